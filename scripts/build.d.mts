@@ -1,0 +1,3 @@
+export function buildNode(): Promise<void>
+export function buildRenderer(): Promise<void>
+export function buildPageScripts(outDir: string): Promise<{ pageScriptPath: string; preloadPath: string }>

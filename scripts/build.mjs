@@ -1,0 +1,72 @@
+// Builds the main process, the bridge script, the shell's page script and the renderer into out/.
+import { build as esbuild } from 'esbuild'
+import { build as viteBuild } from 'vite'
+import { rmSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const only = process.argv.includes('--no-renderer') ? 'node' : 'all'
+
+export async function buildNode() {
+  const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root, target: 'es2022' }
+  await Promise.all([
+    esbuild({
+      ...common,
+      entryPoints: ['src/main/index.ts'],
+      outfile: 'out/main/index.js',
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+    }),
+    // Page scripts: inlined into the window's init script, so no source maps and no module syntax.
+    esbuild({
+      ...common,
+      sourcemap: false,
+      entryPoints: ['src/main/shell/page/index.ts'],
+      outfile: 'out/main/shell-page.js',
+      platform: 'browser',
+      format: 'iife',
+    }),
+    esbuild({
+      ...common,
+      sourcemap: false,
+      entryPoints: ['src/preload/index.ts'],
+      outfile: 'out/preload/index.js',
+      platform: 'browser',
+      format: 'iife',
+    }),
+  ])
+}
+
+/** The two page scripts alone, for tests that drive the shell layer without the whole app. */
+export async function buildPageScripts(outDir) {
+  const common = {
+    bundle: true,
+    logLevel: 'warning',
+    absWorkingDir: root,
+    target: 'es2022',
+    platform: 'browser',
+    format: 'iife',
+  }
+  await Promise.all([
+    esbuild({
+      ...common,
+      entryPoints: ['src/main/shell/page/index.ts'],
+      outfile: join(outDir, 'shell-page.js'),
+    }),
+    esbuild({ ...common, entryPoints: ['src/preload/index.ts'], outfile: join(outDir, 'preload.js') }),
+  ])
+  return { pageScriptPath: join(outDir, 'shell-page.js'), preloadPath: join(outDir, 'preload.js') }
+}
+
+export async function buildRenderer() {
+  await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' })
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  rmSync(join(root, 'out/main'), { recursive: true, force: true })
+  rmSync(join(root, 'out/preload'), { recursive: true, force: true })
+  await buildNode()
+  if (only === 'all') await buildRenderer()
+}

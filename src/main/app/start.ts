@@ -1,0 +1,167 @@
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { app, BrowserWindow, desktop, nativeTheme, type AppWindow } from '../shell'
+import { isAllowedAppNavigationUrl, isAllowedExternalUrl, RESPONSE_CSP } from '../security'
+import { registerIpcHandlers, type IpcHandlerContext } from '../ipc/register'
+import { buildMenu } from './menu'
+import { showChatContextMenu } from './context-menu'
+import { abortAllRuns, runQuitSequence } from './quit'
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+/** The display name: the main window's first title. */
+export const APP_NAME = process.env.ORLITH_DESKTOP_APP_NAME?.trim() || 'Vesker'
+export const OPEN_DEVTOOLS_ON_START =
+  process.env.ORLITH_OPEN_DEVTOOLS === '1' || process.env.ORLITH_DESKTOP_OPEN_DEVTOOLS === '1'
+
+/** The renderer dev server, handed over by the development tooling; never in a packaged build. */
+export const RENDERER_DEV_SERVER_URL = app.isPackaged
+  ? null
+  : process.env.ORLITH_RENDERER_DEV_URL?.trim() || null
+
+const RENDERER_PAGE = join(here, '../renderer/index.html')
+const PRELOAD_SCRIPT = join(here, '../preload/index.js')
+const WINDOW_ICON = join(here, '../../resources/icon.png')
+
+let mainWindow: AppWindow | null = null
+/** Running chat runs: run key (connection id, ':', run id) → abort. */
+export const activeRuns = new Map<string, () => void>()
+/** One-shot start-up timers; quitting cancels them. */
+const startupTimers = new Set<NodeJS.Timeout>()
+
+/** The main window, or null when there is none or it was destroyed. */
+export function getMainWindow(): AppWindow | null {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null
+}
+
+function sendToMainWindow(channel: string, ...args: unknown[]): void {
+  getMainWindow()?.webContents.send(channel, ...args)
+}
+
+export function notifyConnectionConfigChanged(): void {
+  // Sent once the connection registry exists to report on.
+}
+
+export function notifyModelLibraryChanged(): void {
+  sendToMainWindow('model-library-changed')
+}
+
+export function notifyCustomProvidersChanged(): void {
+  sendToMainWindow('custom-providers-changed')
+}
+
+/** The only way the main process opens anything in the user's browser or mail program. */
+export function openExternalUrl(url: unknown): void {
+  if (!isAllowedExternalUrl(url)) {
+    console.warn('[SECURITY] Blocked unsafe external URL')
+    return
+  }
+  desktop
+    .openExternal(url as string)
+    .catch((error) => console.error('[SECURITY] Failed to open external URL:', error))
+}
+
+function isDevelopment(): boolean {
+  return RENDERER_DEV_SERVER_URL !== null
+}
+
+export function createWindow(): void {
+  nativeTheme.themeSource = 'light'
+  const window = BrowserWindow.create({
+    width: 1100,
+    height: 850,
+    minWidth: 900,
+    minHeight: 600,
+    title: APP_NAME,
+    show: false,
+    autoHideMenuBar: process.platform !== 'darwin',
+    icon: process.platform === 'linux' ? WINDOW_ICON : undefined,
+    preload: PRELOAD_SCRIPT,
+  })
+  mainWindow = window
+
+  window.on('ready-to-show', () => window.show())
+  window.on('did-finish-load', () => {
+    if (OPEN_DEVTOOLS_ON_START) window.webContents.openDevTools()
+  })
+  window.on('render-process-gone', (details: { reason: string; exitCode: number }) => {
+    console.error('[CRASH] Renderer process gone:', details.reason, details.exitCode)
+  })
+  window.on('console-message', (details: { message: string; sourceId: string; lineNumber: number }) => {
+    console.error(`[RENDERER ERROR] ${details.message} (${details.sourceId}:${details.lineNumber})`)
+  })
+  window.on('did-fail-load', (details: { errorCode: number; errorDescription: string }) => {
+    console.error('[LOAD FAIL]', details.errorCode, details.errorDescription)
+  })
+
+  window.webContents.setWindowOpenHandler(({ url }) => {
+    openExternalUrl(url)
+    return { action: 'deny' }
+  })
+  // The page server serves nothing but the app, so its origin stands for the app page.
+  const pageOrigin = app.pageUrl('/')
+  window.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+    if (isAllowedAppNavigationUrl(url, RENDERER_PAGE, pageOrigin)) return
+    event.preventDefault()
+    openExternalUrl(url)
+  })
+  window.on('context-menu', (params) => showChatContextMenu(getMainWindow(), params))
+
+  void window.loadURL(app.pageUrl('/index.html')).catch((error) => {
+    console.error('[LOAD FAIL]', error instanceof Error ? error.message : error)
+  })
+}
+
+function context(): IpcHandlerContext {
+  return {
+    activeRuns,
+    getMainWindow,
+    notifyConnectionConfigChanged,
+    notifyModelLibraryChanged,
+    notifyCustomProvidersChanged,
+    openExternalUrl,
+  }
+}
+
+function onReady(): void {
+  app.setAppUserModelId('com.marrowen.vesker')
+  app.contentSecurityPolicy = RESPONSE_CSP
+  createWindow()
+  buildMenu({ getMainWindow, openExternalUrl }, isDevelopment())
+  app.on('activate', () => {
+    if (BrowserWindow.getAllWindows().length === 0) createWindow()
+  })
+}
+
+export function startMainProcess(): void {
+  if (!app.requestSingleInstanceLock()) {
+    app.quit()
+    return
+  }
+  app.on('second-instance', () => {
+    const window = getMainWindow()
+    if (!window) return
+    window.restore()
+    window.show()
+    window.focus()
+  })
+  process.on('uncaughtException', (error) => console.error('[MAIN UNCAUGHT]', error))
+  process.on('unhandledRejection', (reason) => console.error('[MAIN UNHANDLED REJECTION]', reason))
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit())
+
+  registerIpcHandlers(context())
+
+  if (RENDERER_DEV_SERVER_URL) app.devServerUrl = RENDERER_DEV_SERVER_URL
+  app.whenReady().then(onReady, (error) => {
+    console.error('[start] The desktop shell could not start:', error)
+    app.exit(1)
+  })
+  app.on('window-all-closed', () => {
+    if (process.platform !== 'darwin') app.quit()
+  })
+  app.on('before-quit', () => {
+    for (const timer of startupTimers) clearTimeout(timer)
+    startupTimers.clear()
+    runQuitSequence({ abortRuns: () => abortAllRuns(activeRuns) })
+  })
+}

@@ -1,0 +1,14 @@
+import { app } from './shell'
+import { loadDotEnvForDev } from './app/dev-env'
+import { startMainProcess } from './app/start'
+
+// Settings read once at module initialisation (the display name, the developer-tools switch) are
+// fixed by now; the development .env reaches only what is read later.
+if (!app.isPackaged) loadDotEnvForDev()
+
+if (process.env.ENABLE_CDP === '1' && !app.isPackaged) {
+  // A debugging port lets any local process drive the privileged page: development builds only.
+  app.commandLine.appendSwitch('remote-debugging-port', process.env.CDP_PORT || '9222')
+}
+
+startMainProcess()

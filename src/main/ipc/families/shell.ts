@@ -1,0 +1,25 @@
+import { app, clipboard, nativeTheme } from '../../shell'
+import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
+
+type ShellChannels = 'quit-app' | 'copy-to-clipboard' | 'set-native-appearance' | 'open-external'
+
+const APPEARANCES = new Set(['dark', 'light', 'system'])
+
+export function shellHandlers(context: IpcHandlerContext): FamilyHandlers<ShellChannels> {
+  return {
+    'quit-app': () => {
+      app.quit()
+    },
+    'copy-to-clipboard': async (_event, text) => {
+      await clipboard.writeText(typeof text === 'string' ? text : '')
+    },
+    'set-native-appearance': (_event, source) => {
+      if (typeof source === 'string' && APPEARANCES.has(source)) {
+        nativeTheme.themeSource = source as 'dark' | 'light' | 'system'
+      }
+    },
+    'open-external': (_event, url) => {
+      context.openExternalUrl(url)
+    },
+  }
+}

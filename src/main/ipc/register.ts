@@ -1,0 +1,27 @@
+import { ipcMain } from '../shell'
+import type { HandlerTable, IpcHandlerContext, OneWayTable } from './handler-types'
+import { shellHandlers } from './families/shell'
+
+export type { IpcHandlerContext } from './handler-types'
+
+/** Every request channel's handler, family by family. */
+export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
+  return {
+    ...shellHandlers(context),
+  }
+}
+
+export function buildOneWayTable(_context: IpcHandlerContext): OneWayTable {
+  return {}
+}
+
+/** Binds every bridge channel. Runs once, before the shell is ready and before any window exists. */
+export function registerIpcHandlers(context: IpcHandlerContext): void {
+  const handlers = buildHandlerTable(context)
+  for (const [channel, handler] of Object.entries(handlers)) {
+    ipcMain.handle(channel, handler as (...args: any[]) => unknown)
+  }
+  for (const [channel, listener] of Object.entries(buildOneWayTable(context))) {
+    ipcMain.on(channel, listener as (...args: any[]) => void)
+  }
+}

@@ -1,0 +1,133 @@
+import { pathToFileURL } from 'node:url'
+
+/** Schemes that may be handed to the operating system's opener. */
+export const EXTERNAL_PROTOCOLS: readonly string[] = ['https:', 'http:', 'mailto:']
+
+/** Host names that count as this machine for embedded web views (a parsed IPv6 host keeps its brackets). */
+export const LOCAL_WEBVIEW_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '::1', '[::1]']
+
+/** Put on every response of the app's own pages. */
+export const RESPONSE_CSP =
+  "default-src 'self'; script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: file: https:; media-src 'self' data: blob: file: https:; connect-src 'self' blob: http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:* https: wss:; font-src 'self' data:; frame-src 'self' https: http://127.0.0.1:* http://localhost:*; object-src 'none'; base-uri 'self';"
+
+/**
+ * Carried by the renderer page itself, so that it holds from the head onward even when the page is loaded
+ * from a file. It leaves out https: in connect-src: the page reaches https endpoints through the bridge only.
+ */
+export const RENDERER_PAGE_CSP =
+  "default-src 'self'; script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: file: https:; media-src 'self' data: blob: file: https:; connect-src 'self' blob: http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:* wss:; font-src 'self' data:; frame-src 'self' https: http://127.0.0.1:* http://localhost:*; object-src 'none'; base-uri 'self'"
+
+export function parseUrl(value: unknown): URL | null {
+  if (typeof value !== 'string') return null
+  try {
+    return new URL(value)
+  } catch {
+    return null
+  }
+}
+
+export function isAllowedExternalUrl(value: unknown): boolean {
+  const url = parseUrl(value)
+  return url !== null && EXTERNAL_PROTOCOLS.includes(url.protocol)
+}
+
+/**
+ * Whether the main window may go to `value`. With a development (or page) server, only its origin is allowed;
+ * otherwise only the renderer page file itself, with an optional fragment.
+ */
+export function isAllowedAppNavigationUrl(
+  value: unknown,
+  rendererPagePath: string,
+  devServerUrl?: string | null,
+): boolean {
+  const url = parseUrl(value)
+  if (!url) return false
+  const devServer = devServerUrl ? parseUrl(devServerUrl) : null
+  if (devServer) {
+    // An opaque origin ("null", e.g. of a file: address) never equals another one.
+    return devServer.origin !== 'null' && url.origin === devServer.origin
+  }
+  if (url.protocol !== 'file:') return false
+  const hash = url.href.indexOf('#')
+  const withoutFragment = hash === -1 ? url.href : url.href.slice(0, hash)
+  return withoutFragment === pathToFileURL(rendererPagePath).href
+}
+
+function refuseWebview(reason: string, value: unknown): false {
+  console.warn(reason, value)
+  return false
+}
+
+/** Whether an embedded web view may load `value`; `allowHttps` is given to the web preview only. */
+export function isAllowedWebviewUrl(value: unknown, allowHttps = false): boolean {
+  if (typeof value === 'string' && value.startsWith('about:blank')) return true
+  const url = parseUrl(value)
+  if (!url) return refuseWebview('[SECURITY] Blocked webview URL (could not parse):', value)
+  switch (url.protocol) {
+    case 'http:': {
+      const port = Number(url.port)
+      if (
+        LOCAL_WEBVIEW_HOSTS.includes(url.hostname) &&
+        Number.isInteger(port) &&
+        port >= 1024 &&
+        port <= 65535
+      ) {
+        return true
+      }
+      return refuseWebview('[SECURITY] Blocked local/remote HTTP webview URL:', value)
+    }
+    case 'https:':
+      if (allowHttps) return true
+      return refuseWebview('[SECURITY] Blocked HTTPS webview URL (not allowed for this webview):', value)
+    case 'file:':
+      if (allowHttps && /\.html?$/i.test(url.pathname)) return true
+      return refuseWebview('[SECURITY] Blocked file:// webview URL:', value)
+    default:
+      return refuseWebview('[SECURITY] Blocked webview URL (unsupported protocol):', value)
+  }
+}
+
+/** The settings of an embedded web view that the hardening governs; other settings pass through untouched. */
+export interface WebviewPreferences {
+  preload?: string
+  preloadURL?: string
+  nodeIntegration?: boolean
+  contextIsolation?: boolean
+  sandbox?: boolean
+  webSecurity?: boolean
+  allowRunningInsecureContent?: boolean
+  [key: string]: unknown
+}
+
+/** Applied before an embedded web view is created, whatever the embedding page asked for. */
+export function hardenWebviewPreferences(preferences: WebviewPreferences): void {
+  delete preferences.preload
+  delete preferences.preloadURL
+  preferences.nodeIntegration = false
+  preferences.contextIsolation = true
+  preferences.sandbox = true
+  preferences.webSecurity = true
+  preferences.allowRunningInsecureContent = false
+}
+
+export interface NavigationEvent {
+  preventDefault(): void
+}
+
+export type WindowOpenHandler = (details: { url: string }) => { action: 'allow' | 'deny' }
+
+/** What the desktop shell offers for the page content of an attached web view. */
+export interface AttachedWebContents {
+  setWindowOpenHandler(handler: WindowOpenHandler): void
+  on(event: 'will-navigate' | 'will-redirect', listener: (event: NavigationEvent, url: string) => void): void
+}
+
+/** Keeps an embedded page from opening windows and from leaving the addresses its view may show. */
+export function hardenAttachedWebContents(contents: AttachedWebContents, isWebPreview = false): void {
+  contents.setWindowOpenHandler(() => ({ action: 'deny' }))
+  const guard = (event: NavigationEvent, url: string): void => {
+    if (!isAllowedWebviewUrl(url, isWebPreview)) event.preventDefault()
+  }
+  contents.on('will-navigate', guard)
+  contents.on('will-redirect', guard)
+}

@@ -1,0 +1,166 @@
+import { EventEmitter } from 'node:events'
+import type { WebSocket } from 'ws'
+import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from './wire'
+
+/** One loaded app page on the other end of the bridge. A reload makes a new one. */
+export class PageConnection extends EventEmitter {
+  private static nextId = 1
+  readonly id = PageConnection.nextId++
+  private destroyed = false
+
+  constructor(
+    private readonly socket: WebSocket,
+    /** The window whose page opened this connection. */
+    readonly windowId: number,
+  ) {
+    super()
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed
+  }
+
+  /** Sends an event to this page; false when the page is gone or the send failed. */
+  send(channel: string, ...args: unknown[]): boolean {
+    return this.post({ t: 'evt', ch: channel, args })
+  }
+
+  post(message: MainToPage): boolean {
+    if (this.destroyed || this.socket.readyState !== this.socket.OPEN) return false
+    try {
+      this.socket.send(encodeMessage(message))
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  markDestroyed(): void {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.emit('destroyed')
+  }
+}
+
+export interface IpcEvent {
+  /** The page that sent the message. */
+  sender: PageConnection
+}
+
+export type RequestHandler = (event: IpcEvent, ...args: any[]) => unknown
+export type MessageListener = (event: IpcEvent, ...args: any[]) => void
+export type ShellOpListener = (connection: PageConnection, op: string, data: unknown) => void
+
+/**
+ * The main-process end of the bridge: request handlers, one-way listeners and the pages connected.
+ * Requests on any channel may be in flight together; nothing here serialises them.
+ */
+export class BridgeHost {
+  private readonly handlers = new Map<string, RequestHandler>()
+  private readonly listeners = new Map<string, Set<MessageListener>>()
+  private readonly connections = new Set<PageConnection>()
+  private shellOpListener: ShellOpListener | null = null
+
+  handle(channel: string, handler: RequestHandler): void {
+    if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`)
+    this.handlers.set(channel, handler)
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel)
+  }
+
+  on(channel: string, listener: MessageListener): void {
+    let set = this.listeners.get(channel)
+    if (!set) this.listeners.set(channel, (set = new Set()))
+    set.add(listener)
+  }
+
+  registeredChannels(): string[] {
+    return [...this.handlers.keys()]
+  }
+
+  oneWayChannels(): string[] {
+    return [...this.listeners.keys()]
+  }
+
+  /** Receives the shell's own page messages (menus, context menus, window requests). */
+  onShellOp(listener: ShellOpListener): void {
+    this.shellOpListener = listener
+  }
+
+  pages(): PageConnection[] {
+    return [...this.connections]
+  }
+
+  attach(socket: WebSocket, windowId: number): PageConnection {
+    const connection = new PageConnection(socket, windowId)
+    this.connections.add(connection)
+    socket.on('message', (data, isBinary) => {
+      let message: PageToMain
+      try {
+        const frame = isBinary ? toBytes(data) : data.toString()
+        message = decodeMessage<PageToMain>(frame, (view) => Buffer.from(view))
+      } catch (error) {
+        console.warn('[bridge] Dropped a malformed message:', (error as Error).message)
+        return
+      }
+      this.dispatch(connection, message)
+    })
+    const close = () => {
+      this.connections.delete(connection)
+      connection.markDestroyed()
+    }
+    socket.on('close', close)
+    socket.on('error', close)
+    return connection
+  }
+
+  private dispatch(connection: PageConnection, message: PageToMain): void {
+    const event: IpcEvent = { sender: connection }
+    if (message.t === 'req') {
+      const handler = this.handlers.get(message.ch)
+      if (!handler) {
+        connection.post({
+          t: 'res',
+          id: message.id,
+          ok: false,
+          e: `No handler registered for '${message.ch}'`,
+        })
+        return
+      }
+      const args = Array.isArray(message.args) ? message.args : []
+      Promise.resolve()
+        .then(() => handler(event, ...args))
+        .then(
+          (value) => connection.post({ t: 'res', id: message.id, ok: true, v: value }),
+          (error: unknown) =>
+            connection.post({ t: 'res', id: message.id, ok: false, e: errorMessage(error) }),
+        )
+      return
+    }
+    if (message.t === 'send') {
+      const args = Array.isArray(message.args) ? message.args : []
+      for (const listener of this.listeners.get(message.ch) ?? []) {
+        try {
+          listener(event, ...args)
+        } catch (error) {
+          console.error(`[bridge] Listener of '${message.ch}' failed:`, error)
+        }
+      }
+      return
+    }
+    if (message.t === 'shell') this.shellOpListener?.(connection, message.op, message.data)
+  }
+}
+
+function toBytes(data: unknown): Uint8Array {
+  if (Buffer.isBuffer(data)) return data
+  if (Array.isArray(data)) return Buffer.concat(data as Buffer[])
+  return new Uint8Array(data as ArrayBuffer)
+}
+
+export function errorMessage(error: unknown): string {
+  if (error instanceof Error) return error.message
+  return String(error)
+}

@@ -1,0 +1,354 @@
+/**
+ * The desktop shell: application life cycle, windows, menus and the operating system's desktop
+ * services. Everything in the main process reaches them through this module only; it is the one
+ * place that drives the browser.
+ */
+import { EventEmitter } from 'node:events'
+import { spawn } from 'node:child_process'
+import { homedir, tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { existsSync, readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { ShellRuntime } from './runtime'
+import { AppWindow, cancellableEvent, type WindowOptions } from './window'
+import { Menu, applicationMenuModel, runMenuClick, setApplicationMenuModel } from './menu'
+import { acquireInstanceLock, type InstanceLock, type SecondInstanceMessage } from './single-instance'
+import { BridgeHost, type MessageListener, type PageConnection, type RequestHandler } from './bridge'
+
+export { AppWindow, Menu }
+export type { WindowOptions }
+export type { MenuItemTemplate } from './menu'
+export type { IpcEvent, PageConnection } from './bridge'
+export type { ContextMenuParams, CancellableEvent, WindowContents } from './window'
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+function readPackage(): { name?: string; productName?: string; version?: string } {
+  for (const candidate of [join(here, '../../package.json'), join(process.cwd(), 'package.json')]) {
+    try {
+      return JSON.parse(readFileSync(candidate, 'utf8'))
+    } catch {}
+  }
+  return {}
+}
+
+function defaultUserDataDir(name: string): string {
+  if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', name)
+  if (process.platform === 'win32')
+    return join(process.env.APPDATA ?? join(homedir(), 'AppData', 'Roaming'), name)
+  return join(process.env.XDG_CONFIG_HOME || join(homedir(), '.config'), name)
+}
+
+/** The running application: paths, identity, the lock and its life-cycle events. */
+class Application extends EventEmitter {
+  private readonly pkg = readPackage()
+  readonly name = this.pkg.productName ?? 'Vesker'
+  /** A packaged build carries a marker beside its bundles; a checkout never does. */
+  readonly isPackaged = existsSync(join(here, '..', 'packaged.json'))
+  private readonly paths = new Map<string, string>()
+  private readonly switches: string[] = []
+  private runtime: ShellRuntime | null = null
+  private readyPromise: Promise<void> | null = null
+  private lock: InstanceLock | null = null
+  private quitting = false
+  private exiting = false
+  private pendingNotify: Promise<void> | null = null
+  private appUserModelId = ''
+  contentSecurityPolicy = ''
+  rendererRoot = join(here, '..', 'renderer')
+  devServerUrl: string | null = null
+
+  readonly commandLine = {
+    appendSwitch: (name: string, value?: string) => {
+      this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`)
+    },
+    hasSwitch: (name: string) => this.switches.some((s) => s === `--${name}` || s.startsWith(`--${name}=`)),
+  }
+
+  getName(): string {
+    return this.name
+  }
+
+  getVersion(): string {
+    return this.pkg.version ?? '0.0.0'
+  }
+
+  getPath(name: 'userData' | 'home' | 'temp' | 'appData'): string {
+    const set = this.paths.get(name)
+    if (set) return set
+    if (name === 'userData') return defaultUserDataDir(this.name)
+    if (name === 'home') return homedir()
+    if (name === 'temp') return tmpdir()
+    return dirname(defaultUserDataDir(this.name))
+  }
+
+  setPath(name: 'userData', path: string): void {
+    this.paths.set(name, path)
+  }
+
+  setAppUserModelId(id: string): void {
+    // Windows taskbar identity; the browser's app window carries its own, so this only records it.
+    this.appUserModelId = id
+  }
+
+  getAppUserModelId(): string {
+    return this.appUserModelId
+  }
+
+  requestSingleInstanceLock(): boolean {
+    const result = acquireInstanceLock(this.getPath('userData'), (message: SecondInstanceMessage) =>
+      this.emit('second-instance', cancellableEvent(), message.argv, message.cwd),
+    )
+    if (result.lock) {
+      this.lock = result.lock
+      return true
+    }
+    this.pendingNotify = result.notified
+    return false
+  }
+
+  whenReady(): Promise<void> {
+    if (!this.readyPromise) {
+      this.readyPromise = this.startRuntime().then(() => {
+        this.emit('ready')
+      })
+    }
+    return this.readyPromise
+  }
+
+  isReady(): boolean {
+    return this.runtime !== null
+  }
+
+  private async startRuntime(): Promise<void> {
+    await new Promise((resolve) => setImmediate(resolve))
+    const runtime = new ShellRuntime({
+      bridge,
+      themeSource: () => themeSource,
+      rendererRoot: this.rendererRoot,
+      devServerUrl: this.devServerUrl,
+      contentSecurityPolicy: () => this.contentSecurityPolicy,
+      bootTitle: this.name,
+      shellVersion: this.getVersion(),
+      userDataDir: () => this.getPath('userData'),
+      engineSwitches: () => [...this.switches],
+      onWindowClosed: () => {
+        if (runtime.windows.size === 0 && !this.exiting) this.emit('window-all-closed')
+      },
+      onMenuClick: (menuId, itemId, window) => runMenuClick(menuId, itemId, window, runMainRole),
+    })
+    await runtime.start()
+    this.runtime = runtime
+  }
+
+  /** An address on the page server that serves the app. */
+  pageUrl(path: string): string {
+    return this.shellRuntime().server.pageUrl(path)
+  }
+
+  /** @internal */
+  shellRuntime(): ShellRuntime {
+    if (!this.runtime) throw new Error('The desktop shell is not ready yet.')
+    return this.runtime
+  }
+
+  /** Quits: 'before-quit', then every window closes (a close may still cancel), then the process ends. */
+  quit(): void {
+    if (this.exiting) return
+    if (!this.runtime) {
+      // Refused by the lock, or quitting before the shell came up.
+      void (this.pendingNotify ?? Promise.resolve()).then(() => this.exit(0))
+      return
+    }
+    if (!this.quitting) {
+      const event = cancellableEvent()
+      this.emit('before-quit', event)
+      if (event.defaultPrevented) return
+      this.quitting = true
+    }
+    const windows = [...this.runtime.windows]
+    for (const window of windows) window.close()
+    if ([...this.runtime.windows].some((w) => !w.isDestroyed())) {
+      // A window refused to close: the quit is abandoned, as a cancelled close would.
+      this.quitting = false
+      return
+    }
+    const willQuit = cancellableEvent()
+    this.emit('will-quit', willQuit)
+    if (willQuit.defaultPrevented) {
+      this.quitting = false
+      return
+    }
+    this.exit(0)
+  }
+
+  isQuitting(): boolean {
+    return this.quitting
+  }
+
+  /** Ends the process at once, without the quit events. */
+  exit(code = 0): void {
+    if (this.exiting) return
+    this.exiting = true
+    this.lock?.release()
+    const runtime = this.runtime
+    const closing = runtime
+      ? Promise.all(
+          [...runtime.windows].map(
+            (w) =>
+              new Promise<void>((r) => (w.isDestroyed() ? r() : (w.once('closed', () => r()), w.destroy()))),
+          ),
+        ).then(() => runtime.stop())
+      : Promise.resolve()
+    const timer = setTimeout(() => process.exit(code), 3000)
+    void closing.finally(() => {
+      clearTimeout(timer)
+      process.exit(code)
+    })
+  }
+
+  /** Starts the same command again once this process has ended. */
+  relaunch(extraArgs: string[] = []): void {
+    const command = process.execPath
+    const args = [...process.argv.slice(1), ...extraArgs]
+    const waiter = `
+      const { spawn } = require('node:child_process');
+      const [pid, command, cwd, ...args] = JSON.parse(process.argv[1]);
+      const gone = () => { try { process.kill(pid, 0); return false } catch { return true } };
+      const tick = setInterval(() => {
+        if (!gone()) return;
+        clearInterval(tick);
+        spawn(command, args, { cwd, detached: true, stdio: 'ignore', windowsHide: true }).unref();
+      }, 100);`
+    spawn(process.execPath, ['-e', waiter, JSON.stringify([process.pid, command, process.cwd(), ...args])], {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+    }).unref()
+  }
+}
+
+const bridge = new BridgeHost()
+export const app = new Application()
+
+function runMainRole(role: string, window: AppWindow | null): void {
+  switch (role) {
+    case 'quit':
+      app.quit()
+      break
+    case 'close':
+      window?.close()
+      break
+    case 'minimize':
+      void window?.minimize()
+      break
+    case 'hide':
+      window?.hide()
+      break
+    case 'zoom':
+    case 'front':
+      for (const w of BrowserWindow.getAllWindows()) w.show()
+      break
+    case 'toggledevtools':
+      window?.webContents.toggleDevTools()
+      break
+    case 'about':
+      if (window) {
+        Menu.buildFromTemplate([{ label: `${app.getName()} ${app.getVersion()}`, enabled: false }]).popup(
+          window,
+          24,
+          24,
+        )
+      }
+      break
+  }
+}
+
+export const menu = {
+  buildFromTemplate: Menu.buildFromTemplate,
+  setApplicationMenu(built: Menu | null): void {
+    setApplicationMenuModel(built)
+    if (app.isReady()) app.shellRuntime().setApplicationMenu(built?.items ?? [])
+  },
+  /** Pops a menu up at a point of the window's page. */
+  popup(built: Menu, window: AppWindow, x: number, y: number): void {
+    built.popup(window, x, y)
+  },
+}
+
+export const BrowserWindow = {
+  create(options: WindowOptions): AppWindow {
+    const window = new AppWindow(app.shellRuntime(), options)
+    const model = applicationMenuModel()
+    if (model) app.shellRuntime().setApplicationMenu(model.items)
+    return window
+  },
+  getAllWindows(): AppWindow[] {
+    return app.isReady() ? [...app.shellRuntime().windows] : []
+  },
+  fromPage(page: PageConnection): AppWindow | null {
+    return app.isReady() ? app.shellRuntime().windowOf(page) : null
+  },
+}
+
+/** The request and one-way message end of the bridge; channels are registered before the shell is ready. */
+export const ipcMain = {
+  handle: (channel: string, handler: RequestHandler) => bridge.handle(channel, handler),
+  on: (channel: string, listener: MessageListener) => bridge.on(channel, listener),
+  registeredChannels: () => bridge.registeredChannels(),
+  oneWayChannels: () => bridge.oneWayChannels(),
+}
+
+function openerCommand(target: string): [string, string[]] {
+  if (process.platform === 'darwin') return ['open', [target]]
+  if (process.platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', target]]
+  return ['xdg-open', [target]]
+}
+
+function runOpener(target: string): Promise<void> {
+  const [command, args] = openerCommand(target)
+  return new Promise((resolve, reject) => {
+    // The target is one argument of its own; no shell ever parses it.
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true })
+    child.once('error', reject)
+    child.once('spawn', () => {
+      child.unref()
+      resolve()
+    })
+  })
+}
+
+/** Opening things with the operating system. */
+export const desktop = {
+  openExternal: (url: string) => runOpener(url),
+  openPath: async (path: string) => {
+    try {
+      await runOpener(path)
+      return ''
+    } catch (error) {
+      return (error as Error).message
+    }
+  },
+}
+
+export type ThemeSource = 'light' | 'dark' | 'system'
+
+export const nativeTheme = {
+  get themeSource(): ThemeSource {
+    return themeSource
+  },
+  set themeSource(source: ThemeSource) {
+    themeSource = source
+    for (const window of BrowserWindow.getAllWindows()) void window.applyColorScheme(source)
+  },
+}
+let themeSource: ThemeSource = 'system'
+
+export const clipboard = {
+  /** Writes through the page of an open window, which holds the clipboard permission. */
+  async writeText(text: string): Promise<void> {
+    const window = BrowserWindow.getAllWindows().find((w) => w.isVisible())
+    if (!window) throw new Error('The clipboard is unavailable while no window is open.')
+    await window.writeClipboard(text)
+  },
+}

@@ -1,0 +1,215 @@
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http'
+import { connect as netConnect, type AddressInfo, type Socket } from 'node:net'
+import { createReadStream, statSync } from 'node:fs'
+import { extname, join, normalize, resolve, sep } from 'node:path'
+import { timingSafeEqual } from 'node:crypto'
+import { WebSocketServer, type WebSocket } from 'ws'
+
+export const BRIDGE_PATH = '/__vesker/bridge'
+export const BOOT_PATH = '/__vesker/boot'
+export const BRIDGE_PROTOCOL = 'vesker-bridge'
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+}
+
+export interface PageServerOptions {
+  /** Folder of the built renderer; ignored when `devServerUrl` is set. */
+  rendererRoot: string
+  /** Renderer dev server to proxy in development mode. */
+  devServerUrl?: string | null
+  /** Content-Security-Policy put on every app response. */
+  contentSecurityPolicy: () => string
+  /** 32 random bytes as hex, handed only to the app's own top-level pages. */
+  secret: string
+  /** Title of the blank page a window shows while the app page is being attached. */
+  bootTitle: string
+  onBridgeConnection: (socket: WebSocket, windowId: number) => void
+}
+
+export interface PageServer {
+  origin: string
+  port: number
+  pageUrl: (path?: string) => string
+  close: () => Promise<void>
+}
+
+function secretMatches(offered: string, secret: string): boolean {
+  const a = Buffer.from(offered)
+  const b = Buffer.from(secret)
+  return a.length === b.length && timingSafeEqual(a, b)
+}
+
+/** The loopback HTTP server that serves the renderer and carries the bridge WebSocket. */
+export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
+  const root = resolve(options.rendererRoot)
+  const csp = () => options.contentSecurityPolicy()
+  const devUrl = options.devServerUrl ? new URL(options.devServerUrl) : null
+  let origin = ''
+  let hostHeader = ''
+
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: 512 * 1024 * 1024,
+    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+  })
+
+  const sendPlain = (res: ServerResponse, status: number, text: string) => {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Security-Policy': csp() })
+    res.end(text)
+  }
+
+  const serveStatic = (req: IncomingMessage, res: ServerResponse, pathname: string) => {
+    let decoded: string
+    try {
+      decoded = decodeURIComponent(pathname)
+    } catch {
+      return sendPlain(res, 400, 'Bad request')
+    }
+    const relative = normalize(decoded === '/' ? '/index.html' : decoded).replace(/^([/\\])+/, '')
+    const file = join(root, relative)
+    if (file !== root && !file.startsWith(root + sep)) return sendPlain(res, 403, 'Forbidden')
+    let size: number
+    try {
+      const stat = statSync(file)
+      if (!stat.isFile()) return sendPlain(res, 404, 'Not found')
+      size = stat.size
+    } catch {
+      return sendPlain(res, 404, 'Not found')
+    }
+    res.writeHead(200, {
+      'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': size,
+      'Content-Security-Policy': csp(),
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    })
+    if (req.method === 'HEAD') return res.end()
+    createReadStream(file).pipe(res)
+  }
+
+  const proxyToDev = (req: IncomingMessage, res: ServerResponse, target: URL) => {
+    const upstream = httpRequest(
+      {
+        host: target.hostname,
+        port: target.port,
+        method: req.method,
+        path: req.url,
+        headers: { ...req.headers, host: target.host },
+      },
+      (upstreamRes) => {
+        const headers = { ...upstreamRes.headers, 'content-security-policy': csp() }
+        res.writeHead(upstreamRes.statusCode ?? 502, headers)
+        upstreamRes.pipe(res)
+      },
+    )
+    upstream.on('error', () => sendPlain(res, 502, 'Renderer dev server unavailable'))
+    req.pipe(upstream)
+  }
+
+  const server: Server = createServer((req, res) => {
+    // Only requests addressed to this server by its own address; this turns away DNS-rebinding pages.
+    if (req.headers.host !== hostHeader) return sendPlain(res, 421, 'Misdirected request')
+    const url = new URL(req.url ?? '/', origin)
+    if (url.pathname === BOOT_PATH) {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp() })
+      return res.end(
+        `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(options.bootTitle)}</title></head><body style="margin:0;background:#f7f7f8"></body></html>`,
+      )
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD' && !devUrl)
+      return sendPlain(res, 405, 'Method not allowed')
+    if (devUrl) return proxyToDev(req, res, devUrl)
+    serveStatic(req, res, url.pathname)
+  })
+
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const refuse = (status: string) => {
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
+    }
+    if (req.headers.host !== hostHeader) return refuse('421 Misdirected Request')
+    const url = new URL(req.url ?? '/', origin)
+    if (url.pathname === BRIDGE_PATH) {
+      // The bridge opens only for the app's own origin presenting this launch's secret.
+      if (req.headers.origin !== origin) return refuse('403 Forbidden')
+      const offered = String(req.headers['sec-websocket-protocol'] ?? '')
+        .split(',')
+        .map((p) => p.trim())
+      const key = offered.find((p) => p.startsWith('k.'))
+      if (!offered.includes(BRIDGE_PROTOCOL) || !key || !secretMatches(key.slice(2), options.secret)) {
+        return refuse('403 Forbidden')
+      }
+      const windowId = Number(url.searchParams.get('w'))
+      if (!Number.isInteger(windowId) || windowId <= 0) return refuse('400 Bad Request')
+      wss.handleUpgrade(req, socket, head, (ws) => options.onBridgeConnection(ws, windowId))
+      return
+    }
+    if (devUrl) {
+      // The dev server's own hot-reload socket.
+      const upstream = netConnect(Number(devUrl.port || 80), devUrl.hostname, () => {
+        const lines = [`${req.method} ${req.url} HTTP/1.1`]
+        for (let i = 0; i < req.rawHeaders.length; i += 2) {
+          const name = req.rawHeaders[i]
+          lines.push(`${name}: ${name.toLowerCase() === 'host' ? devUrl.host : req.rawHeaders[i + 1]}`)
+        }
+        upstream.write(lines.join('\r\n') + '\r\n\r\n')
+        if (head.length) upstream.write(head)
+        socket.pipe(upstream).pipe(socket)
+      })
+      upstream.on('error', () => socket.destroy())
+      socket.on('error', () => upstream.destroy())
+      return
+    }
+    refuse('404 Not Found')
+  })
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => resolveListen())
+  })
+  const port = (server.address() as AddressInfo).port
+  origin = `http://127.0.0.1:${port}`
+  hostHeader = `127.0.0.1:${port}`
+
+  return {
+    origin,
+    port,
+    pageUrl: (path = '/index.html') => origin + path,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const client of wss.clients) client.terminate()
+        wss.close()
+        server.closeAllConnections?.()
+        server.close(() => done())
+      }),
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}

@@ -1,0 +1,496 @@
+/**
+ * The desktop shell's script in the app's own top-level page. It runs before the page's scripts,
+ * opens the bridge socket, draws the menus the main process builds, routes new-window requests to
+ * the main process and finally runs the bridge script with the page end of the bridge.
+ */
+import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from '../wire'
+import { PAGE_ROLES, ROLE_LABELS, type WireMenuItem } from '../menu-types'
+
+export interface ShellPageConfig {
+  wsUrl: string
+  secret: string
+  platform: string
+  versions: { chrome: string; shell: string; node: string }
+  menuBarAutoHide: boolean
+}
+
+/** What the bridge script gets to talk to the main process. */
+export interface PageIpc {
+  invoke: (channel: string, args: unknown[]) => Promise<unknown>
+  send: (channel: string, args: unknown[]) => void
+  on: (channel: string, listener: (...args: unknown[]) => void) => () => void
+  expose: (name: string, value: unknown) => void
+  platform: string
+  versions: { chrome: string; shell: string; node: string }
+  getPathForFile: (file: unknown) => string
+}
+
+declare const __VESKER_SHELL_CONFIG__: ShellPageConfig
+declare function __veskerRunPreload(ipc: PageIpc): void
+
+const config = __VESKER_SHELL_CONFIG__
+if (!config.versions.chrome)
+  config.versions.chrome = /Chrom(?:e|ium)\/([\d.]+)/.exec(navigator.userAgent)?.[1] ?? ''
+const NativeWebSocket = WebSocket
+const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
+const listeners = new Map<string, Set<(...args: unknown[]) => void>>()
+const outbox: (string | Uint8Array)[] = []
+let nextRequestId = 1
+let closed = false
+
+const socket = new NativeWebSocket(config.wsUrl, ['vesker-bridge', 'k.' + config.secret])
+socket.binaryType = 'arraybuffer'
+socket.addEventListener('open', () => {
+  for (const frame of outbox.splice(0)) socket.send(frame)
+})
+socket.addEventListener('close', () => {
+  closed = true
+  for (const entry of pending.values()) entry.reject(new Error('The desktop bridge is closed.'))
+  pending.clear()
+})
+socket.addEventListener('message', (event: MessageEvent) => {
+  const frame = typeof event.data === 'string' ? event.data : new Uint8Array(event.data as ArrayBuffer)
+  let message: MainToPage
+  try {
+    message = decodeMessage<MainToPage>(frame)
+  } catch {
+    return
+  }
+  if (message.t === 'res') {
+    const entry = pending.get(message.id)
+    if (!entry) return
+    pending.delete(message.id)
+    if (message.ok) entry.resolve(message.v)
+    else entry.reject(new Error(message.e))
+  } else if (message.t === 'evt') {
+    for (const listener of [...(listeners.get(message.ch) ?? [])]) {
+      try {
+        listener(...message.args)
+      } catch (error) {
+        console.error(error)
+      }
+    }
+  } else if (message.t === 'shell') {
+    handleShellOp(message.op, message.data)
+  }
+})
+
+function post(message: PageToMain): void {
+  if (closed) throw new Error('The desktop bridge is closed.')
+  const frame = encodeMessage(message)
+  if (socket.readyState === NativeWebSocket.OPEN) socket.send(frame)
+  else outbox.push(frame)
+}
+
+function shell(op: string, data?: unknown): void {
+  try {
+    post({ t: 'shell', op, data })
+  } catch {}
+}
+
+const ipc: PageIpc = {
+  invoke(channel, args) {
+    return new Promise((resolve, reject) => {
+      const id = nextRequestId++
+      pending.set(id, { resolve, reject })
+      try {
+        post({ t: 'req', id, ch: channel, args })
+      } catch (error) {
+        pending.delete(id)
+        reject(error as Error)
+      }
+    })
+  },
+  send(channel, args) {
+    post({ t: 'send', ch: channel, args })
+  },
+  on(channel, listener) {
+    // A wrapper per subscription, so that one listener added twice is still removed once per call.
+    const wrapper = (...args: unknown[]) => listener(...args)
+    let set = listeners.get(channel)
+    if (!set) listeners.set(channel, (set = new Set()))
+    set.add(wrapper)
+    return () => {
+      listeners.get(channel)?.delete(wrapper)
+    }
+  },
+  expose(name, value) {
+    Object.defineProperty(window, name, {
+      value: deepFreeze(value),
+      writable: false,
+      configurable: false,
+      enumerable: true,
+    })
+  },
+  platform: config.platform,
+  versions: config.versions,
+  // Files in a browser page carry no disk path; callers stage the content instead.
+  getPathForFile: () => '',
+}
+
+function deepFreeze<T>(value: T): T {
+  if (value && typeof value === 'object' && !Object.isFrozen(value)) {
+    Object.freeze(value)
+    for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key])
+  }
+  return value
+}
+
+// ---- New windows: the page never opens one itself; the main process decides.
+
+window.open = function (url?: string | URL): null {
+  const href =
+    url === undefined || url === null || url === '' ? 'about:blank' : new URL(String(url), location.href).href
+  shell('open-window', { url: href })
+  return null
+}
+
+document.addEventListener(
+  'click',
+  (event) => {
+    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null
+    if (!anchor) return
+    const wantsNewWindow =
+      anchor.target === '_blank' ||
+      event.ctrlKey ||
+      event.metaKey ||
+      event.shiftKey ||
+      (event as MouseEvent).button === 1
+    if (!wantsNewWindow) return
+    event.preventDefault()
+    if (anchor.protocol !== 'javascript:') shell('open-window', { url: anchor.href })
+  },
+  true,
+)
+document.addEventListener(
+  'auxclick',
+  (event) => {
+    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null
+    if (!anchor || event.button !== 1) return
+    event.preventDefault()
+    if (anchor.protocol !== 'javascript:') shell('open-window', { url: anchor.href })
+  },
+  true,
+)
+
+// ---- Menus drawn by the shell.
+
+let applicationMenu: WireMenuItem[] = []
+let popupMenuId: string | null = null
+let host: HTMLElement | null = null
+let root: ShadowRoot | null = null
+let barVisible = !config.menuBarAutoHide
+let openTop: number | null = null
+
+const STYLE = `
+:host{all:initial}
+.bar{position:fixed;top:0;left:0;right:0;height:28px;display:flex;align-items:center;gap:2px;padding:0 6px;
+ background:#f3f3f4;border-bottom:1px solid #d9d9de;font:13px system-ui,sans-serif;color:#1d1d1f;z-index:2147483647;box-sizing:border-box}
+.top{padding:3px 9px;border-radius:4px;cursor:default;user-select:none}
+.top:hover,.top.open{background:#e1e1e6}
+.menu{position:fixed;min-width:220px;background:#fff;border:1px solid #d0d0d6;border-radius:6px;padding:4px 0;
+ box-shadow:0 8px 24px rgba(0,0,0,.16);font:13px system-ui,sans-serif;color:#1d1d1f;z-index:2147483647}
+.item{display:flex;justify-content:space-between;gap:24px;padding:5px 14px;cursor:default;user-select:none;white-space:nowrap}
+.item:hover:not(.disabled){background:#2f6fed;color:#fff}
+.item.disabled{color:#a0a0a8}
+.acc{opacity:.65}
+.sep{height:1px;background:#e4e4e8;margin:4px 0}
+`
+
+function ensureRoot(): ShadowRoot {
+  if (root && host?.isConnected) return root
+  host = document.createElement('vesker-shell-overlay')
+  root = host.attachShadow({ mode: 'open' })
+  const style = document.createElement('style')
+  style.textContent = STYLE
+  root.appendChild(style)
+  document.documentElement.appendChild(host)
+  return root
+}
+
+function closeMenus(): void {
+  if (!root) return
+  for (const el of [...root.querySelectorAll('.menu')]) el.remove()
+  for (const el of [...root.querySelectorAll('.top.open')]) el.classList.remove('open')
+  openTop = null
+  popupMenuId = null
+}
+
+function displayAccelerator(accelerator: string): string {
+  const mac = config.platform === 'darwin'
+  return accelerator
+    .replace(/CmdOrCtrl|CommandOrControl/g, mac ? '⌘' : 'Ctrl')
+    .replace(/Command|Cmd/g, '⌘')
+    .replace(/Plus/g, '+')
+}
+
+function runItem(menuId: string, item: WireMenuItem): void {
+  closeMenus()
+  if (!config.menuBarAutoHide) renderBar()
+  else hideBar()
+  const role = item.role?.toLowerCase()
+  if (role && PAGE_ROLES.has(role)) {
+    runPageRole(role)
+    return
+  }
+  shell('menu-click', { menuId, itemId: item.id })
+}
+
+let zoom = 1
+function runPageRole(role: string): void {
+  switch (role) {
+    case 'undo':
+    case 'redo':
+    case 'cut':
+    case 'copy':
+    case 'delete':
+      document.execCommand(role)
+      break
+    case 'paste':
+    case 'pasteandmatchstyle':
+      navigator.clipboard?.readText?.().then(
+        (text) => document.execCommand('insertText', false, text),
+        () => {},
+      )
+      break
+    case 'selectall':
+      document.execCommand('selectAll')
+      break
+    case 'reload':
+    case 'forcereload':
+      location.reload()
+      break
+    case 'resetzoom':
+      zoom = 1
+      document.documentElement.style.zoom = ''
+      break
+    case 'zoomin':
+    case 'zoomout':
+      zoom = Math.min(3, Math.max(0.5, Math.round((zoom + (role === 'zoomin' ? 0.1 : -0.1)) * 10) / 10))
+      document.documentElement.style.zoom = String(zoom)
+      break
+    case 'togglefullscreen':
+      if (document.fullscreenElement) void document.exitFullscreen()
+      else void document.documentElement.requestFullscreen?.()
+      break
+  }
+}
+
+function renderList(menuId: string, items: WireMenuItem[], x: number, y: number, depth = 0): HTMLElement {
+  const r = ensureRoot()
+  const list = document.createElement('div')
+  list.className = 'menu'
+  list.setAttribute('role', 'menu')
+  list.dataset.depth = String(depth)
+  for (const item of items) {
+    if (item.type === 'separator') {
+      const sep = document.createElement('div')
+      sep.className = 'sep'
+      list.appendChild(sep)
+      continue
+    }
+    const row = document.createElement('div')
+    row.className = 'item' + (item.enabled ? '' : ' disabled')
+    row.setAttribute('role', 'menuitem')
+    const label = document.createElement('span')
+    label.textContent =
+      (item.type === 'checkbox' && item.checked ? '✓ ' : '') +
+      (item.label ?? ROLE_LABELS[item.role?.toLowerCase() ?? ''] ?? '')
+    row.appendChild(label)
+    if (item.accelerator || item.type === 'submenu') {
+      const acc = document.createElement('span')
+      acc.className = 'acc'
+      acc.textContent = item.type === 'submenu' ? '›' : displayAccelerator(item.accelerator ?? '')
+      row.appendChild(acc)
+    }
+    if (item.type === 'submenu' && item.submenu) {
+      row.addEventListener('mouseenter', () => {
+        for (const el of [...r.querySelectorAll('.menu')])
+          if (Number((el as HTMLElement).dataset.depth) > depth) el.remove()
+        const box = row.getBoundingClientRect()
+        renderList(menuId, item.submenu ?? [], box.right - 2, box.top - 4, depth + 1)
+      })
+    } else if (item.enabled) {
+      row.addEventListener('mousedown', (event) => event.preventDefault())
+      row.addEventListener('click', () => runItem(menuId, item))
+    }
+    list.appendChild(row)
+  }
+  r.appendChild(list)
+  // Keep the menu inside the window.
+  const box = list.getBoundingClientRect()
+  list.style.left = Math.max(0, Math.min(x, innerWidth - box.width - 2)) + 'px'
+  list.style.top = Math.max(0, Math.min(y, innerHeight - box.height - 2)) + 'px'
+  return list
+}
+
+function renderBar(): void {
+  const r = ensureRoot()
+  r.querySelector('.bar')?.remove()
+  if (!barVisible || applicationMenu.length === 0) return
+  const bar = document.createElement('div')
+  bar.className = 'bar'
+  bar.setAttribute('role', 'menubar')
+  applicationMenu.forEach((top, index) => {
+    if (top.type !== 'submenu') return
+    const el = document.createElement('div')
+    el.className = 'top'
+    el.textContent = top.label ?? ''
+    const open = () => {
+      closeMenus()
+      el.classList.add('open')
+      openTop = index
+      const box = el.getBoundingClientRect()
+      renderList('app', top.submenu ?? [], box.left, box.bottom)
+    }
+    el.addEventListener('mousedown', (event) => {
+      event.preventDefault()
+      if (openTop === index) closeMenus()
+      else open()
+    })
+    el.addEventListener('mouseenter', () => {
+      if (openTop !== null && openTop !== index) open()
+    })
+    bar.appendChild(el)
+  })
+  r.appendChild(bar)
+}
+
+function hideBar(): void {
+  barVisible = false
+  closeMenus()
+  root?.querySelector('.bar')?.remove()
+}
+
+function handleShellOp(op: string, data: unknown): void {
+  if (op === 'set-application-menu') {
+    applicationMenu = (data as { items: WireMenuItem[] }).items ?? []
+    if (document.documentElement) renderBar()
+  } else if (op === 'popup-menu') {
+    const { menuId, items, x, y } = data as { menuId: string; items: WireMenuItem[]; x: number; y: number }
+    closeMenus()
+    popupMenuId = menuId
+    renderList(menuId, items, x, y)
+  } else if (op === 'close-popup') {
+    if (popupMenuId === (data as { menuId: string }).menuId) closeMenus()
+  }
+}
+
+// ---- Keyboard: Alt shows the menu bar; menu accelerators work without it.
+
+type Chord = { ctrl: boolean; meta: boolean; alt: boolean; shift: boolean; key: string }
+
+function parseAccelerator(accelerator: string): Chord | null {
+  const parts = accelerator.split('+').filter(Boolean)
+  if (accelerator.endsWith('++')) parts.push('+')
+  const chord: Chord = { ctrl: false, meta: false, alt: false, shift: false, key: '' }
+  const mac = config.platform === 'darwin'
+  for (const raw of parts) {
+    const part = raw.toLowerCase()
+    if (part === 'cmdorctrl' || part === 'commandorcontrol') {
+      if (mac) chord.meta = true
+      else chord.ctrl = true
+    } else if (part === 'command' || part === 'cmd' || part === 'super' || part === 'meta') chord.meta = true
+    else if (part === 'ctrl' || part === 'control') chord.ctrl = true
+    else if (part === 'alt' || part === 'option') chord.alt = true
+    else if (part === 'shift') chord.shift = true
+    else chord.key = part === 'plus' ? '+' : part
+  }
+  return chord.key ? chord : null
+}
+
+function eventMatches(event: KeyboardEvent, chord: Chord): boolean {
+  if (event.ctrlKey !== chord.ctrl || event.metaKey !== chord.meta || event.altKey !== chord.alt) return false
+  const key = event.key.toLowerCase()
+  const code = event.code.replace(/^Key|^Digit/, '').toLowerCase()
+  if (chord.key.length === 1 && /[a-z0-9]/.test(chord.key))
+    return event.shiftKey === chord.shift && code === chord.key
+  return key === chord.key && (chord.key === '+' || event.shiftKey === chord.shift)
+}
+
+function findAccelerated(items: WireMenuItem[], event: KeyboardEvent): WireMenuItem | null {
+  for (const item of items) {
+    if (item.submenu) {
+      const found = findAccelerated(item.submenu, event)
+      if (found) return found
+    } else if (item.accelerator && item.enabled && !item.role) {
+      const chord = parseAccelerator(item.accelerator)
+      if (chord && eventMatches(event, chord)) return item
+    }
+  }
+  return null
+}
+
+let altAlone = false
+window.addEventListener(
+  'keydown',
+  (event) => {
+    altAlone = event.key === 'Alt' && !event.ctrlKey && !event.metaKey && !event.shiftKey
+    if (event.key === 'Escape' && (openTop !== null || popupMenuId)) {
+      closeMenus()
+      if (config.menuBarAutoHide) hideBar()
+      return
+    }
+    const item = findAccelerated(applicationMenu, event)
+    if (item) {
+      event.preventDefault()
+      event.stopPropagation()
+      shell('menu-click', { menuId: 'app', itemId: item.id })
+    }
+  },
+  true,
+)
+window.addEventListener(
+  'keyup',
+  (event) => {
+    if (event.key === 'Alt' && altAlone && config.menuBarAutoHide) {
+      barVisible = !barVisible
+      if (barVisible) renderBar()
+      else hideBar()
+    }
+    altAlone = false
+  },
+  true,
+)
+window.addEventListener(
+  'mousedown',
+  (event) => {
+    if (host && event.composedPath().includes(host)) return
+    if (openTop !== null || popupMenuId) closeMenus()
+    if (config.menuBarAutoHide && barVisible) hideBar()
+  },
+  true,
+)
+window.addEventListener('blur', () => closeMenus())
+
+// ---- Context menus: the page reports where and what, the main process builds the menu.
+
+document.addEventListener(
+  'contextmenu',
+  (event) => {
+    if (host && event.composedPath().includes(host)) return event.preventDefault()
+    event.preventDefault()
+    const target = event.target as HTMLElement | null
+    const editable = !!target?.closest?.('input, textarea, [contenteditable=""], [contenteditable="true"]')
+    const selection = String(getSelection() ?? '')
+    let hasFieldSelection = false
+    if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) {
+      try {
+        hasFieldSelection = (target.selectionEnd ?? 0) > (target.selectionStart ?? 0)
+      } catch {}
+    }
+    const canCopy = selection.length > 0 || hasFieldSelection
+    const readOnly = (target as HTMLInputElement | null)?.readOnly === true
+    shell('context-menu', {
+      isEditable: editable,
+      canCut: editable && !readOnly && canCopy,
+      canCopy,
+      canPaste: editable && !readOnly,
+      x: event.clientX,
+      y: event.clientY,
+    })
+  },
+  true,
+)
+
+__veskerRunPreload(ipc)

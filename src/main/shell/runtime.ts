@@ -1,0 +1,146 @@
+import { randomBytes } from 'node:crypto'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { BridgeHost, PageConnection } from './bridge'
+import { BRIDGE_PATH, startPageServer, type PageServer } from './page-server'
+import { AppWindow, readScript, type ContextMenuParams } from './window'
+import type { WireMenuItem } from './menu-types'
+import type { ShellPageConfig } from './page/index'
+
+export interface RuntimeOptions {
+  bridge: BridgeHost
+  themeSource: () => 'light' | 'dark' | 'system'
+  rendererRoot: string
+  devServerUrl: string | null
+  contentSecurityPolicy: () => string
+  bootTitle: string
+  shellVersion: string
+  userDataDir: () => string
+  engineSwitches: () => string[]
+  /** The built page script of the shell; beside the main bundle by default. */
+  pageScriptPath?: string
+  onWindowClosed: (window: AppWindow) => void
+  onMenuClick: (menuId: string, itemId: string, window: AppWindow | null) => void
+  onMenuClosed?: (menuId: string) => void
+}
+
+/** What the shell runs once it is ready: the page server, the bridge and the open windows. */
+export class ShellRuntime {
+  readonly bridge: BridgeHost
+  readonly windows = new Set<AppWindow>()
+  // Handed to the app's own top-level pages through the driver's init script only.
+  private readonly secret = randomBytes(32).toString('hex')
+  server!: PageServer
+  private applicationMenu: WireMenuItem[] = []
+
+  constructor(private readonly options: RuntimeOptions) {
+    this.bridge = options.bridge
+  }
+
+  async start(): Promise<void> {
+    this.server = await startPageServer({
+      rendererRoot: this.options.rendererRoot,
+      devServerUrl: this.options.devServerUrl,
+      contentSecurityPolicy: this.options.contentSecurityPolicy,
+      secret: this.secret,
+      bootTitle: this.options.bootTitle,
+      onBridgeConnection: (socket, windowId) => {
+        const window = [...this.windows].find((w) => w.id === windowId)
+        if (!window || window.isDestroyed()) {
+          socket.close(1008, 'Unknown window')
+          return
+        }
+        window.attachConnection(this.bridge.attach(socket, windowId))
+      },
+    })
+    this.bridge.onShellOp((connection, op, data) => this.shellOp(connection, op, data))
+  }
+
+  userDataDir(): string {
+    return this.options.userDataDir()
+  }
+
+  themeSource(): 'light' | 'dark' | 'system' {
+    return this.options.themeSource()
+  }
+
+  engineSwitches(): string[] {
+    return this.options.engineSwitches()
+  }
+
+  windowClosed(window: AppWindow): void {
+    this.options.onWindowClosed(window)
+  }
+
+  windowOf(connection: PageConnection): AppWindow | null {
+    return [...this.windows].find((w) => w.id === connection.windowId) ?? null
+  }
+
+  setApplicationMenu(items: WireMenuItem[]): void {
+    this.applicationMenu = items
+    for (const window of this.windows) {
+      const connection = window.currentConnection()
+      if (connection) this.sendApplicationMenu(connection)
+    }
+  }
+
+  sendApplicationMenu(connection: PageConnection): void {
+    connection.post({ t: 'shell', op: 'set-application-menu', data: { items: this.applicationMenu } })
+  }
+
+  /** The init script of one window's page: the shell's page script wrapped around the bridge script. */
+  pageInitScript(window: AppWindow, preloadPath: string): string {
+    const here = dirname(fileURLToPath(import.meta.url))
+    const pageScript = readScript(this.options.pageScriptPath ?? join(here, 'shell-page.js'))
+    const preload = readScript(preloadPath)
+    const config: ShellPageConfig = {
+      wsUrl: `ws://127.0.0.1:${this.server.port}${BRIDGE_PATH}?w=${window.id}`,
+      secret: this.secret,
+      platform: process.platform,
+      versions: { chrome: '', shell: this.options.shellVersion, node: process.versions.node },
+      menuBarAutoHide: window.options.autoHideMenuBar === true,
+    }
+    return [
+      '(function () {',
+      "'use strict';",
+      // Frames and pages of other origins get nothing: no bridge, no secret.
+      `if (window.top !== window || location.origin !== ${JSON.stringify(this.server.origin)}) return;`,
+      `const __VESKER_SHELL_CONFIG__ = ${JSON.stringify(config)};`,
+      'const __veskerRunPreload = function (__VESKER_IPC__) {',
+      preload,
+      '};',
+      pageScript,
+      '})();',
+    ].join('\n')
+  }
+
+  private shellOp(connection: PageConnection, op: string, data: unknown): void {
+    const window = this.windowOf(connection)
+    if (!window) return
+    const record = (data ?? {}) as Record<string, unknown>
+    switch (op) {
+      case 'open-window':
+        if (typeof record.url === 'string') window.webContents.requestWindowOpen(record.url)
+        break
+      case 'context-menu':
+        window.contextMenuRequested({
+          isEditable: record.isEditable === true,
+          canCut: record.canCut === true,
+          canCopy: record.canCopy === true,
+          canPaste: record.canPaste === true,
+          x: Number(record.x) || 0,
+          y: Number(record.y) || 0,
+        } satisfies ContextMenuParams)
+        break
+      case 'menu-click':
+        if (typeof record.menuId === 'string' && typeof record.itemId === 'string') {
+          this.options.onMenuClick(record.menuId, record.itemId, window)
+        }
+        break
+    }
+  }
+
+  async stop(): Promise<void> {
+    await this.server?.close()
+  }
+}

@@ -1,0 +1,531 @@
+import { EventEmitter } from 'node:events'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import type { PageConnection } from './bridge'
+import { BOOT_PATH, BRIDGE_PATH } from './page-server'
+import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, shouldRunHeadless } from './browser'
+import type { ShellRuntime } from './runtime'
+
+export interface WindowOptions {
+  width: number
+  height: number
+  minWidth?: number
+  minHeight?: number
+  title: string
+  show?: boolean
+  /** Windows and Linux: the menu bar stays hidden until Alt is pressed. */
+  autoHideMenuBar?: boolean
+  icon?: string
+  /** The bridge script the page runs before its own scripts. */
+  preload: string
+}
+
+/** An event whose default action a listener may cancel. */
+export interface CancellableEvent {
+  preventDefault(): void
+  readonly defaultPrevented: boolean
+}
+
+export function cancellableEvent(): CancellableEvent {
+  let prevented = false
+  return {
+    preventDefault: () => {
+      prevented = true
+    },
+    get defaultPrevented() {
+      return prevented
+    },
+  }
+}
+
+export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' }
+
+export interface ContextMenuParams {
+  isEditable: boolean
+  canCut: boolean
+  canCopy: boolean
+  canPaste: boolean
+  x: number
+  y: number
+}
+
+/**
+ * The page side of a window: what the main process sends to and hears from the page loaded in it.
+ * It outlives reloads; `send` goes to the page currently loaded.
+ */
+export class WindowContents extends EventEmitter {
+  private windowOpenHandler: (details: { url: string }) => WindowOpenDecision = () => ({ action: 'deny' })
+
+  constructor(private readonly owner: AppWindow) {
+    super()
+  }
+
+  get id(): number {
+    return this.owner.id
+  }
+
+  send(channel: string, ...args: unknown[]): boolean {
+    const connection = this.owner.currentConnection()
+    return connection ? connection.send(channel, ...args) : false
+  }
+
+  isDestroyed(): boolean {
+    return this.owner.isDestroyed()
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler
+  }
+
+  /** @internal */
+  requestWindowOpen(url: string): void {
+    // No page of ours ever opens a browser window; the handler is told, and decides what else happens.
+    this.windowOpenHandler({ url })
+  }
+
+  getURL(): string {
+    return this.owner.pageUrl()
+  }
+
+  openDevTools(): void {
+    void this.owner.setDevTools(true)
+  }
+
+  closeDevTools(): void {
+    void this.owner.setDevTools(false)
+  }
+
+  toggleDevTools(): void {
+    void this.owner.setDevTools(!this.owner.devToolsOpen)
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.owner.devToolsOpen
+  }
+}
+
+type WindowState = 'opening' | 'open' | 'hidden' | 'destroyed'
+
+/**
+ * One application window: a Chromium app window driven over playwright's pipe. The data path to
+ * the page is the bridge WebSocket; the driver only controls the window.
+ *
+ * A browser window's close cannot be cancelled, so a cancelled close turns into hiding: the browser
+ * goes away and showing the window opens it anew on the same profile.
+ */
+export class AppWindow extends EventEmitter {
+  private static nextId = 1
+  readonly id = AppWindow.nextId++
+  readonly webContents: WindowContents
+  private state: WindowState = 'hidden'
+  private context: BrowserContext | null = null
+  private page: Page | null = null
+  private cdp: CDPSession | null = null
+  private connection: PageConnection | null = null
+  private targetUrl: string | null = null
+  private title: string
+  private launching: Promise<void> | null = null
+  private closingOnPurpose = false
+  devToolsOpen = false
+  private readyShown = false
+
+  constructor(
+    private readonly runtime: ShellRuntime,
+    readonly options: WindowOptions,
+  ) {
+    super()
+    this.webContents = new WindowContents(this)
+    this.title = options.title
+    runtime.windows.add(this)
+  }
+
+  isDestroyed(): boolean {
+    return this.state === 'destroyed'
+  }
+
+  isVisible(): boolean {
+    return this.state === 'open' || this.state === 'opening'
+  }
+
+  currentConnection(): PageConnection | null {
+    return this.connection && !this.connection.isDestroyed() ? this.connection : null
+  }
+
+  /** @internal The bridge socket of a page loaded in this window. */
+  attachConnection(connection: PageConnection): void {
+    this.connection = connection
+    this.runtime.sendApplicationMenu(connection)
+  }
+
+  pageUrl(): string {
+    return this.page?.url() ?? this.targetUrl ?? ''
+  }
+
+  getTitle(): string {
+    return this.title
+  }
+
+  /** Loads the app page; the window opens if it is not open yet. */
+  async loadURL(url: string): Promise<void> {
+    this.targetUrl = url
+    if (this.state === 'destroyed') return
+    if (!this.page) {
+      await this.open()
+      return
+    }
+    await this.navigate(url)
+  }
+
+  show(): void {
+    if (this.state === 'destroyed') return
+    if (this.state === 'hidden') {
+      void this.open().catch((error) => console.error('[shell] Could not open the window:', error))
+      return
+    }
+    void this.bringToFront()
+  }
+
+  focus(): void {
+    this.show()
+  }
+
+  hide(): void {
+    if (this.state !== 'open' && this.state !== 'opening') return
+    void this.shutDownBrowser().then(() => {
+      if (this.state !== 'destroyed') this.state = 'hidden'
+      this.emit('hide')
+    })
+  }
+
+  async minimize(): Promise<void> {
+    await this.setWindowState('minimized')
+  }
+
+  restore(): void {
+    void this.setWindowState('normal')
+  }
+
+  async isMinimizedAsync(): Promise<boolean> {
+    const bounds = await this.windowBounds()
+    return bounds?.windowState === 'minimized'
+  }
+
+  /** Closes the window as the user would: listeners of 'close' may cancel. */
+  close(): void {
+    if (this.state === 'destroyed') return
+    const event = cancellableEvent()
+    this.emit('close', event)
+    if (event.defaultPrevented) {
+      this.hide()
+      return
+    }
+    this.destroy()
+  }
+
+  destroy(): void {
+    if (this.state === 'destroyed') return
+    this.state = 'destroyed'
+    void this.shutDownBrowser().finally(() => {
+      this.runtime.windows.delete(this)
+      this.emit('closed')
+      this.runtime.windowClosed(this)
+    })
+  }
+
+  async setDevTools(open: boolean): Promise<void> {
+    if (open === this.devToolsOpen) return
+    this.devToolsOpen = open
+    // Chromium opens developer tools for an app window only at launch.
+    if (this.page && this.state === 'open') {
+      await this.shutDownBrowser()
+      await this.open()
+    }
+  }
+
+  async applyColorScheme(source: 'light' | 'dark' | 'system'): Promise<void> {
+    await this.cdp
+      ?.send('Emulation.setEmulatedMedia', {
+        features: [{ name: 'prefers-color-scheme', value: source === 'system' ? '' : source }],
+      })
+      .catch(() => {})
+  }
+
+  async writeClipboard(text: string): Promise<void> {
+    if (!this.page) throw new Error('The clipboard is unavailable while no window is open.')
+    await this.page.evaluate(async (value) => {
+      try {
+        await navigator.clipboard.writeText(value)
+      } catch {
+        // Without focus the async API refuses; a selection copy still works.
+        const area = document.createElement('textarea')
+        area.value = value
+        document.documentElement.appendChild(area)
+        area.select()
+        const ok = document.execCommand('copy')
+        area.remove()
+        if (!ok) throw new Error('The clipboard refused the text.')
+      }
+    }, text)
+  }
+
+  /** @internal The page asked for a context menu. */
+  contextMenuRequested(params: ContextMenuParams): void {
+    this.emit('context-menu', params)
+  }
+
+  private async open(): Promise<void> {
+    if (this.launching) return this.launching
+    this.launching = this.launch().finally(() => {
+      this.launching = null
+    })
+    return this.launching
+  }
+
+  private async launch(): Promise<void> {
+    const runtime = this.runtime
+    const executablePath = findBrowser()
+    if (!executablePath) throw new Error(BROWSER_NOT_FOUND_MESSAGE)
+    this.state = 'opening'
+    const headless = shouldRunHeadless()
+    const size = `--window-size=${this.options.width},${this.options.height}`
+    const args = [
+      `--app=${runtime.server.pageUrl(BOOT_PATH)}`,
+      size,
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-default-browser-check',
+      ...runtime.engineSwitches(),
+    ]
+    if (this.devToolsOpen && !headless) args.push('--auto-open-devtools-for-tabs')
+    const isRoot = process.getuid?.() === 0
+    const context = await chromium.launchPersistentContext(join(runtime.userDataDir(), 'browser'), {
+      executablePath,
+      headless,
+      viewport: null,
+      args,
+      // No automation banner, and no extra blank tab beside the app window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      // The browser's own sandbox stays on; it cannot start with it as root.
+      chromiumSandbox: !isRoot,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    })
+    this.context = context
+    await context
+      .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: runtime.server.origin })
+      .catch(() => {})
+    const page = context.pages()[0] ?? (await context.waitForEvent('page'))
+    this.page = page
+    context.on('page', (other) => this.strayPage(other))
+    context.on('close', () => this.browserGone(context))
+    page.on('close', () => this.pageClosed(page))
+    page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }))
+    page.on('console', (message) => {
+      if (message.type() !== 'error') return
+      const location = message.location()
+      this.emit('console-message', {
+        level: 'error',
+        message: message.text(),
+        sourceId: location.url,
+        lineNumber: location.lineNumber,
+      })
+    })
+    page.on('requestfailed', (request) => {
+      if (request.frame() !== page.mainFrame() || !request.isNavigationRequest()) return
+      const failure = request.failure()?.errorText ?? 'failed'
+      if (failure.includes('ERR_ABORTED')) return
+      this.emit('did-fail-load', { errorCode: -2, errorDescription: failure, url: request.url() })
+    })
+    page.on('load', () => {
+      void page.title().then(
+        (title) => this.setTitle(title),
+        () => {},
+      )
+      this.emit('did-finish-load')
+      if (!this.readyShown) {
+        this.readyShown = true
+        this.emit('ready-to-show')
+      }
+    })
+    page.on('domcontentloaded', () => {
+      void page.title().then(
+        (title) => this.setTitle(title),
+        () => {},
+      )
+    })
+
+    // The bridge goes only into this window's own top-level page, and only on the app's origin.
+    await page.addInitScript({ content: runtime.pageInitScript(this, this.options.preload) })
+    await this.installNavigationGuard(page)
+    await this.applyColorScheme(runtime.themeSource())
+    this.state = 'open'
+    this.emit('show')
+    if (this.targetUrl) await this.navigate(this.targetUrl)
+    this.watchTitle(page)
+  }
+
+  private watchTitle(page: Page): void {
+    // The window's title follows the page's document title.
+    const poll = setInterval(() => {
+      if (page.isClosed()) return clearInterval(poll)
+      page.title().then(
+        (title) => this.setTitle(title),
+        () => {},
+      )
+    }, 500)
+    poll.unref()
+  }
+
+  private setTitle(title: string): void {
+    const next = title || this.options.title
+    if (next === this.title) return
+    this.title = next
+    this.emit('page-title-updated', next)
+  }
+
+  private async navigate(url: string): Promise<void> {
+    if (!this.page) return
+    try {
+      await this.page.goto(url, { waitUntil: 'commit' })
+    } catch (error) {
+      this.emit('did-fail-load', { errorCode: -1, errorDescription: (error as Error).message, url })
+    }
+  }
+
+  private async installNavigationGuard(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page)
+    this.cdp = cdp
+    const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
+    const mainFrameId = tree.frameTree.frame.id
+    cdp.on(
+      'Fetch.requestPaused',
+      (event: { requestId: string; frameId: string; request: { url: string } }) => {
+        let allowed = true
+        if (
+          event.frameId === mainFrameId &&
+          withoutFragment(event.request.url) !== withoutFragment(this.targetUrl)
+        ) {
+          const navigate = cancellableEvent()
+          this.webContents.emit('will-navigate', navigate, event.request.url)
+          allowed = !navigate.defaultPrevented
+        }
+        const reply = allowed
+          ? cdp.send('Fetch.continueRequest', { requestId: event.requestId })
+          : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        reply.catch(() => {})
+      },
+    )
+    await cdp.send('Fetch.enable', {
+      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+    })
+  }
+
+  private strayPage(other: Page): void {
+    if (other === this.page) return
+    // A window the page opened despite the shell's script (a middle click, a form target): close it
+    // and hand its address to the window-open handler.
+    const report = (url: string) => {
+      if (url && url !== 'about:blank') this.webContents.requestWindowOpen(url)
+    }
+    const url = other.url()
+    if (url && url !== 'about:blank') {
+      report(url)
+      void other.close().catch(() => {})
+      return
+    }
+    other.once('request', (request) => {
+      report(request.url())
+      void other.close().catch(() => {})
+    })
+    setTimeout(() => void other.close().catch(() => {}), 3000).unref()
+  }
+
+  private pageClosed(page: Page): void {
+    if (page !== this.page || this.closingOnPurpose) return
+    // The user closed the browser window.
+    this.page = null
+    this.close()
+  }
+
+  private browserGone(context: BrowserContext): void {
+    if (context !== this.context) return
+    this.context = null
+    this.page = null
+    this.cdp = null
+    if (this.closingOnPurpose || this.state === 'destroyed' || this.state === 'hidden') return
+    // The browser ended under us (crash, or killed): the window is gone.
+    this.close()
+  }
+
+  private async shutDownBrowser(): Promise<void> {
+    const context = this.context
+    this.context = null
+    this.page = null
+    this.cdp = null
+    this.readyShown = false
+    if (!context) return
+    this.closingOnPurpose = true
+    try {
+      await context.close()
+    } catch {
+    } finally {
+      this.closingOnPurpose = false
+    }
+  }
+
+  private async bringToFront(): Promise<void> {
+    if (!this.page) return
+    try {
+      const bounds = await this.windowBounds()
+      if (bounds?.windowState === 'minimized') await this.setWindowState('normal')
+      await this.page.bringToFront()
+    } catch {}
+  }
+
+  private async windowBounds(): Promise<{ windowId: number; windowState: string } | null> {
+    if (!this.cdp) return null
+    try {
+      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number }
+      const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId })) as {
+        bounds: { windowState: string }
+      }
+      return { windowId, windowState: bounds.windowState }
+    } catch {
+      return null
+    }
+  }
+
+  private async setWindowState(
+    windowState: 'minimized' | 'normal' | 'maximized' | 'fullscreen',
+  ): Promise<void> {
+    const bounds = await this.windowBounds()
+    if (!bounds || !this.cdp) return
+    await this.cdp
+      .send('Browser.setWindowBounds', { windowId: bounds.windowId, bounds: { windowState } })
+      .catch(() => {})
+  }
+}
+
+/** The page the main process itself loads is never the page's own navigation. */
+function withoutFragment(url: string | null): string {
+  if (!url) return ''
+  const hash = url.indexOf('#')
+  return hash === -1 ? url : url.slice(0, hash)
+}
+
+/** Reads a built script once; the page scripts do not change while the process runs. */
+const scriptCache = new Map<string, string>()
+export function readScript(path: string): string {
+  let text = scriptCache.get(path)
+  if (text === undefined) {
+    text = readFileSync(path, 'utf8')
+    scriptCache.set(path, text)
+  }
+  return text
+}
+
+export { BRIDGE_PATH }

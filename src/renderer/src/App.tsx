@@ -1,0 +1,3 @@
+export function App() {
+  return <div id="app" style={{ height: '100vh' }} />
+}

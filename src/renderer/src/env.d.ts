@@ -1,0 +1,9 @@
+import type { OrlithAPI, PlatformInfo } from '../../shared/ipc/bridge-members'
+
+declare global {
+  interface Window {
+    orlithAPI: OrlithAPI
+  }
+  // The platform-info object the bridge script publishes beside the bridge.
+  var process: PlatformInfo & NodeJS.Process
+}
