@@ -1,0 +1,163 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+export const MAIN_ENTRY = join(root, 'out/main/index.js')
+
+export interface AppHandle {
+  page: Page
+  browser: Browser
+  process: ChildProcess
+  dirs: { base: string; home: string; orlithHome: string; veskerHome: string; userData: string }
+  env: NodeJS.ProcessEnv
+  /** Everything the app printed so far. */
+  output: () => string
+  /** Addresses handed to the operating system's opener so far. */
+  openedExternally: () => string[]
+  close: () => Promise<void>
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as { port: number }).port
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+/** Waits for a condition with a short bound; never for a fixed time. */
+export async function waitFor<T>(probe: () => Promise<T> | T, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
+  const started = Date.now()
+  let lastError: unknown
+  for (;;) {
+    try {
+      const value = await probe()
+      if (value) return value as NonNullable<T>
+    } catch (error) {
+      lastError = error
+    }
+    if (Date.now() - started > timeoutMs) {
+      throw new Error(`Timed out waiting for ${what}${lastError ? `: ${(lastError as Error).message}` : ''}`)
+    }
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+export function makeDirs() {
+  const base = mkdtempSync(join(tmpdir(), 'vesker-e2e-'))
+  const dirs = {
+    base,
+    home: join(base, 'home'),
+    orlithHome: join(base, 'home', '.orlith'),
+    veskerHome: join(base, 'home', '.vesker'),
+    userData: join(base, 'user-data'),
+  }
+  for (const dir of [dirs.home, dirs.userData]) mkdirSync(dir, { recursive: true })
+  return dirs
+}
+
+/** The app's environment: fresh folders, headless, the debugging port on, and a recording opener. */
+export function appEnv(dirs: ReturnType<typeof makeDirs>, cdpPort: number, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+  const bin = join(dirs.base, 'bin')
+  mkdirSync(bin, { recursive: true })
+  const log = join(dirs.base, 'opened.log')
+  // Stands in for the desktop's opener: records what the app asked the operating system to open.
+  for (const name of ['xdg-open', 'open']) {
+    const file = join(bin, name)
+    writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${log}'\n`)
+    chmodSync(file, 0o755)
+  }
+  const env: NodeJS.ProcessEnv = {
+    PATH: `${bin}${delimiter}${process.env.PATH ?? ''}`,
+    HOME: dirs.home,
+    XDG_CONFIG_HOME: join(dirs.home, '.config'),
+    ORLITH_HOME: dirs.orlithHome,
+    VESKER_HOME: dirs.veskerHome,
+    ORLITH_DESKTOP_USER_DATA_DIR: dirs.userData,
+    ORLITH_DESKTOP_HEADLESS: '1',
+    ENABLE_CDP: '1',
+    CDP_PORT: String(cdpPort),
+    LANG: 'en_US.UTF-8',
+    ...extra,
+  }
+  if (process.env.ORLITH_DESKTOP_BROWSER) env.ORLITH_DESKTOP_BROWSER = process.env.ORLITH_DESKTOP_BROWSER
+  return env
+}
+
+export function spawnApp(env: NodeJS.ProcessEnv, cwd: string): { child: ChildProcess; output: () => string } {
+  let output = ''
+  const child = spawn(process.execPath, [MAIN_ENTRY], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+  child.stdout?.on('data', (chunk) => (output += chunk))
+  child.stderr?.on('data', (chunk) => (output += chunk))
+  return { child, output: () => output }
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return
+  try {
+    process.kill(-child.pid, signal)
+  } catch {}
+}
+
+/** Starts the built app with fresh folders and hands back its page. Every process ends in `close`. */
+export async function launchApp(options: { env?: NodeJS.ProcessEnv } = {}): Promise<AppHandle> {
+  if (!existsSync(MAIN_ENTRY)) throw new Error('Build the app first (npm run build).')
+  const dirs = makeDirs()
+  const cdpPort = await freePort()
+  const env = appEnv(dirs, cdpPort, options.env)
+  const { child, output } = spawnApp(env, dirs.base)
+  let browser: Browser | null = null
+  const close = async () => {
+    await browser?.close().catch(() => {})
+    killGroup(child, 'SIGTERM')
+    const exited = await Promise.race([
+      new Promise<boolean>((r) => (child.exitCode !== null ? r(true) : child.once('exit', () => r(true)))),
+      new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
+    ])
+    if (!exited) killGroup(child, 'SIGKILL')
+    rmSync(dirs.base, { recursive: true, force: true })
+  }
+  try {
+    browser = await waitFor(
+      () => (child.exitCode !== null ? Promise.reject(new Error(`app exited: ${output()}`)) : chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)),
+      'the app browser',
+    )
+    const page = await waitFor(async () => {
+      for (const context of browser!.contexts()) {
+        for (const candidate of context.pages()) {
+          if (candidate.url().endsWith('/index.html') && (await candidate.evaluate(() => typeof window.orlithAPI === 'object'))) {
+            return candidate
+          }
+        }
+      }
+      return null
+    }, 'the app page')
+    return {
+      page,
+      browser,
+      process: child,
+      dirs,
+      env,
+      output,
+      openedExternally: () => {
+        try {
+          return readFileSync(join(dirs.base, 'opened.log'), 'utf8').split('\n').filter(Boolean)
+        } catch {
+          return []
+        }
+      },
+      close,
+    }
+  } catch (error) {
+    await close()
+    throw error
+  }
+}
