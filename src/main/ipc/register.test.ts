@@ -17,7 +17,9 @@ describe('bridge channels', () => {
     const memberChannels = Object.values(REQUEST_MEMBERS).map((m) => m.channel)
     expect(new Set(memberChannels).size).toBe(memberChannels.length)
     expect(Object.keys(buildHandlerTable(context)).sort()).toEqual([...memberChannels].sort())
-    expect(Object.keys(buildOneWayTable(context)).sort()).toEqual((Object.values(ONE_WAY_MEMBERS) as string[]).sort())
+    expect(Object.keys(buildOneWayTable(context)).sort()).toEqual(
+      (Object.values(ONE_WAY_MEMBERS) as string[]).sort(),
+    )
   })
 
   it('names every channel in lower-case words joined by hyphens', () => {
