@@ -45,6 +45,19 @@ describe('the app window', () => {
     await waitFor(() => app.page.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches), 'light appearance')
   })
 
+  it("keeps the chosen locale, and a refused one rejects with the main side's message", async () => {
+    expect(await app.page.evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
+    expect(await app.page.evaluate(() => window.orlithAPI.getLocale())).toBe('zh-CN')
+    const refusal = await app.page.evaluate(() =>
+      window.orlithAPI.setLocale('xx-YY').then(
+        () => 'resolved',
+        (error: Error) => error.message,
+      ),
+    )
+    expect(refusal).toContain('Unknown locale')
+    expect(await app.page.evaluate(() => window.orlithAPI.getLocale())).toBe('zh-CN')
+  })
+
   it('sends web links to the operating system and stays on its own page', async () => {
     const before = app.page.url()
     await app.page.evaluate(() => {

@@ -1,6 +1,7 @@
 import { ipcMain } from '../shell'
 import type { HandlerTable, IpcHandlerContext, OneWayTable } from './handler-types'
 import { shellHandlers } from './families/shell'
+import { localeHandlers } from './families/locale'
 
 export type { IpcHandlerContext } from './handler-types'
 
@@ -8,6 +9,7 @@ export type { IpcHandlerContext } from './handler-types'
 export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
   return {
     ...shellHandlers(context),
+    ...localeHandlers(),
   }
 }
 

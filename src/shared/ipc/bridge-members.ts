@@ -18,6 +18,8 @@ export const REQUEST_MEMBERS = {
   copyToClipboard: member('copy-to-clipboard', 1),
   setNativeAppearance: member('set-native-appearance', 1),
   openExternal: member('open-external', 1),
+  getLocale: member('get-locale', 0),
+  setLocale: member('set-locale', 1),
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */

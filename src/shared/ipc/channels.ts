@@ -6,6 +6,8 @@
  * Each feature adds its family here together with the operations behind it.
  */
 
+import type { AppLocale } from '../i18n/locales'
+
 /** Request channels: name → (positional arguments) => result. */
 export type RequestChannels = {
   // Shell
@@ -13,6 +15,9 @@ export type RequestChannels = {
   'copy-to-clipboard': (text: unknown) => void
   'set-native-appearance': (source: unknown) => void
   'open-external': (url: unknown) => void
+  // Localization
+  'get-locale': () => AppLocale
+  'set-locale': (locale: unknown) => AppLocale
 }
 
 /** One-way channels (no answer). */

@@ -1,0 +1,119 @@
+import { homedir } from 'node:os'
+import { join } from 'node:path'
+import {
+  DEFAULT_ACTIVE_LOCALE,
+  getCurrentLocale,
+  isAppLocale,
+  matchAppLocale,
+  setLocale,
+  translate,
+  type AppLocale,
+  type LookupOptions,
+} from '../../shared/i18n'
+import { readDesktopConfigFile, writeDesktopConfigFile } from './desktop-config'
+
+export { getCurrentLocale, setLocale } from '../../shared/i18n'
+
+/** The key of desktop.json that holds the saved interface language. */
+export const DESKTOP_LOCALE_KEY = 'locale'
+
+/** How the locale store reaches desktop.json in the agent home. */
+export type DesktopConfigAccess = {
+  /** The whole record; an empty one when the file is missing or unreadable. Never throws. */
+  read: () => Record<string, unknown>
+  /** Writes the whole record back; throws, leaving the file alone, when the file on disk is damaged. */
+  write: (data: Record<string, unknown>) => void
+}
+
+function desktopConfigFile(): string {
+  const home = process.env.ORLITH_HOME?.trim() || join(homedir(), '.orlith')
+  return join(home, 'desktop.json')
+}
+
+let desktopConfig: DesktopConfigAccess = {
+  read: () => readDesktopConfigFile(desktopConfigFile()),
+  write: (data) => writeDesktopConfigFile(desktopConfigFile(), data),
+}
+
+/** The desktop shell's answer to "which language is the operating system's interface in?". */
+let queryShellLocale: (() => string | null | undefined) | null = () =>
+  Intl.DateTimeFormat().resolvedOptions().locale
+
+/**
+ * A pick whose write to desktop.json failed. It stays in force for this run so that the main
+ * process's texts and `get-locale` agree with what the user sees; the renderer resends it later.
+ */
+let unsavedLocale: AppLocale | undefined
+
+/**
+ * The text of `key` in `lang` (the current locale when absent), else in English, else the key path.
+ * The main process never interpolates; none of its texts carries a placeholder.
+ */
+export function t(key: string, lang: string = getCurrentLocale(), _options?: LookupOptions): string {
+  return translate(key, lang)
+}
+
+/** The operating system's interface language mapped to an application locale, if it maps to one. */
+export function detectOsLocale(): AppLocale | undefined {
+  try {
+    return matchAppLocale(queryShellLocale?.())
+  } catch {
+    return undefined
+  }
+}
+
+export function readSavedLocale(): AppLocale | undefined {
+  let value: unknown
+  try {
+    value = desktopConfig.read()[DESKTOP_LOCALE_KEY]
+  } catch {
+    return undefined
+  }
+  return isAppLocale(value) ? value : undefined
+}
+
+/** Sets "locale" in desktop.json, keeping every other key as it was. */
+export function writeSavedLocale(locale: AppLocale): void {
+  desktopConfig.write({ ...desktopConfig.read(), [DESKTOP_LOCALE_KEY]: locale })
+}
+
+/** The saved locale, else the detected one, else English; always one of the application locales. */
+export function getAppLocale(): AppLocale {
+  return unsavedLocale ?? readSavedLocale() ?? detectOsLocale() ?? DEFAULT_ACTIVE_LOCALE
+}
+
+/**
+ * Makes `locale` the current locale and saves it. Rejects a value that is not an application locale,
+ * and rethrows a failed write after keeping the pick in force for this run.
+ */
+export function setAppLocale(locale: unknown): AppLocale {
+  if (!isAppLocale(locale)) throw new Error(`Unknown locale: ${String(locale)}`)
+  setLocale(locale)
+  try {
+    writeSavedLocale(locale)
+  } catch (error) {
+    unsavedLocale = locale
+    throw error
+  }
+  unsavedLocale = undefined
+  return locale
+}
+
+function applySavedLocale(): void {
+  const saved = readSavedLocale()
+  if (saved) setLocale(saved)
+}
+
+/** Points the store at the agent-home module's desktop.json access, then applies the saved locale. */
+export function setDesktopConfigAccess(access: DesktopConfigAccess): void {
+  desktopConfig = access
+  unsavedLocale = undefined
+  applySavedLocale()
+}
+
+/** Replaces the shell's locale query (null when the shell offers none). */
+export function setShellLocaleQuery(query: (() => string | null | undefined) | null): void {
+  queryShellLocale = query
+}
+
+applySavedLocale()

@@ -1,0 +1,74 @@
+import i18next from 'i18next'
+import { readKey } from './catalog'
+import { APP_LOCALES, DEFAULT_ACTIVE_LOCALE, FALLBACK_LOCALE } from './locales'
+import { CATALOGS } from './registry'
+
+export * from './locales'
+export { NAMESPACES, readKey } from './catalog'
+export type { CatalogGroup, CatalogNode, LocaleCatalog, Namespace } from './catalog'
+
+/** The registry in the translation library's shape: locale → { translation: namespace → table }. */
+export const resources = Object.fromEntries(
+  Object.entries(CATALOGS).map(([locale, catalog]) => [locale, { translation: catalog }]),
+)
+
+/** Interpolation values by name, plus the library's own `count` and `defaultValue`. */
+export type LookupOptions = { count?: number; defaultValue?: string } & Record<string, unknown>
+
+let currentLocale: string = DEFAULT_ACTIVE_LOCALE
+
+/** The process's translation-library instance; ready as soon as this module has loaded. */
+export const i18n = i18next.createInstance()
+
+void i18n.init({
+  lng: DEFAULT_ACTIVE_LOCALE,
+  fallbackLng: FALLBACK_LOCALE,
+  supportedLngs: [...APP_LOCALES],
+  ns: ['translation'],
+  defaultNS: 'translation',
+  resources,
+  // Key paths use "." only; ":" and flattened keys mean nothing here.
+  nsSeparator: false,
+  keySeparator: '.',
+  ignoreJSONStructure: false,
+  returnEmptyString: true,
+  // Texts are inserted as text, never as markup, so values go in unescaped.
+  interpolation: { escapeValue: false },
+  initAsync: false,
+  // A path that ends at a group has no text in that locale: fall back to English, then to the
+  // caller's default or the key path itself, as for a missing key.
+  returnedObjectHandler: (key: string, _value: unknown, options: Record<string, unknown>) => {
+    const lng = typeof options.lng === 'string' ? options.lng : i18n.language
+    if (lng !== FALLBACK_LOCALE) return i18n.t(key, { ...options, lng: FALLBACK_LOCALE })
+    return typeof options.defaultValue === 'string' ? options.defaultValue : key
+  },
+})
+
+export function getCurrentLocale(): string {
+  return currentLocale
+}
+
+/** Makes `next` this process's current locale, for the library instance too. Persists nothing. */
+export function setLocale(next: string): string {
+  currentLocale = next
+  void i18n.changeLanguage(next)
+  return next
+}
+
+/**
+ * The text of `key` in `lang` without interpolation: the locale's text, else the English text, else the
+ * key path itself. An empty text is a text.
+ */
+export function translate(key: string, lang: string = currentLocale): string {
+  const own = CATALOGS[lang as keyof typeof CATALOGS]
+  const found = readKey(own, key) ?? readKey(CATALOGS[FALLBACK_LOCALE], key)
+  return found ?? key
+}
+
+/**
+ * The library lookup in the current locale: plural forms when `count` is given, English fallback, then
+ * `defaultValue` or the key path; `{{name}}` placeholders are filled from `options`.
+ */
+export function t(key: string, options?: LookupOptions): string {
+  return String(i18n.t(key, options as never))
+}

@@ -1,0 +1,31 @@
+export default {
+  preparing: 'Preparing...',
+  startingInstall: 'Starting installation',
+  installationComplete: 'Installation Complete',
+  installationFailed: 'Installation Failed',
+  installingVesker: 'Installing Vesker engine',
+  installationFailedHint: 'Installation failed. Please try again or install via terminal.',
+  retryInstallation: 'Retry Installation',
+  copied: 'Copied',
+  copyLogs: 'Copy logs',
+  stepLabel: 'Step {{step}}/{{total}}: {{title}}',
+  waitingToStart: 'Waiting to start...',
+  continueToSetup: 'Continue to Setup',
+  confirmTitle: 'Before installing',
+  confirmLocationLabel: 'Vesker will be installed at:',
+  confirmFresh: 'No existing installation was found here — a fresh copy will be set up.',
+  confirmUpdate: 'An existing Vesker installation is here — it will be updated to the latest version.',
+  confirmReplace:
+    "A folder exists here but isn't a valid Vesker installation — installing will delete and replace it.",
+  confirmNotInherited:
+    "If you installed Vesker somewhere else, or via the command line, it won't be carried over.",
+  cancelInstallation: 'Cancel',
+  confirmInstallBtn: 'Install Vesker',
+  useExistingBtn: 'Use an existing installation',
+  useExistingHint:
+    'Select the folder that holds your existing Vesker installation (the one containing the orlith-agent folder).',
+  useExistingInvalid: 'No usable Vesker installation was found in that folder.',
+  useExistingDone: 'Existing installation set — quit and reopen Vesker to apply it.',
+  useExistingQuitBtn: 'Quit Vesker',
+  installingOrlith: 'Installing Vesker engine',
+}

@@ -1,0 +1,9 @@
+export default {
+  title: 'Persona',
+  subtitle: "Define your agent's personality, tone, and instructions via SOUL.md",
+  resetTitle: 'Reset to default',
+  reset: 'Reset',
+  resetConfirm: 'Reset to the default persona? Your current content will be lost.',
+  placeholder: "Write your agent's persona instructions here...",
+  hint: "This file is loaded fresh for every conversation. Use it to define your agent's personality, communication style, and any standing instructions.",
+}

@@ -1,0 +1,13 @@
+import type { LocaleCatalog } from './catalog'
+import type { AppLocale } from './locales'
+import en from './locales/en'
+import zhCN from './locales/zh-CN'
+
+/**
+ * The catalogs held in memory, by locale. A locale without an entry is served wholly from English, as
+ * is every namespace or key that its catalog lacks.
+ */
+export const CATALOGS: Readonly<Partial<Record<AppLocale, LocaleCatalog>>> = {
+  en,
+  'zh-CN': zhCN,
+}
