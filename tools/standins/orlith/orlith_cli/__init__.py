@@ -1,0 +1,1 @@
+"""Orlith Agent command line, gateway and dashboard."""

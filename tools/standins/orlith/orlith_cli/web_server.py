@@ -1,0 +1,406 @@
+"""The agent dashboard: status, sessions, media, models and the chat WebSocket."""
+
+import base64
+import fcntl
+import hmac
+import json  # noqa: F401  (route blocks patched into this module rely on it)
+import os
+import secrets
+import signal
+import sys
+import threading
+import time
+from dataclasses import dataclass
+from pathlib import Path
+from typing import Any, Dict
+
+from . import common, rpc
+from .httpcore import App, HangUp, HTTPException, JSONResponse, Response, WebSocketAccept, serve
+from .state_db import Store
+
+
+@dataclass
+class DashboardSettings:
+    # Chat over /api/ws stays off for the web dashboard unless enabled here.
+    embedded_chat: bool = False
+
+
+SETTINGS = DashboardSettings()
+IMAGE_TYPES = {".png": "image/png", ".jpg": "image/jpeg", ".jpeg": "image/jpeg", ".webp": "image/webp",
+               ".gif": "image/gif"}
+MAX_MEDIA_BYTES = 50 * 1024 * 1024
+
+app = App()
+_runtime = {"hub": None, "tui": False, "tickets": set(), "sessions": set(), "lock": threading.Lock()}
+
+
+def get_orlith_home() -> Path:
+    return Path(common.root_home())
+
+
+def load_config() -> Dict[str, Any]:
+    return common.load_config_file(str(get_orlith_home()))
+
+
+def _knobs():
+    return common.Knobs(str(get_orlith_home()))
+
+
+def _token():
+    return os.environ.get("ORLITH_DASHBOARD_SESSION_TOKEN", "")
+
+
+def _oauth_mode():
+    return _knobs().get("ORLITH_STANDIN_AUTH").lower() == "oauth"
+
+
+def _same(a, b):
+    return bool(a) and bool(b) and hmac.compare_digest(a.encode("utf-8"), b.encode("utf-8"))
+
+
+def _cookie_ok(request):
+    with _runtime["lock"]:
+        valid = set(_runtime["sessions"])
+    for name, value in request.cookies.items():
+        if (name in ("orlith_session_at", "orlith_session_rt") or name.endswith("_orlith_session_at")
+                or name.endswith("_orlith_session_rt")) and value in valid:
+            return True
+    return False
+
+
+def _authorised(request):
+    if _same(request.header("X-Orlith-Session-Token"), _token()):
+        return True
+    auth = request.header("Authorization")
+    if auth[:7].lower() == "bearer " and _same(auth[7:].strip(), _token()):
+        return True
+    return _oauth_mode() and _cookie_ok(request)
+
+
+PUBLIC_PATHS = ("/api/status", "/api/ws", "/api/auth/ws-ticket", "/health", "/login")
+
+
+@app.guard
+def _check_auth(request):
+    if not request.path.startswith("/api/") or request.path in PUBLIC_PATHS:
+        return None
+    if _authorised(request):
+        return None
+    return JSONResponse({"detail": "Unauthorized"}, 401)
+
+
+def _home_for(profile):
+    profile = (profile or "").strip()
+    home = str(get_orlith_home())
+    if not profile:
+        return home
+    root = common.agents_root_for(home)
+    if profile == "default":
+        return root
+    if not common.valid_profile(profile):
+        raise HTTPException(400, "invalid profile")
+    return os.path.join(root, "profiles", profile)
+
+
+def _profiles(root):
+    names = ["default"]
+    folder = os.path.join(root, "profiles")
+    try:
+        names += sorted(n for n in os.listdir(folder)
+                        if common.valid_profile(n) and os.path.isdir(os.path.join(folder, n)))
+    except OSError:
+        pass
+    return names
+
+
+def _session_row(row, profile=None):
+    out = dict(row)
+    out["session_id"] = row["id"]
+    out["source"] = row.get("source") or "chat"
+    out["session_started"] = row.get("started_at")
+    if profile:
+        out["profile"] = profile
+    return out
+
+
+@app.get("/api/status")
+def status():
+    if _knobs().get("ORLITH_STANDIN_STATUS") == "absent":
+        raise HTTPException(404, "Not Found")
+    home = str(get_orlith_home())
+    update = os.environ.get("ORLITH_STANDIN_UPDATE_AVAILABLE", "").strip()
+    return {
+        "auth_required": _oauth_mode(),
+        "version": common.VERSION,
+        "release_date": common.RELEASE_DATE,
+        "project": "orlith-agent",
+        "repo_path": os.path.dirname(os.path.dirname(os.path.abspath(__file__))),
+        "config_path": os.path.join(home, "config.yaml"),
+        "python": sys.executable,
+        "python_version": "%d.%d.%d" % sys.version_info[:3],
+        "openai_sdk": False,
+        "openai_sdk_version": None,
+        "update_available": bool(update),
+        "update_info": ("Update available: %s — run orlith update" % update) if update else None,
+        "orlith_home": home,
+        "home": os.path.expanduser("~"),
+        "embedded_chat": SETTINGS.embedded_chat or _runtime["tui"],
+    }
+
+
+@app.get("/health")
+def health():
+    return {"status": "ok", "version": common.VERSION}
+
+
+@app.get("/api/sessions")
+def list_sessions(limit: int = 20, offset: int = 0, profile: str = ""):
+    store = Store(_home_for(profile))
+    rows = [_session_row(r) for r in store.list_sessions(limit=max(1, min(limit, 500)), offset=max(0, offset))]
+    return {"sessions": rows, "total": len(rows)}
+
+
+@app.get("/api/profiles/sessions")
+def list_profile_sessions(limit: int = 20, offset: int = 0, min_messages: int = 0, profile: str = "all"):
+    limit = max(1, min(limit, 500))
+    home = str(get_orlith_home())
+    names = _profiles(common.agents_root_for(home)) if profile in ("", "all") else [profile]
+    rows = []
+    for name in names:
+        store = Store(_home_for(name))
+        rows += [_session_row(r, name) for r in store.list_sessions(limit=limit + offset, min_messages=min_messages)]
+    rows.sort(key=lambda r: r.get("started_at") or 0, reverse=True)
+    return {"sessions": rows[offset:offset + limit]}
+
+
+@app.get("/api/sessions/search")
+def search_sessions(q: str = "", limit: int = 20, profile: str = ""):
+    return {"results": Store(_home_for(profile)).search(q, limit=max(1, min(limit, 200)))}
+
+
+@app.get("/api/sessions/{session_id}")
+def get_session(session_id, profile: str = ""):
+    row = Store(_home_for(profile)).get_session(session_id)
+    if row is None:
+        raise HTTPException(404, "session not found")
+    return _session_row(row)
+
+
+@app.get("/api/sessions/{session_id}/messages")
+def get_messages(session_id, profile: str = ""):
+    store = Store(_home_for(profile))
+    if store.get_session(session_id) is None:
+        raise HTTPException(404, "session not found")
+    # Content goes out as stored (part lists keep their marker) so readers decode images themselves.
+    return {"messages": store.messages(session_id)}
+
+
+@app.patch("/api/sessions/{session_id}")
+def rename_session(session_id, body: Dict[str, Any], profile: str = ""):
+    title = str((body or {}).get("title") or "").strip()
+    if not Store(_home_for(profile)).rename(session_id, title or None):
+        raise HTTPException(404, "session not found")
+    return {"ok": True}
+
+
+@app.delete("/api/sessions/{session_id}")
+def delete_session(session_id, profile: str = ""):
+    if not Store(_home_for(profile)).delete(session_id):
+        raise HTTPException(404, "session not found")
+    return {"ok": True}
+
+
+@app.get("/api/media")
+def media(path: str = ""):
+    mime = IMAGE_TYPES.get(os.path.splitext(path)[1].lower())
+    if not path or not os.path.isabs(path) or mime is None:
+        raise HTTPException(404, "media not available")
+    try:
+        if os.path.getsize(path) > MAX_MEDIA_BYTES:
+            raise HTTPException(413, "media too large")
+        with open(path, "rb") as fh:
+            data = fh.read()
+    except OSError:
+        raise HTTPException(404, "media not available")
+    return {"data_url": "data:%s;base64,%s" % (mime, base64.b64encode(data).decode("ascii"))}
+
+
+@app.get("/api/model/options")
+def model_options(profile: str = ""):
+    home = _home_for(profile)
+    provider, model, base_url = common.model_settings(home)
+    session = rpc.RuntimeSession(None, home, "", model or "orlith-agent", provider)
+    options = rpc._options(session)
+    for item in options["providers"]:
+        if item["is_current"] and base_url:
+            item["base_url"] = base_url
+    return options
+
+
+@app.post("/api/model/set")
+def set_model(body: Dict[str, Any], profile: str = ""):
+    provider = str((body or {}).get("provider") or "").strip()
+    model = str(body.get("model") or "").strip()
+    if not provider or not model:
+        raise HTTPException(400, "provider and model required")
+    if _knobs().get("ORLITH_STANDIN_MODEL_SWITCH") == "ignore":
+        return {"ok": True}
+    home = _home_for(profile)
+    cfg = common.load_config_file(home)
+    block = cfg.get("model") if isinstance(cfg.get("model"), dict) else {}
+    block["provider"] = provider
+    block["default"] = model
+    if str(body.get("base_url") or "").strip():
+        block["base_url"] = str(body["base_url"]).strip()
+    else:
+        block.pop("base_url", None)
+    cfg["model"] = block
+    common.save_config_file(home, cfg)
+    return {"ok": True, "provider": provider, "model": model}
+
+
+@app.get("/api/providers/oauth")
+def providers_oauth(profile: str = ""):
+    auth = common.read_json(os.path.join(_home_for(profile), "auth.json"), {}) or {}
+    known = auth.get("providers") if isinstance(auth.get("providers"), dict) else {}
+    ids = ["nous", "openai-codex", "anthropic"]
+    return {"providers": [{"id": pid, "status": {"logged_in": pid in known}} for pid in ids]}
+
+
+@app.get("/login")
+def login():
+    if not _oauth_mode():
+        return Response("<!doctype html><p>Token sign-in only.</p>", 404, "text/html; charset=utf-8")
+    access, refresh = secrets.token_urlsafe(24), secrets.token_urlsafe(24)
+    with _runtime["lock"]:
+        _runtime["sessions"].update((access, refresh))
+    cookies = ["orlith_session_at=%s; Path=/; HttpOnly; SameSite=Lax" % access,
+               "orlith_session_rt=%s; Path=/; HttpOnly; SameSite=Lax" % refresh]
+    return Response("<!doctype html><p>Signed in.</p>", 200, "text/html; charset=utf-8", {"Set-Cookie": cookies})
+
+
+@app.post("/api/auth/ws-ticket")
+def ws_ticket(request):
+    if not (_oauth_mode() and _cookie_ok(request)):
+        raise HTTPException(401, "Unauthorized")
+    ticket = secrets.token_urlsafe(18)
+    with _runtime["lock"]:
+        _runtime["tickets"].add(ticket)
+    return {"ticket": ticket}
+
+
+@app.get("/api/ws")
+def chat_socket(request):
+    mode = _knobs().get("ORLITH_STANDIN_WS").lower()
+    if mode == "hang":
+        return HangUp()
+    if mode == "refuse":
+        return Response("websocket refused", 403)
+    if not (SETTINGS.embedded_chat or _runtime["tui"]):
+        return Response("embedded chat disabled", 403)
+    ticket = request.query.get("ticket", "")
+    with _runtime["lock"]:
+        ticket_ok = bool(ticket) and ticket in _runtime["tickets"]
+        _runtime["tickets"].discard(ticket)
+    if not (ticket_ok or _same(request.query.get("token", ""), _token())):
+        return Response("invalid session token", 401)
+    if request.header("Upgrade").lower() != "websocket":
+        return Response("upgrade required", 426)
+    hub = _runtime["hub"]
+    return WebSocketAccept(lambda ws, _req: rpc.Connection(hub, ws).serve())
+
+
+def mount_spa(application):
+    """The web interface's catch-all route; it must stay the last route."""
+
+    @application.get("/{path:path}")
+    def spa(path):
+        if path.startswith("api/"):
+            raise HTTPException(404, "Not Found")
+        dist = os.environ.get("ORLITH_WEB_DIST", "")
+        index = os.path.join(dist, "index.html") if dist else ""
+        if index and os.path.isfile(index):
+            with open(index, encoding="utf-8") as fh:
+                return Response(fh.read(), 200, "text/html; charset=utf-8")
+        return Response("<!doctype html><title>Orlith dashboard</title><p>Orlith Agent dashboard</p>",
+                        200, "text/html; charset=utf-8")
+
+
+mount_spa(app)
+
+
+# Process side: one non-isolated dashboard per host, the spawn ledger, and SIGTERM.
+
+def _host_lock_path():
+    return os.environ.get("ORLITH_DASHBOARD_HOST_LOCK") or os.path.join(
+        os.path.expanduser("~"), ".orlith-dashboard-host.lock")
+
+
+def _claim_host():
+    path = _host_lock_path()
+    os.makedirs(os.path.dirname(path) or ".", exist_ok=True)
+    handle = open(path, "a+")
+    try:
+        fcntl.flock(handle, fcntl.LOCK_EX | fcntl.LOCK_NB)
+    except OSError:
+        handle.seek(0)
+        holder = handle.read().strip() or "?"
+        handle.close()
+        return None, holder
+    handle.seek(0)
+    handle.truncate()
+    handle.write(str(os.getpid()))
+    handle.flush()
+    return handle, None
+
+
+def _ledger(root, add):
+    path = os.path.join(root, "spawn-ledger.json")
+    with open(path + ".lock", "a+") as guard:
+        fcntl.flock(guard, fcntl.LOCK_EX)
+        entries = common.read_json(path, [])
+        entries = [e for e in entries if isinstance(e, dict) and e.get("pid") != os.getpid()] \
+            if isinstance(entries, list) else []
+        if add:
+            entries.append({"pid": os.getpid(), "purpose": "dashboard", "started_at": time.time()})
+        common.write_json(path, entries)
+
+
+def run_dashboard(host, port, isolated):
+    home = str(get_orlith_home())
+    _runtime["tui"] = os.environ.get("ORLITH_DASHBOARD_TUI") == "1"
+    holder = None
+    if not isolated:
+        holder, other = _claim_host()
+        if holder is None:
+            print("Orlith dashboard is already served by PID %s" % other, flush=True)
+            common.log("Orlith dashboard is already served by PID %s" % other)
+            return 1
+    _runtime["hub"] = rpc.Hub(home)
+    try:
+        server = serve(app, host, port)
+    except OSError as exc:
+        common.log("[dashboard] could not bind %s:%d: %s" % (host, port, exc))
+        return 1
+    root = common.agents_root_for(home)
+    try:
+        _ledger(root, True)
+    except OSError:
+        pass
+    common.log("[dashboard] serving http://%s:%d (home %s)" % (host, port, home))
+    stop = threading.Event()
+    signal.signal(signal.SIGTERM, lambda *_: stop.set())
+    signal.signal(signal.SIGINT, lambda *_: stop.set())
+    try:
+        while not stop.wait(0.5):
+            pass
+    finally:
+        server.shutdown()
+        server.server_close()
+        try:
+            _ledger(root, False)
+        except OSError:
+            pass
+        if holder:
+            holder.close()
+    return 0

@@ -1,0 +1,1 @@
+"""Agent-side tools the workbench imports directly."""

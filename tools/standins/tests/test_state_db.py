@@ -1,0 +1,54 @@
+import json
+import sqlite3
+import unittest
+
+from support import HomeTestCase
+
+from orlith_cli.agent import Emitter, Turn
+from orlith_cli.state_db import JSON_MARKER, Store, decode_text
+
+
+class StateDbTest(HomeTestCase):
+    def turn(self, store, session_id, prompt, content=None):
+        result = Turn(prompt, Emitter(), lambda kind: kind + "_1").run()
+        store.record_turn(session_id, "api_server", "m", content if content is not None else prompt, result)
+        return result
+
+    def test_a_turn_with_a_tool_writes_the_agent_row_shape(self):
+        store = Store(self.home)
+        self.turn(store, "s1", "list [[reasoning: think]] [[tool: terminal ls]]")
+        conn = sqlite3.connect(self.home + "/state.db")
+        rows = conn.execute("SELECT role, content, tool_call_id, tool_calls, tool_name, reasoning, display_kind"
+                            " FROM messages ORDER BY timestamp, id").fetchall()
+        self.assertEqual([r[0] for r in rows], ["user", "assistant", "tool", "assistant"])
+        calls = json.loads(rows[1][3])
+        self.assertEqual(calls[0]["function"], {"name": "terminal", "arguments": json.dumps({"input": "ls"})})
+        self.assertEqual(rows[2][1:3], ("terminal done", calls[0]["id"]))
+        self.assertEqual(rows[1][5], "think")
+        self.assertEqual(conn.execute("SELECT message_count, tool_call_count FROM sessions").fetchone(), (4, 1))
+
+    def test_part_lists_are_stored_behind_the_nul_marker_and_indexed_for_search(self):
+        store = Store(self.home)
+        parts = [{"type": "text", "text": "deploy the app"},
+                 {"type": "image_url", "image_url": {"url": "data:image/png;base64,AA=="}}]
+        self.turn(store, "s2", "deploy the app", content=parts)
+        conn = sqlite3.connect(self.home + "/state.db")
+        stored = conn.execute("SELECT content FROM messages WHERE role='user'").fetchone()[0]
+        self.assertTrue(stored.startswith(JSON_MARKER))
+        self.assertEqual(json.loads(stored[len(JSON_MARKER):]), parts)
+        self.assertEqual(decode_text(stored), "deploy the app")
+        hits = conn.execute("SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?", ('"depl"*',)).fetchall()
+        self.assertTrue(hits)
+        self.assertEqual(store.search("DEPLOY")[0]["session_id"], "s2")
+
+    def test_delete_removes_messages_and_index_rows(self):
+        store = Store(self.home)
+        self.turn(store, "s3", "keep nothing")
+        self.assertEqual(store.delete("s3"), 1)
+        conn = sqlite3.connect(self.home + "/state.db")
+        self.assertEqual(conn.execute("SELECT COUNT(*) FROM messages").fetchone()[0], 0)
+        self.assertEqual(conn.execute("SELECT COUNT(*) FROM messages_fts WHERE messages_fts MATCH 'nothing'").fetchone()[0], 0)
+
+
+if __name__ == "__main__":
+    unittest.main()

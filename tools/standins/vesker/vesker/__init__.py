@@ -1,0 +1,1 @@
+"""The Vesker package: employees, kits and the knowledge base beside the agent."""

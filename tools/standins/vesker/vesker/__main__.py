@@ -1,0 +1,5 @@
+import sys
+
+from .vesker_cli import main
+
+sys.exit(main())
