@@ -1,6 +1,11 @@
 import { app } from './shell'
 import { loadDotEnvForDev } from './app/dev-env'
 import { startMainProcess } from './app/start'
+import { initAgentPaths } from './installer'
+import { applySavedLocale } from './i18n'
+
+// Module initialisation: the user-data folder moves where asked, then the agent home and its paths.
+initAgentPaths()
 
 // Settings read once at module initialisation (the display name, the developer-tools switch) are
 // fixed by now; the development .env reaches only what is read later.
@@ -11,4 +16,5 @@ if (process.env.ENABLE_CDP === '1' && !app.isPackaged) {
   app.commandLine.appendSwitch('remote-debugging-port', process.env.CDP_PORT || '9222')
 }
 
+applySavedLocale()
 startMainProcess()

@@ -78,10 +78,13 @@ beforeAll(async () => {
 }, 60_000)
 
 afterAll(async () => {
-  window?.destroy()
-  await new Promise((r) => setTimeout(r, 200))
+  if (window && !window.isDestroyed()) {
+    const closed = new Promise((resolve) => window.once('closed', resolve))
+    window.destroy()
+    await closed
+  }
   await runtime?.stop()
-  rmSync(dir, { recursive: true, force: true })
+  rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
 })
 
 describe('bridge between page and main process', () => {

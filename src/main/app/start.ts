@@ -6,6 +6,7 @@ import { registerIpcHandlers, type IpcHandlerContext } from '../ipc/register'
 import { buildMenu } from './menu'
 import { showChatContextMenu } from './context-menu'
 import { abortAllRuns, runQuitSequence } from './quit'
+import { getPublicConnectionConfig } from '../config'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -39,7 +40,14 @@ function sendToMainWindow(channel: string, ...args: unknown[]): void {
 }
 
 export function notifyConnectionConfigChanged(): void {
-  // Sent once the connection registry exists to report on.
+  const window = getMainWindow()
+  if (!window) return
+  try {
+    // The public view only: the renderer never sees a connection's key.
+    window.webContents.send('connection-config-changed', getPublicConnectionConfig())
+  } catch (error) {
+    console.warn('[start] Could not read the active connection to report it:', (error as Error).message)
+  }
 }
 
 export function notifyModelLibraryChanged(): void {

@@ -1,5 +1,3 @@
-import { homedir } from 'node:os'
-import { join } from 'node:path'
 import {
   DEFAULT_ACTIVE_LOCALE,
   getCurrentLocale,
@@ -10,7 +8,7 @@ import {
   type AppLocale,
   type LookupOptions,
 } from '../../shared/i18n'
-import { readDesktopConfigFile, writeDesktopConfigFile } from './desktop-config'
+import { readDesktopConfig, writeDesktopConfig } from '../config/desktop-config'
 
 export { getCurrentLocale, setLocale } from '../../shared/i18n'
 
@@ -25,15 +23,7 @@ export type DesktopConfigAccess = {
   write: (data: Record<string, unknown>) => void
 }
 
-function desktopConfigFile(): string {
-  const home = process.env.ORLITH_HOME?.trim() || join(homedir(), '.orlith')
-  return join(home, 'desktop.json')
-}
-
-let desktopConfig: DesktopConfigAccess = {
-  read: () => readDesktopConfigFile(desktopConfigFile()),
-  write: (data) => writeDesktopConfigFile(desktopConfigFile(), data),
-}
+let desktopConfig: DesktopConfigAccess = { read: readDesktopConfig, write: writeDesktopConfig }
 
 /** The desktop shell's answer to "which language is the operating system's interface in?". */
 let queryShellLocale: (() => string | null | undefined) | null = () =>
@@ -99,7 +89,8 @@ export function setAppLocale(locale: unknown): AppLocale {
   return locale
 }
 
-function applySavedLocale(): void {
+/** Applies the saved locale; start-up calls it once the agent home is known. */
+export function applySavedLocale(): void {
   const saved = readSavedLocale()
   if (saved) setLocale(saved)
 }
@@ -115,5 +106,3 @@ export function setDesktopConfigAccess(access: DesktopConfigAccess): void {
 export function setShellLocaleQuery(query: (() => string | null | undefined) | null): void {
   queryShellLocale = query
 }
-
-applySavedLocale()

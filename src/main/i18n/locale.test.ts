@@ -16,6 +16,8 @@ async function startMain(osTag: string | undefined = 'fr-FR'): Promise<LocaleMod
   vi.resetModules()
   const mod = await import('./index')
   mod.setShellLocaleQuery(() => osTag)
+  // What start-up does once the agent home is known.
+  mod.applySavedLocale()
   return mod
 }
 

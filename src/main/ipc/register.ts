@@ -2,6 +2,9 @@ import { ipcMain } from '../shell'
 import type { HandlerTable, IpcHandlerContext, OneWayTable } from './handler-types'
 import { shellHandlers } from './families/shell'
 import { localeHandlers } from './families/locale'
+import { configStoreHandlers } from './families/config-store'
+import { connectionHandlers } from './families/connections'
+import { installerHandlers } from './families/installer'
 
 export type { IpcHandlerContext } from './handler-types'
 
@@ -10,6 +13,9 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
   return {
     ...shellHandlers(context),
     ...localeHandlers(),
+    ...configStoreHandlers(),
+    ...connectionHandlers(context),
+    ...installerHandlers(),
   }
 }
 

@@ -15,15 +15,38 @@ function member<C extends RequestChannel>(channel: C, arity: Required<RequestArg
 /** Bridge members that forward their arguments unchanged to one request channel, in the object's order. */
 export const REQUEST_MEMBERS = {
   quitApp: member('quit-app', 0),
+  getOrlithVersion: member('get-orlith-version', 1),
+  refreshOrlithVersion: member('refresh-orlith-version', 1),
   copyToClipboard: member('copy-to-clipboard', 1),
   setNativeAppearance: member('set-native-appearance', 1),
   openExternal: member('open-external', 1),
+  validateOrlithHome: member('validate-orlith-home', 1),
+  adoptOrlithHome: member('adopt-orlith-home', 1),
+  getEnv: member('get-env', 1),
+  setEnv: member('set-env', 3),
+  getConfig: member('get-config', 2),
+  setConfig: member('set-config', 3),
+  getOrlithHome: member('get-orlith-home', 1),
+  getModelConfig: member('get-model-config', 1),
+  setModelConfig: member('set-model-config', 4),
+  getConnectionConfig: member('get-connection-config', 1),
+  getConnectionRegistry: member('get-connection-registry', 0),
+  createConnection: member('create-connection', 0),
+  renameConnection: member('rename-connection', 2),
+  selectConnection: member('select-connection', 1),
+  removeConnection: member('remove-connection', 1),
+  setConnectionConfig: member('set-connection-config', 3),
+  setConnectionChatTransports: member('set-connection-chat-transports', 2),
   getLocale: member('get-locale', 0),
   setLocale: member('set-locale', 1),
+  checkInstall: member('check-install', 0),
+  verifyInstall: member('verify-install', 0),
+  inspectInstallTarget: member('inspect-install-target', 0),
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */
 export const EVENT_MEMBERS = {
+  onConnectionConfigChanged: 'connection-config-changed',
   onContextMenuCopyChat: 'context-menu-copy-chat',
   onContextMenuSelectBubble: 'context-menu-select-bubble',
   onModelLibraryChanged: 'model-library-changed',

@@ -7,6 +7,16 @@
  */
 
 import type { AppLocale } from '../i18n/locales'
+import type {
+  ConnectionMode,
+  EnvMap,
+  InstallStatus,
+  InstallTarget,
+  ModelConfig,
+  PublicConnectionConfig,
+  PublicConnectionRegistry,
+  RemoteChatTransport,
+} from '../config-types'
 
 /** Request channels: name → (positional arguments) => result. */
 export type RequestChannels = {
@@ -15,6 +25,34 @@ export type RequestChannels = {
   'copy-to-clipboard': (text: unknown) => void
   'set-native-appearance': (source: unknown) => void
   'open-external': (url: unknown) => void
+  'get-orlith-version': (profile?: string) => string | null
+  'refresh-orlith-version': (profile?: string) => string | null
+  // Agent home and configuration stores
+  'validate-orlith-home': (dir: unknown) => boolean
+  'adopt-orlith-home': (dir: unknown) => boolean
+  'get-env': (profile?: string) => EnvMap
+  'set-env': (key: string, value: string, profile?: string) => boolean
+  'get-config': (key: string, profile?: string) => string | null
+  'set-config': (key: string, value: string, profile?: string) => boolean
+  'get-orlith-home': (profile?: string) => string
+  'get-model-config': (profile?: string) => ModelConfig
+  'set-model-config': (provider: string, model: string, baseUrl: string, profile?: string) => boolean
+  // Connection registry
+  'get-connection-config': (connectionId?: string) => PublicConnectionConfig
+  'get-connection-registry': () => PublicConnectionRegistry
+  'create-connection': () => boolean
+  'rename-connection': (connectionId: string, name: string) => boolean
+  'select-connection': (connectionId: string) => boolean
+  'remove-connection': (connectionId: string) => boolean
+  'set-connection-config': (mode: ConnectionMode, remoteUrl: string, apiKey?: string | null) => boolean
+  'set-connection-chat-transports': (
+    remoteChatTransport: RemoteChatTransport,
+    sshChatTransport: RemoteChatTransport,
+  ) => boolean
+  // Installer
+  'check-install': () => InstallStatus
+  'verify-install': () => boolean
+  'inspect-install-target': () => InstallTarget
   // Localization
   'get-locale': () => AppLocale
   'set-locale': (locale: unknown) => AppLocale
@@ -28,6 +66,7 @@ export type OneWayChannels = Record<never, never>
  * Run events carry the run id first; broadcasts that belong to no run carry "".
  */
 export type EventChannels = {
+  'connection-config-changed': [config: PublicConnectionConfig]
   'model-library-changed': []
   'custom-providers-changed': []
   'menu-new-chat': []

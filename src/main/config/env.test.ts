@@ -1,0 +1,178 @@
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { PROFILE_NAME_ERROR } from '../profile-paths'
+import { useTempHomes } from '../testing/agent-home'
+import { CACHE_TTL, getCached, setCache } from './cache'
+import { ENV_KEY_ERROR, ENV_VALUE_ERROR, parseEnv, readEnv, setEnvValue, spliceEnvText } from './env'
+
+describe('parseEnv', () => {
+  it('reads entries, skips comments, and unquotes one matching pair', () => {
+    const map = parseEnv(
+      [
+        '# comment=1',
+        'PLAIN=value',
+        'SPACED = "a b"  ',
+        "SINGLE='x'",
+        'MIXED=\'abc"',
+        'LONE="',
+        'EQUALS=token=value=with=equals',
+        'HASH=a # not a comment',
+        'EMPTY_FLAG=',
+        'export KEY=1',
+        '=no key',
+        'no equals here',
+        'DUP=first',
+        'DUP=second\r',
+      ].join('\n'),
+    )
+    expect({ ...map }).toEqual({
+      PLAIN: 'value',
+      SPACED: 'a b',
+      SINGLE: 'x',
+      MIXED: '\'abc"',
+      LONE: '',
+      EQUALS: 'token=value=with=equals',
+      HASH: 'a # not a comment',
+      EMPTY_FLAG: '',
+      'export KEY': '1',
+      '': 'no key',
+      DUP: 'second',
+    })
+  })
+
+  it('treats prototype names as ordinary keys', () => {
+    const map = parseEnv('__proto__=x\nconstructor=y\n')
+    expect(map.__proto__).toBe('x')
+    expect(map.constructor).toBe('y')
+    expect(parseEnv('').toString).toBeUndefined()
+  })
+})
+
+/** [case, .env before, key, value, .env after] */
+const EDITS: Array<[string, string, string, string, string]> = [
+  [
+    'replaces a commented template line in place',
+    '# OPENAI_API_KEY=\n# other\nA=1\n',
+    'OPENAI_API_KEY',
+    'sk-1',
+    'OPENAI_API_KEY=sk-1\n# other\nA=1\n',
+  ],
+  [
+    'replaces the first line and drops the later ones',
+    'K=1\nB=2\n#K=old\nK = 3\n',
+    'K',
+    'new',
+    'K=new\nB=2\n',
+  ],
+  ['matches blanks around the name and "=" ', '  # K = 1\n', 'K', 'v', 'K=v\n'],
+  ['leaves similar names alone', '## K=1\nexport K=1\nKS=1\n', 'K', 'v', '## K=1\nexport K=1\nKS=1\n\nK=v'],
+  ['appends after a final line feed', 'A=1\n', 'B', '2', 'A=1\n\nB=2'],
+  ['appends on the next line without one', 'A=1', 'B', '2', 'A=1\nB=2'],
+  ['drops the CR only of the replaced line', 'A=1\r\nK=old\r\nB=2\r\n', 'K', 'new', 'A=1\r\nK=new\nB=2\r\n'],
+  ['writes the value character for character', 'A=1\n', 'A', ' "quoted" # x=y ', 'A= "quoted" # x=y \n'],
+]
+
+describe('spliceEnvText', () => {
+  it.each(EDITS)('%s', (_case, before, key, value, after) => {
+    expect(spliceEnvText(before, key, value)).toBe(after)
+  })
+})
+
+describe('the .env store', () => {
+  const homes = useTempHomes()
+  const envFile = () => join(homes().orlithHome, '.env')
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  it('creates a missing file owner-only, then edits it', () => {
+    setEnvValue('OPENAI_API_KEY', 'sk-plain')
+    setEnvValue('_CUSTOM_TOKEN_2', 'token=value=with=equals')
+    expect({ ...readEnv() }).toEqual({
+      OPENAI_API_KEY: 'sk-plain',
+      _CUSTOM_TOKEN_2: 'token=value=with=equals',
+    })
+    expect(readFileSync(envFile(), 'utf8')).toBe(
+      'OPENAI_API_KEY=sk-plain\n\n_CUSTOM_TOKEN_2=token=value=with=equals',
+    )
+    if (process.platform !== 'win32') expect(statSync(envFile()).mode & 0o777).toBe(0o600)
+  })
+
+  it('keeps empty values as entries', () => {
+    setEnvValue('EMPTY_FLAG', '')
+    setEnvValue('WITH_VALUE', 'present')
+    expect({ ...readEnv() }).toEqual({ EMPTY_FLAG: '', WITH_VALUE: 'present' })
+    expect(readFileSync(envFile(), 'utf8')).toBe('EMPTY_FLAG=\n\nWITH_VALUE=present')
+  })
+
+  it.each(['1TOKEN', 'BAD-KEY', 'KEY\nX', 'KEY ', ''])(
+    'refuses the name %j before touching anything',
+    (key) => {
+      expect(() => setEnvValue(key, 'v')).toThrow(ENV_KEY_ERROR)
+      expect(existsSync(envFile())).toBe(false)
+    },
+  )
+
+  it.each(['line\nbreak', 'carriage\rreturn', 'nul\0byte'])(
+    'refuses the value %j and keeps the file',
+    (value) => {
+      setEnvValue('SAFE_KEY', 'first')
+      expect(() => setEnvValue('SAFE_KEY', value)).toThrow(ENV_VALUE_ERROR)
+      expect(readFileSync(envFile(), 'utf8')).toBe('SAFE_KEY=first\n')
+    },
+  )
+
+  it('reads a value back trimmed and unquoted', () => {
+    setEnvValue('QUOTED', '"a b"')
+    setEnvValue('PADDED', '  x  ')
+    expect(readEnv().QUOTED).toBe('a b')
+    expect(readEnv().PADDED).toBe('x')
+  })
+
+  it('keeps an answer 5 s, and a write of its own shows at once', () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    mkdirSync(homes().orlithHome, { recursive: true })
+    writeFileSync(envFile(), 'A=1\n')
+    const first = readEnv()
+    writeFileSync(envFile(), 'A=2\n')
+    expect(readEnv()).toBe(first)
+    vi.advanceTimersByTime(CACHE_TTL)
+    expect(readEnv().A).toBe('1')
+    vi.advanceTimersByTime(1)
+    expect(readEnv().A).toBe('2')
+    setEnvValue('A', '3')
+    expect(readEnv().A).toBe('3')
+  })
+
+  it('shares one cache entry for the default profile and drops API-server keys for API_SERVER_KEY', () => {
+    mkdirSync(homes().orlithHome, { recursive: true })
+    writeFileSync(envFile(), 'A=1\n')
+    expect(readEnv(undefined)).toBe(readEnv(''))
+    expect(readEnv('default')).toBe(readEnv())
+    setCache('apiServerKey:work', 'k')
+    setEnvValue('OTHER', 'x')
+    expect(getCached('apiServerKey:work')).toBe('k')
+    setEnvValue('API_SERVER_KEY', 'x')
+    expect(getCached('apiServerKey:work')).toBeUndefined()
+  })
+
+  it('writes a named profile into its own folder and refuses an invalid one', () => {
+    setEnvValue('GROQ_API_KEY', 'g', 'work')
+    expect(readFileSync(join(homes().orlithHome, 'profiles', 'work', '.env'), 'utf8')).toBe(
+      'GROQ_API_KEY=g\n',
+    )
+    expect(readEnv('work').GROQ_API_KEY).toBe('g')
+    expect(readEnv().GROQ_API_KEY).toBeUndefined()
+    expect(() => readEnv('../x')).toThrow(PROFILE_NAME_ERROR)
+    expect(() => setEnvValue('A', '1', '../x')).toThrow(PROFILE_NAME_ERROR)
+  })
+
+  it('keeps the mode of an existing file', () => {
+    if (process.platform === 'win32') return
+    mkdirSync(homes().orlithHome, { recursive: true })
+    writeFileSync(envFile(), 'A=1\n', { mode: 0o640 })
+    setEnvValue('A', '2')
+    expect(statSync(envFile()).mode & 0o777).toBe(0o640)
+  })
+})

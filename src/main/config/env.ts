@@ -1,0 +1,92 @@
+/**
+ * A profile's .env: read into a map, edited one key at a time. An edit splices the text line by line,
+ * so comments, blank lines, order and every other key stay as the agent or the user wrote them.
+ */
+import { existsSync, readFileSync } from 'node:fs'
+import { profilePaths } from '../profile-paths'
+import { escapeRegex, safeWriteFile } from '../utils'
+import type { EnvMap } from '../../shared/config-types'
+import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'
+import { readTextForEdit } from './text-file'
+
+export const ENV_KEY_RE = /^[A-Za-z_][A-Za-z0-9_]*$/
+export const ENV_KEY_ERROR =
+  'Invalid environment variable name. Use letters, numbers, and underscores, and do not start with a number.'
+export const ENV_VALUE_ERROR = 'Environment variable values must be single-line strings.'
+
+/** .env holds credentials: a new file is readable by its owner only. */
+const ENV_FILE_MODE = 0o600
+
+function unquote(value: string): string {
+  if ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'"))) {
+    return value.slice(1, -1)
+  }
+  return value
+}
+
+export function parseEnv(text: string): EnvMap {
+  // No prototype: a key such as "constructor" or "__proto__" is just a key.
+  const map: EnvMap = Object.create(null)
+  for (const raw of text.split('\n')) {
+    const line = raw.trim()
+    if (line.startsWith('#')) continue
+    const eq = line.indexOf('=')
+    if (eq === -1) continue
+    map[line.slice(0, eq).trim()] = unquote(line.slice(eq + 1).trim())
+  }
+  return map
+}
+
+/** The profile's .env as a map (an empty one when the file is missing). Kept 5 s; treat it as read-only. */
+export function readEnv(profile?: unknown): EnvMap {
+  const cacheKey = `env:${cacheProfileKey(profile)}`
+  const cached = getCached<EnvMap>(cacheKey)
+  if (cached) return cached
+  const { envFile } = profilePaths(profile)
+  if (!existsSync(envFile)) return Object.create(null)
+  const map = parseEnv(readFileSync(envFile, 'utf8'))
+  setCache(cacheKey, map)
+  return map
+}
+
+export function validateEnvEntry(key: unknown, value: unknown): void {
+  if (typeof key !== 'string' || !ENV_KEY_RE.test(key)) throw new Error(ENV_KEY_ERROR)
+  if (typeof value !== 'string' || /[\0\r\n]/.test(value)) throw new Error(ENV_VALUE_ERROR)
+}
+
+/**
+ * Writes `KEY=value` in place of the key's first line (a commented template line `# KEY=` counts),
+ * removes its later lines, or appends it as the last line.
+ */
+export function spliceEnvText(text: string, key: string, value: string): string {
+  const entry = `${key}=${value}`
+  const assigns = new RegExp(`^#?\\s*${escapeRegex(key)}\\s*=`)
+  const lines = text.split('\n')
+  const out: string[] = []
+  let placed = false
+  for (const line of lines) {
+    if (!assigns.test(line.trim())) {
+      out.push(line)
+    } else if (!placed) {
+      out.push(entry)
+      placed = true
+    }
+  }
+  if (!placed) out.push(entry)
+  return out.join('\n')
+}
+
+export function setEnvValue(key: unknown, value: unknown, profile?: unknown): void {
+  validateEnvEntry(key, value)
+  const name = key as string
+  const { envFile } = profilePaths(profile)
+  invalidateCache(`env:${cacheProfileKey(profile)}`)
+  if (name === 'API_SERVER_KEY') invalidateCache('apiServerKey:')
+  if (!existsSync(envFile)) {
+    safeWriteFile(envFile, `${name}=${value as string}\n`, { mode: ENV_FILE_MODE })
+    return
+  }
+  safeWriteFile(envFile, spliceEnvText(readTextForEdit(envFile), name, value as string), {
+    mode: ENV_FILE_MODE,
+  })
+}

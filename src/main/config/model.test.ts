@@ -1,0 +1,212 @@
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { useTempHomes } from '../testing/agent-home'
+import { getYamlPath } from '../yaml-path'
+import {
+  applyModelApiKey,
+  findModelBlockBody,
+  getModelConfig,
+  getModelContextLengthOverride,
+  MODEL_LINE_NOT_BLOCK_ERROR,
+  setModelConfig,
+} from './model'
+
+describe('the model block', () => {
+  const homes = useTempHomes()
+  const configFile = () => join(homes().orlithHome, 'config.yaml')
+  const writeConfig = (text: string) => {
+    mkdirSync(homes().orlithHome, { recursive: true })
+    writeFileSync(configFile(), text)
+  }
+  const readConfig = () => readFileSync(configFile(), 'utf8')
+
+  it('reads the direct children of the model block only', () => {
+    writeConfig(
+      [
+        'personalities:',
+        '  default: friendly',
+        'auxiliary:',
+        '  vision:',
+        '    provider: elsewhere',
+        'model:',
+        "  provider: 'openrouter'",
+        '  fallback:',
+        '    default: deep',
+        '    provider: deep',
+        '  default: "gpt-4o" # chosen',
+        '  base_url: https://openrouter.example/api/v1',
+        '',
+      ].join('\n'),
+    )
+    expect(getModelConfig()).toEqual({
+      provider: 'openrouter',
+      model: 'gpt-4o',
+      baseUrl: 'https://openrouter.example/api/v1',
+    })
+  })
+
+  it.each([
+    ['no file', null],
+    ['no block', 'agent:\n  max_turns: 60\n'],
+    ['an empty provider', 'model:\n  provider: ""\n'],
+    ['a one-line model value', 'model: gpt-4o\n'],
+  ])('answers the defaults for %s', (_case, text) => {
+    if (text !== null) writeConfig(text)
+    expect(getModelConfig()).toEqual({ provider: 'auto', model: '', baseUrl: '' })
+  })
+
+  it('writes a choice into an existing block and leaves every other line', () => {
+    const before = [
+      '# mine',
+      'personalities:',
+      '  default: friendly # keep',
+      'model:',
+      '  provider: openai',
+      '',
+      'agent:',
+      '  streaming: false # live',
+      'smart_model_routing:',
+      '  enabled: true',
+      'auxiliary:',
+      '  vision:',
+      "    api_key: ''",
+      '',
+    ].join('\n')
+    writeConfig(before)
+    expect(getModelConfig().provider).toBe('openai')
+    setModelConfig('openai', 'gpt-4o', 'https://api.example/v1')
+    expect(readConfig()).toBe(
+      before
+        .replace(
+          '  provider: openai\n',
+          '  base_url: "https://api.example/v1"\n  default: "gpt-4o"\n  provider: "openai"\n',
+        )
+        .replace('streaming: false # live', 'streaming: true # live')
+        .replace('  enabled: true', '  enabled: false'),
+    )
+    // The cached answer is dropped by the write, so the new model shows at once.
+    expect(getModelConfig()).toEqual({
+      provider: 'openai',
+      model: 'gpt-4o',
+      baseUrl: 'https://api.example/v1',
+    })
+  })
+
+  it('creates config.yaml, also in a named profile without a folder', () => {
+    setModelConfig('gemini', 'gemini-pro', '')
+    expect(readConfig()).toBe('model:\n  default: "gemini-pro"\n  provider: "gemini"\n')
+    setModelConfig('custom', 'local-model', 'http://127.0.0.1:1234/v1', 'work')
+    expect(existsSync(join(homes().orlithHome, 'profiles', 'work', 'config.yaml'))).toBe(true)
+    expect(getModelConfig('work')).toEqual({
+      provider: 'custom',
+      model: 'local-model',
+      baseUrl: 'http://127.0.0.1:1234/v1',
+    })
+  })
+
+  it('appends the block to a file that has none and keeps an existing base URL when none is given', () => {
+    writeConfig('agent:\n  max_turns: 60')
+    setModelConfig('custom', 'm', '')
+    expect(readConfig()).toBe('agent:\n  max_turns: 60\nmodel:\n  default: "m"\n  provider: "custom"\n')
+    writeConfig('model:\n  base_url: http://keep/v1\n')
+    setModelConfig('custom', 'm', '')
+    expect(getModelConfig().baseUrl).toBe('http://keep/v1')
+  })
+
+  it('refuses a one-line model value instead of adding a second model key', () => {
+    writeConfig('model: gpt-4o # old style\n')
+    expect(() => setModelConfig('openai', 'gpt-4o', '')).toThrow(MODEL_LINE_NOT_BLOCK_ERROR)
+    expect(readConfig()).toBe('model: gpt-4o # old style\n')
+  })
+
+  it('keeps CR LF line ends of the lines it changes', () => {
+    writeConfig('model:\r\n  provider: a\r\n  default: b\r\n')
+    setModelConfig('c', 'd', '')
+    expect(readConfig()).toBe('model:\r\n  provider: "c"\r\n  default: "d"\r\n')
+  })
+
+  it('writes, keeps and removes the context length and the API mode', () => {
+    writeConfig('model:\n  default: m\n  base_url: http://x/v1\n')
+    setModelConfig('custom', 'm', 'http://x/v1', undefined, 65536, 'anthropic_messages')
+    setModelConfig('custom', 'm', 'http://x/v1', undefined, 65536.9)
+    const written = readConfig()
+    expect(written.match(/context_length/g)).toHaveLength(1)
+    expect(written).toContain('  context_length: 65536\n')
+    expect(written).toContain('  api_mode: "anthropic_messages"\n')
+    expect(getModelContextLengthOverride()).toEqual({ model: 'm', contextLength: 65536 })
+
+    setModelConfig('custom', 'm', 'http://x/v1', undefined, null, '  ')
+    const cleared = readConfig()
+    expect(cleared).not.toContain('context_length')
+    expect(cleared).not.toContain('api_mode')
+    expect(getYamlPath(cleared, 'model.default')).toBe('m')
+    expect(getYamlPath(cleared, 'model.base_url')).toBe('http://x/v1')
+
+    for (const value of [0, -5, 0.5, Number.NaN, Number.POSITIVE_INFINITY]) {
+      setModelConfig('custom', 'm', 'http://x/v1', undefined, value)
+      expect(readConfig()).not.toContain('context_length')
+    }
+  })
+
+  it.each([
+    ['65536', 65536],
+    ['"65536"', 65536],
+    ['32k', 32],
+    ['0', null],
+    ['-1', null],
+    ['abc', null],
+  ])('reads the context length %s as %j', (written, expected) => {
+    writeConfig(`model:\n  default: m\n  context_length: ${written}\n`)
+    const override = getModelContextLengthOverride()
+    expect(override?.contextLength ?? null).toBe(expected)
+  })
+
+  it('keeps the agent readable after streaming and routing edits', () => {
+    writeConfig('agent:\n  streaming: true\n  # note: kept\nsmart_model_routing:\n  enabled: false # off\n')
+    setModelConfig('openai', 'gpt-4o', '', undefined, 8192)
+    setModelConfig('openai', 'gpt-4o', '', undefined, null)
+    const text = readConfig()
+    expect(getYamlPath(text, 'agent.streaming')).toBe('true')
+    expect(getYamlPath(text, 'smart_model_routing.enabled')).toBe('false')
+    expect(text).toContain('  # note: kept\n')
+    expect(text).toContain('  enabled: false # off\n')
+  })
+})
+
+describe('the model block API key line', () => {
+  const block =
+    'model:\n  provider: "custom"\n  base_url: "https://api.example/v1"\nauxiliary:\n  vision:\n    api_key: \'\'\n'
+
+  it.each([
+    [
+      'inserts after base_url',
+      block,
+      'k-1',
+      'model:\n  provider: "custom"\n  base_url: "https://api.example/v1"\n  api_key: "k-1"\nauxiliary:\n  vision:\n    api_key: \'\'\n',
+    ],
+    [
+      'replaces the line in place',
+      'model:\n  api_key: old # stale\n  provider: "custom"\n',
+      'k-2',
+      'model:\n  api_key: "k-2"\n  provider: "custom"\n',
+    ],
+    ['removes a stale key', 'model:\n  api_key: "old"\n  provider: "x"\n', null, 'model:\n  provider: "x"\n'],
+    ['leaves other blocks alone when removing', block, null, block],
+    [
+      'inserts after provider without a quoted base_url',
+      'model:\r\n  provider: "custom"\r\n',
+      'k"3',
+      'model:\r\n  provider: "custom"\r\n  api_key: "k\\"3"\r\n',
+    ],
+  ])('%s', (_case, text, key, expected) => {
+    expect(applyModelApiKey(text, key)).toBe(expected)
+  })
+
+  it('finds the body of the first model header only', () => {
+    const text = 'model: x\nmodel:\n  a: 1\nnext: 2\n'
+    expect(findModelBlockBody(text)).toBeNull()
+    const body = 'a: 1\nmodel:\n  b: 2\n\n  c: 3\nz: 1\n'
+    expect(findModelBlockBody(body)).toEqual({ start: body.indexOf('  b'), end: body.indexOf('z:') })
+  })
+})

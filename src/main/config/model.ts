@@ -1,0 +1,157 @@
+/**
+ * The top-level `model:` block of a profile's config.yaml: the provider, the model id and the
+ * endpoint the agent uses, read as a `ModelConfig` and written by splicing the block's lines.
+ */
+import { existsSync, readFileSync } from 'node:fs'
+import { profilePaths } from '../profile-paths'
+import { safeWriteFile } from '../utils'
+import type { ModelConfig } from '../../shared/config-types'
+import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'
+import { readTextForEdit } from './text-file'
+import {
+  findBlockBody,
+  quoteYamlScalar,
+  readTopLevelBlock,
+  removeBlockChild,
+  topLevelBlockState,
+  upsertBlockChild,
+} from './yaml-splice'
+
+export const MODEL_LINE_NOT_BLOCK_ERROR =
+  'config.yaml sets model: on a single line instead of a model block; the file was left unchanged.'
+
+export interface ContextLengthOverride {
+  model: string
+  contextLength: number
+}
+
+const DEFAULT_MODEL_CONFIG: Readonly<ModelConfig> = Object.freeze({
+  provider: 'auto',
+  model: '',
+  baseUrl: '',
+})
+
+export function getModelConfig(profile?: unknown): ModelConfig {
+  const cacheKey = `mc:${cacheProfileKey(profile)}`
+  const cached = getCached<ModelConfig>(cacheKey)
+  if (cached) return cached
+  const { configFile } = profilePaths(profile)
+  if (!existsSync(configFile)) return { ...DEFAULT_MODEL_CONFIG }
+  const { children } = readTopLevelBlock(readFileSync(configFile, 'utf8'), 'model')
+  const result: ModelConfig = {
+    provider: children.get('provider')?.value || 'auto',
+    model: children.get('default')?.value ?? '',
+    baseUrl: children.get('base_url')?.value ?? '',
+  }
+  setCache(cacheKey, result)
+  return result
+}
+
+/** The context window the model block pins for its model, or null. Not cached. */
+export function getModelContextLengthOverride(profile?: unknown): ContextLengthOverride | null {
+  const { configFile } = profilePaths(profile)
+  if (!existsSync(configFile)) return null
+  const { children } = readTopLevelBlock(readFileSync(configFile, 'utf8'), 'model')
+  const raw = children.get('context_length')?.value.trim()
+  if (!raw) return null
+  const contextLength = Number.parseInt(raw, 10)
+  if (!Number.isFinite(contextLength) || contextLength <= 0) return null
+  return { model: children.get('default')?.value ?? '', contextLength }
+}
+
+export function findModelBlockBody(text: string): { start: number; end: number } | null {
+  return findBlockBody(text, 'model')
+}
+
+/**
+ * Puts a custom endpoint's API key into the model block, or takes a stale one out (key null). Only
+ * the first `api_key:` line of the block's body is touched; other blocks' keys never are.
+ */
+export function applyModelApiKey(text: string, key: string | null): string {
+  const body = findModelBlockBody(text)
+  if (!body) return text
+  const bodyText = text.slice(body.start, body.end)
+  const keyLine = /^[ \t]+api_key:.*(?:\r?\n|$)/m.exec(bodyText)
+  if (key === null) {
+    if (!keyLine) return text
+    const at = body.start + keyLine.index
+    return text.slice(0, at) + text.slice(at + keyLine[0].length)
+  }
+  const quoted = quoteYamlScalar(key)
+  if (keyLine) {
+    const prefix = /^[ \t]+api_key:[ \t]*/.exec(keyLine[0])![0]
+    const ending = /\r?\n$/.exec(keyLine[0])?.[0] ?? ''
+    const at = body.start + keyLine.index
+    return text.slice(0, at) + prefix + quoted + ending + text.slice(at + keyLine[0].length)
+  }
+  const indent = /^([ \t]+)\S/m.exec(bodyText)?.[1] ?? '  '
+  const lineBreak = /\r?\n/.exec(bodyText)?.[0] ?? '\n'
+  const line = `${indent}api_key: ${quoted}${lineBreak}`
+  const anchor =
+    /^[ \t]+base_url:[ \t]*"(?:[^"\\\n]|\\.)*"[ \t]*\r?\n/m.exec(bodyText) ??
+    /^[ \t]+provider:[ \t]*"(?:[^"\\\n]|\\.)*"[ \t]*\r?\n/m.exec(bodyText)
+  const at = body.start + (anchor ? anchor.index + anchor[0].length : 0)
+  return text.slice(0, at) + line + text.slice(at)
+}
+
+/** Smart model routing off: the `enabled:` line right below a line that mentions it. */
+function disableSmartRouting(text: string): string {
+  const lines = text.split('\n')
+  for (let i = 1; i < lines.length; i++) {
+    if (!lines[i - 1].includes('smart_model_routing')) continue
+    lines[i] = lines[i].replace(/^(\s*enabled:\s*)(true|false)\b/, '$1false')
+  }
+  return lines.join('\n')
+}
+
+/** Streaming on: the first `streaming:` key that has a value on its line. */
+function enableStreaming(text: string): string {
+  const lines = text.split('\n')
+  for (let i = 0; i < lines.length; i++) {
+    const match = /^(\s*streaming:[ \t]*)([^\s#]\S*)/.exec(lines[i])
+    if (!match) continue
+    lines[i] = match[1] + 'true' + lines[i].slice(match[0].length)
+    break
+  }
+  return lines.join('\n')
+}
+
+/**
+ * Writes a model choice into the profile's model block. `contextLength` and `apiMode` have three
+ * states: undefined leaves the key alone, a usable value writes it, anything else removes it.
+ */
+export function setModelConfig(
+  provider: string,
+  model: string,
+  baseUrl: string,
+  profile?: unknown,
+  contextLength?: number | null,
+  apiMode?: string | null,
+): void {
+  invalidateCache(`mc:${cacheProfileKey(profile)}`)
+  const { configFile } = profilePaths(profile)
+  let text = existsSync(configFile) ? readTextForEdit(configFile) : ''
+  // A one-line `model:` value would otherwise get a second model key appended after it.
+  if (topLevelBlockState(text, 'model') === 'value') throw new Error(MODEL_LINE_NOT_BLOCK_ERROR)
+
+  text = upsertBlockChild(text, 'model', 'provider', String(provider ?? ''))
+  text = upsertBlockChild(text, 'model', 'default', String(model ?? ''))
+  if (typeof baseUrl === 'string' && baseUrl) text = upsertBlockChild(text, 'model', 'base_url', baseUrl)
+  text = disableSmartRouting(text)
+  text = enableStreaming(text)
+  if (contextLength !== undefined) {
+    const whole =
+      typeof contextLength === 'number' && Number.isFinite(contextLength) ? Math.floor(contextLength) : 0
+    text =
+      whole >= 1
+        ? upsertBlockChild(text, 'model', 'context_length', String(whole), false)
+        : removeBlockChild(text, 'model', 'context_length')
+  }
+  if (apiMode !== undefined) {
+    const mode = typeof apiMode === 'string' ? apiMode.trim() : ''
+    text = mode
+      ? upsertBlockChild(text, 'model', 'api_mode', mode)
+      : removeBlockChild(text, 'model', 'api_mode')
+  }
+  safeWriteFile(configFile, text)
+}

@@ -1,0 +1,51 @@
+/** Dotted config values of a profile's config.yaml, read with the path reader and written by splicing. */
+import { existsSync, readFileSync } from 'node:fs'
+import { profilePaths } from '../profile-paths'
+import { safeWriteFile } from '../utils'
+import { getYamlPath } from '../yaml-path'
+import { invalidateCache } from './cache'
+import { readTextForEdit } from './text-file'
+import { appendDirectNestedYamlValue, quoteYamlScalar, replacePathValue } from './yaml-splice'
+
+export const CONFIG_KEY_ERROR =
+  'Invalid config key. Use dotted names made of letters, numbers, underscores, and hyphens.'
+export const CONFIG_VALUE_ERROR = 'Config values must be single-line strings.'
+
+const CONFIG_KEY_RE = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*$/
+
+/** The value at a dotted key of the profile's config.yaml, or null. Read anew on every call. */
+export function getConfigValue(key: unknown, profile?: unknown): string | null {
+  const { configFile } = profilePaths(profile)
+  if (typeof key !== 'string' || !existsSync(configFile)) return null
+  return getYamlPath(readFileSync(configFile, 'utf8'), key)
+}
+
+/**
+ * Sets a dotted key of the profile's config.yaml to a double-quoted string. Answers whether the file
+ * was written: a missing config.yaml is never created, a deeper path that is missing is not added,
+ * and a key whose value spans further lines (children, a list) is not overwritten.
+ */
+export function setConfigValue(key: unknown, value: unknown, profile?: unknown): boolean {
+  if (typeof key !== 'string' || !CONFIG_KEY_RE.test(key)) throw new Error(CONFIG_KEY_ERROR)
+  if (typeof value !== 'string' || /[\r\n]/.test(value)) throw new Error(CONFIG_VALUE_ERROR)
+  if (key === 'API_SERVER_KEY' || key.startsWith('api_server.')) invalidateCache('apiServerKey:')
+
+  const { configFile } = profilePaths(profile)
+  if (!existsSync(configFile)) return false
+  const text = readTextForEdit(configFile)
+  const segments = key.split('.')
+  const quoted = quoteYamlScalar(value)
+
+  let next: string | null | undefined = replacePathValue(text, segments, quoted)
+  if (next === undefined) {
+    if (segments.length === 1) {
+      const lead = text && !text.endsWith('\n') ? '\n' : ''
+      next = `${text}${lead}${key}: ${quoted}\n`
+    } else {
+      next = appendDirectNestedYamlValue(text, segments, value)
+    }
+  }
+  if (next === null) return false
+  safeWriteFile(configFile, next)
+  return true
+}

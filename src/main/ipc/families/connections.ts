@@ -1,0 +1,90 @@
+import {
+  createConnection,
+  getConnectionConfig,
+  getPublicConnectionConfig,
+  getPublicConnectionRegistry,
+  normalizeRemoteChatTransport,
+  removeConnection,
+  renameConnection,
+  resolveConnectionApiKeyUpdate,
+  selectConnection,
+  setConnectionConfig,
+} from '../../config'
+import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
+
+type ConnectionChannels =
+  | 'get-connection-config'
+  | 'get-connection-registry'
+  | 'create-connection'
+  | 'rename-connection'
+  | 'select-connection'
+  | 'remove-connection'
+  | 'set-connection-config'
+  | 'set-connection-chat-transports'
+
+/** Aborts and forgets the chat runs of one connection (run keys are `<connection id>:<run id>`). */
+function abortConnectionRuns(context: IpcHandlerContext, connectionId: string): void {
+  const prefix = `${connectionId}:`
+  for (const [key, abort] of [...context.activeRuns]) {
+    if (!key.startsWith(prefix)) continue
+    context.activeRuns.delete(key)
+    try {
+      abort()
+    } catch (error) {
+      console.error(
+        '[connections] Failed to abort a chat run:',
+        error instanceof Error ? error.message : error,
+      )
+    }
+  }
+}
+
+export function connectionHandlers(context: IpcHandlerContext): FamilyHandlers<ConnectionChannels> {
+  return {
+    'get-connection-config': (_event, connectionId) => getPublicConnectionConfig(connectionId),
+    'get-connection-registry': () => getPublicConnectionRegistry(),
+    'create-connection': () => {
+      createConnection()
+      context.notifyConnectionConfigChanged()
+      return true
+    },
+    'rename-connection': (_event, connectionId, name) => {
+      renameConnection(connectionId, name)
+      context.notifyConnectionConfigChanged()
+      return true
+    },
+    'select-connection': (_event, connectionId) => {
+      selectConnection(connectionId)
+      context.notifyConnectionConfigChanged()
+      return true
+    },
+    'remove-connection': (_event, connectionId) => {
+      removeConnection(connectionId)
+      abortConnectionRuns(context, connectionId)
+      context.notifyConnectionConfigChanged()
+      return true
+    },
+    'set-connection-config': (_event, mode, remoteUrl, apiKey) => {
+      const current = getConnectionConfig()
+      setConnectionConfig({
+        ...current,
+        mode,
+        remoteUrl,
+        remoteAuthMode: remoteUrl === current.remoteUrl ? current.remoteAuthMode : 'auto',
+        apiKey: resolveConnectionApiKeyUpdate(current, mode, remoteUrl, apiKey),
+      })
+      context.notifyConnectionConfigChanged()
+      return true
+    },
+    'set-connection-chat-transports': (_event, remoteChatTransport, sshChatTransport) => {
+      const current = getConnectionConfig()
+      setConnectionConfig({
+        ...current,
+        remoteChatTransport: normalizeRemoteChatTransport(remoteChatTransport),
+        sshChatTransport: normalizeRemoteChatTransport(sshChatTransport),
+      })
+      context.notifyConnectionConfigChanged()
+      return true
+    },
+  }
+}

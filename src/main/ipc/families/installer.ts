@@ -1,0 +1,42 @@
+import { getConnectionConfig, type ConnectionConfig } from '../../config'
+import { checkInstallStatus } from '../../install-status'
+import {
+  clearVersionCache,
+  getOrlithVersion,
+  inspectInstallTarget,
+  setOrlithHomeOverride,
+  validateOrlithHome,
+  verifyInstall,
+} from '../../installer'
+import type { FamilyHandlers } from '../handler-types'
+import { unavailableOnConnection } from './unavailable'
+
+type InstallerChannels =
+  | 'get-orlith-version'
+  | 'refresh-orlith-version'
+  | 'validate-orlith-home'
+  | 'adopt-orlith-home'
+  | 'check-install'
+  | 'verify-install'
+  | 'inspect-install-target'
+
+/** The agent's version for a connection; this machine's command line on a local connection. */
+async function orlithVersionForConnection(conn: ConnectionConfig, refresh: boolean): Promise<string | null> {
+  if (conn.mode !== 'local') throw unavailableOnConnection(conn.mode)
+  if (refresh) clearVersionCache()
+  return getOrlithVersion()
+}
+
+export function installerHandlers(): FamilyHandlers<InstallerChannels> {
+  return {
+    'get-orlith-version': () => orlithVersionForConnection(getConnectionConfig(), false),
+    'refresh-orlith-version': () => orlithVersionForConnection(getConnectionConfig(), true),
+    'validate-orlith-home': (_event, dir) => validateOrlithHome(dir),
+    // The choice takes effect at the next start; a choice that could not be saved is no choice.
+    'adopt-orlith-home': (_event, dir) =>
+      validateOrlithHome(dir) && setOrlithHomeOverride((dir as string).trim()),
+    'check-install': () => checkInstallStatus(),
+    'verify-install': () => verifyInstall(),
+    'inspect-install-target': () => inspectInstallTarget(),
+  }
+}

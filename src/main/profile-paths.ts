@@ -1,0 +1,73 @@
+/**
+ * Profile ids and the folders and files of a profile. The id rule is the guard that keeps every
+ * profile path inside `<agent home>/profiles`: a value that breaks it never becomes a path.
+ */
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { agentPaths } from './installer'
+
+export const PROFILE_NAME_RE = /^[a-z0-9_][a-z0-9_-]{0,63}$/
+export const PROFILE_NAME_ERROR =
+  'Profile names may contain lowercase letters, numbers, underscores, and hyphens, and cannot start with a hyphen.'
+
+export interface ProfilePaths {
+  home: string
+  envFile: string
+  configFile: string
+}
+
+export function isValidNamedProfileName(value: unknown): value is string {
+  return typeof value === 'string' && PROFILE_NAME_RE.test(value)
+}
+
+export function isValidProfileName(value: unknown): value is string {
+  return value === 'default' || isValidNamedProfileName(value)
+}
+
+/** undefined for the default profile (absent, empty or "default"), else the valid named id; throws otherwise. */
+export function normalizeProfileName(value?: unknown): string | undefined {
+  if (value === undefined || value === '' || value === 'default') return undefined
+  if (!isValidNamedProfileName(value)) throw new Error(PROFILE_NAME_ERROR)
+  return value
+}
+
+export function profileHome(profile?: unknown): string {
+  const name = normalizeProfileName(profile)
+  const home = agentPaths().ORLITH_HOME
+  return name === undefined ? home : join(home, 'profiles', name)
+}
+
+export function profilePaths(profile?: unknown): ProfilePaths {
+  const home = profileHome(profile)
+  return { home, envFile: join(home, '.env'), configFile: join(home, 'config.yaml') }
+}
+
+export function getOrlithHome(profile?: unknown): string {
+  return profilePaths(profile).home
+}
+
+/**
+ * The active profile's id, read anew on every call. A missing, empty or unreadable file means
+ * "default", and so does an id that breaks the rule: it could otherwise lead a path out of the home.
+ */
+export function getActiveProfileNameSync(): string {
+  try {
+    const name = readFileSync(join(agentPaths().ORLITH_HOME, 'active_profile'), 'utf8').trim()
+    return name && isValidProfileName(name) ? name : 'default'
+  } catch {
+    return 'default'
+  }
+}
+
+/** The profile's state.db; an absent argument means the active profile, the empty text the default one. */
+export function activeStateDbPath(profile?: unknown): string {
+  return join(profileHome(profile === undefined ? getActiveProfileNameSync() : profile), 'state.db')
+}
+
+export function activeEnvFile(profile: unknown): string {
+  return join(profileHome(profile), '.env')
+}
+
+export function activeAuthFile(profile: unknown): string {
+  return join(profileHome(profile), 'auth.json')
+}

@@ -1,0 +1,110 @@
+import { describe, expect, it } from 'vitest'
+import { getYamlPath, parseScalar, stripQuotes } from './yaml-path'
+
+const CONFIG = [
+  '# agent settings',
+  'memory:',
+  '  provider: honcho',
+  '  empty: ""',
+  '  force_ipv4: false',
+  '',
+  'model:',
+  '  provider: openai',
+  '  default: gpt-4o',
+  '  base_url: http://localhost:8080/v1 # local server',
+  'providers: {}',
+  'fallback_providers: []',
+  'agent:',
+  '  max_turns: 60',
+  '  fallback:',
+  '    service_tier: nested-deeper',
+  '  personalities:',
+  "    helpful: 'You are a helpful assistant.'",
+  "    concise: 'Be brief.'",
+  'service_tier: top-level-orphan',
+  'telegram:',
+  '  service_tier: telegram-tier',
+  'proxy:',
+  'other_proxy: # none',
+  'top: value',
+  "k: 'honcho'",
+  'k2: "honcho"',
+  'label: gpt-4  # default',
+  'spaced: "  padded  "',
+  'hashed: "a # b"',
+  'glued: red#1',
+  "open: 'never closed # here",
+].join('\n')
+
+describe('getYamlPath', () => {
+  it.each([
+    ['memory.provider', 'honcho'],
+    ['model.provider', 'openai'],
+    ['model.default', 'gpt-4o'],
+    ['model.base_url', 'http://localhost:8080/v1'],
+    ['memory.empty', ''],
+    ['memory.force_ipv4', 'false'],
+    ['providers', '{}'],
+    ['fallback_providers', '[]'],
+    ['memory.nonexistent', null],
+    ['nonexistent.provider', null],
+    ['', null],
+    ['...', null],
+    ['memory.provider.something', null],
+    ['agent.personalities.helpful', 'You are a helpful assistant.'],
+    ['agent.personalities.concise', 'Be brief.'],
+    ['agent.service_tier', null],
+    ['agent.fallback.service_tier', 'nested-deeper'],
+    ['telegram.service_tier', 'telegram-tier'],
+    ['service_tier', 'top-level-orphan'],
+    ['agent.fallback', null],
+    ['proxy', null],
+    ['other_proxy', null],
+    ['top', 'value'],
+    ['.memory..provider.', 'honcho'],
+    ['k', 'honcho'],
+    ['k2', 'honcho'],
+    ['label', 'gpt-4'],
+    ['spaced', 'padded'],
+    ['hashed', 'a # b'],
+    ['glued', 'red#1'],
+    ['open', 'never closed # here'],
+  ])('%s reads %j', (path, expected) => {
+    expect(getYamlPath(CONFIG, path)).toBe(expected)
+  })
+
+  it('pins a one-segment path to the top level', () => {
+    const text = 'telegram:\n  service_tier: a\nagent:\n  service_tier: b\n'
+    expect(getYamlPath(text, 'service_tier')).toBeNull()
+    expect(getYamlPath(text, 'telegram.service_tier')).toBe('a')
+    expect(getYamlPath(text, 'agent.service_tier')).toBe('b')
+  })
+
+  it('reads CRLF text and quoted keys', () => {
+    expect(getYamlPath('memory:\r\n  provider: honcho\r\n', 'memory.provider')).toBe('honcho')
+    expect(getYamlPath('"memory":\n  \'provider\': x\n', 'memory.provider')).toBe('x')
+  })
+})
+
+describe('scalar and quote rules', () => {
+  it.each([
+    ['', null],
+    ['   ', null],
+    [' # only a comment', null],
+    [' plain', 'plain'],
+    [" 'it''s'", 'it'],
+    [' "no \\" escapes"', 'no \\'],
+  ])('parseScalar(%j) is %j', (remainder, expected) => {
+    expect(parseScalar(remainder)).toBe(expected)
+  })
+
+  it.each([
+    ['"a"', 'a'],
+    ["'a'", 'a'],
+    ['"a\'', '"a\''],
+    ['"', '"'],
+    ['""', ''],
+  ])('stripQuotes(%j) is %j', (text, expected) => {
+    expect(stripQuotes(text)).toBe(expected)
+  })
+})
