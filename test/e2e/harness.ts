@@ -107,10 +107,16 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   } catch {}
 }
 
-/** Starts the built app with fresh folders and hands back its page. Every process ends in `close`. */
-export async function launchApp(options: { env?: NodeJS.ProcessEnv } = {}): Promise<AppHandle> {
+/**
+ * Starts the built app with fresh folders and hands back its page. Every process ends in `close`.
+ * With `dirs` it starts on folders of an earlier launch (a restart); `keepDirs` leaves them in place
+ * on close, for a later launch to reuse.
+ */
+export async function launchApp(
+  options: { env?: NodeJS.ProcessEnv; dirs?: ReturnType<typeof makeDirs>; keepDirs?: boolean } = {},
+): Promise<AppHandle> {
   if (!existsSync(MAIN_ENTRY)) throw new Error('Build the app first (npm run build).')
-  const dirs = makeDirs()
+  const dirs = options.dirs ?? makeDirs()
   const cdpPort = await freePort()
   const env = appEnv(dirs, cdpPort, options.env)
   const { child, output } = spawnApp(env, dirs.base)
@@ -123,7 +129,7 @@ export async function launchApp(options: { env?: NodeJS.ProcessEnv } = {}): Prom
       new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
     ])
     if (!exited) killGroup(child, 'SIGKILL')
-    rmSync(dirs.base, { recursive: true, force: true })
+    if (!options.keepDirs) rmSync(dirs.base, { recursive: true, force: true })
   }
   try {
     browser = await waitFor(

@@ -7,6 +7,7 @@ import { buildMenu } from './menu'
 import { showChatContextMenu } from './context-menu'
 import { abortAllRuns, runQuitSequence } from './quit'
 import { getPublicConnectionConfig } from '../config'
+import { closeDbConnection } from '../sessions/db'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -170,6 +171,6 @@ export function startMainProcess(): void {
   app.on('before-quit', () => {
     for (const timer of startupTimers) clearTimeout(timer)
     startupTimers.clear()
-    runQuitSequence({ abortRuns: () => abortAllRuns(activeRuns) })
+    runQuitSequence({ abortRuns: () => abortAllRuns(activeRuns), closeDbConnection })
   })
 }

@@ -5,6 +5,7 @@ import { localeHandlers } from './families/locale'
 import { configStoreHandlers } from './families/config-store'
 import { connectionHandlers } from './families/connections'
 import { installerHandlers } from './families/installer'
+import { sessionHandlers } from './families/sessions'
 
 export type { IpcHandlerContext } from './handler-types'
 
@@ -16,6 +17,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     ...configStoreHandlers(),
     ...connectionHandlers(context),
     ...installerHandlers(),
+    ...sessionHandlers(),
   }
 }
 

@@ -56,6 +56,71 @@ export type RequestChannels = {
   // Localization
   'get-locale': () => AppLocale
   'set-locale': (locale: unknown) => AppLocale
+  'list-sessions': (
+    limit?: number,
+    offset?: number,
+    connectionId?: string,
+    profile?: string,
+  ) => import('../../main/sessions/types').SessionSummary[]
+  'get-session-messages': (
+    sessionId: string,
+    connectionId?: string,
+    profile?: string,
+  ) => import('../../main/sessions/types').HistoryItem[]
+  'list-cached-sessions': (
+    limit?: number,
+    offset?: number,
+    connectionId?: string,
+    profile?: string,
+  ) => import('../../main/sessions/types').CachedSession[]
+  'sync-session-cache': (connectionId?: string, profile?: string) => import('../../main/sessions/types').CachedSession[]
+  'update-session-title': (sessionId: string, title: string, connectionId?: string, profile?: string) => void
+  'search-sessions': (
+    query: string,
+    limit?: number,
+    connectionId?: string,
+    profile?: string,
+  ) => import('../../main/sessions/types').SessionSearchResult[]
+  'delete-session': (sessionId: string, connectionId?: string, profile?: string) => void
+  'delete-sessions': (
+    sessionIds: string[],
+    connectionId?: string,
+    profile?: string,
+  ) => import('../../main/sessions/types').SessionDeleteResult
+  'list-recent-session-context-folders': (limit?: number) => string[]
+  'record-session-continuation': (
+    sessionId: string,
+    items: import('../../main/sessions/types').ContinuationItem[],
+    connectionId?: string,
+    profile?: string,
+  ) => true
+  'record-session-local-error': (
+    sessionId: string,
+    error: import('../../main/sessions/types').SessionLocalError,
+    connectionId?: string,
+    profile?: string,
+  ) => true
+  'record-session-location': (location: import('../../main/sessions/types').SessionLocation) => boolean
+  'get-session-context-folder': (sessionId: string, connectionId?: string, profile?: string) => string | null
+  'set-session-context-folder': (
+    sessionId: string,
+    folder: string | null,
+    connectionId?: string,
+    profile?: string,
+  ) => true
+  'get-session-model-override': (
+    sessionId: string,
+    connectionId?: string,
+    profile?: string,
+  ) => import('../../main/sessions/types').SessionModelOverride | null
+  'set-session-model-override': (
+    sessionId: string,
+    override: import('../../main/sessions/types').SessionModelOverride | null,
+    connectionId?: string,
+    profile?: string,
+  ) => true
+  'stage-attachment': (sessionId: string, fileName: string, base64Bytes: string) => string
+  'clear-staged-attachments': (sessionId: string) => void
 }
 
 /** One-way channels (no answer). */

@@ -1,0 +1,179 @@
+import { getActiveConnection, getConnectionConfig, type ConnectionConfig } from '../../config/connections'
+import { getActiveProfileNameSync } from '../../profile-paths'
+import {
+  getRecentSessionContextFolders,
+  getSessionContextFolder,
+  setSessionContextFolder,
+} from '../../sessions/context-folder-store'
+import { persistSessionContinuation, persistSessionLocalError } from '../../sessions/continuation-store'
+import { getSessionMessages } from '../../sessions/history'
+import { getSessionModelOverride, setSessionModelOverride } from '../../sessions/model-override-store'
+import { listCachedSessions, syncSessionCache, updateSessionTitle } from '../../sessions/session-cache'
+import { recordSessionLocation } from '../../sessions/session-location-store'
+import { deleteSession, deleteSessions, listSessions, searchSessions } from '../../sessions/sessions'
+import { clearStagedAttachments, stageAttachment } from '../../sessions/staging'
+import type { FamilyHandlers } from '../handler-types'
+import { unavailableOnConnection } from './unavailable'
+
+type SessionChannels =
+  | 'list-sessions'
+  | 'get-session-messages'
+  | 'list-cached-sessions'
+  | 'sync-session-cache'
+  | 'update-session-title'
+  | 'search-sessions'
+  | 'delete-session'
+  | 'delete-sessions'
+  | 'list-recent-session-context-folders'
+  | 'record-session-continuation'
+  | 'record-session-local-error'
+  | 'record-session-location'
+  | 'get-session-context-folder'
+  | 'set-session-context-folder'
+  | 'get-session-model-override'
+  | 'set-session-model-override'
+  | 'stage-attachment'
+  | 'clear-staged-attachments'
+
+export const SSH_SESSION_NOT_ACTIVE =
+  'Select this SSH connection before reading its sessions; Orlith Desktop uses one SSH tunnel at a time.'
+export const SSH_SESSION_NEEDS_DASHBOARD = 'This SSH session operation requires dashboard transport.'
+
+/** How many folders the recent-folder list gives when the caller names no usable limit. */
+const RECENT_FOLDER_LIMIT = 20
+/** How many cached sessions the recent-folder list looks through to fill itself up. */
+const RECENT_FOLDER_CACHE_ROWS = 100
+
+/**
+ * The connection a session call names (the active one when absent). One SSH tunnel serves one
+ * connection at a time, so an ssh connection other than the active one is refused before anything
+ * of it is touched.
+ */
+export function sessionConnection(connectionId?: unknown): ConnectionConfig {
+  const conn = getConnectionConfig(connectionId)
+  if (
+    conn.mode === 'ssh' &&
+    connectionId !== undefined &&
+    connectionId !== getActiveConnection().connectionId
+  ) {
+    throw new Error(SSH_SESSION_NOT_ACTIVE)
+  }
+  return conn
+}
+
+/** The profile argument trimmed, else the profile active on this machine; in every connection mode. */
+export function activeSshProfile(profile?: unknown): string {
+  const name = typeof profile === 'string' ? profile.trim() : ''
+  return name || getActiveProfileNameSync()
+}
+
+/**
+ * Runs a session operation on the connection it names. Sessions of remote agents (through their
+ * dashboard) and of SSH hosts (through the host's dashboard or remote scripts) are not reachable in
+ * this version: those calls reject instead of answering with this machine's data.
+ */
+function onConnection<T>(
+  connectionId: unknown,
+  profile: unknown,
+  local: (profile: string) => T,
+  options: { needsDashboardOverSsh?: boolean } = {},
+): T {
+  const conn = sessionConnection(connectionId)
+  const name = activeSshProfile(profile)
+  if (conn.mode === 'ssh') {
+    if (options.needsDashboardOverSsh && conn.sshChatTransport === 'legacy') {
+      throw new Error(SSH_SESSION_NEEDS_DASHBOARD)
+    }
+    throw unavailableOnConnection('ssh')
+  }
+  if (conn.mode === 'remote') throw unavailableOnConnection('remote')
+  return local(name)
+}
+
+function recentFolderLimit(value: unknown): number {
+  const limit = typeof value === 'number' && Number.isFinite(value) ? Math.floor(value) : 0
+  return limit >= 1 ? limit : RECENT_FOLDER_LIMIT
+}
+
+/**
+ * The session channels of the bridge. The side-data channels work on this machine whatever the
+ * connection, in the state.db of the chat's own profile (the locally active one when none is named),
+ * which is where the chat's transcript reads look for them. They take the chat's connection id too,
+ * for the same argument order as the session channels; side data never leaves this machine.
+ */
+export function sessionHandlers(): FamilyHandlers<SessionChannels> {
+  return {
+    'list-sessions': (_event, limit, offset, connectionId, profile) =>
+      onConnection(connectionId, profile, (name) => listSessions(limit, offset, name)),
+    'get-session-messages': (_event, sessionId, connectionId, profile) =>
+      onConnection(connectionId, profile, (name) =>
+        getSessionMessages(typeof sessionId === 'string' ? sessionId : '', name),
+      ),
+    'list-cached-sessions': (_event, limit, offset, connectionId, profile) =>
+      onConnection(connectionId, profile, (name) => listCachedSessions(limit, offset, name)),
+    'sync-session-cache': (_event, connectionId, profile) =>
+      onConnection(connectionId, profile, (name) => {
+        try {
+          return syncSessionCache(name)
+        } catch (error) {
+          console.error('sync-session-cache failed; using local cache', error)
+          return listCachedSessions(50, 0, name)
+        }
+      }),
+    'update-session-title': (_event, sessionId, title, connectionId, profile) =>
+      onConnection(connectionId, profile, (name) => updateSessionTitle(sessionId, title, name), {
+        needsDashboardOverSsh: true,
+      }),
+    'search-sessions': (_event, query, limit, connectionId, profile) =>
+      onConnection(connectionId, profile, (name) => searchSessions(query, limit, name)),
+    'delete-session': (_event, sessionId, connectionId, profile) =>
+      onConnection(connectionId, profile, (name) => deleteSession(sessionId, name), {
+        needsDashboardOverSsh: true,
+      }),
+    'delete-sessions': (_event, sessionIds, connectionId, profile) => {
+      const ids = Array.isArray(sessionIds) ? sessionIds : []
+      return onConnection(connectionId, profile, (name) => deleteSessions(ids, name), {
+        needsDashboardOverSsh: true,
+      })
+    },
+
+    'list-recent-session-context-folders': (_event, limit) => {
+      const max = recentFolderLimit(limit)
+      const folders = getRecentSessionContextFolders(max)
+      if (folders.length < max) {
+        for (const row of listCachedSessions(RECENT_FOLDER_CACHE_ROWS, 0)) {
+          if (folders.length >= max) break
+          if (row.contextFolder && !folders.includes(row.contextFolder)) folders.push(row.contextFolder)
+        }
+      }
+      return folders
+    },
+    'record-session-continuation': (_event, sessionId, items, _connectionId, profile) => {
+      persistSessionContinuation(sessionId, items, activeSshProfile(profile))
+      return true
+    },
+    'record-session-local-error': (_event, sessionId, error, _connectionId, profile) => {
+      const record: Record<string, unknown> = typeof error === 'object' && error !== null ? { ...error } : {}
+      persistSessionLocalError(sessionId, record.error, record.userContent, activeSshProfile(profile))
+      return true
+    },
+    'record-session-location': (_event, location) => recordSessionLocation(location),
+    'get-session-context-folder': (_event, sessionId, _connectionId, profile) =>
+      getSessionContextFolder(sessionId, activeSshProfile(profile)),
+    'set-session-context-folder': (_event, sessionId, folder, _connectionId, profile) => {
+      setSessionContextFolder(sessionId, folder, activeSshProfile(profile))
+      return true
+    },
+    'get-session-model-override': (_event, sessionId, _connectionId, profile) =>
+      getSessionModelOverride(sessionId, activeSshProfile(profile)),
+    'set-session-model-override': (_event, sessionId, override, _connectionId, profile) => {
+      setSessionModelOverride(sessionId, override, activeSshProfile(profile))
+      return true
+    },
+    'stage-attachment': (_event, sessionId, fileName, base64Bytes) =>
+      stageAttachment(sessionId, fileName, base64Bytes),
+    'clear-staged-attachments': (_event, sessionId) => {
+      clearStagedAttachments(sessionId)
+    },
+  }
+}

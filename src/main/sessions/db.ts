@@ -1,0 +1,58 @@
+/**
+ * The one cached connection to a profile's state.db. The transcript polls a session's history every
+ * 750 ms during a run, so the open handle is kept while path and mode stay the same; asking for another
+ * path or mode closes it first. The database file is never created here.
+ */
+import { existsSync } from 'node:fs'
+import Database from 'better-sqlite3'
+import { activeStateDbPath } from '../profile-paths'
+
+export type Db = Database.Database
+
+let cached: Db | null = null
+let cachedPath: string | null = null
+let cachedReadonly = true
+
+/**
+ * The profile's state.db (the active profile when `profile` is absent, the default one for "" or
+ * "default"), read-only or read-write; null when the file is missing or cannot be opened.
+ * An invalid profile id throws before the cached connection is touched.
+ */
+export function getDbConnection(readonly = true, profile?: string): Db | null {
+  const path = activeStateDbPath(profile)
+  if (!existsSync(path)) {
+    closeDbConnection()
+    return null
+  }
+  if (cached && cachedPath === path && cachedReadonly === readonly) return cached
+  closeDbConnection()
+  try {
+    // fileMustExist: a file removed since the check above must not be recreated empty.
+    cached = new Database(path, { readonly, fileMustExist: true })
+  } catch (error) {
+    console.error(`[db] Failed to open database at ${path}:`, error)
+    return null
+  }
+  cachedPath = path
+  cachedReadonly = readonly
+  return cached
+}
+
+/** Closes and forgets the cached connection; nothing happens when none is open. */
+export function closeDbConnection(): void {
+  const db = cached
+  cached = null
+  cachedPath = null
+  cachedReadonly = true
+  if (!db) return
+  try {
+    db.close()
+  } catch (error) {
+    console.error('[db] Error closing database connection:', error)
+  }
+}
+
+/** Whether the database holds a table of that name (a reader treats a missing table as empty). */
+export function tableExists(db: Db, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
+}

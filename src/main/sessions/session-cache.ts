@@ -1,0 +1,326 @@
+/**
+ * A compact copy of each profile's session list in desktop/sessions.json of the profile home, so that
+ * lists, pages and a profile's latest session are read without scanning state.db, and untitled
+ * sessions get a readable title. A sync refreshes it incrementally from the database.
+ */
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { getAppLocale, t } from '../i18n'
+import { activeStateDbPath, getActiveProfileNameSync, profileHome } from '../profile-paths'
+import { safeWriteFile } from '../utils'
+import { getSessionContextFolders } from './context-folder-store'
+import { getDbConnection, type Db } from './db'
+import { decodeContent } from './decode'
+import type { CachedSession } from './types'
+
+/** Sources of the agent's background work, kept in the cache but never listed. */
+export const NON_LISTABLE_SOURCES: ReadonlySet<string> = new Set(['kanban', 'subagent'])
+
+/** A sync rereads sessions that started up to this long before the last one. */
+const SYNC_OVERLAP_SECONDS = 300
+
+/** Bound parameters per IN list of the recount. */
+const RECOUNT_CHUNK = 500
+
+export const SESSION_NOT_FOUND = 'Session not found.'
+
+export interface SessionCacheFile {
+  sessions: CachedSession[]
+  /** Whole Unix seconds of the last completed sync; 0 means never. */
+  lastSync: number
+  /**
+   * The highest `sessions` row id the last sync saw. Sessions that reach the database late, with a
+   * start time older than the sync window, are found by their new row id.
+   */
+  lastRowId: number
+}
+
+/** An absent or empty profile means the active one; the result is a checked profile id. */
+function resolveProfile(profile?: string): string {
+  const name = typeof profile === 'string' && profile !== '' ? profile : getActiveProfileNameSync()
+  profileHome(name)
+  return name
+}
+
+export function cacheFilePath(profile?: string): string {
+  return join(profileHome(resolveProfile(profile)), 'desktop', 'sessions.json')
+}
+
+function emptyCache(): SessionCacheFile {
+  return { sessions: [], lastSync: 0, lastRowId: 0 }
+}
+
+export function readCache(profile?: string): SessionCacheFile {
+  const path = cacheFilePath(profile)
+  if (!existsSync(path)) return emptyCache()
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(readFileSync(path, 'utf8'))
+  } catch {
+    return emptyCache()
+  }
+  if (typeof parsed !== 'object' || parsed === null) return emptyCache()
+  const data = parsed as Record<string, unknown>
+  const rows = Array.isArray(data.sessions) ? data.sessions : []
+  return {
+    sessions: rows
+      .filter(
+        (row): row is Record<string, unknown> =>
+          typeof row === 'object' && row !== null && !Array.isArray(row),
+      )
+      .map((row) => ({
+        ...(row as unknown as CachedSession),
+        contextFolder: typeof row.contextFolder === 'string' ? row.contextFolder : null,
+      })),
+    lastSync: typeof data.lastSync === 'number' ? data.lastSync : 0,
+    lastRowId: typeof data.lastRowId === 'number' ? data.lastRowId : 0,
+  }
+}
+
+/** Replaces the whole file; a failed write is passed over. */
+export function writeCache(data: SessionCacheFile, profile?: string): void {
+  try {
+    safeWriteFile(cacheFilePath(profile), JSON.stringify(data))
+  } catch {
+    // The next sync writes it again.
+  }
+}
+
+function defaultTitle(): string {
+  return t('sessions.newConversation', getAppLocale())
+}
+
+/** A title from the text of a session's first user message. */
+export function generateTitle(message: string | null | undefined): string {
+  if (typeof message !== 'string' || message.trim() === '') return defaultTitle()
+  const text = message
+    .trim()
+    .replace(/[#*_`~[\]()]/g, '')
+    .replace(/https?:\/\/\S+/g, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+  if (text === '') return defaultTitle()
+  if (text.length <= 50) return text
+  let title = ''
+  for (const word of text.split(' ')) {
+    const next = title ? `${title} ${word}` : word
+    if (next.length > 45) break
+    title = next
+  }
+  if (title) return title
+  // Never cut between the two halves of a character outside the Basic Multilingual Plane.
+  const high = text.charCodeAt(44)
+  const cut = high >= 0xd800 && high <= 0xdbff ? 44 : 45
+  return `${text.slice(0, cut)}...`
+}
+
+export function attachContextFolders(sessions: readonly CachedSession[], profile?: string): CachedSession[] {
+  const folders = getSessionContextFolders(
+    sessions.map((row) => row.id),
+    profile,
+  )
+  return sessions.map((row) => ({ ...row, contextFolder: folders.get(row.id) ?? null }))
+}
+
+interface SessionRow {
+  row_id: number
+  id: string
+  started_at: number
+  source: string | null
+  message_count: number
+  model: string | null
+  title: string | null
+}
+
+function filled(value: unknown): value is string {
+  return typeof value === 'string' && value !== ''
+}
+
+/** False only for a WITHOUT ROWID `sessions` table, which cannot be followed by row id. */
+function sessionsHaveRowid(db: Db): boolean {
+  try {
+    const row = db
+      .prepare("SELECT wr FROM pragma_table_list WHERE schema = 'main' AND name = 'sessions'")
+      .get() as { wr: number } | undefined
+    return !row || row.wr === 0
+  } catch {
+    return true
+  }
+}
+
+function titleFromFirstMessage(db: Db, sessionId: string): string {
+  try {
+    const row = db
+      .prepare(
+        `SELECT id, content FROM messages WHERE session_id = ? AND role = 'user' AND content IS NOT NULL
+         ORDER BY timestamp, id LIMIT 1`,
+      )
+      .get(sessionId) as { id: number; content: string } | undefined
+    if (!row) return defaultTitle()
+    return generateTitle(decodeContent(row.content, row.id).text)
+  } catch {
+    return defaultTitle()
+  }
+}
+
+function recount(db: Db, ids: readonly string[]): Map<string, number> {
+  const counts = new Map<string, number>()
+  for (let start = 0; start < ids.length; start += RECOUNT_CHUNK) {
+    const chunk = ids.slice(start, start + RECOUNT_CHUNK)
+    const rows = db
+      .prepare(`SELECT id, message_count FROM sessions WHERE id IN (${chunk.map(() => '?').join(', ')})`)
+      .all(...chunk) as { id: string; message_count: number }[]
+    for (const row of rows) counts.set(row.id, row.message_count)
+  }
+  return counts
+}
+
+/** Later rows of an id replace earlier ones at the earlier place. */
+function mergeById(rows: readonly CachedSession[]): CachedSession[] {
+  const merged: CachedSession[] = []
+  const at = new Map<string, number>()
+  for (const row of rows) {
+    const index = at.get(row.id)
+    if (index === undefined) {
+      at.set(row.id, merged.length)
+      merged.push(row)
+    } else {
+      merged[index] = row
+    }
+  }
+  return merged
+}
+
+function startedAtOf(row: CachedSession): number {
+  return typeof row.startedAt === 'number' && Number.isFinite(row.startedAt) ? row.startedAt : 0
+}
+
+/** Refreshes the profile's cache from its state.db; every source, newest first. */
+export function syncSessionCache(profile?: string): CachedSession[] {
+  const name = resolveProfile(profile)
+  const cache = readCache(name)
+  const db = getDbConnection(true, name)
+  if (!db) return cache.sessions
+  let rows = cache.sessions
+  try {
+    const cold = rows.length === 0
+    const lastSync = cold ? 0 : cache.lastSync
+    const threshold = lastSync > 0 ? lastSync - SYNC_OVERLAP_SECONDS : 0
+    const sinceRowId = cold ? 0 : cache.lastRowId
+    const recent = (
+      sessionsHaveRowid(db)
+        ? db
+            .prepare(
+              `SELECT rowid AS row_id, id, started_at, source, message_count, model, title FROM sessions
+               WHERE started_at > ? OR rowid > ? ORDER BY started_at DESC`,
+            )
+            .all(threshold, sinceRowId)
+        : db
+            .prepare(
+              `SELECT 0 AS row_id, id, started_at, source, message_count, model, title FROM sessions
+               WHERE started_at > ? ORDER BY started_at DESC`,
+            )
+            .all(threshold)
+    ) as SessionRow[]
+
+    const fromDb = new Map(recent.map((row) => [row.id, row]))
+    const cachedIds = new Set(rows.map((row) => row.id))
+    for (const row of rows) {
+      const current = fromDb.get(row.id)
+      if (!current) continue
+      row.messageCount = current.message_count
+      if (filled(current.model)) row.model = current.model
+      if (filled(current.title)) row.title = current.title
+    }
+    const fresh: CachedSession[] = []
+    let maxRowId = sinceRowId
+    for (const row of recent) {
+      if (typeof row.row_id === 'number' && row.row_id > maxRowId) maxRowId = row.row_id
+      if (cachedIds.has(row.id)) continue
+      fresh.push({
+        id: row.id,
+        title: filled(row.title) ? row.title : titleFromFirstMessage(db, row.id),
+        startedAt: row.started_at,
+        source: row.source,
+        messageCount: row.message_count,
+        model: filled(row.model) ? row.model : '',
+        contextFolder: null,
+      })
+    }
+
+    const unseen = rows.filter((row) => !fromDb.has(row.id)).map((row) => row.id)
+    if (unseen.length > 0) {
+      const counts = recount(db, unseen)
+      rows = rows.filter((row) => fromDb.has(row.id) || counts.has(row.id))
+      for (const row of rows) {
+        const count = counts.get(row.id)
+        if (count !== undefined && count !== row.messageCount) row.messageCount = count
+      }
+    }
+
+    const merged = attachContextFolders(mergeById([...rows, ...fresh]), name)
+    const sorted = merged.sort((a, b) => startedAtOf(b) - startedAtOf(a))
+    writeCache({ sessions: sorted, lastSync: Math.floor(Date.now() / 1000), lastRowId: maxRowId }, name)
+    return sorted
+  } catch {
+    return rows
+  }
+}
+
+function pageArgument(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : fallback
+}
+
+/** A page of the listable cached rows, in stored order; the database is not touched. */
+export function listCachedSessions(
+  limit: unknown = 50,
+  offset: unknown = 0,
+  profile?: string,
+): CachedSession[] {
+  const from = pageArgument(offset, 0)
+  const count = pageArgument(limit, 50)
+  return readCache(profile)
+    .sessions.filter((row) => {
+      const source = typeof row.source === 'string' ? row.source.trim().toLowerCase() : ''
+      return !NON_LISTABLE_SOURCES.has(source)
+    })
+    .slice(from, from + count)
+}
+
+/**
+ * Sets a session's title in state.db (through a short-lived connection of its own) and in the cache.
+ * A title the database refused, or a session found in neither, rejects, so that the screen puts the
+ * old title back; the cache then keeps the old title too.
+ */
+export function updateSessionTitle(sessionId: unknown, title: unknown, profile?: string): void {
+  const name = resolveProfile(profile)
+  if (typeof sessionId !== 'string' || sessionId === '') throw new Error(SESSION_NOT_FOUND)
+  if (typeof title !== 'string') throw new Error('Session titles must be text.')
+  let storedInDb = false
+  const dbPath = activeStateDbPath(name)
+  if (existsSync(dbPath)) {
+    const db = new Database(dbPath, { fileMustExist: true })
+    try {
+      storedInDb = db.prepare('UPDATE sessions SET title = ? WHERE id = ?').run(title, sessionId).changes > 0
+    } finally {
+      db.close()
+    }
+  }
+  const cache = readCache(name)
+  const row = cache.sessions.find((entry) => entry.id === sessionId)
+  if (row) {
+    row.title = title
+    writeCache(cache, name)
+  } else if (!storedInDb) {
+    throw new Error(SESSION_NOT_FOUND)
+  }
+}
+
+/** Drops the session's rows from the cache; the file is written only when a row went. */
+export function removeSessionFromCache(sessionId: string, profile?: string): void {
+  const cache = readCache(profile)
+  const kept = cache.sessions.filter((row) => row.id !== sessionId)
+  if (kept.length === cache.sessions.length) return
+  writeCache({ ...cache, sessions: kept }, profile)
+}

@@ -1,0 +1,317 @@
+/**
+ * Listing, searching and deleting the sessions of a profile's state.db. Search text and full-text
+ * expressions always travel as bound parameters.
+ */
+import { getDbConnection, tableExists, type Db } from './db'
+import { deleteSessionContextFolderForSession } from './context-folder-store'
+import { deleteSessionContinuationForSession } from './continuation-store'
+import { CONTENT_JSON_PREFIX, decodeContent } from './decode'
+import { deleteSessionModelOverrideForSession } from './model-override-store'
+import { deletePromptImageAttachmentsForSession } from './prompt-images'
+import { removeSessionFromCache } from './session-cache'
+import { clearStagedAttachments } from './staging'
+import type { SessionDeleteResult, SessionSearchResult, SessionSummary } from './types'
+import { extractLeadingVisionImageFallback, stripTrailingImagePlaceholders } from './vision-fallback'
+
+export { getDbConnection as getDb } from './db'
+
+const SNIPPET_LIMIT = 500
+
+/** SQL function that gives the visible text of stored content (the decoded text of a part list). */
+const MESSAGE_TEXT_FUNCTION = 'vesker_message_text'
+
+const withMessageText = new WeakSet<Db>()
+
+function pageArgument(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, Math.floor(value)) : fallback
+}
+
+/**
+ * Lower-cases ASCII letters only, as SQLite's lower() does, so that a query and the stored text it is
+ * compared with in SQL are folded alike.
+ */
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]+/g, (letters) => letters.toLowerCase())
+}
+
+export function listSessions(limit: unknown = 30, offset: unknown = 0, profile?: string): SessionSummary[] {
+  const db = getDbConnection(true, profile)
+  if (!db) return []
+  const rows = db
+    .prepare(
+      `SELECT id, source, started_at, ended_at, message_count, model, title FROM sessions
+       WHERE source NOT IN ('kanban', 'subagent')
+       ORDER BY started_at DESC LIMIT ? OFFSET ?`,
+    )
+    .all(pageArgument(limit, 30), pageArgument(offset, 0)) as {
+    id: string
+    source: string
+    started_at: number
+    ended_at: number | null
+    message_count: number
+    model: string | null
+    title: string | null
+  }[]
+  return rows.map((row) => ({
+    id: row.id,
+    source: row.source,
+    startedAt: row.started_at,
+    endedAt: row.ended_at,
+    messageCount: row.message_count,
+    model: row.model || '',
+    title: row.title,
+    preview: '',
+  }))
+}
+
+export function escapeLikePattern(text: string): string {
+  return text.replace(/[\\%_]/g, (char) => `\\${char}`)
+}
+
+/** The text with its first match of the query (then of its longest word first) wrapped in << >>. */
+export function highlightTextMatch(text: string, query: string): string {
+  if (!text) return ''
+  const trimmed = query.trim()
+  const terms = [trimmed, ...trimmed.split(/\s+/)].filter((term) => term !== '')
+  terms.sort((a, b) => b.length - a.length)
+  const lowered = text.toLowerCase()
+  for (const term of terms) {
+    const at = lowered.indexOf(term.toLowerCase())
+    if (at < 0) continue
+    return `${text.slice(0, at)}<<${text.slice(at, at + term.length)}>>${text.slice(at + term.length)}`
+  }
+  return text
+}
+
+export function fallbackSessionTitle(sessionId: string): string {
+  return `Sessions ${sessionId.slice(-6)}`
+}
+
+export function highlightSessionMatch(title: string | null, sessionId: string, query: string): string {
+  const highlighted = highlightTextMatch(title ?? '', query)
+  if (highlighted.includes('<<')) return highlighted
+  return highlightTextMatch(fallbackSessionTitle(sessionId), query)
+}
+
+/** The visible text of a matching message, highlighted and cut to 500 code units. */
+export function decodeSearchSnippet(content: string | null, query: string, messageId = 0): string {
+  const stored = content ?? ''
+  const decoded = decodeContent(stored, messageId).text
+  const visible = stripTrailingImagePlaceholders(extractLeadingVisionImageFallback(decoded).content)
+  const source = visible || decoded || stored
+  return highlightTextMatch(source, query).slice(0, SNIPPET_LIMIT)
+}
+
+interface SearchRow {
+  session_id: string
+  title: string | null
+  started_at: number
+  source: string | null
+  message_count: number
+  model: string | null
+  snippet: string | null
+}
+
+export function dedupeSearchRowsBySession<T extends { session_id: string }>(
+  rows: readonly T[],
+  limit: number,
+): T[] {
+  const seen = new Set<string>()
+  const kept: T[] = []
+  for (const row of rows) {
+    if (kept.length >= limit) break
+    if (seen.has(row.session_id)) continue
+    seen.add(row.session_id)
+    kept.push(row)
+  }
+  return kept
+}
+
+/** The FTS5 expression of a query: each word quoted as a prefix term; all must match. */
+export function ftsMatchExpression(query: string): string {
+  return query
+    .trim()
+    .split(/\s+/)
+    .map((word) => word.replace(/"/g, ''))
+    .filter((word) => word !== '')
+    .map((word) => `"${word}"*`)
+    .join(' ')
+}
+
+function ensureMessageTextFunction(db: Db): void {
+  if (withMessageText.has(db)) return
+  db.function(MESSAGE_TEXT_FUNCTION, { deterministic: true }, (content: unknown) =>
+    typeof content === 'string' ? decodeContent(content, 0).text : '',
+  )
+  withMessageText.add(db)
+}
+
+function isEncoded(content: string | null): boolean {
+  return typeof content === 'string' && content.startsWith(CONTENT_JSON_PREFIX)
+}
+
+/**
+ * Sessions whose title, id or message text holds the query, one hit per session, at most `limit`.
+ * A part-list message is matched and shown by its decoded text, not its JSON. A failing pass rejects.
+ */
+export function searchSessions(query: unknown, limit: unknown = 20, profile?: string): SessionSearchResult[] {
+  const db = getDbConnection(true, profile)
+  if (!db) return []
+  if (typeof query !== 'string') return []
+  const trimmed = query.trim()
+  if (trimmed === '') return []
+  const max = pageArgument(limit, 20)
+  const loweredQuery = asciiLower(trimmed)
+  const pattern = `%${escapeLikePattern(loweredQuery)}%`
+
+  const titleRows = db
+    .prepare(
+      `SELECT id AS session_id, title, started_at, source, message_count, model FROM sessions
+       WHERE source NOT IN ('kanban', 'subagent')
+         AND (lower(coalesce(title, '')) LIKE ? ESCAPE '\\' OR lower(id) LIKE ? ESCAPE '\\')
+       ORDER BY started_at DESC LIMIT ?`,
+    )
+    .all(pattern, pattern, max) as Omit<SearchRow, 'snippet'>[]
+  const titleHits: SearchRow[] = titleRows.map((row) => ({
+    ...row,
+    snippet: highlightSessionMatch(row.title, row.session_id, trimmed),
+  }))
+
+  const ftsHits: SearchRow[] = []
+  const expression = ftsMatchExpression(trimmed)
+  if (expression !== '' && tableExists(db, 'messages_fts')) {
+    const rows = db
+      .prepare(
+        `SELECT m.id AS message_id, m.session_id, s.title, s.started_at, s.source, s.message_count, s.model,
+                m.content, snippet(messages_fts, 0, '<<', '>>', '...', 40) AS snippet
+         FROM messages_fts
+         JOIN messages m ON m.id = messages_fts.rowid
+         JOIN sessions s ON s.id = m.session_id
+         WHERE messages_fts MATCH ?
+         ORDER BY rank LIMIT ?`,
+      )
+      .all(expression, max * 5) as (SearchRow & { message_id: number; content: string | null })[]
+    const words = trimmed
+      .split(/\s+/)
+      .map((word) => word.replace(/"/g, '').toLowerCase())
+      .filter(Boolean)
+    for (const { message_id, content, ...row } of rows) {
+      if (!isEncoded(content)) {
+        ftsHits.push(row)
+        continue
+      }
+      // The index holds a part list's JSON, keys and all: keep the hit only when the words are in the
+      // text the user sees, and show that text.
+      const visible = decodeContent(content, message_id).text.toLowerCase()
+      if (!words.every((word) => visible.includes(word))) continue
+      ftsHits.push({ ...row, snippet: decodeSearchSnippet(content, trimmed, message_id) })
+    }
+  }
+
+  // LIKE already folds ASCII case, as lower() does, so the full scan skips lower(). Text that begins
+  // with NUL reads as empty to LIKE: part lists are matched on their decoded text instead.
+  ensureMessageTextFunction(db)
+  const messageRows = db
+    .prepare(
+      `SELECT m.id AS message_id, m.session_id, s.title, s.started_at, s.source, s.message_count, s.model, m.content
+       FROM messages m JOIN sessions s ON s.id = m.session_id
+       WHERE m.content LIKE ? ESCAPE '\\'
+          OR (instr(m.content, char(0)) = 1 AND ${MESSAGE_TEXT_FUNCTION}(m.content) LIKE ? ESCAPE '\\')
+       ORDER BY s.started_at DESC, m.timestamp ASC, m.id ASC LIMIT ?`,
+    )
+    .all(pattern, pattern, Math.max(max * 8, 50)) as (Omit<SearchRow, 'snippet'> & {
+    message_id: number
+    content: string | null
+  })[]
+  const messageHits: SearchRow[] = messageRows.map(({ message_id, content, ...row }) => ({
+    ...row,
+    snippet: decodeSearchSnippet(content, trimmed, message_id),
+  }))
+
+  return dedupeSearchRowsBySession([...titleHits, ...ftsHits, ...messageHits], max).map((row) => ({
+    sessionId: row.session_id,
+    title: row.title,
+    startedAt: row.started_at,
+    source: row.source,
+    messageCount: row.message_count,
+    model: row.model || '',
+    snippet: row.snippet || '',
+  }))
+}
+
+/** Distinct trimmed non-empty text ids, in first order. */
+export function normalizeSessionIds(sessionIds: unknown): string[] {
+  if (!Array.isArray(sessionIds)) return []
+  const ids: string[] = []
+  for (const value of sessionIds) {
+    if (typeof value !== 'string') continue
+    const id = value.trim()
+    if (id !== '' && !ids.includes(id)) ids.push(id)
+  }
+  return ids
+}
+
+/** Whether this database's `sessions` table links child sessions to their parent. */
+export function hasParentSessionColumn(db: Db): boolean {
+  try {
+    return (
+      db.prepare("SELECT 1 FROM pragma_table_info('sessions') WHERE name = 'parent_session_id'").get() !==
+      undefined
+    )
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The deletes of one session, inside the caller's transaction; child sessions stay and lose their
+ * parent link. Returns the number of `sessions` rows removed.
+ */
+export function deleteSessionRows(
+  db: Db,
+  sessionId: string,
+  hasParentColumn = hasParentSessionColumn(db),
+): number {
+  deletePromptImageAttachmentsForSession(db, sessionId)
+  deleteSessionContinuationForSession(db, sessionId)
+  if (hasParentColumn) {
+    db.prepare('UPDATE sessions SET parent_session_id = NULL WHERE parent_session_id = ?').run(sessionId)
+  }
+  deleteSessionContextFolderForSession(db, sessionId)
+  deleteSessionModelOverrideForSession(db, sessionId)
+  db.prepare('DELETE FROM messages WHERE session_id = ?').run(sessionId)
+  return db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId).changes
+}
+
+/** What a deleted session leaves outside the database: its staged files and its cache row. */
+export function cleanupDeletedSession(sessionId: string, profile?: string): void {
+  clearStagedAttachments(sessionId)
+  try {
+    removeSessionFromCache(sessionId, profile)
+  } catch {
+    // An unreadable or unwritable cache is rebuilt by the next sync.
+  }
+}
+
+function deleteInTransaction(ids: readonly string[], profile?: string): number {
+  const db = getDbConnection(false, profile)
+  if (!db) return 0
+  const hasParentColumn = hasParentSessionColumn(db)
+  return db
+    .transaction(() => ids.reduce((sum, id) => sum + deleteSessionRows(db, id, hasParentColumn), 0))
+    .immediate()
+}
+
+export function deleteSession(sessionId: unknown, profile?: string): void {
+  const [id] = normalizeSessionIds([sessionId])
+  if (id === undefined) return
+  deleteInTransaction([id], profile)
+  cleanupDeletedSession(id, profile)
+}
+
+export function deleteSessions(sessionIds: unknown, profile?: string): SessionDeleteResult {
+  const ids = normalizeSessionIds(sessionIds)
+  const deleted = deleteInTransaction(ids, profile)
+  for (const id of ids) cleanupDeletedSession(id, profile)
+  return { requested: ids.length, deleted }
+}
