@@ -21,6 +21,8 @@ export default defineConfig({
           name: 'dom',
           include: ['src/renderer/**/*.test.{ts,tsx}'],
           environment: 'happy-dom',
+          setupFiles: ['test/support/dom-setup.ts'],
+          testTimeout: 20000,
         },
       },
     ],

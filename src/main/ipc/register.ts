@@ -5,6 +5,7 @@ import { localeHandlers } from './families/locale'
 import { configStoreHandlers } from './families/config-store'
 import { connectionHandlers } from './families/connections'
 import { installerHandlers } from './families/installer'
+import { tourHandlers } from './families/tour'
 import { sessionHandlers } from './families/sessions'
 
 export type { IpcHandlerContext } from './handler-types'
@@ -17,6 +18,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     ...configStoreHandlers(),
     ...connectionHandlers(context),
     ...installerHandlers(),
+    ...tourHandlers(),
     ...sessionHandlers(),
   }
 }

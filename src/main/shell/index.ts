@@ -194,10 +194,10 @@ class Application extends EventEmitter {
     const runtime = this.runtime
     const closing = runtime
       ? Promise.all(
-          [...runtime.windows].map(
-            (w) =>
-              new Promise<void>((r) => (w.isDestroyed() ? r() : (w.once('closed', () => r()), w.destroy()))),
-          ),
+          [...runtime.windows].map((w) => {
+            w.destroy()
+            return w.whenClosed()
+          }),
         ).then(() => runtime.stop())
       : Promise.resolve()
     const timer = setTimeout(() => process.exit(code), 3000)

@@ -50,6 +50,8 @@ export interface PageServerOptions {
   /** Title of the blank page a window shows while the app page is being attached. */
   bootTitle: string
   onBridgeConnection: (socket: WebSocket, windowId: number) => void
+  /** The port of the last launch: the same origin keeps the page's local storage. */
+  preferredPort?: number
 }
 
 export interface PageServer {
@@ -188,10 +190,21 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     refuse('404 Not Found')
   })
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => resolveListen())
-  })
+  const listen = (port: number) =>
+    new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject)
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject)
+        resolveListen()
+      })
+    })
+  const preferred = options.preferredPort
+  if (preferred && Number.isInteger(preferred) && preferred > 0 && preferred < 65536) {
+    // Taken by another program since: any free port, at the cost of the page's stored preferences.
+    await listen(preferred).catch(() => listen(0))
+  } else {
+    await listen(0)
+  }
   const port = (server.address() as AddressInfo).port
   origin = `http://127.0.0.1:${port}`
   hostHeader = `127.0.0.1:${port}`

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BridgeHost, PageConnection } from './bridge'
@@ -24,6 +25,24 @@ export interface RuntimeOptions {
   onMenuClosed?: (menuId: string) => void
 }
 
+function readPreferredPort(file: string): number | undefined {
+  try {
+    const port = (JSON.parse(readFileSync(file, 'utf8')) as { port?: unknown }).port
+    return typeof port === 'number' ? port : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function writePreferredPort(file: string, port: number): void {
+  try {
+    mkdirSync(dirname(file), { recursive: true })
+    writeFileSync(file, JSON.stringify({ port }))
+  } catch (error) {
+    console.warn('[shell] Could not remember the page server port:', (error as Error).message)
+  }
+}
+
 /** What the shell runs once it is ready: the page server, the bridge and the open windows. */
 export class ShellRuntime {
   readonly bridge: BridgeHost
@@ -38,7 +57,9 @@ export class ShellRuntime {
   }
 
   async start(): Promise<void> {
+    const portFile = join(this.options.userDataDir(), 'page-server.json')
     this.server = await startPageServer({
+      preferredPort: readPreferredPort(portFile),
       rendererRoot: this.options.rendererRoot,
       devServerUrl: this.options.devServerUrl,
       contentSecurityPolicy: this.options.contentSecurityPolicy,
@@ -54,6 +75,7 @@ export class ShellRuntime {
       },
     })
     this.bridge.onShellOp((connection, op, data) => this.shellOp(connection, op, data))
+    writePreferredPort(portFile, this.server.port)
   }
 
   userDataDir(): string {

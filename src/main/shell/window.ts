@@ -129,6 +129,7 @@ export class AppWindow extends EventEmitter {
   private closingOnPurpose = false
   devToolsOpen = false
   private readyShown = false
+  private closed: Promise<void> | null = null
 
   constructor(
     private readonly runtime: ShellRuntime,
@@ -226,11 +227,16 @@ export class AppWindow extends EventEmitter {
   destroy(): void {
     if (this.state === 'destroyed') return
     this.state = 'destroyed'
-    void this.shutDownBrowser().finally(() => {
+    this.closed = this.shutDownBrowser().finally(() => {
       this.runtime.windows.delete(this)
       this.emit('closed')
       this.runtime.windowClosed(this)
     })
+  }
+
+  /** Settles once a destroyed window's browser has shut down (and its profile is flushed to disk). */
+  whenClosed(): Promise<void> {
+    return this.closed ?? Promise.resolve()
   }
 
   async setDevTools(open: boolean): Promise<void> {

@@ -1,3 +1,222 @@
+import { Suspense, useCallback, useEffect, useRef, useState } from 'react'
+import { Toaster } from 'sonner'
+import { getBridge, getPlatform, type ConnectionMode } from './bridge'
+import { ErrorBoundary } from './components/ErrorBoundary'
+import { OrbLoader } from './components/OrbLoader'
+import { ChatPreferencesProvider } from './hooks/chatPreferences'
+import { FontProvider } from './hooks/font'
+import { SettingsModalProvider } from './hooks/settingsModal'
+import { ThemeProvider } from './hooks/theme'
+import { Layout } from './screens/Layout/Layout'
+import { InstallScreen as Install, SetupScreen as Setup } from './screens/registry'
+import { SplashScreen } from './screens/SplashScreen/SplashScreen'
+import { Welcome } from './screens/Welcome/Welcome'
+import { switchToLocalConnection } from './startup'
+
+export type Screen = 'splash' | 'welcome' | 'installing' | 'setup' | 'main'
+
+/** Least time from the start of an install check to leaving the splash. */
+export const SPLASH_MIN_MS = 3000
+/** Longest wait for the configuration-health and gateway-status probes of a local start. */
+export const PROBE_CAP_MS = 800
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.max(0, ms)))
+
+function settleWithin(promises: Promise<unknown>[], ms: number): Promise<void> {
+  return Promise.race([
+    Promise.all(promises.map((p) => p.catch(() => undefined))).then(() => undefined),
+    sleep(ms),
+  ])
+}
+
+function AppScreens() {
+  const [screen, setScreen] = useState<Screen>('splash')
+  const [installError, setInstallError] = useState<string | null>(null)
+  const [connectionMode, setConnectionMode] = useState<ConnectionMode>('local')
+  const [connectionId, setConnectionId] = useState('')
+  const [verifyWarning, setVerifyWarning] = useState(false)
+  const [splashStatus, setSplashStatus] = useState<string | undefined>(undefined)
+  const runCounter = useRef(0)
+
+  const runInstallCheck = useCallback(async () => {
+    const run = ++runCounter.current
+    const started = Date.now()
+    const bridge = getBridge()
+    let route: 'welcome' | 'main' = 'welcome'
+    let remote = false
+    try {
+      setSplashStatus('Checking connection…')
+      if (typeof bridge.getConnectionConfig !== 'function') throw new Error('no connection read')
+      const config = await bridge.getConnectionConfig()
+      remote = config.mode === 'remote' || config.mode === 'ssh'
+      setConnectionMode(config.mode)
+      setConnectionId(config.connectionId)
+      if (config.mode === 'ssh') {
+        setSplashStatus('Starting SSH tunnel…')
+        try {
+          await bridge.startSshTunnel!()
+        } catch (error) {
+          console.warn('SSH tunnel failed to start on launch:', error)
+        }
+        route = 'main'
+      } else if (config.mode === 'remote' && config.remoteUrl) {
+        setSplashStatus('Testing remote connection…')
+        const reachable = await bridge.testRemoteConnection!(config.remoteUrl)
+        if (!reachable) console.warn('Cannot reach remote Orlith at ' + config.remoteUrl + '.')
+        route = 'main'
+      } else {
+        setSplashStatus('Checking local install…')
+        const status = await bridge.checkInstall!()
+        route = status.installed && status.hasApiKey ? 'main' : 'welcome'
+        if (route === 'main') {
+          setSplashStatus('Checking configuration…')
+          const probes: Promise<unknown>[] = []
+          for (const probe of [bridge.getConfigHealth, bridge.gatewayStatus]) {
+            try {
+              if (typeof probe === 'function') probes.push(Promise.resolve(probe()))
+            } catch {}
+          }
+          await settleWithin(probes, PROBE_CAP_MS)
+        }
+      }
+    } catch {
+      route = 'welcome'
+    }
+    if (run !== runCounter.current) return
+    setSplashStatus(undefined)
+    await sleep(SPLASH_MIN_MS - (Date.now() - started))
+    if (run !== runCounter.current) return
+    setScreen(route)
+    if (route === 'main' && !remote && typeof bridge.verifyInstall === 'function') {
+      bridge.verifyInstall().then(
+        (ok) => {
+          if (ok === false) setVerifyWarning(true)
+        },
+        () => {},
+      )
+    }
+  }, [])
+
+  useEffect(() => {
+    // The first check starts with the App itself; its status lines are what the splash shows.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void runInstallCheck()
+  }, [runInstallCheck])
+
+  useEffect(() => {
+    const subscribe = getBridge().onConnectionConfigChanged
+    if (typeof subscribe !== 'function') return
+    return subscribe((config) => {
+      if (!config) return
+      setConnectionMode(config.mode)
+      setConnectionId(config.connectionId)
+    })
+  }, [])
+
+  const recheck = useCallback(() => {
+    setInstallError(null)
+    setScreen('splash')
+    void runInstallCheck()
+  }, [runInstallCheck])
+
+  const switchToLocal = useCallback(async () => {
+    if (!(await switchToLocalConnection(getBridge()))) return
+    setConnectionMode('local')
+    recheck()
+  }, [recheck])
+
+  const reinstall = useCallback(() => {
+    setVerifyWarning(false)
+    setInstallError(null)
+    setScreen('installing')
+  }, [])
+  const dismissVerify = useCallback(() => setVerifyWarning(false), [])
+
+  const isMac = getPlatform() === 'darwin'
+  const classes = ['app-root', isMac && 'is-mac', isMac && screen === 'main' && 'shell-vibrant'].filter(
+    Boolean,
+  )
+
+  useEffect(() => {
+    document.documentElement.classList.toggle('shell-vibrant', isMac && screen === 'main')
+  }, [isMac, screen])
+
+  let content = null
+  if (screen === 'splash') {
+    content = (
+      <SplashScreen
+        status={splashStatus}
+        onSwitchToLocal={connectionMode !== 'local' ? () => void switchToLocal() : undefined}
+      />
+    )
+  } else if (screen === 'welcome') {
+    content = (
+      <Welcome
+        error={installError}
+        connectionMode={connectionMode}
+        onStart={() => {
+          setInstallError(null)
+          setScreen('installing')
+        }}
+        onRecheck={recheck}
+        onSwitchToLocal={() => void switchToLocal()}
+        canInstall={Install !== null}
+      />
+    )
+  } else if (screen === 'installing' && Install) {
+    content = (
+      <Install
+        onComplete={recheck}
+        onFailed={(message) => {
+          setInstallError(message)
+          setScreen('welcome')
+        }}
+        onCancel={() => setScreen('welcome')}
+      />
+    )
+  } else if (screen === 'setup' && Setup) {
+    content = (
+      <Setup
+        onComplete={() => setScreen('main')}
+        verifyWarning={verifyWarning}
+        onReinstall={reinstall}
+        onDismissVerifyWarning={dismissVerify}
+      />
+    )
+  } else if (screen === 'main') {
+    content = (
+      <Layout
+        connectionId={connectionId}
+        verifyWarning={verifyWarning}
+        onReinstall={reinstall}
+        onDismissVerifyWarning={dismissVerify}
+      />
+    )
+  }
+
+  return (
+    <div className={classes.join(' ')} id="app" data-screen={screen}>
+      {isMac && <div className="mac-drag-strip" />}
+      <Suspense fallback={<OrbLoader size={64} state="searching" className="screen-loading" />}>
+        {content}
+      </Suspense>
+      <Toaster position="bottom-right" toastOptions={{ className: 'app-toast' }} />
+    </div>
+  )
+}
+
 export function App() {
-  return <div id="app" style={{ height: '100vh' }} />
+  return (
+    <ThemeProvider>
+      <FontProvider>
+        <ChatPreferencesProvider>
+          <SettingsModalProvider>
+            <ErrorBoundary>
+              <AppScreens />
+            </ErrorBoundary>
+          </SettingsModalProvider>
+        </ChatPreferencesProvider>
+      </FontProvider>
+    </ThemeProvider>
+  )
 }

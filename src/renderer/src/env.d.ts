@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 import type { OrlithAPI, PlatformInfo } from '../../shared/ipc/bridge-members'
 
 declare global {

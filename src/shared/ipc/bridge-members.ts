@@ -39,6 +39,8 @@ export const REQUEST_MEMBERS = {
   setConnectionChatTransports: member('set-connection-chat-transports', 2),
   getLocale: member('get-locale', 0),
   setLocale: member('set-locale', 1),
+  tourStateGet: member('vesker-tour-state-get', 0),
+  tourStateSet: member('vesker-tour-state-set', 1),
   checkInstall: member('check-install', 0),
   verifyInstall: member('verify-install', 0),
   inspectInstallTarget: member('inspect-install-target', 0),

@@ -56,6 +56,9 @@ export type RequestChannels = {
   // Localization
   'get-locale': () => AppLocale
   'set-locale': (locale: unknown) => AppLocale
+  // Guided tour
+  'vesker-tour-state-get': () => { ok: true; tourDone: boolean }
+  'vesker-tour-state-set': (done: unknown) => { ok: true } | { ok: false; error: string }
   'list-sessions': (
     limit?: number,
     offset?: number,

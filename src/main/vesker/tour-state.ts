@@ -1,0 +1,67 @@
+/**
+ * The guided tour's done flag as the main process keeps it: `tourDone` in desktop-state.json of the
+ * Vesker home. The renderer keeps its own copy in local storage; either one saying "done" wins.
+ */
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { basename, join } from 'node:path'
+import { agentPaths } from '../installer'
+
+export const DESKTOP_STATE_FILE = 'desktop-state.json'
+
+/**
+ * The Vesker home, decided on every call: `VESKER_HOME` when set; else the parent of an agent home
+ * named ".orlith"; else the per-user default of the platform. The folder need not exist.
+ */
+export function veskerHome(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  agentHome: () => string = () => agentPaths().ORLITH_HOME,
+): string {
+  const fromEnv = env.VESKER_HOME?.trim()
+  if (fromEnv) return fromEnv
+  const home = agentHome().replace(/[\\/]+$/, '')
+  if (home && basename(home.replace(/\\/g, '/')) === '.orlith') {
+    const parent = home.slice(0, home.length - '.orlith'.length)
+    return parent.replace(/[\\/]+$/, '') || parent
+  }
+  if (platform === 'win32') {
+    const local = env.LOCALAPPDATA?.trim() || join(homedir(), 'AppData', 'Local')
+    return join(local, 'Vesker')
+  }
+  return join(homedir(), '.vesker')
+}
+
+export function desktopStatePath(home: string = veskerHome()): string {
+  return join(home, DESKTOP_STATE_FILE)
+}
+
+/** The file's record; a missing, unreadable or non-object file counts as empty. */
+function readRecord(file: string): Record<string, unknown> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'))
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
+      return parsed as Record<string, unknown>
+  } catch {}
+  return {}
+}
+
+export function getTourState(home: string = veskerHome()): { ok: true; tourDone: boolean } {
+  return { ok: true, tourDone: readRecord(desktopStatePath(home)).tourDone === true }
+}
+
+export type TourStateWrite = { ok: true } | { ok: false; error: string }
+
+/** Sets `tourDone` (true only for exactly true), keeping every other key of the file. */
+export function setTourState(done: unknown, home: string = veskerHome()): TourStateWrite {
+  const file = desktopStatePath(home)
+  const record = { ...readRecord(file), tourDone: done === true }
+  try {
+    mkdirSync(home, { recursive: true })
+    // A small state file: written in place.
+    writeFileSync(file, JSON.stringify(record, null, 2), 'utf8')
+    return { ok: true }
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error.message : String(error) }
+  }
+}

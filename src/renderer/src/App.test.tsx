@@ -1,0 +1,210 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { App } from './App'
+
+type Mode = 'local' | 'remote' | 'ssh'
+
+function deferred<T>() {
+  let resolve!: (value: T) => void
+  let reject!: (error: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+/** A main process answering the start-up probes as told; every call is recorded. */
+function installBridge(answers: {
+  mode?: Mode
+  remoteUrl?: string
+  connectionFails?: boolean
+  installed?: boolean
+  hasApiKey?: boolean
+  installFails?: boolean
+  tunnel?: Promise<unknown>
+  tunnelFails?: boolean
+  remoteOk?: boolean
+  verify?: boolean
+  probes?: Promise<unknown>
+  registry?: {
+    activeConnectionId: string
+    connections: { connectionId: string; mode: Mode; remoteUrl: string }[]
+  }
+}) {
+  const calls: string[] = []
+  const log =
+    <T,>(name: string, value: () => T) =>
+    (...args: unknown[]) => {
+      calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(',')})` : name)
+      return value()
+    }
+  let mode: Mode = answers.mode ?? 'local'
+  let activeId = 'c1'
+  const bridge = {
+    getConnectionConfig: log('getConnectionConfig', async () => {
+      if (answers.connectionFails) throw new Error('unreadable')
+      return { connectionId: activeId, mode, remoteUrl: answers.remoteUrl ?? '' }
+    }),
+    startSshTunnel: log('startSshTunnel', () =>
+      answers.tunnelFails ? Promise.reject(new Error('down')) : (answers.tunnel ?? Promise.resolve(true)),
+    ),
+    stopSshTunnel: log('stopSshTunnel', async () => true),
+    testRemoteConnection: log('testRemoteConnection', async () => answers.remoteOk ?? false),
+    checkInstall: log('checkInstall', async () => {
+      if (answers.installFails) throw new Error('no status')
+      return {
+        installed: answers.installed ?? true,
+        hasApiKey: answers.hasApiKey ?? true,
+        configured: true,
+        verified: true,
+        activeProfile: 'default',
+      }
+    }),
+    getConfigHealth: log('getConfigHealth', () => answers.probes ?? Promise.resolve({})),
+    gatewayStatus: log('gatewayStatus', () => answers.probes ?? Promise.resolve(true)),
+    verifyInstall: log('verifyInstall', async () => answers.verify ?? true),
+    getConnectionRegistry: log('getConnectionRegistry', async () => answers.registry),
+    selectConnection: log('selectConnection', async (id?: unknown) => id),
+    setConnectionConfig: log('setConnectionConfig', async () => true),
+    setNativeAppearance: async () => {},
+  }
+  bridge.selectConnection = (...args: unknown[]) => {
+    calls.push(`selectConnection(${JSON.stringify(args[0])})`)
+    activeId = String(args[0])
+    mode = 'local'
+    return Promise.resolve(true)
+  }
+  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = bridge
+  return { calls }
+}
+
+const screenNow = () => document.getElementById('app')?.dataset.screen
+
+async function advance(ms: number) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms)
+  })
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  localStorage.clear()
+})
+
+afterEach(() => {
+  cleanup()
+  vi.useRealTimers()
+  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+})
+
+describe('start-up routing', () => {
+  it.each([
+    ['local, installed with a key', { mode: 'local' }, 'main', true],
+    ['local, agent missing', { installed: false }, 'welcome', false],
+    ['local, no usable key', { hasApiKey: false }, 'welcome', false],
+    ['ssh, tunnel failing', { mode: 'ssh', tunnelFails: true }, 'main', false],
+    [
+      'remote with a URL that does not answer',
+      { mode: 'remote', remoteUrl: 'https://r.example', remoteOk: false },
+      'main',
+      false,
+    ],
+    ['remote without a URL goes the local way', { mode: 'remote', remoteUrl: '' }, 'main', false],
+    ['an unreadable connection', { connectionFails: true }, 'welcome', false],
+    ['a failing install-status read', { installFails: true }, 'welcome', false],
+  ] as const)('%s → %s', async (_label, answers, route, verified) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const { calls } = installBridge(answers)
+    render(<App />)
+    await advance(2900)
+    expect(screenNow()).toBe('splash')
+    await advance(200)
+    expect(screenNow()).toBe(route)
+    expect(calls.includes('verifyInstall')).toBe(verified)
+  })
+
+  it('a slow check leaves the splash as soon as it ends, and hanging probes cost at most 800 ms', async () => {
+    installBridge({ probes: new Promise(() => {}) })
+    const api = (globalThis as unknown as { orlithAPI: Record<string, unknown> }).orlithAPI
+    const answer = (api.checkInstall as () => Promise<unknown>)()
+    api.checkInstall = () => new Promise((resolve) => setTimeout(() => resolve(answer), 2500))
+    render(<App />)
+    await advance(3200)
+    expect(screenNow()).toBe('splash')
+    await advance(200)
+    expect(screenNow()).toBe('main')
+  })
+
+  it('shows the verification banner when the background check fails, and Dismiss hides it', async () => {
+    installBridge({ verify: false })
+    render(<App />)
+    await advance(3100)
+    expect(screenNow()).toBe('main')
+    await advance(0)
+    const banner = screen.getByRole('status')
+    expect(banner.textContent).toContain("a health check didn't complete")
+    fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }))
+    expect(screen.queryByRole('status')).toBeNull()
+  })
+
+  it('offers local mode after 12 s on a slow ssh start; switching selects a local record and the hanging run counts for nothing', async () => {
+    const tunnel = deferred<unknown>()
+    const { calls } = installBridge({
+      mode: 'ssh',
+      tunnel: tunnel.promise,
+      registry: {
+        activeConnectionId: 'c1',
+        connections: [
+          { connectionId: 'c1', mode: 'ssh', remoteUrl: '' },
+          { connectionId: 'home', mode: 'local', remoteUrl: '' },
+        ],
+      },
+    })
+    render(<App />)
+    // The ssh mode becomes known at once; the offer comes 12 s after that.
+    await advance(0)
+    await advance(11_900)
+    expect(screen.queryByRole('button', { name: 'Switch to local mode' })).toBeNull()
+    await advance(100)
+    expect(screen.getByText('Taking longer than usual?')).toBeTruthy()
+    fireEvent.click(screen.getByRole('button', { name: 'Switch to local mode' }))
+    await advance(0)
+    expect(calls).toContain('stopSshTunnel')
+    expect(calls).toContain('selectConnection("home")')
+    // The remote record is never rewritten.
+    expect(calls.some((c) => c.startsWith('setConnectionConfig'))).toBe(false)
+    expect(screenNow()).toBe('splash')
+    // The new run takes the local road.
+    expect(calls).toContain('checkInstall')
+    tunnel.resolve(true)
+    await advance(1000)
+    expect(screenNow()).toBe('splash')
+    await advance(2100)
+    expect(screenNow()).toBe('main')
+    expect(calls).toContain('verifyInstall')
+  })
+
+  it('never offers the escape hatch on a local connection', async () => {
+    installBridge({ installFails: false, probes: new Promise(() => {}) })
+    const check = deferred<never>()
+    ;(globalThis as unknown as { orlithAPI: { checkInstall: () => Promise<never> } }).orlithAPI.checkInstall =
+      () => check.promise
+    render(<App />)
+    await advance(20_000)
+    expect(screenNow()).toBe('splash')
+    expect(screen.queryByText('Taking longer than usual?')).toBeNull()
+  })
+
+  it('the welcome screen rechecks behind the splash', async () => {
+    const { calls } = installBridge({ installed: false })
+    render(<App />)
+    await advance(3100)
+    expect(screenNow()).toBe('welcome')
+    fireEvent.click(screen.getByRole('button', { name: 'Check install status' }))
+    expect(screenNow()).toBe('splash')
+    await advance(3100)
+    expect(screenNow()).toBe('welcome')
+    expect(calls.filter((c) => c === 'getConnectionConfig')).toHaveLength(2)
+  })
+})

@@ -1,0 +1,83 @@
+import * as Dialog from '@radix-ui/react-dialog'
+import { AnimatePresence, motion } from 'motion/react'
+import { useState, type ReactNode } from 'react'
+
+export const overlayMotion = {
+  initial: { opacity: 0 },
+  animate: { opacity: 1 },
+  exit: { opacity: 0 },
+  transition: { duration: 0.24, ease: 'easeOut' },
+} as const
+
+export const contentMotion = {
+  initial: { opacity: 0, scale: 0.92, y: 28, filter: 'blur(8px)' },
+  animate: { opacity: 1, scale: 1, y: 0, filter: 'blur(0px)' },
+  exit: { opacity: 0, scale: 0.94, y: 18, filter: 'blur(6px)' },
+  transition: { duration: 0.32, ease: [0.16, 1, 0.3, 1] },
+} as const
+
+export interface AppModalProps {
+  open: boolean
+  onOpenChange: (open: boolean) => void
+  children?: ReactNode
+  className?: string
+  overlayClassName?: string
+  contentClassName?: string
+  describedBy?: string
+  labelledBy?: string
+  onExitComplete?: () => void
+}
+
+export const AppModalTitle = Dialog.Title
+
+/** A modal dialog that stays on screen until its closing animation has played. */
+export function AppModal({
+  open,
+  onOpenChange,
+  children,
+  className = '',
+  overlayClassName = '',
+  contentClassName = '',
+  describedBy,
+  labelledBy,
+  onExitComplete,
+}: AppModalProps) {
+  const [present, setPresent] = useState(open)
+  if (open && !present) setPresent(true)
+  if (!present) return null
+  return (
+    <Dialog.Root open={present} onOpenChange={(next) => onOpenChange(next)} modal>
+      <Dialog.Portal forceMount>
+        <AnimatePresence
+          onExitComplete={() => {
+            setPresent(false)
+            onExitComplete?.()
+          }}
+        >
+          {open && (
+            <Dialog.Overlay forceMount asChild key="overlay">
+              <motion.div className={`app-modal-overlay ${overlayClassName}`} {...overlayMotion} />
+            </Dialog.Overlay>
+          )}
+          {open && (
+            <Dialog.Content
+              forceMount
+              asChild
+              key="content"
+              aria-describedby={describedBy}
+              aria-labelledby={labelledBy}
+              onEscapeKeyDown={(event) => {
+                event.preventDefault()
+                onOpenChange(false)
+              }}
+            >
+              <motion.div className={`app-modal-content ${className} ${contentClassName}`} {...contentMotion}>
+                {children}
+              </motion.div>
+            </Dialog.Content>
+          )}
+        </AnimatePresence>
+      </Dialog.Portal>
+    </Dialog.Root>
+  )
+}

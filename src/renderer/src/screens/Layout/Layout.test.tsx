@@ -1,0 +1,217 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { ViewProps } from './views'
+
+type Callbacks = Record<string, (...args: unknown[]) => void>
+
+/** A main process with two profiles, their summaries and streams; subscriptions are kept for the test to fire. */
+function installBridge(options: { tourDone?: boolean } = {}) {
+  const listeners: Callbacks = {}
+  const streamCalls: string[] = []
+  const reads: string[] = []
+  const subscribe = (name: string) => (callback: (...args: unknown[]) => void) => {
+    listeners[name] = callback
+    return () => delete listeners[name]
+  }
+  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+    setNativeAppearance: async () => {},
+    tourStateGet: async () => ({ ok: true, tourDone: options.tourDone ?? true }),
+    tourStateSet: async () => ({ ok: true }),
+    listProfiles: async () => [
+      { id: 'default', name: 'default', gatewayRunning: true },
+      { id: 'vesker-legal', name: 'legal', gatewayRunning: true },
+    ],
+    getVeskerRosterSummary: async (ids: string[]) =>
+      ids.map((profile) => ({
+        profile,
+        preview: `hi from ${profile}`,
+        lastAt: 1000,
+        unread: profile === 'default' ? 120 : 5,
+      })),
+    getVeskerStream: async (profile: string, opts: { limit: number }) => {
+      streamCalls.push(`${profile}:${opts.limit}`)
+      await new Promise((r) => setTimeout(r, 20))
+      return {
+        ok: true,
+        hasMore: false,
+        items: [{ id: 's:1', ts: 5, sessionId: 's', kind: 'agent', text: `seed of ${profile}` }],
+      }
+    },
+    markVeskerRead: async (profile: string) => {
+      reads.push(profile)
+      return { ok: true }
+    },
+    onMenuNewChat: subscribe('menuNewChat'),
+    onMenuSearchSessions: subscribe('menuSearchSessions'),
+    onVeskerTrayAction: subscribe('tray'),
+    onApprovalRequest: subscribe('approval'),
+    onApprovalResolved: subscribe('approvalResolved'),
+  }
+  return { listeners, streamCalls, reads }
+}
+
+const mounts: Record<string, number> = {}
+const chats: ViewProps['chat'][] = []
+
+/** Loads the layout with stand-in views in its places, as later features plug theirs in. */
+async function loadLayout() {
+  vi.resetModules()
+  const views = await import('./views')
+  const count = (name: string) => () => {
+    mounts[name] = (mounts[name] ?? 0) + 1
+  }
+  views.VIEW_LOADERS.settings = async () => ({
+    default: function Settings({ page }: ViewProps['settings']) {
+      return <div data-testid="settings-page">{page}</div>
+    },
+  })
+  views.VIEW_LOADERS.market = async () => ({
+    default: function Market() {
+      const [mountedAt] = [Date.now()]
+      if (!mounts.marketSeen) count('market')()
+      mounts.marketSeen = 1
+      return <div data-testid="market">{mountedAt > 0 ? 'market' : ''}</div>
+    },
+  })
+  views.VIEW_LOADERS.chat = async () => ({
+    default: function Chat(props: ViewProps['chat']) {
+      chats.push(props)
+      return (
+        <div data-testid={`chat-${props.profile}`}>
+          {props.initialMessages.map((m) => ('content' in m ? m.content : '')).join()}
+        </div>
+      )
+    },
+  })
+  const { Layout } = await import('./Layout')
+  return Layout
+}
+
+const viewNow = () => document.querySelector('.layout')?.getAttribute('data-view')
+const fire = (name: string, detail?: unknown) =>
+  act(() => void window.dispatchEvent(new CustomEvent(name, { detail })))
+
+beforeEach(() => {
+  localStorage.clear()
+  for (const key of Object.keys(mounts)) delete mounts[key]
+  chats.length = 0
+})
+
+afterEach(() => {
+  cleanup()
+  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+})
+
+describe('Layout navigation', () => {
+  it('answers navigation events, the shortcut, the native menu and the tray', async () => {
+    const { listeners } = installBridge()
+    const Layout = await loadLayout()
+    render(<Layout connectionId="c1" verifyWarning={false} />)
+    expect(viewNow()).toBe('chat')
+    await fire('navigation:goto', 'agents')
+    expect(viewNow()).toBe('staff')
+    await fire('navigation:goto', 'gateway')
+    expect(viewNow()).toBe('settings')
+    expect((await screen.findByTestId('settings-page')).textContent).toBe('gateway')
+    await fire('navigation:goto', 'providers')
+    expect(viewNow()).toBe('chat')
+    // "settings" by name shows the page last shown; the event and the shortcut without a known page the root.
+    await fire('navigation:goto', 'settings')
+    expect(screen.getByTestId('settings-page').textContent).toBe('gateway')
+    await fire('vesker:open-settings', 'about')
+    expect(screen.getByTestId('settings-page').textContent).toBe('about')
+    await fire('vesker:open-settings', 'nope')
+    expect(screen.getByTestId('settings-page').textContent).toBe('root')
+    await fire('navigation:goto', 'chat')
+    fireEvent.keyDown(window, { key: ',', ctrlKey: true })
+    expect(viewNow()).toBe('settings')
+    expect(screen.getByTestId('settings-page').textContent).toBe('root')
+    act(() => listeners.tray('diagnostics'))
+    expect(screen.getByTestId('settings-page').textContent).toBe('logs')
+    act(() => listeners.menuNewChat())
+    expect(viewNow()).toBe('market')
+  })
+
+  it('keeps a full-width view mounted once visited, hidden while away', async () => {
+    installBridge()
+    const Layout = await loadLayout()
+    render(<Layout connectionId="c1" verifyWarning={false} />)
+    expect(document.querySelector('[data-full-view=market]')).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: 'Market' }))
+    await screen.findByTestId('market')
+    fireEvent.click(screen.getByRole('button', { name: 'Chats' }))
+    expect(document.querySelector<HTMLElement>('[data-full-view=market]')!.hidden).toBe(true)
+    fireEvent.click(screen.getByRole('button', { name: 'Market' }))
+    expect(document.querySelector<HTMLElement>('[data-full-view=market]')!.hidden).toBe(false)
+    expect(mounts.market).toBe(1)
+  })
+})
+
+describe('Layout threads and counts', () => {
+  it('opens one thread per employee however fast it is asked, seeded from the stream, and marks it read', async () => {
+    const { streamCalls, reads } = installBridge()
+    const Layout = await loadLayout()
+    render(<Layout connectionId="c1" verifyWarning={false} />)
+    const row = await screen.findByText('legal', { selector: '.list-name' })
+    // The rail badge totals the unread of every employee but the selected one.
+    await waitFor(() => expect(document.querySelector('.rail-badge')?.textContent).toBe('99+'))
+    fireEvent.click(row)
+    fireEvent.click(row)
+    expect((await screen.findByTestId('chat-vesker-legal')).textContent).toBe('seed of vesker-legal')
+    // Both requests may read a first page, but only one run is minted.
+    expect(streamCalls.filter((c) => c === 'vesker-legal:80').length).toBeGreaterThanOrEqual(1)
+    expect(new Set(chats.map((c) => c.runId)).size).toBe(1)
+    expect(document.querySelectorAll('.chat-frame[data-profile=vesker-legal]')).toHaveLength(1)
+    expect(chats.at(-1)).toMatchObject({
+      profile: 'vesker-legal',
+      connectionId: 'c1',
+      active: true,
+      employeeName: 'legal',
+    })
+    expect(reads).toContain('vesker-legal')
+    // The employee head and its four tabs stand above the chat.
+    expect(screen.getAllByRole('tab').map((t) => t.textContent)).toEqual([
+      'Chat',
+      'Report',
+      'Ledger',
+      'Deliveries',
+    ])
+    await waitFor(() => expect(document.querySelector('.rail-badge')?.textContent).toBe('99+'))
+    // Opening the assistant keeps the legal chat mounted, hidden.
+    fireEvent.click(await screen.findByText('default', { selector: '.list-name' }))
+    await screen.findByTestId('chat-default')
+    expect(screen.getByTestId('chat-vesker-legal').closest<HTMLElement>('.chat-frame')!.hidden).toBe(true)
+    // Legal was read when opened; the assistant is selected: nothing left to count.
+    await waitFor(() => expect(document.querySelector('.rail-badge')).toBeNull())
+  })
+
+  it('shows a waiting employee while its approval is open, until it is resolved', async () => {
+    const { listeners } = installBridge()
+    const Layout = await loadLayout()
+    render(<Layout connectionId="c1" verifyWarning={false} />)
+    await screen.findByText('legal', { selector: '.list-name' })
+    const dot = () =>
+      document.querySelector('[data-profile=vesker-legal] .presence-dot')!.getAttribute('aria-label')
+    await waitFor(() => expect(dot()).toBe('On duty'))
+    act(() => listeners.approval('', { requestId: 'r-1', profile: 'vesker-legal' }))
+    expect(dot()).toBe('Waiting on you')
+    act(() => listeners.approvalResolved('r-9'))
+    expect(dot()).toBe('Waiting on you')
+    act(() => listeners.approvalResolved('r-1'))
+    expect(dot()).toBe('On duty')
+  })
+
+  it('starts the first-run tour, and its end opens the assistant', async () => {
+    installBridge({ tourDone: false })
+    const Layout = await loadLayout()
+    render(<Layout connectionId="c1" verifyWarning={false} />)
+    const skip = await screen.findByRole('button', { name: 'Skip tour' })
+    fireEvent.click(skip)
+    await waitFor(() => expect(document.querySelector('.guide-tour')).toBeNull())
+    expect(localStorage.getItem('vesker_tour_v1_done')).toBe('1')
+    await screen.findByTestId('chat-default')
+    // Replaying from the settings shows the tour over the bench again.
+    await fire('vesker:restart-tour')
+    expect(await screen.findByRole('dialog', { name: 'Guided tour' })).toBeTruthy()
+  })
+})

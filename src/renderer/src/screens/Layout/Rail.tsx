@@ -1,0 +1,82 @@
+import { BookOpen, Brain, MessagesSquare, Settings, Store, Users } from 'lucide-react'
+import type { ComponentType } from 'react'
+import { useI18n } from '../../../../shared/i18n/react'
+import { BossAvatar } from '../../components/BossAvatar'
+import { badgeText } from '../../vesker/workbench'
+import type { MainView } from './navigation'
+
+type RailView = 'chat' | 'staff' | 'market' | 'kb' | 'memory'
+
+export const RAIL_NAV_ITEMS: {
+  view: RailView
+  labelKey: string
+  icon: ComponentType<{ size?: number }>
+  tour?: string
+}[] = [
+  { view: 'chat', labelKey: 'vesker.list.sessions', icon: MessagesSquare },
+  { view: 'staff', labelKey: 'vesker.list.staff', icon: Users, tour: 'rail-staff' },
+  { view: 'market', labelKey: 'navigation.market', icon: Store, tour: 'rail-market' },
+  { view: 'kb', labelKey: 'navigation.knowledge', icon: BookOpen },
+  { view: 'memory', labelKey: 'navigation.memory', icon: Brain },
+]
+
+export interface RailProps {
+  view: MainView
+  benchFocus: boolean
+  hasSelection: boolean
+  unread: number
+  onOpenBench: () => void
+  onNavigate: (view: RailView) => void
+  onOpenSettings: () => void
+}
+
+export function Rail({
+  view,
+  benchFocus,
+  hasSelection,
+  unread,
+  onOpenBench,
+  onNavigate,
+  onOpenSettings,
+}: RailProps) {
+  const { t } = useI18n()
+  return (
+    <nav className="rail">
+      <div className="rail-drag drag-region" />
+      <BossAvatar onOpen={onOpenBench} />
+      <div className="rail-items">
+        {RAIL_NAV_ITEMS.map(({ view: target, labelKey, icon: Icon, tour }) => {
+          const current = view === target && !(target === 'chat' && benchFocus && !hasSelection)
+          const label = t(labelKey)
+          return (
+            <button
+              key={target}
+              type="button"
+              className={`rail-item ${current ? 'is-active' : ''}`}
+              title={label}
+              aria-label={label}
+              aria-current={current ? 'page' : undefined}
+              data-tour={tour}
+              data-view={target}
+              onClick={() => onNavigate(target)}
+            >
+              <Icon size={20} />
+              {target === 'chat' && unread > 0 && <span className="rail-badge">{badgeText(unread)}</span>}
+            </button>
+          )
+        })}
+      </div>
+      <button
+        type="button"
+        className={`rail-item rail-settings ${view === 'settings' ? 'is-active' : ''}`}
+        title={t('navigation.settings')}
+        aria-label={t('navigation.settings')}
+        aria-current={view === 'settings' ? 'page' : undefined}
+        data-view="settings"
+        onClick={onOpenSettings}
+      >
+        <Settings size={20} />
+      </button>
+    </nav>
+  )
+}

@@ -1,0 +1,22 @@
+import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react'
+import { OrbLoader } from '../../components/OrbLoader'
+import { VIEW_LOADERS, type ViewName, type ViewProps } from './views'
+
+// One lazy component per registered view, made once: a view's code loads on its first draw.
+const LAZY_VIEWS: Partial<Record<ViewName, LazyExoticComponent<ComponentType<any>>>> = Object.fromEntries(
+  Object.entries(VIEW_LOADERS).map(([name, loader]) => [
+    name,
+    lazy(loader as () => Promise<{ default: ComponentType<any> }>),
+  ]),
+)
+
+/** The view registered for a place; nothing while no feature fills the place. */
+export function ViewSlot<V extends ViewName>({ name, props }: { name: V; props: ViewProps[V] }) {
+  const View = LAZY_VIEWS[name]
+  if (!View) return <div className={`view-slot view-slot-empty view-slot-${name}`} data-view={name} />
+  return (
+    <Suspense fallback={<OrbLoader size={42} state="searching" className="view-slot-loading" />}>
+      <View {...(props as any)} />
+    </Suspense>
+  )
+}

@@ -1,0 +1,293 @@
+/**
+ * One conversation thread per employee: one chat run, seeded from the employee's message stream,
+ * kept mounted for the layout's life, refreshed from the stream and extended backwards on request.
+ */
+import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react'
+import { getBridge, type StreamPage } from '../../bridge'
+import { kickoffBuilders } from '../../vesker/kickoff'
+import { freshItems, streamToMessages } from '../../vesker/stream'
+import { mintRun, patchRun, type ChatRun } from './chatRuns'
+import type { EmployeeTab } from './navigation'
+import type { AppendRequest } from './views'
+
+export const THREAD_POLL_MS = 15_000
+export const FIRST_PAGE_LIMIT = 80
+export const REFRESH_PAGE_LIMIT = 40
+export const OLDER_PAGE_LIMIT = 60
+/** Summaries are read again this long after a run ends. */
+export const SUMMARY_AFTER_RUN_MS = 800
+
+export interface ThreadMeta {
+  newest: number
+  oldest: number
+  hasMore: boolean
+  ownSessions: Set<string>
+}
+
+const emptyPage = (error?: string): StreamPage => ({ ok: false, items: [], hasMore: false, error })
+
+export async function fetchStream(
+  profile: string,
+  opts: { limit: number; beforeMs?: number },
+): Promise<StreamPage> {
+  const get = getBridge().getVeskerStream
+  if (typeof get !== 'function') return emptyPage()
+  try {
+    const page = await get(profile, opts)
+    if (!page || !Array.isArray(page.items)) return emptyPage()
+    return { ok: page.ok !== false, items: page.items, hasMore: page.hasMore === true, error: page.error }
+  } catch (error) {
+    return emptyPage(error instanceof Error ? error.message : String(error))
+  }
+}
+
+let lastNonce = 0
+/** A request nonce: the time in ms, made strictly increasing so two requests in one ms stay apart. */
+export function nextNonce(): number {
+  lastNonce = Math.max(Date.now(), lastNonce + 1)
+  return lastNonce
+}
+
+export interface ThreadsOptions {
+  connectionId: string
+  selectedRef: RefObject<string | null>
+  runsRef: RefObject<ChatRun[]>
+  /** Makes the profile the selected employee with that tab (the layout's own state). */
+  select: (profile: string, tab: EmployeeTab) => void
+  setTab: (tab: EmployeeTab) => void
+  markRead: (profile: string) => void
+  dropPending: (profile: string) => void
+  refreshSummaries: () => void
+}
+
+export function useThreads(options: ThreadsOptions) {
+  const { selectedRef, runsRef } = options
+  const opts = useRef(options)
+  useLayoutEffect(() => {
+    opts.current = options
+  })
+  const [runs, setRuns] = useState<ChatRun[]>([])
+  const [activeRun, setActiveRun] = useState<string | null>(null)
+  const [threadLoading, setThreadLoading] = useState<string | null>(null)
+  const [olderLoading, setOlderLoading] = useState(false)
+  const [appendMap, setAppendMap] = useState<Record<string, AppendRequest>>({})
+  const [prefillMap, setPrefillMap] = useState<Record<string, { text: string; nonce: number }>>({})
+  const [outboundMap, setOutboundMap] = useState<Record<string, { text: string; nonce: number }>>({})
+  const [resumeTarget, setResumeTarget] = useState<{
+    sessionId: string
+    nonce: number
+    profile: string
+  } | null>(null)
+  const [, setMetaVersion] = useState(0)
+  const threadRuns = useRef<Record<string, string>>({})
+  const meta = useRef<Record<string, ThreadMeta>>({})
+  const kickoffDone = useRef(false)
+
+  const updateRuns = useCallback(
+    (change: (list: ChatRun[]) => ChatRun[]) => {
+      runsRef.current = change(runsRef.current ?? [])
+      setRuns(runsRef.current)
+    },
+    [runsRef],
+  )
+
+  const existingRun = (profile: string): string | null => {
+    const id = threadRuns.current[profile]
+    return id && (runsRef.current ?? []).some((run) => run.runId === id) ? id : null
+  }
+
+  const refreshThread = useCallback(async (profile: string) => {
+    const runId = threadRuns.current[profile]
+    const m = meta.current[profile]
+    if (!runId || !m) return
+    const page = await fetchStream(profile, { limit: REFRESH_PAGE_LIMIT })
+    if (!page.ok) return
+    const fresh = freshItems(page.items, m.newest, m.ownSessions)
+    const last = page.items[page.items.length - 1]
+    if (last) m.newest = Math.max(m.newest, last.ts)
+    if (fresh.length > 0) {
+      setAppendMap((map) => ({ ...map, [runId]: { items: streamToMessages(fresh, 0), nonce: nextNonce() } }))
+    }
+  }, [])
+
+  const ensureThread = useCallback(
+    async (profile: string, activate = false): Promise<string> => {
+      const activateIfSelected = (runId: string) => {
+        if (activate && selectedRef.current === profile) setActiveRun(runId)
+      }
+      const found = existingRun(profile)
+      if (found) {
+        activateIfSelected(found)
+        void refreshThread(profile)
+        return found
+      }
+      setThreadLoading(profile)
+      const page = await fetchStream(profile, { limit: FIRST_PAGE_LIMIT })
+      const items = page.ok ? page.items : []
+      const clearLoading = () => setThreadLoading((current) => (current === profile ? null : current))
+      const meanwhile = existingRun(profile)
+      if (meanwhile) {
+        activateIfSelected(meanwhile)
+        clearLoading()
+        return meanwhile
+      }
+      const run = mintRun(opts.current.connectionId, profile, streamToMessages(items))
+      meta.current[profile] = {
+        newest: items.length ? items[items.length - 1].ts : 0,
+        oldest: items.length ? items[0].ts : 0,
+        hasMore: page.hasMore,
+        ownSessions: new Set(),
+      }
+      // Written where a concurrent call re-checks before the drawn state follows.
+      threadRuns.current = { ...threadRuns.current, [profile]: run.runId }
+      updateRuns((list) => [...list, run])
+      activateIfSelected(run.runId)
+      clearLoading()
+      return run.runId
+    },
+    // existingRun reads refs only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [refreshThread, selectedRef, updateRuns],
+  )
+
+  const openEmployee = useCallback(
+    async (profile: string, tab: EmployeeTab = 'chat') => {
+      opts.current.select(profile, tab)
+      opts.current.dropPending(profile)
+      opts.current.markRead(profile)
+      await ensureThread(profile, true)
+    },
+    [ensureThread],
+  )
+
+  const sendToEmployee = useCallback(
+    async (profile: string, text: string) => {
+      const runId = await ensureThread(profile)
+      setOutboundMap((map) => ({ ...map, [runId]: { text, nonce: nextNonce() } }))
+    },
+    [ensureThread],
+  )
+
+  const prefillFor = useCallback(
+    async (profile: string, text: string) => {
+      opts.current.setTab('chat')
+      if (!existingRun(profile) || selectedRef.current !== profile) await openEmployee(profile)
+      const runId = threadRuns.current[profile]
+      if (runId) setPrefillMap((map) => ({ ...map, [runId]: { text, nonce: nextNonce() } }))
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [openEmployee, selectedRef],
+  )
+
+  const loadOlder = useCallback(async (profile: string) => {
+    const runId = threadRuns.current[profile]
+    const m = meta.current[profile]
+    if (!runId || !m || !m.hasMore || m.oldest === 0) return
+    setOlderLoading(true)
+    const page = await fetchStream(profile, { limit: OLDER_PAGE_LIMIT, beforeMs: m.oldest })
+    setOlderLoading(false)
+    if (!page.ok) return
+    m.hasMore = page.hasMore
+    if (page.items.length > 0) m.oldest = page.items[0].ts
+    setAppendMap((map) => ({
+      ...map,
+      [runId]: { items: streamToMessages(page.items, page.items.length), nonce: nextNonce(), prepend: true },
+    }))
+    setMetaVersion((v) => v + 1)
+  }, [])
+
+  const reportSession = useCallback(
+    (runId: string, sessionId: string | null) => {
+      updateRuns((list) => patchRun(list, runId, { sessionId }))
+      const profile = (runsRef.current ?? []).find((run) => run.runId === runId)?.profile
+      if (sessionId && profile && meta.current[profile]) meta.current[profile].ownSessions.add(sessionId)
+    },
+    [runsRef, updateRuns],
+  )
+
+  const onLoadingChange = useCallback(
+    (runId: string, loading: boolean) => {
+      const run = (runsRef.current ?? []).find((r) => r.runId === runId)
+      if (!run || run.loading === loading) return
+      updateRuns((list) => patchRun(list, runId, { loading }))
+      if (!loading) {
+        if (selectedRef.current === run.profile) opts.current.markRead(run.profile)
+        setTimeout(() => opts.current.refreshSummaries(), SUMMARY_AFTER_RUN_MS)
+      }
+    },
+    [runsRef, selectedRef, updateRuns],
+  )
+
+  const onTitleChange = useCallback(
+    (runId: string, title: string) => updateRuns((list) => patchRun(list, runId, { title })),
+    [updateRuns],
+  )
+
+  const onOutboundConsumed = useCallback((runId: string) => {
+    setOutboundMap((map) => {
+      if (!(runId in map)) return map
+      const next = { ...map }
+      delete next[runId]
+      return next
+    })
+  }, [])
+
+  /** Points an employee's chat at a past session; the chat adopts it even when mounted later. */
+  const resumeSession = useCallback(
+    (profile: string, sessionId: string) => {
+      const runId = threadRuns.current[profile]
+      if (runId && existingRun(profile)) reportSession(runId, sessionId)
+      setResumeTarget({ sessionId, nonce: nextNonce(), profile })
+    },
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [reportSession],
+  )
+
+  const runVeskerKickoff = useCallback(async () => {
+    if (kickoffDone.current) return
+    kickoffDone.current = true
+    await openEmployee('default')
+    const build = kickoffBuilders.chief
+    if (build) await sendToEmployee('default', build())
+  }, [openEmployee, sendToEmployee])
+
+  const runPostKickoff = useCallback(
+    async (profile: string) => {
+      await openEmployee(profile)
+      const build = kickoffBuilders.post
+      if (build) await sendToEmployee(profile, build(profile))
+    },
+    [openEmployee, sendToEmployee],
+  )
+
+  const threadRunOf = useCallback((profile: string) => threadRuns.current[profile] ?? null, [])
+  const hasOlder = useCallback((profile: string) => meta.current[profile]?.hasMore === true, [])
+
+  return {
+    runs,
+    activeRun,
+    threadLoading,
+    olderLoading,
+    appendMap,
+    prefillMap,
+    outboundMap,
+    resumeTarget,
+    ensureThread,
+    openEmployee,
+    sendToEmployee,
+    prefillFor,
+    refreshThread,
+    loadOlder,
+    reportSession,
+    onLoadingChange,
+    onTitleChange,
+    onOutboundConsumed,
+    resumeSession,
+    runVeskerKickoff,
+    runPostKickoff,
+    threadRunOf,
+    hasOlder,
+  }
+}
+
+export type Threads = ReturnType<typeof useThreads>

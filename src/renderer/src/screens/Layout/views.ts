@@ -1,0 +1,146 @@
+/**
+ * The places of the main layout that other parts of the workbench fill, with the inputs the layout
+ * hands each one. A view is loaded on its first visit; an absent loader leaves its place empty.
+ * A feature plugs in by adding its loader, e.g. `market: () => import('../Market/MarketView')`.
+ */
+import type { ComponentType } from 'react'
+import type { GroupRoom, ProfileInfo } from '../../bridge'
+import type { PresenceState } from '../../vesker/presence'
+import type { ThreadRow } from '../../vesker/stream'
+
+export type SettingsPageId =
+  | 'root'
+  | 'account'
+  | 'appearance'
+  | 'language'
+  | 'notifications'
+  | 'residency'
+  | 'data'
+  | 'gateway'
+  | 'tools'
+  | 'logs'
+  | 'about'
+
+export interface NonceValue<T> {
+  value: T
+  nonce: number
+}
+
+export interface AppendRequest {
+  items: ThreadRow[]
+  nonce: number
+  prepend?: boolean
+}
+
+export interface ChatViewProps {
+  runId: string
+  connectionId: string
+  profile: string
+  initialMessages: ThreadRow[]
+  initialSessionId: string | null
+  active: boolean
+  agentAppearance: { name: string; color?: string | null; avatar?: string | null }
+  employeeName: string
+  appendItems?: AppendRequest
+  prefill?: { text: string; nonce: number }
+  outbound?: { text: string; nonce: number }
+  onOutboundConsumed: () => void
+  resumeTarget?: { sessionId: string; nonce: number }
+  olderControl: { hasOlder: boolean; loading: boolean; onLoad: () => void }
+  onOpenDiagnose: (section?: string) => void
+  onLoadingChange: (runId: string, loading: boolean) => void
+  onReasoningActivity: () => void
+  onWaitingInputChange: (profile: string, waiting: boolean) => void
+  onSessionIdChange: (runId: string, sessionId: string | null) => void
+  onRedirectSend: (sessionId: string, ...rest: unknown[]) => void
+  onTitleChange: (runId: string, title: string) => void
+}
+
+type NameFns = {
+  nameOf: (id: string) => string
+  roleOf: (id: string) => string
+  colorOf: (id: string) => string | null | undefined
+}
+
+export interface ViewProps {
+  chat: ChatViewProps
+  bench: {
+    onAsk: (text: string) => void
+    onSendChief: (text: string) => void
+    nameOf: (postId: string) => string
+  }
+  workbenchTab: {
+    profile: string
+    name: string
+    onAsk: (text: string) => void
+    onOpenLedger: (table?: string | null) => void
+    onOpenArchive: () => void
+  }
+  ledgerTab: { profile: string; name: string; initialEntity: string | null; onAsk: (text: string) => void }
+  deliveriesTab: {
+    profile: string
+    name: string
+    onAsk: (text: string) => void
+    onPreviewHtml: (path: string) => void
+  }
+  staffProfile: NameFns & {
+    profile: string | null
+    initialSection: string
+    flashNonce: number
+    onSend: () => void
+    onOpenLedger: () => void
+    onOpenMemory: () => void
+    onOpenMarket: () => void
+    onIdentityChanged: () => void
+    onResumeSession: (sessionId: string) => void
+    onDismissed: () => void
+  }
+  groupRoom: {
+    room: GroupRoom
+    profile: string
+    onBack: () => void
+    onRead: (roomId: string, cursor: number) => void
+    onRoomChanged: () => void
+  }
+  sessions: {
+    connectionId: string
+    profile: string
+    currentSessionId: null
+    visible: boolean
+    onResumeSession: (sessionId: string) => void
+    onNewChat: () => void
+  }
+  market: {
+    updateRequest: { postId: string; nonce: number } | null
+    onOpenEmployee: (profile: string) => void
+    onHired: (profile: string) => void
+  }
+  kb: Record<string, never>
+  memory: { nameOf: (id: string) => string; visible: boolean; onAsk: (text: string) => void }
+  settings: {
+    page: SettingsPageId
+    onNavigate: (page: SettingsPageId) => void
+    nameOf: (id: string) => string
+  }
+  agents: {
+    activeProfile: string
+    presenceFor: (id: string) => PresenceState
+    onSelectProfile: (profile: string) => void
+    onChatWith: (profile: string) => void
+  }
+  schedules: { profile: string }
+  kanban: { profile: string; visible: boolean }
+  groupCreate: NameFns & { profile: string; onClose: () => void; onCreated: (room: GroupRoom) => void }
+  createEmployee: {
+    roster: ProfileInfo[]
+    nameOf: (id: string) => string
+    onClose: () => void
+    onCreated: (profileId: string) => void
+  }
+}
+
+export type ViewName = keyof ViewProps
+
+export type ViewLoaders = { [V in ViewName]: () => Promise<{ default: ComponentType<ViewProps[V]> }> }
+
+export const VIEW_LOADERS: Partial<ViewLoaders> = {}

@@ -1,0 +1,204 @@
+import { ChevronDown, Copy, FolderOpen, Download, RefreshCw, Monitor } from 'lucide-react'
+import { useEffect, useState } from 'react'
+import { useI18n } from '../../../../shared/i18n/react'
+import { getBridge, type ConnectionMode, type InstallStatus } from '../../bridge'
+import { BrandMark } from '../../components/BrandMark'
+import { veskerWordmark } from '../../components/wordmark'
+import { getInstallCmd } from './installCommand'
+
+export interface WelcomeProps {
+  error: string | null
+  connectionMode: ConnectionMode
+  onStart: () => void
+  onRecheck: () => void
+  onSwitchToLocal: () => void
+  /** Whether the installer screen can be shown; without it the install action is not offered. */
+  canInstall: boolean
+}
+
+function copyText(text: string): void {
+  const bridge = getBridge()
+  if (bridge.copyToClipboard) {
+    bridge.copyToClipboard(text).catch(() => {})
+    return
+  }
+  navigator.clipboard?.writeText(text).catch(() => {})
+}
+
+function StatusFold({ status }: { status: InstallStatus | null }) {
+  const { t } = useI18n()
+  const [open, setOpen] = useState(false)
+  let label = t('welcome.installStatusChecking')
+  if (status) {
+    const word = !status.installed
+      ? t('welcome.installStatusRuntimeMissing')
+      : status.hasApiKey
+        ? t('welcome.installStatusReady')
+        : t('welcome.installStatusNoKey')
+    label = t('welcome.installStatusPrefix') + word
+  }
+  const yesNo = (v: boolean) => (v ? t('welcome.valueYes') : t('welcome.valueNo'))
+  return (
+    <div className="welcome-fold">
+      <button
+        type="button"
+        className="link-button"
+        aria-expanded={open}
+        onClick={() => status && setOpen((v) => !v)}
+      >
+        {label} <ChevronDown size={14} aria-hidden="true" className={open ? 'rot-180' : ''} />
+      </button>
+      {open && status && (
+        <code className="welcome-detail" data-testid="install-detail">
+          {[
+            `${t('welcome.detailRuntime')}: ${status.installed ? t('welcome.valueOk') : t('welcome.valueMissing')}`,
+            `${t('welcome.detailProfile')}: ${status.activeProfile || 'default'}`,
+            `${t('welcome.detailConfigured')}: ${yesNo(status.configured)}`,
+            `${t('welcome.detailApiKey')}: ${yesNo(status.hasApiKey)}`,
+            `${t('welcome.detailVerified')}: ${yesNo(status.verified)}`,
+          ].join(' · ')}
+        </code>
+      )}
+    </div>
+  )
+}
+
+type Adoption = { state: 'idle' } | { state: 'invalid' } | { state: 'adopted' }
+
+/** The choice of an agent home that already holds an installation; it takes effect on the next start. */
+function useExistingHome() {
+  const [adoption, setAdoption] = useState<Adoption>({ state: 'idle' })
+  const bridge = getBridge()
+  const available =
+    typeof bridge.selectFolder === 'function' &&
+    typeof bridge.validateOrlithHome === 'function' &&
+    typeof bridge.adoptOrlithHome === 'function'
+  const choose = async () => {
+    setAdoption({ state: 'idle' })
+    try {
+      const folder = await bridge.selectFolder!()
+      if (!folder) return
+      if (!(await bridge.validateOrlithHome!(folder))) {
+        setAdoption({ state: 'invalid' })
+        return
+      }
+      setAdoption({ state: (await bridge.adoptOrlithHome!(folder)) ? 'adopted' : 'invalid' })
+    } catch {
+      setAdoption({ state: 'invalid' })
+    }
+  }
+  return { available, adoption, choose }
+}
+
+export function Welcome({
+  error,
+  connectionMode,
+  onStart,
+  onRecheck,
+  onSwitchToLocal,
+  canInstall,
+}: WelcomeProps) {
+  const { t } = useI18n()
+  const [status, setStatus] = useState<InstallStatus | null>(null)
+  const existing = useExistingHome()
+
+  useEffect(() => {
+    const check = getBridge().checkInstall
+    if (typeof check !== 'function') return
+    let gone = false
+    check().then(
+      (answer) => {
+        if (!gone && answer) setStatus(answer)
+      },
+      () => {},
+    )
+    return () => {
+      gone = true
+    }
+  }, [])
+
+  if (error !== null) {
+    const command = getInstallCmd()
+    return (
+      <div className="welcome onboarding-surface" data-testid="welcome">
+        <div className="welcome-issue">
+          <BrandMark unit={28} />
+          <h1>{t('welcome.installIssueTitle')}</h1>
+          <p className="welcome-sub">{error}</p>
+          <button type="button" className="btn btn-primary" onClick={onStart}>
+            <RefreshCw size={16} aria-hidden="true" /> {t('welcome.retryInstall')}
+          </button>
+          <p className="welcome-hint">{t('welcome.terminalInstallHint')}</p>
+          <div className="welcome-command">
+            <code>{command}</code>
+            <button
+              type="button"
+              className="icon-button"
+              title={t('welcome.copyInstallCommand')}
+              aria-label={t('welcome.copyInstallCommand')}
+              onClick={() => copyText(command)}
+            >
+              <Copy size={14} aria-hidden="true" />
+            </button>
+          </div>
+          <button type="button" className="btn" onClick={onRecheck}>
+            {t('welcome.recheck')}
+          </button>
+        </div>
+      </div>
+    )
+  }
+
+  if (existing.adoption.state === 'adopted') {
+    return (
+      <div className="welcome onboarding-surface" data-testid="welcome">
+        <div className="welcome-brand">
+          <BrandMark unit={28} />
+          <p className="welcome-sub">{t('install.useExistingDone')}</p>
+          <button type="button" className="btn btn-primary" onClick={() => getBridge().quitApp?.()}>
+            {t('install.useExistingQuitBtn')}
+          </button>
+        </div>
+      </div>
+    )
+  }
+
+  return (
+    <div className="welcome onboarding-surface welcome-canvas" data-testid="welcome">
+      <div className="welcome-brand">
+        <div className="welcome-logo">
+          <BrandMark unit={50} />
+          <img className="welcome-wordmark" src={veskerWordmark} alt="Vesker" />
+        </div>
+        <h1 className="welcome-rise">{t('welcome.brandTitle')}</h1>
+        <p className="welcome-sub welcome-rise">{t('welcome.brandSub')}</p>
+        <StatusFold status={status} />
+        <div className="welcome-actions welcome-rise">
+          {canInstall && (
+            <button type="button" className="btn btn-primary" onClick={onStart}>
+              <Download size={16} aria-hidden="true" /> {t('install.confirmInstallBtn')}
+            </button>
+          )}
+          <button type="button" className="btn" onClick={onRecheck}>
+            <RefreshCw size={16} aria-hidden="true" /> {t('welcome.installCheck')}
+          </button>
+          {existing.available && (
+            <button type="button" className="btn" onClick={() => void existing.choose()}>
+              <FolderOpen size={16} aria-hidden="true" /> {t('install.useExistingBtn')}
+            </button>
+          )}
+          {connectionMode !== 'local' && (
+            <button type="button" className="btn" onClick={onSwitchToLocal}>
+              <Monitor size={16} aria-hidden="true" /> {t('welcome.switchToLocal')}
+            </button>
+          )}
+        </div>
+        {existing.adoption.state === 'invalid' && (
+          <p className="welcome-error" role="alert">
+            {t('install.useExistingInvalid')}
+          </p>
+        )}
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,33 @@
+import type { Bridge, PublicConnectionConfig } from './bridge'
+
+/**
+ * Makes a local connection the active one. The connection that was active keeps its remote URL and
+ * key: an existing local record is selected, or a new one is created and set to local. True when the
+ * active connection is local afterwards.
+ */
+export async function switchToLocalConnection(bridge: Bridge): Promise<boolean> {
+  try {
+    await bridge.stopSshTunnel?.()
+  } catch {}
+  try {
+    const registry = (await bridge.getConnectionRegistry?.()) as
+      { activeConnectionId?: string; connections?: PublicConnectionConfig[] } | undefined
+    if (!registry || typeof bridge.selectConnection !== 'function') return false
+    const connections = Array.isArray(registry.connections) ? registry.connections : []
+    const active = connections.find((c) => c.connectionId === registry.activeConnectionId)
+    if (active?.mode === 'local') return true
+    const local = connections.find((c) => c.mode === 'local')
+    if (local) {
+      await bridge.selectConnection(local.connectionId)
+      return true
+    }
+    if (typeof bridge.createConnection !== 'function' || typeof bridge.setConnectionConfig !== 'function')
+      return false
+    // The new record becomes the active one; only it is set to local.
+    await bridge.createConnection()
+    await bridge.setConnectionConfig('local', '', '')
+    return true
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,36 @@
+/** Local storage that never throws: a failed read counts as absent, a failed write is reported as false. */
+
+function store(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null
+  } catch {
+    return null
+  }
+}
+
+export function readStored(key: string): string | null {
+  try {
+    return store()?.getItem(key) ?? null
+  } catch {
+    return null
+  }
+}
+
+export function writeStored(key: string, value: string): boolean {
+  try {
+    const s = store()
+    if (!s) return false
+    s.setItem(key, value)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** A stored "true"/"false" flag; anything else reads as the default. */
+export function readStoredFlag(key: string, fallback: boolean): boolean {
+  const value = readStored(key)
+  if (value === 'true') return true
+  if (value === 'false') return false
+  return fallback
+}

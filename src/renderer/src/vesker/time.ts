@@ -1,0 +1,25 @@
+const two = (n: number) => String(n).padStart(2, '0')
+
+function startOfDay(ms: number): number {
+  const d = new Date(ms)
+  d.setHours(0, 0, 0, 0)
+  return d.getTime()
+}
+
+const monthDay = (d: Date) => `${d.getMonth() + 1}-${d.getDate()}`
+
+/** A short time of a list row: "HH:MM" today, the relative day word yesterday, the weekday within a week, else "M-D". */
+export function relTime(ms: number | null | undefined, locale = 'zh-CN', now: number = Date.now()): string {
+  if (!ms) return ''
+  const date = new Date(ms)
+  const today = startOfDay(now)
+  if (ms >= today) return `${two(date.getHours())}:${two(date.getMinutes())}`
+  const days = Math.round((today - startOfDay(ms)) / 86_400_000)
+  try {
+    if (days === 1) return new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }).format(-1, 'day')
+    if (days >= 2 && days <= 6) return new Intl.DateTimeFormat(locale, { weekday: 'short' }).format(date)
+  } catch {
+    return monthDay(date)
+  }
+  return monthDay(date)
+}

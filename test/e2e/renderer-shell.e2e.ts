@@ -1,0 +1,218 @@
+import { spawnSync } from 'node:child_process'
+import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const INSTALLER = join(root, 'tools/standins/install')
+const ARTIFACTS = join(root, 'test/e2e/artifacts')
+
+type Dirs = ReturnType<typeof makeDirs>
+
+/** Lays out the stand-in agent in the agent home, with a provider key in its .env. */
+function installAgent(dirs: Dirs): void {
+  const run = spawnSync('python3', [INSTALLER, dirs.orlithHome, '--api-key', 'e2e-server-key'], {
+    encoding: 'utf8',
+  })
+  if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
+  appendFileSync(join(dirs.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-e2e-provider-key\n')
+}
+
+const screenOf = (page: Page) => page.evaluate(() => document.getElementById('app')?.dataset.screen ?? '')
+
+/** Waits for the splash to give way, and tells how long it stood from the first look. */
+async function leaveSplash(app: AppHandle): Promise<{ screen: string; splashMs: number }> {
+  const seen = await waitFor(
+    () => app.page.locator('[data-testid=splash]').count(),
+    'the splash',
+    10_000,
+  ).then(() => Date.now())
+  const screen = await waitFor(
+    async () => {
+      const s = await screenOf(app.page)
+      return s !== 'splash' && s !== '' ? s : null
+    },
+    'the screen after the splash',
+    20_000,
+  )
+  return { screen, splashMs: Date.now() - seen }
+}
+
+const opened: AppHandle[] = []
+const folders: Dirs[] = []
+
+async function launch(dirs: Dirs, extra: { env?: NodeJS.ProcessEnv } = {}): Promise<AppHandle> {
+  const app = await launchApp({ dirs, keepDirs: true, ...extra })
+  opened.push(app)
+  return app
+}
+
+function freshDirs(): Dirs {
+  const dirs = makeDirs()
+  folders.push(dirs)
+  return dirs
+}
+
+afterEach(async () => {
+  for (const app of opened.splice(0)) await app.close()
+  for (const dirs of folders.splice(0)) rmSync(dirs.base, { recursive: true, force: true })
+})
+
+const hasRoster = (page: Page) =>
+  page.evaluate(
+    () => typeof (window.orlithAPI as unknown as Record<string, unknown>).listProfiles === 'function',
+  )
+
+/** Ends the first-run tour with Skip, so the layout underneath can be used. */
+async function skipTour(page: Page): Promise<void> {
+  const skip = page.getByRole('button', { name: 'Skip tour' })
+  await skip.waitFor({ timeout: 10_000 })
+  await skip.click()
+  await waitFor(async () => (await page.locator('.guide-tour').count()) === 0, 'the tour to close')
+}
+
+describe('start-up routing', () => {
+  it('without an agent: splash for at least 3 s, then the welcome screen with a way forward', async () => {
+    const app = await launch(freshDirs())
+    const { screen, splashMs } = await leaveSplash(app)
+    expect(screen).toBe('welcome')
+    // The splash was first seen a little after the check began, so this bound is below the 3 s.
+    expect(splashMs).toBeGreaterThanOrEqual(2500)
+    await expect
+      .poll(() => app.page.getByText('Install status: Runtime missing').count(), { timeout: 10_000 })
+      .toBe(1)
+    await app.page.getByRole('button', { name: 'Check install status' }).click()
+    // A recheck goes back behind the splash and lands on the welcome screen again.
+    await waitFor(async () => (await screenOf(app.page)) === 'splash', 'the recheck splash')
+    await waitFor(async () => (await screenOf(app.page)) === 'welcome', 'the welcome screen again', 10_000)
+    // Choosing an existing agent home is offered wherever the main process can pick and adopt a folder.
+    const canAdopt = await app.page.evaluate(
+      () => typeof (window.orlithAPI as unknown as Record<string, unknown>).selectFolder === 'function',
+    )
+    expect(await app.page.getByRole('button', { name: 'Use an existing installation' }).count()).toBe(
+      canAdopt ? 1 : 0,
+    )
+  })
+
+  it('with the stand-in agent installed and a key: the main layout, the verification passing', async () => {
+    const dirs = freshDirs()
+    installAgent(dirs)
+    const app = await launch(dirs)
+    const { screen, splashMs } = await leaveSplash(app)
+    expect(screen).toBe('main')
+    expect(splashMs).toBeGreaterThanOrEqual(2500)
+    await app.page.locator('.rail').waitFor()
+    await skipTour(app.page)
+    await app.page.locator('[data-tour=list-area]').waitFor()
+    // The roster comes from the agent home: the built-in assistant heads the list once profiles can be listed.
+    if (await hasRoster(app.page))
+      await waitFor(() => app.page.locator('[data-tour=vesker-row]').count(), 'the assistant row')
+    // The background verification of the stand-in passes: no banner.
+    await new Promise((r) => setTimeout(r, 1500))
+    expect(await app.page.locator('.verify-banner').count()).toBe(0)
+  })
+})
+
+describe('preferences across a restart', () => {
+  it('keeps the tour done: the main process file brings local storage up to date', async () => {
+    const dirs = freshDirs()
+    installAgent(dirs)
+    let app = await launch(dirs)
+    expect((await leaveSplash(app)).screen).toBe('main')
+    await skipTour(app.page)
+    expect(await app.page.evaluate(() => localStorage.getItem('vesker_tour_v1_done'))).toBe('1')
+    await waitFor(() => existsSync(join(dirs.veskerHome, 'desktop-state.json')), 'the tour file')
+    expect(JSON.parse(readFileSync(join(dirs.veskerHome, 'desktop-state.json'), 'utf8'))).toEqual({
+      tourDone: true,
+    })
+    await app.close()
+    opened.splice(opened.indexOf(app), 1)
+
+    app = await launch(dirs)
+    expect((await leaveSplash(app)).screen).toBe('main')
+    await app.page.locator('.rail').waitFor()
+    await waitFor(
+      () => app.page.evaluate(() => localStorage.getItem('vesker_tour_v1_done') === '1'),
+      'the flag written back to local storage',
+    )
+    expect(await app.page.locator('.guide-tour').count()).toBe(0)
+  })
+
+  // These live in the page's local storage: they survive because the page keeps its origin across starts.
+  it('keeps theme, rounded corners and font', async () => {
+    const dirs = freshDirs()
+    installAgent(dirs)
+    let app = await launch(dirs)
+    expect((await leaveSplash(app)).screen).toBe('main')
+    expect(await app.page.evaluate(() => document.documentElement.dataset.theme)).toBe('vesker-paper')
+    // The appearance page writes these keys; the page is set the same way here.
+    await app.page.evaluate(() => {
+      localStorage.setItem('orlith-theme', 'nord')
+      localStorage.setItem('orlith-rounded', 'false')
+      localStorage.setItem('orlith-font', 'gsans')
+    })
+    await app.close()
+    opened.splice(opened.indexOf(app), 1)
+
+    app = await launch(dirs)
+    expect((await leaveSplash(app)).screen).toBe('main')
+    const shown = await app.page.evaluate(() => ({
+      theme: document.documentElement.dataset.theme,
+      radius: document.documentElement.dataset.radius,
+      font: document.documentElement.style.getPropertyValue('--font-sans'),
+    }))
+    expect(shown).toMatchObject({ theme: 'nord', radius: 'none' })
+    expect(shown.font).toContain('Google Sans')
+  })
+})
+
+describe('interface language', () => {
+  it('a locale saved through the bridge is the one drawn after a reload and after a restart', async () => {
+    const dirs = freshDirs()
+    let app = await launch(dirs)
+    expect((await leaveSplash(app)).screen).toBe('welcome')
+    await app.page.getByText('Install status: Runtime missing').waitFor({ timeout: 10_000 })
+    expect(await app.page.evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
+    await app.page.reload()
+    expect((await leaveSplash(app)).screen).toBe('welcome')
+    await app.page.getByText('安装状态：缺少运行环境').waitFor({ timeout: 10_000 })
+    expect(await app.page.evaluate(() => document.documentElement.lang)).toBe('zh-CN')
+    await app.close()
+    opened.splice(opened.indexOf(app), 1)
+
+    app = await launch(dirs)
+    expect((await leaveSplash(app)).screen).toBe('welcome')
+    await app.page.getByText('安装状态：缺少运行环境').waitFor({ timeout: 10_000 })
+    expect(await app.page.getByText('Install status').count()).toBe(0)
+  })
+})
+
+describe('main layout', () => {
+  it('is captured in a light and a dark theme', async () => {
+    const dirs = freshDirs()
+    installAgent(dirs)
+    const app = await launch(dirs)
+    expect((await leaveSplash(app)).screen).toBe('main')
+    await skipTour(app.page)
+    const roster = await hasRoster(app.page)
+    const listed = () =>
+      roster
+        ? waitFor(() => app.page.locator('[data-tour=vesker-row]').count(), 'the assistant row')
+        : app.page.locator('[data-tour=list-area]').waitFor()
+    await listed()
+    mkdirSync(ARTIFACTS, { recursive: true })
+    for (const theme of ['vesker-paper', 'dark']) {
+      await app.page.evaluate((id) => localStorage.setItem('orlith-theme', id), theme)
+      await app.page.reload()
+      expect((await leaveSplash(app)).screen).toBe('main')
+      await listed()
+      expect(await app.page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme)
+      const file = join(ARTIFACTS, `main-layout-${theme === 'dark' ? 'dark' : 'light'}.png`)
+      await app.page.screenshot({ path: file })
+      expect(existsSync(file)).toBe(true)
+    }
+  })
+})
