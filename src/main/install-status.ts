@@ -1,9 +1,11 @@
 /** Whether the agent is installed and has what it needs to chat, as the splash and the first-run screens ask. */
 import { existsSync, readFileSync } from 'node:fs'
-import { getConnectionConfig } from './config'
-import { agentPaths, envHasUsableValue } from './installer'
+import { getConnectionConfig, getModelConfig } from './config'
+import { hasOAuthCredentials } from './config/auth'
+import { agentPaths, envHasUsableValue, expectedEnvKeyForModel } from './installer'
+import { providerDoesNotNeedApiKey } from './providers'
 import { activeAuthFile, activeEnvFile, getActiveProfileNameSync } from './profile-paths'
-import type { InstallStatus } from '../shared/config-types'
+import type { InstallStatus, ModelConfig } from '../shared/config-types'
 
 /** Computed on the spot; a remote connection with a URL counts as ready in every respect. */
 export function checkInstallStatus(): InstallStatus {
@@ -18,12 +20,18 @@ export function checkInstallStatus(): InstallStatus {
   const envExists = existsSync(envFile)
   const configured = envExists || existsSync(activeAuthFile(activeProfile))
 
-  // Which key the active model needs, and whether its provider needs one at all, comes with the
-  // provider key tables; until then any provider key in .env counts.
-  let hasApiKey = false
-  if (configured && envExists) {
+  let model: ModelConfig | null = null
+  try {
+    model = getModelConfig(activeProfile)
+  } catch {}
+  let hasApiKey =
+    model !== null &&
+    (providerDoesNotNeedApiKey(model.provider) || hasOAuthCredentials(model.provider, activeProfile))
+  // Otherwise the key the model's provider and endpoint call for; with no model block known, any provider key.
+  if (!hasApiKey && configured && envExists) {
     try {
-      hasApiKey = envHasUsableValue(readFileSync(envFile, 'utf8'), null)
+      const expected = model ? expectedEnvKeyForModel(model.provider, model.baseUrl) : null
+      hasApiKey = envHasUsableValue(readFileSync(envFile, 'utf8'), expected)
     } catch {}
   }
   return { installed, configured, hasApiKey, verified: installed, activeProfile }

@@ -8,6 +8,7 @@ import { showChatContextMenu } from './context-menu'
 import { abortAllRuns, runQuitSequence } from './quit'
 import { getPublicConnectionConfig } from '../config'
 import { closeDbConnection } from '../sessions/db'
+import { stopHealthPolling } from '../gateway'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -171,6 +172,6 @@ export function startMainProcess(): void {
   app.on('before-quit', () => {
     for (const timer of startupTimers) clearTimeout(timer)
     startupTimers.clear()
-    runQuitSequence({ abortRuns: () => abortAllRuns(activeRuns), closeDbConnection })
+    runQuitSequence({ stopHealthPolling, abortRuns: () => abortAllRuns(activeRuns), closeDbConnection })
   })
 }

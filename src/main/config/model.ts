@@ -2,11 +2,17 @@
  * The top-level `model:` block of a profile's config.yaml: the provider, the model id and the
  * endpoint the agent uses, read as a `ModelConfig` and written by splicing the block's lines.
  */
-import { existsSync, readFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync } from 'node:fs'
+import { expectedEnvKeyForModel } from '../installer'
+import { canonicalProviderBaseUrl } from '../provider-registry'
+import { OPENAI_COMPAT_PROVIDERS } from '../providers'
 import { profilePaths } from '../profile-paths'
 import { safeWriteFile } from '../utils'
 import type { ModelConfig } from '../../shared/config-types'
+import { expectedEnvKeyForUrl } from '../../shared/url-key-map'
 import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'
+import { readEnv } from './env'
+import { resolvedSecretMap } from './secrets'
 import { readTextForEdit } from './text-file'
 import {
   findBlockBody,
@@ -94,6 +100,42 @@ export function applyModelApiKey(text: string, key: string | null): string {
   return text.slice(0, at) + line + text.slice(at)
 }
 
+/**
+ * The key a custom endpoint at a listed vendor's host should carry in the model block: that vendor's
+ * key from the profile's .env. Any other host (a local server, an unlisted one) gets none, so a key is
+ * never written for, or sent to, a host it does not belong to.
+ */
+export function pickAutoApiKeyForCustomProvider(
+  provider: unknown,
+  baseUrl: unknown,
+  profile?: unknown,
+): string | null {
+  if (provider !== 'custom' || typeof baseUrl !== 'string' || !baseUrl) return null
+  const name = expectedEnvKeyForModel('custom', baseUrl)
+  if (!name) return null
+  const raw = readEnv(profile)[name]
+  if (!raw) return null
+  const value = raw.trim().replace(/^["']/, '').replace(/["']$/, '')
+  return value || null
+}
+
+const KEY_CANDIDATE_FALLBACKS = ['CUSTOM_API_KEY', 'OPENAI_API_KEY']
+
+/** Whether an OpenAI-compatible endpoint has a key under a name the agent looks up, in the .env or the secrets. */
+export function customEndpointKeyResolvable(provider: unknown, baseUrl: unknown, profile?: unknown): boolean {
+  const id = typeof provider === 'string' ? provider.trim().toLowerCase() : ''
+  if (typeof baseUrl !== 'string' || !baseUrl || !OPENAI_COMPAT_PROVIDERS.includes(id)) return false
+  const names = [expectedEnvKeyForUrl(baseUrl), ...KEY_CANDIDATE_FALLBACKS]
+  const env = readEnv(profile)
+  if (names.some((name) => (env[name] ?? '').trim())) return true
+  try {
+    const secrets = resolvedSecretMap(profile === undefined || profile === null ? undefined : String(profile))
+    return names.some((name) => (secrets[name] ?? '').trim() !== '')
+  } catch {
+    return false
+  }
+}
+
 /** Smart model routing off: the `enabled:` line right below a line that mentions it. */
 function disableSmartRouting(text: string): string {
   const lines = text.split('\n')
@@ -136,7 +178,10 @@ export function setModelConfig(
 
   text = upsertBlockChild(text, 'model', 'provider', String(provider ?? ''))
   text = upsertBlockChild(text, 'model', 'default', String(model ?? ''))
-  if (typeof baseUrl === 'string' && baseUrl) text = upsertBlockChild(text, 'model', 'base_url', baseUrl)
+  const endpoint = typeof baseUrl === 'string' && baseUrl ? baseUrl : canonicalProviderBaseUrl(provider)
+  if (endpoint) text = upsertBlockChild(text, 'model', 'base_url', endpoint)
+  const apiKey = pickAutoApiKeyForCustomProvider(provider, baseUrl, profile)
+  text = applyModelApiKey(text, apiKey)
   text = disableSmartRouting(text)
   text = enableStreaming(text)
   if (contextLength !== undefined) {
@@ -154,4 +199,10 @@ export function setModelConfig(
       : removeBlockChild(text, 'model', 'api_mode')
   }
   safeWriteFile(configFile, text)
+  if (apiKey) {
+    // The block now holds a key in the clear: like the .env, the file is for its owner's eyes only.
+    try {
+      chmodSync(configFile, 0o600)
+    } catch {}
+  }
 }

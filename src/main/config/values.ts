@@ -11,6 +11,9 @@ export const CONFIG_KEY_ERROR =
   'Invalid config key. Use dotted names made of letters, numbers, underscores, and hyphens.'
 export const CONFIG_VALUE_ERROR = 'Config values must be single-line strings.'
 
+export const SECRETS_CONFIG_ERROR =
+  'The secrets settings of config.yaml are edited by hand only; the workbench does not write them.'
+
 const CONFIG_KEY_RE = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*$/
 
 /** The value at a dotted key of the profile's config.yaml, or null. Read anew on every call. */
@@ -28,6 +31,8 @@ export function getConfigValue(key: unknown, profile?: unknown): string | null {
 export function setConfigValue(key: unknown, value: unknown, profile?: unknown): boolean {
   if (typeof key !== 'string' || !CONFIG_KEY_RE.test(key)) throw new Error(CONFIG_KEY_ERROR)
   if (typeof value !== 'string' || /[\r\n]/.test(value)) throw new Error(CONFIG_VALUE_ERROR)
+  // `secrets.command` is run as a shell command line: only the user, in the file itself, may set it.
+  if (key === 'secrets' || key.startsWith('secrets.')) throw new Error(SECRETS_CONFIG_ERROR)
   if (key === 'API_SERVER_KEY' || key.startsWith('api_server.')) invalidateCache('apiServerKey:')
 
   const { configFile } = profilePaths(profile)

@@ -6,7 +6,10 @@ import { configStoreHandlers } from './families/config-store'
 import { connectionHandlers } from './families/connections'
 import { installerHandlers } from './families/installer'
 import { tourHandlers } from './families/tour'
+import { gatewayHandlers } from './families/gateway'
 import { sessionHandlers } from './families/sessions'
+import { profileHandlers } from './families/profiles'
+import { apiKeyHandlers } from './families/api-keys'
 
 export type { IpcHandlerContext } from './handler-types'
 
@@ -19,7 +22,10 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     ...connectionHandlers(context),
     ...installerHandlers(),
     ...tourHandlers(),
+    ...gatewayHandlers(),
     ...sessionHandlers(),
+    ...profileHandlers(),
+    ...apiKeyHandlers(),
   }
 }
 

@@ -44,6 +44,10 @@ export const REQUEST_MEMBERS = {
   checkInstall: member('check-install', 0),
   verifyInstall: member('verify-install', 0),
   inspectInstallTarget: member('inspect-install-target', 0),
+  startGateway: member('start-gateway', 0),
+  stopGateway: member('stop-gateway', 0),
+  restartGateway: member('restart-gateway', 1),
+  gatewayStatus: member('gateway-status', 0),
   recordSessionLocation: member('record-session-location', 1),
   stageAttachment: member('stage-attachment', 3),
   clearStagedAttachments: member('clear-staged-attachments', 1),
@@ -62,6 +66,20 @@ export const REQUEST_MEMBERS = {
   deleteSession: member('delete-session', 3),
   deleteSessions: member('delete-sessions', 3),
   searchSessions: member('search-sessions', 4),
+  getApiServerKeyStatus: member('get-api-server-key-status', 1),
+  invalidateSecretsCache: member('invalidate-secrets-cache', 0),
+  generateApiServerKey: member('generate-api-server-key', 1),
+  listProfiles: member('list-profiles', 0),
+  createProfile: member('create-profile', 2),
+  deleteProfile: member('delete-profile', 1),
+  setActiveProfile: member('set-active-profile', 1),
+  setProfileColor: member('set-profile-color', 2),
+  setProfileName: member('set-profile-name', 2),
+  setProfileAvatar: member('set-profile-avatar', 2),
+  removeProfileAvatar: member('remove-profile-avatar', 1),
+  getCredentialPool: member('get-credential-pool', 1),
+  setCredentialPool: member('set-credential-pool', 3),
+  addCredentialPoolEntry: member('add-credential-pool-entry', 4),
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */
@@ -77,6 +95,7 @@ export const EVENT_MEMBERS = {
 
 /** One-way members: member → channel. */
 export const ONE_WAY_MEMBERS = {} as const satisfies Record<string, OneWayChannel>
+
 
 type RequestMembers = typeof REQUEST_MEMBERS
 type EventMembers = typeof EVENT_MEMBERS

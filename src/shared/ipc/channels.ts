@@ -59,6 +59,18 @@ export type RequestChannels = {
   // Guided tour
   'vesker-tour-state-get': () => { ok: true; tourDone: boolean }
   'vesker-tour-state-set': (done: unknown) => { ok: true } | { ok: false; error: string }
+  // Gateway process
+  'start-gateway': () => {
+    success: boolean
+    running: boolean
+    alreadyRunning?: true
+    logPath?: string
+    error?: string
+  }
+  'stop-gateway': () => boolean
+  'restart-gateway': (profile?: string) => boolean
+  'gateway-status': () => boolean
+  // Session history and session side stores
   'list-sessions': (
     limit?: number,
     offset?: number,
@@ -124,6 +136,31 @@ export type RequestChannels = {
   ) => true
   'stage-attachment': (sessionId: string, fileName: string, base64Bytes: string) => string
   'clear-staged-attachments': (sessionId: string) => void
+  // Profiles and their display data
+  'list-profiles': () => import('../profile-types').ProfileInfo[]
+  'create-profile': (name: string, cloneFrom?: string | null) => import('../profile-types').CreateProfileResult
+  'delete-profile': (name: string) => import('../profile-types').DeleteProfileResult
+  'set-active-profile': (name: string) => boolean
+  'set-profile-color': (name: string, color: string) => import('../profile-types').ProfileMetaResult
+  'set-profile-name': (id: string, name: string) => import('../profile-types').ProfileMetaResult
+  'set-profile-avatar': (name: string, dataUrl: string) => import('../profile-types').ProfileMetaResult
+  'remove-profile-avatar': (name: string) => import('../profile-types').ProfileMetaResult
+  // API-server key, secrets provider and credential pools
+  'get-api-server-key-status': (profile?: string) => import('../profile-types').ApiServerKeyStatus
+  'invalidate-secrets-cache': () => void
+  'generate-api-server-key': (profile?: string) => { key: string }
+  'get-credential-pool': (profile?: string) => import('../profile-types').CredentialPool
+  'set-credential-pool': (
+    provider: string,
+    entries: import('../profile-types').CredentialPoolEntryRecord[],
+    profile?: string,
+  ) => boolean
+  'add-credential-pool-entry': (
+    provider: string,
+    apiKey: string,
+    label?: string,
+    profile?: string,
+  ) => import('../profile-types').CredentialPoolEntryRecord[]
 }
 
 /** One-way channels (no answer). */

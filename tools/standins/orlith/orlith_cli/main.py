@@ -186,9 +186,12 @@ def cmd_profile(args):
         shutil.rmtree(home)
         if _read_active(root) == name:
             _write_active(root, "default")
-        if common.Knobs(root).flag("ORLITH_STANDIN_DELETE_NEEDS_PURGE"):
+        knobs = common.Knobs(root)
+        if knobs.flag("ORLITH_STANDIN_DELETE_NEEDS_PURGE"):
             os.makedirs(os.path.dirname(pending), exist_ok=True)
-            open(pending, "w").close()
+            # How many purge-identity runs the identity stays unsettled for.
+            with open(pending, "w", encoding="utf-8") as fh:
+                fh.write(str(max(0, int(knobs.number("ORLITH_STANDIN_PURGE_PENDING", 0)))))
             raise CliError("Profile '%s' removed, but its identity is still registered. "
                            "Run: orlith profile purge-identity %s" % (name, name))
         print("Profile '%s' deleted" % name)
@@ -198,6 +201,13 @@ def cmd_profile(args):
             raise CliError("Error: purge-identity only settles the identity of a deleted profile; "
                            "'%s' still exists" % name)
         if os.path.exists(pending):
+            with open(pending, encoding="utf-8") as fh:
+                text = fh.read().strip()
+            remaining = int(text) if text.isdigit() else 0
+            if remaining > 0:
+                with open(pending, "w", encoding="utf-8") as fh:
+                    fh.write(str(remaining - 1))
+                raise CliError("Error: the identity of '%s' is still being released; try again later" % name)
             os.remove(pending)
             print("Identity of '%s' settled" % name)
         else:

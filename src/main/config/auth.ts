@@ -1,0 +1,241 @@
+/**
+ * auth.json, the agent's credential store of one profile: its sign-ins (`providers`, the agent's own)
+ * and a credential pool per provider, to which the workbench adds API keys. A write re-reads the file
+ * right before its atomic replace and changes only the one pool it means to, so a token the agent
+ * refreshed in the meantime survives; every other member keeps its value and its place.
+ */
+import { randomBytes } from 'node:crypto'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { CredentialPool, CredentialPoolEntryRecord } from '../../shared/profile-types'
+import { canonicalProviderBaseUrl } from '../provider-registry'
+import { getActiveProfileNameSync, profileHome } from '../profile-paths'
+import { safeWriteFile } from '../utils'
+import { maskKey } from './fix-log'
+
+export type AuthStore = Record<string, unknown>
+
+/** auth.json holds credentials: a new file is readable by its owner only. */
+const AUTH_FILE_MODE = 0o600
+
+const TOKEN_FIELDS = ['access_token', 'refresh_token', 'api_key'] as const
+
+function isAbsent(profile: unknown): boolean {
+  return profile === undefined || profile === null || profile === ''
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** auth.json of the profile's home; the active profile's when none is given. Throws for an invalid name. */
+export function authFilePath(profile?: unknown): string {
+  return join(profileHome(isAbsent(profile) ? getActiveProfileNameSync() : profile), 'auth.json')
+}
+
+/** The parsed store; an empty one when the file is missing, unreadable or no JSON object. Never fails. */
+export function readAuthStore(profile?: unknown): AuthStore {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(authFilePath(profile), 'utf8'))
+    return isRecord(parsed) ? parsed : {}
+  } catch {
+    return {}
+  }
+}
+
+/** The store as it stands now, for a change: a file that exists but holds no JSON object refuses the write. */
+function readAuthStoreForUpdate(path: string): AuthStore {
+  if (!existsSync(path)) return {}
+  const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'))
+  if (!isRecord(parsed))
+    throw new Error('auth.json does not hold a JSON object; the file was left unchanged.')
+  return parsed
+}
+
+/** The whole store as two-space JSON without a final line break, replaced atomically. */
+export function writeAuthStore(store: AuthStore, profile?: unknown): void {
+  safeWriteFile(authFilePath(profile), JSON.stringify(store, null, 2), { mode: AUTH_FILE_MODE })
+}
+
+/** Sets an own member even when its name is "__proto__": provider ids are the agent's, taken unchanged. */
+function setMember(target: Record<string, unknown>, name: string, value: unknown): void {
+  Object.defineProperty(target, name, { value, enumerable: true, writable: true, configurable: true })
+}
+
+export function getCredentialPool(profile?: unknown): CredentialPool {
+  const pool = readAuthStore(profile).credential_pool
+  return isRecord(pool) ? (pool as CredentialPool) : {}
+}
+
+function poolArray(pool: unknown, provider: string): CredentialPoolEntryRecord[] {
+  if (!isRecord(pool) || !Object.hasOwn(pool, provider)) return []
+  const entries = pool[provider]
+  return Array.isArray(entries) ? (entries as CredentialPoolEntryRecord[]) : []
+}
+
+/**
+ * Reads the store as it is now, gives the provider's current entries to `change`, and writes the store
+ * with only that provider's list replaced by what `change` answers.
+ */
+function updateCredentialPool(
+  provider: string,
+  change: (current: CredentialPoolEntryRecord[]) => CredentialPoolEntryRecord[],
+  profile?: unknown,
+): CredentialPoolEntryRecord[] {
+  const path = authFilePath(profile)
+  const store = readAuthStoreForUpdate(path)
+  if (!isRecord(store.credential_pool)) setMember(store, 'credential_pool', {})
+  const next = change(poolArray(store.credential_pool, provider))
+  setMember(store.credential_pool as Record<string, unknown>, provider, next)
+  safeWriteFile(path, JSON.stringify(store, null, 2), { mode: AUTH_FILE_MODE })
+  return next
+}
+
+/** Replaces one provider's pooled entries; every other member of the file stays as the file has it now. */
+export function setCredentialPool(
+  provider: string,
+  entries: CredentialPoolEntryRecord[],
+  profile?: unknown,
+): void {
+  updateCredentialPool(provider, () => entries, profile)
+}
+
+/** 8 lower-case hexadecimal digits from 4 random bytes. */
+export function cryptoRandomId(): string {
+  return randomBytes(4).toString('hex')
+}
+
+export interface CredentialPoolEntry {
+  id: string
+  label: string
+  auth_type: 'api_key'
+  priority: number
+  source: 'manual'
+  access_token: string
+  base_url: string
+  request_count: number
+}
+
+/** A new API-key entry in the shape the agent's credential resolver reads. Writes nothing. */
+export function buildCredentialPoolEntry(
+  provider: string,
+  apiKey: string,
+  label: string,
+  existing: readonly CredentialPoolEntryRecord[] = [],
+): CredentialPoolEntry {
+  let priority = 0
+  for (const entry of existing) {
+    const value = isRecord(entry) ? entry.priority : undefined
+    if (typeof value === 'number' && Number.isFinite(value) && value + 1 > priority) priority = value + 1
+  }
+  const trimmedLabel = typeof label === 'string' ? label.trim() : ''
+  return {
+    id: cryptoRandomId(),
+    label: trimmedLabel || `Key ${existing.length + 1}`,
+    auth_type: 'api_key',
+    priority,
+    source: 'manual',
+    access_token: typeof apiKey === 'string' ? apiKey.trim() : '',
+    base_url: canonicalProviderBaseUrl(provider) ?? '',
+    request_count: 0,
+  }
+}
+
+/** Appends one built entry to the provider's pool and answers the provider's new list. */
+export function addCredentialPoolEntry(
+  provider: string,
+  apiKey: string,
+  label: string,
+  profile?: unknown,
+): CredentialPoolEntryRecord[] {
+  return updateCredentialPool(
+    provider,
+    (current) => [
+      ...current,
+      buildCredentialPoolEntry(provider, apiKey, label, current) as unknown as CredentialPoolEntryRecord,
+    ],
+    profile,
+  )
+}
+
+function hasUsableToken(entry: unknown): boolean {
+  if (!isRecord(entry)) return false
+  return TOKEN_FIELDS.some((field) => {
+    const value = entry[field]
+    return value !== undefined && value !== null && String(value).trim() !== ''
+  })
+}
+
+function storeHasCredentials(store: AuthStore, provider: string): boolean {
+  const providers = store.providers
+  if (isRecord(providers) && Object.hasOwn(providers, provider) && hasUsableToken(providers[provider]))
+    return true
+  return poolArray(store.credential_pool, provider).some(hasUsableToken)
+}
+
+/**
+ * Whether the provider has a usable sign-in or key in the profile's auth.json, or, for a named profile,
+ * in the default profile's. An API key added to the pool counts as well. Never fails.
+ */
+export function hasOAuthCredentials(provider: unknown, profile?: unknown): boolean {
+  const id = typeof provider === 'string' ? provider.trim() : ''
+  if (!id) return false
+  const stores = [readAuthStore(profile)]
+  if (!isAbsent(profile) && profile !== 'default') stores.push(readAuthStore('default'))
+  return stores.some((store) => storeHasCredentials(store, id))
+}
+
+/** Members of a pooled entry that hold a secret and never leave the main process in full. */
+function isSecretField(name: string): boolean {
+  return (
+    name === 'key' ||
+    name === 'secret' ||
+    name === 'password' ||
+    /(?:^|_)(?:token|key|secret|password)$/.test(name)
+  )
+}
+
+/** The pool as the renderer may see it: every token masked. */
+export function maskCredentialEntries(
+  entries: readonly CredentialPoolEntryRecord[],
+): CredentialPoolEntryRecord[] {
+  return entries.map((entry) => {
+    if (!isRecord(entry)) return entry
+    const copy: CredentialPoolEntryRecord = {}
+    for (const [name, value] of Object.entries(entry)) {
+      setMember(copy, name, isSecretField(name) && typeof value === 'string' ? maskKey(value) : value)
+    }
+    return copy
+  })
+}
+
+export function maskCredentialPool(pool: CredentialPool): CredentialPool {
+  const masked: CredentialPool = {}
+  for (const [provider, entries] of Object.entries(pool)) {
+    setMember(masked, provider, Array.isArray(entries) ? maskCredentialEntries(entries) : entries)
+  }
+  return masked
+}
+
+export const MASKED_TOKEN_ERROR =
+  'Credential pool entries must carry their tokens in full; a masked token would replace the stored one.'
+
+/** Whether a value has the form `maskKey` gives, so it cannot be a token the caller holds in full. */
+function looksMasked(value: string): boolean {
+  return value === '***' || /^[\s\S]{4}\u2026[\s\S]{4}$/.test(value)
+}
+
+/** Refuses a list that is no list of entries, or an entry whose token is only its masked form. */
+export function assertFullCredentialEntries(
+  entries: unknown,
+): asserts entries is CredentialPoolEntryRecord[] {
+  if (!Array.isArray(entries) || !entries.every(isRecord)) {
+    throw new Error('Credential pool entries must be a list of records.')
+  }
+  for (const entry of entries) {
+    for (const [name, value] of Object.entries(entry)) {
+      if (isSecretField(name) && typeof value === 'string' && looksMasked(value))
+        throw new Error(MASKED_TOKEN_ERROR)
+    }
+  }
+}

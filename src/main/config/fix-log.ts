@@ -1,0 +1,54 @@
+/**
+ * The configuration-fix log, one JSON line per change the workbench made to the agent's settings on
+ * its own, and the masking rule that keeps every secret value out of log lines.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { agentPaths } from '../installer'
+
+export const CONFIG_FIX_LOG_MAX_LINES = 1000
+
+export interface ConfigFixLogEntry {
+  ts: number
+  issueCode: string
+  action: string
+  from: string
+  to: string
+  profile: string
+  valueMasked?: string
+  detail?: string
+}
+
+/** The only form in which a secret value may appear in a log: its first and last four characters at most. */
+export function maskKey(value: unknown): string {
+  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
+  if (!text) return ''
+  if (text.length <= 8) return '***'
+  return `${text.slice(0, 4)}\u2026${text.slice(-4)}`
+}
+
+/** <agent home>/logs/config-fixes.log: one file for all profiles. */
+export function configFixLogPath(): string {
+  return join(agentPaths().ORLITH_HOME, 'logs', 'config-fixes.log')
+}
+
+/** Appends one entry, keeping the newest 1000 non-blank lines. Never raises. */
+export function appendConfigFixLog(entry: ConfigFixLogEntry): void {
+  try {
+    const path = configFixLogPath()
+    mkdirSync(join(path, '..'), { recursive: true })
+    let kept = ''
+    if (existsSync(path)) {
+      const text = readFileSync(path, 'utf8')
+      const lines = text.split('\n').filter((line) => line.trim() !== '')
+      if (lines.length >= CONFIG_FIX_LOG_MAX_LINES) {
+        kept = `${lines.slice(lines.length - (CONFIG_FIX_LOG_MAX_LINES - 1)).join('\n')}\n`
+      } else {
+        kept = text && !text.endsWith('\n') ? `${text}\n` : text
+      }
+    }
+    writeFileSync(path, `${kept}${JSON.stringify(entry)}\n`, 'utf8')
+  } catch {
+    // The log is a record for people; a failure to keep it must never break what was fixed.
+  }
+}

@@ -1,0 +1,223 @@
+/**
+ * Where the agent's API server answers for a connection and a profile, and which credentials go with
+ * every call to it: the base URL, the auth headers, the bearer key of the SSH tunnel, and the agent's
+ * capability document with its one-minute cache.
+ */
+import { createHash } from 'node:crypto'
+import { getApiServerKey } from '../config/api-server-key'
+import { getConnectionConfig } from '../config/connections'
+import { getActiveProfileNameSync, normalizeProfileName } from '../profile-paths'
+import { probeGet } from './http-probe'
+import { neighbours, type SshSettings } from './neighbours'
+import { getProfilePort } from './ports'
+
+/** The connection settings read here; a full `ConnectionConfig` fits. */
+export interface ApiConnection {
+  mode?: string
+  remoteUrl?: string
+  apiKey?: string
+  remoteAuthMode?: string
+  sshChatTransport?: string
+  ssh?: SshSettings | null
+}
+
+/** The agent's capability document as it answered; read by the transports and capability detection. */
+export type ApiCapabilities = Record<string, unknown> & {
+  features?: Record<string, boolean>
+  endpoints?: Record<string, { path?: string }>
+}
+
+export const CAPABILITIES_TIMEOUT_MS = 350
+export const CAPABILITIES_CACHE_MS = 60_000
+
+export const SSH_TUNNEL_INACTIVE = 'SSH tunnel is not active'
+
+function activeConnection(connection?: ApiConnection): ApiConnection {
+  return connection ?? (getConnectionConfig() as ApiConnection)
+}
+
+/**
+ * The profile a gateway operation means: absent is the active profile, the empty text and "default"
+ * the default profile (undefined); anything that breaks the id rule throws.
+ */
+export function resolveProfile(profile?: unknown): string | undefined {
+  return normalizeProfileName(profile === undefined ? getActiveProfileNameSync() : profile)
+}
+
+export function profileKey(profile?: unknown): string {
+  return resolveProfile(profile) ?? 'default'
+}
+
+/** Trims, drops trailing slashes and then one trailing "/v1" (any letter case). */
+export function normaliseRemoteUrl(raw?: string | null): string {
+  return (raw ?? '').trim().replace(/\/+$/, '').replace(/\/v1$/i, '')
+}
+
+export function isRemoteMode(connection?: ApiConnection): boolean {
+  const mode = activeConnection(connection).mode
+  return mode === 'remote' || mode === 'ssh'
+}
+
+export function isRemoteOnlyMode(connection?: ApiConnection): boolean {
+  return activeConnection(connection).mode === 'remote'
+}
+
+export function getApiUrl(profile?: unknown, connection?: ApiConnection): string {
+  const conn = activeConnection(connection)
+  if (conn.mode === 'ssh') {
+    // One tunnel at a time: every ssh connection goes through it, whatever its own settings say.
+    const url = neighbours().getSshTunnelUrl()
+    if (!url) throw new Error(SSH_TUNNEL_INACTIVE)
+    return normaliseRemoteUrl(url)
+  }
+  if (conn.mode === 'remote' && conn.remoteUrl?.trim()) return normaliseRemoteUrl(conn.remoteUrl)
+  return `http://127.0.0.1:${getProfilePort(resolveProfile(profile))}`
+}
+
+/** The bearer key of the SSH tunnel, kept with the tunnel target it was issued for. */
+let sshBearer: { key: string; target: string | null } = { key: '', target: null }
+
+/**
+ * Stores the key that the far end of the SSH tunnel expects, together with the target key of the
+ * tunnel it belongs to; it is never sent through a tunnel that leads elsewhere.
+ */
+export function setSshRemoteApiKey(
+  key: string,
+  target: string | null = neighbours().getSshTunnelTargetKey(),
+): void {
+  sshBearer = { key: typeof key === 'string' ? key : '', target }
+}
+
+function sshBearerKey(): string {
+  const current = neighbours().getSshTunnelTargetKey()
+  if (!sshBearer.key || current === null) return ''
+  if (current !== sshBearer.target) {
+    // The tunnel was pointed elsewhere: the old key belongs to another machine.
+    sshBearer = { key: '', target: null }
+    return ''
+  }
+  return sshBearer.key
+}
+
+export function getRemoteAuthHeader(connection?: ApiConnection): Record<string, string> {
+  const conn = activeConnection(connection)
+  if (conn.mode === 'ssh') {
+    const key = sshBearerKey()
+    return key ? { Authorization: `Bearer ${key}` } : {}
+  }
+  if (conn.mode === 'remote') {
+    // A key stored for token sign-in is never sent while OAuth is chosen.
+    return conn.remoteAuthMode !== 'oauth' && conn.apiKey ? { Authorization: `Bearer ${conn.apiKey}` } : {}
+  }
+  return {}
+}
+
+export function getApiAuthHeaders(profile?: unknown, connection?: ApiConnection): Record<string, string> {
+  const conn = activeConnection(connection)
+  const headers = { ...getRemoteAuthHeader(conn) }
+  if (!isRemoteMode(conn)) {
+    // The key of the profile whose API the URL addresses: the active one when none is named.
+    const key = getApiServerKey(resolveProfile(profile))
+    if (key) headers.Authorization = `Bearer ${key}`
+  }
+  return headers
+}
+
+export function getJsonApiHeaders(
+  profile: unknown,
+  body: Uint8Array | string,
+  connection?: ApiConnection,
+): Record<string, string> {
+  const length = typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.byteLength
+  return {
+    'Content-Type': 'application/json',
+    'Content-Length': String(length),
+    ...getApiAuthHeaders(profile, connection),
+  }
+}
+
+export function capabilityCacheKey(profile?: unknown, connection?: ApiConnection): string {
+  const conn = activeConnection(connection)
+  const base = getApiUrl(profile, conn)
+  const authorization = getApiAuthHeaders(profile, conn).Authorization
+  const scope = authorization ? createHash('sha256').update(authorization).digest('hex') : 'anon'
+  return `${base}|${scope}`
+}
+
+/** Capability answers by base URL and credential; failed probes are kept like real answers. */
+export const capabilitiesCache = new Map<string, { value: ApiCapabilities | undefined; expiresAt: number }>()
+
+export function clearApiCapabilitiesCache(): void {
+  capabilitiesCache.clear()
+}
+
+export async function getApiCapabilities(
+  profile?: unknown,
+  connection?: ApiConnection,
+): Promise<ApiCapabilities | undefined> {
+  let key: string
+  let base: string
+  let headers: Record<string, string>
+  try {
+    const conn = activeConnection(connection)
+    key = capabilityCacheKey(profile, conn)
+    base = getApiUrl(profile, conn)
+    headers = getApiAuthHeaders(profile, conn)
+  } catch {
+    return undefined
+  }
+  const cached = capabilitiesCache.get(key)
+  if (cached && cached.expiresAt > Date.now()) return cached.value
+  const answer = await probeGet(`${base}/v1/capabilities`, {
+    headers,
+    idleTimeoutMs: CAPABILITIES_TIMEOUT_MS,
+    totalTimeoutMs: CAPABILITIES_TIMEOUT_MS,
+  })
+  let value: ApiCapabilities | undefined
+  if (answer && answer.status === 200) {
+    try {
+      const parsed: unknown = JSON.parse(answer.body)
+      value =
+        parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+          ? (parsed as ApiCapabilities)
+          : undefined
+    } catch {
+      value = undefined
+    }
+  }
+  capabilitiesCache.set(key, { value, expiresAt: Date.now() + CAPABILITIES_CACHE_MS })
+  return value
+}
+
+/**
+ * The key to send with a test of a URL the user is typing: the caller's key when one is given (even
+ * an empty one), else the saved key of the active remote connection to the same URL unless it signs
+ * in by OAuth.
+ */
+export function resolveRemoteApiKey(url: string, apiKey?: string | null): string {
+  if (apiKey !== undefined && apiKey !== null) return String(apiKey)
+  let conn: ApiConnection
+  try {
+    conn = activeConnection()
+  } catch {
+    return ''
+  }
+  if (
+    conn.mode === 'remote' &&
+    conn.apiKey &&
+    conn.remoteUrl &&
+    normaliseRemoteUrl(conn.remoteUrl) === normaliseRemoteUrl(url) &&
+    conn.remoteAuthMode !== 'oauth'
+  ) {
+    return conn.apiKey
+  }
+  return ''
+}
+
+export async function ensureSshTunnelIfNeeded(): Promise<void> {
+  const conn = activeConnection()
+  if (conn.mode !== 'ssh' || !conn.ssh) return
+  const tunnel = neighbours()
+  if (tunnel.isSshTunnelActive() && (await tunnel.isSshTunnelHealthy())) return
+  await tunnel.ensureSshTunnel(conn.ssh)
+}

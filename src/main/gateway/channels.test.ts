@@ -1,0 +1,120 @@
+import { existsSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { IpcEvent } from '../shell'
+import {
+  cleanupTestHome,
+  freshTestHome,
+  healthOf,
+  loadGateway,
+  sigtermReached,
+  startSleep,
+  usePortBlock,
+  waitForProgram,
+  waitUntil,
+  type GatewayModule,
+  type TestAgentHome,
+} from './test-support'
+
+const posix = process.platform !== 'win32'
+const event = {} as IpcEvent
+
+let gw: GatewayModule
+let handlers: ReturnType<typeof import('../ipc/families/gateway').gatewayHandlers>
+let setConnectionConfig: (config: unknown) => void
+let ports: { defaultPort: number; start: number; end: number }
+let agent: TestAgentHome
+let reset: () => void
+
+beforeAll(async () => {
+  ports = await usePortBlock(4)
+  ;({ gw, reset } = await loadGateway())
+  ;({ setConnectionConfig } = await import('../config/connections'))
+  handlers = (await import('../ipc/families/gateway')).gatewayHandlers()
+})
+
+beforeEach(() => {
+  agent = freshTestHome()
+  reset()
+})
+
+afterEach(async () => {
+  await cleanupTestHome(agent, [...gw.gatewayProcesses.values()])
+})
+
+describe.runIf(posix)('gateway channels', () => {
+  it("start, status and stop act on this machine's active gateway, and stop also ends one started elsewhere", async () => {
+    expect(await handlers['gateway-status'](event)).toBe(false)
+    const started = await handlers['start-gateway'](event)
+    expect(started).toMatchObject({ success: true, running: true })
+    await waitUntil(async () => (await healthOf(ports.defaultPort)) === 200, 15_000, '/health')
+    expect(await handlers['gateway-status'](event)).toBe(true)
+    expect(await handlers['start-gateway'](event)).toEqual({
+      success: true,
+      running: true,
+      alreadyRunning: true,
+    })
+    // As after a restart of the workbench: the gateway is not counted as its own.
+    gw.gatewayProcesses.clear()
+    gw.appStartedProfiles.clear()
+    await waitUntil(() => existsSync(join(agent.home, 'gateway.pid')), 5000, 'gateway.pid')
+    expect(await handlers['stop-gateway'](event)).toBe(true)
+    expect(existsSync(join(agent.home, 'gateway.pid'))).toBe(false)
+    await waitUntil(async () => (await healthOf(ports.defaultPort)) === null, 10_000, 'the gateway to stop')
+    expect(await handlers['gateway-status'](event)).toBe(false)
+  }, 40_000)
+
+  it('stop-gateway never signals an unrelated process a stale gateway.pid names', async () => {
+    const sleeper = startSleep()
+    try {
+      await waitForProgram(sleeper.pid, 'sleep')
+      writeFileSync(join(agent.home, 'gateway.pid'), String(sleeper.pid))
+      expect(await handlers['stop-gateway'](event)).toBe(true)
+      expect(existsSync(join(agent.home, 'gateway.pid'))).toBe(false)
+      expect(sigtermReached(sleeper.pid)).toBe(false)
+    } finally {
+      sleeper.kill('SIGKILL')
+    }
+  })
+
+  it('leaves a remote agent alone and reports that agent, not this machine', async () => {
+    // A gateway of this machine runs all the while.
+    await handlers['start-gateway'](event)
+    await waitUntil(async () => (await healthOf(ports.defaultPort)) === 200, 15_000, '/health')
+    setConnectionConfig({ mode: 'remote', remoteUrl: 'http://127.0.0.1:1', apiKey: '' })
+    expect(await handlers['start-gateway'](event)).toEqual({
+      success: false,
+      running: false,
+      error:
+        'Remote mode points at an already-running Orlith server. Start or restart the gateway on that remote host.',
+    })
+    expect(await handlers['restart-gateway'](event)).toBe(false)
+    expect(await handlers['stop-gateway'](event)).toBe(true)
+    expect(await handlers['gateway-status'](event)).toBe(false)
+    expect(await healthOf(ports.defaultPort)).toBe(200)
+    setConnectionConfig({ mode: 'remote', remoteUrl: `http://127.0.0.1:${ports.defaultPort}/v1`, apiKey: '' })
+    expect(await handlers['gateway-status'](event)).toBe(true)
+  }, 40_000)
+
+  it('rejects a restart for a profile id that breaks the rule', async () => {
+    await expect(handlers['restart-gateway'](event, '../outside')).rejects.toThrow(
+      /Profile names may contain/,
+    )
+  })
+
+  it("sends the ssh connection's gateway channels to the host's default gateway", async () => {
+    const calls: string[] = []
+    gw.provideGatewayNeighbours({
+      sshStartGateway: async (ssh, profile) => void calls.push(`start ${ssh.host} ${profile ?? 'default'}`),
+      sshStopGateway: async (ssh, profile) => void calls.push(`stop ${ssh.host} ${profile ?? 'default'}`),
+      sshGatewayStatus: async (ssh) => ssh.host === 'box',
+    })
+    setConnectionConfig({ mode: 'ssh', ssh: { host: 'box', username: 'me' } })
+    expect(await handlers['start-gateway'](event)).toEqual({ success: true, running: true })
+    expect(await handlers['restart-gateway'](event, 'work')).toBe(true)
+    expect(await handlers['stop-gateway'](event)).toBe(true)
+    expect(await handlers['gateway-status'](event)).toBe(true)
+    expect(calls).toEqual(['start box default', 'stop box default', 'start box default', 'stop box default'])
+    expect(gw.gatewayProcesses.size).toBe(0)
+  })
+})

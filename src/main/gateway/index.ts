@@ -1,0 +1,12 @@
+/** The agent's local gateway process and the agent API endpoint it serves. */
+export * from './api-endpoint'
+export * from './api-flag'
+export * from './api-server-config'
+export * from './clock'
+export * from './dismissal'
+export * from './neighbours'
+export * from './ports'
+export * from './process'
+export * from './readiness'
+export * from './remote-probe'
+export * from './restart'

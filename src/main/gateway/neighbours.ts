@@ -1,0 +1,67 @@
+/**
+ * Operations the gateway module calls but features built on top of it own: the SSH tunnel with the
+ * remote gateway commands, and the gateway WebSocket client. Each owner hands its operations in at
+ * start-up with `provideGatewayNeighbours`; until then the gateway module behaves as if that feature
+ * were missing (no tunnel, no remote gateway, no client to warm or stop).
+ */
+
+/** The SSH settings of an ssh connection, handed on unchanged to the SSH layer. */
+export interface SshSettings {
+  host?: string
+  port?: number
+  username?: string
+  keyPath?: string
+  remotePort?: number
+  localPort?: number
+  dockerContainerName?: string
+}
+
+export interface GatewayNeighbours {
+  /** Starts the profile's gateway WebSocket client in the background. */
+  warmTuiGatewayClient(profile?: string): void
+  /** Stops and forgets the profile's gateway WebSocket client. */
+  stopTuiGatewayClient(profile?: string): void
+  /** "http://127.0.0.1:<local port>" of the running SSH tunnel, or null. */
+  getSshTunnelUrl(): string | null
+  /** The target key of the running SSH tunnel, or null when none runs. */
+  getSshTunnelTargetKey(): string | null
+  isSshTunnelActive(): boolean
+  isSshTunnelHealthy(): Promise<boolean>
+  ensureSshTunnel(ssh: SshSettings): Promise<void>
+  sshStartGateway(ssh: SshSettings, profile?: string): Promise<void>
+  sshStopGateway(ssh: SshSettings, profile?: string): Promise<void>
+  sshGatewayStatus(ssh: SshSettings, profile?: string): Promise<boolean>
+}
+
+const MISSING: GatewayNeighbours = {
+  warmTuiGatewayClient: () => {},
+  stopTuiGatewayClient: () => {},
+  getSshTunnelUrl: () => null,
+  getSshTunnelTargetKey: () => null,
+  isSshTunnelActive: () => false,
+  isSshTunnelHealthy: async () => false,
+  ensureSshTunnel: async () => {
+    throw new Error('SSH tunnel is not active')
+  },
+  sshStartGateway: async () => {},
+  sshStopGateway: async () => {},
+  sshGatewayStatus: async () => false,
+}
+
+const current: GatewayNeighbours = { ...MISSING }
+
+/** Installs the operations of a neighbouring feature; later calls replace earlier ones. */
+export function provideGatewayNeighbours(operations: Partial<GatewayNeighbours>): void {
+  for (const [name, operation] of Object.entries(operations)) {
+    if (typeof operation === 'function') (current as unknown as Record<string, unknown>)[name] = operation
+  }
+}
+
+/** Forgets every installed operation (tests start from a clean slate). */
+export function resetGatewayNeighbours(): void {
+  Object.assign(current, MISSING)
+}
+
+export function neighbours(): GatewayNeighbours {
+  return current
+}

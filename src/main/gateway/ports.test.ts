@@ -1,0 +1,146 @@
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import {
+  cleanupTestHome,
+  freshTestHome,
+  loadGateway,
+  makeProfile,
+  usePortBlock,
+  type GatewayModule,
+  type TestAgentHome,
+} from './test-support'
+
+let gw: GatewayModule
+let ports: { defaultPort: number; start: number; end: number }
+let agent: TestAgentHome
+let reset: () => void
+
+beforeAll(async () => {
+  ports = await usePortBlock(4)
+  ;({ gw, reset } = await loadGateway())
+})
+
+beforeEach(() => {
+  agent = freshTestHome({ install: false })
+  reset()
+})
+
+afterEach(async () => {
+  await cleanupTestHome(agent)
+})
+
+const portConfig = (port: number | string) =>
+  `model:\n  default: "x"\nplatforms:\n  api_server:\n    enabled: true\n    extra:\n      port: ${port}\n`
+
+describe('port settings from the environment', () => {
+  it.each([
+    [{}, [8642, 8643, 8742]],
+    [{ ORLITH_DESKTOP_DEFAULT_API_PORT: '9000' }, [9000, 9001, 9100]],
+    [{ ORLITH_DESKTOP_DEFAULT_API_PORT: 'abc' }, [8642, 8643, 8742]],
+    [{ ORLITH_DESKTOP_DEFAULT_API_PORT: ' 09000 ' }, [9000, 9001, 9100]],
+    [{ ORLITH_DESKTOP_DEFAULT_API_PORT: '-9000' }, [8642, 8643, 8742]],
+    [{ ORLITH_DESKTOP_DEFAULT_API_PORT: '9000.5' }, [8642, 8643, 8742]],
+    [{ ORLITH_DESKTOP_DEFAULT_API_PORT: '70000' }, [8642, 8643, 8742]],
+    [{ ORLITH_DESKTOP_PORT_RANGE_START: '9500', ORLITH_DESKTOP_PORT_RANGE_END: '9400' }, [8642, 9500, 9500]],
+    [{ ORLITH_DESKTOP_PORT_RANGE_START: '9500' }, [8642, 9500, 9599]],
+  ])('%o gives default, start and end %o', (env, [defaultPort, start, end]) => {
+    expect(gw.resolvePortSettings(env)).toEqual({ defaultPort, rangeStart: start, rangeEnd: end })
+  })
+
+  it('fixes the constants from the variables present when the module loaded', () => {
+    expect([gw.DEFAULT_API_SERVER_PORT, gw.PORT_RANGE_START, gw.PORT_RANGE_END]).toEqual([
+      ports.defaultPort,
+      ports.start,
+      ports.end,
+    ])
+  })
+})
+
+describe('getProfilePort', () => {
+  it('gives the default profile the default port and writes nothing', () => {
+    writeFileSync(join(agent.home, 'config.yaml'), 'model:\n  default: "x"\n')
+    const before = statSync(join(agent.home, 'config.yaml')).mtimeMs
+    expect(gw.getProfilePort()).toBe(ports.defaultPort)
+    expect(gw.getProfilePort('default')).toBe(ports.defaultPort)
+    expect(gw.getProfilePort('')).toBe(ports.defaultPort)
+    expect(readFileSync(join(agent.home, 'config.yaml'), 'utf8')).toBe('model:\n  default: "x"\n')
+    expect(statSync(join(agent.home, 'config.yaml')).mtimeMs).toBe(before)
+  })
+
+  it('gives the default profile the port its own config.yaml names, since its gateway listens there', async () => {
+    writeFileSync(join(agent.home, 'config.yaml'), portConfig(ports.end))
+
+    expect(gw.getProfilePort()).toBe(ports.end)
+    // That port is then no named profile's.
+    makeProfile(agent, 'coder', portConfig(ports.end))
+    expect(gw.getProfilePort('coder')).toBe(ports.start)
+  })
+
+  it('gives a lone named profile without a port the first port of the range, without writing it', () => {
+    makeProfile(agent, 'coder', 'model:\n  default: "x"\n')
+    expect(gw.getProfilePort('coder')).toBe(ports.start)
+    expect(readFileSync(join(agent.home, 'profiles/coder/config.yaml'), 'utf8')).toBe(
+      'model:\n  default: "x"\n',
+    )
+  })
+
+  it("moves a named profile off the default profile's port and writes the new one", () => {
+    makeProfile(agent, 'coder', portConfig(ports.defaultPort))
+    expect(gw.getProfilePort('coder')).toBe(ports.start)
+    const text = readFileSync(join(agent.home, 'profiles/coder/config.yaml'), 'utf8')
+    expect(text).toBe(portConfig(`"${ports.start}"`))
+    expect(gw.readConfiguredPort('coder')).toBe(ports.start)
+  })
+
+  it('keeps a configured port no other profile uses', () => {
+    makeProfile(agent, 'coder', portConfig(ports.end))
+    expect(gw.getProfilePort('coder')).toBe(ports.end)
+    expect(readFileSync(join(agent.home, 'profiles/coder/config.yaml'), 'utf8')).toBe(portConfig(ports.end))
+  })
+
+  it('skips ports other profiles hold, and folders that are no profile', () => {
+    makeProfile(agent, 'a', portConfig(ports.start))
+    makeProfile(agent, 'b', 'model: {}\n')
+    mkdirSync(join(agent.home, 'profiles', '.deleted'), { recursive: true })
+    writeFileSync(join(agent.home, 'profiles', '.deleted', 'config.yaml'), portConfig(ports.start + 1))
+    writeFileSync(join(agent.home, 'profiles', 'stray-file'), portConfig(ports.start + 1))
+    expect(gw.listNamedProfiles().sort()).toEqual(['a', 'b'])
+    expect(gw.getProfilePort('b')).toBe(ports.start + 1)
+  })
+
+  it('hands two profiles without ports the same lowest port until one of them has it written', () => {
+    makeProfile(agent, 'one', 'model: {}\n')
+    makeProfile(agent, 'two', 'model: {}\n')
+    expect([gw.getProfilePort('one'), gw.getProfilePort('two')]).toEqual([ports.start, ports.start])
+  })
+
+  it('moves the profile asked first when two share a configured port; the other then keeps it', () => {
+    makeProfile(agent, 'one', portConfig(ports.start + 2))
+    makeProfile(agent, 'two', portConfig(ports.start + 2))
+    expect(gw.getProfilePort('one')).toBe(ports.start)
+    expect(gw.getProfilePort('two')).toBe(ports.start + 2)
+    expect(gw.getProfilePort('one')).toBe(ports.start)
+  })
+
+  it('refuses to hand out a port when every port of the range belongs to another profile', () => {
+    for (let port = ports.start; port <= ports.end; port++) makeProfile(agent, `p${port}`, portConfig(port))
+    makeProfile(agent, 'late', portConfig(ports.defaultPort))
+    expect(() => gw.getProfilePort('late')).toThrow(/No free API server port/)
+    // Nothing was written on the way.
+    expect(readFileSync(join(agent.home, 'profiles/late/config.yaml'), 'utf8')).toBe(
+      portConfig(ports.defaultPort),
+    )
+    expect(() => gw.allocateFreePort('late')).toThrow(/No free API server port/)
+  })
+
+  it('rejects a profile id that breaks the rule before touching any file', () => {
+    expect(() => gw.getProfilePort('../outside')).toThrow(/Profile names may contain/)
+    expect(existsSync(join(agent.base, 'outside'))).toBe(false)
+  })
+
+  it.each(['abc', '0', '65536', '-5', '86.5', ''])('does not count a configured port of %o', (value) => {
+    makeProfile(agent, 'coder', portConfig(`"${value}"`))
+    expect(gw.readConfiguredPort('coder')).toBeNull()
+  })
+})

@@ -1,0 +1,113 @@
+/**
+ * Which loopback port each profile's API server uses. The default profile has the default port (or
+ * the one its config.yaml names); every named profile gets a port of its own from the range, kept in
+ * its config.yaml once it has one, so that the gateway, its environment and the API's base URL agree.
+ */
+import { readdirSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { getConfigValue, setConfigValue } from '../config/values'
+import { agentPaths } from '../installer'
+import { isValidNamedProfileName, normalizeProfileName } from '../profile-paths'
+
+export const API_SERVER_PORT_PATH = 'platforms.api_server.extra.port'
+
+const PORT_TEXT = /^\d+$/
+
+/** A port number from text: decimal digits only (leading zeros allowed), 1-65535; null otherwise. */
+export function parsePortText(value: string | null | undefined): number | null {
+  const text = value?.trim() ?? ''
+  if (!PORT_TEXT.test(text)) return null
+  const port = Number(text)
+  return port >= 1 && port <= 65535 ? port : null
+}
+
+export function envPort(value: string | undefined, fallback: number): number {
+  return parsePortText(value) ?? fallback
+}
+
+export interface PortSettings {
+  defaultPort: number
+  rangeStart: number
+  rangeEnd: number
+}
+
+export function resolvePortSettings(env: NodeJS.ProcessEnv): PortSettings {
+  const defaultPort = envPort(env.ORLITH_DESKTOP_DEFAULT_API_PORT, 8642)
+  const rangeStart = envPort(env.ORLITH_DESKTOP_PORT_RANGE_START, defaultPort + 1)
+  const rangeEnd = envPort(env.ORLITH_DESKTOP_PORT_RANGE_END, rangeStart + 99)
+  return { defaultPort, rangeStart, rangeEnd: Math.max(rangeEnd, rangeStart) }
+}
+
+const settings = resolvePortSettings(process.env)
+export const DEFAULT_API_SERVER_PORT = settings.defaultPort
+export const PORT_RANGE_START = settings.rangeStart
+export const PORT_RANGE_END = settings.rangeEnd
+
+/** The port the profile's config.yaml names, or null. An absent profile is the default profile. */
+export function readConfiguredPort(profile?: string): number | null {
+  return parsePortText(getConfigValue(API_SERVER_PORT_PATH, profile))
+}
+
+/** The valid named profile folders of the agent home; never fails. */
+export function listNamedProfiles(): string[] {
+  const folder = join(agentPaths().ORLITH_HOME, 'profiles')
+  let names: string[]
+  try {
+    names = readdirSync(folder)
+  } catch {
+    return []
+  }
+  return names.filter((name) => {
+    if (!isValidNamedProfileName(name)) return false
+    try {
+      return statSync(join(folder, name)).isDirectory()
+    } catch {
+      return false
+    }
+  })
+}
+
+/** Ports that belong to a profile: the default port, the default profile's and every other profile's. */
+export function portsInUse(exclude?: string): Set<number> {
+  const reserved = new Set<number>([DEFAULT_API_SERVER_PORT])
+  const defaultConfigured = readConfiguredPort(undefined)
+  if (defaultConfigured !== null) reserved.add(defaultConfigured)
+  const left = normalizeProfileName(exclude)
+  for (const name of listNamedProfiles()) {
+    if (name === left) continue
+    const port = readConfiguredPort(name)
+    if (port !== null) reserved.add(port)
+  }
+  return reserved
+}
+
+/**
+ * The lowest port of the range no other profile holds. Two profiles never share a port, so a full
+ * range is an error rather than a port that is already taken.
+ */
+export function allocateFreePort(profile?: string): number {
+  const reserved = portsInUse(profile)
+  for (let port = PORT_RANGE_START; port <= PORT_RANGE_END; port++) {
+    if (!reserved.has(port)) return port
+  }
+  throw new Error(
+    `No free API server port is left between ${PORT_RANGE_START} and ${PORT_RANGE_END}; every port of the range belongs to another profile.`,
+  )
+}
+
+/**
+ * The profile's API port. A named profile keeps its configured port unless another profile holds
+ * it (then a free one is written in its place); without one it is given the lowest free port, which
+ * stays unreserved until it stands in its config.yaml.
+ */
+export function getProfilePort(profile?: string): number {
+  const name = normalizeProfileName(profile)
+  // The default profile's gateway listens where its own config.yaml says, when it says anything.
+  if (name === undefined) return readConfiguredPort(undefined) ?? DEFAULT_API_SERVER_PORT
+  const configured = readConfiguredPort(name)
+  if (configured === null) return allocateFreePort(name)
+  if (configured !== DEFAULT_API_SERVER_PORT && !portsInUse(name).has(configured)) return configured
+  const port = allocateFreePort(name)
+  setConfigValue(API_SERVER_PORT_PATH, String(port), name)
+  return port
+}

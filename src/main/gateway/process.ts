@@ -1,0 +1,415 @@
+/**
+ * The local gateway process of each profile: its start through the agent's command line, whether it
+ * is alive (whether or not this run of the workbench started it), and its stop. A gateway outlives
+ * the workbench; a later run finds it again through gateway.pid or gateway.lock.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { join } from 'node:path'
+import { getApiServerKey } from '../config/api-server-key'
+import { readEnv } from '../config/env'
+import { providerListSafe } from '../config/secrets'
+import { agentPaths, getEnhancedPath, orlithCliArgs, runtimePythonPath } from '../installer'
+import { hiddenSubprocessOptions } from '../process-options'
+import { profileHome } from '../profile-paths'
+import {
+  getProcessIdentityPosix,
+  imageMatchesPrefixes,
+  parsePidRecord,
+  pidIsAlive,
+  pidIsAliveAs,
+  startTimeFingerprintsMatch,
+  type PidRecord,
+} from '../utils'
+import { isRemoteMode, profileKey, resolveProfile } from './api-endpoint'
+import { invalidateApiCacheFor, setApiCacheFor } from './api-flag'
+import { ensureApiServerConfig } from './api-server-config'
+import { gatewayClock } from './clock'
+import { neighbours } from './neighbours'
+import { getProfilePort } from './ports'
+import { ensureInitialized, isApiServerReady, startHealthPolling } from './readiness'
+
+/** Executables accepted as a gateway: the agent runs under its own Python interpreter. */
+export const GATEWAY_IMAGE_PREFIXES: readonly string[] = ['python', 'pythonw']
+
+export const REMOTE_START_REFUSED =
+  'The local gateway can only be started in local mode. Switch to local mode, or start the gateway on the remote Orlith host.'
+
+/** How long after a spawn the active profile's API is probed once to refresh the availability flag. */
+export const POST_SPAWN_CHECK_MS = 3000
+
+export interface GatewayStartResult {
+  success: boolean
+  /** Always the same as `success`. */
+  running: boolean
+  /** Present only when a live gateway was found and nothing was spawned. */
+  alreadyRunning?: true
+  logPath?: string
+  error?: string
+}
+
+/** Profile key → the child of the last gateway command spawned for that profile. */
+export const gatewayProcesses = new Map<string, ChildProcess>()
+/** Profile keys whose running gateway this run of the workbench started. */
+export const appStartedProfiles = new Set<string>()
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** Only a positive whole number names one process; anything else read from a file names none. */
+export function isProcessId(pid: unknown): pid is number {
+  return typeof pid === 'number' && Number.isInteger(pid) && pid > 0 && pid <= 0x7fffffff
+}
+
+export function getGatewaySpawnError(): string | null {
+  const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
+  if (!existsSync(ORLITH_PYTHON)) {
+    return `Cannot start the gateway because the Orlith Python interpreter was not found at ${ORLITH_PYTHON}. Install or repair Orlith Agent, then try again.`
+  }
+  if (!existsSync(ORLITH_REPO)) {
+    return `Cannot start the gateway because the orlith-agent repository was not found at ${ORLITH_REPO}. Install or repair Orlith Agent, then try again.`
+  }
+  return null
+}
+
+export function canSpawnGateway(): boolean {
+  const error = getGatewaySpawnError()
+  if (!error) return true
+  console.error(`[gateway] ${error}`)
+  return false
+}
+
+function setPathVariable(env: NodeJS.ProcessEnv, value: string): void {
+  // Windows spells it as it likes; one entry only, or the child may read the stale one.
+  for (const name of Object.keys(env)) if (name.toUpperCase() === 'PATH') delete env[name]
+  env.PATH = value
+}
+
+/**
+ * The environment of a gateway command. Every profile-specific value (port, .env, secrets, key) is
+ * read for the one resolved profile, so a named profile's gateway never runs with another profile's
+ * settings.
+ */
+export function buildGatewayEnv(profile?: string): NodeJS.ProcessEnv {
+  const name = resolveProfile(profile)
+  ensureApiServerConfig(name ?? 'default')
+  const env: NodeJS.ProcessEnv = { ...process.env }
+  setPathVariable(env, getEnhancedPath())
+  env.HOME = homedir()
+  env.ORLITH_HOME = agentPaths().ORLITH_HOME
+  env.PYTHONPATH = runtimePythonPath(process.env.PYTHONPATH)
+  env.API_SERVER_ENABLED = 'true'
+  env.API_SERVER_PORT = String(getProfilePort(name))
+  for (const [key, value] of Object.entries(readEnv(name))) {
+    if (value !== '') env[key] = value
+  }
+  for (const [key, value] of Object.entries(providerListSafe(name))) {
+    if (value !== '' && !env[key]) env[key] = value
+  }
+  const apiKey = getApiServerKey(name)
+  if (apiKey) env.API_SERVER_KEY = apiKey
+  return env
+}
+
+/** gateway-stderr.log in the profile home, which is created when missing. */
+export function gatewayLogPath(profile?: string): string {
+  const home = profileHome(resolveProfile(profile))
+  try {
+    mkdirSync(home, { recursive: true })
+  } catch {}
+  return join(home, 'gateway-stderr.log')
+}
+
+/** The agent CLI words with the profile selection in front; none for the default profile. */
+export function gatewayCliCommandArgs(profile: string | undefined, words: readonly string[]): string[] {
+  const name = resolveProfile(profile)
+  return name === undefined ? [...words] : ['--profile', name, ...words]
+}
+
+export function gatewayPidPath(profile?: string): string {
+  return join(profileHome(resolveProfile(profile)), 'gateway.pid')
+}
+
+/** The pid a pid file names: a JSON object's `pid` or the leading digits of the text; else null. */
+export function parsePidFromFile(path: string): number | null {
+  try {
+    if (!existsSync(path)) return null
+    const text = readFileSync(path, 'utf8').trim()
+    if (text.startsWith('{')) {
+      const pid = (JSON.parse(text) as { pid?: unknown } | null)?.pid
+      return isProcessId(pid) ? pid : null
+    }
+    const digits = /^\d+/.exec(text)
+    const pid = digits ? Number(digits[0]) : null
+    return isProcessId(pid) ? pid : null
+  } catch {
+    return null
+  }
+}
+
+export function readPidFile(profile?: string): number | null {
+  return parsePidFromFile(gatewayPidPath(profile))
+}
+
+export interface GatewayPidEntry {
+  path: string
+  pid: number
+  /** The start time recorded beside the pid, when the file has one. */
+  startTime: number | null
+}
+
+export function readPidFileEntry(profile?: string): GatewayPidEntry | null {
+  const path = gatewayPidPath(profile)
+  const pid = parsePidFromFile(path)
+  if (pid === null) return null
+  const record = readPidRecord(profile)
+  return { path, pid, startTime: record?.pid === pid ? record.startTime : null }
+}
+
+export function readPidRecord(profile?: string): PidRecord | null {
+  try {
+    const record = parsePidRecord(readFileSync(gatewayPidPath(profile), 'utf8'))
+    return record && isProcessId(record.pid) ? record : null
+  } catch {
+    return null
+  }
+}
+
+export interface GatewayLockHolder {
+  pid: number
+  /** The home of the profile that holds the lock, when the lock names one. */
+  home: string | null
+  startTime: number | null
+}
+
+export function readGatewayLockHolder(profile?: string): GatewayLockHolder | null {
+  try {
+    const data = JSON.parse(
+      readFileSync(join(profileHome(resolveProfile(profile)), 'gateway.lock'), 'utf8'),
+    ) as {
+      pid?: unknown
+      orlith_home?: unknown
+      start_time?: unknown
+    } | null
+    if (!data || !isProcessId(data.pid)) return null
+    return {
+      pid: data.pid,
+      home: typeof data.orlith_home === 'string' ? data.orlith_home : null,
+      startTime:
+        typeof data.start_time === 'number' && Number.isFinite(data.start_time) ? data.start_time : null,
+    }
+  } catch {
+    return null
+  }
+}
+
+function sameHome(a: string, b: string): boolean {
+  return process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b
+}
+
+function holderOfThisHome(profile?: string): GatewayLockHolder | null {
+  const holder = readGatewayLockHolder(profile)
+  if (!holder || holder.home === null) return null
+  return sameHome(holder.home, profileHome(resolveProfile(profile))) ? holder : null
+}
+
+export function lockHolderPidSameHome(profile?: string): number | null {
+  return holderOfThisHome(profile)?.pid ?? null
+}
+
+/**
+ * Whether `pid` is alive and is a gateway: a Python interpreter and, where a start time was
+ * recorded with the pid, the very process that started then (a pid reused after a reboot is not).
+ * An executable name that cannot be read counts as a match.
+ */
+export function gatewayPidAliveAsPython(pid: number, startTime: number | null): boolean {
+  if (!isProcessId(pid)) return false
+  if (process.platform === 'win32') return pidIsAliveAs(pid, GATEWAY_IMAGE_PREFIXES)
+  if (!pidIsAlive(pid)) return false
+  const identity = getProcessIdentityPosix(pid)
+  if (startTime !== null && identity?.startTimeCs != null) {
+    if (!startTimeFingerprintsMatch(startTime, identity.startTimeCs)) return false
+  }
+  return imageMatchesPrefixes(identity?.image ?? null, GATEWAY_IMAGE_PREFIXES)
+}
+
+export function gatewayLockHolderAlive(profile?: string): boolean {
+  const holder = holderOfThisHome(profile)
+  return holder !== null && gatewayPidAliveAsPython(holder.pid, holder.startTime)
+}
+
+export function isChildProcessAlive(child: ChildProcess): boolean {
+  if (child.exitCode !== null || child.signalCode !== null) return false
+  if (child.pid === undefined) return !child.killed
+  try {
+    process.kill(child.pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Whether the profile's gateway is alive: the tracked child, the pid file's process, or the lock holder. */
+export function isGatewayRunning(profile?: string): boolean {
+  try {
+    const key = profileKey(profile)
+    const child = gatewayProcesses.get(key)
+    if (child && isChildProcessAlive(child)) return true
+    const record = readPidRecord(key)
+    if (record && gatewayPidAliveAsPython(record.pid, record.startTime)) return true
+    return gatewayLockHolderAlive(key)
+  } catch {
+    return false
+  }
+}
+
+function closeQuietly(fd: number | null): void {
+  if (fd === null) return
+  try {
+    closeSync(fd)
+  } catch {}
+}
+
+/** Starts the profile's gateway ("gateway ensure") in a detached child; does not wait for it to answer. */
+export function startGatewayDetailed(profile?: string): GatewayStartResult {
+  if (isRemoteMode()) {
+    console.warn('[gateway] startGateway() called in remote/SSH mode — refusing local spawn')
+    return { success: false, running: false, error: REMOTE_START_REFUSED }
+  }
+  ensureInitialized()
+  const key = profileKey(profile)
+  if (isGatewayRunning(key)) return { success: true, running: true, alreadyRunning: true }
+  const spawnError = getGatewaySpawnError()
+  if (spawnError) {
+    console.error(`[gateway] ${spawnError}`)
+    return { success: false, running: false, error: spawnError }
+  }
+
+  let logPath: string | undefined
+  let logFd: number | null = null
+  let child: ChildProcess
+  try {
+    const env = buildGatewayEnv(key)
+    logPath = gatewayLogPath(key)
+    try {
+      logFd = openSync(logPath, 'a')
+    } catch {
+      logFd = null
+    }
+    const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
+    child = spawn(
+      ORLITH_PYTHON,
+      orlithCliArgs(gatewayCliCommandArgs(key, ['gateway', 'ensure'])),
+      hiddenSubprocessOptions({
+        cwd: ORLITH_REPO,
+        env,
+        stdio: ['ignore', 'ignore', logFd ?? 'ignore'] as ['ignore', 'ignore', number | 'ignore'],
+        detached: true,
+      }),
+    )
+  } catch (error) {
+    closeQuietly(logFd)
+    const message = `Failed to start the gateway process: ${errorMessage(error)}`
+    console.error(`[gateway:${key}] ${message}`)
+    return { success: false, running: false, error: message, logPath }
+  }
+  closeQuietly(logFd)
+  // The gateway lives on its own: the workbench may quit while it runs.
+  child.unref()
+
+  // A child that a restart has already replaced says nothing about the gateway that runs now.
+  const superseded = () => {
+    const tracked = gatewayProcesses.get(key)
+    return tracked !== undefined && tracked !== child
+  }
+  child.on('error', (error) => {
+    console.error(`[gateway:${key}] Failed to spawn gateway process:`, error.message)
+    if (superseded()) return
+    gatewayProcesses.delete(key)
+    appStartedProfiles.delete(key)
+    invalidateApiCacheFor(key)
+  })
+  child.on('close', (code, signal) => {
+    if (typeof code === 'number' && code !== 0) {
+      const signalText = signal ? ` (signal: ${signal})` : ''
+      console.error(
+        `[gateway:${key}] Process exited with code ${code}${signalText}. Check ${logPath} for details.`,
+      )
+    }
+    if (superseded()) return
+    gatewayProcesses.delete(key)
+    appStartedProfiles.delete(key)
+    invalidateApiCacheFor(key)
+    startHealthPolling()
+  })
+
+  gatewayProcesses.set(key, child)
+  appStartedProfiles.add(key)
+  try {
+    neighbours().warmTuiGatewayClient(key)
+  } catch (error) {
+    console.error(`[gateway:${key}] Gateway client warm-up failed:`, errorMessage(error))
+  }
+  gatewayClock().setTimeout(() => {
+    void (async () => {
+      if (profileKey(undefined) !== key) return
+      setApiCacheFor(key, await isApiServerReady(key))
+    })().catch(() => {})
+  }, POST_SPAWN_CHECK_MS)
+  return { success: true, running: true, logPath }
+}
+
+/** True only when a new gateway process was spawned. */
+export function startGateway(profile?: string): boolean {
+  const result = startGatewayDetailed(profile)
+  return result.success && !result.alreadyRunning
+}
+
+function terminate(pid: number): void {
+  try {
+    process.kill(pid, 'SIGTERM')
+  } catch {}
+}
+
+/**
+ * Stops the profile's gateway. Unforced, only a gateway this run started; forced, also one another
+ * program started. A pid read from gateway.pid or gateway.lock is signalled only while it is still a
+ * live gateway process, so a stale file never ends an unrelated process. Does not wait for the exit.
+ */
+export function stopGateway(profile?: string | boolean, force = false): void {
+  if (typeof profile === 'boolean') {
+    force = profile
+    profile = undefined
+  }
+  const key = profileKey(profile)
+  if (!force && !appStartedProfiles.has(key)) return
+
+  const child = gatewayProcesses.get(key)
+  if (child && isChildProcessAlive(child)) {
+    try {
+      child.kill('SIGTERM')
+    } catch {}
+  }
+  gatewayProcesses.delete(key)
+
+  const record = readPidRecord(key)
+  if (record && gatewayPidAliveAsPython(record.pid, record.startTime)) terminate(record.pid)
+  const holder = holderOfThisHome(key)
+  if (holder && holder.pid !== record?.pid && gatewayPidAliveAsPython(holder.pid, holder.startTime)) {
+    terminate(holder.pid)
+  }
+  const pidPath = gatewayPidPath(key)
+  try {
+    if (existsSync(pidPath)) unlinkSync(pidPath)
+  } catch {}
+
+  appStartedProfiles.delete(key)
+  invalidateApiCacheFor(key)
+  try {
+    neighbours().stopTuiGatewayClient(key)
+  } catch (error) {
+    console.error(`[gateway:${key}] Stopping the gateway client failed:`, errorMessage(error))
+  }
+}

@@ -1,0 +1,445 @@
+/**
+ * Restarting a profile's local gateway, natively (stop, then start) or through the agent's own
+ * "gateway restart", and bringing back a gateway that is missing or does not answer. All restarts of
+ * all profiles pass through one queue: they never overlap, and a profile has at most one restart
+ * waiting or running. A failed restart puts back what ran before it, as far as that still lives.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { appendFileSync, closeSync, openSync, writeFileSync } from 'node:fs'
+import { agentPaths, orlithCliArgs } from '../installer'
+import { hiddenSubprocessOptions } from '../process-options'
+import { isRemoteMode, profileKey } from './api-endpoint'
+import { invalidateApiCacheFor, setApiCacheFor } from './api-flag'
+import { gatewayClock, pause } from './clock'
+import {
+  appStartedProfiles,
+  buildGatewayEnv,
+  canSpawnGateway,
+  gatewayCliCommandArgs,
+  gatewayLogPath,
+  gatewayPidAliveAsPython,
+  gatewayProcesses,
+  isChildProcessAlive,
+  isGatewayRunning,
+  readPidFile,
+  readPidFileEntry,
+  startGatewayDetailed,
+  stopGateway,
+  type GatewayPidEntry,
+} from './process'
+import { ensureInitialized, isApiServerReady, startHealthPolling, waitForApiServerReady } from './readiness'
+
+export const RESTART_HEALTH_TIMEOUT_MS = 30_000
+export const RESTART_STOP_TIMEOUT_MS = 5_000
+export const HEALTH_POLL_MS = 250
+export const RECOVERY_START_TIMEOUT_MS = 8_000
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function remoteConnection(): boolean {
+  try {
+    return isRemoteMode()
+  } catch {
+    // Without a readable connection registry nothing is restarted here.
+    return true
+  }
+}
+
+export function gatewayRestartProfileKey(profile?: unknown): string {
+  return profileKey(profile)
+}
+
+interface PendingRestart {
+  result: Promise<boolean>
+  /** Set once this restart has built the environment of a new gateway. */
+  newGatewayStarted: boolean
+}
+
+/** The tail of the one restart queue; a failed restart settles it like any other. */
+let gatewayRestartQueueTail: Promise<unknown> = Promise.resolve()
+/** Profile key → that profile's restart, from the moment it is queued until it settles. */
+export const gatewayRestartByProfile = new Map<string, PendingRestart>()
+
+type RestartRun = (key: string, onNewGateway: () => void) => Promise<boolean>
+
+/**
+ * Queues one restart. A request for a profile whose restart waits or runs joins it, unless that
+ * restart has already started the new gateway: then the environment it gave the gateway may predate
+ * this request (a credential saved meanwhile), so one more restart is queued after it.
+ */
+function queueRestart(profile: unknown, run: RestartRun): Promise<boolean> {
+  if (remoteConnection()) return Promise.resolve(false)
+  let key: string
+  try {
+    key = gatewayRestartProfileKey(profile)
+  } catch (error) {
+    return Promise.reject(error)
+  }
+  const pending = gatewayRestartByProfile.get(key)
+  if (pending && !pending.newGatewayStarted) return pending.result
+
+  const entry: PendingRestart = { result: Promise.resolve(false), newGatewayStarted: false }
+  const markStarted = () => {
+    entry.newGatewayStarted = true
+  }
+  const forget = () => {
+    if (gatewayRestartByProfile.get(key) === entry) gatewayRestartByProfile.delete(key)
+  }
+  entry.result = gatewayRestartQueueTail
+    .then(() => run(key, markStarted))
+    .then(
+      (ok) => {
+        forget()
+        return ok
+      },
+      (error: unknown) => {
+        forget()
+        console.error(`[gateway:${key}] Restart failed:`, errorMessage(error))
+        return false
+      },
+    )
+  gatewayRestartByProfile.set(key, entry)
+  gatewayRestartQueueTail = entry.result.catch(() => undefined)
+  return entry.result
+}
+
+export function restartGateway(
+  profile?: unknown,
+  healthTimeoutMs = RESTART_HEALTH_TIMEOUT_MS,
+  healthPollMs = HEALTH_POLL_MS,
+  stopTimeoutMs = RESTART_STOP_TIMEOUT_MS,
+): Promise<boolean> {
+  return queueRestart(profile, (key, onNewGateway) =>
+    restartGatewayLocallyOnce(key, healthTimeoutMs, healthPollMs, stopTimeoutMs, onNewGateway),
+  )
+}
+
+export function restartGatewayViaCli(
+  profile?: unknown,
+  healthTimeoutMs = RESTART_HEALTH_TIMEOUT_MS,
+  healthPollMs = HEALTH_POLL_MS,
+): Promise<boolean> {
+  return queueRestart(profile, (key, onNewGateway) =>
+    restartGatewayViaCliOnce(key, healthTimeoutMs, healthPollMs, onNewGateway),
+  )
+}
+
+/** One `/health` probe of the profile's API; false for anything but status 200. */
+export function isGatewayHealthy(profile?: unknown): Promise<boolean> {
+  return isApiServerReady(profile)
+}
+
+/** True at the first `/health` probe that fails; false when the API kept answering until the time-out. */
+export async function waitForApiServerStopped(
+  profile?: unknown,
+  timeoutMs = RESTART_STOP_TIMEOUT_MS,
+  pollMs = HEALTH_POLL_MS,
+): Promise<boolean> {
+  const clock = gatewayClock()
+  const deadline = clock.now() + timeoutMs
+  while (clock.now() < deadline) {
+    if (!(await isApiServerReady(profile))) return true
+    await pause(pollMs)
+  }
+  return false
+}
+
+export interface RestartSnapshot {
+  previousProcess: ChildProcess | undefined
+  previousStartedByApp: boolean
+  previousPidEntry: GatewayPidEntry | null
+}
+
+function takeRestartSnapshot(key: string): RestartSnapshot {
+  return {
+    previousProcess: gatewayProcesses.get(key),
+    previousStartedByApp: appStartedProfiles.has(key),
+    previousPidEntry: readPidFileEntry(key),
+  }
+}
+
+/** Forgets the profile's gateway after a failed restart; signals nothing and touches no file. */
+export function markGatewayRestartFailed(profile?: unknown): void {
+  const key = profileKey(profile)
+  gatewayProcesses.delete(key)
+  appStartedProfiles.delete(key)
+  invalidateApiCacheFor(key)
+  startHealthPolling()
+}
+
+function setStartedByApp(key: string, startedByApp: boolean): void {
+  if (startedByApp) appStartedProfiles.add(key)
+  else appStartedProfiles.delete(key)
+}
+
+/** Puts back what ran before a failed restart: the previous child, else the previous pid-file process. */
+export function restoreGatewayAfterRestartFailure(
+  profile: unknown,
+  previousProcess: ChildProcess | undefined,
+  previousStartedByApp: boolean,
+  previousPidEntry: GatewayPidEntry | null,
+): void {
+  const key = profileKey(profile)
+  if (previousProcess && isChildProcessAlive(previousProcess)) {
+    gatewayProcesses.set(key, previousProcess)
+    setStartedByApp(key, previousStartedByApp)
+    invalidateApiCacheFor(key)
+    startHealthPolling()
+    return
+  }
+  if (previousPidEntry && gatewayPidAliveAsPython(previousPidEntry.pid, previousPidEntry.startTime)) {
+    try {
+      writeFileSync(previousPidEntry.path, String(previousPidEntry.pid), 'utf8')
+    } catch {}
+    gatewayProcesses.delete(key)
+    setStartedByApp(key, previousStartedByApp)
+    invalidateApiCacheFor(key)
+    startHealthPolling()
+    return
+  }
+  markGatewayRestartFailed(key)
+}
+
+function restore(key: string, snapshot: RestartSnapshot): void {
+  restoreGatewayAfterRestartFailure(
+    key,
+    snapshot.previousProcess,
+    snapshot.previousStartedByApp,
+    snapshot.previousPidEntry,
+  )
+}
+
+/**
+ * A gateway that stopped answering may still be on its way out, holding its lock for a moment; a
+ * start in that moment would find it "already running" and start nothing.
+ */
+async function waitForGatewayGone(key: string, deadline: number, pollMs: number): Promise<void> {
+  const clock = gatewayClock()
+  while (isGatewayRunning(key) && clock.now() < deadline) await pause(pollMs)
+}
+
+/** One native restart: forced stop, wait for the API to go quiet, start, wait for it to answer. */
+export async function restartGatewayLocallyOnce(
+  profile?: unknown,
+  healthTimeoutMs = RESTART_HEALTH_TIMEOUT_MS,
+  healthPollMs = HEALTH_POLL_MS,
+  stopTimeoutMs = RESTART_STOP_TIMEOUT_MS,
+  onNewGateway: () => void = () => {},
+): Promise<boolean> {
+  if (remoteConnection()) return false
+  const key = profileKey(profile)
+  try {
+    ensureInitialized()
+    if (!canSpawnGateway()) return false
+    const snapshot = takeRestartSnapshot(key)
+
+    // One gateway process may serve this profile and the active one; while the active one answers,
+    // it is not stopped for this profile's sake.
+    const activeKey = profileKey(undefined)
+    if (
+      key !== activeKey &&
+      snapshot.previousPidEntry &&
+      readPidFile(activeKey) === snapshot.previousPidEntry.pid
+    ) {
+      if (
+        (await isGatewayHealthy(activeKey)) &&
+        (await waitForApiServerReady(healthTimeoutMs, key, healthPollMs))
+      ) {
+        return true
+      }
+    }
+
+    const stopBegan = gatewayClock().now()
+    stopGateway(key, true)
+    if (!(await waitForApiServerStopped(key, stopTimeoutMs, healthPollMs))) {
+      console.error(`[gateway:${key}] Native restart failed: gateway did not stop before restart`)
+      restore(key, snapshot)
+      return false
+    }
+    await waitForGatewayGone(key, stopBegan + stopTimeoutMs, healthPollMs)
+
+    onNewGateway()
+    const start = startGatewayDetailed(key)
+    if (!start.success) {
+      setApiCacheFor(key, false)
+      markGatewayRestartFailed(key)
+      return false
+    }
+    const ready = await waitForApiServerReady(healthTimeoutMs, key, healthPollMs)
+    setApiCacheFor(key, ready)
+    if (!ready) {
+      // A gateway that never answered is not left running untracked.
+      stopGateway(key, true)
+      markGatewayRestartFailed(key)
+    }
+    return ready
+  } catch (error) {
+    console.error('[gateway] Native restart failed:', errorMessage(error))
+    markGatewayRestartFailed(key)
+    return false
+  }
+}
+
+function closeQuietly(fd: number | null): void {
+  if (fd === null) return
+  try {
+    closeSync(fd)
+  } catch {}
+}
+
+/**
+ * One restart through the agent's "gateway restart", started detached and judged by `/health`:
+ * success once the API answers after having been seen down, or after the command exited with 0.
+ */
+export async function restartGatewayViaCliOnce(
+  profile?: unknown,
+  healthTimeoutMs = RESTART_HEALTH_TIMEOUT_MS,
+  healthPollMs = HEALTH_POLL_MS,
+  onNewGateway: () => void = () => {},
+): Promise<boolean> {
+  if (remoteConnection()) return false
+  const key = profileKey(profile)
+  ensureInitialized()
+  if (!canSpawnGateway()) return false
+
+  const clock = gatewayClock()
+  let snapshot: RestartSnapshot
+  let logPath: string
+  let wasHealthyBeforeRestart: boolean
+  try {
+    snapshot = takeRestartSnapshot(key)
+    logPath = gatewayLogPath(key)
+    wasHealthyBeforeRestart = await isGatewayHealthy(key)
+    const at = new Date(clock.now()).toISOString()
+    appendFileSync(logPath, `\n[gateway:${key}] Desktop requested orlith gateway restart at ${at}\n`)
+  } catch (error) {
+    console.error('[gateway] Restart failed before the command could complete:', errorMessage(error))
+    return false
+  }
+
+  let logFd: number | null = null
+  let child: ChildProcess
+  try {
+    logFd = openSync(logPath, 'a')
+    const args = orlithCliArgs(gatewayCliCommandArgs(key, ['gateway', 'restart']))
+    onNewGateway()
+    const env = buildGatewayEnv(key)
+    const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
+    child = spawn(
+      ORLITH_PYTHON,
+      args,
+      hiddenSubprocessOptions({
+        cwd: ORLITH_REPO,
+        env,
+        stdio: ['ignore', 'ignore', logFd] as ['ignore', 'ignore', number],
+        detached: true,
+      }),
+    )
+    child.unref()
+  } catch (error) {
+    console.error(`[gateway:${key}] Failed to launch restart command:`, errorMessage(error))
+    closeQuietly(logFd)
+    restore(key, snapshot)
+    return false
+  }
+  closeQuietly(logFd)
+
+  return new Promise<boolean>((resolve) => {
+    let settled = false
+    let exitedSuccessfully = false
+    const settle = (ok: boolean) => {
+      if (settled) return
+      settled = true
+      if (ok) {
+        // A command that stays in the foreground is the restarted gateway itself.
+        if (isChildProcessAlive(child)) {
+          gatewayProcesses.set(key, child)
+          appStartedProfiles.add(key)
+        }
+      } else {
+        restore(key, snapshot)
+      }
+      setApiCacheFor(key, ok)
+      resolve(ok)
+    }
+    const terminateCommand = () => {
+      try {
+        child.kill('SIGTERM')
+      } catch {}
+    }
+
+    child.on('error', (error) => {
+      if (settled) return
+      console.error(`[gateway:${key}] Failed to restart gateway:`, error.message)
+      settle(false)
+    })
+    child.on('exit', (code, signal) => {
+      if (settled) return
+      if (code === 0) {
+        exitedSuccessfully = true
+        return
+      }
+      const signalText = signal ? ` (signal: ${signal})` : ''
+      console.error(
+        `[gateway:${key}] Restart exited with code ${code}${signalText}. Check ${logPath} for details.`,
+      )
+      settle(false)
+    })
+
+    void (async () => {
+      const deadline = clock.now() + healthTimeoutMs
+      let seenDown = !wasHealthyBeforeRestart
+      try {
+        while (!settled && clock.now() < deadline) {
+          const healthy = await isGatewayHealthy(key)
+          if (settled) return
+          if (!healthy) seenDown = true
+          else if (seenDown || exitedSuccessfully) {
+            settle(true)
+            return
+          }
+          await pause(healthPollMs)
+        }
+        if (settled) return
+        console.error(
+          `[gateway:${key}] Restart command did not make /health ready within ${healthTimeoutMs}ms. Check ${logPath} for details.`,
+        )
+        settle(false)
+        terminateCommand()
+      } catch (error) {
+        if (settled) return
+        console.error(`[gateway:${key}] Failed while waiting for restart health:`, errorMessage(error))
+        settle(false)
+        terminateCommand()
+      }
+    })()
+  })
+}
+
+/**
+ * Makes sure the profile's API answers: a running gateway is probed once and restarted when it does
+ * not answer; a stopped one is started, given a short wait, and restarted when it still does not.
+ */
+export async function startGatewayWithRecovery(
+  profile?: unknown,
+  healthTimeoutMs = RECOVERY_START_TIMEOUT_MS,
+  healthPollMs = HEALTH_POLL_MS,
+  restartHealthTimeoutMs = RESTART_HEALTH_TIMEOUT_MS,
+  restartStopTimeoutMs = RESTART_STOP_TIMEOUT_MS,
+): Promise<boolean> {
+  if (remoteConnection()) return false
+  const key = profileKey(profile)
+  if (isGatewayRunning(key)) {
+    if (await isGatewayHealthy(key)) return true
+    return restartGateway(key, restartHealthTimeoutMs, healthPollMs, restartStopTimeoutMs)
+  }
+  const start = startGatewayDetailed(key)
+  if (!start.success) return false
+  if (await waitForApiServerReady(healthTimeoutMs, key, healthPollMs)) {
+    setApiCacheFor(key, true)
+    return true
+  }
+  return restartGateway(key, restartHealthTimeoutMs, healthPollMs, restartStopTimeoutMs)
+}

@@ -1,0 +1,414 @@
+/**
+ * Helpers of the gateway tests: temporary agent homes with the stand-in agent installed, a block of
+ * free loopback ports, a hand-driven clock, and the clean-up of every gateway process a test left.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { GatewayClock } from './clock'
+
+export const STANDINS = fileURLToPath(new URL('../../../tools/standins', import.meta.url))
+export const TEST_API_KEY = 'gateway-test-key-0123456789'
+
+export interface TestAgentHome {
+  base: string
+  home: string
+  repo: string
+  python: string
+}
+
+/** Points HOME, ORLITH_HOME, VESKER_HOME and the user-data folder at a fresh temporary folder. */
+export function freshTestHome(options: { install?: boolean } = {}): TestAgentHome {
+  const base = mkdtempSync(join(tmpdir(), 'vesker-gateway-'))
+  const home = join(base, 'orlith-home')
+  process.env.HOME = base
+  process.env.ORLITH_HOME = home
+  process.env.VESKER_HOME = join(base, 'vesker-home')
+  process.env.ORLITH_DESKTOP_USER_DATA_DIR = join(base, 'user-data')
+  process.env.PYTHONDONTWRITEBYTECODE = '1'
+  mkdirSync(home, { recursive: true })
+  const repo = join(home, 'orlith-agent')
+  const python = join(repo, 'venv', 'bin', 'python')
+  if (options.install !== false) {
+    const run = spawnSync('python3', [join(STANDINS, 'install'), home, '--api-key', TEST_API_KEY], {
+      encoding: 'utf8',
+    })
+    if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
+  }
+  return { base, home, repo, python }
+}
+
+export function profileDir(agent: TestAgentHome, profile?: string): string {
+  return profile && profile !== 'default' ? join(agent.home, 'profiles', profile) : agent.home
+}
+
+/** A named profile folder with its own config.yaml (and .env when given). */
+export function makeProfile(agent: TestAgentHome, name: string, config?: string, env?: string): string {
+  const dir = profileDir(agent, name)
+  mkdirSync(dir, { recursive: true })
+  if (config !== undefined) writeFileSync(join(dir, 'config.yaml'), config)
+  if (env !== undefined) writeFileSync(join(dir, '.env'), env)
+  return dir
+}
+
+function listen(port: number): Promise<Server | null> {
+  return new Promise((resolve) => {
+    const server = createServer()
+    server.once('error', () => resolve(null))
+    server.listen(port, '127.0.0.1', () => resolve(server))
+  })
+}
+
+/** The first port of `size` consecutive loopback ports that are free right now. */
+export async function freePortBlock(size: number): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const first = 20000 + Math.floor(Math.random() * 30000)
+    const servers: Server[] = []
+    let free = true
+    for (let port = first; port < first + size; port++) {
+      const server = await listen(port)
+      if (!server) {
+        free = false
+        break
+      }
+      servers.push(server)
+    }
+    await Promise.all(servers.map((s) => new Promise((r) => s.close(r))))
+    if (free) return first
+  }
+  throw new Error('no free block of ports')
+}
+
+/** Sets the port variables before the gateway modules load; they are fixed from then on. */
+export async function usePortBlock(
+  rangeSize = 4,
+): Promise<{ defaultPort: number; start: number; end: number }> {
+  const defaultPort = await freePortBlock(rangeSize + 1)
+  process.env.ORLITH_DESKTOP_DEFAULT_API_PORT = String(defaultPort)
+  process.env.ORLITH_DESKTOP_PORT_RANGE_START = String(defaultPort + 1)
+  process.env.ORLITH_DESKTOP_PORT_RANGE_END = String(defaultPort + rangeSize)
+  return { defaultPort, start: defaultPort + 1, end: defaultPort + rangeSize }
+}
+
+export type GatewayModule = typeof import('./index')
+
+/**
+ * Loads the gateway modules once the port variables are set, and gives a reset that points every
+ * path at the current ORLITH_HOME and forgets all cached and tracked state between tests.
+ */
+export async function loadGateway(): Promise<{ gw: GatewayModule; reset: () => void }> {
+  const gw = await import('./index')
+  const { initAgentPaths } = await import('../installer')
+  const { invalidateCache } = await import('../config/cache')
+  let clock: TestRealClock | null = null
+  const reset = () => {
+    initAgentPaths({ reresolve: true })
+    invalidateCache('')
+    gw.stopHealthPolling()
+    // Timers an earlier test left behind (a post-spawn check, a poll) must not fire into this one.
+    clock?.dispose()
+    clock = new TestRealClock()
+    gw.setGatewayClock(clock)
+    gw.resetGatewayNeighbours()
+    gw.gatewayProcesses.clear()
+    gw.appStartedProfiles.clear()
+    gw.setApiServerAvailable(undefined)
+    gw.clearApiCapabilitiesCache()
+  }
+  return { gw, reset }
+}
+
+function gatewayPidsOf(dir: string): number[] {
+  const pids: number[] = []
+  for (const file of ['gateway.pid', 'gateway.lock']) {
+    try {
+      const text = readFileSync(join(dir, file), 'utf8').trim()
+      const pid = text.startsWith('{')
+        ? (JSON.parse(text) as { pid?: unknown }).pid
+        : Number.parseInt(text, 10)
+      if (typeof pid === 'number' && Number.isInteger(pid) && pid > 0) pids.push(pid)
+    } catch {}
+  }
+  return pids
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+function isPython(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/comm`, 'utf8').trim().toLowerCase().startsWith('python')
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Ends every gateway the home's pid and lock files name (and the given children), then removes the
+ * home. Only Python processes are ended: a pid file a test pointed at another process is left alone.
+ */
+export async function cleanupTestHome(agent: TestAgentHome | undefined, children: ChildProcess[] = []) {
+  if (!agent) return
+  const dirs = [agent.home]
+  try {
+    for (const name of readdirSync(join(agent.home, 'profiles')))
+      dirs.push(join(agent.home, 'profiles', name))
+  } catch {}
+  const pids = new Set<number>()
+  for (const dir of dirs) for (const pid of gatewayPidsOf(dir)) if (isPython(pid)) pids.add(pid)
+  for (const child of children)
+    if (child.pid && child.exitCode === null && child.signalCode === null) pids.add(child.pid)
+  for (const pid of pids) {
+    try {
+      process.kill(pid, 'SIGTERM')
+    } catch {}
+  }
+  await waitUntil(() => [...pids].every((pid) => !alive(pid)), 5000).catch(() => {
+    for (const pid of pids) {
+      try {
+        process.kill(pid, 'SIGKILL')
+      } catch {}
+    }
+  })
+  rmSync(agent.base, { recursive: true, force: true })
+}
+
+/** Waits for a condition, polling every 25 ms; never for a fixed time. */
+export async function waitUntil<T>(
+  probe: () => T | Promise<T>,
+  timeoutMs = 10_000,
+  what = 'condition',
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const value = await probe()
+    if (value) return value
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  }
+}
+
+export async function healthOf(port: number): Promise<number | null> {
+  try {
+    const response = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(1000) })
+    await response.arrayBuffer()
+    return response.status
+  } catch {
+    return null
+  }
+}
+
+/** How many gateways the stand-in started in a profile home, by its log lines. */
+export function gatewayStartsLogged(dir: string): number {
+  const log = join(dir, 'gateway-stderr.log')
+  if (!existsSync(log)) return 0
+  return readFileSync(log, 'utf8')
+    .split('\n')
+    .filter((line) => line.includes('API server listening on')).length
+}
+
+/** A long-lived process that is not Python, for pid files that name an unrelated program. */
+export function startSleep(): ChildProcess {
+  return spawn('sleep', ['600'], { stdio: 'ignore' })
+}
+
+/** A long-lived process of the agent's own interpreter, standing in for a gateway another program started. */
+export function startPythonSleeper(agent: TestAgentHome): ChildProcess {
+  return spawn(agent.python, ['-c', 'import time; time.sleep(600)'], { stdio: 'ignore' })
+}
+
+export function isAlive(pid: number | undefined): boolean {
+  return pid !== undefined && alive(pid) && !isZombie(pid)
+}
+
+function isZombie(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? false
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Whether a termination signal has reached the process: it is gone, or SIGTERM is pending for it.
+ * Read at once after a stop, so that a signal that was sent is seen without waiting for its effect.
+ */
+export function sigtermReached(pid: number | undefined): boolean {
+  if (!isAlive(pid)) return true
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8')
+    const SIGTERM_BIT = 1n << 14n
+    return ['SigPnd', 'ShdPnd'].some((field) => {
+      const match = new RegExp(`^${field}:\\s*([0-9a-f]+)$`, 'm').exec(status)
+      return match ? (BigInt(`0x${match[1]}`) & SIGTERM_BIT) !== 0n : false
+    })
+  } catch {
+    return true
+  }
+}
+
+/** Waits until a freshly spawned process runs its own program (its name is set once it has started). */
+export function waitForProgram(pid: number | undefined, name: string): Promise<boolean> {
+  return waitUntil(
+    () => {
+      try {
+        return readFileSync(`/proc/${pid}/comm`, 'utf8').trim().startsWith(name)
+      } catch {
+        return false
+      }
+    },
+    5000,
+    `process ${pid} to run ${name}`,
+  )
+}
+
+/** The command line and the environment a live process was started with. */
+export function processLaunch(pid: number): { argv: string[]; env: Record<string, string> } {
+  const argv = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean)
+  const env: Record<string, string> = {}
+  for (const entry of readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')) {
+    const eq = entry.indexOf('=')
+    if (eq > 0) env[entry.slice(0, eq)] = entry.slice(eq + 1)
+  }
+  return { argv, env }
+}
+
+/** Real time, with every timer it set cancelled at once by `dispose`. */
+export class TestRealClock implements GatewayClock {
+  private readonly handles = new Set<NodeJS.Timeout>()
+
+  now(): number {
+    return Date.now()
+  }
+
+  setTimeout(callback: () => void, ms: number): NodeJS.Timeout {
+    const handle = setTimeout(() => {
+      this.handles.delete(handle)
+      callback()
+    }, ms)
+    this.handles.add(handle)
+    return handle
+  }
+
+  clearTimeout(handle: unknown): void {
+    clearTimeout(handle as NodeJS.Timeout)
+    this.handles.delete(handle as NodeJS.Timeout)
+  }
+
+  setInterval(callback: () => void, ms: number): NodeJS.Timeout {
+    const handle = setInterval(callback, ms)
+    this.handles.add(handle)
+    return handle
+  }
+
+  clearInterval(handle: unknown): void {
+    clearInterval(handle as NodeJS.Timeout)
+    this.handles.delete(handle as NodeJS.Timeout)
+  }
+
+  dispose(): void {
+    for (const handle of this.handles) clearTimeout(handle)
+    this.handles.clear()
+  }
+}
+
+interface ManualTimer {
+  at: number
+  every: number | null
+  callback: () => void
+}
+
+/** A clock that moves only when the test says so; timers fire in time order as it moves. */
+export class ManualClock implements GatewayClock {
+  private current = 1_000_000
+  private nextId = 1
+  private readonly timers = new Map<number, ManualTimer>()
+  /** How many timer callbacks have run so far. */
+  fired = 0
+
+  now(): number {
+    return this.current
+  }
+
+  setTimeout(callback: () => void, ms: number): number {
+    const id = this.nextId++
+    this.timers.set(id, { at: this.current + Math.max(0, ms), every: null, callback })
+    return id
+  }
+
+  clearTimeout(handle: unknown): void {
+    this.timers.delete(handle as number)
+  }
+
+  setInterval(callback: () => void, ms: number): number {
+    const id = this.nextId++
+    this.timers.set(id, { at: this.current + ms, every: ms, callback })
+    return id
+  }
+
+  clearInterval(handle: unknown): void {
+    this.timers.delete(handle as number)
+  }
+
+  pendingTimers(): number {
+    return this.timers.size
+  }
+
+  /** Moves time forward by `ms`, firing every timer that falls due on the way. */
+  advance(ms: number): void {
+    const target = this.current + ms
+    for (;;) {
+      let dueId: number | null = null
+      let due: ManualTimer | null = null
+      for (const [id, timer] of this.timers) {
+        if (timer.at <= target && (!due || timer.at < due.at)) {
+          dueId = id
+          due = timer
+        }
+      }
+      if (!due || dueId === null) break
+      this.current = due.at
+      if (due.every === null) this.timers.delete(dueId)
+      else due.at += due.every
+      this.fired++
+      due.callback()
+    }
+    this.current = target
+  }
+
+  /** Moves time to the next timer and fires it; false when none is set. */
+  advanceToNextTimer(): boolean {
+    let next: number | null = null
+    for (const timer of this.timers.values()) if (next === null || timer.at < next) next = timer.at
+    if (next === null) return false
+    this.advance(next - this.current)
+    return true
+  }
+}
+
+/**
+ * Settles a promise whose waits run on a manual clock: real I/O gets its time, and whenever the
+ * promise is still waiting the clock jumps to its next timer.
+ */
+export async function settleOnClock<T>(clock: ManualClock, promise: Promise<T>, limit = 10_000): Promise<T> {
+  let done = false
+  const watched = promise.finally(() => {
+    done = true
+  })
+  const deadline = Date.now() + limit
+  while (!done) {
+    if (Date.now() > deadline) throw new Error('promise did not settle on the manual clock')
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    if (!done) clock.advanceToNextTimer()
+  }
+  return watched
+}

@@ -1,0 +1,65 @@
+import { getConnectionConfig } from '../../config/connections'
+import { neighbours } from '../../gateway/neighbours'
+import { isGatewayRunning, startGatewayDetailed, stopGateway } from '../../gateway/process'
+import { testRemoteConnection } from '../../gateway/remote-probe'
+import { restartGateway } from '../../gateway/restart'
+import type { FamilyHandlers } from '../handler-types'
+
+type GatewayChannels = 'start-gateway' | 'stop-gateway' | 'restart-gateway' | 'gateway-status'
+
+export const REMOTE_GATEWAY_START_REFUSED =
+  'Remote mode points at an already-running Orlith server. Start or restart the gateway on that remote host.'
+
+/**
+ * The gateway channels act on this machine on the active profile's gateway, over SSH on the remote
+ * host's default gateway, and leave a remote agent's gateway alone.
+ */
+export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
+  return {
+    'start-gateway': async () => {
+      const conn = getConnectionConfig()
+      if (conn.mode === 'ssh' && conn.ssh) {
+        await neighbours()
+          .sshStartGateway(conn.ssh)
+          .catch(() => {})
+        return { success: true, running: true }
+      }
+      if (conn.mode === 'remote')
+        return { success: false, running: false, error: REMOTE_GATEWAY_START_REFUSED }
+      return startGatewayDetailed()
+    },
+    'stop-gateway': async () => {
+      const conn = getConnectionConfig()
+      if (conn.mode === 'ssh' && conn.ssh) {
+        await neighbours()
+          .sshStopGateway(conn.ssh)
+          .catch(() => {})
+      } else if (conn.mode !== 'remote') {
+        // Forced: a gateway another program started is stopped as well.
+        stopGateway(true)
+      }
+      return true
+    },
+    'restart-gateway': async (_event, profile) => {
+      const conn = getConnectionConfig()
+      if (conn.mode === 'ssh' && conn.ssh) {
+        const remote = neighbours()
+        await remote.sshStopGateway(conn.ssh).catch(() => {})
+        await remote.sshStartGateway(conn.ssh).catch(() => {})
+        return remote.sshGatewayStatus(conn.ssh)
+      }
+      if (conn.mode === 'remote') return false
+      return restartGateway(profile)
+    },
+    'gateway-status': async () => {
+      const conn = getConnectionConfig()
+      if (conn.mode === 'ssh' && conn.ssh) return neighbours().sshGatewayStatus(conn.ssh)
+      if (conn.mode === 'remote') {
+        // The remote agent's own state: this machine's gateway says nothing about it.
+        if (!conn.remoteUrl.trim()) return false
+        return testRemoteConnection(conn.remoteUrl).catch(() => false)
+      }
+      return isGatewayRunning()
+    },
+  }
+}

@@ -1,0 +1,113 @@
+/**
+ * A profile's display data (agent name, colour, avatar) in profile-meta.json in its home. The id, the
+ * folder, the chat history and the gateway routing stay on the id; renaming changes only this file.
+ * Writes are synchronous read-merge-write steps, so two updates of one profile never interleave.
+ */
+import { readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import { HEX_COLOR, type ProfileMeta } from '../shared/profileColors'
+import type { ProfileMetaResult } from '../shared/profile-types'
+import { isValidProfileName, PROFILE_NAME_ERROR, profileHome } from './profile-paths'
+import { safeWriteFile } from './utils'
+
+export const META_FILE = 'profile-meta.json'
+export const MAX_AVATAR_BYTES = 1_500_000
+export const MAX_PROFILE_NAME_LENGTH = 80
+
+/** Cut to `max` UTF-16 units, without leaving half of a surrogate pair at the end. */
+export function cutText(text: string, max: number): string {
+  if (text.length <= max) return text
+  const cut = text.slice(0, max)
+  const last = cut.charCodeAt(cut.length - 1)
+  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut
+}
+
+function metaPath(id: string): string {
+  return join(profileHome(id), META_FILE)
+}
+
+/** Only the valid fields of the file; empty when it is missing, unreadable or not JSON, or the id is invalid. */
+export function readProfileMeta(id: unknown): ProfileMeta {
+  try {
+    if (!isValidProfileName(id)) return {}
+    const data: unknown = JSON.parse(readFileSync(metaPath(id), 'utf8'))
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return {}
+    const record = data as Record<string, unknown>
+    const meta: ProfileMeta = {}
+    if (typeof record.color === 'string' && HEX_COLOR.test(record.color)) meta.color = record.color
+    if (typeof record.avatar === 'string' && record.avatar.startsWith('data:image/'))
+      meta.avatar = record.avatar
+    if (typeof record.name === 'string' && record.name.trim()) {
+      meta.name = cutText(record.name.trim(), MAX_PROFILE_NAME_LENGTH)
+    }
+    return meta
+  } catch {
+    return {}
+  }
+}
+
+function profileHomeExists(id: string): boolean {
+  try {
+    return statSync(profileHome(id)).isDirectory()
+  } catch {
+    return false
+  }
+}
+
+/**
+ * Writes the whole file. A profile without a home is refused: writing would create a folder that the
+ * profile list then shows as a profile the agent never made.
+ */
+export function writeProfileMetaFile(id: string, meta: ProfileMeta): void {
+  if (!isValidProfileName(id)) throw new Error(PROFILE_NAME_ERROR)
+  if (!profileHomeExists(id)) throw new Error(`Profile "${id}" does not exist.`)
+  safeWriteFile(metaPath(id), JSON.stringify(meta, null, 2))
+}
+
+export type ProfileMetaPatch = { [K in keyof ProfileMeta]?: ProfileMeta[K] | undefined }
+
+/** Lays the patch over the valid stored fields; a field given as undefined is removed. */
+export function writeProfileMeta(id: unknown, patch: ProfileMetaPatch): void {
+  if (!isValidProfileName(id)) throw new Error(PROFILE_NAME_ERROR)
+  const next: Record<string, unknown> = { ...readProfileMeta(id) }
+  for (const [field, value] of Object.entries(patch)) {
+    if (value === undefined) delete next[field]
+    else next[field] = value
+  }
+  writeProfileMetaFile(id, next as ProfileMeta)
+}
+
+function attempt(write: () => void): ProfileMetaResult {
+  try {
+    write()
+    return { success: true }
+  } catch (error) {
+    return { success: false, error: error instanceof Error ? error.message : String(error) }
+  }
+}
+
+export function setProfileColor(id: unknown, color: unknown): ProfileMetaResult {
+  if (typeof color !== 'string' || !HEX_COLOR.test(color)) return { success: false, error: 'Invalid colour' }
+  return attempt(() => writeProfileMeta(id, { color }))
+}
+
+export function setProfileAvatar(id: unknown, dataUrl: unknown): ProfileMetaResult {
+  if (typeof dataUrl !== 'string' || !dataUrl.startsWith('data:image/')) {
+    return { success: false, error: 'Invalid image' }
+  }
+  if (dataUrl.length > MAX_AVATAR_BYTES) return { success: false, error: 'Image too large' }
+  return attempt(() => writeProfileMeta(id, { avatar: dataUrl }))
+}
+
+export function removeProfileAvatar(id: unknown): ProfileMetaResult {
+  return attempt(() => writeProfileMeta(id, { avatar: undefined }))
+}
+
+/** A blank name removes the saved one, and the list shows the id again. A name that is no text throws. */
+export function setProfileName(id: unknown, name: unknown): ProfileMetaResult {
+  if (typeof name !== 'string') throw new Error('The agent name must be text.')
+  const trimmed = name.trim()
+  return attempt(() =>
+    writeProfileMeta(id, { name: trimmed ? cutText(trimmed, MAX_PROFILE_NAME_LENGTH) : undefined }),
+  )
+}

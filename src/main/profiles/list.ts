@@ -1,0 +1,113 @@
+/** The profile list, read straight from the profile folders. */
+import { access, readdir, readFile, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { defaultColorForName } from '../../shared/profileColors'
+import type { ProfileInfo } from '../../shared/profile-types'
+import { isGatewayRunning } from '../gateway/process'
+import { agentPaths } from '../installer'
+import { readProfileMeta } from '../profile-meta'
+import { getActiveProfileNameSync, isValidNamedProfileName } from '../profile-paths'
+import { profilesDir } from './naming'
+
+export interface ProfileModel {
+  model: string
+  provider: string
+}
+
+/** The value of the first `<key>:` line at any depth, without parsing the YAML; null without such a line. */
+function firstLineValue(text: string, key: string): string | null {
+  // \s* also crosses a line break, so a bare "default:" takes the next line's text.
+  const match = new RegExp(`^[ \\t]*${key}:\\s*['"]?([^'"#\\r\\n]*)`, 'm').exec(text)
+  return match ? match[1].trim() : null
+}
+
+/** Model and provider from <home>/config.yaml; both empty when the file cannot be read. */
+export async function readProfileConfig(home: string): Promise<ProfileModel> {
+  let text: string
+  try {
+    text = await readFile(join(home, 'config.yaml'), 'utf8')
+  } catch {
+    return { model: '', provider: '' }
+  }
+  return {
+    model: firstLineValue(text, 'default') ?? '',
+    provider: firstLineValue(text, 'provider') ?? 'auto',
+  }
+}
+
+/** Skills under <home>/skills/<category>/<name>/SKILL.md; 0 when any category cannot be inspected. */
+export async function countSkills(home: string): Promise<number> {
+  const root = join(home, 'skills')
+  try {
+    let count = 0
+    for (const category of await readdir(root)) {
+      const folder = join(root, category)
+      if (!(await stat(folder)).isDirectory()) continue
+      const entries = await readdir(folder)
+      const found = await Promise.all(entries.map((entry) => exists(join(folder, entry, 'SKILL.md'))))
+      count += found.filter(Boolean).length
+    }
+    return count
+  } catch {
+    return 0
+  }
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path)
+    return true
+  } catch {
+    return false
+  }
+}
+
+async function profileEntry(id: string, home: string, activeId: string): Promise<ProfileInfo> {
+  const [config, hasEnv, hasSoul, skillCount] = await Promise.all([
+    readProfileConfig(home),
+    exists(join(home, '.env')),
+    exists(join(home, 'SOUL.md')),
+    countSkills(home),
+  ])
+  const meta = readProfileMeta(id)
+  return {
+    id,
+    name: meta.name ?? id,
+    path: home,
+    isDefault: id === 'default',
+    isActive: activeId === id,
+    model: config.model,
+    provider: config.provider,
+    hasEnv,
+    hasSoul,
+    skillCount,
+    gatewayRunning: isGatewayRunning(id),
+    color: meta.color ?? defaultColorForName(id),
+    avatar: meta.avatar ?? null,
+  }
+}
+
+/** The valid named profile folders in listing order; throws when the folder or an entry cannot be inspected. */
+export async function namedProfileIds(): Promise<string[]> {
+  const folder = profilesDir()
+  if (!(await exists(folder))) return []
+  const names = (await readdir(folder)).filter(
+    (name) => !name.startsWith('.') && isValidNamedProfileName(name),
+  )
+  const kinds = await Promise.all(names.map(async (name) => (await stat(join(folder, name))).isDirectory()))
+  return names.filter((_name, index) => kinds[index])
+}
+
+/** The local agent home's profiles, the default profile first. Never empty. */
+export async function listProfiles(): Promise<ProfileInfo[]> {
+  const activeId = getActiveProfileNameSync()
+  const first = profileEntry('default', agentPaths().ORLITH_HOME, activeId)
+  let named: ProfileInfo[] = []
+  try {
+    const ids = await namedProfileIds()
+    named = await Promise.all(ids.map((id) => profileEntry(id, join(profilesDir(), id), activeId)))
+  } catch {
+    named = []
+  }
+  return [await first, ...named]
+}
