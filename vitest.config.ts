@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
+    // The integration tests run real agent processes, browsers and servers; on a full machine their
+    // timing bounds are what suffers first, so leave room rather than use every core.
+    maxWorkers: 4,
     projects: [
       {
         test: {

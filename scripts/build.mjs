@@ -36,6 +36,14 @@ export async function buildNode() {
       platform: 'browser',
       format: 'iife',
     }),
+    esbuild({
+      ...common,
+      sourcemap: false,
+      entryPoints: ['src/preload/askpass.ts'],
+      outfile: 'out/preload/askpass.js',
+      platform: 'browser',
+      format: 'iife',
+    }),
   ])
 }
 

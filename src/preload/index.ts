@@ -2,18 +2,50 @@
  * The bridge script: runs in the app page before the page's own scripts and publishes the
  * platform-info object and `orlithAPI`, the page's only road to the main process.
  */
-import { EVENT_MEMBERS, ONE_WAY_MEMBERS, REQUEST_MEMBERS, type OrlithAPI } from '../shared/ipc/bridge-members'
+import {
+  EVENT_MEMBERS,
+  ONE_WAY_MEMBERS,
+  REQUEST_MEMBERS,
+  TRANSFORMED_EVENT_MEMBERS,
+  type OrlithAPI,
+} from '../shared/ipc/bridge-members'
 import type { PageIpc } from '../main/shell/page/index'
 
 declare const __VESKER_IPC__: PageIpc
+
+/** How each reshaping subscription turns the values the main process sent into its callback's. */
+const EVENT_TRANSFORMS: {
+  [M in keyof typeof TRANSFORMED_EVENT_MEMBERS]: (...args: unknown[]) => unknown[]
+} = {
+  onVeskerPreviewOpen: (payload) => [typeof payload === 'string' ? { path: payload, quote: '' } : payload],
+  onClarifyResolved: (_runId, record) => [resolvedRequestId(record)],
+  onApprovalResolved: (_runId, record) => [resolvedRequestId(record)],
+}
+
+function resolvedRequestId(record: unknown): string {
+  const id = record && typeof record === 'object' ? (record as { requestId?: unknown }).requestId : undefined
+  return typeof id === 'string' ? id : ''
+}
 
 export function buildOrlithAPI(ipc: PageIpc): OrlithAPI {
   const api: Record<string, unknown> = {}
   for (const [name, { channel, arity }] of Object.entries(REQUEST_MEMBERS)) {
     api[name] = (...args: unknown[]) => ipc.invoke(channel, args.slice(0, arity))
   }
+  for (const [name, entry] of Object.entries(REQUEST_MEMBERS)) {
+    if (!('fields' in entry)) continue
+    // The arguments travel as one record of the named fields.
+    const fields: readonly string[] = entry.fields
+    api[name] = (...args: unknown[]) =>
+      ipc.invoke(entry.channel, [Object.fromEntries(fields.map((field, i) => [field, args[i]]))])
+  }
   for (const [name, channel] of Object.entries(EVENT_MEMBERS)) {
     api[name] = (callback: (...args: unknown[]) => void) => ipc.on(channel, (...args) => callback(...args))
+  }
+  for (const [name, channel] of Object.entries(TRANSFORMED_EVENT_MEMBERS)) {
+    const transform = EVENT_TRANSFORMS[name as keyof typeof EVENT_TRANSFORMS]
+    api[name] = (callback: (...args: unknown[]) => void) =>
+      ipc.on(channel, (...args) => callback(...transform(...args)))
   }
   for (const [name, channel] of Object.entries(ONE_WAY_MEMBERS) as [string, string][]) {
     api[name] = (...args: unknown[]) => ipc.send(channel, args)

@@ -9,6 +9,7 @@ import { abortAllRuns, runQuitSequence } from './quit'
 import { getPublicConnectionConfig } from '../config'
 import { closeDbConnection } from '../sessions/db'
 import { stopHealthPolling } from '../gateway'
+import { setUpGatewayClient } from '../gateway-client/setup'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -160,6 +161,7 @@ export function startMainProcess(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit())
 
   registerIpcHandlers(context())
+  setUpGatewayClient(getMainWindow)
 
   if (RENDERER_DEV_SERVER_URL) app.devServerUrl = RENDERER_DEV_SERVER_URL
   app.whenReady().then(onReady, (error) => {

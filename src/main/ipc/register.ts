@@ -10,6 +10,11 @@ import { gatewayHandlers } from './families/gateway'
 import { sessionHandlers } from './families/sessions'
 import { profileHandlers } from './families/profiles'
 import { apiKeyHandlers } from './families/api-keys'
+import { chatHandlers } from './families/chat'
+import { approvalHandlers, gatewayControlEvents } from './families/approvals'
+import { capabilityHandlers } from './families/capabilities'
+import { voiceHandlers } from './families/voice'
+import { setGatewayControlEvents } from '../gateway-client'
 
 export type { IpcHandlerContext } from './handler-types'
 
@@ -26,6 +31,10 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     ...sessionHandlers(),
     ...profileHandlers(),
     ...apiKeyHandlers(),
+    ...chatHandlers(context),
+    ...approvalHandlers(context),
+    ...capabilityHandlers(),
+    ...voiceHandlers(),
   }
 }
 
@@ -42,4 +51,6 @@ export function registerIpcHandlers(context: IpcHandlerContext): void {
   for (const [channel, listener] of Object.entries(buildOneWayTable(context))) {
     ipcMain.on(channel, listener as (...args: any[]) => void)
   }
+  // The gateway's questions and approvals reach the main window as requests of no run.
+  setGatewayControlEvents(gatewayControlEvents(context.getMainWindow))
 }

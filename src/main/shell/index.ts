@@ -352,3 +352,85 @@ export const clipboard = {
     await window.writeClipboard(text)
   },
 }
+
+// ---- Desktop notifications
+
+export interface DesktopNotification {
+  title: string
+  body: string
+}
+
+const NOTIFY_TIMEOUT_MS = 5000
+
+// The texts reach PowerShell through the environment, never through its command line.
+const WINDOWS_TOAST = [
+  "$ErrorActionPreference = 'Stop'",
+  '[void][Windows.UI.Notifications.ToastNotificationManager, Windows.UI.Notifications, ContentType = WindowsRuntime]',
+  '$xml = [Windows.UI.Notifications.ToastNotificationManager]::GetTemplateContent([Windows.UI.Notifications.ToastTemplateType]::ToastText02)',
+  "$texts = $xml.GetElementsByTagName('text')",
+  '[void]$texts.Item(0).AppendChild($xml.CreateTextNode($env:VESKER_NOTIFY_TITLE))',
+  '[void]$texts.Item(1).AppendChild($xml.CreateTextNode($env:VESKER_NOTIFY_BODY))',
+  '[Windows.UI.Notifications.ToastNotificationManager]::CreateToastNotifier($env:VESKER_NOTIFY_APP).Show([Windows.UI.Notifications.ToastNotification]::new($xml))',
+].join('; ')
+
+interface NotifierCommand {
+  command: string
+  args: string[]
+  env?: NodeJS.ProcessEnv
+}
+
+function notifierCommand(note: DesktopNotification): NotifierCommand {
+  if (process.platform === 'darwin') {
+    const script = [
+      'on run argv',
+      'display notification (item 2 of argv) with title (item 1 of argv)',
+      'end run',
+    ]
+    return { command: 'osascript', args: [...script.flatMap((line) => ['-e', line]), note.title, note.body] }
+  }
+  if (process.platform === 'win32') {
+    return {
+      command: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-Command', WINDOWS_TOAST],
+      env: {
+        ...process.env,
+        VESKER_NOTIFY_TITLE: note.title,
+        VESKER_NOTIFY_BODY: note.body,
+        VESKER_NOTIFY_APP: app.getAppUserModelId() || app.getName(),
+      },
+    }
+  }
+  return { command: 'notify-send', args: ['--', note.title, note.body] }
+}
+
+/**
+ * Desktop notifications through the operating system's notifier. `show` answers whether the desktop
+ * took the notification: without a notifier (no tool, no notification daemon) it answers false, and
+ * nothing fails.
+ */
+export const notifications = {
+  show(note: DesktopNotification): Promise<boolean> {
+    const { command, args, env } = notifierCommand(note)
+    return new Promise((resolve) => {
+      let child: ReturnType<typeof spawn>
+      try {
+        child = spawn(command, args, { stdio: 'ignore', windowsHide: true, env: env ?? process.env })
+      } catch {
+        resolve(false)
+        return
+      }
+      const timer = setTimeout(() => {
+        child.kill()
+        resolve(false)
+      }, NOTIFY_TIMEOUT_MS)
+      child.once('error', () => {
+        clearTimeout(timer)
+        resolve(false)
+      })
+      child.once('exit', (code) => {
+        clearTimeout(timer)
+        resolve(code === 0)
+      })
+    })
+  },
+}

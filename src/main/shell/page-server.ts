@@ -52,7 +52,12 @@ export interface PageServerOptions {
   onBridgeConnection: (socket: WebSocket, windowId: number) => void
   /** The port of the last launch: the same origin keeps the page's local storage. */
   preferredPort?: number
+  /** Small pages of the shell's own (such as the password prompt), by path; looked up on every request. */
+  pages?: ReadonlyMap<string, PageRoute>
 }
+
+/** A page the shell builds itself: its HTML and the Content-Security-Policy it is served with, or null for none. */
+export type PageRoute = (url: URL) => { html: string; csp: string } | null
 
 export interface PageServer {
   origin: string
@@ -143,6 +148,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return res.end(
         `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(options.bootTitle)}</title></head><body style="margin:0;background:#f7f7f8"></body></html>`,
       )
+    }
+    const route = options.pages?.get(url.pathname)
+    if (route) {
+      const page = req.method === 'GET' ? route(url) : null
+      if (!page) return sendPlain(res, 404, 'Not found')
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': page.csp,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      })
+      return res.end(page.html)
     }
     if (req.method !== 'GET' && req.method !== 'HEAD' && !devUrl)
       return sendPlain(res, 405, 'Method not allowed')

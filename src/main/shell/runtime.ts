@@ -3,7 +3,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BridgeHost, PageConnection } from './bridge'
-import { BRIDGE_PATH, startPageServer, type PageServer } from './page-server'
+import { BRIDGE_PATH, startPageServer, type PageRoute, type PageServer } from './page-server'
 import { AppWindow, readScript, type ContextMenuParams } from './window'
 import type { WireMenuItem } from './menu-types'
 import type { ShellPageConfig } from './page/index'
@@ -47,6 +47,8 @@ function writePreferredPort(file: string, port: number): void {
 export class ShellRuntime {
   readonly bridge: BridgeHost
   readonly windows = new Set<AppWindow>()
+  /** The shell's own small pages, by path (served beside the app). */
+  readonly pages = new Map<string, PageRoute>()
   // Handed to the app's own top-level pages through the driver's init script only.
   private readonly secret = randomBytes(32).toString('hex')
   server!: PageServer
@@ -65,6 +67,7 @@ export class ShellRuntime {
       contentSecurityPolicy: this.options.contentSecurityPolicy,
       secret: this.secret,
       bootTitle: this.options.bootTitle,
+      pages: this.pages,
       onBridgeConnection: (socket, windowId) => {
         const window = [...this.windows].find((w) => w.id === windowId)
         if (!window || window.isDestroyed()) {
@@ -102,7 +105,7 @@ export class ShellRuntime {
     this.applicationMenu = items
     for (const window of this.windows) {
       const connection = window.currentConnection()
-      if (connection) this.sendApplicationMenu(connection)
+      if (connection && window.options.applicationMenu !== false) this.sendApplicationMenu(connection)
     }
   }
 

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { resolve } from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
 import type { PageConnection } from './bridge'
 import { BOOT_PATH, BRIDGE_PATH } from './page-server'
@@ -19,6 +19,10 @@ export interface WindowOptions {
   icon?: string
   /** The bridge script the page runs before its own scripts. */
   preload: string
+  /** The browser profile folder, under the user-data folder unless absolute; "browser" by default. */
+  browserProfile?: string
+  /** Whether the page draws the application menu; true by default. */
+  applicationMenu?: boolean
 }
 
 /** An event whose default action a listener may cancel. */
@@ -156,7 +160,7 @@ export class AppWindow extends EventEmitter {
   /** @internal The bridge socket of a page loaded in this window. */
   attachConnection(connection: PageConnection): void {
     this.connection = connection
-    this.runtime.sendApplicationMenu(connection)
+    if (this.options.applicationMenu !== false) this.runtime.sendApplicationMenu(connection)
   }
 
   pageUrl(): string {
@@ -210,6 +214,17 @@ export class AppWindow extends EventEmitter {
   async isMinimizedAsync(): Promise<boolean> {
     const bounds = await this.windowBounds()
     return bounds?.windowState === 'minimized'
+  }
+
+  /** Whether the window is open, not minimised, and its page has the keyboard focus. */
+  async isFocused(): Promise<boolean> {
+    if (this.state !== 'open' || !this.page) return false
+    try {
+      if ((await this.windowBounds())?.windowState === 'minimized') return false
+      return await this.page.evaluate(() => document.hasFocus())
+    } catch {
+      return false
+    }
   }
 
   /** Closes the window as the user would: listeners of 'close' may cancel. */
@@ -307,7 +322,8 @@ export class AppWindow extends EventEmitter {
     ]
     if (this.devToolsOpen && !headless) args.push('--auto-open-devtools-for-tabs')
     const isRoot = process.getuid?.() === 0
-    const context = await chromium.launchPersistentContext(join(runtime.userDataDir(), 'browser'), {
+    const profileDir = resolve(runtime.userDataDir(), this.options.browserProfile ?? 'browser')
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,
       viewport: null,

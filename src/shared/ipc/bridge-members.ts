@@ -12,6 +12,11 @@ function member<C extends RequestChannel>(channel: C, arity: Required<RequestArg
   return { channel, arity } as const
 }
 
+/** A request member that sends its arguments as one record with these field names, in order. */
+function recordMember<C extends RequestChannel>(channel: C, fields: readonly string[]) {
+  return { channel, arity: 1, fields } as const
+}
+
 /** Bridge members that forward their arguments unchanged to one request channel, in the object's order. */
 export const REQUEST_MEMBERS = {
   quitApp: member('quit-app', 0),
@@ -44,6 +49,16 @@ export const REQUEST_MEMBERS = {
   checkInstall: member('check-install', 0),
   verifyInstall: member('verify-install', 0),
   inspectInstallTarget: member('inspect-install-target', 0),
+  getAgentCapabilities: member('get-agent-capabilities', 1),
+  recordAgentRuntimeInfo: member('record-agent-runtime-info', 3),
+  recordAgentCommandInventory: member('record-agent-command-inventory', 3),
+  isRemoteMode: member('is-remote-mode', 0),
+  isRemoteOnlyMode: member('is-remote-only-mode', 0),
+  sendMessage: member('send-message', 9),
+  abortChat: member('abort-chat', 2),
+  transcribeAudio: member('transcribe-audio', 3),
+  respondClarify: recordMember('clarify-respond', ['requestId', 'answer']),
+  respondApproval: recordMember('approval-respond', ['requestId', 'choice']),
   startGateway: member('start-gateway', 0),
   stopGateway: member('stop-gateway', 0),
   restartGateway: member('restart-gateway', 1),
@@ -91,24 +106,54 @@ export const EVENT_MEMBERS = {
   onCustomProvidersChanged: 'custom-providers-changed',
   onMenuNewChat: 'menu-new-chat',
   onMenuSearchSessions: 'menu-search-sessions',
+  onChatChunk: 'chat-chunk',
+  onChatReasoningChunk: 'chat-reasoning-chunk',
+  onChatDone: 'chat-done',
+  onChatSessionStarted: 'chat-session-started',
+  onChatToolProgress: 'chat-tool-progress',
+  onChatToolEvent: 'chat-tool-event',
+  onChatUsage: 'chat-usage',
+  onChatError: 'chat-error',
+  onClarifyRequest: 'chat-clarify-request',
+  onApprovalRequest: 'chat-approval-request',
 } as const satisfies Record<string, EventChannel>
 
 /** One-way members: member → channel. */
 export const ONE_WAY_MEMBERS = {} as const satisfies Record<string, OneWayChannel>
 
+/** Subscriptions whose callback receives the event's value reshaped by the bridge script: member → channel. */
+export const TRANSFORMED_EVENT_MEMBERS = {
+  onVeskerPreviewOpen: 'vesker-preview-open',
+  onClarifyResolved: 'chat-clarify-resolved',
+  onApprovalResolved: 'chat-approval-resolved',
+} as const satisfies Record<string, EventChannel>
+
+export type TransformedSubscriptions = {
+  /** The preview request; a payload that is text becomes a request for that path. */
+  onVeskerPreviewOpen: (callback: (request: import('../chat-types').PreviewOpenRequest) => void) => Unsubscribe
+  /** The settled request's id; empty text when the record has none. */
+  onClarifyResolved: (callback: (requestId: string) => void) => Unsubscribe
+  onApprovalResolved: (callback: (requestId: string) => void) => Unsubscribe
+}
+
+/** The members that send their arguments as one record (see `recordMember`). */
+export type RecordRequests = {
+  respondClarify: (requestId: string, answer: string) => Promise<RequestResult<'clarify-respond'>>
+  respondApproval: (requestId: string, choice: string) => Promise<RequestResult<'approval-respond'>>
+}
 
 type RequestMembers = typeof REQUEST_MEMBERS
 type EventMembers = typeof EVENT_MEMBERS
 
 export type Unsubscribe = () => void
 
-export type OrlithAPI = {
-  [M in keyof RequestMembers]: (
+export type OrlithAPI = RecordRequests & {
+  [M in Exclude<keyof RequestMembers, keyof RecordRequests>]: (
     ...args: RequestArgs<RequestMembers[M]['channel']>
   ) => Promise<RequestResult<RequestMembers[M]['channel']>>
 } & {
   [M in keyof EventMembers]: (callback: (...args: EventChannels[EventMembers[M]]) => void) => Unsubscribe
-} & {
+} & TransformedSubscriptions & {
   /** The disk path of a dropped or picked file; empty text when it has none. */
   getPathForFile: (file: File) => string
 }

@@ -136,6 +136,21 @@ export type RequestChannels = {
   ) => true
   'stage-attachment': (sessionId: string, fileName: string, base64Bytes: string) => string
   'clear-staged-attachments': (sessionId: string) => void
+  // Chat run
+  'send-message': (
+    message: string,
+    profile?: string,
+    resumeSessionId?: string,
+    history?: import('../chat-types').AgentHistoryMessage[],
+    attachments?: import('../attachments').Attachment[],
+    contextFolder?: string,
+    runId?: string,
+    modelOverride?: import('../chat-types').ModelOverride,
+    connectionId?: string,
+  ) => import('../chat-types').ChatRunResult
+  'abort-chat': (runId?: string, connectionId?: string) => void
+  'is-remote-mode': () => boolean
+  'is-remote-only-mode': () => boolean
   // Profiles and their display data
   'list-profiles': () => import('../profile-types').ProfileInfo[]
   'create-profile': (name: string, cloneFrom?: string | null) => import('../profile-types').CreateProfileResult
@@ -161,6 +176,13 @@ export type RequestChannels = {
     label?: string,
     profile?: string,
   ) => import('../profile-types').CredentialPoolEntryRecord[]
+  // Approval and clarify gate, agent capabilities and voice
+  'clarify-respond': (request: { requestId?: string; answer?: string }) => true
+  'approval-respond': (request: { requestId?: string; choice?: string }) => true
+  'get-agent-capabilities': (profile?: string) => import('../agent-capabilities').AgentCapabilities
+  'record-agent-runtime-info': (info: unknown, profile?: string, connectionId?: string) => boolean
+  'record-agent-command-inventory': (catalog: unknown, profile?: string, connectionId?: string) => boolean
+  'transcribe-audio': (audio: Uint8Array | ArrayBuffer, mimeType: string, profile?: string) => string
 }
 
 /** One-way channels (no answer). */
@@ -178,6 +200,21 @@ export type EventChannels = {
   'menu-search-sessions': []
   'context-menu-select-bubble': [point: { x: number; y: number }]
   'context-menu-copy-chat': [format: 'text' | 'markdown']
+  // Chat run: to the page that sent the message, the run id first
+  'chat-session-started': [runId: string, sessionId: string]
+  'chat-chunk': [runId: string, text: string]
+  'chat-reasoning-chunk': [runId: string, text: string]
+  'chat-tool-progress': [runId: string, label: string]
+  'chat-tool-event': [runId: string, event: import('../chat-types').ChatToolEvent]
+  'chat-usage': [runId: string, usage: import('../chat-types').ChatUsage]
+  'chat-clarify-request': [runId: string, request: import('../chat-types').ClarifyRequest]
+  'chat-approval-request': [runId: string, request: import('../chat-types').ApprovalRequest]
+  'chat-done': [runId: string, sessionId: string]
+  'chat-error': [runId: string, message: string]
+  'vesker-preview-open': [request: import('../chat-types').PreviewOpenRequest]
+  // Approval and clarify gate: broadcasts to the main window, with the empty run id
+  'chat-clarify-resolved': [runId: '', resolved: { requestId: string }]
+  'chat-approval-resolved': [runId: '', resolved: { requestId: string }]
 }
 
 export type RequestChannel = keyof RequestChannels

@@ -5,6 +5,7 @@ import { removeProfileAvatar, setProfileAvatar, setProfileColor, setProfileName 
 import { createProfile, deleteProfile, listProfiles, setActiveProfile } from '../../profiles'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
+import { notifyProfileSwitched } from '../../chat/road'
 
 type ProfileChannels =
   | 'list-profiles'
@@ -41,6 +42,7 @@ export function profileHandlers(): FamilyHandlers<ProfileChannels> {
     },
     'set-active-profile': async (_event, id) => {
       await setActiveProfile(id)
+      notifyProfileSwitched()
       const conn = getConnectionConfig()
       if (conn.mode === 'ssh') {
         const remote = neighbours()

@@ -1,0 +1,379 @@
+/**
+ * The message road: which transport carries one chat message, and what happens when it fails. A local
+ * message goes to the agent's API once the local API server answers (starting or recovering the
+ * gateway when it does not), and to the agent CLI when it cannot be brought up; remote and ssh
+ * messages always go to the best API, without recovery.
+ */
+import { getActiveConnection, getConnectionConfig, type ConnectionConfig } from '../config/connections'
+import { getModelConfig } from '../config/model'
+import { getApiCapabilities, isRemoteMode, profileKey } from '../gateway/api-endpoint'
+import { getApiServerAvailable, setApiServerAvailable } from '../gateway/api-flag'
+import { neighbours } from '../gateway/neighbours'
+import { ensureInitialized, isApiServerReady } from '../gateway/readiness'
+import { startGatewayWithRecovery } from '../gateway/restart'
+import type { Attachment } from '../../shared/attachments'
+import type { AgentHistoryMessage, ModelOverride } from '../../shared/chat-types'
+import { sendMessageViaCli } from './cli'
+import { sendMessageViaApi } from './completions'
+import { hasAttachments, isApprovalCommand } from './content'
+import { errorMessage } from './http'
+import { effectiveModelConfig, shouldForceCliForSessionOverride } from './model-choice'
+import { sendMessageViaRuns, supportsOrlithRunsTransport } from './runs'
+import type { ChatHandle, ChatStreamCallbacks } from './types'
+
+/** The gateway WebSocket transport, once its feature has installed it. */
+export type GatewayWebSocketTransport = (
+  message: string,
+  cb: ChatStreamCallbacks,
+  profile: string | undefined,
+  resumeSessionId: string | undefined,
+  history: AgentHistoryMessage[] | undefined,
+  contextFolder: string | undefined,
+  conn: ConnectionConfig,
+  connectionId: string | undefined,
+) => Promise<ChatHandle>
+
+let gatewayWebSocketTransport: GatewayWebSocketTransport | null = null
+
+/**
+ * Installs the gateway WebSocket transport in its place on the road (first for a plain local
+ * message), or removes it with null. Its provider installs it only where the gateway client may be
+ * used; without it the road starts with the API transports.
+ */
+export function provideGatewayWebSocketTransport(transport: GatewayWebSocketTransport | null): void {
+  gatewayWebSocketTransport = transport
+}
+
+function activeConnectionId(): string {
+  try {
+    return getActiveConnection().connectionId
+  } catch {
+    return ''
+  }
+}
+
+/**
+ * Whether a profile's API was last seen up, per connection and profile, so that a message to one
+ * profile never marks another's API as up or down. The active profile on the active connection is
+ * the shared flag that the gateway's own writers (health poll, starts, stops, restarts) keep.
+ */
+const apiAvailability = new Map<string, boolean>()
+
+function isActivePair(profile: string, connectionId: string): boolean {
+  try {
+    return connectionId === activeConnectionId() && profile === profileKey(undefined)
+  } catch {
+    return false
+  }
+}
+
+export function getApiAvailability(profile: string, connectionId: string): boolean | undefined {
+  if (isActivePair(profile, connectionId)) return getApiServerAvailable()
+  return apiAvailability.get(`${connectionId}\u0000${profile}`)
+}
+
+export function setApiAvailability(profile: string, connectionId: string, value: boolean | undefined): void {
+  if (isActivePair(profile, connectionId)) setApiServerAvailable(value)
+  else if (value === undefined) apiAvailability.delete(`${connectionId}\u0000${profile}`)
+  else apiAvailability.set(`${connectionId}\u0000${profile}`, value)
+}
+
+/** Forgets every recorded answer (tests start from a clean slate). */
+export function resetApiAvailability(): void {
+  apiAvailability.clear()
+}
+
+/** After the active profile changed: the next local message probes again. */
+export function notifyProfileSwitched(): void {
+  setApiServerAvailable(undefined)
+  try {
+    neighbours().warmTuiGatewayClient()
+  } catch (error) {
+    console.error('[gateway] Gateway client warm-up failed:', errorMessage(error))
+  }
+}
+
+const TRANSPORT_ERROR =
+  /^API request failed:[^\n]*?(?:\b(?:ECONNREFUSED|ECONNRESET|ETIMEDOUT|EPIPE)\b|socket hang up)/i
+
+/** A connection-level failure of the local API: refused, reset, timed out, a broken pipe or a hang-up. */
+export function isLocalApiTransportError(message: string): boolean {
+  return typeof message === 'string' && TRANSPORT_ERROR.test(message)
+}
+
+function isOverrideGiven(override: unknown): boolean {
+  return !!override && typeof override === 'object'
+}
+
+export async function sendMessage(
+  message: string,
+  cb: ChatStreamCallbacks,
+  profile?: string,
+  resumeSessionId?: string,
+  history?: AgentHistoryMessage[],
+  attachments?: Attachment[],
+  contextFolder?: string,
+  override?: ModelOverride,
+  conn?: ConnectionConfig,
+  connectionId?: string,
+): Promise<ChatHandle> {
+  ensureInitialized()
+  // The message's profile, fixed here: every later step addresses this one profile, whichever is active.
+  const resolved = profileKey(profile)
+  const connection = conn ?? getConnectionConfig()
+  const connId = connectionId ?? activeConnectionId()
+  if (isRemoteMode(connection)) {
+    return sendMessageViaBestApi(
+      message,
+      cb,
+      resolved,
+      resumeSessionId,
+      history,
+      attachments,
+      contextFolder,
+      override,
+      connection,
+      connId,
+    )
+  }
+  const stored = getModelConfig(resolved)
+  const effective = effectiveModelConfig(resolved, override)
+  if (shouldForceCliForSessionOverride(stored, effective, override, attachments)) {
+    return sendMessageViaCli(message, cb, resolved, resumeSessionId, attachments, override)
+  }
+  if (getApiAvailability(resolved, connId) !== true) {
+    const ready = await isApiServerReady(resolved, connection)
+    setApiAvailability(resolved, connId, ready)
+    if (!ready)
+      setApiAvailability(resolved, connId, await startGatewayWithRecovery(resolved).catch(() => false))
+  }
+  if (getApiAvailability(resolved, connId) === true) {
+    return sendMessageViaBestApiWithLocalRecovery(
+      message,
+      cb,
+      resolved,
+      resumeSessionId,
+      history,
+      attachments,
+      contextFolder,
+      override,
+      connection,
+      connId,
+    )
+  }
+  return sendMessageViaCli(message, cb, resolved, resumeSessionId, attachments, override)
+}
+
+export async function sendMessageViaBestApiWithLocalRecovery(
+  message: string,
+  cb: ChatStreamCallbacks,
+  profile: string | undefined,
+  resumeSessionId: string | undefined,
+  history: AgentHistoryMessage[] | undefined,
+  attachments: Attachment[] | undefined,
+  contextFolder: string | undefined,
+  override: ModelOverride | undefined,
+  conn: ConnectionConfig,
+  connectionId?: string,
+): Promise<ChatHandle> {
+  const key = profileKey(profile)
+  const connId = connectionId ?? activeConnectionId()
+  const setFlag = (value: boolean) => setApiAvailability(key, connId, value)
+  let aborted = false
+  let retrying = false
+  let settled = false
+  let sawOutput = false
+  let active: ChatHandle | null = null
+
+  const output =
+    <T>(pass?: (value: T) => void) =>
+    (value: T) => {
+      sawOutput = true
+      pass?.(value)
+    }
+
+  const recoverAfterPartialOutput = (error: string) => {
+    retrying = true
+    active?.abort()
+    setFlag(false)
+    settled = true
+    cb.onError(error)
+    // What was streamed stays as it is; the gateway is healed in the background for the next message.
+    startGatewayWithRecovery(key).then(setFlag, () => setFlag(false))
+  }
+
+  const recoverAndRetry = async () => {
+    retrying = true
+    active?.abort()
+    setFlag(false)
+    const recovered = await startGatewayWithRecovery(key).catch(() => false)
+    if (aborted) return
+    try {
+      let retry: ChatHandle
+      if (recovered) {
+        setFlag(true)
+        retry = await sendMessageViaBestApi(
+          message,
+          cb,
+          profile,
+          resumeSessionId,
+          history,
+          attachments,
+          contextFolder,
+          override,
+          conn,
+          connectionId,
+        )
+      } else {
+        retry = sendMessageViaCli(message, cb, profile, resumeSessionId, attachments, override)
+      }
+      active = retry
+      // An abort that came while the retry was starting reaches the retry too.
+      if (aborted) retry.abort()
+    } catch (error) {
+      if (!aborted) cb.onError(errorMessage(error))
+    }
+  }
+
+  const recoverAndFail = async (error: string) => {
+    retrying = true
+    active?.abort()
+    setFlag(false)
+    const recovered = await startGatewayWithRecovery(key).catch(() => false)
+    if (aborted) return
+    setFlag(recovered)
+    settled = true
+    cb.onError(error)
+  }
+
+  const wrapped: ChatStreamCallbacks = {
+    onChunk: output(cb.onChunk),
+    onReasoningChunk: cb.onReasoningChunk && output(cb.onReasoningChunk),
+    onToolProgress: cb.onToolProgress && output(cb.onToolProgress),
+    onToolEvent: cb.onToolEvent && output(cb.onToolEvent),
+    onUsage: cb.onUsage,
+    onSessionStarted: cb.onSessionStarted,
+    onClarify: cb.onClarify,
+    onApproval: cb.onApproval,
+    onDone: (sessionId) => {
+      settled = true
+      cb.onDone(sessionId)
+    },
+    onError: (error) => {
+      if (aborted || retrying || settled) return
+      if (sawOutput) recoverAfterPartialOutput(error)
+      else if (isLocalApiTransportError(error)) void recoverAndRetry()
+      else void recoverAndFail(error)
+    },
+  }
+
+  const first = await sendMessageViaBestApi(
+    message,
+    wrapped,
+    profile,
+    resumeSessionId,
+    history,
+    attachments,
+    contextFolder,
+    override,
+    conn,
+    connectionId,
+  )
+  if (!retrying) active = first
+  return {
+    abort: () => {
+      aborted = true
+      active?.abort()
+    },
+  }
+}
+
+export async function sendMessageViaBestApi(
+  message: string,
+  cb: ChatStreamCallbacks,
+  profile: string | undefined,
+  resumeSessionId: string | undefined,
+  history: AgentHistoryMessage[] | undefined,
+  attachments: Attachment[] | undefined,
+  contextFolder: string | undefined,
+  override: ModelOverride | undefined,
+  conn: ConnectionConfig,
+  connectionId?: string,
+): Promise<ChatHandle> {
+  const viaGateway = gatewayWebSocketTransport
+  const plainLocal =
+    !isRemoteMode(conn) &&
+    !hasAttachments(attachments) &&
+    !isApprovalCommand(message) &&
+    !isOverrideGiven(override)
+  if (viaGateway && plainLocal) {
+    try {
+      return await viaGateway(
+        message,
+        cb,
+        profile,
+        resumeSessionId,
+        history,
+        contextFolder,
+        conn,
+        connectionId,
+      )
+    } catch (error) {
+      console.warn(
+        '[chat] Orlith gateway stream unavailable; falling back to API stream:',
+        errorMessage(error),
+      )
+    }
+  }
+  return sendMessageViaNonGatewayApi(
+    message,
+    cb,
+    profile,
+    resumeSessionId,
+    history,
+    attachments,
+    contextFolder,
+    override,
+    conn,
+  )
+}
+
+export async function sendMessageViaNonGatewayApi(
+  message: string,
+  cb: ChatStreamCallbacks,
+  profile: string | undefined,
+  resumeSessionId: string | undefined,
+  history: AgentHistoryMessage[] | undefined,
+  attachments: Attachment[] | undefined,
+  contextFolder: string | undefined,
+  override: ModelOverride | undefined,
+  conn: ConnectionConfig,
+): Promise<ChatHandle> {
+  if (!hasAttachments(attachments) && !isApprovalCommand(message)) {
+    const capabilities = await getApiCapabilities(profile, conn).catch(() => undefined)
+    if (supportsOrlithRunsTransport(capabilities)) {
+      return sendMessageViaRuns(
+        message,
+        cb,
+        profile,
+        resumeSessionId,
+        history,
+        attachments,
+        contextFolder,
+        override,
+        conn,
+      )
+    }
+  }
+  return sendMessageViaApi(
+    message,
+    cb,
+    profile,
+    resumeSessionId,
+    history,
+    attachments,
+    contextFolder,
+    override,
+    conn,
+  )
+}

@@ -1,0 +1,324 @@
+/**
+ * The chat run: the main-process end of one `send-message` request. It prepares the chat's
+ * connection, hands the message to the road with callbacks that relay every piece of the answer to
+ * the page that asked, keeps the run's abort under its run key, and settles the request when the run
+ * ends (also when it is stopped).
+ */
+import { randomUUID } from 'node:crypto'
+import { getActiveConnection, getConnectionConfig } from '../config/connections'
+import { profileKey } from '../gateway/api-endpoint'
+import { isGatewayRunning, startGateway } from '../gateway/process'
+import type { IpcHandlerContext } from '../ipc/handler-types'
+import { getSessionContextFolder, setSessionContextFolder } from '../sessions/context-folder-store'
+import { persistPromptImageAttachments } from '../sessions/prompt-images'
+import type { DesktopNotification, IpcEvent } from '../shell'
+import type { Attachment } from '../../shared/attachments'
+import type {
+  AgentHistoryMessage,
+  ChatRunResult,
+  ChatToolEvent,
+  ModelOverride,
+  PreviewOpenRequest,
+} from '../../shared/chat-types'
+import { decorateToolEventWithCard } from './cards'
+import { isRecord } from './http'
+import { chatNeighbours } from './neighbours'
+import { sendMessage } from './road'
+import type { ChatHandle, ChatStreamCallbacks } from './types'
+
+export const SSH_NOT_ACTIVE_MESSAGE =
+  'Select this SSH connection before sending; Orlith Desktop uses one SSH tunnel at a time.'
+
+/** The display name heading the run's notifications; the same rule as the main window's title. */
+export const APP_NAME = process.env.ORLITH_DESKTOP_APP_NAME?.trim() || 'Vesker'
+
+export const COMPLETION_NOTIFY_AFTER_MS = 10_000
+
+export interface ChatRunServices {
+  notifications: { show(note: DesktopNotification): Promise<boolean> }
+  now: () => number
+}
+
+interface ChatRun {
+  /** Everything `onChunk` gave, in arrival order. */
+  response: string
+  /** The session last announced; an aborted run ends with it. */
+  sessionId: string
+  startedAt: number
+  handle: ChatHandle | null
+  /** The run was stopped before the road gave its handle: the handle is aborted as soon as it comes. */
+  stopped: boolean
+  settled: boolean
+  entry: () => void
+  supersede: () => void
+}
+
+/** Each run-map entry this module stored, with its run, so a newer send can replace it quietly. */
+const runsByEntry = new WeakMap<() => void, ChatRun>()
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+function firstCharacters(value: string, count: number): string {
+  return Array.from(value).slice(0, count).join('')
+}
+
+/** The answer as a one-line notification body: Markdown marks and line feeds become single blanks. */
+export function completionNotificationBody(response: string): string {
+  const body = firstCharacters(response.replace(/[#*_`~\n]+/g, ' ').trim(), 80)
+  return body || 'Response ready'
+}
+
+/** The request of a completed "preview_file" tool whose result says ok with a path, or null. */
+export function previewRequestOf(event: ChatToolEvent): PreviewOpenRequest | null {
+  if (event.name !== 'preview_file' || event.status !== 'completed') return null
+  try {
+    let value: unknown = JSON.parse(event.result || '{}')
+    if (isRecord(value) && typeof value.output === 'string') value = JSON.parse(value.output)
+    if (!isRecord(value) || value.ok !== true || typeof value.path !== 'string' || value.path === '')
+      return null
+    const quote = value.quote === undefined || value.quote === null ? '' : String(value.quote)
+    return { path: value.path, quote }
+  } catch {
+    return null
+  }
+}
+
+const TASK_FOLDER = /[\\/]任务[\\/]/
+
+/** The session's working folder: the stored one, else a new task workspace; a task folder is linked to the session. */
+function bindSessionWorkspace(profile: string, sessionId: string): void {
+  try {
+    const folder =
+      getSessionContextFolder(sessionId, profile) ?? chatNeighbours().deriveSessionWorkspace(profile)
+    setSessionContextFolder(sessionId, folder, profile)
+    if (TASK_FOLDER.test(folder)) chatNeighbours().registerSessionTask(profile, sessionId, folder)
+  } catch {
+    // The chat goes on without a workspace; the chat screen can still set one.
+  }
+}
+
+function resolveConnection(connectionId: unknown): {
+  chatConnectionId: string
+  activeConnectionId: string
+  conn: ReturnType<typeof getConnectionConfig>
+} {
+  const activeConnectionId = getActiveConnection().connectionId
+  const given = typeof connectionId === 'string' ? connectionId.trim() : ''
+  const chatConnectionId = given || activeConnectionId
+  return { chatConnectionId, activeConnectionId, conn: getConnectionConfig(chatConnectionId) }
+}
+
+export function startChatRun(
+  context: IpcHandlerContext,
+  services: ChatRunServices,
+  event: IpcEvent,
+  messageArg: string,
+  profile?: string,
+  resumeSessionId?: string,
+  history?: AgentHistoryMessage[],
+  attachments?: Attachment[],
+  contextFolder?: string,
+  runIdArg?: string,
+  modelOverride?: ModelOverride,
+  connectionId?: string,
+): Promise<ChatRunResult> {
+  const runId = text(runIdArg) || `run-${randomUUID()}`
+  // What crosses the bridge is checked by nobody else: the transports take text.
+  const message = typeof messageArg === 'string' ? messageArg : String(messageArg ?? '')
+  const { chatConnectionId, activeConnectionId, conn } = resolveConnection(connectionId)
+  if (conn.mode === 'ssh' && chatConnectionId !== activeConnectionId) throw new Error(SSH_NOT_ACTIVE_MESSAGE)
+  const resolvedProfile = profileKey(profile)
+  const key = `${chatConnectionId}:${runId}`
+  const { activeRuns } = context
+  const page = event.sender
+
+  let resolve!: (result: ChatRunResult) => void
+  let reject!: (error: Error) => void
+  const pending = new Promise<ChatRunResult>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  // A run may fail while the road is still handing back its handle, before anyone awaits the result.
+  pending.catch(() => {})
+
+  const send = (channel: string, ...args: unknown[]): boolean => {
+    try {
+      return !page.isDestroyed() && page.send(channel, ...args)
+    } catch {
+      return false
+    }
+  }
+  const sendRun = (channel: string, value: unknown) => send(channel, runId, value)
+
+  const forget = () => {
+    if (activeRuns.get(key) === run.entry) activeRuns.delete(key)
+  }
+
+  /**
+   * Stops the run. A stop from the user (or quitting) ends the request with `chat-done`; a newer send
+   * of the same chat ends it quietly, since its events would reach the newer run of the same run id.
+   */
+  const stop = (quietly: boolean) => {
+    if (run.settled) return
+    run.settled = true
+    run.stopped = true
+    forget()
+    run.handle?.abort()
+    if (!quietly) sendRun('chat-done', run.sessionId)
+    resolve({ response: run.response, sessionId: run.sessionId || undefined })
+  }
+
+  const run: ChatRun = {
+    response: '',
+    sessionId: '',
+    startedAt: 0,
+    handle: null,
+    stopped: false,
+    settled: false,
+    entry: () => stop(false),
+    supersede: () => stop(true),
+  }
+  runsByEntry.set(run.entry, run)
+
+  const live = () => !run.settled
+
+  const notify = async (note: DesktopNotification, always: boolean) => {
+    try {
+      const window = context.getMainWindow()
+      if (!window || window.isDestroyed()) return
+      if (!always && services.now() - run.startedAt <= COMPLETION_NOTIFY_AFTER_MS) return
+      if (await window.isFocused()) return
+      const shown = await services.notifications.show(note)
+      if (!shown) console.debug('[chat] The desktop did not show the notification.')
+    } catch (error) {
+      console.debug('[chat] Notification failed:', error instanceof Error ? error.message : error)
+    }
+  }
+
+  const callbacks: ChatStreamCallbacks = {
+    onChunk: (chunk) => {
+      if (!live()) return
+      run.response += chunk
+      if (!sendRun('chat-chunk', chunk)) stop(true)
+    },
+    onReasoningChunk: (chunk) => {
+      if (!live()) return
+      if (!sendRun('chat-reasoning-chunk', chunk)) stop(true)
+    },
+    onToolProgress: (label) => {
+      if (live()) sendRun('chat-tool-progress', label)
+    },
+    onUsage: (usage) => {
+      if (live()) sendRun('chat-usage', usage)
+    },
+    onClarify: (request) => {
+      if (live()) sendRun('chat-clarify-request', request)
+    },
+    onApproval: (request) => {
+      if (live()) sendRun('chat-approval-request', request)
+    },
+    onToolEvent: (toolEvent) => {
+      if (!live()) return
+      const decorated = decorateToolEventWithCard(toolEvent, resolvedProfile)
+      const preview = previewRequestOf(decorated)
+      if (preview) send('vesker-preview-open', preview)
+      sendRun('chat-tool-event', decorated)
+    },
+    onSessionStarted: (sessionId) => {
+      if (!live()) return
+      run.sessionId = sessionId
+      bindSessionWorkspace(resolvedProfile, sessionId)
+      sendRun('chat-session-started', sessionId)
+    },
+    onDone: (sessionId) => {
+      if (!live()) return
+      run.settled = true
+      forget()
+      if (sessionId) {
+        try {
+          persistPromptImageAttachments(sessionId, message, attachments, resolvedProfile)
+        } catch (error) {
+          console.warn('[sessions] Failed to persist prompt image attachments:', error)
+        }
+      }
+      sendRun('chat-done', sessionId ?? '')
+      resolve({ response: run.response, sessionId: sessionId || undefined })
+      void notify({ title: APP_NAME, body: completionNotificationBody(run.response) }, false)
+    },
+    onError: (error) => {
+      if (!live()) return
+      run.settled = true
+      forget()
+      sendRun('chat-error', error)
+      reject(new Error(error))
+      void notify({ title: `${APP_NAME} — Error`, body: firstCharacters(error, 100) }, true)
+    },
+  }
+
+  // The chat's older run stops before anything of this one starts; this run's entry is stored at once,
+  // so that a stop arriving while the road still prepares it is honoured.
+  const older = activeRuns.get(key)
+  if (older) {
+    const olderRun = runsByEntry.get(older)
+    if (olderRun) olderRun.supersede()
+    else older()
+  }
+  activeRuns.set(key, run.entry)
+
+  const begin = async (): Promise<ChatRunResult> => {
+    try {
+      if (conn.mode === 'local') {
+        // Not awaited: the road waits for the API itself.
+        if (!isGatewayRunning(resolvedProfile)) startGateway(resolvedProfile)
+      } else if (conn.mode === 'ssh' && conn.ssh) {
+        await chatNeighbours().prepareSshTunnel(conn, resolvedProfile)
+      }
+      if (run.stopped) return pending
+      run.startedAt = services.now()
+      const handle = await sendMessage(
+        message,
+        callbacks,
+        resolvedProfile,
+        resumeSessionId,
+        history,
+        attachments,
+        contextFolder,
+        modelOverride,
+        conn,
+        chatConnectionId,
+      )
+      run.handle = handle
+      if (run.stopped) handle.abort()
+    } catch (error) {
+      if (!run.settled) {
+        run.settled = true
+        forget()
+        throw error
+      }
+    }
+    return pending
+  }
+
+  return begin()
+}
+
+/**
+ * `abort-chat`: stops one run of a connection, or every run there is. Each stopped run ends its own
+ * request with `chat-done`, so that nothing waits for an answer that will not come.
+ */
+export function abortChat(context: IpcHandlerContext, runId?: unknown, connectionId?: unknown): void {
+  const { activeRuns } = context
+  if (typeof runId === 'string' && runId !== '') {
+    const given = typeof connectionId === 'string' ? connectionId.trim() : ''
+    const key = `${given || getActiveConnection().connectionId}:${runId}`
+    const entry = activeRuns.get(key)
+    activeRuns.delete(key)
+    entry?.()
+    return
+  }
+  const entries = [...activeRuns.values()]
+  activeRuns.clear()
+  for (const entry of entries) entry()
+}

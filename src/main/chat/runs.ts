@@ -1,0 +1,589 @@
+/**
+ * The runs API transport: POST /v1/runs starts a run, its event stream carries text, reasoning,
+ * tools, usage and the agent's approval and clarify requests, and small control posts stop the run or
+ * answer it. A run that cannot get going before it has produced anything is handed to chat completions.
+ */
+import type { ClientRequest, IncomingMessage } from 'node:http'
+import {
+  getApiAuthHeaders,
+  getApiUrl,
+  getJsonApiHeaders,
+  type ApiCapabilities,
+} from '../gateway/api-endpoint'
+import { classifyFloor, clearPendingApproval, registerPendingApproval } from '../vesker/approval-gate'
+import type { Attachment } from '../../shared/attachments'
+import type { AgentHistoryMessage, ChatToolEvent, ChatUsage, ModelOverride } from '../../shared/chat-types'
+import { sendMessageViaApi } from './completions'
+import {
+  DEFAULT_CHAT_MODEL,
+  apiHistory,
+  chatToolProgressLabel,
+  contextFolderSystemMessage,
+  generatedSessionId,
+  reasoningEffortForProfile,
+} from './content'
+import { errorMessage, isRecord, openApiRequest, parseJson, readBody } from './http'
+import { effectiveModelConfig } from './model-choice'
+import { clearPendingClarify, registerPendingClarify } from './transports/pending-clarify'
+import type { ChatConnection, ChatHandle, ChatStreamCallbacks } from './types'
+
+export const RUN_START_TIMEOUT_MS = 30_000
+export const RUN_EVENTS_IDLE_TIMEOUT_MS = 120_000
+export const RUN_STOP_TIMEOUT_MS = 3_000
+export const RUN_CONTROL_TIMEOUT_MS = 10_000
+export const RUN_STREAM_ENDED_EARLY = "the agent's stream ended early"
+
+type RunEvent = Record<string, unknown>
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : ''
+}
+
+/** A field "as text": absent stays empty, anything else is turned into text. */
+function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+export function boolFeature(capabilities: ApiCapabilities | null | undefined, name: string): boolean {
+  const features = capabilities?.features
+  return isRecord(features) && features[name] === true
+}
+
+export function endpointPath(capabilities: ApiCapabilities | null | undefined, name: string): string {
+  const endpoints = capabilities?.endpoints
+  const entry = isRecord(endpoints) ? endpoints[name] : undefined
+  return isRecord(entry) && typeof entry.path === 'string' ? entry.path : ''
+}
+
+export function supportsOrlithRunsTransport(capabilities: ApiCapabilities | null | undefined): boolean {
+  if (!capabilities) return false
+  const features = [
+    'run_submission',
+    'run_events_sse',
+    'run_stop',
+    'run_approval_response',
+    'tool_progress_events',
+  ]
+  return (
+    features.every((name) => boolFeature(capabilities, name)) &&
+    endpointPath(capabilities, 'runs') === '/v1/runs' &&
+    endpointPath(capabilities, 'run_events') === '/v1/runs/{run_id}/events' &&
+    endpointPath(capabilities, 'run_approval') === '/v1/runs/{run_id}/approval' &&
+    endpointPath(capabilities, 'run_stop') === '/v1/runs/{run_id}/stop'
+  )
+}
+
+export function parseRunSseBlock(block: string): { eventType: string; data: string } | null {
+  let eventType = ''
+  const data: string[] = []
+  for (const raw of block.split('\n')) {
+    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw
+    if (line.startsWith('event: ')) eventType = line.slice(7).trim()
+    else if (line.startsWith('data: ')) data.push(line.slice(6))
+  }
+  return data.length === 0 ? null : { eventType, data: data.join('\n') }
+}
+
+export function runToolName(event: RunEvent): string {
+  return text(event.tool) || text(event.tool_name) || 'tool'
+}
+
+const TOOL_STATUS: Record<string, ChatToolEvent['status']> = {
+  'tool.started': 'running',
+  'tool.completed': 'completed',
+  'tool.failed': 'failed',
+}
+
+export function chatToolEventFromRunEvent(event: RunEvent): ChatToolEvent | null {
+  const name = text(event.event)
+  if (!Object.hasOwn(TOOL_STATUS, name)) return null
+  const tool = runToolName(event)
+  const result: ChatToolEvent = {
+    callId: `${text(event.run_id) || 'run'}:${tool}`,
+    hasStableCallId: false,
+    name: tool,
+    status: TOOL_STATUS[name],
+  }
+  const preview = text(event.preview)
+  if (preview) result.preview = preview
+  const output = text(event.result_text) || text(event.output) || text(event.result)
+  if (output) result.result = output
+  return result
+}
+
+export function runEventReasoningText(event: RunEvent): string {
+  if (event.event !== 'reasoning.available') return ''
+  return text(event.text) || text(event.delta)
+}
+
+export function runCompletedUsage(event: RunEvent): ChatUsage | null {
+  if (event.event !== 'run.completed' || !isRecord(event.usage)) return null
+  const figure = (value: unknown) => {
+    const number = Number(value)
+    return value === null || value === undefined || !Number.isFinite(number) ? 0 : number
+  }
+  return {
+    promptTokens: figure(event.usage.input_tokens),
+    completionTokens: figure(event.usage.output_tokens),
+    totalTokens: figure(event.usage.total_tokens),
+  }
+}
+
+/**
+ * Call ids within one run. Without the agent's own ids, the first call of a tool is "<run>:<tool>"
+ * and later calls of the same tool are numbered, so two calls never share a row; an end event belongs
+ * to the oldest call of its tool still open.
+ */
+class RunToolCalls {
+  private readonly started = new Map<string, number>()
+  private readonly open = new Map<string, string[]>()
+
+  idFor(event: ChatToolEvent): string {
+    const base = event.callId
+    if (event.status === 'running') {
+      const count = (this.started.get(base) ?? 0) + 1
+      this.started.set(base, count)
+      const id = count === 1 ? base : `${base}:${count}`
+      this.open.set(base, [...(this.open.get(base) ?? []), id])
+      return id
+    }
+    const queue = this.open.get(base) ?? []
+    const id = queue.shift()
+    return id ?? base
+  }
+}
+
+function controlUrl(apiUrl: string, runId: string, kind: string): URL {
+  return new URL(`${apiUrl}/v1/runs/${encodeURIComponent(runId)}/${kind}`)
+}
+
+/** Asks the agent to stop a run; waits for nothing and ignores every failure. */
+export function postRunStop(
+  apiUrl: string,
+  profile: string | undefined,
+  runId: string,
+  conn?: ChatConnection,
+): void {
+  try {
+    const request = openApiRequest(controlUrl(apiUrl, runId, 'stop'), {
+      method: 'POST',
+      headers: getApiAuthHeaders(profile, conn),
+      idleTimeoutMs: RUN_STOP_TIMEOUT_MS,
+      onTimeout: () => {},
+    })
+    const timer = setTimeout(() => request.destroy(), RUN_STOP_TIMEOUT_MS)
+    request.on('error', () => {})
+    request.on('response', (response) => response.resume())
+    request.on('close', () => clearTimeout(timer))
+    request.end()
+  } catch {
+    // A stop that cannot even be formed is one more failure to ignore.
+  }
+}
+
+export function postRunControl(
+  apiUrl: string,
+  profile: string | undefined,
+  runId: string,
+  kind: 'approval' | 'clarify',
+  body: Record<string, unknown>,
+  conn?: ChatConnection,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const bodyText = JSON.stringify(body)
+    let settled = false
+    const done = (error?: Error) => {
+      if (settled) return
+      settled = true
+      if (error) reject(error)
+      else resolve()
+    }
+    let request: ClientRequest
+    try {
+      request = openApiRequest(controlUrl(apiUrl, runId, kind), {
+        method: 'POST',
+        headers: {
+          ...getApiAuthHeaders(profile, conn),
+          'Content-Type': 'application/json',
+          'Content-Length': String(Buffer.byteLength(bodyText, 'utf8')),
+        },
+        idleTimeoutMs: RUN_CONTROL_TIMEOUT_MS,
+        onTimeout: () => done(new Error(`runs ${kind} respond timed out`)),
+      })
+    } catch (error) {
+      done(error instanceof Error ? error : new Error(String(error)))
+      return
+    }
+    const timer = setTimeout(() => {
+      done(new Error(`runs ${kind} respond timed out`))
+      request.destroy()
+    }, RUN_CONTROL_TIMEOUT_MS)
+    request.on('close', () => clearTimeout(timer))
+    request.on('error', (error) => done(error))
+    request.on('response', (response) => {
+      response.resume()
+      const status = response.statusCode ?? 500
+      done(status < 400 ? undefined : new Error(`runs ${kind} respond failed: HTTP ${status}`))
+    })
+    request.end(bodyText)
+  })
+}
+
+export function postRunApproval(
+  apiUrl: string,
+  profile: string | undefined,
+  runId: string,
+  choice: string,
+  requestId?: string,
+  conn?: ChatConnection,
+): Promise<void> {
+  const body: Record<string, unknown> = { choice }
+  if (requestId) body.request_id = requestId
+  return postRunControl(apiUrl, profile, runId, 'approval', body, conn)
+}
+
+export function postRunClarify(
+  apiUrl: string,
+  profile: string | undefined,
+  runId: string,
+  requestId: string,
+  answer: string,
+  conn?: ChatConnection,
+): Promise<void> {
+  return postRunControl(apiUrl, profile, runId, 'clarify', { answer, request_id: requestId }, conn)
+}
+
+export function sendMessageViaRuns(
+  message: string,
+  cb: ChatStreamCallbacks,
+  profile?: string,
+  resumeSessionId?: string,
+  history?: AgentHistoryMessage[],
+  attachments?: Attachment[],
+  contextFolder?: string,
+  override?: ModelOverride,
+  conn?: ChatConnection,
+): ChatHandle {
+  const apiUrl = getApiUrl(profile, conn)
+  const startUrl = new URL(`${apiUrl}/v1/runs`)
+  const resume = typeof resumeSessionId === 'string' ? resumeSessionId : ''
+  const sessionId = resume || (getApiAuthHeaders(profile, conn).Authorization ? generatedSessionId() : '')
+  const body: Record<string, unknown> = {
+    model: effectiveModelConfig(profile, override).model || DEFAULT_CHAT_MODEL,
+    input: message,
+    conversation_history: apiHistory(history),
+  }
+  const reasoningEffort = reasoningEffortForProfile(profile)
+  if (reasoningEffort) body.reasoning_effort = reasoningEffort
+  if (sessionId) body.session_id = sessionId
+  const folderMessage = contextFolderSystemMessage(contextFolder)
+  if (folderMessage) body.instructions = folderMessage.content
+  const bodyText = JSON.stringify(body)
+  const headers = getJsonApiHeaders(profile, bodyText, conn)
+  if (sessionId) headers['X-Orlith-Session-Id'] = sessionId
+
+  const controller = new AbortController()
+  const toolCalls = new RunToolCalls()
+  let runId = ''
+  let hasContent = false
+  /** Tools ran: handing the message on would run them a second time. */
+  let toolsSeen = false
+  let finished = false
+  let fallbackStarted = false
+  let aborted = false
+  let announced = ''
+  let startRequest: ClientRequest | null = null
+  let eventsRequest: ClientRequest | null = null
+  let fallbackHandle: ChatHandle | null = null
+
+  const canHandOver = () => !hasContent && !toolsSeen
+  const inert = () => aborted || finished || fallbackStarted
+
+  const announce = () => {
+    if (!sessionId || sessionId === announced) return
+    announced = sessionId
+    cb.onSessionStarted?.(sessionId)
+  }
+
+  /** The requests this run raised; an answer after the run has ended would reach no one. */
+  const raised = { approvals: new Set<string>(), questions: new Set<string>() }
+  const forgetRaised = () => {
+    for (const id of raised.approvals) clearPendingApproval(id)
+    for (const id of raised.questions) clearPendingClarify(id)
+    raised.approvals.clear()
+    raised.questions.clear()
+  }
+
+  const finish = (error?: string) => {
+    if (finished || fallbackStarted) return
+    finished = true
+    forgetRaised()
+    if (error !== undefined) cb.onError(error)
+    else cb.onDone(sessionId || undefined)
+  }
+
+  const fallbackToChatCompletions = (reason: string) => {
+    if (finished || fallbackStarted || aborted) return
+    fallbackStarted = true
+    forgetRaised()
+    eventsRequest?.destroy()
+    console.warn('[chat] Orlith run unavailable; falling back to chat completions:', reason)
+    try {
+      fallbackHandle = sendMessageViaApi(
+        message,
+        cb,
+        profile,
+        resumeSessionId,
+        history,
+        attachments,
+        contextFolder,
+        override,
+        conn,
+      )
+    } catch (error) {
+      cb.onError(errorMessage(error))
+    }
+  }
+
+  const stopRunAndFallback = (reason: string) => {
+    if (finished || fallbackStarted || aborted) return
+    if (runId) postRunStop(apiUrl, profile, runId, conn)
+    fallbackToChatCompletions(reason)
+  }
+
+  /** Before anything was produced the message goes on to chat completions; afterwards the run fails. */
+  const failOrHandOver = (reason: string, error: string) => {
+    if (canHandOver()) stopRunAndFallback(reason)
+    else finish(error)
+  }
+
+  const raiseApproval = (event: RunEvent) => {
+    const source = isRecord(event.approval) ? event.approval : event
+    const requestId = asText(source.request_id ?? source.prompt_id)
+    const command = asText(source.command)
+    const description = asText(source.description)
+    const choices = Array.isArray(source.choices) ? source.choices.map((c) => String(c)) : ['once', 'deny']
+    announce()
+    const key = requestId || runId
+    raised.approvals.add(key)
+    registerPendingApproval(key, (choice) =>
+      postRunApproval(apiUrl, profile, runId, choice, requestId || undefined, conn),
+    )
+    cb.onApproval?.({
+      requestId: key,
+      command,
+      description,
+      choices,
+      floor: classifyFloor(command, description),
+      track: 'runs',
+    })
+  }
+
+  const raiseClarify = (event: RunEvent) => {
+    const requestId = asText(event.request_id ?? event.prompt_id)
+    if (!requestId) return
+    const question = asText(event.question)
+    const choices = Array.isArray(event.choices) ? event.choices.map((c) => String(c)) : []
+    announce()
+    raised.questions.add(requestId)
+    registerPendingClarify(requestId, (answer) => {
+      postRunClarify(apiUrl, profile, runId, requestId, answer, conn).catch(() => {})
+    })
+    cb.onClarify?.({ requestId, question, choices })
+  }
+
+  const handleRunEvent = (event: RunEvent) => {
+    const name = text(event.event)
+    if (name === 'message.delta') {
+      const delta = text(event.delta)
+      if (!delta) return
+      hasContent = true
+      announce()
+      cb.onChunk(delta)
+      return
+    }
+    const reasoning = runEventReasoningText(event)
+    if (reasoning && cb.onReasoningChunk) {
+      announce()
+      cb.onReasoningChunk(reasoning)
+      return
+    }
+    const tool = chatToolEventFromRunEvent(event)
+    if (tool) {
+      toolsSeen = true
+      tool.callId = toolCalls.idFor(tool)
+      announce()
+      if (cb.onToolEvent) cb.onToolEvent(tool)
+      else cb.onToolProgress?.(chatToolProgressLabel(tool))
+      return
+    }
+    switch (name) {
+      case 'run.completed': {
+        const output = text(event.output)
+        if (output && !hasContent) {
+          hasContent = true
+          announce()
+          cb.onChunk(output)
+        }
+        const usage = runCompletedUsage(event)
+        if (usage) cb.onUsage?.(usage)
+        finish()
+        return
+      }
+      case 'run.failed': {
+        const error = text(event.error) || 'Orlith run failed.'
+        // The run has failed already: nothing to stop.
+        if (canHandOver()) fallbackToChatCompletions(error)
+        else finish(error)
+        return
+      }
+      case 'run.cancelled':
+        if (hasContent) finish()
+        else finish('Orlith run was cancelled.')
+        return
+      case 'approval.request':
+        raiseApproval(event)
+        return
+      case 'clarify.request':
+        raiseClarify(event)
+        return
+    }
+  }
+
+  const handleBlock = (block: string) => {
+    const parsed = parseRunSseBlock(block)
+    if (!parsed || parsed.data === '' || parsed.data.startsWith(':')) return
+    const json = parseJson(parsed.data)
+    if (!json.ok || !isRecord(json.value)) return
+    try {
+      handleRunEvent(json.value)
+    } catch (error) {
+      console.warn('[chat] A run event could not be handled:', errorMessage(error))
+    }
+  }
+
+  const readEvents = (response: IncomingMessage) => {
+    let buffer = ''
+    response.setEncoding('utf8')
+    response.on('data', (chunk: string) => {
+      if (inert()) return
+      buffer += chunk
+      const blocks = buffer.split('\n\n')
+      buffer = blocks.pop() ?? ''
+      for (const block of blocks) {
+        if (inert()) return
+        handleBlock(block)
+      }
+    })
+    response.on('end', () => {
+      if (inert()) return
+      if (buffer.trim()) handleBlock(buffer)
+      buffer = ''
+      if (inert()) return
+      // Every run ends with a terminal event; a stream that stops without one was cut off.
+      failOrHandOver(RUN_STREAM_ENDED_EARLY, RUN_STREAM_ENDED_EARLY)
+    })
+    const broken = (error: unknown) => {
+      if (inert()) return
+      const reason = errorMessage(error)
+      failOrHandOver(reason, `Run event stream failed: ${reason}`)
+    }
+    response.on('error', broken)
+    response.on('close', () => {
+      if (!response.complete) broken(new Error('aborted'))
+    })
+  }
+
+  const openEventStream = () => {
+    let url: URL
+    try {
+      url = controlUrl(apiUrl, runId, 'events')
+    } catch (error) {
+      stopRunAndFallback(errorMessage(error))
+      return
+    }
+    let timedOut = false
+    const request = openApiRequest(url, {
+      method: 'GET',
+      headers: getApiAuthHeaders(profile, conn),
+      signal: controller.signal,
+      idleTimeoutMs: RUN_EVENTS_IDLE_TIMEOUT_MS,
+      onTimeout: () => {
+        timedOut = true
+        if (!inert()) failOrHandOver('the run event stream timed out', 'Run event stream timed out.')
+      },
+    })
+    eventsRequest = request
+    request.on('error', (error) => {
+      if (inert() || timedOut) return
+      const reason = errorMessage(error)
+      failOrHandOver(reason, `Run event stream failed: ${reason}`)
+    })
+    request.on('response', (response) => {
+      if (response.statusCode !== 200) {
+        response.resume()
+        stopRunAndFallback(`the run event stream answered ${response.statusCode}`)
+        return
+      }
+      readEvents(response)
+    })
+    request.end()
+  }
+
+  const startRun = () => {
+    let timedOut = false
+    const request = openApiRequest(startUrl, {
+      method: 'POST',
+      headers,
+      signal: controller.signal,
+      idleTimeoutMs: RUN_START_TIMEOUT_MS,
+      onTimeout: () => {
+        timedOut = true
+        fallbackToChatCompletions('the run start timed out')
+      },
+    })
+    startRequest = request
+    request.on('error', (error) => {
+      if (aborted || finished || timedOut) return
+      fallbackToChatCompletions(errorMessage(error))
+    })
+    request.on('response', (response) => {
+      readBody(response).then(
+        (answer) => {
+          if (inert()) return
+          const status = response.statusCode ?? 0
+          if (status !== 200 && status !== 202)
+            return fallbackToChatCompletions(`the run start answered ${status}`)
+          const parsed = parseJson(answer)
+          const id = parsed.ok && isRecord(parsed.value) ? parsed.value.run_id : undefined
+          if (typeof id !== 'string' || id === '')
+            return fallbackToChatCompletions('the run start gave no run id')
+          runId = id
+          openEventStream()
+        },
+        (error) => {
+          if (!inert()) fallbackToChatCompletions(errorMessage(error))
+        },
+      )
+    })
+    request.end(bodyText)
+  }
+
+  // A resumed session is known before anything is sent; a fresh one is named with the first output.
+  if (resume) announce()
+  startRun()
+
+  return {
+    abort: () => {
+      if (aborted) return
+      if (finished && !fallbackStarted) return
+      aborted = true
+      forgetRaised()
+      controller.abort()
+      startRequest?.destroy()
+      eventsRequest?.destroy()
+      fallbackHandle?.abort()
+      if (runId) postRunStop(apiUrl, profile, runId, conn)
+    },
+  }
+}

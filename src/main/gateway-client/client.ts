@@ -1,0 +1,615 @@
+/**
+ * One profile's long-lived JSON-RPC client of the agent's live gateway. The client owns a backend of
+ * its own (the agent's dashboard command on a loopback port, with a fresh session token each start)
+ * and speaks JSON-RPC 2.0 over its `/api/ws` WebSocket: requests matched to their answers by id, and
+ * the backend's event notifications fanned out to every subscriber.
+ */
+import { execFile, spawn, type ChildProcess } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { existsSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import { createServer } from 'node:net'
+import { userInfo } from 'node:os'
+import { StringDecoder } from 'node:string_decoder'
+import WebSocket from 'ws'
+import { gatewayClock, pause, type GatewayClock } from '../gateway/clock'
+import { agentPaths, orlithCliArgs } from '../installer'
+import { hiddenSubprocessOptions } from '../process-options'
+import { stripAnsi } from '../utils'
+
+export const DASHBOARD_GATEWAY_PORT_FLOOR = 9120
+export const DASHBOARD_GATEWAY_PORT_CEILING = 9199
+export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000
+export const DASHBOARD_READY_TIMEOUT_MS = 45_000
+export const DASHBOARD_PROBE_TIMEOUT_MS = 1500
+export const DASHBOARD_PROBE_INTERVAL_MS = 500
+export const WEBSOCKET_CONNECT_TIMEOUT_MS = 15_000
+export const RECENT_EVENT_LIMIT = 50
+export const OUTPUT_TAIL_LIMIT = 30
+
+export const STREAM_STOPPED = 'Orlith dashboard gateway stream stopped'
+export const STREAM_NOT_CONNECTED = 'Orlith dashboard gateway stream is not connected'
+export const WEBSOCKET_CLOSED = 'Orlith dashboard gateway WebSocket closed'
+export const WEBSOCKET_TIMED_OUT = 'Orlith dashboard gateway WebSocket timed out'
+export const DASHBOARD_NOT_READY = 'Orlith dashboard gateway did not become ready'
+export const RPC_FAILED = 'Orlith RPC failed'
+
+/** One notification of the gateway. */
+export interface GatewayEvent {
+  type: string
+  /** The live gateway session the event belongs to. */
+  session_id?: string
+  payload?: Record<string, unknown>
+}
+
+export type GatewayEventHandler = (event: GatewayEvent) => void
+
+interface PendingRequest {
+  resolve: (value: unknown) => void
+  reject: (error: Error) => void
+  timer: unknown
+  clock: GatewayClock
+}
+
+/** What one start created: its processes, its socket and whether it has been ended. */
+interface StartRun {
+  ended: boolean
+  connected: boolean
+  proc: ChildProcess | null
+  ws: WebSocket | null
+  /** Fails with the error that ended the start, so every wait of the start stops at once. */
+  aborted: Promise<never>
+  abort: (error: Error) => void
+}
+
+function errorOf(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error))
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+}
+
+/** A received frame as text: text frames as they are, byte frames decoded as UTF-8. */
+export function wsDataToString(data: unknown): string {
+  if (typeof data === 'string') return data
+  if (Buffer.isBuffer(data)) return data.toString('utf8')
+  if (Array.isArray(data))
+    return Buffer.concat(data.map((part) => Buffer.from(part as Uint8Array))).toString('utf8')
+  if (data instanceof ArrayBuffer) return Buffer.from(new Uint8Array(data)).toString('utf8')
+  if (ArrayBuffer.isView(data))
+    return Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8')
+  return String(data)
+}
+
+function isPortAvailable(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer()
+    server.unref()
+    server.once('error', () => resolve(false))
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)))
+  })
+}
+
+export async function pickDashboardPort(): Promise<number> {
+  for (let port = DASHBOARD_GATEWAY_PORT_FLOOR; port <= DASHBOARD_GATEWAY_PORT_CEILING; port++) {
+    if (await isPortAvailable(port)) return port
+  }
+  throw new Error(
+    `No free localhost port in ${DASHBOARD_GATEWAY_PORT_FLOOR}-${DASHBOARD_GATEWAY_PORT_CEILING}`,
+  )
+}
+
+function isDashboardReady(baseUrl: string, token: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false
+    const finish = (ready: boolean) => {
+      if (done) return
+      done = true
+      resolve(ready)
+    }
+    try {
+      const req = httpRequest(`${baseUrl}/api/status`, {
+        method: 'GET',
+        headers: { 'X-Orlith-Session-Token': token },
+        timeout: DASHBOARD_PROBE_TIMEOUT_MS,
+      })
+      req.on('response', (res) => {
+        res.resume()
+        finish((res.statusCode ?? 500) < 400)
+      })
+      req.on('timeout', () => {
+        req.destroy()
+        finish(false)
+      })
+      req.on('error', () => finish(false))
+      req.end()
+    } catch {
+      finish(false)
+    }
+  })
+}
+
+async function waitForDashboardReady(
+  baseUrl: string,
+  token: string,
+  timeoutMs: number,
+  run: StartRun,
+): Promise<void> {
+  const clock = gatewayClock()
+  const deadline = clock.now() + timeoutMs
+  while (!run.ended && clock.now() < deadline) {
+    if (await isDashboardReady(baseUrl, token)) return
+    if (run.ended) break
+    await pause(DASHBOARD_PROBE_INTERVAL_MS)
+  }
+  throw new Error(DASHBOARD_NOT_READY)
+}
+
+function processExists(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
+async function signalAndWait(pid: number, signal: NodeJS.Signals, probes: number): Promise<boolean> {
+  try {
+    process.kill(pid, signal)
+  } catch {
+    // The signal cannot be delivered: nothing is left to end.
+    return true
+  }
+  for (let i = 0; i < probes; i++) {
+    if (!processExists(pid)) return true
+    await pause(250)
+  }
+  return !processExists(pid)
+}
+
+function psLine(pid: number): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(
+      'ps',
+      ['-p', String(pid), '-o', 'user=,command='],
+      hiddenSubprocessOptions({ timeout: 5000, encoding: 'utf8' as const }),
+      (error, stdout) => resolve(error ? null : String(stdout)),
+    )
+  })
+}
+
+function currentUserName(): string | null {
+  try {
+    const name = userInfo().username
+    return name ? name : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * Ends the process that holds the agent's one backend per host, but only when it is provably this
+ * user's own agent dashboard; answers whether it is gone.
+ */
+export async function clearStaleDashboardHolder(pid: number): Promise<boolean> {
+  if (!Number.isInteger(pid) || pid <= 0 || pid === process.pid) return false
+  // Windows has no `ps`: a holder there cannot be verified, so it is never ended.
+  if (process.platform === 'win32') return false
+  const line = (await psLine(pid))?.trim() ?? ''
+  if (!line || !/\borlith\b/.test(line) || !/\bdashboard\b/.test(line)) return false
+  const user = currentUserName()
+  if (!user || !line.startsWith(user)) return false
+  if (await signalAndWait(pid, 'SIGTERM', 16)) return true
+  if (await signalAndWait(pid, 'SIGKILL', 8)) return true
+  return !processExists(pid)
+}
+
+const HOLDER_LINE = /already served by PID (\d+)/
+
+export class TuiGatewayClient {
+  readonly key: string
+  readonly env: Record<string, string>
+  private readonly handlers = new Set<GatewayEventHandler>()
+  private readonly disconnectHandlers = new Set<(reason: string) => void>()
+  private nextId = 0
+  private readonly pending = new Map<string, PendingRequest>()
+  port = 0
+  proc: ChildProcess | null = null
+  recentEvents: GatewayEvent[] = []
+  private ready: Promise<void> | null = null
+  private readyReject: ((error: Error) => void) | null = null
+  private readyResolve: (() => void) | null = null
+  token = ''
+  ws: WebSocket | null = null
+  dashOutputTail: string[] = []
+  private run: StartRun | null = null
+
+  constructor(key: string, env: Record<string, string>) {
+    this.key = key
+    this.env = env
+  }
+
+  /** Adds a subscriber; subscriptions survive restarts of the backend. */
+  onEvent(handler: GatewayEventHandler): () => void {
+    const wrapper: GatewayEventHandler = (event) => handler(event)
+    this.handlers.add(wrapper)
+    return () => {
+      this.handlers.delete(wrapper)
+    }
+  }
+
+  /**
+   * Tells a subscriber that the connection it was using has ended (socket closed, backend exited,
+   * client stopped), with the reason; a start that never connected is not reported here.
+   */
+  onDisconnect(handler: (reason: string) => void): () => void {
+    const wrapper = (reason: string) => handler(reason)
+    this.disconnectHandlers.add(wrapper)
+    return () => {
+      this.disconnectHandlers.delete(wrapper)
+    }
+  }
+
+  pushDashTail(line: string): void {
+    this.dashOutputTail.push(line)
+    if (this.dashOutputTail.length > OUTPUT_TAIL_LIMIT)
+      this.dashOutputTail.splice(0, this.dashOutputTail.length - OUTPUT_TAIL_LIMIT)
+  }
+
+  findRecentEvent(predicate: (event: GatewayEvent) => boolean): GatewayEvent | undefined {
+    for (let i = this.recentEvents.length - 1; i >= 0; i--) {
+      if (predicate(this.recentEvents[i])) return this.recentEvents[i]
+    }
+    return undefined
+  }
+
+  /** Whether a backend is connected right now. */
+  isConnected(): boolean {
+    return this.ws !== null && this.ws.readyState === WebSocket.OPEN && this.run?.connected === true
+  }
+
+  async request(
+    method: string,
+    params: Record<string, unknown> = {},
+    timeoutMs = DEFAULT_REQUEST_TIMEOUT_MS,
+  ): Promise<unknown> {
+    await this.start()
+    const ws = this.ws
+    if (!ws || ws.readyState !== WebSocket.OPEN) throw new Error(STREAM_NOT_CONNECTED)
+    const id = `r${++this.nextId}`
+    return new Promise((resolve, reject) => {
+      const clock = gatewayClock()
+      const timer = clock.setTimeout(() => {
+        if (!this.pending.has(id)) return
+        this.pending.delete(id)
+        reject(new Error(`Orlith gateway request timed out: ${method}`))
+      }, timeoutMs)
+      this.pending.set(id, { resolve, reject, timer, clock })
+      const failSend = (error: unknown) => {
+        const entry = this.pending.get(id)
+        if (!entry) return
+        entry.clock.clearTimeout(entry.timer)
+        this.pending.delete(id)
+        reject(errorOf(error))
+      }
+      try {
+        ws.send(JSON.stringify({ id, jsonrpc: '2.0', method, params }), (error) => {
+          if (error) failSend(error)
+        })
+      } catch (error) {
+        failSend(error)
+      }
+    })
+  }
+
+  /** Starts the backend and its socket once; every caller during a start shares its outcome. */
+  start(): Promise<void> {
+    if (this.ready) return this.ready
+    let abort: (error: Error) => void = () => {}
+    const aborted = new Promise<never>((_resolve, reject) => {
+      abort = reject
+    })
+    aborted.catch(() => {})
+    const run: StartRun = { ended: false, connected: false, proc: null, ws: null, aborted, abort }
+    this.run = run
+    const ready = new Promise<void>((resolve, reject) => {
+      this.readyResolve = resolve
+      this.readyReject = reject
+    })
+    ready.catch(() => {})
+    this.ready = ready
+    this.startDashboardBackend(run).then(
+      () => {
+        if (this.run === run && !run.ended) this.settleReady()
+      },
+      (error: unknown) => {
+        if (this.run !== run || run.ended) return
+        const failure = errorOf(error)
+        this.rejectPending(failure)
+        this.reset(failure)
+      },
+    )
+    return ready
+  }
+
+  private settleReady(): void {
+    const resolve = this.readyResolve
+    this.readyResolve = null
+    this.readyReject = null
+    resolve?.()
+  }
+
+  /** Closes the socket, ends the backend and fails every waiting request; the client stays usable. */
+  stop(): void {
+    const error = new Error(STREAM_STOPPED)
+    this.rejectPending(error)
+    this.reset(error)
+  }
+
+  async startDashboardBackend(run: StartRun): Promise<void> {
+    try {
+      await this.spawnDashboardAttempt(run)
+      return
+    } catch (error) {
+      if (run.ended) throw error
+      const pid = this.dashboardHostOwner()
+      if (pid === null) throw error
+      console.warn(`[dashboard-gateway:${this.key}] dashboard 宿主被 PID ${pid} 占用——校验后击杀并重试`)
+      const cleared = await this.clearStaleDashboardHolder(pid)
+      if (run.ended) throw error
+      if (!cleared) {
+        throw new Error(
+          `Orlith dashboard gateway blocked by host owner PID ${pid}（非本用户 orlith dashboard 进程，不自动击杀；见 dashboard-gateway 日志）`,
+        )
+      }
+    }
+    // Exactly one more attempt; its failure is final.
+    await this.spawnDashboardAttempt(run)
+  }
+
+  dashboardHostOwner(): number | null {
+    const match = HOLDER_LINE.exec(this.dashOutputTail.join('\n'))
+    return match ? Number(match[1]) : null
+  }
+
+  clearStaleDashboardHolder(pid: number): Promise<boolean> {
+    return clearStaleDashboardHolder(pid)
+  }
+
+  async spawnDashboardAttempt(run: StartRun): Promise<void> {
+    const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
+    if (!existsSync(ORLITH_PYTHON)) throw new Error(`Python interpreter not found at ${ORLITH_PYTHON}`)
+    if (!existsSync(ORLITH_REPO)) throw new Error(`orlith-agent repo not found at ${ORLITH_REPO}`)
+    const port = await Promise.race([pickDashboardPort(), run.aborted])
+    if (run.ended) throw new Error(STREAM_STOPPED)
+    const token = randomUUID()
+    this.port = port
+    this.token = token
+    const env = { ...this.env, ORLITH_DASHBOARD_SESSION_TOKEN: token, ORLITH_DASHBOARD_TUI: '1' }
+    // The profile is chosen by ORLITH_HOME in the environment, not by a flag.
+    const child = spawn(
+      ORLITH_PYTHON,
+      orlithCliArgs(['dashboard', '--no-open', '--host', '127.0.0.1', '--port', String(port)]),
+      hiddenSubprocessOptions({
+        cwd: ORLITH_REPO,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
+      }),
+    )
+    run.proc = child
+    this.proc = child
+    this.watchOutput(run, child)
+
+    const earlyExit = new Promise<never>((_resolve, reject) => {
+      child.once('error', (error) => {
+        if (!run.connected) reject(error)
+        else console.warn(`[dashboard-gateway:${this.key}] backend error:`, error.message)
+      })
+      // 'close' comes after the output is read, so a refusal line is in the tail by then.
+      child.once('close', (code, signal) => {
+        if (!run.connected)
+          reject(new Error(`Orlith dashboard gateway exited before ready (${signal ?? code})`))
+      })
+      child.once('exit', (code, signal) => {
+        if (run.connected) this.backendExited(run, code, signal)
+      })
+    })
+    earlyExit.catch(() => {})
+
+    await Promise.race([
+      waitForDashboardReady(`http://127.0.0.1:${port}`, token, DASHBOARD_READY_TIMEOUT_MS, run),
+      earlyExit,
+      run.aborted,
+    ])
+    await Promise.race([
+      this.connectWebSocket(`ws://127.0.0.1:${port}/api/ws?token=${encodeURIComponent(token)}`, run),
+      earlyExit,
+      run.aborted,
+    ])
+    if (run.ended) throw new Error(STREAM_STOPPED)
+    run.connected = true
+  }
+
+  private watchOutput(run: StartRun, child: ChildProcess): void {
+    const forward = (stream: NodeJS.ReadableStream | null, warn: boolean) => {
+      if (!stream) return
+      const decoder = new StringDecoder('utf8')
+      stream.on('data', (chunk: Buffer) => {
+        const text = stripAnsi(decoder.write(chunk)).trim()
+        if (!text || this.run !== run) return
+        this.pushDashTail(text)
+        if (warn) console.warn(`[dashboard-gateway:${this.key}] ${text}`)
+        else console.info(`[dashboard-gateway:${this.key}] ${text}`)
+      })
+    }
+    forward(child.stdout, false)
+    forward(child.stderr, true)
+  }
+
+  private backendExited(run: StartRun, code: number | null, signal: NodeJS.Signals | null): void {
+    if (this.run !== run || run.ended) return
+    const error = new Error(`Orlith dashboard gateway exited (${signal ?? code})`)
+    this.rejectPending(error)
+    this.reset(error)
+  }
+
+  connectWebSocket(url: string, run: StartRun): Promise<void> {
+    if (run.ended) return Promise.reject(new Error(STREAM_STOPPED))
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url)
+      run.ws = ws
+      this.ws = ws
+      let opened = false
+      const clock = gatewayClock()
+      const timer = clock.setTimeout(() => {
+        if (opened) return
+        reject(new Error(WEBSOCKET_TIMED_OUT))
+        try {
+          ws.terminate()
+        } catch {}
+      }, WEBSOCKET_CONNECT_TIMEOUT_MS)
+      ws.on('open', () => {
+        opened = true
+        clock.clearTimeout(timer)
+        resolve()
+      })
+      ws.on('error', (error) => {
+        if (!opened) {
+          clock.clearTimeout(timer)
+          reject(error)
+        }
+      })
+      ws.on('message', (data) => {
+        if (this.ws === ws) this.handleFrame(wsDataToString(data))
+      })
+      ws.on('close', () => {
+        if (!opened) {
+          clock.clearTimeout(timer)
+          reject(new Error(WEBSOCKET_CLOSED))
+          return
+        }
+        if (this.ws !== ws) return
+        const error = new Error(WEBSOCKET_CLOSED)
+        this.rejectPending(error)
+        this.reset(error)
+      })
+    })
+  }
+
+  handleFrame(raw: string): void {
+    let frame: unknown
+    try {
+      frame = JSON.parse(raw)
+    } catch {
+      return
+    }
+    if (!isRecord(frame)) return
+    if (frame.id !== undefined && frame.id !== null) {
+      const id = String(frame.id)
+      const entry = this.pending.get(id)
+      if (!entry) return
+      entry.clock.clearTimeout(entry.timer)
+      this.pending.delete(id)
+      if (frame.error !== undefined && frame.error !== null) {
+        const error = frame.error
+        const message =
+          typeof error === 'string'
+            ? error
+            : isRecord(error) && typeof error.message === 'string'
+              ? error.message
+              : ''
+        entry.reject(new Error(message || RPC_FAILED))
+      } else {
+        entry.resolve(frame.result)
+      }
+      return
+    }
+    if (frame.method !== 'event' || !isRecord(frame.params)) return
+    const params = frame.params
+    if (typeof params.type !== 'string' || params.type === '') return
+    const event: GatewayEvent = { type: params.type }
+    if (typeof params.session_id === 'string') event.session_id = params.session_id
+    if (isRecord(params.payload)) event.payload = params.payload
+    if (process.env.VESKER_GATE_DEBUG === '1' && event.type.includes('clarify')) {
+      const keys = event.payload ? Object.keys(event.payload).join(',') || 'none' : 'none'
+      console.info(
+        `[gate-debug] ws frame: type=${event.type} session=${event.session_id} payloadKeys=${keys}`,
+      )
+    }
+    this.recentEvents.push(event)
+    if (this.recentEvents.length > RECENT_EVENT_LIMIT)
+      this.recentEvents.splice(0, this.recentEvents.length - RECENT_EVENT_LIMIT)
+    if (event.type === 'gateway.ready') this.settleReady()
+    for (const handler of [...this.handlers]) {
+      try {
+        handler(event)
+      } catch (error) {
+        console.error(`[dashboard-gateway:${this.key}] event handler failed:`, errorOf(error).message)
+      }
+    }
+  }
+
+  rejectPending(error: Error): void {
+    const entries = [...this.pending.values()]
+    this.pending.clear()
+    for (const entry of entries) {
+      entry.clock.clearTimeout(entry.timer)
+      entry.reject(error)
+    }
+  }
+
+  /** Drops the backend, the socket and all per-start state; subscribers, waiting requests and the id counter stay. */
+  reset(reason: Error = new Error(STREAM_STOPPED)): void {
+    const run = this.run
+    this.run = null
+    const wasConnected = run?.connected === true
+    if (run && !run.ended) {
+      run.ended = true
+      run.abort(reason)
+    }
+    const sockets = new Set(
+      [this.ws, run?.ws].filter((ws): ws is WebSocket => ws !== null && ws !== undefined),
+    )
+    const processes = new Set(
+      [this.proc, run?.proc].filter((p): p is ChildProcess => p !== null && p !== undefined),
+    )
+    this.ws = null
+    this.proc = null
+    for (const ws of sockets) {
+      try {
+        ws.removeAllListeners()
+        ws.on('error', () => {})
+        if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.terminate()
+      } catch {}
+    }
+    for (const child of processes) {
+      try {
+        child.stdout?.removeAllListeners('data')
+        child.stderr?.removeAllListeners('data')
+        child.stdout?.resume()
+        child.stderr?.resume()
+        if (child.exitCode === null && child.signalCode === null && !child.killed) child.kill('SIGTERM')
+      } catch {}
+    }
+    this.port = 0
+    this.recentEvents = []
+    this.dashOutputTail = []
+    this.token = ''
+    const reject = this.readyReject
+    this.ready = null
+    this.readyReject = null
+    this.readyResolve = null
+    reject?.(reason)
+    if (wasConnected) {
+      for (const handler of [...this.disconnectHandlers]) {
+        try {
+          handler(reason.message)
+        } catch (error) {
+          console.error(`[dashboard-gateway:${this.key}] disconnect handler failed:`, errorOf(error).message)
+        }
+      }
+    }
+  }
+}

@@ -1,0 +1,149 @@
+/**
+ * The gateway JSON-RPC clients of this process, one per profile, with the environment of every agent
+ * child process of a profile and the control bridge that the approval gate keeps on each client.
+ */
+import { homedir } from 'node:os'
+import { readEnv } from '../config/env'
+import { getSecretSafe, providerListSafe } from '../config/secrets'
+import { isRemoteMode, profileKey, resolveProfile } from '../gateway/api-endpoint'
+import { gatewayClock } from '../gateway/clock'
+import { agentPaths, getEnhancedPath, runtimePythonPath } from '../installer'
+import { profileHome } from '../profile-paths'
+import { installGatewayControlBridge, type GatewayControlEvents } from '../vesker/approval-gate'
+import { TuiGatewayClient, type GatewayEvent } from './client'
+
+export * from './client'
+
+export const GROUPS_RPC_TIMEOUT_MS = 15_000
+export const GATEWAY_EVENT_TIMEOUT_MESSAGE = 'Timed out waiting for Orlith gateway readiness'
+
+/** Profile key → its client; at most one per key. */
+export const tuiGatewayClients = new Map<string, TuiGatewayClient>()
+let gatewayControlEvents: GatewayControlEvents | null = null
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function setPath(env: Record<string, string>, value: string): void {
+  // One spelling only, or a Windows child may read a stale one.
+  for (const name of Object.keys(env)) if (name.toUpperCase() === 'PATH') delete env[name]
+  env.PATH = value
+}
+
+/**
+ * The environment of any agent child process of a profile. Everything profile-specific (home, .env,
+ * secrets) is read for the one resolved profile, so an absent argument means the active profile
+ * throughout.
+ */
+export function tuiGatewayEnv(profile?: string): Record<string, string> {
+  const name = resolveProfile(profile)
+  const env: Record<string, string> = {}
+  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value
+  setPath(env, getEnhancedPath())
+  env.HOME = homedir()
+  env.ORLITH_HOME = profileHome(name)
+  env.ORLITH_PYTHON_SRC_ROOT = agentPaths().ORLITH_REPO
+  env.PYTHONUNBUFFERED = '1'
+  env.PYTHONPATH = runtimePythonPath(process.env.PYTHONPATH)
+  if (name === undefined) delete env.ORLITH_PROFILE
+  else env.ORLITH_PROFILE = name
+  for (const [key, value] of Object.entries(readEnv(name))) if (value !== '') env[key] = value
+  for (const [key, value] of Object.entries(providerListSafe(name))) {
+    if (value !== '' && !env[key]) env[key] = value
+  }
+  return env
+}
+
+/**
+ * A value that the profile's own .env or secrets provider holds for a variable, or null. The
+ * workbench's own environment is never consulted: its values are not the agent's to ask for.
+ */
+export function profileSecretValue(name: string, profile?: string): string | null {
+  if (!name) return null
+  const key = resolveProfile(profile)
+  const fromEnv = readEnv(key)[name]
+  if (fromEnv) return fromEnv
+  return getSecretSafe(name, key)
+}
+
+export function getTuiGatewayClient(profile?: string): TuiGatewayClient {
+  const key = profileKey(profile)
+  const existing = tuiGatewayClients.get(key)
+  if (existing) return existing
+  const client = new TuiGatewayClient(key, tuiGatewayEnv(key))
+  tuiGatewayClients.set(key, client)
+  if (gatewayControlEvents) installGatewayControlBridge(client, gatewayControlEvents, key)
+  return client
+}
+
+/** Stops the profile's client, if any, and forgets it. */
+export function stopTuiGatewayClient(profile?: string): void {
+  const key = profileKey(profile)
+  const client = tuiGatewayClients.get(key)
+  if (!client) return
+  tuiGatewayClients.delete(key)
+  client.stop()
+}
+
+/** Whether this process is an automated test run, in which the gateway client is left alone. */
+export function shouldUseTuiGatewayClient(): boolean {
+  const env = process.env
+  if (env.NODE_ENV === 'test') return false
+  return !(env.VITEST || env.VITEST_WORKER_ID || env.JEST_WORKER_ID)
+}
+
+/** Starts the default profile's client in the background on a local connection; never fails. */
+export function warmTuiGatewayClient(profile?: string): void {
+  let client: TuiGatewayClient
+  try {
+    if (isRemoteMode() || !shouldUseTuiGatewayClient() || profileKey(profile) !== 'default') return
+    client = getTuiGatewayClient(profile)
+  } catch {
+    return
+  }
+  client.start().catch((error) => {
+    console.warn(`[dashboard-gateway:${client.key}] warmup failed:`, messageOf(error))
+  })
+}
+
+export function groupsRpc(
+  method: string,
+  params: Record<string, unknown> = {},
+  profile?: string,
+  timeoutMs = GROUPS_RPC_TIMEOUT_MS,
+): Promise<unknown> {
+  return getTuiGatewayClient(profile).request(method, params, timeoutMs)
+}
+
+/** The first matching event, recent or future. */
+export function waitForGatewayEvent(
+  client: TuiGatewayClient,
+  predicate: (event: GatewayEvent) => boolean,
+  timeoutMs: number,
+): Promise<GatewayEvent> {
+  const recent = client.findRecentEvent(predicate)
+  if (recent) return Promise.resolve(recent)
+  return new Promise((resolve, reject) => {
+    const clock = gatewayClock()
+    let timer: unknown = null
+    const unsubscribe = client.onEvent((event) => {
+      if (!predicate(event)) return
+      unsubscribe()
+      clock.clearTimeout(timer)
+      resolve(event)
+    })
+    timer = clock.setTimeout(() => {
+      unsubscribe()
+      reject(new Error(GATEWAY_EVENT_TIMEOUT_MESSAGE))
+    }, timeoutMs)
+  })
+}
+
+/** Registers the sink of the gateway's questions and approvals, on every client now and later. */
+export function setGatewayControlEvents(events: GatewayControlEvents | null | undefined): void {
+  gatewayControlEvents = events ?? null
+  if (!gatewayControlEvents) return
+  for (const client of tuiGatewayClients.values())
+    installGatewayControlBridge(client, gatewayControlEvents, client.key)
+}

@@ -1,0 +1,20 @@
+/**
+ * Hands the gateway client and the WebSocket chat transport to the features that call them: the
+ * gateway process (warm-up and stop of a profile's client) and the chat road (its first transport for
+ * a plain local message), and gives the sudo and secret dialogs their parent window. Start-up calls it
+ * once, before any message is sent.
+ */
+import { provideGatewayWebSocketTransport } from '../chat/road'
+import { sendMessageViaTuiGateway } from '../chat/transports/gateway-ws'
+import { provideGatewayNeighbours } from '../gateway/neighbours'
+import { setGatewayPromptParent } from '../gateway-prompt'
+import type { AppWindow } from '../shell'
+import { shouldUseTuiGatewayClient, stopTuiGatewayClient, warmTuiGatewayClient } from './index'
+
+export function setUpGatewayClient(getMainWindow: () => AppWindow | null): void {
+  provideGatewayNeighbours({ warmTuiGatewayClient, stopTuiGatewayClient })
+  // Under an automated test run the road leaves the gateway WebSocket out.
+  provideGatewayWebSocketTransport(shouldUseTuiGatewayClient() ? sendMessageViaTuiGateway : null)
+  // Read when a dialog opens, so the dialogs belong to whichever main window exists then.
+  setGatewayPromptParent(getMainWindow)
+}

@@ -1,0 +1,47 @@
+import { abortChat, startChatRun, type ChatRunServices } from '../../chat/run'
+import { isRemoteMode, isRemoteOnlyMode } from '../../gateway/api-endpoint'
+import { notifications } from '../../shell'
+import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
+
+type ChatChannels = 'send-message' | 'abort-chat' | 'is-remote-mode' | 'is-remote-only-mode'
+
+const DESKTOP_SERVICES: ChatRunServices = { notifications, now: () => Date.now() }
+
+/** The chat run's channels; `services` replaces the desktop's notifier and clock (tests). */
+export function chatHandlers(
+  context: IpcHandlerContext,
+  services: Partial<ChatRunServices> = {},
+): FamilyHandlers<ChatChannels> {
+  const runServices: ChatRunServices = { ...DESKTOP_SERVICES, ...services }
+  return {
+    'send-message': async (
+      event,
+      message,
+      profile,
+      resumeSessionId,
+      history,
+      attachments,
+      contextFolder,
+      runId,
+      modelOverride,
+      connectionId,
+    ) =>
+      startChatRun(
+        context,
+        runServices,
+        event,
+        message,
+        profile,
+        resumeSessionId,
+        history,
+        attachments,
+        contextFolder,
+        runId,
+        modelOverride,
+        connectionId,
+      ),
+    'abort-chat': (_event, runId, connectionId) => abortChat(context, runId, connectionId),
+    'is-remote-mode': () => isRemoteMode(),
+    'is-remote-only-mode': () => isRemoteOnlyMode(),
+  }
+}

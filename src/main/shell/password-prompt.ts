@@ -1,0 +1,209 @@
+/**
+ * The password window: a small app window of its own that asks for one secret text (a sudo password,
+ * a secret value, an installer password). Its page is built here and served by the shell's page server
+ * on its own path; it runs no script, and its bridge script sends one message, `askpass-submit`, with
+ * the typed text or nothing for cancel. Only the first answer from this window's own page counts. The
+ * answer is handed to the caller and to nobody else: it is never logged or stored.
+ */
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { IpcEvent } from './bridge'
+import { app } from './index'
+import type { ShellRuntime } from './runtime'
+import { AppWindow } from './window'
+
+export const ASKPASS_PATH = '/__vesker/askpass'
+export const ASKPASS_CHANNEL = 'askpass-submit'
+export const DEFAULT_PASSWORD_TITLE = 'Administrator Password Required'
+export const DEFAULT_PASSWORD_HEADING = 'The installer needs your password'
+/**
+ * Each password window gets a browser profile of its own, removed once the window has closed, so
+ * that nothing typed into it can linger in a browser profile.
+ */
+export const ASKPASS_PROFILE_PREFIX = 'askpass-browser-'
+
+const here = dirname(fileURLToPath(import.meta.url))
+
+export interface PasswordDialogOptions {
+  title?: string
+  heading?: string
+}
+
+/** Where password windows open: the shell runtime and the built bridge script of the password page. */
+export interface PasswordPromptHost {
+  runtime: ShellRuntime
+  preloadPath: string
+}
+
+let hostOverride: PasswordPromptHost | null = null
+
+/** Opens password windows on another shell runtime (a test's own); null goes back to the application's. */
+export function setPasswordPromptHost(host: PasswordPromptHost | null): void {
+  hostOverride = host
+}
+
+function currentHost(): PasswordPromptHost {
+  if (hostOverride) return hostOverride
+  // Beside the main bundle, as the main window's bridge script is.
+  return { runtime: app.shellRuntime(), preloadPath: join(here, '../preload/askpass.js') }
+}
+
+interface OpenDialog {
+  window: AppWindow
+  page: { title: string; heading: string; prompt: string }
+  answer: (value: unknown) => void
+}
+
+const dialogsByToken = new Map<string, OpenDialog>()
+const dialogsByWindow = new Map<AppWindow, OpenDialog>()
+const preparedRuntimes = new WeakSet<ShellRuntime>()
+let queue: Promise<unknown> = Promise.resolve()
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+const STYLE = `
+html,body{margin:0;height:100%;background:#f7f7f8;color:#1d1d1f;font:14px system-ui,-apple-system,"Segoe UI",sans-serif}
+main{box-sizing:border-box;height:100%;padding:18px 20px;display:flex;flex-direction:column;gap:10px}
+h1{margin:0;font-size:16px;font-weight:600}
+p{margin:0;white-space:pre-wrap;overflow-wrap:anywhere;overflow:auto;max-height:96px;color:#3a3a40}
+input{box-sizing:border-box;width:100%;padding:7px 9px;border:1px solid #c9c9cf;border-radius:6px;font:inherit;background:#fff}
+input:focus{outline:2px solid #2f6fed;outline-offset:-1px}
+.buttons{margin-top:auto;display:flex;justify-content:flex-end;gap:8px}
+button{padding:6px 16px;border-radius:6px;border:1px solid #c9c9cf;background:#fff;font:inherit;cursor:pointer}
+#ok{background:#2f6fed;border-color:#2f6fed;color:#fff}
+`
+
+function renderPage(dialog: OpenDialog): string {
+  const { title, heading, prompt } = dialog.page
+  return [
+    '<!doctype html><html><head><meta charset="utf-8">',
+    `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main>`,
+    `<h1>${escapeHtml(heading)}</h1>`,
+    prompt ? `<p>${escapeHtml(prompt)}</p>` : '',
+    '<input id="pw" type="password" autocomplete="off" spellcheck="false">',
+    '<div class="buttons"><button id="cancel" type="button">Cancel</button>',
+    '<button id="ok" type="button">OK</button></div>',
+    '</main></body></html>',
+  ].join('')
+}
+
+/** The page's own policy: no script of its own, no loads, only the bridge socket of this server. */
+function pageCsp(runtime: ShellRuntime): string {
+  return [
+    "default-src 'none'",
+    "style-src 'unsafe-inline'",
+    `connect-src ws://127.0.0.1:${runtime.server.port}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+}
+
+function prepare(runtime: ShellRuntime): void {
+  if (preparedRuntimes.has(runtime)) return
+  preparedRuntimes.add(runtime)
+  runtime.pages.set(ASKPASS_PATH, (url) => {
+    const dialog = dialogsByToken.get(url.searchParams.get('d') ?? '')
+    return dialog ? { html: renderPage(dialog), csp: pageCsp(runtime) } : null
+  })
+  runtime.bridge.on(ASKPASS_CHANNEL, (event: IpcEvent, value?: unknown) => {
+    // An answer counts only from the page of the very window that asks.
+    const window = runtime.windowOf(event.sender)
+    if (window) dialogsByWindow.get(window)?.answer(value)
+  })
+}
+
+function openDialog(
+  host: PasswordPromptHost,
+  _parent: AppWindow | null,
+  prompt: string,
+  options: PasswordDialogOptions,
+): Promise<string | null> {
+  const { runtime } = host
+  prepare(runtime)
+  return new Promise((resolve) => {
+    const title = options.title ?? DEFAULT_PASSWORD_TITLE
+    // A browser app window cannot be made modal to another, so the parent window is not tied to it.
+    let profileDir: string
+    try {
+      mkdirSync(runtime.userDataDir(), { recursive: true })
+      profileDir = mkdtempSync(join(runtime.userDataDir(), ASKPASS_PROFILE_PREFIX))
+    } catch (error) {
+      console.error(
+        '[shell] The password window has no place for its browser profile:',
+        (error as Error).message,
+      )
+      resolve(null)
+      return
+    }
+    const window = new AppWindow(runtime, {
+      width: 460,
+      height: 270,
+      title,
+      show: true,
+      autoHideMenuBar: true,
+      applicationMenu: false,
+      browserProfile: profileDir,
+      preload: host.preloadPath,
+    })
+    const token = randomBytes(24).toString('hex')
+    let settled = false
+    const settle = (value: string | null) => {
+      if (settled) return
+      settled = true
+      dialogsByToken.delete(token)
+      dialogsByWindow.delete(window)
+      resolve(value)
+      if (!window.isDestroyed()) window.destroy()
+    }
+    const dialog: OpenDialog = {
+      window,
+      page: {
+        title,
+        heading: options.heading ?? DEFAULT_PASSWORD_HEADING,
+        prompt: typeof prompt === 'string' ? prompt : '',
+      },
+      answer: (value) => {
+        if (typeof value === 'string') settle(value)
+        else if (value === undefined || value === null) settle(null)
+        // Anything else is not an answer this page can give.
+      },
+    }
+    dialogsByToken.set(token, dialog)
+    dialogsByWindow.set(window, dialog)
+    window.on('closed', () => {
+      settle(null)
+      try {
+        rmSync(profileDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 })
+      } catch {}
+    })
+    // The page never goes anywhere else.
+    window.webContents.on('will-navigate', (event: { preventDefault(): void }) => event.preventDefault())
+    window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }))
+    window.loadURL(runtime.server.pageUrl(`${ASKPASS_PATH}?d=${token}`)).catch((error: unknown) => {
+      console.error(
+        '[shell] The password window could not open:',
+        error instanceof Error ? error.message : error,
+      )
+      settle(null)
+    })
+  })
+}
+
+/**
+ * Asks for a password in a window of its own and gives the typed text (possibly empty), or null when
+ * the window was cancelled or closed. Password windows open one at a time, in the order asked.
+ */
+export function showPasswordDialog(
+  parent: AppWindow | null,
+  prompt: string,
+  options: PasswordDialogOptions = {},
+): Promise<string | null> {
+  const turn = queue.then(() => openDialog(currentHost(), parent, prompt, options))
+  queue = turn.catch(() => null)
+  return turn
+}

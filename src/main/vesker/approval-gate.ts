@@ -1,0 +1,284 @@
+/**
+ * The gate between the agent's questions and approval requests and the user. It sorts a command into
+ * a risk floor, keeps a way to answer every open request by its request id, and watches every gateway
+ * client with a standing bridge that raises the gateway's questions and approvals to the renderer.
+ * The workbench never answers an approval on the user's behalf: every request is raised, and its
+ * floor only decides how loudly it is shown.
+ */
+import type { GatewayEvent } from '../gateway-client/client'
+import type { ApprovalRequest, ClarifyRequest, RiskFloor } from '../../shared/chat-types'
+
+export const CLARIFY_RESPOND_TIMEOUT_MS = 300_000
+export const APPROVAL_RESPOND_TIMEOUT_MS = 30_000
+export const DEFAULT_APPROVAL_CHOICES: readonly string[] = Object.freeze(['once', 'deny'])
+
+/** Read once: the debug lines follow the setting the process started with. */
+const GATE_DEBUG = process.env.VESKER_GATE_DEBUG === '1'
+
+// A whole word is bounded by the text's ends or by anything but an ASCII letter, digit or "_".
+const W_START = '(?<![A-Za-z0-9_])'
+const W_END = '(?![A-Za-z0-9_])'
+const word = (alternatives: string) => `${W_START}(?:${alternatives})${W_END}`
+
+/** The four risk floors in the order they are tested; `i` without `u` folds only Latin letters. */
+export const FLOOR_RULES: ReadonlyArray<{ floor: RiskFloor; pattern: RegExp }> = Object.freeze([
+  {
+    floor: 'payment',
+    pattern: new RegExp(
+      [
+        '支付|付款|转账|充值|退款|代扣|缴费|wxpay|alipay|wechat[-_]?pay',
+        word('pay|payment|transfer|recharge|refund'),
+      ].join('|'),
+      'i',
+    ),
+  },
+  {
+    floor: 'credential',
+    pattern: new RegExp(
+      [
+        'password|passwd|credential|私钥|密钥|口令|密码',
+        '(?:api|private|access)[_-]?key',
+        'bearer\\s+[A-Za-z0-9]',
+        word('secret|token|2fa|otp'),
+      ].join('|'),
+      'i',
+    ),
+  },
+  {
+    floor: 'destructive',
+    pattern: new RegExp(
+      [
+        `${W_START}rm\\s+(?:--force|-[A-Za-z]*[rf])`,
+        word('rmdir|shred|mkfs'),
+        `${W_START}dd\\s+if=`,
+        `${W_START}del\\s+\\/[sq]`,
+        'drop\\s+(?:table|database|index)',
+        'truncate\\s+table',
+        'remove[-_]?item',
+        '清空|删除|卸载|格式化',
+      ].join('|'),
+      'i',
+    ),
+  },
+  {
+    floor: 'outbound',
+    pattern: new RegExp(
+      [
+        'deliver|notify|smtp|sendmail',
+        'send[-_]?(?:im|message|mail|email)',
+        'push[-_]?message',
+        '推送|发微信|发消息|发邮件|发送给|群发',
+      ].join('|'),
+      'i',
+    ),
+  },
+])
+
+export function classifyFloor(command: string, description = ''): RiskFloor | null {
+  const text = `${typeof command === 'string' ? command : ''} ${typeof description === 'string' ? description : ''}`
+  if (text.trim() === '') return null
+  for (const rule of FLOOR_RULES) if (rule.pattern.test(text)) return rule.floor
+  return null
+}
+
+/** The sink the bridge raises requests into; the bridge registration supplies it. */
+export interface GatewayControlEvents {
+  onClarify: (request: ClarifyRequest) => void
+  onApproval: (request: ApprovalRequest) => void
+}
+
+/** What the bridge needs of a gateway client. */
+export interface GatewayControlClient {
+  onEvent(handler: (event: GatewayEvent) => void): () => void
+  onDisconnect(handler: (reason: string) => void): () => void
+  request(method: string, params?: Record<string, unknown>, timeoutMs?: number): Promise<unknown>
+}
+
+type Responder = (value: string) => Promise<unknown>
+
+interface Entry {
+  respond: Responder
+  /** Gateway requests only: the client and session the request came from, so the entry ends with them. */
+  client?: GatewayControlClient
+  sessionId?: string
+}
+
+const pendingApprovals = new Map<string, Entry>()
+const clarifyResponders = new Map<string, Entry>()
+const bridgedClients = new WeakSet<object>()
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+export function registerPendingApproval(
+  requestId: string,
+  responder: (choice: string) => Promise<unknown>,
+): void {
+  pendingApprovals.set(requestId, { respond: responder })
+}
+
+export function clearPendingApproval(requestId: string): void {
+  pendingApprovals.delete(requestId)
+}
+
+export function registerPendingClarifyAnswer(
+  requestId: string,
+  responder: (answer: string) => Promise<unknown>,
+): void {
+  clarifyResponders.set(requestId, { respond: responder })
+}
+
+/** Whether a request is still waiting for the user (for the chat screen's and the tests' sake). */
+export function hasPendingRequest(requestId: string): boolean {
+  return pendingApprovals.has(requestId) || clarifyResponders.has(requestId)
+}
+
+async function resolveEntry(
+  registry: Map<string, Entry>,
+  requestId: string,
+  value: string,
+  failureLine: string,
+): Promise<boolean> {
+  const entry = registry.get(requestId)
+  if (!entry) return false
+  // Removed before the answer is awaited: a second answer finds nothing and takes the direct route.
+  registry.delete(requestId)
+  try {
+    await entry.respond(value)
+    return true
+  } catch (error) {
+    console.warn(`${failureLine} ${messageOf(error)}`)
+    return false
+  }
+}
+
+/** An answer without a choice is a denial, on this route as on the direct one. */
+export function resolvePendingApproval(requestId: string, choice: string): Promise<boolean> {
+  return resolveEntry(pendingApprovals, requestId, choice || 'deny', '[approval-gate] respond failed:')
+}
+
+export function resolveBridgeClarify(requestId: string, answer: string): Promise<boolean> {
+  return resolveEntry(clarifyResponders, requestId, answer, '[approval-gate] clarify respond failed:')
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
+}
+
+function choicesOf(value: unknown, fallback: readonly string[]): string[] {
+  return Array.isArray(value) ? value.map(text) : [...fallback]
+}
+
+/** Entries of a gateway session (or of a whole client) whose turn has ended can no longer be answered. */
+function dropEntries(client: GatewayControlClient, sessionId?: string): void {
+  for (const registry of [pendingApprovals, clarifyResponders]) {
+    for (const [id, entry] of [...registry]) {
+      if (entry.client !== client) continue
+      if (sessionId !== undefined && entry.sessionId !== sessionId) continue
+      registry.delete(id)
+    }
+  }
+}
+
+function debugLine(event: GatewayEvent): void {
+  if (!GATE_DEBUG || !(event.type.includes('clarify') || event.type.includes('approval'))) return
+  const keys = event.payload ? Object.keys(event.payload).join(',') || 'none' : 'none'
+  console.info(
+    `[gate-debug] client event: type=${event.type} session=${event.session_id} payloadKeys=${keys}`,
+  )
+}
+
+function onClarifyRequest(
+  client: GatewayControlClient,
+  events: GatewayControlEvents,
+  profile: string,
+  event: GatewayEvent,
+): void {
+  const payload = event.payload ?? {}
+  const requestId = text(payload.prompt_id)
+  const sessionId = text(event.session_id)
+  if (!requestId) {
+    // Nobody could answer it later: the agent is told at once that nothing was chosen.
+    console.warn(`[approval-gate] clarify request without prompt_id (profile ${profile}); answered empty`)
+    client
+      .request(
+        'clarify.respond',
+        { request_id: text(payload.request_id), answer: '' },
+        CLARIFY_RESPOND_TIMEOUT_MS,
+      )
+      .catch((error) => console.warn(`[approval-gate] clarify respond failed: ${messageOf(error)}`))
+    return
+  }
+  clarifyResponders.set(requestId, {
+    client,
+    sessionId,
+    respond: (answer) =>
+      client.request('clarify.respond', { request_id: requestId, answer }, CLARIFY_RESPOND_TIMEOUT_MS),
+  })
+  events.onClarify({
+    requestId,
+    question: text(payload.question),
+    choices: choicesOf(payload.choices, []),
+    sessionId,
+    profile,
+  })
+}
+
+function onApprovalRequest(
+  client: GatewayControlClient,
+  events: GatewayControlEvents,
+  profile: string,
+  event: GatewayEvent,
+): void {
+  const payload = event.payload ?? {}
+  const requestId = text(payload.prompt_id)
+  const sessionId = text(event.session_id)
+  const respond = (id: string) => (choice: string) =>
+    client.request(
+      'approval.respond',
+      { session_id: sessionId, choice, all: false, request_id: id },
+      APPROVAL_RESPOND_TIMEOUT_MS,
+    )
+  if (!requestId) {
+    console.warn(`[approval-gate] approval request without prompt_id (profile ${profile}); answered deny`)
+    respond(text(payload.request_id))('deny').catch((error) =>
+      console.warn(`[approval-gate] respond failed: ${messageOf(error)}`),
+    )
+    return
+  }
+  const command = text(payload.command)
+  const description = text(payload.description)
+  pendingApprovals.set(requestId, { client, sessionId, respond: respond(requestId) })
+  events.onApproval({
+    requestId,
+    command,
+    description,
+    choices: choicesOf(payload.choices, DEFAULT_APPROVAL_CHOICES),
+    floor: classifyFloor(command, description),
+    track: 'ws',
+    profile,
+  })
+}
+
+/** Installs the standing bridge on a client once; it lasts for the client's whole life. */
+export function installGatewayControlBridge(
+  client: GatewayControlClient,
+  events: GatewayControlEvents,
+  profile = '',
+): void {
+  if (bridgedClients.has(client)) return
+  bridgedClients.add(client)
+  client.onEvent((event) => {
+    debugLine(event)
+    try {
+      if (event.type === 'clarify.request') onClarifyRequest(client, events, profile, event)
+      else if (event.type === 'approval.request') onApprovalRequest(client, events, profile, event)
+      else if (event.type === 'message.complete' && event.session_id) dropEntries(client, event.session_id)
+    } catch (error) {
+      console.error('[approval-gate] could not raise a gateway request:', messageOf(error))
+    }
+  })
+  // A lost backend takes its waiting requests with it.
+  client.onDisconnect(() => dropEntries(client))
+}

@@ -1,0 +1,106 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { loadChat, recordingCallbacks, storedUserTurns, type ChatModules } from './support'
+import type { ChatHandle, ChatStreamCallbacks } from '../../src/main/chat/types'
+
+// The road's choices that the transports alone do not show: which profile a message addresses, whose
+// API it marks up or down, and where the gateway WebSocket transport plugs in.
+
+let m: ChatModules
+
+beforeAll(async () => {
+  m = await loadChat()
+})
+
+afterEach(async () => {
+  await m.cleanup()
+})
+
+function namedProfile(home: string, name: string, key: string): string {
+  const dir = join(home, 'profiles', name)
+  mkdirSync(dir, { recursive: true })
+  writeFileSync(join(dir, 'config.yaml'), 'model:\n  provider: "standin"\n  default: "coder-model"\n')
+  writeFileSync(join(dir, '.env'), `API_SERVER_KEY=${key}\n`)
+  return dir
+}
+
+describe('the profile of a message', () => {
+  it('an absent profile is the active one for every step: its gateway, its key, its model', async () => {
+    const agent = m.fresh()
+    const coder = namedProfile(agent.home, 'coder', 'coder-key-0123456789abcdef')
+    writeFileSync(join(agent.home, 'active_profile'), 'coder\n')
+    const { cb, rec } = recordingCallbacks()
+    await m.road.sendMessage('For the coder', cb)
+    expect((await rec.ended).done).toBeTruthy()
+    // Sent with the coder's key to the coder's gateway: the default profile saw nothing.
+    expect(storedUserTurns(coder)).toHaveLength(1)
+    expect(storedUserTurns(agent.home)).toHaveLength(0)
+    const db = new Database(join(coder, 'state.db'), { readonly: true })
+    try {
+      expect(db.prepare('SELECT model FROM sessions').all()).toEqual([{ model: 'coder-model' }])
+    } finally {
+      db.close()
+    }
+  })
+
+  it("a message to another profile marks only that profile's API as up", async () => {
+    const agent = m.fresh()
+    namedProfile(agent.home, 'writer', 'writer-key-0123456789abcdef')
+    const connectionId = m.connections.getActiveConnection().connectionId
+    const { cb, rec } = recordingCallbacks()
+    await m.road.sendMessage('For the writer', cb, 'writer')
+    expect((await rec.ended).done).toBeTruthy()
+    expect(m.road.getApiAvailability('writer', connectionId)).toBe(true)
+    expect(m.gw.getApiServerAvailable()).toBeUndefined()
+    expect(m.road.getApiAvailability('default', connectionId)).toBeUndefined()
+  })
+
+  it('after a profile switch the next local message probes again', async () => {
+    m.fresh()
+    m.gw.setApiServerAvailable(true)
+    m.road.notifyProfileSwitched()
+    expect(m.gw.getApiServerAvailable()).toBeUndefined()
+  })
+})
+
+describe('the gateway WebSocket place on the road', () => {
+  const installed: string[] = []
+  const transport = async (message: string, cb: ChatStreamCallbacks): Promise<ChatHandle> => {
+    installed.push(message)
+    setImmediate(() => {
+      cb.onChunk('over the socket')
+      cb.onDone('ws-session')
+    })
+    return { abort: () => {} }
+  }
+
+  it('carries a plain local message once installed, and is passed by for a message with a model override', async () => {
+    m.fresh()
+    m.road.provideGatewayWebSocketTransport(transport)
+    const conn = m.connections.getConnectionConfig()
+    const { cb, rec } = recordingCallbacks()
+    await m.road.sendMessageViaBestApi('Plain', cb, 'default', undefined, [], [], '', undefined, conn)
+    expect(await rec.ended).toEqual({ done: 'ws-session' })
+    expect(rec.text()).toBe('over the socket')
+    expect(installed).toEqual(['Plain'])
+
+    expect(await m.gw.startGatewayWithRecovery('default')).toBe(true)
+    const other = recordingCallbacks()
+    await m.road.sendMessageViaBestApi(
+      'Overridden',
+      other.cb,
+      'default',
+      undefined,
+      [],
+      [],
+      '',
+      { model: 'x' },
+      conn,
+    )
+    expect((await other.rec.ended).done).toBeTruthy()
+    expect(other.rec.text()).toBe('Echo: Overridden')
+    expect(installed).toEqual(['Plain'])
+  })
+})

@@ -1,0 +1,421 @@
+import { createServer, type Server } from 'node:http'
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import {
+  loadChat,
+  recordingCallbacks,
+  storedMessages,
+  storedUserTurns,
+  waitUntil,
+  type ChatModules,
+  type TestAgentHome,
+} from './support'
+import type { ChatToolEvent } from '../../src/shared/chat-types'
+import type { ConnectionConfig } from '../../src/main/config/connections'
+
+// Each transport against the stand-in agent's real gateway (and, for the few shapes the stand-in
+// never produces, a small HTTP server of the test's own).
+
+let m: ChatModules
+let agent: TestAgentHome
+
+beforeAll(async () => {
+  m = await loadChat()
+})
+
+afterEach(async () => {
+  await m.cleanup()
+})
+
+async function startGateway(env?: string): Promise<void> {
+  agent = m.fresh({ env })
+  expect(await m.gw.startGatewayWithRecovery('default')).toBe(true)
+}
+
+function local(): ConnectionConfig {
+  return m.connections.getConnectionConfig()
+}
+
+const toolEvents = (calls: Array<[string, unknown]>) =>
+  calls.filter(([name]) => name === 'toolEvent').map(([, value]) => value as ChatToolEvent)
+
+describe('chat completions', () => {
+  it('streams reasoning, tools with their card, text and usage, and names the session before any output', async () => {
+    await startGateway()
+    const { cb, rec } = recordingCallbacks()
+    m.completions.sendMessageViaApi(
+      'Weather please [[reasoning: looking outside]] [[card: {"card_type": "weather", "temp": 21}]] [[usage: prompt=3 completion=2 total=5 cost=0.01]]',
+      cb,
+      'default',
+      undefined,
+      [{ role: 'agent', content: 'earlier' }],
+      undefined,
+      undefined,
+      undefined,
+      local(),
+    )
+    const end = await rec.ended
+    const names = rec.names()
+    // The answer header names the session: announced before the first piece of output.
+    expect(names[0]).toBe('session')
+    const sessionId = rec.calls[0][1] as string
+    expect(sessionId).toMatch(/^desk-\d{13,}-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[0-9a-f]{4}-[0-9a-f]{12}$/)
+    expect(names.filter((n) => n === 'session')).toHaveLength(1)
+    expect(names.indexOf('reasoning')).toBeLessThan(names.indexOf('toolEvent'))
+    expect(names.indexOf('toolEvent')).toBeLessThan(names.indexOf('chunk'))
+    const tools = toolEvents(rec.calls)
+    expect(tools.map((t) => t.status)).toEqual(['running', 'running', 'completed'])
+    expect(new Set(tools.map((t) => t.callId)).size).toBe(1)
+    expect(tools[0].hasStableCallId).toBe(true)
+    expect(JSON.parse(tools[2].result!)).toEqual({ _card: { card_type: 'weather', temp: 21 } })
+    expect(rec.text()).toBe('Echo: Weather please')
+    expect(rec.calls.find(([n]) => n === 'usage')?.[1]).toEqual({
+      promptTokens: 3,
+      completionTokens: 2,
+      totalTokens: 5,
+      cost: 0.01,
+    })
+    expect(end).toEqual({ done: sessionId })
+  })
+
+  it('announces a resumed session at once, before the request is answered', async () => {
+    await startGateway()
+    const { cb, rec } = recordingCallbacks()
+    m.completions.sendMessageViaApi('Again', cb, 'default', 'resumed-1', [], [], '', undefined, local())
+    expect(rec.calls).toEqual([['session', 'resumed-1']])
+    expect(await rec.ended).toEqual({ done: 'resumed-1' })
+  })
+
+  // What counts as output decides whether the message is asked a second time.
+  it.each([
+    {
+      what: 'reasoning only: done with the reasoning shown, the message not sent again',
+      prompt: '[[reasoning-only]] [[reasoning: pondering]]',
+      end: { done: expect.any(String) },
+      turns: 1,
+    },
+    {
+      what: 'an error chunk and no content: the recorded error',
+      prompt: '[[error: Rate limit exceeded]]',
+      end: { error: 'Rate limit exceeded' },
+      turns: 1,
+    },
+    {
+      what: 'content before an error chunk: content wins',
+      prompt: '[[say: partial]] [[error: boom]]',
+      end: { done: expect.any(String) },
+      turns: 1,
+    },
+    {
+      what: 'nothing at all: one probe, then the fixed message',
+      prompt: '[[reasoning-only]]',
+      end: { error: 'No response received from the model. Check your model configuration and API key.' },
+      turns: 2,
+    },
+  ])('$what', async ({ prompt, end, turns }) => {
+    await startGateway()
+    const { cb, rec } = recordingCallbacks()
+    m.completions.sendMessageViaApi(prompt, cb, 'default', undefined, [], [], '', undefined, local())
+    expect(await rec.ended).toEqual(end)
+    expect(storedUserTurns(agent.home)).toHaveLength(turns)
+  })
+
+  it('fails with the connection-level message when nothing listens, which the road takes for a transport error', async () => {
+    agent = m.fresh()
+    const { cb, rec } = recordingCallbacks()
+    m.completions.sendMessageViaApi('Hello', cb, 'default', undefined, [], [], '', undefined, local())
+    const end = await rec.ended
+    expect(end.error).toMatch(/^API request failed: .*ECONNREFUSED/)
+    expect(m.road.isLocalApiTransportError(end.error!)).toBe(true)
+  })
+
+  it('ends with a stream error when the gateway dies mid-answer', async () => {
+    await startGateway()
+    const { cb, rec } = recordingCallbacks()
+    m.completions.sendMessageViaApi(
+      '[[say: partial]] [[die]]',
+      cb,
+      'default',
+      undefined,
+      [],
+      [],
+      '',
+      undefined,
+      local(),
+    )
+    const end = await rec.ended
+    expect(rec.text()).toBe('partial')
+    expect(end.error).toMatch(/^Stream error: /)
+  })
+
+  it('stops streaming on abort and reports no end', async () => {
+    await startGateway()
+    const { cb, rec } = recordingCallbacks()
+    const handle = m.completions.sendMessageViaApi(
+      '[[slow: 100]] [[long: 40]]',
+      cb,
+      'default',
+      undefined,
+      [],
+      [],
+      '',
+      undefined,
+      local(),
+    )
+    await waitUntil(() => rec.text().length > 0)
+    handle.abort()
+    const seen = rec.calls.length
+    await new Promise((r) => setTimeout(r, 600))
+    expect(rec.calls.length).toBe(seen)
+    expect(rec.names()).not.toContain('done')
+    expect(rec.names()).not.toContain('error')
+  })
+})
+
+describe('runs API', () => {
+  it('streams events in order, gives two calls of one tool distinct ids and ends with the usage', async () => {
+    await startGateway()
+    const { cb, rec } = recordingCallbacks()
+    m.runs.sendMessageViaRuns(
+      'Go [[reasoning: plan]] [[tool: terminal a]] [[tool: terminal b]]',
+      cb,
+      'default',
+      undefined,
+      [{ role: 'user', content: 'before' }],
+      undefined,
+      '/tmp/work',
+      undefined,
+      local(),
+    )
+    const end = await rec.ended
+    const names = rec.names()
+    expect(names.slice(0, 2)).toEqual(['session', 'reasoning'])
+    const tools = toolEvents(rec.calls)
+    expect(tools.map((t) => t.status)).toEqual(['running', 'completed', 'running', 'completed'])
+    const [first, , second] = tools.map((t) => t.callId)
+    expect(first).toMatch(/^run_[0-9a-f]+:terminal$/)
+    expect(second).toBe(`${first}:2`)
+    expect(tools[1].callId).toBe(first)
+    expect(tools[3].callId).toBe(second)
+    expect(tools.every((t) => !t.hasStableCallId)).toBe(true)
+    expect(rec.text()).toBe('Echo: Go')
+    expect(names.slice(-2)).toEqual(['usage', 'done'])
+    expect(end.done).toBe(rec.calls[0][1])
+  })
+
+  it('raises approval and clarify requests and posts their answers back to the run', async () => {
+    await startGateway()
+    const { cb, rec } = recordingCallbacks()
+    m.runs.sendMessageViaRuns(
+      'Clean [[approval: rm -rf build | wipe the build]] [[clarify: Which one? | a | b]]',
+      cb,
+      'default',
+      undefined,
+      [],
+      undefined,
+      '',
+      undefined,
+      local(),
+    )
+    const approval = (await waitUntil(() => rec.calls.find(([n]) => n === 'approval')))![1] as {
+      requestId: string
+    }
+    expect(approval).toMatchObject({
+      command: 'rm -rf build',
+      description: 'wipe the build',
+      choices: ['once', 'session', 'always', 'deny'],
+      track: 'runs',
+      floor: 'destructive',
+    })
+    // The answers go through the gate, as `approval-respond` and `clarify-respond` hand them over.
+    expect(await m.gate.resolvePendingApproval(approval.requestId, 'session')).toBe(true)
+    const question = (await waitUntil(() => rec.calls.find(([n]) => n === 'clarify')))![1] as {
+      requestId: string
+    }
+    expect(question).toMatchObject({ question: 'Which one?', choices: ['a', 'b'] })
+    expect(m.pendingClarify.resolvePendingClarify(question.requestId, 'b')).toBe(true)
+    expect((await rec.ended).done).toBeTruthy()
+    expect(rec.text()).toBe('Echo: Clean Approval: session. Clarified: b.')
+  })
+
+  it('forgets the requests of a run that was stopped, so a late answer goes nowhere', async () => {
+    await startGateway()
+    const { cb, rec } = recordingCallbacks()
+    const handle = m.runs.sendMessageViaRuns(
+      '[[approval: rm -rf x | wipe]]',
+      cb,
+      'default',
+      undefined,
+      [],
+      undefined,
+      '',
+      undefined,
+      local(),
+    )
+    const approval = (await waitUntil(() => rec.calls.find(([n]) => n === 'approval')))![1] as {
+      requestId: string
+    }
+    handle.abort()
+    expect(await m.gate.resolvePendingApproval(approval.requestId, 'once')).toBe(false)
+  })
+
+  // Before anything was produced the run is handed to chat completions (which sends the message
+  // again); after tools ran or text came it fails instead.
+  it.each([
+    { what: 'failed at once', prompt: '[[error: early]]', error: 'early', turns: 2 },
+    {
+      what: 'failed after reasoning only',
+      prompt: '[[reasoning: r]] [[error: late]]',
+      error: 'late',
+      turns: 2,
+    },
+    {
+      what: 'failed after a tool ran',
+      prompt: '[[tool: terminal ls]] [[error: late]]',
+      error: 'late',
+      turns: 1,
+    },
+    { what: 'failed after text', prompt: '[[say: some]] [[error: late]]', error: 'late', turns: 1 },
+  ])('a run $what', async ({ prompt, error, turns }) => {
+    await startGateway()
+    const { cb, rec } = recordingCallbacks()
+    m.runs.sendMessageViaRuns(prompt, cb, 'default', undefined, [], undefined, '', undefined, local())
+    expect(await rec.ended).toEqual({ error })
+    await waitUntil(() => storedUserTurns(agent.home).length >= turns)
+    expect(storedUserTurns(agent.home)).toHaveLength(turns)
+  })
+
+  it('posts stop on abort once the run is known, and reports no end', async () => {
+    await startGateway()
+    const { cb, rec } = recordingCallbacks()
+    const handle = m.runs.sendMessageViaRuns(
+      'Long [[slow: 150]] [[long: 40]]',
+      cb,
+      'default',
+      undefined,
+      [],
+      undefined,
+      '',
+      undefined,
+      local(),
+    )
+    await waitUntil(() => rec.text().length > 0)
+    handle.abort()
+    // The stand-in stores a stopped run as a cancelled answer.
+    await waitUntil(() => storedMessages(agent.home).some((row) => row.finish_reason === 'cancelled'))
+    expect(rec.names()).not.toContain('done')
+    expect(rec.names()).not.toContain('error')
+  })
+
+  describe('on an agent whose run stream ends without a terminal event', () => {
+    let server: Server
+    let url = ''
+    let eventsFor: 'text' | 'nothing' = 'text'
+    const completionCalls: string[] = []
+
+    beforeAll(async () => {
+      server = createServer((req, res) => {
+        let body = ''
+        req.on('data', (c) => (body += c))
+        req.on('end', () => {
+          if (req.url === '/v1/runs') {
+            res.writeHead(202, { 'Content-Type': 'application/json' })
+            res.end(JSON.stringify({ run_id: 'run-x' }))
+          } else if (req.url === '/v1/runs/run-x/events') {
+            res.writeHead(200, { 'Content-Type': 'text/event-stream' })
+            if (eventsFor === 'text')
+              res.write(`data: ${JSON.stringify({ event: 'message.delta', delta: 'Half' })}\n\n`)
+            res.end()
+          } else if (req.url === '/v1/chat/completions') {
+            completionCalls.push(body)
+            res.writeHead(200, { 'Content-Type': 'text/event-stream' })
+            res.end(
+              `data: ${JSON.stringify({ choices: [{ delta: { content: 'Whole' } }] })}\n\ndata: [DONE]\n\n`,
+            )
+          } else {
+            res.writeHead(404).end()
+          }
+        })
+      })
+      await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+      url = `http://127.0.0.1:${(server.address() as { port: number }).port}`
+    })
+
+    afterAll(() => new Promise<void>((r) => server.close(() => r())))
+
+    const remote = (): ConnectionConfig => ({ ...local(), mode: 'remote', remoteUrl: url, apiKey: '' })
+
+    it('fails after text came', async () => {
+      agent = m.fresh()
+      eventsFor = 'text'
+      const { cb, rec } = recordingCallbacks()
+      m.runs.sendMessageViaRuns('Hi', cb, 'default', undefined, [], undefined, '', undefined, remote())
+      expect(await rec.ended).toEqual({ error: "the agent's stream ended early" })
+      expect(rec.text()).toBe('Half')
+      expect(completionCalls).toHaveLength(0)
+    })
+
+    it('hands the message to chat completions when nothing came', async () => {
+      agent = m.fresh()
+      eventsFor = 'nothing'
+      const { cb, rec } = recordingCallbacks()
+      m.runs.sendMessageViaRuns('Hi', cb, 'default', undefined, [], undefined, '', undefined, remote())
+      expect(await rec.ended).toEqual({ done: undefined })
+      expect(rec.text()).toBe('Whole')
+      expect(completionCalls).toHaveLength(1)
+    })
+  })
+})
+
+describe('agent CLI', () => {
+  it('streams the answer and ends with the session the agent printed', async () => {
+    agent = m.fresh()
+    const { cb, rec } = recordingCallbacks()
+    m.cli.sendMessageViaCli('Hi there', cb, 'default')
+    const end = await rec.ended
+    expect(rec.text()).toBe('Echo: Hi there\n')
+    expect(end.done).toMatch(/^\d{8}_\d{6}_[0-9a-f]{6}$/)
+    expect(rec.names().every((n) => n === 'chunk' || n === 'done')).toBe(true)
+  })
+
+  it('passes a message that begins with "-" as the message, not as an option', async () => {
+    agent = m.fresh()
+    const { cb, rec } = recordingCallbacks()
+    m.cli.sendMessageViaCli('-Q --resume x', cb, 'default')
+    expect((await rec.ended).done).toBeTruthy()
+    expect(rec.text()).toBe('Echo: -Q --resume x\n')
+  })
+
+  it('shows the printed error and still ends with an error on a non-zero exit', async () => {
+    agent = m.fresh()
+    const { cb, rec } = recordingCallbacks()
+    m.cli.sendMessageViaCli('[[say: partial]] [[error: provider down]]', cb, 'default')
+    const end = await rec.ended
+    expect(rec.text()).toContain('partial')
+    expect(rec.text()).toContain('❌ Error: provider down')
+    expect(rec.text()).not.toContain('session_id')
+    expect(end.error).toBe('Orlith exited with code 1: ❌ Error: provider down')
+  })
+
+  it("names the missing interpreter instead of the system's spawn error", async () => {
+    agent = m.fresh()
+    rmSync(join(agent.repo, 'venv'), { recursive: true, force: true })
+    const { cb, rec } = recordingCallbacks()
+    m.cli.sendMessageViaCli('Hi', cb, 'default')
+    expect(await rec.ended).toEqual({
+      error: `Cannot start the gateway because the Orlith Python interpreter was not found at ${agent.python}. Install or repair Orlith Agent, then try again.`,
+    })
+  })
+
+  it('terminates the agent on abort and reports its end', async () => {
+    agent = m.fresh()
+    const { cb, rec } = recordingCallbacks()
+    const handle = m.cli.sendMessageViaCli('[[slow: 200]] [[long: 50]]', cb, 'default')
+    await waitUntil(() => rec.text().length > 0)
+    handle.abort()
+    expect(await rec.ended).toEqual({
+      error: 'Orlith exited with code null. Check your model configuration and API key.',
+    })
+  })
+})

@@ -1,0 +1,173 @@
+import { spawnSync } from 'node:child_process'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchApp, makeDirs, type AppHandle } from './harness'
+import { cleanupTestHome, freePortBlock } from '../../src/main/gateway/test-support'
+import { STANDINS } from '../standins/helpers'
+
+// One chat message from the page, over the bridge, through the running app to the stand-in agent
+// installed in the app's own agent home, and its streamed answer back to the page.
+
+let app: AppHandle | null = null
+let dirs: ReturnType<typeof makeDirs>
+
+beforeAll(async () => {
+  dirs = makeDirs()
+  const run = spawnSync('python3', [join(STANDINS, 'install'), dirs.orlithHome], { encoding: 'utf8' })
+  if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
+  const port = await freePortBlock(3)
+  app = await launchApp({
+    dirs,
+    keepDirs: true,
+    env: {
+      ORLITH_DESKTOP_DEFAULT_API_PORT: String(port),
+      ORLITH_DESKTOP_PORT_RANGE_START: String(port + 1),
+      ORLITH_DESKTOP_PORT_RANGE_END: String(port + 2),
+      PYTHONDONTWRITEBYTECODE: '1',
+      // This road is the API one (the runs API, as the stand-in advertises it); the gateway WebSocket
+      // transport, first for a plain local message, has its own tests and stays out here.
+      NODE_ENV: 'test',
+    },
+  })
+}, 90_000)
+
+afterAll(async () => {
+  await app?.close()
+  // The gateway the app started outlives it, as it should; the test ends it with its home.
+  await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
+})
+
+type Recorded = Array<[string, ...unknown[]]>
+
+describe('a chat message over the bridge', () => {
+  it('streams the run events to the page, each led by the run id, and ends with chat-done', async () => {
+    const { events, result } = await app!.page.evaluate(async () => {
+      const api = window.orlithAPI as unknown as Record<string, (...args: unknown[]) => unknown>
+      const seen: Array<[string, ...unknown[]]> = []
+      const members = [
+        'onChatSessionStarted',
+        'onChatChunk',
+        'onChatReasoningChunk',
+        'onChatToolProgress',
+        'onChatToolEvent',
+        'onChatUsage',
+        'onChatDone',
+        'onChatError',
+        'onVeskerPreviewOpen',
+      ]
+      const offs = members.map(
+        (name) => api[name]((...args: unknown[]) => seen.push([name, ...args])) as () => void,
+      )
+      const result = await api.sendMessage(
+        'Hello there [[reasoning: thinking it over]] [[tool: terminal ls]] [[preview: /tmp/plan.md | step two]] [[usage: prompt=4 completion=3 total=7]]',
+        undefined,
+        undefined,
+        [],
+        [],
+        undefined,
+        'run-e2e',
+        undefined,
+        undefined,
+      )
+      for (const off of offs) off()
+      return { events: seen, result }
+    })
+    const recorded = events as Recorded
+    const names = recorded.map((e) => e[0])
+    expect(names[0]).toBe('onChatSessionStarted')
+    expect(names.at(-1)).toBe('onChatDone')
+    expect(names).not.toContain('onChatError')
+    expect(names.indexOf('onChatReasoningChunk')).toBeLessThan(names.indexOf('onChatToolEvent'))
+    expect(names.lastIndexOf('onChatToolEvent')).toBeLessThan(names.indexOf('onChatChunk'))
+    expect(names.indexOf('onChatChunk')).toBeLessThan(names.indexOf('onChatUsage'))
+    for (const event of recorded.filter((e) => e[0] !== 'onVeskerPreviewOpen'))
+      expect(event[1]).toBe('run-e2e')
+    expect(recorded.find((e) => e[0] === 'onVeskerPreviewOpen')).toEqual([
+      'onVeskerPreviewOpen',
+      { path: '/tmp/plan.md', quote: 'step two' },
+    ])
+    const text = recorded
+      .filter((e) => e[0] === 'onChatChunk')
+      .map((e) => e[2])
+      .join('')
+    expect(text).toBe('Echo: Hello there')
+    expect(recorded.find((e) => e[0] === 'onChatUsage')?.[2]).toEqual({
+      promptTokens: 4,
+      completionTokens: 3,
+      totalTokens: 7,
+    })
+    const sessionId = recorded[0][2]
+    expect(recorded.at(-1)).toEqual(['onChatDone', 'run-e2e', sessionId])
+    expect(result).toEqual({ response: 'Echo: Hello there', sessionId })
+  })
+
+  it("the runs API's approval and clarify requests reach the page, and the page's answers reach the agent", async () => {
+    const outcome = await app!.page.evaluate(async () => {
+      const api = window.orlithAPI as unknown as Record<string, (...args: unknown[]) => unknown>
+      const requests: unknown[] = []
+      const offApproval = api.onApprovalRequest((runId: unknown, request: { requestId: string }) => {
+        requests.push(['approval', runId, request])
+        void api.respondApproval(request.requestId, 'session')
+      }) as () => void
+      const offClarify = api.onClarifyRequest((runId: unknown, request: { requestId: string }) => {
+        requests.push(['clarify', runId, request])
+        void api.respondClarify(request.requestId, 'blue')
+      }) as () => void
+      const result = await api.sendMessage(
+        'Paint [[approval: rm -rf old | clear the old coat]] [[clarify: Which colour? | red | blue]]',
+        undefined,
+        undefined,
+        [],
+        [],
+        undefined,
+        'run-ask',
+      )
+      offApproval()
+      offClarify()
+      return { result, requests }
+    })
+    expect(outcome.requests).toEqual([
+      [
+        'approval',
+        'run-ask',
+        expect.objectContaining({ command: 'rm -rf old', track: 'runs', floor: 'destructive' }),
+      ],
+      [
+        'clarify',
+        'run-ask',
+        expect.objectContaining({ question: 'Which colour?', choices: ['red', 'blue'] }),
+      ],
+    ])
+    expect(outcome.result).toMatchObject({ response: 'Echo: Paint Approval: session. Clarified: blue.' })
+  })
+
+  it('abortChat stops a streaming run and its request settles', async () => {
+    const outcome = await app!.page.evaluate(async () => {
+      const api = window.orlithAPI as unknown as Record<string, (...args: unknown[]) => unknown>
+      let chunks = 0
+      let done = ''
+      const offChunk = api.onChatChunk(() => void chunks++) as () => void
+      const offDone = api.onChatDone((runId: unknown) => void (done = String(runId))) as () => void
+      const pending = api.sendMessage(
+        '[[slow: 150]] [[long: 60]]',
+        undefined,
+        undefined,
+        [],
+        [],
+        undefined,
+        'run-stop',
+      )
+      while (chunks === 0) await new Promise((r) => setTimeout(r, 20))
+      await api.abortChat('run-stop')
+      const result = (await pending) as { response: string }
+      const at = chunks
+      await new Promise((r) => setTimeout(r, 600))
+      offChunk()
+      offDone()
+      return { response: result.response, grew: chunks - at, done }
+    })
+    expect(outcome.response).toMatch(/^token1/)
+    expect(outcome.grew).toBe(0)
+    expect(outcome.done).toBe('run-stop')
+  })
+})

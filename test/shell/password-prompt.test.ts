@@ -1,0 +1,124 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { existsSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+import { BOOT_PATH } from '../../src/main/shell/page-server'
+import { ASKPASS_CHANNEL, ASKPASS_PATH, showPasswordDialog } from '../../src/main/shell/password-prompt'
+import { AppWindow } from '../../src/main/shell/window'
+import { startPasswordHost, type PasswordHost } from '../support/password-host'
+
+// The password window end to end: a real page server serving its page, a real headless browser
+// window running the shell's page script and the password page's bridge script.
+
+let host: PasswordHost
+
+beforeAll(async () => {
+  host = await startPasswordHost()
+}, 60_000)
+
+afterAll(async () => {
+  await host?.close()
+})
+
+describe('password window', () => {
+  it('shows the heading and the prompt, escaped, and gives the typed text on Enter', async () => {
+    const answer = showPasswordDialog(null, 'Type it <b>here</b>\nsecond line', {
+      title: 'Secret Required',
+      heading: 'Orlith needs a value for API_TOKEN',
+    })
+    const { window, page } = await host.nextWindow()
+    expect(await page.textContent('h1')).toBe('Orlith needs a value for API_TOKEN')
+    expect(await page.textContent('p')).toBe('Type it <b>here</b>\nsecond line')
+    expect(await page.$('p b')).toBeNull()
+    expect(await page.title()).toBe('Secret Required')
+    // The page gets no bridge of its own to script.
+    expect(await page.evaluate(() => typeof (window as unknown as { orlithAPI?: unknown }).orlithAPI)).toBe(
+      'undefined',
+    )
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('pw')
+    await page.keyboard.type('hunter2 ü')
+    // The window closes as soon as the answer is taken, so the key press may not see its own end.
+    await page.keyboard.press('Enter').catch(() => {})
+    expect(await answer).toBe('hunter2 ü')
+    await window.whenClosed()
+    expect(window.isDestroyed()).toBe(true)
+    // Its browser profile went with it.
+    expect(existsSync(window.options.browserProfile!)).toBe(false)
+  })
+
+  it.each([
+    ['the cancel button', (page: Page) => page.click('#cancel')],
+    ['Escape', (page: Page) => page.press('#pw', 'Escape')],
+  ])('gives nothing when closed with %s', async (_name, dismiss) => {
+    const answer = showPasswordDialog(null, 'Password please')
+    const { page } = await host.nextWindow()
+    expect(await page.textContent('h1')).toBe('The installer needs your password')
+    await page.fill('#pw', 'typed but cancelled')
+    await dismiss(page).catch(() => {})
+    expect(await answer).toBeNull()
+  })
+
+  it('gives an empty text for OK on an empty input, and nothing when the window is closed', async () => {
+    const empty = showPasswordDialog(null, '')
+    const first = await host.nextWindow()
+    await first.page.click('#ok')
+    expect(await empty).toBe('')
+
+    const closed = showPasswordDialog(null, 'close me')
+    const second = await host.nextWindow()
+    second.window.close()
+    expect(await closed).toBeNull()
+  })
+
+  it("takes answers only from the dialog window's own page, and only text or nothing", async () => {
+    const answer = showPasswordDialog(null, 'only mine')
+    const { window, page } = await host.nextWindow()
+    // Another window with the same bridge script on a page without the three elements answers
+    // "cancel" at once: that answer is not the dialog's.
+    const other = new AppWindow(host.runtime, {
+      width: 300,
+      height: 200,
+      title: 'Other',
+      preload: host.askpassPath,
+    })
+    let otherSent = false
+    host.runtime.bridge.on(ASKPASS_CHANNEL, (event) => {
+      if (event.sender.windowId === other.id) otherSent = true
+    })
+    await other.loadURL(host.runtime.server.pageUrl(BOOT_PATH))
+    const started = Date.now()
+    while (!otherSent && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 20))
+    expect(otherSent).toBe(true)
+    other.destroy()
+    await other.whenClosed()
+    // Values of another type are ignored; the first text wins.
+    const dispatch = (value: unknown) =>
+      (host.runtime.bridge as unknown as { dispatch: (c: unknown, m: unknown) => void }).dispatch(
+        window.currentConnection(),
+        { t: 'send', ch: ASKPASS_CHANNEL, args: [value] },
+      )
+    dispatch(42)
+    dispatch({ text: 'x' })
+    expect(window.isDestroyed()).toBe(false)
+    await page.fill('#pw', 'first')
+    await page.press('#pw', 'Enter').catch(() => {})
+    dispatch('second')
+    expect(await answer).toBe('first')
+  })
+
+  it('serves the page only for an open dialog, with a policy that allows no script of its own', async () => {
+    const unknown = await fetch(host.runtime.server.pageUrl(`${ASKPASS_PATH}?d=nope`))
+    expect(unknown.status).toBe(404)
+    const answer = showPasswordDialog(null, 'policy')
+    const { page } = await host.nextWindow()
+    const url = page.url()
+    const response = await fetch(url)
+    expect(response.status).toBe(200)
+    const csp = response.headers.get('content-security-policy') ?? ''
+    expect(csp).toContain("default-src 'none'")
+    expect(csp).not.toContain('script-src')
+    expect(await response.text()).not.toContain('<script')
+    await page.click('#cancel')
+    await answer
+    expect((await fetch(url)).status).toBe(404)
+  })
+})

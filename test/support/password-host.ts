@@ -1,0 +1,99 @@
+/**
+ * A shell runtime of the test's own on which password windows open: the real page server, the real
+ * headless browser window with the shell's page script and the password page's bridge script. The
+ * test plays the user by typing into the window's page.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { basename, join } from 'node:path'
+import { build } from 'esbuild'
+import type { Page } from 'playwright-core'
+import { buildPageScripts } from '../../scripts/build.mjs'
+import { RESPONSE_CSP } from '../../src/main/security'
+import { BridgeHost } from '../../src/main/shell/bridge'
+import { runMenuClick } from '../../src/main/shell/menu'
+import { ASKPASS_PROFILE_PREFIX, setPasswordPromptHost } from '../../src/main/shell/password-prompt'
+import { ShellRuntime } from '../../src/main/shell/runtime'
+import type { AppWindow } from '../../src/main/shell/window'
+
+export interface PasswordHost {
+  runtime: ShellRuntime
+  /** The built bridge script of the password page. */
+  askpassPath: string
+  /** The next password window once its page shows the input, with that page. */
+  nextWindow: (timeoutMs?: number) => Promise<{ window: AppWindow; page: Page }>
+  close: () => Promise<void>
+}
+
+export function pageOf(window: AppWindow): Page | null {
+  return (window as unknown as { page: Page | null }).page
+}
+
+export async function startPasswordHost(): Promise<PasswordHost> {
+  const dir = mkdtempSync(join(tmpdir(), 'vesker-askpass-'))
+  const scripts = await buildPageScripts(join(dir, 'scripts'))
+  const askpassPath = join(dir, 'scripts', 'askpass.js')
+  const root = join(process.cwd(), 'src/preload/askpass.ts')
+  await build({
+    entryPoints: [root],
+    outfile: askpassPath,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    logLevel: 'warning',
+  })
+  const rendererRoot = join(dir, 'renderer')
+  mkdirSync(rendererRoot)
+  process.env.ORLITH_DESKTOP_HEADLESS = '1'
+  const runtime = new ShellRuntime({
+    bridge: new BridgeHost(),
+    themeSource: () => 'system',
+    rendererRoot,
+    devServerUrl: null,
+    contentSecurityPolicy: () => RESPONSE_CSP,
+    bootTitle: 'Vesker',
+    shellVersion: '0.0.0',
+    userDataDir: () => join(dir, 'user-data'),
+    engineSwitches: () => [],
+    pageScriptPath: scripts.pageScriptPath,
+    onWindowClosed: () => {},
+    onMenuClick: (menuId, itemId, win) => runMenuClick(menuId, itemId, win, () => {}),
+  })
+  await runtime.start()
+  setPasswordPromptHost({ runtime, preloadPath: askpassPath })
+  const seen = new Set<AppWindow>()
+  return {
+    runtime,
+    askpassPath,
+    nextWindow: async (timeoutMs = 20_000) => {
+      const started = Date.now()
+      for (;;) {
+        for (const window of runtime.windows) {
+          if (
+            seen.has(window) ||
+            !basename(window.options.browserProfile ?? '').startsWith(ASKPASS_PROFILE_PREFIX)
+          )
+            continue
+          const page = pageOf(window)
+          if (page && window.currentConnection() && (await page.$('#pw').catch(() => null))) {
+            seen.add(window)
+            return { window, page }
+          }
+        }
+        if (Date.now() - started > timeoutMs) throw new Error('no password window opened')
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+    },
+    close: async () => {
+      setPasswordPromptHost(null)
+      await Promise.all(
+        [...runtime.windows].map((window) => {
+          window.destroy()
+          return window.whenClosed()
+        }),
+      )
+      await runtime.stop()
+      rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+    },
+  }
+}
