@@ -1,10 +1,14 @@
 import { describe, expect, it } from 'vitest'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import {
+  activeSshProfile,
   broadcastSafeSend,
   extractChangelogSection,
   OAUTH_LEGACY_MESSAGE,
   withRemoteDashboard,
 } from './dispatch'
+import { useTempHomes } from '../testing/agent-home'
 import type { AppWindow } from '../shell'
 
 describe('withRemoteDashboard', () => {
@@ -139,5 +143,24 @@ describe('broadcastSafeSend', () => {
       },
     } as unknown as AppWindow
     expect(broadcastSafeSend(() => throwing, 'x', 1)).toBe(false)
+  })
+})
+
+describe('activeSshProfile', () => {
+  const homes = useTempHomes()
+
+  it.each([
+    [undefined, 'work'],
+    ['   ', 'work'],
+    ['  other  ', 'other'],
+    [42, 'work'],
+  ])('%j names %s when "work" is the active profile', (given, expected) => {
+    mkdirSync(homes().orlithHome, { recursive: true })
+    writeFileSync(join(homes().orlithHome, 'active_profile'), 'work\n')
+    expect(activeSshProfile(given)).toBe(expected)
+  })
+
+  it('is the default profile when none is recorded', () => {
+    expect(activeSshProfile('')).toBe('default')
   })
 })

@@ -1,4 +1,5 @@
 import { escapeRegex } from '../utils'
+import { getActiveProfileNameSync } from '../profile-paths'
 import type { AppWindow } from '../shell'
 
 /** The connection fields the dashboard-or-legacy choice reads. */
@@ -59,4 +60,10 @@ export function broadcastSafeSend(
   } catch {
     return false
   }
+}
+
+/** The profile argument trimmed, else the profile active on this machine; in every connection mode. */
+export function activeSshProfile(profile?: unknown): string {
+  const name = typeof profile === 'string' ? profile.trim() : ''
+  return name || getActiveProfileNameSync()
 }

@@ -1,5 +1,4 @@
 import { getActiveConnection, getConnectionConfig, type ConnectionConfig } from '../../config/connections'
-import { getActiveProfileNameSync } from '../../profile-paths'
 import {
   getRecentSessionContextFolders,
   getSessionContextFolder,
@@ -14,6 +13,7 @@ import { deleteSession, deleteSessions, listSessions, searchSessions } from '../
 import { clearStagedAttachments, stageAttachment } from '../../sessions/staging'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
+import { activeSshProfile } from '../dispatch'
 
 type SessionChannels =
   | 'list-sessions'
@@ -59,12 +59,6 @@ export function sessionConnection(connectionId?: unknown): ConnectionConfig {
     throw new Error(SSH_SESSION_NOT_ACTIVE)
   }
   return conn
-}
-
-/** The profile argument trimmed, else the profile active on this machine; in every connection mode. */
-export function activeSshProfile(profile?: unknown): string {
-  const name = typeof profile === 'string' ? profile.trim() : ''
-  return name || getActiveProfileNameSync()
 }
 
 /**
