@@ -22,12 +22,15 @@ import {
 } from './content'
 import { errorMessage, isRecord, openApiRequest, parseJson, readBody } from './http'
 import { effectiveModelConfig } from './model-choice'
+import { SseReader, type SseBlock } from './sse'
 import type { ChatConnection, ChatHandle, ChatStreamCallbacks } from './types'
 
 export const CHAT_REQUEST_IDLE_TIMEOUT_MS = 120_000
 export const API_TIMEOUT_MESSAGE = 'API request timed out. Check the SSH tunnel and remote Orlith gateway.'
 export const NO_RESPONSE_MESSAGE =
   'No response received from the model. Check your model configuration and API key.'
+export const UNREADABLE_ANSWER_MESSAGE =
+  "The agent's answer could not be read. The message was not sent again, since the agent may already have acted on it."
 const TOOL_PROGRESS_EVENT = 'orlith.tool.progress'
 
 export function sendMessageViaApi(
@@ -69,6 +72,11 @@ export function sendMessageViaApi(
   let contentSeen = false
   /** Reasoning or tool activity: the agent did answer, so the message is never asked again. */
   let otherOutputSeen = false
+  /**
+   * Stream data that could not be read: whatever it was, the agent may have acted on the message, so
+   * it is never asked again either.
+   */
+  let unreadableSeen = false
   let lastError = ''
   let ended = false
   let probed = false
@@ -135,12 +143,16 @@ export function sendMessageViaApi(
     if (contentSeen) return settle()
     if (lastError) return settle(lastError)
     if (otherOutputSeen) return settle()
+    if (unreadableSeen) return settle(UNREADABLE_ANSWER_MESSAGE)
     probe()
   }
 
   const handleToolEvent = (data: string) => {
     const parsed = parseJson(data)
-    if (!parsed.ok || !isRecord(parsed.value)) return
+    if (!parsed.ok || !isRecord(parsed.value)) {
+      unreadableSeen = true
+      return
+    }
     const event = chatToolEventFromPayload(parsed.value)
     otherOutputSeen = true
     announce(sessionId)
@@ -155,7 +167,10 @@ export function sendMessageViaApi(
       return
     }
     const parsed = parseJson(data)
-    if (!parsed.ok || !isRecord(parsed.value)) return
+    if (!parsed.ok || !isRecord(parsed.value)) {
+      unreadableSeen = true
+      return
+    }
     const chunk = parsed.value
     const error = chunk.error
     if (
@@ -182,9 +197,13 @@ export function sendMessageViaApi(
       }
       const content = isRecord(delta) ? delta.content : undefined
       if (content === undefined || content === null || content === '') return
-      if (typeof content !== 'string') throw new Error('content is not text')
+      if (typeof content !== 'string') {
+        unreadableSeen = true
+        return
+      }
       const label = inlineToolProgressLabel(content)
       if (label !== null && cb.onToolProgress) {
+        otherOutputSeen = true
         cb.onToolProgress(label)
         return
       }
@@ -196,36 +215,28 @@ export function sendMessageViaApi(
     }
   }
 
-  const handleBlock = (block: string) => {
+  const handleBlock = (block: SseBlock) => {
     if (ended) return
-    let eventType = ''
-    let data: string | undefined
-    for (const line of block.split('\n')) {
-      if (line.startsWith('event: ')) eventType = line.slice(7).trim()
-      else if (line.startsWith('data: ')) data = line.slice(6)
-    }
+    // A later data line of one event replaces an earlier one.
+    const data = block.data.at(-1)
     if (data === undefined) return
-    if (eventType) {
-      if (eventType === TOOL_PROGRESS_EVENT) handleToolEvent(data)
+    if (block.eventType) {
+      if (block.eventType === TOOL_PROGRESS_EVENT) handleToolEvent(data)
       return
     }
     handleData(data)
   }
 
   const streamAnswer = (response: IncomingMessage) => {
-    let buffer = ''
+    const reader = new SseReader(handleBlock)
     response.setEncoding('utf8')
     response.on('data', (chunk: string) => {
       if (aborted || ended) return
-      buffer += chunk
-      const blocks = buffer.split('\n\n')
-      buffer = blocks.pop() ?? ''
-      for (const block of blocks) handleBlock(block)
+      reader.push(chunk)
     })
     response.on('end', () => {
       if (aborted || ended) return
-      if (buffer.trim()) for (const block of buffer.split('\n\n')) handleBlock(block)
-      buffer = ''
+      reader.end()
       if (!ended) finishAnswer()
     })
     const broken = (error: unknown) => {

@@ -24,6 +24,7 @@ import {
 } from './content'
 import { errorMessage, isRecord, openApiRequest, parseJson, readBody } from './http'
 import { effectiveModelConfig } from './model-choice'
+import { SseReader, blockOfLines, splitSseLines, type SseBlock } from './sse'
 import { clearPendingClarify, registerPendingClarify } from './transports/pending-clarify'
 import type { ChatConnection, ChatHandle, ChatStreamCallbacks } from './types'
 
@@ -73,15 +74,13 @@ export function supportsOrlithRunsTransport(capabilities: ApiCapabilities | null
   )
 }
 
+/** A run event's data: its data lines joined by line feeds, or null for an event without data. */
+function runEventData(block: SseBlock): { eventType: string; data: string } | null {
+  return block.data.length === 0 ? null : { eventType: block.eventType, data: block.data.join('\n') }
+}
+
 export function parseRunSseBlock(block: string): { eventType: string; data: string } | null {
-  let eventType = ''
-  const data: string[] = []
-  for (const raw of block.split('\n')) {
-    const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw
-    if (line.startsWith('event: ')) eventType = line.slice(7).trim()
-    else if (line.startsWith('data: ')) data.push(line.slice(6))
-  }
-  return data.length === 0 ? null : { eventType, data: data.join('\n') }
+  return runEventData(blockOfLines(splitSseLines(block)))
 }
 
 export function runToolName(event: RunEvent): string {
@@ -288,6 +287,8 @@ export function sendMessageViaRuns(
   let hasContent = false
   /** Tools ran: handing the message on would run them a second time. */
   let toolsSeen = false
+  /** An event that could not be read may have been anything, a tool among them: the same holds. */
+  let unreadableSeen = false
   let finished = false
   let fallbackStarted = false
   let aborted = false
@@ -296,7 +297,7 @@ export function sendMessageViaRuns(
   let eventsRequest: ClientRequest | null = null
   let fallbackHandle: ChatHandle | null = null
 
-  const canHandOver = () => !hasContent && !toolsSeen
+  const canHandOver = () => !hasContent && !toolsSeen && !unreadableSeen
   const inert = () => aborted || finished || fallbackStarted
 
   const announce = () => {
@@ -450,11 +451,15 @@ export function sendMessageViaRuns(
     }
   }
 
-  const handleBlock = (block: string) => {
-    const parsed = parseRunSseBlock(block)
+  const handleBlock = (block: SseBlock) => {
+    if (inert()) return
+    const parsed = runEventData(block)
     if (!parsed || parsed.data === '' || parsed.data.startsWith(':')) return
     const json = parseJson(parsed.data)
-    if (!json.ok || !isRecord(json.value)) return
+    if (!json.ok || !isRecord(json.value)) {
+      unreadableSeen = true
+      return
+    }
     try {
       handleRunEvent(json.value)
     } catch (error) {
@@ -463,22 +468,14 @@ export function sendMessageViaRuns(
   }
 
   const readEvents = (response: IncomingMessage) => {
-    let buffer = ''
+    const reader = new SseReader(handleBlock)
     response.setEncoding('utf8')
     response.on('data', (chunk: string) => {
-      if (inert()) return
-      buffer += chunk
-      const blocks = buffer.split('\n\n')
-      buffer = blocks.pop() ?? ''
-      for (const block of blocks) {
-        if (inert()) return
-        handleBlock(block)
-      }
+      if (!inert()) reader.push(chunk)
     })
     response.on('end', () => {
       if (inert()) return
-      if (buffer.trim()) handleBlock(buffer)
-      buffer = ''
+      reader.end()
       if (inert()) return
       // Every run ends with a terminal event; a stream that stops without one was cut off.
       failOrHandOver(RUN_STREAM_ENDED_EARLY, RUN_STREAM_ENDED_EARLY)

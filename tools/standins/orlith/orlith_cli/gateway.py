@@ -66,6 +66,31 @@ class GatewayState:
         return requested if requested and requested != "orlith-agent" else (default or "orlith-agent")
 
 
+SSE_LINE_ENDS = {"lf": "\n", "crlf": "\r\n", "cr": "\r"}
+
+
+def event_stream(state, chunks):
+    """Writes the event stream with the line end the knob asks for (LF, CR LF or a lone CR).
+
+    The blocks are built with LF; JSON data never holds a raw line break, so every LF is a line end.
+    """
+    end = SSE_LINE_ENDS.get(state.knobs.get("ORLITH_STANDIN_SSE_LINE_END", "lf").strip().lower(), "\n")
+    if end == "\n":
+        return chunks
+
+    def rewritten():
+        try:
+            for chunk in chunks:
+                yield chunk.replace("\n", end)
+        finally:
+            # A client that went away closes this stream; the turn behind it hears of it the same way.
+            close = getattr(chunks, "close", None)
+            if close:
+                close()
+
+    return rewritten()
+
+
 def capabilities_document():
     return {
         "object": "capabilities",
@@ -373,7 +398,7 @@ def build_app(state):
             finally:
                 emitter.stop.set()
 
-        return StreamingResponse(stream(), headers=headers)
+        return StreamingResponse(event_stream(state, stream()), headers=headers)
 
     @app.post("/v1/runs")
     def start_run(request):
@@ -450,7 +475,7 @@ def build_app(state):
                 if done:
                     return
 
-        return StreamingResponse(stream())
+        return StreamingResponse(event_stream(state, stream()))
 
     @app.post("/v1/runs/{run_id}/stop")
     def stop_run(run_id):
@@ -514,7 +539,7 @@ def answer_approval_command(state, session_id, model, text, body, headers):
         return JSONResponse({"choices": [{"index": 0, "message": {"role": "assistant", "content": answer}}]}, 200, headers)
     chunk = {"choices": [{"index": 0, "delta": {"content": answer}, "finish_reason": None}], "model": model}
     blocks = ["data: %s\n\n" % json.dumps(chunk, ensure_ascii=False), "data: [DONE]\n\n"]
-    return StreamingResponse(iter(blocks), headers=headers)
+    return StreamingResponse(event_stream(state, iter(blocks)), headers=headers)
 
 
 # Process handling.
