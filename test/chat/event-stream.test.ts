@@ -4,7 +4,7 @@ import { SseReader, type SseBlock } from '../../src/main/chat/sse'
 import type { ConnectionConfig } from '../../src/main/config/connections'
 import {
   loadChat,
-  recordingCallbacks,
+  sendOverApi,
   storedUserTurns,
   waitUntil,
   type ChatModules,
@@ -117,23 +117,8 @@ afterEach(async () => {
   await m.cleanup()
 })
 
-/** One message over an API transport, recorded. */
-function send(transport: 'completions' | 'runs', prompt: string, conn?: ConnectionConfig) {
-  const { cb, rec } = recordingCallbacks()
-  const via = transport === 'runs' ? m.runs.sendMessageViaRuns : m.completions.sendMessageViaApi
-  via(
-    prompt,
-    cb,
-    'default',
-    undefined,
-    [],
-    undefined,
-    '',
-    undefined,
-    conn ?? m.connections.getConnectionConfig(),
-  )
-  return rec
-}
+const send = (transport: 'completions' | 'runs', prompt: string, conn?: ConnectionConfig) =>
+  sendOverApi(m, transport, prompt, conn)
 
 describe.each(['crlf', 'cr'])('the stand-in gateway writing %s line ends', (lineEnd) => {
   const startGateway = async () => {

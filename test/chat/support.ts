@@ -15,6 +15,7 @@ import {
   type TestAgentHome,
 } from '../../src/main/gateway/test-support'
 import type { ChatStreamCallbacks } from '../../src/main/chat/types'
+import type { AppWindow } from '../../src/main/shell'
 
 export { waitUntil, type TestAgentHome }
 
@@ -115,6 +116,44 @@ export function recordingCallbacks(): { cb: ChatStreamCallbacks; rec: Recorded }
       names: () => calls.map(([name]) => name),
     },
   }
+}
+
+/** One message over an API transport of the default profile, recorded. */
+export function sendOverApi(
+  m: ChatModules,
+  transport: 'completions' | 'runs',
+  prompt: string,
+  conn?: import('../../src/main/config/connections').ConnectionConfig,
+): Recorded {
+  const { cb, rec } = recordingCallbacks()
+  const via = transport === 'runs' ? m.runs.sendMessageViaRuns : m.completions.sendMessageViaApi
+  via(
+    prompt,
+    cb,
+    'default',
+    undefined,
+    [],
+    undefined,
+    '',
+    undefined,
+    conn ?? m.connections.getConnectionConfig(),
+  )
+  return rec
+}
+
+/** A main window that records what is broadcast to it. */
+export function recordingMainWindow(): { sent: unknown[][]; window: AppWindow } {
+  const sent: unknown[][] = []
+  const window = {
+    isDestroyed: () => false,
+    webContents: {
+      send: (channel: string, ...args: unknown[]) => {
+        sent.push([channel, ...args])
+        return true
+      },
+    },
+  } as unknown as AppWindow
+  return { sent, window }
 }
 
 /** A page that records every event the chat run sends it. */

@@ -532,6 +532,7 @@ describe.runIf(posix)('approval and clarify gate', () => {
     expect(done[0]).toContain('Clarified: blue. Approval: once.')
   })
 
+  // An approval is answered only through its own request; a question also tries the active gateway.
   it.each([
     [
       'approval-respond',
@@ -540,6 +541,7 @@ describe.runIf(posix)('approval and clarify gate', () => {
       30_000,
       { choice: 'once' },
       'respond failed:',
+      1,
     ],
     [
       'clarify-respond',
@@ -548,10 +550,11 @@ describe.runIf(posix)('approval and clarify gate', () => {
       300_000,
       { answer: 'a' },
       'clarify respond failed:',
+      2,
     ],
   ] as const)(
-    '%s waits its time-out on each route, on the injectable clock, and still settles the request',
-    async (channel, directive, method, limit, answer, logLine) => {
+    '%s waits its time-out on each of its routes, on the injectable clock, and still settles the request',
+    async (channel, directive, method, limit, answer, logLine, routes) => {
       process.env.ORLITH_STANDIN_RPC_DELAY_MS = '8000'
       process.env.ORLITH_STANDIN_RPC_DELAY_METHODS = method
       const messages = warnings()
@@ -581,8 +584,8 @@ describe.runIf(posix)('approval and clarify gate', () => {
         ),
       )
       expect(outcome).toBe(`Orlith gateway request timed out: ${method}`)
-      // The registered route, then the direct one, each waited its full time.
-      expect(clock.now() - before).toBe(2 * limit)
+      // Each route waited its full time.
+      expect(clock.now() - before).toBe(routes * limit)
       expect(messages()).toContain(`[approval-gate] ${logLine} Orlith gateway request timed out: ${method}`)
       expect(window.sent).toEqual([
         [
@@ -592,16 +595,15 @@ describe.runIf(posix)('approval and clarify gate', () => {
         ],
       ])
       const sent = requestsOf(frames, method)
-      expect(sent).toHaveLength(2)
-      // Only the bridge's own answer names the gateway session.
+      expect(sent).toHaveLength(routes)
+      // The bridge's own answer names the gateway session.
       if (method === 'approval.respond') {
-        expect(sent[0]).toEqual({ session_id, choice: 'once', all: false, request_id: ids[0] })
-        expect(sent[1]).toEqual({ choice: 'once', all: false, request_id: ids[0] })
+        expect(sent).toEqual([{ session_id, choice: 'once', all: false, request_id: ids[0] }])
       }
     },
   )
 
-  it('sends a second answer of the same request to the gateway directly', async () => {
+  it('refuses a second answer of the same request and an id no request has', async () => {
     const ids: string[] = []
     gc.setGatewayControlEvents({ onApproval: (r) => ids.push(r.requestId), onClarify: () => {} })
     const window = recordingWindow()
@@ -611,15 +613,16 @@ describe.runIf(posix)('approval and clarify gate', () => {
     await client.request('prompt.submit', { session_id, text: '[[approval: rm -rf a | b]] [[delay: 2000]]' })
     await waitUntil(() => ids.length === 1, 10_000, 'the approval')
     expect(await handlers['approval-respond'](ipcEvent, { requestId: ids[0], choice: 'always' })).toBe(true)
-    await expect(
-      handlers['approval-respond'](ipcEvent, { requestId: ids[0], choice: 'deny' }),
-    ).rejects.toThrow(`no pending request: ${ids[0]}`)
-    expect(requestsOf(frames, 'approval.respond')[1]).toEqual({
-      choice: 'deny',
-      all: false,
-      request_id: ids[0],
-    })
-    expect(window.sent).toHaveLength(2)
+    for (const requestId of [ids[0], 'approval_nobody']) {
+      await expect(handlers['approval-respond'](ipcEvent, { requestId, choice: 'deny' })).rejects.toThrow(
+        `No approval request "${requestId}" is waiting for an answer.`,
+      )
+    }
+    // Only the one answer reached the gateway.
+    expect(requestsOf(frames, 'approval.respond')).toEqual([
+      { session_id, choice: 'always', all: false, request_id: ids[0] },
+    ])
+    expect(window.sent).toHaveLength(3)
   })
 
   it('answers a request without prompt_id at once, and forgets requests whose turn or backend ended', async () => {

@@ -367,8 +367,10 @@ export function sendMessageViaRuns(
     announce()
     const key = requestId || runId
     raised.approvals.add(key)
-    registerPendingApproval(key, (choice) =>
-      postRunApproval(apiUrl, profile, runId, choice, requestId || undefined, conn),
+    registerPendingApproval(
+      key,
+      (choice) => postRunApproval(apiUrl, profile, runId, choice, requestId || undefined, conn),
+      choices,
     )
     cb.onApproval?.({
       requestId: key,

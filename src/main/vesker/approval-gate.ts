@@ -98,6 +98,8 @@ type Responder = (value: string) => Promise<unknown>
 
 interface Entry {
   respond: Responder
+  /** Approvals only: the choices the request offered, the only ones it may be answered with. */
+  choices?: readonly string[]
   /** Gateway requests only: the client and session the request came from, so the entry ends with them. */
   client?: GatewayControlClient
   sessionId?: string
@@ -114,8 +116,9 @@ function messageOf(error: unknown): string {
 export function registerPendingApproval(
   requestId: string,
   responder: (choice: string) => Promise<unknown>,
+  choices: readonly string[] = DEFAULT_APPROVAL_CHOICES,
 ): void {
-  pendingApprovals.set(requestId, { respond: responder })
+  pendingApprovals.set(requestId, { respond: responder, choices: [...choices] })
 }
 
 export function clearPendingApproval(requestId: string): void {
@@ -153,9 +156,46 @@ async function resolveEntry(
   }
 }
 
-/** An answer without a choice is a denial, on this route as on the direct one. */
+/** Why an approval answer was not delivered; `stillWaiting` when the request can still be answered. */
+export class ApprovalAnswerError extends Error {
+  constructor(
+    message: string,
+    readonly stillWaiting: boolean,
+  ) {
+    super(message)
+  }
+}
+
+/**
+ * The user's answer to an approval request. Only a request that is waiting can be answered, and only
+ * with a choice it offered; an answer without a choice is a denial, which is always allowed since it
+ * grants nothing. The entry is removed before the answer is awaited, so a second answer to the same
+ * request is refused instead of reaching the agent.
+ */
+export async function answerPendingApproval(requestId: string, choice: string): Promise<void> {
+  const entry = pendingApprovals.get(requestId)
+  if (!requestId || !entry) {
+    throw new ApprovalAnswerError(`No approval request "${requestId}" is waiting for an answer.`, false)
+  }
+  const picked = choice || 'deny'
+  if (picked !== 'deny' && !(entry.choices ?? DEFAULT_APPROVAL_CHOICES).includes(picked)) {
+    throw new ApprovalAnswerError(`"${picked}" is not one of the choices this request offered.`, true)
+  }
+  pendingApprovals.delete(requestId)
+  try {
+    await entry.respond(picked)
+  } catch (error) {
+    console.warn(`[approval-gate] respond failed: ${messageOf(error)}`)
+    throw error
+  }
+}
+
+/** `answerPendingApproval` as yes or no. */
 export function resolvePendingApproval(requestId: string, choice: string): Promise<boolean> {
-  return resolveEntry(pendingApprovals, requestId, choice || 'deny', '[approval-gate] respond failed:')
+  return answerPendingApproval(requestId, choice).then(
+    () => true,
+    () => false,
+  )
 }
 
 export function resolveBridgeClarify(requestId: string, answer: string): Promise<boolean> {
@@ -249,12 +289,13 @@ function onApprovalRequest(
   }
   const command = text(payload.command)
   const description = text(payload.description)
-  pendingApprovals.set(requestId, { client, sessionId, respond: respond(requestId) })
+  const choices = choicesOf(payload.choices, DEFAULT_APPROVAL_CHOICES)
+  pendingApprovals.set(requestId, { client, sessionId, respond: respond(requestId), choices })
   events.onApproval({
     requestId,
     command,
     description,
-    choices: choicesOf(payload.choices, DEFAULT_APPROVAL_CHOICES),
+    choices: [...choices],
     floor: classifyFloor(command, description),
     track: 'ws',
     profile,

@@ -1,10 +1,10 @@
 import { getTuiGatewayClient } from '../../gateway-client'
 import { resolvePendingClarify } from '../../chat/transports/pending-clarify'
 import {
-  APPROVAL_RESPOND_TIMEOUT_MS,
+  ApprovalAnswerError,
   CLARIFY_RESPOND_TIMEOUT_MS,
+  answerPendingApproval,
   resolveBridgeClarify,
-  resolvePendingApproval,
   type GatewayControlEvents,
 } from '../../vesker/approval-gate'
 import type { AppWindow } from '../../shell'
@@ -21,9 +21,10 @@ function field(record: unknown, name: string): string {
 }
 
 /**
- * The answers to the agent's questions and approval requests. Each tries the registered way to answer
- * first (a runs-API run, then the gateway bridge) and else answers through the active profile's
- * gateway client; either way the renderer is told the request is settled.
+ * The answers to the agent's questions and approval requests. A question tries the registered way to
+ * answer first (a runs-API run, then the gateway bridge) and else answers through the active profile's
+ * gateway client. An approval is answered only through the request it belongs to. Either way the
+ * renderer is told the request is settled, unless it is still waiting for a proper answer.
  */
 export function approvalHandlers(context: IpcHandlerContext): FamilyHandlers<ApprovalChannels> {
   return {
@@ -45,18 +46,16 @@ export function approvalHandlers(context: IpcHandlerContext): FamilyHandlers<App
     },
     'approval-respond': async (_event, request): Promise<true> => {
       const requestId = field(request, 'requestId')
-      // No choice is a denial on every route.
-      const choice = field(request, 'choice') || 'deny'
+      // Only a request that is waiting, with a choice it offered: anything else never reaches the agent.
+      let settled = true
       try {
-        if (await resolvePendingApproval(requestId, choice)) return true
-        await getTuiGatewayClient().request(
-          'approval.respond',
-          { choice, all: false, request_id: requestId },
-          APPROVAL_RESPOND_TIMEOUT_MS,
-        )
+        await answerPendingApproval(requestId, field(request, 'choice'))
         return true
+      } catch (error) {
+        if (error instanceof ApprovalAnswerError && error.stillWaiting) settled = false
+        throw error
       } finally {
-        broadcastSafeSend(context.getMainWindow, 'chat-approval-resolved', { requestId })
+        if (settled) broadcastSafeSend(context.getMainWindow, 'chat-approval-resolved', { requestId })
       }
     },
   }
