@@ -3,6 +3,8 @@
  * in a password window. The typed value goes back to the agent only; it is never logged, stored or
  * shown in the transcript.
  */
+import { getSecretSafe, getSecretsProvider } from './config/secrets'
+import { profileSecretValue } from './gateway-client'
 import type { AppWindow } from './shell'
 import { showPasswordDialog } from './shell/password-prompt'
 
@@ -41,11 +43,55 @@ export async function promptSudoPassword(context = ''): Promise<string> {
   return answer ?? ''
 }
 
-/** The typed value, or "" when the dialog was cancelled or closed. */
-export async function promptSecretValue(envVar: string, prompt: string): Promise<string> {
+export interface SecretPromptOptions {
+  /** The agent profile that asks, named in the dialog. */
+  profile: string
+  /** The profile has a secrets provider that may hold the variable: an empty answer means "use it". */
+  offerProvider?: boolean
+}
+
+export function secretProviderHint(envVar: string): string {
+  return `Leave the field empty and choose OK to use the value of ${envVar} from this profile's secrets provider.`
+}
+
+/** The typed value (possibly empty), or null when the dialog was cancelled or closed. */
+export async function promptSecretValue(
+  envVar: string,
+  prompt: string,
+  options: SecretPromptOptions,
+): Promise<string | null> {
   const name = envVar.trim()
   const heading = name ? `Orlith needs a value for ${name}` : 'Orlith needs a secret value'
-  const text = prompt.trim() || `The agent is requesting a value for ${name || 'a secret'}.`
-  const answer = await showPasswordDialog(parentWindow(), text, { title: SECRET_DIALOG_TITLE, heading })
-  return answer ?? ''
+  const lines = [
+    prompt.trim() || `The agent is requesting a value for ${name || 'a secret'}.`,
+    '',
+    `Agent profile: ${options.profile}`,
+  ]
+  if (name && options.offerProvider) lines.push(secretProviderHint(name))
+  return showPasswordDialog(parentWindow(), lines.join('\n'), { title: SECRET_DIALOG_TITLE, heading })
+}
+
+function hasOutsideSecretsProvider(profile: string): boolean {
+  try {
+    return getSecretsProvider(profile).id !== 'env'
+  } catch {
+    return false
+  }
+}
+
+/**
+ * What the agent gets for a secret it asks for. A value its own .env holds is given at once: the
+ * agent has it in its environment already. Anything else is the user's to give, and the profile's
+ * secrets provider is asked only once the user has chosen that; the variable name is the agent's
+ * choice, so it never opens the vault by itself. Cancelling gives the empty text.
+ */
+export async function answerSecretRequest(envVar: string, prompt: string, profile: string): Promise<string> {
+  const name = envVar.trim()
+  const own = name ? profileSecretValue(name, profile) : null
+  if (own) return own
+  const offerProvider = name !== '' && hasOutsideSecretsProvider(profile)
+  const typed = await promptSecretValue(name, prompt, { profile, offerProvider })
+  if (typed === null) return ''
+  if (typed === '' && offerProvider) return getSecretSafe(name, profile) ?? ''
+  return typed
 }

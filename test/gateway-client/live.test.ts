@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -828,7 +828,7 @@ describe.runIf(posix)('gateway WebSocket chat transport', () => {
       await host?.close()
     })
 
-    it('answers a secret from the profile, asks the user for any other, and never logs the value', async () => {
+    it('answers a secret from the profile’s .env, asks the user for any other, and never logs the value', async () => {
       const logged = vi.spyOn(console, 'log')
       const infos = vi.spyOn(console, 'info')
       const warns = vi.spyOn(console, 'warn')
@@ -847,7 +847,7 @@ describe.runIf(posix)('gateway WebSocket chat transport', () => {
       await send('[[secret: WORKBENCH_ONLY | Enter it]]', asked.cb)
       const { page } = await host.nextWindow()
       expect(await page.textContent('h1')).toBe('Orlith needs a value for WORKBENCH_ONLY')
-      expect(await page.textContent('p')).toBe('Enter it')
+      expect(await page.textContent('p')).toBe('Enter it\n\nAgent profile: default')
       await page.fill('#pw', 'typed-secret-value')
       await page.press('#pw', 'Enter').catch(() => {})
       await asked.ended()
@@ -858,6 +858,37 @@ describe.runIf(posix)('gateway WebSocket chat transport', () => {
         .join('\n')
       expect(everything).not.toContain('typed-secret-value')
       expect(everything).not.toContain('from-profile')
+    })
+
+    it('opens the secrets provider for a name the agent picks only after the user said so', async () => {
+      const runLog = join(agent.base, 'vault-runs.log')
+      const script = join(agent.base, 'vault.sh')
+      writeFileSync(
+        script,
+        `#!/bin/sh\nprintf '%s\\n' "run:$ORLITH_SECRET_KEY" >> '${runLog}'\necho VAULT_ONLY=from-vault\n`,
+      )
+      chmodSync(script, 0o755)
+      writeFileSync(
+        join(agent.home, 'config.yaml'),
+        `${readFileSync(join(agent.home, 'config.yaml'), 'utf8')}\nsecrets:\n  provider: command\n  command: "${script}"\n`,
+      )
+      reset()
+      const lookups = () =>
+        (existsSync(runLog) ? readFileSync(runLog, 'utf8') : '')
+          .split('\n')
+          .filter((line) => line === 'run:VAULT_ONLY')
+      const run = recorder()
+      await send('[[secret: VAULT_ONLY | Vault key please]]', run.cb)
+      const { page } = await host.nextWindow()
+      expect(await page.textContent('h1')).toBe('Orlith needs a value for VAULT_ONLY')
+      const text = await page.textContent('p')
+      expect(text).toContain('Agent profile: default')
+      expect(text).toContain("from this profile's secrets provider")
+      expect(lookups()).toEqual([])
+      await page.click('#ok').catch(() => {})
+      await run.ended()
+      expect(run.text()).toContain('Secret: value received for VAULT_ONLY.')
+      expect(lookups()).toEqual(['run:VAULT_ONLY'])
     })
 
     it('asks for a sudo password naming the agent and the message, and sends a cancelled dialog as empty', async () => {

@@ -4,7 +4,7 @@
  */
 import { homedir } from 'node:os'
 import { readEnv } from '../config/env'
-import { getSecretSafe, providerListSafe } from '../config/secrets'
+import { providerListSafe } from '../config/secrets'
 import { isRemoteMode, profileKey, resolveProfile } from '../gateway/api-endpoint'
 import { gatewayClock } from '../gateway/clock'
 import { agentPaths, getEnhancedPath, runtimePythonPath } from '../installer'
@@ -56,15 +56,12 @@ export function tuiGatewayEnv(profile?: string): Record<string, string> {
 }
 
 /**
- * A value that the profile's own .env or secrets provider holds for a variable, or null. The
- * workbench's own environment is never consulted: its values are not the agent's to ask for.
+ * A value that the profile's own .env holds for a variable, or null. Neither the workbench's own
+ * environment nor the secrets provider is consulted: those values are not the agent's to ask for.
  */
 export function profileSecretValue(name: string, profile?: string): string | null {
   if (!name) return null
-  const key = resolveProfile(profile)
-  const fromEnv = readEnv(key)[name]
-  if (fromEnv) return fromEnv
-  return getSecretSafe(name, key)
+  return readEnv(resolveProfile(profile))[name] || null
 }
 
 export function getTuiGatewayClient(profile?: string): TuiGatewayClient {

@@ -9,12 +9,11 @@ import type { ConnectionConfig } from '../../config/connections'
 import { recordAgentRuntimeInfo } from '../../agent-capabilities'
 import {
   getTuiGatewayClient,
-  profileSecretValue,
   waitForGatewayEvent,
   type GatewayEvent,
   type TuiGatewayClient,
 } from '../../gateway-client'
-import { promptSecretValue, promptSudoPassword } from '../../gateway-prompt'
+import { answerSecretRequest, promptSudoPassword } from '../../gateway-prompt'
 import type { AgentHistoryMessage, ChatToolEvent, ChatUsage } from '../../../shared/chat-types'
 import { apiHistory, chatToolProgressLabel } from '../content'
 import { errorMessage } from '../http'
@@ -300,8 +299,7 @@ export async function sendMessageViaTuiGateway(
         let answer: string
         if (kind === 'secret') {
           const envVar = anyText(payload.env_var).trim()
-          answer =
-            profileSecretValue(envVar, key) ?? (await promptSecretValue(envVar, anyText(payload.prompt)))
+          answer = await answerSecretRequest(envVar, anyText(payload.prompt), key)
         } else {
           const command = anyText(payload.command).trim() || anyText(payload.description).trim()
           const context = [
