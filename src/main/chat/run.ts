@@ -23,6 +23,7 @@ import type {
 import { decorateToolEventWithCard } from './cards'
 import { isRecord } from './http'
 import { chatNeighbours } from './neighbours'
+import { RunEventStream } from './page-stream'
 import { sendMessage } from './road'
 import type { ChatHandle, ChatStreamCallbacks } from './types'
 
@@ -143,13 +144,10 @@ export function startChatRun(
   // A run may fail while the road is still handing back its handle, before anyone awaits the result.
   pending.catch(() => {})
 
-  const send = (channel: string, ...args: unknown[]): boolean => {
-    try {
-      return !page.isDestroyed() && page.send(channel, ...args)
-    } catch {
-      return false
-    }
-  }
+  // Answer and reasoning pieces are joined while the page has not caught up; a piece that cannot
+  // reach the page stops the run, as the page that asked for it is gone.
+  const stream = new RunEventStream(page, runId, () => stop(true))
+  const send = (channel: string, ...args: unknown[]): boolean => stream.event(channel, ...args)
   const sendRun = (channel: string, value: unknown) => send(channel, runId, value)
 
   const forget = () => {
@@ -165,6 +163,8 @@ export function startChatRun(
     run.settled = true
     run.stopped = true
     forget()
+    // What the agent said before the stop still reaches the page.
+    stream.sendWaiting()
     run.handle?.abort()
     if (!quietly) sendRun('chat-done', run.sessionId)
     resolve({ response: run.response, sessionId: run.sessionId || undefined })
@@ -201,11 +201,11 @@ export function startChatRun(
     onChunk: (chunk) => {
       if (!live()) return
       run.response += chunk
-      if (!sendRun('chat-chunk', chunk)) stop(true)
+      if (!stream.piece('chat-chunk', chunk)) stop(true)
     },
     onReasoningChunk: (chunk) => {
       if (!live()) return
-      if (!sendRun('chat-reasoning-chunk', chunk)) stop(true)
+      if (!stream.piece('chat-reasoning-chunk', chunk)) stop(true)
     },
     onToolProgress: (label) => {
       if (live()) sendRun('chat-tool-progress', label)

@@ -7,6 +7,8 @@ export class PageConnection extends EventEmitter {
   private static nextId = 1
   readonly id = PageConnection.nextId++
   private destroyed = false
+  private eventsSent = 0
+  private eventsHandled = 0
 
   constructor(
     private readonly socket: WebSocket,
@@ -22,7 +24,23 @@ export class PageConnection extends EventEmitter {
 
   /** Sends an event to this page; false when the page is gone or the send failed. */
   send(channel: string, ...args: unknown[]): boolean {
-    return this.post({ t: 'evt', ch: channel, args })
+    const sent = this.post({ t: 'evt', ch: channel, args })
+    if (sent) this.eventsSent++
+    return sent
+  }
+
+  /** Events sent that the page has not yet said it handled; each new count is an 'ack' event. */
+  eventsInFlight(): number {
+    return this.eventsSent - this.eventsHandled
+  }
+
+  /** The page's count of events it has handled; a count it cannot have reached is not taken. */
+  acknowledge(count: unknown): void {
+    if (typeof count !== 'number' || !Number.isSafeInteger(count)) return
+    const handled = Math.min(count, this.eventsSent)
+    if (handled <= this.eventsHandled) return
+    this.eventsHandled = handled
+    this.emit('ack')
   }
 
   post(message: MainToPage): boolean {
@@ -150,7 +168,8 @@ export class BridgeHost {
       }
       return
     }
-    if (message.t === 'shell') this.shellOpListener?.(connection, message.op, message.data)
+    if (message.t === 'ack') connection.acknowledge(message.n)
+    else if (message.t === 'shell') this.shellOpListener?.(connection, message.op, message.data)
   }
 }
 

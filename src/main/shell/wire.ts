@@ -13,6 +13,8 @@ export type PageToMain =
   | { t: 'req'; id: number; ch: string; args: unknown[] }
   | { t: 'send'; ch: string; args: unknown[] }
   | { t: 'shell'; op: string; data?: unknown }
+  /** The page has handled this many events of the main process since its socket opened. */
+  | { t: 'ack'; n: number }
 
 export type MainToPage =
   | { t: 'res'; id: number; ok: true; v: unknown }

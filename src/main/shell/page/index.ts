@@ -37,6 +37,18 @@ const listeners = new Map<string, Set<(...args: unknown[]) => void>>()
 const outbox: (string | Uint8Array)[] = []
 let nextRequestId = 1
 let closed = false
+/** Events handled so far; told to the main process once per turn, so it can pace what it sends. */
+let eventsHandled = 0
+let ackQueued = false
+
+function acknowledgeEvents(): void {
+  ackQueued = false
+  try {
+    post({ t: 'ack', n: eventsHandled })
+  } catch {
+    // The bridge has closed: nothing is sent to this page any more, so there is nothing to pace.
+  }
+}
 
 const socket = new NativeWebSocket(config.wsUrl, ['vesker-bridge', 'k.' + config.secret])
 socket.binaryType = 'arraybuffer'
@@ -69,6 +81,11 @@ socket.addEventListener('message', (event: MessageEvent) => {
       } catch (error) {
         console.error(error)
       }
+    }
+    eventsHandled++
+    if (!ackQueued) {
+      ackQueued = true
+      setTimeout(acknowledgeEvents, 0)
     }
   } else if (message.t === 'shell') {
     handleShellOp(message.op, message.data)

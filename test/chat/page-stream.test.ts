@@ -1,0 +1,145 @@
+import type { AddressInfo } from 'node:net'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { WebSocket, WebSocketServer } from 'ws'
+import { PIECE_HOLD_MS, RunEventStream } from '../../src/main/chat/page-stream'
+import { BridgeHost, type PageConnection } from '../../src/main/shell/bridge'
+import { decodeMessage, encodeMessage, type MainToPage } from '../../src/main/shell/wire'
+import { waitUntil } from './support'
+
+// A run's events over a real bridge socket to a page the test plays: it reads what arrives and says
+// when it has handled it, as the shell's page script does.
+
+let server: WebSocketServer
+let page: PageConnection
+let client: WebSocket
+let received: Array<[string, ...unknown[]]>
+
+beforeEach(async () => {
+  server = new WebSocketServer({ host: '127.0.0.1', port: 0 })
+  await new Promise<void>((resolve) => server.once('listening', () => resolve()))
+  const host = new BridgeHost()
+  const attached = new Promise<PageConnection>((resolve) =>
+    server.once('connection', (socket) => resolve(host.attach(socket, 1))),
+  )
+  client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`)
+  received = []
+  client.on('message', (data: Buffer) => {
+    const message = decodeMessage<MainToPage>(data.toString())
+    if (message.t === 'evt') received.push([message.ch, ...message.args])
+  })
+  await new Promise<void>((resolve) => client.once('open', () => resolve()))
+  page = await attached
+})
+
+afterEach(async () => {
+  client.terminate()
+  await new Promise<void>((resolve) => server.close(() => resolve()))
+})
+
+/** Messages are handled in order: once a request is answered, everything before it was read. */
+async function roundTrip(): Promise<void> {
+  const answered = new Promise<void>((resolve) => {
+    const listener = (data: Buffer) => {
+      if (decodeMessage<MainToPage>(data.toString()).t !== 'res') return
+      client.off('message', listener)
+      resolve()
+    }
+    client.on('message', listener)
+  })
+  client.send(encodeMessage({ t: 'req', id: 1, ch: 'no-such-channel', args: [] }))
+  await answered
+}
+
+/** The page says it has handled everything it got so far. */
+async function catchUp(): Promise<void> {
+  client.send(encodeMessage({ t: 'ack', n: received.length }))
+  await roundTrip()
+}
+
+const arrived = (count: number) => waitUntil(() => received.length >= count || null)
+
+describe('a run’s answer pieces on their way to the page', () => {
+  it('go one by one while the page keeps up', async () => {
+    const stream = new RunEventStream(page, 'run-1', () => {})
+    for (const [i, piece] of ['a', 'b', 'c'].entries()) {
+      expect(stream.piece('chat-chunk', piece)).toBe(true)
+      await arrived(i + 1)
+      await catchUp()
+    }
+    expect(received).toEqual([
+      ['chat-chunk', 'run-1', 'a'],
+      ['chat-chunk', 'run-1', 'b'],
+      ['chat-chunk', 'run-1', 'c'],
+    ])
+  })
+
+  it('are joined while the page is behind, in order, each kind on its own, before any other event', async () => {
+    const stream = new RunEventStream(page, 'run-1', () => {})
+    stream.piece('chat-chunk', 'a')
+    stream.piece('chat-chunk', 'b')
+    stream.piece('chat-chunk', 'c')
+    await arrived(1)
+    // The page catches up: what waited goes as one piece.
+    await catchUp()
+    await arrived(2)
+    // Behind again: a change of kind and any other event first send what waits.
+    stream.piece('chat-reasoning-chunk', 'r1')
+    stream.piece('chat-reasoning-chunk', 'r2')
+    stream.piece('chat-chunk', 'd')
+    stream.piece('chat-chunk', 'e')
+    stream.event('chat-tool-event', 'run-1', { name: 'terminal' })
+    stream.piece('chat-chunk', 'f')
+    stream.event('chat-done', 'run-1', 's-1')
+    await arrived(7)
+    expect(received).toEqual([
+      ['chat-chunk', 'run-1', 'a'],
+      ['chat-chunk', 'run-1', 'bc'],
+      ['chat-reasoning-chunk', 'run-1', 'r1r2'],
+      ['chat-chunk', 'run-1', 'de'],
+      ['chat-tool-event', 'run-1', { name: 'terminal' }],
+      ['chat-chunk', 'run-1', 'f'],
+      ['chat-done', 'run-1', 's-1'],
+    ])
+  })
+
+  it('still arrive from a page that never says it caught up, after the hold time', async () => {
+    const stream = new RunEventStream(page, 'run-1', () => {})
+    const started = Date.now()
+    for (const piece of ['a', 'b', 'c']) stream.piece('chat-chunk', piece)
+    await arrived(2)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(PIECE_HOLD_MS - 5)
+    expect(received.map((event) => event[2])).toEqual(['a', 'bc'])
+  })
+
+  it('stop the run once the page is gone', async () => {
+    let lost = 0
+    const stream = new RunEventStream(page, 'run-1', () => lost++)
+    stream.piece('chat-chunk', 'a')
+    stream.piece('chat-chunk', 'b')
+    client.close()
+    await waitUntil(() => page.isDestroyed() || null)
+    expect(stream.sendWaiting()).toBe(false)
+    expect(lost).toBe(1)
+    expect(stream.piece('chat-chunk', 'c')).toBe(false)
+  })
+})
+
+describe('the page’s count of handled events', () => {
+  it.each([
+    { what: 'more than were sent', count: 5, inFlight: 0 },
+    { what: 'a count going back', count: 0, inFlight: 1 },
+    { what: 'a negative count', count: -3, inFlight: 1 },
+    { what: 'a fraction', count: 1.5, inFlight: 1 },
+    { what: 'a number as text', count: '2', inFlight: 1 },
+    { what: 'no number at all', count: undefined, inFlight: 1 },
+  ])('takes $what for what it can be', async ({ count, inFlight }) => {
+    for (const value of ['a', 'b']) page.send('chat-chunk', 'run-1', value)
+    await arrived(2)
+    client.send(encodeMessage({ t: 'ack', n: 1 }))
+    await roundTrip()
+    expect(page.eventsInFlight()).toBe(1)
+    client.send(JSON.stringify({ t: 'ack', n: count }))
+    await roundTrip()
+    expect(page.eventsInFlight()).toBe(inFlight)
+  })
+})
