@@ -1,5 +1,13 @@
 import { spawnSync } from 'node:child_process'
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -113,6 +121,43 @@ describe('start-up routing', () => {
     // The background verification of the stand-in passes: no banner.
     await new Promise((r) => setTimeout(r, 1500))
     expect(await app.page.locator('.verify-banner').count()).toBe(0)
+  })
+})
+
+describe('an agent home the workbench cannot use', () => {
+  /** Stages the home, starts the app and checks that the welcome screen names the reason and the way out. */
+  async function showsTheReason(stage: (home: string) => void, reason: RegExp): Promise<void> {
+    const dirs = freshDirs()
+    stage(dirs.orlithHome)
+    const app = await launch(dirs)
+    expect((await leaveSplash(app)).screen).toBe('welcome')
+    const error = app.page.getByTestId('install-check-error')
+    await error.waitFor({ timeout: 10_000 })
+    // The main process's own reason, word for word, and never the endless "checking" line.
+    expect(await error.textContent()).toMatch(reason)
+    expect(await app.page.getByText('Install status: Could not be checked').count()).toBe(1)
+    expect(await app.page.getByText('Checking install status…').count()).toBe(0)
+    expect(await app.page.getByRole('alert').textContent()).toContain('ORLITH_HOME')
+    // Once the home is mended, checking again goes on from there.
+    chmodSync(dirs.orlithHome, 0o700)
+    rmSync(dirs.orlithHome, { recursive: true, force: true })
+    mkdirSync(dirs.orlithHome)
+    await app.page.getByRole('button', { name: 'Check install status' }).click()
+    await waitFor(async () => (await screenOf(app.page)) === 'welcome', 'the welcome screen again', 10_000)
+    await app.page.getByText('Install status: Runtime missing').waitFor({ timeout: 10_000 })
+    expect(await app.page.getByTestId('install-check-error').count()).toBe(0)
+  }
+
+  it('ORLITH_HOME naming a file', async () => {
+    await showsTheReason((home) => writeFileSync(home, 'not a folder\n'), /could not read desktop\.json/)
+  })
+
+  // Root may write into any folder, so this case can only be staged for another user.
+  it.skipIf(process.getuid?.() === 0)('ORLITH_HOME naming a folder the user may not write', async () => {
+    await showsTheReason((home) => {
+      mkdirSync(home, { recursive: true })
+      chmodSync(home, 0o500)
+    }, /EACCES/)
   })
 })
 
