@@ -4,14 +4,18 @@ import {
   chmodSync,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { build } from 'esbuild'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { findBrowser } from '../../src/main/shell/browser'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -258,6 +262,119 @@ describe('main layout', () => {
       const file = join(ARTIFACTS, `main-layout-${theme === 'dark' ? 'dark' : 'light'}.png`)
       await app.page.screenshot({ path: file })
       expect(existsSync(file)).toBe(true)
+    }
+  })
+})
+
+describe('provider logos', () => {
+  let browser: Browser
+  let sheet = ''
+
+  beforeAll(async () => {
+    // The logos as the screens draw them: the real component and style sheets, bundled into one page.
+    const dir = mkdtempSync(join(tmpdir(), 'vesker-logos-'))
+    await build({
+      entryPoints: [join(root, 'test/e2e/fixtures/logo-sheet.tsx')],
+      bundle: true,
+      outdir: dir,
+      entryNames: 'sheet',
+      format: 'iife',
+      jsx: 'automatic',
+      logLevel: 'error',
+    })
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="sheet.css"></head>' +
+        '<body><div id="root"></div><script src="sheet.js"></script></body></html>',
+    )
+    sheet = join(dir, 'index.html')
+    browser = await chromium.launch({
+      executablePath: findBrowser() ?? undefined,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+    })
+  }, 60_000)
+
+  afterAll(async () => {
+    await browser?.close()
+    if (sheet) rmSync(dirname(sheet), { recursive: true, force: true })
+  })
+
+  it.each([
+    ['vesker-paper', 'light'],
+    ['dark', 'dark'],
+  ])('stay legible and distinct in the %s theme', async (theme, name) => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 700 }, deviceScaleFactor: 1 })
+    try {
+      await page.goto(`file://${sheet}?theme=${theme}`)
+      await page.locator('main[data-ready=yes]').waitFor()
+      await waitFor(
+        () => page.evaluate(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0)),
+        'the logo pictures',
+      )
+      mkdirSync(ARTIFACTS, { recursive: true })
+      const shot = await page.screenshot({ path: join(ARTIFACTS, `logos-${name}.png`), fullPage: true })
+      // Each logo cut out of the screenshot: the share of its centre that is not the surface colour
+      // (letters cut out of an ink badge leave some), and its ink pattern, to compare logos with.
+      const cells = await page.evaluate(async (png) => {
+        const image = new Image()
+        image.src = `data:image/png;base64,${png}`
+        await image.decode()
+        const canvas = document.createElement('canvas')
+        canvas.width = image.width
+        canvas.height = image.height
+        const ctx = canvas.getContext('2d')!
+        ctx.drawImage(image, 0, 0)
+        return [...document.querySelectorAll<HTMLElement>('.logo-cell')].map((cell) => {
+          const box = cell.querySelector('img')!.getBoundingClientRect()
+          const x0 = Math.round(box.left + window.scrollX)
+          const y0 = Math.round(box.top + window.scrollY)
+          const size = Math.round(box.width)
+          const bg = ctx.getImageData(x0 - 2, y0 - 2, 1, 1).data
+          const px = ctx.getImageData(x0, y0, size, size).data
+          const diff = (i: number) =>
+            Math.abs(px[i] - bg[0]) + Math.abs(px[i + 1] - bg[1]) + Math.abs(px[i + 2] - bg[2])
+          // Ink is what stands at least halfway from the surface towards the logo's own ink.
+          let inkDiff = 0
+          for (let i = 0; i < px.length; i += 4) inkDiff = Math.max(inkDiff, diff(i))
+          const far = (i: number) => inkDiff > 0 && diff(i) > inkDiff / 2
+          let pattern = ''
+          let centre = 0
+          let centreInk = 0
+          for (let y = 0; y < size; y++)
+            for (let x = 0; x < size; x++) {
+              const ink = far((y * size + x) * 4)
+              pattern += ink ? '1' : '0'
+              if (x >= size * 0.2 && x < size * 0.8 && y >= size * 0.2 && y < size * 0.8) {
+                centre++
+                if (ink) centreInk++
+              }
+            }
+          return {
+            key: cell.dataset.key!,
+            size: Number(cell.dataset.size),
+            alt: cell.querySelector('img')!.alt,
+            inkShare: centreInk / centre,
+            pattern,
+          }
+        })
+      }, shot.toString('base64'))
+      expect(cells).toHaveLength(46 * 3)
+      for (const cell of cells) {
+        expect(cell.alt).toBe(cell.key)
+        // An ink badge with its initials cut out: mostly ink, yet clearly not one solid square.
+        expect(cell.inkShare, `${cell.key} at ${cell.size} px`).toBeGreaterThan(0.4)
+        expect(cell.inkShare, `${cell.key} at ${cell.size} px`).toBeLessThan(0.97)
+      }
+      for (const size of [28, 22, 16]) {
+        const patterns = new Map<string, string[]>()
+        for (const cell of cells.filter((c) => c.size === size))
+          patterns.set(cell.pattern, [...(patterns.get(cell.pattern) ?? []), cell.key])
+        const alike = [...patterns.values()].filter((keys) => keys.length > 1)
+        expect(alike, `logos that look alike at ${size} px`).toEqual([])
+      }
+    } finally {
+      await page.close()
     }
   })
 })
