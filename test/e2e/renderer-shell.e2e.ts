@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import {
   appendFileSync,
   chmodSync,
@@ -16,7 +16,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'esbuild'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { findBrowser } from '../../src/main/shell/browser'
-import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { appEnv, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const INSTALLER = join(root, 'tools/standins/install')
@@ -126,6 +126,61 @@ describe('start-up routing', () => {
     await new Promise((r) => setTimeout(r, 1500))
     expect(await app.page.locator('.verify-banner').count()).toBe(0)
   })
+})
+
+describe('start-up without help', () => {
+  it('serves the application icon as the favicon, so the page logs no failed load for it', async () => {
+    const app = await launch(freshDirs())
+    await leaveSplash(app)
+    const origin = new URL(app.page.url()).origin
+    const icon = await fetch(`${origin}/favicon.ico`)
+    expect(icon.status).toBe(200)
+    expect(icon.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await icon.arrayBuffer()).equals(readFileSync(join(root, 'resources/icon.png')))).toBe(
+      true,
+    )
+    expect(app.output()).not.toMatch(/favicon/)
+  })
+
+  it.each([
+    ['without the debugging port', {}, /start with ENABLE_CDP=1 CDP_PORT=\d+ npm start/],
+    ['with the debugging port', { ENABLE_CDP: '1', CDP_PORT: '0' }, /debugging port 127\.0\.0\.1:0/],
+  ])(
+    'npm start without a display says the window is headless and how to reach it, %s',
+    async (_label, extra, hint) => {
+      const dirs = freshDirs()
+      const env: NodeJS.ProcessEnv = { ...appEnv(dirs, 0), ...extra }
+      for (const name of ['ORLITH_DESKTOP_HEADLESS', 'DISPLAY', 'WAYLAND_DISPLAY', 'ENABLE_CDP', 'CDP_PORT'])
+        if (!(name in extra)) delete env[name]
+      let output = ''
+      const child = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
+        cwd: root,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      })
+      child.stdout.on('data', (chunk) => (output += chunk))
+      child.stderr.on('data', (chunk) => (output += chunk))
+      try {
+        const line = await waitFor(
+          () => output.split('\n').find((l) => l.includes('headless')),
+          'the headless notice',
+          30_000,
+        )
+        expect(line).toMatch(/^\[vesker\] No display: the window runs headless/)
+        expect(line).toMatch(hint)
+        expect(line).toMatch(/run under a display/)
+        expect(output.split('\n').filter((l) => l.includes('headless'))).toHaveLength(1)
+      } finally {
+        try {
+          process.kill(-child.pid!, 'SIGTERM')
+        } catch {}
+        await new Promise((resolve) =>
+          child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
+        )
+      }
+    },
+  )
 })
 
 describe('an agent home the workbench cannot use', () => {
