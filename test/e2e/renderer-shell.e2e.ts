@@ -321,6 +321,40 @@ describe('main layout', () => {
   })
 })
 
+describe('the main layout in simplified Chinese', () => {
+  it('shows the list texts as the screens quote them', async () => {
+    const dirs = freshDirs()
+    installAgent(dirs)
+    const app = await launch(dirs)
+    expect((await leaveSplash(app)).screen).toBe('main')
+    expect(await app.page.evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
+    await app.page.reload()
+    expect((await leaveSplash(app)).screen).toBe('main')
+    const page = app.page
+    await page.getByRole('button', { name: '跳过' }).click()
+    await waitFor(async () => (await page.locator('.guide-tour').count()) === 0, 'the tour to close')
+    const roster = await hasRoster(page)
+    if (roster) await waitFor(() => page.locator('[data-tour=vesker-row]').count(), 'the assistant row')
+    expect(await page.getByPlaceholder('搜索', { exact: true }).count()).toBe(1)
+    await page.getByRole('button', { name: '更多' }).click()
+    for (const item of ['发起群聊', '雇佣员工'])
+      expect(await page.getByRole('menuitem', { name: item }).count()).toBe(1)
+    mkdirSync(ARTIFACTS, { recursive: true })
+    await page.screenshot({ path: join(ARTIFACTS, 'main-layout-zh-CN.png') })
+    await page.keyboard.press('Escape')
+    if (roster) {
+      expect(await page.getByText('工作助理', { exact: true }).count()).toBeGreaterThan(0)
+      // The staff view: the on-duty headings and the built-in assistant's pill.
+      await page.getByRole('button', { name: '员工', exact: true }).click()
+      await page.getByPlaceholder('搜索员工', { exact: true }).waitFor()
+      await page.getByText(/^工作助理 · \d 在班$/).waitFor()
+      expect(await page.getByText(/^数字员工 · \d 在班$/).count()).toBe(1)
+      expect(await page.getByText('平台自带', { exact: true }).count()).toBe(1)
+      await page.screenshot({ path: join(ARTIFACTS, 'staff-list-zh-CN.png') })
+    }
+  })
+})
+
 describe('provider logos', () => {
   let browser: Browser
   let sheet = ''
