@@ -197,6 +197,8 @@ describe('an agent home the workbench cannot use', () => {
     expect(await app.page.getByText('Install status: Could not be checked').count()).toBe(1)
     expect(await app.page.getByText('Checking install status…').count()).toBe(0)
     expect(await app.page.getByRole('alert').textContent()).toContain('ORLITH_HOME')
+    mkdirSync(ARTIFACTS, { recursive: true })
+    await app.page.screenshot({ path: join(ARTIFACTS, 'welcome-agent-home-unusable.png') })
     // Once the home is mended, checking again goes on from there.
     chmodSync(dirs.orlithHome, 0o700)
     rmSync(dirs.orlithHome, { recursive: true, force: true })
