@@ -1,10 +1,22 @@
-import { spawnSync } from 'node:child_process'
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { afterEach, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { build } from 'esbuild'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { findBrowser } from '../../src/main/shell/browser'
+import { appEnv, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const INSTALLER = join(root, 'tools/standins/install')
@@ -116,6 +128,100 @@ describe('start-up routing', () => {
   })
 })
 
+describe('start-up without help', () => {
+  it('serves the application icon as the favicon, so the page logs no failed load for it', async () => {
+    const app = await launch(freshDirs())
+    await leaveSplash(app)
+    const origin = new URL(app.page.url()).origin
+    const icon = await fetch(`${origin}/favicon.ico`)
+    expect(icon.status).toBe(200)
+    expect(icon.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await icon.arrayBuffer()).equals(readFileSync(join(root, 'resources/icon.png')))).toBe(
+      true,
+    )
+    expect(app.output()).not.toMatch(/favicon/)
+  })
+
+  it.each([
+    ['without the debugging port', {}, /start with ENABLE_CDP=1 CDP_PORT=\d+ npm start/],
+    ['with the debugging port', { ENABLE_CDP: '1', CDP_PORT: '0' }, /debugging port 127\.0\.0\.1:0/],
+  ])(
+    'npm start without a display says the window is headless and how to reach it, %s',
+    async (_label, extra, hint) => {
+      const dirs = freshDirs()
+      const env: NodeJS.ProcessEnv = { ...appEnv(dirs, 0), ...extra }
+      for (const name of ['ORLITH_DESKTOP_HEADLESS', 'DISPLAY', 'WAYLAND_DISPLAY', 'ENABLE_CDP', 'CDP_PORT'])
+        if (!(name in extra)) delete env[name]
+      let output = ''
+      const child = spawn(process.execPath, [join(root, 'scripts/start.mjs')], {
+        cwd: root,
+        env,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        detached: true,
+      })
+      child.stdout.on('data', (chunk) => (output += chunk))
+      child.stderr.on('data', (chunk) => (output += chunk))
+      try {
+        const line = await waitFor(
+          () => output.split('\n').find((l) => l.includes('headless')),
+          'the headless notice',
+          30_000,
+        )
+        expect(line).toMatch(/^\[vesker\] No display: the window runs headless/)
+        expect(line).toMatch(hint)
+        expect(line).toMatch(/run under a display/)
+        expect(output.split('\n').filter((l) => l.includes('headless'))).toHaveLength(1)
+      } finally {
+        try {
+          process.kill(-child.pid!, 'SIGTERM')
+        } catch {}
+        await new Promise((resolve) =>
+          child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
+        )
+      }
+    },
+  )
+})
+
+describe('an agent home the workbench cannot use', () => {
+  /** Stages the home, starts the app and checks that the welcome screen names the reason and the way out. */
+  async function showsTheReason(stage: (home: string) => void, reason: RegExp): Promise<void> {
+    const dirs = freshDirs()
+    stage(dirs.orlithHome)
+    const app = await launch(dirs)
+    expect((await leaveSplash(app)).screen).toBe('welcome')
+    const error = app.page.getByTestId('install-check-error')
+    await error.waitFor({ timeout: 10_000 })
+    // The main process's own reason, word for word, and never the endless "checking" line.
+    expect(await error.textContent()).toMatch(reason)
+    expect(await app.page.getByText('Install status: Could not be checked').count()).toBe(1)
+    expect(await app.page.getByText('Checking install status…').count()).toBe(0)
+    expect(await app.page.getByRole('alert').textContent()).toContain('ORLITH_HOME')
+    mkdirSync(ARTIFACTS, { recursive: true })
+    await app.page.screenshot({ path: join(ARTIFACTS, 'welcome-agent-home-unusable.png') })
+    // Once the home is mended, checking again goes on from there.
+    chmodSync(dirs.orlithHome, 0o700)
+    rmSync(dirs.orlithHome, { recursive: true, force: true })
+    mkdirSync(dirs.orlithHome)
+    await app.page.getByRole('button', { name: 'Check install status' }).click()
+    await waitFor(async () => (await screenOf(app.page)) === 'welcome', 'the welcome screen again', 10_000)
+    await app.page.getByText('Install status: Runtime missing').waitFor({ timeout: 10_000 })
+    expect(await app.page.getByTestId('install-check-error').count()).toBe(0)
+  }
+
+  it('ORLITH_HOME naming a file', async () => {
+    await showsTheReason((home) => writeFileSync(home, 'not a folder\n'), /could not read desktop\.json/)
+  })
+
+  // Root may write into any folder, so this case can only be staged for another user.
+  it.skipIf(process.getuid?.() === 0)('ORLITH_HOME naming a folder the user may not write', async () => {
+    await showsTheReason((home) => {
+      mkdirSync(home, { recursive: true })
+      chmodSync(home, 0o500)
+    }, /EACCES/)
+  })
+})
+
 describe('preferences across a restart', () => {
   it('keeps the tour done: the main process file brings local storage up to date', async () => {
     const dirs = freshDirs()
@@ -213,6 +319,153 @@ describe('main layout', () => {
       const file = join(ARTIFACTS, `main-layout-${theme === 'dark' ? 'dark' : 'light'}.png`)
       await app.page.screenshot({ path: file })
       expect(existsSync(file)).toBe(true)
+    }
+  })
+})
+
+describe('the main layout in simplified Chinese', () => {
+  it('shows the list texts as the screens quote them', async () => {
+    const dirs = freshDirs()
+    installAgent(dirs)
+    const app = await launch(dirs)
+    expect((await leaveSplash(app)).screen).toBe('main')
+    expect(await app.page.evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
+    await app.page.reload()
+    expect((await leaveSplash(app)).screen).toBe('main')
+    const page = app.page
+    await page.getByRole('button', { name: '跳过' }).click()
+    await waitFor(async () => (await page.locator('.guide-tour').count()) === 0, 'the tour to close')
+    const roster = await hasRoster(page)
+    if (roster) await waitFor(() => page.locator('[data-tour=vesker-row]').count(), 'the assistant row')
+    expect(await page.getByPlaceholder('搜索', { exact: true }).count()).toBe(1)
+    await page.getByRole('button', { name: '更多' }).click()
+    for (const item of ['发起群聊', '雇佣员工'])
+      expect(await page.getByRole('menuitem', { name: item }).count()).toBe(1)
+    mkdirSync(ARTIFACTS, { recursive: true })
+    await page.screenshot({ path: join(ARTIFACTS, 'main-layout-zh-CN.png') })
+    await page.keyboard.press('Escape')
+    if (roster) {
+      expect(await page.getByText('工作助理', { exact: true }).count()).toBeGreaterThan(0)
+      // The staff view: the on-duty headings and the built-in assistant's pill.
+      await page.getByRole('button', { name: '员工', exact: true }).click()
+      await page.getByPlaceholder('搜索员工', { exact: true }).waitFor()
+      await page.getByText(/^工作助理 · \d 在班$/).waitFor()
+      expect(await page.getByText(/^数字员工 · \d 在班$/).count()).toBe(1)
+      expect(await page.getByText('平台自带', { exact: true }).count()).toBe(1)
+      await page.screenshot({ path: join(ARTIFACTS, 'staff-list-zh-CN.png') })
+    }
+  })
+})
+
+describe('provider logos', () => {
+  let browser: Browser
+  let sheet = ''
+
+  beforeAll(async () => {
+    // The logos as the screens draw them: the real component and style sheets, bundled into one page.
+    const dir = mkdtempSync(join(tmpdir(), 'vesker-logos-'))
+    await build({
+      entryPoints: [join(root, 'test/e2e/fixtures/logo-sheet.tsx')],
+      bundle: true,
+      outdir: dir,
+      entryNames: 'sheet',
+      format: 'iife',
+      jsx: 'automatic',
+      logLevel: 'error',
+    })
+    writeFileSync(
+      join(dir, 'index.html'),
+      '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="sheet.css"></head>' +
+        '<body><div id="root"></div><script src="sheet.js"></script></body></html>',
+    )
+    sheet = join(dir, 'index.html')
+    browser = await chromium.launch({
+      executablePath: findBrowser() ?? undefined,
+      headless: true,
+      chromiumSandbox: process.getuid?.() !== 0,
+    })
+  }, 60_000)
+
+  afterAll(async () => {
+    await browser?.close()
+    if (sheet) rmSync(dirname(sheet), { recursive: true, force: true })
+  })
+
+  it.each([
+    ['vesker-paper', 'light'],
+    ['dark', 'dark'],
+  ])('stay legible and distinct in the %s theme', async (theme, name) => {
+    const page = await browser.newPage({ viewport: { width: 1100, height: 700 }, deviceScaleFactor: 1 })
+    try {
+      await page.goto(`file://${sheet}?theme=${theme}`)
+      await page.locator('main[data-ready=yes]').waitFor()
+      await waitFor(
+        () => page.evaluate(() => [...document.images].every((img) => img.complete && img.naturalWidth > 0)),
+        'the logo pictures',
+      )
+      mkdirSync(ARTIFACTS, { recursive: true })
+      const shot = await page.screenshot({ path: join(ARTIFACTS, `logos-${name}.png`), fullPage: true })
+      // Each logo cut out of the screenshot: the share of its centre that is not the surface colour
+      // (letters cut out of an ink badge leave some), and its ink pattern, to compare logos with.
+      const cells = await page.evaluate(async (png) => {
+        const image = new Image()
+        image.src = `data:image/png;base64,${png}`
+        await image.decode()
+        const canvas = document.createElement('canvas')
+        canvas.width = image.width
+        canvas.height = image.height
+        const ctx = canvas.getContext('2d')!
+        ctx.drawImage(image, 0, 0)
+        return [...document.querySelectorAll<HTMLElement>('.logo-cell')].map((cell) => {
+          const box = cell.querySelector('img')!.getBoundingClientRect()
+          const x0 = Math.round(box.left + window.scrollX)
+          const y0 = Math.round(box.top + window.scrollY)
+          const size = Math.round(box.width)
+          const bg = ctx.getImageData(x0 - 2, y0 - 2, 1, 1).data
+          const px = ctx.getImageData(x0, y0, size, size).data
+          const diff = (i: number) =>
+            Math.abs(px[i] - bg[0]) + Math.abs(px[i + 1] - bg[1]) + Math.abs(px[i + 2] - bg[2])
+          // Ink is what stands at least halfway from the surface towards the logo's own ink.
+          let inkDiff = 0
+          for (let i = 0; i < px.length; i += 4) inkDiff = Math.max(inkDiff, diff(i))
+          const far = (i: number) => inkDiff > 0 && diff(i) > inkDiff / 2
+          let pattern = ''
+          let centre = 0
+          let centreInk = 0
+          for (let y = 0; y < size; y++)
+            for (let x = 0; x < size; x++) {
+              const ink = far((y * size + x) * 4)
+              pattern += ink ? '1' : '0'
+              if (x >= size * 0.2 && x < size * 0.8 && y >= size * 0.2 && y < size * 0.8) {
+                centre++
+                if (ink) centreInk++
+              }
+            }
+          return {
+            key: cell.dataset.key!,
+            size: Number(cell.dataset.size),
+            alt: cell.querySelector('img')!.alt,
+            inkShare: centreInk / centre,
+            pattern,
+          }
+        })
+      }, shot.toString('base64'))
+      expect(cells).toHaveLength(46 * 3)
+      for (const cell of cells) {
+        expect(cell.alt).toBe(cell.key)
+        // An ink badge with its initials cut out: mostly ink, yet clearly not one solid square.
+        expect(cell.inkShare, `${cell.key} at ${cell.size} px`).toBeGreaterThan(0.4)
+        expect(cell.inkShare, `${cell.key} at ${cell.size} px`).toBeLessThan(0.97)
+      }
+      for (const size of [28, 22, 16]) {
+        const patterns = new Map<string, string[]>()
+        for (const cell of cells.filter((c) => c.size === size))
+          patterns.set(cell.pattern, [...(patterns.get(cell.pattern) ?? []), cell.key])
+        const alike = [...patterns.values()].filter((keys) => keys.length > 1)
+        expect(alike, `logos that look alike at ${size} px`).toEqual([])
+      }
+    } finally {
+      await page.close()
     }
   })
 })

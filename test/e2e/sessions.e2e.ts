@@ -61,6 +61,8 @@ beforeAll(async () => {
           content: [
             { type: 'text', text: 'What is this axolotl doing?' },
             { type: 'image_url', image_url: { url: PNG_DATA_URL } },
+            // The answer leaves the word out, so that only the part list itself can be found by it.
+            { type: 'text', text: '[[reply: Resting.]]' },
           ],
         },
       ],
@@ -90,18 +92,29 @@ describe('session history through the bridge', () => {
     expect(cached.map((s) => s.id).sort()).toEqual([plainId, partsId].sort())
   })
 
+  it('titles the sessions the agent left untitled from their first message, a part list by its text', async () => {
+    const listed = await bridge<{ id: string; title: string | null }[]>('listSessions')
+    expect(listed.map((s) => s.title)).toEqual([null, null])
+    const cached = await bridge<{ id: string; title: string }[]>('listCachedSessions', 50, 0)
+    expect(Object.fromEntries(cached.map((s) => [s.id, s.title]))).toEqual({
+      [plainId]: 'Where is the zebra crossing?',
+      [partsId]: 'What is this axolotl doing? reply: Resting.',
+    })
+  })
+
   it('finds a word in a plain message and in a part-list message', async () => {
     const zebra = await bridge<{ sessionId: string; snippet: string }[]>('searchSessions', 'zebra')
     expect(zebra.map((hit) => hit.sessionId)).toEqual([plainId])
     const axolotl = await bridge<{ sessionId: string; snippet: string }[]>('searchSessions', 'axolotl')
-    expect(axolotl).toMatchObject([{ sessionId: partsId, snippet: 'What is this <<axolotl>> doing?' }])
+    expect(axolotl).toMatchObject([{ sessionId: partsId }])
+    expect(axolotl[0].snippet).toMatch(/^What is this <<axolotl>> doing\?\s+\[\[reply: Resting\.\]\]$/)
     const history = await bridge<{ kind: string; content?: string; attachments?: { kind: string }[] }[]>(
       'getSessionMessages',
       partsId,
     )
     expect(history[0]).toMatchObject({
       kind: 'user',
-      content: 'What is this axolotl doing?',
+      content: 'What is this axolotl doing?\n\n[[reply: Resting.]]',
       attachments: [{ kind: 'image' }],
     })
   })
@@ -117,5 +130,36 @@ describe('session history through the bridge', () => {
     expect(synced.map((s) => [s.id, s.title])).toEqual([[plainId, 'Zebra questions']])
     expect(await bridge('listSessions')).toMatchObject([{ id: plainId, title: 'Zebra questions' }])
     expect(await bridge('searchSessions', 'axolotl')).toEqual([])
+  })
+
+  it('shows a session without the rows the agent keeps for itself', async () => {
+    // One turn whose session carries every kind of row the agent stores beside a conversation.
+    const prompt = [
+      'Plan the zebra tour',
+      '[[title: Zebra tour]]',
+      '[[session-meta: {"cwd": "/tmp/zebra"}]]',
+      '[[display-kind: model_switch | Model switched to standin-large]]',
+      '[[display-kind: hidden | Context seed: three zebras are open]]',
+      '[[display-kind: process_complete]]',
+      '[[display-kind: async_delegation_complete | Delegated: the sub-agent was asked to count zebras]]',
+      '[[compaction: We counted three zebras]]',
+      '[[prior-context: The tour starts at noon]]',
+      '[[display-kind: hidden | An aside the agent shows | assistant]]',
+    ].join(' ')
+    const cli = runCli(agent, ['chat', '-Q', '-q', prompt])
+    expect(cli.status).toBe(0)
+    const id = /session_id: (\S+)/.exec(cli.stderr)![1]
+    const history = await bridge<{ kind: string; content?: string }[]>('getSessionMessages', id)
+    expect(history.map((item) => [item.kind, item.content])).toEqual([
+      ['assistant', 'An aside the agent shows'],
+      ['user', prompt],
+      ['assistant', 'Echo: Plan the zebra tour'],
+    ])
+    // The name the agent gave the session is the one listed and cached.
+    expect(
+      (await bridge<{ id: string; title: string }[]>('listSessions')).find((s) => s.id === id)?.title,
+    ).toBe('Zebra tour')
+    const synced = await bridge<{ id: string; title: string }[]>('syncSessionCache')
+    expect(synced.find((s) => s.id === id)?.title).toBe('Zebra tour')
   })
 })

@@ -155,7 +155,7 @@ describe('agent CLI', () => {
   })
 
   it.each([
-    [['profile', 'create', 'Bad Name'], 1, /Profile names may contain lowercase letters/],
+    [['profile', 'create', 'Bad Name'], 1, /^Error: 'Bad Name' cannot name a profile/],
     [['profile', 'create', 'default'], 1, /reserved/],
     [['profile', 'use', 'ghost'], 1, /does not exist/],
     [['profile', 'delete', 'default', '--yes'], 1, /Cannot delete the default profile/],

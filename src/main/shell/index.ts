@@ -126,6 +126,7 @@ class Application extends EventEmitter {
       bridge,
       themeSource: () => themeSource,
       rendererRoot: this.rendererRoot,
+      appIcon: join(here, '..', '..', 'resources', 'icon.png'),
       devServerUrl: this.devServerUrl,
       contentSecurityPolicy: () => this.contentSecurityPolicy,
       bootTitle: this.name,

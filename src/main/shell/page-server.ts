@@ -54,6 +54,8 @@ export interface PageServerOptions {
   preferredPort?: number
   /** Small pages of the shell's own (such as the password prompt), by path; looked up on every request. */
   pages?: ReadonlyMap<string, PageRoute>
+  /** The application's icon (PNG), served as /favicon.ico, which the browser asks every page for. */
+  appIcon?: string
 }
 
 /** A page the shell builds itself: its HTML and the Content-Security-Policy it is served with, or null for none. */
@@ -101,6 +103,10 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const relative = normalize(decoded === '/' ? '/index.html' : decoded).replace(/^([/\\])+/, '')
     const file = join(root, relative)
     if (file !== root && !file.startsWith(root + sep)) return sendPlain(res, 403, 'Forbidden')
+    sendFile(req, res, file)
+  }
+
+  const sendFile = (req: IncomingMessage, res: ServerResponse, file: string, type?: string) => {
     let size: number
     try {
       const stat = statSync(file)
@@ -110,7 +116,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return sendPlain(res, 404, 'Not found')
     }
     res.writeHead(200, {
-      'Content-Type': MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Type': type ?? MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
       'Content-Security-Policy': csp(),
       'Cache-Control': 'no-cache',
@@ -163,6 +169,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     }
     if (req.method !== 'GET' && req.method !== 'HEAD' && !devUrl)
       return sendPlain(res, 405, 'Method not allowed')
+    if (url.pathname === '/favicon.ico' && options.appIcon && (req.method === 'GET' || req.method === 'HEAD'))
+      return sendFile(req, res, options.appIcon, 'image/png')
     if (devUrl) return proxyToDev(req, res, devUrl)
     serveStatic(req, res, url.pathname)
   })

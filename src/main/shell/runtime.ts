@@ -20,6 +20,8 @@ export interface RuntimeOptions {
   engineSwitches: () => string[]
   /** The built page script of the shell; beside the main bundle by default. */
   pageScriptPath?: string
+  /** The application's icon, served to the pages as their favicon. */
+  appIcon?: string
   onWindowClosed: (window: AppWindow) => void
   onMenuClick: (menuId: string, itemId: string, window: AppWindow | null) => void
   onMenuClosed?: (menuId: string) => void
@@ -68,6 +70,7 @@ export class ShellRuntime {
       secret: this.secret,
       bootTitle: this.options.bootTitle,
       pages: this.pages,
+      appIcon: this.options.appIcon,
       onBridgeConnection: (socket, windowId) => {
         const window = [...this.windows].find((w) => w.id === windowId)
         if (!window || window.isDestroyed()) {

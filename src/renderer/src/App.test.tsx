@@ -208,3 +208,43 @@ describe('start-up routing', () => {
     expect(calls.filter((c) => c === 'getConnectionConfig')).toHaveLength(2)
   })
 })
+
+describe('no action leads to an empty window', () => {
+  /** The App's own buttons on the welcome screen, once the check routed there. */
+  async function welcomeButtons(): Promise<string[]> {
+    installBridge({ installed: false, mode: 'remote', remoteUrl: '' })
+    render(<App />)
+    await advance(3100)
+    expect(screenNow()).toBe('welcome')
+    const names = screen.getAllByRole('button').map((b) => b.textContent?.trim() ?? '')
+    cleanup()
+    return names
+  }
+
+  it('the verification banner offers Dismiss but no Reinstall while no installer screen exists', async () => {
+    installBridge({ verify: false })
+    render(<App />)
+    await advance(3100)
+    await advance(0)
+    expect(screen.getByRole('status').textContent).toContain("a health check didn't complete")
+    expect(screen.queryByRole('button', { name: 'Reinstall' })).toBeNull()
+    expect(screen.getByRole('button', { name: 'Dismiss' })).toBeTruthy()
+  })
+
+  it('every button of the welcome screen ends on a screen that offers a way on', async () => {
+    const names = await welcomeButtons()
+    expect(names).toContain('Check install status')
+    expect(names.some((n) => /install vesker|retry/i.test(n))).toBe(false)
+    for (const name of names) {
+      installBridge({ installed: false, mode: 'remote', remoteUrl: '' })
+      render(<App />)
+      await advance(3100)
+      fireEvent.click(screen.getByRole('button', { name }))
+      await advance(3100)
+      await advance(0)
+      expect(['welcome', 'main'], name).toContain(screenNow())
+      expect(screen.getAllByRole('button').length, name).toBeGreaterThan(0)
+      cleanup()
+    }
+  })
+})

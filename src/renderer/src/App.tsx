@@ -11,9 +11,12 @@ import { Layout } from './screens/Layout/Layout'
 import { InstallScreen as Install, SetupScreen as Setup } from './screens/registry'
 import { SplashScreen } from './screens/SplashScreen/SplashScreen'
 import { Welcome } from './screens/Welcome/Welcome'
+import { canDraw, offers, type Screen, type ScreensPresent } from './router'
 import { switchToLocalConnection } from './startup'
 
-export type Screen = 'splash' | 'welcome' | 'installing' | 'setup' | 'main'
+export type { Screen } from './router'
+
+const PRESENT: ScreensPresent = { install: Install !== null, setup: Setup !== null }
 
 /** Least time from the start of an install check to leaving the splash. */
 export const SPLASH_MIN_MS = 3000
@@ -141,15 +144,20 @@ function AppScreens() {
     document.documentElement.classList.toggle('shell-vibrant', isMac && screen === 'main')
   }, [isMac, screen])
 
+  // A screen this build cannot draw is never offered; should one be asked for all the same, the
+  // welcome screen stands in, since it always has a way on.
+  const drawn: Screen = canDraw(screen, PRESENT) ? screen : 'welcome'
+  const reinstallIfOffered = offers(drawn, 'reinstall', PRESENT) ? reinstall : undefined
+
   let content = null
-  if (screen === 'splash') {
+  if (drawn === 'splash') {
     content = (
       <SplashScreen
         status={splashStatus}
         onSwitchToLocal={connectionMode !== 'local' ? () => void switchToLocal() : undefined}
       />
     )
-  } else if (screen === 'welcome') {
+  } else if (drawn === 'welcome') {
     content = (
       <Welcome
         error={installError}
@@ -160,10 +168,10 @@ function AppScreens() {
         }}
         onRecheck={recheck}
         onSwitchToLocal={() => void switchToLocal()}
-        canInstall={Install !== null}
+        canInstall={offers('welcome', 'retry-install', PRESENT)}
       />
     )
-  } else if (screen === 'installing' && Install) {
+  } else if (drawn === 'installing' && Install) {
     content = (
       <Install
         onComplete={recheck}
@@ -174,28 +182,28 @@ function AppScreens() {
         onCancel={() => setScreen('welcome')}
       />
     )
-  } else if (screen === 'setup' && Setup) {
+  } else if (drawn === 'setup' && Setup) {
     content = (
       <Setup
         onComplete={() => setScreen('main')}
         verifyWarning={verifyWarning}
-        onReinstall={reinstall}
+        onReinstall={reinstallIfOffered}
         onDismissVerifyWarning={dismissVerify}
       />
     )
-  } else if (screen === 'main') {
+  } else if (drawn === 'main') {
     content = (
       <Layout
         connectionId={connectionId}
         verifyWarning={verifyWarning}
-        onReinstall={reinstall}
+        onReinstall={reinstallIfOffered}
         onDismissVerifyWarning={dismissVerify}
       />
     )
   }
 
   return (
-    <div className={classes.join(' ')} id="app" data-screen={screen}>
+    <div className={classes.join(' ')} id="app" data-screen={drawn}>
       {isMac && <div className="mac-drag-strip" />}
       <Suspense fallback={<OrbLoader size={64} state="searching" className="screen-loading" />}>
         {content}

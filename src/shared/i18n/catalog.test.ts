@@ -117,6 +117,120 @@ describe.each(Object.entries(CATALOGS))('catalog %s', (_locale, catalog) => {
   })
 })
 
+// What the screens show for these keys, as their descriptions quote it; the screens' word holds over
+// any other text for the same key. Rows per locale: key, text.
+const SCREEN_TEXTS: Record<'en' | 'zh-CN', [string, string][]> = {
+  en: [
+    // splash routing and the verification banner
+    [
+      'errors.verifyFailed',
+      "Vesker is installed, but a health check didn't complete. The app should still work — reinstall if you run into issues.",
+    ],
+    ['errors.verifyReinstall', 'Reinstall'],
+    ['errors.verifyDismiss', 'Dismiss'],
+    // fonts
+    ['settings.font.manrope', 'Manrope'],
+    ['settings.font.gsans', 'G Sans'],
+    // guided tour
+    ['vesker.tour.aria', 'Onboarding tour'],
+    ['vesker.tour.skip', 'Skip tour'],
+    ['vesker.tour.prev', 'Back'],
+    ['vesker.tour.next', 'Next'],
+    ['vesker.tour.done', 'Done'],
+    ['vesker.tour.welcomeTitle', 'Welcome to Vesker'],
+    ['vesker.tour.benchTitle', 'My Tasks: your command desk'],
+    ['vesker.tour.listTitle', 'Chats: one continuous thread per employee'],
+    ['vesker.tour.veskerTitle', 'Vesker: your built-in assistant'],
+    ['vesker.tour.tabsTitle', 'Four tabs per employee'],
+    ['vesker.tour.marketEntryTitle', 'Market: hire by role'],
+    ['vesker.tour.shelfTitle', 'The shelf: one card, one role'],
+    ['vesker.tour.finalTitle', "You're all set"],
+    ['vesker.tour.finalCta', 'Chat with Vesker'],
+    // rail, employee head and tabs
+    ['vesker.list.sessions', 'Chats'],
+    ['vesker.list.staff', 'Staff'],
+    ['navigation.market', 'Market'],
+    ['navigation.knowledge', 'Knowledge'],
+    ['navigation.memory', 'Memory'],
+    ['navigation.settings', 'Settings'],
+    ['vesker.archive.identityVersionLabel', '{{v}}'],
+    ['vesker.archive.identityVersionNew', 'NEW'],
+    ['vesker.archive.identityVersionUpdateHint', 'Version {{v}} available · click to update in Market'],
+    ['chat.tabChat', 'Chat'],
+    ['chat.tabReport', 'Report'],
+    ['chat.tabLedger', 'Ledger'],
+    ['chat.tabDelivery', 'Deliveries'],
+    // employee threads
+    ['vesker.common.loading', 'Loading…'],
+    ['vesker.stream.empty', 'Say something to {{name}}, or start with a quick prompt above'],
+    ['vesker.stream.placeholder', 'Message {{name}}…'],
+    ['vesker.stream.loadMore', 'Load earlier messages'],
+    // chat list
+    ['vesker.list.search', 'Search'],
+    ['vesker.list.searchStaff', 'Search staff'],
+    ['vesker.list.plus', 'More'],
+    ['vesker.list.newGroup', 'New group chat'],
+    ['vesker.list.hire', 'Hire employee'],
+    ['chat.assistantGroup', 'Work Assistant'],
+    ['chat.staffGroup', 'Digital Employees'],
+    ['vesker.list.groupAssistantOn', 'Work assistant · {{count}} on'],
+    ['vesker.list.groupStaffOn', 'Digital employees · {{count}} on'],
+    ['vesker.list.builtIn', 'Built-in'],
+    ['vesker.list.noMessage', 'No messages yet'],
+    ['vesker.list.noRole', 'No role line'],
+    ['vesker.list.groupMembers', '{{count}} members'],
+    ['vesker.list.empty', 'No matching employees'],
+    ['vesker.list.ctxSend', 'Send message'],
+    ['vesker.list.ctxArchive', 'View profile'],
+    ['vesker.list.ctxCopy', 'Copy name'],
+    ['vesker.list.ctxEnterRoom', 'Enter room'],
+    ['vesker.list.ctxCopyRoom', 'Copy group name'],
+    // presence
+    ['vesker.presence.waiting-on-you', 'Waiting on you'],
+    ['vesker.presence.thinking', 'Thinking'],
+    ['vesker.presence.working', 'Working'],
+    ['vesker.presence.resting', 'On duty'],
+    ['vesker.presence.offline', 'Offline'],
+    // the boss's avatar on the rail
+    ['vesker.rail.myTasksTitle', 'My workspace · My tasks'],
+    ['vesker.rail.myTasks', 'My Tasks'],
+  ],
+  'zh-CN': [
+    ['vesker.list.search', '搜索'],
+    ['vesker.list.searchStaff', '搜索员工'],
+    ['vesker.list.plus', '更多'],
+    ['vesker.list.newGroup', '发起群聊'],
+    ['vesker.list.hire', '雇佣员工'],
+    ['chat.assistantGroup', '工作助理'],
+    ['chat.staffGroup', '数字员工'],
+    ['vesker.list.groupAssistantOn', '工作助理 · {{count}} 在班'],
+    ['vesker.list.groupStaffOn', '数字员工 · {{count}} 在班'],
+    ['vesker.list.builtIn', '平台自带'],
+    ['vesker.list.noMessage', '暂无消息'],
+    ['vesker.list.noRole', '职责句未配置'],
+    ['vesker.list.groupMembers', '{{count}} 名成员'],
+    ['vesker.list.empty', '没有匹配的员工'],
+    ['vesker.list.ctxSend', '发消息'],
+    ['vesker.list.ctxArchive', '查看档案'],
+    ['vesker.list.ctxCopy', '复制名称'],
+    ['vesker.list.ctxEnterRoom', '进房间'],
+    ['vesker.list.ctxCopyRoom', '复制群名'],
+    ['vesker.presence.waiting-on-you', '等你拍板'],
+    ['vesker.presence.thinking', '思考中'],
+    ['vesker.presence.working', '工作中'],
+    ['vesker.presence.resting', '在班'],
+    ['vesker.presence.offline', '离线'],
+    ['vesker.rail.myTasksTitle', '我的工作台 · 我的任务'],
+    ['vesker.rail.myTasks', '我的任务'],
+  ],
+}
+
+describe.each(Object.entries(SCREEN_TEXTS))('texts the screens quote, %s', (locale, rows) => {
+  it.each(rows)('%s reads %j', (key, text) => {
+    expect(readKey(CATALOGS[locale as keyof typeof SCREEN_TEXTS]!, key)).toBe(text)
+  })
+})
+
 describe('lookups in the code', () => {
   it('finds the literal keys of t calls', () => {
     const source = `t('a.b'); t("c.d", { x }); t(\`e.\${f}\`); t(key); t('plain'); i18n.t('g.h')`

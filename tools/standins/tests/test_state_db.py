@@ -49,6 +49,38 @@ class StateDbTest(HomeTestCase):
         self.assertEqual(conn.execute("SELECT COUNT(*) FROM messages").fetchone()[0], 0)
         self.assertEqual(conn.execute("SELECT COUNT(*) FROM messages_fts WHERE messages_fts MATCH 'nothing'").fetchone()[0], 0)
 
+    def test_a_session_stays_untitled_until_the_agent_names_it(self):
+        store = Store(self.home)
+        self.turn(store, "s4", "Where is the zebra crossing?")
+        self.assertIsNone(store.get_session("s4")["title"])
+        self.turn(store, "s4", "and now [[title: Zebra walk]] a name")
+        self.assertEqual(store.get_session("s4")["title"], "Zebra walk")
+        self.turn(store, "s4", "a later turn keeps it")
+        self.assertEqual(store.get_session("s4")["title"], "Zebra walk")
+
+    def test_directives_write_the_agents_own_rows_before_the_turn(self):
+        cases = [
+            ("[[display-kind: model_switch | Switched to m2]] go",
+             [("user", "Switched to m2", "model_switch")]),
+            ("[[display-kind: process_complete]] go",
+             [("user", "Background process finished with exit code 0.", "process_complete")]),
+            ("[[display-kind: hidden | aside | assistant]] go", [("assistant", "aside", "hidden")]),
+            ("[[compaction: we planned a tour]] go",
+             [("user", "[CONTEXT COMPACTION] Summary of the earlier conversation, for reference only:\n"
+                       "we planned a tour", None)]),
+            ("[[prior-context: agreed on Tuesday]] go", [("assistant", "[PRIOR CONTEXT] agreed on Tuesday", None)]),
+            ('[[session-meta: {"cwd": "/tmp"}]] go', [("session_meta", '{"cwd": "/tmp"}', None)]),
+        ]
+        for n, (prompt, extra) in enumerate(cases):
+            with self.subTest(prompt=prompt):
+                store = Store(self.home)
+                result = self.turn(store, "d%d" % n, prompt)
+                self.assertEqual(result.answer, "Echo: go")
+                conn = sqlite3.connect(self.home + "/state.db")
+                rows = conn.execute("SELECT role, content, display_kind FROM messages WHERE session_id=?"
+                                    " ORDER BY timestamp, id", ("d%d" % n,)).fetchall()
+                self.assertEqual(rows, extra + [("user", prompt, None), ("assistant", "Echo: go", None)])
+
 
 if __name__ == "__main__":
     unittest.main()

@@ -1,7 +1,7 @@
 import { Bot } from 'lucide-react'
 import { THEME_APPEARANCE, useTheme } from '../hooks/theme'
 import { detectBrand } from '../utils/brand'
-import { LOGOS } from './logos'
+import { LOGO_SILHOUETTES, LOGOS } from './logos'
 
 export interface BrandLogoProps {
   provider?: string
@@ -27,7 +27,7 @@ export function BrandLogo({
     (THEME_APPEARANCE[resolved] ?? 'dark') === 'light' ? 'brand-logo-ink-black' : 'brand-logo-ink-white'
   return (
     <img
-      src={LOGOS[key]}
+      src={matchTheme ? LOGO_SILHOUETTES[key] : LOGOS[key]}
       alt={key}
       width={size}
       height={size}

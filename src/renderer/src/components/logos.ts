@@ -1,6 +1,7 @@
 /**
- * One small picture per logo key: a rounded badge with the brand's initials in its own colour. They
- * are drawn here rather than shipped as files so that each stays a crisp vector at any size.
+ * One small picture per logo key: a rounded badge with the brand's initials in its own colour, the
+ * initials different for every key so that no two badges look alike. They are drawn here rather
+ * than shipped as files so that each stays a crisp vector at any size.
  */
 import type { LogoKey } from '../utils/brand'
 
@@ -14,8 +15,8 @@ const BADGES: Record<LogoKey, [label: string, color: string]> = {
   meta: ['M', '#0668e1'],
   nvidia: ['NV', '#76b900'],
   groq: ['GQ', '#f55036'],
-  minimax: ['MM', '#e2167e'],
-  zai: ['Z.', '#2d5bff'],
+  minimax: ['MX', '#e2167e'],
+  zai: ['ZA', '#2d5bff'],
   cerebras: ['CB', '#f15a29'],
   fireworks: ['FW', '#5019c5'],
   grok: ['X', '#111111'],
@@ -28,15 +29,15 @@ const BADGES: Record<LogoKey, [label: string, color: string]> = {
   qwen: ['Q', '#615ced'],
   huggingface: ['HF', '#ffb000'],
   mistral: ['MS', '#fa520f'],
-  opencode: ['<>', '#222222'],
+  opencode: ['OC', '#222222'],
   perplexity: ['PX', '#20808d'],
-  together: ['TG', '#0f6fff'],
+  together: ['TA', '#0f6fff'],
   deepseek: ['DS', '#4d6bfe'],
   telegram: ['TG', '#27a7e7'],
   discord: ['DC', '#5865f2'],
   whatsapp: ['WA', '#25d366'],
   mattermost: ['MM', '#1e325c'],
-  slack: ['#', '#4a154b'],
+  slack: ['SL', '#4a154b'],
   signal: ['S', '#3a76f0'],
   matrix: ['[m]', '#0dbd8b'],
   email: ['@', '#6b7280'],
@@ -53,16 +54,44 @@ const BADGES: Record<LogoKey, [label: string, color: string]> = {
   home_assistant: ['HA', '#18bcf2'],
 }
 
-function badge(label: string, color: string): string {
-  const size = label.length >= 3 ? 11 : label.length === 2 ? 14 : 18
-  const svg =
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32">` +
-    `<rect width="32" height="32" rx="8" fill="${color}"/>` +
+const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+
+function label(text: string, fill: string): string {
+  const size = text.length >= 3 ? 11 : text.length === 2 ? 14 : 18
+  return (
     `<text x="16" y="16" dy="0.35em" text-anchor="middle" font-family="Arial, Helvetica, sans-serif" ` +
-    `font-weight="700" font-size="${size}" fill="#fff">${label.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}</text></svg>`
-  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`
+    `font-weight="700" font-size="${size}" fill="${fill}">${escapeXml(text)}</text>`
+  )
 }
 
+const svgUrl = (body: string) =>
+  `data:image/svg+xml;charset=utf-8,${encodeURIComponent(
+    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32">${body}</svg>`,
+  )}`
+
+/** The badge in its own colours: white initials on the brand colour. */
+function colourBadge(text: string, color: string): string {
+  return svgUrl(`<rect width="32" height="32" rx="8" fill="${color}"/>${label(text, '#fff')}`)
+}
+
+/**
+ * The badge as one ink with the initials cut out, so that a one-colour rendering still reads: the
+ * surface behind shows through the letters. Drawn black; the theme's ink is applied over it.
+ */
+function silhouetteBadge(text: string): string {
+  return svgUrl(
+    `<defs><mask id="cut"><rect width="32" height="32" fill="#fff"/>${label(text, '#000')}</mask></defs>` +
+      `<rect width="32" height="32" rx="8" fill="#000" mask="url(#cut)"/>`,
+  )
+}
+
+const entries = Object.entries(BADGES) as [LogoKey, [string, string]][]
+
 export const LOGOS: Readonly<Record<LogoKey, string>> = Object.fromEntries(
-  Object.entries(BADGES).map(([key, [label, color]]) => [key, badge(label, color)]),
+  entries.map(([key, [text, color]]) => [key, colourBadge(text, color)]),
+) as Record<LogoKey, string>
+
+/** The one-colour form of each picture, for logos drawn in the theme's ink. */
+export const LOGO_SILHOUETTES: Readonly<Record<LogoKey, string>> = Object.fromEntries(
+  entries.map(([key, [text]]) => [key, silhouetteBadge(text)]),
 ) as Record<LogoKey, string>

@@ -14,7 +14,15 @@ DIRECTIVE_RE = re.compile(r"\[\[\s*([A-Za-z][A-Za-z0-9_-]*)\s*(?::(.*?))?\]\]", 
 # Directives that set a turn-wide option rather than run as a step.
 FLAG_DIRECTIVES = {
     "reply", "slow", "long", "usage", "reasoning-only", "new-session", "forget-session",
-    "rollover", "direct-events", "foreign-session",
+    "rollover", "direct-events", "foreign-session", "title",
+}
+
+# What the agent stores for rows of its own bookkeeping, when a directive names no text.
+BOOKKEEPING_TEXT = {
+    "hidden": "Context seed: the working folder and the open tasks of this session.",
+    "model_switch": "Model switched for this session.",
+    "process_complete": "Background process finished with exit code 0.",
+    "async_delegation_complete": "Delegated task complete. The sub-agent was asked: summarise the notes.",
 }
 
 
@@ -162,6 +170,10 @@ class TurnResult:
         self.error = None
         self.cancelled = False
         self.paused = False
+        # Rows the agent stores beside the turn (bookkeeping, hand-offs, session metadata), in order,
+        # written before the turn's own user row; and the title it gives the session, if any.
+        self.rows = []
+        self.title = None
 
 
 class Turn:
@@ -208,6 +220,8 @@ class Turn:
         self.result.tools.append({"id": call_id, "name": name, "args": args, "result": result, "failed": failed})
 
     def run(self):
+        if self.script.flags.get("title"):
+            self.result.title = self.script.flags["title"]
         try:
             for step in self.script.steps:
                 if self.emitter.cancelled():
@@ -293,4 +307,20 @@ class Turn:
             self.emitter.die()
         elif name == "ws-close":
             self.emitter.ws_close()
+        elif name == "display-kind":
+            parts = step.parts()
+            kind = parts[0] or "hidden"
+            text = parts[1] if len(parts) > 1 and parts[1] else BOOKKEEPING_TEXT.get(kind, "(%s)" % kind)
+            role = parts[2] if len(parts) > 2 and parts[2] in ("user", "assistant") else "user"
+            self.result.rows.append({"role": role, "content": text, "display_kind": kind})
+        elif name == "compaction":
+            # The compressed context the agent hands itself when it shortens a long session.
+            summary = value or "Earlier turns of this session."
+            self.result.rows.append({"role": "user", "content": "[CONTEXT COMPACTION] Summary of the earlier "
+                                     "conversation, for reference only:\n" + summary})
+        elif name == "prior-context":
+            summary = value or "Earlier turns of this session."
+            self.result.rows.append({"role": "assistant", "content": "[PRIOR CONTEXT] " + summary})
+        elif name == "session-meta":
+            self.result.rows.append({"role": "session_meta", "content": value or "{}"})
         # Unknown directives are ignored, like any other text the agent does not act on.

@@ -147,8 +147,9 @@ def cmd_profile(args):
         return 0
     name = args.name or ""
     if name != "default" and not common.valid_profile(name):
-        raise CliError("Error: Profile names may contain lowercase letters, numbers, underscores, and hyphens, "
-                       "and cannot start with a hyphen.")
+        # Worded as the agent words it, not as the workbench does, so a refusal shows which one made it.
+        raise CliError("Error: '%s' cannot name a profile: a profile name is 1 to 64 characters of a-z, 0-9, "
+                       "'_' and '-', and does not begin with '-'." % name)
     home = os.path.join(root, "profiles", name)
     pending = os.path.join(root, ".pending-identity", name)
     if action == "create":

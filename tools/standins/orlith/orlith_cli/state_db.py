@@ -2,12 +2,10 @@
 
 import json
 import os
-import re
 import sqlite3
 import threading
 import time
 
-from .agent import DIRECTIVE_RE
 
 JSON_MARKER = "\0json:"
 
@@ -168,11 +166,15 @@ class Store:
             )
             return cur.lastrowid
 
-    def record_turn(self, session_id, source, model, user_content, result, title=None):
-        """Store one finished turn in the agent's own row shape."""
-        first_text = decode_text(encode_content(user_content)) if not isinstance(user_content, str) else user_content
-        first_text = re.sub(r"\s+", " ", DIRECTIVE_RE.sub(" ", first_text or "")).strip()
-        self.ensure_session(session_id, source, model, title=title or (first_text[:60] or None))
+    def record_turn(self, session_id, source, model, user_content, result):
+        """Store one finished turn in the agent's own row shape.
+
+        A session stays untitled until the agent names it (the `title` directive), as the agent's own
+        sessions do; the rows the turn produced beside it come first, then its user row.
+        """
+        self.ensure_session(session_id, source, model)
+        for row in getattr(result, "rows", []):
+            self.add_message(session_id, row["role"], row["content"], display_kind=row.get("display_kind"))
         self.add_message(session_id, "user", user_content)
         if result.tools:
             calls = [
@@ -198,9 +200,11 @@ class Store:
         with _lock, self._conn() as conn:
             conn.execute(
                 "UPDATE sessions SET tool_call_count = tool_call_count + ?, input_tokens = input_tokens + ?,"
-                " output_tokens = output_tokens + ?, model = COALESCE(?, model) WHERE id=?",
+                " output_tokens = output_tokens + ?, model = COALESCE(?, model), title = COALESCE(?, title)"
+                " WHERE id=?",
                 (len(result.tools), int(result.usage.get("prompt_tokens", 0) or 0),
-                 int(result.usage.get("completion_tokens", 0) or 0), model or None, session_id),
+                 int(result.usage.get("completion_tokens", 0) or 0), model or None,
+                 getattr(result, "title", None), session_id),
             )
 
     # Reads used by the dashboard's session routes.

@@ -152,7 +152,7 @@ describe('ChatListPane', () => {
 
   it('toggles the "+" menu, closes it on Escape or a press outside, and hires through the market', () => {
     const { props } = renderPane()
-    const plus = screen.getByRole('button', { name: 'New' })
+    const plus = screen.getByRole('button', { name: 'More' })
     fireEvent.click(plus)
     expect(screen.getByRole('menu')).toBeTruthy()
     fireEvent.click(plus)

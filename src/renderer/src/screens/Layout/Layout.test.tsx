@@ -212,6 +212,6 @@ describe('Layout threads and counts', () => {
     await screen.findByTestId('chat-default')
     // Replaying from the settings shows the tour over the bench again.
     await fire('vesker:restart-tour')
-    expect(await screen.findByRole('dialog', { name: 'Guided tour' })).toBeTruthy()
+    expect(await screen.findByRole('dialog', { name: 'Onboarding tour' })).toBeTruthy()
   })
 })

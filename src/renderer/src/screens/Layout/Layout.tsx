@@ -373,7 +373,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
         onOpenSettings={() => openSettingsPage('root')}
       />
       <main className="layout-content">
-        {verifyWarning && onReinstall && onDismissVerifyWarning && (
+        {verifyWarning && onDismissVerifyWarning && (
           <VerifyWarningBanner onReinstall={onReinstall} onDismiss={onDismissVerifyWarning} />
         )}
         <section className="conversation-pane" hidden={!showConversation}>

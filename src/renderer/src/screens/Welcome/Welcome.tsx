@@ -25,10 +25,43 @@ function copyText(text: string): void {
   navigator.clipboard?.writeText(text).catch(() => {})
 }
 
-function StatusFold({ status }: { status: InstallStatus | null }) {
+/** The install status as the welcome screen's own check found it. */
+type CheckState =
+  | { state: 'checking' }
+  | { state: 'done'; status: InstallStatus }
+  | { state: 'failed'; reason: string | null }
+
+function reasonOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+  return message.trim() || String(error)
+}
+
+/** A check the main process could not answer: its own reason, and what the user can do about it. */
+function CheckFailure({ reason }: { reason: string | null }) {
+  const { t } = useI18n()
+  return (
+    <div className="welcome-check-failed" role="alert">
+      <code className="welcome-detail" data-testid="install-check-error">
+        {reason ?? t('welcome.installStatusFailed')}
+      </code>
+      <p className="welcome-hint">{t('welcome.installCheckFailedHint')}</p>
+    </div>
+  )
+}
+
+function StatusFold({ check }: { check: CheckState }) {
   const { t } = useI18n()
   const [open, setOpen] = useState(false)
+  const status = check.state === 'done' ? check.status : null
   let label = t('welcome.installStatusChecking')
+  if (check.state === 'failed') {
+    return (
+      <div className="welcome-fold">
+        <span>{t('welcome.installStatusPrefix') + t('welcome.installStatusFailed')}</span>
+        <CheckFailure reason={check.reason} />
+      </div>
+    )
+  }
   if (status) {
     const word = !status.installed
       ? t('welcome.installStatusRuntimeMissing')
@@ -99,18 +132,24 @@ export function Welcome({
   canInstall,
 }: WelcomeProps) {
   const { t } = useI18n()
-  const [status, setStatus] = useState<InstallStatus | null>(null)
+  const [check, setCheck] = useState<CheckState>({ state: 'checking' })
   const existing = useExistingHome()
 
   useEffect(() => {
-    const check = getBridge().checkInstall
-    if (typeof check !== 'function') return
+    const checkInstall = getBridge().checkInstall
+    if (typeof checkInstall !== 'function') return
     let gone = false
-    check().then(
+    // A rejection carries the main process's reason (an agent home that is a file, a folder it may
+    // not write); waiting on it for ever would leave the user nothing to act on.
+    checkInstall().then(
       (answer) => {
-        if (!gone && answer) setStatus(answer)
+        if (gone) return
+        if (answer) setCheck({ state: 'done', status: answer })
+        else setCheck({ state: 'failed', reason: null })
       },
-      () => {},
+      (error: unknown) => {
+        if (!gone) setCheck({ state: 'failed', reason: reasonOf(error) })
+      },
     )
     return () => {
       gone = true
@@ -125,9 +164,11 @@ export function Welcome({
           <BrandMark unit={28} />
           <h1>{t('welcome.installIssueTitle')}</h1>
           <p className="welcome-sub">{error}</p>
-          <button type="button" className="btn btn-primary" onClick={onStart}>
-            <RefreshCw size={16} aria-hidden="true" /> {t('welcome.retryInstall')}
-          </button>
+          {canInstall && (
+            <button type="button" className="btn btn-primary" onClick={onStart}>
+              <RefreshCw size={16} aria-hidden="true" /> {t('welcome.retryInstall')}
+            </button>
+          )}
           <p className="welcome-hint">{t('welcome.terminalInstallHint')}</p>
           <div className="welcome-command">
             <code>{command}</code>
@@ -172,7 +213,7 @@ export function Welcome({
         </div>
         <h1 className="welcome-rise">{t('welcome.brandTitle')}</h1>
         <p className="welcome-sub welcome-rise">{t('welcome.brandSub')}</p>
-        <StatusFold status={status} />
+        <StatusFold check={check} />
         <div className="welcome-actions welcome-rise">
           {canInstall && (
             <button type="button" className="btn btn-primary" onClick={onStart}>

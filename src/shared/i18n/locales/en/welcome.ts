@@ -6,6 +6,9 @@ export default {
   installStatusRuntimeMissing: 'Runtime missing',
   installStatusChecking: 'Checking install status…',
   installStatusNoKey: 'Installed, but no usable model key',
+  installStatusFailed: 'Could not be checked',
+  installCheckFailedHint:
+    "Vesker keeps the agent's files in its agent home: the folder ORLITH_HOME names, else ~/.orlith. Make sure it is a folder you can read and write (or unset ORLITH_HOME), then check again.",
   brandSub: 'Hire on demand, one salary per role',
   detailApiKey: 'model key',
   detailRuntime: 'runtime',
