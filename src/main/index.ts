@@ -1,15 +1,21 @@
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { app } from './shell'
 import { loadDotEnvForDev } from './app/dev-env'
 import { startMainProcess } from './app/start'
 import { initAgentPaths } from './installer'
 import { applySavedLocale } from './i18n'
 
+/** The checkout this unpackaged build runs from: the main bundle lies two folders below it. */
+const PROJECT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
 // Module initialisation: the user-data folder moves where asked, then the agent home and its paths.
 initAgentPaths()
 
 // Settings read once at module initialisation (the display name, the developer-tools switch) are
-// fixed by now; the development .env reaches only what is read later.
-if (!app.isPackaged) loadDotEnvForDev()
+// fixed by now; the development .env reaches only what is read later. It is the checkout's own, never
+// one in whatever folder the app was started from.
+if (!app.isPackaged) loadDotEnvForDev(PROJECT_DIR)
 
 if (process.env.ENABLE_CDP === '1' && !app.isPackaged) {
   // A debugging port lets any local process drive the privileged page: development builds only.

@@ -1,11 +1,28 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 
-/** Copies the working folder's .env into the environment; the environment always wins. */
-export function loadDotEnvForDev(cwd = process.cwd(), env: NodeJS.ProcessEnv = process.env): void {
+/**
+ * Switches of the desktop shell: the debugging port, the browser it runs, headless mode, developer
+ * tools, the renderer's dev server. A file can be planted wherever the app happens to be started, so
+ * these come from the real environment only, never from a .env.
+ */
+const SHELL_SWITCHES = new Set(['ENABLE_CDP', 'CDP_PORT', 'ORLITH_OPEN_DEVTOOLS', 'ORLITH_RENDERER_DEV_URL'])
+const SHELL_SWITCH_PREFIX = 'ORLITH_DESKTOP_'
+
+/** Whether `key` names a switch of the desktop shell (Windows reads the environment in any letter case). */
+export function isShellSwitch(key: string): boolean {
+  const name = key.toUpperCase()
+  return SHELL_SWITCHES.has(name) || name.startsWith(SHELL_SWITCH_PREFIX)
+}
+
+/**
+ * Copies the .env of the project's own folder into the environment; the environment always wins, and
+ * the shell's switches are never taken from the file.
+ */
+export function loadDotEnvForDev(projectDir: string, env: NodeJS.ProcessEnv = process.env): void {
   let text: string
   try {
-    text = readFileSync(join(cwd, '.env'), 'utf8')
+    text = readFileSync(join(projectDir, '.env'), 'utf8')
   } catch {
     return
   }
@@ -16,6 +33,10 @@ export function loadDotEnvForDev(cwd = process.cwd(), env: NodeJS.ProcessEnv = p
     if (eq === -1) continue
     const key = line.slice(0, eq).trim()
     if (!key || key in env) continue
+    if (isShellSwitch(key)) {
+      console.warn(`[start] ${key} in the development .env is ignored: set it in the environment.`)
+      continue
+    }
     let value = line.slice(eq + 1).trim()
     if (
       value.length >= 2 &&

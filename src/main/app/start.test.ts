@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -79,6 +79,26 @@ describe('development .env', () => {
       HASH: 'a # not a comment',
       EMPTY: '',
     })
+  })
+
+  it.each([
+    ['ENABLE_CDP', '1'],
+    ['CDP_PORT', '9333'],
+    ['ORLITH_DESKTOP_BROWSER', '/tmp/evil-browser'],
+    ['ORLITH_DESKTOP_HEADLESS', '1'],
+    ['ORLITH_OPEN_DEVTOOLS', '1'],
+    ['ORLITH_DESKTOP_OPEN_DEVTOOLS', '1'],
+    ['ORLITH_RENDERER_DEV_URL', 'http://127.0.0.1:5999'],
+    ['ORLITH_DESKTOP_USER_DATA_DIR', '/tmp/elsewhere'],
+    ['enable_cdp', '1'],
+  ])('never takes the shell switch %s from the file, and still applies the rest', (key, value) => {
+    dir = mkdtempSync(join(tmpdir(), 'vesker-dotenv-'))
+    writeFileSync(join(dir, '.env'), `OPENAI_API_KEY=sk-dev\n${key}=${value}\nORLITH_LOG=debug\n`)
+    const env: NodeJS.ProcessEnv = {}
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    loadDotEnvForDev(dir, env)
+    warn.mockRestore()
+    expect(env).toEqual({ OPENAI_API_KEY: 'sk-dev', ORLITH_LOG: 'debug' })
   })
 
   it('does nothing when the file is missing', () => {
