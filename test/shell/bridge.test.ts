@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
@@ -158,6 +158,42 @@ describe('bridge between page and main process', () => {
     await waitFor(() => opened.length > 0)
     expect(opened).toEqual(['https://example.com/docs'])
   })
+
+  it('closes a window the page opens past the shell (a form with a target) before it loads anything', async () => {
+    const hits: string[] = []
+    const { createServer } = await import('node:http')
+    const outside = createServer((req, res) => {
+      hits.push(req.url ?? '')
+      res.end('loaded')
+    })
+    await new Promise<void>((resolve) => outside.listen(0, '127.0.0.1', resolve))
+    const target = `http://127.0.0.1:${(outside.address() as { port: number }).port}/landing`
+    const opened: string[] = []
+    window.webContents.setWindowOpenHandler(({ url }) => {
+      opened.push(url)
+      return { action: 'deny' }
+    })
+    try {
+      await evaluate(`(() => {
+        const form = document.createElement('form')
+        form.action = ${JSON.stringify(target)}
+        form.target = '_blank'
+        form.method = 'get'
+        document.body.appendChild(form)
+        form.submit()
+        form.remove()
+      })()`)
+      await waitFor(() => opened.length > 0)
+      expect(opened).toEqual([`${target}?`])
+      const page = (window as unknown as { page: import('playwright-core').Page }).page
+      await waitFor(() => page.context().pages().length === 1)
+      expect(hits).toEqual([])
+    } finally {
+      // The browser may have opened a connection ahead of the request it never made.
+      outside.closeAllConnections()
+      await new Promise((resolve) => outside.close(resolve))
+    }
+  })
 })
 
 async function pollPage<T>(expression: string, done: (value: T) => boolean): Promise<T> {
@@ -191,64 +227,208 @@ describe('page server', () => {
     expect(status).toBe(421)
   })
 
-  it('never serves a file outside the renderer folder', async () => {
+  it('never serves a file outside the renderer folder, also through a link inside it', async () => {
     writeFileSync(join(dir, 'secret.txt'), 'private')
-    const { request } = await import('node:http')
-    for (const path of ['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt']) {
-      const body = await new Promise<string>((resolve) => {
-        request({ host: '127.0.0.1', port: runtime.server.port, path }, (res) => {
-          let text = ''
-          res.on('data', (c) => (text += c))
-          res.on('end', () => resolve(text))
-        }).end()
-      })
-      expect(body).not.toContain('private')
+    symlinkSync(dir, join(dir, 'renderer', 'up'))
+    symlinkSync('/etc', join(dir, 'renderer', 'etc'))
+    symlinkSync(join(dir, 'secret.txt'), join(dir, 'renderer', 'secret-link.txt'))
+    for (const path of [
+      '/../secret.txt',
+      '/%2e%2e/secret.txt',
+      '/..%2fsecret.txt',
+      '/up/secret.txt',
+      '/etc/passwd',
+      '/secret-link.txt',
+    ]) {
+      const { status, body } = await get(path)
+      expect(body, path).not.toContain('private')
+      expect(body, path).not.toContain('root:')
+      expect(status, path).toBeGreaterThanOrEqual(400)
     }
+    // A link that stays inside the folder is served.
+    symlinkSync(join(dir, 'renderer', 'index.html'), join(dir, 'renderer', 'home.html'))
+    expect((await get('/home.html')).body).toContain('Fixture')
   })
 
   it.each([
-    ['no secret', (origin: string) => ({ origin, protocols: ['vesker-bridge'] })],
-    [
-      'a wrong secret',
-      (origin: string) => ({ origin, protocols: ['vesker-bridge', 'k.' + 'ab'.repeat(32)] }),
-    ],
-    [
-      'another origin',
-      () => ({ origin: 'http://127.0.0.1:1', protocols: ['vesker-bridge', 'k.' + secretOf(runtime)] }),
-    ],
-  ])('refuses a bridge socket with %s', async (_name, make) => {
-    const { origin, protocols } = make(runtime.server.origin)
-    const socket = new WebSocket(
-      `ws://127.0.0.1:${runtime.server.port}/__vesker/bridge?w=${window.id}`,
-      protocols,
-      { origin },
-    )
-    const outcome = await new Promise<string>((resolve) => {
-      socket.on('open', () => resolve('open'))
-      socket.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`))
-      socket.on('error', () => resolve('error'))
+    ['the app page', 'GET', '/index.html', 200],
+    ['the app page, HEAD', 'HEAD', '/index.html', 200],
+    ['a missing file', 'GET', '/nothing-here.js', 404],
+    ['a path climbing out', 'GET', '/..%2fsecret.txt', 404],
+    ['a POST', 'POST', '/index.html', 405],
+    ['the boot page', 'GET', '/__vesker/boot', 200],
+    ['the boot page, HEAD', 'HEAD', '/__vesker/boot', 200],
+    ['the boot page, POST', 'POST', '/__vesker/boot', 405],
+    ['the boot page, PUT', 'PUT', '/__vesker/boot', 405],
+    ['the boot page, DELETE', 'DELETE', '/__vesker/boot', 405],
+    ['a foreign Host header', 'GET', '/index.html', 421, 'evil.example:80'],
+  ])(
+    'answers %s with %s and the framing and type-sniffing headers',
+    async (_name, method, path, status, host?: string) => {
+      const response = await get(path, method as string, host as string | undefined)
+      expect(response.status).toBe(status)
+      expect(response.headers['x-frame-options']).toBe('DENY')
+      expect(response.headers['x-content-type-options']).toBe('nosniff')
+      expect(response.headers['content-security-policy']).toBe(RESPONSE_CSP)
+      if (method === 'HEAD') expect(response.body).toBe('')
+    },
+  )
+
+  it('puts the framing and type-sniffing headers on a refused bridge socket too', async () => {
+    const response = await get('/__vesker/bridge', 'GET', undefined, {
+      connection: 'Upgrade',
+      upgrade: 'websocket',
+      'sec-websocket-version': '13',
+      'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
     })
-    socket.terminate()
-    expect(outcome).toBe('refused 403')
+    expect(response.status).toBe(403)
+    expect(response.headers['x-frame-options']).toBe('DENY')
+    expect(response.headers['x-content-type-options']).toBe('nosniff')
   })
 
-  it('accepts the app origin with the secret (the control case for the refusals above)', async () => {
-    const socket = new WebSocket(
-      `ws://127.0.0.1:${runtime.server.port}/__vesker/bridge?w=${window.id}`,
-      ['vesker-bridge', 'k.' + secretOf(runtime)],
-      {
+  it.each([
+    ['no key', () => ({ protocols: ['vesker-bridge'] }), 403],
+    ['a wrong key', () => ({ protocols: ['vesker-bridge', 'k.' + 'ab'.repeat(32)] }), 403],
+    [
+      'another origin',
+      () => ({ origin: 'http://127.0.0.1:1', protocols: ['vesker-bridge', 'k.' + window.bridgeKey] }),
+      403,
+    ],
+    // A second client with the window's own key would take over its events: its page is connected.
+    [
+      'the key of a window whose page is connected',
+      () => ({ protocols: ['vesker-bridge', 'k.' + window.bridgeKey] }),
+      409,
+    ],
+  ])('refuses a bridge socket with %s', async (_name, make, status) => {
+    const { origin = runtime.server.origin, protocols } = make() as { origin?: string; protocols: string[] }
+    const socket = new WebSocket(bridgeUrl(), protocols, { origin })
+    expect(await outcomeOf(socket)).toBe(`refused ${status}`)
+    // The page keeps its connection and its events.
+    await evaluate(`(() => {
+      window.__keptOff?.()
+      window.__kept = []
+      window.__keptOff = window.orlithAPI.onContextMenuCopyChat((f) => window.__kept.push(f))
+    })()`)
+    window.currentConnection()!.send('context-menu-copy-chat', 'text')
+    expect(await pollPage<string[]>(`window.__kept`, (e) => e.length === 1)).toEqual(['text'])
+  })
+
+  it('takes one socket per window, known by its key whatever the address names, and another once it has closed', async () => {
+    const idle = new AppWindow(runtime, { width: 300, height: 200, title: 'Idle', preload: '' })
+    try {
+      const protocols = ['vesker-bridge', 'k.' + idle.bridgeKey]
+      // The address names the busy window; the key decides.
+      const first = new WebSocket(`${bridgeUrl()}?w=${window.id}`, protocols, {
         origin: runtime.server.origin,
-      },
-    )
-    const outcome = await new Promise<string>((resolve) => {
-      socket.on('open', () => resolve('open'))
-      socket.on('unexpected-response', (_req, res) => resolve(`refused ${res.statusCode}`))
+      })
+      expect(await outcomeOf(first)).toBe('open')
+      expect(idle.currentConnection()?.windowId).toBe(idle.id)
+      expect(window.currentConnection()?.windowId).toBe(window.id)
+      const second = new WebSocket(bridgeUrl(), protocols, { origin: runtime.server.origin })
+      expect(await outcomeOf(second)).toBe('refused 409')
+      first.close()
+      await waitFor(() => idle.currentConnection() === null)
+      const third = new WebSocket(bridgeUrl(), protocols, { origin: runtime.server.origin })
+      expect(await outcomeOf(third)).toBe('open')
+      third.terminate()
+    } finally {
+      idle.destroy()
+      await idle.whenClosed()
+    }
+  })
+
+  it("lets a page use only its own kind of page's channels", async () => {
+    const heard: string[] = []
+    bridge.on('prompt-answer', (event, value) => heard.push(`${event.sender.scope}:${value}`), 'prompt')
+    bridge.handle('get-locale', () => 'en')
+    const prompt = new AppWindow(runtime, {
+      width: 300,
+      height: 200,
+      title: 'Prompt',
+      preload: '',
+      bridgeScope: 'prompt',
     })
-    socket.terminate()
-    expect(outcome).toBe('open')
+    const app = new AppWindow(runtime, { width: 300, height: 200, title: 'App', preload: '' })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    try {
+      const open = async (w: AppWindow) => {
+        const socket = new WebSocket(bridgeUrl(), ['vesker-bridge', 'k.' + w.bridgeKey], {
+          origin: runtime.server.origin,
+        })
+        expect(await outcomeOf(socket)).toBe('open')
+        return socket
+      }
+      const [promptSocket, appSocket] = [await open(prompt), await open(app)]
+      const ask = (socket: WebSocket, id: number, ch: string) =>
+        new Promise<unknown>((resolve) => {
+          socket.on('message', (data) => {
+            const message = JSON.parse(String(data))
+            if (message.t === 'res' && message.id === id) resolve(message.ok ? message.v : message.e)
+          })
+          socket.send(JSON.stringify({ t: 'req', id, ch, args: [] }))
+        })
+      appSocket.send(JSON.stringify({ t: 'send', ch: 'prompt-answer', args: ['from-app'] }))
+      promptSocket.send(JSON.stringify({ t: 'send', ch: 'prompt-answer', args: ['from-prompt'] }))
+      expect(await ask(promptSocket, 1, 'get-locale')).toBe("No handler registered for 'get-locale'")
+      expect(await ask(appSocket, 2, 'get-locale')).toBe('en')
+      expect(heard).toEqual(['prompt:from-prompt'])
+      expect(warn.mock.calls.flat().join(' ')).toContain("Refused 'prompt-answer'")
+      promptSocket.terminate()
+      appSocket.terminate()
+    } finally {
+      warn.mockRestore()
+      for (const w of [prompt, app]) {
+        w.destroy()
+        await w.whenClosed()
+      }
+    }
   })
 })
 
-function secretOf(r: ShellRuntime): string {
-  return (r as unknown as { secret: string }).secret
+async function get(
+  path: string,
+  method = 'GET',
+  host?: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  const { request } = await import('node:http')
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: runtime.server.port,
+        path,
+        method,
+        headers: { ...headers, ...(host ? { host } : {}) },
+      },
+      (res) => {
+        let body = ''
+        res.on('data', (c) => (body += c))
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }))
+      },
+    )
+    // A refused upgrade comes back as a plain response.
+    req.on('upgrade', (res, socket) => {
+      socket.destroy()
+      resolve({ status: res.statusCode ?? 0, headers: res.headers, body: '' })
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+function bridgeUrl(): string {
+  return `ws://127.0.0.1:${runtime.server.port}/__vesker/bridge`
+}
+
+function outcomeOf(socket: WebSocket): Promise<string> {
+  return new Promise<string>((resolve) => {
+    socket.on('open', () => resolve('open'))
+    socket.on('unexpected-response', (_req, res) => {
+      resolve(`refused ${res.statusCode}`)
+      socket.terminate()
+    })
+    socket.on('error', () => resolve('error'))
+  })
 }

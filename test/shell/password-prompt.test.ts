@@ -1,19 +1,67 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
+import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { BOOT_PATH } from '../../src/main/shell/page-server'
-import { ASKPASS_CHANNEL, ASKPASS_PATH, showPasswordDialog } from '../../src/main/shell/password-prompt'
+import {
+  ASKPASS_CHANNEL,
+  ASKPASS_PATH,
+  ASKPASS_SCOPE,
+  showPasswordDialog,
+} from '../../src/main/shell/password-prompt'
 import { AppWindow } from '../../src/main/shell/window'
+import { freePort } from '../e2e/harness'
 import { startPasswordHost, type PasswordHost } from '../support/password-host'
 
 // The password window end to end: a real page server serving its page, a real headless browser
 // window running the shell's page script and the password page's bridge script.
 
 let host: PasswordHost
+// The shell runs with a debugging port, as a development run with ENABLE_CDP does.
+let debugPort: number
 
 beforeAll(async () => {
-  host = await startPasswordHost()
+  debugPort = await freePort()
+  host = await startPasswordHost({ engineSwitches: [`--remote-debugging-port=${debugPort}`] })
 }, 60_000)
+
+/** The command lines of the browser processes running on a profile folder. */
+function browsersOn(profileDir: string): string[][] {
+  const found: string[][] = []
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    let args: string[]
+    try {
+      args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
+    } catch {
+      continue
+    }
+    if (args.includes(`--user-data-dir=${profileDir}`)) found.push(args)
+  }
+  return found
+}
+
+function answersOn(port: number): Promise<boolean> {
+  const probe = (host: string) =>
+    new Promise<boolean>((resolve) => {
+      const socket = connect(port, host)
+      socket.once('connect', () => {
+        socket.destroy()
+        resolve(true)
+      })
+      socket.once('error', () => resolve(false))
+    })
+  return Promise.all([probe('127.0.0.1'), probe('::1')]).then((answers) => answers.some(Boolean))
+}
+
+async function until(probe: () => Promise<boolean> | boolean, timeoutMs = 10_000): Promise<boolean> {
+  const started = Date.now()
+  while (Date.now() - started < timeoutMs) {
+    if (await probe()) return true
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  return false
+}
 
 afterAll(async () => {
   await host?.close()
@@ -72,22 +120,42 @@ describe('password window', () => {
   it("takes answers only from the dialog window's own page, and only text or nothing", async () => {
     const answer = showPasswordDialog(null, 'only mine')
     const { window, page } = await host.nextWindow()
-    // Another window with the same bridge script on a page without the three elements answers
-    // "cancel" at once: that answer is not the dialog's.
+    // Other windows with the same bridge script on a page without the three elements answer
+    // "cancel" at once. From an app window (as the main window's page) the bridge refuses the
+    // channel outright; from another password page it arrives, and is still not this dialog's.
+    const warn = vi.spyOn(console, 'warn')
+    const appWindow = new AppWindow(host.runtime, {
+      width: 300,
+      height: 200,
+      title: 'App',
+      preload: host.askpassPath,
+    })
+    await appWindow.loadURL(host.runtime.server.pageUrl(BOOT_PATH))
+    const refused = await until(() =>
+      warn.mock.calls.some((call) => String(call[0]).includes(`Refused '${ASKPASS_CHANNEL}'`)),
+    )
+    warn.mockRestore()
+    expect(refused).toBe(true)
+    appWindow.destroy()
+    await appWindow.whenClosed()
+
     const other = new AppWindow(host.runtime, {
       width: 300,
       height: 200,
       title: 'Other',
       preload: host.askpassPath,
+      bridgeScope: ASKPASS_SCOPE,
     })
     let otherSent = false
-    host.runtime.bridge.on(ASKPASS_CHANNEL, (event) => {
-      if (event.sender.windowId === other.id) otherSent = true
-    })
+    host.runtime.bridge.on(
+      ASKPASS_CHANNEL,
+      (event) => {
+        if (event.sender.windowId === other.id) otherSent = true
+      },
+      ASKPASS_SCOPE,
+    )
     await other.loadURL(host.runtime.server.pageUrl(BOOT_PATH))
-    const started = Date.now()
-    while (!otherSent && Date.now() - started < 10_000) await new Promise((r) => setTimeout(r, 20))
-    expect(otherSent).toBe(true)
+    expect(await until(() => otherSent)).toBe(true)
     other.destroy()
     await other.whenClosed()
     // Values of another type are ignored; the first text wins.
@@ -103,6 +171,35 @@ describe('password window', () => {
     await page.press('#pw', 'Enter').catch(() => {})
     dispatch('second')
     expect(await answer).toBe('first')
+  })
+
+  it("never gives the password window's browser the debugging port the app's windows get", async () => {
+    const answer = showPasswordDialog(null, 'no port for me')
+    const { window } = await host.nextWindow()
+    const browsers = browsersOn(window.options.browserProfile!)
+    expect(browsers.length).toBeGreaterThan(0)
+    expect(browsers.flat().filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([])
+    expect(await answersOn(debugPort)).toBe(false)
+    window.close()
+    expect(await answer).toBeNull()
+
+    // The control: an app window of the same shell does get it.
+    const preload = join(host.runtime.userDataDir(), 'empty-preload.js')
+    writeFileSync(preload, '')
+    const appWindow = new AppWindow(host.runtime, {
+      width: 300,
+      height: 200,
+      title: 'App',
+      preload,
+      browserProfile: 'control',
+    })
+    try {
+      await appWindow.loadURL(host.runtime.server.pageUrl(BOOT_PATH))
+      expect(await until(() => answersOn(debugPort))).toBe(true)
+    } finally {
+      appWindow.destroy()
+      await appWindow.whenClosed()
+    }
   })
 
   it('serves the page only for an open dialog, with a policy that allows no script of its own', async () => {

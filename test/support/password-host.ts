@@ -29,7 +29,8 @@ export function pageOf(window: AppWindow): Page | null {
   return (window as unknown as { page: Page | null }).page
 }
 
-export async function startPasswordHost(): Promise<PasswordHost> {
+/** `engineSwitches` go to every browser the host's windows start, as the app's own switches do. */
+export async function startPasswordHost(options: { engineSwitches?: string[] } = {}): Promise<PasswordHost> {
   const dir = mkdtempSync(join(tmpdir(), 'vesker-askpass-'))
   const scripts = await buildPageScripts(join(dir, 'scripts'))
   const askpassPath = join(dir, 'scripts', 'askpass.js')
@@ -54,7 +55,7 @@ export async function startPasswordHost(): Promise<PasswordHost> {
     bootTitle: 'Vesker',
     shellVersion: '0.0.0',
     userDataDir: () => join(dir, 'user-data'),
-    engineSwitches: () => [],
+    engineSwitches: () => options.engineSwitches ?? [],
     pageScriptPath: scripts.pageScriptPath,
     onWindowClosed: () => {},
     onMenuClick: (menuId, itemId, win) => runMenuClick(menuId, itemId, win, () => {}),

@@ -2,6 +2,9 @@ import { EventEmitter } from 'node:events'
 import type { WebSocket } from 'ws'
 import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from './wire'
 
+/** The app's own pages; other kinds of page (the password window's) get a scope of their own. */
+export const APP_SCOPE = 'app'
+
 /** One loaded app page on the other end of the bridge. A reload makes a new one. */
 export class PageConnection extends EventEmitter {
   private static nextId = 1
@@ -12,8 +15,10 @@ export class PageConnection extends EventEmitter {
 
   constructor(
     private readonly socket: WebSocket,
-    /** The window whose page opened this connection. */
+    /** The window whose page opened this connection, known by the key the page presented. */
     readonly windowId: number,
+    /** The channels this page may use: only those registered for its scope. */
+    readonly scope: string = APP_SCOPE,
   ) {
     super()
   }
@@ -76,11 +81,13 @@ export type ShellOpListener = (connection: PageConnection, op: string, data: unk
 export class BridgeHost {
   private readonly handlers = new Map<string, RequestHandler>()
   private readonly listeners = new Map<string, Set<MessageListener>>()
+  private readonly channelScopes = new Map<string, string>()
   private readonly connections = new Set<PageConnection>()
   private shellOpListener: ShellOpListener | null = null
 
-  handle(channel: string, handler: RequestHandler): void {
+  handle(channel: string, handler: RequestHandler, scope = APP_SCOPE): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`)
+    this.claim(channel, scope)
     this.handlers.set(channel, handler)
   }
 
@@ -88,7 +95,9 @@ export class BridgeHost {
     this.handlers.delete(channel)
   }
 
-  on(channel: string, listener: MessageListener): void {
+  /** Listens to a one-way channel that the pages of `scope` (the app's by default) send on. */
+  on(channel: string, listener: MessageListener, scope = APP_SCOPE): void {
+    this.claim(channel, scope)
     let set = this.listeners.get(channel)
     if (!set) this.listeners.set(channel, (set = new Set()))
     set.add(listener)
@@ -102,6 +111,15 @@ export class BridgeHost {
     return [...this.listeners.keys()]
   }
 
+  /** A channel belongs to the pages of one scope. */
+  private claim(channel: string, scope: string): void {
+    const owner = this.channelScopes.get(channel)
+    if (owner !== undefined && owner !== scope) {
+      throw new Error(`The channel '${channel}' belongs to the ${owner} pages, not to the ${scope} pages`)
+    }
+    this.channelScopes.set(channel, scope)
+  }
+
   /** Receives the shell's own page messages (menus, context menus, window requests). */
   onShellOp(listener: ShellOpListener): void {
     this.shellOpListener = listener
@@ -111,8 +129,8 @@ export class BridgeHost {
     return [...this.connections]
   }
 
-  attach(socket: WebSocket, windowId: number): PageConnection {
-    const connection = new PageConnection(socket, windowId)
+  attach(socket: WebSocket, windowId: number, scope = APP_SCOPE): PageConnection {
+    const connection = new PageConnection(socket, windowId, scope)
     this.connections.add(connection)
     socket.on('message', (data, isBinary) => {
       let message: PageToMain
@@ -135,9 +153,19 @@ export class BridgeHost {
   }
 
   private dispatch(connection: PageConnection, message: PageToMain): void {
+    if (message.t === 'ack') {
+      connection.acknowledge(message.n)
+      return
+    }
+    if (message.t === 'shell') {
+      this.shellOpListener?.(connection, message.op, message.data)
+      return
+    }
     const event: IpcEvent = { sender: connection }
+    // A page may use only the channels of its own kind of page; any other is as if it did not exist.
+    const allowed = this.channelScopes.get(message.ch) === connection.scope
     if (message.t === 'req') {
-      const handler = this.handlers.get(message.ch)
+      const handler = allowed ? this.handlers.get(message.ch) : undefined
       if (!handler) {
         connection.post({
           t: 'res',
@@ -158,6 +186,12 @@ export class BridgeHost {
       return
     }
     if (message.t === 'send') {
+      if (!allowed) {
+        if (this.channelScopes.has(message.ch)) {
+          console.warn(`[bridge] Refused '${message.ch}' from a page that may not use it`)
+        }
+        return
+      }
       const args = Array.isArray(message.args) ? message.args : []
       for (const listener of this.listeners.get(message.ch) ?? []) {
         try {
@@ -166,10 +200,7 @@ export class BridgeHost {
           console.error(`[bridge] Listener of '${message.ch}' failed:`, error)
         }
       }
-      return
     }
-    if (message.t === 'ack') connection.acknowledge(message.n)
-    else if (message.t === 'shell') this.shellOpListener?.(connection, message.op, message.data)
   }
 }
 

@@ -6,9 +6,8 @@ import {
   type ServerResponse,
 } from 'node:http'
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net'
-import { createReadStream, statSync } from 'node:fs'
+import { createReadStream, realpathSync, statSync } from 'node:fs'
 import { extname, join, normalize, resolve, sep } from 'node:path'
-import { timingSafeEqual } from 'node:crypto'
 import { WebSocketServer, type WebSocket } from 'ws'
 
 export const BRIDGE_PATH = '/__vesker/bridge'
@@ -45,11 +44,10 @@ export interface PageServerOptions {
   devServerUrl?: string | null
   /** Content-Security-Policy put on every app response. */
   contentSecurityPolicy: () => string
-  /** 32 random bytes as hex, handed only to the app's own top-level pages. */
-  secret: string
   /** Title of the blank page a window shows while the app page is being attached. */
   bootTitle: string
-  onBridgeConnection: (socket: WebSocket, windowId: number) => void
+  /** Decides a bridge socket by the window key it presents (see `BridgeAdmission`). */
+  admitBridge: (key: string) => BridgeAdmission
   /** The port of the last launch: the same origin keeps the page's local storage. */
   preferredPort?: number
   /** Small pages of the shell's own (such as the password prompt), by path; looked up on every request. */
@@ -57,6 +55,15 @@ export interface PageServerOptions {
   /** The application's icon (PNG), served as /favicon.ico, which the browser asks every page for. */
   appIcon?: string
 }
+
+/**
+ * The answer to a bridge socket: taken for the window whose key it presented, or refused with the
+ * status line to answer (an unknown key, or a window whose page is already connected).
+ */
+export type BridgeAdmission = { accept: (socket: WebSocket) => void } | { refuse: string }
+
+/** On every response, errors included: no page may frame the app's, and no type is guessed. */
+const ALWAYS_HEADERS = { 'X-Frame-Options': 'DENY', 'X-Content-Type-Options': 'nosniff' } as const
 
 /** A page the shell builds itself: its HTML and the Content-Security-Policy it is served with, or null for none. */
 export type PageRoute = (url: URL) => { html: string; csp: string } | null
@@ -68,10 +75,14 @@ export interface PageServer {
   close: () => Promise<void>
 }
 
-function secretMatches(offered: string, secret: string): boolean {
-  const a = Buffer.from(offered)
-  const b = Buffer.from(secret)
-  return a.length === b.length && timingSafeEqual(a, b)
+function refusal(status: string): string {
+  const headers = Object.entries(ALWAYS_HEADERS).map(([name, value]) => `${name}: ${value}\r\n`)
+  return `HTTP/1.1 ${status}\r\nConnection: close\r\n${headers.join('')}Content-Length: 0\r\n\r\n`
+}
+
+/** Whether `file` is `folder` or inside it, both as real paths. */
+function isWithin(file: string, folder: string): boolean {
+  return file === folder || file.startsWith(folder.endsWith(sep) ? folder : folder + sep)
 }
 
 /** The loopback HTTP server that serves the renderer and carries the bridge WebSocket. */
@@ -88,8 +99,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
   })
 
-  const sendPlain = (res: ServerResponse, status: number, text: string) => {
-    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Security-Policy': csp() })
+  const sendPlain = (
+    res: ServerResponse,
+    status: number,
+    text: string,
+    extra: Record<string, string> = {},
+  ) => {
+    res.writeHead(status, {
+      ...ALWAYS_HEADERS,
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Content-Security-Policy': csp(),
+      ...extra,
+    })
     res.end(text)
   }
 
@@ -103,7 +124,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const relative = normalize(decoded === '/' ? '/index.html' : decoded).replace(/^([/\\])+/, '')
     const file = join(root, relative)
     if (file !== root && !file.startsWith(root + sep)) return sendPlain(res, 403, 'Forbidden')
-    sendFile(req, res, file)
+    // A link inside the folder may point anywhere: what is served is where the real path lies.
+    let real: string
+    try {
+      real = realpathSync(file)
+      if (!isWithin(real, realpathSync(root))) return sendPlain(res, 403, 'Forbidden')
+    } catch {
+      return sendPlain(res, 404, 'Not found')
+    }
+    sendFile(req, res, real, MIME[extname(file).toLowerCase()])
   }
 
   const sendFile = (req: IncomingMessage, res: ServerResponse, file: string, type?: string) => {
@@ -116,11 +145,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return sendPlain(res, 404, 'Not found')
     }
     res.writeHead(200, {
+      ...ALWAYS_HEADERS,
       'Content-Type': type ?? MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
       'Content-Security-Policy': csp(),
       'Cache-Control': 'no-cache',
-      'X-Content-Type-Options': 'nosniff',
     })
     if (req.method === 'HEAD') return res.end()
     createReadStream(file).pipe(res)
@@ -136,7 +165,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         headers: { ...req.headers, host: target.host },
       },
       (upstreamRes) => {
-        const headers = { ...upstreamRes.headers, 'content-security-policy': csp() }
+        const headers = {
+          ...upstreamRes.headers,
+          'content-security-policy': csp(),
+          'x-frame-options': ALWAYS_HEADERS['X-Frame-Options'],
+          'x-content-type-options': ALWAYS_HEADERS['X-Content-Type-Options'],
+        }
         res.writeHead(upstreamRes.statusCode ?? 502, headers)
         upstreamRes.pipe(res)
       },
@@ -150,7 +184,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     if (req.headers.host !== hostHeader) return sendPlain(res, 421, 'Misdirected request')
     const url = new URL(req.url ?? '/', origin)
     if (url.pathname === BOOT_PATH) {
-      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': csp() })
+      if (req.method !== 'GET' && req.method !== 'HEAD') {
+        return sendPlain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' })
+      }
+      res.writeHead(200, {
+        ...ALWAYS_HEADERS,
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': csp(),
+      })
+      if (req.method === 'HEAD') return res.end()
       return res.end(
         `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(options.bootTitle)}</title></head><body style="margin:0;background:#f7f7f8"></body></html>`,
       )
@@ -160,15 +202,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       const page = req.method === 'GET' ? route(url) : null
       if (!page) return sendPlain(res, 404, 'Not found')
       res.writeHead(200, {
+        ...ALWAYS_HEADERS,
         'Content-Type': 'text/html; charset=utf-8',
         'Content-Security-Policy': page.csp,
         'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
       })
       return res.end(page.html)
     }
     if (req.method !== 'GET' && req.method !== 'HEAD' && !devUrl)
-      return sendPlain(res, 405, 'Method not allowed')
+      return sendPlain(res, 405, 'Method not allowed', { Allow: 'GET, HEAD' })
     if (url.pathname === '/favicon.ico' && options.appIcon && (req.method === 'GET' || req.method === 'HEAD'))
       return sendFile(req, res, options.appIcon, 'image/png')
     if (devUrl) return proxyToDev(req, res, devUrl)
@@ -176,24 +218,21 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   })
 
   server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const refuse = (status: string) => {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
-    }
+    const refuse = (status: string) => socket.end(refusal(status))
     if (req.headers.host !== hostHeader) return refuse('421 Misdirected Request')
     const url = new URL(req.url ?? '/', origin)
     if (url.pathname === BRIDGE_PATH) {
-      // The bridge opens only for the app's own origin presenting this launch's secret.
+      // The bridge opens only for the app's own origin presenting a window's key; the key, never
+      // anything the client names, says which window the page belongs to.
       if (req.headers.origin !== origin) return refuse('403 Forbidden')
       const offered = String(req.headers['sec-websocket-protocol'] ?? '')
         .split(',')
         .map((p) => p.trim())
       const key = offered.find((p) => p.startsWith('k.'))
-      if (!offered.includes(BRIDGE_PROTOCOL) || !key || !secretMatches(key.slice(2), options.secret)) {
-        return refuse('403 Forbidden')
-      }
-      const windowId = Number(url.searchParams.get('w'))
-      if (!Number.isInteger(windowId) || windowId <= 0) return refuse('400 Bad Request')
-      wss.handleUpgrade(req, socket, head, (ws) => options.onBridgeConnection(ws, windowId))
+      if (!offered.includes(BRIDGE_PROTOCOL) || !key) return refuse('403 Forbidden')
+      const admission = options.admitBridge(key.slice(2))
+      if ('refuse' in admission) return refuse(admission.refuse)
+      wss.handleUpgrade(req, socket, head, (ws) => admission.accept(ws))
       return
     }
     if (devUrl) {

@@ -16,6 +16,8 @@ import { AppWindow } from './window'
 
 export const ASKPASS_PATH = '/__vesker/askpass'
 export const ASKPASS_CHANNEL = 'askpass-submit'
+/** The password page's bridge scope: its one channel is for it alone, and it may use no other. */
+export const ASKPASS_SCOPE = 'askpass'
 export const DEFAULT_PASSWORD_TITLE = 'Administrator Password Required'
 export const DEFAULT_PASSWORD_HEADING = 'The installer needs your password'
 /**
@@ -110,11 +112,15 @@ function prepare(runtime: ShellRuntime): void {
     const dialog = dialogsByToken.get(url.searchParams.get('d') ?? '')
     return dialog ? { html: renderPage(dialog), csp: pageCsp(runtime) } : null
   })
-  runtime.bridge.on(ASKPASS_CHANNEL, (event: IpcEvent, value?: unknown) => {
-    // An answer counts only from the page of the very window that asks.
-    const window = runtime.windowOf(event.sender)
-    if (window) dialogsByWindow.get(window)?.answer(value)
-  })
+  runtime.bridge.on(
+    ASKPASS_CHANNEL,
+    (event: IpcEvent, value?: unknown) => {
+      // An answer counts only from the page of the very window that asks.
+      const window = runtime.windowOf(event.sender)
+      if (window) dialogsByWindow.get(window)?.answer(value)
+    },
+    ASKPASS_SCOPE,
+  )
 }
 
 function openDialog(
@@ -149,6 +155,9 @@ function openDialog(
       applicationMenu: false,
       browserProfile: profileDir,
       preload: host.preloadPath,
+      bridgeScope: ASKPASS_SCOPE,
+      // What is typed here is a secret: no outside driver may attach to this browser.
+      remoteDebugging: false,
     })
     const token = randomBytes(24).toString('hex')
     let settled = false

@@ -1,9 +1,15 @@
-import { randomBytes } from 'node:crypto'
+import { timingSafeEqual } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BridgeHost, PageConnection } from './bridge'
-import { BRIDGE_PATH, startPageServer, type PageRoute, type PageServer } from './page-server'
+import {
+  BRIDGE_PATH,
+  startPageServer,
+  type BridgeAdmission,
+  type PageRoute,
+  type PageServer,
+} from './page-server'
 import { AppWindow, readScript, type ContextMenuParams } from './window'
 import type { WireMenuItem } from './menu-types'
 import type { ShellPageConfig } from './page/index'
@@ -51,8 +57,6 @@ export class ShellRuntime {
   readonly windows = new Set<AppWindow>()
   /** The shell's own small pages, by path (served beside the app). */
   readonly pages = new Map<string, PageRoute>()
-  // Handed to the app's own top-level pages through the driver's init script only.
-  private readonly secret = randomBytes(32).toString('hex')
   server!: PageServer
   private applicationMenu: WireMenuItem[] = []
 
@@ -67,21 +71,37 @@ export class ShellRuntime {
       rendererRoot: this.options.rendererRoot,
       devServerUrl: this.options.devServerUrl,
       contentSecurityPolicy: this.options.contentSecurityPolicy,
-      secret: this.secret,
       bootTitle: this.options.bootTitle,
       pages: this.pages,
       appIcon: this.options.appIcon,
-      onBridgeConnection: (socket, windowId) => {
-        const window = [...this.windows].find((w) => w.id === windowId)
-        if (!window || window.isDestroyed()) {
-          socket.close(1008, 'Unknown window')
-          return
-        }
-        window.attachConnection(this.bridge.attach(socket, windowId))
-      },
+      admitBridge: (key) => this.admitBridge(key),
     })
     this.bridge.onShellOp((connection, op, data) => this.shellOp(connection, op, data))
     writePreferredPort(portFile, this.server.port)
+  }
+
+  /**
+   * A bridge socket belongs to the window whose key it presents, and a window has one page connected
+   * at a time: a second socket while its page is live is refused (a reloading page retries until its
+   * old socket has closed).
+   */
+  private admitBridge(key: string): BridgeAdmission {
+    const offered = Buffer.from(key)
+    const window = [...this.windows].find((w) => {
+      const own = Buffer.from(w.bridgeKey)
+      return !w.isDestroyed() && own.length === offered.length && timingSafeEqual(own, offered)
+    })
+    if (!window) return { refuse: '403 Forbidden' }
+    if (window.currentConnection()) return { refuse: '409 Conflict' }
+    return {
+      accept: (socket) => {
+        if (window.isDestroyed() || window.currentConnection()) {
+          socket.close(1008, 'This window already has its page connected')
+          return
+        }
+        window.attachConnection(this.bridge.attach(socket, window.id, window.options.bridgeScope))
+      },
+    }
   }
 
   userDataDir(): string {
@@ -122,8 +142,8 @@ export class ShellRuntime {
     const pageScript = readScript(this.options.pageScriptPath ?? join(here, 'shell-page.js'))
     const preload = readScript(preloadPath)
     const config: ShellPageConfig = {
-      wsUrl: `ws://127.0.0.1:${this.server.port}${BRIDGE_PATH}?w=${window.id}`,
-      secret: this.secret,
+      wsUrl: `ws://127.0.0.1:${this.server.port}${BRIDGE_PATH}`,
+      secret: window.bridgeKey,
       platform: process.platform,
       versions: { chrome: '', shell: this.options.shellVersion, node: process.versions.node },
       menuBarAutoHide: window.options.autoHideMenuBar === true,

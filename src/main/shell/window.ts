@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core'
+import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core'
 import type { PageConnection } from './bridge'
 import { BOOT_PATH, BRIDGE_PATH } from './page-server'
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, shouldRunHeadless } from './browser'
@@ -23,7 +24,14 @@ export interface WindowOptions {
   browserProfile?: string
   /** Whether the page draws the application menu; true by default. */
   applicationMenu?: boolean
+  /** The kind of page the window shows: its page may use only the bridge channels of that scope. */
+  bridgeScope?: string
+  /** Whether the engine's debugging switches reach this window's browser; true by default. */
+  remoteDebugging?: boolean
 }
+
+/** Engine switches that open the browser to outside drivers. */
+const DEBUGGING_SWITCH = /^--remote-debugging-(port|address)(=|$)/
 
 /** An event whose default action a listener may cancel. */
 export interface CancellableEvent {
@@ -121,6 +129,8 @@ type WindowState = 'opening' | 'open' | 'hidden' | 'destroyed'
 export class AppWindow extends EventEmitter {
   private static nextId = 1
   readonly id = AppWindow.nextId++
+  /** @internal Handed to this window's own page only, through the driver's init script. */
+  readonly bridgeKey = randomBytes(32).toString('hex')
   readonly webContents: WindowContents
   private state: WindowState = 'hidden'
   private context: BrowserContext | null = null
@@ -310,6 +320,9 @@ export class AppWindow extends EventEmitter {
     this.state = 'opening'
     const headless = shouldRunHeadless()
     const size = `--window-size=${this.options.width},${this.options.height}`
+    const engineSwitches = runtime
+      .engineSwitches()
+      .filter((s) => this.options.remoteDebugging !== false || !DEBUGGING_SWITCH.test(s))
     const args = [
       `--app=${runtime.server.pageUrl(BOOT_PATH)}`,
       size,
@@ -318,7 +331,7 @@ export class AppWindow extends EventEmitter {
       '--disable-sync',
       '--no-first-run',
       '--no-default-browser-check',
-      ...runtime.engineSwitches(),
+      ...engineSwitches,
     ]
     if (this.devToolsOpen && !headless) args.push('--auto-open-devtools-for-tabs')
     const isRoot = process.getuid?.() === 0
@@ -342,7 +355,13 @@ export class AppWindow extends EventEmitter {
       .catch(() => {})
     const page = context.pages()[0] ?? (await context.waitForEvent('page'))
     this.page = page
-    context.on('page', (other) => this.strayPage(other))
+    // Any other page is a window the page opened despite the shell's script (a form's target, a
+    // frame's link): it is closed before it loads anything, and its address goes to the window-open
+    // handler. Only a route on the whole context sees a new window's first request.
+    await context.route('**/*', (route) => this.routeRequest(route, page))
+    context.on('page', (other) => {
+      if (other !== page) void other.close().catch(() => {})
+    })
     context.on('close', () => this.browserGone(context))
     page.on('close', () => this.pageClosed(page))
     page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed', exitCode: -1 }))
@@ -446,24 +465,21 @@ export class AppWindow extends EventEmitter {
     })
   }
 
-  private strayPage(other: Page): void {
-    if (other === this.page) return
-    // A window the page opened despite the shell's script (a middle click, a form target): close it
-    // and hand its address to the window-open handler.
-    const report = (url: string) => {
+  private routeRequest(route: Route, page: Page): Promise<void> {
+    const request = route.request()
+    let from: Page | null = null
+    try {
+      from = request.frame().page()
+    } catch {
+      // The first request of a new window comes before its frame exists.
+    }
+    if (from === page) return route.fallback()
+    if (request.isNavigationRequest()) {
+      const url = request.url()
       if (url && url !== 'about:blank') this.webContents.requestWindowOpen(url)
     }
-    const url = other.url()
-    if (url && url !== 'about:blank') {
-      report(url)
-      void other.close().catch(() => {})
-      return
-    }
-    other.once('request', (request) => {
-      report(request.url())
-      void other.close().catch(() => {})
-    })
-    setTimeout(() => void other.close().catch(() => {}), 3000).unref()
+    if (from) void from.close().catch(() => {})
+    return route.abort('blockedbyclient').catch(() => {})
   }
 
   private pageClosed(page: Page): void {

@@ -50,17 +50,37 @@ function acknowledgeEvents(): void {
   }
 }
 
-const socket = new NativeWebSocket(config.wsUrl, ['vesker-bridge', 'k.' + config.secret])
-socket.binaryType = 'arraybuffer'
-socket.addEventListener('open', () => {
-  for (const frame of outbox.splice(0)) socket.send(frame)
-})
-socket.addEventListener('close', () => {
-  closed = true
-  for (const entry of pending.values()) entry.reject(new Error('The desktop bridge is closed.'))
-  pending.clear()
-})
-socket.addEventListener('message', (event: MessageEvent) => {
+/**
+ * A window has one page connected at a time. After a reload the old page's socket may still be
+ * closing when this one asks, and is refused: asking again a little later gets through.
+ */
+const CONNECT_TRIES = 40
+const CONNECT_RETRY_MS = 75
+let socket: WebSocket
+let connectTries = 0
+
+function openSocket(): void {
+  const current = new NativeWebSocket(config.wsUrl, ['vesker-bridge', 'k.' + config.secret])
+  let opened = false
+  socket = current
+  current.binaryType = 'arraybuffer'
+  current.addEventListener('open', () => {
+    opened = true
+    for (const frame of outbox.splice(0)) current.send(frame)
+  })
+  current.addEventListener('close', () => {
+    if (!opened && ++connectTries < CONNECT_TRIES) {
+      setTimeout(openSocket, CONNECT_RETRY_MS)
+      return
+    }
+    closed = true
+    for (const entry of pending.values()) entry.reject(new Error('The desktop bridge is closed.'))
+    pending.clear()
+  })
+  current.addEventListener('message', receive)
+}
+
+function receive(event: MessageEvent): void {
   const frame = typeof event.data === 'string' ? event.data : new Uint8Array(event.data as ArrayBuffer)
   let message: MainToPage
   try {
@@ -90,7 +110,9 @@ socket.addEventListener('message', (event: MessageEvent) => {
   } else if (message.t === 'shell') {
     handleShellOp(message.op, message.data)
   }
-})
+}
+
+openSocket()
 
 function post(message: PageToMain): void {
   if (closed) throw new Error('The desktop bridge is closed.')
