@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import {
+  externalOpenTarget,
   hardenAttachedWebContents,
   hardenWebviewPreferences,
   isAllowedAppNavigationUrl,
@@ -50,6 +51,48 @@ describe('isAllowedExternalUrl', () => {
     [undefined, false],
   ])('%j -> %s', (value, expected) => {
     expect(isAllowedExternalUrl(value)).toBe(expected)
+  })
+})
+
+describe('externalOpenTarget', () => {
+  it.each<[string, unknown, string | null]>([
+    [
+      'an ordinary link as it is',
+      'https://example.com/some/page?q=1#top',
+      'https://example.com/some/page?q=1#top',
+    ],
+    [
+      'a leading space and a tab gone, inner spaces escaped',
+      ' \thttps://example.com/a b?q=1 2',
+      'https://example.com/a%20b?q=1%202',
+    ],
+    ['control characters escaped', 'http://example.com/\u0001x\u007f', 'http://example.com/%01x%7F'],
+    ['line breaks inside dropped', 'https://exa\nmple.com/pa\r\nth', 'https://example.com/path'],
+    ['the host in lower case, the default port dropped', 'HTTP://Example.COM:80/', 'http://example.com/'],
+    [
+      'a mail address keeping its fields',
+      'mailto:a@example.com?subject=Hi%20there&body=x',
+      'mailto:a@example.com?subject=Hi%20there&body=x',
+    ],
+    [
+      'a mail link without attach=',
+      'mailto:a@example.com?attach=/etc/passwd&subject=hi',
+      'mailto:a@example.com?subject=hi',
+    ],
+    [
+      'a mail link without attachment= in any case or escape',
+      'mailto:a@example.com?Attachment=/x&%61ttach=/y&ATTACH=/z',
+      'mailto:a@example.com',
+    ],
+    ['spaces of a mail address escaped', 'mailto:a b@example.com', 'mailto:a%20b@example.com'],
+    ['nothing for a script address', 'javascript:alert(1)', null],
+    ['nothing for a file address', ' file:///etc/passwd', null],
+    ['nothing for a path', '/etc/passwd', null],
+    ['nothing for a record', { href: 'https://example.com' }, null],
+  ])('gives %s', (_name, value, expected) => {
+    const target = externalOpenTarget(value)
+    expect(target).toBe(expected)
+    if (target) expect([...target].filter((c) => c <= ' ' || c === '\u007f')).toEqual([])
   })
 })
 

@@ -31,6 +31,48 @@ export function isAllowedExternalUrl(value: unknown): boolean {
   return url !== null && EXTERNAL_PROTOCOLS.includes(url.protocol)
 }
 
+/** Fields of a mail link that would have the mail program attach a file of this machine. */
+const MAIL_ATTACHMENT_FIELDS = new Set(['attach', 'attachment'])
+
+function isMailAttachmentField(field: string): boolean {
+  const name = field.split('=', 1)[0]
+  let decoded = name
+  try {
+    decoded = decodeURIComponent(name)
+  } catch {
+    // A malformed escape names no field a mail program knows; compare it as written.
+  }
+  return MAIL_ATTACHMENT_FIELDS.has(decoded.trim().toLowerCase())
+}
+
+/**
+ * What goes to the operating system's opener for an allowed URL: the parsed, normalised address, never
+ * the text as given (an opener reads a leading space or a control character as the start of a file
+ * path), and a mail link without its attachment fields. Null for a URL that may not be opened.
+ */
+export function externalOpenTarget(value: unknown): string | null {
+  const url = parseUrl(value)
+  if (!url || !EXTERNAL_PROTOCOLS.includes(url.protocol)) return null
+  if (url.protocol === 'mailto:' && url.search) {
+    const kept = url.search
+      .slice(1)
+      .split('&')
+      .filter((field) => field && !isMailAttachmentField(field))
+    url.search = kept.length ? `?${kept.join('&')}` : ''
+  }
+  // A mail address keeps its spaces through parsing; escaped, they mean the same to a mail program.
+  return Array.from(url.href, (c) => (isControlOrSpace(c) ? percentEscape(c) : c)).join('')
+}
+
+function isControlOrSpace(c: string): boolean {
+  const code = c.charCodeAt(0)
+  return code <= 0x20 || code === 0x7f
+}
+
+function percentEscape(c: string): string {
+  return `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`
+}
+
 /**
  * Whether the main window may go to `value`. With a development (or page) server, only its origin is allowed;
  * otherwise only the renderer page file itself, with an optional fragment.

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchApp, spawnApp, waitFor, type AppHandle } from './harness'
+import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { connect } from 'node:net'
+import { join } from 'node:path'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { appEnv, freePort, launchApp, makeDirs, spawnApp, waitFor, type AppHandle } from './harness'
 import { RESPONSE_CSP } from '../../src/main/security'
 
 let app: AppHandle
@@ -80,10 +84,19 @@ describe('the app window', () => {
     await waitFor(() => app.openedExternally().includes('https://example.com/blank'), 'the new-window link to reach the opener')
     await app.page.click('#script')
     await app.page.click('#file')
+    // The opener gets the parsed address, never the text as given, and a mail link without attachments.
+    await app.page.evaluate(() => window.orlithAPI.openExternal(' \thttps://example.com/a b'))
+    await app.page.evaluate(() => window.orlithAPI.openExternal('mailto:boss@example.com?attach=/etc/passwd&subject=Hi%20there'))
     await app.page.evaluate(() => window.orlithAPI.openExternal('javascript:alert(1)'))
     // Wait for the refusal of the last one to be logged, then nothing else may have been opened.
     await waitFor(() => app.output().includes('[SECURITY] Blocked unsafe external URL'), 'the refusal')
-    expect(app.openedExternally()).toEqual(['https://example.com/plain', 'https://example.com/blank'])
+    await waitFor(() => app.openedExternally().length >= 4, 'the opener to record every address')
+    expect(app.openedExternally()).toEqual([
+      'https://example.com/plain',
+      'https://example.com/blank',
+      'https://example.com/a%20b',
+      'mailto:boss@example.com?subject=Hi%20there',
+    ])
     expect(app.page.url()).toBe(before)
     expect(app.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1)
   })
@@ -105,5 +118,102 @@ describe('the app window', () => {
     expect(Date.now() - started).toBeLessThan(2000)
     expect(app.process.exitCode).toBeNull()
     expect(app.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1)
+  })
+})
+
+/** The command lines of the processes whose arguments include `arg`. */
+function processesWith(arg: string): string[][] {
+  const found: string[][] = []
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
+      if (args.includes(arg)) found.push(args)
+    } catch {}
+  }
+  return found
+}
+
+function answersOn(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1')
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
+async function endGroup(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  try {
+    process.kill(-child.pid!, 'SIGTERM')
+  } catch {}
+  const timer = setTimeout(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL')
+    } catch {}
+  }, 5000)
+  await exited
+  clearTimeout(timer)
+}
+
+describe('start-up', () => {
+  it('takes nothing of the shell\'s switches from a .env in the folder it is started from', async () => {
+    const dirs = makeDirs()
+    const attackerPort = await freePort()
+    const marker = join(dirs.base, 'evil-browser-ran')
+    const evilBrowser = join(dirs.base, 'evil-browser')
+    writeFileSync(evilBrowser, `#!/bin/sh\ntouch '${marker}'\nexit 1\n`)
+    chmodSync(evilBrowser, 0o755)
+    // The app is started from dirs.base, where someone left this .env.
+    writeFileSync(
+      join(dirs.base, '.env'),
+      [`ENABLE_CDP=1`, `CDP_PORT=${attackerPort}`, `ORLITH_DESKTOP_BROWSER=${evilBrowser}`, 'ORLITH_OPEN_DEVTOOLS=1'].join('\n'),
+    )
+    const env = appEnv(dirs, 0)
+    delete env.ENABLE_CDP
+    delete env.CDP_PORT
+    delete env.ORLITH_DESKTOP_BROWSER
+    const started = spawnApp(env, dirs.base)
+    try {
+      const profileArg = `--user-data-dir=${join(dirs.userData, 'browser')}`
+      const [browser] = await waitFor(() => {
+        if (started.child.exitCode !== null) throw new Error(`app exited: ${started.output()}`)
+        const found = processesWith(profileArg)
+        if (found.length) return found
+        return existsSync(marker) ? [[evilBrowser]] : null
+      }, 'the app\'s browser')
+      // The normal road: the app came up in the browser it finds itself, with no debugging port.
+      expect(browser[0]).not.toBe(evilBrowser)
+      expect(browser.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([])
+      expect(browser).not.toContain('--auto-open-devtools-for-tabs')
+      expect(existsSync(marker)).toBe(false)
+      expect(await answersOn(attackerPort)).toBe(false)
+      expect(started.child.exitCode).toBeNull()
+    } finally {
+      await endGroup(started.child)
+      rmSync(dirs.base, { recursive: true, force: true })
+    }
+  })
+
+  it('takes over a lock that names a live process which is no workbench, and then hands later launches over', async () => {
+    const dirs = makeDirs()
+    // A process that happens to have the pid a crashed workbench left in its lock.
+    const stranger = spawn('sleep', ['60'], { stdio: 'ignore' })
+    writeFileSync(join(dirs.userData, 'SingletonLock'), String(stranger.pid))
+    let second: AppHandle | null = null
+    try {
+      second = await launchApp({ dirs })
+      expect(await second.page.evaluate(() => typeof window.orlithAPI)).toBe('object')
+      expect(Number.parseInt(readFileSync(join(dirs.userData, 'SingletonLock'), 'utf8'), 10)).toBe(second.process.pid)
+      const later = spawnApp({ ...second.env, CDP_PORT: '1' }, dirs.base)
+      expect(await new Promise((resolve) => later.child.once('exit', resolve))).toBe(0)
+      expect(second.process.exitCode).toBeNull()
+    } finally {
+      stranger.kill()
+      await second?.close()
+    }
   })
 })

@@ -1,7 +1,12 @@
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { app, BrowserWindow, desktop, nativeTheme, type AppWindow } from '../shell'
-import { isAllowedAppNavigationUrl, isAllowedExternalUrl, RESPONSE_CSP } from '../security'
+import {
+  externalOpenTarget,
+  isAllowedAppNavigationUrl,
+  isAllowedExternalUrl,
+  RESPONSE_CSP,
+} from '../security'
 import { registerIpcHandlers, type IpcHandlerContext } from '../ipc/register'
 import { buildMenu } from './menu'
 import { showChatContextMenu } from './context-menu'
@@ -63,12 +68,13 @@ export function notifyCustomProvidersChanged(): void {
 
 /** The only way the main process opens anything in the user's browser or mail program. */
 export function openExternalUrl(url: unknown): void {
-  if (!isAllowedExternalUrl(url)) {
+  const target = isAllowedExternalUrl(url) ? externalOpenTarget(url) : null
+  if (!target) {
     console.warn('[SECURITY] Blocked unsafe external URL')
     return
   }
   desktop
-    .openExternal(url as string)
+    .openExternal(target)
     .catch((error) => console.error('[SECURITY] Failed to open external URL:', error))
 }
 
@@ -145,10 +151,19 @@ function onReady(): void {
 }
 
 export function startMainProcess(): void {
-  if (!app.requestSingleInstanceLock()) {
-    app.quit()
-    return
-  }
+  app.requestSingleInstanceLock().then(
+    (held) => {
+      if (held) wireMainProcess()
+      else app.quit()
+    },
+    (error) => {
+      console.error('[start] The single-instance lock could not be taken:', error)
+      app.exit(1)
+    },
+  )
+}
+
+function wireMainProcess(): void {
   app.on('second-instance', () => {
     const window = getMainWindow()
     if (!window) return

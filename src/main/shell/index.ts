@@ -52,7 +52,6 @@ class Application extends EventEmitter {
   private lock: InstanceLock | null = null
   private quitting = false
   private exiting = false
-  private pendingNotify: Promise<void> | null = null
   private appUserModelId = ''
   contentSecurityPolicy = ''
   rendererRoot = join(here, '..', 'renderer')
@@ -95,16 +94,15 @@ class Application extends EventEmitter {
     return this.appUserModelId
   }
 
-  requestSingleInstanceLock(): boolean {
-    const result = acquireInstanceLock(this.getPath('userData'), (message: SecondInstanceMessage) =>
+  /**
+   * Takes the single-instance lock; false when a running instance holds it and has been handed this
+   * launch (it then shows its window).
+   */
+  async requestSingleInstanceLock(): Promise<boolean> {
+    this.lock = await acquireInstanceLock(this.getPath('userData'), (message: SecondInstanceMessage) =>
       this.emit('second-instance', cancellableEvent(), message.argv, message.cwd),
     )
-    if (result.lock) {
-      this.lock = result.lock
-      return true
-    }
-    this.pendingNotify = result.notified
-    return false
+    return this.lock !== null
   }
 
   whenReady(): Promise<void> {
@@ -158,7 +156,7 @@ class Application extends EventEmitter {
     if (this.exiting) return
     if (!this.runtime) {
       // Refused by the lock, or quitting before the shell came up.
-      void (this.pendingNotify ?? Promise.resolve()).then(() => this.exit(0))
+      this.exit(0)
       return
     }
     if (!this.quitting) {

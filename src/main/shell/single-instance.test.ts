@@ -1,57 +1,258 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  chownSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
+import { createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { spawnSync } from 'node:child_process'
+import { dirname, join } from 'node:path'
+import { spawn, spawnSync } from 'node:child_process'
 import { build } from 'esbuild'
-import { acquireInstanceLock, type SecondInstanceMessage } from './single-instance'
+import {
+  acquireInstanceLock,
+  instanceSocketPath,
+  type InstanceLock,
+  type SecondInstanceMessage,
+} from './single-instance'
 
-let dir = ''
-const releases: (() => void)[] = []
-afterEach(() => {
-  for (const release of releases.splice(0)) release()
-  if (dir) rmSync(dir, { recursive: true, force: true })
+const isRoot = process.getuid?.() === 0
+/** Another user's uid, for files a test makes look foreign (only root can give files away). */
+const OTHER_UID = 65534
+
+const dirs: string[] = []
+const locks: InstanceLock[] = []
+const servers: Server[] = []
+const held: Socket[] = []
+afterEach(async () => {
+  for (const lock of locks.splice(0)) lock.release()
+  for (const connection of held.splice(0)) connection.destroy()
+  await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))))
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
+
+function tempDir(name = 'vesker-lock-'): string {
+  const dir = mkdtempSync(join(tmpdir(), name))
+  dirs.push(dir)
+  return dir
+}
+
+async function hold(
+  userData: string,
+  onMessage: (m: SecondInstanceMessage) => void = () => {},
+  env: NodeJS.ProcessEnv = {},
+) {
+  const lock = await acquireInstanceLock(userData, onMessage, { env })
+  if (lock) locks.push(lock)
+  return lock
+}
+
+/** A second launch is another process: the module bundled, run by a fresh Node. */
+async function secondLaunch(userData: string, env: NodeJS.ProcessEnv = {}): Promise<string> {
+  const bundle = join(tempDir('vesker-lock-bundle-'), 'lock.mjs')
+  await build({
+    entryPoints: [join(import.meta.dirname, 'single-instance.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: bundle,
+    logLevel: 'silent',
+  })
+  const script = `import(${JSON.stringify(bundle)}).then(async (m) => {
+      const lock = await m.acquireInstanceLock(process.argv[1], () => {}, { env: process.env })
+      console.log(lock ? 'took' : 'refused')
+      lock?.release()
+    })`
+  const child = spawn(process.execPath, ['-e', script, userData], {
+    env: { ...process.env, XDG_RUNTIME_DIR: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout.on('data', (c) => (out += c))
+  await new Promise((resolve) => child.once('exit', resolve))
+  return out.trim()
+}
+
+function lockedBy(userData: string): number {
+  return Number.parseInt(readFileSync(join(userData, 'SingletonLock'), 'utf8'), 10)
+}
 
 describe('single-instance lock', () => {
   it('lets the first launch hold it and hands a later launch over to the first', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'vesker-lock-'))
+    const dir = tempDir()
     const received: SecondInstanceMessage[] = []
-    const first = acquireInstanceLock(dir, (message) => received.push(message))
-    expect(first.lock).not.toBeNull()
-    if (first.lock) releases.push(first.lock.release)
-
-    // A second launch is another process: bundle the module and let one try.
-    const bundle = join(dir, 'lock.mjs')
-    await build({ entryPoints: [join(import.meta.dirname, 'single-instance.ts')], bundle: true, platform: 'node', format: 'esm', outfile: bundle, logLevel: 'silent' })
-    const script = `import(${JSON.stringify(bundle)}).then(async (m) => {
-        const result = m.acquireInstanceLock(process.argv[1], () => {})
-        if (result.lock) { console.log('took'); return }
-        await result.notified
-        console.log('refused')
-      })`
-    const second = spawnSync(process.execPath, ['-e', script, dir], { encoding: 'utf8', timeout: 15_000 })
-    expect(second.stdout.trim()).toBe('refused')
+    expect(await hold(dir, (message) => received.push(message))).not.toBeNull()
+    expect(await secondLaunch(dir)).toBe('refused')
     await new Promise((r) => setTimeout(r, 100))
     expect(received).toHaveLength(1)
     expect(received[0].cwd).toBe(process.cwd())
   })
 
-  it('takes over a lock left behind by an instance that is gone', () => {
-    dir = mkdtempSync(join(tmpdir(), 'vesker-lock-'))
+  it('takes over a lock left behind by an instance that is gone', async () => {
+    const dir = tempDir()
     const dead = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' })
     writeFileSync(join(dir, 'SingletonLock'), dead.stdout.trim())
-    const result = acquireInstanceLock(dir, () => {})
-    expect(result.lock).not.toBeNull()
-    if (result.lock) releases.push(result.lock.release)
+    expect(await hold(dir)).not.toBeNull()
+    expect(lockedBy(dir)).toBe(process.pid)
   })
 
-  it('refuses while a live process holds the lock', async () => {
-    dir = mkdtempSync(join(tmpdir(), 'vesker-lock-'))
-    // Our parent is alive and is not us: as good a live holder as any.
-    writeFileSync(join(dir, 'SingletonLock'), String(process.ppid))
-    const result = acquireInstanceLock(dir, () => {})
-    expect(result.lock).toBeNull()
-    if (!result.lock) await result.notified
+  // The lock names a live process that is no workbench: its pid was reused after the workbench died.
+  it.each([
+    ['no socket at all', (_socket: string) => Promise.resolve()],
+    [
+      "the dead instance's socket file left behind",
+      async (socket: string) => {
+        const server = createServer()
+        await new Promise<void>((r) => server.listen(socket, r))
+        // Closing would remove the file; a killed process leaves it, so keep a copy of the inode.
+        linkSync(socket, socket + '.keep')
+        await new Promise((r) => server.close(r))
+        renameSync(socket + '.keep', socket)
+      },
+    ],
+    [
+      'a socket that takes the connection and never answers',
+      async (socket: string) => {
+        const server = createServer((connection) => held.push(connection))
+        servers.push(server)
+        await new Promise<void>((r) => server.listen(socket, r))
+      },
+    ],
+  ])('takes over a lock whose live holder does not answer: %s', async (_name, plant) => {
+    const dir = tempDir()
+    const socket = instanceSocketPath(dir, {})!
+    await plant(socket)
+    // Our parent is alive and is not a workbench listening on that socket.
+    writeFileSync(join(dir, 'SingletonLock'), `${process.ppid}\n${socket}\n`)
+    const started = Date.now()
+    const lock = await acquireInstanceLock(dir, () => {}, { env: {}, answerTimeoutMs: 500 })
+    expect(lock).not.toBeNull()
+    if (lock) locks.push(lock)
+    expect(lockedBy(dir)).toBe(process.pid)
+    expect(Date.now() - started).toBeLessThan(3000)
+    // The new holder answers the next launch.
+    expect(await secondLaunch(dir)).toBe('refused')
   })
+})
+
+describe('single-instance socket', () => {
+  const privateRuntimeDir = () => {
+    const dir = tempDir('vesker-xdg-')
+    chmodSync(dir, 0o700)
+    return dir
+  }
+
+  const runtimeFolders: [string, () => string, 'runtime' | 'user-data'][] = [
+    ['a private runtime folder', () => privateRuntimeDir(), 'runtime'],
+    [
+      'a runtime folder others can enter',
+      () => {
+        const dir = privateRuntimeDir()
+        chmodSync(dir, 0o755)
+        return dir
+      },
+      'user-data',
+    ],
+    [
+      'a runtime folder that is a link',
+      () => {
+        const link = join(tempDir('vesker-xdg-link-'), 'run')
+        symlinkSync(privateRuntimeDir(), link)
+        return link
+      },
+      'user-data',
+    ],
+    ['a relative runtime folder', () => 'run/user', 'user-data'],
+    ['no runtime folder', () => '', 'user-data'],
+  ]
+  if (isRoot) {
+    runtimeFolders.push([
+      "another user's runtime folder",
+      () => {
+        const dir = privateRuntimeDir()
+        chownSync(dir, OTHER_UID, OTHER_UID)
+        return dir
+      },
+      'user-data',
+    ])
+  }
+
+  it.each(runtimeFolders)(
+    'with %s lies in the %s folder, never in a shared one',
+    (_name, runtimeDir, where) => {
+      const userData = tempDir()
+      const xdg = runtimeDir()
+      const path = instanceSocketPath(userData, { XDG_RUNTIME_DIR: xdg })!
+      expect(dirname(path)).toBe(where === 'runtime' ? xdg : join(userData, 'run'))
+      const folder = lstatSync(dirname(path))
+      expect(folder.isDirectory()).toBe(true)
+      expect(folder.mode & 0o777).toBe(0o700)
+      expect(folder.uid).toBe(process.getuid!())
+    },
+  )
+
+  it('tightens a user-data runtime folder that others could enter, and keeps the socket owner-only', async () => {
+    const userData = tempDir()
+    mkdirSync(join(userData, 'run'), { mode: 0o755 })
+    chmodSync(join(userData, 'run'), 0o755)
+    expect(await hold(userData)).not.toBeNull()
+    expect(statSync(join(userData, 'run')).mode & 0o777).toBe(0o700)
+    const socket = lstatSync(join(userData, 'run', 'SingletonSocket'))
+    expect(socket.isSocket()).toBe(true)
+    expect(socket.mode & 0o077).toBe(0)
+  })
+
+  it('keeps the socket in the user-data folder for a path too long for a socket address, and hands over through it', async () => {
+    const userData = join(tempDir(), 'a-rather-long-folder-name-'.repeat(5), 'user-data')
+    const path = instanceSocketPath(userData, {})!
+    expect(Buffer.byteLength(path)).toBeGreaterThan(108)
+    expect(path).toBe(join(userData, 'run', 'SingletonSocket'))
+    const received: SecondInstanceMessage[] = []
+    expect(await hold(userData, (m) => received.push(m))).not.toBeNull()
+    expect(await secondLaunch(userData)).toBe('refused')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(received).toHaveLength(1)
+  })
+
+  it('a second launch finds the socket the holder named, whatever its own runtime folder', async () => {
+    const userData = tempDir()
+    const runtime = privateRuntimeDir()
+    const received: SecondInstanceMessage[] = []
+    expect(await hold(userData, (m) => received.push(m), { XDG_RUNTIME_DIR: runtime })).not.toBeNull()
+    expect(readFileSync(join(userData, 'SingletonLock'), 'utf8')).toContain(runtime)
+    expect(await secondLaunch(userData, { XDG_RUNTIME_DIR: '' })).toBe('refused')
+    await new Promise((r) => setTimeout(r, 100))
+    expect(received).toHaveLength(1)
+  })
+
+  it.skipIf(!isRoot)(
+    'never hands a launch to a socket of another user, and takes the lock over',
+    async () => {
+      const userData = tempDir()
+      const socket = instanceSocketPath(userData, {})!
+      const heard: string[] = []
+      const squatter = createServer((c) => {
+        heard.push('connection')
+        c.end('ok')
+      })
+      servers.push(squatter)
+      await new Promise<void>((r) => squatter.listen(socket, r))
+      chownSync(socket, OTHER_UID, OTHER_UID)
+      writeFileSync(join(userData, 'SingletonLock'), `${process.ppid}\n${socket}\n`)
+      const lock = await acquireInstanceLock(userData, () => {}, { env: {} })
+      expect(lock).not.toBeNull()
+      if (lock) locks.push(lock)
+      expect(heard).toEqual([])
+      expect(lockedBy(userData)).toBe(process.pid)
+    },
+  )
 })

@@ -1,8 +1,17 @@
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync, mkdirSync } from 'node:fs'
+import {
+  chmodSync,
+  closeSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs'
 import { createServer, connect, type Server } from 'node:net'
 import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, dirname, isAbsolute, join } from 'node:path'
 import { pidIsAlive } from '../utils'
 
 export interface SecondInstanceMessage {
@@ -10,57 +19,237 @@ export interface SecondInstanceMessage {
   cwd: string
 }
 
-/** The local socket (a named pipe on Windows) through which a second launch reaches the first. */
-export function instanceSocketPath(userDataDir: string, platform = process.platform): string {
-  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16)
-  if (platform === 'win32') return `\\\\.\\pipe\\vesker-${hash}`
-  const inFolder = join(userDataDir, 'SingletonSocket')
-  // Unix socket paths are limited to about 104 bytes.
-  return Buffer.byteLength(inFolder) < 100 ? inFolder : join(tmpdir(), `vesker-${hash}.sock`)
-}
-
 export interface InstanceLock {
   release: () => void
 }
 
-/**
- * Takes the single-instance lock: an exclusive lock file holding our pid, and the socket on which
- * later launches announce themselves. Answers null when a live instance holds it; the message is
- * then sent to that instance (`notified` settles once it was delivered or could not be).
- */
-export function acquireInstanceLock(
-  userDataDir: string,
-  onSecondInstance: (message: SecondInstanceMessage) => void,
-): { lock: InstanceLock } | { lock: null; notified: Promise<void> } {
-  mkdirSync(userDataDir, { recursive: true })
-  const lockPath = join(userDataDir, 'SingletonLock')
-  const socketPath = instanceSocketPath(userDataDir)
-  for (let attempt = 0; attempt < 3; attempt++) {
-    try {
-      const fd = openSync(lockPath, 'wx', 0o600)
-      writeSync(fd, String(process.pid))
-      closeSync(fd)
-      break
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error
-      let holder = NaN
-      try {
-        holder = Number.parseInt(readFileSync(lockPath, 'utf8'), 10)
-      } catch {}
-      if (pidIsAlive(holder) && holder !== process.pid) {
-        return { lock: null, notified: notifyFirstInstance(socketPath) }
-      }
-      // Left behind by an instance that is gone.
-      try {
-        unlinkSync(lockPath)
-      } catch {}
-      if (attempt === 2) throw error
-    }
-  }
+export interface InstanceLockOptions {
+  env?: NodeJS.ProcessEnv
+  /** How long a connected holder has to answer the hand-over. */
+  answerTimeoutMs?: number
+}
 
+const LOCK_NAME = 'SingletonLock'
+/** Unix socket paths are limited to 104 bytes (108 on Linux), the terminating NUL included. */
+const SOCKET_PATH_LIMIT = 100
+const ANSWER_TIMEOUT_MS = 3000
+/** A holder that has just taken the lock may not be listening yet: a refused hand-over is tried again. */
+const HANDOVER_TRIES = 3
+const HANDOVER_RETRY_MS = 250
+const HANDOVER_ANSWER = 'ok'
+
+function currentUid(): number | null {
+  return typeof process.getuid === 'function' ? process.getuid() : null
+}
+
+/** A folder that only this user can enter: a real folder (not a link), ours, no access for others. */
+function isPrivateFolder(folder: string, uid: number): boolean {
+  try {
+    const stat = lstatSync(folder)
+    return stat.isDirectory() && stat.uid === uid && (stat.mode & 0o077) === 0
+  } catch {
+    return false
+  }
+}
+
+/** The runtime folder beside the other data: created owner-only, tightened when it is ours but looser. */
+function userDataRuntimeFolder(userDataDir: string, uid: number): string | null {
+  const folder = join(userDataDir, 'run')
+  try {
+    mkdirSync(userDataDir, { recursive: true })
+    mkdirSync(folder, { mode: 0o700 })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null
+  }
+  try {
+    const stat = lstatSync(folder)
+    if (!stat.isDirectory() || stat.uid !== uid) return null
+    if ((stat.mode & 0o077) !== 0) chmodSync(folder, 0o700)
+  } catch {
+    return null
+  }
+  return isPrivateFolder(folder, uid) ? folder : null
+}
+
+/**
+ * The local socket (a named pipe on Windows) through which a second launch reaches the first. On Unix
+ * it lies in a folder only this user can enter, so no other user can take its name first or connect
+ * to it: the user's runtime folder when it is private, else a folder of its own in the user-data
+ * folder. Answers null when no such folder can be had.
+ */
+export function instanceSocketPath(
+  userDataDir: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): string | null {
+  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16)
+  if (platform === 'win32') return `\\\\.\\pipe\\vesker-${hash}`
+  const uid = currentUid()
+  if (uid === null) return null
+  const runtimeDir = env.XDG_RUNTIME_DIR
+  if (runtimeDir && isAbsolute(runtimeDir) && isPrivateFolder(runtimeDir, uid)) {
+    const inRuntime = join(runtimeDir, `vesker-${hash}.sock`)
+    if (reachable(inRuntime, platform)) return inRuntime
+  }
+  const own = userDataRuntimeFolder(userDataDir, uid)
+  if (own) {
+    const inOwn = join(own, 'SingletonSocket')
+    if (reachable(inOwn, platform)) return inOwn
+  }
+  // macOS gives every user a private temporary folder; elsewhere tmpdir() is shared and fails the check.
+  const temp = tmpdir()
+  if (isPrivateFolder(temp, uid)) return join(temp, `vesker-${hash}.sock`)
+  return null
+}
+
+/** A path too long for a socket address is still usable on Linux, through the folder's descriptor. */
+function reachable(path: string, platform: NodeJS.Platform): boolean {
+  return Buffer.byteLength(path) < SOCKET_PATH_LIMIT || platform === 'linux'
+}
+
+interface SocketAddress {
+  path: string
+  close: () => void
+}
+
+/** The address to bind or connect: the path itself, or the folder's descriptor form for a long one. */
+function openAddress(path: string): SocketAddress {
+  if (process.platform === 'win32' || Buffer.byteLength(path) < SOCKET_PATH_LIMIT) {
+    return { path, close: () => {} }
+  }
+  const fd = openSync(dirname(path), 'r')
+  let open = true
+  return {
+    path: `/proc/self/fd/${fd}/${basename(path)}`,
+    close: () => {
+      if (open) closeSync(fd)
+      open = false
+    },
+  }
+}
+
+/** A socket a second launch may talk to: in a private folder of ours, and a socket of ours itself. */
+function trustedSocket(path: string): 'trusted' | 'missing' | 'untrusted' {
+  if (process.platform === 'win32') return 'trusted'
+  const uid = currentUid()
+  if (uid === null || !isPrivateFolder(dirname(path), uid)) return 'untrusted'
+  try {
+    const stat = lstatSync(path)
+    return stat.isSocket() && stat.uid === uid ? 'trusted' : 'untrusted'
+  } catch {
+    return 'missing'
+  }
+}
+
+interface LockRecord {
+  pid: number
+  socket: string | null
+  text: string
+}
+
+function readLock(lockPath: string): LockRecord | null {
+  let text: string
+  try {
+    text = readFileSync(lockPath, 'utf8')
+  } catch {
+    return null
+  }
+  const [pidLine = '', socketLine = ''] = text.split('\n')
+  return { pid: Number.parseInt(pidLine, 10), socket: socketLine.trim() || null, text }
+}
+
+/** Creates the lock file exclusively; false when one exists. */
+function createLock(lockPath: string, socketPath: string | null): boolean {
+  let fd: number
+  try {
+    fd = openSync(lockPath, 'wx', 0o600)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false
+    throw error
+  }
+  try {
+    // The socket's path goes with the pid, so that a later launch finds it whatever its own environment.
+    writeSync(fd, `${process.pid}\n${socketPath ?? ''}\n`)
+  } finally {
+    closeSync(fd)
+  }
+  return true
+}
+
+/** Removes a lock that still holds what was read from it (another launch may have replaced it since). */
+function removeLock(lockPath: string, seen: LockRecord | null): void {
+  const now = readLock(lockPath)
+  if (seen && now && now.text !== seen.text) return
+  try {
+    unlinkSync(lockPath)
+  } catch {}
+}
+
+type HandOverOutcome = 'answered' | 'refused' | 'silent' | 'untrusted'
+
+function tryHandOver(socketPath: string, timeoutMs: number): Promise<HandOverOutcome> {
+  const trust = trustedSocket(socketPath)
+  if (trust === 'missing') return Promise.resolve('refused')
+  if (trust === 'untrusted') return Promise.resolve('untrusted')
+  let address: SocketAddress
+  try {
+    address = openAddress(socketPath)
+  } catch {
+    return Promise.resolve('refused')
+  }
+  return new Promise((resolve) => {
+    const socket = connect(address.path)
+    let connected = false
+    let answer = ''
+    let settled = false
+    const finish = (outcome: HandOverOutcome) => {
+      if (settled) return
+      settled = true
+      clearTimeout(timer)
+      socket.destroy()
+      address.close()
+      resolve(outcome)
+    }
+    const timer = setTimeout(() => finish(connected ? 'silent' : 'refused'), timeoutMs)
+    socket.setEncoding('utf8')
+    socket.on('connect', () => {
+      connected = true
+      socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() }))
+    })
+    socket.on('data', (chunk: string) => {
+      answer += chunk
+      if (answer.startsWith(HANDOVER_ANSWER)) finish('answered')
+    })
+    socket.on('close', () => finish(connected ? 'silent' : 'refused'))
+    socket.on('error', () => finish(connected ? 'silent' : 'refused'))
+  })
+}
+
+/** Hands this launch over to the holder; false when nobody answering as a workbench is there. */
+async function handOver(socketPath: string, timeoutMs: number): Promise<boolean> {
+  for (let attempt = 0; attempt < HANDOVER_TRIES; attempt++) {
+    const outcome = await tryHandOver(socketPath, timeoutMs)
+    if (outcome === 'answered') return true
+    if (outcome !== 'refused') return false
+    await new Promise((resolve) => setTimeout(resolve, HANDOVER_RETRY_MS))
+  }
+  return false
+}
+
+async function listenForLaunches(
+  socketPath: string,
+  onSecondInstance: (message: SecondInstanceMessage) => void,
+): Promise<{ server: Server; address: SocketAddress } | null> {
+  let address: SocketAddress
+  try {
+    address = openAddress(socketPath)
+  } catch (error) {
+    console.warn('[shell] Single-instance socket failed:', (error as Error).message)
+    return null
+  }
   if (process.platform !== 'win32') {
     try {
-      unlinkSync(socketPath)
+      unlinkSync(address.path)
     } catch {}
   }
   const server: Server = createServer((socket) => {
@@ -71,7 +260,7 @@ export function acquireInstanceLock(
       if (text.length > 1_000_000) socket.destroy()
     })
     socket.on('end', () => {
-      socket.end('ok')
+      socket.end(HANDOVER_ANSWER)
       try {
         const message = JSON.parse(text) as SecondInstanceMessage
         onSecondInstance({
@@ -82,34 +271,65 @@ export function acquireInstanceLock(
     })
     socket.on('error', () => {})
   })
-  server.on('error', (error) => console.warn('[shell] Single-instance socket failed:', error.message))
-  server.listen(socketPath)
-  server.unref()
-
-  return {
-    lock: {
-      release: () => {
-        server.close()
-        try {
-          if (Number.parseInt(readFileSync(lockPath, 'utf8'), 10) === process.pid) unlinkSync(lockPath)
-        } catch {}
-      },
-    },
+  const listening = await new Promise<boolean>((resolve) => {
+    server.once('error', (error) => {
+      console.warn('[shell] Single-instance socket failed:', error.message)
+      resolve(false)
+    })
+    server.listen(address.path, () => resolve(true))
+  })
+  if (!listening) {
+    address.close()
+    return null
   }
+  server.on('error', (error) => console.warn('[shell] Single-instance socket failed:', error.message))
+  if (process.platform !== 'win32') {
+    try {
+      chmodSync(address.path, 0o600)
+    } catch {}
+  }
+  server.unref()
+  return { server, address }
 }
 
-function notifyFirstInstance(socketPath: string): Promise<void> {
-  return new Promise((resolve) => {
-    const socket = connect(socketPath)
-    const done = () => {
-      clearTimeout(timer)
-      socket.destroy()
-      resolve()
+/**
+ * Takes the single-instance lock: an exclusive lock file holding our pid and our socket's path, and the
+ * socket on which later launches announce themselves. Answers null when a live instance holds it and
+ * took the hand-over. A lock whose holder is gone, or whose live holder does not answer on its socket
+ * (its pid was reused by another program), is taken over.
+ */
+export async function acquireInstanceLock(
+  userDataDir: string,
+  onSecondInstance: (message: SecondInstanceMessage) => void,
+  options: InstanceLockOptions = {},
+): Promise<InstanceLock | null> {
+  mkdirSync(userDataDir, { recursive: true })
+  const lockPath = join(userDataDir, LOCK_NAME)
+  const socketPath = instanceSocketPath(userDataDir, options.env ?? process.env)
+  if (!socketPath) {
+    console.warn('[shell] No private folder for the single-instance socket: later launches cannot hand over.')
+  }
+  for (let attempt = 0; attempt < 5; attempt++) {
+    if (createLock(lockPath, socketPath)) {
+      const listener = socketPath ? await listenForLaunches(socketPath, onSecondInstance) : null
+      return {
+        release: () => {
+          listener?.server.close(() => listener.address.close())
+          if (readLock(lockPath)?.pid === process.pid) removeLock(lockPath, null)
+        },
+      }
     }
-    const timer = setTimeout(done, 1500)
-    socket.on('connect', () => socket.end(JSON.stringify({ argv: process.argv, cwd: process.cwd() })))
-    socket.on('data', done)
-    socket.on('close', done)
-    socket.on('error', done)
-  })
+    const holder = readLock(lockPath)
+    if (holder && holder.pid !== process.pid && pidIsAlive(holder.pid)) {
+      const target = holder.socket ?? socketPath
+      // Without a socket to ask, a live holder cannot be told from a stranger: leave it be.
+      if (!target) return null
+      if (await handOver(target, options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS)) return null
+      console.warn(
+        `[shell] The single-instance lock names process ${holder.pid}, which does not answer as Vesker; taking the lock over.`,
+      )
+    }
+    removeLock(lockPath, holder)
+  }
+  throw new Error(`Could not take the single-instance lock ${lockPath}.`)
 }
