@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import { buildPageScripts } from '../../scripts/build.mjs'
 import { BridgeHost } from '../../src/main/shell/bridge'
+import { startPageServer } from '../../src/main/shell/page-server'
 import { ShellRuntime } from '../../src/main/shell/runtime'
 import { AppWindow } from '../../src/main/shell/window'
 import { Menu, runMenuClick } from '../../src/main/shell/menu'
@@ -284,6 +285,37 @@ describe('page server', () => {
     expect(response.status).toBe(403)
     expect(response.headers['x-frame-options']).toBe('DENY')
     expect(response.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it("puts them on the renderer dev server's pages too, over whatever that server sent", async () => {
+    const { createServer } = await import('node:http')
+    const upstream = createServer((_req, res) => {
+      res.writeHead(200, {
+        'Content-Type': 'text/html',
+        'X-Frame-Options': 'SAMEORIGIN',
+        'Content-Security-Policy': 'default-src *',
+      })
+      res.end('<!doctype html><title>dev</title>')
+    })
+    await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve))
+    const server = await startPageServer({
+      rendererRoot: join(dir, 'renderer'),
+      devServerUrl: `http://127.0.0.1:${(upstream.address() as { port: number }).port}`,
+      contentSecurityPolicy: () => RESPONSE_CSP,
+      bootTitle: 'Vesker',
+      admitBridge: () => ({ refuse: '403 Forbidden' }),
+    })
+    try {
+      const response = await fetch(server.pageUrl('/index.html'))
+      expect(await response.text()).toContain('dev')
+      expect(response.headers.get('x-frame-options')).toBe('DENY')
+      expect(response.headers.get('x-content-type-options')).toBe('nosniff')
+      expect(response.headers.get('content-security-policy')).toBe(RESPONSE_CSP)
+    } finally {
+      await server.close()
+      upstream.closeAllConnections()
+      await new Promise((resolve) => upstream.close(resolve))
+    }
   })
 
   it.each([
