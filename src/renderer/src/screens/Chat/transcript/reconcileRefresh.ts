@@ -139,17 +139,21 @@ export function dbWithActiveUserAnchor(
   return insertAt(stored, at, user)
 }
 
-/** Whether an error equal to `error` already follows the failed prompt's counterpart in `output`. */
-export function hasEquivalentAssistantError(
+/**
+ * Where an error equal to `error` already follows the failed prompt's counterpart in `output`, up to
+ * the next prompt; null when none does. `partial` marks a stored record of the failed send that
+ * lacks the partial answer the local row still shows: the desktop records only the error text.
+ */
+export function findEquivalentAssistantError(
   output: Rows,
   current: Rows,
   error: ChatBubbleMessage,
   failedUser: ChatBubbleMessage | null,
-): boolean {
+): { index: number; partial: boolean } | null {
   let from = 0
   if (failedUser) {
     const at = findMatchingUserIndex(output, current, failedUser)
-    if (at < 0) return false
+    if (at < 0) return null
     from = at + 1
   }
   const errorText = normalizeMessageText(error.error)
@@ -157,11 +161,21 @@ export function hasEquivalentAssistantError(
   for (let i = from; i < output.length; i++) {
     if (isUserBubble(output[i]) && (i > from || failedUser)) break
     const row = assistantErrorOf(output[i])
-    if (row && normalizeMessageText(row.error) === errorText && normalizeMessageText(row.content) === content) {
-      return true
-    }
+    if (!row || normalizeMessageText(row.error) !== errorText) continue
+    const stored = normalizeMessageText(row.content)
+    if (stored === content) return { index: i, partial: false }
+    if (stored === '' && row.id.startsWith('db-')) return { index: i, partial: true }
   }
-  return false
+  return null
+}
+
+export function hasEquivalentAssistantError(
+  output: Rows,
+  current: Rows,
+  error: ChatBubbleMessage,
+  failedUser: ChatBubbleMessage | null,
+): boolean {
+  return findEquivalentAssistantError(output, current, error, failedUser) !== null
 }
 
 /** The merged output with the current transcript's local errors (and their failed prompts) brought back. */
@@ -182,9 +196,15 @@ export function preserveLocalAssistantErrors(merged: Rows, current: Rows): ChatM
     const row = assistantErrorOf(candidate)
     if (!row || ids.has(row.id)) return
     const failed = previousUser(current, index)
-    if (hasEquivalentAssistantError(output, current, row, failed?.row ?? null)) return
+    const equivalent = findEquivalentAssistantError(output, current, row, failed?.row ?? null)
     const restored: ChatBubbleMessage = { ...row, pending: false }
-    if (!failed) {
+    if (equivalent?.partial) {
+      // One error, shown with the partial answer this window saw.
+      output = output.slice()
+      output[equivalent.index] = restored
+    } else if (equivalent) {
+      return
+    } else if (!failed) {
       output = [...output, restored]
     } else {
       const at = findMatchingUserIndex(output, current, failed.row)

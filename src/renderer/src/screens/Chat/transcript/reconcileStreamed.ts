@@ -12,7 +12,7 @@ import {
   isPlainBubble,
   isSyntheticLiveToolMessage,
   nonWhitespaceLength,
-  normalizeReasoningText,
+  reasoningText,
   reconciliationKey,
   seedSeenBubbleKeys,
   toolNameMatchKey,
@@ -163,15 +163,18 @@ export function dropLossyStreamedReasoning(rows: Rows): ChatMessage[] {
   let start = 0
   const scanTurn = (end: number) => {
     const canonical: string[] = []
+    let streamed = false
     for (let i = start; i < end; i++) {
       const row = rows[i]
-      if (row.kind === 'reasoning' && row.id.startsWith('db-r-')) canonical.push(normalizeReasoningText(row.text))
+      if (row.kind !== 'reasoning') continue
+      if (row.id.startsWith('db-r-')) canonical.push(reasoningText(row.text))
+      else streamed = true
     }
-    if (canonical.length === 0) return
+    if (canonical.length === 0 || !streamed) return
     for (let i = start; i < end; i++) {
       const row = rows[i]
       if (row.kind !== 'reasoning' || row.id.startsWith('db-r-')) continue
-      const text = normalizeReasoningText(row.text)
+      const text = reasoningText(row.text)
       if (text !== '' && canonical.some((full) => isLossyChunkCopy(text, full))) drop.add(row)
     }
   }

@@ -126,21 +126,37 @@ export function normalizeBubbleContentForMatch(content: string | undefined | nul
   return normalizeWhitespace(value).replace(TRAILING_IMAGE_PLACEHOLDERS_RE, '')
 }
 
+/**
+ * Normalised texts by raw text. Every read of the stored session brings the whole session again as
+ * new rows with the same texts; normalising a long chat's texts anew on each 750 ms read would cost
+ * more than the rest of the merge. Bounded: the oldest entries go first.
+ */
+const NORMALISED_CACHE_LIMIT = 8192
+const matchTextsByContent = new Map<string, string>()
+const reasoningTextsByText = new Map<string, string>()
+
+function cachedText(cache: Map<string, string>, raw: string, compute: (raw: string) => string): string {
+  let value = cache.get(raw)
+  if (value === undefined) {
+    value = compute(raw)
+    if (cache.size >= NORMALISED_CACHE_LIMIT) cache.delete(cache.keys().next().value as string)
+    cache.set(raw, value)
+  }
+  return value
+}
+
 export function nonWhitespaceLength(value: string): number {
   return value.replace(WHITESPACE_RUN_RE, '').length
 }
 
-// Rows are immutable, so what is derived from one row stays true for that row value.
-const matchTexts = new WeakMap<ChatMessage, string>()
-
-/** The matching text of a bubble, remembered per row value. */
+/** The matching text of a bubble. */
 export function bubbleMatchText(row: ChatBubbleMessage): string {
-  let value = matchTexts.get(row)
-  if (value === undefined) {
-    value = normalizeBubbleContentForMatch(row.content)
-    matchTexts.set(row, value)
-  }
-  return value
+  return cachedText(matchTextsByContent, row.content ?? '', normalizeBubbleContentForMatch)
+}
+
+/** The normalised text of a reasoning row. */
+export function reasoningText(text: string | undefined): string {
+  return cachedText(reasoningTextsByText, text ?? '', normalizeReasoningText)
 }
 
 const KEY_TEXT_LENGTH = 200
@@ -150,18 +166,24 @@ export function isPlainBubble(row: ChatMessage): row is ChatBubbleMessage {
   return (row as { kind?: string }).kind === undefined
 }
 
+const bubbleKeysByContent = { user: new Map<string, string>(), agent: new Map<string, string>() }
+const contentKeysByContent = { user: new Map<string, string>(), agent: new Map<string, string>() }
+const reasoningKeysByText = new Map<string, string>()
+
 /** The key by which a streamed and a stored row stand for the same row; undefined for none. */
 export function reconciliationKey(row: ChatMessage): string | undefined {
   switch (row.kind) {
     case 'reasoning':
-      return `reasoning:${normalizeReasoningText(row.text).slice(0, KEY_TEXT_LENGTH)}`
+      return cachedText(reasoningKeysByText, row.text ?? '', (raw) => `reasoning:${reasoningText(raw).slice(0, KEY_TEXT_LENGTH)}`)
     case 'tool_call':
       return `tool_call:${row.callId || row.id}`
     case 'tool_result':
       return `tool_result:${row.callId || row.id}`
     case undefined:
       if (row.error || row.localOnly) return undefined
-      return `${row.role}:${bubbleMatchText(row).slice(0, KEY_TEXT_LENGTH)}`
+      return cachedText(bubbleKeysByContent[row.role], row.content ?? '', () =>
+        `${row.role}:${bubbleMatchText(row).slice(0, KEY_TEXT_LENGTH)}`,
+      )
     default:
       return undefined
   }
@@ -169,7 +191,8 @@ export function reconciliationKey(row: ChatMessage): string | undefined {
 
 /** A bubble's role and whole matching text: recognises a repeated bubble. */
 export function bubbleContentKey(row: ChatMessage): string | undefined {
-  return isPlainBubble(row) ? `${row.role}:${bubbleMatchText(row)}` : undefined
+  if (!isPlainBubble(row)) return undefined
+  return cachedText(contentKeysByContent[row.role], row.content ?? '', () => `${row.role}:${bubbleMatchText(row)}`)
 }
 
 export function toolNameMatchKey(row: ChatMessage): string | undefined {
