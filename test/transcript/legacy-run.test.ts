@@ -18,65 +18,40 @@ import {
   turnIntents,
   type ChatMessage,
   type ChatTranscriptStore,
-  type LegacyRunBridge,
   type LegacyRunState,
   type Timers,
   type Transcript,
 } from '../../src/renderer/src/screens/Chat/transcript'
+import { chatEvents } from '../support/chat-events'
 import { useSessionHomes } from '../support/session-homes'
 import { buildStateDb, insertMessage, withStateDb, type FixtureMessage } from '../support/state-db'
 
 const homes = useSessionHomes()
 
-type Listener = (...args: any[]) => void
-
 /** The bridge as one chat page sees it: events the test emits, and the real stored-session read. */
 function chatBridge() {
-  const listeners = new Map<string, Set<Listener>>()
-  const on = (channel: string) => (callback: Listener) => {
-    const set = listeners.get(channel) ?? new Set()
-    listeners.set(channel, set)
-    set.add(callback)
-    return () => void set.delete(callback)
-  }
   const reads: string[] = []
   const inFlight = new Set<Promise<unknown>>()
   let gate: Promise<void> | null = null
   let openGate = () => {}
   let failNext = false
-  const bridge: LegacyRunBridge = {
-    onChatSessionStarted: on('chat-session-started'),
-    onChatChunk: on('chat-chunk'),
-    onChatReasoningChunk: on('chat-reasoning-chunk'),
-    onChatToolProgress: on('chat-tool-progress'),
-    onChatToolEvent: on('chat-tool-event'),
-    onChatUsage: on('chat-usage'),
-    onClarifyRequest: on('chat-clarify-request'),
-    onApprovalRequest: on('chat-approval-request'),
-    onChatDone: on('chat-done'),
-    onChatError: on('chat-error'),
-    getSessionMessages: (sessionId, _connectionId, profile) => {
-      reads.push(sessionId)
-      const held = gate
-      const fail = failNext
-      failNext = false
-      const read = (async () => {
-        if (held) await held
-        if (fail) throw new Error('database is locked')
-        return readStoredSession(sessionId, profile)
-      })()
-      inFlight.add(read)
-      void read.catch(() => {}).finally(() => inFlight.delete(read))
-      return read
-    },
-  }
+  const events = chatEvents((sessionId, _connectionId, profile) => {
+    reads.push(sessionId)
+    const held = gate
+    const fail = failNext
+    failNext = false
+    const read = (async () => {
+      if (held) await held
+      if (fail) throw new Error('database is locked')
+      return readStoredSession(sessionId, profile)
+    })()
+    inFlight.add(read)
+    void read.catch(() => {}).finally(() => inFlight.delete(read))
+    return read
+  })
   return {
-    bridge,
+    ...events,
     reads,
-    emit: (channel: string, ...args: unknown[]) => {
-      for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args)
-    },
-    listenerCount: () => [...listeners.values()].reduce((n, set) => n + set.size, 0),
     /** Reads wait until `release`. */
     hold: () => {
       gate = new Promise((resolve) => (openGate = resolve))

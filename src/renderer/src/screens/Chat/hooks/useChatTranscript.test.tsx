@@ -1,44 +1,20 @@
 import { act, renderHook } from '@testing-library/react'
 import { StrictMode, type ReactNode } from 'react'
 import { describe, expect, it } from 'vitest'
-import type { LegacyRunBridge, Timers } from '../transcript/legacyRun'
+import type { Timers } from '../transcript/legacyRun'
+import { chatEvents } from '../../../../../../test/support/chat-events'
 import type { DbHistoryItem } from '../transcript/types'
 import { createTurn, turnIntents } from '../transcript'
 import { useChatTranscript } from './useChatTranscript'
 
-type Listener = (...args: any[]) => void
-
-/** The chat members of a page bridge: events the test sends, and a stored session it answers with. */
+/** The chat members of a page bridge, answering every read with one stored session. */
 function pageBridge(stored: DbHistoryItem[]) {
-  const listeners = new Map<string, Set<Listener>>()
-  const on = (channel: string) => (callback: Listener) => {
-    const set = listeners.get(channel) ?? new Set()
-    listeners.set(channel, set)
-    set.add(callback)
-    return () => void set.delete(callback)
-  }
   const reads: string[] = []
-  const bridge: LegacyRunBridge = {
-    onChatSessionStarted: on('chat-session-started'),
-    onChatChunk: on('chat-chunk'),
-    onChatReasoningChunk: on('chat-reasoning-chunk'),
-    onChatToolProgress: on('chat-tool-progress'),
-    onChatToolEvent: on('chat-tool-event'),
-    onChatUsage: on('chat-usage'),
-    onClarifyRequest: on('chat-clarify-request'),
-    onApprovalRequest: on('chat-approval-request'),
-    onChatDone: on('chat-done'),
-    onChatError: on('chat-error'),
-    getSessionMessages: async (sessionId) => {
-      reads.push(sessionId)
-      return stored
-    },
-  }
-  const emit = (channel: string, ...args: unknown[]) => {
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener(...args)
-  }
-  const count = () => [...listeners.values()].reduce((n, set) => n + set.size, 0)
-  return { bridge, emit, reads, count }
+  const events = chatEvents(async (sessionId) => {
+    reads.push(sessionId)
+    return stored
+  })
+  return { bridge: events.bridge, emit: events.emit, reads, count: events.listenerCount }
 }
 
 function handTimers(): Timers & { tick: () => void; active: () => number } {
