@@ -1,0 +1,273 @@
+/**
+ * What the legacy run applies each time it has read the stored session: the merge, plus what only
+ * the transcript knows — which prompts failed and with which error, which prompt is running now — and
+ * the promise that a refresh which changes nothing hands back the very same transcript.
+ */
+import {
+  assistantErrorOf,
+  isAssistantError,
+  isBubbleMessage,
+  isUserBubble,
+  nextUserIndex,
+  normalizeMessageText,
+  userBubbleOf,
+} from './chatMessages'
+import { reconcileStreamedWithDb } from './reconcileStreamed'
+import { bubbleMatchText, reconciliationKey, sameAttachments, userContentKey } from './sessionHistory'
+import type { ActiveTurn, ChatBubbleMessage, ChatMessage, Transcript } from './types'
+
+type Rows = readonly ChatMessage[]
+
+/** The nearest user bubble before `index`, with its position. */
+function previousUser(rows: Rows, index: number): { row: ChatBubbleMessage; index: number } | null {
+  for (let i = Math.min(index, rows.length) - 1; i >= 0; i--) {
+    const row = userBubbleOf(rows[i])
+    if (row) return { row, index: i }
+  }
+  return null
+}
+
+export function previousUserBefore(rows: Rows, index: number): ChatBubbleMessage | null {
+  return previousUser(rows, index)?.row ?? null
+}
+
+/** The ids of the prompts whose turns failed: the user bubble before each local error. */
+export function localErrorUserIds(rows: Rows): Set<string> {
+  const ids = new Set<string>()
+  rows.forEach((row, index) => {
+    if (!isAssistantError(row)) return
+    const user = previousUserBefore(rows, index)
+    if (user) ids.add(user.id)
+  })
+  return ids
+}
+
+export function hasUniqueCurrentUserContent(current: Rows, user: ChatBubbleMessage): boolean {
+  const key = userContentKey(user)
+  let count = 0
+  for (const row of current) {
+    const user = userBubbleOf(row)
+    if (user && userContentKey(user) === key && ++count > 1) return false
+  }
+  return count === 1
+}
+
+/**
+ * Where a prompt of the current transcript stands in `target`: by id or turn id, else — only when its
+ * text and attachments are unique in the current transcript — by matching text and attachments.
+ */
+export function findMatchingUserIndex(target: Rows, current: Rows, user: ChatBubbleMessage): number {
+  const byIdentity = target.findIndex((row) => {
+    const candidate = userBubbleOf(row)
+    return !!candidate && (candidate.id === user.id || (!!user.turnId && candidate.turnId === user.turnId))
+  })
+  if (byIdentity >= 0) return byIdentity
+  if (!hasUniqueCurrentUserContent(current, user)) return -1
+  const text = bubbleMatchText(user)
+  return target.findIndex((row) => {
+    const candidate = userBubbleOf(row)
+    return !!candidate && bubbleMatchText(candidate) === text && sameAttachments(candidate, user)
+  })
+}
+
+/** The position in `output` of the first row after `index` of the current list that `output` holds. */
+export function findNextOutputAnchorIndex(output: Rows, current: Rows, index: number): number {
+  const positions = new Map<string, number>()
+  output.forEach((row, i) => positions.set(row.id, i))
+  for (let i = index + 1; i < current.length; i++) {
+    const at = positions.get(current[i].id)
+    if (at !== undefined) return at
+  }
+  return output.length
+}
+
+/** A copy of the list with rows inserted at a position. */
+export function insertAt<T>(rows: readonly T[], at: number, ...inserted: T[]): T[] {
+  const next = rows.slice()
+  next.splice(at, 0, ...inserted)
+  return next
+}
+
+export function isDbSyncable(row: ChatMessage, failedUserIds: ReadonlySet<string>): boolean {
+  if (!isBubbleMessage(row)) return true
+  return !isAssistantError(row) && !row.localOnly && !failedUserIds.has(row.id)
+}
+
+/** Every pending bubble becomes a copy that is not pending; other rows stay the same values. */
+export function clearPending(rows: Rows): ChatMessage[] {
+  return rows.map((row) => (isBubbleMessage(row) && row.pending ? { ...row, pending: false } : row))
+}
+
+export function findPreviousLocalErrorIndex(rows: Rows, index: number): number {
+  for (let i = Math.min(index, rows.length) - 1; i >= 0; i--) if (isAssistantError(rows[i])) return i
+  return -1
+}
+
+/** The stored position of the first row whose key is that of a row of the prompt's turn; -1 when none. */
+export function firstDbIndexMatchingActiveTurnOutput(current: Rows, stored: Rows, userIndex: number): number {
+  const keys = new Set<string>()
+  const end = nextUserIndex(current, userIndex)
+  for (let i = userIndex + 1; i < end; i++) {
+    const key = reconciliationKey(current[i])
+    if (key !== undefined) keys.add(key)
+  }
+  if (keys.size === 0) return -1
+  return stored.findIndex((row) => {
+    const key = reconciliationKey(row)
+    return key !== undefined && keys.has(key)
+  })
+}
+
+/** The stored rows with the running prompt inserted where it belongs, when the store lacks it. */
+export function dbWithActiveUserAnchor(
+  stored: Rows,
+  current: Rows,
+  activeTurn: ActiveTurn | null | undefined,
+): ChatMessage[] {
+  if (!activeTurn || activeTurn.status === 'failed') return stored.slice()
+  const userIndex = current.findIndex((row) => row.id === activeTurn.userId)
+  const user = userBubbleOf(current[userIndex])
+  if (!user) return stored.slice()
+  if (findMatchingUserIndex(stored, current, user) >= 0) return stored.slice()
+  let at = firstDbIndexMatchingActiveTurnOutput(current, stored, userIndex)
+  if (at < 0) {
+    const errorIndex = findPreviousLocalErrorIndex(current, userIndex)
+    const failed = errorIndex >= 0 ? previousUserBefore(current, errorIndex) : null
+    const found = failed ? findMatchingUserIndex(stored, current, failed) : -1
+    at = found >= 0 ? found + 1 : stored.length
+  }
+  return insertAt(stored, at, user)
+}
+
+/**
+ * Where an error equal to `error` already follows the failed prompt's counterpart in `output`, up to
+ * the next prompt; null when none does. `partial` marks a stored record of the failed send that
+ * lacks the partial answer the local row still shows: the desktop records only the error text.
+ */
+export function findEquivalentAssistantError(
+  output: Rows,
+  current: Rows,
+  error: ChatBubbleMessage,
+  failedUser: ChatBubbleMessage | null,
+): { index: number; partial: boolean } | null {
+  let from = 0
+  if (failedUser) {
+    const at = findMatchingUserIndex(output, current, failedUser)
+    if (at < 0) return null
+    from = at + 1
+  }
+  const errorText = normalizeMessageText(error.error)
+  const content = normalizeMessageText(error.content)
+  for (let i = from; i < output.length; i++) {
+    if (isUserBubble(output[i]) && (i > from || failedUser)) break
+    const row = assistantErrorOf(output[i])
+    if (!row || normalizeMessageText(row.error) !== errorText) continue
+    const stored = normalizeMessageText(row.content)
+    if (stored === content) return { index: i, partial: false }
+    if (stored === '' && row.id.startsWith('db-')) return { index: i, partial: true }
+  }
+  return null
+}
+
+export function hasEquivalentAssistantError(
+  output: Rows,
+  current: Rows,
+  error: ChatBubbleMessage,
+  failedUser: ChatBubbleMessage | null,
+): boolean {
+  return findEquivalentAssistantError(output, current, error, failedUser) !== null
+}
+
+/** The merged output with the current transcript's local errors (and their failed prompts) brought back. */
+export function preserveLocalAssistantErrors(merged: Rows, current: Rows): ChatMessage[] {
+  const errors = new Map<string, ChatBubbleMessage>()
+  for (const row of current) {
+    const error = assistantErrorOf(row)
+    if (error) errors.set(error.id, error)
+  }
+  if (errors.size === 0) return merged.slice()
+  let output: ChatMessage[] = merged.map((row) => {
+    const error = errors.get(row.id)
+    if (!error || !isBubbleMessage(row) || row.role !== 'agent' || row.error) return row
+    return { ...row, error: error.error, pending: false }
+  })
+  const ids = new Set(output.map((row) => row.id))
+  current.forEach((candidate, index) => {
+    const row = assistantErrorOf(candidate)
+    if (!row || ids.has(row.id)) return
+    const failed = previousUser(current, index)
+    const equivalent = findEquivalentAssistantError(output, current, row, failed?.row ?? null)
+    const restored: ChatBubbleMessage = { ...row, pending: false }
+    if (equivalent?.partial) {
+      // One error, shown with the partial answer this window saw.
+      output = output.slice()
+      output[equivalent.index] = restored
+    } else if (equivalent) {
+      return
+    } else if (!failed) {
+      output = [...output, restored]
+    } else {
+      const at = findMatchingUserIndex(output, current, failed.row)
+      if (at >= 0) {
+        output = insertAt(output, at + 1, restored)
+      } else {
+        const anchor = findNextOutputAnchorIndex(output, current, index)
+        const inserted = ids.has(failed.row.id) ? [restored] : [failed.row, restored]
+        output = insertAt(output, anchor, ...inserted)
+        ids.add(failed.row.id)
+      }
+    }
+    ids.add(restored.id)
+  })
+  return output
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (Array.isArray(a) && Array.isArray(b)) {
+    return a.length === b.length && a.every((item, i) => sameValue(item, b[i]))
+  }
+  if (a && b && typeof a === 'object' && typeof b === 'object') {
+    const left = Object.keys(a)
+    const right = Object.keys(b)
+    if (left.length !== right.length) return false
+    return left.every(
+      (key) => Object.hasOwn(b, key) && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+    )
+  }
+  return false
+}
+
+/**
+ * Rows of the result that equal, by value, the current row of the same id are replaced by that row:
+ * stored rows without a key (recorded errors) and restored error copies come back new from every
+ * refresh, and a view should not rebuild them when nothing about them changed.
+ */
+function keepCurrentRows(result: ChatMessage[], current: Rows): ChatMessage[] {
+  let byId: Map<string, ChatMessage> | null = null
+  for (let i = 0; i < result.length; i++) {
+    const row = result[i]
+    if (row === current[i]) continue
+    byId ??= new Map(current.map((candidate) => [candidate.id, candidate]))
+    const same = byId.get(row.id)
+    if (same && same !== row && sameValue(same, row)) result[i] = same
+  }
+  return result
+}
+
+/** The transcript after a read of the stored session; the very list given when nothing changed. */
+export function reconcileAfterDbRefresh(
+  current: Transcript,
+  stored: Rows,
+  options: { activeTurn?: ActiveTurn | null } = {},
+): Transcript {
+  const activeTurn = options.activeTurn ?? null
+  if (activeTurn?.status === 'failed') return current
+  const failedUsers = localErrorUserIds(current)
+  const syncable = current.filter((row) => isDbSyncable(row, failedUsers))
+  const anchored = dbWithActiveUserAnchor(stored, current, activeTurn)
+  const merged = reconcileStreamedWithDb(syncable, anchored)
+  const result = keepCurrentRows(clearPending(preserveLocalAssistantErrors(merged, current)), current)
+  const unchanged = result.length === current.length && result.every((row, i) => row === current[i])
+  return unchanged ? current : result
+}

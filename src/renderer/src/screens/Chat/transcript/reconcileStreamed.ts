@@ -1,0 +1,302 @@
+/**
+ * The merge of a streamed transcript with the stored session: stored order and content win, a
+ * streamed row that stands for a stored row is handed back as the very same row (so a drawn row is
+ * not rebuilt), rows only the stream has stay where they stood, and nothing is shown twice.
+ */
+import { isAgentBubble, isBubbleMessage, isUserBubble } from './chatMessages'
+import { isLossyChunkCopy } from './lossyText'
+import {
+  bubbleContentKey,
+  bubbleMatchText,
+  dedupeMessageIds,
+  isPlainBubble,
+  isSyntheticLiveToolMessage,
+  nonWhitespaceLength,
+  reasoningText,
+  reconciliationKey,
+  seedSeenBubbleKeys,
+  toolNameMatchKey,
+} from './sessionHistory'
+import type { ChatBubbleMessage, ChatMessage } from './types'
+
+type Rows = readonly ChatMessage[]
+
+/** Of consecutive streamed prompts that the store holds, only the last copy of each stays. */
+export function compactOrphanDuplicateUserRuns(live: Rows, stored: Rows): ChatMessage[] {
+  const storedUserKeys = new Set<string>()
+  for (const row of stored) {
+    if (row.role === 'user' && isPlainBubble(row)) storedUserKeys.add(bubbleContentKey(row)!)
+  }
+  if (storedUserKeys.size === 0) return live.slice()
+  const out: ChatMessage[] = []
+  let i = 0
+  while (i < live.length) {
+    if (!isUserBubble(live[i])) {
+      out.push(live[i++])
+      continue
+    }
+    let end = i
+    while (end < live.length && isUserBubble(live[end])) end++
+    const lastOfKey = new Map<string, number>()
+    for (let j = i; j < end; j++) {
+      const key = bubbleContentKey(live[j])
+      if (key !== undefined && storedUserKeys.has(key)) lastOfKey.set(key, j)
+    }
+    for (let j = i; j < end; j++) {
+      const key = bubbleContentKey(live[j])
+      if (key === undefined || !storedUserKeys.has(key) || lastOfKey.get(key) === j) out.push(live[j])
+    }
+    i = end
+  }
+  return out
+}
+
+/** Per stored turn, the matching texts of its agent answers, when the agent split them (two or more). */
+export function buildDbAssistantSplitSequences(stored: Rows): string[][] {
+  const sequences: string[][] = []
+  let current: string[] = []
+  const close = () => {
+    if (current.length >= 2) sequences.push(current)
+    current = []
+  }
+  for (const row of stored) {
+    if (!isPlainBubble(row)) continue
+    if (row.role === 'user') {
+      close()
+      continue
+    }
+    const text = bubbleMatchText(row)
+    if (text !== '') current.push(text)
+  }
+  close()
+  return sequences
+}
+
+/** Whether a streamed answer is stored parts of one turn joined (it then gives way to them). */
+export function isCoveredByDbBubbleSplit(bubble: ChatMessage, sequences: readonly string[][]): boolean {
+  if (!isAgentBubble(bubble) || !isPlainBubble(bubble)) return false
+  const text = bubbleMatchText(bubble)
+  if (text === '') return false
+  const total = nonWhitespaceLength(text)
+  for (const sequence of sequences) {
+    let from = 0
+    let segments = 0
+    let matched = 0
+    for (const part of sequence) {
+      const at = text.indexOf(part, from)
+      if (at < 0) continue
+      segments++
+      matched += nonWhitespaceLength(part)
+      from = at + part.length
+    }
+    if (segments >= 2 && matched >= 0.85 * total) return true
+  }
+  return false
+}
+
+/** A matched streamed bubble with the stored attachments and time it lacked; otherwise the row itself. */
+export function mergeDbMetadataIntoStreamed(live: ChatMessage, stored: ChatMessage): ChatMessage {
+  if (!isPlainBubble(live) || !isBubbleMessage(stored)) return live
+  const takeAttachments = !live.attachments?.length && (stored.attachments?.length ?? 0) > 0
+  const takeTime = live.timestamp === undefined && typeof stored.timestamp === 'number'
+  if (!takeAttachments && !takeTime) return live
+  const merged: ChatBubbleMessage = { ...live }
+  if (takeAttachments) merged.attachments = stored.attachments
+  if (takeTime) merged.timestamp = stored.timestamp
+  return merged
+}
+
+/** Uses up one unmatched stored tool row of the row's kind and name for a synthetic live row. */
+export function consumeCanonicalToolMatch(counts: Map<string, number>, row: ChatMessage): boolean {
+  if (!isSyntheticLiveToolMessage(row)) return false
+  const key = toolNameMatchKey(row)!
+  const left = counts.get(key) ?? 0
+  if (left <= 0) return false
+  if (left === 1) counts.delete(key)
+  else counts.set(key, left - 1)
+  return true
+}
+
+/** The first row of the prompt's streamed turn whose id is consumed; undefined when none. */
+export function firstConsumedInSameTurn(
+  live: Rows,
+  userIndex: number,
+  consumed: ReadonlySet<string>,
+): ChatMessage | undefined {
+  for (let i = userIndex + 1; i < live.length; i++) {
+    const row = live[i]
+    if (isUserBubble(row)) return undefined
+    if (consumed.has(row.id)) return row
+  }
+  return undefined
+}
+
+/**
+ * Streamed prompts the store has not written yet go right before their own turn's first matched row,
+ * so a stored answer never lands above its prompt. Changes `backbone` and `consumed` in place.
+ */
+export function anchorUnmatchedUsersBeforeConsumedTurnRows(
+  backbone: ChatMessage[],
+  live: Rows,
+  consumed: Set<string>,
+): void {
+  let seen: Set<string> | null = null
+  for (let i = 0; i < live.length; i++) {
+    const row = live[i]
+    if (row.role !== 'user' || !isPlainBubble(row) || consumed.has(row.id)) continue
+    const anchor = firstConsumedInSameTurn(live, i, consumed)
+    if (!anchor) continue
+    seen ??= seedSeenBubbleKeys(new Set(), backbone)
+    const key = bubbleContentKey(row)!
+    if (seen.has(key)) continue
+    const at = backbone.findIndex((candidate) => candidate.id === anchor.id)
+    if (at < 0) continue
+    backbone.splice(at, 0, row)
+    consumed.add(row.id)
+    seen.add(key)
+  }
+}
+
+/** Streamed reasoning that is a stored thought of its own turn with chunks lost is dropped. */
+export function dropLossyStreamedReasoning(rows: Rows): ChatMessage[] {
+  const drop = new Set<ChatMessage>()
+  let start = 0
+  const scanTurn = (end: number) => {
+    const canonical: string[] = []
+    let streamed = false
+    for (let i = start; i < end; i++) {
+      const row = rows[i]
+      if (row.kind !== 'reasoning') continue
+      if (row.id.startsWith('db-r-')) canonical.push(reasoningText(row.text))
+      else streamed = true
+    }
+    if (canonical.length === 0 || !streamed) return
+    for (let i = start; i < end; i++) {
+      const row = rows[i]
+      if (row.kind !== 'reasoning' || row.id.startsWith('db-r-')) continue
+      const text = reasoningText(row.text)
+      if (text !== '' && canonical.some((full) => isLossyChunkCopy(text, full))) drop.add(row)
+    }
+  }
+  for (let i = 0; i < rows.length; i++) {
+    if (isUserBubble(rows[i])) {
+      scanTurn(i)
+      start = i + 1
+    }
+  }
+  scanTurn(rows.length)
+  return drop.size > 0 ? rows.filter((row) => !drop.has(row)) : rows.slice()
+}
+
+/** Question rows put back right after the streamed row they followed. */
+export function repositionClarifyCards(merged: Rows, live: Rows): ChatMessage[] {
+  if (!live.some((row) => row.kind === 'clarify') || !merged.some((row) => row.kind === 'clarify')) {
+    return merged.slice()
+  }
+  const predecessor = new Map<string, string | null>()
+  let last: string | null = null
+  for (const row of live) {
+    if (row.kind === 'clarify') predecessor.set(row.id, last)
+    else last = row.id
+  }
+  const present = new Set<string>()
+  for (const row of merged) if (row.kind !== 'clarify') present.add(row.id)
+  const leading: ChatMessage[] = []
+  const trailing: ChatMessage[] = []
+  const after = new Map<string, ChatMessage[]>()
+  for (const row of merged) {
+    if (row.kind !== 'clarify') continue
+    const before = predecessor.get(row.id) ?? null
+    if (before === null) leading.push(row)
+    else if (present.has(before)) {
+      const group = after.get(before)
+      if (group) group.push(row)
+      else after.set(before, [row])
+    } else trailing.push(row)
+  }
+  const out: ChatMessage[] = leading
+  for (const row of merged) {
+    if (row.kind === 'clarify') continue
+    out.push(row)
+    const group = after.get(row.id)
+    if (group) out.push(...group)
+  }
+  out.push(...trailing)
+  return out
+}
+
+/** One queue per key, taken first in, first out. */
+class KeyQueues {
+  private readonly queues = new Map<string, { rows: ChatMessage[]; head: number }>()
+
+  add(key: string, row: ChatMessage): void {
+    const queue = this.queues.get(key)
+    if (queue) queue.rows.push(row)
+    else this.queues.set(key, { rows: [row], head: 0 })
+  }
+
+  take(key: string): ChatMessage | undefined {
+    const queue = this.queues.get(key)
+    if (!queue || queue.head >= queue.rows.length) return undefined
+    return queue.rows[queue.head++]
+  }
+}
+
+/** The merged transcript of streamed rows and stored rows; neither input is changed. */
+export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessage[] {
+  const live = compactOrphanDuplicateUserRuns(liveRows, stored)
+
+  const queues = new KeyQueues()
+  for (const row of live) {
+    const key = reconciliationKey(row)
+    if (key !== undefined) queues.add(key, row)
+  }
+  const sequences = buildDbAssistantSplitSequences(stored)
+
+  const backbone: ChatMessage[] = []
+  const canonicalToolCounts = new Map<string, number>()
+  for (const row of stored) {
+    const key = reconciliationKey(row)
+    const partner = key === undefined ? undefined : queues.take(key)
+    if (partner) {
+      backbone.push(mergeDbMetadataIntoStreamed(partner, row))
+      continue
+    }
+    const toolKey = toolNameMatchKey(row)
+    if (toolKey !== undefined && !isSyntheticLiveToolMessage(row)) {
+      canonicalToolCounts.set(toolKey, (canonicalToolCounts.get(toolKey) ?? 0) + 1)
+    }
+    backbone.push(row)
+  }
+
+  const consumed = new Set(backbone.map((row) => row.id))
+  anchorUnmatchedUsersBeforeConsumedTurnRows(backbone, live, consumed)
+
+  const position = new Map<string, number>()
+  backbone.forEach((row, index) => position.set(row.id, index))
+  const seen = seedSeenBubbleKeys(new Set(), backbone)
+
+  const merged: ChatMessage[] = []
+  let cursor = 0
+  for (const row of live) {
+    if (consumed.has(row.id)) {
+      const at = position.get(row.id)!
+      if (at >= cursor) {
+        for (let i = cursor; i <= at; i++) merged.push(backbone[i])
+        cursor = at + 1
+      }
+      continue
+    }
+    if (consumeCanonicalToolMatch(canonicalToolCounts, row)) continue
+    const key = bubbleContentKey(row)
+    if (key !== undefined) {
+      if (seen.has(key)) continue
+      if (row.role === 'agent' && isCoveredByDbBubbleSplit(row, sequences)) continue
+      seen.add(key)
+    }
+    merged.push(row)
+  }
+  for (let i = cursor; i < backbone.length; i++) merged.push(backbone[i])
+
+  return repositionClarifyCards(dropLossyStreamedReasoning(dedupeMessageIds(merged)), live)
+}

@@ -1,0 +1,254 @@
+/**
+ * Stored history items as transcript rows, and the texts and keys by which a streamed row and a
+ * stored row are recognised as the same row.
+ */
+import { coerceToEpochMs } from './bubbleTime'
+import { SYNTHETIC_TOOL_MARK } from './liveToolEvents'
+import type {
+  Attachment,
+  ChatBubbleMessage,
+  ChatMessage,
+  DbHistoryItem,
+  ReasoningMessage,
+  ToolCallMessage,
+  ToolResultMessage,
+} from './types'
+
+/**
+ * The time the session reader gives a recorded send error whose prompt it could not place: the
+ * largest integer a double holds exactly. Read by magnitude it would be a date in the 23rd century.
+ */
+export const UNPLACED_ITEM_TIME = Number.MAX_SAFE_INTEGER
+
+/** The time field of a stored bubble: none when the item has no usable time. */
+export function dbTimestampField(time: unknown): { timestamp?: number } {
+  if (time === undefined || time === UNPLACED_ITEM_TIME) return {}
+  const ms = coerceToEpochMs(time)
+  return ms > 0 ? { timestamp: ms } : {}
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '')
+
+function attachmentsField(value: unknown): { attachments?: Attachment[] } {
+  return Array.isArray(value) && value.length > 0 ? { attachments: value as Attachment[] } : {}
+}
+
+/** One row per item of a known kind, in the same order; items of other kinds are left out. */
+export function dbItemsToChatMessages(items: readonly DbHistoryItem[]): ChatMessage[] {
+  const rows: ChatMessage[] = []
+  for (const raw of items) {
+    const item = raw as Record<string, unknown>
+    const id = String(item.id)
+    switch (item.kind) {
+      case 'user': {
+        const row: ChatBubbleMessage = {
+          id: `db-${id}`,
+          role: 'user',
+          content: text(item.content),
+          ...dbTimestampField(item.timestamp),
+          ...attachmentsField(item.attachments),
+        }
+        rows.push(row)
+        break
+      }
+      case 'assistant': {
+        const row: ChatBubbleMessage = {
+          id: `db-${id}`,
+          role: 'agent',
+          content: text(item.content),
+          ...dbTimestampField(item.timestamp),
+          ...attachmentsField(item.attachments),
+        }
+        const error = text(item.error)
+        if (error !== '') {
+          row.error = error
+          row.localOnly = true
+        }
+        rows.push(row)
+        break
+      }
+      case 'reasoning': {
+        const row: ReasoningMessage = { id: `db-r-${id}`, kind: 'reasoning', role: 'agent', text: text(item.text) }
+        rows.push(row)
+        break
+      }
+      case 'tool_call': {
+        const callId = text(item.callId)
+        const row: ToolCallMessage = {
+          id: `db-tc-${id}-${callId || 'x'}`,
+          kind: 'tool_call',
+          role: 'agent',
+          callId,
+          name: text(item.name),
+          args: text(item.args),
+        }
+        rows.push(row)
+        break
+      }
+      case 'tool_result': {
+        const row: ToolResultMessage = {
+          id: `db-tr-${id}`,
+          kind: 'tool_result',
+          role: 'agent',
+          callId: text(item.callId),
+          name: text(item.name),
+          content: text(item.content),
+          ...attachmentsField(item.attachments),
+        }
+        rows.push(row)
+        break
+      }
+      default:
+        break
+    }
+  }
+  return rows
+}
+
+const WHITESPACE_RUN_RE = /\s+/g
+
+export function normalizeWhitespace(value: string): string {
+  return value.replace(WHITESPACE_RUN_RE, ' ').trim()
+}
+
+export function normalizeReasoningText(value: string | undefined | null): string {
+  return normalizeWhitespace(value ?? '')
+}
+
+/** Text-file blocks the chat run writes into a prompt's text, from the first opening tag to the end. */
+export const LEGACY_TEXT_FILE_WRAPPER_RE = /(?:\s*<file\b[^>]*>[\s\S]*?<\/file>\s*)+$/i
+const ENDS_WITH_FILE_TAG_RE = /<\/file>\s*$/i
+const TRAILING_IMAGE_PLACEHOLDERS_RE = /(?:\s+\[(?:screenshot|image)\])+$/i
+
+export function normalizeBubbleContentForMatch(content: string | undefined | null): string {
+  let value = content ?? ''
+  if (ENDS_WITH_FILE_TAG_RE.test(value)) value = value.replace(LEGACY_TEXT_FILE_WRAPPER_RE, '')
+  return normalizeWhitespace(value).replace(TRAILING_IMAGE_PLACEHOLDERS_RE, '')
+}
+
+/**
+ * Normalised texts by raw text. Every read of the stored session brings the whole session again as
+ * new rows with the same texts; normalising a long chat's texts anew on each 750 ms read would cost
+ * more than the rest of the merge. Bounded: the oldest entries go first.
+ */
+const NORMALISED_CACHE_LIMIT = 8192
+const matchTextsByContent = new Map<string, string>()
+const reasoningTextsByText = new Map<string, string>()
+
+function cachedText(cache: Map<string, string>, raw: string, compute: (raw: string) => string): string {
+  let value = cache.get(raw)
+  if (value === undefined) {
+    value = compute(raw)
+    if (cache.size >= NORMALISED_CACHE_LIMIT) cache.delete(cache.keys().next().value as string)
+    cache.set(raw, value)
+  }
+  return value
+}
+
+export function nonWhitespaceLength(value: string): number {
+  return value.replace(WHITESPACE_RUN_RE, '').length
+}
+
+/** The matching text of a bubble. */
+export function bubbleMatchText(row: ChatBubbleMessage): string {
+  return cachedText(matchTextsByContent, row.content ?? '', normalizeBubbleContentForMatch)
+}
+
+/** The normalised text of a reasoning row. */
+export function reasoningText(text: string | undefined): string {
+  return cachedText(reasoningTextsByText, text ?? '', normalizeReasoningText)
+}
+
+const KEY_TEXT_LENGTH = 200
+
+/** Whether a row is a bubble with no kind at all (the only bubbles that carry keys). */
+export function isPlainBubble(row: ChatMessage): row is ChatBubbleMessage {
+  return (row as { kind?: string }).kind === undefined
+}
+
+const bubbleKeysByContent = { user: new Map<string, string>(), agent: new Map<string, string>() }
+const contentKeysByContent = { user: new Map<string, string>(), agent: new Map<string, string>() }
+const reasoningKeysByText = new Map<string, string>()
+
+/** The key by which a streamed and a stored row stand for the same row; undefined for none. */
+export function reconciliationKey(row: ChatMessage): string | undefined {
+  switch (row.kind) {
+    case 'reasoning':
+      return cachedText(reasoningKeysByText, row.text ?? '', (raw) => `reasoning:${reasoningText(raw).slice(0, KEY_TEXT_LENGTH)}`)
+    case 'tool_call':
+      return `tool_call:${row.callId || row.id}`
+    case 'tool_result':
+      return `tool_result:${row.callId || row.id}`
+    case undefined:
+      if (row.error || row.localOnly) return undefined
+      return cachedText(bubbleKeysByContent[row.role], row.content ?? '', () =>
+        `${row.role}:${bubbleMatchText(row).slice(0, KEY_TEXT_LENGTH)}`,
+      )
+    default:
+      return undefined
+  }
+}
+
+/** A bubble's role and whole matching text: recognises a repeated bubble. */
+export function bubbleContentKey(row: ChatMessage): string | undefined {
+  if (!isPlainBubble(row)) return undefined
+  return cachedText(contentKeysByContent[row.role], row.content ?? '', () => `${row.role}:${bubbleMatchText(row)}`)
+}
+
+export function toolNameMatchKey(row: ChatMessage): string | undefined {
+  return row.kind === 'tool_call' || row.kind === 'tool_result' ? `${row.kind}:${row.name}` : undefined
+}
+
+/** A tool row opened for a live event without the agent's own call id. */
+export function isSyntheticLiveToolMessage(row: ChatMessage): boolean {
+  return (
+    (row.kind === 'tool_call' || row.kind === 'tool_result') &&
+    (row.callId.startsWith(SYNTHETIC_TOOL_MARK) || row.id.includes(SYNTHETIC_TOOL_MARK))
+  )
+}
+
+function attachmentKey(attachment: Attachment): string {
+  return [attachment.kind, attachment.name, attachment.mime, attachment.size, attachment.path ?? ''].join('\n')
+}
+
+const userKeys = new WeakMap<ChatMessage, string>()
+
+/** A prompt's normalised text and its attachments: two sends of one prompt share it. */
+export function userContentKey(row: ChatBubbleMessage): string {
+  let value = userKeys.get(row)
+  if (value === undefined) {
+    value = normalizeWhitespace(row.content ?? '')
+    for (const attachment of row.attachments ?? []) value += `\n${attachmentKey(attachment)}`
+    userKeys.set(row, value)
+  }
+  return value
+}
+
+export function sameAttachments(a: ChatBubbleMessage, b: ChatBubbleMessage): boolean {
+  const left = a.attachments ?? []
+  const right = b.attachments ?? []
+  if (left.length !== right.length) return false
+  return left.every((attachment, i) => attachmentKey(attachment) === attachmentKey(right[i]))
+}
+
+/** The content keys of the bubbles of `rows`, added to `seen`. */
+export function seedSeenBubbleKeys(seen: Set<string>, rows: readonly ChatMessage[]): Set<string> {
+  for (const row of rows) {
+    const key = bubbleContentKey(row)
+    if (key !== undefined) seen.add(key)
+  }
+  return seen
+}
+
+/** The list without every row whose id occurred earlier in it. */
+export function dedupeMessageIds(rows: readonly ChatMessage[]): ChatMessage[] {
+  const ids = new Set<string>()
+  const out: ChatMessage[] = []
+  for (const row of rows) {
+    if (ids.has(row.id)) continue
+    ids.add(row.id)
+    out.push(row)
+  }
+  return out
+}
+
