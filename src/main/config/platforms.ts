@@ -10,7 +10,7 @@ import { profilePaths } from '../profile-paths'
 import { safeWriteFile } from '../utils'
 import { readEnv } from './env'
 import { assertProfileExists, readTextForEdit } from './text-file'
-import { topLevelEntry, type YamlTopLevelEntry } from './yaml-splice'
+import { topLevelEntry } from './yaml-splice'
 
 export interface PlatformRule {
   envCheck: (env: EnvMap) => boolean
@@ -102,18 +102,13 @@ export const PLATFORM_VALUE_ERROR = (block: string) =>
   `config.yaml gives ${block}: a value or a list instead of a settings block; the file was left unchanged.`
 
 /**
- * The platform's top-level block, found with the config splicer's own header and key finding: a
- * header after a byte-order mark, a quoted key and a header with a comment are the same block for
- * reading and writing. Only the block's direct `enabled` child counts (a nested sub-block may have
- * an `enabled` key of its own).
+ * true or false from the block's `enabled:` line; null without the block or the line. The block is
+ * found with the config splicer's own header and key finding, as the writer finds it (a header after
+ * a byte-order mark, a quoted key, a header with a comment), and only its direct `enabled` child
+ * counts: a nested sub-block may have an `enabled` key of its own.
  */
-function platformBlock(text: string, block: string): YamlTopLevelEntry | null {
-  return topLevelEntry(text, block)
-}
-
-/** true or false from the block's `enabled:` line; null without the block or the line. */
 export function readPlatformOverride(text: string, block: string): boolean | null {
-  const child = platformBlock(text, block)?.children.get('enabled')
+  const child = topLevelEntry(text, block)?.children.get('enabled')
   const match = child ? ENABLED_VALUE.exec(text.slice(child.valueStart, child.valueEnd)) : null
   return match ? match[1] === 'true' : null
 }
@@ -135,7 +130,7 @@ const EMPTY_FLOW = /^\{\s*\}[ \t]*(?=\r?\n|(?![\s\S]))/
 
 /** The new text, or null when the file is to stay untouched. Throws when the block cannot take the switch. */
 function editPlatformSwitch(text: string, block: string, enabled: boolean): string | null {
-  const view = platformBlock(text, block)
+  const view = topLevelEntry(text, block)
   if (!view) {
     if (enabled) return null
     const lead = text && !text.endsWith('\n') ? '\n' : ''

@@ -413,13 +413,6 @@ export function appendDirectNestedYamlValue(text: string, segments: string[], va
   return `${text.slice(0, insertAt)}${lead}${indent || '  '}${entry}${lineBreak}${text.slice(insertAt)}`
 }
 
-/** How a top-level name stands in the text: absent, a block header, or a line that carries a value. */
-export function topLevelBlockState(text: string, name: string): 'missing' | 'block' | 'value' {
-  const keyLine = topLevelKeyLine(text, name)
-  if (!keyLine) return 'missing'
-  return isHeader(text, keyLine) ? 'block' : 'value'
-}
-
 /** The block's direct children; a block that holds a list (or no mapping) has none and no body here. */
 export function readTopLevelBlock(text: string, name: string): YamlTopLevelBlock {
   const entry = firstEntry(text, name)
