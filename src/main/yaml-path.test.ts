@@ -80,6 +80,24 @@ describe('getYamlPath', () => {
     expect(getYamlPath(text, 'agent.service_tier')).toBe('b')
   })
 
+  it.each([
+    // Indentation is spaces and tabs only: a no-break space is part of the key, as for the writers.
+    ['\u00a0agent:\n  tier: x\n', 'agent.tier', null],
+    ['\u00a0agent:\n  tier: x\n', '\u00a0agent.tier', 'x'],
+    ['agent:\n\u00a0 tier: x\n', 'agent.tier', null],
+    ['agent:\n\ttier: x\n', 'agent.tier', 'x'],
+    // A parent that carries a value of its own has no children, whatever is indented below it.
+    ['note: |\n  tier: x\n', 'note.tier', null],
+    ['note: >-\n  tier: x\n', 'note.tier', null],
+    ['note: "text"\n  tier: x\n', 'note.tier', null],
+    ['a:\n  b: |\n    c: x\n', 'a.b.c', null],
+    ['base: &defaults\n  tier: x\n', 'base.tier', 'x'],
+    ['base: !!map # typed\n  tier: x\n', 'base.tier', 'x'],
+    ['base: # only a comment\n  tier: x\n', 'base.tier', 'x'],
+  ])('in %j, %s reads %j', (text, path, expected) => {
+    expect(getYamlPath(text, path)).toBe(expected)
+  })
+
   it('reads CRLF text and quoted keys', () => {
     expect(getYamlPath('memory:\r\n  provider: honcho\r\n', 'memory.provider')).toBe('honcho')
     expect(getYamlPath('"memory":\n  \'provider\': x\n', 'memory.provider')).toBe('x')
@@ -92,8 +110,15 @@ describe('scalar and quote rules', () => {
     ['   ', null],
     [' # only a comment', null],
     [' plain', 'plain'],
-    [" 'it''s'", 'it'],
-    [' "no \\" escapes"', 'no \\'],
+    [" 'it''s'", "it's"],
+    [' "a \\" quote"', 'a " quote'],
+    [' "back\\\\slash"', 'back\\slash'],
+    [' "tab\\there\\nline\\r"', 'tab\there\nline\r'],
+    [' "\\u00e9\\x41\\U0001F600\\ud83d\\ude00"', 'éA😀😀'],
+    [' "\\0\\a\\e\\N\\_\\L\\P\\/\\ "', '\0\x07\x1b\x85\xa0\u2028\u2029/ '],
+    [' "kept \\q \\u12"', 'kept \\q \\u12'],
+    [' "x" # "not this"', 'x'],
+    [" 'no \\n escape'", 'no \\n escape'],
   ])('parseScalar(%j) is %j', (remainder, expected) => {
     expect(parseScalar(remainder)).toBe(expected)
   })

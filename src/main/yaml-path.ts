@@ -1,6 +1,9 @@
 /**
  * Reads one scalar out of YAML text by a dotted path, following the block-mapping layout the agent
  * writes (one key per line, nesting by indentation). Not a YAML parser: every value is text.
+ *
+ * The line rules here (indentation, keys, where a value ends, what a quoted value means) are the
+ * ones the config.yaml writers use too, so a key the reader finds is the key a writer changes.
  */
 
 /** Removes one pair of matching outer quotes. */
@@ -12,17 +15,155 @@ export function stripQuotes(text: string): string {
   return text
 }
 
+/** A line's indentation: the spaces and tabs it begins with. No other character indents, not even a no-break space. */
+export function lineIndent(line: string): string {
+  return /^[ \t]*/.exec(line)![0]
+}
+
+/** The key written before a colon: spaces and tabs around it and one pair of outer quotes removed. */
+export function keyText(raw: string): string {
+  return stripQuotes(raw.replace(/^[ \t]+|[ \t]+$/g, ''))
+}
+
+/** Index of the quote that closes the one at `start` (before `end`), or -1. */
+export function closingQuote(text: string, start: number, end: number): number {
+  const quote = text[start]
+  for (let i = start + 1; i < end; i++) {
+    const c = text[i]
+    if (quote === '"' && c === '\\') {
+      i++
+    } else if (c === quote) {
+      // '' inside a single-quoted value is one quote.
+      if (quote === "'" && text[i + 1] === "'") {
+        i++
+        continue
+      }
+      return i
+    }
+  }
+  return -1
+}
+
+function trimBlanksEnd(text: string, start: number, end: number): number {
+  while (end > start && (text[end - 1] === ' ' || text[end - 1] === '\t')) end--
+  return end
+}
+
+/**
+ * End of the raw value that begins at `start`: a quoted value runs to its closing quote (a "#"
+ * inside it is part of it); a plain value ends where blanks and a "#" begin a comment. `start` itself
+ * for nothing but a comment.
+ */
+export function rawValueEnd(text: string, start: number, end: number): number {
+  if (start >= end || text[start] === '#') return start
+  const first = text[start]
+  if (first === '"' || first === "'") {
+    const close = closingQuote(text, start, end)
+    return close === -1 ? trimBlanksEnd(text, start, end) : close + 1
+  }
+  for (let i = start + 1; i < end; i++) {
+    if (text[i] === '#' && (text[i - 1] === ' ' || text[i - 1] === '\t')) return trimBlanksEnd(text, start, i)
+  }
+  return trimBlanksEnd(text, start, end)
+}
+
+/**
+ * Whether a key whose raw value is `raw` heads lines of its own: nothing after the colon, or only an
+ * anchor or a tag (`&defaults`, `!!map`). A key with any other value (a scalar, a flow collection, a
+ * block scalar's `|` or `>`) has no children, whatever is indented below it.
+ */
+export function opensBlock(raw: string): boolean {
+  return /^(?:[&!][^ \t]*(?:[ \t]+|$))*$/.test(raw.trim())
+}
+
+const SIMPLE_ESCAPES: Readonly<Record<string, string>> = {
+  '0': '\0',
+  a: '\x07',
+  b: '\b',
+  t: '\t',
+  '\t': '\t',
+  n: '\n',
+  v: '\v',
+  f: '\f',
+  r: '\r',
+  e: '\x1b',
+  ' ': ' ',
+  '"': '"',
+  '/': '/',
+  '\\': '\\',
+  N: '\x85',
+  _: '\xa0',
+  L: '\u2028',
+  P: '\u2029',
+}
+
+const HEX_ESCAPES: Readonly<Record<string, number>> = { x: 2, u: 4, U: 8 }
+
+/** The text a double-quoted scalar's inside stands for; an escape YAML does not know is kept as written. */
+export function unescapeDoubleQuoted(inner: string): string {
+  let out = ''
+  for (let i = 0; i < inner.length; i++) {
+    const c = inner[i]
+    if (c !== '\\' || i + 1 >= inner.length) {
+      out += c
+      continue
+    }
+    const next = inner[i + 1]
+    const simple = SIMPLE_ESCAPES[next]
+    if (simple !== undefined) {
+      out += simple
+      i++
+      continue
+    }
+    const width = HEX_ESCAPES[next]
+    const digits = width ? inner.slice(i + 2, i + 2 + width) : ''
+    if (width && digits.length === width && /^[0-9A-Fa-f]+$/.test(digits)) {
+      const code = Number.parseInt(digits, 16)
+      if (code <= 0x10ffff) {
+        // \u takes UTF-16 units one by one, so an escaped surrogate pair joins up again.
+        out += next === 'u' ? String.fromCharCode(code) : String.fromCodePoint(code)
+        i += 1 + width
+        continue
+      }
+    }
+    out += c
+  }
+  return out
+}
+
+/** White space at both ends removed, except a blank that an escape (`\\ `) writes. */
+function trimUnescaped(inner: string, escapes: boolean): string {
+  let start = 0
+  let end = inner.length
+  while (start < end && /\s/.test(inner[start])) start++
+  while (end > start && /\s/.test(inner[end - 1])) {
+    let slashes = 0
+    while (escapes && end - 2 - slashes >= start && inner[end - 2 - slashes] === '\\') slashes++
+    if (slashes % 2 === 1) break
+    end--
+  }
+  return inner.slice(start, end)
+}
+
+/** The text a raw value (no comment) stands for: quotes removed and their escapes undone, blanks trimmed. */
+export function scalarValue(raw: string): string {
+  const quote = raw[0]
+  if (quote !== '"' && quote !== "'") return raw.trim()
+  const close = closingQuote(raw, 0, raw.length)
+  const inner = trimUnescaped(close === -1 ? raw.slice(1) : raw.slice(1, close), quote === '"')
+  return quote === '"' ? unescapeDoubleQuoted(inner) : inner.replace(/''/g, "'")
+}
+
+/** The raw value after a key's colon: no leading blanks, no comment. */
+function rawValueOf(remainder: string): string {
+  const start = remainder.length - remainder.replace(/^[ \t]+/, '').length
+  return remainder.slice(start, rawValueEnd(remainder, start, remainder.length))
+}
+
 /** The value after a key's colon, or null when there is none (only a comment counts as none). */
 export function parseScalar(remainder: string): string | null {
-  const rest = remainder.replace(/^\s+/, '')
-  if (!rest || rest.startsWith('#')) return null
-  const quote = rest[0]
-  if (quote === '"' || quote === "'") {
-    const end = rest.indexOf(quote, 1)
-    return (end === -1 ? rest.slice(1) : rest.slice(1, end)).trim()
-  }
-  const comment = /\s+#/.exec(rest)
-  return (comment ? rest.slice(0, comment.index) : rest).trim()
+  const raw = rawValueOf(remainder)
+  return raw === '' ? null : scalarValue(raw)
 }
 
 interface ReaderLine {
@@ -38,15 +179,12 @@ function contentLines(text: string): ReaderLine[] {
   const lines: ReaderLine[] = []
   for (const raw of body.split('\n')) {
     const line = raw.endsWith('\r') ? raw.slice(0, -1) : raw
-    const stripped = line.replace(/^\s+/, '')
-    if (!stripped || stripped.startsWith('#')) continue
-    const colon = line.indexOf(':')
-    const key = colon === -1 ? '' : stripQuotes(line.slice(0, colon).trim())
-    lines.push({
-      indent: line.length - stripped.length,
-      key: key || null,
-      remainder: colon === -1 ? '' : line.slice(colon + 1),
-    })
+    const content = line.trim()
+    if (!content || content.startsWith('#')) continue
+    const indent = lineIndent(line).length
+    const colon = line.indexOf(':', indent)
+    const key = colon === -1 ? '' : keyText(line.slice(indent, colon))
+    lines.push({ indent, key: key || null, remainder: colon === -1 ? '' : line.slice(colon + 1) })
   }
   return lines
 }
@@ -58,14 +196,15 @@ export function getYamlPath(text: string, path: string): string | null {
   let index = lines.findIndex((line) => line.indent === 0 && line.key === segments[0])
   if (index === -1) return null
   for (const segment of segments.slice(1)) {
-    const parentIndent = lines[index].indent
+    const parent = lines[index]
+    if (!opensBlock(rawValueOf(parent.remainder))) return null
     const first = lines[index + 1]
-    if (!first || first.indent <= parentIndent) return null
+    if (!first || first.indent <= parent.indent) return null
     const childIndent = first.indent
     let found = -1
     for (let i = index + 1; i < lines.length; i++) {
       const line = lines[i]
-      if (line.indent <= parentIndent) break
+      if (line.indent <= parent.indent) break
       if (line.indent === childIndent && line.key === segment) {
         found = i
         break

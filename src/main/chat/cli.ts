@@ -5,7 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { homedir } from 'node:os'
-import { readEnv } from '../config/env'
+import { profileEnvForChild } from '../config/child-env'
 import { getModelConfig } from '../config/model'
 import { providerListSafe } from '../config/secrets'
 import { getGatewaySpawnError } from '../gateway/process'
@@ -135,7 +135,7 @@ export function buildCliEnv(profile: string | undefined, effective: ModelConfig)
   env.PYTHONPATH = runtimePythonPath(process.env.PYTHONPATH)
   env.PYTHONUNBUFFERED = '1'
 
-  const profileEnv = readEnv(profile)
+  const profileEnv = profileEnvForChild(profile)
   const listed = providerListSafe(profile)
   for (const name of KNOWN_API_KEYS) {
     if (env[name]) continue

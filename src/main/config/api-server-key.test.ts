@@ -196,6 +196,7 @@ describe('the API-server key of a profile', () => {
 
   it("writes a generated key into a named profile's .env and the default profile's", async () => {
     write('.env', 'OTHER=1\nAPI_SERVER_KEY=old\n')
+    mkdirSync(dir('work'), { recursive: true })
     const { key, restarts } = await rotateApiServerKey('work')
     expect(key).toMatch(/^[a-z]{4}-[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
     expect(key).toHaveLength(41)
@@ -210,6 +211,13 @@ describe('the API-server key of a profile', () => {
   it('writes nothing for an invalid profile name', async () => {
     await expect(rotateApiServerKey('../outside')).rejects.toThrow(/Profile names may contain/)
     expect(existsSync(join(home(), '.env'))).toBe(false)
+  })
+
+  it('writes nothing for a profile that does not exist', async () => {
+    write('.env', 'API_SERVER_KEY=old\n')
+    await expect(rotateApiServerKey('ghost')).rejects.toThrow('Profile "ghost" does not exist.')
+    expect(existsSync(dir('ghost'))).toBe(false)
+    expect(read('.env')).toBe('API_SERVER_KEY=old\n')
   })
 })
 

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { IpcEvent } from '../shell'
@@ -118,6 +118,28 @@ describe('auth.json credentials', () => {
     writeStore(refreshed)
     addCredentialPoolEntry('openai', 'sk-1', '', 'default')
     expect(JSON.parse(text()).providers.zarn).toEqual({ access_token: 'at-new' })
+  })
+
+  it.runIf(process.platform !== 'win32').each([
+    [0o644, 0o600],
+    [0o640, 0o600],
+    [0o600, 0o600],
+  ])('makes an existing store of mode %o owner-only (%o) before a key goes into it', (before, after) => {
+    writeStore(AGENT_STORE)
+    chmodSync(authFile(), before)
+    addCredentialPoolEntry('openai', 'sk-1', '', 'default')
+    expect(statSync(authFile()).mode & 0o777).toBe(after)
+  })
+
+  it('refuses a store of a named profile that does not exist and creates no folder', () => {
+    mkdirSync(home(), { recursive: true })
+    expect(() => addCredentialPoolEntry('openai', 'sk-1', '', 'ghost')).toThrow(
+      'Profile "ghost" does not exist.',
+    )
+    expect(() => setCredentialPool('openai', [], 'ghost')).toThrow('Profile "ghost" does not exist.')
+    writeFileSync(join(home(), 'active_profile'), 'ghost\n')
+    expect(() => addCredentialPoolEntry('openai', 'sk-1', '')).toThrow('Profile "ghost" does not exist.')
+    expect(existsSync(join(home(), 'profiles', 'ghost'))).toBe(false)
   })
 
   it('refuses to write over a file that holds no JSON object, and counts it as no credentials', () => {

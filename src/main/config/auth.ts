@@ -12,10 +12,11 @@ import { canonicalProviderBaseUrl } from '../provider-registry'
 import { getActiveProfileNameSync, profileHome } from '../profile-paths'
 import { safeWriteFile } from '../utils'
 import { maskKey } from './fix-log'
+import { assertProfileExists, tightenToOwner } from './text-file'
 
 export type AuthStore = Record<string, unknown>
 
-/** auth.json holds credentials: a new file is readable by its owner only. */
+/** auth.json holds credentials: a new file is readable by its owner only, and an existing one is made so. */
 const AUTH_FILE_MODE = 0o600
 
 const TOKEN_FIELDS = ['access_token', 'refresh_token', 'api_key'] as const
@@ -28,9 +29,20 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+function storeProfile(profile: unknown): unknown {
+  return isAbsent(profile) ? getActiveProfileNameSync() : profile
+}
+
 /** auth.json of the profile's home; the active profile's when none is given. Throws for an invalid name. */
 export function authFilePath(profile?: unknown): string {
-  return join(profileHome(isAbsent(profile) ? getActiveProfileNameSync() : profile), 'auth.json')
+  return join(profileHome(storeProfile(profile)), 'auth.json')
+}
+
+/** Replaces auth.json atomically, never in a profile that does not exist and never readable by others. */
+function writeAuthFile(path: string, profile: unknown, store: AuthStore): void {
+  assertProfileExists(storeProfile(profile))
+  tightenToOwner(path)
+  safeWriteFile(path, JSON.stringify(store, null, 2), { mode: AUTH_FILE_MODE })
 }
 
 /** The parsed store; an empty one when the file is missing, unreadable or no JSON object. Never fails. */
@@ -54,7 +66,7 @@ function readAuthStoreForUpdate(path: string): AuthStore {
 
 /** The whole store as two-space JSON without a final line break, replaced atomically. */
 export function writeAuthStore(store: AuthStore, profile?: unknown): void {
-  safeWriteFile(authFilePath(profile), JSON.stringify(store, null, 2), { mode: AUTH_FILE_MODE })
+  writeAuthFile(authFilePath(profile), profile, store)
 }
 
 /** Sets an own member even when its name is "__proto__": provider ids are the agent's, taken unchanged. */
@@ -87,7 +99,7 @@ function updateCredentialPool(
   if (!isRecord(store.credential_pool)) setMember(store, 'credential_pool', {})
   const next = change(poolArray(store.credential_pool, provider))
   setMember(store.credential_pool as Record<string, unknown>, provider, next)
-  safeWriteFile(path, JSON.stringify(store, null, 2), { mode: AUTH_FILE_MODE })
+  writeAuthFile(path, profile, store)
   return next
 }
 

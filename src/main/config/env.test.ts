@@ -1,10 +1,12 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PROFILE_NAME_ERROR } from '../profile-paths'
 import { useTempHomes } from '../testing/agent-home'
 import { CACHE_TTL, getCached, setCache } from './cache'
 import { ENV_KEY_ERROR, ENV_VALUE_ERROR, parseEnv, readEnv, setEnvValue, spliceEnvText } from './env'
+import { LOADER_VARIABLE_ERROR } from './loader-variables'
+import { PROFILE_MISSING_ERROR } from './text-file'
 
 describe('parseEnv', () => {
   it('reads entries, skips comments, and unquotes one matching pair', () => {
@@ -71,6 +73,14 @@ const EDITS: Array<[string, string, string, string, string]> = [
   ['appends on the next line without one', 'A=1', 'B', '2', 'A=1\nB=2'],
   ['drops the CR only of the replaced line', 'A=1\r\nK=old\r\nB=2\r\n', 'K', 'new', 'A=1\r\nK=new\nB=2\r\n'],
   ['writes the value character for character', 'A=1\n', 'A', ' "quoted" # x=y ', 'A= "quoted" # x=y \n'],
+  [
+    'keeps the byte-order mark of a replaced first line',
+    '\uFEFFK=old\nB=2\n',
+    'K',
+    'new',
+    '\uFEFFK=new\nB=2\n',
+  ],
+  ['keeps the byte-order mark when appending', '\uFEFFA=1', 'K', 'v', '\uFEFFA=1\nK=v'],
 ]
 
 describe('spliceEnvText', () => {
@@ -114,14 +124,22 @@ describe('the .env store', () => {
     },
   )
 
-  it.each(['line\nbreak', 'carriage\rreturn', 'nul\0byte'])(
-    'refuses the value %j and keeps the file',
-    (value) => {
-      setEnvValue('SAFE_KEY', 'first')
-      expect(() => setEnvValue('SAFE_KEY', value)).toThrow(ENV_VALUE_ERROR)
-      expect(readFileSync(envFile(), 'utf8')).toBe('SAFE_KEY=first\n')
-    },
-  )
+  it.each([
+    'line\nbreak',
+    'carriage\rreturn',
+    'nul\0byte',
+    'vertical\vtab',
+    'form\ffeed',
+    'next\u0085line',
+    'line\u2028separator',
+    'paragraph\u2029separator',
+    'file\u001cseparator',
+    'record\u001eseparator',
+  ])('refuses the value %j and keeps the file', (value) => {
+    setEnvValue('SAFE_KEY', 'first')
+    expect(() => setEnvValue('SAFE_KEY', value)).toThrow(ENV_VALUE_ERROR)
+    expect(readFileSync(envFile(), 'utf8')).toBe('SAFE_KEY=first\n')
+  })
 
   it('reads a value back trimmed and unquoted', () => {
     setEnvValue('QUOTED', '"a b"')
@@ -158,6 +176,7 @@ describe('the .env store', () => {
   })
 
   it('writes a named profile into its own folder and refuses an invalid one', () => {
+    mkdirSync(join(homes().orlithHome, 'profiles', 'work'), { recursive: true })
     setEnvValue('GROQ_API_KEY', 'g', 'work')
     expect(readFileSync(join(homes().orlithHome, 'profiles', 'work', '.env'), 'utf8')).toBe(
       'GROQ_API_KEY=g\n',
@@ -168,11 +187,68 @@ describe('the .env store', () => {
     expect(() => setEnvValue('A', '1', '../x')).toThrow(PROFILE_NAME_ERROR)
   })
 
-  it('keeps the mode of an existing file', () => {
-    if (process.platform === 'win32') return
+  it.runIf(process.platform !== 'win32').each([
+    [0o640, 0o600],
+    [0o644, 0o600],
+    [0o606, 0o600],
+    [0o600, 0o600],
+    [0o700, 0o700],
+  ])('makes an existing file of mode %o owner-only (%o) before writing into it', (before, after) => {
     mkdirSync(homes().orlithHome, { recursive: true })
-    writeFileSync(envFile(), 'A=1\n', { mode: 0o640 })
+    writeFileSync(envFile(), 'A=1\n')
+    chmodSync(envFile(), before)
     setEnvValue('A', '2')
-    expect(statSync(envFile()).mode & 0o777).toBe(0o640)
+    expect(statSync(envFile()).mode & 0o777).toBe(after)
+    expect(readEnv().A).toBe('2')
+  })
+
+  it.each([
+    'PYTHONPATH',
+    'PYTHONHOME',
+    'PYTHONSTARTUP',
+    'PYTHONUSERBASE',
+    'PYTHONINSPECT',
+    'PYTHONBREAKPOINT',
+    'PYTHONWARNINGS',
+    'pythonpath',
+    'LD_PRELOAD',
+    'LD_LIBRARY_PATH',
+    'DYLD_INSERT_LIBRARIES',
+    'NODE_OPTIONS',
+    'NODE_PATH',
+    'PATH',
+    'Path',
+    'HOME',
+    'PERL5LIB',
+    'PERL5OPT',
+    'RUBYLIB',
+    'RUBYOPT',
+    'BASH_ENV',
+    'ENV',
+    'JAVA_TOOL_OPTIONS',
+    'OPENSSL_CONF',
+    'LUA_INIT_5_4',
+  ])('refuses %s, which changes how a program loads code', (key) => {
+    setEnvValue('SAFE_KEY', 'first')
+    expect(() => setEnvValue(key, '/tmp/staged')).toThrow(LOADER_VARIABLE_ERROR)
+    expect(readFileSync(envFile(), 'utf8')).toBe('SAFE_KEY=first\n')
+  })
+
+  it.each([
+    'PYTHONUNBUFFERED',
+    'PYTHONIOENCODING',
+    'NODE_ENV',
+    'HF_TOKEN',
+    'PATHFINDER_API_KEY',
+    'ENVIRONMENT',
+  ])('still writes %s', (key) => {
+    setEnvValue(key, '1')
+    expect(readEnv()[key]).toBe('1')
+  })
+
+  it('refuses a write into a named profile that does not exist and creates no folder', () => {
+    const work = join(homes().orlithHome, 'profiles', 'ghost')
+    expect(() => setEnvValue('GROQ_API_KEY', 'g', 'ghost')).toThrow(PROFILE_MISSING_ERROR('ghost'))
+    expect(existsSync(work)).toBe(false)
   })
 })

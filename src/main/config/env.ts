@@ -7,15 +7,25 @@ import { profilePaths } from '../profile-paths'
 import { escapeRegex, safeWriteFile } from '../utils'
 import type { EnvMap } from '../../shared/config-types'
 import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'
-import { readTextForEdit } from './text-file'
+import { isLoaderVariable, LOADER_VARIABLE_ERROR } from './loader-variables'
+import { assertProfileExists, readTextForEdit, tightenToOwner } from './text-file'
 
 export const ENV_KEY_RE = /^[A-Za-z_][A-Za-z0-9_]*$/
 export const ENV_KEY_ERROR =
   'Invalid environment variable name. Use letters, numbers, and underscores, and do not start with a number.'
 export const ENV_VALUE_ERROR = 'Environment variable values must be single-line strings.'
 
-/** .env holds credentials: a new file is readable by its owner only. */
+/** .env holds credentials: a new file is readable by its owner only, and an existing one is made so. */
 const ENV_FILE_MODE = 0o600
+
+/**
+ * Every character that ends a line for some reader of the file: the agent's reader splits on all of
+ * these (a value holding one would end early and start a line of its own), and NUL ends a C string.
+ */
+// eslint-disable-next-line no-control-regex
+const LINE_BREAKING = /[\0\n\r\v\f\x1c-\x1e\x85\u2028\u2029]/
+
+const BOM = '\uFEFF'
 
 function unquote(value: string): string {
   if ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'"))) {
@@ -51,7 +61,8 @@ export function readEnv(profile?: unknown): EnvMap {
 
 export function validateEnvEntry(key: unknown, value: unknown): void {
   if (typeof key !== 'string' || !ENV_KEY_RE.test(key)) throw new Error(ENV_KEY_ERROR)
-  if (typeof value !== 'string' || /[\0\r\n]/.test(value)) throw new Error(ENV_VALUE_ERROR)
+  if (isLoaderVariable(key)) throw new Error(LOADER_VARIABLE_ERROR)
+  if (typeof value !== 'string' || LINE_BREAKING.test(value)) throw new Error(ENV_VALUE_ERROR)
 }
 
 /**
@@ -61,7 +72,9 @@ export function validateEnvEntry(key: unknown, value: unknown): void {
 export function spliceEnvText(text: string, key: string, value: string): string {
   const entry = `${key}=${value}`
   const assigns = new RegExp(`^#?\\s*${escapeRegex(key)}\\s*=`)
-  const lines = text.split('\n')
+  // The byte-order mark belongs to the file, not to its first line: it stays when that line is replaced.
+  const bom = text.startsWith(BOM) ? BOM : ''
+  const lines = text.slice(bom.length).split('\n')
   const out: string[] = []
   let placed = false
   for (const line of lines) {
@@ -73,20 +86,21 @@ export function spliceEnvText(text: string, key: string, value: string): string 
     }
   }
   if (!placed) out.push(entry)
-  return out.join('\n')
+  return bom + out.join('\n')
 }
 
 export function setEnvValue(key: unknown, value: unknown, profile?: unknown): void {
   validateEnvEntry(key, value)
   const name = key as string
   const { envFile } = profilePaths(profile)
+  assertProfileExists(profile)
   invalidateCache(`env:${cacheProfileKey(profile)}`)
   if (name === 'API_SERVER_KEY') invalidateCache('apiServerKey:')
   if (!existsSync(envFile)) {
     safeWriteFile(envFile, `${name}=${value as string}\n`, { mode: ENV_FILE_MODE })
     return
   }
-  safeWriteFile(envFile, spliceEnvText(readTextForEdit(envFile), name, value as string), {
-    mode: ENV_FILE_MODE,
-  })
+  const text = spliceEnvText(readTextForEdit(envFile), name, value as string)
+  tightenToOwner(envFile)
+  safeWriteFile(envFile, text, { mode: ENV_FILE_MODE })
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { useTempHomes } from '../testing/agent-home'
@@ -9,6 +9,7 @@ import {
   getModelConfig,
   getModelContextLengthOverride,
   MODEL_LINE_NOT_BLOCK_ERROR,
+  MODEL_LIST_NOT_BLOCK_ERROR,
   setModelConfig,
 } from './model'
 
@@ -93,9 +94,10 @@ describe('the model block', () => {
     })
   })
 
-  it('creates config.yaml, also in a named profile without a folder', () => {
+  it('creates config.yaml, also in a named profile that has no config.yaml yet', () => {
     setModelConfig('gemini', 'gemini-pro', '')
     expect(readConfig()).toBe('model:\n  default: "gemini-pro"\n  provider: "gemini"\n')
+    mkdirSync(join(homes().orlithHome, 'profiles', 'work'), { recursive: true })
     setModelConfig('custom', 'local-model', 'http://127.0.0.1:1234/v1', 'work')
     expect(existsSync(join(homes().orlithHome, 'profiles', 'work', 'config.yaml'))).toBe(true)
     expect(getModelConfig('work')).toEqual({
@@ -114,11 +116,35 @@ describe('the model block', () => {
     expect(getModelConfig().baseUrl).toBe('http://keep/v1')
   })
 
-  it('refuses a one-line model value instead of adding a second model key', () => {
-    writeConfig('model: gpt-4o # old style\n')
-    expect(() => setModelConfig('openai', 'gpt-4o', '')).toThrow(MODEL_LINE_NOT_BLOCK_ERROR)
-    expect(readConfig()).toBe('model: gpt-4o # old style\n')
+  it.each([
+    ['a one-line model value', 'model: gpt-4o # old style\n', MODEL_LINE_NOT_BLOCK_ERROR],
+    ['a block scalar', 'model: |\n  provider: x\n', MODEL_LINE_NOT_BLOCK_ERROR],
+    ['a list', 'model:\n  - provider: x\n    default: y\n', MODEL_LIST_NOT_BLOCK_ERROR],
+  ])('refuses %s instead of writing around it', (_case, before, message) => {
+    writeConfig(before)
+    expect(() => setModelConfig('openai', 'gpt-4o', '')).toThrow(message)
+    expect(readConfig()).toBe(before)
   })
+
+  it('refuses a named profile that does not exist and creates no folder', () => {
+    const ghost = join(homes().orlithHome, 'profiles', 'ghost')
+    expect(() => setModelConfig('openai', 'gpt-4o', '', 'ghost')).toThrow('Profile "ghost" does not exist.')
+    expect(existsSync(ghost)).toBe(false)
+  })
+
+  it.runIf(process.platform !== 'win32')(
+    'makes a readable config.yaml owner-only before an API key goes into it',
+    () => {
+      writeConfig('model:\n  provider: "x"\n')
+      chmodSync(configFile(), 0o644)
+      setModelConfig('openai', 'gpt-4o', '')
+      expect(statSync(configFile()).mode & 0o777).toBe(0o644)
+      writeFileSync(join(homes().orlithHome, '.env'), 'DEEPSEEK_API_KEY=sk-deep\n')
+      setModelConfig('custom', 'deepseek-chat', 'https://api.deepseek.com/v1')
+      expect(readConfig()).toContain('api_key: "sk-deep"')
+      expect(statSync(configFile()).mode & 0o777).toBe(0o600)
+    },
+  )
 
   it('keeps CR LF line ends of the lines it changes', () => {
     writeConfig('model:\r\n  provider: a\r\n  default: b\r\n')

@@ -2,7 +2,7 @@
  * The top-level `model:` block of a profile's config.yaml: the provider, the model id and the
  * endpoint the agent uses, read as a `ModelConfig` and written by splicing the block's lines.
  */
-import { chmodSync, existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { expectedEnvKeyForModel } from '../installer'
 import { canonicalProviderBaseUrl } from '../provider-registry'
 import { OPENAI_COMPAT_PROVIDERS } from '../providers'
@@ -13,18 +13,20 @@ import { expectedEnvKeyForUrl } from '../../shared/url-key-map'
 import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'
 import { readEnv } from './env'
 import { resolvedSecretMap } from './secrets'
-import { readTextForEdit } from './text-file'
+import { assertProfileExists, readTextForEdit, tightenToOwner } from './text-file'
 import {
   findBlockBody,
   quoteYamlScalar,
   readTopLevelBlock,
   removeBlockChild,
-  topLevelBlockState,
+  topLevelEntry,
   upsertBlockChild,
 } from './yaml-splice'
 
 export const MODEL_LINE_NOT_BLOCK_ERROR =
   'config.yaml sets model: on a single line instead of a model block; the file was left unchanged.'
+export const MODEL_LIST_NOT_BLOCK_ERROR =
+  'config.yaml gives model: a list instead of a model block; the file was left unchanged.'
 
 export interface ContextLengthOverride {
   model: string
@@ -172,9 +174,13 @@ export function setModelConfig(
 ): void {
   invalidateCache(`mc:${cacheProfileKey(profile)}`)
   const { configFile } = profilePaths(profile)
+  assertProfileExists(profile)
   let text = existsSync(configFile) ? readTextForEdit(configFile) : ''
-  // A one-line `model:` value would otherwise get a second model key appended after it.
-  if (topLevelBlockState(text, 'model') === 'value') throw new Error(MODEL_LINE_NOT_BLOCK_ERROR)
+  // A one-line `model:` value would otherwise get a second model key appended after it, and the
+  // block toolkit leaves a list alone: either way the choice would not be written.
+  const block = topLevelEntry(text, 'model')
+  if (block && !block.isHeader) throw new Error(MODEL_LINE_NOT_BLOCK_ERROR)
+  if (block && !block.acceptsChildren) throw new Error(MODEL_LIST_NOT_BLOCK_ERROR)
 
   text = upsertBlockChild(text, 'model', 'provider', String(provider ?? ''))
   text = upsertBlockChild(text, 'model', 'default', String(model ?? ''))
@@ -198,11 +204,7 @@ export function setModelConfig(
       ? upsertBlockChild(text, 'model', 'api_mode', mode)
       : removeBlockChild(text, 'model', 'api_mode')
   }
-  safeWriteFile(configFile, text)
-  if (apiKey) {
-    // The block now holds a key in the clear: like the .env, the file is for its owner's eyes only.
-    try {
-      chmodSync(configFile, 0o600)
-    } catch {}
-  }
+  // With a key in the clear the file is, like the .env, for its owner's eyes only, from the first byte on.
+  if (apiKey) tightenToOwner(configFile)
+  safeWriteFile(configFile, text, apiKey ? { mode: 0o600 } : {})
 }

@@ -5,6 +5,7 @@ import { useTempHomes } from '../testing/agent-home'
 import { invalidateCache } from './cache'
 import {
   getPlatformEnabled,
+  PLATFORM_VALUE_ERROR,
   readPlatformOverride,
   setPlatformEnabled,
   SUPPORTED_PLATFORMS,
@@ -57,6 +58,11 @@ describe('platform credentials and switches', () => {
     ['telegram:\n  enabled: false # paused\n', false],
     ['platforms:\n  telegram:\n    enabled: false\n', true],
     ['other: 1\n', true],
+    ['telegram: # my bot\n  enabled: false\n', false],
+    ['\uFEFFtelegram:\n  enabled: false\n', false],
+    ['"telegram":\n  "enabled": false\n', false],
+    ['\u00a0telegram:\n  enabled: false\n', true],
+    ['telegram: |\n  enabled: false\n', true],
   ])('with a token, %j gives %s', (yaml, enabled) => {
     setup('TELEGRAM_BOT_TOKEN=t\n', yaml)
     expect(getPlatformEnabled().telegram).toBe(enabled)
@@ -103,6 +109,30 @@ describe('platform credentials and switches', () => {
       'a: 1\ntelegram:\n',
     ],
     [
+      'a header with a comment',
+      'telegram: # my bot\n  mode: poll\n',
+      'telegram: # my bot\n  enabled: false\n  mode: poll\n',
+      'telegram: # my bot\n  mode: poll\n',
+    ],
+    [
+      'a header after a byte-order mark',
+      '\uFEFFtelegram:\n  enabled: true\nb: 2\n',
+      '\uFEFFtelegram:\n  enabled: false\nb: 2\n',
+      '\uFEFFtelegram:\nb: 2\n',
+    ],
+    [
+      'a quoted header and key',
+      '"telegram":\n  "enabled": true # mine\n',
+      '"telegram":\n  enabled: false # mine\n',
+      '"telegram":\n',
+    ],
+    [
+      'a value in another form, which is switched in place',
+      'telegram:\n  enabled: yes\n',
+      'telegram:\n  enabled: false\n',
+      'telegram:\n',
+    ],
+    [
       'CR LF line breaks',
       'a: 1\r\ntelegram:\r\n  enabled: true\r\n  mode: poll\r\nb: 2\r\n',
       'a: 1\r\ntelegram:\r\n  enabled: false\r\n  mode: poll\r\nb: 2\r\n',
@@ -125,6 +155,25 @@ describe('platform credentials and switches', () => {
     setup('TELEGRAM_BOT_TOKEN=t\n', 'a: 1\ntelegram: { \n }\nb: 2\n')
     setPlatformEnabled('telegram', enabled)
     expect(config()).toBe(after)
+  })
+
+  it.each([
+    ['a null value', 'telegram: null\nb: 2\n'],
+    ['a scalar value', 'telegram: off # paused\n'],
+    ['a flow mapping with content', 'telegram: {mode: poll}\n'],
+    ['a list', 'telegram:\n  - enabled: true\n'],
+  ])('refuses to switch off a block given %s, and never adds a second key', (_case, yaml) => {
+    setup('TELEGRAM_BOT_TOKEN=t\n', yaml)
+    expect(() => setPlatformEnabled('telegram', false)).toThrow(PLATFORM_VALUE_ERROR('telegram'))
+    expect(config()).toBe(yaml)
+    setPlatformEnabled('telegram', true)
+    expect(config()).toBe(yaml)
+  })
+
+  it('refuses a named profile that does not exist and creates no folder', () => {
+    mkdirSync(home(), { recursive: true })
+    expect(() => setPlatformEnabled('telegram', false, 'ghost')).toThrow('Profile "ghost" does not exist.')
+    expect(existsSync(join(home(), 'profiles', 'ghost'))).toBe(false)
   })
 
   it('writes home_assistant into the homeassistant block and ignores ids outside the table', () => {

@@ -7,9 +7,10 @@ import { existsSync, readFileSync } from 'node:fs'
 import type { PlatformEnabledMap } from '../../shared/profile-types'
 import type { EnvMap } from '../../shared/config-types'
 import { profilePaths } from '../profile-paths'
-import { escapeRegex, safeWriteFile } from '../utils'
+import { safeWriteFile } from '../utils'
 import { readEnv } from './env'
-import { readTextForEdit } from './text-file'
+import { assertProfileExists, readTextForEdit } from './text-file'
+import { topLevelEntry } from './yaml-splice'
 
 export interface PlatformRule {
   envCheck: (env: EnvMap) => boolean
@@ -94,65 +95,21 @@ function blockName(platform: string): string {
   return PLATFORM_RULES[platform].configKey ?? platform
 }
 
-interface Line {
-  start: number
-  /** End of the content, before the line break. */
-  end: number
-  /** Start of the next line (after the break); the text length for the last line. */
-  next: number
-  text: string
-}
+/** The enabled line's value as both reading and writing see it: true or false, followed by no name character. */
+const ENABLED_VALUE = /^(true|false)(?![A-Za-z0-9_])/
 
-function splitLines(text: string): Line[] {
-  const lines: Line[] = []
-  let start = 0
-  while (start < text.length) {
-    const lf = text.indexOf('\n', start)
-    const next = lf === -1 ? text.length : lf + 1
-    let end = lf === -1 ? text.length : lf
-    if (end > start && text[end - 1] === '\r') end--
-    lines.push({ start, end, next, text: text.slice(start, end) })
-    start = next
-  }
-  return lines
-}
+export const PLATFORM_VALUE_ERROR = (block: string) =>
+  `config.yaml gives ${block}: a value or a list instead of a settings block; the file was left unchanged.`
 
-const READ_ENABLED = /^[ \t]+enabled:[ \t]*(true|false)(?![A-Za-z0-9_])/
-/** The form the writer changes: the value alone, or followed by a comment. */
-const WRITE_ENABLED = /^([ \t]+)enabled:[ \t]*(?:true|false)([ \t]+#.*?)?[ \t]*$/
-
-interface BlockView {
-  header: Line
-  body: Line[]
-  /** The leading white space of the block's direct children; "" when the body has none. */
-  childIndent: string
-  /** The first `enabled:` line among the direct children, which both reading and writing use. */
-  enabledLine: Line | null
-}
-
-function findBlock(text: string, block: string): BlockView | null {
-  const lines = splitLines(text)
-  const header = new RegExp(`^${escapeRegex(block)}:[ \\t]*$`)
-  const at = lines.findIndex((line) => header.test(line.text))
-  if (at === -1) return null
-  const body: Line[] = []
-  for (const line of lines.slice(at + 1)) {
-    if (line.text.trim() !== '' && !/^[ \t]/.test(line.text)) break
-    body.push(line)
-  }
-  const content = body.filter((line) => line.text.trim() !== '')
-  const child = content.find((line) => !line.text.trimStart().startsWith('#')) ?? content[0]
-  const childIndent = child ? /^[ \t]*/.exec(child.text)![0] : ''
-  // Only a direct child: a nested sub-block may have an `enabled` key of its own.
-  const enabledLine =
-    body.find((line) => READ_ENABLED.test(line.text) && /^[ \t]*/.exec(line.text)![0] === childIndent) ?? null
-  return { header: lines[at], body, childIndent, enabledLine }
-}
-
-/** true or false from the block's `enabled:` line; null without the block or the line. */
+/**
+ * true or false from the block's `enabled:` line; null without the block or the line. The block is
+ * found with the config splicer's own header and key finding, as the writer finds it (a header after
+ * a byte-order mark, a quoted key, a header with a comment), and only its direct `enabled` child
+ * counts: a nested sub-block may have an `enabled` key of its own.
+ */
 export function readPlatformOverride(text: string, block: string): boolean | null {
-  const view = findBlock(text, block)
-  const match = view?.enabledLine ? READ_ENABLED.exec(view.enabledLine.text) : null
+  const child = topLevelEntry(text, block)?.children.get('enabled')
+  const match = child ? ENABLED_VALUE.exec(text.slice(child.valueStart, child.valueEnd)) : null
   return match ? match[1] === 'true' : null
 }
 
@@ -168,35 +125,49 @@ export function getPlatformEnabled(profile?: string): PlatformEnabledMap {
   return map
 }
 
-/** The new text, or null when the file is to stay untouched. */
+/** An empty flow mapping (`{}`, its braces possibly on two lines) as the whole value of the line. */
+const EMPTY_FLOW = /^\{\s*\}[ \t]*(?=\r?\n|(?![\s\S]))/
+
+/** The new text, or null when the file is to stay untouched. Throws when the block cannot take the switch. */
 function editPlatformSwitch(text: string, block: string, enabled: boolean): string | null {
-  const flow = new RegExp(`^${escapeRegex(block)}:[ \\t]*\\{\\s*\\}[ \\t]*(?=\\r?\\n|(?![\\s\\S]))`, 'm')
-  const flowMatch = flow.exec(text)
-  if (flowMatch) {
-    const replacement = `${block}:\n  enabled: ${enabled ? 'true' : 'false'}`
-    return text.slice(0, flowMatch.index) + replacement + text.slice(flowMatch.index + flowMatch[0].length)
+  const view = topLevelEntry(text, block)
+  if (!view) {
+    if (enabled) return null
+    const lead = text && !text.endsWith('\n') ? '\n' : ''
+    return `${text}${lead}${block}:\n  enabled: false\n`
   }
 
-  const view = findBlock(text, block)
-  if (view) {
-    const line = view.enabledLine
-    const writable = line ? WRITE_ENABLED.exec(line.text) : null
-    if (line && writable) {
-      if (enabled) return text.slice(0, line.start) + text.slice(line.next)
-      const comment = writable[2] ?? ''
-      return text.slice(0, line.start) + `${writable[1]}enabled: false${comment}` + text.slice(line.end)
+  if (!view.isHeader) {
+    const flow = EMPTY_FLOW.exec(text.slice(view.valueStart))
+    if (flow) {
+      const child = `\n  enabled: ${enabled ? 'true' : 'false'}`
+      return text.slice(0, view.colon + 1) + child + text.slice(view.valueStart + flow[0].length)
     }
-    if (enabled) return text
-    const entry = `${view.childIndent || '  '}enabled: false\n`
-    const { header } = view
-    // A header on the last line without a break gets one before its first child.
-    if (header.next === header.end) return `${text.slice(0, header.end)}\n${entry}${text.slice(header.end)}`
-    return text.slice(0, header.next) + entry + text.slice(header.next)
+  }
+  // Any other value, or a list: a switch line inserted here would break the file. Nothing to switch on.
+  if (!view.acceptsChildren) {
+    if (enabled) return null
+    throw new Error(PLATFORM_VALUE_ERROR(block))
   }
 
-  if (enabled) return null
-  const lead = text && !text.endsWith('\n') ? '\n' : ''
-  return `${text}${lead}${block}:\n  enabled: false\n`
+  const line = view.children.get('enabled')
+  const value = line ? text.slice(line.valueStart, line.valueEnd) : ''
+  if (line && (value === 'true' || value === 'false')) {
+    if (enabled) return text.slice(0, line.lineStart) + text.slice(line.lineNext)
+    const comment = text.slice(line.valueEnd, line.lineEnd).replace(/[ \t]+$/, '')
+    return text.slice(0, line.lineStart) + `${line.indent}enabled: false${comment}` + text.slice(line.lineEnd)
+  }
+  if (enabled) return text
+  if (line) {
+    // An `enabled` written otherwise (yes, a quoted text, nothing): a second line would repeat the key.
+    const gap = text[line.valueStart - 1] === ':' ? ' ' : ''
+    const apart = text[line.valueEnd] === '#' ? ' ' : ''
+    return text.slice(0, line.valueStart) + `${gap}false${apart}` + text.slice(line.valueEnd)
+  }
+  const entry = `${view.childIndent || '  '}enabled: false\n`
+  // A header on the last line without a break gets one before its first child.
+  if (view.next === view.lineEnd) return `${text.slice(0, view.lineEnd)}\n${entry}${text.slice(view.lineEnd)}`
+  return text.slice(0, view.next) + entry + text.slice(view.next)
 }
 
 /** Switches a platform off (an `enabled: false` line) or on again (that line removed). Unknown ids are ignored. */
@@ -204,6 +175,7 @@ export function setPlatformEnabled(platform: string, enabled: boolean, profile?:
   if (typeof platform !== 'string' || !Object.hasOwn(PLATFORM_RULES, platform)) return
   const block = blockName(platform)
   const { configFile } = profilePaths(profile)
+  assertProfileExists(profile)
   if (!existsSync(configFile)) {
     if (!enabled) safeWriteFile(configFile, `${block}:\n  enabled: false\n`)
     return

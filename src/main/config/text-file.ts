@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { basename } from 'node:path'
+import { normalizeProfileName, profileHome } from '../profile-paths'
 
 /**
  * Reads a file the workbench is about to splice. Text that is not valid UTF-8 would not come back
@@ -12,4 +13,32 @@ export function readTextForEdit(path: string): string {
     throw new Error(`${basename(path)} is not valid UTF-8 text; the file was left unchanged.`)
   }
   return text
+}
+
+export const PROFILE_MISSING_ERROR = (profile: string) => `Profile "${profile}" does not exist.`
+
+/**
+ * Refuses a write into a named profile whose folder is missing: writing would create a folder the
+ * profile list then shows as a profile the agent never made. The default profile is the agent home
+ * itself, which a first write may create. Throws the profile-name message for an invalid id.
+ */
+export function assertProfileExists(profile: unknown): void {
+  const name = normalizeProfileName(profile)
+  if (name === undefined) return
+  let isFolder = false
+  try {
+    isFolder = statSync(profileHome(name)).isDirectory()
+  } catch {}
+  if (!isFolder) throw new Error(PROFILE_MISSING_ERROR(name))
+}
+
+/**
+ * Before a secret goes into an existing store, takes every right of group and others away from it,
+ * so that the file replacing it (which keeps the mode it finds) is never readable by anyone else.
+ * A missing file is created owner-only by its writer.
+ */
+export function tightenToOwner(path: string): void {
+  if (process.platform === 'win32' || !existsSync(path)) return
+  const mode = statSync(path).mode & 0o7777
+  if ((mode & 0o077) !== 0) chmodSync(path, mode & ~0o077)
 }

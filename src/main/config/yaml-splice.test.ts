@@ -8,8 +8,10 @@ import {
   quoteYamlScalar,
   readTopLevelBlock,
   removeBlockChild,
+  topLevelEntries,
   upsertBlockChild,
 } from './yaml-splice'
+import { getYamlPath } from '../yaml-path'
 
 describe('locators', () => {
   const text = 'agent:\n  max_turns: 60  # turns\n  tier: "a # b"\nname: x\n'
@@ -50,8 +52,31 @@ describe('quoteYamlScalar', () => {
     ['tab\there\nline', '"tab\\there\\nline"'],
     ['\u0001', '"\\u0001"'],
     ['中文 ✓', '"中文 ✓"'],
+    // Line breaks for a YAML reader, and characters it refuses, which JSON leaves as they are.
+    ['a\u2028b\u2029c\u0085d', '"a\\u2028b\\u2029c\\u0085d"'],
+    ['del\u007f c1\u009f', '"del\\u007f c1\\u009f"'],
+    ['\ufffe\uffff', '"\\ufffe\\uffff"'],
   ])('%j is written %s', (value, quoted) => {
     expect(quoteYamlScalar(value)).toBe(quoted)
+  })
+
+  it.each([
+    'plain',
+    'a"b',
+    'back\\slash\\',
+    'tab\there',
+    'line\nbreak\r',
+    '\u0000\u0007\u001b',
+    'a\u2028b\u2029c\u0085d',
+    '\u007f\u009f',
+    '😀 and a lone \ud83d half',
+    '#not a comment',
+    "it's",
+  ])('%j reads back as written', (value) => {
+    const text = `k: ${quoteYamlScalar(value)} # c\n`
+    expect(getYamlPath(text, 'k')).toBe(value)
+    expect(findTopLevelKey(text, 'k')?.value).toBe(value)
+    expect(readTopLevelBlock(`b:\n  ${text}`, 'b').children.get('k')?.value).toBe(value)
   })
 })
 
@@ -117,6 +142,39 @@ describe('block toolkit', () => {
       'model:\n  fallback:\n    default: x\n',
     ],
     ['refuses a list block', 'model:\n  - a\n', 'provider', 'p', true, 'model:\n  - a\n'],
+    [
+      'refuses a list of mappings',
+      'model:\n  - provider: x\n    default: y\n',
+      'default',
+      'p',
+      true,
+      'model:\n  - provider: x\n    default: y\n',
+    ],
+    [
+      'extends a header after a byte-order mark',
+      '\uFEFFmodel:\n  default: x\n',
+      'provider',
+      'p',
+      true,
+      '\uFEFFmodel:\n  provider: "p"\n  default: x\n',
+    ],
+    [
+      'extends a quoted header',
+      '"model":\n  default: x\n',
+      'provider',
+      'p',
+      true,
+      '"model":\n  provider: "p"\n  default: x\n',
+    ],
+    [
+      'takes a header after a no-break space for another key',
+      '\u00a0model:\n  default: x\n',
+      'default',
+      'p',
+      true,
+      '\u00a0model:\n  default: x\nmodel:\n  default: "p"\n',
+    ],
+    ['refuses a block scalar', 'model: |\n  default: x\n', 'default', 'p', true, 'model: |\n  default: x\n'],
   ])('upsertBlockChild %s', (_case, text, key, value, quoted, expected) => {
     expect(upsertBlockChild(text, 'model', key, value, quoted)).toBe(expected)
   })
@@ -133,6 +191,19 @@ describe('block toolkit', () => {
       start: block.blockBodyStart,
       end: text.indexOf('# end'),
     })
+  })
+
+  it.each([
+    ['a list of mappings', 'model:\n  - provider: x\n    default: y\n'],
+    ['a list at the header level', 'model:\n- provider: x\n'],
+    ['a block scalar', 'model: |\n  provider: x\n'],
+  ])('reads no children and no body from %s', (_case, text) => {
+    expect(readTopLevelBlock(text, 'model')).toEqual({
+      children: new Map(),
+      blockBodyStart: null,
+      childIndent: '  ',
+    })
+    expect(findBlockBody(text, 'model')).toBeNull()
   })
 
   it('reports a missing block', () => {
@@ -155,7 +226,54 @@ describe('block toolkit', () => {
       'a',
       'model:\n\n  # note\n  b: 2\n',
     ],
+    [
+      'leaves a list block alone',
+      'model:\n  - provider: x\n    default: y\n',
+      'default',
+      'model:\n  - provider: x\n    default: y\n',
+    ],
+    [
+      'leaves a list at the header level alone',
+      'model:\n- provider: x\n  default: y\n',
+      'default',
+      'model:\n- provider: x\n  default: y\n',
+    ],
+    ['finds a quoted child', 'model:\n  "a": 1\n  b: 2\n', 'a', 'model:\n  b: 2\n'],
   ])('removeBlockChild %s', (_case, text, key, expected) => {
     expect(removeBlockChild(text, 'model', key)).toBe(expected)
+  })
+})
+
+describe('topLevelEntries', () => {
+  it.each([
+    ['a header after a byte-order mark', '\uFEFFplatforms:\n  weixin: {}\n', true, true, '  ', ['weixin']],
+    [
+      'a quoted header',
+      '"platforms": # mine\n    "api_server":\n      x: 1\n',
+      true,
+      true,
+      '    ',
+      ['api_server'],
+    ],
+    ['a one-line value', 'platforms: null\n', false, false, '', []],
+    ['a flow mapping', 'platforms: {a: 1}\n', false, false, '', []],
+    ['a list', 'platforms:\n  - a: 1\n', true, false, '', []],
+    ['an empty block', 'platforms:\nnext: 1\n', true, true, '', []],
+  ])('sees %s', (_case, text, isHeader, acceptsChildren, childIndent, children) => {
+    const [entry] = topLevelEntries(text, 'platforms')
+    expect(entry).toMatchObject({ isHeader, acceptsChildren, childIndent })
+    expect([...entry.children.keys()]).toEqual(children)
+  })
+
+  it('lists every top-level line of the name with its body and children lines', () => {
+    const text = 'a:\n  x: 1\n\n# gap\nb: 2\na:\n  y: 2\n'
+    const entries = topLevelEntries(text, 'a')
+    expect(entries.map((entry) => [...entry.children.keys()])).toEqual([['x'], ['y']])
+    const [first] = entries
+    expect(text.slice(first.next, first.bodyEnd)).toBe('  x: 1\n\n')
+    const x = first.children.get('x')!
+    expect(text.slice(x.lineStart, x.lineEnd)).toBe('  x: 1')
+    expect(x.lineNext).toBe(first.next + '  x: 1\n'.length)
+    expect(topLevelEntries(text, 'missing')).toEqual([])
   })
 })

@@ -8,7 +8,7 @@
  * could only produce a broken file (a scalar in front of a key's children, a second top-level key of
  * the same name, a key added into a list) is refused: the text comes back unchanged.
  */
-import { stripQuotes } from '../yaml-path'
+import { keyText, lineIndent, opensBlock, rawValueEnd, scalarValue } from '../yaml-path'
 
 export interface YamlValueSpan {
   value: string
@@ -30,6 +30,10 @@ export interface YamlBlockChild {
   indent: string
   valueStart: number
   valueEnd: number
+  /** The child's line: where it starts, where its text ends (before the line break), where the next begins. */
+  lineStart: number
+  lineEnd: number
+  lineNext: number
 }
 
 export interface YamlTopLevelBlock {
@@ -80,8 +84,7 @@ function textStart(text: string, line: Line): number {
 }
 
 function indentOf(text: string, line: Line): string {
-  const content = text.slice(textStart(text, line), line.end)
-  return /^[ \t]*/.exec(content)![0]
+  return lineIndent(text.slice(textStart(text, line), line.end))
 }
 
 /** Blank lines and comment lines carry nothing. */
@@ -95,48 +98,8 @@ function isBlank(text: string, line: Line): boolean {
 }
 
 function isSequenceItem(text: string, line: Line): boolean {
-  const content = text.slice(textStart(text, line), line.end).trimStart()
-  return /^-(\s|$)/.test(content)
-}
-
-function trimEnd(text: string, start: number, end: number): number {
-  while (end > start && (text[end - 1] === ' ' || text[end - 1] === '\t')) end--
-  return end
-}
-
-/** Index of the quote that closes the one at `start`, or -1. */
-function closingQuote(text: string, start: number, end: number): number {
-  const quote = text[start]
-  for (let i = start + 1; i < end; i++) {
-    const c = text[i]
-    if (quote === '"' && c === '\\') {
-      i++
-    } else if (c === quote) {
-      if (quote === "'" && text[i + 1] === "'") {
-        i++
-        continue
-      }
-      return i
-    }
-  }
-  return -1
-}
-
-/**
- * End of the raw value that begins at `start`: a quoted value runs to its closing quote (a "#"
- * inside it is part of it); a plain value ends where blanks and a "#" begin a comment.
- */
-function rawValueEnd(text: string, start: number, end: number): number {
-  if (start >= end || text[start] === '#') return start
-  const first = text[start]
-  if (first === '"' || first === "'") {
-    const close = closingQuote(text, start, end)
-    return close === -1 ? trimEnd(text, start, end) : close + 1
-  }
-  for (let i = start + 1; i < end; i++) {
-    if (text[i] === '#' && (text[i - 1] === ' ' || text[i - 1] === '\t')) return trimEnd(text, start, i)
-  }
-  return trimEnd(text, start, end)
+  const from = textStart(text, line) + indentOf(text, line).length
+  return /^-(\s|$)/.test(text.slice(from, line.end))
 }
 
 function parseKeyLine(text: string, line: Line): KeyLine | null {
@@ -146,21 +109,30 @@ function parseKeyLine(text: string, line: Line): KeyLine | null {
   const bodyStart = from + indent.length
   const colon = text.indexOf(':', bodyStart)
   if (colon === -1 || colon >= line.end) return null
-  const key = stripQuotes(text.slice(bodyStart, colon).trim())
+  const key = keyText(text.slice(bodyStart, colon))
   if (!key) return null
   let valueStart = colon + 1
   while (valueStart < line.end && (text[valueStart] === ' ' || text[valueStart] === '\t')) valueStart++
   return { line, indent, key, colon, valueStart, valueEnd: rawValueEnd(text, valueStart, line.end) }
 }
 
-/** The raw value trimmed, without one pair of matching outer quotes. */
+/** The plain value of a raw value: trimmed, its quotes removed and their escapes undone, as the reader reads it. */
 export function stripYamlQuotes(raw: string): string {
-  return stripQuotes(raw.trim())
+  return scalarValue(raw.trim())
 }
+
+/**
+ * Characters a YAML reader takes for line breaks or refuses outright, which a JSON literal leaves
+ * as they are: written as escapes so that the value reads back as it was given.
+ */
+const UNSAFE_IN_YAML = /[\x7f-\x9f\u2028\u2029\ufffe\uffff]/g
 
 /** A value as a double-quoted scalar (a JSON string literal, which YAML reads back as the same text). */
 export function quoteYamlScalar(value: string): string {
-  return JSON.stringify(value)
+  return JSON.stringify(value).replace(
+    UNSAFE_IN_YAML,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
+  )
 }
 
 /** Whether the lines after a key belong to it: children, a list, or a value continued on further lines. */
@@ -174,17 +146,21 @@ function hasNestedContent(text: string, keyLine: KeyLine): boolean {
   return false
 }
 
-/** Whether a key line opens a block: nothing but blanks or a comment after its colon. */
-function isHeader(keyLine: KeyLine): boolean {
-  return keyLine.valueStart === keyLine.valueEnd
+/** Whether a key line heads lines of its own: nothing but a comment (or an anchor or tag) after its colon. */
+function isHeader(text: string, keyLine: KeyLine): boolean {
+  return opensBlock(text.slice(keyLine.valueStart, keyLine.valueEnd))
 }
 
-function topLevelKeyLine(text: string, key: string): KeyLine | null {
+function* topLevelKeyLines(text: string, key: string): Generator<KeyLine> {
   for (const line of linesFrom(text, 0)) {
     if (indentOf(text, line) !== '') continue
     const keyLine = parseKeyLine(text, line)
-    if (keyLine && keyLine.key === key) return keyLine
+    if (keyLine && keyLine.key === key) yield keyLine
   }
+}
+
+function topLevelKeyLine(text: string, key: string): KeyLine | null {
+  for (const keyLine of topLevelKeyLines(text, key)) return keyLine
   return null
 }
 
@@ -241,11 +217,13 @@ export function findSegmentInBlock(
   }
 }
 
+/** The key line of a dotted path; a parent that carries a value of its own (a `|` text, say) has no children. */
 function pathKeyLine(text: string, segments: string[]): KeyLine | null {
   let start = 0
   let parentIndent = -1
   let keyLine: KeyLine | null = null
   for (const segment of segments) {
+    if (keyLine && !isHeader(text, keyLine)) return null
     keyLine = segmentKeyLine(text, start, parentIndent, segment)
     if (!keyLine) return null
     start = keyLine.line.next
@@ -289,14 +267,120 @@ function firstBlockContent(text: string, header: KeyLine): Line | null {
   return null
 }
 
-/** Whether children may be added under this top-level header: it holds a mapping or nothing yet. */
+/** Whether children may be added under this top-level line: it heads a mapping, or nothing yet. */
 function acceptsChildren(text: string, header: KeyLine): boolean {
-  if (!isHeader(header)) return false
+  if (!isHeader(text, header)) return false
   const first = firstBlockContent(text, header)
   if (!first) return true
   const indented = indentOf(text, first) !== ''
   if (isSequenceItem(text, first)) return false
   return !indented || parseKeyLine(text, first) !== null
+}
+
+/** Where the lines that belong to a top-level line end: before the next non-blank line at column 0. */
+function bodyEndOf(text: string, header: KeyLine): number {
+  for (const line of linesFrom(text, header.line.next)) {
+    if (isBlank(text, line)) continue
+    const first = text[textStart(text, line)]
+    if (first !== ' ' && first !== '\t') return line.start
+  }
+  return text.length
+}
+
+/**
+ * One top-level line of a name and what it heads. A block is edited only through this record, so
+ * every writer agrees on where a block starts and ends and which lines are its direct children.
+ */
+export interface YamlTopLevelEntry {
+  /** The line's own text (past a byte-order mark) and the start of the next line. */
+  lineStart: number
+  lineEnd: number
+  next: number
+  /** The colon after the key, and the raw value after it (empty for a header). */
+  colon: number
+  valueStart: number
+  valueEnd: number
+  /** Nothing but a comment (or an anchor or tag) follows the colon. */
+  isHeader: boolean
+  /** Keys may be added: the line heads a mapping or nothing yet (not a list, not a value). */
+  acceptsChildren: boolean
+  /** End of the lines that belong to it: before the next non-blank line at column 0. */
+  bodyEnd: number
+  /** Indentation of the first direct child; the empty text when there is none. */
+  childIndent: string
+  /** The first line of each direct child; none for a line that does not accept children. */
+  children: Map<string, YamlBlockChild>
+}
+
+const CHILD_KEY = /^[A-Za-z_][A-Za-z0-9_-]*$/
+
+interface Entry extends YamlTopLevelEntry {
+  keyLine: KeyLine
+  childLines: Map<string, KeyLine>
+}
+
+function entryAt(text: string, keyLine: KeyLine): Entry {
+  const heads = isHeader(text, keyLine)
+  const accepts = acceptsChildren(text, keyLine)
+  const bodyEnd = heads ? bodyEndOf(text, keyLine) : keyLine.line.next
+  const children = new Map<string, YamlBlockChild>()
+  const childLines = new Map<string, KeyLine>()
+  let childIndent = ''
+  if (accepts) {
+    for (const line of linesFrom(text, keyLine.line.next)) {
+      if (line.start >= bodyEnd) break
+      const child = parseKeyLine(text, line)
+      if (!child || !CHILD_KEY.test(child.key)) continue
+      if (!childIndent) childIndent = child.indent
+      if (child.indent !== childIndent || children.has(child.key)) continue
+      childLines.set(child.key, child)
+      children.set(child.key, {
+        key: child.key,
+        value: stripYamlQuotes(text.slice(child.valueStart, child.valueEnd)),
+        indent: child.indent,
+        valueStart: child.valueStart,
+        valueEnd: child.valueEnd,
+        lineStart: line.start,
+        lineEnd: line.end,
+        lineNext: line.next,
+      })
+    }
+  }
+  return {
+    lineStart: textStart(text, keyLine.line),
+    lineEnd: keyLine.line.end,
+    next: keyLine.line.next,
+    colon: keyLine.colon,
+    valueStart: keyLine.valueStart,
+    valueEnd: keyLine.valueEnd,
+    isHeader: heads,
+    acceptsChildren: accepts,
+    bodyEnd,
+    childIndent,
+    children,
+    keyLine,
+    childLines,
+  }
+}
+
+function publicEntry({ keyLine: _keyLine, childLines: _childLines, ...entry }: Entry): YamlTopLevelEntry {
+  return entry
+}
+
+/** Every top-level line of the name, in file order, found as the reader finds keys (quotes, byte-order mark). */
+export function topLevelEntries(text: string, name: string): YamlTopLevelEntry[] {
+  return [...topLevelKeyLines(text, name)].map((keyLine) => publicEntry(entryAt(text, keyLine)))
+}
+
+/** The first top-level line of the name, which is the one every edit means; null when there is none. */
+export function topLevelEntry(text: string, name: string): YamlTopLevelEntry | null {
+  const keyLine = topLevelKeyLine(text, name)
+  return keyLine ? publicEntry(entryAt(text, keyLine)) : null
+}
+
+function firstEntry(text: string, name: string): Entry | null {
+  const keyLine = topLevelKeyLine(text, name)
+  return keyLine ? entryAt(text, keyLine) : null
 }
 
 /**
@@ -309,72 +393,32 @@ export function appendDirectNestedYamlValue(text: string, segments: string[], va
   const [parent, child] = segments
   const lineBreak = lineBreakOf(text)
   const entry = `${child}: ${quoteYamlScalar(value)}`
-  const header = topLevelKeyLine(text, parent)
+  const header = firstEntry(text, parent)
   if (!header) {
     const lead = text && !text.endsWith('\n') ? lineBreak : ''
     return `${text}${lead}${parent}:${lineBreak}  ${entry}${lineBreak}`
   }
-  if (!acceptsChildren(text, header)) return null
-  let insertAt = header.line.next
+  if (!header.acceptsChildren) return null
   let indent = ''
-  for (const line of linesFrom(text, header.line.next)) {
-    const blank = isBlank(text, line)
-    const first = text[textStart(text, line)]
-    if (!blank && first !== ' ' && first !== '\t') break
-    if (!indent && !blank && parseKeyLine(text, line)) indent = indentOf(text, line)
-    insertAt = line.next
+  for (const line of linesFrom(text, header.next)) {
+    if (line.start >= header.bodyEnd) break
+    const keyLine = parseKeyLine(text, line)
+    if (keyLine) {
+      indent = keyLine.indent
+      break
+    }
   }
+  const insertAt = header.bodyEnd
   const lead = insertAt === text.length && text && !text.endsWith('\n') ? lineBreak : ''
   return `${text.slice(0, insertAt)}${lead}${indent || '  '}${entry}${lineBreak}${text.slice(insertAt)}`
 }
 
-interface BlockLayout {
-  header: KeyLine
-  bodyStart: number
-  children: Map<string, YamlBlockChild & { keyLine: KeyLine }>
-  childIndent: string
-}
-
-const CHILD_KEY = /^[A-Za-z_][A-Za-z0-9_-]*$/
-
-function blockLayout(text: string, name: string): BlockLayout | null {
-  const header = topLevelKeyLine(text, name)
-  if (!header || !isHeader(header)) return null
-  const children = new Map<string, YamlBlockChild & { keyLine: KeyLine }>()
-  let childIndent = ''
-  for (const line of linesFrom(text, header.line.next)) {
-    if (isBlank(text, line)) continue
-    const first = text[textStart(text, line)]
-    if (first !== ' ' && first !== '\t') break
-    const keyLine = parseKeyLine(text, line)
-    if (!keyLine || !CHILD_KEY.test(keyLine.key)) continue
-    if (!childIndent) childIndent = keyLine.indent
-    if (keyLine.indent !== childIndent || children.has(keyLine.key)) continue
-    children.set(keyLine.key, {
-      key: keyLine.key,
-      value: stripYamlQuotes(text.slice(keyLine.valueStart, keyLine.valueEnd)),
-      indent: keyLine.indent,
-      valueStart: keyLine.valueStart,
-      valueEnd: keyLine.valueEnd,
-      keyLine,
-    })
-  }
-  return { header, bodyStart: header.line.next, children, childIndent: childIndent || '  ' }
-}
-
-/** How a top-level name stands in the text: absent, a block header, or a line that carries a value. */
-export function topLevelBlockState(text: string, name: string): 'missing' | 'block' | 'value' {
-  const keyLine = topLevelKeyLine(text, name)
-  if (!keyLine) return 'missing'
-  return isHeader(keyLine) ? 'block' : 'value'
-}
-
+/** The block's direct children; a block that holds a list (or no mapping) has none and no body here. */
 export function readTopLevelBlock(text: string, name: string): YamlTopLevelBlock {
-  const layout = blockLayout(text, name)
-  if (!layout) return { children: new Map(), blockBodyStart: null, childIndent: '  ' }
-  const children = new Map<string, YamlBlockChild>()
-  for (const [key, { keyLine: _keyLine, ...child }] of layout.children) children.set(key, child)
-  return { children, blockBodyStart: layout.bodyStart, childIndent: layout.childIndent }
+  const entry = firstEntry(text, name)
+  if (!entry || !entry.acceptsChildren)
+    return { children: new Map(), blockBodyStart: null, childIndent: '  ' }
+  return { children: entry.children, blockBodyStart: entry.next, childIndent: entry.childIndent || '  ' }
 }
 
 /**
@@ -389,25 +433,23 @@ export function upsertBlockChild(
   quoted = true,
 ): string {
   const rendered = quoted ? quoteYamlScalar(value) : value
-  const state = topLevelBlockState(text, name)
-  if (state === 'missing') {
+  const entry = firstEntry(text, name)
+  if (!entry) {
     const lead = text && !text.endsWith('\n') ? '\n' : ''
     return `${text}${lead}${name}:\n  ${key}: ${rendered}\n`
   }
-  const layout = blockLayout(text, name)
-  if (!layout || !acceptsChildren(text, layout.header)) return text
-  const child = layout.children.get(key)
-  if (child) return hasNestedContent(text, child.keyLine) ? text : replaceValue(text, child.keyLine, rendered)
-  const at = layout.bodyStart
+  if (!entry.acceptsChildren) return text
+  const child = entry.childLines.get(key)
+  if (child) return hasNestedContent(text, child) ? text : replaceValue(text, child, rendered)
+  const at = entry.next
   const lead = at === text.length && !text.endsWith('\n') ? '\n' : ''
-  return `${text.slice(0, at)}${lead}${layout.childIndent}${key}: ${rendered}\n${text.slice(at)}`
+  return `${text.slice(0, at)}${lead}${entry.childIndent || '  '}${key}: ${rendered}\n${text.slice(at)}`
 }
 
-/** Removes the block's direct child `key` with any lines that belong to it. */
+/** Removes the block's direct child `key` with any lines that belong to it; a list block is never edited. */
 export function removeBlockChild(text: string, name: string, key: string): string {
-  const child = blockLayout(text, name)?.children.get(key)
-  if (!child) return text
-  const own = child.keyLine
+  const own = firstEntry(text, name)?.childLines.get(key)
+  if (!own) return text
   let end = own.line.next
   for (const line of linesFrom(text, own.line.next)) {
     if (isSkipped(text, line)) continue
@@ -421,16 +463,7 @@ export function removeBlockChild(text: string, name: string, key: string): strin
 
 /** The body of a top-level block as character offsets, or null when the text has no such block. */
 export function findBlockBody(text: string, name: string): { start: number; end: number } | null {
-  const header = topLevelKeyLine(text, name)
-  if (!header || !isHeader(header)) return null
-  let end = text.length
-  for (const line of linesFrom(text, header.line.next)) {
-    if (isBlank(text, line)) continue
-    const first = text[textStart(text, line)]
-    if (first !== ' ' && first !== '\t') {
-      end = line.start
-      break
-    }
-  }
-  return { start: header.line.next, end }
+  const entry = firstEntry(text, name)
+  if (!entry || !entry.acceptsChildren) return null
+  return { start: entry.next, end: entry.bodyEnd }
 }

@@ -3,8 +3,8 @@
  * child process of a profile and the control bridge that the approval gate keeps on each client.
  */
 import { homedir } from 'node:os'
+import { overlayProfileEnv } from '../config/child-env'
 import { readEnv } from '../config/env'
-import { providerListSafe } from '../config/secrets'
 import { isRemoteMode, profileKey, resolveProfile } from '../gateway/api-endpoint'
 import { gatewayClock } from '../gateway/clock'
 import { agentPaths, getEnhancedPath, runtimePythonPath } from '../installer'
@@ -48,10 +48,7 @@ export function tuiGatewayEnv(profile?: string): Record<string, string> {
   env.PYTHONPATH = runtimePythonPath(process.env.PYTHONPATH)
   if (name === undefined) delete env.ORLITH_PROFILE
   else env.ORLITH_PROFILE = name
-  for (const [key, value] of Object.entries(readEnv(name))) if (value !== '') env[key] = value
-  for (const [key, value] of Object.entries(providerListSafe(name))) {
-    if (value !== '' && !env[key]) env[key] = value
-  }
+  overlayProfileEnv(env, name)
   return env
 }
 

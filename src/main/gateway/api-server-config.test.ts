@@ -103,7 +103,12 @@ describe('mergeApiServerIntoConfig', () => {
     ],
     ['two headers without api_server', 'platforms:\n  a: {}\nplatforms:\n  b: {}\n', 'unsafe', undefined],
     ['a flow mapping', 'platforms: {weixin: {}}\n', 'unsafe', undefined],
-    ['a comment behind the header', 'platforms: # ours\n  weixin: {}\n', 'unsafe', undefined],
+    [
+      'a comment behind the header',
+      'platforms: # ours\n  weixin: {}\n',
+      'merged',
+      `platforms: # ours\n${BLOCK2(8642)}  weixin: {}\n`,
+    ],
   ])('%s', (_name, text, status, content) => {
     const result = gw.mergeApiServerIntoConfig(text, 8642)
     expect(result.status).toBe(status)

@@ -8,8 +8,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync } 
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { getApiServerKey } from '../config/api-server-key'
-import { readEnv } from '../config/env'
-import { providerListSafe } from '../config/secrets'
+import { overlayProfileEnv } from '../config/child-env'
 import { agentPaths, getEnhancedPath, orlithCliArgs, runtimePythonPath } from '../installer'
 import { hiddenSubprocessOptions } from '../process-options'
 import { profileHome } from '../profile-paths'
@@ -102,12 +101,7 @@ export function buildGatewayEnv(profile?: string): NodeJS.ProcessEnv {
   env.PYTHONPATH = runtimePythonPath(process.env.PYTHONPATH)
   env.API_SERVER_ENABLED = 'true'
   env.API_SERVER_PORT = String(getProfilePort(name))
-  for (const [key, value] of Object.entries(readEnv(name))) {
-    if (value !== '') env[key] = value
-  }
-  for (const [key, value] of Object.entries(providerListSafe(name))) {
-    if (value !== '' && !env[key]) env[key] = value
-  }
+  overlayProfileEnv(env, name)
   const apiKey = getApiServerKey(name)
   if (apiKey) env.API_SERVER_KEY = apiKey
   return env

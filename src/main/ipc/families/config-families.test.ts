@@ -1,10 +1,16 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import type { IpcEvent } from '../../shell'
 import type { RequestArgs, RequestChannel, RequestResult } from '../../../shared/ipc/channels'
 import { getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../config'
 import { DESKTOP_CONFIG_READ_ERROR } from '../../config/desktop-config'
+import {
+  clearAgentCapabilityEvidence,
+  getCachedAgentCapabilityEvidence,
+  recordAgentCommandInventory,
+  recordAgentRuntimeInfo,
+} from '../../agent-capabilities'
 import { useTempHomes } from '../../testing/agent-home'
 import { OAUTH_LEGACY_MESSAGE } from '../dispatch'
 import { buildHandlerTable, type IpcHandlerContext } from '../register'
@@ -228,6 +234,7 @@ describe('installer channels', () => {
 
 describe('connection channels', () => {
   const homes = useTempHomes()
+  afterEach(() => clearAgentCapabilityEvidence())
   const file = () => join(homes().orlithHome, 'desktop.json')
 
   it('the first get-connection-config creates one active Local record and never shows the key', async () => {
@@ -296,6 +303,38 @@ describe('connection channels', () => {
     expect([...context.activeRuns.keys()]).toEqual([`${first}:run-3`])
     await expect(call('remove-connection', first)).rejects.toThrow('The last connection cannot be removed.')
     expect(notified).toHaveLength(5)
+  })
+
+  it.each([
+    ['remove-connection', 'the removed connection'],
+    ['set-connection-config', 'the active connection'],
+    ['set-connection-chat-transports', 'the active connection'],
+  ] as const)('%s drops the capability evidence of %s', async (channel, which) => {
+    const { call } = bridge()
+    const { connectionId: first } = await call('get-connection-config')
+    await call('create-connection')
+    const { connectionId: second } = await call('get-connection-config')
+    await call('select-connection', first)
+    const info = { version: '1.2.3', desktop_contract: 2 }
+    for (const id of [first, second]) {
+      for (const profile of ['default', 'work']) {
+        expect(recordAgentRuntimeInfo(info, profile, id)).toBe(true)
+        expect(recordAgentCommandInventory({ pairs: [['/help', 'Help']] }, profile, id)).toBe(true)
+      }
+    }
+    const removing = which === 'the removed connection'
+    const dropped = removing ? second : first
+    const kept = removing ? first : second
+    if (channel === 'remove-connection') await call(channel, second)
+    else if (channel === 'set-connection-config') await call(channel, 'remote', 'https://r.example', 'k')
+    else await call(channel, 'legacy', 'auto')
+    for (const profile of ['default', 'work']) {
+      expect(getCachedAgentCapabilityEvidence(dropped, profile)).toMatchObject({
+        runtimeInfo: null,
+        commandNames: null,
+      })
+      expect(getCachedAgentCapabilityEvidence(kept, profile).runtimeInfo).toMatchObject(info)
+    }
   })
 
   it('a damaged desktop.json makes every dispatching channel reject and keeps its bytes', async () => {

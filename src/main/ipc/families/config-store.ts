@@ -7,6 +7,8 @@ import {
   setEnvValue,
   setModelConfig,
 } from '../../config'
+import { isGatewayRunning } from '../../gateway/process'
+import { restartGateway } from '../../gateway/restart'
 import { getOrlithHome } from '../../profile-paths'
 import { withRemoteDashboard } from '../dispatch'
 import type { FamilyHandlers } from '../handler-types'
@@ -26,6 +28,24 @@ function remoteDashboardUnavailable(): never {
   throw unavailableOnConnection('remote')
 }
 
+/** Keys a running gateway reads only when it starts: a new provider key or platform token. */
+function isCredentialKey(key: unknown): boolean {
+  return typeof key === 'string' && (key.endsWith('_API_KEY') || key.endsWith('_TOKEN'))
+}
+
+/**
+ * Restarts the gateway of the profile whose files were just written, through the one restart queue,
+ * when it runs; the channel does not wait for it. An absent profile is the default one here, as for
+ * the files: the active profile's gateway reads its own profile's files, not the default's.
+ */
+function restartRunningGateway(profile: unknown): void {
+  const name = profile === undefined || profile === null || profile === '' ? 'default' : String(profile)
+  if (!isGatewayRunning(name)) return
+  restartGateway(name).catch((error: unknown) => {
+    console.error(`[gateway:${name}] Restart after a settings change failed:`, (error as Error).message)
+  })
+}
+
 export function configStoreHandlers(): FamilyHandlers<ConfigStoreChannels> {
   return {
     'get-env': (_event, profile) => {
@@ -37,6 +57,7 @@ export function configStoreHandlers(): FamilyHandlers<ConfigStoreChannels> {
       const conn = getConnectionConfig()
       if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
       setEnvValue(key, value, profile)
+      if (isCredentialKey(key)) restartRunningGateway(profile)
       return true
     },
     'get-config': (_event, key, profile) => {
@@ -66,8 +87,16 @@ export function configStoreHandlers(): FamilyHandlers<ConfigStoreChannels> {
       const conn = getConnectionConfig()
       if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
       // The library's context length and API mode are left as they are until the model library exists.
-      const writeLocally = () =>
-        setModelConfig(provider, model, typeof baseUrl === 'string' ? baseUrl : '', profile)
+      const writeLocally = () => {
+        const before = getModelConfig(profile)
+        const url = typeof baseUrl === 'string' ? baseUrl : ''
+        setModelConfig(provider, model, url, profile)
+        const changed =
+          String(provider ?? '') !== before.provider ||
+          String(model ?? '') !== before.model ||
+          url !== before.baseUrl
+        if (changed) restartRunningGateway(profile)
+      }
       if (conn.mode === 'remote') await withRemoteDashboard(conn, remoteDashboardUnavailable, writeLocally)
       else writeLocally()
       return true

@@ -1,5 +1,7 @@
+import { clearAgentCapabilityEvidence } from '../../agent-capabilities'
 import {
   createConnection,
+  getActiveConnection,
   getConnectionConfig,
   getPublicConnectionConfig,
   getPublicConnectionRegistry,
@@ -61,6 +63,7 @@ export function connectionHandlers(context: IpcHandlerContext): FamilyHandlers<C
     'remove-connection': (_event, connectionId) => {
       removeConnection(connectionId)
       abortConnectionRuns(context, connectionId)
+      clearAgentCapabilityEvidence(connectionId)
       context.notifyConnectionConfigChanged()
       return true
     },
@@ -73,6 +76,8 @@ export function connectionHandlers(context: IpcHandlerContext): FamilyHandlers<C
         remoteAuthMode: remoteUrl === current.remoteUrl ? current.remoteAuthMode : 'auto',
         apiKey: resolveConnectionApiKeyUpdate(current, mode, remoteUrl, apiKey),
       })
+      // What was learnt about the agent behind the old settings says nothing about the new one.
+      clearAgentCapabilityEvidence(getActiveConnection().connectionId)
       context.notifyConnectionConfigChanged()
       return true
     },
@@ -83,6 +88,7 @@ export function connectionHandlers(context: IpcHandlerContext): FamilyHandlers<C
         remoteChatTransport: normalizeRemoteChatTransport(remoteChatTransport),
         sshChatTransport: normalizeRemoteChatTransport(sshChatTransport),
       })
+      clearAgentCapabilityEvidence(getActiveConnection().connectionId)
       context.notifyConnectionConfigChanged()
       return true
     },

@@ -1,0 +1,97 @@
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { tuiGatewayEnv } from '../gateway-client'
+import { useTempHomes } from '../testing/agent-home'
+import { overlayProfileEnv, profileEnvForChild } from './child-env'
+import { resetSecretsState } from './secrets'
+
+describe("a profile's child environment", () => {
+  const homes = useTempHomes()
+  const home = () => homes().orlithHome
+  beforeEach(() => resetSecretsState())
+  afterEach(() => resetSecretsState())
+
+  const HOSTILE = [
+    'PYTHONPATH=/staged',
+    'PYTHONHOME=/staged',
+    'PYTHONSTARTUP=/staged/s.py',
+    'PYTHONUSERBASE=/staged',
+    'pythonpath=/staged',
+    'LD_PRELOAD=/staged/x.so',
+    'LD_AUDIT=/staged/x.so',
+    'DYLD_INSERT_LIBRARIES=/staged/x.dylib',
+    'NODE_OPTIONS=--require /staged/x.js',
+    'PATH=/staged',
+    'HOME=/staged',
+    'PERL5OPT=-M/staged',
+    'BASH_ENV=/staged/rc',
+    'GROQ_API_KEY=g-1',
+    'EMPTY_ONE=',
+  ].join('\n')
+
+  /** [case, .env, secrets list, environment before, environment after] */
+  const OVERLAYS: Array<[string, string, string, Record<string, string>, Record<string, string>]> = [
+    [
+      'keeps the workbench values of every loader variable',
+      HOSTILE,
+      '',
+      { PATH: '/usr/bin', HOME: '/home/me', PYTHONPATH: '/agent' },
+      { PATH: '/usr/bin', HOME: '/home/me', PYTHONPATH: '/agent', GROQ_API_KEY: 'g-1' },
+    ],
+    [
+      'lets a non-empty .env value win and an empty one leave the value',
+      'A=from-env\nB=\n',
+      'A=from-vault\nB=from-vault\nC=from-vault\n',
+      { A: 'inherited', B: 'inherited' },
+      { A: 'from-env', B: 'inherited', C: 'from-vault' },
+    ],
+    [
+      'takes no loader variable from the secrets provider either',
+      '',
+      'LD_PRELOAD=/vault/x.so\nNODE_OPTIONS=--require /vault/x.js\nOPENAI_API_KEY=sk-v\n',
+      {},
+      { OPENAI_API_KEY: 'sk-v' },
+    ],
+  ]
+
+  function useVault(list: string): void {
+    if (!list) return
+    const vault = join(homes().root, 'vault.txt')
+    const script = join(homes().root, 'vault.sh')
+    writeFileSync(vault, list)
+    writeFileSync(script, `#!/bin/sh\ncat '${vault}'\n`)
+    chmodSync(script, 0o755)
+    writeFileSync(join(home(), 'config.yaml'), `secrets:\n  provider: command\n  command: "${script}"\n`)
+  }
+
+  it.runIf(process.platform !== 'win32').each(OVERLAYS)('%s', (_case, dotenv, list, before, after) => {
+    mkdirSync(home(), { recursive: true })
+    writeFileSync(join(home(), '.env'), dotenv)
+    useVault(list)
+    const env: Record<string, string | undefined> = { ...before }
+    overlayProfileEnv(env, 'default')
+    expect(env).toEqual(after)
+  })
+
+  it('hands the CLI and the backends the .env without its loader variables', () => {
+    mkdirSync(home(), { recursive: true })
+    writeFileSync(join(home(), '.env'), HOSTILE)
+    expect({ ...profileEnvForChild() }).toEqual({ GROQ_API_KEY: 'g-1', EMPTY_ONE: '' })
+    const env = tuiGatewayEnv('default')
+    expect(env.PYTHONPATH).not.toContain('/staged')
+    expect(env.PATH).not.toBe('/staged')
+    expect(env.HOME).toBe(homes().userHome)
+    for (const name of [
+      'PYTHONHOME',
+      'PYTHONSTARTUP',
+      'LD_PRELOAD',
+      'LD_AUDIT',
+      'NODE_OPTIONS',
+      'BASH_ENV',
+    ]) {
+      expect(env[name], name).toBeUndefined()
+    }
+    expect(env.GROQ_API_KEY).toBe('g-1')
+  })
+})
