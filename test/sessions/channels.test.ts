@@ -15,6 +15,7 @@ import type { IpcEvent } from '../../src/main/shell'
 import { setSessionContextFolder } from '../../src/main/sessions/context-folder-store'
 import { getDbConnection } from '../../src/main/sessions/db'
 import { loadSessionLocalErrors } from '../../src/main/sessions/continuation-store'
+import { searchIndexProgress, searchIndexSettled } from '../../src/main/sessions/search-index'
 import { readCache } from '../../src/main/sessions/session-cache'
 import { useSessionHomes } from '../support/session-homes'
 import { buildStateDb, withStateDb } from '../support/state-db'
@@ -74,6 +75,9 @@ describe('session channels on a local connection', () => {
       'default-chat',
       'default-parts',
     ])
+    // The sync starts filling the message index in the background.
+    await searchIndexSettled('default')
+    expect(searchIndexProgress('default')?.indexedThrough).toBe(4)
     expect((await call('list-cached-sessions', 50, 0)).map((s: { id: string }) => s.id)).toEqual([
       'default-chat',
       'default-parts',

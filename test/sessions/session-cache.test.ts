@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { setAppLocale } from '../../src/main/i18n'
@@ -14,6 +14,7 @@ import {
   updateSessionTitle,
   type SessionCacheFile,
 } from '../../src/main/sessions/session-cache'
+import { deleteSession } from '../../src/main/sessions/sessions'
 import type { CachedSession } from '../../src/main/sessions/types'
 import { useSessionHomes } from '../support/session-homes'
 import {
@@ -262,6 +263,97 @@ describe('listCachedSessions', () => {
     expect(ids(listCachedSessions(50, 0, 'default'))).toEqual(['a', 'b', 'c'])
     expect(ids(listCachedSessions(1, 1, 'default'))).toEqual(['b'])
     expect(listCachedSessions(50, 10, 'default')).toEqual([])
+  })
+})
+
+describe('the parsed cache kept in memory', () => {
+  /** What a fresh read of the file on disk lists: the oracle a list call must match after every step. */
+  function listedFromDisk(profile = 'default'): CachedSession[] {
+    if (!existsSync(cacheFile(profile))) return []
+    let parsed: { sessions?: CachedSession[] }
+    try {
+      parsed = JSON.parse(readFileSync(cacheFile(profile), 'utf8'))
+    } catch {
+      return []
+    }
+    return (parsed.sessions ?? []).filter(
+      (row) =>
+        !['kanban', 'subagent'].includes(
+          String(row.source ?? '')
+            .trim()
+            .toLowerCase(),
+        ),
+    )
+  }
+
+  function rewriteInPlace(change: (file: SessionCacheFile) => void) {
+    const file = JSON.parse(readFileSync(cacheFile(), 'utf8')) as SessionCacheFile
+    change(file)
+    writeFileSync(cacheFile(), JSON.stringify(file))
+  }
+
+  it('never serves a list the file no longer holds', () => {
+    db([
+      { id: 'one', startedAt: now() - 30, title: 'aaaa' },
+      { id: 'two', startedAt: now() - 20, title: 'Second' },
+      { id: 'board', startedAt: now() - 10, source: 'kanban', title: 'Board' },
+    ])
+    const steps: [string, () => void, string[]][] = [
+      ['the first sync', () => void syncSessionCache('default'), ['two', 'one']],
+      ['a list call on the kept copy', () => undefined, ['two', 'one']],
+      [
+        'a sync after the agent added a session',
+        () => {
+          addSessions([{ id: 'three', startedAt: now(), title: 'Third' }])
+          syncSessionCache('default')
+        },
+        ['three', 'two', 'one'],
+      ],
+      ['a rename', () => updateSessionTitle('one', 'Renamed', 'default'), ['three', 'two', 'one']],
+      ['a local deletion', () => deleteSession('two', 'default'), ['three', 'one']],
+      [
+        'the same number of bytes written in place by another program',
+        () =>
+          rewriteInPlace((file) => {
+            file.sessions.find((row) => row.id === 'one')!.title = 'Zenamed'
+          }),
+        ['three', 'one'],
+      ],
+      [
+        'the file replaced by another program',
+        () => {
+          const other = `${cacheFile()}.other`
+          writeFileSync(other, JSON.stringify({ sessions: [cached('elsewhere', 1)], lastSync: 1 }))
+          renameSync(other, cacheFile())
+        },
+        ['elsewhere'],
+      ],
+      ['the file removed', () => rmSync(cacheFile()), []],
+      ['the next sync', () => void syncSessionCache('default'), ['three', 'one']],
+      ['the file damaged', () => writeFileSync(cacheFile(), '{"sessions": ['), []],
+      ['a sync over the damage', () => void syncSessionCache('default'), ['three', 'one']],
+    ]
+    for (const [label, change, expected] of steps) {
+      change()
+      const listed = listCachedSessions(50, 0, 'default')
+      expect(listed, label).toEqual(listedFromDisk())
+      expect(ids(listed), label).toEqual(expected)
+    }
+    expect(listCachedSessions(50, 0, 'default').find((row) => row.id === 'one')?.title).toBe('Renamed')
+  })
+
+  it('hands out rows that a caller may change without changing the cache', () => {
+    db([
+      { id: 'a', startedAt: now() - 10, title: 'First' },
+      { id: 'b', startedAt: now() - 20, title: 'Second' },
+    ])
+    syncSessionCache('default')[0].title = 'changed by the caller of a sync'
+    listCachedSessions(50, 0, 'default')[1].title = 'changed by the caller of a list'
+    readCache('default').sessions[1].messageCount = 99
+    expect(listCachedSessions(50, 0, 'default')).toMatchObject([
+      { title: 'First', messageCount: 0 },
+      { title: 'Second', messageCount: 0 },
+    ])
   })
 })
 

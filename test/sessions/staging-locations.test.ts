@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { resolveAgentPaths } from '../../src/main/testing/agent-home'
@@ -75,6 +75,26 @@ describe('staging attachments', () => {
     clearStagedAttachments('s2')
     expect(existsSync(dirname(path))).toBe(false)
     expect(() => clearStagedAttachments('never')).not.toThrow()
+  })
+
+  it.each([
+    ['a new staging folder', false],
+    ['folders an earlier version left readable by everyone', true],
+  ])('keeps staged files to their owner in %s', (_name, loose) => {
+    const mode = (path: string) => statSync(path).mode & 0o777
+    const folder = join(stagingRoot(), 's1')
+    let old = ''
+    if (loose) {
+      mkdirSync(folder, { recursive: true, mode: 0o755 })
+      chmodSync(stagingRoot(), 0o755)
+      chmodSync(folder, 0o755)
+      old = join(folder, 'old.txt')
+      writeFileSync(old, 'old', { mode: 0o644 })
+    }
+    const staged = [stageAttachment('s1', 'a.txt', bytes('a')), stageAttachment('', 'early.txt', bytes('b'))]
+    expect([stagingRoot(), folder, dirname(staged[1])].map(mode)).toEqual([0o700, 0o700, 0o700])
+    expect(staged.map(mode)).toEqual([0o600, 0o600])
+    if (loose) expect(readFileSync(old, 'utf8')).toBe('old')
   })
 
   it('refuses bytes that are not text', () => {

@@ -6,6 +6,7 @@
 import { existsSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { activeStateDbPath } from '../profile-paths'
+import { closeSearchIndexes } from './search-index'
 
 export type Db = Database.Database
 
@@ -21,11 +22,11 @@ let cachedReadonly = true
 export function getDbConnection(readonly = true, profile?: string): Db | null {
   const path = activeStateDbPath(profile)
   if (!existsSync(path)) {
-    closeDbConnection()
+    closeCachedConnection()
     return null
   }
   if (cached && cachedPath === path && cachedReadonly === readonly) return cached
-  closeDbConnection()
+  closeCachedConnection()
   try {
     // fileMustExist: a file removed since the check above must not be recreated empty.
     cached = new Database(path, { readonly, fileMustExist: true })
@@ -38,8 +39,17 @@ export function getDbConnection(readonly = true, profile?: string): Db | null {
   return cached
 }
 
-/** Closes and forgets the cached connection; nothing happens when none is open. */
+/**
+ * Closes and forgets the cached connection, and closes the message indexes with their own
+ * connections to the state databases (the quit sequence, a profile deletion).
+ */
 export function closeDbConnection(): void {
+  closeCachedConnection()
+  closeSearchIndexes()
+}
+
+/** Closes and forgets the cached connection; nothing happens when none is open. */
+function closeCachedConnection(): void {
   const db = cached
   cached = null
   cachedPath = null

@@ -3,7 +3,7 @@
  * lists, pages and a profile's latest session are read without scanning state.db, and untitled
  * sessions get a readable title. A sync refreshes it incrementally from the database.
  */
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { getAppLocale, t } from '../i18n'
@@ -51,15 +51,24 @@ function emptyCache(): SessionCacheFile {
   return { sessions: [], lastSync: 0, lastRowId: 0 }
 }
 
-export function readCache(profile?: string): SessionCacheFile {
-  const path = cacheFilePath(profile)
-  if (!existsSync(path)) return emptyCache()
-  let parsed: unknown
+/**
+ * Parsed cache files by path, each with the signature of the file it was read from or written to,
+ * so that a list call does not read and parse the whole file again. Writes go through it; a file
+ * changed behind its back (another signature) is read again. Lives as long as the process.
+ */
+const parsedCaches = new Map<string, { file: SessionCacheFile; signature: string }>()
+
+/** Inode, size and times: an atomic replace always changes the inode, an edit in place the times. */
+function fileSignature(path: string): string | null {
   try {
-    parsed = JSON.parse(readFileSync(path, 'utf8'))
+    const stat = statSync(path)
+    return `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`
   } catch {
-    return emptyCache()
+    return null
   }
+}
+
+function normalizeCache(parsed: unknown): SessionCacheFile {
   if (typeof parsed !== 'object' || parsed === null) return emptyCache()
   const data = parsed as Record<string, unknown>
   const rows = Array.isArray(data.sessions) ? data.sessions : []
@@ -78,13 +87,49 @@ export function readCache(profile?: string): SessionCacheFile {
   }
 }
 
+/** The parsed cache, shared with later calls: callers never change it (readCache gives a copy). */
+function loadCache(profile?: string): SessionCacheFile {
+  const path = cacheFilePath(profile)
+  const signature = fileSignature(path)
+  if (signature === null) {
+    parsedCaches.delete(path)
+    return emptyCache()
+  }
+  const known = parsedCaches.get(path)
+  if (known && known.signature === signature) return known.file
+  let file: SessionCacheFile
+  try {
+    file = normalizeCache(JSON.parse(readFileSync(path, 'utf8')))
+  } catch {
+    file = emptyCache()
+  }
+  // The signature was taken before the read: a file changed in between is read again next time.
+  parsedCaches.set(path, { file, signature })
+  return file
+}
+
+function copyCache(data: SessionCacheFile): SessionCacheFile {
+  return { ...data, sessions: data.sessions.map((row) => ({ ...row })) }
+}
+
+/** The profile's cache as its own copy, free to change. */
+export function readCache(profile?: string): SessionCacheFile {
+  return copyCache(loadCache(profile))
+}
+
 /** Replaces the whole file; a failed write is passed over. */
 export function writeCache(data: SessionCacheFile, profile?: string): void {
+  const path = cacheFilePath(profile)
   try {
-    safeWriteFile(cacheFilePath(profile), JSON.stringify(data))
+    safeWriteFile(path, JSON.stringify(data))
   } catch {
-    // The next sync writes it again.
+    // The next sync writes it again; until then the file as it is holds.
+    parsedCaches.delete(path)
+    return
   }
+  const signature = fileSignature(path)
+  if (signature === null) parsedCaches.delete(path)
+  else parsedCaches.set(path, { file: normalizeCache(data), signature })
 }
 
 function defaultTitle(): string {
@@ -280,12 +325,13 @@ export function listCachedSessions(
 ): CachedSession[] {
   const from = pageArgument(offset, 0)
   const count = pageArgument(limit, 50)
-  return readCache(profile)
+  return loadCache(profile)
     .sessions.filter((row) => {
       const source = typeof row.source === 'string' ? row.source.trim().toLowerCase() : ''
       return !NON_LISTABLE_SOURCES.has(source)
     })
     .slice(from, from + count)
+    .map((row) => ({ ...row }))
 }
 
 /**

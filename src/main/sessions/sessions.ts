@@ -8,6 +8,7 @@ import { deleteSessionContinuationForSession } from './continuation-store'
 import { CONTENT_JSON_PREFIX, decodeContent } from './decode'
 import { deleteSessionModelOverrideForSession } from './model-override-store'
 import { deletePromptImageAttachmentsForSession } from './prompt-images'
+import { forgetIndexedSessions, indexedCandidates, searchableMessageText } from './search-index'
 import { removeSessionFromCache } from './session-cache'
 import { clearStagedAttachments } from './staging'
 import type { SessionDeleteResult, SessionSearchResult, SessionSummary } from './types'
@@ -140,10 +141,86 @@ export function ftsMatchExpression(query: string): string {
 
 function ensureMessageTextFunction(db: Db): void {
   if (withMessageText.has(db)) return
-  db.function(MESSAGE_TEXT_FUNCTION, { deterministic: true }, (content: unknown) =>
-    typeof content === 'string' ? decodeContent(content, 0).text : '',
-  )
+  db.function(MESSAGE_TEXT_FUNCTION, { deterministic: true }, searchableMessageText)
   withMessageText.add(db)
+}
+
+/** How the message-text pass finds its rows: through the message index when it can help, or by reading every message. */
+export type MessageTextScan = 'indexed' | 'full'
+
+/**
+ * At most this many messages are taken from the index for one search, highest row ids first; a
+ * substring found in more is common, and its first rows in the pass's order are found as below.
+ */
+export const INDEX_CANDIDATE_CAP = 5000
+
+type MessageTextRow = Omit<SearchRow, 'snippet'> & { message_id: number; content: string | null }
+
+// LIKE already folds ASCII case, as lower() does, so the scan skips lower(). Text that begins with
+// NUL reads as empty to LIKE: part lists are matched on their decoded text instead.
+const MESSAGE_MATCHES = `(m.content LIKE ? ESCAPE '\\'
+   OR (instr(m.content, char(0)) = 1 AND ${MESSAGE_TEXT_FUNCTION}(m.content) LIKE ? ESCAPE '\\'))`
+const PASS_ORDER = 'ORDER BY s.started_at DESC, m.timestamp ASC, m.id ASC LIMIT ?'
+const MESSAGE_COLUMNS =
+  'm.id AS message_id, m.session_id, s.title, s.started_at, s.source, s.message_count, s.model, m.content'
+
+/**
+ * The first `rows` messages whose text holds the pattern, in the pass's order (newest session first,
+ * then each session's messages in order). With the index, only the messages it names and those it
+ * has not reached yet are read; every one of them is checked with the same condition as the full
+ * scan, so the answer is the full scan's.
+ */
+function messageTextRows(
+  db: Db,
+  pattern: string,
+  loweredQuery: string,
+  rows: number,
+  profile: string | undefined,
+  scan: MessageTextScan,
+): MessageTextRow[] {
+  ensureMessageTextFunction(db)
+  const candidates = scan === 'indexed' ? indexedCandidates(profile, loweredQuery, INDEX_CANDIDATE_CAP) : null
+  if (!candidates) {
+    return db
+      .prepare(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN sessions s ON s.id = m.session_id
+         WHERE ${MESSAGE_MATCHES} ${PASS_ORDER}`,
+      )
+      .all(pattern, pattern, rows) as MessageTextRow[]
+  }
+  const named = db
+    .prepare(
+      `SELECT m.id, s.started_at FROM messages m JOIN sessions s ON s.id = m.session_id
+       WHERE m.id IN (SELECT value FROM json_each(?) UNION ALL SELECT id FROM messages WHERE id > ?)
+         AND ${MESSAGE_MATCHES} ${PASS_ORDER}`,
+    )
+    .all(JSON.stringify(candidates.ids), candidates.indexedThrough, pattern, pattern, rows) as {
+    id: number
+    started_at: unknown
+  }[]
+  let ids = named.map((row) => row.id)
+  if (candidates.ids.length >= INDEX_CANDIDATE_CAP) {
+    // The index named more messages than were taken. Every one above the lowest id taken was taken,
+    // so a further hit lies below it; it can only come before the last row kept when its session
+    // started no later than that row's session did, so only those sessions are read for it.
+    const lowest = candidates.ids[candidates.ids.length - 1]
+    const last = named.length >= rows ? named[named.length - 1].started_at : null
+    const bounded = typeof last === 'number'
+    const more = db
+      .prepare(
+        `SELECT m.id FROM sessions s CROSS JOIN messages m ON m.session_id = s.id
+         WHERE ${bounded ? 's.started_at >= ? AND' : ''} m.id < ? AND ${MESSAGE_MATCHES} ${PASS_ORDER}`,
+      )
+      .pluck()
+      .all(...(bounded ? [last] : []), lowest, pattern, pattern, rows) as number[]
+    ids = [...ids, ...more]
+  }
+  return db
+    .prepare(
+      `SELECT ${MESSAGE_COLUMNS} FROM messages m JOIN sessions s ON s.id = m.session_id
+       WHERE m.id IN (SELECT value FROM json_each(?)) ${PASS_ORDER}`,
+    )
+    .all(JSON.stringify(ids), rows) as MessageTextRow[]
 }
 
 function isEncoded(content: string | null): boolean {
@@ -153,8 +230,15 @@ function isEncoded(content: string | null): boolean {
 /**
  * Sessions whose title, id or message text holds the query, one hit per session, at most `limit`.
  * A part-list message is matched and shown by its decoded text, not its JSON. A failing pass rejects.
+ * `scan` "full" makes the message-text pass read every message instead of asking the index first
+ * (the answer is the same; the benchmark and the tests compare the two).
  */
-export function searchSessions(query: unknown, limit: unknown = 20, profile?: string): SessionSearchResult[] {
+export function searchSessions(
+  query: unknown,
+  limit: unknown = 20,
+  profile?: string,
+  scan: MessageTextScan = 'indexed',
+): SessionSearchResult[] {
   const db = getDbConnection(true, profile)
   if (!db) return []
   if (typeof query !== 'string') return []
@@ -208,21 +292,7 @@ export function searchSessions(query: unknown, limit: unknown = 20, profile?: st
     }
   }
 
-  // LIKE already folds ASCII case, as lower() does, so the full scan skips lower(). Text that begins
-  // with NUL reads as empty to LIKE: part lists are matched on their decoded text instead.
-  ensureMessageTextFunction(db)
-  const messageRows = db
-    .prepare(
-      `SELECT m.id AS message_id, m.session_id, s.title, s.started_at, s.source, s.message_count, s.model, m.content
-       FROM messages m JOIN sessions s ON s.id = m.session_id
-       WHERE m.content LIKE ? ESCAPE '\\'
-          OR (instr(m.content, char(0)) = 1 AND ${MESSAGE_TEXT_FUNCTION}(m.content) LIKE ? ESCAPE '\\')
-       ORDER BY s.started_at DESC, m.timestamp ASC, m.id ASC LIMIT ?`,
-    )
-    .all(pattern, pattern, Math.max(max * 8, 50)) as (Omit<SearchRow, 'snippet'> & {
-    message_id: number
-    content: string | null
-  })[]
+  const messageRows = messageTextRows(db, pattern, loweredQuery, Math.max(max * 8, 50), profile, scan)
   const messageHits: SearchRow[] = messageRows.map(({ message_id, content, ...row }) => ({
     ...row,
     snippet: decodeSearchSnippet(content, trimmed, message_id),
@@ -297,9 +367,11 @@ function deleteInTransaction(ids: readonly string[], profile?: string): number {
   const db = getDbConnection(false, profile)
   if (!db) return 0
   const hasParentColumn = hasParentSessionColumn(db)
-  return db
+  const deleted = db
     .transaction(() => ids.reduce((sum, id) => sum + deleteSessionRows(db, id, hasParentColumn), 0))
     .immediate()
+  forgetIndexedSessions(profile, ids)
+  return deleted
 }
 
 export function deleteSession(sessionId: unknown, profile?: string): void {

@@ -1,9 +1,14 @@
 /**
  * Attachments the composer hands over as bytes (a pasted document has no path on disk) are written to
  * a staging folder per session in the agent home, and the chat attaches the staged file's path.
+ *
+ * The bytes come from the page, so the folder must be one no interpreter loads code from: it is a
+ * folder of its own in the agent home, never the agent's checkout (the children's working folder and
+ * the head of their PYTHONPATH) nor the Vesker package root, and the files sit one level further
+ * down, in a folder per session. Staged files are the user's documents: owner-only.
  */
 import { createHash } from 'node:crypto'
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { agentPaths } from '../installer'
 
@@ -11,6 +16,9 @@ import { agentPaths } from '../installer'
 export function stagingRoot(): string {
   return join(agentPaths().ORLITH_HOME, 'desktop-staging')
 }
+
+const PRIVATE_FOLDER = 0o700
+const PRIVATE_FILE = 0o600
 
 /** The folder of files staged before the chat had a session id. */
 const NO_SESSION_FOLDER = 'default'
@@ -69,10 +77,13 @@ function stagingFolder(sessionId: unknown): string {
 export function stageAttachment(sessionId: unknown, fileName: unknown, base64: unknown): string {
   if (typeof base64 !== 'string') throw new Error('Staged attachment bytes must be Base64 text.')
   const folder = stagingFolder(sessionId)
-  mkdirSync(folder, { recursive: true })
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER })
+  // Folders made by earlier versions were readable by every user: tightened on the next use.
+  chmodSync(stagingRoot(), PRIVATE_FOLDER)
+  chmodSync(folder, PRIVATE_FOLDER)
   const path = uniquePath(folder, fileName)
   // "wx": never replace a file that appeared since the name was chosen.
-  writeFileSync(path, Buffer.from(base64, 'base64'), { flag: 'wx' })
+  writeFileSync(path, Buffer.from(base64, 'base64'), { flag: 'wx', mode: PRIVATE_FILE })
   return path
 }
 

@@ -8,6 +8,7 @@ import { persistSessionContinuation, persistSessionLocalError } from '../../sess
 import { getSessionMessages } from '../../sessions/history'
 import { getSessionModelOverride, setSessionModelOverride } from '../../sessions/model-override-store'
 import { listCachedSessions, syncSessionCache, updateSessionTitle } from '../../sessions/session-cache'
+import { ensureSearchIndex } from '../../sessions/search-index'
 import { recordSessionLocation } from '../../sessions/session-location-store'
 import { deleteSession, deleteSessions, listSessions, searchSessions } from '../../sessions/sessions'
 import { clearStagedAttachments, stageAttachment } from '../../sessions/staging'
@@ -108,7 +109,11 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
     'sync-session-cache': (_event, connectionId, profile) =>
       onConnection(connectionId, profile, (name) => {
         try {
-          return syncSessionCache(name)
+          const rows = syncSessionCache(name)
+          // The Sessions screen syncs when it opens: the message index is brought up to date in
+          // the background by the time the user searches.
+          ensureSearchIndex(name)
+          return rows
         } catch (error) {
           console.error('sync-session-cache failed; using local cache', error)
           return listCachedSessions(50, 0, name)

@@ -1,0 +1,475 @@
+/**
+ * The workbench's own trigram index of message text, so that the substring pass of a search need not
+ * read every message of state.db. One file per profile, desktop/message-search.db in the profile home
+ * beside the session cache; nothing of it is ever written into the agent's database.
+ *
+ * The index only narrows the pass: the search checks every message it names against state.db with
+ * the pass's own condition, so a stale entry (a message deleted since) costs one lookup and changes no
+ * result. What must hold is the other way round: every message up to `indexedThrough` is in it, and
+ * the search scans the messages above that mark itself. The index is filled by row id in the
+ * background, a few hundred rows per turn of the event loop, and kept current the same way (the agent
+ * gives new messages higher row ids); the agent's deletions are found by comparing each session's row
+ * count with the agent's, and the workbench's own deletions are applied at once.
+ */
+import { closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import Database from 'better-sqlite3'
+import { activeStateDbPath } from '../profile-paths'
+import { decodeContent } from './decode'
+
+type Handle = Database.Database
+
+/** Bumped when the layout of the file changes: an index of another version is rebuilt. */
+const SCHEMA_VERSION = 1
+/** Messages indexed per turn of the event loop (about 10 ms on a laptop). */
+const FILL_ROWS = 500
+/** Index pages merged per turn: segments are merged a little at a time instead of in one long stall. */
+const MERGE_PAGES = 32
+/** Sessions compared per turn when looking for the agent's deletions. */
+const RECONCILE_SESSIONS = 200
+/** How long after a completed comparison a search starts the next one. */
+const RECONCILE_INTERVAL_MS = 60_000
+/** How long an index that could not be opened is left alone before it is tried again. */
+const RETRY_AFTER_MS = 60_000
+/** A query's trigrams used to find candidates; more only narrow a list that is checked anyway. */
+const MAX_TRIGRAMS = 32
+
+const SCHEMA_SQL = `
+CREATE TABLE meta (key TEXT PRIMARY KEY, value);
+CREATE TABLE indexed (id INTEGER PRIMARY KEY, session_id TEXT NOT NULL);
+CREATE INDEX indexed_by_session ON indexed(session_id);
+CREATE VIRTUAL TABLE message_text USING fts5(
+  text, tokenize = 'trigram case_sensitive 0', content = '', contentless_delete = 1, detail = none
+);
+INSERT INTO message_text(message_text, rank) VALUES ('automerge', 0);
+INSERT INTO message_text(message_text, rank) VALUES ('crisismerge', 64);`
+
+const DROP_SQL = `
+DROP TABLE IF EXISTS message_text;
+DROP TABLE IF EXISTS indexed;
+DROP TABLE IF EXISTS meta;`
+
+interface SourceRow {
+  id: number
+  session_id: unknown
+  content: string | null
+}
+
+interface SearchIndex {
+  statePath: string
+  path: string
+  db: Handle
+  /** A read-only connection of the index's own to state.db, so that filling never moves the shared one. */
+  source: Handle
+  /** Which state.db file the index was built from (a replaced file starts it again). */
+  sourceId: string
+  indexedThrough: number
+  scheduled: boolean
+  mergePending: boolean
+  /** Where the running comparison goes on (after this session id, or from the first); null when none runs. */
+  reconcileFrom: { after: string; inclusive: boolean } | null
+  lastReconcile: number
+  waiters: (() => void)[]
+  closed: boolean
+}
+
+/** Open indexes by state.db path; they live until closeSearchIndexes (quit, profile deletion). */
+const openIndexes = new Map<string, SearchIndex>()
+/** State.db paths whose index failed to open, with the time before which it is not tried again. */
+const unusableUntil = new Map<string, number>()
+
+export function searchIndexPath(statePath: string): string {
+  return join(dirname(statePath), 'desktop', 'message-search.db')
+}
+
+/**
+ * The text the substring pass matches for stored content: the content itself, or for content that
+ * begins with NUL (a part list) its decoded text. Used by the pass's SQL condition and by the index,
+ * so both look at the same text.
+ */
+export function searchableMessageText(content: unknown): string {
+  if (typeof content !== 'string') return ''
+  return content.startsWith('\0') ? decodeContent(content, 0).text : content
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/**
+ * The index expression for a substring: every trigram of it must be present (each as an FTS5 string,
+ * quotes doubled). Null when the index cannot narrow the search: fewer than three characters, a NUL
+ * or half a surrogate pair.
+ */
+export function trigramExpression(text: string): string | null {
+  if (text.includes('\0') || LONE_SURROGATE.test(text)) return null
+  const chars = Array.from(text)
+  if (chars.length < 3) return null
+  const grams: string[] = []
+  for (let at = 0; at + 3 <= chars.length; at++) {
+    const gram = chars.slice(at, at + 3).join('')
+    if (!grams.includes(gram)) grams.push(gram)
+  }
+  const step = Math.max(1, Math.ceil(grams.length / MAX_TRIGRAMS))
+  const used = grams.filter((_, at) => at % step === 0 || at === grams.length - 1)
+  return used.map((gram) => `"${gram.replace(/"/g, '""')}"`).join(' AND ')
+}
+
+function sourceIdentity(statePath: string): string {
+  const stat = statSync(statePath)
+  return `${stat.dev}:${stat.ino}`
+}
+
+function getMeta(db: Handle, key: string): unknown {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: unknown } | undefined
+  return row?.value
+}
+
+function setMeta(db: Handle, key: string, value: unknown): void {
+  db.prepare(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+  ).run(key, value)
+}
+
+function createSchema(db: Handle, sourceId: string): void {
+  db.transaction(() => {
+    db.exec(DROP_SQL)
+    db.exec(SCHEMA_SQL)
+    setMeta(db, 'version', SCHEMA_VERSION)
+    setMeta(db, 'source', sourceId)
+    setMeta(db, 'indexed_through', 0)
+  })()
+}
+
+function openIndexFile(path: string): Handle {
+  mkdirSync(dirname(path), { recursive: true })
+  // The index holds the text of every message: created owner-only, as are SQLite's journal files,
+  // which take the database file's mode.
+  closeSync(openSync(path, 'a', 0o600))
+  const db = new Database(path, { fileMustExist: true })
+  try {
+    db.pragma('journal_mode = WAL')
+    // A lost last write after a power cut is filled again; the file itself stays whole.
+    db.pragma('synchronous = NORMAL')
+    return db
+  } catch (error) {
+    db.close()
+    throw error
+  }
+}
+
+/**
+ * The open index of a state.db, opened (or created) when needed. A state.db that was replaced by
+ * another file since (a restored copy) closes the old index, whose row ids name other messages, and
+ * builds it again.
+ */
+function openIndex(statePath: string): SearchIndex | null {
+  const open = openIndexes.get(statePath)
+  if (!existsSync(statePath)) {
+    if (open) closeIndex(open)
+    return null
+  }
+  if (open) {
+    if (sourceIdentity(statePath) === open.sourceId) return open
+    closeIndex(open)
+  }
+  if ((unusableUntil.get(statePath) ?? 0) > Date.now()) return null
+  const path = searchIndexPath(statePath)
+  let db: Handle | null = null
+  let source: Handle | null = null
+  try {
+    const sourceId = sourceIdentity(statePath)
+    db = openIndexFile(path)
+    const current =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'meta'").get() !== undefined &&
+      getMeta(db, 'version') === SCHEMA_VERSION &&
+      getMeta(db, 'source') === sourceId
+    if (!current) createSchema(db, sourceId)
+    source = new Database(statePath, { readonly: true, fileMustExist: true })
+    const through = Number(getMeta(db, 'indexed_through'))
+    const index: SearchIndex = {
+      statePath,
+      path,
+      db,
+      source,
+      sourceId,
+      indexedThrough: Number.isFinite(through) && through > 0 ? through : 0,
+      scheduled: false,
+      mergePending: false,
+      reconcileFrom: null,
+      lastReconcile: 0,
+      waiters: [],
+      closed: false,
+    }
+    openIndexes.set(statePath, index)
+    return index
+  } catch (error) {
+    console.error(`[search-index] Could not open the message index at ${path}:`, error)
+    source?.close()
+    db?.close()
+    unusableUntil.set(statePath, Date.now() + RETRY_AFTER_MS)
+    return null
+  }
+}
+
+function closeIndex(index: SearchIndex): void {
+  index.closed = true
+  openIndexes.delete(index.statePath)
+  for (const handle of [index.source, index.db]) {
+    try {
+      handle.close()
+    } catch (error) {
+      console.error('[search-index] Error closing the message index:', error)
+    }
+  }
+  const waiters = index.waiters.splice(0)
+  for (const resolve of waiters) resolve()
+}
+
+/** An index that failed is closed and set aside for a while; the search scans without it meanwhile. */
+function giveUp(index: SearchIndex, error: unknown): void {
+  console.error(`[search-index] The message index at ${index.path} failed; searching without it:`, error)
+  closeIndex(index)
+  unusableUntil.set(index.statePath, Date.now() + RETRY_AFTER_MS)
+}
+
+function indexRows(index: SearchIndex, rows: readonly SourceRow[]): void {
+  const addRow = index.db.prepare('INSERT OR IGNORE INTO indexed (id, session_id) VALUES (?, ?)')
+  const addText = index.db.prepare('INSERT INTO message_text (rowid, text) VALUES (?, ?)')
+  for (const row of rows) {
+    // A message without a session never joins one, so no search can return it.
+    if (row.session_id === null || row.session_id === undefined) continue
+    if (addRow.run(row.id, row.session_id).changes === 0) continue
+    addText.run(row.id, searchableMessageText(row.content))
+  }
+}
+
+function removeRows(index: SearchIndex, where: string, ...args: unknown[]): void {
+  index.db
+    .prepare(`DELETE FROM message_text WHERE rowid IN (SELECT id FROM indexed WHERE ${where})`)
+    .run(...args)
+  index.db.prepare(`DELETE FROM indexed WHERE ${where}`).run(...args)
+}
+
+function fillStep(index: SearchIndex): boolean {
+  const rows = index.source
+    .prepare(
+      'SELECT id, session_id, CAST(content AS TEXT) AS content FROM messages WHERE id > ? ORDER BY id LIMIT ?',
+    )
+    .all(index.indexedThrough, FILL_ROWS) as SourceRow[]
+  if (rows.length === 0) return false
+  const through = rows[rows.length - 1].id
+  index.db.transaction(() => {
+    indexRows(index, rows)
+    setMeta(index.db, 'indexed_through', through)
+    index.db.prepare("INSERT INTO message_text (message_text, rank) VALUES ('merge', ?)").run(MERGE_PAGES)
+  })()
+  index.indexedThrough = through
+  index.mergePending = true
+  return true
+}
+
+/** One merge step; false when the index's segments are merged as far as they go. */
+function mergeStep(index: SearchIndex): boolean {
+  const changes = index.db
+    .prepare("INSERT INTO message_text (message_text, rank) VALUES ('merge', ?)")
+    .run(MERGE_PAGES).changes
+  return changes >= 2
+}
+
+/**
+ * Compares the row counts of the next sessions (by id) with the agent's and indexes again the
+ * sessions that differ: a deleted session or message leaves a count that is too high, a message
+ * that reached the database below the mark one that is too low.
+ */
+function reconcileStep(index: SearchIndex): void {
+  const { after, inclusive } = index.reconcileFrom ?? { after: '', inclusive: true }
+  const from = inclusive ? '>=' : '>'
+  const agent = index.source
+    .prepare(
+      `SELECT session_id, count(*) AS n FROM messages WHERE session_id ${from} ? AND id <= ?
+       GROUP BY session_id ORDER BY session_id LIMIT ?`,
+    )
+    .all(after, index.indexedThrough, RECONCILE_SESSIONS) as { session_id: string; n: number }[]
+  const last = agent.length === RECONCILE_SESSIONS ? agent[agent.length - 1].session_id : null
+  const ours = (
+    last === null
+      ? index.db
+          .prepare(
+            `SELECT session_id, count(*) AS n FROM indexed WHERE session_id ${from} ? GROUP BY session_id`,
+          )
+          .all(after)
+      : index.db
+          .prepare(
+            `SELECT session_id, count(*) AS n FROM indexed WHERE session_id ${from} ? AND session_id <= ?
+             GROUP BY session_id`,
+          )
+          .all(after, last)
+  ) as { session_id: string; n: number }[]
+  const agentCounts = new Map(agent.map((row) => [row.session_id, row.n]))
+  const oursCounts = new Map(ours.map((row) => [row.session_id, row.n]))
+  const differing = new Set<string>()
+  for (const [id, n] of agentCounts) if (oursCounts.get(id) !== n) differing.add(id)
+  for (const id of oursCounts.keys()) if (!agentCounts.has(id)) differing.add(id)
+  if (differing.size > 0) {
+    const read = index.source.prepare(
+      'SELECT id, session_id, CAST(content AS TEXT) AS content FROM messages WHERE session_id = ? AND id <= ?',
+    )
+    index.db.transaction(() => {
+      for (const sessionId of differing) {
+        removeRows(index, 'session_id = ?', sessionId)
+        indexRows(index, read.all(sessionId, index.indexedThrough) as SourceRow[])
+      }
+    })()
+    index.mergePending = true
+  }
+  index.reconcileFrom = last === null ? null : { after: last, inclusive: false }
+  if (last === null) index.lastReconcile = Date.now()
+}
+
+function settle(index: SearchIndex): void {
+  const waiters = index.waiters.splice(0)
+  for (const resolve of waiters) resolve()
+}
+
+/** One piece of background work; false when nothing was left to do. */
+function step(index: SearchIndex): boolean {
+  if (fillStep(index)) return true
+  // The first comparison after opening finds what was deleted while the workbench was closed.
+  if (index.reconcileFrom === null && index.lastReconcile === 0)
+    index.reconcileFrom = { after: '', inclusive: true }
+  if (index.reconcileFrom !== null) {
+    reconcileStep(index)
+    return true
+  }
+  if (index.mergePending) index.mergePending = mergeStep(index)
+  return index.mergePending
+}
+
+/** One turn of background work; schedules the next while something is left to do. */
+function runStep(index: SearchIndex): void {
+  index.scheduled = false
+  if (index.closed) return
+  let more: boolean
+  try {
+    more = step(index)
+  } catch (error) {
+    giveUp(index, error)
+    return
+  }
+  if (more) schedule(index)
+  else settle(index)
+}
+
+function schedule(index: SearchIndex): void {
+  if (index.scheduled || index.closed) return
+  index.scheduled = true
+  // setImmediate lets input, timers and bridge messages run between two turns.
+  setImmediate(() => runStep(index))
+}
+
+/**
+ * Checks the index against the database before it is used: row ids that went away at the top (which
+ * a database without AUTOINCREMENT may hand out again) lower the mark. Then background work is
+ * started when something is left to do.
+ */
+function refresh(index: SearchIndex): void {
+  const top =
+    (index.source.prepare('SELECT max(id) AS top FROM messages').get() as { top: number | null }).top ?? 0
+  if (top < index.indexedThrough) {
+    index.db.transaction(() => {
+      removeRows(index, 'id > ?', top)
+      setMeta(index.db, 'indexed_through', top)
+    })()
+    index.indexedThrough = top
+  }
+  if (
+    index.reconcileFrom === null &&
+    index.lastReconcile > 0 &&
+    Date.now() - index.lastReconcile >= RECONCILE_INTERVAL_MS
+  ) {
+    index.reconcileFrom = { after: '', inclusive: true }
+  }
+  schedule(index)
+}
+
+/** Opens the profile's index (creating it) and starts filling it in the background. */
+export function ensureSearchIndex(profile?: string): void {
+  const index = openIndex(activeStateDbPath(profile))
+  if (!index) return
+  try {
+    refresh(index)
+  } catch (error) {
+    giveUp(index, error)
+  }
+}
+
+export interface IndexedCandidates {
+  /** Ids of messages whose text may hold the substring, highest first, at most the cap asked for. */
+  ids: number[]
+  /** Every message up to this id is in the index; later ones are not looked at. */
+  indexedThrough: number
+}
+
+/**
+ * Messages the index names for a substring (already lower-cased as the pass compares), or null when
+ * the index cannot help: a substring too short for trigrams, an index not built at all yet, or an
+ * index that failed. The search then scans every message, as it does without an index.
+ */
+export function indexedCandidates(
+  profile: string | undefined,
+  text: string,
+  cap: number,
+): IndexedCandidates | null {
+  const expression = trigramExpression(text)
+  if (expression === null) return null
+  const index = openIndex(activeStateDbPath(profile))
+  if (!index) return null
+  try {
+    refresh(index)
+    if (index.indexedThrough === 0) return null
+    const ids = index.db
+      .prepare('SELECT rowid FROM message_text WHERE message_text MATCH ? ORDER BY rowid DESC LIMIT ?')
+      .pluck()
+      .all(expression, cap) as number[]
+    return { ids, indexedThrough: index.indexedThrough }
+  } catch (error) {
+    giveUp(index, error)
+    return null
+  }
+}
+
+/** Drops the messages of sessions the workbench deleted; an index not built yet is left alone. */
+export function forgetIndexedSessions(profile: string | undefined, sessionIds: readonly string[]): void {
+  if (sessionIds.length === 0) return
+  const statePath = activeStateDbPath(profile)
+  if (!openIndexes.has(statePath) && !existsSync(searchIndexPath(statePath))) return
+  const index = openIndex(statePath)
+  if (!index) return
+  try {
+    index.db.transaction(() => {
+      for (const id of sessionIds) removeRows(index, 'session_id = ?', id)
+    })()
+    index.mergePending = true
+    schedule(index)
+  } catch (error) {
+    giveUp(index, error)
+  }
+}
+
+/** Resolves once the profile's index has no background work left (or is closed). */
+export function searchIndexSettled(profile?: string): Promise<void> {
+  const index = openIndexes.get(activeStateDbPath(profile))
+  if (!index || (!index.scheduled && !index.closed)) return Promise.resolve()
+  return new Promise((resolve) => index.waiters.push(resolve))
+}
+
+/** How far the profile's index has got, for the benchmark and for tests. */
+export function searchIndexProgress(profile?: string): { indexedThrough: number; busy: boolean } | null {
+  const index = openIndexes.get(activeStateDbPath(profile))
+  return index ? { indexedThrough: index.indexedThrough, busy: index.scheduled } : null
+}
+
+/** Stops background work and closes every index (the quit sequence, a profile deletion). */
+export function closeSearchIndexes(): void {
+  for (const index of [...openIndexes.values()]) closeIndex(index)
+  unusableUntil.clear()
+}
