@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
-import { readFileSync, renameSync, statSync } from 'node:fs'
+import { readFileSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import type Database from 'better-sqlite3'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { closeDbConnection, getDbConnection } from '../../src/main/sessions/db'
 import {
   ensureSearchIndex,
@@ -276,6 +276,22 @@ describe('the message index', () => {
     expect(path).toBe(`${homes.home()}/desktop/message-search.db`)
     expect(statSync(path).mode & 0o777).toBe(0o600)
     expect(fileHash(homes.dbPath())).toBe(before)
+  })
+
+  it('builds a damaged index file again instead of giving it up', async () => {
+    buildStateDb(homes.dbPath(), corpus, { fts: false })
+    await built()
+    closeDbConnection()
+    writeFileSync(searchIndexPath(homes.dbPath()), 'not a database at all, '.repeat(300))
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+    try {
+      expect(searchSessions('zebra', 20, 'default')).toEqual(searchSessions('zebra', 20, 'default', 'full'))
+      await built()
+      expect(searchIndexProgress('default')?.indexedThrough).toBeGreaterThan(0)
+      expect(indexedCandidates('default', 'zebra', 100)?.ids.length).toBeGreaterThan(0)
+    } finally {
+      log.mockRestore()
+    }
   })
 
   it('drops the workbench’s deletions at once and the agent’s when it next compares', async () => {

@@ -11,7 +11,7 @@
  * gives new messages higher row ids); the agent's deletions are found by comparing each session's row
  * count with the agent's, and the workbench's own deletions are applied at once.
  */
-import { closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
 import { activeStateDbPath } from '../profile-paths'
@@ -21,10 +21,10 @@ type Handle = Database.Database
 
 /** Bumped when the layout of the file changes: an index of another version is rebuilt. */
 const SCHEMA_VERSION = 1
-/** Messages indexed per turn of the event loop (about 10 ms on a laptop). */
-const FILL_ROWS = 500
+/** Messages indexed per turn of the event loop (a few milliseconds each). */
+const FILL_ROWS = 250
 /** Index pages merged per turn: segments are merged a little at a time instead of in one long stall. */
-const MERGE_PAGES = 32
+const MERGE_PAGES = 16
 /** Sessions compared per turn when looking for the agent's deletions. */
 const RECONCILE_SESSIONS = 200
 /** How long after a completed comparison a search starts the next one. */
@@ -103,11 +103,7 @@ export function trigramExpression(text: string): string | null {
   if (text.includes('\0') || LONE_SURROGATE.test(text)) return null
   const chars = Array.from(text)
   if (chars.length < 3) return null
-  const grams: string[] = []
-  for (let at = 0; at + 3 <= chars.length; at++) {
-    const gram = chars.slice(at, at + 3).join('')
-    if (!grams.includes(gram)) grams.push(gram)
-  }
+  const grams = [...new Set(chars.slice(2).map((char, at) => chars[at] + chars[at + 1] + char))]
   const step = Math.max(1, Math.ceil(grams.length / MAX_TRIGRAMS))
   const used = grams.filter((_, at) => at % step === 0 || at === grams.length - 1)
   return used.map((gram) => `"${gram.replace(/"/g, '""')}"`).join(' AND ')
@@ -140,7 +136,8 @@ function createSchema(db: Handle, sourceId: string): void {
 }
 
 function openIndexFile(path: string): Handle {
-  mkdirSync(dirname(path), { recursive: true })
+  // Not recursive: the profile home holds state.db, and a home deleted meanwhile is not made again.
+  if (!existsSync(dirname(path))) mkdirSync(dirname(path))
   // The index holds the text of every message: created owner-only, as are SQLite's journal files,
   // which take the database file's mode.
   closeSync(openSync(path, 'a', 0o600))
@@ -172,6 +169,38 @@ function openIndex(statePath: string): SearchIndex | null {
     closeIndex(open)
   }
   if ((unusableUntil.get(statePath) ?? 0) > Date.now()) return null
+  try {
+    return openIndexOf(statePath)
+  } catch (error) {
+    if (!isDamaged(error)) return setAside(statePath, error)
+    // The index is the workbench's own and can always be built again.
+    removeIndexFiles(statePath)
+    try {
+      return openIndexOf(statePath)
+    } catch (again) {
+      return setAside(statePath, again)
+    }
+  }
+}
+
+function setAside(statePath: string, error: unknown): null {
+  console.error(`[search-index] Could not open the message index at ${searchIndexPath(statePath)}:`, error)
+  unusableUntil.set(statePath, Date.now() + RETRY_AFTER_MS)
+  return null
+}
+
+/** A file SQLite cannot read as a database, or one whose pages are damaged. */
+function isDamaged(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
+}
+
+function removeIndexFiles(statePath: string): void {
+  const path = searchIndexPath(statePath)
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) rmSync(file, { force: true })
+}
+
+function openIndexOf(statePath: string): SearchIndex {
   const path = searchIndexPath(statePath)
   let db: Handle | null = null
   let source: Handle | null = null
@@ -202,11 +231,9 @@ function openIndex(statePath: string): SearchIndex | null {
     openIndexes.set(statePath, index)
     return index
   } catch (error) {
-    console.error(`[search-index] Could not open the message index at ${path}:`, error)
     source?.close()
     db?.close()
-    unusableUntil.set(statePath, Date.now() + RETRY_AFTER_MS)
-    return null
+    throw error
   }
 }
 
@@ -224,11 +251,15 @@ function closeIndex(index: SearchIndex): void {
   for (const resolve of waiters) resolve()
 }
 
-/** An index that failed is closed and set aside for a while; the search scans without it meanwhile. */
+/**
+ * An index that failed is closed, and set aside for a while; the search scans without it meanwhile.
+ * A damaged one is removed, to be built again at the next use.
+ */
 function giveUp(index: SearchIndex, error: unknown): void {
   console.error(`[search-index] The message index at ${index.path} failed; searching without it:`, error)
   closeIndex(index)
-  unusableUntil.set(index.statePath, Date.now() + RETRY_AFTER_MS)
+  if (isDamaged(error)) removeIndexFiles(index.statePath)
+  else unusableUntil.set(index.statePath, Date.now() + RETRY_AFTER_MS)
 }
 
 function indexRows(index: SearchIndex, rows: readonly SourceRow[]): void {
@@ -458,7 +489,7 @@ export function forgetIndexedSessions(profile: string | undefined, sessionIds: r
 /** Resolves once the profile's index has no background work left (or is closed). */
 export function searchIndexSettled(profile?: string): Promise<void> {
   const index = openIndexes.get(activeStateDbPath(profile))
-  if (!index || (!index.scheduled && !index.closed)) return Promise.resolve()
+  if (!index || !index.scheduled) return Promise.resolve()
   return new Promise((resolve) => index.waiters.push(resolve))
 }
 

@@ -1,0 +1,26 @@
+// Runs a TypeScript module of the project from a plain node script: bundled by esbuild beside this
+// file (so that packages resolve from the project's node_modules), imported, then removed.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { basename, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { build } from 'esbuild'
+
+/** Calls `use` with the module at `entry` (a path relative to this folder), bundled for node. */
+export async function withBundledModule(entry, use) {
+  const out = mkdtempSync(fileURLToPath(new URL('./.bundle-', import.meta.url)))
+  try {
+    const outfile = join(out, `${basename(entry, '.ts')}.mjs`)
+    await build({
+      entryPoints: [fileURLToPath(new URL(entry, import.meta.url))],
+      outfile,
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      logLevel: 'warning',
+    })
+    return await use(await import(pathToFileURL(outfile).href))
+  } finally {
+    rmSync(out, { recursive: true, force: true })
+  }
+}
