@@ -21,8 +21,8 @@ try {
     f.name,
     `${f.beforeMs} ms`,
     `${f.afterMs} ms`,
-    `${f.limitMs} ms`,
-    f.afterMs <= f.limitMs ? 'within' : 'OVER',
+    f.limitMs === undefined ? '—' : `${f.limitMs} ms`,
+    f.limitMs === undefined ? '' : f.afterMs <= f.limitMs ? 'within' : 'OVER',
     f.same === undefined ? '' : f.same ? 'same results' : 'RESULTS DIFFER',
   ])
   const widths = rows[0].map((_, column) => Math.max(...rows.map((row) => row[column].length)))
@@ -40,7 +40,8 @@ try {
       `first sync ${report.cache.syncMs} ms`,
   )
   console.log(JSON.stringify(report))
-  if (report.figures.some((f) => f.afterMs > f.limitMs || f.same === false)) process.exitCode = 1
+  if (report.figures.some((f) => f.afterMs > (f.limitMs ?? Infinity) || f.same === false))
+    process.exitCode = 1
 } finally {
   if (scratch) rmSync(scratch, { recursive: true, force: true })
 }
