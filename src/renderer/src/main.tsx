@@ -1,6 +1,6 @@
 // The shared translation instance is created and the stored locale applied when this module loads.
 import { I18nProvider } from '../../shared/i18n/react'
-import { StrictMode } from 'react'
+import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react'
 import { createRoot } from 'react-dom/client'
 import { App } from './App'
 import { registerArabicFont } from './styles/fonts'
@@ -11,10 +11,29 @@ import './styles/shell.css'
 registerArabicFont()
 document.title = 'Vesker'
 
+// The composer on a page of its own ("#composer"), until the chat screen hosts it.
+const ComposerPage = lazy(() => import('./screens/Chat/composer/ComposerPage'))
+const subscribeHash = (onChange: () => void) => {
+  window.addEventListener('hashchange', onChange)
+  return () => window.removeEventListener('hashchange', onChange)
+}
+
+function Root() {
+  const hash = useSyncExternalStore(subscribeHash, () => window.location.hash)
+  if (hash === '#composer' || hash.startsWith('#composer?')) {
+    return (
+      <Suspense fallback={null}>
+        <ComposerPage hash={hash} />
+      </Suspense>
+    )
+  }
+  return <App />
+}
+
 createRoot(document.getElementById('root') as HTMLElement).render(
   <StrictMode>
     <I18nProvider>
-      <App />
+      <Root />
     </I18nProvider>
   </StrictMode>,
 )

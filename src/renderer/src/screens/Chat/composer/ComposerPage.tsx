@@ -1,0 +1,199 @@
+/**
+ * A page of its own that hosts the composer, reached at "#composer" of the app page. It shows what
+ * the composer hands over (text and attachments) and takes files dropped anywhere on it; the chat
+ * screen will host the composer the same way. The composer's inputs come from the address, e.g.
+ * "#composer?session=s1&used=48000&window=200000&mentions=ana:Ana%20Lee,bo:Bo".
+ */
+import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react'
+import { Toaster } from 'sonner'
+import type { Attachment } from '../../../../../shared/attachments'
+import { useI18n } from '../../../../../shared/i18n/react'
+import { getBridge } from '../../../bridge'
+import { ChatPreferencesProvider } from '../../../hooks/chatPreferences'
+import { FontProvider } from '../../../hooks/font'
+import { ThemeProvider } from '../../../hooks/theme'
+import { AttachmentChip } from './AttachmentChip'
+import { ChatInput, type ChatInputHandle, type ChatReadiness } from './ChatInput'
+import type { ContextUsage } from './ContextGauge'
+import type { MentionCandidate } from './mentions'
+
+interface HandedMessage {
+  id: number
+  via: 'submit' | 'quick-ask'
+  text: string
+  attachments: Attachment[]
+}
+
+interface PageInputs {
+  profile: string
+  sessionId?: string
+  remoteMode: boolean
+  contextUsage?: ContextUsage
+  mentions?: MentionCandidate[]
+}
+
+function numberParam(params: URLSearchParams, name: string): number | undefined {
+  const raw = params.get(name)
+  if (raw === null || raw.trim() === '') return undefined
+  const value = Number(raw)
+  return Number.isFinite(value) ? value : undefined
+}
+
+/** The composer's inputs named in the address after "#composer?". */
+export function readPageInputs(hash: string): PageInputs {
+  const query = hash.indexOf('?')
+  const params = new URLSearchParams(query === -1 ? '' : hash.slice(query + 1))
+  const used = numberParam(params, 'used')
+  const window = numberParam(params, 'window')
+  const mentions = params
+    .get('mentions')
+    ?.split(',')
+    .map((pair) => {
+      const colon = pair.indexOf(':')
+      const handle = (colon === -1 ? pair : pair.slice(0, colon)).trim()
+      return { handle, label: colon === -1 ? handle : pair.slice(colon + 1).trim() }
+    })
+    .filter((c) => c.handle !== '')
+  return {
+    profile: params.get('profile') || 'default',
+    sessionId: params.get('session') || undefined,
+    remoteMode: params.get('remote') === '1',
+    contextUsage:
+      used !== undefined && window !== undefined
+        ? {
+            used,
+            window,
+            cacheReadTokens: numberParam(params, 'cacheRead'),
+            cacheWriteTokens: numberParam(params, 'cacheWrite'),
+          }
+        : undefined,
+    mentions: mentions && mentions.length > 0 ? mentions : undefined,
+  }
+}
+
+function useReadiness(profile: string): ChatReadiness | undefined {
+  const [readiness, setReadiness] = useState<ChatReadiness | undefined>(undefined)
+  useEffect(() => {
+    const check = (getBridge() as { validateChatReadiness?: (p: string) => Promise<ChatReadiness> })
+      .validateChatReadiness
+    if (typeof check !== 'function') return
+    let gone = false
+    check(profile).then(
+      (answer) => {
+        if (!gone) setReadiness(answer)
+      },
+      // A failed check counts as ready.
+      () => {},
+    )
+    return () => {
+      gone = true
+    }
+  }, [profile])
+  return readiness
+}
+
+function ComposerHost({ hash }: { hash: string }) {
+  const { t } = useI18n()
+  const inputs = useMemo(() => readPageInputs(hash), [hash])
+  const readiness = useReadiness(inputs.profile)
+  const composer = useRef<ChatInputHandle | null>(null)
+  const [handed, setHanded] = useState<HandedMessage[]>([])
+  const [dragDepth, setDragDepth] = useState(0)
+  const nextId = useRef(1)
+
+  const hand = useCallback((via: HandedMessage['via'], text: string, attachments: Attachment[]) => {
+    const id = nextId.current++
+    setHanded((list) => [...list, { id, via, text, attachments }])
+  }, [])
+  const onSubmit = useCallback((text: string, list: Attachment[]) => hand('submit', text, list), [hand])
+  const onQuickAsk = useCallback((text: string, list: Attachment[]) => hand('quick-ask', text, list), [hand])
+  const onAbort = useCallback(() => {}, [])
+
+  const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files')
+
+  return (
+    <div
+      className="composer-page"
+      onDragEnter={(event) => {
+        if (!carriesFiles(event)) return
+        event.preventDefault()
+        setDragDepth((d) => d + 1)
+      }}
+      onDragOver={(event) => {
+        if (carriesFiles(event)) event.preventDefault()
+      }}
+      onDragLeave={(event) => {
+        if (carriesFiles(event)) setDragDepth((d) => Math.max(0, d - 1))
+      }}
+      onDrop={(event) => {
+        event.preventDefault()
+        setDragDepth(0)
+        const files = Array.from(event.dataTransfer?.files ?? [])
+        if (files.length > 0) void composer.current?.addFiles(files)
+      }}
+    >
+      <header className="composer-page-head">{t('chat.title')}</header>
+      <main className="composer-page-transcript" aria-live="polite">
+        {handed.length === 0 ? (
+          <p className="composer-page-empty">{t('chat.emptyTitle')}</p>
+        ) : (
+          handed.map((message) => (
+            <article
+              key={message.id}
+              className="composer-page-bubble"
+              data-testid="handed-message"
+              data-via={message.via}
+            >
+              {message.text !== '' && (
+                <p className="composer-page-text">
+                  {message.via === 'quick-ask' ? `💭 ${message.text}` : message.text}
+                </p>
+              )}
+              {message.attachments.length > 0 && (
+                <div className="composer-chips">
+                  {message.attachments.map((attachment) => (
+                    <AttachmentChip key={attachment.id} attachment={attachment} />
+                  ))}
+                </div>
+              )}
+            </article>
+          ))
+        )}
+      </main>
+      <footer className="composer-page-foot">
+        <ChatInput
+          ref={composer}
+          isLoading={false}
+          hasSession={inputs.sessionId !== undefined}
+          sessionId={inputs.sessionId}
+          remoteMode={inputs.remoteMode}
+          profile={inputs.profile}
+          contextUsage={inputs.contextUsage}
+          readiness={readiness}
+          onSubmit={onSubmit}
+          onQuickAsk={onQuickAsk}
+          onAbort={onAbort}
+          mentions={inputs.mentions}
+        />
+      </footer>
+      {dragDepth > 0 && (
+        <div className="composer-page-drop" aria-hidden>
+          {t('chat.dropToAttach')}
+        </div>
+      )}
+    </div>
+  )
+}
+
+export default function ComposerPage({ hash }: { hash: string }) {
+  return (
+    <ThemeProvider>
+      <FontProvider>
+        <ChatPreferencesProvider>
+          <ComposerHost hash={hash} />
+          <Toaster position="bottom-right" toastOptions={{ className: 'app-toast' }} />
+        </ChatPreferencesProvider>
+      </FontProvider>
+    </ThemeProvider>
+  )
+}
