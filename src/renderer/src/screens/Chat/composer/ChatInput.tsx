@@ -3,6 +3,7 @@
  * palette, @-mentions, the input history, attachments, dictation and the context gauge. It holds the
  * input and hands a finished message to its owner; it never talks to the agent itself.
  */
+import * as Dialog from '@radix-ui/react-dialog'
 import { ArrowUp, Mic, Paperclip, Square, SquareTerminal } from 'lucide-react'
 import {
   memo,
@@ -20,7 +21,6 @@ import {
 } from 'react'
 import { MAX_ATTACHMENTS_PER_MESSAGE, type Attachment } from '../../../../../shared/attachments'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { AppModal, AppModalTitle } from '../../../components/AppModal'
 import { useChatPreferences } from '../../../hooks/chatPreferences'
 import { THEME_APPEARANCE, useTheme } from '../../../hooks/theme'
 import { AttachmentChip } from './AttachmentChip'
@@ -697,26 +697,30 @@ export const ChatInput = memo(function ChatInput({
         </div>
       </div>
 
-      <AppModal
+      <Dialog.Root
         open={secretsQuestion !== null}
         onOpenChange={(open) => {
           if (!open) secretsQuestion?.answer(false)
         }}
-        contentClassName="composer-secrets-dialog"
       >
-        <AppModalTitle className="composer-secrets-title">{t('chat.attachSecretsTitle')}</AppModalTitle>
-        <p className="composer-secrets-body">
-          {t('chat.attachSecretsBody', { names: secretsQuestion?.names.join(', ') ?? '' })}
-        </p>
-        <div className="composer-secrets-actions">
-          <button type="button" className="btn" onClick={() => secretsQuestion?.answer(false)}>
-            {t('chat.attachSecretsSkip')}
-          </button>
-          <button type="button" className="btn btn-primary" onClick={() => secretsQuestion?.answer(true)}>
-            {t('chat.attachSecretsAttach')}
-          </button>
-        </div>
-      </AppModal>
+        <Dialog.Portal>
+          <Dialog.Overlay className="composer-secrets-overlay" />
+          <Dialog.Content className="composer-secrets-dialog">
+            <Dialog.Title className="composer-secrets-title">{t('chat.attachSecretsTitle')}</Dialog.Title>
+            <Dialog.Description className="composer-secrets-body">
+              {t('chat.attachSecretsBody', { names: secretsQuestion?.names.join(', ') ?? '' })}
+            </Dialog.Description>
+            <div className="composer-secrets-actions">
+              <button type="button" className="btn" onClick={() => secretsQuestion?.answer(false)}>
+                {t('chat.attachSecretsSkip')}
+              </button>
+              <button type="button" className="btn btn-primary" onClick={() => secretsQuestion?.answer(true)}>
+                {t('chat.attachSecretsAttach')}
+              </button>
+            </div>
+          </Dialog.Content>
+        </Dialog.Portal>
+      </Dialog.Root>
     </div>
   )
 })

@@ -73,10 +73,9 @@ export function SlashPalette({
     if (!element) return
     const top = layout.commandTops[highlight] ?? 0
     const next = getSlashCommandScrollTop(top, scrollOffset, viewportHeight)
-    if (next !== scrollOffset) {
-      element.scrollTop = next
-      onScrollOffset(next)
-    }
+    // The list follows the offset, also when the offset was reset by typing.
+    if (element.scrollTop !== next) element.scrollTop = next
+    if (next !== scrollOffset) onScrollOffset(next)
   }, [highlight, scrollOffset, viewportHeight, layout, onScrollOffset])
 
   const rows = getVisibleSlashCommandRows(layout, scrollOffset, viewportHeight)

@@ -24,6 +24,8 @@ export function useFastMode(profile: string): FastMode {
   const { t } = useI18n()
   const [fastMode, setFastMode] = useState(false)
   const current = useRef(false)
+  /** Counts the user's changes, so that a read answered after one of them is not applied. */
+  const changes = useRef(0)
   const apply = useCallback((value: boolean) => {
     current.current = value
     setFastMode(value)
@@ -33,9 +35,10 @@ export function useFastMode(profile: string): FastMode {
     const read = getBridge().getConfig
     if (typeof read !== 'function') return
     let gone = false
+    const asked = changes.current
     read(SERVICE_TIER_KEY, profile).then(
       (value) => {
-        if (!gone) apply(isFastTier(value))
+        if (!gone && changes.current === asked) apply(isFastTier(value))
       },
       (error: unknown) => console.warn('[fast-mode] could not read the service tier:', error),
     )
@@ -47,6 +50,7 @@ export function useFastMode(profile: string): FastMode {
   const set = useCallback(
     async (next: boolean) => {
       const previous = current.current
+      changes.current += 1
       apply(next)
       try {
         const write = getBridge().setConfig
