@@ -4,7 +4,7 @@ import { memo, useCallback, useState, type MouseEvent } from 'react'
 import type { Attachment } from '../../../../../shared/attachments'
 import { useI18n, type TranslateFn } from '../../../../../shared/i18n/react'
 import { formatSize } from './format'
-import { hasMediaMenu, saveMediaFile, showMediaMenu } from './mediaBridge'
+import { canSaveMedia, hasMediaMenu, saveMediaFile, showMediaMenu } from './mediaBridge'
 import { useLightboxClose } from './useLightboxClose'
 
 /** "<name> (<size>)", or both sizes and a note for a re-encoded picture. */
@@ -43,14 +43,16 @@ function ImageLightbox({ attachment, onClose }: { attachment: Attachment; onClos
         >
           <Dialog.Title className="composer-sr-only">{attachment.name}</Dialog.Title>
           <div className="attachment-lightbox-bar">
-            <button
-              type="button"
-              className="attachment-lightbox-action"
-              onClick={() => saveMediaFile(src, attachment.name)}
-            >
-              <Download size={14} aria-hidden />
-              {t('chat.media.saveImage')}
-            </button>
+            {canSaveMedia() && (
+              <button
+                type="button"
+                className="attachment-lightbox-action"
+                onClick={() => saveMediaFile(src, attachment.name)}
+              >
+                <Download size={14} aria-hidden />
+                {t('chat.media.saveImage')}
+              </button>
+            )}
             <button
               type="button"
               className="attachment-lightbox-action"

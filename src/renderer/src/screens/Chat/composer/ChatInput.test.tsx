@@ -509,12 +509,17 @@ describe('attachments', () => {
     await act(() =>
       handle.current!.addFiles([new File([new Uint8Array([1, 2, 3])], 'shot.png', { type: 'image/png' })]),
     )
+    const saved: string[][] = []
+    ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+      saveMediaFile: async (src: string, name: string) => saved.push([src.slice(0, 22), name]) > 0,
+    }
     const behind = vi.fn()
     document.addEventListener('keydown', behind)
     fireEvent.click(screen.getByRole('button', { name: 'shot.png' }))
-    expect(await screen.findByRole('button', { name: 'Save image' })).toBeTruthy()
+    fireEvent.click(await screen.findByRole('button', { name: 'Save image' }))
+    expect(saved).toEqual([['data:image/png;base64,', 'shot.png']])
     fireEvent.keyDown(document.activeElement ?? document.body, { key: 'Escape' })
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Save image' })).toBeNull())
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'Close' })).toBeNull())
     expect(behind).not.toHaveBeenCalled()
     document.removeEventListener('keydown', behind)
     expect(box).toBeTruthy()

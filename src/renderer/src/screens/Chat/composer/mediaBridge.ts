@@ -14,6 +14,7 @@ interface MediaMembers {
 const media = () => getBridge() as MediaMembers
 
 export const hasMediaMenu = () => typeof media().showMediaMenu === 'function'
+export const canSaveMedia = () => typeof media().saveMediaFile === 'function'
 
 export function showMediaMenu(src: string, name: string, labels: MediaMenuLabels): void {
   media().showMediaMenu?.(src, name, labels)
