@@ -288,7 +288,7 @@ describe('mentions', () => {
     expect(box.value).toBe('ping @bo ')
     expect(props.onSubmit).not.toHaveBeenCalled()
     expect(listed()).toEqual([])
-    await waitFor(() => expect(box.selectionStart).toBe(9))
+    expect(box.selectionStart).toBe(9)
   })
 
   it('closes the list on Escape and leaves the text', () => {
@@ -304,6 +304,9 @@ describe('mentions', () => {
     fireEvent.change(box, { target: { value: 'a @s b', selectionStart: 4, selectionEnd: 4 } })
     fireEvent.mouseDown(screen.getByText('@sal'))
     expect(box.value).toBe('a @sal  b')
+    // The caret is in place as soon as the text is, so a key typed next lands after the space.
+    expect([box.selectionStart, box.selectionEnd]).toEqual([7, 7])
+    expect(document.activeElement).toBe(box)
   })
 
   it('offers nothing without candidates', () => {
@@ -533,8 +536,8 @@ describe('the owner handle', () => {
     expect(box.value).toBe('/co')
     // Setting a text never opens the palette.
     expect(screen.queryByRole('dialog')).toBeNull()
-    await waitFor(() => expect(document.activeElement).toBe(box))
-    await waitFor(() => expect(box.selectionStart).toBe(3))
+    expect(document.activeElement).toBe(box)
+    expect(box.selectionStart).toBe(3)
     act(() => handle.current!.appendText('Element: `#main`'))
     expect(box.value).toBe('/co\nElement: `#main`')
     act(() => handle.current!.clear())

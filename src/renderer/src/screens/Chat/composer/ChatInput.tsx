@@ -115,12 +115,6 @@ interface SecretsQuestion {
 const SIZES_TO_CONTENT =
   typeof CSS !== 'undefined' && typeof CSS.supports === 'function' && CSS.supports('field-sizing', 'content')
 
-/** Runs on the next display frame (after the new input is in place). */
-function nextFrame(action: () => void): void {
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(action)
-  else setTimeout(action, 0)
-}
-
 export const ChatInput = memo(function ChatInput({
   isLoading,
   hasSession,
@@ -163,15 +157,23 @@ export const ChatInput = memo(function ChatInput({
     latestInput.current = input
   }, [input])
 
+  // A caret move asked for with a new text is made once that text is in the field, before the frame
+  // is drawn: a later moment would put keys typed meanwhile in the wrong place.
+  const caretRequest = useRef<{ caret?: number } | null>(null)
+  const [caretTick, setCaretTick] = useState(0)
   const focusAt = useCallback((caret?: number) => {
-    nextFrame(() => {
-      const element = textarea.current
-      if (!element) return
-      element.focus()
-      const position = caret ?? element.value.length
-      element.setSelectionRange(position, position)
-    })
+    caretRequest.current = { caret }
+    setCaretTick((n) => n + 1)
   }, [])
+  useLayoutEffect(() => {
+    const request = caretRequest.current
+    const element = textarea.current
+    if (!request || !element) return
+    caretRequest.current = null
+    element.focus()
+    const position = request.caret ?? element.value.length
+    element.setSelectionRange(position, position)
+  }, [caretTick])
 
   /** Puts a text in place the way history, dictation and the handle do: no palette, no mentions. */
   const showText = useCallback(
