@@ -1,6 +1,9 @@
 import json
+import os
 import sqlite3
+import time
 import unittest
+import unittest.mock
 
 from support import HomeTestCase
 
@@ -84,3 +87,19 @@ class StateDbTest(HomeTestCase):
 
 if __name__ == "__main__":
     unittest.main()
+
+    def test_the_clock_offset_dates_a_session_and_its_rows_in_the_past(self):
+        store = Store(self.home)
+        week = 7 * 86400
+        with unittest.mock.patch.dict(os.environ, {"ORLITH_STANDIN_CLOCK_OFFSET_S": str(-week)}):
+            before = time.time() - week
+            self.turn(store, "s5", "an old question")
+            after = time.time() - week
+        conn = sqlite3.connect(self.home + "/state.db")
+        started = conn.execute("SELECT started_at FROM sessions WHERE id='s5'").fetchone()[0]
+        self.assertTrue(before <= started <= after)
+        stamps = [r[0] for r in conn.execute("SELECT timestamp FROM messages WHERE session_id='s5'")]
+        self.assertTrue(stamps and all(before <= t <= after for t in stamps))
+        with unittest.mock.patch.dict(os.environ, {"ORLITH_STANDIN_CLOCK_OFFSET_S": "not a number"}):
+            self.turn(store, "s6", "a question of today")
+        self.assertGreater(conn.execute("SELECT started_at FROM sessions WHERE id='s6'").fetchone()[0], after + week - 60)

@@ -196,8 +196,20 @@ def pid_alive(pid):
         return True
 
 
+def agent_now():
+    """The agent's clock: the real time, moved by ORLITH_STANDIN_CLOCK_OFFSET_S seconds when set.
+
+    Sessions then carry the start times they would have had when made days ago.
+    """
+    try:
+        offset = float(os.environ.get("ORLITH_STANDIN_CLOCK_OFFSET_S", "") or 0)
+    except ValueError:
+        offset = 0.0
+    return time.time() + offset
+
+
 def new_session_id():
-    return time.strftime("%Y%m%d_%H%M%S") + "_" + secrets.token_hex(3)
+    return time.strftime("%Y%m%d_%H%M%S", time.localtime(agent_now())) + "_" + secrets.token_hex(3)
 
 
 def version_text():

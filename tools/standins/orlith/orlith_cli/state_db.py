@@ -4,7 +4,8 @@ import json
 import os
 import sqlite3
 import threading
-import time
+
+from .common import agent_now
 
 
 JSON_MARKER = "\0json:"
@@ -114,7 +115,7 @@ def ensure_schema(conn):
 
 
 def _now():
-    return time.time()
+    return agent_now()
 
 
 class Store:
