@@ -371,6 +371,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
           goTo(target)
         }}
         onOpenSettings={() => openSettingsPage('root')}
+        onOpenSessions={() => setSessionsOpen(true)}
       />
       <main className="layout-content">
         {verifyWarning && onDismissVerifyWarning && (
@@ -470,6 +471,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
                     className="chat-frame"
                     data-run={run.runId}
                     data-profile={profile}
+                    data-resume-session={resume?.sessionId}
                     hidden={!shown}
                   >
                     <ViewSlot
@@ -568,7 +570,13 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
         </section>
         {sessionsOpen && (
           <div className="sessions-overlay" onClick={() => setSessionsOpen(false)}>
-            <div className="sessions-panel" onClick={(event) => event.stopPropagation()}>
+            <div
+              className="sessions-panel"
+              role="dialog"
+              aria-modal="true"
+              aria-label={t('sessions.title')}
+              onClick={(event) => event.stopPropagation()}
+            >
               <ViewSlot
                 name="sessions"
                 props={{

@@ -1,4 +1,4 @@
-import { BookOpen, Brain, MessagesSquare, Settings, Store, Users } from 'lucide-react'
+import { BookOpen, Brain, History, MessagesSquare, Settings, Store, Users } from 'lucide-react'
 import type { ComponentType } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { BossAvatar } from '../../components/BossAvatar'
@@ -28,6 +28,8 @@ export interface RailProps {
   onOpenBench: () => void
   onNavigate: (view: RailView) => void
   onOpenSettings: () => void
+  /** Opens the past sessions over the layout; the entry is left out without it. */
+  onOpenSessions?: () => void
 }
 
 export function Rail({
@@ -38,6 +40,7 @@ export function Rail({
   onOpenBench,
   onNavigate,
   onOpenSettings,
+  onOpenSessions,
 }: RailProps) {
   const { t } = useI18n()
   return (
@@ -65,6 +68,19 @@ export function Rail({
             </button>
           )
         })}
+        {onOpenSessions && (
+          <button
+            type="button"
+            className="rail-item"
+            title={t('navigation.sessions')}
+            aria-label={t('navigation.sessions')}
+            aria-haspopup="dialog"
+            data-view="sessions"
+            onClick={onOpenSessions}
+          >
+            <History size={20} />
+          </button>
+        )}
       </div>
       <button
         type="button"

@@ -143,4 +143,6 @@ export type ViewName = keyof ViewProps
 
 export type ViewLoaders = { [V in ViewName]: () => Promise<{ default: ComponentType<ViewProps[V]> }> }
 
-export const VIEW_LOADERS: Partial<ViewLoaders> = {}
+export const VIEW_LOADERS: Partial<ViewLoaders> = {
+  sessions: () => import('../Sessions/Sessions'),
+}

@@ -89,6 +89,8 @@ const OTHER_LEFT_TO_ENGLISH = new Set([
 function leftToEnglish(path: string): boolean {
   const [ns, ...rest] = path.split('.')
   const key = rest.join('.')
+  // Chinese counts have one form, the plain key; the English forms for one, two or few have no match.
+  if (/_(zero|one|two|few|many)$/.test(key)) return true
   if (ns === 'discover' || ns === 'diagnose') return true
   if (ns === 'settings') {
     return SETTINGS_LEFT_TO_ENGLISH.has(key) || key.startsWith('sshDocker') || key.startsWith('remoteOAuth')

@@ -1,0 +1,194 @@
+/**
+ * The Sessions screen's data: the listed sessions with their loads and silent refreshes, and the
+ * search with its delay. Requests may settle in any order; a counter per kind lets only the newest
+ * apply its answer.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react'
+import { getBridge } from '../../bridge'
+import type { CachedSession, SessionHit } from './rules'
+
+export const SESSIONS_REFRESH_MS = 30_000
+export const SEARCH_DELAY_MS = 300
+/** Sessions listed at most; older ones are reached through the search. */
+export const SESSION_LIST_SIZE = 50
+
+function firstOf<T>(answer: unknown): T[] {
+  return Array.isArray(answer) ? (answer.slice(0, SESSION_LIST_SIZE) as T[]) : []
+}
+
+export function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function missing(member: string): Error {
+  return new Error(`The desktop bridge offers no ${member}.`)
+}
+
+export interface SessionDataOptions {
+  connectionId: string
+  profile: string
+  visible: boolean
+  /** Called when the connection settings change, before the list is loaded again. */
+  onConnectionChanged: () => void
+}
+
+export function useSessionData({ connectionId, profile, visible, onConnectionChanged }: SessionDataOptions) {
+  const [sessions, setSessions] = useState<CachedSession[]>([])
+  // When the list was last answered: the date groups are counted from then.
+  const [listedAt, setListedAt] = useState(() => Date.now())
+  const [loading, setLoading] = useState(true)
+  const [loadError, setLoadError] = useState<string | null>(null)
+  const [query, setQueryText] = useState('')
+  // Counts the changes of the query, so that typing a text again is a new search too.
+  const [queryGen, setQueryGen] = useState(0)
+  const [searchResults, setSearchResults] = useState<SessionHit[]>([])
+  const [settledSearch, setSettledSearch] = useState<{ key: string; error: string | null } | null>(null)
+  const listSeq = useRef(0)
+  const searchSeq = useRef(0)
+
+  const sync = useCallback(() => {
+    const call = getBridge().syncSessionCache
+    return call ? call(connectionId, profile) : Promise.reject(missing('session sync'))
+  }, [connectionId, profile])
+
+  const loadSessions = useCallback(async () => {
+    const seq = ++listSeq.current
+    setLoading(true)
+    try {
+      const answer = await sync()
+      if (seq === listSeq.current) {
+        setSessions(firstOf(answer))
+        setListedAt(Date.now())
+        setLoadError(null)
+      }
+    } catch (error) {
+      console.error('Failed to load sessions', error)
+      try {
+        const cached = getBridge().listCachedSessions
+        if (!cached) throw missing('cached session list')
+        const answer = await cached(SESSION_LIST_SIZE, 0, connectionId, profile)
+        if (seq === listSeq.current) {
+          setSessions(firstOf(answer))
+          setListedAt(Date.now())
+          setLoadError(null)
+        }
+      } catch (fallbackError) {
+        console.error('Failed to load cached sessions', fallbackError)
+        if (seq === listSeq.current) setLoadError(reasonOf(fallbackError))
+      }
+    }
+    if (seq === listSeq.current) setLoading(false)
+  }, [sync, connectionId, profile])
+
+  /** A silent reload: no loading state, and a failure keeps the list as it was. */
+  const refreshSessions = useCallback(async () => {
+    const seq = ++listSeq.current
+    try {
+      const answer = firstOf<CachedSession>(await sync())
+      if (seq === listSeq.current) {
+        // An empty answer to a refresh is more likely a passing fault than a cleared history.
+        setSessions((shown) => (answer.length === 0 && shown.length > 0 ? shown : answer))
+        setListedAt(Date.now())
+        setLoadError(null)
+      }
+    } catch {
+      // The list stays as it was; the next refresh tries again.
+    }
+    if (seq === listSeq.current) setLoading(false)
+  }, [sync])
+
+  // Loaded at mount, for every new connection or profile, and whenever the screen is shown again.
+  const loadedFor = useRef<string | null>(null)
+  useEffect(() => {
+    const key = `${connectionId}\u0000${profile}`
+    const changed = loadedFor.current !== key
+    loadedFor.current = key
+    if (changed || visible) void loadSessions()
+  }, [connectionId, profile, visible, loadSessions])
+
+  // Refreshed on a timer and when the window gains focus, while shown.
+  useEffect(() => {
+    if (!visible) return
+    const timer = setInterval(() => void refreshSessions(), SESSIONS_REFRESH_MS)
+    const onFocus = () => void refreshSessions()
+    window.addEventListener('focus', onFocus)
+    return () => {
+      clearInterval(timer)
+      window.removeEventListener('focus', onFocus)
+    }
+  }, [visible, refreshSessions])
+
+  const latest = useRef({ loadSessions, onConnectionChanged })
+  useEffect(() => {
+    latest.current = { loadSessions, onConnectionChanged }
+  })
+
+  // Another connection: nothing of the old one stays on screen but the filters.
+  useEffect(() => {
+    const off = getBridge().onConnectionConfigChanged?.(() => {
+      setSessions([])
+      setSearchResults([])
+      setQueryText('')
+      setQueryGen((n) => n + 1)
+      latest.current.onConnectionChanged()
+      void latest.current.loadSessions()
+    })
+    return () => off?.()
+  }, [])
+
+  const setQuery = useCallback((text: string) => {
+    setQueryText(text)
+    setQueryGen((n) => n + 1)
+    if (text.trim() === '') setSearchResults([])
+  }, [])
+
+  const trimmed = query.trim()
+  const searchKey = `${queryGen}\u0000${connectionId}\u0000${profile}`
+
+  // One search 300 ms after the last change; a change meanwhile starts the wait anew.
+  useEffect(() => {
+    const seq = ++searchSeq.current
+    const text = query.trim()
+    if (text === '') return
+    const key = `${queryGen}\u0000${connectionId}\u0000${profile}`
+    const timer = setTimeout(async () => {
+      try {
+        await getBridge().syncSessionCache?.(connectionId, profile)
+      } catch {
+        // Only brings the cache up to date before the search; the search answers either way.
+      }
+      if (seq !== searchSeq.current) return
+      try {
+        const search = getBridge().searchSessions
+        if (!search) throw missing('session search')
+        const hits = await search(text, undefined, connectionId, profile)
+        if (seq !== searchSeq.current) return
+        setSearchResults(Array.isArray(hits) ? hits : [])
+        setSettledSearch({ key, error: null })
+      } catch (error) {
+        if (seq !== searchSeq.current) return
+        console.error('Failed to search sessions', error)
+        setSettledSearch({ key, error: reasonOf(error) })
+      }
+    }, SEARCH_DELAY_MS)
+    return () => clearTimeout(timer)
+  }, [query, queryGen, connectionId, profile])
+
+  const settled = settledSearch?.key === searchKey ? settledSearch : null
+  return {
+    sessions,
+    setSessions,
+    listedAt,
+    loading,
+    loadError,
+    query,
+    setQuery,
+    searchMode: trimmed !== '',
+    searchResults,
+    setSearchResults,
+    isSearching: trimmed !== '' && settled === null,
+    searchError: trimmed !== '' ? (settled?.error ?? null) : null,
+    loadSessions,
+    refreshSessions,
+  }
+}
