@@ -499,6 +499,21 @@ describe('opening a session', () => {
     expect(screen.queryByText(notice)).toBeNull()
   })
 
+  it('walks from card to card with the arrow keys, over the date labels', async () => {
+    installBridge({
+      syncSessionCache: () => [session('now'), session('old', { startedAt: hoursAgo(24 * 40) })],
+    })
+    const { props } = renderScreen()
+    await screen.findByText('Title old')
+    card('Title now').focus()
+    fireEvent.keyDown(card('Title now'), { key: 'ArrowDown' })
+    await waitFor(() => expect(document.activeElement).toBe(card('Title old')))
+    fireEvent.keyDown(card('Title old'), { key: 'ArrowDown' })
+    fireEvent.keyDown(card('Title old'), { key: 'Home' })
+    await waitFor(() => expect(document.activeElement).toBe(card('Title now')))
+    expect(props.onResumeSession).not.toHaveBeenCalled()
+  })
+
   it('selects a worker session in selection mode instead of showing the notice', async () => {
     installBridge({ syncSessionCache: () => [session('w', { source: 'kanban' })] })
     const { props } = renderScreen()
