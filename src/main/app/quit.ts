@@ -6,6 +6,8 @@ export interface QuitSteps {
   abortRuns: () => void
   cleanupTempMediaFiles?: () => void
   stopAllDashboards?: () => void
+  /** Ends the agent backends the gateway clients of this process started. */
+  stopGatewayClients?: () => void
   stopSshTunnel?: () => void
   closeDbConnection?: () => void
 }
@@ -17,6 +19,7 @@ const ORDER: (keyof QuitSteps)[] = [
   'abortRuns',
   'cleanupTempMediaFiles',
   'stopAllDashboards',
+  'stopGatewayClients',
   'stopSshTunnel',
   'closeDbConnection',
 ]
@@ -24,7 +27,8 @@ const ORDER: (keyof QuitSteps)[] = [
 /**
  * Runs in one pass when the application is about to quit. A failing step is logged and the next one
  * still runs: one stuck neighbour must not keep the database open or the tunnel alive.
- * The agents' gateways are not stopped; they keep running after the workbench quits.
+ * The agents' gateways are not stopped; they keep running after the workbench quits. The backends
+ * the workbench started for its own gateway clients are ended, like the dashboards it launched.
  */
 export function runQuitSequence(steps: QuitSteps): void {
   for (const name of ORDER) {

@@ -24,6 +24,7 @@ describe('quit sequence', () => {
         throw new Error('dashboard stuck')
       },
       cleanupTempMediaFiles: step('cleanupTempMediaFiles'),
+      stopGatewayClients: step('stopGatewayClients'),
       abortRuns: () => abortAllRuns(runs),
       stopHealthPolling: step('stopHealthPolling'),
       stopTrayRefresh: step('stopTrayRefresh'),
@@ -38,6 +39,7 @@ describe('quit sequence', () => {
       'abort ssh-a:2',
       'cleanupTempMediaFiles',
       'stopAllDashboards',
+      'stopGatewayClients',
       'stopSshTunnel',
       'closeDbConnection',
     ])

@@ -14,6 +14,7 @@ import { abortAllRuns, runQuitSequence } from './quit'
 import { getPublicConnectionConfig } from '../config'
 import { closeDbConnection } from '../sessions/db'
 import { stopHealthPolling } from '../gateway'
+import { stopAllTuiGatewayClients } from '../gateway-client'
 import { setUpGatewayClient } from '../gateway-client/setup'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -189,6 +190,11 @@ function wireMainProcess(): void {
   app.on('before-quit', () => {
     for (const timer of startupTimers) clearTimeout(timer)
     startupTimers.clear()
-    runQuitSequence({ stopHealthPolling, abortRuns: () => abortAllRuns(activeRuns), closeDbConnection })
+    runQuitSequence({
+      stopHealthPolling,
+      abortRuns: () => abortAllRuns(activeRuns),
+      stopGatewayClients: stopAllTuiGatewayClients,
+      closeDbConnection,
+    })
   })
 }

@@ -13,12 +13,34 @@ import { userInfo } from 'node:os'
 import { StringDecoder } from 'node:string_decoder'
 import WebSocket from 'ws'
 import { gatewayClock, pause, type GatewayClock } from '../gateway/clock'
+import { listenerIsOneOf } from '../gateway/port-owner'
+import { envPort } from '../gateway/ports'
 import { agentPaths, orlithCliArgs } from '../installer'
 import { hiddenSubprocessOptions } from '../process-options'
 import { stripAnsi } from '../utils'
 
-export const DASHBOARD_GATEWAY_PORT_FLOOR = 9120
-export const DASHBOARD_GATEWAY_PORT_CEILING = 9199
+export interface BackendPortRange {
+  floor: number
+  ceiling: number
+}
+
+/**
+ * The loopback ports a backend may take: 9120-9199 unless the environment names another range
+ * (`ORLITH_DESKTOP_BACKEND_PORT_RANGE_START`, `_END`; an end below the start is raised to it).
+ */
+export function resolveBackendPortRange(env: NodeJS.ProcessEnv): BackendPortRange {
+  const floor = envPort(env.ORLITH_DESKTOP_BACKEND_PORT_RANGE_START, 9120)
+  const ceiling = envPort(env.ORLITH_DESKTOP_BACKEND_PORT_RANGE_END, floor + 79)
+  return { floor, ceiling: Math.max(floor, ceiling) }
+}
+
+const backendPortRange = resolveBackendPortRange(process.env)
+export const DASHBOARD_GATEWAY_PORT_FLOOR = backendPortRange.floor
+export const DASHBOARD_GATEWAY_PORT_CEILING = backendPortRange.ceiling
+/** How many ports one start tries when the backend finds its port taken by the time it binds. */
+export const BIND_ATTEMPT_LIMIT = 5
+/** How many of the backend's last output lines a failed start reports. */
+export const FAILURE_OUTPUT_LINES = 5
 export const DEFAULT_REQUEST_TIMEOUT_MS = 120_000
 export const DASHBOARD_READY_TIMEOUT_MS = 45_000
 export const DASHBOARD_PROBE_TIMEOUT_MS = 1500
@@ -55,6 +77,8 @@ interface PendingRequest {
 interface StartRun {
   ended: boolean
   connected: boolean
+  /** The port this start holds in this process, until it ends. */
+  port: number | null
   proc: ChildProcess | null
   ws: WebSocket | null
   /** Fails with the error that ended the start, so every wait of the start stops at once. */
@@ -91,16 +115,64 @@ function isPortAvailable(port: number): Promise<boolean> {
   })
 }
 
-export async function pickDashboardPort(): Promise<number> {
-  for (let port = DASHBOARD_GATEWAY_PORT_FLOOR; port <= DASHBOARD_GATEWAY_PORT_CEILING; port++) {
+/**
+ * Ports a start of this process has picked and not yet given up. A port is claimed before it is
+ * probed, so two starts running at once (two profiles) never pick the same one.
+ */
+const claimedBackendPorts = new Set<number>()
+
+export function releaseDashboardPort(port: number): void {
+  claimedBackendPorts.delete(port)
+}
+
+/** The first port from `from` up that no start of this process holds and that binds right now; it is claimed. */
+export async function pickDashboardPort(from = DASHBOARD_GATEWAY_PORT_FLOOR): Promise<number> {
+  for (let port = Math.max(from, DASHBOARD_GATEWAY_PORT_FLOOR); port <= DASHBOARD_GATEWAY_PORT_CEILING; port++) {
+    if (claimedBackendPorts.has(port)) continue
+    claimedBackendPorts.add(port)
     if (await isPortAvailable(port)) return port
+    claimedBackendPorts.delete(port)
   }
   throw new Error(
     `No free localhost port in ${DASHBOARD_GATEWAY_PORT_FLOOR}-${DASHBOARD_GATEWAY_PORT_CEILING}`,
   )
 }
 
-function isDashboardReady(baseUrl: string, token: string): Promise<boolean> {
+const ADDRESS_IN_USE = /address already in use|EADDRINUSE|WinError 10048/i
+
+/** A start attempt whose backend ended before it was ready, with what the backend printed meanwhile. */
+export class BackendExitedError extends Error {
+  readonly output: string[]
+  readonly port: number
+
+  constructor(message: string, output: string[], port: number) {
+    super(withOutput(message, output))
+    this.output = output
+    this.port = port
+  }
+
+  /** The backend could not bind its port: something took it after it was picked. */
+  get addressInUse(): boolean {
+    return this.output.some((line) => ADDRESS_IN_USE.test(line))
+  }
+}
+
+/** The message followed by the backend's last few output lines, so a failed start says why. */
+function withOutput(message: string, output: string[]): string {
+  const lines = output
+    .flatMap((chunk) => chunk.split(/\r?\n/))
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .slice(-FAILURE_OUTPUT_LINES)
+  return lines.length > 0 ? `${message}: ${lines.join(' | ')}` : message
+}
+
+/**
+ * Whether the backend answers on its port. The session token is sent only once the listening
+ * socket is known to be the backend's own: whatever else holds the port never sees it.
+ */
+function isDashboardReady(baseUrl: string, token: string, port: number, pid: number | undefined): boolean | Promise<boolean> {
+  if (pid === undefined || !listenerIsOneOf(port, [pid])) return false
   return new Promise((resolve) => {
     let done = false
     const finish = (ready: boolean) => {
@@ -131,19 +203,21 @@ function isDashboardReady(baseUrl: string, token: string): Promise<boolean> {
 }
 
 async function waitForDashboardReady(
-  baseUrl: string,
+  port: number,
   token: string,
   timeoutMs: number,
   run: StartRun,
+  child: ChildProcess,
+  output: string[],
 ): Promise<void> {
   const clock = gatewayClock()
   const deadline = clock.now() + timeoutMs
   while (!run.ended && clock.now() < deadline) {
-    if (await isDashboardReady(baseUrl, token)) return
+    if (await isDashboardReady(`http://127.0.0.1:${port}`, token, port, child.pid)) return
     if (run.ended) break
     await pause(DASHBOARD_PROBE_INTERVAL_MS)
   }
-  throw new Error(DASHBOARD_NOT_READY)
+  throw new Error(withOutput(DASHBOARD_NOT_READY, output))
 }
 
 function processExists(pid: number): boolean {
@@ -312,7 +386,15 @@ export class TuiGatewayClient {
       abort = reject
     })
     aborted.catch(() => {})
-    const run: StartRun = { ended: false, connected: false, proc: null, ws: null, aborted, abort }
+    const run: StartRun = {
+      ended: false,
+      connected: false,
+      port: null,
+      proc: null,
+      ws: null,
+      aborted,
+      abort,
+    }
     this.run = run
     const ready = new Promise<void>((resolve, reject) => {
       this.readyResolve = resolve
@@ -350,7 +432,7 @@ export class TuiGatewayClient {
 
   async startDashboardBackend(run: StartRun): Promise<void> {
     try {
-      await this.spawnDashboardAttempt(run)
+      await this.spawnOnFreePort(run)
       return
     } catch (error) {
       if (run.ended) throw error
@@ -366,7 +448,29 @@ export class TuiGatewayClient {
       }
     }
     // Exactly one more attempt; its failure is final.
-    await this.spawnDashboardAttempt(run)
+    await this.spawnOnFreePort(run)
+  }
+
+  /**
+   * A spawn attempt, repeated on the next free port while the backend finds its port taken when it
+   * binds (another program took it after it was picked), a bounded number of times.
+   */
+  private async spawnOnFreePort(run: StartRun): Promise<void> {
+    let from = DASHBOARD_GATEWAY_PORT_FLOOR
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.spawnDashboardAttempt(run, from)
+        return
+      } catch (error) {
+        const retry =
+          error instanceof BackendExitedError && error.addressInUse && attempt < BIND_ATTEMPT_LIMIT && !run.ended
+        if (!retry) throw error
+        console.warn(
+          `[dashboard-gateway:${this.key}] port ${error.port} was taken before the backend could bind it; trying the next one`,
+        )
+        from = error.port + 1
+      }
+    }
   }
 
   dashboardHostOwner(): number | null {
@@ -378,12 +482,22 @@ export class TuiGatewayClient {
     return clearStaleDashboardHolder(pid)
   }
 
-  async spawnDashboardAttempt(run: StartRun): Promise<void> {
+  async spawnDashboardAttempt(run: StartRun, from = DASHBOARD_GATEWAY_PORT_FLOOR): Promise<void> {
     const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
     if (!existsSync(ORLITH_PYTHON)) throw new Error(`Python interpreter not found at ${ORLITH_PYTHON}`)
     if (!existsSync(ORLITH_REPO)) throw new Error(`orlith-agent repo not found at ${ORLITH_REPO}`)
-    const port = await Promise.race([pickDashboardPort(), run.aborted])
-    if (run.ended) throw new Error(STREAM_STOPPED)
+    this.releasePort(run)
+    const picking = pickDashboardPort(from)
+    const port = await Promise.race([picking, run.aborted]).catch((error: unknown) => {
+      // A start ended while a port was being picked: the port it got is not kept.
+      void picking.then(releaseDashboardPort, () => {})
+      throw error
+    })
+    run.port = port
+    if (run.ended) {
+      this.releasePort(run)
+      throw new Error(STREAM_STOPPED)
+    }
     const token = randomUUID()
     this.port = port
     this.token = token
@@ -400,7 +514,8 @@ export class TuiGatewayClient {
     )
     run.proc = child
     this.proc = child
-    this.watchOutput(run, child)
+    const output: string[] = []
+    this.watchOutput(run, child, output)
 
     const earlyExit = new Promise<never>((_resolve, reject) => {
       child.once('error', (error) => {
@@ -410,7 +525,13 @@ export class TuiGatewayClient {
       // 'close' comes after the output is read, so a refusal line is in the tail by then.
       child.once('close', (code, signal) => {
         if (!run.connected)
-          reject(new Error(`Orlith dashboard gateway exited before ready (${signal ?? code})`))
+          reject(
+            new BackendExitedError(
+              `Orlith dashboard gateway exited before ready (${signal ?? code})`,
+              output,
+              port,
+            ),
+          )
       })
       child.once('exit', (code, signal) => {
         if (run.connected) this.backendExited(run, code, signal)
@@ -419,7 +540,7 @@ export class TuiGatewayClient {
     earlyExit.catch(() => {})
 
     await Promise.race([
-      waitForDashboardReady(`http://127.0.0.1:${port}`, token, DASHBOARD_READY_TIMEOUT_MS, run),
+      waitForDashboardReady(port, token, DASHBOARD_READY_TIMEOUT_MS, run, child, output),
       earlyExit,
       run.aborted,
     ])
@@ -432,13 +553,15 @@ export class TuiGatewayClient {
     run.connected = true
   }
 
-  private watchOutput(run: StartRun, child: ChildProcess): void {
+  private watchOutput(run: StartRun, child: ChildProcess, output: string[]): void {
     const forward = (stream: NodeJS.ReadableStream | null, warn: boolean) => {
       if (!stream) return
       const decoder = new StringDecoder('utf8')
       stream.on('data', (chunk: Buffer) => {
         const text = stripAnsi(decoder.write(chunk)).trim()
         if (!text || this.run !== run) return
+        output.push(text)
+        if (output.length > OUTPUT_TAIL_LIMIT) output.splice(0, output.length - OUTPUT_TAIL_LIMIT)
         this.pushDashTail(text)
         if (warn) console.warn(`[dashboard-gateway:${this.key}] ${text}`)
         else console.info(`[dashboard-gateway:${this.key}] ${text}`)
@@ -560,10 +683,16 @@ export class TuiGatewayClient {
     }
   }
 
+  private releasePort(run: StartRun): void {
+    if (run.port !== null) releaseDashboardPort(run.port)
+    run.port = null
+  }
+
   /** Drops the backend, the socket and all per-start state; subscribers, waiting requests and the id counter stay. */
   reset(reason: Error = new Error(STREAM_STOPPED)): void {
     const run = this.run
     this.run = null
+    if (run) this.releasePort(run)
     const wasConnected = run?.connected === true
     if (run && !run.ended) {
       run.ended = true

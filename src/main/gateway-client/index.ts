@@ -80,6 +80,21 @@ export function stopTuiGatewayClient(profile?: string): void {
   client.stop()
 }
 
+/**
+ * Stops every client's backend and forgets the clients: the quit sequence calls it, so no backend
+ * this process started outlives it. Backends of other programs are left alone.
+ */
+export function stopAllTuiGatewayClients(): void {
+  for (const [key, client] of [...tuiGatewayClients]) {
+    tuiGatewayClients.delete(key)
+    try {
+      client.stop()
+    } catch (error) {
+      console.error(`[dashboard-gateway:${key}] Stopping the backend failed:`, messageOf(error))
+    }
+  }
+}
+
 /** Whether this process is an automated test run, in which the gateway client is left alone. */
 export function shouldUseTuiGatewayClient(): boolean {
   const env = process.env

@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -7,6 +8,7 @@ import {
   freshTestHome,
   loadGateway,
   makeProfile,
+  startPythonHealthServer,
   usePortBlock,
   type GatewayModule,
   type TestAgentHome,
@@ -54,7 +56,12 @@ beforeEach(() => {
   answer = () => ({ status: 200, body: '{}' })
 })
 
+/** Processes a test started, ended after it. */
+let helpers: ChildProcess[] = []
+
 afterEach(async () => {
+  for (const child of helpers) child.kill('SIGKILL')
+  helpers = []
   await cleanupTestHome(agent)
 })
 
@@ -122,12 +129,19 @@ describe('auth headers', () => {
     expect(gw.getRemoteAuthHeader({ ...remote, remoteAuthMode: 'auto', apiKey: '' })).toEqual({})
   })
 
-  it("sends the local profile's API-server key, and none when it has none", () => {
+  it("sends the local profile's API-server key to its own gateway alone, and none when it has none", async () => {
     expect(gw.getApiAuthHeaders()).toEqual({})
     expect(gw.capabilityCacheKey()).toBe(`http://127.0.0.1:${ports.defaultPort}|anon`)
     invalidateCache('')
     writeFileSync(join(agent.home, '.env'), 'API_SERVER_KEY=default-key\n')
     makeProfile(agent, 'work', 'model: {}\n', 'API_SERVER_KEY=work-key\n')
+    // No gateway listens on the port yet: the key has nobody to go to.
+    expect(gw.getApiAuthHeaders('default')).toEqual({})
+    // One gateway process of the agent serving both profiles, as their pid files say.
+    const served = await startPythonHealthServer(agent, [ports.defaultPort, ports.start])
+    helpers.push(served.child)
+    writeFileSync(join(agent.home, 'gateway.pid'), served.pidRecord())
+    writeFileSync(join(agent.home, 'profiles', 'work', 'gateway.pid'), served.pidRecord())
     expect(gw.getApiAuthHeaders('default')).toEqual({ Authorization: 'Bearer default-key' })
     writeFileSync(join(agent.home, 'active_profile'), 'work')
     // The key of the very profile whose port the URL names: the active one when none is named.

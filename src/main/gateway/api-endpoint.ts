@@ -10,6 +10,7 @@ import { getActiveProfileNameSync, normalizeProfileName } from '../profile-paths
 import { probeGet } from './http-probe'
 import { neighbours, type SshSettings } from './neighbours'
 import { getProfilePort } from './ports'
+import { gatewayServesPort } from './process'
 
 /** The connection settings read here; a full `ConnectionConfig` fits. */
 export interface ApiConnection {
@@ -116,9 +117,11 @@ export function getApiAuthHeaders(profile?: unknown, connection?: ApiConnection)
   const conn = activeConnection(connection)
   const headers = { ...getRemoteAuthHeader(conn) }
   if (!isRemoteMode(conn)) {
-    // The key of the profile whose API the URL addresses: the active one when none is named.
-    const key = getApiServerKey(resolveProfile(profile))
-    if (key) headers.Authorization = `Bearer ${key}`
+    // The key of the profile whose API the URL addresses: the active one when none is named. It goes
+    // only to that profile's own gateway, never to whatever else may hold the port.
+    const name = resolveProfile(profile)
+    const key = getApiServerKey(name)
+    if (key && gatewayServesPort(name, getProfilePort(name))) headers.Authorization = `Bearer ${key}`
   }
   return headers
 }

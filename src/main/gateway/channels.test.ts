@@ -102,6 +102,14 @@ describe.runIf(posix)('gateway channels', () => {
     )
   })
 
+  it('refuses to start a gateway over SSH while nothing could start it, instead of reporting a start', async () => {
+    setConnectionConfig({ mode: 'ssh', ssh: { host: 'box', username: 'me' } })
+    await expect(handlers['start-gateway'](event)).rejects.toThrow(
+      'This is not available on SSH connections in this version.',
+    )
+    expect(gw.gatewayProcesses.size).toBe(0)
+  })
+
   it("sends the ssh connection's gateway channels to the host's default gateway", async () => {
     const calls: string[] = []
     gw.provideGatewayNeighbours({

@@ -49,17 +49,27 @@ const MISSING: GatewayNeighbours = {
 }
 
 const current: GatewayNeighbours = { ...MISSING }
+/** The operations a neighbouring feature has installed; the others still do nothing. */
+const provided = new Set<keyof GatewayNeighbours>()
 
 /** Installs the operations of a neighbouring feature; later calls replace earlier ones. */
 export function provideGatewayNeighbours(operations: Partial<GatewayNeighbours>): void {
   for (const [name, operation] of Object.entries(operations)) {
-    if (typeof operation === 'function') (current as unknown as Record<string, unknown>)[name] = operation
+    if (typeof operation !== 'function') continue
+    ;(current as unknown as Record<string, unknown>)[name] = operation
+    provided.add(name as keyof GatewayNeighbours)
   }
+}
+
+/** Whether the feature that owns an operation has installed it, so that calling it does something. */
+export function isNeighbourProvided(name: keyof GatewayNeighbours): boolean {
+  return provided.has(name)
 }
 
 /** Forgets every installed operation (tests start from a clean slate). */
 export function resetGatewayNeighbours(): void {
   Object.assign(current, MISSING)
+  provided.clear()
 }
 
 export function neighbours(): GatewayNeighbours {

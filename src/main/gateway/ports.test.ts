@@ -109,10 +109,25 @@ describe('getProfilePort', () => {
     expect(gw.getProfilePort('b')).toBe(ports.start + 1)
   })
 
-  it('hands two profiles without ports the same lowest port until one of them has it written', () => {
+  it('hands two profiles without ports a port each and keeps it for them until their gateway stops', () => {
     makeProfile(agent, 'one', 'model: {}\n')
-    makeProfile(agent, 'two', 'model: {}\n')
-    expect([gw.getProfilePort('one'), gw.getProfilePort('two')]).toEqual([ports.start, ports.start])
+    // A profile without any config.yaml is never given one.
+    makeProfile(agent, 'two')
+    expect(['one', 'two', 'one', 'two'].map((name) => gw.getProfilePort(name))).toEqual([
+      ports.start,
+      ports.start + 1,
+      ports.start,
+      ports.start + 1,
+    ])
+    expect(readFileSync(join(agent.home, 'profiles/one/config.yaml'), 'utf8')).toBe('model: {}\n')
+    expect(existsSync(join(agent.home, 'profiles/two/config.yaml'))).toBe(false)
+    // A port that comes to stand in a config.yaml is then that file's, not another profile's.
+    makeProfile(agent, 'three', portConfig(ports.start + 1))
+    expect(gw.getProfilePort('three')).toBe(ports.start + 2)
+    gw.stopGateway('one', true)
+    makeProfile(agent, 'four', 'model: {}\n')
+    expect(gw.getProfilePort('four')).toBe(ports.start)
+    expect(gw.getProfilePort('two')).toBe(ports.start + 1)
   })
 
   it('moves the profile asked first when two share a configured port; the other then keeps it', () => {

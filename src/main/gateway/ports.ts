@@ -2,6 +2,8 @@
  * Which loopback port each profile's API server uses. The default profile has the default port (or
  * the one its config.yaml names); every named profile gets a port of its own from the range, kept in
  * its config.yaml once it has one, so that the gateway, its environment and the API's base URL agree.
+ * A port handed to a profile whose config.yaml names none is held for it in memory until its gateway
+ * stops, so that no other profile is handed the same port meanwhile.
  */
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
@@ -67,7 +69,27 @@ export function listNamedProfiles(): string[] {
   })
 }
 
-/** Ports that belong to a profile: the default port, the default profile's and every other profile's. */
+/**
+ * Named profile → the port handed to it while its config.yaml names none. Lives until that profile's
+ * gateway is stopped or its config.yaml names a port of its own; never persisted.
+ */
+const portReservations = new Map<string, number>()
+
+/** Lets the profile's handed-out port go (its gateway has stopped). */
+export function releasePortReservation(profile?: string): void {
+  const name = normalizeProfileName(profile === 'default' ? undefined : profile)
+  if (name !== undefined) portReservations.delete(name)
+}
+
+/** Forgets every handed-out port (tests start from a clean slate). */
+export function clearPortReservations(): void {
+  portReservations.clear()
+}
+
+/**
+ * Ports that belong to a profile: the default port, the default profile's, every other profile's
+ * configured port and every port handed to another profile that is still held for it.
+ */
 export function portsInUse(exclude?: string): Set<number> {
   const reserved = new Set<number>([DEFAULT_API_SERVER_PORT])
   const defaultConfigured = readConfiguredPort(undefined)
@@ -78,6 +100,7 @@ export function portsInUse(exclude?: string): Set<number> {
     const port = readConfiguredPort(name)
     if (port !== null) reserved.add(port)
   }
+  for (const [name, port] of portReservations) if (name !== left) reserved.add(port)
   return reserved
 }
 
@@ -97,15 +120,23 @@ export function allocateFreePort(profile?: string): number {
 
 /**
  * The profile's API port. A named profile keeps its configured port unless another profile holds
- * it (then a free one is written in its place); without one it is given the lowest free port, which
- * stays unreserved until it stands in its config.yaml.
+ * it (then a free one is written in its place); without one it is handed the lowest free port and
+ * keeps that one on every later call, held for it until its gateway stops.
  */
 export function getProfilePort(profile?: string): number {
   const name = normalizeProfileName(profile)
   // The default profile's gateway listens where its own config.yaml says, when it says anything.
   if (name === undefined) return readConfiguredPort(undefined) ?? DEFAULT_API_SERVER_PORT
   const configured = readConfiguredPort(name)
-  if (configured === null) return allocateFreePort(name)
+  if (configured === null) {
+    const held = portReservations.get(name)
+    if (held !== undefined && !portsInUse(name).has(held)) return held
+    const port = allocateFreePort(name)
+    portReservations.set(name, port)
+    return port
+  }
+  // From now on its own config.yaml holds its port.
+  portReservations.delete(name)
   if (configured !== DEFAULT_API_SERVER_PORT && !portsInUse(name).has(configured)) return configured
   const port = allocateFreePort(name)
   setConfigValue(API_SERVER_PORT_PATH, String(port), name)

@@ -115,6 +115,21 @@ describe.runIf(posix)('start and stop', () => {
     expect(gw.isGatewayRunning('default')).toBe(false)
   })
 
+  it('gives two profiles without a port of their own a gateway each, on the port their URL names', async () => {
+    makeProfile(agent, 'one', 'model: {}\n')
+    // No config.yaml at all: the port comes only through the environment.
+    makeProfile(agent, 'two')
+    for (const name of ['one', 'two']) expect(gw.startGatewayDetailed(name).success).toBe(true)
+    const urls = ['one', 'two'].map((name) => gw.getApiUrl(name))
+    expect(new Set(urls).size).toBe(2)
+    for (const [index, name] of ['one', 'two'].entries()) {
+      const port = Number(new URL(urls[index]).port)
+      await waitUntil(async () => (await healthOf(port)) === 200, 15_000, `the gateway of ${name}`)
+      await waitUntil(() => gw.isApiServerReady(name), 5000, `${name} to be ready`)
+    }
+    expect(existsSync(join(profileDir(agent, 'two'), 'config.yaml'))).toBe(false)
+  }, 40_000)
+
   it('leaves a gateway another run started to forced stops only', async () => {
     await startedGateway()
     const { pid } = readPidFileJson()

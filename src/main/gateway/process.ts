@@ -26,7 +26,8 @@ import { invalidateApiCacheFor, setApiCacheFor } from './api-flag'
 import { ensureApiServerConfig } from './api-server-config'
 import { gatewayClock } from './clock'
 import { neighbours } from './neighbours'
-import { getProfilePort } from './ports'
+import { listenerIsOneOf } from './port-owner'
+import { getProfilePort, releasePortReservation } from './ports'
 import { ensureInitialized, isApiServerReady, startHealthPolling } from './readiness'
 
 /** Executables accepted as a gateway: the agent runs under its own Python interpreter. */
@@ -245,6 +246,33 @@ export function isChildProcessAlive(child: ChildProcess): boolean {
   }
 }
 
+/**
+ * Whether the process listening on the profile's API port is the profile's gateway: the gateway
+ * command this run started (or a process below it), or the live gateway the profile's own
+ * gateway.pid or gateway.lock names. Whatever else answers there is never taken for the agent.
+ */
+export function gatewayServesPort(profile?: string, port?: number): boolean {
+  try {
+    const name = resolveProfile(profile)
+    const key = name ?? 'default'
+    const target = port ?? getProfilePort(name)
+    const child = gatewayProcesses.get(key)
+    const childPid = child && isChildProcessAlive(child) ? child.pid : undefined
+    // The child alone first: it is the usual answer and needs no process listing.
+    if (childPid !== undefined && listenerIsOneOf(target, [childPid])) return true
+    const adopted: number[] = []
+    const record = readPidRecord(key)
+    if (record && gatewayPidAliveAsPython(record.pid, record.startTime)) adopted.push(record.pid)
+    const holder = holderOfThisHome(key)
+    if (holder && holder.pid !== record?.pid && gatewayPidAliveAsPython(holder.pid, holder.startTime))
+      adopted.push(holder.pid)
+    if (adopted.length === 0) return false
+    return listenerIsOneOf(target, childPid === undefined ? adopted : [childPid, ...adopted])
+  } catch {
+    return false
+  }
+}
+
 /** Whether the profile's gateway is alive: the tracked child, the pid file's process, or the lock holder. */
 export function isGatewayRunning(profile?: string): boolean {
   try {
@@ -400,6 +428,8 @@ export function stopGateway(profile?: string | boolean, force = false): void {
   } catch {}
 
   appStartedProfiles.delete(key)
+  // Its port may go to another profile from now on.
+  releasePortReservation(key)
   invalidateApiCacheFor(key)
   try {
     neighbours().stopTuiGatewayClient(key)

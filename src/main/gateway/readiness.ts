@@ -2,20 +2,22 @@
  * Whether a profile's API server answers: the `/health` probe, the bounded waits built on it, and
  * the background health poll that keeps the availability flag fresh until the API answers.
  */
-import { getApiUrl, getRemoteAuthHeader, type ApiConnection } from './api-endpoint'
+import { getApiUrl, getRemoteAuthHeader, isRemoteMode, resolveProfile, type ApiConnection } from './api-endpoint'
 import { setApiServerAvailable } from './api-flag'
 import { gatewayClock, pause } from './clock'
 import { probeGet } from './http-probe'
 import { neighbours } from './neighbours'
+import { getProfilePort } from './ports'
+import { gatewayServesPort } from './process'
 
 export const HEALTH_PROBE_TIMEOUT_MS = 1500
 export const HEALTH_POLL_INTERVAL_MS = 15_000
 
 /**
- * One GET of `/health`: true only for status 200. It carries the remote auth header and nothing else,
- * so a local probe sends no key. Never fails.
+ * One GET of `/health`: true only for status 200, whoever answers. It carries the remote auth header
+ * and nothing else, so a local probe sends no key. Never fails.
  */
-export async function isApiServerReady(profile?: unknown, connection?: ApiConnection): Promise<boolean> {
+export async function healthAnswers(profile?: unknown, connection?: ApiConnection): Promise<boolean> {
   try {
     const url = `${getApiUrl(profile, connection)}/health`
     const answer = await probeGet(url, {
@@ -26,6 +28,23 @@ export async function isApiServerReady(profile?: unknown, connection?: ApiConnec
   } catch {
     return false
   }
+}
+
+/**
+ * Whether the profile's API answers `/health` with 200. On this machine it counts as ready only
+ * while the profile's own gateway is the process listening on its port: whatever else answers
+ * there is not the agent and is not even asked. Never fails.
+ */
+export async function isApiServerReady(profile?: unknown, connection?: ApiConnection): Promise<boolean> {
+  try {
+    if (!isRemoteMode(connection)) {
+      const name = resolveProfile(profile)
+      if (!gatewayServesPort(name, getProfilePort(name))) return false
+    }
+  } catch {
+    return false
+  }
+  return healthAnswers(profile, connection)
 }
 
 /**

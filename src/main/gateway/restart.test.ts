@@ -16,6 +16,7 @@ import {
   makeProfile,
   processLaunch,
   profileDir,
+  startPythonHealthServer,
   startPythonSleeper,
   startSleep,
   usePortBlock,
@@ -188,13 +189,15 @@ describe.runIf(posix)('native restart', () => {
   }, 30_000)
 
   it('leaves a gateway that serves the active profile too alone while both answer', async () => {
-    const sharedPid = await startedGateway()
+    // One gateway process of the agent listening for both profiles, as both pid files say.
+    const shared = await startPythonHealthServer(agent, [ports.defaultPort, ports.start])
+    extra.push(shared.child)
+    writeFileSync(join(agent.home, 'gateway.pid'), shared.pidRecord())
     makeProfile(agent, 'work', 'model: {}\n')
-    writeFileSync(join(profileDir(agent, 'work'), 'gateway.pid'), String(sharedPid))
-    await alwaysHealthy(ports.start)
+    writeFileSync(join(profileDir(agent, 'work'), 'gateway.pid'), shared.pidRecord())
     expect(await gw.restartGateway('work', FAST.health, FAST.poll, FAST.stop)).toBe(true)
-    expect(pidOf()).toBe(sharedPid)
-    expect(isAlive(sharedPid)).toBe(true)
+    expect(pidOf()).toBe(shared.pid)
+    expect(isAlive(shared.pid)).toBe(true)
     expect(gatewayStartsLogged(profileDir(agent, 'work'))).toBe(0)
   }, 30_000)
 })
@@ -239,6 +242,33 @@ describe.runIf(posix)('recovery', () => {
     expect(await gw.startGatewayWithRecovery(undefined, 8000, FAST.poll, FAST.health, FAST.stop)).toBe(true)
     await waitUntil(() => hung.signalCode === 'SIGTERM', 5000, 'the hung process to be ended')
     expect(gatewayStartsLogged(agent.home)).toBe(1)
+  }, 40_000)
+
+  it('joins a restart that waits for its new gateway to answer instead of forcing another one', async () => {
+    await startedGateway()
+    // From now on a new gateway of the profile waits before it binds its port, so it never answers.
+    setEnvValue('ORLITH_STANDIN_BIND_GATE', join(agent.base, 'never-opened'))
+    const started = new Set<ChildProcess>([gw.gatewayProcesses.get('default')!])
+    const watch = setInterval(() => {
+      const child = gw.gatewayProcesses.get('default')
+      if (child) started.add(child)
+    }, 10)
+    try {
+      const restart = gw.restartGateway(undefined, 2500, FAST.poll, FAST.stop)
+      await waitUntil(
+        () => gw.gatewayRestartByProfile.get('default')?.newGatewayStarted && gw.gatewayProcesses.has('default'),
+        15_000,
+        'the restart to wait for its new gateway',
+      )
+      const recovery = gw.startGatewayWithRecovery(undefined, 1000, FAST.poll, 2500, FAST.stop)
+      expect(await Promise.all([restart, recovery])).toEqual([false, false])
+    } finally {
+      clearInterval(watch)
+      extra.push(...started)
+    }
+    // The first gateway and the one of the restart: the recovery started and stopped nothing more.
+    expect(started.size).toBe(2)
+    expect(gw.gatewayRestartByProfile.size).toBe(0)
   }, 40_000)
 
   it('restarts natively when a fresh start does not answer in time, ending the first process', async () => {

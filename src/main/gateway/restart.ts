@@ -27,7 +27,13 @@ import {
   stopGateway,
   type GatewayPidEntry,
 } from './process'
-import { ensureInitialized, isApiServerReady, startHealthPolling, waitForApiServerReady } from './readiness'
+import {
+  ensureInitialized,
+  healthAnswers,
+  isApiServerReady,
+  startHealthPolling,
+  waitForApiServerReady,
+} from './readiness'
 
 export const RESTART_HEALTH_TIMEOUT_MS = 30_000
 export const RESTART_STOP_TIMEOUT_MS = 5_000
@@ -67,9 +73,10 @@ type RestartRun = (key: string, onNewGateway: () => void) => Promise<boolean>
 /**
  * Queues one restart. A request for a profile whose restart waits or runs joins it, unless that
  * restart has already started the new gateway: then the environment it gave the gateway may predate
- * this request (a credential saved meanwhile), so one more restart is queued after it.
+ * this request (a credential saved meanwhile), so one more restart is queued after it. A recovery
+ * (`joinStarted`) only needs a gateway that answers, so it joins a restart in any stage.
  */
-function queueRestart(profile: unknown, run: RestartRun): Promise<boolean> {
+function queueRestart(profile: unknown, run: RestartRun, joinStarted = false): Promise<boolean> {
   if (remoteConnection()) return Promise.resolve(false)
   let key: string
   try {
@@ -78,7 +85,7 @@ function queueRestart(profile: unknown, run: RestartRun): Promise<boolean> {
     return Promise.reject(error)
   }
   const pending = gatewayRestartByProfile.get(key)
-  if (pending && !pending.newGatewayStarted) return pending.result
+  if (pending && (joinStarted || !pending.newGatewayStarted)) return pending.result
 
   const entry: PendingRestart = { result: Promise.resolve(false), newGatewayStarted: false }
   const markStarted = () => {
@@ -131,7 +138,10 @@ export function isGatewayHealthy(profile?: unknown): Promise<boolean> {
   return isApiServerReady(profile)
 }
 
-/** True at the first `/health` probe that fails; false when the API kept answering until the time-out. */
+/**
+ * True at the first `/health` probe that fails; false when the API kept answering until the time-out.
+ * Anything that still answers on the port counts, the agent or not: a new gateway could not bind it.
+ */
 export async function waitForApiServerStopped(
   profile?: unknown,
   timeoutMs = RESTART_STOP_TIMEOUT_MS,
@@ -140,7 +150,7 @@ export async function waitForApiServerStopped(
   const clock = gatewayClock()
   const deadline = clock.now() + timeoutMs
   while (clock.now() < deadline) {
-    if (!(await isApiServerReady(profile))) return true
+    if (!(await healthAnswers(profile))) return true
     await pause(pollMs)
   }
   return false
@@ -421,6 +431,8 @@ export async function restartGatewayViaCliOnce(
 /**
  * Makes sure the profile's API answers: a running gateway is probed once and restarted when it does
  * not answer; a stopped one is started, given a short wait, and restarted when it still does not.
+ * While a restart of the profile waits or runs, the recovery waits for that restart instead: a
+ * gateway that is still coming up does not answer yet, and a second forced restart would end it.
  */
 export async function startGatewayWithRecovery(
   profile?: unknown,
@@ -431,9 +443,18 @@ export async function startGatewayWithRecovery(
 ): Promise<boolean> {
   if (remoteConnection()) return false
   const key = profileKey(profile)
+  const restartAsRecovery = () =>
+    queueRestart(
+      key,
+      (k, onNewGateway) =>
+        restartGatewayLocallyOnce(k, restartHealthTimeoutMs, healthPollMs, restartStopTimeoutMs, onNewGateway),
+      true,
+    )
+  const pending = gatewayRestartByProfile.get(key)
+  if (pending) return pending.result
   if (isGatewayRunning(key)) {
     if (await isGatewayHealthy(key)) return true
-    return restartGateway(key, restartHealthTimeoutMs, healthPollMs, restartStopTimeoutMs)
+    return restartAsRecovery()
   }
   const start = startGatewayDetailed(key)
   if (!start.success) return false
@@ -441,5 +462,5 @@ export async function startGatewayWithRecovery(
     setApiCacheFor(key, true)
     return true
   }
-  return restartGateway(key, restartHealthTimeoutMs, healthPollMs, restartStopTimeoutMs)
+  return restartAsRecovery()
 }

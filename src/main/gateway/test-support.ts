@@ -8,6 +8,7 @@ import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { getProcessStartTimeCs } from '../utils'
 import type { GatewayClock } from './clock'
 
 export const STANDINS = fileURLToPath(new URL('../../../tools/standins', import.meta.url))
@@ -115,6 +116,7 @@ export async function loadGateway(): Promise<{ gw: GatewayModule; reset: () => v
     gw.resetGatewayNeighbours()
     gw.gatewayProcesses.clear()
     gw.appStartedProfiles.clear()
+    gw.clearPortReservations()
     gw.setApiServerAvailable(undefined)
     gw.clearApiCapabilitiesCache()
   }
@@ -253,6 +255,83 @@ export function sigtermReached(pid: number | undefined): boolean {
     })
   } catch {
     return true
+  }
+}
+
+const HEALTH_SERVER = `
+import json, os, signal, sys, threading, time
+from http.server import BaseHTTPRequestHandler, ThreadingHTTPServer
+folder, ignore_term = sys.argv[1], sys.argv[2] == "1"
+if ignore_term:
+    signal.signal(signal.SIGTERM, signal.SIG_IGN)
+class Handler(BaseHTTPRequestHandler):
+    def do_GET(self):
+        try:
+            status = int(open(os.path.join(folder, "status")).read().strip())
+        except (OSError, ValueError):
+            status = 200
+        with open(os.path.join(folder, "requests.jsonl"), "a") as log:
+            log.write(json.dumps({"path": self.path, "authorization": self.headers.get("Authorization")}) + "\\n")
+        body = b'{"status":"ok"}'
+        self.send_response(status if self.path == "/health" else 404)
+        self.send_header("Content-Length", str(len(body)))
+        self.end_headers()
+        self.wfile.write(body)
+    def log_message(self, *args):
+        pass
+for port in sys.argv[3:]:
+    server = ThreadingHTTPServer(("127.0.0.1", int(port)), Handler)
+    threading.Thread(target=server.serve_forever, daemon=True).start()
+print("ready", flush=True)
+while True:
+    time.sleep(600)
+`
+
+export interface PythonHealthServer {
+  child: ChildProcess
+  pid: number
+  /** The status its /health answers from now on. */
+  setStatus: (status: number) => void
+  /** The Authorization header of every request it received, oldest first. */
+  authorizations: () => Array<string | undefined>
+  /** A pid record naming it, as the agent writes gateway.pid. */
+  pidRecord: () => string
+}
+
+/**
+ * A process of the agent's own interpreter that answers /health on the given ports, standing in for
+ * a gateway the workbench did not start (a test writes its pid where the agent would). With
+ * `ignoreSigterm` it will not go down when asked to.
+ */
+export async function startPythonHealthServer(
+  agent: TestAgentHome,
+  ports: number[],
+  options: { ignoreSigterm?: boolean } = {},
+): Promise<PythonHealthServer> {
+  const folder = mkdtempSync(join(agent.base, 'health-'))
+  // A home without the stand-in installed still has a Python on the PATH.
+  const child = spawn(
+    existsSync(agent.python) ? agent.python : 'python3',
+    ['-c', HEALTH_SERVER, folder, options.ignoreSigterm ? '1' : '0', ...ports.map(String)],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  )
+  await new Promise<void>((resolve, reject) => {
+    child.stdout!.once('data', () => resolve())
+    child.once('exit', (code) => reject(new Error(`health server exited (${code})`)))
+  })
+  const pid = child.pid!
+  return {
+    child,
+    pid,
+    setStatus: (status) => writeFileSync(join(folder, 'status'), String(status)),
+    authorizations: () => {
+      if (!existsSync(join(folder, 'requests.jsonl'))) return []
+      return readFileSync(join(folder, 'requests.jsonl'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => (JSON.parse(line) as { authorization?: string | null }).authorization ?? undefined)
+    },
+    pidRecord: () => JSON.stringify({ pid, start_time: getProcessStartTimeCs(pid) }),
   }
 }
 

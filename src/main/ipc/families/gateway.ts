@@ -1,9 +1,10 @@
 import { getConnectionConfig } from '../../config/connections'
-import { neighbours } from '../../gateway/neighbours'
+import { isNeighbourProvided, neighbours } from '../../gateway/neighbours'
 import { isGatewayRunning, startGatewayDetailed, stopGateway } from '../../gateway/process'
 import { testRemoteConnection } from '../../gateway/remote-probe'
 import { restartGateway } from '../../gateway/restart'
 import type { FamilyHandlers } from '../handler-types'
+import { unavailableOnConnection } from './unavailable'
 
 type GatewayChannels = 'start-gateway' | 'stop-gateway' | 'restart-gateway' | 'gateway-status'
 
@@ -19,6 +20,8 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
     'start-gateway': async () => {
       const conn = getConnectionConfig()
       if (conn.mode === 'ssh' && conn.ssh) {
+        // Without the SSH layer nothing would be started, so nothing is reported as started.
+        if (!isNeighbourProvided('sshStartGateway')) throw unavailableOnConnection('ssh')
         await neighbours()
           .sshStartGateway(conn.ssh)
           .catch(() => {})

@@ -142,6 +142,16 @@ class Knobs:
             return default
 
 
+def wait_for_bind_gate(home, timeout=60.0):
+    """Hold a server's bind until the file ORLITH_STANDIN_BIND_GATE names exists (a test opens it)."""
+    gate = Knobs(home).get("ORLITH_STANDIN_BIND_GATE")
+    if not gate:
+        return
+    deadline = time.monotonic() + timeout
+    while not os.path.exists(gate) and time.monotonic() < deadline:
+        time.sleep(0.02)
+
+
 def atomic_write(path, text):
     folder = os.path.dirname(path)
     if folder:

@@ -609,6 +609,7 @@ def run_gateway(home):
         cfg = common.load_config_file(home)
         host = str(common.dig(cfg, "platforms", "api_server", "extra", "host") or "127.0.0.1")
         port = api_port(home)
+        common.wait_for_bind_gate(home)
         try:
             server = serve(build_app(state), host, port)
         except OSError as exc:

@@ -377,6 +377,7 @@ def run_dashboard(host, port, isolated):
             common.log("Orlith dashboard is already served by PID %s" % other)
             return 1
     _runtime["hub"] = rpc.Hub(home)
+    common.wait_for_bind_gate(home)
     try:
         server = serve(app, host, port)
     except OSError as exc:

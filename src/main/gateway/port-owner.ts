@@ -1,0 +1,224 @@
+/**
+ * Who listens on a loopback port. Before the workbench takes an answer on a profile's port for the
+ * agent's (and sends it a key, a session token or a prompt), the listening socket must belong to a
+ * process it expects: an agent process it started, or the one the agent's own pid file names.
+ *
+ * - Linux: the listening sockets of the port come from /proc/net/tcp and /proc/net/tcp6, and each
+ *   one's inode must be among the open descriptors of an expected process or of one of its
+ *   descendants. Another user's descriptors cannot be read, so their socket never counts as ours.
+ * - Windows: `netstat -ano` names the owning pid of every listening socket (descendants are not
+ *   followed there: the expected pid itself must listen).
+ * - Elsewhere (macOS, BSD): `lsof` names the listeners' pids. Without privileges it sees only this
+ *   user's processes, so a listener of another user beside ours goes unseen there.
+ * Whatever cannot be read counts as not ours.
+ */
+import { execFileSync } from 'node:child_process'
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
+import { hiddenSubprocessOptions } from '../process-options'
+
+const LISTEN_STATE = '0A'
+const OWNER_QUERY_TIMEOUT_MS = 3000
+
+/**
+ * Local addresses, as /proc prints them (each 32-bit word in the host's byte order), at which a
+ * connection to 127.0.0.1 can arrive: 127.0.0.1 itself, the wildcard, and their IPv4-mapped forms.
+ */
+const REACHABLE_FROM_LOOPBACK = new Set([
+  '0100007F',
+  '7F000001',
+  '00000000',
+  '00000000000000000000000000000000',
+  '0000000000000000FFFF00000100007F',
+  '00000000000000000000FFFF7F000001',
+  '0000000000000000FFFF000000000000',
+  '00000000000000000000FFFF00000000',
+])
+
+/** The inodes of the sockets listening on `port` that a connection to 127.0.0.1 may reach; null when unreadable. */
+export function listeningSocketInodes(port: number, tables: readonly string[] | null = null): string[] | null {
+  let texts: string[] = []
+  if (tables) texts = [...tables]
+  else {
+    for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+      try {
+        texts.push(readFileSync(file, 'utf8'))
+      } catch {
+        // A system without IPv6 has no tcp6 table; tcp alone must be readable.
+        if (file === '/proc/net/tcp') return null
+      }
+    }
+  }
+  const inodes: string[] = []
+  for (const text of texts) {
+    for (const line of text.split('\n').slice(1)) {
+      const fields = line.trim().split(/\s+/)
+      if (fields.length < 10 || fields[3] !== LISTEN_STATE) continue
+      const colon = fields[1].lastIndexOf(':')
+      if (colon < 0 || Number.parseInt(fields[1].slice(colon + 1), 16) !== port) continue
+      if (!REACHABLE_FROM_LOOPBACK.has(fields[1].slice(0, colon).toUpperCase())) continue
+      inodes.push(fields[9])
+    }
+  }
+  return inodes
+}
+
+function socketInodesOf(pid: number): Set<string> {
+  const inodes = new Set<string>()
+  let fds: string[]
+  try {
+    fds = readdirSync(`/proc/${pid}/fd`)
+  } catch {
+    return inodes
+  }
+  for (const fd of fds) {
+    try {
+      const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))
+      if (match) inodes.add(match[1])
+    } catch {}
+  }
+  return inodes
+}
+
+/** Every descendant of the given processes, from the parent links of the process table. */
+function descendantsOf(roots: Iterable<number>, parentLinks: Array<[pid: number, ppid: number]>): number[] {
+  const children = new Map<number, number[]>()
+  for (const [pid, ppid] of parentLinks) {
+    const list = children.get(ppid)
+    if (list) list.push(pid)
+    else children.set(ppid, [pid])
+  }
+  const seen = new Set<number>(roots)
+  const queue = [...seen]
+  const found: number[] = []
+  while (queue.length > 0) {
+    for (const child of children.get(queue.shift() as number) ?? []) {
+      if (seen.has(child)) continue
+      seen.add(child)
+      found.push(child)
+      queue.push(child)
+    }
+  }
+  return found
+}
+
+function linuxParentLinks(): Array<[number, number]> {
+  const links: Array<[number, number]> = []
+  let entries: string[]
+  try {
+    entries = readdirSync('/proc')
+  } catch {
+    return links
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      // The command name may hold spaces and parentheses; the fields after its last ")" do not.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+      if (Number.isInteger(ppid)) links.push([Number(entry), ppid])
+    } catch {}
+  }
+  return links
+}
+
+function posixParentLinks(): Array<[number, number]> {
+  try {
+    const text = execFileSync(
+      'ps',
+      ['-A', '-o', 'pid=,ppid='],
+      hiddenSubprocessOptions({ encoding: 'utf8' as const, timeout: OWNER_QUERY_TIMEOUT_MS, stdio: 'pipe' as const }),
+    )
+    const links: Array<[number, number]> = []
+    for (const line of text.split('\n')) {
+      const [pid, ppid] = line.trim().split(/\s+/).map(Number)
+      if (Number.isInteger(pid) && Number.isInteger(ppid)) links.push([pid, ppid])
+    }
+    return links
+  } catch {
+    return []
+  }
+}
+
+function isPid(pid: number): boolean {
+  return Number.isInteger(pid) && pid > 0
+}
+
+function linuxListenerIsOurs(port: number, expected: number[]): boolean {
+  const inodes = listeningSocketInodes(port)
+  if (!inodes || inodes.length === 0) return false
+  const unmatched = new Set(inodes)
+  const claim = (pid: number) => {
+    for (const inode of socketInodesOf(pid)) unmatched.delete(inode)
+  }
+  for (const pid of expected) claim(pid)
+  if (unmatched.size > 0) {
+    // The agent's command may serve from a process of its own below the one started.
+    for (const pid of descendantsOf(expected, linuxParentLinks())) {
+      claim(pid)
+      if (unmatched.size === 0) break
+    }
+  }
+  return unmatched.size === 0
+}
+
+/** The pids `netstat -ano` shows listening on `port` at an address 127.0.0.1 reaches; null when it fails. */
+export function windowsListenerPids(port: number, netstatText?: string): number[] | null {
+  let text = netstatText
+  if (text === undefined) {
+    try {
+      text = execFileSync(
+        'netstat',
+        ['-ano'],
+        hiddenSubprocessOptions({ encoding: 'utf8' as const, timeout: OWNER_QUERY_TIMEOUT_MS, stdio: 'pipe' as const }),
+      )
+    } catch {
+      return null
+    }
+  }
+  const pids: number[] = []
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*TCP\s+(\S+):(\d+)\s+\S+\s+LISTENING\s+(\d+)\s*$/i.exec(line)
+    if (!match || Number(match[2]) !== port) continue
+    if (!['127.0.0.1', '0.0.0.0', '[::]', '[::ffff:127.0.0.1]'].includes(match[1])) continue
+    pids.push(Number(match[3]))
+  }
+  return pids
+}
+
+function lsofListenerPids(port: number): number[] | null {
+  let text: string
+  try {
+    text = execFileSync(
+      'lsof',
+      ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-Fp'],
+      hiddenSubprocessOptions({ encoding: 'utf8' as const, timeout: OWNER_QUERY_TIMEOUT_MS, stdio: 'pipe' as const }),
+    )
+  } catch (error) {
+    // lsof exits with 1 when nothing matches.
+    const output = (error as { stdout?: unknown }).stdout
+    if (typeof output !== 'string') return null
+    text = output
+  }
+  return text
+    .split('\n')
+    .filter((line) => line.startsWith('p'))
+    .map((line) => Number(line.slice(1)))
+    .filter(isPid)
+}
+
+/**
+ * Whether something listens on `port` for 127.0.0.1 and every such listener is one of the expected
+ * processes or, where the system lets that be seen, a descendant of one.
+ */
+export function listenerIsOneOf(port: number, expected: Iterable<number>): boolean {
+  const pids = [...new Set([...expected].filter(isPid))]
+  if (pids.length === 0 || !Number.isInteger(port) || port < 1 || port > 65535) return false
+  if (process.platform === 'linux') return linuxListenerIsOurs(port, pids)
+  const listeners = process.platform === 'win32' ? windowsListenerPids(port) : lsofListenerPids(port)
+  if (!listeners || listeners.length === 0) return false
+  const allowed = new Set(pids)
+  if (process.platform !== 'win32' && listeners.some((pid) => !allowed.has(pid))) {
+    for (const pid of descendantsOf(pids, posixParentLinks())) allowed.add(pid)
+  }
+  return listeners.every((pid) => allowed.has(pid))
+}
