@@ -33,6 +33,40 @@ export function freePort(): Promise<number> {
   })
 }
 
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer()
+    server.once('error', () => resolve(false))
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)))
+  })
+}
+
+/** The first of `size` consecutive loopback ports that are free right now. */
+export async function freePortBlock(size: number): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const first = 20000 + Math.floor(Math.random() * 12000)
+    let free = true
+    for (let port = first; port < first + size && free; port++) free = await portIsFree(port)
+    if (free) return first
+  }
+  throw new Error('no free block of ports')
+}
+
+/**
+ * Ports of the app's own: the agent's API ports and the range of the gateway clients' backends,
+ * so that no launch depends on the agent's usual ports (8642, 9120…) being free.
+ */
+export async function portEnv(): Promise<NodeJS.ProcessEnv> {
+  const first = await freePortBlock(8)
+  return {
+    ORLITH_DESKTOP_DEFAULT_API_PORT: String(first),
+    ORLITH_DESKTOP_PORT_RANGE_START: String(first + 1),
+    ORLITH_DESKTOP_PORT_RANGE_END: String(first + 2),
+    ORLITH_DESKTOP_BACKEND_PORT_RANGE_START: String(first + 3),
+    ORLITH_DESKTOP_BACKEND_PORT_RANGE_END: String(first + 7),
+  }
+}
+
 /** Waits for a condition with a short bound; never for a fixed time. */
 export async function waitFor<T>(probe: () => Promise<T> | T, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
   const started = Date.now()
@@ -118,7 +152,7 @@ export async function launchApp(
   if (!existsSync(MAIN_ENTRY)) throw new Error('Build the app first (npm run build).')
   const dirs = options.dirs ?? makeDirs()
   const cdpPort = await freePort()
-  const env = appEnv(dirs, cdpPort, options.env)
+  const env = appEnv(dirs, cdpPort, { ...(await portEnv()), ...options.env })
   const { child, output } = spawnApp(env, dirs.base)
   let browser: Browser | null = null
   const close = async () => {

@@ -55,6 +55,7 @@ export const WEBSOCKET_CLOSED = 'Orlith dashboard gateway WebSocket closed'
 export const WEBSOCKET_TIMED_OUT = 'Orlith dashboard gateway WebSocket timed out'
 export const DASHBOARD_NOT_READY = 'Orlith dashboard gateway did not become ready'
 export const RPC_FAILED = 'Orlith RPC failed'
+const NO_FREE_PORT = 'No free localhost port in'
 
 /** One notification of the gateway. */
 export interface GatewayEvent {
@@ -133,9 +134,7 @@ export async function pickDashboardPort(from = DASHBOARD_GATEWAY_PORT_FLOOR): Pr
     if (await isPortAvailable(port)) return port
     claimedBackendPorts.delete(port)
   }
-  throw new Error(
-    `No free localhost port in ${DASHBOARD_GATEWAY_PORT_FLOOR}-${DASHBOARD_GATEWAY_PORT_CEILING}`,
-  )
+  throw new Error(`${NO_FREE_PORT} ${DASHBOARD_GATEWAY_PORT_FLOOR}-${DASHBOARD_GATEWAY_PORT_CEILING}`)
 }
 
 const ADDRESS_IN_USE = /address already in use|EADDRINUSE|WinError 10048/i
@@ -457,17 +456,22 @@ export class TuiGatewayClient {
    */
   private async spawnOnFreePort(run: StartRun): Promise<void> {
     let from = DASHBOARD_GATEWAY_PORT_FLOOR
+    let lastBindFailure: BackendExitedError | null = null
     for (let attempt = 1; ; attempt++) {
       try {
         await this.spawnDashboardAttempt(run, from)
         return
       } catch (error) {
+        // With no port left to try, the backend's own refusal says more than the empty range.
+        if (lastBindFailure && error instanceof Error && error.message.startsWith(NO_FREE_PORT) && !run.ended)
+          throw lastBindFailure
         const retry =
           error instanceof BackendExitedError && error.addressInUse && attempt < BIND_ATTEMPT_LIMIT && !run.ended
         if (!retry) throw error
         console.warn(
           `[dashboard-gateway:${this.key}] port ${error.port} was taken before the backend could bind it; trying the next one`,
         )
+        lastBindFailure = error
         from = error.port + 1
       }
     }

@@ -83,15 +83,23 @@ export async function freePortBlock(size: number): Promise<number> {
   throw new Error('no free block of ports')
 }
 
-/** Sets the port variables before the gateway modules load; they are fixed from then on. */
+/**
+ * Sets the port variables before the gateway modules load; they are fixed from then on. The API
+ * ports (default and range) and the range of the gateway clients' backends come from one block of
+ * ports that were free, so no test depends on the agent's usual ports being free.
+ */
 export async function usePortBlock(
   rangeSize = 4,
-): Promise<{ defaultPort: number; start: number; end: number }> {
-  const defaultPort = await freePortBlock(rangeSize + 1)
+  backendPorts = 6,
+): Promise<{ defaultPort: number; start: number; end: number; backendStart: number; backendEnd: number }> {
+  const defaultPort = await freePortBlock(rangeSize + 1 + backendPorts)
+  const end = defaultPort + rangeSize
   process.env.ORLITH_DESKTOP_DEFAULT_API_PORT = String(defaultPort)
   process.env.ORLITH_DESKTOP_PORT_RANGE_START = String(defaultPort + 1)
-  process.env.ORLITH_DESKTOP_PORT_RANGE_END = String(defaultPort + rangeSize)
-  return { defaultPort, start: defaultPort + 1, end: defaultPort + rangeSize }
+  process.env.ORLITH_DESKTOP_PORT_RANGE_END = String(end)
+  process.env.ORLITH_DESKTOP_BACKEND_PORT_RANGE_START = String(end + 1)
+  process.env.ORLITH_DESKTOP_BACKEND_PORT_RANGE_END = String(end + backendPorts)
+  return { defaultPort, start: defaultPort + 1, end, backendStart: end + 1, backendEnd: end + backendPorts }
 }
 
 export type GatewayModule = typeof import('./index')
@@ -483,6 +491,8 @@ export async function settleOnClock<T>(clock: ManualClock, promise: Promise<T>, 
   const watched = promise.finally(() => {
     done = true
   })
+  // A rejection is the caller's to see once the loop below ends, not an unhandled one meanwhile.
+  watched.catch(() => {})
   const deadline = Date.now() + limit
   while (!done) {
     if (Date.now() > deadline) throw new Error('promise did not settle on the manual clock')
