@@ -1,0 +1,149 @@
+import { spawnSync } from 'node:child_process'
+import { readFileSync, rmSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+
+// The agent backends the workbench starts for its gateway client end with it when it quits; a
+// workbench killed outright leaves them behind, and the next start clears them and goes on.
+
+const STANDIN_INSTALLER = join(dirname(fileURLToPath(import.meta.url)), '../../tools/standins/install')
+
+let dirs: ReturnType<typeof makeDirs>
+/** Every agent process seen in this test, ended at the end whatever happened. */
+const agentPids = new Set<number>()
+
+const ENV: NodeJS.ProcessEnv = {
+  PYTHONDONTWRITEBYTECODE: '1',
+  // The app must not believe it runs under a test, or it starts no gateway client at all.
+  NODE_ENV: 'production',
+  VITEST: '',
+  VITEST_WORKER_ID: '',
+  VITEST_POOL_ID: '',
+}
+
+function dashboardPids(): number[] {
+  try {
+    const ledger = JSON.parse(readFileSync(join(dirs.orlithHome, 'spawn-ledger.json'), 'utf8')) as Array<{
+      pid: number
+      purpose: string
+    }>
+    const pids = ledger.filter((entry) => entry.purpose === 'dashboard').map((entry) => entry.pid)
+    for (const pid of pids) agentPids.add(pid)
+    return pids
+  } catch {
+    return []
+  }
+}
+
+function gatewayPid(): number | null {
+  try {
+    const pid = (JSON.parse(readFileSync(join(dirs.orlithHome, 'gateway.pid'), 'utf8')) as { pid: number }).pid
+    agentPids.add(pid)
+    return pid
+  } catch {
+    return null
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')
+  } catch {
+    return false
+  }
+}
+
+/** One chat message over the gateway WebSocket, which starts the backend when none runs. */
+async function chat(app: AppHandle, text: string): Promise<unknown> {
+  return app.page.evaluate(
+    (message) =>
+      window.orlithAPI.sendMessage(message, 'default', undefined, [], undefined, undefined, `run-${Date.now()}`).then(
+        (result: unknown) => ({ result }),
+        (error: Error) => ({ error: error.message }),
+      ),
+    text,
+  )
+}
+
+function exited(app: AppHandle): Promise<void> {
+  return new Promise((resolve) => {
+    if (app.process.exitCode !== null || app.process.signalCode !== null) resolve()
+    else app.process.once('exit', () => resolve())
+  })
+}
+
+beforeAll(() => {
+  dirs = makeDirs()
+  const install = spawnSync('python3', [STANDIN_INSTALLER, dirs.orlithHome], { encoding: 'utf8' })
+  if (install.status !== 0) throw new Error(`stand-in install failed: ${install.stderr}`)
+})
+
+afterAll(async () => {
+  // The agent's gateway outlives the workbench by design; the test ends it and anything left.
+  gatewayPid()
+  for (const pid of agentPids) {
+    try {
+      process.kill(pid, 'SIGTERM')
+    } catch {}
+  }
+  await waitFor(() => [...agentPids].every((pid) => !alive(pid)), 'the agent processes to end', 5000).catch(() => {
+    for (const pid of agentPids) {
+      try {
+        process.kill(pid, 'SIGKILL')
+      } catch {}
+    }
+  })
+  rmSync(dirs.base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+})
+
+describe.runIf(process.platform === 'linux')('agent backends and the life of the workbench', () => {
+  it('ends the backend it started when it quits, and leaves the gateway running', async () => {
+    const app = await launchApp({ dirs, keepDirs: true, env: ENV })
+    try {
+      expect(await chat(app, 'hello')).toMatchObject({ result: { response: 'Echo: hello' } })
+      const [backend] = await waitFor(() => (dashboardPids().length ? dashboardPids() : null), 'the backend')
+      const gateway = gatewayPid()!
+      expect(alive(backend)).toBe(true)
+
+      const gone = exited(app)
+      void app.page.evaluate(() => window.orlithAPI.quitApp()).catch(() => {})
+      await gone
+      await waitFor(() => !alive(backend), 'the backend to end with the workbench', 5000)
+      expect(alive(gateway)).toBe(true)
+    } finally {
+      await app.close()
+    }
+  }, 90_000)
+
+  it('leaves its backend behind when killed outright, and the next start clears it and chats', async () => {
+    const first = await launchApp({ dirs, keepDirs: true, env: ENV })
+    let backend = 0
+    try {
+      expect(await chat(first, 'before')).toMatchObject({ result: { response: 'Echo: before' } })
+      backend = (await waitFor(() => (dashboardPids().length ? dashboardPids() : null), 'the backend'))[0]
+      const gone = exited(first)
+      process.kill(first.process.pid!, 'SIGKILL')
+      await gone
+      // Its browser is told to close on its own; the backend is left where it was.
+      const session = await first.browser.newBrowserCDPSession()
+      await session.send('Browser.close').catch(() => {})
+      expect(alive(backend)).toBe(true)
+    } finally {
+      await first.close()
+    }
+
+    const second = await launchApp({ dirs, keepDirs: true, env: ENV })
+    try {
+      expect(await chat(second, 'after')).toMatchObject({ result: { response: 'Echo: after' } })
+      await waitFor(() => !alive(backend), 'the left-behind backend to be cleared', 10_000)
+      const now = dashboardPids().filter(alive)
+      expect(now).toHaveLength(1)
+      expect(now[0]).not.toBe(backend)
+    } finally {
+      await second.close()
+    }
+  }, 120_000)
+})
