@@ -192,17 +192,28 @@ export async function cleanupTestHome(agent: TestAgentHome | undefined, children
   rmSync(agent.base, { recursive: true, force: true })
 }
 
-/** Waits for a condition, polling every 25 ms; never for a fixed time. */
+/**
+ * Waits for a condition, polling every 25 ms; never for a fixed time. A probe that throws counts as
+ * not yet (a file the agent is about to write, say); its last error is named if the wait times out.
+ */
 export async function waitUntil<T>(
   probe: () => T | Promise<T>,
   timeoutMs = 10_000,
   what = 'condition',
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs
+  let lastError: unknown = null
   for (;;) {
-    const value = await probe()
-    if (value) return value
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`)
+    try {
+      const value = await probe()
+      if (value) return value
+    } catch (error) {
+      lastError = error
+    }
+    if (Date.now() > deadline) {
+      const reason = lastError instanceof Error ? `: ${lastError.message}` : ''
+      throw new Error(`timed out waiting for ${what}${reason}`)
+    }
     await new Promise((resolve) => setTimeout(resolve, 25))
   }
 }
