@@ -16,6 +16,7 @@ import { closeDbConnection } from '../sessions/db'
 import { stopHealthPolling } from '../gateway'
 import { stopAllTuiGatewayClients } from '../gateway-client'
 import { setUpGatewayClient } from '../gateway-client/setup'
+import { stopAllDashboards } from '../dashboard'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -193,6 +194,7 @@ function wireMainProcess(): void {
     runQuitSequence({
       stopHealthPolling,
       abortRuns: () => abortAllRuns(activeRuns),
+      stopAllDashboards,
       stopGatewayClients: stopAllTuiGatewayClients,
       closeDbConnection,
     })

@@ -279,7 +279,8 @@ export async function clearStaleDashboardHolder(pid: number): Promise<boolean> {
   return !processExists(pid)
 }
 
-const HOLDER_LINE = /already served by PID (\d+)/
+/** The line with which the agent refuses a second dashboard on the host, naming the holder. */
+export const HOLDER_LINE = /already served by PID (\d+)/
 
 export class TuiGatewayClient {
   readonly key: string

@@ -14,6 +14,7 @@ import { chatHandlers } from './families/chat'
 import { approvalHandlers, gatewayControlEvents } from './families/approvals'
 import { capabilityHandlers } from './families/capabilities'
 import { voiceHandlers } from './families/voice'
+import { dashboardHandlers } from './families/dashboard'
 import { setGatewayControlEvents } from '../gateway-client'
 
 export type { IpcHandlerContext } from './handler-types'
@@ -35,6 +36,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     ...approvalHandlers(context),
     ...capabilityHandlers(),
     ...voiceHandlers(),
+    ...dashboardHandlers(),
   }
 }
 

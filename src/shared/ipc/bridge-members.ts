@@ -95,6 +95,10 @@ export const REQUEST_MEMBERS = {
   getCredentialPool: member('get-credential-pool', 1),
   setCredentialPool: member('set-credential-pool', 3),
   addCredentialPoolEntry: member('add-credential-pool-entry', 4),
+  dashboardStatus: member('dashboard-status', 2),
+  freshDashboardWsUrl: member('fresh-dashboard-ws-url', 2),
+  startDashboard: member('start-dashboard', 2),
+  stopDashboard: member('stop-dashboard', 1),
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */

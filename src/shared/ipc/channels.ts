@@ -183,6 +183,11 @@ export type RequestChannels = {
   'record-agent-runtime-info': (info: unknown, profile?: string, connectionId?: string) => boolean
   'record-agent-command-inventory': (catalog: unknown, profile?: string, connectionId?: string) => boolean
   'transcribe-audio': (audio: Uint8Array | ArrayBuffer, mimeType: string, profile?: string) => string
+  // Agent dashboard
+  'dashboard-status': (profile?: string, connectionId?: string) => import('../dashboard-types').PublicDashboardStatus
+  'start-dashboard': (profile?: string, connectionId?: string) => import('../dashboard-types').PublicDashboardStatus
+  'stop-dashboard': (profile?: string) => boolean
+  'fresh-dashboard-ws-url': (profile?: string, connectionId?: string) => string
 }
 
 /** One-way channels (no answer). */

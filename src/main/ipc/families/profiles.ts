@@ -6,6 +6,8 @@ import { createProfile, deleteProfile, listProfiles, setActiveProfile } from '..
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 import { notifyProfileSwitched } from '../../chat/road'
+import { stopDashboard } from '../../dashboard'
+import { isValidNamedProfileName } from '../../profile-paths'
 
 type ProfileChannels =
   | 'list-profiles'
@@ -38,6 +40,8 @@ export function profileHandlers(): FamilyHandlers<ProfileChannels> {
     'delete-profile': (_event, id) => {
       const conn = getConnectionConfig()
       if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
+      // Only this profile's dashboard: the other profiles' chats keep theirs.
+      if (isValidNamedProfileName(id)) stopDashboard(id)
       return deleteProfile(id)
     },
     'set-active-profile': async (_event, id) => {

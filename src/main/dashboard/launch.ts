@@ -1,0 +1,326 @@
+/**
+ * The agent dashboards this workbench runs on this machine, one per profile, each on a loopback port
+ * with a session token that only the workbench and that process know. They live from their first
+ * start until the application quits or their profile goes away; nothing restarts them by itself.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { homedir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { isDismissalGuarded, parsePortText, resolveProfile } from '../gateway'
+import { HOLDER_LINE } from '../gateway-client'
+import { agentPaths, getEnhancedPath, orlithCliArgs } from '../installer'
+import { hiddenSubprocessOptions } from '../process-options'
+import { normalizeProfileName, profileHome } from '../profile-paths'
+import { stripAnsi } from '../utils'
+import { compatWarning, ensureLocalDashboardCompatibility } from './compat'
+import { dashboardWsUrl, probeDashboardWebSocket, waitForDashboardReady } from './probes'
+import type { DashboardConnection, DashboardStatus } from './types'
+
+export const DASHBOARD_READY_TIMEOUT_MS = 45_000
+export const DASHBOARD_WS_PROBE_TIMEOUT_MS = 5_000
+export const DISMISSAL_IN_PROGRESS = 'dismissal-in-progress'
+/** How much of the dashboard's standard error a failed start reports. */
+const STDERR_REPORT_CHARS = 2000
+
+export interface ManagedDashboard {
+  proc: ChildProcess
+  connection: DashboardConnection
+  /** Set once the dashboard answered and its chat socket upgraded; a starting one is not yet running. */
+  ready: boolean
+}
+
+/** Profile key → the dashboard launched for it. Held for the life of the process; nothing is written. */
+export const dashboards = new Map<string, ManagedDashboard>()
+/** Profile key → the launch under way: a second start request for the profile shares its outcome. */
+const launches = new Map<string, Promise<DashboardStatus>>()
+
+export interface LaunchOptions {
+  /** The readiness limit; tests shorten it. */
+  readyTimeoutMs?: number
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function isLive(proc: ChildProcess): boolean {
+  return proc.exitCode === null && proc.signalCode === null && !proc.killed
+}
+
+function keyOf(name: string | undefined): string {
+  return name ?? 'default'
+}
+
+/** The profile's live dashboard, starting or running; a dead entry met here is forgotten. */
+export function getManagedDashboard(profile?: string): ManagedDashboard | undefined {
+  const key = keyOf(resolveProfile(profile))
+  const entry = dashboards.get(key)
+  if (!entry) return undefined
+  if (isLive(entry.proc)) return entry
+  dashboards.delete(key)
+  return undefined
+}
+
+export function unsupportedReasonForLocalSpawn(): string | null {
+  const { ORLITH_REPO, ORLITH_PYTHON } = agentPaths()
+  if (!existsSync(ORLITH_REPO)) return `Orlith repo not found at ${ORLITH_REPO}.`
+  if (!existsSync(ORLITH_PYTHON)) return `Orlith Python environment not found at ${ORLITH_PYTHON}.`
+  return null
+}
+
+/** Where the profile's dashboard writes its standard error; finding it creates nothing. */
+export function dashboardLogPath(profile?: string): string {
+  return join(profileHome(resolveProfile(profile)), 'dashboard-stderr.log')
+}
+
+export function dashboardWebDist(): string {
+  return join(agentPaths().ORLITH_REPO, 'orlith_cli', 'web_dist')
+}
+
+export function dashboardHasPrebuiltWebDist(): boolean {
+  return existsSync(join(dashboardWebDist(), 'index.html'))
+}
+
+/** `--profile <id>` in front of the command for a named profile; the default profile needs none. */
+export function dashboardCliArgs(profile: string | undefined, command: readonly string[]): string[] {
+  const name = normalizeProfileName(profile)
+  return name === undefined ? [...command] : ['--profile', name, ...command]
+}
+
+export function buildLocalDashboardCliArgs(
+  profile: string | undefined,
+  port: number,
+  options: { skipBuild?: boolean } = {},
+): string[] {
+  const command = ['dashboard', '--isolated', '--no-open', '--host', '127.0.0.1', '--port', String(port)]
+  if (options.skipBuild) command.push('--skip-build')
+  return dashboardCliArgs(profile, command)
+}
+
+/** Whether a listener can take the port on 127.0.0.1 right now. */
+export function isPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer()
+    server.once('error', () => resolve(false))
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)))
+  })
+}
+
+/**
+ * `ORLITH_DESKTOP_DASHBOARD_PORT` when it names a port that is free and no dashboard of this process
+ * holds, else a port the system assigns.
+ */
+export async function getFreePort(): Promise<number> {
+  const preferred = parsePortText(process.env.ORLITH_DESKTOP_DASHBOARD_PORT)
+  const held = new Set([...dashboards.values()].map((entry) => entry.connection.port))
+  if (preferred !== null && !held.has(preferred) && (await isPortFree(preferred))) return preferred
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      const port = address && typeof address === 'object' ? address.port : 0
+      server.close((error) => (error ? reject(error) : port ? resolve(port) : reject(new Error('No port was assigned.'))))
+    })
+  })
+}
+
+function childEnvironment(token: string, webDist: string | null): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env }
+  // One spelling only, or a Windows child may read a stale one.
+  for (const name of Object.keys(env)) if (name.toUpperCase() === 'PATH') delete env[name]
+  env.PATH = getEnhancedPath()
+  env.HOME = process.env.HOME || homedir()
+  env.ORLITH_HOME = agentPaths().ORLITH_HOME
+  env.ORLITH_DASHBOARD_SESSION_TOKEN = token
+  env.ORLITH_DESKTOP = '1'
+  if (webDist) env.ORLITH_WEB_DIST = webDist
+  return env
+}
+
+/** What the process wrote to its log since `from`, without colour codes, cut to its last part. */
+function logWrittenSince(path: string, from: number): string {
+  let fd: number | null = null
+  try {
+    fd = openSync(path, 'r')
+    const size = fstatSync(fd).size
+    const length = Math.max(0, size - from)
+    const buffer = Buffer.alloc(length)
+    readSync(fd, buffer, 0, length, from)
+    return stripAnsi(buffer.toString('utf8')).trim().slice(-STDERR_REPORT_CHARS)
+  } catch {
+    return ''
+  } finally {
+    if (fd !== null) closeSync(fd)
+  }
+}
+
+function exitMessage(code: number | null, signal: NodeJS.Signals | null, stderr: string): string {
+  const how = signal ? `signal ${signal}` : `exit code ${code}`
+  const holder = HOLDER_LINE.exec(stderr)
+  if (holder) {
+    // The holder is not ours to end: it is a dashboard another program started.
+    return `Orlith dashboard did not start: the agent says it is already served by PID ${holder[1]} (${how}).`
+  }
+  return `Orlith dashboard exited before it was ready (${how})${stderr ? `: ${stderr}` : '.'}`
+}
+
+function copyWithAlreadyRunning(entry: ManagedDashboard): DashboardStatus {
+  return {
+    supported: true,
+    running: true,
+    connection: { ...entry.connection, alreadyRunning: true },
+    logPath: entry.connection.logPath,
+  }
+}
+
+/** The status of the profile's managed dashboard, without a request to it and without starting one. */
+export function localDashboardStatus(profile?: string): DashboardStatus {
+  const entry = getManagedDashboard(profile)
+  if (entry?.ready) return copyWithAlreadyRunning(entry)
+  const reason = unsupportedReasonForLocalSpawn()
+  if (reason) return { supported: false, running: false, error: reason }
+  return { supported: true, running: false, logPath: dashboardLogPath(profile) }
+}
+
+/**
+ * Starts the profile's dashboard, or answers the running one. One launch per profile at a time: a
+ * request while it starts waits for the same outcome.
+ */
+export function startLocalDashboard(profile?: string, options: LaunchOptions = {}): Promise<DashboardStatus> {
+  const name = resolveProfile(profile)
+  const key = keyOf(name)
+  if (isDismissalGuarded(key)) return Promise.resolve({ supported: true, running: false, error: DISMISSAL_IN_PROGRESS })
+  const underway = launches.get(key)
+  if (underway) return underway
+  const entry = getManagedDashboard(key)
+  if (entry?.ready) return Promise.resolve(copyWithAlreadyRunning(entry))
+  const reason = unsupportedReasonForLocalSpawn()
+  if (reason) return Promise.resolve({ supported: false, running: false, error: reason })
+  const launch = launchDashboard(name, key, options).finally(() => {
+    if (launches.get(key) === launch) launches.delete(key)
+  })
+  launches.set(key, launch)
+  return launch
+}
+
+async function launchDashboard(
+  name: string | undefined,
+  key: string,
+  options: LaunchOptions,
+): Promise<DashboardStatus> {
+  const home = profileHome(name)
+  // A deleted profile must not come back as an empty folder because a chat asked for its dashboard.
+  if (name !== undefined && !existsSync(home))
+    return { supported: true, running: false, error: `Profile "${name}" does not exist.` }
+  const warning = compatWarning(ensureLocalDashboardCompatibility())
+  const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
+  const token = randomBytes(24).toString('hex')
+  const port = await getFreePort()
+  const baseUrl = `http://127.0.0.1:${port}`
+  const logPath = dashboardLogPath(name)
+  mkdirSync(dirname(logPath), { recursive: true })
+  const log = openSync(logPath, 'a')
+  const logStart = fstatSync(log).size
+  const webDist = dashboardHasPrebuiltWebDist() ? dashboardWebDist() : null
+  // The web interface is never built here: a build fetches code, which needs the user's consent.
+  const args = buildLocalDashboardCliArgs(name, port, { skipBuild: true })
+
+  let child: ChildProcess
+  try {
+    child = spawn(
+      ORLITH_PYTHON,
+      orlithCliArgs(args),
+      hiddenSubprocessOptions({
+        cwd: ORLITH_REPO,
+        env: childEnvironment(token, webDist),
+        stdio: ['ignore', 'ignore', log] as ['ignore', 'ignore', number],
+        detached: false,
+      }),
+    )
+  } catch (error) {
+    closeSync(log)
+    return { supported: true, running: false, logPath, error: messageOf(error) }
+  }
+  closeSync(log)
+  const spawnError = await new Promise<Error | null>((resolve) => {
+    child.once('spawn', () => resolve(null))
+    child.once('error', (error) => resolve(error))
+  })
+  if (spawnError) return { supported: true, running: false, logPath, error: spawnError.message }
+  child.on('error', (error) => console.warn(`[dashboard:${key}] ${error.message}`))
+
+  const connection: DashboardConnection = {
+    baseUrl,
+    wsUrl: dashboardWsUrl(baseUrl, token),
+    token,
+    authMode: 'token',
+    mode: 'local',
+    ...(name !== undefined ? { profile: name } : {}),
+    pid: child.pid ?? 0,
+    port,
+    logPath,
+  }
+  const entry: ManagedDashboard = { proc: child, connection, ready: false }
+  dashboards.set(key, entry)
+  child.once('exit', () => {
+    if (dashboards.get(key)?.proc === child) dashboards.delete(key)
+  })
+
+  // The wait ends as soon as the process does: a dashboard that dies at start is reported at once.
+  const gone = new AbortController()
+  const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
+    gone.abort(new Error(exitMessage(code, signal, logWrittenSince(logPath, logStart))))
+  child.once('exit', onExit)
+  const exited = new Promise<never>((_resolve, reject) =>
+    gone.signal.addEventListener('abort', () => reject(gone.signal.reason as Error), { once: true }),
+  )
+  exited.catch(() => {})
+  try {
+    await waitForDashboardReady(connection, options.readyTimeoutMs ?? DASHBOARD_READY_TIMEOUT_MS, gone.signal)
+    await Promise.race([probeDashboardWebSocket(connection, DASHBOARD_WS_PROBE_TIMEOUT_MS), exited])
+    if (dashboards.get(key) !== entry) throw new Error('The dashboard was stopped while it started.')
+  } catch (error) {
+    if (dashboards.get(key) === entry) dashboards.delete(key)
+    try {
+      if (isLive(child)) child.kill()
+    } catch {
+      // Already gone.
+    }
+    const message = warning ? `${messageOf(error)}; compatibility: ${warning}` : messageOf(error)
+    return { supported: true, running: false, logPath, error: message }
+  } finally {
+    child.off('exit', onExit)
+  }
+  entry.ready = true
+  return { supported: true, running: true, connection: { ...connection }, logPath }
+}
+
+/** Ends the profile's dashboard; true when none runs or the signal went out. */
+export function stopDashboard(profile?: string): boolean {
+  const key = keyOf(resolveProfile(profile))
+  const entry = dashboards.get(key)
+  if (!entry) return true
+  dashboards.delete(key)
+  if (!isLive(entry.proc)) return true
+  try {
+    return entry.proc.kill()
+  } catch {
+    return false
+  }
+}
+
+/** Ends every dashboard this process launched, whichever profile is active; the registry is left empty. */
+export function stopAllDashboards(): void {
+  for (const key of [...dashboards.keys()]) {
+    try {
+      if (!stopDashboard(key)) console.warn(`[dashboard:${key}] The dashboard could not be signalled.`)
+    } catch (error) {
+      console.warn(`[dashboard:${key}] Stopping the dashboard failed:`, messageOf(error))
+    }
+  }
+  dashboards.clear()
+}

@@ -1,0 +1,118 @@
+/**
+ * Which sign-in a remote gateway wants: a token (the agent's API-server key or a dashboard session
+ * token) or a browser sign-in by OAuth. Asked afresh by every caller; nothing is cached.
+ */
+
+export type RemoteOAuthErrorCode =
+  | 'oauth_login_required'
+  | 'oauth_request_failed'
+  | 'oauth_cancelled'
+  | 'oauth_connection_changed'
+
+export class RemoteOAuthError extends Error {
+  readonly code: RemoteOAuthErrorCode
+  readonly statusCode?: number
+  readonly needsOAuthLogin: boolean
+
+  constructor(message: string, code: RemoteOAuthErrorCode, options: { statusCode?: number; cause?: unknown } = {}) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause })
+    this.name = 'RemoteOAuthError'
+    this.code = code
+    if (options.statusCode !== undefined) this.statusCode = options.statusCode
+    this.needsOAuthLogin = code === 'oauth_login_required'
+  }
+}
+
+export interface RemoteAuthProbe {
+  authMode: 'token' | 'oauth'
+  version: string | null
+}
+
+export const REMOTE_AUTH_PROBE_TIMEOUT_MS = 8000
+
+/** An http(s) URL without fragment and query, its path without trailing "/"; "/v1" and "/api" count as none. */
+export function normalizeRemoteOAuthBaseUrl(value: string): string {
+  const url = new URL(value)
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error('Remote OAuth gateway URL must use HTTP(S).')
+  url.hash = ''
+  url.search = ''
+  let path = url.pathname.replace(/\/+$/, '')
+  if (/^\/(v1|api)$/i.test(path)) path = ''
+  url.pathname = path || '/'
+  return `${url.origin}${url.pathname}`
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** True for an object whose `auth_required` is exactly true: the dashboard wants an OAuth sign-in. */
+export function dashboardStatusRequiresOAuth(value: unknown): boolean {
+  return isRecord(value) && value.auth_required === true
+}
+
+/** True for a failure that asks the user to sign in again. */
+export function errorNeedsOAuthLogin(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { needsOAuthLogin?: unknown }).needsOAuthLogin === true
+}
+
+/**
+ * GET /api/status without credentials; a gateway without a dashboard (404, 405) is asked for /health
+ * instead, with the key as bearer when one is given, and counts as a token gateway when that answers.
+ */
+export async function probeRemoteAuthMode(
+  gatewayUrl: string,
+  fetchImpl: typeof fetch = fetch,
+  apiKey = '',
+): Promise<RemoteAuthProbe> {
+  const origin = new URL(normalizeRemoteOAuthBaseUrl(gatewayUrl)).origin
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), REMOTE_AUTH_PROBE_TIMEOUT_MS)
+  try {
+    const status = await fetchImpl(`${origin}/api/status`, { signal: controller.signal })
+    const statusBody = await status.text()
+    if (status.status === 404 || status.status === 405) {
+      const key = apiKey.trim()
+      const health = await fetchImpl(`${origin}/health`, {
+        signal: controller.signal,
+        headers: key ? { Authorization: `Bearer ${key}` } : {},
+      })
+      const healthBody = await health.text()
+      const ok = health.status >= 200 && health.status < 300
+      if (!ok && health.status !== 401 && health.status !== 403) {
+        throw new RemoteOAuthError(`Remote gateway health probe failed (${health.status}).`, 'oauth_request_failed', {
+          statusCode: health.status,
+        })
+      }
+      let version: string | null = null
+      if (ok) {
+        try {
+          const parsed: unknown = JSON.parse(healthBody)
+          if (isRecord(parsed) && typeof parsed.version === 'string') version = parsed.version
+        } catch {
+          // A health answer without JSON says nothing about the version.
+        }
+      }
+      return { authMode: 'token', version }
+    }
+    if (status.status < 200 || status.status >= 300) {
+      throw new RemoteOAuthError(`Remote gateway status probe failed (${status.status}).`, 'oauth_request_failed', {
+        statusCode: status.status,
+      })
+    }
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(statusBody)
+    } catch (error) {
+      throw new RemoteOAuthError('Remote gateway returned an invalid /api/status response.', 'oauth_request_failed', {
+        statusCode: status.status,
+        cause: error,
+      })
+    }
+    const version = isRecord(parsed) && typeof parsed.version === 'string' ? parsed.version : null
+    return { authMode: dashboardStatusRequiresOAuth(parsed) ? 'oauth' : 'token', version }
+  } finally {
+    clearTimeout(timer)
+  }
+}
