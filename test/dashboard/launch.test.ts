@@ -1,0 +1,224 @@
+import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
+import { createServer, type Server } from 'node:net'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import {
+  buildLocalDashboardCliArgs,
+  DETAIL,
+  DISMISSAL_IN_PROGRESS,
+  dashboards,
+  getDashboardStatus,
+  getManagedDashboard,
+  localDashboardSourcePath,
+  MODEL_LIBRARY_COMPAT_START,
+  startDashboard,
+  startLocalDashboard,
+  stopAllDashboards,
+  stopDashboard,
+} from '../../src/main/dashboard'
+import { clearDismissalGuard, guardDismissal } from '../../src/main/gateway'
+import { RpcClient, waitFor } from '../standins/helpers'
+import { exited, freePortOn, pidAlive, useDashboardHome } from './support'
+
+const standin = useDashboardHome()
+const servers: Server[] = []
+const clients: RpcClient[] = []
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.ws.close()
+  await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))))
+  delete process.env.ORLITH_DESKTOP_DASHBOARD_PORT
+})
+
+function dashboardRuns(): string[] {
+  return standin.cliRuns().filter((line) => / dashboard /.test(` ${line} `))
+}
+
+function makeProfile(name: string): void {
+  mkdirSync(standin.profileDir(name), { recursive: true })
+}
+
+function writeEnvKnob(line: string, profile = 'default'): void {
+  writeFileSync(join(standin.profileDir(profile), '.env'), `${line}\n`)
+}
+
+async function rpc(url: string): Promise<RpcClient> {
+  const client = await RpcClient.open(url)
+  clients.push(client)
+  return client
+}
+
+describe('the command line of a managed dashboard', () => {
+  it.each([
+    [undefined, 9123, {}, ['dashboard', '--isolated', '--no-open', '--host', '127.0.0.1', '--port', '9123']],
+    ['default', 9123, {}, ['dashboard', '--isolated', '--no-open', '--host', '127.0.0.1', '--port', '9123']],
+    [
+      'work',
+      9123,
+      { skipBuild: true },
+      ['--profile', 'work', 'dashboard', '--isolated', '--no-open', '--host', '127.0.0.1', '--port', '9123', '--skip-build'],
+    ],
+  ])('profile %s on port %s', (profile, port, options, expected) => {
+    expect(buildLocalDashboardCliArgs(profile, port, options)).toEqual(expected)
+  })
+})
+
+describe('a managed dashboard of the stand-in agent', () => {
+  it('patches the module, launches, waits and probes, and then speaks JSON-RPC at its address', async () => {
+    const status = await startDashboard()
+    expect(status).toMatchObject({ supported: true, running: true })
+    const connection = status.connection!
+    expect(connection).toMatchObject({ authMode: 'token', mode: 'local', logPath: join(standin.home(), 'dashboard-stderr.log') })
+    expect(connection.profile).toBeUndefined()
+    expect(connection.token).toMatch(/^[0-9a-f]{48}$/)
+    expect(connection.baseUrl).toBe(`http://127.0.0.1:${connection.port}`)
+    expect(connection.wsUrl).toBe(`ws://127.0.0.1:${connection.port}/api/ws?token=${connection.token}`)
+    expect(pidAlive(connection.pid!)).toBe(true)
+
+    const source = readFileSync(localDashboardSourcePath(), 'utf8')
+    expect(source).toMatch(/embedded_chat: bool = True/)
+    expect(source).toContain(MODEL_LIBRARY_COMPAT_START)
+    expect(dashboardRuns()).toEqual([
+      expect.stringMatching(
+        new RegExp(`dashboard --isolated --no-open --host 127\\.0\\.0\\.1 --port ${connection.port} --skip-build$`),
+      ),
+    ])
+
+    const client = await rpc(connection.wsUrl)
+    const created = await client.call('session.create', { cols: 80 })
+    expect(created.session_id).toEqual(expect.any(String))
+
+    // The running dashboard is answered, not started again.
+    const again = await startDashboard()
+    expect(again.connection).toMatchObject({ pid: connection.pid, alreadyRunning: true })
+    expect(await getDashboardStatus()).toMatchObject({
+      running: true,
+      connection: { pid: connection.pid, alreadyRunning: true },
+    })
+    expect(dashboardRuns()).toHaveLength(1)
+    expect(dashboards.get('default')?.connection.alreadyRunning).toBeUndefined()
+  })
+
+  it('runs one launch for two start requests made at once', async () => {
+    const [first, second] = await Promise.all([startDashboard(), startDashboard()])
+    expect(first.running && second.running).toBe(true)
+    expect(second.connection?.pid).toBe(first.connection?.pid)
+    expect(dashboardRuns()).toHaveLength(1)
+  })
+
+  it('reports a dashboard that dies at start at once, with its standard error', async () => {
+    writeFileSync(localDashboardSourcePath(), 'raise RuntimeError("broken at import")\n')
+    const started = Date.now()
+    const status = await startDashboard()
+    expect(Date.now() - started).toBeLessThan(15_000)
+    expect(status).toMatchObject({ supported: true, running: false, logPath: expect.any(String) })
+    expect(status.error).toMatch(/^Orlith dashboard exited before it was ready \(exit code 1\): /)
+    expect(status.error).toContain('RuntimeError: broken at import')
+    expect(status.error).toContain(`; compatibility: ${DETAIL.noDefault}`)
+    expect(getManagedDashboard()).toBeUndefined()
+  })
+
+  it.each([
+    ['a chat socket that is refused', 'ORLITH_STANDIN_WS=refuse', 'Orlith dashboard chat WebSocket is unavailable (403: websocket refused)'],
+    ['a status route that never answers well', 'ORLITH_STANDIN_STATUS=absent', 'Timed out waiting for Orlith dashboard: 404: {"detail": "Not Found"}'],
+  ])('ends and forgets a dashboard with %s', async (_name, knob, error) => {
+    writeEnvKnob(knob)
+    const launch = startLocalDashboard(undefined, { readyTimeoutMs: 1500 })
+    // Registered while it starts, and not yet running.
+    const entry = await waitFor(() => dashboards.get('default'), 8000)
+    expect((await getDashboardStatus()).running).toBe(false)
+    const status = await launch
+    expect(status).toMatchObject({ supported: true, running: false, error })
+    expect(dashboards.size).toBe(0)
+    expect(await exited(entry.proc)).toBe(true)
+  })
+
+  it('stops one profile’s dashboard, and stopping again or one never started answers true', async () => {
+    const pid = (await startDashboard()).connection!.pid!
+    const child = dashboards.get('default')!.proc
+    expect(stopDashboard()).toBe(true)
+    expect(await exited(child)).toBe(true)
+    expect(pidAlive(pid)).toBe(false)
+    expect(await getDashboardStatus()).toEqual({
+      supported: true,
+      running: false,
+      logPath: join(standin.home(), 'dashboard-stderr.log'),
+    })
+    expect(stopDashboard()).toBe(true)
+    expect(stopDashboard('work')).toBe(true)
+  })
+
+  it('stops the dashboards of every profile, whichever is active', async () => {
+    makeProfile('work')
+    makeProfile('play')
+    const started = await Promise.all([startDashboard('default'), startDashboard('work'), startDashboard('play')])
+    expect(started.map((status) => status.connection?.profile)).toEqual([undefined, 'work', 'play'])
+    expect(new Set(started.map((status) => status.connection?.port)).size).toBe(3)
+    writeFileSync(join(standin.home(), 'active_profile'), 'work\n')
+    const children = [...dashboards.values()].map((entry) => entry.proc)
+    expect(children).toHaveLength(3)
+    stopAllDashboards()
+    expect(dashboards.size).toBe(0)
+    expect(await Promise.all(children.map((child) => exited(child)))).toEqual([true, true, true])
+  })
+
+  it('addresses the active profile when none is named', async () => {
+    makeProfile('work')
+    writeFileSync(join(standin.home(), 'active_profile'), 'work\n')
+    const status = await startDashboard()
+    expect(status.connection).toMatchObject({ profile: 'work', logPath: join(standin.profileDir('work'), 'dashboard-stderr.log') })
+    expect(getManagedDashboard('work')).toBeDefined()
+    expect(getManagedDashboard('default')).toBeUndefined()
+  })
+
+  it('takes ORLITH_DESKTOP_DASHBOARD_PORT when it is free, and another port when it is taken', async () => {
+    const port = await freePortOn('127.0.0.1')
+    process.env.ORLITH_DESKTOP_DASHBOARD_PORT = String(port)
+    expect((await startDashboard()).connection?.port).toBe(port)
+    stopAllDashboards()
+    const holder = createServer()
+    servers.push(holder)
+    const busy = await freePortOn('127.0.0.1')
+    await new Promise<void>((resolve) => holder.listen(busy, '127.0.0.1', resolve))
+    process.env.ORLITH_DESKTOP_DASHBOARD_PORT = String(busy)
+    const status = await startDashboard()
+    expect(status.running).toBe(true)
+    expect(status.connection?.port).not.toBe(busy)
+  })
+
+  it('refuses a profile that does not exist, and no status or start creates its folder', async () => {
+    expect(await getDashboardStatus('ghost')).toMatchObject({ supported: true, running: false })
+    expect(await startDashboard('ghost')).toEqual({ supported: true, running: false, error: 'Profile "ghost" does not exist.' })
+    expect(existsSync(standin.profileDir('ghost'))).toBe(false)
+    expect(dashboardRuns()).toEqual([])
+    await expect(startDashboard('../outside')).rejects.toThrow(/Profile names may contain/)
+  })
+
+  it('does not start a dashboard for a profile being dismissed, even when one runs', async () => {
+    makeProfile('vesker-clerk')
+    expect((await startDashboard('vesker-clerk')).running).toBe(true)
+    guardDismissal('vesker-clerk')
+    try {
+      expect(await startDashboard('vesker-clerk')).toEqual({ supported: true, running: false, error: DISMISSAL_IN_PROGRESS })
+    } finally {
+      clearDismissalGuard('vesker-clerk')
+    }
+  })
+
+  it('says what is missing when the agent is not installed', async () => {
+    const python = join(standin.home(), 'orlith-agent', 'venv', 'bin', 'python')
+    writeFileSync(`${python}.moved`, readFileSync(python))
+    const { rmSync } = await import('node:fs')
+    rmSync(python)
+    expect(await startDashboard()).toEqual({
+      supported: false,
+      running: false,
+      error: `Orlith Python environment not found at ${python}.`,
+    })
+    rmSync(join(standin.home(), 'orlith-agent'), { recursive: true, force: true })
+    expect(await getDashboardStatus()).toEqual({
+      supported: false,
+      running: false,
+      error: `Orlith repo not found at ${join(standin.home(), 'orlith-agent')}.`,
+    })
+  })
+})
