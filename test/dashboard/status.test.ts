@@ -1,0 +1,286 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { IpcEvent } from '../../src/main/shell'
+import type { RequestArgs, RequestChannel, RequestResult } from '../../src/shared/ipc/channels'
+import { createConnection, getActiveConnection, getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../src/main/config'
+import {
+  dashboards,
+  ensureLocalDashboardCompatibility,
+  freshDashboardWebSocketUrl,
+  getDashboardStatus,
+  normalizeRemoteDashboardBaseUrl,
+  remoteDashboardConnectionFromConfig,
+  sshDashboardConnectionFromTunnel,
+  startDashboard,
+  STATUS_MESSAGES,
+} from '../../src/main/dashboard'
+import { buildHandlerTable, type IpcHandlerContext } from '../../src/main/ipc/register'
+import { RpcClient, waitForHttp } from '../standins/helpers'
+import { exited, freePortOn, useDashboardHome } from './support'
+
+const standin = useDashboardHome()
+const remotes: ChildProcess[] = []
+const clients: RpcClient[] = []
+afterEach(async () => {
+  for (const client of clients.splice(0)) client.ws.close()
+  for (const child of remotes.splice(0)) {
+    child.kill()
+    if (!(await exited(child))) child.kill('SIGKILL')
+  }
+})
+
+const REMOTE_TOKEN = 'remote-session-token-0123456789'
+const SSH_UNAVAILABLE = 'This is not available on SSH connections in this version.'
+const REMOTE_UNAVAILABLE = 'This is not available on remote connections in this version.'
+
+/** The stand-in's dashboard on 127.0.0.2, a loopback address the page may not open plain WebSockets to. */
+async function remoteDashboard(env: NodeJS.ProcessEnv = {}): Promise<string> {
+  const port = await freePortOn('127.0.0.2')
+  const python = join(standin.home(), 'orlith-agent', 'venv', 'bin', 'python')
+  const child = spawn(python, [join(standin.home(), 'orlith-agent', 'orlith'), 'dashboard', '--isolated', '--no-open', '--host', '127.0.0.2', '--port', String(port)], {
+    env: { ...process.env, ORLITH_HOME: standin.home(), ORLITH_DASHBOARD_SESSION_TOKEN: REMOTE_TOKEN, ...env },
+    stdio: 'ignore',
+  })
+  remotes.push(child)
+  const url = `http://127.0.0.2:${port}`
+  await waitForHttp(`${url}/api/status`)
+  return url
+}
+
+/** Makes a new saved connection with these settings; it becomes the active one. */
+function saveConnection(patch: Partial<ConnectionConfig>): string {
+  const record = createConnection()
+  setConnectionConfig({ ...getConnectionConfig(), ...patch })
+  return record.connectionId
+}
+
+function bridge() {
+  const context: IpcHandlerContext = {
+    activeRuns: new Map(),
+    getMainWindow: () => null,
+    notifyConnectionConfigChanged: () => {},
+    notifyModelLibraryChanged: () => {},
+    notifyCustomProvidersChanged: () => {},
+    openExternalUrl: () => {},
+  }
+  const table = buildHandlerTable(context)
+  return <C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> =>
+    Promise.resolve((table[channel] as (event: IpcEvent, ...rest: RequestArgs<C>) => RequestResult<C>)({} as IpcEvent, ...args))
+}
+
+async function rpc(url: string): Promise<RpcClient> {
+  const client = await RpcClient.open(url)
+  clients.push(client)
+  return client
+}
+
+describe('dashboard base URLs and records', () => {
+  it.each([
+    ['  https://gw.example/v1/  ', 'https://gw.example'],
+    ['https://gw.example/API', 'https://gw.example'],
+    ['http://gw.example:9119/dash//?q=1#top', 'http://gw.example:9119/dash'],
+    ['', null],
+    ['not a url', null],
+  ])('%j → %j', (value, expected) => {
+    expect(normalizeRemoteDashboardBaseUrl(value)).toBe(expected)
+  })
+
+  it('builds a token record for a remote connection with a key, an OAuth record without credentials, and nothing else', () => {
+    expect(remoteDashboardConnectionFromConfig({ mode: 'remote', remoteUrl: 'https://gw.example/v1/', apiKey: ' key ', remoteAuthMode: 'auto' })).toEqual({
+      baseUrl: 'https://gw.example',
+      wsUrl: 'wss://gw.example/api/ws?token=key',
+      token: 'key',
+      authMode: 'token',
+      mode: 'remote',
+    })
+    expect(remoteDashboardConnectionFromConfig({ mode: 'remote', remoteUrl: 'https://gw.example', apiKey: '', remoteAuthMode: 'oauth' }, 'work')).toEqual({
+      baseUrl: 'https://gw.example',
+      wsUrl: '',
+      token: '',
+      authMode: 'oauth',
+      mode: 'remote',
+      profile: 'work',
+    })
+    for (const config of [
+      { mode: 'remote', remoteUrl: '', apiKey: 'key', remoteAuthMode: 'token' },
+      { mode: 'remote', remoteUrl: 'https://gw.example', apiKey: '  ', remoteAuthMode: 'token' },
+      { mode: 'ssh', remoteUrl: 'https://gw.example', apiKey: 'key', remoteAuthMode: 'token' },
+    ] as const) {
+      expect(remoteDashboardConnectionFromConfig(config)).toBeNull()
+    }
+  })
+
+  it('builds the SSH record from the tunnel’s local end', () => {
+    expect(sshDashboardConnectionFromTunnel({ mode: 'ssh' }, 'http://127.0.0.1:18642/', 'tok')).toEqual({
+      baseUrl: 'http://127.0.0.1:18642',
+      wsUrl: 'ws://127.0.0.1:18642/api/ws?token=tok',
+      token: 'tok',
+      authMode: 'token',
+      mode: 'ssh',
+    })
+    expect(sshDashboardConnectionFromTunnel({ mode: 'ssh' }, '', 'tok')).toBeNull()
+    expect(sshDashboardConnectionFromTunnel({ mode: 'ssh' }, 'http://127.0.0.1:18642', ' ')).toBeNull()
+    expect(sshDashboardConnectionFromTunnel({ mode: 'remote' }, 'http://127.0.0.1:18642', 'tok')).toBeNull()
+  })
+})
+
+describe('the status of a remote dashboard', () => {
+  it.each([
+    ['a legacy transport', { remoteChatTransport: 'legacy' }, { supported: false, running: false, error: STATUS_MESSAGES.remoteDisabled }],
+    ['no URL', { remoteUrl: '  ' }, { supported: true, running: false, error: STATUS_MESSAGES.remoteNeedsUrl }],
+    ['no session token', { apiKey: '' }, { supported: true, running: false, error: STATUS_MESSAGES.remoteNeedsToken }],
+  ] as const)('with %s', async (_name, patch, expected) => {
+    const url = await remoteDashboard({ ORLITH_DASHBOARD_TUI: '1' })
+    const id = saveConnection({ mode: 'remote', remoteUrl: url, apiKey: REMOTE_TOKEN, ...patch })
+    expect(await getDashboardStatus(undefined, id)).toEqual(expected)
+  })
+
+  it('reaches a token dashboard whose chat socket upgrades, and starts nothing on this machine', async () => {
+    ensureLocalDashboardCompatibility()
+    const url = await remoteDashboard()
+    const id = saveConnection({ mode: 'remote', remoteUrl: `${url}/v1/`, apiKey: REMOTE_TOKEN })
+    const expected = {
+      supported: true,
+      running: true,
+      connection: {
+        baseUrl: url,
+        wsUrl: `${url.replace('http', 'ws')}/api/ws?token=${REMOTE_TOKEN}`,
+        token: REMOTE_TOKEN,
+        authMode: 'token',
+        mode: 'remote',
+      },
+    }
+    expect(await getDashboardStatus(undefined, id)).toEqual(expected)
+    expect(await startDashboard(undefined, id)).toEqual(expected)
+    expect(dashboards.size).toBe(0)
+    expect(standin.cliRuns().filter((line) => line.includes(' dashboard '))).toEqual([])
+  })
+
+  it.each([
+    ['whose chat socket is off', {}, REMOTE_TOKEN, 'Orlith dashboard chat WebSocket is unavailable (403: embedded chat disabled)'],
+    ['that refuses the key', { ORLITH_DASHBOARD_TUI: '1' }, 'wrong-key', '401: {"detail": "Unauthorized"}'],
+  ])('reports a dashboard %s, with its record', async (_name, env, key, error) => {
+    const url = await remoteDashboard(env)
+    const id = saveConnection({ mode: 'remote', remoteUrl: url, apiKey: key })
+    expect(await getDashboardStatus(undefined, id)).toEqual({
+      supported: true,
+      running: false,
+      needsOAuthLogin: false,
+      error,
+      connection: expect.objectContaining({ baseUrl: url, token: key, mode: 'remote' }),
+    })
+  })
+
+  it('does not carry chat for an OAuth gateway yet, and hands out no credential for it', async () => {
+    const url = await remoteDashboard({ ORLITH_STANDIN_AUTH: 'oauth', ORLITH_DASHBOARD_TUI: '1' })
+    const id = saveConnection({ mode: 'remote', remoteUrl: url, apiKey: REMOTE_TOKEN })
+    expect(await getDashboardStatus(undefined, id)).toEqual({
+      supported: true,
+      running: false,
+      needsOAuthLogin: false,
+      error: REMOTE_UNAVAILABLE,
+      connection: { baseUrl: url, wsUrl: '', token: '', authMode: 'oauth', mode: 'remote' },
+    })
+    await expect(freshDashboardWebSocketUrl(undefined, id)).rejects.toThrow(REMOTE_UNAVAILABLE)
+  })
+})
+
+describe('the status of an SSH dashboard', () => {
+  const ssh = { host: 'box.lan', port: 22, username: 'me', keyPath: '', remotePort: 8642, localPort: 18642, dockerContainerName: '' }
+
+  it('refuses an SSH connection that is not the active one before anything else', async () => {
+    const sshId = saveConnection({ mode: 'ssh', ssh })
+    saveConnection({ mode: 'local' })
+    expect(getActiveConnection().connectionId).not.toBe(sshId)
+    const status = await getDashboardStatus(undefined, sshId)
+    expect(status).toEqual({ supported: true, running: false, error: STATUS_MESSAGES.sshInactive })
+    expect(status.error).toContain('one SSH tunnel')
+    expect(await startDashboard(undefined, sshId)).toEqual(status)
+    await expect(freshDashboardWebSocketUrl(undefined, sshId)).rejects.toThrow('one SSH tunnel')
+  })
+
+  it.each([
+    ['a legacy transport', { sshChatTransport: 'legacy', ssh }, { supported: false, running: false, error: STATUS_MESSAGES.sshDisabled }],
+    ['no host', { ssh: { ...ssh, host: ' ' } }, { supported: true, running: false, error: STATUS_MESSAGES.sshNeedsHost }],
+    ['a host, which needs the SSH layer', { ssh }, { supported: true, running: false, error: SSH_UNAVAILABLE }],
+  ] as const)('answers the active SSH connection with %s', async (_name, patch, expected) => {
+    saveConnection({ mode: 'ssh', ...patch })
+    expect(await getDashboardStatus()).toEqual(expected)
+    await expect(freshDashboardWebSocketUrl()).rejects.toThrow(expected.error)
+  })
+})
+
+describe('the WebSocket address for the renderer', () => {
+  it('relays a remote plain WebSocket through loopback, where JSON-RPC works, naming neither host nor token', async () => {
+    ensureLocalDashboardCompatibility()
+    const url = await remoteDashboard()
+    const id = saveConnection({ mode: 'remote', remoteUrl: url, apiKey: REMOTE_TOKEN })
+    // Another connection is active: the one named by id is the one used.
+    saveConnection({ mode: 'local' })
+    const address = await freshDashboardWebSocketUrl(undefined, id)
+    expect(address).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}$/)
+    expect(address).not.toContain('127.0.0.2')
+    expect(address).not.toContain(REMOTE_TOKEN)
+    const client = await rpc(address)
+    expect((await client.call('session.create', { cols: 80 })).session_id).toEqual(expect.any(String))
+  })
+
+  it('gives a local dashboard’s own loopback address, and never starts one', async () => {
+    await expect(freshDashboardWebSocketUrl()).rejects.toThrow(STATUS_MESSAGES.wsUnavailable)
+    expect(dashboards.size).toBe(0)
+    const status = await startDashboard()
+    const address = await freshDashboardWebSocketUrl()
+    expect(address).toBe(status.connection?.wsUrl)
+    const client = await rpc(address)
+    expect((await client.call('session.create', { cols: 80 })).session_id).toEqual(expect.any(String))
+  })
+
+  it.each([
+    ['an invalid URL', { remoteUrl: 'not a url', apiKey: 'k' }, STATUS_MESSAGES.invalidRemoteUrl],
+    ['no session token', { apiKey: '' }, STATUS_MESSAGES.missingRemoteToken],
+  ])('refuses a remote connection with %s', async (_name, patch, message) => {
+    const url = await remoteDashboard({ ORLITH_DASHBOARD_TUI: '1' })
+    const id = saveConnection({ mode: 'remote', remoteUrl: url, ...patch })
+    await expect(freshDashboardWebSocketUrl(undefined, id)).rejects.toThrow(message)
+  })
+
+  it('refuses a connection id that names no saved connection', async () => {
+    await expect(freshDashboardWebSocketUrl(undefined, 'connection-000000000000000000000000')).rejects.toThrow(
+      'Unknown connection: connection-000000000000000000000000',
+    )
+    await expect(getDashboardStatus(undefined, 'connection-000000000000000000000000')).rejects.toThrow('Unknown connection')
+  })
+})
+
+describe('the dashboard channels', () => {
+  it('hand the renderer no session token and no tokened address', async () => {
+    const call = bridge()
+    const started = await call('start-dashboard')
+    expect(started).toMatchObject({ supported: true, running: true, connection: { mode: 'local', authMode: 'token' } })
+    const token = dashboards.get('default')!.connection.token
+    for (const status of [started, await call('dashboard-status'), await call('dashboard-status', null as never, null as never)]) {
+      expect(JSON.stringify(status)).not.toContain(token)
+      expect(status.connection).not.toHaveProperty('wsUrl')
+      expect(status.connection).not.toHaveProperty('token')
+    }
+    expect(await call('fresh-dashboard-ws-url')).toContain(`token=${token}`)
+    expect(await call('stop-dashboard')).toBe(true)
+  })
+
+  it('stops only the deleted profile’s dashboard', async () => {
+    const call = bridge()
+    const created = await call('create-profile', 'work')
+    expect(created.success).toBe(true)
+    await call('start-dashboard', 'work')
+    await call('start-dashboard', 'default')
+    const work = dashboards.get('work')!.proc
+    const main = dashboards.get('default')!.proc
+    expect((await call('delete-profile', 'work')).success).toBe(true)
+    expect(await exited(work)).toBe(true)
+    expect(existsSync(standin.profileDir('work'))).toBe(false)
+    expect(main.exitCode).toBeNull()
+    expect(dashboards.has('default')).toBe(true)
+  })
+})
