@@ -1,10 +1,9 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchApp, waitFor, type AppHandle } from './harness'
+import { freePort, launchApp, waitFor, type AppHandle } from './harness'
 
 const STANDIN_INSTALLER = join(dirname(fileURLToPath(import.meta.url)), '../../tools/standins/install')
 const REMOTE_TOKEN = 'remote-dashboard-token-e2e-0123456789'
@@ -15,17 +14,6 @@ let localConnectionId = ''
 const outside: ChildProcess[] = []
 /** Dashboards the app reported starting; ended at the end too, should the app have left any behind. */
 const launched = new Set<number>()
-
-function freePortOn(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, host, () => {
-      const port = (server.address() as { port: number }).port
-      server.close(() => resolve(port))
-    })
-  })
-}
 
 function alive(pid: number): boolean {
   try {
@@ -38,7 +26,7 @@ function alive(pid: number): boolean {
 
 /** The stand-in's dashboard started as a user would, from a shell: not by the app. */
 async function outsideDashboard(host: string, args: string[] = ['--isolated']): Promise<{ url: string; pid: number }> {
-  const port = await freePortOn(host)
+  const port = await freePort(host)
   const home = app.dirs.orlithHome
   const child = spawn(
     join(home, 'orlith-agent', 'venv', 'bin', 'python'),

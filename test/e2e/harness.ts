@@ -22,11 +22,12 @@ export interface AppHandle {
   close: () => Promise<void>
 }
 
-export function freePort(): Promise<number> {
+/** A port nothing listens on right now, on 127.0.0.1 or another loopback address. */
+export function freePort(host = '127.0.0.1'): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(0, host, () => {
       const port = (server.address() as { port: number }).port
       server.close(() => resolve(port))
     })
