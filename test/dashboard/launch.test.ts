@@ -105,14 +105,24 @@ describe('a managed dashboard of the stand-in agent', () => {
     expect(dashboardRuns()).toHaveLength(1)
   })
 
-  it('reports a dashboard that dies at start at once, with its standard error', async () => {
-    writeFileSync(localDashboardSourcePath(), 'raise RuntimeError("broken at import")\n')
+  it.each([
+    [
+      'a module that fails at import',
+      'raise RuntimeError("broken at import")\n',
+      /^Orlith dashboard exited before it was ready \(exit code 1\): [\s\S]*RuntimeError: broken at import/,
+    ],
+    [
+      'an agent that says another dashboard holds the host, which is left alone',
+      'import sys\nsys.stderr.write("Orlith dashboard is already served by PID 4242\\n")\nsys.exit(1)\n',
+      /^Orlith dashboard did not start: the agent says it is already served by PID 4242 \(exit code 1\)\./,
+    ],
+  ])('reports at once, with its standard error, %s', async (_name, module, error) => {
+    writeFileSync(localDashboardSourcePath(), module)
     const started = Date.now()
     const status = await startDashboard()
     expect(Date.now() - started).toBeLessThan(15_000)
     expect(status).toMatchObject({ supported: true, running: false, logPath: expect.any(String) })
-    expect(status.error).toMatch(/^Orlith dashboard exited before it was ready \(exit code 1\): /)
-    expect(status.error).toContain('RuntimeError: broken at import')
+    expect(status.error).toMatch(error)
     expect(status.error).toContain(`; compatibility: ${DETAIL.noDefault}`)
     expect(getManagedDashboard()).toBeUndefined()
   })
