@@ -1,4 +1,5 @@
 import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
+import { createServer as createHttpServer } from 'node:http'
 import { createServer, type Server } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -140,6 +141,27 @@ describe('a managed dashboard of the stand-in agent', () => {
     expect(status).toMatchObject({ supported: true, running: false, error })
     expect(dashboards.size).toBe(0)
     expect(await exited(entry.proc)).toBe(true)
+  })
+
+  it('never sends its token to another program that took its port before it could bind', async () => {
+    const gate = join(standin.homes().root, 'bind-gate')
+    writeEnvKnob(`ORLITH_STANDIN_BIND_GATE=${gate}`)
+    const launch = startLocalDashboard(undefined, { readyTimeoutMs: 20_000 })
+    const entry = await waitFor(() => dashboards.get('default'), 8000)
+    const asked: Array<string | undefined> = []
+    const impostor = createHttpServer((request, response) => {
+      asked.push(request.headers['x-orlith-session-token'] as string | undefined)
+      response.end('{}')
+    })
+    servers.push(impostor)
+    await new Promise<void>((resolve) => impostor.listen(entry.connection.port, '127.0.0.1', resolve))
+    // Long enough for several readiness rounds while the impostor holds the port.
+    await new Promise((resolve) => setTimeout(resolve, 1200))
+    writeFileSync(gate, '')
+    const status = await launch
+    expect(status.running).toBe(false)
+    expect(status.error).toMatch(/^Orlith dashboard exited before it was ready \(exit code 1\): [\s\S]*could not bind/)
+    expect(asked).toEqual([])
   })
 
   it('stops one profile’s dashboard, and stopping again or one never started answers true', async () => {

@@ -10,6 +10,7 @@ import { createServer } from 'node:net'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { isDismissalGuarded, parsePortText, resolveProfile } from '../gateway'
+import { listenerIsOneOf } from '../gateway/port-owner'
 import { HOLDER_LINE } from '../gateway-client'
 import { agentPaths, getEnhancedPath, orlithCliArgs } from '../installer'
 import { hiddenSubprocessOptions } from '../process-options'
@@ -279,8 +280,12 @@ async function launchDashboard(
     gone.signal.addEventListener('abort', () => reject(gone.signal.reason as Error), { once: true }),
   )
   exited.catch(() => {})
+  // The token goes only to a socket of the process started here: another program may have taken the
+  // port between its choice and the dashboard's bind.
+  const listening = () => child.pid !== undefined && listenerIsOneOf(port, [child.pid])
   try {
-    await waitForDashboardReady(connection, options.readyTimeoutMs ?? DASHBOARD_READY_TIMEOUT_MS, gone.signal)
+    await waitForDashboardReady(connection, options.readyTimeoutMs ?? DASHBOARD_READY_TIMEOUT_MS, gone.signal, listening)
+    if (!listening()) throw new Error(`Another program took the dashboard's port ${port}.`)
     await Promise.race([probeDashboardWebSocket(connection, DASHBOARD_WS_PROBE_TIMEOUT_MS), exited])
     if (dashboards.get(key) !== entry) throw new Error('The dashboard was stopped while it started.')
   } catch (error) {

@@ -142,20 +142,25 @@ function pause(ms: number, signal?: AbortSignal): Promise<void> {
   })
 }
 
+export const NOT_LISTENING_YET = 'the dashboard process is not listening on its port yet'
+
 /**
  * Asks `/api/status` every 500 ms until it answers or the limit passes. A signal ends the wait early
- * (the caller knows the process is gone); the wait then fails with the signal's reason.
+ * (the caller knows the process is gone); the wait then fails with the signal's reason. With
+ * `listening`, nothing is sent, the token least of all, until it says the port is the dashboard's own.
  */
 export async function waitForDashboardReady(
   connection: Pick<DashboardConnection, 'baseUrl' | 'token'>,
   timeoutMs = 45_000,
   signal?: AbortSignal,
+  listening?: () => boolean,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs
   let lastFailure: string | null = null
   while (Date.now() < deadline) {
     if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason))
     try {
+      if (listening && !listening()) throw new Error(NOT_LISTENING_YET)
       const left = Math.max(1, Math.min(2000, deadline - Date.now()))
       await requestJson(`${connection.baseUrl}/api/status`, connection.token, left)
       return
