@@ -21,7 +21,7 @@ import { textFileBlock } from './content'
 import { errorMessage } from './http'
 import { cliProviderSubstitute, effectiveModelConfig, overrideChangesEndpoint } from './model-choice'
 import { chatNeighbours, type ModelLibraryRow } from './neighbours'
-import type { ChatHandle, ChatStreamCallbacks } from './types'
+import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
 
 /** Provider keys handed to the agent CLI from the profile when the workbench's own environment lacks them. */
 export const KNOWN_API_KEYS: readonly string[] = Object.freeze([
@@ -249,14 +249,10 @@ function withoutSessionLines(text: string): string {
     .join('\n')
 }
 
-export function sendMessageViaCli(
-  message: string,
-  cb: ChatStreamCallbacks,
-  profile?: string,
-  resumeSessionId?: string,
-  attachments?: Attachment[],
-  override?: ModelOverride,
-): ChatHandle {
+/** Carries the message text, its text files and its model choice; history and context folder stay behind. */
+export function sendMessageViaCli(request: ChatRequest, cb: ChatStreamCallbacks): ChatHandle {
+  const { message, profile, resumeSessionId, attachments } = request
+  const override = request.modelOverride
   let ended = false
   const end = (error?: string, sessionId?: string) => {
     if (ended) return
