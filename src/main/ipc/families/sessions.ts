@@ -152,8 +152,11 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
       return true
     },
     'record-session-local-error': (_event, sessionId, error, _connectionId, profile) => {
-      const record: Record<string, unknown> = typeof error === 'object' && error !== null ? { ...error } : {}
-      persistSessionLocalError(sessionId, record.error, record.userContent, activeSshProfile(profile))
+      persistSessionLocalError(
+        sessionId,
+        typeof error === 'object' && error !== null ? error : {},
+        activeSshProfile(profile),
+      )
       return true
     },
     'record-session-location': (_event, location) => recordSessionLocation(location),
