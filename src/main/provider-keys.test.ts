@@ -180,13 +180,13 @@ describe('keys written into the model block and counted by the install status', 
     ['deepseek', '', 'DEEPSEEK_API_KEY=sk-deep\n', null],
   ])('provider %s at %s with %j writes api_key %j', (provider, url, env, key) => {
     writeEnv(env)
-    setModelConfig(provider, 'm', url, undefined)
+    setModelConfig({ provider, model: 'm', baseUrl: url })
     expect(getYamlPath(configText(), 'model.api_key')).toBe(key)
     if (key) expect(statSync(join(home(), 'config.yaml')).mode & 0o777).toBe(0o600)
   })
 
   it('fills an empty base URL from the provider table', () => {
-    setModelConfig('deepseek', 'deepseek-chat', '', undefined)
+    setModelConfig({ provider: 'deepseek', model: 'deepseek-chat', baseUrl: '' })
     expect(getYamlPath(configText(), 'model.base_url')).toBe('https://api.deepseek.com/v1')
   })
 

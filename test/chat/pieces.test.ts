@@ -476,7 +476,7 @@ describe('the agent CLI', () => {
       )
       const stored = effectiveModelConfig('default')
       expect(shouldForceCliForSessionOverride(stored, stored)).toBe(true)
-      const args = cliChatArgs('Hi', 'default', undefined, stored, stored)
+      const args = cliChatArgs({ message: 'Hi', profile: 'default' }, stored, stored)
       expect(args.slice(1)).toEqual([
         'chat',
         '-q',
@@ -511,7 +511,16 @@ describe('the agent CLI', () => {
       expect(env.CUSTOM_BASE_URL).toBeUndefined()
       const moved = effectiveModelConfig('default', { baseUrl: 'http://127.0.0.1:9/v1' })
       expect(
-        cliChatArgs('x', 'coder', 's1', stored, moved, { baseUrl: 'http://127.0.0.1:9/v1' }).slice(1),
+        cliChatArgs(
+          {
+            message: 'x',
+            profile: 'coder',
+            resumeSessionId: 's1',
+            modelOverride: { baseUrl: 'http://127.0.0.1:9/v1' },
+          },
+          stored,
+          moved,
+        ).slice(1),
       ).toEqual([
         '-p',
         'coder',
@@ -532,14 +541,9 @@ describe('the agent CLI', () => {
       const auto = effectiveModelConfig('default')
       expect(
         cliChatArgs(
-          '-x',
-          'default',
-          undefined,
+          { message: '-x', profile: 'default', modelOverride: { baseUrl: 'http://h' } },
           auto,
           effectiveModelConfig('default', { baseUrl: 'http://h' }),
-          {
-            baseUrl: 'http://h',
-          },
         ).slice(1),
       ).toEqual(['chat', '-q=-x', '-Q', '--source', 'desktop'])
     })

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loadChat, recordingCallbacks, storedUserTurns, type ChatModules } from './support'
-import type { ChatHandle, ChatStreamCallbacks } from '../../src/main/chat/types'
+import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from '../../src/main/chat/types'
 
 // The road's choices that the transports alone do not show: which profile a message addresses, whose
 // API it marks up or down, and where the gateway WebSocket transport plugs in.
@@ -32,7 +32,7 @@ describe('the profile of a message', () => {
     const coder = namedProfile(agent.home, 'coder', 'coder-key-0123456789abcdef')
     writeFileSync(join(agent.home, 'active_profile'), 'coder\n')
     const { cb, rec } = recordingCallbacks()
-    await m.road.sendMessage('For the coder', cb)
+    await m.road.sendMessage({ message: 'For the coder' }, cb)
     expect((await rec.ended).done).toBeTruthy()
     // Sent with the coder's key to the coder's gateway: the default profile saw nothing.
     expect(storedUserTurns(coder)).toHaveLength(1)
@@ -50,7 +50,7 @@ describe('the profile of a message', () => {
     namedProfile(agent.home, 'writer', 'writer-key-0123456789abcdef')
     const connectionId = m.connections.getActiveConnection().connectionId
     const { cb, rec } = recordingCallbacks()
-    await m.road.sendMessage('For the writer', cb, 'writer')
+    await m.road.sendMessage({ message: 'For the writer', profile: 'writer' }, cb)
     expect((await rec.ended).done).toBeTruthy()
     expect(m.road.getApiAvailability('writer', connectionId)).toBe(true)
     expect(m.gw.getApiServerAvailable()).toBeUndefined()
@@ -67,8 +67,8 @@ describe('the profile of a message', () => {
 
 describe('the gateway WebSocket place on the road', () => {
   const installed: string[] = []
-  const transport = async (message: string, cb: ChatStreamCallbacks): Promise<ChatHandle> => {
-    installed.push(message)
+  const transport = async (request: ChatRequest, cb: ChatStreamCallbacks): Promise<ChatHandle> => {
+    installed.push(request.message)
     setImmediate(() => {
       cb.onChunk('over the socket')
       cb.onDone('ws-session')
@@ -81,7 +81,11 @@ describe('the gateway WebSocket place on the road', () => {
     m.road.provideGatewayWebSocketTransport(transport)
     const conn = m.connections.getConnectionConfig()
     const { cb, rec } = recordingCallbacks()
-    await m.road.sendMessageViaBestApi('Plain', cb, 'default', undefined, [], [], '', undefined, conn)
+    await m.road.sendMessageViaBestApi(
+      { message: 'Plain', profile: 'default', history: [], attachments: [], contextFolder: '' },
+      cb,
+      conn,
+    )
     expect(await rec.ended).toEqual({ done: 'ws-session' })
     expect(rec.text()).toBe('over the socket')
     expect(installed).toEqual(['Plain'])
@@ -89,14 +93,15 @@ describe('the gateway WebSocket place on the road', () => {
     expect(await m.gw.startGatewayWithRecovery('default')).toBe(true)
     const other = recordingCallbacks()
     await m.road.sendMessageViaBestApi(
-      'Overridden',
+      {
+        message: 'Overridden',
+        profile: 'default',
+        history: [],
+        attachments: [],
+        contextFolder: '',
+        modelOverride: { model: 'x' },
+      },
       other.cb,
-      'default',
-      undefined,
-      [],
-      [],
-      '',
-      { model: 'x' },
       conn,
     )
     expect((await other.rec.ended).done).toBeTruthy()

@@ -128,14 +128,8 @@ export function sendOverApi(
   const { cb, rec } = recordingCallbacks()
   const via = transport === 'runs' ? m.runs.sendMessageViaRuns : m.completions.sendMessageViaApi
   via(
-    prompt,
+    { message: prompt, profile: 'default', history: [], contextFolder: '' },
     cb,
-    'default',
-    undefined,
-    [],
-    undefined,
-    '',
-    undefined,
     conn ?? m.connections.getConnectionConfig(),
   )
   return rec

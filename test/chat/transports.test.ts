@@ -45,14 +45,13 @@ describe('chat completions', () => {
     await startGateway()
     const { cb, rec } = recordingCallbacks()
     m.completions.sendMessageViaApi(
-      'Weather please [[reasoning: looking outside]] [[card: {"card_type": "weather", "temp": 21}]] [[usage: prompt=3 completion=2 total=5 cost=0.01]]',
+      {
+        message:
+          'Weather please [[reasoning: looking outside]] [[card: {"card_type": "weather", "temp": 21}]] [[usage: prompt=3 completion=2 total=5 cost=0.01]]',
+        profile: 'default',
+        history: [{ role: 'agent', content: 'earlier' }],
+      },
       cb,
-      'default',
-      undefined,
-      [{ role: 'agent', content: 'earlier' }],
-      undefined,
-      undefined,
-      undefined,
       local(),
     )
     const end = await rec.ended
@@ -82,7 +81,18 @@ describe('chat completions', () => {
   it('announces a resumed session at once, before the request is answered', async () => {
     await startGateway()
     const { cb, rec } = recordingCallbacks()
-    m.completions.sendMessageViaApi('Again', cb, 'default', 'resumed-1', [], [], '', undefined, local())
+    m.completions.sendMessageViaApi(
+      {
+        message: 'Again',
+        profile: 'default',
+        resumeSessionId: 'resumed-1',
+        history: [],
+        attachments: [],
+        contextFolder: '',
+      },
+      cb,
+      local(),
+    )
     expect(rec.calls).toEqual([['session', 'resumed-1']])
     expect(await rec.ended).toEqual({ done: 'resumed-1' })
   })
@@ -116,7 +126,11 @@ describe('chat completions', () => {
   ])('$what', async ({ prompt, end, turns }) => {
     await startGateway()
     const { cb, rec } = recordingCallbacks()
-    m.completions.sendMessageViaApi(prompt, cb, 'default', undefined, [], [], '', undefined, local())
+    m.completions.sendMessageViaApi(
+      { message: prompt, profile: 'default', history: [], attachments: [], contextFolder: '' },
+      cb,
+      local(),
+    )
     expect(await rec.ended).toEqual(end)
     expect(storedUserTurns(agent.home)).toHaveLength(turns)
   })
@@ -124,7 +138,11 @@ describe('chat completions', () => {
   it('fails with the connection-level message when nothing listens, which the road takes for a transport error', async () => {
     agent = m.fresh()
     const { cb, rec } = recordingCallbacks()
-    m.completions.sendMessageViaApi('Hello', cb, 'default', undefined, [], [], '', undefined, local())
+    m.completions.sendMessageViaApi(
+      { message: 'Hello', profile: 'default', history: [], attachments: [], contextFolder: '' },
+      cb,
+      local(),
+    )
     const end = await rec.ended
     expect(end.error).toMatch(/^API request failed: .*ECONNREFUSED/)
     expect(m.road.isLocalApiTransportError(end.error!)).toBe(true)
@@ -134,14 +152,14 @@ describe('chat completions', () => {
     await startGateway()
     const { cb, rec } = recordingCallbacks()
     m.completions.sendMessageViaApi(
-      '[[say: partial]] [[die]]',
+      {
+        message: '[[say: partial]] [[die]]',
+        profile: 'default',
+        history: [],
+        attachments: [],
+        contextFolder: '',
+      },
       cb,
-      'default',
-      undefined,
-      [],
-      [],
-      '',
-      undefined,
       local(),
     )
     const end = await rec.ended
@@ -153,14 +171,14 @@ describe('chat completions', () => {
     await startGateway()
     const { cb, rec } = recordingCallbacks()
     const handle = m.completions.sendMessageViaApi(
-      '[[slow: 100]] [[long: 40]]',
+      {
+        message: '[[slow: 100]] [[long: 40]]',
+        profile: 'default',
+        history: [],
+        attachments: [],
+        contextFolder: '',
+      },
       cb,
-      'default',
-      undefined,
-      [],
-      [],
-      '',
-      undefined,
       local(),
     )
     await waitUntil(() => rec.text().length > 0)
@@ -178,14 +196,13 @@ describe('runs API', () => {
     await startGateway()
     const { cb, rec } = recordingCallbacks()
     m.runs.sendMessageViaRuns(
-      'Go [[reasoning: plan]] [[tool: terminal a]] [[tool: terminal b]]',
+      {
+        message: 'Go [[reasoning: plan]] [[tool: terminal a]] [[tool: terminal b]]',
+        profile: 'default',
+        history: [{ role: 'user', content: 'before' }],
+        contextFolder: '/tmp/work',
+      },
       cb,
-      'default',
-      undefined,
-      [{ role: 'user', content: 'before' }],
-      undefined,
-      '/tmp/work',
-      undefined,
       local(),
     )
     const end = await rec.ended
@@ -208,14 +225,13 @@ describe('runs API', () => {
     await startGateway()
     const { cb, rec } = recordingCallbacks()
     m.runs.sendMessageViaRuns(
-      'Clean [[approval: rm -rf build | wipe the build]] [[clarify: Which one? | a | b]]',
+      {
+        message: 'Clean [[approval: rm -rf build | wipe the build]] [[clarify: Which one? | a | b]]',
+        profile: 'default',
+        history: [],
+        contextFolder: '',
+      },
       cb,
-      'default',
-      undefined,
-      [],
-      undefined,
-      '',
-      undefined,
       local(),
     )
     const approval = (await waitUntil(() => rec.calls.find(([n]) => n === 'approval')))![1] as {
@@ -243,14 +259,8 @@ describe('runs API', () => {
     await startGateway()
     const { cb, rec } = recordingCallbacks()
     const handle = m.runs.sendMessageViaRuns(
-      '[[approval: rm -rf x | wipe]]',
+      { message: '[[approval: rm -rf x | wipe]]', profile: 'default', history: [], contextFolder: '' },
       cb,
-      'default',
-      undefined,
-      [],
-      undefined,
-      '',
-      undefined,
       local(),
     )
     const approval = (await waitUntil(() => rec.calls.find(([n]) => n === 'approval')))![1] as {
@@ -280,7 +290,11 @@ describe('runs API', () => {
   ])('a run $what', async ({ prompt, error, turns }) => {
     await startGateway()
     const { cb, rec } = recordingCallbacks()
-    m.runs.sendMessageViaRuns(prompt, cb, 'default', undefined, [], undefined, '', undefined, local())
+    m.runs.sendMessageViaRuns(
+      { message: prompt, profile: 'default', history: [], contextFolder: '' },
+      cb,
+      local(),
+    )
     expect(await rec.ended).toEqual({ error })
     await waitUntil(() => storedUserTurns(agent.home).length >= turns)
     expect(storedUserTurns(agent.home)).toHaveLength(turns)
@@ -290,14 +304,8 @@ describe('runs API', () => {
     await startGateway()
     const { cb, rec } = recordingCallbacks()
     const handle = m.runs.sendMessageViaRuns(
-      'Long [[slow: 150]] [[long: 40]]',
+      { message: 'Long [[slow: 150]] [[long: 40]]', profile: 'default', history: [], contextFolder: '' },
       cb,
-      'default',
-      undefined,
-      [],
-      undefined,
-      '',
-      undefined,
       local(),
     )
     await waitUntil(() => rec.text().length > 0)
@@ -350,7 +358,11 @@ describe('runs API', () => {
       agent = m.fresh()
       eventsFor = 'text'
       const { cb, rec } = recordingCallbacks()
-      m.runs.sendMessageViaRuns('Hi', cb, 'default', undefined, [], undefined, '', undefined, remote())
+      m.runs.sendMessageViaRuns(
+        { message: 'Hi', profile: 'default', history: [], contextFolder: '' },
+        cb,
+        remote(),
+      )
       expect(await rec.ended).toEqual({ error: "the agent's stream ended early" })
       expect(rec.text()).toBe('Half')
       expect(completionCalls).toHaveLength(0)
@@ -360,7 +372,11 @@ describe('runs API', () => {
       agent = m.fresh()
       eventsFor = 'nothing'
       const { cb, rec } = recordingCallbacks()
-      m.runs.sendMessageViaRuns('Hi', cb, 'default', undefined, [], undefined, '', undefined, remote())
+      m.runs.sendMessageViaRuns(
+        { message: 'Hi', profile: 'default', history: [], contextFolder: '' },
+        cb,
+        remote(),
+      )
       expect(await rec.ended).toEqual({ done: undefined })
       expect(rec.text()).toBe('Whole')
       expect(completionCalls).toHaveLength(1)
@@ -372,7 +388,7 @@ describe('agent CLI', () => {
   it('streams the answer and ends with the session the agent printed', async () => {
     agent = m.fresh()
     const { cb, rec } = recordingCallbacks()
-    m.cli.sendMessageViaCli('Hi there', cb, 'default')
+    m.cli.sendMessageViaCli({ message: 'Hi there', profile: 'default' }, cb)
     const end = await rec.ended
     expect(rec.text()).toBe('Echo: Hi there\n')
     expect(end.done).toMatch(/^\d{8}_\d{6}_[0-9a-f]{6}$/)
@@ -382,7 +398,7 @@ describe('agent CLI', () => {
   it('passes a message that begins with "-" as the message, not as an option', async () => {
     agent = m.fresh()
     const { cb, rec } = recordingCallbacks()
-    m.cli.sendMessageViaCli('-Q --resume x', cb, 'default')
+    m.cli.sendMessageViaCli({ message: '-Q --resume x', profile: 'default' }, cb)
     expect((await rec.ended).done).toBeTruthy()
     expect(rec.text()).toBe('Echo: -Q --resume x\n')
   })
@@ -390,7 +406,7 @@ describe('agent CLI', () => {
   it('shows the printed error and still ends with an error on a non-zero exit', async () => {
     agent = m.fresh()
     const { cb, rec } = recordingCallbacks()
-    m.cli.sendMessageViaCli('[[say: partial]] [[error: provider down]]', cb, 'default')
+    m.cli.sendMessageViaCli({ message: '[[say: partial]] [[error: provider down]]', profile: 'default' }, cb)
     const end = await rec.ended
     expect(rec.text()).toContain('partial')
     expect(rec.text()).toContain('❌ Error: provider down')
@@ -402,7 +418,7 @@ describe('agent CLI', () => {
     agent = m.fresh()
     rmSync(join(agent.repo, 'venv'), { recursive: true, force: true })
     const { cb, rec } = recordingCallbacks()
-    m.cli.sendMessageViaCli('Hi', cb, 'default')
+    m.cli.sendMessageViaCli({ message: 'Hi', profile: 'default' }, cb)
     expect(await rec.ended).toEqual({
       error: `Cannot start the gateway because the Orlith Python interpreter was not found at ${agent.python}. Install or repair Orlith Agent, then try again.`,
     })
@@ -411,7 +427,7 @@ describe('agent CLI', () => {
   it('terminates the agent on abort and reports its end', async () => {
     agent = m.fresh()
     const { cb, rec } = recordingCallbacks()
-    const handle = m.cli.sendMessageViaCli('[[slow: 200]] [[long: 50]]', cb, 'default')
+    const handle = m.cli.sendMessageViaCli({ message: '[[slow: 200]] [[long: 50]]', profile: 'default' }, cb)
     await waitUntil(() => rec.text().length > 0)
     handle.abort()
     expect(await rec.ended).toEqual({

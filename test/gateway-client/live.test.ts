@@ -197,14 +197,16 @@ function send(
 ) {
   const conn = connection()
   return transport.sendMessageViaTuiGateway(
-    message,
+    {
+      message,
+      profile: extraArgs.profile ?? 'default',
+      resumeSessionId: extraArgs.resume,
+      history: extraArgs.history,
+      contextFolder: extraArgs.folder,
+      connectionId: conn.id,
+    },
     cb,
-    extraArgs.profile ?? 'default',
-    extraArgs.resume,
-    extraArgs.history,
-    extraArgs.folder,
     conn.config,
-    conn.id,
   )
 }
 

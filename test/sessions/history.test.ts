@@ -204,8 +204,8 @@ describe('getSessionMessages', () => {
       ],
       'default',
     )
-    persistSessionLocalError('s1', 'Invalid API Key', 'bad provider', 'default')
-    persistSessionLocalError('s1', 'Timed out', 'nowhere', 'default')
+    persistSessionLocalError('s1', { error: 'Invalid API Key', userContent: 'bad provider' }, 'default')
+    persistSessionLocalError('s1', { error: 'Timed out', userContent: 'nowhere' }, 'default')
     const items = getSessionMessages('s1', 'default')
     expect(items.map((item) => [item.kind, item.id])).toEqual([
       ['user', -900000000],

@@ -271,7 +271,7 @@ describe('deleting sessions', () => {
       'default',
     )
     persistSessionContinuation('parent', [{ kind: 'user', content: 'before' }], 'default')
-    persistSessionLocalError('parent', 'err', 'describe this image', 'default')
+    persistSessionLocalError('parent', { error: 'err', userContent: 'describe this image' }, 'default')
     setSessionContextFolder('parent', '/work', 'default')
     setSessionModelOverride('parent', { provider: 'p', model: 'm' }, 'default')
     const staged = stageAttachment('parent', 'notes.txt', Buffer.from('hi').toString('base64'))

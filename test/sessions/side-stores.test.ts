@@ -196,11 +196,11 @@ describe('failed sends', () => {
 
   it('records one row per session, trimmed prompt and error; inner whitespace counts', () => {
     buildStateDb(homes.dbPath(), [])
-    persistSessionLocalError('s1', 'Invalid API Key', 'bad provider', 'default')
-    persistSessionLocalError('s1', '  Invalid API Key ', ' bad provider\n', 'default')
-    persistSessionLocalError('s1', 'Invalid API Key', 'bad  provider', 'default')
-    persistSessionLocalError('s1', '', 'no error', 'default')
-    persistSessionLocalError('s1', 'no prompt', undefined, 'default')
+    persistSessionLocalError('s1', { error: 'Invalid API Key', userContent: 'bad provider' }, 'default')
+    persistSessionLocalError('s1', { error: '  Invalid API Key ', userContent: ' bad provider\n' }, 'default')
+    persistSessionLocalError('s1', { error: 'Invalid API Key', userContent: 'bad  provider' }, 'default')
+    persistSessionLocalError('s1', { error: '', userContent: 'no error' }, 'default')
+    persistSessionLocalError('s1', { error: 'no prompt', userContent: undefined }, 'default')
     expect(loadSessionLocalErrors(getDbConnection(true, 'default')!, 's1')).toEqual([
       { userContent: 'bad provider', error: 'Invalid API Key' },
       { userContent: 'bad  provider', error: 'Invalid API Key' },
@@ -290,7 +290,7 @@ describe('without a state.db', () => {
   it('writes nothing, creates no file, and every read is empty', () => {
     setSessionContextFolder('s1', '/a', 'default')
     persistSessionContinuation('s1', [{ kind: 'user', content: 'x' }], 'default')
-    persistSessionLocalError('s1', 'e', 'p', 'default')
+    persistSessionLocalError('s1', { error: 'e', userContent: 'p' }, 'default')
     setSessionModelOverride('s1', { provider: 'p', model: 'm' }, 'default')
     expect(existsSync(homes.dbPath())).toBe(false)
     expect(existsSync(homes.home()) ? readdirSync(homes.home()) : []).toEqual([])

@@ -372,7 +372,7 @@ describe('a streamed turn and the stored session', () => {
 
     // The agent stored the failed prompt; the desktop recorded the failed send beside the session.
     createSession([{ role: 'user', content: 'Draw a duck [[error: provider returned 401]]', timestamp: 1767262200 }])
-    persistSessionLocalError(SESSION, 'provider returned 401', 'Draw a duck [[error: provider returned 401]]')
+    persistSessionLocalError(SESSION, { error: 'provider returned 401', userContent: 'Draw a duck [[error: provider returned 401]]' })
     view.send('Make me a duck picture')
     chat.emit('chat-session-started', 'run-a', SESSION)
     await chat.settled()

@@ -16,12 +16,11 @@ import { customProviderEnvKey, OPENAI_COMPAT_PROVIDERS } from '../providers'
 import { stripAnsi } from '../utils'
 import type { Attachment } from '../../shared/attachments'
 import type { ModelConfig } from '../../shared/config-types'
-import type { ModelOverride } from '../../shared/chat-types'
 import { textFileBlock } from './content'
 import { errorMessage } from './http'
 import { cliProviderSubstitute, effectiveModelConfig, overrideChangesEndpoint } from './model-choice'
 import { chatNeighbours, type ModelLibraryRow } from './neighbours'
-import type { ChatHandle, ChatStreamCallbacks } from './types'
+import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
 
 /** Provider keys handed to the agent CLI from the profile when the workbench's own environment lacks them. */
 export const KNOWN_API_KEYS: readonly string[] = Object.freeze([
@@ -86,14 +85,9 @@ function isNamedProfile(profile?: string): profile is string {
 }
 
 /** The CLI words after the interpreter, for one message. */
-export function cliChatArgs(
-  text: string,
-  profile: string | undefined,
-  resumeSessionId: string | undefined,
-  stored: ModelConfig,
-  effective: ModelConfig,
-  override?: ModelOverride | null,
-): string[] {
+export function cliChatArgs(request: ChatRequest, stored: ModelConfig, effective: ModelConfig): string[] {
+  const { profile, resumeSessionId, modelOverride: override } = request
+  const text = cliMessageText(request.message, request.attachments)
   const words: string[] = []
   if (isNamedProfile(profile)) words.push('-p', profile)
   // A message that begins with "-" is attached to its option, so the CLI cannot read it as one.
@@ -249,14 +243,9 @@ function withoutSessionLines(text: string): string {
     .join('\n')
 }
 
-export function sendMessageViaCli(
-  message: string,
-  cb: ChatStreamCallbacks,
-  profile?: string,
-  resumeSessionId?: string,
-  attachments?: Attachment[],
-  override?: ModelOverride,
-): ChatHandle {
+/** Carries the message text, its text files and its model choice; history and context folder stay behind. */
+export function sendMessageViaCli(request: ChatRequest, cb: ChatStreamCallbacks): ChatHandle {
+  const { profile } = request
   let ended = false
   const end = (error?: string, sessionId?: string) => {
     if (ended) return
@@ -273,21 +262,16 @@ export function sendMessageViaCli(
   }
 
   const stored = getModelConfig(profile)
-  const effective = effectiveModelConfig(profile, override)
-  const text = cliMessageText(message, attachments)
+  const effective = effectiveModelConfig(profile, request.modelOverride)
   const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
   let child: ChildProcess
   try {
-    child = spawn(
-      ORLITH_PYTHON,
-      cliChatArgs(text, profile, resumeSessionId || undefined, stored, effective, override),
-      {
-        cwd: ORLITH_REPO,
-        env: buildCliEnv(profile, effective),
-        stdio: ['ignore', 'pipe', 'pipe'],
-        ...HIDDEN_SUBPROCESS_OPTIONS,
-      },
-    )
+    child = spawn(ORLITH_PYTHON, cliChatArgs(request, stored, effective), {
+      cwd: ORLITH_REPO,
+      env: buildCliEnv(profile, effective),
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...HIDDEN_SUBPROCESS_OPTIONS,
+    })
   } catch (error) {
     const reason = errorMessage(error)
     setImmediate(() => end(reason))

@@ -5,8 +5,6 @@
  */
 import type { IncomingMessage } from 'node:http'
 import { getApiUrl, getJsonApiHeaders } from '../gateway/api-endpoint'
-import type { Attachment } from '../../shared/attachments'
-import type { AgentHistoryMessage, ModelOverride } from '../../shared/chat-types'
 import {
   DEFAULT_CHAT_MODEL,
   buildUserContent,
@@ -23,7 +21,7 @@ import {
 import { errorMessage, isRecord, openApiRequest, parseJson, readBody } from './http'
 import { effectiveModelConfig } from './model-choice'
 import { SseReader, type SseBlock } from './sse'
-import type { ChatConnection, ChatHandle, ChatStreamCallbacks } from './types'
+import type { ChatConnection, ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
 
 export const CHAT_REQUEST_IDLE_TIMEOUT_MS = 120_000
 export const API_TIMEOUT_MESSAGE = 'API request timed out. Check the SSH tunnel and remote Orlith gateway.'
@@ -34,16 +32,12 @@ export const UNREADABLE_ANSWER_MESSAGE =
 const TOOL_PROGRESS_EVENT = 'orlith.tool.progress'
 
 export function sendMessageViaApi(
-  message: string,
+  chat: ChatRequest,
   cb: ChatStreamCallbacks,
-  profile?: string,
-  resumeSessionId?: string,
-  history?: AgentHistoryMessage[],
-  attachments?: Attachment[],
-  contextFolder?: string,
-  override?: ModelOverride,
   conn?: ChatConnection,
 ): ChatHandle {
+  const { message, profile, resumeSessionId, history, attachments, contextFolder } = chat
+  const override = chat.modelOverride
   const model = effectiveModelConfig(profile, override).model || DEFAULT_CHAT_MODEL
   const reasoningEffort = reasoningEffortForProfile(profile)
   const userMessage: ApiChatMessage = { role: 'user', content: buildUserContent(message, attachments) }

@@ -11,26 +11,19 @@ import { getApiServerAvailable, setApiServerAvailable } from '../gateway/api-fla
 import { neighbours } from '../gateway/neighbours'
 import { ensureInitialized, isApiServerReady } from '../gateway/readiness'
 import { startGatewayWithRecovery } from '../gateway/restart'
-import type { Attachment } from '../../shared/attachments'
-import type { AgentHistoryMessage, ModelOverride } from '../../shared/chat-types'
 import { sendMessageViaCli } from './cli'
 import { sendMessageViaApi } from './completions'
 import { hasAttachments, isApprovalCommand } from './content'
 import { errorMessage } from './http'
 import { effectiveModelConfig, shouldForceCliForSessionOverride } from './model-choice'
 import { sendMessageViaRuns, supportsOrlithRunsTransport } from './runs'
-import type { ChatHandle, ChatStreamCallbacks } from './types'
+import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
 
 /** The gateway WebSocket transport, once its feature has installed it. */
 export type GatewayWebSocketTransport = (
-  message: string,
+  request: ChatRequest,
   cb: ChatStreamCallbacks,
-  profile: string | undefined,
-  resumeSessionId: string | undefined,
-  history: AgentHistoryMessage[] | undefined,
-  contextFolder: string | undefined,
   conn: ConnectionConfig,
-  connectionId: string | undefined,
 ) => Promise<ChatHandle>
 
 let gatewayWebSocketTransport: GatewayWebSocketTransport | null = null
@@ -106,40 +99,24 @@ function isOverrideGiven(override: unknown): boolean {
 }
 
 export async function sendMessage(
-  message: string,
+  request: ChatRequest,
   cb: ChatStreamCallbacks,
-  profile?: string,
-  resumeSessionId?: string,
-  history?: AgentHistoryMessage[],
-  attachments?: Attachment[],
-  contextFolder?: string,
-  override?: ModelOverride,
   conn?: ConnectionConfig,
-  connectionId?: string,
 ): Promise<ChatHandle> {
   ensureInitialized()
   // The message's profile, fixed here: every later step addresses this one profile, whichever is active.
-  const resolved = profileKey(profile)
+  const resolved = profileKey(request.profile)
   const connection = conn ?? getConnectionConfig()
-  const connId = connectionId ?? activeConnectionId()
+  const connId = request.connectionId ?? activeConnectionId()
+  const { attachments, modelOverride: override } = request
   if (isRemoteMode(connection)) {
-    return sendMessageViaBestApi(
-      message,
-      cb,
-      resolved,
-      resumeSessionId,
-      history,
-      attachments,
-      contextFolder,
-      override,
-      connection,
-      connId,
-    )
+    return sendMessageViaBestApi({ ...request, profile: resolved, connectionId: connId }, cb, connection)
   }
+  const local: ChatRequest = { ...request, profile: resolved }
   const stored = getModelConfig(resolved)
   const effective = effectiveModelConfig(resolved, override)
   if (shouldForceCliForSessionOverride(stored, effective, override, attachments)) {
-    return sendMessageViaCli(message, cb, resolved, resumeSessionId, attachments, override)
+    return sendMessageViaCli(local, cb)
   }
   if (getApiAvailability(resolved, connId) !== true) {
     const ready = await isApiServerReady(resolved, connection)
@@ -148,36 +125,18 @@ export async function sendMessage(
       setApiAvailability(resolved, connId, await startGatewayWithRecovery(resolved).catch(() => false))
   }
   if (getApiAvailability(resolved, connId) === true) {
-    return sendMessageViaBestApiWithLocalRecovery(
-      message,
-      cb,
-      resolved,
-      resumeSessionId,
-      history,
-      attachments,
-      contextFolder,
-      override,
-      connection,
-      connId,
-    )
+    return sendMessageViaBestApiWithLocalRecovery({ ...local, connectionId: connId }, cb, connection)
   }
-  return sendMessageViaCli(message, cb, resolved, resumeSessionId, attachments, override)
+  return sendMessageViaCli(local, cb)
 }
 
 export async function sendMessageViaBestApiWithLocalRecovery(
-  message: string,
+  request: ChatRequest,
   cb: ChatStreamCallbacks,
-  profile: string | undefined,
-  resumeSessionId: string | undefined,
-  history: AgentHistoryMessage[] | undefined,
-  attachments: Attachment[] | undefined,
-  contextFolder: string | undefined,
-  override: ModelOverride | undefined,
   conn: ConnectionConfig,
-  connectionId?: string,
 ): Promise<ChatHandle> {
-  const key = profileKey(profile)
-  const connId = connectionId ?? activeConnectionId()
+  const key = profileKey(request.profile)
+  const connId = request.connectionId ?? activeConnectionId()
   const setFlag = (value: boolean) => setApiAvailability(key, connId, value)
   let aborted = false
   let retrying = false
@@ -212,20 +171,9 @@ export async function sendMessageViaBestApiWithLocalRecovery(
       let retry: ChatHandle
       if (recovered) {
         setFlag(true)
-        retry = await sendMessageViaBestApi(
-          message,
-          cb,
-          profile,
-          resumeSessionId,
-          history,
-          attachments,
-          contextFolder,
-          override,
-          conn,
-          connectionId,
-        )
+        retry = await sendMessageViaBestApi(request, cb, conn)
       } else {
-        retry = sendMessageViaCli(message, cb, profile, resumeSessionId, attachments, override)
+        retry = sendMessageViaCli(request, cb)
       }
       active = retry
       // An abort that came while the retry was starting reaches the retry too.
@@ -267,18 +215,7 @@ export async function sendMessageViaBestApiWithLocalRecovery(
     },
   }
 
-  const first = await sendMessageViaBestApi(
-    message,
-    wrapped,
-    profile,
-    resumeSessionId,
-    history,
-    attachments,
-    contextFolder,
-    override,
-    conn,
-    connectionId,
-  )
+  const first = await sendMessageViaBestApi(request, wrapped, conn)
   if (!retrying) active = first
   return {
     abort: () => {
@@ -289,35 +226,19 @@ export async function sendMessageViaBestApiWithLocalRecovery(
 }
 
 export async function sendMessageViaBestApi(
-  message: string,
+  request: ChatRequest,
   cb: ChatStreamCallbacks,
-  profile: string | undefined,
-  resumeSessionId: string | undefined,
-  history: AgentHistoryMessage[] | undefined,
-  attachments: Attachment[] | undefined,
-  contextFolder: string | undefined,
-  override: ModelOverride | undefined,
   conn: ConnectionConfig,
-  connectionId?: string,
 ): Promise<ChatHandle> {
   const viaGateway = gatewayWebSocketTransport
   const plainLocal =
     !isRemoteMode(conn) &&
-    !hasAttachments(attachments) &&
-    !isApprovalCommand(message) &&
-    !isOverrideGiven(override)
+    !hasAttachments(request.attachments) &&
+    !isApprovalCommand(request.message) &&
+    !isOverrideGiven(request.modelOverride)
   if (viaGateway && plainLocal) {
     try {
-      return await viaGateway(
-        message,
-        cb,
-        profile,
-        resumeSessionId,
-        history,
-        contextFolder,
-        conn,
-        connectionId,
-      )
+      return await viaGateway(request, cb, conn)
     } catch (error) {
       console.warn(
         '[chat] Orlith gateway stream unavailable; falling back to API stream:',
@@ -325,55 +246,17 @@ export async function sendMessageViaBestApi(
       )
     }
   }
-  return sendMessageViaNonGatewayApi(
-    message,
-    cb,
-    profile,
-    resumeSessionId,
-    history,
-    attachments,
-    contextFolder,
-    override,
-    conn,
-  )
+  return sendMessageViaNonGatewayApi(request, cb, conn)
 }
 
 export async function sendMessageViaNonGatewayApi(
-  message: string,
+  request: ChatRequest,
   cb: ChatStreamCallbacks,
-  profile: string | undefined,
-  resumeSessionId: string | undefined,
-  history: AgentHistoryMessage[] | undefined,
-  attachments: Attachment[] | undefined,
-  contextFolder: string | undefined,
-  override: ModelOverride | undefined,
   conn: ConnectionConfig,
 ): Promise<ChatHandle> {
-  if (!hasAttachments(attachments) && !isApprovalCommand(message)) {
-    const capabilities = await getApiCapabilities(profile, conn).catch(() => undefined)
-    if (supportsOrlithRunsTransport(capabilities)) {
-      return sendMessageViaRuns(
-        message,
-        cb,
-        profile,
-        resumeSessionId,
-        history,
-        attachments,
-        contextFolder,
-        override,
-        conn,
-      )
-    }
+  if (!hasAttachments(request.attachments) && !isApprovalCommand(request.message)) {
+    const capabilities = await getApiCapabilities(request.profile, conn).catch(() => undefined)
+    if (supportsOrlithRunsTransport(capabilities)) return sendMessageViaRuns(request, cb, conn)
   }
-  return sendMessageViaApi(
-    message,
-    cb,
-    profile,
-    resumeSessionId,
-    history,
-    attachments,
-    contextFolder,
-    override,
-    conn,
-  )
+  return sendMessageViaApi(request, cb, conn)
 }

@@ -12,20 +12,13 @@ import type { IpcHandlerContext } from '../ipc/handler-types'
 import { getSessionContextFolder, setSessionContextFolder } from '../sessions/context-folder-store'
 import { persistPromptImageAttachments } from '../sessions/prompt-images'
 import type { DesktopNotification, IpcEvent } from '../shell'
-import type { Attachment } from '../../shared/attachments'
-import type {
-  AgentHistoryMessage,
-  ChatRunResult,
-  ChatToolEvent,
-  ModelOverride,
-  PreviewOpenRequest,
-} from '../../shared/chat-types'
+import type { ChatRunResult, ChatToolEvent, PreviewOpenRequest } from '../../shared/chat-types'
 import { decorateToolEventWithCard } from './cards'
 import { isRecord } from './http'
 import { chatNeighbours } from './neighbours'
 import { RunEventStream } from './page-stream'
 import { sendMessage } from './road'
-import type { ChatHandle, ChatStreamCallbacks } from './types'
+import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
 
 export const SSH_NOT_ACTIVE_MESSAGE =
   'Select this SSH connection before sending; Orlith Desktop uses one SSH tunnel at a time.'
@@ -115,22 +108,14 @@ export function startChatRun(
   context: IpcHandlerContext,
   services: ChatRunServices,
   event: IpcEvent,
-  messageArg: string,
-  profile?: string,
-  resumeSessionId?: string,
-  history?: AgentHistoryMessage[],
-  attachments?: Attachment[],
-  contextFolder?: string,
-  runIdArg?: string,
-  modelOverride?: ModelOverride,
-  connectionId?: string,
+  request: ChatRequest,
 ): Promise<ChatRunResult> {
-  const runId = text(runIdArg) || `run-${randomUUID()}`
+  const runId = text(request.runId) || `run-${randomUUID()}`
   // What crosses the bridge is checked by nobody else: the transports take text.
-  const message = typeof messageArg === 'string' ? messageArg : String(messageArg ?? '')
-  const { chatConnectionId, activeConnectionId, conn } = resolveConnection(connectionId)
+  const message = typeof request.message === 'string' ? request.message : String(request.message ?? '')
+  const { chatConnectionId, activeConnectionId, conn } = resolveConnection(request.connectionId)
   if (conn.mode === 'ssh' && chatConnectionId !== activeConnectionId) throw new Error(SSH_NOT_ACTIVE_MESSAGE)
-  const resolvedProfile = profileKey(profile)
+  const resolvedProfile = profileKey(request.profile)
   const key = `${chatConnectionId}:${runId}`
   const { activeRuns } = context
   const page = event.sender
@@ -238,7 +223,7 @@ export function startChatRun(
       forget()
       if (sessionId) {
         try {
-          persistPromptImageAttachments(sessionId, message, attachments, resolvedProfile)
+          persistPromptImageAttachments(sessionId, message, request.attachments, resolvedProfile)
         } catch (error) {
           console.warn('[sessions] Failed to persist prompt image attachments:', error)
         }
@@ -278,16 +263,9 @@ export function startChatRun(
       if (run.stopped) return pending
       run.startedAt = services.now()
       const handle = await sendMessage(
-        message,
+        { ...request, message, profile: resolvedProfile, runId, connectionId: chatConnectionId },
         callbacks,
-        resolvedProfile,
-        resumeSessionId,
-        history,
-        attachments,
-        contextFolder,
-        modelOverride,
         conn,
-        chatConnectionId,
       )
       run.handle = handle
       if (run.stopped) handle.abort()

@@ -11,8 +11,7 @@ import {
   type ApiCapabilities,
 } from '../gateway/api-endpoint'
 import { classifyFloor, clearPendingApproval, registerPendingApproval } from '../vesker/approval-gate'
-import type { Attachment } from '../../shared/attachments'
-import type { AgentHistoryMessage, ChatToolEvent, ChatUsage, ModelOverride } from '../../shared/chat-types'
+import type { ChatToolEvent, ChatUsage } from '../../shared/chat-types'
 import { sendMessageViaApi } from './completions'
 import {
   DEFAULT_CHAT_MODEL,
@@ -26,7 +25,7 @@ import { errorMessage, isRecord, openApiRequest, parseJson, readBody } from './h
 import { effectiveModelConfig } from './model-choice'
 import { SseReader, blockOfLines, splitSseLines, type SseBlock } from './sse'
 import { clearPendingClarify, registerPendingClarify } from './transports/pending-clarify'
-import type { ChatConnection, ChatHandle, ChatStreamCallbacks } from './types'
+import type { ChatConnection, ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
 
 export const RUN_START_TIMEOUT_MS = 30_000
 export const RUN_EVENTS_IDLE_TIMEOUT_MS = 120_000
@@ -253,16 +252,12 @@ export function postRunClarify(
 }
 
 export function sendMessageViaRuns(
-  message: string,
+  request: ChatRequest,
   cb: ChatStreamCallbacks,
-  profile?: string,
-  resumeSessionId?: string,
-  history?: AgentHistoryMessage[],
-  attachments?: Attachment[],
-  contextFolder?: string,
-  override?: ModelOverride,
   conn?: ChatConnection,
 ): ChatHandle {
+  const { message, profile, resumeSessionId, history, contextFolder } = request
+  const override = request.modelOverride
   const apiUrl = getApiUrl(profile, conn)
   const startUrl = new URL(`${apiUrl}/v1/runs`)
   const resume = typeof resumeSessionId === 'string' ? resumeSessionId : ''
@@ -330,17 +325,7 @@ export function sendMessageViaRuns(
     eventsRequest?.destroy()
     console.warn('[chat] Orlith run unavailable; falling back to chat completions:', reason)
     try {
-      fallbackHandle = sendMessageViaApi(
-        message,
-        cb,
-        profile,
-        resumeSessionId,
-        history,
-        attachments,
-        contextFolder,
-        override,
-        conn,
-      )
+      fallbackHandle = sendMessageViaApi(request, cb, conn)
     } catch (error) {
       cb.onError(errorMessage(error))
     }

@@ -3,7 +3,34 @@
  * handle it gives back.
  */
 import type { ConnectionConfig } from '../config/connections'
-import type { ApprovalRequest, ChatToolEvent, ChatUsage, ClarifyRequest } from '../../shared/chat-types'
+import type { Attachment } from '../../shared/attachments'
+import type {
+  AgentHistoryMessage,
+  ApprovalRequest,
+  ChatToolEvent,
+  ChatUsage,
+  ClarifyRequest,
+  ModelOverride,
+} from '../../shared/chat-types'
+
+/**
+ * One chat message and what goes with it, by name: the bridge's `send-message` arguments become this
+ * record at the family handler, and the run, the road and every transport take it whole, so a new
+ * field is added here and where it is read.
+ */
+export interface ChatRequest {
+  message: string
+  /** Absent: the active profile. The road fixes it before any transport sees the message. */
+  profile?: string
+  resumeSessionId?: string
+  history?: AgentHistoryMessage[]
+  attachments?: Attachment[]
+  contextFolder?: string
+  runId?: string
+  modelOverride?: ModelOverride
+  /** Absent: the active connection. */
+  connectionId?: string
+}
 
 export interface ChatStreamCallbacks {
   onChunk: (text: string) => void

@@ -57,7 +57,10 @@ describe('auth.json credentials', () => {
 
   it('adds a first key as a complete api_key entry, creating the file for its owner only', () => {
     mkdirSync(home(), { recursive: true })
-    const [entry] = addCredentialPoolEntry('openai', ' sk-new-0123456789 ', 'Main', 'default')
+    const [entry] = addCredentialPoolEntry(
+      { provider: 'openai', apiKey: ' sk-new-0123456789 ', label: 'Main' },
+      'default',
+    )
     expect(entry).toEqual({
       id: expect.stringMatching(/^[0-9a-f]{8}$/),
       label: 'Main',
@@ -75,19 +78,20 @@ describe('auth.json credentials', () => {
 
   it('numbers labels and priorities, with three distinct ids', () => {
     mkdirSync(home(), { recursive: true })
-    buildCredentialPoolEntry('custom-x', 'k0', '')
+    buildCredentialPoolEntry({ provider: 'custom-x', apiKey: 'k0', label: '' })
     expect(existsSync(authFile())).toBe(false)
-    addCredentialPoolEntry('custom-x', 'k1', '', 'default')
-    addCredentialPoolEntry('custom-x', 'k2', '  Spare  ', 'default')
-    const pool = addCredentialPoolEntry('custom-x', 'k3', '', 'default')
+    addCredentialPoolEntry({ provider: 'custom-x', apiKey: 'k1', label: '' }, 'default')
+    addCredentialPoolEntry({ provider: 'custom-x', apiKey: 'k2', label: '  Spare  ' }, 'default')
+    const pool = addCredentialPoolEntry({ provider: 'custom-x', apiKey: 'k3', label: '' }, 'default')
     expect(pool.map((entry) => [entry.label, entry.priority, entry.base_url])).toEqual([
       ['Key 1', 0, ''],
       ['Spare', 1, ''],
       ['Key 3', 2, ''],
     ])
     expect(new Set(pool.map((entry) => entry.id)).size).toBe(3)
-    expect(buildCredentialPoolEntry('p', 'k', '', [{ priority: 0 }, { priority: 5 }]).priority).toBe(6)
-    expect(buildCredentialPoolEntry('p', 'k', '', [{ label: 'a' }, { priority: -4 }]).priority).toBe(0)
+    const key = { provider: 'p', apiKey: 'k', label: '' }
+    expect(buildCredentialPoolEntry(key, [{ priority: 0 }, { priority: 5 }]).priority).toBe(6)
+    expect(buildCredentialPoolEntry(key, [{ label: 'a' }, { priority: -4 }]).priority).toBe(0)
   })
 
   it("keeps the agent's members byte for byte, and its legacy entry, when a pool is replaced", () => {
@@ -98,7 +102,7 @@ describe('auth.json credentials', () => {
     expect(getCredentialPool('default').zarn).toEqual([{ key: 'legacy-0123456789', label: 'old' }])
     expect(hasOAuthCredentials('zarn-api', 'default')).toBe(false)
 
-    const pool = addCredentialPoolEntry('zarn-api', 'sk-zarn', 'Key', 'default')
+    const pool = addCredentialPoolEntry({ provider: 'zarn-api', apiKey: 'sk-zarn', label: 'Key' }, 'default')
     const expected = {
       ...AGENT_STORE,
       credential_pool: { ...AGENT_STORE.credential_pool, 'zarn-api': pool },
@@ -116,7 +120,7 @@ describe('auth.json credentials', () => {
       providers: { ...AGENT_STORE.providers, zarn: { access_token: 'at-new' } },
     }
     writeStore(refreshed)
-    addCredentialPoolEntry('openai', 'sk-1', '', 'default')
+    addCredentialPoolEntry({ provider: 'openai', apiKey: 'sk-1', label: '' }, 'default')
     expect(JSON.parse(text()).providers.zarn).toEqual({ access_token: 'at-new' })
   })
 
@@ -127,18 +131,20 @@ describe('auth.json credentials', () => {
   ])('makes an existing store of mode %o owner-only (%o) before a key goes into it', (before, after) => {
     writeStore(AGENT_STORE)
     chmodSync(authFile(), before)
-    addCredentialPoolEntry('openai', 'sk-1', '', 'default')
+    addCredentialPoolEntry({ provider: 'openai', apiKey: 'sk-1', label: '' }, 'default')
     expect(statSync(authFile()).mode & 0o777).toBe(after)
   })
 
   it('refuses a store of a named profile that does not exist and creates no folder', () => {
     mkdirSync(home(), { recursive: true })
-    expect(() => addCredentialPoolEntry('openai', 'sk-1', '', 'ghost')).toThrow(
+    expect(() => addCredentialPoolEntry({ provider: 'openai', apiKey: 'sk-1', label: '' }, 'ghost')).toThrow(
       'Profile "ghost" does not exist.',
     )
     expect(() => setCredentialPool('openai', [], 'ghost')).toThrow('Profile "ghost" does not exist.')
     writeFileSync(join(home(), 'active_profile'), 'ghost\n')
-    expect(() => addCredentialPoolEntry('openai', 'sk-1', '')).toThrow('Profile "ghost" does not exist.')
+    expect(() => addCredentialPoolEntry({ provider: 'openai', apiKey: 'sk-1', label: '' })).toThrow(
+      'Profile "ghost" does not exist.',
+    )
     expect(existsSync(join(home(), 'profiles', 'ghost'))).toBe(false)
   })
 
@@ -146,7 +152,9 @@ describe('auth.json credentials', () => {
     mkdirSync(home(), { recursive: true })
     for (const broken of ['{not json', '[1, 2]']) {
       writeFileSync(authFile(), broken)
-      expect(() => addCredentialPoolEntry('openai', 'sk-1', '', 'default')).toThrow()
+      expect(() =>
+        addCredentialPoolEntry({ provider: 'openai', apiKey: 'sk-1', label: '' }, 'default'),
+      ).toThrow()
       expect(() => setCredentialPool('openai', [], 'default')).toThrow()
       expect(text()).toBe(broken)
       expect(hasOAuthCredentials('openai', 'default')).toBe(false)

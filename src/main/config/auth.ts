@@ -128,11 +128,16 @@ export interface CredentialPoolEntry {
   request_count: number
 }
 
+/** An API key the user adds to one provider's pool; an empty label gets a numbered one. */
+export interface PoolKey {
+  provider: string
+  apiKey: string
+  label: string
+}
+
 /** A new API-key entry in the shape the agent's credential resolver reads. Writes nothing. */
 export function buildCredentialPoolEntry(
-  provider: string,
-  apiKey: string,
-  label: string,
+  { provider, apiKey, label }: PoolKey,
   existing: readonly CredentialPoolEntryRecord[] = [],
 ): CredentialPoolEntry {
   let priority = 0
@@ -154,18 +159,10 @@ export function buildCredentialPoolEntry(
 }
 
 /** Appends one built entry to the provider's pool and answers the provider's new list. */
-export function addCredentialPoolEntry(
-  provider: string,
-  apiKey: string,
-  label: string,
-  profile?: unknown,
-): CredentialPoolEntryRecord[] {
+export function addCredentialPoolEntry(key: PoolKey, profile?: unknown): CredentialPoolEntryRecord[] {
   return updateCredentialPool(
-    provider,
-    (current) => [
-      ...current,
-      buildCredentialPoolEntry(provider, apiKey, label, current) as unknown as CredentialPoolEntryRecord,
-    ],
+    key.provider,
+    (current) => [...current, buildCredentialPoolEntry(key, current) as unknown as CredentialPoolEntryRecord],
     profile,
   )
 }

@@ -76,7 +76,7 @@ describe('the model block', () => {
     ].join('\n')
     writeConfig(before)
     expect(getModelConfig().provider).toBe('openai')
-    setModelConfig('openai', 'gpt-4o', 'https://api.example/v1')
+    setModelConfig({ provider: 'openai', model: 'gpt-4o', baseUrl: 'https://api.example/v1' })
     expect(readConfig()).toBe(
       before
         .replace(
@@ -95,10 +95,10 @@ describe('the model block', () => {
   })
 
   it('creates config.yaml, also in a named profile that has no config.yaml yet', () => {
-    setModelConfig('gemini', 'gemini-pro', '')
+    setModelConfig({ provider: 'gemini', model: 'gemini-pro', baseUrl: '' })
     expect(readConfig()).toBe('model:\n  default: "gemini-pro"\n  provider: "gemini"\n')
     mkdirSync(join(homes().orlithHome, 'profiles', 'work'), { recursive: true })
-    setModelConfig('custom', 'local-model', 'http://127.0.0.1:1234/v1', 'work')
+    setModelConfig({ provider: 'custom', model: 'local-model', baseUrl: 'http://127.0.0.1:1234/v1' }, 'work')
     expect(existsSync(join(homes().orlithHome, 'profiles', 'work', 'config.yaml'))).toBe(true)
     expect(getModelConfig('work')).toEqual({
       provider: 'custom',
@@ -109,10 +109,10 @@ describe('the model block', () => {
 
   it('appends the block to a file that has none and keeps an existing base URL when none is given', () => {
     writeConfig('agent:\n  max_turns: 60')
-    setModelConfig('custom', 'm', '')
+    setModelConfig({ provider: 'custom', model: 'm', baseUrl: '' })
     expect(readConfig()).toBe('agent:\n  max_turns: 60\nmodel:\n  default: "m"\n  provider: "custom"\n')
     writeConfig('model:\n  base_url: http://keep/v1\n')
-    setModelConfig('custom', 'm', '')
+    setModelConfig({ provider: 'custom', model: 'm', baseUrl: '' })
     expect(getModelConfig().baseUrl).toBe('http://keep/v1')
   })
 
@@ -122,13 +122,15 @@ describe('the model block', () => {
     ['a list', 'model:\n  - provider: x\n    default: y\n', MODEL_LIST_NOT_BLOCK_ERROR],
   ])('refuses %s instead of writing around it', (_case, before, message) => {
     writeConfig(before)
-    expect(() => setModelConfig('openai', 'gpt-4o', '')).toThrow(message)
+    expect(() => setModelConfig({ provider: 'openai', model: 'gpt-4o', baseUrl: '' })).toThrow(message)
     expect(readConfig()).toBe(before)
   })
 
   it('refuses a named profile that does not exist and creates no folder', () => {
     const ghost = join(homes().orlithHome, 'profiles', 'ghost')
-    expect(() => setModelConfig('openai', 'gpt-4o', '', 'ghost')).toThrow('Profile "ghost" does not exist.')
+    expect(() => setModelConfig({ provider: 'openai', model: 'gpt-4o', baseUrl: '' }, 'ghost')).toThrow(
+      'Profile "ghost" does not exist.',
+    )
     expect(existsSync(ghost)).toBe(false)
   })
 
@@ -137,10 +139,10 @@ describe('the model block', () => {
     () => {
       writeConfig('model:\n  provider: "x"\n')
       chmodSync(configFile(), 0o644)
-      setModelConfig('openai', 'gpt-4o', '')
+      setModelConfig({ provider: 'openai', model: 'gpt-4o', baseUrl: '' })
       expect(statSync(configFile()).mode & 0o777).toBe(0o644)
       writeFileSync(join(homes().orlithHome, '.env'), 'DEEPSEEK_API_KEY=sk-deep\n')
-      setModelConfig('custom', 'deepseek-chat', 'https://api.deepseek.com/v1')
+      setModelConfig({ provider: 'custom', model: 'deepseek-chat', baseUrl: 'https://api.deepseek.com/v1' })
       expect(readConfig()).toContain('api_key: "sk-deep"')
       expect(statSync(configFile()).mode & 0o777).toBe(0o600)
     },
@@ -148,21 +150,33 @@ describe('the model block', () => {
 
   it('keeps CR LF line ends of the lines it changes', () => {
     writeConfig('model:\r\n  provider: a\r\n  default: b\r\n')
-    setModelConfig('c', 'd', '')
+    setModelConfig({ provider: 'c', model: 'd', baseUrl: '' })
     expect(readConfig()).toBe('model:\r\n  provider: "c"\r\n  default: "d"\r\n')
   })
 
   it('writes, keeps and removes the context length and the API mode', () => {
     writeConfig('model:\n  default: m\n  base_url: http://x/v1\n')
-    setModelConfig('custom', 'm', 'http://x/v1', undefined, 65536, 'anthropic_messages')
-    setModelConfig('custom', 'm', 'http://x/v1', undefined, 65536.9)
+    setModelConfig({
+      provider: 'custom',
+      model: 'm',
+      baseUrl: 'http://x/v1',
+      contextLength: 65536,
+      apiMode: 'anthropic_messages',
+    })
+    setModelConfig({ provider: 'custom', model: 'm', baseUrl: 'http://x/v1', contextLength: 65536.9 })
     const written = readConfig()
     expect(written.match(/context_length/g)).toHaveLength(1)
     expect(written).toContain('  context_length: 65536\n')
     expect(written).toContain('  api_mode: "anthropic_messages"\n')
     expect(getModelContextLengthOverride()).toEqual({ model: 'm', contextLength: 65536 })
 
-    setModelConfig('custom', 'm', 'http://x/v1', undefined, null, '  ')
+    setModelConfig({
+      provider: 'custom',
+      model: 'm',
+      baseUrl: 'http://x/v1',
+      contextLength: null,
+      apiMode: '  ',
+    })
     const cleared = readConfig()
     expect(cleared).not.toContain('context_length')
     expect(cleared).not.toContain('api_mode')
@@ -170,7 +184,7 @@ describe('the model block', () => {
     expect(getYamlPath(cleared, 'model.base_url')).toBe('http://x/v1')
 
     for (const value of [0, -5, 0.5, Number.NaN, Number.POSITIVE_INFINITY]) {
-      setModelConfig('custom', 'm', 'http://x/v1', undefined, value)
+      setModelConfig({ provider: 'custom', model: 'm', baseUrl: 'http://x/v1', contextLength: value })
       expect(readConfig()).not.toContain('context_length')
     }
   })
@@ -190,8 +204,8 @@ describe('the model block', () => {
 
   it('keeps the agent readable after streaming and routing edits', () => {
     writeConfig('agent:\n  streaming: true\n  # note: kept\nsmart_model_routing:\n  enabled: false # off\n')
-    setModelConfig('openai', 'gpt-4o', '', undefined, 8192)
-    setModelConfig('openai', 'gpt-4o', '', undefined, null)
+    setModelConfig({ provider: 'openai', model: 'gpt-4o', baseUrl: '', contextLength: 8192 })
+    setModelConfig({ provider: 'openai', model: 'gpt-4o', baseUrl: '', contextLength: null })
     const text = readConfig()
     expect(getYamlPath(text, 'agent.streaming')).toBe('true')
     expect(getYamlPath(text, 'smart_model_routing.enabled')).toBe('false')

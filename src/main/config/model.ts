@@ -161,17 +161,17 @@ function enableStreaming(text: string): string {
 }
 
 /**
- * Writes a model choice into the profile's model block. `contextLength` and `apiMode` have three
- * states: undefined leaves the key alone, a usable value writes it, anything else removes it.
+ * A model choice as the model block stores it. `contextLength` and `apiMode` have three states:
+ * absent leaves the key alone, a usable value writes it, anything else removes it.
  */
-export function setModelConfig(
-  provider: string,
-  model: string,
-  baseUrl: string,
-  profile?: unknown,
-  contextLength?: number | null,
-  apiMode?: string | null,
-): void {
+export interface ModelChoice extends ModelConfig {
+  contextLength?: number | null
+  apiMode?: string | null
+}
+
+/** Writes a model choice into the profile's model block. */
+export function setModelConfig(choice: ModelChoice, profile?: unknown): void {
+  const { provider, model, baseUrl, contextLength, apiMode } = choice
   invalidateCache(`mc:${cacheProfileKey(profile)}`)
   const { configFile } = profilePaths(profile)
   assertProfileExists(profile)

@@ -126,12 +126,11 @@ export function persistSessionContinuation(sessionId: unknown, items: unknown, p
 /** Records one failed send once per session, prompt and error (both trimmed). */
 export function persistSessionLocalError(
   sessionId: unknown,
-  error: unknown,
-  prompt: unknown,
+  failure: Partial<Record<keyof SessionLocalError, unknown>>,
   profile?: string,
 ): void {
-  const errorText = text(error).trim()
-  const userContent = text(prompt).trim()
+  const errorText = text(failure.error).trim()
+  const userContent = text(failure.userContent).trim()
   if (!isSessionId(sessionId) || errorText === '' || userContent === '') return
   const db = getDbConnection(false, profile)
   if (!db) return

@@ -14,11 +14,11 @@ import {
   type TuiGatewayClient,
 } from '../../gateway-client'
 import { answerSecretRequest, promptSudoPassword } from '../../gateway-prompt'
-import type { AgentHistoryMessage, ChatToolEvent, ChatUsage } from '../../../shared/chat-types'
+import type { ChatToolEvent, ChatUsage } from '../../../shared/chat-types'
 import { apiHistory, chatToolProgressLabel } from '../content'
 import { errorMessage } from '../http'
 import { sendMessageViaNonGatewayApi } from '../road'
-import type { ChatHandle, ChatStreamCallbacks } from '../types'
+import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from '../types'
 
 export const GATEWAY_COLS = 96
 export const SESSION_INFO_TIMEOUT_MS = 120_000
@@ -184,17 +184,14 @@ function firstLine(text: string, limit: number): string {
   return line.length > limit ? `${line.slice(0, limit)}…` : line
 }
 
+/** Carries text only: the road sends a message with attachments or a model override elsewhere. */
 export async function sendMessageViaTuiGateway(
-  message: string,
+  request: ChatRequest,
   cb: ChatStreamCallbacks,
-  profile: string | undefined,
-  resumeSessionId: string | undefined,
-  history: AgentHistoryMessage[] | undefined,
-  contextFolder: string | undefined,
   conn: ConnectionConfig,
-  connectionId: string | undefined,
 ): Promise<ChatHandle> {
-  const client = getTuiGatewayClient(profile)
+  const { message, resumeSessionId, history, contextFolder, connectionId } = request
+  const client = getTuiGatewayClient(request.profile)
   // Fixed here: the whole turn addresses this one profile, whichever becomes active meanwhile.
   const key = client.key
   const run: GatewayRun = {
@@ -257,14 +254,8 @@ export async function sendMessageViaTuiGateway(
     detach()
     console.warn('[chat] Orlith gateway stream failed before output; falling back to API stream:', reason)
     sendMessageViaNonGatewayApi(
-      message,
+      { ...request, profile: key, attachments: undefined, modelOverride: undefined },
       cb,
-      key,
-      resumeSessionId,
-      history,
-      undefined,
-      contextFolder,
-      undefined,
       conn,
     ).then(
       (handle) => {

@@ -49,9 +49,11 @@ export function apiKeyHandlers(): FamilyHandlers<ApiKeyChannels> {
     'add-credential-pool-entry': (_event, provider, apiKey, label, profile) =>
       maskCredentialEntries(
         addCredentialPoolEntry(
-          providerId(provider),
-          typeof apiKey === 'string' ? apiKey : '',
-          typeof label === 'string' ? label : '',
+          {
+            provider: providerId(provider),
+            apiKey: typeof apiKey === 'string' ? apiKey : '',
+            label: typeof label === 'string' ? label : '',
+          },
           profile,
         ),
       ),

@@ -26,10 +26,7 @@ export function chatHandlers(
       modelOverride,
       connectionId,
     ) =>
-      startChatRun(
-        context,
-        runServices,
-        event,
+      startChatRun(context, runServices, event, {
         message,
         profile,
         resumeSessionId,
@@ -39,7 +36,7 @@ export function chatHandlers(
         runId,
         modelOverride,
         connectionId,
-      ),
+      }),
     'abort-chat': (_event, runId, connectionId) => abortChat(context, runId, connectionId),
     'is-remote-mode': () => isRemoteMode(),
     'is-remote-only-mode': () => isRemoteOnlyMode(),

@@ -90,7 +90,7 @@ export function configStoreHandlers(): FamilyHandlers<ConfigStoreChannels> {
       const writeLocally = () => {
         const before = getModelConfig(profile)
         const url = typeof baseUrl === 'string' ? baseUrl : ''
-        setModelConfig(provider, model, url, profile)
+        setModelConfig({ provider, model, baseUrl: url }, profile)
         const changed =
           String(provider ?? '') !== before.provider ||
           String(model ?? '') !== before.model ||

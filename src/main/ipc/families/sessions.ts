@@ -62,14 +62,19 @@ export function sessionConnection(connectionId?: unknown): ConnectionConfig {
   return conn
 }
 
+/** Where a session call looks: the connection and the profile that close its arguments. */
+interface SessionPlace {
+  connectionId?: unknown
+  profile?: unknown
+}
+
 /**
  * Runs a session operation on the connection it names. Sessions of remote agents (through their
  * dashboard) and of SSH hosts (through the host's dashboard or remote scripts) are not reachable in
  * this version: those calls reject instead of answering with this machine's data.
  */
 function onConnection<T>(
-  connectionId: unknown,
-  profile: unknown,
+  { connectionId, profile }: SessionPlace,
   local: (profile: string) => T,
   options: { needsDashboardOverSsh?: boolean } = {},
 ): T {
@@ -99,15 +104,15 @@ function recentFolderLimit(value: unknown): number {
 export function sessionHandlers(): FamilyHandlers<SessionChannels> {
   return {
     'list-sessions': (_event, limit, offset, connectionId, profile) =>
-      onConnection(connectionId, profile, (name) => listSessions(limit, offset, name)),
+      onConnection({ connectionId, profile }, (name) => listSessions(limit, offset, name)),
     'get-session-messages': (_event, sessionId, connectionId, profile) =>
-      onConnection(connectionId, profile, (name) =>
+      onConnection({ connectionId, profile }, (name) =>
         getSessionMessages(typeof sessionId === 'string' ? sessionId : '', name),
       ),
     'list-cached-sessions': (_event, limit, offset, connectionId, profile) =>
-      onConnection(connectionId, profile, (name) => listCachedSessions(limit, offset, name)),
+      onConnection({ connectionId, profile }, (name) => listCachedSessions(limit, offset, name)),
     'sync-session-cache': (_event, connectionId, profile) =>
-      onConnection(connectionId, profile, (name) => {
+      onConnection({ connectionId, profile }, (name) => {
         try {
           const rows = syncSessionCache(name)
           // The Sessions screen syncs when it opens: the message index is brought up to date in
@@ -120,18 +125,18 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
         }
       }),
     'update-session-title': (_event, sessionId, title, connectionId, profile) =>
-      onConnection(connectionId, profile, (name) => updateSessionTitle(sessionId, title, name), {
+      onConnection({ connectionId, profile }, (name) => updateSessionTitle(sessionId, title, name), {
         needsDashboardOverSsh: true,
       }),
     'search-sessions': (_event, query, limit, connectionId, profile) =>
-      onConnection(connectionId, profile, (name) => searchSessions(query, limit, name)),
+      onConnection({ connectionId, profile }, (name) => searchSessions(query, limit, name)),
     'delete-session': (_event, sessionId, connectionId, profile) =>
-      onConnection(connectionId, profile, (name) => deleteSession(sessionId, name), {
+      onConnection({ connectionId, profile }, (name) => deleteSession(sessionId, name), {
         needsDashboardOverSsh: true,
       }),
     'delete-sessions': (_event, sessionIds, connectionId, profile) => {
       const ids = Array.isArray(sessionIds) ? sessionIds : []
-      return onConnection(connectionId, profile, (name) => deleteSessions(ids, name), {
+      return onConnection({ connectionId, profile }, (name) => deleteSessions(ids, name), {
         needsDashboardOverSsh: true,
       })
     },
@@ -152,8 +157,11 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
       return true
     },
     'record-session-local-error': (_event, sessionId, error, _connectionId, profile) => {
-      const record: Record<string, unknown> = typeof error === 'object' && error !== null ? { ...error } : {}
-      persistSessionLocalError(sessionId, record.error, record.userContent, activeSshProfile(profile))
+      persistSessionLocalError(
+        sessionId,
+        typeof error === 'object' && error !== null ? error : {},
+        activeSshProfile(profile),
+      )
       return true
     },
     'record-session-location': (_event, location) => recordSessionLocation(location),
