@@ -158,7 +158,9 @@ describe('password window', () => {
     expect(await until(() => otherSent)).toBe(true)
     other.destroy()
     await other.whenClosed()
-    // Values of another type are ignored; the first text wins.
+    // Values of another type are ignored; the first text wins. The dialog's page must be connected
+    // before its own socket can carry them.
+    expect(await until(() => window.currentConnection() !== null)).toBe(true)
     const dispatch = (value: unknown) =>
       (host.runtime.bridge as unknown as { dispatch: (c: unknown, m: unknown) => void }).dispatch(
         window.currentConnection(),
