@@ -270,15 +270,15 @@ describe('runs API', () => {
     expect(await m.gate.resolvePendingApproval(approval.requestId, 'once')).toBe(false)
   })
 
-  // Before anything was produced the run is handed to chat completions (which sends the message
-  // again); after tools ran or text came it fails instead.
+  // A run the agent took and then failed ends with its error, before or after output: handing it on
+  // would store the prompt a second time.
   it.each([
-    { what: 'failed at once', prompt: '[[error: early]]', error: 'early', turns: 2 },
+    { what: 'failed at once', prompt: '[[error: early]]', error: 'early', turns: 1 },
     {
       what: 'failed after reasoning only',
       prompt: '[[reasoning: r]] [[error: late]]',
       error: 'late',
-      turns: 2,
+      turns: 1,
     },
     {
       what: 'failed after a tool ran',

@@ -193,12 +193,11 @@ describe('a chat transcript over a legacy run', () => {
       const withoutError = current.filter((row) => !row.error)
       return withoutError.map(readable).join('\n') === storedReadable(stored).join('\n') ? current : null
     }, 'the transcript to match the stored session')
-    // The failed prompt stands as often as the agent stored it (the road may have tried it on a
-    // second transport), and its one error right after it.
+    // The failed prompt was sent once and stands once, with its one error right after it.
     const failedPrompt = 'Paint it blue [[error: provider returned 401]]'
     const prompts = rows.filter((row) => row.text === failedPrompt)
-    expect(prompts.length).toBe(stored.filter((row) => 'content' in row && row.content === failedPrompt).length)
-    expect(prompts.length).toBeGreaterThan(0)
+    expect(stored.filter((row) => 'content' in row && row.content === failedPrompt)).toHaveLength(1)
+    expect(prompts).toHaveLength(1)
     const at = rows.indexOf(prompts[0])
     expect(rows[at + 1]).toMatchObject({ role: 'agent', error: 'provider returned 401' })
     expect(rows.filter((row) => row.error)).toHaveLength(1)

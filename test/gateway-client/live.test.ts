@@ -726,7 +726,7 @@ describe.runIf(posix)('gateway WebSocket chat transport', () => {
     expect(gc.getTuiGatewayClient().isConnected()).toBe(true)
   })
 
-  it('ends with the error after output, and hands a run without output to the API stream', async () => {
+  it('ends with the agent’s error before and after output, never sending the prompt again', async () => {
     await startApiGateway()
     const messages = warnings()
     const failing = recorder()
@@ -745,12 +745,10 @@ describe.runIf(posix)('gateway WebSocket chat transport', () => {
     await waitUntil(() => streaming.log.chunks.length > 0, 10_000, 'output of the other run')
     injectEvent(client, 'error', quietSession, { message: 'injected failure' })
     await quiet.ended()
-    expect(quiet.log.errors).toEqual([])
-    expect(quiet.text()).toBe('Echo: alpha')
-    expect(quiet.log.done[0]).toMatch(/./)
-    expect(messages()).toContain(
-      '[chat] Orlith gateway stream failed before output; falling back to API stream: injected failure',
-    )
+    expect(quiet.log.errors).toEqual(['injected failure'])
+    expect(quiet.text()).toBe('')
+    expect(quiet.log.done).toEqual([])
+    expect(messages().some((line) => line.includes('falling back to API stream'))).toBe(false)
     // The other run and the client carry on.
     await streaming.ended()
     expect(streaming.log.errors).toEqual([])

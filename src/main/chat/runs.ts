@@ -420,9 +420,9 @@ export function sendMessageViaRuns(
       }
       case 'run.failed': {
         const error = text(event.error) || 'Orlith run failed.'
-        // The run has failed already: nothing to stop.
-        if (canHandOver()) fallbackToChatCompletions(error)
-        else finish(error)
+        // The agent took the run and stored its prompt before failing: handing it on would send
+        // the prompt a second time, so the run ends with the agent's own error.
+        finish(error)
         return
       }
       case 'run.cancelled':

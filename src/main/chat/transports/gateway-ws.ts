@@ -378,8 +378,10 @@ export async function sendMessageViaTuiGateway(
       }
       case 'error': {
         if (!run.promptSubmitted) return
+        // The agent itself reports the failure of a prompt it has taken: it may already have stored
+        // the prompt or acted on it, so the turn ends here instead of sending it again elsewhere.
         const text = textOf(payloadOf(event).message) || STREAM_ERROR_MESSAGE
-        failTurn(text)
+        endWithError(text)
         return
       }
       case 'sudo.request':
