@@ -502,6 +502,30 @@ describe('the agent CLI', () => {
       expect(env.OPENROUTER_API_KEY).toBeUndefined()
     })
 
+    it('takes a custom endpoint’s protocol and key name from its model-library row', () => {
+      write(block('custom', 'claude-x', 'http://relay.lan/v1'), 'CUSTOM_PROVIDER_MY_RELAY_KEY=relay-key\n')
+      const row = { name: 'Relay', provider: 'custom', baseUrl: 'http://relay.lan/v1', createdAt: 1 }
+      writeFileSync(
+        join(homes().orlithHome, 'models.json'),
+        JSON.stringify([
+          { ...row, id: 'a', model: 'other', providerLabel: 'My Relay' },
+          { ...row, id: 'b', model: 'claude-x', apiMode: 'anthropic_messages' },
+        ]),
+      )
+      const env = buildCliEnv('default', effectiveModelConfig('default'))
+      expect(env).toMatchObject({
+        ORLITH_INFERENCE_PROVIDER: 'anthropic',
+        ANTHROPIC_BASE_URL: 'http://relay.lan/v1',
+        ANTHROPIC_API_KEY: 'relay-key',
+      })
+      expect(env.OPENAI_BASE_URL).toBeUndefined()
+      writeFileSync(join(homes().orlithHome, 'models.json'), '{"not": "a list"}')
+      expect(buildCliEnv('default', effectiveModelConfig('default'))).toMatchObject({
+        ORLITH_INFERENCE_PROVIDER: 'custom',
+        OPENAI_API_KEY: 'no-key-required',
+      })
+    })
+
     it('sends a keyless custom endpoint "no-key-required" and names the profile and the provider change', () => {
       write(block('custom', 'local-model', 'http://127.0.0.1:1234/v1///'))
       const stored = effectiveModelConfig('default')

@@ -11,15 +11,16 @@ import { providerListSafe } from '../config/secrets'
 import { getGatewaySpawnError } from '../gateway/process'
 import { hostDerivedEnvKeyForUrl, shouldPruneOpenRouterApiKey } from '../host-derived-env'
 import { agentPaths, getEnhancedPath, orlithCliArgs, runtimePythonPath } from '../installer'
+import { readModels } from '../models'
 import { HIDDEN_SUBPROCESS_OPTIONS } from '../process-options'
 import { customProviderEnvKey, OPENAI_COMPAT_PROVIDERS } from '../providers'
 import { stripAnsi } from '../utils'
 import type { Attachment } from '../../shared/attachments'
 import type { ModelConfig } from '../../shared/config-types'
+import type { ListedModel } from '../../shared/model-types'
 import { textFileBlock } from './content'
 import { errorMessage } from './http'
 import { cliProviderSubstitute, effectiveModelConfig, overrideChangesEndpoint } from './model-choice'
-import { chatNeighbours, type ModelLibraryRow } from './neighbours'
 import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
 
 /** Provider keys handed to the agent CLI from the profile when the workbench's own environment lacks them. */
@@ -106,10 +107,10 @@ export function cliChatArgs(request: ChatRequest, stored: ModelConfig, effective
   return orlithCliArgs(words)
 }
 
-function libraryRows(): ModelLibraryRow[] | null {
+/** The library's rows; null when it cannot be read, which only costs the API mode and the library key. */
+function libraryRows(): ListedModel[] | null {
   try {
-    const rows = chatNeighbours().readModels()
-    return Array.isArray(rows) ? rows : null
+    return readModels()
   } catch {
     return null
   }

@@ -1,20 +1,10 @@
 /**
  * Operations the chat run and its transports call but other features own: the employee workbench's
- * task workspaces, the SSH preparation of a connection and the model library. Each owner hands its
- * operations in at start-up with `provideChatNeighbours`; until then the chat behaves as if that
- * feature were missing (no task workspace, no SSH tunnel, an unreadable model library).
+ * task workspaces and the SSH preparation of a connection. Each owner hands its operations in at
+ * start-up with `provideChatNeighbours`; until then the chat behaves as if that feature were missing
+ * (no task workspace, no SSH tunnel).
  */
 import type { ConnectionConfig } from '../config/connections'
-
-/** A model-library row as the CLI transport reads it. */
-export interface ModelLibraryRow {
-  name?: string
-  provider?: string
-  model: string
-  baseUrl: string
-  apiMode?: string
-  providerLabel?: string
-}
 
 export interface ChatNeighbours {
   /** Creates a fresh task folder for the profile's post and gives its path. */
@@ -23,8 +13,6 @@ export interface ChatNeighbours {
   registerSessionTask(profile: string | undefined, sessionId: string, folder: string): void
   /** Makes the SSH tunnel and the remote API ready for a chat on an ssh connection. */
   prepareSshTunnel(conn: ConnectionConfig, profile?: string): Promise<void>
-  /** The rows of the model library; fails when it cannot be read. */
-  readModels(): ModelLibraryRow[]
 }
 
 const MISSING: ChatNeighbours = {
@@ -34,9 +22,6 @@ const MISSING: ChatNeighbours = {
   registerSessionTask: () => {},
   prepareSshTunnel: async () => {
     throw new Error('SSH tunnel is not active')
-  },
-  readModels: () => {
-    throw new Error('The model library is not available.')
   },
 }
 

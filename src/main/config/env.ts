@@ -104,3 +104,31 @@ export function setEnvValue(key: unknown, value: unknown, profile?: unknown): vo
   tightenToOwner(envFile)
   safeWriteFile(envFile, text, { mode: ENV_FILE_MODE })
 }
+
+/**
+ * Adds `KEY=value` lines at the end of the profile's .env for the names it does not hold yet (a
+ * commented-out line does not count); a line already there is never changed. The names it added.
+ */
+export function addMissingEnvValues(entries: ReadonlyArray<readonly [string, string]>, profile?: unknown): string[] {
+  for (const [key, value] of entries) validateEnvEntry(key, value)
+  const { envFile } = profilePaths(profile)
+  assertProfileExists(profile)
+  const exists = existsSync(envFile)
+  const text = exists ? readTextForEdit(envFile) : ''
+  const present = new Set(Object.keys(parseEnv(text)))
+  const added: string[] = []
+  let lines = ''
+  for (const [key, value] of entries) {
+    if (present.has(key)) continue
+    present.add(key)
+    added.push(key)
+    lines += `${key}=${value}\n`
+  }
+  if (added.length === 0) return added
+  invalidateCache(`env:${cacheProfileKey(profile)}`)
+  if (added.includes('API_SERVER_KEY')) invalidateCache('apiServerKey:')
+  if (exists) tightenToOwner(envFile)
+  const lead = text && !text.endsWith('\n') ? '\n' : ''
+  safeWriteFile(envFile, `${text}${lead}${lines}`, { mode: ENV_FILE_MODE })
+  return added
+}

@@ -267,14 +267,14 @@ function firstBlockContent(text: string, header: KeyLine): Line | null {
   return null
 }
 
-/** Whether children may be added under this top-level line: it heads a mapping, or nothing yet. */
+/** Whether children may be added under this key line: it heads a mapping, or nothing yet. */
 function acceptsChildren(text: string, header: KeyLine): boolean {
   if (!isHeader(text, header)) return false
   const first = firstBlockContent(text, header)
   if (!first) return true
-  const indented = indentOf(text, first) !== ''
+  const below = indentOf(text, first).length > header.indent.length
   if (isSequenceItem(text, first)) return false
-  return !indented || parseKeyLine(text, first) !== null
+  return !below || parseKeyLine(text, first) !== null
 }
 
 /** Where the lines that belong to a top-level line end: before the next non-blank line at column 0. */
@@ -466,4 +466,51 @@ export function findBlockBody(text: string, name: string): { start: number; end:
   const entry = firstEntry(text, name)
   if (!entry || !entry.acceptsChildren) return null
   return { start: entry.next, end: entry.bodyEnd }
+}
+
+/**
+ * Gives the key at the end of a path of mappings (`auxiliary.vision.provider`) the value, found as
+ * the reader finds it: the first top-level line of the first name, then the first line of each
+ * further name directly below the one before. The key's line keeps its indentation and key; all
+ * after the colon (an old value, a trailing comment) becomes the value. A missing level goes directly
+ * below its parent's line, at the indentation of the parent's children (two blanks deeper when it has
+ * none yet), together with the levels under it; a missing first name becomes a block at the end.
+ * null when a level on the way carries a value or a list, or the key heads lines of its own: a value
+ * written there would break the file.
+ */
+export function setNestedValue(text: string, segments: string[], rendered: string): string | null {
+  if (segments.length < 2) return null
+  const lineBreak = lineBreakOf(text)
+  const newLines = (from: number, indent: string) =>
+    segments
+      .slice(from)
+      .map((segment, i, rest) => {
+        const own = indent + '  '.repeat(i)
+        return i === rest.length - 1 ? `${own}${segment}: ${rendered}` : `${own}${segment}:`
+      })
+      .join(lineBreak) + lineBreak
+  const top = firstEntry(text, segments[0])
+  if (!top) {
+    const lead = text && !text.endsWith('\n') ? lineBreak : ''
+    return `${text}${lead}${newLines(0, '')}`
+  }
+  let parent = top.keyLine
+  for (let i = 1; i < segments.length; i++) {
+    if (!acceptsChildren(text, parent)) return null
+    const found = segmentKeyLine(text, parent.line.next, parent.indent.length, segments[i])
+    if (!found) {
+      const first = firstBlockContent(text, parent)
+      const firstIndent = first ? indentOf(text, first) : ''
+      const indent = firstIndent.length > parent.indent.length ? firstIndent : `${parent.indent}  `
+      const at = parent.line.next
+      const lead = at === text.length && !text.endsWith('\n') ? lineBreak : ''
+      return `${text.slice(0, at)}${lead}${newLines(i, indent)}${text.slice(at)}`
+    }
+    if (i === segments.length - 1) {
+      if (hasNestedContent(text, found)) return null
+      return `${text.slice(0, found.colon + 1)} ${rendered}${text.slice(found.line.end)}`
+    }
+    parent = found
+  }
+  return null
 }

@@ -15,6 +15,7 @@ import { approvalHandlers, gatewayControlEvents } from './families/approvals'
 import { capabilityHandlers } from './families/capabilities'
 import { voiceHandlers } from './families/voice'
 import { dashboardHandlers } from './families/dashboard'
+import { modelHandlers } from './families/models'
 import { setGatewayControlEvents } from '../gateway-client'
 
 export type { IpcHandlerContext } from './handler-types'
@@ -37,6 +38,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     ...capabilityHandlers(),
     ...voiceHandlers(),
     ...dashboardHandlers(),
+    ...modelHandlers(context),
   }
 }
 

@@ -99,6 +99,17 @@ export const REQUEST_MEMBERS = {
   freshDashboardWsUrl: member('fresh-dashboard-ws-url', 2),
   startDashboard: member('start-dashboard', 2),
   stopDashboard: member('stop-dashboard', 1),
+  getAuxiliaryConfig: member('get-auxiliary-config', 1),
+  setAuxiliaryTask: member('set-auxiliary-task', 3),
+  resetAuxiliaryConfig: member('reset-auxiliary-config', 1),
+  listModels: member('list-models', 0),
+  addModel: member('add-model', 6),
+  removeModel: member('remove-model', 1),
+  updateModel: member('update-model', 3),
+  listModelDefinitions: member('list-model-definitions', 0),
+  getModelDefinition: member('get-model-definition', 1),
+  setModelDefinition: member('set-model-definition', 2),
+  removeModelDefinition: member('remove-model-definition', 1),
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */

@@ -188,6 +188,36 @@ export type RequestChannels = {
   'start-dashboard': (profile?: string, connectionId?: string) => import('../dashboard-types').PublicDashboardStatus
   'stop-dashboard': (profile?: string) => boolean
   'fresh-dashboard-ws-url': (profile?: string, connectionId?: string) => string
+  // Model library, model definitions and auxiliary model slots
+  'list-models': () => import('../model-types').ListedModel[]
+  'add-model': (
+    name: string,
+    provider: string,
+    model: string,
+    baseUrl?: string,
+    contextLength?: number | null,
+    providerLabel?: string,
+  ) => import('../model-types').SavedModel
+  'remove-model': (id: string) => boolean
+  'update-model': (
+    id: string,
+    fields: import('../model-types').ModelRowFields,
+    contextLength?: number | null,
+  ) => boolean
+  'list-model-definitions': () => import('../model-types').ModelDefinition[]
+  'get-model-definition': (model: string) => import('../model-types').ModelDefinition | null
+  'set-model-definition': (
+    model: string,
+    patch: import('../model-types').ModelDefinitionPatch,
+  ) => import('../model-types').ModelDefinition | null
+  'remove-model-definition': (model: string) => boolean
+  'get-auxiliary-config': (profile?: string) => import('../model-types').AuxiliarySlot[]
+  'set-auxiliary-task': (
+    task: string,
+    config: import('../model-types').AuxiliaryTaskConfig,
+    profile?: string,
+  ) => boolean
+  'reset-auxiliary-config': (profile?: string) => boolean
 }
 
 /** One-way channels (no answer). */

@@ -130,12 +130,12 @@ describe('configuration-store channels', () => {
     },
   )
 
-  it('set-model-config leaves a context length the user set', async () => {
+  it('set-model-config removes a context length and API mode that no library row backs', async () => {
     const { call } = bridge()
-    write('config.yaml', 'model:\n  provider: a\n  context_length: 8192\n')
+    write('config.yaml', 'model:\n  provider: a\n  context_length: 8192\n  api_mode: "anthropic_messages"\n')
     expect(await call('set-model-config', 'b', 'm', 'http://h/v1')).toBe(true)
     expect(readFileSync(join(home(), 'config.yaml'), 'utf8')).toBe(
-      'model:\n  base_url: "http://h/v1"\n  default: "m"\n  provider: "b"\n  context_length: 8192\n',
+      'model:\n  base_url: "http://h/v1"\n  default: "m"\n  provider: "b"\n',
     )
   })
 })

@@ -9,6 +9,7 @@ import {
 } from '../../config'
 import { isGatewayRunning } from '../../gateway/process'
 import { restartGateway } from '../../gateway/restart'
+import { resolveLibraryModelEntry } from '../../models'
 import { getOrlithHome } from '../../profile-paths'
 import { withRemoteDashboard } from '../dispatch'
 import type { FamilyHandlers } from '../handler-types'
@@ -38,7 +39,7 @@ function isCredentialKey(key: unknown): boolean {
  * when it runs; the channel does not wait for it. An absent profile is the default one here, as for
  * the files: the active profile's gateway reads its own profile's files, not the default's.
  */
-function restartRunningGateway(profile: unknown): void {
+export function restartRunningGateway(profile: unknown): void {
   const name = profile === undefined || profile === null || profile === '' ? 'default' : String(profile)
   if (!isGatewayRunning(name)) return
   restartGateway(name).catch((error: unknown) => {
@@ -86,11 +87,15 @@ export function configStoreHandlers(): FamilyHandlers<ConfigStoreChannels> {
     'set-model-config': async (_event, provider, model, baseUrl, profile) => {
       const conn = getConnectionConfig()
       if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
-      // The library's context length and API mode are left as they are until the model library exists.
       const writeLocally = () => {
         const before = getModelConfig(profile)
         const url = typeof baseUrl === 'string' ? baseUrl : ''
-        setModelConfig({ provider, model, baseUrl: url }, profile)
+        // The library's row for this choice decides the block's context window and wire protocol;
+        // without one, stale values of an earlier choice are removed.
+        const entry = resolveLibraryModelEntry(provider, model, url)
+        const contextLength = typeof entry?.contextLength === 'number' ? entry.contextLength : null
+        const apiMode = typeof entry?.apiMode === 'string' ? entry.apiMode : null
+        setModelConfig({ provider, model, baseUrl: url, contextLength, apiMode }, profile)
         const changed =
           String(provider ?? '') !== before.provider ||
           String(model ?? '') !== before.model ||

@@ -1,0 +1,118 @@
+import { getConnectionConfig } from '../../config/connections'
+import {
+  addModel,
+  getAuxiliaryConfig,
+  getModelDefinition,
+  listModelDefinitions,
+  listModels,
+  removeModel,
+  removeModelDefinition,
+  resetAuxiliaryToAuto,
+  setAuxiliaryTask,
+  setModelDefinition,
+  updateModel,
+} from '../../models'
+import { getActiveProfileNameSync } from '../../profile-paths'
+import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
+import { restartRunningGateway } from './config-store'
+import { unavailableOnConnection } from './unavailable'
+
+type ModelChannels =
+  | 'list-models'
+  | 'add-model'
+  | 'remove-model'
+  | 'update-model'
+  | 'list-model-definitions'
+  | 'get-model-definition'
+  | 'set-model-definition'
+  | 'remove-model-definition'
+  | 'get-auxiliary-config'
+  | 'set-auxiliary-task'
+  | 'reset-auxiliary-config'
+
+export const REMOTE_LIBRARY_READS_NEED_DASHBOARD = 'Remote model library reads require dashboard transport.'
+export const REMOTE_LIBRARY_WRITES_NEED_DASHBOARD = 'Remote model library writes require dashboard transport.'
+
+/**
+ * Runs a library operation where the active connection's library lives. A remote agent keeps its
+ * library behind its dashboard, which the legacy transport cannot reach; the dashboard and SSH forms
+ * are not available in this version, so those calls reject rather than touch this machine's library.
+ */
+function onActiveLibrary<T>(kind: 'read' | 'write', local: () => T): T {
+  const conn = getConnectionConfig()
+  if (conn.mode === 'remote') {
+    if (conn.remoteChatTransport === 'legacy') {
+      throw new Error(kind === 'read' ? REMOTE_LIBRARY_READS_NEED_DASHBOARD : REMOTE_LIBRARY_WRITES_NEED_DASHBOARD)
+    }
+    throw unavailableOnConnection('remote')
+  }
+  if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
+  return local()
+}
+
+/** Definitions exist on this machine only: on a remote or SSH connection they answer empty. */
+function definitionsHere(): boolean {
+  return getConnectionConfig().mode === 'local'
+}
+
+/** The auxiliary slots of an SSH host are not edited from here; a remote connection uses this machine's. */
+function auxiliaryHere(): boolean {
+  return getConnectionConfig().mode !== 'ssh'
+}
+
+export function modelHandlers(context: IpcHandlerContext): FamilyHandlers<ModelChannels> {
+  return {
+    'list-models': () => onActiveLibrary('read', () => listModels(getActiveProfileNameSync())),
+    'add-model': (_event, name, provider, model, baseUrl, contextLength, providerLabel) => {
+      const row = onActiveLibrary('write', () =>
+        addModel(name, provider, model, baseUrl, contextLength, providerLabel),
+      )
+      context.notifyModelLibraryChanged()
+      return row
+    },
+    'remove-model': (_event, id) => {
+      const removed = onActiveLibrary('write', () => removeModel(id))
+      if (removed) context.notifyModelLibraryChanged()
+      return removed
+    },
+    'update-model': (_event, id, fields, contextLength) => {
+      const updated = onActiveLibrary('write', () =>
+        updateModel(
+          id,
+          contextLength !== undefined && typeof fields === 'object' && fields !== null && !Array.isArray(fields)
+            ? { ...fields, contextLength }
+            : fields,
+        ),
+      )
+      if (updated) context.notifyModelLibraryChanged()
+      return updated
+    },
+    'list-model-definitions': () => (definitionsHere() ? listModelDefinitions() : []),
+    'get-model-definition': (_event, model) => (definitionsHere() ? getModelDefinition(model) : null),
+    'set-model-definition': (_event, model, patch) => {
+      if (!definitionsHere()) return null
+      const definition = setModelDefinition(model, patch)
+      context.notifyModelLibraryChanged()
+      return definition
+    },
+    'remove-model-definition': (_event, model) => {
+      if (!definitionsHere()) return false
+      const removed = removeModelDefinition(model)
+      if (removed) context.notifyModelLibraryChanged()
+      return removed
+    },
+    'get-auxiliary-config': (_event, profile) => (auxiliaryHere() ? getAuxiliaryConfig(profile) : []),
+    'set-auxiliary-task': (_event, task, config, profile) => {
+      if (!auxiliaryHere()) return false
+      setAuxiliaryTask(task, config, profile)
+      restartRunningGateway(profile)
+      return true
+    },
+    'reset-auxiliary-config': (_event, profile) => {
+      if (!auxiliaryHere()) return false
+      resetAuxiliaryToAuto(profile)
+      restartRunningGateway(profile)
+      return true
+    },
+  }
+}
