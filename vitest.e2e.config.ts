@@ -6,6 +6,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 60000,
-    fileParallelism: false,
+    // Each launch has its own homes, ports and browser profile, so files run side by side; a few
+    // workers only, since every one drives a browser and the agent's processes.
+    fileParallelism: true,
+    maxWorkers: 3,
   },
 })
