@@ -5,6 +5,7 @@ import { loadDotEnvForDev } from './app/dev-env'
 import { startMainProcess } from './app/start'
 import { initAgentPaths } from './installer'
 import { applySavedLocale } from './i18n'
+import { gpuFallback } from './gpu-fallback'
 
 /** The checkout this unpackaged build runs from: the main bundle lies two folders below it. */
 const PROJECT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -16,6 +17,10 @@ initAgentPaths()
 // fixed by now; the development .env reaches only what is read later. It is the checkout's own, never
 // one in whatever folder the app was started from.
 if (!app.isPackaged) loadDotEnvForDev(PROJECT_DIR)
+
+// Hardware acceleration can be switched off only before the shell is ready.
+gpuFallback.applyGpuPreferences()
+gpuFallback.installGpuCrashGuard()
 
 if (process.env.ENABLE_CDP === '1' && !app.isPackaged) {
   // A debugging port lets any local process drive the privileged page: development builds only.

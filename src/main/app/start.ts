@@ -17,6 +17,7 @@ import { stopHealthPolling } from '../gateway'
 import { stopAllTuiGatewayClients } from '../gateway-client'
 import { setUpGatewayClient } from '../gateway-client/setup'
 import { stopAllDashboards } from '../dashboard'
+import { cleanupTempMediaFiles } from '../media'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -196,6 +197,7 @@ function wireMainProcess(): void {
       abortRuns: () => abortAllRuns(activeRuns),
       stopAllDashboards,
       stopGatewayClients: stopAllTuiGatewayClients,
+      cleanupTempMediaFiles: () => cleanupTempMediaFiles(),
       closeDbConnection,
     })
   })

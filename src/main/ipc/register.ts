@@ -16,6 +16,7 @@ import { capabilityHandlers } from './families/capabilities'
 import { voiceHandlers } from './families/voice'
 import { dashboardHandlers } from './families/dashboard'
 import { modelHandlers } from './families/models'
+import { desktopHandlers, desktopOneWayHandlers } from './families/desktop'
 import { setGatewayControlEvents } from '../gateway-client'
 
 export type { IpcHandlerContext } from './handler-types'
@@ -39,11 +40,14 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     ...voiceHandlers(),
     ...dashboardHandlers(),
     ...modelHandlers(context),
+    ...desktopHandlers(context),
   }
 }
 
-export function buildOneWayTable(_context: IpcHandlerContext): OneWayTable {
-  return {}
+export function buildOneWayTable(context: IpcHandlerContext): OneWayTable {
+  return {
+    ...desktopOneWayHandlers(context),
+  }
 }
 
 /** Binds every bridge channel. Runs once, before the shell is ready and before any window exists. */

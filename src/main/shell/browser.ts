@@ -31,7 +31,8 @@ function windowsPaths(env: NodeJS.ProcessEnv): string[] {
   return bases.flatMap((base) => tails.map((tail) => join(base, ...tail)))
 }
 
-function isExecutable(file: string): boolean {
+/** Whether a program file exists and may be run (on Windows: exists). */
+export function isExecutable(file: string): boolean {
   try {
     accessSync(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK)
     return true

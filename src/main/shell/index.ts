@@ -14,12 +14,25 @@ import { AppWindow, cancellableEvent, type WindowOptions } from './window'
 import { Menu, applicationMenuModel, runMenuClick, setApplicationMenuModel } from './menu'
 import { acquireInstanceLock, type InstanceLock, type SecondInstanceMessage } from './single-instance'
 import { BridgeHost, type MessageListener, type PageConnection, type RequestHandler } from './bridge'
+import { linkOpenerCommand, pathOpenerCommand, revealPath, runOpener, startOpener } from './opener'
+import {
+  defaultDialogHost,
+  showOpenDialog,
+  showSaveDialog,
+  type OpenDialogOptions,
+  type OpenDialogResult,
+  type SaveDialogOptions,
+  type SaveDialogResult,
+} from './dialogs'
+import { shouldRunHeadless } from './browser'
 
 export { AppWindow, Menu }
 export type { WindowOptions }
 export type { MenuItemTemplate } from './menu'
 export type { IpcEvent, PageConnection } from './bridge'
 export type { ContextMenuParams, CancellableEvent, WindowContents } from './window'
+export type { ChildProcessGoneDetails } from './gpu-watch'
+export type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, PickerTexts } from './dialogs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -52,6 +65,7 @@ class Application extends EventEmitter {
   private lock: InstanceLock | null = null
   private quitting = false
   private exiting = false
+  private hardwareAcceleration = true
   private appUserModelId = ''
   contentSecurityPolicy = ''
   rendererRoot = join(here, '..', 'renderer')
@@ -62,6 +76,21 @@ class Application extends EventEmitter {
       this.switches.push(value === undefined ? `--${name}` : `--${name}=${value}`)
     },
     hasSwitch: (name: string) => this.switches.some((s) => s === `--${name}` || s.startsWith(`--${name}=`)),
+  }
+
+  /** Turns the browsers' hardware acceleration off; only before the shell is ready, as a browser takes it at launch. */
+  disableHardwareAcceleration(): void {
+    if (this.runtime) {
+      console.warn('[shell] Hardware acceleration can only be switched off before the shell is ready.')
+      return
+    }
+    this.hardwareAcceleration = false
+  }
+
+  private engineSwitches(): string[] {
+    const switches = [...this.switches]
+    if (!this.hardwareAcceleration && !switches.includes('--disable-gpu')) switches.unshift('--disable-gpu')
+    return switches
   }
 
   getName(): string {
@@ -130,7 +159,11 @@ class Application extends EventEmitter {
       bootTitle: this.name,
       shellVersion: this.getVersion(),
       userDataDir: () => this.getPath('userData'),
-      engineSwitches: () => [...this.switches],
+      engineSwitches: () => this.engineSwitches(),
+      watchGpuProcess: () => this.listenerCount('child-process-gone') > 0,
+      onChildProcessGone: (details) => {
+        if (!this.exiting) this.emit('child-process-gone', cancellableEvent(), details)
+      },
       onWindowClosed: () => {
         if (runtime.windows.size === 0 && !this.exiting) this.emit('window-all-closed')
       },
@@ -185,6 +218,11 @@ class Application extends EventEmitter {
     return this.quitting
   }
 
+  /** Whether the process is ending (after `exit`, or at the end of a quit). */
+  isExiting(): boolean {
+    return this.exiting
+  }
+
   /** Ends the process at once, without the quit events. */
   exit(code = 0): void {
     if (this.exiting) return
@@ -206,10 +244,13 @@ class Application extends EventEmitter {
     })
   }
 
-  /** Starts the same command again once this process has ended. */
-  relaunch(extraArgs: string[] = []): void {
+  /**
+   * Starts the application again once this process has ended: with `args` in place of this
+   * process's own arguments (everything after the executable) when they are given.
+   */
+  relaunch(options: { args?: string[] } = {}): void {
     const command = process.execPath
-    const args = [...process.argv.slice(1), ...extraArgs]
+    const args = options.args ?? process.argv.slice(1)
     const waiter = `
       const { spawn } = require('node:child_process');
       const [pid, command, cwd, ...args] = JSON.parse(process.argv[1]);
@@ -269,8 +310,8 @@ export const menu = {
     setApplicationMenuModel(built)
     if (app.isReady()) app.shellRuntime().setApplicationMenu(built?.items ?? [])
   },
-  /** Pops a menu up at a point of the window's page. */
-  popup(built: Menu, window: AppWindow, x: number, y: number): void {
+  /** Pops a menu up at a point of the window's page; without one, where the pointer last was. */
+  popup(built: Menu, window: AppWindow, x?: number, y?: number): void {
     built.popup(window, x, y)
   },
 }
@@ -298,36 +339,14 @@ export const ipcMain = {
   oneWayChannels: () => bridge.oneWayChannels(),
 }
 
-function openerCommand(target: string): [string, string[]] {
-  if (process.platform === 'darwin') return ['open', [target]]
-  if (process.platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', target]]
-  return ['xdg-open', [target]]
-}
-
-function runOpener(target: string): Promise<void> {
-  const [command, args] = openerCommand(target)
-  return new Promise((resolve, reject) => {
-    // The target is one argument of its own; no shell ever parses it.
-    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true })
-    child.once('error', reject)
-    child.once('spawn', () => {
-      child.unref()
-      resolve()
-    })
-  })
-}
-
 /** Opening things with the operating system. */
 export const desktop = {
-  openExternal: (url: string) => runOpener(url),
-  openPath: async (path: string) => {
-    try {
-      await runOpener(path)
-      return ''
-    } catch (error) {
-      return (error as Error).message
-    }
-  },
+  /** Starts the system's handler for a link; settles once it started. */
+  openExternal: (url: string) => startOpener(linkOpenerCommand(url)),
+  /** Opens a file or folder with its default application: '' on success, else the system's failure. */
+  openPath: (path: string) => runOpener(pathOpenerCommand(path)),
+  /** Shows a file selected in the system's file manager: '' on success, else the failure. */
+  showItemInFolder: (path: string) => revealPath(path),
 }
 
 export type ThemeSource = 'light' | 'dark' | 'system'
@@ -343,12 +362,33 @@ export const nativeTheme = {
 }
 let themeSource: ThemeSource = 'system'
 
+function clipboardWindow(): AppWindow {
+  const window = BrowserWindow.getAllWindows().find((w) => w.isVisible())
+  if (!window) throw new Error('The clipboard is unavailable while no window is open.')
+  return window
+}
+
 export const clipboard = {
   /** Writes through the page of an open window, which holds the clipboard permission. */
   async writeText(text: string): Promise<void> {
-    const window = BrowserWindow.getAllWindows().find((w) => w.isVisible())
-    if (!window) throw new Error('The clipboard is unavailable while no window is open.')
-    await window.writeClipboard(text)
+    await clipboardWindow().writeClipboard(text)
+  },
+  /** Reads the clipboard's text through the page of an open window. */
+  async readText(): Promise<string> {
+    return await clipboardWindow().readClipboard()
+  },
+}
+
+/**
+ * Open and save dialogs: the desktop's own picker where it has one, else the app's picker drawn in
+ * the window. `window` is the window the dialog belongs to; null shows it in the first open window.
+ */
+export const dialog = {
+  showOpenDialog(window: AppWindow | null, options: OpenDialogOptions = {}): Promise<OpenDialogResult> {
+    return showOpenDialog(defaultDialogHost(app.shellRuntime(), shouldRunHeadless()), window, options)
+  },
+  showSaveDialog(window: AppWindow | null, options: SaveDialogOptions = {}): Promise<SaveDialogResult> {
+    return showSaveDialog(defaultDialogHost(app.shellRuntime(), shouldRunHeadless()), window, options)
   },
 }
 

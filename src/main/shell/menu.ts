@@ -84,12 +84,15 @@ export function applicationMenuModel(): Menu | null {
 
 declare module './menu' {
   interface Menu {
-    popup(window: AppWindow, x: number, y: number): void
+    popup(window: AppWindow, x?: number, y?: number): void
   }
 }
 
-/** Pops a menu up at a point of the window's page, where the shell's page script draws it. */
-Menu.prototype.popup = function popup(this: Menu, window: AppWindow, x: number, y: number): void {
+/**
+ * Pops a menu up at a point of the window's page, where the shell's page script draws it; without a
+ * point, where the pointer last was in that page.
+ */
+Menu.prototype.popup = function popup(this: Menu, window: AppWindow, x?: number, y?: number): void {
   const connection = window.currentConnection()
   if (!connection) return
   // Only the newest popup is live; an older one the user left open is gone from the page.

@@ -13,6 +13,10 @@ import {
 import { AppWindow, readScript, type ContextMenuParams } from './window'
 import type { WireMenuItem } from './menu-types'
 import type { ShellPageConfig } from './page/index'
+import type { ChildProcessGoneDetails } from './gpu-watch'
+
+/** A message of the shell's own from a window's page, beyond those the runtime handles itself. */
+export type PageOpHandler = (window: AppWindow, connection: PageConnection, data: Record<string, unknown>) => void
 
 export interface RuntimeOptions {
   bridge: BridgeHost
@@ -31,6 +35,10 @@ export interface RuntimeOptions {
   onWindowClosed: (window: AppWindow) => void
   onMenuClick: (menuId: string, itemId: string, window: AppWindow | null) => void
   onMenuClosed?: (menuId: string) => void
+  /** Whether the browsers' GPU processes are watched (someone listens for their end). */
+  watchGpuProcess?: () => boolean
+  /** A watched child process of a window's browser ended. */
+  onChildProcessGone?: (details: ChildProcessGoneDetails) => void
 }
 
 function readPreferredPort(file: string): number | undefined {
@@ -57,6 +65,8 @@ export class ShellRuntime {
   readonly windows = new Set<AppWindow>()
   /** The shell's own small pages, by path (served beside the app). */
   readonly pages = new Map<string, PageRoute>()
+  /** Handlers of further page messages of the shell's own (the in-app picker's), by operation. */
+  readonly pageOps = new Map<string, PageOpHandler>()
   server!: PageServer
   private applicationMenu: WireMenuItem[] = []
 
@@ -114,6 +124,14 @@ export class ShellRuntime {
 
   engineSwitches(): string[] {
     return this.options.engineSwitches()
+  }
+
+  watchGpuProcess(): boolean {
+    return this.options.watchGpuProcess?.() ?? false
+  }
+
+  childProcessGone(details: ChildProcessGoneDetails): void {
+    this.options.onChildProcessGone?.(details)
   }
 
   windowClosed(window: AppWindow): void {
@@ -185,6 +203,8 @@ export class ShellRuntime {
           this.options.onMenuClick(record.menuId, record.itemId, window)
         }
         break
+      default:
+        this.pageOps.get(op)?.(window, connection, record)
     }
   }
 

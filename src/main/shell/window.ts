@@ -7,6 +7,7 @@ import type { PageConnection } from './bridge'
 import { BOOT_PATH, BRIDGE_PATH } from './page-server'
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, shouldRunHeadless } from './browser'
 import type { ShellRuntime } from './runtime'
+import { watchGpuProcesses, type GpuWatch } from './gpu-watch'
 
 export interface WindowOptions {
   width: number
@@ -136,6 +137,7 @@ export class AppWindow extends EventEmitter {
   private context: BrowserContext | null = null
   private page: Page | null = null
   private cdp: CDPSession | null = null
+  private gpuWatch: GpuWatch | null = null
   private connection: PageConnection | null = null
   private targetUrl: string | null = null
   private title: string
@@ -300,6 +302,12 @@ export class AppWindow extends EventEmitter {
     }, text)
   }
 
+  async readClipboard(): Promise<string> {
+    if (!this.page) throw new Error('The clipboard is unavailable while no window is open.')
+    // The read permission is granted to the app's origin; the page reads for the main process.
+    return await this.page.evaluate(() => navigator.clipboard.readText())
+  }
+
   /** @internal The page asked for a context menu. */
   contextMenuRequested(params: ContextMenuParams): void {
     this.emit('context-menu', params)
@@ -407,6 +415,21 @@ export class AppWindow extends EventEmitter {
     this.emit('show')
     if (this.targetUrl) await this.navigate(this.targetUrl)
     this.watchTitle(page)
+    if (runtime.watchGpuProcess()) await this.startGpuWatch(context)
+  }
+
+  private async startGpuWatch(context: BrowserContext): Promise<void> {
+    const watch = await watchGpuProcesses(context, (details) => {
+      if (this.context === context && !this.closingOnPurpose) this.runtime.childProcessGone(details)
+    })
+    // The browser may have gone while the watch was starting.
+    if (watch && this.context !== context) watch.stop()
+    else this.gpuWatch = watch
+  }
+
+  private stopGpuWatch(): void {
+    this.gpuWatch?.stop()
+    this.gpuWatch = null
   }
 
   private watchTitle(page: Page): void {
@@ -491,6 +514,7 @@ export class AppWindow extends EventEmitter {
 
   private browserGone(context: BrowserContext): void {
     if (context !== this.context) return
+    this.stopGpuWatch()
     this.context = null
     this.page = null
     this.cdp = null
@@ -500,6 +524,7 @@ export class AppWindow extends EventEmitter {
   }
 
   private async shutDownBrowser(): Promise<void> {
+    this.stopGpuWatch()
     const context = this.context
     this.context = null
     this.page = null

@@ -129,7 +129,6 @@ export interface LaterMembers {
   verifyInstall: () => Promise<boolean>
   getConfigHealth: (profile?: string) => Promise<unknown>
   gatewayStatus: () => Promise<boolean>
-  selectFolder: () => Promise<string | null | undefined>
   validateOrlithHome: (dir: string) => Promise<boolean>
   adoptOrlithHome: (dir: string) => Promise<boolean>
   listProfiles: () => Promise<ProfileInfo[]>

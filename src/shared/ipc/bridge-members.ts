@@ -1,6 +1,7 @@
 import type {
   EventChannel,
   EventChannels,
+  OneWayArgs,
   OneWayChannel,
   RequestArgs,
   RequestChannel,
@@ -110,6 +111,24 @@ export const REQUEST_MEMBERS = {
   getModelDefinition: member('get-model-definition', 1),
   setModelDefinition: member('set-model-definition', 2),
   removeModelDefinition: member('remove-model-definition', 1),
+
+  // ---- Desktop utilities: GPU fallback, media files, folders and files, the terminal ----
+  getGpuStatus: member('get-gpu-status', 0),
+  reenableGpu: member('reenable-gpu', 0),
+  setGpuPreference: member('set-gpu-preference', 1),
+  relaunchApp: member('relaunch-app', 0),
+  readMediaFile: member('read-media-file', 1),
+  saveMediaFile: member('save-media-file', 2),
+  mediaFileExists: member('media-file-exists', 1),
+  selectFolder: member('select-folder', 0),
+  readDirectory: member('read-directory', 1),
+  readFile: member('read-file', 2),
+  openFileInEditor: member('open-file-in-editor', 1),
+  openTerminal: member('open-terminal', 1),
+  readImageFile: member('read-image-file', 1),
+  readBinaryFile: member('read-binary-file', 1),
+  openVeskerPath: member('vesker-open-path', 1),
+  // ---- end of the desktop utilities ----
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */
@@ -134,7 +153,10 @@ export const EVENT_MEMBERS = {
 } as const satisfies Record<string, EventChannel>
 
 /** One-way members: member → channel. */
-export const ONE_WAY_MEMBERS = {} as const satisfies Record<string, OneWayChannel>
+export const ONE_WAY_MEMBERS = {
+  // ---- Desktop utilities ----
+  showMediaMenu: 'show-media-menu',
+} as const satisfies Record<string, OneWayChannel>
 
 /** Subscriptions whose callback receives the event's value reshaped by the bridge script: member → channel. */
 export const TRANSFORMED_EVENT_MEMBERS = {
@@ -159,6 +181,7 @@ export type RecordRequests = {
 
 type RequestMembers = typeof REQUEST_MEMBERS
 type EventMembers = typeof EVENT_MEMBERS
+type OneWayMembers = typeof ONE_WAY_MEMBERS
 
 export type Unsubscribe = () => void
 
@@ -168,6 +191,8 @@ export type OrlithAPI = RecordRequests & {
   ) => Promise<RequestResult<RequestMembers[M]['channel']>>
 } & {
   [M in keyof EventMembers]: (callback: (...args: EventChannels[EventMembers[M]]) => void) => Unsubscribe
+} & {
+  [M in keyof OneWayMembers]: (...args: OneWayArgs<OneWayMembers[M]>) => void
 } & TransformedSubscriptions & {
   /** The disk path of a dropped or picked file; empty text when it has none. */
   getPathForFile: (file: File) => string

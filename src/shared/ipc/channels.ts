@@ -218,10 +218,31 @@ export type RequestChannels = {
     profile?: string,
   ) => boolean
   'reset-auxiliary-config': (profile?: string) => boolean
+
+  // ---- Desktop utilities: GPU fallback, media files, folders and files, the terminal ----
+  'get-gpu-status': () => import('../desktop-types').GpuStatus
+  'reenable-gpu': () => boolean
+  'set-gpu-preference': (mode: unknown) => boolean
+  'relaunch-app': () => void
+  'read-media-file': (filePath: string) => string | null
+  'media-file-exists': (filePath: string) => boolean
+  'save-media-file': (src: string, name: string) => boolean
+  'select-folder': () => string | null
+  'read-directory': (dirPath: string) => import('../desktop-types').DirectoryEntry[] | null
+  'read-file': (filePath: string, maxBytes?: number) => import('../desktop-types').TextFileResult | null
+  'read-image-file': (filePath: string) => string | null
+  'read-binary-file': (filePath: string) => string | null
+  'open-file-in-editor': (filePath: string) => boolean
+  'open-terminal': (dirPath: string) => boolean
+  'vesker-open-path': (path: string) => import('../desktop-types').OpenPathResult
+  // ---- end of the desktop utilities ----
 }
 
 /** One-way channels (no answer). */
-export type OneWayChannels = Record<never, never>
+export type OneWayChannels = {
+  // ---- Desktop utilities ----
+  'show-media-menu': (src: string, name: string, labels: import('../desktop-types').MediaMenuLabels) => void
+}
 
 /**
  * Event channels sent from the main process: name → argument tuple as sent.

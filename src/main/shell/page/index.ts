@@ -5,6 +5,7 @@
  */
 import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from '../wire'
 import { PAGE_ROLES, ROLE_LABELS, type WireMenuItem } from '../menu-types'
+import { handlePickerOp, pickerIsOpen } from './picker'
 
 export interface ShellPageConfig {
   wsUrl: string
@@ -401,15 +402,29 @@ function hideBar(): void {
   root?.querySelector('.bar')?.remove()
 }
 
+/** Where the pointer last was: a menu popped up without a point opens there. */
+const pointer = { x: 0, y: 0 }
+for (const type of ['pointerdown', 'pointermove', 'contextmenu'] as const) {
+  window.addEventListener(
+    type,
+    (event) => {
+      pointer.x = event.clientX
+      pointer.y = event.clientY
+    },
+    { capture: true, passive: true },
+  )
+}
+
 function handleShellOp(op: string, data: unknown): void {
+  if (handlePickerOp(op, data, shell)) return
   if (op === 'set-application-menu') {
     applicationMenu = (data as { items: WireMenuItem[] }).items ?? []
     if (document.documentElement) renderBar()
   } else if (op === 'popup-menu') {
-    const { menuId, items, x, y } = data as { menuId: string; items: WireMenuItem[]; x: number; y: number }
+    const { menuId, items, x, y } = data as { menuId: string; items: WireMenuItem[]; x?: number; y?: number }
     closeMenus()
     popupMenuId = menuId
-    renderList(menuId, items, x, y)
+    renderList(menuId, items, typeof x === 'number' ? x : pointer.x, typeof y === 'number' ? y : pointer.y)
   } else if (op === 'close-popup') {
     if (popupMenuId === (data as { menuId: string }).menuId) closeMenus()
   }
@@ -470,7 +485,8 @@ window.addEventListener(
       if (config.menuBarAutoHide) hideBar()
       return
     }
-    const item = findAccelerated(applicationMenu, event)
+    // While the picker is open, keys belong to it.
+    const item = pickerIsOpen() ? null : findAccelerated(applicationMenu, event)
     if (item) {
       event.preventDefault()
       event.stopPropagation()
@@ -509,6 +525,7 @@ document.addEventListener(
   (event) => {
     if (host && event.composedPath().includes(host)) return event.preventDefault()
     event.preventDefault()
+    if (pickerIsOpen()) return
     const target = event.target as HTMLElement | null
     const editable = !!target?.closest?.('input, textarea, [contenteditable=""], [contenteditable="true"]')
     const selection = String(getSelection() ?? '')

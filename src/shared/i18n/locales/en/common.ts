@@ -58,4 +58,19 @@ export default {
   forward: 'Forward',
   reload: 'Reload',
   saving: 'Saving…',
+  // The app's own file picker, shown where the desktop has none of its own
+  picker: {
+    chooseFolder: 'Choose a folder',
+    saveAs: 'Save as',
+    choose: 'Choose',
+    up: 'Parent folder',
+    home: 'Home folder',
+    location: 'Location',
+    fileName: 'File name',
+    showHidden: 'Show hidden items',
+    empty: 'This folder is empty.',
+    unreadable: 'This folder cannot be opened.',
+    replace: 'A file with this name already exists. Replace it?',
+    replaceConfirm: 'Replace',
+  },
 }

@@ -58,4 +58,19 @@ export default {
   forward: '前进',
   reload: '重新加载',
   saving: '保存中…',
+  // 桌面没有自带选择器时，应用自己的文件选择器
+  picker: {
+    chooseFolder: '选择文件夹',
+    saveAs: '另存为',
+    choose: '选择',
+    up: '上一级文件夹',
+    home: '主文件夹',
+    location: '位置',
+    fileName: '文件名',
+    showHidden: '显示隐藏项目',
+    empty: '此文件夹为空。',
+    unreadable: '无法打开此文件夹。',
+    replace: '已存在同名文件。要替换吗？',
+    replaceConfirm: '替换',
+  },
 }

@@ -1,0 +1,134 @@
+import { statSync } from 'node:fs'
+import { getActiveConnection } from '../../config'
+import { chooseFolder, chooseSavePath } from '../../dialogs'
+import { isRemoteOnlyMode } from '../../gateway/api-endpoint'
+import { gpuFallback, type GpuFallback } from '../../gpu-fallback'
+import { getCurrentLocale } from '../../i18n'
+import {
+  getSshDirectoryReader,
+  listDirectory,
+  openLocalPath,
+  openPathOrFileUrl,
+  readBinaryBase64,
+  readImageDataUrl,
+  readTextFile,
+} from '../../local-files'
+import {
+  mediaFileExistsForCurrentConnection,
+  readMediaForCurrentConnection,
+  resolveMediaForSave,
+  saveMedia,
+  showMediaMenu,
+  type MediaMenuServices,
+} from '../../media'
+import { BrowserWindow, desktop, menu, Menu, type IpcEvent } from '../../shell'
+import { openTerminalInDirectory } from '../../terminal-launcher'
+import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
+import { unavailableOnConnection } from './unavailable'
+
+type DesktopChannels =
+  | 'get-gpu-status'
+  | 'reenable-gpu'
+  | 'set-gpu-preference'
+  | 'relaunch-app'
+  | 'read-media-file'
+  | 'media-file-exists'
+  | 'save-media-file'
+  | 'select-folder'
+  | 'read-directory'
+  | 'read-file'
+  | 'read-image-file'
+  | 'read-binary-file'
+  | 'open-file-in-editor'
+  | 'open-terminal'
+  | 'vesker-open-path'
+
+const windowOf = (event: IpcEvent) => BrowserWindow.fromPage(event.sender)
+
+async function readDirectoryForConnection(dirPath: unknown) {
+  const { config } = getActiveConnection()
+  if (config.mode === 'remote') return null
+  if (config.mode === 'ssh') {
+    const reader = getSshDirectoryReader()
+    if (!reader) throw unavailableOnConnection('ssh')
+    try {
+      return await reader(config.ssh, typeof dirPath === 'string' ? dirPath : '')
+    } catch {
+      return null
+    }
+  }
+  return listDirectory(dirPath, getCurrentLocale())
+}
+
+async function openTerminalFor(dirPath: unknown): Promise<boolean> {
+  try {
+    // On a remote connection the folder is the remote agent's; an SSH one opens a terminal here.
+    if (isRemoteOnlyMode()) return false
+    if (typeof dirPath !== 'string' || !dirPath.trim()) return false
+    if (!statSync(dirPath).isDirectory()) return false
+    return await openTerminalInDirectory(dirPath)
+  } catch {
+    return false
+  }
+}
+
+/** The GPU fallback, media, folder, file and terminal channels; `gpu` replaces the process's fallback (tests). */
+export function desktopHandlers(
+  _context: IpcHandlerContext,
+  gpu: GpuFallback = gpuFallback,
+): FamilyHandlers<DesktopChannels> {
+  return {
+    'get-gpu-status': () => gpu.getGpuStatus(),
+    'reenable-gpu': () => gpu.reenableGpuAndRelaunch(),
+    'set-gpu-preference': (_event, mode) =>
+      mode === 'auto' || mode === 'on' || mode === 'off' ? gpu.setGpuPreference(mode) : false,
+    'relaunch-app': () => gpu.relaunchApp(),
+    'read-media-file': (_event, filePath) => readMediaForCurrentConnection(filePath),
+    'media-file-exists': (_event, filePath) => mediaFileExistsForCurrentConnection(filePath),
+    'save-media-file': async (event, src, name) =>
+      saveMedia(await resolveMediaForSave(src), name, {
+        chooseSavePath: (suggested) => chooseSavePath(windowOf(event), suggested),
+        fetch: globalThis.fetch,
+      }),
+    'select-folder': async (event) => {
+      try {
+        return await chooseFolder(windowOf(event))
+      } catch (error) {
+        console.error('[shell] The folder picker failed:', error)
+        return null
+      }
+    },
+    'read-directory': (_event, dirPath) => readDirectoryForConnection(dirPath),
+    'read-file': (_event, filePath, maxBytes) => readTextFile(filePath, maxBytes),
+    'read-image-file': (_event, filePath) => readImageDataUrl(filePath),
+    'read-binary-file': (_event, filePath) => readBinaryBase64(filePath),
+    'open-file-in-editor': async (_event, filePath) => {
+      if (typeof filePath !== 'string' || !filePath) return false
+      try {
+        return (await openLocalPath(filePath)).ok
+      } catch {
+        return false
+      }
+    },
+    'open-terminal': (_event, dirPath) => openTerminalFor(dirPath),
+    'vesker-open-path': (_event, path) => openPathOrFileUrl(path),
+  }
+}
+
+/** The image menu's services: the window's popup, the system's opener and the save dialog. */
+export function mediaMenuServices(context: IpcHandlerContext): MediaMenuServices {
+  return {
+    openExternalUrl: (url) => context.openExternalUrl(url),
+    openPath: (path) => desktop.openPath(path),
+    save: (window) => ({ chooseSavePath: (suggested) => chooseSavePath(window, suggested) }),
+    popup: (template, window) => menu.popup(Menu.buildFromTemplate(template), window),
+  }
+}
+
+export function desktopOneWayHandlers(context: IpcHandlerContext) {
+  const services = mediaMenuServices(context)
+  return {
+    'show-media-menu': (event: IpcEvent, src: unknown, name: unknown, labels: unknown) =>
+      showMediaMenu(windowOf(event), src, name, labels, services),
+  }
+}

@@ -1,0 +1,34 @@
+/** Records of the desktop utilities that cross the bridge: the GPU status, folder listings, file reads, the media menu. */
+
+export type GpuPreference = 'auto' | 'on' | 'off'
+export type GpuReason = 'env' | 'sentinel' | 'preference' | 'flag'
+
+export interface GpuStatus {
+  disabled: boolean
+  reason: GpuReason | null
+  /** The crash flag's time (ISO 8601, UTC, with milliseconds), or null. */
+  flagWrittenAt: string | null
+  canReenable: boolean
+  preference: GpuPreference
+  /** The preference this run started with: a restart is pending while it differs from `preference`. */
+  bootPreference: GpuPreference
+}
+
+export interface DirectoryEntry {
+  name: string
+  /** A symbolic link counts as a file, also when it leads to a folder. */
+  isDirectory: boolean
+}
+
+export interface TextFileResult {
+  content: string
+  truncated: boolean
+}
+
+/** The texts of the image menu's two items, in the user's language. */
+export interface MediaMenuLabels {
+  open: string
+  saveAs: string
+}
+
+export type OpenPathResult = { ok: true } | { ok: false; error: string }

@@ -1,0 +1,470 @@
+import { spawnSync } from 'node:child_process'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  readdirSync,
+  realpathSync,
+  truncateSync,
+  writeFileSync,
+} from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chromium, type Page } from 'playwright-core'
+import { pidIsAlive } from '../../src/main/utils'
+import { launchApp, MAIN_ENTRY, makeDirs, waitFor, type AppHandle } from './harness'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const ARTIFACTS = join(root, 'test/e2e/artifacts')
+const INSTALLER = join(root, 'tools/standins/install')
+
+// A 1×1 PNG.
+const PNG_BYTES = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+)
+const PNG_DATA_URL = `data:image/png;base64,${PNG_BYTES.toString('base64')}`
+
+const picker = (page: Page) => page.getByRole('dialog')
+const option = (page: Page, name: string) => picker(page).getByRole('option', { name, exact: true })
+
+async function pickerOpen(page: Page, title: string): Promise<void> {
+  await waitFor(
+    async () => (await picker(page).count()) === 1 && (await picker(page).getByRole('heading').textContent()) === title,
+    `the picker "${title}"`,
+  )
+}
+
+async function pickerClosed(page: Page): Promise<void> {
+  await waitFor(async () => (await picker(page).count()) === 0, 'the picker to close')
+}
+
+/** The path the picker shows in its location field. */
+const pickerLocation = (page: Page) => picker(page).getByRole('textbox', { name: 'Location' }).inputValue()
+
+describe('desktop utilities through the running app', () => {
+  let app: AppHandle
+  let dirs: ReturnType<typeof makeDirs>
+  let terminalLog: string
+  let work: string
+
+  beforeAll(async () => {
+    dirs = makeDirs()
+    // The configured terminal: a script on the PATH that records where and how it was started.
+    terminalLog = join(dirs.base, 'terminal.log')
+    const bin = join(dirs.base, 'bin')
+    mkdirSync(bin, { recursive: true })
+    writeFileSync(
+      join(bin, 'vesker-e2e-terminal'),
+      `#!/bin/sh\n{ pwd; for a in "$@"; do printf '%s\\n' "$a"; done; } > '${terminalLog}'\n`,
+    )
+    chmodSync(join(bin, 'vesker-e2e-terminal'), 0o755)
+    work = join(dirs.home, 'work')
+    mkdirSync(join(work, 'projects', 'alpha'), { recursive: true })
+    mkdirSync(join(work, 'projects', 'beta'), { recursive: true })
+    mkdirSync(join(work, '.secret'), { recursive: true })
+    mkdirSync(join(dirs.base, 'tmp'), { recursive: true })
+    app = await launchApp({
+      dirs,
+      env: { TERMINAL: 'vesker-e2e-terminal', TMPDIR: join(dirs.base, 'tmp') },
+    })
+  })
+
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it('select-folder answers the folder the user picks in the in-app picker, and none when cancelled', async () => {
+    const { page } = app
+    const answer = page.evaluate(() => window.orlithAPI.selectFolder())
+    await pickerOpen(page, 'Choose a folder')
+    expect(await pickerLocation(page)).toBe(dirs.home)
+    await option(page, 'work').dblclick()
+    await waitFor(async () => (await pickerLocation(page)) === work, 'the work folder')
+    // Hidden folders show only when asked for.
+    expect(await option(page, '.secret').count()).toBe(0)
+    await picker(page).getByRole('checkbox', { name: 'Show hidden items' }).check()
+    await waitFor(() => option(page, '.secret').count(), 'the hidden folder')
+    await option(page, 'projects').dblclick()
+    await waitFor(() => option(page, 'beta').count(), 'the projects folder')
+    expect(await picker(page).getByRole('option').allTextContents()).toEqual(['alpha', 'beta'])
+    await option(page, 'beta').click()
+    await picker(page).getByRole('button', { name: 'Choose' }).click()
+    expect(await answer).toBe(join(work, 'projects', 'beta'))
+    await pickerClosed(page)
+
+    const cancelled = page.evaluate(() => window.orlithAPI.selectFolder())
+    await pickerOpen(page, 'Choose a folder')
+    await page.keyboard.press('Escape')
+    expect(await cancelled).toBeNull()
+    await pickerClosed(page)
+  })
+
+  it('goes where a location is typed, says when a folder cannot be opened, and climbs to the parent', async () => {
+    const { page } = app
+    const answer = page.evaluate(() => window.orlithAPI.selectFolder())
+    await pickerOpen(page, 'Choose a folder')
+    const location = picker(page).getByRole('textbox', { name: 'Location' })
+    await location.fill(join(work, 'no-such-folder'))
+    await location.press('Enter')
+    await waitFor(() => picker(page).getByText('This folder cannot be opened.').count(), 'the unreadable note')
+    await location.fill('~/work/projects/alpha')
+    await location.press('Enter')
+    await waitFor(async () => (await pickerLocation(page)) === join(work, 'projects', 'alpha'), 'alpha')
+    expect(await picker(page).getByText('This folder is empty.').count()).toBe(1)
+    await picker(page).getByRole('button', { name: 'Parent folder' }).click()
+    await waitFor(async () => (await pickerLocation(page)) === join(work, 'projects'), 'the parent folder')
+    // Nothing highlighted: the folder shown is the one chosen.
+    await picker(page).getByRole('button', { name: 'Choose' }).click()
+    expect(await answer).toBe(join(work, 'projects'))
+  })
+
+  it('draws the picker in the light and the dark appearance', async () => {
+    const { page } = app
+    const shots = join(work, 'shots')
+    for (const name of ['Design reviews', 'Invoices 2025', 'Photos', 'Quarterly reports', 'Research notes']) {
+      mkdirSync(join(shots, name), { recursive: true })
+    }
+    await waitFor(() => page.evaluate(() => document.getElementById('app')?.dataset.screen === 'welcome'), 'the welcome screen')
+    for (const appearance of ['light', 'dark'] as const) {
+      await page.evaluate((value) => window.orlithAPI.setNativeAppearance(value), appearance)
+      await waitFor(
+        () => page.evaluate((value) => matchMedia(`(prefers-color-scheme: ${value})`).matches, appearance),
+        `the ${appearance} appearance`,
+      )
+      const answer = page.evaluate(() => window.orlithAPI.selectFolder())
+      await pickerOpen(page, 'Choose a folder')
+      const location = picker(page).getByRole('textbox', { name: 'Location' })
+      await location.fill(shots)
+      await location.press('Enter')
+      await waitFor(() => option(page, 'Photos').count(), 'the shots folder')
+      await option(page, 'Photos').click()
+      const background = await picker(page).evaluate((el) => getComputedStyle(el).backgroundColor)
+      expect(background).toBe(appearance === 'dark' ? 'rgb(31, 32, 36)' : 'rgb(255, 255, 255)')
+      await page.screenshot({ path: join(ARTIFACTS, `folder-picker-${appearance}.png`) })
+      await page.keyboard.press('Escape')
+      expect(await answer).toBeNull()
+
+      const saved = page.evaluate((src) => window.orlithAPI.saveMediaFile(src, 'diagram.png'), PNG_DATA_URL)
+      await pickerOpen(page, 'Save as')
+      await picker(page).getByRole('textbox', { name: 'Location' }).fill(shots)
+      await picker(page).getByRole('textbox', { name: 'Location' }).press('Enter')
+      await waitFor(() => option(page, 'Photos').count(), 'the shots folder')
+      await page.screenshot({ path: join(ARTIFACTS, `save-picker-${appearance}.png`) })
+      await picker(page).getByRole('button', { name: 'Cancel' }).click()
+      expect(await saved).toBe(false)
+    }
+    await page.evaluate(() => window.orlithAPI.setNativeAppearance('light'))
+  })
+
+  it('read-file, read-image-file, read-binary-file and read-directory answer for files in a folder', async () => {
+    const { page } = app
+    const folder = join(dirs.base, 'files')
+    mkdirSync(join(folder, 'zeta'), { recursive: true })
+    writeFileSync(join(folder, 'b.txt'), 'bee')
+    writeFileSync(join(folder, 'A.txt'), 'é'.repeat(60_000))
+    writeFileSync(join(folder, 'photo.JPG'), PNG_BYTES)
+    const big = join(folder, 'huge.bin')
+    writeFileSync(big, '')
+    truncateSync(big, 51 * 1024 * 1024)
+    const call = <T>(fn: string, ...args: unknown[]) =>
+      page.evaluate(
+        ([name, values]) => {
+          const api = window.orlithAPI as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>
+          return api[name as string](...(values as unknown[])).then(
+            (value) => ({ value }),
+            (error: Error) => ({ error: error.message }),
+          )
+        },
+        [fn, args] as const,
+      ) as Promise<{ value?: T; error?: string }>
+
+    expect((await call('readDirectory', folder)).value).toEqual([
+      { name: 'zeta', isDirectory: true },
+      { name: 'A.txt', isDirectory: false },
+      { name: 'b.txt', isDirectory: false },
+      { name: 'huge.bin', isDirectory: false },
+      { name: 'photo.JPG', isDirectory: false },
+    ])
+    expect((await call('readDirectory', join(folder, 'missing'))).value).toBeNull()
+    expect((await call('readFile', join(folder, 'b.txt'))).value).toEqual({ content: 'bee', truncated: false })
+    // 120 000 bytes of two-byte characters: cut at the viewer's 100 KiB, also when more is asked for.
+    const long = (await call<{ content: string; truncated: boolean }>('readFile', join(folder, 'A.txt'), 10_000_000)).value!
+    expect(long.truncated).toBe(true)
+    expect(Buffer.byteLength(long.content)).toBe(102_400)
+    expect((await call('readFile', join(folder, 'b.txt'), 0)).value).toEqual({ content: '', truncated: true })
+    expect((await call('readImageFile', join(folder, 'photo.JPG'))).value).toBe(
+      `data:image/jpeg;base64,${PNG_BYTES.toString('base64')}`,
+    )
+    expect((await call('readImageFile', join(folder, 'b.txt'))).value).toBe(
+      `data:application/octet-stream;base64,${Buffer.from('bee').toString('base64')}`,
+    )
+    expect((await call('readBinaryFile', join(folder, 'b.txt'))).value).toBe(Buffer.from('bee').toString('base64'))
+    expect((await call('readBinaryFile', join(folder, 'zeta'))).value).toBeNull()
+    // A whole-file read of more than 50 MiB is refused in words, and the text read still answers.
+    expect((await call('readBinaryFile', big)).error).toContain('"huge.bin" is larger than 50 MiB')
+    expect((await call('readImageFile', big)).error).toContain('larger than 50 MiB')
+    expect((await call<{ truncated: boolean }>('readFile', big)).value?.truncated).toBe(true)
+  })
+
+  it('"Save as" in the image menu writes the image where the user picks, asking before it replaces a file', async () => {
+    const { page } = app
+    const target = join(dirs.home, 'Pictures')
+    mkdirSync(target, { recursive: true })
+    const saveAs = async () => {
+      await page.mouse.move(300, 300)
+      await page.evaluate(
+        (src) => window.orlithAPI.showMediaMenu(src, 'photo.png', { open: 'Open', saveAs: 'Save as…' }),
+        PNG_DATA_URL,
+      )
+      const item = page.getByRole('menuitem', { name: 'Save as…' })
+      await waitFor(() => item.count(), 'the image menu')
+      await item.click()
+      await pickerOpen(page, 'Save as')
+    }
+    await saveAs()
+    const name = picker(page).getByRole('textbox', { name: 'File name' })
+    expect(await name.inputValue()).toBe('photo.png')
+    await option(page, 'Pictures').dblclick()
+    await waitFor(async () => (await pickerLocation(page)) === target, 'the Pictures folder')
+    await picker(page).getByRole('button', { name: 'Save' }).click()
+    await waitFor(() => existsSync(join(target, 'photo.png')), 'the saved image')
+    expect(readFileSync(join(target, 'photo.png'))).toEqual(PNG_BYTES)
+    await pickerClosed(page)
+
+    // The same name again: the picker asks first, and replaces only once told to.
+    writeFileSync(join(target, 'photo.png'), 'old')
+    await saveAs()
+    await picker(page).getByRole('textbox', { name: 'Location' }).fill(target)
+    await picker(page).getByRole('textbox', { name: 'Location' }).press('Enter')
+    await waitFor(async () => (await pickerLocation(page)) === target, 'the Pictures folder')
+    await picker(page).getByRole('button', { name: 'Save' }).click()
+    await waitFor(() => picker(page).getByRole('alert').count(), 'the replace question')
+    expect(await picker(page).getByRole('alert').textContent()).toContain('already exists')
+    expect(readFileSync(join(target, 'photo.png'), 'utf8')).toBe('old')
+    await picker(page).getByRole('button', { name: 'Replace' }).click()
+    await waitFor(() => readFileSync(join(target, 'photo.png')).equals(PNG_BYTES), 'the replaced image')
+
+    // The save channel: the dialog comes first; cancelling writes nothing.
+    const saved = page.evaluate((src) => window.orlithAPI.saveMediaFile(src, 'second.png'), PNG_DATA_URL)
+    await pickerOpen(page, 'Save as')
+    await picker(page).getByRole('button', { name: 'Cancel' }).click()
+    expect(await saved).toBe(false)
+    expect(readdirSync(target)).toEqual(['photo.png'])
+  })
+
+  it('"Open" in the image menu hands the operating system a picture file made from the data URL', async () => {
+    const { page } = app
+    const before = app.openedExternally().length
+    await page.evaluate(
+      (src) => window.orlithAPI.showMediaMenu(src, 'setup.exe', { open: 'Open', saveAs: 'Save as…' }),
+      PNG_DATA_URL,
+    )
+    await page.getByRole('menuitem', { name: 'Open' }).click()
+    const opened = await waitFor(() => app.openedExternally()[before], 'the opened picture')
+    expect(opened.startsWith(join(realpathSync(join(dirs.base, 'tmp')), 'orlith-desktop-media') + '/')).toBe(true)
+    expect(opened.endsWith('-setup.exe.png')).toBe(true)
+    expect(readFileSync(opened)).toEqual(PNG_BYTES)
+  })
+
+  it('the terminal launcher starts the configured terminal in the folder', async () => {
+    const { page } = app
+    const folder = join(work, 'projects', 'alpha')
+    expect(await page.evaluate((dir) => window.orlithAPI.openTerminal(dir), folder)).toBe(true)
+    const log = await waitFor(() => existsSync(terminalLog) && readFileSync(terminalLog, 'utf8'), 'the terminal')
+    // Started in the folder, with no arguments of its own.
+    expect(log).toBe(`${folder}\n`)
+    expect(await page.evaluate(() => window.orlithAPI.openTerminal('   '))).toBe(false)
+    expect(await page.evaluate((file) => window.orlithAPI.openTerminal(file), join(dirs.base, 'files', 'b.txt'))).toBe(false)
+  })
+
+  it('opens documents with the system, refuses programs and installers, and passes on the system failure', async () => {
+    const { page } = app
+    const folder = join(dirs.base, 'docs')
+    mkdirSync(folder, { recursive: true })
+    for (const name of ['notes.txt', 'a b.md', 'setup.exe', 'install.msi']) writeFileSync(join(folder, name), 'x')
+    writeFileSync(join(folder, 'run-me'), '#!/bin/sh\n')
+    chmodSync(join(folder, 'run-me'), 0o755)
+    const open = (path: string) => page.evaluate((p) => window.orlithAPI.openFileInEditor(p), path)
+    const openPath = (path: string) => page.evaluate((p) => window.orlithAPI.openVeskerPath(p), path)
+    const before = app.openedExternally().length
+
+    expect(await open(join(folder, 'notes.txt'))).toBe(true)
+    expect(await openPath(pathToFileURL(join(folder, 'a b.md')).href)).toEqual({ ok: true })
+    for (const name of ['setup.exe', 'install.msi', 'run-me']) {
+      expect(await open(join(folder, name))).toBe(false)
+      expect(await openPath(join(folder, name))).toEqual({
+        ok: false,
+        error: 'Programs, scripts and installers are not opened from Vesker.',
+      })
+    }
+    expect(await openPath('notes.txt')).toEqual({ ok: false, error: 'not_found' })
+    expect(await openPath(join(folder, 'gone.txt'))).toEqual({ ok: false, error: 'not_found' })
+    expect(app.openedExternally().slice(before)).toEqual([join(folder, 'notes.txt'), join(folder, 'a b.md')])
+
+    // An opener that fails: its own words come back, and the editor channel answers false.
+    const opener = join(dirs.base, 'bin', 'xdg-open')
+    const recording = readFileSync(opener, 'utf8')
+    writeFileSync(opener, "#!/bin/sh\necho \"xdg-open: no method available for opening '$1'\" >&2\nexit 3\n")
+    try {
+      expect(await open(join(folder, 'notes.txt'))).toBe(false)
+      expect(await openPath(join(folder, 'notes.txt'))).toEqual({
+        ok: false,
+        error: `xdg-open: no method available for opening '${join(folder, 'notes.txt')}'`,
+      })
+    } finally {
+      writeFileSync(opener, recording)
+    }
+  })
+})
+
+describe('the welcome screen', () => {
+  let app: AppHandle
+
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it('adopts an existing agent home picked in the folder picker', async () => {
+    const dirs = makeDirs()
+    const existing = join(dirs.home, 'agents', 'orlith-home')
+    const run = spawnSync('python3', [INSTALLER, existing, '--no-api-key'], { encoding: 'utf8' })
+    if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
+    app = await launchApp({ dirs })
+    const { page } = app
+    const button = page.getByRole('button', { name: 'Use an existing installation' })
+    await waitFor(() => button.count(), 'the welcome screen', 30_000)
+    await button.click()
+    await pickerOpen(page, 'Choose a folder')
+    await option(page, 'agents').dblclick()
+    await waitFor(() => option(page, 'orlith-home').count(), 'the agents folder')
+    await option(page, 'orlith-home').click()
+    await picker(page).getByRole('button', { name: 'Choose' }).click()
+    await waitFor(
+      () => page.getByText('Existing installation set — quit and reopen Vesker to apply it.').count(),
+      'the adopted home',
+    )
+    const choice = JSON.parse(readFileSync(join(dirs.userData, 'orlith-home.json'), 'utf8'))
+    expect(choice).toEqual({ orlithHome: existing })
+  })
+})
+
+interface ProcessRow {
+  pid: number
+  args: string[]
+}
+
+/** Every process of this user that can be read, with its command line. */
+function processes(): ProcessRow[] {
+  const rows: ProcessRow[] = []
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const args = readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').filter(Boolean)
+      rows.push({ pid: Number(name), args })
+    } catch {
+      // Gone meanwhile, or another user's.
+    }
+  }
+  return rows
+}
+
+function environOf(pid: number): string[] {
+  try {
+    return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')
+  } catch {
+    return []
+  }
+}
+
+const alive = (pid: number) => pidIsAlive(pid)
+
+/** The browser drawing a profile folder, and its GPU process. */
+function browserOf(profile: string): { browser: ProcessRow; gpu: ProcessRow | undefined } | null {
+  const all = processes()
+  const browser = all.find(
+    (row) => row.args.includes(`--user-data-dir=${profile}`) && !row.args.some((arg) => arg.startsWith('--type=')),
+  )
+  if (!browser) return null
+  // The browser's helper processes rewrite their command line into one text.
+  const gpu = all.find((row) => {
+    const line = `${row.args.join(' ')} `
+    return line.includes(' --type=gpu-process ') && line.includes(` --user-data-dir=${profile} `)
+  })
+  return { browser, gpu }
+}
+
+describe.runIf(process.platform === 'linux')('the GPU fallback', () => {
+  let app: AppHandle
+  let relaunchedPid: number | null = null
+
+  afterAll(async () => {
+    // The relaunched application is no child of the test: it is ended here, with its browser.
+    if (relaunchedPid !== null && alive(relaunchedPid)) {
+      process.kill(relaunchedPid, 'SIGTERM')
+      const gone = await waitFor(() => !alive(relaunchedPid!), 'the relaunched app to quit', 10_000).catch(() => false)
+      if (!gone) process.kill(-relaunchedPid, 'SIGKILL')
+    }
+    await app?.close()
+  })
+
+  it('relaunches on software rendering, with the marker, once the GPU process dies; the relaunch is not guarded again', async () => {
+    const dirs = makeDirs()
+    app = await launchApp({ dirs })
+    const profile = join(dirs.userData, 'browser')
+    const first = await waitFor(() => browserOf(profile)?.gpu, 'the GPU process')
+    expect(browserOf(profile)!.browser.args).not.toContain('--disable-gpu')
+    const original = app.process
+    process.kill(first.pid, 'SIGKILL')
+
+    await waitFor(() => original.exitCode !== null, 'the app to exit')
+    expect(original.exitCode).toBe(0)
+    expect(app.output()).toContain('[GPU] GPU process gone (reason=crashed, exitCode=-1).')
+    const flag = readFileSync(join(dirs.userData, 'disable-gpu.flag'), 'utf8')
+    expect(flag).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    expect(Math.abs(Date.now() - Date.parse(flag))).toBeLessThan(60_000)
+
+    const relaunched = await waitFor(
+      () =>
+        processes().find(
+          (row) =>
+            row.pid !== original.pid &&
+            row.args.includes(MAIN_ENTRY) &&
+            environOf(row.pid).includes(`ORLITH_DESKTOP_USER_DATA_DIR=${dirs.userData}`),
+        ),
+      'the relaunched app',
+    )
+    relaunchedPid = relaunched.pid
+    expect(relaunched.args.slice(1)).toEqual([MAIN_ENTRY, '--orlith-gpu-disabled'])
+    const second = await waitFor(() => browserOf(profile), 'the relaunched browser')
+    expect(second.browser.args).toEqual(
+      expect.arrayContaining(['--disable-gpu', '--disable-gpu-compositing', '--enable-unsafe-swiftshader']),
+    )
+
+    const driver = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${app.env.CDP_PORT}`), 'its browser')
+    try {
+      const page = await waitFor(async () => {
+        for (const candidate of driver.contexts().flatMap((context) => context.pages())) {
+          if (await candidate.evaluate(() => typeof window.orlithAPI === 'object').catch(() => false)) return candidate
+        }
+        return null
+      }, 'its page')
+      expect(await page.evaluate(() => window.orlithAPI.getGpuStatus())).toEqual({
+        disabled: true,
+        reason: 'sentinel',
+        flagWrittenAt: flag,
+        canReenable: true,
+        preference: 'auto',
+        bootPreference: 'auto',
+      })
+      // No guard in this run: its GPU process may die without another relaunch.
+      const gpu = await waitFor(() => browserOf(profile)?.gpu, 'the software GPU process')
+      process.kill(gpu.pid, 'SIGKILL')
+      await new Promise((resolve) => setTimeout(resolve, 3 * 2000))
+      expect(alive(relaunched.pid)).toBe(true)
+    } finally {
+      await driver.close().catch(() => {})
+    }
+  })
+})
