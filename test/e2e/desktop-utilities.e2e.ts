@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process'
 import {
   chmodSync,
   existsSync,
+  rmSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -68,12 +69,14 @@ describe('desktop utilities through the running app', () => {
     mkdirSync(join(dirs.base, 'tmp'), { recursive: true })
     app = await launchApp({
       dirs,
+      keepDirs: true,
       env: { TERMINAL: 'vesker-e2e-terminal', TMPDIR: join(dirs.base, 'tmp') },
     })
   })
 
   afterAll(async () => {
     await app?.close()
+    rmSync(dirs.base, { recursive: true, force: true })
   })
 
   it('select-folder answers the folder the user picks in the in-app picker, and none when cancelled', async () => {
@@ -317,6 +320,14 @@ describe('desktop utilities through the running app', () => {
     } finally {
       writeFileSync(opener, recording)
     }
+  })
+
+  it('empties the temporary media folder when it quits', async () => {
+    const media = join(realpathSync(join(dirs.base, 'tmp')), 'orlith-desktop-media')
+    expect(readdirSync(media).length).toBeGreaterThan(0)
+    await app.close()
+    expect(app.process.exitCode).toBe(0)
+    expect(readdirSync(media)).toEqual([])
   })
 })
 

@@ -13,7 +13,7 @@ import { RESPONSE_CSP } from '../../src/main/security'
 import { BridgeHost } from '../../src/main/shell/bridge'
 import { runMenuClick } from '../../src/main/shell/menu'
 import { ASKPASS_PROFILE_PREFIX, setPasswordPromptHost } from '../../src/main/shell/password-prompt'
-import { ShellRuntime } from '../../src/main/shell/runtime'
+import { ShellRuntime, type RuntimeOptions } from '../../src/main/shell/runtime'
 import type { AppWindow } from '../../src/main/shell/window'
 
 export interface PasswordHost {
@@ -29,8 +29,13 @@ export function pageOf(window: AppWindow): Page | null {
   return (window as unknown as { page: Page | null }).page
 }
 
-/** `engineSwitches` go to every browser the host's windows start, as the app's own switches do. */
-export async function startPasswordHost(options: { engineSwitches?: string[] } = {}): Promise<PasswordHost> {
+/**
+ * `engineSwitches` go to every browser the host's windows start, as the app's own switches do;
+ * `runtime` sets further options of the shell runtime (a test's own GPU watch).
+ */
+export async function startPasswordHost(
+  options: { engineSwitches?: string[]; runtime?: Partial<RuntimeOptions> } = {},
+): Promise<PasswordHost> {
   const dir = mkdtempSync(join(tmpdir(), 'vesker-askpass-'))
   const scripts = await buildPageScripts(join(dir, 'scripts'))
   const askpassPath = join(dir, 'scripts', 'askpass.js')
@@ -59,6 +64,7 @@ export async function startPasswordHost(options: { engineSwitches?: string[] } =
     pageScriptPath: scripts.pageScriptPath,
     onWindowClosed: () => {},
     onMenuClick: (menuId, itemId, win) => runMenuClick(menuId, itemId, win, () => {}),
+    ...options.runtime,
   })
   await runtime.start()
   setPasswordPromptHost({ runtime, preloadPath: askpassPath })

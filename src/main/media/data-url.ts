@@ -112,8 +112,9 @@ export function mediaFileName(suggested: unknown, mime: string): string | null {
   const ext = lookup(OPENABLE_EXT_BY_MIME, mime)
   if (!ext) return null
   const name = sanitizeFilename(suggested)
-  const own = extname(name).toLowerCase()
-  return own && lookup(OPENABLE_MIME_BY_EXT, own) === mime ? name : name + ext
+  // Kept when it stands for the same kind of file (".jpg" for "image/jpeg", ".mp3" for "audio/mpeg").
+  const ownMime = lookup(OPENABLE_MIME_BY_EXT, extname(name).toLowerCase())
+  return ownMime && lookup(OPENABLE_EXT_BY_MIME, ownMime) === ext ? name : name + ext
 }
 
 /** A table's own entry; never something every object has. */

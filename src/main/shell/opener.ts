@@ -116,8 +116,17 @@ export function runOpener(opener: OpenerCommand, settleMs = OPEN_SETTLE_MS): Pro
     child.once('error', (error) => settle(error.message))
     child.once('exit', (code, signal) => {
       if (code === 0) return settle('')
-      const said = stderr.trim().split(/\r?\n/).filter(Boolean).slice(-3).join(' ')
-      settle(said || `The system could not open it (${signal ? `signal ${signal}` : `exit code ${code}`}).`)
+      const failed = () => {
+        const said = stderr.trim().split(/\r?\n/).filter(Boolean).slice(-3).join(' ')
+        settle(said || `The system could not open it (${signal ? `signal ${signal}` : `exit code ${code}`}).`)
+      }
+      // Its last words may still be on their way; a program it started could hold the stream open.
+      const wait = setTimeout(failed, 250)
+      wait.unref()
+      child.stderr?.once('close', () => {
+        clearTimeout(wait)
+        failed()
+      })
     })
   })
 }

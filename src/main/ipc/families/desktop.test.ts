@@ -1,0 +1,162 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import type { IpcEvent } from '../../shell'
+import type { RequestArgs, RequestResult } from '../../../shared/ipc/channels'
+import { getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../config'
+import { createGpuFallback, type GpuEnvironment } from '../../gpu-fallback'
+import { provideSshDirectoryReader } from '../../local-files'
+import { provideRemoteMediaReader } from '../../media'
+import { useTempHomes } from '../../testing/agent-home'
+import type { IpcHandlerContext } from '../handler-types'
+import { desktopHandlers } from './desktop'
+
+async function waitFor(probe: () => boolean, what: string): Promise<void> {
+  const started = Date.now()
+  while (!probe()) {
+    if (Date.now() - started > 5000) throw new Error(`Timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 20))
+  }
+}
+
+const context: IpcHandlerContext = {
+  activeRuns: new Map(),
+  getMainWindow: () => null,
+  notifyConnectionConfigChanged: () => {},
+  notifyModelLibraryChanged: () => {},
+  notifyCustomProvidersChanged: () => {},
+  openExternalUrl: () => {},
+}
+
+describe('desktop utility channels', () => {
+  const homes = useTempHomes()
+  afterEach(() => {
+    provideSshDirectoryReader(null)
+    provideRemoteMediaReader(null)
+  })
+
+  function channels() {
+    const relaunches: string[][] = []
+    const environment: GpuEnvironment = {
+      env: {},
+      argv: ['node', 'main.js'],
+      platform: 'linux',
+      userDataDir: () => homes().userData,
+      now: () => Date.now(),
+      shell: {
+        disableHardwareAcceleration: () => {},
+        appendSwitch: () => {},
+        onGpuProcessGone: () => {},
+        isExiting: () => false,
+        relaunch: (args) => relaunches.push(args),
+        exit: () => {},
+      },
+    }
+    const table = desktopHandlers(context, createGpuFallback(environment))
+    const call = async <C extends keyof typeof table>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> =>
+      (table[channel] as (event: IpcEvent, ...rest: RequestArgs<C>) => RequestResult<C>)({} as IpcEvent, ...args)
+    return { call, relaunches }
+  }
+
+  const useConnection = (patch: Partial<ConnectionConfig>) => setConnectionConfig({ ...getConnectionConfig(), ...patch })
+  const preferenceFile = () => join(homes().userData, 'gpu-preference.json')
+
+  it.each(['ON', '', ' off', 42, null])('set-gpu-preference refuses %j and stores nothing', async (mode) => {
+    const { call } = channels()
+    expect(await call('set-gpu-preference', mode)).toBe(false)
+    expect(existsSync(preferenceFile())).toBe(false)
+  })
+
+  it('set-gpu-preference stores a valid mode, which the status shows beside the boot preference', async () => {
+    const { call } = channels()
+    expect(await call('set-gpu-preference', 'off')).toBe(true)
+    expect(readFileSync(preferenceFile(), 'utf8')).toBe('{"mode":"off"}')
+    expect(await call('get-gpu-status')).toMatchObject({ disabled: true, reason: 'preference', preference: 'off', bootPreference: 'off' })
+  })
+
+  it('open-terminal answers false for a blank path, a file, and on a remote connection even for a local folder', async () => {
+    const { call } = channels()
+    const folder = join(homes().root, 'work')
+    mkdirSync(folder)
+    writeFileSync(join(folder, 'notes.txt'), '')
+    expect(await call('open-terminal', '   ')).toBe(false)
+    expect(await call('open-terminal', join(folder, 'notes.txt'))).toBe(false)
+    expect(await call('open-terminal', join(folder, 'missing'))).toBe(false)
+
+    // A terminal that records where it started: it opens here on a local connection only.
+    const bin = join(homes().root, 'bin')
+    const log = join(homes().root, 'terminal.log')
+    mkdirSync(bin)
+    writeFileSync(join(bin, 'rec-term'), `#!/bin/sh\npwd >> '${log}'\n`)
+    chmodSync(join(bin, 'rec-term'), 0o755)
+    process.env.PATH = bin
+    const savedTerminal = process.env.TERMINAL
+    process.env.TERMINAL = 'rec-term'
+    try {
+      expect(await call('open-terminal', folder)).toBe(true)
+      await waitFor(() => existsSync(log), 'the terminal')
+      useConnection({ mode: 'remote', remoteUrl: 'https://agent.example' })
+      expect(await call('open-terminal', folder)).toBe(false)
+      useConnection({ mode: 'ssh', ssh: { ...getConnectionConfig().ssh, host: 'box.example' } })
+      expect(await call('open-terminal', folder)).toBe(true)
+      await waitFor(() => readFileSync(log, 'utf8') === `${folder}\n${folder}\n`, 'the second terminal')
+    } finally {
+      if (savedTerminal === undefined) delete process.env.TERMINAL
+      else process.env.TERMINAL = savedTerminal
+    }
+  })
+
+  it('read-directory lists this machine locally, answers none on a remote connection, and over SSH uses the SSH listing', async () => {
+    const { call } = channels()
+    const folder = join(homes().root, 'listing')
+    mkdirSync(join(folder, 'sub'), { recursive: true })
+    expect(await call('read-directory', folder)).toEqual([{ name: 'sub', isDirectory: true }])
+
+    useConnection({ mode: 'remote', remoteUrl: 'https://agent.example' })
+    expect(await call('read-directory', folder)).toBeNull()
+
+    useConnection({ mode: 'ssh', ssh: { ...getConnectionConfig().ssh, host: 'box.example', username: 'me' } })
+    await expect(call('read-directory', '~/')).rejects.toThrow('This is not available on SSH connections in this version.')
+    const asked: [string, string][] = []
+    provideSshDirectoryReader(async (ssh, path) => {
+      asked.push([ssh.host, path])
+      if (path === 'broken') throw new Error('ssh died')
+      return [{ name: 'remote.txt', isDirectory: false }]
+    })
+    expect(await call('read-directory', '~/')).toEqual([{ name: 'remote.txt', isDirectory: false }])
+    expect(await call('read-directory', 'broken')).toBeNull()
+    expect(asked).toEqual([
+      ['box.example', '~/'],
+      ['box.example', 'broken'],
+    ])
+  })
+
+  it('reads media from this machine first, then through the remote reader; a remote file counts only when it serves media', async () => {
+    const { call } = channels()
+    const png = join(homes().root, 'local.png')
+    writeFileSync(png, 'png')
+    const remote: string[] = []
+    provideRemoteMediaReader(async (path) => {
+      remote.push(path)
+      return path === '/remote/photo.png' ? 'data:image/png;base64,cmVtb3Rl' : null
+    })
+    expect(await call('read-media-file', png)).toBe(`data:image/png;base64,${Buffer.from('png').toString('base64')}`)
+    expect(await call('read-media-file', '/remote/photo.png')).toBe('data:image/png;base64,cmVtb3Rl')
+    expect(await call('media-file-exists', '/remote/photo.png')).toBe(true)
+    expect(await call('media-file-exists', '/remote/other.png')).toBe(false)
+    expect(remote).toEqual(['/remote/photo.png', '/remote/photo.png', '/remote/other.png'])
+  })
+
+  it('vesker-open-path rejects a malformed percent escape and answers not_found for what does not exist', async () => {
+    const { call } = channels()
+    await expect(call('vesker-open-path', '/tmp/%E0%A4%A')).rejects.toThrow(URIError)
+    expect(await call('vesker-open-path', 'file:///no/such/file.txt')).toEqual({ ok: false, error: 'not_found' })
+    expect(await call('open-file-in-editor', '')).toBe(false)
+  })
+
+  it('relaunch-app relaunches with the process arguments', async () => {
+    const { call, relaunches } = channels()
+    await call('relaunch-app')
+    expect(relaunches).toEqual([['main.js']])
+  })
+})

@@ -1,0 +1,80 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { gpuProcessChanges, GPU_WATCH_INTERVAL_MS, type ChildProcessGoneDetails } from '../../src/main/shell/gpu-watch'
+import { BOOT_PATH } from '../../src/main/shell/page-server'
+import { AppWindow } from '../../src/main/shell/window'
+import { waitFor } from '../e2e/harness'
+import { startPasswordHost, type PasswordHost } from '../support/password-host'
+
+describe('reading GPU process listings', () => {
+  const crashed = { type: 'GPU', reason: 'crashed', exitCode: -1 }
+  const clean = { type: 'GPU', reason: 'clean-exit', exitCode: -1 }
+  it.each([
+    ['nothing changed', [10], [10], []],
+    ['a first GPU process started', [], [10], []],
+    ['the GPU process was replaced after a crash', [10], [11], [crashed]],
+    ['the GPU process is gone and none is left', [10], [], [crashed]],
+    ['a short-lived one ended beside the main one', [10, 11], [10], [clean]],
+    ['one ended while a new one started beside the other', [10, 11], [10, 12], [crashed]],
+  ])('%s', (_name, before, now, reports) => {
+    expect(gpuProcessChanges(before, now)).toEqual(reports)
+  })
+})
+
+/** The GPU process of the browser drawing a profile folder (its helpers write their command line as one text). */
+function gpuProcessOf(profile: string): number | null {
+  for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
+    try {
+      const line = `${readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ')} `
+      if (line.includes(' --type=gpu-process ') && line.includes(` --user-data-dir=${profile} `)) return Number(name)
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return null
+}
+
+describe.runIf(process.platform === 'linux')("watching a window's GPU process in a real browser", () => {
+  let host: PasswordHost
+  const reports: ChildProcessGoneDetails[] = []
+  let dir = ''
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vesker-gpu-watch-'))
+    host = await startPasswordHost({
+      runtime: { watchGpuProcess: () => true, onChildProcessGone: (details) => reports.push(details) },
+    })
+  }, 60_000)
+
+  afterAll(async () => {
+    await host?.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('reports the GPU process that died, and nothing once the window has closed its browser', async () => {
+    const profile = join(dir, 'profile')
+    const window = new AppWindow(host.runtime, {
+      width: 400,
+      height: 300,
+      title: 'GPU',
+      preload: host.askpassPath,
+      browserProfile: profile,
+      applicationMenu: false,
+    })
+    await window.loadURL(host.runtime.server.pageUrl(BOOT_PATH))
+    const first = await waitFor(() => gpuProcessOf(profile), 'the GPU process')
+    process.kill(first, 'SIGKILL')
+    await waitFor(() => reports.length > 0, 'the report', 4 * GPU_WATCH_INTERVAL_MS + 5000)
+    expect(reports).toEqual([{ type: 'GPU', reason: 'crashed', exitCode: -1 }])
+
+    // Closing the window ends its browser with its GPU process: that is no crash.
+    window.hide()
+    await waitFor(() => gpuProcessOf(profile) === null, 'the browser to close')
+    await new Promise((resolve) => setTimeout(resolve, 2 * GPU_WATCH_INTERVAL_MS))
+    expect(reports).toHaveLength(1)
+    window.destroy()
+    await window.whenClosed()
+  }, 60_000)
+})
