@@ -3,11 +3,9 @@
  * the buttons "ok" and "cancel") to one one-way message, `askpass-submit`, carrying the typed text or
  * nothing for cancel. It exposes nothing to the page, which runs no script of its own.
  */
-import type { PageIpc } from '../main/shell/page/index'
+import { ASKPASS_CHANNEL, type PageIpc } from '../shared/ipc/page-bridge'
 
 declare const __VESKER_IPC__: PageIpc
-
-export const ASKPASS_CHANNEL = 'askpass-submit'
 
 export function wireAskpass(ipc: Pick<PageIpc, 'send'>, doc: Document): void {
   const submit = (value: string | undefined) => {

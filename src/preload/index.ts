@@ -8,8 +8,8 @@ import {
   REQUEST_MEMBERS,
   TRANSFORMED_EVENT_MEMBERS,
   type OrlithAPI,
-} from '../shared/ipc/bridge-members'
-import type { PageIpc } from '../main/shell/page/index'
+} from '../shared/ipc'
+import type { PageIpc } from '../shared/ipc/page-bridge'
 
 declare const __VESKER_IPC__: PageIpc
 

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { IpcEvent } from '../../src/main/shell'
-import type { RequestArgs, RequestChannel, RequestResult } from '../../src/shared/ipc/channels'
+import type { RequestArgs, RequestChannel, RequestResult } from '../../src/shared/ipc'
 import { createConnection, getActiveConnection, getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../src/main/config'
 import {
   dashboards,

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { IpcEvent } from '../shell'
-import type { RequestArgs, RequestChannel, RequestResult } from '../../shared/ipc/channels'
+import type { RequestArgs, RequestChannel, RequestResult } from '../../shared/ipc'
 import { buildHandlerTable, type IpcHandlerContext } from '../ipc/register'
 import { captureConsole } from '../testing/console-capture'
 import { useTempHomes } from '../testing/agent-home'

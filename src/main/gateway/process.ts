@@ -29,6 +29,9 @@ import { neighbours } from './neighbours'
 import { listenerIsOneOf } from './port-owner'
 import { getProfilePort, releasePortReservation } from './ports'
 import { ensureInitialized, isApiServerReady, startHealthPolling } from './readiness'
+import type { GatewayStartResult } from '../../shared/ipc/gateway'
+
+export type { GatewayStartResult }
 
 /** Executables accepted as a gateway: the agent runs under its own Python interpreter. */
 export const GATEWAY_IMAGE_PREFIXES: readonly string[] = ['python', 'pythonw']
@@ -38,16 +41,6 @@ export const REMOTE_START_REFUSED =
 
 /** How long after a spawn the active profile's API is probed once to refresh the availability flag. */
 export const POST_SPAWN_CHECK_MS = 3000
-
-export interface GatewayStartResult {
-  success: boolean
-  /** Always the same as `success`. */
-  running: boolean
-  /** Present only when a live gateway was found and nothing was spawned. */
-  alreadyRunning?: true
-  logPath?: string
-  error?: string
-}
 
 /** Profile key → the child of the last gateway command spawned for that profile. */
 export const gatewayProcesses = new Map<string, ChildProcess>()

@@ -5,7 +5,7 @@ import type {
   RequestArgs,
   RequestChannel,
   RequestResult,
-} from '../../shared/ipc/channels'
+} from '../../shared/ipc'
 import type { AppWindow } from '../shell'
 
 /** What start-up hands the registry, once, before the main window exists. */

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { buildHandlerTable, buildOneWayTable, type IpcHandlerContext } from './register'
-import { EVENT_MEMBERS, ONE_WAY_MEMBERS, REQUEST_MEMBERS } from '../../shared/ipc/bridge-members'
-import { CHANNEL_NAME_PATTERN } from '../../shared/ipc/channels'
+import { CHANNEL_NAME_PATTERN, EVENT_MEMBERS, ONE_WAY_MEMBERS, REQUEST_MEMBERS } from '../../shared/ipc'
 
 const context: IpcHandlerContext = {
   activeRuns: new Map(),

@@ -13,9 +13,11 @@ import type { IpcEvent } from './bridge'
 import { app } from './index'
 import type { ShellRuntime } from './runtime'
 import { AppWindow } from './window'
+import { ASKPASS_CHANNEL } from '../../shared/ipc/page-bridge'
+
+export { ASKPASS_CHANNEL }
 
 export const ASKPASS_PATH = '/__vesker/askpass'
-export const ASKPASS_CHANNEL = 'askpass-submit'
 /** The password page's bridge scope: its one channel is for it alone, and it may use no other. */
 export const ASKPASS_SCOPE = 'askpass'
 export const DEFAULT_PASSWORD_TITLE = 'Administrator Password Required'

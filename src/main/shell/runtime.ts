@@ -12,7 +12,7 @@ import {
 } from './page-server'
 import { AppWindow, readScript, type ContextMenuParams } from './window'
 import type { WireMenuItem } from './menu-types'
-import type { ShellPageConfig } from './page/index'
+import type { ShellPageConfig } from './page-config'
 import type { ChildProcessGoneDetails } from './gpu-watch'
 
 /** A message of the shell's own from a window's page, beyond those the runtime handles itself. */

@@ -4,7 +4,7 @@
  * main process does not offer a channel. Members not yet in the shared table are typed below from the
  * contracts the screens rely on; once the table has one, its own type takes over.
  */
-import type { OrlithAPI, Unsubscribe } from '../../shared/ipc/bridge-members'
+import type { OrlithAPI, Unsubscribe } from '../../shared/ipc'
 
 export type ConnectionMode = 'local' | 'remote' | 'ssh'
 

@@ -1,5 +1,5 @@
 /// <reference types="vite/client" />
-import type { OrlithAPI, PlatformInfo } from '../../shared/ipc/bridge-members'
+import type { OrlithAPI, PlatformInfo } from '../../shared/ipc'
 
 declare global {
   interface Window {

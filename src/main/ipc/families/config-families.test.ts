@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { IpcEvent } from '../../shell'
-import type { RequestArgs, RequestChannel, RequestResult } from '../../../shared/ipc/channels'
+import type { RequestArgs, RequestChannel, RequestResult } from '../../../shared/ipc'
 import { getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../config'
 import { DESKTOP_CONFIG_READ_ERROR } from '../../config/desktop-config'
 import {

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { IpcEvent } from '../../shell'
-import type { RequestArgs, RequestChannel, RequestResult } from '../../../shared/ipc/channels'
+import type { RequestArgs, RequestChannel, RequestResult } from '../../../shared/ipc'
 import {
   cleanupTestHome,
   freshTestHome,

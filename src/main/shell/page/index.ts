@@ -6,25 +6,8 @@
 import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from '../wire'
 import { PAGE_ROLES, ROLE_LABELS, type WireMenuItem } from '../menu-types'
 import { handlePickerOp, pickerIsOpen } from './picker'
-
-export interface ShellPageConfig {
-  wsUrl: string
-  secret: string
-  platform: string
-  versions: { chrome: string; shell: string; node: string }
-  menuBarAutoHide: boolean
-}
-
-/** What the bridge script gets to talk to the main process. */
-export interface PageIpc {
-  invoke: (channel: string, args: unknown[]) => Promise<unknown>
-  send: (channel: string, args: unknown[]) => void
-  on: (channel: string, listener: (...args: unknown[]) => void) => () => void
-  expose: (name: string, value: unknown) => void
-  platform: string
-  versions: { chrome: string; shell: string; node: string }
-  getPathForFile: (file: unknown) => string
-}
+import type { ShellPageConfig } from '../page-config'
+import type { PageIpc } from '../../../shared/ipc/page-bridge'
 
 declare const __VESKER_SHELL_CONFIG__: ShellPageConfig
 declare function __veskerRunPreload(ipc: PageIpc): void

@@ -8,7 +8,7 @@
  * subscribes a cycle with `subscribeLegacyRun` whenever its run, connection or profile changes.
  */
 import type { ApprovalRequest, ChatToolEvent, ChatUsage, ClarifyRequest } from '../../../../../shared/chat-types'
-import type { Unsubscribe } from '../../../../../shared/ipc/bridge-members'
+import type { Unsubscribe } from '../../../../../shared/ipc'
 import { markActiveTurnFailed } from './chatMessages'
 import { upsertLiveReasoningChunk } from './liveReasoningEvents'
 import { appendAnswerChunk, appendApprovalRequest, appendClarifyRequest, sumUsage } from './liveRun'

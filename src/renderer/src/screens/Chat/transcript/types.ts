@@ -6,7 +6,7 @@
  */
 import type { Attachment } from '../../../../../shared/attachments'
 import type { FlyCard } from '../../../../../shared/chat-types'
-import type { RequestResult } from '../../../../../shared/ipc/channels'
+import type { RequestResult } from '../../../../../shared/ipc'
 
 export type { Attachment, FlyCard }
 

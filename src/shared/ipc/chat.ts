@@ -1,0 +1,80 @@
+import type { Attachment } from '../attachments'
+import type {
+  AgentHistoryMessage,
+  ApprovalRequest,
+  ChatRunResult,
+  ChatToolEvent,
+  ChatUsage,
+  ClarifyRequest,
+  ModelOverride,
+  PreviewOpenRequest,
+} from '../chat-types'
+import { membersOf, subscriptionsOf, type Unsubscribe } from './contract'
+
+/** One chat message and its run. */
+export type ChatRequests = {
+  'send-message': (
+    message: string,
+    profile?: string,
+    resumeSessionId?: string,
+    history?: AgentHistoryMessage[],
+    attachments?: Attachment[],
+    contextFolder?: string,
+    runId?: string,
+    modelOverride?: ModelOverride,
+    connectionId?: string,
+  ) => ChatRunResult
+  'abort-chat': (runId?: string, connectionId?: string) => void
+  'is-remote-mode': () => boolean
+  'is-remote-only-mode': () => boolean
+}
+
+/**
+ * The run's events, to the page that sent the message, the run id first. The gateway's own questions
+ * and approvals come as the same request events, broadcast to the main window with the empty run id.
+ */
+export type ChatEvents = {
+  'chat-session-started': [runId: string, sessionId: string]
+  'chat-chunk': [runId: string, text: string]
+  'chat-reasoning-chunk': [runId: string, text: string]
+  'chat-tool-progress': [runId: string, label: string]
+  'chat-tool-event': [runId: string, event: ChatToolEvent]
+  'chat-usage': [runId: string, usage: ChatUsage]
+  'chat-clarify-request': [runId: string, request: ClarifyRequest]
+  'chat-approval-request': [runId: string, request: ApprovalRequest]
+  'chat-done': [runId: string, sessionId: string]
+  'chat-error': [runId: string, message: string]
+  'vesker-preview-open': [request: PreviewOpenRequest]
+}
+
+const { member } = membersOf<ChatRequests>()
+
+export const chatMembers = {
+  isRemoteMode: member('is-remote-mode', 0),
+  isRemoteOnlyMode: member('is-remote-only-mode', 0),
+  sendMessage: member('send-message', 9),
+  abortChat: member('abort-chat', 2),
+} as const
+
+export const chatEventMembers = subscriptionsOf<ChatEvents>()({
+  onChatChunk: 'chat-chunk',
+  onChatReasoningChunk: 'chat-reasoning-chunk',
+  onChatDone: 'chat-done',
+  onChatSessionStarted: 'chat-session-started',
+  onChatToolProgress: 'chat-tool-progress',
+  onChatToolEvent: 'chat-tool-event',
+  onChatUsage: 'chat-usage',
+  onChatError: 'chat-error',
+  onClarifyRequest: 'chat-clarify-request',
+  onApprovalRequest: 'chat-approval-request',
+})
+
+/** Subscriptions whose callback receives the event's value reshaped by the bridge script. */
+export const chatReshapedEventMembers = subscriptionsOf<ChatEvents>()({
+  onVeskerPreviewOpen: 'vesker-preview-open',
+})
+
+export type ChatReshapedSubscriptions = {
+  /** The preview request; a payload that is text becomes a request for that path. */
+  onVeskerPreviewOpen: (callback: (request: PreviewOpenRequest) => void) => Unsubscribe
+}
