@@ -1,11 +1,5 @@
 import type { IpcEvent } from '../shell'
-import type {
-  OneWayArgs,
-  OneWayChannel,
-  RequestArgs,
-  RequestChannel,
-  RequestResult,
-} from '../../shared/ipc'
+import type { OneWayArgs, OneWayChannel, RequestArgs, RequestChannel, RequestResult } from '../../shared/ipc'
 import type { AppWindow } from '../shell'
 
 /** What start-up hands the registry, once, before the main window exists. */

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest'
-import { buildHandlerTable, buildOneWayTable, type IpcHandlerContext } from './register'
+import {
+  buildHandlerTable,
+  buildOneWayTable,
+  mergeFamilies,
+  registerIpcHandlers,
+  type IpcHandlerContext,
+} from './register'
+import { localeHandlers } from './families/locale'
+import { tourHandlers } from './families/tour'
+import { voiceHandlers } from './families/voice'
 import { CHANNEL_NAME_PATTERN, EVENT_MEMBERS, ONE_WAY_MEMBERS, REQUEST_MEMBERS } from '../../shared/ipc'
 
 const context: IpcHandlerContext = {
@@ -28,5 +37,43 @@ describe('bridge channels', () => {
       ...(Object.values(ONE_WAY_MEMBERS) as string[]),
     ]
     expect(names.filter((name) => !CHANNEL_NAME_PATTERN.test(name))).toEqual([])
+  })
+})
+
+describe('families', () => {
+  it.each<{ name: string; families: Record<string, object>; refused: string }>([
+    {
+      name: 'the same family listed twice',
+      families: { tour: tourHandlers(), locale: localeHandlers(), tourAgain: tourHandlers() },
+      refused: "The channel 'vesker-tour-state-get' is claimed by two families: tour and tourAgain",
+    },
+    {
+      name: 'a family that takes over one channel of another',
+      families: { locale: localeHandlers(), voice: { ...voiceHandlers(), 'get-locale': () => 'en' } },
+      refused: "The channel 'get-locale' is claimed by two families: locale and voice",
+    },
+  ])('refuses a channel claimed twice: $name', ({ families, refused }) => {
+    expect(() => mergeFamilies(families)).toThrow(refused)
+  })
+
+  it('keeps every handler of families that claim distinct channels', () => {
+    const tour = tourHandlers()
+    const locale = localeHandlers()
+    const merged = mergeFamilies({ tour, locale })
+    expect(Object.keys(merged).sort()).toEqual([
+      'get-locale',
+      'set-locale',
+      'vesker-tour-state-get',
+      'vesker-tour-state-set',
+    ])
+    expect(merged['get-locale']).toBe(locale['get-locale'])
+    expect(merged['vesker-tour-state-set']).toBe(tour['vesker-tour-state-set'])
+  })
+
+  it('fails when a channel is bound a second time at start-up', () => {
+    registerIpcHandlers(context)
+    expect(() => registerIpcHandlers(context)).toThrow(
+      "Attempted to register a second handler for 'quit-app'",
+    )
   })
 })

@@ -21,33 +21,61 @@ import { setGatewayControlEvents } from '../gateway-client'
 
 export type { IpcHandlerContext } from './handler-types'
 
+type UnionToIntersection<U> = (U extends unknown ? (union: U) => void : never) extends (
+  intersection: infer I,
+) => void
+  ? I
+  : never
+
+/**
+ * The families' handlers as one table, family name → its handlers. A channel that two families claim
+ * is refused: otherwise the later family's handler would silently win.
+ */
+export function mergeFamilies<F extends Record<string, object>>(
+  families: F,
+): UnionToIntersection<F[keyof F]> {
+  const table: Record<string, unknown> = {}
+  const owners = new Map<string, string>()
+  for (const [family, handlers] of Object.entries(families)) {
+    for (const [channel, handler] of Object.entries(handlers)) {
+      const owner = owners.get(channel)
+      if (owner !== undefined) {
+        throw new Error(`The channel '${channel}' is claimed by two families: ${owner} and ${family}`)
+      }
+      owners.set(channel, family)
+      table[channel] = handler
+    }
+  }
+  return table as UnionToIntersection<F[keyof F]>
+}
+
 /** Every request channel's handler, family by family. */
 export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
-  return {
-    ...shellHandlers(context),
-    ...localeHandlers(),
-    ...configStoreHandlers(),
-    ...connectionHandlers(context),
-    ...installerHandlers(),
-    ...tourHandlers(),
-    ...gatewayHandlers(),
-    ...sessionHandlers(),
-    ...profileHandlers(),
-    ...apiKeyHandlers(),
-    ...chatHandlers(context),
-    ...approvalHandlers(context),
-    ...capabilityHandlers(),
-    ...voiceHandlers(),
-    ...dashboardHandlers(),
-    ...modelHandlers(context),
-    ...desktopHandlers(context),
-  }
+  return mergeFamilies({
+    shell: shellHandlers(context),
+    locale: localeHandlers(),
+    configStore: configStoreHandlers(),
+    connections: connectionHandlers(context),
+    installer: installerHandlers(),
+    tour: tourHandlers(),
+    gateway: gatewayHandlers(),
+    sessions: sessionHandlers(),
+    profiles: profileHandlers(),
+    apiKeys: apiKeyHandlers(),
+    chat: chatHandlers(context),
+    approvals: approvalHandlers(context),
+    capabilities: capabilityHandlers(),
+    voice: voiceHandlers(),
+    dashboard: dashboardHandlers(),
+    models: modelHandlers(context),
+    desktop: desktopHandlers(context),
+  })
 }
 
 export function buildOneWayTable(context: IpcHandlerContext): OneWayTable {
-  return {
-    ...desktopOneWayHandlers(context),
-  }
+  return mergeFamilies({
+    desktop: desktopOneWayHandlers(context),
+  })
 }
 
 /** Binds every bridge channel. Runs once, before the shell is ready and before any window exists. */

@@ -9,15 +9,10 @@ import {
   setCredentialPool,
 } from '../../config/auth'
 import { invalidateSecretsCache } from '../../config/secrets'
+import type { ApiKeyRequests } from '../../../shared/ipc/api-keys'
 import type { FamilyHandlers } from '../handler-types'
 
-type ApiKeyChannels =
-  | 'get-api-server-key-status'
-  | 'invalidate-secrets-cache'
-  | 'generate-api-server-key'
-  | 'get-credential-pool'
-  | 'set-credential-pool'
-  | 'add-credential-pool-entry'
+type ApiKeyChannels = keyof ApiKeyRequests
 
 function providerId(provider: unknown): string {
   if (typeof provider !== 'string' || !provider.trim()) throw new Error('A provider id is required.')

@@ -9,9 +9,10 @@ import {
 } from '../../vesker/approval-gate'
 import type { AppWindow } from '../../shell'
 import { broadcastSafeSend } from '../dispatch'
+import type { ApprovalRequests } from '../../../shared/ipc/approvals'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 
-type ApprovalChannels = 'clarify-respond' | 'approval-respond'
+type ApprovalChannels = keyof ApprovalRequests
 
 /** A field of the renderer's answer record as text; an absent one is empty. */
 function field(record: unknown, name: string): string {

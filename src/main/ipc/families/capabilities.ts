@@ -7,11 +7,11 @@ import { getActiveConnection, type ConnectionConfig } from '../../config'
 import type { ApiConnection } from '../../gateway/api-endpoint'
 import { getOrlithVersion } from '../../installer'
 import { buildAgentCapabilitySnapshot } from '../../../shared/agent-capabilities'
+import type { CapabilityRequests } from '../../../shared/ipc/capabilities'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 
-type CapabilityChannels =
-  'get-agent-capabilities' | 'record-agent-runtime-info' | 'record-agent-command-inventory'
+type CapabilityChannels = keyof CapabilityRequests
 
 /** The agent's version text for a connection; this machine's command line on a local connection. */
 async function versionText(conn: ConnectionConfig): Promise<string | null> {

@@ -1,9 +1,10 @@
 import { abortChat, startChatRun, type ChatRunServices } from '../../chat/run'
 import { isRemoteMode, isRemoteOnlyMode } from '../../gateway/api-endpoint'
 import { notifications } from '../../shell'
+import type { ChatRequests } from '../../../shared/ipc/chat'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 
-type ChatChannels = 'send-message' | 'abort-chat' | 'is-remote-mode' | 'is-remote-only-mode'
+type ChatChannels = keyof ChatRequests
 
 const DESKTOP_SERVICES: ChatRunServices = { notifications, now: () => Date.now() }
 

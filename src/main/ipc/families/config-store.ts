@@ -12,17 +12,11 @@ import { restartGateway } from '../../gateway/restart'
 import { resolveLibraryModelEntry } from '../../models'
 import { getOrlithHome } from '../../profile-paths'
 import { withRemoteDashboard } from '../dispatch'
+import type { ConfigRequests } from '../../../shared/ipc/config'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 
-type ConfigStoreChannels =
-  | 'get-env'
-  | 'set-env'
-  | 'get-config'
-  | 'set-config'
-  | 'get-orlith-home'
-  | 'get-model-config'
-  | 'set-model-config'
+type ConfigStoreChannels = keyof ConfigRequests
 
 /** The remote agent's dashboard form of the model channels; until it exists, a dashboard call fails. */
 function remoteDashboardUnavailable(): never {

@@ -12,17 +12,10 @@ import {
   selectConnection,
   setConnectionConfig,
 } from '../../config'
+import type { ConnectionRequests } from '../../../shared/ipc/connections'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 
-type ConnectionChannels =
-  | 'get-connection-config'
-  | 'get-connection-registry'
-  | 'create-connection'
-  | 'rename-connection'
-  | 'select-connection'
-  | 'remove-connection'
-  | 'set-connection-config'
-  | 'set-connection-chat-transports'
+type ConnectionChannels = keyof ConnectionRequests
 
 /** Aborts and forgets the chat runs of one connection (run keys are `<connection id>:<run id>`). */
 function abortConnectionRuns(context: IpcHandlerContext, connectionId: string): void {

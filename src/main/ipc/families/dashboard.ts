@@ -5,9 +5,10 @@ import {
   startDashboard,
   stopDashboard,
 } from '../../dashboard'
+import type { DashboardRequests } from '../../../shared/ipc/dashboard'
 import type { FamilyHandlers } from '../handler-types'
 
-type DashboardChannels = 'dashboard-status' | 'start-dashboard' | 'stop-dashboard' | 'fresh-dashboard-ws-url'
+type DashboardChannels = keyof DashboardRequests
 
 /** A null from the page means the argument was left out. */
 function given<T>(value: T | null | undefined): T | undefined {

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { IpcEvent } from '../../shell'
-import type { RequestArgs, RequestResult } from '../../../shared/ipc/channels'
+import type { RequestArgs, RequestResult } from '../../../shared/ipc'
 import { getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../config'
 import { createGpuFallback, type GpuEnvironment } from '../../gpu-fallback'
 import { provideSshDirectoryReader } from '../../local-files'

@@ -23,25 +23,11 @@ import {
 } from '../../media'
 import { BrowserWindow, desktop, menu, Menu, type IpcEvent } from '../../shell'
 import { openTerminalInDirectory } from '../../terminal-launcher'
+import type { DesktopRequests } from '../../../shared/ipc/desktop'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 
-type DesktopChannels =
-  | 'get-gpu-status'
-  | 'reenable-gpu'
-  | 'set-gpu-preference'
-  | 'relaunch-app'
-  | 'read-media-file'
-  | 'media-file-exists'
-  | 'save-media-file'
-  | 'select-folder'
-  | 'read-directory'
-  | 'read-file'
-  | 'read-image-file'
-  | 'read-binary-file'
-  | 'open-file-in-editor'
-  | 'open-terminal'
-  | 'vesker-open-path'
+type DesktopChannels = keyof DesktopRequests
 
 const windowOf = (event: IpcEvent) => BrowserWindow.fromPage(event.sender)
 

@@ -3,10 +3,11 @@ import { isNeighbourProvided, neighbours } from '../../gateway/neighbours'
 import { isGatewayRunning, startGatewayDetailed, stopGateway } from '../../gateway/process'
 import { testRemoteConnection } from '../../gateway/remote-probe'
 import { restartGateway } from '../../gateway/restart'
+import type { GatewayRequests } from '../../../shared/ipc/gateway'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 
-type GatewayChannels = 'start-gateway' | 'stop-gateway' | 'restart-gateway' | 'gateway-status'
+type GatewayChannels = keyof GatewayRequests
 
 export const REMOTE_GATEWAY_START_REFUSED =
   'Remote mode points at an already-running Orlith server. Start or restart the gateway on that remote host.'

@@ -8,17 +8,11 @@ import {
   validateOrlithHome,
   verifyInstall,
 } from '../../installer'
+import type { InstallerRequests } from '../../../shared/ipc/installer'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 
-type InstallerChannels =
-  | 'get-orlith-version'
-  | 'refresh-orlith-version'
-  | 'validate-orlith-home'
-  | 'adopt-orlith-home'
-  | 'check-install'
-  | 'verify-install'
-  | 'inspect-install-target'
+type InstallerChannels = keyof InstallerRequests
 
 /** The agent's version for a connection; this machine's command line on a local connection. */
 async function orlithVersionForConnection(conn: ConnectionConfig, refresh: boolean): Promise<string | null> {

@@ -13,22 +13,12 @@ import {
   updateModel,
 } from '../../models'
 import { getActiveProfileNameSync } from '../../profile-paths'
+import type { ModelRequests } from '../../../shared/ipc/models'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 import { restartRunningGateway } from './config-store'
 import { unavailableOnConnection } from './unavailable'
 
-type ModelChannels =
-  | 'list-models'
-  | 'add-model'
-  | 'remove-model'
-  | 'update-model'
-  | 'list-model-definitions'
-  | 'get-model-definition'
-  | 'set-model-definition'
-  | 'remove-model-definition'
-  | 'get-auxiliary-config'
-  | 'set-auxiliary-task'
-  | 'reset-auxiliary-config'
+type ModelChannels = keyof ModelRequests
 
 export const REMOTE_LIBRARY_READS_NEED_DASHBOARD = 'Remote model library reads require dashboard transport.'
 export const REMOTE_LIBRARY_WRITES_NEED_DASHBOARD = 'Remote model library writes require dashboard transport.'

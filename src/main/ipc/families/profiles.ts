@@ -3,21 +3,14 @@ import { neighbours } from '../../gateway/neighbours'
 import { isGatewayRunning, startGateway } from '../../gateway/process'
 import { removeProfileAvatar, setProfileAvatar, setProfileColor, setProfileName } from '../../profile-meta'
 import { createProfile, deleteProfile, listProfiles, setActiveProfile } from '../../profiles'
+import type { ProfileRequests } from '../../../shared/ipc/profiles'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 import { notifyProfileSwitched } from '../../chat/road'
 import { stopDashboard } from '../../dashboard'
 import { isValidNamedProfileName } from '../../profile-paths'
 
-type ProfileChannels =
-  | 'list-profiles'
-  | 'create-profile'
-  | 'delete-profile'
-  | 'set-active-profile'
-  | 'set-profile-color'
-  | 'set-profile-name'
-  | 'set-profile-avatar'
-  | 'remove-profile-avatar'
+type ProfileChannels = keyof ProfileRequests
 
 export const REMOTE_RENAME_REFUSED = 'Agent renaming is only supported for local profiles'
 

@@ -1,7 +1,8 @@
 import { app, clipboard, nativeTheme } from '../../shell'
+import type { ShellRequests } from '../../../shared/ipc/shell'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 
-type ShellChannels = 'quit-app' | 'copy-to-clipboard' | 'set-native-appearance' | 'open-external'
+type ShellChannels = keyof ShellRequests
 
 const APPEARANCES = new Set(['dark', 'light', 'system'])
 

@@ -1,7 +1,8 @@
 import { getTourState, setTourState } from '../../vesker/tour-state'
+import type { TourRequests } from '../../../shared/ipc/tour'
 import type { FamilyHandlers } from '../handler-types'
 
-export function tourHandlers(): FamilyHandlers<'vesker-tour-state-get' | 'vesker-tour-state-set'> {
+export function tourHandlers(): FamilyHandlers<keyof TourRequests> {
   return {
     'vesker-tour-state-get': () => getTourState(),
     'vesker-tour-state-set': (_event, done) => setTourState(done),
