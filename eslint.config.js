@@ -3,6 +3,34 @@ import tseslint from 'typescript-eslint'
 import reactHooks from 'eslint-plugin-react-hooks'
 import globals from 'globals'
 
+const DRIVER = /^playwright-core(\/|$)/.source
+const DRIVER_MESSAGE = 'Reach the browser through src/main/shell.'
+
+/** The browser driver through a dynamic import or a type import, which no-restricted-imports does not see. */
+const driverSyntax = [
+  { selector: `ImportExpression[source.value=/${DRIVER}/]`, message: DRIVER_MESSAGE },
+  { selector: `TSImportType[argument.literal.value=/${DRIVER}/]`, message: DRIVER_MESSAGE },
+]
+
+/** Raw sends to a page or window: events go through the shell's typed `emit` and `broadcast`. */
+const SEND_MESSAGE = 'Send events with emit or broadcast from src/main/shell, typed from the event table.'
+const RECEIVER = /^(webContents|sender|page|connection|contents)$/.source
+const rawSendSyntax = [
+  {
+    selector: `CallExpression[callee.property.name='send'][callee.object.name=/${RECEIVER}/]`,
+    message: SEND_MESSAGE,
+  },
+  {
+    selector: `CallExpression[callee.property.name='send'][callee.object.property.name=/${RECEIVER}/]`,
+    message: SEND_MESSAGE,
+  },
+  {
+    // A channel written as text at the send site.
+    selector: "CallExpression[callee.property.name='send'][arguments.0.type=/^(Literal|TemplateLiteral)$/]",
+    message: SEND_MESSAGE,
+  },
+]
+
 export default tseslint.config(
   { ignores: ['out/**', 'node_modules/**', 'coverage/**', 'tools/standins/**'] },
   js.configs.recommended,
@@ -21,14 +49,18 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   {
-    // Only the desktop shell layer may talk to the browser driver.
+    // Only the desktop shell layer may talk to the browser driver, in any form of import.
     files: ['src/**/*.{ts,tsx}'],
     ignores: ['src/main/shell/**'],
     rules: {
-      'no-restricted-imports': [
-        'error',
-        { paths: [{ name: 'playwright-core', message: 'Reach the browser through src/main/shell.' }] },
-      ],
+      'no-restricted-imports': ['error', { patterns: [{ regex: DRIVER, message: DRIVER_MESSAGE }] }],
+      'no-restricted-syntax': ['error', ...driverSyntax],
     },
+  },
+  {
+    // The main process sends events only through the shell's typed sends.
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/shell/**', '**/*.test.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...driverSyntax, ...rawSendSyntax] },
   },
 )

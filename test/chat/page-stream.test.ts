@@ -4,6 +4,7 @@ import { WebSocket, WebSocketServer } from 'ws'
 import { PIECE_HOLD_MS, RunEventStream } from '../../src/main/chat/page-stream'
 import { BridgeHost, type PageConnection } from '../../src/main/shell/bridge'
 import { decodeMessage, encodeMessage, type MainToPage } from '../../src/main/shell/wire'
+import type { ChatToolEvent } from '../../src/shared/chat-types'
 import { waitUntil } from './support'
 
 // A run's events over a real bridge socket to a page the test plays: it reads what arrives and says
@@ -87,7 +88,8 @@ describe('a run’s answer pieces on their way to the page', () => {
     stream.piece('chat-reasoning-chunk', 'r2')
     stream.piece('chat-chunk', 'd')
     stream.piece('chat-chunk', 'e')
-    stream.event('chat-tool-event', 'run-1', { name: 'terminal' })
+    // Only the order matters here, so a bare record stands for the tool event.
+    stream.event('chat-tool-event', 'run-1', { name: 'terminal' } as unknown as ChatToolEvent)
     stream.piece('chat-chunk', 'f')
     stream.event('chat-done', 'run-1', 's-1')
     await arrived(7)

@@ -1,12 +1,9 @@
-import { menu, type AppWindow, type ContextMenuParams, type MenuItemTemplate } from '../shell'
+import { broadcast, menu, type AppWindow, type ContextMenuParams, type MenuItemTemplate } from '../shell'
 
 export function chatContextMenuTemplate(
   window: AppWindow | null,
   params: ContextMenuParams,
 ): MenuItemTemplate[] {
-  const send = (channel: 'context-menu-select-bubble' | 'context-menu-copy-chat', payload: unknown) => () => {
-    if (window && !window.isDestroyed()) window.webContents.send(channel, payload)
-  }
   const items: MenuItemTemplate[] = params.isEditable
     ? [
         { role: 'cut', enabled: params.canCut },
@@ -18,12 +15,18 @@ export function chatContextMenuTemplate(
     : [
         { role: 'copy', enabled: params.canCopy },
         { type: 'separator' },
-        { label: 'Select All', click: send('context-menu-select-bubble', { x: params.x, y: params.y }) },
+        {
+          label: 'Select All',
+          click: () => broadcast(window, 'context-menu-select-bubble', { x: params.x, y: params.y }),
+        },
       ]
   items.push(
     { type: 'separator' },
-    { label: 'Copy entire chat (text)', click: send('context-menu-copy-chat', 'text') },
-    { label: 'Copy entire chat (Markdown)', click: send('context-menu-copy-chat', 'markdown') },
+    { label: 'Copy entire chat (text)', click: () => broadcast(window, 'context-menu-copy-chat', 'text') },
+    {
+      label: 'Copy entire chat (Markdown)',
+      click: () => broadcast(window, 'context-menu-copy-chat', 'markdown'),
+    },
   )
   return items
 }

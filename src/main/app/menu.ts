@@ -1,4 +1,4 @@
-import { app, menu, type AppWindow, type MenuItemTemplate } from '../shell'
+import { app, broadcast, menu, type AppWindow, type MenuItemTemplate } from '../shell'
 
 /** Where the Help menu sends the user; a setting so that builds can point it elsewhere. */
 export const PRODUCT_HOMEPAGE_URL = process.env.ORLITH_DESKTOP_HOMEPAGE_URL?.trim() || 'https://vesker.app'
@@ -15,7 +15,7 @@ export function buildMenuTemplate(
 ): MenuItemTemplate[] {
   const mac = platform === 'darwin'
   const sendToMain = (channel: 'menu-new-chat' | 'menu-search-sessions') => () => {
-    getMainWindow()?.webContents.send(channel)
+    broadcast(getMainWindow(), channel)
   }
   const template: MenuItemTemplate[] = []
   if (mac) {

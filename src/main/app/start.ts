@@ -1,6 +1,6 @@
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { app, BrowserWindow, desktop, nativeTheme, type AppWindow } from '../shell'
+import { app, broadcast, BrowserWindow, desktop, nativeTheme, type AppWindow } from '../shell'
 import {
   externalOpenTarget,
   isAllowedAppNavigationUrl,
@@ -46,27 +46,23 @@ export function getMainWindow(): AppWindow | null {
   return mainWindow && !mainWindow.isDestroyed() ? mainWindow : null
 }
 
-function sendToMainWindow(channel: string, ...args: unknown[]): void {
-  getMainWindow()?.webContents.send(channel, ...args)
-}
-
 export function notifyConnectionConfigChanged(): void {
   const window = getMainWindow()
   if (!window) return
   try {
     // The public view only: the renderer never sees a connection's key.
-    window.webContents.send('connection-config-changed', getPublicConnectionConfig())
+    broadcast(window, 'connection-config-changed', getPublicConnectionConfig())
   } catch (error) {
     console.warn('[start] Could not read the active connection to report it:', (error as Error).message)
   }
 }
 
 export function notifyModelLibraryChanged(): void {
-  sendToMainWindow('model-library-changed')
+  broadcast(getMainWindow(), 'model-library-changed')
 }
 
 export function notifyCustomProvidersChanged(): void {
-  sendToMainWindow('custom-providers-changed')
+  broadcast(getMainWindow(), 'custom-providers-changed')
 }
 
 /** The only way the main process opens anything in the user's browser or mail program. */

@@ -7,9 +7,11 @@
  * other event first sends what waits, so the page sees everything in the order the agent sent it.
  */
 
+import type { EventArgs, EventChannel } from '../../shared/ipc'
+import { emit, type EventReceiver } from '../shell'
+
 /** What the run needs of its page; a page that tells nothing of its progress is never waited for. */
-export interface RunPage {
-  send(channel: string, ...args: unknown[]): boolean
+export interface RunPage extends EventReceiver {
   isDestroyed(): boolean
   eventsInFlight?(): number
   once?(event: 'ack', listener: () => void): unknown
@@ -49,7 +51,7 @@ export class RunEventStream {
   }
 
   /** Any other event of the run, after what waits; false when it could not be sent. */
-  event(channel: string, ...args: unknown[]): boolean {
+  event<C extends EventChannel>(channel: C, ...args: EventArgs<C>): boolean {
     this.sendWaiting()
     return this.send(channel, ...args)
   }
@@ -79,9 +81,9 @@ export class RunEventStream {
     return this.send(channel, this.runId, text)
   }
 
-  private send(channel: string, ...args: unknown[]): boolean {
+  private send<C extends EventChannel>(channel: C, ...args: EventArgs<C>): boolean {
     try {
-      return !this.page.isDestroyed() && this.page.send(channel, ...args)
+      return !this.page.isDestroyed() && emit(this.page, channel, ...args)
     } catch {
       return false
     }

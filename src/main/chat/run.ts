@@ -12,6 +12,7 @@ import type { IpcHandlerContext } from '../ipc/handler-types'
 import { getSessionContextFolder, setSessionContextFolder } from '../sessions/context-folder-store'
 import { persistPromptImageAttachments } from '../sessions/prompt-images'
 import type { DesktopNotification, IpcEvent } from '../shell'
+import type { EventArgs, EventChannel } from '../../shared/ipc'
 import type { ChatRunResult, ChatToolEvent, PreviewOpenRequest } from '../../shared/chat-types'
 import { decorateToolEventWithCard } from './cards'
 import { isRecord } from './http'
@@ -46,6 +47,15 @@ interface ChatRun {
   entry: () => void
   supersede: () => void
 }
+
+/** The run's events of one value, after the run id. */
+type RunEvent = {
+  [C in EventChannel]: EventArgs<C> extends [runId: infer R, value: unknown]
+    ? string extends R
+      ? C
+      : never
+    : never
+}[EventChannel]
 
 /** Each run-map entry this module stored, with its run, so a newer send can replace it quietly. */
 const runsByEntry = new WeakMap<() => void, ChatRun>()
@@ -132,8 +142,10 @@ export function startChatRun(
   // Answer and reasoning pieces are joined while the page has not caught up; a piece that cannot
   // reach the page stops the run, as the page that asked for it is gone.
   const stream = new RunEventStream(page, runId, () => stop(true))
-  const send = (channel: string, ...args: unknown[]): boolean => stream.event(channel, ...args)
-  const sendRun = (channel: string, value: unknown) => send(channel, runId, value)
+  const send = <C extends EventChannel>(channel: C, ...args: EventArgs<C>): boolean =>
+    stream.event(channel, ...args)
+  const sendRun = <C extends RunEvent>(channel: C, value: EventArgs<C>[1]) =>
+    send(channel, ...([runId, value] as EventArgs<C>))
 
   const forget = () => {
     if (activeRuns.get(key) === run.entry) activeRuns.delete(key)

@@ -132,8 +132,8 @@ describe('broadcastSafeSend', () => {
     const dead = { isDestroyed: () => true, webContents: { send: () => true } } as unknown as AppWindow
     expect(broadcastSafeSend(() => live, 'chat-clarify-resolved', { requestId: 'r1' })).toBe(true)
     expect(sent).toEqual([['chat-clarify-resolved', '', { requestId: 'r1' }]])
-    expect(broadcastSafeSend(() => null, 'x', 1)).toBe(false)
-    expect(broadcastSafeSend(() => dead, 'x', 1)).toBe(false)
+    expect(broadcastSafeSend(() => null, 'chat-approval-resolved', { requestId: 'r1' })).toBe(false)
+    expect(broadcastSafeSend(() => dead, 'chat-approval-resolved', { requestId: 'r1' })).toBe(false)
     const throwing = {
       isDestroyed: () => false,
       webContents: {
@@ -142,7 +142,7 @@ describe('broadcastSafeSend', () => {
         },
       },
     } as unknown as AppWindow
-    expect(broadcastSafeSend(() => throwing, 'x', 1)).toBe(false)
+    expect(broadcastSafeSend(() => throwing, 'chat-approval-resolved', { requestId: 'r1' })).toBe(false)
   })
 })
 

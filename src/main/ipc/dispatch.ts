@@ -1,6 +1,7 @@
 import { escapeRegex } from '../utils'
 import { getActiveProfileNameSync } from '../profile-paths'
-import type { AppWindow } from '../shell'
+import { broadcast, type AppWindow } from '../shell'
+import type { EventArgs, EventChannel } from '../../shared/ipc'
 
 /** The connection fields the dashboard-or-legacy choice reads. */
 export interface RemoteTransportConfig {
@@ -47,16 +48,25 @@ export function extractChangelogSection(markdown: string, version: string): stri
   return text || null
 }
 
+/** The events of one payload that may go without a run: the run id first, then the payload. */
+export type RunlessEvent = {
+  [C in EventChannel]: EventArgs<C> extends [runId: infer R, payload: unknown]
+    ? '' extends R
+      ? C
+      : never
+    : never
+}[EventChannel]
+
 /** Sends a broadcast to the main window with the empty run id; false when there is no window to take it. */
-export function broadcastSafeSend(
+export function broadcastSafeSend<C extends RunlessEvent>(
   getMainWindow: () => AppWindow | null,
-  channel: string,
-  payload: unknown,
+  channel: C,
+  payload: EventArgs<C>[1],
 ): boolean {
   try {
     const window = getMainWindow()
     if (!window || window.isDestroyed()) return false
-    return window.webContents.send(channel, '', payload)
+    return broadcast(window, channel, ...(['', payload] as EventArgs<C>))
   } catch {
     return false
   }

@@ -27,6 +27,7 @@ import {
 import { shouldRunHeadless } from './browser'
 
 export { AppWindow, Menu }
+export { broadcast, emit, type EventReceiver } from './events'
 export type { WindowOptions }
 export type { MenuItemTemplate } from './menu'
 export type { IpcEvent, PageConnection } from './bridge'

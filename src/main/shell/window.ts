@@ -79,6 +79,8 @@ export class WindowContents extends EventEmitter {
   }
 
   send(channel: string, ...args: unknown[]): boolean {
+    // A destroyed window takes nothing, even while its page is still closing.
+    if (this.owner.isDestroyed()) return false
     const connection = this.owner.currentConnection()
     return connection ? connection.send(channel, ...args) : false
   }
