@@ -2,7 +2,7 @@
  * The rules of the Sessions screen that hold without React: categories of a source, the filters and
  * their stored form, date groups, time and model labels, and the search snippets' markers.
  */
-import type { OrlithAPI } from '../../../../shared/ipc/bridge-members'
+import type { OrlithAPI } from '../../../../shared/ipc'
 
 export type CachedSession = Awaited<ReturnType<OrlithAPI['syncSessionCache']>>[number]
 export type SessionHit = Awaited<ReturnType<OrlithAPI['searchSessions']>>[number]
