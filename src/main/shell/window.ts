@@ -31,6 +31,18 @@ export interface WindowOptions {
   remoteDebugging?: boolean
 }
 
+/**
+ * The page's globals that the functions handed to `page.evaluate` use. Those functions run in the
+ * page, not in this process, which has no browser types; only what they use is declared.
+ */
+declare const document: {
+  hasFocus(): boolean
+  createElement(tag: 'textarea'): { value: string; select(): void; remove(): void }
+  documentElement: { appendChild(node: unknown): unknown }
+  execCommand(command: 'copy'): boolean
+}
+declare const navigator: { clipboard: { writeText(text: string): Promise<void> } }
+
 /** Engine switches that open the browser to outside drivers. */
 const DEBUGGING_SWITCH = /^--remote-debugging-(port|address)(=|$)/
 

@@ -29,11 +29,18 @@ export type LocaleBridge = {
   setLocale?: (locale: string) => Promise<unknown>
 }
 
-type Storage = Pick<globalThis.Storage, 'getItem' | 'setItem' | 'removeItem'>
+// What this module needs of the page's storage and document, typed here so that the module carries no
+// browser types of its own: without a page (in a test, say) both are simply absent.
+type Storage = {
+  getItem(key: string): string | null
+  setItem(key: string, value: string): void
+  removeItem(key: string): void
+}
+type LocaleDocument = { documentElement?: { setAttribute(name: string, value: string): void } | null }
 
 function defaultStorage(): Storage | undefined {
   try {
-    return globalThis.localStorage ?? undefined
+    return (globalThis as { localStorage?: Storage }).localStorage ?? undefined
   } catch {
     return undefined
   }
@@ -61,7 +68,10 @@ export function readStoredLocale(storage: Storage | undefined = defaultStorage()
 }
 
 /** Sets the document root's writing direction and language; does nothing without a document. */
-export function applyDocumentLocale(locale: string, doc: Document | undefined = globalThis.document): void {
+export function applyDocumentLocale(
+  locale: string,
+  doc: LocaleDocument | undefined = (globalThis as { document?: LocaleDocument }).document,
+): void {
   const root = doc?.documentElement
   if (!root) return
   root.setAttribute('dir', getLocaleDirection(locale))
