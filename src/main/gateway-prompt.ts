@@ -5,8 +5,7 @@
  */
 import { getSecretSafe, getSecretsProvider } from './config/secrets'
 import { profileSecretValue } from './gateway-client'
-import type { AppWindow } from './shell'
-import { showPasswordDialog } from './shell/password-prompt'
+import { showPasswordDialog, type AppWindow } from './shell'
 
 export const SUDO_DIALOG_TITLE = 'Administrator Password Required'
 export const SUDO_DIALOG_HEADING = 'Orlith needs your sudo password'

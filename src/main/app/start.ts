@@ -15,7 +15,7 @@ import { getPublicConnectionConfig } from '../config'
 import { closeDbConnection } from '../sessions/db'
 import { stopHealthPolling } from '../gateway'
 import { stopAllTuiGatewayClients } from '../gateway-client'
-import { setUpGatewayClient } from '../gateway-client/setup'
+import { setUpGatewayClient } from './gateway-client-setup'
 import { stopAllDashboards } from '../dashboard'
 import { cleanupTempMediaFiles } from '../media'
 

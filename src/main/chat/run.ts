@@ -8,10 +8,9 @@ import { randomUUID } from 'node:crypto'
 import { getActiveConnection, getConnectionConfig } from '../config/connections'
 import { profileKey } from '../gateway/api-endpoint'
 import { isGatewayRunning, startGateway } from '../gateway/process'
-import type { IpcHandlerContext } from '../ipc/handler-types'
 import { getSessionContextFolder, setSessionContextFolder } from '../sessions/context-folder-store'
 import { persistPromptImageAttachments } from '../sessions/prompt-images'
-import type { DesktopNotification, IpcEvent } from '../shell'
+import type { AppWindow, DesktopNotification, IpcEvent } from '../shell'
 import type { EventArgs, EventChannel } from '../../shared/ipc'
 import type { ChatRunResult, ChatToolEvent, PreviewOpenRequest } from '../../shared/chat-types'
 import { decorateToolEventWithCard } from './cards'
@@ -28,6 +27,14 @@ export const SSH_NOT_ACTIVE_MESSAGE =
 export const APP_NAME = process.env.ORLITH_DESKTOP_APP_NAME?.trim() || 'Vesker'
 
 export const COMPLETION_NOTIFY_AFTER_MS = 10_000
+
+/** What the chat runs need of start-up: the map of runs in progress and the main window. */
+export interface ChatRunContext {
+  /** Run key (connection id, ':', run id) → abort of a chat run in progress. */
+  activeRuns: Map<string, () => void>
+  /** The main window at the moment of the call; a destroyed one counts as none. */
+  getMainWindow: () => AppWindow | null
+}
 
 export interface ChatRunServices {
   notifications: { show(note: DesktopNotification): Promise<boolean> }
@@ -115,7 +122,7 @@ function resolveConnection(connectionId: unknown): {
 }
 
 export function startChatRun(
-  context: IpcHandlerContext,
+  context: ChatRunContext,
   services: ChatRunServices,
   event: IpcEvent,
   request: ChatRequest,
@@ -298,7 +305,7 @@ export function startChatRun(
  * `abort-chat`: stops one run of a connection, or every run there is. Each stopped run ends its own
  * request with `chat-done`, so that nothing waits for an answer that will not come.
  */
-export function abortChat(context: IpcHandlerContext, runId?: unknown, connectionId?: unknown): void {
+export function abortChat(context: ChatRunContext, runId?: unknown, connectionId?: unknown): void {
   const { activeRuns } = context
   if (typeof runId === 'string' && runId !== '') {
     const given = typeof connectionId === 'string' ? connectionId.trim() : ''

@@ -28,6 +28,7 @@ import { shouldRunHeadless } from './browser'
 
 export { AppWindow, Menu }
 export { broadcast, emit, type EventReceiver } from './events'
+export { showPasswordDialog, type PasswordDialogOptions } from './password-prompt'
 export type { WindowOptions }
 export type { MenuItemTemplate } from './menu'
 export type { IpcEvent, PageConnection } from './bridge'

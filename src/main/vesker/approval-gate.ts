@@ -5,7 +5,6 @@
  * The workbench never answers an approval on the user's behalf: every request is raised, and its
  * floor only decides how loudly it is shown.
  */
-import type { GatewayEvent } from '../gateway-client/client'
 import type { ApprovalRequest, ClarifyRequest, RiskFloor } from '../../shared/chat-types'
 
 export const CLARIFY_RESPOND_TIMEOUT_MS = 300_000
@@ -85,6 +84,13 @@ export function classifyFloor(command: string, description = ''): RiskFloor | nu
 export interface GatewayControlEvents {
   onClarify: (request: ClarifyRequest) => void
   onApproval: (request: ApprovalRequest) => void
+}
+
+/** What the bridge reads of a gateway client's events. */
+interface GatewayEvent {
+  type: string
+  session_id?: string
+  payload?: Record<string, unknown>
 }
 
 /** What the bridge needs of a gateway client. */

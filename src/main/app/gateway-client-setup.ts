@@ -9,7 +9,7 @@ import { sendMessageViaTuiGateway } from '../chat/transports/gateway-ws'
 import { provideGatewayNeighbours } from '../gateway/neighbours'
 import { setGatewayPromptParent } from '../gateway-prompt'
 import type { AppWindow } from '../shell'
-import { shouldUseTuiGatewayClient, stopTuiGatewayClient, warmTuiGatewayClient } from './index'
+import { shouldUseTuiGatewayClient, stopTuiGatewayClient, warmTuiGatewayClient } from '../gateway-client'
 
 export function setUpGatewayClient(getMainWindow: () => AppWindow | null): void {
   provideGatewayNeighbours({ warmTuiGatewayClient, stopTuiGatewayClient })
