@@ -17,16 +17,12 @@ const SEND_MESSAGE = 'Send events with emit or broadcast from src/main/shell, ty
 const RECEIVER = /^(webContents|sender|page|connection|contents)$/.source
 const rawSendSyntax = [
   {
-    selector: `CallExpression[callee.property.name='send'][callee.object.name=/${RECEIVER}/]`,
-    message: SEND_MESSAGE,
-  },
-  {
-    selector: `CallExpression[callee.property.name='send'][callee.object.property.name=/${RECEIVER}/]`,
-    message: SEND_MESSAGE,
-  },
-  {
-    // A channel written as text at the send site.
-    selector: "CallExpression[callee.property.name='send'][arguments.0.type=/^(Literal|TemplateLiteral)$/]",
+    // A send on a page, a window or a page's connection, or a send whose channel is written as text.
+    selector: [
+      "CallExpression[callee.property.name='send']:matches(",
+      `[callee.object.name=/${RECEIVER}/], [callee.object.property.name=/${RECEIVER}/],`,
+      '[arguments.0.type=/^(Literal|TemplateLiteral)$/])',
+    ].join(''),
     message: SEND_MESSAGE,
   },
 ]

@@ -1,0 +1,77 @@
+/**
+ * The import rules between the layers, checked in CI by `npm run lint:deps` (scripts/lint-deps.mjs,
+ * which adds the check for cycles between subsystem folders). Test files are left out: they may reach
+ * inside any layer to drive it.
+ */
+
+const TESTS = '\\.test\\.tsx?$'
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'renderer-only-through-the-bridge',
+      comment: 'The renderer reaches the main process only through window.orlithAPI, typed from src/shared.',
+      severity: 'error',
+      from: { path: '^src/renderer/' },
+      to: { path: '^src/(main|preload)/' },
+    },
+    {
+      name: 'renderer-without-node',
+      comment: 'The renderer runs in the page: no Node built-in modules.',
+      severity: 'error',
+      from: { path: '^src/renderer/' },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'preload-only-shared',
+      comment: 'The bridge scripts run in the page and know the main process only through src/shared.',
+      severity: 'error',
+      from: { path: '^src/preload/' },
+      to: { path: '^src/(main|renderer)/' },
+    },
+    {
+      name: 'preload-without-node',
+      comment: 'The bridge scripts run in the page: no Node built-in modules.',
+      severity: 'error',
+      from: { path: '^src/preload/' },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'shared-stands-alone',
+      comment: 'Shared code is loaded by both processes, so it imports neither side.',
+      severity: 'error',
+      from: { path: '^src/shared/' },
+      to: { path: '^src/(main|renderer|preload)/' },
+    },
+    {
+      name: 'shared-without-node',
+      comment: 'Shared code is loaded by the page too: no Node built-in modules.',
+      severity: 'error',
+      from: { path: '^src/shared/' },
+      to: { dependencyTypes: ['core'] },
+    },
+    {
+      name: 'shell-only-through-its-index',
+      comment: 'Outside the desktop shell, only src/main/shell/index.ts is its public face.',
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/main/shell/' },
+      to: { path: '^src/main/shell/', pathNot: '^src/main/shell/index\\.ts$' },
+    },
+    {
+      name: 'only-the-shell-drives-the-browser',
+      comment: "The browser driver is the shell layer's alone, in every form of import.",
+      severity: 'error',
+      from: { path: '^src/', pathNot: '^src/main/shell/' },
+      // Resolved into the package, or named but not found.
+      to: { path: ['(^|/)node_modules/playwright-core/', '^playwright-core($|/)'] },
+    },
+  ],
+  options: {
+    exclude: { path: TESTS },
+    doNotFollow: { path: 'node_modules' },
+    // Type-only imports count: a type from another layer ties the layers as much as a value does.
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.d.ts', '.js', '.mjs', '.json'] },
+  },
+}

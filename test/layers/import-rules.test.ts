@@ -1,0 +1,198 @@
+import { execFile } from 'node:child_process'
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join, resolve } from 'node:path'
+import { afterAll, describe, expect, it } from 'vitest'
+import { ESLint } from 'eslint'
+
+// The layer rules are tools' configuration; these cases run the tools themselves on small trees and
+// texts, so that a rule that stops catching what it should fails here rather than in review.
+
+const repo = resolve(import.meta.dirname, '../..')
+const lintDeps = join(repo, 'scripts/lint-deps.mjs')
+const fixtures = mkdtempSync(join(tmpdir(), 'vesker-layers-'))
+
+afterAll(() => rmSync(fixtures, { recursive: true, force: true }))
+
+/** Runs the project's import check over a tree of files, as CI does; the names of the rules it broke. */
+async function check(
+  name: string,
+  files: Record<string, string>,
+): Promise<{ code: number; broken: string[] }> {
+  const root = join(fixtures, name)
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(root, path)), { recursive: true })
+    writeFileSync(join(root, path), text)
+  }
+  symlinkSync(join(repo, 'node_modules'), join(root, 'node_modules'))
+  const { code, output } = await new Promise<{ code: number; output: string }>((done) => {
+    execFile(process.execPath, [lintDeps], { cwd: root }, (error, stdout, stderr) =>
+      done({ code: typeof error?.code === 'number' ? error.code : 0, output: stdout + stderr }),
+    )
+  })
+  const broken = [...new Set([...output.matchAll(/^\s*error (\S+):/gm)].map((match) => match[1]))].sort()
+  return { code, broken }
+}
+
+describe('import rules between the layers', () => {
+  it.concurrent.for<{ name: string; files: Record<string, string>; broken: string[] }>([
+    {
+      name: 'renderer-reaches-into-main',
+      files: {
+        'src/renderer/src/screens/Chat/Chat.ts':
+          "import { app } from '../../../../main/shell'\nexport const a = app\n",
+        'src/main/shell/index.ts': 'export const app = 1\n',
+      },
+      broken: ['renderer-only-through-the-bridge'],
+    },
+    {
+      name: 'renderer-uses-node',
+      files: {
+        'src/renderer/src/hooks/useFile.ts':
+          "import { readFileSync } from 'node:fs'\nexport const r = readFileSync\n",
+      },
+      broken: ['renderer-without-node'],
+    },
+    {
+      name: 'shared-takes-a-main-type',
+      files: {
+        'src/shared/ipc/sessions.ts': "export type S = import('../../main/sessions/types').Summary\n",
+        'src/main/sessions/types.ts': 'export type Summary = { id: string }\n',
+      },
+      broken: ['shared-stands-alone'],
+    },
+    {
+      name: 'preload-takes-the-page-script',
+      files: {
+        'src/preload/index.ts':
+          "import type { PageIpc } from '../main/shell/page/index'\nexport type P = PageIpc\n",
+        'src/main/shell/page/index.ts': 'export type PageIpc = { send(): void }\n',
+      },
+      broken: ['preload-only-shared', 'shell-only-through-its-index'],
+    },
+    {
+      name: 'feature-reaches-inside-the-shell',
+      files: {
+        'src/main/chat/run.ts': "import { AppWindow } from '../shell/window'\nexport const w = AppWindow\n",
+        'src/main/shell/window.ts': 'export class AppWindow {}\n',
+      },
+      broken: ['shell-only-through-its-index'],
+    },
+    {
+      name: 'driver-subpath-imported-late',
+      files: {
+        'src/main/chat/run.ts': "export const load = () => import('playwright-core/lib/server/chromium')\n",
+      },
+      broken: ['only-the-shell-drives-the-browser'],
+    },
+    {
+      name: 'driver-type-outside-the-shell',
+      files: {
+        'src/main/app/start.ts': "import type { Page } from 'playwright-core'\nexport type P = Page\n",
+      },
+      broken: ['only-the-shell-drives-the-browser'],
+    },
+    {
+      name: 'two-features-through-a-subfolder',
+      files: {
+        'src/main/chat/run.ts': "import { client } from '../gateway-client'\nexport const run = client\n",
+        'src/main/chat/transports/ws.ts': 'export const ws = 1\n',
+        'src/main/gateway-client/index.ts':
+          "import { ws } from '../chat/transports/ws'\nexport const client = ws\n",
+      },
+      broken: ['no-cycles-between-folders'],
+    },
+    {
+      name: 'two-features-import-each-other',
+      files: {
+        'src/main/ipc/register.ts': "import { run } from '../chat/run'\nexport const r = run\n",
+        'src/main/chat/run.ts':
+          "import type { Context } from '../ipc/types'\nexport const run = (c: Context) => c\n",
+        'src/main/ipc/types.ts': 'export type Context = { id: string }\n',
+      },
+      broken: ['no-cycles-between-folders'],
+    },
+    {
+      name: 'two-screens-import-each-other',
+      files: {
+        'src/renderer/src/screens/Chat/Chat.ts':
+          "import { list } from '../Sessions/list'\nexport const chat = list\n",
+        'src/renderer/src/screens/Sessions/list.ts':
+          "import { open } from '../Chat/open'\nexport const list = open\n",
+        'src/renderer/src/screens/Chat/open.ts': 'export const open = 1\n',
+      },
+      broken: ['no-cycles-between-folders'],
+    },
+    {
+      name: 'layers-kept',
+      files: {
+        'src/main/shell/index.ts': "export { AppWindow } from './window'\n",
+        'src/main/shell/window.ts':
+          "import { chromium } from 'playwright-core'\nexport class AppWindow { c = chromium }\n",
+        'src/main/chat/run.ts':
+          "import { AppWindow } from '../shell'\nimport { ws } from './transports/ws'\nexport const a = [AppWindow, ws]\n",
+        'src/main/chat/transports/ws.ts':
+          "import type { Turn } from '../types'\nexport const ws: Turn[] = []\n",
+        'src/main/chat/types.ts':
+          "import type { Summary } from '../../shared/types'\nexport type Turn = Summary\n",
+        'src/shared/types.ts': 'export type Summary = { id: string }\n',
+        'src/renderer/src/screens/Chat/Chat.ts':
+          "import type { Summary } from '../../../../shared/types'\nexport type C = Summary\n",
+        'src/preload/index.ts': "import type { Summary } from '../shared/types'\nexport type P = Summary\n",
+      },
+      broken: [],
+    },
+  ])('$name breaks $broken', async ({ name, files, broken }, { expect }) => {
+    // A broken rule fails the check; a tree that keeps the layers passes it.
+    expect(await check(name, files)).toEqual({ code: broken.length > 0 ? 1 : 0, broken })
+  })
+})
+
+describe('lint rules on sends and the browser driver', () => {
+  const eslint = new ESLint({ cwd: repo })
+
+  async function failures(filePath: string, code: string): Promise<string[]> {
+    const [result] = await eslint.lintText(code, { filePath: join(repo, filePath) })
+    return result.messages.map((message) => `${message.line}:${message.ruleId}`)
+  }
+
+  it.each<[string, string, string[]]>([
+    [
+      'src/main/app/start.ts',
+      "declare const w: any\nw.webContents.send('menu-new-chat')\n",
+      ['2:no-restricted-syntax'],
+    ],
+    [
+      'src/main/chat/run.ts',
+      'declare const event: any\ndeclare const ch: string\nevent.sender.send(ch)\n',
+      ['3:no-restricted-syntax'],
+    ],
+    [
+      'src/main/vesker/gate.ts',
+      "declare const page: any\npage.send(`chat-${'done'}`)\n",
+      ['2:no-restricted-syntax'],
+    ],
+    ['src/main/chat/run.ts', 'declare const ws: any\nws.send(JSON.stringify({ a: 1 }))\n', []],
+    ['src/main/app/menu.ts', "import { broadcast } from '../shell'\nbroadcast(null, 'menu-new-chat')\n", []],
+    ['src/main/shell/window.ts', "declare const w: any\nw.webContents.send('menu-new-chat')\n", []],
+    ['src/main/app/start.test.ts', "declare const w: any\nw.webContents.send('menu-new-chat')\n", []],
+    [
+      'src/main/chat/run.ts',
+      "import { chromium } from 'playwright-core/lib/server'\nexport const c = chromium\n",
+      ['1:no-restricted-imports'],
+    ],
+    [
+      'src/renderer/src/main.tsx',
+      "export const load = () => import('playwright-core')\n",
+      ['1:no-restricted-syntax'],
+    ],
+    ['src/main/app/start.ts', "export type P = import('playwright-core').Page\n", ['1:no-restricted-syntax']],
+    [
+      'src/main/shell/window.ts',
+      "import { chromium } from 'playwright-core'\nexport const c = chromium\n",
+      [],
+    ],
+  ])('%s: %j', async (filePath, code, expected) => {
+    expect(await failures(filePath, code)).toEqual(expected)
+  })
+})
