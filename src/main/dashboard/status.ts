@@ -5,7 +5,7 @@
  */
 import { getActiveConnection, getConnectionConfig, type ConnectionConfig } from '../config/connections'
 import { resolveProfile } from '../gateway'
-import { unavailableOnConnection } from '../ipc/families/unavailable'
+import { unavailableOnConnection } from '../config/unavailable'
 import { localDashboardStatus, startLocalDashboard, type LaunchOptions } from './launch'
 import { dashboardWsUrl, probeDashboardWebSocket, requestJson } from './probes'
 import { dashboardWebSocketUrlForRenderer } from './relay'
