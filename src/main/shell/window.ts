@@ -41,7 +41,9 @@ declare const document: {
   documentElement: { appendChild(node: unknown): unknown }
   execCommand(command: 'copy'): boolean
 }
-declare const navigator: { clipboard: { writeText(text: string): Promise<void> } }
+declare const navigator: {
+  clipboard: { writeText(text: string): Promise<void>; readText(): Promise<string> }
+}
 
 /** Engine switches that open the browser to outside drivers. */
 const DEBUGGING_SWITCH = /^--remote-debugging-(port|address)(=|$)/
