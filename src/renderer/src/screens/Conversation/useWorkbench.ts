@@ -5,6 +5,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react'
 import { getBridge, type GroupRoom, type ProfileInfo, type RosterSummary } from '../../bridge'
+import { currentNavigation } from '../../navigation/store'
 import { readStored } from '../../utils/storage'
 import {
   kitNameMap,
@@ -27,12 +28,8 @@ export interface RunRef {
   profile: string
 }
 
-export function useWorkbench(options: {
-  selectedRef: RefObject<string | null>
-  runsRef: RefObject<RunRef[]>
-  selected: string | null
-}) {
-  const { selectedRef, runsRef, selected } = options
+export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: string | null }) {
+  const { runsRef, selected } = options
   const [roster, setRoster] = useState<ProfileInfo[]>([])
   const [kitNames, setKitNames] = useState<Record<string, string>>({})
   const [roles, setRoles] = useState<Record<string, string>>({})
@@ -178,7 +175,7 @@ export function useWorkbench(options: {
       const profile =
         (typeof request?.profile === 'string' && request.profile) ||
         runsRef.current?.find((run) => run.runId === runId)?.profile ||
-        selectedRef.current
+        currentNavigation().selected
       if (!profile) return
       const id = typeof request?.requestId === 'string' ? request.requestId : ''
       setPendingRequests((prev) => {
@@ -209,7 +206,7 @@ export function useWorkbench(options: {
     return () => {
       for (const off of offs) off?.()
     }
-  }, [runsRef, selectedRef])
+  }, [runsRef])
 
   const dropPending = useCallback((profile: string) => {
     setPendingRequests((prev) => {
