@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { GroupRoom } from '../bridge'
+import type { GroupRoom } from '../vesker/workbench'
 import {
   INITIAL_NAVIGATION,
   nextNavigation,

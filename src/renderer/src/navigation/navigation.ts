@@ -3,7 +3,7 @@
  * function from a record and a request to the next record. Nothing here is stored; a new layout
  * starts again at the bench.
  */
-import type { GroupRoom } from '../bridge'
+import type { GroupRoom } from '../vesker/workbench'
 import {
   resolveGotoTarget,
   settingsPageOf,

@@ -3,12 +3,15 @@
  * the tray over the bridge, and the settings shortcut. Installed while the main layout is mounted.
  */
 import { useEffect } from 'react'
-import { getBridge } from '../bridge'
+import type { Unsubscribe } from '../../../shared/ipc/bridge-members'
+import { getBridge, laterMember } from '../bridge'
 import { navigate } from './store'
 
 export function useNavigationRequests(): void {
   useEffect(() => {
     const bridge = getBridge()
+    const onTrayAction: ((callback: (action: string) => void) => Unsubscribe) | undefined =
+      laterMember('onVeskerTrayAction')
     const onKey = (event: KeyboardEvent) => {
       // Also while typing: the shortcut wins over the field.
       if ((event.ctrlKey || event.metaKey) && event.key === ',') {
@@ -21,7 +24,7 @@ export function useNavigationRequests(): void {
       bridge.onMenuNewChat?.(() => navigate({ type: 'view', view: 'market' })),
       bridge.onMenuSearchSessions?.(() => navigate({ type: 'sessions', open: true })),
       // Whatever the tray action, its answer is in the logs.
-      bridge.onVeskerTrayAction?.(() => navigate({ type: 'settings', page: 'logs' })),
+      onTrayAction?.(() => navigate({ type: 'settings', page: 'logs' })),
     ]
     return () => {
       window.removeEventListener('keydown', onKey, true)

@@ -4,10 +4,11 @@
  * A feature plugs in by adding its loader, e.g. `market: () => import('./Market/MarketView')`.
  */
 import type { ComponentType } from 'react'
-import type { GroupRoom, ProfileInfo } from '../bridge'
+import type { ProfileInfo } from '../../../shared/profile-types'
 import type { SettingsPageId } from '../navigation/places'
 import type { PresenceState } from '../vesker/presence'
 import type { ThreadRow } from '../vesker/stream'
+import type { GroupRoom } from '../vesker/workbench'
 
 export interface NonceValue<T> {
   value: T

@@ -1,7 +1,7 @@
 /** The kit version of the selected employee, and whether the market has a newer one. */
 import { useEffect, useState } from 'react'
-import { getBridge } from '../../bridge'
-import { postIdOf } from '../../vesker/workbench'
+import { laterMember } from '../../bridge'
+import { postIdOf, type ContractsMember, type VeskerCliResult } from '../../vesker/workbench'
 
 export interface KitVersion {
   profile: string | null
@@ -21,10 +21,12 @@ export function useKitVersion(selected: string | null): KitVersion {
   useEffect(() => {
     if (!selected) return
     const post = postIdOf(selected)
-    const bridge = getBridge()
+    const contracts: ContractsMember | undefined = laterMember('getVeskerContracts')
+    const updateCheck: ((force?: boolean) => Promise<VeskerCliResult>) | undefined =
+      laterMember('employeeUpdateCheck')
     let cancelled = false
     // A failed lookup leaves what was known; nothing is shown for it.
-    bridge.getVeskerContracts?.().then(
+    contracts?.().then(
       (kits) => {
         if (cancelled || !Array.isArray(kits)) return
         const kit = kits.find((k) => strip(k.profile ?? '') === post || strip(k.id ?? '') === post)
@@ -38,7 +40,7 @@ export function useKitVersion(selected: string | null): KitVersion {
       },
       () => {},
     )
-    bridge.employeeUpdateCheck?.(false).then(
+    updateCheck?.(false).then(
       (result) => {
         if (cancelled) return
         const rows = (

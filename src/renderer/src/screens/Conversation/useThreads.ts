@@ -3,9 +3,9 @@
  * kept mounted for the layout's life, refreshed from the stream and extended backwards on request.
  */
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react'
-import { getBridge, type StreamPage } from '../../bridge'
+import { laterMember } from '../../bridge'
 import { kickoffBuilders } from '../../vesker/kickoff'
-import { freshItems, streamToMessages } from '../../vesker/stream'
+import { freshItems, streamToMessages, type StreamPage } from '../../vesker/stream'
 import { mintRun, patchRun, type ChatRun } from './chatRuns'
 import type { EmployeeTab } from '../../navigation/places'
 import { currentNavigation, navigate } from '../../navigation/store'
@@ -31,8 +31,10 @@ export async function fetchStream(
   profile: string,
   opts: { limit: number; beforeMs?: number },
 ): Promise<StreamPage> {
-  const get = getBridge().getVeskerStream
-  if (typeof get !== 'function') return emptyPage()
+  const get:
+    ((profile: string, opts: { limit: number; beforeMs?: number }) => Promise<StreamPage>) | undefined =
+    laterMember('getVeskerStream')
+  if (!get) return emptyPage()
   try {
     const page = await get(profile, opts)
     if (!page || !Array.isArray(page.items)) return emptyPage()
