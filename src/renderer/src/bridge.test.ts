@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { OrlithAPI } from '../../shared/ipc/bridge-members'
-import { getBridge, laterMember } from './bridge'
+import { getBridge, laterMember, type OrlithAPI } from './bridge'
 
 const page = globalThis as { orlithAPI?: unknown }
 const kits = async () => [{ id: 'legal' }]

@@ -5,6 +5,8 @@
  */
 import type { OrlithAPI } from '../../shared/ipc/bridge-members'
 
+export type { OrlithAPI, Unsubscribe } from '../../shared/ipc/bridge-members'
+
 /** The bridge of this page; an empty record outside the desktop shell. */
 export function getBridge(): OrlithAPI {
   return ((globalThis as { orlithAPI?: OrlithAPI }).orlithAPI ?? {}) as OrlithAPI

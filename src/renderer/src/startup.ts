@@ -1,5 +1,4 @@
-import type { OrlithAPI } from '../../shared/ipc/bridge-members'
-import { laterMember } from './bridge'
+import { laterMember, type OrlithAPI } from './bridge'
 
 /**
  * Makes a local connection the active one. The connection that was active keeps its remote URL and

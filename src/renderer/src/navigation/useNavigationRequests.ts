@@ -3,8 +3,7 @@
  * the tray over the bridge, and the settings shortcut. Installed while the main layout is mounted.
  */
 import { useEffect } from 'react'
-import type { Unsubscribe } from '../../../shared/ipc/bridge-members'
-import { getBridge, laterMember } from '../bridge'
+import { getBridge, laterMember, type Unsubscribe } from '../bridge'
 import { navigate } from './store'
 
 export function useNavigationRequests(): void {

@@ -4,8 +4,7 @@
  * the given update functions changes, and follows the session the view shows.
  */
 import { useEffect, useMemo, useRef, useState } from 'react'
-import type { OrlithAPI } from '../../../../../shared/ipc/bridge-members'
-import { getBridge } from '../../../bridge'
+import { getBridge, type OrlithAPI } from '../../../bridge'
 import {
   applySessionScope,
   createLegacyRunState,
