@@ -1,6 +1,7 @@
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { Toaster } from 'sonner'
-import { getBridge, getPlatform, type ConnectionMode } from './bridge'
+import type { ConnectionMode } from '../../shared/config-types'
+import { getBridge, getPlatform, laterMember } from './bridge'
 import { ErrorBoundary } from './components/ErrorBoundary'
 import { OrbLoader } from './components/OrbLoader'
 import { ChatPreferencesProvider } from './hooks/chatPreferences'
@@ -56,25 +57,33 @@ function AppScreens() {
       setConnectionId(config.connectionId)
       if (config.mode === 'ssh') {
         setSplashStatus('Starting SSH tunnel…')
+        const startTunnel: (() => Promise<unknown>) | undefined = laterMember('startSshTunnel')
         try {
-          await bridge.startSshTunnel!()
+          if (!startTunnel) throw new Error('this build has no SSH tunnel')
+          await startTunnel()
         } catch (error) {
           console.warn('SSH tunnel failed to start on launch:', error)
         }
         route = 'main'
       } else if (config.mode === 'remote' && config.remoteUrl) {
         setSplashStatus('Testing remote connection…')
-        const reachable = await bridge.testRemoteConnection!(config.remoteUrl)
+        const testRemote: ((url: string, apiKey?: string) => Promise<boolean>) | undefined =
+          laterMember('testRemoteConnection')
+        // Without the test the check ends on the welcome screen, as any failed check does.
+        if (!testRemote) throw new Error('this build cannot test a remote connection')
+        const reachable = await testRemote(config.remoteUrl)
         if (!reachable) console.warn('Cannot reach remote Orlith at ' + config.remoteUrl + '.')
         route = 'main'
       } else {
         setSplashStatus('Checking local install…')
-        const status = await bridge.checkInstall!()
+        const status = await bridge.checkInstall()
         route = status.installed && status.hasApiKey ? 'main' : 'welcome'
         if (route === 'main') {
           setSplashStatus('Checking configuration…')
           const probes: Promise<unknown>[] = []
-          for (const probe of [bridge.getConfigHealth, bridge.gatewayStatus]) {
+          const configHealth: ((profile?: string) => Promise<unknown>) | undefined =
+            laterMember('getConfigHealth')
+          for (const probe of [configHealth, bridge.gatewayStatus]) {
             try {
               if (typeof probe === 'function') probes.push(Promise.resolve(probe()))
             } catch {}

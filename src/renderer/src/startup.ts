@@ -1,17 +1,17 @@
-import type { Bridge, PublicConnectionConfig } from './bridge'
+import { laterMember, type OrlithAPI } from './bridge'
 
 /**
  * Makes a local connection the active one. The connection that was active keeps its remote URL and
  * key: an existing local record is selected, or a new one is created and set to local. True when the
  * active connection is local afterwards.
  */
-export async function switchToLocalConnection(bridge: Bridge): Promise<boolean> {
+export async function switchToLocalConnection(bridge: OrlithAPI): Promise<boolean> {
+  const stopTunnel: (() => Promise<unknown>) | undefined = laterMember('stopSshTunnel', bridge)
   try {
-    await bridge.stopSshTunnel?.()
+    await stopTunnel?.()
   } catch {}
   try {
-    const registry = (await bridge.getConnectionRegistry?.()) as
-      { activeConnectionId?: string; connections?: PublicConnectionConfig[] } | undefined
+    const registry = await bridge.getConnectionRegistry?.()
     if (!registry || typeof bridge.selectConnection !== 'function') return false
     const connections = Array.isArray(registry.connections) ? registry.connections : []
     const active = connections.find((c) => c.connectionId === registry.activeConnectionId)

@@ -1,6 +1,14 @@
 import { useEffect, useState } from 'react'
-import { getBridge, type BossInfo } from '../bridge'
+import { laterMember } from '../bridge'
 import { useI18n } from '../../../shared/i18n/react'
+
+/** The boss's own record, read over a channel the shared contract does not carry yet. */
+export interface BossInfo {
+  name?: string
+  char?: string
+  fullName?: string
+  avatar?: string
+}
 
 /** The glyph: `char` trimmed, else the first character of the trimmed name; Latin letters upper-cased. */
 export function bossGlyph(info: BossInfo | null | undefined): string {
@@ -13,8 +21,8 @@ export function BossAvatar({ onOpen }: { onOpen: () => void }) {
   const { t } = useI18n()
   const [info, setInfo] = useState<BossInfo | null>(null)
   useEffect(() => {
-    const get = getBridge().getBossInfo
-    if (typeof get !== 'function') return
+    const get: (() => Promise<BossInfo | null | undefined>) | undefined = laterMember('getBossInfo')
+    if (!get) return
     let gone = false
     get().then(
       (answer) => {

@@ -1,11 +1,18 @@
 import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react'
-import { getBridge } from '../bridge'
+import { laterMember } from '../bridge'
 import { readStored, readStoredFlag, writeStored } from '../utils/storage'
 
 export const COMPLETION_SOUND_KEY = 'orlith.preferences.completionSound'
 export const SPELLCHECK_ENABLED_KEY = 'orlith.preferences.spellcheckEnabled'
 export const SPELLCHECK_USE_SYSTEM_KEY = 'orlith.preferences.spellcheckUseSystem'
 export const SPELLCHECK_LANGUAGES_KEY = 'orlith.preferences.spellcheckLanguages'
+
+/** The spell checker's languages, read over a channel the shared contract does not carry yet. */
+export interface SpellCheckerInfo {
+  available: string[]
+  selected: string[]
+  system: string[]
+}
 
 export interface ChatPreferencesValue {
   completionSoundEnabled: boolean
@@ -59,10 +66,10 @@ export function ChatPreferencesProvider({ children }: { children?: ReactNode }) 
   const [ready, setReady] = useState(false)
 
   useEffect(() => {
-    const bridge = getBridge()
-    if (typeof bridge.getSpellCheckerInfo !== 'function') return
+    const getInfo: (() => Promise<SpellCheckerInfo>) | undefined = laterMember('getSpellCheckerInfo')
+    if (!getInfo) return
     let gone = false
-    bridge.getSpellCheckerInfo().then(
+    getInfo().then(
       (info) => {
         if (gone || !info) return
         const availableList = uniqueSorted(Array.isArray(info.available) ? info.available : [])
@@ -86,9 +93,9 @@ export function ChatPreferencesProvider({ children }: { children?: ReactNode }) 
   useEffect(() => {
     if (!ready) return
     const list = !spellcheckEnabled ? [] : spellcheckUseSystemLanguages ? system : spellcheckLanguages
-    getBridge()
-      .setSpellCheckerLanguages?.(list)
-      ?.catch(() => {})
+    const applyLanguages: ((languages: string[]) => Promise<unknown>) | undefined =
+      laterMember('setSpellCheckerLanguages')
+    applyLanguages?.(list)?.catch(() => {})
   }, [ready, spellcheckEnabled, spellcheckUseSystemLanguages, spellcheckLanguages, system])
 
   const value = useMemo<ChatPreferencesValue>(() => {

@@ -1,6 +1,5 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react'
-
-export const OPEN_SETTINGS_EVENT = 'vesker:open-settings'
+import { navigate } from '../navigation/store'
 
 export interface SettingsModalValue {
   openSettings: (section?: string) => void
@@ -9,12 +8,12 @@ export interface SettingsModalValue {
 
 export const SettingsModalContext = createContext<SettingsModalValue | null>(null)
 
-/** Asks the main layout, through a window event, to show a settings page. */
+/** Shows a settings page in the main layout's settings view. */
 export function SettingsModalProvider({ children }: { children?: ReactNode }) {
   const value = useMemo<SettingsModalValue>(
     () => ({
       openSettings: (section) => {
-        window.dispatchEvent(new CustomEvent(OPEN_SETTINGS_EVENT, { detail: section || 'root' }))
+        navigate({ type: 'settings', page: section || 'root' })
       },
       // The settings live in the layout's own view; there is no separate window to close.
       closeSettings: () => {},

@@ -1,5 +1,26 @@
 /** Employee-thread rows made from stream items: the newest items travel to the agent as context. */
-import type { StreamItem } from '../bridge'
+
+// An employee's message stream is read over a channel the shared contract does not carry yet; these
+// are its records in the form the screens read them.
+
+export interface StreamItem {
+  id: string
+  ts: number
+  sessionId?: string
+  source?: string
+  kind: string
+  title?: string
+  text?: string
+  raw?: string
+  card?: unknown
+}
+
+export interface StreamPage {
+  ok: boolean
+  items: StreamItem[]
+  hasMore: boolean
+  error?: string
+}
 
 /** Of a first page, only this many newest items become context. */
 export const SEED_TAIL = 24

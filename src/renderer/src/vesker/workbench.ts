@@ -1,5 +1,51 @@
 /** Pure pieces of the layout's picture of the staff: names, role lines, room unread counts, totals. */
-import type { GroupRoom, KitEntry, RosterSummary } from '../bridge'
+
+// The records below are the answers of workbench channels the shared contract does not carry yet,
+// in the form the screens read them.
+
+/** One installed employee kit. */
+export interface KitEntry {
+  id: string
+  profile?: string
+  displayName?: string
+  version?: string
+  contractVersion?: number
+}
+
+/** The answer of a Vesker command-line call. */
+export interface VeskerCliResult<T = unknown> {
+  ok: boolean
+  data?: T
+  error?: string
+}
+
+export interface GroupMember {
+  profile?: string
+  display_name?: string
+  member_id?: string
+  handle?: string
+}
+
+export interface GroupRoom {
+  room_id: string
+  name: string
+  members?: GroupMember[]
+  next_seq?: number
+  updated_at?: number
+}
+
+/** One employee's line in the list column: its last message, unread count and whether it works. */
+export interface RosterSummary {
+  profile: string
+  preview?: string
+  previewKind?: string
+  lastAt?: number
+  unread?: number
+  busy?: boolean
+}
+
+/** The installed kits; read for names and for each employee's kit version. */
+export type ContractsMember = () => Promise<KitEntry[]>
 
 export const ROOM_READ_PREFIX = 'vesker-room-read-'
 

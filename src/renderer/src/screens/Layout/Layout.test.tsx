@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ViewProps } from './views'
+import type { NavigationRequest } from '../../navigation/navigation'
+import type { ViewProps } from '../views'
 
 type Callbacks = Record<string, (...args: unknown[]) => void>
 
@@ -51,12 +52,13 @@ function installBridge(options: { tourDone?: boolean } = {}) {
 }
 
 const mounts: Record<string, number> = {}
+let navigation: typeof import('../../navigation/store')
 const chats: ViewProps['chat'][] = []
 
 /** Loads the layout with stand-in views in its places, as later features plug theirs in. */
 async function loadLayout() {
   vi.resetModules()
-  const views = await import('./views')
+  const views = await import('../views')
   const count = (name: string) => () => {
     mounts[name] = (mounts[name] ?? 0) + 1
   }
@@ -83,13 +85,13 @@ async function loadLayout() {
       )
     },
   })
+  navigation = await import('../../navigation/store')
   const { Layout } = await import('./Layout')
   return Layout
 }
 
 const viewNow = () => document.querySelector('.layout')?.getAttribute('data-view')
-const fire = (name: string, detail?: unknown) =>
-  act(() => void window.dispatchEvent(new CustomEvent(name, { detail })))
+const ask = (request: NavigationRequest) => act(() => navigation.navigate(request))
 
 beforeEach(() => {
   localStorage.clear()
@@ -103,26 +105,26 @@ afterEach(() => {
 })
 
 describe('Layout navigation', () => {
-  it('answers navigation events, the shortcut, the native menu and the tray', async () => {
+  it('answers navigation requests, the shortcut, the native menu and the tray', async () => {
     const { listeners } = installBridge()
     const Layout = await loadLayout()
     render(<Layout connectionId="c1" verifyWarning={false} />)
     expect(viewNow()).toBe('chat')
-    await fire('navigation:goto', 'agents')
+    await ask({ type: 'goto', target: 'agents' })
     expect(viewNow()).toBe('staff')
-    await fire('navigation:goto', 'gateway')
+    await ask({ type: 'goto', target: 'gateway' })
     expect(viewNow()).toBe('settings')
     expect((await screen.findByTestId('settings-page')).textContent).toBe('gateway')
-    await fire('navigation:goto', 'providers')
+    await ask({ type: 'goto', target: 'providers' })
     expect(viewNow()).toBe('chat')
-    // "settings" by name shows the page last shown; the event and the shortcut without a known page the root.
-    await fire('navigation:goto', 'settings')
+    // "settings" by name shows the page last shown; a settings request and the shortcut without a known page the root.
+    await ask({ type: 'goto', target: 'settings' })
     expect(screen.getByTestId('settings-page').textContent).toBe('gateway')
-    await fire('vesker:open-settings', 'about')
+    await ask({ type: 'settings', page: 'about' })
     expect(screen.getByTestId('settings-page').textContent).toBe('about')
-    await fire('vesker:open-settings', 'nope')
+    await ask({ type: 'settings', page: 'nope' })
     expect(screen.getByTestId('settings-page').textContent).toBe('root')
-    await fire('navigation:goto', 'chat')
+    await ask({ type: 'goto', target: 'chat' })
     fireEvent.keyDown(window, { key: ',', ctrlKey: true })
     expect(viewNow()).toBe('settings')
     expect(screen.getByTestId('settings-page').textContent).toBe('root')
@@ -144,6 +146,20 @@ describe('Layout navigation', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Market' }))
     expect(document.querySelector<HTMLElement>('[data-full-view=market]')!.hidden).toBe(false)
     expect(mounts.market).toBe(1)
+  })
+
+  it('starts a new layout at the bench, with nothing visited', async () => {
+    installBridge()
+    const Layout = await loadLayout()
+    const first = render(<Layout connectionId="c1" verifyWarning={false} />)
+    fireEvent.click(await screen.findByText('legal', { selector: '.list-name' }))
+    fireEvent.click(screen.getByRole('button', { name: 'Market' }))
+    await screen.findByTestId('market')
+    first.unmount()
+    render(<Layout connectionId="c1" verifyWarning={false} />)
+    expect(viewNow()).toBe('chat')
+    expect(document.querySelector('[data-full-view=market]')).toBeNull()
+    expect(document.querySelector('.employee-head')).toBeNull()
   })
 })
 
@@ -211,7 +227,7 @@ describe('Layout threads and counts', () => {
     expect(localStorage.getItem('vesker_tour_v1_done')).toBe('1')
     await screen.findByTestId('chat-default')
     // Replaying from the settings shows the tour over the bench again.
-    await fire('vesker:restart-tour')
+    await act(() => navigation.restartTour())
     expect(await screen.findByRole('dialog', { name: 'Onboarding tour' })).toBeTruthy()
   })
 })

@@ -3,9 +3,7 @@ import type { ComponentType } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { BossAvatar } from '../../components/BossAvatar'
 import { badgeText } from '../../vesker/workbench'
-import type { MainView } from './navigation'
-
-type RailView = 'chat' | 'staff' | 'market' | 'kb' | 'memory'
+import type { MainView, RailView } from '../../navigation/places'
 
 export const RAIL_NAV_ITEMS: {
   view: RailView

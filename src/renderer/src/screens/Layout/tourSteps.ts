@@ -1,7 +1,5 @@
 import type { TourStep } from '../../components/GuideTour'
-
-export const TOUR_MARKET_DETAIL_EVENT = 'vesker:tour-market-detail'
-export const TOUR_MARKET_DETAIL_CLOSE_EVENT = 'vesker:tour-market-detail-close'
+import { navigate } from '../../navigation/store'
 
 /** The main layout's nine tour steps, with the layout's actions behind them. */
 export function buildTourSteps(
@@ -53,14 +51,14 @@ export function buildTourSteps(
       anchor: 'market-detail',
       placement: 'left',
       body: t('vesker.tour.detailBody'),
-      nav: () => window.dispatchEvent(new CustomEvent(TOUR_MARKET_DETAIL_EVENT)),
+      nav: () => navigate({ type: 'market-tour-detail', action: 'open' }),
     },
     {
       title: t('vesker.tour.finalTitle'),
       body: t('vesker.tour.finalBody'),
       cta: t('vesker.tour.finalCta'),
       nav: () => {
-        window.dispatchEvent(new CustomEvent(TOUR_MARKET_DETAIL_CLOSE_EVENT))
+        navigate({ type: 'market-tour-detail', action: 'close' })
         actions.openBench()
       },
       endNav: actions.openDefault,

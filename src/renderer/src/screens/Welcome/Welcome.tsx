@@ -1,7 +1,8 @@
 import { ChevronDown, Copy, FolderOpen, Download, RefreshCw, Monitor } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge, type ConnectionMode, type InstallStatus } from '../../bridge'
+import type { ConnectionMode, InstallStatus } from '../../../../shared/config-types'
+import { getBridge } from '../../bridge'
 import { BrandMark } from '../../components/BrandMark'
 import { veskerWordmark } from '../../components/wordmark'
 import { getInstallCmd } from './installCommand'
@@ -109,13 +110,13 @@ function useExistingHome() {
   const choose = async () => {
     setAdoption({ state: 'idle' })
     try {
-      const folder = await bridge.selectFolder!()
+      const folder = await bridge.selectFolder()
       if (!folder) return
-      if (!(await bridge.validateOrlithHome!(folder))) {
+      if (!(await bridge.validateOrlithHome(folder))) {
         setAdoption({ state: 'invalid' })
         return
       }
-      setAdoption({ state: (await bridge.adoptOrlithHome!(folder)) ? 'adopted' : 'invalid' })
+      setAdoption({ state: (await bridge.adoptOrlithHome(folder)) ? 'adopted' : 'invalid' })
     } catch {
       setAdoption({ state: 'invalid' })
     }

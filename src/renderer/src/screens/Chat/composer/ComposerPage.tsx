@@ -8,7 +8,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } fro
 import { Toaster } from 'sonner'
 import type { Attachment } from '../../../../../shared/attachments'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
+import { laterMember } from '../../../bridge'
 import { ChatPreferencesProvider } from '../../../hooks/chatPreferences'
 import { FontProvider } from '../../../hooks/font'
 import { ThemeProvider } from '../../../hooks/theme'
@@ -74,9 +74,8 @@ export function readPageInputs(hash: string): PageInputs {
 function useReadiness(profile: string): ChatReadiness | undefined {
   const [readiness, setReadiness] = useState<ChatReadiness | undefined>(undefined)
   useEffect(() => {
-    const check = (getBridge() as { validateChatReadiness?: (p: string) => Promise<ChatReadiness> })
-      .validateChatReadiness
-    if (typeof check !== 'function') return
+    const check: ((p: string) => Promise<ChatReadiness>) | undefined = laterMember('validateChatReadiness')
+    if (!check) return
     let gone = false
     check(profile).then(
       (answer) => {

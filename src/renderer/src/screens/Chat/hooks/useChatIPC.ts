@@ -4,7 +4,7 @@
  * the given update functions changes, and follows the session the view shows.
  */
 import { useEffect, useMemo, useRef, useState } from 'react'
-import { getBridge, type Bridge } from '../../../bridge'
+import { getBridge, type OrlithAPI } from '../../../bridge'
 import {
   applySessionScope,
   createLegacyRunState,
@@ -31,7 +31,7 @@ const MEMBERS = [
 ] as const
 
 /** The bridge's chat members, or null where the page has no desktop bridge. */
-export function legacyRunBridge(bridge: Bridge = getBridge()): LegacyRunBridge | null {
+export function legacyRunBridge(bridge: OrlithAPI = getBridge()): LegacyRunBridge | null {
   for (const name of MEMBERS) if (typeof bridge[name] !== 'function') return null
   return bridge as unknown as LegacyRunBridge
 }

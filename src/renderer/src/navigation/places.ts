@@ -1,9 +1,25 @@
-import type { SettingsPageId } from './views'
+/** The places of the main layout: its views, the employee tabs and the settings pages, and their names. */
 
 export type MainView =
   'chat' | 'staff' | 'market' | 'kb' | 'memory' | 'settings' | 'agents' | 'schedules' | 'kanban'
 
 export type EmployeeTab = 'chat' | 'report' | 'ledger' | 'delivery'
+
+export type SettingsPageId =
+  | 'root'
+  | 'account'
+  | 'appearance'
+  | 'language'
+  | 'notifications'
+  | 'residency'
+  | 'data'
+  | 'gateway'
+  | 'tools'
+  | 'logs'
+  | 'about'
+
+/** The rail's view entries; the settings entry has a request of its own. */
+export type RailView = 'chat' | 'staff' | 'market' | 'kb' | 'memory'
 
 export const SETTINGS_PAGES: readonly SettingsPageId[] = [
   'root',
@@ -52,7 +68,7 @@ export function settingsPageOf(detail: unknown): SettingsPageId {
     : 'root'
 }
 
-/** Where a "navigation:goto" target leads: a view, and a settings page to show when one is named. */
+/** Where a target named by text leads: a view, and a settings page to show when one is named. */
 export function resolveGotoTarget(target: unknown): { view: MainView; settingsPage?: SettingsPageId } | null {
   if (typeof target !== 'string' || target === '') return null
   const legacy = LEGACY_SETTINGS_TARGET[target]

@@ -1,16 +1,34 @@
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { GroupRoom, ProfileInfo, RosterSummary } from '../../bridge'
+import type { ProfileInfo } from '../../../../shared/profile-types'
 import type { PresenceState } from '../../vesker/presence'
+import type { GroupRoom, RosterSummary } from '../../vesker/workbench'
 import { ChatListPane, type ChatListPaneProps } from './ChatListPane'
 
 const at = (h: number, m: number) => new Date(2024, 0, 1, h, m).getTime()
 
+/** A profile as the list answers it; no colour of its own, so the avatar takes the name's. */
+const profile = (id: string, name: string, gatewayRunning: boolean): ProfileInfo => ({
+  id,
+  name,
+  gatewayRunning,
+  path: `/home/boss/.orlith/profiles/${id}`,
+  isDefault: id === 'default',
+  isActive: id === 'default',
+  model: '',
+  provider: '',
+  hasEnv: false,
+  hasSoul: false,
+  skillCount: 0,
+  color: '',
+  avatar: null,
+})
+
 const roster: ProfileInfo[] = [
-  { id: 'default', name: 'default', gatewayRunning: true },
-  { id: 'vesker-clerk', name: 'clerk', gatewayRunning: true },
-  { id: 'vesker-idle', name: 'idle', gatewayRunning: false },
-  { id: 'vesker-datawatch', name: 'dw', gatewayRunning: true },
+  profile('default', 'default', true),
+  profile('vesker-clerk', 'clerk', true),
+  profile('vesker-idle', 'idle', false),
+  profile('vesker-datawatch', 'dw', true),
 ]
 const names: Record<string, string> = {
   default: 'Vesker',

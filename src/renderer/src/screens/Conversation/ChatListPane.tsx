@@ -1,13 +1,14 @@
 import { Copy, LogIn, MessageSquare, Plus, Search, UserRound, UserPlus, Users } from 'lucide-react'
 import { useMemo, useRef, useState, type MouseEvent } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge, type GroupRoom, type ProfileInfo, type RosterSummary } from '../../bridge'
+import type { ProfileInfo } from '../../../../shared/profile-types'
+import { getBridge } from '../../bridge'
 import { ProfileAvatar } from '../../components/ProfileAvatar'
 import { useDismissOnOutside } from '../../hooks/useDismissOnOutside'
 import { Dot } from '../../vesker/Dot'
 import { presenceClass, presenceLabelKey, type PresenceState } from '../../vesker/presence'
 import { relTime } from '../../vesker/time'
-import { badgeText } from '../../vesker/workbench'
+import { badgeText, type GroupRoom, type RosterSummary } from '../../vesker/workbench'
 
 export interface ChatListPaneProps {
   mode: 'chat' | 'staff'

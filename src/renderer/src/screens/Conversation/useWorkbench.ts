@@ -4,10 +4,17 @@
  * summaries, and the open approval and question requests. Every failed request is silent.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react'
-import { getBridge, type GroupRoom, type ProfileInfo, type RosterSummary } from '../../bridge'
+import type { ApprovalRequest, ClarifyRequest } from '../../../../shared/chat-types'
+import type { ProfileInfo } from '../../../../shared/profile-types'
+import { getBridge, laterMember } from '../../bridge'
+import { currentNavigation } from '../../navigation/store'
 import { readStored } from '../../utils/storage'
 import {
   kitNameMap,
+  type ContractsMember,
+  type GroupRoom,
+  type RosterSummary,
+  type VeskerCliResult,
   nameOf as nameFrom,
   roleLineMap,
   roleOf as roleFrom,
@@ -22,17 +29,22 @@ export const SUMMARY_POLL_MS = 15_000
 
 const NO_ROOMS: ReadonlySet<string> = new Set()
 
+// The forms of the members read here whose channels the shared contract does not carry yet.
+type RoomsMember = () => Promise<{ rooms?: GroupRoom[] } | null | undefined>
+type RoomStateMember = (args: { roomId: string; profile?: string }) => Promise<{
+  driver_status?: { pending_actions?: unknown[] } | null
+} | null>
+type SummariesMember = (profiles: string[]) => Promise<RosterSummary[]>
+type MarketMember = () => Promise<VeskerCliResult>
+type MarkReadMember = (profile: string, atMs: number) => Promise<unknown>
+
 export interface RunRef {
   runId: string
   profile: string
 }
 
-export function useWorkbench(options: {
-  selectedRef: RefObject<string | null>
-  runsRef: RefObject<RunRef[]>
-  selected: string | null
-}) {
-  const { selectedRef, runsRef, selected } = options
+export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: string | null }) {
+  const { runsRef, selected } = options
   const [roster, setRoster] = useState<ProfileInfo[]>([])
   const [kitNames, setKitNames] = useState<Record<string, string>>({})
   const [roles, setRoles] = useState<Record<string, string>>({})
@@ -56,8 +68,8 @@ export function useWorkbench(options: {
   }, [])
 
   const loadRooms = useCallback((): Promise<void> => {
-    const list = getBridge().groupsList
-    if (typeof list !== 'function') return Promise.resolve()
+    const list: RoomsMember | undefined = laterMember('groupsList')
+    if (!list) return Promise.resolve()
     return list().then(
       (answer) => {
         const next = Array.isArray(answer?.rooms) ? answer.rooms : []
@@ -78,10 +90,10 @@ export function useWorkbench(options: {
   const refreshSummaries = useCallback(async () => {
     const profiles = idsRef.current
     if (profiles.length === 0) return
-    const fetch = getBridge().getVeskerRosterSummary
+    const fetch: SummariesMember | undefined = laterMember('getVeskerRosterSummary')
     let list: RosterSummary[] = []
     try {
-      if (typeof fetch === 'function') {
+      if (fetch) {
         const answer = await fetch(profiles)
         if (Array.isArray(answer)) list = answer
       }
@@ -108,17 +120,18 @@ export function useWorkbench(options: {
   // Kit names and role lines follow the roster's id list; late answers are dropped.
   useEffect(() => {
     let stale = false
-    const bridge = getBridge()
-    if (typeof bridge.getVeskerContracts === 'function') {
-      bridge.getVeskerContracts().then(
+    const contracts: ContractsMember | undefined = laterMember('getVeskerContracts')
+    const market: MarketMember | undefined = laterMember('getVeskerMarket')
+    if (contracts) {
+      contracts().then(
         (kits) => {
           if (!stale && Array.isArray(kits)) setKitNames(kitNameMap(kits))
         },
         () => {},
       )
     }
-    if (typeof bridge.getVeskerMarket === 'function') {
-      bridge.getVeskerMarket().then(
+    if (market) {
+      market().then(
         (result) => {
           if (stale) return
           const map = roleLineMap(result?.data)
@@ -143,8 +156,8 @@ export function useWorkbench(options: {
   // Pending room actions: a new poll with every new room list.
   useEffect(() => {
     if (rooms.length === 0) return
-    const state = getBridge().groupsState
-    if (typeof state !== 'function') return
+    const state: RoomStateMember | undefined = laterMember('groupsState')
+    if (!state) return
     let stopped = false
     const pass = async () => {
       const answers = await Promise.all(
@@ -171,14 +184,11 @@ export function useWorkbench(options: {
   // Approval and question requests, credited to the employee they belong to.
   useEffect(() => {
     const bridge = getBridge()
-    const onRequest = (
-      runId: string,
-      request: { requestId?: string; profile?: string } | null | undefined,
-    ) => {
+    const onRequest = (runId: string, request: ApprovalRequest | ClarifyRequest | null | undefined) => {
       const profile =
         (typeof request?.profile === 'string' && request.profile) ||
         runsRef.current?.find((run) => run.runId === runId)?.profile ||
-        selectedRef.current
+        currentNavigation().selected
       if (!profile) return
       const id = typeof request?.requestId === 'string' ? request.requestId : ''
       setPendingRequests((prev) => {
@@ -209,7 +219,7 @@ export function useWorkbench(options: {
     return () => {
       for (const off of offs) off?.()
     }
-  }, [runsRef, selectedRef])
+  }, [runsRef])
 
   const dropPending = useCallback((profile: string) => {
     setPendingRequests((prev) => {
@@ -235,9 +245,8 @@ export function useWorkbench(options: {
   }, [])
 
   const markRead = useCallback((profile: string) => {
-    getBridge()
-      .markVeskerRead?.(profile, Date.now())
-      ?.catch(() => {})
+    const markVeskerRead: MarkReadMember | undefined = laterMember('markVeskerRead')
+    markVeskerRead?.(profile, Date.now())?.catch(() => {})
     setSummaries((prev) => (prev[profile] ? { ...prev, [profile]: { ...prev[profile], unread: 0 } } : prev))
   }, [])
 

@@ -3,12 +3,13 @@
  * kept mounted for the layout's life, refreshed from the stream and extended backwards on request.
  */
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react'
-import { getBridge, type StreamPage } from '../../bridge'
+import { laterMember } from '../../bridge'
 import { kickoffBuilders } from '../../vesker/kickoff'
-import { freshItems, streamToMessages } from '../../vesker/stream'
+import { freshItems, streamToMessages, type StreamPage } from '../../vesker/stream'
 import { mintRun, patchRun, type ChatRun } from './chatRuns'
-import type { EmployeeTab } from './navigation'
-import type { AppendRequest } from './views'
+import type { EmployeeTab } from '../../navigation/places'
+import { currentNavigation, navigate } from '../../navigation/store'
+import type { AppendRequest } from '../views'
 
 export const THREAD_POLL_MS = 15_000
 export const FIRST_PAGE_LIMIT = 80
@@ -30,8 +31,10 @@ export async function fetchStream(
   profile: string,
   opts: { limit: number; beforeMs?: number },
 ): Promise<StreamPage> {
-  const get = getBridge().getVeskerStream
-  if (typeof get !== 'function') return emptyPage()
+  const get:
+    ((profile: string, opts: { limit: number; beforeMs?: number }) => Promise<StreamPage>) | undefined =
+    laterMember('getVeskerStream')
+  if (!get) return emptyPage()
   try {
     const page = await get(profile, opts)
     if (!page || !Array.isArray(page.items)) return emptyPage()
@@ -48,20 +51,19 @@ export function nextNonce(): number {
   return lastNonce
 }
 
+// The selection is read from the store, which has it before the drawn state follows.
+const selectedNow = () => currentNavigation().selected
+
 export interface ThreadsOptions {
   connectionId: string
-  selectedRef: RefObject<string | null>
   runsRef: RefObject<ChatRun[]>
-  /** Makes the profile the selected employee with that tab (the layout's own state). */
-  select: (profile: string, tab: EmployeeTab) => void
-  setTab: (tab: EmployeeTab) => void
   markRead: (profile: string) => void
   dropPending: (profile: string) => void
   refreshSummaries: () => void
 }
 
 export function useThreads(options: ThreadsOptions) {
-  const { selectedRef, runsRef } = options
+  const { runsRef } = options
   const opts = useRef(options)
   useLayoutEffect(() => {
     opts.current = options
@@ -113,7 +115,7 @@ export function useThreads(options: ThreadsOptions) {
   const ensureThread = useCallback(
     async (profile: string, activate = false): Promise<string> => {
       const activateIfSelected = (runId: string) => {
-        if (activate && selectedRef.current === profile) setActiveRun(runId)
+        if (activate && selectedNow() === profile) setActiveRun(runId)
       }
       const found = existingRun(profile)
       if (found) {
@@ -147,12 +149,12 @@ export function useThreads(options: ThreadsOptions) {
     },
     // existingRun reads refs only.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [refreshThread, selectedRef, updateRuns],
+    [refreshThread, updateRuns],
   )
 
   const openEmployee = useCallback(
     async (profile: string, tab: EmployeeTab = 'chat') => {
-      opts.current.select(profile, tab)
+      navigate({ type: 'employee', profile, tab })
       opts.current.dropPending(profile)
       opts.current.markRead(profile)
       await ensureThread(profile, true)
@@ -170,13 +172,13 @@ export function useThreads(options: ThreadsOptions) {
 
   const prefillFor = useCallback(
     async (profile: string, text: string) => {
-      opts.current.setTab('chat')
-      if (!existingRun(profile) || selectedRef.current !== profile) await openEmployee(profile)
+      navigate({ type: 'tab', tab: 'chat' })
+      if (!existingRun(profile) || selectedNow() !== profile) await openEmployee(profile)
       const runId = threadRuns.current[profile]
       if (runId) setPrefillMap((map) => ({ ...map, [runId]: { text, nonce: nextNonce() } }))
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [openEmployee, selectedRef],
+    [openEmployee],
   )
 
   const loadOlder = useCallback(async (profile: string) => {
@@ -211,11 +213,11 @@ export function useThreads(options: ThreadsOptions) {
       if (!run || run.loading === loading) return
       updateRuns((list) => patchRun(list, runId, { loading }))
       if (!loading) {
-        if (selectedRef.current === run.profile) opts.current.markRead(run.profile)
+        if (selectedNow() === run.profile) opts.current.markRead(run.profile)
         setTimeout(() => opts.current.refreshSummaries(), SUMMARY_AFTER_RUN_MS)
       }
     },
-    [runsRef, selectedRef, updateRuns],
+    [runsRef, updateRuns],
   )
 
   const onTitleChange = useCallback(

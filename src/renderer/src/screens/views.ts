@@ -1,25 +1,14 @@
 /**
  * The places of the main layout that other parts of the workbench fill, with the inputs the layout
  * hands each one. A view is loaded on its first visit; an absent loader leaves its place empty.
- * A feature plugs in by adding its loader, e.g. `market: () => import('../Market/MarketView')`.
+ * A feature plugs in by adding its loader, e.g. `market: () => import('./Market/MarketView')`.
  */
 import type { ComponentType } from 'react'
-import type { GroupRoom, ProfileInfo } from '../../bridge'
-import type { PresenceState } from '../../vesker/presence'
-import type { ThreadRow } from '../../vesker/stream'
-
-export type SettingsPageId =
-  | 'root'
-  | 'account'
-  | 'appearance'
-  | 'language'
-  | 'notifications'
-  | 'residency'
-  | 'data'
-  | 'gateway'
-  | 'tools'
-  | 'logs'
-  | 'about'
+import type { ProfileInfo } from '../../../shared/profile-types'
+import type { SettingsPageId } from '../navigation/places'
+import type { PresenceState } from '../vesker/presence'
+import type { ThreadRow } from '../vesker/stream'
+import type { GroupRoom } from '../vesker/workbench'
 
 export interface NonceValue<T> {
   value: T
@@ -144,5 +133,5 @@ export type ViewName = keyof ViewProps
 export type ViewLoaders = { [V in ViewName]: () => Promise<{ default: ComponentType<ViewProps[V]> }> }
 
 export const VIEW_LOADERS: Partial<ViewLoaders> = {
-  sessions: () => import('../Sessions/Sessions'),
+  sessions: () => import('./Sessions/Sessions'),
 }

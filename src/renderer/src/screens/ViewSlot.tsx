@@ -1,5 +1,5 @@
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react'
-import { OrbLoader } from '../../components/OrbLoader'
+import { OrbLoader } from '../components/OrbLoader'
 import { VIEW_LOADERS, type ViewName, type ViewProps } from './views'
 
 // One lazy component per registered view, made once: a view's code loads on its first draw.

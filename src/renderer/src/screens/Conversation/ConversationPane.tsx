@@ -1,0 +1,231 @@
+/**
+ * The chat and staff views: the list column beside a workspace that shows an open room, the staff
+ * profile, or the selected employee's head, tabs and threads, or the bench.
+ */
+import { useI18n } from '../../../../shared/i18n/react'
+import { currentNavigation, navigate, useNavigation } from '../../navigation/store'
+import { ViewSlot } from '../ViewSlot'
+import { ChatListPane } from './ChatListPane'
+import { EmployeeHead } from './EmployeeHead'
+import { useKitVersion } from './useKitVersion'
+import type { Staff } from './useStaff'
+
+export interface ConversationPaneProps {
+  staff: Staff
+  /** The chat's request for the diagnostics, with the section it names. */
+  onOpenDiagnose: (section?: string) => void
+}
+
+export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProps) {
+  const { t } = useI18n()
+  const { view, selected, openRoom, employeeTab, ledgerEntity, staffSection } = useNavigation()
+  const { wb, threads, presenceFor } = staff
+  const version = useKitVersion(selected)
+  const { nameOf } = wb
+  const { openEmployee, prefillFor, sendToEmployee, resumeSession } = threads
+  const showConversation = view === 'chat' || view === 'staff'
+  const selectedName = selected ? nameOf(selected) : ''
+  const rosterEntry = (id: string) => wb.roster.find((p) => p.id === id)
+
+  return (
+    <section className="conversation-pane" hidden={!showConversation}>
+      <ChatListPane
+        mode={view === 'staff' ? 'staff' : 'chat'}
+        roster={wb.roster}
+        nameOf={nameOf}
+        roleOf={wb.roleOf}
+        summaries={wb.summaries}
+        selected={selected}
+        presenceFor={presenceFor}
+        onSelect={(id) =>
+          view === 'staff' ? navigate({ type: 'staff-select', profile: id }) : void openEmployee(id)
+        }
+        onOpenArchive={(id) => navigate({ type: 'staff-profile', profile: id, section: 'identity' })}
+        onOpenMarket={() => navigate({ type: 'view', view: 'market' })}
+        rooms={wb.rooms}
+        activeRoomId={openRoom?.room_id ?? null}
+        onOpenRoom={(room) => {
+          navigate({ type: 'open-room', room })
+          wb.handleRoomRead(room.room_id)
+        }}
+        roomUnread={wb.roomUnread}
+        roomPending={wb.roomPending}
+        menu={{
+          onNewGroup: () => navigate({ type: 'flyout', flyout: 'group-create' }),
+          onHire: () => navigate({ type: 'view', view: 'market' }),
+          onNewEmployee: () => navigate({ type: 'flyout', flyout: 'create-employee' }),
+        }}
+      />
+      <div className="workspace">
+        {openRoom ? (
+          <ViewSlot
+            name="groupRoom"
+            props={{
+              room: openRoom,
+              profile: 'default',
+              onBack: () => navigate({ type: 'close-room' }),
+              onRead: (roomId) => wb.handleRoomRead(roomId),
+              onRoomChanged: () => void wb.loadRooms(),
+            }}
+          />
+        ) : view === 'staff' ? (
+          <ViewSlot
+            name="staffProfile"
+            props={{
+              profile: selected,
+              nameOf,
+              roleOf: wb.roleOf,
+              colorOf: wb.colorOf,
+              initialSection: staffSection.section,
+              flashNonce: staffSection.nonce,
+              onSend: () => {
+                navigate({ type: 'view', view: 'chat' })
+                const profile = currentNavigation().selected
+                if (profile) void openEmployee(profile)
+              },
+              onOpenLedger: () => {
+                navigate({ type: 'view', view: 'chat' })
+                const profile = currentNavigation().selected
+                if (profile) void openEmployee(profile, 'ledger')
+              },
+              onOpenMemory: () => navigate({ type: 'view', view: 'memory' }),
+              onOpenMarket: () => navigate({ type: 'view', view: 'market' }),
+              onIdentityChanged: () => void wb.loadRoster(),
+              onResumeSession: (sessionId) => {
+                const profile = currentNavigation().selected
+                if (!profile) return
+                navigate({ type: 'view', view: 'chat' })
+                void openEmployee(profile).then(() => resumeSession(profile, sessionId))
+              },
+              onDismissed: () => {
+                void wb.loadRoster()
+                navigate({ type: 'deselect' })
+              },
+            }}
+          />
+        ) : (
+          selected && (
+            <EmployeeHead
+              profile={selected}
+              name={selectedName}
+              role={wb.roleOf(selected)}
+              presence={presenceFor(selected)}
+              version={version}
+              tab={employeeTab}
+            />
+          )
+        )}
+        <div className="workspace-body" hidden={view !== 'chat' || openRoom !== null}>
+          {selected && threads.threadLoading === selected && !threads.threadRunOf(selected) && (
+            <div className="thread-loading">{t('vesker.common.loading')}</div>
+          )}
+          {threads.runs.map((run) => {
+            const profile = run.profile
+            const shown = run.runId === threads.activeRun && selected === profile && employeeTab === 'chat'
+            const resume =
+              threads.resumeTarget && threads.resumeTarget.profile === profile
+                ? { sessionId: threads.resumeTarget.sessionId, nonce: threads.resumeTarget.nonce }
+                : undefined
+            return (
+              <div
+                key={run.runId}
+                className="chat-frame"
+                data-run={run.runId}
+                data-profile={profile}
+                data-resume-session={resume?.sessionId}
+                hidden={!shown}
+              >
+                <ViewSlot
+                  name="chat"
+                  props={{
+                    runId: run.runId,
+                    connectionId: run.connectionId,
+                    profile,
+                    initialMessages: run.seed ?? [],
+                    initialSessionId: run.sessionId,
+                    active: run.runId === threads.activeRun && showConversation,
+                    agentAppearance: {
+                      name: nameOf(profile),
+                      color: wb.colorOf(profile),
+                      avatar: rosterEntry(profile)?.avatar ?? null,
+                    },
+                    employeeName: nameOf(profile),
+                    appendItems: threads.appendMap[run.runId],
+                    prefill: threads.prefillMap[run.runId],
+                    outbound: threads.outboundMap[run.runId],
+                    onOutboundConsumed: () => threads.onOutboundConsumed(run.runId),
+                    resumeTarget: resume,
+                    olderControl: {
+                      hasOlder: threads.hasOlder(profile),
+                      loading: threads.olderLoading,
+                      onLoad: () => void threads.loadOlder(profile),
+                    },
+                    onOpenDiagnose,
+                    onLoadingChange: threads.onLoadingChange,
+                    onReasoningActivity: () => wb.noteReasoning(profile),
+                    onWaitingInputChange: wb.setWaitingPhase,
+                    onSessionIdChange: threads.reportSession,
+                    onRedirectSend: (sessionId) => threads.reportSession(run.runId, sessionId),
+                    onTitleChange: threads.onTitleChange,
+                  }}
+                />
+              </div>
+            )
+          })}
+          {selected && employeeTab === 'report' && (
+            <ViewSlot
+              name="workbenchTab"
+              props={{
+                profile: selected,
+                name: selectedName,
+                onAsk: (text) => void prefillFor(selected, text),
+                onOpenLedger: (table) => navigate({ type: 'ledger', entity: table ?? null }),
+                onOpenArchive: () => navigate({ type: 'staff-profile', section: 'policy' }),
+              }}
+            />
+          )}
+          {selected && employeeTab === 'ledger' && (
+            <ViewSlot
+              name="ledgerTab"
+              props={{
+                profile: selected,
+                name: selectedName,
+                initialEntity: ledgerEntity,
+                onAsk: (text) => void prefillFor(selected, text),
+              }}
+            />
+          )}
+          {selected && employeeTab === 'delivery' && (
+            <ViewSlot
+              name="deliveriesTab"
+              props={{
+                profile: selected,
+                name: selectedName,
+                onAsk: (text) => void prefillFor(selected, text),
+                onPreviewHtml: (path) => {
+                  navigate({ type: 'tab', tab: 'chat' })
+                  // The chat's web preview listens for this once it is on screen again.
+                  requestAnimationFrame(() =>
+                    document.dispatchEvent(
+                      new CustomEvent('web-preview:navigate', { detail: 'file://' + path }),
+                    ),
+                  )
+                },
+              }}
+            />
+          )}
+          {!selected && (
+            <ViewSlot
+              name="bench"
+              props={{
+                onAsk: (text) => void prefillFor('default', text),
+                onSendChief: (text) => void sendToEmployee('default', text),
+                nameOf: (post) => nameOf(post === 'work_assistant' ? 'default' : `vesker-${post}`),
+              }}
+            />
+          )}
+        </div>
+      </div>
+    </section>
+  )
+}

@@ -1,0 +1,82 @@
+import { useI18n } from '../../../../shared/i18n/react'
+import type { EmployeeTab } from '../../navigation/places'
+import { navigate } from '../../navigation/store'
+import { Dot, type DotTone } from '../../vesker/Dot'
+import { presenceLabelKey, type PresenceState } from '../../vesker/presence'
+import type { KitVersion } from './useKitVersion'
+
+const PRESENCE_TONE: Record<PresenceState, DotTone> = {
+  offline: 'hollow',
+  'waiting-on-you': 'attention',
+  working: 'accent',
+  thinking: 'accent',
+  resting: 'green',
+}
+
+const TABS: { tab: EmployeeTab; labelKey: string }[] = [
+  { tab: 'chat', labelKey: 'chat.tabChat' },
+  { tab: 'report', labelKey: 'chat.tabReport' },
+  { tab: 'ledger', labelKey: 'chat.tabLedger' },
+  { tab: 'delivery', labelKey: 'chat.tabDelivery' },
+]
+
+export interface EmployeeHeadProps {
+  profile: string
+  name: string
+  role: string
+  presence: PresenceState
+  version: KitVersion
+  tab: EmployeeTab
+}
+
+/** The selected employee's name, presence and kit version above its four tabs. */
+export function EmployeeHead({ profile, name, role, presence, version, tab: current }: EmployeeHeadProps) {
+  const { t } = useI18n()
+  return (
+    <div className="employee-head">
+      <div className="page-head drag-region">
+        <div className="page-head-text">
+          <h1 className="page-head-title">{name}</h1>
+          <div className="page-head-sub">
+            <Dot tone={PRESENCE_TONE[presence]} blink={presence === 'waiting-on-you'} />
+            <span>{t(presenceLabelKey(presence))}</span>
+            {role && <span className="text-muted"> · {role}</span>}
+          </div>
+        </div>
+        {version.version && (
+          <div className="page-head-right no-drag">
+            {version.update ? (
+              <button
+                type="button"
+                className="pill pill-accent pill-button"
+                title={t('vesker.archive.identityVersionUpdateHint', { v: version.remote ?? '' })}
+                onClick={() => navigate({ type: 'market-post', postId: profile })}
+              >
+                {t('vesker.archive.identityVersionLabel', { v: version.version })}
+                <span className="pill-new">{t('vesker.archive.identityVersionNew')}</span>
+              </button>
+            ) : (
+              <span className="pill pill-dim">
+                {t('vesker.archive.identityVersionLabel', { v: version.version })}
+              </span>
+            )}
+          </div>
+        )}
+      </div>
+      <div className="tab-strip" role="tablist" data-tour="fc-tabs">
+        {TABS.map(({ tab, labelKey }) => (
+          <button
+            key={tab}
+            type="button"
+            role="tab"
+            aria-selected={current === tab}
+            className={`tab ${current === tab ? 'is-active' : ''}`}
+            onClick={() => navigate({ type: 'tab', tab })}
+          >
+            {t(labelKey)}
+          </button>
+        ))}
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,49 @@
+/**
+ * The staff as the main layout shows it: the live picture of the employees, their threads and each
+ * one's presence. One per layout; the conversation pane and the views beside it share it.
+ */
+import { useCallback, useEffect, useRef } from 'react'
+import { useNavigation } from '../../navigation/store'
+import { computePresence, type PresenceState } from '../../vesker/presence'
+import type { ChatRun } from './chatRuns'
+import { THREAD_POLL_MS, useThreads } from './useThreads'
+import { useWorkbench } from './useWorkbench'
+
+export function useStaff(connectionId: string) {
+  const { selected, employeeTab, view } = useNavigation()
+  const runsRef = useRef<ChatRun[]>([])
+  const wb = useWorkbench({ runsRef, selected })
+  const threads = useThreads({
+    connectionId,
+    runsRef,
+    markRead: wb.markRead,
+    dropPending: wb.dropPending,
+    refreshSummaries: () => void wb.refreshSummaries(),
+  })
+
+  const presenceFor = useCallback(
+    (id: string): PresenceState =>
+      computePresence({
+        gatewayRunning: wb.roster.find((p) => p.id === id)?.gatewayRunning === true,
+        runActive: threads.runs.some((run) => run.profile === id && run.loading),
+        pendingApproval: (wb.pendingRequests[id]?.size ?? 0) > 0 || wb.waiting.has(id),
+        lastReasoningAt: wb.reasoningAt[id] ?? null,
+      }),
+    [wb.roster, wb.pendingRequests, wb.waiting, wb.reasoningAt, threads.runs],
+  )
+
+  // The selected employee's thread is refreshed, and marked read, while its chat tab is on screen.
+  const { refreshThread } = threads
+  const { markRead } = wb
+  useEffect(() => {
+    if (!selected || employeeTab !== 'chat' || (view !== 'chat' && view !== 'staff')) return
+    const timer = setInterval(() => {
+      void refreshThread(selected).then(() => markRead(selected))
+    }, THREAD_POLL_MS)
+    return () => clearInterval(timer)
+  }, [selected, employeeTab, view, refreshThread, markRead])
+
+  return { wb, threads, presenceFor }
+}
+
+export type Staff = ReturnType<typeof useStaff>
