@@ -26,6 +26,7 @@ import {
   turnIntents,
   turnIsLoading,
   type ChatBubbleMessage,
+  type ChatTranscriptStore,
 } from './transcript'
 
 import './transcriptPage.css'
@@ -38,6 +39,51 @@ function pageParams(hash: string): { session: string | null; theme: string | nul
     theme: params.get('theme'),
     profile: params.get('profile') || 'default',
   }
+}
+
+/** Sends a prompt as the chat's send action will: the prompt row, the running turn, then the run. */
+function sendPrompt(
+  store: ChatTranscriptStore,
+  runId: string,
+  profile: string,
+  text: string,
+  attachments: Attachment[],
+) {
+  const prompt = text.trim()
+  if (!prompt && attachments.length === 0) return
+  const { messages, sessionId } = store.getState()
+  const turn = createTurn()
+  const bubble: ChatBubbleMessage = {
+    id: turn.userId,
+    role: 'user',
+    content: prompt,
+    turnId: turn.turnId,
+    timestamp: Date.now(),
+    ...(attachments.length > 0 ? { attachments } : {}),
+  }
+  store.setMessages((rows) => [...rows, bubble])
+  store.activeTurnRef.current = { ...turn, startIndex: messages.length, status: 'running' }
+  store.dispatch(turnIntents.beginTurn())
+  // The run's output arrives as chat events; the call's own answer is not used.
+  void getBridge()
+    .sendMessage?.(
+      prompt,
+      profile,
+      sessionId ?? undefined,
+      agentHistoryFromTranscript(messages),
+      attachments,
+      undefined,
+      runId,
+    )
+    ?.catch(() => {})
+}
+
+function abortRun(store: ChatTranscriptStore, runId: string) {
+  void getBridge()
+    .abortChat?.(runId)
+    ?.catch(() => {})
+  store.activeTurnRef.current = null
+  store.dispatch(turnIntents.abortTurn())
 }
 
 function TranscriptHost({ hash }: { hash: string }) {
@@ -79,44 +125,10 @@ function TranscriptHost({ hash }: { hash: string }) {
   }, [params.session, store])
 
   const send = useCallback(
-    (text: string, attachments: Attachment[]) => {
-      const prompt = text.trim()
-      if (!prompt && attachments.length === 0) return
-      const { messages, sessionId } = store.getState()
-      const turn = createTurn()
-      const bubble: ChatBubbleMessage = {
-        id: turn.userId,
-        role: 'user',
-        content: prompt,
-        turnId: turn.turnId,
-        timestamp: Date.now(),
-      }
-      if (attachments.length > 0) bubble.attachments = attachments
-      store.setMessages((rows) => [...rows, bubble])
-      store.activeTurnRef.current = { ...turn, startIndex: messages.length, status: 'running' }
-      store.dispatch(turnIntents.beginTurn())
-      // The run's output arrives as chat events; the call's own answer is not used.
-      void getBridge()
-        .sendMessage?.(
-          prompt,
-          params.profile,
-          sessionId ?? undefined,
-          agentHistoryFromTranscript(messages),
-          attachments,
-          undefined,
-          runId,
-        )
-        ?.catch(() => {})
-    },
+    (text: string, attachments: Attachment[]) => sendPrompt(store, runId, params.profile, text, attachments),
     [params.profile, runId, store],
   )
-  const abort = useCallback(() => {
-    void getBridge()
-      .abortChat?.(runId)
-      ?.catch(() => {})
-    store.activeTurnRef.current = null
-    store.dispatch(turnIntents.abortTurn())
-  }, [runId, store])
+  const abort = useCallback(() => abortRun(store, runId), [runId, store])
 
   const pending = pendingInteraction(state.messages, dismissed)
   const openFull = useCallback((title: string, body: string) => setFlyout({ title, body }), [])

@@ -8,6 +8,7 @@ import {
   forwardRef,
   memo,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useMemo,
@@ -122,6 +123,9 @@ export const MessageList = memo(
 
     const listRef = useRef<HTMLDivElement | null>(null)
     const [scrollMargin, setScrollMargin] = useState(0)
+    // Measured on every draw: what stands above the list in the scrolling element (a button to load
+    // earlier messages, say) can change at any time; an unchanged margin sets nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
     useLayoutEffect(() => {
       const list = listRef.current
       const scroller = scrollRef.current
@@ -138,6 +142,12 @@ export const MessageList = memo(
       getItemKey: (index) => items[index].key,
       overscan: 6,
       scrollMargin,
+    })
+
+    // The scrolling element belongs to the chat screen, which holds the list: its reference is set
+    // only after the list's own layout effects ran, so the first look for it comes up empty.
+    useEffect(() => {
+      if (virtualizer.scrollElement !== scrollRef.current) virtualizer._willUpdate()
     })
 
     const findIndex = useCallback(
