@@ -102,6 +102,15 @@ export function linkTarget(destination: string | null | undefined): LinkTarget {
   return { kind: 'web', url: destination }
 }
 
+/** The host of a web address, for naming it briefly; the address itself when it does not parse. */
+export function hostOf(url: string): string {
+  try {
+    return new URL(url).host
+  } catch {
+    return url
+  }
+}
+
 /** Document events the visible chat screen answers; nothing happens when none is shown. */
 export function requestFilePreview(path: string, quote?: string): void {
   const detail = quote === undefined ? { path } : { path, quote }

@@ -11,7 +11,7 @@ import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { canSaveMedia, hasMediaMenu, saveMediaFile, showMediaMenu } from '../composer/mediaBridge'
 import { useLightboxClose } from '../composer/useLightboxClose'
-import { isProgramPath } from '../markdown/linkRouting'
+import { hostOf, isProgramPath } from '../markdown/linkRouting'
 import type { MediaSource, MediaToken } from './mediaTokens'
 
 import '../composer/composer.css'
@@ -39,14 +39,6 @@ function rememberPicture(path: string, dataUrl: string): void {
 
 const isWebSrc = (src: string) => /^https?:\/\//i.test(src)
 const isDirectSrc = (src: string) => /^data:/i.test(src) || isWebSrc(src)
-
-function hostOf(src: string): string {
-  try {
-    return new URL(src).host
-  } catch {
-    return src
-  }
-}
 
 /** The context-menu gesture on a picture or chip: the desktop's media menu (open, save as). */
 export function useMediaContextMenu(token: MediaToken): (event: MouseEvent) => void {

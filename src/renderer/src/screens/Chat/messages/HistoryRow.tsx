@@ -8,7 +8,8 @@ import { useI18n } from '../../../../../shared/i18n/react'
 import { OrbLoader } from '../../../components/OrbLoader'
 import { FALLBACK_TOOL_ICON, TOOL_ICONS } from '../../../components/toolIcons'
 import { AttachmentChip } from '../composer/AttachmentChip'
-import { isProgramPath, requestFilePreview, requestWebPreview } from '../markdown/linkRouting'
+import { hostOf, isProgramPath, requestFilePreview, requestWebPreview } from '../markdown/linkRouting'
+import { previewRequestOfResult } from '../../../../../shared/tool-results'
 import { webPreviewTarget, type ReasoningMessage } from '../transcript'
 import { AvatarSpacer, OrlithAvatar, type AgentIdentity } from './avatars'
 import {
@@ -47,16 +48,58 @@ function Disclosure({ open, id, children }: { open: boolean; id: string; childre
   )
 }
 
-function AgentSide({
+/**
+ * One activity row: the avatar (or its gap), a header that opens and closes the body, whatever
+ * stands under the header, and the body.
+ */
+function ActivityRow({
+  rowId,
+  bodyId,
   showAvatar,
   active,
   agent,
+  head,
+  below,
+  children,
 }: {
+  rowId: string | undefined
+  bodyId: string
   showAvatar: boolean
   active: boolean
   agent?: AgentIdentity
+  head: ReactNode
+  below?: ReactNode
+  children: ReactNode
 }) {
-  return showAvatar ? <OrlithAvatar agent={agent} active={active} /> : <AvatarSpacer />
+  const [open, setOpen] = useState(false)
+  return (
+    <div
+      className={`chat-row is-agent history-row${showAvatar ? '' : ' is-grouped'}`}
+      data-message-id={rowId}
+    >
+      {showAvatar ? <OrlithAvatar agent={agent} active={active} /> : <AvatarSpacer />}
+      <div className="history-card">
+        <button
+          type="button"
+          className="history-head"
+          aria-expanded={open}
+          aria-controls={bodyId}
+          onClick={() => setOpen((value) => !value)}
+        >
+          {head}
+          <ChevronDown
+            size={14}
+            aria-hidden
+            className={open ? 'history-chevron is-open' : 'history-chevron'}
+          />
+        </button>
+        {below}
+        <Disclosure open={open} id={bodyId}>
+          {children}
+        </Disclosure>
+      </div>
+    </div>
+  )
 }
 
 export interface ReasoningRowProps {
@@ -73,39 +116,26 @@ export const ReasoningRow = memo(function ReasoningRow({
   agent,
 }: ReasoningRowProps) {
   const { t } = useI18n()
-  const [open, setOpen] = useState(false)
-  const bodyId = `reasoning-${msg.id}`
   return (
-    <div
-      className={`chat-row is-agent history-row${showAvatar ? '' : ' is-grouped'}`}
-      data-message-id={msg.id}
-    >
-      <AgentSide showAvatar={showAvatar} active={active} agent={agent} />
-      <div className="history-card">
-        <button
-          type="button"
-          className="history-head"
-          aria-expanded={open}
-          aria-controls={bodyId}
-          onClick={() => setOpen((value) => !value)}
-        >
+    <ActivityRow
+      rowId={msg.id}
+      bodyId={`reasoning-${msg.id}`}
+      showAvatar={showAvatar}
+      active={active}
+      agent={agent}
+      head={
+        <>
           {active ? (
             <OrbLoader size={20} state="solving" aria-label="thinking-loading" />
           ) : (
             <Brain size={13} aria-hidden className="history-icon" />
           )}
           <span className="history-title">{active ? t('chat.thinking') : t('chat.thought')}</span>
-          <ChevronDown
-            size={14}
-            aria-hidden
-            className={open ? 'history-chevron is-open' : 'history-chevron'}
-          />
-        </button>
-        <Disclosure open={open} id={bodyId}>
-          <pre className="history-reasoning">{msg.text}</pre>
-        </Disclosure>
-      </div>
-    </div>
+        </>
+      }
+    >
+      <pre className="history-reasoning">{msg.text}</pre>
+    </ActivityRow>
   )
 })
 
@@ -150,24 +180,6 @@ export const ToolActivityItem = memo(function ToolActivityItem({ msg }: { msg: T
   )
 })
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value)
-
-/** The file a "preview_file" result asks to show, with its passage; null when it names none. */
-export function previewRequestOfResult(row: ToolRow): { path: string; quote: string } | null {
-  if (row.kind !== 'tool_result' || row.name !== 'preview_file') return null
-  try {
-    let value: unknown = JSON.parse(row.content || '{}')
-    if (isRecord(value) && typeof value.output === 'string') value = JSON.parse(value.output)
-    if (!isRecord(value) || value.ok !== true || typeof value.path !== 'string' || value.path === '')
-      return null
-    const quote = value.quote === undefined || value.quote === null ? '' : String(value.quote)
-    return { path: value.path, quote }
-  } catch {
-    return null
-  }
-}
-
 type PreviewAction =
   { key: string; kind: 'file'; path: string; quote: string } | { key: string; kind: 'web'; url: string }
 
@@ -179,7 +191,7 @@ export function previewActions(items: readonly ToolRow[]): PreviewAction[] {
   const actions: PreviewAction[] = []
   const seen = new Set<string>()
   for (const row of items) {
-    const file = previewRequestOfResult(row)
+    const file = row.kind === 'tool_result' ? previewRequestOfResult(row.name, row.content) : null
     if (file && !isProgramPath(file.path) && !seen.has(`f:${file.path}`)) {
       seen.add(`f:${file.path}`)
       actions.push({ key: `f:${file.path}`, kind: 'file', ...file })
@@ -231,14 +243,6 @@ function PreviewButtons({ items }: { items: readonly ToolRow[] }) {
   )
 }
 
-function hostOf(url: string): string {
-  try {
-    return new URL(url).host
-  } catch {
-    return url
-  }
-}
-
 export interface ToolActivityGroupProps {
   items: readonly ToolRow[]
   active?: boolean
@@ -252,25 +256,18 @@ export const ToolActivityGroup = memo(function ToolActivityGroup({
   showAvatar = true,
   agent,
 }: ToolActivityGroupProps) {
-  const [open, setOpen] = useState(false)
   const single = singleToolName(items)
   const last = items[items.length - 1]
   const detail = last ? itemDetail(last) : ''
-  const bodyId = `tool-group-${items[0]?.id ?? ''}`
   return (
-    <div
-      className={`chat-row is-agent history-row${showAvatar ? '' : ' is-grouped'}`}
-      data-message-id={items[0]?.id}
-    >
-      <AgentSide showAvatar={showAvatar} active={active} agent={agent} />
-      <div className="history-card">
-        <button
-          type="button"
-          className="history-head"
-          aria-expanded={open}
-          aria-controls={bodyId}
-          onClick={() => setOpen((value) => !value)}
-        >
+    <ActivityRow
+      rowId={items[0]?.id}
+      bodyId={`tool-group-${items[0]?.id ?? ''}`}
+      showAvatar={showAvatar}
+      active={active}
+      agent={agent}
+      head={
+        <>
           {active ? (
             <OrbLoader size={20} state="working" aria-label="tool-loading" />
           ) : single ? (
@@ -280,21 +277,15 @@ export const ToolActivityGroup = memo(function ToolActivityGroup({
           )}
           <span className="history-title">{toolActivityGroupTitle(items)}</span>
           {detail && <span className="history-detail">{detail}</span>}
-          <ChevronDown
-            size={14}
-            aria-hidden
-            className={open ? 'history-chevron is-open' : 'history-chevron'}
-          />
-        </button>
-        <PreviewButtons items={items} />
-        <Disclosure open={open} id={bodyId}>
-          <div className="tool-items">
-            {orderToolActivityItems(items).map((row, index) => (
-              <ToolActivityItem key={`${row.id}-${index}`} msg={row} />
-            ))}
-          </div>
-        </Disclosure>
+        </>
+      }
+      below={<PreviewButtons items={items} />}
+    >
+      <div className="tool-items">
+        {orderToolActivityItems(items).map((row, index) => (
+          <ToolActivityItem key={`${row.id}-${index}`} msg={row} />
+        ))}
       </div>
-    </div>
+    </ActivityRow>
   )
 })

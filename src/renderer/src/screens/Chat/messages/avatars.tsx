@@ -1,7 +1,6 @@
 /** The faces beside transcript rows: the agent or employee, the boss, and the gap of a grouped row. */
-import { memo, useEffect, useState } from 'react'
-import { getBridge, type BossInfo } from '../../../bridge'
-import { bossGlyph } from '../../../components/BossAvatar'
+import { memo } from 'react'
+import { bossGlyph, useBossInfo } from '../../../components/BossAvatar'
 import { OrbLoader } from '../../../components/OrbLoader'
 import { ProfileAvatar } from '../../../components/ProfileAvatar'
 
@@ -38,21 +37,7 @@ export const OrlithAvatar = memo(function OrlithAvatar({
 })
 
 export const BossChatAvatar = memo(function BossChatAvatar({ size = AVATAR_SIZE }: { size?: number }) {
-  const [info, setInfo] = useState<BossInfo | null>(null)
-  useEffect(() => {
-    const get = getBridge().getBossInfo
-    if (typeof get !== 'function') return
-    let gone = false
-    get().then(
-      (answer) => {
-        if (!gone && answer && typeof answer === 'object') setInfo(answer)
-      },
-      () => {},
-    )
-    return () => {
-      gone = true
-    }
-  }, [])
+  const info = useBossInfo()
   return (
     <span className="chat-avatar chat-avatar-boss" style={{ width: size, height: size }} aria-hidden>
       {info?.avatar ? <img src={info.avatar} alt="" /> : <span>{bossGlyph(info) || '·'}</span>}

@@ -10,51 +10,8 @@ export type CardKind = 'table' | 'list' | 'form' | 'document' | 'kanban' | 'cred
 /** The longest document text a card previews whole. */
 export const FULL_TEXT_THRESHOLD = 600
 
-const KEY = '"_card"'
-
-/** The end of the bracketed JSON value opening at `start`, or -1; strings are skipped whole. */
-function braceMatch(text: string, start: number): number {
-  const open = text[start]
-  const close = open === '{' ? '}' : ']'
-  let depth = 0
-  let inString = false
-  for (let i = start; i < text.length; i++) {
-    const ch = text[i]
-    if (inString) {
-      if (ch === '\\') i++
-      else if (ch === '"') inString = false
-      continue
-    }
-    if (ch === '"') inString = true
-    else if (ch === open) depth++
-    else if (ch === close && --depth === 0) return i
-  }
-  return -1
-}
-
 /** The first JSON object or list found under "_card" in a tool result, or null. */
-export function extractCard(text: string | null | undefined): unknown {
-  if (!text) return null
-  let from = 0
-  for (;;) {
-    const at = text.indexOf(KEY, from)
-    if (at === -1) return null
-    from = at + KEY.length
-    let i = from
-    while (i < text.length && /\s/.test(text[i])) i++
-    if (text[i] !== ':') continue
-    i++
-    while (i < text.length && /\s/.test(text[i])) i++
-    if (text[i] !== '{' && text[i] !== '[') continue
-    const end = braceMatch(text, i)
-    if (end === -1) continue
-    try {
-      return JSON.parse(text.slice(i, end + 1))
-    } catch {
-      continue
-    }
-  }
-}
+export { extractCard } from '../../../../../shared/tool-results'
 
 /** Any non-null object is a card; a bare list is a list card with none of a card's fields. */
 export function parseFlyCard(value: unknown): FlyCardValue | null {
