@@ -178,6 +178,12 @@ async function sendPrompt(text: string): Promise<void> {
   await composer().press('Enter')
 }
 
+/** Opens an activity row unless it is open already. */
+async function openRow(name: RegExp): Promise<void> {
+  const head = page.getByRole('button', { name }).first()
+  if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click()
+}
+
 /** Waits until opening and closing rows has finished and the list has measured itself again. */
 async function settle(): Promise<void> {
   let last = ''
@@ -233,12 +239,9 @@ describe('the transcript in the running app', () => {
     expect(await answer.locator('img[src^="data:image/svg+xml"]').getAttribute('alt')).toBe('image.svg')
 
     // Open the activity rows as a reader would, then take the pictures.
-    await page.getByRole('button', { name: /2 tools called/ }).click()
-    await page
-      .getByRole('button', { name: /Terminal/ })
-      .first()
-      .click()
-    await page.getByRole('button', { name: /^Thought/ }).click()
+    await openRow(/2 tools called/)
+    await openRow(/^Terminal/)
+    await openRow(/^Thought/)
     await expect.poll(() => page.locator('.history-reasoning').first().isVisible()).toBe(true)
     await scroller().evaluate((el) => (el.scrollTop = 0))
     await settle()
@@ -250,8 +253,9 @@ describe('the transcript in the running app', () => {
     await openPage('session=rich&theme=dark')
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark')
     await page.locator('.chat-code-highlighted').first().waitFor()
-    await page.getByRole('button', { name: /2 tools called/ }).click()
-    await page.getByRole('button', { name: /^Thought/ }).click()
+    await openRow(/2 tools called/)
+    await openRow(/^Terminal/)
+    await openRow(/^Thought/)
     await scroller().evaluate((el) => (el.scrollTop = 0))
     await settle()
     await page.screenshot({ path: join(ARTIFACTS, 'rendering-dark.png') })
