@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
@@ -28,56 +28,57 @@ const CHART_SVG =
   '<rect x="150" y="85" width="36" height="45" rx="4"/><rect x="210" y="25" width="36" height="105" rx="4"/></g>' +
   '<rect x="270" y="55" width="36" height="75" rx="4" fill="#f97316"/>' +
   '<text x="30" y="20" font-family="sans-serif" font-size="12" fill="#374151">Deploys per day</text></svg>'
-const CHART = `data:image/svg+xml;base64,${Buffer.from(CHART_SVG).toString('base64')}`
-
-const ANSWER = [
-  '## Deploy summary',
-  '',
-  'Last week had **5 deploys**; one was rolled back. The failing run is logged in /var/log/deploy/fri.log.',
-  '',
-  '| Day | Deploys | Errors | Status |',
-  '|---|---:|---:|---|',
-  '| Mon | 1 | 0 | clean |',
-  '| Wed | 2 | 3 | retried |',
-  '| Fri | 2 | 41 | **rolled back** |',
-  '',
-  'The rollback script:',
-  '',
-  '```bash',
-  '#!/usr/bin/env bash',
-  'set -euo pipefail',
-  '# Roll the service back to the last good release',
-  'release=$(cat /srv/app/releases/last-good)',
-  'ln -sfn "/srv/app/releases/$release" /srv/app/current',
-  'systemctl restart app.service && echo "rolled back to $release"',
-  '```',
-  '',
-  'What changed in the config:',
-  '',
-  '```diff',
-  '@@ -12,3 +12,3 @@',
-  '-max_connections = 500',
-  '+max_connections = 200',
-  ' timeout = 30',
-  '```',
-  '',
-  '```',
-  'load-balancer',
-  '├── web-1  ✔',
-  '├── web-2  ✔',
-  '└── web-3  ✘ (drained)',
-  '```',
-  '',
-  `![Deploys per day](${CHART})`,
-  '',
-  'The status page has a badge: ![status](https://status.invalid/badge.png)',
-  '',
-  'Raw markup stays as typed: <b>not bold</b>, and [this link](javascript:alert(1)) is only text.',
-].join('\n')
+/** The agent's answer, naming files it wrote into `out`. */
+const answerText = (out: string) =>
+  [
+    '## Deploy summary',
+    '',
+    'Last week had **5 deploys**; one was rolled back. The failing run is logged in /var/log/deploy/fri.log.',
+    '',
+    '| Day | Deploys | Errors | Status |',
+    '|---|---:|---:|---|',
+    '| Mon | 1 | 0 | clean |',
+    '| Wed | 2 | 3 | retried |',
+    '| Fri | 2 | 41 | **rolled back** |',
+    '',
+    'The rollback script:',
+    '',
+    '```bash',
+    '#!/usr/bin/env bash',
+    'set -euo pipefail',
+    '# Roll the service back to the last good release',
+    'release=$(cat /srv/app/releases/last-good)',
+    'ln -sfn "/srv/app/releases/$release" /srv/app/current',
+    'systemctl restart app.service && echo "rolled back to $release"',
+    '```',
+    '',
+    'What changed in the config:',
+    '',
+    '```diff',
+    '@@ -12,3 +12,3 @@',
+    '-max_connections = 500',
+    '+max_connections = 200',
+    ' timeout = 30',
+    '```',
+    '',
+    '```',
+    'load-balancer',
+    '├── web-1  ✔',
+    '├── web-2  ✔',
+    '└── web-3  ✘ (drained)',
+    '```',
+    '',
+    `MEDIA: ${join(out, 'deploys.svg')}`,
+    '',
+    'Report saved to:',
+    `\`${join(out, 'deploy-report.pdf')}\``,
+    '',
+    'Raw markup stays as typed: <b>not bold</b>, and [this link](javascript:alert(1)) is only text.',
+  ].join('\n')
 
 const now = Math.floor(Date.now() / 1000)
 
-function richSession(): FixtureMessage[] {
+function richSession(out: string): FixtureMessage[] {
   return [
     {
       role: 'user',
@@ -110,7 +111,14 @@ function richSession(): FixtureMessage[] {
         '2024-06-07 14:02 ERROR pool exhausted (max_connections=500)\n2024-06-07 14:03 rollback started',
       timestamp: now - 588,
     },
-    { role: 'assistant', content: ANSWER, timestamp: now - 580 },
+    { role: 'assistant', content: answerText(out), timestamp: now - 580 },
+    { role: 'user', content: 'Is the status page green again?', timestamp: now - 560 },
+    // A picture on the web: in its own answer, since it would hide the local picture of the other.
+    {
+      role: 'assistant',
+      content: 'It is: ![status](https://status.invalid/badge.png)',
+      timestamp: now - 550,
+    },
   ]
 }
 
@@ -135,10 +143,15 @@ function longSession(): FixtureMessage[] {
 
 beforeAll(async () => {
   dirs = makeDirs()
+  // The files the stored answer names, as the agent would have left them.
+  const out = join(dirs.base, 'out')
+  mkdirSync(out, { recursive: true })
+  writeFileSync(join(out, 'deploys.svg'), CHART_SVG)
+  writeFileSync(join(out, 'deploy-report.pdf'), '%PDF-1.4\n%stand-in report\n')
   const run = spawnSync('python3', [join(STANDINS, 'install'), dirs.orlithHome], { encoding: 'utf8' })
   if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
   buildStateDb(stateDbPathFor(dirs.orlithHome), [
-    { id: 'rich', title: 'Deploy summary', startedAt: now - 600, messages: richSession() },
+    { id: 'rich', title: 'Deploy summary', startedAt: now - 600, messages: richSession(out) },
     { id: 'long', title: 'Squares', startedAt: now - 400_000, messages: longSession() },
   ])
   const port = await freePortBlock(3)
@@ -231,12 +244,17 @@ describe('the transcript in the running app', () => {
     expect(await tree.locator('.chat-code-label').innerText()).toBe('text')
     expect(await tree.locator('.chat-code-plain span').count()).toBe(0)
     // Agent markup is text; a script link is no link; the local path is a link to the file preview.
-    const answer = page.locator('.chat-bubble.is-agent').last()
+    const answer = page.locator('.chat-bubble.is-agent', { hasText: 'Deploy summary' })
     expect(await answer.locator('b').count()).toBe(0)
     expect(await answer.innerText()).toContain('<b>not bold</b>')
     expect(await answer.locator('a', { hasText: 'this link' }).count()).toBe(0)
     expect(await answer.locator('a.md-link-file').innerText()).toBe('/var/log/deploy/fri.log')
-    expect(await answer.locator('img[src^="data:image/svg+xml"]').getAttribute('alt')).toBe('image.svg')
+    // The picture the agent named is read from disk; the report it saved shows as a chip once found.
+    await answer.locator('img[alt="deploys.svg"]').waitFor()
+    expect(await answer.locator('img[alt="deploys.svg"]').getAttribute('src')).toMatch(
+      /^data:image\/svg\+xml;base64,/,
+    )
+    await answer.getByRole('button', { name: 'deploy-report.pdf' }).waitFor()
 
     // Open the activity rows as a reader would, then take the pictures.
     await openRow(/2 tools called/)
