@@ -17,12 +17,6 @@ import type { MediaSource, MediaToken } from './mediaTokens'
 import '../composer/composer.css'
 import './media.css'
 
-interface MediaReads {
-  readMediaFile?: (path: string) => Promise<string | null>
-  mediaFileExists?: (path: string) => Promise<boolean>
-}
-const reads = () => getBridge() as MediaReads
-
 /** Web pictures the user chose to load in this window; rows drawn again keep the choice. */
 const loadedWebPictures = new Set<string>()
 /** Files already found: rows drawn again after scrolling do not ask again. */
@@ -118,7 +112,7 @@ export const MediaImage = memo(function MediaImage({ token }: { token: MediaToke
 
   useEffect(() => {
     if (!needsRead) return
-    const read = reads().readMediaFile
+    const read = getBridge().readMediaFile
     let gone = false
     const fail = () => {
       if (!gone) setState((s) => (s.src === src ? { ...s, failed: true } : s))
@@ -235,7 +229,7 @@ export const MediaSegmentView = memo(function MediaSegmentView({
 
   useEffect(() => {
     if (!checked || existingFiles.has(src)) return
-    const check = reads().mediaFileExists
+    const check = getBridge().mediaFileExists
     if (typeof check !== 'function') return
     let gone = false
     check(src).then(

@@ -6,19 +6,17 @@
 import { KeyRound, ShieldCheck, TriangleAlert } from 'lucide-react'
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge, type VeskerCliResult } from '../../../bridge'
+import { laterMember } from '../../../bridge'
+import type { VeskerCliResult } from '../../../vesker/workbench'
 import { humanizeToolName } from './toolActivity'
 import { normalizeFields } from './cards'
 
-interface CredentialMembers {
-  veskerCredentialPut?: (
-    ref: string,
-    secret: string,
-    meta?: { emp: string; source: string; username: string },
-  ) => Promise<VeskerCliResult>
-  veskerCredentialCheck?: (ref: string) => Promise<VeskerCliResult>
-}
-const members = () => getBridge() as CredentialMembers
+type CredentialPut = (
+  ref: string,
+  secret: string,
+  meta?: { emp: string; source: string; username: string },
+) => Promise<VeskerCliResult>
+type CredentialCheck = (ref: string) => Promise<VeskerCliResult>
 
 export interface CredentialCardProps {
   credentialRef: string
@@ -38,8 +36,8 @@ export interface CredentialCardProps {
 function useStoredCredential(ref: string): boolean | null {
   const [stored, setStored] = useState<{ ref: string; value: boolean | null }>({ ref, value: null })
   useEffect(() => {
-    const check = members().veskerCredentialCheck
-    if (!ref || typeof check !== 'function') return
+    const check: CredentialCheck | undefined = laterMember('veskerCredentialCheck')
+    if (!ref || !check) return
     let gone = false
     check(ref).then(
       (result) => {
@@ -111,18 +109,17 @@ export const CredentialCard = memo(function CredentialCard({
     setBusy(true)
     setError('')
     try {
-      const put = members().veskerCredentialPut
+      const put: CredentialPut | undefined = laterMember('veskerCredentialPut')
       const trimmedUser = username.trim()
       const meta =
         askUsername && trimmedUser && emp && sourceId
           ? { emp, source: sourceId, username: trimmedUser }
           : undefined
-      const result =
-        typeof put === 'function'
-          ? meta
-            ? await put(credentialRef, secret, meta)
-            : await put(credentialRef, secret)
-          : null
+      const result = put
+        ? meta
+          ? await put(credentialRef, secret, meta)
+          : await put(credentialRef, secret)
+        : null
       if (result?.ok === true) {
         setPassword('')
         setValues({})
