@@ -7,61 +7,9 @@ import { existsSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { activeStateDbPath } from '../profile-paths'
 import type { ChatToolEvent, FlyCard } from '../../shared/chat-types'
+import { CARD_KEY, extractCard } from '../../shared/tool-results'
 
-const CARD_KEY = '"_card"'
-
-/** The slice from `start` through its matching closing bracket, or null when the text ends first. */
-export function braceMatch(text: string, start: number): string | null {
-  const open = text[start]
-  const close = open === '{' ? '}' : ']'
-  let depth = 0
-  let inString = false
-  for (let i = start; i < text.length; i++) {
-    const ch = text[i]
-    if (inString) {
-      if (ch === '\\') i++
-      else if (ch === '"') inString = false
-      continue
-    }
-    if (ch === '"') inString = true
-    else if (ch === open) depth++
-    else if (ch === close) {
-      depth--
-      if (depth === 0) return text.slice(start, i + 1)
-    }
-  }
-  return null
-}
-
-function isWhite(ch: string | undefined): boolean {
-  return ch !== undefined && /\s/.test(ch)
-}
-
-/** The value of the first "_card" key that holds a whole JSON object or array, or null. */
-export function extractCard(text: string | null | undefined): FlyCard | null {
-  if (!text) return null
-  let at = text.indexOf(CARD_KEY)
-  while (at !== -1) {
-    let i = at + CARD_KEY.length
-    while (isWhite(text[i])) i++
-    if (text[i] === ':') {
-      i++
-      while (isWhite(text[i])) i++
-      if (text[i] === '{' || text[i] === '[') {
-        const slice = braceMatch(text, i)
-        if (slice !== null) {
-          try {
-            return JSON.parse(slice) as FlyCard
-          } catch {
-            // Not JSON after all: the next occurrence may be.
-          }
-        }
-      }
-    }
-    at = text.indexOf(CARD_KEY, at + 1)
-  }
-  return null
-}
+export { braceMatch, extractCard } from '../../shared/tool-results'
 
 /** The newest stored result of a tool call in the profile's state database, or null. */
 export function readToolResultFromStateDb(

@@ -14,7 +14,7 @@ import type { AppWindow, DesktopNotification, IpcEvent } from '../shell'
 import type { EventArgs, EventChannel } from '../../shared/ipc'
 import type { ChatRunResult, ChatToolEvent, PreviewOpenRequest } from '../../shared/chat-types'
 import { decorateToolEventWithCard } from './cards'
-import { isRecord } from './http'
+import { previewRequestOfResult } from '../../shared/tool-results'
 import { chatNeighbours } from './neighbours'
 import { RunEventStream } from './page-stream'
 import { sendMessage } from './road'
@@ -83,17 +83,7 @@ export function completionNotificationBody(response: string): string {
 
 /** The request of a completed "preview_file" tool whose result says ok with a path, or null. */
 export function previewRequestOf(event: ChatToolEvent): PreviewOpenRequest | null {
-  if (event.name !== 'preview_file' || event.status !== 'completed') return null
-  try {
-    let value: unknown = JSON.parse(event.result || '{}')
-    if (isRecord(value) && typeof value.output === 'string') value = JSON.parse(value.output)
-    if (!isRecord(value) || value.ok !== true || typeof value.path !== 'string' || value.path === '')
-      return null
-    const quote = value.quote === undefined || value.quote === null ? '' : String(value.quote)
-    return { path: value.path, quote }
-  } catch {
-    return null
-  }
+  return event.status === 'completed' ? previewRequestOfResult(event.name, event.result) : null
 }
 
 const TASK_FOLDER = /[\\/]任务[\\/]/

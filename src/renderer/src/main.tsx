@@ -13,6 +13,8 @@ document.title = 'Vesker'
 
 // The composer on a page of its own ("#composer"), until the chat screen hosts it.
 const ComposerPage = lazy(() => import('./screens/Chat/composer/ComposerPage'))
+// One chat's transcript on a page of its own ("#transcript"), until the chat screen hosts it.
+const TranscriptPage = lazy(() => import('./screens/Chat/TranscriptPage'))
 const subscribeHash = (onChange: () => void) => {
   window.addEventListener('hashchange', onChange)
   return () => window.removeEventListener('hashchange', onChange)
@@ -24,6 +26,13 @@ function Root() {
     return (
       <Suspense fallback={null}>
         <ComposerPage hash={hash} />
+      </Suspense>
+    )
+  }
+  if (hash === '#transcript' || hash.startsWith('#transcript?')) {
+    return (
+      <Suspense fallback={null}>
+        <TranscriptPage hash={hash} />
       </Suspense>
     )
   }

@@ -17,8 +17,8 @@ export function bossGlyph(info: BossInfo | null | undefined): string {
   return /[a-z]/i.test(glyph) ? glyph.toUpperCase() : glyph
 }
 
-export function BossAvatar({ onOpen }: { onOpen: () => void }) {
-  const { t } = useI18n()
+/** The boss's name and picture, asked once when the view is created; null until they arrive. */
+export function useBossInfo(): BossInfo | null {
   const [info, setInfo] = useState<BossInfo | null>(null)
   useEffect(() => {
     const get: (() => Promise<BossInfo | null | undefined>) | undefined = laterMember('getBossInfo')
@@ -34,6 +34,12 @@ export function BossAvatar({ onOpen }: { onOpen: () => void }) {
       gone = true
     }
   }, [])
+  return info
+}
+
+export function BossAvatar({ onOpen }: { onOpen: () => void }) {
+  const { t } = useI18n()
+  const info = useBossInfo()
   const glyph = bossGlyph(info)
   return (
     <button

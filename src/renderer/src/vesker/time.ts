@@ -23,3 +23,15 @@ export function relTime(ms: number | null | undefined, locale = 'zh-CN', now: nu
   }
   return monthDay(date)
 }
+
+/**
+ * A time separator's text: "今天" or "Today" and HH:MM for today (or later); otherwise the day of
+ * `relTime` with HH:MM after it, or the clock time alone when that day text is a clock time.
+ */
+export function sepTime(ms: number, locale = 'zh-CN', now: number = Date.now()): string {
+  const date = new Date(ms)
+  const clock = `${two(date.getHours())}:${two(date.getMinutes())}`
+  if (ms >= startOfDay(now)) return `${locale.startsWith('zh') ? '今天' : 'Today'} ${clock}`
+  const day = relTime(ms, locale, now)
+  return day.includes(':') ? clock : `${day} ${clock}`
+}

@@ -93,12 +93,25 @@ describe('useChatTranscript', () => {
 
   it('an answer resumes only a turn that waited for it', () => {
     const page = pageBridge(STORED)
-    const { result } = renderHook(() => useChatTranscript({ runId: 'run-a', bridge: page.bridge, timers: handTimers() }))
+    const { result } = renderHook(() =>
+      useChatTranscript({ runId: 'run-a', bridge: page.bridge, timers: handTimers() }),
+    )
     const { store } = result.current
-    act(() => page.emit('chat-approval-request', '', { requestId: 'p1', command: 'rm -rf old', description: '', choices: [], floor: null, track: 'ws' }))
+    act(() =>
+      page.emit('chat-approval-request', '', {
+        requestId: 'p1',
+        command: 'rm -rf old',
+        description: '',
+        choices: [],
+        floor: null,
+        track: 'ws',
+      }),
+    )
     act(() => result.current.answerInteraction('p1', 'deny'))
     expect(result.current.state.turn.phase).toBe('idle')
-    expect(result.current.state.messages).toMatchObject([{ kind: 'approval', choice: 'deny', resolved: true }])
+    expect(result.current.state.messages).toMatchObject([
+      { kind: 'approval', choice: 'deny', resolved: true },
+    ])
     act(() => {
       store.activeTurnRef.current = { turnId: 't', userId: 'u', startIndex: 0, status: 'running' }
       store.dispatch(turnIntents.beginTurn())

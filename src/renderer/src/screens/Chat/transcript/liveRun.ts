@@ -77,6 +77,7 @@ export function appendApprovalRequest(rows: Transcript, request: ApprovalRequest
     floor: request.floor ?? null,
     track: request.track || 'ws',
   }
+  if (typeof request.profile === 'string' && request.profile) row.profile = request.profile
   return [...rows, row]
 }
 

@@ -88,6 +88,8 @@ export interface ApprovalMessage {
   choices: string[]
   floor: string | null
   track: string
+  /** The profile the request came from, when the gateway names it. */
+  profile?: string
   choice?: string
   resolved?: boolean
 }
@@ -98,6 +100,8 @@ export interface CardMessage {
   role: 'agent'
   card: FlyCard | unknown
   timestamp?: number
+  /** The tool whose result carried the card, when its producer knows it. */
+  toolName?: string
 }
 
 export interface VeskerEventMessage {

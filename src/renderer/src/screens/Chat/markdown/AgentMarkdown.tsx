@@ -1,0 +1,113 @@
+/**
+ * The one view of Markdown written by the agent or typed by the user: GitHub-flavoured Markdown with
+ * bare local paths linked, links routed inside the workbench, pictures drawn as media, and code in
+ * `CodeBlock`. Raw HTML in the text is shown as typed, never interpreted.
+ */
+import { memo, useMemo, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
+import Markdown, { type Components, type ExtraProps, type UrlTransform } from 'react-markdown'
+import remarkGfm from 'remark-gfm'
+import { useI18n } from '../../../../../shared/i18n/react'
+import { describeImageSrc } from '../media/mediaTokens'
+import { DownloadChip, MediaImage } from '../media/MediaViews'
+import { CodeBlock } from './CodeBlock'
+import { codeBlockId } from './codeBlocks'
+import { followLink, linkTarget } from './linkRouting'
+import { linkifyPaths } from './linkifyPaths'
+import { splitMarkdownBlocks } from './markdownBlocks'
+
+import './markdown.css'
+
+const REMARK_PLUGINS = [remarkGfm]
+
+/**
+ * Link destinations keep only the forms that a click can route (web pages, mail, local files);
+ * every other destination is emptied, and such a link is drawn as its text. Picture sources are
+ * kept as written: the media views decide what they load.
+ */
+const urlTransform: UrlTransform = (url, key) => {
+  if (key === 'src') return url
+  return linkTarget(url).kind === 'none' ? '' : url
+}
+
+function LinkView({ href, children, title }: ComponentProps<'a'> & ExtraProps) {
+  const { t } = useI18n()
+  const target = linkTarget(href)
+  if (target.kind === 'none') return <span className="md-link-inert">{children}</span>
+  if (target.kind === 'program') {
+    return (
+      <span className="md-link-program" title={t('chat.programNotOpened')}>
+        {children}
+      </span>
+    )
+  }
+  const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
+    // The view itself never navigates: the workbench decides where the link opens.
+    event.preventDefault()
+    followLink(target)
+  }
+  return (
+    <a
+      href={href}
+      title={title ?? href}
+      className={`md-link md-link-${target.kind}`}
+      onClick={onClick}
+      onAuxClick={(event) => event.preventDefault()}
+    >
+      {children}
+    </a>
+  )
+}
+
+function ImageView({ src }: ComponentProps<'img'> & ExtraProps) {
+  if (typeof src !== 'string' || src === '') return null
+  const token = describeImageSrc(src)
+  return token.isImage ? <MediaImage token={token} /> : <DownloadChip token={token} />
+}
+
+function components(blockStart: number): Components {
+  return {
+    a: LinkView,
+    img: ImageView,
+    // Code blocks draw their own frame.
+    pre: ({ children }) => <>{children}</>,
+    code: ({ className, children, node }) => {
+      if (!className && typeof children === 'string' && !children.includes('\n')) {
+        return <code className="md-inline-code">{children}</code>
+      }
+      const start = node?.position?.start
+      const position = start?.offset !== undefined ? blockStart + start.offset : start?.line
+      return <CodeBlock className={className} content={children} blockId={codeBlockId(position, className)} />
+    },
+    table: ({ children }) => (
+      <div className="md-table-wrap">
+        <table>{children}</table>
+      </div>
+    ),
+  }
+}
+
+const MarkdownBlockView = memo(function MarkdownBlockView({ text, start }: { text: string; start: number }) {
+  const linked = useMemo(() => linkifyPaths(text), [text])
+  const parts = useMemo(() => components(start), [start])
+  return (
+    <Markdown remarkPlugins={REMARK_PLUGINS} urlTransform={urlTransform} components={parts}>
+      {linked}
+    </Markdown>
+  )
+})
+
+export interface AgentMarkdownProps {
+  text: string
+  className?: string
+}
+
+export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: AgentMarkdownProps) {
+  const blocks = useMemo(() => splitMarkdownBlocks(text), [text])
+  let body: ReactNode = null
+  if (blocks.length > 0) {
+    body = blocks.map((block) => (
+      <MarkdownBlockView key={block.start} text={block.text} start={block.start} />
+    ))
+  }
+  return <div className={className ? `agent-markdown ${className}` : 'agent-markdown'}>{body}</div>
+})

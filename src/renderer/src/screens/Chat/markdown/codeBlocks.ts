@@ -1,0 +1,75 @@
+/**
+ * The rules of a fenced code block: its language, whether it is a box diagram, whether it is long
+ * enough to start collapsed, and the expansions the user chose, which outlive the block's view.
+ */
+
+/** Box drawing and block elements. */
+export const BOX_DRAWING_RE = /[\u2500-\u259F]/
+
+/** A block is long beyond this many lines or characters. */
+export const LONG_BLOCK_LINES = 15
+export const LONG_BLOCK_CHARS = 800
+/** How much of a collapsed block shows, in pixels. */
+export const COLLAPSED_HEIGHT_PX = 180
+
+/**
+ * Ids of the blocks the user expanded, for the life of the window. Blocks are re-created while a
+ * message streams and when rows scroll back into view; their ids stay the same, so the choice holds.
+ */
+export const expandedCodeBlocks = new Set<string>()
+
+/** The run of letters, digits and underscores after the first "language-" of the class text. */
+export function codeLanguage(className: string | undefined): string {
+  if (!className) return ''
+  const at = className.indexOf('language-')
+  if (at === -1) return ''
+  return /^\w*/.exec(className.slice(at + 'language-'.length))?.[0] ?? ''
+}
+
+/** The block's code as text, without its one trailing line break. */
+export function codeText(content: unknown): string {
+  const text = Array.isArray(content)
+    ? content.map((part) => String(part ?? '')).join('')
+    : String(content ?? '')
+  return text.endsWith('\n') ? text.slice(0, -1) : text
+}
+
+export function isBoxDiagram(code: string): boolean {
+  const lines = code.split('\n').filter((line) => line.trim() !== '')
+  if (lines.length === 0) return false
+  const boxed = lines.filter((line) => BOX_DRAWING_RE.test(line)).length
+  return boxed * 2 >= lines.length
+}
+
+export function isLongCode(code: string): boolean {
+  return code.split('\n').length > LONG_BLOCK_LINES || code.length > LONG_BLOCK_CHARS
+}
+
+export type CodeBlockKind = 'diff' | 'plain' | 'highlighted'
+
+export function codeBlockKind(language: string, code: string): CodeBlockKind {
+  if (language === 'diff') return 'diff'
+  return isBoxDiagram(code) ? 'plain' : 'highlighted'
+}
+
+/** The header's label. */
+export function codeBlockLabel(kind: CodeBlockKind, language: string): string {
+  if (kind === 'diff') return 'diff'
+  if (language) return language
+  return kind === 'plain' ? 'text' : 'code'
+}
+
+export type DiffLineKind = 'added' | 'removed' | 'hunk' | 'context'
+
+export function diffLineKind(line: string): DiffLineKind {
+  if (line.startsWith('+')) return 'added'
+  if (line.startsWith('-')) return 'removed'
+  if (line.startsWith('@@')) return 'hunk'
+  return 'context'
+}
+
+/** A block's id: where it starts in the Markdown text (its line when no offset is known) and its class. */
+export function codeBlockId(position: number | undefined, className: string | undefined): string | undefined {
+  if (position === undefined || !Number.isFinite(position)) return undefined
+  return `${position}:${className ?? ''}`
+}

@@ -1,0 +1,66 @@
+/**
+ * Markdown cut into its top-level blocks, so that a growing answer re-parses only its last block: a
+ * block that did not change keeps its text and its start, and its view is not drawn again.
+ */
+
+export interface MarkdownBlock {
+  /** Offset of the block's first character in the whole text. */
+  start: number
+  text: string
+}
+
+const FENCE_RE = /^ {0,3}(`{3,}|~{3,})/
+/**
+ * Link reference and footnote definitions apply to the whole document, so a text that has one is
+ * drawn in one piece.
+ */
+const DEFINITION_RE = /^ {0,3}\[[^\]\n]+\]:/m
+
+/**
+ * Blocks end at a blank line that is followed by a line starting in the first column, outside a
+ * fenced block: such a line always starts a new top-level block, so the cut does not change how the
+ * text reads. The blank lines stay with the block before them.
+ */
+export function splitMarkdownBlocks(text: string): MarkdownBlock[] {
+  if (!text) return []
+  if (DEFINITION_RE.test(text)) return [{ start: 0, text }]
+  const blocks: MarkdownBlock[] = []
+  let blockStart = 0
+  let fence: { char: string; length: number } | null = null
+  let afterBlank = false
+  let offset = 0
+  while (offset < text.length) {
+    const newline = text.indexOf('\n', offset)
+    const end = newline === -1 ? text.length : newline + 1
+    const line = text.slice(offset, newline === -1 ? text.length : newline)
+    if (fence) {
+      const close = FENCE_RE.exec(line)
+      if (
+        close &&
+        close[1][0] === fence.char &&
+        close[1].length >= fence.length &&
+        line.trim() === close[1].trim()
+      ) {
+        fence = null
+      }
+      afterBlank = false
+    } else if (line.trim() === '') {
+      afterBlank = true
+    } else {
+      if (afterBlank && offset > blockStart && !/^[ \t]/.test(line)) {
+        blocks.push({ start: blockStart, text: text.slice(blockStart, offset) })
+        blockStart = offset
+      }
+      afterBlank = false
+      const open = FENCE_RE.exec(line)
+      if (open) {
+        // A backtick fence's info string has no backticks; otherwise it is inline code.
+        const info = line.slice(line.indexOf(open[1]) + open[1].length)
+        if (open[1][0] === '~' || !info.includes('`')) fence = { char: open[1][0], length: open[1].length }
+      }
+    }
+    offset = end
+  }
+  blocks.push({ start: blockStart, text: text.slice(blockStart) })
+  return blocks
+}

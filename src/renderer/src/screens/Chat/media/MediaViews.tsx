@@ -1,0 +1,251 @@
+/**
+ * Files mentioned in agent text: pictures drawn inline with a full-size view, other files as a chip
+ * that saves them. A path found in prose shows as media only once the main process says the file
+ * exists. Pictures on the web load only after the user asks for them: loading one tells its host
+ * that the message was read, and from where.
+ */
+import * as Dialog from '@radix-ui/react-dialog'
+import { Download, ImageIcon, X } from 'lucide-react'
+import { memo, useCallback, useEffect, useState, type MouseEvent } from 'react'
+import { useI18n } from '../../../../../shared/i18n/react'
+import { getBridge } from '../../../bridge'
+import { canSaveMedia, hasMediaMenu, saveMediaFile, showMediaMenu } from '../composer/mediaBridge'
+import { useLightboxClose } from '../composer/useLightboxClose'
+import { hostOf, isProgramPath } from '../markdown/linkRouting'
+import type { MediaSource, MediaToken } from './mediaTokens'
+
+import '../composer/composer.css'
+import './media.css'
+
+/** Web pictures the user chose to load in this window; rows drawn again keep the choice. */
+const loadedWebPictures = new Set<string>()
+/** Files already found: rows drawn again after scrolling do not ask again. */
+const existingFiles = new Set<string>()
+/** The latest pictures read from disk, by path; a few, since each may be large. */
+const READ_CACHE_SIZE = 24
+const readPictures = new Map<string, string>()
+
+function rememberPicture(path: string, dataUrl: string): void {
+  readPictures.delete(path)
+  readPictures.set(path, dataUrl)
+  while (readPictures.size > READ_CACHE_SIZE) readPictures.delete(readPictures.keys().next().value as string)
+}
+
+const isWebSrc = (src: string) => /^https?:\/\//i.test(src)
+const isDirectSrc = (src: string) => /^data:/i.test(src) || isWebSrc(src)
+
+/** The context-menu gesture on a picture or chip: the desktop's media menu (open, save as). */
+export function useMediaContextMenu(token: MediaToken): (event: MouseEvent) => void {
+  const { t } = useI18n()
+  const { src, name } = token
+  return useCallback(
+    (event: MouseEvent) => {
+      if (!hasMediaMenu()) return
+      event.preventDefault()
+      // Its "open" hands the file to the system, which would run a program.
+      if (isProgramPath(src) || isProgramPath(name)) return
+      showMediaMenu(src, name, { open: t('chat.media.open'), saveAs: t('chat.media.saveAs') })
+    },
+    [src, name, t],
+  )
+}
+
+function Lightbox({ token, shown, onClose }: { token: MediaToken; shown: string; onClose: () => void }) {
+  const { t } = useI18n()
+  useLightboxClose(true, onClose)
+  const onMenu = useMediaContextMenu({ ...token, src: shown })
+  return (
+    <Dialog.Root open onOpenChange={(open) => !open && onClose()} modal>
+      <Dialog.Portal>
+        <Dialog.Content
+          className="attachment-lightbox"
+          aria-describedby={undefined}
+          onEscapeKeyDown={(event) => event.preventDefault()}
+          onClick={(event) => {
+            if (event.target === event.currentTarget) onClose()
+          }}
+        >
+          <Dialog.Title className="composer-sr-only">{token.name}</Dialog.Title>
+          <div className="attachment-lightbox-bar">
+            {canSaveMedia() && (
+              <button
+                type="button"
+                className="attachment-lightbox-action"
+                onClick={() => saveMediaFile(shown || token.src, token.name)}
+              >
+                <Download size={14} aria-hidden />
+                {t('chat.media.saveImage')}
+              </button>
+            )}
+            <button
+              type="button"
+              className="attachment-lightbox-action"
+              aria-label={t('common.close')}
+              onClick={onClose}
+            >
+              <X size={16} aria-hidden />
+            </button>
+          </div>
+          <img className="attachment-lightbox-image" src={shown} alt={token.name} onContextMenu={onMenu} />
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  )
+}
+
+type PictureState = { src: string; shown: string | null; failed: boolean }
+
+function initialPicture(src: string): PictureState {
+  if (/^data:/i.test(src)) return { src, shown: src, failed: false }
+  if (isWebSrc(src)) return { src, shown: loadedWebPictures.has(src) ? src : null, failed: false }
+  return { src, shown: readPictures.get(src) ?? null, failed: false }
+}
+
+export const MediaImage = memo(function MediaImage({ token }: { token: MediaToken }) {
+  const { t } = useI18n()
+  const [state, setState] = useState<PictureState>(() => initialPicture(token.src))
+  const [open, setOpen] = useState(false)
+  const current = state.src === token.src ? state : initialPicture(token.src)
+  if (current !== state) setState(current)
+  const { src } = token
+  const needsRead = !isDirectSrc(src) && current.shown === null && !current.failed
+
+  useEffect(() => {
+    if (!needsRead) return
+    const read = getBridge().readMediaFile
+    let gone = false
+    const fail = () => {
+      if (!gone) setState((s) => (s.src === src ? { ...s, failed: true } : s))
+    }
+    if (typeof read !== 'function') {
+      queueMicrotask(fail)
+      return () => {
+        gone = true
+      }
+    }
+    read(src).then((dataUrl) => {
+      if (gone) return
+      if (typeof dataUrl === 'string' && dataUrl.startsWith('data:')) {
+        rememberPicture(src, dataUrl)
+        setState((s) => (s.src === src ? { ...s, shown: dataUrl } : s))
+      } else fail()
+    }, fail)
+    return () => {
+      gone = true
+    }
+  }, [src, needsRead])
+
+  const shown = current.shown
+  const onMenu = useMediaContextMenu({ ...token, src: shown ?? src })
+  const close = useCallback(() => setOpen(false), [])
+
+  if (current.failed) {
+    return (
+      <span className="media-image-status is-failed" role="status">
+        {t('chat.mediaLoadFailed', { name: token.name })}
+      </span>
+    )
+  }
+  if (shown === null && isWebSrc(src)) {
+    return (
+      <button
+        type="button"
+        className="media-remote-gate"
+        title={src}
+        onClick={() => {
+          loadedWebPictures.add(src)
+          setState({ src, shown: src, failed: false })
+        }}
+      >
+        <ImageIcon size={15} aria-hidden />
+        <span>{t('chat.mediaLoadRemote', { host: hostOf(src) })}</span>
+      </button>
+    )
+  }
+  if (shown === null) {
+    return (
+      <span className="media-image-status" role="status">
+        {t('chat.mediaLoading', { name: token.name })}
+      </span>
+    )
+  }
+  return (
+    <>
+      <button
+        type="button"
+        className="media-image"
+        aria-label={token.name}
+        onClick={() => setOpen(true)}
+        onContextMenu={onMenu}
+      >
+        <img
+          src={shown}
+          alt={token.name}
+          loading="lazy"
+          onError={() => setState((s) => (s.src === src ? { ...s, failed: true } : s))}
+        />
+      </button>
+      {open && <Lightbox token={token} shown={shown} onClose={close} />}
+    </>
+  )
+})
+
+export const DownloadChip = memo(function DownloadChip({ token }: { token: MediaToken }) {
+  const { t } = useI18n()
+  const onMenu = useMediaContextMenu(token)
+  return (
+    <button
+      type="button"
+      className="media-download-chip"
+      title={t('chat.media.saveAs')}
+      onClick={() => saveMediaFile(token.src, token.name)}
+      onContextMenu={onMenu}
+    >
+      <Download size={14} aria-hidden />
+      <span className="media-download-name">{token.name}</span>
+    </button>
+  )
+})
+
+export interface MediaSegmentViewProps {
+  token: MediaToken
+  raw: string
+  source: MediaSource
+}
+
+/** A mention: shown at once when it marks a file itself, else once the file is found. */
+export const MediaSegmentView = memo(function MediaSegmentView({
+  token,
+  raw,
+  source,
+}: MediaSegmentViewProps) {
+  const { src } = token
+  const checked = source === 'bare-path' && !token.isUrl
+  const [found, setFound] = useState<{ src: string; exists: boolean }>(() => ({
+    src,
+    exists: existingFiles.has(src),
+  }))
+  const exists = found.src === src ? found.exists : existingFiles.has(src)
+
+  useEffect(() => {
+    if (!checked || existingFiles.has(src)) return
+    const check = getBridge().mediaFileExists
+    if (typeof check !== 'function') return
+    let gone = false
+    check(src).then(
+      (answer) => {
+        if (gone || answer !== true) return
+        existingFiles.add(src)
+        setFound({ src, exists: true })
+      },
+      () => {},
+    )
+    return () => {
+      gone = true
+    }
+  }, [src, checked])
+
+  const show = source === 'media-token' || (checked && exists)
+  if (!show) return <span className="media-raw">{raw}</span>
+  return token.isImage ? <MediaImage token={token} /> : <DownloadChip token={token} />
+})

@@ -1,0 +1,243 @@
+/**
+ * The transcript list of a chat. Only the rows near the view are drawn: a chat of thousands of rows
+ * scrolls as lightly as a short one. Rows keep their measured heights while they are off screen, and
+ * a row that did not change is not drawn again when another one streams in.
+ */
+import { useVirtualizer } from '@tanstack/react-virtual'
+import {
+  forwardRef,
+  memo,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+  type RefObject,
+} from 'react'
+import { useI18n } from '../../../../../shared/i18n/react'
+import { sepTime } from '../../../vesker/time'
+import type { Transcript } from '../transcript'
+import type { AgentIdentity } from './avatars'
+import { CardBlock } from './CardBlock'
+import { ReasoningRow, ToolActivityGroup } from './HistoryRow'
+import { InteractionRow } from './InteractionRow'
+import { buildListItems, itemRowIds, type ListItem } from './messageListItems'
+import { MessageRow } from './MessageRow'
+import { findActiveToolCall, type ToolRow } from './toolActivity'
+import { TurnStatusIndicator } from './TurnStatusIndicator'
+import { VeskerEventRow } from './VeskerEventRow'
+import { AvatarSpacer, OrlithAvatar } from './avatars'
+
+import './messages.css'
+
+export interface MessageListProps {
+  messages: Transcript
+  isLoading: boolean
+  /** The chat's transient tool-progress line. */
+  toolProgress?: string | null
+  agent?: AgentIdentity
+  onOpenCardFull?: (title: string, body: string) => void
+  onOpenKanban?: () => void
+  /** The transcript's scrolling element (see `useChatScroll`). */
+  scrollRef: RefObject<HTMLElement | null>
+}
+
+export interface MessageListHandle {
+  /** Brings the row of a message into view; false when the list holds no such message. */
+  scrollToMessage: (messageId: string, align?: 'start' | 'center' | 'end') => boolean
+}
+
+/** First guesses of a row's height, replaced by its measured height once drawn. */
+function estimateHeight(item: ListItem): number {
+  switch (item.type) {
+    case 'separator':
+      return 40
+    case 'reasoning':
+    case 'tools':
+      return 48
+    case 'card':
+    case 'event':
+      return 150
+    case 'interaction':
+      return 96
+    case 'status':
+      return 52
+    default:
+      return 72
+  }
+}
+
+const Separator = memo(function Separator({ at, locale }: { at: number; locale: string }) {
+  return (
+    <div className="chat-separator" role="separator">
+      <span>{sepTime(at, locale)}</span>
+    </div>
+  )
+})
+
+const CardRow = memo(function CardRow({
+  row,
+  showAvatar,
+  agent,
+  toolName,
+  onOpenFull,
+  onOpenKanban,
+}: {
+  row: Extract<ListItem, { type: 'card' }>['row']
+  showAvatar: boolean
+  agent?: AgentIdentity
+  toolName?: string
+  onOpenFull?: (title: string, body: string) => void
+  onOpenKanban?: () => void
+}) {
+  return (
+    <div className={`chat-row is-agent card-row${showAvatar ? '' : ' is-grouped'}`} data-message-id={row.id}>
+      {showAvatar ? <OrlithAvatar agent={agent} /> : <AvatarSpacer />}
+      <CardBlock
+        card={row.card}
+        onOpenFull={onOpenFull}
+        onOpenKanban={onOpenKanban}
+        toolName={toolName}
+        employeeName={agent?.name}
+      />
+    </div>
+  )
+})
+
+export const MessageList = memo(
+  forwardRef<MessageListHandle, MessageListProps>(function MessageList(
+    { messages, isLoading, toolProgress, agent, onOpenCardFull, onOpenKanban, scrollRef },
+    ref,
+  ) {
+    const { locale } = useI18n()
+    const groupCache = useRef<ReadonlyMap<string, readonly ToolRow[]>>(new Map())
+    const items = useMemo(() => {
+      const built = buildListItems(messages, isLoading, groupCache.current)
+      groupCache.current = built.groups
+      return built.items
+    }, [messages, isLoading])
+    const activeTool = useMemo(() => findActiveToolCall(messages, isLoading), [messages, isLoading])
+
+    const listRef = useRef<HTMLDivElement | null>(null)
+    const [scrollMargin, setScrollMargin] = useState(0)
+    // Measured on every draw: what stands above the list in the scrolling element (a button to load
+    // earlier messages, say) can change at any time; an unchanged margin sets nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    useLayoutEffect(() => {
+      const list = listRef.current
+      const scroller = scrollRef.current
+      if (!list || !scroller) return
+      const margin =
+        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+      if (Math.abs(margin - scrollMargin) > 0.5) setScrollMargin(margin)
+    })
+
+    const virtualizer = useVirtualizer({
+      count: items.length,
+      getScrollElement: () => scrollRef.current,
+      estimateSize: (index) => estimateHeight(items[index]),
+      getItemKey: (index) => items[index].key,
+      overscan: 6,
+      scrollMargin,
+    })
+
+    // The scrolling element belongs to the chat screen, which holds the list: its reference is set
+    // only after the list's own layout effects ran, so the first look for it comes up empty.
+    useEffect(() => {
+      if (virtualizer.scrollElement !== scrollRef.current) virtualizer._willUpdate()
+    })
+
+    const findIndex = useCallback(
+      (messageId: string) => items.findIndex((item) => itemRowIds(item).includes(messageId)),
+      [items],
+    )
+    useImperativeHandle(
+      ref,
+      () => ({
+        scrollToMessage: (messageId, align = 'center') => {
+          const index = findIndex(messageId)
+          if (index === -1) return false
+          virtualizer.scrollToIndex(index, { align, behavior: 'smooth' })
+          return true
+        },
+      }),
+      [findIndex, virtualizer],
+    )
+
+    const draw = (item: ListItem): ReactNode => {
+      switch (item.type) {
+        case 'separator':
+          return <Separator at={item.at} locale={locale} />
+        case 'bubble':
+          return (
+            <MessageRow
+              msg={item.row}
+              isLast={item.isLast}
+              isLoading={isLoading}
+              showAvatar={item.showAvatar}
+              agent={agent}
+            />
+          )
+        case 'reasoning':
+          return (
+            <ReasoningRow msg={item.row} active={item.active} showAvatar={item.showAvatar} agent={agent} />
+          )
+        case 'tools':
+          return (
+            <ToolActivityGroup
+              items={item.rows}
+              active={item.active}
+              showAvatar={item.showAvatar}
+              agent={agent}
+            />
+          )
+        case 'card':
+          return (
+            <CardRow
+              row={item.row}
+              showAvatar={item.showAvatar}
+              agent={agent}
+              toolName={item.toolName}
+              onOpenFull={onOpenCardFull}
+              onOpenKanban={onOpenKanban}
+            />
+          )
+        case 'event':
+          return <VeskerEventRow msg={item.row} agent={agent} onOpenFull={onOpenCardFull} />
+        case 'interaction':
+          return <InteractionRow msg={item.row} showAvatar={item.showAvatar} agent={agent} />
+        case 'status':
+          return <TurnStatusIndicator agentAvatar={agent} activeTool={activeTool} progress={toolProgress} />
+      }
+    }
+
+    const virtualItems = virtualizer.getVirtualItems()
+    return (
+      <div
+        ref={listRef}
+        className="message-list"
+        role="log"
+        aria-live="off"
+        style={{ height: virtualizer.getTotalSize(), position: 'relative' }}
+      >
+        {virtualItems.map((virtual) => {
+          const item = items[virtual.index]
+          return (
+            <div
+              key={virtual.key}
+              data-index={virtual.index}
+              ref={virtualizer.measureElement}
+              className="message-list-item"
+              style={{ transform: `translateY(${virtual.start - scrollMargin}px)` }}
+            >
+              {draw(item)}
+            </div>
+          )
+        })}
+      </div>
+    )
+  }),
+)

@@ -1,0 +1,163 @@
+/**
+ * One bubble of the transcript: the user's at the right, the agent's at the left, each with its
+ * avatar, attachments, body, error line and time.
+ */
+import { Check, Copy } from 'lucide-react'
+import { memo, useMemo } from 'react'
+import { useI18n } from '../../../../../shared/i18n/react'
+import { OrbLoader } from '../../../components/OrbLoader'
+import { AttachmentChip } from '../composer/AttachmentChip'
+import { AgentMarkdown } from '../markdown/AgentMarkdown'
+import { cleanLeakedToolTags, parseMediaTokens } from '../media/mediaTokens'
+import { MediaSegmentView } from '../media/MediaViews'
+import { bubbleTimeLabel, isChatBubbleMessage, type ChatBubbleMessage, type ChatMessage } from '../transcript'
+import { AvatarSpacer, BossChatAvatar, OrlithAvatar, type AgentIdentity } from './avatars'
+import { useCopyAction } from './useCopyAction'
+import { useStreamingText } from './useStreamingText'
+
+const AgentBody = memo(function AgentBody({ content }: { content: string }) {
+  const segments = useMemo(() => parseMediaTokens(cleanLeakedToolTags(content)), [content])
+  return (
+    <>
+      {segments.map((segment) =>
+        segment.type === 'text' ? (
+          segment.value.trim() === '' ? null : (
+            <AgentMarkdown key={`t-${segment.start}`} text={segment.value} />
+          )
+        ) : (
+          <MediaSegmentView
+            key={`m-${segment.start}`}
+            token={segment.token}
+            raw={segment.raw}
+            source={segment.source}
+          />
+        ),
+      )}
+    </>
+  )
+})
+
+function BubbleTime({ timestamp, role }: { timestamp: ChatBubbleMessage['timestamp']; role: string }) {
+  const time = bubbleTimeLabel(timestamp)
+  if (!time) return null
+  return (
+    <time className={`chat-bubble-time is-${role}`} dateTime={time.iso} title={time.title}>
+      {time.label}
+    </time>
+  )
+}
+
+function CopyMessage({ content }: { content: string }) {
+  const { t } = useI18n()
+  const { copied, copy } = useCopyAction()
+  const label = copied ? t('common.copied') : t('chat.copyMessage')
+  return (
+    <button
+      type="button"
+      className="chat-bubble-copy"
+      aria-label={label}
+      title={label}
+      onClick={() => copy(content)}
+    >
+      {copied ? <Check size={13} aria-hidden /> : <Copy size={13} aria-hidden />}
+    </button>
+  )
+}
+
+export interface MessageRowProps {
+  msg: ChatMessage
+  isLast: boolean
+  isLoading: boolean
+  showAvatar?: boolean
+  agent?: AgentIdentity
+}
+
+export const MessageRow = memo(function MessageRow({
+  msg,
+  isLast,
+  isLoading,
+  showAvatar = true,
+  agent,
+}: MessageRowProps) {
+  const { t } = useI18n()
+  const bubble = isChatBubbleMessage(msg) ? msg : null
+  const role = msg.role === 'user' ? 'user' : 'agent'
+  const content = bubble?.content ?? ''
+  const drawn = useStreamingText(content, Boolean(bubble?.pending))
+  const active = isLoading && isLast
+
+  const avatar =
+    role === 'user' ? (
+      showAvatar ? (
+        <BossChatAvatar />
+      ) : (
+        <AvatarSpacer />
+      )
+    ) : showAvatar ? (
+      <OrlithAvatar agent={agent} active={active} />
+    ) : (
+      <AvatarSpacer />
+    )
+  const rowClass = `chat-row is-${role}${showAvatar ? '' : ' is-grouped'}`
+
+  if (!bubble) {
+    return (
+      <div className={rowClass} data-message-id={msg.id}>
+        {avatar}
+        <div className={`chat-bubble is-${role}`} />
+      </div>
+    )
+  }
+
+  const error = bubble.error ? bubble.error : ''
+  let body = null
+  if (bubble.isSlashLoader) {
+    body = (
+      <div className="chat-slash-loader">
+        <OrbLoader size={20} state="working" aria-label="running-command" />
+        <span>{content}</span>
+      </div>
+    )
+  } else if (drawn !== '') {
+    body =
+      role === 'agent' ? (
+        <AgentBody content={drawn} />
+      ) : (
+        <div className="chat-user-text">
+          <AgentMarkdown text={drawn} />
+        </div>
+      )
+  }
+  const canCopy = content !== '' && !isLoading && !bubble.isSlashLoader
+
+  return (
+    <div className={rowClass} data-message-id={msg.id}>
+      {avatar}
+      <div className="chat-bubble-column">
+        <div
+          className={`chat-bubble is-${role}${error ? ' is-error' : ''}${bubble.pending ? ' is-pending' : ''}`}
+          aria-busy={bubble.pending ? true : undefined}
+        >
+          <span className="chat-sr-only">
+            {role === 'user' ? t('chat.speakerYou') : agent?.name || t('chat.speakerAgent')}
+          </span>
+          {bubble.attachments && bubble.attachments.length > 0 && (
+            <div className="chat-bubble-attachments">
+              {bubble.attachments.map((attachment) => (
+                <AttachmentChip key={attachment.id} attachment={attachment} />
+              ))}
+            </div>
+          )}
+          {body}
+          {error && (
+            <div className="chat-bubble-error" role="alert">
+              {error}
+            </div>
+          )}
+          {canCopy && <CopyMessage content={content} />}
+        </div>
+        <BubbleTime timestamp={bubble.timestamp} role={role} />
+      </div>
+    </div>
+  )
+})

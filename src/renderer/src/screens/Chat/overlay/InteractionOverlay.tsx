@@ -1,0 +1,242 @@
+/**
+ * The panel over the bottom of the transcript while the agent waits for the boss: a question to
+ * answer, or a command to approve before it runs. Every request is shown in full (command, the
+ * agent's description, the profile, the risk floor) and only the boss answers it; nothing here ever
+ * answers on its own.
+ */
+import { CircleHelp, ShieldAlert, X } from 'lucide-react'
+import { useEffect, useId, useRef, useState } from 'react'
+import { useI18n } from '../../../../../shared/i18n/react'
+import { getBridge } from '../../../bridge'
+import {
+  answerDashboardApproval,
+  answerDashboardClarify,
+  type ApprovalMessage,
+  type ClarifyMessage,
+  type DashboardAnswerOutcome,
+  type DashboardClientKey,
+} from '../transcript'
+import { approvalChoiceLabel, isDenyChoice } from './approvalChoices'
+import { useElapsed } from './useElapsed'
+
+import './overlay.css'
+
+export interface InteractionOverlayProps {
+  pending: ClarifyMessage | ApprovalMessage | null
+  sessionTitle?: string | null
+  /** The profile of the chat, shown when the request does not name its own. */
+  profile?: string
+  /** The dashboard connection that carried the chat's requests, when the chat runs over one. */
+  dashboardClient?: DashboardClientKey | null
+  onClarifyResolved: (requestId: string, answer: string) => void
+  onApprovalResolved: (requestId: string, choice: string) => void
+  onDismiss?: () => void
+}
+
+type Delivery = 'delivered' | 'failed'
+
+async function deliver(
+  dashboardAnswer: () => Promise<DashboardAnswerOutcome> | null,
+  bridgeAnswer: () => Promise<unknown> | undefined,
+): Promise<Delivery> {
+  const outcome = await dashboardAnswer()
+  if (outcome === 'answered') return 'delivered'
+  // The dashboard still holds the request: answering it over the bridge too could reach another one.
+  if (outcome === 'failed') return 'failed'
+  const sent = bridgeAnswer()
+  if (!sent) return 'failed'
+  try {
+    await sent
+    return 'delivered'
+  } catch (error) {
+    console.warn('[chat] The answer did not reach the agent:', error instanceof Error ? error.message : error)
+    return 'failed'
+  }
+}
+
+export function InteractionOverlay({
+  pending,
+  sessionTitle,
+  profile,
+  dashboardClient,
+  onClarifyResolved,
+  onApprovalResolved,
+  onDismiss,
+}: InteractionOverlayProps) {
+  const { t } = useI18n()
+  const titleId = useId()
+  const elapsed = useElapsed(pending !== null)
+  const requestId = pending?.requestId ?? null
+  const [state, setState] = useState({ requestId, text: '', sending: false })
+  // A new request starts with an empty answer and nothing in flight.
+  const current = state.requestId === requestId ? state : { requestId, text: '', sending: false }
+  if (current !== state) setState(current)
+  const sendingRef = useRef(false)
+  const inputRef = useRef<HTMLInputElement | null>(null)
+
+  const freeText = pending?.kind === 'clarify' && pending.choices.length === 0
+  useEffect(() => {
+    sendingRef.current = false
+    if (freeText) inputRef.current?.focus()
+  }, [requestId, freeText])
+
+  if (!pending) return null
+
+  const send = async (value: string) => {
+    if (sendingRef.current) return
+    sendingRef.current = true
+    const forRequest = pending.requestId
+    setState((s) => (s.requestId === forRequest ? { ...s, sending: true } : s))
+    const bridge = getBridge()
+    const outcome =
+      pending.kind === 'clarify'
+        ? await deliver(
+            () => (dashboardClient ? answerDashboardClarify(dashboardClient, forRequest, value) : null),
+            () => bridge.respondClarify?.(forRequest, value),
+          )
+        : await deliver(
+            () => (dashboardClient ? answerDashboardApproval(dashboardClient, forRequest, value) : null),
+            () => bridge.respondApproval?.(forRequest, value),
+          )
+    sendingRef.current = false
+    if (outcome === 'delivered') {
+      if (pending.kind === 'clarify') onClarifyResolved(forRequest, value)
+      else onApprovalResolved(forRequest, value)
+      return
+    }
+    setState((s) => (s.requestId === forRequest ? { ...s, sending: false } : s))
+  }
+
+  const approval = pending.kind === 'approval' ? pending : null
+  const question = pending.kind === 'clarify' ? pending : null
+  const { sending, text } = current
+  const requestProfile = approval?.profile || profile || 'default'
+
+  return (
+    <section
+      className={approval ? 'interaction-overlay is-approval' : 'interaction-overlay is-clarify'}
+      role="dialog"
+      aria-modal="false"
+      aria-labelledby={titleId}
+    >
+      <header className="interaction-overlay-head">
+        <span className="interaction-overlay-kicker">
+          {approval ? <ShieldAlert size={14} aria-hidden /> : <CircleHelp size={14} aria-hidden />}
+          {approval ? t('chat.approvalKicker') : t('chat.clarifyKicker')}
+        </span>
+        {sessionTitle && (
+          <span className="interaction-overlay-session" title={sessionTitle}>
+            {sessionTitle}
+          </span>
+        )}
+        <span className="interaction-overlay-wait">
+          <span className="interaction-overlay-pulse" aria-hidden />
+          <span className="interaction-overlay-elapsed">{elapsed}</span>
+        </span>
+        {onDismiss && (
+          <button
+            type="button"
+            className="interaction-overlay-dismiss"
+            aria-label={t('chat.overlayDismiss')}
+            title={t('chat.overlayDismiss')}
+            onClick={onDismiss}
+          >
+            <X size={14} aria-hidden />
+          </button>
+        )}
+      </header>
+      <h3 id={titleId} className="interaction-overlay-title">
+        {approval ? t('chat.approvalTitle') : t('chat.clarifyTitle')}
+      </h3>
+      <div className="interaction-overlay-body">
+        {approval && (
+          <>
+            <p className="interaction-overlay-description">
+              {approval.description.trim() !== '' ? approval.description : t('chat.approvalNoDescription')}
+            </p>
+            {approval.command !== '' && <pre className="interaction-overlay-command">{approval.command}</pre>}
+            <dl className="interaction-overlay-facts">
+              <dt>{t('chat.approvalProfile')}</dt>
+              <dd>{requestProfile}</dd>
+            </dl>
+            <p className={approval.floor ? 'interaction-overlay-floor' : 'interaction-overlay-floor is-none'}>
+              {approval.floor
+                ? t('chat.approval.floor', { floor: approval.floor })
+                : t('chat.approvalNoFloor')}
+            </p>
+            <div className="interaction-overlay-actions">
+              {approval.choices.map((choice) => (
+                <button
+                  key={choice}
+                  type="button"
+                  className={isDenyChoice(choice) ? 'overlay-button is-danger' : 'overlay-button is-primary'}
+                  disabled={sending}
+                  onClick={() => void send(choice)}
+                >
+                  {approvalChoiceLabel(choice, t)}
+                </button>
+              ))}
+            </div>
+          </>
+        )}
+        {question && (
+          <>
+            <p className="interaction-overlay-question">{question.question}</p>
+            {question.choices.length > 0 ? (
+              <div className="interaction-overlay-choices">
+                {question.choices.map((choice, index) => (
+                  <button
+                    key={`${index}-${choice}`}
+                    type="button"
+                    className="overlay-choice"
+                    disabled={sending}
+                    onClick={() => void send(choice)}
+                  >
+                    <span className="overlay-choice-number">{index + 1}</span>
+                    <span>{choice}</span>
+                  </button>
+                ))}
+                <button
+                  type="button"
+                  className="overlay-choice is-dismiss"
+                  disabled={sending}
+                  onClick={() => void send('')}
+                >
+                  {t('chat.clarifyDismiss')}
+                </button>
+              </div>
+            ) : (
+              <div className="interaction-overlay-reply">
+                <input
+                  ref={inputRef}
+                  className="overlay-input"
+                  value={text}
+                  placeholder={t('chat.clarifyPlaceholder')}
+                  aria-label={t('chat.clarifyPlaceholder')}
+                  disabled={sending}
+                  onChange={(event) => {
+                    const value = event.target.value
+                    setState((s) => ({ ...s, text: value }))
+                  }}
+                  onKeyDown={(event) => {
+                    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return
+                    event.preventDefault()
+                    void send(text)
+                  }}
+                />
+                <button
+                  type="button"
+                  className="overlay-button is-primary"
+                  disabled={sending || text.trim() === ''}
+                  onClick={() => void send(text)}
+                >
+                  {t('chat.clarifySubmit')}
+                </button>
+              </div>
+            )}
+          </>
+        )}
+      </div>
+    </section>
+  )
+}

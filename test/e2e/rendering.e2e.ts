@@ -1,0 +1,436 @@
+import { spawnSync } from 'node:child_process'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cleanupTestHome, freePortBlock } from '../../src/main/gateway/test-support'
+import { STANDINS } from '../standins/helpers'
+import { buildStateDb, stateDbPathFor, type FixtureMessage } from '../support/state-db'
+import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+
+// The transcript as a person sees it in the running app, on its own page: a stored session with
+// code, a table, tools and reasoning drawn in a light and a dark theme; a chat of two thousand rows
+// scrolled end to end; a long answer streamed by the stand-in agent while the page keeps answering
+// the keyboard; and a question and an approval answered in the panel, which the agent receives.
+
+const here = dirname(fileURLToPath(import.meta.url))
+const ARTIFACTS = join(here, 'artifacts')
+
+let app: AppHandle | null = null
+let dirs: ReturnType<typeof makeDirs>
+let page: Page
+
+const CHART_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="360" height="150" viewBox="0 0 360 150">' +
+  '<rect width="360" height="150" rx="10" fill="#f4f6fa"/>' +
+  '<g fill="#3b82f6"><rect x="30" y="70" width="36" height="60" rx="4"/><rect x="90" y="40" width="36" height="90" rx="4"/>' +
+  '<rect x="150" y="85" width="36" height="45" rx="4"/><rect x="210" y="25" width="36" height="105" rx="4"/></g>' +
+  '<rect x="270" y="55" width="36" height="75" rx="4" fill="#f97316"/>' +
+  '<text x="30" y="20" font-family="sans-serif" font-size="12" fill="#374151">Deploys per day</text></svg>'
+/** The agent's answer, naming files it wrote into `out`. */
+const answerText = (out: string) =>
+  [
+    '## Deploy summary',
+    '',
+    'Last week had **5 deploys**; one was rolled back. The failing run is logged in /var/log/deploy/fri.log.',
+    '',
+    '| Day | Deploys | Errors | Status |',
+    '|---|---:|---:|---|',
+    '| Mon | 1 | 0 | clean |',
+    '| Wed | 2 | 3 | retried |',
+    '| Fri | 2 | 41 | **rolled back** |',
+    '',
+    'The rollback script:',
+    '',
+    '```bash',
+    '#!/usr/bin/env bash',
+    'set -euo pipefail',
+    '# Roll the service back to the last good release',
+    'release=$(cat /srv/app/releases/last-good)',
+    'ln -sfn "/srv/app/releases/$release" /srv/app/current',
+    'systemctl restart app.service && echo "rolled back to $release"',
+    '```',
+    '',
+    'What changed in the config:',
+    '',
+    '```diff',
+    '@@ -12,3 +12,3 @@',
+    '-max_connections = 500',
+    '+max_connections = 200',
+    ' timeout = 30',
+    '```',
+    '',
+    '```',
+    'load-balancer',
+    '├── web-1  ✔',
+    '├── web-2  ✔',
+    '└── web-3  ✘ (drained)',
+    '```',
+    '',
+    `MEDIA: ${join(out, 'deploys.svg')}`,
+    '',
+    'Report saved to:',
+    `\`${join(out, 'deploy-report.pdf')}\``,
+    '',
+    'Raw markup stays as typed: <b>not bold</b>, and [this link](javascript:alert(1)) is only text.',
+  ].join('\n')
+
+const now = Math.floor(Date.now() / 1000)
+
+function richSession(out: string): FixtureMessage[] {
+  return [
+    {
+      role: 'user',
+      content: "Summarise last week's deploy logs and draft a rollback script.",
+      timestamp: now - 600,
+    },
+    {
+      role: 'assistant',
+      content: '',
+      reasoning:
+        'The user wants a summary of the deploys and a script.\nFirst count the errors per day, then read the log for the failing release.',
+      toolCalls: [
+        { id: 'call_grep', name: 'terminal', arguments: { command: 'grep -c ERROR /var/log/deploy/*.log' } },
+        { id: 'call_read', name: 'read_file', arguments: { path: '/var/log/deploy/fri.log' } },
+      ],
+      timestamp: now - 590,
+    },
+    {
+      role: 'tool',
+      toolCallId: 'call_grep',
+      toolName: 'terminal',
+      content: 'mon.log:0\nwed.log:3\nfri.log:41',
+      timestamp: now - 589,
+    },
+    {
+      role: 'tool',
+      toolCallId: 'call_read',
+      toolName: 'read_file',
+      content:
+        '2024-06-07 14:02 ERROR pool exhausted (max_connections=500)\n2024-06-07 14:03 rollback started',
+      timestamp: now - 588,
+    },
+    { role: 'assistant', content: answerText(out), timestamp: now - 580 },
+    { role: 'user', content: 'Is the status page green again?', timestamp: now - 560 },
+    // A picture on the web: in its own answer, since it would hide the local picture of the other.
+    {
+      role: 'assistant',
+      content: 'It is: ![status](https://status.invalid/badge.png)',
+      timestamp: now - 550,
+    },
+  ]
+}
+
+/** A chat of 2,000 rows: a thousand questions and answers, with a pause every hundred turns. */
+function longSession(): FixtureMessage[] {
+  const messages: FixtureMessage[] = []
+  let at = now - 400_000
+  for (let i = 1; i <= 1000; i++) {
+    at += i % 100 === 0 ? 3600 : 20
+    messages.push({ role: 'user', content: `Question ${i}: what is ${i} squared?`, timestamp: at })
+    messages.push({
+      role: 'assistant',
+      content:
+        i % 10 === 0
+          ? `**${i}² = ${i * i}**\n\n- it is even: ${i % 2 === 0}\n- digits: ${String(i * i).length}`
+          : `${i} squared is ${i * i}.`,
+      timestamp: at + 2,
+    })
+  }
+  return messages
+}
+
+beforeAll(async () => {
+  dirs = makeDirs()
+  // The files the stored answer names, as the agent would have left them.
+  const out = join(dirs.base, 'out')
+  mkdirSync(out, { recursive: true })
+  writeFileSync(join(out, 'deploys.svg'), CHART_SVG)
+  writeFileSync(join(out, 'deploy-report.pdf'), '%PDF-1.4\n%stand-in report\n')
+  const run = spawnSync('python3', [join(STANDINS, 'install'), dirs.orlithHome], { encoding: 'utf8' })
+  if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
+  buildStateDb(stateDbPathFor(dirs.orlithHome), [
+    { id: 'rich', title: 'Deploy summary', startedAt: now - 600, messages: richSession(out) },
+    { id: 'long', title: 'Squares', startedAt: now - 400_000, messages: longSession() },
+  ])
+  const port = await freePortBlock(3)
+  app = await launchApp({
+    dirs,
+    keepDirs: true,
+    env: {
+      ORLITH_DESKTOP_DEFAULT_API_PORT: String(port),
+      ORLITH_DESKTOP_PORT_RANGE_START: String(port + 1),
+      ORLITH_DESKTOP_PORT_RANGE_END: String(port + 2),
+      PYTHONDONTWRITEBYTECODE: '1',
+    },
+  })
+  page = app.page
+  await page.setViewportSize({ width: 1100, height: 850 })
+  mkdirSync(ARTIFACTS, { recursive: true })
+}, 90_000)
+
+afterAll(async () => {
+  await app?.close()
+  await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
+})
+
+async function openPage(query: string): Promise<void> {
+  await page.evaluate((hash) => {
+    window.location.hash = hash
+  }, `transcript?${query}`)
+  await page.getByTestId('transcript-page').waitFor({ timeout: 15_000 })
+}
+
+const scroller = () => page.locator('.transcript-page-scroll')
+const composer = () => page.locator('textarea.composer-input')
+const phase = () => page.getByTestId('transcript-page').getAttribute('data-phase')
+
+async function sendPrompt(text: string): Promise<void> {
+  await composer().fill(text)
+  await composer().press('Enter')
+}
+
+/** Opens an activity row unless it is open already. */
+async function openRow(name: RegExp): Promise<void> {
+  const head = page.getByRole('button', { name }).first()
+  if ((await head.getAttribute('aria-expanded')) !== 'true') await head.click()
+}
+
+/** Waits until opening and closing rows has finished and the list has measured itself again. */
+async function settle(): Promise<void> {
+  let last = ''
+  await waitFor(async () => {
+    const now = await page.evaluate(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+      const list = document.querySelector('.message-list')
+      const moving = document.getAnimations().some((a) => a instanceof CSSTransition)
+      return moving
+        ? 'moving'
+        : `${list?.getBoundingClientRect().height}:${(list?.parentElement as HTMLElement)?.scrollTop}`
+    })
+    const still = now !== 'moving' && now === last
+    last = now
+    return still
+  }, 'the list to settle')
+}
+
+/** The text of the newest agent bubble. */
+const lastAnswer = () =>
+  page.evaluate(() => {
+    const bubbles = document.querySelectorAll('.chat-bubble.is-agent')
+    return bubbles[bubbles.length - 1]?.textContent ?? ''
+  })
+
+describe('the transcript in the running app', () => {
+  it('draws a stored session with reasoning, tools, code, a table and media, in a light and a dark theme', async () => {
+    await openPage('session=rich&theme=light')
+    await page.locator('.chat-code-highlighted').first().waitFor({ timeout: 15_000 })
+    // The highlighter arrived on first use and coloured the shell script.
+    expect(await page.locator('.chat-code-highlighted .hljs-comment').count()).toBeGreaterThan(0)
+    expect(await page.locator('style[data-code-theme]').count()).toBe(1)
+
+    // Reasoning and the two tool calls, each folded into one row.
+    await expect
+      .poll(() => page.locator('.history-title').allInnerTexts())
+      .toEqual(['Thought', '2 tools called'])
+    const table = page.locator('.agent-markdown table')
+    expect(await table.locator('tbody tr').count()).toBe(3)
+    expect(await page.locator('.chat-code-block[data-kind="diff"] .chat-diff-removed').innerText()).toContain(
+      'max_connections = 500',
+    )
+    // The tree is drawn as one plain run of text, labelled as text.
+    const tree = page.locator('.chat-code-block[data-kind="plain"]')
+    expect(await tree.locator('.chat-code-label').innerText()).toBe('text')
+    expect(await tree.locator('.chat-code-plain span').count()).toBe(0)
+    // Agent markup is text; a script link is no link; the local path is a link to the file preview.
+    const answer = page.locator('.chat-bubble.is-agent', { hasText: 'Deploy summary' })
+    expect(await answer.locator('b').count()).toBe(0)
+    expect(await answer.innerText()).toContain('<b>not bold</b>')
+    expect(await answer.locator('a', { hasText: 'this link' }).count()).toBe(0)
+    expect(await answer.locator('a.md-link-file').innerText()).toBe('/var/log/deploy/fri.log')
+    // The picture the agent named is read from disk; the report it saved shows as a chip once found.
+    await answer.locator('img[alt="deploys.svg"]').waitFor()
+    expect(await answer.locator('img[alt="deploys.svg"]').getAttribute('src')).toMatch(
+      /^data:image\/svg\+xml;base64,/,
+    )
+    await answer.getByRole('button', { name: 'deploy-report.pdf' }).waitFor()
+
+    // Open the activity rows as a reader would, then take the pictures.
+    await openRow(/2 tools called/)
+    await openRow(/^Terminal/)
+    await openRow(/^Thought/)
+    await expect.poll(() => page.locator('.history-reasoning').first().isVisible()).toBe(true)
+    await scroller().evaluate((el) => (el.scrollTop = 0))
+    await settle()
+    await page.screenshot({ path: join(ARTIFACTS, 'rendering-light.png') })
+    await scroller().evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await settle()
+    await page.screenshot({ path: join(ARTIFACTS, 'rendering-light-end.png') })
+
+    await openPage('session=rich&theme=dark')
+    await expect.poll(() => page.evaluate(() => document.documentElement.dataset.theme)).toBe('dark')
+    await page.locator('.chat-code-highlighted').first().waitFor()
+    await openRow(/2 tools called/)
+    await openRow(/^Terminal/)
+    await openRow(/^Thought/)
+    await scroller().evaluate((el) => (el.scrollTop = 0))
+    await settle()
+    await page.screenshot({ path: join(ARTIFACTS, 'rendering-dark.png') })
+    await scroller().evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await settle()
+    await page.screenshot({ path: join(ARTIFACTS, 'rendering-dark-end.png') })
+  })
+
+  it('hands links to the operating system only when clicked, and never a local file', async () => {
+    await openPage('session=rich&theme=light')
+    await page.locator('a.md-link-file').waitFor()
+    const previews: unknown[] = []
+    await page.exposeFunction('recordPreview', (detail: unknown) => previews.push(detail))
+    await page.evaluate(() =>
+      document.addEventListener('vesker-preview-open', (event) =>
+        (window as unknown as { recordPreview: (d: unknown) => void }).recordPreview(
+          (event as CustomEvent).detail,
+        ),
+      ),
+    )
+    expect(app!.openedExternally()).toEqual([])
+    await page.locator('a.md-link-file').click()
+    await waitFor(() => previews.length === 1, 'the file preview request')
+    expect(previews).toEqual([{ path: '/var/log/deploy/fri.log' }])
+    // Nothing went to the system's opener, and the page itself did not navigate away.
+    expect(app!.openedExternally()).toEqual([])
+    expect(await page.getByTestId('transcript-page').count()).toBe(1)
+
+    // A picture on the web is not fetched until the reader asks for it.
+    const badge = 'https://status.invalid/badge.png'
+    expect(await page.locator(`img[src="${badge}"]`).count()).toBe(0)
+    await page.getByRole('button', { name: 'Load image from status.invalid' }).click()
+    // The address does not resolve: once asked for, the picture is tried and reported missing.
+    await page.getByText('⚠ Could not load badge.png').waitFor()
+  })
+
+  it('scrolls a chat of two thousand rows from end to end, drawing only what is in view', async () => {
+    await openPage('session=long&theme=light')
+    // Opened at its end.
+    await waitFor(async () => (await lastAnswer()).includes('1000² = 1000000'), 'the last answer in view')
+    const drawn = await page.locator('.message-list-item').count()
+    expect(drawn).toBeGreaterThan(5)
+    expect(drawn).toBeLessThan(80)
+
+    // Down to the first row with the wheel, a screen at a time, as a reader does.
+    await scroller().hover()
+    for (let step = 0; step < 400; step++) {
+      await page.mouse.wheel(0, -4000)
+      if ((await scroller().evaluate((el) => el.scrollTop)) === 0) break
+    }
+    await waitFor(
+      () => page.getByText('Question 1: what is 1 squared?', { exact: true }).isVisible(),
+      'the first question in view',
+    )
+    expect(await page.locator('.message-list-item').count()).toBeLessThan(80)
+    // The conversation's start is marked with its time.
+    expect(await page.locator('.chat-separator').count()).toBeGreaterThan(0)
+    await page.screenshot({ path: join(ARTIFACTS, 'rendering-long-top.png') })
+
+    // A row in the middle, reached by dragging the view there.
+    await scroller().evaluate((el) => (el.scrollTop = el.scrollHeight / 2))
+    await waitFor(
+      () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('.chat-bubble.is-user')].some((b) =>
+            /Question (49\d|50\d|51\d):/.test(b.textContent ?? ''),
+          ),
+        ),
+      'a question from the middle of the chat',
+    )
+    // Back at the end, the last answer again.
+    await scroller().evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await waitFor(async () => (await lastAnswer()).includes('1000² = 1000000'), 'the last answer again')
+  })
+
+  it('streams a long answer while the page keeps taking keys and leaves the view where the reader put it', async () => {
+    await openPage('theme=light')
+    await page.locator('.chat-empty').waitFor()
+    await sendPrompt('Count for me [[long: 20000]] [[slow: 1]]')
+    await waitFor(async () => /token1 token2 /.test(await lastAnswer()), 'the answer streaming')
+    const streaming = page.locator('.chat-bubble.is-agent.is-pending')
+    // While the answer streams, typing lands in the composer at once.
+    await composer().click()
+    const typed = 'still responsive'
+    await page.keyboard.type(typed)
+    expect(await composer().inputValue()).toBe(typed)
+    expect(await streaming.count()).toBe(1)
+
+    // The view follows the answer while the reader is at its end...
+    await waitFor(
+      async () => (await scroller().evaluate((el) => el.scrollHeight - el.clientHeight)) > 400,
+      'the answer to outgrow the view',
+    )
+    await waitFor(
+      () => scroller().evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 60),
+      'the view at the answer’s end',
+    )
+    // ...and stays where the reader scrolled to once they scroll up.
+    await scroller().hover()
+    await page.mouse.wheel(0, -300)
+    const readingAt = await waitFor(async () => {
+      const top = await scroller().evaluate((el) => el.scrollTop)
+      return (await scroller().evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)) >= 60
+        ? top + 1
+        : 0
+    }, 'the view scrolled up')
+    const grownFrom = await lastAnswer()
+    await waitFor(async () => (await lastAnswer()).length > grownFrom.length + 2000, 'more of the answer')
+    expect(await scroller().evaluate((el) => el.scrollTop)).toBe(readingAt - 1)
+    expect(await streaming.count()).toBe(1)
+
+    await waitFor(async () => (await phase()) === 'idle', 'the run to end', 150_000)
+    const final = await waitFor(
+      async () => {
+        const text = (await lastAnswer()).trim()
+        return text.endsWith('token20000') ? text : null
+      },
+      'the whole answer',
+      30_000,
+    )
+    expect(final.split(/\s+/).length).toBe(20000)
+    await composer().fill('')
+  }, 240_000)
+
+  it('asks the question and the approval in the panel, and the agent receives the answers', async () => {
+    await openPage('theme=light')
+    await sendPrompt('Tidy the scratch folder [[clarify: Which folder? | /tmp/scratch | /tmp/cache]]')
+    const panel = page.locator('.interaction-overlay')
+    await panel.waitFor()
+    expect(await panel.locator('.interaction-overlay-question').innerText()).toBe('Which folder?')
+    await panel.getByRole('button', { name: '2 /tmp/cache' }).click()
+    await waitFor(
+      async () => (await lastAnswer()).includes('Clarified: /tmp/cache.'),
+      'the answer to the question',
+    )
+    await waitFor(async () => (await phase()) === 'idle', 'the run to end')
+
+    await sendPrompt('Now clean it [[approval: rm -rf /tmp/cache | Remove the cache folder]]')
+    await panel.waitFor()
+    expect(await panel.locator('.interaction-overlay-command').innerText()).toBe('rm -rf /tmp/cache')
+    expect(await panel.locator('.interaction-overlay-description').innerText()).toBe(
+      'Remove the cache folder',
+    )
+    expect(await panel.locator('.interaction-overlay-facts dd').innerText()).toBe('default')
+    expect(await panel.locator('.interaction-overlay-floor').innerText()).toContain('destructive')
+    expect(await panel.getByRole('button').allInnerTexts()).toEqual(
+      expect.arrayContaining(['Allow once', 'Allow this session', 'Always allow', 'Deny']),
+    )
+    await page.screenshot({ path: join(ARTIFACTS, 'rendering-approval-light.png') })
+    await openPage('theme=dark')
+    await page.screenshot({ path: join(ARTIFACTS, 'rendering-approval-dark.png') })
+    await panel.getByRole('button', { name: 'Allow once' }).click()
+    await waitFor(
+      async () => (await lastAnswer()).includes('Approval: once.'),
+      'the agent to receive the choice',
+    )
+    await waitFor(async () => (await panel.count()) === 0, 'the panel to go away')
+    await waitFor(async () => (await phase()) === 'idle', 'the run to end')
+  })
+})
