@@ -33,11 +33,4 @@ export function providerDoesNotNeedApiKey(provider: unknown): boolean {
   return typeof provider === 'string' && PROVIDERS_WITHOUT_API_KEYS.includes(provider)
 }
 
-/**
- * "CUSTOM_PROVIDER_<NAME>_KEY", the name upper-cased with every UTF-16 unit that is no ASCII letter or
- * digit turned into "_" (so a character outside the Basic Multilingual Plane gives two).
- */
-export function customProviderEnvKey(name: unknown): string {
-  const text = typeof name === 'string' ? name : ''
-  return `CUSTOM_PROVIDER_${text.replace(/[^A-Za-z0-9]/g, '_').toUpperCase()}_KEY`
-}
+export { customProviderEnvKey } from '../shared/url-key-map'

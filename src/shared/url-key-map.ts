@@ -43,6 +43,15 @@ export const URL_KEY_MAP: readonly UrlKeyRow[] = Object.freeze([
 export const CUSTOM_API_KEY_ENV = 'CUSTOM_API_KEY'
 
 /**
+ * "CUSTOM_PROVIDER_<NAME>_KEY", the name upper-cased with every UTF-16 unit that is no ASCII letter or
+ * digit turned into "_" (so a character outside the Basic Multilingual Plane gives two).
+ */
+export function customProviderEnvKey(name: unknown): string {
+  const text = typeof name === 'string' ? name : ''
+  return `CUSTOM_PROVIDER_${text.replace(/[^A-Za-z0-9]/g, '_').toUpperCase()}_KEY`
+}
+
+/**
  * The lower-case host name of a URL, or null when the text is no URL. A text without a scheme (a bare
  * "api.example.com/v1", as people type it) is read as an https address. A final dot is dropped.
  */

@@ -132,3 +132,24 @@ export function addMissingEnvValues(entries: ReadonlyArray<readonly [string, str
   safeWriteFile(envFile, `${text}${lead}${lines}`, { mode: ENV_FILE_MODE })
   return added
 }
+
+/**
+ * Takes every line that sets the key out of the profile's .env (a commented-out line stays); false,
+ * with nothing written, when no line sets it.
+ */
+export function removeEnvValue(key: unknown, profile?: unknown): boolean {
+  if (typeof key !== 'string' || !ENV_KEY_RE.test(key)) throw new Error(ENV_KEY_ERROR)
+  const { envFile } = profilePaths(profile)
+  if (!existsSync(envFile)) return false
+  const text = readTextForEdit(envFile)
+  const bom = text.startsWith(BOM) ? BOM : ''
+  const assigns = new RegExp(`^\\s*${escapeRegex(key)}\\s*=`)
+  const lines = text.slice(bom.length).split('\n')
+  const kept = lines.filter((line) => !assigns.test(line))
+  if (kept.length === lines.length) return false
+  invalidateCache(`env:${cacheProfileKey(profile)}`)
+  if (key === 'API_SERVER_KEY') invalidateCache('apiServerKey:')
+  tightenToOwner(envFile)
+  safeWriteFile(envFile, bom + kept.join('\n'), { mode: ENV_FILE_MODE })
+  return true
+}
