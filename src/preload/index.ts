@@ -20,6 +20,7 @@ const EVENT_TRANSFORMS: {
   onVeskerPreviewOpen: (payload) => [typeof payload === 'string' ? { path: payload, quote: '' } : payload],
   onClarifyResolved: (_runId, record) => [resolvedRequestId(record)],
   onApprovalResolved: (_runId, record) => [resolvedRequestId(record)],
+  onOAuthLoginProgress: (chunk) => [typeof chunk === 'string' ? chunk : String(chunk ?? '')],
 }
 
 function resolvedRequestId(record: unknown): string {

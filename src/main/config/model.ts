@@ -3,13 +3,14 @@
  * endpoint the agent uses, read as a `ModelConfig` and written by splicing the block's lines.
  */
 import { existsSync, readFileSync } from 'node:fs'
+import { customProviderKeyNamesForUrl } from '../custom-providers/store'
 import { expectedEnvKeyForModel } from '../installer'
 import { canonicalProviderBaseUrl } from '../provider-registry'
 import { OPENAI_COMPAT_PROVIDERS } from '../providers'
 import { profilePaths } from '../profile-paths'
 import { safeWriteFile } from '../utils'
 import type { ModelConfig } from '../../shared/config-types'
-import { expectedEnvKeyForUrl } from '../../shared/url-key-map'
+import { CUSTOM_API_KEY_ENV, expectedEnvKeyForUrl, isLocalBaseUrl } from '../../shared/url-key-map'
 import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'
 import { readEnv } from './env'
 import { resolvedSecretMap } from './secrets'
@@ -102,10 +103,19 @@ export function applyModelApiKey(text: string, key: string | null): string {
   return text.slice(0, at) + line + text.slice(at)
 }
 
+function envValue(profile: unknown, name: string): string | null {
+  const raw = readEnv(profile)[name]
+  if (!raw) return null
+  const value = raw.trim().replace(/^["']/, '').replace(/["']$/, '')
+  return value || null
+}
+
 /**
- * The key a custom endpoint at a listed vendor's host should carry in the model block: that vendor's
- * key from the profile's .env. Any other host (a local server, an unlisted one) gets none, so a key is
- * never written for, or sent to, a host it does not belong to.
+ * The key a custom endpoint should carry in the model block, from the profile's .env, and only a key
+ * that belongs to that endpoint: the listed vendor's key for its host; else the key of the profile's
+ * custom provider at that base URL; else, for a host of no listed vendor and not on this machine or
+ * the local network, the generic custom-endpoint key. A vendor's key is never written for another
+ * host, nor the generic key for a vendor's host.
  */
 export function pickAutoApiKeyForCustomProvider(
   provider: unknown,
@@ -113,12 +123,14 @@ export function pickAutoApiKeyForCustomProvider(
   profile?: unknown,
 ): string | null {
   if (provider !== 'custom' || typeof baseUrl !== 'string' || !baseUrl) return null
-  const name = expectedEnvKeyForModel('custom', baseUrl)
-  if (!name) return null
-  const raw = readEnv(profile)[name]
-  if (!raw) return null
-  const value = raw.trim().replace(/^["']/, '').replace(/["']$/, '')
-  return value || null
+  const vendor = expectedEnvKeyForModel('custom', baseUrl)
+  const names = [...(vendor ? [vendor] : []), ...customProviderKeyNamesForUrl(baseUrl, profile)]
+  if (!vendor && !isLocalBaseUrl(baseUrl)) names.push(CUSTOM_API_KEY_ENV)
+  for (const name of names) {
+    const value = envValue(profile, name)
+    if (value) return value
+  }
+  return null
 }
 
 const KEY_CANDIDATE_FALLBACKS = ['CUSTOM_API_KEY', 'OPENAI_API_KEY']

@@ -127,7 +127,11 @@ export function findProvidersBlock(content: string): ProvidersBlock | null {
           const valueStart = line.start + line.text.length - rest.length + lead
           const valueEnd = line.start + line.text.trimEnd().length
           const raw = content.slice(valueStart, Math.max(valueStart, valueEnd))
-          current.fields.set(key, { value: stripScalar(raw), valueStart, valueEnd: Math.max(valueStart, valueEnd) })
+          current.fields.set(key, {
+            value: stripScalar(raw),
+            valueStart,
+            valueEnd: Math.max(valueStart, valueEnd),
+          })
         }
       }
     }
@@ -205,7 +209,12 @@ function insertEntry(content: string, block: ProvidersBlock | null, entry: Entry
 }
 
 /** Text with the entry's fields made to read as wanted; null when nothing needs changing or it cannot be. */
-function updateEntry(content: string, block: ProvidersBlock, entry: ProviderEntry, wanted: EntryInput): string | null {
+function updateEntry(
+  content: string,
+  block: ProvidersBlock,
+  entry: ProviderEntry,
+  wanted: EntryInput,
+): string | null {
   // A second entry of the same slug would be the one a path edit reaches first.
   if (block.entries.find((other) => other.slug === entry.slug) !== entry) return null
   const urlField = URL_FIELDS.find((field) => field !== 'base_url' && entry.fields.has(field)) ?? 'base_url'
@@ -214,7 +223,9 @@ function updateEntry(content: string, block: ProvidersBlock, entry: ProviderEntr
     [urlField, wanted.baseUrl],
   ]
   if (wanted.keyEnv) edits.push(['key_env', wanted.keyEnv])
-  const needed = edits.filter(([field, value]) => !entry.fields.has(field) || fieldValue(entry, field) !== value)
+  const needed = edits.filter(
+    ([field, value]) => !entry.fields.has(field) || fieldValue(entry, field) !== value,
+  )
   if (needed.length === 0) return null
   // Missing fields each go right below the header, so the last inserted is the first line.
   let text: string | null = content
@@ -244,7 +255,8 @@ export function upsertAgentUserProvider(
   const block = findProvidersBlock(content)
   const existing = block ? matchEntry(block, slug, keyEnv) : null
   const wanted = { slug, name, baseUrl, keyEnv }
-  const next = existing && block ? updateEntry(content, block, existing, wanted) : insertEntry(content, block, wanted)
+  const next =
+    existing && block ? updateEntry(content, block, existing, wanted) : insertEntry(content, block, wanted)
   if (next !== null && next !== content) safeWriteFile(file, next)
 }
 
@@ -277,7 +289,11 @@ export function removeAgentCustomProviderEntry(profile: unknown, name: string): 
     if (ITEM_START.test(line.text)) {
       if (item?.matches) break
       const named = ITEM_NAME.exec(line.text)
-      item = { start: line.start, end: line.next, matches: named !== null && stripScalar(named[1]) === target }
+      item = {
+        start: line.start,
+        end: line.next,
+        matches: named !== null && stripScalar(named[1]) === target,
+      }
     } else if (item) {
       item.end = line.next
       const named = FIELD_NAME.exec(line.text)

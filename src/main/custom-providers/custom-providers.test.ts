@@ -61,14 +61,20 @@ describe('the providers: block', () => {
         ['b', 'B'],
       ],
     ],
-    ['a deeper line is no field', 'providers:\n  a:\n    name: A\n    extra:\n      name: nested\n', [['a', 'A']]],
+    [
+      'a deeper line is no field',
+      'providers:\n  a:\n    name: A\n    extra:\n      name: nested\n',
+      [['a', 'A']],
+    ],
   ])('%s', (_case, text, expected) => {
     const block = findProvidersBlock(text)
     if (expected === null) {
       expect(block).toBeNull()
       return
     }
-    expect(block?.entries.map((entry) => [entry.slug, entry.fields.get('name')?.value ?? ''])).toEqual(expected)
+    expect(block?.entries.map((entry) => [entry.slug, entry.fields.get('name')?.value ?? ''])).toEqual(
+      expected,
+    )
   })
 
   it('ends an entry at its last non-blank line and the body before trailing blank lines', () => {
@@ -90,11 +96,16 @@ describe("the agent's providers: map in config.yaml", () => {
   }
   const read = () => readFileSync(file(), 'utf8')
   const MY_AI = { name: 'My AI', baseUrl: 'http://relay.lan/v1', keyEnv: 'CUSTOM_PROVIDER_MY_AI_KEY' }
-  const ENTRY = '  my-ai:\n    name: "My AI"\n    base_url: "http://relay.lan/v1"\n    key_env: "CUSTOM_PROVIDER_MY_AI_KEY"\n'
+  const ENTRY =
+    '  my-ai:\n    name: "My AI"\n    base_url: "http://relay.lan/v1"\n    key_env: "CUSTOM_PROVIDER_MY_AI_KEY"\n'
 
   it.each<[string, string | null, string]>([
     ['no config.yaml creates one holding the block', null, `providers:\n${ENTRY}`],
-    ['no block appends one after a line feed', 'model:\n  provider: x', `model:\n  provider: x\nproviders:\n${ENTRY}`],
+    [
+      'no block appends one after a line feed',
+      'model:\n  provider: x',
+      `model:\n  provider: x\nproviders:\n${ENTRY}`,
+    ],
     [
       'an empty flow map becomes a header, its comment dropped',
       'a: 1\nproviders: {}  # none yet\nb: 2\n',
@@ -211,7 +222,12 @@ describe('the custom-provider store', () => {
     const first = upsertCustomProvider(undefined, { name: ' My AI ', baseUrl: ' http://a/v1/ ' })!
     expect(first).toMatchObject({ name: 'My AI', baseUrl: 'http://a/v1/' })
     const second = upsertCustomProvider(undefined, { name: 'my-ai', baseUrl: 'http://b/v1' })!
-    expect(second).toMatchObject({ id: first.id, createdAt: first.createdAt, name: 'my-ai', baseUrl: 'http://b/v1' })
+    expect(second).toMatchObject({
+      id: first.id,
+      createdAt: first.createdAt,
+      name: 'my-ai',
+      baseUrl: 'http://b/v1',
+    })
     expect(readProvidersFile(undefined).providers).toHaveLength(1)
     expect(read('providers.json')).toBe(JSON.stringify({ version: 1, providers: [second] }, null, 2))
     const config = read('config.yaml')
@@ -236,7 +252,9 @@ describe('the custom-provider store', () => {
     expect(upsertCustomProvider(undefined, { name: '  ', baseUrl: 'http://x' })).toBeNull()
     expect(upsertCustomProvider(undefined, { name: 'x', baseUrl: '' })).toBeNull()
     expect(existsSync(path('providers.json'))).toBe(false)
-    expect(upsertCustomProvider(undefined, { name: '模型', baseUrl: 'http://x/v1' })).toMatchObject({ name: '模型' })
+    expect(upsertCustomProvider(undefined, { name: '模型', baseUrl: 'http://x/v1' })).toMatchObject({
+      name: '模型',
+    })
     expect(existsSync(path('config.yaml'))).toBe(false)
   })
 
@@ -260,9 +278,21 @@ describe('the custom-provider store', () => {
   })
 
   it('keeps fields it does not know on a rewrite', () => {
-    write('providers.json', JSON.stringify({ version: 1, providers: [{ id: 'b', name: 'B', baseUrl: 'u', createdAt: 2, note: 'kept' }] }))
+    write(
+      'providers.json',
+      JSON.stringify({
+        version: 1,
+        providers: [{ id: 'b', name: 'B', baseUrl: 'u', createdAt: 2, note: 'kept' }],
+      }),
+    )
     upsertCustomProvider(undefined, { name: 'B', baseUrl: 'v' })
-    expect(readProvidersFile(undefined).providers[0]).toEqual({ id: 'b', name: 'B', baseUrl: 'v', createdAt: 2, note: 'kept' })
+    expect(readProvidersFile(undefined).providers[0]).toEqual({
+      id: 'b',
+      name: 'B',
+      baseUrl: 'v',
+      createdAt: 2,
+      note: 'kept',
+    })
   })
 
   it('imports config.yaml entries of unlisted hosts only, and copies a named key once, never over a set one', () => {
@@ -320,7 +350,9 @@ describe('the custom-provider store', () => {
     expect(() => listCustomProviders('../x')).toThrow(INVALID_PROFILE_ERROR)
     expect(() => upsertCustomProvider('Bad', { name: 'a', baseUrl: 'b' })).toThrow(INVALID_PROFILE_ERROR)
     expect(() => removeCustomProvider('-x', 'a')).toThrow(INVALID_PROFILE_ERROR)
-    expect(() => upsertCustomProvider('ghost', { name: 'a', baseUrl: 'b' })).toThrow('Profile "ghost" does not exist.')
+    expect(() => upsertCustomProvider('ghost', { name: 'a', baseUrl: 'b' })).toThrow(
+      'Profile "ghost" does not exist.',
+    )
     expect(existsSync(join(homes().orlithHome, 'profiles', 'ghost'))).toBe(false)
   })
 

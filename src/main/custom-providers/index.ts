@@ -14,6 +14,7 @@ export {
 } from './agent-config'
 export {
   INVALID_PROFILE_ERROR,
+  customProviderKeyNamesForUrl,
   importAgentConfigProviders,
   listCustomProviders,
   normalizeProfile,

@@ -15,10 +15,7 @@ import { assertProfileExists } from '../config/text-file'
 import { isValidProfileName, profileHome } from '../profile-paths'
 import { customProviderEnvKey } from '../providers'
 import { safeWriteFile } from '../utils'
-import type {
-  CustomProviderInput,
-  CustomProviderRecord,
-} from '../../shared/provider-types'
+import type { CustomProviderRecord } from '../../shared/provider-types'
 import { expectedEnvKeyForUrl, CUSTOM_API_KEY_ENV } from '../../shared/url-key-map'
 import {
   listAgentUserProviders,
@@ -91,7 +88,10 @@ function identity(name: string): string {
  * Stores a record for the name and base URL: the one of the same identity gets them (keeping its id,
  * time and place), else a new one is appended. null, with nothing written, for a blank name or URL.
  */
-export function upsertCustomProviderRecordOnly(profile: unknown, input: unknown): CustomProviderRecord | null {
+export function upsertCustomProviderRecordOnly(
+  profile: unknown,
+  input: unknown,
+): CustomProviderRecord | null {
   const name = normalizeProfile(profile)
   const fields = isPlainObject(input) ? input : {}
   const providerName = typeof fields.name === 'string' ? fields.name.trim() : ''
@@ -116,7 +116,11 @@ export function upsertCustomProviderRecordOnly(profile: unknown, input: unknown)
 
 /** A config.yaml entry the store takes in: named, with an endpoint no vendor's own key belongs to. */
 function importable(entry: AgentUserProvider): boolean {
-  return entry.name.trim() !== '' && entry.baseUrl.trim() !== '' && expectedEnvKeyForUrl(entry.baseUrl) === CUSTOM_API_KEY_ENV
+  return (
+    entry.name.trim() !== '' &&
+    entry.baseUrl.trim() !== '' &&
+    expectedEnvKeyForUrl(entry.baseUrl) === CUSTOM_API_KEY_ENV
+  )
 }
 
 /**
@@ -161,9 +165,16 @@ export function upsertCustomProvider(profile: unknown, input: unknown): CustomPr
   const record = upsertCustomProviderRecordOnly(name, input)
   if (!record) return null
   try {
-    upsertAgentUserProvider(name, { name: record.name, baseUrl: record.baseUrl, keyEnv: identity(record.name) })
+    upsertAgentUserProvider(name, {
+      name: record.name,
+      baseUrl: record.baseUrl,
+      keyEnv: identity(record.name),
+    })
   } catch (error) {
-    console.warn('[providers] The custom provider was saved but not mirrored into config.yaml:', (error as Error).message)
+    console.warn(
+      '[providers] The custom provider was saved but not mirrored into config.yaml:',
+      (error as Error).message,
+    )
   }
   return record
 }
@@ -182,4 +193,35 @@ export function removeCustomProvider(profile: unknown, name: unknown): void {
   } catch (error) {
     console.warn('[providers] config.yaml was left as it was:', (error as Error).message)
   }
+}
+
+function sameEndpoint(a: string, b: string): boolean {
+  const normal = (url: string) => url.trim().replace(/\/+$/, '').toLowerCase()
+  return normal(a) !== '' && normal(a) === normal(b)
+}
+
+/**
+ * The .env names that hold the key of the profile's custom provider at this endpoint: each stored
+ * record's derived name, and the agent's own `key_env` of a config.yaml entry, for the records and
+ * entries whose base URL is this one. Never fails: an unreadable store or config.yaml names none.
+ */
+export function customProviderKeyNamesForUrl(baseUrl: string, profile?: unknown): string[] {
+  const names: string[] = []
+  try {
+    for (const record of readProvidersFile(profile).providers) {
+      if (sameEndpoint(record.baseUrl, baseUrl)) names.push(identity(record.name.trim()))
+    }
+  } catch {
+    // An invalid profile has no store to name a key.
+  }
+  try {
+    for (const entry of listAgentUserProviders(profile)) {
+      if (!sameEndpoint(entry.baseUrl, baseUrl)) continue
+      if (entry.keyEnv) names.push(entry.keyEnv)
+      names.push(identity(entry.name.trim()))
+    }
+  } catch {
+    // config.yaml is the agent's; one that cannot be read names no key.
+  }
+  return [...new Set(names)]
 }

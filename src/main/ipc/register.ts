@@ -16,6 +16,7 @@ import { capabilityHandlers } from './families/capabilities'
 import { voiceHandlers } from './families/voice'
 import { dashboardHandlers } from './families/dashboard'
 import { modelHandlers } from './families/models'
+import { providerHandlers } from './families/providers'
 import { desktopHandlers, desktopOneWayHandlers } from './families/desktop'
 import { setGatewayControlEvents } from '../gateway-client'
 
@@ -68,6 +69,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     voice: voiceHandlers(),
     dashboard: dashboardHandlers(),
     models: modelHandlers(context),
+    providers: providerHandlers(context),
     desktop: desktopHandlers(context),
   })
 }

@@ -45,6 +45,13 @@ import { installerMembers, type InstallerEvents, type InstallerRequests } from '
 import { localeMembers, type LocaleEvents, type LocaleRequests } from './locale'
 import { modelEventMembers, modelMembers, type ModelEvents, type ModelRequests } from './models'
 import { profileMembers, type ProfileEvents, type ProfileRequests } from './profiles'
+import {
+  providerMembers,
+  providerReshapedEventMembers,
+  type ProviderEvents,
+  type ProviderRequests,
+  type ProviderReshapedSubscriptions,
+} from './providers'
 import { sessionMembers, type SessionEvents, type SessionRequests } from './sessions'
 import { shellEventMembers, shellMembers, type ShellEvents, type ShellRequests } from './shell'
 import { tourMembers, type TourEvents, type TourRequests } from './tour'
@@ -69,6 +76,7 @@ type RequestTables = [
   VoiceRequests,
   DashboardRequests,
   ModelRequests,
+  ProviderRequests,
   DesktopRequests,
 ]
 
@@ -91,6 +99,7 @@ type EventTables = [
   VoiceEvents,
   DashboardEvents,
   ModelEvents,
+  ProviderEvents,
   DesktopEvents,
 ]
 
@@ -142,6 +151,7 @@ export const REQUEST_MEMBERS = {
   ...profileMembers,
   ...dashboardMembers,
   ...modelMembers,
+  ...providerMembers,
   ...desktopMembers,
 } as const
 
@@ -162,9 +172,12 @@ export const ONE_WAY_MEMBERS = {
 export const TRANSFORMED_EVENT_MEMBERS = {
   ...chatReshapedEventMembers,
   ...approvalReshapedEventMembers,
+  ...providerReshapedEventMembers,
 } as const satisfies Record<string, EventChannel>
 
-export type TransformedSubscriptions = ChatReshapedSubscriptions & ApprovalReshapedSubscriptions
+export type TransformedSubscriptions = ChatReshapedSubscriptions &
+  ApprovalReshapedSubscriptions &
+  ProviderReshapedSubscriptions
 
 /** The members that send their arguments as one record (see `recordMember`). */
 export type RecordRequests = ApprovalRecordRequests
@@ -221,6 +234,7 @@ export const _everyMemberHasOneContract: Owned<
       typeof profileMembers,
       typeof dashboardMembers,
       typeof modelMembers,
+      typeof providerMembers,
       typeof desktopMembers,
       typeof desktopOneWayMembers,
       typeof connectionEventMembers,
@@ -229,6 +243,7 @@ export const _everyMemberHasOneContract: Owned<
       typeof chatEventMembers,
       typeof chatReshapedEventMembers,
       typeof approvalReshapedEventMembers,
+      typeof providerReshapedEventMembers,
       { getPathForFile: unknown },
     ]
   >

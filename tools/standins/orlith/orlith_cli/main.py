@@ -91,6 +91,12 @@ class CliEmitter:
         return False
 
 
+def cmd_auth(args):
+    from . import auth
+
+    return auth.run(args)
+
+
 def cmd_chat(args):
     import secrets
 
@@ -255,6 +261,11 @@ def parser():
     pr.add_argument("--clone-from")
     pr.add_argument("--yes", "-y", action="store_true")
 
+    a = sub.add_parser("auth")
+    a.add_argument("action", choices=["add", "list", "remove"])
+    a.add_argument("provider", nargs="?")
+    a.add_argument("--type", default="oauth")
+
     sub.add_parser("version")
     return p
 
@@ -271,7 +282,7 @@ def main(argv=None):
         if args.verb != "profile":
             _select_profile(args.profile)
         handler = {"gateway": cmd_gateway, "dashboard": cmd_dashboard, "chat": cmd_chat,
-                   "profile": cmd_profile}[args.verb]
+                   "profile": cmd_profile, "auth": cmd_auth}[args.verb]
         return handler(args) or 0
     except CliError as exc:
         print(str(exc))
