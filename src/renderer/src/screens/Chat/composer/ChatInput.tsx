@@ -17,6 +17,7 @@ import {
   type ChangeEvent,
   type ClipboardEvent,
   type KeyboardEvent,
+  type ReactNode,
   type Ref,
 } from 'react'
 import { MAX_ATTACHMENTS_PER_MESSAGE, type Attachment } from '../../../../../shared/attachments'
@@ -78,6 +79,8 @@ export interface ChatInputProps {
   placeholder?: string
   mentions?: readonly MentionCandidate[]
   active?: boolean
+  /** What the toolbar shows of the chat's model: its picker, given by the chat that owns the model. */
+  modelArea?: ReactNode
   ref?: Ref<ChatInputHandle>
 }
 
@@ -130,6 +133,7 @@ export const ChatInput = memo(function ChatInput({
   placeholder,
   mentions,
   active,
+  modelArea,
   ref,
 }: ChatInputProps) {
   const { t } = useI18n()
@@ -651,6 +655,7 @@ export const ChatInput = memo(function ChatInput({
             >
               <SquareTerminal size={16} aria-hidden />
             </button>
+            {modelArea}
             {showGauge && (
               <ContextGauge
                 used={contextUsage.used}

@@ -12,10 +12,12 @@ import { laterMember } from '../../../bridge'
 import { ChatPreferencesProvider } from '../../../hooks/chatPreferences'
 import { FontProvider } from '../../../hooks/font'
 import { ThemeProvider } from '../../../hooks/theme'
+import { useModelConfig } from '../hooks/useModelConfig'
 import { AttachmentChip } from './AttachmentChip'
 import { ChatInput, type ChatInputHandle, type ChatReadiness } from './ChatInput'
 import type { ContextUsage } from './ContextGauge'
 import type { MentionCandidate } from './mentions'
+import { ModelPicker } from './ModelPicker'
 
 interface HandedMessage {
   id: number
@@ -95,6 +97,7 @@ function ComposerHost({ hash }: { hash: string }) {
   const { t } = useI18n()
   const inputs = useMemo(() => readPageInputs(hash), [hash])
   const readiness = useReadiness(inputs.profile)
+  const model = useModelConfig(inputs.profile)
   const composer = useRef<ChatInputHandle | null>(null)
   const [handed, setHanded] = useState<HandedMessage[]>([])
   const [dragDepth, setDragDepth] = useState(0)
@@ -173,6 +176,7 @@ function ComposerHost({ hash }: { hash: string }) {
           onQuickAsk={onQuickAsk}
           onAbort={onAbort}
           mentions={inputs.mentions}
+          modelArea={<ModelPicker profile={inputs.profile} config={model} />}
         />
       </footer>
       {dragDepth > 0 && (
