@@ -99,8 +99,14 @@ describe('the chat model picker in the running app', () => {
   it('shows the profile’s model and the library grouped by brand', async () => {
     await waitFor(async () => (await trigger().innerText()).includes('standin-echo'), 'the current model')
     await openPicker()
-    await section('OpenRouter').getByRole('button', { name: /Claude Sonnet 4/ }).waitFor()
-    expect(await section('OpenAI').getByRole('button', { name: /GPT-4\.1/ }).count()).toBe(1)
+    await section('OpenRouter')
+      .getByRole('button', { name: /Claude Sonnet 4/ })
+      .waitFor()
+    expect(
+      await section('OpenAI')
+        .getByRole('button', { name: /GPT-4\.1/ })
+        .count(),
+    ).toBe(1)
     await page.keyboard.press('Escape')
     await waitFor(async () => (await panel().count()) === 0, 'the panel to close')
   })
@@ -116,19 +122,35 @@ describe('the chat model picker in the running app', () => {
 
     const relay = section('Desk Relay')
     await relay.getByRole('button', { name: 'relay-small' }).waitFor()
-    expect(await relay.getByRole('button', { name: /relay-/ }).allInnerTexts()).toEqual(['relay-large', 'relay-small'])
+    expect(await relay.getByRole('button', { name: /relay-/ }).allInnerTexts()).toEqual([
+      'relay-large',
+      'relay-small',
+    ])
     // The provider's own key went to its own endpoint, and only there.
-    expect(seen.at(-1)).toMatchObject({ path: '/v1/models', headers: { authorization: 'Bearer sk-desk-relay' } })
+    expect(seen.at(-1)).toMatchObject({
+      path: '/v1/models',
+      headers: { authorization: 'Bearer sk-desk-relay' },
+    })
     expect(read('.env')).toMatch(/^CUSTOM_PROVIDER_DESK_RELAY_KEY=sk-desk-relay$/m)
-    expect(JSON.parse(read('providers.json')).providers).toMatchObject([{ name: 'Desk Relay', baseUrl: relayUrl() }])
-    expect(getYamlPath(read('config.yaml'), 'providers.desk-relay.key_env')).toBe('CUSTOM_PROVIDER_DESK_RELAY_KEY')
+    expect(JSON.parse(read('providers.json')).providers).toMatchObject([
+      { name: 'Desk Relay', baseUrl: relayUrl() },
+    ])
+    expect(getYamlPath(read('config.yaml'), 'providers.desk-relay.key_env')).toBe(
+      'CUSTOM_PROVIDER_DESK_RELAY_KEY',
+    )
 
     // Search narrows every list.
     await panel().getByRole('searchbox', { name: 'Search models…' }).fill('small')
-    await waitFor(async () => (await relay.getByRole('button', { name: 'relay-large' }).count()) === 0, 'the search')
+    await waitFor(
+      async () => (await relay.getByRole('button', { name: 'relay-large' }).count()) === 0,
+      'the search',
+    )
     await relay.getByRole('button', { name: 'relay-small' }).click()
     await waitFor(async () => (await panel().count()) === 0, 'the panel to close')
-    await waitFor(async () => (await trigger().innerText()).includes('relay-small'), 'the new model on the trigger')
+    await waitFor(
+      async () => (await trigger().innerText()).includes('relay-small'),
+      'the new model on the trigger',
+    )
 
     const config = read('config.yaml')
     expect(getYamlPath(config, 'model.provider')).toBe('custom')
@@ -136,11 +158,17 @@ describe('the chat model picker in the running app', () => {
     expect(getYamlPath(config, 'model.base_url')).toBe(relayUrl())
     // The custom endpoint's key is its provider's own.
     expect(getYamlPath(config, 'model.api_key')).toBe('sk-desk-relay')
-    expect(await bridge('getModelConfig', 'default')).toEqual({ provider: 'custom', model: 'relay-small', baseUrl: relayUrl() })
+    expect(await bridge('getModelConfig', 'default')).toEqual({
+      provider: 'custom',
+      model: 'relay-small',
+      baseUrl: relayUrl(),
+    })
     expect(await bridge('getModelContextWindow', 'custom', 'relay-small', relayUrl(), 'default')).toBe(32768)
 
     await openPicker()
-    await section('Desk Relay').getByRole('button', { name: /relay-small/ }).waitFor()
+    await section('Desk Relay')
+      .getByRole('button', { name: /relay-small/ })
+      .waitFor()
     expect(await section('Desk Relay').locator('[aria-current=true]').innerText()).toContain('relay-small')
   })
 
@@ -150,13 +178,17 @@ describe('the chat model picker in the running app', () => {
     const codex = section('Codex CLI')
     await codex.getByRole('button', { name: 'Sign in' }).click()
     const log = codex.getByLabel('Sign-in output')
-    await waitFor(async () => (await log.innerText()).includes(`→ Code ${CODE} copied to clipboard — opening browser...`), 'the code line')
+    await waitFor(
+      async () => (await log.innerText()).includes(`→ Code ${CODE} copied to clipboard — opening browser...`),
+      'the code line',
+    )
     const output = await log.innerText()
     expect(output).toContain('Open this URL in your browser:')
     expect(output).toContain(`Enter this code:\n     ${CODE}`)
     expect(output.indexOf('Enter this code:')).toBeLessThan(output.indexOf('→ Code'))
     await waitFor(
-      () => app!.openedExternally().includes('https://auth.orlith-standin.example/device?provider=openai-codex'),
+      () =>
+        app!.openedExternally().includes('https://auth.orlith-standin.example/device?provider=openai-codex'),
       'the browser to be asked to open the address',
     )
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(CODE)
@@ -175,7 +207,10 @@ describe('the chat model picker in the running app', () => {
     await codex.getByText('Signed in successfully. You can now select this provider.').waitFor()
     expect(JSON.parse(read('auth.json')).providers['openai-codex'].access_token).toMatch(/^at-/)
     await codex.getByRole('button', { name: 'gpt-5.5' }).click()
-    await waitFor(async () => (await trigger().innerText()).includes('gpt-5.5'), 'the signed-in provider’s model')
+    await waitFor(
+      async () => (await trigger().innerText()).includes('gpt-5.5'),
+      'the signed-in provider’s model',
+    )
     expect(getYamlPath(read('config.yaml'), 'model.provider')).toBe('openai-codex')
     expect(getYamlPath(read('config.yaml'), 'model.api_key')).toBeNull()
   })
@@ -185,7 +220,10 @@ describe('the chat model picker in the running app', () => {
     await openPicker()
     const xai = section('xAI Grok (OAuth)')
     await xai.getByRole('button', { name: 'Sign in' }).click()
-    await waitFor(async () => (await xai.getByLabel('Sign-in output').innerText()).includes('Enter this code:'), 'the prompt')
+    await waitFor(
+      async () => (await xai.getByLabel('Sign-in output').innerText()).includes('Enter this code:'),
+      'the prompt',
+    )
     await xai.getByRole('button', { name: 'Cancel sign-in' }).click()
     await xai.getByRole('alert').filter({ hasText: 'Sign-in cancelled.' }).waitFor()
     expect(await xai.getByRole('button', { name: 'Sign in' }).isDisabled()).toBe(false)
@@ -202,7 +240,9 @@ describe('the chat model picker in the running app', () => {
       await section('Desk Relay').getByRole('button', { name: 'relay-large' }).waitFor()
       await section('Codex CLI').getByRole('button', { name: 'gpt-5.5' }).waitFor()
       await page.screenshot({ path: join(ARTIFACTS, `model-picker-${theme}.png`) })
-      await panel().locator('.model-picker-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await panel()
+        .locator('.model-picker-scroll')
+        .evaluate((el) => el.scrollTo(0, el.scrollHeight))
       await page.screenshot({ path: join(ARTIFACTS, `model-picker-providers-${theme}.png`) })
       expect(existsSync(join(ARTIFACTS, `model-picker-${theme}.png`))).toBe(true)
       await page.keyboard.press('Escape')

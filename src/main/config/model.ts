@@ -3,7 +3,6 @@
  * endpoint the agent uses, read as a `ModelConfig` and written by splicing the block's lines.
  */
 import { existsSync, readFileSync } from 'node:fs'
-import { customProviderKeyNamesForUrl } from '../custom-providers/store'
 import { expectedEnvKeyForModel } from '../installer'
 import { canonicalProviderBaseUrl } from '../provider-registry'
 import { OPENAI_COMPAT_PROVIDERS } from '../providers'
@@ -115,16 +114,18 @@ function envValue(profile: unknown, name: string): string | null {
  * that belongs to that endpoint: the listed vendor's key for its host; else the key of the profile's
  * custom provider at that base URL; else, for a host of no listed vendor and not on this machine or
  * the local network, the generic custom-endpoint key. A vendor's key is never written for another
- * host, nor the generic key for a vendor's host.
+ * host, nor the generic key for a vendor's host. `ownKeyNames` are the .env names of the profile's
+ * custom provider at exactly this base URL.
  */
 export function pickAutoApiKeyForCustomProvider(
   provider: unknown,
   baseUrl: unknown,
   profile?: unknown,
+  ownKeyNames: readonly string[] = [],
 ): string | null {
   if (provider !== 'custom' || typeof baseUrl !== 'string' || !baseUrl) return null
   const vendor = expectedEnvKeyForModel('custom', baseUrl)
-  const names = [...(vendor ? [vendor] : []), ...customProviderKeyNamesForUrl(baseUrl, profile)]
+  const names = [...(vendor ? [vendor] : []), ...ownKeyNames]
   if (!vendor && !isLocalBaseUrl(baseUrl)) names.push(CUSTOM_API_KEY_ENV)
   for (const name of names) {
     const value = envValue(profile, name)
@@ -179,11 +180,13 @@ function enableStreaming(text: string): string {
 export interface ModelChoice extends ModelConfig {
   contextLength?: number | null
   apiMode?: string | null
+  /** The .env names of the custom provider whose endpoint the base URL is, when there is one. */
+  customKeyNames?: readonly string[]
 }
 
 /** Writes a model choice into the profile's model block. */
 export function setModelConfig(choice: ModelChoice, profile?: unknown): void {
-  const { provider, model, baseUrl, contextLength, apiMode } = choice
+  const { provider, model, baseUrl, contextLength, apiMode, customKeyNames } = choice
   invalidateCache(`mc:${cacheProfileKey(profile)}`)
   const { configFile } = profilePaths(profile)
   assertProfileExists(profile)
@@ -198,7 +201,7 @@ export function setModelConfig(choice: ModelChoice, profile?: unknown): void {
   text = upsertBlockChild(text, 'model', 'default', String(model ?? ''))
   const endpoint = typeof baseUrl === 'string' && baseUrl ? baseUrl : canonicalProviderBaseUrl(provider)
   if (endpoint) text = upsertBlockChild(text, 'model', 'base_url', endpoint)
-  const apiKey = pickAutoApiKeyForCustomProvider(provider, baseUrl, profile)
+  const apiKey = pickAutoApiKeyForCustomProvider(provider, baseUrl, profile, customKeyNames)
   text = applyModelApiKey(text, apiKey)
   text = disableSmartRouting(text)
   text = enableStreaming(text)

@@ -11,15 +11,27 @@ import { membersOf, subscriptionsOf, type Unsubscribe } from './contract'
 /** Custom providers, model discovery and provider sign-in: all on this machine's agent home. */
 export type ProviderRequests = {
   'list-custom-providers': (profile?: string) => CustomProviderRecord[]
-  'upsert-custom-provider': (profile: string | undefined, input: CustomProviderInput) => CustomProviderRecord | null
-  'remove-custom-provider': (profile: string | undefined, name: string, options?: RemoveCustomProviderOptions) => void
+  'upsert-custom-provider': (
+    profile: string | undefined,
+    input: CustomProviderInput,
+  ) => CustomProviderRecord | null
+  'remove-custom-provider': (
+    profile: string | undefined,
+    name: string,
+    options?: RemoveCustomProviderOptions,
+  ) => void
   'discover-provider-models': (
     provider: string,
     baseUrl?: string,
     apiKey?: string,
     profile?: string,
   ) => ModelDiscoveryResult
-  'get-model-context-window': (provider: string, model: string, baseUrl?: string, profile?: string) => number | null
+  'get-model-context-window': (
+    provider: string,
+    model: string,
+    baseUrl?: string,
+    profile?: string,
+  ) => number | null
   'oauth-login': (provider: string, profile?: string) => OAuthLoginResult
   'oauth-login-cancel': () => boolean
   'get-oauth-provider-statuses': (profile?: string) => OAuthProviderStatuses

@@ -10,6 +10,7 @@ import {
 import { isGatewayRunning } from '../../gateway/process'
 import { restartGateway } from '../../gateway/restart'
 import { resolveLibraryModelEntry } from '../../models'
+import { customProviderKeyNamesForUrl } from '../../custom-providers'
 import { getOrlithHome } from '../../profile-paths'
 import { withRemoteDashboard } from '../dispatch'
 import type { ConfigRequests } from '../../../shared/ipc/config'
@@ -89,7 +90,9 @@ export function configStoreHandlers(): FamilyHandlers<ConfigStoreChannels> {
         const entry = resolveLibraryModelEntry(provider, model, url)
         const contextLength = typeof entry?.contextLength === 'number' ? entry.contextLength : null
         const apiMode = typeof entry?.apiMode === 'string' ? entry.apiMode : null
-        setModelConfig({ provider, model, baseUrl: url, contextLength, apiMode }, profile)
+        // A custom endpoint's model block carries its own provider's key, never another host's.
+        const customKeyNames = customProviderKeyNamesForUrl(url, profile)
+        setModelConfig({ provider, model, baseUrl: url, contextLength, apiMode, customKeyNames }, profile)
         const changed =
           String(provider ?? '') !== before.provider ||
           String(model ?? '') !== before.model ||

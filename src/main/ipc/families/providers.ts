@@ -5,7 +5,7 @@ import { listCustomProviders, removeCustomProvider, upsertCustomProvider } from 
 import { discoverProviderModels, getModelContextWindow } from '../../model-discovery'
 import { cancelOrlithAuthLogin, detectDeviceCode, runOrlithAuthLogin } from '../../orlith-auth'
 import { customProviderEnvKey } from '../../providers'
-import { clipboard } from '../../shell'
+import { clipboard, emit } from '../../shell'
 import { OAUTH_LOGIN_PROVIDERS, type OAuthProviderStatuses } from '../../../shared/provider-types'
 import { withRemoteDashboard } from '../dispatch'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
@@ -63,7 +63,7 @@ export function providerHandlers(context: IpcHandlerContext): FamilyHandlers<Pro
         (text) => {
           // A page that went away gets nothing more, and no browser is opened on its behalf.
           if (page.isDestroyed()) return
-          page.send('oauth-login-progress', text)
+          emit(page, 'oauth-login-progress', text)
           if (prompted) return
           seen += text
           const prompt = detectDeviceCode(seen)
@@ -73,7 +73,8 @@ export function providerHandlers(context: IpcHandlerContext): FamilyHandlers<Pro
           context.openExternalUrl(prompt.url)
           clipboard.writeText(prompt.code).then(
             () =>
-              page.send(
+              emit(
+                page,
                 'oauth-login-progress',
                 `\n→ Code ${prompt.code} copied to clipboard — opening browser...\n`,
               ),
@@ -82,7 +83,7 @@ export function providerHandlers(context: IpcHandlerContext): FamilyHandlers<Pro
                 '[oauth] The sign-in code could not be put on the clipboard:',
                 (error as Error).message,
               )
-              page.send('oauth-login-progress', `\n→ Code ${prompt.code} — opening browser...\n`)
+              emit(page, 'oauth-login-progress', `\n→ Code ${prompt.code} — opening browser...\n`)
             },
           )
         },

@@ -1,9 +1,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { pickAutoApiKeyForCustomProvider } from '../config/model'
-import { useTempHomes } from '../testing/agent-home'
-import { upsertCustomProvider } from './store'
+import { pickAutoApiKeyForCustomProvider } from '../../src/main/config/model'
+import { useTempHomes } from '../../src/main/testing/agent-home'
+import { customProviderKeyNamesForUrl, upsertCustomProvider } from '../../src/main/custom-providers/store'
 
 // The key a custom endpoint's model block carries: only one that belongs to that endpoint.
 describe('the key of a chosen custom endpoint', () => {
@@ -41,6 +41,8 @@ describe('the key of a chosen custom endpoint', () => {
     )
     upsertCustomProvider(undefined, { name: 'Desk Relay', baseUrl: 'http://RELAY.lan/v1' })
     upsertCustomProvider(undefined, { name: 'Local vLLM', baseUrl: 'http://localhost:8000/v1' })
-    expect(pickAutoApiKeyForCustomProvider(provider, baseUrl)).toBe(key)
+    expect(
+      pickAutoApiKeyForCustomProvider(provider, baseUrl, undefined, customProviderKeyNamesForUrl(baseUrl)),
+    ).toBe(key)
   })
 })

@@ -1,12 +1,12 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { useStandinHome } from '../../../../test/support/standin-home'
-import type { IpcEvent, PageConnection } from '../../shell'
-import type { RequestArgs, RequestChannel, RequestResult } from '../../../shared/ipc/channels'
-import { getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../config'
-import { useTempHomes } from '../../testing/agent-home'
-import { buildHandlerTable, type IpcHandlerContext } from '../register'
+import { useStandinHome } from '../support/standin-home'
+import type { IpcEvent, PageConnection } from '../../src/main/shell'
+import type { RequestArgs, RequestChannel, RequestResult } from '../../src/shared/ipc'
+import { getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../src/main/config'
+import { useTempHomes } from '../../src/main/testing/agent-home'
+import { buildHandlerTable, type IpcHandlerContext } from '../../src/main/ipc/register'
 
 interface FakePage {
   sent: Array<[string, ...unknown[]]>
