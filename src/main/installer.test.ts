@@ -353,14 +353,29 @@ describe('the Vesker package root and the search paths', () => {
     const home = homes().userHome
     const versions = join(home, '.nvm', 'versions', 'node')
     expect(resolveNvmBin(home)).toEqual([])
-    mkdirSync(join(versions, 'v18.2.0', 'bin'), { recursive: true })
-    mkdirSync(join(versions, 'v9.1.0'), { recursive: true })
-    expect(resolveNvmBin(home)).toEqual([join(versions, 'v9.1.0', 'bin')])
-    touch(join(home, '.nvm', 'alias', 'default'), 'lts/hydrogen\n')
-    expect(resolveNvmBin(home)).toEqual([join(versions, 'v9.1.0', 'bin')])
-    touch(join(home, '.nvm', 'alias', 'default'), 'v18.2.0\n')
+    mkdirSync(join(versions, 'v18.2.0'), { recursive: true })
+    mkdirSync(join(versions, 'v9.1.0', 'bin'), { recursive: true })
+    // By version number, not by text: 18 is newer than 9. The newest is taken without an existence test.
     expect(resolveNvmBin(home)).toEqual([join(versions, 'v18.2.0', 'bin')])
-    expect(getEnhancedPath().split(':')).toContain(join(versions, 'v18.2.0', 'bin'))
+    touch(join(home, '.nvm', 'alias', 'default'), 'lts/hydrogen\n')
+    expect(resolveNvmBin(home)).toEqual([join(versions, 'v18.2.0', 'bin')])
+    touch(join(home, '.nvm', 'alias', 'default'), 'v9.1.0\n')
+    expect(resolveNvmBin(home)).toEqual([join(versions, 'v9.1.0', 'bin')])
+    expect(getEnhancedPath().split(':')).toContain(join(versions, 'v9.1.0', 'bin'))
+  })
+
+  it.each([
+    [['v9.1.0', 'v18.2.0'], 'v18.2.0'],
+    [['v10.0.0', 'v9.99.99', 'v2.0.0'], 'v10.0.0'],
+    [['v20.11.1', 'v20.9.0'], 'v20.11.1'],
+    [['v20.0.0', 'v20.0.0-rc.1'], 'v20.0.0'],
+    [['v20', 'v20.0.1'], 'v20.0.1'],
+    [['v18.2.0', 'vnext'], 'v18.2.0'],
+  ])('among %j the newest version folder is %s', (names, newest) => {
+    const home = homes().userHome
+    const versions = join(home, '.nvm', 'versions', 'node')
+    for (const name of names) mkdirSync(join(versions, name), { recursive: true })
+    expect(resolveNvmBin(home)).toEqual([join(versions, newest, 'bin')])
   })
 })
 

@@ -300,6 +300,28 @@ export function canInvokeOrlithCli(): boolean {
   return isWindows() ? exists(join(ORLITH_REPO, 'orlith_cli', 'main.py')) : exists(ORLITH_SCRIPT)
 }
 
+/**
+ * Orders version folder names ("v9.1.0", "v18.2.0") by their numbers, part by part, so that 18 comes
+ * after 9; a name whose numbers are equal to another's but carries more text (a pre-release tag)
+ * comes before it, and names without numbers fall back to text order.
+ */
+export function compareVersionNames(a: string, b: string): number {
+  const numbers = (name: string) => (/^v?(\d+(?:\.\d+)*)/.exec(name)?.[1] ?? '').split('.').filter(Boolean).map(Number)
+  const left = numbers(a)
+  const right = numbers(b)
+  for (let i = 0; i < Math.max(left.length, right.length); i++) {
+    const difference = (left[i] ?? -1) - (right[i] ?? -1)
+    if (difference !== 0) return difference
+  }
+  const rest = (name: string) => name.replace(/^v?\d+(?:\.\d+)*/, '')
+  const [restA, restB] = [rest(a), rest(b)]
+  if (restA === restB) return 0
+  // "v20.0.0" (a release) outranks "v20.0.0-rc.1" (its pre-release).
+  if (!restA) return 1
+  if (!restB) return -1
+  return restA < restB ? -1 : 1
+}
+
 /** The Node version manager's program folder, when it has one. */
 export function resolveNvmBin(home: string): string[] {
   try {
@@ -313,7 +335,7 @@ export function resolveNvmBin(home: string): string[] {
     }
     const names = readdirSync(versions)
       .filter((name) => name.startsWith('v'))
-      .sort()
+      .sort(compareVersionNames)
     const last = names[names.length - 1]
     return last ? [join(versions, last, 'bin')] : []
   } catch {

@@ -4,6 +4,8 @@ export interface QuitSteps {
   stopTrayRefresh?: () => void
   stopHealthPolling?: () => void
   abortRuns: () => void
+  /** Ends the install and the agent's upkeep commands still running. */
+  stopAgentCommands?: () => void
   cleanupTempMediaFiles?: () => void
   stopAllDashboards?: () => void
   /** Ends the agent backends the gateway clients of this process started. */
@@ -17,6 +19,7 @@ const ORDER: (keyof QuitSteps)[] = [
   'stopTrayRefresh',
   'stopHealthPolling',
   'abortRuns',
+  'stopAgentCommands',
   'cleanupTempMediaFiles',
   'stopAllDashboards',
   'stopGatewayClients',

@@ -18,6 +18,7 @@ import { stopAllTuiGatewayClients } from '../gateway-client'
 import { setUpGatewayClient } from './gateway-client-setup'
 import { stopAllDashboards } from '../dashboard'
 import { cleanupTempMediaFiles } from '../media'
+import { cancelAllFlights } from '../install'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -191,6 +192,7 @@ function wireMainProcess(): void {
     runQuitSequence({
       stopHealthPolling,
       abortRuns: () => abortAllRuns(activeRuns),
+      stopAgentCommands: cancelAllFlights,
       stopAllDashboards,
       stopGatewayClients: stopAllTuiGatewayClients,
       cleanupTempMediaFiles: () => cleanupTempMediaFiles(),

@@ -57,7 +57,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     locale: localeHandlers(),
     configStore: configStoreHandlers(),
     connections: connectionHandlers(context),
-    installer: installerHandlers(),
+    installer: installerHandlers(context),
     tour: tourHandlers(),
     gateway: gatewayHandlers(),
     sessions: sessionHandlers(),

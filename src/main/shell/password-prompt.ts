@@ -33,6 +33,13 @@ const here = dirname(fileURLToPath(import.meta.url))
 export interface PasswordDialogOptions {
   title?: string
   heading?: string
+  /** The window's size; 460 × 270 by default. */
+  width?: number
+  height?: number
+  /** The field's placeholder; none by default. */
+  placeholder?: string
+  /** The confirming button's label; "OK" by default. */
+  okLabel?: string
 }
 
 /** Where password windows open: the shell runtime and the built bridge script of the password page. */
@@ -56,7 +63,7 @@ function currentHost(): PasswordPromptHost {
 
 interface OpenDialog {
   window: AppWindow
-  page: { title: string; heading: string; prompt: string }
+  page: { title: string; heading: string; prompt: string; placeholder: string; okLabel: string }
   answer: (value: unknown) => void
 }
 
@@ -82,15 +89,17 @@ button{padding:6px 16px;border-radius:6px;border:1px solid #c9c9cf;background:#f
 `
 
 function renderPage(dialog: OpenDialog): string {
-  const { title, heading, prompt } = dialog.page
+  const { title, heading, prompt, placeholder, okLabel } = dialog.page
   return [
     '<!doctype html><html><head><meta charset="utf-8">',
     `<title>${escapeHtml(title)}</title><style>${STYLE}</style></head><body><main>`,
     `<h1>${escapeHtml(heading)}</h1>`,
     prompt ? `<p>${escapeHtml(prompt)}</p>` : '',
-    '<input id="pw" type="password" autocomplete="off" spellcheck="false">',
+    `<input id="pw" type="password" autocomplete="off" spellcheck="false"${
+      placeholder ? ` placeholder="${escapeHtml(placeholder)}"` : ''
+    }>`,
     '<div class="buttons"><button id="cancel" type="button">Cancel</button>',
-    '<button id="ok" type="button">OK</button></div>',
+    `<button id="ok" type="button">${escapeHtml(okLabel)}</button></div>`,
     '</main></body></html>',
   ].join('')
 }
@@ -149,8 +158,8 @@ function openDialog(
       return
     }
     const window = new AppWindow(runtime, {
-      width: 460,
-      height: 270,
+      width: options.width ?? 460,
+      height: options.height ?? 270,
       title,
       show: true,
       autoHideMenuBar: true,
@@ -177,6 +186,8 @@ function openDialog(
         title,
         heading: options.heading ?? DEFAULT_PASSWORD_HEADING,
         prompt: typeof prompt === 'string' ? prompt : '',
+        placeholder: options.placeholder ?? '',
+        okLabel: options.okLabel ?? 'OK',
       },
       answer: (value) => {
         if (typeof value === 'string') settle(value)

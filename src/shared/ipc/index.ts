@@ -41,7 +41,12 @@ import {
   type DesktopRequests,
 } from './desktop'
 import { gatewayMembers, type GatewayEvents, type GatewayRequests } from './gateway'
-import { installerMembers, type InstallerEvents, type InstallerRequests } from './installer'
+import {
+  installerEventMembers,
+  installerMembers,
+  type InstallerEvents,
+  type InstallerRequests,
+} from './installer'
 import { localeMembers, type LocaleEvents, type LocaleRequests } from './locale'
 import { modelEventMembers, modelMembers, type ModelEvents, type ModelRequests } from './models'
 import { profileMembers, type ProfileEvents, type ProfileRequests } from './profiles'
@@ -158,6 +163,7 @@ export const REQUEST_MEMBERS = {
 /** Subscriptions whose callback receives the event's values as sent. */
 export const EVENT_MEMBERS = {
   ...connectionEventMembers,
+  ...installerEventMembers,
   ...shellEventMembers,
   ...modelEventMembers,
   ...chatEventMembers,

@@ -9,10 +9,20 @@ import {
   verifyInstall,
 } from '../../installer'
 import type { InstallerRequests } from '../../../shared/ipc/installer'
-import type { FamilyHandlers } from '../handler-types'
+import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
+import { installHandlers } from './install'
+import { maintenanceHandlers } from './maintenance'
 import { unavailableOnConnection } from './unavailable'
 
 type InstallerChannels = keyof InstallerRequests
+type StatusChannels =
+  | 'get-orlith-version'
+  | 'refresh-orlith-version'
+  | 'validate-orlith-home'
+  | 'adopt-orlith-home'
+  | 'check-install'
+  | 'verify-install'
+  | 'inspect-install-target'
 
 /** The agent's version for a connection; this machine's command line on a local connection. */
 async function orlithVersionForConnection(conn: ConnectionConfig, refresh: boolean): Promise<string | null> {
@@ -21,7 +31,7 @@ async function orlithVersionForConnection(conn: ConnectionConfig, refresh: boole
   return getOrlithVersion()
 }
 
-export function installerHandlers(): FamilyHandlers<InstallerChannels> {
+function statusHandlers(): FamilyHandlers<StatusChannels> {
   return {
     'get-orlith-version': () => orlithVersionForConnection(getConnectionConfig(), false),
     'refresh-orlith-version': () => orlithVersionForConnection(getConnectionConfig(), true),
@@ -33,4 +43,9 @@ export function installerHandlers(): FamilyHandlers<InstallerChannels> {
     'verify-install': () => verifyInstall(),
     'inspect-install-target': () => inspectInstallTarget(),
   }
+}
+
+/** The installer's channels: install status and version, the install itself, the agent's upkeep. */
+export function installerHandlers(context: IpcHandlerContext): FamilyHandlers<InstallerChannels> {
+  return { ...statusHandlers(), ...installHandlers(context), ...maintenanceHandlers() }
 }

@@ -9,7 +9,20 @@ import time
 
 from . import miniyaml
 
-VERSION = os.environ.get("ORLITH_STANDIN_VERSION", "0.20.5")
+def installed_version_file():
+    """Where `orlith update` records the version it brought: beside the CLI script."""
+    return os.path.join(os.path.dirname(os.path.dirname(os.path.abspath(__file__))), ".standin-version")
+
+
+def _installed_version():
+    try:
+        with open(installed_version_file(), encoding="utf-8") as fh:
+            return fh.read().strip() or None
+    except OSError:
+        return None
+
+
+VERSION = os.environ.get("ORLITH_STANDIN_VERSION") or _installed_version() or "0.20.5"
 RELEASE_DATE = os.environ.get("ORLITH_STANDIN_RELEASE_DATE", "2026.08.20")
 DESKTOP_CONTRACT = 6
 PROFILE_NAME_RE = re.compile(r"^[a-z0-9_][a-z0-9_-]{0,63}$")
@@ -226,7 +239,7 @@ def version_text():
     lines = ["Orlith Agent v%s (%s)" % (VERSION, RELEASE_DATE)]
     lines.append("Python: %d.%d.%d" % sys.version_info[:3])
     update = os.environ.get("ORLITH_STANDIN_UPDATE_AVAILABLE", "").strip()
-    if update:
+    if update and update.lstrip("v") != VERSION:
         lines.append("Update available: %s — run orlith update" % update)
     return "\n".join(lines)
 

@@ -267,6 +267,16 @@ def parser():
     a.add_argument("--type", default="oauth")
 
     sub.add_parser("version")
+    sub.add_parser("doctor")
+    sub.add_parser("update")
+    sub.add_parser("dump")
+    b = sub.add_parser("backup")
+    b.add_argument("-o", "--output")
+    im = sub.add_parser("import")
+    im.add_argument("archive")
+    cl = sub.add_parser("claw")
+    cl.add_argument("action", choices=["migrate"])
+    cl.add_argument("--preset", default="full")
     return p
 
 
@@ -281,8 +291,12 @@ def main(argv=None):
             return 1
         if args.verb != "profile":
             _select_profile(args.profile)
+        from . import maintenance
+
         handler = {"gateway": cmd_gateway, "dashboard": cmd_dashboard, "chat": cmd_chat,
-                   "profile": cmd_profile, "auth": cmd_auth}[args.verb]
+                   "profile": cmd_profile, "auth": cmd_auth, "doctor": maintenance.cmd_doctor, "update": maintenance.cmd_update,
+                   "dump": maintenance.cmd_dump, "backup": maintenance.cmd_backup,
+                   "import": maintenance.cmd_import, "claw": maintenance.cmd_claw}[args.verb]
         return handler(args) or 0
     except CliError as exc:
         print(str(exc))

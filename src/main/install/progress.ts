@@ -1,0 +1,119 @@
+/**
+ * The install's free-form output turned into a seven-step progress report, and the progress records
+ * of the one-step upkeep runs (migration, update). Every record carries the log of the run so far,
+ * capped to its last part so that a long run never sends megabytes with each chunk.
+ */
+import type { InstallProgress } from '../../shared/install-types'
+
+export const INSTALL_TOTAL_STEPS = 7
+export const INSTALL_FIRST_TITLE = 'Starting installation...'
+/** The log sent with each record keeps this many bytes of UTF-8 from its end. */
+export const PROGRESS_LOG_CAP_BYTES = 200 * 1024
+const DETAIL_CHARS = 120
+
+export interface StageMarker {
+  step: number
+  title: string
+  test: RegExp
+}
+
+/** Tried in order against each chunk as received; the first row that matches decides. */
+export const STAGE_MARKERS: readonly StageMarker[] = [
+  {
+    step: 1,
+    title: 'Checking prerequisites',
+    test: /Checking (?:for )?(?:git|uv|python|node|ripgrep|ffmpeg)/i,
+  },
+  { step: 2, title: 'Setting up package manager', test: /Installing uv|uv found|uv installed/i },
+  { step: 3, title: 'Setting up Python', test: /Installing Python|Python .*? found|Python installed/i },
+  {
+    step: 4,
+    title: 'Downloading Orlith Agent',
+    test: /Cloning|Repository|Updating.*?repository|Installing to .*?orlith-agent|Downloading PortableGit/i,
+  },
+  {
+    step: 5,
+    title: 'Creating Python environment',
+    test: /Creating virtual|virtual environment|uv venv|\bvenv\b/i,
+  },
+  {
+    step: 6,
+    title: 'Installing dependencies',
+    test: /pip install|Installing.*?packages|dependencies|Trying tier|Resolving|Main package installed/i,
+  },
+  {
+    step: 7,
+    title: 'Finishing setup',
+    test: /Installation complete|orlith command ready|Configuration directory ready|Orlith (?:installation )?(?:finished|is ready)/i,
+  },
+]
+
+/** The first stage row a chunk matches, or null. "Later on the same line" never crosses a line break. */
+export function stageOf(chunk: string): StageMarker | null {
+  return STAGE_MARKERS.find((row) => row.test.test(chunk)) ?? null
+}
+
+/**
+ * The last `maxBytes` of `log` as UTF-8, starting on a whole character and, where the cut falls inside
+ * a line that is not the last, on the next whole line. A log within the cap is returned as it is.
+ */
+export function capLog(log: string, maxBytes: number = PROGRESS_LOG_CAP_BYTES): string {
+  // Each UTF-16 unit is at most three bytes of UTF-8: a short text cannot be over the cap.
+  if (log.length * 3 <= maxBytes) return log
+  const bytes = Buffer.from(log, 'utf8')
+  if (bytes.length <= maxBytes) return log
+  let start = bytes.length - maxBytes
+  // Never begin inside a character: skip continuation bytes.
+  while (start < bytes.length && (bytes[start] & 0xc0) === 0x80) start++
+  const kept = bytes.subarray(start).toString('utf8')
+  const lineEnd = kept.indexOf('\n')
+  return lineEnd >= 0 && lineEnd < kept.length - 1 ? kept.slice(lineEnd + 1) : kept
+}
+
+export function detailOf(chunk: string): string {
+  return chunk.trim().slice(0, DETAIL_CHARS)
+}
+
+export type ProgressSink = (progress: InstallProgress) => void
+
+/** A progress writer: `write` takes each piece of text the workbench writes or the script prints. */
+export interface ProgressWriter {
+  write: (text: string) => void
+  /** The log so far, within the cap. */
+  log: () => string
+}
+
+/** The install's writer: the step follows `STAGE_MARKERS` and never goes back. */
+export function installProgress(sink: ProgressSink, capBytes = PROGRESS_LOG_CAP_BYTES): ProgressWriter {
+  let log = ''
+  let step = 1
+  let title = INSTALL_FIRST_TITLE
+  return {
+    write: (text) => {
+      log = capLog(log + text, capBytes)
+      const row = stageOf(text)
+      if (row && row.step >= step) {
+        step = row.step
+        title = row.title
+      }
+      sink({ step, totalSteps: INSTALL_TOTAL_STEPS, title, detail: detailOf(text), log })
+    },
+    log: () => log,
+  }
+}
+
+/** A one-step run's writer (migration, update): every record is step 1 of 1 under one title. */
+export function singleStepProgress(
+  title: string,
+  sink: ProgressSink,
+  capBytes = PROGRESS_LOG_CAP_BYTES,
+): ProgressWriter {
+  let log = ''
+  return {
+    write: (text) => {
+      log = capLog(log + text, capBytes)
+      sink({ step: 1, totalSteps: 1, title, detail: detailOf(text), log })
+    },
+    log: () => log,
+  }
+}

@@ -1,0 +1,239 @@
+/**
+ * Installs the agent on this machine with the agent maker's own install script: fetched, checked
+ * against its published SHA-256 and only then run, with its output turned into progress. On macOS and
+ * Linux bash runs it after the sudo pre-check and with the askpass bridge; on Windows a PowerShell
+ * wrapper runs it with the install parameters.
+ */
+import { randomBytes, randomUUID } from 'node:crypto'
+import { existsSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { homedir, tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { StringDecoder } from 'node:string_decoder'
+import type { ChildProcess } from 'node:child_process'
+import {
+  precacheSudoCredentials,
+  setupAskpass,
+  type AskpassBridge,
+  type AskpassOptions,
+  type SudoOptions,
+} from '../askpass'
+import { agentPaths, getEnhancedPath } from '../installer'
+import type { AppWindow } from '../shell'
+import { stripAnsi } from '../utils'
+import {
+  getShellProfile,
+  posixInstallInvocation,
+  resolvePowerShellExe,
+  windowsInstallInvocation,
+  windowsWrapperScript,
+  withByteOrderMark,
+} from './commands'
+import { endProcessGroup, spawnInGroup } from './process-group'
+import { installProgress, type ProgressSink } from './progress'
+import { downloadVerifiedScript } from './script-download'
+import { posixScriptSource, windowsScriptSource } from './sources'
+
+export const INSTALL_CANCELLED_MESSAGE = 'Installation cancelled.'
+export const SUDO_CANCELLED_MESSAGE =
+  'Installation cancelled: administrator password is required to install browser libraries.'
+const SUDO_REFUSED_LINE =
+  '⚠ Administrator password was not accepted. Continuing without — install may stall at the browser dependency step.\n'
+const POWERSHELL_MISSING =
+  ' PowerShell was not found. Reinstall Windows PowerShell or run the installer manually from a terminal.'
+
+export interface InstallOptions {
+  platform?: NodeJS.Platform
+  /** Where the install settings are read; the process environment by default. */
+  settings?: NodeJS.ProcessEnv
+  /** The user's home folder; the system's by default. */
+  home?: string
+  /** Aborting it cancels the install and ends the script's process group. */
+  signal?: AbortSignal
+  sudo?: SudoOptions
+  askpass?: AskpassOptions
+}
+
+type Write = (text: string) => void
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}
+
+function cancelled(signal?: AbortSignal): boolean {
+  return signal?.aborted === true
+}
+
+/** The workbench's environment with PATH (whatever its spelling) replaced and the given variables laid over. */
+function childEnv(path: string, extra: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {}
+  for (const [name, value] of Object.entries(process.env)) if (name.toUpperCase() !== 'PATH') env[name] = value
+  return { ...env, PATH: path, ...extra }
+}
+
+interface ScriptRun {
+  code: number | null
+  /** Set when the program could not be started. */
+  startError: NodeJS.ErrnoException | null
+}
+
+/** Runs the script's program in its own process group, passing each output piece to `write`. */
+function runScript(
+  command: string,
+  args: string[],
+  cwd: string,
+  env: NodeJS.ProcessEnv,
+  write: Write,
+  signal?: AbortSignal,
+): Promise<ScriptRun> {
+  return new Promise((resolve) => {
+    let child: ChildProcess
+    try {
+      child = spawnInGroup(command, args, { cwd, env, stdio: ['ignore', 'pipe', 'pipe'] })
+    } catch (error) {
+      resolve({ code: null, startError: error as NodeJS.ErrnoException })
+      return
+    }
+    let startError: NodeJS.ErrnoException | null = null
+    const onAbort = () => void endProcessGroup(child)
+    signal?.addEventListener('abort', onAbort, { once: true })
+    for (const stream of [child.stdout, child.stderr]) {
+      const decoder = new StringDecoder('utf8')
+      stream?.on('data', (chunk: Buffer) => {
+        const text = stripAnsi(decoder.write(chunk))
+        if (text) write(text)
+      })
+    }
+    child.once('error', (error) => {
+      startError = error as NodeJS.ErrnoException
+    })
+    child.once('close', (code) => {
+      signal?.removeEventListener('abort', onAbort)
+      resolve({ code, startError })
+    })
+  })
+}
+
+/** A private folder for one install's downloaded script, removed when the install ends. */
+function scriptFolder(): string {
+  return mkdtempSync(join(tmpdir(), 'orlith-install-'))
+}
+
+async function runInstallPosix(write: Write, parent: AppWindow | null, options: InstallOptions): Promise<void> {
+  const home = options.home ?? homedir()
+  const source = posixScriptSource(options.settings)
+  const folder = scriptFolder()
+  let bridge: AskpassBridge | null = null
+  let stopKeepalive = () => {}
+  try {
+    write(`→ Fetching the install script from ${source.url}\n`)
+    const script = await downloadVerifiedScript(source, folder, 'install.sh', options.signal)
+    write(`✓ Install script checked (SHA-256 ${source.sha256})\n`)
+    if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED_MESSAGE)
+
+    write('→ Checking administrator access...\n')
+    const sudo = await precacheSudoCredentials(parent, options.sudo)
+    stopKeepalive = sudo.stop
+    if (sudo.cancelled) throw new Error(SUDO_CANCELLED_MESSAGE)
+    write(sudo.ok ? '✓ Administrator access granted\n' : SUDO_REFUSED_LINE)
+    if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED_MESSAGE)
+
+    try {
+      bridge = await setupAskpass(parent, options.askpass)
+    } catch (error) {
+      write(`\n[askpass] Could not set up GUI password bridge: ${errorMessage(error)}\n`)
+    }
+    const enhanced = getEnhancedPath()
+    const env = childEnv(bridge ? `${bridge.pathPrepend}:${enhanced}` : enhanced, {
+      HOME: home,
+      TERM: 'dumb',
+      // The script installs where this workbench looks for the agent.
+      ORLITH_HOME: agentPaths().ORLITH_HOME,
+      ...(bridge ? bridge.env : {}),
+    })
+    const { command, args } = posixInstallInvocation(getShellProfile(home), script.path)
+    const run = await runScript(command, args, home, env, write, options.signal)
+    if (run.startError) throw new Error(`Failed to start installer: ${run.startError.message}`)
+    if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED_MESSAGE)
+    if (run.code !== 0) {
+      // A script that failed is a failed install, whatever an earlier install left in place.
+      throw new Error(`Installation failed (exit code ${run.code}). You can try installing via terminal instead.`)
+    }
+    write('\nInstallation complete!\n')
+  } finally {
+    bridge?.cleanup()
+    stopKeepalive()
+    rmSync(folder, { recursive: true, force: true })
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    if (existsSync(path)) unlinkSync(path)
+  } catch {
+    // A temporary file left behind is harmless; the system's temporary folder is cleared in time.
+  }
+}
+
+async function runInstallWindows(write: Write, options: InstallOptions): Promise<void> {
+  const home = options.home ?? homedir()
+  const { ORLITH_HOME, ORLITH_REPO } = agentPaths()
+  const source = windowsScriptSource(options.settings)
+  const folder = scriptFolder()
+  const scriptPath = join(tmpdir(), `orlith-install-script-${randomUUID()}.ps1`)
+  const wrapperPath = join(tmpdir(), `orlith-install-${randomBytes(6).toString('hex')}.ps1`)
+  try {
+    write(`→ Fetching the install script from ${source.url}\n`)
+    const script = await downloadVerifiedScript(source, folder, 'install.ps1', options.signal)
+    write(`✓ Install script checked (SHA-256 ${source.sha256})\n`)
+    if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED_MESSAGE)
+    try {
+      writeFileSync(scriptPath, withByteOrderMark(script.bytes), { flag: 'wx' })
+      writeFileSync(
+        wrapperPath,
+        windowsWrapperScript({ orlithHome: ORLITH_HOME, installDir: ORLITH_REPO, scriptPath }),
+        { encoding: 'utf8', flag: 'wx' },
+      )
+    } catch (error) {
+      throw new Error(`Failed to stage Windows installer: ${errorMessage(error)}`)
+    }
+    const env = childEnv(getEnhancedPath(), { ORLITH_HOME, NO_COLOR: '1' })
+    const { command, args } = windowsInstallInvocation(resolvePowerShellExe(), wrapperPath)
+    const run = await runScript(command, args, home, env, write, options.signal)
+    if (run.startError) {
+      const missing = run.startError.code === 'ENOENT' ? POWERSHELL_MISSING : ''
+      throw new Error(`Failed to start installer: ${run.startError.message}.${missing}`)
+    }
+    if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED_MESSAGE)
+    if (run.code !== 0) {
+      throw new Error(
+        `Installation failed (exit code ${run.code}). Open PowerShell and try: irm ${source.url} | iex`,
+      )
+    }
+    write('\nInstallation complete!\n')
+  } finally {
+    removeQuietly(wrapperPath)
+    removeQuietly(scriptPath)
+    rmSync(folder, { recursive: true, force: true })
+  }
+}
+
+/**
+ * Installs the agent; resolves when the script succeeded and rejects with the message the user sees.
+ * `parentWindow` owns the password dialogs.
+ */
+export async function runInstall(
+  onProgress: ProgressSink,
+  parentWindow: AppWindow | null,
+  options: InstallOptions = {},
+): Promise<void> {
+  const progress = installProgress(onProgress)
+  const write: Write = (text) => progress.write(text)
+  write('Running official Orlith install script...\n')
+  try {
+    if ((options.platform ?? process.platform) === 'win32') await runInstallWindows(write, options)
+    else await runInstallPosix(write, parentWindow, options)
+  } catch (error) {
+    if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED_MESSAGE)
+    throw error
+  }
+}

@@ -1,0 +1,145 @@
+/**
+ * Small readers of the local installation: the memory-provider plugins the agent ships, a quick list
+ * of a profile's MCP servers, and the tail of one of the agent's or the workbench's logs. They only
+ * read, and none of them fails: a missing or unreadable file gives the empty answer.
+ */
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import type { LogReadResult, McpServerSummary, MemoryProviderInfo } from '../../shared/install-types'
+import { getConfigValue } from '../config'
+import { agentPaths } from '../installer'
+import { profileHome } from '../profile-paths'
+
+export const KNOWN_MEMORY_PROVIDERS: Readonly<Record<string, readonly string[]>> = {
+  honcho: ['HONCHO_API_KEY'],
+  hindsight: ['HINDSIGHT_API_KEY', 'HINDSIGHT_API_URL', 'HINDSIGHT_BANK_ID'],
+  mem0: ['MEM0_API_KEY'],
+  retaindb: ['RETAINDB_API_KEY'],
+  supermemory: ['SUPERMEMORY_API_KEY'],
+  holographic: [],
+  openviking: ['OPENVIKING_ENDPOINT', 'OPENVIKING_API_KEY'],
+  byterover: ['BRV_API_KEY'],
+}
+
+export function getActiveMemoryProvider(profile?: unknown): string {
+  try {
+    return getConfigValue('memory.provider', profile) ?? ''
+  } catch {
+    return ''
+  }
+}
+
+export function discoverMemoryProviders(profile?: unknown): MemoryProviderInfo[] {
+  const folder = join(agentPaths().ORLITH_REPO, 'plugins', 'memory')
+  try {
+    if (!existsSync(folder)) return []
+    const active = getActiveMemoryProvider(profile)
+    const providers = readdirSync(folder, { withFileTypes: true })
+      .filter((entry) => entry.isDirectory() && !entry.name.startsWith('_'))
+      .map((entry): MemoryProviderInfo => {
+        const known = Object.hasOwn(KNOWN_MEMORY_PROVIDERS, entry.name)
+        return {
+          name: entry.name,
+          description: known ? `memory.providers.${entry.name}` : entry.name,
+          installed: existsSync(join(folder, entry.name, '__init__.py')),
+          active: entry.name === active,
+          envVars: known ? [...KNOWN_MEMORY_PROVIDERS[entry.name]] : [],
+        }
+      })
+    const collator = new Intl.Collator()
+    return providers.sort(
+      (a, b) =>
+        Number(b.active) - Number(a.active) ||
+        Number(b.installed) - Number(a.installed) ||
+        collator.compare(a.name, b.name),
+    )
+  } catch {
+    return []
+  }
+}
+
+/** The `mcp_servers:` block: its header line and the indented lines under it, each ending in a line feed. */
+const MCP_BLOCK = /^mcp_servers:[ \t]*\n(?:[ \t]*\n)*((?:[ \t]+[^\n]+\n)*)/m
+const SERVER_HEAD = /^ {2}([A-Za-z0-9_][A-Za-z0-9_-]*):[ ]*$/
+/** A line at a server's own indentation: it ends the text of the server before it. */
+const SERVER_LEVEL = /^ {2}[A-Za-z0-9_]/
+
+function runAfter(text: string, key: string): string | null {
+  const at = text.indexOf(key)
+  if (at < 0) return null
+  const match = /^[ \t]*["']?([^\s"']*)/.exec(text.slice(at + key.length))
+  return match ? match[1] : ''
+}
+
+export function listMcpServers(profile?: unknown): McpServerSummary[] {
+  try {
+    const file = join(profileHome(profile), 'config.yaml')
+    if (!existsSync(file)) return []
+    const block = MCP_BLOCK.exec(readFileSync(file, 'utf8'))
+    if (!block) return []
+    const lines = block[1].split('\n')
+    const servers: { name: string; text: string[] }[] = []
+    let current: { name: string; text: string[] } | null = null
+    for (const line of lines) {
+      if (SERVER_LEVEL.test(line)) {
+        const head = SERVER_HEAD.exec(line)
+        current = head ? { name: head[1], text: [] } : null
+        if (current) servers.push(current)
+      } else current?.text.push(line)
+    }
+    return servers.map(({ name, text }): McpServerSummary => {
+      const body = text.join('\n')
+      const http = body.includes('url:')
+      const enabled = /enabled:[ \t]*(true|false)/i.exec(body)
+      let detail = ''
+      if (http) detail = runAfter(body, 'url:') || 'HTTP'
+      else if (body.includes('command:')) detail = runAfter(body, 'command:') || 'stdio'
+      return {
+        name,
+        type: http ? 'http' : 'stdio',
+        enabled: enabled ? enabled[1].toLowerCase() === 'true' : true,
+        detail,
+      }
+    })
+  } catch {
+    return []
+  }
+}
+
+export const AGENT_LOGS: readonly string[] = [
+  'agent.log',
+  'errors.log',
+  'gateway.log',
+  'gui.log',
+  'mcp-stderr.log',
+  'gateway-stdio.log',
+]
+export const WORKBENCH_LOGS: readonly string[] = ['vesker.log', 'bridge.log', 'koa.log', 'bge.log']
+
+function veskerHome(): string {
+  return process.env.VESKER_HOME?.trim() || dirname(agentPaths().ORLITH_HOME)
+}
+
+/** The path a log name reads: a listed name in its folder, any other name "agent.log" of the agent home. */
+export function logPathFor(logFile: unknown): string {
+  const name = typeof logFile === 'string' ? logFile : ''
+  if (WORKBENCH_LOGS.includes(name)) return join(veskerHome(), 'logs', name)
+  return join(agentPaths().ORLITH_HOME, 'logs', AGENT_LOGS.includes(name) ? name : 'agent.log')
+}
+
+/** A line count that is a positive whole number; anything else means the default of 200. */
+function lineCount(lines: unknown): number {
+  const count = typeof lines === 'number' ? lines : Number(lines)
+  return Number.isSafeInteger(count) && count > 0 ? count : 200
+}
+
+export function readLogs(logFile: unknown = 'agent.log', lines: unknown = 200): LogReadResult {
+  const path = logPathFor(logFile)
+  try {
+    if (!existsSync(path)) return { content: '', path }
+    const pieces = readFileSync(path, 'utf8').split('\n')
+    return { content: pieces.slice(-lineCount(lines)).join('\n'), path }
+  } catch {
+    return { content: '', path }
+  }
+}
