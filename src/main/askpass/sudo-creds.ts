@@ -16,7 +16,8 @@ export const SUDO_KEEPALIVE_MS = 60_000
 export interface SudoPrecacheResult {
   ok: boolean
   cancelled: boolean
-  stop: () => void
+  /** Ends the keep-alive (where one runs); resolves once sudo has dropped the credentials. */
+  stop: () => Promise<void>
 }
 
 export interface SudoOptions {
@@ -28,7 +29,7 @@ export interface SudoOptions {
   ask?: (parent: AppWindow | null) => Promise<string | null>
 }
 
-const nothing = () => {}
+const nothing = () => Promise.resolve()
 
 /** The fixed sudo dialog. */
 export function showSudoDialog(parent: AppWindow | null): Promise<string | null> {
@@ -86,19 +87,25 @@ export function validateSudoPassword(password: string, sudo = 'sudo'): Promise<b
   })
 }
 
-/** Refreshes sudo's cached credentials every minute until `stop`, which also drops them, once. */
-export function startKeepalive(sudo = 'sudo', intervalMs = SUDO_KEEPALIVE_MS): () => void {
+/**
+ * Refreshes sudo's cached credentials every minute until `stop`, which also drops them, once, and
+ * resolves when that has run.
+ */
+export function startKeepalive(sudo = 'sudo', intervalMs = SUDO_KEEPALIVE_MS): () => Promise<void> {
+  // The refresh in flight, so that dropping the credentials comes after it and is the last word.
+  let refreshing: Promise<unknown> = Promise.resolve()
   const timer = setInterval(() => {
-    void runSudo(sudo, ['-n', '-v'])
+    refreshing = refreshing.then(() => runSudo(sudo, ['-n', '-v']))
   }, intervalMs)
   // The install that wants the credentials keeps the process busy; the timer itself need not.
   timer.unref()
-  let stopped = false
+  let stopped: Promise<void> | null = null
   return () => {
-    if (stopped) return
-    stopped = true
-    clearInterval(timer)
-    void runSudo(sudo, ['-k'])
+    if (!stopped) {
+      clearInterval(timer)
+      stopped = refreshing.then(() => runSudo(sudo, ['-k'])).then(() => undefined)
+    }
+    return stopped
   }
 }
 

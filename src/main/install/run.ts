@@ -123,7 +123,7 @@ async function runInstallPosix(write: Write, parent: AppWindow | null, options: 
   const source = posixScriptSource(options.settings)
   const folder = scriptFolder()
   let bridge: AskpassBridge | null = null
-  let stopKeepalive = () => {}
+  let stopKeepalive = () => Promise.resolve()
   try {
     write(`→ Fetching the install script from ${source.url}\n`)
     const script = await downloadVerifiedScript(source, folder, 'install.sh', options.signal)
@@ -131,7 +131,7 @@ async function runInstallPosix(write: Write, parent: AppWindow | null, options: 
     if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED_MESSAGE)
 
     write('→ Checking administrator access...\n')
-    const sudo = await precacheSudoCredentials(parent, options.sudo)
+    const sudo = await precacheSudoCredentials(parent, { platform: options.platform, ...options.sudo })
     stopKeepalive = sudo.stop
     if (sudo.cancelled) throw new Error(SUDO_CANCELLED_MESSAGE)
     write(sudo.ok ? '✓ Administrator access granted\n' : SUDO_REFUSED_LINE)
@@ -161,7 +161,7 @@ async function runInstallPosix(write: Write, parent: AppWindow | null, options: 
     write('\nInstallation complete!\n')
   } finally {
     bridge?.cleanup()
-    stopKeepalive()
+    await stopKeepalive()
     rmSync(folder, { recursive: true, force: true })
   }
 }

@@ -36,8 +36,10 @@ export function profileArgs(profile: unknown): string[] {
   return name === undefined ? [] : ['-p', name]
 }
 
+/** A failed run's standard error, else why it failed. */
 function failureText(run: CliRunResult): string {
-  return run.stderr.trim() ? run.stderr : (run.error?.message ?? `exit code ${run.code}`)
+  if (run.stderr.trim()) return run.stderr
+  return run.error ? `The command failed: ${run.error.message}` : `The command failed (exit code ${run.code}).`
 }
 
 export async function runOrlithDoctor(options: MaintenanceOptions = {}): Promise<string> {

@@ -9,7 +9,6 @@ import tarfile
 import time
 
 from . import common
-from .common import CliError
 
 BACKUP_MANIFEST = "orlith-backup.json"
 # What a backup leaves out: the agent's own code, earlier backups and logs.
@@ -171,21 +170,26 @@ def _safe_member(member, target):
     return os.path.realpath(os.path.join(target, name)).startswith(os.path.realpath(target) + os.sep)
 
 
+def _refuse(message):
+    sys.stderr.write(message + "\n")
+    return 1
+
+
 def cmd_import(args):
     home = common.root_home()
     archive_path = args.archive
     try:
         archive = tarfile.open(archive_path, "r:*")
     except (OSError, tarfile.TarError):
-        raise CliError("Error: %s is not an Orlith backup (not a readable archive)" % archive_path)
+        return _refuse("Error: %s is not an Orlith backup (not a readable archive)" % archive_path)
     with archive:
         names = archive.getnames()
         if BACKUP_MANIFEST not in names:
-            raise CliError("Error: %s is not an Orlith backup (no %s)" % (archive_path, BACKUP_MANIFEST))
+            return _refuse("Error: %s is not an Orlith backup (no %s)" % (archive_path, BACKUP_MANIFEST))
         members = [m for m in archive.getmembers() if m.name != BACKUP_MANIFEST]
         unsafe = [m.name for m in members if not _safe_member(m, home)]
         if unsafe:
-            raise CliError("Error: %s holds paths outside the home: %s" % (archive_path, ", ".join(unsafe)))
+            return _refuse("Error: %s holds paths outside the home: %s" % (archive_path, ", ".join(unsafe)))
         _say("Restoring %d entr%s into %s..." % (len(members), "y" if len(members) == 1 else "ies", home))
         os.makedirs(home, exist_ok=True)
         for member in members:
@@ -208,8 +212,6 @@ def find_openclaw(user_home):
 def cmd_claw(args):
     home = common.root_home()
     knobs = _knobs(home)
-    if args.action != "migrate":
-        raise CliError("Error: unknown claw action %s" % args.action)
     source = find_openclaw(os.path.expanduser("~"))
     if not source:
         sys.stderr.write("No OpenClaw data found in ~/.openclaw, ~/.clawdbot or ~/.moldbot\n")

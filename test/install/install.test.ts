@@ -1,0 +1,262 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import type { InstallProgress } from '../../src/shared/install-types'
+import { ASKPASS_FOLDER_PREFIX } from '../../src/main/askpass'
+import { checkInstallStatus } from '../../src/main/install-status'
+import {
+  INSTALL_CANCELLED_MESSAGE,
+  SUDO_CANCELLED_MESSAGE,
+  cancelInstall,
+  runInstall,
+  startInstall,
+  type InstallOptions,
+  type ProgressPage,
+} from '../../src/main/install'
+import { pidIsAlive } from '../../src/main/utils'
+import { verifyInstall } from '../../src/main/installer'
+import { useTempHomes } from '../../src/main/testing/agent-home'
+import { captureConsole } from '../../src/main/testing/console-capture'
+import { STANDINS_ROOT, STANDIN_INSTALL_SH, serveScripts, sha256, type ScriptServer } from '../support/script-server'
+
+const STANDIN_SUDO = join(STANDINS_ROOT, 'bin', 'sudo')
+const PASSWORD = 'correct horse battery staple'
+const TAMPERED = Buffer.concat([STANDIN_INSTALL_SH, Buffer.from('\ntouch "$HOME/tampered-ran"\n')])
+const KNOBS = [
+  'ORLITH_STANDIN_ROOT',
+  'ORLITH_STANDIN_SUDO_STATE',
+  'ORLITH_STANDIN_SUDO_LOG',
+  'ORLITH_STANDIN_SUDO_PASSWORD',
+  'ORLITH_STANDIN_INSTALL_REPORT',
+  'ORLITH_STANDIN_INSTALL_EXIT',
+  'ORLITH_STANDIN_INSTALL_HANG',
+  'ORLITH_STANDIN_INSTALL_STEP_MS',
+]
+
+const homes = useTempHomes()
+const output = captureConsole()
+let server: ScriptServer
+
+beforeAll(async () => {
+  server = await serveScripts({ 'install.sh': STANDIN_INSTALL_SH, 'tampered.sh': TAMPERED })
+})
+afterAll(() => server.close())
+
+let saved: Record<string, string | undefined> = {}
+beforeEach(() => {
+  saved = Object.fromEntries(KNOBS.map((name) => [name, process.env[name]]))
+  const root = homes().root
+  process.env.ORLITH_STANDIN_ROOT = STANDINS_ROOT
+  process.env.ORLITH_STANDIN_SUDO_STATE = join(root, 'sudo-cached')
+  process.env.ORLITH_STANDIN_SUDO_LOG = join(root, 'sudo.log')
+  process.env.ORLITH_STANDIN_SUDO_PASSWORD = PASSWORD
+  process.env.ORLITH_STANDIN_INSTALL_REPORT = join(root, 'report.json')
+})
+afterEach(() => {
+  for (const [name, value] of Object.entries(saved)) {
+    if (value === undefined) delete process.env[name]
+    else process.env[name] = value
+  }
+})
+
+function settings(name = 'install.sh', digest = sha256(STANDIN_INSTALL_SH)): NodeJS.ProcessEnv {
+  return { ORLITH_DESKTOP_INSTALL_SH_URL: server.url(name), ORLITH_DESKTOP_INSTALL_SH_SHA256: digest }
+}
+
+/** The sudo stand-in already holding credentials, as after an earlier sudo in the same minute. */
+function sudoCached(): void {
+  writeFileSync(process.env.ORLITH_STANDIN_SUDO_STATE!, 'cached\n')
+}
+
+function sudoRuns(): string[] {
+  const log = process.env.ORLITH_STANDIN_SUDO_LOG!
+  if (!existsSync(log)) return []
+  return readFileSync(log, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const run = JSON.parse(line) as { flags: string[]; command: string[] }
+      return [...run.flags, ...run.command].join(' ')
+    })
+}
+
+function options(extra: Partial<InstallOptions> = {}): InstallOptions {
+  return {
+    platform: 'linux',
+    settings: settings(),
+    sudo: { sudo: STANDIN_SUDO, keepaliveMs: 40, ask: async () => PASSWORD },
+    askpass: { sudoCandidates: [STANDIN_SUDO], ask: async () => PASSWORD },
+    ...extra,
+  }
+}
+
+async function install(extra: Partial<InstallOptions> = {}) {
+  const seen: InstallProgress[] = []
+  let error: Error | null = null
+  try {
+    await runInstall((progress) => seen.push(progress), null, options(extra))
+  } catch (failure) {
+    error = failure as Error
+  }
+  return { seen, error, log: seen[seen.length - 1]?.log ?? '' }
+}
+
+const askpassFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith(ASKPASS_FOLDER_PREFIX))
+const report = () => JSON.parse(readFileSync(process.env.ORLITH_STANDIN_INSTALL_REPORT!, 'utf8'))
+
+describe('install from the verified script', () => {
+  it('lays out the agent with rising progress, in the workbench agent home, and leaves nothing behind', async () => {
+    sudoCached()
+    process.env.ORLITH_STANDIN_INSTALL_STEP_MS = '60'
+    const before = askpassFolders()
+    const { seen, error, log } = await install()
+    expect(error).toBeNull()
+    const steps = seen.map((p) => p.step)
+    expect(steps[0]).toBe(1)
+    expect(steps[steps.length - 1]).toBe(7)
+    expect(steps.every((step, i) => i === 0 || step >= steps[i - 1])).toBe(true)
+    expect(new Set(steps).size).toBeGreaterThanOrEqual(6)
+    expect(seen.every((p) => p.totalSteps === 7)).toBe(true)
+    expect(log).toMatch(/^Running official Orlith install script\.\.\.\n/)
+    expect(log).toContain('✓ Administrator access granted\n')
+    expect(log.endsWith('\nInstallation complete!\n')).toBe(true)
+    expect(seen[seen.length - 1].title).toBe('Finishing setup')
+
+    // The script ran with the install's arguments and environment, in the agent home the workbench uses.
+    const seenByScript = report()
+    expect(seenByScript.args).toEqual(['--skip-setup'])
+    expect(seenByScript.cwd).toBe(homes().userHome)
+    expect(seenByScript.env).toMatchObject({ HOME: homes().userHome, ORLITH_HOME: homes().orlithHome, TERM: 'dumb' })
+    expect(seenByScript.env.SUDO_ASKPASS).toMatch(/askpass\.sh$/)
+    // The bridge folder comes before the agent's tool path (the interpreter's own launcher may add more in front).
+    const path: string[] = seenByScript.env.PATH.split(':')
+    const bridgeAt = path.findIndex((entry) => entry.includes(ASKPASS_FOLDER_PREFIX))
+    expect(bridgeAt).toBeGreaterThanOrEqual(0)
+    expect(bridgeAt).toBeLessThan(path.indexOf(join(homes().userHome, '.local', 'bin')))
+    expect(checkInstallStatus().installed).toBe(true)
+    expect(await verifyInstall()).toBe(true)
+
+    // The bridge folder is gone, and the keep-alive refreshed the credentials, then dropped them once.
+    expect(askpassFolders()).toEqual(before)
+    const runs = sudoRuns()
+    expect(runs[0]).toBe('-n -v')
+    expect(runs.filter((run) => run === '-n -v').length).toBeGreaterThan(1)
+    expect(runs.filter((run) => run === '-k')).toEqual(['-k'])
+    expect(runs[runs.length - 1]).toBe('-k')
+    await new Promise((resolve) => setTimeout(resolve, 150))
+    expect(sudoRuns().length).toBe(runs.length)
+  })
+
+  it.each([
+    ['a tampered script', () => settings('tampered.sh'), /was not run: its SHA-256 is [0-9a-f]{64}, but the published one is/],
+    ['a script whose digest is not set', () => settings('install.sh', ''), /cannot be verified: no SHA-256 is set for .*ORLITH_DESKTOP_INSTALL_SH_SHA256/],
+    ['a digest that is no digest', () => settings('install.sh', 'abc'), /ORLITH_DESKTOP_INSTALL_SH_SHA256 is not a SHA-256 digest/],
+    ['a script that is not there', () => settings('missing.sh'), /Could not download the install script from .*missing\.sh: HTTP 404/],
+    ['an address that is not http', () => ({ ORLITH_DESKTOP_INSTALL_SH_URL: 'file:///etc/passwd', ORLITH_DESKTOP_INSTALL_SH_SHA256: sha256(STANDIN_INSTALL_SH) }), /must be an http or https URL/],
+  ])('refuses %s before running anything or asking for a password', async (_name, source, message) => {
+    let asked = 0
+    const { error } = await install({
+      settings: source(),
+      sudo: { sudo: STANDIN_SUDO, ask: async () => (asked++, PASSWORD) },
+    })
+    expect(error?.message).toMatch(message)
+    expect(existsSync(join(homes().orlithHome, 'orlith-agent'))).toBe(false)
+    expect(existsSync(join(homes().userHome, 'tampered-ran'))).toBe(false)
+    expect(existsSync(process.env.ORLITH_STANDIN_INSTALL_REPORT!)).toBe(false)
+    expect(asked).toBe(0)
+    expect(sudoRuns()).toEqual([])
+  })
+
+  it('counts a failed script as a failed install, although an earlier install left the agent in place', async () => {
+    sudoCached()
+    expect((await install()).error).toBeNull()
+    process.env.ORLITH_STANDIN_INSTALL_EXIT = '3'
+    const { error, log } = await install()
+    expect(error?.message).toBe('Installation failed (exit code 3). You can try installing via terminal instead.')
+    expect(checkInstallStatus().installed).toBe(true)
+    expect(log).not.toContain('Installation complete!')
+    expect(sudoRuns().filter((run) => run === '-k')).toEqual(['-k', '-k'])
+  })
+})
+
+describe('administrator access', () => {
+  it('stops before running anything when the password dialog is cancelled', async () => {
+    const { error } = await install({ sudo: { sudo: STANDIN_SUDO, ask: async () => null } })
+    expect(error?.message).toBe(SUDO_CANCELLED_MESSAGE)
+    expect(existsSync(process.env.ORLITH_STANDIN_INSTALL_REPORT!)).toBe(false)
+    expect(sudoRuns()).toEqual(['-n -v'])
+  })
+
+  it.each([
+    ['a wrong password warns and goes on', 'wrong', '⚠ Administrator password was not accepted.'],
+    ['an empty answer is checked like any other', '', '⚠ Administrator password was not accepted.'],
+    ['the right password grants access', PASSWORD, '✓ Administrator access granted'],
+  ])('%s, asking once, and never writes the password anywhere', async (_name, answer, line) => {
+    let asked = 0
+    const { error, log, seen } = await install({ sudo: { sudo: STANDIN_SUDO, ask: async () => (asked++, answer) } })
+    expect(error).toBeNull()
+    expect(asked).toBe(1)
+    expect(log).toContain(line)
+    const written = [output.text(), ...seen.map((p) => JSON.stringify(p)), readFileSync(process.env.ORLITH_STANDIN_SUDO_LOG!, 'utf8')]
+    for (const text of written) expect(text).not.toContain(PASSWORD)
+    // A refused password starts no keep-alive; an accepted one is dropped again at the end.
+    expect(sudoRuns().includes('-k')).toBe(answer === PASSWORD)
+  })
+
+  it('on macOS runs no sudo before the script', async () => {
+    const { error } = await install({ platform: 'darwin' })
+    expect(error).toBeNull()
+    expect(sudoRuns()).toEqual([])
+  })
+})
+
+function recordingPage(): ProgressPage & { received: InstallProgress[] } {
+  const received: InstallProgress[] = []
+  return {
+    received,
+    send: (channel, progress) => {
+      if (channel === 'install-progress') received.push(progress as InstallProgress)
+      return true
+    },
+    isDestroyed: () => false,
+  }
+}
+
+async function until(probe: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const started = Date.now()
+  while (!probe()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 25))
+  }
+}
+
+describe('one install at a time, and cancelling it', () => {
+  it('joins a second request to the running install, and cancelling ends the whole process group', async () => {
+    sudoCached()
+    const pidFile = join(homes().root, 'hang.pid')
+    process.env.ORLITH_STANDIN_INSTALL_HANG = pidFile
+    const first = recordingPage()
+    const second = recordingPage()
+    const running = startInstall(first, null, options())
+    await until(() => existsSync(pidFile) && readFileSync(pidFile, 'utf8').trim() !== '', 'the hanging step')
+    const sleeper = Number(readFileSync(pidFile, 'utf8'))
+    expect(pidIsAlive(sleeper)).toBe(true)
+
+    const joined = startInstall(second, null, options())
+    expect(joined).toBe(running)
+    // The page that joined is told at once where the install stands.
+    expect(second.received[0]).toEqual(first.received[first.received.length - 1])
+
+    expect(await cancelInstall()).toBe(true)
+    expect(await running).toEqual({ success: false, error: INSTALL_CANCELLED_MESSAGE })
+    await until(() => !pidIsAlive(sleeper), 'the script child to end', 5000)
+    expect(existsSync(join(homes().orlithHome, 'orlith-agent'))).toBe(false)
+    expect(sudoRuns()[sudoRuns().length - 1]).toBe('-k')
+    expect(await cancelInstall()).toBe(false)
+
+    // Once it ended, a new request starts a new install.
+    delete process.env.ORLITH_STANDIN_INSTALL_HANG
+    expect(await startInstall(first, null, options())).toEqual({ success: true })
+  })
+})
