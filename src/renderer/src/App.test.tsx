@@ -221,20 +221,25 @@ describe('no action leads to an empty window', () => {
     return names
   }
 
-  it('the verification banner offers Dismiss but no Reinstall while no installer screen exists', async () => {
+  it('the verification banner offers Dismiss, and Reinstall, which opens the installer', async () => {
     installBridge({ verify: false })
     render(<App />)
     await advance(3100)
     await advance(0)
     expect(screen.getByRole('status').textContent).toContain("a health check didn't complete")
-    expect(screen.queryByRole('button', { name: 'Reinstall' })).toBeNull()
     expect(screen.getByRole('button', { name: 'Dismiss' })).toBeTruthy()
+    fireEvent.click(screen.getByRole('button', { name: 'Reinstall' }))
+    // The installer's code loads on first use, which takes real time.
+    vi.useRealTimers()
+    await screen.findByRole('button', { name: 'Install Vesker' }, { timeout: 10_000 })
+    expect(screenNow()).toBe('installing')
+    expect(screen.getByRole('button', { name: 'Install Vesker' })).toBeTruthy()
   })
 
   it('every button of the welcome screen ends on a screen that offers a way on', async () => {
     const names = await welcomeButtons()
     expect(names).toContain('Check install status')
-    expect(names.some((n) => /install vesker|retry/i.test(n))).toBe(false)
+    expect(names).toContain('Install Vesker')
     for (const name of names) {
       installBridge({ installed: false, mode: 'remote', remoteUrl: '' })
       render(<App />)
@@ -242,7 +247,7 @@ describe('no action leads to an empty window', () => {
       fireEvent.click(screen.getByRole('button', { name }))
       await advance(3100)
       await advance(0)
-      expect(['welcome', 'main'], name).toContain(screenNow())
+      expect(['welcome', 'main', 'installing'], name).toContain(screenNow())
       expect(screen.getAllByRole('button').length, name).toBeGreaterThan(0)
       cleanup()
     }

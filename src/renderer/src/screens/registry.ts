@@ -25,7 +25,9 @@ export interface ScreenLoaders {
   setup: Loader<SetupScreenProps>
 }
 
-export const SCREEN_LOADERS: Partial<ScreenLoaders> = {}
+export const SCREEN_LOADERS: Partial<ScreenLoaders> = {
+  install: () => import('./Install/Install'),
+}
 
 /** The installer and setup screens, loaded on first draw; null while no feature brings them. */
 export const InstallScreen: LazyExoticComponent<ComponentType<InstallScreenProps>> | null =

@@ -5,7 +5,8 @@ import type { ConnectionMode, InstallStatus } from '../../../../shared/config-ty
 import { getBridge } from '../../bridge'
 import { BrandMark } from '../../components/BrandMark'
 import { veskerWordmark } from '../../components/wordmark'
-import { getInstallCmd } from './installCommand'
+import { copyText } from '../../utils/clipboard'
+import { useInstallCommand } from './installCommand'
 
 export interface WelcomeProps {
   error: string | null
@@ -15,15 +16,6 @@ export interface WelcomeProps {
   onSwitchToLocal: () => void
   /** Whether the installer screen can be shown; without it the install action is not offered. */
   canInstall: boolean
-}
-
-function copyText(text: string): void {
-  const bridge = getBridge()
-  if (bridge.copyToClipboard) {
-    bridge.copyToClipboard(text).catch(() => {})
-    return
-  }
-  navigator.clipboard?.writeText(text).catch(() => {})
 }
 
 /** The install status as the welcome screen's own check found it. */
@@ -135,6 +127,7 @@ export function Welcome({
   const { t } = useI18n()
   const [check, setCheck] = useState<CheckState>({ state: 'checking' })
   const existing = useExistingHome()
+  const command = useInstallCommand()
 
   useEffect(() => {
     const checkInstall = getBridge().checkInstall
@@ -158,7 +151,6 @@ export function Welcome({
   }, [])
 
   if (error !== null) {
-    const command = getInstallCmd()
     return (
       <div className="welcome onboarding-surface" data-testid="welcome">
         <div className="welcome-issue">
@@ -172,13 +164,14 @@ export function Welcome({
           )}
           <p className="welcome-hint">{t('welcome.terminalInstallHint')}</p>
           <div className="welcome-command">
-            <code>{command}</code>
+            <code data-testid="install-command">{command ?? '…'}</code>
             <button
               type="button"
               className="icon-button"
               title={t('welcome.copyInstallCommand')}
               aria-label={t('welcome.copyInstallCommand')}
-              onClick={() => copyText(command)}
+              disabled={command === null}
+              onClick={() => command && copyText(command)}
             >
               <Copy size={14} aria-hidden="true" />
             </button>

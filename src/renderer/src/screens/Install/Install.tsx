@@ -1,0 +1,331 @@
+/**
+ * The Install screen: confirm where the agent goes (or pick a folder that already holds it), then run
+ * the installer with its progress, its log and the way on after it succeeded or failed. It reports
+ * what happened through its callbacks; the shell decides where to go.
+ */
+import { ArrowRight, Copy, FolderOpen, Info, RefreshCw, Send } from 'lucide-react'
+import { useEffect, useRef, useState } from 'react'
+import type { InstallTarget } from '../../../../shared/config-types'
+import type { InstallProgress } from '../../../../shared/install-types'
+import { useI18n } from '../../../../shared/i18n/react'
+import { getBridge } from '../../bridge'
+import { OnboardHero } from '../../components/common/OnboardHero'
+import { useMountAnswer } from '../../hooks/useMountAnswer'
+import { copyText } from '../../utils/clipboard'
+import type { InstallScreenProps } from '../registry'
+import { useInstallSources } from '../Welcome/installCommand'
+import './install.css'
+
+export const COPIED_MS = 2000
+
+/** The shown percentage: 100 once done, else the step's share of the steps, rounded. */
+export function progressPercent(progress: Pick<InstallProgress, 'step' | 'totalSteps'>, done: boolean): number {
+  if (done) return 100
+  if (!progress.totalSteps) return 0
+  return Math.round((progress.step / progress.totalSteps) * 100)
+}
+
+/** What Copy Logs puts on the clipboard. */
+export function failureReport(failure: string, log: string): string {
+  return `Installation Error:\n${failure}\n\n--- Full Log ---\n${log}`
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : typeof error === 'string' ? error : ''
+}
+
+function Confirm({
+  target,
+  error,
+  canUseExisting,
+  onInstall,
+  onUseExisting,
+  onCancel,
+}: {
+  target: InstallTarget | null
+  error: string | null
+  canUseExisting: boolean
+  onInstall: () => void
+  onUseExisting: () => void
+  onCancel: () => void
+}) {
+  const { t } = useI18n()
+  const note =
+    target?.state === 'update'
+      ? t('install.confirmUpdate')
+      : target?.state === 'replace'
+        ? t('install.confirmReplace')
+        : t('install.confirmFresh')
+  return (
+    <OnboardHero eyebrow="SETUP" title={t('install.confirmTitle')}>
+      <div className="install-confirm">
+        <span className="install-label">{t('install.confirmLocationLabel')}</span>
+        <div className="install-path">
+          <FolderOpen size={16} aria-hidden="true" />
+          <code className="selectable" data-testid="install-path">
+            {target?.repoPath ?? '…'}
+          </code>
+        </div>
+        <div className={`install-note install-note-${target?.state ?? 'fresh'}`} role="note">
+          <Info size={16} aria-hidden="true" />
+          <div>
+            <p className="install-note-title">{note}</p>
+            <p className="install-note-text">{t('install.confirmNotInherited')}</p>
+          </div>
+        </div>
+        <div className="install-actions">
+          <button type="button" className="btn btn-primary" onClick={onInstall}>
+            {t('install.confirmInstallBtn')}
+          </button>
+          {canUseExisting && (
+            <button type="button" className="btn" onClick={onUseExisting}>
+              {t('install.useExistingBtn')}
+            </button>
+          )}
+          <button type="button" className="btn btn-text" onClick={onCancel}>
+            {t('common.cancel')}
+          </button>
+        </div>
+        {canUseExisting && <p className="install-hint">{t('install.useExistingHint')}</p>}
+        {error && (
+          <p className="install-error" role="alert">
+            {error}
+          </p>
+        )}
+      </div>
+    </OnboardHero>
+  )
+}
+
+function Terminal({ log }: { log: string }) {
+  const { t } = useI18n()
+  const body = useRef<HTMLPreElement>(null)
+  useEffect(() => {
+    const element = body.current
+    if (element) element.scrollTop = element.scrollHeight
+  }, [log])
+  return (
+    <div className="install-terminal">
+      <div className="install-terminal-bar" aria-hidden="true">
+        <span className="install-dot" />
+        <span className="install-dot" />
+        <span className="install-dot" />
+        <span className="install-terminal-title">orlith-installer</span>
+      </div>
+      <pre className="install-terminal-body selectable" ref={body} data-testid="install-log" tabIndex={0}>
+        {log || t('install.waitingToStart')}
+      </pre>
+    </div>
+  )
+}
+
+export default function Install({ onComplete, onFailed, onCancel }: InstallScreenProps) {
+  const { t } = useI18n()
+  const target = useMountAnswer(getBridge().inspectInstallTarget)
+  const sources = useInstallSources()
+  const bridge = getBridge()
+  const initialProgress = (): InstallProgress => ({
+    step: 0,
+    totalSteps: 7,
+    title: t('install.preparing'),
+    detail: t('install.startingInstall'),
+    log: '',
+  })
+  const [phase, setPhase] = useState<'confirm' | 'running'>('confirm')
+  const [useExistingError, setUseExistingError] = useState<string | null>(null)
+  const [adopted, setAdopted] = useState(false)
+  const [progress, setProgress] = useState<InstallProgress>(initialProgress)
+  const [done, setDone] = useState(false)
+  const [failed, setFailed] = useState<string | null>(null)
+  const [copied, setCopied] = useState(false)
+  const [cancelling, setCancelling] = useState(false)
+  // The failure hint is taken in the language of the moment the install fails.
+  const translate = useRef(t)
+  useEffect(() => {
+    translate.current = t
+  }, [t])
+  const run = useRef<{ gone: boolean; unsubscribe: (() => void) | null }>({ gone: false, unsubscribe: null })
+
+  useEffect(() => {
+    const current = run.current
+    current.gone = false
+    return () => {
+      current.gone = true
+      current.unsubscribe?.()
+      current.unsubscribe = null
+    }
+  }, [])
+
+  useEffect(() => {
+    if (!copied) return
+    const timer = setTimeout(() => setCopied(false), COPIED_MS)
+    return () => clearTimeout(timer)
+  }, [copied])
+
+  const canUseExisting =
+    typeof bridge.selectFolder === 'function' &&
+    typeof bridge.validateOrlithHome === 'function' &&
+    typeof bridge.adoptOrlithHome === 'function'
+
+  const handleUseExisting = async () => {
+    setUseExistingError(null)
+    try {
+      const folder = await bridge.selectFolder!()
+      if (!folder) return
+      if (!(await bridge.validateOrlithHome!(folder))) {
+        setUseExistingError(t('install.useExistingInvalid'))
+        return
+      }
+      if (await bridge.adoptOrlithHome!(folder)) setAdopted(true)
+      else setUseExistingError(t('install.useExistingInvalid'))
+    } catch {
+      setUseExistingError(t('install.useExistingInvalid'))
+    }
+  }
+
+  // The run belongs to this one click: it starts once, whatever is drawn again afterwards.
+  const startRunning = () => {
+    if (phase === 'running') return
+    setPhase('running')
+    const state = run.current
+    const fail = (message: string) => {
+      if (!state.gone) setFailed(message || translate.current('install.installationFailedHint'))
+    }
+    const subscribe = bridge.onInstallProgress
+    if (typeof subscribe === 'function') {
+      state.unsubscribe = subscribe((next) => {
+        if (!state.gone && next) setProgress(next)
+      })
+    }
+    if (typeof bridge.startInstall !== 'function') {
+      fail('')
+      return
+    }
+    bridge.startInstall().then(
+      (answer) => {
+        if (state.gone) return
+        if (answer?.success) setDone(true)
+        else fail(answer && !answer.success ? answer.error : '')
+      },
+      (error: unknown) => fail(messageOf(error)),
+    )
+  }
+
+  const cancelRunning = () => {
+    if (cancelling) return
+    setCancelling(true)
+    const cancel = bridge.cancelInstall
+    const stopped = typeof cancel === 'function' ? cancel().catch(() => false) : Promise.resolve(false)
+    void stopped.then(() => onCancel())
+  }
+
+  const retry = () => {
+    const failure = failed ?? ''
+    setFailed(null)
+    setProgress(initialProgress())
+    onFailed(failure)
+  }
+
+  if (phase === 'confirm' && adopted) {
+    return (
+      <OnboardHero eyebrow="SETUP" title={t('install.confirmTitle')}>
+        <p className="install-adopted">{t('install.useExistingDone')}</p>
+        <div className="install-actions">
+          <button type="button" className="btn btn-primary" onClick={() => void bridge.quitApp?.()}>
+            {t('install.useExistingQuitBtn')}
+          </button>
+        </div>
+      </OnboardHero>
+    )
+  }
+
+  if (phase === 'confirm') {
+    return (
+      <Confirm
+        target={target}
+        error={useExistingError}
+        canUseExisting={canUseExisting}
+        onInstall={startRunning}
+        onUseExisting={() => void handleUseExisting()}
+        onCancel={onCancel}
+      />
+    )
+  }
+
+  const percent = progressPercent(progress, done)
+  const eyebrow = done ? 'COMPLETE' : failed !== null ? 'ERROR' : 'INSTALLING'
+  const title = done
+    ? t('install.installationComplete')
+    : failed !== null
+      ? t('install.installationFailed')
+      : t('install.installingOrlith')
+  const settled = done || failed !== null
+  return (
+    <OnboardHero eyebrow={eyebrow} title={title} wide>
+      <div className="install-progress" data-testid="install-progress">
+        <div className="install-head">
+          <span className="install-head-left">
+            {settled ? title : <strong>{`Step ${progress.step} of ${progress.totalSteps} · ${progress.title}`}</strong>}
+          </span>
+          <span className="install-head-right">{`${percent}%`}</span>
+        </div>
+        <div
+          className={`install-bar${failed !== null ? ' install-bar-failed' : ''}`}
+          role="progressbar"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+          aria-label={title}
+        >
+          <div className="install-bar-fill" style={{ width: `${percent}%` }} />
+        </div>
+        {!settled && <p className="install-detail">{progress.detail}</p>}
+        {failed !== null && (
+          <p className="install-error" role="alert">
+            {failed}
+          </p>
+        )}
+      </div>
+      <Terminal log={progress.log} />
+      <div className="install-actions">
+        {!settled && (
+          <button type="button" className="btn btn-text" onClick={cancelRunning} disabled={cancelling}>
+            {t('install.cancelInstallation')}
+          </button>
+        )}
+        {done && (
+          <button type="button" className="btn btn-primary" onClick={onComplete}>
+            {t('install.continueToSetup')} <ArrowRight size={16} aria-hidden="true" />
+          </button>
+        )}
+        {failed !== null && (
+          <>
+            <button type="button" className="btn btn-primary" onClick={retry}>
+              <RefreshCw size={16} aria-hidden="true" /> {t('install.retryInstallation')}
+            </button>
+            <button
+              type="button"
+              className="btn"
+              onClick={() => {
+                copyText(failureReport(failed, progress.log))
+                setCopied(true)
+              }}
+            >
+              <Copy size={16} aria-hidden="true" /> {copied ? t('install.copied') : t('install.copyLogs')}
+            </button>
+            {sources && (
+              <button
+                type="button"
+                className="btn"
+                title={sources.communityUrl}
+                onClick={() => void bridge.openExternal?.(sources.communityUrl)}
+              >
+                <Send size={16} aria-hidden="true" /> Join Community
+              </button>
+            )}
+          </>
+        )}
+      </div>
+    </OnboardHero>
+  )
+}
