@@ -4,12 +4,9 @@
  * A feature plugs in by adding its loader here, e.g. `install: () => import('./Install/Install')`.
  */
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react'
+import type { InstallScreenProps } from './Install/types'
 
-export interface InstallScreenProps {
-  onComplete: () => void
-  onFailed: (message: string) => void
-  onCancel: () => void
-}
+export type { InstallScreenProps }
 
 export interface SetupScreenProps {
   onComplete: () => void

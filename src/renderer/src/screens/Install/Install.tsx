@@ -12,7 +12,7 @@ import { getBridge } from '../../bridge'
 import { OnboardHero } from '../../components/common/OnboardHero'
 import { useMountAnswer } from '../../hooks/useMountAnswer'
 import { copyText } from '../../utils/clipboard'
-import type { InstallScreenProps } from '../registry'
+import type { InstallScreenProps } from './types'
 import { useInstallSources } from '../Welcome/installCommand'
 import './install.css'
 
