@@ -313,7 +313,7 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
             >
               <Copy size={16} aria-hidden="true" /> {copied ? t('install.copied') : t('install.copyLogs')}
             </button>
-            {sources && (
+            {sources?.communityUrl && (
               <button
                 type="button"
                 className="btn"
