@@ -105,7 +105,8 @@ async function install(extra: Partial<InstallOptions> = {}) {
 const askpassFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith(ASKPASS_FOLDER_PREFIX))
 const report = () => JSON.parse(readFileSync(process.env.ORLITH_STANDIN_INSTALL_REPORT!, 'utf8'))
 
-describe('install from the verified script', () => {
+// Each of these runs the stand-in's whole install script and verification: slow on a busy machine.
+describe('install from the verified script', { timeout: 60_000 }, () => {
   it('lays out the agent with rising progress, in the workbench agent home, and leaves nothing behind', async () => {
     sudoCached()
     process.env.ORLITH_STANDIN_INSTALL_STEP_MS = '60'
@@ -231,7 +232,7 @@ async function until(probe: () => boolean, what: string, timeoutMs = 15_000): Pr
   }
 }
 
-describe('one install at a time, and cancelling it', () => {
+describe('one install at a time, and cancelling it', { timeout: 60_000 }, () => {
   it('joins a second request to the running install, and cancelling ends the whole process group', async () => {
     sudoCached()
     const pidFile = join(homes().root, 'hang.pid')
