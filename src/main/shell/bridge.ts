@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events'
 import type { WebSocket } from 'ws'
+import { bridgeErrorCodeOf } from '../../shared/errors'
 import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from './wire'
 
 /** The app's own pages; other kinds of page (the password window's) get a scope of their own. */
@@ -180,8 +181,7 @@ export class BridgeHost {
         .then(() => handler(event, ...args))
         .then(
           (value) => connection.post({ t: 'res', id: message.id, ok: true, v: value }),
-          (error: unknown) =>
-            connection.post({ t: 'res', id: message.id, ok: false, e: errorMessage(error) }),
+          (error: unknown) => connection.post(rejection(message.id, error)),
         )
       return
     }
@@ -202,6 +202,14 @@ export class BridgeHost {
       }
     }
   }
+}
+
+/** The answer to a request that failed: its message, and its code where the failure has a known one. */
+function rejection(id: number, error: unknown): MainToPage {
+  const known = bridgeErrorCodeOf(error)
+  const answer: MainToPage = { t: 'res', id, ok: false, e: errorMessage(error) }
+  if (!known) return answer
+  return known.params ? { ...answer, c: known.code, p: known.params } : { ...answer, c: known.code }
 }
 
 function toBytes(data: unknown): Uint8Array {
