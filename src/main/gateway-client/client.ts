@@ -18,6 +18,9 @@ import { envPort } from '../gateway/ports'
 import { agentPaths, orlithCliArgs } from '../installer'
 import { hiddenSubprocessOptions } from '../process-options'
 import { stripAnsi } from '../utils'
+import { logger } from '../log'
+
+const log = logger('gate-debug')
 
 export interface BackendPortRange {
   floor: number
@@ -438,7 +441,7 @@ export class TuiGatewayClient {
       if (run.ended) throw error
       const pid = this.dashboardHostOwner()
       if (pid === null) throw error
-      console.warn(`[dashboard-gateway:${this.key}] dashboard 宿主被 PID ${pid} 占用——校验后击杀并重试`)
+      logger(`dashboard-gateway:${this.key}`).warn(`dashboard 宿主被 PID ${pid} 占用——校验后击杀并重试`)
       const cleared = await this.clearStaleDashboardHolder(pid)
       if (run.ended) throw error
       if (!cleared) {
@@ -469,8 +472,8 @@ export class TuiGatewayClient {
         const retry =
           error instanceof BackendExitedError && error.addressInUse && attempt < BIND_ATTEMPT_LIMIT && !run.ended
         if (!retry) throw error
-        console.warn(
-          `[dashboard-gateway:${this.key}] port ${error.port} was taken before the backend could bind it; trying the next one`,
+        logger(`dashboard-gateway:${this.key}`).warn(
+          `port ${error.port} was taken before the backend could bind it; trying the next one`,
         )
         lastBindFailure = error
         from = error.port + 1
@@ -525,7 +528,7 @@ export class TuiGatewayClient {
     const earlyExit = new Promise<never>((_resolve, reject) => {
       child.once('error', (error) => {
         if (!run.connected) reject(error)
-        else console.warn(`[dashboard-gateway:${this.key}] backend error:`, error.message)
+        else logger(`dashboard-gateway:${this.key}`).warn(`backend error:`, error.message)
       })
       // 'close' comes after the output is read, so a refusal line is in the tail by then.
       child.once('close', (code, signal) => {
@@ -568,8 +571,8 @@ export class TuiGatewayClient {
         output.push(text)
         if (output.length > OUTPUT_TAIL_LIMIT) output.splice(0, output.length - OUTPUT_TAIL_LIMIT)
         this.pushDashTail(text)
-        if (warn) console.warn(`[dashboard-gateway:${this.key}] ${text}`)
-        else console.info(`[dashboard-gateway:${this.key}] ${text}`)
+        if (warn) logger(`dashboard-gateway:${this.key}`).warn(`${text}`)
+        else logger(`dashboard-gateway:${this.key}`).info(`${text}`)
       })
     }
     forward(child.stdout, false)
@@ -662,8 +665,8 @@ export class TuiGatewayClient {
     if (isRecord(params.payload)) event.payload = params.payload
     if (process.env.VESKER_GATE_DEBUG === '1' && event.type.includes('clarify')) {
       const keys = event.payload ? Object.keys(event.payload).join(',') || 'none' : 'none'
-      console.info(
-        `[gate-debug] ws frame: type=${event.type} session=${event.session_id} payloadKeys=${keys}`,
+      log.info(
+        `ws frame: type=${event.type} session=${event.session_id} payloadKeys=${keys}`,
       )
     }
     this.recentEvents.push(event)
@@ -674,7 +677,7 @@ export class TuiGatewayClient {
       try {
         handler(event)
       } catch (error) {
-        console.error(`[dashboard-gateway:${this.key}] event handler failed:`, errorOf(error).message)
+        logger(`dashboard-gateway:${this.key}`).error(`event handler failed:`, errorOf(error).message)
       }
     }
   }
@@ -741,7 +744,7 @@ export class TuiGatewayClient {
         try {
           handler(reason.message)
         } catch (error) {
-          console.error(`[dashboard-gateway:${this.key}] disconnect handler failed:`, errorOf(error).message)
+          logger(`dashboard-gateway:${this.key}`).error(`disconnect handler failed:`, errorOf(error).message)
         }
       }
     }

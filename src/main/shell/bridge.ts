@@ -2,6 +2,9 @@ import { EventEmitter } from 'node:events'
 import type { WebSocket } from 'ws'
 import { bridgeErrorCodeOf } from '../../shared/errors'
 import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from './wire'
+import { logger } from '../log'
+
+const log = logger('bridge')
 
 /** The app's own pages; other kinds of page (the password window's) get a scope of their own. */
 export const APP_SCOPE = 'app'
@@ -139,7 +142,7 @@ export class BridgeHost {
         const frame = isBinary ? toBytes(data) : data.toString()
         message = decodeMessage<PageToMain>(frame, (view) => Buffer.from(view))
       } catch (error) {
-        console.warn('[bridge] Dropped a malformed message:', (error as Error).message)
+        log.warn('Dropped a malformed message:', (error as Error).message)
         return
       }
       this.dispatch(connection, message)
@@ -188,7 +191,7 @@ export class BridgeHost {
     if (message.t === 'send') {
       if (!allowed) {
         if (this.channelScopes.has(message.ch)) {
-          console.warn(`[bridge] Refused '${message.ch}' from a page that may not use it`)
+          log.warn(`Refused '${message.ch}' from a page that may not use it`)
         }
         return
       }
@@ -197,7 +200,7 @@ export class BridgeHost {
         try {
           listener(event, ...args)
         } catch (error) {
-          console.error(`[bridge] Listener of '${message.ch}' failed:`, error)
+          log.error(`Listener of '${message.ch}' failed:`, error)
         }
       }
     }

@@ -13,6 +13,9 @@ import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { basename, dirname, isAbsolute, join } from 'node:path'
 import { pidIsAlive } from '../utils'
+import { logger } from '../log'
+
+const log = logger('shell')
 
 export interface SecondInstanceMessage {
   argv: string[]
@@ -244,7 +247,7 @@ async function listenForLaunches(
   try {
     address = openAddress(socketPath)
   } catch (error) {
-    console.warn('[shell] Single-instance socket failed:', (error as Error).message)
+    log.warn('Single-instance socket failed:', (error as Error).message)
     return null
   }
   if (process.platform !== 'win32') {
@@ -273,7 +276,7 @@ async function listenForLaunches(
   })
   const listening = await new Promise<boolean>((resolve) => {
     server.once('error', (error) => {
-      console.warn('[shell] Single-instance socket failed:', error.message)
+      log.warn('Single-instance socket failed:', error.message)
       resolve(false)
     })
     server.listen(address.path, () => resolve(true))
@@ -282,7 +285,7 @@ async function listenForLaunches(
     address.close()
     return null
   }
-  server.on('error', (error) => console.warn('[shell] Single-instance socket failed:', error.message))
+  server.on('error', (error) => log.warn('Single-instance socket failed:', error.message))
   if (process.platform !== 'win32') {
     try {
       chmodSync(address.path, 0o600)
@@ -307,7 +310,7 @@ export async function acquireInstanceLock(
   const lockPath = join(userDataDir, LOCK_NAME)
   const socketPath = instanceSocketPath(userDataDir, options.env ?? process.env)
   if (!socketPath) {
-    console.warn('[shell] No private folder for the single-instance socket: later launches cannot hand over.')
+    log.warn('No private folder for the single-instance socket: later launches cannot hand over.')
   }
   for (let attempt = 0; attempt < 5; attempt++) {
     if (createLock(lockPath, socketPath)) {
@@ -325,8 +328,8 @@ export async function acquireInstanceLock(
       // Without a socket to ask, a live holder cannot be told from a stranger: leave it be.
       if (!target) return null
       if (await handOver(target, options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS)) return null
-      console.warn(
-        `[shell] The single-instance lock names process ${holder.pid}, which does not answer as Vesker; taking the lock over.`,
+      log.warn(
+        `The single-instance lock names process ${holder.pid}, which does not answer as Vesker; taking the lock over.`,
       )
     }
     removeLock(lockPath, holder)

@@ -8,6 +8,9 @@ import { BOOT_PATH, BRIDGE_PATH } from './page-server'
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, shouldRunHeadless } from './browser'
 import type { ShellRuntime } from './runtime'
 import { watchGpuProcesses, type GpuWatch } from './gpu-watch'
+import { logger } from '../log'
+
+const log = logger('shell')
 
 export interface WindowOptions {
   width: number
@@ -213,7 +216,7 @@ export class AppWindow extends EventEmitter {
   show(): void {
     if (this.state === 'destroyed') return
     if (this.state === 'hidden') {
-      void this.open().catch((error) => console.error('[shell] Could not open the window:', error))
+      void this.open().catch((error) => log.error('Could not open the window:', error))
       return
     }
     void this.bringToFront()
