@@ -24,7 +24,7 @@ describe('errorText', () => {
       'a named failure with its values filled in',
       rejected('Profile "work" does not exist.', { code: 'profile-missing', params: { profile: 'work' } }),
       'Profile "work" does not exist.',
-      '档案“work”不存在。',
+      '档案「work」不存在。',
     ],
     [
       'the main process’s own error type',
