@@ -33,7 +33,9 @@ export function assertProfileExists(profile: unknown): void {
   let isFolder = false
   try {
     isFolder = statSync(profileHome(name)).isDirectory()
-  } catch {}
+  } catch {
+    // A path that cannot be read is no profile folder: refused just below.
+  }
   if (!isFolder) throw profileMissingError(name)
 }
 

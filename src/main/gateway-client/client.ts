@@ -599,7 +599,9 @@ export class TuiGatewayClient {
         reject(new Error(WEBSOCKET_TIMED_OUT))
         try {
           ws.terminate()
-        } catch {}
+        } catch {
+          // The socket may be gone already; the time-out is what is reported.
+        }
       }, WEBSOCKET_CONNECT_TIMEOUT_MS)
       ws.on('open', () => {
         opened = true
@@ -719,7 +721,9 @@ export class TuiGatewayClient {
         ws.removeAllListeners()
         ws.on('error', () => {})
         if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.terminate()
-      } catch {}
+      } catch {
+        // The socket may be gone already: nothing is left to close.
+      }
     }
     for (const child of processes) {
       try {
@@ -728,7 +732,9 @@ export class TuiGatewayClient {
         child.stdout?.resume()
         child.stderr?.resume()
         if (child.exitCode === null && child.signalCode === null && !child.killed) child.kill('SIGTERM')
-      } catch {}
+      } catch {
+        // The child may have ended meanwhile: nothing is left to stop.
+      }
     }
     this.port = 0
     this.recentEvents = []

@@ -109,7 +109,9 @@ export function gatewayLogPath(profile?: string): string {
   const home = profileHome(resolveProfile(profile))
   try {
     mkdirSync(home, { recursive: true })
-  } catch {}
+  } catch {
+    // A home that cannot be made fails the log's open, which reports the reason.
+  }
   return join(home, 'gateway-stderr.log')
 }
 
@@ -287,7 +289,9 @@ function closeQuietly(fd: number | null): void {
   if (fd === null) return
   try {
     closeSync(fd)
-  } catch {}
+  } catch {
+    // Closed already or never opened: nothing to release.
+  }
 }
 
 /** Starts the profile's gateway ("gateway ensure") in a detached child; does not wait for it to answer. */
@@ -388,7 +392,9 @@ export function startGateway(profile?: string): boolean {
 function terminate(pid: number): void {
   try {
     process.kill(pid, 'SIGTERM')
-  } catch {}
+  } catch {
+    // The process has ended already.
+  }
 }
 
 /**
@@ -408,7 +414,9 @@ export function stopGateway(profile?: string | boolean, force = false): void {
   if (child && isChildProcessAlive(child)) {
     try {
       child.kill('SIGTERM')
-    } catch {}
+    } catch {
+      // The child has ended already.
+    }
   }
   gatewayProcesses.delete(key)
 
@@ -421,7 +429,9 @@ export function stopGateway(profile?: string | boolean, force = false): void {
   const pidPath = gatewayPidPath(key)
   try {
     if (existsSync(pidPath)) unlinkSync(pidPath)
-  } catch {}
+  } catch (error) {
+    log.warn(`Could not remove ${pidPath}:`, (error as Error).message)
+  }
 
   appStartedProfiles.delete(key)
   // Its port may go to another profile from now on.

@@ -96,7 +96,9 @@ export function stopHealthPolling(): void {
   if (healthPollTimer === null) return
   try {
     gatewayClock().clearInterval(healthPollTimer)
-  } catch {}
+  } catch {
+    // A timer its clock no longer knows needs no clearing.
+  }
   healthPollTimer = null
 }
 

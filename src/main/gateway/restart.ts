@@ -205,7 +205,9 @@ export function restoreGatewayAfterRestartFailure(
   if (previousPidEntry && gatewayPidAliveAsPython(previousPidEntry.pid, previousPidEntry.startTime)) {
     try {
       writeFileSync(previousPidEntry.path, String(previousPidEntry.pid), 'utf8')
-    } catch {}
+    } catch (error) {
+      log.warn(`Could not write ${previousPidEntry.path} back:`, (error as Error).message)
+    }
     gatewayProcesses.delete(key)
     setStartedByApp(key, previousStartedByApp)
     invalidateApiCacheFor(key)
@@ -299,7 +301,9 @@ function closeQuietly(fd: number | null): void {
   if (fd === null) return
   try {
     closeSync(fd)
-  } catch {}
+  } catch {
+    // Closed already or never opened: nothing to release.
+  }
 }
 
 /**
@@ -380,7 +384,9 @@ export async function restartGatewayViaCliOnce(
     const terminateCommand = () => {
       try {
         child.kill('SIGTERM')
-      } catch {}
+      } catch {
+        // The restart command has ended already.
+      }
     }
 
     child.on('error', (error) => {

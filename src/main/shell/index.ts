@@ -45,7 +45,9 @@ function readPackage(): { name?: string; productName?: string; version?: string 
   for (const candidate of [join(here, '../../package.json'), join(process.cwd(), 'package.json')]) {
     try {
       return JSON.parse(readFileSync(candidate, 'utf8'))
-    } catch {}
+    } catch {
+      // Not at this place; the next one is tried.
+    }
   }
   return {}
 }

@@ -201,7 +201,9 @@ function openDialog(
       settle(null)
       try {
         rmSync(profileDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 })
-      } catch {}
+      } catch (error) {
+        log.warn('Could not remove the prompt window\'s browser profile:', (error as Error).message)
+      }
     })
     // The page never goes anywhere else.
     window.webContents.on('will-navigate', (event: { preventDefault(): void }) => event.preventDefault())

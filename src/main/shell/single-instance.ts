@@ -185,7 +185,9 @@ function removeLock(lockPath: string, seen: LockRecord | null): void {
   if (seen && now && now.text !== seen.text) return
   try {
     unlinkSync(lockPath)
-  } catch {}
+  } catch {
+    // Taken or removed by another launch meanwhile.
+  }
 }
 
 type HandOverOutcome = 'answered' | 'refused' | 'silent' | 'untrusted'
@@ -253,7 +255,9 @@ async function listenForLaunches(
   if (process.platform !== 'win32') {
     try {
       unlinkSync(address.path)
-    } catch {}
+    } catch {
+      // No socket file left from an earlier run.
+    }
   }
   const server: Server = createServer((socket) => {
     let text = ''
@@ -270,7 +274,9 @@ async function listenForLaunches(
           argv: Array.isArray(message.argv) ? message.argv : [],
           cwd: String(message.cwd ?? ''),
         })
-      } catch {}
+      } catch {
+        // Not a message of a later launch (a probe, or garbage): nothing to hand over.
+      }
     })
     socket.on('error', () => {})
   })
@@ -289,7 +295,9 @@ async function listenForLaunches(
   if (process.platform !== 'win32') {
     try {
       chmodSync(address.path, 0o600)
-    } catch {}
+    } catch (error) {
+      log.warn('Could not make the single-instance socket owner-only:', (error as Error).message)
+    }
   }
   server.unref()
   return { server, address }

@@ -554,6 +554,7 @@ export class AppWindow extends EventEmitter {
     try {
       await context.close()
     } catch {
+      // The browser has ended already; closing is what was wanted.
     } finally {
       this.closingOnPurpose = false
     }
@@ -565,7 +566,9 @@ export class AppWindow extends EventEmitter {
       const bounds = await this.windowBounds()
       if (bounds?.windowState === 'minimized') await this.setWindowState('normal')
       await this.page.bringToFront()
-    } catch {}
+    } catch {
+      // Bringing the window forward is a courtesy; a page that is closing cannot take it.
+    }
   }
 
   private async windowBounds(): Promise<{ windowId: number; windowState: string } | null> {

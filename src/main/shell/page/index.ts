@@ -116,7 +116,9 @@ function post(message: PageToMain): void {
 function shell(op: string, data?: unknown): void {
   try {
     post({ t: 'shell', op, data })
-  } catch {}
+  } catch {
+    // The bridge has closed: the page is going away, and its menus with it.
+  }
 }
 
 const ipc: PageIpc = {
@@ -524,7 +526,9 @@ document.addEventListener(
     if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) {
       try {
         hasFieldSelection = (target.selectionEnd ?? 0) > (target.selectionStart ?? 0)
-      } catch {}
+      } catch {
+        // Some kinds of input (number, email) have no selection to read.
+      }
     }
     const canCopy = selection.length > 0 || hasFieldSelection
     const readOnly = (target as HTMLInputElement | null)?.readOnly === true

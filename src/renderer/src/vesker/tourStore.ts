@@ -27,7 +27,9 @@ function tellMainDone(): void {
     getBridge()
       .tourStateSet?.(true)
       ?.catch(() => {})
-  } catch {}
+  } catch {
+    // The local flag already keeps the tour from showing again on this machine.
+  }
 }
 
 export async function readPersistedDone(): Promise<boolean> {
@@ -44,7 +46,9 @@ export async function readPersistedDone(): Promise<boolean> {
         return true
       }
     }
-  } catch {}
+  } catch {
+    // An unanswered question counts as a tour not taken; it is shown again.
+  }
   return false
 }
 

@@ -72,7 +72,9 @@ function copy(text: string): void {
     const bridge = getBridge()
     if (bridge.copyToClipboard) bridge.copyToClipboard(text).catch(() => {})
     else navigator.clipboard?.writeText(text).catch(() => {})
-  } catch {}
+  } catch {
+    // Outside the desktop shell there may be no clipboard to copy to.
+  }
 }
 
 interface MenuAt<T> {

@@ -97,7 +97,9 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
         const answer = await fetch(profiles)
         if (Array.isArray(answer)) list = answer
       }
-    } catch {}
+    } catch {
+      // The roster keeps no summaries then; the next refresh asks again.
+    }
     setSummaries(
       Object.fromEntries(list.filter((s) => s && typeof s.profile === 'string').map((s) => [s.profile, s])),
     )
