@@ -378,7 +378,9 @@ export function sendMessageViaRuns(
     announce()
     raised.questions.add(requestId)
     registerPendingClarify(requestId, (answer) => {
-      postRunClarify(apiUrl, profile, runId, requestId, answer, conn).catch(() => {})
+      postRunClarify(apiUrl, profile, runId, requestId, answer, conn).catch((error) =>
+        log.warn('Could not answer a clarify request:', (error as Error).message),
+      )
     })
     cb.onClarify?.({ requestId, question, choices })
   }

@@ -280,6 +280,7 @@ async function launchDashboard(
   const exited = new Promise<never>((_resolve, reject) =>
     gone.signal.addEventListener('abort', () => reject(gone.signal.reason as Error), { once: true }),
   )
+  // Raced against the start below, which reports it; this keeps a later abort from going unhandled.
   exited.catch(() => {})
   // The token goes only to a socket of the process started here: another program may have taken the
   // port between its choice and the dashboard's bind.

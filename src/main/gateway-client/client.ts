@@ -388,6 +388,7 @@ export class TuiGatewayClient {
     const aborted = new Promise<never>((_resolve, reject) => {
       abort = reject
     })
+    // Handled where it is raced; this only keeps an abort nobody races from going unhandled.
     aborted.catch(() => {})
     const run: StartRun = {
       ended: false,
@@ -403,6 +404,7 @@ export class TuiGatewayClient {
       this.readyResolve = resolve
       this.readyReject = reject
     })
+    // Awaited by the callers that need it; a failure before then is not an unhandled one.
     ready.catch(() => {})
     this.ready = ready
     this.startDashboardBackend(run).then(
@@ -545,6 +547,7 @@ export class TuiGatewayClient {
         if (run.connected) this.backendExited(run, code, signal)
       })
     })
+    // Raced just below, which reports it; this keeps a later exit from going unhandled.
     earlyExit.catch(() => {})
 
     await Promise.race([

@@ -378,6 +378,7 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
     void (async () => {
       if (profileKey(undefined) !== key) return
       setApiCacheFor(key, await isApiServerReady(key))
+      // The readiness cache is brought up to date by the next health poll.
     })().catch(() => {})
   }, POST_SPAWN_CHECK_MS)
   return { success: true, running: true, logPath }

@@ -300,6 +300,7 @@ export class AppWindow extends EventEmitter {
       ?.send('Emulation.setEmulatedMedia', {
         features: [{ name: 'prefers-color-scheme', value: source === 'system' ? '' : source }],
       })
+      // A page that is closing takes no colour scheme; the next one is given it when it opens.
       .catch(() => {})
   }
 
@@ -379,7 +380,7 @@ export class AppWindow extends EventEmitter {
     this.context = context
     await context
       .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: runtime.server.origin })
-      .catch(() => {})
+      .catch((error) => log.warn('Could not grant clipboard access to the page:', (error as Error).message))
     const page = context.pages()[0] ?? (await context.waitForEvent('page'))
     this.page = page
     // Any other page is a window the page opened despite the shell's script (a form's target, a
@@ -387,6 +388,7 @@ export class AppWindow extends EventEmitter {
     // handler. Only a route on the whole context sees a new window's first request.
     await context.route('**/*', (route) => this.routeRequest(route, page))
     context.on('page', (other) => {
+      // A window opened past the shell is closed; one that is gone already needs nothing more.
       if (other !== page) void other.close().catch(() => {})
     })
     context.on('close', () => this.browserGone(context))
@@ -499,6 +501,7 @@ export class AppWindow extends EventEmitter {
         const reply = allowed
           ? cdp.send('Fetch.continueRequest', { requestId: event.requestId })
           : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        // The request has gone with its page.
         reply.catch(() => {})
       },
     )
@@ -520,6 +523,7 @@ export class AppWindow extends EventEmitter {
       const url = request.url()
       if (url && url !== 'about:blank') this.webContents.requestWindowOpen(url)
     }
+    // A window opened past the shell is closed, and its request refused; either may be gone already.
     if (from) void from.close().catch(() => {})
     return route.abort('blockedbyclient').catch(() => {})
   }
@@ -591,6 +595,7 @@ export class AppWindow extends EventEmitter {
     if (!bounds || !this.cdp) return
     await this.cdp
       .send('Browser.setWindowBounds', { windowId: bounds.windowId, bounds: { windowState } })
+      // A window that is closing takes no new state.
       .catch(() => {})
   }
 }

@@ -234,6 +234,7 @@ export async function sendMessageViaTuiGateway(
     if (!run.activeSessionId) return
     client
       .request('session.interrupt', { session_id: run.activeSessionId }, INTERRUPT_TIMEOUT_MS)
+      // The run is stopped on this side either way; the interrupt only spares the agent's work.
       .catch(() => {})
   }
 

@@ -26,6 +26,7 @@ function tellMainDone(): void {
   try {
     getBridge()
       .tourStateSet?.(true)
+      // The local flag already keeps the tour from showing again on this machine.
       ?.catch(() => {})
   } catch {
     // The local flag already keeps the tour from showing again on this machine.

@@ -70,6 +70,7 @@ function PresenceDot({ state }: { state: PresenceState }) {
 function copy(text: string): void {
   try {
     const bridge = getBridge()
+    // Copying is a convenience: the text stays on screen to copy by hand.
     if (bridge.copyToClipboard) bridge.copyToClipboard(text).catch(() => {})
     else navigator.clipboard?.writeText(text).catch(() => {})
   } catch {

@@ -248,6 +248,7 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
 
   const markRead = useCallback((profile: string) => {
     const markVeskerRead: MarkReadMember | undefined = laterMember('markVeskerRead')
+    // The unread mark is a hint; the next visit marks the profile read again.
     markVeskerRead?.(profile, Date.now())?.catch(() => {})
     setSummaries((prev) => (prev[profile] ? { ...prev, [profile]: { ...prev[profile], unread: 0 } } : prev))
   }, [])
