@@ -12,7 +12,9 @@ export function browserOnPath() {
       try {
         accessSync(join(dir, name), constants.X_OK)
         return join(dir, name)
-      } catch {}
+      } catch {
+        // Not there, or not runnable: the next place is tried.
+      }
     }
   }
   return null

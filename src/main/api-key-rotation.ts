@@ -9,6 +9,7 @@ import { setEnvValue } from './config/env'
 import { isGatewayRunning, startGateway, stopGateway } from './gateway/process'
 import { normalizeProfileName } from './profile-paths'
 import { namedProfileIds } from './profiles/list'
+import { logger } from './log'
 
 /** Between the forced stop of a gateway and its start with the new key. */
 export const KEY_RESTART_PAUSE_MS = 800
@@ -56,8 +57,8 @@ export async function rotateApiServerKey(profile?: string): Promise<KeyRotation>
               try {
                 startGateway(id)
               } catch (error) {
-                console.error(
-                  `[gateway:${id}] Restart with the new API-server key failed:`,
+                logger(`gateway:${id}`).error(
+                  `Restart with the new API-server key failed:`,
                   (error as Error).message,
                 )
               }

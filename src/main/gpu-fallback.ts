@@ -10,6 +10,9 @@ import { join } from 'node:path'
 import { app, type ChildProcessGoneDetails } from './shell'
 
 import type { GpuPreference, GpuReason, GpuStatus } from '../shared/desktop-types'
+import { logger } from './log'
+
+const log = logger('GPU')
 
 export type { GpuPreference, GpuReason, GpuStatus } from '../shared/desktop-types'
 
@@ -163,10 +166,10 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
     try {
       if (!existsSync(flagPath())) return true
       rmSync(flagPath())
-      console.warn(`[GPU] ${why} — cleared persisted disable-gpu.flag; hardware acceleration re-enabled.`)
+      log.warn(`${why} — cleared persisted disable-gpu.flag; hardware acceleration re-enabled.`)
       return true
     } catch (error) {
-      console.error('[GPU] Failed to clear disable-gpu flag:', error)
+      log.error('Failed to clear disable-gpu flag:', error)
       return false
     }
   }
@@ -177,7 +180,7 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
       writeFileSync(flagPath(), new Date(environment.now()).toISOString(), 'utf8')
       return true
     } catch (error) {
-      console.error('[GPU] Failed to persist disable-gpu flag:', error)
+      log.error('Failed to persist disable-gpu flag:', error)
       return false
     }
   }
@@ -192,19 +195,19 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
     if (guardActed || shell.isExiting()) return
     guardActed = true
     if (mode === 'report') {
-      console.error(
-        `[GPU] GPU process gone (reason=${details.reason}, exitCode=${details.exitCode}). ` +
+      log.error(
+        `GPU process gone (reason=${details.reason}, exitCode=${details.exitCode}). ` +
           'ORLITH_DISABLE_GPU forces hardware acceleration, so the application does not relaunch.',
       )
       return
     }
-    console.error(
-      `[GPU] GPU process gone (reason=${details.reason}, exitCode=${details.exitCode}). ` +
+    log.error(
+      `GPU process gone (reason=${details.reason}, exitCode=${details.exitCode}). ` +
         'Disabling hardware acceleration and relaunching with software rendering.',
     )
     if (getGpuPreference() !== 'on' && !persistGpuDisabled()) {
-      console.error(
-        '[GPU] Could not persist disable-gpu.flag (read-only/locked filesystem?). Relaunching with a ' +
+      log.error(
+        'Could not persist disable-gpu.flag (read-only/locked filesystem?). Relaunching with a ' +
           'one-shot switch; hardware acceleration may need to be disabled manually via ORLITH_DISABLE_GPU=1 if this recurs.',
       )
     }
@@ -220,7 +223,7 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
         writeFileSync(preferencePath(), JSON.stringify({ mode }), 'utf8')
         return true
       } catch (error) {
-        console.error('[GPU] Failed to persist gpu preference:', error)
+        log.error('Failed to persist gpu preference:', error)
         return false
       }
     },
@@ -237,8 +240,8 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
         }
       }
       if (!decideGpu(inputs()).disabled) return
-      console.warn(
-        '[GPU] Hardware acceleration disabled (software rendering). Set ORLITH_DISABLE_GPU=0 or delete the disable-gpu.flag file to re-enable.',
+      log.warn(
+        'Hardware acceleration disabled (software rendering). Set ORLITH_DISABLE_GPU=0 or delete the disable-gpu.flag file to re-enable.',
       )
       shell.disableHardwareAcceleration()
       for (const name of GPU_ENGINE_SWITCHES) shell.appendSwitch(name)

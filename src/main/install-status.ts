@@ -23,7 +23,9 @@ export function checkInstallStatus(): InstallStatus {
   let model: ModelConfig | null = null
   try {
     model = getModelConfig(activeProfile)
-  } catch {}
+  } catch {
+    // An unreadable configuration names no model: the status says it is not configured.
+  }
   let hasApiKey =
     model !== null &&
     (providerDoesNotNeedApiKey(model.provider) || hasOAuthCredentials(model.provider, activeProfile))
@@ -32,7 +34,9 @@ export function checkInstallStatus(): InstallStatus {
     try {
       const expected = model ? expectedEnvKeyForModel(model.provider, model.baseUrl) : null
       hasApiKey = envHasUsableValue(readFileSync(envFile, 'utf8'), expected)
-    } catch {}
+    } catch {
+      // An unreadable .env holds no usable key for the status.
+    }
   }
   return { installed, configured, hasApiKey, verified: installed, activeProfile }
 }

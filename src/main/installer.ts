@@ -98,7 +98,9 @@ export function initAgentPaths(options: AgentPathOptions = {}): AgentPaths {
   if (userData) {
     try {
       app.setPath('userData', userData)
-    } catch {}
+    } catch {
+      // A folder the shell refuses leaves its default in place; the launch goes on.
+    }
   }
 
   const home =

@@ -9,6 +9,7 @@ import { HEX_COLOR, type ProfileMeta } from '../shared/profileColors'
 import type { ProfileMetaResult } from '../shared/profile-types'
 import { isValidProfileName, PROFILE_NAME_ERROR, profileHome } from './profile-paths'
 import { safeWriteFile } from './utils'
+import { profileMissingError } from './config/text-file'
 
 export const META_FILE = 'profile-meta.json'
 export const MAX_AVATAR_BYTES = 1_500_000
@@ -60,7 +61,7 @@ function profileHomeExists(id: string): boolean {
  */
 export function writeProfileMetaFile(id: string, meta: ProfileMeta): void {
   if (!isValidProfileName(id)) throw new Error(PROFILE_NAME_ERROR)
-  if (!profileHomeExists(id)) throw new Error(`Profile "${id}" does not exist.`)
+  if (!profileHomeExists(id)) throw profileMissingError(id)
   safeWriteFile(metaPath(id), JSON.stringify(meta, null, 2))
 }
 

@@ -24,6 +24,9 @@ import { getApiAvailability, setApiAvailability } from './chat/road'
 import { tuiGatewayEnv } from './gateway-client'
 import { agentPaths } from './installer'
 import { hiddenSubprocessOptions } from './process-options'
+import { logger } from './log'
+
+const log = logger('transcription')
 
 export const TRANSCRIBE_PATH = '/api/audio/transcribe'
 export const TRANSCRIBE_REQUEST_TIMEOUT_MS = 120_000
@@ -190,7 +193,9 @@ export function transcribeAudioViaLocalPython(
   const removeRecording = () => {
     try {
       rmSync(folder, { recursive: true, force: true })
-    } catch {}
+    } catch (error) {
+      log.warn('Could not remove the recording:', (error as Error).message)
+    }
   }
   const file = join(folder, `speech${audioExtensionForMime(mimeType)}`)
   try {
@@ -230,7 +235,9 @@ export function transcribeAudioViaLocalPython(
       settle(new Error(LOCAL_TIMEOUT_MESSAGE))
       try {
         child.kill('SIGKILL')
-      } catch {}
+      } catch {
+        // The recogniser has ended already.
+      }
     }, timeoutMs)
     timer.unref()
     const out = new StringDecoder('utf8')

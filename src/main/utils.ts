@@ -47,7 +47,9 @@ export function safeWriteFile(targetPath: string, text: string, options: SafeWri
   } catch (error) {
     try {
       unlinkSync(tempPath)
-    } catch {}
+    } catch {
+      // The temporary file may never have been made; the write's own failure is thrown below.
+    }
     throw error
   }
 }

@@ -11,7 +11,9 @@ export function wireAskpass(ipc: Pick<PageIpc, 'send'>, doc: Document): void {
   const submit = (value: string | undefined) => {
     try {
       ipc.send(ASKPASS_CHANNEL, [value])
-    } catch {}
+    } catch {
+      // The bridge has closed with its window; no one waits for the answer any more.
+    }
   }
   const start = () => {
     const input = doc.getElementById('pw')

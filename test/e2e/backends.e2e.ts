@@ -87,13 +87,17 @@ afterAll(async () => {
   for (const pid of agentPids) {
     try {
       process.kill(pid, 'SIGTERM')
-    } catch {}
+    } catch {
+      // The process has ended already.
+    }
   }
   await waitFor(() => [...agentPids].every((pid) => !alive(pid)), 'the agent processes to end', 5000).catch(() => {
     for (const pid of agentPids) {
       try {
         process.kill(pid, 'SIGKILL')
-      } catch {}
+      } catch {
+        // The process has ended already.
+      }
     }
   })
   rmSync(dirs.base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })

@@ -87,13 +87,17 @@ afterAll(async () => {
   for (const child of outside) {
     try {
       process.kill(-child.pid!, 'SIGKILL')
-    } catch {}
+    } catch {
+      // The process group has ended already.
+    }
   }
   for (const pid of launched) {
     try {
       // Only while the pid still runs this test's agent: a pid may have been taken by another process.
       if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(base!)) process.kill(pid, 'SIGKILL')
-    } catch {}
+    } catch {
+      // The process has ended already.
+    }
   }
 })
 

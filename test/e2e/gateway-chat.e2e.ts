@@ -122,13 +122,17 @@ afterAll(async () => {
   for (const pid of pids) {
     try {
       process.kill(pid, 'SIGTERM')
-    } catch {}
+    } catch {
+      // The process has ended already.
+    }
   }
   await waitFor(() => pids.every((pid) => !alive(pid)), 'the agent processes to end', 5000).catch(() => {
     for (const pid of pids) {
       try {
         process.kill(pid, 'SIGKILL')
-      } catch {}
+      } catch {
+        // The process has ended already.
+      }
     }
   })
   rmSync(app.dirs.base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })

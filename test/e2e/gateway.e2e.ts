@@ -87,7 +87,9 @@ afterAll(async () => {
   for (const pid of gatewayPids) {
     try {
       process.kill(pid, 'SIGKILL')
-    } catch {}
+    } catch {
+      // The process has ended already.
+    }
   }
 })
 

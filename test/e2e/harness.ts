@@ -139,7 +139,9 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return
   try {
     process.kill(-child.pid, signal)
-  } catch {}
+  } catch {
+    // The process group has ended already.
+  }
 }
 
 /**

@@ -174,7 +174,9 @@ describe('start-up without help', () => {
       } finally {
         try {
           process.kill(-child.pid!, 'SIGTERM')
-        } catch {}
+        } catch {
+          // The process group has ended already.
+        }
         await new Promise((resolve) =>
           child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
         )

@@ -128,7 +128,9 @@ function processesWith(arg: string): string[][] {
     try {
       const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
       if (args.includes(arg)) found.push(args)
-    } catch {}
+    } catch {
+      // The process ended while it was read.
+    }
   }
   return found
 }
@@ -149,11 +151,15 @@ async function endGroup(child: ChildProcess): Promise<void> {
   const exited = new Promise((resolve) => child.once('exit', resolve))
   try {
     process.kill(-child.pid!, 'SIGTERM')
-  } catch {}
+  } catch {
+    // The process group has ended already.
+  }
   const timer = setTimeout(() => {
     try {
       process.kill(-child.pid!, 'SIGKILL')
-    } catch {}
+    } catch {
+      // The process group has ended already.
+    }
   }, 5000)
   await exited
   clearTimeout(timer)

@@ -55,7 +55,9 @@ export function trackBackends(clients: () => Iterable<TuiGatewayClient>): {
         for (const pid of pids) {
           try {
             process.kill(pid, 'SIGKILL')
-          } catch {}
+          } catch {
+            // The process has ended already.
+          }
         }
       })
       pids.clear()

@@ -10,6 +10,8 @@ import { ShellRuntime } from '../../src/main/shell/runtime'
 import { AppWindow } from '../../src/main/shell/window'
 import { Menu, runMenuClick } from '../../src/main/shell/menu'
 import { RESPONSE_CSP } from '../../src/main/security'
+import { unavailableOnConnection } from '../../src/main/config/unavailable'
+import { BridgeError } from '../../src/shared/errors'
 
 // The shell layer end to end: a real page server, a real headless browser window running the
 // shell's page script and the real bridge script, and the main-process bridge host.
@@ -118,6 +120,41 @@ describe('bridge between page and main process', () => {
       `window.orlithAPI.openExternal('x').then(() => 'resolved', e => e.message)`,
     )
     expect(rejection).toBe('The main side refused this.')
+  })
+
+  it('rejects a named failure in the page with its code and values beside the message', async () => {
+    bridge.handle('get-gpu-status', () => {
+      throw unavailableOnConnection('ssh')
+    })
+    bridge.handle('read-media-file', async (_event, name) => {
+      throw new BridgeError('profile-missing', `Profile "${name}" does not exist.`, { profile: name })
+    })
+    bridge.handle('select-folder', () => {
+      throw Object.assign(new Error('disk on fire'), { code: 'ENOSPC' })
+    })
+    const seen = (call: string) =>
+      evaluate(
+        `${call}.then(() => 'resolved', e => ({ isError: e instanceof Error, message: e.message, code: e.code ?? null, params: e.params ?? null }))`,
+      )
+    expect(await seen('window.orlithAPI.getGpuStatus()')).toEqual({
+      isError: true,
+      message: 'This is not available on SSH connections in this version.',
+      code: 'unavailable-on-ssh',
+      params: null,
+    })
+    expect(await seen(`window.orlithAPI.readMediaFile('work "2"')`)).toEqual({
+      isError: true,
+      message: 'Profile "work "2"" does not exist.',
+      code: 'profile-missing',
+      params: { profile: 'work "2"' },
+    })
+    // A code the main process did not name for the page (a system error's) stays on this side.
+    expect(await seen('window.orlithAPI.selectFolder()')).toEqual({
+      isError: true,
+      message: 'disk on fire',
+      code: null,
+      params: null,
+    })
   })
 
   it('fires every subscription to an event, and each unsubscribe removes only its own', async () => {

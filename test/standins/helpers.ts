@@ -109,7 +109,9 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   } catch {
     try {
       child.kill(signal)
-    } catch {}
+    } catch {
+      // The process has ended already.
+    }
   }
 }
 
@@ -141,7 +143,9 @@ export async function waitFor<T>(
     try {
       const value = await probe()
       if (value !== undefined && value !== null && (value as unknown) !== false) return value
-    } catch {}
+    } catch {
+      // Not ready yet: asked again until the deadline.
+    }
     if (Date.now() > deadline) throw new Error('timed out waiting')
     await sleep(50)
   }

@@ -1,5 +1,8 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { logger } from '../log'
+
+const log = logger('start')
 
 /**
  * Switches of the desktop shell: the debugging port, the browser it runs, headless mode, developer
@@ -34,7 +37,7 @@ export function loadDotEnvForDev(projectDir: string, env: NodeJS.ProcessEnv = pr
     const key = line.slice(0, eq).trim()
     if (!key || key in env) continue
     if (isShellSwitch(key)) {
-      console.warn(`[start] ${key} in the development .env is ignored: set it in the environment.`)
+      log.warn(`${key} in the development .env is ignored: set it in the environment.`)
       continue
     }
     let value = line.slice(eq + 1).trim()

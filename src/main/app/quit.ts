@@ -1,3 +1,6 @@
+import { logger } from '../log'
+
+const log = logger('start')
 /** The steps of quitting, each an operation of the feature that owns it. */
 export interface QuitSteps {
   markQuitting?: () => void
@@ -40,7 +43,7 @@ export function runQuitSequence(steps: QuitSteps): void {
     try {
       step()
     } catch (error) {
-      console.error(`[start] Quit step ${name} failed:`, error)
+      log.error(`Quit step ${name} failed:`, error)
     }
   }
 }
@@ -51,7 +54,7 @@ export function abortAllRuns(activeRuns: Map<string, () => void>): void {
     try {
       abort()
     } catch (error) {
-      console.error('[start] Aborting a chat run failed:', error)
+      log.error('Aborting a chat run failed:', error)
     }
   }
   activeRuns.clear()

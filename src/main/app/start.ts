@@ -19,6 +19,7 @@ import { setUpGatewayClient } from './gateway-client-setup'
 import { stopAllDashboards } from '../dashboard'
 import { cleanupTempMediaFiles } from '../media'
 import { cancelAllFlights } from '../install'
+import { logger } from '../log'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -54,7 +55,7 @@ export function notifyConnectionConfigChanged(): void {
     // The public view only: the renderer never sees a connection's key.
     broadcast(window, 'connection-config-changed', getPublicConnectionConfig())
   } catch (error) {
-    console.warn('[start] Could not read the active connection to report it:', (error as Error).message)
+    logger('start').warn('Could not read the active connection to report it:', (error as Error).message)
   }
 }
 
@@ -70,12 +71,12 @@ export function notifyCustomProvidersChanged(): void {
 export function openExternalUrl(url: unknown): void {
   const target = isAllowedExternalUrl(url) ? externalOpenTarget(url) : null
   if (!target) {
-    console.warn('[SECURITY] Blocked unsafe external URL')
+    logger('SECURITY').warn('Blocked unsafe external URL')
     return
   }
   desktop
     .openExternal(target)
-    .catch((error) => console.error('[SECURITY] Failed to open external URL:', error))
+    .catch((error) => logger('SECURITY').error('Failed to open external URL:', error))
 }
 
 function isDevelopment(): boolean {
@@ -102,13 +103,13 @@ export function createWindow(): void {
     if (OPEN_DEVTOOLS_ON_START) window.webContents.openDevTools()
   })
   window.on('render-process-gone', (details: { reason: string; exitCode: number }) => {
-    console.error('[CRASH] Renderer process gone:', details.reason, details.exitCode)
+    logger('CRASH').error('Renderer process gone:', details.reason, details.exitCode)
   })
   window.on('console-message', (details: { message: string; sourceId: string; lineNumber: number }) => {
-    console.error(`[RENDERER ERROR] ${details.message} (${details.sourceId}:${details.lineNumber})`)
+    logger('RENDERER ERROR').error(`${details.message} (${details.sourceId}:${details.lineNumber})`)
   })
   window.on('did-fail-load', (details: { errorCode: number; errorDescription: string }) => {
-    console.error('[LOAD FAIL]', details.errorCode, details.errorDescription)
+    logger('LOAD FAIL').error(details.errorCode, details.errorDescription)
   })
 
   window.webContents.setWindowOpenHandler(({ url }) => {
@@ -125,7 +126,7 @@ export function createWindow(): void {
   window.on('context-menu', (params) => showChatContextMenu(getMainWindow(), params))
 
   void window.loadURL(app.pageUrl('/index.html')).catch((error) => {
-    console.error('[LOAD FAIL]', error instanceof Error ? error.message : error)
+    logger('LOAD FAIL').error(error instanceof Error ? error.message : error)
   })
 }
 
@@ -157,7 +158,7 @@ export function startMainProcess(): void {
       else app.quit()
     },
     (error) => {
-      console.error('[start] The single-instance lock could not be taken:', error)
+      logger('start').error('The single-instance lock could not be taken:', error)
       app.exit(1)
     },
   )
@@ -171,8 +172,8 @@ function wireMainProcess(): void {
     window.show()
     window.focus()
   })
-  process.on('uncaughtException', (error) => console.error('[MAIN UNCAUGHT]', error))
-  process.on('unhandledRejection', (reason) => console.error('[MAIN UNHANDLED REJECTION]', reason))
+  process.on('uncaughtException', (error) => logger('MAIN UNCAUGHT').error(error))
+  process.on('unhandledRejection', (reason) => logger('MAIN UNHANDLED REJECTION').error(reason))
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit())
 
   registerIpcHandlers(context())
@@ -180,7 +181,7 @@ function wireMainProcess(): void {
 
   if (RENDERER_DEV_SERVER_URL) app.devServerUrl = RENDERER_DEV_SERVER_URL
   app.whenReady().then(onReady, (error) => {
-    console.error('[start] The desktop shell could not start:', error)
+    logger('start').error('The desktop shell could not start:', error)
     app.exit(1)
   })
   app.on('window-all-closed', () => {

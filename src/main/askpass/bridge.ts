@@ -121,11 +121,15 @@ export async function setupAskpass(parent: AppWindow | null, options: AskpassOpt
   const cleanup = () => {
     try {
       server?.close()
-    } catch {}
+    } catch {
+      // Closed already: nothing is left to stop.
+    }
     for (const socket of sockets) socket.destroy()
     try {
       rmSync(folder, { recursive: true, force: true })
-    } catch {}
+    } catch {
+      // The folder lies in the temporary folder, which the system clears in time.
+    }
   }
   try {
     const askpassPath = join(folder, 'askpass.sh')

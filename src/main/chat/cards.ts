@@ -8,6 +8,9 @@ import Database from 'better-sqlite3'
 import { activeStateDbPath } from '../profile-paths'
 import type { ChatToolEvent, FlyCard } from '../../shared/chat-types'
 import { CARD_KEY, extractCard } from '../../shared/tool-results'
+import { logger } from '../log'
+
+const log = logger('cards')
 
 export { braceMatch, extractCard } from '../../shared/tool-results'
 
@@ -33,10 +36,7 @@ export function readToolResultFromStateDb(
       db.close()
     }
   } catch (error) {
-    console.warn(
-      '[cards] state.db direct-read failed (non-critical):',
-      error instanceof Error ? error.message : error,
-    )
+    log.warn('state.db direct-read failed (non-critical):', error instanceof Error ? error.message : error)
     return null
   }
 }
@@ -56,8 +56,8 @@ export function decorateToolEventWithCard(event: ChatToolEvent, profile?: string
   }
   if (card !== null) {
     event.card = card
-    console.log(
-      `[cards] _card 到达 renderer 通道: tool=${event.name} type=${cardType(card)} bytes=${JSON.stringify(card).length} (profile=${profile || 'default'})`,
+    log.info(
+      `_card 到达 renderer 通道: tool=${event.name} type=${cardType(card)} bytes=${JSON.stringify(card).length} (profile=${profile || 'default'})`,
     )
   }
   return event

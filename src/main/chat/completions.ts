@@ -22,6 +22,9 @@ import { errorMessage, isRecord, openApiRequest, parseJson, readBody } from './h
 import { effectiveModelConfig } from './model-choice'
 import { SseReader, type SseBlock } from './sse'
 import type { ChatConnection, ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
+import { logger } from '../log'
+
+const log = logger('orlith')
 
 export const CHAT_REQUEST_IDLE_TIMEOUT_MS = 120_000
 export const API_TIMEOUT_MESSAGE = 'API request timed out. Check the SSH tunnel and remote Orlith gateway.'
@@ -84,11 +87,7 @@ export function sendMessageViaApi(
   const settle = (error?: string) => {
     if (settled) return
     settled = true
-    console.log(
-      '[orlith] finish called:',
-      error !== undefined ? `error=${error}` : 'done',
-      `sessionId=${sessionId}`,
-    )
+    log.info('finish called:', error !== undefined ? `error=${error}` : 'done', `sessionId=${sessionId}`)
     if (error !== undefined) cb.onError(error)
     else cb.onDone(sessionId || undefined)
   }

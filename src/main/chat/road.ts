@@ -18,6 +18,7 @@ import { errorMessage } from './http'
 import { effectiveModelConfig, shouldForceCliForSessionOverride } from './model-choice'
 import { sendMessageViaRuns, supportsOrlithRunsTransport } from './runs'
 import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
+import { logger } from '../log'
 
 /** The gateway WebSocket transport, once its feature has installed it. */
 export type GatewayWebSocketTransport = (
@@ -82,7 +83,7 @@ export function notifyProfileSwitched(): void {
   try {
     neighbours().warmTuiGatewayClient()
   } catch (error) {
-    console.error('[gateway] Gateway client warm-up failed:', errorMessage(error))
+    logger('gateway').error('Gateway client warm-up failed:', errorMessage(error))
   }
 }
 
@@ -240,8 +241,8 @@ export async function sendMessageViaBestApi(
     try {
       return await viaGateway(request, cb, conn)
     } catch (error) {
-      console.warn(
-        '[chat] Orlith gateway stream unavailable; falling back to API stream:',
+      logger('chat').warn(
+        'Orlith gateway stream unavailable; falling back to API stream:',
         errorMessage(error),
       )
     }

@@ -19,6 +19,7 @@ import { chatNeighbours } from './neighbours'
 import { RunEventStream } from './page-stream'
 import { sendMessage } from './road'
 import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
+import { logger } from '../log'
 
 export const SSH_NOT_ACTIVE_MESSAGE =
   'Select this SSH connection before sending; Orlith Desktop uses one SSH tunnel at a time.'
@@ -185,9 +186,9 @@ export function startChatRun(
       if (!always && services.now() - run.startedAt <= COMPLETION_NOTIFY_AFTER_MS) return
       if (await window.isFocused()) return
       const shown = await services.notifications.show(note)
-      if (!shown) console.debug('[chat] The desktop did not show the notification.')
+      if (!shown) logger('chat').debug('The desktop did not show the notification.')
     } catch (error) {
-      console.debug('[chat] Notification failed:', error instanceof Error ? error.message : error)
+      logger('chat').debug('Notification failed:', error instanceof Error ? error.message : error)
     }
   }
 
@@ -234,7 +235,7 @@ export function startChatRun(
         try {
           persistPromptImageAttachments(sessionId, message, request.attachments, resolvedProfile)
         } catch (error) {
-          console.warn('[sessions] Failed to persist prompt image attachments:', error)
+          logger('sessions').warn('Failed to persist prompt image attachments:', error)
         }
       }
       sendRun('chat-done', sessionId ?? '')

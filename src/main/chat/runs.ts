@@ -26,6 +26,9 @@ import { effectiveModelConfig } from './model-choice'
 import { SseReader, blockOfLines, splitSseLines, type SseBlock } from './sse'
 import { clearPendingClarify, registerPendingClarify } from './transports/pending-clarify'
 import type { ChatConnection, ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
+import { logger } from '../log'
+
+const log = logger('chat')
 
 export const RUN_START_TIMEOUT_MS = 30_000
 export const RUN_EVENTS_IDLE_TIMEOUT_MS = 120_000
@@ -323,7 +326,7 @@ export function sendMessageViaRuns(
     fallbackStarted = true
     forgetRaised()
     eventsRequest?.destroy()
-    console.warn('[chat] Orlith run unavailable; falling back to chat completions:', reason)
+    log.warn('Orlith run unavailable; falling back to chat completions:', reason)
     try {
       fallbackHandle = sendMessageViaApi(request, cb, conn)
     } catch (error) {
@@ -375,7 +378,9 @@ export function sendMessageViaRuns(
     announce()
     raised.questions.add(requestId)
     registerPendingClarify(requestId, (answer) => {
-      postRunClarify(apiUrl, profile, runId, requestId, answer, conn).catch(() => {})
+      postRunClarify(apiUrl, profile, runId, requestId, answer, conn).catch((error) =>
+        log.warn('Could not answer a clarify request:', (error as Error).message),
+      )
     })
     cb.onClarify?.({ requestId, question, choices })
   }
@@ -450,7 +455,7 @@ export function sendMessageViaRuns(
     try {
       handleRunEvent(json.value)
     } catch (error) {
-      console.warn('[chat] A run event could not be handled:', errorMessage(error))
+      log.warn('A run event could not be handled:', errorMessage(error))
     }
   }
 

@@ -10,6 +10,9 @@ import { readEnv, setEnvValue } from './env'
 import { appendConfigFixLog, maskKey } from './fix-log'
 import { getSecretsProvider, providerListSafe } from './secrets'
 import { getConfigValue } from './values'
+import { logger } from '../log'
+
+const log = logger('secrets')
 
 export type ApiServerKeySourceName =
   | 'configTopLevelProfile'
@@ -82,7 +85,7 @@ export function getApiServerKey(profile?: string): string {
       env[key] = value
       contributed++
     }
-    console.debug(`[secrets] API_SERVER_KEY overlay: provider=${providerId}, contributed ${contributed} keys`)
+    log.debug(`API_SERVER_KEY overlay: provider=${providerId}, contributed ${contributed} keys`)
   } catch {
     // The overlay only adds to the .env copy; without it the .env and process values still count.
   }
@@ -102,7 +105,7 @@ export function getApiServerKey(profile?: string): string {
     const pair = `${providerId}:${profileLabel}`
     if (!warnedUnresolvedApiKey.has(pair)) {
       warnedUnresolvedApiKey.add(pair)
-      console.warn(`[secrets] API_SERVER_KEY not resolved (provider=${providerId}, env=${profileLabel})`)
+      log.warn(`API_SERVER_KEY not resolved (provider=${providerId}, env=${profileLabel})`)
     }
   } else if (
     source &&

@@ -11,7 +11,7 @@ import type { CredentialPool, CredentialPoolEntryRecord } from '../../shared/pro
 import { canonicalProviderBaseUrl } from '../provider-registry'
 import { getActiveProfileNameSync, profileHome } from '../profile-paths'
 import { safeWriteFile } from '../utils'
-import { maskKey } from './fix-log'
+import { isSecretField, looksMasked, maskKey } from '../log'
 import { assertProfileExists, tightenToOwner } from './text-file'
 
 export type AuthStore = Record<string, unknown>
@@ -194,15 +194,6 @@ export function hasOAuthCredentials(provider: unknown, profile?: unknown): boole
   return stores.some((store) => storeHasCredentials(store, id))
 }
 
-/** Members of a pooled entry that hold a secret and never leave the main process in full. */
-function isSecretField(name: string): boolean {
-  return (
-    name === 'key' ||
-    name === 'secret' ||
-    name === 'password' ||
-    /(?:^|_)(?:token|key|secret|password)$/.test(name)
-  )
-}
 
 /** The pool as the renderer may see it: every token masked. */
 export function maskCredentialEntries(
@@ -228,11 +219,6 @@ export function maskCredentialPool(pool: CredentialPool): CredentialPool {
 
 export const MASKED_TOKEN_ERROR =
   'Credential pool entries must carry their tokens in full; a masked token would replace the stored one.'
-
-/** Whether a value has the form `maskKey` gives, so it cannot be a token the caller holds in full. */
-function looksMasked(value: string): boolean {
-  return value === '***' || /^[\s\S]{4}\u2026[\s\S]{4}$/.test(value)
-}
 
 /** Refuses a list that is no list of entries, or an entry whose token is only its masked form. */
 export function assertFullCredentialEntries(

@@ -12,6 +12,7 @@ import type {
   RemoteChatTransport,
   SshConfig,
 } from '../../shared/config-types'
+import { BridgeError } from '../../shared/errors'
 import { readConnectionDesktopConfig, writeDesktopConfig, type DesktopConfig } from './desktop-config'
 
 export interface ConnectionConfig {
@@ -45,6 +46,10 @@ export const CONNECTION_NOT_FOUND_ERROR = 'Connection not found.'
 export const UNKNOWN_CONNECTION_PREFIX = 'Unknown connection: '
 export const CONNECTION_NAME_ERROR = 'Connection names must be between 1 and 80 characters.'
 export const LAST_CONNECTION_ERROR = 'The last connection cannot be removed.'
+
+function connectionNotFound(): BridgeError {
+  return new BridgeError('connection-not-found', CONNECTION_NOT_FOUND_ERROR)
+}
 
 const CONNECTION_ID_RE = /^connection-[0-9a-f]{24}$/
 const MAX_NAME_LENGTH = 80
@@ -193,14 +198,14 @@ export function getConnectionRegistry(): ConnectionRegistry {
 function findRecord(registry: ConnectionRegistry, id: unknown): ConnectionRecord {
   const record =
     typeof id === 'string' ? registry.connections.find((item) => item.connectionId === id) : undefined
-  if (!record) throw new Error(CONNECTION_NOT_FOUND_ERROR)
+  if (!record) throw connectionNotFound()
   return record
 }
 
 /** The record with that id, or the active one when the id is omitted. */
 export function getConnection(connectionId?: unknown): ConnectionRecord {
   if (connectionId !== undefined && (typeof connectionId !== 'string' || connectionId === '')) {
-    throw new Error(CONNECTION_NOT_FOUND_ERROR)
+    throw connectionNotFound()
   }
   const registry = getConnectionRegistry()
   const id = connectionId ?? registry.activeConnectionId
@@ -276,9 +281,9 @@ export function selectConnection(connectionId: unknown): void {
 }
 
 export function removeConnection(connectionId: unknown): void {
-  if (typeof connectionId !== 'string') throw new Error(CONNECTION_NOT_FOUND_ERROR)
+  if (typeof connectionId !== 'string') throw connectionNotFound()
   mutate((registry) => {
-    if (registry.connections.length === 1) throw new Error(LAST_CONNECTION_ERROR)
+    if (registry.connections.length === 1) throw new BridgeError('last-connection', LAST_CONNECTION_ERROR)
     const record = findRecord(registry, connectionId)
     registry.connections = registry.connections.filter((item) => item !== record)
     if (registry.activeConnectionId === record.connectionId) {

@@ -6,6 +6,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { profilePaths } from '../profile-paths'
 import { escapeRegex, safeWriteFile } from '../utils'
 import type { EnvMap } from '../../shared/config-types'
+import { BridgeError } from '../../shared/errors'
 import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'
 import { isLoaderVariable, LOADER_VARIABLE_ERROR } from './loader-variables'
 import { assertProfileExists, readTextForEdit, tightenToOwner } from './text-file'
@@ -61,7 +62,7 @@ export function readEnv(profile?: unknown): EnvMap {
 
 export function validateEnvEntry(key: unknown, value: unknown): void {
   if (typeof key !== 'string' || !ENV_KEY_RE.test(key)) throw new Error(ENV_KEY_ERROR)
-  if (isLoaderVariable(key)) throw new Error(LOADER_VARIABLE_ERROR)
+  if (isLoaderVariable(key)) throw new BridgeError('loader-variable', LOADER_VARIABLE_ERROR)
   if (typeof value !== 'string' || LINE_BREAKING.test(value)) throw new Error(ENV_VALUE_ERROR)
 }
 
@@ -109,7 +110,10 @@ export function setEnvValue(key: unknown, value: unknown, profile?: unknown): vo
  * Adds `KEY=value` lines at the end of the profile's .env for the names it does not hold yet (a
  * commented-out line does not count); a line already there is never changed. The names it added.
  */
-export function addMissingEnvValues(entries: ReadonlyArray<readonly [string, string]>, profile?: unknown): string[] {
+export function addMissingEnvValues(
+  entries: ReadonlyArray<readonly [string, string]>,
+  profile?: unknown,
+): string[] {
   for (const [key, value] of entries) validateEnvEntry(key, value)
   const { envFile } = profilePaths(profile)
   assertProfileExists(profile)

@@ -19,13 +19,8 @@ export interface ConfigFixLogEntry {
   detail?: string
 }
 
-/** The only form in which a secret value may appear in a log: its first and last four characters at most. */
-export function maskKey(value: unknown): string {
-  const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
-  if (!text) return ''
-  if (text.length <= 8) return '***'
-  return `${text.slice(0, 4)}\u2026${text.slice(-4)}`
-}
+// The masked form of a secret is the log's own rule; this log keeps values in that form too.
+export { maskKey } from '../log'
 
 /** <agent home>/logs/config-fixes.log: one file for all profiles. */
 export function configFixLogPath(): string {

@@ -1,5 +1,6 @@
 import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { basename } from 'node:path'
+import { BridgeError } from '../../shared/errors'
 import { normalizeProfileName, profileHome } from '../profile-paths'
 
 /**
@@ -17,6 +18,10 @@ export function readTextForEdit(path: string): string {
 
 export const PROFILE_MISSING_ERROR = (profile: string) => `Profile "${profile}" does not exist.`
 
+export function profileMissingError(profile: string): BridgeError {
+  return new BridgeError('profile-missing', PROFILE_MISSING_ERROR(profile), { profile })
+}
+
 /**
  * Refuses a write into a named profile whose folder is missing: writing would create a folder the
  * profile list then shows as a profile the agent never made. The default profile is the agent home
@@ -28,8 +33,10 @@ export function assertProfileExists(profile: unknown): void {
   let isFolder = false
   try {
     isFolder = statSync(profileHome(name)).isDirectory()
-  } catch {}
-  if (!isFolder) throw new Error(PROFILE_MISSING_ERROR(name))
+  } catch {
+    // A path that cannot be read is no profile folder: refused just below.
+  }
+  if (!isFolder) throw profileMissingError(name)
 }
 
 /**

@@ -9,6 +9,9 @@ import { agentPaths } from '../installer'
 import { safeWriteFile } from '../utils'
 import { MODEL_LIBRARY_COMPAT_START } from './compat-block'
 import { ORLITH_AGENT_COMPAT_VERSION, patchDashboardCompatibilitySource } from './compat-source'
+import { logger } from '../log'
+
+const log = logger('dashboard')
 
 export interface DashboardCompatResult {
   ok: boolean
@@ -104,7 +107,7 @@ export function writeLocalMarker(result: DashboardCompatResult): void {
   try {
     safeWriteFile(compatMarkerPath(), `${JSON.stringify(marker, null, 2)}\n`)
   } catch (error) {
-    console.warn('[dashboard] Could not write the compatibility marker:', (error as Error).message)
+    log.warn('Could not write the compatibility marker:', (error as Error).message)
   }
 }
 

@@ -19,6 +19,7 @@ import { stripAnsi } from '../utils'
 import { compatWarning, ensureLocalDashboardCompatibility } from './compat'
 import { dashboardWsUrl, probeDashboardWebSocket, waitForDashboardReady } from './probes'
 import type { DashboardConnection, DashboardStatus } from './types'
+import { logger } from '../log'
 
 export const DASHBOARD_READY_TIMEOUT_MS = 45_000
 export const DASHBOARD_WS_PROBE_TIMEOUT_MS = 5_000
@@ -252,7 +253,7 @@ async function launchDashboard(
     child.once('error', (error) => resolve(error))
   })
   if (spawnError) return { supported: true, running: false, logPath, error: spawnError.message }
-  child.on('error', (error) => console.warn(`[dashboard:${key}] ${error.message}`))
+  child.on('error', (error) => logger(`dashboard:${key}`).warn(`${error.message}`))
 
   const connection: DashboardConnection = {
     baseUrl,
@@ -279,6 +280,7 @@ async function launchDashboard(
   const exited = new Promise<never>((_resolve, reject) =>
     gone.signal.addEventListener('abort', () => reject(gone.signal.reason as Error), { once: true }),
   )
+  // Raced against the start below, which reports it; this keeps a later abort from going unhandled.
   exited.catch(() => {})
   // The token goes only to a socket of the process started here: another program may have taken the
   // port between its choice and the dashboard's bind.
@@ -322,9 +324,9 @@ export function stopDashboard(profile?: string): boolean {
 export function stopAllDashboards(): void {
   for (const key of [...dashboards.keys()]) {
     try {
-      if (!stopDashboard(key)) console.warn(`[dashboard:${key}] The dashboard could not be signalled.`)
+      if (!stopDashboard(key)) logger(`dashboard:${key}`).warn(`The dashboard could not be signalled.`)
     } catch (error) {
-      console.warn(`[dashboard:${key}] Stopping the dashboard failed:`, messageOf(error))
+      logger(`dashboard:${key}`).warn(`Stopping the dashboard failed:`, messageOf(error))
     }
   }
   dashboards.clear()

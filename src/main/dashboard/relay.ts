@@ -8,6 +8,9 @@ import { randomBytes } from 'node:crypto'
 import { createServer, type IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import WebSocket, { WebSocketServer, type RawData } from 'ws'
+import { logger } from '../log'
+
+const log = logger('dashboard')
 
 export const RENDERER_SAFE_WS_HOSTS: ReadonlySet<string> = new Set(['127.0.0.1', 'localhost'])
 export const RELAY_TARGET_SCHEME_ERROR = 'Dashboard WebSocket relay target must use WS(S).'
@@ -160,7 +163,7 @@ export function createLoopbackWebSocketRelay(target: string, options: RelayOptio
         reject(error)
         return
       }
-      console.warn('[dashboard] The WebSocket relay listener failed:', error.message)
+      log.warn('The WebSocket relay listener failed:', error.message)
       closeListener()
     })
     server.listen(0, '127.0.0.1', () => {

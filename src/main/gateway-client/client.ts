@@ -18,6 +18,9 @@ import { envPort } from '../gateway/ports'
 import { agentPaths, orlithCliArgs } from '../installer'
 import { hiddenSubprocessOptions } from '../process-options'
 import { stripAnsi } from '../utils'
+import { logger } from '../log'
+
+const log = logger('gate-debug')
 
 export interface BackendPortRange {
   floor: number
@@ -385,6 +388,7 @@ export class TuiGatewayClient {
     const aborted = new Promise<never>((_resolve, reject) => {
       abort = reject
     })
+    // Handled where it is raced; this only keeps an abort nobody races from going unhandled.
     aborted.catch(() => {})
     const run: StartRun = {
       ended: false,
@@ -400,6 +404,7 @@ export class TuiGatewayClient {
       this.readyResolve = resolve
       this.readyReject = reject
     })
+    // Awaited by the callers that need it; a failure before then is not an unhandled one.
     ready.catch(() => {})
     this.ready = ready
     this.startDashboardBackend(run).then(
@@ -438,7 +443,7 @@ export class TuiGatewayClient {
       if (run.ended) throw error
       const pid = this.dashboardHostOwner()
       if (pid === null) throw error
-      console.warn(`[dashboard-gateway:${this.key}] dashboard 宿主被 PID ${pid} 占用——校验后击杀并重试`)
+      logger(`dashboard-gateway:${this.key}`).warn(`dashboard 宿主被 PID ${pid} 占用——校验后击杀并重试`)
       const cleared = await this.clearStaleDashboardHolder(pid)
       if (run.ended) throw error
       if (!cleared) {
@@ -469,8 +474,8 @@ export class TuiGatewayClient {
         const retry =
           error instanceof BackendExitedError && error.addressInUse && attempt < BIND_ATTEMPT_LIMIT && !run.ended
         if (!retry) throw error
-        console.warn(
-          `[dashboard-gateway:${this.key}] port ${error.port} was taken before the backend could bind it; trying the next one`,
+        logger(`dashboard-gateway:${this.key}`).warn(
+          `port ${error.port} was taken before the backend could bind it; trying the next one`,
         )
         lastBindFailure = error
         from = error.port + 1
@@ -525,7 +530,7 @@ export class TuiGatewayClient {
     const earlyExit = new Promise<never>((_resolve, reject) => {
       child.once('error', (error) => {
         if (!run.connected) reject(error)
-        else console.warn(`[dashboard-gateway:${this.key}] backend error:`, error.message)
+        else logger(`dashboard-gateway:${this.key}`).warn(`backend error:`, error.message)
       })
       // 'close' comes after the output is read, so a refusal line is in the tail by then.
       child.once('close', (code, signal) => {
@@ -542,6 +547,7 @@ export class TuiGatewayClient {
         if (run.connected) this.backendExited(run, code, signal)
       })
     })
+    // Raced just below, which reports it; this keeps a later exit from going unhandled.
     earlyExit.catch(() => {})
 
     await Promise.race([
@@ -568,8 +574,8 @@ export class TuiGatewayClient {
         output.push(text)
         if (output.length > OUTPUT_TAIL_LIMIT) output.splice(0, output.length - OUTPUT_TAIL_LIMIT)
         this.pushDashTail(text)
-        if (warn) console.warn(`[dashboard-gateway:${this.key}] ${text}`)
-        else console.info(`[dashboard-gateway:${this.key}] ${text}`)
+        if (warn) logger(`dashboard-gateway:${this.key}`).warn(`${text}`)
+        else logger(`dashboard-gateway:${this.key}`).info(`${text}`)
       })
     }
     forward(child.stdout, false)
@@ -596,7 +602,9 @@ export class TuiGatewayClient {
         reject(new Error(WEBSOCKET_TIMED_OUT))
         try {
           ws.terminate()
-        } catch {}
+        } catch {
+          // The socket may be gone already; the time-out is what is reported.
+        }
       }, WEBSOCKET_CONNECT_TIMEOUT_MS)
       ws.on('open', () => {
         opened = true
@@ -662,8 +670,8 @@ export class TuiGatewayClient {
     if (isRecord(params.payload)) event.payload = params.payload
     if (process.env.VESKER_GATE_DEBUG === '1' && event.type.includes('clarify')) {
       const keys = event.payload ? Object.keys(event.payload).join(',') || 'none' : 'none'
-      console.info(
-        `[gate-debug] ws frame: type=${event.type} session=${event.session_id} payloadKeys=${keys}`,
+      log.info(
+        `ws frame: type=${event.type} session=${event.session_id} payloadKeys=${keys}`,
       )
     }
     this.recentEvents.push(event)
@@ -674,7 +682,7 @@ export class TuiGatewayClient {
       try {
         handler(event)
       } catch (error) {
-        console.error(`[dashboard-gateway:${this.key}] event handler failed:`, errorOf(error).message)
+        logger(`dashboard-gateway:${this.key}`).error(`event handler failed:`, errorOf(error).message)
       }
     }
   }
@@ -716,7 +724,9 @@ export class TuiGatewayClient {
         ws.removeAllListeners()
         ws.on('error', () => {})
         if (ws.readyState === WebSocket.OPEN || ws.readyState === WebSocket.CONNECTING) ws.terminate()
-      } catch {}
+      } catch {
+        // The socket may be gone already: nothing is left to close.
+      }
     }
     for (const child of processes) {
       try {
@@ -725,7 +735,9 @@ export class TuiGatewayClient {
         child.stdout?.resume()
         child.stderr?.resume()
         if (child.exitCode === null && child.signalCode === null && !child.killed) child.kill('SIGTERM')
-      } catch {}
+      } catch {
+        // The child may have ended meanwhile: nothing is left to stop.
+      }
     }
     this.port = 0
     this.recentEvents = []
@@ -741,7 +753,7 @@ export class TuiGatewayClient {
         try {
           handler(reason.message)
         } catch (error) {
-          console.error(`[dashboard-gateway:${this.key}] disconnect handler failed:`, errorOf(error).message)
+          logger(`dashboard-gateway:${this.key}`).error(`disconnect handler failed:`, errorOf(error).message)
         }
       }
     }

@@ -11,6 +11,7 @@ import { agentPaths, getEnhancedPath, runtimePythonPath } from '../installer'
 import { profileHome } from '../profile-paths'
 import { installGatewayControlBridge, type GatewayControlEvents } from '../vesker/approval-gate'
 import { TuiGatewayClient, type GatewayEvent } from './client'
+import { logger } from '../log'
 
 export * from './client'
 
@@ -90,7 +91,7 @@ export function stopAllTuiGatewayClients(): void {
     try {
       client.stop()
     } catch (error) {
-      console.error(`[dashboard-gateway:${key}] Stopping the backend failed:`, messageOf(error))
+      logger(`dashboard-gateway:${key}`).error(`Stopping the backend failed:`, messageOf(error))
     }
   }
 }
@@ -112,7 +113,7 @@ export function warmTuiGatewayClient(profile?: string): void {
     return
   }
   client.start().catch((error) => {
-    console.warn(`[dashboard-gateway:${client.key}] warmup failed:`, messageOf(error))
+    logger(`dashboard-gateway:${client.key}`).warn(`warmup failed:`, messageOf(error))
   })
 }
 

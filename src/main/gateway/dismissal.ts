@@ -10,6 +10,9 @@ import { isValidNamedProfileName } from '../profile-paths'
 import { pidIsAliveAs } from '../utils'
 import { gatewayClock, pause } from './clock'
 import { GATEWAY_IMAGE_PREFIXES, isProcessId } from './process'
+import { logger } from '../log'
+
+const log = logger('gateway')
 
 export const RELEASE_PROBE_RETRY_MS = 400
 
@@ -34,7 +37,9 @@ export function killLedgerDashboards(): number {
       if (!pidIsAliveAs(pid, GATEWAY_IMAGE_PREFIXES)) continue
       process.kill(pid, 'SIGTERM')
       killed++
-    } catch {}
+    } catch {
+      // The process has ended, or is not ours to signal: nothing to dismiss.
+    }
   }
   return killed
 }
@@ -62,7 +67,9 @@ export async function probeProfileDirReleased(profile: string, timeoutMs = 5000)
   if (existsSync(probe) && !existsSync(folder)) {
     try {
       renameSync(probe, folder)
-    } catch {}
+    } catch (error) {
+      log.error(`The profile folder was left at ${probe}:`, (error as Error).message)
+    }
   }
   return false
 }

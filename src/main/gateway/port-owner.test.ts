@@ -60,7 +60,9 @@ describe.runIf(process.platform === 'linux')('the owner of a listening port', ()
     for (const child of children.splice(0)) {
       try {
         process.kill(-child.pid!, 'SIGKILL')
-      } catch {}
+      } catch {
+        // The helper has ended already.
+      }
     }
     await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))))
   })

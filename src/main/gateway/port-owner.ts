@@ -74,7 +74,9 @@ function socketInodesOf(pid: number): Set<string> {
     try {
       const match = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${pid}/fd/${fd}`))
       if (match) inodes.add(match[1])
-    } catch {}
+    } catch {
+      // The descriptor closed while it was read: it holds no socket now.
+    }
   }
   return inodes
 }
@@ -116,7 +118,9 @@ function linuxParentLinks(): Array<[number, number]> {
       // The command name may hold spaces and parentheses; the fields after its last ")" do not.
       const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
       if (Number.isInteger(ppid)) links.push([Number(entry), ppid])
-    } catch {}
+    } catch {
+      // The process ended while it was read: it has no children now.
+    }
   }
   return links
 }

@@ -30,6 +30,9 @@ import { listenerIsOneOf } from './port-owner'
 import { getProfilePort, releasePortReservation } from './ports'
 import { ensureInitialized, isApiServerReady, startHealthPolling } from './readiness'
 import type { GatewayStartResult } from '../../shared/ipc/gateway'
+import { logger } from '../log'
+
+const log = logger('gateway')
 
 export type { GatewayStartResult }
 
@@ -70,7 +73,7 @@ export function getGatewaySpawnError(): string | null {
 export function canSpawnGateway(): boolean {
   const error = getGatewaySpawnError()
   if (!error) return true
-  console.error(`[gateway] ${error}`)
+  log.error(`${error}`)
   return false
 }
 
@@ -106,7 +109,9 @@ export function gatewayLogPath(profile?: string): string {
   const home = profileHome(resolveProfile(profile))
   try {
     mkdirSync(home, { recursive: true })
-  } catch {}
+  } catch {
+    // A home that cannot be made fails the log's open, which reports the reason.
+  }
   return join(home, 'gateway-stderr.log')
 }
 
@@ -284,13 +289,15 @@ function closeQuietly(fd: number | null): void {
   if (fd === null) return
   try {
     closeSync(fd)
-  } catch {}
+  } catch {
+    // Closed already or never opened: nothing to release.
+  }
 }
 
 /** Starts the profile's gateway ("gateway ensure") in a detached child; does not wait for it to answer. */
 export function startGatewayDetailed(profile?: string): GatewayStartResult {
   if (isRemoteMode()) {
-    console.warn('[gateway] startGateway() called in remote/SSH mode — refusing local spawn')
+    log.warn('startGateway() called in remote/SSH mode — refusing local spawn')
     return { success: false, running: false, error: REMOTE_START_REFUSED }
   }
   ensureInitialized()
@@ -298,7 +305,7 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
   if (isGatewayRunning(key)) return { success: true, running: true, alreadyRunning: true }
   const spawnError = getGatewaySpawnError()
   if (spawnError) {
-    console.error(`[gateway] ${spawnError}`)
+    log.error(`${spawnError}`)
     return { success: false, running: false, error: spawnError }
   }
 
@@ -327,7 +334,7 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
   } catch (error) {
     closeQuietly(logFd)
     const message = `Failed to start the gateway process: ${errorMessage(error)}`
-    console.error(`[gateway:${key}] ${message}`)
+    logger(`gateway:${key}`).error(`${message}`)
     return { success: false, running: false, error: message, logPath }
   }
   closeQuietly(logFd)
@@ -340,7 +347,7 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
     return tracked !== undefined && tracked !== child
   }
   child.on('error', (error) => {
-    console.error(`[gateway:${key}] Failed to spawn gateway process:`, error.message)
+    logger(`gateway:${key}`).error(`Failed to spawn gateway process:`, error.message)
     if (superseded()) return
     gatewayProcesses.delete(key)
     appStartedProfiles.delete(key)
@@ -349,8 +356,8 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
   child.on('close', (code, signal) => {
     if (typeof code === 'number' && code !== 0) {
       const signalText = signal ? ` (signal: ${signal})` : ''
-      console.error(
-        `[gateway:${key}] Process exited with code ${code}${signalText}. Check ${logPath} for details.`,
+      logger(`gateway:${key}`).error(
+        `Process exited with code ${code}${signalText}. Check ${logPath} for details.`,
       )
     }
     if (superseded()) return
@@ -365,12 +372,13 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
   try {
     neighbours().warmTuiGatewayClient(key)
   } catch (error) {
-    console.error(`[gateway:${key}] Gateway client warm-up failed:`, errorMessage(error))
+    logger(`gateway:${key}`).error(`Gateway client warm-up failed:`, errorMessage(error))
   }
   gatewayClock().setTimeout(() => {
     void (async () => {
       if (profileKey(undefined) !== key) return
       setApiCacheFor(key, await isApiServerReady(key))
+      // The readiness cache is brought up to date by the next health poll.
     })().catch(() => {})
   }, POST_SPAWN_CHECK_MS)
   return { success: true, running: true, logPath }
@@ -385,7 +393,9 @@ export function startGateway(profile?: string): boolean {
 function terminate(pid: number): void {
   try {
     process.kill(pid, 'SIGTERM')
-  } catch {}
+  } catch {
+    // The process has ended already.
+  }
 }
 
 /**
@@ -405,7 +415,9 @@ export function stopGateway(profile?: string | boolean, force = false): void {
   if (child && isChildProcessAlive(child)) {
     try {
       child.kill('SIGTERM')
-    } catch {}
+    } catch {
+      // The child has ended already.
+    }
   }
   gatewayProcesses.delete(key)
 
@@ -418,7 +430,9 @@ export function stopGateway(profile?: string | boolean, force = false): void {
   const pidPath = gatewayPidPath(key)
   try {
     if (existsSync(pidPath)) unlinkSync(pidPath)
-  } catch {}
+  } catch (error) {
+    log.warn(`Could not remove ${pidPath}:`, (error as Error).message)
+  }
 
   appStartedProfiles.delete(key)
   // Its port may go to another profile from now on.
@@ -427,6 +441,6 @@ export function stopGateway(profile?: string | boolean, force = false): void {
   try {
     neighbours().stopTuiGatewayClient(key)
   } catch (error) {
-    console.error(`[gateway:${key}] Stopping the gateway client failed:`, errorMessage(error))
+    logger(`gateway:${key}`).error(`Stopping the gateway client failed:`, errorMessage(error))
   }
 }

@@ -9,6 +9,9 @@ import { probeGet } from './http-probe'
 import { neighbours } from './neighbours'
 import { getProfilePort } from './ports'
 import { gatewayServesPort } from './process'
+import { logger } from '../log'
+
+const log = logger('gateway')
 
 export const HEALTH_PROBE_TIMEOUT_MS = 1500
 export const HEALTH_POLL_INTERVAL_MS = 15_000
@@ -93,7 +96,9 @@ export function stopHealthPolling(): void {
   if (healthPollTimer === null) return
   try {
     gatewayClock().clearInterval(healthPollTimer)
-  } catch {}
+  } catch {
+    // A timer its clock no longer knows needs no clearing.
+  }
   healthPollTimer = null
 }
 
@@ -107,6 +112,6 @@ export function ensureInitialized(): void {
   try {
     neighbours().warmTuiGatewayClient()
   } catch (error) {
-    console.error('[gateway] Gateway client warm-up failed:', error instanceof Error ? error.message : error)
+    log.error('Gateway client warm-up failed:', error instanceof Error ? error.message : error)
   }
 }

@@ -34,6 +34,9 @@ import {
   startHealthPolling,
   waitForApiServerReady,
 } from './readiness'
+import { logger } from '../log'
+
+const log = logger('gateway')
 
 export const RESTART_HEALTH_TIMEOUT_MS = 30_000
 export const RESTART_STOP_TIMEOUT_MS = 5_000
@@ -103,7 +106,7 @@ function queueRestart(profile: unknown, run: RestartRun, joinStarted = false): P
       },
       (error: unknown) => {
         forget()
-        console.error(`[gateway:${key}] Restart failed:`, errorMessage(error))
+        logger(`gateway:${key}`).error(`Restart failed:`, errorMessage(error))
         return false
       },
     )
@@ -202,7 +205,9 @@ export function restoreGatewayAfterRestartFailure(
   if (previousPidEntry && gatewayPidAliveAsPython(previousPidEntry.pid, previousPidEntry.startTime)) {
     try {
       writeFileSync(previousPidEntry.path, String(previousPidEntry.pid), 'utf8')
-    } catch {}
+    } catch (error) {
+      log.warn(`Could not write ${previousPidEntry.path} back:`, (error as Error).message)
+    }
     gatewayProcesses.delete(key)
     setStartedByApp(key, previousStartedByApp)
     invalidateApiCacheFor(key)
@@ -264,7 +269,7 @@ export async function restartGatewayLocallyOnce(
     const stopBegan = gatewayClock().now()
     stopGateway(key, true)
     if (!(await waitForApiServerStopped(key, stopTimeoutMs, healthPollMs))) {
-      console.error(`[gateway:${key}] Native restart failed: gateway did not stop before restart`)
+      logger(`gateway:${key}`).error(`Native restart failed: gateway did not stop before restart`)
       restore(key, snapshot)
       return false
     }
@@ -286,7 +291,7 @@ export async function restartGatewayLocallyOnce(
     }
     return ready
   } catch (error) {
-    console.error('[gateway] Native restart failed:', errorMessage(error))
+    log.error('Native restart failed:', errorMessage(error))
     markGatewayRestartFailed(key)
     return false
   }
@@ -296,7 +301,9 @@ function closeQuietly(fd: number | null): void {
   if (fd === null) return
   try {
     closeSync(fd)
-  } catch {}
+  } catch {
+    // Closed already or never opened: nothing to release.
+  }
 }
 
 /**
@@ -325,7 +332,7 @@ export async function restartGatewayViaCliOnce(
     const at = new Date(clock.now()).toISOString()
     appendFileSync(logPath, `\n[gateway:${key}] Desktop requested orlith gateway restart at ${at}\n`)
   } catch (error) {
-    console.error('[gateway] Restart failed before the command could complete:', errorMessage(error))
+    log.error('Restart failed before the command could complete:', errorMessage(error))
     return false
   }
 
@@ -349,7 +356,7 @@ export async function restartGatewayViaCliOnce(
     )
     child.unref()
   } catch (error) {
-    console.error(`[gateway:${key}] Failed to launch restart command:`, errorMessage(error))
+    logger(`gateway:${key}`).error(`Failed to launch restart command:`, errorMessage(error))
     closeQuietly(logFd)
     restore(key, snapshot)
     return false
@@ -377,12 +384,14 @@ export async function restartGatewayViaCliOnce(
     const terminateCommand = () => {
       try {
         child.kill('SIGTERM')
-      } catch {}
+      } catch {
+        // The restart command has ended already.
+      }
     }
 
     child.on('error', (error) => {
       if (settled) return
-      console.error(`[gateway:${key}] Failed to restart gateway:`, error.message)
+      logger(`gateway:${key}`).error(`Failed to restart gateway:`, error.message)
       settle(false)
     })
     child.on('exit', (code, signal) => {
@@ -392,8 +401,8 @@ export async function restartGatewayViaCliOnce(
         return
       }
       const signalText = signal ? ` (signal: ${signal})` : ''
-      console.error(
-        `[gateway:${key}] Restart exited with code ${code}${signalText}. Check ${logPath} for details.`,
+      logger(`gateway:${key}`).error(
+        `Restart exited with code ${code}${signalText}. Check ${logPath} for details.`,
       )
       settle(false)
     })
@@ -413,14 +422,14 @@ export async function restartGatewayViaCliOnce(
           await pause(healthPollMs)
         }
         if (settled) return
-        console.error(
-          `[gateway:${key}] Restart command did not make /health ready within ${healthTimeoutMs}ms. Check ${logPath} for details.`,
+        logger(`gateway:${key}`).error(
+          `Restart command did not make /health ready within ${healthTimeoutMs}ms. Check ${logPath} for details.`,
         )
         settle(false)
         terminateCommand()
       } catch (error) {
         if (settled) return
-        console.error(`[gateway:${key}] Failed while waiting for restart health:`, errorMessage(error))
+        logger(`gateway:${key}`).error(`Failed while waiting for restart health:`, errorMessage(error))
         settle(false)
         terminateCommand()
       }

@@ -140,7 +140,9 @@ function gatewayPidsOf(dir: string): number[] {
         ? (JSON.parse(text) as { pid?: unknown }).pid
         : Number.parseInt(text, 10)
       if (typeof pid === 'number' && Number.isInteger(pid) && pid > 0) pids.push(pid)
-    } catch {}
+    } catch {
+      // Not a pid file, or gone meanwhile: no process to end.
+    }
   }
   return pids
 }
@@ -172,7 +174,9 @@ export async function cleanupTestHome(agent: TestAgentHome | undefined, children
   try {
     for (const name of readdirSync(join(agent.home, 'profiles')))
       dirs.push(join(agent.home, 'profiles', name))
-  } catch {}
+  } catch {
+    // No named profiles: only the agent home is looked at.
+  }
   const pids = new Set<number>()
   for (const dir of dirs) for (const pid of gatewayPidsOf(dir)) if (isPython(pid)) pids.add(pid)
   for (const child of children)
@@ -180,13 +184,17 @@ export async function cleanupTestHome(agent: TestAgentHome | undefined, children
   for (const pid of pids) {
     try {
       process.kill(pid, 'SIGTERM')
-    } catch {}
+    } catch {
+      // The process has ended already.
+    }
   }
   await waitUntil(() => [...pids].every((pid) => !alive(pid)), 5000).catch(() => {
     for (const pid of pids) {
       try {
         process.kill(pid, 'SIGKILL')
-      } catch {}
+      } catch {
+        // The process has ended already.
+      }
     }
   })
   rmSync(agent.base, { recursive: true, force: true })

@@ -14,7 +14,9 @@ export function getShellProfile(home: string, exists: (path: string) => boolean 
     const path = join(home, name)
     try {
       if (exists(path)) return path
-    } catch {}
+    } catch {
+      // Not readable here: the next start-up file is tried.
+    }
   }
   return null
 }
@@ -48,7 +50,9 @@ export function resolvePowerShellExe(
     const pwsh = win32.join(programFiles, 'PowerShell', '7', 'pwsh.exe')
     try {
       if (exists(pwsh)) return pwsh
-    } catch {}
+    } catch {
+      // Not readable here: the plain PowerShell is used.
+    }
   }
   return 'powershell.exe'
 }

@@ -5,6 +5,9 @@ import { saveMedia, type SaveMediaServices } from './files'
 import { materializeDataUrlToTemp } from './temp'
 
 import type { MediaMenuLabels } from '../../shared/desktop-types'
+import { logger } from '../log'
+
+const log = logger('media')
 
 export type { MediaMenuLabels } from '../../shared/desktop-types'
 
@@ -36,12 +39,12 @@ export async function openMedia(source: string, suggestedName: unknown, services
   let path: string | null = source
   if (source.startsWith('data:')) path = materializeDataUrlToTemp(source, suggestedName)
   else if (!isOpenableMediaPath(source)) {
-    console.error('[media] open refused: not a picture, sound or video file')
+    log.error('open refused: not a picture, sound or video file')
     return
   }
   if (!path) return
   const failure = await services.openPath(path)
-  if (failure) console.error('[media] open failed:', failure)
+  if (failure) log.error('open failed:', failure)
 }
 
 /** Shows the menu at the pointer in the window of the page that asked; nothing without a window or a source. */

@@ -78,7 +78,9 @@ export function materializeDataUrlToTemp(dataUrl: unknown, suggestedName: unknow
       const existing = lstatSync(target)
       // Made by an earlier call: the same bytes under the same name.
       return existing.isFile() ? target : null
-    } catch {}
+    } catch {
+      // Not made yet; any other fault shows in the write below.
+    }
     writeFileSync(target, decoded.buffer, { flag: 'wx', mode: 0o600 })
     return target
   } catch {

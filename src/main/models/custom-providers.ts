@@ -9,6 +9,9 @@ import { hostDerivedEnvKeyForUrl } from '../host-derived-env'
 import { profilePaths } from '../profile-paths'
 import { customProviderEnvKey } from '../providers'
 import { lineIndent, parseScalar, rawValueEnd } from '../yaml-path'
+import { logger } from '../log'
+
+const log = logger('models')
 
 export interface AgentCustomProviderEntry {
   name: string
@@ -144,9 +147,6 @@ export function writeCustomProviderEnvKeys(profile: unknown, entry: AgentCustomP
       profile,
     )
   } catch (error) {
-    console.warn(
-      `[models] The key of custom provider "${entry.name}" was not stored in .env:`,
-      (error as Error).message,
-    )
+    log.warn(`The key of custom provider "${entry.name}" was not stored in .env:`, (error as Error).message)
   }
 }

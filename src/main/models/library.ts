@@ -21,6 +21,9 @@ import {
   readModelsRaw,
   writeModels,
 } from './store'
+import { logger } from '../log'
+
+const log = logger('models')
 
 export const MODEL_FIELDS_ERROR = "A library model's fields must be an object."
 export const MODEL_ID_CHANGE_ERROR = "A library model's id cannot be changed."
@@ -88,7 +91,7 @@ export function syncAgentConfigModels(profile?: unknown): void {
   }
   if (entries.length === 0) return
   if (!libraryFileUsable()) {
-    console.warn('[models] models.json cannot be read; the custom providers of config.yaml were not added.')
+    log.warn('models.json cannot be read; the custom providers of config.yaml were not added.')
     return
   }
   const rows = readModelsRaw()
@@ -242,7 +245,7 @@ export function resolveLibraryModelEntry(provider: unknown, model: unknown, base
   try {
     rows = listModels()
   } catch (error) {
-    console.warn('[models] The model library could not be read for a model choice:', (error as Error).message)
+    log.warn('The model library could not be read for a model choice:', (error as Error).message)
     return null
   }
   const matching = rows.filter((row) => row.provider === provider && row.model === model)

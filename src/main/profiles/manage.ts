@@ -19,6 +19,9 @@ import { closeDbConnection } from '../sessions/db'
 import { safeWriteFile } from '../utils'
 import { commandErrorMessage, runOrlithCliAsync } from './cli'
 import { normalizeAgentName, profileIdForAgentName } from './naming'
+import { logger } from '../log'
+
+const log = logger('dismiss')
 
 /** Waits before the three background attempts to settle a deleted profile's identity. */
 export const PURGE_BACKGROUNG_DELAYS_MS: readonly number[] = Object.freeze([30_000, 120_000, 600_000])
@@ -139,9 +142,7 @@ export async function deleteProfile(id: unknown): Promise<DeleteProfileResult> {
       purgeFailure = commandErrorMessage(error)
     }
     if (purgeFailure.includes(PURGE_REFUSED)) return { success: false, error: `${failure}\n${purgeFailure}` }
-    console.warn(
-      `[dismiss] identity purge for ${id} not settled yet (will keep retrying): ${firstLine(purgeFailure)}`,
-    )
+    log.warn(`identity purge for ${id} not settled yet (will keep retrying): ${firstLine(purgeFailure)}`)
   }
   purgeIdentityInBackground(id, purgeFailure || failure)
   return { success: true, identitySettlementPending: true }
@@ -162,26 +163,24 @@ export function purgeIdentityInBackground(id: string, reason: string): void {
     try {
       await runOrlithCliAsync(['profile', PURGE_VERB, id], timings.purgeTimeoutMs)
       pendingIdentityPurges.delete(id)
-      console.log(`[dismiss] identity purge for ${id} settled in the background`)
+      log.info(`identity purge for ${id} settled in the background`)
       return
     } catch (error) {
       const text = commandErrorMessage(error)
       if (text.includes(PURGE_REFUSED)) {
         pendingIdentityPurges.delete(id)
-        console.error(`[dismiss] ${id} was deleted but its directory is back: ${text}`)
+        log.error(`${id} was deleted but its directory is back: ${text}`)
         return
       }
       if (attempt >= total) {
         pendingIdentityPurges.delete(id)
         const cause = firstLine(reason) || firstLine(text)
-        console.error(
-          `[dismiss] identity purge for ${id} still pending after background retries (${cause}) — run: orlith profile purge-identity ${id}`,
+        log.error(
+          `identity purge for ${id} still pending after background retries (${cause}) — run: orlith profile purge-identity ${id}`,
         )
         return
       }
-      console.warn(
-        `[dismiss] identity purge for ${id} not settled yet (retry ${attempt + 1}/${total}): ${firstLine(text)}`,
-      )
+      log.warn(`identity purge for ${id} not settled yet (retry ${attempt + 1}/${total}): ${firstLine(text)}`)
       schedule(attempt + 1)
     }
   }

@@ -7,6 +7,9 @@ import { existsSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { activeStateDbPath } from '../profile-paths'
 import { closeSearchIndexes } from './search-index'
+import { logger } from '../log'
+
+const log = logger('db')
 
 export type Db = Database.Database
 
@@ -31,7 +34,7 @@ export function getDbConnection(readonly = true, profile?: string): Db | null {
     // fileMustExist: a file removed since the check above must not be recreated empty.
     cached = new Database(path, { readonly, fileMustExist: true })
   } catch (error) {
-    console.error(`[db] Failed to open database at ${path}:`, error)
+    log.error(`Failed to open database at ${path}:`, error)
     return null
   }
   cachedPath = path
@@ -58,7 +61,7 @@ function closeCachedConnection(): void {
   try {
     db.close()
   } catch (error) {
-    console.error('[db] Error closing database connection:', error)
+    log.error('Error closing database connection:', error)
   }
 }
 

@@ -16,6 +16,9 @@ import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
 import { activeStateDbPath } from '../profile-paths'
 import { decodeContent } from './decode'
+import { logger } from '../log'
+
+const log = logger('search-index')
 
 type Handle = Database.Database
 
@@ -184,7 +187,7 @@ function openIndex(statePath: string): SearchIndex | null {
 }
 
 function setAside(statePath: string, error: unknown): null {
-  console.error(`[search-index] Could not open the message index at ${searchIndexPath(statePath)}:`, error)
+  log.error(`Could not open the message index at ${searchIndexPath(statePath)}:`, error)
   unusableUntil.set(statePath, Date.now() + RETRY_AFTER_MS)
   return null
 }
@@ -244,7 +247,7 @@ function closeIndex(index: SearchIndex): void {
     try {
       handle.close()
     } catch (error) {
-      console.error('[search-index] Error closing the message index:', error)
+      log.error('Error closing the message index:', error)
     }
   }
   const waiters = index.waiters.splice(0)
@@ -256,7 +259,7 @@ function closeIndex(index: SearchIndex): void {
  * A damaged one is removed, to be built again at the next use.
  */
 function giveUp(index: SearchIndex, error: unknown): void {
-  console.error(`[search-index] The message index at ${index.path} failed; searching without it:`, error)
+  log.error(`The message index at ${index.path} failed; searching without it:`, error)
   closeIndex(index)
   if (isDamaged(error)) removeIndexFiles(index.statePath)
   else unusableUntil.set(index.statePath, Date.now() + RETRY_AFTER_MS)

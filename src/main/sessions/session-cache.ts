@@ -6,6 +6,7 @@
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { BridgeError } from '../../shared/errors'
 import { getAppLocale, t } from '../i18n'
 import { activeStateDbPath, getActiveProfileNameSync, profileHome } from '../profile-paths'
 import { safeWriteFile } from '../utils'
@@ -24,6 +25,10 @@ const SYNC_OVERLAP_SECONDS = 300
 const RECOUNT_CHUNK = 500
 
 export const SESSION_NOT_FOUND = 'Session not found.'
+
+function sessionNotFound(): BridgeError {
+  return new BridgeError('session-not-found', SESSION_NOT_FOUND)
+}
 
 export interface SessionCacheFile {
   sessions: CachedSession[]
@@ -341,7 +346,7 @@ export function listCachedSessions(
  */
 export function updateSessionTitle(sessionId: unknown, title: unknown, profile?: string): void {
   const name = resolveProfile(profile)
-  if (typeof sessionId !== 'string' || sessionId === '') throw new Error(SESSION_NOT_FOUND)
+  if (typeof sessionId !== 'string' || sessionId === '') throw sessionNotFound()
   if (typeof title !== 'string') throw new Error('Session titles must be text.')
   let storedInDb = false
   const dbPath = activeStateDbPath(name)
@@ -359,7 +364,7 @@ export function updateSessionTitle(sessionId: unknown, title: unknown, profile?:
     row.title = title
     writeCache(cache, name)
   } else if (!storedInDb) {
-    throw new Error(SESSION_NOT_FOUND)
+    throw sessionNotFound()
   }
 }
 

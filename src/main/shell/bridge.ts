@@ -1,6 +1,10 @@
 import { EventEmitter } from 'node:events'
 import type { WebSocket } from 'ws'
+import { bridgeErrorCodeOf } from '../../shared/errors'
 import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from './wire'
+import { logger } from '../log'
+
+const log = logger('bridge')
 
 /** The app's own pages; other kinds of page (the password window's) get a scope of their own. */
 export const APP_SCOPE = 'app'
@@ -138,7 +142,7 @@ export class BridgeHost {
         const frame = isBinary ? toBytes(data) : data.toString()
         message = decodeMessage<PageToMain>(frame, (view) => Buffer.from(view))
       } catch (error) {
-        console.warn('[bridge] Dropped a malformed message:', (error as Error).message)
+        log.warn('Dropped a malformed message:', (error as Error).message)
         return
       }
       this.dispatch(connection, message)
@@ -180,15 +184,14 @@ export class BridgeHost {
         .then(() => handler(event, ...args))
         .then(
           (value) => connection.post({ t: 'res', id: message.id, ok: true, v: value }),
-          (error: unknown) =>
-            connection.post({ t: 'res', id: message.id, ok: false, e: errorMessage(error) }),
+          (error: unknown) => connection.post(rejection(message.id, error)),
         )
       return
     }
     if (message.t === 'send') {
       if (!allowed) {
         if (this.channelScopes.has(message.ch)) {
-          console.warn(`[bridge] Refused '${message.ch}' from a page that may not use it`)
+          log.warn(`Refused '${message.ch}' from a page that may not use it`)
         }
         return
       }
@@ -197,11 +200,19 @@ export class BridgeHost {
         try {
           listener(event, ...args)
         } catch (error) {
-          console.error(`[bridge] Listener of '${message.ch}' failed:`, error)
+          log.error(`Listener of '${message.ch}' failed:`, error)
         }
       }
     }
   }
+}
+
+/** The answer to a request that failed: its message, and its code where the failure has a known one. */
+function rejection(id: number, error: unknown): MainToPage {
+  const known = bridgeErrorCodeOf(error)
+  const answer: MainToPage = { t: 'res', id, ok: false, e: errorMessage(error) }
+  if (!known) return answer
+  return known.params ? { ...answer, c: known.code, p: known.params } : { ...answer, c: known.code }
 }
 
 function toBytes(data: unknown): Uint8Array {

@@ -30,6 +30,9 @@ import {
 } from './picker-types'
 import type { ShellRuntime } from './runtime'
 import type { AppWindow } from './window'
+import { logger } from '../log'
+
+const log = logger('shell')
 
 export type { PickerTexts } from './picker-types'
 
@@ -249,7 +252,7 @@ function showInAppPicker(runtime: ShellRuntime, window: AppWindow | null, reques
   prepare(runtime)
   const target = pickerWindow(runtime, window)
   if (!target) {
-    console.warn('[shell] A file dialog was asked for while no window can show it.')
+    log.warn('A file dialog was asked for while no window can show it.')
     return Promise.resolve(null)
   }
   const turn = (windowQueues.get(target) ?? Promise.resolve()).then(
@@ -330,7 +333,7 @@ async function pick(
     const outcome = await runNativePicker(command)
     if (outcome.kind === 'chosen') return outcome.paths
     if (outcome.kind === 'cancelled') return null
-    console.warn(`[shell] The desktop's file picker failed (${outcome.reason}); showing the app's own.`)
+    log.warn(`The desktop's file picker failed (${outcome.reason}); showing the app's own.`)
   }
   return showInAppPicker(host.runtime, window, inApp)
 }

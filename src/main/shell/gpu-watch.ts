@@ -90,6 +90,7 @@ export async function watchGpuProcesses(
       stopped = true
       if (timer) clearTimeout(timer)
       timer = null
+      // The session ends with its page anyway.
       void session.detach().catch(() => {})
     },
   }

@@ -25,6 +25,9 @@ import {
   type SaveDialogResult,
 } from './dialogs'
 import { shouldRunHeadless } from './browser'
+import { logger } from '../log'
+
+const log = logger('shell')
 
 export { AppWindow, Menu }
 export { broadcast, emit, type EventReceiver } from './events'
@@ -42,7 +45,9 @@ function readPackage(): { name?: string; productName?: string; version?: string 
   for (const candidate of [join(here, '../../package.json'), join(process.cwd(), 'package.json')]) {
     try {
       return JSON.parse(readFileSync(candidate, 'utf8'))
-    } catch {}
+    } catch {
+      // Not at this place; the next one is tried.
+    }
   }
   return {}
 }
@@ -83,7 +88,7 @@ class Application extends EventEmitter {
   /** Turns the browsers' hardware acceleration off; only before the shell is ready, as a browser takes it at launch. */
   disableHardwareAcceleration(): void {
     if (this.runtime) {
-      console.warn('[shell] Hardware acceleration can only be switched off before the shell is ready.')
+      log.warn('Hardware acceleration can only be switched off before the shell is ready.')
       return
     }
     this.hardwareAcceleration = false

@@ -1,5 +1,8 @@
 import { ROLE_ACCELERATORS, type WireMenuItem } from './menu-types'
 import type { AppWindow } from './window'
+import { logger } from '../log'
+
+const log = logger('shell')
 
 export interface MenuItemTemplate {
   label?: string
@@ -116,6 +119,6 @@ export function runMenuClick(
     if (action.click) action.click()
     else if (action.role) runRole(action.role, window)
   } catch (error) {
-    console.error('[shell] Menu action failed:', error)
+    log.error('Menu action failed:', error)
   }
 }

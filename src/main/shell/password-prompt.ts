@@ -14,6 +14,9 @@ import { app } from './index'
 import type { ShellRuntime } from './runtime'
 import { AppWindow } from './window'
 import { ASKPASS_CHANNEL } from '../../shared/ipc/page-bridge'
+import { logger } from '../log'
+
+const log = logger('shell')
 
 export { ASKPASS_CHANNEL }
 
@@ -150,10 +153,7 @@ function openDialog(
       mkdirSync(runtime.userDataDir(), { recursive: true })
       profileDir = mkdtempSync(join(runtime.userDataDir(), ASKPASS_PROFILE_PREFIX))
     } catch (error) {
-      console.error(
-        '[shell] The password window has no place for its browser profile:',
-        (error as Error).message,
-      )
+      log.error('The password window has no place for its browser profile:', (error as Error).message)
       resolve(null)
       return
     }
@@ -201,16 +201,15 @@ function openDialog(
       settle(null)
       try {
         rmSync(profileDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 })
-      } catch {}
+      } catch (error) {
+        log.warn('Could not remove the prompt window\'s browser profile:', (error as Error).message)
+      }
     })
     // The page never goes anywhere else.
     window.webContents.on('will-navigate', (event: { preventDefault(): void }) => event.preventDefault())
     window.webContents.setWindowOpenHandler(() => ({ action: 'deny' }))
     window.loadURL(runtime.server.pageUrl(`${ASKPASS_PATH}?d=${token}`)).catch((error: unknown) => {
-      console.error(
-        '[shell] The password window could not open:',
-        error instanceof Error ? error.message : error,
-      )
+      log.error('The password window could not open:', error instanceof Error ? error.message : error)
       settle(null)
     })
   })

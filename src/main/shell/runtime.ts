@@ -14,6 +14,9 @@ import { AppWindow, readScript, type ContextMenuParams } from './window'
 import type { WireMenuItem } from './menu-types'
 import type { ShellPageConfig } from './page-config'
 import type { ChildProcessGoneDetails } from './gpu-watch'
+import { logger } from '../log'
+
+const log = logger('shell')
 
 /** A message of the shell's own from a window's page, beyond those the runtime handles itself. */
 export type PageOpHandler = (window: AppWindow, connection: PageConnection, data: Record<string, unknown>) => void
@@ -55,7 +58,7 @@ function writePreferredPort(file: string, port: number): void {
     mkdirSync(dirname(file), { recursive: true })
     writeFileSync(file, JSON.stringify({ port }))
   } catch (error) {
-    console.warn('[shell] Could not remember the page server port:', (error as Error).message)
+    log.warn('Could not remember the page server port:', (error as Error).message)
   }
 }
 

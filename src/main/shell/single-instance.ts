@@ -13,6 +13,9 @@ import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { basename, dirname, isAbsolute, join } from 'node:path'
 import { pidIsAlive } from '../utils'
+import { logger } from '../log'
+
+const log = logger('shell')
 
 export interface SecondInstanceMessage {
   argv: string[]
@@ -182,7 +185,9 @@ function removeLock(lockPath: string, seen: LockRecord | null): void {
   if (seen && now && now.text !== seen.text) return
   try {
     unlinkSync(lockPath)
-  } catch {}
+  } catch {
+    // Taken or removed by another launch meanwhile.
+  }
 }
 
 type HandOverOutcome = 'answered' | 'refused' | 'silent' | 'untrusted'
@@ -244,13 +249,15 @@ async function listenForLaunches(
   try {
     address = openAddress(socketPath)
   } catch (error) {
-    console.warn('[shell] Single-instance socket failed:', (error as Error).message)
+    log.warn('Single-instance socket failed:', (error as Error).message)
     return null
   }
   if (process.platform !== 'win32') {
     try {
       unlinkSync(address.path)
-    } catch {}
+    } catch {
+      // No socket file left from an earlier run.
+    }
   }
   const server: Server = createServer((socket) => {
     let text = ''
@@ -267,13 +274,15 @@ async function listenForLaunches(
           argv: Array.isArray(message.argv) ? message.argv : [],
           cwd: String(message.cwd ?? ''),
         })
-      } catch {}
+      } catch {
+        // Not a message of a later launch (a probe, or garbage): nothing to hand over.
+      }
     })
     socket.on('error', () => {})
   })
   const listening = await new Promise<boolean>((resolve) => {
     server.once('error', (error) => {
-      console.warn('[shell] Single-instance socket failed:', error.message)
+      log.warn('Single-instance socket failed:', error.message)
       resolve(false)
     })
     server.listen(address.path, () => resolve(true))
@@ -282,11 +291,13 @@ async function listenForLaunches(
     address.close()
     return null
   }
-  server.on('error', (error) => console.warn('[shell] Single-instance socket failed:', error.message))
+  server.on('error', (error) => log.warn('Single-instance socket failed:', error.message))
   if (process.platform !== 'win32') {
     try {
       chmodSync(address.path, 0o600)
-    } catch {}
+    } catch (error) {
+      log.warn('Could not make the single-instance socket owner-only:', (error as Error).message)
+    }
   }
   server.unref()
   return { server, address }
@@ -307,7 +318,7 @@ export async function acquireInstanceLock(
   const lockPath = join(userDataDir, LOCK_NAME)
   const socketPath = instanceSocketPath(userDataDir, options.env ?? process.env)
   if (!socketPath) {
-    console.warn('[shell] No private folder for the single-instance socket: later launches cannot hand over.')
+    log.warn('No private folder for the single-instance socket: later launches cannot hand over.')
   }
   for (let attempt = 0; attempt < 5; attempt++) {
     if (createLock(lockPath, socketPath)) {
@@ -325,8 +336,8 @@ export async function acquireInstanceLock(
       // Without a socket to ask, a live holder cannot be told from a stranger: leave it be.
       if (!target) return null
       if (await handOver(target, options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS)) return null
-      console.warn(
-        `[shell] The single-instance lock names process ${holder.pid}, which does not answer as Vesker; taking the lock over.`,
+      log.warn(
+        `The single-instance lock names process ${holder.pid}, which does not answer as Vesker; taking the lock over.`,
       )
     }
     removeLock(lockPath, holder)

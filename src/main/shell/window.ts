@@ -8,6 +8,9 @@ import { BOOT_PATH, BRIDGE_PATH } from './page-server'
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, shouldRunHeadless } from './browser'
 import type { ShellRuntime } from './runtime'
 import { watchGpuProcesses, type GpuWatch } from './gpu-watch'
+import { logger } from '../log'
+
+const log = logger('shell')
 
 export interface WindowOptions {
   width: number
@@ -213,7 +216,7 @@ export class AppWindow extends EventEmitter {
   show(): void {
     if (this.state === 'destroyed') return
     if (this.state === 'hidden') {
-      void this.open().catch((error) => console.error('[shell] Could not open the window:', error))
+      void this.open().catch((error) => log.error('Could not open the window:', error))
       return
     }
     void this.bringToFront()
@@ -297,6 +300,7 @@ export class AppWindow extends EventEmitter {
       ?.send('Emulation.setEmulatedMedia', {
         features: [{ name: 'prefers-color-scheme', value: source === 'system' ? '' : source }],
       })
+      // A page that is closing takes no colour scheme; the next one is given it when it opens.
       .catch(() => {})
   }
 
@@ -376,7 +380,7 @@ export class AppWindow extends EventEmitter {
     this.context = context
     await context
       .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: runtime.server.origin })
-      .catch(() => {})
+      .catch((error) => log.warn('Could not grant clipboard access to the page:', (error as Error).message))
     const page = context.pages()[0] ?? (await context.waitForEvent('page'))
     this.page = page
     // Any other page is a window the page opened despite the shell's script (a form's target, a
@@ -384,6 +388,7 @@ export class AppWindow extends EventEmitter {
     // handler. Only a route on the whole context sees a new window's first request.
     await context.route('**/*', (route) => this.routeRequest(route, page))
     context.on('page', (other) => {
+      // A window opened past the shell is closed; one that is gone already needs nothing more.
       if (other !== page) void other.close().catch(() => {})
     })
     context.on('close', () => this.browserGone(context))
@@ -496,6 +501,7 @@ export class AppWindow extends EventEmitter {
         const reply = allowed
           ? cdp.send('Fetch.continueRequest', { requestId: event.requestId })
           : cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'Aborted' })
+        // The request has gone with its page.
         reply.catch(() => {})
       },
     )
@@ -517,6 +523,7 @@ export class AppWindow extends EventEmitter {
       const url = request.url()
       if (url && url !== 'about:blank') this.webContents.requestWindowOpen(url)
     }
+    // A window opened past the shell is closed, and its request refused; either may be gone already.
     if (from) void from.close().catch(() => {})
     return route.abort('blockedbyclient').catch(() => {})
   }
@@ -551,6 +558,7 @@ export class AppWindow extends EventEmitter {
     try {
       await context.close()
     } catch {
+      // The browser has ended already; closing is what was wanted.
     } finally {
       this.closingOnPurpose = false
     }
@@ -562,7 +570,9 @@ export class AppWindow extends EventEmitter {
       const bounds = await this.windowBounds()
       if (bounds?.windowState === 'minimized') await this.setWindowState('normal')
       await this.page.bringToFront()
-    } catch {}
+    } catch {
+      // Bringing the window forward is a courtesy; a page that is closing cannot take it.
+    }
   }
 
   private async windowBounds(): Promise<{ windowId: number; windowState: string } | null> {
@@ -585,6 +595,7 @@ export class AppWindow extends EventEmitter {
     if (!bounds || !this.cdp) return
     await this.cdp
       .send('Browser.setWindowBounds', { windowId: bounds.windowId, bounds: { windowState } })
+      // A window that is closing takes no new state.
       .catch(() => {})
   }
 }

@@ -18,7 +18,8 @@ export type PageToMain =
 
 export type MainToPage =
   | { t: 'res'; id: number; ok: true; v: unknown }
-  | { t: 'res'; id: number; ok: false; e: string }
+  /** A rejection: its message, and the code and values of a failure the main process knows by name. */
+  | { t: 'res'; id: number; ok: false; e: string; c?: string; p?: Record<string, string> }
   | { t: 'evt'; ch: string; args: unknown[] }
   | { t: 'shell'; op: string; data?: unknown }
 

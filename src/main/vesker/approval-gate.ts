@@ -6,6 +6,7 @@
  * floor only decides how loudly it is shown.
  */
 import type { ApprovalRequest, ClarifyRequest, RiskFloor } from '../../shared/chat-types'
+import { logger } from '../log'
 
 export const CLARIFY_RESPOND_TIMEOUT_MS = 300_000
 export const APPROVAL_RESPOND_TIMEOUT_MS = 30_000
@@ -191,7 +192,7 @@ export async function answerPendingApproval(requestId: string, choice: string): 
   try {
     await entry.respond(picked)
   } catch (error) {
-    console.warn(`[approval-gate] respond failed: ${messageOf(error)}`)
+    logger('approval-gate').warn(`respond failed: ${messageOf(error)}`)
     throw error
   }
 }
@@ -230,8 +231,8 @@ function dropEntries(client: GatewayControlClient, sessionId?: string): void {
 function debugLine(event: GatewayEvent): void {
   if (!GATE_DEBUG || !(event.type.includes('clarify') || event.type.includes('approval'))) return
   const keys = event.payload ? Object.keys(event.payload).join(',') || 'none' : 'none'
-  console.info(
-    `[gate-debug] client event: type=${event.type} session=${event.session_id} payloadKeys=${keys}`,
+  logger('gate-debug').info(
+    `client event: type=${event.type} session=${event.session_id} payloadKeys=${keys}`,
   )
 }
 
@@ -246,14 +247,14 @@ function onClarifyRequest(
   const sessionId = text(event.session_id)
   if (!requestId) {
     // Nobody could answer it later: the agent is told at once that nothing was chosen.
-    console.warn(`[approval-gate] clarify request without prompt_id (profile ${profile}); answered empty`)
+    logger('approval-gate').warn(`clarify request without prompt_id (profile ${profile}); answered empty`)
     client
       .request(
         'clarify.respond',
         { request_id: text(payload.request_id), answer: '' },
         CLARIFY_RESPOND_TIMEOUT_MS,
       )
-      .catch((error) => console.warn(`[approval-gate] clarify respond failed: ${messageOf(error)}`))
+      .catch((error) => logger('approval-gate').warn(`clarify respond failed: ${messageOf(error)}`))
     return
   }
   clarifyResponders.set(requestId, {
@@ -287,9 +288,9 @@ function onApprovalRequest(
       APPROVAL_RESPOND_TIMEOUT_MS,
     )
   if (!requestId) {
-    console.warn(`[approval-gate] approval request without prompt_id (profile ${profile}); answered deny`)
+    logger('approval-gate').warn(`approval request without prompt_id (profile ${profile}); answered deny`)
     respond(text(payload.request_id))('deny').catch((error) =>
-      console.warn(`[approval-gate] respond failed: ${messageOf(error)}`),
+      logger('approval-gate').warn(`respond failed: ${messageOf(error)}`),
     )
     return
   }
@@ -323,7 +324,7 @@ export function installGatewayControlBridge(
       else if (event.type === 'approval.request') onApprovalRequest(client, events, profile, event)
       else if (event.type === 'message.complete' && event.session_id) dropEntries(client, event.session_id)
     } catch (error) {
-      console.error('[approval-gate] could not raise a gateway request:', messageOf(error))
+      logger('approval-gate').error('could not raise a gateway request:', messageOf(error))
     }
   })
   // A lost backend takes its waiting requests with it.

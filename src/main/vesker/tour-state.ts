@@ -42,7 +42,9 @@ function readRecord(file: string): Record<string, unknown> {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'))
     if (parsed && typeof parsed === 'object' && !Array.isArray(parsed))
       return parsed as Record<string, unknown>
-  } catch {}
+  } catch {
+    // A missing or unreadable file is a tour not taken yet.
+  }
   return {}
 }
 

@@ -86,7 +86,9 @@ function AppScreens() {
           for (const probe of [configHealth, bridge.gatewayStatus]) {
             try {
               if (typeof probe === 'function') probes.push(Promise.resolve(probe()))
-            } catch {}
+            } catch {
+              // A probe that throws is left out; the others still decide.
+            }
           }
           await settleWithin(probes, PROBE_CAP_MS)
         }

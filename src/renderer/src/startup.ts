@@ -9,7 +9,9 @@ export async function switchToLocalConnection(bridge: OrlithAPI): Promise<boolea
   const stopTunnel: (() => Promise<unknown>) | undefined = laterMember('stopSshTunnel', bridge)
   try {
     await stopTunnel?.()
-  } catch {}
+  } catch {
+    // No tunnel to stop, or it has ended already; the switch goes on.
+  }
   try {
     const registry = await bridge.getConnectionRegistry?.()
     if (!registry || typeof bridge.selectConnection !== 'function') return false

@@ -58,7 +58,9 @@ function writeItem(storage: Storage | undefined, key: string, value: string | nu
   try {
     if (value === null) storage?.removeItem(key)
     else storage?.setItem(key, value)
-  } catch {}
+  } catch {
+    // Storage may be full or forbidden; the choice then lasts for this page only.
+  }
 }
 
 /** The stored choice when it is an application locale, else English (also when storage fails). */

@@ -19,6 +19,9 @@ import { apiHistory, chatToolProgressLabel } from '../content'
 import { errorMessage } from '../http'
 import { sendMessageViaNonGatewayApi } from '../road'
 import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from '../types'
+import { logger } from '../../log'
+
+const log = logger('chat')
 
 export const GATEWAY_COLS = 96
 export const SESSION_INFO_TIMEOUT_MS = 120_000
@@ -231,6 +234,7 @@ export async function sendMessageViaTuiGateway(
     if (!run.activeSessionId) return
     client
       .request('session.interrupt', { session_id: run.activeSessionId }, INTERRUPT_TIMEOUT_MS)
+      // The run is stopped on this side either way; the interrupt only spares the agent's work.
       .catch(() => {})
   }
 
@@ -252,7 +256,7 @@ export async function sendMessageViaTuiGateway(
     if (run.fallbackStarted || run.finished) return
     run.fallbackStarted = true
     detach()
-    console.warn('[chat] Orlith gateway stream failed before output; falling back to API stream:', reason)
+    log.warn('Orlith gateway stream failed before output; falling back to API stream:', reason)
     sendMessageViaNonGatewayApi(
       { ...request, profile: key, attachments: undefined, modelOverride: undefined },
       cb,
@@ -329,8 +333,8 @@ export async function sendMessageViaTuiGateway(
       if (addressee !== run) {
         if (addressee === null && !reportedOrphans.has(event)) {
           reportedOrphans.add(event)
-          console.warn(
-            `[chat] Ignored a gateway ${event.type} event without a session id: several runs of ${key} are waiting`,
+          log.warn(
+            `Ignored a gateway ${event.type} event without a session id: several runs of ${key} are waiting`,
           )
         }
         return

@@ -1,3 +1,6 @@
+import { logger } from '../../log'
+
+const log = logger('approval-gate')
 /**
  * The questions a runs-API chat run is waiting on, by request id. The run leaves a resolver that posts
  * the answer to the run; answering never waits for that post, whose failure the run reports itself.
@@ -19,7 +22,7 @@ export function resolvePendingClarify(requestId: string, answer: string): boolea
   try {
     resolver(answer)
   } catch (error) {
-    console.warn('[approval-gate] clarify respond failed:', error instanceof Error ? error.message : error)
+    log.warn('clarify respond failed:', error instanceof Error ? error.message : error)
   }
   return true
 }

@@ -16,6 +16,9 @@ import {
   type SecretsProvider,
   type SecretsRuntime,
 } from './providers'
+import { logger } from '../../log'
+
+const log = logger('secrets')
 
 export * from './parse'
 export * from './providers'
@@ -45,7 +48,7 @@ export function getSecretsProvider(profile?: string): SecretsProvider {
   if (id === 'command') return (commandProvider ??= new CommandSecretsProvider(secretsRuntime))
   if (id !== '' && id !== 'env' && !warnedUnknownProviderIds.has(id)) {
     warnedUnknownProviderIds.add(id)
-    console.warn(`[secrets] unknown secrets.provider "${id}"; falling back to env`)
+    log.warn(`unknown secrets.provider "${id}"; falling back to env`)
   }
   return (envProvider ??= new EnvSecretsProvider())
 }

@@ -9,6 +9,7 @@ import { hiddenSubprocessOptions } from '../../process-options'
 import { readEnv } from '../env'
 import { getConfigValue } from '../values'
 import { parseSecretList, parseSecretOutput } from './parse'
+import { logger } from '../../log'
 
 export const COMMAND_TIMEOUT_MS = 3_000
 export const MAX_OUTPUT_BYTES = 1_048_576
@@ -77,8 +78,8 @@ export class CommandSecretsProvider implements SecretsProvider {
     if (!command) return null
     const outcome = this.run(command, key)
     if (!outcome.ok) {
-      console.warn(
-        `[secrets:command] get(${key}) failed; resolving null: code=${outcome.code} signal=${outcome.signal}`,
+      logger('secrets:command').warn(
+        `get(${key}) failed; resolving null: code=${outcome.code} signal=${outcome.signal}`,
       )
       return null
     }
@@ -90,8 +91,8 @@ export class CommandSecretsProvider implements SecretsProvider {
     if (!command) return Object.create(null)
     const outcome = this.run(command, '')
     if (!outcome.ok) {
-      console.warn(
-        `[secrets:command] list() failed; resolving {}: code=${outcome.code} signal=${outcome.signal}`,
+      logger('secrets:command').warn(
+        `list() failed; resolving {}: code=${outcome.code} signal=${outcome.signal}`,
       )
       return Object.create(null)
     }
@@ -104,8 +105,8 @@ export class CommandSecretsProvider implements SecretsProvider {
       // Without a POSIX shell the command cannot run at all; say so once instead of failing silently.
       if (!warnedNoShell) {
         warnedNoShell = true
-        console.warn(
-          '[secrets] secrets.provider "command" needs /bin/sh, which Windows does not have; no secrets are read from secrets.command',
+        logger('secrets').warn(
+          'secrets.provider "command" needs /bin/sh, which Windows does not have; no secrets are read from secrets.command',
         )
       }
       return { ok: false, code: 'ENOENT', signal: 'none' }

@@ -16,6 +16,7 @@ import { withRemoteDashboard } from '../dispatch'
 import type { ConfigRequests } from '../../../shared/ipc/config'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
+import { logger } from '../../log'
 
 type ConfigStoreChannels = keyof ConfigRequests
 
@@ -38,7 +39,7 @@ export function restartRunningGateway(profile: unknown): void {
   const name = profile === undefined || profile === null || profile === '' ? 'default' : String(profile)
   if (!isGatewayRunning(name)) return
   restartGateway(name).catch((error: unknown) => {
-    console.error(`[gateway:${name}] Restart after a settings change failed:`, (error as Error).message)
+    logger(`gateway:${name}`).error(`Restart after a settings change failed:`, (error as Error).message)
   })
 }
 

@@ -14,6 +14,9 @@ import {
 } from '../../config'
 import type { ConnectionRequests } from '../../../shared/ipc/connections'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
+import { logger } from '../../log'
+
+const log = logger('connections')
 
 type ConnectionChannels = keyof ConnectionRequests
 
@@ -26,10 +29,7 @@ function abortConnectionRuns(context: IpcHandlerContext, connectionId: string): 
     try {
       abort()
     } catch (error) {
-      console.error(
-        '[connections] Failed to abort a chat run:',
-        error instanceof Error ? error.message : error,
-      )
+      log.error('Failed to abort a chat run:', error instanceof Error ? error.message : error)
     }
   }
 }

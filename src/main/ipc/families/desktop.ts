@@ -26,6 +26,9 @@ import { openTerminalInDirectory } from '../../terminal-launcher'
 import type { DesktopRequests } from '../../../shared/ipc/desktop'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
+import { logger } from '../../log'
+
+const log = logger('shell')
 
 type DesktopChannels = keyof DesktopRequests
 
@@ -80,7 +83,7 @@ export function desktopHandlers(
       try {
         return await chooseFolder(windowOf(event))
       } catch (error) {
-        console.error('[shell] The folder picker failed:', error)
+        log.error('The folder picker failed:', error)
         return null
       }
     },

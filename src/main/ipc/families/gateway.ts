@@ -6,6 +6,9 @@ import { restartGateway } from '../../gateway/restart'
 import type { GatewayRequests } from '../../../shared/ipc/gateway'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
+import { logger } from '../../log'
+
+const log = logger('gateway')
 
 type GatewayChannels = keyof GatewayRequests
 
@@ -25,7 +28,7 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
         if (!isNeighbourProvided('sshStartGateway')) throw unavailableOnConnection('ssh')
         await neighbours()
           .sshStartGateway(conn.ssh)
-          .catch(() => {})
+          .catch((error) => log.warn('Could not start the gateway over SSH:', (error as Error).message))
         return { success: true, running: true }
       }
       if (conn.mode === 'remote')
@@ -37,7 +40,7 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
       if (conn.mode === 'ssh' && conn.ssh) {
         await neighbours()
           .sshStopGateway(conn.ssh)
-          .catch(() => {})
+          .catch((error) => log.warn('Could not stop the gateway over SSH:', (error as Error).message))
       } else if (conn.mode !== 'remote') {
         // Forced: a gateway another program started is stopped as well.
         stopGateway(true)
@@ -48,8 +51,12 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
       const conn = getConnectionConfig()
       if (conn.mode === 'ssh' && conn.ssh) {
         const remote = neighbours()
-        await remote.sshStopGateway(conn.ssh).catch(() => {})
-        await remote.sshStartGateway(conn.ssh).catch(() => {})
+        await remote
+          .sshStopGateway(conn.ssh)
+          .catch((error) => log.warn('Could not stop the gateway over SSH:', (error as Error).message))
+        await remote
+          .sshStartGateway(conn.ssh)
+          .catch((error) => log.warn('Could not start the gateway over SSH:', (error as Error).message))
         return remote.sshGatewayStatus(conn.ssh)
       }
       if (conn.mode === 'remote') return false

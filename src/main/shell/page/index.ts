@@ -64,6 +64,14 @@ function openSocket(): void {
   current.addEventListener('message', receive)
 }
 
+/** The page's form of a rejection: an Error with the message, and the code and values when it has them. */
+function rejectionError(message: Extract<MainToPage, { ok: false }>): Error {
+  const error = new Error(message.e)
+  if (typeof message.c === 'string') Object.assign(error, { code: message.c })
+  if (message.p) Object.assign(error, { params: message.p })
+  return error
+}
+
 function receive(event: MessageEvent): void {
   const frame = typeof event.data === 'string' ? event.data : new Uint8Array(event.data as ArrayBuffer)
   let message: MainToPage
@@ -77,7 +85,7 @@ function receive(event: MessageEvent): void {
     if (!entry) return
     pending.delete(message.id)
     if (message.ok) entry.resolve(message.v)
-    else entry.reject(new Error(message.e))
+    else entry.reject(rejectionError(message))
   } else if (message.t === 'evt') {
     for (const listener of [...(listeners.get(message.ch) ?? [])]) {
       try {
@@ -108,7 +116,9 @@ function post(message: PageToMain): void {
 function shell(op: string, data?: unknown): void {
   try {
     post({ t: 'shell', op, data })
-  } catch {}
+  } catch {
+    // The bridge has closed: the page is going away, and its menus with it.
+  }
 }
 
 const ipc: PageIpc = {
@@ -516,7 +526,9 @@ document.addEventListener(
     if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) {
       try {
         hasFieldSelection = (target.selectionEnd ?? 0) > (target.selectionStart ?? 0)
-      } catch {}
+      } catch {
+        // Some kinds of input (number, email) have no selection to read.
+      }
     }
     const canCopy = selection.length > 0 || hasFieldSelection
     const readOnly = (target as HTMLInputElement | null)?.readOnly === true

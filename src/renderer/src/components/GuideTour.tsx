@@ -70,7 +70,9 @@ export function findAnchor(anchor: string): HTMLElement | null {
 function safely(action: (() => void) | undefined): void {
   try {
     action?.()
-  } catch {}
+  } catch {
+    // A step's action (a scroll, a focus) is a courtesy; the tour goes on without it.
+  }
 }
 
 export function GuideTour({

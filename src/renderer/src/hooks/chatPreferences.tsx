@@ -95,6 +95,7 @@ export function ChatPreferencesProvider({ children }: { children?: ReactNode }) 
     const list = !spellcheckEnabled ? [] : spellcheckUseSystemLanguages ? system : spellcheckLanguages
     const applyLanguages: ((languages: string[]) => Promise<unknown>) | undefined =
       laterMember('setSpellCheckerLanguages')
+    // Spell checking keeps the languages it had; nothing on screen waits on it.
     applyLanguages?.(list)?.catch(() => {})
   }, [ready, spellcheckEnabled, spellcheckUseSystemLanguages, spellcheckLanguages, system])
 

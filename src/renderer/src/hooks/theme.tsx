@@ -108,6 +108,7 @@ export function ThemeProvider({ children }: { children?: ReactNode }) {
     const source = theme === 'system' ? 'system' : (THEME_APPEARANCE[resolved] ?? 'dark')
     getBridge()
       .setNativeAppearance?.(source)
+      // The native appearance only follows the page's theme; the page is drawn either way.
       ?.catch(() => {})
   }, [theme, resolved])
 

@@ -30,6 +30,8 @@ export function registerArabicFont(): void {
           display: 'swap',
         }),
       )
-    } catch {}
+    } catch {
+      // A browser without the font API keeps the system fonts.
+    }
   }
 }

@@ -26,8 +26,11 @@ function tellMainDone(): void {
   try {
     getBridge()
       .tourStateSet?.(true)
+      // The local flag already keeps the tour from showing again on this machine.
       ?.catch(() => {})
-  } catch {}
+  } catch {
+    // The local flag already keeps the tour from showing again on this machine.
+  }
 }
 
 export async function readPersistedDone(): Promise<boolean> {
@@ -44,7 +47,9 @@ export async function readPersistedDone(): Promise<boolean> {
         return true
       }
     }
-  } catch {}
+  } catch {
+    // An unanswered question counts as a tour not taken; it is shown again.
+  }
   return false
 }
 

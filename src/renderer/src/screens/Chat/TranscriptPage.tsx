@@ -75,12 +75,14 @@ function sendPrompt(
       undefined,
       runId,
     )
+    // The transcript follows the run's own events, its error included; the answer adds nothing.
     ?.catch(() => {})
 }
 
 function abortRun(store: ChatTranscriptStore, runId: string) {
   void getBridge()
     .abortChat?.(runId)
+    // A run that has ended cannot be stopped; its end event settles the transcript.
     ?.catch(() => {})
   store.activeTurnRef.current = null
   store.dispatch(turnIntents.abortTurn())

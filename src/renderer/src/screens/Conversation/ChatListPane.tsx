@@ -70,9 +70,12 @@ function PresenceDot({ state }: { state: PresenceState }) {
 function copy(text: string): void {
   try {
     const bridge = getBridge()
+    // Copying is a convenience: the text stays on screen to copy by hand.
     if (bridge.copyToClipboard) bridge.copyToClipboard(text).catch(() => {})
     else navigator.clipboard?.writeText(text).catch(() => {})
-  } catch {}
+  } catch {
+    // Outside the desktop shell there may be no clipboard to copy to.
+  }
 }
 
 interface MenuAt<T> {

@@ -97,7 +97,9 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
         const answer = await fetch(profiles)
         if (Array.isArray(answer)) list = answer
       }
-    } catch {}
+    } catch {
+      // The roster keeps no summaries then; the next refresh asks again.
+    }
     setSummaries(
       Object.fromEntries(list.filter((s) => s && typeof s.profile === 'string').map((s) => [s.profile, s])),
     )
@@ -246,6 +248,7 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
 
   const markRead = useCallback((profile: string) => {
     const markVeskerRead: MarkReadMember | undefined = laterMember('markVeskerRead')
+    // The unread mark is a hint; the next visit marks the profile read again.
     markVeskerRead?.(profile, Date.now())?.catch(() => {})
     setSummaries((prev) => (prev[profile] ? { ...prev, [profile]: { ...prev[profile], unread: 0 } } : prev))
   }, [])

@@ -7,6 +7,7 @@ import { AlertTriangle, MessageSquare, Plus, Search } from 'lucide-react'
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
+import { errorText } from '../../errorText'
 import { OrbLoader } from '../../components/OrbLoader'
 import { readStored, writeStored } from '../../utils/storage'
 import { DeleteDialog } from './DeleteDialog'
@@ -422,7 +423,7 @@ export default function Sessions({
       <State
         icon={<AlertTriangle size={28} />}
         title={t('sessions.searchFailed')}
-        hint={data.searchError}
+        hint={errorText(data.searchError.reason, t)}
         tone="error"
       />
     )
@@ -436,7 +437,7 @@ export default function Sessions({
         <State
           icon={<AlertTriangle size={28} />}
           title={t('sessions.loadFailed')}
-          hint={data.loadError}
+          hint={errorText(data.loadError.reason, t)}
           tone="error"
         />
       ) : (

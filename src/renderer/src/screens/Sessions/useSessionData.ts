@@ -16,8 +16,9 @@ function firstOf<T>(answer: unknown): T[] {
   return Array.isArray(answer) ? (answer.slice(0, SESSION_LIST_SIZE) as T[]) : []
 }
 
-export function reasonOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
+/** A failed load or search, kept as it came so that the screen words it in the language shown. */
+export interface Failure {
+  reason: unknown
 }
 
 function missing(member: string): Error {
@@ -37,12 +38,12 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
   // When the list was last answered: the date groups are counted from then.
   const [listedAt, setListedAt] = useState(() => Date.now())
   const [loading, setLoading] = useState(true)
-  const [loadError, setLoadError] = useState<string | null>(null)
+  const [loadError, setLoadError] = useState<Failure | null>(null)
   const [query, setQueryText] = useState('')
   // Counts the changes of the query, so that typing a text again is a new search too.
   const [queryGen, setQueryGen] = useState(0)
   const [searchResults, setSearchResults] = useState<SessionHit[]>([])
-  const [settledSearch, setSettledSearch] = useState<{ key: string; error: string | null } | null>(null)
+  const [settledSearch, setSettledSearch] = useState<{ key: string; error: Failure | null } | null>(null)
   const listSeq = useRef(0)
   const searchSeq = useRef(0)
 
@@ -74,7 +75,7 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
         }
       } catch (fallbackError) {
         console.error('Failed to load cached sessions', fallbackError)
-        if (seq === listSeq.current) setLoadError(reasonOf(fallbackError))
+        if (seq === listSeq.current) setLoadError({ reason: fallbackError })
       }
     }
     if (seq === listSeq.current) setLoading(false)
@@ -168,7 +169,7 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
       } catch (error) {
         if (seq !== searchSeq.current) return
         console.error('Failed to search sessions', error)
-        setSettledSearch({ key, error: reasonOf(error) })
+        setSettledSearch({ key, error: { reason: error } })
       }
     }, SEARCH_DELAY_MS)
     return () => clearTimeout(timer)

@@ -3,6 +3,7 @@ import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { ConnectionMode, InstallStatus } from '../../../../shared/config-types'
 import { getBridge } from '../../bridge'
+import { errorText } from '../../errorText'
 import { BrandMark } from '../../components/BrandMark'
 import { veskerWordmark } from '../../components/wordmark'
 import { copyText } from '../../utils/clipboard'
@@ -22,20 +23,16 @@ export interface WelcomeProps {
 type CheckState =
   | { state: 'checking' }
   | { state: 'done'; status: InstallStatus }
-  | { state: 'failed'; reason: string | null }
-
-function reasonOf(error: unknown): string {
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : ''
-  return message.trim() || String(error)
-}
+  /** The rejection as it came (worded when drawn, in the language shown), or null for no answer. */
+  | { state: 'failed'; reason: { error: unknown } | null }
 
 /** A check the main process could not answer: its own reason, and what the user can do about it. */
-function CheckFailure({ reason }: { reason: string | null }) {
+function CheckFailure({ reason }: { reason: { error: unknown } | null }) {
   const { t } = useI18n()
   return (
     <div className="welcome-check-failed" role="alert">
       <code className="welcome-detail" data-testid="install-check-error">
-        {reason ?? t('welcome.installStatusFailed')}
+        {reason ? errorText(reason.error, t) : t('welcome.installStatusFailed')}
       </code>
       <p className="welcome-hint">{t('welcome.installCheckFailedHint')}</p>
     </div>
@@ -142,7 +139,7 @@ export function Welcome({
         else setCheck({ state: 'failed', reason: null })
       },
       (error: unknown) => {
-        if (!gone) setCheck({ state: 'failed', reason: reasonOf(error) })
+        if (!gone) setCheck({ state: 'failed', reason: { error } })
       },
     )
     return () => {

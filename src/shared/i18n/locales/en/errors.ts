@@ -4,4 +4,16 @@ export default {
     "Vesker is installed, but a health check didn't complete. The app should still work — reinstall if you run into issues.",
   verifyReinstall: 'Reinstall',
   verifyDismiss: 'Dismiss',
+  // Failures the main process names by code; the English texts are its own messages.
+  bridge: {
+    unavailableOnSsh: 'This is not available on SSH connections in this version.',
+    unavailableOnRemote: 'This is not available on remote connections in this version.',
+    unavailableOnLocal: 'This is not available on local connections in this version.',
+    sessionNotFound: 'Session not found.',
+    profileMissing: 'Profile "{{profile}}" does not exist.',
+    connectionNotFound: 'Connection not found.',
+    lastConnection: 'The last connection cannot be removed.',
+    loaderVariable:
+      'This variable changes how programs load code, so it cannot be set in a profile .env file.',
+  },
 }

@@ -3,4 +3,14 @@ export default {
   verifyFailed: 'Vesker 已安装，但健康检查未完成。应用应仍可正常使用——如遇问题请重新安装。',
   verifyReinstall: '重新安装',
   verifyDismiss: '忽略',
+  bridge: {
+    unavailableOnSsh: '此版本暂不支持在 SSH 连接上使用此功能。',
+    unavailableOnRemote: '此版本暂不支持在远程连接上使用此功能。',
+    unavailableOnLocal: '此版本暂不支持在本地连接上使用此功能。',
+    sessionNotFound: '未找到该会话。',
+    profileMissing: '档案「{{profile}}」不存在。',
+    connectionNotFound: '未找到该连接。',
+    lastConnection: '无法删除最后一个连接。',
+    loaderVariable: '此变量会改变程序加载代码的方式，因此不能写入档案的 .env 文件。',
+  },
 }

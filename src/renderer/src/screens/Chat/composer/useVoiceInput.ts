@@ -240,7 +240,9 @@ export function useVoiceInput(onResult: (text: string, final: boolean) => void, 
       recognition.current = null
       try {
         running?.stop()
-      } catch {}
+      } catch {
+        // Recognition that has ended already throws on stop.
+      }
       if (recorder.current && recorder.current.state !== 'inactive') recorder.current.stop()
       else setRecordingBoth(false)
       return
@@ -260,7 +262,9 @@ export function useVoiceInput(onResult: (text: string, final: boolean) => void, 
       recognition.current = null
       try {
         running?.stop()
-      } catch {}
+      } catch {
+        // Recognition that has ended already throws on stop.
+      }
       if (liveTimer.current !== null) clearInterval(liveTimer.current)
       liveTimer.current = null
       if (recorder.current && recorder.current.state !== 'inactive') recorder.current.stop()

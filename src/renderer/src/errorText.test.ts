@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { setLocale, t } from '../../shared/i18n'
+import { BridgeError } from '../../shared/errors'
+import { errorText } from './errorText'
+
+afterEach(() => {
+  setLocale('en')
+})
+
+/** A rejection as the page script makes it: a plain Error with the members the bridge carried. */
+function rejected(message: string, extra: Record<string, unknown>): Error {
+  return Object.assign(new Error(message), extra)
+}
+
+describe('errorText', () => {
+  it.each<[string, unknown, string, string]>([
+    [
+      'a named failure, in the language shown',
+      rejected('Session not found.', { code: 'session-not-found' }),
+      'Session not found.',
+      '未找到该会话。',
+    ],
+    [
+      'a named failure with its values filled in',
+      rejected('Profile "work" does not exist.', { code: 'profile-missing', params: { profile: 'work' } }),
+      'Profile "work" does not exist.',
+      '档案「work」不存在。',
+    ],
+    [
+      'the main process’s own error type',
+      new BridgeError('unavailable-on-ssh', 'This is not available on SSH connections in this version.'),
+      'This is not available on SSH connections in this version.',
+      '此版本暂不支持在 SSH 连接上使用此功能。',
+    ],
+    [
+      'a failure without a code: its message in either language',
+      new Error('database is locked'),
+      'database is locked',
+      'database is locked',
+    ],
+    [
+      'a code this page does not know: the message',
+      rejected('Quota spent.', { code: 'quota-spent' }),
+      'Quota spent.',
+      'Quota spent.',
+    ],
+    [
+      'values that are not text: the message, never an unfilled placeholder',
+      rejected('Profile "x" does not exist.', { code: 'profile-missing', params: { profile: { x: 1 } } }),
+      'Profile "x" does not exist.',
+      'Profile "x" does not exist.',
+    ],
+    ['a thrown text', 'the bridge is closed', 'the bridge is closed', 'the bridge is closed'],
+    ['an Error without a message: its name', new Error(''), 'Error', 'Error'],
+  ])('words %s', (_case, error, english, chinese) => {
+    expect(errorText(error, t)).toBe(english)
+    setLocale('zh-CN')
+    expect(errorText(error, t)).toBe(chinese)
+  })
+})
