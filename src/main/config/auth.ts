@@ -231,7 +231,7 @@ export const MASKED_TOKEN_ERROR =
 
 /** Whether a value has the form `maskKey` gives, so it cannot be a token the caller holds in full. */
 function looksMasked(value: string): boolean {
-  return value === '***' || /^[\s\S]{4}\u2026[\s\S]{4}$/.test(value)
+  return value === '***' || /^\u2026[\s\S]{4}$/.test(value)
 }
 
 /** Refuses a list that is no list of entries, or an entry whose token is only its masked form. */

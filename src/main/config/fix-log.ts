@@ -5,26 +5,24 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { agentPaths } from '../installer'
+import type { ConfigFixLogEntry } from '../../shared/config-health-types'
+
+export type { ConfigFixLogEntry } from '../../shared/config-health-types'
 
 export const CONFIG_FIX_LOG_MAX_LINES = 1000
 
-export interface ConfigFixLogEntry {
-  ts: number
-  issueCode: string
-  action: string
-  from: string
-  to: string
-  profile: string
-  valueMasked?: string
-  detail?: string
-}
+/** Below this length a value is shown as "***" alone: four of its characters would give too much away. */
+export const MASK_MIN_REVEAL_LENGTH = 16
 
-/** The only form in which a secret value may appear in a log: its first and last four characters at most. */
+/**
+ * The only form in which a secret value may appear in a log, a finding or a screen: its last four
+ * characters behind an ellipsis, and only for a value long enough that they do not help a guess.
+ */
 export function maskKey(value: unknown): string {
   const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
   if (!text) return ''
-  if (text.length <= 8) return '***'
-  return `${text.slice(0, 4)}\u2026${text.slice(-4)}`
+  if (text.length < MASK_MIN_REVEAL_LENGTH) return '***'
+  return `\u2026${text.slice(-4)}`
 }
 
 /** <agent home>/logs/config-fixes.log: one file for all profiles. */

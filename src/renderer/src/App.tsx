@@ -81,9 +81,7 @@ function AppScreens() {
         if (route === 'main') {
           setSplashStatus('Checking configuration…')
           const probes: Promise<unknown>[] = []
-          const configHealth: ((profile?: string) => Promise<unknown>) | undefined =
-            laterMember('getConfigHealth')
-          for (const probe of [configHealth, bridge.gatewayStatus]) {
+          for (const probe of [bridge.getConfigHealth, bridge.gatewayStatus]) {
             try {
               if (typeof probe === 'function') probes.push(Promise.resolve(probe()))
             } catch {}
