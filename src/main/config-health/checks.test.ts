@@ -44,7 +44,12 @@ describe('where the API-server key lives', () => {
 
   it.each([
     ['only in .env', 'API_SERVER_KEY=k1\n', 'model:\n  provider: auto\n', []],
-    ['the same key in .env and api_server.token', 'API_SERVER_KEY= k1 \n', 'api_server:\n  token: "k1"\n', []],
+    [
+      'the same key in .env and api_server.token',
+      'API_SERVER_KEY= k1 \n',
+      'api_server:\n  token: "k1"\n',
+      [],
+    ],
     [
       'different keys in .env and api_server.token',
       'API_SERVER_KEY=k1\n',
@@ -69,9 +74,19 @@ describe('where the API-server key lives', () => {
       'API_SERVER_KEY: "tok"\napi_server:\n  token: tok\n',
       [['API_SERVER_KEY_NON_CANONICAL', 'warning', 'configTopLevelProfile']],
     ],
-    ['nowhere, with a config.yaml', 'OTHER=1\n', 'model:\n  provider: auto\n', [['EMPTY_API_SERVER_KEY', 'warning', undefined]]],
+    [
+      'nowhere, with a config.yaml',
+      'OTHER=1\n',
+      'model:\n  provider: auto\n',
+      [['EMPTY_API_SERVER_KEY', 'warning', undefined]],
+    ],
     ['nowhere, without a config.yaml', 'OTHER=1\n', null, []],
-    ['blank everywhere', 'API_SERVER_KEY=   \n', 'API_SERVER_KEY: ""\n', [['EMPTY_API_SERVER_KEY', 'warning', undefined]]],
+    [
+      'blank everywhere',
+      'API_SERVER_KEY=   \n',
+      'API_SERVER_KEY: ""\n',
+      [['EMPTY_API_SERVER_KEY', 'warning', undefined]],
+    ],
   ] as const)('%s', (_label, env, config, expected) => {
     if (env !== null) files.write('.env', env)
     if (config !== null) files.write('config.yaml', config)
@@ -116,25 +131,38 @@ describe('the key of the active model', () => {
     ['no config.yaml', null, '', null],
     ['OpenRouter without its key', model('openrouter', 'm', OPENROUTER), 'OTHER=1\n', 'OPENROUTER_API_KEY'],
     ['OpenRouter with its key', model('openrouter', 'm', OPENROUTER), 'OPENROUTER_API_KEY=sk-1\n', null],
-    ['OpenRouter with a blank key', model('openrouter', 'm', OPENROUTER), 'OPENROUTER_API_KEY=  \n', 'OPENROUTER_API_KEY'],
+    [
+      'OpenRouter with a blank key',
+      model('openrouter', 'm', OPENROUTER),
+      'OPENROUTER_API_KEY=  \n',
+      'OPENROUTER_API_KEY',
+    ],
     ['Zarn without a base URL', model('zarn', 'm'), '', 'ZARN_API_KEY'],
     ['a local server', model('custom', 'm', 'http://localhost:1234/v1'), '', null],
     ['a private address', model('custom', 'm', 'http://192.168.1.50:8000/v1'), '', null],
     ['a host no pattern knows', model('custom', 'm', 'https://llm.example.net/v1'), '', null],
-    ["OpenAI's host with only an Anthropic key", model('custom', 'm', OPENAI), 'ANTHROPIC_API_KEY=sk-a\n', 'OPENAI_API_KEY'],
+    [
+      "OpenAI's host with only an Anthropic key",
+      model('custom', 'm', OPENAI),
+      'ANTHROPIC_API_KEY=sk-a\n',
+      'OPENAI_API_KEY',
+    ],
     ['a custom endpoint with the custom key', model('custom', 'm', OPENAI), 'CUSTOM_API_KEY=sk-c\n', null],
   ] as const)('%s', (_label, config, env, expectedKey) => {
     if (config !== null) files.write('config.yaml', config)
     if (env) files.write('.env', env)
     const issues = checkActiveModelKeyPresence()
-    expect(issues.map((issue) => issue.context?.expectedKey ?? null)).toEqual(expectedKey ? [expectedKey] : [])
+    expect(issues.map((issue) => issue.context?.expectedKey ?? null)).toEqual(
+      expectedKey ? [expectedKey] : [],
+    )
   })
 
   it('names the provider as configured, and a sign-in in the auth store counts as the key', () => {
     files.write('config.yaml', model('zarn', 'm'))
     expect(checkActiveModelKeyPresence()[0]).toMatchObject({
       context: { expectedKey: 'ZARN_API_KEY', provider: 'zarn' },
-      message: 'Active model uses zarn but ZARN_API_KEY is not set in .env (and no credentials in auth.json).',
+      message:
+        'Active model uses zarn but ZARN_API_KEY is not set in .env (and no credentials in auth.json).',
       fixLocation: 'providers',
       autoFixable: false,
     })
@@ -173,8 +201,18 @@ describe('a key saved under the wrong name', () => {
   it.each([
     // .env, the proposed source, whether the user is asked first
     ['a vendor key only', 'ANTHROPIC_API_KEY=sk-a\n', 'ANTHROPIC_API_KEY', true],
-    ['the custom key after a vendor key', 'ANTHROPIC_API_KEY=sk-a\nCUSTOM_API_KEY=sk-c\n', 'CUSTOM_API_KEY', false],
-    ["a custom provider's key", 'GROQ_API_KEY=g\nCUSTOM_PROVIDER_BOX_KEY=sk-b\n', 'CUSTOM_PROVIDER_BOX_KEY', false],
+    [
+      'the custom key after a vendor key',
+      'ANTHROPIC_API_KEY=sk-a\nCUSTOM_API_KEY=sk-c\n',
+      'CUSTOM_API_KEY',
+      false,
+    ],
+    [
+      "a custom provider's key",
+      'GROQ_API_KEY=g\nCUSTOM_PROVIDER_BOX_KEY=sk-b\n',
+      'CUSTOM_PROVIDER_BOX_KEY',
+      false,
+    ],
     ['two vendor keys, in file order', 'HF_TOKEN=h\nANTHROPIC_API_KEY=a\n', 'HF_TOKEN', true],
     ['only the API-server key', 'API_SERVER_KEY=s\n', null, false],
     ['a blank generic key', 'CUSTOM_API_KEY=  \nANTHROPIC_API_KEY=a\n', 'ANTHROPIC_API_KEY', true],
@@ -194,7 +232,11 @@ describe('a key saved under the wrong name', () => {
     ['a blank base URL', model('openrouter', 'm'), 'ANTHROPIC_API_KEY=a\n'],
     ['a host no pattern knows', model('custom', 'm', 'https://llm.example.net/v1'), 'ANTHROPIC_API_KEY=a\n'],
     ['the expected key present', OPENROUTER, 'OPENROUTER_API_KEY=o\nANTHROPIC_API_KEY=a\n'],
-    ['an OpenAI-compatible endpoint with its fallback key', model('deepseek', 'm', 'https://api.deepseek.com/v1'), 'OPENAI_API_KEY=o\n'],
+    [
+      'an OpenAI-compatible endpoint with its fallback key',
+      model('deepseek', 'm', 'https://api.deepseek.com/v1'),
+      'OPENAI_API_KEY=o\n',
+    ],
   ])('no finding with %s', (_label, config, env) => {
     files.write('config.yaml', config)
     files.write('.env', env)
@@ -205,7 +247,8 @@ describe('a key saved under the wrong name', () => {
     files.write('config.yaml', model('anthropic', 'm', 'https://api.openai.com/v1'))
     files.write('.env', 'CUSTOM_PROVIDER_BOX_KEY=sk-b\n')
     expect(checkRuntimeEnvKeyMismatch()[0]).toMatchObject({
-      message: 'OPENAI_API_KEY is empty but CUSTOM_PROVIDER_BOX_KEY has a value — likely saved under the wrong name.',
+      message:
+        'OPENAI_API_KEY is empty but CUSTOM_PROVIDER_BOX_KEY has a value — likely saved under the wrong name.',
       detail:
         "Your active model's base URL (https://api.openai.com/v1) expects OPENAI_API_KEY, but only CUSTOM_PROVIDER_BOX_KEY is populated. Auto-fix copies the value across (the original entry is left alone).",
       fixDescription: 'Copy CUSTOM_PROVIDER_BOX_KEY → OPENAI_API_KEY in .env.',
@@ -245,7 +288,11 @@ describe('the audit', () => {
     files.write('.env', 'API_SERVER_KEY=k\n')
     const before = Date.now()
     const report = await runConfigHealthCheck()
-    expect(report).toMatchObject({ profile: 'default', issues: [], summary: { errors: 0, warnings: 0, infos: 0 } })
+    expect(report).toMatchObject({
+      profile: 'default',
+      issues: [],
+      summary: { errors: 0, warnings: 0, infos: 0 },
+    })
     expect(report.ranAt).toBeGreaterThanOrEqual(before)
   })
 
@@ -268,7 +315,11 @@ describe('the audit', () => {
 
   it('answers a profile name that breaks the rule with a report without findings', async () => {
     const report = await runConfigHealthCheck('../outside')
-    expect(report).toMatchObject({ profile: '../outside', issues: [], summary: { errors: 0, warnings: 0, infos: 0 } })
+    expect(report).toMatchObject({
+      profile: '../outside',
+      issues: [],
+      summary: { errors: 0, warnings: 0, infos: 0 },
+    })
     expect(logs.of('warn').every((line) => line.startsWith('[config-health] check threw:'))).toBe(true)
   })
 

@@ -88,7 +88,11 @@ export function checkApiServerKeyPlacement(profile?: unknown): ConfigIssue[] {
       },
     ]
   }
-  if (set.length === 0 && isBlank(resolvedSecretMap(asProfileArg(profile)).API_SERVER_KEY) && existsSync(configFile)) {
+  if (
+    set.length === 0 &&
+    isBlank(resolvedSecretMap(asProfileArg(profile)).API_SERVER_KEY) &&
+    existsSync(configFile)
+  ) {
     return [
       {
         code: 'EMPTY_API_SERVER_KEY',
@@ -195,7 +199,9 @@ export function nonAsciiCredentialKeys(profile?: unknown): string[] {
   const env = readEnv(profile)
   return Object.keys(env).filter(
     (key) =>
-      (key === 'API_SERVER_KEY' || isCredentialKeyName(key)) && env[key] !== '' && hasNonPrintableAscii(env[key]),
+      (key === 'API_SERVER_KEY' || isCredentialKeyName(key)) &&
+      env[key] !== '' &&
+      hasNonPrintableAscii(env[key]),
   )
 }
 
@@ -231,7 +237,8 @@ export function checkLegacyToolsetName(profile?: unknown): ConfigIssue[] {
     {
       code: 'LEGACY_TOOLSET_NAME',
       severity: 'warning',
-      message: 'config.yaml references the legacy toolset name "orlith" — the current engine expects "orlith-cli".',
+      message:
+        'config.yaml references the legacy toolset name "orlith" — the current engine expects "orlith-cli".',
       detail:
         'The bundled orlith-agent CLI renamed the default toolset alias from "orlith" to "orlith-cli". The agent still runs, but every invocation prints `Warning: Unknown toolsets: orlith` until the entry is updated. Auto-fix rewrites the line in place.',
       locations: [configFile],

@@ -22,7 +22,10 @@ export function readConfigFixLog(maxEntries: unknown = DEFAULT_FIX_LOG_ENTRIES):
     return []
   }
   const entries: ConfigFixLogEntry[] = []
-  for (const line of text.split('\n').filter((row) => row.trim() !== '').slice(-count)) {
+  for (const line of text
+    .split('\n')
+    .filter((row) => row.trim() !== '')
+    .slice(-count)) {
     try {
       const parsed: unknown = JSON.parse(line)
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {

@@ -21,7 +21,8 @@ describe('automatic fixes', () => {
     resetWslDetection()
   })
 
-  const dir = (profile?: string) => (profile ? join(homes().orlithHome, 'profiles', profile) : homes().orlithHome)
+  const dir = (profile?: string) =>
+    profile ? join(homes().orlithHome, 'profiles', profile) : homes().orlithHome
   const write = (file: string, text: string, profile?: string) => {
     mkdirSync(dir(profile), { recursive: true })
     writeFileSync(join(dir(profile), file), text)
@@ -29,7 +30,8 @@ describe('automatic fixes', () => {
   }
   const read = (file: string, profile?: string) => readFileSync(join(dir(profile), file), 'utf8')
   const fixLog = () => (existsSync(configFixLogPath()) ? readFileSync(configFixLogPath(), 'utf8') : '')
-  const codes = async (profile?: string) => (await runConfigHealthCheck(profile)).issues.map((issue) => issue.code)
+  const codes = async (profile?: string) =>
+    (await runConfigHealthCheck(profile)).issues.map((issue) => issue.code)
 
   it('copies an API-server key from api_server.token into a new .env and leaves config.yaml alone', async () => {
     const config = 'api_server:\n  token: "' + SECRET + '"\n'
@@ -61,13 +63,17 @@ describe('automatic fixes', () => {
 
   it('answers "Nothing to migrate." when config.yaml holds no key', async () => {
     write('config.yaml', 'model:\n  provider: auto\n')
-    expect(await autoFixIssue('API_SERVER_KEY_NON_CANONICAL')).toEqual({ ok: false, message: 'Nothing to migrate.' })
+    expect(await autoFixIssue('API_SERVER_KEY_NON_CANONICAL')).toEqual({
+      ok: false,
+      message: 'Nothing to migrate.',
+    })
   })
 
   describe('a key saved under the wrong name', () => {
-    const OPENAI_MODEL = 'model:\n  provider: "custom"\n  default: "m"\n  base_url: "https://api.openai.com/v1"\n'
+    const OPENAI_MODEL =
+      'model:\n  provider: "custom"\n  default: "m"\n  base_url: "https://api.openai.com/v1"\n'
 
-    it("copies a generic key across and keeps the original; a second run has nothing to copy", async () => {
+    it('copies a generic key across and keeps the original; a second run has nothing to copy', async () => {
       write('config.yaml', OPENAI_MODEL)
       write('.env', `API_SERVER_KEY=k\nCUSTOM_PROVIDER_BOX_KEY=${SECRET}\n`)
       expect(await codes()).toEqual(['MODEL_KEY_MISSING', 'UI_RUNTIME_ENVKEY_MISMATCH'])
@@ -75,7 +81,9 @@ describe('automatic fixes', () => {
         ok: true,
         message: 'Copied CUSTOM_PROVIDER_BOX_KEY → OPENAI_API_KEY.',
       })
-      expect(read('.env')).toBe(`API_SERVER_KEY=k\nCUSTOM_PROVIDER_BOX_KEY=${SECRET}\n\nOPENAI_API_KEY=${SECRET}`)
+      expect(read('.env')).toBe(
+        `API_SERVER_KEY=k\nCUSTOM_PROVIDER_BOX_KEY=${SECRET}\n\nOPENAI_API_KEY=${SECRET}`,
+      )
       expect(await codes()).toEqual([])
       expect(await autoFixIssue('UI_RUNTIME_ENVKEY_MISMATCH')).toEqual({
         ok: true,
@@ -98,7 +106,8 @@ describe('automatic fixes', () => {
       expect(issue?.context).toEqual({ from: 'ANTHROPIC_API_KEY', to: 'OPENAI_API_KEY', confirm: 'required' })
       expect(await autoFixIssue('UI_RUNTIME_ENVKEY_MISMATCH', undefined, issue?.context)).toEqual({
         ok: false,
-        message: 'ANTHROPIC_API_KEY is named for another provider; confirm before copying it to OPENAI_API_KEY.',
+        message:
+          'ANTHROPIC_API_KEY is named for another provider; confirm before copying it to OPENAI_API_KEY.',
       })
       expect(read('.env')).toBe(`ANTHROPIC_API_KEY=${SECRET}\n`)
       expect(
@@ -121,7 +130,11 @@ describe('automatic fixes', () => {
 
     it.each([
       ['a blank base URL', 'model:\n  provider: "custom"\n  default: "m"\n', 'CUSTOM_API_KEY=c\n'],
-      ['a host no pattern knows', 'model:\n  provider: "custom"\n  base_url: "https://llm.example.net"\n', 'X_API_KEY=c\n'],
+      [
+        'a host no pattern knows',
+        'model:\n  provider: "custom"\n  base_url: "https://llm.example.net"\n',
+        'X_API_KEY=c\n',
+      ],
       ['no candidate', OPENAI_MODEL, 'API_SERVER_KEY=k\n'],
     ])('answers "Missing fix context (from/to env keys)." with %s', async (_label, config, env) => {
       write('config.yaml', config)
@@ -134,12 +147,17 @@ describe('automatic fixes', () => {
   })
 
   it('strips stray characters from the credentials the audit found, and refuses to empty one', async () => {
-    write('.env', 'API_SERVER_KEY=k\nOPENAI_API_KEY="sk-\u201cabc\u201d"\nHF_TOKEN=\u00e9\u00e9\nNOTE=caf\u00e9\n')
+    write(
+      '.env',
+      'API_SERVER_KEY=k\nOPENAI_API_KEY="sk-\u201cabc\u201d"\nHF_TOKEN=\u00e9\u00e9\nNOTE=caf\u00e9\n',
+    )
     expect(await autoFixIssue('NON_ASCII_CREDENTIAL', undefined, { keys: 'NOTE' })).toEqual({
       ok: true,
       message: 'Cleaned: OPENAI_API_KEY.',
     })
-    expect(read('.env')).toBe('API_SERVER_KEY=k\nOPENAI_API_KEY=sk-abc\nHF_TOKEN=\u00e9\u00e9\nNOTE=caf\u00e9\n')
+    expect(read('.env')).toBe(
+      'API_SERVER_KEY=k\nOPENAI_API_KEY=sk-abc\nHF_TOKEN=\u00e9\u00e9\nNOTE=caf\u00e9\n',
+    )
     expect(readConfigFixLog().map((entry) => [entry.from, entry.to, entry.valueMasked])).toEqual([
       ['OPENAI_API_KEY', 'OPENAI_API_KEY', '***'],
     ])
@@ -149,7 +167,8 @@ describe('automatic fixes', () => {
   })
 
   it('rewrites the legacy toolset in place and logs it without a value', async () => {
-    const before = 'model:\n  provider: auto\ntoolsets:\n  - "orlith"  # legacy alias\nplatform_toolsets:\n  - orlith\n'
+    const before =
+      'model:\n  provider: auto\ntoolsets:\n  - "orlith"  # legacy alias\nplatform_toolsets:\n  - orlith\n'
     write('config.yaml', before)
     expect(await autoFixIssue('LEGACY_TOOLSET_NAME')).toEqual({
       ok: true,
@@ -159,8 +178,14 @@ describe('automatic fixes', () => {
     const [entry] = readConfigFixLog()
     expect(entry).toMatchObject({ from: 'orlith', to: 'orlith-cli', detail: 'toolsets[] entry' })
     expect(entry).not.toHaveProperty('valueMasked')
-    expect(await autoFixIssue('LEGACY_TOOLSET_NAME')).toEqual({ ok: false, message: 'No legacy toolset entry found.' })
-    expect(await autoFixIssue('LEGACY_TOOLSET_NAME', 'none-yet')).toEqual({ ok: false, message: 'config.yaml not found' })
+    expect(await autoFixIssue('LEGACY_TOOLSET_NAME')).toEqual({
+      ok: false,
+      message: 'No legacy toolset entry found.',
+    })
+    expect(await autoFixIssue('LEGACY_TOOLSET_NAME', 'none-yet')).toEqual({
+      ok: false,
+      message: 'config.yaml not found',
+    })
   })
 
   it.each(['MODEL_KEY_MISSING', 'EMPTY_API_SERVER_KEY', 'API_SERVER_KEY_MULTIPLE_VALUES', 'SOMETHING_ELSE'])(
@@ -196,7 +221,10 @@ describe('automatic fixes', () => {
   })
 
   it('never writes a raw credential to the log or the console', async () => {
-    write('config.yaml', 'model:\n  provider: "custom"\n  default: "m"\n  base_url: "https://api.openai.com/v1"\n')
+    write(
+      'config.yaml',
+      'model:\n  provider: "custom"\n  default: "m"\n  base_url: "https://api.openai.com/v1"\n',
+    )
     write('.env', `CUSTOM_API_KEY=  \nCUSTOM_PROVIDER_BOX_KEY=${SECRET}\nHF_TOKEN=${SECRET}\u2019\n`)
     await autoFixIssue('UI_RUNTIME_ENVKEY_MISMATCH')
     await autoFixIssue('NON_ASCII_CREDENTIAL')
@@ -212,7 +240,8 @@ describe('the fix log reader', () => {
     mkdirSync(join(homes().orlithHome, 'logs'), { recursive: true })
     writeFileSync(configFixLogPath(), text)
   }
-  const line = (n: number) => JSON.stringify({ ts: n, issueCode: 'X', action: 'autofix', from: 'a', to: 'b', profile: 'default' })
+  const line = (n: number) =>
+    JSON.stringify({ ts: n, issueCode: 'X', action: 'autofix', from: 'a', to: 'b', profile: 'default' })
 
   it.each([
     ['no file', null, undefined, []],

@@ -12,7 +12,13 @@ import { appendConfigFixLog, maskKey } from '../config/fix-log'
 import { readTextForEdit } from '../config/text-file'
 import { profilePaths } from '../profile-paths'
 import { safeWriteFile } from '../utils'
-import { apiServerKeyPlaces, isBlank, nonAsciiCredentialKeys, planKeyCopy, stripNonPrintableAscii } from './checks'
+import {
+  apiServerKeyPlaces,
+  isBlank,
+  nonAsciiCredentialKeys,
+  planKeyCopy,
+  stripNonPrintableAscii,
+} from './checks'
 import { CURRENT_TOOLSET, findLegacyToolsetEntry, LEGACY_TOOLSET, renameLegacyToolsets } from './toolsets'
 import { fixSiblingOrlithHomeDrift } from './wsl-detection'
 
@@ -61,7 +67,8 @@ export function fixRuntimeEnvKeyMismatch(profile?: unknown, context?: FixContext
   const { from, to } = plan
   const value = (readEnv(profile)[from] ?? '').trim()
   if (value === '') return { ok: false, message: `${from} is empty — nothing to copy.` }
-  if (!isBlank(readEnv(profile)[to])) return { ok: true, message: `${to} already populated — no copy needed.` }
+  if (!isBlank(readEnv(profile)[to]))
+    return { ok: true, message: `${to} already populated — no copy needed.` }
   if (plan.needsConfirmation && context?.confirm !== CONFIRMED_COPY) {
     return {
       ok: false,

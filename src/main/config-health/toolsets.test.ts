@@ -31,7 +31,11 @@ describe('the legacy toolset alias in config.yaml', () => {
       'toolsets:\n    - "orlith"   # legacy alias\n',
       'toolsets:\n    - "orlith-cli"   # legacy alias\n',
     ],
-    ['keeps carriage returns and the last line feed', 'toolsets:\r\n- orlith\r\n', 'toolsets:\r\n- orlith-cli\r\n'],
+    [
+      'keeps carriage returns and the last line feed',
+      'toolsets:\r\n- orlith\r\n',
+      'toolsets:\r\n- orlith-cli\r\n',
+    ],
     [
       'renames every legacy item and leaves the other blocks alone',
       'model:\n  default: orlith\ntoolsets:\n  - orlith\n  - web\n  - orlith\nplatform_toolsets:\n  cli:\n    - orlith\n',

@@ -39,7 +39,12 @@ describe('reading a dotted path of config.yaml as both sides read it', () => {
     ['blank lines right after the header', 'model:\n\n\n  provider: x\n', 'model.provider', 'x'],
     ['an empty line ending the body', 'model:\n  a: 1\n\n  provider: x\n', 'model.provider', ''],
     ['a key at any depth', 'api_server:\n  extra:\n    token: t\n', 'api_server.token', 't'],
-    ['a key with nothing after its colon is passed over', 'model:\n  provider:\n  provider: y\n', 'model.provider', 'y'],
+    [
+      'a key with nothing after its colon is passed over',
+      'model:\n  provider:\n  provider: y\n',
+      'model.provider',
+      'y',
+    ],
     ['a header with a value', 'model: x\n  provider: y\n', 'model.provider', ''],
     ['an indented header', ' model:\n  provider: y\n', 'model.provider', ''],
     ['a longer key with the same start', 'model:\n  provider_x: y\n', 'model.provider', ''],
@@ -120,7 +125,12 @@ describe('sibling agent homes under WSL', () => {
   afterEach(() => resetWslDetection())
 
   it('starts no listing on a host other than Windows, or without the listing program', async () => {
-    configureWslHost({ platform: 'linux', wslExe: listingProgram(['Ubuntu']), shareRoot: share, join: path.posix.join })
+    configureWslHost({
+      platform: 'linux',
+      wslExe: listingProgram(['Ubuntu']),
+      shareRoot: share,
+      join: path.posix.join,
+    })
     writeSibling('Ubuntu', 'ann', '.env', 'CUSTOM_API_KEY=abcdefghijklmnopqrstuvwxyz\n')
     expect(isWindowsHostWithWsl()).toBe(false)
     expect(await listWslDistros()).toEqual([])
@@ -175,11 +185,26 @@ describe('sibling agent homes under WSL', () => {
     // Windows .env, WSL .env, findings as [field, severity, direction]
     ['identical values', `CUSTOM_API_KEY=${KEY}\n`, `CUSTOM_API_KEY=${KEY}\n`, []],
     ['a key only on WSL', '', `CUSTOM_API_KEY=${KEY}\n`, [['CUSTOM_API_KEY', 'warning', 'wsl-to-windows']]],
-    ['a key only on Windows', `DEEPSEEK_API_KEY=${KEY}\n`, '', [['DEEPSEEK_API_KEY', 'info', 'windows-to-wsl']]],
-    ['two different keys', `OPENAI_API_KEY=${OTHER}\n`, `OPENAI_API_KEY=${KEY}\n`, [['OPENAI_API_KEY', 'info', 'ambiguous']]],
+    [
+      'a key only on Windows',
+      `DEEPSEEK_API_KEY=${KEY}\n`,
+      '',
+      [['DEEPSEEK_API_KEY', 'info', 'windows-to-wsl']],
+    ],
+    [
+      'two different keys',
+      `OPENAI_API_KEY=${OTHER}\n`,
+      `OPENAI_API_KEY=${KEY}\n`,
+      [['OPENAI_API_KEY', 'info', 'ambiguous']],
+    ],
     ['quotes and blanks the reader strips', `HF_TOKEN= "${KEY}" \n`, `HF_TOKEN='${KEY}'\n`, []],
     ['a later line winning', `XAI_API_KEY=old\nXAI_API_KEY=${KEY}\n`, `XAI_API_KEY=${KEY}\n`, []],
-    ['lines that do not count', '', `  GROQ_API_KEY=x\nexport GROQ_API_KEY=x\nGROQ_API_KEY = x\n# GROQ_API_KEY=x\n`, []],
+    [
+      'lines that do not count',
+      '',
+      `  GROQ_API_KEY=x\nexport GROQ_API_KEY=x\nGROQ_API_KEY = x\n# GROQ_API_KEY=x\n`,
+      [],
+    ],
     ['a field that is not compared', '', `SOME_OTHER_KEY=${KEY}\n`, []],
   ] as const)('compares the .env fields: %s', async (_label, windows, wsl, expected) => {
     useWindowsHost(['Ubuntu'])
@@ -231,7 +256,9 @@ describe('sibling agent homes under WSL', () => {
     expect(issues.map((i) => [i.context?.field, i.severity, i.fixLocation])).toEqual([
       ['model.provider', 'info', undefined],
     ])
-    expect(issues[0].detail).toContain('Windows value: openrouter\nWSL value (Ubuntu:/home/ann/.orlith): anthropic')
+    expect(issues[0].detail).toContain(
+      'Windows value: openrouter\nWSL value (Ubuntu:/home/ann/.orlith): anthropic',
+    )
   })
 
   it('reports the same difference once for each distribution', async () => {
@@ -246,7 +273,9 @@ describe('sibling agent homes under WSL', () => {
     writeOwn('.env', 'API_SERVER_KEY=server-key-value\n')
     writeSibling('Ubuntu', 'ann', '.env', `API_SERVER_KEY=server-key-value\nCUSTOM_API_KEY=${KEY}\n`)
     const wslBefore = readFileSync(join(wslHome('Ubuntu', 'ann'), '.env'))
-    const [issue] = (await runConfigHealthCheck()).issues.filter((i) => i.code === 'SIBLING_ORLITH_HOME_DRIFT')
+    const [issue] = (await runConfigHealthCheck()).issues.filter(
+      (i) => i.code === 'SIBLING_ORLITH_HOME_DRIFT',
+    )
     expect(await autoFixIssue(issue.code, undefined, issue.context)).toEqual({
       ok: true,
       message: 'Copied CUSTOM_API_KEY from WSL to the Windows-side .env.',
@@ -283,11 +312,18 @@ describe('sibling agent homes under WSL', () => {
       message: 'Copied model.api_key from WSL to the Windows-side config.yaml.',
     })
     expect(ownFile('config.yaml')).toBe(`# mine\nmodel:\n  api_key: "${KEY}"\n  provider: custom\n`)
-    expect(readConfigFixLog()[0]).toMatchObject({ to: '%LocalAppData%/orlith/config.yaml', valueMasked: '\u2026QRST' })
+    expect(readConfigFixLog()[0]).toMatchObject({
+      to: '%LocalAppData%/orlith/config.yaml',
+      valueMasked: '\u2026QRST',
+    })
   })
 
   it.each([
-    ['no WSL home', { field: 'DEEPSEEK_API_KEY', direction: 'windows-to-wsl' }, 'Missing fix context (field/wslHome).'],
+    [
+      'no WSL home',
+      { field: 'DEEPSEEK_API_KEY', direction: 'windows-to-wsl' },
+      'Missing fix context (field/wslHome).',
+    ],
     [
       'the reverse direction',
       { field: 'DEEPSEEK_API_KEY', direction: 'windows-to-wsl', wslHome: 'HOME' },

@@ -48,7 +48,13 @@ const ENV_FIELDS = [
   'HF_TOKEN',
   'CUSTOM_API_KEY',
 ]
-const CONFIG_FIELDS = ['model.provider', 'model.default', 'model.base_url', 'model.api_key', 'api_server.token']
+const CONFIG_FIELDS = [
+  'model.provider',
+  'model.default',
+  'model.base_url',
+  'model.api_key',
+  'api_server.token',
+]
 
 export const DRIFT_FIELDS: readonly DriftField[] = Object.freeze([
   ...ENV_FIELDS.map((field) => ({ source: 'env' as const, field, label: `${field} (.env)` })),
@@ -218,7 +224,9 @@ export function readDottedYaml(text: string, dotted: string): string {
   }
   if (segments.length !== 2) return ''
   const [block, key] = segments
-  const header = lines.findIndex((line) => line.startsWith(`${block}:`) && line.slice(block.length + 1).trim() === '')
+  const header = lines.findIndex(
+    (line) => line.startsWith(`${block}:`) && line.slice(block.length + 1).trim() === '',
+  )
   if (header === -1) return ''
   let i = header + 1
   while (i < lines.length && lines[i] === '') i++

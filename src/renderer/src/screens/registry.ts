@@ -24,6 +24,7 @@ export interface ScreenLoaders {
 
 export const SCREEN_LOADERS: Partial<ScreenLoaders> = {
   install: () => import('./Install/Install'),
+  setup: () => import('./Setup/Setup'),
 }
 
 /** The installer and setup screens, loaded on first draw; null while no feature brings them. */
