@@ -5,7 +5,6 @@ import { getBridge } from '../../bridge'
 import { BrandLogo } from '../../components/BrandLogo'
 import { VerifyWarningBanner } from '../../components/VerifyWarningBanner'
 import { DASHSCOPE_ENDPOINTS, LOCAL_PRESETS, PROVIDERS } from '../../constants/providers'
-import type { SetupScreenProps } from '../registry'
 import {
   baseUrlOnSelect,
   continueDisabled,
@@ -17,6 +16,14 @@ import {
   type SetupFields,
 } from './setupRules'
 import './setup.css'
+
+export interface SetupProps {
+  /** The configuration was saved; the shell shows the main layout. */
+  onComplete: () => void
+  verifyWarning?: boolean
+  onReinstall?: () => void
+  onDismissVerifyWarning?: () => void
+}
 
 function KeyField({
   id,
@@ -74,7 +81,7 @@ export default function Setup({
   verifyWarning,
   onReinstall,
   onDismissVerifyWarning,
-}: SetupScreenProps) {
+}: SetupProps) {
   const { t } = useI18n()
   const [fields, setFields] = useState<SetupFields>({
     selected: FIRST_PROVIDER,
