@@ -1,9 +1,10 @@
 import { spawnSync } from 'node:child_process'
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
+import { STANDINS_ROOT, STANDIN_INSTALL_SH, serveScripts, sha256 } from '../support/script-server'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -26,8 +27,8 @@ function freshDirs(): Dirs {
   return dirs
 }
 
-async function launch(dirs: Dirs): Promise<AppHandle> {
-  const app = await launchApp({ dirs, keepDirs: true })
+async function launch(dirs: Dirs, env: NodeJS.ProcessEnv = {}): Promise<AppHandle> {
+  const app = await launchApp({ dirs, keepDirs: true, env })
   opened.push(app)
   return app
 }
@@ -179,5 +180,48 @@ describe('the first run on a machine without a usable key', () => {
     await page.reload()
     expect(await screenAfterSplash(page)).toBe('main')
     expect(existsSync(join(dirs.orlithHome, '.env'))).toBe(true)
+  })
+})
+
+describe('the first run on a machine without the agent', () => {
+  it('goes welcome → install → setup → main layout', async () => {
+    const server = await serveScripts({ 'install.sh': STANDIN_INSTALL_SH })
+    try {
+      const dirs = freshDirs()
+      writeFileSync(join(dirs.base, 'sudo-cached'), 'cached\n')
+      // The install script lays out the agent but, as a real first install does, no model key.
+      const app = await launch(dirs, {
+        PATH: [join(STANDINS_ROOT, 'bin'), join(dirs.base, 'bin'), process.env.PATH ?? ''].join(delimiter),
+        ORLITH_DESKTOP_INSTALL_SH_URL: server.url('install.sh'),
+        ORLITH_DESKTOP_INSTALL_SH_SHA256: sha256(STANDIN_INSTALL_SH),
+        ORLITH_STANDIN_ROOT: STANDINS_ROOT,
+        ORLITH_STANDIN_INSTALL_STEP_MS: '50',
+        ORLITH_STANDIN_SUDO_STATE: join(dirs.base, 'sudo-cached'),
+        ORLITH_STANDIN_SUDO_LOG: join(dirs.base, 'sudo.log'),
+      })
+      const { page } = app
+      expect(await screenAfterSplash(page)).toBe('welcome')
+      await page.getByText('Install status: Runtime missing').waitFor({ timeout: 10_000 })
+      await page.getByRole('button', { name: 'Install Vesker' }).click()
+      await page.getByRole('heading', { name: 'Before installing' }).waitFor()
+      await page.getByRole('button', { name: 'Install Vesker' }).click()
+      const onward = page.getByRole('button', { name: /Continue to Setup/ })
+      await onward.waitFor({ timeout: 60_000 })
+      await onward.click()
+      await waitFor(
+        async () => (await screenOf(page)) === 'setup',
+        'the setup form after the install',
+        20_000,
+      )
+      await page.getByLabel('OpenRouter API Key').fill('sk-or-v1-after-install')
+      await page.getByRole('button', { name: 'Continue' }).click()
+      await waitFor(async () => (await screenOf(page)) === 'main', 'the main layout after setup')
+      await page.locator('.rail').waitFor()
+      expect(readFileSync(join(dirs.orlithHome, '.env'), 'utf8')).toContain(
+        'OPENROUTER_API_KEY=sk-or-v1-after-install',
+      )
+    } finally {
+      await server.close()
+    }
   })
 })

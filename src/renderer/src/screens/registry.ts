@@ -5,15 +5,9 @@
  */
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react'
 import type { InstallScreenProps } from './Install/types'
+import type { SetupScreenProps } from './Setup/types'
 
-export type { InstallScreenProps }
-
-export interface SetupScreenProps {
-  onComplete: () => void
-  verifyWarning?: boolean
-  onReinstall?: () => void
-  onDismissVerifyWarning?: () => void
-}
+export type { InstallScreenProps, SetupScreenProps }
 
 type Loader<P> = () => Promise<{ default: ComponentType<P> }>
 

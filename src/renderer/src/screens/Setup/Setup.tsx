@@ -15,15 +15,8 @@ import {
   setupRow,
   type SetupFields,
 } from './setupRules'
+import type { SetupScreenProps } from './types'
 import './setup.css'
-
-export interface SetupProps {
-  /** The configuration was saved; the shell shows the main layout. */
-  onComplete: () => void
-  verifyWarning?: boolean
-  onReinstall?: () => void
-  onDismissVerifyWarning?: () => void
-}
 
 function KeyField({
   id,
@@ -81,7 +74,7 @@ export default function Setup({
   verifyWarning,
   onReinstall,
   onDismissVerifyWarning,
-}: SetupProps) {
+}: SetupScreenProps) {
   const { t } = useI18n()
   const [fields, setFields] = useState<SetupFields>({
     selected: FIRST_PROVIDER,
