@@ -42,8 +42,13 @@ describe('resolution order and masking', () => {
     [undefined, ''],
     ['a', '***'],
     ['12345678', '***'],
-    ['123456789', '1234\u20266789'],
-    [TOKEN, 'tok-\u2026cdef'],
+    // Below 16 characters not even the last four are shown: for a short secret they help a guess.
+    ['123456789', '***'],
+    ['0123456789abcde', '***'],
+    ['0123456789abcdef', '\u2026cdef'],
+    [TOKEN, '\u2026cdef'],
+    // Never the beginning of a key: its prefix is the part a vendor shares across keys.
+    ['sk-or-v1-0123456789abcdef0123', '\u20260123'],
   ])('maskKey(%j) is %j', (value, masked) => {
     expect(maskKey(value)).toBe(masked)
   })
@@ -104,7 +109,7 @@ describe('the API-server key of a profile', () => {
       from: source,
       to: '~/.orlith/.env',
       profile: 'default',
-      valueMasked: 'tok-\u2026cdef',
+      valueMasked: '\u2026cdef',
     })
     expect(read('logs/config-fixes.log')).not.toContain(TOKEN)
     expect(logs.text()).not.toContain(TOKEN)

@@ -187,9 +187,9 @@ describe('auth.json credentials', () => {
   it('answers the pool channels with masked tokens and refuses a masked list sent back', async () => {
     writeStore(AGENT_STORE)
     const added = await call('add-credential-pool-entry', 'openai', 'sk-live-0123456789', 'Main', 'default')
-    expect(added.at(-1)).toMatchObject({ access_token: 'sk-l\u20266789', label: 'Main' })
+    expect(added.at(-1)).toMatchObject({ access_token: '\u20266789', label: 'Main' })
     const pool = await call('get-credential-pool', 'default')
-    expect(pool.zarn).toEqual([{ key: 'legacy-0123456789'.slice(0, 4) + '\u2026' + '6789', label: 'old' }])
+    expect(pool.zarn).toEqual([{ key: '\u2026' + '6789', label: 'old' }])
     const stored = text()
     await expect(call('set-credential-pool', 'openai', pool.openai, 'default')).rejects.toThrow(
       MASKED_TOKEN_ERROR,

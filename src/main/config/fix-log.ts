@@ -5,19 +5,14 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { agentPaths } from '../installer'
+import type { ConfigFixLogEntry } from '../../shared/config-health-types'
+
+export type { ConfigFixLogEntry } from '../../shared/config-health-types'
 
 export const CONFIG_FIX_LOG_MAX_LINES = 1000
 
-export interface ConfigFixLogEntry {
-  ts: number
-  issueCode: string
-  action: string
-  from: string
-  to: string
-  profile: string
-  valueMasked?: string
-  detail?: string
-}
+/** Below this length a value is shown as "***" alone: four of its characters would give too much away. */
+export const MASK_MIN_REVEAL_LENGTH = 16
 
 // The masked form of a secret is the log's own rule; this log keeps values in that form too.
 export { maskKey } from '../log'

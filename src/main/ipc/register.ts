@@ -5,6 +5,7 @@ import { localeHandlers } from './families/locale'
 import { configStoreHandlers } from './families/config-store'
 import { connectionHandlers } from './families/connections'
 import { installerHandlers } from './families/installer'
+import { configHealthHandlers } from './families/config-health'
 import { tourHandlers } from './families/tour'
 import { gatewayHandlers } from './families/gateway'
 import { sessionHandlers } from './families/sessions'
@@ -58,6 +59,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     configStore: configStoreHandlers(),
     connections: connectionHandlers(context),
     installer: installerHandlers(context),
+    configHealth: configHealthHandlers(),
     tour: tourHandlers(),
     gateway: gatewayHandlers(),
     sessions: sessionHandlers(),

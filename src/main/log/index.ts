@@ -4,7 +4,15 @@
  */
 import { maskSecrets } from './mask'
 
-export { isSecretField, isSecretName, looksMasked, maskKey, maskSecrets, maskSecretsInText } from './mask'
+export {
+  isSecretField,
+  isSecretName,
+  looksMasked,
+  MASK_MIN_REVEAL_LENGTH,
+  maskKey,
+  maskSecrets,
+  maskSecretsInText,
+} from './mask'
 
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error'
 

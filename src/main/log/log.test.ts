@@ -52,8 +52,8 @@ describe('the main-process log', () => {
   })
 
   it.each<[string, string]>([
-    [`resolved OPENAI_API_KEY=${SECRET}`, '[secrets] resolved OPENAI_API_KEY=sk-l\u20262b1c'],
-    [`Authorization: Bearer ${SECRET}`, '[secrets] Authorization: Bearer sk-l\u20262b1c'],
+    [`resolved OPENAI_API_KEY=${SECRET}`, '[secrets] resolved OPENAI_API_KEY=\u20262b1c'],
+    [`Authorization: Bearer ${SECRET}`, '[secrets] Authorization: Bearer \u20262b1c'],
     ['API_SERVER_KEY=short', '[secrets] API_SERVER_KEY=***'],
   ])('shows the masked form of %s, so a person can tell which key it was', (text, expected) => {
     logger('secrets').warn(text)
@@ -70,8 +70,8 @@ describe('the main-process log', () => {
     ],
     [
       'an already masked value',
-      ['API_SERVER_KEY=sk-l\u20262b1c'],
-      ['[gateway] API_SERVER_KEY=sk-l\u20262b1c'],
+      ['API_SERVER_KEY=\u20262b1c'],
+      ['[gateway] API_SERVER_KEY=\u20262b1c'],
     ],
   ])('keeps %s as it was', (_case, args, expected) => {
     logger('gateway').warn(...args)

@@ -4,11 +4,14 @@
  */
 
 /** The only form in which a secret value may appear in a log: its first and last four characters at most. */
+/** Shorter secrets show nothing at all: four of their characters would help a guess too much. */
+export const MASK_MIN_REVEAL_LENGTH = 16
+
 export function maskKey(value: unknown): string {
   const text = typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value)
   if (!text) return ''
-  if (text.length <= 8) return '***'
-  return `${text.slice(0, 4)}\u2026${text.slice(-4)}`
+  if (text.length < MASK_MIN_REVEAL_LENGTH) return '***'
+  return `\u2026${text.slice(-4)}`
 }
 
 /** Members of a record that hold a secret, by their name as stored. */
@@ -68,7 +71,7 @@ export function maskSecretsInText(text: string): string {
 
 /** Whether a value has the form `maskKey` gives, so it cannot be a secret held in full. */
 export function looksMasked(value: string): boolean {
-  return value === '***' || /^[\s\S]{4}\u2026[\s\S]{4}$/.test(value)
+  return value === '***' || /^\u2026[\s\S]{4}$/.test(value)
 }
 
 /**

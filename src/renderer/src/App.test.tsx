@@ -209,6 +209,47 @@ describe('start-up routing', () => {
   })
 })
 
+describe('the first run without a usable key', () => {
+  it('goes from the welcome screen through the setup form to the main layout', async () => {
+    const { calls } = installBridge({ hasApiKey: false })
+    const api = (globalThis as unknown as { orlithAPI: Record<string, unknown> }).orlithAPI
+    api.setEnv = (...args: unknown[]) => {
+      calls.push(`setEnv(${args.map((a) => JSON.stringify(a)).join(',')})`)
+      return Promise.resolve(true)
+    }
+    api.setModelConfig = (...args: unknown[]) => {
+      calls.push(`setModelConfig(${args.map((a) => JSON.stringify(a)).join(',')})`)
+      return Promise.resolve(true)
+    }
+    // The form's code is fetched on its first draw; loaded here so that the fake clock need not wait on it.
+    await import('./screens/Setup/Setup')
+    render(<App />)
+    await advance(3100)
+    expect(screenNow()).toBe('welcome')
+    await advance(0)
+    // The install is there; what is missing is a provider.
+    expect(screen.queryByRole('button', { name: 'Install Vesker' })).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: 'Get Started' }))
+    await advance(0)
+    expect(screenNow()).toBe('setup')
+    await advance(10)
+    const field = screen.getByLabelText('OpenRouter API Key')
+    fireEvent.change(field, { target: { value: 'sk-or-1' } })
+    fireEvent.click(screen.getByRole('button', { name: 'Continue' }))
+    await advance(0)
+    expect(screenNow()).toBe('main')
+    expect(calls).toContain('setEnv("OPENROUTER_API_KEY","sk-or-1")')
+  })
+
+  it('offers install, not setup, when the agent is missing', async () => {
+    installBridge({ installed: false })
+    render(<App />)
+    await advance(3100)
+    await advance(0)
+    expect(screen.queryByRole('button', { name: 'Get Started' })).toBeNull()
+  })
+})
+
 describe('no action leads to an empty window', () => {
   /** The App's own buttons on the welcome screen, once the check routed there. */
   async function welcomeButtons(): Promise<string[]> {

@@ -12,7 +12,7 @@ import { Layout } from './screens/Layout/Layout'
 import { InstallScreen as Install, SetupScreen as Setup } from './screens/registry'
 import { SplashScreen } from './screens/SplashScreen/SplashScreen'
 import { Welcome } from './screens/Welcome/Welcome'
-import { canDraw, offers, type Screen, type ScreensPresent } from './router'
+import { canDraw, offers, routeAfterLocalCheck, type Screen, type ScreensPresent } from './router'
 import { switchToLocalConnection } from './startup'
 
 export type { Screen } from './router'
@@ -42,11 +42,12 @@ function AppScreens() {
   const [splashStatus, setSplashStatus] = useState<string | undefined>(undefined)
   const runCounter = useRef(0)
 
-  const runInstallCheck = useCallback(async () => {
+  /** The check behind the splash; right after an install, an agent without a key goes on to setup. */
+  const runInstallCheck = useCallback(async (afterInstall = false) => {
     const run = ++runCounter.current
     const started = Date.now()
     const bridge = getBridge()
-    let route: 'welcome' | 'main' = 'welcome'
+    let route: 'welcome' | 'main' | 'setup' = 'welcome'
     let remote = false
     try {
       setSplashStatus('Checking connection…')
@@ -77,13 +78,11 @@ function AppScreens() {
       } else {
         setSplashStatus('Checking local install…')
         const status = await bridge.checkInstall()
-        route = status.installed && status.hasApiKey ? 'main' : 'welcome'
+        route = routeAfterLocalCheck(status, afterInstall, PRESENT)
         if (route === 'main') {
           setSplashStatus('Checking configuration…')
           const probes: Promise<unknown>[] = []
-          const configHealth: ((profile?: string) => Promise<unknown>) | undefined =
-            laterMember('getConfigHealth')
-          for (const probe of [configHealth, bridge.gatewayStatus]) {
+          for (const probe of [bridge.getConfigHealth, bridge.gatewayStatus]) {
             try {
               if (typeof probe === 'function') probes.push(Promise.resolve(probe()))
             } catch {
@@ -133,6 +132,12 @@ function AppScreens() {
     void runInstallCheck()
   }, [runInstallCheck])
 
+  const installFinished = useCallback(() => {
+    setInstallError(null)
+    setScreen('splash')
+    void runInstallCheck(true)
+  }, [runInstallCheck])
+
   const switchToLocal = useCallback(async () => {
     if (!(await switchToLocalConnection(getBridge()))) return
     setConnectionMode('local')
@@ -180,12 +185,13 @@ function AppScreens() {
         onRecheck={recheck}
         onSwitchToLocal={() => void switchToLocal()}
         canInstall={offers('welcome', 'retry-install', PRESENT)}
+        onSetup={offers('welcome', 'open-setup', PRESENT) ? () => setScreen('setup') : undefined}
       />
     )
   } else if (drawn === 'installing' && Install) {
     content = (
       <Install
-        onComplete={recheck}
+        onComplete={installFinished}
         onFailed={(message) => {
           setInstallError(message)
           setScreen('welcome')

@@ -13,6 +13,8 @@ export interface ScreensPresent {
 export type AppAction =
   | 'check-ended-welcome'
   | 'check-ended-main'
+  | 'check-ended-setup'
+  | 'open-setup'
   | 'retry-install'
   | 'recheck'
   | 'switch-to-local'
@@ -27,6 +29,8 @@ export type AppAction =
 export const ACTION_TARGET: Readonly<Record<AppAction, Screen | null>> = {
   'check-ended-welcome': 'welcome',
   'check-ended-main': 'main',
+  'check-ended-setup': 'setup',
+  'open-setup': 'setup',
   'retry-install': 'installing',
   recheck: 'splash',
   'switch-to-local': 'splash',
@@ -41,8 +45,8 @@ export const ACTION_TARGET: Readonly<Record<AppAction, Screen | null>> = {
 
 /** The actions each screen can hand its user (or, for the splash, runs by itself). */
 const SCREEN_ACTIONS: Readonly<Record<Screen, readonly AppAction[]>> = {
-  splash: ['check-ended-welcome', 'check-ended-main', 'switch-to-local'],
-  welcome: ['retry-install', 'recheck', 'switch-to-local'],
+  splash: ['check-ended-welcome', 'check-ended-main', 'check-ended-setup', 'switch-to-local'],
+  welcome: ['retry-install', 'open-setup', 'recheck', 'switch-to-local'],
   installing: ['install-completed', 'install-failed', 'install-cancelled'],
   setup: ['setup-completed', 'reinstall', 'dismiss-verify'],
   main: ['reinstall', 'dismiss-verify'],
@@ -64,4 +68,25 @@ export function offeredActions(screen: Screen, present: ScreensPresent): AppActi
 
 export function offers(screen: Screen, action: AppAction, present: ScreensPresent): boolean {
   return offeredActions(screen, present).includes(action)
+}
+
+/** What the start-up check found on a local connection. */
+export interface LocalInstallState {
+  installed: boolean
+  hasApiKey: boolean
+}
+
+/**
+ * Where the check behind the splash leads a local connection. A working agent with a usable key opens
+ * the main layout; right after an install, an agent without a usable key goes on to the setup form;
+ * every other case lands on the welcome screen, which offers the way on.
+ */
+export function routeAfterLocalCheck(
+  status: LocalInstallState,
+  afterInstall: boolean,
+  present: ScreensPresent,
+): 'main' | 'setup' | 'welcome' {
+  if (status.installed && status.hasApiKey) return 'main'
+  if (afterInstall && status.installed && offers('splash', 'check-ended-setup', present)) return 'setup'
+  return 'welcome'
 }

@@ -27,6 +27,11 @@ import {
 } from './chat'
 import { configMembers, type ConfigEvents, type ConfigRequests } from './config'
 import {
+  configHealthMembers,
+  type ConfigHealthEvents,
+  type ConfigHealthRequests,
+} from './config-health'
+import {
   connectionEventMembers,
   connectionMembers,
   type ConnectionEvents,
@@ -69,6 +74,7 @@ type RequestTables = [
   ConfigRequests,
   ConnectionRequests,
   InstallerRequests,
+  ConfigHealthRequests,
   LocaleRequests,
   TourRequests,
   GatewayRequests,
@@ -92,6 +98,7 @@ type EventTables = [
   ConfigEvents,
   ConnectionEvents,
   InstallerEvents,
+  ConfigHealthEvents,
   LocaleEvents,
   TourEvents,
   GatewayEvents,
@@ -142,6 +149,7 @@ export const CHANNEL_NAME_PATTERN = /^[a-z][a-z0-9-]*$/
 export const REQUEST_MEMBERS = {
   ...shellMembers,
   ...installerMembers,
+  ...configHealthMembers,
   ...configMembers,
   ...connectionMembers,
   ...localeMembers,

@@ -5,15 +5,9 @@
  */
 import { lazy, type ComponentType, type LazyExoticComponent } from 'react'
 import type { InstallScreenProps } from './Install/types'
+import type { SetupScreenProps } from './Setup/types'
 
-export type { InstallScreenProps }
-
-export interface SetupScreenProps {
-  onComplete: () => void
-  verifyWarning?: boolean
-  onReinstall?: () => void
-  onDismissVerifyWarning?: () => void
-}
+export type { InstallScreenProps, SetupScreenProps }
 
 type Loader<P> = () => Promise<{ default: ComponentType<P> }>
 
@@ -24,6 +18,7 @@ export interface ScreenLoaders {
 
 export const SCREEN_LOADERS: Partial<ScreenLoaders> = {
   install: () => import('./Install/Install'),
+  setup: () => import('./Setup/Setup'),
 }
 
 /** The installer and setup screens, loaded on first draw; null while no feature brings them. */

@@ -1,11 +1,12 @@
 /**
- * The onboarding prompts sent in the boss's name after the first-run tour and after each hire. Their
- * texts belong to the onboarding screens, which install the builders here; without them no kick-off
- * is sent.
+ * The onboarding prompts sent in the boss's name after the first-run tour and after each hire, as
+ * the layout's threads reach them.
  */
-export const KICKOFF_PREFIX = '（系统·入职开球）'
+import { buildChiefKickoffMessage, buildPostKickoffMessage, KICKOFF_PREFIX } from './kickoffPrompts'
+
+export { KICKOFF_PREFIX }
 
 export const kickoffBuilders: {
   chief?: () => string
   post?: (profileId: string) => string
-} = {}
+} = { chief: buildChiefKickoffMessage, post: buildPostKickoffMessage }

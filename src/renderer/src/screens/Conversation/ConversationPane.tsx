@@ -3,6 +3,7 @@
  * profile, or the selected employee's head, tabs and threads, or the bench.
  */
 import { useI18n } from '../../../../shared/i18n/react'
+import { ConfigHealthBanner } from '../../components/configHealth/ConfigHealthBanner'
 import { currentNavigation, navigate, useNavigation } from '../../navigation/store'
 import { ViewSlot } from '../ViewSlot'
 import { ChatListPane } from './ChatListPane'
@@ -135,6 +136,7 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
                 data-resume-session={resume?.sessionId}
                 hidden={!shown}
               >
+                <ConfigHealthBanner profile={profile} onOpenDiagnose={() => onOpenDiagnose()} />
                 <ViewSlot
                   name="chat"
                   props={{

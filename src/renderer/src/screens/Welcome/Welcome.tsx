@@ -1,4 +1,4 @@
-import { ChevronDown, Copy, FolderOpen, Download, RefreshCw, Monitor } from 'lucide-react'
+import { ArrowRight, ChevronDown, Copy, FolderOpen, Download, RefreshCw, Monitor } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { ConnectionMode, InstallStatus } from '../../../../shared/config-types'
@@ -17,6 +17,8 @@ export interface WelcomeProps {
   onSwitchToLocal: () => void
   /** Whether the installer screen can be shown; without it the install action is not offered. */
   canInstall: boolean
+  /** Opens the setup form; offered when the agent is installed without a usable key. */
+  onSetup?: () => void
 }
 
 /** The install status as the welcome screen's own check found it. */
@@ -120,6 +122,7 @@ export function Welcome({
   onRecheck,
   onSwitchToLocal,
   canInstall,
+  onSetup,
 }: WelcomeProps) {
   const { t } = useI18n()
   const [check, setCheck] = useState<CheckState>({ state: 'checking' })
@@ -195,6 +198,10 @@ export function Welcome({
     )
   }
 
+  // An agent that runs but has no key it can use needs a provider, not another install.
+  const needsSetup =
+    onSetup !== undefined && check.state === 'done' && check.status.installed && !check.status.hasApiKey
+
   return (
     <div className="welcome onboarding-surface welcome-canvas" data-testid="welcome">
       <div className="welcome-brand">
@@ -206,10 +213,16 @@ export function Welcome({
         <p className="welcome-sub welcome-rise">{t('welcome.brandSub')}</p>
         <StatusFold check={check} />
         <div className="welcome-actions welcome-rise">
-          {canInstall && (
-            <button type="button" className="btn btn-primary" onClick={onStart}>
-              <Download size={16} aria-hidden="true" /> {t('install.confirmInstallBtn')}
+          {needsSetup ? (
+            <button type="button" className="btn btn-primary" onClick={onSetup}>
+              {t('welcome.getStarted')} <ArrowRight size={16} aria-hidden="true" />
             </button>
+          ) : (
+            canInstall && (
+              <button type="button" className="btn btn-primary" onClick={onStart}>
+                <Download size={16} aria-hidden="true" /> {t('install.confirmInstallBtn')}
+              </button>
+            )
           )}
           <button type="button" className="btn" onClick={onRecheck}>
             <RefreshCw size={16} aria-hidden="true" /> {t('welcome.installCheck')}

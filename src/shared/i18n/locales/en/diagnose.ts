@@ -10,6 +10,8 @@ export default {
     warnings: '{{count}} warning(s)',
     infos: '{{count}} note(s)',
     showDetails: 'Show details',
+    reviewFixes: 'Review fixes',
+    localOnly: "This checks the agent on this machine, not the one you're connected to.",
   },
   apiKeyBanner: {
     lead: 'API Server Key not set — chat will fail.',
@@ -29,5 +31,14 @@ export default {
     running: 'Applying…',
     success: 'Fix applied.',
     failure: 'Fix failed.',
+    confirmCopy: '{{from}} holds a key named for another provider. Copy its value into {{to}} anyway?',
+    confirm: 'Copy anyway',
   },
+  severity: {
+    error: 'Error',
+    warning: 'Warning',
+    info: 'Note',
+  },
+  fixLog: 'Recent fixes',
+  fixLogEmpty: 'No fixes applied yet.',
 }

@@ -14,7 +14,7 @@ export default {
   missingApiKey: '请输入 API Key',
   missingServerUrl: '请输入服务器地址',
   saveFailed: '保存配置失败',
-  noKeyHint: '还没有 API Key？稍后也可以在设置中添加。',
+  noKeyHint: '还没有 API Key？点此获取',
   continue: '继续',
   saving: '保存中…',
   apiKeyLabel: '{{provider}} API Key',

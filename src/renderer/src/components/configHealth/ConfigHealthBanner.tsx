@@ -1,0 +1,164 @@
+import { X } from 'lucide-react'
+import { useCallback, useEffect, useState } from 'react'
+import type { ConfigHealthReport } from '../../../../shared/config-health-types'
+import { useI18n } from '../../../../shared/i18n/react'
+import { getBridge } from '../../bridge'
+import { ApiServerKeyDialog } from './ApiServerKeyDialog'
+import { ConfigHealthDialog } from './ConfigHealthDialog'
+import {
+  announceConfigHealth,
+  bannerView,
+  CONFIG_HEALTH_UPDATED_EVENT,
+  isReportForProfile,
+  readDismissedReportStamp,
+  rememberDismiss,
+} from './rules'
+import './configHealth.css'
+
+export interface ConfigHealthBannerProps {
+  /** The chat's profile; absent or empty means the default one. */
+  profile?: string
+  onOpenDiagnose?: () => void
+}
+
+/** Whether the active connection reaches an agent elsewhere, while the audit reads this machine's. */
+function useRemoteConnection(): boolean {
+  const [remote, setRemote] = useState(false)
+  useEffect(() => {
+    const bridge = getBridge()
+    let live = true
+    bridge.getConnectionConfig?.().then(
+      (config) => {
+        if (live && config) setRemote(config.mode !== 'local')
+      },
+      () => {},
+    )
+    const off = bridge.onConnectionConfigChanged?.((config) => {
+      if (config) setRemote(config.mode !== 'local')
+    })
+    return () => {
+      live = false
+      off?.()
+    }
+  }, [])
+  return remote
+}
+
+/**
+ * The one-line bar at the top of a chat that reports its profile's configuration problems, with the
+ * missing API-server key set in place and the automatic fixes one click away. Draws nothing while
+ * there is nothing to report.
+ */
+export function ConfigHealthBanner({ profile, onOpenDiagnose }: ConfigHealthBannerProps) {
+  const { t } = useI18n()
+  const [report, setReport] = useState<ConfigHealthReport | null>(null)
+  const [keyOpen, setKeyOpen] = useState(false)
+  const [fixesOpen, setFixesOpen] = useState(false)
+  const remote = useRemoteConnection()
+
+  useEffect(() => {
+    const get = getBridge().getConfigHealth
+    if (typeof get !== 'function') return
+    let live = true
+    get(profile).then(
+      (answer) => {
+        if (live && answer) setReport(answer)
+      },
+      // The audit could not run: the bar keeps what it had.
+      () => {},
+    )
+    return () => {
+      live = false
+    }
+  }, [profile])
+
+  useEffect(() => {
+    const onUpdate = (event: Event) => {
+      const next = (event as CustomEvent<ConfigHealthReport>).detail
+      if (isReportForProfile(next, profile)) setReport(next)
+    }
+    window.addEventListener(CONFIG_HEALTH_UPDATED_EVENT, onUpdate)
+    return () => window.removeEventListener(CONFIG_HEALTH_UPDATED_EVENT, onUpdate)
+  }, [profile])
+
+  /** A fresh audit after a change, for this bar and every other one of the profile. */
+  const rerun = useCallback(async (): Promise<ConfigHealthReport> => {
+    const rerunAudit = getBridge().rerunConfigHealth
+    if (typeof rerunAudit !== 'function') throw new Error('The audit is not available.')
+    const next = await rerunAudit(profile)
+    setReport(next)
+    announceConfigHealth(next)
+    return next
+  }, [profile])
+
+  const view = bannerView(report, readDismissedReportStamp())
+
+  let text = ''
+  if (view.shown) {
+    if (view.onlyMissingServerKey) {
+      text = t('diagnose.apiKeyBanner.lead')
+    } else {
+      const counts: string[] = []
+      if (view.errors > 0) counts.push(t('diagnose.banner.errors', { count: view.errors }))
+      if (view.warnings > 0) counts.push(t('diagnose.banner.warnings', { count: view.warnings }))
+      text = `${t('diagnose.banner.lead')} ${counts.join(', ')}.`
+    }
+  }
+
+  return (
+    <>
+      {view.shown && report && (
+        <div
+          className={`config-health-banner config-health-banner-${view.severity}`}
+          role="status"
+          data-profile={profile || 'default'}
+        >
+          <span className="config-health-banner-text">
+            {text}
+            {remote && <span className="config-health-banner-note"> {t('diagnose.banner.localOnly')}</span>}
+          </span>
+          {view.offersKeyEntry && (
+            <button type="button" className="link-button" onClick={() => setKeyOpen(true)}>
+              {t('diagnose.apiKeyBanner.setNow')}
+            </button>
+          )}
+          {view.offersFixes && (
+            <button type="button" className="link-button" onClick={() => setFixesOpen(true)}>
+              {t('diagnose.banner.reviewFixes')}
+            </button>
+          )}
+          {onOpenDiagnose && (
+            <button type="button" className="link-button" onClick={onOpenDiagnose}>
+              {t('diagnose.banner.showDetails')}
+            </button>
+          )}
+          <button
+            type="button"
+            className="icon-button config-health-banner-dismiss"
+            aria-label={t('common.dismiss')}
+            title={t('common.dismiss')}
+            onClick={() => {
+              rememberDismiss(report.ranAt)
+              setReport(null)
+            }}
+          >
+            <X size={14} aria-hidden="true" />
+          </button>
+        </div>
+      )}
+      <ApiServerKeyDialog
+        open={keyOpen}
+        profile={profile}
+        onClose={() => setKeyOpen(false)}
+        onSaved={rerun}
+      />
+      <ConfigHealthDialog
+        open={fixesOpen}
+        profile={profile}
+        report={report}
+        onClose={() => setFixesOpen(false)}
+        onRerun={rerun}
+      />
+    </>
+  )
+}
