@@ -29,7 +29,10 @@ export async function chooseFolder(window: AppWindow | null): Promise<string | n
 }
 
 /** Where the user saves a file, proposed under `suggestedName`; null when cancelled. */
-export async function chooseSavePath(window: AppWindow | null, suggestedName: string): Promise<string | null> {
+export async function chooseSavePath(
+  window: AppWindow | null,
+  suggestedName: string,
+): Promise<string | null> {
   const answer = await dialog.showSaveDialog(window, {
     defaultPath: suggestedName,
     title: t('common.picker.saveAs'),

@@ -31,9 +31,21 @@ describe('the GPU decision', () => {
   const rows: [string, Partial<GpuDecisionInputs>, boolean, string | null, string][] = [
     ['a healthy machine', {}, false, null, 'relaunch'],
     ['a fresh crash flag', { flagFresh: true }, true, 'flag', 'none'],
-    ['a flag that is not honoured (macOS by default)', { flagFresh: true, honorFlag: false }, false, null, 'none'],
+    [
+      'a flag that is not honoured (macOS by default)',
+      { flagFresh: true, honorFlag: false },
+      false,
+      null,
+      'none',
+    ],
     ['the relaunch marker', { hasMarker: true }, true, 'sentinel', 'none'],
-    ['the marker outranks an "on" preference', { hasMarker: true, preference: 'on' }, true, 'sentinel', 'none'],
+    [
+      'the marker outranks an "on" preference',
+      { hasMarker: true, preference: 'on' },
+      true,
+      'sentinel',
+      'none',
+    ],
     ['preference "off"', { preference: 'off' }, true, 'preference', 'none'],
     ['preference "on" ignores a fresh flag', { preference: 'on', flagFresh: true }, false, null, 'relaunch'],
     ['the environment forces software', { override: 'on' }, true, 'env', 'none'],
@@ -42,7 +54,13 @@ describe('the GPU decision', () => {
     ['hardware forced over a fresh flag', { override: 'off', flagFresh: true }, false, null, 'report'],
     ['hardware forced over preference "off"', { override: 'off', preference: 'off' }, false, null, 'report'],
     ['hardware forced over the marker', { override: 'off', hasMarker: true }, false, null, 'report'],
-    ['hardware forced where the flag is not honoured', { override: 'off', honorFlag: false }, false, null, 'none'],
+    [
+      'hardware forced where the flag is not honoured',
+      { override: 'off', honorFlag: false },
+      false,
+      null,
+      'none',
+    ],
   ]
   it.each(rows)('%s', (_name, patch, disabled, reason, guard) => {
     const inputs = { ...base, ...patch }
@@ -100,7 +118,9 @@ describe('the GPU fallback on a user-data folder', () => {
   const writePreference = (text: string) => writeFileSync(join(dir, 'gpu-preference.json'), text)
 
   /** A fallback on the folder, with a shell that records what it is asked to do. */
-  function fallback(options: { env?: NodeJS.ProcessEnv; argv?: string[]; platform?: NodeJS.Platform; userData?: string } = {}) {
+  function fallback(
+    options: { env?: NodeJS.ProcessEnv; argv?: string[]; platform?: NodeJS.Platform; userData?: string } = {},
+  ) {
     const calls: string[] = []
     const relaunches: string[][] = []
     const listeners: ((details: ChildProcessGoneDetails) => void)[] = []
@@ -131,7 +151,15 @@ describe('the GPU fallback on a user-data folder', () => {
       gpu.applyGpuPreferences()
       gpu.installGpuCrashGuard()
     }
-    return { gpu, calls, relaunches, crash, boot, guarded: () => listeners.length > 0, setExiting: () => (exiting = true) }
+    return {
+      gpu,
+      calls,
+      relaunches,
+      crash,
+      boot,
+      guarded: () => listeners.length > 0,
+      setExiting: () => (exiting = true),
+    }
   }
 
   it('deletes a flag written 25 hours ago, keeps the GPU on and arms the guard; a crash writes a fresh flag and relaunches with the marker', () => {
@@ -221,7 +249,12 @@ describe('the GPU fallback on a user-data folder', () => {
     const run = fallback({ env: { ORLITH_DISABLE_GPU: ' TRUE ' } })
     run.boot()
     expect(run.calls[0]).toBe('disableHardwareAcceleration')
-    expect(run.gpu.getGpuStatus()).toMatchObject({ disabled: true, reason: 'env', flagWrittenAt: null, canReenable: false })
+    expect(run.gpu.getGpuStatus()).toMatchObject({
+      disabled: true,
+      reason: 'env',
+      flagWrittenAt: null,
+      canReenable: false,
+    })
     expect(run.gpu.reenableGpuAndRelaunch()).toBe(false)
     expect(existsSync(flagFile())).toBe(true)
     expect(run.relaunches).toEqual([])
@@ -279,8 +312,12 @@ describe('the GPU fallback on a user-data folder', () => {
     run.crash()
     expect(run.relaunches).toEqual([['/app/out/main/index.js', GPU_DISABLE_ARG]])
     expect(run.calls).toEqual(['exit 0'])
-    expect(logs.of('error').some((line) => line.startsWith('[GPU] Failed to persist disable-gpu flag:'))).toBe(true)
-    expect(logs.of('error').some((line) => line.startsWith('[GPU] Could not persist disable-gpu.flag'))).toBe(true)
+    expect(
+      logs.of('error').some((line) => line.startsWith('[GPU] Failed to persist disable-gpu flag:')),
+    ).toBe(true)
+    expect(logs.of('error').some((line) => line.startsWith('[GPU] Could not persist disable-gpu.flag'))).toBe(
+      true,
+    )
   })
 
   it('ignores clean exits and other processes, acts on the first crash only, and not once the process is exiting', () => {

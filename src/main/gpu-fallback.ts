@@ -20,7 +20,11 @@ export const GPU_DISABLE_ARG = '--orlith-gpu-disabled'
 export const GPU_FLAG_TTL_MS = 86_400_000
 export const GPU_PREFERENCE_FILE = 'gpu-preference.json'
 export const GPU_FLAG_FILE = 'disable-gpu.flag'
-export const GPU_ENGINE_SWITCHES = ['disable-gpu', 'disable-gpu-compositing', 'enable-unsafe-swiftshader'] as const
+export const GPU_ENGINE_SWITCHES = [
+  'disable-gpu',
+  'disable-gpu-compositing',
+  'enable-unsafe-swiftshader',
+] as const
 
 /** "on": the switch to disable is on (software forced); "off": hardware forced; null: no override. */
 export type GpuEnvOverride = 'on' | 'off' | null

@@ -308,7 +308,8 @@ export function canInvokeOrlithCli(): boolean {
  * comes before it, and names without numbers fall back to text order.
  */
 export function compareVersionNames(a: string, b: string): number {
-  const numbers = (name: string) => (/^v?(\d+(?:\.\d+)*)/.exec(name)?.[1] ?? '').split('.').filter(Boolean).map(Number)
+  const numbers = (name: string) =>
+    (/^v?(\d+(?:\.\d+)*)/.exec(name)?.[1] ?? '').split('.').filter(Boolean).map(Number)
   const left = numbers(a)
   const right = numbers(b)
   for (let i = 0; i < Math.max(left.length, right.length); i++) {

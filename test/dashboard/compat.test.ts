@@ -1,4 +1,12 @@
-import { chmodSync, chownSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  writeFileSync,
+} from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -211,7 +219,7 @@ const rows: Row[] = [
 
 if (typeof process.getuid === 'function' && process.getuid() === 0) {
   rows.push({
-    name: "a checkout of another user is not written, even by a privileged user",
+    name: 'a checkout of another user is not written, even by a privileged user',
     source: STANDIN_SOURCE,
     setup: (file) => chownSync(file, 65534, 65534),
     ok: false,
@@ -264,13 +272,22 @@ describe('the compatibility check of this machine', () => {
     resolveAgentPaths({ packaged: true, resourcesPath: resources })
     const file = writeCheckout(STANDIN_SOURCE)
     expect(file.startsWith(join(resources, 'runtime'))).toBe(true)
-    expect(ensureLocalDashboardCompatibility()).toMatchObject({ ok: false, applied: false, detail: PACKAGED_RUNTIME_DETAIL })
+    expect(ensureLocalDashboardCompatibility()).toMatchObject({
+      ok: false,
+      applied: false,
+      detail: PACKAGED_RUNTIME_DETAIL,
+    })
     expect(readFileSync(file, 'utf8')).toBe(STANDIN_SOURCE)
   })
 
   it('reports a missing source as a failure with its reason', () => {
     const result = ensureLocalDashboardCompatibility()
-    expect(result).toMatchObject({ ok: false, compatible: false, applied: false, detail: INSPECT_FAILED_DETAIL })
+    expect(result).toMatchObject({
+      ok: false,
+      compatible: false,
+      applied: false,
+      detail: INSPECT_FAILED_DETAIL,
+    })
     expect(result.error).toMatch(/ENOENT/)
   })
 
@@ -307,7 +324,10 @@ describe('the patch on text', () => {
   })
 
   it('turns on only the first of two defaults', () => {
-    const source = edit(FALSE_DEFAULT, `${FALSE_DEFAULT}    other_embedded_chat: bool = False\n    embedded_chat: bool = False\n`)
+    const source = edit(
+      FALSE_DEFAULT,
+      `${FALSE_DEFAULT}    other_embedded_chat: bool = False\n    embedded_chat: bool = False\n`,
+    )
     const result = patchDashboardEmbeddedChatSource(source)
     expect(result.changed).toBe(true)
     expect(result.source.match(/embedded_chat: bool = (True|False)/g)).toEqual([
@@ -334,7 +354,10 @@ describe('the patch on text', () => {
 
   it('replaces a block with older text between its markers by the current one', () => {
     const current = patched()
-    const older = current.replace(/(# --- ORLITH_ONE_MODEL_LIBRARY_COMPAT_V1 -+\n)[\s\S]*?(# --- \/ORLITH)/, '$1# old\n$2')
+    const older = current.replace(
+      /(# --- ORLITH_ONE_MODEL_LIBRARY_COMPAT_V1 -+\n)[\s\S]*?(# --- \/ORLITH)/,
+      '$1# old\n$2',
+    )
     expect(older).not.toBe(current)
     expect(patchDashboardCompatibilitySource(older)).toMatchObject({
       changed: true,

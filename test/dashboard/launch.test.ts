@@ -56,7 +56,18 @@ describe('the command line of a managed dashboard', () => {
       'work',
       9123,
       { skipBuild: true },
-      ['--profile', 'work', 'dashboard', '--isolated', '--no-open', '--host', '127.0.0.1', '--port', '9123', '--skip-build'],
+      [
+        '--profile',
+        'work',
+        'dashboard',
+        '--isolated',
+        '--no-open',
+        '--host',
+        '127.0.0.1',
+        '--port',
+        '9123',
+        '--skip-build',
+      ],
     ],
   ])('profile %s on port %s', (profile, port, options, expected) => {
     expect(buildLocalDashboardCliArgs(profile, port, options)).toEqual(expected)
@@ -68,7 +79,11 @@ describe('a managed dashboard of the stand-in agent', () => {
     const status = await startDashboard()
     expect(status).toMatchObject({ supported: true, running: true })
     const connection = status.connection!
-    expect(connection).toMatchObject({ authMode: 'token', mode: 'local', logPath: join(standin.home(), 'dashboard-stderr.log') })
+    expect(connection).toMatchObject({
+      authMode: 'token',
+      mode: 'local',
+      logPath: join(standin.home(), 'dashboard-stderr.log'),
+    })
     expect(connection.profile).toBeUndefined()
     expect(connection.token).toMatch(/^[0-9a-f]{48}$/)
     expect(connection.baseUrl).toBe(`http://127.0.0.1:${connection.port}`)
@@ -80,7 +95,9 @@ describe('a managed dashboard of the stand-in agent', () => {
     expect(source).toContain(MODEL_LIBRARY_COMPAT_START)
     expect(dashboardRuns()).toEqual([
       expect.stringMatching(
-        new RegExp(`dashboard --isolated --no-open --host 127\\.0\\.0\\.1 --port ${connection.port} --skip-build$`),
+        new RegExp(
+          `dashboard --isolated --no-open --host 127\\.0\\.0\\.1 --port ${connection.port} --skip-build$`,
+        ),
       ),
     ])
 
@@ -129,8 +146,16 @@ describe('a managed dashboard of the stand-in agent', () => {
   })
 
   it.each([
-    ['a chat socket that is refused', 'ORLITH_STANDIN_WS=refuse', 'Orlith dashboard chat WebSocket is unavailable (403: websocket refused)'],
-    ['a status route that never answers well', 'ORLITH_STANDIN_STATUS=absent', 'Timed out waiting for Orlith dashboard: 404: {"detail": "Not Found"}'],
+    [
+      'a chat socket that is refused',
+      'ORLITH_STANDIN_WS=refuse',
+      'Orlith dashboard chat WebSocket is unavailable (403: websocket refused)',
+    ],
+    [
+      'a status route that never answers well',
+      'ORLITH_STANDIN_STATUS=absent',
+      'Timed out waiting for Orlith dashboard: 404: {"detail": "Not Found"}',
+    ],
   ])('ends and forgets a dashboard with %s', async (_name, knob, error) => {
     writeEnvKnob(knob)
     const launch = startLocalDashboard(undefined, { readyTimeoutMs: 1500 })
@@ -160,7 +185,9 @@ describe('a managed dashboard of the stand-in agent', () => {
     writeFileSync(gate, '')
     const status = await launch
     expect(status.running).toBe(false)
-    expect(status.error).toMatch(/^Orlith dashboard exited before it was ready \(exit code 1\): [\s\S]*could not bind/)
+    expect(status.error).toMatch(
+      /^Orlith dashboard exited before it was ready \(exit code 1\): [\s\S]*could not bind/,
+    )
     expect(asked).toEqual([])
   })
 
@@ -182,7 +209,11 @@ describe('a managed dashboard of the stand-in agent', () => {
   it('stops the dashboards of every profile, whichever is active', async () => {
     makeProfile('work')
     makeProfile('play')
-    const started = await Promise.all([startDashboard('default'), startDashboard('work'), startDashboard('play')])
+    const started = await Promise.all([
+      startDashboard('default'),
+      startDashboard('work'),
+      startDashboard('play'),
+    ])
     expect(started.map((status) => status.connection?.profile)).toEqual([undefined, 'work', 'play'])
     expect(new Set(started.map((status) => status.connection?.port)).size).toBe(3)
     writeFileSync(join(standin.home(), 'active_profile'), 'work\n')
@@ -197,7 +228,10 @@ describe('a managed dashboard of the stand-in agent', () => {
     makeProfile('work')
     writeFileSync(join(standin.home(), 'active_profile'), 'work\n')
     const status = await startDashboard()
-    expect(status.connection).toMatchObject({ profile: 'work', logPath: join(standin.profileDir('work'), 'dashboard-stderr.log') })
+    expect(status.connection).toMatchObject({
+      profile: 'work',
+      logPath: join(standin.profileDir('work'), 'dashboard-stderr.log'),
+    })
     expect(getManagedDashboard('work')).toBeDefined()
     expect(getManagedDashboard('default')).toBeUndefined()
   })
@@ -219,7 +253,11 @@ describe('a managed dashboard of the stand-in agent', () => {
 
   it('refuses a profile that does not exist, and no status or start creates its folder', async () => {
     expect(await getDashboardStatus('ghost')).toMatchObject({ supported: true, running: false })
-    expect(await startDashboard('ghost')).toEqual({ supported: true, running: false, error: 'Profile "ghost" does not exist.' })
+    expect(await startDashboard('ghost')).toEqual({
+      supported: true,
+      running: false,
+      error: 'Profile "ghost" does not exist.',
+    })
     expect(existsSync(standin.profileDir('ghost'))).toBe(false)
     expect(dashboardRuns()).toEqual([])
     await expect(startDashboard('../outside')).rejects.toThrow(/Profile names may contain/)
@@ -230,7 +268,11 @@ describe('a managed dashboard of the stand-in agent', () => {
     expect((await startDashboard('vesker-clerk')).running).toBe(true)
     guardDismissal('vesker-clerk')
     try {
-      expect(await startDashboard('vesker-clerk')).toEqual({ supported: true, running: false, error: DISMISSAL_IN_PROGRESS })
+      expect(await startDashboard('vesker-clerk')).toEqual({
+        supported: true,
+        running: false,
+        error: DISMISSAL_IN_PROGRESS,
+      })
     } finally {
       clearDismissalGuard('vesker-clerk')
     }

@@ -31,7 +31,10 @@ const stored = () => JSON.parse(readFileSync(libraryFile(), 'utf8'))
 async function call(method: string, path: string, body?: unknown, withToken = true) {
   const response = await fetch(`${base}/api/model/library${path}`, {
     method,
-    headers: { 'Content-Type': 'application/json', ...(withToken ? { 'X-Orlith-Session-Token': token } : {}) },
+    headers: {
+      'Content-Type': 'application/json',
+      ...(withToken ? { 'X-Orlith-Session-Token': token } : {}),
+    },
     body: body === undefined ? undefined : JSON.stringify(body),
   })
   return { status: response.status, body: (await response.json()) as any }
@@ -56,12 +59,25 @@ describe('the model-library endpoints of the patched dashboard', () => {
 
   it('lists the active model first and adds a shortcut once, whatever its letter case or trailing "/"', async () => {
     expect(await call('GET', '')).toEqual({ status: 200, body: { models: [ACTIVE] } })
-    const added = await call('POST', '', { provider: 'OpenAI', model: 'openai/gpt-4o', baseUrl: 'https://api.example/v1/' })
+    const added = await call('POST', '', {
+      provider: 'OpenAI',
+      model: 'openai/gpt-4o',
+      baseUrl: 'https://api.example/v1/',
+    })
     expect(added.status).toBe(200)
-    expect(added.body).toMatchObject({ name: 'gpt-4o', provider: 'OpenAI', model: 'openai/gpt-4o', baseUrl: 'https://api.example/v1/' })
+    expect(added.body).toMatchObject({
+      name: 'gpt-4o',
+      provider: 'OpenAI',
+      model: 'openai/gpt-4o',
+      baseUrl: 'https://api.example/v1/',
+    })
     expect(added.body.id).toMatch(/^remote:library:[0-9a-f]{16}$/)
     expect(Math.abs(added.body.createdAt - Date.now())).toBeLessThan(60_000)
-    const again = await call('POST', '', { provider: 'openai', model: 'OPENAI/GPT-4o', base_url: 'https://api.example/v1' })
+    const again = await call('POST', '', {
+      provider: 'openai',
+      model: 'OPENAI/GPT-4o',
+      base_url: 'https://api.example/v1',
+    })
     expect(again.body).toEqual(added.body)
     // The active model can be stored too, but it is listed once, as the active row.
     await call('POST', '', { provider: 'standin', model: 'standin-echo' })
@@ -85,13 +101,41 @@ describe('the model-library endpoints of the patched dashboard', () => {
     const listed = (await call('GET', '')).body.models
     expect(listed.slice(1)).toEqual([
       { id: 'first', name: 'm0', provider: 'p', model: 'm0', baseUrl: '', createdAt: 5 },
-      { id: 'remote:library:p:3:m', name: 'm', provider: 'p', model: 'm', baseUrl: 'https://h/', createdAt: 0 },
-      { id: 'remote:library:v:4:vendor/model-x', name: 'model-x', provider: 'v', model: 'vendor/model-x', baseUrl: '', createdAt: 0, providerLabel: 'Vendor' },
+      {
+        id: 'remote:library:p:3:m',
+        name: 'm',
+        provider: 'p',
+        model: 'm',
+        baseUrl: 'https://h/',
+        createdAt: 0,
+      },
+      {
+        id: 'remote:library:v:4:vendor/model-x',
+        name: 'model-x',
+        provider: 'v',
+        model: 'vendor/model-x',
+        baseUrl: '',
+        createdAt: 0,
+        providerLabel: 'Vendor',
+      },
     ])
-    const patched = await call('PATCH', rowId('remote:library:p:3:m'), { name: 'Mine', baseUrl: 'https://h2' })
+    const patched = await call('PATCH', rowId('remote:library:p:3:m'), {
+      name: 'Mine',
+      baseUrl: 'https://h2',
+    })
     expect(patched).toEqual({
       status: 200,
-      body: { ok: true, model: { id: 'remote:library:p:3:m', name: 'Mine', provider: 'p', model: 'm', baseUrl: 'https://h2', createdAt: 0 } },
+      body: {
+        ok: true,
+        model: {
+          id: 'remote:library:p:3:m',
+          name: 'Mine',
+          provider: 'p',
+          model: 'm',
+          baseUrl: 'https://h2',
+          createdAt: 0,
+        },
+      },
     })
     // Generated ids are stored from now on; the other row keeps its own field.
     expect(stored()).toEqual([listed[1], patched.body.model, listed[3]])
@@ -104,18 +148,33 @@ describe('the model-library endpoints of the patched dashboard', () => {
     ['an unknown id', rowId('nobody'), { name: 'x' }, 404, 'model not found'],
     ['the active row', rowId(ACTIVE.id), { name: 'x' }, 404, 'model not found'],
   ])('refuses an edit with %s and leaves the file as it was', async (_name, path, body, status, detail) => {
-    writeFileSync(libraryFile(), JSON.stringify([{ id: 'first', provider: 'p', model: 'm0' }, { id: 'second', provider: 'p', model: 'm' }]))
+    writeFileSync(
+      libraryFile(),
+      JSON.stringify([
+        { id: 'first', provider: 'p', model: 'm0' },
+        { id: 'second', provider: 'p', model: 'm' },
+      ]),
+    )
     const before = readFileSync(libraryFile(), 'utf8')
     expect(await call('PATCH', path, body)).toEqual({ status, body: { detail } })
     expect(readFileSync(libraryFile(), 'utf8')).toBe(before)
   })
 
   it('deletes a row by an id with ":" and "/", and answers 404 for one it does not have', async () => {
-    writeFileSync(libraryFile(), JSON.stringify([{ id: 'x:y/z', provider: 'p', model: 'm' }, { id: 'keep', provider: 'q', model: 'n' }]))
+    writeFileSync(
+      libraryFile(),
+      JSON.stringify([
+        { id: 'x:y/z', provider: 'p', model: 'm' },
+        { id: 'keep', provider: 'q', model: 'n' },
+      ]),
+    )
     expect(await call('DELETE', rowId('x:y/z'))).toEqual({ status: 200, body: { ok: true } })
     expect(stored().map((row: { id: string }) => row.id)).toEqual(['keep'])
     expect(await call('DELETE', rowId('x:y/z'))).toEqual({ status: 404, body: { detail: 'model not found' } })
-    expect(await call('DELETE', rowId(ACTIVE.id))).toEqual({ status: 404, body: { detail: 'model not found' } })
+    expect(await call('DELETE', rowId(ACTIVE.id))).toEqual({
+      status: 404,
+      body: { detail: 'model not found' },
+    })
   })
 
   it.each([
@@ -129,7 +188,11 @@ describe('the model-library endpoints of the patched dashboard', () => {
   })
 
   it.each([
-    ['a model entry with default and name', 'model:\n  provider: "p"\n  default: "d"\n  name: "n"\n', 'remote:active:p:d'],
+    [
+      'a model entry with default and name',
+      'model:\n  provider: "p"\n  default: "d"\n  name: "n"\n',
+      'remote:active:p:d',
+    ],
     ['a model entry with only a name', 'model:\n  provider: "p"\n  name: "n"\n', 'remote:active:p:n'],
     ['a plain model entry', 'model: "just-a-name"\n', null],
   ])('derives the active row from %s', async (_name, config, activeId) => {

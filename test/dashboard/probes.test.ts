@@ -41,7 +41,9 @@ const routes: Record<string, (response: ServerResponse) => void> = {
 }
 
 function rawAnswer(socket: Duplex, status: string, body = ''): void {
-  socket.end(`HTTP/1.1 ${status}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+  socket.end(
+    `HTTP/1.1 ${status}\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  )
 }
 
 beforeAll(async () => {
@@ -60,7 +62,8 @@ beforeAll(async () => {
   })
   server.on('upgrade', (request: IncomingMessage, socket: Duplex) => {
     const path = request.url ?? ''
-    if (path.startsWith('/up')) socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n')
+    if (path.startsWith('/up'))
+      socket.end('HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n')
     else if (path.startsWith('/refused')) rawAnswer(socket, '403 Forbidden', 'embedded chat disabled')
     else if (path.startsWith('/silent-refusal')) rawAnswer(socket, '403 Forbidden')
     else if (path.startsWith('/long')) rawAnswer(socket, '401 Unauthorized', `  ${'x'.repeat(300)}  `)
@@ -83,8 +86,16 @@ describe('the JSON GET of a dashboard', () => {
     ['a redirect, which is not followed', '/redirect', { value: undefined }],
     ['an error status with a body', '/boom', { error: '500: boom' }],
     ['an error status without a body', '/bare-503', { error: '503: Service Unavailable' }],
-    ['a body that is not JSON', '/html', { error: 'Invalid JSON from URL (status 200): <html>not json</html>' }],
-    ['a server that never answers', '/idle', { error: 'Timed out connecting to Orlith dashboard after 150ms' }],
+    [
+      'a body that is not JSON',
+      '/html',
+      { error: 'Invalid JSON from URL (status 200): <html>not json</html>' },
+    ],
+    [
+      'a server that never answers',
+      '/idle',
+      { error: 'Timed out connecting to Orlith dashboard after 150ms' },
+    ],
   ])('%s', async (_name, path, outcome) => {
     const url = `${base}${path}`
     const answer = requestJson(url, 'tok-1', 150)
@@ -102,10 +113,22 @@ describe('the JSON GET of a dashboard', () => {
 describe('the chat socket probe', () => {
   it.each([
     ['an upgrade', '/up', null],
-    ['a refusal with a text', '/refused', 'Orlith dashboard chat WebSocket is unavailable (403: embedded chat disabled)'],
+    [
+      'a refusal with a text',
+      '/refused',
+      'Orlith dashboard chat WebSocket is unavailable (403: embedded chat disabled)',
+    ],
     ['a refusal without a text', '/silent-refusal', 'Orlith dashboard chat WebSocket is unavailable (403)'],
-    ['a long refusal, cut to 160 characters', '/long', `Orlith dashboard chat WebSocket is unavailable (401: ${'x'.repeat(160)})`],
-    ['a server that never answers', '/hang', 'Timed out connecting to Orlith dashboard chat WebSocket after 200ms'],
+    [
+      'a long refusal, cut to 160 characters',
+      '/long',
+      `Orlith dashboard chat WebSocket is unavailable (401: ${'x'.repeat(160)})`,
+    ],
+    [
+      'a server that never answers',
+      '/hang',
+      'Timed out connecting to Orlith dashboard chat WebSocket after 200ms',
+    ],
   ])('%s', async (_name, path, error) => {
     const probe = probeDashboardWebSocket({ wsUrl: `${base.replace('http', 'ws')}${path}?token=t` }, 200)
     if (error === null) await expect(probe).resolves.toBeUndefined()
@@ -146,7 +169,8 @@ describe('the auth-mode probe of a remote gateway', () => {
     const asked: Array<{ url: string; authorization?: string }> = []
     const g = createServer((request, response) => {
       asked.push({ url: request.url ?? '', authorization: request.headers.authorization })
-      const [code, body] = request.url === '/api/status' ? status : request.url === '/health' ? health : [404, '']
+      const [code, body] =
+        request.url === '/api/status' ? status : request.url === '/health' ? health : [404, '']
       response.statusCode = code
       response.end(body)
     })
@@ -156,16 +180,45 @@ describe('the auth-mode probe of a remote gateway', () => {
   }
 
   it.each([
-    ['an OAuth gateway, asked through a /v1 URL', [200, '{"auth_required":true,"version":"0.9.0"}'], undefined, '/v1', '', { authMode: 'oauth', version: '0.9.0' }],
-    ['a token gateway without a version', [200, '{"auth_required":false}'], undefined, '', '', { authMode: 'token', version: null }],
-    ['a bare API server, with a key', [404, ''], [200, '{"version":"0.8.0"}'], '/api/', 'k-1', { authMode: 'token', version: '0.8.0' }],
-    ['a bare API server that wants a key', [405, ''], [401, 'no'], '', '', { authMode: 'token', version: null }],
+    [
+      'an OAuth gateway, asked through a /v1 URL',
+      [200, '{"auth_required":true,"version":"0.9.0"}'],
+      undefined,
+      '/v1',
+      '',
+      { authMode: 'oauth', version: '0.9.0' },
+    ],
+    [
+      'a token gateway without a version',
+      [200, '{"auth_required":false}'],
+      undefined,
+      '',
+      '',
+      { authMode: 'token', version: null },
+    ],
+    [
+      'a bare API server, with a key',
+      [404, ''],
+      [200, '{"version":"0.8.0"}'],
+      '/api/',
+      'k-1',
+      { authMode: 'token', version: '0.8.0' },
+    ],
+    [
+      'a bare API server that wants a key',
+      [405, ''],
+      [401, 'no'],
+      '',
+      '',
+      { authMode: 'token', version: null },
+    ],
   ] as const)('%s', async (_name, status, health, suffix, key, expected) => {
     const g = await gateway([...status], health ? [...health] : undefined)
     try {
       expect(await probeRemoteAuthMode(`${g.url}${suffix}`, fetch, key)).toEqual(expected)
       expect(g.asked[0]).toEqual({ url: '/api/status', authorization: undefined })
-      if (g.asked[1]) expect(g.asked[1]).toEqual({ url: '/health', authorization: key ? `Bearer ${key}` : undefined })
+      if (g.asked[1])
+        expect(g.asked[1]).toEqual({ url: '/health', authorization: key ? `Bearer ${key}` : undefined })
     } finally {
       await g.close()
     }
@@ -173,20 +226,33 @@ describe('the auth-mode probe of a remote gateway', () => {
 
   it.each([
     ['a failing status', [503, 'down'], undefined, 'Remote gateway status probe failed (503).', 503],
-    ['a status that is not JSON', [200, '<html>'], undefined, 'Remote gateway returned an invalid /api/status response.', 200],
+    [
+      'a status that is not JSON',
+      [200, '<html>'],
+      undefined,
+      'Remote gateway returned an invalid /api/status response.',
+      200,
+    ],
     ['a failing health answer', [404, ''], [500, ''], 'Remote gateway health probe failed (500).', 500],
   ] as const)('fails on %s', async (_name, status, health, message, statusCode) => {
     const g = await gateway([...status], health ? [...health] : undefined)
     try {
       const failure = await probeRemoteAuthMode(g.url).catch((error: unknown) => error)
       expect(failure).toBeInstanceOf(RemoteOAuthError)
-      expect(failure).toMatchObject({ message, code: 'oauth_request_failed', statusCode, needsOAuthLogin: false })
+      expect(failure).toMatchObject({
+        message,
+        code: 'oauth_request_failed',
+        statusCode,
+        needsOAuthLogin: false,
+      })
     } finally {
       await g.close()
     }
   })
 
   it('refuses a URL that is not HTTP(S)', async () => {
-    await expect(probeRemoteAuthMode('file:///etc/passwd')).rejects.toThrow('Remote OAuth gateway URL must use HTTP(S).')
+    await expect(probeRemoteAuthMode('file:///etc/passwd')).rejects.toThrow(
+      'Remote OAuth gateway URL must use HTTP(S).',
+    )
   })
 })

@@ -23,7 +23,9 @@ afterEach(async () => {
 })
 
 /** A WebSocket server on 127.0.0.1 that echoes every message as it came, text or binary. */
-async function echoUpstream(onConnect?: (socket: WebSocket, request: IncomingMessage) => void): Promise<Upstream> {
+async function echoUpstream(
+  onConnect?: (socket: WebSocket, request: IncomingMessage) => void,
+): Promise<Upstream> {
   const server: Server = createServer()
   const wss = new WebSocketServer({ server })
   const upstream: Upstream = { url: '', port: 0, seen: [], sockets: [] }
@@ -52,17 +54,23 @@ function open(url: string): Promise<WebSocket> {
     const socket = new WebSocket(url)
     cleanups.push(() => socket.terminate())
     socket.once('open', () => resolve(socket))
-    socket.once('unexpected-response', (_request, response) => reject(new Error(`status ${response.statusCode}`)))
+    socket.once('unexpected-response', (_request, response) =>
+      reject(new Error(`status ${response.statusCode}`)),
+    )
     socket.once('error', reject)
   })
 }
 
 function nextMessage(socket: WebSocket): Promise<{ data: string; binary: boolean }> {
-  return new Promise((resolve) => socket.once('message', (data, binary) => resolve({ data: data.toString(), binary })))
+  return new Promise((resolve) =>
+    socket.once('message', (data, binary) => resolve({ data: data.toString(), binary })),
+  )
 }
 
 function closed(socket: WebSocket): Promise<{ code: number; reason: string }> {
-  return new Promise((resolve) => socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })))
+  return new Promise((resolve) =>
+    socket.once('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+  )
 }
 
 describe('which addresses need the relay', () => {
@@ -81,8 +89,12 @@ describe('which addresses need the relay', () => {
     for (const address of ['ws://127.0.0.1:5/api/ws?token=t', 'wss://remote.example/api/ws?ticket=a+b']) {
       expect(await dashboardWebSocketUrlForRenderer(address)).toBe(address)
     }
-    await expect(dashboardWebSocketUrlForRenderer('http://127.0.0.1:5/api/ws')).rejects.toThrow(RELAY_TARGET_SCHEME_ERROR)
-    await expect(createLoopbackWebSocketRelay('https://remote.example/api/ws')).rejects.toThrow(RELAY_TARGET_SCHEME_ERROR)
+    await expect(dashboardWebSocketUrlForRenderer('http://127.0.0.1:5/api/ws')).rejects.toThrow(
+      RELAY_TARGET_SCHEME_ERROR,
+    )
+    await expect(createLoopbackWebSocketRelay('https://remote.example/api/ws')).rejects.toThrow(
+      RELAY_TARGET_SCHEME_ERROR,
+    )
   })
 })
 
@@ -148,7 +160,9 @@ describe('the loopback relay', () => {
       return new Promise<void>((resolve) => refusing.close(() => resolve()))
     })
     const refusingPort = (refusing.address() as { port: number }).port
-    await expect(open(await createLoopbackWebSocketRelay(`ws://127.0.0.1:${refusingPort}/api/ws`))).rejects.toThrow('status 502')
+    await expect(
+      open(await createLoopbackWebSocketRelay(`ws://127.0.0.1:${refusingPort}/api/ws`)),
+    ).rejects.toThrow('status 502')
 
     const silent = createServer()
     const held: Duplex[] = []
@@ -164,7 +178,9 @@ describe('the loopback relay', () => {
       return new Promise<void>((resolve) => silent.close(() => resolve()))
     })
     const silentPort = (silent.address() as { port: number }).port
-    const relay = await createLoopbackWebSocketRelay(`ws://127.0.0.1:${silentPort}/api/ws`, { connectTimeoutMs: 200 })
+    const relay = await createLoopbackWebSocketRelay(`ws://127.0.0.1:${silentPort}/api/ws`, {
+      connectTimeoutMs: 200,
+    })
     await expect(open(relay)).rejects.toThrow('status 504')
     // The relay gave up its own connection to the target as well.
     await gaveUp

@@ -4,7 +4,13 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { IpcEvent } from '../../src/main/shell'
 import type { RequestArgs, RequestChannel, RequestResult } from '../../src/shared/ipc'
-import { createConnection, getActiveConnection, getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../src/main/config'
+import {
+  createConnection,
+  getActiveConnection,
+  getConnectionConfig,
+  setConnectionConfig,
+  type ConnectionConfig,
+} from '../../src/main/config'
 import {
   dashboards,
   ensureLocalDashboardCompatibility,
@@ -39,10 +45,28 @@ const REMOTE_UNAVAILABLE = 'This is not available on remote connections in this 
 async function remoteDashboard(env: NodeJS.ProcessEnv = {}): Promise<string> {
   const port = await freePortOn('127.0.0.2')
   const python = join(standin.home(), 'orlith-agent', 'venv', 'bin', 'python')
-  const child = spawn(python, [join(standin.home(), 'orlith-agent', 'orlith'), 'dashboard', '--isolated', '--no-open', '--host', '127.0.0.2', '--port', String(port)], {
-    env: { ...process.env, ORLITH_HOME: standin.home(), ORLITH_DASHBOARD_SESSION_TOKEN: REMOTE_TOKEN, ...env },
-    stdio: 'ignore',
-  })
+  const child = spawn(
+    python,
+    [
+      join(standin.home(), 'orlith-agent', 'orlith'),
+      'dashboard',
+      '--isolated',
+      '--no-open',
+      '--host',
+      '127.0.0.2',
+      '--port',
+      String(port),
+    ],
+    {
+      env: {
+        ...process.env,
+        ORLITH_HOME: standin.home(),
+        ORLITH_DASHBOARD_SESSION_TOKEN: REMOTE_TOKEN,
+        ...env,
+      },
+      stdio: 'ignore',
+    },
+  )
   remotes.push(child)
   const url = `http://127.0.0.2:${port}`
   await waitForHttp(`${url}/api/status`)
@@ -67,7 +91,12 @@ function bridge() {
   }
   const table = buildHandlerTable(context)
   return <C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> =>
-    Promise.resolve((table[channel] as (event: IpcEvent, ...rest: RequestArgs<C>) => RequestResult<C>)({} as IpcEvent, ...args))
+    Promise.resolve(
+      (table[channel] as (event: IpcEvent, ...rest: RequestArgs<C>) => RequestResult<C>)(
+        {} as IpcEvent,
+        ...args,
+      ),
+    )
 }
 
 async function rpc(url: string): Promise<RpcClient> {
@@ -88,14 +117,26 @@ describe('dashboard base URLs and records', () => {
   })
 
   it('builds a token record for a remote connection with a key, an OAuth record without credentials, and nothing else', () => {
-    expect(remoteDashboardConnectionFromConfig({ mode: 'remote', remoteUrl: 'https://gw.example/v1/', apiKey: ' key ', remoteAuthMode: 'auto' })).toEqual({
+    expect(
+      remoteDashboardConnectionFromConfig({
+        mode: 'remote',
+        remoteUrl: 'https://gw.example/v1/',
+        apiKey: ' key ',
+        remoteAuthMode: 'auto',
+      }),
+    ).toEqual({
       baseUrl: 'https://gw.example',
       wsUrl: 'wss://gw.example/api/ws?token=key',
       token: 'key',
       authMode: 'token',
       mode: 'remote',
     })
-    expect(remoteDashboardConnectionFromConfig({ mode: 'remote', remoteUrl: 'https://gw.example', apiKey: '', remoteAuthMode: 'oauth' }, 'work')).toEqual({
+    expect(
+      remoteDashboardConnectionFromConfig(
+        { mode: 'remote', remoteUrl: 'https://gw.example', apiKey: '', remoteAuthMode: 'oauth' },
+        'work',
+      ),
+    ).toEqual({
       baseUrl: 'https://gw.example',
       wsUrl: '',
       token: '',
@@ -128,9 +169,21 @@ describe('dashboard base URLs and records', () => {
 
 describe('the status of a remote dashboard', () => {
   it.each([
-    ['a legacy transport', { remoteChatTransport: 'legacy' }, { supported: false, running: false, error: STATUS_MESSAGES.remoteDisabled }],
-    ['no URL', { remoteUrl: '  ' }, { supported: true, running: false, error: STATUS_MESSAGES.remoteNeedsUrl }],
-    ['no session token', { apiKey: '' }, { supported: true, running: false, error: STATUS_MESSAGES.remoteNeedsToken }],
+    [
+      'a legacy transport',
+      { remoteChatTransport: 'legacy' },
+      { supported: false, running: false, error: STATUS_MESSAGES.remoteDisabled },
+    ],
+    [
+      'no URL',
+      { remoteUrl: '  ' },
+      { supported: true, running: false, error: STATUS_MESSAGES.remoteNeedsUrl },
+    ],
+    [
+      'no session token',
+      { apiKey: '' },
+      { supported: true, running: false, error: STATUS_MESSAGES.remoteNeedsToken },
+    ],
   ] as const)('with %s', async (_name, patch, expected) => {
     const url = await remoteDashboard({ ORLITH_DASHBOARD_TUI: '1' })
     const id = saveConnection({ mode: 'remote', remoteUrl: url, apiKey: REMOTE_TOKEN, ...patch })
@@ -159,7 +212,12 @@ describe('the status of a remote dashboard', () => {
   })
 
   it.each([
-    ['whose chat socket is off', {}, REMOTE_TOKEN, 'Orlith dashboard chat WebSocket is unavailable (403: embedded chat disabled)'],
+    [
+      'whose chat socket is off',
+      {},
+      REMOTE_TOKEN,
+      'Orlith dashboard chat WebSocket is unavailable (403: embedded chat disabled)',
+    ],
     ['that refuses the key', { ORLITH_DASHBOARD_TUI: '1' }, 'wrong-key', '401: {"detail": "Unauthorized"}'],
   ])('reports a dashboard %s, with its record', async (_name, env, key, error) => {
     const url = await remoteDashboard(env)
@@ -188,7 +246,15 @@ describe('the status of a remote dashboard', () => {
 })
 
 describe('the status of an SSH dashboard', () => {
-  const ssh = { host: 'box.lan', port: 22, username: 'me', keyPath: '', remotePort: 8642, localPort: 18642, dockerContainerName: '' }
+  const ssh = {
+    host: 'box.lan',
+    port: 22,
+    username: 'me',
+    keyPath: '',
+    remotePort: 8642,
+    localPort: 18642,
+    dockerContainerName: '',
+  }
 
   it('refuses an SSH connection that is not the active one before anything else', async () => {
     const sshId = saveConnection({ mode: 'ssh', ssh })
@@ -202,9 +268,21 @@ describe('the status of an SSH dashboard', () => {
   })
 
   it.each([
-    ['a legacy transport', { sshChatTransport: 'legacy', ssh }, { supported: false, running: false, error: STATUS_MESSAGES.sshDisabled }],
-    ['no host', { ssh: { ...ssh, host: ' ' } }, { supported: true, running: false, error: STATUS_MESSAGES.sshNeedsHost }],
-    ['a host, which needs the SSH layer', { ssh }, { supported: true, running: false, error: SSH_UNAVAILABLE }],
+    [
+      'a legacy transport',
+      { sshChatTransport: 'legacy', ssh },
+      { supported: false, running: false, error: STATUS_MESSAGES.sshDisabled },
+    ],
+    [
+      'no host',
+      { ssh: { ...ssh, host: ' ' } },
+      { supported: true, running: false, error: STATUS_MESSAGES.sshNeedsHost },
+    ],
+    [
+      'a host, which needs the SSH layer',
+      { ssh },
+      { supported: true, running: false, error: SSH_UNAVAILABLE },
+    ],
   ] as const)('answers the active SSH connection with %s', async (_name, patch, expected) => {
     saveConnection({ mode: 'ssh', ...patch })
     expect(await getDashboardStatus()).toEqual(expected)
@@ -247,10 +325,12 @@ describe('the WebSocket address for the renderer', () => {
   })
 
   it('refuses a connection id that names no saved connection', async () => {
-    await expect(freshDashboardWebSocketUrl(undefined, 'connection-000000000000000000000000')).rejects.toThrow(
-      'Unknown connection: connection-000000000000000000000000',
+    await expect(
+      freshDashboardWebSocketUrl(undefined, 'connection-000000000000000000000000'),
+    ).rejects.toThrow('Unknown connection: connection-000000000000000000000000')
+    await expect(getDashboardStatus(undefined, 'connection-000000000000000000000000')).rejects.toThrow(
+      'Unknown connection',
     )
-    await expect(getDashboardStatus(undefined, 'connection-000000000000000000000000')).rejects.toThrow('Unknown connection')
   })
 })
 
@@ -258,9 +338,17 @@ describe('the dashboard channels', () => {
   it('hand the renderer no session token and no tokened address', async () => {
     const call = bridge()
     const started = await call('start-dashboard')
-    expect(started).toMatchObject({ supported: true, running: true, connection: { mode: 'local', authMode: 'token' } })
+    expect(started).toMatchObject({
+      supported: true,
+      running: true,
+      connection: { mode: 'local', authMode: 'token' },
+    })
     const token = dashboards.get('default')!.connection.token
-    for (const status of [started, await call('dashboard-status'), await call('dashboard-status', null as never, null as never)]) {
+    for (const status of [
+      started,
+      await call('dashboard-status'),
+      await call('dashboard-status', null as never, null as never),
+    ]) {
       expect(JSON.stringify(status)).not.toContain(token)
       expect(status.connection).not.toHaveProperty('wsUrl')
       expect(status.connection).not.toHaveProperty('token')

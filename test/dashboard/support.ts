@@ -53,7 +53,8 @@ export function useDashboardHome(): StandinHome {
     const children = [...dashboards.values()].map((entry) => entry.proc)
     stopAllDashboards()
     await Promise.all(children.map((child) => exited(child)))
-    for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
   })
   return standin
 }

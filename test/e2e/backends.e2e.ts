@@ -39,7 +39,8 @@ function dashboardPids(): number[] {
 
 function gatewayPid(): number | null {
   try {
-    const pid = (JSON.parse(readFileSync(join(dirs.orlithHome, 'gateway.pid'), 'utf8')) as { pid: number }).pid
+    const pid = (JSON.parse(readFileSync(join(dirs.orlithHome, 'gateway.pid'), 'utf8')) as { pid: number })
+      .pid
     agentPids.add(pid)
     return pid
   } catch {
@@ -60,10 +61,12 @@ function alive(pid: number): boolean {
 async function chat(app: AppHandle, text: string): Promise<unknown> {
   return app.page.evaluate(
     (message) =>
-      window.orlithAPI.sendMessage(message, 'default', undefined, [], undefined, undefined, `run-${Date.now()}`).then(
-        (result: unknown) => ({ result }),
-        (error: Error) => ({ error: error.message }),
-      ),
+      window.orlithAPI
+        .sendMessage(message, 'default', undefined, [], undefined, undefined, `run-${Date.now()}`)
+        .then(
+          (result: unknown) => ({ result }),
+          (error: Error) => ({ error: error.message }),
+        ),
     text,
   )
 }
@@ -91,15 +94,17 @@ afterAll(async () => {
       // The process has ended already.
     }
   }
-  await waitFor(() => [...agentPids].every((pid) => !alive(pid)), 'the agent processes to end', 5000).catch(() => {
-    for (const pid of agentPids) {
-      try {
-        process.kill(pid, 'SIGKILL')
-      } catch {
-        // The process has ended already.
+  await waitFor(() => [...agentPids].every((pid) => !alive(pid)), 'the agent processes to end', 5000).catch(
+    () => {
+      for (const pid of agentPids) {
+        try {
+          process.kill(pid, 'SIGKILL')
+        } catch {
+          // The process has ended already.
+        }
       }
-    }
-  })
+    },
+  )
   rmSync(dirs.base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
 })
 

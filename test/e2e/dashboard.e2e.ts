@@ -25,12 +25,24 @@ function alive(pid: number): boolean {
 }
 
 /** The stand-in's dashboard started as a user would, from a shell: not by the app. */
-async function outsideDashboard(host: string, args: string[] = ['--isolated']): Promise<{ url: string; pid: number }> {
+async function outsideDashboard(
+  host: string,
+  args: string[] = ['--isolated'],
+): Promise<{ url: string; pid: number }> {
   const port = await freePort(host)
   const home = app.dirs.orlithHome
   const child = spawn(
     join(home, 'orlith-agent', 'venv', 'bin', 'python'),
-    [join(home, 'orlith-agent', 'orlith'), 'dashboard', ...args, '--no-open', '--host', host, '--port', String(port)],
+    [
+      join(home, 'orlith-agent', 'orlith'),
+      'dashboard',
+      ...args,
+      '--no-open',
+      '--host',
+      host,
+      '--port',
+      String(port),
+    ],
     { env: { ...app.env, ORLITH_DASHBOARD_SESSION_TOKEN: REMOTE_TOKEN }, stdio: 'ignore', detached: true },
   )
   outside.push(child)
@@ -47,7 +59,8 @@ function rpcFromPage(address: string, method: string): Promise<any> {
         const socket = new WebSocket(address)
         const timer = setTimeout(() => reject(new Error('no answer')), 8000)
         socket.onerror = () => reject(new Error('the socket failed'))
-        socket.onopen = () => socket.send(JSON.stringify({ jsonrpc: '2.0', id: 'p1', method, params: { cols: 80 } }))
+        socket.onopen = () =>
+          socket.send(JSON.stringify({ jsonrpc: '2.0', id: 'p1', method, params: { cols: 80 } }))
         socket.onmessage = (message) => {
           const frame = JSON.parse(String(message.data))
           if (frame.id !== 'p1') return
@@ -63,12 +76,16 @@ function rpcFromPage(address: string, method: string): Promise<any> {
 
 const api = {
   start: async (profile?: string, connectionId?: string) => {
-    const status = await app.page.evaluate(([p, c]) => window.orlithAPI.startDashboard(p, c), [profile, connectionId] as const)
+    const status = await app.page.evaluate(([p, c]) => window.orlithAPI.startDashboard(p, c), [
+      profile,
+      connectionId,
+    ] as const)
     if (status.connection?.pid) launched.add(status.connection.pid)
     return status
   },
   status: (profile?: string) => app.page.evaluate((p) => window.orlithAPI.dashboardStatus(p), profile),
-  wsUrl: (connectionId?: string) => app.page.evaluate((c) => window.orlithAPI.freshDashboardWsUrl(undefined, c), connectionId),
+  wsUrl: (connectionId?: string) =>
+    app.page.evaluate((c) => window.orlithAPI.freshDashboardWsUrl(undefined, c), connectionId),
   stop: (profile?: string) => app.page.evaluate((p) => window.orlithAPI.stopDashboard(p), profile),
 }
 
@@ -78,7 +95,9 @@ beforeAll(async () => {
   app.env.ORLITH_DASHBOARD_HOST_LOCK = join(app.dirs.base, 'dashboard-host.lock')
   const install = spawnSync('python3', [STANDIN_INSTALLER, app.dirs.orlithHome], { encoding: 'utf8' })
   if (install.status !== 0) throw new Error(`stand-in install failed: ${install.stderr}`)
-  localConnectionId = await app.page.evaluate(() => window.orlithAPI.getConnectionRegistry().then((r) => r.activeConnectionId))
+  localConnectionId = await app.page.evaluate(() =>
+    window.orlithAPI.getConnectionRegistry().then((r) => r.activeConnectionId),
+  )
 })
 
 afterAll(async () => {
@@ -109,7 +128,11 @@ describe.runIf(process.platform !== 'win32')('the agent dashboard over the bridg
     expect((await api.status()).running).toBe(false)
 
     const status = await api.start()
-    expect(status).toMatchObject({ supported: true, running: true, connection: { mode: 'local', authMode: 'token' } })
+    expect(status).toMatchObject({
+      supported: true,
+      running: true,
+      connection: { mode: 'local', authMode: 'token' },
+    })
     const connection = status.connection!
     expect(connection.baseUrl).toBe(`http://127.0.0.1:${connection.port}`)
     expect(alive(connection.pid!)).toBe(true)
@@ -121,7 +144,10 @@ describe.runIf(process.platform !== 'win32')('the agent dashboard over the bridg
     expect(existsSync(join(app.dirs.orlithHome, 'desktop-compat', 'dashboard-embedded-chat.json'))).toBe(true)
     expect((await fetch(`${connection.baseUrl}/api/model/library`)).status).toBe(401)
 
-    expect(await api.status()).toMatchObject({ running: true, connection: { pid: connection.pid, alreadyRunning: true } })
+    expect(await api.status()).toMatchObject({
+      running: true,
+      connection: { pid: connection.pid, alreadyRunning: true },
+    })
   })
 
   it('gives the page an address on which JSON-RPC works', async () => {
@@ -135,8 +161,13 @@ describe.runIf(process.platform !== 'win32')('the agent dashboard over the bridg
   it('reaches a remote dashboard at 127.0.0.2 through the loopback relay', async () => {
     const remote = await outsideDashboard('127.0.0.2')
     await app.page.evaluate(() => window.orlithAPI.createConnection())
-    await app.page.evaluate((url) => window.orlithAPI.setConnectionConfig('remote', url, 'remote-dashboard-token-e2e-0123456789'), remote.url)
-    const remoteId = await app.page.evaluate(() => window.orlithAPI.getConnectionRegistry().then((r) => r.activeConnectionId))
+    await app.page.evaluate(
+      (url) => window.orlithAPI.setConnectionConfig('remote', url, 'remote-dashboard-token-e2e-0123456789'),
+      remote.url,
+    )
+    const remoteId = await app.page.evaluate(() =>
+      window.orlithAPI.getConnectionRegistry().then((r) => r.activeConnectionId),
+    )
     try {
       expect(await api.start(undefined, remoteId)).toEqual({
         supported: true,

@@ -33,7 +33,8 @@ const option = (page: Page, name: string) => picker(page).getByRole('option', { 
 
 async function pickerOpen(page: Page, title: string): Promise<void> {
   await waitFor(
-    async () => (await picker(page).count()) === 1 && (await picker(page).getByRole('heading').textContent()) === title,
+    async () =>
+      (await picker(page).count()) === 1 && (await picker(page).getByRole('heading').textContent()) === title,
     `the picker "${title}"`,
   )
 }
@@ -112,7 +113,10 @@ describe('desktop utilities through the running app', () => {
     const location = picker(page).getByRole('textbox', { name: 'Location' })
     await location.fill(join(work, 'no-such-folder'))
     await location.press('Enter')
-    await waitFor(() => picker(page).getByText('This folder cannot be opened.').count(), 'the unreadable note')
+    await waitFor(
+      () => picker(page).getByText('This folder cannot be opened.').count(),
+      'the unreadable note',
+    )
     await location.fill('~/work/projects/alpha')
     await location.press('Enter')
     await waitFor(async () => (await pickerLocation(page)) === join(work, 'projects', 'alpha'), 'alpha')
@@ -130,7 +134,10 @@ describe('desktop utilities through the running app', () => {
     for (const name of ['Design reviews', 'Invoices 2025', 'Photos', 'Quarterly reports', 'Research notes']) {
       mkdirSync(join(shots, name), { recursive: true })
     }
-    await waitFor(() => page.evaluate(() => document.getElementById('app')?.dataset.screen === 'welcome'), 'the welcome screen')
+    await waitFor(
+      () => page.evaluate(() => document.getElementById('app')?.dataset.screen === 'welcome'),
+      'the welcome screen',
+    )
     for (const appearance of ['light', 'dark'] as const) {
       await page.evaluate((value) => window.orlithAPI.setNativeAppearance(value), appearance)
       await waitFor(
@@ -192,9 +199,14 @@ describe('desktop utilities through the running app', () => {
       { name: 'photo.JPG', isDirectory: false },
     ])
     expect((await call('readDirectory', join(folder, 'missing'))).value).toBeNull()
-    expect((await call('readFile', join(folder, 'b.txt'))).value).toEqual({ content: 'bee', truncated: false })
+    expect((await call('readFile', join(folder, 'b.txt'))).value).toEqual({
+      content: 'bee',
+      truncated: false,
+    })
     // 120 000 bytes of two-byte characters: cut at the viewer's 100 KiB, also when more is asked for.
-    const long = (await call<{ content: string; truncated: boolean }>('readFile', join(folder, 'A.txt'), 10_000_000)).value!
+    const long = (
+      await call<{ content: string; truncated: boolean }>('readFile', join(folder, 'A.txt'), 10_000_000)
+    ).value!
     expect(long.truncated).toBe(true)
     expect(Buffer.byteLength(long.content)).toBe(102_400)
     expect((await call('readFile', join(folder, 'b.txt'), 0)).value).toEqual({ content: '', truncated: true })
@@ -204,7 +216,9 @@ describe('desktop utilities through the running app', () => {
     expect((await call('readImageFile', join(folder, 'b.txt'))).value).toBe(
       `data:application/octet-stream;base64,${Buffer.from('bee').toString('base64')}`,
     )
-    expect((await call('readBinaryFile', join(folder, 'b.txt'))).value).toBe(Buffer.from('bee').toString('base64'))
+    expect((await call('readBinaryFile', join(folder, 'b.txt'))).value).toBe(
+      Buffer.from('bee').toString('base64'),
+    )
     expect((await call('readBinaryFile', join(folder, 'zeta'))).value).toBeNull()
     // A whole-file read of more than 50 MiB is refused in words, and the text read still answers.
     expect((await call('readBinaryFile', big)).error).toContain('"huge.bin" is larger than 50 MiB')
@@ -267,7 +281,9 @@ describe('desktop utilities through the running app', () => {
     )
     await page.getByRole('menuitem', { name: 'Open' }).click()
     const opened = await waitFor(() => app.openedExternally()[before], 'the opened picture')
-    expect(opened.startsWith(join(realpathSync(join(dirs.base, 'tmp')), 'orlith-desktop-media') + '/')).toBe(true)
+    expect(opened.startsWith(join(realpathSync(join(dirs.base, 'tmp')), 'orlith-desktop-media') + '/')).toBe(
+      true,
+    )
     expect(opened.endsWith('-setup.exe.png')).toBe(true)
     expect(readFileSync(opened)).toEqual(PNG_BYTES)
   })
@@ -276,18 +292,24 @@ describe('desktop utilities through the running app', () => {
     const { page } = app
     const folder = join(work, 'projects', 'alpha')
     expect(await page.evaluate((dir) => window.orlithAPI.openTerminal(dir), folder)).toBe(true)
-    const log = await waitFor(() => existsSync(terminalLog) && readFileSync(terminalLog, 'utf8'), 'the terminal')
+    const log = await waitFor(
+      () => existsSync(terminalLog) && readFileSync(terminalLog, 'utf8'),
+      'the terminal',
+    )
     // Started in the folder, with no arguments of its own.
     expect(log).toBe(`${folder}\n`)
     expect(await page.evaluate(() => window.orlithAPI.openTerminal('   '))).toBe(false)
-    expect(await page.evaluate((file) => window.orlithAPI.openTerminal(file), join(dirs.base, 'files', 'b.txt'))).toBe(false)
+    expect(
+      await page.evaluate((file) => window.orlithAPI.openTerminal(file), join(dirs.base, 'files', 'b.txt')),
+    ).toBe(false)
   })
 
   it('opens documents with the system, refuses programs and installers, and passes on the system failure', async () => {
     const { page } = app
     const folder = join(dirs.base, 'docs')
     mkdirSync(folder, { recursive: true })
-    for (const name of ['notes.txt', 'a b.md', 'setup.exe', 'install.msi']) writeFileSync(join(folder, name), 'x')
+    for (const name of ['notes.txt', 'a b.md', 'setup.exe', 'install.msi'])
+      writeFileSync(join(folder, name), 'x')
     writeFileSync(join(folder, 'run-me'), '#!/bin/sh\n')
     chmodSync(join(folder, 'run-me'), 0o755)
     const open = (path: string) => page.evaluate((p) => window.orlithAPI.openFileInEditor(p), path)
@@ -310,7 +332,7 @@ describe('desktop utilities through the running app', () => {
     // An opener that fails: its own words come back, and the editor channel answers false.
     const opener = join(dirs.base, 'bin', 'xdg-open')
     const recording = readFileSync(opener, 'utf8')
-    writeFileSync(opener, "#!/bin/sh\necho \"xdg-open: no method available for opening '$1'\" >&2\nexit 3\n")
+    writeFileSync(opener, '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2\nexit 3\n')
     try {
       expect(await open(join(folder, 'notes.txt'))).toBe(false)
       expect(await openPath(join(folder, 'notes.txt'))).toEqual({
@@ -395,7 +417,8 @@ const alive = (pid: number) => pidIsAlive(pid)
 function browserOf(profile: string): { browser: ProcessRow; gpu: ProcessRow | undefined } | null {
   const all = processes()
   const browser = all.find(
-    (row) => row.args.includes(`--user-data-dir=${profile}`) && !row.args.some((arg) => arg.startsWith('--type=')),
+    (row) =>
+      row.args.includes(`--user-data-dir=${profile}`) && !row.args.some((arg) => arg.startsWith('--type=')),
   )
   if (!browser) return null
   // The browser's helper processes rewrite their command line into one text.
@@ -414,7 +437,9 @@ describe.runIf(process.platform === 'linux')('the GPU fallback', () => {
     // The relaunched application is no child of the test: it is ended here, with its browser.
     if (relaunchedPid !== null && alive(relaunchedPid)) {
       process.kill(relaunchedPid, 'SIGTERM')
-      const gone = await waitFor(() => !alive(relaunchedPid!), 'the relaunched app to quit', 10_000).catch(() => false)
+      const gone = await waitFor(() => !alive(relaunchedPid!), 'the relaunched app to quit', 10_000).catch(
+        () => false,
+      )
       if (!gone) process.kill(-relaunchedPid, 'SIGKILL')
     }
     await app?.close()
@@ -453,11 +478,15 @@ describe.runIf(process.platform === 'linux')('the GPU fallback', () => {
       expect.arrayContaining(['--disable-gpu', '--disable-gpu-compositing', '--enable-unsafe-swiftshader']),
     )
 
-    const driver = await waitFor(() => chromium.connectOverCDP(`http://127.0.0.1:${app.env.CDP_PORT}`), 'its browser')
+    const driver = await waitFor(
+      () => chromium.connectOverCDP(`http://127.0.0.1:${app.env.CDP_PORT}`),
+      'its browser',
+    )
     try {
       const page = await waitFor(async () => {
         for (const candidate of driver.contexts().flatMap((context) => context.pages())) {
-          if (await candidate.evaluate(() => typeof window.orlithAPI === 'object').catch(() => false)) return candidate
+          if (await candidate.evaluate(() => typeof window.orlithAPI === 'object').catch(() => false))
+            return candidate
         }
         return null
       }, 'its page')

@@ -69,7 +69,11 @@ export async function portEnv(): Promise<NodeJS.ProcessEnv> {
 }
 
 /** Waits for a condition with a short bound; never for a fixed time. */
-export async function waitFor<T>(probe: () => Promise<T> | T, what: string, timeoutMs = 15_000): Promise<NonNullable<T>> {
+export async function waitFor<T>(
+  probe: () => Promise<T> | T,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<NonNullable<T>> {
   const started = Date.now()
   let lastError: unknown
   for (;;) {
@@ -100,7 +104,11 @@ export function makeDirs() {
 }
 
 /** The app's environment: fresh folders, headless, the debugging port on, and a recording opener. */
-export function appEnv(dirs: ReturnType<typeof makeDirs>, cdpPort: number, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
+export function appEnv(
+  dirs: ReturnType<typeof makeDirs>,
+  cdpPort: number,
+  extra: NodeJS.ProcessEnv = {},
+): NodeJS.ProcessEnv {
   const bin = join(dirs.base, 'bin')
   mkdirSync(bin, { recursive: true })
   const log = join(dirs.base, 'opened.log')
@@ -129,7 +137,12 @@ export function appEnv(dirs: ReturnType<typeof makeDirs>, cdpPort: number, extra
 
 export function spawnApp(env: NodeJS.ProcessEnv, cwd: string): { child: ChildProcess; output: () => string } {
   let output = ''
-  const child = spawn(process.execPath, [MAIN_ENTRY], { env, cwd, stdio: ['ignore', 'pipe', 'pipe'], detached: true })
+  const child = spawn(process.execPath, [MAIN_ENTRY], {
+    env,
+    cwd,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
   child.stdout?.on('data', (chunk) => (output += chunk))
   child.stderr?.on('data', (chunk) => (output += chunk))
   return { child, output: () => output }
@@ -170,13 +183,19 @@ export async function launchApp(
   }
   try {
     browser = await waitFor(
-      () => (child.exitCode !== null ? Promise.reject(new Error(`app exited: ${output()}`)) : chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)),
+      () =>
+        child.exitCode !== null
+          ? Promise.reject(new Error(`app exited: ${output()}`))
+          : chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`),
       'the app browser',
     )
     const page = await waitFor(async () => {
       for (const context of browser!.contexts()) {
         for (const candidate of context.pages()) {
-          if (candidate.url().endsWith('/index.html') && (await candidate.evaluate(() => typeof window.orlithAPI === 'object'))) {
+          if (
+            candidate.url().endsWith('/index.html') &&
+            (await candidate.evaluate(() => typeof window.orlithAPI === 'object'))
+          ) {
             return candidate
           }
         }

@@ -5,7 +5,13 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
-import { STANDINS_ROOT, STANDIN_INSTALL_SH, serveScripts, sha256, type ScriptServer } from '../support/script-server'
+import {
+  STANDINS_ROOT,
+  STANDIN_INSTALL_SH,
+  serveScripts,
+  sha256,
+  type ScriptServer,
+} from '../support/script-server'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const ARTIFACTS = join(root, 'test/e2e/artifacts')
@@ -171,7 +177,9 @@ describe('installing the agent from the welcome screen', () => {
     await page.getByRole('heading', { name: 'Installation Issue' }).waitFor()
     expect(await page.locator('.welcome-sub').textContent()).toBe(failure)
     // The command for installing by hand names the same script address the installer used.
-    expect(await page.getByTestId('install-command').textContent()).toBe(`curl -fsSL ${server.url('tampered.sh')} | bash`)
+    expect(await page.getByTestId('install-command').textContent()).toBe(
+      `curl -fsSL ${server.url('tampered.sh')} | bash`,
+    )
   })
 
   it('cancelling while the script runs ends its whole process group and goes back to the welcome screen', async () => {
@@ -182,7 +190,10 @@ describe('installing the agent from the welcome screen', () => {
     const { page } = app
     await openInstaller(app)
     await page.getByRole('button', { name: 'Install Vesker' }).click()
-    const child = await waitFor(() => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0), 'the hanging step')
+    const child = await waitFor(
+      () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0),
+      'the hanging step',
+    )
     expect(processAlive(child)).toBe(true)
     expect(await headText(page)).toMatch(/^Step [1-3] of 7/)
     await page.getByRole('button', { name: 'Cancel', exact: true }).click()
@@ -198,9 +209,13 @@ describe("the agent's upkeep on the stand-in", () => {
   it('runs doctor, dump, backup and import through the bridge', async () => {
     const dirs = makeDirs()
     folders.push(dirs)
-    const laid = spawnSync('python3', [join(STANDINS_ROOT, 'install'), dirs.orlithHome, '--api-key', 'e2e-upkeep-key-0123456789'], {
-      encoding: 'utf8',
-    })
+    const laid = spawnSync(
+      'python3',
+      [join(STANDINS_ROOT, 'install'), dirs.orlithHome, '--api-key', 'e2e-upkeep-key-0123456789'],
+      {
+        encoding: 'utf8',
+      },
+    )
     expect(laid.status).toBe(0)
     writeFileSync(join(dirs.orlithHome, 'SOUL.md'), 'Persona before the backup.\n')
     const app = await launchApp({ dirs, keepDirs: true })
@@ -223,7 +238,10 @@ describe("the agent's upkeep on the stand-in", () => {
     expect(existsSync(backup.path!)).toBe(true)
 
     writeFileSync(join(dirs.orlithHome, 'SOUL.md'), 'Changed after the backup.\n')
-    const restored = await page.evaluate((path) => window.orlithAPI.runOrlithImport(path, 'default'), backup.path!)
+    const restored = await page.evaluate(
+      (path) => window.orlithAPI.runOrlithImport(path, 'default'),
+      backup.path!,
+    )
     expect(restored).toEqual({ success: true })
     expect(readFileSync(join(dirs.orlithHome, 'SOUL.md'), 'utf8')).toBe('Persona before the backup.\n')
 

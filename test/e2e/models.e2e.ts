@@ -99,7 +99,11 @@ describe('the model library over the bridge', () => {
 
   it('adds, updates and removes rows atomically, one write at a time, keeping every field of every row', async () => {
     // Fields the workbench does not know, as another writer of the file leaves them.
-    const before = stored().map((row, i) => ({ ...row, pinned: i % 2 === 0, notes: { by: 'dashboard', n: i } }))
+    const before = stored().map((row, i) => ({
+      ...row,
+      pinned: i % 2 === 0,
+      notes: { by: 'dashboard', n: i },
+    }))
     writeFileSync(file('models.json'), JSON.stringify(before, null, 2))
     let last = stamp('models.json')!
     const replaced = () => {
@@ -112,7 +116,9 @@ describe('the model library over the bridge', () => {
     const names = Array.from({ length: 12 }, (_, i) => `Parallel ${i}`)
     const added = await app.page.evaluate(
       (list) =>
-        Promise.all(list.map((name, i) => window.orlithAPI.addModel(name, 'groq', `model-${i}`, '', null, ''))),
+        Promise.all(
+          list.map((name, i) => window.orlithAPI.addModel(name, 'groq', `model-${i}`, '', null, '')),
+        ),
       names,
     )
     expect(stored()).toEqual([...before, ...added])
@@ -155,7 +161,9 @@ describe('the model library over the bridge', () => {
     const before = read('config.yaml')
     const modelStart = before.indexOf('model:\n')
     const modelEnd = before.indexOf('\nagent:') + 1
-    expect(await bridge('setModelConfig', 'custom', 'claude-relay', 'http://relay.lan:8000/v1#primary')).toBe(true)
+    expect(await bridge('setModelConfig', 'custom', 'claude-relay', 'http://relay.lan:8000/v1#primary')).toBe(
+      true,
+    )
     const after = read('config.yaml')
     const blockEnd = after.indexOf('\nagent:') + 1
     expect(after.slice(0, modelStart)).toBe(before.slice(0, modelStart))

@@ -83,7 +83,11 @@ async function settled(dialog: Locator): Promise<void> {
 const shownTitles = () => panel().locator('.session-title').allTextContents()
 
 async function toMainLayout(): Promise<void> {
-  await waitFor(() => page().evaluate(() => document.getElementById('app')?.dataset.screen === 'main'), 'the main layout', 30_000)
+  await waitFor(
+    () => page().evaluate(() => document.getElementById('app')?.dataset.screen === 'main'),
+    'the main layout',
+    30_000,
+  )
   await page().locator('.rail').waitFor()
   const skip = page().getByRole('button', { name: 'Skip tour' })
   if (await skip.isVisible().catch(() => false)) await skip.click()
@@ -167,12 +171,22 @@ describe('the Sessions screen', () => {
     expect(await shownTitles()).toHaveLength(8)
     await panel().getByRole('button', { name: 'All sources' }).click()
     const menu = panel().getByRole('group', { name: 'All sources' })
-    expect(await menu.locator('.sessions-sources-name').allTextContents()).toEqual(['cli', 'cron', 'kanban', 'telegram'])
+    expect(await menu.locator('.sessions-sources-name').allTextContents()).toEqual([
+      'cli',
+      'cron',
+      'kanban',
+      'telegram',
+    ])
     await menu.getByText('telegram').click()
     expect(await shownTitles()).toEqual(['Weekly sync notes'])
     expect(await panel().locator('.sessions-sources-button').textContent()).toBe('1 source')
-    expect(await page().evaluate(() => localStorage.getItem('orlith.sessions.sourceFilter'))).toBe('["telegram"]')
-    await panel().getByRole('group', { name: '1 source' }).getByRole('button', { name: 'All sources' }).click()
+    expect(await page().evaluate(() => localStorage.getItem('orlith.sessions.sourceFilter'))).toBe(
+      '["telegram"]',
+    )
+    await panel()
+      .getByRole('group', { name: '1 source' })
+      .getByRole('button', { name: 'All sources' })
+      .click()
     expect(await shownTitles()).toHaveLength(8)
     await panel().getByRole('heading', { name: 'Sessions' }).click()
     await panel().getByRole('button', { name: 'Chats', exact: true }).click()
@@ -219,7 +233,10 @@ describe('the Sessions screen', () => {
     await page().keyboard.press('Enter')
     await box.waitFor({ state: 'detached' })
     await card('Weekly sync notes').waitFor()
-    await waitFor(() => logged.some((line) => line.startsWith('Failed to rename session')), 'the logged failure')
+    await waitFor(
+      () => logged.some((line) => line.startsWith('Failed to rename session')),
+      'the logged failure',
+    )
     expect(storedTitle(ids.weekly)).toBe('Weekly sync notes')
 
     const unlock = stateDb()
@@ -269,7 +286,11 @@ describe('the Sessions screen', () => {
     expect(storedIds()).not.toContain(ids.week)
     expect(storedIds()).not.toContain(ids.yesterday)
     expect(await panel().getByRole('button', { name: 'Select', exact: true }).isVisible()).toBe(true)
-    expect(await shownTitles()).toEqual(['Where is the zebra crossing?', 'Weekly sync — done', 'Sprint review'])
+    expect(await shownTitles()).toEqual([
+      'Where is the zebra crossing?',
+      'Weekly sync — done',
+      'Sprint review',
+    ])
   })
 
   it('is drawn in the dark theme too', async () => {
@@ -296,11 +317,15 @@ describe('the Sessions screen', () => {
       () =>
         page().evaluate(
           (id) =>
-            document.querySelector(`.chat-frame[data-profile=default]`)?.getAttribute('data-resume-session') === id,
+            document
+              .querySelector(`.chat-frame[data-profile=default]`)
+              ?.getAttribute('data-resume-session') === id,
           ids.zebra,
         ),
       'the session handed to the chat',
     )
-    expect(await page().evaluate(() => document.querySelector('.layout')?.getAttribute('data-view'))).toBe('chat')
+    expect(await page().evaluate(() => document.querySelector('.layout')?.getAttribute('data-view'))).toBe(
+      'chat',
+    )
   })
 })

@@ -47,10 +47,14 @@ function Row({ row }: { row: ChatMessage }) {
       data-name={'name' in row ? row.name : undefined}
       data-pending={bubble && row.pending ? 'true' : undefined}
       data-error={bubble ? row.error : undefined}
-      style={{ margin: '4px 0', padding: '6px 10px', borderRadius: 8, background: row.role === 'user' ? '#dbeafe' : '#f3f4f6' }}
+      style={{
+        margin: '4px 0',
+        padding: '6px 10px',
+        borderRadius: 8,
+        background: row.role === 'user' ? '#dbeafe' : '#f3f4f6',
+      }}
     >
-      <small style={{ color: '#6b7280' }}>{row.kind ?? row.role}</small>{' '}
-      <span data-text>{rowText(row)}</span>
+      <small style={{ color: '#6b7280' }}>{row.kind ?? row.role}</small> <span data-text>{rowText(row)}</span>
       {bubble && row.error ? <strong style={{ color: '#b91c1c' }}> {row.error}</strong> : null}
     </li>
   )
@@ -69,13 +73,24 @@ function TranscriptHost() {
       const bridge = getBridge()
       const { messages, sessionId } = store.getState()
       const turn = createTurn()
-      store.setMessages((rows) => [...rows, { id: turn.userId, role: 'user', content: text, turnId: turn.turnId }])
+      store.setMessages((rows) => [
+        ...rows,
+        { id: turn.userId, role: 'user', content: text, turnId: turn.turnId },
+      ])
       store.activeTurnRef.current = { ...turn, startIndex: messages.length, status: 'running' }
       store.dispatch(turnIntents.beginTurn())
       setPrompt('')
       // The run's output arrives as chat events; the answer of the call itself is not used.
       void bridge
-        .sendMessage?.(text, undefined, sessionId ?? undefined, agentHistoryFromTranscript(messages), [], undefined, runId)
+        .sendMessage?.(
+          text,
+          undefined,
+          sessionId ?? undefined,
+          agentHistoryFromTranscript(messages),
+          [],
+          undefined,
+          runId,
+        )
         .catch(() => {})
     },
     [prompt, runId, store],
@@ -86,7 +101,16 @@ function TranscriptHost() {
       data-testid="transcript-host"
       data-phase={state.turn.phase}
       data-session={state.sessionId ?? ''}
-      style={{ position: 'fixed', inset: 0, zIndex: 100000, overflow: 'auto', padding: 16, background: '#fff', color: '#111', font: '14px sans-serif' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 100000,
+        overflow: 'auto',
+        padding: 16,
+        background: '#fff',
+        color: '#111',
+        font: '14px sans-serif',
+      }}
     >
       <ol aria-label="Transcript" style={{ listStyle: 'none', padding: 0 }}>
         {state.messages.map((row) => (
@@ -94,7 +118,12 @@ function TranscriptHost() {
         ))}
       </ol>
       <form onSubmit={send}>
-        <input aria-label="Prompt" value={prompt} onChange={(event) => setPrompt(event.target.value)} style={{ width: '70%' }} />
+        <input
+          aria-label="Prompt"
+          value={prompt}
+          onChange={(event) => setPrompt(event.target.value)}
+          style={{ width: '70%' }}
+        />
         <button type="submit">Send</button>
       </form>
     </section>

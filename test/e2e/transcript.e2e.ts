@@ -8,7 +8,11 @@ import type { Page } from 'playwright-core'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 import { cleanupTestHome, freePortBlock } from '../../src/main/gateway/test-support'
 import { STANDINS } from '../standins/helpers'
-import { dbItemsToChatMessages, type ChatMessage, type DbHistoryItem } from '../../src/renderer/src/screens/Chat/transcript'
+import {
+  dbItemsToChatMessages,
+  type ChatMessage,
+  type DbHistoryItem,
+} from '../../src/renderer/src/screens/Chat/transcript'
 
 // A chat transcript in the running app, fed by a real legacy run through the stand-in agent: what is
 // drawn while the answer streams, and what stands once the run is over and the transcript has been
@@ -97,8 +101,15 @@ async function send(page: Page, prompt: string): Promise<void> {
 }
 
 /** What a reader sees of a row: its kind, who speaks, and its text. */
-function readable(row: { kind?: string; role: string; text?: string; callId?: string; name?: string }): string {
-  if (row.kind === 'tool_call' || row.kind === 'tool_result') return `${row.kind} ${row.name} ${row.callId}: ${row.text}`
+function readable(row: {
+  kind?: string
+  role: string
+  text?: string
+  callId?: string
+  name?: string
+}): string {
+  if (row.kind === 'tool_call' || row.kind === 'tool_result')
+    return `${row.kind} ${row.name} ${row.callId}: ${row.text}`
   return `${row.kind ?? 'bubble'} ${row.role}: ${row.text}`
 }
 
@@ -168,7 +179,9 @@ describe('a chat transcript over a legacy run', () => {
     expect(rows[0].id).toMatch(/^user-/)
     expect(rows[1].id).toMatch(/^reasoning-/)
     expect(rows.at(-1)!.id).toMatch(/^agent-/)
-    expect(rows.filter((row) => row.kind.startsWith('tool_')).every((row) => row.id.startsWith('db-'))).toBe(true)
+    expect(rows.filter((row) => row.kind.startsWith('tool_')).every((row) => row.id.startsWith('db-'))).toBe(
+      true,
+    )
     await page.screenshot({ path: join(ARTIFACTS, 'transcript-reconciled.png') })
   })
 
@@ -180,8 +193,17 @@ describe('a chat transcript over a legacy run', () => {
       const rows = await drawn(page)
       return rows.length === before + 2 && rows.at(-1)?.error ? rows : null
     }, 'the error row')
-    expect(failed.at(-2)).toMatchObject({ kind: 'bubble', role: 'user', text: 'Paint it blue [[error: provider returned 401]]' })
-    expect(failed.at(-1)).toMatchObject({ kind: 'bubble', role: 'agent', text: '', error: 'provider returned 401' })
+    expect(failed.at(-2)).toMatchObject({
+      kind: 'bubble',
+      role: 'user',
+      text: 'Paint it blue [[error: provider returned 401]]',
+    })
+    expect(failed.at(-1)).toMatchObject({
+      kind: 'bubble',
+      role: 'agent',
+      text: '',
+      error: 'provider returned 401',
+    })
     expect(await phase(page)).toBe('idle')
 
     await send(page, 'Thanks anyway')

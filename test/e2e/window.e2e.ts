@@ -23,11 +23,17 @@ describe('the app window', () => {
     expect(await app.page.locator('#root').count()).toBe(1)
     // A script added after the shell's own runs before the page's scripts, and already sees the bridge.
     await app.page.addInitScript(() => {
-      ;(window as unknown as { __atStart: string }).__atStart = `${typeof window.orlithAPI}/${typeof window.process?.platform}`
+      ;(window as unknown as { __atStart: string }).__atStart =
+        `${typeof window.orlithAPI}/${typeof window.process?.platform}`
     })
     await app.page.reload()
-    await waitFor(() => app.page.evaluate(() => typeof window.orlithAPI === 'object'), 'the bridge after reload')
-    expect(await app.page.evaluate(() => (window as unknown as { __atStart: string }).__atStart)).toBe('object/string')
+    await waitFor(
+      () => app.page.evaluate(() => typeof window.orlithAPI === 'object'),
+      'the bridge after reload',
+    )
+    expect(await app.page.evaluate(() => (window as unknown as { __atStart: string }).__atStart)).toBe(
+      'object/string',
+    )
   })
 
   it('serves every app response with the exact content-security policy', async () => {
@@ -37,16 +43,23 @@ describe('the app window', () => {
       expect(response.headers.get('content-security-policy'), path).toBe(RESPONSE_CSP)
     }
     const assets = await app.page.evaluate(() => [...document.scripts].map((s) => s.src).filter(Boolean))
-    for (const asset of assets) expect((await fetch(asset)).headers.get('content-security-policy')).toBe(RESPONSE_CSP)
+    for (const asset of assets)
+      expect((await fetch(asset)).headers.get('content-security-policy')).toBe(RESPONSE_CSP)
   })
 
   it('a request round-trips: the page asks for dark appearance and gets it', async () => {
     await app.page.evaluate(() => window.orlithAPI.setNativeAppearance('dark'))
-    await waitFor(() => app.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches), 'dark appearance')
+    await waitFor(
+      () => app.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches),
+      'dark appearance',
+    )
     await app.page.evaluate(() => window.orlithAPI.setNativeAppearance('auto'))
     expect(await app.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true)
     await app.page.evaluate(() => window.orlithAPI.setNativeAppearance('light'))
-    await waitFor(() => app.page.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches), 'light appearance')
+    await waitFor(
+      () => app.page.evaluate(() => matchMedia('(prefers-color-scheme: light)').matches),
+      'light appearance',
+    )
   })
 
   it("keeps the chosen locale, and a refused one rejects with the main side's message", async () => {
@@ -79,14 +92,22 @@ describe('the app window', () => {
       add('file', 'file:///etc/passwd')
     })
     await app.page.click('#plain')
-    await waitFor(() => app.openedExternally().includes('https://example.com/plain'), 'the plain link to reach the opener')
+    await waitFor(
+      () => app.openedExternally().includes('https://example.com/plain'),
+      'the plain link to reach the opener',
+    )
     await app.page.click('#blank')
-    await waitFor(() => app.openedExternally().includes('https://example.com/blank'), 'the new-window link to reach the opener')
+    await waitFor(
+      () => app.openedExternally().includes('https://example.com/blank'),
+      'the new-window link to reach the opener',
+    )
     await app.page.click('#script')
     await app.page.click('#file')
     // The opener gets the parsed address, never the text as given, and a mail link without attachments.
     await app.page.evaluate(() => window.orlithAPI.openExternal(' \thttps://example.com/a b'))
-    await app.page.evaluate(() => window.orlithAPI.openExternal('mailto:boss@example.com?attach=/etc/passwd&subject=Hi%20there'))
+    await app.page.evaluate(() =>
+      window.orlithAPI.openExternal('mailto:boss@example.com?attach=/etc/passwd&subject=Hi%20there'),
+    )
     await app.page.evaluate(() => window.orlithAPI.openExternal('javascript:alert(1)'))
     // Wait for the refusal of the last one to be logged, then nothing else may have been opened.
     await waitFor(() => app.output().includes('[SECURITY] Blocked unsafe external URL'), 'the refusal')
@@ -107,7 +128,10 @@ describe('the app window', () => {
       window.orlithAPI.onMenuSearchSessions(() => (window as unknown as { __searches: number }).__searches++)
     })
     await app.page.keyboard.press('Control+KeyK')
-    await waitFor(() => app.page.evaluate(() => (window as unknown as { __searches: number }).__searches === 1), 'the menu event')
+    await waitFor(
+      () => app.page.evaluate(() => (window as unknown as { __searches: number }).__searches === 1),
+      'the menu event',
+    )
   })
 
   it('a second launch hands over to the first and exits by itself within 2 s', async () => {
@@ -166,7 +190,7 @@ async function endGroup(child: ChildProcess): Promise<void> {
 }
 
 describe('start-up', () => {
-  it('takes nothing of the shell\'s switches from a .env in the folder it is started from', async () => {
+  it("takes nothing of the shell's switches from a .env in the folder it is started from", async () => {
     const dirs = makeDirs()
     const attackerPort = await freePort()
     const marker = join(dirs.base, 'evil-browser-ran')
@@ -176,7 +200,12 @@ describe('start-up', () => {
     // The app is started from dirs.base, where someone left this .env.
     writeFileSync(
       join(dirs.base, '.env'),
-      [`ENABLE_CDP=1`, `CDP_PORT=${attackerPort}`, `ORLITH_DESKTOP_BROWSER=${evilBrowser}`, 'ORLITH_OPEN_DEVTOOLS=1'].join('\n'),
+      [
+        `ENABLE_CDP=1`,
+        `CDP_PORT=${attackerPort}`,
+        `ORLITH_DESKTOP_BROWSER=${evilBrowser}`,
+        'ORLITH_OPEN_DEVTOOLS=1',
+      ].join('\n'),
     )
     const env = appEnv(dirs, 0)
     delete env.ENABLE_CDP
@@ -190,7 +219,7 @@ describe('start-up', () => {
         const found = processesWith(profileArg)
         if (found.length) return found
         return existsSync(marker) ? [[evilBrowser]] : null
-      }, 'the app\'s browser')
+      }, "the app's browser")
       // The normal road: the app came up in the browser it finds itself, with no debugging port.
       expect(browser[0]).not.toBe(evilBrowser)
       expect(browser.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([])
@@ -213,7 +242,9 @@ describe('start-up', () => {
     try {
       second = await launchApp({ dirs })
       expect(await second.page.evaluate(() => typeof window.orlithAPI)).toBe('object')
-      expect(Number.parseInt(readFileSync(join(dirs.userData, 'SingletonLock'), 'utf8'), 10)).toBe(second.process.pid)
+      expect(Number.parseInt(readFileSync(join(dirs.userData, 'SingletonLock'), 'utf8'), 10)).toBe(
+        second.process.pid,
+      )
       const later = spawnApp({ ...second.env, CDP_PORT: '1' }, dirs.base)
       expect(await new Promise((resolve) => later.child.once('exit', resolve))).toBe(0)
       expect(second.process.exitCode).toBeNull()

@@ -97,9 +97,18 @@ describe('the backend port range', () => {
   it.each([
     [{}, [9120, 9199]],
     [{ ORLITH_DESKTOP_BACKEND_PORT_RANGE_START: '30100' }, [30100, 30179]],
-    [{ ORLITH_DESKTOP_BACKEND_PORT_RANGE_START: '30100', ORLITH_DESKTOP_BACKEND_PORT_RANGE_END: '30103' }, [30100, 30103]],
-    [{ ORLITH_DESKTOP_BACKEND_PORT_RANGE_START: '30100', ORLITH_DESKTOP_BACKEND_PORT_RANGE_END: '30000' }, [30100, 30100]],
-    [{ ORLITH_DESKTOP_BACKEND_PORT_RANGE_START: 'abc', ORLITH_DESKTOP_BACKEND_PORT_RANGE_END: '70000' }, [9120, 9199]],
+    [
+      { ORLITH_DESKTOP_BACKEND_PORT_RANGE_START: '30100', ORLITH_DESKTOP_BACKEND_PORT_RANGE_END: '30103' },
+      [30100, 30103],
+    ],
+    [
+      { ORLITH_DESKTOP_BACKEND_PORT_RANGE_START: '30100', ORLITH_DESKTOP_BACKEND_PORT_RANGE_END: '30000' },
+      [30100, 30100],
+    ],
+    [
+      { ORLITH_DESKTOP_BACKEND_PORT_RANGE_START: 'abc', ORLITH_DESKTOP_BACKEND_PORT_RANGE_END: '70000' },
+      [9120, 9199],
+    ],
   ])('%o gives %o', (env, [floor, ceiling]) => {
     expect(gc.resolveBackendPortRange(env)).toEqual({ floor, ceiling })
   })
@@ -203,12 +212,25 @@ describe.runIf(posix)('stopping every client', () => {
     const port = await freePortBlock(1)
     const theirs = spawn(
       agent.python,
-      [join(agent.repo, 'orlith'), 'dashboard', '--isolated', '--no-open', '--host', '127.0.0.1', '--port', String(port)],
+      [
+        join(agent.repo, 'orlith'),
+        'dashboard',
+        '--isolated',
+        '--no-open',
+        '--host',
+        '127.0.0.1',
+        '--port',
+        String(port),
+      ],
       { env: { ...process.env, ORLITH_HOME: agent.home }, stdio: 'ignore' },
     )
     extra.push(theirs)
     await waitUntil(
-      () => fetch(`http://127.0.0.1:${port}/api/status`).then(() => true, () => false),
+      () =>
+        fetch(`http://127.0.0.1:${port}/api/status`).then(
+          () => true,
+          () => false,
+        ),
       10_000,
       'the other dashboard',
     )

@@ -14,7 +14,13 @@ import { runInstall } from '../../src/main/install'
 import { useTempHomes } from '../../src/main/testing/agent-home'
 import { captureConsole } from '../../src/main/testing/console-capture'
 import { startPasswordHost, type PasswordHost } from '../support/password-host'
-import { STANDINS_ROOT, STANDIN_INSTALL_SH, serveScripts, sha256, type ScriptServer } from '../support/script-server'
+import {
+  STANDINS_ROOT,
+  STANDIN_INSTALL_SH,
+  serveScripts,
+  sha256,
+  type ScriptServer,
+} from '../support/script-server'
 
 // The askpass bridge end to end: sudo (the stand-in) runs the askpass script, which asks over the
 // socket, and the user answers in a real password window.
@@ -85,8 +91,16 @@ describe('the askpass script', () => {
   })
 
   it.each([
-    ['cancelled', async (page: import('playwright-core').Page) => page.click('#cancel'), { code: 1, stdout: '' }],
-    ['answered with an empty field', async (page: import('playwright-core').Page) => page.click('#ok'), { code: 0, stdout: '\n' }],
+    [
+      'cancelled',
+      async (page: import('playwright-core').Page) => page.click('#cancel'),
+      { code: 1, stdout: '' },
+    ],
+    [
+      'answered with an empty field',
+      async (page: import('playwright-core').Page) => page.click('#ok'),
+      { code: 0, stdout: '\n' },
+    ],
   ])('%s', async (_name, answer, expected) => {
     const made = await bridge()
     const asked = run(made.env.SUDO_ASKPASS, ['Password:'])
@@ -110,7 +124,11 @@ describe('the askpass script', () => {
 describe('the sudo shim', () => {
   it('prints "sudo not found" when no sudo can be run', async () => {
     const made = await bridge({ sudoCandidates: ['/nonexistent/sudo'] })
-    expect(await run(join(made.pathPrepend, 'sudo'), ['true'])).toEqual({ code: 1, stdout: '', stderr: 'sudo not found\n' })
+    expect(await run(join(made.pathPrepend, 'sudo'), ['true'])).toEqual({
+      code: 1,
+      stdout: '',
+      stderr: 'sudo not found\n',
+    })
   })
 
   it('makes sudo ask through the askpass script, with its own prompt, and run the command', async () => {
@@ -169,7 +187,10 @@ describe('the sudo dialog', () => {
       await result.stop()
       await result.stop()
       expect(existsSync(env.ORLITH_STANDIN_SUDO_STATE)).toBe(false)
-      const runs = readFileSync(env.ORLITH_STANDIN_SUDO_LOG, 'utf8').trim().split('\n').map((line) => JSON.parse(line).flags.join(' '))
+      const runs = readFileSync(env.ORLITH_STANDIN_SUDO_LOG, 'utf8')
+        .trim()
+        .split('\n')
+        .map((line) => JSON.parse(line).flags.join(' '))
       expect(runs).toEqual(['-n -v', '-S -p -v', '-k'])
     } finally {
       for (const [name, value] of Object.entries(saved)) {
@@ -183,7 +204,12 @@ describe('the sudo dialog', () => {
 describe('an install whose script asks for sudo', () => {
   const homes = useTempHomes()
   let saved: Record<string, string | undefined> = {}
-  const names = ['ORLITH_STANDIN_ROOT', 'ORLITH_STANDIN_INSTALL_SUDO', 'ORLITH_STANDIN_SUDO_STATE', 'ORLITH_STANDIN_SUDO_PASSWORD']
+  const names = [
+    'ORLITH_STANDIN_ROOT',
+    'ORLITH_STANDIN_INSTALL_SUDO',
+    'ORLITH_STANDIN_SUDO_STATE',
+    'ORLITH_STANDIN_SUDO_PASSWORD',
+  ]
   beforeEach(() => {
     saved = Object.fromEntries(names.map((name) => [name, process.env[name]]))
     process.env.ORLITH_STANDIN_ROOT = STANDINS_ROOT

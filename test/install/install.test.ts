@@ -18,7 +18,13 @@ import { pidIsAlive } from '../../src/main/utils'
 import { verifyInstall } from '../../src/main/installer'
 import { useTempHomes } from '../../src/main/testing/agent-home'
 import { captureConsole } from '../../src/main/testing/console-capture'
-import { STANDINS_ROOT, STANDIN_INSTALL_SH, serveScripts, sha256, type ScriptServer } from '../support/script-server'
+import {
+  STANDINS_ROOT,
+  STANDIN_INSTALL_SH,
+  serveScripts,
+  sha256,
+  type ScriptServer,
+} from '../support/script-server'
 
 const STANDIN_SUDO = join(STANDINS_ROOT, 'bin', 'sudo')
 const PASSWORD = 'correct horse battery staple'
@@ -128,7 +134,11 @@ describe('install from the verified script', { timeout: 60_000 }, () => {
     const seenByScript = report()
     expect(seenByScript.args).toEqual(['--skip-setup'])
     expect(seenByScript.cwd).toBe(homes().userHome)
-    expect(seenByScript.env).toMatchObject({ HOME: homes().userHome, ORLITH_HOME: homes().orlithHome, TERM: 'dumb' })
+    expect(seenByScript.env).toMatchObject({
+      HOME: homes().userHome,
+      ORLITH_HOME: homes().orlithHome,
+      TERM: 'dumb',
+    })
     expect(seenByScript.env.SUDO_ASKPASS).toMatch(/askpass\.sh$/)
     // The bridge folder comes before the agent's tool path (the interpreter's own launcher may add more in front).
     const path: string[] = seenByScript.env.PATH.split(':')
@@ -150,11 +160,34 @@ describe('install from the verified script', { timeout: 60_000 }, () => {
   })
 
   it.each([
-    ['a tampered script', () => settings('tampered.sh'), /was not run: its SHA-256 is [0-9a-f]{64}, but the published one is/],
-    ['a script whose digest is not set', () => settings('install.sh', ''), /cannot be verified: no SHA-256 is set for .*ORLITH_DESKTOP_INSTALL_SH_SHA256/],
-    ['a digest that is no digest', () => settings('install.sh', 'abc'), /ORLITH_DESKTOP_INSTALL_SH_SHA256 is not a SHA-256 digest/],
-    ['a script that is not there', () => settings('missing.sh'), /Could not download the install script from .*missing\.sh: HTTP 404/],
-    ['an address that is not http', () => ({ ORLITH_DESKTOP_INSTALL_SH_URL: 'file:///etc/passwd', ORLITH_DESKTOP_INSTALL_SH_SHA256: sha256(STANDIN_INSTALL_SH) }), /must be an http or https URL/],
+    [
+      'a tampered script',
+      () => settings('tampered.sh'),
+      /was not run: its SHA-256 is [0-9a-f]{64}, but the published one is/,
+    ],
+    [
+      'a script whose digest is not set',
+      () => settings('install.sh', ''),
+      /cannot be verified: no SHA-256 is set for .*ORLITH_DESKTOP_INSTALL_SH_SHA256/,
+    ],
+    [
+      'a digest that is no digest',
+      () => settings('install.sh', 'abc'),
+      /ORLITH_DESKTOP_INSTALL_SH_SHA256 is not a SHA-256 digest/,
+    ],
+    [
+      'a script that is not there',
+      () => settings('missing.sh'),
+      /Could not download the install script from .*missing\.sh: HTTP 404/,
+    ],
+    [
+      'an address that is not http',
+      () => ({
+        ORLITH_DESKTOP_INSTALL_SH_URL: 'file:///etc/passwd',
+        ORLITH_DESKTOP_INSTALL_SH_SHA256: sha256(STANDIN_INSTALL_SH),
+      }),
+      /must be an http or https URL/,
+    ],
   ])('refuses %s before running anything or asking for a password', async (_name, source, message) => {
     let asked = 0
     const { error } = await install({
@@ -174,7 +207,9 @@ describe('install from the verified script', { timeout: 60_000 }, () => {
     expect((await install()).error).toBeNull()
     process.env.ORLITH_STANDIN_INSTALL_EXIT = '3'
     const { error, log } = await install()
-    expect(error?.message).toBe('Installation failed (exit code 3). You can try installing via terminal instead.')
+    expect(error?.message).toBe(
+      'Installation failed (exit code 3). You can try installing via terminal instead.',
+    )
     expect(checkInstallStatus().installed).toBe(true)
     expect(log).not.toContain('Installation complete!')
     expect(sudoRuns().filter((run) => run === '-k')).toEqual(['-k', '-k'])
@@ -195,11 +230,17 @@ describe('administrator access', () => {
     ['the right password grants access', PASSWORD, '✓ Administrator access granted'],
   ])('%s, asking once, and never writes the password anywhere', async (_name, answer, line) => {
     let asked = 0
-    const { error, log, seen } = await install({ sudo: { sudo: STANDIN_SUDO, ask: async () => (asked++, answer) } })
+    const { error, log, seen } = await install({
+      sudo: { sudo: STANDIN_SUDO, ask: async () => (asked++, answer) },
+    })
     expect(error).toBeNull()
     expect(asked).toBe(1)
     expect(log).toContain(line)
-    const written = [output.text(), ...seen.map((p) => JSON.stringify(p)), readFileSync(process.env.ORLITH_STANDIN_SUDO_LOG!, 'utf8')]
+    const written = [
+      output.text(),
+      ...seen.map((p) => JSON.stringify(p)),
+      readFileSync(process.env.ORLITH_STANDIN_SUDO_LOG!, 'utf8'),
+    ]
     for (const text of written) expect(text).not.toContain(PASSWORD)
     // A refused password starts no keep-alive; an accepted one is dropped again at the end.
     expect(sudoRuns().includes('-k')).toBe(answer === PASSWORD)

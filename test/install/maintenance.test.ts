@@ -60,9 +60,21 @@ function progressOf(): { seen: InstallProgress[]; sink: (p: InstallProgress) => 
 
 describe('doctor', () => {
   it.each([
-    ['a healthy report, without colour codes', {}, (text: string) => expect(text).toMatch(/^◆ Orlith Doctor\n {2}✓ Python/)],
-    ['a failure: its standard error', { ORLITH_STANDIN_DOCTOR: 'fail' }, (text: string) => expect(text).toBe('Doctor crashed: config.yaml could not be parsed\n')],
-    ['a failure without output', { ORLITH_STANDIN_DOCTOR: 'fail-silent' }, (text: string) => expect(text).toBe('Doctor check failed.')],
+    [
+      'a healthy report, without colour codes',
+      {},
+      (text: string) => expect(text).toMatch(/^◆ Orlith Doctor\n {2}✓ Python/),
+    ],
+    [
+      'a failure: its standard error',
+      { ORLITH_STANDIN_DOCTOR: 'fail' },
+      (text: string) => expect(text).toBe('Doctor crashed: config.yaml could not be parsed\n'),
+    ],
+    [
+      'a failure without output',
+      { ORLITH_STANDIN_DOCTOR: 'fail-silent' },
+      (text: string) => expect(text).toBe('Doctor check failed.'),
+    ],
   ])('answers %s', async (_name, knobs, check) => {
     Object.assign(process.env, knobs)
     const text = await runOrlithDoctor()
@@ -94,8 +106,17 @@ describe('doctor', () => {
 
 describe('dump', () => {
   it.each([
-    ['the report, untrimmed', {}, (text: string) => expect(text).toMatch(/^--- Orlith dump ---\n[\s\S]*env: API_SERVER_KEY=\*\*\*\*1234\n--- end ---\n$/)],
-    ['its standard error on failure', { ORLITH_STANDIN_DUMP: 'fail' }, (text: string) => expect(text).toBe('Dump failed: state.db is locked\n')],
+    [
+      'the report, untrimmed',
+      {},
+      (text: string) =>
+        expect(text).toMatch(/^--- Orlith dump ---\n[\s\S]*env: API_SERVER_KEY=\*\*\*\*1234\n--- end ---\n$/),
+    ],
+    [
+      'its standard error on failure',
+      { ORLITH_STANDIN_DUMP: 'fail' },
+      (text: string) => expect(text).toBe('Dump failed: state.db is locked\n'),
+    ],
   ])('answers %s', async (_name, knobs, check) => {
     Object.assign(process.env, knobs)
     check(await runOrlithDump())
@@ -124,28 +145,56 @@ describe('backup and import', () => {
     ['no name', undefined, 'backup'],
     ['a named profile', 'work', '-p work backup'],
   ])('names the profile only when it is a named one: %s', async (_name, profile, args) => {
-    spawnSync(join(agent.home(), 'orlith-agent', 'venv', 'bin', 'python'), [join(agent.home(), 'orlith-agent', 'orlith'), 'profile', 'create', 'work'], {
-      env: { ...process.env, ORLITH_HOME: agent.home() },
-    })
+    spawnSync(
+      join(agent.home(), 'orlith-agent', 'venv', 'bin', 'python'),
+      [join(agent.home(), 'orlith-agent', 'orlith'), 'profile', 'create', 'work'],
+      {
+        env: { ...process.env, ORLITH_HOME: agent.home() },
+      },
+    )
     expect((await runOrlithBackup(profile)).success).toBe(true)
     expect(agent.cliRuns().filter((run) => run.endsWith('backup'))).toEqual([args])
   })
 
   it.each([
     ['a profile name that is no profile id', () => runOrlithBackup('../outside'), PROFILE_NAME_ERROR],
-    ['an option in place of a profile', () => runOrlithImport(join(agent.home(), 'SOUL.md'), '--help'), PROFILE_NAME_ERROR],
+    [
+      'an option in place of a profile',
+      () => runOrlithImport(join(agent.home(), 'SOUL.md'), '--help'),
+      PROFILE_NAME_ERROR,
+    ],
     ['an empty archive path', () => runOrlithImport('  ', 'default'), 'Import archive path is required.'],
-    ['an archive path that is no text', () => runOrlithImport(42, 'default'), 'Import archive path is required.'],
-    ['a missing archive', () => runOrlithImport(join(agent.home(), 'nope.tar.gz'), 'default'), 'Import archive does not exist.'],
-    ['a folder for an archive', () => runOrlithImport(agent.home(), 'default'), 'Import archive must be a file.'],
+    [
+      'an archive path that is no text',
+      () => runOrlithImport(42, 'default'),
+      'Import archive path is required.',
+    ],
+    [
+      'a missing archive',
+      () => runOrlithImport(join(agent.home(), 'nope.tar.gz'), 'default'),
+      'Import archive does not exist.',
+    ],
+    [
+      'a folder for an archive',
+      () => runOrlithImport(agent.home(), 'default'),
+      'Import archive must be a file.',
+    ],
   ])('refuses %s before running anything', async (_name, call, error) => {
     expect(await call()).toEqual({ success: false, error })
     expect(agent.cliRuns()).toEqual([])
   })
 
   it.each([
-    ['a backup that fails: its standard error', async () => ((process.env.ORLITH_STANDIN_BACKUP = 'fail'), runOrlithBackup('default')), () => 'Backup failed: no space left on device\n'],
-    ['an import of a file that is no backup', () => runOrlithImport(join(agent.home(), 'SOUL.md'), 'default'), () => `Error: ${join(agent.home(), 'SOUL.md')} is not an Orlith backup (not a readable archive)\n`],
+    [
+      'a backup that fails: its standard error',
+      async () => ((process.env.ORLITH_STANDIN_BACKUP = 'fail'), runOrlithBackup('default')),
+      () => 'Backup failed: no space left on device\n',
+    ],
+    [
+      'an import of a file that is no backup',
+      () => runOrlithImport(join(agent.home(), 'SOUL.md'), 'default'),
+      () => `Error: ${join(agent.home(), 'SOUL.md')} is not an Orlith backup (not a readable archive)\n`,
+    ],
   ])('answers %s', async (_name, call, error) => {
     expect(await call()).toEqual({ success: false, error: error() })
   })
@@ -172,7 +221,9 @@ describe('update', () => {
     process.env.ORLITH_STANDIN_UPDATE_AVAILABLE = 'v0.21.0'
     const { seen, sink } = progressOf()
     await runOrlithUpdate(sink)
-    expect(seen.every((p) => p.step === 1 && p.totalSteps === 1 && p.title === 'Updating Orlith Agent')).toBe(true)
+    expect(seen.every((p) => p.step === 1 && p.totalSteps === 1 && p.title === 'Updating Orlith Agent')).toBe(
+      true,
+    )
     const log = seen[seen.length - 1].log
     expect(log).toMatch(/^Running orlith update\.\.\.\n→ Checking for updates/)
     expect(log).toContain('✓ Updated to v0.21.0')
@@ -197,13 +248,29 @@ describe('update', () => {
   })
 
   it('reports a dashboard patch that fails after the update as a failure of that step', async () => {
-    writeFileSync(join(agent.home(), 'orlith-agent', 'orlith_cli', 'web_server.py'), '# a dashboard this workbench cannot patch\n')
-    const page = { received: [] as InstallProgress[], send: (_c: string, p: unknown) => (page.received.push(p as InstallProgress), true), isDestroyed: () => false }
+    writeFileSync(
+      join(agent.home(), 'orlith-agent', 'orlith_cli', 'web_server.py'),
+      '# a dashboard this workbench cannot patch\n',
+    )
+    const page = {
+      received: [] as InstallProgress[],
+      send: (_c: string, p: unknown) => (page.received.push(p as InstallProgress), true),
+      isDestroyed: () => false,
+    }
     const result = await updateLocalAgentOnce(page)
     expect(result.success).toBe(false)
-    expect(result).toMatchObject({ error: expect.stringMatching(/^Orlith Agent was updated, but the dashboard compatibility patch failed: /) })
+    expect(result).toMatchObject({
+      error: expect.stringMatching(
+        /^Orlith Agent was updated, but the dashboard compatibility patch failed: /,
+      ),
+    })
     const warning = page.received[page.received.length - 1]
-    expect(warning).toMatchObject({ step: 1, totalSteps: 1, title: 'Updating Orlith Agent', detail: 'Dashboard compatibility check needs attention.' })
+    expect(warning).toMatchObject({
+      step: 1,
+      totalSteps: 1,
+      title: 'Updating Orlith Agent',
+      detail: 'Dashboard compatibility check needs attention.',
+    })
     expect(warning.log).toMatch(/^Dashboard compatibility warning: .+\n$/)
   })
 })
@@ -213,23 +280,33 @@ describe('OpenClaw migration', () => {
     const source = join(agent.homes().userHome, '.clawdbot')
     mkdirSync(join(source, 'memory'), { recursive: true })
     writeFileSync(join(source, 'memory', 'notes.md'), 'remember this\n')
-    const page = { received: [] as InstallProgress[], send: (_c: string, p: unknown) => (page.received.push(p as InstallProgress), true), isDestroyed: () => false }
+    const page = {
+      received: [] as InstallProgress[],
+      send: (_c: string, p: unknown) => (page.received.push(p as InstallProgress), true),
+      isDestroyed: () => false,
+    }
     expect(await clawMigrateOnce(page)).toEqual({ success: true })
     const log = page.received[page.received.length - 1].log
     expect(log.startsWith(`Migrating from ${source}...\n`)).toBe(true)
     expect(log.endsWith('\nMigration complete!\n')).toBe(true)
     expect(page.received.every((p) => p.title === 'Migrating from OpenClaw')).toBe(true)
-    expect(readFileSync(join(agent.home(), 'memories', 'openclaw', 'memory', 'notes.md'), 'utf8')).toBe('remember this\n')
+    expect(readFileSync(join(agent.home(), 'memories', 'openclaw', 'memory', 'notes.md'), 'utf8')).toBe(
+      'remember this\n',
+    )
     expect(agent.cliRuns()).toEqual(['claw migrate --preset full'])
   })
 
   it.each([
     ['without OpenClaw data', () => {}, 'No OpenClaw installation found.'],
-    ['when the migration fails', () => {
-      mkdirSync(join(agent.homes().userHome, '.openclaw'))
-      writeFileSync(join(agent.homes().userHome, '.openclaw', 'SOUL.md'), 'x')
-      process.env.ORLITH_STANDIN_MIGRATE = 'fail'
-    }, 'Migration failed (exit code 1).'],
+    [
+      'when the migration fails',
+      () => {
+        mkdirSync(join(agent.homes().userHome, '.openclaw'))
+        writeFileSync(join(agent.homes().userHome, '.openclaw', 'SOUL.md'), 'x')
+        process.env.ORLITH_STANDIN_MIGRATE = 'fail'
+      },
+      'Migration failed (exit code 1).',
+    ],
   ])('fails %s', async (_name, prepare, message) => {
     prepare()
     await expect(runClawMigrate(() => {})).rejects.toThrow(message)
@@ -241,7 +318,11 @@ describe('without the agent', () => {
     ['doctor', () => runOrlithDoctor(), NOT_INSTALLED],
     ['dump', () => runOrlithDump(), NOT_INSTALLED],
     ['backup', () => runOrlithBackup('default'), { success: false, error: NOT_INSTALLED }],
-    ['import', () => runOrlithImport(join(agent.home(), 'SOUL.md'), 'default'), { success: false, error: NOT_INSTALLED }],
+    [
+      'import',
+      () => runOrlithImport(join(agent.home(), 'SOUL.md'), 'default'),
+      { success: false, error: NOT_INSTALLED },
+    ],
     ['update', () => runOrlithUpdate(() => {}).catch((e: Error) => e.message), NOT_INSTALLED_UPDATE],
     ['migration', () => runClawMigrate(() => {}).catch((e: Error) => e.message), NOT_INSTALLED],
   ])('%s answers that it is not installed', async (_name, call, answer) => {
@@ -258,7 +339,11 @@ describe('the process group of a run', () => {
     let pid = 0
     for (let i = 0; i < 200 && !pid; i++) {
       await new Promise((r) => setTimeout(r, 25))
-      pid = Number(spawnSync('pgrep', ['-f', `${agent.home()}.*doctor`], { encoding: 'utf8' }).stdout.trim().split('\n')[0] || 0)
+      pid = Number(
+        spawnSync('pgrep', ['-f', `${agent.home()}.*doctor`], { encoding: 'utf8' })
+          .stdout.trim()
+          .split('\n')[0] || 0,
+      )
     }
     expect(pid).toBeGreaterThan(0)
     controller.abort()

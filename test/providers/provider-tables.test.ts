@@ -50,7 +50,9 @@ describe('endpoint presets and brand URLs', () => {
 
   it('every preset and brand URL is its provider’s canonical endpoint, and maps back to it', () => {
     for (const preset of LOCAL_PRESETS) {
-      expect(OPENAI_COMPATIBLE_BASE_URLS[preset.id as keyof typeof OPENAI_COMPATIBLE_BASE_URLS]).toBe(preset.baseUrl)
+      expect(OPENAI_COMPATIBLE_BASE_URLS[preset.id as keyof typeof OPENAI_COMPATIBLE_BASE_URLS]).toBe(
+        preset.baseUrl,
+      )
     }
     for (const [id, url] of Object.entries(OPENAI_COMPATIBLE_BASE_URLS)) {
       expect(canonicalProviderBaseUrl(id)).toBe(url)
@@ -60,7 +62,10 @@ describe('endpoint presets and brand URLs', () => {
 
   it('the setup form defaults to the mainland DashScope endpoint, the canonical one is international', () => {
     expect(DEFAULT_DASHSCOPE_BASE_URL).toBe(DASHSCOPE_ENDPOINTS.find((e) => e.id === 'cn')!.baseUrl)
-    expect(canonicalProviderBaseUrl('alibaba')).toBe(DASHSCOPE_ENDPOINTS.find((e) => e.id === 'intl')!.baseUrl)
-    for (const endpoint of DASHSCOPE_ENDPOINTS) expect(expectedEnvKeyForUrl(endpoint.baseUrl)).toBe('DASHSCOPE_API_KEY')
+    expect(canonicalProviderBaseUrl('alibaba')).toBe(
+      DASHSCOPE_ENDPOINTS.find((e) => e.id === 'intl')!.baseUrl,
+    )
+    for (const endpoint of DASHSCOPE_ENDPOINTS)
+      expect(expectedEnvKeyForUrl(endpoint.baseUrl)).toBe('DASHSCOPE_API_KEY')
   })
 })

@@ -35,6 +35,8 @@ describe.runIf(process.platform === 'linux')('the clipboard through a real windo
     expect(await window.readClipboard()).toBe(text)
     window.destroy()
     await window.whenClosed()
-    await expect(window.readClipboard()).rejects.toThrow('The clipboard is unavailable while no window is open.')
+    await expect(window.readClipboard()).rejects.toThrow(
+      'The clipboard is unavailable while no window is open.',
+    )
   }, 60_000)
 })

@@ -83,7 +83,9 @@ describe.runIf(process.platform === 'linux')('desktop programs', () => {
       'xdg-open: no method available for opening /tmp/x',
     )
     program('opener-silent', 2)
-    expect(await runOpener({ command: 'opener-silent', args: [] })).toBe('The system could not open it (exit code 2).')
+    expect(await runOpener({ command: 'opener-silent', args: [] })).toBe(
+      'The system could not open it (exit code 2).',
+    )
     writeFileSync(join(dir, 'opener-stays'), '#!/bin/sh\nsleep 5\n')
     chmodSync(join(dir, 'opener-stays'), 0o755)
     const started = Date.now()
@@ -106,17 +108,28 @@ describe.runIf(process.platform === 'linux')('desktop programs', () => {
 
   it('lists a folder for the picker: folders first, hidden ones on request, linked folders enterable', () => {
     const root = join(dir, 'tree')
-    for (const folder of ['beta', 'Alpha', '.hidden', 'real']) mkdirSync(join(root, folder), { recursive: true })
+    for (const folder of ['beta', 'Alpha', '.hidden', 'real'])
+      mkdirSync(join(root, folder), { recursive: true })
     writeFileSync(join(root, 'zz.txt'), '')
     writeFileSync(join(root, 'a10.txt'), '')
     writeFileSync(join(root, 'a9.txt'), '')
     symlinkSync(join(root, 'real'), join(root, 'linked'))
     symlinkSync(join(root, 'missing'), join(root, 'dangling'))
     const names = (mode: 'folder' | 'files', hidden: boolean) =>
-      listPickerFolder(root, mode, hidden)!.entries.map((entry) => `${entry.folder ? 'd' : 'f'} ${entry.name}`)
+      listPickerFolder(root, mode, hidden)!.entries.map(
+        (entry) => `${entry.folder ? 'd' : 'f'} ${entry.name}`,
+      )
     expect(names('folder', false)).toEqual(['d Alpha', 'd beta', 'd linked', 'd real'])
     expect(names('folder', true)).toEqual(['d .hidden', 'd Alpha', 'd beta', 'd linked', 'd real'])
-    expect(names('files', false)).toEqual(['d Alpha', 'd beta', 'd linked', 'd real', 'f a9.txt', 'f a10.txt', 'f zz.txt'])
+    expect(names('files', false)).toEqual([
+      'd Alpha',
+      'd beta',
+      'd linked',
+      'd real',
+      'f a9.txt',
+      'f a10.txt',
+      'f zz.txt',
+    ])
     expect(listPickerFolder(root, 'folder', false)!.parent).toBe(dir)
     expect(listPickerFolder('/', 'folder', false)!.parent).toBeNull()
     expect(listPickerFolder(join(root, 'zz.txt'), 'folder', false)).toBeNull()

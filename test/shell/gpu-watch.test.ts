@@ -2,7 +2,11 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { gpuProcessChanges, GPU_WATCH_INTERVAL_MS, type ChildProcessGoneDetails } from '../../src/main/shell/gpu-watch'
+import {
+  gpuProcessChanges,
+  GPU_WATCH_INTERVAL_MS,
+  type ChildProcessGoneDetails,
+} from '../../src/main/shell/gpu-watch'
 import { BOOT_PATH } from '../../src/main/shell/page-server'
 import { AppWindow } from '../../src/main/shell/window'
 import { waitFor } from '../e2e/harness'
@@ -28,7 +32,8 @@ function gpuProcessOf(profile: string): number | null {
   for (const name of readdirSync('/proc').filter((entry) => /^\d+$/.test(entry))) {
     try {
       const line = `${readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ')} `
-      if (line.includes(' --type=gpu-process ') && line.includes(` --user-data-dir=${profile} `)) return Number(name)
+      if (line.includes(' --type=gpu-process ') && line.includes(` --user-data-dir=${profile} `))
+        return Number(name)
     } catch {
       // Gone meanwhile.
     }

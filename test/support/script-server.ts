@@ -8,7 +8,9 @@ import { createServer, type Server } from 'node:http'
 import { fileURLToPath } from 'node:url'
 
 export const STANDINS_ROOT = fileURLToPath(new URL('../../tools/standins', import.meta.url))
-export const STANDIN_INSTALL_SH = readFileSync(fileURLToPath(new URL('../../tools/standins/install.sh', import.meta.url)))
+export const STANDIN_INSTALL_SH = readFileSync(
+  fileURLToPath(new URL('../../tools/standins/install.sh', import.meta.url)),
+)
 
 export function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex')

@@ -10,14 +10,22 @@ import type {
   ToolResultMessage,
 } from '../../src/renderer/src/screens/Chat/transcript/types'
 
-export const user = (id: string, content: string, extra: Partial<ChatBubbleMessage> = {}): ChatBubbleMessage => ({
+export const user = (
+  id: string,
+  content: string,
+  extra: Partial<ChatBubbleMessage> = {},
+): ChatBubbleMessage => ({
   id,
   role: 'user',
   content,
   ...extra,
 })
 
-export const agent = (id: string, content: string, extra: Partial<ChatBubbleMessage> = {}): ChatBubbleMessage => ({
+export const agent = (
+  id: string,
+  content: string,
+  extra: Partial<ChatBubbleMessage> = {},
+): ChatBubbleMessage => ({
   id,
   role: 'agent',
   content,
@@ -25,7 +33,11 @@ export const agent = (id: string, content: string, extra: Partial<ChatBubbleMess
 })
 
 /** A local error row as a failed turn leaves it. */
-export const failure = (id: string, error: string, extra: Partial<ChatBubbleMessage> = {}): ChatBubbleMessage => ({
+export const failure = (
+  id: string,
+  error: string,
+  extra: Partial<ChatBubbleMessage> = {},
+): ChatBubbleMessage => ({
   id,
   role: 'agent',
   content: '',
@@ -35,7 +47,12 @@ export const failure = (id: string, error: string, extra: Partial<ChatBubbleMess
   ...extra,
 })
 
-export const reasoning = (id: string, text: string): ReasoningMessage => ({ id, kind: 'reasoning', role: 'agent', text })
+export const reasoning = (id: string, text: string): ReasoningMessage => ({
+  id,
+  kind: 'reasoning',
+  role: 'agent',
+  text,
+})
 
 export const call = (
   id: string,

@@ -113,7 +113,9 @@ describe('answering the dashboard', () => {
     rememberDashboardServerRequest(key, request(older, '1'))
     rememberDashboardServerRequest(key, request(newer, '1'))
     expect(await answerDashboardClarify(key, '1', 'hello')).toBe('answered')
-    expect(await arrived(newer, 1)).toEqual([{ jsonrpc: '2.0', id: '1', result: { answers: { q0: 'hello' } } }])
+    expect(await arrived(newer, 1)).toEqual([
+      { jsonrpc: '2.0', id: '1', result: { answers: { q0: 'hello' } } },
+    ])
     expect(older.received).toEqual([])
   })
 

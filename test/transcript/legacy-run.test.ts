@@ -72,7 +72,9 @@ function chatBridge() {
 }
 
 /** Timers the test advances by hand. */
-function manualTimers(start = 1700000000000): Timers & { tick: () => void; advance: (ms: number) => void; active: () => number } {
+function manualTimers(
+  start = 1700000000000,
+): Timers & { tick: () => void; advance: (ms: number) => void; active: () => number } {
   let now = start
   const intervals = new Map<number, () => void>()
   let next = 1
@@ -143,7 +145,10 @@ function mountView(
     send: (text) => {
       const turn = createTurn('user', timers.now())
       const startIndex = store.getState().messages.length
-      store.setMessages((rows) => [...rows, { id: turn.userId, role: 'user', content: text, turnId: turn.turnId }])
+      store.setMessages((rows) => [
+        ...rows,
+        { id: turn.userId, role: 'user', content: text, turnId: turn.turnId },
+      ])
       store.activeTurnRef.current = { ...turn, startIndex, status: 'running' }
       store.dispatch(turnIntents.beginTurn())
       return turn
@@ -167,7 +172,13 @@ function duckTurnRows(at: number): FixtureMessage[] {
         { id: 'call_read', name: 'read_file', arguments: { path: 'duck.png' } },
       ],
     },
-    { role: 'tool', content: 'duck.png written', toolCallId: 'call_draw', toolName: 'terminal', timestamp: at + 2 },
+    {
+      role: 'tool',
+      content: 'duck.png written',
+      toolCallId: 'call_draw',
+      toolName: 'terminal',
+      timestamp: at + 2,
+    },
     { role: 'tool', content: 'PNG 64x64', toolCallId: 'call_read', toolName: 'read_file', timestamp: at + 3 },
     { role: 'assistant', content: 'Here is your duck: duck.png.', timestamp: at + 4 },
   ]
@@ -212,7 +223,11 @@ function storedDuckRun() {
   return { chat, timers, view }
 }
 
-const runsToolEvent = (status: ChatToolEvent['status'], name: string, extra: Partial<ChatToolEvent> = {}): ChatToolEvent => ({
+const runsToolEvent = (
+  status: ChatToolEvent['status'],
+  name: string,
+  extra: Partial<ChatToolEvent> = {},
+): ChatToolEvent => ({
   callId: `run_1:${name}`,
   hasStableCallId: false,
   name,
@@ -240,7 +255,11 @@ describe('a streamed turn and the stored session', () => {
     createSession(duckTurnRows(1767262210).slice(0, 1))
     timers.tick()
     await chat.settled()
-    chat.emit('chat-tool-event', 'run-a', runsToolEvent('completed', 'terminal', { result: 'duck.png written' }))
+    chat.emit(
+      'chat-tool-event',
+      'run-a',
+      runsToolEvent('completed', 'terminal', { result: 'duck.png written' }),
+    )
     chat.emit('chat-tool-event', 'run-a', runsToolEvent('running', 'read_file', { preview: 'duck.png' }))
     chat.emit('chat-tool-event', 'run-a', runsToolEvent('completed', 'read_file', { result: 'PNG 64x64' }))
     // Deltas may come joined, several to a chunk.
@@ -271,15 +290,20 @@ describe('a streamed turn and the stored session', () => {
     expect(view.rows()[0].id).toBe(userId)
     expect(view.rows()[1]).toBe(streamed[1])
     expect(view.rows().at(-1)).toMatchObject({ id: streamed[6].id, pending: false, timestamp: 1767262214000 })
-    expect(view.rows().filter((row) => row.id.startsWith('db-')).map((row) => row.kind)).toEqual([
-      'tool_call',
-      'tool_call',
-      'tool_result',
-      'tool_result',
-    ])
+    expect(
+      view
+        .rows()
+        .filter((row) => row.id.startsWith('db-'))
+        .map((row) => row.kind),
+    ).toEqual(['tool_call', 'tool_call', 'tool_result', 'tool_result'])
     expect(view.store.getState().turn.phase).toBe('idle')
     expect(view.store.activeTurnRef.current).toBeNull()
-    expect(view.store.getState().usage).toEqual({ promptTokens: 12, completionTokens: 7, totalTokens: 19, contextTokens: 12 })
+    expect(view.store.getState().usage).toEqual({
+      promptTokens: 12,
+      completionTokens: 7,
+      totalTokens: 19,
+      contextTokens: 12,
+    })
 
     // Polling ended with the run.
     const reads = chat.reads.length
@@ -371,8 +395,13 @@ describe('a streamed turn and the stored session', () => {
     expect(view.store.activeTurnRef.current).toBeNull()
 
     // The agent stored the failed prompt; the desktop recorded the failed send beside the session.
-    createSession([{ role: 'user', content: 'Draw a duck [[error: provider returned 401]]', timestamp: 1767262200 }])
-    persistSessionLocalError(SESSION, { error: 'provider returned 401', userContent: 'Draw a duck [[error: provider returned 401]]' })
+    createSession([
+      { role: 'user', content: 'Draw a duck [[error: provider returned 401]]', timestamp: 1767262200 },
+    ])
+    persistSessionLocalError(SESSION, {
+      error: 'provider returned 401',
+      userContent: 'Draw a duck [[error: provider returned 401]]',
+    })
     view.send('Make me a duck picture')
     chat.emit('chat-session-started', 'run-a', SESSION)
     await chat.settled()
@@ -395,9 +424,21 @@ describe('a streamed turn and the stored session', () => {
 })
 
 describe('the end of a run', () => {
-  it.each<[string, () => void, string, { reads: number; phase: string; session: string | null; cleared: boolean }]>([
-    ['without a session id it settles without reading', () => {}, '', { reads: 0, phase: 'idle', session: null, cleared: true }],
-    ['under another session than the accepted one it settles under the newer id', () => {}, 'session-newer', { reads: 1, phase: 'idle', session: 'session-newer', cleared: true }],
+  it.each<
+    [string, () => void, string, { reads: number; phase: string; session: string | null; cleared: boolean }]
+  >([
+    [
+      'without a session id it settles without reading',
+      () => {},
+      '',
+      { reads: 0, phase: 'idle', session: null, cleared: true },
+    ],
+    [
+      'under another session than the accepted one it settles under the newer id',
+      () => {},
+      'session-newer',
+      { reads: 1, phase: 'idle', session: 'session-newer', cleared: true },
+    ],
   ])('%s', async (_what, before, doneSession, outcome) => {
     before()
     const chat = chatBridge()
@@ -490,7 +531,14 @@ describe('which events a view takes', () => {
     const view = mountView(chat, manualTimers())
     view.send('Clean up')
     chat.emit('chat-reasoning-chunk', 'run-a', 'Old files first.')
-    chat.emit('chat-approval-request', 'run-a', { requestId: 'p-1', command: 'rm -rf old', description: '', choices: [], floor: 'destructive', track: 'runs' })
+    chat.emit('chat-approval-request', 'run-a', {
+      requestId: 'p-1',
+      command: 'rm -rf old',
+      description: '',
+      choices: [],
+      floor: 'destructive',
+      track: 'runs',
+    })
     chat.emit('chat-reasoning-chunk', 'run-a', 'Approved, going on.')
     expect(readable(view.rows())).toEqual([
       'user: Clean up',
@@ -511,9 +559,21 @@ describe('which events a view takes', () => {
     expect(view.store.getState().toolProgress).toBeNull()
     expect(view.rows()).toHaveLength(1)
     chat.emit('chat-tool-progress', 'run-a', '🌐 browser https://example.com/page')
-    chat.emit('chat-tool-event', 'run-a', { callId: 'c1', hasStableCallId: true, name: 'web_search', status: 'completed', preview: 'ducks', result: 'see https://ducks.example/a)' })
+    chat.emit('chat-tool-event', 'run-a', {
+      callId: 'c1',
+      hasStableCallId: true,
+      name: 'web_search',
+      status: 'completed',
+      preview: 'ducks',
+      result: 'see https://ducks.example/a)',
+    })
     expect(view.navigations).toEqual(['https://example.com/page', 'https://ducks.example/a'])
-    expect(readable(view.rows())).toEqual(['user: Look it up', 'call browser live-tool:progress:browser:browser https://example.com/page:1', 'call web_search c1', 'result web_search c1: see https://ducks.example/a)'])
+    expect(readable(view.rows())).toEqual([
+      'user: Look it up',
+      'call browser live-tool:progress:browser:browser https://example.com/page:1',
+      'call web_search c1',
+      'result web_search c1: see https://ducks.example/a)',
+    ])
   })
 
   it('a removed subscription takes no more events and voids its reads; a new run id takes only its own', async () => {

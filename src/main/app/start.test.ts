@@ -113,13 +113,26 @@ describe('development .env', () => {
   })
 })
 
-type Item = { label?: string; role?: string; accelerator?: string; type?: string; submenu?: Item[]; click?: () => void; enabled?: boolean }
+type Item = {
+  label?: string
+  role?: string
+  accelerator?: string
+  type?: string
+  submenu?: Item[]
+  click?: () => void
+  enabled?: boolean
+}
 const labels = (items: Item[]) => items.map((i) => i.label ?? i.role ?? i.type)
 
 describe('application menu', () => {
   const sent: string[] = []
   const opened: unknown[] = []
-  const window = { webContents: { send: (channel: string) => sent.push(channel), toggleDevTools: () => sent.push('devtools') } }
+  const window = {
+    webContents: {
+      send: (channel: string) => sent.push(channel),
+      toggleDevTools: () => sent.push('devtools'),
+    },
+  }
   const deps = (withWindow: boolean) => ({
     getMainWindow: () => (withWindow ? (window as unknown as AppWindow) : null),
     openExternalUrl: (url: unknown) => opened.push(url),
@@ -139,7 +152,11 @@ describe('application menu', () => {
     const devMac = buildMenuTemplate(deps(true), 'darwin', true) as Item[]
     expect(labels(find(packagedLinux, 'View'))).not.toContain('reload')
     expect(labels(find(devMac, 'View'))).toEqual(expect.arrayContaining(['reload', 'toggleDevTools']))
-    expect(labels(find(packagedLinux, 'Help'))).toEqual(['Toggle Developer Tools', 'separator', 'Vesker 官网'])
+    expect(labels(find(packagedLinux, 'Help'))).toEqual([
+      'Toggle Developer Tools',
+      'separator',
+      'Vesker 官网',
+    ])
     expect(labels(find(devMac, 'Help'))).toEqual(['Vesker 官网'])
     expect(labels(find(packagedLinux, 'Window'))).toEqual(['minimize', 'zoom', 'close'])
     expect(labels(find(devMac, 'Window'))).toEqual(['minimize', 'zoom', 'separator', 'front'])
@@ -160,11 +177,19 @@ describe('application menu', () => {
 
 describe('chat context menu', () => {
   const sent: unknown[][] = []
-  const window = { isDestroyed: () => false, webContents: { send: (...args: unknown[]) => sent.push(args) } } as unknown as AppWindow
+  const window = {
+    isDestroyed: () => false,
+    webContents: { send: (...args: unknown[]) => sent.push(args) },
+  } as unknown as AppWindow
   const params = { isEditable: false, canCut: false, canCopy: true, canPaste: false, x: 12, y: 34 }
 
   it('offers the edit actions in a field, and bubble selection and chat copies elsewhere', () => {
-    const inField = chatContextMenuTemplate(window, { ...params, isEditable: true, canCut: true, canPaste: false }) as Item[]
+    const inField = chatContextMenuTemplate(window, {
+      ...params,
+      isEditable: true,
+      canCut: true,
+      canPaste: false,
+    }) as Item[]
     expect(inField.map((i) => [i.label ?? i.role ?? i.type, i.enabled ?? true])).toEqual([
       ['cut', true],
       ['copy', true],
@@ -176,7 +201,14 @@ describe('chat context menu', () => {
       ['Copy entire chat (Markdown)', true],
     ])
     const outside = chatContextMenuTemplate(window, params) as Item[]
-    expect(labels(outside)).toEqual(['copy', 'separator', 'Select All', 'separator', 'Copy entire chat (text)', 'Copy entire chat (Markdown)'])
+    expect(labels(outside)).toEqual([
+      'copy',
+      'separator',
+      'Select All',
+      'separator',
+      'Copy entire chat (text)',
+      'Copy entire chat (Markdown)',
+    ])
     outside[2].click!()
     outside[4].click!()
     outside[5].click!()

@@ -114,7 +114,10 @@ function answerConnections(server: Server, sockets: Set<Socket>, ask: PasswordAs
 }
 
 /** Makes the bridge; rejects with the underlying error when its folder, scripts or socket cannot be made. */
-export async function setupAskpass(parent: AppWindow | null, options: AskpassOptions = {}): Promise<AskpassBridge> {
+export async function setupAskpass(
+  parent: AppWindow | null,
+  options: AskpassOptions = {},
+): Promise<AskpassBridge> {
   const folder = mkdtempSync(join(options.tmpRoot ?? tmpdir(), ASKPASS_FOLDER_PREFIX))
   const sockets = new Set<Socket>()
   let server: Server | null = null
@@ -141,7 +144,12 @@ export async function setupAskpass(parent: AppWindow | null, options: AskpassOpt
     chmodSync(shimPath, 0o755)
     const listening = createServer()
     server = listening
-    answerConnections(listening, sockets, options.ask ?? ((owner, prompt) => showPasswordDialog(owner, prompt)), parent)
+    answerConnections(
+      listening,
+      sockets,
+      options.ask ?? ((owner, prompt) => showPasswordDialog(owner, prompt)),
+      parent,
+    )
     await new Promise<void>((resolve, reject) => {
       listening.once('error', reject)
       listening.listen(socketPath, () => {

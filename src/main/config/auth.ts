@@ -194,7 +194,6 @@ export function hasOAuthCredentials(provider: unknown, profile?: unknown): boole
   return stores.some((store) => storeHasCredentials(store, id))
 }
 
-
 /** The pool as the renderer may see it: every token masked. */
 export function maskCredentialEntries(
   entries: readonly CredentialPoolEntryRecord[],

@@ -118,9 +118,13 @@ export function patchDashboardModelLibrarySource(source: string): CompatStepResu
   if (missing.length > 0)
     return { compatible: false, changed: false, source, detail: missingNamesDetail(missing) }
   const patched = insertModelLibraryCompatBlock(remaining)
-  if (patched === source)
-    return { compatible: true, changed: false, source, detail: DETAIL.alreadyInstalled }
-  return { compatible: true, changed: true, source: patched, detail: removed ? DETAIL.moved : DETAIL.installed }
+  if (patched === source) return { compatible: true, changed: false, source, detail: DETAIL.alreadyInstalled }
+  return {
+    compatible: true,
+    changed: true,
+    source: patched,
+    detail: removed ? DETAIL.moved : DETAIL.installed,
+  }
 }
 
 /** Both steps in order; the text changes only when both find what they need. */

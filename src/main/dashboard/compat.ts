@@ -81,7 +81,8 @@ export function compatWriteRefusal(path: string): string | null {
 export function writeCompatFileAtomically(path: string, text: string, expected?: string): void {
   const current = readUtf8(path)
   // The patch was worked out from `expected`; a file changed since (an update running) is not replaced.
-  if (expected !== undefined && current !== expected) throw new Error(`${path} changed while it was being patched.`)
+  if (expected !== undefined && current !== expected)
+    throw new Error(`${path} changed while it was being patched.`)
   const backup = `${path}.orig`
   let backupExists = true
   try {
@@ -125,16 +126,48 @@ export function ensureLocalDashboardCompatibility(): DashboardCompatResult {
     const source = readUtf8(path)
     const step = patchDashboardCompatibilitySource(source)
     if (!step.compatible) {
-      result = { ok: false, target: 'local', compatible: false, applied: false, version, detail: step.detail, path }
+      result = {
+        ok: false,
+        target: 'local',
+        compatible: false,
+        applied: false,
+        version,
+        detail: step.detail,
+        path,
+      }
     } else if (!step.changed) {
-      result = { ok: true, target: 'local', compatible: true, applied: false, version, detail: step.detail, path }
+      result = {
+        ok: true,
+        target: 'local',
+        compatible: true,
+        applied: false,
+        version,
+        detail: step.detail,
+        path,
+      }
     } else {
       const refusal = compatWriteRefusal(path)
       if (refusal) {
-        result = { ok: false, target: 'local', compatible: true, applied: false, version, detail: refusal, path }
+        result = {
+          ok: false,
+          target: 'local',
+          compatible: true,
+          applied: false,
+          version,
+          detail: refusal,
+          path,
+        }
       } else {
         writeCompatFileAtomically(path, step.source, source)
-        result = { ok: true, target: 'local', compatible: true, applied: true, version, detail: step.detail, path }
+        result = {
+          ok: true,
+          target: 'local',
+          compatible: true,
+          applied: true,
+          version,
+          detail: step.detail,
+          path,
+        }
       }
     }
   } catch (error) {

@@ -125,7 +125,9 @@ export async function getFreePort(): Promise<number> {
     server.listen(0, '127.0.0.1', () => {
       const address = server.address()
       const port = address && typeof address === 'object' ? address.port : 0
-      server.close((error) => (error ? reject(error) : port ? resolve(port) : reject(new Error('No port was assigned.'))))
+      server.close((error) =>
+        error ? reject(error) : port ? resolve(port) : reject(new Error('No port was assigned.')),
+      )
     })
   })
 }
@@ -195,7 +197,8 @@ export function localDashboardStatus(profile?: string): DashboardStatus {
 export function startLocalDashboard(profile?: string, options: LaunchOptions = {}): Promise<DashboardStatus> {
   const name = resolveProfile(profile)
   const key = keyOf(name)
-  if (isDismissalGuarded(key)) return Promise.resolve({ supported: true, running: false, error: DISMISSAL_IN_PROGRESS })
+  if (isDismissalGuarded(key))
+    return Promise.resolve({ supported: true, running: false, error: DISMISSAL_IN_PROGRESS })
   const underway = launches.get(key)
   if (underway) return underway
   const entry = getManagedDashboard(key)
@@ -286,7 +289,12 @@ async function launchDashboard(
   // port between its choice and the dashboard's bind.
   const listening = () => child.pid !== undefined && listenerIsOneOf(port, [child.pid])
   try {
-    await waitForDashboardReady(connection, options.readyTimeoutMs ?? DASHBOARD_READY_TIMEOUT_MS, gone.signal, listening)
+    await waitForDashboardReady(
+      connection,
+      options.readyTimeoutMs ?? DASHBOARD_READY_TIMEOUT_MS,
+      gone.signal,
+      listening,
+    )
     if (!listening()) throw new Error(`Another program took the dashboard's port ${port}.`)
     await Promise.race([probeDashboardWebSocket(connection, DASHBOARD_WS_PROBE_TIMEOUT_MS), exited])
     if (dashboards.get(key) !== entry) throw new Error('The dashboard was stopped while it started.')

@@ -158,7 +158,8 @@ export async function waitForDashboardReady(
   const deadline = Date.now() + timeoutMs
   let lastFailure: string | null = null
   while (Date.now() < deadline) {
-    if (signal?.aborted) throw signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason))
+    if (signal?.aborted)
+      throw signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason))
     try {
       if (listening && !listening()) throw new Error(NOT_LISTENING_YET)
       const left = Math.max(1, Math.min(2000, deadline - Date.now()))

@@ -85,7 +85,8 @@ export function createLoopbackWebSocketRelay(target: string, options: RelayOptio
   } catch (error) {
     return Promise.reject(error)
   }
-  if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:') return Promise.reject(new Error(RELAY_TARGET_SCHEME_ERROR))
+  if (parsed.protocol !== 'ws:' && parsed.protocol !== 'wss:')
+    return Promise.reject(new Error(RELAY_TARGET_SCHEME_ERROR))
 
   const capability = `/${randomBytes(32).toString('hex')}`
   const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false })

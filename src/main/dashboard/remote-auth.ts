@@ -4,17 +4,18 @@
  */
 
 export type RemoteOAuthErrorCode =
-  | 'oauth_login_required'
-  | 'oauth_request_failed'
-  | 'oauth_cancelled'
-  | 'oauth_connection_changed'
+  'oauth_login_required' | 'oauth_request_failed' | 'oauth_cancelled' | 'oauth_connection_changed'
 
 export class RemoteOAuthError extends Error {
   readonly code: RemoteOAuthErrorCode
   readonly statusCode?: number
   readonly needsOAuthLogin: boolean
 
-  constructor(message: string, code: RemoteOAuthErrorCode, options: { statusCode?: number; cause?: unknown } = {}) {
+  constructor(
+    message: string,
+    code: RemoteOAuthErrorCode,
+    options: { statusCode?: number; cause?: unknown } = {},
+  ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause })
     this.name = 'RemoteOAuthError'
     this.code = code
@@ -54,7 +55,11 @@ export function dashboardStatusRequiresOAuth(value: unknown): boolean {
 
 /** True for a failure that asks the user to sign in again. */
 export function errorNeedsOAuthLogin(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { needsOAuthLogin?: unknown }).needsOAuthLogin === true
+  return (
+    typeof error === 'object' &&
+    error !== null &&
+    (error as { needsOAuthLogin?: unknown }).needsOAuthLogin === true
+  )
 }
 
 /**
@@ -81,9 +86,13 @@ export async function probeRemoteAuthMode(
       const healthBody = await health.text()
       const ok = health.status >= 200 && health.status < 300
       if (!ok && health.status !== 401 && health.status !== 403) {
-        throw new RemoteOAuthError(`Remote gateway health probe failed (${health.status}).`, 'oauth_request_failed', {
-          statusCode: health.status,
-        })
+        throw new RemoteOAuthError(
+          `Remote gateway health probe failed (${health.status}).`,
+          'oauth_request_failed',
+          {
+            statusCode: health.status,
+          },
+        )
       }
       let version: string | null = null
       if (ok) {
@@ -97,18 +106,26 @@ export async function probeRemoteAuthMode(
       return { authMode: 'token', version }
     }
     if (status.status < 200 || status.status >= 300) {
-      throw new RemoteOAuthError(`Remote gateway status probe failed (${status.status}).`, 'oauth_request_failed', {
-        statusCode: status.status,
-      })
+      throw new RemoteOAuthError(
+        `Remote gateway status probe failed (${status.status}).`,
+        'oauth_request_failed',
+        {
+          statusCode: status.status,
+        },
+      )
     }
     let parsed: unknown
     try {
       parsed = JSON.parse(statusBody)
     } catch (error) {
-      throw new RemoteOAuthError('Remote gateway returned an invalid /api/status response.', 'oauth_request_failed', {
-        statusCode: status.status,
-        cause: error,
-      })
+      throw new RemoteOAuthError(
+        'Remote gateway returned an invalid /api/status response.',
+        'oauth_request_failed',
+        {
+          statusCode: status.status,
+          cause: error,
+        },
+      )
     }
     const version = isRecord(parsed) && typeof parsed.version === 'string' ? parsed.version : null
     return { authMode: dashboardStatusRequiresOAuth(parsed) ? 'oauth' : 'token', version }

@@ -20,7 +20,8 @@ export const STATUS_MESSAGES = {
     'Select this SSH connection before starting its dashboard; Orlith Desktop uses one SSH tunnel at a time.',
   sshDisabled: 'SSH dashboard transport is disabled in Settings.',
   sshNeedsHost: 'SSH dashboard transport needs a configured host and username.',
-  sshNoDashboard: 'SSH dashboard transport needs an active tunnel and API_SERVER_KEY on the remote Orlith host.',
+  sshNoDashboard:
+    'SSH dashboard transport needs an active tunnel and API_SERVER_KEY on the remote Orlith host.',
   sshOAuth:
     'SSH dashboard requires OAuth browser authentication. Token-based dashboard over SSH is supported now; OAuth ticket flow is not wired in Vesker yet.',
   invalidRemoteUrl: 'Remote dashboard URL is invalid.',
@@ -107,7 +108,10 @@ export async function sshDashboardConnectionFromConfig(
 }
 
 /** The refusal for an ssh connection named by id that is not the active one; null otherwise. */
-export function inactiveSshDashboardStatus(config: ConnectionConfig, connectionId?: string): DashboardStatus | null {
+export function inactiveSshDashboardStatus(
+  config: ConnectionConfig,
+  connectionId?: string,
+): DashboardStatus | null {
   if (connectionId === undefined || config.mode !== 'ssh') return null
   if (getActiveConnection().connectionId === connectionId) return null
   return { supported: true, running: false, error: STATUS_MESSAGES.sshInactive }
@@ -187,7 +191,8 @@ export async function getDashboardStatus(profile?: string, connectionId?: string
   const config = getConnectionConfig(connectionId)
   const mode = modeOf(config)
   if (mode === 'remote') return getRemoteDashboardStatusForConfig(config, profile)
-  if (mode === 'ssh') return inactiveSshDashboardStatus(config, connectionId) ?? getSshDashboardStatusForConfig(config, profile)
+  if (mode === 'ssh')
+    return inactiveSshDashboardStatus(config, connectionId) ?? getSshDashboardStatusForConfig(config, profile)
   return localDashboardStatus(profile)
 }
 
@@ -215,12 +220,16 @@ export async function freshDashboardWebSocketUrl(profile?: string, connectionId?
     if (!baseUrl) throw new Error(STATUS_MESSAGES.invalidRemoteUrl)
     const { authMode } = await probeRemoteAuthMode(baseUrl)
     if (authMode === 'oauth') throw unavailableOnConnection('remote')
-    const record = remoteDashboardConnectionFromConfig({ ...config, remoteAuthMode: 'token' }, resolveProfile(profile))
+    const record = remoteDashboardConnectionFromConfig(
+      { ...config, remoteAuthMode: 'token' },
+      resolveProfile(profile),
+    )
     if (!record) throw new Error(STATUS_MESSAGES.missingRemoteToken)
     address = record.wsUrl
   } else {
     const status = await getDashboardStatus(profile, connectionId)
-    if (!status.running || !status.connection?.wsUrl) throw new Error(status.error || STATUS_MESSAGES.wsUnavailable)
+    if (!status.running || !status.connection?.wsUrl)
+      throw new Error(status.error || STATUS_MESSAGES.wsUnavailable)
     address = status.connection.wsUrl
   }
   return dashboardWebSocketUrlForRenderer(address)

@@ -1,7 +1,4 @@
-import type {
-  PublicDashboardConnection,
-  PublicDashboardStatus,
-} from '../../shared/dashboard-types'
+import type { PublicDashboardConnection, PublicDashboardStatus } from '../../shared/dashboard-types'
 
 /** Where one dashboard answers, with the credentials the main process keeps to itself. */
 export interface DashboardConnection extends PublicDashboardConnection {

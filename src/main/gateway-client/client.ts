@@ -131,7 +131,11 @@ export function releaseDashboardPort(port: number): void {
 
 /** The first port from `from` up that no start of this process holds and that binds right now; it is claimed. */
 export async function pickDashboardPort(from = DASHBOARD_GATEWAY_PORT_FLOOR): Promise<number> {
-  for (let port = Math.max(from, DASHBOARD_GATEWAY_PORT_FLOOR); port <= DASHBOARD_GATEWAY_PORT_CEILING; port++) {
+  for (
+    let port = Math.max(from, DASHBOARD_GATEWAY_PORT_FLOOR);
+    port <= DASHBOARD_GATEWAY_PORT_CEILING;
+    port++
+  ) {
     if (claimedBackendPorts.has(port)) continue
     claimedBackendPorts.add(port)
     if (await isPortAvailable(port)) return port
@@ -173,7 +177,12 @@ function withOutput(message: string, output: string[]): string {
  * Whether the backend answers on its port. The session token is sent only once the listening
  * socket is known to be the backend's own: whatever else holds the port never sees it.
  */
-function isDashboardReady(baseUrl: string, token: string, port: number, pid: number | undefined): boolean | Promise<boolean> {
+function isDashboardReady(
+  baseUrl: string,
+  token: string,
+  port: number,
+  pid: number | undefined,
+): boolean | Promise<boolean> {
   if (pid === undefined || !listenerIsOneOf(port, [pid])) return false
   return new Promise((resolve) => {
     let done = false
@@ -472,7 +481,10 @@ export class TuiGatewayClient {
         if (lastBindFailure && error instanceof Error && error.message.startsWith(NO_FREE_PORT) && !run.ended)
           throw lastBindFailure
         const retry =
-          error instanceof BackendExitedError && error.addressInUse && attempt < BIND_ATTEMPT_LIMIT && !run.ended
+          error instanceof BackendExitedError &&
+          error.addressInUse &&
+          attempt < BIND_ATTEMPT_LIMIT &&
+          !run.ended
         if (!retry) throw error
         logger(`dashboard-gateway:${this.key}`).warn(
           `port ${error.port} was taken before the backend could bind it; trying the next one`,
@@ -670,9 +682,7 @@ export class TuiGatewayClient {
     if (isRecord(params.payload)) event.payload = params.payload
     if (process.env.VESKER_GATE_DEBUG === '1' && event.type.includes('clarify')) {
       const keys = event.payload ? Object.keys(event.payload).join(',') || 'none' : 'none'
-      log.info(
-        `ws frame: type=${event.type} session=${event.session_id} payloadKeys=${keys}`,
-      )
+      log.info(`ws frame: type=${event.type} session=${event.session_id} payloadKeys=${keys}`)
     }
     this.recentEvents.push(event)
     if (this.recentEvents.length > RECENT_EVENT_LIMIT)

@@ -71,7 +71,10 @@ describe.runIf(process.platform === 'linux')('the owner of a listening port', ()
   async function listener(port: number, viaChild = false): Promise<ChildProcess> {
     const serve = `import socket, time\ns = socket.socket()\ns.bind(("127.0.0.1", ${port}))\ns.listen()\nprint("up", flush=True)\ntime.sleep(600)\n`
     const child = viaChild
-      ? spawn('sh', ['-c', `python3 -c '${serve}'; :`], { stdio: ['ignore', 'pipe', 'inherit'], detached: true })
+      ? spawn('sh', ['-c', `python3 -c '${serve}'; :`], {
+          stdio: ['ignore', 'pipe', 'inherit'],
+          detached: true,
+        })
       : spawn('python3', ['-c', serve], { stdio: ['ignore', 'pipe', 'inherit'], detached: true })
     children.push(child)
     await new Promise((resolve) => child.stdout!.once('data', resolve))

@@ -35,7 +35,10 @@ const REACHABLE_FROM_LOOPBACK = new Set([
 ])
 
 /** The inodes of the sockets listening on `port` that a connection to 127.0.0.1 may reach; null when unreadable. */
-export function listeningSocketInodes(port: number, tables: readonly string[] | null = null): string[] | null {
+export function listeningSocketInodes(
+  port: number,
+  tables: readonly string[] | null = null,
+): string[] | null {
   let texts: string[] = []
   if (tables) texts = [...tables]
   else {
@@ -130,7 +133,11 @@ function posixParentLinks(): Array<[number, number]> {
     const text = execFileSync(
       'ps',
       ['-A', '-o', 'pid=,ppid='],
-      hiddenSubprocessOptions({ encoding: 'utf8' as const, timeout: OWNER_QUERY_TIMEOUT_MS, stdio: 'pipe' as const }),
+      hiddenSubprocessOptions({
+        encoding: 'utf8' as const,
+        timeout: OWNER_QUERY_TIMEOUT_MS,
+        stdio: 'pipe' as const,
+      }),
     )
     const links: Array<[number, number]> = []
     for (const line of text.split('\n')) {
@@ -173,7 +180,11 @@ export function windowsListenerPids(port: number, netstatText?: string): number[
       text = execFileSync(
         'netstat',
         ['-ano'],
-        hiddenSubprocessOptions({ encoding: 'utf8' as const, timeout: OWNER_QUERY_TIMEOUT_MS, stdio: 'pipe' as const }),
+        hiddenSubprocessOptions({
+          encoding: 'utf8' as const,
+          timeout: OWNER_QUERY_TIMEOUT_MS,
+          stdio: 'pipe' as const,
+        }),
       )
     } catch {
       return null
@@ -195,7 +206,11 @@ function lsofListenerPids(port: number): number[] | null {
     text = execFileSync(
       'lsof',
       ['-nP', `-iTCP:${port}`, '-sTCP:LISTEN', '-Fp'],
-      hiddenSubprocessOptions({ encoding: 'utf8' as const, timeout: OWNER_QUERY_TIMEOUT_MS, stdio: 'pipe' as const }),
+      hiddenSubprocessOptions({
+        encoding: 'utf8' as const,
+        timeout: OWNER_QUERY_TIMEOUT_MS,
+        stdio: 'pipe' as const,
+      }),
     )
   } catch (error) {
     // lsof exits with 1 when nothing matches.

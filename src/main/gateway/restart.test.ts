@@ -256,7 +256,8 @@ describe.runIf(posix)('recovery', () => {
     try {
       const restart = gw.restartGateway(undefined, 2500, FAST.poll, FAST.stop)
       await waitUntil(
-        () => gw.gatewayRestartByProfile.get('default')?.newGatewayStarted && gw.gatewayProcesses.has('default'),
+        () =>
+          gw.gatewayRestartByProfile.get('default')?.newGatewayStarted && gw.gatewayProcesses.has('default'),
         15_000,
         'the restart to wait for its new gateway',
       )

@@ -456,7 +456,13 @@ export async function startGatewayWithRecovery(
     queueRestart(
       key,
       (k, onNewGateway) =>
-        restartGatewayLocallyOnce(k, restartHealthTimeoutMs, healthPollMs, restartStopTimeoutMs, onNewGateway),
+        restartGatewayLocallyOnce(
+          k,
+          restartHealthTimeoutMs,
+          healthPollMs,
+          restartStopTimeoutMs,
+          onNewGateway,
+        ),
       true,
     )
   const pending = gatewayRestartByProfile.get(key)

@@ -28,9 +28,19 @@ describe('the bash invocation', () => {
     [
       'with a profile',
       '/home/u/.bashrc',
-      ['-c', 'source "$1" 2>/dev/null; bash "$2" --skip-setup', 'orlith-install', '/home/u/.bashrc', '/tmp/s/install.sh'],
+      [
+        '-c',
+        'source "$1" 2>/dev/null; bash "$2" --skip-setup',
+        'orlith-install',
+        '/home/u/.bashrc',
+        '/tmp/s/install.sh',
+      ],
     ],
-    ['without one, beginning with the blank', null, ['-c', ' bash "$2" --skip-setup', 'orlith-install', '', '/tmp/s/install.sh']],
+    [
+      'without one, beginning with the blank',
+      null,
+      ['-c', ' bash "$2" --skip-setup', 'orlith-install', '', '/tmp/s/install.sh'],
+    ],
   ])('%s', (_name, profile, args) => {
     expect(posixInstallInvocation(profile, '/tmp/s/install.sh')).toEqual({ command: 'bash', args })
   })
@@ -76,7 +86,12 @@ describe('PowerShell', () => {
   })
 
   it.each([
-    ['PowerShell 7 present', { ProgramFiles: 'C:\\Program Files' }, true, 'C:\\Program Files\\PowerShell\\7\\pwsh.exe'],
+    [
+      'PowerShell 7 present',
+      { ProgramFiles: 'C:\\Program Files' },
+      true,
+      'C:\\Program Files\\PowerShell\\7\\pwsh.exe',
+    ],
     ['PowerShell 7 absent', { ProgramFiles: 'C:\\Program Files' }, false, 'powershell.exe'],
     ['no ProgramFiles', {}, true, 'powershell.exe'],
   ])('%s', (_name, env, present, exe) => {
@@ -102,10 +117,14 @@ describe('PowerShell', () => {
     expect(lines).toContain("$orlithHome = 'C:\\Users\\O''Brien\\.orlith'")
     expect(lines).toContain("$installDir = 'C:\\Users\\O''Brien\\.orlith\\orlith-agent'")
     expect(lines).toContain("$scriptPath = 'C:\\Temp\\orlith-install-script-1.ps1'")
-    expect(text).toContain('& $scriptPath -SkipSetup -NonInteractive -OrlithHome $orlithHome -InstallDir $installDir')
+    expect(text).toContain(
+      '& $scriptPath -SkipSetup -NonInteractive -OrlithHome $orlithHome -InstallDir $installDir',
+    )
     // The script is always deleted, and the status is 1 until the script returns.
     expect(lines.indexOf('$exitCode = 1')).toBeLessThan(lines.findIndex((l) => l.includes('& $scriptPath')))
-    expect(text).toMatch(/finally \{[\s\S]*Remove-Item -LiteralPath \$scriptPath[\s\S]*\}\r\nexit \$exitCode\r\n$/)
+    expect(text).toMatch(
+      /finally \{[\s\S]*Remove-Item -LiteralPath \$scriptPath[\s\S]*\}\r\nexit \$exitCode\r\n$/,
+    )
   })
 
   it.each([

@@ -111,6 +111,8 @@ export function windowsInstallInvocation(powershell: string, wrapperPath: string
 
 /** The script text as PowerShell reads it best: UTF-8 with one byte-order mark. */
 export function withByteOrderMark(bytes: Uint8Array): Buffer {
-  const text = Buffer.from(bytes).toString('utf8').replace(/^\uFEFF/, '')
+  const text = Buffer.from(bytes)
+    .toString('utf8')
+    .replace(/^\uFEFF/, '')
   return Buffer.from(`\uFEFF${text}`, 'utf8')
 }

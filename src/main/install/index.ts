@@ -23,11 +23,14 @@ export function startInstall(
   parentWindow: AppWindow | null,
   options: Omit<InstallOptions, 'signal'> = {},
 ): Promise<OperationResult> {
-  return joinFlight<OperationResult>(INSTALL_FLIGHT, page, (emit: (progress: InstallProgress) => void, signal) =>
-    runInstall(emit, parentWindow, { ...options, signal }).then(
-      (): OperationResult => ({ success: true }),
-      (error: unknown): OperationResult => ({ success: false, error: errorMessage(error) }),
-    ),
+  return joinFlight<OperationResult>(
+    INSTALL_FLIGHT,
+    page,
+    (emit: (progress: InstallProgress) => void, signal) =>
+      runInstall(emit, parentWindow, { ...options, signal }).then(
+        (): OperationResult => ({ success: true }),
+        (error: unknown): OperationResult => ({ success: false, error: errorMessage(error) }),
+      ),
   )
 }
 

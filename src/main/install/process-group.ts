@@ -10,7 +10,11 @@ export const GROUP_KILL_GRACE_MS = 3000
 
 /** Starts `command` as the leader of a new process group (on Windows, as the root of its own tree). */
 export function spawnInGroup(command: string, args: readonly string[], options: SpawnOptions): ChildProcess {
-  return spawn(command, [...args], hiddenSubprocessOptions({ ...options, detached: process.platform !== 'win32' }))
+  return spawn(
+    command,
+    [...args],
+    hiddenSubprocessOptions({ ...options, detached: process.platform !== 'win32' }),
+  )
 }
 
 function signalGroup(pid: number, signal: NodeJS.Signals): boolean {

@@ -52,14 +52,21 @@ function record(chunks: string[]): InstallProgress[] {
 
 describe('install progress', () => {
   it('starts at step 1 and keeps the workbench lines off the stages', () => {
-    const [first, second] = record(['Running official Orlith install script...\n', '→ Checking administrator access...\n'])
+    const [first, second] = record([
+      'Running official Orlith install script...\n',
+      '→ Checking administrator access...\n',
+    ])
     expect(first).toMatchObject({ step: 1, totalSteps: 7, title: 'Starting installation...' })
     expect(second).toMatchObject({ step: 1, title: 'Starting installation...' })
     expect(second.log).toBe('Running official Orlith install script...\n→ Checking administrator access...\n')
   })
 
   it.each([
-    ['a chunk whose first match lies behind stays', ['Creating virtual env', 'Checking for git; pip install x'], [5, 5]],
+    [
+      'a chunk whose first match lies behind stays',
+      ['Creating virtual env', 'Checking for git; pip install x'],
+      [5, 5],
+    ],
     ['the word repository moves up to step 4', ['uv found', 'REPOSITORY fetched'], [2, 4]],
     ['a later stage never goes back', ['Installation complete!', 'Python 3 found'], [7, 7]],
     ['the same stage stays', ['Installing uv', 'uv installed'], [2, 2]],
@@ -96,6 +103,11 @@ describe('log cap', () => {
     expect(last.log.endsWith('line 39 ·····\n')).toBe(true)
     expect(last.log.startsWith('line ')).toBe(true)
     expect(Object.keys(last).sort()).toEqual(['detail', 'log', 'step', 'title', 'totalSteps'])
-    expect(last).toMatchObject({ step: 1, totalSteps: 1, title: 'Updating Orlith Agent', detail: 'line 39 ·····' })
+    expect(last).toMatchObject({
+      step: 1,
+      totalSteps: 1,
+      title: 'Updating Orlith Agent',
+      detail: 'line 39 ·····',
+    })
   })
 })

@@ -66,7 +66,8 @@ function cancelled(signal?: AbortSignal): boolean {
 /** The workbench's environment with PATH (whatever its spelling) replaced and the given variables laid over. */
 function childEnv(path: string, extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {}
-  for (const [name, value] of Object.entries(process.env)) if (name.toUpperCase() !== 'PATH') env[name] = value
+  for (const [name, value] of Object.entries(process.env))
+    if (name.toUpperCase() !== 'PATH') env[name] = value
   return { ...env, PATH: path, ...extra }
 }
 
@@ -118,7 +119,11 @@ function scriptFolder(): string {
   return mkdtempSync(join(tmpdir(), 'orlith-install-'))
 }
 
-async function runInstallPosix(write: Write, parent: AppWindow | null, options: InstallOptions): Promise<void> {
+async function runInstallPosix(
+  write: Write,
+  parent: AppWindow | null,
+  options: InstallOptions,
+): Promise<void> {
   const home = options.home ?? homedir()
   const source = posixScriptSource(options.settings)
   const folder = scriptFolder()
@@ -156,7 +161,9 @@ async function runInstallPosix(write: Write, parent: AppWindow | null, options: 
     if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED_MESSAGE)
     if (run.code !== 0) {
       // A script that failed is a failed install, whatever an earlier install left in place.
-      throw new Error(`Installation failed (exit code ${run.code}). You can try installing via terminal instead.`)
+      throw new Error(
+        `Installation failed (exit code ${run.code}). You can try installing via terminal instead.`,
+      )
     }
     write('\nInstallation complete!\n')
   } finally {

@@ -77,7 +77,8 @@ export async function downloadVerifiedScript(
     bytes = await readCapped(response, SCRIPT_SIZE_CAP_BYTES)
   } catch (error) {
     if (signal?.aborted) throw error
-    const reason = error instanceof Error ? ((error.cause as Error | undefined)?.message ?? error.message) : String(error)
+    const reason =
+      error instanceof Error ? ((error.cause as Error | undefined)?.message ?? error.message) : String(error)
     throw new Error(`Could not download the install script from ${source.url}: ${reason}`)
   }
   const digest = sha256Hex(bytes)

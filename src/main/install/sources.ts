@@ -6,7 +6,8 @@
 import type { InstallSources } from '../../shared/install-types'
 
 /** The agent maker's scripts folder on its code host (install.sh and install.ps1 side by side). */
-export const DEFAULT_INSTALL_SCRIPTS_BASE = 'https://raw.githubusercontent.com/orlith-ai/orlith-agent/main/scripts'
+export const DEFAULT_INSTALL_SCRIPTS_BASE =
+  'https://raw.githubusercontent.com/orlith-ai/orlith-agent/main/scripts'
 /** No community chat is known to this build until a release names one; the screen then offers none. */
 export const DEFAULT_COMMUNITY_URL = ''
 

@@ -148,8 +148,12 @@ describe('reading folders and files', () => {
     writeFileSync(join(dir, 'photo.JPG'), 'jpg')
     writeFileSync(join(dir, 'icon.ico'), 'ico')
     writeFileSync(join(dir, 'notes.txt'), 'txt')
-    expect(readImageDataUrl(join(dir, 'photo.JPG'))).toBe(`data:image/jpeg;base64,${Buffer.from('jpg').toString('base64')}`)
-    expect(readImageDataUrl(join(dir, 'icon.ico'))).toBe(`data:image/x-icon;base64,${Buffer.from('ico').toString('base64')}`)
+    expect(readImageDataUrl(join(dir, 'photo.JPG'))).toBe(
+      `data:image/jpeg;base64,${Buffer.from('jpg').toString('base64')}`,
+    )
+    expect(readImageDataUrl(join(dir, 'icon.ico'))).toBe(
+      `data:image/x-icon;base64,${Buffer.from('ico').toString('base64')}`,
+    )
     expect(readImageDataUrl(join(dir, 'notes.txt'))).toBe(
       `data:application/octet-stream;base64,${Buffer.from('txt').toString('base64')}`,
     )
@@ -165,15 +169,20 @@ describe('reading folders and files', () => {
     const over = join(dir, 'over.bin')
     writeFileSync(over, '')
     truncateSync(over, 50 * 1024 * 1024 + 1)
-    expect(() => readBinaryBase64(over)).toThrow('"over.bin" is larger than 50 MiB, the most that is read as a whole file.')
+    expect(() => readBinaryBase64(over)).toThrow(
+      '"over.bin" is larger than 50 MiB, the most that is read as a whole file.',
+    )
     expect(() => readImageDataUrl(over)).toThrow('larger than 50 MiB')
   })
 
-  it.runIf(process.platform !== 'win32' && process.getuid?.() !== 0)('answers none for a file it may not read', () => {
-    const secret = join(dir, 'secret.txt')
-    writeFileSync(secret, 'x')
-    chmodSync(secret, 0o000)
-    expect(readTextFile(secret)).toBeNull()
-    expect(readBinaryBase64(secret)).toBeNull()
-  })
+  it.runIf(process.platform !== 'win32' && process.getuid?.() !== 0)(
+    'answers none for a file it may not read',
+    () => {
+      const secret = join(dir, 'secret.txt')
+      writeFileSync(secret, 'x')
+      chmodSync(secret, 0o000)
+      expect(readTextFile(secret)).toBeNull()
+      expect(readBinaryBase64(secret)).toBeNull()
+    },
+  )
 })

@@ -38,7 +38,9 @@ export function listDirectory(dirPath: unknown, locale?: string): DirectoryEntry
     const collator = new Intl.Collator(locale)
     return readdirSync(dirPath, { withFileTypes: true })
       .map((entry) => ({ name: entry.name, isDirectory: entry.isDirectory() }))
-      .sort((a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : collator.compare(a.name, b.name)))
+      .sort((a, b) =>
+        a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : collator.compare(a.name, b.name),
+      )
   } catch {
     return null
   }

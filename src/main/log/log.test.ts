@@ -68,11 +68,7 @@ describe('the main-process log', () => {
       ['provider=env, keys: 3, key count=2'],
       ['[gateway] provider=env, keys: 3, key count=2'],
     ],
-    [
-      'an already masked value',
-      ['API_SERVER_KEY=\u20262b1c'],
-      ['[gateway] API_SERVER_KEY=\u20262b1c'],
-    ],
+    ['an already masked value', ['API_SERVER_KEY=\u20262b1c'], ['[gateway] API_SERVER_KEY=\u20262b1c']],
   ])('keeps %s as it was', (_case, args, expected) => {
     logger('gateway').warn(...args)
     expect(calls[0].args).toEqual(expected)

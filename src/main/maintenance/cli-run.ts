@@ -37,7 +37,8 @@ export interface CliRunResult {
 /** The workbench's environment with the agent's PATH, HOME and ORLITH_HOME, and `extra` laid over. */
 export function agentCliEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {}
-  for (const [name, value] of Object.entries(process.env)) if (name.toUpperCase() !== 'PATH') env[name] = value
+  for (const [name, value] of Object.entries(process.env))
+    if (name.toUpperCase() !== 'PATH') env[name] = value
   return { ...env, PATH: getEnhancedPath(), HOME: homedir(), ORLITH_HOME: agentPaths().ORLITH_HOME, ...extra }
 }
 
@@ -52,7 +53,14 @@ export function runAgentCli(args: readonly string[], options: CliRunOptions = {}
         stdio: ['ignore', 'pipe', 'pipe'],
       })
     } catch (error) {
-      resolve({ ok: false, code: null, stdout: '', stderr: '', error: error as Error, startError: error as Error })
+      resolve({
+        ok: false,
+        code: null,
+        stdout: '',
+        stderr: '',
+        error: error as Error,
+        startError: error as Error,
+      })
       return
     }
     let failure: Error | null = null

@@ -39,12 +39,17 @@ export function profileArgs(profile: unknown): string[] {
 /** A failed run's standard error, else why it failed. */
 function failureText(run: CliRunResult): string {
   if (run.stderr.trim()) return run.stderr
-  return run.error ? `The command failed: ${run.error.message}` : `The command failed (exit code ${run.code}).`
+  return run.error
+    ? `The command failed: ${run.error.message}`
+    : `The command failed (exit code ${run.code}).`
 }
 
 export async function runOrlithDoctor(options: MaintenanceOptions = {}): Promise<string> {
   if (!canInvokeOrlithCli()) return NOT_INSTALLED
-  const run = await runAgentCli(['doctor'], { timeoutMs: options.timeoutMs ?? DOCTOR_TIMEOUT_MS, signal: options.signal })
+  const run = await runAgentCli(['doctor'], {
+    timeoutMs: options.timeoutMs ?? DOCTOR_TIMEOUT_MS,
+    signal: options.signal,
+  })
   if (run.ok) return run.stdout
   return run.stderr.trim() ? run.stderr : 'Doctor check failed.'
 }
@@ -93,7 +98,10 @@ async function runArchiveVerb(
   return { run }
 }
 
-export async function runOrlithBackup(profile: unknown, options: MaintenanceOptions = {}): Promise<MaintenanceResult> {
+export async function runOrlithBackup(
+  profile: unknown,
+  options: MaintenanceOptions = {},
+): Promise<MaintenanceResult> {
   const outcome = await runArchiveVerb(profile, ['backup'], options)
   return 'failed' in outcome ? outcome.failed : { success: true, path: parseBackupPath(outcome.run.stdout) }
 }
@@ -111,7 +119,10 @@ export function validateImportArchivePath(archivePath: unknown): ArchiveCheck {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code
     const missing = code === 'ENOENT' || code === 'ENOTDIR'
-    return { success: false, error: missing ? 'Import archive does not exist.' : 'Import archive is not readable.' }
+    return {
+      success: false,
+      error: missing ? 'Import archive does not exist.' : 'Import archive is not readable.',
+    }
   }
   if (!isFile) return { success: false, error: 'Import archive must be a file.' }
   return { success: true, path }
@@ -137,7 +148,11 @@ interface StreamedVerb {
   unstartable: string
 }
 
-async function runStreamed(verb: StreamedVerb, onProgress: ProgressSink, signal?: AbortSignal): Promise<void> {
+async function runStreamed(
+  verb: StreamedVerb,
+  onProgress: ProgressSink,
+  signal?: AbortSignal,
+): Promise<void> {
   const progress = singleStepProgress(verb.title, onProgress)
   progress.write(verb.opening)
   const run = await runAgentCli(verb.args, {
@@ -152,7 +167,10 @@ async function runStreamed(verb: StreamedVerb, onProgress: ProgressSink, signal?
 }
 
 /** Runs `claw migrate --preset full`; rejects with the message the user sees. */
-export async function runClawMigrate(onProgress: ProgressSink, options: MaintenanceOptions = {}): Promise<void> {
+export async function runClawMigrate(
+  onProgress: ProgressSink,
+  options: MaintenanceOptions = {},
+): Promise<void> {
   if (!agentFilesPresent()) throw new Error(NOT_INSTALLED)
   const found = checkOpenClawExists()
   if (!found.found) throw new Error('No OpenClaw installation found.')
@@ -173,7 +191,10 @@ export async function runClawMigrate(onProgress: ProgressSink, options: Maintena
 export const UPDATE_TITLE = 'Updating Orlith Agent'
 
 /** Runs `update`; rejects with the message the user sees. */
-export async function runOrlithUpdate(onProgress: ProgressSink, options: MaintenanceOptions = {}): Promise<void> {
+export async function runOrlithUpdate(
+  onProgress: ProgressSink,
+  options: MaintenanceOptions = {},
+): Promise<void> {
   if (!agentFilesPresent()) throw new Error(NOT_INSTALLED_UPDATE)
   await runStreamed(
     {

@@ -32,7 +32,9 @@ export function dumpOnce(): Promise<string> {
 }
 
 export function backupOnce(profile: unknown): Promise<MaintenanceResult> {
-  return joinFlight(`backup:${String(profile ?? '')}`, null, (_emit, signal) => runOrlithBackup(profile, { signal }))
+  return joinFlight(`backup:${String(profile ?? '')}`, null, (_emit, signal) =>
+    runOrlithBackup(profile, { signal }),
+  )
 }
 
 export function importOnce(archivePath: unknown, profile: unknown): Promise<MaintenanceResult> {

@@ -16,7 +16,8 @@ export function dirContainsAnyFile(dir: string, maxDepth = 3): boolean {
   }
   for (const entry of entries) {
     if (entry.isFile()) return true
-    if (entry.isDirectory() && maxDepth > 0 && dirContainsAnyFile(join(dir, entry.name), maxDepth - 1)) return true
+    if (entry.isDirectory() && maxDepth > 0 && dirContainsAnyFile(join(dir, entry.name), maxDepth - 1))
+      return true
   }
   return false
 }

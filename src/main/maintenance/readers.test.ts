@@ -32,7 +32,11 @@ describe('OpenClaw data', () => {
     ['an empty sub-folder only', ['.openclaw/a/'], null],
     ['a file three folders down', ['.openclaw/a/b/c/file'], '.openclaw'],
     ['a file four folders down', ['.openclaw/a/b/c/d/file'], null],
-    ['an empty .openclaw beside a .clawdbot with a file', ['.openclaw/', '.clawdbot/config.json'], '.clawdbot'],
+    [
+      'an empty .openclaw beside a .clawdbot with a file',
+      ['.openclaw/', '.clawdbot/config.json'],
+      '.clawdbot',
+    ],
     ['both with files: the first in order', ['.moldbot/x', '.openclaw/y'], '.openclaw'],
     ['a .openclaw that is a file', ['.openclaw'], null],
   ])('%s', (_name, entries, found) => {
@@ -63,18 +67,43 @@ describe('memory providers', () => {
     mkdirSync(join(plugins(), '__pycache__'), { recursive: true })
     mkdirSync(join(plugins(), 'zeta-custom'), { recursive: true })
     put(join(plugins(), 'README.md'))
-    put(join(homes().orlithHome, 'config.yaml'), 'model:\n  provider: openrouter\nmemory:\n  provider: mem0\n')
+    put(
+      join(homes().orlithHome, 'config.yaml'),
+      'model:\n  provider: openrouter\nmemory:\n  provider: mem0\n',
+    )
     expect(discoverMemoryProviders()).toEqual([
-      { name: 'mem0', description: 'memory.providers.mem0', installed: true, active: true, envVars: ['MEM0_API_KEY'] },
-      { name: 'holographic', description: 'memory.providers.holographic', installed: true, active: false, envVars: [] },
-      { name: 'honcho', description: 'memory.providers.honcho', installed: true, active: false, envVars: ['HONCHO_API_KEY'] },
+      {
+        name: 'mem0',
+        description: 'memory.providers.mem0',
+        installed: true,
+        active: true,
+        envVars: ['MEM0_API_KEY'],
+      },
+      {
+        name: 'holographic',
+        description: 'memory.providers.holographic',
+        installed: true,
+        active: false,
+        envVars: [],
+      },
+      {
+        name: 'honcho',
+        description: 'memory.providers.honcho',
+        installed: true,
+        active: false,
+        envVars: ['HONCHO_API_KEY'],
+      },
       { name: 'zeta-custom', description: 'zeta-custom', installed: false, active: false, envVars: [] },
     ])
   })
 
   it.each([
     ['no plugin folder', () => {}, []],
-    ['an invalid profile name', () => put(join(plugins(), 'honcho', '__init__.py')), [{ name: 'honcho', active: false }]],
+    [
+      'an invalid profile name',
+      () => put(join(plugins(), 'honcho', '__init__.py')),
+      [{ name: 'honcho', active: false }],
+    ],
   ])('answers %s without failing', (_name, prepare, expected) => {
     prepare()
     const listed = discoverMemoryProviders('../bad')
@@ -95,12 +124,36 @@ describe('MCP servers', () => {
         { name: 'remote', type: 'http', enabled: false, detail: 'https://mcp.example/sse' },
       ],
     ],
-    ['an http server named by a longer key', 'mcp_servers:\n  s:\n    server_url: \'\'\n', [{ name: 's', type: 'http', enabled: true, detail: 'HTTP' }]],
-    ['a server with neither', 'mcp_servers:\n  bare:\n    enabled: TRUE\n', [{ name: 'bare', type: 'stdio', enabled: true, detail: '' }]],
-    ['a server of only a command key', 'mcp_servers:\n  c:\n    command:\n', [{ name: 'c', type: 'stdio', enabled: true, detail: 'stdio' }]],
-    ['a line at server level that is no server header', 'mcp_servers:\n  a:\n    command: npx\n  b: {url: x}\n', [{ name: 'a', type: 'stdio', enabled: true, detail: 'npx' }]],
-    ['blank lines after the header', 'mcp_servers:\n\n  a:\n    command: uvx\n', [{ name: 'a', type: 'stdio', enabled: true, detail: 'uvx' }]],
-    ['an empty line ending the block', 'mcp_servers:\n  a:\n    command: x\n\n  b:\n    command: y\n', [{ name: 'a', type: 'stdio', enabled: true, detail: 'x' }]],
+    [
+      'an http server named by a longer key',
+      "mcp_servers:\n  s:\n    server_url: ''\n",
+      [{ name: 's', type: 'http', enabled: true, detail: 'HTTP' }],
+    ],
+    [
+      'a server with neither',
+      'mcp_servers:\n  bare:\n    enabled: TRUE\n',
+      [{ name: 'bare', type: 'stdio', enabled: true, detail: '' }],
+    ],
+    [
+      'a server of only a command key',
+      'mcp_servers:\n  c:\n    command:\n',
+      [{ name: 'c', type: 'stdio', enabled: true, detail: 'stdio' }],
+    ],
+    [
+      'a line at server level that is no server header',
+      'mcp_servers:\n  a:\n    command: npx\n  b: {url: x}\n',
+      [{ name: 'a', type: 'stdio', enabled: true, detail: 'npx' }],
+    ],
+    [
+      'blank lines after the header',
+      'mcp_servers:\n\n  a:\n    command: uvx\n',
+      [{ name: 'a', type: 'stdio', enabled: true, detail: 'uvx' }],
+    ],
+    [
+      'an empty line ending the block',
+      'mcp_servers:\n  a:\n    command: x\n\n  b:\n    command: y\n',
+      [{ name: 'a', type: 'stdio', enabled: true, detail: 'x' }],
+    ],
     ['no block', 'model:\n  default: x\n', []],
     ['a block with nothing under it', 'mcp_servers:\nmodel: x\n', []],
     ['CRLF line ends', 'mcp_servers:\r\n  a:\r\n    command: npx\r\n', []],
@@ -119,7 +172,9 @@ describe('log tail', () => {
 
   it('gives the last lines of a listed agent log, the empty last piece counting as one', () => {
     put(agentLog('gateway.log'), Array.from({ length: 50 }, (_, i) => `line ${i + 1}`).join('\n'))
-    expect(readLogs('gateway.log', 10).content.split('\n')).toEqual(Array.from({ length: 10 }, (_, i) => `line ${41 + i}`))
+    expect(readLogs('gateway.log', 10).content.split('\n')).toEqual(
+      Array.from({ length: 10 }, (_, i) => `line ${41 + i}`),
+    )
     put(agentLog('errors.log'), 'a\nb\nc\n')
     expect(readLogs('errors.log', 2)).toEqual({ content: 'c\n', path: agentLog('errors.log') })
   })

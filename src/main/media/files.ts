@@ -1,6 +1,14 @@
 /** Media files on this machine: read for display, tested, and saved where the user picks. */
 import { randomBytes } from 'node:crypto'
-import { createWriteStream, copyFileSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  createWriteStream,
+  copyFileSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { basename, dirname, extname, join } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -44,7 +52,10 @@ async function download(url: string, target: string, services: SaveMediaServices
   if (response.status < 200 || response.status > 299 || !response.body) return false
   const partial = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`)
   try {
-    await pipeline(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), createWriteStream(partial, { flags: 'wx' }))
+    await pipeline(
+      Readable.fromWeb(response.body as import('node:stream/web').ReadableStream),
+      createWriteStream(partial, { flags: 'wx' }),
+    )
     renameSync(partial, target)
     return true
   } finally {
@@ -56,7 +67,11 @@ async function download(url: string, target: string, services: SaveMediaServices
  * Saves a data URL, a web image or a local file where the user picks. The dialog comes first in
  * every case; true once a file was written, false when cancelled or anything failed.
  */
-export async function saveMedia(source: unknown, suggestedName: unknown, services: SaveMediaServices): Promise<boolean> {
+export async function saveMedia(
+  source: unknown,
+  suggestedName: unknown,
+  services: SaveMediaServices,
+): Promise<boolean> {
   try {
     const name = typeof suggestedName === 'string' ? suggestedName : ''
     const target = await services.chooseSavePath(name)

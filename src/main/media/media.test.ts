@@ -53,7 +53,11 @@ describe('data URLs', () => {
   const rows: [string, string, string | null][] = [
     ['a PNG', dataUrl('image/png'), 'image/png'],
     ['a type in capitals, lower-cased', dataUrl('IMAGE/PNG'), 'image/png'],
-    ['a payload over several lines', `data:image/png;base64,${PNG.toString('base64').replace(/(.{20})/g, '$1\n')}`, 'image/png'],
+    [
+      'a payload over several lines',
+      `data:image/png;base64,${PNG.toString('base64').replace(/(.{20})/g, '$1\n')}`,
+      'image/png',
+    ],
     ['a parameter before ";base64"', `data:image/png;charset=utf-8;base64,${PNG.toString('base64')}`, null],
     ['a data URL that is not base64', 'data:image/png,rawbytes', null],
     ['an empty payload', 'data:image/png;base64,', null],
@@ -310,7 +314,13 @@ describe('the image menu', () => {
 
   it('offers the two items with the labels it is given, "Save as" asking with the suggested name', async () => {
     const run = services()
-    showMediaMenu(window, dataUrl('image/png'), 'a.png', { open: 'Öffnen', saveAs: 'Speichern unter…' }, run.value)
+    showMediaMenu(
+      window,
+      dataUrl('image/png'),
+      'a.png',
+      { open: 'Öffnen', saveAs: 'Speichern unter…' },
+      run.value,
+    )
     expect(run.menus[0].map((item) => item.label)).toEqual(['Öffnen', 'Speichern unter…'])
     run.menus[0][1].click!()
     await new Promise((resolve) => setTimeout(resolve, 10))

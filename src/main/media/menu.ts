@@ -31,7 +31,11 @@ function labelsOf(value: unknown): MediaMenuLabels {
  * "Open" hands a web image to the browser; a data URL becomes a temporary file first. Only pictures,
  * sound and video are opened with the system: never a program, whatever the source calls itself.
  */
-export async function openMedia(source: string, suggestedName: unknown, services: MediaMenuServices): Promise<void> {
+export async function openMedia(
+  source: string,
+  suggestedName: unknown,
+  services: MediaMenuServices,
+): Promise<void> {
   if (/^https?:\/\//i.test(source)) {
     services.openExternalUrl(source)
     return

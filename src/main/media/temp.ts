@@ -36,7 +36,11 @@ export interface CleanupLimits {
 }
 
 /** Removes what has expired or is beyond the newest `maxFiles`; without limits, everything. */
-export function cleanupTempMediaFiles(limits: CleanupLimits = {}, dir = TEMP_MEDIA_DIR, now = Date.now()): void {
+export function cleanupTempMediaFiles(
+  limits: CleanupLimits = {},
+  dir = TEMP_MEDIA_DIR,
+  now = Date.now(),
+): void {
   const maxAgeMs = limits.maxAgeMs ?? 0
   const maxFiles = limits.maxFiles ?? 0
   try {
@@ -63,7 +67,11 @@ export function cleanupTempMediaFiles(limits: CleanupLimits = {}, dir = TEMP_MED
  * path; the same image under the same name always gives the same file. Null when the data is not
  * media the system may open, or the file cannot be made.
  */
-export function materializeDataUrlToTemp(dataUrl: unknown, suggestedName: unknown, dir = TEMP_MEDIA_DIR): string | null {
+export function materializeDataUrlToTemp(
+  dataUrl: unknown,
+  suggestedName: unknown,
+  dir = TEMP_MEDIA_DIR,
+): string | null {
   const decoded = decodeDataUrl(dataUrl)
   if (!decoded) return null
   const name = mediaFileName(suggestedName, decoded.mime)

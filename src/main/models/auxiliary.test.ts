@@ -36,13 +36,26 @@ describe('setting one slot field in config.yaml text', () => {
     ],
     [
       'a field line is replaced whole, its trailing comment too; its neighbours stay',
-      lines('auxiliary:', '  vision:', '    provider: openrouter   # cheap', '    # pick later', '    model: m'),
+      lines(
+        'auxiliary:',
+        '  vision:',
+        '    provider: openrouter   # cheap',
+        '    # pick later',
+        '    model: m',
+      ),
       ['vision', 'provider', 'openai'],
       lines('auxiliary:', '  vision:', '    provider: "openai"', '    # pick later', '    model: m'),
     ],
     [
       'the same field of another slot, or nested deeper, is not the one meant',
-      lines('auxiliary:', '  compression:', '    provider: a', '  vision:', '    extra:', '      provider: deep'),
+      lines(
+        'auxiliary:',
+        '  compression:',
+        '    provider: a',
+        '  vision:',
+        '    extra:',
+        '      provider: deep',
+      ),
       ['vision', 'provider', 'p'],
       lines(
         'auxiliary:',
@@ -108,8 +121,16 @@ describe('auxiliary slots of a profile', () => {
   })
 
   it.each([
-    ['a slot with a provider only', lines('auxiliary:', '  vision:', '    provider: openai'), ['openai', '', '']],
-    ['fields written as two quotes', lines('auxiliary:', '  vision:', '    provider: ""', "    model: ''"), ['auto', '', '']],
+    [
+      'a slot with a provider only',
+      lines('auxiliary:', '  vision:', '    provider: openai'),
+      ['openai', '', ''],
+    ],
+    [
+      'fields written as two quotes',
+      lines('auxiliary:', '  vision:', '    provider: ""', "    model: ''"),
+      ['auto', '', ''],
+    ],
     ['a slot absent from the block', lines('auxiliary:', '  mcp:', '    provider: x'), ['auto', '', '']],
     [
       'quoted values with escapes and a "#"',
@@ -124,9 +145,20 @@ describe('auxiliary slots of a profile', () => {
   it('creates a missing config.yaml with a new slot of five lines that reads back', () => {
     setAuxiliaryTask('vision', { provider: 'openai', model: 'gpt-4o-mini', baseUrl: '' })
     expect(readConfig()).toBe(
-      lines('auxiliary:', '  vision:', '    base_url: ""', '    model: "gpt-4o-mini"', '    provider: "openai"'),
+      lines(
+        'auxiliary:',
+        '  vision:',
+        '    base_url: ""',
+        '    model: "gpt-4o-mini"',
+        '    provider: "openai"',
+      ),
     )
-    expect(getAuxiliaryConfig()[0]).toEqual({ task: 'vision', provider: 'openai', model: 'gpt-4o-mini', baseUrl: '' })
+    expect(getAuxiliaryConfig()[0]).toEqual({
+      task: 'vision',
+      provider: 'openai',
+      model: 'gpt-4o-mini',
+      baseUrl: '',
+    })
   })
 
   it('writes "auto" for an empty provider and round-trips quotes and backslashes', () => {
@@ -148,7 +180,7 @@ describe('auxiliary slots of a profile', () => {
       '    provider: openrouter  # trial',
       '    model: old',
       '    timeout: 30',
-      '    api_key: \'\'',
+      "    api_key: ''",
       '  compression:',
       '    provider: auto',
       '# tools below',
@@ -159,7 +191,10 @@ describe('auxiliary slots of a profile', () => {
     setAuxiliaryTask('vision', { provider: 'openai', model: 'gpt-4o-mini' })
     expect(readConfig()).toBe(
       before
-        .replace('    provider: openrouter  # trial\n    model: old\n', '    provider: "openai"\n    model: "gpt-4o-mini"\n')
+        .replace(
+          '    provider: openrouter  # trial\n    model: old\n',
+          '    provider: "openai"\n    model: "gpt-4o-mini"\n',
+        )
         .replace('  vision:\n', '  vision:\n    base_url: ""\n'),
     )
   })
@@ -176,12 +211,26 @@ describe('auxiliary slots of a profile', () => {
   })
 
   it('resets every slot to auto, adding the missing ones above and keeping other blocks', () => {
-    writeConfig(lines('model:', '  default: x', 'auxiliary:', '  vision:', '    provider: a', '    model: b', '  compression:', '    provider: c', 'tail: 1'))
+    writeConfig(
+      lines(
+        'model:',
+        '  default: x',
+        'auxiliary:',
+        '  vision:',
+        '    provider: a',
+        '    model: b',
+        '  compression:',
+        '    provider: c',
+        'tail: 1',
+      ),
+    )
     resetAuxiliaryToAuto()
     const text = readConfig()
     expect(text.startsWith('model:\n  default: x\nauxiliary:\n  curator:\n')).toBe(true)
     expect(text.endsWith('tail: 1\n')).toBe(true)
-    expect(getAuxiliaryConfig().every((slot) => slot.provider === 'auto' && !slot.model && !slot.baseUrl)).toBe(true)
+    expect(
+      getAuxiliaryConfig().every((slot) => slot.provider === 'auto' && !slot.model && !slot.baseUrl),
+    ).toBe(true)
     const headers = text.split('\n').filter((line) => /^ {2}\w+:$/.test(line))
     expect(headers).toEqual([
       ...AUX_TASK_SLOTS.map((slot) => `  ${slot.task}:`)

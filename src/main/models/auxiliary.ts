@@ -79,7 +79,11 @@ function slotValues(config: unknown): Record<(typeof FIELDS)[number][1], string>
     escapeYamlValue(raw)
     return raw
   }
-  return { provider: value(given.provider) || 'auto', model: value(given.model), baseUrl: value(given.baseUrl) }
+  return {
+    provider: value(given.provider) || 'auto',
+    model: value(given.model),
+    baseUrl: value(given.baseUrl),
+  }
 }
 
 function writeSlot(text: string, task: string, values: Record<(typeof FIELDS)[number][1], string>): string {
@@ -103,6 +107,7 @@ export function resetAuxiliaryToAuto(profile?: unknown): void {
   const { configFile } = profilePaths(profile)
   if (!existsSync(configFile)) return
   let text = readTextForEdit(configFile)
-  for (const { task } of AUX_TASK_SLOTS) text = writeSlot(text, task, { provider: 'auto', model: '', baseUrl: '' })
+  for (const { task } of AUX_TASK_SLOTS)
+    text = writeSlot(text, task, { provider: 'auto', model: '', baseUrl: '' })
   safeWriteFile(configFile, text)
 }

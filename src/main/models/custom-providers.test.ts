@@ -53,7 +53,12 @@ describe('the custom_providers scanner', () => {
     ],
     [
       'a key inside a trailing comment sets nothing',
-      ['custom_providers:', '- name: Box', '  model: m  # base_url: http://evil/v1', '  base_url: http://box/v1'],
+      [
+        'custom_providers:',
+        '- name: Box',
+        '  model: m  # base_url: http://evil/v1',
+        '  base_url: http://box/v1',
+      ],
       [entry({ name: 'Box', model: 'm', baseUrl: 'http://box/v1' })],
     ],
     [
@@ -65,7 +70,14 @@ describe('the custom_providers scanner', () => {
         "  model: 'it''s-a-model'",
         '  api_key: "sk-\\"q\\""',
       ],
-      [entry({ name: 'Hash # Name', model: "it's-a-model", baseUrl: 'http://box/v1#frag', apiKey: 'sk-"q"' })],
+      [
+        entry({
+          name: 'Hash # Name',
+          model: "it's-a-model",
+          baseUrl: 'http://box/v1#frag',
+          apiKey: 'sk-"q"',
+        }),
+      ],
     ],
     [
       'a plain value keeps a "#" that no blank comes before',
@@ -171,7 +183,10 @@ describe('storing a custom endpoint key', () => {
 
   it('appends the missing names and never changes a line that is there', () => {
     writeEnv('# DEEPSEEK_API_KEY=\nCUSTOM_PROVIDER_BOX_KEY = old\nOTHER=1')
-    writeCustomProviderEnvKeys(undefined, entry({ name: 'Box', baseUrl: 'https://api.deepseek.com/v1', apiKey: 'sk-new' }))
+    writeCustomProviderEnvKeys(
+      undefined,
+      entry({ name: 'Box', baseUrl: 'https://api.deepseek.com/v1', apiKey: 'sk-new' }),
+    )
     expect(readFileSync(envFile(), 'utf8')).toBe(
       '# DEEPSEEK_API_KEY=\nCUSTOM_PROVIDER_BOX_KEY = old\nOTHER=1\nDEEPSEEK_API_KEY=sk-new\n',
     )

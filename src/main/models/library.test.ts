@@ -50,8 +50,10 @@ describe('the model library', () => {
   }
   const read = (name: string) => readFileSync(file(name), 'utf8')
   const stored = () => JSON.parse(read('models.json')) as Array<Record<string, unknown>>
-  const stamp = (name: string) => (existsSync(file(name)) ? statSync(file(name)).ino + ':' + read(name) : null)
-  const customProviders = (...entries: string[]) => `model:\n  default: x\ncustom_providers:\n${entries.join('')}`
+  const stamp = (name: string) =>
+    existsSync(file(name)) ? statSync(file(name)).ino + ':' + read(name) : null
+  const customProviders = (...entries: string[]) =>
+    `model:\n  default: x\ncustom_providers:\n${entries.join('')}`
   const box = (name: string, url: string, key = 'sk-box', extra = '') =>
     `- name: ${name}\n  base_url: ${url}\n  model: qwen3\n  api_key: ${key}\n${extra}`
 
@@ -80,7 +82,9 @@ describe('the model library', () => {
     write('models.json', '[]')
     write(
       'config.yaml',
-      customProviders(box('My Box', 'https://api.deepseek.com/v1', 'sk-box', '  api_mode: anthropic_messages\n')),
+      customProviders(
+        box('My Box', 'https://api.deepseek.com/v1', 'sk-box', '  api_mode: anthropic_messages\n'),
+      ),
     )
     const [row] = listModels()
     expect(row).toMatchObject({
@@ -119,8 +123,16 @@ describe('the model library', () => {
   })
 
   it.each([
-    ['a look-alike vendor host', 'https://api.deepseek.com.evil.example/v1', 'CUSTOM_PROVIDER_BOX_KEY=sk-box\n'],
-    ['a path naming a vendor', 'https://evil.example/api.deepseek.com/v1', 'CUSTOM_PROVIDER_BOX_KEY=sk-box\n'],
+    [
+      'a look-alike vendor host',
+      'https://api.deepseek.com.evil.example/v1',
+      'CUSTOM_PROVIDER_BOX_KEY=sk-box\n',
+    ],
+    [
+      'a path naming a vendor',
+      'https://evil.example/api.deepseek.com/v1',
+      'CUSTOM_PROVIDER_BOX_KEY=sk-box\n',
+    ],
     ['OpenAI’s own host', 'https://api.openai.com/v1', 'CUSTOM_PROVIDER_BOX_KEY=sk-box\n'],
   ])('gives %s no vendor key', (_case, url, env) => {
     write('models.json', '[]')
@@ -133,7 +145,10 @@ describe('the model library', () => {
     write('models.json', '[]')
     write(
       'config.yaml',
-      customProviders(box('Free', 'http://box.lan/v1', 'no-key-required'), box('Again', 'HTTP://BOX.LAN/v1/')),
+      customProviders(
+        box('Free', 'http://box.lan/v1', 'no-key-required'),
+        box('Again', 'HTTP://BOX.LAN/v1/'),
+      ),
     )
     expect(listModels().map((row) => row.name)).toEqual(['Free'])
     expect(read('.env')).toBe('CUSTOM_PROVIDER_AGAIN_KEY=sk-box\n')
@@ -141,13 +156,37 @@ describe('the model library', () => {
 
   it('keeps every field of every row through add, update and remove', () => {
     const rows = [
-      { id: 'a', name: 'A', provider: 'openai', model: 'gpt', baseUrl: '', createdAt: 1, pinned: true, tags: ['x'] },
-      { id: 'b', name: '', provider: 'custom', model: 'm', baseUrl: 'http://h/v1', apiMode: null, createdAt: 2, note: { by: 'dashboard' } },
+      {
+        id: 'a',
+        name: 'A',
+        provider: 'openai',
+        model: 'gpt',
+        baseUrl: '',
+        createdAt: 1,
+        pinned: true,
+        tags: ['x'],
+      },
+      {
+        id: 'b',
+        name: '',
+        provider: 'custom',
+        model: 'm',
+        baseUrl: 'http://h/v1',
+        apiMode: null,
+        createdAt: 2,
+        note: { by: 'dashboard' },
+      },
     ]
     write('models.json', JSON.stringify(rows))
     const added = addModel('New', 'groq', 'llama', '', undefined, 'Groq')
     expect(stored()).toEqual([...rows, added])
-    expect(added).toMatchObject({ name: 'New', provider: 'groq', model: 'llama', baseUrl: '', providerLabel: 'Groq' })
+    expect(added).toMatchObject({
+      name: 'New',
+      provider: 'groq',
+      model: 'llama',
+      baseUrl: '',
+      providerLabel: 'Groq',
+    })
     expect(updateModel('b', { name: 'Renamed', extra: 1 })).toBe(true)
     expect(removeModel('a')).toBe(true)
     expect(stored()).toEqual([{ ...rows[1], name: 'Renamed', extra: 1 }, added])
@@ -193,14 +232,20 @@ describe('the model library', () => {
     ['a model that is no text', { model: 5 }, "A library model's model must be text."],
     ['fields that are no object', ['name'], "A library model's fields must be an object."],
   ])('refuses an update with %s and writes nothing', (_case, fields, message) => {
-    write('models.json', JSON.stringify([{ id: 'a', name: 'A', provider: 'p', model: 'm', baseUrl: '', createdAt: 1 }]))
+    write(
+      'models.json',
+      JSON.stringify([{ id: 'a', name: 'A', provider: 'p', model: 'm', baseUrl: '', createdAt: 1 }]),
+    )
     const library = stamp('models.json')
     expect(() => updateModel('a', fields)).toThrow(message)
     expect(stamp('models.json')).toBe(library)
   })
 
   it('accepts the row’s own id among the fields and never takes a prototype from them', () => {
-    write('models.json', JSON.stringify([{ id: 'a', name: 'A', provider: 'p', model: 'm', baseUrl: '', createdAt: 1 }]))
+    write(
+      'models.json',
+      JSON.stringify([{ id: 'a', name: 'A', provider: 'p', model: 'm', baseUrl: '', createdAt: 1 }]),
+    )
     expect(updateModel('a', JSON.parse('{"id":"a","__proto__":{"polluted":true},"name":"B"}'))).toBe(true)
     expect(stored()).toEqual([{ id: 'a', name: 'B', provider: 'p', model: 'm', baseUrl: '', createdAt: 1 }])
   })
@@ -214,7 +259,11 @@ describe('the model library', () => {
         { id: '3', name: '', provider: 'p', model: 'bare', baseUrl: '', createdAt: 1 },
       ]),
     )
-    setModelDefinition('named', { name: ' Definition name ', capabilities: ['vision'], modalities: { input: ['text'] } })
+    setModelDefinition('named', {
+      name: ' Definition name ',
+      capabilities: ['vision'],
+      modalities: { input: ['text'] },
+    })
     expect(readModels().map(({ name, capabilities }) => ({ name, capabilities }))).toEqual([
       { name: 'Own', capabilities: ['vision'] },
       { name: 'Definition name', capabilities: ['vision'] },
@@ -227,7 +276,15 @@ describe('the model library', () => {
       'models.json',
       JSON.stringify([
         { id: '1', name: 'm', provider: 'a', model: 'm', baseUrl: '', createdAt: 1, contextLength: 8000 },
-        { id: '2', name: 'Big M', provider: 'b', model: 'm', baseUrl: '', createdAt: 1, contextLength: '64000' },
+        {
+          id: '2',
+          name: 'Big M',
+          provider: 'b',
+          model: 'm',
+          baseUrl: '',
+          createdAt: 1,
+          contextLength: '64000',
+        },
         { id: '3', name: 'x', provider: 'c', model: 'x', baseUrl: '', createdAt: 1, contextLength: 'none' },
       ]),
     )
@@ -240,7 +297,9 @@ describe('the model library', () => {
   })
 
   it('keeps a legacy value that is no number while no row has a valid one', () => {
-    const rows = [{ id: '1', name: 'x', provider: 'c', model: 'x', baseUrl: '', createdAt: 1, contextLength: 'none' }]
+    const rows = [
+      { id: '1', name: 'x', provider: 'c', model: 'x', baseUrl: '', createdAt: 1, contextLength: 'none' },
+    ]
     write('models.json', JSON.stringify(rows))
     ensureModelDefinitionsMigrated()
     expect(stored()).toEqual(rows)
@@ -281,7 +340,15 @@ describe('the model library', () => {
     write(
       'models.json',
       JSON.stringify([
-        { id: '1', name: 'A', provider: 'custom', model: 'm', baseUrl: 'http://one/v1', createdAt: 1, apiMode: 'anthropic_messages' },
+        {
+          id: '1',
+          name: 'A',
+          provider: 'custom',
+          model: 'm',
+          baseUrl: 'http://one/v1',
+          createdAt: 1,
+          apiMode: 'anthropic_messages',
+        },
         { id: '2', name: 'B', provider: 'custom', model: 'm', baseUrl: 'http://two/v1/', createdAt: 1 },
       ]),
     )

@@ -11,7 +11,11 @@ import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { PROVIDER_BASE_URLS } from '../provider-registry'
 import type { ListedModel, ModelRowFields, SavedModel } from '../../shared/model-types'
-import { loadCustomProviders, writeCustomProviderEnvKeys, type AgentCustomProviderEntry } from './custom-providers'
+import {
+  loadCustomProviders,
+  writeCustomProviderEnvKeys,
+  type AgentCustomProviderEntry,
+} from './custom-providers'
 import { ensureModelDefinitionsMigrated, normalizeContextLength, setModelDefinition } from './definitions'
 import {
   isPlainObject,
@@ -33,10 +37,20 @@ export const MODEL_FIELD_TEXT_ERROR = (field: string) => `A library model's ${fi
 /** The rows the first listing on a machine writes, in this order. */
 export const DEFAULT_MODELS: ReadonlyArray<Pick<SavedModel, 'name' | 'provider' | 'model' | 'baseUrl'>> =
   Object.freeze([
-    { name: 'Claude Sonnet 4', provider: 'openrouter', model: 'anthropic/claude-sonnet-4-20250514', baseUrl: '' },
+    {
+      name: 'Claude Sonnet 4',
+      provider: 'openrouter',
+      model: 'anthropic/claude-sonnet-4-20250514',
+      baseUrl: '',
+    },
     { name: 'Claude Sonnet 4', provider: 'anthropic', model: 'claude-sonnet-4-20250514', baseUrl: '' },
     { name: 'GPT-4.1', provider: 'openai', model: 'gpt-4.1', baseUrl: '' },
-    { name: 'glm-5.1', provider: 'ollama-cloud', model: 'glm-5.1', baseUrl: PROVIDER_BASE_URLS['ollama-cloud'] },
+    {
+      name: 'glm-5.1',
+      provider: 'ollama-cloud',
+      model: 'glm-5.1',
+      baseUrl: PROVIDER_BASE_URLS['ollama-cloud'],
+    },
     {
       name: 'DeepSeek V4 Pro (Atlas Cloud)',
       provider: 'atlascloud',
@@ -67,7 +81,11 @@ export function normalizeBaseUrl(url: unknown): string {
 }
 
 function sameEntry(row: SavedModel, provider: string, model: string, baseUrl: unknown): boolean {
-  return row.provider === provider && row.model === model && normalizeBaseUrl(row.baseUrl) === normalizeBaseUrl(baseUrl)
+  return (
+    row.provider === provider &&
+    row.model === model &&
+    normalizeBaseUrl(row.baseUrl) === normalizeBaseUrl(baseUrl)
+  )
 }
 
 type RowFields = Pick<SavedModel, 'name' | 'provider' | 'model' | 'baseUrl' | 'apiMode' | 'providerLabel'>
@@ -183,12 +201,19 @@ export function addModel(
   const label = optionalText(providerLabel, 'provider label')
   const window = normalizeContextLength(contextLength)
   if (window !== null) setModelDefinition(model, { contextLength: window })
-  const withWindow = (row: SavedModel): SavedModel => (window !== null ? { ...row, contextLength: window } : row)
+  const withWindow = (row: SavedModel): SavedModel =>
+    window !== null ? { ...row, contextLength: window } : row
 
   const rows = readModelsRaw()
   const existing = rows.find((row) => sameEntry(row, provider, model, url))
   if (existing) return withWindow(existing)
-  const row = newRow({ name: rowName, provider, model, baseUrl: url, ...(label ? { providerLabel: label } : {}) })
+  const row = newRow({
+    name: rowName,
+    provider,
+    model,
+    baseUrl: url,
+    ...(label ? { providerLabel: label } : {}),
+  })
   writeModels([...rows, row])
   return withWindow(row)
 }
@@ -205,7 +230,8 @@ export function updateModel(id: unknown, fields: unknown): boolean {
   const change = fields as ModelRowFields
   if (Object.hasOwn(change, 'id') && change.id !== id) throw new Error(MODEL_ID_CHANGE_ERROR)
   for (const field of TEXT_FIELDS) {
-    if (change[field] !== undefined && typeof change[field] !== 'string') throw new Error(MODEL_FIELD_TEXT_ERROR(field))
+    if (change[field] !== undefined && typeof change[field] !== 'string')
+      throw new Error(MODEL_FIELD_TEXT_ERROR(field))
   }
   if (change.apiMode !== undefined && change.apiMode !== null && typeof change.apiMode !== 'string') {
     throw new Error(MODEL_FIELD_TEXT_ERROR('API mode'))
@@ -240,7 +266,11 @@ export function removeModel(id: unknown): boolean {
  * (trimmed, without trailing "/", case kept), else the first. null when there is none or the library
  * cannot be read.
  */
-export function resolveLibraryModelEntry(provider: unknown, model: unknown, baseUrl: unknown): ListedModel | null {
+export function resolveLibraryModelEntry(
+  provider: unknown,
+  model: unknown,
+  baseUrl: unknown,
+): ListedModel | null {
   let rows: ListedModel[]
   try {
     rows = listModels()

@@ -108,7 +108,11 @@ function entryKind(folder: string, entry: Dirent): 'folder' | 'file' | null {
 }
 
 /** One folder as the picker shows it: folders first, then by name; files only where they can be picked. */
-export function listPickerFolder(folder: string, mode: PickerMode, showHidden: boolean): PickerListing | null {
+export function listPickerFolder(
+  folder: string,
+  mode: PickerMode,
+  showHidden: boolean,
+): PickerListing | null {
   let entries: Dirent[]
   try {
     entries = readdirSync(folder, { withFileTypes: true })
@@ -120,7 +124,11 @@ export function listPickerFolder(folder: string, mode: PickerMode, showHidden: b
     .filter((entry) => showHidden || !entry.name.startsWith('.'))
     .map((entry) => ({ entry, kind: entryKind(folder, entry) }))
     .filter(({ kind }) => kind === 'folder' || (kind === 'file' && mode !== 'folder'))
-    .map(({ entry, kind }) => ({ name: entry.name, path: join(folder, entry.name), folder: kind === 'folder' }))
+    .map(({ entry, kind }) => ({
+      name: entry.name,
+      path: join(folder, entry.name),
+      folder: kind === 'folder',
+    }))
     .sort((a, b) => {
       if (a.folder !== b.folder) return a.folder ? -1 : 1
       return collator.compare(a.name, b.name) || (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)
@@ -181,11 +189,17 @@ function handleRequest(picker: ActivePicker, request: PickerRequestMessage): voi
     case 'list': {
       if (typeof request.path !== 'string' || typeof request.base !== 'string') return
       const target = resolvePickerLocation(request.path, request.base)
-      post(picker, { id: picker.id, op: 'listing', listing: listingOrError(picker, target, request.showHidden === true) })
+      post(picker, {
+        id: picker.id,
+        op: 'listing',
+        listing: listingOrError(picker, target, request.showHidden === true),
+      })
       return
     }
     case 'choose': {
-      const paths = Array.isArray(request.paths) ? request.paths.filter((p): p is string => typeof p === 'string') : []
+      const paths = Array.isArray(request.paths)
+        ? request.paths.filter((p): p is string => typeof p === 'string')
+        : []
       if (paths.length === 0 || (paths.length > 1 && !picker.multiple)) return
       // Only what exists and is of the kind asked for is taken.
       const fits = picker.mode === 'folder' ? paths.length === 1 && isFolder(paths[0]) : paths.every(isFile)
@@ -193,12 +207,17 @@ function handleRequest(picker: ActivePicker, request: PickerRequestMessage): voi
       return
     }
     case 'save': {
-      if (picker.mode !== 'save' || typeof request.name !== 'string' || typeof request.folder !== 'string') return
+      if (picker.mode !== 'save' || typeof request.name !== 'string' || typeof request.folder !== 'string')
+        return
       const name = request.name.trim()
       if (!name) return
       const target = isAbsolute(name) ? resolve(name) : resolve(request.folder, name)
       if (isFolder(target)) {
-        post(picker, { id: picker.id, op: 'listing', listing: listingOrError(picker, target, request.showHidden === true) })
+        post(picker, {
+          id: picker.id,
+          op: 'listing',
+          listing: listingOrError(picker, target, request.showHidden === true),
+        })
         return
       }
       if (!isFolder(dirname(target))) {
@@ -248,7 +267,11 @@ interface InAppRequest {
   fileName: string
 }
 
-function showInAppPicker(runtime: ShellRuntime, window: AppWindow | null, request: InAppRequest): Promise<string[] | null> {
+function showInAppPicker(
+  runtime: ShellRuntime,
+  window: AppWindow | null,
+  request: InAppRequest,
+): Promise<string[] | null> {
   prepare(runtime)
   const target = pickerWindow(runtime, window)
   if (!target) {
@@ -285,9 +308,12 @@ function showInAppPicker(runtime: ShellRuntime, window: AppWindow | null, reques
         activePickers.set(id, picker)
         // A page that reloads or closes takes its picker with it: that is a cancel.
         connection.once('destroyed', onGone)
-        const listing =
-          listPickerFolder(request.start, request.mode, false) ??
-          listPickerFolder(homedir(), request.mode, false) ?? { path: request.start, parent: null, entries: [] }
+        const listing = listPickerFolder(request.start, request.mode, false) ??
+          listPickerFolder(homedir(), request.mode, false) ?? {
+            path: request.start,
+            parent: null,
+            entries: [],
+          }
         picker.current = listing.path
         const message: PickerOpenMessage = {
           id,
@@ -307,7 +333,10 @@ function showInAppPicker(runtime: ShellRuntime, window: AppWindow | null, reques
   return turn
 }
 
-function textsFor(mode: PickerMode, options: { title?: string; buttonLabel?: string; texts?: Partial<PickerTexts> }): PickerTexts {
+function textsFor(
+  mode: PickerMode,
+  options: { title?: string; buttonLabel?: string; texts?: Partial<PickerTexts> },
+): PickerTexts {
   const byMode: Record<PickerMode, Pick<PickerTexts, 'title' | 'confirm'>> = {
     folder: { title: DEFAULT_PICKER_TEXTS.title, confirm: DEFAULT_PICKER_TEXTS.confirm },
     files: { title: 'Choose files', confirm: 'Open' },

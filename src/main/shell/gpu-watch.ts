@@ -21,7 +21,10 @@ export const GPU_WATCH_INTERVAL_MS = 2000
  * One that vanished beside a GPU process that was already there, with no new one, finished its work
  * (as the short-lived information process of some systems does).
  */
-export function gpuProcessChanges(before: readonly number[], now: readonly number[]): ChildProcessGoneDetails[] {
+export function gpuProcessChanges(
+  before: readonly number[],
+  now: readonly number[],
+): ChildProcessGoneDetails[] {
   const gone = before.filter((pid) => !now.includes(pid))
   if (gone.length === 0) return []
   const appeared = now.some((pid) => !before.includes(pid))

@@ -37,7 +37,13 @@ export type { MenuItemTemplate } from './menu'
 export type { IpcEvent, PageConnection } from './bridge'
 export type { ContextMenuParams, CancellableEvent, WindowContents } from './window'
 export type { ChildProcessGoneDetails } from './gpu-watch'
-export type { OpenDialogOptions, OpenDialogResult, SaveDialogOptions, SaveDialogResult, PickerTexts } from './dialogs'
+export type {
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  PickerTexts,
+} from './dialogs'
 
 const here = dirname(fileURLToPath(import.meta.url))
 

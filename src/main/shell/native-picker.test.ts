@@ -2,13 +2,27 @@ import { describe, expect, it } from 'vitest'
 import { nativePickerCommand, type NativePickerProbes, type NativePickerRequest } from './native-picker'
 import { revealCommands, pathOpenerCommand } from './opener'
 
-function probes(platform: NodeJS.Platform, programs: string[], env: NodeJS.ProcessEnv = {}, headless = false): NativePickerProbes {
+function probes(
+  platform: NodeJS.Platform,
+  programs: string[],
+  env: NodeJS.ProcessEnv = {},
+  headless = false,
+): NativePickerProbes {
   return { platform, env, headless, isProgram: (path) => programs.includes(path) }
 }
 
 const folder: NativePickerRequest = { mode: 'folder', title: 'Choose a folder', defaultPath: '/home/me' }
-const save: NativePickerRequest = { mode: 'save', title: 'Save as', defaultPath: '/home/me/Downloads/photo.png' }
-const files: NativePickerRequest = { mode: 'files', title: 'Choose files', defaultPath: '/home/me', multiple: true }
+const save: NativePickerRequest = {
+  mode: 'save',
+  title: 'Save as',
+  defaultPath: '/home/me/Downloads/photo.png',
+}
+const files: NativePickerRequest = {
+  mode: 'files',
+  title: 'Choose files',
+  defaultPath: '/home/me',
+  multiple: true,
+}
 
 describe('which native picker a desktop has', () => {
   const linux = { DISPLAY: ':0', PATH: '/usr/local/bin:relative/bin:/usr/bin', HOME: '/home/me' }
@@ -16,7 +30,11 @@ describe('which native picker a desktop has', () => {
     ['a headless window', probes('linux', ['/usr/bin/zenity'], linux, true), 'the window is drawn headless'],
     ['Linux without a display', probes('linux', ['/usr/bin/zenity'], { PATH: '/usr/bin' }), 'no display'],
     ['Linux without either program', probes('linux', [], linux), 'neither zenity nor kdialog is installed'],
-    ['a picker only in a relative PATH entry', probes('linux', ['relative/bin/zenity'], linux), 'neither zenity nor kdialog is installed'],
+    [
+      'a picker only in a relative PATH entry',
+      probes('linux', ['relative/bin/zenity'], linux),
+      'neither zenity nor kdialog is installed',
+    ],
     ['macOS without osascript', probes('darwin', []), 'no osascript'],
     ['Windows without PowerShell', probes('win32', [], { SystemRoot: 'C:\\Windows' }), 'no PowerShell'],
   ])('none for %s', (_name, found, reason) => {
@@ -25,19 +43,36 @@ describe('which native picker a desktop has', () => {
 
   it('takes zenity on Linux, and kdialog first on KDE', () => {
     const both = ['/usr/bin/zenity', '/usr/bin/kdialog']
-    expect(nativePickerCommand(folder, probes('linux', both, linux))).toMatchObject({ command: '/usr/bin/zenity' })
+    expect(nativePickerCommand(folder, probes('linux', both, linux))).toMatchObject({
+      command: '/usr/bin/zenity',
+    })
     expect(
       nativePickerCommand(folder, probes('linux', both, { ...linux, XDG_CURRENT_DESKTOP: 'KDE' })),
     ).toMatchObject({ command: '/usr/bin/kdialog' })
     expect(
-      nativePickerCommand(folder, probes('linux', ['/usr/bin/kdialog'], { WAYLAND_DISPLAY: 'wayland-0', PATH: '/usr/bin' })),
+      nativePickerCommand(
+        folder,
+        probes('linux', ['/usr/bin/kdialog'], { WAYLAND_DISPLAY: 'wayland-0', PATH: '/usr/bin' }),
+      ),
     ).toMatchObject({ command: '/usr/bin/kdialog' })
   })
 
   it.each([
     [folder, ['--file-selection', '--title=Choose a folder', '--directory', '--filename=/home/me/']],
-    [save, ['--file-selection', '--title=Save as', '--save', '--confirm-overwrite', '--filename=/home/me/Downloads/photo.png']],
-    [files, ['--file-selection', '--title=Choose files', '--multiple', '--separator=\n', '--filename=/home/me/']],
+    [
+      save,
+      [
+        '--file-selection',
+        '--title=Save as',
+        '--save',
+        '--confirm-overwrite',
+        '--filename=/home/me/Downloads/photo.png',
+      ],
+    ],
+    [
+      files,
+      ['--file-selection', '--title=Choose files', '--multiple', '--separator=\n', '--filename=/home/me/'],
+    ],
   ])('asks zenity for %j with %j', (request, args) => {
     expect(nativePickerCommand(request, probes('linux', ['/usr/bin/zenity'], linux))).toMatchObject({ args })
   })
@@ -67,7 +102,9 @@ describe('which native picker a desktop has', () => {
   it('runs the Windows dialog through PowerShell by its absolute path, the texts in the environment', () => {
     const command = nativePickerCommand(
       { mode: 'folder', title: "it's & more", defaultPath: 'C:\\Users\\me' },
-      probes('win32', ['D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'], { SystemRoot: 'D:\\Win' }),
+      probes('win32', ['D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'], {
+        SystemRoot: 'D:\\Win',
+      }),
     )
     if ('unavailable' in command) throw new Error('no command')
     expect(command.command).toBe('D:\\Win\\System32\\WindowsPowerShell\\v1.0\\powershell.exe')

@@ -97,7 +97,12 @@ function kdialogCommand(program: string, request: NativePickerRequest, home: str
 function osascriptCommand(request: NativePickerRequest): NativePickerCommand {
   const script = ['on run argv']
   const args: string[] = [request.title]
-  const location = request.mode === 'save' ? (request.defaultPath ? dirname(request.defaultPath) : '') : request.defaultPath ?? ''
+  const location =
+    request.mode === 'save'
+      ? request.defaultPath
+        ? dirname(request.defaultPath)
+        : ''
+      : (request.defaultPath ?? '')
   const at = location ? ' default location (POSIX file (item 2 of argv))' : ''
   if (location) args.push(location)
   if (request.mode === 'folder') {
@@ -134,18 +139,22 @@ const WINDOWS_PICKER = [
   '[Console]::OutputEncoding = [Text.Encoding]::UTF8',
   'Add-Type -AssemblyName System.Windows.Forms',
   '$path = $env:VESKER_DIALOG_PATH',
-  "switch ($env:VESKER_DIALOG_MODE) {",
+  'switch ($env:VESKER_DIALOG_MODE) {',
   "'folder' { $d = New-Object System.Windows.Forms.FolderBrowserDialog; $d.Description = $env:VESKER_DIALOG_TITLE; if ($path) { $d.SelectedPath = $path } }",
   "'files' { $d = New-Object System.Windows.Forms.OpenFileDialog; $d.Title = $env:VESKER_DIALOG_TITLE; $d.Multiselect = ($env:VESKER_DIALOG_MULTIPLE -eq '1'); if ($path) { $d.InitialDirectory = $path } }",
-  "default { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:VESKER_DIALOG_TITLE; $d.OverwritePrompt = $true; if ($path) { $d.InitialDirectory = [IO.Path]::GetDirectoryName($path); $d.FileName = [IO.Path]::GetFileName($path) } }",
+  'default { $d = New-Object System.Windows.Forms.SaveFileDialog; $d.Title = $env:VESKER_DIALOG_TITLE; $d.OverwritePrompt = $true; if ($path) { $d.InitialDirectory = [IO.Path]::GetDirectoryName($path); $d.FileName = [IO.Path]::GetFileName($path) } }',
   '}',
   `if ($d.ShowDialog() -ne [System.Windows.Forms.DialogResult]::OK) { exit ${POWERSHELL_CANCEL_CODE} }`,
   "if ($env:VESKER_DIALOG_MODE -eq 'folder') { [Console]::Out.Write($d.SelectedPath) }",
-  "elseif ($env:VESKER_DIALOG_MODE -eq 'files') { [Console]::Out.Write(($d.FileNames -join \"`n\")) }",
+  'elseif ($env:VESKER_DIALOG_MODE -eq \'files\') { [Console]::Out.Write(($d.FileNames -join "`n")) }',
   'else { [Console]::Out.Write($d.FileName) }',
 ].join('\n')
 
-function powershellCommand(program: string, request: NativePickerRequest, env: NodeJS.ProcessEnv): NativePickerCommand {
+function powershellCommand(
+  program: string,
+  request: NativePickerRequest,
+  env: NodeJS.ProcessEnv,
+): NativePickerCommand {
   return {
     command: program,
     args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', WINDOWS_PICKER],
@@ -172,11 +181,15 @@ export function nativePickerCommand(
   if (probes.headless) return { unavailable: 'the window is drawn headless' }
   const { platform, env } = probes
   if (platform === 'darwin') {
-    return probes.isProgram('/usr/bin/osascript') ? osascriptCommand(request) : { unavailable: 'no osascript' }
+    return probes.isProgram('/usr/bin/osascript')
+      ? osascriptCommand(request)
+      : { unavailable: 'no osascript' }
   }
   if (platform === 'win32') {
     const program = windowsPowerShell(env)
-    return probes.isProgram(program) ? powershellCommand(program, request, env) : { unavailable: 'no PowerShell' }
+    return probes.isProgram(program)
+      ? powershellCommand(program, request, env)
+      : { unavailable: 'no PowerShell' }
   }
   if (!env.DISPLAY && !env.WAYLAND_DISPLAY) return { unavailable: 'no display' }
   const kde = /kde/i.test(env.XDG_CURRENT_DESKTOP ?? '')

@@ -30,7 +30,10 @@ const OPEN_SETTLE_MS = 4000
 export function linkOpenerCommand(target: string, platform = process.platform): OpenerCommand {
   if (platform === 'darwin') return { command: 'open', args: [target] }
   if (platform === 'win32') {
-    return { command: windowsSystemProgram(process.env, 'System32', 'rundll32.exe'), args: ['url.dll,FileProtocolHandler', target] }
+    return {
+      command: windowsSystemProgram(process.env, 'System32', 'rundll32.exe'),
+      args: ['url.dll,FileProtocolHandler', target],
+    }
   }
   return { command: 'xdg-open', args: [target] }
 }
@@ -140,7 +143,9 @@ export function revealCommands(
   if (platform === 'darwin') return [{ command: 'open', args: ['-R', target] }]
   if (platform === 'win32') {
     // Windows paths hold no double quote, so quoting the path keeps it one argument of explorer's.
-    return [{ command: windowsSystemProgram(env, 'explorer.exe'), args: [`/select,"${target}"`], verbatim: true }]
+    return [
+      { command: windowsSystemProgram(env, 'explorer.exe'), args: [`/select,"${target}"`], verbatim: true },
+    ]
   }
   // The freedesktop file-manager interface selects the file; without one, its folder is opened.
   // dbus-send splits array items at commas, so they are escaped in the address.

@@ -202,7 +202,7 @@ function openDialog(
       try {
         rmSync(profileDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 })
       } catch (error) {
-        log.warn('Could not remove the prompt window\'s browser profile:', (error as Error).message)
+        log.warn("Could not remove the prompt window's browser profile:", (error as Error).message)
       }
     })
     // The page never goes anywhere else.

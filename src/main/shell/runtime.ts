@@ -19,7 +19,11 @@ import { logger } from '../log'
 const log = logger('shell')
 
 /** A message of the shell's own from a window's page, beyond those the runtime handles itself. */
-export type PageOpHandler = (window: AppWindow, connection: PageConnection, data: Record<string, unknown>) => void
+export type PageOpHandler = (
+  window: AppWindow,
+  connection: PageConnection,
+  data: Record<string, unknown>,
+) => void
 
 export interface RuntimeOptions {
   bridge: BridgeHost

@@ -5,7 +5,10 @@ describe('bridge wire format', () => {
   it.each([
     ['plain values', [1, 'two', true, null, { a: [1, { b: 'c' }] }]],
     ['absent arguments, also in the middle', [undefined, 'x', undefined]],
-    ['bytes at any depth', [new Uint8Array([1, 2, 3]), { nested: [new Uint8Array(0), new Uint8Array([255])] }]],
+    [
+      'bytes at any depth',
+      [new Uint8Array([1, 2, 3]), { nested: [new Uint8Array(0), new Uint8Array([255])] }],
+    ],
     ['text that looks like a tag', [{ '\u0000': 1 }, 'u', { b: 0 }]],
   ])('keeps %s as they were', (_name, args) => {
     const frame = encodeMessage({ t: 'req', id: 7, ch: 'get-env', args })
@@ -14,7 +17,9 @@ describe('bridge wire format', () => {
   })
 
   it('drops absent members of records, as JSON does, but keeps the rest', () => {
-    const decoded = decodeMessage<{ args: unknown[] }>(encodeMessage({ t: 'send', ch: 'x', args: [{ a: undefined, b: 1 }] }))
+    const decoded = decodeMessage<{ args: unknown[] }>(
+      encodeMessage({ t: 'send', ch: 'x', args: [{ a: undefined, b: 1 }] }),
+    )
     expect(decoded.args).toEqual([{ b: 1 }])
     expect(Object.keys(decoded.args[0] as object)).toEqual(['b'])
   })

@@ -21,5 +21,13 @@ export {
   resolveWindowsTerminal,
   resolveWindowsTerminalAsync,
 } from './windows'
-export { isPathInsideOrEqual, tryRealpath, pathForPlatform, pathDelimiterForPlatform, defaultExists, defaultRealpath, defaultListDirs } from './paths'
+export {
+  isPathInsideOrEqual,
+  tryRealpath,
+  pathForPlatform,
+  pathDelimiterForPlatform,
+  defaultExists,
+  defaultRealpath,
+  defaultListDirs,
+} from './paths'
 export type { TerminalCommand, TerminalResolveOptions } from './types'

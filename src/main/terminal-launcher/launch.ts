@@ -12,7 +12,10 @@ import { windowsCommandLine } from './windows'
 export const LAUNCH_ANSWER_MS = 1000
 
 /** How the command reaches the operating system: cmd.exe reads its command line itself. */
-export function spawnArguments(command: TerminalCommand, platform = process.platform): { args: string[]; verbatim: boolean } {
+export function spawnArguments(
+  command: TerminalCommand,
+  platform = process.platform,
+): { args: string[]; verbatim: boolean } {
   const [d, s, c, ...rest] = command.args
   if (platform === 'win32' && d === '/d' && s === '/s' && c === '/c') {
     // With /s cmd.exe removes the outer quotes and reads the rest as one command line.

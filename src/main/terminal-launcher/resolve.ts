@@ -74,7 +74,9 @@ export function linuxTerminalArgs(resolvedPath: string, dirPath: string): string
 }
 
 function macTerminal(dirPath: string, exists: (path: string) => boolean): TerminalCommand | null {
-  return exists('/usr/bin/open') ? { command: '/usr/bin/open', args: ['-a', 'Terminal', dirPath], cwd: dirPath } : null
+  return exists('/usr/bin/open')
+    ? { command: '/usr/bin/open', args: ['-a', 'Terminal', dirPath], cwd: dirPath }
+    : null
 }
 
 function linuxTerminal(
@@ -103,7 +105,10 @@ function withDefaults(options: TerminalResolveOptions) {
 }
 
 /** The immediate resolver: on Windows, Store packages are then found only by the folder scan unless a provider answers at once. */
-export function resolveTerminalCommand(dirPath: string, options: TerminalResolveOptions = {}): TerminalCommand | null {
+export function resolveTerminalCommand(
+  dirPath: string,
+  options: TerminalResolveOptions = {},
+): TerminalCommand | null {
   const { platform, env, exists, listDirs, realpath } = withDefaults(options)
   if (platform === 'win32') {
     const provider = options.getWindowsPackageInstallLocations

@@ -1,4 +1,13 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -33,7 +42,11 @@ function disk(files: string[], links: Record<string, string> = {}, separator = '
       throw new Error(`ENOENT: ${path}`)
     },
     listDirs: (dir: string) =>
-      [...folders].filter((folder) => folder.startsWith(dir + separator) && !folder.slice(dir.length + 1).includes(separator)).map((folder) => folder.slice(dir.length + 1)),
+      [...folders]
+        .filter(
+          (folder) => folder.startsWith(dir + separator) && !folder.slice(dir.length + 1).includes(separator),
+        )
+        .map((folder) => folder.slice(dir.length + 1)),
   }
 }
 
@@ -48,7 +61,11 @@ const start = (program: string, ...args: string[]) => ({
   cwd: REPO,
 })
 
-function windows(files: string[], packages: Record<string, string[]> = {}, env: NodeJS.ProcessEnv = { SystemDrive: 'C:' }) {
+function windows(
+  files: string[],
+  packages: Record<string, string[]> = {},
+  env: NodeJS.ProcessEnv = { SystemDrive: 'C:' },
+) {
   const probes = disk(files, {}, '\\')
   const asked: string[] = []
   const options: TerminalResolveOptions = {
@@ -66,7 +83,9 @@ function windows(files: string[], packages: Record<string, string[]> = {}, env: 
 
 describe('the Windows terminal', () => {
   it('starts the Store PowerShell the package query reports, with both resolvers', async () => {
-    const { options, asked } = windows([CMD, `${STORE_PWSH_DIR}\\pwsh.exe`], { 'Microsoft.PowerShell': [STORE_PWSH_DIR] })
+    const { options, asked } = windows([CMD, `${STORE_PWSH_DIR}\\pwsh.exe`], {
+      'Microsoft.PowerShell': [STORE_PWSH_DIR],
+    })
     const expected = start(`${STORE_PWSH_DIR}\\pwsh.exe`, '-NoExit', '-NoLogo')
     expect(resolveTerminalCommand(REPO, options)).toEqual(expected)
     expect(await resolveTerminalCommandAsync(REPO, options)).toEqual(expected)
@@ -76,7 +95,9 @@ describe('the Windows terminal', () => {
 
   it('prefers an installed PowerShell 7 of Program Files, and still asks for the Store package first', async () => {
     const pwsh = 'C:\\Program Files\\PowerShell\\7\\pwsh.exe'
-    const { options, asked } = windows([CMD, pwsh, `${STORE_PWSH_DIR}\\pwsh.exe`], { 'Microsoft.PowerShell': [STORE_PWSH_DIR] })
+    const { options, asked } = windows([CMD, pwsh, `${STORE_PWSH_DIR}\\pwsh.exe`], {
+      'Microsoft.PowerShell': [STORE_PWSH_DIR],
+    })
     expect(await resolveTerminalCommandAsync(REPO, options)).toEqual(start(pwsh, '-NoExit', '-NoLogo'))
     expect(asked).toEqual(['Microsoft.PowerShell'])
   })
@@ -84,18 +105,30 @@ describe('the Windows terminal', () => {
   it('without PowerShell 7 starts the Windows Terminal the query reports, the preview only when the stable one is missing', async () => {
     const wt = `${APPS}\\Microsoft.WindowsTerminal_1.22.1_x64__8wekyb3d8bbwe`
     const stable = windows([CMD, `${wt}\\WindowsTerminal.exe`], { 'Microsoft.WindowsTerminal': [wt] })
-    expect(await resolveTerminalCommandAsync(REPO, stable.options)).toEqual(start(`${wt}\\WindowsTerminal.exe`, '-d', REPO))
+    expect(await resolveTerminalCommandAsync(REPO, stable.options)).toEqual(
+      start(`${wt}\\WindowsTerminal.exe`, '-d', REPO),
+    )
     expect(stable.asked).toEqual(['Microsoft.PowerShell', 'Microsoft.WindowsTerminal'])
 
     const preview = `${APPS}\\Microsoft.WindowsTerminalPreview_1.23.1_x64__8wekyb3d8bbwe`
-    const onlyPreview = windows([CMD, `${preview}\\WindowsTerminal.exe`], { 'Microsoft.WindowsTerminalPreview': [preview] })
+    const onlyPreview = windows([CMD, `${preview}\\WindowsTerminal.exe`], {
+      'Microsoft.WindowsTerminalPreview': [preview],
+    })
     expect(await resolveTerminalCommandAsync(REPO, onlyPreview.options)).toEqual(
       start(`${preview}\\WindowsTerminal.exe`, '-d', REPO),
     )
     // The stable prefix ends in an underscore, so a preview folder never passes for the stable package.
-    const misnamed = windows([CMD, `${preview}\\WindowsTerminal.exe`], { 'Microsoft.WindowsTerminal': [preview] })
-    expect(resolveTerminalCommand(REPO, misnamed.options)).toEqual(start(`${preview}\\WindowsTerminal.exe`, '-d', REPO))
-    expect(misnamed.asked).toEqual(['Microsoft.PowerShell', 'Microsoft.WindowsTerminal', 'Microsoft.WindowsTerminalPreview'])
+    const misnamed = windows([CMD, `${preview}\\WindowsTerminal.exe`], {
+      'Microsoft.WindowsTerminal': [preview],
+    })
+    expect(resolveTerminalCommand(REPO, misnamed.options)).toEqual(
+      start(`${preview}\\WindowsTerminal.exe`, '-d', REPO),
+    )
+    expect(misnamed.asked).toEqual([
+      'Microsoft.PowerShell',
+      'Microsoft.WindowsTerminal',
+      'Microsoft.WindowsTerminalPreview',
+    ])
   })
 
   it.each([
@@ -136,7 +169,9 @@ describe('the Windows terminal', () => {
   })
 
   it('falls back to the built-in Windows PowerShell, and finds nothing without the command interpreter', () => {
-    expect(resolveTerminalCommand(REPO, windows([CMD, BUILTIN]).options)).toEqual(start(BUILTIN, '-NoExit', '-NoLogo'))
+    expect(resolveTerminalCommand(REPO, windows([CMD, BUILTIN]).options)).toEqual(
+      start(BUILTIN, '-NoExit', '-NoLogo'),
+    )
     expect(resolveTerminalCommand(REPO, windows([CMD]).options)).toBeNull()
     expect(
       resolveTerminalCommand(REPO, windows([BUILTIN, 'C:\\Program Files\\PowerShell\\7\\pwsh.exe']).options),
@@ -156,13 +191,29 @@ describe('the Windows terminal', () => {
 
   it('moves every fixed place to the system drive', () => {
     const { options } = windows(
-      ['D:\\Windows\\System32\\cmd.exe', 'D:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', CMD, BUILTIN],
+      [
+        'D:\\Windows\\System32\\cmd.exe',
+        'D:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+        CMD,
+        BUILTIN,
+      ],
       {},
       { SystemDrive: 'D:' },
     )
     expect(resolveTerminalCommand('D:\\repo', options)).toEqual({
       command: 'D:\\Windows\\System32\\cmd.exe',
-      args: ['/d', '/s', '/c', 'start', '', '/D', 'D:\\repo', 'D:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe', '-NoExit', '-NoLogo'],
+      args: [
+        '/d',
+        '/s',
+        '/c',
+        'start',
+        '',
+        '/D',
+        'D:\\repo',
+        'D:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
+        '-NoExit',
+        '-NoLogo',
+      ],
       cwd: 'D:\\repo',
     })
   })
@@ -182,7 +233,9 @@ describe('the Windows terminal', () => {
       queries.push(name)
       return answer
     }
-    expect(await defaultWindowsPackageInstallLocationsAsync('Microsoft.PowerShell', 'C:\\Windows', query)).toEqual([])
+    expect(
+      await defaultWindowsPackageInstallLocationsAsync('Microsoft.PowerShell', 'C:\\Windows', query),
+    ).toEqual([])
     answer = [STORE_PWSH_DIR]
     const [a, b] = await Promise.all([
       defaultWindowsPackageInstallLocationsAsync('Microsoft.PowerShell', 'C:\\Windows', query),
@@ -190,7 +243,9 @@ describe('the Windows terminal', () => {
     ])
     expect([a, b]).toEqual([[STORE_PWSH_DIR], [STORE_PWSH_DIR]])
     answer = []
-    expect(await defaultWindowsPackageInstallLocationsAsync('Microsoft.PowerShell', 'C:\\Windows', query)).toEqual([STORE_PWSH_DIR])
+    expect(
+      await defaultWindowsPackageInstallLocationsAsync('Microsoft.PowerShell', 'C:\\Windows', query),
+    ).toEqual([STORE_PWSH_DIR])
     // Another system root is another key.
     await defaultWindowsPackageInstallLocationsAsync('Microsoft.PowerShell', 'D:\\Windows', query)
     expect(queries).toEqual(['Microsoft.PowerShell', 'Microsoft.PowerShell', 'Microsoft.PowerShell'])
@@ -220,7 +275,11 @@ describe('the Linux terminal', () => {
     resolveTerminalCommand(FOLDER, { platform: 'linux', env, ...disk([FOLDER + '/README', ...files], links) })
 
   it('refuses a TERMINAL with arguments whole and goes on down the list', () => {
-    expect(linux({ TERMINAL: 'gnome-terminal --new-window', PATH: '/opt/bin:/usr/bin' }, ['/usr/bin/x-terminal-emulator'])).toEqual({
+    expect(
+      linux({ TERMINAL: 'gnome-terminal --new-window', PATH: '/opt/bin:/usr/bin' }, [
+        '/usr/bin/x-terminal-emulator',
+      ]),
+    ).toEqual({
       command: '/usr/bin/x-terminal-emulator',
       args: [],
       cwd: FOLDER,
@@ -248,11 +307,20 @@ describe('the Linux terminal', () => {
       linux({ PATH: '/usr/bin' }, ['/usr/bin/gnome-terminal.wrapper'], {
         '/usr/bin/x-terminal-emulator': '/usr/bin/gnome-terminal.wrapper',
       }),
-    ).toEqual({ command: '/usr/bin/gnome-terminal.wrapper', args: [`--working-directory=${FOLDER}`], cwd: FOLDER })
+    ).toEqual({
+      command: '/usr/bin/gnome-terminal.wrapper',
+      args: [`--working-directory=${FOLDER}`],
+      cwd: FOLDER,
+    })
   })
 
   it.each([
-    ['a relative TERMINAL and a relative PATH', { TERMINAL: './terminal', PATH: '.' }, ['./terminal', './xterm'], {}],
+    [
+      'a relative TERMINAL and a relative PATH',
+      { TERMINAL: './terminal', PATH: '.' },
+      ['./terminal', './xterm'],
+      {},
+    ],
     ['only relative PATH entries', { PATH: 'bin:tools' }, ['bin/xterm', 'tools/xterm'], {}],
     [
       'a TERMINAL and a PATH inside the folder',
@@ -285,7 +353,9 @@ describe('the Linux terminal', () => {
   })
 
   it('starts an absolute TERMINAL outside the folder by its canonical path, without a PATH search', () => {
-    expect(linux({ TERMINAL: '/opt/tools/term', PATH: '/usr/bin' }, ['/opt/tools/term', '/usr/bin/xterm'])).toEqual({
+    expect(
+      linux({ TERMINAL: '/opt/tools/term', PATH: '/usr/bin' }, ['/opt/tools/term', '/usr/bin/xterm']),
+    ).toEqual({
       command: '/opt/tools/term',
       args: [],
       cwd: FOLDER,
@@ -298,7 +368,7 @@ describe('the Linux terminal', () => {
     ).toEqual({ command: '/usr/bin/xterm', args: [], cwd: FOLDER })
   })
 
-  it('blocks by the folder\'s canonical path when the folder itself is a link', () => {
+  it("blocks by the folder's canonical path when the folder itself is a link", () => {
     const options: TerminalResolveOptions = {
       platform: 'linux',
       env: { PATH: '/usr/bin' },
@@ -319,7 +389,12 @@ describe('containment', () => {
     ['/home/me/..repo/x', '/home/me', 'linux', true],
     ['/home/other', '/home/me/repo', 'linux', false],
     ['/HOME/me/repo/x', '/home/me/repo', 'linux', false],
-    ['C:\\PROGRAM FILES\\WindowsApps\\Microsoft.PowerShell_7', 'C:\\Program Files\\WindowsApps', 'win32', true],
+    [
+      'C:\\PROGRAM FILES\\WindowsApps\\Microsoft.PowerShell_7',
+      'C:\\Program Files\\WindowsApps',
+      'win32',
+      true,
+    ],
     ['C:\\Program Files\\WindowsAppsX\\pkg', 'C:\\Program Files\\WindowsApps', 'win32', false],
     ['D:\\Program Files\\WindowsApps\\pkg', 'C:\\Program Files\\WindowsApps', 'win32', false],
   ] as const)('%s is inside %s on %s: %s', (file, root, platform, expected) => {
@@ -341,7 +416,9 @@ describe.runIf(process.platform !== 'win32')('starting the terminal', () => {
     chmodSync(program, 0o755)
     const folder = join(dir, 'work')
     mkdirSync(folder)
-    expect(await launchTerminal({ command: program, args: ['--working-directory=x'], cwd: folder })).toBe(true)
+    expect(await launchTerminal({ command: program, args: ['--working-directory=x'], cwd: folder })).toBe(
+      true,
+    )
     const lines = await new Promise<string[]>((resolve) => {
       const tick = setInterval(() => {
         if (!existsSync(log)) return

@@ -14,5 +14,8 @@ export interface TerminalResolveOptions {
   /** The canonical path, every link resolved; throws when it cannot be resolved. */
   realpath?: (path: string) => string
   /** Install folders of a Store package (package name, system root). */
-  getWindowsPackageInstallLocations?: (packageName: string, systemRoot: string) => string[] | Promise<string[]> | undefined | null
+  getWindowsPackageInstallLocations?: (
+    packageName: string,
+    systemRoot: string,
+  ) => string[] | Promise<string[]> | undefined | null
 }

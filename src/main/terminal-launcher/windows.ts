@@ -15,7 +15,11 @@ export type PackageLocationsAsync = (packageName: string, systemRoot: string) =>
 
 export const WINDOWS_PACKAGES = {
   powershell: { name: 'Microsoft.PowerShell', prefix: 'Microsoft.PowerShell_', exe: 'pwsh.exe' },
-  terminal: { name: 'Microsoft.WindowsTerminal', prefix: 'Microsoft.WindowsTerminal_', exe: 'WindowsTerminal.exe' },
+  terminal: {
+    name: 'Microsoft.WindowsTerminal',
+    prefix: 'Microsoft.WindowsTerminal_',
+    exe: 'WindowsTerminal.exe',
+  },
   terminalPreview: {
     name: 'Microsoft.WindowsTerminalPreview',
     prefix: 'Microsoft.WindowsTerminalPreview_',
@@ -77,7 +81,9 @@ export function findWindowsAppsExecutable(
   } catch {
     names = []
   }
-  const candidates = names.filter((name) => name.startsWith(packagePrefix)).sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
+  const candidates = names
+    .filter((name) => name.startsWith(packagePrefix))
+    .sort((a, b) => (a < b ? 1 : a > b ? -1 : 0))
   for (const name of candidates) {
     const exe = win32.join(windowsApps, name, exeName)
     if (exists(exe)) return exe
@@ -160,7 +166,8 @@ function* windowsRule(
   if (pwsh) return startCommand(at.cmd, dirPath, pwsh, ['-NoExit', '-NoLogo'])
   const terminal = (yield WINDOWS_PACKAGES.terminal) ?? (yield WINDOWS_PACKAGES.terminalPreview)
   if (terminal && exists(terminal)) return startCommand(at.cmd, dirPath, terminal, ['-d', dirPath])
-  if (exists(at.windowsPowerShell)) return startCommand(at.cmd, dirPath, at.windowsPowerShell, ['-NoExit', '-NoLogo'])
+  if (exists(at.windowsPowerShell))
+    return startCommand(at.cmd, dirPath, at.windowsPowerShell, ['-NoExit', '-NoLogo'])
   return null
 }
 
@@ -177,7 +184,16 @@ export function resolveWindowsTerminal(
   while (!step.done) {
     const pkg = step.value
     step = rule.next(
-      findTrustedWindowsPackageExecutable(pkg.name, pkg.prefix, pkg.exe, at.programFiles, at.systemRoot, exists, listDirs, getPackageInstallLocations),
+      findTrustedWindowsPackageExecutable(
+        pkg.name,
+        pkg.prefix,
+        pkg.exe,
+        at.programFiles,
+        at.systemRoot,
+        exists,
+        listDirs,
+        getPackageInstallLocations,
+      ),
     )
   }
   return step.value
@@ -214,7 +230,10 @@ export async function resolveWindowsTerminalAsync(
 const QUERY_TIMEOUT_MS = 3000
 
 /** Asks Windows PowerShell where a Store package is installed, the newest version first; empty on any failure. */
-export function queryWindowsPackageInstallLocations(packageName: string, systemRoot: string): Promise<string[]> {
+export function queryWindowsPackageInstallLocations(
+  packageName: string,
+  systemRoot: string,
+): Promise<string[]> {
   const powershell = `${systemRoot}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe`
   if (!existsSync(powershell)) return Promise.resolve([])
   const script = [
@@ -252,7 +271,8 @@ export function defaultWindowsPackageInstallLocationsAsync(
   const cached = windowsPackageLocationCache.get(key)
   if (cached) return cached
   const pending = query(packageName, systemRoot).then((locations) => {
-    if (locations.length === 0 && windowsPackageLocationCache.get(key) === pending) windowsPackageLocationCache.delete(key)
+    if (locations.length === 0 && windowsPackageLocationCache.get(key) === pending)
+      windowsPackageLocationCache.delete(key)
     return locations
   })
   windowsPackageLocationCache.set(key, pending)

@@ -80,10 +80,22 @@ describe('where the check behind the splash leads a local connection', () => {
   const BOTH = { install: true, setup: true }
   it.each([
     ['a working agent with a key', { installed: true, hasApiKey: true }, false, BOTH, 'main'],
-    ['a working agent with a key, after an install', { installed: true, hasApiKey: true }, true, BOTH, 'main'],
+    [
+      'a working agent with a key, after an install',
+      { installed: true, hasApiKey: true },
+      true,
+      BOTH,
+      'main',
+    ],
     ['no usable key at start-up', { installed: true, hasApiKey: false }, false, BOTH, 'welcome'],
     ['no usable key after an install', { installed: true, hasApiKey: false }, true, BOTH, 'setup'],
-    ['no usable key after an install, without a setup form', { installed: true, hasApiKey: false }, true, { install: true, setup: false }, 'welcome'],
+    [
+      'no usable key after an install, without a setup form',
+      { installed: true, hasApiKey: false },
+      true,
+      { install: true, setup: false },
+      'welcome',
+    ],
     ['an install that left no agent', { installed: false, hasApiKey: false }, true, BOTH, 'welcome'],
   ] as const)('%s: %s', (_label, status, afterInstall, present, route) => {
     expect(routeAfterLocalCheck(status, afterInstall, present)).toBe(route)

@@ -207,7 +207,10 @@ const SCREEN_TEXTS: Record<'en' | 'zh-CN', [string, string][]> = {
     ['sessions.selectMode', 'Select'],
     ['sessions.cancelSelect', 'Cancel'],
     ['sessions.newChat', 'New Chat'],
-    ['sessions.workerBlocked', "This is a worker's background work session — it can't be continued from chat"],
+    [
+      'sessions.workerBlocked',
+      "This is a worker's background work session — it can't be continued from chat",
+    ],
     ['sessions.selectedCount', '{{count}} selected'],
     ['sessions.selectVisible', 'Select visible'],
     ['sessions.clearVisible', 'Clear visible'],

@@ -26,11 +26,7 @@ import {
   type ChatReshapedSubscriptions,
 } from './chat'
 import { configMembers, type ConfigEvents, type ConfigRequests } from './config'
-import {
-  configHealthMembers,
-  type ConfigHealthEvents,
-  type ConfigHealthRequests,
-} from './config-health'
+import { configHealthMembers, type ConfigHealthEvents, type ConfigHealthRequests } from './config-health'
 import {
   connectionEventMembers,
   connectionMembers,

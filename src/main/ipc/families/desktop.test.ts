@@ -53,12 +53,19 @@ describe('desktop utility channels', () => {
       },
     }
     const table = desktopHandlers(context, createGpuFallback(environment))
-    const call = async <C extends keyof typeof table>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> =>
-      (table[channel] as (event: IpcEvent, ...rest: RequestArgs<C>) => RequestResult<C>)({} as IpcEvent, ...args)
+    const call = async <C extends keyof typeof table>(
+      channel: C,
+      ...args: RequestArgs<C>
+    ): Promise<RequestResult<C>> =>
+      (table[channel] as (event: IpcEvent, ...rest: RequestArgs<C>) => RequestResult<C>)(
+        {} as IpcEvent,
+        ...args,
+      )
     return { call, relaunches }
   }
 
-  const useConnection = (patch: Partial<ConnectionConfig>) => setConnectionConfig({ ...getConnectionConfig(), ...patch })
+  const useConnection = (patch: Partial<ConnectionConfig>) =>
+    setConnectionConfig({ ...getConnectionConfig(), ...patch })
   const preferenceFile = () => join(homes().userData, 'gpu-preference.json')
 
   it.each(['ON', '', ' off', 42, null])('set-gpu-preference refuses %j and stores nothing', async (mode) => {
@@ -71,7 +78,12 @@ describe('desktop utility channels', () => {
     const { call } = channels()
     expect(await call('set-gpu-preference', 'off')).toBe(true)
     expect(readFileSync(preferenceFile(), 'utf8')).toBe('{"mode":"off"}')
-    expect(await call('get-gpu-status')).toMatchObject({ disabled: true, reason: 'preference', preference: 'off', bootPreference: 'off' })
+    expect(await call('get-gpu-status')).toMatchObject({
+      disabled: true,
+      reason: 'preference',
+      preference: 'off',
+      bootPreference: 'off',
+    })
   })
 
   it('open-terminal answers false for a blank path, a file, and on a remote connection even for a local folder', async () => {
@@ -116,7 +128,9 @@ describe('desktop utility channels', () => {
     expect(await call('read-directory', folder)).toBeNull()
 
     useConnection({ mode: 'ssh', ssh: { ...getConnectionConfig().ssh, host: 'box.example', username: 'me' } })
-    await expect(call('read-directory', '~/')).rejects.toThrow('This is not available on SSH connections in this version.')
+    await expect(call('read-directory', '~/')).rejects.toThrow(
+      'This is not available on SSH connections in this version.',
+    )
     const asked: [string, string][] = []
     provideSshDirectoryReader(async (ssh, path) => {
       asked.push([ssh.host, path])
@@ -140,7 +154,9 @@ describe('desktop utility channels', () => {
       remote.push(path)
       return path === '/remote/photo.png' ? 'data:image/png;base64,cmVtb3Rl' : null
     })
-    expect(await call('read-media-file', png)).toBe(`data:image/png;base64,${Buffer.from('png').toString('base64')}`)
+    expect(await call('read-media-file', png)).toBe(
+      `data:image/png;base64,${Buffer.from('png').toString('base64')}`,
+    )
     expect(await call('read-media-file', '/remote/photo.png')).toBe('data:image/png;base64,cmVtb3Rl')
     expect(await call('media-file-exists', '/remote/photo.png')).toBe(true)
     expect(await call('media-file-exists', '/remote/other.png')).toBe(false)
@@ -150,7 +166,10 @@ describe('desktop utility channels', () => {
   it('vesker-open-path rejects a malformed percent escape and answers not_found for what does not exist', async () => {
     const { call } = channels()
     await expect(call('vesker-open-path', '/tmp/%E0%A4%A')).rejects.toThrow(URIError)
-    expect(await call('vesker-open-path', 'file:///no/such/file.txt')).toEqual({ ok: false, error: 'not_found' })
+    expect(await call('vesker-open-path', 'file:///no/such/file.txt')).toEqual({
+      ok: false,
+      error: 'not_found',
+    })
     expect(await call('open-file-in-editor', '')).toBe(false)
   })
 

@@ -24,7 +24,8 @@ type MaintenanceChannels =
   | 'discover-memory-providers'
   | 'read-logs'
 
-export const REMOTE_UPDATE_REFUSAL = 'Update this Orlith Agent on its remote host, then reconnect the desktop.'
+export const REMOTE_UPDATE_REFUSAL =
+  'Update this Orlith Agent on its remote host, then reconnect the desktop.'
 
 /** Only an ssh connection with SSH settings takes the agent on the host; every other one uses this machine's. */
 function onSshHost(conn: ConnectionConfig): boolean {
@@ -51,7 +52,8 @@ export function maintenanceHandlers(): FamilyHandlers<MaintenanceChannels> {
     'run-claw-migrate': (event) => clawMigrateOnce(event.sender),
     'run-orlith-backup': (_event, profile) => backupOnce(profile),
     'run-orlith-import': (_event, archivePath, profile) => importOnce(archivePath, profile),
-    'run-orlith-dump': () => (onSshHost(getConnectionConfig()) ? `SSH dump failed: ${sshUnavailable()}` : dumpOnce()),
+    'run-orlith-dump': () =>
+      onSshHost(getConnectionConfig()) ? `SSH dump failed: ${sshUnavailable()}` : dumpOnce(),
     'discover-memory-providers': (_event, profile) => {
       if (onSshHost(getConnectionConfig())) throw unavailableOnConnection('ssh')
       return discoverMemoryProviders(profile)

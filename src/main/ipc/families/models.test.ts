@@ -19,8 +19,14 @@ function bridge() {
     openExternalUrl: () => {},
   }
   const table = buildHandlerTable(context)
-  const call = async <C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> =>
-    (table[channel] as (event: IpcEvent, ...rest: RequestArgs<C>) => RequestResult<C>)({} as IpcEvent, ...args)
+  const call = async <C extends RequestChannel>(
+    channel: C,
+    ...args: RequestArgs<C>
+  ): Promise<RequestResult<C>> =>
+    (table[channel] as (event: IpcEvent, ...rest: RequestArgs<C>) => RequestResult<C>)(
+      {} as IpcEvent,
+      ...args,
+    )
   return { call, events: () => events }
 }
 
@@ -44,7 +50,10 @@ describe('model library channels', () => {
     write('models.json', JSON.stringify([ROW]))
     const added = await call('add-model', 'G', 'groq', 'llama', '', 32768, '')
     expect(events()).toBe(1)
-    expect(await call('add-model', 'G again', 'groq', 'llama')).toEqual({ ...added, contextLength: undefined })
+    expect(await call('add-model', 'G again', 'groq', 'llama')).toEqual({
+      ...added,
+      contextLength: undefined,
+    })
     expect(events()).toBe(2)
     expect(await call('remove-model', 'missing')).toBe(false)
     expect(await call('update-model', 'missing', { name: 'x' })).toBe(false)
@@ -87,22 +96,25 @@ describe('model library channels', () => {
       'This is not available on SSH connections in this version.',
       'This is not available on SSH connections in this version.',
     ],
-  ])('on %s the library channels reject, touch no file and send nothing', async (_case, patch, reads, writes) => {
-    const { call, events } = bridge()
-    write('models.json', JSON.stringify([ROW]))
-    useConnection(patch)
-    await expect(call('list-models')).rejects.toThrow(reads)
-    await expect(call('add-model', 'n', 'p', 'm')).rejects.toThrow(writes)
-    await expect(call('remove-model', 'r1')).rejects.toThrow(writes)
-    await expect(call('update-model', 'r1', { name: 'x' })).rejects.toThrow(writes)
-    expect(await call('list-model-definitions')).toEqual([])
-    expect(await call('get-model-definition', 'gpt')).toBeNull()
-    expect(await call('set-model-definition', 'gpt', { name: 'x' })).toBeNull()
-    expect(await call('remove-model-definition', 'gpt')).toBe(false)
-    expect(events()).toBe(0)
-    expect(JSON.parse(read('models.json'))).toEqual([ROW])
-    expect(existsSync(file('model-definitions.json'))).toBe(false)
-  })
+  ])(
+    'on %s the library channels reject, touch no file and send nothing',
+    async (_case, patch, reads, writes) => {
+      const { call, events } = bridge()
+      write('models.json', JSON.stringify([ROW]))
+      useConnection(patch)
+      await expect(call('list-models')).rejects.toThrow(reads)
+      await expect(call('add-model', 'n', 'p', 'm')).rejects.toThrow(writes)
+      await expect(call('remove-model', 'r1')).rejects.toThrow(writes)
+      await expect(call('update-model', 'r1', { name: 'x' })).rejects.toThrow(writes)
+      expect(await call('list-model-definitions')).toEqual([])
+      expect(await call('get-model-definition', 'gpt')).toBeNull()
+      expect(await call('set-model-definition', 'gpt', { name: 'x' })).toBeNull()
+      expect(await call('remove-model-definition', 'gpt')).toBe(false)
+      expect(events()).toBe(0)
+      expect(JSON.parse(read('models.json'))).toEqual([ROW])
+      expect(existsSync(file('model-definitions.json'))).toBe(false)
+    },
+  )
 
   it('auxiliary slots answer empty over SSH and use this machine on a remote connection', async () => {
     const { call } = bridge()
@@ -112,7 +124,9 @@ describe('model library channels', () => {
     expect(await call('reset-auxiliary-config')).toBe(false)
     expect(existsSync(file('config.yaml'))).toBe(false)
     useConnection({ mode: 'remote', remoteUrl: 'https://r.example' })
-    expect(await call('set-auxiliary-task', 'vision', { provider: 'openai', model: 'gpt-4o-mini' })).toBe(true)
+    expect(await call('set-auxiliary-task', 'vision', { provider: 'openai', model: 'gpt-4o-mini' })).toBe(
+      true,
+    )
     expect((await call('get-auxiliary-config'))[0]).toEqual({
       task: 'vision',
       provider: 'openai',
@@ -121,16 +135,29 @@ describe('model library channels', () => {
     })
     expect(await call('reset-auxiliary-config')).toBe(true)
     expect((await call('get-auxiliary-config'))[0].provider).toBe('auto')
-    await expect(call('set-auxiliary-task', 'dreaming', {})).rejects.toThrow('unknown auxiliary task: dreaming')
+    await expect(call('set-auxiliary-task', 'dreaming', {})).rejects.toThrow(
+      'unknown auxiliary task: dreaming',
+    )
   })
 
   it('set-model-config copies the library row’s context length and API mode, and removes stale ones', async () => {
     const { call } = bridge()
-    write('config.yaml', 'model:\n  provider: openrouter\n  default: old\n  context_length: 1\n  api_mode: "x"\n')
+    write(
+      'config.yaml',
+      'model:\n  provider: openrouter\n  default: old\n  context_length: 1\n  api_mode: "x"\n',
+    )
     write(
       'models.json',
       JSON.stringify([
-        { id: 'a', name: 'A', provider: 'custom', model: 'm', baseUrl: 'http://h/v1', apiMode: 'anthropic_messages', createdAt: 1 },
+        {
+          id: 'a',
+          name: 'A',
+          provider: 'custom',
+          model: 'm',
+          baseUrl: 'http://h/v1',
+          apiMode: 'anthropic_messages',
+          createdAt: 1,
+        },
       ]),
     )
     await call('set-model-definition', 'm', { contextLength: 131072 })

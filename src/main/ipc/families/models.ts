@@ -32,7 +32,9 @@ function onActiveLibrary<T>(kind: 'read' | 'write', local: () => T): T {
   const conn = getConnectionConfig()
   if (conn.mode === 'remote') {
     if (conn.remoteChatTransport === 'legacy') {
-      throw new Error(kind === 'read' ? REMOTE_LIBRARY_READS_NEED_DASHBOARD : REMOTE_LIBRARY_WRITES_NEED_DASHBOARD)
+      throw new Error(
+        kind === 'read' ? REMOTE_LIBRARY_READS_NEED_DASHBOARD : REMOTE_LIBRARY_WRITES_NEED_DASHBOARD,
+      )
     }
     throw unavailableOnConnection('remote')
   }
@@ -69,7 +71,10 @@ export function modelHandlers(context: IpcHandlerContext): FamilyHandlers<ModelC
       const updated = onActiveLibrary('write', () =>
         updateModel(
           id,
-          contextLength !== undefined && typeof fields === 'object' && fields !== null && !Array.isArray(fields)
+          contextLength !== undefined &&
+            typeof fields === 'object' &&
+            fields !== null &&
+            !Array.isArray(fields)
             ? { ...fields, contextLength }
             : fields,
         ),

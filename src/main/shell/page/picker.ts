@@ -88,7 +88,9 @@ button:focus-visible,input:focus-visible,.list:focus-visible{outline:2px solid #
 `
 
 const ICONS: Record<string, string[]> = {
-  folder: ['M3 7.5A2.5 2.5 0 0 1 5.5 5H9l2 2.2h7.5A2.5 2.5 0 0 1 21 9.7v7.8a2.5 2.5 0 0 1-2.5 2.5h-13A2.5 2.5 0 0 1 3 17.5z'],
+  folder: [
+    'M3 7.5A2.5 2.5 0 0 1 5.5 5H9l2 2.2h7.5A2.5 2.5 0 0 1 21 9.7v7.8a2.5 2.5 0 0 1-2.5 2.5h-13A2.5 2.5 0 0 1 3 17.5z',
+  ],
   file: ['M6.5 3h7.5l4.5 4.5V21h-12z', 'M14 3v4.5h4.5'],
   up: ['M12 19V5', 'M5.5 11.5 12 5l6.5 6.5'],
   home: ['M3.5 11 12 3.8l8.5 7.2', 'M5.8 9.5V20h12.4V9.5'],
@@ -201,7 +203,14 @@ function save(replace: boolean): void {
     q<HTMLInputElement>('input.file-name')?.focus()
     return
   }
-  request({ id: state.open.id, op: 'save', folder: state.listing.path, name, replace, showHidden: state.showHidden })
+  request({
+    id: state.open.id,
+    op: 'save',
+    folder: state.listing.path,
+    name,
+    replace,
+    showHidden: state.showHidden,
+  })
 }
 
 function confirm(): void {
@@ -286,7 +295,12 @@ function showListing(listing: PickerListing): void {
     kind.appendChild(icon(entry.folder ? 'folder' : 'file'))
     const row = el(
       'div',
-      { class: `row ${entry.folder ? 'folder' : 'file'}`, role: 'option', id: `vp-row-${index}`, 'aria-selected': 'false' },
+      {
+        class: `row ${entry.folder ? 'folder' : 'file'}`,
+        role: 'option',
+        id: `vp-row-${index}`,
+        'aria-selected': 'false',
+      },
       kind,
       el('span', {}, entry.name),
     )
@@ -371,7 +385,14 @@ function onKeyDown(event: KeyboardEvent): void {
 function openPicker(message: PickerOpenMessage): void {
   if (state) closePicker()
   returnFocus = document.activeElement as HTMLElement | null
-  state = { open: message, listing: message.listing, selected: new Set(), cursor: -1, showHidden: false, replacePath: null }
+  state = {
+    open: message,
+    listing: message.listing,
+    selected: new Set(),
+    cursor: -1,
+    showHidden: false,
+    replacePath: null,
+  }
   const texts = message.texts
   host = document.createElement('vesker-shell-picker')
   root = host.attachShadow({ mode: 'open' })
@@ -382,7 +403,12 @@ function openPicker(message: PickerOpenMessage): void {
   const up = el('button', { type: 'button', class: 'icon up', 'aria-label': texts.up, title: texts.up })
   up.appendChild(icon('up'))
   up.addEventListener('click', () => state?.listing.parent && listPath(state.listing.parent))
-  const home = el('button', { type: 'button', class: 'icon home', 'aria-label': texts.home, title: texts.home })
+  const home = el('button', {
+    type: 'button',
+    class: 'icon home',
+    'aria-label': texts.home,
+    title: texts.home,
+  })
   home.appendChild(icon('home'))
   home.addEventListener('click', () => listPath('~'))
   const location = el('input', {
@@ -425,9 +451,20 @@ function openPicker(message: PickerOpenMessage): void {
     parts.push(el('div', { class: 'name' }, el('label', { for: 'vp-file-name' }, texts.fileName), field))
   }
   parts.push(
-    el('footer', {}, el('label', {}, hidden, texts.showHidden), el('span', { class: 'spacer' }), cancelButton, confirmButton),
+    el(
+      'footer',
+      {},
+      el('label', {}, hidden, texts.showHidden),
+      el('span', { class: 'spacer' }),
+      cancelButton,
+      confirmButton,
+    ),
   )
-  const dialog = el('div', { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'vp-title' }, ...parts)
+  const dialog = el(
+    'div',
+    { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'vp-title' },
+    ...parts,
+  )
   dialog.addEventListener('keydown', onKeyDown)
   const style = document.createElement('style')
   style.textContent = STYLE

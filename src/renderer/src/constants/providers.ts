@@ -70,12 +70,13 @@ const BRAND_IDS = [
 ] as const
 
 /** The brand a custom endpoint is shown under, by the base URL it points at. */
-export const OPENAI_COMPATIBLE_BASE_URLS: Readonly<Record<(typeof BRAND_IDS)[number], string>> = Object.freeze(
-  Object.fromEntries(BRAND_IDS.map((id) => [id, PROVIDER_BASE_URLS[id]])) as Record<
-    (typeof BRAND_IDS)[number],
-    string
-  >,
-)
+export const OPENAI_COMPATIBLE_BASE_URLS: Readonly<Record<(typeof BRAND_IDS)[number], string>> =
+  Object.freeze(
+    Object.fromEntries(BRAND_IDS.map((id) => [id, PROVIDER_BASE_URLS[id]])) as Record<
+      (typeof BRAND_IDS)[number],
+      string
+    >,
+  )
 
 const preset = (id: string, group: LocalPreset['group'], envKey?: string): LocalPreset => ({
   id,

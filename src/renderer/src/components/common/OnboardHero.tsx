@@ -55,7 +55,13 @@ export function Emblem({ drawing = false, size = SLOT_SIZE }: { drawing?: boolea
       aria-hidden="true"
     >
       {EMBLEM_PATHS.map((d, i) => (
-        <path key={i} d={d} pathLength={1} style={{ '--i': i } as CSSProperties} className={`onboard-emblem-path-${i}`} />
+        <path
+          key={i}
+          d={d}
+          pathLength={1}
+          style={{ '--i': i } as CSSProperties}
+          className={`onboard-emblem-path-${i}`}
+        />
       ))}
     </svg>
   )
@@ -105,7 +111,12 @@ export function OnboardHero({ eyebrow, title, children, intro = false, wide = fa
     }
   }, [plays])
 
-  const classes = ['onboard-hero', 'onboarding-surface', `onboard-phase-${phase}`, reduced && 'onboard-reduced']
+  const classes = [
+    'onboard-hero',
+    'onboarding-surface',
+    `onboard-phase-${phase}`,
+    reduced && 'onboard-reduced',
+  ]
   return (
     <div className={classes.filter(Boolean).join(' ')} data-testid="onboard-hero">
       <div className="onboard-backdrop" aria-hidden="true">

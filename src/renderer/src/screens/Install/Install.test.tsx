@@ -21,7 +21,9 @@ function installBridge(handlers: Record<string, Handler>) {
         return Promise.reject(error)
       }
     }
-  const api: Record<string, unknown> = Object.fromEntries(Object.keys(handlers).map((name) => [name, member(name)]))
+  const api: Record<string, unknown> = Object.fromEntries(
+    Object.keys(handlers).map((name) => [name, member(name)]),
+  )
   api.onInstallProgress = (callback: (progress: InstallProgress) => void) => {
     calls.push('onInstallProgress')
     progressListeners.add(callback)
@@ -75,7 +77,9 @@ describe('progress rules', () => {
   })
 
   it('lays out the copied failure report', () => {
-    expect(failureReport('boom', 'line 1\nline 2\n')).toBe('Installation Error:\nboom\n\n--- Full Log ---\nline 1\nline 2\n')
+    expect(failureReport('boom', 'line 1\nline 2\n')).toBe(
+      'Installation Error:\nboom\n\n--- Full Log ---\nline 1\nline 2\n',
+    )
   })
 })
 
@@ -83,7 +87,10 @@ describe('confirm view', () => {
   it.each([
     ['fresh', 'No existing installation was found here — a fresh copy will be set up.'],
     ['update', 'An existing Vesker installation is here — it will be updated to the latest version.'],
-    ['replace', "A folder exists here but isn't a valid Vesker installation — installing will delete and replace it."],
+    [
+      'replace',
+      "A folder exists here but isn't a valid Vesker installation — installing will delete and replace it.",
+    ],
   ])('names the target and what installing does to a %s one', async (state, note) => {
     const answer = deferred<unknown>()
     installBridge({ inspectInstallTarget: () => answer.promise })
@@ -98,7 +105,10 @@ describe('confirm view', () => {
   })
 
   it('cancels back to the shell without starting anything', async () => {
-    const bridge = installBridge({ inspectInstallTarget: () => target('fresh'), startInstall: () => ({ success: true }) })
+    const bridge = installBridge({
+      inspectInstallTarget: () => target('fresh'),
+      startInstall: () => ({ success: true }),
+    })
     const { props } = renderInstall()
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))
     expect(props.onCancel).toHaveBeenCalledTimes(1)
@@ -112,15 +122,33 @@ describe('confirm view', () => {
   })
 
   it.each<[string, Record<string, Handler>, string]>([
-    ['a folder that fails validation', { selectFolder: () => '/x', validateOrlithHome: () => false, adoptOrlithHome: () => true }, 'invalid'],
-    ['a refused adoption', { selectFolder: () => '/x', validateOrlithHome: () => true, adoptOrlithHome: () => false }, 'invalid'],
-    ['a cancelled dialog', { selectFolder: () => null, validateOrlithHome: () => true, adoptOrlithHome: () => true }, 'nothing'],
-    ['a valid folder', { selectFolder: () => '/x', validateOrlithHome: () => true, adoptOrlithHome: () => true }, 'adopted'],
+    [
+      'a folder that fails validation',
+      { selectFolder: () => '/x', validateOrlithHome: () => false, adoptOrlithHome: () => true },
+      'invalid',
+    ],
+    [
+      'a refused adoption',
+      { selectFolder: () => '/x', validateOrlithHome: () => true, adoptOrlithHome: () => false },
+      'invalid',
+    ],
+    [
+      'a cancelled dialog',
+      { selectFolder: () => null, validateOrlithHome: () => true, adoptOrlithHome: () => true },
+      'nothing',
+    ],
+    [
+      'a valid folder',
+      { selectFolder: () => '/x', validateOrlithHome: () => true, adoptOrlithHome: () => true },
+      'adopted',
+    ],
   ])('using an existing installation: %s', async (_name, handlers, outcome) => {
     const quit = vi.fn()
     installBridge({ inspectInstallTarget: () => target('fresh'), quitApp: quit, ...handlers })
     renderInstall()
-    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Use an existing installation' })))
+    await act(async () =>
+      fireEvent.click(screen.getByRole('button', { name: 'Use an existing installation' })),
+    )
     const error = screen.queryByRole('alert')
     if (outcome === 'invalid') {
       expect(error?.textContent).toBe('No usable Vesker installation was found in that folder.')
@@ -142,7 +170,11 @@ describe('running view', () => {
     const bridge = installBridge({
       inspectInstallTarget: () => target('fresh'),
       startInstall: () => answer,
-      getInstallSources: () => ({ posixScriptUrl: 'https://x/install.sh', windowsScriptUrl: 'https://x/install.ps1', communityUrl: 'https://chat.example/join' }),
+      getInstallSources: () => ({
+        posixScriptUrl: 'https://x/install.sh',
+        windowsScriptUrl: 'https://x/install.ps1',
+        communityUrl: 'https://chat.example/join',
+      }),
       ...extra,
     })
     const view = renderInstall()
@@ -153,12 +185,20 @@ describe('running view', () => {
   it('listens before it starts, starts once, and follows the progress to the end', async () => {
     const answer = deferred<unknown>()
     const { bridge, props, rerender } = startRunning(answer.promise)
-    expect(bridge.calls.filter((c) => c === 'onInstallProgress' || c === 'startInstall')).toEqual(['onInstallProgress', 'startInstall'])
+    expect(bridge.calls.filter((c) => c === 'onInstallProgress' || c === 'startInstall')).toEqual([
+      'onInstallProgress',
+      'startInstall',
+    ])
     expect(head()).toBe('Step 0 of 7 · Preparing...0%')
     expect(screen.getByText('Starting installation')).toBeTruthy()
     expect(log()).toBe('Waiting to start...')
 
-    await bridge.emit({ step: 3, title: 'Setting up Python', detail: 'Python 3.11 found', log: 'a\nPython 3.11 found\n' })
+    await bridge.emit({
+      step: 3,
+      title: 'Setting up Python',
+      detail: 'Python 3.11 found',
+      log: 'a\nPython 3.11 found\n',
+    })
     expect(head()).toBe('Step 3 of 7 · Setting up Python43%')
     expect(screen.getByText('Python 3.11 found')).toBeTruthy()
     expect(log()).toBe('a\nPython 3.11 found\n')
@@ -180,8 +220,16 @@ describe('running view', () => {
   })
 
   it.each([
-    ['an answer without an error', () => Promise.resolve({ success: false, error: '' }), 'Installation failed. Please try again or install via terminal.'],
-    ['an answer with one', () => Promise.resolve({ success: false, error: 'Installation failed (exit code 2).' }), 'Installation failed (exit code 2).'],
+    [
+      'an answer without an error',
+      () => Promise.resolve({ success: false, error: '' }),
+      'Installation failed. Please try again or install via terminal.',
+    ],
+    [
+      'an answer with one',
+      () => Promise.resolve({ success: false, error: 'Installation failed (exit code 2).' }),
+      'Installation failed (exit code 2).',
+    ],
     ['a rejected call', () => Promise.reject(new Error('bridge gone')), 'bridge gone'],
   ])('fails on %s and leads back with the failure text', async (_name, answer, text) => {
     const { bridge, props } = startRunning(answer())

@@ -19,7 +19,10 @@ import './install.css'
 export const COPIED_MS = 2000
 
 /** The shown percentage: 100 once done, else the step's share of the steps, rounded. */
-export function progressPercent(progress: Pick<InstallProgress, 'step' | 'totalSteps'>, done: boolean): number {
+export function progressPercent(
+  progress: Pick<InstallProgress, 'step' | 'totalSteps'>,
+  done: boolean,
+): number {
   if (done) return 100
   if (!progress.totalSteps) return 0
   return Math.round((progress.step / progress.totalSteps) * 100)
@@ -265,7 +268,11 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
       <div className="install-progress" data-testid="install-progress">
         <div className="install-head">
           <span className="install-head-left">
-            {settled ? title : <strong>{`Step ${progress.step} of ${progress.totalSteps} · ${progress.title}`}</strong>}
+            {settled ? (
+              title
+            ) : (
+              <strong>{`Step ${progress.step} of ${progress.totalSteps} · ${progress.title}`}</strong>
+            )}
           </span>
           <span className="install-head-right">{`${percent}%`}</span>
         </div>

@@ -20,7 +20,9 @@ export function windowsInstallCmd(scriptUrl: string): string {
 
 /** The command for the desktop's platform, naming the same script addresses the installer uses. */
 export function getInstallCmd(sources: InstallSources, platform: string = getPlatform()): string {
-  return platform === 'win32' ? windowsInstallCmd(sources.windowsScriptUrl) : unixInstallCmd(sources.posixScriptUrl)
+  return platform === 'win32'
+    ? windowsInstallCmd(sources.windowsScriptUrl)
+    : unixInstallCmd(sources.posixScriptUrl)
 }
 
 /** Where the install scripts and the community chat are, as the main process is set up; null until known. */

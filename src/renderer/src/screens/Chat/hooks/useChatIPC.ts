@@ -113,5 +113,8 @@ export function useChatIPC(options: UseChatIPCOptions): ChatIPCHandle {
     navigateWebPreview,
   ])
 
-  return useMemo(() => ({ takeOwnRequest: (requestId: string) => takeOwnRequest(runState, requestId) }), [runState])
+  return useMemo(
+    () => ({ takeOwnRequest: (requestId: string) => takeOwnRequest(runState, requestId) }),
+    [runState],
+  )
 }

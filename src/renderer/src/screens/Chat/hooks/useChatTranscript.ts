@@ -5,7 +5,11 @@
 import { useCallback, useState, useSyncExternalStore } from 'react'
 import { markRequestResolved } from '../transcript/liveRun'
 import type { LegacyRunBridge, Timers } from '../transcript/legacyRun'
-import { createChatTranscriptStore, type ChatTranscriptState, type ChatTranscriptStore } from '../transcript/transcriptStore'
+import {
+  createChatTranscriptStore,
+  type ChatTranscriptState,
+  type ChatTranscriptStore,
+} from '../transcript/transcriptStore'
 import { turnIntents } from '../transcript/turnState'
 import type { Transcript } from '../transcript/types'
 import { useChatIPC } from './useChatIPC'

@@ -66,9 +66,23 @@ describe('which rows travel, and how they read', () => {
     // row, bubble, sent, copied, copied text
     ['a user bubble', user('u', 'hello'), true, true, true, 'hello'],
     ['a local error row', failure('e', 'OpenRouter 403'), true, false, true, 'Error: OpenRouter 403'],
-    ['a partial answer that failed', agent('a', ' partial ', { error: 'stream closed' }), true, false, true, 'partial\n\nError: stream closed'],
+    [
+      'a partial answer that failed',
+      agent('a', ' partial ', { error: 'stream closed' }),
+      true,
+      false,
+      true,
+      'partial\n\nError: stream closed',
+    ],
     ['a blank agent bubble', agent('a', ' \n '), true, false, false, null],
-    ['a bubble of kind "assistant"', { ...agent('k', 'typed'), kind: 'assistant' }, true, true, true, 'typed'],
+    [
+      'a bubble of kind "assistant"',
+      { ...agent('k', 'typed'), kind: 'assistant' },
+      true,
+      true,
+      true,
+      'typed',
+    ],
     ['a reasoning row', reasoning('r', 'think'), false, false, false, null],
     ['a tool row', call('t', 'c', 'terminal'), false, false, false, null],
   ])('%s', (_what, row, bubble, sent, copied, text) => {
@@ -105,8 +119,18 @@ describe('the running turn', () => {
 
   it.each<[string, ChatMessage[], ActiveTurn | null, number]>([
     ['by the prompt id', [user('u1', 'a'), user('u2', 'b')], turn('t1', 'u1'), 0],
-    ['by turn id when the prompt id is gone', [user('x', 'a', { turnId: 't2' }), user('u3', 'b')], turn('t2', 'gone'), 0],
-    ['the last user bubble when neither is found', [user('u1', 'a'), agent('a1', 'b'), user('u2', 'c')], turn('t9', 'gone'), 2],
+    [
+      'by turn id when the prompt id is gone',
+      [user('x', 'a', { turnId: 't2' }), user('u3', 'b')],
+      turn('t2', 'gone'),
+      0,
+    ],
+    [
+      'the last user bubble when neither is found',
+      [user('u1', 'a'), agent('a1', 'b'), user('u2', 'c')],
+      turn('t9', 'gone'),
+      2,
+    ],
     ['the last user bubble without a turn', [user('u1', 'a'), user('u2', 'b'), agent('a', 'c')], null, 1],
     ['none without a user bubble', [agent('a', 'c')], null, -1],
   ])('finds the prompt %s', (_what, rows, active, index) => {
@@ -114,9 +138,24 @@ describe('the running turn', () => {
   })
 
   it.each<[string, ChatMessage[], ActiveTurn | null, number]>([
-    ['the latest answer of the turn', [user('u1', 'p'), agent('a1', 'x', { turnId: 't1' }), call('c', 'c', 'x'), agent('a2', 'y')], turn('t1', 'u1'), 3],
-    ['skipping an answer of another turn', [user('u1', 'p'), agent('a1', 'x'), agent('a2', 'y', { turnId: 'other' })], turn('t1', 'u1'), 1],
-    ['none when a later prompt stands after it', [user('u1', 'p'), agent('a1', 'x'), user('u2', 'q')], turn('t1', 'u1'), -1],
+    [
+      'the latest answer of the turn',
+      [user('u1', 'p'), agent('a1', 'x', { turnId: 't1' }), call('c', 'c', 'x'), agent('a2', 'y')],
+      turn('t1', 'u1'),
+      3,
+    ],
+    [
+      'skipping an answer of another turn',
+      [user('u1', 'p'), agent('a1', 'x'), agent('a2', 'y', { turnId: 'other' })],
+      turn('t1', 'u1'),
+      1,
+    ],
+    [
+      'none when a later prompt stands after it',
+      [user('u1', 'p'), agent('a1', 'x'), user('u2', 'q')],
+      turn('t1', 'u1'),
+      -1,
+    ],
   ])('finds the answer: %s', (_what, rows, active, index) => {
     expect(findActiveAssistantIndex(rows, active, findActiveUserIndex(rows, active))).toBe(index)
   })
@@ -134,10 +173,22 @@ describe('markActiveTurnFailed', () => {
   const NOW = 1700000000000
 
   it('keeps a partial answer in place and puts the error on it', () => {
-    const rows = [user('u1', 'p', { turnId: 't1' }), agent('a1', 'partial', { pending: true }), call('c', 'c', 'x')]
+    const rows = [
+      user('u1', 'p', { turnId: 't1' }),
+      agent('a1', 'partial', { pending: true }),
+      call('c', 'c', 'x'),
+    ]
     const next = markActiveTurnFailed(rows, ' stream closed ', turn('t1', 'u1'), NOW)
     expect(ids(next)).toEqual(['u1', 'a1', 'c'])
-    expect(next[1]).toEqual({ id: 'a1', role: 'agent', content: 'partial', error: 'stream closed', pending: false, localOnly: true, turnId: 't1' })
+    expect(next[1]).toEqual({
+      id: 'a1',
+      role: 'agent',
+      content: 'partial',
+      error: 'stream closed',
+      pending: false,
+      localOnly: true,
+      turnId: 't1',
+    })
     expect(rows[1]).toEqual(agent('a1', 'partial', { pending: true }))
     expect(next[0]).toBe(rows[0])
   })
@@ -149,8 +200,20 @@ describe('markActiveTurnFailed', () => {
   })
 
   it.each<[string, ChatMessage[], ActiveTurn | null, number, string | undefined]>([
-    ['between the turn and the next prompt', [user('u1', 'p', { turnId: 't1' }), user('u2', 'q', { turnId: 't2' })], turn('t1', 'u1'), 1, 't1'],
-    ['after the last prompt when the turn lost its prompt', [user('u0', 'p'), reasoning('r', 'x')], turn('t5', 'gone'), 2, 't5'],
+    [
+      'between the turn and the next prompt',
+      [user('u1', 'p', { turnId: 't1' }), user('u2', 'q', { turnId: 't2' })],
+      turn('t1', 'u1'),
+      1,
+      't1',
+    ],
+    [
+      'after the last prompt when the turn lost its prompt',
+      [user('u0', 'p'), reasoning('r', 'x')],
+      turn('t5', 'gone'),
+      2,
+      't5',
+    ],
     ['at the end with no prompt at all', [reasoning('r', 'x')], null, 1, undefined],
   ])('without an answer, inserts an error row %s', (_what, rows, active, index, turnId) => {
     const next = markActiveTurnFailed(rows, '', active, NOW)

@@ -3,13 +3,7 @@
  * legacy send carries, where the running turn's rows are, how a failed turn is recorded, and how a
  * turn is named.
  */
-import type {
-  ActiveTurn,
-  AgentHistoryEntry,
-  ChatBubbleMessage,
-  ChatMessage,
-  Transcript,
-} from './types'
+import type { ActiveTurn, AgentHistoryEntry, ChatBubbleMessage, ChatMessage, Transcript } from './types'
 
 /** A row without a kind, or of kind "user" or "assistant". */
 export function isBubbleMessage(row: ChatMessage): row is ChatBubbleMessage {
@@ -51,7 +45,11 @@ export function isAssistantError(row: ChatMessage): boolean {
 
 /** The row as an assistant error, or null. */
 export function assistantErrorOf(row: ChatMessage | undefined): ChatBubbleMessage | null {
-  return row && row.role === 'agent' && isBubbleMessage(row) && typeof row.error === 'string' && row.error !== ''
+  return row &&
+    row.role === 'agent' &&
+    isBubbleMessage(row) &&
+    typeof row.error === 'string' &&
+    row.error !== ''
     ? row
     : null
 }
@@ -120,7 +118,8 @@ export function agentHistoryFromTranscript(rows: Transcript): AgentHistoryEntry[
   const history: AgentHistoryEntry[] = []
   for (const row of rows) {
     if (shouldSendToAgent(row)) history.push({ role: row.role, content: row.content })
-    else if (row.kind === 'vesker-event' && row.seed && row.raw) history.push({ role: 'user', content: row.raw })
+    else if (row.kind === 'vesker-event' && row.seed && row.raw)
+      history.push({ role: 'user', content: row.raw })
   }
   return history
 }
@@ -130,7 +129,9 @@ export function findActiveUserIndex(rows: Transcript, turn: ActiveTurn | null | 
   if (turn) {
     const byId = rows.findIndex((row) => row.id === turn.userId)
     if (byId >= 0) return byId
-    const byTurn = rows.findIndex((row) => isUserBubble(row) && (row as ChatBubbleMessage).turnId === turn.turnId)
+    const byTurn = rows.findIndex(
+      (row) => isUserBubble(row) && (row as ChatBubbleMessage).turnId === turn.turnId,
+    )
     if (byTurn >= 0) return byTurn
   }
   for (let i = rows.length - 1; i >= 0; i--) if (isUserBubble(rows[i])) return i
@@ -196,9 +197,25 @@ export function markActiveTurnFailed(
 /** The empty transcript's suggestions: label key, the prompt put into the composer, icon name. */
 export const SUGGESTIONS = [
   { key: 'chat.suggestionSearch', prompt: "Search the web for today's top tech news", icon: 'search' },
-  { key: 'chat.suggestionReminder', prompt: 'Set a reminder to check emails every day at 9 AM', icon: 'bell' },
+  {
+    key: 'chat.suggestionReminder',
+    prompt: 'Set a reminder to check emails every day at 9 AM',
+    icon: 'bell',
+  },
   { key: 'chat.suggestionEmail', prompt: 'Read my latest emails and summarize them', icon: 'mail' },
-  { key: 'chat.suggestionScript', prompt: 'Write a Python script to rename all files in a folder', icon: 'code' },
-  { key: 'chat.suggestionSchedule', prompt: 'Schedule a cron job to back up my database every night', icon: 'clock' },
-  { key: 'chat.suggestionAnalyze', prompt: 'Analyze this CSV file and show key insights', icon: 'line-chart' },
+  {
+    key: 'chat.suggestionScript',
+    prompt: 'Write a Python script to rename all files in a folder',
+    icon: 'code',
+  },
+  {
+    key: 'chat.suggestionSchedule',
+    prompt: 'Schedule a cron job to back up my database every night',
+    icon: 'clock',
+  },
+  {
+    key: 'chat.suggestionAnalyze',
+    prompt: 'Analyze this CSV file and show key insights',
+    icon: 'line-chart',
+  },
 ] as const

@@ -7,7 +7,12 @@
  * Framework-free: the React hook `useChatIPC` holds one `LegacyRunState` per mounted view and
  * subscribes a cycle with `subscribeLegacyRun` whenever its run, connection or profile changes.
  */
-import type { ApprovalRequest, ChatToolEvent, ChatUsage, ClarifyRequest } from '../../../../../shared/chat-types'
+import type {
+  ApprovalRequest,
+  ChatToolEvent,
+  ChatUsage,
+  ClarifyRequest,
+} from '../../../../../shared/chat-types'
 import type { Unsubscribe } from '../../../../../shared/ipc'
 import { markActiveTurnFailed } from './chatMessages'
 import { upsertLiveReasoningChunk } from './liveReasoningEvents'
@@ -16,7 +21,14 @@ import { liveToolEventFromProgress, upsertLiveToolEvent, webPreviewTarget } from
 import { reconcileAfterDbRefresh } from './reconcileRefresh'
 import { dbItemsToChatMessages } from './sessionHistory'
 import { turnIntents } from './turnState'
-import type { ActiveTurn, ActiveTurnRef, ChatUsageTotals, DbHistoryItem, Transcript, TurnIntent } from './types'
+import type {
+  ActiveTurn,
+  ActiveTurnRef,
+  ChatUsageTotals,
+  DbHistoryItem,
+  Transcript,
+  TurnIntent,
+} from './types'
 
 export const SESSION_POLL_INTERVAL_MS = 750
 
@@ -85,7 +97,10 @@ export interface LegacyRunState {
   timers: Timers
 }
 
-export function createLegacyRunState(sessionScopeId: string | null, timers: Timers = SYSTEM_TIMERS): LegacyRunState {
+export function createLegacyRunState(
+  sessionScopeId: string | null,
+  timers: Timers = SYSTEM_TIMERS,
+): LegacyRunState {
   return {
     acceptedSessionId: sessionScopeId || null,
     reasoningSegmentClosed: false,
@@ -123,7 +138,11 @@ function dispatchWebPreview(url: string): void {
 }
 
 /** Subscribes one cycle; the returned function removes its subscriptions and voids its late reads. */
-export function subscribeLegacyRun(bridge: LegacyRunBridge, host: LegacyRunHost, state: LegacyRunState): Unsubscribe {
+export function subscribeLegacyRun(
+  bridge: LegacyRunBridge,
+  host: LegacyRunHost,
+  state: LegacyRunState,
+): Unsubscribe {
   let tornDown = false
   const { runId, activeTurnRef } = host
   const own = (eventRunId: string) => eventRunId === runId
@@ -152,7 +171,10 @@ export function subscribeLegacyRun(bridge: LegacyRunBridge, host: LegacyRunHost,
       })
       .catch((error: unknown) => {
         // The next tick tries again; a failed read never changes the transcript.
-        console.debug('[chat] Reading the stored session failed:', error instanceof Error ? error.message : error)
+        console.debug(
+          '[chat] Reading the stored session failed:',
+          error instanceof Error ? error.message : error,
+        )
       })
       .finally(() => {
         poll.inFlight = false
@@ -212,7 +234,10 @@ export function subscribeLegacyRun(bridge: LegacyRunBridge, host: LegacyRunHost,
       if (rows && !tornDown) applyStored(rows, turn)
       if (turn) turn.status = 'completed'
     } catch (error) {
-      console.debug('[chat] Reading the stored session at the end of the run failed:', error instanceof Error ? error.message : error)
+      console.debug(
+        '[chat] Reading the stored session at the end of the run failed:',
+        error instanceof Error ? error.message : error,
+      )
     }
     host.clearToolProgress()
     host.onTurnIntent(turnIntents.settle())
@@ -295,7 +320,10 @@ export function subscribeLegacyRun(bridge: LegacyRunBridge, host: LegacyRunHost,
       try {
         unsubscribe()
       } catch (error) {
-        console.debug('[chat] Removing a chat subscription failed:', error instanceof Error ? error.message : error)
+        console.debug(
+          '[chat] Removing a chat subscription failed:',
+          error instanceof Error ? error.message : error,
+        )
       }
     }
   }

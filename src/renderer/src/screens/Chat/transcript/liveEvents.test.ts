@@ -19,10 +19,18 @@ import { agent, call, ids, reasoning, result, user } from '../../../../../../tes
 
 const NOW = 1700000000000
 
-const stable = (callId: string, name: string, status: ChatToolEvent['status'], extra: Partial<ChatToolEvent> = {}) =>
-  ({ callId, hasStableCallId: true, name, status, ...extra }) as ChatToolEvent
-const unstable = (callId: string, name: string, status: ChatToolEvent['status'], extra: Partial<ChatToolEvent> = {}) =>
-  ({ callId, hasStableCallId: false, name, status, ...extra }) as ChatToolEvent
+const stable = (
+  callId: string,
+  name: string,
+  status: ChatToolEvent['status'],
+  extra: Partial<ChatToolEvent> = {},
+) => ({ callId, hasStableCallId: true, name, status, ...extra }) as ChatToolEvent
+const unstable = (
+  callId: string,
+  name: string,
+  status: ChatToolEvent['status'],
+  extra: Partial<ChatToolEvent> = {},
+) => ({ callId, hasStableCallId: false, name, status, ...extra }) as ChatToolEvent
 
 /** The events applied in order, each to the list the previous one gave. */
 const apply = (rows: Transcript, ...events: ChatToolEvent[]) =>
@@ -32,7 +40,10 @@ const tool = (rows: Transcript, id: string) => rows.find((row) => row.id === id)
 
 describe('progress lines', () => {
   it.each([
-    ['💻 python /tmp/generate_duck.py', { emoji: '💻', name: 'terminal', preview: 'python /tmp/generate_duck.py' }],
+    [
+      '💻 python /tmp/generate_duck.py',
+      { emoji: '💻', name: 'terminal', preview: 'python /tmp/generate_duck.py' },
+    ],
     ['  🔎   web_search ducks  ', { emoji: '🔎', name: 'web_search', preview: 'web_search ducks' }],
     ['cmd /c dir', { name: 'terminal', preview: 'cmd /c dir' }],
     ['Python script.py', { name: 'Python', preview: 'Python script.py' }],
@@ -99,7 +110,11 @@ describe('tool rows', () => {
     ],
     [
       'a result goes right below its call, above an answer that streamed meanwhile',
-      [user('u1', 'p'), call('tool-call-call-terminal', 'call-terminal', 'terminal', { status: 'running', args: 'ls' }), agent('a1', 'Done')],
+      [
+        user('u1', 'p'),
+        call('tool-call-call-terminal', 'call-terminal', 'terminal', { status: 'running', args: 'ls' }),
+        agent('a1', 'Done'),
+      ],
       [stable('call-terminal', 'terminal', 'completed', { result: 'COMMAND OUTPUT\nok\n' })],
       ['u1', 'tool-call-call-terminal', 'tool-result-call-terminal', 'a1'],
     ],
@@ -132,7 +147,10 @@ describe('tool rows', () => {
   })
 
   it('a completion keeps the running preview; a bare tool name never overwrites one', () => {
-    const running = [user('u1', 'p'), call('tool-call-c1', 'c1', 'terminal', { status: 'running', args: 'Running command' })]
+    const running = [
+      user('u1', 'p'),
+      call('tool-call-c1', 'c1', 'terminal', { status: 'running', args: 'Running command' }),
+    ]
     const completed = apply(running, stable('c1', 'terminal', 'completed', { label: 'terminal' }))
     expect(completed).toHaveLength(2)
     expect(tool(completed, 'tool-call-c1')).toMatchObject({ status: 'completed', args: 'Running command' })
@@ -152,8 +170,13 @@ describe('tool rows', () => {
       { id: 'tool-call-live-tool:terminal:terminal:1', args: 'terminal', status: 'running' },
       { id: 'tool-call-live-tool:terminal:terminal:2', args: 'python generate_duck.py', status: 'running' },
     ])
-    const firstDone = rows.map((row, i) => (i === 1 ? { ...(row as ToolCallMessage), status: 'completed' as const } : row))
-    const done = apply(firstDone, unstable('terminal:terminal', 'terminal', 'completed', { label: 'terminal' }))
+    const firstDone = rows.map((row, i) =>
+      i === 1 ? { ...(row as ToolCallMessage), status: 'completed' as const } : row,
+    )
+    const done = apply(
+      firstDone,
+      unstable('terminal:terminal', 'terminal', 'completed', { label: 'terminal' }),
+    )
     expect(done.slice(1)).toMatchObject([
       { status: 'completed', args: 'terminal' },
       { status: 'completed', args: 'python generate_duck.py' },
@@ -168,8 +191,18 @@ describe('tool rows', () => {
       unstable('run-1:terminal', 'terminal', 'running', { preview: 'pwd' }),
     )
     expect(rows.slice(1)).toMatchObject([
-      { id: 'tool-call-live-tool:run-1:terminal:1', callId: 'live-tool:run-1:terminal:1', status: 'completed', args: 'ls' },
-      { id: 'tool-call-live-tool:run-1:terminal:2', callId: 'live-tool:run-1:terminal:2', status: 'running', args: 'pwd' },
+      {
+        id: 'tool-call-live-tool:run-1:terminal:1',
+        callId: 'live-tool:run-1:terminal:1',
+        status: 'completed',
+        args: 'ls',
+      },
+      {
+        id: 'tool-call-live-tool:run-1:terminal:2',
+        callId: 'live-tool:run-1:terminal:2',
+        status: 'running',
+        args: 'pwd',
+      },
     ])
   })
 
@@ -228,20 +261,34 @@ describe('tool rows', () => {
 
   it('ordinals restart every turn, and a base seen in an earlier turn does not repeat its row ids', () => {
     const first = apply(base, unstable('terminal:terminal', 'terminal', 'running'))
-    const second = apply([...first, user('u2', 'again')], unstable('terminal:terminal', 'terminal', 'running'))
+    const second = apply(
+      [...first, user('u2', 'again')],
+      unstable('terminal:terminal', 'terminal', 'running'),
+    )
     expect(new Set(ids(second)).size).toBe(second.length)
     expect(tool(second, 'tool-call-live-tool:terminal:terminal:2')).toBeDefined()
   })
 
   it('a repeated result replaces the result row in place; an empty result adds nothing', () => {
-    const once = apply(base, stable('c1', 'terminal', 'running'), stable('c1', 'terminal', 'running', { result: 'partial' }))
-    const twice = apply(once, stable('c1', 'terminal', 'completed', { result: 'all done' }), stable('c1', 'terminal', 'completed', { result: '  ' }))
+    const once = apply(
+      base,
+      stable('c1', 'terminal', 'running'),
+      stable('c1', 'terminal', 'running', { result: 'partial' }),
+    )
+    const twice = apply(
+      once,
+      stable('c1', 'terminal', 'completed', { result: 'all done' }),
+      stable('c1', 'terminal', 'completed', { result: '  ' }),
+    )
     expect(ids(twice)).toEqual(['u1', 'tool-call-c1', 'tool-result-c1'])
     expect(twice[2]).toMatchObject({ content: 'all done' })
   })
 
   it('never changes the list or rows it was given', () => {
-    const rows = Object.freeze([user('u1', 'p'), Object.freeze(call('tool-call-c1', 'c1', 'terminal', { status: 'running' }))])
+    const rows = Object.freeze([
+      user('u1', 'p'),
+      Object.freeze(call('tool-call-c1', 'c1', 'terminal', { status: 'running' })),
+    ])
     expect(() => apply(rows, stable('c1', 'terminal', 'completed', { result: 'x' }))).not.toThrow()
     expect(rows[1]).toMatchObject({ status: 'running' })
   })
@@ -249,16 +296,59 @@ describe('tool rows', () => {
 
 describe('reasoning rows', () => {
   it.each<[string, Transcript, number, boolean, string[], Record<number, string>]>([
-    ['goes above a streaming answer', [user('u1', 'p'), agent('a1', 'Final text')], 100, false, ['u1', 'reasoning-100-2', 'a1'], { 1: 'chunk' }],
-    ['extends the reasoning above the answer', [user('u1', 'p'), reasoning('r1', 'first '), agent('a1', 'x')], 100, false, ['u1', 'r1', 'a1'], { 1: 'first chunk' }],
-    ['opens a new row after a tool row', [user('u1', 'p'), reasoning('r1', 'a'), call('t', 'c', 'x')], 101, false, ['u1', 'r1', 't', 'reasoning-101-3'], { 1: 'a', 3: 'chunk' }],
-    ['goes between a tool row and the answer after it', [user('u1', 'p'), reasoning('r1', 'a'), call('t', 'c', 'x'), agent('a1', 'x')], 102, false, ['u1', 'r1', 't', 'reasoning-102-4', 'a1'], { 3: 'chunk' }],
-    ['opens a new row when the segment was closed', [user('u1', 'p'), reasoning('r1', 'a'), agent('a1', 'x')], 103, true, ['u1', 'r1', 'reasoning-103-3', 'a1'], { 1: 'a', 2: 'chunk' }],
-    ['never joins the last turn’s reasoning across a prompt', [reasoning('r0', 'old'), user('u1', 'p')], 104, false, ['r0', 'u1', 'reasoning-104-2'], { 0: 'old' }],
+    [
+      'goes above a streaming answer',
+      [user('u1', 'p'), agent('a1', 'Final text')],
+      100,
+      false,
+      ['u1', 'reasoning-100-2', 'a1'],
+      { 1: 'chunk' },
+    ],
+    [
+      'extends the reasoning above the answer',
+      [user('u1', 'p'), reasoning('r1', 'first '), agent('a1', 'x')],
+      100,
+      false,
+      ['u1', 'r1', 'a1'],
+      { 1: 'first chunk' },
+    ],
+    [
+      'opens a new row after a tool row',
+      [user('u1', 'p'), reasoning('r1', 'a'), call('t', 'c', 'x')],
+      101,
+      false,
+      ['u1', 'r1', 't', 'reasoning-101-3'],
+      { 1: 'a', 3: 'chunk' },
+    ],
+    [
+      'goes between a tool row and the answer after it',
+      [user('u1', 'p'), reasoning('r1', 'a'), call('t', 'c', 'x'), agent('a1', 'x')],
+      102,
+      false,
+      ['u1', 'r1', 't', 'reasoning-102-4', 'a1'],
+      { 3: 'chunk' },
+    ],
+    [
+      'opens a new row when the segment was closed',
+      [user('u1', 'p'), reasoning('r1', 'a'), agent('a1', 'x')],
+      103,
+      true,
+      ['u1', 'r1', 'reasoning-103-3', 'a1'],
+      { 1: 'a', 2: 'chunk' },
+    ],
+    [
+      'never joins the last turn’s reasoning across a prompt',
+      [reasoning('r0', 'old'), user('u1', 'p')],
+      104,
+      false,
+      ['r0', 'u1', 'reasoning-104-2'],
+      { 0: 'old' },
+    ],
   ])('%s', (_what, rows, at, force, expected, texts) => {
     const next = upsertLiveReasoningChunk(rows, 'chunk', at, force)
     expect(ids(next)).toEqual(expected)
-    for (const [index, text] of Object.entries(texts)) expect((next[Number(index)] as { text: string }).text).toBe(text)
+    for (const [index, text] of Object.entries(texts))
+      expect((next[Number(index)] as { text: string }).text).toBe(text)
   })
 
   it('an empty chunk changes nothing', () => {
@@ -272,11 +362,41 @@ describe('answer chunks', () => {
 
   it.each<[string, Transcript, string, string[], string]>([
     ['a chunk opens an answer bubble', [user('u1', 'p')], 'Echo: hi', ['u1', `agent-${NOW}`], 'Echo: hi'],
-    ['joined deltas extend the open bubble as they are', [user('u1', 'p'), agent('a1', 'Echo:')], ' one two three', ['u1', 'a1'], 'Echo: one two three'],
-    ['blank text extends an open bubble', [user('u1', 'p'), agent('a1', 'Echo:')], '  ', ['u1', 'a1'], 'Echo:  '],
-    ['after a tool row the text opens a new bubble', [user('u1', 'p'), agent('a1', 'Let me look.'), call('t', 'c', 'x')], 'Found it.', ['u1', 'a1', 't', `agent-${NOW}`], 'Found it.'],
-    ['a failed answer is not extended', [user('u1', 'p'), agent('a1', 'partial', { error: 'x' })], 'more', ['u1', 'a1', `agent-${NOW}`], 'more'],
-    ['an id taken in the same millisecond gets a counter', [user('u1', 'p'), agent(`agent-${NOW}`, 'a'), call('t', 'c', 'x')], 'b', ['u1', `agent-${NOW}`, 't', `agent-${NOW}-2`], 'b'],
+    [
+      'joined deltas extend the open bubble as they are',
+      [user('u1', 'p'), agent('a1', 'Echo:')],
+      ' one two three',
+      ['u1', 'a1'],
+      'Echo: one two three',
+    ],
+    [
+      'blank text extends an open bubble',
+      [user('u1', 'p'), agent('a1', 'Echo:')],
+      '  ',
+      ['u1', 'a1'],
+      'Echo:  ',
+    ],
+    [
+      'after a tool row the text opens a new bubble',
+      [user('u1', 'p'), agent('a1', 'Let me look.'), call('t', 'c', 'x')],
+      'Found it.',
+      ['u1', 'a1', 't', `agent-${NOW}`],
+      'Found it.',
+    ],
+    [
+      'a failed answer is not extended',
+      [user('u1', 'p'), agent('a1', 'partial', { error: 'x' })],
+      'more',
+      ['u1', 'a1', `agent-${NOW}`],
+      'more',
+    ],
+    [
+      'an id taken in the same millisecond gets a counter',
+      [user('u1', 'p'), agent(`agent-${NOW}`, 'a'), call('t', 'c', 'x')],
+      'b',
+      ['u1', `agent-${NOW}`, 't', `agent-${NOW}-2`],
+      'b',
+    ],
   ])('%s', (_what, rows, chunk, expected, content) => {
     const next = appendAnswerChunk(rows, chunk, active, NOW)
     expect(ids(next)).toEqual(expected)
@@ -293,14 +413,32 @@ describe('questions and approvals', () => {
   it('a question row is appended once per request id', () => {
     const request = { requestId: 'q1', question: 'Which colour?', choices: ['red', 'blue'] }
     const once = appendClarifyRequest([user('u1', 'p')], request)
-    expect(once.at(-1)).toEqual({ id: 'clarify-q1', kind: 'clarify', role: 'agent', requestId: 'q1', question: 'Which colour?', choices: ['red', 'blue'] })
+    expect(once.at(-1)).toEqual({
+      id: 'clarify-q1',
+      kind: 'clarify',
+      role: 'agent',
+      requestId: 'q1',
+      question: 'Which colour?',
+      choices: ['red', 'blue'],
+    })
     expect(appendClarifyRequest(once, request)).toBe(once)
-    const odd = appendClarifyRequest([], { requestId: 'q2', question: 'Sure?', choices: 'yes' as unknown as string[] })
+    const odd = appendClarifyRequest([], {
+      requestId: 'q2',
+      question: 'Sure?',
+      choices: 'yes' as unknown as string[],
+    })
     expect(odd[0]).toMatchObject({ choices: [] })
   })
 
   it('an approval without choices gets once and deny, no floor and the ws track', () => {
-    const rows = appendApprovalRequest([], { requestId: 'p1', command: 'rm -rf old', description: 'clear', choices: [], floor: null, track: undefined as never })
+    const rows = appendApprovalRequest([], {
+      requestId: 'p1',
+      command: 'rm -rf old',
+      description: 'clear',
+      choices: [],
+      floor: null,
+      track: undefined as never,
+    })
     expect(rows[0]).toEqual({
       id: 'approval-p1',
       kind: 'approval',
@@ -312,15 +450,39 @@ describe('questions and approvals', () => {
       floor: null,
       track: 'ws',
     })
-    const runs = appendApprovalRequest(rows, { requestId: 'p2', command: 'x', description: '', choices: ['once', 'session'], floor: 'destructive', track: 'runs' })
+    const runs = appendApprovalRequest(rows, {
+      requestId: 'p2',
+      command: 'x',
+      description: '',
+      choices: ['once', 'session'],
+      floor: 'destructive',
+      track: 'runs',
+    })
     expect(runs[1]).toMatchObject({ choices: ['once', 'session'], floor: 'destructive', track: 'runs' })
-    expect(appendApprovalRequest(runs, { requestId: 'p2', command: 'x', description: '', choices: [], floor: null, track: 'ws' })).toBe(runs)
+    expect(
+      appendApprovalRequest(runs, {
+        requestId: 'p2',
+        command: 'x',
+        description: '',
+        choices: [],
+        floor: null,
+        track: 'ws',
+      }),
+    ).toBe(runs)
   })
 
   it('an answer marks its row resolved once and leaves the rest alone', () => {
-    const rows: Transcript = appendApprovalRequest(appendClarifyRequest([user('u', 'p')], { requestId: 'q1', question: 'Q', choices: [] }), {
-      requestId: 'p1', command: 'c', description: '', choices: [], floor: null, track: 'ws',
-    })
+    const rows: Transcript = appendApprovalRequest(
+      appendClarifyRequest([user('u', 'p')], { requestId: 'q1', question: 'Q', choices: [] }),
+      {
+        requestId: 'p1',
+        command: 'c',
+        description: '',
+        choices: [],
+        floor: null,
+        track: 'ws',
+      },
+    )
     const answered = markRequestResolved(rows, 'q1', 'blue')
     expect(answered[1]).toMatchObject({ answer: 'blue', resolved: true })
     expect(answered[0]).toBe(rows[0])
@@ -342,7 +504,15 @@ describe('usage sums', () => {
       'a cost adds to the cost so far; cache figures are the latest',
       { promptTokens: 10, completionTokens: 5, totalTokens: 15, cost: 0.5, cacheReadTokens: 3 },
       { promptTokens: 20, completionTokens: 1, totalTokens: 21, cost: 0.25, cacheWriteTokens: 7 },
-      { promptTokens: 30, completionTokens: 6, totalTokens: 36, cost: 0.75, contextTokens: 20, cacheReadTokens: 3, cacheWriteTokens: 7 },
+      {
+        promptTokens: 30,
+        completionTokens: 6,
+        totalTokens: 36,
+        cost: 0.75,
+        contextTokens: 20,
+        cacheReadTokens: 3,
+        cacheWriteTokens: 7,
+      },
     ],
     [
       'no cost leaves none as none; zero prompt tokens keep the context figure',

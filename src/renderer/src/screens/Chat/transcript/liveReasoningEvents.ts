@@ -21,7 +21,12 @@ export function upsertLiveReasoningChunk(
     next[at - 1] = { ...before, text: before.text + chunk }
     return next
   }
-  const row: ReasoningMessage = { id: `reasoning-${now}-${rows.length}`, kind: 'reasoning', role: 'agent', text: chunk }
+  const row: ReasoningMessage = {
+    id: `reasoning-${now}-${rows.length}`,
+    kind: 'reasoning',
+    role: 'agent',
+    text: chunk,
+  }
   next.splice(at, 0, row)
   return next
 }

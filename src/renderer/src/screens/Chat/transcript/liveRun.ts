@@ -65,7 +65,8 @@ export const DEFAULT_APPROVAL_CHOICES: readonly string[] = ['once', 'deny']
 export function appendApprovalRequest(rows: Transcript, request: ApprovalRequest): Transcript {
   const requestId = String(request.requestId ?? '')
   if (rows.some((row) => row.kind === 'approval' && row.requestId === requestId)) return rows
-  const choices = Array.isArray(request.choices) && request.choices.length > 0 ? request.choices.map(String) : null
+  const choices =
+    Array.isArray(request.choices) && request.choices.length > 0 ? request.choices.map(String) : null
   const row: ApprovalMessage = {
     id: `approval-${requestId}`,
     kind: 'approval',

@@ -15,7 +15,11 @@ export const SYNTHETIC_TOOL_MARK = 'live-tool:'
 
 const TERMINAL_WORDS = new Set(['python', 'python3', 'cmd'])
 
-export function toolProgressToNameAndPreview(line: string): { emoji?: string; name: string; preview: string } {
+export function toolProgressToNameAndPreview(line: string): {
+  emoji?: string
+  name: string
+  preview: string
+} {
   const trimmed = (line ?? '').trim()
   const match = TOOL_PROGRESS_EMOJI_RE.exec(trimmed)
   const emoji = match ? match[1] : undefined
@@ -180,14 +184,19 @@ export function upsertToolResultAfterCall(
   return next
 }
 
-export function upsertLiveToolEvent(rows: Transcript, event: ChatToolEvent, now: number = Date.now()): ChatMessage[] {
+export function upsertLiveToolEvent(
+  rows: Transcript,
+  event: ChatToolEvent,
+  now: number = Date.now(),
+): ChatMessage[] {
   const found = findActiveTurnToolIndex(rows, event)
   if (found >= 0) {
     const row = rows[found] as ToolCallMessage
     const callId = hasStableCallId(event) ? event.callId || row.callId : row.callId
     const name = event.name || row.name
     const args = updatedToolArgs(row, event)
-    const unchanged = callId === row.callId && name === row.name && args === row.args && event.status === row.status
+    const unchanged =
+      callId === row.callId && name === row.name && args === row.args && event.status === row.status
     const next = rows.slice()
     if (!unchanged) next[found] = { ...row, callId, name, args, status: event.status }
     return upsertToolResultAfterCall(next, found, event)
@@ -210,7 +219,15 @@ export function upsertLiveToolEvent(rows: Transcript, event: ChatToolEvent, now:
   return upsertToolResultAfterCall(next, at, event)
 }
 
-const WEB_TOOL_NAMES = new Set(['browser', 'web', 'browse', 'web_search', 'search_web', 'computer_use', 'computer'])
+const WEB_TOOL_NAMES = new Set([
+  'browser',
+  'web',
+  'browse',
+  'web_search',
+  'search_web',
+  'computer_use',
+  'computer',
+])
 const WEB_ADDRESS_RE = /https?:\/\/[^\s)]+/i
 
 /** The address a web tool's event names, for the chat's web preview; null when none. */

@@ -33,7 +33,11 @@ export function isLossyChunkCopy(
     const at = full.indexOf(probe, from)
     if (at < 0) return false
     let length = probe.length
-    while (i + length < partial.length && at + length < full.length && partial[i + length] === full[at + length]) {
+    while (
+      i + length < partial.length &&
+      at + length < full.length &&
+      partial[i + length] === full[at + length]
+    ) {
       length++
     }
     i += length

@@ -232,7 +232,9 @@ function sameValue(a: unknown, b: unknown): boolean {
     const right = Object.keys(b)
     if (left.length !== right.length) return false
     return left.every(
-      (key) => Object.hasOwn(b, key) && sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
+      (key) =>
+        Object.hasOwn(b, key) &&
+        sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
     )
   }
   return false

@@ -68,7 +68,12 @@ export function dbItemsToChatMessages(items: readonly DbHistoryItem[]): ChatMess
         break
       }
       case 'reasoning': {
-        const row: ReasoningMessage = { id: `db-r-${id}`, kind: 'reasoning', role: 'agent', text: text(item.text) }
+        const row: ReasoningMessage = {
+          id: `db-r-${id}`,
+          kind: 'reasoning',
+          role: 'agent',
+          text: text(item.text),
+        }
         rows.push(row)
         break
       }
@@ -174,15 +179,21 @@ const reasoningKeysByText = new Map<string, string>()
 export function reconciliationKey(row: ChatMessage): string | undefined {
   switch (row.kind) {
     case 'reasoning':
-      return cachedText(reasoningKeysByText, row.text ?? '', (raw) => `reasoning:${reasoningText(raw).slice(0, KEY_TEXT_LENGTH)}`)
+      return cachedText(
+        reasoningKeysByText,
+        row.text ?? '',
+        (raw) => `reasoning:${reasoningText(raw).slice(0, KEY_TEXT_LENGTH)}`,
+      )
     case 'tool_call':
       return `tool_call:${row.callId || row.id}`
     case 'tool_result':
       return `tool_result:${row.callId || row.id}`
     case undefined:
       if (row.error || row.localOnly) return undefined
-      return cachedText(bubbleKeysByContent[row.role], row.content ?? '', () =>
-        `${row.role}:${bubbleMatchText(row).slice(0, KEY_TEXT_LENGTH)}`,
+      return cachedText(
+        bubbleKeysByContent[row.role],
+        row.content ?? '',
+        () => `${row.role}:${bubbleMatchText(row).slice(0, KEY_TEXT_LENGTH)}`,
       )
     default:
       return undefined
@@ -192,7 +203,11 @@ export function reconciliationKey(row: ChatMessage): string | undefined {
 /** A bubble's role and whole matching text: recognises a repeated bubble. */
 export function bubbleContentKey(row: ChatMessage): string | undefined {
   if (!isPlainBubble(row)) return undefined
-  return cachedText(contentKeysByContent[row.role], row.content ?? '', () => `${row.role}:${bubbleMatchText(row)}`)
+  return cachedText(
+    contentKeysByContent[row.role],
+    row.content ?? '',
+    () => `${row.role}:${bubbleMatchText(row)}`,
+  )
 }
 
 export function toolNameMatchKey(row: ChatMessage): string | undefined {
@@ -208,7 +223,9 @@ export function isSyntheticLiveToolMessage(row: ChatMessage): boolean {
 }
 
 function attachmentKey(attachment: Attachment): string {
-  return [attachment.kind, attachment.name, attachment.mime, attachment.size, attachment.path ?? ''].join('\n')
+  return [attachment.kind, attachment.name, attachment.mime, attachment.size, attachment.path ?? ''].join(
+    '\n',
+  )
 }
 
 const userKeys = new WeakMap<ChatMessage, string>()
@@ -251,4 +268,3 @@ export function dedupeMessageIds(rows: readonly ChatMessage[]): ChatMessage[] {
   }
   return out
 }
-

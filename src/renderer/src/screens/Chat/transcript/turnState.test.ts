@@ -7,10 +7,19 @@ const at = (phase: TurnPhase): TurnState => (phase === 'idle' ? INITIAL_TURN_STA
 
 // Every intent from every phase: the phase after, or "same" for the very state object given.
 const TABLE: Array<[keyof typeof turnIntents, Record<TurnPhase, TurnPhase | 'same'>]> = [
-  ['beginTurn', { idle: 'submitting', submitting: 'same', streaming: 'submitting', waiting_input: 'submitting' }],
+  [
+    'beginTurn',
+    { idle: 'submitting', submitting: 'same', streaming: 'submitting', waiting_input: 'submitting' },
+  ],
   ['streamStarted', { idle: 'same', submitting: 'streaming', streaming: 'same', waiting_input: 'same' }],
-  ['waitInput', { idle: 'waiting_input', submitting: 'waiting_input', streaming: 'waiting_input', waiting_input: 'same' }],
-  ['resumeInput', { idle: 'streaming', submitting: 'streaming', streaming: 'same', waiting_input: 'streaming' }],
+  [
+    'waitInput',
+    { idle: 'waiting_input', submitting: 'waiting_input', streaming: 'waiting_input', waiting_input: 'same' },
+  ],
+  [
+    'resumeInput',
+    { idle: 'streaming', submitting: 'streaming', streaming: 'same', waiting_input: 'streaming' },
+  ],
   ['settle', { idle: 'same', submitting: 'idle', streaming: 'idle', waiting_input: 'idle' }],
   ['failTurn', { idle: 'same', submitting: 'idle', streaming: 'idle', waiting_input: 'idle' }],
   ['abortTurn', { idle: 'same', submitting: 'idle', streaming: 'idle', waiting_input: 'idle' }],
@@ -31,7 +40,8 @@ describe('turnReducer', () => {
   })
 
   it('ends every turn on the one shared idle state, so an ended chat compares equal by identity', () => {
-    for (const phase of PHASES.slice(1)) expect(turnReducer(at(phase), turnIntents.settle())).toBe(INITIAL_TURN_STATE)
+    for (const phase of PHASES.slice(1))
+      expect(turnReducer(at(phase), turnIntents.settle())).toBe(INITIAL_TURN_STATE)
   })
 
   it('ignores an intent it does not know', () => {
