@@ -62,6 +62,8 @@ export interface ChatOptions {
   messages?: Transcript
   requestTimeoutMs?: number
   bridge?: DashboardTransportBridge
+  connectionId?: string
+  mode?: 'local' | 'remote' | 'ssh'
 }
 
 export interface RpcFrameSeen {
@@ -140,8 +142,8 @@ export class Chat {
     const { store, options } = this
     return {
       activeTurnRef: store.activeTurnRef,
-      connectionId: this.connectionId,
-      connectionMode: 'local',
+      connectionId: options.connectionId ?? this.connectionId,
+      connectionMode: options.mode ?? 'local',
       connectionRevision: 0,
       profile: options.profile ?? 'default',
       enabled: true,

@@ -7,12 +7,12 @@
 import { mkdirSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import { recordAgentCommandInventory } from '../../src/main/agent-capabilities'
-import { getActiveConnection } from '../../src/main/config/connections'
+import { createConnection, getActiveConnection, setConnectionConfig } from '../../src/main/config/connections'
 import { TRANSPORT_MESSAGES } from '../../src/renderer/src/screens/Chat/dashboard/transport'
 import type { Attachment } from '../../src/renderer/src/screens/Chat/transcript'
 import { agent, user } from '../support/transcript-rows'
-import { Chat, storedHistory, useChatHome, type ChatOptions } from './chat-harness'
-import { until } from './support'
+import { Chat, realBridge, storedHistory, useChatHome, type ChatOptions } from './chat-harness'
+import { closedPort, until } from './support'
 
 const posix = process.platform !== 'win32'
 const home = useChatHome()
@@ -320,29 +320,49 @@ describe.runIf(posix)('the end of a turn', () => {
   it('ends a turn whose socket closed with an error row, and the next prompt goes through on a new socket', async () => {
     home.knobs()
     const chat = openChat()
+    await chat.send('hello')
+    await chat.settled()
     await chat.send('[[say: part one]] [[ws-close]] rest')
     await chat.settled('the turn to end when the socket closed')
-    expect(chat.seen().slice(1)).toEqual(['agent: part one error: Orlith dashboard WebSocket closed'])
+    expect(chat.seen().slice(2)).toEqual([
+      'user: [[say: part one]] [[ws-close]] rest',
+      'agent: part one error: Orlith dashboard WebSocket closed',
+    ])
     expect(chat.intents.at(-1)).toBe('fail_turn')
     const live = liveIdOf('session.create')
-    // The agent finishes its side of the turn (and stores it) before it takes another prompt.
-    const stored = chat.sessionId!
-    await until(
-      async () => (await storedHistory(stored)).some((item) => /rest/.test(item.content ?? '')),
-      'the agent to end its turn',
-    )
+    const before = home.requests().length
 
+    // At once, whatever the gateway still does with the lost turn.
     expect(await chat.send('next')).toBe(true)
     await chat.settled()
-    const submits = home.requests().filter((r) => r.method === 'prompt.submit')
-    expect(submits.map((r) => [r.params.session_id, r.params.text])).toEqual([
-      [live, '[[say: part one]] [[ws-close]] rest'],
-      [live, 'next'],
+    const after = home.requests().slice(before)
+    expect(after.map((r) => [r.method, r.params])).toEqual([
+      ['session.close', { session_id: live }],
+      [
+        'session.create',
+        {
+          cols: 96,
+          profile: 'default',
+          messages: [
+            { role: 'user', content: 'hello' },
+            { role: 'assistant', content: 'Echo: hello' },
+          ],
+        },
+      ],
+      ['prompt.submit', { session_id: liveIdOf('session.create', 1), text: 'next' }],
     ])
-    expect(submits[1].conn).not.toBe(submits[0].conn)
+    expect(after[0].conn).not.toBe(home.requests()[0].conn)
     expect(chat.seen().at(-1)).toBe('agent: Echo: next')
+    // The new stored session shows what the user saw, the lost turn and its error included.
     const history = await storedHistory(chat.sessionId!)
-    expect(history.some((item) => item.error === 'Orlith dashboard WebSocket closed')).toBe(true)
+    expect(history.map((item) => [item.kind, item.content, item.error])).toEqual([
+      ['user', 'hello', undefined],
+      ['assistant', 'Echo: hello', undefined],
+      ['user', '[[say: part one]] [[ws-close]] rest', undefined],
+      ['assistant', 'part one', 'Orlith dashboard WebSocket closed'],
+      ['user', 'next', undefined],
+      ['assistant', 'Echo: next', undefined],
+    ])
   })
 
   it.each([
@@ -466,6 +486,44 @@ describe.runIf(posix)('questions and approvals', () => {
     expect(home.calls().filter(([method]) => method === 'prompt.submit')).toHaveLength(1)
   })
 
+  it.each([
+    ['the composer', (chat: Chat) => chat.transport.sendMessage('dev')],
+    [
+      'the overlay',
+      async (chat: Chat) => {
+        const row = chat.rows.find((r) => r.kind === 'clarify') as { requestId: string }
+        return (await chat.transport.answerClarify(row.requestId, 'dev')) === 'answered'
+      },
+    ],
+  ])('answers a question from %s under the question’s own id', async (_name, answer) => {
+    home.knobs()
+    const chat = openChat()
+    await chat.send('[[qid: q2]] [[clarify: Which branch? | main | dev]] go')
+    await chat.waiting()
+    expect(await answer(chat)).toBe(true)
+    await until(() => chat.seen().at(-1) === 'agent: Echo: go Clarified: dev.', 'the answered turn', 15_000)
+    const sent = home.frames().find((f) => f.dir === 'in' && f.frame.result?.answers)!
+    expect(sent.frame.result).toEqual({ answers: { q2: 'dev' } })
+  })
+
+  it('answers an approval and a question that came as events with their respond methods', async () => {
+    home.knobs(['ORLITH_STANDIN_NO_SERVER_REQUESTS=1'])
+    const chat = openChat()
+    await chat.send('[[approval: git push | publish]] [[clarify: Which remote? | origin | backup]] done')
+    await chat.waiting()
+    const approval = chat.rows.find((r) => r.kind === 'approval') as { requestId: string }
+    expect(await chat.transport.answerApproval(approval.requestId, 'once')).toBe('answered')
+    await until(() => chat.seen().at(-1)?.startsWith('agent: Which remote?'), 'the question', 15_000)
+    expect(await chat.transport.sendMessage('backup')).toBe(true)
+    await chat.settled()
+    expect(chat.seen().at(-1)).toBe('agent: Echo: done Approval: once. Clarified: backup.')
+    const answers = home.calls().filter(([method]) => method.endsWith('.respond'))
+    expect(answers).toEqual([
+      ['approval.respond', { request_id: approval.requestId, choice: 'once' }],
+      ['clarify.respond', { request_id: expect.stringMatching(/^clarify_/), answer: 'backup' }],
+    ])
+  })
+
   it('refuses a request that names another runtime session, and the turn goes on', async () => {
     home.knobs()
     const chat = openChat()
@@ -478,6 +536,90 @@ describe.runIf(posix)('questions and approvals', () => {
     })
     expect(chat.rows.some((r) => r.kind === 'approval')).toBe(false)
     expect(chat.seen().at(-1)).toBe('agent: Echo: ok Approval: none.')
+  })
+})
+
+describe.runIf(posix)('the connection of a chat', () => {
+  it.each([
+    ['falls back to the legacy path, asking the main process once per connection', true],
+    ['fails the turn with the status text under dashboard, asking again each time', false],
+  ])('with a remote dashboard that is not running, %s', async (_name, fallback) => {
+    const closed = await closedPort()
+    const remote = createConnection()
+    setConnectionConfig({
+      mode: 'remote',
+      remoteUrl: closed.replace('ws://', 'http://').replace('/api/ws', ''),
+      apiKey: 'k'.repeat(32),
+    })
+    const bridge = realBridge()
+    const starts: unknown[] = []
+    const counted = {
+      ...bridge,
+      startDashboard: (...args: Parameters<NonNullable<typeof bridge.startDashboard>>) => {
+        starts.push(args)
+        return bridge.startDashboard!(...args)
+      },
+    }
+    const chat = openChat({ bridge: counted, connectionId: remote.connectionId, mode: 'remote', fallback })
+    expect(await chat.send('one')).toBe(!fallback)
+    expect(await chat.send('two')).toBe(!fallback)
+    if (fallback) {
+      expect(starts).toHaveLength(1)
+      expect(chat.unavailable).toHaveLength(1)
+      expect(chat.rows.some((row) => 'error' in row && row.error)).toBe(false)
+    } else {
+      expect(starts).toHaveLength(2)
+      expect(chat.unavailable).toEqual([])
+      const errors = chat.rows.flatMap((row) => ('error' in row && row.error ? [row.error] : []))
+      expect(errors).toHaveLength(2)
+      expect(errors[0]).not.toBe('')
+    }
+  })
+
+  it('opens one socket for operations that ask for it at the same time', async () => {
+    home.knobs()
+    const chat = openChat()
+    const [catalog, outcome] = await Promise.all([
+      chat.transport.getCommandCatalog(),
+      chat.transport.execSlash('/version', () => {}),
+    ])
+    expect(catalog).toMatchObject({ pairs: expect.any(Array) })
+    expect(outcome).toEqual({ kind: 'done' })
+    expect(new Set(home.requests().map((r) => r.conn)).size).toBe(1)
+  })
+
+  it('forgets the runtime session when the chat is cleared, keeps the socket and creates a new session next', async () => {
+    home.knobs()
+    const chat = openChat()
+    await chat.send('one')
+    await chat.settled()
+    const first = chat.sessionId
+    chat.store.setMessages([])
+    chat.store.setSessionId(null)
+    await chat.send('two')
+    await chat.settled()
+    const creates = home.requests().filter((r) => r.method === 'session.create')
+    expect(creates).toHaveLength(2)
+    expect(creates[1].conn).toBe(creates[0].conn)
+    expect(chat.sessionId).not.toBe(first)
+    expect(chat.seen()).toEqual(['user: two', 'agent: Echo: two'])
+  })
+
+  it('drops its socket and runtime session when the profile changes', async () => {
+    home.knobs()
+    mkdirSync(home.standin.profileDir('work'), { recursive: true })
+    home.knobs([], 'work')
+    const chat = openChat()
+    await chat.send('one')
+    await chat.settled()
+    chat.set({ profile: 'work' })
+    chat.store.setSessionId(null)
+    await chat.send('two')
+    await chat.settled()
+    const work = home.requests().filter((r) => r.params?.profile === 'work')
+    // The work profile has a dashboard of its own: the chat reached it on a new socket.
+    expect(work.map((r) => r.method)).toEqual(['session.create', 'prompt.submit'])
+    expect(chat.seen().at(-1)).toBe('agent: Echo: two')
   })
 })
 

@@ -51,7 +51,12 @@ function Row({ row }: { row: ChatMessage }) {
       data-role={row.role}
       data-pending={bubble && row.pending ? 'true' : undefined}
       data-error={bubble ? row.error : undefined}
-      style={{ margin: '4px 0', padding: '6px 10px', borderRadius: 8, background: row.role === 'user' ? '#dbeafe' : '#f3f4f6' }}
+      style={{
+        margin: '4px 0',
+        padding: '6px 10px',
+        borderRadius: 8,
+        background: row.role === 'user' ? '#dbeafe' : '#f3f4f6',
+      }}
     >
       <small style={{ color: '#6b7280' }}>{row.kind ?? row.role}</small> <span data-text>{rowText(row)}</span>
       {bubble && row.error ? <strong style={{ color: '#b91c1c' }}> {row.error}</strong> : null}
@@ -101,22 +106,33 @@ function DashboardChatHost({ connectionId }: { connectionId: string }) {
       if (background) {
         const question = (background[1] ?? '').trim()
         if (!question) return
-        store.setMessages((rows) => [...rows, { id: `user-bg-${Date.now()}`, role: 'user', content: `💭 ${question}` }])
+        store.setMessages((rows) => [
+          ...rows,
+          { id: `user-bg-${Date.now()}`, role: 'user', content: `💭 ${question}` },
+        ])
         const outcome = await transport.runBackground(question)
         if (outcome.error) {
-          store.setMessages((rows) => [...rows, { id: `agent-local-${Date.now()}`, role: 'agent', content: `error: ${outcome.error}` }])
+          store.setMessages((rows) => [
+            ...rows,
+            { id: `agent-local-${Date.now()}`, role: 'agent', content: `error: ${outcome.error}` },
+          ])
         }
         return
       }
       const { messages } = store.getState()
       const turn = createTurn()
       store.dispatch(turnIntents.beginTurn())
-      store.setMessages((rows) => [...rows, { id: turn.userId, role: 'user', content: text, turnId: turn.turnId }])
+      store.setMessages((rows) => [
+        ...rows,
+        { id: turn.userId, role: 'user', content: text, turnId: turn.turnId },
+      ])
       store.activeTurnRef.current = { ...turn, startIndex: messages.length, status: 'running' }
       const taken = await transport.sendMessage(text, [])
       if (!taken) {
         // The legacy road takes what the dashboard cannot; its events arrive as chat events.
-        void getBridge().sendMessage?.(text).catch(() => {})
+        void getBridge()
+          .sendMessage?.(text)
+          .catch(() => {})
       }
     },
     [store, transport],
@@ -151,7 +167,10 @@ function DashboardChatHost({ connectionId }: { connectionId: string }) {
 
   const pending = [...state.messages]
     .reverse()
-    .find((row): row is ClarifyMessage | ApprovalMessage => (row.kind === 'clarify' || row.kind === 'approval') && !row.resolved)
+    .find(
+      (row): row is ClarifyMessage | ApprovalMessage =>
+        (row.kind === 'clarify' || row.kind === 'approval') && !row.resolved,
+    )
   const shown = pending && pending.requestId !== dismissed ? pending : null
 
   const answer = async (value: string) => {
@@ -170,7 +189,16 @@ function DashboardChatHost({ connectionId }: { connectionId: string }) {
       data-testid="dashboard-chat-host"
       data-phase={state.turn.phase}
       data-session={state.sessionId ?? ''}
-      style={{ position: 'fixed', inset: 0, zIndex: 100000, overflow: 'auto', padding: 16, background: '#fff', color: '#111', font: '14px sans-serif' }}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 100000,
+        overflow: 'auto',
+        padding: 16,
+        background: '#fff',
+        color: '#111',
+        font: '14px sans-serif',
+      }}
     >
       <ol aria-label="Transcript" style={{ listStyle: 'none', padding: 0 }}>
         {state.messages.map((row) => (
@@ -178,7 +206,11 @@ function DashboardChatHost({ connectionId }: { connectionId: string }) {
         ))}
       </ol>
       {shown ? (
-        <div role="dialog" aria-label={shown.kind === 'approval' ? 'Approval' : 'Question'} style={{ border: '1px solid #999', padding: 8, margin: '8px 0' }}>
+        <div
+          role="dialog"
+          aria-label={shown.kind === 'approval' ? 'Approval' : 'Question'}
+          style={{ border: '1px solid #999', padding: 8, margin: '8px 0' }}
+        >
           <p>{shown.kind === 'approval' ? shown.command : shown.question}</p>
           {shown.choices.map((choice) => (
             <button key={choice} type="button" onClick={() => void answer(choice)}>
@@ -198,7 +230,12 @@ function DashboardChatHost({ connectionId }: { connectionId: string }) {
         </ul>
       ) : null}
       <form onSubmit={submit}>
-        <input aria-label="Prompt" value={prompt} onChange={(event) => setPrompt(event.target.value)} style={{ width: '60%' }} />
+        <input
+          aria-label="Prompt"
+          value={prompt}
+          onChange={(event) => setPrompt(event.target.value)}
+          style={{ width: '60%' }}
+        />
         <button type="submit">Send</button>
         {loading ? (
           <button type="button" onClick={stop}>

@@ -47,7 +47,8 @@ afterAll(async () => {
   // Quitting ends the dashboards the app started; should one be left, it goes too.
   if (dashboardPid && base) {
     try {
-      if (readFileSync(`/proc/${dashboardPid}/cmdline`, 'utf8').includes(base)) process.kill(dashboardPid, 'SIGKILL')
+      if (readFileSync(`/proc/${dashboardPid}/cmdline`, 'utf8').includes(base))
+        process.kill(dashboardPid, 'SIGKILL')
     } catch {}
   }
 })
@@ -96,8 +97,11 @@ function received(): Array<{ conn: number; frame: any }> {
     .filter((entry) => entry.dir === 'in')
 }
 
-function sentBy(page: Page) {
-  return received().filter((entry) => typeof entry.frame.method === 'string' && entry.frame.method !== 'client.capabilities')
+/** The requests the page sent, the capability announcement left out. */
+function requestsFromPage() {
+  return received().filter(
+    (entry) => typeof entry.frame.method === 'string' && entry.frame.method !== 'client.capabilities',
+  )
 }
 
 function shot(page: Page, name: string) {
@@ -108,12 +112,21 @@ function shot(page: Page, name: string) {
 describe.runIf(process.platform !== 'win32')('a chat on the dashboard transport in the page', () => {
   it('streams a typed prompt through the dashboard into transcript rows', async () => {
     const page = app!.page
-    await type(page, 'Count for me [[tool: terminal seq 12]] [[reasoning: Counting up.]] [[slow: 60]] [[long: 16]]')
-    const streaming = await waitFor(async () => {
-      const rows = await drawn(page)
-      const answer = rows.at(-1)
-      return answer?.kind === 'bubble' && answer.pending && /^token1 token2 /.test(answer.text) ? rows : null
-    }, 'the answer streaming', 30_000)
+    await type(
+      page,
+      'Count for me [[tool: terminal seq 12]] [[reasoning: Counting up.]] [[slow: 60]] [[long: 16]]',
+    )
+    const streaming = await waitFor(
+      async () => {
+        const rows = await drawn(page)
+        const answer = rows.at(-1)
+        return answer?.kind === 'bubble' && answer.pending && /^token1 token2 /.test(answer.text)
+          ? rows
+          : null
+      },
+      'the answer streaming',
+      30_000,
+    )
     expect(await phase(page)).toBe('streaming')
     expect(streaming.map((row) => `${row.kind} ${row.role}`)).toEqual([
       'bubble user',
@@ -130,7 +143,7 @@ describe.runIf(process.platform !== 'win32')('a chat on the dashboard transport 
     expect(rows.at(-1)).toMatchObject({ kind: 'bubble', role: 'agent', pending: false })
     expect(rows.at(-1)!.text).toBe(Array.from({ length: 16 }, (_, i) => `token${i + 1}`).join(' '))
     expect(await host(page).getAttribute('data-session')).toMatch(/^\d{8}_\d{6}_[0-9a-f]{6}$/)
-    expect(sentBy(page).map((entry) => entry.frame.method)).toEqual(['session.create', 'prompt.submit'])
+    expect(requestsFromPage().map((entry) => entry.frame.method)).toEqual(['session.create', 'prompt.submit'])
     const status = await page.evaluate(() => window.orlithAPI.dashboardStatus())
     dashboardPid = status.connection?.pid
   })
@@ -145,7 +158,10 @@ describe.runIf(process.platform !== 'win32')('a chat on the dashboard transport 
     }, 'the background answer')
     expect(rows.at(-2)).toMatchObject({ role: 'user', text: '💭 what is the time' })
     expect(rows.at(-1)!.text).toMatch(/^\[bg bg_[0-9a-f]+\] Echo: what is the time$/)
-    expect(sentBy(page).at(-1)!.frame).toMatchObject({ method: 'prompt.background', params: { text: 'what is the time' } })
+    expect(requestsFromPage().at(-1)!.frame).toMatchObject({
+      method: 'prompt.background',
+      params: { text: 'what is the time' },
+    })
     expect(await phase(page)).toBe('idle')
   })
 
@@ -155,13 +171,18 @@ describe.runIf(process.platform !== 'win32')('a chat on the dashboard transport 
     await waitFor(async () => (await drawn(page)).at(-1)?.text === 'working on it', 'the first words')
     await page.getByRole('button', { name: 'Stop' }).click()
     await idle(page, 'the turn to stop')
-    await waitFor(() => sentBy(page).some((entry) => entry.frame.method === 'session.interrupt'), 'the interrupt')
+    await waitFor(
+      () => requestsFromPage().some((entry) => entry.frame.method === 'session.interrupt'),
+      'the interrupt',
+    )
     const rows = await waitFor(async () => {
       const current = await drawn(page)
       return current.at(-1)?.pending === false ? current : null
     }, 'the stopped answer to settle')
     expect(rows.at(-1)!.text).toBe('working on it')
-    expect(rows.filter((row) => row.role === 'agent').some((row) => row.text.includes('never shown'))).toBe(false)
+    expect(rows.filter((row) => row.role === 'agent').some((row) => row.text.includes('never shown'))).toBe(
+      false,
+    )
   })
 
   it('shows the agent’s approval and sends the choice to the dashboard under the request’s own id', async () => {
@@ -173,7 +194,10 @@ describe.runIf(process.platform !== 'win32')('a chat on the dashboard transport 
     expect(await phase(page)).toBe('waiting_input')
     await shot(page, 'dashboard-chat-approval.png')
     await dialog.getByRole('button', { name: 'session' }).click()
-    await waitFor(async () => (await drawn(page)).at(-1)?.text === 'Echo: cleaned Approval: session.', 'the approved answer')
+    await waitFor(
+      async () => (await drawn(page)).at(-1)?.text === 'Echo: cleaned Approval: session.',
+      'the approved answer',
+    )
     await idle(page, 'the turn to end')
     expect(await dialog.count()).toBe(0)
     const log = readFileSync(frameLog, 'utf8')
@@ -181,7 +205,9 @@ describe.runIf(process.platform !== 'win32')('a chat on the dashboard transport 
       .filter(Boolean)
       .map((line) => JSON.parse(line))
     const asked = log.find((entry) => entry.dir === 'out' && entry.frame.method === 'approval')
-    const answered = log.find((entry) => entry.dir === 'in' && entry.conn === asked.conn && 'result' in entry.frame)
+    const answered = log.find(
+      (entry) => entry.dir === 'in' && entry.conn === asked.conn && 'result' in entry.frame,
+    )
     expect(typeof asked.frame.id).toBe('number')
     expect(answered.frame).toEqual({ jsonrpc: '2.0', id: asked.frame.id, result: { choice: 'session' } })
   })
@@ -194,21 +220,35 @@ describe.runIf(process.platform !== 'win32')('a chat on the dashboard transport 
       const current = await drawn(page)
       return current.at(-1)?.error ? current : null
     }, 'the error row')
-    expect(rows.at(-1)).toMatchObject({ role: 'agent', text: 'half an answer', error: 'Orlith dashboard WebSocket closed' })
+    expect(rows.at(-1)).toMatchObject({
+      role: 'agent',
+      text: 'half an answer',
+      error: 'Orlith dashboard WebSocket closed',
+    })
     await idle(page, 'the failed turn to end')
     await shot(page, 'dashboard-chat-socket-closed.png')
-    // The agent finishes its side of that turn before it takes the next prompt.
-    await waitFor(async () => {
-      const items = (await page.evaluate((id) => window.orlithAPI.getSessionMessages(id), sessionId)) as any[]
-      return items.some((item) => /and the rest/.test(item.content ?? ''))
-    }, 'the agent to store the turn')
 
     await type(page, 'are you still there')
-    await waitFor(async () => (await drawn(page)).at(-1)?.text === 'Echo: are you still there', 'the next answer')
+    await waitFor(
+      async () => (await drawn(page)).at(-1)?.text === 'Echo: are you still there',
+      'the next answer',
+    )
     await idle(page, 'the next turn to end')
-    const submits = sentBy(page).filter((entry) => entry.frame.method === 'prompt.submit')
+    // A new socket, and a fresh session in place of the one whose turn was lost, carrying the chat.
+    const sent = requestsFromPage()
+    expect(sent.slice(-3).map((entry) => entry.frame.method)).toEqual([
+      'session.close',
+      'session.create',
+      'prompt.submit',
+    ])
+    const submits = sent.filter((entry) => entry.frame.method === 'prompt.submit')
     expect(submits.at(-1)!.conn).not.toBe(submits.at(-2)!.conn)
-    expect(submits.at(-1)!.frame.params.session_id).toBe(submits.at(-2)!.frame.params.session_id)
+    expect(sent.at(-3)!.frame.params.session_id).toBe(submits.at(-2)!.frame.params.session_id)
+    expect(sent.at(-2)!.frame.params.messages).toContainEqual({
+      role: 'assistant',
+      content: 'Echo: cleaned Approval: session.',
+    })
+    expect(await host(page).getAttribute('data-session')).not.toBe(sessionId)
     await shot(page, 'dashboard-chat-after-reconnect.png')
   })
 })

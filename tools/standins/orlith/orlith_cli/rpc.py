@@ -244,7 +244,9 @@ def _announce(conn, session):
 
 
 def m_capabilities(conn, params):
-    conn.server_requests = bool(params.get("server_requests"))
+    # An older dashboard knows no server requests: it asks every client through events.
+    conn.server_requests = bool(params.get("server_requests")) and not conn.hub.knobs.flag(
+        "ORLITH_STANDIN_NO_SERVER_REQUESTS")
     return {"ok": True, "server_requests": conn.server_requests, "desktop_contract": common.DESKTOP_CONTRACT}
 
 
@@ -380,14 +382,16 @@ class WsEmitter(Emitter):
     def clarify(self, request):
         rid = request["id"]
         session_id = self.request_session()
-        params = {"questions": [{"qid": "q0", "question": request["question"], "choices": request["choices"]}],
+        qid = self.script.flags.get("qid") or "q0"
+        params = {"questions": [{"qid": qid, "question": request["question"], "choices": request["choices"]}],
                   "session_id": session_id}
         payload = {"prompt_id": rid, "request_id": rid, "question": request["question"],
                    "choices": request["choices"]}
         answer = self._ask("clarify", params, "clarify.request", payload, rid)
         if isinstance(answer, dict):
+            # The answer counts under the question's own id only.
             answers = answer.get("answers")
-            return str(next(iter(answers.values()), "")) if isinstance(answers, dict) and answers else ""
+            return str(answers.get(qid) or "") if isinstance(answers, dict) else ""
         return answer
 
     def sudo(self, request):

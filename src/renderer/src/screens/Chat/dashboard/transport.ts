@@ -465,7 +465,11 @@ export class DashboardChatTransport {
     }
     const accepted = this.accepted
     if (accepted && accepted.client === client) {
+      // What the gateway still does with that turn is unknown; the next send starts a fresh session
+      // with the conversation, closing this one, as after any failed turn.
       this.endedEarlyOn = this.runtimeSessionId
+      this.appliedModel = null
+      this.recreateRuntimeSession = true
       this.failActiveTurn(TRANSPORT_MESSAGES.socketClosed, accepted.turn)
     }
   }
