@@ -49,7 +49,9 @@ afterAll(async () => {
     try {
       if (readFileSync(`/proc/${dashboardPid}/cmdline`, 'utf8').includes(base))
         process.kill(dashboardPid, 'SIGKILL')
-    } catch {}
+    } catch {
+      // Gone already: nothing is left to end.
+    }
   }
 })
 

@@ -5,13 +5,13 @@
  * gateway; the stored session id names the conversation in the agent's database. No state is kept
  * here: the transport holds the ids and passes them in.
  */
-import type { RequestArgs } from '../../../../../shared/ipc/channels'
+import type { ContinuationItem } from '../../../../../shared/session-types'
 import { isBubbleMessage, normalizeMessageText } from '../transcript/chatMessages'
 import type { ChatBubbleMessage, Transcript } from '../transcript/types'
 import { isRecord } from './gatewayClient'
 import { isDashboardSessionNotFoundError } from './rules'
 
-export type ContinuationItem = RequestArgs<'record-session-continuation'>[1][number]
+export type { ContinuationItem }
 
 /** Anything that sends one JSON-RPC request on the chat's socket. */
 export interface DashboardRequester {

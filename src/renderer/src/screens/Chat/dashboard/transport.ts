@@ -8,7 +8,8 @@
  * hands it the screen's latest inputs after every render. Nothing here depends on React.
  */
 import type { Attachment } from '../../../../../shared/attachments'
-import type { OrlithAPI } from '../../../../../shared/ipc/bridge-members'
+import type { OrlithAPI } from '../../../../../shared/ipc'
+import { previewRequestOfResult } from '../../../../../shared/tool-results'
 import {
   answerDashboardApproval,
   answerDashboardClarify,
@@ -166,20 +167,6 @@ function dispatchPreview(detail: { path: string; quote: string }): void {
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
-
-/** The result of a `preview_file` tool: an object, or JSON text, possibly wrapping JSON in `output`. */
-function previewResult(payload: Record<string, unknown>): Record<string, unknown> | null {
-  const raw = payload.result
-  if (isRecord(raw)) return raw
-  if (typeof raw !== 'string') return null
-  try {
-    let parsed: unknown = JSON.parse(raw)
-    if (isRecord(parsed) && typeof parsed.output === 'string') parsed = JSON.parse(parsed.output)
-    return isRecord(parsed) ? parsed : null
-  } catch {
-    return null
-  }
-}
 
 /** A clarify result with its answer placed under the question's own id. */
 function answerUnderQid(result: unknown, qid: string): unknown {
@@ -935,11 +922,11 @@ export class DashboardChatTransport {
     }
     const payload = isRecord(event.payload) ? event.payload : {}
     if (STREAM_EVENTS.has(event.type)) this.inputs.onTurnIntent(turnIntents.streamStarted())
-    if (event.type === 'tool.complete' && (text(payload.tool) || text(payload.name)) === 'preview_file') {
-      const result = previewResult(payload)
-      if (result && result.ok === true && text(result.path)) {
-        this.openPreview({ path: text(result.path), quote: text(result.quote) })
-      }
+    if (event.type === 'tool.complete') {
+      // The result comes as JSON text, or already as the object.
+      const result = isRecord(payload.result) ? JSON.stringify(payload.result) : text(payload.result)
+      const preview = previewRequestOfResult(text(payload.tool) || text(payload.name), result)
+      if (preview) this.openPreview(preview)
     }
     switch (event.type) {
       case 'session.info':
