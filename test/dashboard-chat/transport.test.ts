@@ -9,6 +9,10 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { recordAgentCommandInventory } from '../../src/main/agent-capabilities'
 import { createConnection, getActiveConnection, setConnectionConfig } from '../../src/main/config/connections'
 import { TRANSPORT_MESSAGES } from '../../src/renderer/src/screens/Chat/dashboard/transport'
+import {
+  answerDashboardApproval,
+  answerDashboardClarify,
+} from '../../src/renderer/src/screens/Chat/transcript/dashboardRequests'
 import type { Attachment } from '../../src/renderer/src/screens/Chat/transcript'
 import { agent, user } from '../support/transcript-rows'
 import { Chat, realBridge, storedHistory, useChatHome, type ChatOptions } from './chat-harness'
@@ -459,9 +463,14 @@ describe.runIf(posix)('questions and approvals', () => {
     expect(chat.seen().at(-1)).toBe('approval rm -rf build [once/session/always/deny]')
     const asked = home.frames().find((f) => f.dir === 'out' && f.frame.method === 'approval')!
     expect((row as { requestId: string }).requestId).toBe(String(asked.frame.id))
-    expect(await chat.transport.answerApproval((row as { requestId: string }).requestId, 'session')).toBe(
-      'answered',
-    )
+    // As the question and approval panel answers: through the window's registry, under the chat's key.
+    expect(
+      await answerDashboardApproval(
+        chat.transport.dashboardClient,
+        (row as { requestId: string }).requestId,
+        'session',
+      ),
+    ).toBe('answered')
     await chat.settled()
     const answer = home.frames().find((f) => f.dir === 'in' && f.conn === asked.conn && f.frame.result)!
     expect(answer.frame).toEqual({ jsonrpc: '2.0', id: asked.frame.id, result: { choice: 'session' } })
@@ -489,10 +498,19 @@ describe.runIf(posix)('questions and approvals', () => {
   it.each([
     ['the composer', (chat: Chat) => chat.transport.sendMessage('dev')],
     [
-      'the overlay',
+      'the transport',
       async (chat: Chat) => {
         const row = chat.rows.find((r) => r.kind === 'clarify') as { requestId: string }
         return (await chat.transport.answerClarify(row.requestId, 'dev')) === 'answered'
+      },
+    ],
+    [
+      'the panel, which names no question id',
+      async (chat: Chat) => {
+        const row = chat.rows.find((r) => r.kind === 'clarify') as { requestId: string }
+        return (
+          (await answerDashboardClarify(chat.transport.dashboardClient, row.requestId, 'dev')) === 'answered'
+        )
       },
     ],
   ])('answers a question from %s under the question’s own id', async (_name, answer) => {

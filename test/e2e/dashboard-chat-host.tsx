@@ -2,13 +2,19 @@
  * A page part that hosts one chat on the dashboard transport in the running app, until the chat
  * screen mounts it: the real transport hook over the real bridge and the dashboard's own socket, a
  * prompt field that sends as the chat's send actions will (a side question for "/btw", otherwise the
- * prompt bubble and the running turn), a stop button, a plain question and approval box that answers
- * on the socket that asked, a prompt queue, and the rows drawn with what a reader needs.
+ * prompt bubble and the running turn), a stop button, the question and approval panel answering
+ * through the transport's registry key, a prompt queue, and the rows drawn with what a reader needs.
  * Bundled and placed into the app page by dashboard-chat.e2e.ts.
  */
 import { StrictMode, useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { createRoot } from 'react-dom/client'
+import { I18nProvider } from '../../src/shared/i18n/react'
 import { getBridge } from '../../src/renderer/src/bridge'
+import { InteractionOverlay } from '../../src/renderer/src/screens/Chat/overlay/InteractionOverlay'
+import {
+  interactionSessionTitle,
+  pendingInteraction,
+} from '../../src/renderer/src/screens/Chat/overlay/overlayHost'
 import { useDashboardChatTransport } from '../../src/renderer/src/screens/Chat/hooks/useDashboardChatTransport'
 import { useTranscriptState } from '../../src/renderer/src/screens/Chat/hooks/useChatTranscript'
 import {
@@ -17,9 +23,7 @@ import {
   markRequestResolved,
   turnIntents,
   turnIsLoading,
-  type ApprovalMessage,
   type ChatMessage,
-  type ClarifyMessage,
 } from '../../src/renderer/src/screens/Chat/transcript'
 
 function rowText(row: ChatMessage): string {
@@ -165,22 +169,9 @@ function DashboardChatHost({ connectionId }: { connectionId: string }) {
     store.dispatch(turnIntents.abortTurn())
   }
 
-  const pending = [...state.messages]
-    .reverse()
-    .find(
-      (row): row is ClarifyMessage | ApprovalMessage =>
-        (row.kind === 'clarify' || row.kind === 'approval') && !row.resolved,
-    )
-  const shown = pending && pending.requestId !== dismissed ? pending : null
-
-  const answer = async (value: string) => {
-    if (!shown) return
-    const outcome =
-      shown.kind === 'approval'
-        ? await transport.answerApproval(shown.requestId, value)
-        : await transport.answerClarify(shown.requestId, value)
-    if (outcome !== 'answered') return
-    store.setMessages((rows) => markRequestResolved(rows, shown.requestId, value))
+  const pending = pendingInteraction(state.messages, dismissed)
+  const resolved = (requestId: string, value: string) => {
+    store.setMessages((rows) => markRequestResolved(rows, requestId, value))
     store.dispatch(turnIntents.resumeInput())
   }
 
@@ -205,23 +196,15 @@ function DashboardChatHost({ connectionId }: { connectionId: string }) {
           <Row key={row.id} row={row} />
         ))}
       </ol>
-      {shown ? (
-        <div
-          role="dialog"
-          aria-label={shown.kind === 'approval' ? 'Approval' : 'Question'}
-          style={{ border: '1px solid #999', padding: 8, margin: '8px 0' }}
-        >
-          <p>{shown.kind === 'approval' ? shown.command : shown.question}</p>
-          {shown.choices.map((choice) => (
-            <button key={choice} type="button" onClick={() => void answer(choice)}>
-              {choice}
-            </button>
-          ))}
-          <button type="button" onClick={() => setDismissed(shown.requestId)}>
-            Dismiss
-          </button>
-        </div>
-      ) : null}
+      <InteractionOverlay
+        pending={pending}
+        sessionTitle={interactionSessionTitle(state.messages)}
+        profile="default"
+        dashboardClient={transport.dashboardClient}
+        onClarifyResolved={resolved}
+        onApprovalResolved={resolved}
+        onDismiss={() => pending && setDismissed(pending.requestId)}
+      />
       {queued.length > 0 ? (
         <ul aria-label="Queued prompts">
           {queued.map((text, i) => (
@@ -253,7 +236,9 @@ async function start() {
   document.body.appendChild(mount)
   createRoot(mount).render(
     <StrictMode>
-      <DashboardChatHost connectionId={registry?.activeConnectionId ?? ''} />
+      <I18nProvider>
+        <DashboardChatHost connectionId={registry?.activeConnectionId ?? ''} />
+      </I18nProvider>
     </StrictMode>,
   )
 }

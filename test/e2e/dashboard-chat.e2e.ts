@@ -24,6 +24,8 @@ beforeAll(async () => {
     entryPoints: [join(here, 'dashboard-chat-host.tsx')],
     bundle: true,
     write: false,
+    // Named only so that the panel's style sheet comes out beside the script.
+    outdir: join(here, 'artifacts', 'dashboard-chat-host'),
     format: 'iife',
     platform: 'browser',
     jsx: 'automatic',
@@ -37,7 +39,10 @@ beforeAll(async () => {
   frameLog = join(app.dirs.base, 'frames.jsonl')
   // Read by the stand-in's dashboard when the app starts it.
   writeFileSync(join(app.dirs.orlithHome, '.env'), `ORLITH_STANDIN_FRAME_LOG=${frameLog}\n`, { flag: 'a' })
-  await app.page.addScriptTag({ content: bundle.outputFiles[0].text })
+  for (const file of bundle.outputFiles) {
+    if (file.path.endsWith('.css')) await app.page.addStyleTag({ content: file.text })
+  }
+  await app.page.addScriptTag({ content: bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text })
   await host(app.page).waitFor()
 }, 90_000)
 
@@ -190,12 +195,13 @@ describe.runIf(process.platform !== 'win32')('a chat on the dashboard transport 
   it('shows the agent’s approval and sends the choice to the dashboard under the request’s own id', async () => {
     const page = app!.page
     await type(page, '[[approval: rm -rf build | wipes the build folder]] cleaned')
-    const dialog = page.getByRole('dialog', { name: 'Approval' })
+    const dialog = page.getByRole('dialog', { name: 'Confirm the command before it runs' })
     await dialog.waitFor()
     expect(await dialog.textContent()).toContain('rm -rf build')
+    expect(await dialog.textContent()).toContain('wipes the build folder')
     expect(await phase(page)).toBe('waiting_input')
     await shot(page, 'dashboard-chat-approval.png')
-    await dialog.getByRole('button', { name: 'session' }).click()
+    await dialog.getByRole('button', { name: 'Allow this session' }).click()
     await waitFor(
       async () => (await drawn(page)).at(-1)?.text === 'Echo: cleaned Approval: session.',
       'the approved answer',

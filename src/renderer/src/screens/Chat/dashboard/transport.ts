@@ -16,6 +16,7 @@ import {
   forgetDashboardServerRequest,
   rememberDashboardServerRequest,
   type DashboardAnswerOutcome,
+  type DashboardClientKey,
   type DashboardServerRequest,
 } from '../transcript/dashboardRequests'
 import { isBubbleMessage, markActiveTurnFailed, uniqueRowId } from '../transcript/chatMessages'
@@ -221,6 +222,11 @@ export class DashboardChatTransport {
     { client: DashboardGatewayClient; qid: string; answer: (result: unknown) => Promise<void> }
   >()
   private disposed = false
+  /**
+   * This chat's key in the window's registry of open questions and approvals. The chat's sockets
+   * come one after another, so their request ids cannot name two open requests at once.
+   */
+  private readonly requestKey: DashboardClientKey = {}
 
   constructor(inputs: DashboardTransportInputs, options: DashboardTransportOptions) {
     this.inputs = inputs
@@ -236,6 +242,11 @@ export class DashboardChatTransport {
 
   get enabled(): boolean {
     return this.inputs.enabled
+  }
+
+  /** What the question and approval panel answers through (`answerDashboardClarify` and its twin). */
+  get dashboardClient(): DashboardClientKey {
+    return this.requestKey
   }
 
   /** The screen's latest inputs, after every render. */
@@ -524,7 +535,7 @@ export class DashboardChatTransport {
         this.pendingClarifyClient = null
       }
     }
-    rememberDashboardServerRequest(client, { ...request, respond: answer })
+    rememberDashboardServerRequest(this.requestKey, { ...request, respond: answer })
     this.openRequests.set(request.id, { client, qid, answer })
   }
 
@@ -601,14 +612,14 @@ export class DashboardChatTransport {
   async answerClarify(requestId: string, answer: string): Promise<DashboardAnswerOutcome> {
     const origin = this.openRequests.get(requestId)
     if (!origin) return 'unknown'
-    return answerDashboardClarify(origin.client, requestId, answer, origin.qid)
+    return answerDashboardClarify(this.requestKey, requestId, answer, origin.qid)
   }
 
   /** Answers an approval from the overlay on the socket that asked for it. */
   async answerApproval(requestId: string, choice: string): Promise<DashboardAnswerOutcome> {
     const origin = this.openRequests.get(requestId)
     if (!origin) return 'unknown'
-    return answerDashboardApproval(origin.client, requestId, choice)
+    return answerDashboardApproval(this.requestKey, requestId, choice)
   }
 
   /**
@@ -641,7 +652,7 @@ export class DashboardChatTransport {
     try {
       if (origin) {
         await origin.answer(answer.trim() === '' ? {} : { answers: { [origin.qid]: answer } })
-        forgetDashboardServerRequest(origin.client, requestId)
+        forgetDashboardServerRequest(this.requestKey, requestId)
       } else {
         const client = await this.ensureClient()
         await client.request('clarify.respond', { request_id: requestId, answer })

@@ -12,11 +12,13 @@ import {
   type DashboardTransportOptions,
 } from '../dashboard/transport'
 import type { SlashExecOutcome } from '../dashboard/slashExec'
-import type { DashboardAnswerOutcome } from '../transcript/dashboardRequests'
+import type { DashboardAnswerOutcome, DashboardClientKey } from '../transcript/dashboardRequests'
 import type { Attachment } from '../transcript/types'
 
 export interface DashboardChatTransportHandle {
   enabled: boolean
+  /** The key the question and approval panel answers this chat's requests through. */
+  dashboardClient: DashboardClientKey
   /** True when the transport took the message; false when the legacy path must send it. */
   sendMessage: (text: string, attachments?: Attachment[]) => Promise<boolean>
   execSlash: (command: string, sys: (line: string) => void) => Promise<SlashExecOutcome>
@@ -51,6 +53,7 @@ export function useDashboardChatTransport(
       abort: () => transport.abort(),
       answerClarify: (requestId: string, answer: string) => transport.answerClarify(requestId, answer),
       answerApproval: (requestId: string, choice: string) => transport.answerApproval(requestId, choice),
+      dashboardClient: transport.dashboardClient,
     }),
     [transport],
   )
