@@ -33,6 +33,7 @@ export interface DashboardSeedMessage {
 
 export const SESSION_COLUMNS = 96
 export const RESUME_WITHOUT_SESSION_ID = 'session.resume returned no session_id'
+export const CREATE_WITHOUT_SESSION_ID = 'session.create returned no session_id'
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
@@ -93,6 +94,8 @@ export async function ensureDashboardRuntimeSession(
   })
   const record = isRecord(reply) ? reply : {}
   const runtimeSessionId = text(record.session_id)
+  // A session without an id can take no prompt: refused here as a resume without one is.
+  if (!runtimeSessionId) throw new Error(CREATE_WITHOUT_SESSION_ID)
   return withInfo(
     { created: true, runtimeSessionId, storedSessionId: text(record.stored_session_id) || runtimeSessionId },
     record,
