@@ -80,3 +80,29 @@ export function previewRequestOfResult(
     return null
   }
 }
+
+function sortedValue(value: unknown): unknown {
+  if (Array.isArray(value)) return value.map(sortedValue)
+  if (typeof value === 'object' && value !== null) {
+    const out: Record<string, unknown> = {}
+    for (const key of Object.keys(value).sort())
+      out[key] = sortedValue((value as Record<string, unknown>)[key])
+    return out
+  }
+  return value
+}
+
+/**
+ * A key for what a card shows: its JSON with the members of every object in name order, so that the
+ * same card sent twice, whatever the order of its members, counts once. Empty for a card that shows
+ * nothing (not an object or list, or an empty one).
+ */
+export function cardSignature(card: unknown): string {
+  if (typeof card !== 'object' || card === null) return ''
+  if (Array.isArray(card) ? card.length === 0 : Object.keys(card).length === 0) return ''
+  try {
+    return JSON.stringify(sortedValue(card))
+  } catch {
+    return ''
+  }
+}

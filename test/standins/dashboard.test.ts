@@ -353,7 +353,7 @@ describe('dashboard JSON-RPC', () => {
     )
   })
 
-  it('sends approval and clarify as server requests to a client that declared server_requests, with string ids answered', async () => {
+  it('sends approval and clarify as server requests to a client that declared server_requests, answered under their own ids', async () => {
     await startTui()
     const client = await connect()
     client.onServerRequest = (frame) =>
@@ -376,6 +376,22 @@ describe('dashboard JSON-RPC', () => {
     expect(requests[1].params.questions).toEqual([
       { qid: 'q0', question: 'Branch?', choices: ['main', 'dev'] },
     ])
+  })
+
+  it('takes an answer to its request only under the id exactly as sent', async () => {
+    await startTui()
+    const client = await connect()
+    await client.call('client.capabilities', { server_requests: true })
+    const { session_id: sid } = await client.call('session.create', { cols: 96 })
+    await client.call('prompt.submit', { session_id: sid, text: '[[approval: git push]] ok' })
+    const request = await client.waitFrame((f) => f.method === 'approval')
+    expect(typeof request.id).toBe('number')
+    // The id's text is another id: the approval stays open.
+    client.ws.send(JSON.stringify({ jsonrpc: '2.0', id: String(request.id), result: { choice: 'always' } }))
+    await client.call('commands.catalog')
+    expect(client.events('message.complete', sid)).toEqual([])
+    client.ws.send(JSON.stringify({ jsonrpc: '2.0', id: request.id, result: { choice: 'once' } }))
+    expect((await client.waitEvent('message.complete', sid)).payload.text).toBe('Echo: ok Approval: once.')
   })
 
   it('asks for sudo and secret values by request_id and never repeats them', async () => {
@@ -480,7 +496,7 @@ describe('dashboard JSON-RPC', () => {
         filename: 'a.png',
       }),
     ).toMatchObject({ attached: true })
-    const done = await turn(client, sid, 'summarise')
+    const done = await turn(client, sid, `${file.ref_text}\n\nsummarise`)
     expect(done.payload.text).toBe('Echo: [Attached file: notes.md] summarise [images: 1]')
     const { task_id: taskId } = await client.call('prompt.background', { session_id: sid, text: 'later' })
     const bg = await client.waitEvent('background.complete')
@@ -500,6 +516,7 @@ describe('dashboard JSON-RPC', () => {
       { command: '/model x --provider y' },
       /slash worker exited/,
     ],
+    ['ORLITH_STANDIN_NO_SLASH_EXEC=1', 'slash.exec', { command: 'help' }, /unknown method slash.exec/],
   ])('fault knob %s', async (line, method, params, error) => {
     appendFileSync(join(agent.home, '.env'), `${line}\n`)
     await startTui()

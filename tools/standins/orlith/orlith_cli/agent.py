@@ -14,7 +14,7 @@ DIRECTIVE_RE = re.compile(r"\[\[\s*([A-Za-z][A-Za-z0-9_-]*)\s*(?::(.*?))?\]\]", 
 # Directives that set a turn-wide option rather than run as a step.
 FLAG_DIRECTIVES = {
     "reply", "slow", "long", "usage", "reasoning-only", "new-session", "forget-session",
-    "rollover", "direct-events", "foreign-session", "title",
+    "rollover", "direct-events", "foreign-session", "title", "qid",
 }
 
 # What the agent stores for rows of its own bookkeeping, when a directive names no text.

@@ -58,7 +58,6 @@ class RuntimeSession:
         self.turn = None
         self.cancel = threading.Event()
         self.images = []
-        self.files = []
         self.usage = {"input": 0, "output": 0}
 
     def info(self):
@@ -129,6 +128,11 @@ class Hub:
         waiter["event"].set()
 
 
+def _answer_key(request_id):
+    """The id with its JSON type: 1, "1" and true are three different ids."""
+    return (type(request_id).__name__, request_id)
+
+
 class Connection:
     def __init__(self, hub, ws):
         self.hub = hub
@@ -159,7 +163,7 @@ class Connection:
             self.next_id += 1
             request_id = self.next_id
             waiter = {"event": threading.Event(), "value": None}
-            self.outgoing[str(request_id)] = waiter
+            self.outgoing[_answer_key(request_id)] = waiter
         self.send({"jsonrpc": "2.0", "id": request_id, "method": method, "params": params})
         while not waiter["event"].wait(0.05):
             if cancel.is_set() or self.ws.closed:
@@ -182,9 +186,13 @@ class Connection:
             if isinstance(method, str):
                 threading.Thread(target=self.handle, args=(frame,), daemon=True).start()
             elif "id" in frame:
+                # An answer names its request by the id exactly as sent: the same value of the same
+                # JSON type. An answer under any other id (the number's text, say) answers nothing.
                 with self.lock:
-                    waiter = self.outgoing.pop(str(frame.get("id")), None)
-                if waiter is not None:
+                    waiter = self.outgoing.pop(_answer_key(frame.get("id")), None)
+                if waiter is None:
+                    common.log("[dashboard] answer for no open request: id %s" % json.dumps(frame.get("id")))
+                else:
                     waiter["value"] = frame.get("result") if "error" not in frame else {"error": frame["error"]}
                     waiter["event"].set()
         with self.hub.lock:
@@ -236,7 +244,9 @@ def _announce(conn, session):
 
 
 def m_capabilities(conn, params):
-    conn.server_requests = bool(params.get("server_requests"))
+    # An older dashboard knows no server requests: it asks every client through events.
+    conn.server_requests = bool(params.get("server_requests")) and not conn.hub.knobs.flag(
+        "ORLITH_STANDIN_NO_SERVER_REQUESTS")
     return {"ok": True, "server_requests": conn.server_requests, "desktop_contract": common.DESKTOP_CONTRACT}
 
 
@@ -372,14 +382,16 @@ class WsEmitter(Emitter):
     def clarify(self, request):
         rid = request["id"]
         session_id = self.request_session()
-        params = {"questions": [{"qid": "q0", "question": request["question"], "choices": request["choices"]}],
+        qid = self.script.flags.get("qid") or "q0"
+        params = {"questions": [{"qid": qid, "question": request["question"], "choices": request["choices"]}],
                   "session_id": session_id}
         payload = {"prompt_id": rid, "request_id": rid, "question": request["question"],
                    "choices": request["choices"]}
         answer = self._ask("clarify", params, "clarify.request", payload, rid)
         if isinstance(answer, dict):
+            # The answer counts under the question's own id only.
             answers = answer.get("answers")
-            return str(next(iter(answers.values()), "")) if isinstance(answers, dict) and answers else ""
+            return str(answers.get(qid) or "") if isinstance(answers, dict) else ""
         return answer
 
     def sudo(self, request):
@@ -402,12 +414,10 @@ class WsEmitter(Emitter):
 
 
 def _prompt_text(session, text):
-    lines = list(session.files)
-    session.files = []
+    # Attached images go with the next prompt; a file reaches the agent through the reference text
+    # that `file.attach` answered and the client wrote into its prompt.
     images = len(session.images)
     session.images = []
-    if lines:
-        text = "\n".join(lines) + "\n\n" + text
     return text, images
 
 
@@ -542,6 +552,8 @@ def _slash(conn, session, command):
 
 
 def m_slash_exec(conn, params):
+    if conn.hub.knobs.flag("ORLITH_STANDIN_NO_SLASH_EXEC"):
+        raise RpcError("unknown method slash.exec", -32601)
     session = conn.hub.session(params.get("session_id"))
     return _slash(conn, session, str(params.get("command") or ""))
 
@@ -603,7 +615,6 @@ def m_file_attach(conn, params):
         except ValueError:
             return {"attached": False, "message": "data_url is not valid base64"}
         ref = "[Attached file: %s]" % name
-    session.files.append(ref)
     return {"attached": True, "ref_text": ref}
 
 

@@ -72,3 +72,8 @@ export function answerDashboardApproval(
 ): Promise<DashboardAnswerOutcome> {
   return answer(client, requestId, { choice })
 }
+
+/** Forgets a request that was answered another way, so that it is not answered twice. */
+export function forgetDashboardServerRequest(client: DashboardClientKey, requestId: string): void {
+  openRequests.get(client)?.delete(String(requestId))
+}

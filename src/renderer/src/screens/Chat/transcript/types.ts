@@ -176,6 +176,8 @@ export interface ChatUsageTotals {
   cost?: number
   /** Prompt tokens of the latest answer: how full the context is. */
   contextTokens?: number
+  /** The context window the agent reported, when it did. */
+  contextWindowTokens?: number
   cacheReadTokens?: number
   cacheWriteTokens?: number
 }

@@ -1,0 +1,10 @@
+/** Chat over the agent dashboard's own socket: the client, the event adapter, the rules and the transport. */
+export * from './gatewayClient'
+export * from './eventAdapter'
+export * from './rules'
+export * from './runtimeSession'
+export * from './modelSelection'
+export * from './attachments'
+export * from './completion'
+export * from './slashExec'
+export * from './transport'

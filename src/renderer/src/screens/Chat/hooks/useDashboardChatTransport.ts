@@ -1,0 +1,61 @@
+/**
+ * The chat screen's dashboard chat transport: one transport per chat screen, given the screen's
+ * latest inputs after every render and closed when the screen goes away. The operations it returns
+ * keep their identity for the life of the screen.
+ */
+import { useEffect, useLayoutEffect, useMemo, useState } from 'react'
+import { getBridge } from '../../../bridge'
+import {
+  DashboardChatTransport,
+  type BackgroundResult,
+  type DashboardTransportInputs,
+  type DashboardTransportOptions,
+} from '../dashboard/transport'
+import type { SlashExecOutcome } from '../dashboard/slashExec'
+import type { DashboardAnswerOutcome, DashboardClientKey } from '../transcript/dashboardRequests'
+import type { Attachment } from '../transcript/types'
+
+export interface DashboardChatTransportHandle {
+  enabled: boolean
+  /** The key the question and approval panel answers this chat's requests through. */
+  dashboardClient: DashboardClientKey
+  /** True when the transport took the message; false when the legacy path must send it. */
+  sendMessage: (text: string, attachments?: Attachment[]) => Promise<boolean>
+  execSlash: (command: string, sys: (line: string) => void) => Promise<SlashExecOutcome>
+  getCommandCatalog: () => Promise<unknown>
+  runBackground: (question: string) => Promise<BackgroundResult>
+  abort: () => void
+  /** The overlay's answers, sent on the socket that asked. */
+  answerClarify: (requestId: string, answer: string) => Promise<DashboardAnswerOutcome>
+  answerApproval: (requestId: string, choice: string) => Promise<DashboardAnswerOutcome>
+}
+
+export function useDashboardChatTransport(
+  inputs: DashboardTransportInputs,
+  options: Partial<DashboardTransportOptions> = {},
+): DashboardChatTransportHandle {
+  const [transport] = useState(
+    () => new DashboardChatTransport(inputs, { ...options, bridge: options.bridge ?? getBridge() }),
+  )
+  useLayoutEffect(() => {
+    transport.update(inputs)
+  })
+  useEffect(() => {
+    transport.activate()
+    return () => transport.dispose()
+  }, [transport])
+  const operations = useMemo(
+    () => ({
+      sendMessage: (text: string, attachments?: Attachment[]) => transport.sendMessage(text, attachments),
+      execSlash: (command: string, sys: (line: string) => void) => transport.execSlash(command, sys),
+      getCommandCatalog: () => transport.getCommandCatalog(),
+      runBackground: (question: string) => transport.runBackground(question),
+      abort: () => transport.abort(),
+      answerClarify: (requestId: string, answer: string) => transport.answerClarify(requestId, answer),
+      answerApproval: (requestId: string, choice: string) => transport.answerApproval(requestId, choice),
+      dashboardClient: transport.dashboardClient,
+    }),
+    [transport],
+  )
+  return useMemo(() => ({ ...operations, enabled: inputs.enabled }), [operations, inputs.enabled])
+}

@@ -1,0 +1,246 @@
+/**
+ * A page part that hosts one chat on the dashboard transport in the running app, until the chat
+ * screen mounts it: the real transport hook over the real bridge and the dashboard's own socket, a
+ * prompt field that sends as the chat's send actions will (a side question for "/btw", otherwise the
+ * prompt bubble and the running turn), a stop button, the question and approval panel answering
+ * through the transport's registry key, a prompt queue, and the rows drawn with what a reader needs.
+ * Bundled and placed into the app page by dashboard-chat.e2e.ts.
+ */
+import { StrictMode, useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
+import { createRoot } from 'react-dom/client'
+import { I18nProvider } from '../../src/shared/i18n/react'
+import { getBridge } from '../../src/renderer/src/bridge'
+import { InteractionOverlay } from '../../src/renderer/src/screens/Chat/overlay/InteractionOverlay'
+import {
+  interactionSessionTitle,
+  pendingInteraction,
+} from '../../src/renderer/src/screens/Chat/overlay/overlayHost'
+import { useDashboardChatTransport } from '../../src/renderer/src/screens/Chat/hooks/useDashboardChatTransport'
+import { useTranscriptState } from '../../src/renderer/src/screens/Chat/hooks/useChatTranscript'
+import {
+  createChatTranscriptStore,
+  createTurn,
+  markRequestResolved,
+  turnIntents,
+  turnIsLoading,
+  type ChatMessage,
+} from '../../src/renderer/src/screens/Chat/transcript'
+
+function rowText(row: ChatMessage): string {
+  switch (row.kind) {
+    case 'reasoning':
+      return row.text
+    case 'tool_call':
+      return `${row.name} ${row.args}`
+    case 'tool_result':
+      return row.content
+    case 'clarify':
+      return row.question
+    case 'approval':
+      return row.command
+    case 'card':
+    case 'vesker-event':
+      return ''
+    default:
+      return row.content
+  }
+}
+
+function Row({ row }: { row: ChatMessage }) {
+  const bubble = row.kind === undefined
+  return (
+    <li
+      data-row-id={row.id}
+      data-kind={row.kind ?? 'bubble'}
+      data-role={row.role}
+      data-pending={bubble && row.pending ? 'true' : undefined}
+      data-error={bubble ? row.error : undefined}
+      style={{
+        margin: '4px 0',
+        padding: '6px 10px',
+        borderRadius: 8,
+        background: row.role === 'user' ? '#dbeafe' : '#f3f4f6',
+      }}
+    >
+      <small style={{ color: '#6b7280' }}>{row.kind ?? row.role}</small> <span data-text>{rowText(row)}</span>
+      {bubble && row.error ? <strong style={{ color: '#b91c1c' }}> {row.error}</strong> : null}
+    </li>
+  )
+}
+
+const BACKGROUND_RE = /^\/(?:btw|bg|background)(?:\s+([\s\S]*))?$/i
+
+function DashboardChatHost({ connectionId }: { connectionId: string }) {
+  const [store] = useState(() => createChatTranscriptStore())
+  const state = useTranscriptState(store)
+  const [prompt, setPrompt] = useState('')
+  const queue = useRef<string[]>([])
+  const [queued, setQueued] = useState<string[]>([])
+  const [dismissed, setDismissed] = useState<string | null>(null)
+
+  const transport = useDashboardChatTransport({
+    activeTurnRef: store.activeTurnRef,
+    connectionId,
+    connectionMode: 'local',
+    connectionRevision: 0,
+    profile: 'default',
+    enabled: true,
+    fallbackOnUnavailable: true,
+    orlithSessionId: state.sessionId,
+    setOrlithSessionId: store.setSessionId,
+    messages: state.messages,
+    getMessages: () => store.getState().messages,
+    setMessages: store.setMessages,
+    model: '',
+    provider: '',
+    modelBaseUrl: '',
+    contextFolder: null,
+    onTurnIntent: store.dispatch,
+    setToolProgress: store.setToolProgress,
+    setUsage: store.setUsage,
+    enqueueMessage: (text) => {
+      queue.current.push(text)
+      setQueued([...queue.current])
+    },
+  })
+
+  const sendPrompt = useCallback(
+    async (text: string) => {
+      const background = BACKGROUND_RE.exec(text)
+      if (background) {
+        const question = (background[1] ?? '').trim()
+        if (!question) return
+        store.setMessages((rows) => [
+          ...rows,
+          { id: `user-bg-${Date.now()}`, role: 'user', content: `💭 ${question}` },
+        ])
+        const outcome = await transport.runBackground(question)
+        if (outcome.error) {
+          store.setMessages((rows) => [
+            ...rows,
+            { id: `agent-local-${Date.now()}`, role: 'agent', content: `error: ${outcome.error}` },
+          ])
+        }
+        return
+      }
+      const { messages } = store.getState()
+      const turn = createTurn()
+      store.dispatch(turnIntents.beginTurn())
+      store.setMessages((rows) => [
+        ...rows,
+        { id: turn.userId, role: 'user', content: text, turnId: turn.turnId },
+      ])
+      store.activeTurnRef.current = { ...turn, startIndex: messages.length, status: 'running' }
+      const taken = await transport.sendMessage(text, [])
+      if (!taken) {
+        // The legacy road takes what the dashboard cannot; its events arrive as chat events.
+        void getBridge()
+          .sendMessage?.(text)
+          .catch(() => {})
+      }
+    },
+    [store, transport],
+  )
+
+  const loading = turnIsLoading(state.turn)
+  useEffect(() => {
+    if (loading || queue.current.length === 0) return
+    const next = queue.current.shift()!
+    setQueued([...queue.current])
+    void sendPrompt(next)
+  }, [loading, sendPrompt])
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault()
+    const text = prompt.trim()
+    if (!text) return
+    setPrompt('')
+    if (loading && !text.startsWith('/')) {
+      store.setMessages((rows) => [...rows, { id: `user-busy-${Date.now()}`, role: 'user', content: text }])
+      void transport.sendMessage(text, [])
+      return
+    }
+    void sendPrompt(text)
+  }
+
+  const stop = () => {
+    transport.abort()
+    store.activeTurnRef.current = null
+    store.dispatch(turnIntents.abortTurn())
+  }
+
+  const pending = pendingInteraction(state.messages, dismissed)
+  const resolved = (requestId: string, value: string) => {
+    store.setMessages((rows) => markRequestResolved(rows, requestId, value))
+    store.dispatch(turnIntents.resumeInput())
+  }
+
+  return (
+    <section
+      data-testid="dashboard-chat-host"
+      data-phase={state.turn.phase}
+      data-session={state.sessionId ?? ''}
+      style={{
+        position: 'fixed',
+        inset: 0,
+        zIndex: 100000,
+        overflow: 'auto',
+        padding: 16,
+        background: '#fff',
+        color: '#111',
+        font: '14px sans-serif',
+      }}
+    >
+      <ol aria-label="Transcript" style={{ listStyle: 'none', padding: 0 }}>
+        {state.messages.map((row) => (
+          <Row key={row.id} row={row} />
+        ))}
+      </ol>
+      <InteractionOverlay
+        pending={pending}
+        sessionTitle={interactionSessionTitle(state.messages)}
+        profile="default"
+        dashboardClient={transport.dashboardClient}
+        onClarifyResolved={resolved}
+        onApprovalResolved={resolved}
+        onDismiss={() => pending && setDismissed(pending.requestId)}
+      />
+      {queued.length > 0 ? (
+        <ul aria-label="Queued prompts">
+          {queued.map((text, i) => (
+            <li key={i}>{text}</li>
+          ))}
+        </ul>
+      ) : null}
+      <form onSubmit={submit}>
+        <input
+          aria-label="Prompt"
+          value={prompt}
+          onChange={(event) => setPrompt(event.target.value)}
+          style={{ width: '60%' }}
+        />
+        <button type="submit">Send</button>
+        {loading ? (
+          <button type="button" onClick={stop}>
+            Stop
+          </button>
+        ) : null}
+      </form>
+    </section>
+  )
+}
+
+async function start() {
+  const registry = await getBridge().getConnectionRegistry?.()
+  const mount = document.createElement('div')
+  document.body.appendChild(mount)
+  createRoot(mount).render(
+    <StrictMode>
+      <I18nProvider>
+        <DashboardChatHost connectionId={registry?.activeConnectionId ?? ''} />
+      </I18nProvider>
+    </StrictMode>,
+  )
+}
+
+void start()
