@@ -202,8 +202,7 @@ export class RpcClient {
       this.frames.push(frame)
       if (frame.method && frame.method !== 'event' && frame.id !== undefined && frame.id !== null) {
         const answer = this.onServerRequest?.(frame)
-        if (answer !== undefined)
-          ws.send(JSON.stringify({ jsonrpc: '2.0', id: frame.id, result: answer }))
+        if (answer !== undefined) ws.send(JSON.stringify({ jsonrpc: '2.0', id: frame.id, result: answer }))
       }
       for (const w of this.waiters.splice(0)) w()
     })

@@ -23,7 +23,10 @@ export type DashboardClientKey = object
 
 const openRequests = new WeakMap<DashboardClientKey, Map<string, DashboardServerRequest>>()
 
-export function rememberDashboardServerRequest(client: DashboardClientKey, request: DashboardServerRequest): void {
+export function rememberDashboardServerRequest(
+  client: DashboardClientKey,
+  request: DashboardServerRequest,
+): void {
   let requests = openRequests.get(client)
   if (!requests) {
     requests = new Map()
@@ -36,7 +39,11 @@ export function hasDashboardServerRequest(client: DashboardClientKey, requestId:
   return openRequests.get(client)?.has(String(requestId)) ?? false
 }
 
-async function answer(client: DashboardClientKey, requestId: string, result: unknown): Promise<DashboardAnswerOutcome> {
+async function answer(
+  client: DashboardClientKey,
+  requestId: string,
+  result: unknown,
+): Promise<DashboardAnswerOutcome> {
   const requests = openRequests.get(client)
   const id = String(requestId)
   const request = requests?.get(id)
@@ -47,7 +54,10 @@ async function answer(client: DashboardClientKey, requestId: string, result: unk
     await request.respond(result)
     return 'answered'
   } catch (error) {
-    console.warn('[chat] Answering a dashboard request failed:', error instanceof Error ? error.message : error)
+    console.warn(
+      '[chat] Answering a dashboard request failed:',
+      error instanceof Error ? error.message : error,
+    )
     // Open again for another try, unless a newer request took the id meanwhile.
     if (!requests.has(id)) requests.set(id, request)
     return 'failed'

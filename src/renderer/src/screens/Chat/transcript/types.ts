@@ -135,13 +135,7 @@ export interface TurnState {
 }
 
 export type TurnIntentType =
-  | 'begin_turn'
-  | 'stream_started'
-  | 'wait_input'
-  | 'resume_input'
-  | 'settle'
-  | 'fail_turn'
-  | 'abort_turn'
+  'begin_turn' | 'stream_started' | 'wait_input' | 'resume_input' | 'settle' | 'fail_turn' | 'abort_turn'
 
 export interface TurnIntent {
   readonly type: TurnIntentType
