@@ -3,11 +3,11 @@
  * agent's folder, with the tool path; in a process group of its own, so that a time-out or a cancel
  * ends everything it started. Nothing here blocks the main process.
  */
-import { homedir } from 'node:os'
 import { StringDecoder } from 'node:string_decoder'
 import type { ChildProcess } from 'node:child_process'
 import { endProcessGroup, spawnInGroup } from '../install'
-import { agentPaths, getEnhancedPath, orlithCliArgs } from '../installer'
+import { agentPaths, orlithCliArgs } from '../installer'
+import { cliEnvironment } from '../profiles'
 import { stripAnsi } from '../utils'
 
 /** Captured output beyond this is not kept whole, and the run counts as failed. */
@@ -34,14 +34,6 @@ export interface CliRunResult {
   startError: Error | null
 }
 
-/** The workbench's environment with the agent's PATH, HOME and ORLITH_HOME, and `extra` laid over. */
-export function agentCliEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {}
-  for (const [name, value] of Object.entries(process.env))
-    if (name.toUpperCase() !== 'PATH') env[name] = value
-  return { ...env, PATH: getEnhancedPath(), HOME: homedir(), ORLITH_HOME: agentPaths().ORLITH_HOME, ...extra }
-}
-
 export function runAgentCli(args: readonly string[], options: CliRunOptions = {}): Promise<CliRunResult> {
   const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
   return new Promise((resolve) => {
@@ -49,7 +41,7 @@ export function runAgentCli(args: readonly string[], options: CliRunOptions = {}
     try {
       child = spawnInGroup(ORLITH_PYTHON, orlithCliArgs(args), {
         cwd: ORLITH_REPO,
-        env: agentCliEnv(options.extraEnv),
+        env: { ...cliEnvironment(), ...options.extraEnv },
         stdio: ['ignore', 'pipe', 'pipe'],
       })
     } catch (error) {

@@ -4,11 +4,11 @@
  * cancel ends the CLI process.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { homedir } from 'node:os'
 import { StringDecoder } from 'node:string_decoder'
-import { agentPaths, getEnhancedPath, orlithCliArgs } from '../installer'
+import { agentPaths, orlithCliArgs } from '../installer'
 import { hiddenSubprocessOptions } from '../process-options'
 import { isValidProfileName, PROFILE_NAME_ERROR } from '../profile-paths'
+import { cliEnvironment } from '../profiles'
 import { stripAnsi } from '../utils'
 import { isOAuthLoginProvider, type OAuthLoginResult } from '../../shared/provider-types'
 
@@ -61,7 +61,7 @@ export function runOrlithAuthLogin(
     return Promise.resolve({ success: false, error: PROFILE_NAME_ERROR })
   }
   if (activeProc) return Promise.resolve({ success: false, error: ANOTHER_SIGN_IN_ERROR })
-  const { ORLITH_PYTHON, ORLITH_REPO, ORLITH_HOME } = agentPaths()
+  const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
   let child: ChildProcess
   try {
     child = spawn(
@@ -69,14 +69,7 @@ export function runOrlithAuthLogin(
       orlithCliArgs(signInArgs(provider, name)),
       hiddenSubprocessOptions({
         cwd: ORLITH_REPO,
-        env: {
-          ...process.env,
-          PATH: getEnhancedPath(),
-          HOME: homedir(),
-          ORLITH_HOME,
-          PYTHONUNBUFFERED: '1',
-          TERM: 'dumb',
-        },
+        env: { ...cliEnvironment(), PYTHONUNBUFFERED: '1', TERM: 'dumb' },
         stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
       }),
     )

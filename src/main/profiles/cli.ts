@@ -28,7 +28,8 @@ export class OrlithCliError extends Error {
   }
 }
 
-function cliEnvironment(): NodeJS.ProcessEnv {
+/** The workbench's environment for the agent's CLI: its tool PATH (one spelling only), HOME and ORLITH_HOME. */
+export function cliEnvironment(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {}
   // Windows spells PATH as it likes; one entry only, or the child may read the stale one.
   for (const [name, value] of Object.entries(process.env))
