@@ -3,10 +3,10 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { useStandinHome } from '../support/standin-home'
 import type { IpcEvent, PageConnection } from '../../src/main/shell'
-import type { RequestArgs, RequestChannel, RequestResult } from '../../src/shared/ipc'
 import { getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../src/main/config'
 import { useTempHomes } from '../../src/main/testing/agent-home'
-import { buildHandlerTable, type IpcHandlerContext } from '../../src/main/ipc/register'
+import { buildHandlerTable } from '../../src/main/ipc/register'
+import { channelCaller, quietHandlerContext } from '../support/handler-table'
 
 interface FakePage {
   sent: Array<[string, ...unknown[]]>
@@ -17,14 +17,10 @@ function bridge() {
   let changes = 0
   const opened: unknown[] = []
   const page: FakePage = { sent: [], gone: false }
-  const context: IpcHandlerContext = {
-    activeRuns: new Map(),
-    getMainWindow: () => null,
-    notifyConnectionConfigChanged: () => {},
-    notifyModelLibraryChanged: () => {},
+  const context = quietHandlerContext({
     notifyCustomProvidersChanged: () => void changes++,
     openExternalUrl: (url) => void opened.push(url),
-  }
+  })
   const sender = {
     isDestroyed: () => page.gone,
     send: (channel: string, ...args: unknown[]) => {
@@ -33,15 +29,7 @@ function bridge() {
       return true
     },
   } as unknown as PageConnection
-  const table = buildHandlerTable(context)
-  const call = async <C extends RequestChannel>(
-    channel: C,
-    ...args: RequestArgs<C>
-  ): Promise<RequestResult<C>> =>
-    (table[channel] as (event: IpcEvent, ...rest: RequestArgs<C>) => RequestResult<C>)(
-      { sender } as IpcEvent,
-      ...args,
-    )
+  const call = channelCaller(buildHandlerTable(context), { sender } as IpcEvent)
   return { call, changes: () => changes, opened, page }
 }
 

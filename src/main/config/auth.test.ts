@@ -1,9 +1,9 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { IpcEvent } from '../shell'
 import type { RequestArgs, RequestChannel, RequestResult } from '../../shared/ipc'
-import { buildHandlerTable, type IpcHandlerContext } from '../ipc/register'
+import { channelCaller, quietHandlerContext } from '../../../test/support/handler-table'
+import { buildHandlerTable } from '../ipc/register'
 import { captureConsole } from '../testing/console-capture'
 import { useTempHomes } from '../testing/agent-home'
 import {
@@ -30,17 +30,7 @@ const AGENT_STORE = {
 }
 
 function call<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> {
-  const context: IpcHandlerContext = {
-    activeRuns: new Map(),
-    getMainWindow: () => null,
-    notifyConnectionConfigChanged: () => {},
-    notifyModelLibraryChanged: () => {},
-    notifyCustomProvidersChanged: () => {},
-    openExternalUrl: () => {},
-  }
-  const handler = buildHandlerTable(context)[channel] as (event: IpcEvent, ...rest: RequestArgs<C>) => unknown
-  // The bridge turns a handler's throw into a rejected request.
-  return Promise.resolve().then(() => handler({} as IpcEvent, ...args)) as Promise<RequestResult<C>>
+  return channelCaller(buildHandlerTable(quietHandlerContext()))(channel, ...args)
 }
 
 describe('auth.json credentials', () => {

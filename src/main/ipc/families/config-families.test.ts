@@ -1,8 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { IpcEvent } from '../../shell'
-import type { RequestArgs, RequestChannel, RequestResult } from '../../../shared/ipc'
 import { getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../config'
 import { DESKTOP_CONFIG_READ_ERROR } from '../../config/desktop-config'
 import {
@@ -13,27 +11,13 @@ import {
 } from '../../agent-capabilities'
 import { useTempHomes } from '../../testing/agent-home'
 import { OAUTH_LEGACY_MESSAGE } from '../dispatch'
-import { buildHandlerTable, type IpcHandlerContext } from '../register'
+import { channelCaller, quietHandlerContext } from '../../../../test/support/handler-table'
+import { buildHandlerTable } from '../register'
 
 function bridge() {
   const notified: number[] = []
-  const context: IpcHandlerContext = {
-    activeRuns: new Map(),
-    getMainWindow: () => null,
-    notifyConnectionConfigChanged: () => notified.push(1),
-    notifyModelLibraryChanged: () => {},
-    notifyCustomProvidersChanged: () => {},
-    openExternalUrl: () => {},
-  }
-  const table = buildHandlerTable(context)
-  const call = async <C extends RequestChannel>(
-    channel: C,
-    ...args: RequestArgs<C>
-  ): Promise<RequestResult<C>> =>
-    (table[channel] as (event: IpcEvent, ...rest: RequestArgs<C>) => RequestResult<C>)(
-      {} as IpcEvent,
-      ...args,
-    )
+  const context = quietHandlerContext({ notifyConnectionConfigChanged: () => notified.push(1) })
+  const call = channelCaller(buildHandlerTable(context))
   return { call, context, notified }
 }
 

@@ -15,7 +15,7 @@ import {
   type GatewayModule,
   type TestAgentHome,
 } from '../../gateway/test-support'
-import type { IpcHandlerContext } from '../register'
+import { quietHandlerContext } from '../../../../test/support/handler-table'
 
 // The configuration channels against a real stand-in gateway: a saved credential or model choice
 // reaches the gateway that runs, and nothing a .env holds changes how the gateway loads its code.
@@ -32,15 +32,7 @@ beforeAll(async () => {
   ports = await usePortBlock(4)
   ;({ gw, reset } = await loadGateway())
   const { buildHandlerTable } = await import('../register')
-  const context: IpcHandlerContext = {
-    activeRuns: new Map(),
-    getMainWindow: () => null,
-    notifyConnectionConfigChanged: () => {},
-    notifyModelLibraryChanged: () => {},
-    notifyCustomProvidersChanged: () => {},
-    openExternalUrl: () => {},
-  }
-  table = buildHandlerTable(context) as unknown as typeof table
+  table = buildHandlerTable(quietHandlerContext()) as unknown as typeof table
 })
 
 beforeEach(() => {

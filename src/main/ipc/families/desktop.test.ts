@@ -1,14 +1,12 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { IpcEvent } from '../../shell'
-import type { RequestArgs, RequestResult } from '../../../shared/ipc'
 import { getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../config'
 import { createGpuFallback, type GpuEnvironment } from '../../gpu-fallback'
 import { provideSshDirectoryReader } from '../../local-files'
 import { provideRemoteMediaReader } from '../../media'
 import { useTempHomes } from '../../testing/agent-home'
-import type { IpcHandlerContext } from '../handler-types'
+import { channelCaller, quietHandlerContext } from '../../../../test/support/handler-table'
 import { desktopHandlers } from './desktop'
 
 async function waitFor(probe: () => boolean, what: string): Promise<void> {
@@ -17,15 +15,6 @@ async function waitFor(probe: () => boolean, what: string): Promise<void> {
     if (Date.now() - started > 5000) throw new Error(`Timed out waiting for ${what}`)
     await new Promise((resolve) => setTimeout(resolve, 20))
   }
-}
-
-const context: IpcHandlerContext = {
-  activeRuns: new Map(),
-  getMainWindow: () => null,
-  notifyConnectionConfigChanged: () => {},
-  notifyModelLibraryChanged: () => {},
-  notifyCustomProvidersChanged: () => {},
-  openExternalUrl: () => {},
 }
 
 describe('desktop utility channels', () => {
@@ -52,15 +41,7 @@ describe('desktop utility channels', () => {
         exit: () => {},
       },
     }
-    const table = desktopHandlers(context, createGpuFallback(environment))
-    const call = async <C extends keyof typeof table>(
-      channel: C,
-      ...args: RequestArgs<C>
-    ): Promise<RequestResult<C>> =>
-      (table[channel] as (event: IpcEvent, ...rest: RequestArgs<C>) => RequestResult<C>)(
-        {} as IpcEvent,
-        ...args,
-      )
+    const call = channelCaller(desktopHandlers(quietHandlerContext(), createGpuFallback(environment)))
     return { call, relaunches }
   }
 

@@ -1,32 +1,16 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { IpcEvent } from '../../shell'
-import type { RequestArgs, RequestChannel, RequestResult } from '../../../shared/ipc'
 import { getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../config'
 import { useTempHomes } from '../../testing/agent-home'
-import { buildHandlerTable, type IpcHandlerContext } from '../register'
+import { channelCaller, quietHandlerContext } from '../../../../test/support/handler-table'
+import { buildHandlerTable } from '../register'
 import { REMOTE_LIBRARY_READS_NEED_DASHBOARD, REMOTE_LIBRARY_WRITES_NEED_DASHBOARD } from './models'
 
 function bridge() {
   let events = 0
-  const context: IpcHandlerContext = {
-    activeRuns: new Map(),
-    getMainWindow: () => null,
-    notifyConnectionConfigChanged: () => {},
-    notifyModelLibraryChanged: () => void events++,
-    notifyCustomProvidersChanged: () => {},
-    openExternalUrl: () => {},
-  }
-  const table = buildHandlerTable(context)
-  const call = async <C extends RequestChannel>(
-    channel: C,
-    ...args: RequestArgs<C>
-  ): Promise<RequestResult<C>> =>
-    (table[channel] as (event: IpcEvent, ...rest: RequestArgs<C>) => RequestResult<C>)(
-      {} as IpcEvent,
-      ...args,
-    )
+  const context = quietHandlerContext({ notifyModelLibraryChanged: () => void events++ })
+  const call = channelCaller(buildHandlerTable(context))
   return { call, events: () => events }
 }
 
