@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -38,6 +38,7 @@ const KNOBS = [
   'ORLITH_STANDIN_INSTALL_EXIT',
   'ORLITH_STANDIN_INSTALL_HANG',
   'ORLITH_STANDIN_INSTALL_STEP_MS',
+  'TMPDIR',
 ]
 
 const homes = useTempHomes()
@@ -58,6 +59,10 @@ beforeEach(() => {
   process.env.ORLITH_STANDIN_SUDO_LOG = join(root, 'sudo.log')
   process.env.ORLITH_STANDIN_SUDO_PASSWORD = PASSWORD
   process.env.ORLITH_STANDIN_INSTALL_REPORT = join(root, 'report.json')
+  // A temporary folder of this test's own, so that what it finds left there is its own and not
+  // another test file's running at the same time.
+  process.env.TMPDIR = join(root, 'tmp')
+  mkdirSync(process.env.TMPDIR, { recursive: true })
 })
 afterEach(() => {
   for (const [name, value] of Object.entries(saved)) {
