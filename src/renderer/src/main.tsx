@@ -1,8 +1,11 @@
 // The shared translation instance is created and the stored locale applied when this module loads.
 import { I18nProvider } from '../../shared/i18n/react'
-import { lazy, StrictMode, Suspense, useSyncExternalStore } from 'react'
+import { lazy, StrictMode, Suspense, useSyncExternalStore, type ComponentType } from 'react'
 import { createRoot } from 'react-dom/client'
 import { App } from './App'
+import { ChatPreferencesProvider } from './hooks/chatPreferences'
+import { FontProvider } from './hooks/font'
+import { ThemeProvider } from './hooks/theme'
 import { registerArabicFont } from './styles/fonts'
 import './styles/tokens.css'
 import './styles/base.css'
@@ -11,10 +14,13 @@ import './styles/shell.css'
 registerArabicFont()
 document.title = 'Vesker'
 
-// The composer on a page of its own ("#composer"), until the chat screen hosts it.
-const ComposerPage = lazy(() => import('./screens/Chat/composer/ComposerPage'))
-// One chat's transcript on a page of its own ("#transcript"), until the chat screen hosts it.
-const TranscriptPage = lazy(() => import('./screens/Chat/TranscriptPage'))
+// Pieces of the chat screen on pages of their own, until the chat screen hosts them: "#composer" holds
+// the composer, "#transcript" one chat's transcript. Each loads only when its page is opened, inside the
+// providers the app gives its own screens.
+const hashRoutes: ReadonlyArray<{ name: string; Page: ComponentType<{ hash: string }> }> = [
+  { name: '#composer', Page: lazy(() => import('./screens/Chat/composer/ComposerPage')) },
+  { name: '#transcript', Page: lazy(() => import('./screens/Chat/TranscriptPage')) },
+]
 const subscribeHash = (onChange: () => void) => {
   window.addEventListener('hashchange', onChange)
   return () => window.removeEventListener('hashchange', onChange)
@@ -22,21 +28,19 @@ const subscribeHash = (onChange: () => void) => {
 
 function Root() {
   const hash = useSyncExternalStore(subscribeHash, () => window.location.hash)
-  if (hash === '#composer' || hash.startsWith('#composer?')) {
-    return (
-      <Suspense fallback={null}>
-        <ComposerPage hash={hash} />
-      </Suspense>
-    )
-  }
-  if (hash === '#transcript' || hash.startsWith('#transcript?')) {
-    return (
-      <Suspense fallback={null}>
-        <TranscriptPage hash={hash} />
-      </Suspense>
-    )
-  }
-  return <App />
+  const route = hashRoutes.find(({ name }) => hash === name || hash.startsWith(`${name}?`))
+  if (!route) return <App />
+  return (
+    <ThemeProvider>
+      <FontProvider>
+        <ChatPreferencesProvider>
+          <Suspense fallback={null}>
+            <route.Page hash={hash} />
+          </Suspense>
+        </ChatPreferencesProvider>
+      </FontProvider>
+    </ThemeProvider>
+  )
 }
 
 createRoot(document.getElementById('root') as HTMLElement).render(

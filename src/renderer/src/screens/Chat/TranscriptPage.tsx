@@ -8,15 +8,14 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { Attachment } from '../../../../shared/attachments'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
-import { ChatPreferencesProvider } from '../../hooks/chatPreferences'
-import { FontProvider } from '../../hooks/font'
-import { THEME_IDS, ThemeProvider, useTheme, type ThemeChoice } from '../../hooks/theme'
+import { THEME_IDS, useTheme, type ThemeChoice } from '../../hooks/theme'
 import { ChatInput, type ChatInputHandle } from './composer/ChatInput'
 import { useChatTranscript } from './hooks/useChatTranscript'
 import { ChatEmptyState } from './messages/ChatEmptyState'
 import { FlyoutDrawer, type FlyoutContent } from './messages/FlyoutDrawer'
 import { MessageList, type MessageListHandle } from './messages/MessageList'
 import { useChatScroll } from './messages/useChatScroll'
+import { hashParams } from './pageAddress'
 import { InteractionOverlay } from './overlay/InteractionOverlay'
 import { interactionSessionTitle, pendingInteraction } from './overlay/overlayHost'
 import {
@@ -32,8 +31,7 @@ import {
 import './transcriptPage.css'
 
 function pageParams(hash: string): { session: string | null; theme: string | null; profile: string } {
-  const query = hash.indexOf('?')
-  const params = new URLSearchParams(query === -1 ? '' : hash.slice(query + 1))
+  const params = hashParams(hash)
   return {
     session: params.get('session'),
     theme: params.get('theme'),
@@ -195,13 +193,5 @@ function TranscriptHost({ hash }: { hash: string }) {
 export default function TranscriptPage({ hash }: { hash: string }) {
   // Another session is another chat; a new theme is the same one.
   const session = pageParams(hash).session ?? ''
-  return (
-    <ThemeProvider>
-      <FontProvider>
-        <ChatPreferencesProvider>
-          <TranscriptHost key={session} hash={hash} />
-        </ChatPreferencesProvider>
-      </FontProvider>
-    </ThemeProvider>
-  )
+  return <TranscriptHost key={session} hash={hash} />
 }

@@ -1,11 +1,10 @@
-import * as Dialog from '@radix-ui/react-dialog'
-import { Download, FileText, X } from 'lucide-react'
+import { FileText, X } from 'lucide-react'
 import { memo, useCallback, useState, type MouseEvent } from 'react'
 import type { Attachment } from '../../../../../shared/attachments'
 import { useI18n, type TranslateFn } from '../../../../../shared/i18n/react'
 import { formatSize } from './format'
-import { canSaveMedia, hasMediaMenu, saveMediaFile, showMediaMenu } from './mediaBridge'
-import { useLightboxClose } from './useLightboxClose'
+import { ImageLightbox } from './ImageLightbox'
+import { hasMediaMenu, showMediaMenu } from './mediaBridge'
 
 /** "<name> (<size>)", or both sizes and a note for a re-encoded picture. */
 export function attachmentTooltip(attachment: Attachment, t: TranslateFn): string {
@@ -18,55 +17,6 @@ export function attachmentTooltip(attachment: Attachment, t: TranslateFn): strin
     })
   }
   return t('chat.attachmentSize', { name, size: formatSize(size) })
-}
-
-function ImageLightbox({ attachment, onClose }: { attachment: Attachment; onClose: () => void }) {
-  const { t } = useI18n()
-  useLightboxClose(true, onClose)
-  const src = attachment.dataUrl ?? ''
-  const onMenu = (event: MouseEvent) => {
-    if (!hasMediaMenu()) return
-    event.preventDefault()
-    showMediaMenu(src, attachment.name, { open: t('chat.media.open'), saveAs: t('chat.media.saveAs') })
-  }
-  // Drawn at the top of the page: transcript rows clip what is drawn inside them.
-  return (
-    <Dialog.Root open onOpenChange={(open) => !open && onClose()} modal>
-      <Dialog.Portal>
-        <Dialog.Content
-          className="attachment-lightbox"
-          aria-describedby={undefined}
-          onEscapeKeyDown={(event) => event.preventDefault()}
-          onClick={(event) => {
-            if (event.target === event.currentTarget) onClose()
-          }}
-        >
-          <Dialog.Title className="composer-sr-only">{attachment.name}</Dialog.Title>
-          <div className="attachment-lightbox-bar">
-            {canSaveMedia() && (
-              <button
-                type="button"
-                className="attachment-lightbox-action"
-                onClick={() => saveMediaFile(src, attachment.name)}
-              >
-                <Download size={14} aria-hidden />
-                {t('chat.media.saveImage')}
-              </button>
-            )}
-            <button
-              type="button"
-              className="attachment-lightbox-action"
-              aria-label={t('common.close')}
-              onClick={onClose}
-            >
-              <X size={16} aria-hidden />
-            </button>
-          </div>
-          <img className="attachment-lightbox-image" src={src} alt={attachment.name} onContextMenu={onMenu} />
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
-  )
 }
 
 export interface AttachmentChipProps {
@@ -117,7 +67,14 @@ export const AttachmentChip = memo(function AttachmentChip({ attachment, onRemov
           <X size={12} aria-hidden />
         </button>
       )}
-      {open && isPicture && <ImageLightbox attachment={attachment} onClose={close} />}
+      {open && isPicture && (
+        <ImageLightbox
+          src={attachment.dataUrl ?? ''}
+          name={attachment.name}
+          onContextMenu={onMenu}
+          onClose={close}
+        />
+      )}
     </div>
   )
 })

@@ -9,10 +9,8 @@ import { Toaster } from 'sonner'
 import type { Attachment } from '../../../../../shared/attachments'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { laterMember } from '../../../bridge'
-import { ChatPreferencesProvider } from '../../../hooks/chatPreferences'
-import { FontProvider } from '../../../hooks/font'
-import { ThemeProvider } from '../../../hooks/theme'
 import { useModelConfig } from '../hooks/useModelConfig'
+import { hashParams } from '../pageAddress'
 import { AttachmentChip } from './AttachmentChip'
 import { ChatInput, type ChatInputHandle, type ChatReadiness } from './ChatInput'
 import type { ContextUsage } from './ContextGauge'
@@ -43,8 +41,7 @@ function numberParam(params: URLSearchParams, name: string): number | undefined 
 
 /** The composer's inputs named in the address after "#composer?". */
 export function readPageInputs(hash: string): PageInputs {
-  const query = hash.indexOf('?')
-  const params = new URLSearchParams(query === -1 ? '' : hash.slice(query + 1))
+  const params = hashParams(hash)
   const used = numberParam(params, 'used')
   const window = numberParam(params, 'window')
   const mentions = params
@@ -190,13 +187,9 @@ function ComposerHost({ hash }: { hash: string }) {
 
 export default function ComposerPage({ hash }: { hash: string }) {
   return (
-    <ThemeProvider>
-      <FontProvider>
-        <ChatPreferencesProvider>
-          <ComposerHost hash={hash} />
-          <Toaster position="bottom-right" toastOptions={{ className: 'app-toast' }} />
-        </ChatPreferencesProvider>
-      </FontProvider>
-    </ThemeProvider>
+    <>
+      <ComposerHost hash={hash} />
+      <Toaster position="bottom-right" toastOptions={{ className: 'app-toast' }} />
+    </>
   )
 }

@@ -4,13 +4,12 @@
  * exists. Pictures on the web load only after the user asks for them: loading one tells its host
  * that the message was read, and from where.
  */
-import * as Dialog from '@radix-ui/react-dialog'
-import { Download, ImageIcon, X } from 'lucide-react'
+import { Download, ImageIcon } from 'lucide-react'
 import { memo, useCallback, useEffect, useState, type MouseEvent } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
-import { canSaveMedia, hasMediaMenu, saveMediaFile, showMediaMenu } from '../composer/mediaBridge'
-import { useLightboxClose } from '../composer/useLightboxClose'
+import { ImageLightbox } from '../composer/ImageLightbox'
+import { hasMediaMenu, saveMediaFile, showMediaMenu } from '../composer/mediaBridge'
 import { hostOf, isProgramPath } from '../markdown/linkRouting'
 import type { MediaSource, MediaToken } from './mediaTokens'
 
@@ -47,49 +46,6 @@ export function useMediaContextMenu(token: MediaToken): (event: MouseEvent) => v
       showMediaMenu(src, name, { open: t('chat.media.open'), saveAs: t('chat.media.saveAs') })
     },
     [src, name, t],
-  )
-}
-
-function Lightbox({ token, shown, onClose }: { token: MediaToken; shown: string; onClose: () => void }) {
-  const { t } = useI18n()
-  useLightboxClose(true, onClose)
-  const onMenu = useMediaContextMenu({ ...token, src: shown })
-  return (
-    <Dialog.Root open onOpenChange={(open) => !open && onClose()} modal>
-      <Dialog.Portal>
-        <Dialog.Content
-          className="attachment-lightbox"
-          aria-describedby={undefined}
-          onEscapeKeyDown={(event) => event.preventDefault()}
-          onClick={(event) => {
-            if (event.target === event.currentTarget) onClose()
-          }}
-        >
-          <Dialog.Title className="composer-sr-only">{token.name}</Dialog.Title>
-          <div className="attachment-lightbox-bar">
-            {canSaveMedia() && (
-              <button
-                type="button"
-                className="attachment-lightbox-action"
-                onClick={() => saveMediaFile(shown || token.src, token.name)}
-              >
-                <Download size={14} aria-hidden />
-                {t('chat.media.saveImage')}
-              </button>
-            )}
-            <button
-              type="button"
-              className="attachment-lightbox-action"
-              aria-label={t('common.close')}
-              onClick={onClose}
-            >
-              <X size={16} aria-hidden />
-            </button>
-          </div>
-          <img className="attachment-lightbox-image" src={shown} alt={token.name} onContextMenu={onMenu} />
-        </Dialog.Content>
-      </Dialog.Portal>
-    </Dialog.Root>
   )
 }
 
@@ -185,7 +141,7 @@ export const MediaImage = memo(function MediaImage({ token }: { token: MediaToke
           onError={() => setState((s) => (s.src === src ? { ...s, failed: true } : s))}
         />
       </button>
-      {open && <Lightbox token={token} shown={shown} onClose={close} />}
+      {open && <ImageLightbox src={shown} name={token.name} onContextMenu={onMenu} onClose={close} />}
     </>
   )
 })
