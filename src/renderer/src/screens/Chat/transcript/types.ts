@@ -7,6 +7,7 @@
 import type { Attachment } from '../../../../../shared/attachments'
 import type { FlyCard } from '../../../../../shared/chat-types'
 import type { RequestResult } from '../../../../../shared/ipc'
+import type { ThreadEventRow } from '../../../vesker/stream'
 
 export type { Attachment, FlyCard }
 
@@ -104,17 +105,8 @@ export interface CardMessage {
   toolName?: string
 }
 
-export interface VeskerEventMessage {
-  id: string
-  kind: 'vesker-event'
-  role: 'agent'
-  event: string
-  title?: string
-  text: string
-  raw?: string
-  seed: boolean
-  timestamp: number
-}
+/** An employee-stream event, the same row the stream's thread seed carries into a chat. */
+export type VeskerEventMessage = ThreadEventRow
 
 export type ChatMessage =
   | ChatBubbleMessage
