@@ -9,8 +9,6 @@ export const BOX_DRAWING_RE = /[\u2500-\u259F]/
 /** A block is long beyond this many lines or characters. */
 export const LONG_BLOCK_LINES = 15
 export const LONG_BLOCK_CHARS = 800
-/** How much of a collapsed block shows, in pixels. */
-export const COLLAPSED_HEIGHT_PX = 180
 
 /**
  * Ids of the blocks the user expanded, for the life of the window. Blocks are re-created while a

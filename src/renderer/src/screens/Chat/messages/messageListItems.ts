@@ -24,9 +24,6 @@ export function msgTimestamp(row: ChatMessage): number | undefined {
   return ms > 0 ? ms : undefined
 }
 
-export const isBubble = isBubbleMessage
-export { isToolRow }
-
 export type ListItem =
   | { type: 'separator'; key: string; at: number }
   | { type: 'bubble'; key: string; row: ChatMessage; showAvatar: boolean; isLast: boolean }

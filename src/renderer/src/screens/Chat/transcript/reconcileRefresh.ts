@@ -169,15 +169,6 @@ export function findEquivalentAssistantError(
   return null
 }
 
-export function hasEquivalentAssistantError(
-  output: Rows,
-  current: Rows,
-  error: ChatBubbleMessage,
-  failedUser: ChatBubbleMessage | null,
-): boolean {
-  return findEquivalentAssistantError(output, current, error, failedUser) !== null
-}
-
 /** The merged output with the current transcript's local errors (and their failed prompts) brought back. */
 export function preserveLocalAssistantErrors(merged: Rows, current: Rows): ChatMessage[] {
   const errors = new Map<string, ChatBubbleMessage>()
