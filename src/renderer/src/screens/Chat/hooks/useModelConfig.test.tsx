@@ -7,26 +7,11 @@ import {
   useDiscoveredModels,
   type DiscoveryInputs,
 } from '../../../hooks/useDiscoveredModels'
+import { deferred, type Deferred } from '../../../../../../test/support/deferred'
 import { useModelConfig } from './useModelConfig'
 
 // The hooks are driven through a scripted bridge: each call is answered when the test says so, so
 // that answers can arrive in any order.
-
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve: (value: T) => void
-  reject: (error: Error) => void
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void
-  let reject!: (error: Error) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 type Listener = () => void
 
