@@ -9,8 +9,8 @@ import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readSync } from 
 import { createServer } from 'node:net'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { isDismissalGuarded, parsePortText, resolveProfile } from '../gateway'
-import { listenerIsOneOf } from '../gateway/port-owner'
+import { isDismissalGuarded, parsePortText, resolveProfile, setPathVariable } from '../gateway'
+import { isLoopbackPortFree, listenerIsOneOf } from '../gateway/port-owner'
 import { HOLDER_LINE } from '../gateway-client'
 import { agentPaths, getEnhancedPath, orlithCliArgs } from '../installer'
 import { hiddenSubprocessOptions } from '../process-options'
@@ -102,15 +102,6 @@ export function buildLocalDashboardCliArgs(
   return dashboardCliArgs(profile, command)
 }
 
-/** Whether a listener can take the port on 127.0.0.1 right now. */
-export function isPortFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer()
-    server.once('error', () => resolve(false))
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)))
-  })
-}
-
 /**
  * `ORLITH_DESKTOP_DASHBOARD_PORT` when it names a port that is free and no dashboard of this process
  * holds, else a port the system assigns.
@@ -118,7 +109,7 @@ export function isPortFree(port: number): Promise<boolean> {
 export async function getFreePort(): Promise<number> {
   const preferred = parsePortText(process.env.ORLITH_DESKTOP_DASHBOARD_PORT)
   const held = new Set([...dashboards.values()].map((entry) => entry.connection.port))
-  if (preferred !== null && !held.has(preferred) && (await isPortFree(preferred))) return preferred
+  if (preferred !== null && !held.has(preferred) && (await isLoopbackPortFree(preferred))) return preferred
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)
@@ -134,9 +125,7 @@ export async function getFreePort(): Promise<number> {
 
 function childEnvironment(token: string, webDist: string | null): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env }
-  // One spelling only, or a Windows child may read a stale one.
-  for (const name of Object.keys(env)) if (name.toUpperCase() === 'PATH') delete env[name]
-  env.PATH = getEnhancedPath()
+  setPathVariable(env, getEnhancedPath())
   env.HOME = process.env.HOME || homedir()
   env.ORLITH_HOME = agentPaths().ORLITH_HOME
   env.ORLITH_DASHBOARD_SESSION_TOKEN = token

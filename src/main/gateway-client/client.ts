@@ -8,12 +8,11 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { request as httpRequest } from 'node:http'
-import { createServer } from 'node:net'
 import { userInfo } from 'node:os'
 import { StringDecoder } from 'node:string_decoder'
 import WebSocket from 'ws'
 import { gatewayClock, pause, type GatewayClock } from '../gateway/clock'
-import { listenerIsOneOf } from '../gateway/port-owner'
+import { isLoopbackPortFree, listenerIsOneOf } from '../gateway/port-owner'
 import { envPort } from '../gateway/ports'
 import { agentPaths, orlithCliArgs } from '../installer'
 import { hiddenSubprocessOptions } from '../process-options'
@@ -110,15 +109,6 @@ export function wsDataToString(data: unknown): string {
   return String(data)
 }
 
-function isPortAvailable(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer()
-    server.unref()
-    server.once('error', () => resolve(false))
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)))
-  })
-}
-
 /**
  * Ports a start of this process has picked and not yet given up. A port is claimed before it is
  * probed, so two starts running at once (two profiles) never pick the same one.
@@ -138,7 +128,7 @@ export async function pickDashboardPort(from = DASHBOARD_GATEWAY_PORT_FLOOR): Pr
   ) {
     if (claimedBackendPorts.has(port)) continue
     claimedBackendPorts.add(port)
-    if (await isPortAvailable(port)) return port
+    if (await isLoopbackPortFree(port)) return port
     claimedBackendPorts.delete(port)
   }
   throw new Error(`${NO_FREE_PORT} ${DASHBOARD_GATEWAY_PORT_FLOOR}-${DASHBOARD_GATEWAY_PORT_CEILING}`)

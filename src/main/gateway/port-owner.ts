@@ -14,6 +14,7 @@
  */
 import { execFileSync } from 'node:child_process'
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { hiddenSubprocessOptions } from '../process-options'
 
 const LISTEN_STATE = '0A'
@@ -240,4 +241,14 @@ export function listenerIsOneOf(port: number, expected: Iterable<number>): boole
     for (const pid of descendantsOf(pids, posixParentLinks())) allowed.add(pid)
   }
   return listeners.every((pid) => allowed.has(pid))
+}
+
+/** Whether a listener can take the port on 127.0.0.1 right now. */
+export function isLoopbackPortFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer()
+    server.unref()
+    server.once('error', () => resolve(false))
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)))
+  })
 }
