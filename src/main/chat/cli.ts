@@ -8,7 +8,7 @@ import { homedir } from 'node:os'
 import { profileEnvForChild } from '../config/child-env'
 import { getModelConfig } from '../config/model'
 import { providerListSafe } from '../config/secrets'
-import { getGatewaySpawnError } from '../gateway/process'
+import { getGatewaySpawnError, setPathVariable } from '../gateway/process'
 import { hostDerivedEnvKeyForUrl, shouldPruneOpenRouterApiKey } from '../host-derived-env'
 import { agentPaths, getEnhancedPath, orlithCliArgs, runtimePythonPath } from '../installer'
 import { readModels } from '../models'
@@ -116,15 +116,10 @@ function libraryRows(): ListedModel[] | null {
   }
 }
 
-function setPath(env: NodeJS.ProcessEnv, value: string): void {
-  for (const name of Object.keys(env)) if (name.toUpperCase() === 'PATH') delete env[name]
-  env.PATH = value
-}
-
 /** The child's environment: the workbench's own, the profile's provider keys, and a custom endpoint's wiring. */
 export function buildCliEnv(profile: string | undefined, effective: ModelConfig): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = { ...process.env }
-  setPath(env, getEnhancedPath())
+  setPathVariable(env, getEnhancedPath())
   env.HOME = homedir()
   env.ORLITH_HOME = agentPaths().ORLITH_HOME
   env.PYTHONPATH = runtimePythonPath(process.env.PYTHONPATH)

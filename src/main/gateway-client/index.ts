@@ -7,6 +7,7 @@ import { overlayProfileEnv } from '../config/child-env'
 import { readEnv } from '../config/env'
 import { isRemoteMode, profileKey, resolveProfile } from '../gateway/api-endpoint'
 import { gatewayClock } from '../gateway/clock'
+import { setPathVariable } from '../gateway/process'
 import { agentPaths, getEnhancedPath, runtimePythonPath } from '../installer'
 import { profileHome } from '../profile-paths'
 import { installGatewayControlBridge, type GatewayControlEvents } from '../vesker/approval-gate'
@@ -26,12 +27,6 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
-function setPath(env: Record<string, string>, value: string): void {
-  // One spelling only, or a Windows child may read a stale one.
-  for (const name of Object.keys(env)) if (name.toUpperCase() === 'PATH') delete env[name]
-  env.PATH = value
-}
-
 /**
  * The environment of any agent child process of a profile. Everything profile-specific (home, .env,
  * secrets) is read for the one resolved profile, so an absent argument means the active profile
@@ -41,7 +36,7 @@ export function tuiGatewayEnv(profile?: string): Record<string, string> {
   const name = resolveProfile(profile)
   const env: Record<string, string> = {}
   for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value
-  setPath(env, getEnhancedPath())
+  setPathVariable(env, getEnhancedPath())
   env.HOME = homedir()
   env.ORLITH_HOME = profileHome(name)
   env.ORLITH_PYTHON_SRC_ROOT = agentPaths().ORLITH_REPO

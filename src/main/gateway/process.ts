@@ -77,7 +77,8 @@ export function canSpawnGateway(): boolean {
   return false
 }
 
-function setPathVariable(env: NodeJS.ProcessEnv, value: string): void {
+/** Sets a child environment's PATH. */
+export function setPathVariable(env: NodeJS.ProcessEnv, value: string): void {
   // Windows spells it as it likes; one entry only, or the child may read the stale one.
   for (const name of Object.keys(env)) if (name.toUpperCase() === 'PATH') delete env[name]
   env.PATH = value
