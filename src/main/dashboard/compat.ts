@@ -118,69 +118,36 @@ function messageOf(error: unknown): string {
 
 /** Checks and, where needed and allowed, patches this machine's agent; never throws. */
 export function ensureLocalDashboardCompatibility(): DashboardCompatResult {
-  const version = ORLITH_AGENT_COMPAT_VERSION
   let path = ''
+  const outcome = (
+    ok: boolean,
+    compatible: boolean,
+    applied: boolean,
+    detail: string,
+  ): DashboardCompatResult => ({
+    ok,
+    target: 'local',
+    compatible,
+    applied,
+    version: ORLITH_AGENT_COMPAT_VERSION,
+    detail,
+    ...(path ? { path } : {}),
+  })
   let result: DashboardCompatResult
   try {
     path = localDashboardSourcePath()
     const source = readUtf8(path)
     const step = patchDashboardCompatibilitySource(source)
-    if (!step.compatible) {
-      result = {
-        ok: false,
-        target: 'local',
-        compatible: false,
-        applied: false,
-        version,
-        detail: step.detail,
-        path,
-      }
-    } else if (!step.changed) {
-      result = {
-        ok: true,
-        target: 'local',
-        compatible: true,
-        applied: false,
-        version,
-        detail: step.detail,
-        path,
-      }
-    } else {
-      const refusal = compatWriteRefusal(path)
-      if (refusal) {
-        result = {
-          ok: false,
-          target: 'local',
-          compatible: true,
-          applied: false,
-          version,
-          detail: refusal,
-          path,
-        }
-      } else {
-        writeCompatFileAtomically(path, step.source, source)
-        result = {
-          ok: true,
-          target: 'local',
-          compatible: true,
-          applied: true,
-          version,
-          detail: step.detail,
-          path,
-        }
-      }
+    const refusal = step.compatible && step.changed ? compatWriteRefusal(path) : null
+    if (!step.compatible) result = outcome(false, false, false, step.detail)
+    else if (!step.changed) result = outcome(true, true, false, step.detail)
+    else if (refusal) result = outcome(false, true, false, refusal)
+    else {
+      writeCompatFileAtomically(path, step.source, source)
+      result = outcome(true, true, true, step.detail)
     }
   } catch (error) {
-    result = {
-      ok: false,
-      target: 'local',
-      compatible: false,
-      applied: false,
-      version,
-      detail: INSPECT_FAILED_DETAIL,
-      ...(path ? { path } : {}),
-      error: messageOf(error),
-    }
+    result = { ...outcome(false, false, false, INSPECT_FAILED_DETAIL), error: messageOf(error) }
   }
   writeLocalMarker(result)
   return result
