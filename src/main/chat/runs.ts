@@ -4,12 +4,7 @@
  * answer it. A run that cannot get going before it has produced anything is handed to chat completions.
  */
 import type { ClientRequest, IncomingMessage } from 'node:http'
-import {
-  getApiAuthHeaders,
-  getApiUrl,
-  getJsonApiHeaders,
-  type ApiCapabilities,
-} from '../gateway/api-endpoint'
+import { getApiAuthHeaders, getApiUrl, jsonBodyHeaders, type ApiCapabilities } from '../gateway/api-endpoint'
 import { classifyFloor, clearPendingApproval, registerPendingApproval } from '../vesker/approval-gate'
 import type { ChatToolEvent, ChatUsage } from '../../shared/chat-types'
 import { sendMessageViaApi } from './completions'
@@ -264,7 +259,9 @@ export function sendMessageViaRuns(
   const apiUrl = getApiUrl(profile, conn)
   const startUrl = new URL(`${apiUrl}/v1/runs`)
   const resume = typeof resumeSessionId === 'string' ? resumeSessionId : ''
-  const sessionId = resume || (getApiAuthHeaders(profile, conn).Authorization ? generatedSessionId() : '')
+  // Who listens on the port is asked once: the same answer decides the session id and the headers.
+  const auth = getApiAuthHeaders(profile, conn)
+  const sessionId = resume || (auth.Authorization ? generatedSessionId() : '')
   const body: Record<string, unknown> = {
     model: effectiveModelConfig(profile, override).model || DEFAULT_CHAT_MODEL,
     input: message,
@@ -276,7 +273,7 @@ export function sendMessageViaRuns(
   const folderMessage = contextFolderSystemMessage(contextFolder)
   if (folderMessage) body.instructions = folderMessage.content
   const bodyText = JSON.stringify(body)
-  const headers = getJsonApiHeaders(profile, bodyText, conn)
+  const headers = jsonBodyHeaders(bodyText, auth)
   if (sessionId) headers['X-Orlith-Session-Id'] = sessionId
 
   const controller = new AbortController()

@@ -131,18 +131,24 @@ export function getJsonApiHeaders(
   body: Uint8Array | string,
   connection?: ApiConnection,
 ): Record<string, string> {
+  return jsonBodyHeaders(body, getApiAuthHeaders(profile, connection))
+}
+
+/** The headers of a JSON body with the authorization headers already worked out. */
+export function jsonBodyHeaders(
+  body: Uint8Array | string,
+  auth: Record<string, string>,
+): Record<string, string> {
   const length = typeof body === 'string' ? Buffer.byteLength(body, 'utf8') : body.byteLength
-  return {
-    'Content-Type': 'application/json',
-    'Content-Length': String(length),
-    ...getApiAuthHeaders(profile, connection),
-  }
+  return { 'Content-Type': 'application/json', 'Content-Length': String(length), ...auth }
 }
 
 export function capabilityCacheKey(profile?: unknown, connection?: ApiConnection): string {
   const conn = activeConnection(connection)
-  const base = getApiUrl(profile, conn)
-  const authorization = getApiAuthHeaders(profile, conn).Authorization
+  return cacheKeyOf(getApiUrl(profile, conn), getApiAuthHeaders(profile, conn).Authorization)
+}
+
+function cacheKeyOf(base: string, authorization: string | undefined): string {
   const scope = authorization ? createHash('sha256').update(authorization).digest('hex') : 'anon'
   return `${base}|${scope}`
 }
@@ -163,9 +169,10 @@ export async function getApiCapabilities(
   let headers: Record<string, string>
   try {
     const conn = activeConnection(connection)
-    key = capabilityCacheKey(profile, conn)
     base = getApiUrl(profile, conn)
+    // Working out the headers asks who listens on the port; the key is made from the same answer.
     headers = getApiAuthHeaders(profile, conn)
+    key = cacheKeyOf(base, headers.Authorization)
   } catch {
     return undefined
   }
