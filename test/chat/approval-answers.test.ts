@@ -2,7 +2,8 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { IpcHandlerContext } from '../../src/main/ipc/handler-types'
 import type { IpcEvent } from '../../src/main/shell'
 import type { ApprovalRequest } from '../../src/shared/chat-types'
-import { loadChat, recordingMainWindow, sendOverApi, waitUntil, type ChatModules } from './support'
+import { recordingMainWindow } from '../support/main-window'
+import { loadChat, sendOverApi, waitUntil, type ChatModules } from './support'
 
 // `approval-respond` over a runs-API run of the stand-in gateway: the answer reaches the agent only
 // for a request that is waiting and only with a choice that request offered.

@@ -1,41 +1,25 @@
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { WebSocket, WebSocketServer } from 'ws'
+import type { WebSocket } from 'ws'
 import { PIECE_HOLD_MS, RunEventStream } from '../../src/main/chat/page-stream'
-import { BridgeHost, type PageConnection } from '../../src/main/shell/bridge'
+import type { PageConnection } from '../../src/main/shell/bridge'
 import { decodeMessage, encodeMessage, type MainToPage } from '../../src/main/shell/wire'
 import type { ChatToolEvent } from '../../src/shared/chat-types'
+import { openPlayedPage } from '../support/played-page'
 import { waitUntil } from './support'
 
 // A run's events over a real bridge socket to a page the test plays: it reads what arrives and says
 // when it has handled it, as the shell's page script does.
 
-let server: WebSocketServer
 let page: PageConnection
 let client: WebSocket
 let received: Array<[string, ...unknown[]]>
+let close: () => Promise<void>
 
 beforeEach(async () => {
-  server = new WebSocketServer({ host: '127.0.0.1', port: 0 })
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()))
-  const host = new BridgeHost()
-  const attached = new Promise<PageConnection>((resolve) =>
-    server.once('connection', (socket) => resolve(host.attach(socket, 1))),
-  )
-  client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`)
-  received = []
-  client.on('message', (data: Buffer) => {
-    const message = decodeMessage<MainToPage>(data.toString())
-    if (message.t === 'evt') received.push([message.ch, ...message.args])
-  })
-  await new Promise<void>((resolve) => client.once('open', () => resolve()))
-  page = await attached
+  ;({ page, client, received, close } = await openPlayedPage())
 })
 
-afterEach(async () => {
-  client.terminate()
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-})
+afterEach(() => close())
 
 /** Messages are handled in order: once a request is answered, everything before it was read. */
 async function roundTrip(): Promise<void> {

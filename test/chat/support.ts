@@ -15,7 +15,6 @@ import {
   type TestAgentHome,
 } from '../../src/main/gateway/test-support'
 import type { ChatStreamCallbacks } from '../../src/main/chat/types'
-import type { AppWindow } from '../../src/main/shell'
 
 export { waitUntil, type TestAgentHome }
 
@@ -133,21 +132,6 @@ export function sendOverApi(
     conn ?? m.connections.getConnectionConfig(),
   )
   return rec
-}
-
-/** A main window that records what is broadcast to it. */
-export function recordingMainWindow(): { sent: unknown[][]; window: AppWindow } {
-  const sent: unknown[][] = []
-  const window = {
-    isDestroyed: () => false,
-    webContents: {
-      send: (channel: string, ...args: unknown[]) => {
-        sent.push([channel, ...args])
-        return true
-      },
-    },
-  } as unknown as AppWindow
-  return { sent, window }
 }
 
 /** A page that records every event the chat run sends it. */

@@ -21,6 +21,7 @@ import type { IpcEvent } from '../../src/main/shell'
 import type { AppWindow } from '../../src/main/shell'
 import type { ChatStreamCallbacks } from '../../src/main/chat/types'
 import type { ApprovalRequest, ChatToolEvent, ChatUsage, ClarifyRequest } from '../../src/shared/chat-types'
+import { recordingMainWindow } from '../support/main-window'
 import { startPasswordHost, type PasswordHost } from '../support/password-host'
 import { frameLogPath, readFrames, requestsOf, restoreEnv, trackBackends } from './support'
 
@@ -118,20 +119,6 @@ function completions(client: import('../../src/main/gateway-client').TuiGatewayC
     if (event.type === 'message.complete') texts.push(String(event.payload?.text ?? ''))
   })
   return texts
-}
-
-function recordingWindow() {
-  const sent: unknown[][] = []
-  const window = {
-    isDestroyed: () => false,
-    webContents: {
-      send: (channel: string, ...args: unknown[]) => {
-        sent.push([channel, ...args])
-        return true
-      },
-    },
-  }
-  return { sent, get: () => window as unknown as AppWindow }
 }
 
 function handlerContext(getMainWindow: () => AppWindow | null) {
@@ -447,8 +434,8 @@ describe.runIf(posix)('approval and clarify gate', () => {
   it('raises every gateway approval with its floor or none, and answers only what the user chose', async () => {
     const raised: ApprovalRequest[] = []
     gc.setGatewayControlEvents({ onApproval: (r) => raised.push(r), onClarify: () => {} })
-    const window = recordingWindow()
-    const handlers = approvals.approvalHandlers(handlerContext(window.get))
+    const main = recordingMainWindow()
+    const handlers = approvals.approvalHandlers(handlerContext(() => main.window))
     const client = gc.getTuiGatewayClient()
     const done = completions(client)
     const { session_id } = await createSession(client)
@@ -472,7 +459,7 @@ describe.runIf(posix)('approval and clarify gate', () => {
     expect(requestsOf(frames, 'approval.respond')).toEqual([
       { session_id, choice: 'session', all: false, request_id: raised[0].requestId },
     ])
-    expect(window.sent).toEqual([['chat-approval-resolved', '', { requestId: raised[0].requestId }]])
+    expect(main.sent).toEqual([['chat-approval-resolved', '', { requestId: raised[0].requestId }]])
 
     await waitUntil(() => raised.length === 2, 10_000, 'the second approval')
     expect(raised[1]).toMatchObject({ command: 'ls -la', floor: null, track: 'ws' })
@@ -490,9 +477,9 @@ describe.runIf(posix)('approval and clarify gate', () => {
   })
 
   it('broadcasts questions to the main window as requests of no run and answers them', async () => {
-    const window = recordingWindow()
-    gc.setGatewayControlEvents(approvals.gatewayControlEvents(window.get))
-    const handlers = approvals.approvalHandlers(handlerContext(window.get))
+    const main = recordingMainWindow()
+    gc.setGatewayControlEvents(approvals.gatewayControlEvents(() => main.window))
+    const handlers = approvals.approvalHandlers(handlerContext(() => main.window))
     const client = gc.getTuiGatewayClient()
     const done = completions(client)
     const { session_id } = await createSession(client)
@@ -500,8 +487,8 @@ describe.runIf(posix)('approval and clarify gate', () => {
       session_id,
       text: '[[clarify: Which colour? | red | blue]] [[approval: send_message boss | tell]]',
     })
-    await waitUntil(() => window.sent.length === 1, 10_000, 'the question')
-    const [channel, runId, question] = window.sent[0] as [string, string, ClarifyRequest]
+    await waitUntil(() => main.sent.length === 1, 10_000, 'the question')
+    const [channel, runId, question] = main.sent[0] as [string, string, ClarifyRequest]
     expect([channel, runId]).toEqual(['chat-clarify-request', ''])
     expect(question).toEqual({
       requestId: expect.stringMatching(/^clarify_/),
@@ -515,10 +502,10 @@ describe.runIf(posix)('approval and clarify gate', () => {
     expect(requestsOf(frames, 'clarify.respond')).toEqual([
       { request_id: question.requestId, answer: 'blue' },
     ])
-    expect(window.sent[1]).toEqual(['chat-clarify-resolved', '', { requestId: question.requestId }])
+    expect(main.sent[1]).toEqual(['chat-clarify-resolved', '', { requestId: question.requestId }])
 
-    await waitUntil(() => window.sent.length === 3, 10_000, 'the approval')
-    expect(window.sent[2]).toEqual([
+    await waitUntil(() => main.sent.length === 3, 10_000, 'the approval')
+    expect(main.sent[2]).toEqual([
       'chat-approval-request',
       '',
       expect.objectContaining({
@@ -528,7 +515,7 @@ describe.runIf(posix)('approval and clarify gate', () => {
         profile: 'default',
       }),
     ])
-    const approval = window.sent[2][2] as ApprovalRequest
+    const approval = main.sent[2][2] as ApprovalRequest
     await handlers['approval-respond'](ipcEvent, { requestId: approval.requestId, choice: 'once' })
     await waitUntil(() => done.length > 0, 10_000, 'the turn')
     expect(done[0]).toContain('Clarified: blue. Approval: once.')
@@ -565,8 +552,8 @@ describe.runIf(posix)('approval and clarify gate', () => {
         onApproval: (r) => ids.push(r.requestId),
         onClarify: (r) => ids.push(r.requestId),
       })
-      const window = recordingWindow()
-      const handlers = approvals.approvalHandlers(handlerContext(window.get))
+      const main = recordingMainWindow()
+      const handlers = approvals.approvalHandlers(handlerContext(() => main.window))
       const client = gc.getTuiGatewayClient()
       const { session_id } = await createSession(client)
       await client.request('prompt.submit', { session_id, text: directive })
@@ -589,7 +576,7 @@ describe.runIf(posix)('approval and clarify gate', () => {
       // Each route waited its full time.
       expect(clock.now() - before).toBe(routes * limit)
       expect(messages()).toContain(`[approval-gate] ${logLine} Orlith gateway request timed out: ${method}`)
-      expect(window.sent).toEqual([
+      expect(main.sent).toEqual([
         [
           channel === 'approval-respond' ? 'chat-approval-resolved' : 'chat-clarify-resolved',
           '',
@@ -608,8 +595,8 @@ describe.runIf(posix)('approval and clarify gate', () => {
   it('refuses a second answer of the same request and an id no request has', async () => {
     const ids: string[] = []
     gc.setGatewayControlEvents({ onApproval: (r) => ids.push(r.requestId), onClarify: () => {} })
-    const window = recordingWindow()
-    const handlers = approvals.approvalHandlers(handlerContext(window.get))
+    const main = recordingMainWindow()
+    const handlers = approvals.approvalHandlers(handlerContext(() => main.window))
     const client = gc.getTuiGatewayClient()
     const { session_id } = await createSession(client)
     await client.request('prompt.submit', { session_id, text: '[[approval: rm -rf a | b]] [[delay: 2000]]' })
@@ -624,7 +611,7 @@ describe.runIf(posix)('approval and clarify gate', () => {
     expect(requestsOf(frames, 'approval.respond')).toEqual([
       { session_id, choice: 'always', all: false, request_id: ids[0] },
     ])
-    expect(window.sent).toHaveLength(3)
+    expect(main.sent).toHaveLength(3)
   })
 
   it('answers a request without prompt_id at once, and forgets requests whose turn or backend ended', async () => {

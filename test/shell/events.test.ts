@@ -1,39 +1,22 @@
-import type { AddressInfo } from 'node:net'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { WebSocket, WebSocketServer } from 'ws'
-import { BridgeHost, type PageConnection } from '../../src/main/shell/bridge'
+import type { WebSocket } from 'ws'
+import type { PageConnection } from '../../src/main/shell/bridge'
 import { broadcast, emit, type EventReceiver } from '../../src/main/shell'
-import { decodeMessage, type MainToPage } from '../../src/main/shell/wire'
 import type { EventArgs, EventChannel } from '../../src/shared/ipc'
+import { openPlayedPage } from '../support/played-page'
 
 // Typed sends over a real bridge socket to a page the test plays.
 
-let server: WebSocketServer
 let page: PageConnection
 let client: WebSocket
 let received: unknown[][]
+let close: () => Promise<void>
 
 beforeEach(async () => {
-  server = new WebSocketServer({ host: '127.0.0.1', port: 0 })
-  await new Promise<void>((resolve) => server.once('listening', () => resolve()))
-  const host = new BridgeHost()
-  const attached = new Promise<PageConnection>((resolve) =>
-    server.once('connection', (socket) => resolve(host.attach(socket, 1))),
-  )
-  client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`)
-  received = []
-  client.on('message', (data: Buffer, isBinary: boolean) => {
-    const message = decodeMessage<MainToPage>(isBinary ? new Uint8Array(data) : data.toString())
-    if (message.t === 'evt') received.push([message.ch, ...message.args])
-  })
-  await new Promise<void>((resolve) => client.once('open', () => resolve()))
-  page = await attached
+  ;({ page, client, received, close } = await openPlayedPage())
 })
 
-afterEach(async () => {
-  client.terminate()
-  await new Promise<void>((resolve) => server.close(() => resolve()))
-})
+afterEach(() => close())
 
 type Sent = { [C in EventChannel]: [C, ...EventArgs<C>] }[EventChannel]
 
