@@ -374,11 +374,18 @@ describe('the transcript in the running app', () => {
     // ...and stays where the reader scrolled to once they scroll up.
     await scroller().hover()
     await page.mouse.wheel(0, -300)
+    // The wheel scrolls smoothly over several frames: read the place once it has settled.
+    let lastTop = -1
     const readingAt = await waitFor(async () => {
-      const top = await scroller().evaluate((el) => el.scrollTop)
-      return (await scroller().evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)) >= 60
-        ? top + 1
-        : 0
+      const [top, below] = await scroller().evaluate((el) => [
+        el.scrollTop,
+        el.scrollHeight - el.scrollTop - el.clientHeight,
+      ])
+      const settled = top === lastTop && below >= 60
+      lastTop = top
+      if (settled) return top + 1
+      await new Promise((r) => setTimeout(r, 150))
+      return 0
     }, 'the view scrolled up')
     const grownFrom = await lastAnswer()
     await waitFor(async () => (await lastAnswer()).length > grownFrom.length + 2000, 'more of the answer')
