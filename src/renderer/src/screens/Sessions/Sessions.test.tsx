@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { MotionGlobalConfig } from 'motion/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { deferred } from '../../../../../test/support/deferred'
 import Sessions, { type SessionsProps } from './Sessions'
 import type { CachedSession, SessionHit } from './rules'
 import { SEARCH_DELAY_MS } from './useSessionData'
@@ -32,22 +33,6 @@ function hit(id: string, fields: Partial<SessionHit> = {}): SessionHit {
     snippet: '',
     ...fields,
   }
-}
-
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve: (value: T) => void
-  reject: (error: Error) => void
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void
-  let reject!: (error: Error) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }
 
 type Handler = (...args: any[]) => unknown
