@@ -2,20 +2,11 @@
 import { act, cleanup, render, screen } from '@testing-library/react'
 import { createElement } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { deferred } from '../../../test/support/deferred'
 import type { AppLocale } from './locales'
 
 type ReactModule = typeof import('./react')
 type Api = ReturnType<ReactModule['useI18n']>
-
-function deferred<T>() {
-  let resolve!: (value: T) => void
-  let reject!: (error: unknown) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
-}
 
 /** A bridge whose `getLocale` answers when the test says so and whose `setLocale` records its calls. */
 function fakeBridge(saveFails: () => Error | null = () => null) {

@@ -1,4 +1,5 @@
 import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react'
+import { useI18n } from '../../../shared/i18n/react'
 import { OrbLoader } from '../components/OrbLoader'
 import { VIEW_LOADERS, type ViewName, type ViewProps } from './views'
 
@@ -10,13 +11,22 @@ const LAZY_VIEWS: Partial<Record<ViewName, LazyExoticComponent<ComponentType<any
   ]),
 )
 
-/** The view registered for a place; nothing while no feature fills the place. */
+/** The view registered for a place; while no feature fills the place, a word that it is still to come. */
 export function ViewSlot<V extends ViewName>({ name, props }: { name: V; props: ViewProps[V] }) {
   const View = LAZY_VIEWS[name]
-  if (!View) return <div className={`view-slot view-slot-empty view-slot-${name}`} data-view={name} />
+  if (!View) return <EmptySlot name={name} />
   return (
     <Suspense fallback={<OrbLoader size={42} state="searching" className="view-slot-loading" />}>
       <View {...(props as any)} />
     </Suspense>
+  )
+}
+
+function EmptySlot({ name }: { name: ViewName }) {
+  const { t } = useI18n()
+  return (
+    <div className={`view-slot view-slot-empty view-slot-${name}`} data-view={name}>
+      <p className="view-slot-pending">{t('common.sectionPending')}</p>
+    </div>
   )
 }

@@ -148,6 +148,19 @@ describe('Layout navigation', () => {
     expect(mounts.market).toBe(1)
   })
 
+  it('says a place is still to come while no feature fills it, and not once one does', async () => {
+    installBridge()
+    const Layout = await loadLayout()
+    render(<Layout connectionId="c1" verifyWarning={false} />)
+    // The bench and the knowledge base have no view in this build.
+    expect(document.querySelector('.view-slot-bench')?.textContent).toBe('Coming soon')
+    fireEvent.click(screen.getByRole('button', { name: 'Knowledge' }))
+    expect(document.querySelector('[data-full-view=kb]')?.textContent).toBe('Coming soon')
+    fireEvent.click(screen.getByRole('button', { name: 'Market' }))
+    const market = await screen.findByTestId('market')
+    expect(market.closest('[data-full-view]')?.textContent).toBe('market')
+  })
+
   it('starts a new layout at the bench, with nothing visited', async () => {
     installBridge()
     const Layout = await loadLayout()

@@ -300,7 +300,7 @@ export const SessionCard = memo(function SessionCard({
   onToggleSelected,
   selectTitle,
 }: SessionCardProps) {
-  const { t } = useI18n()
+  const { t, locale } = useI18n()
   const collab = isCollabSession(session.source, session.title)
   const collabLabel = t('vesker.sessions.collab')
   const title = collab
@@ -308,7 +308,9 @@ export const SessionCard = memo(function SessionCard({
     : session.title || t('sessions.newConversation')
   const count = useMessageCount(session.messageCount ?? 0)
   const model = session.model ? formatModel(session.model) : ''
-  const time = showFullDate ? formatFullDate(session.startedAt) : formatTime(session.startedAt)
+  const time = showFullDate
+    ? formatFullDate(session.startedAt, locale)
+    : formatTime(session.startedAt, locale)
   return (
     <CardFrame
       id={session.id}
@@ -388,7 +390,7 @@ export const HitCard = memo(function HitCard({
   selected,
   onToggleSelected,
 }: HitCardProps) {
-  const { t } = useI18n()
+  const { t, locale } = useI18n()
   const snippet = hit.snippet ?? ''
   const markedTitle = hit.title ? '' : cleanSearchSnippet(snippet, true)
   const count = useMessageCount(hit.messageCount ?? 0)
@@ -417,7 +419,7 @@ export const HitCard = memo(function HitCard({
         onRenameCancel={onRenameCancel}
         tooltip={plainTitle || fallbackTitle}
         startedAt={hit.startedAt}
-        time={formatFullDate(hit.startedAt)}
+        time={formatFullDate(hit.startedAt, locale)}
       >
         {hit.title ? hit.title : markedTitle ? <Highlighted text={markedTitle} /> : fallbackTitle}
       </TitleRow>

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react'
 import { MotionGlobalConfig } from 'motion/react'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { deferred } from '../../../../../test/support/deferred'
+import { I18nContext } from '../../../../shared/i18n/react'
 import Sessions, { type SessionsProps } from './Sessions'
 import type { CachedSession, SessionHit } from './rules'
 import { SEARCH_DELAY_MS } from './useSessionData'
@@ -32,22 +34,6 @@ function hit(id: string, fields: Partial<SessionHit> = {}): SessionHit {
     snippet: '',
     ...fields,
   }
-}
-
-interface Deferred<T> {
-  promise: Promise<T>
-  resolve: (value: T) => void
-  reject: (error: Error) => void
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void
-  let reject!: (error: Error) => void
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res
-    reject = rej
-  })
-  return { promise, resolve, reject }
 }
 
 type Handler = (...args: any[]) => unknown
@@ -476,6 +462,33 @@ describe('cards', () => {
     expect([...frame.querySelectorAll('mark')].map((m) => m.textContent)).toEqual(marked ? [marked] : [])
     expect(frame.querySelector('.session-snippet')?.textContent ?? null).toBe(line)
     expect(within(frame as HTMLElement).getByText('1 msg')).toBeTruthy()
+  })
+  it('writes the card times in the language the app is shown in', async () => {
+    const at = (daysAgo: number) => {
+      const d = new Date()
+      d.setDate(d.getDate() - daysAgo)
+      d.setHours(0, 5, 0, 0)
+      return Math.floor(d.getTime() / 1000)
+    }
+    installBridge({
+      syncSessionCache: () => [session('today', { startedAt: at(0) }), session('old', { startedAt: at(40) })],
+    })
+    render(
+      <I18nContext.Provider value={{ locale: 'zh-CN', setLocale: () => {}, saveError: null }}>
+        <Sessions
+          onResumeSession={vi.fn()}
+          onNewChat={vi.fn()}
+          currentSessionId={null}
+          visible
+          connectionId="c1"
+          profile="default"
+        />
+      </I18nContext.Provider>,
+    )
+    await screen.findByText('Title old')
+    const timeOf = (title: string) => card(title).querySelector('.session-time')!.textContent
+    expect(timeOf('Title today')).toBe('00:05')
+    expect(timeOf('Title old')).toMatch(/^\d+月\d+日, 00:05$/)
   })
 })
 
