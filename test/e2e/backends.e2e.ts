@@ -1,14 +1,11 @@
-import { spawnSync } from 'node:child_process'
 import { readFileSync, rmSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { isAlive as alive } from '../../src/main/gateway/test-support'
 
 // The agent backends the workbench starts for its gateway client end with it when it quits; a
 // workbench killed outright leaves them behind, and the next start clears them and goes on.
-
-const STANDIN_INSTALLER = join(dirname(fileURLToPath(import.meta.url)), '../../tools/standins/install')
 
 let dirs: ReturnType<typeof makeDirs>
 /** Every agent process seen in this test, ended at the end whatever happened. */
@@ -48,15 +45,6 @@ function gatewayPid(): number | null {
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')
-  } catch {
-    return false
-  }
-}
-
 /** One chat message over the gateway WebSocket, which starts the backend when none runs. */
 async function chat(app: AppHandle, text: string): Promise<unknown> {
   return app.page.evaluate(
@@ -80,8 +68,7 @@ function exited(app: AppHandle): Promise<void> {
 
 beforeAll(() => {
   dirs = makeDirs()
-  const install = spawnSync('python3', [STANDIN_INSTALLER, dirs.orlithHome], { encoding: 'utf8' })
-  if (install.status !== 0) throw new Error(`stand-in install failed: ${install.stderr}`)
+  installStandin(dirs.orlithHome)
 })
 
 afterAll(async () => {

@@ -1,12 +1,9 @@
-import { spawnSync } from 'node:child_process'
 import http from 'node:http'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SseReader } from '../../src/main/chat/sse'
-import { cleanupTestHome, freePortBlock } from '../../src/main/gateway/test-support'
-import { STANDINS } from '../standins/helpers'
-import { launchApp, makeDirs, type AppHandle } from './harness'
+import { launchWithStandin, type AppHandle } from './harness'
 
 // How fast a long answer reaches the page, against how fast the agent sends it: both measured in
 // this one run, on the same stand-in gateway, one after the other.
@@ -17,34 +14,19 @@ const LIMIT = 1.25
 const ROUNDS = 3
 
 let app: AppHandle | null = null
-let dirs: ReturnType<typeof makeDirs>
 let port = 0
 
 beforeAll(async () => {
-  dirs = makeDirs()
-  const run = spawnSync('python3', [join(STANDINS, 'install'), dirs.orlithHome], { encoding: 'utf8' })
-  if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
-  port = await freePortBlock(3)
-  app = await launchApp({
-    dirs,
-    keepDirs: true,
-    env: {
-      ORLITH_DESKTOP_DEFAULT_API_PORT: String(port),
-      ORLITH_DESKTOP_PORT_RANGE_START: String(port + 1),
-      ORLITH_DESKTOP_PORT_RANGE_END: String(port + 2),
-      PYTHONDONTWRITEBYTECODE: '1',
-      NODE_ENV: 'test',
-    },
-  })
+  app = await launchWithStandin({ env: { NODE_ENV: 'test' } })
+  port = Number(app.env.ORLITH_DESKTOP_DEFAULT_API_PORT)
 }, 90_000)
 
 afterAll(async () => {
   await app?.close()
-  await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
 })
 
 function apiKey(): string {
-  const line = readFileSync(join(dirs.orlithHome, '.env'), 'utf8')
+  const line = readFileSync(join(app!.dirs.orlithHome, '.env'), 'utf8')
     .split('\n')
     .find((l) => l.startsWith('API_SERVER_KEY='))
   return line ? line.slice('API_SERVER_KEY='.length).trim() : ''

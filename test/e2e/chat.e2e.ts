@@ -1,29 +1,14 @@
-import { spawnSync } from 'node:child_process'
-import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchApp, makeDirs, type AppHandle } from './harness'
-import { cleanupTestHome, freePortBlock } from '../../src/main/gateway/test-support'
-import { STANDINS } from '../standins/helpers'
+import { launchWithStandin, type AppHandle } from './harness'
 
 // One chat message from the page, over the bridge, through the running app to the stand-in agent
 // installed in the app's own agent home, and its streamed answer back to the page.
 
 let app: AppHandle | null = null
-let dirs: ReturnType<typeof makeDirs>
 
 beforeAll(async () => {
-  dirs = makeDirs()
-  const run = spawnSync('python3', [join(STANDINS, 'install'), dirs.orlithHome], { encoding: 'utf8' })
-  if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
-  const port = await freePortBlock(3)
-  app = await launchApp({
-    dirs,
-    keepDirs: true,
+  app = await launchWithStandin({
     env: {
-      ORLITH_DESKTOP_DEFAULT_API_PORT: String(port),
-      ORLITH_DESKTOP_PORT_RANGE_START: String(port + 1),
-      ORLITH_DESKTOP_PORT_RANGE_END: String(port + 2),
-      PYTHONDONTWRITEBYTECODE: '1',
       // This road is the API one (the runs API, as the stand-in advertises it); the gateway WebSocket
       // transport, first for a plain local message, has its own tests and stays out here.
       NODE_ENV: 'test',
@@ -33,8 +18,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close()
-  // The gateway the app started outlives it, as it should; the test ends it with its home.
-  await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
 })
 
 type Recorded = Array<[string, ...unknown[]]>

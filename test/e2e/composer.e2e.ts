@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process'
 import {
   appendFileSync,
   chmodSync,
@@ -12,10 +11,8 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cleanupTestHome, freePortBlock } from '../../src/main/gateway/test-support'
 import { findBrowser } from '../../src/main/shell/browser'
-import { STANDINS } from '../standins/helpers'
-import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { launchWithStandin, waitFor, type AppHandle } from './harness'
 
 // The composer as a person uses it, on its own page of the running app: typing and keys, the slash
 // palette, mentions, files from the picker, the clipboard and a drop, the gauge, and a voice note
@@ -29,7 +26,7 @@ const PAGE_HASH =
   `&mentions=${encodeURIComponent('ana:Ana Lee,sal:Sal Bright,alba:Dr. Alba')}`
 
 let app: AppHandle | null = null
-let dirs: ReturnType<typeof makeDirs>
+let dirs: AppHandle['dirs']
 let page: Page
 
 /** The app's browser, started with a fake microphone that plays a tone and grants itself. */
@@ -46,34 +43,23 @@ function browserWithFakeMicrophone(bin: string): string {
 }
 
 beforeAll(async () => {
-  dirs = makeDirs()
-  const run = spawnSync('python3', [join(STANDINS, 'install'), dirs.orlithHome, '--api-key', 'e2e-key'], {
-    encoding: 'utf8',
-  })
-  if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
-  appendFileSync(join(dirs.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-e2e-provider-key\n')
-  const bin = join(dirs.base, 'media-bin')
-  mkdirSync(bin, { recursive: true })
-  const port = await freePortBlock(3)
-  app = await launchApp({
-    dirs,
-    keepDirs: true,
-    env: {
-      ORLITH_DESKTOP_BROWSER: browserWithFakeMicrophone(bin),
-      ORLITH_DESKTOP_DEFAULT_API_PORT: String(port),
-      ORLITH_DESKTOP_PORT_RANGE_START: String(port + 1),
-      ORLITH_DESKTOP_PORT_RANGE_END: String(port + 2),
-      PYTHONDONTWRITEBYTECODE: '1',
+  app = await launchWithStandin({
+    installArgs: ['--api-key', 'e2e-key'],
+    prepare: (folders) => {
+      appendFileSync(join(folders.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-e2e-provider-key\n')
+      const bin = join(folders.base, 'media-bin')
+      mkdirSync(bin, { recursive: true })
+      return { ORLITH_DESKTOP_BROWSER: browserWithFakeMicrophone(bin) }
     },
   })
+  dirs = app.dirs
   page = app.page
   await openComposerPage()
 }, 90_000)
 
 afterAll(async () => {
+  // The gateway that transcription started outlives the app, as it should; closing ends it.
   await app?.close()
-  // The gateway that transcription started outlives the app, as it should; the test ends it.
-  await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
 })
 
 async function openComposerPage(): Promise<void> {

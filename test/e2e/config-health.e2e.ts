@@ -1,14 +1,12 @@
-import { spawnSync } from 'node:child_process'
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { STANDINS_ROOT, STANDIN_INSTALL_SH, serveScripts, sha256 } from '../support/script-server'
-import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const INSTALLER = join(root, 'tools/standins/install')
 const ARTIFACTS = join(root, 'test/e2e/artifacts')
 
 type Dirs = ReturnType<typeof makeDirs>
@@ -35,10 +33,7 @@ async function launch(dirs: Dirs, env: NodeJS.ProcessEnv = {}): Promise<AppHandl
 
 /** The stand-in agent in the agent home, with its first config.yaml and an API-server key. */
 function installAgent(dirs: Dirs): void {
-  const run = spawnSync('python3', [INSTALLER, dirs.orlithHome, '--api-key', 'e2e-server-key-0123456789'], {
-    encoding: 'utf8',
-  })
-  if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
+  installStandin(dirs.orlithHome, ['--api-key', 'e2e-server-key-0123456789'])
 }
 
 const screenOf = (page: Page) => page.evaluate(() => document.getElementById('app')?.dataset.screen ?? '')

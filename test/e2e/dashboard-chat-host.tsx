@@ -23,50 +23,8 @@ import {
   markRequestResolved,
   turnIntents,
   turnIsLoading,
-  type ChatMessage,
 } from '../../src/renderer/src/screens/Chat/transcript'
-
-function rowText(row: ChatMessage): string {
-  switch (row.kind) {
-    case 'reasoning':
-      return row.text
-    case 'tool_call':
-      return `${row.name} ${row.args}`
-    case 'tool_result':
-      return row.content
-    case 'clarify':
-      return row.question
-    case 'approval':
-      return row.command
-    case 'card':
-    case 'vesker-event':
-      return ''
-    default:
-      return row.content
-  }
-}
-
-function Row({ row }: { row: ChatMessage }) {
-  const bubble = row.kind === undefined
-  return (
-    <li
-      data-row-id={row.id}
-      data-kind={row.kind ?? 'bubble'}
-      data-role={row.role}
-      data-pending={bubble && row.pending ? 'true' : undefined}
-      data-error={bubble ? row.error : undefined}
-      style={{
-        margin: '4px 0',
-        padding: '6px 10px',
-        borderRadius: 8,
-        background: row.role === 'user' ? '#dbeafe' : '#f3f4f6',
-      }}
-    >
-      <small style={{ color: '#6b7280' }}>{row.kind ?? row.role}</small> <span data-text>{rowText(row)}</span>
-      {bubble && row.error ? <strong style={{ color: '#b91c1c' }}> {row.error}</strong> : null}
-    </li>
-  )
-}
+import { HostFrame } from './host-rows'
 
 const BACKGROUND_RE = /^\/(?:btw|bg|background)(?:\s+([\s\S]*))?$/i
 
@@ -176,26 +134,12 @@ function DashboardChatHost({ connectionId }: { connectionId: string }) {
   }
 
   return (
-    <section
-      data-testid="dashboard-chat-host"
-      data-phase={state.turn.phase}
-      data-session={state.sessionId ?? ''}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 100000,
-        overflow: 'auto',
-        padding: 16,
-        background: '#fff',
-        color: '#111',
-        font: '14px sans-serif',
-      }}
+    <HostFrame
+      testId="dashboard-chat-host"
+      phase={state.turn.phase}
+      session={state.sessionId}
+      messages={state.messages}
     >
-      <ol aria-label="Transcript" style={{ listStyle: 'none', padding: 0 }}>
-        {state.messages.map((row) => (
-          <Row key={row.id} row={row} />
-        ))}
-      </ol>
       <InteractionOverlay
         pending={pending}
         sessionTitle={interactionSessionTitle(state.messages)}
@@ -226,7 +170,7 @@ function DashboardChatHost({ connectionId }: { connectionId: string }) {
           </button>
         ) : null}
       </form>
-    </section>
+    </HostFrame>
   )
 }
 

@@ -1,12 +1,11 @@
-import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, waitFor, type AppHandle } from './harness'
-import { STANDINS } from '../standins/helpers'
+import { installStandin, launchApp, waitFor, type AppHandle } from './harness'
+import { bundleHost, drawnRows, placeHost, typePrompt } from './host-page'
+import { readFrames } from '../gateway-client/support'
 
 // A chat on the dashboard transport in the running app: the page finds the agent's dashboard
 // through the main process, opens the dashboard's own socket (which the page's policy must allow),
@@ -20,30 +19,13 @@ let frameLog = ''
 let dashboardPid: number | undefined
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(here, 'dashboard-chat-host.tsx')],
-    bundle: true,
-    write: false,
-    // Named only so that the panel's style sheet comes out beside the script.
-    outdir: join(here, 'artifacts', 'dashboard-chat-host'),
-    format: 'iife',
-    platform: 'browser',
-    jsx: 'automatic',
-    target: 'es2022',
-    define: { 'process.env.NODE_ENV': '"development"' },
-    logLevel: 'warning',
-  })
+  const bundle = await bundleHost('dashboard-chat-host.tsx')
   app = await launchApp({ env: { PYTHONDONTWRITEBYTECODE: '1' } })
-  const install = spawnSync('python3', [join(STANDINS, 'install'), app.dirs.orlithHome], { encoding: 'utf8' })
-  if (install.status !== 0) throw new Error(`stand-in install failed: ${install.stderr}`)
+  installStandin(app.dirs.orlithHome)
   frameLog = join(app.dirs.base, 'frames.jsonl')
   // Read by the stand-in's dashboard when the app starts it.
   writeFileSync(join(app.dirs.orlithHome, '.env'), `ORLITH_STANDIN_FRAME_LOG=${frameLog}\n`, { flag: 'a' })
-  for (const file of bundle.outputFiles) {
-    if (file.path.endsWith('.css')) await app.page.addStyleTag({ content: file.text })
-  }
-  await app.page.addScriptTag({ content: bundle.outputFiles.find((file) => file.path.endsWith('.js'))!.text })
-  await host(app.page).waitFor()
+  await placeHost(app.page, bundle, 'dashboard-chat-host')
 }, 90_000)
 
 afterAll(async () => {
@@ -60,48 +42,15 @@ afterAll(async () => {
   }
 })
 
-interface DrawnRow {
-  id: string
-  kind: string
-  role: string
-  text: string
-  pending: boolean
-  error?: string
-}
-
 const host = (page: Page) => page.getByTestId('dashboard-chat-host')
 const phase = (page: Page) => host(page).getAttribute('data-phase')
-
-const drawn = (page: Page): Promise<DrawnRow[]> =>
-  page.$$eval('[data-testid=dashboard-chat-host] li[data-row-id]', (items) =>
-    items.map((item) => {
-      const data = (item as HTMLElement).dataset
-      return {
-        id: data.rowId ?? '',
-        kind: data.kind ?? '',
-        role: data.role ?? '',
-        text: item.querySelector('[data-text]')?.textContent ?? '',
-        pending: data.pending === 'true',
-        error: data.error,
-      }
-    }),
-  )
-
-async function type(page: Page, prompt: string): Promise<void> {
-  await page.getByLabel('Prompt').fill(prompt)
-  await page.getByRole('button', { name: 'Send' }).click()
-}
+const drawn = (page: Page) => drawnRows(page, 'dashboard-chat-host')
 
 const idle = (page: Page, what: string) => waitFor(async () => (await phase(page)) === 'idle', what, 30_000)
 
 /** The JSON-RPC frames the stand-in's dashboard received from the page. */
 function received(): Array<{ conn: number; frame: any }> {
-  if (!existsSync(frameLog)) return []
-  return readFileSync(frameLog, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line))
-    .filter((entry) => entry.dir === 'in')
+  return readFrames(frameLog).filter((entry) => entry.dir === 'in')
 }
 
 /** The requests the page sent, the capability announcement left out. */
@@ -119,7 +68,7 @@ function shot(page: Page, name: string) {
 describe.runIf(process.platform !== 'win32')('a chat on the dashboard transport in the page', () => {
   it('streams a typed prompt through the dashboard into transcript rows', async () => {
     const page = app!.page
-    await type(
+    await typePrompt(
       page,
       'Count for me [[tool: terminal seq 12]] [[reasoning: Counting up.]] [[slow: 60]] [[long: 16]]',
     )
@@ -158,7 +107,7 @@ describe.runIf(process.platform !== 'win32')('a chat on the dashboard transport 
   it('runs /btw as a background prompt beside the chat', async () => {
     const page = app!.page
     const before = (await drawn(page)).length
-    await type(page, '/btw what is the time')
+    await typePrompt(page, '/btw what is the time')
     const rows = await waitFor(async () => {
       const current = await drawn(page)
       return current.length === before + 2 ? current : null
@@ -174,7 +123,7 @@ describe.runIf(process.platform !== 'win32')('a chat on the dashboard transport 
 
   it('stops a running turn with Stop', async () => {
     const page = app!.page
-    await type(page, '[[say: working on it]] [[delay: 8000]] never shown')
+    await typePrompt(page, '[[say: working on it]] [[delay: 8000]] never shown')
     await waitFor(async () => (await drawn(page)).at(-1)?.text === 'working on it', 'the first words')
     await page.getByRole('button', { name: 'Stop' }).click()
     await idle(page, 'the turn to stop')
@@ -194,7 +143,7 @@ describe.runIf(process.platform !== 'win32')('a chat on the dashboard transport 
 
   it('shows the agent’s approval and sends the choice to the dashboard under the request’s own id', async () => {
     const page = app!.page
-    await type(page, '[[approval: rm -rf build | wipes the build folder]] cleaned')
+    await typePrompt(page, '[[approval: rm -rf build | wipes the build folder]] cleaned')
     const dialog = page.getByRole('dialog', { name: 'Confirm the command before it runs' })
     await dialog.waitFor()
     expect(await dialog.textContent()).toContain('rm -rf build')
@@ -223,7 +172,7 @@ describe.runIf(process.platform !== 'win32')('a chat on the dashboard transport 
   it('ends a turn whose socket closes with an error row, and the next prompt works', async () => {
     const page = app!.page
     const sessionId = (await host(page).getAttribute('data-session'))!
-    await type(page, '[[say: half an answer]] [[ws-close]] and the rest')
+    await typePrompt(page, '[[say: half an answer]] [[ws-close]] and the rest')
     const rows = await waitFor(async () => {
       const current = await drawn(page)
       return current.at(-1)?.error ? current : null
@@ -236,7 +185,7 @@ describe.runIf(process.platform !== 'win32')('a chat on the dashboard transport 
     await idle(page, 'the failed turn to end')
     await shot(page, 'dashboard-chat-socket-closed.png')
 
-    await type(page, 'are you still there')
+    await typePrompt(page, 'are you still there')
     await waitFor(
       async () => (await drawn(page)).at(-1)?.text === 'Echo: are you still there',
       'the next answer',

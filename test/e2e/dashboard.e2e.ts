@@ -1,11 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort, launchApp, waitFor, type AppHandle } from './harness'
+import { freePort, installStandin, launchApp, waitFor, type AppHandle } from './harness'
+import { isAlive as alive } from '../../src/main/gateway/test-support'
 
-const STANDIN_INSTALLER = join(dirname(fileURLToPath(import.meta.url)), '../../tools/standins/install')
 const REMOTE_TOKEN = 'remote-dashboard-token-e2e-0123456789'
 
 let app: AppHandle
@@ -14,15 +13,6 @@ let localConnectionId = ''
 const outside: ChildProcess[] = []
 /** Dashboards the app reported starting; ended at the end too, should the app have left any behind. */
 const launched = new Set<number>()
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')
-  } catch {
-    return false
-  }
-}
 
 /** The stand-in's dashboard started as a user would, from a shell: not by the app. */
 async function outsideDashboard(
@@ -93,8 +83,7 @@ beforeAll(async () => {
   app = await launchApp({ env: { PYTHONDONTWRITEBYTECODE: '1' } })
   // A host lock of this test's own, so a dashboard of another test run never holds it.
   app.env.ORLITH_DASHBOARD_HOST_LOCK = join(app.dirs.base, 'dashboard-host.lock')
-  const install = spawnSync('python3', [STANDIN_INSTALLER, app.dirs.orlithHome], { encoding: 'utf8' })
-  if (install.status !== 0) throw new Error(`stand-in install failed: ${install.stderr}`)
+  installStandin(app.dirs.orlithHome)
   localConnectionId = await app.page.evaluate(() =>
     window.orlithAPI.getConnectionRegistry().then((r) => r.activeConnectionId),
   )

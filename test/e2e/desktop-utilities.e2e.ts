@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process'
 import {
   chmodSync,
   existsSync,
@@ -15,11 +14,10 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
 import { pidIsAlive } from '../../src/main/utils'
-import { launchApp, MAIN_ENTRY, makeDirs, waitFor, type AppHandle } from './harness'
+import { installStandin, launchApp, MAIN_ENTRY, makeDirs, waitFor, type AppHandle } from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const ARTIFACTS = join(root, 'test/e2e/artifacts')
-const INSTALLER = join(root, 'tools/standins/install')
 
 // A 1×1 PNG.
 const PNG_BYTES = Buffer.from(
@@ -363,8 +361,7 @@ describe('the welcome screen', () => {
   it('adopts an existing agent home picked in the folder picker', async () => {
     const dirs = makeDirs()
     const existing = join(dirs.home, 'agents', 'orlith-home')
-    const run = spawnSync('python3', [INSTALLER, existing, '--no-api-key'], { encoding: 'utf8' })
-    if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
+    installStandin(existing, ['--no-api-key'])
     app = await launchApp({ dirs })
     const { page } = app
     const button = page.getByRole('button', { name: 'Use an existing installation' })

@@ -1,33 +1,18 @@
-import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, rmSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { readFileSync, rmSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { freePort, installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { isAlive as alive } from '../../src/main/gateway/test-support'
+import { requestsOf } from '../gateway-client/support'
 
 // A chat over the gateway WebSocket in the built app, with the stand-in agent's dashboard backend:
 // streaming, capability evidence, the approval and clarify round trips through the gate, and a
 // backend that dies mid-turn.
 
-const STANDIN_INSTALLER = join(dirname(fileURLToPath(import.meta.url)), '../../tools/standins/install')
-
 let app: AppHandle
 let frames: string
 
-interface Frame {
-  dir: 'in' | 'out'
-  frame: { method?: string; params?: Record<string, any> }
-}
-
-function received(method: string): Array<Record<string, any>> {
-  if (!existsSync(frames)) return []
-  return readFileSync(frames, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map((line) => JSON.parse(line) as Frame)
-    .filter((r) => r.dir === 'in' && r.frame.method === method)
-    .map((r) => r.frame.params ?? {})
-}
+const received = (method: string) => requestsOf(frames, method)
 
 function dashboardPids(): number[] {
   try {
@@ -59,8 +44,7 @@ function sendMessage(text: string, runId: string) {
 beforeAll(async () => {
   const dirs = makeDirs()
   frames = join(dirs.base, 'frames.jsonl')
-  const install = spawnSync('python3', [STANDIN_INSTALLER, dirs.orlithHome], { encoding: 'utf8' })
-  if (install.status !== 0) throw new Error(`stand-in install failed: ${install.stderr}`)
+  installStandin(dirs.orlithHome)
   const port = await freePort()
   const rangePort = await freePort()
   app = await launchApp({
@@ -102,15 +86,6 @@ function gatewayPid(): number | null {
     return (JSON.parse(readFileSync(join(app.dirs.orlithHome, 'gateway.pid'), 'utf8')) as { pid: number }).pid
   } catch {
     return null
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')
-  } catch {
-    return false
   }
 }
 

@@ -1,11 +1,9 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort, launchApp, waitFor, type AppHandle } from './harness'
-
-const STANDIN_INSTALLER = join(dirname(fileURLToPath(import.meta.url)), '../../tools/standins/install')
+import { freePort, installStandin, launchApp, waitFor, type AppHandle } from './harness'
+import { isAlive as alive } from '../../src/main/gateway/test-support'
 
 let app: AppHandle
 let port: number
@@ -29,15 +27,6 @@ async function health(): Promise<number | null> {
     return response.status
   } catch {
     return null
-  }
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')
-  } catch {
-    return false
   }
 }
 
@@ -78,8 +67,7 @@ beforeAll(async () => {
       PYTHONDONTWRITEBYTECODE: '1',
     },
   })
-  const install = spawnSync('python3', [STANDIN_INSTALLER, app.dirs.orlithHome], { encoding: 'utf8' })
-  if (install.status !== 0) throw new Error(`stand-in install failed: ${install.stderr}`)
+  installStandin(app.dirs.orlithHome)
 })
 
 afterAll(async () => {

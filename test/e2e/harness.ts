@@ -1,13 +1,15 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { cleanupTestHome, freePortBlock } from '../../src/main/gateway/test-support'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const MAIN_ENTRY = join(root, 'out/main/index.js')
+const STANDIN_INSTALLER = join(root, 'tools/standins/install')
 
 export interface AppHandle {
   page: Page
@@ -32,25 +34,6 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
       server.close(() => resolve(port))
     })
   })
-}
-
-function portIsFree(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer()
-    server.once('error', () => resolve(false))
-    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)))
-  })
-}
-
-/** The first of `size` consecutive loopback ports that are free right now. */
-export async function freePortBlock(size: number): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const first = 20000 + Math.floor(Math.random() * 12000)
-    let free = true
-    for (let port = first; port < first + size && free; port++) free = await portIsFree(port)
-    if (free) return first
-  }
-  throw new Error('no free block of ports')
 }
 
 /**
@@ -220,6 +203,48 @@ export async function launchApp(
     }
   } catch (error) {
     await close()
+    throw error
+  }
+}
+
+/** Lays out the stand-in agent in an agent home; `args` go to its installer (`--api-key KEY`…). */
+export function installStandin(orlithHome: string, args: string[] = []): void {
+  const run = spawnSync('python3', [STANDIN_INSTALLER, orlithHome, ...args], { encoding: 'utf8' })
+  if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
+}
+
+/**
+ * Starts the app on fresh folders with the stand-in agent installed in its agent home; `prepare`
+ * runs on the folders once the agent is in place, before the app starts, and may add to its
+ * environment. The gateway the app starts outlives it, as it should: `close` ends that too, and
+ * removes the folders.
+ */
+export async function launchWithStandin(
+  options: {
+    env?: NodeJS.ProcessEnv
+    installArgs?: string[]
+    prepare?: (dirs: ReturnType<typeof makeDirs>) => NodeJS.ProcessEnv | void
+  } = {},
+): Promise<AppHandle> {
+  const dirs = makeDirs()
+  const cleanup = () => cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
+  try {
+    installStandin(dirs.orlithHome, options.installArgs)
+    const prepared = options.prepare?.(dirs)
+    const app = await launchApp({
+      dirs,
+      keepDirs: true,
+      env: { PYTHONDONTWRITEBYTECODE: '1', ...options.env, ...prepared },
+    })
+    return {
+      ...app,
+      close: async () => {
+        await app.close()
+        await cleanup()
+      },
+    }
+  } catch (error) {
+    await cleanup()
     throw error
   }
 }

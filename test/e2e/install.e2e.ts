@@ -4,10 +4,12 @@ import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { pidIsAlive as processAlive } from '../../src/main/utils'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 import {
   STANDINS_ROOT,
   STANDIN_INSTALL_SH,
+  TAMPERED_INSTALL_SH,
   serveScripts,
   sha256,
   type ScriptServer,
@@ -15,7 +17,6 @@ import {
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const ARTIFACTS = join(root, 'test/e2e/artifacts')
-const TAMPERED = Buffer.concat([STANDIN_INSTALL_SH, Buffer.from('\ntouch "$HOME/tampered-ran"\n')])
 
 type Dirs = ReturnType<typeof makeDirs>
 
@@ -25,7 +26,7 @@ const folders: Dirs[] = []
 
 beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true })
-  server = await serveScripts({ 'install.sh': STANDIN_INSTALL_SH, 'tampered.sh': TAMPERED })
+  server = await serveScripts({ 'install.sh': STANDIN_INSTALL_SH, 'tampered.sh': TAMPERED_INSTALL_SH })
 })
 afterAll(() => server?.close())
 afterEach(async () => {
@@ -67,15 +68,6 @@ async function launchFresh(
   await waitFor(async () => (await screenOf(app.page)) === 'welcome', 'the welcome screen again', 20_000)
   expect(await app.page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme)
   return { app, dirs }
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
 }
 
 /** Waits until the onboarding shell's entrance has played, so that a screenshot shows the settled view. */

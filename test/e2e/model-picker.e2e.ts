@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process'
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http'
 import { dirname, join } from 'node:path'
@@ -6,8 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getYamlPath } from '../../src/main/yaml-path'
-import { STANDINS } from '../standins/helpers'
-import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 
 // The chat's model picker as a person uses it in the running app: a custom provider added from the
 // picker fills it from the test's own OpenAI-compatible listing and switches the chat's model to one
@@ -48,10 +46,7 @@ beforeAll(async () => {
   listingPort = (listing.address() as { port: number }).port
 
   dirs = makeDirs()
-  const run = spawnSync('python3', [join(STANDINS, 'install'), dirs.orlithHome, '--api-key', 'e2e-key'], {
-    encoding: 'utf8',
-  })
-  if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
+  installStandin(dirs.orlithHome, ['--api-key', 'e2e-key'])
   appendFileSync(
     file('.env'),
     [

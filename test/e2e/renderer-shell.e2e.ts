@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn } from 'node:child_process'
 import {
   appendFileSync,
   chmodSync,
@@ -16,20 +16,16 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'esbuild'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { findBrowser } from '../../src/main/shell/browser'
-import { appEnv, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { appEnv, installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const INSTALLER = join(root, 'tools/standins/install')
 const ARTIFACTS = join(root, 'test/e2e/artifacts')
 
 type Dirs = ReturnType<typeof makeDirs>
 
 /** Lays out the stand-in agent in the agent home, with a provider key in its .env. */
 function installAgent(dirs: Dirs): void {
-  const run = spawnSync('python3', [INSTALLER, dirs.orlithHome, '--api-key', 'e2e-server-key'], {
-    encoding: 'utf8',
-  })
-  if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
+  installStandin(dirs.orlithHome, ['--api-key', 'e2e-server-key'])
   appendFileSync(join(dirs.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-e2e-provider-key\n')
 }
 

@@ -1,13 +1,10 @@
-import { spawnSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cleanupTestHome, freePortBlock } from '../../src/main/gateway/test-support'
-import { STANDINS } from '../standins/helpers'
 import { buildStateDb, stateDbPathFor, type FixtureMessage } from '../support/state-db'
-import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { launchWithStandin, waitFor, type AppHandle } from './harness'
 
 // The transcript as a person sees it in the running app, on its own page: a stored session with
 // code, a table, tools and reasoning drawn in a light and a dark theme; a chat of two thousand rows
@@ -18,7 +15,6 @@ const here = dirname(fileURLToPath(import.meta.url))
 const ARTIFACTS = join(here, 'artifacts')
 
 let app: AppHandle | null = null
-let dirs: ReturnType<typeof makeDirs>
 let page: Page
 
 const CHART_SVG =
@@ -142,27 +138,17 @@ function longSession(): FixtureMessage[] {
 }
 
 beforeAll(async () => {
-  dirs = makeDirs()
-  // The files the stored answer names, as the agent would have left them.
-  const out = join(dirs.base, 'out')
-  mkdirSync(out, { recursive: true })
-  writeFileSync(join(out, 'deploys.svg'), CHART_SVG)
-  writeFileSync(join(out, 'deploy-report.pdf'), '%PDF-1.4\n%stand-in report\n')
-  const run = spawnSync('python3', [join(STANDINS, 'install'), dirs.orlithHome], { encoding: 'utf8' })
-  if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
-  buildStateDb(stateDbPathFor(dirs.orlithHome), [
-    { id: 'rich', title: 'Deploy summary', startedAt: now - 600, messages: richSession(out) },
-    { id: 'long', title: 'Squares', startedAt: now - 400_000, messages: longSession() },
-  ])
-  const port = await freePortBlock(3)
-  app = await launchApp({
-    dirs,
-    keepDirs: true,
-    env: {
-      ORLITH_DESKTOP_DEFAULT_API_PORT: String(port),
-      ORLITH_DESKTOP_PORT_RANGE_START: String(port + 1),
-      ORLITH_DESKTOP_PORT_RANGE_END: String(port + 2),
-      PYTHONDONTWRITEBYTECODE: '1',
+  app = await launchWithStandin({
+    prepare: (dirs) => {
+      // The files the stored answer names, as the agent would have left them.
+      const out = join(dirs.base, 'out')
+      mkdirSync(out, { recursive: true })
+      writeFileSync(join(out, 'deploys.svg'), CHART_SVG)
+      writeFileSync(join(out, 'deploy-report.pdf'), '%PDF-1.4\n%stand-in report\n')
+      buildStateDb(stateDbPathFor(dirs.orlithHome), [
+        { id: 'rich', title: 'Deploy summary', startedAt: now - 600, messages: richSession(out) },
+        { id: 'long', title: 'Squares', startedAt: now - 400_000, messages: longSession() },
+      ])
     },
   })
   page = app.page
@@ -172,7 +158,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close()
-  await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
 })
 
 async function openPage(query: string): Promise<void> {

@@ -13,52 +13,8 @@ import {
   agentHistoryFromTranscript,
   createTurn,
   turnIntents,
-  type ChatMessage,
 } from '../../src/renderer/src/screens/Chat/transcript'
-
-function rowText(row: ChatMessage): string {
-  switch (row.kind) {
-    case 'reasoning':
-      return row.text
-    case 'tool_call':
-      return `${row.name} ${row.args}`
-    case 'tool_result':
-      return row.content
-    case 'clarify':
-      return row.question
-    case 'approval':
-      return row.command
-    case 'card':
-    case 'vesker-event':
-      return ''
-    default:
-      return row.content
-  }
-}
-
-function Row({ row }: { row: ChatMessage }) {
-  const bubble = row.kind === undefined
-  return (
-    <li
-      data-row-id={row.id}
-      data-kind={row.kind ?? 'bubble'}
-      data-role={row.role}
-      data-call-id={'callId' in row ? row.callId : undefined}
-      data-name={'name' in row ? row.name : undefined}
-      data-pending={bubble && row.pending ? 'true' : undefined}
-      data-error={bubble ? row.error : undefined}
-      style={{
-        margin: '4px 0',
-        padding: '6px 10px',
-        borderRadius: 8,
-        background: row.role === 'user' ? '#dbeafe' : '#f3f4f6',
-      }}
-    >
-      <small style={{ color: '#6b7280' }}>{row.kind ?? row.role}</small> <span data-text>{rowText(row)}</span>
-      {bubble && row.error ? <strong style={{ color: '#b91c1c' }}> {row.error}</strong> : null}
-    </li>
-  )
-}
+import { HostFrame } from './host-rows'
 
 function TranscriptHost() {
   const [runId] = useState(() => `run-${crypto.randomUUID()}`)
@@ -97,26 +53,12 @@ function TranscriptHost() {
   )
 
   return (
-    <section
-      data-testid="transcript-host"
-      data-phase={state.turn.phase}
-      data-session={state.sessionId ?? ''}
-      style={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 100000,
-        overflow: 'auto',
-        padding: 16,
-        background: '#fff',
-        color: '#111',
-        font: '14px sans-serif',
-      }}
+    <HostFrame
+      testId="transcript-host"
+      phase={state.turn.phase}
+      session={state.sessionId}
+      messages={state.messages}
     >
-      <ol aria-label="Transcript" style={{ listStyle: 'none', padding: 0 }}>
-        {state.messages.map((row) => (
-          <Row key={row.id} row={row} />
-        ))}
-      </ol>
       <form onSubmit={send}>
         <input
           aria-label="Prompt"
@@ -126,7 +68,7 @@ function TranscriptHost() {
         />
         <button type="submit">Send</button>
       </form>
-    </section>
+    </HostFrame>
   )
 }
 

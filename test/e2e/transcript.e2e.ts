@@ -1,13 +1,10 @@
-import { spawnSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
-import { cleanupTestHome, freePortBlock } from '../../src/main/gateway/test-support'
-import { STANDINS } from '../standins/helpers'
+import { launchWithStandin, waitFor, type AppHandle } from './harness'
+import { bundleHost, drawnRows, placeHost, typePrompt } from './host-page'
 import {
   dbItemsToChatMessages,
   type ChatMessage,
@@ -22,83 +19,26 @@ const here = dirname(fileURLToPath(import.meta.url))
 const ARTIFACTS = join(here, 'artifacts')
 
 let app: AppHandle | null = null
-let dirs: ReturnType<typeof makeDirs>
-let hostScript = ''
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(here, 'transcript-host.tsx')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    jsx: 'automatic',
-    target: 'es2022',
-    define: { 'process.env.NODE_ENV': '"development"' },
-    logLevel: 'warning',
-  })
-  hostScript = bundle.outputFiles[0].text
-  dirs = makeDirs()
-  const run = spawnSync('python3', [join(STANDINS, 'install'), dirs.orlithHome], { encoding: 'utf8' })
-  if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
-  const port = await freePortBlock(3)
-  app = await launchApp({
-    dirs,
-    keepDirs: true,
+  const bundle = await bundleHost('transcript-host.tsx')
+  app = await launchWithStandin({
     env: {
-      ORLITH_DESKTOP_DEFAULT_API_PORT: String(port),
-      ORLITH_DESKTOP_PORT_RANGE_START: String(port + 1),
-      ORLITH_DESKTOP_PORT_RANGE_END: String(port + 2),
-      PYTHONDONTWRITEBYTECODE: '1',
       // The API road (the runs API the stand-in advertises): its tool events carry no call ids of the
       // agent's own, so the stored tool rows must take the place of the streamed ones.
       NODE_ENV: 'test',
     },
   })
-  await app.page.addScriptTag({ content: hostScript })
-  await app.page.getByTestId('transcript-host').waitFor()
+  await placeHost(app.page, bundle, 'transcript-host')
 }, 90_000)
 
 afterAll(async () => {
   await app?.close()
-  await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
 })
 
-interface DrawnRow {
-  id: string
-  kind: string
-  role: string
-  text: string
-  callId?: string
-  name?: string
-  pending: boolean
-  error?: string
-}
-
-const drawn = (page: Page): Promise<DrawnRow[]> =>
-  page.$$eval('[data-testid=transcript-host] li[data-row-id]', (items) =>
-    items.map((item) => {
-      const data = (item as HTMLElement).dataset
-      return {
-        id: data.rowId ?? '',
-        kind: data.kind ?? '',
-        role: data.role ?? '',
-        text: item.querySelector('[data-text]')?.textContent ?? '',
-        callId: data.callId,
-        name: data.name,
-        pending: data.pending === 'true',
-        error: data.error,
-      }
-    }),
-  )
-
+const drawn = (page: Page) => drawnRows(page, 'transcript-host')
 const host = (page: Page) => page.getByTestId('transcript-host')
 const phase = (page: Page) => host(page).getAttribute('data-phase')
-
-async function send(page: Page, prompt: string): Promise<void> {
-  await page.getByLabel('Prompt').fill(prompt)
-  await page.getByRole('button', { name: 'Send' }).click()
-}
 
 /** What a reader sees of a row: its kind, who speaks, and its text. */
 function readable(row: {
@@ -138,7 +78,7 @@ describe('a chat transcript over a legacy run', () => {
 
   it('draws the answer while it streams, and after the run holds exactly the stored session', async () => {
     const page = app!.page
-    await send(
+    await typePrompt(
       page,
       'Draw a duck [[reasoning: I will sketch it, then check the file.]] [[tool: terminal python duck.py]] [[tool: read_file duck.png]] [[slow: 120]] [[long: 24]]',
     )
@@ -188,7 +128,7 @@ describe('a chat transcript over a legacy run', () => {
   it('a failed turn keeps its prompt and error row through the next turn’s reconciliation', async () => {
     const page = app!.page
     const before = (await drawn(page)).length
-    await send(page, 'Paint it blue [[error: provider returned 401]]')
+    await typePrompt(page, 'Paint it blue [[error: provider returned 401]]')
     const failed = await waitFor(async () => {
       const rows = await drawn(page)
       return rows.length === before + 2 && rows.at(-1)?.error ? rows : null
@@ -206,7 +146,7 @@ describe('a chat transcript over a legacy run', () => {
     })
     expect(await phase(page)).toBe('idle')
 
-    await send(page, 'Thanks anyway')
+    await typePrompt(page, 'Thanks anyway')
     await waitFor(async () => (await drawn(page)).at(-1)?.text === 'Echo: Thanks anyway', 'the next answer')
     await waitFor(async () => (await phase(page)) === 'idle', 'the run to end')
     const stored = await storedSession(page, sessionId)

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { TuiGatewayClient } from '../../src/main/gateway-client'
-import { waitUntil } from '../../src/main/gateway/test-support'
+import { isAlive as alive, waitUntil } from '../../src/main/gateway/test-support'
 
 export interface FrameRecord {
   conn: number
@@ -27,15 +27,6 @@ export function requestsOf(file: string, method: string): Array<Record<string, a
   return readFrames(file)
     .filter((r) => r.dir === 'in' && r.frame.method === method)
     .map((r) => r.frame.params ?? {})
-}
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')
-  } catch {
-    return false
-  }
 }
 
 /** Every backend pid a client has had, so the test can make sure each one ended. */

@@ -17,6 +17,7 @@ import { startPasswordHost, type PasswordHost } from '../support/password-host'
 import {
   STANDINS_ROOT,
   STANDIN_INSTALL_SH,
+  STANDIN_SUDO,
   serveScripts,
   sha256,
   type ScriptServer,
@@ -25,7 +26,6 @@ import {
 // The askpass bridge end to end: sudo (the stand-in) runs the askpass script, which asks over the
 // socket, and the user answers in a real password window.
 
-const STANDIN_SUDO = join(STANDINS_ROOT, 'bin', 'sudo')
 const PASSWORD = 'pa$$ "word" \\ ü'
 
 let host: PasswordHost

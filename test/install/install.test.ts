@@ -21,14 +21,14 @@ import { captureConsole } from '../../src/main/testing/console-capture'
 import {
   STANDINS_ROOT,
   STANDIN_INSTALL_SH,
+  STANDIN_SUDO,
+  TAMPERED_INSTALL_SH,
   serveScripts,
   sha256,
   type ScriptServer,
 } from '../support/script-server'
 
-const STANDIN_SUDO = join(STANDINS_ROOT, 'bin', 'sudo')
 const PASSWORD = 'correct horse battery staple'
-const TAMPERED = Buffer.concat([STANDIN_INSTALL_SH, Buffer.from('\ntouch "$HOME/tampered-ran"\n')])
 const KNOBS = [
   'ORLITH_STANDIN_ROOT',
   'ORLITH_STANDIN_SUDO_STATE',
@@ -46,7 +46,7 @@ const output = captureConsole()
 let server: ScriptServer
 
 beforeAll(async () => {
-  server = await serveScripts({ 'install.sh': STANDIN_INSTALL_SH, 'tampered.sh': TAMPERED })
+  server = await serveScripts({ 'install.sh': STANDIN_INSTALL_SH, 'tampered.sh': TAMPERED_INSTALL_SH })
 })
 afterAll(() => server.close())
 

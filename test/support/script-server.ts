@@ -11,6 +11,12 @@ export const STANDINS_ROOT = fileURLToPath(new URL('../../tools/standins', impor
 export const STANDIN_INSTALL_SH = readFileSync(
   fileURLToPath(new URL('../../tools/standins/install.sh', import.meta.url)),
 )
+/** The install script with a line added after it was signed: its digest no longer matches. */
+export const TAMPERED_INSTALL_SH = Buffer.concat([
+  STANDIN_INSTALL_SH,
+  Buffer.from('\ntouch "$HOME/tampered-ran"\n'),
+])
+export const STANDIN_SUDO = fileURLToPath(new URL('../../tools/standins/bin/sudo', import.meta.url))
 
 export function sha256(bytes: Buffer): string {
   return createHash('sha256').update(bytes).digest('hex')

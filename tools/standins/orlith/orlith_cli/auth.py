@@ -53,11 +53,8 @@ def _wait_for_approval(knobs):
     """Hold the sign-in until the gate file exists (a test opens it), or for the set time."""
     gate = knobs.get("ORLITH_STANDIN_SIGNIN_GATE")
     if gate:
-        deadline = time.monotonic() + GATE_TIMEOUT_S
-        while not os.path.exists(gate):
-            if time.monotonic() > deadline:
-                raise CliError("Error: the device code expired before sign-in finished.", 2)
-            time.sleep(0.02)
+        if not common.wait_for_gate(gate, GATE_TIMEOUT_S):
+            raise CliError("Error: the device code expired before sign-in finished.", 2)
         return
     time.sleep(max(0.0, knobs.number("ORLITH_STANDIN_SIGNIN_WAIT_MS", 300)) / 1000.0)
 

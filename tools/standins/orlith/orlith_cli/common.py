@@ -155,14 +155,21 @@ class Knobs:
             return default
 
 
+def wait_for_gate(gate, timeout):
+    """Wait until the gate file exists (a test opens it); False when the time ran out first."""
+    deadline = time.monotonic() + timeout
+    while not os.path.exists(gate):
+        if time.monotonic() > deadline:
+            return False
+        time.sleep(0.02)
+    return True
+
+
 def wait_for_bind_gate(home, timeout=60.0):
     """Hold a server's bind until the file ORLITH_STANDIN_BIND_GATE names exists (a test opens it)."""
     gate = Knobs(home).get("ORLITH_STANDIN_BIND_GATE")
-    if not gate:
-        return
-    deadline = time.monotonic() + timeout
-    while not os.path.exists(gate) and time.monotonic() < deadline:
-        time.sleep(0.02)
+    if gate:
+        wait_for_gate(gate, timeout)
 
 
 def atomic_write(path, text):
