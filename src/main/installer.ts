@@ -16,7 +16,7 @@ import {
 import { homedir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { app } from './shell'
-import { hiddenSubprocessOptions } from './process-options'
+import { hiddenSubprocessOptions } from './process'
 import type { InstallTarget, InstallTargetState } from '../shared/config-types'
 import { URL_KEY_MAP, urlKeyRowFor, type UrlKeyRow } from '../shared/url-key-map'
 

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { HEX_COLOR, type ProfileMeta } from '../shared/profileColors'
 import type { ProfileMetaResult } from '../shared/profile-types'
 import { isValidProfileName, PROFILE_NAME_ERROR, profileHome } from './profile-paths'
-import { safeWriteFile } from './utils'
+import { safeWriteFile } from './config/atomic-write'
 import { profileMissingError } from './config/text-file'
 
 export const META_FILE = 'profile-meta.json'

@@ -23,7 +23,7 @@ import { startGatewayWithRecovery } from './gateway/restart'
 import { getApiAvailability, setApiAvailability } from './chat/road'
 import { tuiGatewayEnv } from './gateway-client'
 import { agentPaths } from './installer'
-import { hiddenSubprocessOptions } from './process-options'
+import { hiddenSubprocessOptions } from './process'
 import { logger } from './log'
 
 const log = logger('transcription')

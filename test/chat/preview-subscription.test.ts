@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { buildOrlithAPI } from '../../src/preload/index'
+import { buildOrlithAPI } from '../../src/preload'
 import type { PageIpc } from '../../src/shared/ipc/page-bridge'
 
 // The bridge script's one reshaping chat subscription, on the page end of a bridge that only records.

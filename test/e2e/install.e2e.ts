@@ -4,7 +4,7 @@ import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { pidIsAlive as processAlive } from '../../src/main/utils'
+import { pidIsAlive as processAlive } from '../../src/main/process'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 import {
   STANDINS_ROOT,

@@ -14,7 +14,7 @@ import {
   type InstallOptions,
   type ProgressPage,
 } from '../../src/main/install'
-import { pidIsAlive } from '../../src/main/utils'
+import { pidIsAlive } from '../../src/main/process'
 import { verifyInstall } from '../../src/main/installer'
 import { useTempHomes } from '../../src/main/testing/agent-home'
 import { captureConsole } from '../../src/main/testing/console-capture'

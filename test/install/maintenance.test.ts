@@ -21,7 +21,7 @@ import {
 } from '../../src/main/maintenance'
 import { PROFILE_NAME_ERROR } from '../../src/main/profile-paths'
 import { resolveAgentPaths } from '../../src/main/testing/agent-home'
-import { pidIsAlive } from '../../src/main/utils'
+import { pidIsAlive } from '../../src/main/process'
 import { useStandinHome } from '../support/standin-home'
 
 const agent = useStandinHome()

@@ -5,7 +5,7 @@
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { showPasswordDialog, type AppWindow } from '../shell'
-import { hiddenSubprocessOptions } from '../process-options'
+import { hiddenSubprocessOptions } from '../process'
 
 export const SUDO_DIALOG_TITLE = 'Administrator Password'
 export const SUDO_DIALOG_HEADING = 'Orlith needs your computer password'

@@ -11,7 +11,7 @@ import { readEnv, setEnvValue } from '../config'
 import { appendConfigFixLog, maskKey } from '../config/fix-log'
 import { readTextForEdit } from '../config/text-file'
 import { profilePaths } from '../profile-paths'
-import { safeWriteFile } from '../utils'
+import { safeWriteFile } from '../config/atomic-write'
 import {
   apiServerKeyPlaces,
   isBlank,

@@ -14,9 +14,9 @@ import { setEnvValue } from '../config/env'
 import { appendConfigFixLog, maskKey } from '../config/fix-log'
 import { assertProfileExists, readTextForEdit, tightenToOwner } from '../config/text-file'
 import { upsertBlockChild } from '../config/yaml-splice'
-import { HIDDEN_SUBPROCESS_OPTIONS } from '../process-options'
+import { HIDDEN_SUBPROCESS_OPTIONS } from '../process'
 import { profilePaths } from '../profile-paths'
-import { safeWriteFile } from '../utils'
+import { safeWriteFile } from '../config/atomic-write'
 
 export interface SiblingHome {
   distro: string

@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import type { CredentialPool, CredentialPoolEntryRecord } from '../../shared/profile-types'
 import { canonicalProviderBaseUrl } from '../provider-registry'
 import { getActiveProfileNameSync, profileHome } from '../profile-paths'
-import { safeWriteFile } from '../utils'
+import { safeWriteFile } from './atomic-write'
 import { isSecretField, looksMasked, maskKey } from '../log'
 import { assertProfileExists, tightenToOwner } from './text-file'
 

@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { agentPaths } from '../installer'
-import { safeWriteFile } from '../utils'
+import { safeWriteFile } from './atomic-write'
 
 export type DesktopConfig = Record<string, unknown>
 

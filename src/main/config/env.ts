@@ -4,7 +4,8 @@
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { profilePaths } from '../profile-paths'
-import { escapeRegex, safeWriteFile } from '../utils'
+import { escapeRegex } from './regex'
+import { safeWriteFile } from './atomic-write'
 import type { EnvMap } from '../../shared/config-types'
 import { BridgeError } from '../../shared/errors'
 import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'

@@ -9,7 +9,7 @@ import { profilePaths } from '../profile-paths'
 import { readTextForEdit } from '../config/text-file'
 import { quoteYamlScalar, setNestedValue, topLevelEntry } from '../config/yaml-splice'
 import { keyText, lineIndent, parseScalar } from '../yaml-path'
-import { safeWriteFile } from '../utils'
+import { safeWriteFile } from '../config/atomic-write'
 
 export interface AgentUserProvider {
   slug: string

@@ -14,7 +14,7 @@ import { readEnv, setEnvValue } from '../config/env'
 import { assertProfileExists } from '../config/text-file'
 import { isValidProfileName, profileHome } from '../profile-paths'
 import { customProviderEnvKey } from '../providers'
-import { safeWriteFile } from '../utils'
+import { safeWriteFile } from '../config/atomic-write'
 import type { CustomProviderRecord } from '../../shared/provider-types'
 import { expectedEnvKeyForUrl, CUSTOM_API_KEY_ENV } from '../../shared/url-key-map'
 import {

@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs'
 import { mergeApiServerIntoConfig } from '../config/api-server-block'
 import { readTextForEdit } from '../config/text-file'
 import { profilePaths } from '../profile-paths'
-import { safeWriteFile } from '../utils'
+import { safeWriteFile } from '../config/atomic-write'
 import { resolveProfile } from './api-endpoint'
 import { getProfilePort } from './ports'
 

@@ -15,7 +15,7 @@
 import { execFileSync } from 'node:child_process'
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { createServer } from 'node:net'
-import { hiddenSubprocessOptions } from '../process-options'
+import { hiddenSubprocessOptions } from '../process'
 
 const LISTEN_STATE = '0A'
 const OWNER_QUERY_TIMEOUT_MS = 3000

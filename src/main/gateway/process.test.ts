@@ -3,7 +3,7 @@ import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getProcessStartTimeCs } from '../utils'
+import { getProcessStartTimeCs } from '../process'
 import {
   cleanupTestHome,
   freshTestHome,

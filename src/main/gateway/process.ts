@@ -10,7 +10,7 @@ import { join } from 'node:path'
 import { getApiServerKey } from '../config/api-server-key'
 import { overlayProfileEnv } from '../config/child-env'
 import { agentPaths, getEnhancedPath, orlithCliArgs, runtimePythonPath } from '../installer'
-import { hiddenSubprocessOptions } from '../process-options'
+import { hiddenSubprocessOptions } from '../process'
 import { profileHome } from '../profile-paths'
 import {
   getProcessIdentityPosix,
@@ -20,7 +20,7 @@ import {
   pidIsAliveAs,
   startTimeFingerprintsMatch,
   type PidRecord,
-} from '../utils'
+} from '../process'
 import { isRemoteMode, profileKey, resolveProfile } from './api-endpoint'
 import { invalidateApiCacheFor, setApiCacheFor } from './api-flag'
 import { ensureApiServerConfig } from './api-server-config'

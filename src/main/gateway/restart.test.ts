@@ -4,7 +4,7 @@ import { createServer as createHttpServer } from 'node:http'
 import { createServer, type Server } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getProcessStartTimeCs } from '../utils'
+import { getProcessStartTimeCs } from '../process'
 import {
   cleanupTestHome,
   freePortBlock,

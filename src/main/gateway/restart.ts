@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { appendFileSync, closeSync, openSync, writeFileSync } from 'node:fs'
 import { agentPaths, orlithCliArgs } from '../installer'
-import { hiddenSubprocessOptions } from '../process-options'
+import { hiddenSubprocessOptions } from '../process'
 import { isRemoteMode, profileKey } from './api-endpoint'
 import { invalidateApiCacheFor, setApiCacheFor } from './api-flag'
 import { gatewayClock, pause } from './clock'

@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { getProcessStartTimeCs } from '../utils'
+import { getProcessStartTimeCs } from '../process'
 import type { GatewayClock } from './clock'
 
 export const STANDINS = fileURLToPath(new URL('../../../tools/standins', import.meta.url))

@@ -19,7 +19,7 @@ import {
 } from '../askpass'
 import { agentPaths, getEnhancedPath } from '../installer'
 import type { AppWindow } from '../shell'
-import { stripAnsi } from '../utils'
+import { stripAnsi } from '../process'
 import {
   getShellProfile,
   posixInstallInvocation,

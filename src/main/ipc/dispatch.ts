@@ -1,4 +1,4 @@
-import { escapeRegex } from '../utils'
+import { escapeRegex } from '../config/regex'
 import { getActiveProfileNameSync } from '../profile-paths'
 import { broadcast, type AppWindow } from '../shell'
 import type { EventArgs, EventChannel } from '../../shared/ipc'

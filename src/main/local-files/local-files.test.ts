@@ -14,7 +14,7 @@ import {
   REFUSED_TO_OPEN_MESSAGE,
   textReadLimit,
   type OpenProbe,
-} from '.'
+} from './index'
 
 describe('path rules', () => {
   it.each([

@@ -8,7 +8,7 @@ import type { ChildProcess } from 'node:child_process'
 import { endProcessGroup, spawnInGroup } from '../install'
 import { agentPaths, orlithCliArgs } from '../installer'
 import { cliEnvironment } from '../profiles'
-import { stripAnsi } from '../utils'
+import { stripAnsi } from '../process'
 
 /** Captured output beyond this is not kept whole, and the run counts as failed. */
 export const CLI_OUTPUT_CAP_BYTES = 8 * 1024 * 1024

@@ -33,7 +33,7 @@ import {
   saveMedia,
   showMediaMenu,
   type MediaMenuServices,
-} from '.'
+} from './index'
 import type { AppWindow, MenuItemTemplate } from '../shell'
 
 const PNG = Buffer.from(

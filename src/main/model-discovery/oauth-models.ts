@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { LookupFunction } from 'node:net'
 import { agentPaths, getEnhancedPath } from '../installer'
-import { hiddenSubprocessOptions } from '../process-options'
+import { hiddenSubprocessOptions } from '../process'
 import { profileHome } from '../profile-paths'
 import { httpGetText, sortedDistinct } from './listing'
 

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { assertProfileExists, readTextForEdit } from '../config/text-file'
 import { quoteYamlScalar, setNestedValue } from '../config/yaml-splice'
 import { profilePaths } from '../profile-paths'
-import { safeWriteFile } from '../utils'
+import { safeWriteFile } from '../config/atomic-write'
 import { getYamlPath } from '../yaml-path'
 import {
   AUX_TASK_SLOTS,

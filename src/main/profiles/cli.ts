@@ -6,7 +6,7 @@ import { spawn, type ChildProcessByStdio } from 'node:child_process'
 import { homedir } from 'node:os'
 import type { Readable } from 'node:stream'
 import { agentPaths, getEnhancedPath, orlithCliArgs } from '../installer'
-import { hiddenSubprocessOptions } from '../process-options'
+import { hiddenSubprocessOptions } from '../process'
 
 const OUTPUT_CAP_BYTES = 1024 * 1024
 const KILL_GRACE_MS = 2_000

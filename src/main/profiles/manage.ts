@@ -16,7 +16,7 @@ import {
   PROFILE_NAME_ERROR,
 } from '../profile-paths'
 import { closeDbConnection } from '../sessions/db'
-import { safeWriteFile } from '../utils'
+import { safeWriteFile } from '../config/atomic-write'
 import { commandErrorMessage, runOrlithCliAsync } from './cli'
 import { normalizeAgentName, profileIdForAgentName } from './naming'
 import { logger } from '../log'

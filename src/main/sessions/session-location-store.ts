@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { agentPaths } from '../installer'
-import { safeWriteFile } from '../utils'
+import { safeWriteFile } from '../config/atomic-write'
 import type { SessionLocation } from './types'
 
 export const SESSION_LOCATIONS_READ_ERROR =

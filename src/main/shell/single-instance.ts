@@ -12,7 +12,7 @@ import { createServer, connect, type Server } from 'node:net'
 import { createHash } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { basename, dirname, isAbsolute, join } from 'node:path'
-import { pidIsAlive } from '../utils'
+import { pidIsAlive } from '../process'
 import { logger } from '../log'
 
 const log = logger('shell')

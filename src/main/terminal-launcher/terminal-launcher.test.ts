@@ -21,7 +21,7 @@ import {
   spawnArguments,
   windowsSystemDrive,
   type TerminalResolveOptions,
-} from '.'
+} from './index'
 
 /**
  * A disk of the test's own: the files that exist, the links with their targets. Folders exist when a

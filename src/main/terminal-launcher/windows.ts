@@ -6,7 +6,7 @@
 import { execFile } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { win32 } from 'node:path'
-import { hiddenSubprocessOptions } from '../process-options'
+import { hiddenSubprocessOptions } from '../process'
 import { isPathInsideOrEqual } from './paths'
 import type { TerminalCommand } from './types'
 

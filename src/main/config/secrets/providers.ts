@@ -5,7 +5,7 @@
  * spliced into it, and the wanted key reaches it only as `ORLITH_SECRET_KEY`.
  */
 import { spawnSync, type SpawnSyncOptionsWithStringEncoding } from 'node:child_process'
-import { hiddenSubprocessOptions } from '../../process-options'
+import { hiddenSubprocessOptions } from '../../process'
 import { readEnv } from '../env'
 import { getConfigValue } from '../values'
 import { parseSecretList, parseSecretOutput } from './parse'

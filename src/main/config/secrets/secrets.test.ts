@@ -16,7 +16,7 @@ import {
   resetSecretsState,
   resolvedSecretMap,
   unquoteDotenvValue,
-} from '.'
+} from './index'
 
 describe('reading a secrets command output', () => {
   it.each([

@@ -1,58 +1,6 @@
+/** Whether the process named in a pid file is still alive and still the process that wrote the file. */
 import { execFileSync, type ExecFileSyncOptionsWithStringEncoding } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
-import {
-  closeSync,
-  fchmodSync,
-  mkdirSync,
-  openSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs'
-import { basename, dirname, join } from 'node:path'
-import { hiddenSubprocessOptions } from './process-options'
-
-export interface SafeWriteOptions {
-  /** File mode for a target that does not exist yet (an existing target keeps its own). */
-  mode?: number
-}
-
-/**
- * Replaces `targetPath` with `text` so that no reader ever sees half a file: the text goes to a temporary
- * file beside the target, which then takes the target's place in one rename.
- */
-export function safeWriteFile(targetPath: string, text: string, options: SafeWriteOptions = {}): void {
-  const folder = dirname(targetPath)
-  mkdirSync(folder, { recursive: true })
-  let mode = options.mode
-  try {
-    mode = statSync(targetPath).mode & 0o7777
-  } catch {
-    // A new target: the caller's mode, or the system default.
-  }
-  const suffix = randomBytes(6).toString('hex')
-  const tempPath = join(folder, `.${basename(targetPath)}.${process.pid}.${Date.now()}.${suffix}.tmp`)
-  // Created with its final mode, so that a secret is never readable by others, not even for a moment.
-  const fd = openSync(tempPath, 'wx', mode ?? 0o666)
-  try {
-    // The creation mode is cut by the umask; an existing target's mode is kept exactly.
-    if (mode !== undefined) fchmodSync(fd, mode)
-    writeFileSync(fd, text, 'utf8')
-  } finally {
-    closeSync(fd)
-  }
-  try {
-    renameSync(tempPath, targetPath)
-  } catch (error) {
-    try {
-      unlinkSync(tempPath)
-    } catch {
-      // The temporary file may never have been made; the write's own failure is thrown below.
-    }
-    throw error
-  }
-}
+import { hiddenSubprocessOptions } from './options'
 
 export interface PidRecord {
   pid: number
@@ -207,16 +155,4 @@ export function startTimeFingerprintsMatch(
   tolerance: number = START_TIME_DRIFT_TOLERANCE_CS,
 ): boolean {
   return Math.abs(current - recorded) <= tolerance
-}
-
-// eslint-disable-next-line no-control-regex
-const TERMINAL_CONTROL = /\x1b\[[0-9;]*[A-Za-z]|\x1b\][^\x07]*\x07|\x1b\(B|\r/g
-
-/** Removes colour and cursor sequences, window-title commands and carriage returns from command output. */
-export function stripAnsi(text: string): string {
-  return text.replace(TERMINAL_CONTROL, '')
-}
-
-export function escapeRegex(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 }

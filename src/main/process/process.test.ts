@@ -1,21 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import {
-  chmodSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { once } from 'node:events'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { HIDDEN_SUBPROCESS_OPTIONS, hiddenSubprocessOptions } from './process-options'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { HIDDEN_SUBPROCESS_OPTIONS, hiddenSubprocessOptions } from './index'
 import {
-  escapeRegex,
   getProcessIdentityPosix,
   getProcessImageNameWin,
   getProcessStartTimeCs,
@@ -25,72 +12,12 @@ import {
   pidIsAlive,
   pidIsAliveAs,
   PROCESS_IMAGE_CACHE_TTL_MS,
-  safeWriteFile,
   startTimeFingerprintsMatch,
   stripAnsi,
   type CommandRunner,
-} from './utils'
+} from './index'
 
 const posix = process.platform !== 'win32'
-
-describe('safeWriteFile', () => {
-  let dir: string
-  beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'vesker-write-'))
-  })
-  afterEach(() => {
-    rmSync(dir, { recursive: true, force: true })
-  })
-  const mode = (path: string): number => statSync(path).mode & 0o777
-
-  it('creates the missing folder chain and the file', () => {
-    const target = join(dir, 'a', 'b', 'c', 'config.yaml')
-    safeWriteFile(target, 'model: x\n')
-    expect(readFileSync(target, 'utf8')).toBe('model: x\n')
-  })
-
-  it('leaves the last text and no temporary file', () => {
-    const target = join(dir, 'desktop.json')
-    safeWriteFile(target, '{"a":1}')
-    safeWriteFile(target, '{"a":2} ✓')
-    expect(readFileSync(target, 'utf8')).toBe('{"a":2} ✓')
-    expect(readdirSync(dir)).toEqual(['desktop.json'])
-  })
-
-  it.runIf(posix).each(['600', '640', '664', '755'])('keeps the existing file mode %s', (octal) => {
-    const existing = parseInt(octal, 8)
-    const target = join(dir, '.env')
-    writeFileSync(target, 'OLD=1\n')
-    chmodSync(target, existing)
-    // The mode for new files must not override the one the target already has.
-    safeWriteFile(target, 'NEW=1\n', { mode: 0o600 })
-    expect(mode(target)).toBe(existing)
-    expect(readFileSync(target, 'utf8')).toBe('NEW=1\n')
-  })
-
-  it.runIf(posix)('creates a new secrets store readable by its owner only', () => {
-    const target = join(dir, 'profiles', 'work', 'auth.json')
-    safeWriteFile(target, '{"token":"t"}', { mode: 0o600 })
-    expect(mode(target)).toBe(0o600)
-  })
-
-  it.runIf(posix)('creates other new files with the default mode', () => {
-    const target = join(dir, 'notes.md')
-    safeWriteFile(target, 'x')
-    const expected = 0o666 & ~process.umask()
-    expect(mode(target)).toBe(expected)
-  })
-
-  it('raises a failed rename and deletes the temporary file', () => {
-    // A non-empty folder cannot be replaced by a file.
-    const target = join(dir, 'busy')
-    mkdirSync(target)
-    writeFileSync(join(target, 'inside'), 'x')
-    expect(() => safeWriteFile(target, 'text')).toThrow()
-    expect(readdirSync(dir)).toEqual(['busy'])
-    expect(readdirSync(target)).toEqual(['inside'])
-  })
-})
 
 describe('parsePidRecord', () => {
   it.each<[string, unknown]>([
@@ -153,15 +80,6 @@ describe('stripAnsi', () => {
     ['nothing to strip [1m', 'nothing to strip [1m'],
   ])('%j', (text, expected) => {
     expect(stripAnsi(text)).toBe(expected)
-  })
-})
-
-describe('escapeRegex', () => {
-  it('makes every special character match itself', () => {
-    const text = 'a.b*c+d?e^f$g{h}i(j)k|l[m]n\\o'
-    expect(new RegExp(`^${escapeRegex(text)}$`).test(text)).toBe(true)
-    expect(new RegExp(`^${escapeRegex('a.b')}$`).test('axb')).toBe(false)
-    expect(escapeRegex('OPENAI_API_KEY')).toBe('OPENAI_API_KEY')
   })
 })
 
