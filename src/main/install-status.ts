@@ -2,8 +2,8 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { getConnectionConfig, getModelConfig } from './config'
 import { hasOAuthCredentials } from './config/auth'
-import { agentPaths, envHasUsableValue, expectedEnvKeyForModel } from './installer'
-import { providerDoesNotNeedApiKey } from './providers'
+import { agentPaths, envHasUsableValue } from './installer'
+import { expectedEnvKeyForModel, providerDoesNotNeedApiKey } from './providers'
 import { activeAuthFile, activeEnvFile, getActiveProfileNameSync } from './profile-paths'
 import type { InstallStatus, ModelConfig } from '../shared/config-types'
 

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { expectedEnvKeyForModel } from '../../src/main/installer'
-import { canonicalProviderBaseUrl } from '../../src/main/provider-registry'
+import { expectedEnvKeyForModel, canonicalProviderBaseUrl } from '../../src/main/providers'
 import {
   DASHSCOPE_ENDPOINTS,
   DEFAULT_DASHSCOPE_BASE_URL,

@@ -9,12 +9,16 @@ import { profileEnvForChild } from '../config/child-env'
 import { getModelConfig } from '../config/model'
 import { providerListSafe } from '../config/secrets'
 import { getGatewaySpawnError, setPathVariable } from '../gateway/process'
-import { hostDerivedEnvKeyForUrl, shouldPruneOpenRouterApiKey } from '../host-derived-env'
+import {
+  hostDerivedEnvKeyForUrl,
+  shouldPruneOpenRouterApiKey,
+  customProviderEnvKey,
+  KNOWN_API_KEYS,
+  OPENAI_COMPAT_PROVIDERS,
+} from '../providers'
 import { agentPaths, getEnhancedPath, orlithCliArgs, runtimePythonPath } from '../installer'
 import { readModels } from '../models'
-import { HIDDEN_SUBPROCESS_OPTIONS } from '../process'
-import { customProviderEnvKey, OPENAI_COMPAT_PROVIDERS } from '../providers'
-import { stripAnsi } from '../process'
+import { HIDDEN_SUBPROCESS_OPTIONS, stripAnsi } from '../process'
 import type { Attachment } from '../../shared/attachments'
 import type { ModelConfig } from '../../shared/config-types'
 import type { ListedModel } from '../../shared/model-types'
@@ -22,39 +26,6 @@ import { textFileBlock } from './content'
 import { errorMessage } from './http'
 import { cliProviderSubstitute, effectiveModelConfig, overrideChangesEndpoint } from './model-choice'
 import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
-
-/** Provider keys handed to the agent CLI from the profile when the workbench's own environment lacks them. */
-export const KNOWN_API_KEYS: readonly string[] = Object.freeze([
-  'OPENROUTER_API_KEY',
-  'OPENAI_API_KEY',
-  'OLLAMA_API_KEY',
-  'AIMLAPI_API_KEY',
-  'ANTHROPIC_API_KEY',
-  'GROQ_API_KEY',
-  'DEEPSEEK_API_KEY',
-  'TOGETHER_API_KEY',
-  'FIREWORKS_API_KEY',
-  'CEREBRAS_API_KEY',
-  'MISTRAL_API_KEY',
-  'PERPLEXITY_API_KEY',
-  'XIAOMI_API_KEY',
-  'GLM_API_KEY',
-  'KIMI_API_KEY',
-  'MINIMAX_API_KEY',
-  'MINIMAX_CN_API_KEY',
-  'HF_TOKEN',
-  'EXA_API_KEY',
-  'PARALLEL_API_KEY',
-  'TAVILY_API_KEY',
-  'FIRECRAWL_API_KEY',
-  'FAL_KEY',
-  'HONCHO_API_KEY',
-  'BROWSERBASE_API_KEY',
-  'BROWSERBASE_PROJECT_ID',
-  'VOICE_TOOLS_OPENAI_KEY',
-  'TINKER_API_KEY',
-  'WANDB_API_KEY',
-])
 
 export const CLI_KILL_GRACE_MS = 3_000
 const NO_KEY = 'no-key-required'

@@ -12,7 +12,7 @@ import { getConfigValue, getModelConfig, readEnv } from '../config'
 import { hasOAuthCredentials } from '../config/auth'
 import { customEndpointKeyResolvable } from '../config/model'
 import { resolvedSecretMap } from '../config/secrets'
-import { expectedEnvKeyForModel } from '../installer'
+import { expectedEnvKeyForModel } from '../providers'
 import { profilePaths } from '../profile-paths'
 import { findLegacyToolsetEntry } from './toolsets'
 

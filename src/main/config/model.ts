@@ -3,9 +3,7 @@
  * endpoint the agent uses, read as a `ModelConfig` and written by splicing the block's lines.
  */
 import { existsSync, readFileSync } from 'node:fs'
-import { expectedEnvKeyForModel } from '../installer'
-import { canonicalProviderBaseUrl } from '../provider-registry'
-import { OPENAI_COMPAT_PROVIDERS } from '../providers'
+import { expectedEnvKeyForModel, canonicalProviderBaseUrl, OPENAI_COMPAT_PROVIDERS } from '../providers'
 import { profilePaths } from '../profile-paths'
 import { safeWriteFile } from './atomic-write'
 import type { ModelConfig } from '../../shared/config-types'

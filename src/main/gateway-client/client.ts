@@ -15,8 +15,7 @@ import { gatewayClock, pause, type GatewayClock } from '../gateway/clock'
 import { isLoopbackPortFree, listenerIsOneOf } from '../gateway/port-owner'
 import { envPort } from '../gateway/ports'
 import { agentPaths, orlithCliArgs } from '../installer'
-import { hiddenSubprocessOptions } from '../process'
-import { stripAnsi } from '../process'
+import { hiddenSubprocessOptions, stripAnsi } from '../process'
 import { logger } from '../log'
 
 const log = logger('gate-debug')

@@ -10,9 +10,8 @@ import { join } from 'node:path'
 import { getApiServerKey } from '../config/api-server-key'
 import { overlayProfileEnv } from '../config/child-env'
 import { agentPaths, getEnhancedPath, orlithCliArgs, runtimePythonPath } from '../installer'
-import { hiddenSubprocessOptions } from '../process'
-import { profileHome } from '../profile-paths'
 import {
+  hiddenSubprocessOptions,
   getProcessIdentityPosix,
   imageMatchesPrefixes,
   parsePidRecord,
@@ -21,6 +20,7 @@ import {
   startTimeFingerprintsMatch,
   type PidRecord,
 } from '../process'
+import { profileHome } from '../profile-paths'
 import { isRemoteMode, profileKey, resolveProfile } from './api-endpoint'
 import { invalidateApiCacheFor, setApiCacheFor } from './api-flag'
 import { ensureApiServerConfig } from './api-server-config'

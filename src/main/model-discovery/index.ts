@@ -10,8 +10,12 @@
 import type { LookupFunction } from 'node:net'
 import { readEnv } from '../config/env'
 import { getModelContextLengthOverride } from '../config/model'
-import { expectedEnvKeyForModel, PROVIDER_ENV_KEYS } from '../installer'
-import { canonicalProviderBaseUrl, PROVIDER_BASE_URLS } from '../provider-registry'
+import {
+  expectedEnvKeyForModel,
+  PROVIDER_ENV_KEYS,
+  canonicalProviderBaseUrl,
+  PROVIDER_BASE_URLS,
+} from '../providers'
 import { OAUTH_LOGIN_PROVIDERS, type ModelDiscoveryResult } from '../../shared/provider-types'
 import { parseUrlHost, urlKeyRowFor } from '../../shared/url-key-map'
 import {

@@ -5,9 +5,8 @@
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { addMissingEnvValues } from '../config/env'
-import { hostDerivedEnvKeyForUrl } from '../host-derived-env'
+import { hostDerivedEnvKeyForUrl, customProviderEnvKey } from '../providers'
 import { profilePaths } from '../profile-paths'
-import { customProviderEnvKey } from '../providers'
 import { lineIndent, parseScalar, rawValueEnd } from '../yaml-path'
 import { logger } from '../log'
 

@@ -9,7 +9,7 @@
  */
 import { randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
-import { PROVIDER_BASE_URLS } from '../provider-registry'
+import { PROVIDER_BASE_URLS } from '../providers'
 import type { ListedModel, ModelRowFields, SavedModel } from '../../shared/model-types'
 import {
   loadCustomProviders,

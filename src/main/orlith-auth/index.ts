@@ -6,10 +6,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { StringDecoder } from 'node:string_decoder'
 import { agentPaths, orlithCliArgs } from '../installer'
-import { hiddenSubprocessOptions } from '../process'
+import { hiddenSubprocessOptions, stripAnsi } from '../process'
 import { isValidProfileName, PROFILE_NAME_ERROR } from '../profile-paths'
 import { cliEnvironment } from '../profiles'
-import { stripAnsi } from '../process'
 import { isOAuthLoginProvider, type OAuthLoginResult } from '../../shared/provider-types'
 
 export { OAUTH_LOGIN_PROVIDERS, isOAuthLoginProvider } from '../../shared/provider-types'

@@ -1,8 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { HIDDEN_SUBPROCESS_OPTIONS, hiddenSubprocessOptions } from './index'
 import {
+  HIDDEN_SUBPROCESS_OPTIONS,
+  hiddenSubprocessOptions,
   getProcessIdentityPosix,
   getProcessImageNameWin,
   getProcessStartTimeCs,

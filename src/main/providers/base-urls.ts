@@ -1,5 +1,5 @@
 /** The canonical endpoint of each built-in provider, used when a model choice names no base URL. */
-import { PROVIDER_BASE_URLS } from '../shared/provider-base-urls'
+import { PROVIDER_BASE_URLS } from '../../shared/provider-base-urls'
 
 export { PROVIDER_BASE_URLS }
 

@@ -1,5 +1,5 @@
 /** The key name a custom endpoint's URL implies by its vendor host, for building child environments. */
-import { urlKeyRowFor } from '../shared/url-key-map'
+import { urlKeyRowFor } from '../../shared/url-key-map'
 
 /** The listed vendor's key name for the URL's host; null for local servers and unlisted hosts. Never fails. */
 export function hostDerivedEnvKeyForUrl(baseUrl: unknown): string | null {

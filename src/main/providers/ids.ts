@@ -33,4 +33,4 @@ export function providerDoesNotNeedApiKey(provider: unknown): boolean {
   return typeof provider === 'string' && PROVIDERS_WITHOUT_API_KEYS.includes(provider)
 }
 
-export { customProviderEnvKey } from '../shared/url-key-map'
+export { customProviderEnvKey } from '../../shared/url-key-map'

@@ -1,15 +1,26 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { CUSTOM_API_KEY_ENV, expectedEnvKeyForUrl, isLocalBaseUrl, URL_KEY_MAP } from '../shared/url-key-map'
-import { customEndpointKeyResolvable, setModelConfig } from './config/model'
-import { hostDerivedEnvKeyForUrl, shouldPruneOpenRouterApiKey } from './host-derived-env'
-import { checkInstallStatus } from './install-status'
-import { expectedEnvKeyForModel, PROVIDER_ENV_KEYS } from './installer'
-import { canonicalProviderBaseUrl, PROVIDER_BASE_URLS } from './provider-registry'
-import { customProviderEnvKey, providerDoesNotNeedApiKey } from './providers'
-import { useTempHomes } from './testing/agent-home'
-import { getYamlPath } from './yaml-path'
+import {
+  CUSTOM_API_KEY_ENV,
+  expectedEnvKeyForUrl,
+  isLocalBaseUrl,
+  URL_KEY_MAP,
+} from '../../shared/url-key-map'
+import { customEndpointKeyResolvable, setModelConfig } from '../config/model'
+import {
+  hostDerivedEnvKeyForUrl,
+  shouldPruneOpenRouterApiKey,
+  expectedEnvKeyForModel,
+  PROVIDER_ENV_KEYS,
+  canonicalProviderBaseUrl,
+  PROVIDER_BASE_URLS,
+  customProviderEnvKey,
+  providerDoesNotNeedApiKey,
+} from './index'
+import { checkInstallStatus } from '../install-status'
+import { useTempHomes } from '../testing/agent-home'
+import { getYamlPath } from '../yaml-path'
 
 /** Every vendor row with a URL the vendor publishes for its API. */
 const VENDOR_URLS: Array<[string, string]> = [
