@@ -10,7 +10,7 @@ import {
   setProfileColor,
   setProfileName,
 } from './profile-meta'
-import { PROFILE_NAME_ERROR } from './profile-paths'
+import { PROFILE_NAME_ERROR } from './installer'
 import { profileIdForAgentName } from './profiles/naming'
 import { useTempHomes } from './testing/agent-home'
 

@@ -7,7 +7,7 @@ import { readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { HEX_COLOR, type ProfileMeta } from '../shared/profileColors'
 import type { ProfileMetaResult } from '../shared/profile-types'
-import { isValidProfileName, PROFILE_NAME_ERROR, profileHome } from './profile-paths'
+import { isValidProfileName, PROFILE_NAME_ERROR, profileHome } from './installer'
 import { safeWriteFile } from './config/atomic-write'
 import { profileMissingError } from './config/text-file'
 

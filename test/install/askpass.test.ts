@@ -10,7 +10,7 @@ import {
   setupAskpass,
   type AskpassBridge,
 } from '../../src/main/askpass'
-import { runInstall } from '../../src/main/install'
+import { runInstall } from '../../src/main/installer'
 import { useTempHomes } from '../../src/main/testing/agent-home'
 import { captureConsole } from '../../src/main/testing/console-capture'
 import { startPasswordHost, type PasswordHost } from '../support/password-host'

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { InstallProgress } from '../../src/shared/install-types'
 import { ASKPASS_FOLDER_PREFIX } from '../../src/main/askpass'
-import { checkInstallStatus } from '../../src/main/install-status'
+import { checkInstallStatus } from '../../src/main/config-health/install-status'
 import {
   INSTALL_CANCELLED_MESSAGE,
   SUDO_CANCELLED_MESSAGE,
@@ -13,9 +13,9 @@ import {
   startInstall,
   type InstallOptions,
   type ProgressPage,
-} from '../../src/main/install'
+  verifyInstall,
+} from '../../src/main/installer'
 import { pidIsAlive } from '../../src/main/process'
-import { verifyInstall } from '../../src/main/installer'
 import { useTempHomes } from '../../src/main/testing/agent-home'
 import { captureConsole } from '../../src/main/testing/console-capture'
 import {

@@ -4,7 +4,7 @@ import { join, relative } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { InstallProgress } from '../../src/shared/install-types'
 import { agentRuntimeInfoCache, recordAgentRuntimeInfo } from '../../src/main/agent-capabilities'
-import { clearVersionCache, getOrlithVersion } from '../../src/main/installer'
+import { clearVersionCache, getOrlithVersion, PROFILE_NAME_ERROR } from '../../src/main/installer'
 import {
   NOT_INSTALLED,
   NOT_INSTALLED_UPDATE,
@@ -19,7 +19,6 @@ import {
   runOrlithUpdate,
   updateLocalAgentOnce,
 } from '../../src/main/maintenance'
-import { PROFILE_NAME_ERROR } from '../../src/main/profile-paths'
 import { resolveAgentPaths } from '../../src/main/testing/agent-home'
 import { pidIsAlive } from '../../src/main/process'
 import { useStandinHome } from '../support/standin-home'

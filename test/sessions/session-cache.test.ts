@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync 
 import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { setAppLocale } from '../../src/main/i18n'
-import { PROFILE_NAME_ERROR } from '../../src/main/profile-paths'
+import { PROFILE_NAME_ERROR } from '../../src/main/installer'
 import { setSessionContextFolder } from '../../src/main/sessions/context-folder-store'
 import {
   cacheFilePath,

@@ -18,7 +18,7 @@ import { stopAllTuiGatewayClients } from '../gateway-client'
 import { setUpGatewayClient } from './gateway-client-setup'
 import { stopAllDashboards } from '../dashboard'
 import { cleanupTempMediaFiles } from '../media'
-import { cancelAllFlights } from '../install'
+import { cancelAllFlights } from '../installer'
 import { logger } from '../log'
 
 const here = dirname(fileURLToPath(import.meta.url))

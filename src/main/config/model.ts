@@ -4,7 +4,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { expectedEnvKeyForModel, canonicalProviderBaseUrl, OPENAI_COMPAT_PROVIDERS } from '../providers'
-import { profilePaths } from '../profile-paths'
+import { profilePaths } from '../installer'
 import { safeWriteFile } from './atomic-write'
 import type { ModelConfig } from '../../shared/config-types'
 import { CUSTOM_API_KEY_ENV, expectedEnvKeyForUrl, isLocalBaseUrl } from '../../shared/url-key-map'

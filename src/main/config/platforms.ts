@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import type { PlatformEnabledMap } from '../../shared/profile-types'
 import type { EnvMap } from '../../shared/config-types'
-import { profilePaths } from '../profile-paths'
+import { profilePaths } from '../installer'
 import { safeWriteFile } from './atomic-write'
 import { readEnv } from './env'
 import { assertProfileExists, readTextForEdit } from './text-file'

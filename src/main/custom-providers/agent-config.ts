@@ -5,7 +5,7 @@
  * a replaced value or an inserted or removed entry stays as it was.
  */
 import { existsSync } from 'node:fs'
-import { profilePaths } from '../profile-paths'
+import { profilePaths } from '../installer'
 import { readTextForEdit } from '../config/text-file'
 import { quoteYamlScalar, setNestedValue, topLevelEntry } from '../config/yaml-splice'
 import { keyText, lineIndent, parseScalar } from '../yaml-path'

@@ -5,8 +5,7 @@
  */
 import { existsSync, readFileSync, renameSync } from 'node:fs'
 import { join } from 'node:path'
-import { agentPaths } from '../installer'
-import { isValidNamedProfileName } from '../profile-paths'
+import { agentPaths, isValidNamedProfileName } from '../installer'
 import { pidIsAliveAs } from '../process'
 import { gatewayClock, pause } from './clock'
 import { GATEWAY_IMAGE_PREFIXES, isProcessId } from './process'

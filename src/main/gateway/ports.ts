@@ -8,8 +8,7 @@
 import { readdirSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { getConfigValue, setConfigValue } from '../config/values'
-import { agentPaths } from '../installer'
-import { isValidNamedProfileName, normalizeProfileName } from '../profile-paths'
+import { agentPaths, isValidNamedProfileName, normalizeProfileName } from '../installer'
 
 export const API_SERVER_PORT_PATH = 'platforms.api_server.extra.port'
 

@@ -9,7 +9,7 @@ import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { getApiServerKey } from '../config/api-server-key'
 import { overlayProfileEnv } from '../config/child-env'
-import { agentPaths, getEnhancedPath, orlithCliArgs, runtimePythonPath } from '../installer'
+import { agentPaths, getEnhancedPath, orlithCliArgs, runtimePythonPath, profileHome } from '../installer'
 import {
   hiddenSubprocessOptions,
   getProcessIdentityPosix,
@@ -20,7 +20,6 @@ import {
   startTimeFingerprintsMatch,
   type PidRecord,
 } from '../process'
-import { profileHome } from '../profile-paths'
 import { isRemoteMode, profileKey, resolveProfile } from './api-endpoint'
 import { invalidateApiCacheFor, setApiCacheFor } from './api-flag'
 import { ensureApiServerConfig } from './api-server-config'

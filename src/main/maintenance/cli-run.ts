@@ -5,8 +5,7 @@
  */
 import { StringDecoder } from 'node:string_decoder'
 import type { ChildProcess } from 'node:child_process'
-import { endProcessGroup, spawnInGroup } from '../install'
-import { agentPaths, orlithCliArgs } from '../installer'
+import { endProcessGroup, spawnInGroup, agentPaths, orlithCliArgs } from '../installer'
 import { cliEnvironment } from '../profiles'
 import { stripAnsi } from '../process'
 

@@ -5,9 +5,13 @@
 import { existsSync, statSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { MaintenanceResult } from '../../shared/install-types'
-import { singleStepProgress, type ProgressSink } from '../install'
-import { agentPaths, canInvokeOrlithCli } from '../installer'
-import { normalizeProfileName } from '../profile-paths'
+import {
+  singleStepProgress,
+  type ProgressSink,
+  agentPaths,
+  canInvokeOrlithCli,
+  normalizeProfileName,
+} from '../installer'
 import { runAgentCli, type CliRunResult } from './cli-run'
 import { checkOpenClawExists } from './openclaw'
 

@@ -7,7 +7,7 @@ import type { MaintenanceResult, OperationResult } from '../../shared/install-ty
 import { clearAgentCapabilityEvidence } from '../agent-capabilities'
 import { getActiveConnection } from '../config'
 import { ensureLocalDashboardCompatibility, type DashboardCompatResult } from '../dashboard'
-import { errorMessage, joinFlight, type ProgressPage } from '../install'
+import { errorMessage, joinFlight, type ProgressPage } from '../installer'
 import {
   UPDATE_TITLE,
   runClawMigrate,

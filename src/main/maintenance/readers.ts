@@ -7,8 +7,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { LogReadResult, McpServerSummary, MemoryProviderInfo } from '../../shared/install-types'
 import { getConfigValue } from '../config'
-import { agentPaths } from '../installer'
-import { profileHome } from '../profile-paths'
+import { agentPaths, profileHome } from '../installer'
 
 export const KNOWN_MEMORY_PROVIDERS: Readonly<Record<string, readonly string[]>> = {
   honcho: ['HONCHO_API_KEY'],

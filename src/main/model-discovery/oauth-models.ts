@@ -6,9 +6,8 @@ import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { LookupFunction } from 'node:net'
-import { agentPaths, getEnhancedPath } from '../installer'
+import { agentPaths, getEnhancedPath, profileHome } from '../installer'
 import { hiddenSubprocessOptions } from '../process'
-import { profileHome } from '../profile-paths'
 import { httpGetText, sortedDistinct } from './listing'
 
 export const MODEL_IDS_TIMEOUT_MS = 20_000

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { assertProfileExists, readTextForEdit } from '../config/text-file'
 import { quoteYamlScalar, setNestedValue } from '../config/yaml-splice'
-import { profilePaths } from '../profile-paths'
+import { profilePaths } from '../installer'
 import { safeWriteFile } from '../config/atomic-write'
 import { getYamlPath } from '../yaml-path'
 import {

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { addMissingEnvValues } from '../config/env'
 import { hostDerivedEnvKeyForUrl, customProviderEnvKey } from '../providers'
-import { profilePaths } from '../profile-paths'
+import { profilePaths } from '../installer'
 import { lineIndent, parseScalar, rawValueEnd } from '../yaml-path'
 import { logger } from '../log'
 

@@ -5,9 +5,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { StringDecoder } from 'node:string_decoder'
-import { agentPaths, orlithCliArgs } from '../installer'
+import { agentPaths, orlithCliArgs, isValidProfileName, PROFILE_NAME_ERROR } from '../installer'
 import { hiddenSubprocessOptions, stripAnsi } from '../process'
-import { isValidProfileName, PROFILE_NAME_ERROR } from '../profile-paths'
 import { cliEnvironment } from '../profiles'
 import { isOAuthLoginProvider, type OAuthLoginResult } from '../../shared/provider-types'
 

@@ -4,9 +4,8 @@ import { join } from 'node:path'
 import { defaultColorForName } from '../../shared/profileColors'
 import type { ProfileInfo } from '../../shared/profile-types'
 import { isGatewayRunning } from '../gateway/process'
-import { agentPaths } from '../installer'
+import { agentPaths, getActiveProfileNameSync, isValidNamedProfileName } from '../installer'
 import { readProfileMeta } from '../profile-meta'
-import { getActiveProfileNameSync, isValidNamedProfileName } from '../profile-paths'
 import { profilesDir } from './naming'
 
 export interface ProfileModel {

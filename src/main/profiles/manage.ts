@@ -7,14 +7,14 @@
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { CreateProfileResult, DeleteProfileResult } from '../../shared/profile-types'
-import { agentPaths } from '../installer'
-import { writeProfileMetaFile } from '../profile-meta'
 import {
+  agentPaths,
   getActiveProfileNameSync,
   isValidNamedProfileName,
   isValidProfileName,
   PROFILE_NAME_ERROR,
-} from '../profile-paths'
+} from '../installer'
+import { writeProfileMetaFile } from '../profile-meta'
 import { closeDbConnection } from '../sessions/db'
 import { safeWriteFile } from '../config/atomic-write'
 import { commandErrorMessage, runOrlithCliAsync } from './cli'

@@ -1,9 +1,8 @@
 /** Turning a user-facing agent name into a new profile id that no profile uses yet. */
 import { lstatSync } from 'node:fs'
 import { join } from 'node:path'
-import { agentPaths } from '../installer'
+import { agentPaths, PROFILE_NAME_RE } from '../installer'
 import { MAX_PROFILE_NAME_LENGTH, cutText } from '../profile-meta'
-import { PROFILE_NAME_RE } from '../profile-paths'
 
 const ID_BASE_MAX = 48
 const ID_MAX = 64

@@ -18,7 +18,7 @@ import {
   customProviderEnvKey,
   providerDoesNotNeedApiKey,
 } from './index'
-import { checkInstallStatus } from '../install-status'
+import { checkInstallStatus } from '../config-health/install-status'
 import { useTempHomes } from '../testing/agent-home'
 import { getYamlPath } from '../yaml-path'
 

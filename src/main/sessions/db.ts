@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs'
 import Database from 'better-sqlite3'
-import { activeStateDbPath } from '../profile-paths'
+import { activeStateDbPath } from '../installer'
 import { closeSearchIndexes } from './search-index'
 import { logger } from '../log'
 

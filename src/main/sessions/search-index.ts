@@ -14,7 +14,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
-import { activeStateDbPath } from '../profile-paths'
+import { activeStateDbPath } from '../installer'
 import { decodeContent } from './decode'
 import { logger } from '../log'
 

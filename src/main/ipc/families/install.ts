@@ -1,4 +1,4 @@
-import { cancelInstall, installSources, startInstall } from '../../install'
+import { cancelInstall, installSources, startInstall } from '../../installer'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 
 type InstallChannels = 'start-install' | 'cancel-install' | 'get-install-sources'

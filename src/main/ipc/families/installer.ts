@@ -1,5 +1,5 @@
 import { getConnectionConfig, type ConnectionConfig } from '../../config'
-import { checkInstallStatus } from '../../install-status'
+import { checkInstallStatus } from '../../config-health/install-status'
 import {
   clearVersionCache,
   getOrlithVersion,

@@ -12,7 +12,7 @@ import {
   setModelDefinition,
   updateModel,
 } from '../../models'
-import { getActiveProfileNameSync } from '../../profile-paths'
+import { getActiveProfileNameSync } from '../../installer'
 import type { ModelRequests } from '../../../shared/ipc/models'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 import { restartRunningGateway } from './config-store'

@@ -8,7 +8,7 @@ import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 import { notifyProfileSwitched } from '../../chat/road'
 import { stopDashboard } from '../../dashboard'
-import { isValidNamedProfileName } from '../../profile-paths'
+import { isValidNamedProfileName } from '../../installer'
 
 type ProfileChannels = keyof ProfileRequests
 

@@ -17,7 +17,8 @@ import {
   type AskpassOptions,
   type SudoOptions,
 } from '../askpass'
-import { agentPaths, getEnhancedPath } from '../installer'
+import { getEnhancedPath } from './child-path'
+import { agentPaths } from './paths'
 import type { AppWindow } from '../shell'
 import { stripAnsi } from '../process'
 import {

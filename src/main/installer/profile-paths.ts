@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { agentPaths } from './installer'
+import { agentPaths } from './paths'
 
 export const PROFILE_NAME_RE = /^[a-z0-9_][a-z0-9_-]{0,63}$/
 export const PROFILE_NAME_ERROR =

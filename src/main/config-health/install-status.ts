@@ -1,11 +1,10 @@
 /** Whether the agent is installed and has what it needs to chat, as the splash and the first-run screens ask. */
 import { existsSync, readFileSync } from 'node:fs'
-import { getConnectionConfig, getModelConfig } from './config'
-import { hasOAuthCredentials } from './config/auth'
-import { agentPaths, envHasUsableValue } from './installer'
-import { expectedEnvKeyForModel, providerDoesNotNeedApiKey } from './providers'
-import { activeAuthFile, activeEnvFile, getActiveProfileNameSync } from './profile-paths'
-import type { InstallStatus, ModelConfig } from '../shared/config-types'
+import { getConnectionConfig, getModelConfig } from '../config'
+import { hasOAuthCredentials } from '../config/auth'
+import { agentPaths, activeAuthFile, activeEnvFile, getActiveProfileNameSync } from '../installer'
+import { expectedEnvKeyForModel, providerDoesNotNeedApiKey } from '../providers'
+import type { InstallStatus, ModelConfig } from '../../shared/config-types'
 
 /** Computed on the spot; a remote connection with a URL counts as ready in every respect. */
 export function checkInstallStatus(): InstallStatus {
@@ -39,4 +38,26 @@ export function checkInstallStatus(): InstallStatus {
     }
   }
   return { installed, configured, hasApiKey, verified: installed, activeProfile }
+}
+
+const ENV_ASSIGNMENT = /^([A-Z][A-Z0-9_]*)=(.*)$/
+
+/** Whether .env text holds a non-empty value for `expectedKey`, or without one for any `*_API_KEY`. */
+export function envHasUsableValue(content: string, expectedKey?: string | null): boolean {
+  for (const rawLine of content.split('\n')) {
+    const line = rawLine.trim()
+    if (!line || line.startsWith('#')) continue
+    const match = ENV_ASSIGNMENT.exec(line)
+    if (!match) continue
+    let value = match[2].trim()
+    if (
+      value.length >= 2 &&
+      ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'")))
+    )
+      value = value.slice(1, -1)
+    if (!value) continue
+    const key = match[1]
+    if (expectedKey ? key === expectedKey : key.endsWith('_API_KEY')) return true
+  }
+  return false
 }

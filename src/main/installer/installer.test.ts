@@ -8,7 +8,6 @@ import {
   classifyInstallTarget,
   clearVersionCache,
   defaultOrlithHome,
-  envHasUsableValue,
   getEnhancedPath,
   getOrlithVersion,
   inspectInstallTarget,
@@ -21,8 +20,9 @@ import {
   validateOrlithHome,
   verifyInstall,
   veskerRoot,
-} from './installer'
-import { resolveAgentPaths, useTempHomes, type TempHomes } from './testing/agent-home'
+} from './index'
+import { envHasUsableValue } from '../config-health/install-status'
+import { resolveAgentPaths, useTempHomes, type TempHomes } from '../testing/agent-home'
 
 const posix = process.platform !== 'win32'
 const STEP3 =
@@ -481,11 +481,11 @@ describe('the installed command line', () => {
     expect(install.runs()).toBe(3)
   })
 
-  it.runIf(posix && existsSync(join(__dirname, '../../tools/standins/install')))(
+  it.runIf(posix && existsSync(join(__dirname, '../../../tools/standins/install')))(
     'verifies the stand-in installation',
     async () => {
       execFileSync('python3', [
-        join(__dirname, '../../tools/standins/install'),
+        join(__dirname, '../../../tools/standins/install'),
         homes().orlithHome,
         '--no-api-key',
       ])

@@ -12,8 +12,8 @@ import {
   PROFILE_NAME_ERROR,
   profileHome,
   profilePaths,
-} from './profile-paths'
-import { useTempHomes } from './testing/agent-home'
+} from './index'
+import { useTempHomes } from '../testing/agent-home'
 
 describe('profile ids', () => {
   it.each([

@@ -4,14 +4,6 @@ import type { AppWindow } from '../shell'
 import { cancelFlight, joinFlight, type ProgressPage } from './flights'
 import { errorMessage, runInstall, type InstallOptions } from './run'
 
-export * from './commands'
-export * from './flights'
-export * from './process-group'
-export * from './progress'
-export * from './run'
-export * from './script-download'
-export * from './sources'
-
 const INSTALL_FLIGHT = 'install'
 
 /**
