@@ -5,7 +5,7 @@ import { loadDotEnvForDev } from './app/dev-env'
 import { startMainProcess } from './app/start'
 import { initAgentPaths } from './installer'
 import { applySavedLocale } from './i18n'
-import { gpuFallback } from './gpu-fallback'
+import { gpuFallback } from './gpu'
 
 /** The checkout this unpackaged build runs from: the main bundle lies two folders below it. */
 const PROJECT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..')

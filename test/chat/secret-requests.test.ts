@@ -9,14 +9,14 @@ import { loadChat, type ChatModules, type TestAgentHome } from './support'
 // headless browser, where the test plays the user.
 
 let m: ChatModules
-let prompt: typeof import('../../src/main/gateway-prompt')
+let prompt: typeof import('../../src/main/gateway-client/prompt')
 let secrets: typeof import('../../src/main/config/secrets')
 let host: PasswordHost
 let agent: TestAgentHome
 
 beforeAll(async () => {
   m = await loadChat()
-  prompt = await import('../../src/main/gateway-prompt')
+  prompt = await import('../../src/main/gateway-client/prompt')
   secrets = await import('../../src/main/config/secrets')
   host = await startPasswordHost()
 }, 60_000)

@@ -6,7 +6,7 @@
  */
 import { mkdirSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
-import { recordAgentCommandInventory } from '../../src/main/agent-capabilities'
+import { recordAgentCommandInventory } from '../../src/main/chat/agent-capabilities'
 import { createConnection, getActiveConnection, setConnectionConfig } from '../../src/main/config/connections'
 import { TRANSPORT_MESSAGES } from '../../src/renderer/src/screens/Chat/dashboard/transport'
 import {

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { getYamlPath } from '../../src/main/yaml-path'
+import { getYamlPath } from '../../src/main/config/yaml-path'
 import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 
 // The chat's model picker as a person uses it in the running app: a custom provider added from the

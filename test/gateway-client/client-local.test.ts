@@ -17,7 +17,7 @@ import {
 // connection and profile; nothing here starts a backend.
 
 type ClientModule = typeof import('../../src/main/gateway-client')
-type CapabilityModule = typeof import('../../src/main/agent-capabilities')
+type CapabilityModule = typeof import('../../src/main/chat/agent-capabilities')
 
 let gw: GatewayModule
 let gc: ClientModule
@@ -30,7 +30,7 @@ beforeAll(async () => {
   await usePortBlock(2)
   ;({ gw, reset } = await loadGateway())
   gc = await import('../../src/main/gateway-client')
-  caps = await import('../../src/main/agent-capabilities')
+  caps = await import('../../src/main/chat/agent-capabilities')
 })
 
 beforeEach(() => {

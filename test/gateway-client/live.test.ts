@@ -17,8 +17,7 @@ import {
   type GatewayModule,
   type TestAgentHome,
 } from '../../src/main/gateway/test-support'
-import type { IpcEvent } from '../../src/main/shell'
-import type { AppWindow } from '../../src/main/shell'
+import type { IpcEvent, AppWindow } from '../../src/main/shell'
 import type { ChatStreamCallbacks } from '../../src/main/chat/types'
 import type { ApprovalRequest, ChatToolEvent, ChatUsage, ClarifyRequest } from '../../src/shared/chat-types'
 import { recordingMainWindow } from '../support/main-window'
@@ -32,7 +31,7 @@ import { frameLogPath, readFrames, requestsOf, restoreEnv, trackBackends } from 
 type ClientModule = typeof import('../../src/main/gateway-client')
 type GateModule = typeof import('../../src/main/vesker/approval-gate')
 type TransportModule = typeof import('../../src/main/chat/transports/gateway-ws')
-type CapabilityModule = typeof import('../../src/main/agent-capabilities')
+type CapabilityModule = typeof import('../../src/main/chat/agent-capabilities')
 
 const posix = process.platform !== 'win32'
 
@@ -60,7 +59,7 @@ beforeAll(async () => {
   gc = await import('../../src/main/gateway-client')
   gate = await import('../../src/main/vesker/approval-gate')
   transport = await import('../../src/main/chat/transports/gateway-ws')
-  caps = await import('../../src/main/agent-capabilities')
+  caps = await import('../../src/main/chat/agent-capabilities')
   approvals = await import('../../src/main/ipc/families/approvals')
   ;({ capabilityHandlers } = await import('../../src/main/ipc/families/capabilities'))
   connections = await import('../../src/main/config/connections')

@@ -16,7 +16,7 @@ import { restoreEnv } from './support'
 // Voice input through the stand-in agent: its API route, its local Python transcriber, and a real
 // loopback server standing in for a remote agent's answers.
 
-type VoiceModule = typeof import('../../src/main/transcription')
+type VoiceModule = typeof import('../../src/main/voice')
 
 const posix = process.platform !== 'win32'
 
@@ -33,7 +33,7 @@ let servers: Server[] = []
 beforeAll(async () => {
   await usePortBlock(2)
   ;({ gw, reset } = await loadGateway())
-  voice = await import('../../src/main/transcription')
+  voice = await import('../../src/main/voice')
   connections = await import('../../src/main/config/connections')
   ;({ resetApiAvailability } = await import('../../src/main/chat/road'))
 })

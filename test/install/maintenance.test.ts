@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join, relative } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { InstallProgress } from '../../src/shared/install-types'
-import { agentRuntimeInfoCache, recordAgentRuntimeInfo } from '../../src/main/agent-capabilities'
+import { agentRuntimeInfoCache, recordAgentRuntimeInfo } from '../../src/main/chat/agent-capabilities'
 import { clearVersionCache, getOrlithVersion, PROFILE_NAME_ERROR } from '../../src/main/installer'
 import {
   NOT_INSTALLED,

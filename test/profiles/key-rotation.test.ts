@@ -22,14 +22,14 @@ const posix = process.platform !== 'win32'
 // The gateway modules fix their ports when they load, so everything that reaches them loads afterwards.
 let gw: GatewayModule
 let reset: () => void
-let rotateApiServerKey: typeof import('../../src/main/api-key-rotation').rotateApiServerKey
+let rotateApiServerKey: typeof import('../../src/main/api-keys').rotateApiServerKey
 let buildHandlerTable: typeof import('../../src/main/ipc/register').buildHandlerTable
 let agent: TestAgentHome
 
 beforeAll(async () => {
   await usePortBlock(4)
   ;({ gw, reset } = await loadGateway())
-  ;({ rotateApiServerKey } = await import('../../src/main/api-key-rotation'))
+  ;({ rotateApiServerKey } = await import('../../src/main/api-keys'))
   ;({ buildHandlerTable } = await import('../../src/main/ipc/register'))
 })
 

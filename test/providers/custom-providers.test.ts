@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'no
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { useTempHomes } from '../../src/main/testing/agent-home'
-import { getYamlPath } from '../../src/main/yaml-path'
+import { getYamlPath } from '../../src/main/config/yaml-path'
 import {
   listAgentUserProviders,
   removeAgentCustomProviderEntry,

@@ -7,7 +7,7 @@
 import { provideGatewayWebSocketTransport } from '../chat/road'
 import { sendMessageViaTuiGateway } from '../chat/transports/gateway-ws'
 import { provideGatewayNeighbours } from '../gateway/neighbours'
-import { setGatewayPromptParent } from '../gateway-prompt'
+import { setGatewayPromptParent } from '../gateway-client/prompt'
 import type { AppWindow } from '../shell'
 import { shouldUseTuiGatewayClient, stopTuiGatewayClient, warmTuiGatewayClient } from '../gateway-client'
 

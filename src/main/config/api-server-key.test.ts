@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { captureConsole } from '../testing/console-capture'
 import { useTempHomes } from '../testing/agent-home'
-import { rotateApiServerKey } from '../api-key-rotation'
+import { rotateApiServerKey } from '../api-keys'
 import {
   getApiServerKey,
   getApiServerKeyStatus,

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { useTempHomes } from '../testing/agent-home'
-import { getYamlPath } from '../yaml-path'
+import { getYamlPath } from './yaml-path'
 import { getCached, setCache } from './cache'
 import {
   CONFIG_KEY_ERROR,

@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { profilePaths } from '../installer'
 import { safeWriteFile } from './atomic-write'
-import { getYamlPath } from '../yaml-path'
+import { getYamlPath } from './yaml-path'
 import { invalidateCache } from './cache'
 import { readTextForEdit, tightenToOwner } from './text-file'
 import { appendDirectNestedYamlValue, quoteYamlScalar, replacePathValue } from './yaml-splice'

@@ -11,7 +11,7 @@ import {
   topLevelEntries,
   upsertBlockChild,
 } from './yaml-splice'
-import { getYamlPath } from '../yaml-path'
+import { getYamlPath } from './yaml-path'
 
 describe('locators', () => {
   const text = 'agent:\n  max_turns: 60  # turns\n  tier: "a # b"\nname: x\n'

@@ -8,7 +8,7 @@
  * could only produce a broken file (a scalar in front of a key's children, a second top-level key of
  * the same name, a key added into a list) is refused: the text comes back unchanged.
  */
-import { keyText, lineIndent, opensBlock, rawValueEnd, scalarValue } from '../yaml-path'
+import { keyText, lineIndent, opensBlock, rawValueEnd, scalarValue } from './yaml-path'
 
 export interface YamlValueSpan {
   value: string

@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs'
 import { profilePaths } from '../installer'
 import { readTextForEdit } from '../config/text-file'
 import { quoteYamlScalar, setNestedValue, topLevelEntry } from '../config/yaml-splice'
-import { keyText, lineIndent, parseScalar } from '../yaml-path'
+import { keyText, lineIndent, parseScalar } from '../config/yaml-path'
 import { safeWriteFile } from '../config/atomic-write'
 
 export interface AgentUserProvider {

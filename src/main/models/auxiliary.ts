@@ -8,7 +8,7 @@ import { assertProfileExists, readTextForEdit } from '../config/text-file'
 import { quoteYamlScalar, setNestedValue } from '../config/yaml-splice'
 import { profilePaths } from '../installer'
 import { safeWriteFile } from '../config/atomic-write'
-import { getYamlPath } from '../yaml-path'
+import { getYamlPath } from '../config/yaml-path'
 import {
   AUX_TASK_SLOTS,
   type AuxiliarySlot,

@@ -7,7 +7,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { addMissingEnvValues } from '../config/env'
 import { hostDerivedEnvKeyForUrl, customProviderEnvKey } from '../providers'
 import { profilePaths } from '../installer'
-import { lineIndent, parseScalar, rawValueEnd } from '../yaml-path'
+import { lineIndent, parseScalar, rawValueEnd } from '../config/yaml-path'
 import { logger } from '../log'
 
 const log = logger('models')

@@ -2,4 +2,5 @@
 export * from './cli'
 export * from './list'
 export * from './manage'
+export * from './meta'
 export * from './naming'

@@ -5,7 +5,7 @@ import { defaultColorForName } from '../../shared/profileColors'
 import type { ProfileInfo } from '../../shared/profile-types'
 import { isGatewayRunning } from '../gateway/process'
 import { agentPaths, getActiveProfileNameSync, isValidNamedProfileName } from '../installer'
-import { readProfileMeta } from '../profile-meta'
+import { readProfileMeta } from './meta'
 import { profilesDir } from './naming'
 
 export interface ProfileModel {

@@ -14,7 +14,7 @@ import {
   isValidProfileName,
   PROFILE_NAME_ERROR,
 } from '../installer'
-import { writeProfileMetaFile } from '../profile-meta'
+import { writeProfileMetaFile } from './meta'
 import { closeDbConnection } from '../sessions/db'
 import { safeWriteFile } from '../config/atomic-write'
 import { commandErrorMessage, runOrlithCliAsync } from './cli'

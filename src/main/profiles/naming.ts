@@ -2,7 +2,7 @@
 import { lstatSync } from 'node:fs'
 import { join } from 'node:path'
 import { agentPaths, PROFILE_NAME_RE } from '../installer'
-import { MAX_PROFILE_NAME_LENGTH, cutText } from '../profile-meta'
+import { MAX_PROFILE_NAME_LENGTH, cutText } from './meta'
 
 const ID_BASE_MAX = 48
 const ID_MAX = 64

@@ -20,7 +20,7 @@ import {
 } from './index'
 import { checkInstallStatus } from '../config-health/install-status'
 import { useTempHomes } from '../testing/agent-home'
-import { getYamlPath } from '../yaml-path'
+import { getYamlPath } from '../config/yaml-path'
 
 /** Every vendor row with a URL the vendor publishes for its API. */
 const VENDOR_URLS: Array<[string, string]> = [

@@ -6,14 +6,14 @@
  * over the API stream instead; the client itself stays up for the profile's other users.
  */
 import type { ConnectionConfig } from '../../config/connections'
-import { recordAgentRuntimeInfo } from '../../agent-capabilities'
+import { recordAgentRuntimeInfo } from '../agent-capabilities'
 import {
   getTuiGatewayClient,
   waitForGatewayEvent,
   type GatewayEvent,
   type TuiGatewayClient,
 } from '../../gateway-client'
-import { answerSecretRequest, promptSudoPassword } from '../../gateway-prompt'
+import { answerSecretRequest, promptSudoPassword } from '../../gateway-client/prompt'
 import type { ChatToolEvent, ChatUsage } from '../../../shared/chat-types'
 import { apiHistory, chatToolProgressLabel } from '../content'
 import { errorMessage } from '../http'

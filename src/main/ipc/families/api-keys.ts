@@ -1,4 +1,4 @@
-import { rotateApiServerKey } from '../../api-key-rotation'
+import { rotateApiServerKey } from '../../api-keys'
 import { getApiServerKeyStatus } from '../../config/api-server-key'
 import {
   addCredentialPoolEntry,

@@ -2,7 +2,7 @@ import {
   getAgentCapabilityEvidence,
   recordAgentCommandInventory,
   recordAgentRuntimeInfo,
-} from '../../agent-capabilities'
+} from '../../chat/agent-capabilities'
 import { getActiveConnection, type ConnectionConfig } from '../../config'
 import type { ApiConnection } from '../../gateway/api-endpoint'
 import { getOrlithVersion } from '../../installer'

@@ -8,7 +8,7 @@ import {
   getCachedAgentCapabilityEvidence,
   recordAgentCommandInventory,
   recordAgentRuntimeInfo,
-} from '../../agent-capabilities'
+} from '../../chat/agent-capabilities'
 import { useTempHomes } from '../../testing/agent-home'
 import { OAUTH_LEGACY_MESSAGE } from '../dispatch'
 import { channelCaller, quietHandlerContext } from '../../../../test/support/handler-table'

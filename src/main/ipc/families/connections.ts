@@ -1,4 +1,4 @@
-import { clearAgentCapabilityEvidence } from '../../agent-capabilities'
+import { clearAgentCapabilityEvidence } from '../../chat/agent-capabilities'
 import {
   createConnection,
   getActiveConnection,

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../config'
-import { createGpuFallback, type GpuEnvironment } from '../../gpu-fallback'
+import { createGpuFallback, type GpuEnvironment } from '../../gpu'
 import { provideSshDirectoryReader } from '../../local-files'
 import { provideRemoteMediaReader } from '../../media'
 import { useTempHomes } from '../../testing/agent-home'

@@ -1,10 +1,8 @@
 import { statSync } from 'node:fs'
 import { getActiveConnection } from '../../config'
-import { chooseFolder, chooseSavePath } from '../../dialogs'
-import { isRemoteOnlyMode } from '../../gateway/api-endpoint'
-import { gpuFallback, type GpuFallback } from '../../gpu-fallback'
-import { getCurrentLocale } from '../../i18n'
 import {
+  chooseFolder,
+  chooseSavePath,
   getSshDirectoryReader,
   listDirectory,
   openLocalPath,
@@ -13,6 +11,9 @@ import {
   readImageDataUrl,
   readTextFile,
 } from '../../local-files'
+import { isRemoteOnlyMode } from '../../gateway/api-endpoint'
+import { gpuFallback, type GpuFallback } from '../../gpu'
+import { getCurrentLocale } from '../../i18n'
 import {
   mediaFileExistsForCurrentConnection,
   readMediaForCurrentConnection,

@@ -1,8 +1,16 @@
 import { getConnectionConfig } from '../../config/connections'
 import { neighbours } from '../../gateway/neighbours'
 import { isGatewayRunning, startGateway } from '../../gateway/process'
-import { removeProfileAvatar, setProfileAvatar, setProfileColor, setProfileName } from '../../profile-meta'
-import { createProfile, deleteProfile, listProfiles, setActiveProfile } from '../../profiles'
+import {
+  removeProfileAvatar,
+  setProfileAvatar,
+  setProfileColor,
+  setProfileName,
+  createProfile,
+  deleteProfile,
+  listProfiles,
+  setActiveProfile,
+} from '../../profiles'
 import type { ProfileRequests } from '../../../shared/ipc/profiles'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'

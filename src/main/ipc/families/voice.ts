@@ -1,4 +1,4 @@
-import { transcribeAudio } from '../../transcription'
+import { transcribeAudio } from '../../voice'
 import type { VoiceRequests } from '../../../shared/ipc/voice'
 import type { FamilyHandlers } from '../handler-types'
 

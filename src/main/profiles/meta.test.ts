@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { defaultColorForName, PROFILE_COLORS } from '../shared/profileColors'
+import { defaultColorForName, PROFILE_COLORS } from '../../shared/profileColors'
 import {
   MAX_AVATAR_BYTES,
   readProfileMeta,
@@ -9,10 +9,10 @@ import {
   setProfileAvatar,
   setProfileColor,
   setProfileName,
-} from './profile-meta'
-import { PROFILE_NAME_ERROR } from './installer'
-import { profileIdForAgentName } from './profiles/naming'
-import { useTempHomes } from './testing/agent-home'
+} from './index'
+import { PROFILE_NAME_ERROR } from '../installer'
+import { profileIdForAgentName } from './naming'
+import { useTempHomes } from '../testing/agent-home'
 
 describe('default profile colours', () => {
   it.each([

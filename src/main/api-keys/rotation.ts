@@ -4,12 +4,12 @@
  * into the default profile's .env too, so the default gateway (and any profile that falls back to the
  * default's key) is restarted as well when its key changed.
  */
-import { getApiServerKey, newApiServerKey } from './config/api-server-key'
-import { setEnvValue } from './config/env'
-import { isGatewayRunning, startGateway, stopGateway } from './gateway/process'
-import { normalizeProfileName } from './installer'
-import { namedProfileIds } from './profiles/list'
-import { logger } from './log'
+import { getApiServerKey, newApiServerKey } from '../config/api-server-key'
+import { setEnvValue } from '../config/env'
+import { isGatewayRunning, startGateway, stopGateway } from '../gateway/process'
+import { normalizeProfileName } from '../installer'
+import { namedProfileIds } from '../profiles/list'
+import { logger } from '../log'
 
 /** Between the forced stop of a gateway and its start with the new key. */
 export const KEY_RESTART_PAUSE_MS = 800

@@ -12,7 +12,7 @@ import {
   type AttachedWebContents,
   type NavigationEvent,
   type WindowOpenHandler,
-} from './security'
+} from './index'
 
 let warn: ReturnType<typeof vi.spyOn>
 beforeEach(() => {

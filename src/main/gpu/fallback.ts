@@ -7,14 +7,14 @@
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { app, type ChildProcessGoneDetails } from './shell'
+import { app, type ChildProcessGoneDetails } from '../shell'
 
-import type { GpuPreference, GpuReason, GpuStatus } from '../shared/desktop-types'
-import { logger } from './log'
+import type { GpuPreference, GpuReason, GpuStatus } from '../../shared/desktop-types'
+import { logger } from '../log'
 
 const log = logger('GPU')
 
-export type { GpuPreference, GpuReason, GpuStatus } from '../shared/desktop-types'
+export type { GpuPreference, GpuReason, GpuStatus } from '../../shared/desktop-types'
 
 export const GPU_DISABLE_ARG = '--orlith-gpu-disabled'
 export const GPU_FLAG_TTL_MS = 86_400_000

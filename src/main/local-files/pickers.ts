@@ -1,6 +1,6 @@
 /** The workbench's folder and save dialogs, with their texts in the user's language. */
-import { t } from './i18n'
-import { dialog, type AppWindow, type PickerTexts } from './shell'
+import { t } from '../i18n'
+import { dialog, type AppWindow, type PickerTexts } from '../shell'
 
 function pickerTexts(): Partial<PickerTexts> {
   return {

@@ -3,21 +3,21 @@
  * connection and profile in memory: the runtime info of its sessions and its command catalog, plus
  * the live API probe. Nothing here expires by time; an update or a change of the connection clears it.
  */
-import { getActiveConnection, getConnectionConfig } from './config/connections'
+import { getActiveConnection, getConnectionConfig } from '../config/connections'
 import {
   clearApiCapabilitiesCache,
   getApiCapabilities,
   profileKey,
   type ApiConnection,
-} from './gateway/api-endpoint'
-import { supportsOrlithRunsTransport } from './chat/runs'
+} from '../gateway/api-endpoint'
+import { supportsOrlithRunsTransport } from './runs'
 import {
   sanitizeAgentCommandInventory,
   sanitizeAgentRuntimeInfo,
   type AgentCapabilityEvidence,
   type AgentCommandInventory,
   type AgentRuntimeInfo,
-} from '../shared/agent-capabilities'
+} from '../../shared/agent-capabilities'
 
 export const agentRuntimeInfoCache = new Map<string, AgentRuntimeInfo>()
 export const agentCommandInventoryCache = new Map<string, AgentCommandInventory>()

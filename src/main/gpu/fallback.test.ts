@@ -12,9 +12,9 @@ import {
   shouldHonorPersistedGpuFlag,
   type GpuDecisionInputs,
   type GpuEnvironment,
-} from './gpu-fallback'
-import type { ChildProcessGoneDetails } from './shell'
-import { captureConsole } from './testing/console-capture'
+} from './index'
+import type { ChildProcessGoneDetails } from '../shell'
+import { captureConsole } from '../testing/console-capture'
 
 const HOUR = 3_600_000
 const NOW = Date.parse('2026-03-10T12:00:00.000Z')

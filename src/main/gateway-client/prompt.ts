@@ -3,9 +3,9 @@
  * in a password window. The typed value goes back to the agent only; it is never logged, stored or
  * shown in the transcript.
  */
-import { getSecretSafe, getSecretsProvider } from './config/secrets'
-import { profileSecretValue } from './gateway-client'
-import { showPasswordDialog, type AppWindow } from './shell'
+import { getSecretSafe, getSecretsProvider } from '../config/secrets'
+import { profileSecretValue } from './index'
+import { showPasswordDialog, type AppWindow } from '../shell'
 
 export const SUDO_DIALOG_TITLE = 'Administrator Password Required'
 export const SUDO_DIALOG_HEADING = 'Orlith needs your sudo password'

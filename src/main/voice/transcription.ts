@@ -10,21 +10,21 @@ import https from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
-import { getActiveConnection } from './config/connections'
+import { getActiveConnection } from '../config/connections'
 import {
   getApiAuthHeaders,
   getApiUrl,
   isRemoteMode,
   profileKey,
   type ApiConnection,
-} from './gateway/api-endpoint'
-import { isApiServerReady } from './gateway/readiness'
-import { startGatewayWithRecovery } from './gateway/restart'
-import { getApiAvailability, setApiAvailability } from './chat/road'
-import { tuiGatewayEnv } from './gateway-client'
-import { agentPaths } from './installer'
-import { hiddenSubprocessOptions } from './process'
-import { logger } from './log'
+} from '../gateway/api-endpoint'
+import { isApiServerReady } from '../gateway/readiness'
+import { startGatewayWithRecovery } from '../gateway/restart'
+import { getApiAvailability, setApiAvailability } from '../chat/road'
+import { tuiGatewayEnv } from '../gateway-client'
+import { agentPaths } from '../installer'
+import { hiddenSubprocessOptions } from '../process'
+import { logger } from '../log'
 
 const log = logger('transcription')
 
