@@ -66,6 +66,13 @@ module.exports = {
       // Resolved into the package, or named but not found.
       to: { path: ['(^|/)node_modules/playwright-core/', '^playwright-core($|/)'] },
     },
+    {
+      name: 'production-without-test-support',
+      comment: 'Test helpers live under test/ and are never part of the application.',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^test/' },
+    },
   ],
   options: {
     exclude: { path: TESTS },

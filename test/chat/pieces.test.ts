@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { useTempHomes } from '../../src/main/testing/agent-home'
+import { useTempHomes } from '../support/agent-home'
 import { invalidateCache } from '../../src/main/config/cache'
 import {
   buildUserContent,

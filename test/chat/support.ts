@@ -13,7 +13,7 @@ import {
   usePortBlock,
   waitUntil,
   type TestAgentHome,
-} from '../../src/main/gateway/test-support'
+} from '../support/gateway-homes'
 import type { ChatStreamCallbacks } from '../../src/main/chat/types'
 
 export { waitUntil, type TestAgentHome }

@@ -26,7 +26,7 @@ import {
   patchDashboardCompatibilitySource,
   patchDashboardEmbeddedChatSource,
 } from '../../src/main/dashboard'
-import { resolveAgentPaths, useTempHomes } from '../../src/main/testing/agent-home'
+import { resolveAgentPaths, useTempHomes } from '../support/agent-home'
 
 /** The stand-in agent's dashboard module: the file the patch edits on a real install. */
 const STANDIN_SOURCE = readFileSync(

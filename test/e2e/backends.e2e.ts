@@ -2,7 +2,7 @@ import { readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
-import { isAlive as alive } from '../../src/main/gateway/test-support'
+import { isAlive as alive } from '../support/gateway-homes'
 
 // The agent backends the workbench starts for its gateway client end with it when it quits; a
 // workbench killed outright leaves them behind, and the next start clears them and goes on.

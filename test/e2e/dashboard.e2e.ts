@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort, installStandin, launchApp, waitFor, type AppHandle } from './harness'
-import { isAlive as alive } from '../../src/main/gateway/test-support'
+import { isAlive as alive } from '../support/gateway-homes'
 
 const REMOTE_TOKEN = 'remote-dashboard-token-e2e-0123456789'
 

@@ -2,7 +2,7 @@ import { readFileSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort, installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
-import { isAlive as alive } from '../../src/main/gateway/test-support'
+import { isAlive as alive } from '../support/gateway-homes'
 import { requestsOf } from '../gateway-client/support'
 
 // A chat over the gateway WebSocket in the built app, with the stand-in agent's dashboard backend:

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freePort, installStandin, launchApp, waitFor, type AppHandle } from './harness'
-import { isAlive as alive } from '../../src/main/gateway/test-support'
+import { isAlive as alive } from '../support/gateway-homes'
 
 let app: AppHandle
 let port: number

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { cleanupTestHome, freePortBlock } from '../../src/main/gateway/test-support'
+import { cleanupTestHome, freePortBlock } from '../support/gateway-homes'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const MAIN_ENTRY = join(root, 'out/main/index.js')

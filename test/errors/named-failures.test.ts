@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { useTempHomes } from '../../src/main/testing/agent-home'
+import { useTempHomes } from '../support/agent-home'
 import { unavailableOnConnection } from '../../src/main/config/unavailable'
 import { getConnectionRegistry, removeConnection, renameConnection } from '../../src/main/config/connections'
 import { setEnvValue } from '../../src/main/config/env'

@@ -15,7 +15,7 @@ import {
   waitUntil,
   type GatewayModule,
   type TestAgentHome,
-} from '../../src/main/gateway/test-support'
+} from '../support/gateway-homes'
 import { restoreEnv, trackBackends } from './support'
 
 // The ports of the gateway clients' backends: their range, the pick shared by starts running at

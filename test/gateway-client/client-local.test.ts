@@ -11,7 +11,7 @@ import {
   usePortBlock,
   type GatewayModule,
   type TestAgentHome,
-} from '../../src/main/gateway/test-support'
+} from '../support/gateway-homes'
 
 // The client's own handling of frames, its environment and the capability evidence kept per
 // connection and profile; nothing here starts a backend.

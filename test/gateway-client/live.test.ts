@@ -16,7 +16,7 @@ import {
   waitUntil,
   type GatewayModule,
   type TestAgentHome,
-} from '../../src/main/gateway/test-support'
+} from '../support/gateway-homes'
 import type { IpcEvent, AppWindow } from '../../src/main/shell'
 import type { ChatStreamCallbacks } from '../../src/main/chat/types'
 import type { ApprovalRequest, ChatToolEvent, ChatUsage, ClarifyRequest } from '../../src/shared/chat-types'

@@ -5,7 +5,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { TuiGatewayClient } from '../../src/main/gateway-client'
-import { isAlive as alive, waitUntil } from '../../src/main/gateway/test-support'
+import { isAlive as alive, waitUntil } from '../support/gateway-homes'
 
 export interface FrameRecord {
   conn: number

@@ -10,7 +10,7 @@ import {
   usePortBlock,
   type GatewayModule,
   type TestAgentHome,
-} from '../../src/main/gateway/test-support'
+} from '../support/gateway-homes'
 import { restoreEnv } from './support'
 
 // Voice input through the stand-in agent: its API route, its local Python transcriber, and a real

@@ -11,8 +11,8 @@ import {
   type AskpassBridge,
 } from '../../src/main/askpass'
 import { runInstall } from '../../src/main/installer'
-import { useTempHomes } from '../../src/main/testing/agent-home'
-import { captureConsole } from '../../src/main/testing/console-capture'
+import { useTempHomes } from '../support/agent-home'
+import { captureConsole } from '../support/console-capture'
 import { startPasswordHost, type PasswordHost } from '../support/password-host'
 import {
   STANDINS_ROOT,

@@ -16,8 +16,8 @@ import {
   verifyInstall,
 } from '../../src/main/installer'
 import { pidIsAlive } from '../../src/main/process'
-import { useTempHomes } from '../../src/main/testing/agent-home'
-import { captureConsole } from '../../src/main/testing/console-capture'
+import { useTempHomes } from '../support/agent-home'
+import { captureConsole } from '../support/console-capture'
 import {
   STANDINS_ROOT,
   STANDIN_INSTALL_SH,

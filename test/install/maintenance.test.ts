@@ -19,7 +19,7 @@ import {
   runOrlithUpdate,
   updateLocalAgentOnce,
 } from '../../src/main/maintenance'
-import { resolveAgentPaths } from '../../src/main/testing/agent-home'
+import { resolveAgentPaths } from '../support/agent-home'
 import { pidIsAlive } from '../../src/main/process'
 import { useStandinHome } from '../support/standin-home'
 

@@ -93,6 +93,15 @@ describe('import rules between the layers', () => {
       broken: ['only-the-shell-drives-the-browser'],
     },
     {
+      name: 'feature-takes-test-support',
+      files: {
+        'src/main/gateway/ports.ts':
+          "import { freePortBlock } from '../../../test/support/gateway-homes'\nexport const p = freePortBlock\n",
+        'test/support/gateway-homes.ts': 'export const freePortBlock = 1\n',
+      },
+      broken: ['production-without-test-support'],
+    },
+    {
       name: 'two-features-through-a-subfolder',
       files: {
         'src/main/chat/run.ts': "import { client } from '../gateway-client'\nexport const run = client\n",

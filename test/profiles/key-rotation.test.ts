@@ -15,7 +15,7 @@ import {
   TEST_API_KEY,
   type GatewayModule,
   type TestAgentHome,
-} from '../../src/main/gateway/test-support'
+} from '../support/gateway-homes'
 
 const posix = process.platform !== 'win32'
 

@@ -15,7 +15,7 @@ import {
   setActiveProfile,
   slugBaseForAgentName,
 } from '../../src/main/profiles'
-import { captureConsole } from '../../src/main/testing/console-capture'
+import { captureConsole } from '../support/console-capture'
 import { useStandinHome } from '../support/standin-home'
 
 const CHINESE_NAME = '\u5c0f\u52a9\u624b'

@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { pickAutoApiKeyForCustomProvider } from '../../src/main/config/model'
-import { useTempHomes } from '../../src/main/testing/agent-home'
+import { useTempHomes } from '../support/agent-home'
 import { customProviderKeyNamesForUrl, upsertCustomProvider } from '../../src/main/custom-providers/store'
 
 // The key a custom endpoint's model block carries: only one that belongs to that endpoint.

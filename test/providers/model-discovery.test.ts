@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { useStandinHome } from '../support/standin-home'
-import { useTempHomes } from '../../src/main/testing/agent-home'
+import { useTempHomes } from '../support/agent-home'
 import {
   DiscoveryCaches,
   discoverProviderModels,

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest'
 import { useStandinHome } from '../support/standin-home'
 import type { IpcEvent, PageConnection } from '../../src/main/shell'
 import { getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../src/main/config'
-import { useTempHomes } from '../../src/main/testing/agent-home'
+import { useTempHomes } from '../support/agent-home'
 import { buildHandlerTable } from '../../src/main/ipc/register'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
 

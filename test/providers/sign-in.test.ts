@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { useStandinHome } from '../support/standin-home'
 import { hasOAuthCredentials } from '../../src/main/config/auth'
-import { resolveAgentPaths } from '../../src/main/testing/agent-home'
+import { resolveAgentPaths } from '../support/agent-home'
 import { cancelOrlithAuthLogin, detectDeviceCode, runOrlithAuthLogin } from '../../src/main/orlith-auth'
 
 describe('signing in through the agent CLI', () => {

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { resolveAgentPaths } from '../../src/main/testing/agent-home'
+import { resolveAgentPaths } from '../support/agent-home'
 import {
   readStore,
   recordSessionLocation,

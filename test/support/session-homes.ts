@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach } from 'vitest'
 import { closeDbConnection } from '../../src/main/sessions/db'
-import { useTempHomes } from '../../src/main/testing/agent-home'
+import { useTempHomes } from './agent-home'
 import { stateDbPathFor } from './state-db'
 
 export interface SessionHomes {

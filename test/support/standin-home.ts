@@ -8,7 +8,7 @@ import { chmodSync, existsSync, readFileSync, readlinkSync, rmSync, writeFileSyn
 import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeEach } from 'vitest'
-import { resolveAgentPaths, useTempHomes, type TempHomes } from '../../src/main/testing/agent-home'
+import { resolveAgentPaths, useTempHomes, type TempHomes } from './agent-home'
 
 const INSTALLER = fileURLToPath(new URL('../../tools/standins/install', import.meta.url))
 

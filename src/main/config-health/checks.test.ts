@@ -3,9 +3,9 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { invalidateCache } from '../config/cache'
 import { resetSecretsState } from '../config/secrets'
-import { useTempHomes } from '../testing/agent-home'
-import { captureConsole } from '../testing/console-capture'
-import { withoutOutsideKeys } from '../testing/outside-keys'
+import { useTempHomes } from '../../../test/support/agent-home'
+import { captureConsole } from '../../../test/support/console-capture'
+import { withoutOutsideKeys } from '../../../test/support/outside-keys'
 import {
   checkActiveModelKeyPresence,
   checkApiServerKeyPlacement,

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { invalidateCache } from '../config/cache'
 import { configFixLogPath } from '../config/fix-log'
 import { resetSecretsState } from '../config/secrets'
-import { useTempHomes } from '../testing/agent-home'
+import { useTempHomes } from '../../../test/support/agent-home'
 import { autoFixIssue, readConfigFixLog, runConfigHealthCheck } from './index'
 import {
   checkSiblingOrlithHomeDrift,

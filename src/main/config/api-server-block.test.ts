@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { ensureApiServerConfig } from '../gateway/api-server-config'
-import { useTempHomes } from '../testing/agent-home'
+import { useTempHomes } from '../../../test/support/agent-home'
 import { apiServerBlock, mergeApiServerIntoConfig } from './api-server-block'
 
 const BLOCK = apiServerBlock('  ', 9001)

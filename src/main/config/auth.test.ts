@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest'
 import type { RequestArgs, RequestChannel, RequestResult } from '../../shared/ipc'
 import { channelCaller, quietHandlerContext } from '../../../test/support/handler-table'
 import { buildHandlerTable } from '../ipc/register'
-import { captureConsole } from '../testing/console-capture'
-import { useTempHomes } from '../testing/agent-home'
+import { captureConsole } from '../../../test/support/console-capture'
+import { useTempHomes } from '../../../test/support/agent-home'
 import {
   addCredentialPoolEntry,
   buildCredentialPoolEntry,

@@ -2,7 +2,7 @@ import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { tuiGatewayEnv } from '../gateway-client'
-import { useTempHomes } from '../testing/agent-home'
+import { useTempHomes } from '../../../test/support/agent-home'
 import { overlayProfileEnv, profileEnvForChild } from './child-env'
 import { resetSecretsState } from './secrets'
 

@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { useTempHomes, resolveAgentPaths } from '../testing/agent-home'
+import { useTempHomes, resolveAgentPaths } from '../../../test/support/agent-home'
 import {
   CONNECTION_NAME_ERROR,
   CONNECTION_NOT_FOUND_ERROR,

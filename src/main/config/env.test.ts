@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PROFILE_NAME_ERROR } from '../installer'
-import { useTempHomes } from '../testing/agent-home'
+import { useTempHomes } from '../../../test/support/agent-home'
 import { CACHE_TTL, getCached, setCache } from './cache'
 import { ENV_KEY_ERROR, ENV_VALUE_ERROR, parseEnv, readEnv, setEnvValue, spliceEnvText } from './env'
 import { LOADER_VARIABLE_ERROR } from './loader-variables'

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { useTempHomes } from '../testing/agent-home'
+import { useTempHomes } from '../../../test/support/agent-home'
 import { getYamlPath } from './yaml-path'
 import {
   applyModelApiKey,

@@ -12,7 +12,7 @@ import {
   usePortBlock,
   type GatewayModule,
   type TestAgentHome,
-} from './test-support'
+} from '../../../test/support/gateway-homes'
 
 let gw: GatewayModule
 let setConnectionConfig: (config: unknown) => void

@@ -14,7 +14,7 @@ import {
   waitUntil,
   type GatewayModule,
   type TestAgentHome,
-} from './test-support'
+} from '../../../test/support/gateway-homes'
 
 const posix = process.platform !== 'win32'
 const event = {} as IpcEvent

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import { listenerIsOneOf, listeningSocketInodes, windowsListenerPids } from './port-owner'
-import { freePortBlock, waitUntil } from './test-support'
+import { freePortBlock, waitUntil } from '../../../test/support/gateway-homes'
 
 const HEADER =
   '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode\n'

@@ -9,7 +9,7 @@ import {
   usePortBlock,
   type GatewayModule,
   type TestAgentHome,
-} from './test-support'
+} from '../../../test/support/gateway-homes'
 
 let gw: GatewayModule
 let ports: { defaultPort: number; start: number; end: number }

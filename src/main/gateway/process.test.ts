@@ -23,7 +23,7 @@ import {
   TEST_API_KEY,
   type GatewayModule,
   type TestAgentHome,
-} from './test-support'
+} from '../../../test/support/gateway-homes'
 
 const posix = process.platform !== 'win32'
 

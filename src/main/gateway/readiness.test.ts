@@ -16,7 +16,7 @@ import {
   type GatewayModule,
   type PythonHealthServer,
   type TestAgentHome,
-} from './test-support'
+} from '../../../test/support/gateway-homes'
 
 let gw: GatewayModule
 let ports: { defaultPort: number; start: number; end: number }

@@ -24,7 +24,7 @@ import {
   waitUntil,
   type GatewayModule,
   type TestAgentHome,
-} from './test-support'
+} from '../../../test/support/gateway-homes'
 
 const posix = process.platform !== 'win32'
 

@@ -14,7 +14,7 @@ import {
   type GpuEnvironment,
 } from './index'
 import type { ChildProcessGoneDetails } from '../shell'
-import { captureConsole } from '../testing/console-capture'
+import { captureConsole } from '../../../test/support/console-capture'
 
 const HOUR = 3_600_000
 const NOW = Date.parse('2026-03-10T12:00:00.000Z')

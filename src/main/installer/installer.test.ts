@@ -22,7 +22,7 @@ import {
   veskerRoot,
 } from './index'
 import { envHasUsableValue } from '../config-health/install-status'
-import { resolveAgentPaths, useTempHomes, type TempHomes } from '../testing/agent-home'
+import { resolveAgentPaths, useTempHomes, type TempHomes } from '../../../test/support/agent-home'
 
 const posix = process.platform !== 'win32'
 const STEP3 =

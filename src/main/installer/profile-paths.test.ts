@@ -13,7 +13,7 @@ import {
   profileHome,
   profilePaths,
 } from './index'
-import { useTempHomes } from '../testing/agent-home'
+import { useTempHomes } from '../../../test/support/agent-home'
 
 describe('profile ids', () => {
   it.each([

@@ -8,7 +8,7 @@ import {
   OAUTH_LEGACY_MESSAGE,
   withRemoteDashboard,
 } from './dispatch'
-import { useTempHomes } from '../testing/agent-home'
+import { useTempHomes } from '../../../test/support/agent-home'
 import type { AppWindow } from '../shell'
 
 describe('withRemoteDashboard', () => {

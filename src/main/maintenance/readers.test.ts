@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { useTempHomes } from '../testing/agent-home'
+import { useTempHomes } from '../../../test/support/agent-home'
 import { parseBackupPath } from './commands'
 import { checkOpenClawExists, dirContainsAnyFile } from './openclaw'
 import { discoverMemoryProviders, listMcpServers, readLogs } from './readers'

@@ -17,7 +17,7 @@ import {
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { captureConsole } from '../testing/console-capture'
+import { captureConsole } from '../../../test/support/console-capture'
 import {
   cleanupTempMediaFiles,
   decodeDataUrl,

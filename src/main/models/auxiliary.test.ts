@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { AUX_TASK_SLOTS } from '../../shared/model-types'
-import { useTempHomes } from '../testing/agent-home'
+import { useTempHomes } from '../../../test/support/agent-home'
 import {
   AUXILIARY_BLOCK_ERROR,
   AUXILIARY_VALUE_ERROR,

@@ -12,7 +12,7 @@ import {
 } from './index'
 import { PROFILE_NAME_ERROR } from '../installer'
 import { profileIdForAgentName } from './naming'
-import { useTempHomes } from '../testing/agent-home'
+import { useTempHomes } from '../../../test/support/agent-home'
 
 describe('default profile colours', () => {
   it.each([

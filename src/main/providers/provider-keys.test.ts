@@ -19,7 +19,7 @@ import {
   providerDoesNotNeedApiKey,
 } from './index'
 import { checkInstallStatus } from '../config-health/install-status'
-import { useTempHomes } from '../testing/agent-home'
+import { useTempHomes } from '../../../test/support/agent-home'
 import { getYamlPath } from '../config/yaml-path'
 
 /** Every vendor row with a URL the vendor publishes for its API. */

@@ -1,8 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { captureConsole } from '../../testing/console-capture'
-import { useTempHomes } from '../../testing/agent-home'
+import { captureConsole } from '../../../../test/support/console-capture'
+import { useTempHomes } from '../../../../test/support/agent-home'
 import { SECRETS_CONFIG_ERROR, setConfigValue } from '../values'
 import {
   configureSecretsRuntime,

@@ -9,7 +9,7 @@ import {
   recordAgentCommandInventory,
   recordAgentRuntimeInfo,
 } from '../../chat/agent-capabilities'
-import { useTempHomes } from '../../testing/agent-home'
+import { useTempHomes } from '../../../../test/support/agent-home'
 import { OAUTH_LEGACY_MESSAGE } from '../dispatch'
 import { channelCaller, quietHandlerContext } from '../../../../test/support/handler-table'
 import { buildHandlerTable } from '../register'

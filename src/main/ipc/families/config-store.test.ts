@@ -14,7 +14,7 @@ import {
   waitUntil,
   type GatewayModule,
   type TestAgentHome,
-} from '../../gateway/test-support'
+} from '../../../../test/support/gateway-homes'
 import { quietHandlerContext } from '../../../../test/support/handler-table'
 
 // The configuration channels against a real stand-in gateway: a saved credential or model choice

@@ -5,7 +5,7 @@ import { getConnectionConfig, setConnectionConfig, type ConnectionConfig } from 
 import { createGpuFallback, type GpuEnvironment } from '../../gpu'
 import { provideSshDirectoryReader } from '../../local-files'
 import { provideRemoteMediaReader } from '../../media'
-import { useTempHomes } from '../../testing/agent-home'
+import { useTempHomes } from '../../../../test/support/agent-home'
 import { channelCaller, quietHandlerContext } from '../../../../test/support/handler-table'
 import { desktopHandlers } from './desktop'
 

@@ -7,8 +7,8 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach } from 'vitest'
-import { invalidateCache } from '../config/cache'
-import { initAgentPaths, type AgentPathOptions } from '../installer'
+import { invalidateCache } from '../../src/main/config/cache'
+import { initAgentPaths, type AgentPathOptions } from '../../src/main/installer'
 
 export interface TempHomes {
   root: string

@@ -8,10 +8,10 @@ import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { getProcessStartTimeCs } from '../process'
-import type { GatewayClock } from './clock'
+import { getProcessStartTimeCs } from '../../src/main/process'
+import type { GatewayClock } from '../../src/main/gateway/clock'
 
-export const STANDINS = fileURLToPath(new URL('../../../tools/standins', import.meta.url))
+export const STANDINS = fileURLToPath(new URL('../../tools/standins', import.meta.url))
 export const TEST_API_KEY = 'gateway-test-key-0123456789'
 
 export interface TestAgentHome {
@@ -102,16 +102,16 @@ export async function usePortBlock(
   return { defaultPort, start: defaultPort + 1, end, backendStart: end + 1, backendEnd: end + backendPorts }
 }
 
-export type GatewayModule = typeof import('./index')
+export type GatewayModule = typeof import('../../src/main/gateway')
 
 /**
  * Loads the gateway modules once the port variables are set, and gives a reset that points every
  * path at the current ORLITH_HOME and forgets all cached and tracked state between tests.
  */
 export async function loadGateway(): Promise<{ gw: GatewayModule; reset: () => void }> {
-  const gw = await import('./index')
-  const { initAgentPaths } = await import('../installer')
-  const { invalidateCache } = await import('../config/cache')
+  const gw = await import('../../src/main/gateway')
+  const { initAgentPaths } = await import('../../src/main/installer')
+  const { invalidateCache } = await import('../../src/main/config/cache')
   let clock: TestRealClock | null = null
   const reset = () => {
     initAgentPaths({ reresolve: true })
