@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core'
 import { installStandin, launchApp, waitFor, type AppHandle } from './harness'
 import { bundleHost, drawnRows, placeHost, typePrompt } from './host-page'
 import { readFrames } from '../gateway-client/support'
+import { cleanupTestHome } from '../../src/main/gateway/test-support'
 
 // A chat on the dashboard transport in the running app: the page finds the agent's dashboard
 // through the main process, opens the dashboard's own socket (which the page's policy must allow),
@@ -20,7 +21,7 @@ let dashboardPid: number | undefined
 
 beforeAll(async () => {
   const bundle = await bundleHost('dashboard-chat-host.tsx')
-  app = await launchApp({ env: { PYTHONDONTWRITEBYTECODE: '1' } })
+  app = await launchApp({ env: { PYTHONDONTWRITEBYTECODE: '1' }, keepDirs: true })
   installStandin(app.dirs.orlithHome)
   frameLog = join(app.dirs.base, 'frames.jsonl')
   // Read by the stand-in's dashboard when the app starts it.
@@ -40,6 +41,8 @@ afterAll(async () => {
       // Gone already: nothing is left to end.
     }
   }
+  // The folders go once every agent process writing into them has ended.
+  if (app) await cleanupTestHome({ base: app.dirs.base, home: app.dirs.orlithHome, repo: '', python: '' })
 })
 
 const host = (page: Page) => page.getByTestId('dashboard-chat-host')

@@ -162,7 +162,8 @@ export async function launchApp(
       new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
     ])
     if (!exited) killGroup(child, 'SIGKILL')
-    if (!options.keepDirs) rmSync(dirs.base, { recursive: true, force: true })
+    // A child still finishing its last write can refill a folder for a moment: retry briefly.
+    if (!options.keepDirs) rmSync(dirs.base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
   }
   try {
     browser = await waitFor(
