@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { installStandin, launchApp, waitFor, type AppHandle } from './harness'
 import { bundleHost, drawnRows, placeHost, typePrompt } from './host-page'
 import { readFrames } from '../gateway-client/support'
-import { cleanupTestHome } from '../../src/main/gateway/test-support'
+import { cleanupTestHome } from '../support/gateway-homes'
 
 // A chat on the dashboard transport in the running app: the page finds the agent's dashboard
 // through the main process, opens the dashboard's own socket (which the page's policy must allow),
