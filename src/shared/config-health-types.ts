@@ -58,3 +58,15 @@ export interface ConfigFixLogEntry {
  */
 export const CONFIRM_REQUIRED = 'required'
 export const CONFIRMED_COPY = 'yes'
+
+/** Whether a profile's saved model can be reached at all; anything uncertain counts as ready. */
+export type ChatReadiness =
+  | { ok: true }
+  | {
+      ok: false
+      code: 'NO_ACTIVE_MODEL' | 'MISSING_API_KEY'
+      message: string
+      fixLocation: 'models' | 'providers'
+      /** Only for a missing key: the variable the provider reads it from. */
+      expectedEnvKey?: string
+    }

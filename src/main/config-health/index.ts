@@ -28,6 +28,7 @@ export {
   fixRuntimeEnvKeyMismatch,
 } from './fixes'
 export { readConfigFixLog } from './fix-log'
+export { OAUTH_PROVIDERS, validateChatReadiness } from './readiness'
 export { configFixLogPath } from '../config/fix-log'
 export { findLegacyToolsetEntry } from './toolsets'
 export {

@@ -1,4 +1,9 @@
-import { autoFixIssue, readConfigFixLog, runConfigHealthCheck } from '../../config-health'
+import {
+  autoFixIssue,
+  readConfigFixLog,
+  runConfigHealthCheck,
+  validateChatReadiness,
+} from '../../config-health'
 import type { ConfigHealthRequests } from '../../../shared/ipc/config-health'
 import type { FamilyHandlers } from '../handler-types'
 
@@ -9,5 +14,6 @@ export function configHealthHandlers(): FamilyHandlers<keyof ConfigHealthRequest
     'rerun-config-health': (_event, profile) => runConfigHealthCheck(profile),
     'autofix-config-issue': (_event, code, profile, context) => autoFixIssue(code, profile, context),
     'get-config-fix-log': (_event, maxEntries) => readConfigFixLog(maxEntries),
+    'validate-chat-readiness': (_event, profile) => validateChatReadiness(profile),
   }
 }

@@ -4,15 +4,15 @@
  * screen will host the composer the same way. The composer's inputs come from the address, e.g.
  * "#composer?session=s1&used=48000&window=200000&mentions=ana:Ana%20Lee,bo:Bo".
  */
-import { useCallback, useEffect, useMemo, useRef, useState, type DragEvent } from 'react'
+import { useCallback, useMemo, useRef, useState, type DragEvent } from 'react'
 import { Toaster } from 'sonner'
 import type { Attachment } from '../../../../../shared/attachments'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { laterMember } from '../../../bridge'
+import { useChatReadiness } from '../hooks/useChatReadiness'
 import { useModelConfig } from '../hooks/useModelConfig'
 import { hashParams } from '../pageAddress'
 import { AttachmentChip } from './AttachmentChip'
-import { ChatInput, type ChatInputHandle, type ChatReadiness } from './ChatInput'
+import { ChatInput, type ChatInputHandle } from './ChatInput'
 import type { ContextUsage } from './ContextGauge'
 import type { MentionCandidate } from './mentions'
 import { ModelPicker } from './ModelPicker'
@@ -70,31 +70,16 @@ export function readPageInputs(hash: string): PageInputs {
   }
 }
 
-function useReadiness(profile: string): ChatReadiness | undefined {
-  const [readiness, setReadiness] = useState<ChatReadiness | undefined>(undefined)
-  useEffect(() => {
-    const check: ((p: string) => Promise<ChatReadiness>) | undefined = laterMember('validateChatReadiness')
-    if (!check) return
-    let gone = false
-    check(profile).then(
-      (answer) => {
-        if (!gone) setReadiness(answer)
-      },
-      // A failed check counts as ready.
-      () => {},
-    )
-    return () => {
-      gone = true
-    }
-  }, [profile])
-  return readiness
-}
-
 function ComposerHost({ hash }: { hash: string }) {
   const { t } = useI18n()
   const inputs = useMemo(() => readPageInputs(hash), [hash])
-  const readiness = useReadiness(inputs.profile)
   const model = useModelConfig(inputs.profile)
+  const readiness = useChatReadiness({
+    profile: inputs.profile,
+    model: model.currentModel,
+    provider: model.currentProvider,
+    baseUrl: model.currentBaseUrl,
+  })
   const composer = useRef<ChatInputHandle | null>(null)
   const [handed, setHanded] = useState<HandedMessage[]>([])
   const [dragDepth, setDragDepth] = useState(0)

@@ -21,6 +21,7 @@ import { PROVIDERS } from '../../../constants/providers'
 import { useDismissOnOutside } from '../../../hooks/useDismissOnOutside'
 import { useDiscoveredModels, type DiscoveredModelsState } from '../../../hooks/useDiscoveredModels'
 import type { ModelConfigState } from '../hooks/useModelConfig'
+import { MODEL_PICKER_OPEN_EVENT } from './slashCatalog'
 
 const OAUTH_DESCRIPTIONS: Readonly<Record<OAuthLoginProvider, string>> = {
   'openai-codex': 'providers.oauth.codexDesc',
@@ -616,15 +617,23 @@ export interface ModelPickerProps {
   profile: string
   config: ModelConfigState
   disabled?: boolean
+  /** Opens on the window's "model-picker:open" request; only the active chat's picker should. */
+  opensOnRequest?: boolean
 }
 
-export function ModelPicker({ profile, config, disabled }: ModelPickerProps) {
+export function ModelPicker({ profile, config, disabled, opensOnRequest = false }: ModelPickerProps) {
   const { t } = useI18n()
   const [open, setOpen] = useState(false)
   const [dialogOpen, setDialogOpen] = useState(false)
   const root = useRef<HTMLDivElement | null>(null)
   const close = useCallback(() => setOpen(false), [])
   useDismissOnOutside(open && !dialogOpen, root, close)
+  useEffect(() => {
+    if (!opensOnRequest || disabled) return
+    const onRequest = () => setOpen(true)
+    window.addEventListener(MODEL_PICKER_OPEN_EVENT, onRequest)
+    return () => window.removeEventListener(MODEL_PICKER_OPEN_EVENT, onRequest)
+  }, [opensOnRequest, disabled])
 
   const pick: PickModel = (provider, model, baseUrl) => {
     setOpen(false)

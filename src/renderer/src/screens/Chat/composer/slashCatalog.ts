@@ -64,6 +64,9 @@ export interface SlashMenuCommand {
   takesArgs?: boolean
 }
 
+/** The window event by which `/model` asks the active chat's model picker to open. */
+export const MODEL_PICKER_OPEN_EVENT = 'model-picker:open'
+
 export const SLASH_COMMAND_ROW_HEIGHT = 52
 export const SLASH_COMMAND_GROUP_HEIGHT = 28
 /** Extra rows, in command-row heights, kept drawn above and below the viewport. */

@@ -32,6 +32,8 @@ export const MAX_ALIAS_DEPTH = 8
 
 export function parseSlash(command: string): { name: string; arg: string } {
   const body = command.replace(/^\/+/, '')
+  // A name must start right after the slashes; text that starts with white space names nothing.
+  if (body === '' || /^\s/.test(body)) return { name: '', arg: '' }
   const match = /\s/.exec(body)
   if (!match) return { name: body, arg: '' }
   return { name: body.slice(0, match.index), arg: body.slice(match.index).trim() }

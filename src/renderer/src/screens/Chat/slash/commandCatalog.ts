@@ -1,0 +1,202 @@
+/**
+ * The chat's slash catalog: the desktop's own commands merged with the agent's, read from the
+ * gateway's `commands.catalog` reply or, without one, from the composer's static list. The desktop
+ * tables are authored with the program and win every collision; the gateway's reply is untrusted and
+ * filtered until nothing in it can make the build fail.
+ */
+import { SLASH_COMMANDS, type SlashMenuCommand } from '../composer/slashCatalog'
+import type { CommandCatalog, SlashCatalog, SlashCommandDefinition } from './types'
+
+type CommandMap = Map<string, SlashCommandDefinition>
+type AliasMap = Map<string, string>
+
+export function normalizeName(name: string): string {
+  return name.trim().replace(/^\/+/, '').toLowerCase()
+}
+
+export function registerCommand(
+  commands: CommandMap,
+  aliases: AliasMap,
+  definition: SlashCommandDefinition,
+): void {
+  const key = normalizeName(definition.name)
+  if (key === '') throw new Error('Slash command name cannot be empty')
+  if (commands.has(key) || aliases.has(key)) throw new Error(`Duplicate slash command: /${key}`)
+  commands.set(key, { ...definition, name: key })
+}
+
+export function registerAlias(commands: CommandMap, aliases: AliasMap, alias: string, target: string): void {
+  const aliasKey = normalizeName(alias)
+  const targetKey = normalizeName(target)
+  if (aliasKey === '') throw new Error('Slash command alias cannot be empty')
+  if (!commands.has(targetKey)) {
+    throw new Error(`Slash alias /${aliasKey} targets unknown command /${targetKey}`)
+  }
+  if (commands.has(aliasKey) || aliases.has(aliasKey)) {
+    throw new Error(`Duplicate slash command alias: /${aliasKey}`)
+  }
+  aliases.set(aliasKey, targetKey)
+}
+
+export interface SlashCatalogSources {
+  agentCommands?: readonly SlashCommandDefinition[]
+  desktopCommands?: readonly SlashCommandDefinition[]
+  aliases?: ReadonlyMap<string, string>
+}
+
+export function createSlashCatalog(sources: SlashCatalogSources = {}): SlashCatalog {
+  const byName: CommandMap = new Map()
+  const aliases: AliasMap = new Map()
+  for (const list of [sources.agentCommands ?? [], sources.desktopCommands ?? []]) {
+    for (const definition of list) {
+      registerCommand(byName, aliases, definition)
+      for (const alias of definition.aliases ?? []) registerAlias(byName, aliases, alias, definition.name)
+    }
+  }
+  for (const [alias, target] of sources.aliases ?? new Map<string, string>()) {
+    registerAlias(byName, aliases, alias, target)
+  }
+  const commands = [...byName.values()].sort((a, b) => a.name.localeCompare(b.name))
+  return {
+    commands,
+    byName,
+    aliases,
+    resolve: (name: string) => {
+      const key = normalizeName(name)
+      return byName.get(aliases.get(key) ?? key)
+    },
+  }
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value)
+
+/** The [name, description] rows of a reply: `pairs`, else every category's `pairs` in order. */
+function replyPairs(reply: CommandCatalog): Array<[string, string]> {
+  let raw: unknown[] = []
+  if (Array.isArray(reply.pairs)) raw = reply.pairs
+  else if (Array.isArray(reply.categories)) {
+    for (const category of reply.categories) {
+      if (isRecord(category) && Array.isArray(category.pairs)) raw = raw.concat(category.pairs)
+    }
+  }
+  const pairs: Array<[string, string]> = []
+  for (const row of raw) {
+    // Rows of any other shape are not the gateway's commands; they are skipped.
+    if (Array.isArray(row) && row.length === 2 && typeof row[0] === 'string' && typeof row[1] === 'string') {
+      pairs.push([row[0], row[1]])
+    }
+  }
+  return pairs
+}
+
+export const AGENT_CATEGORY = 'Orlith Agent'
+
+const agentCommand = (name: string, description: string): SlashCommandDefinition => ({
+  name,
+  description,
+  category: AGENT_CATEGORY,
+  source: 'agent',
+  target: 'agent',
+  allowWhileBusy: true,
+})
+
+export function agentCommandsFromCatalog(reply: CommandCatalog): {
+  commands: SlashCommandDefinition[]
+  aliases: Map<string, string>
+} {
+  const commands: SlashCommandDefinition[] = []
+  const seen = new Set<string>()
+  for (const [rawName, description] of replyPairs(reply)) {
+    const key = normalizeName(rawName)
+    if (key === '' || seen.has(key)) continue
+    seen.add(key)
+    commands.push(agentCommand(key, description))
+  }
+  const aliases = new Map<string, string>()
+  if (isRecord(reply.canon)) {
+    for (const [rawAlias, rawTarget] of Object.entries(reply.canon)) {
+      if (typeof rawTarget !== 'string') continue
+      const alias = normalizeName(rawAlias)
+      const target = normalizeName(rawTarget)
+      if (alias === '' || target === '' || alias === target) continue
+      if (!seen.has(target) || seen.has(alias)) continue
+      aliases.set(alias, target)
+    }
+  }
+  return { commands, aliases }
+}
+
+export interface ReconcileInputs {
+  catalog: CommandCatalog | null | undefined
+  desktopCommands: readonly SlashCommandDefinition[]
+  fallbackAgentCommands: readonly SlashCommandDefinition[]
+}
+
+export function reconcileSlashCatalog({
+  catalog,
+  desktopCommands,
+  fallbackAgentCommands,
+}: ReconcileInputs): SlashCatalog {
+  const desktopNames = new Set(desktopCommands.map((command) => normalizeName(command.name)))
+  const desktopAliases = new Set(
+    desktopCommands.flatMap((command) => (command.aliases ?? []).map(normalizeName)),
+  )
+  const taken = (key: string) => desktopNames.has(key) || desktopAliases.has(key)
+  const read = isRecord(catalog)
+    ? agentCommandsFromCatalog(catalog)
+    : { commands: [...fallbackAgentCommands], aliases: new Map<string, string>() }
+  const agentCommands = read.commands.filter((command) => !taken(normalizeName(command.name)))
+  const aliases = new Map<string, string>()
+  for (const [alias, target] of read.aliases) {
+    if (taken(alias)) continue
+    // An alias of a desktop name still names the gateway's own command: it runs there as itself.
+    if (desktopNames.has(target)) agentCommands.push(agentCommand(alias, `Orlith Agent command /${alias}`))
+    else if (!desktopAliases.has(target)) aliases.set(alias, target)
+  }
+  return createSlashCatalog({ agentCommands, desktopCommands, aliases })
+}
+
+/** The static list's commands the desktop does not answer itself, as agent commands. */
+export function fallbackAgentCommands(
+  desktopCommands: readonly SlashCommandDefinition[],
+  staticList: readonly SlashMenuCommand[] = SLASH_COMMANDS,
+): SlashCommandDefinition[] {
+  const desktopNames = new Set(desktopCommands.map((command) => normalizeName(command.name)))
+  return staticList
+    .filter((row) => !desktopNames.has(row.name.replace(/^\//, '')))
+    .map((row) => ({
+      name: row.name,
+      description: row.description,
+      category: row.category,
+      source: 'agent' as const,
+      target: 'agent' as const,
+      allowWhileBusy: true,
+      supportsAttachments: false,
+    }))
+}
+
+const PALETTE_CATEGORY = { desktop: 'info', model: 'tools', agent: 'agent' } as const
+
+/** One palette entry per catalog command, in catalog order; aliases are never offered. */
+export function slashMenuCommandsFromCatalog(catalog: SlashCatalog): SlashMenuCommand[] {
+  return catalog.commands.map((command) => ({
+    name: `/${command.name}`,
+    description: command.description,
+    category: PALETTE_CATEGORY[command.target],
+    local: command.target === 'desktop',
+    takesArgs: command.target !== 'desktop' || command.argsHint !== undefined,
+  }))
+}
+
+/** The `/help` text: the catalog's commands grouped by category, in order of first appearance. */
+export function renderSlashHelp(catalog: SlashCatalog): string {
+  const groups = new Map<string, string[]>()
+  for (const command of catalog.commands) {
+    const lines = groups.get(command.category) ?? []
+    lines.push(`\`/${command.name}\` — ${command.description}`)
+    groups.set(command.category, lines)
+  }
+  const sections = [...groups].map(([category, lines]) => [`**${category}**`, ...lines].join('\n'))
+  return ['**Available commands**', ...sections].join('\n\n')
+}

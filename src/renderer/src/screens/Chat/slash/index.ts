@@ -1,0 +1,10 @@
+/** Slash commands of the chat: parsing, the catalog, the desktop and local commands and the router. */
+export * from './types'
+export * from './parse'
+export * from './router'
+export * from './commandCatalog'
+export * from './desktopCommands'
+export * from './localCommands'
+export * from './useLocalCommands'
+export * from './useSlashCatalog'
+export * from './ClearChatDialog'
