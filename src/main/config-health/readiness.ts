@@ -7,8 +7,8 @@
 import { hasOAuthCredentials } from '../config/auth'
 import { readEnv } from '../config/env'
 import { customEndpointKeyResolvable, getModelConfig } from '../config/model'
-import { expectedEnvKeyForModel } from '../installer'
-import { profileHome } from '../profile-paths'
+import { profileHome } from '../installer'
+import { expectedEnvKeyForModel } from '../providers'
 import type { ChatReadiness } from '../../shared/config-health-types'
 import { isLocalBaseUrl } from '../../shared/url-key-map'
 
