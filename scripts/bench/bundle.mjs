@@ -1,9 +1,26 @@
 // Runs a TypeScript module of the project from a plain node script: bundled by esbuild beside this
 // file (so that packages resolve from the project's node_modules), imported, then removed.
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { build } from 'esbuild'
+
+/**
+ * Each bundled file keeps its own import.meta.url, so that modules which find the project's files
+ * from where they sit (the end-to-end harness) still do once bundled.
+ */
+const ownLocation = {
+  name: 'own-location',
+  setup(plugin) {
+    plugin.onLoad({ filter: /\.tsx?$/ }, (args) => ({
+      contents: readFileSync(args.path, 'utf8').replaceAll(
+        'import.meta.url',
+        JSON.stringify(pathToFileURL(args.path).href),
+      ),
+      loader: args.path.endsWith('x') ? 'tsx' : 'ts',
+    }))
+  },
+}
 
 /** Calls `use` with the module at `entry` (a path relative to this folder), bundled for node. */
 export async function withBundledModule(entry, use) {
@@ -18,6 +35,7 @@ export async function withBundledModule(entry, use) {
       format: 'esm',
       packages: 'external',
       logLevel: 'warning',
+      plugins: [ownLocation],
     })
     return await use(await import(pathToFileURL(outfile).href))
   } finally {

@@ -26,7 +26,12 @@ export interface LargeStateDbSummary {
   messages: number
   /** Words to search for: in one session only, in about every tenth session, only in part lists. */
   words: { rare: string; common: string; partsOnly: string }
+  /** A listed session holding exactly `LONG_SESSION_MESSAGES` messages, for reading one history. */
+  longSessionId: string
 }
+
+/** The length of the one long session whose history a benchmark reads. */
+export const LONG_SESSION_MESSAGES = 500
 
 const WORDS = (
   'agent report budget invoice meeting schedule draft review deploy server backup figure chart ' +
@@ -76,17 +81,26 @@ export function generateLargeStateDb(path: string, options: LargeStateDbOptions 
   // Messages are spread over sessions with a little variation; the last session takes the rest.
   const perSession = messageCount / sessionCount
   const rareSession = Math.floor(sessionCount * 0.4242)
+  const longSession = Math.floor(sessionCount * 0.3)
+  let longSessionId = ''
   let written = 0
   db.transaction(() => {
     for (let s = 0; s < sessionCount; s++) {
       const id = `bench-${String(s).padStart(6, '0')}-${Math.floor(next() * 0xffffff).toString(16)}`
       const startedAt = start + Math.floor((s / sessionCount) * span + next() * 3600)
       const target =
-        s === sessionCount - 1 ? messageCount - written : Math.max(1, Math.round(perSession * (0.5 + next())))
+        s === sessionCount - 1
+          ? messageCount - written
+          : s === longSession
+            ? LONG_SESSION_MESSAGES
+            : Math.max(1, Math.round(perSession * (0.5 + next())))
+      if (s === longSession) longSessionId = id
       const count = Math.max(0, Math.min(target, messageCount - written - (sessionCount - 1 - s)))
+      const source = pick(SOURCES)
       writer.session({
         id,
-        source: pick(SOURCES),
+        // The long session is one the session list shows.
+        source: s === longSession ? 'cli' : source,
         model: pick(['gpt-5', 'claude-sonnet', 'deepseek-chat', null]),
         title: next() < 0.7 ? `${sentence(3)} ${s}` : null,
         startedAt,
@@ -107,6 +121,7 @@ export function generateLargeStateDb(path: string, options: LargeStateDbOptions 
     sessions: sessionCount,
     messages: written,
     words: { rare: RARE_WORD, common: COMMON_WORD, partsOnly: PARTS_ONLY_WORD },
+    longSessionId,
   }
 
   function benchMessage(index: number, session: number, timestamp: number): FixtureMessage {
