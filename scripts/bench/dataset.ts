@@ -49,7 +49,11 @@ export function datasetVersion(): string {
  * Points the user's, the agent's and the workbench's homes at folders under `root` for the length of
  * `use` (the agent home at `agentHome` when given), and puts the environment back afterwards.
  */
-export async function withHomes<T>(root: string, use: (agentHome: string) => Promise<T> | T, agentHome?: string) {
+export async function withHomes<T>(
+  root: string,
+  use: (agentHome: string) => Promise<T> | T,
+  agentHome?: string,
+) {
   const saved = { ...process.env }
   try {
     for (const [name, folder] of [

@@ -107,11 +107,16 @@ export async function sessionHistoryFigures(dataset: Dataset): Promise<Figure[]>
   try {
     return await withHomes(root, async (agentHome) => {
       placeDataset(dataset, agentHome)
-      const handlers = sessionHandlers() as unknown as Record<string, (e: IpcEvent, ...a: unknown[]) => unknown>
+      const handlers = sessionHandlers() as unknown as Record<
+        string,
+        (e: IpcEvent, ...a: unknown[]) => unknown
+      >
       const event = {} as IpcEvent
       const listed = new Database(dataset.statePath, { readonly: true })
       const total = (
-        listed.prepare("SELECT count(*) AS n FROM sessions WHERE source NOT IN ('kanban', 'subagent')").get() as {
+        listed
+          .prepare("SELECT count(*) AS n FROM sessions WHERE source NOT IN ('kanban', 'subagent')")
+          .get() as {
           n: number
         }
       ).n
@@ -119,7 +124,12 @@ export async function sessionHistoryFigures(dataset: Dataset): Promise<Figure[]>
       const { words, longSessionId } = dataset.summary
       const operations: [string, string, unknown[], number | undefined][] = [
         ['list-sessions, first page', 'list-sessions', [PAGE, 0], PAGE_LIMIT_MS],
-        [`list-sessions, late page (offset ${total - PAGE})`, 'list-sessions', [PAGE, total - PAGE], PAGE_LIMIT_MS],
+        [
+          `list-sessions, late page (offset ${total - PAGE})`,
+          'list-sessions',
+          [PAGE, total - PAGE],
+          PAGE_LIMIT_MS,
+        ],
         [`search-sessions, rare word`, 'search-sessions', [words.rare, undefined], PAGE_LIMIT_MS],
         [`search-sessions, common word`, 'search-sessions', [words.common, undefined], PAGE_LIMIT_MS],
         ['get-session-messages, 500 messages', 'get-session-messages', [longSessionId], undefined],
@@ -134,7 +144,11 @@ export async function sessionHistoryFigures(dataset: Dataset): Promise<Figure[]>
         const direct = replayer(ran)
         try {
           for (const [state, ms, directMs] of [
-            ['cold', await timeMedian(COLD_RUNS, call, closeDbConnection), await timeMedian(COLD_RUNS, direct.cold)],
+            [
+              'cold',
+              await timeMedian(COLD_RUNS, call, closeDbConnection),
+              await timeMedian(COLD_RUNS, direct.cold),
+            ],
             ['warm', await timeMedian(WARM_RUNS, call), await timeMedian(WARM_RUNS, direct.warm)],
           ] as const) {
             const ratio = ms / directMs
