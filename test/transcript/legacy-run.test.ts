@@ -469,6 +469,27 @@ describe('the end of a run', () => {
     expect(view.store.getState().sessionId).toBeNull()
   })
 
+  it('draws the answer whole once the run is done, while its stored copy is still being read', async () => {
+    createSession()
+    const chat = chatBridge()
+    const view = mountView(chat, manualTimers())
+    view.send('Make me a duck picture')
+    chat.emit('chat-session-started', 'run-a', SESSION)
+    await chat.settled()
+    chat.emit('chat-chunk', 'run-a', 'Here is your duck: duck.png.')
+    expect(view.rows().at(-1)).toMatchObject({ content: 'Here is your duck: duck.png.', pending: true })
+    chat.hold()
+    writeRows(duckTurnRows(1767262210))
+    chat.emit('chat-done', 'run-a', SESSION)
+    // Nothing more streams into it: it is no longer drawn at a streaming bubble's slower rate.
+    expect(view.rows().at(-1)).toMatchObject({ content: 'Here is your duck: duck.png.', pending: false })
+    expect(view.store.getState().turn.phase).not.toBe('idle')
+    chat.release()
+    await chat.settled()
+    expect(view.store.getState().turn.phase).toBe('idle')
+    expect(view.rows().at(-1)).toMatchObject({ content: 'Here is your duck: duck.png.', pending: false })
+  })
+
   it('a turn sent while the end-of-run read is under way survives it', async () => {
     createSession(duckTurnRows(1767262210))
     const chat = chatBridge()

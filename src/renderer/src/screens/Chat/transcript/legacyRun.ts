@@ -16,7 +16,13 @@ import type {
 import type { Unsubscribe } from '../../../../../shared/ipc'
 import { markActiveTurnFailed } from './chatMessages'
 import { upsertLiveReasoningChunk } from './liveReasoningEvents'
-import { appendAnswerChunk, appendApprovalRequest, appendClarifyRequest, sumUsage } from './liveRun'
+import {
+  appendAnswerChunk,
+  appendApprovalRequest,
+  appendClarifyRequest,
+  settleAnswerBubble,
+  sumUsage,
+} from './liveRun'
 import { liveToolEventFromProgress, upsertLiveToolEvent, webPreviewTarget } from './liveToolEvents'
 import { reconcileAfterDbRefresh } from './reconcileRefresh'
 import { dbItemsToChatMessages } from './sessionHistory'
@@ -297,6 +303,7 @@ export function subscribeLegacyRun(
     }),
     bridge.onChatDone((eventRunId, sessionId) => {
       if (!own(eventRunId)) return
+      if (activeTurnRef.current) host.setMessages(settleAnswerBubble)
       void endRun(typeof sessionId === 'string' ? sessionId : '')
     }),
     bridge.onChatError((eventRunId, message) => {

@@ -46,6 +46,19 @@ export function appendAnswerChunk(
   return [...rows, bubble]
 }
 
+/**
+ * The answer bubble the run was streaming, no longer pending: once the run is done nothing more
+ * streams into it, so it is drawn whole at once instead of at a streaming bubble's redraw rate
+ * (which slows as the text grows) until the stored copy has been read back.
+ */
+export function settleAnswerBubble(rows: Transcript): Transcript {
+  const last = rows[rows.length - 1]
+  if (!isOpenAnswerBubble(last) || !(last as ChatBubbleMessage).pending) return rows
+  const next = rows.slice()
+  next[rows.length - 1] = { ...(last as ChatBubbleMessage), pending: false }
+  return next
+}
+
 export function appendClarifyRequest(rows: Transcript, request: ClarifyRequest): Transcript {
   const requestId = String(request.requestId ?? '')
   if (rows.some((row) => row.kind === 'clarify' && row.requestId === requestId)) return rows
