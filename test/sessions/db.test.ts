@@ -86,3 +86,17 @@ describe('the cached state.db connection', () => {
     }
   })
 })
+
+describe('statements kept with a connection', () => {
+  it('read the file of the connection they were prepared on, also after it was closed and another opened', () => {
+    buildStateDb(homes.dbPath(), [{ id: 's1', title: 'Default chat' }])
+    buildStateDb(homes.dbPath('work'), [{ id: 'w1', title: 'Work chat' }])
+    const titles = (profile: string) => listSessions(30, 0, profile).map((s) => s.title)
+    for (let round = 0; round < 2; round++) {
+      expect(titles('default')).toEqual(['Default chat'])
+      expect(titles('work')).toEqual(['Work chat'])
+    }
+    closeDbConnection()
+    expect(titles('default')).toEqual(['Default chat'])
+  })
+})

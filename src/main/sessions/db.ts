@@ -65,6 +65,20 @@ function closeCachedConnection(): void {
   }
 }
 
+const statements = new WeakMap<Db, Map<string, Database.Statement>>()
+
+/**
+ * A statement of this connection prepared once and kept with it: the session list and history are
+ * read again and again (paging, the transcript's polls), and preparing costs more than a short read.
+ */
+export function preparedStatement(db: Db, sql: string): Database.Statement {
+  let kept = statements.get(db)
+  if (!kept) statements.set(db, (kept = new Map()))
+  let statement = kept.get(sql)
+  if (!statement) kept.set(sql, (statement = db.prepare(sql)))
+  return statement
+}
+
 /** Whether the database holds a table of that name (a reader treats a missing table as empty). */
 export function tableExists(db: Db, name: string): boolean {
   return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined

@@ -4,7 +4,7 @@
  * the desktop's own side data (prompt images, continuation prefix, failed sends) laid over it.
  */
 import type { Attachment } from '../../shared/attachments'
-import { getDbConnection, type Db } from './db'
+import { getDbConnection, preparedStatement, type Db } from './db'
 import {
   decodeContent,
   parseToolCalls,
@@ -171,17 +171,13 @@ export function applySessionLocalOverlays(
 export function getSessionMessages(sessionId: string, profile?: string): HistoryItem[] {
   const db = getDbConnection(true, profile)
   if (!db) return []
-  const rows = db
-    .prepare(
-      `SELECT id, role, content, timestamp, tool_call_id, tool_calls, tool_name, reasoning, reasoning_content,
+  const rows = preparedStatement(
+    db,
+    `SELECT id, role, content, timestamp, tool_call_id, tool_calls, tool_name, reasoning, reasoning_content,
               reasoning_details, display_kind
        FROM messages WHERE session_id = ? AND role IN ('user', 'assistant', 'tool')
        ORDER BY timestamp, id`,
-    )
-    .all(sessionId) as RawMessageRow[]
-  const items = mergeStoredPromptImageAttachments(
-    expandRowsToHistory(rows),
-    loadPromptImageAttachments(db, sessionId),
-  )
-  return applySessionLocalOverlays(sessionId, items, db, profile)
+  ).all(sessionId) as RawMessageRow[]
+  // The overlays bring the stored prompt images in too: read and merged once.
+  return applySessionLocalOverlays(sessionId, expandRowsToHistory(rows), db, profile)
 }

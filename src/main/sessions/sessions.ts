@@ -2,7 +2,7 @@
  * Listing, searching and deleting the sessions of a profile's state.db. Search text and full-text
  * expressions always travel as bound parameters.
  */
-import { getDbConnection, tableExists, type Db } from './db'
+import { getDbConnection, preparedStatement, tableExists, type Db } from './db'
 import { deleteSessionContextFolderForSession } from './context-folder-store'
 import { deleteSessionContinuationForSession } from './continuation-store'
 import { CONTENT_JSON_PREFIX, decodeContent } from './decode'
@@ -38,13 +38,12 @@ function asciiLower(text: string): string {
 export function listSessions(limit: unknown = 30, offset: unknown = 0, profile?: string): SessionSummary[] {
   const db = getDbConnection(true, profile)
   if (!db) return []
-  const rows = db
-    .prepare(
-      `SELECT id, source, started_at, ended_at, message_count, model, title FROM sessions
+  const rows = preparedStatement(
+    db,
+    `SELECT id, source, started_at, ended_at, message_count, model, title FROM sessions
        WHERE source NOT IN ('kanban', 'subagent')
        ORDER BY started_at DESC LIMIT ? OFFSET ?`,
-    )
-    .all(pageArgument(limit, 30), pageArgument(offset, 0)) as {
+  ).all(pageArgument(limit, 30), pageArgument(offset, 0)) as {
     id: string
     source: string
     started_at: number
