@@ -81,10 +81,13 @@ async function mainLayoutDrawnAt(page: Page): Promise<number> {
   return (await at.jsonValue()) as number
 }
 
+/** Closes the first-run tour, which may come up a moment after the layout. */
 async function skipTour(page: Page): Promise<void> {
   const skip = page.getByRole('button', { name: 'Skip tour' })
-  if (await skip.isVisible().catch(() => false)) await skip.click()
-  await waitFor(async () => (await page.locator('.guide-tour').count()) === 0, 'the tour to close')
+  await waitFor(async () => {
+    if (await skip.isVisible().catch(() => false)) await skip.click().catch(() => {})
+    return (await page.locator('.guide-tour').count()) === 0
+  }, 'the tour to close')
 }
 
 function appBrowser(app: AppHandle) {
@@ -240,6 +243,7 @@ async function agentSendMs(app: AppHandle, prompt: string): Promise<number> {
   return last - first
 }
 
+/** Opens the transcript page afresh (by way of the main layout, so that no earlier chat stays). */
 async function openTranscript(page: Page, query: string): Promise<void> {
   await page.evaluate(() => (window.location.hash = ''))
   await page.evaluate((hash) => (window.location.hash = hash), `transcript?${query}`)
@@ -247,7 +251,12 @@ async function openTranscript(page: Page, query: string): Promise<void> {
 }
 
 interface StreamRun {
+  /** First piece in the page to the first frame showing the last token. */
   ms: number
+  /** First piece to the last piece in the page. */
+  piecesMs: number
+  /** First piece to the page's run being over (its stored copy read back). */
+  idleMs: number
   longTasks: number[]
   pieces: number
 }
@@ -261,45 +270,73 @@ async function streamThroughPage(page: Page, prompt: string, lastToken: string):
     const api = window.orlithAPI as unknown as Api
     const state = {
       first: 0,
+      last: 0,
       pieces: 0,
       longTasks: [] as number[],
       observer: null as PerformanceObserver | null,
+      off: () => {},
     }
     state.observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) state.longTasks.push(entry.duration)
     })
     state.observer.observe({ type: 'longtask' })
-    api.onChatChunk(() => {
-      if (!state.first) state.first = performance.now()
+    state.off = api.onChatChunk(() => {
+      state.last = performance.now()
+      if (!state.first) state.first = state.last
       state.pieces++
-    })
+    }) as () => void
     ;(window as unknown as { benchStream: typeof state }).benchStream = state
   })
   const composer = page.locator('textarea.composer-input')
+  await page.locator('.chat-empty').waitFor({ timeout: 15_000 })
   await composer.fill(prompt)
   await composer.press('Enter')
   return page.evaluate(async (lastToken) => {
     const state = (
       window as unknown as {
-        benchStream: { first: number; pieces: number; longTasks: number[]; observer: PerformanceObserver }
+        benchStream: {
+          first: number
+          last: number
+          pieces: number
+          longTasks: number[]
+          observer: PerformanceObserver
+          off: () => void
+        }
       }
     ).benchStream
     const page = document.querySelector('[data-testid=transcript-page]') as HTMLElement
     const deadline = performance.now() + 120_000
-    for (;;) {
+    let drawnAt = 0
+    let idleAt = 0
+    while (!drawnAt || !idleAt) {
       await new Promise((r) => requestAnimationFrame(r))
       if (performance.now() > deadline) throw new Error('the answer was not drawn whole')
-      if (!state.first || page.dataset.phase !== 'idle') continue
-      const bubbles = document.querySelectorAll('.chat-bubble.is-agent')
-      if ((bubbles[bubbles.length - 1]?.textContent ?? '').trimEnd().endsWith(lastToken)) break
+      if (!state.first) continue
+      if (!drawnAt) {
+        const bubbles = document.querySelectorAll('.chat-bubble.is-agent')
+        // A pending bubble may draw more after the text (its cursor): the token is looked for within.
+        if ((bubbles[bubbles.length - 1]?.textContent ?? '').includes(lastToken)) {
+          drawnAt = performance.now()
+        }
+      }
+      if (!idleAt && page.dataset.phase === 'idle') idleAt = performance.now()
     }
-    const ms = performance.now() - state.first
+    // A long task is reported once it has ended: the last ones are taken before letting go.
+    await new Promise((r) => setTimeout(r, 100))
+    for (const entry of state.observer.takeRecords()) state.longTasks.push(entry.duration)
     state.observer.disconnect()
-    return { ms, longTasks: state.longTasks, pieces: state.pieces }
+    state.off()
+    return {
+      ms: drawnAt - state.first,
+      piecesMs: state.last - state.first,
+      idleMs: idleAt - state.first,
+      longTasks: state.longTasks,
+      pieces: state.pieces,
+    }
   }, lastToken)
 }
 
-async function streamingFigures(app: AppHandle): Promise<Figure[]> {
+export async function streamingFigures(app: AppHandle): Promise<Figure[]> {
   const prompt = `[[long: ${STREAM_TOKENS}]]`
   const last = `token${STREAM_TOKENS}`
   // The first message starts the agent's gateway.
@@ -326,7 +363,9 @@ async function streamingFigures(app: AppHandle): Promise<Figure[]> {
       unit: 'ms',
       goal: '≤ 1.25×',
       met: pageMs <= 1.25 * agentMs,
-      note: `${median(runs.map((r) => r.pieces))} chat-chunk events`,
+      note:
+        `${median(runs.map((r) => r.pieces))} chat-chunk events; last piece in the page after ` +
+        `${round(median(runs.map((r) => r.piecesMs)))} ms, run over after ${round(median(runs.map((r) => r.idleMs)))} ms`,
     }),
     figure({
       part: 2,
@@ -350,35 +389,51 @@ interface Frames {
   over: number
 }
 
-/** Scrolls the element from its end to its start a screen per frame, timing every frame. */
-function scrollFrames(page: Page, selector: string): Promise<Frames> {
-  return page.evaluate(
-    async ({ selector, limit }) => {
-      const box = document.querySelector(selector) as HTMLElement
-      const frame = () => new Promise((r) => requestAnimationFrame(r))
-      box.scrollTop = box.scrollHeight
-      await frame()
-      await frame()
-      const frames: number[] = []
-      let at = performance.now()
-      while (box.scrollTop > 0 && frames.length < 5000) {
-        box.scrollTop = Math.max(0, box.scrollTop - box.clientHeight)
-        await frame()
-        const now = performance.now()
-        frames.push(now - at)
-        at = now
-      }
-      const sorted = [...frames].sort((a, b) => a - b)
-      return {
-        count: frames.length,
-        meanMs: frames.reduce((a, b) => a + b, 0) / Math.max(1, frames.length),
-        p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
-        longestMs: sorted[sorted.length - 1] ?? 0,
-        over: frames.filter((f) => f > limit).length,
-      }
-    },
-    { selector, limit: FRAME_LIMIT_MS },
-  )
+/**
+ * Scrolls the element from its end to its start with the mouse wheel, a screen a turn, as a reader
+ * does (the transcript tells a reader's scrolling from its own), timing every frame meanwhile.
+ */
+export async function scrollFrames(page: Page, selector: string): Promise<Frames> {
+  const box = page.locator(selector)
+  await box.evaluate(async (el) => {
+    el.scrollTop = el.scrollHeight
+    const frame = () => new Promise((r) => requestAnimationFrame(r))
+    await frame()
+    await frame()
+    const state = { frames: [] as number[], running: true }
+    ;(window as unknown as { benchFrames: typeof state }).benchFrames = state
+    let at = performance.now()
+    const tick = (now: number) => {
+      state.frames.push(now - at)
+      at = now
+      if (state.running) requestAnimationFrame(tick)
+    }
+    requestAnimationFrame((now) => {
+      at = now
+      requestAnimationFrame(tick)
+    })
+  })
+  await box.hover()
+  const screen = await box.evaluate((el) => el.clientHeight)
+  for (let step = 0; step < 2000; step++) {
+    await page.mouse.wheel(0, -screen)
+    if ((await box.evaluate((el) => el.scrollTop)) === 0) break
+  }
+  // The wheel scrolls smoothly: the last frames of the way up are counted too.
+  await new Promise((r) => setTimeout(r, 300))
+  return page.evaluate((limit) => {
+    const state = (window as unknown as { benchFrames: { frames: number[]; running: boolean } }).benchFrames
+    state.running = false
+    const frames = state.frames
+    const sorted = [...frames].sort((a, b) => a - b)
+    return {
+      count: frames.length,
+      meanMs: frames.reduce((a, b) => a + b, 0) / Math.max(1, frames.length),
+      p95Ms: sorted[Math.floor(sorted.length * 0.95)] ?? 0,
+      longestMs: sorted[sorted.length - 1] ?? 0,
+      over: frames.filter((f) => f > limit).length,
+    }
+  }, FRAME_LIMIT_MS)
 }
 
 /** The same 2,000 texts as plain paragraphs in a plain scrolling box of the blank page. */
@@ -658,7 +713,7 @@ export async function appFigures(dataset: Dataset, log: (line: string) => void):
   figures.push(
     figure({
       part: 5,
-      name: 'transcript, scrolling 2,000 rows end to start a screen per frame, mean frame',
+      name: 'transcript, scrolling 2,000 rows end to start with the wheel, mean frame',
       value: scroll!.meanMs,
       baseline: blankScroll!.meanMs,
       baselineName: 'the same texts as plain paragraphs in the blank browser',

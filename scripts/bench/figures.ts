@@ -20,7 +20,12 @@ export interface Figure {
 
 export function figure(f: Omit<Figure, 'ratio'>): Figure {
   const ratio = f.baseline ? f.value / f.baseline : undefined
-  return { ...f, ...(ratio === undefined ? {} : { ratio: round(ratio, 2) }), value: round(f.value) }
+  return {
+    ...f,
+    ...(ratio === undefined ? {} : { ratio: round(ratio, 2) }),
+    value: round(f.value),
+    ...(f.baseline === undefined ? {} : { baseline: round(f.baseline) }),
+  }
 }
 
 export const round = (n: number, places = 2) => Math.round(n * 10 ** places) / 10 ** places
