@@ -21,9 +21,24 @@ import { LONG_CHAT_ID, longChat } from './long-chat'
 import { browserOfProfile, browserResidentMb, residentMb } from './processes'
 
 const ECHO_SERVER = pathToFileURL(fileURLToPath(new URL('./echo-server.mjs', import.meta.url))).href
-/** The splash's designed minimum and the Sessions search's pause after typing (the renderer's own). */
-export const SPLASH_MIN_MS = 3000
-export const SEARCH_DELAY_MS = 300
+const root = fileURLToPath(new URL('../../', import.meta.url))
+
+/**
+ * A number the renderer declares (`export const NAME = 123`), read from its source: the renderer's
+ * modules draw screens and are not loaded here, yet the figures must use the app's own values.
+ */
+function rendererConstant(file: string, name: string): number {
+  const match = new RegExp(`export const ${name} = (\\d+)`).exec(readFileSync(join(root, file), 'utf8'))
+  if (!match) throw new Error(`${name} is no longer declared in ${file}`)
+  return Number(match[1])
+}
+
+/** The splash's designed minimum and the Sessions search's pause after typing. */
+const SPLASH_MIN_MS = rendererConstant('src/renderer/src/App.tsx', 'SPLASH_MIN_MS')
+const SEARCH_DELAY_MS = rendererConstant(
+  'src/renderer/src/screens/Sessions/useSessionData.ts',
+  'SEARCH_DELAY_MS',
+)
 const STREAM_TOKENS = 20_000
 const STREAM_ROUNDS = 3
 const START_ROUNDS = 3
