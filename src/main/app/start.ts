@@ -19,6 +19,7 @@ import { setUpGatewayClient } from './gateway-client-setup'
 import { stopAllDashboards } from '../dashboard'
 import { cleanupTempMediaFiles } from '../media'
 import { cancelAllFlights } from '../installer'
+import { watchWebPreviews } from '../web-preview'
 import { logger } from '../log'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -177,6 +178,7 @@ function wireMainProcess(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit())
 
   registerIpcHandlers(context())
+  watchWebPreviews()
   setUpGatewayClient(getMainWindow)
 
   if (RENDERER_DEV_SERVER_URL) app.devServerUrl = RENDERER_DEV_SERVER_URL

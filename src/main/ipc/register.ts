@@ -19,6 +19,7 @@ import { dashboardHandlers } from './families/dashboard'
 import { modelHandlers } from './families/models'
 import { providerHandlers } from './families/providers'
 import { desktopHandlers, desktopOneWayHandlers } from './families/desktop'
+import { chatPanelHandlers } from './families/chat-panels'
 import { setGatewayControlEvents } from '../gateway-client'
 
 export type { IpcHandlerContext } from './handler-types'
@@ -73,6 +74,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     models: modelHandlers(context),
     providers: providerHandlers(context),
     desktop: desktopHandlers(context),
+    chatPanels: chatPanelHandlers(context),
   })
 }
 

@@ -25,6 +25,7 @@ import {
   type SaveDialogResult,
 } from './dialogs'
 import { shouldRunHeadless } from './browser'
+import { onWebPreviewAttached, webPreviewById, type WebPreviewView } from './web-preview'
 import { logger } from '../log'
 
 const log = logger('shell')
@@ -36,6 +37,7 @@ export type { WindowOptions }
 export type { MenuItemTemplate } from './menu'
 export type { IpcEvent, PageConnection } from './bridge'
 export type { ContextMenuParams, CancellableEvent, WindowContents } from './window'
+export type { WebPreviewView } from './web-preview'
 export type { ChildProcessGoneDetails } from './gpu-watch'
 export type {
   OpenDialogOptions,
@@ -342,6 +344,21 @@ export const BrowserWindow = {
   fromPage(page: PageConnection): AppWindow | null {
     return app.isReady() ? app.shellRuntime().windowOf(page) : null
   },
+}
+
+/** The web preview frames of the windows' pages: found by id, by window, and as they are attached. */
+export const webPreviews = {
+  fromId: (id: number): WebPreviewView | null => webPreviewById(id),
+  /** The preview frame in a window's page, waiting up to `waitMs` for the page to make one. */
+  async ofWindow(window: AppWindow, waitMs = 3000): Promise<WebPreviewView | null> {
+    const deadline = Date.now() + waitMs
+    for (;;) {
+      const view = window.currentWebPreview()
+      if (view || Date.now() >= deadline || window.isDestroyed()) return view
+      await new Promise((resolve) => setTimeout(resolve, 50))
+    }
+  },
+  onAttached: onWebPreviewAttached,
 }
 
 /** The request and one-way message end of the bridge; channels are registered before the shell is ready. */

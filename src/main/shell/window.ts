@@ -8,6 +8,7 @@ import { BOOT_PATH, BRIDGE_PATH } from './page-server'
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, shouldRunHeadless } from './browser'
 import type { ShellRuntime } from './runtime'
 import { watchGpuProcesses, type GpuWatch } from './gpu-watch'
+import { WebPreviewTracker, registerWebPreview, type WebPreviewView } from './web-preview'
 import { logger } from '../log'
 
 const log = logger('shell')
@@ -157,6 +158,7 @@ export class AppWindow extends EventEmitter {
   private page: Page | null = null
   private cdp: CDPSession | null = null
   private gpuWatch: GpuWatch | null = null
+  private previews: WebPreviewTracker | null = null
   private connection: PageConnection | null = null
   private targetUrl: string | null = null
   private title: string
@@ -386,6 +388,13 @@ export class AppWindow extends EventEmitter {
     // Any other page is a window the page opened despite the shell's script (a form's target, a
     // frame's link): it is closed before it loads anything, and its address goes to the window-open
     // handler. Only a route on the whole context sees a new window's first request.
+    this.previews = new WebPreviewTracker(
+      page,
+      context,
+      { id: this.id, pageSession: () => (this.page === page ? this.cdp : null) },
+      runtime.server.origin,
+      registerWebPreview,
+    )
     await context.route('**/*', (route) => this.routeRequest(route, page))
     context.on('page', (other) => {
       // A window opened past the shell is closed; one that is gone already needs nothing more.
@@ -518,7 +527,7 @@ export class AppWindow extends EventEmitter {
     } catch {
       // The first request of a new window comes before its frame exists.
     }
-    if (from === page) return route.fallback()
+    if (from === page) return this.routePageRequest(route)
     if (request.isNavigationRequest()) {
       const url = request.url()
       if (url && url !== 'about:blank') this.webContents.requestWindowOpen(url)
@@ -526,6 +535,17 @@ export class AppWindow extends EventEmitter {
     // A window opened past the shell is closed, and its request refused; either may be gone already.
     if (from) void from.close().catch(() => {})
     return route.abort('blockedbyclient').catch(() => {})
+  }
+
+  private async routePageRequest(route: Route): Promise<void> {
+    // The web preview's navigations have rules of their own; everything else of the page goes on.
+    if (this.previews && (await this.previews.route(route))) return
+    await route.fallback()
+  }
+
+  /** The web preview in this window's page, when one is there. */
+  currentWebPreview(): WebPreviewView | null {
+    return this.previews?.current() ?? null
   }
 
   private pageClosed(page: Page): void {
@@ -538,6 +558,8 @@ export class AppWindow extends EventEmitter {
   private browserGone(context: BrowserContext): void {
     if (context !== this.context) return
     this.stopGpuWatch()
+    this.previews?.destroyAll()
+    this.previews = null
     this.context = null
     this.page = null
     this.cdp = null
@@ -548,6 +570,8 @@ export class AppWindow extends EventEmitter {
 
   private async shutDownBrowser(): Promise<void> {
     this.stopGpuWatch()
+    this.previews?.destroyAll()
+    this.previews = null
     const context = this.context
     this.context = null
     this.page = null

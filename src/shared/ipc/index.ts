@@ -25,6 +25,12 @@ import {
   type ChatRequests,
   type ChatReshapedSubscriptions,
 } from './chat'
+import {
+  chatPanelEventMembers,
+  chatPanelMembers,
+  type ChatPanelEvents,
+  type ChatPanelRequests,
+} from './chat-panels'
 import { configMembers, type ConfigEvents, type ConfigRequests } from './config'
 import { configHealthMembers, type ConfigHealthEvents, type ConfigHealthRequests } from './config-health'
 import {
@@ -85,6 +91,7 @@ type RequestTables = [
   ModelRequests,
   ProviderRequests,
   DesktopRequests,
+  ChatPanelRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -109,6 +116,7 @@ type EventTables = [
   ModelEvents,
   ProviderEvents,
   DesktopEvents,
+  ChatPanelEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -162,6 +170,7 @@ export const REQUEST_MEMBERS = {
   ...modelMembers,
   ...providerMembers,
   ...desktopMembers,
+  ...chatPanelMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */
@@ -171,6 +180,7 @@ export const EVENT_MEMBERS = {
   ...shellEventMembers,
   ...modelEventMembers,
   ...chatEventMembers,
+  ...chatPanelEventMembers,
 } as const satisfies Record<string, EventChannel>
 
 /** One-way members: member → channel. */
@@ -247,6 +257,8 @@ export const _everyMemberHasOneContract: Owned<
       typeof providerMembers,
       typeof desktopMembers,
       typeof desktopOneWayMembers,
+      typeof chatPanelMembers,
+      typeof chatPanelEventMembers,
       typeof connectionEventMembers,
       typeof shellEventMembers,
       typeof modelEventMembers,

@@ -1,0 +1,100 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import {
+  officeConverterPath,
+  officeExtension,
+  officePathFromArgument,
+  officePreview,
+} from '../../src/main/office-preview'
+import { wordDocument, workbook } from '../support/office-files'
+
+const STANDIN = fileURLToPath(new URL('../../tools/standins/officecli/officecli', import.meta.url))
+
+let dir = ''
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'vesker-office-'))
+  const doc = await wordDocument([[{ text: 'Quarterly plan ' }, { text: 'approved', bold: true }]])
+  writeFileSync(join(dir, 'my report.docx'), doc)
+  writeFileSync(join(dir, '50%zz.docx'), doc)
+  writeFileSync(join(dir, 'REPORT.XLSX'), await workbook([['Region', 'Sales'], ['North', '42']]))
+  writeFileSync(join(dir, 'old.doc'), 'not a docx')
+  writeFileSync(join(dir, 'broken.pptx'), 'not a zip')
+  mkdirSync(join(dir, 'folder.docx'))
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+describe('the office preview request', () => {
+  it.each([
+    ['a file URL with an escaped space', () => `file://${encodeURI(join(dir, 'my report.docx'))}`, 'approved'],
+    ['a path with a malformed escape, used as given', () => join(dir, '50%zz.docx'), 'Quarterly plan'],
+    ['an upper-case extension', () => join(dir, 'REPORT.XLSX'), 'North'],
+  ])('converts %s', async (_case, argument, expected) => {
+    const result = await officePreview(argument(), { converter: STANDIN })
+    expect(result.ok).toBe(true)
+    expect(result.ok && result.html).toContain(expected)
+  })
+
+  it.each([
+    ['a relative path', () => 'my report.docx', 'not_found'],
+    ['a missing file', () => join(dir, 'gone.docx'), 'not_found'],
+    ['no argument', () => undefined, 'not_found'],
+    ['an existing .doc file', () => join(dir, 'old.doc'), 'unsupported_type'],
+    ['a dot-only name', () => join(dir, '.docx'), 'not_found'],
+  ])('answers %s with its reason', async (_case, argument, error) => {
+    expect(await officePreview(argument(), { converter: STANDIN })).toEqual({ ok: false, error })
+  })
+
+  it('reports the converter failing, not success', async () => {
+    const result = await officePreview(join(dir, 'broken.pptx'), { converter: STANDIN })
+    expect(result.ok).toBe(false)
+    expect(!result.ok && result.error).toContain('cannot read')
+  })
+
+  it('reports a converter that cannot be started', async () => {
+    const result = await officePreview(join(dir, 'my report.docx'), { converter: join(dir, 'no-such-officecli') })
+    expect(result.ok).toBe(false)
+    expect(!result.ok && result.error).toMatch(/ENOENT/)
+  })
+
+  it('stops a conversion that takes too long', async () => {
+    process.env.OFFICECLI_STANDIN_DELAY = '10'
+    try {
+      const started = Date.now()
+      const result = await officePreview(join(dir, 'my report.docx'), { converter: STANDIN, timeoutMs: 300 })
+      expect(result).toEqual({ ok: false, error: 'The office converter did not finish within 0.3 s.' })
+      expect(Date.now() - started).toBeLessThan(5000)
+    } finally {
+      delete process.env.OFFICECLI_STANDIN_DELAY
+    }
+  })
+})
+
+describe('office paths', () => {
+  it.each([
+    ['file:///home/me/a%20b.docx', 'linux', '/home/me/a b.docx'],
+    ['/home/me/50%zz.docx', 'linux', '/home/me/50%zz.docx'],
+    ['file:///C:/Users/me/a%20b.xlsx', 'win32', 'C:/Users/me/a b.xlsx'],
+    ['C:\\Users\\me\\deck.pptx', 'win32', 'C:\\Users\\me\\deck.pptx'],
+  ] as const)('%s on %s names %s', (argument, platform, path) => {
+    expect(officePathFromArgument(argument, platform)).toBe(path)
+  })
+
+  it.each([
+    ['/a/REPORT.XLSX', 'linux', '.xlsx'],
+    ['/a/.docx', 'linux', ''],
+    ['/a.b/plain', 'linux', ''],
+    ['C:\\a\\Deck.PPTX', 'win32', '.pptx'],
+  ] as const)('the extension of %s is "%s"', (path, platform, extension) => {
+    expect(officeExtension(path, platform)).toBe(extension)
+  })
+
+  it('takes the converter in the user\'s .local/bin before the one in /usr/local/bin', () => {
+    const present = new Set(['/home/me/.local/bin/officecli', '/usr/local/bin/officecli'])
+    expect(officeConverterPath('/home/me', (f) => present.has(f))).toBe('/home/me/.local/bin/officecli')
+    expect(officeConverterPath('/home/me', (f) => f === '/usr/local/bin/officecli')).toBe('/usr/local/bin/officecli')
+    expect(officeConverterPath('/home/me', () => false)).toBe('officecli')
+  })
+})
