@@ -15,11 +15,12 @@ registerArabicFont()
 document.title = 'Vesker'
 
 // Pieces of the chat screen on pages of their own, until the chat screen hosts them: "#composer" holds
-// the composer, "#transcript" one chat's transcript. Each loads only when its page is opened, inside the
+// the composer, "#transcript" one chat's transcript, "#panels" its previews. Each loads only when its page is opened, inside the
 // providers the app gives its own screens.
 const hashRoutes: ReadonlyArray<{ name: string; Page: ComponentType<{ hash: string }> }> = [
   { name: '#composer', Page: lazy(() => import('./screens/Chat/composer/ComposerPage')) },
   { name: '#transcript', Page: lazy(() => import('./screens/Chat/TranscriptPage')) },
+  { name: '#panels', Page: lazy(() => import('./screens/Chat/panels/PanelsPage')) },
 ]
 const subscribeHash = (onChange: () => void) => {
   window.addEventListener('hashchange', onChange)

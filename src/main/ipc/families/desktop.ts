@@ -50,6 +50,17 @@ async function readDirectoryForConnection(dirPath: unknown) {
   return listDirectory(dirPath, getCurrentLocale())
 }
 
+/**
+ * A file read for the panels: on this machine only for a local connection. A path the agent named on
+ * another machine is never read as this machine's file of the same path; until the connection can
+ * carry the read, it is refused in words the viewer shows.
+ */
+function readLocalFileFor<T>(read: () => T): T {
+  const { config } = getActiveConnection()
+  if (config.mode === 'remote' || config.mode === 'ssh') throw unavailableOnConnection(config.mode)
+  return read()
+}
+
 async function openTerminalFor(dirPath: unknown): Promise<boolean> {
   try {
     // On a remote connection the folder is the remote agent's; an SSH one opens a terminal here.
@@ -89,9 +100,9 @@ export function desktopHandlers(
       }
     },
     'read-directory': (_event, dirPath) => readDirectoryForConnection(dirPath),
-    'read-file': (_event, filePath, maxBytes) => readTextFile(filePath, maxBytes),
-    'read-image-file': (_event, filePath) => readImageDataUrl(filePath),
-    'read-binary-file': (_event, filePath) => readBinaryBase64(filePath),
+    'read-file': (_event, filePath, maxBytes) => readLocalFileFor(() => readTextFile(filePath, maxBytes)),
+    'read-image-file': (_event, filePath) => readLocalFileFor(() => readImageDataUrl(filePath)),
+    'read-binary-file': (_event, filePath) => readLocalFileFor(() => readBinaryBase64(filePath)),
     'open-file-in-editor': async (_event, filePath) => {
       if (typeof filePath !== 'string' || !filePath) return false
       try {

@@ -1,0 +1,234 @@
+/**
+ * The modal that shows one file of this machine: a Word document or a PDF page by page, an image, the
+ * head of a text file with highlighting, or a notice for a file it cannot show. "Open" hands the file
+ * to the system's default application, which refuses programs and installers.
+ */
+import { FileCode, FileWarning, SquareArrowOutUpRight, X } from 'lucide-react'
+import { useEffect, useRef, useState, type MouseEvent } from 'react'
+import { useI18n } from '../../../../../shared/i18n/react'
+import { getBridge } from '../../../bridge'
+import { errorText } from '../../../errorText'
+import { loadHighlighter, loadedHighlighter } from '../markdown/highlighter'
+import { DocumentPreview } from './DocumentPreview'
+import { documentKind, formatFileSize, getFileName, getLanguage, isBinaryFile, isImageFile } from './fileKinds'
+
+import './panels.css'
+
+export const TEXT_PREVIEW_LIMIT = 102400
+
+export interface FileViewerProps {
+  filePath: string
+  onClose: () => void
+  quote?: string
+}
+
+interface LoadState {
+  loading: boolean
+  error: string
+  text: string | null
+  truncated: boolean
+  image: string | null
+}
+
+const CLEAN: LoadState = { loading: true, error: '', text: null, truncated: false, image: null }
+
+function HighlightedCode({ text, language }: { text: string; language: string | null }) {
+  const [highlighted, setHighlighted] = useState<{ text: string; language: string; markup: string | null } | null>(
+    null,
+  )
+  const markup =
+    highlighted && highlighted.text === text && highlighted.language === language ? highlighted.markup : null
+  useEffect(() => {
+    if (!language) return
+    let gone = false
+    loadHighlighter().then(
+      () => {
+        const highlight = loadedHighlighter()
+        if (!gone && highlight) setHighlighted({ text, language, markup: highlight(text, language) })
+      },
+      // Without the highlighter the text stays plain; the loader has said why.
+      () => {},
+    )
+    return () => {
+      gone = true
+    }
+  }, [text, language])
+  return (
+    <pre className="file-viewer-code">
+      {markup === null ? (
+        <code className={language ? `language-${language}` : undefined}>{text}</code>
+      ) : (
+        <code
+          className={`language-${language} chat-code-highlighted`}
+          data-highlighted="yes"
+          // The highlighter escapes every character of the text; the markup holds only its own spans.
+          dangerouslySetInnerHTML={{ __html: markup }}
+        />
+      )}
+    </pre>
+  )
+}
+
+export function FileViewer({ filePath, onClose, quote }: FileViewerProps) {
+  const { t } = useI18n()
+  // The load of `path`; a load of another path counts as not started.
+  const [loaded, setLoaded] = useState<(LoadState & { path: string }) | null>(null)
+  const [openFailure, setOpenFailure] = useState<{ path: string; text: string } | null>(null)
+  const openError = openFailure?.path === filePath ? openFailure.text : ''
+  const setOpenError = (text: string) => setOpenFailure({ path: filePath, text })
+  const closeButton = useRef<HTMLButtonElement | null>(null)
+  const name = getFileName(filePath)
+  const kind = documentKind(name)
+
+  const state: LoadState = kind
+    ? { ...CLEAN, loading: false }
+    : loaded?.path === filePath
+      ? loaded
+      : CLEAN
+
+  useEffect(() => {
+    let dropped = false
+    const done = (patch: Partial<LoadState>) => {
+      if (!dropped) setLoaded({ ...CLEAN, loading: false, ...patch, path: filePath })
+    }
+    const bridge = getBridge()
+    const failed = (error: unknown) => done({ error: errorText(error, t) })
+    if (kind) {
+      // The document preview reads the file itself.
+    } else if (isImageFile(name)) {
+      const read = bridge.readImageFile
+      if (typeof read !== 'function') done({ error: t('chat.fileViewer.readFailed') })
+      else
+        read(filePath).then(
+          (image) => done(image ? { image } : { error: t('chat.fileViewer.readFailed') }),
+          failed,
+        )
+    } else {
+      const read = bridge.readFile
+      if (typeof read !== 'function') done({ error: t('chat.fileViewer.readFailed') })
+      else
+        read(filePath, TEXT_PREVIEW_LIMIT).then(
+          (result) =>
+            done(
+              result
+                ? { text: result.content, truncated: result.truncated }
+                : { error: t('chat.fileViewer.readFailed') },
+            ),
+          failed,
+        )
+    }
+    return () => {
+      dropped = true
+    }
+  }, [filePath, kind, name, t])
+
+  useEffect(() => closeButton.current?.focus(), [])
+
+  const openWithSystem = () => {
+    setOpenError('')
+    const open = getBridge().openFileInEditor
+    if (typeof open !== 'function') return
+    open(filePath).then(
+      (opened) => {
+        if (!opened) setOpenError(t('chat.fileViewer.openFailed'))
+      },
+      (error: unknown) => setOpenError(errorText(error, t)),
+    )
+  }
+
+  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget) onClose()
+  }
+
+  const sizeText =
+    state.image !== null ? t('chat.fileViewer.image') : state.text !== null && state.text !== '' ? formatFileSize(state.text) : ''
+
+  let body
+  if (state.loading) body = <p className="file-viewer-status">{t('chat.worktree.loading')}</p>
+  else if (state.error)
+    body = (
+      <p className="file-viewer-status file-viewer-error" role="alert">
+        {state.error}
+      </p>
+    )
+  else if (kind) body = <DocumentPreview filePath={filePath} kind={kind} highlightQuote={quote} />
+  else if (state.image !== null)
+    body = (
+      <div className="file-viewer-image">
+        <img src={state.image} alt={name} />
+      </div>
+    )
+  else if (state.text === null)
+    body = (
+      <p className="file-viewer-status file-viewer-error" role="alert">
+        {t('chat.fileViewer.readFailed')}
+      </p>
+    )
+  else if (isBinaryFile(name))
+    body = (
+      <div className="file-viewer-binary" data-testid="binary-notice">
+        <span className="file-viewer-binary-icon" aria-hidden="true">
+          📄
+        </span>
+        <p className="file-viewer-binary-title">{t('chat.fileViewer.binaryTitle')}</p>
+        <p className="file-viewer-binary-hint">{t('chat.fileViewer.binaryHint')}</p>
+      </div>
+    )
+  else
+    body = (
+      <>
+        {state.truncated && (
+          <p className="file-viewer-warning" role="status">
+            <FileWarning size={14} aria-hidden="true" />
+            {t('chat.worktree.fileTruncatedWarning')}
+          </p>
+        )}
+        <HighlightedCode text={state.text} language={getLanguage(name)} />
+      </>
+    )
+
+  return (
+    <div className="panel-backdrop" onMouseDown={onBackdrop} data-testid="file-viewer-backdrop">
+      <div className="panel-modal file-viewer" role="dialog" aria-modal="true" aria-label={name}>
+        <header className="panel-modal-head">
+          <FileCode size={16} className="panel-modal-icon" aria-hidden="true" />
+          <span className="panel-modal-title" title={filePath}>
+            {name}
+          </span>
+          {sizeText && (
+            <span className="panel-modal-meta" data-testid="file-size">
+              {sizeText}
+              {state.truncated && ` (${t('chat.worktree.fileTruncated')})`}
+            </span>
+          )}
+          <span className="panel-modal-spacer" />
+          <button
+            type="button"
+            className="panel-button"
+            title={t('chat.worktree.openInEditor')}
+            onClick={openWithSystem}
+          >
+            <SquareArrowOutUpRight size={14} aria-hidden="true" />
+            {t('chat.worktree.open')}
+          </button>
+          <button
+            ref={closeButton}
+            type="button"
+            className="panel-icon-button"
+            title={t('chat.worktree.closeFile')}
+            aria-label={t('chat.worktree.closeFile')}
+            onClick={onClose}
+          >
+            <X size={16} aria-hidden="true" />
+          </button>
+        </header>
+        {openError && (
+          <p className="panel-modal-notice" role="alert">
+            {openError}
+          </p>
+        )}
+        <div className="panel-modal-body">{body}</div>
+      </div>
+    </div>
+  )
+}

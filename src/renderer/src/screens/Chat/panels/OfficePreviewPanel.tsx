@@ -1,0 +1,104 @@
+/**
+ * An office document shown as the HTML the converter wrote, in a sandboxed frame of its own origin
+ * (its scripts run but cannot reach the workbench's page, storage or bridge). A failed conversion
+ * shows its reason, and the file opens with the system's application only when the user asks.
+ */
+import { FileText, SquareArrowOutUpRight, X } from 'lucide-react'
+import { useEffect, useState, type MouseEvent } from 'react'
+import { useI18n } from '../../../../../shared/i18n/react'
+import { getBridge } from '../../../bridge'
+import { errorText } from '../../../errorText'
+import { getFileName } from './fileKinds'
+
+import './panels.css'
+
+export interface OfficePreviewPanelProps {
+  filePath: string
+  html: string
+  onClose: () => void
+  /** Why the conversion failed; shown in place of the document. */
+  error?: string
+}
+
+export function OfficePreviewPanel({ filePath, html, onClose, error }: OfficePreviewPanelProps) {
+  const { t } = useI18n()
+  const [openError, setOpenError] = useState('')
+  const name = getFileName(filePath)
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose()
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [onClose])
+
+  const openWithSystem = () => {
+    setOpenError('')
+    const open = getBridge().openVeskerPath
+    if (typeof open !== 'function') return
+    open(filePath).then(
+      (result) => {
+        if (!result.ok) setOpenError(result.error === 'not_found' ? t('chat.fileViewer.readFailed') : result.error)
+      },
+      (failure: unknown) => setOpenError(errorText(failure, t)),
+    )
+  }
+
+  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget) onClose()
+  }
+
+  return (
+    <div className="panel-backdrop" onMouseDown={onBackdrop} data-testid="office-preview-backdrop">
+      <div className="panel-modal office-preview" role="dialog" aria-modal="true" aria-label={name}>
+        <header className="panel-modal-head">
+          <FileText size={16} className="panel-modal-icon" aria-hidden="true" />
+          <span className="panel-modal-title" title={filePath}>
+            {name}
+          </span>
+          <span className="panel-modal-spacer" />
+          <button
+            type="button"
+            className="panel-button"
+            title={t('chat.worktree.openInEditor')}
+            onClick={openWithSystem}
+          >
+            <SquareArrowOutUpRight size={14} aria-hidden="true" />
+            {error ? t('chat.worktree.open') : t('chat.worktree.openInEditor')}
+          </button>
+          <button
+            type="button"
+            className="panel-icon-button"
+            title={t('chat.worktree.closeFile')}
+            aria-label={t('chat.worktree.closeFile')}
+            onClick={onClose}
+          >
+            <X size={16} aria-hidden="true" />
+          </button>
+        </header>
+        {openError && (
+          <p className="panel-modal-notice" role="alert">
+            {openError}
+          </p>
+        )}
+        {error ? (
+          <div className="panel-modal-body">
+            <div className="file-viewer-binary" role="alert">
+              <p className="file-viewer-binary-title">{t('chat.officePreview.failed')}</p>
+              <p className="file-viewer-binary-hint">{error}</p>
+            </div>
+          </div>
+        ) : (
+          <iframe
+            className="office-preview-frame"
+            title={name}
+            srcDoc={html}
+            // Scripts may run, in an origin of their own; no forms, pop-ups or navigation of the app.
+            sandbox="allow-scripts"
+          />
+        )}
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,100 @@
+/**
+ * A page of its own, reached at "#panels" of the app page, that holds the chat's previews until the
+ * chat screen does: a file path or an address is opened as a chip in chat would open it, and an
+ * annotation from the web preview lands in the composer field. "&theme=<id>" picks a theme.
+ */
+import { useEffect, useMemo, useRef, useState } from 'react'
+import { useI18n } from '../../../../../shared/i18n/react'
+import { THEME_IDS, useTheme, type ThemeChoice } from '../../../hooks/theme'
+import { requestFilePreview, requestWebPreview } from '../markdown/linkRouting'
+import { hashParams } from '../pageAddress'
+import { ChatPreviewPanels } from './ChatPreviewPanels'
+import { FileViewer } from './FileViewer'
+import { appendAnnotation } from './webPreview'
+
+import './panels.css'
+
+export default function PanelsPage({ hash }: { hash: string }) {
+  const { t } = useI18n()
+  const { setTheme } = useTheme()
+  const theme = useMemo(() => hashParams(hash).get('theme'), [hash])
+  const [path, setPath] = useState('')
+  const [url, setUrl] = useState('')
+  const [composer, setComposer] = useState('')
+  // A file opened straight in the viewer, as the worktree panel and the deliveries tab open theirs.
+  const [viewerPath, setViewerPath] = useState<string | null>(null)
+  const field = useRef<HTMLTextAreaElement | null>(null)
+
+  useEffect(() => {
+    if (theme && (theme === 'system' || THEME_IDS.has(theme))) setTheme(theme as ThemeChoice)
+  }, [theme, setTheme])
+
+  return (
+    <div className="panels-page" data-testid="panels-page">
+      <main className="panels-page-main">
+        <header className="panels-page-head">{t('chat.title')}</header>
+        <form
+          className="panels-page-row"
+          onSubmit={(event) => {
+            event.preventDefault()
+            if (path.trim()) requestFilePreview(path.trim())
+          }}
+        >
+          <input
+            aria-label={t('chat.fileViewer.pathLabel')}
+            value={path}
+            onChange={(event) => setPath(event.target.value)}
+            spellCheck={false}
+          />
+          <button type="submit" className="panel-button">
+            {t('chat.cardOpenFile')}
+          </button>
+          <button
+            type="button"
+            className="panel-button"
+            title={t('chat.worktree.openInViewer')}
+            onClick={() => path.trim() && setViewerPath(path.trim())}
+          >
+            {t('chat.worktree.openInViewer')}
+          </button>
+        </form>
+        <form
+          className="panels-page-row"
+          onSubmit={(event) => {
+            event.preventDefault()
+            if (url.trim()) requestWebPreview(url.trim())
+          }}
+        >
+          <input
+            aria-label={t('chat.webPreview.address')}
+            value={url}
+            onChange={(event) => setUrl(event.target.value)}
+            spellCheck={false}
+          />
+          <button type="submit" className="panel-button">
+            {t('chat.webPreview.openInPreview')}
+          </button>
+        </form>
+        <textarea
+          ref={field}
+          className="panels-page-composer"
+          aria-label={t('chat.webPreview.composerLabel')}
+          value={composer}
+          onChange={(event) => setComposer(event.target.value)}
+        />
+      </main>
+      {viewerPath !== null && <FileViewer filePath={viewerPath} onClose={() => setViewerPath(null)} />}
+      <ChatPreviewPanels
+        onAnnotation={({ selector, comment }) => {
+          setComposer((text) => appendAnnotation(text, selector, comment))
+          requestAnimationFrame(() => {
+            const element = field.current
+            if (!element) return
+            element.focus()
+            element.setSelectionRange(element.value.length, element.value.length)
+          })
+        }}
+      />
+    </div>
+  )
+}

@@ -1,0 +1,258 @@
+import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Frame, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { pdfDocument, wordDocument, workbook } from '../support/office-files'
+import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const ARTIFACTS = join(root, 'test/e2e/artifacts')
+const OFFICECLI = join(root, 'tools/standins/officecli/officecli')
+
+const PICTURE = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="300" viewBox="0 0 480 300">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#6366f1"/><stop offset="1" stop-color="#06b6d4"/></linearGradient></defs>
+<rect width="480" height="300" rx="24" fill="url(#g)"/><circle cx="360" cy="90" r="44" fill="#fde68a"/>
+<path d="M0 300 L150 150 L260 250 L340 190 L480 300 Z" fill="#1e293b" opacity="0.85"/></svg>`
+
+const SOURCE = `// The order total, with tax.
+export interface Line { price: number; quantity: number }
+
+export function total(lines: Line[], taxRate = 0.2): number {
+  const net = lines.reduce((sum, line) => sum + line.price * line.quantity, 0)
+  return Math.round(net * (1 + taxRate) * 100) / 100
+}
+`
+
+const SITE = `<!doctype html><html><head><meta charset="utf-8"><title>Dashboard</title>
+<style>body{font-family:sans-serif;margin:0;color:#0f172a}header{background:#0f172a;color:#fff;padding:18px 24px}
+main{padding:24px}ul{list-style:none;padding:0;display:grid;gap:10px}li{border:1px solid #cbd5e1;border-radius:10px;padding:14px}
+.cta{background:#2563eb;color:#fff;border:none;border-radius:8px;padding:10px 16px}</style></head>
+<body><header><h1 id="title">Quarterly dashboard</h1></header><main><ul>
+<li class="card north">North: 42 orders</li><li class="card south">South: 17 orders</li><li class="card east">East: 9 orders</li>
+</ul><p><button class="cta" onclick="document.body.dataset.clicked='yes'">Export report</button></p>
+<p><a id="next" href="/second">Second page</a></p></main></body></html>`
+
+describe('the chat previews through the running app', () => {
+  let app: AppHandle
+  let page: Page
+  let work: string
+  let site: Server
+  let siteUrl = ''
+
+  beforeAll(async () => {
+    const dirs = makeDirs()
+    // The office converter the app looks for on its search path.
+    mkdirSync(join(dirs.base, 'bin'), { recursive: true })
+    symlinkSync(OFFICECLI, join(dirs.base, 'bin', 'officecli'))
+    work = join(dirs.base, 'work')
+    mkdirSync(work)
+    writeFileSync(join(work, 'report.PDF'), pdfDocument(['Revenue grew in every region', 'Costs held flat']))
+    writeFileSync(
+      join(work, 'letter.docx'),
+      await wordDocument([
+        [{ text: 'Dear team,' }],
+        [{ text: 'The launch moves to ' }, { text: 'the first week of March', bold: true }, { text: '.' }],
+      ]),
+    )
+    writeFileSync(join(work, 'sunset.svg'), PICTURE)
+    writeFileSync(join(work, 'total.ts'), SOURCE)
+    writeFileSync(join(work, 'photo.heic'), Buffer.from([0, 1, 2, 3, 255, 254, 0, 7]))
+    writeFileSync(join(work, 'sales.xlsx'), await workbook([['Region', 'Orders'], ['North', '42'], ['South', '17']]))
+    writeFileSync(join(work, 'broken.pptx'), 'not a presentation')
+    site = createServer((req, res) => {
+      // The site refuses to be framed; the preview shows it anyway, as a browser tab would.
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'X-Frame-Options': 'DENY',
+        'Content-Security-Policy': "frame-ancestors 'none'",
+      })
+      res.end(req.url === '/second' ? '<h1 id="second">Second page</h1>' : SITE)
+    })
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve))
+    siteUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}/`
+    app = await launchApp({ dirs })
+    page = app.page
+    await page.setViewportSize({ width: 1280, height: 820 })
+    await page.evaluate(() => {
+      window.location.hash = '#panels'
+    })
+    await page.getByTestId('panels-page').waitFor()
+  }, 60_000)
+
+  afterAll(async () => {
+    await app?.close()
+    await new Promise((resolve) => site?.close(resolve))
+  })
+
+  /** Opens a file as a chip in chat does, or straight in the viewer as the worktree panel does. */
+  const open = async (name: string, how: 'chat' | 'viewer' = 'chat') => {
+    await page.getByRole('textbox', { name: 'File path' }).fill(join(work, name))
+    await page.getByRole('button', { name: how === 'chat' ? 'Open file' : 'Show in file viewer' }).click()
+  }
+  const viewer = () => page.getByRole('dialog')
+  const closeViewer = async () => {
+    await viewer().getByRole('button', { name: 'Close file' }).click()
+    await waitFor(async () => (await viewer().count()) === 0, 'the viewer to close')
+  }
+
+  it('draws a PDF page by page, whatever the case of its extension', async () => {
+    await open('report.PDF')
+    await waitFor(async () => (await viewer().locator('canvas.pdf-preview-page').count()) === 2, 'two PDF pages')
+    await waitFor(async () => (await viewer().getByText('Loading', { exact: false }).count()) === 0, 'the end of loading')
+    // A drawn page is not blank: the text leaves dark pixels on the white page.
+    const inked = await viewer()
+      .locator('canvas.pdf-preview-page')
+      .first()
+      .evaluate((canvas: HTMLCanvasElement) => {
+        const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data
+        let dark = 0
+        for (let i = 0; i < data.length; i += 4) if (data[i] < 128 && data[i + 3] > 0) dark++
+        return dark
+      })
+    expect(inked).toBeGreaterThan(100)
+    await page.screenshot({ path: join(ARTIFACTS, 'panels-pdf.png') })
+    await closeViewer()
+  })
+
+  it('renders a Word document with its own runs in the viewer', async () => {
+    await open('letter.docx', 'viewer')
+    const body = viewer().getByTestId('document-body')
+    await body.getByText('the first week of March').waitFor()
+    expect(await body.locator('.docx-preview-wrapper, .docx-preview').count()).toBeGreaterThan(0)
+    await page.screenshot({ path: join(ARTIFACTS, 'panels-docx.png') })
+    await closeViewer()
+  })
+
+  it('shows an image with the word Image for its size', async () => {
+    await open('sunset.svg')
+    await viewer().getByRole('img', { name: 'sunset.svg' }).waitFor()
+    expect(await viewer().getByTestId('file-size').textContent()).toBe('Image')
+    await page.screenshot({ path: join(ARTIFACTS, 'panels-image.png') })
+    await closeViewer()
+  })
+
+  it('highlights a text file by its language and shows its size', async () => {
+    await open('total.ts')
+    const code = viewer().locator('code[data-highlighted="yes"]')
+    await code.waitFor()
+    expect(await code.locator('.hljs-keyword').count()).toBeGreaterThan(3)
+    expect(await code.textContent()).toBe(SOURCE)
+    expect(await viewer().getByTestId('file-size').textContent()).toBe(`${Buffer.byteLength(SOURCE)} B`)
+    await page.screenshot({ path: join(ARTIFACTS, 'panels-text.png') })
+    await closeViewer()
+  })
+
+  it('hands a HEIC picture from chat to the system, and gives it the binary notice in the viewer', async () => {
+    await open('photo.heic')
+    await waitFor(() => app.openedExternally().includes(join(work, 'photo.heic')), 'the system opener')
+    expect(await viewer().count()).toBe(0)
+    await open('photo.heic', 'viewer')
+    await viewer().getByTestId('binary-notice').waitFor()
+    expect(await viewer().getByTestId('binary-notice').textContent()).toContain('Binary file cannot be previewed')
+    expect(await viewer().getByTestId('file-size').textContent()).toMatch(/ B$/)
+    await page.screenshot({ path: join(ARTIFACTS, 'panels-binary.png') })
+    // A click on the dimmed backdrop closes the viewer; one inside it does not.
+    await viewer().getByTestId('binary-notice').click()
+    expect(await viewer().count()).toBe(1)
+    await page.getByTestId('file-viewer-backdrop').click({ position: { x: 8, y: 8 } })
+    await waitFor(async () => (await viewer().count()) === 0, 'the viewer to close from its backdrop')
+  })
+
+  it('says a file that cannot be read could not be read', async () => {
+    await open('gone.txt')
+    await viewer().getByRole('alert').waitFor()
+    expect(await viewer().getByRole('alert').textContent()).toBe('This file could not be read.')
+    await closeViewer()
+  })
+
+  it('shows an office document as the converter wrote it, and a failed conversion with its reason', async () => {
+    await open('sales.xlsx')
+    await page.frameLocator('iframe.office-preview-frame').getByText('North').waitFor()
+    await page.screenshot({ path: join(ARTIFACTS, 'panels-office.png') })
+    await page.keyboard.press('Escape')
+    await waitFor(async () => (await viewer().count()) === 0, 'the office preview to close on Escape')
+
+    // From chat, a Word document is an office document too.
+    await open('letter.docx')
+    await page.frameLocator('iframe.office-preview-frame').getByText('the first week of March').waitFor()
+    await closeViewer()
+
+    await open('broken.pptx')
+    await viewer().getByText('This document could not be converted for preview.').waitFor()
+    expect(await viewer().getByRole('alert').textContent()).toContain('cannot read')
+    // A failed conversion never opens the file by itself.
+    expect(app.openedExternally()).not.toContain(join(work, 'broken.pptx'))
+    await closeViewer()
+  })
+
+  const previewFrame = async (): Promise<Frame> =>
+    waitFor(() => page.frames().find((f) => f.name() !== '' && f.url().startsWith(siteUrl)) ?? null, 'the preview frame')
+
+  it('loads a local page in the web preview and hands a picked element to the composer', async () => {
+    await page.getByRole('textbox', { name: 'Address' }).first().fill(siteUrl)
+    await page.getByRole('button', { name: 'Open in preview' }).click()
+    const frame = await previewFrame()
+    await frame.locator('#title').waitFor()
+    const panel = page.getByTestId('web-preview')
+    await waitFor(async () => (await panel.getAttribute('data-ready')) === 'true', 'the page to be ready')
+    expect(await panel.getByRole('textbox', { name: 'Address' }).inputValue()).toBe(siteUrl)
+    await page.screenshot({ path: join(ARTIFACTS, 'panels-web-preview.png') })
+
+    await panel.getByRole('button', { name: 'Annotate page' }).click()
+    await waitFor(async () => (await panel.getAttribute('data-inspecting')) === 'true', 'annotation mode')
+    // The picker lives in a world of its own: the page's scripts see none of it.
+    await waitFor(async () => (await frame.locator('div[style*="2147483646"]').count()) === 1, 'the picker armed')
+    expect(await frame.evaluate(() => typeof (window as never)['__orlithWebPreviewInspectorCleanup'])).toBe('undefined')
+
+    await frame.locator('li.east').hover()
+    await frame.getByText('li.card.east:nth-of-type(3)', { exact: true }).waitFor()
+    await frame.locator('li.east').click()
+    const comment = page.getByRole('textbox', { name: 'Annotation comment' })
+    await comment.waitFor()
+    expect(await page.getByRole('form', { name: /^Comment on / }).getAttribute('aria-label')).toBe(
+      'Comment on li.card.east:nth-of-type(3)',
+    )
+    await comment.fill('Show the count in bold')
+    await page.screenshot({ path: join(ARTIFACTS, 'panels-web-annotation.png') })
+    await page.getByRole('button', { name: 'Add annotation to chat' }).click()
+
+    const composer = page.getByRole('textbox', { name: 'Message' })
+    await waitFor(async () => (await composer.inputValue()) !== '', 'the annotation in the composer')
+    expect(await composer.inputValue()).toBe('Element: `li.card.east:nth-of-type(3)`\nComment: Show the count in bold')
+    expect(await panel.getAttribute('data-inspecting')).toBe('false')
+    // The picker left nothing behind, and the page's own button never saw the picking click.
+    expect(await frame.locator('div[style*="2147483646"]').count()).toBe(0)
+    expect(await frame.evaluate(() => document.body.dataset.clicked ?? '')).toBe('')
+  })
+
+  it('follows the page\'s own navigation and goes back', async () => {
+    const frame = await previewFrame()
+    await frame.locator('#next').click()
+    const panel = page.getByTestId('web-preview')
+    await waitFor(
+      async () => (await panel.getByRole('textbox', { name: 'Address' }).inputValue()) === `${siteUrl}second`,
+      'the address of the second page',
+    )
+    await panel.getByRole('button', { name: 'Back' }).click()
+    await waitFor(
+      async () => (await panel.getByRole('textbox', { name: 'Address' }).inputValue()) === siteUrl,
+      'the address after going back',
+    )
+    expect(await panel.getByRole('button', { name: 'Forward' }).isEnabled()).toBe(true)
+  })
+
+  it('refuses an address outside the preview\'s rule and the app\'s own pages', async () => {
+    const panel = page.getByTestId('web-preview')
+    const field = panel.getByRole('textbox', { name: 'Address' })
+    const appOrigin = new URL(page.url()).origin
+    for (const address of ['http://localhost/', `${appOrigin}/index.html`]) {
+      await field.fill(address)
+      await field.press('Enter')
+    }
+    await waitFor(() => app.output().includes('[SECURITY] Blocked local/remote HTTP webview URL: http://localhost/'), 'the refusal')
+    const frames = page.frames().filter((f) => f.url().startsWith(appOrigin) && f !== page.mainFrame())
+    expect(frames).toEqual([])
+  })
+})
