@@ -59,7 +59,14 @@ describe('the chat previews through the running app', () => {
     writeFileSync(join(work, 'sunset.svg'), PICTURE)
     writeFileSync(join(work, 'total.ts'), SOURCE)
     writeFileSync(join(work, 'photo.heic'), Buffer.from([0, 1, 2, 3, 255, 254, 0, 7]))
-    writeFileSync(join(work, 'sales.xlsx'), await workbook([['Region', 'Orders'], ['North', '42'], ['South', '17']]))
+    writeFileSync(
+      join(work, 'sales.xlsx'),
+      await workbook([
+        ['Region', 'Orders'],
+        ['North', '42'],
+        ['South', '17'],
+      ]),
+    )
     writeFileSync(join(work, 'broken.pptx'), 'not a presentation')
     site = createServer((req, res) => {
       // The site refuses to be framed; the preview shows it anyway, as a browser tab would.
@@ -99,8 +106,14 @@ describe('the chat previews through the running app', () => {
 
   it('draws a PDF page by page, whatever the case of its extension', async () => {
     await open('report.PDF')
-    await waitFor(async () => (await viewer().locator('canvas.pdf-preview-page').count()) === 2, 'two PDF pages')
-    await waitFor(async () => (await viewer().getByText('Loading', { exact: false }).count()) === 0, 'the end of loading')
+    await waitFor(
+      async () => (await viewer().locator('canvas.pdf-preview-page').count()) === 2,
+      'two PDF pages',
+    )
+    await waitFor(
+      async () => (await viewer().getByText('Loading', { exact: false }).count()) === 0,
+      'the end of loading',
+    )
     // A drawn page is not blank: the text leaves dark pixels on the white page.
     const inked = await viewer()
       .locator('canvas.pdf-preview-page')
@@ -150,7 +163,9 @@ describe('the chat previews through the running app', () => {
     expect(await viewer().count()).toBe(0)
     await open('photo.heic', 'viewer')
     await viewer().getByTestId('binary-notice').waitFor()
-    expect(await viewer().getByTestId('binary-notice').textContent()).toContain('Binary file cannot be previewed')
+    expect(await viewer().getByTestId('binary-notice').textContent()).toContain(
+      'Binary file cannot be previewed',
+    )
     expect(await viewer().getByTestId('file-size').textContent()).toMatch(/ B$/)
     await page.screenshot({ path: join(ARTIFACTS, 'panels-binary.png') })
     // A click on the dimmed backdrop closes the viewer; one inside it does not.
@@ -188,7 +203,10 @@ describe('the chat previews through the running app', () => {
   })
 
   const previewFrame = async (): Promise<Frame> =>
-    waitFor(() => page.frames().find((f) => f.name() !== '' && f.url().startsWith(siteUrl)) ?? null, 'the preview frame')
+    waitFor(
+      () => page.frames().find((f) => f.name() !== '' && f.url().startsWith(siteUrl)) ?? null,
+      'the preview frame',
+    )
 
   it('loads a local page in the web preview and hands a picked element to the composer', async () => {
     await page.getByRole('textbox', { name: 'Address' }).first().fill(siteUrl)
@@ -203,8 +221,13 @@ describe('the chat previews through the running app', () => {
     await panel.getByRole('button', { name: 'Annotate page' }).click()
     await waitFor(async () => (await panel.getAttribute('data-inspecting')) === 'true', 'annotation mode')
     // The picker lives in a world of its own: the page's scripts see none of it.
-    await waitFor(async () => (await frame.locator('div[style*="2147483646"]').count()) === 1, 'the picker armed')
-    expect(await frame.evaluate(() => typeof (window as never)['__orlithWebPreviewInspectorCleanup'])).toBe('undefined')
+    await waitFor(
+      async () => (await frame.locator('div[style*="2147483646"]').count()) === 1,
+      'the picker armed',
+    )
+    expect(await frame.evaluate(() => typeof (window as never)['__orlithWebPreviewInspectorCleanup'])).toBe(
+      'undefined',
+    )
 
     await frame.locator('li.east').hover()
     await frame.getByText('li.card.east:nth-of-type(3)', { exact: true }).waitFor()
@@ -220,14 +243,16 @@ describe('the chat previews through the running app', () => {
 
     const composer = page.getByRole('textbox', { name: 'Message' })
     await waitFor(async () => (await composer.inputValue()) !== '', 'the annotation in the composer')
-    expect(await composer.inputValue()).toBe('Element: `li.card.east:nth-of-type(3)`\nComment: Show the count in bold')
+    expect(await composer.inputValue()).toBe(
+      'Element: `li.card.east:nth-of-type(3)`\nComment: Show the count in bold',
+    )
     expect(await panel.getAttribute('data-inspecting')).toBe('false')
     // The picker left nothing behind, and the page's own button never saw the picking click.
     expect(await frame.locator('div[style*="2147483646"]').count()).toBe(0)
     expect(await frame.evaluate(() => document.body.dataset.clicked ?? '')).toBe('')
   })
 
-  it('follows the page\'s own navigation and goes back', async () => {
+  it("follows the page's own navigation and goes back", async () => {
     const frame = await previewFrame()
     await frame.locator('#next').click()
     const panel = page.getByTestId('web-preview')
@@ -243,7 +268,7 @@ describe('the chat previews through the running app', () => {
     expect(await panel.getByRole('button', { name: 'Forward' }).isEnabled()).toBe(true)
   })
 
-  it('refuses an address outside the preview\'s rule and the app\'s own pages', async () => {
+  it("refuses an address outside the preview's rule and the app's own pages", async () => {
     const panel = page.getByTestId('web-preview')
     const field = panel.getByRole('textbox', { name: 'Address' })
     const appOrigin = new URL(page.url()).origin
@@ -251,7 +276,10 @@ describe('the chat previews through the running app', () => {
       await field.fill(address)
       await field.press('Enter')
     }
-    await waitFor(() => app.output().includes('[SECURITY] Blocked local/remote HTTP webview URL: http://localhost/'), 'the refusal')
+    await waitFor(
+      () => app.output().includes('[SECURITY] Blocked local/remote HTTP webview URL: http://localhost/'),
+      'the refusal',
+    )
     const frames = page.frames().filter((f) => f.url().startsWith(appOrigin) && f !== page.mainFrame())
     expect(frames).toEqual([])
   })

@@ -19,7 +19,13 @@ beforeAll(async () => {
   const doc = await wordDocument([[{ text: 'Quarterly plan ' }, { text: 'approved', bold: true }]])
   writeFileSync(join(dir, 'my report.docx'), doc)
   writeFileSync(join(dir, '50%zz.docx'), doc)
-  writeFileSync(join(dir, 'REPORT.XLSX'), await workbook([['Region', 'Sales'], ['North', '42']]))
+  writeFileSync(
+    join(dir, 'REPORT.XLSX'),
+    await workbook([
+      ['Region', 'Sales'],
+      ['North', '42'],
+    ]),
+  )
   writeFileSync(join(dir, 'old.doc'), 'not a docx')
   writeFileSync(join(dir, 'broken.pptx'), 'not a zip')
   mkdirSync(join(dir, 'folder.docx'))
@@ -28,7 +34,11 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
 describe('the office preview request', () => {
   it.each([
-    ['a file URL with an escaped space', () => `file://${encodeURI(join(dir, 'my report.docx'))}`, 'approved'],
+    [
+      'a file URL with an escaped space',
+      () => `file://${encodeURI(join(dir, 'my report.docx'))}`,
+      'approved',
+    ],
     ['a path with a malformed escape, used as given', () => join(dir, '50%zz.docx'), 'Quarterly plan'],
     ['an upper-case extension', () => join(dir, 'REPORT.XLSX'), 'North'],
   ])('converts %s', async (_case, argument, expected) => {
@@ -54,7 +64,9 @@ describe('the office preview request', () => {
   })
 
   it('reports a converter that cannot be started', async () => {
-    const result = await officePreview(join(dir, 'my report.docx'), { converter: join(dir, 'no-such-officecli') })
+    const result = await officePreview(join(dir, 'my report.docx'), {
+      converter: join(dir, 'no-such-officecli'),
+    })
     expect(result.ok).toBe(false)
     expect(!result.ok && result.error).toMatch(/ENOENT/)
   })
@@ -91,10 +103,12 @@ describe('office paths', () => {
     expect(officeExtension(path, platform)).toBe(extension)
   })
 
-  it('takes the converter in the user\'s .local/bin before the one in /usr/local/bin', () => {
+  it("takes the converter in the user's .local/bin before the one in /usr/local/bin", () => {
     const present = new Set(['/home/me/.local/bin/officecli', '/usr/local/bin/officecli'])
     expect(officeConverterPath('/home/me', (f) => present.has(f))).toBe('/home/me/.local/bin/officecli')
-    expect(officeConverterPath('/home/me', (f) => f === '/usr/local/bin/officecli')).toBe('/usr/local/bin/officecli')
+    expect(officeConverterPath('/home/me', (f) => f === '/usr/local/bin/officecli')).toBe(
+      '/usr/local/bin/officecli',
+    )
     expect(officeConverterPath('/home/me', () => false)).toBe('officecli')
   })
 })

@@ -15,7 +15,10 @@ export async function wordDocument(paragraphs: WordParagraph[]): Promise<Buffer>
   const zip = new JSZip()
   zip.file(
     '[Content_Types].xml',
-    CONTENT_TYPES('word/document.xml', 'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml'),
+    CONTENT_TYPES(
+      'word/document.xml',
+      'application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml',
+    ),
   )
   zip.file('_rels/.rels', ROOT_RELS('word/document.xml'))
   const body = paragraphs
@@ -40,7 +43,10 @@ export async function workbook(rows: string[][]): Promise<Buffer> {
   const zip = new JSZip()
   zip.file(
     '[Content_Types].xml',
-    CONTENT_TYPES('xl/workbook.xml', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml'),
+    CONTENT_TYPES(
+      'xl/workbook.xml',
+      'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml',
+    ),
   )
   zip.file('_rels/.rels', ROOT_RELS('xl/workbook.xml'))
   zip.file(
@@ -51,7 +57,10 @@ export async function workbook(rows: string[][]): Promise<Buffer> {
     .map(
       (row, r) =>
         `<row r="${r + 1}">${row
-          .map((value, c) => `<c r="${String.fromCharCode(65 + c)}${r + 1}" t="inlineStr"><is><t>${escapeXml(value)}</t></is></c>`)
+          .map(
+            (value, c) =>
+              `<c r="${String.fromCharCode(65 + c)}${r + 1}" t="inlineStr"><is><t>${escapeXml(value)}</t></is></c>`,
+          )
           .join('')}</row>`,
     )
     .join('')
@@ -74,7 +83,9 @@ export function pdfDocument(pages: string[]): Buffer {
     const stream = `BT /F1 18 Tf 72 720 Td (${text.replace(/[()\\]/g, (c) => `\\${c}`)}) Tj ET`
     add(`<< /Length ${Buffer.byteLength(stream)} >>\nstream\n${stream}\nendstream`)
     const contents = objects.length
-    add(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${contents} 0 R >>`)
+    add(
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${contents} 0 R >>`,
+    )
     kids.push(objects.length)
   }
   objects[1] = `<< /Type /Pages /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] /Count ${kids.length} >>`

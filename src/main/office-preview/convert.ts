@@ -32,8 +32,15 @@ export function officeExtension(path: string, platform: NodeJS.Platform = proces
 }
 
 /** Where the converter is: the first of the usual places that exists, else its bare name on the search path. */
-export function officeConverterPath(home = homedir(), exists: (file: string) => boolean = existsSync): string {
-  const places = [join(home, '.local', 'bin', 'officecli'), '/opt/homebrew/bin/officecli', '/usr/local/bin/officecli']
+export function officeConverterPath(
+  home = homedir(),
+  exists: (file: string) => boolean = existsSync,
+): string {
+  const places = [
+    join(home, '.local', 'bin', 'officecli'),
+    '/opt/homebrew/bin/officecli',
+    '/usr/local/bin/officecli',
+  ]
   return places.find((place) => exists(place)) ?? 'officecli'
 }
 
@@ -65,13 +72,21 @@ function runConverter(converter: string, path: string, timeoutMs: number): Promi
 }
 
 /** Converts a .docx, .xlsx or .pptx file to HTML; never rejects. */
-export async function officePreview(value: unknown, options: OfficeConversionOptions = {}): Promise<OfficePreviewResult> {
+export async function officePreview(
+  value: unknown,
+  options: OfficeConversionOptions = {},
+): Promise<OfficePreviewResult> {
   const platform = options.platform ?? process.platform
   const path = officePathFromArgument(value, platform)
   if (!isAbsoluteFor(path, platform) || !existsSync(path)) return { ok: false, error: 'not_found' }
-  if (!OFFICE_EXTENSIONS.includes(officeExtension(path, platform))) return { ok: false, error: 'unsupported_type' }
+  if (!OFFICE_EXTENSIONS.includes(officeExtension(path, platform)))
+    return { ok: false, error: 'unsupported_type' }
   try {
-    return await runConverter(options.converter ?? officeConverterPath(), path, options.timeoutMs ?? CONVERSION_TIMEOUT_MS)
+    return await runConverter(
+      options.converter ?? officeConverterPath(),
+      path,
+      options.timeoutMs ?? CONVERSION_TIMEOUT_MS,
+    )
   } catch (error) {
     return { ok: false, error: (error as Error).message }
   }

@@ -97,8 +97,7 @@ export class WebPreviewView extends EventEmitter {
 
   go(action: WebPreviewAction): void {
     if (this.isDestroyed()) return
-    const target =
-      action === 'back' ? this.index - 1 : action === 'forward' ? this.index + 1 : this.index
+    const target = action === 'back' ? this.index - 1 : action === 'forward' ? this.index + 1 : this.index
     const url = this.history[target]
     if (url === undefined) return
     this.moving = url

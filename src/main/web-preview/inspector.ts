@@ -2,7 +2,11 @@
  * Picking an element of the web preview's page: who may ask, for which page, and what a picker's
  * answer must look like before it reaches the renderer.
  */
-import { MAX_SELECTOR_LENGTH, WEB_PREVIEW_PARTITION, type WebPreviewSelection } from '../../shared/web-preview-types'
+import {
+  MAX_SELECTOR_LENGTH,
+  WEB_PREVIEW_PARTITION,
+  type WebPreviewSelection,
+} from '../../shared/web-preview-types'
 import {
   INSPECTOR_WORLD_ID,
   WEB_PREVIEW_INSPECTOR_CANCEL_SOURCE,
@@ -59,7 +63,8 @@ export function resolveWebPreview(
   return contents
 }
 
-const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value)
+const isFiniteNumber = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value)
 
 /** A fresh selection holding exactly what a valid answer holds; null for null; anything else rejects. */
 export function normalizeSelection(value: unknown): WebPreviewSelection | null {
@@ -89,7 +94,9 @@ export async function inspectWebPreview(
   services: InspectorServices,
 ): Promise<WebPreviewSelection | null> {
   const contents = resolveWebPreview(requester, id, services)
-  return normalizeSelection(await contents.runInIsolatedWorld(INSPECTOR_WORLD_ID, WEB_PREVIEW_INSPECTOR_SOURCE))
+  return normalizeSelection(
+    await contents.runInIsolatedWorld(INSPECTOR_WORLD_ID, WEB_PREVIEW_INSPECTOR_SOURCE),
+  )
 }
 
 /** Disarms a picker armed in the preview's page, if any. */

@@ -2,7 +2,14 @@
  * The web preview's frame as the main process governs it: its addresses held to the preview's rule,
  * its events sent to the page that hosts it, and its loads and history moves on the page's request.
  */
-import { BrowserWindow, emit, webPreviews, type AppWindow, type IpcEvent, type WebPreviewView } from '../shell'
+import {
+  BrowserWindow,
+  emit,
+  webPreviews,
+  type AppWindow,
+  type IpcEvent,
+  type WebPreviewView,
+} from '../shell'
 import { hardenAttachedWebContents } from '../security'
 import type { WebPreviewAction, WebPreviewLoadResult } from '../../shared/web-preview-types'
 import { UNAUTHORIZED_MESSAGE, type InspectionRequester, type PreviewContents } from './inspector'
@@ -55,7 +62,9 @@ export async function loadWebPreview(
   if (typeof url !== 'string' || !url) return { ok: false, error: 'No address was given.' }
   const view = await webPreviews.ofWindow(window)
   if (!view) return { ok: false, error: 'The page has no web preview.' }
-  return view.load(url) ? { ok: true, id: view.id } : { ok: false, error: 'This address is not shown in the preview.' }
+  return view.load(url)
+    ? { ok: true, id: view.id }
+    : { ok: false, error: 'This address is not shown in the preview.' }
 }
 
 export function moveWebPreview(

@@ -25,8 +25,8 @@ export function chatPanelHandlers(context: IpcHandlerContext): FamilyHandlers<ke
     'web-preview-load': (event, url) => loadWebPreview(event, url, context.getMainWindow()),
     'web-preview-go': (event, id, action) => moveWebPreview(event, id, action, context.getMainWindow()),
     'web-preview-inspect': (event, id) => inspectWebPreview(requesterOf(event), id, services),
-    'web-preview-cancel-inspection': (event, id) => cancelWebPreviewInspection(requesterOf(event), id, services),
+    'web-preview-cancel-inspection': (event, id) =>
+      cancelWebPreviewInspection(requesterOf(event), id, services),
     'vesker-office-preview': (_event, path) => officePreview(path),
   }
 }
-

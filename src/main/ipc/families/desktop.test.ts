@@ -126,6 +126,30 @@ describe('desktop utility channels', () => {
     ])
   })
 
+  it("reads a file for the viewer only on a local connection, never as this machine's file of the same path", async () => {
+    const { call } = channels()
+    const file = join(homes().root, 'notes.txt')
+    writeFileSync(file, 'local notes')
+    expect(await call('read-file', file, 100)).toEqual({ content: 'local notes', truncated: false })
+    expect(await call('read-binary-file', file)).toBe(Buffer.from('local notes').toString('base64'))
+
+    for (const [patch, message] of [
+      [
+        { mode: 'remote', remoteUrl: 'https://agent.example' },
+        'This is not available on remote connections in this version.',
+      ],
+      [
+        { mode: 'ssh', ssh: { ...getConnectionConfig().ssh, host: 'box.example', username: 'me' } },
+        'This is not available on SSH connections in this version.',
+      ],
+    ] as const) {
+      useConnection(patch as Partial<ConnectionConfig>)
+      for (const channel of ['read-file', 'read-image-file', 'read-binary-file'] as const) {
+        await expect(call(channel, file)).rejects.toThrow(message)
+      }
+    }
+  })
+
   it('reads media from this machine first, then through the remote reader; a remote file counts only when it serves media', async () => {
     const { call } = channels()
     const png = join(homes().root, 'local.png')

@@ -55,10 +55,18 @@ export function ChatPreviewPanels({ onAnnotation }: ChatPreviewPanelsProps) {
               setOffice(
                 result.ok && result.html
                   ? { path: request.path, html: result.html }
-                  : { path: request.path, html: '', error: result.ok ? 'The converter wrote nothing.' : result.error },
+                  : {
+                      path: request.path,
+                      html: '',
+                      error: result.ok ? 'The converter wrote nothing.' : result.error,
+                    },
               ),
             (error: unknown) =>
-              setOffice({ path: request.path, html: '', error: error instanceof Error ? error.message : String(error) }),
+              setOffice({
+                path: request.path,
+                html: '',
+                error: error instanceof Error ? error.message : String(error),
+              }),
           )
           return
         }
@@ -89,7 +97,11 @@ export function ChatPreviewPanels({ onAnnotation }: ChatPreviewPanelsProps) {
   return (
     <>
       {webUrl !== null && (
-        <WebPreviewPanel initialUrl={webUrl} onClose={() => setWebUrl(null)} onInspectElement={onAnnotation} />
+        <WebPreviewPanel
+          initialUrl={webUrl}
+          onClose={() => setWebUrl(null)}
+          onInspectElement={onAnnotation}
+        />
       )}
       {viewer && <FileViewer filePath={viewer.path} quote={viewer.quote} onClose={() => setViewer(null)} />}
       {office && (

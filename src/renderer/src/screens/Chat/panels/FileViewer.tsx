@@ -10,7 +10,14 @@ import { getBridge } from '../../../bridge'
 import { errorText } from '../../../errorText'
 import { loadHighlighter, loadedHighlighter } from '../markdown/highlighter'
 import { DocumentPreview } from './DocumentPreview'
-import { documentKind, formatFileSize, getFileName, getLanguage, isBinaryFile, isImageFile } from './fileKinds'
+import {
+  documentKind,
+  formatFileSize,
+  getFileName,
+  getLanguage,
+  isBinaryFile,
+  isImageFile,
+} from './fileKinds'
 
 import './panels.css'
 
@@ -33,9 +40,11 @@ interface LoadState {
 const CLEAN: LoadState = { loading: true, error: '', text: null, truncated: false, image: null }
 
 function HighlightedCode({ text, language }: { text: string; language: string | null }) {
-  const [highlighted, setHighlighted] = useState<{ text: string; language: string; markup: string | null } | null>(
-    null,
-  )
+  const [highlighted, setHighlighted] = useState<{
+    text: string
+    language: string
+    markup: string | null
+  } | null>(null)
   const markup =
     highlighted && highlighted.text === text && highlighted.language === language ? highlighted.markup : null
   useEffect(() => {
@@ -80,11 +89,7 @@ export function FileViewer({ filePath, onClose, quote }: FileViewerProps) {
   const name = getFileName(filePath)
   const kind = documentKind(name)
 
-  const state: LoadState = kind
-    ? { ...CLEAN, loading: false }
-    : loaded?.path === filePath
-      ? loaded
-      : CLEAN
+  const state: LoadState = kind ? { ...CLEAN, loading: false } : loaded?.path === filePath ? loaded : CLEAN
 
   useEffect(() => {
     let dropped = false
@@ -141,7 +146,11 @@ export function FileViewer({ filePath, onClose, quote }: FileViewerProps) {
   }
 
   const sizeText =
-    state.image !== null ? t('chat.fileViewer.image') : state.text !== null && state.text !== '' ? formatFileSize(state.text) : ''
+    state.image !== null
+      ? t('chat.fileViewer.image')
+      : state.text !== null && state.text !== ''
+        ? formatFileSize(state.text)
+        : ''
 
   let body
   if (state.loading) body = <p className="file-viewer-status">{t('chat.worktree.loading')}</p>

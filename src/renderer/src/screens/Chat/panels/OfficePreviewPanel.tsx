@@ -39,7 +39,8 @@ export function OfficePreviewPanel({ filePath, html, onClose, error }: OfficePre
     if (typeof open !== 'function') return
     open(filePath).then(
       (result) => {
-        if (!result.ok) setOpenError(result.error === 'not_found' ? t('chat.fileViewer.readFailed') : result.error)
+        if (!result.ok)
+          setOpenError(result.error === 'not_found' ? t('chat.fileViewer.readFailed') : result.error)
       },
       (failure: unknown) => setOpenError(errorText(failure, t)),
     )

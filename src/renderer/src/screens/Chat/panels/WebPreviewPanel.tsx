@@ -284,7 +284,13 @@ export function WebPreviewPanel({ initialUrl, onClose, onInspectElement }: WebPr
     : null
 
   return (
-    <aside className="web-preview" style={{ width }} data-testid="web-preview" data-ready={ready} data-inspecting={inspecting}>
+    <aside
+      className="web-preview"
+      style={{ width }}
+      data-testid="web-preview"
+      data-ready={ready}
+      data-inspecting={inspecting}
+    >
       <div
         className="panel-resize-handle"
         title={t('chat.webPreview.resize')}

@@ -42,7 +42,9 @@ export async function renderPdf(
       if (wanted && !located) {
         const content = await page.getTextContent()
         const text = normalizeQuoteText(
-          content.items.map((item) => ('str' in item && typeof item.str === 'string' ? item.str : '')).join(' '),
+          content.items
+            .map((item) => ('str' in item && typeof item.str === 'string' ? item.str : ''))
+            .join(' '),
         )
         if (text.includes(wanted)) {
           located = true
