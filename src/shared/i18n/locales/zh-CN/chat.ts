@@ -282,7 +282,7 @@ export default {
     openFailed: '无法打开此文件。',
     image: '图片',
     binaryTitle: '二进制文件无法预览',
-    binaryHint: '点击“打开”用默认应用查看',
+    binaryHint: '点击「打开」用默认应用查看',
     pathLabel: '文件路径',
   },
   officePreview: {
