@@ -68,6 +68,8 @@ describe('the chat previews through the running app', () => {
       ]),
     )
     writeFileSync(join(work, 'broken.pptx'), 'not a presentation')
+    mkdirSync(join(work, 'docs', 'drafts'), { recursive: true })
+    writeFileSync(join(work, 'docs', 'README.md'), '# Docs\n\nThe plan, in short.\n')
     site = createServer((req, res) => {
       // The site refuses to be framed; the preview shows it anyway, as a browser tab would.
       res.writeHead(200, {
@@ -282,5 +284,42 @@ describe('the chat previews through the running app', () => {
     )
     const frames = page.frames().filter((f) => f.url().startsWith(appOrigin) && f !== page.mainFrame())
     expect(frames).toEqual([])
+  })
+
+  it('shows the working folder as a tree, opens a file from it, and picks another folder by keyboard', async () => {
+    await page.evaluate((folder) => {
+      window.location.hash = `#panels?folder=${encodeURIComponent(folder)}`
+    }, work)
+    const tree = page.getByTestId('worktree')
+    await tree.getByRole('button', { name: 'docs' }).waitFor()
+    const rows = await tree.locator('.worktree-row .worktree-name').allTextContents()
+    expect(rows.slice(0, 2)).toEqual(['docs', 'broken.pptx'])
+    await tree.getByRole('button', { name: 'docs' }).click()
+    await tree.getByRole('button', { name: 'README.md' }).waitFor()
+    expect(
+      await tree
+        .getByRole('button', { name: 'README.md' })
+        .locator('[data-file-icon]')
+        .getAttribute('data-file-icon'),
+    ).toBe('text')
+    await page.screenshot({ path: join(ARTIFACTS, 'panels-worktree.png') })
+    await tree.getByRole('button', { name: 'README.md' }).click()
+    await viewer().getByText('The plan, in short.').waitFor()
+    await closeViewer()
+
+    await page.getByRole('button', { name: 'Choose working directory' }).click()
+    const picker = page.getByRole('dialog', { name: 'Choose working directory' })
+    await picker.getByRole('option', { name: 'docs' }).waitFor()
+    await picker.getByRole('listbox').focus()
+    await page.keyboard.press('Enter')
+    await picker.getByRole('option', { name: 'drafts' }).waitFor()
+    expect(await picker.getByRole('textbox').inputValue()).toBe(join(work, 'docs'))
+    await page.screenshot({ path: join(ARTIFACTS, 'panels-folder-picker.png') })
+    await picker.getByRole('button', { name: 'Select this folder' }).click()
+    await waitFor(
+      async () => (await page.getByTestId('context-folder').textContent()) === join(work, 'docs'),
+      'the new folder',
+    )
+    await tree.getByRole('button', { name: 'drafts' }).waitFor()
   })
 })

@@ -1,7 +1,8 @@
 /**
  * A page of its own, reached at "#panels" of the app page, that holds the chat's previews until the
  * chat screen does: a file path or an address is opened as a chip in chat would open it, and an
- * annotation from the web preview lands in the composer field. "&theme=<id>" picks a theme.
+ * annotation from the web preview lands in the composer field. "?folder=<path>" shows that folder in
+ * the worktree panel and lets the folder picker choose another; "&theme=<id>" picks a theme.
  */
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
@@ -10,14 +11,19 @@ import { requestFilePreview, requestWebPreview } from '../markdown/linkRouting'
 import { hashParams } from '../pageAddress'
 import { ChatPreviewPanels } from './ChatPreviewPanels'
 import { FileViewer } from './FileViewer'
+import { RemoteFolderPicker } from './RemoteFolderPicker'
+import { WorktreePanel } from './WorktreePanel'
 import { appendAnnotation } from './webPreview'
 
 import './panels.css'
 
-export default function PanelsPage({ hash }: { hash: string }) {
+function PanelsHost({ hash }: { hash: string }) {
   const { t } = useI18n()
   const { setTheme } = useTheme()
-  const theme = useMemo(() => hashParams(hash).get('theme'), [hash])
+  const params = useMemo(() => hashParams(hash), [hash])
+  const theme = params.get('theme')
+  const [folder, setFolder] = useState(() => params.get('folder') ?? '')
+  const [picking, setPicking] = useState(false)
   const [path, setPath] = useState('')
   const [url, setUrl] = useState('')
   const [composer, setComposer] = useState('')
@@ -75,6 +81,16 @@ export default function PanelsPage({ hash }: { hash: string }) {
             {t('chat.webPreview.openInPreview')}
           </button>
         </form>
+        {folder && (
+          <div className="panels-page-row">
+            <span className="panels-page-folder" data-testid="context-folder">
+              {folder}
+            </span>
+            <button type="button" className="panel-button" onClick={() => setPicking(true)}>
+              {t('chat.folderPicker.title')}
+            </button>
+          </div>
+        )}
         <textarea
           ref={field}
           className="panels-page-composer"
@@ -83,6 +99,16 @@ export default function PanelsPage({ hash }: { hash: string }) {
           onChange={(event) => setComposer(event.target.value)}
         />
       </main>
+      {folder && <WorktreePanel folderPath={folder} />}
+      <RemoteFolderPicker
+        open={picking}
+        initialPath={folder}
+        onCancel={() => setPicking(false)}
+        onSelect={(path) => {
+          setFolder(path)
+          setPicking(false)
+        }}
+      />
       {viewerPath !== null && <FileViewer filePath={viewerPath} onClose={() => setViewerPath(null)} />}
       <ChatPreviewPanels
         onAnnotation={({ selector, comment }) => {
@@ -97,4 +123,9 @@ export default function PanelsPage({ hash }: { hash: string }) {
       />
     </div>
   )
+}
+
+export default function PanelsPage({ hash }: { hash: string }) {
+  // Another starting folder is another page; a new theme is the same one.
+  return <PanelsHost key={hashParams(hash).get('folder') ?? ''} hash={hash} />
 }
