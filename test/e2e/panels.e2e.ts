@@ -322,4 +322,18 @@ describe('the chat previews through the running app', () => {
     )
     await tree.getByRole('button', { name: 'drafts' }).waitFor()
   })
+
+  it('draws the previews in a dark theme', async () => {
+    await page.evaluate((folder) => {
+      window.location.hash = `#panels?folder=${encodeURIComponent(folder)}&theme=dark`
+    }, work)
+    await page.getByTestId('worktree').getByRole('button', { name: 'README.md' }).waitFor()
+    await page.getByRole('textbox', { name: 'Address' }).first().fill(siteUrl)
+    await page.getByRole('button', { name: 'Open in preview' }).click()
+    await (await previewFrame()).locator('#title').waitFor()
+    await open('total.ts', 'viewer')
+    await viewer().locator('code[data-highlighted="yes"]').waitFor()
+    await page.screenshot({ path: join(ARTIFACTS, 'panels-dark.png') })
+    await closeViewer()
+  })
 })

@@ -3,13 +3,14 @@
  * head of a text file with highlighting, or a notice for a file it cannot show. "Open" hands the file
  * to the system's default application, which refuses programs and installers.
  */
-import { FileCode, FileWarning, SquareArrowOutUpRight, X } from 'lucide-react'
-import { useEffect, useRef, useState, type MouseEvent } from 'react'
+import { FileCode, FileWarning } from 'lucide-react'
+import { useEffect, useRef, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { errorText } from '../../../errorText'
 import { loadHighlighter, loadedHighlighter } from '../markdown/highlighter'
 import { DocumentPreview } from './DocumentPreview'
+import { PanelModal } from './panelParts'
 import {
   documentKind,
   formatFileSize,
@@ -141,10 +142,6 @@ export function FileViewer({ filePath, onClose, quote }: FileViewerProps) {
     )
   }
 
-  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) onClose()
-  }
-
   const sizeText =
     state.image !== null
       ? t('chat.fileViewer.image')
@@ -197,47 +194,27 @@ export function FileViewer({ filePath, onClose, quote }: FileViewerProps) {
     )
 
   return (
-    <div className="panel-backdrop" onMouseDown={onBackdrop} data-testid="file-viewer-backdrop">
-      <div className="panel-modal file-viewer" role="dialog" aria-modal="true" aria-label={name}>
-        <header className="panel-modal-head">
-          <FileCode size={16} className="panel-modal-icon" aria-hidden="true" />
-          <span className="panel-modal-title" title={filePath}>
-            {name}
+    <PanelModal
+      name={name}
+      filePath={filePath}
+      icon={FileCode}
+      meta={
+        sizeText && (
+          <span className="panel-modal-meta" data-testid="file-size">
+            {sizeText}
+            {state.truncated && ` (${t('chat.worktree.fileTruncated')})`}
           </span>
-          {sizeText && (
-            <span className="panel-modal-meta" data-testid="file-size">
-              {sizeText}
-              {state.truncated && ` (${t('chat.worktree.fileTruncated')})`}
-            </span>
-          )}
-          <span className="panel-modal-spacer" />
-          <button
-            type="button"
-            className="panel-button"
-            title={t('chat.worktree.openInEditor')}
-            onClick={openWithSystem}
-          >
-            <SquareArrowOutUpRight size={14} aria-hidden="true" />
-            {t('chat.worktree.open')}
-          </button>
-          <button
-            ref={closeButton}
-            type="button"
-            className="panel-icon-button"
-            title={t('chat.worktree.closeFile')}
-            aria-label={t('chat.worktree.closeFile')}
-            onClick={onClose}
-          >
-            <X size={16} aria-hidden="true" />
-          </button>
-        </header>
-        {openError && (
-          <p className="panel-modal-notice" role="alert">
-            {openError}
-          </p>
-        )}
-        <div className="panel-modal-body">{body}</div>
-      </div>
-    </div>
+        )
+      }
+      openLabel={t('chat.worktree.open')}
+      onOpen={openWithSystem}
+      onClose={onClose}
+      notice={openError}
+      className="file-viewer"
+      testId="file-viewer-backdrop"
+      closeRef={closeButton}
+    >
+      <div className="panel-modal-body">{body}</div>
+    </PanelModal>
   )
 }

@@ -3,12 +3,13 @@
  * (its scripts run but cannot reach the workbench's page, storage or bridge). A failed conversion
  * shows its reason, and the file opens with the system's application only when the user asks.
  */
-import { FileText, SquareArrowOutUpRight, X } from 'lucide-react'
-import { useEffect, useState, type MouseEvent } from 'react'
+import { FileText } from 'lucide-react'
+import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { errorText } from '../../../errorText'
 import { getFileName } from './fileKinds'
+import { PanelModal } from './panelParts'
 
 import './panels.css'
 
@@ -46,60 +47,34 @@ export function OfficePreviewPanel({ filePath, html, onClose, error }: OfficePre
     )
   }
 
-  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
-    if (event.target === event.currentTarget) onClose()
-  }
-
   return (
-    <div className="panel-backdrop" onMouseDown={onBackdrop} data-testid="office-preview-backdrop">
-      <div className="panel-modal office-preview" role="dialog" aria-modal="true" aria-label={name}>
-        <header className="panel-modal-head">
-          <FileText size={16} className="panel-modal-icon" aria-hidden="true" />
-          <span className="panel-modal-title" title={filePath}>
-            {name}
-          </span>
-          <span className="panel-modal-spacer" />
-          <button
-            type="button"
-            className="panel-button"
-            title={t('chat.worktree.openInEditor')}
-            onClick={openWithSystem}
-          >
-            <SquareArrowOutUpRight size={14} aria-hidden="true" />
-            {error ? t('chat.worktree.open') : t('chat.worktree.openInEditor')}
-          </button>
-          <button
-            type="button"
-            className="panel-icon-button"
-            title={t('chat.worktree.closeFile')}
-            aria-label={t('chat.worktree.closeFile')}
-            onClick={onClose}
-          >
-            <X size={16} aria-hidden="true" />
-          </button>
-        </header>
-        {openError && (
-          <p className="panel-modal-notice" role="alert">
-            {openError}
-          </p>
-        )}
-        {error ? (
-          <div className="panel-modal-body">
-            <div className="file-viewer-binary" role="alert">
-              <p className="file-viewer-binary-title">{t('chat.officePreview.failed')}</p>
-              <p className="file-viewer-binary-hint">{error}</p>
-            </div>
+    <PanelModal
+      name={name}
+      filePath={filePath}
+      icon={FileText}
+      openLabel={error ? t('chat.worktree.open') : t('chat.worktree.openInEditor')}
+      onOpen={openWithSystem}
+      onClose={onClose}
+      notice={openError}
+      className="office-preview"
+      testId="office-preview-backdrop"
+    >
+      {error ? (
+        <div className="panel-modal-body">
+          <div className="file-viewer-binary" role="alert">
+            <p className="file-viewer-binary-title">{t('chat.officePreview.failed')}</p>
+            <p className="file-viewer-binary-hint">{error}</p>
           </div>
-        ) : (
-          <iframe
-            className="office-preview-frame"
-            title={name}
-            srcDoc={html}
-            // Scripts may run, in an origin of their own; no forms, pop-ups or navigation of the app.
-            sandbox="allow-scripts"
-          />
-        )}
-      </div>
-    </div>
+        </div>
+      ) : (
+        <iframe
+          className="office-preview-frame"
+          title={name}
+          srcDoc={html}
+          // Scripts may run, in an origin of their own; no forms, pop-ups or navigation of the app.
+          sandbox="allow-scripts"
+        />
+      )}
+    </PanelModal>
   )
 }

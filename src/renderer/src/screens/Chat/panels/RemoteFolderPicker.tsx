@@ -7,6 +7,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react'
 import type { DirectoryEntry } from '../../../../../shared/desktop-types'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
+import { PanelIconButton } from './panelParts'
 import { joinPath, parentPath, pathParts } from './worktree'
 
 import './panels.css'
@@ -125,15 +126,7 @@ export function RemoteFolderPicker({ initialPath, open, onCancel, onSelect }: Re
             {t('chat.folderPicker.title')}
           </h2>
           <span className="panel-modal-spacer" />
-          <button
-            type="button"
-            className="panel-icon-button"
-            aria-label={t('common.cancel')}
-            title={t('common.cancel')}
-            onClick={onCancel}
-          >
-            <X size={16} aria-hidden="true" />
-          </button>
+          <PanelIconButton label={t('common.cancel')} icon={X} iconSize={16} onClick={onCancel} />
         </header>
         <form
           className="folder-picker-path"
@@ -142,16 +135,12 @@ export function RemoteFolderPicker({ initialPath, open, onCancel, onSelect }: Re
             load(field)
           }}
         >
-          <button
-            type="button"
-            className="panel-icon-button"
-            aria-label={t('chat.folderPicker.parent')}
-            title={t('chat.folderPicker.parent')}
+          <PanelIconButton
+            label={t('chat.folderPicker.parent')}
+            icon={ArrowUp}
             disabled={listing.path === '/'}
             onClick={() => load(parentPath(listing.path))}
-          >
-            <ArrowUp size={15} aria-hidden="true" />
-          </button>
+          />
           <input
             ref={fieldRef}
             value={field}

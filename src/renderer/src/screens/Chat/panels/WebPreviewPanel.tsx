@@ -13,11 +13,12 @@ import {
   SquareMousePointer,
   X,
 } from 'lucide-react'
-import { useCallback, useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react'
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react'
 import type { WebPreviewSelection, WebPreviewViewEvent } from '../../../../../shared/web-preview-types'
 import { WEB_PREVIEW_PARTITION } from '../../../../../shared/web-preview-types'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
+import { PanelIconButton, useResizableWidth } from './panelParts'
 import {
   DEFAULT_PANEL_WIDTH,
   MAX_COMMENT_LENGTH,
@@ -25,9 +26,7 @@ import {
   WIDTH_STORAGE_KEY,
   addressFromEntry,
   annotationLayout,
-  maxPanelWidth,
   parseInspectionSelection,
-  storedPanelWidth,
 } from './webPreview'
 
 import './panels.css'
@@ -43,14 +42,6 @@ export interface WebPreviewPanelProps {
   onInspectElement?: (annotation: WebPreviewAnnotation) => void
 }
 
-function readStoredWidth(): number {
-  try {
-    return storedPanelWidth(localStorage.getItem(WIDTH_STORAGE_KEY), MIN_PANEL_WIDTH, DEFAULT_PANEL_WIDTH)
-  } catch {
-    return DEFAULT_PANEL_WIDTH
-  }
-}
-
 export function WebPreviewPanel({ initialUrl, onClose, onInspectElement }: WebPreviewPanelProps) {
   const { t } = useI18n()
   const bridge = getBridge()
@@ -63,8 +54,11 @@ export function WebPreviewPanel({ initialUrl, onClose, onInspectElement }: WebPr
   const [ready, setReady] = useState(false)
   const [selection, setSelection] = useState<WebPreviewSelection | null>(null)
   const [comment, setComment] = useState('')
-  const [width, setWidth] = useState(readStoredWidth)
-  const [resizing, setResizing] = useState(false)
+  const { width, resizing, startResize } = useResizableWidth(
+    WIDTH_STORAGE_KEY,
+    MIN_PANEL_WIDTH,
+    DEFAULT_PANEL_WIDTH,
+  )
   const [contentsId, setContentsId] = useState<number | null>(null)
   const contentsIdRef = useRef<number | null>(null)
   const inspectingRef = useRef(false)
@@ -246,39 +240,6 @@ export function WebPreviewPanel({ initialUrl, onClose, onInspectElement }: WebPr
       open(currentUrl).catch((error: unknown) => console.error('Failed to open externally:', error))
   }
 
-  const startResize = (event: PointerEvent<HTMLDivElement>) => {
-    event.preventDefault()
-    const startX = event.clientX
-    const startWidth = width
-    let latest = startWidth
-    setResizing(true)
-    const body = document.body
-    const previous = { userSelect: body.style.userSelect, cursor: body.style.cursor }
-    body.style.userSelect = 'none'
-    body.style.cursor = 'col-resize'
-    const onMove = (moveEvent: globalThis.PointerEvent) => {
-      latest = Math.min(
-        maxPanelWidth(window.innerWidth),
-        Math.max(MIN_PANEL_WIDTH, startWidth + (startX - moveEvent.clientX)),
-      )
-      setWidth(latest)
-    }
-    const onUp = () => {
-      body.style.userSelect = previous.userSelect
-      body.style.cursor = previous.cursor
-      setResizing(false)
-      try {
-        localStorage.setItem(WIDTH_STORAGE_KEY, String(Math.round(latest)))
-      } catch {
-        // Storage refused (private mode, quota): the width holds for this window only.
-      }
-      document.removeEventListener('pointermove', onMove)
-      document.removeEventListener('pointerup', onUp)
-    }
-    document.addEventListener('pointermove', onMove)
-    document.addEventListener('pointerup', onUp)
-  }
-
   const layout = selection
     ? annotationLayout(selection.rect, areaSize?.width || width, areaSize?.height || window.innerHeight)
     : null
@@ -299,35 +260,24 @@ export function WebPreviewPanel({ initialUrl, onClose, onInspectElement }: WebPr
         aria-orientation="vertical"
       />
       <header className="web-preview-bar">
-        <button
-          type="button"
-          className="panel-icon-button"
-          title={t('common.back')}
-          aria-label={t('common.back')}
+        <PanelIconButton
+          label={t('common.back')}
+          icon={ArrowLeft}
           disabled={!canGoBack}
           onClick={() => move('back')}
-        >
-          <ArrowLeft size={15} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="panel-icon-button"
-          title={t('chat.webPreview.forward')}
-          aria-label={t('chat.webPreview.forward')}
+        />
+        <PanelIconButton
+          label={t('chat.webPreview.forward')}
+          icon={ArrowRight}
           disabled={!canGoForward}
           onClick={() => move('forward')}
-        >
-          <ArrowRight size={15} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="panel-icon-button"
-          title={t('chat.webPreview.reload')}
-          aria-label={t('chat.webPreview.reload')}
+        />
+        <PanelIconButton
+          label={t('chat.webPreview.reload')}
+          icon={RotateCw}
+          iconClassName={loading ? 'panel-spin' : undefined}
           onClick={() => move('reload')}
-        >
-          <RotateCw size={15} aria-hidden="true" className={loading ? 'panel-spin' : undefined} />
-        </button>
+        />
         <label className="web-preview-address">
           <Globe size={14} aria-hidden="true" />
           <input
@@ -350,24 +300,12 @@ export function WebPreviewPanel({ initialUrl, onClose, onInspectElement }: WebPr
           <SquareMousePointer size={15} aria-hidden="true" />
           {inspecting && <span>{t('chat.webPreview.annotating')}</span>}
         </button>
-        <button
-          type="button"
-          className="panel-icon-button"
-          title={t('chat.webPreview.openExternal')}
-          aria-label={t('chat.webPreview.openExternal')}
+        <PanelIconButton
+          label={t('chat.webPreview.openExternal')}
+          icon={SquareArrowOutUpRight}
           onClick={openExternally}
-        >
-          <SquareArrowOutUpRight size={15} aria-hidden="true" />
-        </button>
-        <button
-          type="button"
-          className="panel-icon-button"
-          title={t('chat.webPreview.close')}
-          aria-label={t('chat.webPreview.close')}
-          onClick={onClose}
-        >
-          <X size={16} aria-hidden="true" />
-        </button>
+        />
+        <PanelIconButton label={t('chat.webPreview.close')} icon={X} iconSize={16} onClick={onClose} />
       </header>
       <div className="web-preview-area" ref={area}>
         <iframe
@@ -427,24 +365,20 @@ export function WebPreviewPanel({ initialUrl, onClose, onInspectElement }: WebPr
                   }
                 }}
               />
-              <button
-                type="button"
-                className="panel-icon-button"
-                title={t('chat.webPreview.cancelAnnotation')}
-                aria-label={t('chat.webPreview.cancelAnnotation')}
+              <PanelIconButton
+                label={t('chat.webPreview.cancelAnnotation')}
+                icon={X}
+                iconSize={14}
                 onClick={endInspecting}
-              >
-                <X size={14} aria-hidden="true" />
-              </button>
-              <button
+              />
+              <PanelIconButton
+                label={t('chat.webPreview.addAnnotation')}
+                icon={MessageSquarePlus}
+                iconSize={14}
                 type="submit"
-                className="panel-icon-button is-primary"
-                title={t('chat.webPreview.addAnnotation')}
-                aria-label={t('chat.webPreview.addAnnotation')}
+                className="is-primary"
                 disabled={!comment.trim()}
-              >
-                <MessageSquarePlus size={14} aria-hidden="true" />
-              </button>
+              />
             </form>
           </>
         )}

@@ -14,12 +14,12 @@ import {
   Folder,
   SquareTerminal,
 } from 'lucide-react'
-import { useEffect, useState, type PointerEvent } from 'react'
+import { useEffect, useState } from 'react'
 import type { DirectoryEntry } from '../../../../../shared/desktop-types'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { FileViewer } from './FileViewer'
-import { maxPanelWidth, storedPanelWidth } from './webPreview'
+import { PanelIconButton, useResizableWidth } from './panelParts'
 import {
   DEFAULT_WORKTREE_WIDTH,
   MIN_WORKTREE_WIDTH,
@@ -160,17 +160,11 @@ export function WorktreePanel({ folderPath }: { folderPath: string }) {
   } | null>(null)
   const [terminalFailed, setTerminalFailed] = useState<string | null>(null)
   const [openFile, setOpenFile] = useState<string | null>(null)
-  const [width, setWidth] = useState(() => {
-    try {
-      return storedPanelWidth(
-        localStorage.getItem(WORKTREE_WIDTH_STORAGE_KEY),
-        MIN_WORKTREE_WIDTH,
-        DEFAULT_WORKTREE_WIDTH,
-      )
-    } catch {
-      return DEFAULT_WORKTREE_WIDTH
-    }
-  })
+  const { width, startResize } = useResizableWidth(
+    WORKTREE_WIDTH_STORAGE_KEY,
+    MIN_WORKTREE_WIDTH,
+    DEFAULT_WORKTREE_WIDTH,
+  )
   const current = listing?.folder === folderPath ? listing : null
 
   useEffect(() => {
@@ -203,37 +197,6 @@ export function WorktreePanel({ folderPath }: { folderPath: string }) {
       (opened) => setTerminalFailed(opened ? null : folderPath),
       () => setTerminalFailed(folderPath),
     )
-  }
-
-  const startResize = (event: PointerEvent<HTMLDivElement>) => {
-    event.preventDefault()
-    const startX = event.clientX
-    const startWidth = width
-    let latest = startWidth
-    const body = document.body
-    const previous = { userSelect: body.style.userSelect, cursor: body.style.cursor }
-    body.style.userSelect = 'none'
-    body.style.cursor = 'col-resize'
-    const onMove = (move: globalThis.PointerEvent) => {
-      latest = Math.min(
-        maxPanelWidth(window.innerWidth, MIN_WORKTREE_WIDTH),
-        Math.max(MIN_WORKTREE_WIDTH, startWidth + (startX - move.clientX)),
-      )
-      setWidth(latest)
-    }
-    const onUp = () => {
-      body.style.userSelect = previous.userSelect
-      body.style.cursor = previous.cursor
-      try {
-        localStorage.setItem(WORKTREE_WIDTH_STORAGE_KEY, String(Math.round(latest)))
-      } catch {
-        // Storage refused: the width holds for this window only.
-      }
-      document.removeEventListener('pointermove', onMove)
-      document.removeEventListener('pointerup', onUp)
-    }
-    document.addEventListener('pointermove', onMove)
-    document.addEventListener('pointerup', onUp)
   }
 
   let body
@@ -270,15 +233,11 @@ export function WorktreePanel({ folderPath }: { folderPath: string }) {
           {folderName(folderPath)}
         </span>
         <span className="panel-modal-spacer" />
-        <button
-          type="button"
-          className="panel-icon-button"
-          title={t('chat.worktree.openTerminal')}
-          aria-label={t('chat.worktree.openTerminal')}
+        <PanelIconButton
+          label={t('chat.worktree.openTerminal')}
+          icon={SquareTerminal}
           onClick={openTerminal}
-        >
-          <SquareTerminal size={15} aria-hidden="true" />
-        </button>
+        />
       </header>
       {terminalFailed === folderPath && (
         <p className="panel-modal-notice" role="alert">

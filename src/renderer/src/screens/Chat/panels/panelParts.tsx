@@ -1,0 +1,164 @@
+/** The pieces the side panels share: an icon button with its name, the modal frame, a resizable width. */
+import { SquareArrowOutUpRight, X, type LucideIcon } from 'lucide-react'
+import {
+  forwardRef,
+  useState,
+  type ButtonHTMLAttributes,
+  type MouseEvent,
+  type PointerEvent,
+  type ReactNode,
+} from 'react'
+import { useI18n } from '../../../../../shared/i18n/react'
+import { maxPanelWidth, storedPanelWidth } from './webPreview'
+
+export interface PanelIconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'> {
+  /** The button's name, shown as its tooltip and read by a screen reader. */
+  label: string
+  icon: LucideIcon
+  iconSize?: number
+  iconClassName?: string
+}
+
+export const PanelIconButton = forwardRef<HTMLButtonElement, PanelIconButtonProps>(function PanelIconButton(
+  { label, icon: Icon, iconSize = 15, iconClassName, className, type = 'button', ...rest },
+  ref,
+) {
+  return (
+    <button
+      ref={ref}
+      type={type}
+      className={className ? `panel-icon-button ${className}` : 'panel-icon-button'}
+      title={label}
+      aria-label={label}
+      {...rest}
+    >
+      <Icon size={iconSize} aria-hidden="true" className={iconClassName} />
+    </button>
+  )
+})
+
+export interface PanelModalProps {
+  /** The file the modal shows: its name is the title, the full path the title's tooltip. */
+  name: string
+  filePath: string
+  icon: LucideIcon
+  /** Beside the title: the file's size, for one. */
+  meta?: ReactNode
+  openLabel: string
+  onOpen: () => void
+  onClose: () => void
+  /** A failure to show under the header. */
+  notice?: string
+  className: string
+  testId: string
+  closeRef?: React.Ref<HTMLButtonElement>
+  children: ReactNode
+}
+
+/** A modal over a dimmed backdrop; a click on the backdrop closes it, a click inside does not. */
+export function PanelModal(props: PanelModalProps) {
+  const { t } = useI18n()
+  const {
+    name,
+    filePath,
+    icon: Icon,
+    meta,
+    openLabel,
+    onOpen,
+    onClose,
+    notice,
+    className,
+    testId,
+    closeRef,
+  } = props
+  const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
+    if (event.target === event.currentTarget) onClose()
+  }
+  return (
+    <div className="panel-backdrop" onMouseDown={onBackdrop} data-testid={testId}>
+      <div className={`panel-modal ${className}`} role="dialog" aria-modal="true" aria-label={name}>
+        <header className="panel-modal-head">
+          <Icon size={16} className="panel-modal-icon" aria-hidden="true" />
+          <span className="panel-modal-title" title={filePath}>
+            {name}
+          </span>
+          {meta}
+          <span className="panel-modal-spacer" />
+          <button
+            type="button"
+            className="panel-button"
+            title={t('chat.worktree.openInEditor')}
+            onClick={onOpen}
+          >
+            <SquareArrowOutUpRight size={14} aria-hidden="true" />
+            {openLabel}
+          </button>
+          <PanelIconButton
+            ref={closeRef}
+            label={t('chat.worktree.closeFile')}
+            icon={X}
+            iconSize={16}
+            onClick={onClose}
+          />
+        </header>
+        {notice && (
+          <p className="panel-modal-notice" role="alert">
+            {notice}
+          </p>
+        )}
+        {props.children}
+      </div>
+    </div>
+  )
+}
+
+/**
+ * A panel width dragged from a handle at its left edge: between the minimum and the window less 360
+ * pixels, stored whole under `storageKey` when the drag ends. While dragging, text selection is off
+ * and the column-resize cursor shows across the page.
+ */
+export function useResizableWidth(storageKey: string, minimum: number, fallback: number) {
+  const [width, setWidth] = useState(() => {
+    try {
+      return storedPanelWidth(localStorage.getItem(storageKey), minimum, fallback)
+    } catch {
+      return fallback
+    }
+  })
+  const [resizing, setResizing] = useState(false)
+
+  const startResize = (event: PointerEvent<HTMLElement>) => {
+    event.preventDefault()
+    const startX = event.clientX
+    const startWidth = width
+    let latest = startWidth
+    setResizing(true)
+    const body = document.body
+    const previous = { userSelect: body.style.userSelect, cursor: body.style.cursor }
+    body.style.userSelect = 'none'
+    body.style.cursor = 'col-resize'
+    const onMove = (move: globalThis.PointerEvent) => {
+      latest = Math.min(
+        maxPanelWidth(window.innerWidth, minimum),
+        Math.max(minimum, startWidth + (startX - move.clientX)),
+      )
+      setWidth(latest)
+    }
+    const onUp = () => {
+      body.style.userSelect = previous.userSelect
+      body.style.cursor = previous.cursor
+      setResizing(false)
+      try {
+        localStorage.setItem(storageKey, String(Math.round(latest)))
+      } catch {
+        // Storage refused (private mode, quota): the width holds for this window only.
+      }
+      document.removeEventListener('pointermove', onMove)
+      document.removeEventListener('pointerup', onUp)
+    }
+    document.addEventListener('pointermove', onMove)
+    document.addEventListener('pointerup', onUp)
+  }
+
+  return { width, resizing, startResize }
+}
