@@ -1,7 +1,7 @@
 import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pdfDocument, wordDocument, workbook } from '../support/office-files'
@@ -68,9 +68,25 @@ describe('the chat previews through the running app', () => {
       ]),
     )
     writeFileSync(join(work, 'broken.pptx'), 'not a presentation')
+    writeFileSync(
+      join(work, 'quoted.pdf'),
+      pdfDocument(['Summary of the year', 'Risks: the supply of parts', 'Outlook for next year']),
+    )
+    writeFileSync(
+      join(work, 'agent page.html'),
+      `<!doctype html><h1 id="local">Written by the agent</h1><p id="reach"></p>
+<script>try { document.getElementById('reach').textContent = 'reached ' + parent.document.title }
+catch (error) { document.getElementById('reach').textContent = 'kept apart: ' + error.name }
+try { localStorage.length; document.body.dataset.storage = 'shared' } catch (error) { document.body.dataset.storage = 'none' }</script>`,
+    )
     mkdirSync(join(work, 'docs', 'drafts'), { recursive: true })
     writeFileSync(join(work, 'docs', 'README.md'), '# Docs\n\nThe plan, in short.\n')
     site = createServer((req, res) => {
+      if (req.url === '/away') {
+        // A redirect to another machine's plain http, which no preview may follow.
+        res.writeHead(302, { Location: 'http://192.0.2.1:3000/' })
+        return res.end()
+      }
       // The site refuses to be framed; the preview shows it anyway, as a browser tab would.
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
@@ -293,7 +309,9 @@ describe('the chat previews through the running app', () => {
     const tree = page.getByTestId('worktree')
     await tree.getByRole('button', { name: 'docs' }).waitFor()
     const rows = await tree.locator('.worktree-row .worktree-name').allTextContents()
-    expect(rows.slice(0, 2)).toEqual(['docs', 'broken.pptx'])
+    // Folders first, then files by name.
+    expect(rows[0]).toBe('docs')
+    expect(rows.slice(1)).toEqual([...rows.slice(1)].sort((a, b) => a.localeCompare(b)))
     await tree.getByRole('button', { name: 'docs' }).click()
     await tree.getByRole('button', { name: 'README.md' }).waitFor()
     expect(
@@ -335,5 +353,54 @@ describe('the chat previews through the running app', () => {
     await viewer().locator('code[data-highlighted="yes"]').waitFor()
     await page.screenshot({ path: join(ARTIFACTS, 'panels-dark.png') })
     await closeViewer()
+  })
+
+  it('marks the page of a PDF that holds the quote a chat link came with', async () => {
+    await page.evaluate(
+      ({ path, quote }) =>
+        document.dispatchEvent(
+          new CustomEvent('vesker-preview-open', { detail: { path, quote }, bubbles: true }),
+        ),
+      { path: join(work, 'quoted.pdf'), quote: 'the  supply\nof parts' },
+    )
+    await waitFor(
+      async () => (await viewer().locator('canvas.pdf-preview-page').count()) === 3,
+      'three PDF pages',
+    )
+    const marked = await viewer()
+      .locator('canvas.pdf-preview-page--hl')
+      .evaluateAll((pages) => pages.map((c) => (c as HTMLElement).dataset.page))
+    expect(marked).toEqual(['2'])
+    await page.screenshot({ path: join(ARTIFACTS, 'panels-pdf-quote.png') })
+    await closeViewer()
+  })
+
+  it('opens agent-written local HTML in the preview, with its scripts kept apart from the app', async () => {
+    await open('agent page.html')
+    const frame = await waitFor(
+      () => page.frames().find((f) => f.url().endsWith('/agent%20page.html')) ?? null,
+      'the local page in the preview',
+    )
+    await frame.locator('#local').waitFor()
+    await waitFor(async () => ((await frame.locator('#reach').textContent()) ?? '') !== '', 'the page script')
+    expect(await frame.locator('#reach').textContent()).toMatch(/^kept apart: /)
+    // An origin of its own: no storage shared with any other page of this machine.
+    expect(await frame.locator('body').getAttribute('data-storage')).toBe('none')
+    const address = page.getByTestId('web-preview').getByRole('textbox', { name: 'Address' })
+    await waitFor(async () => (await address.inputValue()).startsWith('file://'), 'the file address')
+    expect(await address.inputValue()).toBe(pathToFileURL(join(work, 'agent page.html')).href)
+    await page.screenshot({ path: join(ARTIFACTS, 'panels-local-html.png') })
+  })
+
+  it("refuses a redirect to another machine's plain http", async () => {
+    const panel = page.getByTestId('web-preview')
+    const field = panel.getByRole('textbox', { name: 'Address' })
+    await field.fill(`${siteUrl}away`)
+    await field.press('Enter')
+    await waitFor(
+      () => app.output().includes('[SECURITY] Blocked local/remote HTTP webview URL: http://192.0.2.1:3000/'),
+      'the refused redirect',
+    )
+    expect(page.frames().some((f) => f.url().startsWith('http://192.0.2.1'))).toBe(false)
   })
 })

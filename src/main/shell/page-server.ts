@@ -14,7 +14,7 @@ export const BRIDGE_PATH = '/__vesker/bridge'
 export const BOOT_PATH = '/__vesker/boot'
 export const BRIDGE_PROTOCOL = 'vesker-bridge'
 
-const MIME: Record<string, string> = {
+export const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.mjs': 'text/javascript; charset=utf-8',
@@ -81,7 +81,7 @@ function refusal(status: string): string {
 }
 
 /** Whether `file` is `folder` or inside it, both as real paths. */
-function isWithin(file: string, folder: string): boolean {
+export function isWithin(file: string, folder: string): boolean {
   return file === folder || file.startsWith(folder.endsWith(sep) ? folder : folder + sep)
 }
 

@@ -13,6 +13,7 @@ import {
   type WebPreviewViewEvent,
 } from '../../shared/web-preview-types'
 import { cancellableEvent, type CancellableEvent } from './window'
+import { localPages } from './local-pages'
 import { logger } from '../log'
 
 const log = logger('shell')
@@ -88,11 +89,20 @@ export class WebPreviewView extends EventEmitter {
   load(url: string): boolean {
     if (this.isDestroyed() || !this.allows(url)) return false
     this.startLoading()
-    void this.frame.goto(url, { waitUntil: 'commit' }).catch((error: Error) => {
-      // A navigation the frame's page replaced, or one that failed, is reported by the frame's events.
-      log.debug('The web preview did not finish a load:', error.message)
-    })
+    this.goTo(url, 'load')
     return true
+  }
+
+  /** A local page loads from the server of local pages; every other address as it is. */
+  private goTo(url: string, what: string): void {
+    const target = url.startsWith('file:') ? localPages.addressOf(url) : Promise.resolve(url)
+    void target
+      .then((address) => this.frame.goto(address, { waitUntil: 'commit' }))
+      .catch((error: Error) => {
+        // A navigation the frame's page replaced, or one that failed, is reported by the frame's events.
+        log.debug(`The web preview did not finish a ${what}:`, error.message)
+        if (url.startsWith('file:')) this.failed(url, error.message)
+      })
   }
 
   go(action: WebPreviewAction): void {
@@ -103,9 +113,7 @@ export class WebPreviewView extends EventEmitter {
     this.moving = url
     this.index = target
     this.startLoading()
-    void this.frame.goto(url, { waitUntil: 'commit' }).catch((error: Error) => {
-      log.debug('The web preview did not finish a history move:', error.message)
-    })
+    this.goTo(url, 'history move')
   }
 
   /** @internal A navigation request of the frame started. */
@@ -114,7 +122,9 @@ export class WebPreviewView extends EventEmitter {
   }
 
   /** @internal The frame committed a document (or moved within one) at `url`. */
-  navigated(url: string): void {
+  navigated(address: string): void {
+    // A local page is known by its file address, not by the server that shows it.
+    const url = localPages.fileUrlOf(address) ?? address
     if (url === 'about:blank' && this.index === -1) return
     if (this.moving === url) {
       this.moving = null
