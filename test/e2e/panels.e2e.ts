@@ -371,6 +371,12 @@ try { localStorage.length; document.body.dataset.storage = 'shared' } catch (err
       .locator('canvas.pdf-preview-page--hl')
       .evaluateAll((pages) => pages.map((c) => (c as HTMLElement).dataset.page))
     expect(marked).toEqual(['2'])
+    // The marked page is scrolled to the middle of the viewer.
+    const markedPage = viewer().locator('canvas.pdf-preview-page--hl')
+    await waitFor(async () => {
+      const box = await markedPage.boundingBox()
+      return box !== null && box.y < 200 && box.y + box.height > 600
+    }, 'the marked page in view')
     await page.screenshot({ path: join(ARTIFACTS, 'panels-pdf-quote.png') })
     await closeViewer()
   })
