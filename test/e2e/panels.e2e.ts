@@ -409,4 +409,32 @@ try { localStorage.length; document.body.dataset.storage = 'shared' } catch (err
     )
     expect(page.frames().some((f) => f.url().startsWith('http://192.0.2.1'))).toBe(false)
   })
+
+  it('picks an element of a page of another site, which runs in a process of its own', async () => {
+    // localhost is another site than the app's 127.0.0.1, so its frame is a separate target.
+    const otherSite = siteUrl.replace('127.0.0.1', 'localhost')
+    const panel = page.getByTestId('web-preview')
+    const field = panel.getByRole('textbox', { name: 'Address' })
+    await field.fill(otherSite)
+    await field.press('Enter')
+    const frame = await waitFor(
+      () => page.frames().find((f) => f.url() === otherSite) ?? null,
+      'the other site in the preview',
+    )
+    await frame.locator('#title').waitFor()
+    await waitFor(async () => (await panel.getAttribute('data-ready')) === 'true', 'the page to be ready')
+    await panel.getByRole('button', { name: 'Annotate page' }).click()
+    await waitFor(
+      async () => (await frame.locator('div[style*="2147483646"]').count()) === 1,
+      'the picker armed',
+    )
+    await frame.locator('#title').hover()
+    await frame.locator('#title').click()
+    await page.getByRole('form', { name: 'Comment on #title' }).waitFor()
+    await page.getByRole('button', { name: 'Cancel annotation' }).click()
+    await waitFor(
+      async () => (await panel.getAttribute('data-inspecting')) === 'false',
+      'annotation mode to end',
+    )
+  })
 })
