@@ -31,6 +31,25 @@ export interface RemoteAuthProbe {
 
 export const REMOTE_AUTH_PROBE_TIMEOUT_MS = 8000
 
+export const INSECURE_REMOTE_MESSAGE =
+  'This remote gateway is reached over plain HTTP on another machine, where its key and sign-in cookies would travel unencrypted. Use an HTTPS address for it.'
+
+/** Loopback hosts: this machine's own addresses, where plain HTTP never crosses a network. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '')
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+}
+
+/**
+ * Keys, tokens and cookies go only over an encrypted connection or to this machine: a plain http
+ * (or ws) address of another host is refused before anything is sent.
+ */
+export function assertCredentialTransport(address: string): void {
+  const url = new URL(address)
+  if ((url.protocol === 'http:' || url.protocol === 'ws:') && !isLoopbackHost(url.hostname))
+    throw new Error(INSECURE_REMOTE_MESSAGE)
+}
+
 /** An http(s) URL without fragment and query, its path without trailing "/"; "/v1" and "/api" count as none. */
 export function normalizeRemoteOAuthBaseUrl(value: string): string {
   const url = new URL(value)
@@ -79,6 +98,7 @@ export async function probeRemoteAuthMode(
     const statusBody = await status.text()
     if (status.status === 404 || status.status === 405) {
       const key = apiKey.trim()
+      if (key) assertCredentialTransport(origin)
       const health = await fetchImpl(`${origin}/health`, {
         signal: controller.signal,
         headers: key ? { Authorization: `Bearer ${key}` } : {},
