@@ -100,6 +100,7 @@ export async function skillsApi(
   const headers: Record<string, string> = { ...auth, ...settings.headers }
   if (body !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type'))
     headers['Content-Type'] = 'application/json'
+  if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body, 'utf8'))
   const answer = await send(url.href, settings.method ?? 'GET', headers, body)
   if (answer.status < 200 || answer.status >= 300) {
     let detail: unknown
