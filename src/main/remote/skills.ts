@@ -78,7 +78,8 @@ export async function skillsApi(
   query: Array<[string, string]> = [],
 ): Promise<unknown> {
   const conn = getConnectionConfig()
-  const url = new URL(`${getApiUrl(undefined, conn)}${path}`)
+  // The path replaces any path of the configured address ("/api" among them), as for the dashboard.
+  const url = new URL(path, `${getApiUrl(undefined, conn)}/`)
   for (const [key, value] of query) url.searchParams.set(key, value)
   const name = (profile ?? '').trim()
   if (name && name !== 'default') url.searchParams.set('profile', name)

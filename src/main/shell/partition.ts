@@ -71,6 +71,11 @@ export class SessionPartition {
   private visible = false
   private starting: Promise<BrowserContext> | null = null
   private readonly windows = new Set<Page>()
+  /**
+   * Cookies without an expiry live only as long as one browser: when the partition hands over to
+   * another browser (the headless one after a visible sign-in), they are carried over in memory.
+   */
+  private carried: Awaited<ReturnType<BrowserContext['cookies']>> = []
 
   constructor(
     readonly folder: string,
@@ -121,6 +126,12 @@ export class SessionPartition {
       if (this.context === context) this.context = null
       this.tightenCookieFile()
     })
+    if (this.carried.length > 0) {
+      await context.addCookies(this.carried).catch((error: unknown) => {
+        log.warn('Could not carry the sign-in session over:', (error as Error).message)
+      })
+      this.carried = []
+    }
     this.tightenCookieFile()
     return context
   }
@@ -134,7 +145,7 @@ export class SessionPartition {
       // The headless browser gives way to a visible one on the same profile.
       const old = this.context
       this.context = null
-      await old.close().catch(() => {})
+      await this.closeKeepingSession(old)
     }
     this.starting = this.launch(wantVisible)
     try {
@@ -144,6 +155,17 @@ export class SessionPartition {
     } finally {
       this.starting = null
     }
+  }
+
+  /** Closes a browser of the partition, keeping its session cookies for the next one. */
+  private async closeKeepingSession(context: BrowserContext): Promise<void> {
+    try {
+      this.carried = (await context.cookies()).filter((c) => c.expires === -1)
+    } catch {
+      // A browser that has gone has no cookies left to carry.
+      this.carried = []
+    }
+    await context.close().catch(() => {})
   }
 
   /** Every cookie of the jar. */
@@ -230,14 +252,22 @@ export class SessionPartition {
       close: async () => {
         closingOnPurpose = true
         this.windows.delete(page)
-        await page.close().catch(() => {})
-        // A visible browser left without a sign-in window has nothing to show.
         if (this.visible && this.windows.size === 0 && this.context === context) {
+          // A visible browser left without a sign-in window has nothing to show.
           this.context = null
-          await context.close().catch(() => {})
+          await this.closeKeepingSession(context)
+          return
         }
+        if (context.pages().length > 1) await page.close().catch(() => {})
+        // The browser's last page stays, blank, so the browser and its session cookies stay too.
+        else await page.goto('about:blank').catch(() => {})
       },
     }
+  }
+
+  /** @internal The pages of the open sign-in windows, for tests that play the user. */
+  windowPages(): Page[] {
+    return [...this.windows]
   }
 
   /** Ends the partition's browser; the jar stays on disk. */
@@ -246,6 +276,6 @@ export class SessionPartition {
     const context = this.context
     this.context = null
     this.windows.clear()
-    if (context) await context.close().catch(() => {})
+    if (context) await this.closeKeepingSession(context)
   }
 }
