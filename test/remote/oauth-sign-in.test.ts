@@ -114,10 +114,11 @@ describe('signing in to a remote gateway with the browser', () => {
     saveConnection({ mode: 'remote', remoteUrl: remote.url, apiKey: '', remoteAuthMode: 'auto' })
     const before = getConnectionConfig()
     const call = bridgeCalls()
-    const signedIn = call('remote-oauth-login')
+    // The failure is taken as soon as it comes, while the test is still playing the user.
+    const failure = call('remote-oauth-login').then(() => null, (error: unknown) => error)
     const page = await signInPage()
     await page.close()
-    await expect(signedIn).rejects.toMatchObject({ code: 'oauth_cancelled', message: 'Remote gateway sign-in was cancelled.' })
+    expect(await failure).toMatchObject({ code: 'oauth_cancelled', message: 'Remote gateway sign-in was cancelled.' })
     expect(getConnectionConfig()).toEqual(before)
   }, 60_000)
 
@@ -125,11 +126,11 @@ describe('signing in to a remote gateway with the browser', () => {
     const remote = await start(OAUTH)
     saveConnection({ mode: 'remote', remoteUrl: remote.url, apiKey: '' })
     const call = bridgeCalls()
-    const signedIn = call('remote-oauth-login')
+    const failure = call('remote-oauth-login').then(() => null, (error: unknown) => error)
     const page = await signInPage()
     await call('set-connection-config', 'remote', 'https://elsewhere.example', '')
     await typePassword(page, 'pw-123')
-    await expect(signedIn).rejects.toMatchObject({ code: 'oauth_connection_changed' })
+    expect(await failure).toMatchObject({ code: 'oauth_connection_changed' })
     expect(getConnectionConfig()).toMatchObject({ remoteUrl: 'https://elsewhere.example', remoteAuthMode: 'auto' })
   }, 60_000)
 

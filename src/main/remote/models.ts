@@ -14,8 +14,7 @@ export const SWITCH_CONFIRM_MS = 5000
 const SWITCH_POLL_MS = 250
 
 /** A library row as a remote agent gives it: never an API mode, a provider label or a context length. */
-export type RemoteModelRow = Pick<SavedModel, 'id' | 'name' | 'provider' | 'model' | 'baseUrl' | 'createdAt'> &
-  SavedModel
+export type RemoteModelRow = SavedModel
 
 export interface RemoteModelClock {
   now: () => number
