@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { getActiveConnection, getConnectionConfig, selectConnection } from '../../src/main/config'
-import { recordAgentRuntimeInfo } from '../../src/main/agent-capabilities'
+import { recordAgentRuntimeInfo } from '../../src/main/chat/agent-capabilities'
 import { bridgeCalls, REMOTE_TOKEN, saveConnection, useRemoteAgents } from './support'
 
 const { standin, start } = useRemoteAgents()

@@ -7,7 +7,7 @@ import {
   clearAgentCapabilityEvidence,
   getAgentCapabilityEvidence,
   getCachedAgentCapabilityEvidence,
-} from '../agent-capabilities'
+} from '../chat/agent-capabilities'
 import { getApiServerKeyStatus } from '../config/api-server-key'
 import {
   getActiveConnection,
