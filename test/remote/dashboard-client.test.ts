@@ -12,7 +12,7 @@ import {
   remoteSearchSessions,
   remoteUninstallSkill,
 } from '../../src/main/remote'
-import { INSECURE_REMOTE_MESSAGE } from '../../src/main/dashboard'
+import { ensureLocalDashboardCompatibility, INSECURE_REMOTE_MESSAGE } from '../../src/main/dashboard'
 import { buildStateDb } from '../support/state-db'
 import { bridgeCalls, REMOTE_TOKEN, saveConnection, useRemoteAgents } from './support'
 
@@ -198,6 +198,29 @@ describe('the model, version and home of a remote agent', () => {
     expect(readFileSync(join(standin.home(), 'config.yaml'), 'utf8')).toBe(localConfig)
     expect(existsSync(join(standin.home(), 'models.json'))).toBe(false)
   }, 20_000)
+
+  it('works on the library of a patched dashboard, and never on this machine’s library', async () => {
+    // The remote dashboard runs the same stand-in source, patched as a managed one would be.
+    expect(ensureLocalDashboardCompatibility().ok).toBe(true)
+    const remote = await start()
+    saveConnection({ mode: 'remote', remoteUrl: remote.url, apiKey: REMOTE_TOKEN })
+    let changed = 0
+    const call = bridgeCalls({ notifyModelLibraryChanged: () => changed++ })
+    const [active] = await call('list-models')
+    expect(active).toMatchObject({ provider: 'remote-provider', model: 'remote-model' })
+    expect(active.id).toMatch(/^remote:active:/)
+    const row = await call('add-model', 'Local DeepSeek', 'custom', 'deepseek-v4-pro', 'http://127.0.0.1:9/v1', 64000, 'Mine')
+    expect(row).toMatchObject({ name: 'Local DeepSeek', provider: 'custom', model: 'deepseek-v4-pro' })
+    expect(row).not.toHaveProperty('contextLength')
+    expect((await call('list-models')).map((m) => m.name)).toContain('Local DeepSeek')
+    expect(await call('update-model', row.id, { name: 'Renamed' })).toBe(true)
+    expect((await call('list-models')).map((m) => m.name)).toContain('Renamed')
+    expect(await call('remove-model', row.id)).toBe(true)
+    expect((await call('list-models')).map((m) => m.name)).not.toContain('Renamed')
+    expect(changed).toBe(3)
+    expect(existsSync(join(standin.home(), 'models.json'))).toBe(false)
+    expect(JSON.parse(readFileSync(join(remote.home, 'models.json'), 'utf8'))).toEqual([])
+  })
 
   it('reads the version, home and provider sign-in states from the remote agent', async () => {
     const remote = await start({}, (home) =>
