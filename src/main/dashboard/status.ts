@@ -8,7 +8,7 @@ import { resolveProfile } from '../gateway'
 import { unavailableOnConnection } from '../config/unavailable'
 import { localDashboardStatus, startLocalDashboard, type LaunchOptions } from './launch'
 import { dashboardWsUrl, probeDashboardWebSocket, requestJson } from './probes'
-import { dashboardWebSocketUrlForRenderer } from './relay'
+import { dashboardWebSocketUrlForRenderer, remoteDashboardWebSocketUrlForRenderer } from './relay'
 import {
   assertCredentialTransport,
   dashboardStatusRequiresOAuth,
@@ -254,6 +254,7 @@ export async function freshDashboardWebSocketUrl(profile?: string, connectionId?
       assertCredentialTransport(record.baseUrl)
       address = record.wsUrl
     }
+    return remoteDashboardWebSocketUrlForRenderer(address)
   } else {
     const status = await getDashboardStatus(profile, connectionId)
     if (!status.running || !status.connection?.wsUrl)
