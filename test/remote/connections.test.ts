@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { getActiveConnection, getConnectionConfig, selectConnection } from '../../src/main/config'
 import { recordAgentRuntimeInfo } from '../../src/main/chat/agent-capabilities'
+import { assertCredentialTransport, INSECURE_REMOTE_MESSAGE } from '../../src/main/dashboard'
 import { bridgeCalls, REMOTE_TOKEN, saveConnection, useRemoteAgents } from './support'
 
 const { standin, start } = useRemoteAgents()
@@ -110,5 +111,31 @@ describe('probing the auth mode', () => {
     await expect(call('remote-oauth-login')).rejects.toThrow('Configure a Remote gateway URL before signing in.')
     await expect(call('remote-oauth-logout')).rejects.toThrow('Remote gateway is not configured.')
     expect(await call('remote-oauth-session-state')).toEqual({ signedIn: false })
+  })
+})
+
+describe('plain HTTP to another machine', () => {
+  it('carries credentials only after the user agreed, for that connection’s origin alone', async () => {
+    saveConnection({ mode: 'remote', remoteUrl: 'http://192.0.2.10:9119/v1', apiKey: REMOTE_TOKEN })
+    let notified = 0
+    const call = bridgeCalls({ notifyConnectionConfigChanged: () => notified++ })
+    const refused = (address: string) => expect(() => assertCredentialTransport(address)).toThrow(INSECURE_REMOTE_MESSAGE)
+    refused('http://192.0.2.10:9119/api/sessions')
+    await expect(call('confirm-insecure-remote', 'http://192.0.2.11:9119')).rejects.toThrow(
+      "Only the active remote connection's own address can be allowed over plain HTTP.",
+    )
+    expect(await call('confirm-insecure-remote', 'http://192.0.2.10:9119/')).toBe(true)
+    expect(notified).toBe(1)
+    expect((await call('get-connection-config')).insecureHttpOrigin).toBe('http://192.0.2.10:9119')
+    expect(() => assertCredentialTransport('http://192.0.2.10:9119/api/sessions')).not.toThrow()
+    expect(() => assertCredentialTransport('ws://192.0.2.10:9119/api/ws?token=t')).not.toThrow()
+    refused('http://192.0.2.10:9120/api/sessions')
+    // Pointing the connection elsewhere ends the agreement.
+    await call('set-connection-config', 'remote', 'http://192.0.2.12:9119', REMOTE_TOKEN)
+    refused('http://192.0.2.12:9119/api/sessions')
+    refused('http://192.0.2.10:9119/api/sessions')
+    // An encrypted or local address needs no agreement.
+    saveConnection({ mode: 'remote', remoteUrl: 'http://127.0.0.2:9' })
+    expect(await call('confirm-insecure-remote', 'http://127.0.0.2:9')).toBe(false)
   })
 })

@@ -21,6 +21,9 @@ import {
 import {
   assertCredentialTransport,
   connectionConfigAfterRemoteOAuthLogin,
+  httpOrigin,
+  INSECURE_REMOTE_WARNING,
+  needsInsecureConsent,
   normalizeRemoteOAuthBaseUrl,
   openRemoteOAuthLogin,
   probeRemoteAuthMode,
@@ -31,6 +34,7 @@ import { resolveRemoteApiKey, type ApiConnection } from '../gateway/api-endpoint
 import { isGatewayRunning } from '../gateway/process'
 import { testRemoteConnection } from '../gateway/remote-probe'
 import { getOrlithVersion } from '../installer'
+import { logger } from '../log'
 import { buildAgentCapabilitySnapshot } from '../../shared/agent-capabilities'
 import type { ConnectionStatus, RemoteConnectResult } from '../../shared/remote-types'
 
@@ -38,6 +42,7 @@ export const CONNECT_MESSAGES = {
   enterUrl: 'Enter a Remote gateway URL.',
   configureFirst: 'Configure a Remote gateway URL before signing in.',
   notConfigured: 'Remote gateway is not configured.',
+  insecureNotActive: "Only the active remote connection's own address can be allowed over plain HTTP.",
 } as const
 
 type ProbeResult = Pick<ConnectionStatus, 'health' | 'latencyMs' | 'authentication' | 'version'>
@@ -202,4 +207,26 @@ export async function remoteOAuthLogin(deps: ConnectDeps): Promise<{ signedIn: t
   setConnectionConfig(connectionConfigAfterRemoteOAuthLogin(url, getConnectionConfig()))
   deps.notifyConnectionConfigChanged()
   return { signedIn: true }
+}
+
+/**
+ * The user's consent that the active remote connection's key and sign-in cookies may travel over
+ * plain HTTP to its gateway on another machine. It holds for that origin only: a connection pointed
+ * elsewhere needs it anew. False when the address needs none (HTTPS, or this machine).
+ */
+export function confirmInsecureRemote(url: unknown, deps: ConnectDeps): boolean {
+  const config = getConnectionConfig()
+  const target = typeof url === 'string' ? url.trim() : ''
+  let origin: string
+  try {
+    origin = httpOrigin(target)
+    if (config.mode !== 'remote' || httpOrigin(config.remoteUrl.trim()) !== origin) throw new Error('elsewhere')
+  } catch {
+    throw new Error(CONNECT_MESSAGES.insecureNotActive)
+  }
+  if (!needsInsecureConsent(target)) return false
+  setConnectionConfig({ ...config, insecureHttpOrigin: origin })
+  logger('remote').warn(`Plain HTTP allowed for ${origin}. ${INSECURE_REMOTE_WARNING}`)
+  deps.notifyConnectionConfigChanged()
+  return true
 }

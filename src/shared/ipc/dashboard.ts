@@ -20,6 +20,7 @@ export type DashboardRequests = {
   'remote-oauth-login': () => { signedIn: true }
   'remote-oauth-logout': () => { signedIn: false }
   'remote-oauth-session-state': () => RemoteOAuthSessionState
+  'confirm-insecure-remote': (url: string) => boolean
 }
 
 export type DashboardEvents = NoChannels
@@ -38,4 +39,5 @@ export const dashboardMembers = {
   remoteOAuthLogin: member('remote-oauth-login', 0),
   remoteOAuthLogout: member('remote-oauth-logout', 0),
   remoteOAuthSessionState: member('remote-oauth-session-state', 0),
+  confirmInsecureRemote: member('confirm-insecure-remote', 1),
 } as const

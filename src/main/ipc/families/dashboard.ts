@@ -10,6 +10,7 @@ import {
 } from '../../dashboard'
 import {
   CONNECT_MESSAGES,
+  confirmInsecureRemote,
   connectRemoteGateway,
   getConnectionStatuses,
   probeRemoteAuthModeForConnection,
@@ -59,6 +60,7 @@ export function dashboardHandlers(context: IpcHandlerContext): FamilyHandlers<Da
       await clearRemoteOAuthSession(url)
       return { signedIn: false as const }
     },
+    'confirm-insecure-remote': (_event, url) => confirmInsecureRemote(url, deps),
     'remote-oauth-session-state': async () => {
       const url = activeRemoteUrl()
       return url ? remoteOAuthSessionState(url) : { signedIn: false }
