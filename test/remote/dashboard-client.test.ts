@@ -231,6 +231,11 @@ describe('the model, version and home of a remote agent', () => {
     const version = await call('get-orlith-version')
     expect(version?.split('\n')[0]).toBe('Orlith Agent v0.20.5 (2026.08.20)')
     expect(await call('get-orlith-home')).toBe(remote.home)
+    expect(await call('get-agent-capabilities')).toMatchObject({
+      version: '0.20.5',
+      releaseDate: '2026.08.20',
+      canUpdate: false,
+    })
     const statuses = await call('get-oauth-provider-statuses')
     expect(statuses['openai-codex']).toBe(true)
     expect(Object.values(statuses).filter(Boolean)).toHaveLength(1)
