@@ -32,6 +32,8 @@ export interface PublicConnectionConfig {
   /** So that a mask as wide as the key can be drawn. */
   apiKeyLength: number
   ssh: SshConfig
+  /** The plain-HTTP origin the user agreed to send this connection's credentials to; empty when none. */
+  insecureHttpOrigin?: string
 }
 
 export interface PublicConnectionRegistry {

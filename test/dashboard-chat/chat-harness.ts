@@ -32,7 +32,14 @@ const event = {} as IpcEvent
 
 /** The bridge members of the transport, each calling its channel's real handler. */
 export function realBridge(): DashboardTransportBridge {
-  const dashboard = dashboardHandlers()
+  const dashboard = dashboardHandlers({
+    activeRuns: new Map(),
+    getMainWindow: () => null,
+    notifyConnectionConfigChanged: () => {},
+    notifyModelLibraryChanged: () => {},
+    notifyCustomProvidersChanged: () => {},
+    openExternalUrl: () => {},
+  })
   const sessions = sessionHandlers()
   const capabilities = capabilityHandlers()
   return {

@@ -7,6 +7,7 @@ import {
   dashboardWebSocketUrlForRenderer,
   dashboardWebSocketUrlNeedsRelay,
   RELAY_TARGET_SCHEME_ERROR,
+  remoteDashboardWebSocketUrlForRenderer,
 } from '../../src/main/dashboard'
 
 interface Upstream {
@@ -186,5 +187,25 @@ describe('the loopback relay', () => {
     await gaveUp
     // A failed handshake closes the relay.
     await expect(open(relay)).rejects.toThrow(/ECONNREFUSED/)
+  })
+})
+
+describe('the chat socket address of a remote agent', () => {
+  it.each(['wss://gw.example/api/ws?token=remote-key', 'ws://127.0.0.1:9/api/ws?ticket=one-time'])(
+    'is a relay for %s, so neither the key nor the ticket reaches the page',
+    async (address) => {
+      const relayed = await remoteDashboardWebSocketUrlForRenderer(address)
+      expect(relayed).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{64}$/)
+      expect(relayed).not.toMatch(/remote-key|one-time|gw\.example/)
+    },
+  )
+
+  it('passes the frames of a relayed loopback socket both ways', async () => {
+    const upstream = await echoUpstream()
+    const socket = await open(await remoteDashboardWebSocketUrlForRenderer(upstream.url))
+    const reply = nextMessage(socket)
+    socket.send('ping')
+    expect(await reply).toEqual({ data: 'ping', binary: false })
+    expect(upstream.seen).toEqual(['/api/ws?token=s3cret-token&x=1'])
   })
 })

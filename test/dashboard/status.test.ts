@@ -39,7 +39,7 @@ afterEach(async () => {
 
 const REMOTE_TOKEN = 'remote-session-token-0123456789'
 const SSH_UNAVAILABLE = 'This is not available on SSH connections in this version.'
-const REMOTE_UNAVAILABLE = 'This is not available on remote connections in this version.'
+const OAUTH_NOT_READY = 'Desktop is not ready for remote OAuth authentication.'
 
 /** The stand-in's dashboard on 127.0.0.2, a loopback address the page may not open plain WebSockets to. */
 async function remoteDashboard(env: NodeJS.ProcessEnv = {}): Promise<string> {
@@ -231,17 +231,17 @@ describe('the status of a remote dashboard', () => {
     })
   })
 
-  it('does not carry chat for an OAuth gateway yet, and hands out no credential for it', async () => {
+  it('hands out no credential for an OAuth gateway before the desktop can hold its sign-in', async () => {
     const url = await remoteDashboard({ ORLITH_STANDIN_AUTH: 'oauth', ORLITH_DASHBOARD_TUI: '1' })
     const id = saveConnection({ mode: 'remote', remoteUrl: url, apiKey: REMOTE_TOKEN })
     expect(await getDashboardStatus(undefined, id)).toEqual({
       supported: true,
       running: false,
       needsOAuthLogin: false,
-      error: REMOTE_UNAVAILABLE,
+      error: OAUTH_NOT_READY,
       connection: { baseUrl: url, wsUrl: '', token: '', authMode: 'oauth', mode: 'remote' },
     })
-    await expect(freshDashboardWebSocketUrl(undefined, id)).rejects.toThrow(REMOTE_UNAVAILABLE)
+    await expect(freshDashboardWebSocketUrl(undefined, id)).rejects.toThrow(OAUTH_NOT_READY)
   })
 })
 

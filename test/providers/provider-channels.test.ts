@@ -123,14 +123,19 @@ describe('sign-in statuses by connection', () => {
       ALL_FALSE,
     ],
     [
-      'remote on auto, whose dashboard cannot be asked yet',
+      'remote on auto, whose dashboard cannot be asked (no session token)',
       { mode: 'remote', remoteUrl: 'https://r.example', remoteChatTransport: 'auto' },
       ALL_FALSE,
     ],
     [
-      'remote through its dashboard',
-      { mode: 'remote', remoteUrl: 'https://r.example', remoteChatTransport: 'dashboard' },
-      'This is not available on remote connections in this version.',
+      'remote through its dashboard, which cannot be asked (no session token)',
+      {
+        mode: 'remote',
+        remoteUrl: 'https://r.example',
+        remoteAuthMode: 'token',
+        remoteChatTransport: 'dashboard',
+      },
+      'Remote Orlith dashboard token is not configured.',
     ],
     [
       'remote signed in by OAuth on the legacy transport',

@@ -169,8 +169,9 @@ describe('session channels on other connections', () => {
       'sync-session-cache',
       'search-sessions',
     ] as const) {
+      // The remote agent's dashboard does not answer there: the call fails, with no local answer.
       await expect(call(channel, channel === 'search-sessions' ? 'zebra' : undefined)).rejects.toThrow(
-        'This is not available on remote connections in this version.',
+        'ECONNREFUSED',
       )
     }
     expect(existsSync(homes.profileDir() + '/desktop/sessions.json')).toBe(false)

@@ -16,6 +16,8 @@ import { closeDbConnection } from '../sessions/db'
 import { stopHealthPolling } from '../gateway'
 import { stopAllTuiGatewayClients } from '../gateway-client'
 import { setUpGatewayClient } from './gateway-client-setup'
+import { provideRemoteMediaReader } from '../media'
+import { readActiveDashboardMedia } from '../remote'
 import { stopAllDashboards } from '../dashboard'
 import { cleanupTempMediaFiles } from '../media'
 import { cancelAllFlights } from '../installer'
@@ -180,6 +182,8 @@ function wireMainProcess(): void {
   registerIpcHandlers(context())
   watchWebPreviews()
   setUpGatewayClient(getMainWindow)
+  // Media the active remote agent's dashboard serves, after this machine's own files.
+  provideRemoteMediaReader(readActiveDashboardMedia)
 
   if (RENDERER_DEV_SERVER_URL) app.devServerUrl = RENDERER_DEV_SERVER_URL
   app.whenReady().then(onReady, (error) => {

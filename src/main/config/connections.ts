@@ -24,6 +24,11 @@ export interface ConnectionConfig {
   remoteChatTransport: RemoteChatTransport
   sshChatTransport: RemoteChatTransport
   ssh: SshConfig
+  /**
+   * The origin of a plain-HTTP gateway on another machine to which the user agreed to send this
+   * connection's key and sign-in cookies unencrypted; empty when none.
+   */
+  insecureHttpOrigin?: string
 }
 
 export interface ConnectionRecord {
@@ -107,6 +112,8 @@ export function normalizeConnectionConfig(value: unknown): ConnectionConfig {
     remoteChatTransport: normalizeRemoteChatTransport(config.remoteChatTransport),
     sshChatTransport: normalizeRemoteChatTransport(config.sshChatTransport),
     ssh: normalizeSshConfig(config.ssh),
+    // Stored only once the user agreed to plain HTTP for a gateway.
+    ...(text(config.insecureHttpOrigin) ? { insecureHttpOrigin: text(config.insecureHttpOrigin) } : {}),
   }
 }
 
@@ -236,6 +243,7 @@ export function publicConnectionConfig(record: ConnectionRecord): PublicConnecti
     hasApiKey: config.apiKey !== '',
     apiKeyLength: config.apiKey.length,
     ssh: { ...config.ssh },
+    ...(config.insecureHttpOrigin ? { insecureHttpOrigin: config.insecureHttpOrigin } : {}),
   }
 }
 

@@ -38,6 +38,14 @@ export async function dashboardWebSocketUrlForRenderer(address: string): Promise
   return address
 }
 
+/**
+ * The address the renderer may open for a remote agent's chat socket: always a relay's, so that
+ * neither the remote session token nor an OAuth ticket ever reaches the page, over ws or wss alike.
+ */
+export function remoteDashboardWebSocketUrlForRenderer(address: string): Promise<string> {
+  return createLoopbackWebSocketRelay(address)
+}
+
 /** Writes a refusal straight onto the raw connection of an upgrade request and ends it. */
 export function rejectUpgrade(socket: Duplex, status: string): void {
   if (socket.destroyed) return

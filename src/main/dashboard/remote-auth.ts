@@ -2,6 +2,8 @@
  * Which sign-in a remote gateway wants: a token (the agent's API-server key or a dashboard session
  * token) or a browser sign-in by OAuth. Asked afresh by every caller; nothing is cached.
  */
+import { getConnectionRegistry } from '../config/connections'
+import { logger } from '../log'
 
 export type RemoteOAuthErrorCode =
   'oauth_login_required' | 'oauth_request_failed' | 'oauth_cancelled' | 'oauth_connection_changed'
@@ -30,6 +32,68 @@ export interface RemoteAuthProbe {
 }
 
 export const REMOTE_AUTH_PROBE_TIMEOUT_MS = 8000
+
+export const INSECURE_REMOTE_MESSAGE =
+  'This remote gateway is reached over plain HTTP on another machine, where its key and sign-in cookies would travel unencrypted. Use an HTTPS address for it, or confirm in the connection settings that they may travel unencrypted.'
+export const INSECURE_REMOTE_WARNING =
+  'Anyone on the network between this machine and the gateway can read its key and sign-in cookies over plain HTTP, and act as you on the agent.'
+
+const log = logger('dashboard')
+/** Origins already warned about in this run, so the log names each once. */
+const warnedInsecureOrigins = new Set<string>()
+
+/** Whether a plain-HTTP address of another machine needs the user's consent before credentials go there. */
+export function needsInsecureConsent(address: string): boolean {
+  const url = new URL(address)
+  return (url.protocol === 'http:' || url.protocol === 'ws:') && !isLoopbackHost(url.hostname)
+}
+
+export function httpOrigin(address: string): string {
+  const url = new URL(address)
+  return `${url.protocol === 'ws:' ? 'http:' : url.protocol}//${url.host}`
+}
+
+/** True when a saved remote connection to this origin carries the user's consent for it. */
+function insecureOriginConfirmed(origin: string): boolean {
+  try {
+    return getConnectionRegistry().connections.some((record) => {
+      const { config } = record
+      if (config.mode !== 'remote' || !config.insecureHttpOrigin || config.insecureHttpOrigin !== origin)
+        return false
+      try {
+        return httpOrigin(config.remoteUrl.trim()) === origin
+      } catch {
+        return false
+      }
+    })
+  } catch {
+    // A registry that cannot be read holds no consent.
+    return false
+  }
+}
+
+/** Loopback hosts: this machine's own addresses, where plain HTTP never crosses a network. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase().replace(/^\[|\]$/g, '')
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host)
+}
+
+/**
+ * Keys, tokens and cookies go only over an encrypted connection or to this machine: a plain http
+ * (or ws) address of another host is refused before anything is sent, unless the user agreed to
+ * it for a saved connection to that very origin.
+ */
+export function assertCredentialTransport(address: string): void {
+  if (!needsInsecureConsent(address)) return
+  const origin = httpOrigin(address)
+  if (!insecureOriginConfirmed(origin)) throw new Error(INSECURE_REMOTE_MESSAGE)
+  if (!warnedInsecureOrigins.has(origin)) {
+    warnedInsecureOrigins.add(origin)
+    log.warn(
+      `Sending credentials to ${origin} over plain HTTP, as agreed for its connection. ${INSECURE_REMOTE_WARNING}`,
+    )
+  }
+}
 
 /** An http(s) URL without fragment and query, its path without trailing "/"; "/v1" and "/api" count as none. */
 export function normalizeRemoteOAuthBaseUrl(value: string): string {
@@ -79,6 +143,7 @@ export async function probeRemoteAuthMode(
     const statusBody = await status.text()
     if (status.status === 404 || status.status === 405) {
       const key = apiKey.trim()
+      if (key) assertCredentialTransport(origin)
       const health = await fetchImpl(`${origin}/health`, {
         signal: controller.signal,
         headers: key ? { Authorization: `Bearer ${key}` } : {},

@@ -8,14 +8,26 @@ import { resolveProfile } from '../gateway'
 import { unavailableOnConnection } from '../config/unavailable'
 import { localDashboardStatus, startLocalDashboard, type LaunchOptions } from './launch'
 import { dashboardWsUrl, probeDashboardWebSocket, requestJson } from './probes'
-import { dashboardWebSocketUrlForRenderer } from './relay'
-import { dashboardStatusRequiresOAuth, errorNeedsOAuthLogin, probeRemoteAuthMode } from './remote-auth'
+import { dashboardWebSocketUrlForRenderer, remoteDashboardWebSocketUrlForRenderer } from './relay'
+import {
+  assertCredentialTransport,
+  dashboardStatusRequiresOAuth,
+  errorNeedsOAuthLogin,
+  probeRemoteAuthMode,
+} from './remote-auth'
+import {
+  buildRemoteOAuthWsUrl,
+  mintRemoteOAuthWsTicket,
+  remoteOAuthSessionState,
+  requestRemoteOAuthJson,
+} from './remote-oauth'
 import type { DashboardConnection, DashboardStatus } from './types'
 
 export const STATUS_MESSAGES = {
   remoteDisabled: 'Remote dashboard transport is disabled in Settings.',
   remoteNeedsUrl: 'Remote dashboard transport needs a valid dashboard URL.',
   remoteNeedsToken: 'Remote dashboard transport needs a session token for this gateway.',
+  remoteNeedsSignIn: 'Sign in with your browser to connect to this remote gateway.',
   sshInactive:
     'Select this SSH connection before starting its dashboard; Orlith Desktop uses one SSH tunnel at a time.',
   sshDisabled: 'SSH dashboard transport is disabled in Settings.',
@@ -137,12 +149,24 @@ export async function getRemoteDashboardStatusForConfig(
     // The probed mode stands in for the stored one.
     const { authMode } = await probeRemoteAuthMode(baseUrl)
     record = remoteDashboardConnectionFromConfig({ ...config, remoteAuthMode: authMode }, name)
-    if (authMode === 'oauth') {
-      // The browser sign-in and its tickets come with remote access; until then an OAuth gateway
-      // cannot carry dashboard chat.
-      throw unavailableOnConnection('remote')
+    if (authMode === 'oauth' && record) {
+      if (!(await remoteOAuthSessionState(baseUrl)).signedIn) {
+        return {
+          supported: true,
+          running: false,
+          connection: record,
+          needsOAuthLogin: true,
+          error: STATUS_MESSAGES.remoteNeedsSignIn,
+        }
+      }
+      await requestRemoteOAuthJson(`${baseUrl}/api/sessions?limit=1`)
+      const ticket = await mintRemoteOAuthWsTicket(baseUrl)
+      // The probe spends this ticket; the renderer's own connection mints another.
+      await probeDashboardWebSocket({ wsUrl: buildRemoteOAuthWsUrl(baseUrl, ticket) }, PROBE_TIMEOUT_MS)
+      return { supported: true, running: true, connection: record }
     }
     if (!record) return { supported: true, running: false, error: STATUS_MESSAGES.remoteNeedsToken }
+    assertCredentialTransport(record.baseUrl)
     await probeTokenDashboard(record)
     return { supported: true, running: true, connection: record }
   } catch (error) {
@@ -219,13 +243,18 @@ export async function freshDashboardWebSocketUrl(profile?: string, connectionId?
     const baseUrl = normalizeRemoteDashboardBaseUrl(config.remoteUrl)
     if (!baseUrl) throw new Error(STATUS_MESSAGES.invalidRemoteUrl)
     const { authMode } = await probeRemoteAuthMode(baseUrl)
-    if (authMode === 'oauth') throw unavailableOnConnection('remote')
-    const record = remoteDashboardConnectionFromConfig(
-      { ...config, remoteAuthMode: 'token' },
-      resolveProfile(profile),
-    )
-    if (!record) throw new Error(STATUS_MESSAGES.missingRemoteToken)
-    address = record.wsUrl
+    if (authMode === 'oauth') {
+      address = buildRemoteOAuthWsUrl(baseUrl, await mintRemoteOAuthWsTicket(baseUrl))
+    } else {
+      const record = remoteDashboardConnectionFromConfig(
+        { ...config, remoteAuthMode: 'token' },
+        resolveProfile(profile),
+      )
+      if (!record) throw new Error(STATUS_MESSAGES.missingRemoteToken)
+      assertCredentialTransport(record.baseUrl)
+      address = record.wsUrl
+    }
+    return remoteDashboardWebSocketUrlForRenderer(address)
   } else {
     const status = await getDashboardStatus(profile, connectionId)
     if (!status.running || !status.connection?.wsUrl)

@@ -70,7 +70,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     approvals: approvalHandlers(context),
     capabilities: capabilityHandlers(),
     voice: voiceHandlers(),
-    dashboard: dashboardHandlers(),
+    dashboard: dashboardHandlers(context),
     models: modelHandlers(context),
     providers: providerHandlers(context),
     desktop: desktopHandlers(context),

@@ -332,6 +332,26 @@ export function hasParentSessionColumn(db: Db): boolean {
   }
 }
 
+/** This machine's side data of one session: prompt images, continuation, local errors, folder, model. */
+function deleteSessionOverlayRows(db: Db, sessionId: string): void {
+  deletePromptImageAttachmentsForSession(db, sessionId)
+  deleteSessionContinuationForSession(db, sessionId)
+  deleteSessionContextFolderForSession(db, sessionId)
+  deleteSessionModelOverrideForSession(db, sessionId)
+}
+
+/**
+ * Forgets this machine's side data and staged files of sessions that were deleted elsewhere (on a
+ * remote agent); the profile's own sessions and messages are not touched.
+ */
+export function deleteSessionLocalOverlays(sessionIds: readonly string[], profile?: string): void {
+  const ids = normalizeSessionIds(sessionIds)
+  if (ids.length === 0) return
+  const db = getDbConnection(false, profile)
+  if (db) db.transaction(() => ids.forEach((id) => deleteSessionOverlayRows(db, id))).immediate()
+  for (const id of ids) clearStagedAttachments(id)
+}
+
 /**
  * The deletes of one session, inside the caller's transaction; child sessions stay and lose their
  * parent link. Returns the number of `sessions` rows removed.
@@ -341,13 +361,10 @@ export function deleteSessionRows(
   sessionId: string,
   hasParentColumn = hasParentSessionColumn(db),
 ): number {
-  deletePromptImageAttachmentsForSession(db, sessionId)
-  deleteSessionContinuationForSession(db, sessionId)
+  deleteSessionOverlayRows(db, sessionId)
   if (hasParentColumn) {
     db.prepare('UPDATE sessions SET parent_session_id = NULL WHERE parent_session_id = ?').run(sessionId)
   }
-  deleteSessionContextFolderForSession(db, sessionId)
-  deleteSessionModelOverrideForSession(db, sessionId)
   db.prepare('DELETE FROM messages WHERE session_id = ?').run(sessionId)
   return db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId).changes
 }

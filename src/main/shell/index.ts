@@ -26,6 +26,7 @@ import {
 } from './dialogs'
 import { shouldRunHeadless } from './browser'
 import { onWebPreviewAttached, webPreviewById, type WebPreviewView } from './web-preview'
+import { SessionPartition } from './partition'
 import { logger } from '../log'
 
 const log = logger('shell')
@@ -33,6 +34,8 @@ const log = logger('shell')
 export { AppWindow, Menu }
 export { broadcast, emit, type EventReceiver } from './events'
 export { showPasswordDialog, type PasswordDialogOptions } from './password-prompt'
+export { SessionPartition }
+export type { PartitionCookie, PartitionResponse, PartitionWindow } from './partition'
 export type { WindowOptions }
 export type { MenuItemTemplate } from './menu'
 export type { IpcEvent, PageConnection } from './bridge'
@@ -244,6 +247,7 @@ class Application extends EventEmitter {
     this.exiting = true
     this.lock?.release()
     const runtime = this.runtime
+    const partitionsClosed = closeSessionPartitions()
     const closing = runtime
       ? Promise.all(
           [...runtime.windows].map((w) => {
@@ -252,8 +256,10 @@ class Application extends EventEmitter {
           }),
         ).then(() => runtime.stop())
       : Promise.resolve()
+    // The partitions' browsers end with the process, so their cookie jars are written out.
+    const ended = Promise.all([closing, partitionsClosed])
     const timer = setTimeout(() => process.exit(code), 3000)
-    void closing.finally(() => {
+    void ended.finally(() => {
       clearTimeout(timer)
       process.exit(code)
     })
@@ -502,4 +508,34 @@ export const notifications = {
       })
     })
   },
+}
+
+// ---- Persistent session partitions
+
+export const PARTITION_NOT_READY = 'The desktop shell is not ready yet.'
+
+/** The open partitions, by name, from their first use until the application ends. */
+const partitions = new Map<string, SessionPartition>()
+
+/**
+ * A persistent session partition ("persist:<name>") with its own cookie jar in the user-data folder;
+ * only once the shell is ready.
+ */
+export function sessionPartition(name: string): SessionPartition {
+  if (!app.isReady()) throw new Error(PARTITION_NOT_READY)
+  const folderName = name.replace(/^persist:/, '').replace(/[^A-Za-z0-9._-]/g, '_')
+  let partition = partitions.get(folderName)
+  if (!partition) {
+    partition = new SessionPartition(join(app.getPath('userData'), 'partitions', folderName), {
+      engineSwitches: () => (app.commandLine.hasSwitch('disable-gpu') ? ['--disable-gpu'] : []),
+    })
+    partitions.set(folderName, partition)
+  }
+  return partition
+}
+
+function closeSessionPartitions(): Promise<void> {
+  const open = [...partitions.values()]
+  partitions.clear()
+  return Promise.all(open.map((p) => p.close())).then(() => undefined)
 }

@@ -68,11 +68,7 @@ function AppScreens() {
         route = 'main'
       } else if (config.mode === 'remote' && config.remoteUrl) {
         setSplashStatus('Testing remote connection…')
-        const testRemote: ((url: string, apiKey?: string) => Promise<boolean>) | undefined =
-          laterMember('testRemoteConnection')
-        // Without the test the check ends on the welcome screen, as any failed check does.
-        if (!testRemote) throw new Error('this build cannot test a remote connection')
-        const reachable = await testRemote(config.remoteUrl)
+        const reachable = await bridge.testRemoteConnection(config.remoteUrl)
         if (!reachable) console.warn('Cannot reach remote Orlith at ' + config.remoteUrl + '.')
         route = 'main'
       } else {

@@ -1,4 +1,10 @@
 import type { PublicDashboardStatus } from '../dashboard-types'
+import type {
+  ConnectionStatus,
+  RemoteAuthProbeResult,
+  RemoteConnectResult,
+  RemoteOAuthSessionState,
+} from '../remote-types'
 import { membersOf, type NoChannels } from './contract'
 
 /** The agent's dashboard of a profile: its state, its start and stop, the address its page connects to. */
@@ -7,6 +13,14 @@ export type DashboardRequests = {
   'start-dashboard': (profile?: string, connectionId?: string) => PublicDashboardStatus
   'stop-dashboard': (profile?: string) => boolean
   'fresh-dashboard-ws-url': (profile?: string, connectionId?: string) => string
+  'get-connection-statuses': (profile?: string) => ConnectionStatus[]
+  'test-remote-connection': (url: string, apiKey?: string | null) => boolean
+  'connect-remote-gateway': (remoteUrl: string, apiKey?: string | null) => RemoteConnectResult
+  'probe-remote-auth-mode': (url: string, connectionId?: string) => RemoteAuthProbeResult
+  'remote-oauth-login': () => { signedIn: true }
+  'remote-oauth-logout': () => { signedIn: false }
+  'remote-oauth-session-state': () => RemoteOAuthSessionState
+  'confirm-insecure-remote': (url: string) => boolean
 }
 
 export type DashboardEvents = NoChannels
@@ -18,4 +32,12 @@ export const dashboardMembers = {
   freshDashboardWsUrl: member('fresh-dashboard-ws-url', 2),
   startDashboard: member('start-dashboard', 2),
   stopDashboard: member('stop-dashboard', 1),
+  getConnectionStatuses: member('get-connection-statuses', 1),
+  testRemoteConnection: member('test-remote-connection', 2),
+  connectRemoteGateway: member('connect-remote-gateway', 2),
+  probeRemoteAuthMode: member('probe-remote-auth-mode', 2),
+  remoteOAuthLogin: member('remote-oauth-login', 0),
+  remoteOAuthLogout: member('remote-oauth-logout', 0),
+  remoteOAuthSessionState: member('remote-oauth-session-state', 0),
+  confirmInsecureRemote: member('confirm-insecure-remote', 1),
 } as const

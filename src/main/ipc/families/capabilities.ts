@@ -6,6 +6,7 @@ import {
 import { getActiveConnection, type ConnectionConfig } from '../../config'
 import type { ApiConnection } from '../../gateway/api-endpoint'
 import { getOrlithVersion } from '../../installer'
+import { remoteGetOrlithVersion } from '../../remote'
 import { buildAgentCapabilitySnapshot } from '../../../shared/agent-capabilities'
 import type { CapabilityRequests } from '../../../shared/ipc/capabilities'
 import type { FamilyHandlers } from '../handler-types'
@@ -14,7 +15,11 @@ import { unavailableOnConnection } from './unavailable'
 type CapabilityChannels = keyof CapabilityRequests
 
 /** The agent's version text for a connection; this machine's command line on a local connection. */
-async function versionText(conn: ConnectionConfig): Promise<string | null> {
+async function versionText(conn: ConnectionConfig, profile: unknown): Promise<string | null> {
+  if (conn.mode === 'remote') {
+    const name = typeof profile === 'string' && profile.trim() ? profile.trim() : undefined
+    return remoteGetOrlithVersion({ ...conn, ...(name ? { profile: name } : {}) })
+  }
   if (conn.mode !== 'local') throw unavailableOnConnection(conn.mode)
   return getOrlithVersion()
 }
@@ -24,7 +29,7 @@ export function capabilityHandlers(): FamilyHandlers<CapabilityChannels> {
     'get-agent-capabilities': async (_event, profile) => {
       const active = getActiveConnection()
       const [text, evidence] = await Promise.all([
-        versionText(active.config),
+        versionText(active.config, profile),
         getAgentCapabilityEvidence(profile, active.connectionId, active.config as ApiConnection),
       ])
       return buildAgentCapabilitySnapshot({

@@ -85,14 +85,13 @@ describe('configuration-store channels', () => {
   })
 
   it.each([
-    ['token', 'auto', 'local'],
-    ['token', 'legacy', 'local'],
-    ['token', 'dashboard', 'rejects'],
-    ['oauth', 'auto', 'rejects'],
+    ['token', 'auto', 'Remote Orlith dashboard token is not configured.'],
+    ['token', 'dashboard', 'Remote Orlith dashboard token is not configured.'],
+    ['oauth', 'auto', 'Desktop is not ready for remote OAuth authentication.'],
     ['oauth', 'legacy', OAUTH_LEGACY_MESSAGE],
   ] as const)(
-    'the model channels on a remote %s connection with transport %s: %s',
-    async (auth, transport, outcome) => {
+    'the model channels on a remote %s connection with transport %s reject with %j and leave this machine alone',
+    async (auth, transport, message) => {
       const { call } = bridge()
       write('config.yaml', 'model:\n  provider: "local-one"\n')
       useConnection({
@@ -101,18 +100,24 @@ describe('configuration-store channels', () => {
         remoteAuthMode: auth,
         remoteChatTransport: transport,
       })
-      if (outcome === 'local') {
-        expect(await call('get-model-config')).toMatchObject({ provider: 'local-one' })
-        expect(await call('set-model-config', 'other', 'm', '')).toBe(true)
-        expect(await call('get-model-config')).toMatchObject({ provider: 'other', model: 'm' })
-      } else {
-        const message = outcome === 'rejects' ? 'not available on remote connections' : outcome
-        await expect(call('get-model-config')).rejects.toThrow(message)
-        await expect(call('set-model-config', 'other', 'm', '')).rejects.toThrow(message)
-        expect(readFileSync(join(home(), 'config.yaml'), 'utf8')).toBe('model:\n  provider: "local-one"\n')
-      }
+      await expect(call('get-model-config')).rejects.toThrow(message)
+      await expect(call('set-model-config', 'other', 'm', '')).rejects.toThrow(message)
+      expect(readFileSync(join(home(), 'config.yaml'), 'utf8')).toBe('model:\n  provider: "local-one"\n')
     },
   )
+
+  it('the model channels on a remote token connection under legacy never show or change the local model', async () => {
+    const { call } = bridge()
+    write('config.yaml', 'model:\n  provider: "local-one"\n  default: "local-model"\n')
+    useConnection({ mode: 'remote', remoteUrl: 'https://r.example', remoteChatTransport: 'legacy' })
+    expect(await call('get-model-config')).toEqual({ provider: 'auto', model: '', baseUrl: '' })
+    await expect(call('set-model-config', 'other', 'm', '')).rejects.toThrow(
+      'Remote model switching requires dashboard transport.',
+    )
+    expect(readFileSync(join(home(), 'config.yaml'), 'utf8')).toBe(
+      'model:\n  provider: "local-one"\n  default: "local-model"\n',
+    )
+  })
 
   it('set-model-config removes a context length and API mode that no library row backs', async () => {
     const { call } = bridge()
@@ -210,8 +215,9 @@ describe('installer channels', () => {
     expect(await call('verify-install')).toBe(false)
     expect(await call('get-orlith-version')).toBeNull()
     expect(await call('refresh-orlith-version')).toBeNull()
-    useConnection({ mode: 'remote', remoteUrl: 'https://r.example' })
-    await expect(call('get-orlith-version')).rejects.toThrow('not available on remote connections')
+    // A remote agent's version comes from its dashboard alone; one that does not answer rejects.
+    useConnection({ mode: 'remote', remoteUrl: 'http://127.0.0.1:9' })
+    await expect(call('get-orlith-version')).rejects.toThrow('ECONNREFUSED')
     expect(await call('verify-install')).toBe(false)
   })
 })

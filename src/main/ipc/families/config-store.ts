@@ -12,7 +12,10 @@ import { restartGateway } from '../../gateway/restart'
 import { resolveLibraryModelEntry } from '../../models'
 import { customProviderKeyNamesForUrl } from '../../custom-providers'
 import { getOrlithHome } from '../../installer'
-import { withRemoteDashboard } from '../dispatch'
+import { OAUTH_LEGACY_MESSAGE } from '../dispatch'
+import { remoteGetModelConfig, remoteGetOrlithHome, remoteSetModelConfig } from '../../remote'
+import type { ConnectionConfig } from '../../config/connections'
+import type { ModelConfig } from '../../../shared/config-types'
 import type { ConfigRequests } from '../../../shared/ipc/config'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
@@ -20,9 +23,27 @@ import { logger } from '../../log'
 
 type ConfigStoreChannels = keyof ConfigRequests
 
-/** The remote agent's dashboard form of the model channels; until it exists, a dashboard call fails. */
-function remoteDashboardUnavailable(): never {
-  throw unavailableOnConnection('remote')
+export const REMOTE_MODEL_SWITCH_NEEDS_DASHBOARD = 'Remote model switching requires dashboard transport.'
+
+/** What the model channels show for a remote agent whose model cannot be asked: nothing of this machine's. */
+export const UNKNOWN_REMOTE_MODEL: ModelConfig = { provider: 'auto', model: '', baseUrl: '' }
+
+/**
+ * The model of a remote agent lives on its machine: it is read and switched through its dashboard,
+ * and a failure rejects. This machine's configuration is never read or written in its place, so a
+ * failed switch cannot change the local agent and the local model is never shown as the remote one.
+ */
+async function onRemoteModel<T>(
+  conn: ConnectionConfig,
+  remote: () => Promise<T>,
+  legacy: () => T,
+): Promise<T> {
+  if (conn.remoteAuthMode === 'oauth') {
+    if (conn.remoteChatTransport === 'legacy') throw new Error(OAUTH_LEGACY_MESSAGE)
+    return remote()
+  }
+  if (conn.remoteChatTransport === 'legacy') return legacy()
+  return remote()
 }
 
 /** Keys a running gateway reads only when it starts: a new provider key or platform token. */
@@ -69,6 +90,7 @@ export function configStoreHandlers(): FamilyHandlers<ConfigStoreChannels> {
     },
     'get-orlith-home': (_event, profile) => {
       const conn = getConnectionConfig()
+      if (conn.mode === 'remote') return remoteGetOrlithHome(conn)
       if (conn.mode !== 'local') throw unavailableOnConnection(conn.mode)
       return getOrlithHome(profile)
     },
@@ -76,7 +98,11 @@ export function configStoreHandlers(): FamilyHandlers<ConfigStoreChannels> {
       const conn = getConnectionConfig()
       if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
       if (conn.mode === 'remote') {
-        return withRemoteDashboard(conn, remoteDashboardUnavailable, () => getModelConfig(profile))
+        return onRemoteModel(
+          conn,
+          () => remoteGetModelConfig(conn),
+          () => ({ ...UNKNOWN_REMOTE_MODEL }),
+        )
       }
       return getModelConfig(profile)
     },
@@ -100,8 +126,21 @@ export function configStoreHandlers(): FamilyHandlers<ConfigStoreChannels> {
           url !== before.baseUrl
         if (changed) restartRunningGateway(profile)
       }
-      if (conn.mode === 'remote') await withRemoteDashboard(conn, remoteDashboardUnavailable, writeLocally)
-      else writeLocally()
+      if (conn.mode === 'remote') {
+        await onRemoteModel(
+          conn,
+          () =>
+            remoteSetModelConfig(
+              conn,
+              String(provider ?? ''),
+              String(model ?? ''),
+              typeof baseUrl === 'string' ? baseUrl : '',
+            ),
+          () => {
+            throw new Error(REMOTE_MODEL_SWITCH_NEEDS_DASHBOARD)
+          },
+        )
+      } else writeLocally()
       return true
     },
   }

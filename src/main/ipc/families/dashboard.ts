@@ -1,12 +1,24 @@
+import { getConnectionConfig } from '../../config/connections'
 import {
+  clearRemoteOAuthSession,
   freshDashboardWebSocketUrl,
   getDashboardStatus,
   publicDashboardStatus,
+  remoteOAuthSessionState,
   startDashboard,
   stopDashboard,
 } from '../../dashboard'
+import {
+  CONNECT_MESSAGES,
+  confirmInsecureRemote,
+  connectRemoteGateway,
+  getConnectionStatuses,
+  probeRemoteAuthModeForConnection,
+  remoteOAuthLogin,
+  testRemoteReachability,
+} from '../../remote'
 import type { DashboardRequests } from '../../../shared/ipc/dashboard'
-import type { FamilyHandlers } from '../handler-types'
+import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 
 type DashboardChannels = keyof DashboardRequests
 
@@ -19,7 +31,13 @@ function given<T>(value: T | null | undefined): T | undefined {
  * The dashboard channels. Status records reach the renderer without the session token or the tokened
  * address; the page asks `fresh-dashboard-ws-url` for an address each time it connects.
  */
-export function dashboardHandlers(): FamilyHandlers<DashboardChannels> {
+export function dashboardHandlers(context: IpcHandlerContext): FamilyHandlers<DashboardChannels> {
+  const deps = { notifyConnectionConfigChanged: () => context.notifyConnectionConfigChanged() }
+  /** The active connection's remote URL, or nothing when it is not a remote connection with one. */
+  const activeRemoteUrl = (): string | null => {
+    const config = getConnectionConfig()
+    return config.mode === 'remote' && config.remoteUrl.trim() ? config.remoteUrl.trim() : null
+  }
   return {
     'dashboard-status': async (_event, profile, connectionId) =>
       publicDashboardStatus(await getDashboardStatus(given(profile), given(connectionId))),
@@ -28,5 +46,25 @@ export function dashboardHandlers(): FamilyHandlers<DashboardChannels> {
     'stop-dashboard': (_event, profile) => stopDashboard(given(profile)),
     'fresh-dashboard-ws-url': (_event, profile, connectionId) =>
       freshDashboardWebSocketUrl(given(profile), given(connectionId)),
+    'get-connection-statuses': (_event, profile) =>
+      getConnectionStatuses(typeof profile === 'string' ? profile : undefined),
+    'test-remote-connection': (_event, url, apiKey) =>
+      testRemoteReachability(typeof url === 'string' ? url : '', typeof apiKey === 'string' ? apiKey : null),
+    'connect-remote-gateway': (_event, remoteUrl, apiKey) =>
+      connectRemoteGateway(remoteUrl, given(apiKey), deps),
+    'probe-remote-auth-mode': (_event, url, connectionId) =>
+      probeRemoteAuthModeForConnection(url, given(connectionId), deps),
+    'remote-oauth-login': () => remoteOAuthLogin(deps),
+    'remote-oauth-logout': async () => {
+      const url = activeRemoteUrl()
+      if (!url) throw new Error(CONNECT_MESSAGES.notConfigured)
+      await clearRemoteOAuthSession(url)
+      return { signedIn: false as const }
+    },
+    'confirm-insecure-remote': (_event, url) => confirmInsecureRemote(url, deps),
+    'remote-oauth-session-state': async () => {
+      const url = activeRemoteUrl()
+      return url ? remoteOAuthSessionState(url) : { signedIn: false }
+    },
   }
 }

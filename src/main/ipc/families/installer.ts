@@ -8,6 +8,7 @@ import {
   validateOrlithHome,
   verifyInstall,
 } from '../../installer'
+import { remoteGetOrlithVersion } from '../../remote'
 import type { InstallerRequests } from '../../../shared/ipc/installer'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 import { installHandlers } from './install'
@@ -24,8 +25,19 @@ type StatusChannels =
   | 'verify-install'
   | 'inspect-install-target'
 
-/** The agent's version for a connection; this machine's command line on a local connection. */
-async function orlithVersionForConnection(conn: ConnectionConfig, refresh: boolean): Promise<string | null> {
+/**
+ * The agent's version for a connection: a remote agent's dashboard status (no fallback), this
+ * machine's command line on a local connection.
+ */
+async function orlithVersionForConnection(
+  conn: ConnectionConfig,
+  profile: unknown,
+  refresh: boolean,
+): Promise<string | null> {
+  if (conn.mode === 'remote') {
+    const name = typeof profile === 'string' && profile.trim() ? profile.trim() : undefined
+    return remoteGetOrlithVersion({ ...conn, ...(name ? { profile: name } : {}) })
+  }
   if (conn.mode !== 'local') throw unavailableOnConnection(conn.mode)
   if (refresh) clearVersionCache()
   return getOrlithVersion()
@@ -33,8 +45,10 @@ async function orlithVersionForConnection(conn: ConnectionConfig, refresh: boole
 
 function statusHandlers(): FamilyHandlers<StatusChannels> {
   return {
-    'get-orlith-version': () => orlithVersionForConnection(getConnectionConfig(), false),
-    'refresh-orlith-version': () => orlithVersionForConnection(getConnectionConfig(), true),
+    'get-orlith-version': (_event, profile) =>
+      orlithVersionForConnection(getConnectionConfig(), profile, false),
+    'refresh-orlith-version': (_event, profile) =>
+      orlithVersionForConnection(getConnectionConfig(), profile, true),
     'validate-orlith-home': (_event, dir) => validateOrlithHome(dir),
     // The choice takes effect at the next start; a choice that could not be saved is no choice.
     'adopt-orlith-home': (_event, dir) =>

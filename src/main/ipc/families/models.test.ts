@@ -69,10 +69,10 @@ describe('model library channels', () => {
       REMOTE_LIBRARY_WRITES_NEED_DASHBOARD,
     ],
     [
-      'a remote connection through its dashboard',
+      'a remote connection whose dashboard cannot be asked (no session token)',
       { mode: 'remote', remoteUrl: 'https://r.example', remoteChatTransport: 'auto' },
-      'This is not available on remote connections in this version.',
-      'This is not available on remote connections in this version.',
+      'Remote Orlith dashboard token is not configured.',
+      'Remote Orlith dashboard token is not configured.',
     ],
     [
       'an SSH connection',

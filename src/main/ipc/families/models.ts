@@ -1,4 +1,5 @@
-import { getConnectionConfig } from '../../config/connections'
+import { getConnectionConfig, type ConnectionConfig } from '../../config/connections'
+import { remoteAddModel, remoteListModels, remoteRemoveModel, remoteUpdateModel } from '../../remote'
 import {
   addModel,
   getAuxiliaryConfig,
@@ -25,10 +26,14 @@ export const REMOTE_LIBRARY_WRITES_NEED_DASHBOARD = 'Remote model library writes
 
 /**
  * Runs a library operation where the active connection's library lives. A remote agent keeps its
- * library behind its dashboard, which the legacy transport cannot reach; the dashboard and SSH forms
- * are not available in this version, so those calls reject rather than touch this machine's library.
+ * library behind its dashboard, which the legacy transport cannot reach; there is no fallback to this
+ * machine's library. The SSH form is not available in this version, so those calls reject.
  */
-function onActiveLibrary<T>(kind: 'read' | 'write', local: () => T): T {
+async function onActiveLibrary<T>(
+  kind: 'read' | 'write',
+  local: () => T,
+  remote: (conn: ConnectionConfig) => Promise<T>,
+): Promise<T> {
   const conn = getConnectionConfig()
   if (conn.mode === 'remote') {
     if (conn.remoteChatTransport === 'legacy') {
@@ -36,7 +41,7 @@ function onActiveLibrary<T>(kind: 'read' | 'write', local: () => T): T {
         kind === 'read' ? REMOTE_LIBRARY_READS_NEED_DASHBOARD : REMOTE_LIBRARY_WRITES_NEED_DASHBOARD,
       )
     }
-    throw unavailableOnConnection('remote')
+    return remote(conn)
   }
   if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
   return local()
@@ -54,30 +59,45 @@ function auxiliaryHere(): boolean {
 
 export function modelHandlers(context: IpcHandlerContext): FamilyHandlers<ModelChannels> {
   return {
-    'list-models': () => onActiveLibrary('read', () => listModels(getActiveProfileNameSync())),
-    'add-model': (_event, name, provider, model, baseUrl, contextLength, providerLabel) => {
-      const row = onActiveLibrary('write', () =>
-        addModel(name, provider, model, baseUrl, contextLength, providerLabel),
+    'list-models': () =>
+      onActiveLibrary(
+        'read',
+        () => listModels(getActiveProfileNameSync()),
+        (conn) => remoteListModels(conn),
+      ),
+    'add-model': async (_event, name, provider, model, baseUrl, contextLength, providerLabel) => {
+      // The context length and the provider label stay on this machine: a remote library keeps neither.
+      const row = await onActiveLibrary(
+        'write',
+        () => addModel(name, provider, model, baseUrl, contextLength, providerLabel),
+        (conn) => remoteAddModel(conn, name, provider, model, baseUrl),
       )
       context.notifyModelLibraryChanged()
       return row
     },
-    'remove-model': (_event, id) => {
-      const removed = onActiveLibrary('write', () => removeModel(id))
+    'remove-model': async (_event, id) => {
+      const removed = await onActiveLibrary(
+        'write',
+        () => removeModel(id),
+        (conn) => remoteRemoveModel(conn, typeof id === 'string' ? id : ''),
+      )
       if (removed) context.notifyModelLibraryChanged()
       return removed
     },
-    'update-model': (_event, id, fields, contextLength) => {
-      const updated = onActiveLibrary('write', () =>
-        updateModel(
-          id,
-          contextLength !== undefined &&
-            typeof fields === 'object' &&
-            fields !== null &&
-            !Array.isArray(fields)
-            ? { ...fields, contextLength }
-            : fields,
-        ),
+    'update-model': async (_event, id, fields, contextLength) => {
+      const updated = await onActiveLibrary(
+        'write',
+        () =>
+          updateModel(
+            id,
+            contextLength !== undefined &&
+              typeof fields === 'object' &&
+              fields !== null &&
+              !Array.isArray(fields)
+              ? { ...fields, contextLength }
+              : fields,
+          ),
+        (conn) => remoteUpdateModel(conn, typeof id === 'string' ? id : '', fields),
       )
       if (updated) context.notifyModelLibraryChanged()
       return updated

@@ -7,7 +7,8 @@ import { cancelOrlithAuthLogin, detectDeviceCode, runOrlithAuthLogin } from '../
 import { customProviderEnvKey } from '../../providers'
 import { clipboard, emit } from '../../shell'
 import { OAUTH_LOGIN_PROVIDERS, type OAuthProviderStatuses } from '../../../shared/provider-types'
-import { withRemoteDashboard } from '../dispatch'
+import { activeSshProfile, withRemoteDashboard } from '../dispatch'
+import { remoteGetOAuthProviderStatuses } from '../../remote'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 
@@ -23,11 +24,6 @@ type ProviderChannels =
 
 function statusesFrom(signedIn: (provider: string) => boolean): OAuthProviderStatuses {
   return Object.fromEntries(OAUTH_LOGIN_PROVIDERS.map((id) => [id, signedIn(id)])) as OAuthProviderStatuses
-}
-
-/** A remote agent's statuses are read through its dashboard, which this version cannot reach. */
-function remoteStatusesUnavailable(): never {
-  throw unavailableOnConnection('remote')
 }
 
 /**
@@ -95,7 +91,16 @@ export function providerHandlers(context: IpcHandlerContext): FamilyHandlers<Pro
       const conn = getConnectionConfig()
       if (conn.mode === 'remote') {
         // The older transport has no way to ask: every provider reads as signed out.
-        return withRemoteDashboard(conn, remoteStatusesUnavailable, () => statusesFrom(() => false))
+        return withRemoteDashboard(
+          conn,
+          async () =>
+            (await remoteGetOAuthProviderStatuses(
+              conn,
+              OAUTH_LOGIN_PROVIDERS,
+              activeSshProfile(profile),
+            )) as OAuthProviderStatuses,
+          () => statusesFrom(() => false),
+        )
       }
       if (conn.mode === 'ssh' && conn.ssh?.host) throw unavailableOnConnection('ssh')
       return statusesFrom((id) => hasOAuthCredentials(id, profile))

@@ -10,7 +10,23 @@ import { getSessionModelOverride, setSessionModelOverride } from '../../sessions
 import { listCachedSessions, syncSessionCache, updateSessionTitle } from '../../sessions/session-cache'
 import { ensureSearchIndex } from '../../sessions/search-index'
 import { recordSessionLocation } from '../../sessions/session-location-store'
-import { deleteSession, deleteSessions, listSessions, searchSessions } from '../../sessions/sessions'
+import {
+  deleteSession,
+  deleteSessionLocalOverlays,
+  deleteSessions,
+  listSessions,
+  searchSessions,
+} from '../../sessions/sessions'
+import { applySessionLocalOverlays } from '../../sessions/history'
+import {
+  remoteDeleteSessions,
+  remoteGetSessionMessages,
+  remoteListCachedSessions,
+  remoteListSessions,
+  remoteSearchSessions,
+  remoteUpdateSessionTitle,
+  type RemoteConfig,
+} from '../../remote'
 import { clearStagedAttachments, stageAttachment } from '../../sessions/staging'
 import type { SessionRequests } from '../../../shared/ipc/sessions'
 import type { FamilyHandlers } from '../handler-types'
@@ -52,15 +68,17 @@ interface SessionPlace {
 }
 
 /**
- * Runs a session operation on the connection it names. Sessions of remote agents (through their
- * dashboard) and of SSH hosts (through the host's dashboard or remote scripts) are not reachable in
- * this version: those calls reject instead of answering with this machine's data.
+ * Runs a session operation on the connection it names: this machine's state database, or a remote
+ * agent's dashboard with the stored connection and the profile (no fallback to another transport).
+ * Sessions of SSH hosts (through the host's dashboard or remote scripts) are not reachable in this
+ * version: those calls reject instead of answering with this machine's data.
  */
-function onConnection<T>(
+async function onConnection<T>(
   { connectionId, profile }: SessionPlace,
   local: (profile: string) => T,
+  remote: (config: RemoteConfig, profile: string) => Promise<T>,
   options: { needsDashboardOverSsh?: boolean } = {},
-): T {
+): Promise<T> {
   const conn = sessionConnection(connectionId)
   const name = activeSshProfile(profile)
   if (conn.mode === 'ssh') {
@@ -69,8 +87,16 @@ function onConnection<T>(
     }
     throw unavailableOnConnection('ssh')
   }
-  if (conn.mode === 'remote') throw unavailableOnConnection('remote')
+  if (conn.mode === 'remote') return remote({ ...conn, profile: name }, name)
   return local(name)
+}
+
+function pageNumber(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 ? Math.floor(value) : fallback
+}
+
+function textArgument(value: unknown): string {
+  return typeof value === 'string' ? value : ''
 }
 
 function recentFolderLimit(value: unknown): number {
@@ -87,41 +113,81 @@ function recentFolderLimit(value: unknown): number {
 export function sessionHandlers(): FamilyHandlers<SessionChannels> {
   return {
     'list-sessions': (_event, limit, offset, connectionId, profile) =>
-      onConnection({ connectionId, profile }, (name) => listSessions(limit, offset, name)),
+      onConnection(
+        { connectionId, profile },
+        (name) => listSessions(limit, offset, name),
+        (config) => remoteListSessions(config, pageNumber(limit, 30), pageNumber(offset, 0)),
+      ),
     'get-session-messages': (_event, sessionId, connectionId, profile) =>
-      onConnection({ connectionId, profile }, (name) =>
-        getSessionMessages(typeof sessionId === 'string' ? sessionId : '', name),
+      onConnection(
+        { connectionId, profile },
+        (name) => getSessionMessages(typeof sessionId === 'string' ? sessionId : '', name),
+        async (config, name) => {
+          const id = typeof sessionId === 'string' ? sessionId : ''
+          // This machine's side data of the session goes over the remote transcript as over a local one.
+          return applySessionLocalOverlays(id, await remoteGetSessionMessages(config, id), null, name)
+        },
       ),
     'list-cached-sessions': (_event, limit, offset, connectionId, profile) =>
-      onConnection({ connectionId, profile }, (name) => listCachedSessions(limit, offset, name)),
+      onConnection(
+        { connectionId, profile },
+        (name) => listCachedSessions(limit, offset, name),
+        (config) => remoteListCachedSessions(config, pageNumber(limit, 50), pageNumber(offset, 0)),
+      ),
     'sync-session-cache': (_event, connectionId, profile) =>
-      onConnection({ connectionId, profile }, (name) => {
-        try {
-          const rows = syncSessionCache(name)
-          // The Sessions screen syncs when it opens: the message index is brought up to date in
-          // the background by the time the user searches.
-          ensureSearchIndex(name)
-          return rows
-        } catch (error) {
-          console.error('sync-session-cache failed; using local cache', error)
-          return listCachedSessions(50, 0, name)
-        }
-      }),
+      onConnection(
+        { connectionId, profile },
+        (name) => {
+          try {
+            const rows = syncSessionCache(name)
+            // The Sessions screen syncs when it opens: the message index is brought up to date in
+            // the background by the time the user searches.
+            ensureSearchIndex(name)
+            return rows
+          } catch (error) {
+            console.error('sync-session-cache failed; using local cache', error)
+            return listCachedSessions(50, 0, name)
+          }
+        },
+        (config) => remoteListCachedSessions(config, 50, 0),
+      ),
     'update-session-title': (_event, sessionId, title, connectionId, profile) =>
-      onConnection({ connectionId, profile }, (name) => updateSessionTitle(sessionId, title, name), {
-        needsDashboardOverSsh: true,
-      }),
+      onConnection(
+        { connectionId, profile },
+        (name) => updateSessionTitle(sessionId, title, name),
+        (config) => remoteUpdateSessionTitle(config, textArgument(sessionId), title),
+        { needsDashboardOverSsh: true },
+      ),
     'search-sessions': (_event, query, limit, connectionId, profile) =>
-      onConnection({ connectionId, profile }, (name) => searchSessions(query, limit, name)),
+      onConnection(
+        { connectionId, profile },
+        (name) => searchSessions(query, limit, name),
+        (config) => remoteSearchSessions(config, textArgument(query), pageNumber(limit, 20)),
+      ),
     'delete-session': (_event, sessionId, connectionId, profile) =>
-      onConnection({ connectionId, profile }, (name) => deleteSession(sessionId, name), {
-        needsDashboardOverSsh: true,
-      }),
+      onConnection(
+        { connectionId, profile },
+        (name) => deleteSession(sessionId, name),
+        async (config, name) => {
+          await remoteDeleteSessions(config, [textArgument(sessionId)], (id) =>
+            deleteSessionLocalOverlays([id], name),
+          )
+        },
+        { needsDashboardOverSsh: true },
+      ),
     'delete-sessions': (_event, sessionIds, connectionId, profile) => {
       const ids = Array.isArray(sessionIds) ? sessionIds : []
-      return onConnection({ connectionId, profile }, (name) => deleteSessions(ids, name), {
-        needsDashboardOverSsh: true,
-      })
+      return onConnection(
+        { connectionId, profile },
+        (name) => deleteSessions(ids, name),
+        (config, name) =>
+          remoteDeleteSessions(
+            config,
+            ids.filter((id): id is string => typeof id === 'string'),
+            (id) => deleteSessionLocalOverlays([id], name),
+          ),
+        { needsDashboardOverSsh: true },
+      )
     },
 
     'list-recent-session-context-folders': (_event, limit) => {

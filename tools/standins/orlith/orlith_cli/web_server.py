@@ -233,7 +233,9 @@ def model_options(profile: str = ""):
     options = rpc._options(session)
     for item in options["providers"]:
         if item["is_current"] and base_url:
+            # The configured endpoint is the one the current provider is reached at.
             item["base_url"] = base_url
+            item["api_url"] = base_url
     return options
 
 
@@ -267,16 +269,113 @@ def providers_oauth(profile: str = ""):
     return {"providers": [{"id": pid, "status": {"logged_in": pid in known}} for pid in ids]}
 
 
+def _session_cookies():
+    access, refresh = secrets.token_urlsafe(24), secrets.token_urlsafe(24)
+    with _runtime["lock"]:
+        _runtime["sessions"].update((access, refresh))
+    return ["orlith_session_at=%s; Path=/; HttpOnly; SameSite=Lax" % access,
+            "orlith_session_rt=%s; Path=/; HttpOnly; SameSite=Lax" % refresh]
+
+
+LOGIN_FORM = ("<!doctype html><title>Orlith sign-in</title><form method=\"post\" action=\"/login\">"
+              "<label>Password <input name=\"password\" type=\"password\"></label>"
+              "<button type=\"submit\">Sign in</button></form>")
+
+
 @app.get("/login")
 def login():
     if not _oauth_mode():
         return Response("<!doctype html><p>Token sign-in only.</p>", 404, "text/html; charset=utf-8")
-    access, refresh = secrets.token_urlsafe(24), secrets.token_urlsafe(24)
-    with _runtime["lock"]:
-        _runtime["sessions"].update((access, refresh))
-    cookies = ["orlith_session_at=%s; Path=/; HttpOnly; SameSite=Lax" % access,
-               "orlith_session_rt=%s; Path=/; HttpOnly; SameSite=Lax" % refresh]
-    return Response("<!doctype html><p>Signed in.</p>", 200, "text/html; charset=utf-8", {"Set-Cookie": cookies})
+    if _knobs().get("ORLITH_STANDIN_LOGIN").lower() == "form":
+        return Response(LOGIN_FORM, 200, "text/html; charset=utf-8")
+    return Response("<!doctype html><p>Signed in.</p>", 200, "text/html; charset=utf-8",
+                    {"Set-Cookie": _session_cookies()})
+
+
+@app.post("/login")
+def login_submit(request):
+    """The form's answer: the password named by ORLITH_STANDIN_LOGIN_PASSWORD signs in; then to /."""
+    if not _oauth_mode():
+        return Response("<!doctype html><p>Token sign-in only.</p>", 404, "text/html; charset=utf-8")
+    from urllib.parse import parse_qs
+    fields = parse_qs((request.body or b"").decode("utf-8", "replace"))
+    password = (fields.get("password") or [""])[0]
+    if not _same(password, _knobs().get("ORLITH_STANDIN_LOGIN_PASSWORD") or "open-sesame"):
+        return Response(LOGIN_FORM + "<p role=\"alert\">Wrong password.</p>", 401, "text/html; charset=utf-8")
+    return Response("", 303, "text/html; charset=utf-8", {"Set-Cookie": _session_cookies(), "Location": "/"})
+
+
+def _skills_root(profile):
+    return os.path.join(_home_for(profile), "skills")
+
+
+def _skill_front_matter(path):
+    try:
+        with open(path, encoding="utf-8") as fh:
+            text = fh.read()
+    except OSError:
+        return {}
+    if not text.startswith("---"):
+        return {}
+    meta = {}
+    for line in text.split("\n")[1:]:
+        if line.strip() == "---":
+            break
+        key, sep, value = line.partition(":")
+        if sep:
+            meta[key.strip()] = value.strip()
+    return meta
+
+
+def _installed_skills(profile):
+    root = _skills_root(profile)
+    found = []
+    for folder, _dirs, files in sorted(os.walk(root)):
+        if "SKILL.md" not in files:
+            continue
+        meta = _skill_front_matter(os.path.join(folder, "SKILL.md"))
+        rel = os.path.relpath(folder, root).split(os.sep)
+        found.append({"name": meta.get("name") or rel[-1], "description": meta.get("description", ""),
+                      "category": rel[0] if len(rel) > 1 else "", "folder": folder})
+    return found
+
+
+@app.get("/api/skills")
+def list_skills(profile: str = ""):
+    return [{k: v for k, v in skill.items() if k != "folder"} for skill in _installed_skills(profile)]
+
+
+@app.get("/api/skills/content")
+def skill_content(name: str = "", profile: str = ""):
+    for skill in _installed_skills(profile):
+        if skill["name"] == name:
+            with open(os.path.join(skill["folder"], "SKILL.md"), encoding="utf-8") as fh:
+                return {"name": name, "content": fh.read()}
+    raise HTTPException(404, "skill not found")
+
+
+@app.post("/api/skills/hub/install")
+def install_skill(body: Dict[str, Any], profile: str = ""):
+    identifier = str((body or {}).get("identifier") or "").strip()
+    name = identifier.rsplit("/", 1)[-1]
+    if not name or not common.valid_profile(name):
+        raise HTTPException(400, "invalid skill identifier")
+    folder = os.path.join(_skills_root(profile), "hub", name)
+    os.makedirs(folder, exist_ok=True)
+    with open(os.path.join(folder, "SKILL.md"), "w", encoding="utf-8") as fh:
+        fh.write("---\nname: %s\ndescription: Installed from %s.\n---\n" % (name, identifier))
+    return {"ok": True}
+
+
+@app.post("/api/skills/hub/uninstall")
+def uninstall_skill(body: Dict[str, Any], profile: str = ""):
+    import shutil
+    name = str((body or {}).get("name") or "").strip()
+    for skill in _installed_skills(profile):
+        if skill["name"] == name:
+            shutil.rmtree(skill["folder"], ignore_errors=True)
+            return {"ok": True}
+    raise HTTPException(404, "skill not found")
 
 
 @app.post("/api/auth/ws-ticket")

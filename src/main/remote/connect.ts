@@ -1,0 +1,238 @@
+/**
+ * The saved connections' status probes, the one-step remote connect, the auth-mode probe that keeps
+ * the stored mode current, and the browser sign-in of the active remote connection. The probes keep
+ * nothing; what persists goes through the connection registry.
+ */
+import {
+  clearAgentCapabilityEvidence,
+  getAgentCapabilityEvidence,
+  getCachedAgentCapabilityEvidence,
+} from '../chat/agent-capabilities'
+import { getApiServerKeyStatus } from '../config/api-server-key'
+import {
+  getActiveConnection,
+  getConnectionConfig,
+  getConnectionRegistry,
+  resolveConnectionApiKeyUpdate,
+  setConnectionConfig,
+  type ConnectionConfig,
+  type ConnectionRecord,
+} from '../config/connections'
+import {
+  assertCredentialTransport,
+  connectionConfigAfterRemoteOAuthLogin,
+  httpOrigin,
+  INSECURE_REMOTE_WARNING,
+  needsInsecureConsent,
+  normalizeRemoteOAuthBaseUrl,
+  openRemoteOAuthLogin,
+  probeRemoteAuthMode,
+  remoteOAuthSessionState,
+  type RemoteAuthProbe,
+} from '../dashboard'
+import { resolveRemoteApiKey, type ApiConnection } from '../gateway/api-endpoint'
+import { isGatewayRunning } from '../gateway/process'
+import { testRemoteConnection } from '../gateway/remote-probe'
+import { getOrlithVersion } from '../installer'
+import { logger } from '../log'
+import { buildAgentCapabilitySnapshot } from '../../shared/agent-capabilities'
+import type { ConnectionStatus, RemoteConnectResult } from '../../shared/remote-types'
+
+export const CONNECT_MESSAGES = {
+  enterUrl: 'Enter a Remote gateway URL.',
+  configureFirst: 'Configure a Remote gateway URL before signing in.',
+  notConfigured: 'Remote gateway is not configured.',
+  insecureNotActive: "Only the active remote connection's own address can be allowed over plain HTTP.",
+} as const
+
+type ProbeResult = Pick<ConnectionStatus, 'health' | 'latencyMs' | 'authentication' | 'version'>
+
+export function elapsed(startedAt: number, now = Date.now()): number {
+  return Math.max(1, Math.round(now - startedAt))
+}
+
+/** The reachability test, refusing to send a key over plain HTTP to another machine. */
+export async function testRemoteReachability(url: string, apiKey?: string | null): Promise<boolean> {
+  if (resolveRemoteApiKey(url, apiKey)) assertCredentialTransport(url.trim())
+  return testRemoteConnection(url, apiKey)
+}
+
+async function probeRemote(config: ConnectionConfig, startedAt: number): Promise<ProbeResult> {
+  try {
+    const probe = await probeRemoteAuthMode(config.remoteUrl, fetch, config.apiKey)
+    if (probe.authMode === 'oauth') {
+      const { signedIn } = await remoteOAuthSessionState(config.remoteUrl)
+      return {
+        health: 'online',
+        latencyMs: elapsed(startedAt),
+        authentication: signedIn ? 'authenticated' : 'required',
+        version: probe.version,
+      }
+    }
+    const passes = await testRemoteReachability(config.remoteUrl, config.apiKey)
+    const hasKey = config.apiKey.trim() !== ''
+    return {
+      health: 'online',
+      latencyMs: elapsed(startedAt),
+      authentication: passes ? (hasKey ? 'authenticated' : 'not-required') : 'required',
+      version: probe.version,
+    }
+  } catch {
+    return { health: 'offline', latencyMs: elapsed(startedAt), authentication: 'unknown', version: null }
+  }
+}
+
+/** One saved connection's health, latency, sign-in and version. */
+export async function probeConnection(record: ConnectionRecord, profile?: string): Promise<ProbeResult> {
+  const startedAt = Date.now()
+  const { config } = record
+  if (config.mode === 'local') {
+    const health = isGatewayRunning(profile) ? 'online' : 'offline'
+    const latencyMs = elapsed(startedAt)
+    const authentication = getApiServerKeyStatus(profile).hasKey ? 'authenticated' : 'required'
+    return { health, latencyMs, authentication, version: await getOrlithVersion() }
+  }
+  if (config.mode === 'ssh') {
+    // The SSH layer's own commands answer these; without it the host cannot be asked.
+    return { health: 'offline', latencyMs: elapsed(startedAt), authentication: 'unknown', version: null }
+  }
+  return probeRemote(config, startedAt)
+}
+
+function versionTextOf(version: string | null): string | null {
+  if (version === null) return null
+  return /^\d/.test(version) ? `Orlith Agent v${version}` : version
+}
+
+/**
+ * Every saved connection's status, in registry order, probed at the same time. The active record's
+ * capabilities are checked live; the others come from what was cached, so they are never contacted
+ * for them. A failure in one record's probe makes that record offline, never the whole list.
+ */
+export async function getConnectionStatuses(profile?: string): Promise<ConnectionStatus[]> {
+  const registry = getConnectionRegistry()
+  return Promise.all(
+    registry.connections.map(async (record): Promise<ConnectionStatus> => {
+      const checkedAt = Date.now()
+      const active = record.connectionId === registry.activeConnectionId
+      let probe: ProbeResult
+      try {
+        probe = await probeConnection(record, profile)
+      } catch {
+        probe = { health: 'offline', latencyMs: elapsed(checkedAt), authentication: 'unknown', version: null }
+      }
+      let evidence
+      try {
+        evidence = active
+          ? await getAgentCapabilityEvidence(profile, record.connectionId, record.config as ApiConnection)
+          : getCachedAgentCapabilityEvidence(record.connectionId, profile)
+      } catch {
+        evidence = { apiRunsTransport: null, commandNames: null, runtimeInfo: null }
+      }
+      return {
+        connectionId: record.connectionId,
+        checkedAt,
+        ...probe,
+        capabilities: buildAgentCapabilitySnapshot({
+          ...evidence,
+          checkedAt,
+          connectionMode: record.config.mode,
+          versionText: versionTextOf(probe.version),
+        }),
+      }
+    }),
+  )
+}
+
+export interface ConnectDeps {
+  notifyConnectionConfigChanged: () => void
+}
+
+/** Probes the gateway, signs in or tests its key, and only then stores it as the active connection. */
+export async function connectRemoteGateway(
+  remoteUrl: unknown,
+  apiKey: unknown,
+  deps: ConnectDeps,
+): Promise<RemoteConnectResult> {
+  const url = typeof remoteUrl === 'string' ? remoteUrl.trim() : ''
+  if (!url) throw new Error(CONNECT_MESSAGES.enterUrl)
+  const key = typeof apiKey === 'string' ? apiKey.trim() : undefined
+  const probe = await probeRemoteAuthMode(url, fetch, key ?? '')
+  if (probe.authMode === 'oauth') {
+    await openRemoteOAuthLogin(url)
+  } else if (!(await testRemoteReachability(url, key ?? null))) {
+    return { connected: false, authMode: 'token' }
+  }
+  const current = getConnectionConfig()
+  setConnectionConfig({
+    ...current,
+    mode: 'remote',
+    remoteUrl: url,
+    remoteAuthMode: probe.authMode,
+    apiKey: resolveConnectionApiKeyUpdate(
+      current,
+      'remote',
+      url,
+      probe.authMode === 'token' ? key : undefined,
+    ),
+  })
+  clearAgentCapabilityEvidence(getActiveConnection().connectionId)
+  deps.notifyConnectionConfigChanged()
+  return { connected: true, authMode: probe.authMode }
+}
+
+function sameTrimmed(a: string, b: string): boolean {
+  return a.trim() === b.trim()
+}
+
+/** The gateway's auth mode; without a connection id it is stored in the active record when it changed. */
+export async function probeRemoteAuthModeForConnection(
+  url: unknown,
+  connectionId: unknown,
+  deps: ConnectDeps,
+): Promise<RemoteAuthProbe> {
+  const target = typeof url === 'string' ? url : ''
+  const named = connectionId !== undefined && connectionId !== null
+  const config = getConnectionConfig(named ? connectionId : undefined)
+  const sameRemote = config.mode === 'remote' && sameTrimmed(config.remoteUrl, target)
+  const probe = await probeRemoteAuthMode(target, fetch, sameRemote ? config.apiKey : '')
+  if (!named && sameRemote && config.remoteAuthMode !== probe.authMode) {
+    setConnectionConfig({ ...config, remoteAuthMode: probe.authMode })
+    deps.notifyConnectionConfigChanged()
+  }
+  return probe
+}
+
+/** The browser sign-in of the active remote connection; stored only if it still points at that gateway. */
+export async function remoteOAuthLogin(deps: ConnectDeps): Promise<{ signedIn: true }> {
+  const config = getConnectionConfig()
+  if (config.mode !== 'remote' || !config.remoteUrl.trim()) throw new Error(CONNECT_MESSAGES.configureFirst)
+  const url = normalizeRemoteOAuthBaseUrl(config.remoteUrl.trim())
+  await openRemoteOAuthLogin(url)
+  setConnectionConfig(connectionConfigAfterRemoteOAuthLogin(url, getConnectionConfig()))
+  deps.notifyConnectionConfigChanged()
+  return { signedIn: true }
+}
+
+/**
+ * The user's consent that the active remote connection's key and sign-in cookies may travel over
+ * plain HTTP to its gateway on another machine. It holds for that origin only: a connection pointed
+ * elsewhere needs it anew. False when the address needs none (HTTPS, or this machine).
+ */
+export function confirmInsecureRemote(url: unknown, deps: ConnectDeps): boolean {
+  const config = getConnectionConfig()
+  const target = typeof url === 'string' ? url.trim() : ''
+  let origin: string
+  try {
+    origin = httpOrigin(target)
+    if (config.mode !== 'remote' || httpOrigin(config.remoteUrl.trim()) !== origin)
+      throw new Error('elsewhere')
+  } catch {
+    throw new Error(CONNECT_MESSAGES.insecureNotActive)
+  }
+  if (!needsInsecureConsent(target)) return false
+  setConnectionConfig({ ...config, insecureHttpOrigin: origin })
+  logger('remote').warn(`Plain HTTP allowed for ${origin}. ${INSECURE_REMOTE_WARNING}`)
+  deps.notifyConnectionConfigChanged()
+  return true
+}
