@@ -468,6 +468,10 @@ def _ledger(root, add):
 def run_dashboard(host, port, isolated):
     home = str(get_orlith_home())
     _runtime["tui"] = os.environ.get("ORLITH_DASHBOARD_TUI") == "1"
+    if _knobs().get("ORLITH_STANDIN_DASHBOARD").lower() == "refuse":
+        print("Orlith dashboard is not available in this installation", flush=True)
+        common.log("[dashboard] refused to start (ORLITH_STANDIN_DASHBOARD=refuse)")
+        return 1
     holder = None
     if not isolated:
         holder, other = _claim_host()

@@ -121,4 +121,38 @@ describe('useChatTranscript', () => {
     act(() => result.current.answerInteraction('q1', 'blue'))
     expect(result.current.state.turn.phase).toBe('streaming')
   })
+
+  it.each([
+    // chat profile, event run id, profile the request names, shown
+    [undefined, '', 'default', true],
+    [undefined, '', 'ana', false],
+    ['ana', '', 'ana', true],
+    ['ana', '', 'bo', false],
+    ['ana', '', undefined, true],
+    ['ana', 'run-a', 'bo', true],
+    ['ana', 'run-b', 'ana', false],
+  ])('chat of %s takes a request of run %j naming %s: %s', (profile, runId, named, shown) => {
+    const page = pageBridge(STORED)
+    const { result } = renderHook(() =>
+      useChatTranscript({ runId: 'run-a', profile, bridge: page.bridge, timers: handTimers() }),
+    )
+    act(() => {
+      page.emit('chat-approval-request', runId, {
+        requestId: 'p1',
+        command: 'ls',
+        description: '',
+        choices: [],
+        floor: null,
+        track: 'ws',
+        ...(named ? { profile: named } : {}),
+      })
+      page.emit('chat-clarify-request', runId, {
+        requestId: 'q1',
+        question: 'Which?',
+        choices: [],
+        ...(named ? { profile: named } : {}),
+      })
+    })
+    expect(result.current.state.messages.map((row) => row.kind)).toEqual(shown ? ['approval', 'clarify'] : [])
+  })
 })

@@ -152,6 +152,11 @@ export function subscribeLegacyRun(
   let tornDown = false
   const { runId, activeTurnRef } = host
   const own = (eventRunId: string) => eventRunId === runId
+  const profileKey = (name: string | undefined) => (name && name !== '' ? name : 'default')
+  // A broadcast request (no run id) that names its profile belongs to that profile's chat only.
+  const takesRequest = (eventRunId: string, requestProfile: string | undefined) =>
+    own(eventRunId) ||
+    (eventRunId === '' && (!requestProfile || profileKey(requestProfile) === profileKey(host.profile)))
   const now = () => state.timers.now()
   const navigate = host.navigateWebPreview ?? dispatchWebPreview
 
@@ -292,12 +297,12 @@ export function subscribeLegacyRun(
       host.setUsage((previous) => sumUsage(previous, usage))
     }),
     bridge.onClarifyRequest((eventRunId, request) => {
-      if ((!own(eventRunId) && eventRunId !== '') || !request) return
+      if (!request || !takesRequest(eventRunId, request.profile)) return
       waitForUser(eventRunId, String(request.requestId ?? ''))
       host.setMessages((rows) => appendClarifyRequest(rows, request))
     }),
     bridge.onApprovalRequest((eventRunId, request) => {
-      if ((!own(eventRunId) && eventRunId !== '') || !request) return
+      if (!request || !takesRequest(eventRunId, request.profile)) return
       waitForUser(eventRunId, String(request.requestId ?? ''))
       host.setMessages((rows) => appendApprovalRequest(rows, request))
     }),
