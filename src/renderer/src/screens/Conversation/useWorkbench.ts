@@ -7,6 +7,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import type { ApprovalRequest, ClarifyRequest } from '../../../../shared/chat-types'
 import type { ProfileInfo } from '../../../../shared/profile-types'
 import { getBridge, laterMember } from '../../bridge'
+import { markChatRead, summariesFromSessions } from './sessionSummaries'
 import { currentNavigation } from '../../navigation/store'
 import { readStored } from '../../utils/storage'
 import {
@@ -96,6 +97,9 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
       if (fetch) {
         const answer = await fetch(profiles)
         if (Array.isArray(answer)) list = answer
+      } else {
+        // Without the workbench's own summaries, the agent's sessions give the list its lines.
+        list = await summariesFromSessions(profiles)
       }
     } catch {
       // The roster keeps no summaries then; the next refresh asks again.
@@ -250,6 +254,7 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
     const markVeskerRead: MarkReadMember | undefined = laterMember('markVeskerRead')
     // The unread mark is a hint; the next visit marks the profile read again.
     markVeskerRead?.(profile, Date.now())?.catch(() => {})
+    markChatRead(profile)
     setSummaries((prev) => (prev[profile] ? { ...prev, [profile]: { ...prev[profile], unread: 0 } } : prev))
   }, [])
 
