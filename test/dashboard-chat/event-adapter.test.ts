@@ -300,6 +300,28 @@ describe('a turn streamed from the dashboard', () => {
     ])
   })
 
+  it.each([
+    [
+      'a desktop command and its output',
+      [user('c1', '/help', { turnId: 'turn-cmd' }), agent('out', 'help text')],
+    ],
+    [
+      'a command still running',
+      [user('c1', '/status', { turnId: 'turn-cmd' }), agent('slash-x', 'Running…', { isSlashLoader: true })],
+    ],
+  ])('goes on streaming into its own answer past %s typed meanwhile', (_name, between) => {
+    const start = [
+      user('u1', 'count', { turnId: 'turn-1' }),
+      agent('a1', 'one', { turnId: 'turn-1', pending: true }),
+      ...between,
+    ]
+    const state = run(
+      [ev('message.delta', { text: ' two' }), ev('message.complete', { text: 'one two three' })],
+      { start, turnId: 'turn-1' },
+    )
+    expect(state.messages.map(seen)).toEqual(['user: count', 'agent: one two three', ...between.map(seen)])
+  })
+
   it('hands back the very state for events it does not act on', () => {
     const state: DashboardEventState = { messages: [user('u1', 'hi')], reasoningSegmentClosed: true }
     for (const type of [

@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3'
-import { appendFileSync, mkdirSync } from 'node:fs'
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installHome, removeHome, runCli, type AgentHome } from '../standins/helpers'
-import { launchApp, waitFor, type AppHandle } from './harness'
+import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 
 // The Sessions screen used as a person would, over sessions the stand-in agent wrote itself: some
 // today, some on days before (its clock set back), from several sources.
@@ -120,7 +120,12 @@ beforeAll(async () => {
   chat('weekly', '[[title: Weekly sync notes]] plan the week', { source: 'telegram' })
   chat('zebra', 'Where is the zebra crossing?')
 
-  app = await launchApp({ env: { ORLITH_HOME: agent.home } })
+  // The tour counts as taken: its end would have the assistant's chat send the first-run kick-off,
+  // which adds a session of its own to the list.
+  const dirs = makeDirs()
+  mkdirSync(dirs.veskerHome, { recursive: true })
+  writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
+  app = await launchApp({ dirs, env: { ORLITH_HOME: agent.home } })
   page().on('websocket', (socket) =>
     socket.on('framesent', ({ payload }) => {
       if (typeof payload !== 'string') return

@@ -14,9 +14,9 @@ import './styles/shell.css'
 registerArabicFont()
 document.title = 'Vesker'
 
-// Pieces of the chat screen on pages of their own, until the chat screen hosts them: "#composer" holds
-// the composer, "#transcript" one chat's transcript, "#panels" its previews. Each loads only when its page is opened, inside the
-// providers the app gives its own screens.
+// Pieces of the chat screen on pages of their own, where the end-to-end tests drive one piece apart
+// from the layout: "#composer" holds the composer, "#transcript" one chat's transcript, "#panels" its
+// previews. Each loads only when its page is opened, inside the providers the app gives its own screens.
 const hashRoutes: ReadonlyArray<{ name: string; Page: ComponentType<{ hash: string }> }> = [
   { name: '#composer', Page: lazy(() => import('./screens/Chat/composer/ComposerPage')) },
   { name: '#transcript', Page: lazy(() => import('./screens/Chat/TranscriptPage')) },

@@ -41,8 +41,12 @@ export interface ChatViewProps {
   onReasoningActivity: () => void
   onWaitingInputChange: (profile: string, waiting: boolean) => void
   onSessionIdChange: (runId: string, sessionId: string | null) => void
-  onRedirectSend: (sessionId: string, ...rest: unknown[]) => void
+  onRedirectSend: (sessionId: string, text: string, latestMessageCount: number) => void
   onTitleChange: (runId: string, title: string) => void
+  /** Called by /new. */
+  onNewChat?: () => void
+  /** Called when a turn of the chat begins. */
+  onSessionStarted?: () => void
 }
 
 type NameFns = {

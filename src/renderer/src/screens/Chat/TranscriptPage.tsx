@@ -1,7 +1,7 @@
 /**
- * A page of its own, reached at "#transcript" of the app page, that holds one chat until the chat
- * screen does: the transcript over the real bridge drawn by the message list, the question and
- * approval panel, the side drawer, and the composer, which sends as the chat's send action will.
+ * A page of its own, reached at "#transcript" of the app page, that holds one chat's transcript apart
+ * from the chat screen, for the end-to-end tests of the transcript: the transcript over the real bridge
+ * drawn by the message list, the question and approval panel, the side drawer, and the composer.
  * "#transcript?session=<id>" opens a stored session; "&theme=<id>" picks a theme.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'

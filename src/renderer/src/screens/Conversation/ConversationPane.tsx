@@ -5,11 +5,15 @@
 import { useI18n } from '../../../../shared/i18n/react'
 import { ConfigHealthBanner } from '../../components/configHealth/ConfigHealthBanner'
 import { currentNavigation, navigate, useNavigation } from '../../navigation/store'
-import { ViewSlot } from '../ViewSlot'
+import { registerView, ViewSlot } from '../ViewSlot'
 import { ChatListPane } from './ChatListPane'
 import { EmployeeHead } from './EmployeeHead'
 import { useKitVersion } from './useKitVersion'
 import type { Staff } from './useStaff'
+
+// The chat screen fills the threads' place. It is registered here, not in the view table itself,
+// because its slash commands read that table to offer only the views that exist.
+registerView('chat', () => import('../Chat/Chat'))
 
 export interface ConversationPaneProps {
   staff: Staff

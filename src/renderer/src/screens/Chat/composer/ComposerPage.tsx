@@ -1,7 +1,7 @@
 /**
  * A page of its own that hosts the composer, reached at "#composer" of the app page. It shows what
- * the composer hands over (text and attachments) and takes files dropped anywhere on it; the chat
- * screen will host the composer the same way. The composer's inputs come from the address, e.g.
+ * the composer hands over (text and attachments) and takes files dropped anywhere on it, so that the
+ * composer can be tested apart from the chat screen. The composer's inputs come from the address, e.g.
  * "#composer?session=s1&used=48000&window=200000&mentions=ana:Ana%20Lee,bo:Bo".
  */
 import { useCallback, useMemo, useRef, useState, type DragEvent } from 'react'

@@ -6,7 +6,7 @@
  */
 import type { ChatToolEvent } from '../../../../../shared/chat-types'
 import { cardSignature, extractCard } from '../../../../../shared/tool-results'
-import { normalizeMessageText, uniqueRowId } from '../transcript/chatMessages'
+import { isBubbleMessage, normalizeMessageText, uniqueRowId } from '../transcript/chatMessages'
 import { isLossyChunkCopy, isLossySubsequenceCopy } from '../transcript/lossyText'
 import type {
   ActiveTurn,
@@ -193,14 +193,29 @@ export function hasAssistantText(rows: Transcript, turn: Turn): boolean {
   return false
 }
 
+/**
+ * The streaming answer of the running turn, found past rows that a command typed meanwhile put after
+ * it (its prompt, its output); -1 when the turn has none. Without a turn only the last row counts.
+ */
+function openAnswerIndex(rows: Transcript, turn: Turn): number {
+  const lastIndex = rows.length - 1
+  if (!turn?.turnId) return isOpenAnswer(rows[lastIndex], turn) ? lastIndex : -1
+  for (let i = lastIndex; i >= 0; i--) {
+    const row = rows[i]
+    if (isBubbleMessage(row) && row.turnId === turn.turnId) return isOpenAnswer(row, turn) ? i : -1
+  }
+  return -1
+}
+
 export function appendAssistantDelta(rows: Transcript, text: string, turn: Turn, now: number): Transcript {
   if (text === '') return rows
-  const last = rows[rows.length - 1]
-  if (isOpenAnswer(last, turn)) {
+  const at = openAnswerIndex(rows, turn)
+  if (at >= 0) {
+    const open = rows[at] as ChatBubbleMessage
     const next = rows.slice()
-    next[rows.length - 1] = withTurn(
-      { ...last, content: (last.content ?? '') + text, pending: true },
-      last.turnId ?? turn?.turnId,
+    next[at] = withTurn(
+      { ...open, content: (open.content ?? '') + text, pending: true },
+      open.turnId ?? turn?.turnId,
     )
     return next
   }
@@ -442,11 +457,13 @@ export function completeAssistantWithFinalText(
   }
   const base = removeDuplicateReasoning(rows, finalText, turn)
   const from = lastUserIndex(base) + 1
-  let target = -1
-  for (let i = base.length - 1; i >= from; i--) {
-    if (isOpenAnswer(base[i], turn)) {
-      target = i
-      break
+  let target = openAnswerIndex(base, turn)
+  if (target < 0) {
+    for (let i = base.length - 1; i >= from; i--) {
+      if (isOpenAnswer(base[i], turn)) {
+        target = i
+        break
+      }
     }
   }
   // The turn is over: no bubble of it streams any more.

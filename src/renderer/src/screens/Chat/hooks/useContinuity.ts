@@ -1,0 +1,124 @@
+/**
+ * The workbench's continuity decision for a newly typed prompt: go on in the current session, move
+ * to an earlier one, or roll over to a fresh one with a hand-over. A prompt the decision takes over
+ * is sent, with its attachments, once the session id has become the one it waits for; /clear and any
+ * other change of session cancel it.
+ */
+import { useCallback, useEffect, useRef } from 'react'
+import type { Attachment } from '../../../../../shared/attachments'
+import { laterMember } from '../../../bridge'
+import { carryTranscript, handoverText, type AgendaRow, type RollCause } from '../transcriptUtils'
+import type { ChatTranscriptStore } from '../transcript'
+
+interface ContinuityDecision {
+  action?: 'new' | 'reuse' | 'roll'
+  sessionId?: string | null
+  rollCause?: RollCause
+  diagnostics?: { latestMessageCount?: number }
+}
+
+type Probe = (profile: string, text: string, options: { busy: boolean }) => Promise<ContinuityDecision | null>
+type Agenda = (command: 'list', options: { mode: 'all' }) => Promise<{ ok?: boolean; data?: unknown } | null>
+type Ledger = (
+  post: string,
+  query: { table: string; filters: { field: string; op: string; value: string[] }[]; limit: number },
+) => Promise<{ ok?: boolean; rows?: unknown[] } | null>
+
+type Takeover =
+  | { kind: 'redirect'; sessionId: string; text: string; attachments: Attachment[] }
+  | { kind: 'fresh'; text: string; attachments: Attachment[] }
+
+export interface ContinuityInputs {
+  store: ChatTranscriptStore
+  profile: string
+  sessionId: string | null
+  onRedirectSend?: (sessionId: string, text: string, latestMessageCount: number) => void
+  /** Sends a prompt with the loading check skipped, by the transport in force. */
+  sendLater: (text: string, attachments: Attachment[]) => void
+}
+
+const DELEGATION_STATES = ['awaiting_acceptance', 'delivered', 'delivered_with_fault']
+
+async function handoverSources(): Promise<{ agenda: AgendaRow[] | null; delegations: unknown[] | null }> {
+  const agendaCall: Agenda | undefined = laterMember('veskerAgenda')
+  const ledgerCall: Ledger | undefined = laterMember('veskerLedgerQuery')
+  const [agenda, ledger] = await Promise.all([
+    agendaCall?.('list', { mode: 'all' }).catch(() => null) ?? null,
+    ledgerCall?.('work_assistant', {
+      table: 'delegations',
+      filters: [{ field: 'status', op: 'in', value: DELEGATION_STATES }],
+      limit: 30,
+    }).catch(() => null) ?? null,
+  ])
+  return {
+    agenda: agenda?.ok && Array.isArray(agenda.data) ? (agenda.data as AgendaRow[]) : null,
+    delegations: ledger?.ok && Array.isArray(ledger.rows) ? ledger.rows : null,
+  }
+}
+
+export function useContinuity(inputs: ContinuityInputs) {
+  const latest = useRef(inputs)
+  useEffect(() => {
+    latest.current = inputs
+  })
+  const pending = useRef<Takeover | null>(null)
+
+  // A take-over goes out once the session id is the one it waits for; any other change cancels it.
+  const { sessionId } = inputs
+  useEffect(() => {
+    const waiting = pending.current
+    if (!waiting) return
+    pending.current = null
+    const reached = waiting.kind === 'redirect' ? sessionId === waiting.sessionId : sessionId === null
+    if (reached) latest.current.sendLater(waiting.text, waiting.attachments)
+  }, [sessionId])
+
+  const applyCarry = useCallback(async (cause: RollCause | undefined, current: string | null) => {
+    if (!cause) return
+    let notice: string | null = null
+    if (cause !== 'budget') {
+      const { agenda, delegations } = await handoverSources()
+      notice = handoverText(agenda, delegations)
+    }
+    latest.current.store.setMessages((rows) => carryTranscript(rows, cause, current, notice))
+  }, [])
+
+  /** True when the decision took the prompt over. */
+  const continuityCheck = useCallback(
+    async (text: string, attachments: Attachment[], busy: boolean): Promise<boolean> => {
+      const { onRedirectSend, profile, store } = latest.current
+      const probe: Probe | undefined = laterMember('veskerContinuityProbe')
+      if (!onRedirectSend || text.startsWith('/') || !probe) return false
+      let decision: ContinuityDecision | null
+      try {
+        decision = await probe(profile || 'default', text, { busy })
+      } catch (error) {
+        console.debug('[chat] The continuity probe failed; the prompt goes out as typed:', error)
+        return false
+      }
+      const current = store.getState().sessionId
+      if (decision?.action === 'reuse' && decision.sessionId) {
+        if (decision.sessionId === current) return false
+        onRedirectSend(decision.sessionId, text, decision.diagnostics?.latestMessageCount ?? 0)
+        pending.current = { kind: 'redirect', sessionId: decision.sessionId, text, attachments }
+        store.setSessionId(decision.sessionId)
+        return true
+      }
+      if (decision?.action === 'roll') {
+        await applyCarry(decision.rollCause, current)
+        if (!current) return false
+        pending.current = { kind: 'fresh', text, attachments }
+        store.setSessionId(null)
+        return true
+      }
+      return false
+    },
+    [applyCarry],
+  )
+
+  const cancelTakeover = useCallback(() => {
+    pending.current = null
+  }, [])
+
+  return { continuityCheck, cancelTakeover }
+}
