@@ -226,10 +226,22 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
 
   it('asks an approval in the overlay, drawn in a light and a dark theme', async () => {
     const page = app!.page
-    await send(page, 'Clean the cache [[approval: rm -rf /tmp/cache | Remove the cache folder]]')
+    // /new leaves the stored session alone and starts the next prompt in a fresh one.
+    const before = (await chat(page).getAttribute('data-session')) ?? ''
+    await send(page, '/new')
+    await waitFor(async () => (await bubbles(page)).length === 0, 'a new chat')
+    expect(await chat(page).getAttribute('data-session')).toBe('')
+    expect(storedTurns(dirs.orlithHome, before).rows.length).toBeGreaterThan(0)
+    await send(
+      page,
+      'Free some disk space, the build cache has grown [[tool: terminal du -sh build/cache]] [[usage: prompt=52000 completion=90 total=52090]] [[reply: The build cache takes 4.2 GB. I can remove it; the next build will fill it again.]]',
+    )
+    await idle(page, 'the first answer')
+    await send(page, 'Yes, remove it [[approval: rm -rf build/cache | Remove the build cache folder]]')
     const overlay = chat(page).locator('.interaction-overlay')
     await overlay.waitFor({ timeout: 30_000 })
-    expect(await overlay.locator('.interaction-overlay-command').innerText()).toBe('rm -rf /tmp/cache')
+    expect(await overlay.locator('.interaction-overlay-command').innerText()).toBe('rm -rf build/cache')
+    expect(await chat(page).getAttribute('data-session')).not.toBe(before)
     await setTheme(page, 'vesker-paper')
     await shot(page, 'chat-screen-approval-light.png')
     await setTheme(page, 'dark')
