@@ -355,14 +355,17 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     await banner.waitFor({ state: 'detached' })
   })
 
-  it('offers a file the agent asks to preview as a chip, and takes dropped files into the composer', async () => {
+  it('opens a file the agent asks to preview in the viewer, and takes dropped files into the composer', async () => {
     const page = app!.page
-    await send(page, 'Show me the notes [[preview: /tmp/notes.md | the second line]]')
-    const chip = chat(page).getByTestId('chat-preview-chips').getByRole('button', { name: 'Open notes.md' })
-    await chip.waitFor({ timeout: 30_000 })
+    const notes = join(dirs.base, 'notes.md')
+    writeFileSync(notes, '# Notes\n\nthe first line\nthe second line\n')
+    await send(page, `Show me the notes [[preview: ${notes} | the second line]]`)
+    const viewer = page.getByRole('dialog', { name: 'notes.md' })
+    await viewer.waitFor({ timeout: 30_000 })
+    await viewer.getByText('the second line').first().waitFor()
     await idle(page, 'the turn to end')
-    await chat(page).getByTestId('chat-preview-chips').getByRole('button', { name: 'Close' }).click()
-    await chip.waitFor({ state: 'detached' })
+    await viewer.getByRole('button', { name: 'Close file' }).click()
+    await viewer.waitFor({ state: 'detached' })
 
     const drop = await page.evaluateHandle(() => {
       const data = new DataTransfer()

@@ -40,7 +40,8 @@ import { MessageList, type MessageListHandle } from './messages/MessageList'
 import { useChatScroll } from './messages/useChatScroll'
 import { InteractionOverlay } from './overlay/InteractionOverlay'
 import { interactionSessionTitle, pendingInteraction } from './overlay/overlayHost'
-import { PreviewChips, usePreviewChips } from './PreviewChips'
+import { ChatPreviewPanels } from './panels/ChatPreviewPanels'
+import { appendAnnotation } from './panels/webPreview'
 import { QueuedMessages, type QueuedMessage } from './QueuedMessages'
 import { parseBackgroundCommand, useClearConfirmation, useLocalCommands, useSlashCatalog } from './slash'
 import {
@@ -525,7 +526,13 @@ export default function Chat(props: ChatProps) {
     }
   }, [active, containerRef])
 
-  const previews = usePreviewChips(active)
+  // The agent's preview requests reach the previews as the document event that links raise too.
+  useEffect(() => {
+    if (!active) return
+    return getBridge().onVeskerPreviewOpen?.((request) =>
+      document.dispatchEvent(new CustomEvent('vesker-preview-open', { detail: request })),
+    )
+  }, [active])
   const readiness = useChatReadiness({
     profile: profileKey,
     model: effective.model,
@@ -695,7 +702,6 @@ export default function Chat(props: ChatProps) {
             </button>
           </div>
         )}
-        <PreviewChips chips={previews.chips} onDismiss={previews.dismiss} />
         <QueuedMessages messages={queued} onRemove={handleRemoveQueued} />
         <ChatInput
           ref={composer}
@@ -719,6 +725,15 @@ export default function Chat(props: ChatProps) {
         <div className="chat-drop" aria-hidden>
           {t('chat.dropToAttach')}
         </div>
+      )}
+      {active && (
+        <ChatPreviewPanels
+          onAnnotation={({ selector, comment }) => {
+            // The element's note goes under what is typed, as its own lines.
+            composer.current?.appendText(appendAnnotation('', selector, comment))
+            composer.current?.focus()
+          }}
+        />
       )}
       {clearDialog}
     </div>

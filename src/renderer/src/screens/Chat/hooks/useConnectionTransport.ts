@@ -5,7 +5,7 @@
  */
 import { useEffect, useState } from 'react'
 import type { PublicConnectionConfig, RemoteAuthMode } from '../../../../../shared/config-types'
-import { getBridge, laterMember } from '../../../bridge'
+import { getBridge } from '../../../bridge'
 import {
   connectionTransportOf,
   INITIAL_CONNECTION,
@@ -16,8 +16,6 @@ import {
 export interface ConnectionTransportState extends ConnectionTransport {
   revision: number
 }
-
-type ProbeAuth = (remoteUrl: string, connectionId: string) => Promise<{ authMode?: RemoteAuthMode } | null>
 
 async function readSettings(connectionId: string): Promise<ConnectionTransport> {
   const bridge = getBridge()
@@ -31,8 +29,8 @@ async function readSettings(connectionId: string): Promise<ConnectionTransport> 
   }
   if (!config) return UNREADABLE_CONNECTION
   let authMode: RemoteAuthMode | string = config.remoteAuthMode || 'auto'
-  const probe: ProbeAuth | undefined = laterMember('probeRemoteAuthMode')
-  if (config.mode === 'remote' && config.remoteUrl.trim() !== '' && probe) {
+  const probe = bridge.probeRemoteAuthMode
+  if (config.mode === 'remote' && config.remoteUrl.trim() !== '' && typeof probe === 'function') {
     try {
       const probed = await probe(config.remoteUrl, connectionId)
       if (probed?.authMode) authMode = probed.authMode
