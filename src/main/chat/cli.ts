@@ -4,11 +4,10 @@
  * the agent prints.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { homedir } from 'node:os'
 import { profileEnvForChild } from '../config/child-env'
 import { getModelConfig } from '../config/model'
 import { providerListSafe } from '../config/secrets'
-import { getGatewaySpawnError, setPathVariable } from '../gateway/process'
+import { getGatewaySpawnError } from '../gateway/process'
 import {
   hostDerivedEnvKeyForUrl,
   shouldPruneOpenRouterApiKey,
@@ -16,7 +15,7 @@ import {
   KNOWN_API_KEYS,
   OPENAI_COMPAT_PROVIDERS,
 } from '../providers'
-import { agentPaths, getEnhancedPath, orlithCliArgs, runtimePythonPath } from '../installer'
+import { agentChildEnv, agentPaths, orlithCliArgs } from '../installer'
 import { readModels } from '../models'
 import { HIDDEN_SUBPROCESS_OPTIONS, stripAnsi } from '../process'
 import type { Attachment } from '../../shared/attachments'
@@ -89,12 +88,7 @@ function libraryRows(): ListedModel[] | null {
 
 /** The child's environment: the workbench's own, the profile's provider keys, and a custom endpoint's wiring. */
 export function buildCliEnv(profile: string | undefined, effective: ModelConfig): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env }
-  setPathVariable(env, getEnhancedPath())
-  env.HOME = homedir()
-  env.ORLITH_HOME = agentPaths().ORLITH_HOME
-  env.PYTHONPATH = runtimePythonPath(process.env.PYTHONPATH)
-  env.PYTHONUNBUFFERED = '1'
+  const env: NodeJS.ProcessEnv = agentChildEnv({ unbuffered: true })
 
   const profileEnv = profileEnvForChild(profile)
   const listed = providerListSafe(profile)

@@ -2,13 +2,11 @@
  * The gateway JSON-RPC clients of this process, one per profile, with the environment of every agent
  * child process of a profile and the control bridge that the approval gate keeps on each client.
  */
-import { homedir } from 'node:os'
 import { overlayProfileEnv } from '../config/child-env'
 import { readEnv } from '../config/env'
 import { isRemoteMode, profileKey, resolveProfile } from '../gateway/api-endpoint'
 import { gatewayClock } from '../gateway/clock'
-import { setPathVariable } from '../gateway/process'
-import { agentPaths, getEnhancedPath, runtimePythonPath, profileHome } from '../installer'
+import { agentChildEnv, agentPaths, profileHome } from '../installer'
 import { installGatewayControlBridge, type GatewayControlEvents } from '../vesker/approval-gate'
 import { TuiGatewayClient, type GatewayEvent } from './client'
 import { logger } from '../log'
@@ -33,14 +31,8 @@ function messageOf(error: unknown): string {
  */
 export function tuiGatewayEnv(profile?: string): Record<string, string> {
   const name = resolveProfile(profile)
-  const env: Record<string, string> = {}
-  for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value
-  setPathVariable(env, getEnhancedPath())
-  env.HOME = homedir()
-  env.ORLITH_HOME = profileHome(name)
+  const env = agentChildEnv({ orlithHome: profileHome(name), unbuffered: true })
   env.ORLITH_PYTHON_SRC_ROOT = agentPaths().ORLITH_REPO
-  env.PYTHONUNBUFFERED = '1'
-  env.PYTHONPATH = runtimePythonPath(process.env.PYTHONPATH)
   if (name === undefined) delete env.ORLITH_PROFILE
   else env.ORLITH_PROFILE = name
   overlayProfileEnv(env, name)

@@ -5,11 +5,10 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync } from 'node:fs'
-import { homedir } from 'node:os'
 import { join } from 'node:path'
 import { getApiServerKey } from '../config/api-server-key'
 import { overlayProfileEnv } from '../config/child-env'
-import { agentPaths, getEnhancedPath, orlithCliArgs, runtimePythonPath, profileHome } from '../installer'
+import { agentChildEnv, agentPaths, orlithCliArgs, profileHome } from '../installer'
 import {
   hiddenSubprocessOptions,
   getProcessIdentityPosix,
@@ -76,12 +75,7 @@ export function canSpawnGateway(): boolean {
   return false
 }
 
-/** Sets a child environment's PATH. */
-export function setPathVariable(env: NodeJS.ProcessEnv, value: string): void {
-  // Windows spells it as it likes; one entry only, or the child may read the stale one.
-  for (const name of Object.keys(env)) if (name.toUpperCase() === 'PATH') delete env[name]
-  env.PATH = value
-}
+export { setPathVariable } from '../installer'
 
 /**
  * The environment of a gateway command. Every profile-specific value (port, .env, secrets, key) is
@@ -91,11 +85,7 @@ export function setPathVariable(env: NodeJS.ProcessEnv, value: string): void {
 export function buildGatewayEnv(profile?: string): NodeJS.ProcessEnv {
   const name = resolveProfile(profile)
   ensureApiServerConfig(name ?? 'default')
-  const env: NodeJS.ProcessEnv = { ...process.env }
-  setPathVariable(env, getEnhancedPath())
-  env.HOME = homedir()
-  env.ORLITH_HOME = agentPaths().ORLITH_HOME
-  env.PYTHONPATH = runtimePythonPath(process.env.PYTHONPATH)
+  const env: NodeJS.ProcessEnv = agentChildEnv()
   env.API_SERVER_ENABLED = 'true'
   env.API_SERVER_PORT = String(getProfilePort(name))
   overlayProfileEnv(env, name)

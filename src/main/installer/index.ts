@@ -2,6 +2,7 @@
  * The agent on this machine: where it lives (the agent home, its profiles and every path derived from
  * them), the tool search path of its children, whether it is installed and runs, and installing it.
  */
+export * from './agent-env'
 export * from './child-path'
 export * from './commands'
 export * from './flights'

@@ -1,8 +1,7 @@
 /** Whether the installed agent runs, and its version text, each learnt once and kept. */
 import { spawn, type SpawnOptions } from 'node:child_process'
-import { homedir } from 'node:os'
 import { hiddenSubprocessOptions } from '../process'
-import { getEnhancedPath } from './child-path'
+import { agentChildEnv } from './agent-env'
 import { agentPaths, agentPathsGeneration, canInvokeOrlithCli, orlithCliArgs } from './paths'
 
 export const VERIFY_TTL_MS = 300_000
@@ -30,14 +29,8 @@ let versionFetching = false
 
 /** Runs the agent's `--version`; its trimmed standard output, or null when it did not succeed. */
 function runOrlithVersion(): Promise<string | null> {
-  const { ORLITH_PYTHON, ORLITH_REPO, ORLITH_HOME } = agentPaths()
-  const env: NodeJS.ProcessEnv = {}
-  for (const [name, value] of Object.entries(process.env)) {
-    if (name.toUpperCase() !== 'PATH') env[name] = value
-  }
-  env.PATH = getEnhancedPath()
-  env.HOME = homedir()
-  env.ORLITH_HOME = ORLITH_HOME
+  const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
+  const env = agentChildEnv({ pythonPath: false })
   return new Promise((resolvePromise) => {
     let settled = false
     const finish = (result: string | null) => {

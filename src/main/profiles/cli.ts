@@ -3,9 +3,8 @@
  * 30 s) or a delete (up to 120 s) never holds the main process's event loop.
  */
 import { spawn, type ChildProcessByStdio } from 'node:child_process'
-import { homedir } from 'node:os'
 import type { Readable } from 'node:stream'
-import { agentPaths, getEnhancedPath, orlithCliArgs } from '../installer'
+import { agentChildEnv, agentPaths, orlithCliArgs } from '../installer'
 import { hiddenSubprocessOptions } from '../process'
 
 const OUTPUT_CAP_BYTES = 1024 * 1024
@@ -30,14 +29,7 @@ export class OrlithCliError extends Error {
 
 /** The workbench's environment for the agent's CLI: its tool PATH (one spelling only), HOME and ORLITH_HOME. */
 export function cliEnvironment(): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {}
-  // Windows spells PATH as it likes; one entry only, or the child may read the stale one.
-  for (const [name, value] of Object.entries(process.env))
-    if (name.toUpperCase() !== 'PATH') env[name] = value
-  env.PATH = getEnhancedPath()
-  env.HOME = homedir()
-  env.ORLITH_HOME = agentPaths().ORLITH_HOME
-  return env
+  return agentChildEnv({ pythonPath: false })
 }
 
 /** Completes when the CLI exits with status 0; rejects with an `OrlithCliError` otherwise. */
