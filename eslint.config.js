@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import reactHooks from 'eslint-plugin-react-hooks'
 import globals from 'globals'
+import catchSaysWhy from './scripts/lint/catch-says-why.mjs'
 
 const DRIVER = /^playwright-core(\/|$)/.source
 const DRIVER_MESSAGE = 'Reach the browser through src/main/shell.'
@@ -38,6 +39,13 @@ export default tseslint.config(
       '@typescript-eslint/no-explicit-any': 'off',
       'no-empty': ['error', { allowEmptyCatch: false }],
     },
+  },
+  {
+    // A caught error is handled, logged, or dropped with its reason beside it.
+    files: ['src/**/*.{ts,tsx}', 'scripts/**/*.{ts,mjs}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { vesker: { rules: { 'catch-says-why': catchSaysWhy } } },
+    rules: { 'vesker/catch-says-why': 'error' },
   },
   {
     files: ['src/renderer/**/*.{ts,tsx}'],

@@ -31,6 +31,7 @@ export function ensureBrowser() {
         env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
       })
     } catch {
+      // The installer has printed its own output above; the setup goes on without the browser.
       console.error('[setup] Installing chromium failed.')
     }
     return browserOnPath() !== null

@@ -100,6 +100,7 @@ async function mainLayoutDrawnAt(page: Page): Promise<number> {
 async function skipTour(page: Page): Promise<void> {
   const skip = page.getByRole('button', { name: 'Skip tour' })
   await waitFor(async () => {
+    // A page still drawing has no tour to skip yet, and the click may land as the tour closes.
     if (await skip.isVisible().catch(() => false)) await skip.click().catch(() => {})
     return (await page.locator('.guide-tour').count()) === 0
   }, 'the tour to close')
@@ -118,6 +119,7 @@ async function jsHeapMb(page: Page): Promise<number> {
     const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number }
     return usage.usedSize / 1024 / 1024
   } finally {
+    // The page may have gone with its session already.
     await session.detach().catch(() => {})
   }
 }

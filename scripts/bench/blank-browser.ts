@@ -54,6 +54,7 @@ function stopped(child: ChildProcess): Promise<void> {
     try {
       process.kill(-child.pid!, 'SIGTERM')
     } catch {
+      // The group has already ended.
       clearTimeout(timer)
       resolve()
     }
@@ -69,6 +70,7 @@ export async function launchBlank(appArgs: readonly string[]): Promise<BlankBrow
   })
   let browser: Browser | null = null
   const close = async () => {
+    // The browser may have closed already; its process group is ended next either way.
     await browser?.close().catch(() => {})
     await stopped(child)
     rmSync(profileDir, { recursive: true, force: true })

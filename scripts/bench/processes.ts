@@ -5,6 +5,7 @@ function read(path: string): string | null {
   try {
     return readFileSync(path, 'utf8')
   } catch {
+    // The process has ended, or is not ours to read.
     return null
   }
 }

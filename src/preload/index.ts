@@ -55,6 +55,7 @@ export function buildOrlithAPI(ipc: PageIpc): OrlithAPI {
     try {
       return ipc.getPathForFile(file) || ''
     } catch {
+      // A value the shell cannot map to a path has none.
       return ''
     }
   }

@@ -77,6 +77,7 @@ export function previewRequestOfResult(
     const quote = value.quote === undefined || value.quote === null ? '' : String(value.quote)
     return { path: value.path, quote }
   } catch {
+    // A damaged card is not shown.
     return null
   }
 }
@@ -103,6 +104,7 @@ export function cardSignature(card: unknown): string {
   try {
     return JSON.stringify(sortedValue(card))
   } catch {
+    // A card that cannot be written as JSON has no key.
     return ''
   }
 }

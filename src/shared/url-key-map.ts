@@ -62,6 +62,7 @@ export function parseUrlHost(url: string | null | undefined): string | null {
   try {
     parsed = new URL(/^[a-z][a-z0-9+.-]*:\/\//i.test(text) ? text : `https://${text}`)
   } catch {
+    // Not an address: no key.
     return null
   }
   const host = parsed.hostname.toLowerCase().replace(/\.$/, '')

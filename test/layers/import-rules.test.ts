@@ -205,3 +205,62 @@ describe('lint rules on sends and the browser driver', () => {
     expect(await failures(filePath, code)).toEqual(expected)
   })
 })
+
+describe('lint rule on dropped errors', () => {
+  const eslint = new ESLint({ cwd: repo })
+
+  async function failures(filePath: string, code: string): Promise<string[]> {
+    const [result] = await eslint.lintText(code, { filePath: join(repo, filePath) })
+    // Only this rule: the fixtures leave names unused on purpose.
+    return result.messages
+      .filter((message) => message.ruleId === 'vesker/catch-says-why')
+      .map((message) => `${message.line}:${message.ruleId}`)
+  }
+
+  const READ = "import { readFileSync } from 'node:fs'\ndeclare const log: (...a: unknown[]) => void\n"
+  const LATER = 'declare const later: () => Promise<number>\n'
+
+  it.each<[string, string, string[]]>([
+    // A catch that drops its error with nothing said.
+    [
+      'src/main/config/auth.ts',
+      `${READ}export function r() {\n  try {\n    return readFileSync('a')\n  } catch {\n    return null\n  }\n}\n`,
+      ['6:vesker/catch-says-why'],
+    ],
+    [
+      'src/main/config/auth.ts',
+      `${READ}export function r() {\n  try {\n    return readFileSync('a')\n  } catch (error) {\n    return null\n  }\n}\n`,
+      ['6:vesker/catch-says-why'],
+    ],
+    [
+      'src/renderer/src/utils/storage.ts',
+      `${LATER}export async function r() {\n  return later().catch(() => 0)\n}\n`,
+      ['3:vesker/catch-says-why'],
+    ],
+    // Handled, logged, or dropped with its reason.
+    [
+      'src/main/config/auth.ts',
+      `${READ}export function r() {\n  try {\n    return readFileSync('a')\n  } catch {\n    // No file yet: nothing stored.\n    return null\n  }\n}\n`,
+      [],
+    ],
+    [
+      'src/main/config/auth.ts',
+      `${READ}export function r() {\n  try {\n    return readFileSync('a')\n  } catch (error) {\n    log('read failed', error)\n    return null\n  }\n}\n`,
+      [],
+    ],
+    [
+      'src/renderer/src/utils/storage.ts',
+      `${LATER}export async function r() {\n  // A failed count reads as none.\n  return later().catch(() => 0)\n}\n`,
+      [],
+    ],
+    [
+      'src/renderer/src/utils/storage.ts',
+      `${LATER}export async function r() {\n  return later().catch((error) => String(error))\n}\n`,
+      [],
+    ],
+    // Tests may drop what they provoke.
+    ['src/main/config/auth.test.ts', `${READ}try {\n  readFileSync('a')\n} catch {\n  log()\n}\n`, []],
+  ])('%s: %j', async (filePath, code, expected) => {
+    expect(await failures(filePath, code)).toEqual(expected)
+  })
+})

@@ -42,6 +42,7 @@ async function signInPage(timeoutMs = 20_000): Promise<Page> {
   const started = Date.now()
   for (;;) {
     for (const page of partition.windowPages()) {
+      // A page that is navigating or closing is not the sign-in page yet.
       if (page.url().endsWith('/login') && (await page.$('input[name=password]').catch(() => null)))
         return page
     }
@@ -52,6 +53,7 @@ async function signInPage(timeoutMs = 20_000): Promise<Page> {
 
 async function typePassword(page: Page, password: string): Promise<void> {
   await page.fill('input[name=password]', password)
+  // The click may land as the page navigates; the sign-in's result is what is checked.
   await page.click('button[type=submit]').catch(() => {})
 }
 

@@ -24,6 +24,7 @@ function keyOf(profile: string): string | null {
   try {
     return getApiServerKey(profile)
   } catch {
+    // A profile whose key cannot be read has none to compare against.
     return null
   }
 }
@@ -32,6 +33,7 @@ async function localProfileIds(): Promise<string[]> {
   try {
     return ['default', ...(await namedProfileIds())]
   } catch {
+    // Without the profile list only the default profile is restarted.
     return ['default']
   }
 }

@@ -27,6 +27,7 @@ export function loadDotEnvForDev(projectDir: string, env: NodeJS.ProcessEnv = pr
   try {
     text = readFileSync(join(projectDir, '.env'), 'utf8')
   } catch {
+    // No .env in the checkout: nothing to load.
     return
   }
   for (const raw of text.split(/\r?\n/)) {

@@ -51,6 +51,7 @@ function runSudo(sudo: string, args: string[]): Promise<number | null> {
     try {
       child = spawn(sudo, args, hiddenSubprocessOptions(options))
     } catch {
+      // A sudo that cannot be started answers no one.
       resolve(null)
       return
     }
@@ -77,6 +78,7 @@ export function validateSudoPassword(password: string, sudo = 'sudo'): Promise<b
     try {
       child = spawn(sudo, ['-S', '-p', '', '-v'], hiddenSubprocessOptions(options))
     } catch {
+      // A sudo that cannot be started holds no cached credentials.
       finish(false)
       return
     }
@@ -123,6 +125,7 @@ export async function precacheSudoCredentials(
   try {
     answer = await (options.ask ?? showSudoDialog)(parent)
   } catch {
+    // A prompt that fails to open counts as cancelled.
     answer = null
   }
   if (answer === null) return { ok: false, cancelled: true, stop: nothing }

@@ -37,6 +37,7 @@ function locationOrNull(profile: unknown, connectionId: unknown): string | null 
   try {
     return agentCapabilityLocationKey(profile, typeof connectionId === 'string' ? connectionId : undefined)
   } catch {
+    // A profile or connection that names no location has no evidence.
     return null
   }
 }
@@ -100,6 +101,7 @@ export async function getAgentCapabilityEvidence(
   const id = connectionId ?? activeConnectionId()
   const conn = connection ?? (getConnectionConfig(id) as ApiConnection)
   const location = agentCapabilityLocationKey(profile, id)
+  // Without the capability probe the evidence has no server part.
   const capabilities = await getApiCapabilities(profile, conn).catch(() => undefined)
   // Read after the probe: whatever a recorder stored meanwhile is included.
   return {

@@ -82,6 +82,7 @@ function libraryRows(): ListedModel[] | null {
   try {
     return readModels()
   } catch {
+    // The library's rows are optional here.
     return null
   }
 }

@@ -103,6 +103,7 @@ export function sendMessageViaApi(
     try {
       probeUrl = new URL(`${getApiUrl(profile, conn)}/v1/chat/completions`)
     } catch {
+      // A connection without a usable address gets no probe; the run ends with the no-response message.
       settle(NO_RESPONSE_MESSAGE)
       return
     }

@@ -50,6 +50,7 @@ export function parseJson(text: string): { ok: true; value: unknown } | { ok: fa
   try {
     return { ok: true, value: JSON.parse(text) }
   } catch {
+    // Not JSON: the caller reports the text as it came.
     return { ok: false }
   }
 }

@@ -85,6 +85,7 @@ export class RunEventStream {
     try {
       return !this.page.isDestroyed() && emit(this.page, channel, ...args)
     } catch {
+      // The page went away while sending; the piece has nowhere to go.
       return false
     }
   }

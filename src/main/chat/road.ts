@@ -42,6 +42,7 @@ function activeConnectionId(): string {
   try {
     return getActiveConnection().connectionId
   } catch {
+    // Without an active connection there is no id to compare.
     return ''
   }
 }
@@ -57,6 +58,7 @@ function isActivePair(profile: string, connectionId: string): boolean {
   try {
     return connectionId === activeConnectionId() && profile === profileKey(undefined)
   } catch {
+    // Without an active connection or profile the pair is not the active one.
     return false
   }
 }
@@ -123,6 +125,7 @@ export async function sendMessage(
     const ready = await isApiServerReady(resolved, connection)
     setApiAvailability(resolved, connId, ready)
     if (!ready)
+      // A failed recovery leaves the API marked unavailable, and the next transport is tried.
       setApiAvailability(resolved, connId, await startGatewayWithRecovery(resolved).catch(() => false))
   }
   if (getApiAvailability(resolved, connId) === true) {
@@ -166,6 +169,7 @@ export async function sendMessageViaBestApiWithLocalRecovery(
     retrying = true
     active?.abort()
     setFlag(false)
+    // A failed recovery counts as not recovered.
     const recovered = await startGatewayWithRecovery(key).catch(() => false)
     if (aborted) return
     try {
@@ -188,6 +192,7 @@ export async function sendMessageViaBestApiWithLocalRecovery(
     retrying = true
     active?.abort()
     setFlag(false)
+    // A failed recovery counts as not recovered.
     const recovered = await startGatewayWithRecovery(key).catch(() => false)
     if (aborted) return
     setFlag(recovered)
@@ -256,6 +261,7 @@ export async function sendMessageViaNonGatewayApi(
   conn: ConnectionConfig,
 ): Promise<ChatHandle> {
   if (!hasAttachments(request.attachments) && !isApprovalCommand(request.message)) {
+    // Without the capability probe the runs transport is not chosen.
     const capabilities = await getApiCapabilities(request.profile, conn).catch(() => undefined)
     if (supportsOrlithRunsTransport(capabilities)) return sendMessageViaRuns(request, cb, conn)
   }

@@ -230,6 +230,7 @@ export function checkLegacyToolsetName(profile?: unknown): ConfigIssue[] {
   try {
     text = readFileSync(configFile, 'utf8')
   } catch {
+    // A missing or unreadable config.yaml has no legacy entries to report.
     return []
   }
   if (!findLegacyToolsetEntry(text)) return []

@@ -19,6 +19,7 @@ export function readConfigFixLog(maxEntries: unknown = DEFAULT_FIX_LOG_ENTRIES):
   try {
     text = readFileSync(configFixLogPath(), 'utf8')
   } catch {
+    // No fix log yet: no entries.
     return []
   }
   const entries: ConfigFixLogEntry[] = []

@@ -111,6 +111,7 @@ export function isWindowsHostWithWsl(): boolean {
   try {
     return host.platform === 'win32' && existsSync(host.wslExe)
   } catch {
+    // A host that cannot be examined is not taken for one with WSL.
     return false
   }
 }
@@ -144,6 +145,7 @@ export function listWslDistros(): Promise<string[]> {
         (error, stdout) => resolve(error ? [] : parseWslList(stdout)),
       ).stdin?.end()
     } catch {
+      // wsl.exe could not be started: no distributions.
       resolve([])
     }
   })
@@ -158,6 +160,7 @@ async function scanSiblingHomes(): Promise<SiblingHome[]> {
       try {
         entries = await readdir(root)
       } catch {
+        // A distribution without a readable home folder has no agent homes to offer.
         continue
       }
       for (const user of entries) {
@@ -258,6 +261,7 @@ async function readTextOrEmpty(file: string): Promise<string> {
   try {
     return await readFile(file, 'utf8')
   } catch {
+    // A missing or unreadable file reads as empty.
     return ''
   }
 }

@@ -140,6 +140,7 @@ export function getApiServerKeyStatus(profile?: string): ApiServerKeyStatus {
   try {
     providerId = getSecretsProvider(profile).id
   } catch {
+    // An unusable secrets provider is reported as none.
     providerId = undefined
   }
   return providerId === undefined

@@ -51,6 +51,7 @@ export function readAuthStore(profile?: unknown): AuthStore {
     const parsed: unknown = JSON.parse(readFileSync(authFilePath(profile), 'utf8'))
     return isRecord(parsed) ? parsed : {}
   } catch {
+    // A missing or damaged auth.json holds no credentials.
     return {}
   }
 }

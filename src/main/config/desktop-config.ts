@@ -34,6 +34,7 @@ export function readDesktopConfig(): DesktopConfig {
     const data = parseDocument(readFileSync(desktopConfigFile(), 'utf8'))
     return isDocument(data) ? data : {}
   } catch {
+    // A missing or damaged desktop.json holds no settings.
     return {}
   }
 }
@@ -51,6 +52,7 @@ export function readConnectionDesktopConfig(): DesktopConfig {
   try {
     data = parseDocument(text)
   } catch {
+    // The parser's own words would not help the user; the message says what to do.
     throw new Error(DESKTOP_CONFIG_READ_ERROR)
   }
   if (!isDocument(data)) throw new Error(DESKTOP_CONFIG_READ_ERROR)

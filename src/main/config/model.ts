@@ -145,6 +145,7 @@ export function customEndpointKeyResolvable(provider: unknown, baseUrl: unknown,
     const secrets = resolvedSecretMap(profile === undefined || profile === null ? undefined : String(profile))
     return names.some((name) => (secrets[name] ?? '').trim() !== '')
   } catch {
+    // An unusable secrets provider contributes no keys.
     return false
   }
 }

@@ -65,6 +65,7 @@ export function readProvidersFile(profile: unknown): ProvidersFile {
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'))
   } catch {
+    // A missing or damaged store holds no providers.
     return { version: 1, providers: [] }
   }
   if (!isPlainObject(parsed) || parsed.version !== 1 || !Array.isArray(parsed.providers)) {
@@ -133,6 +134,7 @@ export function importAgentConfigProviders(profile: unknown): void {
   try {
     entries = listAgentUserProviders(profile)
   } catch {
+    // An unreadable config.yaml has no providers to import.
     return
   }
   let env: Record<string, string> | null = null

@@ -62,6 +62,7 @@ export function compatWriteRefusal(path: string): string | null {
       try {
         accessSync(target, constants.W_OK)
       } catch {
+        // Not writable by this user.
         return NOT_WRITABLE_DETAIL
       }
       continue
@@ -88,6 +89,7 @@ export function writeCompatFileAtomically(path: string, text: string, expected?:
   try {
     lstatSync(backup)
   } catch {
+    // No backup yet.
     backupExists = false
   }
   const agentsOwn = !current.split(/\r?\n/).some((line) => line.trimEnd() === MODEL_LIBRARY_COMPAT_START)

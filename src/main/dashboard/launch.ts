@@ -143,6 +143,7 @@ function logWrittenSince(path: string, from: number): string {
     readSync(fd, buffer, 0, length, from)
     return stripAnsi(buffer.toString('utf8')).trim().slice(-STDERR_REPORT_CHARS)
   } catch {
+    // The log could not be read: the report goes without its last lines.
     return ''
   } finally {
     if (fd !== null) closeSync(fd)
@@ -311,6 +312,7 @@ export function stopDashboard(profile?: string): boolean {
   try {
     return entry.proc.kill()
   } catch {
+    // The process had already gone.
     return false
   }
 }

@@ -58,6 +58,7 @@ export function requestJson(url: string, token: string, timeoutMs = 2000): Promi
           try {
             resolve(JSON.parse(body))
           } catch {
+            // The parser's message says less than the body, which the error shows.
             reject(new Error(`Invalid JSON from ${url} (status ${status}): ${body.slice(0, 200)}`))
           }
         }),

@@ -52,6 +52,7 @@ export function rejectUpgrade(socket: Duplex, status: string): void {
   try {
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`)
   } catch {
+    // The socket broke while answering: it is torn down instead.
     socket.destroy()
   }
 }
@@ -64,6 +65,7 @@ export function forwardFrame(receiver: WebSocket, data: RawData, binary: boolean
       if (error) receiver.terminate()
     })
   } catch {
+    // The socket broke while sending: the other side is dropped.
     receiver.terminate()
   }
 }

@@ -63,6 +63,7 @@ function insecureOriginConfirmed(origin: string): boolean {
       try {
         return httpOrigin(config.remoteUrl.trim()) === origin
       } catch {
+        // Not an address: not the active connection's origin.
         return false
       }
     })

@@ -41,6 +41,7 @@ export function getRemoteOAuthSession(): SessionPartition {
   try {
     return sessionPartition(REMOTE_OAUTH_PARTITION)
   } catch {
+    // The shell's own reason would not help the user; the message says what to do.
     throw new Error(OAUTH_MESSAGES.notReady)
   }
 }
@@ -157,6 +158,7 @@ function normalizedOrBlank(value: string): string {
   try {
     return normalizeRemoteOAuthBaseUrl(value.trim())
   } catch {
+    // Not an address: no base URL.
     return ''
   }
 }

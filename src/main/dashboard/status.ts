@@ -55,6 +55,7 @@ export function normalizeRemoteDashboardBaseUrl(value: unknown): string | null {
   try {
     url = new URL(text)
   } catch {
+    // Not an address: no URL.
     return null
   }
   url.hash = ''

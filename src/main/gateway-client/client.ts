@@ -197,6 +197,7 @@ function isDashboardReady(
       req.on('error', () => finish(false))
       req.end()
     } catch {
+      // A request that cannot be made counts as no answer.
       finish(false)
     }
   })
@@ -225,6 +226,7 @@ function processExists(pid: number): boolean {
     process.kill(pid, 0)
     return true
   } catch {
+    // No such process, or not ours to signal.
     return false
   }
 }
@@ -259,6 +261,7 @@ function currentUserName(): string | null {
     const name = userInfo().username
     return name ? name : null
   } catch {
+    // The system knows no name for this user.
     return null
   }
 }
@@ -640,6 +643,7 @@ export class TuiGatewayClient {
     try {
       frame = JSON.parse(raw)
     } catch {
+      // A frame that is not JSON is not the protocol's; it is ignored.
       return
     }
     if (!isRecord(frame)) return

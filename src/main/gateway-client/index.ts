@@ -96,6 +96,7 @@ export function warmTuiGatewayClient(profile?: string): void {
     if (isRemoteMode() || !shouldUseTuiGatewayClient() || profileKey(profile) !== 'default') return
     client = getTuiGatewayClient(profile)
   } catch {
+    // Without a client for this profile there is nothing to warm up.
     return
   }
   client.start().catch((error) => {

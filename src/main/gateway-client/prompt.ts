@@ -24,6 +24,7 @@ function parentWindow(): AppWindow | null {
   try {
     return parentWindowGetter()
   } catch {
+    // No main window to attach the prompt to: it opens on its own.
     return null
   }
 }
@@ -74,6 +75,7 @@ function hasOutsideSecretsProvider(profile: string): boolean {
   try {
     return getSecretsProvider(profile).id !== 'env'
   } catch {
+    // An unusable secrets provider is not an outside one.
     return false
   }
 }

@@ -174,6 +174,7 @@ export async function getApiCapabilities(
     headers = getApiAuthHeaders(profile, conn)
     key = cacheKeyOf(base, headers.Authorization)
   } catch {
+    // Without an address or headers there is nothing to probe.
     return undefined
   }
   const cached = capabilitiesCache.get(key)
@@ -192,6 +193,7 @@ export async function getApiCapabilities(
           ? (parsed as ApiCapabilities)
           : undefined
     } catch {
+      // A capabilities answer that is not JSON says nothing.
       value = undefined
     }
   }
@@ -210,6 +212,7 @@ export function resolveRemoteApiKey(url: string, apiKey?: string | null): string
   try {
     conn = activeConnection()
   } catch {
+    // Without an active connection there is no key to send.
     return ''
   }
   if (

@@ -20,6 +20,7 @@ function isActiveProfile(profile?: unknown): boolean {
   try {
     return profileKey(profile) === profileKey(undefined)
   } catch {
+    // Without a readable active profile this is not it.
     return false
   }
 }

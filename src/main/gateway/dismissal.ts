@@ -25,6 +25,7 @@ export function killLedgerDashboards(): number {
   try {
     entries = JSON.parse(readFileSync(join(agentPaths().ORLITH_HOME, 'spawn-ledger.json'), 'utf8'))
   } catch {
+    // No ledger, or a damaged one: nothing to stop.
     return 0
   }
   if (!Array.isArray(entries)) return 0
@@ -60,6 +61,7 @@ export async function probeProfileDirReleased(profile: string, timeoutMs = 5000)
       renameSync(probe, folder)
       return true
     } catch {
+      // Still held by another process: try again after the pause.
       await pause(RELEASE_PROBE_RETRY_MS)
     }
   }

@@ -72,6 +72,7 @@ function socketInodesOf(pid: number): Set<string> {
   try {
     fds = readdirSync(`/proc/${pid}/fd`)
   } catch {
+    // The process has gone or is not ours to read: no sockets.
     return inodes
   }
   for (const fd of fds) {
@@ -113,6 +114,7 @@ function linuxParentLinks(): Array<[number, number]> {
   try {
     entries = readdirSync('/proc')
   } catch {
+    // No /proc here: no process tree.
     return links
   }
   for (const entry of entries) {
@@ -147,6 +149,7 @@ function posixParentLinks(): Array<[number, number]> {
     }
     return links
   } catch {
+    // ps could not be run: no process tree.
     return []
   }
 }
@@ -188,6 +191,7 @@ export function windowsListenerPids(port: number, netstatText?: string): number[
         }),
       )
     } catch {
+      // The system's tool could not be run: the owner is unknown.
       return null
     }
   }

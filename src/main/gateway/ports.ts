@@ -56,6 +56,7 @@ export function listNamedProfiles(): string[] {
   try {
     names = readdirSync(folder)
   } catch {
+    // No profiles folder yet: no named profiles.
     return []
   }
   return names.filter((name) => {
@@ -63,6 +64,7 @@ export function listNamedProfiles(): string[] {
     try {
       return statSync(join(folder, name)).isDirectory()
     } catch {
+      // Gone between the listing and the look: not a profile.
       return false
     }
   })

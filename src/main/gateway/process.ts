@@ -128,6 +128,7 @@ export function parsePidFromFile(path: string): number | null {
     const pid = digits ? Number(digits[0]) : null
     return isProcessId(pid) ? pid : null
   } catch {
+    // No pid file, or an unreadable one: no gateway recorded.
     return null
   }
 }
@@ -156,6 +157,7 @@ export function readPidRecord(profile?: string): PidRecord | null {
     const record = parsePidRecord(readFileSync(gatewayPidPath(profile), 'utf8'))
     return record && isProcessId(record.pid) ? record : null
   } catch {
+    // No pid file, or an unreadable one: no gateway recorded.
     return null
   }
 }
@@ -184,6 +186,7 @@ export function readGatewayLockHolder(profile?: string): GatewayLockHolder | nul
         typeof data.start_time === 'number' && Number.isFinite(data.start_time) ? data.start_time : null,
     }
   } catch {
+    // No lock file, or a damaged one: no holder recorded.
     return null
   }
 }
@@ -230,6 +233,7 @@ export function isChildProcessAlive(child: ChildProcess): boolean {
     process.kill(child.pid, 0)
     return true
   } catch {
+    // No such process, or not ours to signal.
     return false
   }
 }
@@ -257,6 +261,7 @@ export function gatewayServesPort(profile?: string, port?: number): boolean {
     if (adopted.length === 0) return false
     return listenerIsOneOf(target, childPid === undefined ? adopted : [childPid, ...adopted])
   } catch {
+    // A listener that cannot be traced is not taken for the gateway.
     return false
   }
 }
@@ -271,6 +276,7 @@ export function isGatewayRunning(profile?: string): boolean {
     if (record && gatewayPidAliveAsPython(record.pid, record.startTime)) return true
     return gatewayLockHolderAlive(key)
   } catch {
+    // A gateway whose state cannot be read is not taken for a running one.
     return false
   }
 }
@@ -307,7 +313,9 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
     logPath = gatewayLogPath(key)
     try {
       logFd = openSync(logPath, 'a')
-    } catch {
+    } catch (error) {
+      // The gateway still starts; only its output goes nowhere.
+      logger(`gateway:${key}`).warn(`The gateway log ${logPath} cannot be opened:`, errorMessage(error))
       logFd = null
     }
     const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()

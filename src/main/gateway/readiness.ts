@@ -35,6 +35,7 @@ export async function healthAnswers(profile?: unknown, connection?: ApiConnectio
     })
     return answer?.status === 200
   } catch {
+    // No answer from the health check: not ready.
     return false
   }
 }
@@ -51,6 +52,7 @@ export async function isApiServerReady(profile?: unknown, connection?: ApiConnec
       if (!gatewayServesPort(name, getProfilePort(name))) return false
     }
   } catch {
+    // A profile that cannot be resolved has no gateway serving it.
     return false
   }
   return healthAnswers(profile, connection)

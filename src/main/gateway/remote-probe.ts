@@ -19,6 +19,7 @@ export async function testRemoteConnection(url: string, apiKey?: string | null):
         conn.remoteAuthMode === 'oauth' &&
         normaliseRemoteUrl(conn.remoteUrl) === normaliseRemoteUrl(url)
     } catch {
+      // Without a readable connection the address gets the plain probe.
       statusPath = false
     }
   }

@@ -111,6 +111,7 @@ function queueRestart(profile: unknown, run: RestartRun, joinStarted = false): P
       },
     )
   gatewayRestartByProfile.set(key, entry)
+  // The queue only waits for the restart to end; its outcome goes to its own caller.
   gatewayRestartQueueTail = entry.result.catch(() => undefined)
   return entry.result
 }

@@ -94,6 +94,7 @@ export function parseGpuPreference(text: string): GpuPreference {
     const mode = (JSON.parse(text) as { mode?: unknown } | null)?.mode
     return mode === 'on' || mode === 'off' ? mode : 'auto'
   } catch {
+    // A damaged preference file means the automatic choice.
     return 'auto'
   }
 }
@@ -139,6 +140,7 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
     try {
       return parseGpuPreference(readFileSync(preferencePath(), 'utf8'))
     } catch {
+      // No preference file yet: the automatic choice.
       return 'auto'
     }
   }

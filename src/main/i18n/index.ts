@@ -48,6 +48,7 @@ export function detectOsLocale(): AppLocale | undefined {
   try {
     return matchAppLocale(queryShellLocale?.())
   } catch {
+    // The shell knows no language: none is detected.
     return undefined
   }
 }
@@ -57,6 +58,7 @@ export function readSavedLocale(): AppLocale | undefined {
   try {
     value = desktopConfig.read()[DESKTOP_LOCALE_KEY]
   } catch {
+    // An unreadable desktop.json names no language.
     return undefined
   }
   return isAppLocale(value) ? value : undefined

@@ -49,6 +49,7 @@ export function resolveNvmBin(home: string): string[] {
     const last = names[names.length - 1]
     return last ? [join(versions, last, 'bin')] : []
   } catch {
+    // No readable version manager folder: no extra path.
     return []
   }
 }

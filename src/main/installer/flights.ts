@@ -65,6 +65,7 @@ export async function cancelFlight(key: string): Promise<boolean> {
   const flight = flights.get(key)
   if (!flight) return false
   flight.controller.abort()
+  // The flight reports its own end to whoever awaited it; cancelling only waits for it.
   await flight.promise.catch(() => {})
   return true
 }

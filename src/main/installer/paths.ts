@@ -55,6 +55,7 @@ export function pathExists(path: string): boolean {
   try {
     return existsSync(path)
   } catch {
+    // A path that cannot be examined counts as absent.
     return false
   }
 }
@@ -63,6 +64,7 @@ function isDirectory(path: string): boolean {
   try {
     return statSync(path).isDirectory()
   } catch {
+    // A path that cannot be examined is not a folder.
     return false
   }
 }
@@ -159,6 +161,7 @@ export function orlithHomeOverrideFile(): string {
     const userData = app.getPath('userData')
     return userData ? join(userData, OVERRIDE_FILE_NAME) : ''
   } catch {
+    // Before the shell knows its folders there is no override file.
     return ''
   }
 }
@@ -172,6 +175,7 @@ function createFolder(dir: string): boolean {
     mkdirSync(dir, { recursive: true })
     return true
   } catch {
+    // The caller falls back to the next choice of home.
     return false
   }
 }
@@ -195,6 +199,7 @@ export function readOrlithHomeOverride(): string {
     }
     return ''
   } catch {
+    // An unreadable or damaged override counts as none.
     return ''
   }
 }
@@ -216,6 +221,7 @@ export function setOrlithHomeOverride(dir: unknown): boolean {
     writeFileSync(file, JSON.stringify({ orlithHome: trimmed }, null, 2), 'utf8')
     return true
   } catch {
+    // Answered as false, and the choice is not recorded.
     return false
   }
 }
@@ -234,6 +240,7 @@ export function inferOrlithHomeFromVeskerEnv(): string {
     setOrlithHomeOverride(home)
     return home
   } catch {
+    // The inference is only one choice of home; the next one is tried.
     return ''
   }
 }
@@ -265,6 +272,7 @@ export function veskerRoot(): string | null {
     const match = LAUNCHER_ROOT.exec(readFileSync(join(ORLITH_REPO, 'vesker'), 'utf8'))
     return match ? match[1] : null
   } catch {
+    // No launcher in the checkout: the package root is unknown.
     return null
   }
 }

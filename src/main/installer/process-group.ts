@@ -22,6 +22,7 @@ function signalGroup(pid: number, signal: NodeJS.Signals): boolean {
     process.kill(-pid, signal)
     return true
   } catch {
+    // The group has already ended, or is not ours to signal.
     return false
   }
 }

@@ -55,6 +55,7 @@ export function getActiveProfileNameSync(): string {
     const name = readFileSync(join(agentPaths().ORLITH_HOME, 'active_profile'), 'utf8').trim()
     return name && isValidProfileName(name) ? name : 'default'
   } catch {
+    // No active_profile file: the default profile.
     return 'default'
   }
 }

@@ -23,6 +23,7 @@ export function sourceRefusal(source: InstallScriptSource): string | null {
   try {
     url = new URL(source.url)
   } catch {
+    // The parser's message would add nothing to the address shown.
     return `The install script address is not a valid URL: ${source.url}`
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
@@ -49,6 +50,7 @@ async function readCapped(response: Response, cap: number): Promise<Buffer> {
     if (done) break
     size += value.length
     if (size > cap) {
+      // The download is refused below either way; a stream that cannot be cancelled changes nothing.
       await reader.cancel().catch(() => {})
       throw new Error(`the script is larger than ${cap} bytes`)
     }

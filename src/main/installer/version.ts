@@ -44,6 +44,7 @@ function runOrlithVersion(): Promise<string | null> {
     try {
       child = spawn(ORLITH_PYTHON, orlithCliArgs(['--version']), hiddenSubprocessOptions(options))
     } catch {
+      // An interpreter that cannot be started has no version.
       resolvePromise(null)
       return
     }

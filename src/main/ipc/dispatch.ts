@@ -68,6 +68,7 @@ export function broadcastSafeSend<C extends RunlessEvent>(
     if (!window || window.isDestroyed()) return false
     return broadcast(window, channel, ...(['', payload] as EventArgs<C>))
   } catch {
+    // The window is going away: nothing to tell.
     return false
   }
 }

@@ -11,6 +11,7 @@ export const LOCAL_OPEN_PROBE: OpenProbe = {
       accessSync(path, constants.X_OK)
       return true
     } catch {
+      // A file that cannot be examined is not an executable one.
       return false
     }
   },

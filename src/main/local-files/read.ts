@@ -42,6 +42,7 @@ export function listDirectory(dirPath: unknown, locale?: string): DirectoryEntry
         a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : collator.compare(a.name, b.name),
       )
   } catch {
+    // A folder that cannot be read has no listing.
     return null
   }
 }
@@ -74,6 +75,7 @@ export function readTextFile(filePath: unknown, requestedLimit?: unknown): TextF
     }
     return { content: buffer.subarray(0, read).toString('utf8'), truncated: size > limit }
   } catch {
+    // A file that cannot be read has no text.
     return null
   } finally {
     if (fd !== null) closeSync(fd)
@@ -99,12 +101,14 @@ export function readWholeFile(filePath: unknown): Buffer | null {
     if (!stat.isFile()) return null
     size = stat.size
   } catch {
+    // A file that cannot be examined has no content to give.
     return null
   }
   if (size > WHOLE_READ_LIMIT) throw new FileTooLargeError(filePath)
   try {
     return readFileSync(filePath)
   } catch {
+    // A file that cannot be read has no content to give.
     return null
   }
 }

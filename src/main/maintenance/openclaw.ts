@@ -12,6 +12,7 @@ export function dirContainsAnyFile(dir: string, maxDepth = 3): boolean {
   try {
     entries = readdirSync(dir, { withFileTypes: true })
   } catch {
+    // A folder that cannot be read holds no such installation.
     return false
   }
   for (const entry of entries) {

@@ -24,6 +24,7 @@ export function getActiveMemoryProvider(profile?: unknown): string {
   try {
     return getConfigValue('memory.provider', profile) ?? ''
   } catch {
+    // An unreadable config.yaml names no memory provider.
     return ''
   }
 }
@@ -53,6 +54,7 @@ export function discoverMemoryProviders(profile?: unknown): MemoryProviderInfo[]
         collator.compare(a.name, b.name),
     )
   } catch {
+    // No readable skills folder: no skills.
     return []
   }
 }
@@ -101,6 +103,7 @@ export function listMcpServers(profile?: unknown): McpServerSummary[] {
       }
     })
   } catch {
+    // No readable folder: nothing to list.
     return []
   }
 }
@@ -139,6 +142,7 @@ export function readLogs(logFile: unknown = 'agent.log', lines: unknown = 200): 
     const pieces = readFileSync(path, 'utf8').split('\n')
     return { content: pieces.slice(-lineCount(lines)).join('\n'), path }
   } catch {
+    // A log that cannot be read shows as empty.
     return { content: '', path }
   }
 }

@@ -19,6 +19,7 @@ async function readRemote(filePath: string): Promise<string | null> {
   try {
     return (await remoteMediaReader(filePath)) || null
   } catch {
+    // The remote side could not give the file: none to show.
     return null
   }
 }

@@ -24,6 +24,7 @@ export function readMediaAsDataUrl(filePath: unknown): string | null {
     if (!stat.isFile() || stat.size > MAX_MEDIA_BYTES) return null
     return `data:${mime};base64,${readFileSync(filePath).toString('base64')}`
   } catch {
+    // A file that cannot be read has no picture to show.
     return null
   }
 }
@@ -34,6 +35,7 @@ export function mediaFileExists(filePath: unknown): boolean {
   try {
     return statSync(filePath).isFile()
   } catch {
+    // A path that cannot be examined is not a file.
     return false
   }
 }
@@ -87,6 +89,7 @@ export async function saveMedia(
     copyFileSync(source, target)
     return true
   } catch {
+    // Answered as false: the copy was not made.
     return false
   }
 }

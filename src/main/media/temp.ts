@@ -26,6 +26,7 @@ export function isOwnPrivateFolder(dir: string): boolean {
     if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700)
     return true
   } catch {
+    // A folder that cannot be examined or tightened is not used.
     return false
   }
 }
@@ -92,6 +93,7 @@ export function materializeDataUrlToTemp(
     writeFileSync(target, decoded.buffer, { flag: 'wx', mode: 0o600 })
     return target
   } catch {
+    // Answered as none: the file was not written.
     return null
   }
 }

@@ -146,6 +146,7 @@ export function isLoopbackBaseUrl(baseUrl: unknown): boolean {
     const host = new URL(String(baseUrl ?? '').trim()).hostname.toLowerCase()
     return host === 'localhost' || host === '127.0.0.1' || host === '[::1]'
   } catch {
+    // Not an address: not a local one.
     return false
   }
 }

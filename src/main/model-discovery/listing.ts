@@ -33,6 +33,7 @@ function itemList(body: string): unknown[] {
   try {
     parsed = JSON.parse(body)
   } catch {
+    // A body that is not JSON lists no models.
     return []
   }
   if (!isObject(parsed)) return []
@@ -174,6 +175,7 @@ export async function fetchModelsHttp(
   try {
     target = new URL(url)
   } catch {
+    // Not an address: nothing to ask.
     return { models: [], reachable: false }
   }
   if (target.protocol !== 'http:' && target.protocol !== 'https:')

@@ -45,6 +45,7 @@ export function runProviderModelIdsPython(provider: string): Promise<string[] | 
         }),
       )
     } catch {
+      // The agent's command line could not be started: no list.
       resolve(null)
       return
     }
@@ -73,6 +74,7 @@ export function runProviderModelIdsPython(provider: string): Promise<string[] | 
         const parsed: unknown = JSON.parse(Buffer.concat(out).toString('utf8').trim())
         settle(Array.isArray(parsed) ? parsed.filter((id): id is string => typeof id === 'string') : null)
       } catch {
+        // Output that is not JSON lists no models.
         settle(null)
       }
     })
@@ -100,6 +102,7 @@ export async function fetchZarnFreeModelIds(profile?: unknown, lookup?: LookupFu
     const providers = isObject(store) ? store.providers : null
     if (isObject(providers) && isObject(providers.zarn)) entry = providers.zarn
   } catch {
+    // No readable auth.json: no signed-in account to ask with.
     return []
   }
   const token = typeof entry.access_token === 'string' ? entry.access_token.trim() : ''
@@ -109,6 +112,7 @@ export async function fetchZarnFreeModelIds(profile?: unknown, lookup?: LookupFu
   try {
     url = new URL(`${base.replace(/\/+$/, '')}/models`)
   } catch {
+    // Not an address: nothing to ask.
     return []
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return []
@@ -122,6 +126,7 @@ export async function fetchZarnFreeModelIds(profile?: unknown, lookup?: LookupFu
   try {
     body = answer?.body ? JSON.parse(answer.body) : null
   } catch {
+    // An answer that is not JSON lists no models.
     return []
   }
   if (!isObject(body) || !Array.isArray(body.data)) return []

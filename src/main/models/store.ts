@@ -48,6 +48,7 @@ function loadJson(path: string): Loaded<unknown> {
   try {
     return { kind: 'ok', value: JSON.parse(text) }
   } catch {
+    // The reason shown says what is wrong with the file; the parser's position would not help.
     return { kind: 'damaged', reason: 'is not valid JSON' }
   }
 }

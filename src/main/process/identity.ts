@@ -17,6 +17,7 @@ export function parsePidRecord(text: string): PidRecord | null {
     try {
       data = JSON.parse(trimmed)
     } catch {
+      // Not JSON: the older plain-number form is tried.
       return null
     }
     const record = data as { pid?: unknown; start_time?: unknown }
@@ -90,6 +91,7 @@ export function getProcessImageNameWin(
       image = (end === -1 ? output.slice(1) : output.slice(1, end)) || null
     }
   } catch {
+    // The system's tool could not be run: the image is unknown.
     image = null
   }
   processImageNameCache.set(pid, { image, checkedAt: now })
@@ -121,6 +123,7 @@ export function getProcessIdentityPosix(pid: number | null | undefined): Process
   try {
     output = runCommand('ps', ['-ww', '-o', 'lstart=,comm=', '-p', String(pid)], 3000).trim()
   } catch {
+    // ps could not be run: the identity is unknown.
     return null
   }
   return output ? parseProcessIdentity(output) : null

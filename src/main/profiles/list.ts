@@ -26,6 +26,7 @@ export async function readProfileConfig(home: string): Promise<ProfileModel> {
   try {
     text = await readFile(join(home, 'config.yaml'), 'utf8')
   } catch {
+    // A profile without a readable config.yaml shows no model.
     return { model: '', provider: '' }
   }
   return {
@@ -48,6 +49,7 @@ export async function countSkills(home: string): Promise<number> {
     }
     return count
   } catch {
+    // A folder that cannot be read counts no skills.
     return 0
   }
 }
@@ -57,6 +59,7 @@ async function exists(path: string): Promise<boolean> {
     await access(path)
     return true
   } catch {
+    // Absent, or not ours to read.
     return false
   }
 }
@@ -106,6 +109,7 @@ export async function listProfiles(): Promise<ProfileInfo[]> {
     const ids = await namedProfileIds()
     named = await Promise.all(ids.map((id) => profileEntry(id, join(profilesDir(), id), activeId)))
   } catch {
+    // Without a readable profiles folder only the default profile is listed.
     named = []
   }
   return [await first, ...named]

@@ -68,6 +68,7 @@ const queues = new Map<string, Promise<unknown>>()
 function exclusive<T>(key: string, work: () => Promise<T>): Promise<T> {
   const previous = queues.get(key) ?? Promise.resolve()
   const result = previous.then(work, work)
+  // The queue only waits for the work to end; its outcome goes to its own caller.
   const tail = result.catch(() => undefined)
   queues.set(key, tail)
   void tail.then(() => {

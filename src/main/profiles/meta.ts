@@ -43,6 +43,7 @@ export function readProfileMeta(id: unknown): ProfileMeta {
     }
     return meta
   } catch {
+    // A missing or damaged meta file holds no identity.
     return {}
   }
 }
@@ -51,6 +52,7 @@ function profileHomeExists(id: string): boolean {
   try {
     return statSync(profileHome(id)).isDirectory()
   } catch {
+    // A path that cannot be examined is not a profile home.
     return false
   }
 }

@@ -41,6 +41,7 @@ export function profileIdExists(id: string): boolean {
     lstatSync(join(profilesDir(), id))
     return true
   } catch {
+    // Nothing there under that name.
     return false
   }
 }

@@ -78,6 +78,7 @@ async function probeRemote(config: ConnectionConfig, startedAt: number): Promise
       version: probe.version,
     }
   } catch {
+    // An unreachable or failing dashboard is offline.
     return { health: 'offline', latencyMs: elapsed(startedAt), authentication: 'unknown', version: null }
   }
 }
@@ -119,6 +120,7 @@ export async function getConnectionStatuses(profile?: string): Promise<Connectio
       try {
         probe = await probeConnection(record, profile)
       } catch {
+        // A probe that fails reports the connection offline.
         probe = { health: 'offline', latencyMs: elapsed(checkedAt), authentication: 'unknown', version: null }
       }
       let evidence
@@ -127,6 +129,7 @@ export async function getConnectionStatuses(profile?: string): Promise<Connectio
           ? await getAgentCapabilityEvidence(profile, record.connectionId, record.config as ApiConnection)
           : getCachedAgentCapabilityEvidence(record.connectionId, profile)
       } catch {
+        // Without evidence the connection shows its capabilities as unknown.
         evidence = { apiRunsTransport: null, commandNames: null, runtimeInfo: null }
       }
       return {
@@ -228,6 +231,7 @@ export function confirmInsecureRemote(url: unknown, deps: ConnectDeps): boolean 
     if (config.mode !== 'remote' || httpOrigin(config.remoteUrl.trim()) !== origin)
       throw new Error('elsewhere')
   } catch {
+    // Any failure here means the address is not the active connection's: the message says so.
     throw new Error(CONNECT_MESSAGES.insecureNotActive)
   }
   if (!needsInsecureConsent(target)) return false

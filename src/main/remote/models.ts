@@ -85,6 +85,7 @@ async function remoteModelLibraryRows(config: RemoteConfig): Promise<RemoteModel
       timeoutMs: REMOTE_MODEL_LIBRARY_TIMEOUT_MS,
     })
   } catch {
+    // A dashboard without the model library has none to show.
     return null
   }
   const models = asRecord(answer).models

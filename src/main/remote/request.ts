@@ -209,6 +209,7 @@ async function tokenRequest(
   try {
     return JSON.parse(answer.text)
   } catch {
+    // The parser's message says less than the body, which the error shows.
     throw new Error(`Invalid JSON from ${address} (status ${answer.status}): ${answer.text.slice(0, 200)}`)
   }
 }
@@ -252,6 +253,7 @@ export async function remoteRecord(config: RemoteConfig, path: '/api/status' | '
   try {
     return asRecord(JSON.parse(answer.text || '{}'))
   } catch {
+    // A health answer that is not JSON still says the server is up; elsewhere the error names the address.
     if (path === '/health') return {}
     throw new Error(`Invalid JSON from ${address}`)
   }

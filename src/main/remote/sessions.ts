@@ -102,6 +102,7 @@ async function remoteSessionListPage(config: RemoteConfig, limit: number, offset
       `/api/profiles/sessions?limit=${limit}&offset=${offset}&min_messages=0&archived=exclude&order=recent&profile=${enc(profile)}`,
     )
   } catch {
+    // An older dashboard has no per-profile list: its plain session list is asked instead.
     answer = await remoteRequestJson(
       config,
       `/api/sessions?limit=${limit}&offset=${offset}&archived=exclude&order=recent`,
@@ -137,6 +138,7 @@ async function remoteGetSessionSummary(
     if (!answer.id && !answer.session_id) return null
     return normalizeSessionSummary(answer)
   } catch {
+    // A session the dashboard cannot give is not shown.
     return null
   }
 }
@@ -196,6 +198,7 @@ async function remoteSearchRecentSessionMessages(
   try {
     sessions = await remoteListSessions(config, SCAN_SESSIONS, 0)
   } catch {
+    // A dashboard that cannot list its sessions has none to search.
     return []
   }
   const wanted = query.toLocaleLowerCase()
@@ -209,6 +212,7 @@ async function remoteSearchRecentSessionMessages(
         try {
           items = await remoteGetSessionMessages(config, session.id)
         } catch {
+          // A session whose messages cannot be read is left out of the search.
           return null
         }
         const hit = items.map(historyItemSearchText).find((text) => text.toLocaleLowerCase().includes(wanted))
@@ -319,6 +323,7 @@ export async function remoteReadMediaAsDataUrl(
     })
     return imageDataUrl(asRecord(answer).data_url)
   } catch {
+    // A picture the dashboard cannot give is not shown.
     return null
   }
 }

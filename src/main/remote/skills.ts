@@ -112,6 +112,7 @@ export async function skillsApi(
     try {
       detail = asRecord(JSON.parse(answer.text)).detail
     } catch {
+      // An error body that is not JSON has no detail.
       detail = undefined
     }
     throw new Error(`Remote skills API ${answer.status}: ${detail ? String(detail) : answer.statusMessage}`)
@@ -135,6 +136,7 @@ export async function remoteListInstalledSkills(profile?: string): Promise<Remot
         enabled: true as const,
       }))
   } catch {
+    // A dashboard that cannot list its skills has none to show.
     return []
   }
 }

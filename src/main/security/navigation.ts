@@ -22,6 +22,7 @@ export function parseUrl(value: unknown): URL | null {
   try {
     return new URL(value)
   } catch {
+    // Not an address.
     return null
   }
 }

@@ -211,6 +211,7 @@ export function loadSessionContinuationItems(db: Db, sessionId: string): History
   try {
     parsed = JSON.parse(row.prefix_json)
   } catch {
+    // A damaged prefix holds no messages.
     return []
   }
   return continuationItemsToHistory(normalizeContinuationItems(parsed))

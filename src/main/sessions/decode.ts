@@ -85,6 +85,7 @@ export function decodeContent(raw: string | null | undefined, messageId: number)
   try {
     parsed = JSON.parse(raw.slice(CONTENT_JSON_PREFIX.length))
   } catch {
+    // Not the structured form: the content is plain text.
     return { text: raw, attachments: [] }
   }
   if (typeof parsed === 'string') return { text: parsed, attachments: [] }
@@ -131,6 +132,7 @@ export function pickReasoning(row: ReasoningFields): string {
   try {
     parsed = JSON.parse(details)
   } catch {
+    // Details that are not JSON name nothing.
     return ''
   }
   if (typeof parsed === 'string') return parsed
@@ -150,6 +152,7 @@ export function parseToolCalls(raw: string | null | undefined): ToolCallRecord[]
   try {
     parsed = JSON.parse(raw)
   } catch {
+    // Not JSON: no parts.
     return []
   }
   if (!Array.isArray(parsed)) return []

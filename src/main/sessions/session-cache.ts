@@ -69,6 +69,7 @@ function fileSignature(path: string): string | null {
     const stat = statSync(path)
     return `${stat.ino}:${stat.size}:${stat.mtimeMs}:${stat.ctimeMs}`
   } catch {
+    // No cache file: no fingerprint.
     return null
   }
 }
@@ -106,6 +107,7 @@ function loadCache(profile?: string): SessionCacheFile {
   try {
     file = normalizeCache(JSON.parse(readFileSync(path, 'utf8')))
   } catch {
+    // A missing or damaged cache is rebuilt from the database.
     file = emptyCache()
   }
   // The signature was taken before the read: a file changed in between is read again next time.
@@ -195,6 +197,7 @@ function sessionsHaveRowid(db: Db): boolean {
       .get() as { wr: number } | undefined
     return !row || row.wr === 0
   } catch {
+    // A database whose table cannot be examined is treated as the older kind.
     return true
   }
 }
@@ -210,6 +213,7 @@ function titleFromFirstMessage(db: Db, sessionId: string): string {
     if (!row) return defaultTitle()
     return generateTitle(decodeContent(row.content, row.id).text)
   } catch {
+    // A message that cannot be read gets the default title.
     return defaultTitle()
   }
 }
@@ -314,6 +318,7 @@ export function syncSessionCache(profile?: string): CachedSession[] {
     writeCache({ sessions: sorted, lastSync: Math.floor(Date.now() / 1000), lastRowId: maxRowId }, name)
     return sorted
   } catch {
+    // The rows stand on their own; the cache is only a shortcut.
     return rows
   }
 }

@@ -40,6 +40,7 @@ export function readStore(): LocationStore {
   try {
     parsed = JSON.parse(readFileSync(path, 'utf8'))
   } catch {
+    // The parser's own words would not help the user; the message says what to do.
     throw new Error(SESSION_LOCATIONS_READ_ERROR)
   }
   if (

@@ -328,6 +328,7 @@ export function hasParentSessionColumn(db: Db): boolean {
       undefined
     )
   } catch {
+    // A table that cannot be examined has no such column.
     return false
   }
 }

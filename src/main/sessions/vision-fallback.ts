@@ -117,6 +117,7 @@ export function attachmentFromLocalVisionImagePath(
       path,
     }
   } catch {
+    // A picture that cannot be read is left out.
     return null
   }
 }

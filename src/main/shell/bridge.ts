@@ -58,6 +58,7 @@ export class PageConnection extends EventEmitter {
       this.socket.send(encodeMessage(message))
       return true
     } catch {
+      // The socket has closed: the message was not sent.
       return false
     }
   }

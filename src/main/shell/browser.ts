@@ -37,6 +37,7 @@ export function isExecutable(file: string): boolean {
     accessSync(file, process.platform === 'win32' ? constants.F_OK : constants.X_OK)
     return true
   } catch {
+    // A file that cannot be examined is not a runnable browser.
     return false
   }
 }

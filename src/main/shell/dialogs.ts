@@ -80,6 +80,7 @@ function isFolder(path: string): boolean {
   try {
     return statSync(path).isDirectory()
   } catch {
+    // A path that cannot be examined is not a folder.
     return false
   }
 }
@@ -88,6 +89,7 @@ function isFile(path: string): boolean {
   try {
     return statSync(path).isFile()
   } catch {
+    // A path that cannot be examined is not a file.
     return false
   }
 }
@@ -101,6 +103,7 @@ function entryKind(folder: string, entry: Dirent): 'folder' | 'file' | null {
       const stat = statSync(join(folder, entry.name))
       return stat.isDirectory() ? 'folder' : stat.isFile() ? 'file' : null
     } catch {
+      // Gone between the listing and the look: left out.
       return null
     }
   }
@@ -117,6 +120,7 @@ export function listPickerFolder(
   try {
     entries = readdirSync(folder, { withFileTypes: true })
   } catch {
+    // A folder that cannot be read has no entries to offer.
     return null
   }
   const collator = new Intl.Collator(undefined, { sensitivity: 'base', numeric: true })
@@ -328,6 +332,7 @@ function showInAppPicker(
   )
   windowQueues.set(
     target,
+    // The queue only waits for the dialog to end; its outcome goes to its own caller.
     turn.catch(() => null),
   )
   return turn

@@ -32,6 +32,7 @@ export function broadcast<C extends EventChannel>(
     if (!window) return false
     return emit(window.webContents, channel, ...args)
   } catch {
+    // The window is going away: nothing to tell.
     return false
   }
 }

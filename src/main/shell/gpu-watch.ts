@@ -62,6 +62,7 @@ export async function watchGpuProcesses(
     session = await browser.newBrowserCDPSession()
     known = await gpuPids()
   } catch {
+    // The browser offers no GPU view: nothing is watched.
     return null
   }
   let stopped = false

@@ -491,6 +491,7 @@ export const notifications = {
       try {
         child = spawn(command, args, { stdio: 'ignore', windowsHide: true, env: env ?? process.env })
       } catch {
+        // A program that cannot be started answers false.
         resolve(false)
         return
       }

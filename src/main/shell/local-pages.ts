@@ -51,6 +51,7 @@ export class LocalPageServer {
     try {
       return pathToFileURL(join(folder, ...rest.map(decodeURIComponent))).href + url.search + url.hash
     } catch {
+      // A path that cannot be decoded or made a file address has no page.
       return null
     }
   }
@@ -78,6 +79,7 @@ export class LocalPageServer {
             // Only what lies in the page's own folder, as real paths: a link may point anywhere.
             if (file === folder || !isWithin(file, folder) || !statSync(file).isFile()) return refuse(404)
           } catch {
+            // Missing, undecodable, or outside the page's folder: not found.
             return refuse(404)
           }
           res.writeHead(200, {

@@ -119,6 +119,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     try {
       decoded = decodeURIComponent(pathname)
     } catch {
+      // A malformed address is a bad request.
       return sendPlain(res, 400, 'Bad request')
     }
     const relative = normalize(decoded === '/' ? '/index.html' : decoded).replace(/^([/\\])+/, '')
@@ -130,6 +131,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       real = realpathSync(file)
       if (!isWithin(real, realpathSync(root))) return sendPlain(res, 403, 'Forbidden')
     } catch {
+      // Missing, or outside the renderer folder's real path: not found.
       return sendPlain(res, 404, 'Not found')
     }
     sendFile(req, res, real, MIME[extname(file).toLowerCase()])
@@ -142,6 +144,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (!stat.isFile()) return sendPlain(res, 404, 'Not found')
       size = stat.size
     } catch {
+      // Gone between the check and the look: not found.
       return sendPlain(res, 404, 'Not found')
     }
     res.writeHead(200, {

@@ -142,6 +142,7 @@ export class SessionPartition {
   /** The running browser, started when none runs; a visible one when `visible` and the desktop can show it. */
   private async contextFor(visible: boolean): Promise<BrowserContext> {
     const wantVisible = visible && !shouldRunHeadless()
+    // A start that failed is the starter's to report; this only waits for it to end.
     while (this.starting) await this.starting.catch(() => null)
     if (this.context && (this.visible || !wantVisible)) return this.context
     if (this.context) {
@@ -168,6 +169,7 @@ export class SessionPartition {
       // A browser that has gone has no cookies left to carry.
       this.carried = []
     }
+    // The browser may have closed already.
     await context.close().catch(() => {})
   }
 
@@ -218,6 +220,7 @@ export class SessionPartition {
     try {
       return { status: response.status(), headers: response.headers(), body: await response.body() }
     } finally {
+      // The response may have been disposed with its page already.
       await response.dispose().catch(() => {})
     }
   }
@@ -244,6 +247,7 @@ export class SessionPartition {
     context.on('close', () => {
       if (!closingOnPurpose) userClosed()
     })
+    // A page that closes at once keeps its size; the load below reports what matters.
     await page.setViewportSize({ width: options.width, height: options.height }).catch(() => {})
     const loaded = page.goto(options.url, { waitUntil: 'commit' }).then(() => undefined)
     // The caller waits on `loaded`; this keeps a failure seen before then from going unhandled.
@@ -261,6 +265,7 @@ export class SessionPartition {
           await this.closeKeepingSession(context)
           return
         }
+        // The page may have closed already.
         if (context.pages().length > 1) await page.close().catch(() => {})
         // The browser's last page stays, blank, so the browser and its session cookies stay too.
         else await page.goto('about:blank').catch(() => {})
@@ -275,6 +280,7 @@ export class SessionPartition {
 
   /** Ends the partition's browser; the jar stays on disk. */
   async close(): Promise<void> {
+    // A start that failed is the starter's to report; this only waits for it to end.
     while (this.starting) await this.starting.catch(() => null)
     const context = this.context
     this.context = null

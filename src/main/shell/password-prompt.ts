@@ -225,6 +225,7 @@ export function showPasswordDialog(
   options: PasswordDialogOptions = {},
 ): Promise<string | null> {
   const turn = queue.then(() => openDialog(currentHost(), parent, prompt, options))
+  // The queue only waits for the dialog to end; its outcome goes to its own caller.
   queue = turn.catch(() => null)
   return turn
 }

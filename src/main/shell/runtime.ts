@@ -53,6 +53,7 @@ function readPreferredPort(file: string): number | undefined {
     const port = (JSON.parse(readFileSync(file, 'utf8')) as { port?: unknown }).port
     return typeof port === 'number' ? port : undefined
   } catch {
+    // No port file, or a damaged one: no port known.
     return undefined
   }
 }

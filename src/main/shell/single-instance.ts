@@ -51,6 +51,7 @@ function isPrivateFolder(folder: string, uid: number): boolean {
     const stat = lstatSync(folder)
     return stat.isDirectory() && stat.uid === uid && (stat.mode & 0o077) === 0
   } catch {
+    // A folder that cannot be examined is not a safe one.
     return false
   }
 }
@@ -69,6 +70,7 @@ function userDataRuntimeFolder(userDataDir: string, uid: number): string | null 
     if (!stat.isDirectory() || stat.uid !== uid) return null
     if ((stat.mode & 0o077) !== 0) chmodSync(folder, 0o700)
   } catch {
+    // A folder that cannot be examined or tightened is not used.
     return null
   }
   return isPrivateFolder(folder, uid) ? folder : null
@@ -140,6 +142,7 @@ function trustedSocket(path: string): 'trusted' | 'missing' | 'untrusted' {
     const stat = lstatSync(path)
     return stat.isSocket() && stat.uid === uid ? 'trusted' : 'untrusted'
   } catch {
+    // Nothing there.
     return 'missing'
   }
 }
@@ -155,6 +158,7 @@ function readLock(lockPath: string): LockRecord | null {
   try {
     text = readFileSync(lockPath, 'utf8')
   } catch {
+    // No lock file, or an unreadable one: no holder.
     return null
   }
   const [pidLine = '', socketLine = ''] = text.split('\n')
@@ -200,6 +204,7 @@ function tryHandOver(socketPath: string, timeoutMs: number): Promise<HandOverOut
   try {
     address = openAddress(socketPath)
   } catch {
+    // A path the system cannot address cannot be reached.
     return Promise.resolve('refused')
   }
   return new Promise((resolve) => {

@@ -205,6 +205,7 @@ export class WebPreviewView extends EventEmitter {
       // A frame of another site runs in a process of its own, with a session of its own.
       return { session: await this.context.newCDPSession(this.frame), frameId }
     } catch {
+      // A frame of this site shares its page's session.
       return { session: pageSession, frameId }
     }
   }
@@ -299,6 +300,7 @@ export class WebPreviewTracker {
       try {
         frame = request.frame()
       } catch {
+        // A request whose frame has gone has nothing to load.
         return
       }
       const view = this.views.get(frame)
@@ -339,6 +341,7 @@ export class WebPreviewTracker {
       await element.dispose()
       if (name !== WEB_PREVIEW_PARTITION || frame.isDetached()) return null
     } catch {
+      // A frame that has gone, or is not the preview's, is not the preview.
       return null
     }
     const view = new WebPreviewView(frame, this.host, this.context)
@@ -355,6 +358,7 @@ export class WebPreviewTracker {
     try {
       frame = request.frame()
     } catch {
+      // A request whose frame has gone has nothing to load.
       return false
     }
     const view = await this.viewOf(frame)
@@ -362,6 +366,7 @@ export class WebPreviewTracker {
     const url = request.url()
     view.startLoading()
     if (new URL(url).origin === this.appOrigin || !view.allows(url)) {
+      // The request may have ended already; it is refused either way.
       await route.abort('blockedbyclient').catch(() => {})
       return true
     }
@@ -372,6 +377,7 @@ export class WebPreviewTracker {
       if (location !== undefined) {
         const target = new URL(location, url).href
         if (new URL(target).origin === this.appOrigin || !view.allows(target, 'will-redirect')) {
+          // The request may have ended already; it is refused either way.
           await route.abort('blockedbyclient').catch(() => {})
           return true
         }
@@ -379,6 +385,7 @@ export class WebPreviewTracker {
       await route.fulfill({ response, headers })
     } catch (error) {
       log.debug('A web preview request failed:', (error as Error).message)
+      // The request may have ended already; its failure is logged above.
       await route.abort('failed').catch(() => {})
     }
     return true

@@ -256,6 +256,7 @@ export class AppWindow extends EventEmitter {
       if ((await this.windowBounds())?.windowState === 'minimized') return false
       return await this.page.evaluate(() => document.hasFocus())
     } catch {
+      // A page that cannot be asked has no focus.
       return false
     }
   }
@@ -534,6 +535,7 @@ export class AppWindow extends EventEmitter {
     }
     // A window opened past the shell is closed, and its request refused; either may be gone already.
     if (from) void from.close().catch(() => {})
+    // The page may be gone already.
     return route.abort('blockedbyclient').catch(() => {})
   }
 
@@ -608,6 +610,7 @@ export class AppWindow extends EventEmitter {
       }
       return { windowId, windowState: bounds.windowState }
     } catch {
+      // A window the browser no longer knows has no bounds.
       return null
     }
   }

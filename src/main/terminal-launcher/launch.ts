@@ -47,6 +47,7 @@ export function launchTerminal(command: TerminalCommand): Promise<boolean> {
         windowsVerbatimArguments: verbatim,
       })
     } catch {
+      // A terminal that cannot be started counts as not opened.
       decide(false)
       return
     }

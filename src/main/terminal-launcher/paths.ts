@@ -31,6 +31,7 @@ export function tryRealpath(filePath: string, realpath: (path: string) => string
   try {
     return realpath(filePath)
   } catch {
+    // A path that cannot be resolved has no real path.
     return null
   }
 }
@@ -42,6 +43,7 @@ export function defaultExists(filePath: string): boolean {
     accessSync(filePath, constants.X_OK)
     return true
   } catch {
+    // Not runnable by this user.
     return false
   }
 }
@@ -57,6 +59,7 @@ export function defaultListDirs(dirPath: string): string[] {
       .filter((entry) => entry.isDirectory())
       .map((entry) => entry.name)
   } catch {
+    // A folder that cannot be read has no subfolders.
     return []
   }
 }

@@ -79,6 +79,7 @@ export function findWindowsAppsExecutable(
   try {
     names = listDirs(windowsApps)
   } catch {
+    // No readable WindowsApps folder: no terminals from it.
     names = []
   }
   const candidates = names

@@ -135,6 +135,7 @@ function postJson(
 async function ensureLocalApi(key: string, connection: ApiConnection, connectionId: string): Promise<void> {
   let up = getApiAvailability(key, connectionId) === true
   if (!up) up = await isApiServerReady(key, connection)
+  // A failed recovery leaves the API down, which is reported just below.
   if (!up) up = await startGatewayWithRecovery(key).catch(() => false)
   setApiAvailability(key, connectionId, up)
   if (!up) throw new Error(API_NOT_RUNNING_MESSAGE)
@@ -173,6 +174,7 @@ export async function transcribeAudio(
   try {
     parsed = JSON.parse(answer.body)
   } catch {
+    // The parser's own words would not help the user; the message says what went wrong.
     throw new Error(INVALID_RESPONSE_MESSAGE)
   }
   if (!parsed) throw new Error(INVALID_RESPONSE_MESSAGE)
@@ -263,6 +265,7 @@ export function transcribeAudioViaLocalPython(
       try {
         parsed = JSON.parse(last)
       } catch {
+        // A line that is not JSON carries no result.
         parsed = null
       }
       if (parsed === null) {

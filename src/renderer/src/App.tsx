@@ -28,6 +28,7 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 function settleWithin(promises: Promise<unknown>[], ms: number): Promise<void> {
   return Promise.race([
+    // The wait only bounds the probes; each reports its own outcome.
     Promise.all(promises.map((p) => p.catch(() => undefined))).then(() => undefined),
     sleep(ms),
   ])
@@ -89,6 +90,7 @@ function AppScreens() {
         }
       }
     } catch {
+      // A failed check leads to the welcome screen, which offers the way on.
       route = 'welcome'
     }
     if (run !== runCounter.current) return

@@ -38,6 +38,7 @@ export function getPlatform(): string {
     const info = (globalThis as { process?: { platform?: unknown } }).process
     return typeof info?.platform === 'string' ? info.platform : ''
   } catch {
+    // Outside the desktop shell there may be no process record to read.
     return ''
   }
 }

@@ -30,6 +30,7 @@ export async function switchToLocalConnection(bridge: OrlithAPI): Promise<boolea
     await bridge.setConnectionConfig('local', '', '')
     return true
   } catch {
+    // Answered as false: the caller shows the switch failed.
     return false
   }
 }

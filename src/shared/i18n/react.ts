@@ -42,6 +42,7 @@ function defaultStorage(): Storage | undefined {
   try {
     return (globalThis as { localStorage?: Storage }).localStorage ?? undefined
   } catch {
+    // Storage may be refused (private windows, sandboxed pages): none.
     return undefined
   }
 }
@@ -50,6 +51,7 @@ function readItem(storage: Storage | undefined, key: string): string | null {
   try {
     return storage?.getItem(key) ?? null
   } catch {
+    // Storage may be refused (private windows, sandboxed pages): nothing stored.
     return null
   }
 }

@@ -118,6 +118,7 @@ export function resultText(payload: Payload): string {
     const json = JSON.stringify(result, null, 2)
     return typeof json === 'string' ? json : textOf(payload.summary)
   } catch {
+    // A result that cannot be written as JSON is shown by its summary.
     return textOf(payload.summary)
   }
 }

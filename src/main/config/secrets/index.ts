@@ -68,6 +68,7 @@ export function getSecretSafe(key: string, profile?: string): string | null {
     getFloorValue.set(floorKey, value)
     return value
   } catch {
+    // An unusable secrets provider has no value for the key.
     return null
   }
 }
@@ -95,6 +96,7 @@ export function providerListSafe(profile?: string): Record<string, string> {
     listCache.set(cacheKey, { data, ts })
     return data
   } catch {
+    // An unusable secrets provider contributes no keys.
     return Object.create(null)
   }
 }

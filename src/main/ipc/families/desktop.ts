@@ -43,7 +43,8 @@ async function readDirectoryForConnection(dirPath: unknown) {
     if (!reader) throw unavailableOnConnection('ssh')
     try {
       return await reader(config.ssh, typeof dirPath === 'string' ? dirPath : '')
-    } catch {
+    } catch (error) {
+      log.warn('Reading a folder over SSH failed:', error instanceof Error ? error.message : String(error))
       return null
     }
   }
@@ -69,6 +70,7 @@ async function openTerminalFor(dirPath: unknown): Promise<boolean> {
     if (!statSync(dirPath).isDirectory()) return false
     return await openTerminalInDirectory(dirPath)
   } catch {
+    // Answered as false: the terminal did not open.
     return false
   }
 }
@@ -108,6 +110,7 @@ export function desktopHandlers(
       try {
         return (await openLocalPath(filePath)).ok
       } catch {
+        // Answered as false: the file did not open.
         return false
       }
     },

@@ -68,6 +68,7 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
       if (conn.mode === 'remote') {
         // The remote agent's own state: this machine's gateway says nothing about it.
         if (!conn.remoteUrl.trim()) return false
+        // An unreachable remote gateway is not running, as far as this machine can tell.
         return testRemoteConnection(conn.remoteUrl).catch(() => false)
       }
       return isGatewayRunning()

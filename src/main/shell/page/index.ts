@@ -78,6 +78,7 @@ function receive(event: MessageEvent): void {
   try {
     message = decodeMessage<MainToPage>(frame)
   } catch {
+    // A frame that is not the bridge's protocol is ignored.
     return
   }
   if (message.t === 'res') {

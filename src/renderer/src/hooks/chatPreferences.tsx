@@ -48,6 +48,7 @@ function readStoredLanguages(): string[] {
     const parsed: unknown = JSON.parse(raw)
     return Array.isArray(parsed) ? parsed.filter((v): v is string => typeof v === 'string') : []
   } catch {
+    // A damaged stored list holds nothing.
     return []
   }
 }

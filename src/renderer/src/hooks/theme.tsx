@@ -54,6 +54,7 @@ function darkMedia(): MediaQueryList | null {
   try {
     return typeof matchMedia === 'function' ? matchMedia(DARK_QUERY) : null
   } catch {
+    // Without media queries the theme follows its stored choice.
     return null
   }
 }

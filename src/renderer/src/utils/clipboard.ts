@@ -4,8 +4,10 @@ import { getBridge } from '../bridge'
 export function copyText(text: string): void {
   const bridge = getBridge()
   if (bridge.copyToClipboard) {
+    // Copying is a convenience: the text stays on screen to copy by hand.
     bridge.copyToClipboard(text).catch(() => {})
     return
   }
+  // Copying is a convenience: the text stays on screen to copy by hand.
   navigator.clipboard?.writeText(text).catch(() => {})
 }

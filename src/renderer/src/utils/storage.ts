@@ -4,6 +4,7 @@ function store(): Storage | null {
   try {
     return globalThis.localStorage ?? null
   } catch {
+    // Storage may be refused (private windows, sandboxed pages): none.
     return null
   }
 }
@@ -12,6 +13,7 @@ export function readStored(key: string): string | null {
   try {
     return store()?.getItem(key) ?? null
   } catch {
+    // Storage may be refused (private windows, sandboxed pages): nothing stored.
     return null
   }
 }
@@ -23,6 +25,7 @@ export function writeStored(key: string, value: string): boolean {
     s.setItem(key, value)
     return true
   } catch {
+    // Answered as false: nothing was stored.
     return false
   }
 }

@@ -19,6 +19,7 @@ export function relTime(ms: number | null | undefined, locale = 'zh-CN', now: nu
     if (days === 1) return new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }).format(-1, 'day')
     if (days >= 2 && days <= 6) return new Intl.DateTimeFormat(locale, { weekday: 'short' }).format(date)
   } catch {
+    // A locale the platform cannot format falls back to the month and day.
     return monthDay(date)
   }
   return monthDay(date)

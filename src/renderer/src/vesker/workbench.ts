@@ -82,6 +82,7 @@ function asList(value: unknown): unknown[] {
       const parsed: unknown = JSON.parse(value)
       return Array.isArray(parsed) ? parsed : [value]
     } catch {
+      // Not a JSON list: the text is the only entry.
       return [value]
     }
   }
@@ -95,6 +96,7 @@ export function roleLineMap(data: unknown): Record<string, string> | null {
     try {
       catalog = JSON.parse(catalog)
     } catch {
+      // A damaged catalog names nothing.
       return null
     }
   }

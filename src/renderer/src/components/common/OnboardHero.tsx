@@ -73,6 +73,7 @@ function prefersReducedMotion(): boolean {
   try {
     return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false
   } catch {
+    // Without media queries, motion stays on.
     return false
   }
 }

@@ -72,6 +72,7 @@ function copy(text: string): void {
     const bridge = getBridge()
     // Copying is a convenience: the text stays on screen to copy by hand.
     if (bridge.copyToClipboard) bridge.copyToClipboard(text).catch(() => {})
+    // The text stays on screen to copy by hand.
     else navigator.clipboard?.writeText(text).catch(() => {})
   } catch {
     // Outside the desktop shell there may be no clipboard to copy to.

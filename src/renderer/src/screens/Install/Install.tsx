@@ -182,6 +182,7 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
       if (await bridge.adoptOrlithHome!(folder)) setAdopted(true)
       else setUseExistingError(t('install.useExistingInvalid'))
     } catch {
+      // Every failure reads to the user as a folder that cannot be used.
       setUseExistingError(t('install.useExistingInvalid'))
     }
   }
@@ -218,6 +219,7 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
     if (cancelling) return
     setCancelling(true)
     const cancel = bridge.cancelInstall
+    // A cancel that fails still leaves the screen.
     const stopped = typeof cancel === 'function' ? cancel().catch(() => false) : Promise.resolve(false)
     void stopped.then(() => onCancel())
   }

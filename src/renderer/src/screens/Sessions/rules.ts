@@ -93,6 +93,7 @@ export function parseSourceFilter(stored: string | null): Set<string> {
   try {
     parsed = JSON.parse(stored ?? '[]')
   } catch {
+    // A damaged stored list holds nothing.
     return new Set()
   }
   if (!Array.isArray(parsed)) return new Set()

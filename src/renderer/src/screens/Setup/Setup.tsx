@@ -113,6 +113,7 @@ export default function Setup({
       // Saving stays on: the screen is leaving.
       onComplete()
     } catch {
+      // The screen shows the save failed; the user can try again.
       setError(t('setup.saveFailed'))
       setSaving(false)
     }

@@ -109,6 +109,7 @@ function useExistingHome() {
       }
       setAdoption({ state: (await bridge.adoptOrlithHome(folder)) ? 'adopted' : 'invalid' })
     } catch {
+      // Every failure reads to the user as a folder that cannot be used.
       setAdoption({ state: 'invalid' })
     }
   }

@@ -54,6 +54,7 @@ function diskPathOf(file: File): string {
     const path = getBridge().getPathForFile?.(file)
     return typeof path === 'string' ? path : ''
   } catch {
+    // A file the shell cannot map to a path has none.
     return ''
   }
 }

@@ -45,6 +45,7 @@ export function canvasToBlob(canvas: HTMLCanvasElement, type: string, quality?: 
     try {
       canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('toBlob-failed'))), type, quality)
     } catch {
+      // A canvas that cannot encode reports the same failure as an empty result.
       reject(new Error('toBlob-failed'))
     }
   })

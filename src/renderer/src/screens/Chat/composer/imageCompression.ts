@@ -51,6 +51,7 @@ async function decode(file: Blob): Promise<Decoded> {
     const image = await loadImage(await readAsDataUrl(file))
     return { source: image, width: image.naturalWidth, height: image.naturalHeight, release: () => {} }
   } catch {
+    // Every decoding failure is shown to the user as the same one.
     throw fail('image-decode-failed')
   }
 }
@@ -96,6 +97,7 @@ export async function canvasSupportsType(source: CanvasImageSource, type: string
   try {
     return (await canvasToBlob(canvas, type, 0.5)).type === type
   } catch {
+    // An encoder that fails does not support the type.
     return false
   }
 }
@@ -130,6 +132,7 @@ export async function compressImageToFit(file: File, targetBytes: number): Promi
         try {
           blob = await canvasToBlob(canvas, candidate.type, candidate.lossy ? quality : undefined)
         } catch {
+          // An encoding that fails is skipped for the next candidate.
           continue
         }
         if (blob.type !== candidate.type) continue

@@ -178,6 +178,7 @@ export function useVoiceInput(onResult: (text: string, final: boolean) => void, 
       setRecordingBoth(true)
       setError(null)
     } catch {
+      // The microphone could not be used: recording is not started.
       releaseMicrophone()
       recorder.current = null
       if (liveTimer.current !== null) clearInterval(liveTimer.current)
@@ -194,6 +195,7 @@ export function useVoiceInput(onResult: (text: string, final: boolean) => void, 
       try {
         current = new Ctor()
       } catch {
+        // Without speech recognition the recorder is used instead.
         void startRecorder()
         return
       }
@@ -227,6 +229,7 @@ export function useVoiceInput(onResult: (text: string, final: boolean) => void, 
         setRecordingBoth(true)
         setError(null)
       } catch {
+        // Recognition that will not start falls back to the recorder.
         recognition.current = null
         void startRecorder()
       }

@@ -104,6 +104,7 @@ export function stableStringify(value: unknown): string {
     const text = JSON.stringify(value)
     return text === undefined ? String(value) : text
   } catch {
+    // A value that cannot be written as JSON is shown as text.
     return String(value)
   }
 }

@@ -131,6 +131,7 @@ export class DashboardGatewayClient {
     try {
       socket = (this.options.createSocket ?? defaultSocketFactory)(wsUrl)
     } catch {
+      // The reason is the same for every socket that cannot be made.
       return Promise.reject(new Error(CLIENT_MESSAGES.couldNotConnect))
     }
     this.socket = socket
@@ -250,6 +251,7 @@ export class DashboardGatewayClient {
     try {
       frame = JSON.parse(data)
     } catch {
+      // A frame that is not JSON is not the protocol's; it is ignored.
       return
     }
     if (isRecord(frame) && 'id' in frame && !('method' in frame)) {

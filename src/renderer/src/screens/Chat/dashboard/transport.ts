@@ -342,6 +342,7 @@ export class DashboardChatTransport {
     const stored = this.storedSessionId
     const userContent = userContentById(this.mirror, turn?.userId)
     if (!stored || !userContent || !this.bridge.recordSessionLocalError) return
+    // The side record is a convenience: the chat shows the error either way.
     void this.bridge.recordSessionLocalError(stored, { userContent, error: message }).catch(() => {})
   }
 
@@ -349,6 +350,7 @@ export class DashboardChatTransport {
     if (!this.bridge.recordAgentRuntimeInfo) return
     void this.bridge
       .recordAgentRuntimeInfo(info, this.inputs.profile, this.inputs.connectionId)
+      // The runtime record is a convenience: the chat works without it.
       .catch(() => {})
   }
 
@@ -821,6 +823,7 @@ export class DashboardChatTransport {
       const capabilities = await this.bridge.getAgentCapabilities(this.inputs.profile)
       return capabilities?.features?.promptQueue?.state === 'supported'
     } catch {
+      // Without the capability answer prompts are not queued.
       return false
     }
   }

@@ -42,6 +42,7 @@ const DELEGATION_STATES = ['awaiting_acceptance', 'delivered', 'delivered_with_f
 async function handoverSources(): Promise<{ agenda: AgendaRow[] | null; delegations: unknown[] | null }> {
   const agendaCall: Agenda | undefined = laterMember('veskerAgenda')
   const ledgerCall: Ledger | undefined = laterMember('veskerLedgerQuery')
+  // A source that cannot be read is left out of the handover; the other still counts.
   const [agenda, ledger] = await Promise.all([
     agendaCall?.('list', { mode: 'all' }).catch(() => null) ?? null,
     ledgerCall?.('work_assistant', {

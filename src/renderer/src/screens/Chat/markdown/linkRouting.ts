@@ -61,6 +61,7 @@ function decodePath(text: string): string {
   try {
     return decodeURIComponent(text)
   } catch {
+    // Not percent-encoded text: taken as written.
     return text
   }
 }
@@ -93,6 +94,7 @@ export function linkTarget(destination: string | null | undefined): LinkTarget {
   try {
     url = new URL(destination, DUMMY_BASE)
   } catch {
+    // Not an address: no link.
     return { kind: 'none' }
   }
   if (url.protocol === 'mailto:') return { kind: 'external', url: destination }
@@ -107,6 +109,7 @@ export function hostOf(url: string): string {
   try {
     return new URL(url).host
   } catch {
+    // Not an address: shown as written.
     return url
   }
 }

@@ -22,6 +22,7 @@ function decode(piece: string): string {
   try {
     return decodeURIComponent(piece)
   } catch {
+    // Not percent-encoded text: taken as written.
     return piece
   }
 }

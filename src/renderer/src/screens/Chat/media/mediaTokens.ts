@@ -287,6 +287,7 @@ export function readableFromLeakedJson(body: string): string | null {
   try {
     value = JSON.parse(body)
   } catch {
+    // A body that is not JSON holds no media.
     return null
   }
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null

@@ -28,6 +28,7 @@ export function cellText(value: unknown): string {
     const json = JSON.stringify(value)
     return json === undefined ? String(value) : json
   } catch {
+    // A value that cannot be written as JSON is shown as text.
     return String(value)
   }
 }

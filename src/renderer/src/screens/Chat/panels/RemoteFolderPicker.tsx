@@ -42,6 +42,7 @@ export function RemoteFolderPicker({ initialPath, open, onCancel, onSelect }: Re
     const read = getBridge().readDirectory
     const answer = typeof read === 'function' ? read(path) : Promise.resolve(null)
     answer
+      // A folder that cannot be read shows as empty.
       .catch(() => null)
       .then((entries) => {
         if (number !== loads.current) return

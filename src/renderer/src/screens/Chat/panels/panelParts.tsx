@@ -122,6 +122,7 @@ export function useResizableWidth(storageKey: string, minimum: number, fallback:
     try {
       return storedPanelWidth(localStorage.getItem(storageKey), minimum, fallback)
     } catch {
+      // Storage may be refused (private windows, sandboxed pages): the default width.
       return fallback
     }
   })

@@ -53,6 +53,7 @@ export function formatBubbleTimeAbsolute(ms: number): string {
   try {
     return new Date(ms).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })
   } catch {
+    // A date the locale cannot show has no text.
     return ''
   }
 }
