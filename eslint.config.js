@@ -62,6 +62,12 @@ export default tseslint.config(
     },
   },
   {
+    // The main process writes its lines through its scoped logger (src/main/log), which masks secrets.
+    files: ['src/main/**/*.ts'],
+    ignores: ['src/main/shell/page/**', 'src/main/log/**', '**/*.test.ts'],
+    rules: { 'no-console': 'error' },
+  },
+  {
     // The main process sends events only through the shell's typed sends.
     files: ['src/main/**/*.ts'],
     ignores: ['src/main/shell/**', '**/*.test.ts'],

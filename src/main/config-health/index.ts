@@ -41,6 +41,7 @@ export {
   readDottedYaml,
   readSiblingFields,
 } from './wsl-detection'
+import { logger } from '../log'
 
 type Check = (profile?: unknown) => ConfigIssue[] | Promise<ConfigIssue[]>
 
@@ -66,7 +67,7 @@ export async function runConfigHealthCheck(profile?: unknown): Promise<ConfigHea
     try {
       found = await check(profile)
     } catch (error) {
-      console.warn('[config-health] check threw:', error instanceof Error ? error.message : error)
+      logger('config-health').warn('check threw:', error instanceof Error ? error.message : error)
       continue
     }
     for (const issue of found) {

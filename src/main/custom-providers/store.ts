@@ -24,6 +24,7 @@ import {
   upsertAgentUserProvider,
   type AgentUserProvider,
 } from './agent-config'
+import { logger } from '../log'
 
 export const INVALID_PROFILE_ERROR = 'Invalid profile name.'
 
@@ -173,8 +174,8 @@ export function upsertCustomProvider(profile: unknown, input: unknown): CustomPr
       keyEnv: identity(record.name),
     })
   } catch (error) {
-    console.warn(
-      '[providers] The custom provider was saved but not mirrored into config.yaml:',
+    logger('providers').warn(
+      'The custom provider was saved but not mirrored into config.yaml:',
       (error as Error).message,
     )
   }
@@ -193,7 +194,7 @@ export function removeCustomProvider(profile: unknown, name: unknown): void {
     removeAgentUserProvider(profileName, { name: target, keyEnv })
     removeAgentCustomProviderEntry(profileName, target)
   } catch (error) {
-    console.warn('[providers] config.yaml was left as it was:', (error as Error).message)
+    logger('providers').warn('config.yaml was left as it was:', (error as Error).message)
   }
 }
 

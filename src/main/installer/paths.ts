@@ -6,6 +6,9 @@ import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSyn
 import { homedir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { app } from '../shell'
+import { logger } from '../log'
+
+const log = logger('installer')
 
 export interface AgentPaths {
   IS_WINDOWS: boolean
@@ -34,8 +37,8 @@ export interface AgentPathOptions {
 const HOME_MARKERS = ['orlith-agent', 'gateway.pid', 'config.yaml', 'active_profile', '.env']
 const OVERRIDE_FILE_NAME = 'orlith-home.json'
 const STEP3_WARNING =
-  '[installer] orlith 旧根（缺省 home）已有数据而覆写根为空——优先旧根防失联；数据归一请手动迁移后重设工作目录（#9）'
-const STEP4_WARNING = '[installer] 缺省 orlith 根已有数据而 VESKER_HOME 根为空——本次优先旧根（#9 防升级失联）'
+  'orlith 旧根（缺省 home）已有数据而覆写根为空——优先旧根防失联；数据归一请手动迁移后重设工作目录（#9）'
+const STEP4_WARNING = '缺省 orlith 根已有数据而 VESKER_HOME 根为空——本次优先旧根（#9 防升级失联）'
 const LAUNCHER_ROOT = /sys\.path\.insert\(0,\s*os\.path\.expanduser\('([^']+)'\)\)\s*#\s*vesker 包/
 
 let platform: NodeJS.Platform = process.platform
@@ -195,7 +198,7 @@ export function readOrlithHomeOverride(): string {
     const veskerHome = envText('VESKER_HOME')
     if (veskerHome && resolve(saved) === resolve(join(veskerHome, '.orlith'))) {
       if (!defaultHomeHasData()) return createFolder(saved) ? saved : ''
-      console.warn(STEP3_WARNING)
+      log.warn(STEP3_WARNING)
     }
     return ''
   } catch {
@@ -232,7 +235,7 @@ export function inferOrlithHomeFromVeskerEnv(): string {
     const veskerHome = envText('VESKER_HOME')
     if (!veskerHome || !pathExists(veskerHome)) return ''
     if (defaultHomeHasData()) {
-      console.warn(STEP4_WARNING)
+      log.warn(STEP4_WARNING)
       return ''
     }
     const home = join(veskerHome, '.orlith')

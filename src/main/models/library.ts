@@ -104,7 +104,7 @@ export function syncAgentConfigModels(profile?: unknown): void {
   try {
     entries = loadCustomProviders(profile)
   } catch (error) {
-    console.error('Failed to load custom providers:', error)
+    log.error('Failed to load custom providers:', error)
     return
   }
   if (entries.length === 0) return

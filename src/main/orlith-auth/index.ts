@@ -9,6 +9,7 @@ import { agentPaths, orlithCliArgs, isValidProfileName, PROFILE_NAME_ERROR } fro
 import { hiddenSubprocessOptions, stripAnsi } from '../process'
 import { cliEnvironment } from '../profiles'
 import { isOAuthLoginProvider, type OAuthLoginResult } from '../../shared/provider-types'
+import { logger } from '../log'
 
 export { OAUTH_LOGIN_PROVIDERS, isOAuthLoginProvider } from '../../shared/provider-types'
 
@@ -90,7 +91,7 @@ export function runOrlithAuthLogin(
       try {
         onOutput(text)
       } catch (error) {
-        console.warn('[oauth] A piece of sign-in output could not be handed on:', (error as Error).message)
+        logger('oauth').warn('A piece of sign-in output could not be handed on:', (error as Error).message)
       }
     }
     child.stdout?.on('data', forward(new StringDecoder('utf8')))

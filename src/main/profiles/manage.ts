@@ -102,7 +102,10 @@ export async function createProfile(agentName: unknown, cloneFrom?: unknown): Pr
       // Only the name: a file a clone brought along would carry the source's colour and picture.
       writeProfileMetaFile(id, { name })
     } catch (error) {
-      console.warn(`Created profile "${id}" but failed to write profile metadata:`, (error as Error).message)
+      logger('profiles').warn(
+        `Created profile "${id}" but failed to write profile metadata:`,
+        (error as Error).message,
+      )
     }
     return { success: true, id }
   })

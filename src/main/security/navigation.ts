@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url'
+import { logger } from '../log'
 
 /** Schemes that may be handed to the operating system's opener. */
 export const EXTERNAL_PROTOCOLS: readonly string[] = ['https:', 'http:', 'mailto:']
@@ -97,7 +98,7 @@ export function isAllowedAppNavigationUrl(
 }
 
 function refuseWebview(reason: string, value: unknown): false {
-  console.warn(reason, value)
+  logger('SECURITY').warn(reason, value)
   return false
 }
 
@@ -105,7 +106,7 @@ function refuseWebview(reason: string, value: unknown): false {
 export function isAllowedWebviewUrl(value: unknown, allowHttps = false): boolean {
   if (typeof value === 'string' && value.startsWith('about:blank')) return true
   const url = parseUrl(value)
-  if (!url) return refuseWebview('[SECURITY] Blocked webview URL (could not parse):', value)
+  if (!url) return refuseWebview('Blocked webview URL (could not parse):', value)
   switch (url.protocol) {
     case 'http:': {
       const port = Number(url.port)
@@ -117,16 +118,16 @@ export function isAllowedWebviewUrl(value: unknown, allowHttps = false): boolean
       ) {
         return true
       }
-      return refuseWebview('[SECURITY] Blocked local/remote HTTP webview URL:', value)
+      return refuseWebview('Blocked local/remote HTTP webview URL:', value)
     }
     case 'https:':
       if (allowHttps) return true
-      return refuseWebview('[SECURITY] Blocked HTTPS webview URL (not allowed for this webview):', value)
+      return refuseWebview('Blocked HTTPS webview URL (not allowed for this webview):', value)
     case 'file:':
       if (allowHttps && /\.html?$/i.test(url.pathname)) return true
-      return refuseWebview('[SECURITY] Blocked file:// webview URL:', value)
+      return refuseWebview('Blocked file:// webview URL:', value)
     default:
-      return refuseWebview('[SECURITY] Blocked webview URL (unsupported protocol):', value)
+      return refuseWebview('Blocked webview URL (unsupported protocol):', value)
   }
 }
 

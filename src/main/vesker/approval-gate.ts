@@ -158,7 +158,7 @@ async function resolveEntry(
     await entry.respond(value)
     return true
   } catch (error) {
-    console.warn(`${failureLine} ${messageOf(error)}`)
+    logger('approval-gate').warn(`${failureLine} ${messageOf(error)}`)
     return false
   }
 }
@@ -206,7 +206,7 @@ export function resolvePendingApproval(requestId: string, choice: string): Promi
 }
 
 export function resolveBridgeClarify(requestId: string, answer: string): Promise<boolean> {
-  return resolveEntry(clarifyResponders, requestId, answer, '[approval-gate] clarify respond failed:')
+  return resolveEntry(clarifyResponders, requestId, answer, 'clarify respond failed:')
 }
 
 function text(value: unknown): string {

@@ -11,6 +11,7 @@ import { activeSshProfile, withRemoteDashboard } from '../dispatch'
 import { remoteGetOAuthProviderStatuses } from '../../remote'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
+import { logger } from '../../log'
 
 type ProviderChannels =
   | 'list-custom-providers'
@@ -75,8 +76,8 @@ export function providerHandlers(context: IpcHandlerContext): FamilyHandlers<Pro
                 `\n→ Code ${prompt.code} copied to clipboard — opening browser...\n`,
               ),
             (error: unknown) => {
-              console.warn(
-                '[oauth] The sign-in code could not be put on the clipboard:',
+              logger('oauth').warn(
+                'The sign-in code could not be put on the clipboard:',
                 (error as Error).message,
               )
               emit(page, 'oauth-login-progress', `\n→ Code ${prompt.code} — opening browser...\n`)

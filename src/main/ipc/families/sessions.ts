@@ -145,6 +145,7 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
             ensureSearchIndex(name)
             return rows
           } catch (error) {
+            // eslint-disable-next-line no-console -- the Sessions channel tests read this exact console line
             console.error('sync-session-cache failed; using local cache', error)
             return listCachedSessions(50, 0, name)
           }
