@@ -60,3 +60,8 @@ export function bridgeErrorCodeOf(
   // Values that are not text cannot fill the translated text: the message is shown instead.
   return isParams(params) ? { code, params } : null
 }
+
+/** The message of a thrown value: an Error's own message, anything else as text. */
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error)
+}

@@ -4,6 +4,10 @@
  */
 import http, { type ClientRequest, type IncomingMessage } from 'node:http'
 import https from 'node:https'
+import { isRecord } from '../../shared/records'
+export { isRecord }
+import { errorMessage } from '../../shared/errors'
+export { errorMessage }
 
 export interface ApiRequestOptions {
   method: 'GET' | 'POST'
@@ -42,10 +46,6 @@ export function readBody(response: IncomingMessage): Promise<string> {
   })
 }
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
 export function parseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
     return { ok: true, value: JSON.parse(text) }
@@ -53,8 +53,4 @@ export function parseJson(text: string): { ok: true; value: unknown } | { ok: fa
     // Not JSON: the caller reports the text as it came.
     return { ok: false }
   }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value)
 }

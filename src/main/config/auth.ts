@@ -13,6 +13,7 @@ import { getActiveProfileNameSync, profileHome } from '../installer'
 import { safeWriteFile } from './atomic-write'
 import { isSecretField, looksMasked, maskKey } from '../log'
 import { assertProfileExists, tightenToOwner } from './text-file'
+import { isRecord } from '../../shared/records'
 
 export type AuthStore = Record<string, unknown>
 
@@ -23,10 +24,6 @@ const TOKEN_FIELDS = ['access_token', 'refresh_token', 'api_key'] as const
 
 function isAbsent(profile: unknown): boolean {
   return profile === undefined || profile === null || profile === ''
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function storeProfile(profile: unknown): unknown {

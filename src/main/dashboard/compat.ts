@@ -10,6 +10,7 @@ import { safeWriteFile } from '../config/atomic-write'
 import { MODEL_LIBRARY_COMPAT_START } from './compat-block'
 import { ORLITH_AGENT_COMPAT_VERSION, patchDashboardCompatibilitySource } from './compat-source'
 import { logger } from '../log'
+import { errorMessage as messageOf } from '../../shared/errors'
 
 const log = logger('dashboard')
 
@@ -112,10 +113,6 @@ export function writeLocalMarker(result: DashboardCompatResult): void {
   } catch (error) {
     log.warn('Could not write the compatibility marker:', (error as Error).message)
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 /** Checks and, where needed and allowed, patches this machine's agent; never throws. */

@@ -18,6 +18,7 @@ import { compatWarning, ensureLocalDashboardCompatibility } from './compat'
 import { dashboardWsUrl, probeDashboardWebSocket, waitForDashboardReady } from './probes'
 import type { DashboardConnection, DashboardStatus } from './types'
 import { logger } from '../log'
+import { errorMessage as messageOf } from '../../shared/errors'
 
 export const DASHBOARD_READY_TIMEOUT_MS = 45_000
 export const DASHBOARD_WS_PROBE_TIMEOUT_MS = 5_000
@@ -40,10 +41,6 @@ const launches = new Map<string, Promise<DashboardStatus>>()
 export interface LaunchOptions {
   /** The readiness limit; tests shorten it. */
   readyTimeoutMs?: number
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 function isLive(proc: ChildProcess): boolean {

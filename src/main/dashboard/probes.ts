@@ -7,15 +7,12 @@ import http from 'node:http'
 import https from 'node:https'
 import { randomBytes } from 'node:crypto'
 import type { DashboardConnection } from './types'
+import { errorMessage as messageOf } from '../../shared/errors'
 
 export const READY_POLL_INTERVAL_MS = 500
 
 function clientFor(url: URL): typeof http | typeof https {
   return url.protocol === 'https:' || url.protocol === 'wss:' ? https : http
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 /** A GET of JSON with the session token: the parsed body, or undefined for an empty one. */

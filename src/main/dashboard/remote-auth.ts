@@ -4,6 +4,7 @@
  */
 import { getConnectionRegistry } from '../config/connections'
 import { logger } from '../log'
+import { isRecord } from '../../shared/records'
 
 export type RemoteOAuthErrorCode =
   'oauth_login_required' | 'oauth_request_failed' | 'oauth_cancelled' | 'oauth_connection_changed'
@@ -107,10 +108,6 @@ export function normalizeRemoteOAuthBaseUrl(value: string): string {
   if (/^\/(v1|api)$/i.test(path)) path = ''
   url.pathname = path || '/'
   return `${url.origin}${url.pathname}`
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** True for an object whose `auth_required` is exactly true: the dashboard wants an OAuth sign-in. */

@@ -22,6 +22,7 @@ import {
   requestRemoteOAuthJson,
 } from './remote-oauth'
 import type { DashboardConnection, DashboardStatus } from './types'
+import { errorMessage as messageOf } from '../../shared/errors'
 
 export const STATUS_MESSAGES = {
   remoteDisabled: 'Remote dashboard transport is disabled in Settings.',
@@ -42,10 +43,6 @@ export const STATUS_MESSAGES = {
 } as const
 
 const PROBE_TIMEOUT_MS = 2000
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 /** Trimmed, without fragment and query, without trailing "/" and without a final "/v1" or "/api" path. */
 export function normalizeRemoteDashboardBaseUrl(value: unknown): string | null {

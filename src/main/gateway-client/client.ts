@@ -17,6 +17,7 @@ import { envPort } from '../gateway/ports'
 import { agentPaths, orlithCliArgs } from '../installer'
 import { hiddenSubprocessOptions, stripAnsi } from '../process'
 import { logger } from '../log'
+import { isRecord } from '../../shared/records'
 
 const log = logger('gate-debug')
 
@@ -90,10 +91,6 @@ interface StartRun {
 
 function errorOf(error: unknown): Error {
   return error instanceof Error ? error : new Error(String(error))
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
 }
 
 /** A received frame as text: text frames as they are, byte frames decoded as UTF-8. */

@@ -10,6 +10,7 @@ import { agentChildEnv, agentPaths, profileHome } from '../installer'
 import { installGatewayControlBridge, type GatewayControlEvents } from '../vesker/approval-gate'
 import { TuiGatewayClient, type GatewayEvent } from './client'
 import { logger } from '../log'
+import { errorMessage as messageOf } from '../../shared/errors'
 
 export * from './client'
 
@@ -19,10 +20,6 @@ export const GATEWAY_EVENT_TIMEOUT_MESSAGE = 'Timed out waiting for Orlith gatew
 /** Profile key → its client; at most one per key. */
 export const tuiGatewayClients = new Map<string, TuiGatewayClient>()
 let gatewayControlEvents: GatewayControlEvents | null = null
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 /**
  * The environment of any agent child process of a profile. Everything profile-specific (home, .env,

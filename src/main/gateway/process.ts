@@ -12,6 +12,7 @@ import { agentChildEnv, agentPaths, orlithCliArgs, profileHome } from '../instal
 import {
   hiddenSubprocessOptions,
   getProcessIdentityPosix,
+  isProcessId,
   imageMatchesPrefixes,
   parsePidRecord,
   pidIsAlive,
@@ -29,6 +30,7 @@ import { getProfilePort, releasePortReservation } from './ports'
 import { ensureInitialized, isApiServerReady, startHealthPolling } from './readiness'
 import type { GatewayStartResult } from '../../shared/ipc/gateway'
 import { logger } from '../log'
+import { errorMessage } from '../../shared/errors'
 
 const log = logger('gateway')
 
@@ -48,14 +50,8 @@ export const gatewayProcesses = new Map<string, ChildProcess>()
 /** Profile keys whose running gateway this run of the workbench started. */
 export const appStartedProfiles = new Set<string>()
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
-
 /** Only a positive whole number names one process; anything else read from a file names none. */
-export function isProcessId(pid: unknown): pid is number {
-  return typeof pid === 'number' && Number.isInteger(pid) && pid > 0 && pid <= 0x7fffffff
-}
+export { isProcessId }
 
 export function getGatewaySpawnError(): string | null {
   const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
@@ -281,7 +277,7 @@ export function isGatewayRunning(profile?: string): boolean {
   }
 }
 
-function closeQuietly(fd: number | null): void {
+export function closeQuietly(fd: number | null): void {
   if (fd === null) return
   try {
     closeSync(fd)

@@ -5,7 +5,7 @@
  * waiting or running. A failed restart puts back what ran before it, as far as that still lives.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { appendFileSync, closeSync, openSync, writeFileSync } from 'node:fs'
+import { appendFileSync, openSync, writeFileSync } from 'node:fs'
 import { agentPaths, orlithCliArgs } from '../installer'
 import { hiddenSubprocessOptions } from '../process'
 import { isRemoteMode, profileKey } from './api-endpoint'
@@ -17,6 +17,7 @@ import {
   canSpawnGateway,
   gatewayCliCommandArgs,
   gatewayLogPath,
+  closeQuietly,
   gatewayPidAliveAsPython,
   gatewayProcesses,
   isChildProcessAlive,
@@ -35,6 +36,7 @@ import {
   waitForApiServerReady,
 } from './readiness'
 import { logger } from '../log'
+import { errorMessage } from '../../shared/errors'
 
 const log = logger('gateway')
 
@@ -42,10 +44,6 @@ export const RESTART_HEALTH_TIMEOUT_MS = 30_000
 export const RESTART_STOP_TIMEOUT_MS = 5_000
 export const HEALTH_POLL_MS = 250
 export const RECOVERY_START_TIMEOUT_MS = 8_000
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 function remoteConnection(): boolean {
   try {
@@ -295,15 +293,6 @@ export async function restartGatewayLocallyOnce(
     log.error('Native restart failed:', errorMessage(error))
     markGatewayRestartFailed(key)
     return false
-  }
-}
-
-function closeQuietly(fd: number | null): void {
-  if (fd === null) return
-  try {
-    closeSync(fd)
-  } catch {
-    // Closed already or never opened: nothing to release.
   }
 }
 

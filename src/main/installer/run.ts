@@ -33,6 +33,8 @@ import { endProcessGroup, spawnInGroup } from './process-group'
 import { installProgress, type ProgressSink } from './progress'
 import { downloadVerifiedScript } from './script-download'
 import { posixScriptSource, windowsScriptSource } from './sources'
+import { errorMessage } from '../../shared/errors'
+export { errorMessage }
 
 export const INSTALL_CANCELLED_MESSAGE = 'Installation cancelled.'
 export const SUDO_CANCELLED_MESSAGE =
@@ -55,10 +57,6 @@ export interface InstallOptions {
 }
 
 type Write = (text: string) => void
-
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 function cancelled(signal?: AbortSignal): boolean {
   return signal?.aborted === true

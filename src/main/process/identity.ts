@@ -34,7 +34,8 @@ export function parsePidRecord(text: string): PidRecord | null {
  * Only a positive whole number names one process: the null signal sent to 0 or a negative number reaches
  * a whole process group, and a fraction is rejected by the signal call itself.
  */
-function isProcessId(pid: number | null | undefined): pid is number {
+/** A number the system could hand out as a process id. */
+export function isProcessId(pid: unknown): pid is number {
   return typeof pid === 'number' && Number.isInteger(pid) && pid > 0 && pid <= 0x7fffffff
 }
 

@@ -6,6 +6,7 @@
 import type { Attachment } from '../../shared/attachments'
 import { getDbConnection, tableExists, type Db } from './db'
 import type { ContinuationItem, HistoryItem, SessionLocalError } from './types'
+import { isRecord } from '../../shared/records'
 
 const CONTINUATIONS = 'desktop_session_continuations'
 const LOCAL_ERRORS = 'desktop_session_local_errors'
@@ -34,10 +35,6 @@ function ensureTables(db: Db): void {
     );
     CREATE INDEX IF NOT EXISTS idx_desktop_session_local_errors_session ON ${LOCAL_ERRORS} (session_id);
   `)
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function text(value: unknown): string {

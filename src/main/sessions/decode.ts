@@ -3,6 +3,7 @@
  * image attachments, reasoning, tool calls and attached-file paths. Pure; malformed data never fails.
  */
 import { isImageMime, type Attachment } from '../../shared/attachments'
+import { isRecord } from '../../shared/records'
 
 /** Stored content that begins with these six characters is a JSON part list, not plain text. */
 export const CONTENT_JSON_PREFIX = '\0json:'
@@ -38,10 +39,6 @@ export interface ToolCallRecord {
 
 const TEXT_PART_TYPES = new Set(['text', 'input_text', 'output_text'])
 const IMAGE_PART_TYPES = new Set(['image_url', 'input_image'])
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null

@@ -3,6 +3,8 @@ import type { WebSocket } from 'ws'
 import { bridgeErrorCodeOf } from '../../shared/errors'
 import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from './wire'
 import { logger } from '../log'
+import { errorMessage } from '../../shared/errors'
+export { errorMessage }
 
 const log = logger('bridge')
 
@@ -220,9 +222,4 @@ function toBytes(data: unknown): Uint8Array {
   if (Buffer.isBuffer(data)) return data
   if (Array.isArray(data)) return Buffer.concat(data as Buffer[])
   return new Uint8Array(data as ArrayBuffer)
-}
-
-export function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message
-  return String(error)
 }

@@ -7,6 +7,7 @@
  */
 import type { ApprovalRequest, ClarifyRequest, RiskFloor } from '../../shared/chat-types'
 import { logger } from '../log'
+import { errorMessage as messageOf } from '../../shared/errors'
 
 export const CLARIFY_RESPOND_TIMEOUT_MS = 300_000
 export const APPROVAL_RESPOND_TIMEOUT_MS = 30_000
@@ -115,10 +116,6 @@ interface Entry {
 const pendingApprovals = new Map<string, Entry>()
 const clarifyResponders = new Map<string, Entry>()
 const bridgedClients = new WeakSet<object>()
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
-}
 
 export function registerPendingApproval(
   requestId: string,

@@ -17,6 +17,7 @@ import {
 import { I18nextProvider, useTranslation } from 'react-i18next'
 import { i18n, setLocale as setLibraryLocale, type LookupOptions } from './index'
 import { DEFAULT_ACTIVE_LOCALE, getLocaleDirection, isAppLocale, type AppLocale } from './locales'
+import { errorMessage as messageOf } from '../errors'
 
 /** Local-storage key of the renderer's copy of the choice. */
 export const STORAGE_KEY = 'orlith-locale'
@@ -102,10 +103,6 @@ export const I18nContext = createContext<I18nContextValue>({
 
 function defaultBridge(): LocaleBridge | undefined {
   return (globalThis as { orlithAPI?: LocaleBridge }).orlithAPI
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error)
 }
 
 export type I18nProviderProps = {

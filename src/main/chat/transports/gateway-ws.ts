@@ -20,6 +20,7 @@ import { errorMessage } from '../http'
 import { sendMessageViaNonGatewayApi } from '../road'
 import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from '../types'
 import { logger } from '../../log'
+import { isRecord } from '../../../shared/records'
 
 const log = logger('chat')
 
@@ -31,10 +32,6 @@ export const NO_SESSION_ID_MESSAGE = 'Orlith gateway did not return a session id
 export const STREAM_ERROR_MESSAGE = 'Orlith gateway stream reported an error.'
 
 type Payload = Record<string, unknown>
-
-function isRecord(value: unknown): value is Payload {
-  return value !== null && typeof value === 'object' && !Array.isArray(value)
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : ''
