@@ -42,8 +42,7 @@ export default tseslint.config(
   },
   {
     // A caught error is handled, logged, or dropped with its reason beside it.
-    files: ['src/**/*.{ts,tsx}', 'scripts/**/*.{ts,mjs}'],
-    ignores: ['**/*.test.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', 'scripts/**/*.{ts,mjs}', 'test/**/*.{ts,tsx}'],
     plugins: { vesker: { rules: { 'catch-says-why': catchSaysWhy } } },
     rules: { 'vesker/catch-says-why': 'error' },
   },

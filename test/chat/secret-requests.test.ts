@@ -64,9 +64,11 @@ type User = 'type' | 'empty' | 'cancel'
 async function answerAs(user: User, value = 'typed-by-user') {
   const { page } = await host.nextWindow()
   const seen = { heading: await page.textContent('h1'), text: await page.textContent('p'), runs: runs() }
+  // The click may land as the window closes; the answer is what is checked.
   if (user === 'cancel') await page.click('#cancel').catch(() => {})
   else {
     await page.fill('#pw', user === 'type' ? value : '')
+    // The click may land as the window closes; the answer is what is checked.
     await page.click('#ok').catch(() => {})
   }
   return seen

@@ -24,12 +24,14 @@ export function pidAlive(pid: number): boolean {
   try {
     process.kill(pid, 0)
   } catch {
+    // No such process.
     return false
   }
   try {
     // A zombie has ended; only its parent has not collected it yet.
     return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')
   } catch {
+    // Gone between the two looks: ended.
     return true
   }
 }

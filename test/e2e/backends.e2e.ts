@@ -30,6 +30,7 @@ function dashboardPids(): number[] {
     for (const pid of pids) agentPids.add(pid)
     return pids
   } catch {
+    // No ledger yet: no dashboards.
     return []
   }
 }
@@ -41,6 +42,7 @@ function gatewayPid(): number | null {
     agentPids.add(pid)
     return pid
   } catch {
+    // No pid file yet.
     return null
   }
 }
@@ -105,6 +107,7 @@ describe.runIf(process.platform === 'linux')('agent backends and the life of the
       expect(alive(backend)).toBe(true)
 
       const gone = exited(app)
+      // The page goes away with the app; the exit is what is awaited.
       void app.page.evaluate(() => window.orlithAPI.quitApp()).catch(() => {})
       await gone
       await waitFor(() => !alive(backend), 'the backend to end with the workbench', 5000)
@@ -125,6 +128,7 @@ describe.runIf(process.platform === 'linux')('agent backends and the life of the
       await gone
       // Its browser is told to close on its own; the backend is left where it was.
       const session = await first.browser.newBrowserCDPSession()
+      // The browser may close before it answers.
       await session.send('Browser.close').catch(() => {})
       expect(alive(backend)).toBe(true)
     } finally {

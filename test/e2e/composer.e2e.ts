@@ -306,6 +306,7 @@ describe('the composer in the running app', () => {
       page
         .locator('.composer-mic')
         .evaluate((el) => `${el.getAttribute('aria-pressed')}:${(el as HTMLButtonElement).disabled}`)
+    // A transcription too quick to be seen running is fine: the end state is checked next.
     await waitFor(
       async () => (await micState()) === 'false:true',
       'the final transcription running',

@@ -190,6 +190,7 @@ describe.runIf(process.platform !== 'win32')('the agent dashboard over the bridg
     expect([...mine, users.pid].every(alive)).toBe(true)
 
     const quit = new Promise((resolve) => app.process.once('exit', resolve))
+    // The page goes away with the app; the exit is what is awaited.
     void app.page.evaluate(() => window.orlithAPI.quitApp()).catch(() => {})
     await quit
     await waitFor(() => mine.every((pid) => !alive(pid)), 'the app’s dashboards to exit')

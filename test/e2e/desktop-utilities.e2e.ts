@@ -404,6 +404,7 @@ function environOf(pid: number): string[] {
   try {
     return readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')
   } catch {
+    // The process has ended: no environment.
     return []
   }
 }
@@ -435,6 +436,7 @@ describe.runIf(process.platform === 'linux')('the GPU fallback', () => {
     if (relaunchedPid !== null && alive(relaunchedPid)) {
       process.kill(relaunchedPid, 'SIGTERM')
       const gone = await waitFor(() => !alive(relaunchedPid!), 'the relaunched app to quit', 10_000).catch(
+        // Not ended in time: it is killed below.
         () => false,
       )
       if (!gone) process.kill(-relaunchedPid, 'SIGKILL')
@@ -482,6 +484,7 @@ describe.runIf(process.platform === 'linux')('the GPU fallback', () => {
     try {
       const page = await waitFor(async () => {
         for (const candidate of driver.contexts().flatMap((context) => context.pages())) {
+          // A page that is navigating or closing is not the app's yet.
           if (await candidate.evaluate(() => typeof window.orlithAPI === 'object').catch(() => false))
             return candidate
         }
@@ -501,6 +504,7 @@ describe.runIf(process.platform === 'linux')('the GPU fallback', () => {
       await new Promise((resolve) => setTimeout(resolve, 3 * 2000))
       expect(alive(relaunched.pid)).toBe(true)
     } finally {
+      // The app may have closed its browser already.
       await driver.close().catch(() => {})
     }
   })

@@ -22,6 +22,7 @@ function dashboardPids(): number[] {
     }>
     return ledger.filter((entry) => entry.purpose === 'dashboard').map((entry) => entry.pid)
   } catch {
+    // No ledger yet: no dashboards.
     return []
   }
 }
@@ -85,6 +86,7 @@ function gatewayPid(): number | null {
   try {
     return (JSON.parse(readFileSync(join(app.dirs.orlithHome, 'gateway.pid'), 'utf8')) as { pid: number }).pid
   } catch {
+    // No pid file yet.
     return null
   }
 }

@@ -26,6 +26,7 @@ async function health(): Promise<number | null> {
     await response.arrayBuffer()
     return response.status
   } catch {
+    // Nothing listening yet.
     return null
   }
 }

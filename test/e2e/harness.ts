@@ -155,6 +155,7 @@ export async function launchApp(
   const { child, output } = spawnApp(env, dirs.base)
   let browser: Browser | null = null
   const close = async () => {
+    // The app may have closed its browser already.
     await browser?.close().catch(() => {})
     killGroup(child, 'SIGTERM')
     const exited = await Promise.race([
@@ -197,6 +198,7 @@ export async function launchApp(
         try {
           return readFileSync(join(dirs.base, 'opened.log'), 'utf8').split('\n').filter(Boolean)
         } catch {
+          // Nothing opened yet.
           return []
         }
       },

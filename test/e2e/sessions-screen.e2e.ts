@@ -90,6 +90,7 @@ async function toMainLayout(): Promise<void> {
   )
   await page().locator('.rail').waitFor()
   const skip = page().getByRole('button', { name: 'Skip tour' })
+  // A page that is not drawn yet has no tour to skip.
   if (await skip.isVisible().catch(() => false)) await skip.click()
   await waitFor(async () => (await page().locator('.guide-tour').count()) === 0, 'the tour to close')
 }

@@ -89,6 +89,7 @@ function alive(pid: number | undefined): boolean {
     process.kill(pid, 0)
     return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')
   } catch {
+    // No such process.
     return false
   }
 }
@@ -190,6 +191,7 @@ describe.runIf(posix)('a squatter on the backend’s port', () => {
     gw.setGatewayClock(clock)
     const client = gc.getTuiGatewayClient()
     const started = client.start()
+    // The test awaits the port and the process; the start's own outcome is not what it checks.
     started.catch(() => {})
     const port = await pickedPort(client)
     const pid = client.proc!.pid

@@ -95,6 +95,7 @@ function alive(pid: number | undefined): boolean {
     process.kill(pid, 0)
     return !readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z')
   } catch {
+    // No such process.
     return false
   }
 }
@@ -263,6 +264,7 @@ describe.runIf(posix)('gateway JSON-RPC client', () => {
     const waiting = client.request('model.options', { session_id })
     const submit = client.request('prompt.submit', { session_id, text: directive })
     await expect(waiting).rejects.toThrow(message)
+    // Ends with the socket; only the other request's failure is checked.
     await submit.catch(() => {})
     // A backend left after its socket closed is ended by the client.
     await waitUntil(() => !alive(oldPid), 5000, 'the old backend to end')
@@ -286,6 +288,7 @@ describe.runIf(posix)('gateway JSON-RPC client', () => {
       const pending = call().finally(() => {
         settled = true
       })
+      // Settling is what is checked, by the flag; the outcome is another test's.
       pending.catch(() => {})
       await new Promise((resolve) => setTimeout(resolve, 20))
       clock.advance(limit - 1)
@@ -835,6 +838,7 @@ describe.runIf(posix)('gateway WebSocket chat transport', () => {
       expect(await page.textContent('h1')).toBe('Orlith needs a value for WORKBENCH_ONLY')
       expect(await page.textContent('p')).toBe('Enter it\n\nAgent profile: default')
       await page.fill('#pw', 'typed-secret-value')
+      // The key may land as the window closes; the run's end is what is checked.
       await page.press('#pw', 'Enter').catch(() => {})
       await asked.ended()
       expect(asked.text()).toContain('Secret: value received for WORKBENCH_ONLY.')
@@ -871,6 +875,7 @@ describe.runIf(posix)('gateway WebSocket chat transport', () => {
       expect(text).toContain('Agent profile: default')
       expect(text).toContain("from this profile's secrets provider")
       expect(lookups()).toEqual([])
+      // The click may land as the window closes; the run's end is what is checked.
       await page.click('#ok').catch(() => {})
       await run.ended()
       expect(run.text()).toContain('Secret: value received for VAULT_ONLY.')
@@ -886,6 +891,7 @@ describe.runIf(posix)('gateway WebSocket chat transport', () => {
       expect(text).toContain('An agent command needs administrator (sudo) access to continue.')
       expect(text).toContain('Agent profile: default')
       expect(text).toContain('While answering: Install the tools [[sudo]]')
+      // The click may land as the window closes; the run's end is what is checked.
       await page.click('#cancel').catch(() => {})
       await run.ended()
       expect(run.text()).toContain('Sudo: cancelled.')

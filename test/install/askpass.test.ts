@@ -85,6 +85,7 @@ describe('the askpass script', () => {
     const { page } = await host.nextWindow()
     expect(await page.textContent('p')).toBe(shown)
     await page.fill('#pw', PASSWORD)
+    // The click may land as the window closes; the answer is what is checked.
     await page.click('#ok').catch(() => {})
     expect(await asked).toEqual({ code: 0, stdout: `${PASSWORD}\n`, stderr: '' })
     expect(output.text()).not.toContain(PASSWORD)
@@ -105,6 +106,7 @@ describe('the askpass script', () => {
     const made = await bridge()
     const asked = run(made.env.SUDO_ASKPASS, ['Password:'])
     const { page } = await host.nextWindow()
+    // The answer may land as the window closes; the result is what is checked.
     await answer(page).catch(() => {})
     expect(await asked).toMatchObject(expected)
   })
@@ -116,6 +118,7 @@ describe('the askpass script', () => {
     const asked = run(made.env.SUDO_ASKPASS, ['odd:'])
     const { page } = await host.nextWindow()
     await page.fill('#pw', 'fine')
+    // The click may land as the window closes; the answer is what is checked.
     await page.click('#ok').catch(() => {})
     expect(await asked).toMatchObject({ code: 0, stdout: 'fine\n' })
   })
@@ -145,6 +148,7 @@ describe('the sudo shim', () => {
     const { page } = await host.nextWindow()
     expect(await page.textContent('p')).toMatch(/^\[sudo\] password for /)
     await page.fill('#pw', PASSWORD)
+    // The key may land as the window closes; the answer is what is checked.
     await page.press('#pw', 'Enter').catch(() => {})
     expect(await asked).toEqual({ code: 0, stdout: 'ran as asked\n', stderr: '' })
     const logged = readFileSync(join(root, 'sudo.log'), 'utf8')
@@ -180,6 +184,7 @@ describe('the sudo dialog', () => {
       expect(await page.textContent('#ok')).toBe('Continue')
       expect(await page.textContent('#cancel')).toBe('Cancel')
       await page.fill('#pw', PASSWORD)
+      // The click may land as the window closes; the result is what is checked.
       await page.click('#ok').catch(() => {})
       const result = await checked
       expect(result).toMatchObject({ ok: true, cancelled: false })
@@ -237,6 +242,7 @@ describe('an install whose script asks for sudo', () => {
     const { page } = await host.nextWindow(30_000)
     expect(await page.textContent('h1')).toBe('The installer needs your password')
     await page.fill('#pw', PASSWORD)
+    // The click may land as the window closes; the install is what is checked.
     await page.click('#ok').catch(() => {})
     await installed
     const log = lines[lines.length - 1]

@@ -258,8 +258,12 @@ describe('lint rule on dropped errors', () => {
       `${LATER}export async function r() {\n  return later().catch((error) => String(error))\n}\n`,
       [],
     ],
-    // Tests may drop what they provoke.
-    ['src/main/config/auth.test.ts', `${READ}try {\n  readFileSync('a')\n} catch {\n  log()\n}\n`, []],
+    // Tests and their helpers too.
+    [
+      'test/e2e/harness.ts',
+      `${READ}try {\n  readFileSync('a')\n} catch {\n  log()\n}\n`,
+      ['5:vesker/catch-says-why'],
+    ],
   ])('%s: %j', async (filePath, code, expected) => {
     expect(await failures(filePath, code)).toEqual(expected)
   })

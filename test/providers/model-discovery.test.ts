@@ -164,6 +164,7 @@ describe('listing a provider over HTTP', () => {
     try {
       server = await listing('::1')
     } catch {
+      // This machine has no IPv6 loopback.
       context.skip()
       return
     }

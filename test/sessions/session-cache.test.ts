@@ -274,6 +274,7 @@ describe('the parsed cache kept in memory', () => {
     try {
       parsed = JSON.parse(readFileSync(cacheFile(profile), 'utf8'))
     } catch {
+      // No cache file yet.
       return []
     }
     return (parsed.sessions ?? []).filter(

@@ -34,6 +34,7 @@ function browsersOn(profileDir: string): string[][] {
     try {
       args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
     } catch {
+      // Gone between the listing and the read.
       continue
     }
     if (args.includes(`--user-data-dir=${profileDir}`)) found.push(args)
@@ -101,6 +102,7 @@ describe('password window', () => {
     const { page } = await host.nextWindow()
     expect(await page.textContent('h1')).toBe('The installer needs your password')
     await page.fill('#pw', 'typed but cancelled')
+    // Dismissing may land as the window closes; the answer is what is checked.
     await dismiss(page).catch(() => {})
     expect(await answer).toBeNull()
   })
@@ -170,6 +172,7 @@ describe('password window', () => {
     dispatch({ text: 'x' })
     expect(window.isDestroyed()).toBe(false)
     await page.fill('#pw', 'first')
+    // The key may land as the window closes; the answer is what is checked.
     await page.press('#pw', 'Enter').catch(() => {})
     dispatch('second')
     expect(await answer).toBe('first')

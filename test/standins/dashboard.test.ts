@@ -580,6 +580,7 @@ describe('dashboard fault knobs', () => {
   it('ORLITH_STANDIN_WS=hang never answers the upgrade', async () => {
     await startTui({ ORLITH_STANDIN_WS: 'hang' })
     const outcome = await Promise.race([
+      // A refused upgrade counts as closed.
       upgradeStatus(`token=${TOKEN}`).catch(() => 'closed'),
       sleep(800).then(() => 'pending'),
     ])

@@ -152,6 +152,7 @@ function alive(pid: number): boolean {
     process.kill(pid, 0)
     return true
   } catch {
+    // No such process.
     return false
   }
 }
@@ -160,6 +161,7 @@ function isPython(pid: number): boolean {
   try {
     return readFileSync(`/proc/${pid}/comm`, 'utf8').trim().toLowerCase().startsWith('python')
   } catch {
+    // Gone, or not ours to read.
     return false
   }
 }
@@ -232,6 +234,7 @@ export async function healthOf(port: number): Promise<number | null> {
     await response.arrayBuffer()
     return response.status
   } catch {
+    // Nothing listening yet.
     return null
   }
 }
@@ -263,6 +266,7 @@ function isZombie(pid: number): boolean {
   try {
     return readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.startsWith('Z') ?? false
   } catch {
+    // Gone, or not ours to read.
     return false
   }
 }
@@ -281,6 +285,7 @@ export function sigtermReached(pid: number | undefined): boolean {
       return match ? (BigInt(`0x${match[1]}`) & SIGTERM_BIT) !== 0n : false
     })
   } catch {
+    // Gone between the two looks: the signal has done its work.
     return true
   }
 }
@@ -369,6 +374,7 @@ export function waitForProgram(pid: number | undefined, name: string): Promise<b
       try {
         return readFileSync(`/proc/${pid}/comm`, 'utf8').trim().startsWith(name)
       } catch {
+        // Gone, or not ours to read.
         return false
       }
     },

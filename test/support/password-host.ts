@@ -82,6 +82,7 @@ export async function startPasswordHost(
           )
             continue
           const page = pageOf(window)
+          // A page that is navigating or closing is not the prompt yet.
           if (page && window.currentConnection() && (await page.$('#pw').catch(() => null))) {
             seen.add(window)
             return { window, page }

@@ -46,6 +46,7 @@ function chatBridge() {
       return readStoredSession(sessionId, profile)
     })()
     inFlight.add(read)
+    // The read's own caller sees its failure; this only forgets it once settled.
     void read.catch(() => {}).finally(() => inFlight.delete(read))
     return read
   })
