@@ -112,17 +112,28 @@ function closedPath(edges, group) {
   return group
 }
 
+/** Modules lying loose at the root of src/main: every one but the entry belongs to a folder. */
+export function looseMainModules(modules) {
+  return modules
+    .map((module) => module.source)
+    .filter((path) => /^src\/main\/[^/]+\.tsx?$/.test(path) && path !== 'src/main/index.ts')
+    .sort()
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   const ruleSet = await extractDepcruiseConfig(CONFIG)
   const { output } = await cruise(['src'], { ...ruleSet.options, validate: true, ruleSet })
   const report = await format(output, { outputType: 'err-long' })
   const cycles = subsystemCycles(output.modules)
+  const loose = looseMainModules(output.modules)
   if (report.exitCode !== 0) process.stdout.write(report.output)
   for (const cycle of cycles) {
     console.log(`  error no-cycles-between-folders: ${cycle.join(' →\n      ')}\n`)
   }
-  if (report.exitCode === 0 && cycles.length === 0) {
-    console.log(`✔ no dependency violations (${output.summary.totalCruised} modules)`)
+  for (const path of loose) {
+    console.log(`  error main-modules-in-folders: ${path} belongs in the folder of its subsystem\n`)
   }
-  process.exitCode = report.exitCode !== 0 || cycles.length > 0 ? 1 : 0
+  const failed = report.exitCode !== 0 || cycles.length > 0 || loose.length > 0
+  if (!failed) console.log(`✔ no dependency violations (${output.summary.totalCruised} modules)`)
+  process.exitCode = failed ? 1 : 0
 }

@@ -102,6 +102,14 @@ describe('import rules between the layers', () => {
       broken: ['production-without-test-support'],
     },
     {
+      name: 'helper-at-the-root-of-main',
+      files: {
+        'src/main/index.ts': "import { h } from './helpers'\nexport const a = h\n",
+        'src/main/helpers.ts': 'export const h = 1\n',
+      },
+      broken: ['main-modules-in-folders'],
+    },
+    {
       name: 'two-features-through-a-subfolder',
       files: {
         'src/main/chat/run.ts': "import { client } from '../gateway-client'\nexport const run = client\n",

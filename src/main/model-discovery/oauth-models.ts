@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { LookupFunction } from 'node:net'
-import { agentPaths, getEnhancedPath, profileHome } from '../installer'
+import { agentChildEnv, agentPaths, profileHome } from '../installer'
 import { hiddenSubprocessOptions } from '../process'
 import { httpGetText, sortedDistinct } from './listing'
 
@@ -40,7 +40,7 @@ export function runProviderModelIdsPython(provider: string): Promise<string[] | 
         ['-c', MODEL_IDS_PROGRAM, provider],
         hiddenSubprocessOptions({
           cwd: ORLITH_REPO,
-          env: { ...process.env, PATH: getEnhancedPath(), ORLITH_HOME },
+          env: agentChildEnv({ orlithHome: ORLITH_HOME, pythonPath: false }),
           stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
         }),
       )
