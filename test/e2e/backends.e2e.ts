@@ -1,7 +1,7 @@
-import { readFileSync, rmSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { installStandin, launchApp, makeDirs, waitFor, type AppHandle, removeTestFolders } from './harness'
 import { isAlive as alive } from '../support/gateway-homes'
 
 // The agent backends the workbench starts for its gateway client end with it when it quits; a
@@ -94,7 +94,7 @@ afterAll(async () => {
       }
     },
   )
-  rmSync(dirs.base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+  removeTestFolders(dirs.base)
 })
 
 describe.runIf(process.platform === 'linux')('agent backends and the life of the workbench', () => {

@@ -1,10 +1,10 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { STANDINS_ROOT, STANDIN_INSTALL_SH, serveScripts, sha256 } from '../support/script-server'
-import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { installStandin, launchApp, makeDirs, waitFor, type AppHandle, removeTestFolders } from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const ARTIFACTS = join(root, 'test/e2e/artifacts')
@@ -16,7 +16,7 @@ const folders: Dirs[] = []
 
 afterEach(async () => {
   for (const app of opened.splice(0)) await app.close()
-  for (const dirs of folders.splice(0)) rmSync(dirs.base, { recursive: true, force: true })
+  for (const dirs of folders.splice(0)) removeTestFolders(dirs.base)
 })
 
 function freshDirs(): Dirs {

@@ -1,7 +1,6 @@
 import {
   chmodSync,
   existsSync,
-  rmSync,
   mkdirSync,
   readFileSync,
   readdirSync,
@@ -14,7 +13,15 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Page } from 'playwright-core'
 import { pidIsAlive } from '../../src/main/process'
-import { installStandin, launchApp, MAIN_ENTRY, makeDirs, waitFor, type AppHandle } from './harness'
+import {
+  installStandin,
+  launchApp,
+  MAIN_ENTRY,
+  makeDirs,
+  waitFor,
+  type AppHandle,
+  removeTestFolders,
+} from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const ARTIFACTS = join(root, 'test/e2e/artifacts')
@@ -75,7 +82,7 @@ describe('desktop utilities through the running app', () => {
 
   afterAll(async () => {
     await app?.close()
-    rmSync(dirs.base, { recursive: true, force: true })
+    removeTestFolders(dirs.base)
   })
 
   it('select-folder answers the folder the user picks in the in-app picker, and none when cancelled', async () => {

@@ -1,7 +1,15 @@
-import { readFileSync, rmSync } from 'node:fs'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort, installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import {
+  freePort,
+  installStandin,
+  launchApp,
+  makeDirs,
+  waitFor,
+  type AppHandle,
+  removeTestFolders,
+} from './harness'
 import { isAlive as alive } from '../support/gateway-homes'
 import { requestsOf } from '../gateway-client/support'
 
@@ -112,7 +120,7 @@ afterAll(async () => {
       }
     }
   })
-  rmSync(app.dirs.base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+  removeTestFolders(app.dirs.base)
 })
 
 describe.runIf(process.platform !== 'win32')('chat over the gateway WebSocket', () => {

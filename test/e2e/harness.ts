@@ -86,6 +86,11 @@ export function makeDirs() {
   return dirs
 }
 
+/** Removes a launch's folders; a browser or agent process still finishing its last write can refill one for a moment. */
+export function removeTestFolders(base: string): void {
+  rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
+}
+
 /** The app's environment: fresh folders, headless, the debugging port on, and a recording opener. */
 export function appEnv(
   dirs: ReturnType<typeof makeDirs>,
@@ -163,8 +168,7 @@ export async function launchApp(
       new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
     ])
     if (!exited) killGroup(child, 'SIGKILL')
-    // A child still finishing its last write can refill a folder for a moment: retry briefly.
-    if (!options.keepDirs) rmSync(dirs.base, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 })
+    if (!options.keepDirs) removeTestFolders(dirs.base)
   }
   try {
     browser = await waitFor(

@@ -1,11 +1,11 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { pidIsAlive as processAlive } from '../../src/main/process'
-import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { launchApp, makeDirs, waitFor, type AppHandle, removeTestFolders } from './harness'
 import {
   STANDINS_ROOT,
   STANDIN_INSTALL_SH,
@@ -31,7 +31,7 @@ beforeAll(async () => {
 afterAll(() => server?.close())
 afterEach(async () => {
   for (const app of opened.splice(0)) await app.close()
-  for (const dirs of folders.splice(0)) rmSync(dirs.base, { recursive: true, force: true })
+  for (const dirs of folders.splice(0)) removeTestFolders(dirs.base)
 })
 
 /**

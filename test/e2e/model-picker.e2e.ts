@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getYamlPath } from '../../src/main/config/yaml-path'
-import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { installStandin, launchApp, makeDirs, waitFor, type AppHandle, removeTestFolders } from './harness'
 
 // The chat's model picker as a person uses it in the running app: a custom provider added from the
 // picker fills it from the test's own OpenAI-compatible listing and switches the chat's model to one
@@ -68,7 +68,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close()
   await new Promise((resolve) => listing?.close(resolve))
-  if (dirs) rmSync(dirs.base, { recursive: true, force: true })
+  if (dirs) removeTestFolders(dirs.base)
 })
 
 const trigger = () => page.locator('.model-picker-trigger')

@@ -16,7 +16,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'esbuild'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { findBrowser } from '../../src/main/shell/browser'
-import { appEnv, installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import {
+  appEnv,
+  installStandin,
+  launchApp,
+  makeDirs,
+  waitFor,
+  type AppHandle,
+  removeTestFolders,
+} from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const ARTIFACTS = join(root, 'test/e2e/artifacts')
@@ -66,7 +74,7 @@ function freshDirs(): Dirs {
 
 afterEach(async () => {
   for (const app of opened.splice(0)) await app.close()
-  for (const dirs of folders.splice(0)) rmSync(dirs.base, { recursive: true, force: true })
+  for (const dirs of folders.splice(0)) removeTestFolders(dirs.base)
 })
 
 const hasRoster = (page: Page) =>

@@ -1,9 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chmodSync, existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { connect } from 'node:net'
 import { join } from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
-import { appEnv, freePort, launchApp, makeDirs, spawnApp, waitFor, type AppHandle } from './harness'
+import {
+  appEnv,
+  freePort,
+  launchApp,
+  makeDirs,
+  spawnApp,
+  waitFor,
+  type AppHandle,
+  removeTestFolders,
+} from './harness'
 import { RESPONSE_CSP } from '../../src/main/security'
 
 let app: AppHandle
@@ -229,7 +238,7 @@ describe('start-up', () => {
       expect(started.child.exitCode).toBeNull()
     } finally {
       await endGroup(started.child)
-      rmSync(dirs.base, { recursive: true, force: true })
+      removeTestFolders(dirs.base)
     }
   })
 

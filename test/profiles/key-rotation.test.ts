@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { IpcEvent } from '../../src/main/shell'
@@ -56,7 +56,12 @@ function portOf(profile: string): number {
 async function running(profile: string): Promise<number> {
   gw.startGateway(profile)
   await waitUntil(async () => (await healthOf(portOf(profile))) === 200, 15_000, `the ${profile} gateway`)
-  await waitUntil(() => gw.isGatewayRunning(profile), 5_000, `the ${profile} pid file`)
+  // The child counts as running before it has written its pid file: wait for both.
+  await waitUntil(
+    () => gw.isGatewayRunning(profile) && existsSync(join(profileDir(agent, profile), 'gateway.pid')),
+    5_000,
+    `the ${profile} pid file`,
+  )
   return pidOf(profile)
 }
 
