@@ -551,6 +551,19 @@ async function searchSessions(page: Page, word: string): Promise<number> {
   }, word)
 }
 
+/** What the Sessions screen itself asks the bridge for; a chat on the layout behind it asks for more. */
+const SESSIONS_SCREEN_MEMBERS = new Set(['syncSessionCache', 'listCachedSessions', 'searchSessions'])
+
+/** Waits until the page has sent no bridge request for a while (the first-run chat has settled). */
+async function bridgeQuiet(page: Page, requests: { since: () => [string, unknown[]][] }): Promise<void> {
+  const started = Date.now()
+  let calmSince = Date.now()
+  while (Date.now() - calmSince < 1500 && Date.now() - started < 60_000) {
+    await page.waitForTimeout(250)
+    if (requests.since().length > 0) calmSince = Date.now()
+  }
+}
+
 async function sessionsScreenFigures(dataset: Dataset): Promise<Figure[]> {
   const before = statSync(dataset.statePath)
   try {
@@ -577,10 +590,10 @@ async function sessionsScreenRun(dataset: Dataset): Promise<Figure[]> {
     const cached = (await page.evaluate(() =>
       (window.orlithAPI as unknown as Api).listCachedSessions(100_000, 0),
     )) as unknown[]
-    requests.since()
+    await bridgeQuiet(page, requests)
     const figures: Figure[] = []
     const firstMs = await openSessions(page)
-    const opened = requests.since()
+    const opened = requests.since().filter(([member]) => SESSIONS_SCREEN_MEMBERS.has(member))
     const openBaseline = await replayRequests(page, opened)
     figures.push(
       figure({
@@ -598,7 +611,9 @@ async function sessionsScreenRun(dataset: Dataset): Promise<Figure[]> {
     ] as const) {
       requests.since()
       const ms = await searchSessions(page, word)
-      const searched = requests.since().filter(([member]) => member !== 'listCachedSessions')
+      const searched = requests
+        .since()
+        .filter(([member]) => member !== 'listCachedSessions' && SESSIONS_SCREEN_MEMBERS.has(member))
       const alone = await replayRequests(page, searched)
       figures.push(
         figure({
