@@ -1,16 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
-import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { IpcEvent } from '../../src/main/shell'
 import type { RequestArgs, RequestChannel, RequestResult } from '../../src/shared/ipc'
-import {
-  createConnection,
-  getActiveConnection,
-  getConnectionConfig,
-  setConnectionConfig,
-  type ConnectionConfig,
-} from '../../src/main/config'
+import { getActiveConnection } from '../../src/main/config'
 import {
   dashboards,
   ensureLocalDashboardCompatibility,
@@ -23,8 +16,8 @@ import {
   STATUS_MESSAGES,
 } from '../../src/main/dashboard'
 import { buildHandlerTable, type IpcHandlerContext } from '../../src/main/ipc/register'
-import { RpcClient, waitForHttp } from '../standins/helpers'
-import { exited, freePortOn, useDashboardHome } from './support'
+import { RpcClient } from '../standins/helpers'
+import { exited, saveConnection, startDashboardOn127002, useDashboardHome } from './support'
 
 const standin = useDashboardHome()
 const remotes: ChildProcess[] = []
@@ -43,41 +36,14 @@ const OAUTH_NOT_READY = 'Desktop is not ready for remote OAuth authentication.'
 
 /** The stand-in's dashboard on 127.0.0.2, a loopback address the page may not open plain WebSockets to. */
 async function remoteDashboard(env: NodeJS.ProcessEnv = {}): Promise<string> {
-  const port = await freePortOn('127.0.0.2')
-  const python = join(standin.home(), 'orlith-agent', 'venv', 'bin', 'python')
-  const child = spawn(
-    python,
-    [
-      join(standin.home(), 'orlith-agent', 'orlith'),
-      'dashboard',
-      '--isolated',
-      '--no-open',
-      '--host',
-      '127.0.0.2',
-      '--port',
-      String(port),
-    ],
-    {
-      env: {
-        ...process.env,
-        ORLITH_HOME: standin.home(),
-        ORLITH_DASHBOARD_SESSION_TOKEN: REMOTE_TOKEN,
-        ...env,
-      },
-      stdio: 'ignore',
-    },
+  const { child, url } = await startDashboardOn127002(
+    standin,
+    standin.home(),
+    { ORLITH_DASHBOARD_SESSION_TOKEN: REMOTE_TOKEN, ...env },
+    '/api/status',
   )
   remotes.push(child)
-  const url = `http://127.0.0.2:${port}`
-  await waitForHttp(`${url}/api/status`)
   return url
-}
-
-/** Makes a new saved connection with these settings; it becomes the active one. */
-function saveConnection(patch: Partial<ConnectionConfig>): string {
-  const record = createConnection()
-  setConnectionConfig({ ...getConnectionConfig(), ...patch })
-  return record.connectionId
 }
 
 function bridge() {

@@ -2,12 +2,20 @@
  * The stand-in agent installed in a temporary home for the dashboard tests, with every dashboard a
  * test launched ended after it, and helpers to talk to a running dashboard.
  */
-import type { ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { createServer } from 'node:net'
 import { afterEach } from 'vitest'
+import {
+  createConnection,
+  getConnectionConfig,
+  setConnectionConfig,
+  type ConnectionConfig,
+} from '../../src/main/config'
 import { dashboards, stopAllDashboards } from '../../src/main/dashboard'
 import { useStandinHome, type StandinHome } from '../support/standin-home'
+import { waitForHttp } from '../standins/helpers'
 
 export function exited(child: ChildProcess, timeoutMs = 8000): Promise<boolean> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true)
@@ -59,4 +67,47 @@ export function useDashboardHome(): StandinHome {
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
   })
   return standin
+}
+
+/**
+ * Starts the stand-in's dashboard of `standin` on 127.0.0.2 (a "remote" machine) serving `home`,
+ * and waits until `readyPath` answers; the caller ends the child.
+ */
+export async function startDashboardOn127002(
+  standin: StandinHome,
+  home: string,
+  env: NodeJS.ProcessEnv,
+  readyPath: string,
+): Promise<{ child: ChildProcess; url: string }> {
+  const port = await freePortOn('127.0.0.2')
+  const python = join(standin.home(), 'orlith-agent', 'venv', 'bin', 'python')
+  const child = spawn(
+    python,
+    [
+      join(standin.home(), 'orlith-agent', 'orlith'),
+      'dashboard',
+      '--isolated',
+      '--no-open',
+      '--host',
+      '127.0.0.2',
+      '--port',
+      String(port),
+    ],
+    { env: { ...process.env, ORLITH_HOME: home, ...env }, stdio: 'ignore' },
+  )
+  const url = `http://127.0.0.2:${port}`
+  try {
+    await waitForHttp(`${url}${readyPath}`)
+  } catch (error) {
+    child.kill('SIGKILL')
+    throw error
+  }
+  return { child, url }
+}
+
+/** Makes a new saved connection with these settings; it becomes the active one. */
+export function saveConnection(patch: Partial<ConnectionConfig>): string {
+  const record = createConnection()
+  setConnectionConfig({ ...getConnectionConfig(), ...patch })
+  return record.connectionId
 }
