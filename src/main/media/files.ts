@@ -1,14 +1,15 @@
 /** Media files on this machine: read for display, tested, and saved where the user picks. */
 import { randomBytes } from 'node:crypto'
 import {
+  constants,
   createWriteStream,
-  copyFileSync,
   readFileSync,
   renameSync,
   rmSync,
   statSync,
   writeFileSync,
 } from 'node:fs'
+import { open } from 'node:fs/promises'
 import { basename, dirname, extname, join } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -48,20 +49,37 @@ export interface SaveMediaServices {
 
 const DOWNLOAD_TIMEOUT_MS = 120_000
 
-/** Replaces the target only once the whole download is in, so a failed one leaves nothing behind. */
+/** Writes the stream beside the target and replaces the target only once it is all in, so a failed copy leaves nothing behind. */
+async function writeWhole(source: Readable, target: string): Promise<void> {
+  const partial = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`)
+  try {
+    await pipeline(source, createWriteStream(partial, { flags: 'wx' }))
+    renameSync(partial, target)
+  } finally {
+    rmSync(partial, { force: true })
+  }
+}
+
 async function download(url: string, target: string, services: SaveMediaServices): Promise<boolean> {
   const response = await services.fetch(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) })
   if (response.status < 200 || response.status > 299 || !response.body) return false
-  const partial = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`)
+  await writeWhole(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), target)
+  return true
+}
+
+/**
+ * Copies a regular file, without holding the main process: a named pipe or a device would keep a
+ * blocking copy waiting for a writer, forever without one. The file is opened without waiting and
+ * examined through that same handle, so what is copied is what was examined.
+ */
+async function copyRegularFile(source: string, target: string): Promise<boolean> {
+  const handle = await open(source, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0))
   try {
-    await pipeline(
-      Readable.fromWeb(response.body as import('node:stream/web').ReadableStream),
-      createWriteStream(partial, { flags: 'wx' }),
-    )
-    renameSync(partial, target)
+    if (!(await handle.stat()).isFile()) return false
+    await writeWhole(handle.createReadStream({ autoClose: false }), target)
     return true
   } finally {
-    rmSync(partial, { force: true })
+    await handle.close()
   }
 }
 
@@ -86,8 +104,7 @@ export async function saveMedia(
       return true
     }
     if (/^https?:\/\//i.test(source)) return await download(source, target, services)
-    copyFileSync(source, target)
-    return true
+    return await copyRegularFile(source, target)
   } catch {
     // Answered as false: the copy was not made.
     return false

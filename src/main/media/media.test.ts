@@ -1,3 +1,4 @@
+import { execFileSync, spawn } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import {
@@ -256,6 +257,25 @@ describe('saving media where the user picks', () => {
     // The dialog comes first in every case.
     expect(offered).toEqual(['x.png'])
     expect(readdirSync(dir)).toEqual([])
+  })
+
+  it('copies only a regular file, and a named pipe without a writer neither blocks the process nor is copied', async () => {
+    const pipe = join(dir, 'pipe.png')
+    execFileSync('mkfifo', [pipe])
+    // A writer that comes late: a copy that waits for the pipe would take its bytes three seconds later.
+    const writer = spawn('sh', ['-c', `sleep 3; printf data > '${pipe}'`], { stdio: 'ignore' })
+    try {
+      const target = join(dir, 'saved.png')
+      const started = Date.now()
+      expect(await saveMedia(pipe, 'pipe.png', dialog(target).services)).toBe(false)
+      // Answered before the writer came: nothing waited on the pipe.
+      expect(Date.now() - started).toBeLessThan(2500)
+      expect(existsSync(target)).toBe(false)
+      expect(readdirSync(dir)).toEqual(['pipe.png'])
+      expect(await saveMedia(dir, 'folder', dialog(target).services)).toBe(false)
+    } finally {
+      writer.kill('SIGKILL')
+    }
   })
 
   it('keeps the old file when a download fails midway', async () => {
