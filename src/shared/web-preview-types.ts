@@ -1,4 +1,5 @@
 /** The chat's side panels as both processes see them: the web preview's frame and the office preview. */
+import type { BridgeErrorCode } from './errors'
 
 /** The browsing context, and the name of the frame, that the web preview's pages load in. */
 export const WEB_PREVIEW_PARTITION = 'web-preview'
@@ -22,8 +23,15 @@ export type WebPreviewViewEvent =
 
 export type WebPreviewAction = 'back' | 'forward' | 'reload'
 
+/** Why a preview shows nothing: the reason, and the code of a known refusal, which a screen translates. */
+export interface PreviewRefusal {
+  ok: false
+  error: string
+  code?: BridgeErrorCode
+}
+
 /** The answer to a load request: the id of the preview's page contents, or why nothing loaded. */
-export type WebPreviewLoadResult = { ok: true; id: number } | { ok: false; error: string }
+export type WebPreviewLoadResult = { ok: true; id: number } | PreviewRefusal
 
 /** The office converter's answer: the HTML it wrote, or why there is none. */
-export type OfficePreviewResult = { ok: true; html: string } | { ok: false; error: string }
+export type OfficePreviewResult = { ok: true; html: string } | PreviewRefusal

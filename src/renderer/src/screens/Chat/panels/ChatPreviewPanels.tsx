@@ -4,6 +4,7 @@
  * address opens in the web preview. Nothing here opens on its own.
  */
 import { useCallback, useEffect, useState } from 'react'
+import type { BridgeErrorCode } from '../../../../../shared/errors'
 import { getBridge } from '../../../bridge'
 import { FileViewer } from './FileViewer'
 import { OfficePreviewPanel } from './OfficePreviewPanel'
@@ -15,7 +16,7 @@ export interface ChatPreviewPanelsProps {
   onAnnotation: (annotation: WebPreviewAnnotation) => void
 }
 
-type OfficeState = { path: string; html: string; error?: string }
+type OfficeState = { path: string; html: string; error?: string; errorCode?: BridgeErrorCode }
 
 function previewRequest(detail: unknown): { path: string; quote?: string } | null {
   if (typeof detail === 'string') return detail ? { path: detail } : null
@@ -59,6 +60,7 @@ export function ChatPreviewPanels({ onAnnotation }: ChatPreviewPanelsProps) {
                       path: request.path,
                       html: '',
                       error: result.ok ? 'The converter wrote nothing.' : result.error,
+                      errorCode: result.ok ? undefined : result.code,
                     },
               ),
             (error: unknown) =>
@@ -109,6 +111,7 @@ export function ChatPreviewPanels({ onAnnotation }: ChatPreviewPanelsProps) {
           filePath={office.path}
           html={office.html}
           error={office.error}
+          errorCode={office.errorCode}
           onClose={() => setOffice(null)}
         />
       )}

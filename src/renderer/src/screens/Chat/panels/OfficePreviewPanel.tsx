@@ -7,7 +7,8 @@ import { FileText } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
-import { errorText } from '../../../errorText'
+import type { BridgeErrorCode } from '../../../../../shared/errors'
+import { ERROR_CODE_KEYS, errorText } from '../../../errorText'
 import { getFileName } from './fileKinds'
 import { PanelModal } from './panelParts'
 
@@ -19,9 +20,11 @@ export interface OfficePreviewPanelProps {
   onClose: () => void
   /** Why the conversion failed; shown in place of the document. */
   error?: string
+  /** The code of a known refusal, whose translated text is shown instead. */
+  errorCode?: BridgeErrorCode
 }
 
-export function OfficePreviewPanel({ filePath, html, onClose, error }: OfficePreviewPanelProps) {
+export function OfficePreviewPanel({ filePath, html, onClose, error, errorCode }: OfficePreviewPanelProps) {
   const { t } = useI18n()
   const [openError, setOpenError] = useState('')
   const name = getFileName(filePath)
@@ -63,7 +66,9 @@ export function OfficePreviewPanel({ filePath, html, onClose, error }: OfficePre
         <div className="panel-modal-body">
           <div className="file-viewer-binary" role="alert">
             <p className="file-viewer-binary-title">{t('chat.officePreview.failed')}</p>
-            <p className="file-viewer-binary-hint">{error}</p>
+            <p className="file-viewer-binary-hint">
+              {errorCode ? t(ERROR_CODE_KEYS[errorCode], { defaultValue: error }) : error}
+            </p>
           </div>
         </div>
       ) : (
