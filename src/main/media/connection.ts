@@ -3,6 +3,7 @@
  * dashboard that serves media, the remote agent's file. The dashboard side is handed in by the
  * remote-access feature at start-up; until then only this machine's files are read.
  */
+import { namesAnotherMachine } from '../../shared/network-paths'
 import { mediaFileExists, readMediaAsDataUrl } from './files'
 
 /** Reads a media path through the active connection's dashboard; null when it has none or it fails. */
@@ -24,19 +25,34 @@ async function readRemote(filePath: string): Promise<string | null> {
   }
 }
 
-export async function readMediaForCurrentConnection(filePath: unknown): Promise<string | null> {
+/**
+ * A picture named by a path. A path on another machine (a share, a file address with a host) is
+ * read only when the user asked for it: reading it reaches that machine, on Windows with the
+ * user's sign-in, and a message alone must not make that happen.
+ */
+export async function readMediaForCurrentConnection(
+  filePath: unknown,
+  userAsked: unknown = false,
+): Promise<string | null> {
   if (typeof filePath !== 'string' || !filePath) return null
+  if (namesAnotherMachine(filePath) && userAsked !== true) return null
   return readMediaAsDataUrl(filePath) ?? (await readRemote(filePath))
 }
 
-/** A local file counts whatever its type; a remote one only when the dashboard serves it as media. */
+/**
+ * A local file counts whatever its type; a remote one only when the dashboard serves it as media. A
+ * path on another machine is never looked for: asking whether it exists reaches that machine too.
+ */
 export async function mediaFileExistsForCurrentConnection(filePath: unknown): Promise<boolean> {
-  if (typeof filePath !== 'string' || !filePath) return false
+  if (typeof filePath !== 'string' || !filePath || namesAnotherMachine(filePath)) return false
   return mediaFileExists(filePath) || (await readRemote(filePath)) !== null
 }
 
-/** A data URL or web address as it is; a path as the media it names when that can be read, else the path. */
+/**
+ * A data URL or web address as it is; a path as the media it names when that can be read, else the
+ * path. Saving is the user's own request, so a path on another machine is read too.
+ */
 export async function resolveMediaForSave(source: unknown): Promise<unknown> {
   if (typeof source !== 'string' || /^(data:|https?:\/\/)/i.test(source)) return source
-  return (await readMediaForCurrentConnection(source)) ?? source
+  return (await readMediaForCurrentConnection(source, true)) ?? source
 }

@@ -13,7 +13,8 @@ export type DesktopRequests = {
   'reenable-gpu': () => boolean
   'set-gpu-preference': (mode: unknown) => boolean
   'relaunch-app': () => void
-  'read-media-file': (filePath: string) => string | null
+  /** A path on another machine is read only with `userAsked`, given when the user clicked to load it. */
+  'read-media-file': (filePath: string, userAsked?: boolean) => string | null
   'media-file-exists': (filePath: string) => boolean
   'save-media-file': (src: string, name: string) => boolean
   'select-folder': () => string | null
@@ -39,7 +40,7 @@ export const desktopMembers = {
   reenableGpu: member('reenable-gpu', 0),
   setGpuPreference: member('set-gpu-preference', 1),
   relaunchApp: member('relaunch-app', 0),
-  readMediaFile: member('read-media-file', 1),
+  readMediaFile: member('read-media-file', 2),
   saveMediaFile: member('save-media-file', 2),
   mediaFileExists: member('media-file-exists', 1),
   selectFolder: member('select-folder', 0),

@@ -168,6 +168,32 @@ describe('desktop utility channels', () => {
     expect(remote).toEqual(['/remote/photo.png', '/remote/photo.png', '/remote/other.png'])
   })
 
+  it('reads nothing on another machine unless the user asked, and never only to see whether it is there', async () => {
+    const { call } = channels()
+    const asked: string[] = []
+    provideRemoteMediaReader(async (path) => {
+      asked.push(path)
+      return 'data:image/png;base64,cmVtb3Rl'
+    })
+    const shares = [
+      '\\\\fileserver\\share\\a.png',
+      '//fileserver/share/a.png',
+      'file://fileserver/share/a.png',
+      'file:////fileserver/share/a.png',
+      '%5C%5Cfileserver%5Cshare%5Ca.png',
+    ]
+    for (const share of shares) {
+      expect(await call('read-media-file', share)).toBeNull()
+      expect(await call('media-file-exists', share)).toBe(false)
+    }
+    expect(asked).toEqual([])
+    // The user's click to load it is the one way such a picture is read.
+    expect(await call('read-media-file', '//fileserver/share/a.png', true)).toBe(
+      'data:image/png;base64,cmVtb3Rl',
+    )
+    expect(asked).toEqual(['//fileserver/share/a.png'])
+  })
+
   it('vesker-open-path rejects a malformed percent escape and answers not_found for what does not exist', async () => {
     const { call } = channels()
     await expect(call('vesker-open-path', '/tmp/%E0%A4%A')).rejects.toThrow(URIError)

@@ -86,7 +86,7 @@ export function desktopHandlers(
     'set-gpu-preference': (_event, mode) =>
       mode === 'auto' || mode === 'on' || mode === 'off' ? gpu.setGpuPreference(mode) : false,
     'relaunch-app': () => gpu.relaunchApp(),
-    'read-media-file': (_event, filePath) => readMediaForCurrentConnection(filePath),
+    'read-media-file': (_event, filePath, userAsked) => readMediaForCurrentConnection(filePath, userAsked),
     'media-file-exists': (_event, filePath) => mediaFileExistsForCurrentConnection(filePath),
     'save-media-file': async (event, src, name) =>
       saveMedia(await resolveMediaForSave(src), name, {

@@ -49,12 +49,16 @@ function lastExtension(path: string): string {
   return dot > 0 ? name.slice(dot + 1).toLowerCase() : ''
 }
 
-/** Whether opening the path with the system would run it (an application bundle counts too). */
+/**
+ * Whether opening the path with the system would run it (an application bundle counts too). A query
+ * or fragment written after the name does not hide it: what opens may be the name before it.
+ */
 export function isProgramPath(path: string): boolean {
   const trimmed = path.trim()
   if (!trimmed) return false
   if (/\.app[\\/]/i.test(trimmed)) return true
-  return PROGRAM_EXTENSIONS.has(lastExtension(trimmed))
+  const beforeQuery = trimmed.split(/[?#]/)[0]
+  return PROGRAM_EXTENSIONS.has(lastExtension(trimmed)) || PROGRAM_EXTENSIONS.has(lastExtension(beforeQuery))
 }
 
 function decodePath(text: string): string {

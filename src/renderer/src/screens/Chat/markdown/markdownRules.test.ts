@@ -79,6 +79,8 @@ describe('where a link goes', () => {
     ],
     ['a program as a file URL', 'file:///tmp/run.EXE', { kind: 'program', path: '/tmp/run.EXE' }],
     ['a script', '/tmp/deploy.sh', { kind: 'program', path: '/tmp/deploy.sh' }],
+    ['a program with a query after it', '/tmp/x.exe?y', { kind: 'program', path: '/tmp/x.exe?y' }],
+    ['a program with a fragment after it', 'file:///tmp/x.msi#a', { kind: 'program', path: '/tmp/x.msi#a' }],
     [
       'an application bundle',
       '/Applications/Tool.app/Contents/MacOS/Tool',
@@ -93,6 +95,9 @@ describe('where a link goes', () => {
 
   it.each([
     ['setup.exe', true],
+    ['setup.exe?y', true],
+    ['C:\\Downloads\\setup.EXE#x', true],
+    ['notes.txt?v=2', false],
     ['pkg/readme.md', false],
     ['installer.msi', true],
     ['a.deb', true],

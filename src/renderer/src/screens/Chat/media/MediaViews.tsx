@@ -1,8 +1,9 @@
 /**
  * Files mentioned in agent text: pictures drawn inline with a full-size view, other files as a chip
  * that saves them. A path found in prose shows as media only once the main process says the file
- * exists. Pictures on the web load only after the user asks for them: loading one tells its host
- * that the message was read, and from where.
+ * exists. Pictures on the web, and pictures on another machine's share, load only after the user
+ * asks for them: loading one tells its host that the message was read, and from where (a share, on
+ * Windows, is sent the user's sign-in as well).
  */
 import { Download, ImageIcon } from 'lucide-react'
 import { memo, useCallback, useEffect, useState, type MouseEvent } from 'react'
@@ -10,14 +11,15 @@ import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { ImageLightbox } from '../composer/ImageLightbox'
 import { hasMediaMenu, saveMediaFile, showMediaMenu } from '../composer/mediaBridge'
+import { namesAnotherMachine, networkHostOf } from '../../../../../shared/network-paths'
 import { hostOf, isProgramPath } from '../markdown/linkRouting'
 import type { MediaSource, MediaToken } from './mediaTokens'
 
 import '../composer/composer.css'
 import './media.css'
 
-/** Web pictures the user chose to load in this window; rows drawn again keep the choice. */
-const loadedWebPictures = new Set<string>()
+/** Pictures on the web or another machine that the user chose to load in this window; rows drawn again keep the choice. */
+const askedPictures = new Set<string>()
 /** Files already found: rows drawn again after scrolling do not ask again. */
 const existingFiles = new Set<string>()
 /** The latest pictures read from disk, by path; a few, since each may be large. */
@@ -53,7 +55,7 @@ type PictureState = { src: string; shown: string | null; failed: boolean }
 
 function initialPicture(src: string): PictureState {
   if (/^data:/i.test(src)) return { src, shown: src, failed: false }
-  if (isWebSrc(src)) return { src, shown: loadedWebPictures.has(src) ? src : null, failed: false }
+  if (isWebSrc(src)) return { src, shown: askedPictures.has(src) ? src : null, failed: false }
   return { src, shown: readPictures.get(src) ?? null, failed: false }
 }
 
@@ -64,7 +66,11 @@ export const MediaImage = memo(function MediaImage({ token }: { token: MediaToke
   const current = state.src === token.src ? state : initialPicture(token.src)
   if (current !== state) setState(current)
   const { src } = token
-  const needsRead = !isDirectSrc(src) && current.shown === null && !current.failed
+  const remoteHost = isDirectSrc(src) ? null : networkHostOf(src)
+  // Set by the click, so that the view reads at once; the set keeps the choice for later draws.
+  const [askedFor, setAskedFor] = useState<string | null>(null)
+  const allowed = remoteHost === null || askedFor === src || askedPictures.has(src)
+  const needsRead = !isDirectSrc(src) && current.shown === null && !current.failed && allowed
 
   useEffect(() => {
     if (!needsRead) return
@@ -79,7 +85,8 @@ export const MediaImage = memo(function MediaImage({ token }: { token: MediaToke
         gone = true
       }
     }
-    read(src).then((dataUrl) => {
+    // A picture on another machine is read only because the user asked, and the main process is told so.
+    read(src, remoteHost !== null).then((dataUrl) => {
       if (gone) return
       if (typeof dataUrl === 'string' && dataUrl.startsWith('data:')) {
         rememberPicture(src, dataUrl)
@@ -89,7 +96,7 @@ export const MediaImage = memo(function MediaImage({ token }: { token: MediaToke
     return () => {
       gone = true
     }
-  }, [src, needsRead])
+  }, [src, needsRead, remoteHost])
 
   const shown = current.shown
   const onMenu = useMediaContextMenu({ ...token, src: shown ?? src })
@@ -102,19 +109,20 @@ export const MediaImage = memo(function MediaImage({ token }: { token: MediaToke
       </span>
     )
   }
-  if (shown === null && isWebSrc(src)) {
+  if (shown === null && (isWebSrc(src) || !allowed)) {
     return (
       <button
         type="button"
         className="media-remote-gate"
         title={src}
         onClick={() => {
-          loadedWebPictures.add(src)
-          setState({ src, shown: src, failed: false })
+          askedPictures.add(src)
+          if (isWebSrc(src)) setState({ src, shown: src, failed: false })
+          else setAskedFor(src)
         }}
       >
         <ImageIcon size={15} aria-hidden />
-        <span>{t('chat.mediaLoadRemote', { host: hostOf(src) })}</span>
+        <span>{t('chat.mediaLoadRemote', { host: remoteHost || hostOf(src) })}</span>
       </button>
     )
   }
@@ -176,7 +184,11 @@ export const MediaSegmentView = memo(function MediaSegmentView({
   source,
 }: MediaSegmentViewProps) {
   const { src } = token
-  const checked = source === 'bare-path' && !token.isUrl
+  // A path on another machine is not looked for: even asking whether it exists reaches that machine.
+  // A picture written as a Markdown image is offered to load instead; a path in prose stays text.
+  const elsewhere = namesAnotherMachine(src)
+  const checked = source === 'bare-path' && !token.isUrl && !elsewhere
+  const offered = source === 'bare-path' && elsewhere && token.isImage && raw.startsWith('![')
   const [found, setFound] = useState<{ src: string; exists: boolean }>(() => ({
     src,
     exists: existingFiles.has(src),
@@ -201,7 +213,7 @@ export const MediaSegmentView = memo(function MediaSegmentView({
     }
   }, [src, checked])
 
-  const show = source === 'media-token' || (checked && exists)
+  const show = source === 'media-token' || offered || (checked && exists)
   if (!show) return <span className="media-raw">{raw}</span>
   return token.isImage ? <MediaImage token={token} /> : <DownloadChip token={token} />
 })

@@ -159,10 +159,17 @@ describe('files mentioned in agent text', () => {
     })
     expect(toToken('/tmp/a.png).', true)?.src).toBe('/tmp/a.png).')
     expect(toToken(' ).', false)).toBeNull()
+    // A web address is a picture by its path: what follows it is the server's business.
     expect(toToken('https://x.org/a.png?s=1', false)).toMatchObject({
       isUrl: true,
+      isImage: true,
+      name: 'a.png',
+    })
+    expect(toToken('https://x.org/a.png#top', false)).toMatchObject({ isImage: true, name: 'a.png' })
+    expect(toToken('https://x.org/view?file=a.png', false)).toMatchObject({ isImage: false, name: 'view' })
+    expect(toToken('https://x.org/report.pdf?s=1', false)).toMatchObject({
       isImage: false,
-      name: 'a.png?s=1',
+      name: 'report.pdf',
     })
     expect(describeImageSrc(' data:image/svg+xml;base64,PHN2Zy8+ ')).toMatchObject({
       isUrl: true,

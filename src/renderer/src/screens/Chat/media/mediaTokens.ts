@@ -86,13 +86,40 @@ function nameOf(src: string): string {
   )
 }
 
+function decodedPiece(text: string): string {
+  try {
+    return decodeURIComponent(text)
+  } catch {
+    // A malformed escape: the name is shown as written.
+    return text
+  }
+}
+
+/** A web address's path without its query and fragment, and its name; null for anything else. */
+function webPathOf(src: string): { path: string; name: string } | null {
+  if (!/^https?:\/\//i.test(src)) return null
+  let url: URL
+  try {
+    url = new URL(src)
+  } catch {
+    // Not an address after all: taken as written.
+    return null
+  }
+  const last = url.pathname
+    .split('/')
+    .filter((piece) => piece !== '')
+    .pop()
+  return { path: url.pathname, name: last ? decodedPiece(last) : url.host }
+}
+
 function tokenOf(src: string): MediaToken {
-  const name = nameOf(src)
+  // A web address is a picture, and is named, by its path: what follows it is the server's business.
+  const web = webPathOf(src)
   return {
     src,
     isUrl: URL_START_RE.test(src),
-    isImage: /^data:image\//i.test(src) || IMAGE_EXT.test(src),
-    name,
+    isImage: /^data:image\//i.test(src) || IMAGE_EXT.test(web?.path ?? src),
+    name: web?.name ?? nameOf(src),
   }
 }
 

@@ -197,6 +197,54 @@ describe('mentions of files', () => {
     expect(again.querySelector('img')?.getAttribute('src')).toBe('https://charts.example.org/q1.png')
   })
 
+  it.each([
+    ['a share with backslashes', 'MEDIA: \\\\fileserver\\share\\a.png', '\\\\fileserver\\share\\a.png'],
+    ['a share with slashes', 'MEDIA: //fileserver/share/a.png', '//fileserver/share/a.png'],
+    ['a file address with a host', 'MEDIA: file://fileserver/share/a.png', 'file://fileserver/share/a.png'],
+    [
+      'an escaped file address',
+      'MEDIA: file:%2F%2Ffileserver/share/a.png',
+      'file:%2F%2Ffileserver/share/a.png',
+    ],
+    ['a picture written as Markdown', '![x](//fileserver/p.png)', '//fileserver/p.png'],
+    ['a path in prose', 'Saved to: `\\\\fileserver\\share\\a.png`', null],
+  ])('reads %s from another machine only once the reader asks', async (_case, text, src) => {
+    const read: unknown[][] = []
+    const checked: string[] = []
+    setBridge({
+      readMediaFile: async (...args: unknown[]) => {
+        read.push(args)
+        return 'data:image/png;base64,QUJD'
+      },
+      mediaFileExists: async (path: string) => checked.push(path) > 0,
+    })
+    const root = row(agent(text))
+    await act(async () => {})
+    expect(read).toEqual([])
+    expect(checked).toEqual([])
+    expect(root.querySelector('img')).toBeNull()
+    if (src === null) {
+      // A path in prose that names another machine stays as it was written.
+      expect(root.querySelector('.media-raw, code')).not.toBeNull()
+      expect(screen.queryByRole('button', { name: /fileserver/ })).toBeNull()
+      return
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Load image from fileserver' }))
+    await waitFor(() =>
+      expect(root.querySelector('img')?.getAttribute('src')).toBe('data:image/png;base64,QUJD'),
+    )
+    expect(read).toEqual([[src, true]])
+  })
+
+  it('takes a web picture with a query as a picture to load on request, not as a file to save', () => {
+    const root = row(agent('MEDIA: https://charts.example.org/q2.png?size=large'))
+    expect(root.querySelector('.media-download-chip')).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: 'Load image from charts.example.org' }))
+    expect(root.querySelector('img[alt="q2.png"]')?.getAttribute('src')).toBe(
+      'https://charts.example.org/q2.png?size=large',
+    )
+  })
+
   it('saves a file from its chip and never offers a program to the system', () => {
     const saved: string[][] = []
     const menus: string[] = []
