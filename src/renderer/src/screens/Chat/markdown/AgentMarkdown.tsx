@@ -1,7 +1,8 @@
 /**
  * The one view of Markdown written by the agent or typed by the user: GitHub-flavoured Markdown with
  * bare local paths linked, links routed inside the workbench, pictures drawn as media, and code in
- * `CodeBlock`. Raw HTML in the text is shown as typed, never interpreted.
+ * `CodeBlock`. Raw HTML in the text is shown as typed, never interpreted. A block that nests too
+ * deeply, or cannot be drawn for any other reason, is shown as its plain text.
  */
 import { memo, useMemo, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
 import Markdown, { type Components, type ExtraProps, type UrlTransform } from 'react-markdown'
@@ -12,8 +13,10 @@ import { DownloadChip, MediaImage } from '../media/MediaViews'
 import { CodeBlock } from './CodeBlock'
 import { codeBlockId } from './codeBlocks'
 import { followLink, linkTarget } from './linkRouting'
+import { TextFallbackBoundary } from '../../../components/TextFallbackBoundary'
 import { linkifyPaths } from './linkifyPaths'
 import { splitMarkdownBlocks } from './markdownBlocks'
+import { nestsTooDeep } from './nesting'
 
 import './markdown.css'
 
@@ -87,12 +90,17 @@ function components(blockStart: number): Components {
 }
 
 const MarkdownBlockView = memo(function MarkdownBlockView({ text, start }: { text: string; start: number }) {
-  const linked = useMemo(() => linkifyPaths(text), [text])
+  const tooDeep = useMemo(() => nestsTooDeep(text), [text])
+  const linked = useMemo(() => (tooDeep ? '' : linkifyPaths(text)), [text, tooDeep])
   const parts = useMemo(() => components(start), [start])
+  // Nested deeper than anyone writes, the block would overflow the parser's stack: it is shown as text.
+  if (tooDeep) return <p className="text-fallback md-plain-block">{text}</p>
   return (
-    <Markdown remarkPlugins={REMARK_PLUGINS} urlTransform={urlTransform} components={parts}>
-      {linked}
-    </Markdown>
+    <TextFallbackBoundary text={text} className="md-plain-block">
+      <Markdown remarkPlugins={REMARK_PLUGINS} urlTransform={urlTransform} components={parts}>
+        {linked}
+      </Markdown>
+    </TextFallbackBoundary>
   )
 })
 

@@ -10,6 +10,7 @@ import {
 } from './codeBlocks'
 import { isProgramPath, linkTarget, type LinkTarget } from './linkRouting'
 import { linkifyPaths } from './linkifyPaths'
+import { markdownNestingDepth, MAX_MARKDOWN_NESTING, nestsTooDeep } from './nesting'
 import { splitMarkdownBlocks } from './markdownBlocks'
 
 describe('bare local paths become links', () => {
@@ -237,5 +238,32 @@ describe('a growing answer is cut into blocks that keep their place', () => {
     const after = splitMarkdownBlocks('intro\n\n```py\nprint(1)\n```\n\nnow writing more\n\nand more')
     expect(after.slice(0, 2)).toEqual(before.slice(0, 2))
     expect(after[2].start).toBe(before[2].start)
+  })
+})
+
+describe('how deeply a text nests, told before it is parsed', () => {
+  const indented = (levels: number) =>
+    Array.from({ length: levels }, (_, i) => `${'  '.repeat(i)}- level ${i + 1}`).join('\n')
+  it.each<[string, string, number]>([
+    ['prose', 'Just words.\n\nMore words.', 0],
+    ['a list', '- a\n- b', 1],
+    ['a thematic break of spaced stars', '* * *', 3],
+    ['a quote in a list', '- > quoted', 2],
+    ['nested markers on one line', `${'- '.repeat(2000)}x`, MAX_MARKDOWN_NESTING + 1],
+    ['quote markers without spaces', `${'>'.repeat(3000)} x`, MAX_MARKDOWN_NESTING + 1],
+    ['ordered markers', `${'1. '.repeat(100)}x`, MAX_MARKDOWN_NESTING + 1],
+    ['a list nested by indentation', indented(4), 4],
+    ['a list nested by indentation past the bound', indented(600), MAX_MARKDOWN_NESTING + 1],
+    ['a tab before a marker', '\t\t- a', 5],
+    ['markers inside fenced code', `\`\`\`yaml\n${'- '.repeat(100)}x\n\`\`\`\nafter`, 0],
+    ['an unclosed fence', `~~~\n${'> '.repeat(100)}`, 0],
+    ['a dash glued to a word', '-not a list', 0],
+  ])('%s', (_case, text, depth) => {
+    expect(markdownNestingDepth(text)).toBe(depth)
+  })
+
+  it('draws as Markdown up to the bound, as text beyond it', () => {
+    expect(nestsTooDeep(`${'> '.repeat(MAX_MARKDOWN_NESTING)}x`)).toBe(false)
+    expect(nestsTooDeep(`${'> '.repeat(MAX_MARKDOWN_NESTING + 1)}x`)).toBe(true)
   })
 })

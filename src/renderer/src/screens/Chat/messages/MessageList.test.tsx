@@ -127,4 +127,36 @@ describe('the transcript list', () => {
     expect(handle.current?.scrollToMessage('a1')).toBe(true)
     expect(handle.current?.scrollToMessage('nope')).toBe(false)
   })
+
+  it('draws answers nested too deep for Markdown as their text, beside rows that draw as usual', () => {
+    const lists = `${'- '.repeat(2000)}x`
+    const quotes = `${'>'.repeat(3000)} deep`
+    const deep: Transcript = [
+      { id: 'u1', role: 'user', content: 'Nest it' },
+      { id: 'a1', role: 'agent', content: lists },
+      { id: 'a2', role: 'agent', content: `Before\n\n${quotes}\n\nAfter **bold**` },
+      {
+        id: 'e1',
+        kind: 'vesker-event',
+        role: 'agent',
+        event: 'dm',
+        title: 'Ana',
+        text: lists,
+        seed: false,
+        timestamp: 0,
+      },
+    ]
+    const view = render(<Host messages={deep} isLoading={false} />)
+    const row = (id: string) => view.container.querySelector(`[data-message-id="${id}"]`) as HTMLElement
+    expect(row('u1').textContent).toContain('Nest it')
+    expect(row('a1').textContent).toContain(lists)
+    expect(row('a1').querySelector('ul')).toBeNull()
+    // Only the block that nests too deep is drawn as text; the rest of the answer is Markdown.
+    expect(row('a2').textContent).toContain(quotes)
+    expect(row('a2').querySelector('blockquote')).toBeNull()
+    expect(row('a2').querySelector('strong')?.textContent).toBe('bold')
+    expect(row('e1').textContent).toContain(lists)
+    expect(row('e1').querySelector('ul')).toBeNull()
+    expect(view.container.querySelector('ul ul')).toBeNull()
+  })
 })

@@ -1,7 +1,8 @@
 /**
  * The transcript list of a chat. Only the rows near the view are drawn: a chat of thousands of rows
  * scrolls as lightly as a short one. Rows keep their measured heights while they are off screen, and
- * a row that did not change is not drawn again when another one streams in.
+ * a row that did not change is not drawn again when another one streams in. A row that cannot be
+ * drawn shows its text, and the rest of the chat stays.
  */
 import { useVirtualizer } from '@tanstack/react-virtual'
 import {
@@ -24,7 +25,8 @@ import type { AgentIdentity } from './avatars'
 import { CardBlock } from './CardBlock'
 import { ReasoningRow, ToolActivityGroup } from './HistoryRow'
 import { InteractionRow } from './InteractionRow'
-import { buildListItems, itemRowIds, type ListItem } from './messageListItems'
+import { TextFallbackBoundary } from '../../../components/TextFallbackBoundary'
+import { buildListItems, itemPlainText, itemRowIds, type ListItem } from './messageListItems'
 import { MessageRow } from './MessageRow'
 import { findActiveToolCall, type ToolRow } from './toolActivity'
 import { TurnStatusIndicator } from './TurnStatusIndicator'
@@ -233,7 +235,9 @@ export const MessageList = memo(
               className="message-list-item"
               style={{ transform: `translateY(${virtual.start - scrollMargin}px)` }}
             >
-              {draw(item)}
+              <TextFallbackBoundary text={itemPlainText(item)} className="message-list-fallback">
+                {draw(item)}
+              </TextFallbackBoundary>
             </div>
           )
         })}

@@ -47,6 +47,33 @@ export function itemRowIds(item: ListItem): string[] {
   }
 }
 
+/** The words of an item as plain text: what its row shows when it cannot be drawn. */
+export function itemPlainText(item: ListItem): string {
+  switch (item.type) {
+    case 'separator':
+    case 'status':
+      return ''
+    case 'bubble': {
+      const row = item.row as { content?: unknown; error?: unknown }
+      return [row.content, row.error].filter((part) => typeof part === 'string' && part !== '').join('\n\n')
+    }
+    case 'reasoning':
+      return item.row.text
+    case 'tools':
+      return item.rows
+        .map((row) => (row.kind === 'tool_call' ? `${row.name} ${row.args}` : row.content))
+        .join('\n')
+    case 'card': {
+      const card = item.row.card as { title?: unknown } | null
+      return card && typeof card === 'object' && typeof card.title === 'string' ? card.title : ''
+    }
+    case 'event':
+      return [item.row.title, item.row.text].filter(Boolean).join('\n')
+    case 'interaction':
+      return item.row.kind === 'clarify' ? item.row.question : item.row.command
+  }
+}
+
 /** The tool that produced a card row: the tool rows carrying the call id the card's id names. */
 function cardToolName(row: CardMessage, rows: Transcript, at: number): string | undefined {
   if (row.toolName) return row.toolName
