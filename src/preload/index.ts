@@ -51,9 +51,9 @@ export function buildOrlithAPI(ipc: PageIpc): OrlithAPI {
   for (const [name, channel] of Object.entries(ONE_WAY_MEMBERS) as [string, string][]) {
     api[name] = (...args: unknown[]) => ipc.send(channel, args)
   }
-  api.getPathForFile = (file: unknown) => {
+  api.getPathForFile = async (file: unknown) => {
     try {
-      return ipc.getPathForFile(file) || ''
+      return (await ipc.getPathForFile(file)) || ''
     } catch {
       // A value the shell cannot map to a path has none.
       return ''

@@ -20,7 +20,7 @@ function pageIpc() {
     expose: () => {},
     platform: 'linux',
     versions: { chrome: '', shell: '', node: '' },
-    getPathForFile: () => '',
+    getPathForFile: async () => '',
   }
   const emit = (channel: string, ...args: unknown[]) => listeners.get(channel)?.forEach((l) => l(...args))
   return { ipc, emit }

@@ -13,6 +13,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findBrowser } from '../../src/main/shell/browser'
 import { launchWithStandin, waitFor, type AppHandle } from './harness'
+import { noisePicture } from './noise-picture'
 
 // The composer as a person uses it, on its own page of the running app: typing and keys, the slash
 // palette, mentions, files from the picker, the clipboard and a drop, the gauge, and a voice note
@@ -197,20 +198,13 @@ describe('the composer in the running app', () => {
   })
 
   it('takes a pasted picture, re-encoding one above 5 MB, and keeps the size before compression', async () => {
-    const made = await page.evaluate(async () => {
-      // Noise does not compress: a PNG of about 8 MB.
-      const canvas = document.createElement('canvas')
-      canvas.width = 1700
-      canvas.height = 1300
-      const context = canvas.getContext('2d')!
-      const pixels = context.createImageData(canvas.width, canvas.height)
-      for (let i = 0; i < pixels.data.length; i++)
-        pixels.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0
-      context.putImageData(pixels, 0, 0)
-      const blob = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'))
-      await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })])
-      return blob.size
-    })
+    const made = await page.evaluate(
+      async (blob) => {
+        await navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })])
+        return blob.size
+      },
+      await noisePicture(page),
+    )
     expect(made).toBeGreaterThan(5 * 1024 * 1024)
     await input().click()
     await page.keyboard.press('Control+V')

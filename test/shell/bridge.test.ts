@@ -51,7 +51,8 @@ beforeAll(async () => {
   writeFileSync(
     join(rendererRoot, 'index.html'),
     `<!doctype html><html><head><title>Fixture</title><script>window.__seenAtStart = typeof window.orlithAPI + ',' + typeof window.process.platform</script></head>
-     <body><p id="text">Some chat text to select</p><input id="field" value="editable"></body></html>`,
+     <body><p id="text">Some chat text to select</p><input id="field" value="editable">
+     <input id="picker" type="file"><div id="drop" style="width:300px;height:200px"></div></body></html>`,
   )
   bridge = new BridgeHost()
   runtime = new ShellRuntime({
@@ -405,6 +406,45 @@ describe('page server', () => {
       idle.destroy()
       await idle.whenClosed()
     }
+  })
+
+  it('tells the page the disk path of a picked or dropped file, and none for a file made in the page', async () => {
+    const page = (window as unknown as { page: import('playwright-core').Page }).page
+    const picked = join(dir, 'picked video.mp4')
+    const dropped = join(dir, 'dropped.bin')
+    writeFileSync(picked, 'not really a video')
+    writeFileSync(dropped, 'bytes')
+    await page.locator('#picker').setInputFiles(picked)
+    expect(
+      await evaluate("window.orlithAPI.getPathForFile(document.getElementById('picker').files[0])"),
+    ).toBe(picked)
+
+    // A drop from the desktop, as the browser hands one over from outside the page.
+    await evaluate(`(() => {
+      const area = document.getElementById('drop')
+      area.addEventListener('dragover', (event) => event.preventDefault())
+      area.addEventListener('drop', (event) => {
+        event.preventDefault()
+        window.__dropped = event.dataTransfer.files[0]
+      })
+    })()`)
+    const cdp = await page.context().newCDPSession(page)
+    for (const type of ['dragEnter', 'dragOver', 'drop'] as const) {
+      await cdp.send('Input.dispatchDragEvent', {
+        type,
+        x: 50,
+        y: 80,
+        data: { items: [], files: [dropped], dragOperationsMask: 1 },
+      })
+    }
+    await cdp.detach()
+    expect(await evaluate('window.orlithAPI.getPathForFile(window.__dropped)')).toBe(dropped)
+
+    expect(
+      await evaluate(
+        "Promise.all([window.orlithAPI.getPathForFile(new File(['x'], 'made.txt')), window.orlithAPI.getPathForFile({ name: 'not a file' })])",
+      ),
+    ).toEqual(['', ''])
   })
 
   it("lets a page use only its own kind of page's channels", async () => {

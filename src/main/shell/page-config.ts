@@ -6,3 +6,11 @@ export interface ShellPageConfig {
   versions: { chrome: string; shell: string; node: string }
   menuBarAutoHide: boolean
 }
+
+/**
+ * The page global that holds the files the page asked the disk path of, by token, until the main
+ * process has looked them up through the devtools protocol (a page's File carries no path itself).
+ */
+export const PAGE_FILES_GLOBAL = '__veskerFilesAwaitingPaths'
+/** The shell message that asks for a file's path, and that answers it. */
+export const FILE_PATH_OP = 'file-path'

@@ -12,7 +12,7 @@ import {
 } from './page-server'
 import { AppWindow, readScript, type ContextMenuParams } from './window'
 import type { WireMenuItem } from './menu-types'
-import type { ShellPageConfig } from './page-config'
+import { FILE_PATH_OP, type ShellPageConfig } from './page-config'
 import type { ChildProcessGoneDetails } from './gpu-watch'
 import { logger } from '../log'
 
@@ -206,6 +206,13 @@ export class ShellRuntime {
           y: Number(record.y) || 0,
         } satisfies ContextMenuParams)
         break
+      case FILE_PATH_OP: {
+        const token = typeof record.token === 'string' ? record.token : ''
+        void window
+          .filePathOf(token)
+          .then((path) => connection.post({ t: 'shell', op: FILE_PATH_OP, data: { token, path } }))
+        break
+      }
       case 'menu-click':
         if (typeof record.menuId === 'string' && typeof record.itemId === 'string') {
           this.options.onMenuClick(record.menuId, record.itemId, window)

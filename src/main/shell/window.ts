@@ -5,6 +5,7 @@ import { resolve } from 'node:path'
 import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core'
 import type { PageConnection } from './bridge'
 import { BOOT_PATH, BRIDGE_PATH } from './page-server'
+import { PAGE_FILES_GLOBAL } from './page-config'
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, shouldRunHeadless } from './browser'
 import type { ShellRuntime } from './runtime'
 import { watchGpuProcesses, type GpuWatch } from './gpu-watch'
@@ -329,6 +330,33 @@ export class AppWindow extends EventEmitter {
     if (!this.page) throw new Error('The clipboard is unavailable while no window is open.')
     // The read permission is granted to the app's origin; the page reads for the main process.
     return await this.page.evaluate(() => navigator.clipboard.readText())
+  }
+
+  /**
+   * The disk path of a file the page holds under `token` (one it was handed by a picker or a drop),
+   * told by the devtools protocol; '' for a file without one, or when the page is gone.
+   */
+  async filePathOf(token: string): Promise<string> {
+    const cdp = this.cdp
+    if (!cdp || !/^f\d{1,15}$/.test(token)) return ''
+    const objectGroup = `vesker-file-path-${token}`
+    try {
+      const { result } = (await cdp.send('Runtime.evaluate', {
+        expression: `globalThis[${JSON.stringify(PAGE_FILES_GLOBAL)}]?.get(${JSON.stringify(token)})`,
+        objectGroup,
+      })) as { result: { objectId?: string; className?: string } }
+      if (!result.objectId || result.className !== 'File') return ''
+      const { path } = (await cdp.send('DOM.getFileInfo', { objectId: result.objectId })) as {
+        path?: string
+      }
+      return typeof path === 'string' ? path : ''
+    } catch (error) {
+      log.debug('The path of a file of the page could not be told:', (error as Error).message)
+      return ''
+    } finally {
+      // The page may be gone with its objects.
+      void cdp.send('Runtime.releaseObjectGroup', { objectGroup }).catch(() => {})
+    }
   }
 
   /** @internal The page asked for a context menu. */

@@ -220,8 +220,8 @@ export type OrlithAPI = RecordRequests & {
 } & {
   [M in keyof OneWayMembers]: (...args: OneWayArgs<OneWayMembers[M]>) => void
 } & TransformedSubscriptions & {
-    /** The disk path of a dropped or picked file; empty text when it has none. */
-    getPathForFile: (file: BridgeFile) => string
+    /** The disk path of a dropped or picked file; empty text when it has none or it cannot be told. */
+    getPathForFile: (file: BridgeFile) => Promise<string>
   }
 
 /** The platform-info object published beside the bridge. */

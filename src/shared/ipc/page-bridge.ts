@@ -9,7 +9,8 @@ export interface PageIpc {
   expose: (name: string, value: unknown) => void
   platform: string
   versions: { chrome: string; shell: string; node: string }
-  getPathForFile: (file: unknown) => string
+  /** The disk path of a picked or dropped file; '' for a file without one. */
+  getPathForFile: (file: unknown) => Promise<string>
 }
 
 /** The password window's one message: the typed text, or nothing for cancel. */

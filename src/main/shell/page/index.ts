@@ -6,7 +6,7 @@
 import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from '../wire'
 import { PAGE_ROLES, ROLE_LABELS, type WireMenuItem } from '../menu-types'
 import { handlePickerOp, pickerIsOpen } from './picker'
-import type { ShellPageConfig } from '../page-config'
+import { FILE_PATH_OP, PAGE_FILES_GLOBAL, type ShellPageConfig } from '../page-config'
 import type { PageIpc } from '../../../shared/ipc/page-bridge'
 
 declare const __VESKER_SHELL_CONFIG__: ShellPageConfig
@@ -122,6 +122,40 @@ function shell(op: string, data?: unknown): void {
   }
 }
 
+// ---- Disk paths of picked and dropped files: the page's File has none to read, so the main process
+// looks the file up through the devtools protocol, which knows the path behind it.
+
+const filesAwaitingPaths = new Map<string, File>()
+const pathAnswers = new Map<string, (path: string) => void>()
+Object.defineProperty(window, PAGE_FILES_GLOBAL, {
+  value: filesAwaitingPaths,
+  writable: false,
+  configurable: false,
+  enumerable: false,
+})
+let nextFileToken = 1
+/** A lookup that finds no answer in this time has none: the file is then treated as pathless. */
+const FILE_PATH_TIMEOUT_MS = 10_000
+
+function settleFilePath(token: string, path: string): void {
+  const answer = pathAnswers.get(token)
+  filesAwaitingPaths.delete(token)
+  pathAnswers.delete(token)
+  answer?.(path)
+}
+
+function pathOfFile(file: unknown): Promise<string> {
+  // Only a file the browser made from disk has a path; a pasted or constructed one answers ''.
+  if (!(file instanceof File) || closed) return Promise.resolve('')
+  const token = `f${nextFileToken++}`
+  return new Promise<string>((resolve) => {
+    filesAwaitingPaths.set(token, file)
+    pathAnswers.set(token, resolve)
+    setTimeout(() => settleFilePath(token, ''), FILE_PATH_TIMEOUT_MS)
+    shell(FILE_PATH_OP, { token })
+  })
+}
+
 const ipc: PageIpc = {
   invoke(channel, args) {
     return new Promise((resolve, reject) => {
@@ -158,8 +192,7 @@ const ipc: PageIpc = {
   },
   platform: config.platform,
   versions: config.versions,
-  // Files in a browser page carry no disk path; callers stage the content instead.
-  getPathForFile: () => '',
+  getPathForFile: pathOfFile,
 }
 
 function deepFreeze<T>(value: T): T {
@@ -411,7 +444,10 @@ for (const type of ['pointerdown', 'pointermove', 'contextmenu'] as const) {
 
 function handleShellOp(op: string, data: unknown): void {
   if (handlePickerOp(op, data, shell)) return
-  if (op === 'set-application-menu') {
+  if (op === FILE_PATH_OP) {
+    const { token, path } = (data ?? {}) as { token?: unknown; path?: unknown }
+    if (typeof token === 'string') settleFilePath(token, typeof path === 'string' ? path : '')
+  } else if (op === 'set-application-menu') {
     applicationMenu = (data as { items: WireMenuItem[] }).items ?? []
     if (document.documentElement) renderBar()
   } else if (op === 'popup-menu') {

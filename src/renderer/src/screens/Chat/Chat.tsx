@@ -43,7 +43,13 @@ import { interactionSessionTitle, pendingInteraction } from './overlay/overlayHo
 import { ChatPreviewPanels } from './panels/ChatPreviewPanels'
 import { appendAnnotation } from './panels/webPreview'
 import { QueuedMessages, type QueuedMessage } from './QueuedMessages'
-import { parseBackgroundCommand, useClearConfirmation, useLocalCommands, useSlashCatalog } from './slash'
+import {
+  inputTakesAttachments,
+  parseBackgroundCommand,
+  useClearConfirmation,
+  useLocalCommands,
+  useSlashCatalog,
+} from './slash'
 import {
   dbItemsToChatMessages,
   reconcileAfterDbRefresh,
@@ -209,6 +215,10 @@ export default function Chat(props: ChatProps) {
     connectionRevision: connection.revision,
     getCommandCatalog: transport.getCommandCatalog,
   })
+  const takesAttachments = useCallback(
+    (text: string) => inputTakesAttachments(text, slash.catalog),
+    [slash.catalog],
+  )
 
   const { confirmClear, clearDialog } = useClearConfirmation()
   const { set: setFastMode } = useFastMode(profileKey)
@@ -715,6 +725,7 @@ export default function Chat(props: ChatProps) {
           readiness={readiness}
           slashCommands={slash.slashMenuCommands}
           onSubmit={(text, attachments) => void handleSubmitOrQueue(text, attachments)}
+          takesAttachments={takesAttachments}
           onQuickAsk={actions.handleQuickAsk}
           onAbort={actions.handleAbort}
           placeholder={employeeName ? t('vesker.stream.placeholder', { name: employeeName }) : undefined}

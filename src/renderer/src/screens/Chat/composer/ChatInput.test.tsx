@@ -462,6 +462,55 @@ describe('attachments', () => {
     expect(chipNames()).toHaveLength(10)
   })
 
+  it('keeps the "too many" line when an earlier batch still being read ends without refusals', async () => {
+    let givePath: (path: string) => void = () => {}
+    ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+      getPathForFile: () => new Promise<string>((resolve) => (givePath = resolve)),
+    }
+    const { handle } = renderComposer()
+    await act(() => handle.current!.addFiles(textFiles(8)))
+    let slow: Promise<unknown> = Promise.resolve()
+    act(() => {
+      slow = handle.current!.addFiles([new File(['video'], 'clip.mp4', { type: 'video/mp4' })])
+    })
+    const refused = await act(() => handle.current!.addFiles(textFiles(2, 'late')))
+    expect(refused.map((e) => `${e.code}:${e.filename}`)).toEqual(['too-many:late1.txt'])
+    expect(errorLine()).toBe('Too many attachments (max 10 per message)')
+    await act(async () => {
+      givePath('/home/me/clip.mp4')
+      await slow
+    })
+    expect(chipNames()).toHaveLength(10)
+    expect(errorLine()).toBe('Too many attachments (max 10 per message)')
+    // A batch begun after the line was shown clears it as before.
+    fireEvent.click(screen.getByRole('button', { name: 'Remove f0.txt' }))
+    await act(() => handle.current!.addFiles(textFiles(1, 'next')))
+    expect(errorLine()).toBeNull()
+  })
+
+  it('keeps the files when the message does not take them, and sends them with the next one', async () => {
+    const { box, handle, props } = renderComposer({
+      takesAttachments: (text) => !text.startsWith('/compress'),
+    })
+    await act(() => handle.current!.addFiles(textFiles(2)))
+    // With an argument typed after it the palette has closed: Enter sends the command as typed.
+    type(box, '/compress the plan')
+    press(box, 'Enter')
+    expect(props.onSubmit).toHaveBeenLastCalledWith('/compress the plan', [
+      expect.objectContaining({ name: 'f0.txt' }),
+      expect.objectContaining({ name: 'f1.txt' }),
+    ])
+    expect(box.value).toBe('')
+    expect(chipNames()).toEqual(['f0.txt', 'f1.txt'])
+    type(box, 'summarise these')
+    press(box, 'Enter')
+    expect(props.onSubmit).toHaveBeenLastCalledWith('summarise these', [
+      expect.objectContaining({ name: 'f0.txt' }),
+      expect.objectContaining({ name: 'f1.txt' }),
+    ])
+    expect(chipNames()).toEqual([])
+  })
+
   it.each([
     ["Don't attach", ['notes.txt']],
     ['Attach anyway', ['.env', 'notes.txt']],

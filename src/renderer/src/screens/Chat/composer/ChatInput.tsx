@@ -74,6 +74,11 @@ export interface ChatInputProps {
   readiness?: ChatReadiness
   slashCommands?: readonly SlashMenuCommand[]
   onSubmit: (text: string, attachments: Attachment[]) => void
+  /**
+   * Whether a message of this text takes the attachments with it; when it does not (a command that
+   * refuses or ignores them), they stay in the composer. Every message takes them when absent.
+   */
+  takesAttachments?: (text: string) => boolean
   onQuickAsk: (text: string, attachments: Attachment[]) => void
   onAbort: () => void
   placeholder?: string
@@ -128,6 +133,7 @@ export const ChatInput = memo(function ChatInput({
   readiness,
   slashCommands,
   onSubmit,
+  takesAttachments,
   onQuickAsk,
   onAbort,
   placeholder,
@@ -145,7 +151,16 @@ export const ChatInput = memo(function ChatInput({
   const [mentionHighlight, setMentionHighlight] = useState(0)
   const [palette, setPalette] = useState<PaletteState>(CLOSED_PALETTE)
   const [attachments, setAttachments] = useState<Attachment[]>([])
-  const [attachError, setAttachError] = useState<AttachmentError | null>(null)
+  const [attachError, setShownAttachError] = useState<AttachmentError | null>(null)
+  /**
+   * Counts the changes of the error line. Batches may overlap: a batch without refusals clears only
+   * a line that already stood when it began, never one that a batch finishing meanwhile put there.
+   */
+  const errorLine = useRef(0)
+  const setAttachError = useCallback((error: AttachmentError | null) => {
+    errorLine.current++
+    setShownAttachError(error)
+  }, [])
   const [secretsQuestion, setSecretsQuestion] = useState<SecretsQuestion | null>(null)
 
   const textarea = useRef<HTMLTextAreaElement | null>(null)
@@ -290,6 +305,7 @@ export const ChatInput = memo(function ChatInput({
 
   const ingest = useCallback(
     async (files: File[]): Promise<AttachmentError[]> => {
+      const lineAtStart = errorLine.current
       let batch = files
       const secret = batch.filter(mayHoldSecrets)
       if (secret.length > 0 && !(await askAboutSecrets(secret.map((f) => f.name)))) {
@@ -305,13 +321,14 @@ export const ChatInput = memo(function ChatInput({
           remoteMode,
         })
         changeAttachments((list) => [...list, ...result.attachments])
-        setAttachError(result.errors[0] ?? null)
+        if (result.errors.length > 0) setAttachError(result.errors[0])
+        else if (errorLine.current === lineAtStart) setAttachError(null)
         return result.errors
       } finally {
         reserved.current -= hold
       }
     },
-    [askAboutSecrets, changeAttachments, remoteMode, sessionId],
+    [askAboutSecrets, changeAttachments, remoteMode, sessionId, setAttachError],
   )
 
   const removeAttachment = useCallback(
@@ -319,7 +336,7 @@ export const ChatInput = memo(function ChatInput({
       changeAttachments((list) => list.filter((a) => a.id !== id))
       setAttachError(null)
     },
-    [changeAttachments],
+    [changeAttachments, setAttachError],
   )
 
   // Dictation
@@ -336,24 +353,26 @@ export const ChatInput = memo(function ChatInput({
 
   // Sending
   const clearAfterSend = useCallback(
-    (text: string) => {
+    (text: string, keepAttachments = false) => {
       history.push(text)
       latestInput.current = ''
       setInput('')
+      if (keepAttachments) return
       changeAttachments(() => [])
       setAttachError(null)
     },
-    [history, changeAttachments],
+    [history, changeAttachments, setAttachError],
   )
 
   const send = useCallback(() => {
     const text = latestInput.current.trim()
     if (text === '' && pending.current.length === 0) return
     setPalette(CLOSED_PALETTE)
-    const taken = pending.current
-    clearAfterSend(text)
-    onSubmit(text, taken)
-  }, [clearAfterSend, onSubmit])
+    const staged = pending.current
+    // A command that does not take the files is still told of them (it may refuse), and they stay.
+    clearAfterSend(text, staged.length > 0 && takesAttachments?.(text) === false)
+    onSubmit(text, staged)
+  }, [clearAfterSend, onSubmit, takesAttachments])
 
   const quickAsk = useCallback(() => {
     const text = latestInput.current.trim()
@@ -394,7 +413,7 @@ export const ChatInput = memo(function ChatInput({
       focus: () => textarea.current?.focus(),
       addFiles: (files) => ingest(Array.from(files)),
     }),
-    [showText, changeAttachments, ingest],
+    [showText, changeAttachments, ingest, setAttachError],
   )
 
   const onChange = (event: ChangeEvent<HTMLTextAreaElement>) => {

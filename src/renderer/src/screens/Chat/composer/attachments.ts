@@ -49,9 +49,9 @@ export function newId(): string {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
 /** The file's path on disk; empty text when it has none or the lookup fails. */
-function diskPathOf(file: File): string {
+async function diskPathOf(file: File): Promise<string> {
   try {
-    const path = getBridge().getPathForFile?.(file)
+    const path = await getBridge().getPathForFile?.(file)
     return typeof path === 'string' ? path : ''
   } catch {
     // A file the shell cannot map to a path has none.
@@ -103,7 +103,9 @@ async function ingestOne(file: File, options: ProcessOptions): Promise<Attachmen
     }
   }
   if (options.remoteMode) return { code: 'remote-mode-binary', filename: name }
-  let path = diskPathOf(file)
+  // A file on disk is sent as its path and never read here, whatever its size; only a file without
+  // one (pasted data) is read, to be staged.
+  let path = await diskPathOf(file)
   if (!path) {
     try {
       const stage = getBridge().stageAttachment

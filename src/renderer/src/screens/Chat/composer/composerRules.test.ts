@@ -280,7 +280,7 @@ describe('intake limits', () => {
   it('stages a file without a disk path under its session, or under "default" without one', async () => {
     const staged: Array<[string, string, string]> = []
     ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
-      getPathForFile: () => '',
+      getPathForFile: async () => '',
       stageAttachment: async (session: string, name: string, base64: string) => {
         staged.push([session, name, base64])
         return `/agent/desktop-staging/${session || 'default'}/${name}`
@@ -307,7 +307,7 @@ describe('intake limits', () => {
   })
 
   it.each([
-    ['a disk path is used as it is', { getPathForFile: () => '/home/me/r.pdf' }, 'path-ref:r.pdf'],
+    ['a disk path is used as it is', { getPathForFile: async () => '/home/me/r.pdf' }, 'path-ref:r.pdf'],
     [
       'a failed staging is a read failure',
       { stageAttachment: async () => Promise.reject(new Error('disk full')) },

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Attachment } from '../transcript/types'
 import { parseBackgroundCommand, parseSlash, parseSlashCommand, isRendererNativeSlash } from './parse'
-import { handleSlashCommand, prepareModelSubmission } from './router'
+import { handleSlashCommand, inputTakesAttachments, prepareModelSubmission } from './router'
 import { buildChatSlashCatalog } from './useSlashCatalog'
 import type { ModelSubmission, SlashCommandContext, SlashExecOutcome } from './types'
 
@@ -112,6 +112,22 @@ function contextFor(
 }
 
 const catalog = buildChatSlashCatalog(null)
+
+describe('which inputs take the staged attachments with them', () => {
+  it.each<[string, boolean]>([
+    ['a prompt', true],
+    ['/btw what is in it', true],
+    ['/approve', true],
+    ['/explain-selection short', true],
+    ['/compact', false],
+    ['/compress the focus phrase', false],
+    ['/help', false],
+    ['/Frobnicate', false],
+    ['/ status', false],
+  ])('%j: %s', (input, takes) => {
+    expect(inputTakesAttachments(input, catalog)).toBe(takes)
+  })
+})
 
 describe('handleSlashCommand', () => {
   it.each<[string, Partial<SlashCommandContext>, string]>([

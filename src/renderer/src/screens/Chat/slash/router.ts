@@ -3,7 +3,7 @@
  * in the renderer, on the agent's slash pipeline, or as a prompt for the model. A slash input is
  * never handed to the model as prose; a prompt comes only out of `prepareModelSubmission`.
  */
-import { parseSlashCommand } from './parse'
+import { isRendererNativeSlash, parseBackgroundCommand, parseSlashCommand } from './parse'
 import type {
   ModelPrompt,
   ModelSubmission,
@@ -61,6 +61,27 @@ export async function executeAgentCommand(
   return submitOrQueue(prepared.submission, context)
 }
 
+/** A command run on the desktop ignores staged attachments; any other takes them only when it says so. */
+function refusesAttachments(definition: SlashCommandDefinition): boolean {
+  return definition.target !== 'desktop' && definition.supportsAttachments !== true
+}
+
+/**
+ * Whether sending this input hands the staged attachments on. A prompt does, and so does a command
+ * that takes attachments; any other command leaves them with the composer, which keeps them for the
+ * next message (a desktop command ignores them, another command refuses them).
+ */
+export function inputTakesAttachments(rawInput: string, catalog: SlashCatalog): boolean {
+  if (!rawInput.startsWith('/') || parseBackgroundCommand(rawInput) !== null) return true
+  if (isRendererNativeSlash(rawInput)) return true
+  const parsed = parseSlashCommand(rawInput)
+  if (!parsed.ok) return false
+  const definition = catalog.resolve(parsed.command.normalizedName)
+  return (
+    definition !== undefined && definition.target !== 'desktop' && definition.supportsAttachments === true
+  )
+}
+
 export async function handleSlashCommand(
   rawInput: string,
   catalog: SlashCatalog,
@@ -74,11 +95,7 @@ export async function handleSlashCommand(
   if (context.isModelBusy && definition.target !== 'model' && definition.allowWhileBusy === false) {
     return { type: 'error', message: `/${command.name} cannot run while the current turn is active` }
   }
-  if (
-    definition.target !== 'desktop' &&
-    context.attachments.length > 0 &&
-    definition.supportsAttachments !== true
-  ) {
+  if (context.attachments.length > 0 && refusesAttachments(definition)) {
     return { type: 'error', message: `/${command.name} does not accept attachments` }
   }
   switch (definition.target) {
