@@ -60,6 +60,7 @@ function openSocket(): void {
     closed = true
     for (const entry of pending.values()) entry.reject(new Error('The desktop bridge is closed.'))
     pending.clear()
+    for (const token of [...pathAnswers.keys()]) settleFilePath(token, '')
   })
   current.addEventListener('message', receive)
 }
@@ -135,7 +136,7 @@ Object.defineProperty(window, PAGE_FILES_GLOBAL, {
 })
 let nextFileToken = 1
 /** A lookup that finds no answer in this time has none: the file is then treated as pathless. */
-const FILE_PATH_TIMEOUT_MS = 10_000
+const FILE_PATH_TIMEOUT_MS = 30_000
 
 function settleFilePath(token: string, path: string): void {
   const answer = pathAnswers.get(token)
