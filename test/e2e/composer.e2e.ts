@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findBrowser } from '../../src/main/shell/browser'
-import { launchWithStandin, waitFor, type AppHandle } from './harness'
+import { launchWithStandin, testPagesEnv, waitFor, type AppHandle } from './harness'
 
 // The composer as a person uses it, on its own page of the running app: typing and keys, the slash
 // palette, mentions, files from the picker, the clipboard and a drop, the gauge, and a voice note
@@ -44,6 +44,7 @@ function browserWithFakeMicrophone(bin: string): string {
 
 beforeAll(async () => {
   app = await launchWithStandin({
+    env: testPagesEnv(),
     installArgs: ['--api-key', 'e2e-key'],
     prepare: (folders) => {
       appendFileSync(join(folders.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-e2e-provider-key\n')
