@@ -6,9 +6,9 @@
  */
 import { lazy, Suspense, useSyncExternalStore, type ComponentType } from 'react'
 import { App } from '../../../src/renderer/src/App'
-import { ChatPreferencesProvider } from '../../../src/renderer/src/hooks/chatPreferences'
-import { FontProvider } from '../../../src/renderer/src/hooks/font'
-import { ThemeProvider } from '../../../src/renderer/src/hooks/theme'
+import { ChatPreferencesProvider } from '../../../src/renderer/src/hooks/ChatPreferencesProvider'
+import { FontProvider } from '../../../src/renderer/src/hooks/FontProvider'
+import { ThemeProvider } from '../../../src/renderer/src/hooks/ThemeProvider'
 import { renderPage } from '../../../src/renderer/src/page'
 
 const hashRoutes: ReadonlyArray<{ name: string; Page: ComponentType<{ hash: string }> }> = [
