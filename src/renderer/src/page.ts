@@ -6,6 +6,7 @@ import { createElement, StrictMode, type ComponentType } from 'react'
 import { createRoot, type Root } from 'react-dom/client'
 // The shared translation instance is created and the stored locale applied when this module loads.
 import { I18nProvider } from '../../shared/i18n/react'
+import { followCatalogEdits } from './catalogUpdates'
 import { registerArabicFont } from './styles/fonts'
 import './styles/tokens.css'
 import './styles/base.css'
@@ -14,6 +15,7 @@ import './styles/shell.css'
 /** Draws `Content` into the page's root. In development a hot update draws into the root made first. */
 export function renderPage(Content: ComponentType): void {
   registerArabicFont()
+  followCatalogEdits()
   document.title = 'Vesker'
   const hot = import.meta.hot
   const root: Root = hot?.data.root ?? createRoot(document.getElementById('root') as HTMLElement)
