@@ -1,6 +1,7 @@
 import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import reactHooks from 'eslint-plugin-react-hooks'
+import { reactRefresh } from 'eslint-plugin-react-refresh'
 import globals from 'globals'
 import catchSaysWhy from './scripts/lint/catch-says-why.mjs'
 
@@ -50,6 +51,13 @@ export default tseslint.config(
     files: ['src/renderer/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: { ...reactHooks.configs.recommended.rules },
+  },
+  {
+    // A module of components exports components only, so that an edit refreshes them in place in
+    // development instead of reloading the page; hooks, contexts and helpers go in a module beside it.
+    files: ['src/renderer/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    ...reactRefresh.configs.vite(),
   },
   {
     // Only the desktop shell layer may talk to the browser driver, in any form of import.

@@ -1,4 +1,5 @@
-// Builds the main process, the bridge script, the shell's page script and the renderer into out/.
+// Builds the main process, the bridge script, the shell's page script and the renderer into out/;
+// with --e2e also the end-to-end tests' page (the app and its test pages) into out/renderer-e2e.
 import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
 import { rmSync } from 'node:fs'
@@ -7,6 +8,9 @@ import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const only = process.argv.includes('--no-renderer') ? 'node' : 'all'
+const withTestPages = process.argv.includes('--e2e')
+/** The end-to-end tests' page, which the product's build never holds. */
+export const TEST_RENDERER_DIR = join(root, 'out/renderer-e2e')
 
 export async function buildNode() {
   const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root, target: 'es2022' }
@@ -72,9 +76,31 @@ export async function buildRenderer() {
   await viteBuild({ configFile: join(root, 'vite.config.ts'), logLevel: 'warn' })
 }
 
+/** The renderer again, from the tests' own entry: the app page with the test pages beside its screens. */
+export async function buildTestRenderer() {
+  const entry = join(root, 'test/e2e/pages/main.tsx')
+  await viteBuild({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: TEST_RENDERER_DIR, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'test-pages-entry',
+        enforce: 'pre',
+        // The same index.html, its script swapped for the tests' entry.
+        resolveId: (source, importer) =>
+          source === '/src/main.ts' && importer?.endsWith('index.html') ? entry : null,
+      },
+    ],
+  })
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
   rmSync(join(root, 'out/main'), { recursive: true, force: true })
   rmSync(join(root, 'out/preload'), { recursive: true, force: true })
+  // A product build leaves no test page behind, so that none can be served older than the app.
+  if (!withTestPages) rmSync(TEST_RENDERER_DIR, { recursive: true, force: true })
   await buildNode()
   if (only === 'all') await buildRenderer()
+  if (only === 'all' && withTestPages) await buildTestRenderer()
 }

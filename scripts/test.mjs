@@ -10,6 +10,7 @@ function run(args) {
 if (!ensureBrowser()) process.exit(1)
 const vitest = 'node_modules/vitest/vitest.mjs'
 const unit = run([vitest, 'run'])
-const build = run(['scripts/build.mjs'])
+// The end-to-end build: the app, and the page with the test pages beside it.
+const build = run(['scripts/build.mjs', '--e2e'])
 const e2e = build === 0 ? run([vitest, 'run', '--config', 'vitest.e2e.config.ts']) : 1
 process.exit(unit || build || e2e)

@@ -1,6 +1,7 @@
 // Type-checks every environment with its own tsconfig: the main process (Node, no browser types), the
 // shell's page script and the bridge scripts (browser), the renderer (browser, no Node types), shared
 // code (neither) and the tests and tooling (both). They run side by side; any failure fails the check.
+// Each keeps what it learnt in node_modules/.cache/tsc, so that a second run checks only what changed.
 import { spawn } from 'node:child_process'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
@@ -20,7 +21,12 @@ const PROJECTS = [
 
 function check(project) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [tsc, '-p', project, '--pretty'], { cwd: root })
+    const buildInfo = join(root, 'node_modules/.cache/tsc', `${project.replaceAll('/', '-')}.tsbuildinfo`)
+    const child = spawn(
+      process.execPath,
+      [tsc, '-p', project, '--pretty', '--incremental', '--tsBuildInfoFile', buildInfo],
+      { cwd: root },
+    )
     let output = ''
     child.stdout.on('data', (chunk) => (output += chunk))
     child.stderr.on('data', (chunk) => (output += chunk))

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core'
 import { SseReader } from '../../src/main/chat/sse'
 import { decodeMessage, type PageToMain } from '../../src/main/shell/wire'
 import { REQUEST_MEMBERS } from '../../src/shared/ipc'
-import { launchWithStandin, waitFor, type AppHandle } from '../../test/e2e/harness'
+import { launchWithStandin, testPagesEnv, waitFor, type AppHandle } from '../../test/e2e/harness'
 import { buildStateDb, stateDbPathFor } from '../../test/support/state-db'
 import { launchBlank, type BlankBrowser } from './blank-browser'
 import { placeDataset, type Dataset } from './dataset'
@@ -58,12 +58,18 @@ interface Launched {
 
 const mb = (n: number) => round(n, 1)
 
-/** Starts the app on the stand-in with a provider key, so that it opens on its main layout. */
-async function launch(extra: (orlithHome: string) => void = () => {}): Promise<Launched> {
+/**
+ * Starts the app on the stand-in with a provider key, so that it opens on its main layout; `env` adds
+ * to its environment (the test pages' build, for a launch that opens the transcript page).
+ */
+async function launch(
+  extra: (orlithHome: string) => void = () => {},
+  env: NodeJS.ProcessEnv = {},
+): Promise<Launched> {
   let spawnedAt = 0
   let portFile = ''
   const app = await launchWithStandin({
-    env: { NODE_OPTIONS: `--import=${ECHO_SERVER}` },
+    env: { NODE_OPTIONS: `--import=${ECHO_SERVER}`, ...env },
     prepare: (dirs) => {
       appendFileSync(join(dirs.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-bench-provider-key\n')
       extra(dirs.orlithHome)
@@ -648,10 +654,13 @@ export async function appFigures(dataset: Dataset, log: (line: string) => void):
     app,
     startMs: firstStartMs,
     echoPort,
-  } = await launch((orlithHome) =>
-    buildStateDb(stateDbPathFor(orlithHome), [
-      { id: LONG_CHAT_ID, title: 'Weeks and days', startedAt: now - 50_000, messages: longChat(now) },
-    ]),
+  } = await launch(
+    (orlithHome) =>
+      buildStateDb(stateDbPathFor(orlithHome), [
+        { id: LONG_CHAT_ID, title: 'Weeks and days', startedAt: now - 50_000, messages: longChat(now) },
+      ]),
+    // The streaming and transcript figures are taken on the transcript test page.
+    testPagesEnv(),
   )
   starts.push(firstStartMs)
   let memory: Record<string, number> = {}

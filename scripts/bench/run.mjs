@@ -10,7 +10,8 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const log = (line) => console.error(`[bench] ${line}`)
 
 log('building the app…')
-const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
+// With the test pages: the streaming and transcript figures are taken on the transcript page.
+const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--e2e'], {
   cwd: root,
   stdio: 'inherit',
 })

@@ -1,9 +1,9 @@
 import { build } from 'esbuild'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findBrowser } from '../../src/main/shell/browser'
+import { launchHeadless } from '../support/headless-browser'
 
 // Picture intake needs a real canvas and real encoders, so these cases run the composer's own
 // modules in headless Chromium, on pictures drawn there.
@@ -33,9 +33,7 @@ beforeAll(async () => {
     target: 'es2022',
     logLevel: 'silent',
   })
-  const executablePath = findBrowser()
-  if (!executablePath) throw new Error('no Chromium for the picture tests')
-  browser = await chromium.launch({ executablePath, headless: true, args: ['--no-sandbox'] })
+  browser = await launchHeadless()
   page = await browser.newPage()
   await page.goto('about:blank')
   await page.addScriptTag({ content: bundle.outputFiles[0].text })

@@ -2,7 +2,7 @@ import { appendFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchWithStandin, waitFor, type AppHandle } from './harness'
+import { launchWithStandin, testPagesEnv, waitFor, type AppHandle } from './harness'
 
 // A chat whose saved model has no key is held back with its reason, and freed by itself once the key
 // lands in the profile's .env, as a person who fixes the key in another window would see it.
@@ -14,6 +14,7 @@ let app: AppHandle | null = null
 
 beforeAll(async () => {
   app = await launchWithStandin({
+    env: testPagesEnv(),
     prepare: (folders) => {
       writeFileSync(
         join(folders.orlithHome, 'config.yaml'),

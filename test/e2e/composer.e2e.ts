@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findBrowser } from '../../src/main/shell/browser'
-import { launchWithStandin, waitFor, type AppHandle } from './harness'
+import { launchWithStandin, testPagesEnv, waitFor, type AppHandle } from './harness'
 import { noisePicture } from './noise-picture'
 
 // The composer as a person uses it, on its own page of the running app: typing and keys, the slash
@@ -45,6 +45,7 @@ function browserWithFakeMicrophone(bin: string): string {
 
 beforeAll(async () => {
   app = await launchWithStandin({
+    env: testPagesEnv(),
     installArgs: ['--api-key', 'e2e-key'],
     prepare: (folders) => {
       appendFileSync(join(folders.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-e2e-provider-key\n')

@@ -9,6 +9,8 @@ import { cleanupTestHome, freePortBlock } from '../support/gateway-homes'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const MAIN_ENTRY = join(root, 'out/main/index.js')
+/** The end-to-end build's page: the app and the test pages (#composer, #transcript, #panels). */
+export const TEST_RENDERER_DIR = join(root, 'out/renderer-e2e')
 const STANDIN_INSTALLER = join(root, 'tools/standins/install')
 
 export interface AppHandle {
@@ -49,6 +51,17 @@ export async function portEnv(): Promise<NodeJS.ProcessEnv> {
     ORLITH_DESKTOP_BACKEND_PORT_RANGE_START: String(first + 3),
     ORLITH_DESKTOP_BACKEND_PORT_RANGE_END: String(first + 7),
   }
+}
+
+/**
+ * The environment that has the app serve the end-to-end build's page, for a test that opens a test
+ * page; the product's page routes only to its own screens.
+ */
+export function testPagesEnv(): NodeJS.ProcessEnv {
+  if (!existsSync(join(TEST_RENDERER_DIR, 'index.html'))) {
+    throw new Error('The test pages are not built: run the file with npm run test:e2e -- <file>.')
+  }
+  return { ORLITH_RENDERER_DIR: TEST_RENDERER_DIR }
 }
 
 /** Waits for a condition with a short bound; never for a fixed time. */

@@ -5,7 +5,15 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getYamlPath } from '../../src/main/config/yaml-path'
-import { installStandin, launchApp, makeDirs, waitFor, type AppHandle, removeTestFolders } from './harness'
+import {
+  installStandin,
+  launchApp,
+  makeDirs,
+  removeTestFolders,
+  testPagesEnv,
+  waitFor,
+  type AppHandle,
+} from './harness'
 
 // The chat's model picker as a person uses it in the running app: a custom provider added from the
 // picker fills it from the test's own OpenAI-compatible listing and switches the chat's model to one
@@ -57,7 +65,7 @@ beforeAll(async () => {
       '',
     ].join('\n'),
   )
-  app = await launchApp({ dirs, keepDirs: true, env: { PYTHONDONTWRITEBYTECODE: '1' } })
+  app = await launchApp({ dirs, keepDirs: true, env: { PYTHONDONTWRITEBYTECODE: '1', ...testPagesEnv() } })
   page = app.page
   await page.evaluate(() => {
     window.location.hash = 'composer?profile=default'

@@ -5,7 +5,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Frame, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pdfDocument, wordDocument, workbook } from '../support/office-files'
-import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { launchApp, makeDirs, testPagesEnv, waitFor, type AppHandle } from './harness'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const ARTIFACTS = join(root, 'test/e2e/artifacts')
@@ -97,7 +97,7 @@ try { localStorage.length; document.body.dataset.storage = 'shared' } catch (err
     })
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve))
     siteUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}/`
-    app = await launchApp({ dirs })
+    app = await launchApp({ dirs, env: testPagesEnv() })
     page = app.page
     await page.setViewportSize({ width: 1280, height: 820 })
     await page.evaluate(() => {

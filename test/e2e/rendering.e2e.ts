@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildStateDb, stateDbPathFor, type FixtureMessage } from '../support/state-db'
-import { launchWithStandin, waitFor, type AppHandle } from './harness'
+import { launchWithStandin, testPagesEnv, waitFor, type AppHandle } from './harness'
 
 // The transcript as a person sees it in the running app, on its own page: a stored session with
 // code, a table, tools and reasoning drawn in a light and a dark theme; a chat of two thousand rows
@@ -139,6 +139,7 @@ function longSession(): FixtureMessage[] {
 
 beforeAll(async () => {
   app = await launchWithStandin({
+    env: testPagesEnv(),
     prepare: (dirs) => {
       // The files the stored answer names, as the agent would have left them.
       const out = join(dirs.base, 'out')

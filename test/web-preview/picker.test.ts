@@ -1,23 +1,17 @@
-import { chromium, type Browser, type Page } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { findBrowser } from '../../src/main/shell/browser'
 import {
   WEB_PREVIEW_INSPECTOR_CANCEL_SOURCE,
   WEB_PREVIEW_INSPECTOR_SOURCE,
 } from '../../src/main/web-preview/inspector-source'
+import { launchHeadless } from '../support/headless-browser'
 
 // The picker as a page runs it: armed by its source, settled by trusted pointer and key input.
 let browser: Browser
 let page: Page
 
 beforeAll(async () => {
-  const executablePath = findBrowser()
-  if (!executablePath) throw new Error('No Chromium-family browser found for the picker test.')
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: process.getuid?.() === 0 ? ['--no-sandbox'] : [],
-  })
+  browser = await launchHeadless()
   page = await browser.newPage({ viewport: { width: 800, height: 600 } })
 })
 afterAll(async () => {

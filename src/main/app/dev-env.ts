@@ -6,10 +6,16 @@ const log = logger('start')
 
 /**
  * Switches of the desktop shell: the debugging port, the browser it runs, headless mode, developer
- * tools, the renderer's dev server. A file can be planted wherever the app happens to be started, so
+ * tools, the renderer's dev server or build. A file can be planted wherever the app happens to be started, so
  * these come from the real environment only, never from a .env.
  */
-const SHELL_SWITCHES = new Set(['ENABLE_CDP', 'CDP_PORT', 'ORLITH_OPEN_DEVTOOLS', 'ORLITH_RENDERER_DEV_URL'])
+const SHELL_SWITCHES = new Set([
+  'ENABLE_CDP',
+  'CDP_PORT',
+  'ORLITH_OPEN_DEVTOOLS',
+  'ORLITH_RENDERER_DEV_URL',
+  'ORLITH_RENDERER_DIR',
+])
 const SHELL_SWITCH_PREFIX = 'ORLITH_DESKTOP_'
 
 /** Whether `key` names a switch of the desktop shell (Windows reads the environment in any letter case). */

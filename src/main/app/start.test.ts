@@ -93,6 +93,7 @@ describe('development .env', () => {
     ['ORLITH_OPEN_DEVTOOLS', '1'],
     ['ORLITH_DESKTOP_OPEN_DEVTOOLS', '1'],
     ['ORLITH_RENDERER_DEV_URL', 'http://127.0.0.1:5999'],
+    ['ORLITH_RENDERER_DIR', '/tmp/planted-page'],
     ['ORLITH_DESKTOP_USER_DATA_DIR', '/tmp/elsewhere'],
     ['enable_cdp', '1'],
   ])('never takes the shell switch %s from the file, and still applies the rest', (key, value) => {

@@ -1,4 +1,4 @@
-import { dirname, join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { app, broadcast, BrowserWindow, desktop, nativeTheme, type AppWindow } from '../shell'
 import {
@@ -36,7 +36,13 @@ export const RENDERER_DEV_SERVER_URL = app.isPackaged
   ? null
   : process.env.ORLITH_RENDERER_DEV_URL?.trim() || null
 
-const RENDERER_PAGE = join(here, '../renderer/index.html')
+/**
+ * Another build of the renderer to serve in place of out/renderer, handed over by the end-to-end tests
+ * (their page, with the test pages); never in a packaged build.
+ */
+const RENDERER_DIR = app.isPackaged ? null : process.env.ORLITH_RENDERER_DIR?.trim() || null
+const RENDERER_ROOT = RENDERER_DIR ? resolve(RENDERER_DIR) : join(here, '../renderer')
+const RENDERER_PAGE = join(RENDERER_ROOT, 'index.html')
 const PRELOAD_SCRIPT = join(here, '../preload/index.js')
 const WINDOW_ICON = join(here, '../../resources/icon.png')
 
@@ -186,6 +192,7 @@ function wireMainProcess(): void {
   provideRemoteMediaReader(readActiveDashboardMedia)
 
   if (RENDERER_DEV_SERVER_URL) app.devServerUrl = RENDERER_DEV_SERVER_URL
+  app.rendererRoot = RENDERER_ROOT
   app.whenReady().then(onReady, (error) => {
     logger('start').error('The desktop shell could not start:', error)
     app.exit(1)

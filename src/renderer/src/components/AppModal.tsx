@@ -2,14 +2,14 @@ import * as Dialog from '@radix-ui/react-dialog'
 import { AnimatePresence, motion } from 'motion/react'
 import { useState, type ReactNode } from 'react'
 
-export const overlayMotion = {
+const overlayMotion = {
   initial: { opacity: 0 },
   animate: { opacity: 1 },
   exit: { opacity: 0 },
   transition: { duration: 0.24, ease: 'easeOut' },
 } as const
 
-export const contentMotion = {
+const contentMotion = {
   initial: { opacity: 0, scale: 0.92, y: 28, filter: 'blur(8px)' },
   animate: { opacity: 1, scale: 1, y: 0, filter: 'blur(0px)' },
   exit: { opacity: 0, scale: 0.94, y: 18, filter: 'blur(6px)' },

@@ -1,6 +1,6 @@
 import type { CSSProperties } from 'react'
 
-export const VESKER_MARK_CELLS = [
+const VESKER_MARK_CELLS = [
   { x: 0, y: 0, fx: -140, fy: -90, fr: -35, d: 0 },
   { x: 64, y: 0, fx: 40, fy: -150, fr: 25, d: 0.06 },
   { x: 128, y: 0, fx: 160, fy: -60, fr: 40, d: 0.12 },

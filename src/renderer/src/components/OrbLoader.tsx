@@ -1,18 +1,12 @@
 import type { CSSProperties } from 'react'
 import { THEME_APPEARANCE, useTheme } from '../hooks/theme'
 import { Orb, type OrbProps } from './Orb'
-
-/** Sizes below this use the small design; the rest the large one. */
-export const PRESET_MIDPOINT = 42
+import { orbDesign } from './orbDesign'
 
 export type OrbLoaderProps = Omit<OrbProps, 'theme' | 'size'> & {
   size?: number
   style?: CSSProperties
   invert?: boolean
-}
-
-export function orbDesign(size: number | undefined): 20 | 64 {
-  return size !== undefined && size < PRESET_MIDPOINT ? 20 : 64
 }
 
 export function OrbLoader({ size, style, invert = false, ...rest }: OrbLoaderProps) {

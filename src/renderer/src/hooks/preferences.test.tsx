@@ -1,9 +1,11 @@
 import { act, cleanup, render } from '@testing-library/react'
 import { useEffect } from 'react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ChatPreferencesProvider, useChatPreferences, type ChatPreferencesValue } from './chatPreferences'
-import { FontProvider } from './font'
-import { ThemeProvider, useTheme, type ThemeContextValue } from './theme'
+import { useChatPreferences, type ChatPreferencesValue } from './chatPreferences'
+import { ChatPreferencesProvider } from './ChatPreferencesProvider'
+import { FontProvider } from './FontProvider'
+import { useTheme, type ThemeContextValue } from './theme'
+import { ThemeProvider } from './ThemeProvider'
 
 /** The operating system's colour preference, switchable while the page runs. */
 function systemScheme(dark: boolean) {

@@ -14,7 +14,7 @@ const FLY_SIZE = 120
 const SLOT_SIZE = 56
 
 /** Per particle: position (percent of the stage), size (px), twinkle duration and delay (s). */
-export const PARTICLES: readonly { x: number; y: number; size: number; duration: number; delay: number }[] = [
+const PARTICLES: readonly { x: number; y: number; size: number; duration: number; delay: number }[] = [
   { x: 6, y: 12, size: 2, duration: 3.4, delay: 0.2 },
   { x: 14, y: 68, size: 3, duration: 4.1, delay: 1.1 },
   { x: 21, y: 34, size: 2, duration: 2.9, delay: 0.6 },

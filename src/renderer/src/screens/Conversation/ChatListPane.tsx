@@ -33,7 +33,7 @@ type Entry =
   { type: 'profile'; profile: ProfileInfo; time: number } | { type: 'room'; room: GroupRoom; time: number }
 
 /** The list in chat mode: every matching profile but "default" and every matching room, newest first. */
-export function chatEntries(
+function chatEntries(
   roster: ProfileInfo[],
   rooms: GroupRoom[],
   summaries: Record<string, RosterSummary>,

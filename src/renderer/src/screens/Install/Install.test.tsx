@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { InstallProgress } from '../../../../shared/install-types'
 import { I18nProvider } from '../../../../shared/i18n/react'
 import { deferred } from '../../../../../test/support/deferred'
-import Install, { failureReport, progressPercent } from './Install'
+import Install from './Install'
+import { failureReport, progressPercent } from './installReport'
 
 type Handler = (...args: any[]) => unknown
 

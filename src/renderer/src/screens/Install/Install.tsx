@@ -12,26 +12,12 @@ import { getBridge } from '../../bridge'
 import { OnboardHero } from '../../components/common/OnboardHero'
 import { useMountAnswer } from '../../hooks/useMountAnswer'
 import { copyText } from '../../utils/clipboard'
+import { failureReport, progressPercent } from './installReport'
 import type { InstallScreenProps } from './types'
 import { useInstallSources } from '../Welcome/installCommand'
 import './install.css'
 
 export const COPIED_MS = 2000
-
-/** The shown percentage: 100 once done, else the step's share of the steps, rounded. */
-export function progressPercent(
-  progress: Pick<InstallProgress, 'step' | 'totalSteps'>,
-  done: boolean,
-): number {
-  if (done) return 100
-  if (!progress.totalSteps) return 0
-  return Math.round((progress.step / progress.totalSteps) * 100)
-}
-
-/** What Copy Logs puts on the clipboard. */
-export function failureReport(failure: string, log: string): string {
-  return `Installation Error:\n${failure}\n\n--- Full Log ---\n${log}`
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : ''

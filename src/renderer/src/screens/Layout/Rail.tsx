@@ -5,7 +5,7 @@ import { BossAvatar } from '../../components/BossAvatar'
 import { badgeText } from '../../vesker/workbench'
 import type { MainView, RailView } from '../../navigation/places'
 
-export const RAIL_NAV_ITEMS: {
+const RAIL_NAV_ITEMS: {
   view: RailView
   labelKey: string
   icon: ComponentType<{ size?: number }>

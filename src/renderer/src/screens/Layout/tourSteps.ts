@@ -1,4 +1,4 @@
-import type { TourStep } from '../../components/GuideTour'
+import type { TourStep } from '../../components/tourPlacement'
 import { navigate } from '../../navigation/store'
 
 /** The main layout's nine tour steps, with the layout's actions behind them. */

@@ -7,7 +7,7 @@ import { ImageLightbox } from './ImageLightbox'
 import { hasMediaMenu, showMediaMenu } from './mediaBridge'
 
 /** "<name> (<size>)", or both sizes and a note for a re-encoded picture. */
-export function attachmentTooltip(attachment: Attachment, t: TranslateFn): string {
+function attachmentTooltip(attachment: Attachment, t: TranslateFn): string {
   const { name, size, originalSize } = attachment
   if (typeof originalSize === 'number' && originalSize > size) {
     return t('chat.attachmentCompressed', {

@@ -4,7 +4,6 @@ import { t } from '../../../../../shared/i18n'
 import { attachmentErrorText, filesFromClipboard, mayHoldSecrets, newId, processFiles } from './attachments'
 import { cacheHitPercent, contextPercentUsed, fmtTokens, formatSize } from './format'
 import { filterMentions, insertMention, mentionQueryAt } from './mentions'
-import { readPageInputs } from './ComposerPage'
 import { createInputHistory } from './useInputHistory'
 import { placeDictation } from './useVoiceInput'
 
@@ -373,31 +372,5 @@ describe('dictation', () => {
     ['Note:', '', 'Note:'],
   ])('%j then %j reads %j', (base, result, text) => {
     expect(placeDictation(base, result)).toBe(text)
-  })
-})
-
-describe('the composer page address', () => {
-  it('reads the inputs it hosts the composer with', () => {
-    expect(
-      readPageInputs(
-        '#composer?session=s1&used=48000&window=200000&cacheRead=0&remote=1&mentions=ana:Ana%20Lee,bo',
-      ),
-    ).toEqual({
-      profile: 'default',
-      sessionId: 's1',
-      remoteMode: true,
-      contextUsage: { used: 48000, window: 200000, cacheReadTokens: 0, cacheWriteTokens: undefined },
-      mentions: [
-        { handle: 'ana', label: 'Ana Lee' },
-        { handle: 'bo', label: 'bo' },
-      ],
-    })
-    expect(readPageInputs('#composer')).toEqual({
-      profile: 'default',
-      sessionId: undefined,
-      remoteMode: false,
-      contextUsage: undefined,
-      mentions: undefined,
-    })
   })
 })

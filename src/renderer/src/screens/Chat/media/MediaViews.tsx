@@ -36,7 +36,7 @@ const isWebSrc = (src: string) => /^https?:\/\//i.test(src)
 const isDirectSrc = (src: string) => /^data:/i.test(src) || isWebSrc(src)
 
 /** The context-menu gesture on a picture or chip: the desktop's media menu (open, save as). */
-export function useMediaContextMenu(token: MediaToken): (event: MouseEvent) => void {
+function useMediaContextMenu(token: MediaToken): (event: MouseEvent) => void {
   const { t } = useI18n()
   const { src, name } = token
   return useCallback(

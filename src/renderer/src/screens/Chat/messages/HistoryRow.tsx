@@ -187,7 +187,7 @@ type PreviewAction =
  * What the group's tools ask to show: files of "preview_file" results and pages of web tools.
  * Nothing opens by itself; each becomes a button.
  */
-export function previewActions(items: readonly ToolRow[]): PreviewAction[] {
+function previewActions(items: readonly ToolRow[]): PreviewAction[] {
   const actions: PreviewAction[] = []
   const seen = new Set<string>()
   for (const row of items) {

@@ -1,6 +1,6 @@
 /** The faces beside transcript rows: the agent or employee, the boss, and the gap of a grouped row. */
 import { memo } from 'react'
-import { bossGlyph, useBossInfo } from '../../../components/BossAvatar'
+import { bossGlyph, useBossInfo } from '../../../components/bossInfo'
 import { OrbLoader } from '../../../components/OrbLoader'
 import { ProfileAvatar } from '../../../components/ProfileAvatar'
 

@@ -18,7 +18,8 @@ import type { WebPreviewSelection, WebPreviewViewEvent } from '../../../../../sh
 import { WEB_PREVIEW_PARTITION } from '../../../../../shared/web-preview-types'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
-import { PanelIconButton, useResizableWidth } from './panelParts'
+import { PanelIconButton } from './panelParts'
+import { useResizableWidth } from './useResizableWidth'
 import {
   DEFAULT_PANEL_WIDTH,
   MAX_COMMENT_LENGTH,

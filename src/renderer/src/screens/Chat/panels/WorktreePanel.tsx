@@ -19,7 +19,8 @@ import type { DirectoryEntry } from '../../../../../shared/desktop-types'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { FileViewer } from './FileViewer'
-import { PanelIconButton, useResizableWidth } from './panelParts'
+import { PanelIconButton } from './panelParts'
+import { useResizableWidth } from './useResizableWidth'
 import {
   DEFAULT_WORKTREE_WIDTH,
   MIN_WORKTREE_WIDTH,

@@ -1,15 +1,7 @@
-/** The pieces the side panels share: an icon button with its name, the modal frame, a resizable width. */
+/** The pieces the side panels share: an icon button with its name, the modal frame (the resizable width is in useResizableWidth). */
 import { SquareArrowOutUpRight, X, type LucideIcon } from 'lucide-react'
-import {
-  forwardRef,
-  useState,
-  type ButtonHTMLAttributes,
-  type MouseEvent,
-  type PointerEvent,
-  type ReactNode,
-} from 'react'
+import { forwardRef, type ButtonHTMLAttributes, type MouseEvent, type ReactNode } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { maxPanelWidth, storedPanelWidth } from './webPreview'
 
 export interface PanelIconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'> {
   /** The button's name, shown as its tooltip and read by a screen reader. */
@@ -110,56 +102,4 @@ export function PanelModal(props: PanelModalProps) {
       </div>
     </div>
   )
-}
-
-/**
- * A panel width dragged from a handle at its left edge: between the minimum and the window less 360
- * pixels, stored whole under `storageKey` when the drag ends. While dragging, text selection is off
- * and the column-resize cursor shows across the page.
- */
-export function useResizableWidth(storageKey: string, minimum: number, fallback: number) {
-  const [width, setWidth] = useState(() => {
-    try {
-      return storedPanelWidth(localStorage.getItem(storageKey), minimum, fallback)
-    } catch {
-      // Storage may be refused (private windows, sandboxed pages): the default width.
-      return fallback
-    }
-  })
-  const [resizing, setResizing] = useState(false)
-
-  const startResize = (event: PointerEvent<HTMLElement>) => {
-    event.preventDefault()
-    const startX = event.clientX
-    const startWidth = width
-    let latest = startWidth
-    setResizing(true)
-    const body = document.body
-    const previous = { userSelect: body.style.userSelect, cursor: body.style.cursor }
-    body.style.userSelect = 'none'
-    body.style.cursor = 'col-resize'
-    const onMove = (move: globalThis.PointerEvent) => {
-      latest = Math.min(
-        maxPanelWidth(window.innerWidth, minimum),
-        Math.max(minimum, startWidth + (startX - move.clientX)),
-      )
-      setWidth(latest)
-    }
-    const onUp = () => {
-      body.style.userSelect = previous.userSelect
-      body.style.cursor = previous.cursor
-      setResizing(false)
-      try {
-        localStorage.setItem(storageKey, String(Math.round(latest)))
-      } catch {
-        // Storage refused (private mode, quota): the width holds for this window only.
-      }
-      document.removeEventListener('pointermove', onMove)
-      document.removeEventListener('pointerup', onUp)
-    }
-    document.addEventListener('pointermove', onMove)
-    document.addEventListener('pointerup', onUp)
-  }
-
-  return { width, resizing, startResize }
 }

@@ -5,17 +5,20 @@
  * the worktree panel and lets the folder picker choose another; "&theme=<id>" picks a theme.
  */
 import { useEffect, useMemo, useRef, useState } from 'react'
-import { useI18n } from '../../../../../shared/i18n/react'
-import { THEME_IDS, useTheme, type ThemeChoice } from '../../../hooks/theme'
-import { requestFilePreview, requestWebPreview } from '../markdown/linkRouting'
-import { hashParams } from '../pageAddress'
-import { ChatPreviewPanels } from './ChatPreviewPanels'
-import { FileViewer } from './FileViewer'
-import { RemoteFolderPicker } from './RemoteFolderPicker'
-import { WorktreePanel } from './WorktreePanel'
-import { appendAnnotation } from './webPreview'
+import { useI18n } from '../../../src/shared/i18n/react'
+import { THEME_IDS, useTheme, type ThemeChoice } from '../../../src/renderer/src/hooks/theme'
+import {
+  requestFilePreview,
+  requestWebPreview,
+} from '../../../src/renderer/src/screens/Chat/markdown/linkRouting'
+import { hashParams } from './pageAddress'
+import { ChatPreviewPanels } from '../../../src/renderer/src/screens/Chat/panels/ChatPreviewPanels'
+import { FileViewer } from '../../../src/renderer/src/screens/Chat/panels/FileViewer'
+import { RemoteFolderPicker } from '../../../src/renderer/src/screens/Chat/panels/RemoteFolderPicker'
+import { WorktreePanel } from '../../../src/renderer/src/screens/Chat/panels/WorktreePanel'
+import { appendAnnotation } from '../../../src/renderer/src/screens/Chat/panels/webPreview'
 
-import './panels.css'
+import './panelsPage.css'
 
 function PanelsHost({ hash }: { hash: string }) {
   const { t } = useI18n()

@@ -1,12 +1,6 @@
-import { createContext, useContext, useMemo, type ReactNode } from 'react'
+import { useMemo, type ReactNode } from 'react'
 import { navigate } from '../navigation/store'
-
-export interface SettingsModalValue {
-  openSettings: (section?: string) => void
-  closeSettings: () => void
-}
-
-export const SettingsModalContext = createContext<SettingsModalValue | null>(null)
+import { SettingsModalContext, type SettingsModalValue } from './settingsModal'
 
 /** Shows a settings page in the main layout's settings view. */
 export function SettingsModalProvider({ children }: { children?: ReactNode }) {
@@ -21,8 +15,4 @@ export function SettingsModalProvider({ children }: { children?: ReactNode }) {
     [],
   )
   return <SettingsModalContext.Provider value={value}>{children}</SettingsModalContext.Provider>
-}
-
-export function useSettingsModal(): SettingsModalValue | null {
-  return useContext(SettingsModalContext)
 }

@@ -1,44 +1,15 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react'
+import { useEffect, useMemo, useState, type ReactNode } from 'react'
 import { laterMember } from '../bridge'
 import { readStored, readStoredFlag, writeStored } from '../utils/storage'
-
-export const COMPLETION_SOUND_KEY = 'orlith.preferences.completionSound'
-export const SPELLCHECK_ENABLED_KEY = 'orlith.preferences.spellcheckEnabled'
-export const SPELLCHECK_USE_SYSTEM_KEY = 'orlith.preferences.spellcheckUseSystem'
-export const SPELLCHECK_LANGUAGES_KEY = 'orlith.preferences.spellcheckLanguages'
-
-/** The spell checker's languages, read over a channel the shared contract does not carry yet. */
-export interface SpellCheckerInfo {
-  available: string[]
-  selected: string[]
-  system: string[]
-}
-
-export interface ChatPreferencesValue {
-  completionSoundEnabled: boolean
-  setCompletionSoundEnabled: (enabled: boolean) => void
-  spellcheckEnabled: boolean
-  setSpellcheckEnabled: (enabled: boolean) => void
-  spellcheckUseSystemLanguages: boolean
-  setSpellcheckUseSystemLanguages: (enabled: boolean) => void
-  spellcheckLanguages: string[]
-  setSpellcheckLanguages: (languages: string[]) => void
-  availableSpellcheckLanguages: string[]
-  systemSpellcheckLanguages: string[]
-}
-
-export const ChatPreferencesContext = createContext<ChatPreferencesValue>({
-  completionSoundEnabled: true,
-  setCompletionSoundEnabled: () => {},
-  spellcheckEnabled: true,
-  setSpellcheckEnabled: () => {},
-  spellcheckUseSystemLanguages: true,
-  setSpellcheckUseSystemLanguages: () => {},
-  spellcheckLanguages: [],
-  setSpellcheckLanguages: () => {},
-  availableSpellcheckLanguages: [],
-  systemSpellcheckLanguages: [],
-})
+import {
+  ChatPreferencesContext,
+  COMPLETION_SOUND_KEY,
+  SPELLCHECK_ENABLED_KEY,
+  SPELLCHECK_LANGUAGES_KEY,
+  SPELLCHECK_USE_SYSTEM_KEY,
+  type ChatPreferencesValue,
+  type SpellCheckerInfo,
+} from './chatPreferences'
 
 /** The stored list: a JSON array of texts, anything else reads as no list. */
 function readStoredLanguages(): string[] {
@@ -132,8 +103,4 @@ export function ChatPreferencesProvider({ children }: { children?: ReactNode }) 
   ])
 
   return <ChatPreferencesContext.Provider value={value}>{children}</ChatPreferencesContext.Provider>
-}
-
-export function useChatPreferences(): ChatPreferencesValue {
-  return useContext(ChatPreferencesContext)
 }

@@ -6,68 +6,22 @@
  */
 import { useCallback, useMemo, useRef, useState, type DragEvent } from 'react'
 import { Toaster } from 'sonner'
-import type { Attachment } from '../../../../../shared/attachments'
-import { useI18n } from '../../../../../shared/i18n/react'
-import { useChatReadiness } from '../hooks/useChatReadiness'
-import { useModelConfig } from '../hooks/useModelConfig'
-import { hashParams } from '../pageAddress'
-import { AttachmentChip } from './AttachmentChip'
-import { ChatInput, type ChatInputHandle } from './ChatInput'
-import type { ContextUsage } from './ContextGauge'
-import type { MentionCandidate } from './mentions'
-import { ModelPicker } from './ModelPicker'
+import type { Attachment } from '../../../src/shared/attachments'
+import { useI18n } from '../../../src/shared/i18n/react'
+import { useChatReadiness } from '../../../src/renderer/src/screens/Chat/hooks/useChatReadiness'
+import { useModelConfig } from '../../../src/renderer/src/screens/Chat/hooks/useModelConfig'
+import { AttachmentChip } from '../../../src/renderer/src/screens/Chat/composer/AttachmentChip'
+import { ChatInput, type ChatInputHandle } from '../../../src/renderer/src/screens/Chat/composer/ChatInput'
+import { ModelPicker } from '../../../src/renderer/src/screens/Chat/composer/ModelPicker'
+import { readPageInputs } from './composerInputs'
+
+import './composerPage.css'
 
 interface HandedMessage {
   id: number
   via: 'submit' | 'quick-ask'
   text: string
   attachments: Attachment[]
-}
-
-interface PageInputs {
-  profile: string
-  sessionId?: string
-  remoteMode: boolean
-  contextUsage?: ContextUsage
-  mentions?: MentionCandidate[]
-}
-
-function numberParam(params: URLSearchParams, name: string): number | undefined {
-  const raw = params.get(name)
-  if (raw === null || raw.trim() === '') return undefined
-  const value = Number(raw)
-  return Number.isFinite(value) ? value : undefined
-}
-
-/** The composer's inputs named in the address after "#composer?". */
-export function readPageInputs(hash: string): PageInputs {
-  const params = hashParams(hash)
-  const used = numberParam(params, 'used')
-  const window = numberParam(params, 'window')
-  const mentions = params
-    .get('mentions')
-    ?.split(',')
-    .map((pair) => {
-      const colon = pair.indexOf(':')
-      const handle = (colon === -1 ? pair : pair.slice(0, colon)).trim()
-      return { handle, label: colon === -1 ? handle : pair.slice(colon + 1).trim() }
-    })
-    .filter((c) => c.handle !== '')
-  return {
-    profile: params.get('profile') || 'default',
-    sessionId: params.get('session') || undefined,
-    remoteMode: params.get('remote') === '1',
-    contextUsage:
-      used !== undefined && window !== undefined
-        ? {
-            used,
-            window,
-            cacheReadTokens: numberParam(params, 'cacheRead'),
-            cacheWriteTokens: numberParam(params, 'cacheWrite'),
-          }
-        : undefined,
-    mentions: mentions && mentions.length > 0 ? mentions : undefined,
-  }
 }
 
 function ComposerHost({ hash }: { hash: string }) {

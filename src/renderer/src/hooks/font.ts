@@ -1,5 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react'
-import { readStored, writeStored } from '../utils/storage'
+import { createContext, useContext } from 'react'
 
 const PLATFORM_UI = '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto'
 
@@ -34,29 +33,6 @@ export interface FontContextValue {
 }
 
 export const FontContext = createContext<FontContextValue>({ font: DEFAULT_FONT, setFont: () => {} })
-
-export function FontProvider({ children }: { children?: ReactNode }) {
-  const [font, setFontState] = useState<FontValue>(() => {
-    const stored = readStored(FONT_STORAGE_KEY)
-    return isKnownFont(stored) ? stored : DEFAULT_FONT
-  })
-
-  useEffect(() => {
-    document.documentElement.style.setProperty('--font-sans', stackFor(font))
-  }, [font])
-
-  const value = useMemo<FontContextValue>(
-    () => ({
-      font,
-      setFont: (next) => {
-        setFontState(next)
-        writeStored(FONT_STORAGE_KEY, next)
-      },
-    }),
-    [font],
-  )
-  return <FontContext.Provider value={value}>{children}</FontContext.Provider>
-}
 
 export function useFont(): FontContextValue {
   return useContext(FontContext)

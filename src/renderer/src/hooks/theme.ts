@@ -1,14 +1,5 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react'
-import { getBridge } from '../bridge'
-import { readStored, writeStored } from '../utils/storage'
+import { createContext, useContext } from 'react'
+import { readStored } from '../utils/storage'
 
 export type Appearance = 'light' | 'dark'
 
@@ -50,7 +41,7 @@ export function readStoredTheme(): ThemeChoice {
     : DEFAULT_LIGHT_THEME
 }
 
-function darkMedia(): MediaQueryList | null {
+export function darkMedia(): MediaQueryList | null {
   try {
     return typeof matchMedia === 'function' ? matchMedia(DARK_QUERY) : null
   } catch {
@@ -68,7 +59,7 @@ export function resolveTheme(choice: ThemeChoice, systemDark: boolean): ThemeId 
   return choice
 }
 
-function subscribeSystemScheme(onChange: () => void): () => void {
+export function subscribeSystemScheme(onChange: () => void): () => void {
   const media = darkMedia()
   if (!media) return () => {}
   media.addEventListener('change', onChange)
@@ -90,51 +81,6 @@ export const ThemeContext = createContext<ThemeContextValue>({
   rounded: true,
   setRounded: () => {},
 })
-
-export function ThemeProvider({ children }: { children?: ReactNode }) {
-  const [theme, setThemeState] = useState<ThemeChoice>(readStoredTheme)
-  const [rounded, setRoundedState] = useState(() => readStored(ROUNDED_STORAGE_KEY) !== 'false')
-  const systemDark = useSyncExternalStore(
-    subscribeSystemScheme,
-    () => darkMedia()?.matches ?? false,
-    () => false,
-  )
-  const resolved = resolveTheme(theme, systemDark)
-
-  useEffect(() => {
-    document.documentElement.setAttribute('data-theme', resolved)
-  }, [resolved])
-
-  useEffect(() => {
-    const source = theme === 'system' ? 'system' : (THEME_APPEARANCE[resolved] ?? 'dark')
-    getBridge()
-      .setNativeAppearance?.(source)
-      // The native appearance only follows the page's theme; the page is drawn either way.
-      ?.catch(() => {})
-  }, [theme, resolved])
-
-  useEffect(() => {
-    document.documentElement.setAttribute('data-radius', rounded ? 'default' : 'none')
-  }, [rounded])
-
-  const value = useMemo<ThemeContextValue>(
-    () => ({
-      theme,
-      resolved,
-      rounded,
-      setTheme: (next) => {
-        setThemeState(next)
-        writeStored(THEME_STORAGE_KEY, next)
-      },
-      setRounded: (next) => {
-        setRoundedState(next)
-        writeStored(ROUNDED_STORAGE_KEY, next ? 'true' : 'false')
-      },
-    }),
-    [theme, resolved, rounded],
-  )
-  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>
-}
 
 export function useTheme(): ThemeContextValue {
   return useContext(ThemeContext)

@@ -5,19 +5,28 @@
  * "#transcript?session=<id>" opens a stored session; "&theme=<id>" picks a theme.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import type { Attachment } from '../../../../shared/attachments'
-import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
-import { THEME_IDS, useTheme, type ThemeChoice } from '../../hooks/theme'
-import { ChatInput, type ChatInputHandle } from './composer/ChatInput'
-import { useChatTranscript } from './hooks/useChatTranscript'
-import { ChatEmptyState } from './messages/ChatEmptyState'
-import { FlyoutDrawer, type FlyoutContent } from './messages/FlyoutDrawer'
-import { MessageList, type MessageListHandle } from './messages/MessageList'
-import { useChatScroll } from './messages/useChatScroll'
+import type { Attachment } from '../../../src/shared/attachments'
+import { useI18n } from '../../../src/shared/i18n/react'
+import { getBridge } from '../../../src/renderer/src/bridge'
+import { THEME_IDS, useTheme, type ThemeChoice } from '../../../src/renderer/src/hooks/theme'
+import { ChatInput, type ChatInputHandle } from '../../../src/renderer/src/screens/Chat/composer/ChatInput'
+import { useChatTranscript } from '../../../src/renderer/src/screens/Chat/hooks/useChatTranscript'
+import { ChatEmptyState } from '../../../src/renderer/src/screens/Chat/messages/ChatEmptyState'
+import {
+  FlyoutDrawer,
+  type FlyoutContent,
+} from '../../../src/renderer/src/screens/Chat/messages/FlyoutDrawer'
+import {
+  MessageList,
+  type MessageListHandle,
+} from '../../../src/renderer/src/screens/Chat/messages/MessageList'
+import { useChatScroll } from '../../../src/renderer/src/screens/Chat/messages/useChatScroll'
 import { hashParams } from './pageAddress'
-import { InteractionOverlay } from './overlay/InteractionOverlay'
-import { interactionSessionTitle, pendingInteraction } from './overlay/overlayHost'
+import { InteractionOverlay } from '../../../src/renderer/src/screens/Chat/overlay/InteractionOverlay'
+import {
+  interactionSessionTitle,
+  pendingInteraction,
+} from '../../../src/renderer/src/screens/Chat/overlay/overlayHost'
 import {
   agentHistoryFromTranscript,
   createTurn,
@@ -26,7 +35,7 @@ import {
   turnIsLoading,
   type ChatBubbleMessage,
   type ChatTranscriptStore,
-} from './transcript'
+} from '../../../src/renderer/src/screens/Chat/transcript'
 
 import './transcriptPage.css'
 

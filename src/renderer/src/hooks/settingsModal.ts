@@ -1,0 +1,12 @@
+import { createContext, useContext } from 'react'
+
+export interface SettingsModalValue {
+  openSettings: (section?: string) => void
+  closeSettings: () => void
+}
+
+export const SettingsModalContext = createContext<SettingsModalValue | null>(null)
+
+export function useSettingsModal(): SettingsModalValue | null {
+  return useContext(SettingsModalContext)
+}
