@@ -11,13 +11,15 @@ import {
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { pidIsAlive } from '../../src/main/process'
 import {
+  appPageOf,
   installStandin,
   launchApp,
   MAIN_ENTRY,
   makeDirs,
+  spawnApp,
   waitFor,
   type AppHandle,
   removeTestFolders,
@@ -436,83 +438,90 @@ function browserOf(profile: string): { browser: ProcessRow; gpu: ProcessRow | un
 
 describe.runIf(process.platform === 'linux')('the GPU fallback', () => {
   let app: AppHandle
-  let relaunchedPid: number | null = null
+  let driver: Browser | null = null
 
   afterAll(async () => {
-    // The relaunched application is no child of the test: it is ended here, with its browser.
-    if (relaunchedPid !== null && alive(relaunchedPid)) {
-      process.kill(relaunchedPid, 'SIGTERM')
-      const gone = await waitFor(() => !alive(relaunchedPid!), 'the relaunched app to quit', 10_000).catch(
-        // Not ended in time: it is killed below.
-        () => false,
-      )
-      if (!gone) process.kill(-relaunchedPid, 'SIGKILL')
-    }
+    // The restarted browser is the app's own; this only ends the test's connection to it.
+    await driver?.close().catch(() => {})
     await app?.close()
   })
 
-  it('relaunches on software rendering, with the marker, once the GPU process dies; the relaunch is not guarded again', async () => {
+  it('restarts the window on software rendering in the same main process once the GPU process dies; it keeps its lock, and is not guarded again', async () => {
     const dirs = makeDirs()
     app = await launchApp({ dirs })
     const profile = join(dirs.userData, 'browser')
+    const before = await waitFor(() => browserOf(profile), 'the browser')
     const first = await waitFor(() => browserOf(profile)?.gpu, 'the GPU process')
-    expect(browserOf(profile)!.browser.args).not.toContain('--disable-gpu')
-    const original = app.process
+    expect(before.browser.args).not.toContain('--disable-gpu')
     process.kill(first.pid, 'SIGKILL')
 
-    await waitFor(() => original.exitCode !== null, 'the app to exit')
-    expect(original.exitCode).toBe(0)
-    expect(app.output()).toContain('[GPU] GPU process gone (reason=crashed, exitCode=-1).')
+    // A new browser on the same profile draws the window in software; the old one has gone.
+    const second = await waitFor(
+      () => {
+        const now = browserOf(profile)
+        return now && now.browser.pid !== before.browser.pid ? now : null
+      },
+      'the browser started again',
+      30_000,
+    )
+    expect(second.browser.args).toEqual(
+      expect.arrayContaining(['--disable-gpu', '--disable-gpu-compositing', '--enable-unsafe-swiftshader']),
+    )
+    expect(alive(before.browser.pid)).toBe(false)
+    // The main process that was started goes on: nothing was relaunched away from its terminal.
+    expect(app.process.exitCode).toBeNull()
+    expect(
+      processes().filter(
+        (row) =>
+          row.args.includes(MAIN_ENTRY) &&
+          row.pid !== app.process.pid &&
+          environOf(row.pid).includes(`ORLITH_DESKTOP_USER_DATA_DIR=${dirs.userData}`),
+      ),
+    ).toEqual([])
+    expect(app.output()).toContain(
+      '[GPU] GPU process gone (reason=crashed, exitCode=-1). Disabling hardware acceleration and restarting the window with software rendering.',
+    )
     const flag = readFileSync(join(dirs.userData, 'disable-gpu.flag'), 'utf8')
     expect(flag).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
     expect(Math.abs(Date.now() - Date.parse(flag))).toBeLessThan(60_000)
 
-    const relaunched = await waitFor(
-      () =>
-        processes().find(
-          (row) =>
-            row.pid !== original.pid &&
-            row.args.includes(MAIN_ENTRY) &&
-            environOf(row.pid).includes(`ORLITH_DESKTOP_USER_DATA_DIR=${dirs.userData}`),
-        ),
-      'the relaunched app',
-    )
-    relaunchedPid = relaunched.pid
-    expect(relaunched.args.slice(1)).toEqual([MAIN_ENTRY, '--orlith-gpu-disabled'])
-    const second = await waitFor(() => browserOf(profile), 'the relaunched browser')
-    expect(second.browser.args).toEqual(
-      expect.arrayContaining(['--disable-gpu', '--disable-gpu-compositing', '--enable-unsafe-swiftshader']),
-    )
-
-    const driver = await waitFor(
+    driver = await waitFor(
       () => chromium.connectOverCDP(`http://127.0.0.1:${app.env.CDP_PORT}`),
       'its browser',
     )
-    try {
-      const page = await waitFor(async () => {
-        for (const candidate of driver.contexts().flatMap((context) => context.pages())) {
-          // A page that is navigating or closing is not the app's yet.
-          if (await candidate.evaluate(() => typeof window.orlithAPI === 'object').catch(() => false))
-            return candidate
-        }
-        return null
-      }, 'its page')
-      expect(await page.evaluate(() => window.orlithAPI.getGpuStatus())).toEqual({
-        disabled: true,
-        reason: 'sentinel',
-        flagWrittenAt: flag,
-        canReenable: true,
-        preference: 'auto',
-        bootPreference: 'auto',
-      })
-      // No guard in this run: its GPU process may die without another relaunch.
-      const gpu = await waitFor(() => browserOf(profile)?.gpu, 'the software GPU process')
-      process.kill(gpu.pid, 'SIGKILL')
-      await new Promise((resolve) => setTimeout(resolve, 3 * 2000))
-      expect(alive(relaunched.pid)).toBe(true)
-    } finally {
-      // The app may have closed its browser already.
-      await driver.close().catch(() => {})
-    }
+    const page = await waitFor(() => appPageOf(driver!), 'its page')
+    expect(await page.evaluate(() => window.orlithAPI.getGpuStatus())).toEqual({
+      disabled: true,
+      reason: 'sentinel',
+      flagWrittenAt: flag,
+      canReenable: true,
+      preference: 'auto',
+      bootPreference: 'auto',
+    })
+    await waitFor(
+      () => page.evaluate(() => document.getElementById('app')?.dataset.screen === 'welcome'),
+      'the welcome screen drawn in software',
+      20_000,
+    )
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.welcome-rise')].every((element) =>
+        element.getAnimations().every((animation) => animation.playState === 'finished'),
+      ),
+    )
+    await page.screenshot({ path: join(ARTIFACTS, 'gpu-fallback-software.png') })
+
+    // It still holds the lock with its window: a later launch hands over to it and ends.
+    const later = spawnApp({ ...app.env, CDP_PORT: '1' }, dirs.base)
+    expect(await new Promise((resolve) => later.child.once('exit', resolve))).toBe(0)
+    expect(Number.parseInt(readFileSync(join(dirs.userData, 'SingletonLock'), 'utf8'), 10)).toBe(
+      app.process.pid,
+    )
+
+    // No guard after the switch: the software GPU process may die without another restart.
+    const gpu = await waitFor(() => browserOf(profile)?.gpu, 'the software GPU process')
+    process.kill(gpu.pid, 'SIGKILL')
+    await new Promise((resolve) => setTimeout(resolve, 3 * 2000))
+    expect(browserOf(profile)?.browser.pid).toBe(second.browser.pid)
+    expect(app.process.exitCode).toBeNull()
   })
 })

@@ -158,6 +158,21 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** The app's own page in a browser, once its bridge is in place; null until then. */
+export async function appPageOf(browser: Browser): Promise<Page | null> {
+  for (const context of browser.contexts()) {
+    for (const candidate of context.pages()) {
+      if (
+        candidate.url().endsWith('/index.html') &&
+        (await candidate.evaluate(() => typeof window.orlithAPI === 'object'))
+      ) {
+        return candidate
+      }
+    }
+  }
+  return null
+}
+
 /**
  * Starts the built app with fresh folders and hands back its page. Every process ends in `close`.
  * With `dirs` it starts on folders of an earlier launch (a restart); `keepDirs` leaves them in place
@@ -191,19 +206,7 @@ export async function launchApp(
           : chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`),
       'the app browser',
     )
-    const page = await waitFor(async () => {
-      for (const context of browser!.contexts()) {
-        for (const candidate of context.pages()) {
-          if (
-            candidate.url().endsWith('/index.html') &&
-            (await candidate.evaluate(() => typeof window.orlithAPI === 'object'))
-          ) {
-            return candidate
-          }
-        }
-      }
-      return null
-    }, 'the app page')
+    const page = await waitFor(() => appPageOf(browser!), 'the app page')
     return {
       page,
       browser,

@@ -242,6 +242,34 @@ describe('start-up', () => {
     }
   })
 
+  it('ends an instance whose window cannot open and lets the lock go, so that the next launch starts with its window', async () => {
+    const dirs = makeDirs()
+    const broken = join(dirs.base, 'broken-browser')
+    writeFileSync(broken, '#!/bin/sh\necho "no display for the browser" >&2\nexit 1\n')
+    chmodSync(broken, 0o755)
+    const env: NodeJS.ProcessEnv = { ...appEnv(dirs, 0), ORLITH_DESKTOP_BROWSER: broken }
+    delete env.ENABLE_CDP
+    delete env.CDP_PORT
+    const first = spawnApp(env, dirs.base)
+    let next: AppHandle | null = null
+    try {
+      const code = await waitFor(
+        () => first.child.exitCode ?? first.child.signalCode,
+        'the windowless instance to end',
+        30_000,
+      )
+      expect(code).toBe(1)
+      expect(first.output()).toContain('No window could be opened; quitting:')
+      expect(existsSync(join(dirs.userData, 'SingletonLock'))).toBe(false)
+      next = await launchApp({ dirs, keepDirs: true })
+      expect(await next.page.evaluate(() => typeof window.orlithAPI)).toBe('object')
+    } finally {
+      await endGroup(first.child)
+      await next?.close()
+      removeTestFolders(dirs.base)
+    }
+  }, 90_000)
+
   it('takes over a lock that names a live process which is no workbench, and then hands later launches over', async () => {
     const dirs = makeDirs()
     // A process that happens to have the pid a crashed workbench left in its lock.

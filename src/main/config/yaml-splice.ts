@@ -8,6 +8,7 @@
  * could only produce a broken file (a scalar in front of a key's children, a second top-level key of
  * the same name, a key added into a list) is refused: the text comes back unchanged.
  */
+import { appendLines, lineBreakOf } from './line-breaks'
 import { keyText, lineIndent, opensBlock, rawValueEnd, scalarValue } from './yaml-path'
 
 export interface YamlValueSpan {
@@ -254,10 +255,6 @@ export function replacePathValue(
   return replaceValue(text, keyLine, rendered)
 }
 
-function lineBreakOf(text: string): string {
-  return text.includes('\r\n') ? '\r\n' : '\n'
-}
-
 /** The first content line after a block header: where its children start, or what stands there instead. */
 function firstBlockContent(text: string, header: KeyLine): Line | null {
   for (const line of linesFrom(text, header.line.next)) {
@@ -394,10 +391,7 @@ export function appendDirectNestedYamlValue(text: string, segments: string[], va
   const lineBreak = lineBreakOf(text)
   const entry = `${child}: ${quoteYamlScalar(value)}`
   const header = firstEntry(text, parent)
-  if (!header) {
-    const lead = text && !text.endsWith('\n') ? lineBreak : ''
-    return `${text}${lead}${parent}:${lineBreak}  ${entry}${lineBreak}`
-  }
+  if (!header) return appendLines(text, [`${parent}:`, `  ${entry}`])
   if (!header.acceptsChildren) return null
   let indent = ''
   for (const line of linesFrom(text, header.next)) {
@@ -434,16 +428,14 @@ export function upsertBlockChild(
 ): string {
   const rendered = quoted ? quoteYamlScalar(value) : value
   const entry = firstEntry(text, name)
-  if (!entry) {
-    const lead = text && !text.endsWith('\n') ? '\n' : ''
-    return `${text}${lead}${name}:\n  ${key}: ${rendered}\n`
-  }
+  if (!entry) return appendLines(text, [`${name}:`, `  ${key}: ${rendered}`])
   if (!entry.acceptsChildren) return text
   const child = entry.childLines.get(key)
   if (child) return hasNestedContent(text, child) ? text : replaceValue(text, child, rendered)
+  const lineBreak = lineBreakOf(text)
   const at = entry.next
-  const lead = at === text.length && !text.endsWith('\n') ? '\n' : ''
-  return `${text.slice(0, at)}${lead}${entry.childIndent || '  '}${key}: ${rendered}\n${text.slice(at)}`
+  const lead = at === text.length && !text.endsWith('\n') ? lineBreak : ''
+  return `${text.slice(0, at)}${lead}${entry.childIndent || '  '}${key}: ${rendered}${lineBreak}${text.slice(at)}`
 }
 
 /** Removes the block's direct child `key` with any lines that belong to it; a list block is never edited. */

@@ -40,6 +40,8 @@ export interface RuntimeOptions {
   /** The application's icon, served to the pages as their favicon. */
   appIcon?: string
   onWindowClosed: (window: AppWindow) => void
+  /** A window's browser could not be started. */
+  onWindowOpenFailed?: (window: AppWindow, error: unknown) => void
   onMenuClick: (menuId: string, itemId: string, window: AppWindow | null) => void
   onMenuClosed?: (menuId: string) => void
   /** Whether the browsers' GPU processes are watched (someone listens for their end). */
@@ -144,6 +146,10 @@ export class ShellRuntime {
 
   windowClosed(window: AppWindow): void {
     this.options.onWindowClosed(window)
+  }
+
+  windowOpenFailed(window: AppWindow, error: unknown): void {
+    this.options.onWindowOpenFailed?.(window, error)
   }
 
   windowOf(connection: PageConnection): AppWindow | null {

@@ -97,6 +97,25 @@ describe('single-instance lock', () => {
     expect(received[0].cwd).toBe(process.cwd())
   })
 
+  it('lets a later launch take over from a holder that has no window to show', async () => {
+    const dir = tempDir()
+    const received: SecondInstanceMessage[] = []
+    let yielded = 0
+    const lock = await acquireInstanceLock(dir, (message) => received.push(message), {
+      env: {},
+      canServe: () => false,
+      onYield: () => {
+        yielded++
+        lock?.release()
+      },
+    })
+    expect(lock).not.toBeNull()
+    expect(await secondLaunch(dir)).toBe('took')
+    expect(yielded).toBe(1)
+    // The launch was not handed to the holder: it took the lock and ran on its own.
+    expect(received).toEqual([])
+  })
+
   it('takes over a lock left behind by an instance that is gone', async () => {
     const dir = tempDir()
     const dead = spawnSync(process.execPath, ['-e', 'console.log(process.pid)'], { encoding: 'utf8' })
