@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
+import { mkdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
 import { createServer, type Server } from 'node:net'
 import { join } from 'node:path'
@@ -85,6 +85,7 @@ describe('a managed dashboard of the stand-in agent', () => {
       logPath: join(standin.home(), 'dashboard-stderr.log'),
     })
     expect(connection.profile).toBeUndefined()
+    expect(statSync(connection.logPath!).mode & 0o777).toBe(0o600)
     expect(connection.token).toMatch(/^[0-9a-f]{48}$/)
     expect(connection.baseUrl).toBe(`http://127.0.0.1:${connection.port}`)
     expect(connection.wsUrl).toBe(`ws://127.0.0.1:${connection.port}/api/ws?token=${connection.token}`)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
@@ -91,6 +91,10 @@ afterAll(async () => {
 })
 
 describe('bridge between page and main process', () => {
+  it("keeps the page server's port in a file of the owner's only", () => {
+    expect(statSync(join(dir, 'user-data', 'page-server.json')).mode & 0o777).toBe(0o600)
+  })
+
   it('publishes the bridge and the platform info before the page scripts run', async () => {
     expect(await evaluate('window.__seenAtStart')).toBe('object,string')
     expect(await evaluate('window.process.versions.shell')).toBe('1.2.3')

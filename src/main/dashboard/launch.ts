@@ -9,6 +9,7 @@ import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readSync } from 
 import { createServer } from 'node:net'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { openPrivateLog } from '../config/private-files'
 import { isDismissalGuarded, parsePortText, resolveProfile, setPathVariable } from '../gateway'
 import { isLoopbackPortFree, listenerIsOneOf } from '../gateway/port-owner'
 import { HOLDER_LINE } from '../gateway-client'
@@ -213,7 +214,7 @@ async function launchDashboard(
   const baseUrl = `http://127.0.0.1:${port}`
   const logPath = dashboardLogPath(name)
   mkdirSync(dirname(logPath), { recursive: true })
-  const log = openSync(logPath, 'a')
+  const log = openPrivateLog(logPath)
   const logStart = fstatSync(log).size
   const webDist = dashboardHasPrebuiltWebDist() ? dashboardWebDist() : null
   // The web interface is never built here: a build fetches code, which needs the user's consent.
