@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PREVIEW_FRAME_SCRIPT, PREVIEW_FRAME_SCRIPT_HASH } from '../../shared/content-security'
 import {
   externalOpenTarget,
   hardenAttachedWebContents,
@@ -335,7 +337,13 @@ describe('content-security policies', () => {
     expect(policy.get('font-src')).toEqual(["'self'", 'data:'])
     expect(policy.get('object-src')).toEqual(["'none'"])
     expect(policy.get('base-uri')).toEqual(["'self'"])
-    expect(policy.get('script-src')).toEqual(["'self'", "'unsafe-inline'", "'wasm-unsafe-eval'"])
+    // No inline script but the preview frames' boot script, by its digest; no evaluation of strings.
+    expect(policy.get('script-src')).toEqual(["'self'", PREVIEW_FRAME_SCRIPT_HASH, "'wasm-unsafe-eval'"])
+  })
+
+  it("names the preview frames' boot script by its own digest", () => {
+    const digest = createHash('sha256').update(PREVIEW_FRAME_SCRIPT, 'utf8').digest('base64')
+    expect(PREVIEW_FRAME_SCRIPT_HASH).toBe(`'sha256-${digest}'`)
   })
 
   it('differs only in connect-src, where only the response policy allows https', () => {
