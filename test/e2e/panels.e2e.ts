@@ -44,6 +44,8 @@ describe('the chat previews through the running app', () => {
   let work: string
   let agentOutput: string
   let site: Server
+  let agentApi: Server
+  let apiPort = 0
   let siteUrl = ''
 
   beforeAll(async () => {
@@ -109,23 +111,44 @@ try { localStorage.length; document.body.dataset.storage = 'shared' } catch (err
     )
     mkdirSync(join(work, 'docs', 'drafts'), { recursive: true })
     writeFileSync(join(work, 'docs', 'README.md'), '# Docs\n\nThe plan, in short.\n')
+    // The agent's API server of the default profile, as far as a page could see it: it answers
+    // anyone on its port, and says it is not to be framed.
+    agentApi = createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' })
+      res.end('<h1 id="api">The agent answers</h1>')
+    })
+    await new Promise<void>((resolve) => agentApi.listen(0, '127.0.0.1', resolve))
+    apiPort = (agentApi.address() as { port: number }).port
     site = createServer((req, res) => {
       if (req.url === '/away') {
         // A redirect to another machine's plain http, which no preview may follow.
         res.writeHead(302, { Location: 'http://192.0.2.1:3000/' })
         return res.end()
       }
-      // The site refuses to be framed; the preview shows it anyway, as a browser tab would.
+      if (req.url === '/to-agent') {
+        // A redirect to the agent's own server on this machine.
+        res.writeHead(302, { Location: `http://localhost:${apiPort}/v1/models` })
+        return res.end()
+      }
+      // A page on this machine that refuses to be framed keeps its word.
+      const refuses = req.url === '/no-frames'
       res.writeHead(200, {
         'Content-Type': 'text/html; charset=utf-8',
-        'X-Frame-Options': 'DENY',
-        'Content-Security-Policy': "frame-ancestors 'none'",
+        ...(refuses
+          ? { 'X-Frame-Options': 'DENY', 'Content-Security-Policy': "frame-ancestors 'none'" }
+          : {}),
       })
-      res.end(req.url === '/second' ? '<h1 id="second">Second page</h1>' : SITE)
+      res.end(
+        req.url === '/second'
+          ? '<h1 id="second">Second page</h1>'
+          : refuses
+            ? '<h1 id="refused">Not to be framed</h1>'
+            : SITE,
+      )
     })
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve))
     siteUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}/`
-    app = await launchApp({ dirs })
+    app = await launchApp({ dirs, env: { ORLITH_DESKTOP_DEFAULT_API_PORT: String(apiPort) } })
     page = app.page
     await page.setViewportSize({ width: 1280, height: 820 })
     await page.evaluate(() => {
@@ -137,6 +160,7 @@ try { localStorage.length; document.body.dataset.storage = 'shared' } catch (err
   afterAll(async () => {
     await app?.close()
     await new Promise((resolve) => site?.close(resolve))
+    await new Promise((resolve) => agentApi?.close(resolve))
   })
 
   /** Opens a file as a chip in chat does, or straight in the viewer as the worktree panel does. */
@@ -454,6 +478,44 @@ try { localStorage.length; document.body.dataset.storage = 'shared' } catch (err
     await waitFor(async () => (await address.inputValue()).startsWith('file://'), 'the file address')
     expect(await address.inputValue()).toBe(pathToFileURL(join(work, 'agent page.html')).href)
     await page.screenshot({ path: join(ARTIFACTS, 'panels-local-html.png') })
+  })
+
+  it("refuses the workbench's own and the agent's services, and a local page that will not be framed", async () => {
+    const panel = page.getByTestId('web-preview')
+    const field = panel.getByRole('textbox', { name: 'Address' })
+    const appPort = new URL(page.url()).port
+    for (const address of [
+      `http://127.0.0.1:${apiPort}/v1/models`,
+      `http://localhost:${appPort}/index.html`,
+      `${siteUrl}to-agent`,
+    ]) {
+      await field.fill(address)
+      await field.press('Enter')
+    }
+    await waitFor(
+      () =>
+        app
+          .output()
+          .includes(
+            `[SECURITY] Blocked webview URL of a workbench or agent service: http://localhost:${apiPort}/v1/models`,
+          ),
+      'the refused redirect to the agent',
+    )
+    for (const address of [`http://127.0.0.1:${apiPort}/v1/models`, `http://localhost:${appPort}/index.html`])
+      expect(app.output()).toContain(
+        `[SECURITY] Blocked webview URL of a workbench or agent service: ${address}`,
+      )
+
+    // A page of this machine that refuses to be framed is not shown in the preview either.
+    await field.fill(`${siteUrl}no-frames`)
+    await field.press('Enter')
+    await waitFor(
+      () => page.frames().some((f) => f.name() === 'web-preview' && f.url().startsWith('chrome-error:')),
+      'the refused frame',
+    )
+    for (const frame of page.frames()) {
+      expect(await frame.locator('#api, #refused').count()).toBe(0)
+    }
   })
 
   it("refuses a redirect to another machine's plain http", async () => {

@@ -52,6 +52,13 @@ function keyOf(name: string | undefined): string {
   return name ?? 'default'
 }
 
+/** The ports of the dashboards this process launched, starting or running. */
+export function managedDashboardPorts(): number[] {
+  return [...dashboards.values()]
+    .filter((entry) => isLive(entry.proc))
+    .flatMap((entry) => (entry.connection.port ? [entry.connection.port] : []))
+}
+
 /** The profile's live dashboard, starting or running; a dead entry met here is forgotten. */
 export function getManagedDashboard(profile?: string): ManagedDashboard | undefined {
   const key = keyOf(resolveProfile(profile))

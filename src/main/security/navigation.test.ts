@@ -8,6 +8,7 @@ import {
   isAllowedAppNavigationUrl,
   isAllowedExternalUrl,
   isAllowedWebviewUrl,
+  isOwnServiceUrl,
   parseUrl,
   RENDERER_PAGE_CSP,
   RESPONSE_CSP,
@@ -302,6 +303,24 @@ describe('hardenAttachedWebContents', () => {
     page.openWindow('https://example.com/')
     page.openWindow('http://localhost:3000/')
     expect(page.opened).toEqual([])
+  })
+})
+
+describe("the workbench's and the agent's own services", () => {
+  const ports = new Set([8642, 9120, 47001, 80])
+  it.each([
+    ['an API port on 127.0.0.1', 'http://127.0.0.1:8642/v1/models', true],
+    ['the same port on localhost', 'http://localhost:8642/', true],
+    ['the same port on the IPv6 loopback', 'http://[::1]:8642/health', true],
+    ['the same port over https', 'https://localhost:8642/', true],
+    ['a backend port', 'http://127.0.0.1:9120/api/ws', true],
+    ['a default port in the set', 'http://localhost/', true],
+    ['another loopback port', 'http://127.0.0.1:3000/', false],
+    ['the same port on another machine', 'https://example.com:8642/', false],
+    ['a file address', 'file:///tmp/8642.html', false],
+    ['no address', 'not a url', false],
+  ])('%s (%s): %s', (_case, url, own) => {
+    expect(isOwnServiceUrl(url, ports)).toBe(own)
   })
 })
 

@@ -123,6 +123,19 @@ export function isAllowedWebviewUrl(value: unknown, allowHttps = false): boolean
   }
 }
 
+/**
+ * Whether an address is one of this machine's services of the workbench or the agent: the page
+ * server, a profile's API server, a dashboard or a dashboard backend, by their loopback `ports`.
+ * A web view never shows them: a page there could read the agent's answers or act in its name.
+ */
+export function isOwnServiceUrl(value: unknown, ports: ReadonlySet<number>): boolean {
+  const url = parseUrl(value)
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false
+  if (!LOCAL_WEBVIEW_HOSTS.includes(url.hostname)) return false
+  const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80
+  return ports.has(port)
+}
+
 /** The settings of an embedded web view that the hardening governs; other settings pass through untouched. */
 export interface WebviewPreferences {
   preload?: string
