@@ -1,19 +1,21 @@
 /**
  * The loopback ports of the workbench's own services and the agent's, which the web preview never
- * shows: the page server, every profile's API port (configured, default or handed out), and the
- * dashboards and dashboard backends this process started. Read at each navigation, as they change.
+ * shows: the page server, every profile's API port (configured, default or handed out), the
+ * dashboards and dashboard backends this process started, and the SSH tunnel's end on this machine
+ * (a remote agent's API server). Read at each navigation, as they change.
  */
 import { managedDashboardPorts } from '../dashboard'
-import { portsInUse } from '../gateway'
+import { neighbours, portsInUse } from '../gateway'
 import { claimedDashboardPorts } from '../gateway-client'
 import { app } from '../shell'
 import { logger } from '../log'
 
-function pageServerPort(): number | null {
+function portOf(address: () => string | null): number | null {
   try {
-    return Number(new URL(app.pageUrl('/')).port) || null
+    const url = address()
+    return url ? Number(new URL(url).port) || null : null
   } catch {
-    // No page server yet: none to keep out.
+    // No such server yet: none to keep out.
     return null
   }
 }
@@ -25,7 +27,9 @@ export function ownServicePorts(): Set<number> {
   } catch (error) {
     logger('SECURITY').warn("Could not read the profiles' API ports:", (error as Error).message)
   }
-  const page = pageServerPort()
-  if (page !== null) ports.add(page)
+  for (const address of [() => app.pageUrl('/'), () => neighbours().getSshTunnelUrl()]) {
+    const port = portOf(address)
+    if (port !== null) ports.add(port)
+  }
   return ports
 }
