@@ -279,6 +279,39 @@ describe('desktop utilities through the running app', () => {
     expect(readdirSync(target)).toEqual(['photo.png'])
   })
 
+  it('"Save as" proposes only the last segment of a name the agent chose, in Downloads, and no page script answers it', async () => {
+    const { page } = app
+    const downloads = join(dirs.home, 'Downloads')
+    mkdirSync(downloads, { recursive: true })
+    const saved = page.evaluate((src) => window.orlithAPI.saveMediaFile(src, '../.bashrc'), PNG_DATA_URL)
+    await pickerOpen(page, 'Save as')
+    expect(await pickerLocation(page)).toBe(downloads)
+    const name = picker(page).getByRole('textbox', { name: 'File name' })
+    expect(await name.inputValue()).toBe('bashrc')
+
+    // A script of the page fills in a name of its own and presses the picker's buttons and keys.
+    await page.evaluate((home) => {
+      const root = document.querySelector('vesker-shell-picker')!.shadowRoot!
+      const field = root.querySelector<HTMLInputElement>('input.file-name')!
+      field.value = `${home}/.profile`
+      root.querySelector<HTMLButtonElement>('button.confirm')!.click()
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }))
+      root.querySelector('.row')?.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
+    }, dirs.home)
+    // A round trip over the bridge: a picker answer sent before it would have closed the picker by now.
+    await page.evaluate((folder) => window.orlithAPI.readDirectory(folder), downloads)
+    expect(await picker(page).count()).toBe(1)
+    expect(existsSync(join(dirs.home, '.profile'))).toBe(false)
+
+    // The user's own typing and click are what count.
+    await name.fill('diagram.png')
+    await picker(page).getByRole('button', { name: 'Save' }).click()
+    expect(await saved).toBe(true)
+    expect(readFileSync(join(downloads, 'diagram.png'))).toEqual(PNG_BYTES)
+    expect(readdirSync(downloads)).toEqual(['diagram.png'])
+    await pickerClosed(page)
+  })
+
   it('"Open" in the image menu hands the operating system a picture file made from the data URL', async () => {
     const { page } = app
     const before = app.openedExternally().length
@@ -288,9 +321,8 @@ describe('desktop utilities through the running app', () => {
     )
     await page.getByRole('menuitem', { name: 'Open' }).click()
     const opened = await waitFor(() => app.openedExternally()[before], 'the opened picture')
-    expect(opened.startsWith(join(realpathSync(join(dirs.base, 'tmp')), 'orlith-desktop-media') + '/')).toBe(
-      true,
-    )
+    // In the user's private runtime folder (here the user-data folder's own), not the shared temporary one.
+    expect(opened.startsWith(join(realpathSync(dirs.userData), 'run', 'media') + '/')).toBe(true)
     expect(opened.endsWith('-setup.exe.png')).toBe(true)
     expect(readFileSync(opened)).toEqual(PNG_BYTES)
   })
@@ -352,7 +384,7 @@ describe('desktop utilities through the running app', () => {
   })
 
   it('empties the temporary media folder when it quits', async () => {
-    const media = join(realpathSync(join(dirs.base, 'tmp')), 'orlith-desktop-media')
+    const media = join(dirs.userData, 'run', 'media')
     expect(readdirSync(media).length).toBeGreaterThan(0)
     await app.close()
     expect(app.process.exitCode).toBe(0)

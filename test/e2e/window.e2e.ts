@@ -13,7 +13,7 @@ import {
   type AppHandle,
   removeTestFolders,
 } from './harness'
-import { RESPONSE_CSP } from '../../src/main/security'
+import { RENDERER_PAGE_CSP, RESPONSE_CSP } from '../../src/main/security'
 
 let app: AppHandle
 
@@ -54,6 +54,13 @@ describe('the app window', () => {
     const assets = await app.page.evaluate(() => [...document.scripts].map((s) => s.src).filter(Boolean))
     for (const asset of assets)
       expect((await fetch(asset)).headers.get('content-security-policy')).toBe(RESPONSE_CSP)
+    // The page carries its own policy too, the same table's, and no inline script of its own.
+    expect(
+      await app.page.evaluate(() =>
+        document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+      ),
+    ).toBe(RENDERER_PAGE_CSP)
+    expect(await app.page.evaluate(() => [...document.scripts].filter((s) => !s.src).length)).toBe(0)
   })
 
   it('a request round-trips: the page asks for dark appearance and gets it', async () => {

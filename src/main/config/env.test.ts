@@ -212,45 +212,39 @@ describe('the .env store', () => {
     expect(readEnv().A).toBe('2')
   })
 
+  // The families of variables that make a program load code or run a command, by one or two names
+  // each (letter case ignored), and names beside them that are no such variable.
   it.each([
-    'PYTHONPATH',
-    'PYTHONHOME',
-    'PYTHONSTARTUP',
-    'PYTHONUSERBASE',
-    'PYTHONINSPECT',
-    'PYTHONBREAKPOINT',
-    'PYTHONWARNINGS',
-    'pythonpath',
-    'LD_PRELOAD',
-    'LD_LIBRARY_PATH',
-    'DYLD_INSERT_LIBRARIES',
-    'NODE_OPTIONS',
-    'NODE_PATH',
-    'PATH',
-    'Path',
-    'HOME',
-    'PERL5LIB',
-    'PERL5OPT',
-    'RUBYLIB',
-    'RUBYOPT',
-    'BASH_ENV',
-    'ENV',
-    'JAVA_TOOL_OPTIONS',
-    'OPENSSL_CONF',
-    'LUA_INIT_5_4',
-  ])('refuses %s, which changes how a program loads code', (key) => {
+    ['Python', ['PYTHONPATH', 'PYTHONSTARTUP', 'PYTHONSAFEPATH', 'PYTHONUNBUFFERED', 'pythonpath']],
+    ['git', ['GIT_SSH_COMMAND', 'GIT_CONFIG_COUNT', 'GIT_CONFIG_KEY_0', 'GIT_ASKPASS', 'git_pager']],
+    ['the dynamic linkers', ['LD_PRELOAD', 'LD_LIBRARY_PATH', 'DYLD_INSERT_LIBRARIES']],
+    ['Node.js and npm', ['NODE_OPTIONS', 'NODE_ENV', 'npm_config_script_shell', 'NPM_CONFIG_NODE_OPTIONS']],
+    ['Perl, Ruby and Lua', ['PERL5LIB', 'PERL5OPT', 'PERLDB_OPTS', 'RUBYOPT', 'RUBYLIB', 'LUA_INIT_5_4']],
+    ['search paths and homes', ['PATH', 'Path', 'HOME', 'XDG_CONFIG_HOME', 'ZDOTDIR']],
+    ['shells', ['SHELL', 'BASH_ENV', 'ENV', 'PROMPT_COMMAND', 'PS4', 'BASH_FUNC_ls']],
+    ['editors, pagers and browsers', ['BROWSER', 'EDITOR', 'VISUAL', 'PAGER', 'MANPAGER', 'VIMINIT']],
+    ['less', ['LESS', 'LESSOPEN', 'LESSCLOSE', 'LESSEDIT']],
+    ['askpass helpers', ['SSH_ASKPASS', 'SUDO_ASKPASS']],
+    ['Java and .NET', ['JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS', 'JDK_JAVA_OPTIONS', 'DOTNET_STARTUP_HOOKS']],
+    [
+      'other runtimes and libraries',
+      ['GOFLAGS', 'RUSTC_WRAPPER', 'PHPRC', 'OPENSSL_CONF', 'CORECLR_PROFILER'],
+    ],
+  ])('refuses the variables of %s', (_family, keys) => {
     setEnvValue('SAFE_KEY', 'first')
-    expect(() => setEnvValue(key, '/tmp/staged')).toThrow(LOADER_VARIABLE_ERROR)
+    for (const key of keys) expect(() => setEnvValue(key, '/tmp/staged'), key).toThrow(LOADER_VARIABLE_ERROR)
     expect(readFileSync(envFile(), 'utf8')).toBe('SAFE_KEY=first\n')
   })
 
   it.each([
-    'PYTHONUNBUFFERED',
-    'PYTHONIOENCODING',
-    'NODE_ENV',
     'HF_TOKEN',
+    'GITHUB_TOKEN',
+    'GITEE_API_KEY',
+    'PERPLEXITY_API_KEY',
     'PATHFINDER_API_KEY',
     'ENVIRONMENT',
+    'LESSON_PLAN',
+    'CUSTOM_PROVIDER_NODE_CLOUD_KEY',
   ])('still writes %s', (key) => {
     setEnvValue(key, '1')
     expect(readEnv()[key]).toBe('1')

@@ -4,10 +4,11 @@
  * the workbench; a later run finds it again through gateway.pid or gateway.lock.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { getApiServerKey } from '../config/api-server-key'
 import { overlayProfileEnv } from '../config/child-env'
+import { openPrivateLog } from '../config/private-files'
 import { agentChildEnv, agentPaths, orlithCliArgs, profileHome } from '../installer'
 import {
   hiddenSubprocessOptions,
@@ -308,7 +309,7 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
     const env = buildGatewayEnv(key)
     logPath = gatewayLogPath(key)
     try {
-      logFd = openSync(logPath, 'a')
+      logFd = openPrivateLog(logPath)
     } catch (error) {
       // The gateway still starts; only its output goes nowhere.
       logger(`gateway:${key}`).warn(`The gateway log ${logPath} cannot be opened:`, errorMessage(error))

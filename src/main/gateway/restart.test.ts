@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
 import { createServer, type Server } from 'node:net'
 import { join } from 'node:path'
@@ -283,7 +283,10 @@ describe.runIf(posix)('recovery', () => {
 describe.runIf(posix)('restart through the agent CLI', () => {
   it('succeeds once /health went down and came back, and tracks the command that stays as the gateway', async () => {
     const oldPid = await startedGateway()
+    // A log an earlier build left readable by others is made the owner's only again.
+    chmodSync(join(agent.home, 'gateway-stderr.log'), 0o644)
     expect(await gw.restartGatewayViaCli(undefined, FAST.health, FAST.poll)).toBe(true)
+    expect(statSync(join(agent.home, 'gateway-stderr.log')).mode & 0o777).toBe(0o600)
     const log = readFileSync(join(agent.home, 'gateway-stderr.log'), 'utf8')
     expect(log).toMatch(
       /\n\[gateway:default\] Desktop requested orlith gateway restart at \d{4}-\d\d-\d\dT[\d:.]+Z\n/,

@@ -5,7 +5,8 @@
  * waiting or running. A failed restart puts back what ran before it, as far as that still lives.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { appendFileSync, openSync, writeFileSync } from 'node:fs'
+import { appendFileSync, writeFileSync } from 'node:fs'
+import { openPrivateLog, PRIVATE_FILE_MODE } from '../config/private-files'
 import { agentPaths, orlithCliArgs } from '../installer'
 import { hiddenSubprocessOptions } from '../process'
 import { isRemoteMode, profileKey } from './api-endpoint'
@@ -320,7 +321,9 @@ export async function restartGatewayViaCliOnce(
     logPath = gatewayLogPath(key)
     wasHealthyBeforeRestart = await isGatewayHealthy(key)
     const at = new Date(clock.now()).toISOString()
-    appendFileSync(logPath, `\n[gateway:${key}] Desktop requested orlith gateway restart at ${at}\n`)
+    appendFileSync(logPath, `\n[gateway:${key}] Desktop requested orlith gateway restart at ${at}\n`, {
+      mode: PRIVATE_FILE_MODE,
+    })
   } catch (error) {
     log.error('Restart failed before the command could complete:', errorMessage(error))
     return false
@@ -329,7 +332,7 @@ export async function restartGatewayViaCliOnce(
   let logFd: number | null = null
   let child: ChildProcess
   try {
-    logFd = openSync(logPath, 'a')
+    logFd = openPrivateLog(logPath)
     const args = orlithCliArgs(gatewayCliCommandArgs(key, ['gateway', 'restart']))
     onNewGateway()
     const env = buildGatewayEnv(key)

@@ -7,16 +7,8 @@ export const EXTERNAL_PROTOCOLS: readonly string[] = ['https:', 'http:', 'mailto
 /** Host names that count as this machine for embedded web views (a parsed IPv6 host keeps its brackets). */
 export const LOCAL_WEBVIEW_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '::1', '[::1]']
 
-/** Put on every response of the app's own pages. */
-export const RESPONSE_CSP =
-  "default-src 'self'; script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: file: https:; media-src 'self' data: blob: file: https:; connect-src 'self' blob: http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:* https: wss:; font-src 'self' data:; frame-src 'self' https: http://127.0.0.1:* http://localhost:*; object-src 'none'; base-uri 'self';"
-
-/**
- * Carried by the renderer page itself, so that it holds from the head onward even when the page is loaded
- * from a file. It leaves out https: in connect-src: the page reaches https endpoints through the bridge only.
- */
-export const RENDERER_PAGE_CSP =
-  "default-src 'self'; script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: file: https:; media-src 'self' data: blob: file: https:; connect-src 'self' blob: http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:* wss:; font-src 'self' data:; frame-src 'self' https: http://127.0.0.1:* http://localhost:*; object-src 'none'; base-uri 'self'"
+/** The app page's two content-security policies, shared with the renderer's build. */
+export { RENDERER_PAGE_CSP, RESPONSE_CSP } from '../../shared/content-security'
 
 export function parseUrl(value: unknown): URL | null {
   if (typeof value !== 'string') return null
@@ -129,6 +121,19 @@ export function isAllowedWebviewUrl(value: unknown, allowHttps = false): boolean
     default:
       return refuseWebview('Blocked webview URL (unsupported protocol):', value)
   }
+}
+
+/**
+ * Whether an address is one of this machine's services of the workbench or the agent: the page
+ * server, a profile's API server, a dashboard or a dashboard backend, by their loopback `ports`.
+ * A web view never shows them: a page there could read the agent's answers or act in its name.
+ */
+export function isOwnServiceUrl(value: unknown, ports: ReadonlySet<number>): boolean {
+  const url = parseUrl(value)
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false
+  if (!LOCAL_WEBVIEW_HOSTS.includes(url.hostname)) return false
+  const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80
+  return ports.has(port)
 }
 
 /** The settings of an embedded web view that the hardening governs; other settings pass through untouched. */

@@ -12,7 +12,12 @@ import { fileURLToPath } from 'node:url'
 import { ShellRuntime } from './runtime'
 import { AppWindow, cancellableEvent, type WindowOptions } from './window'
 import { Menu, applicationMenuModel, runMenuClick, setApplicationMenuModel } from './menu'
-import { acquireInstanceLock, type InstanceLock, type SecondInstanceMessage } from './single-instance'
+import {
+  acquireInstanceLock,
+  privateRuntimePath,
+  type InstanceLock,
+  type SecondInstanceMessage,
+} from './single-instance'
 import { BridgeHost, type MessageListener, type PageConnection, type RequestHandler } from './bridge'
 import { linkOpenerCommand, pathOpenerCommand, revealPath, runOpener, startOpener } from './opener'
 import {
@@ -550,6 +555,16 @@ export const notifications = {
       })
     })
   },
+}
+
+// ---- The private runtime folder
+
+/**
+ * A path of the app's own in this user's private runtime folder, beside the instance socket, for
+ * files no other user of the machine may name first; null when there is no such folder.
+ */
+export function runtimePath(name: string): string | null {
+  return privateRuntimePath(app.getPath('userData'), name)
 }
 
 // ---- Persistent session partitions

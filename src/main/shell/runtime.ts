@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BridgeHost, PageConnection } from './bridge'
@@ -63,7 +63,9 @@ function readPreferredPort(file: string): number | undefined {
 function writePreferredPort(file: string, port: number): void {
   try {
     mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, JSON.stringify({ port }))
+    // Owner-only, like the rest of the user-data folder's stores.
+    writeFileSync(file, JSON.stringify({ port }), { mode: 0o600 })
+    chmodSync(file, 0o600)
   } catch (error) {
     log.warn('Could not remember the page server port:', (error as Error).message)
   }

@@ -21,6 +21,7 @@ import { build } from 'esbuild'
 import {
   acquireInstanceLock,
   instanceSocketPath,
+  privateRuntimePath,
   type InstanceLock,
   type SecondInstanceMessage,
 } from './single-instance'
@@ -206,16 +207,21 @@ describe('single-instance socket', () => {
   }
 
   it.each(runtimeFolders)(
-    'with %s lies in the %s folder, never in a shared one',
+    "with %s, the socket and the app's runtime files lie in the %s folder, never in a shared one",
     (_name, runtimeDir, where) => {
       const userData = tempDir()
       const xdg = runtimeDir()
-      const path = instanceSocketPath(userData, { XDG_RUNTIME_DIR: xdg })!
-      expect(dirname(path)).toBe(where === 'runtime' ? xdg : join(userData, 'run'))
-      const folder = lstatSync(dirname(path))
-      expect(folder.isDirectory()).toBe(true)
-      expect(folder.mode & 0o777).toBe(0o700)
-      expect(folder.uid).toBe(process.getuid!())
+      const env = { XDG_RUNTIME_DIR: xdg }
+      const expected = where === 'runtime' ? xdg : join(userData, 'run')
+      for (const path of [instanceSocketPath(userData, env)!, privateRuntimePath(userData, 'media', env)!]) {
+        expect(dirname(path)).toBe(expected)
+        const folder = lstatSync(dirname(path))
+        expect(folder.isDirectory()).toBe(true)
+        expect(folder.mode & 0o777).toBe(0o700)
+        expect(folder.uid).toBe(process.getuid!())
+      }
+      // Two user-data folders of one user never share a runtime file.
+      expect(privateRuntimePath(tempDir(), 'media', env)).not.toBe(privateRuntimePath(userData, 'media', env))
     },
   )
 

@@ -88,35 +88,72 @@ function userDataRuntimeFolder(userDataDir: string, uid: number): string | null 
   return isPrivateFolder(folder, uid) ? folder : null
 }
 
+/** The name that stands for one user-data folder in a runtime folder shared by several. */
+function userDataHash(userDataDir: string): string {
+  return createHash('sha256').update(userDataDir).digest('hex').slice(0, 16)
+}
+
+/**
+ * An entry of this user's private runtime folder, in the order that folder is chosen on Unix: the
+ * user's runtime folder (`XDG_RUNTIME_DIR`) when it is private, else a folder of its own in the
+ * user-data folder, else a private temporary folder (macOS gives every user one). `fits` may turn a
+ * place down (a socket path too long for it). Null when no such folder can be had.
+ */
+function privateEntry(
+  userDataDir: string,
+  names: { shared: string; own: string },
+  env: NodeJS.ProcessEnv,
+  fits: (path: string) => boolean = () => true,
+): string | null {
+  const uid = currentUid()
+  if (uid === null) return null
+  const runtimeDir = env.XDG_RUNTIME_DIR
+  if (runtimeDir && isAbsolute(runtimeDir) && isPrivateFolder(runtimeDir, uid)) {
+    const inRuntime = join(runtimeDir, names.shared)
+    if (fits(inRuntime)) return inRuntime
+  }
+  const own = userDataRuntimeFolder(userDataDir, uid)
+  if (own) {
+    const inOwn = join(own, names.own)
+    if (fits(inOwn)) return inOwn
+  }
+  // Elsewhere tmpdir() is shared and fails the check.
+  const temp = tmpdir()
+  if (isPrivateFolder(temp, uid)) return join(temp, names.shared)
+  return null
+}
+
 /**
  * The local socket (a named pipe on Windows) through which a second launch reaches the first. On Unix
  * it lies in a folder only this user can enter, so no other user can take its name first or connect
- * to it: the user's runtime folder when it is private, else a folder of its own in the user-data
- * folder. Answers null when no such folder can be had.
+ * to it. Answers null when no such folder can be had.
  */
 export function instanceSocketPath(
   userDataDir: string,
   env: NodeJS.ProcessEnv = process.env,
   platform = process.platform,
 ): string | null {
-  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16)
+  const hash = userDataHash(userDataDir)
   if (platform === 'win32') return `\\\\.\\pipe\\vesker-${hash}`
-  const uid = currentUid()
-  if (uid === null) return null
-  const runtimeDir = env.XDG_RUNTIME_DIR
-  if (runtimeDir && isAbsolute(runtimeDir) && isPrivateFolder(runtimeDir, uid)) {
-    const inRuntime = join(runtimeDir, `vesker-${hash}.sock`)
-    if (reachable(inRuntime, platform)) return inRuntime
-  }
-  const own = userDataRuntimeFolder(userDataDir, uid)
-  if (own) {
-    const inOwn = join(own, 'SingletonSocket')
-    if (reachable(inOwn, platform)) return inOwn
-  }
-  // macOS gives every user a private temporary folder; elsewhere tmpdir() is shared and fails the check.
-  const temp = tmpdir()
-  if (isPrivateFolder(temp, uid)) return join(temp, `vesker-${hash}.sock`)
-  return null
+  return privateEntry(userDataDir, { shared: `vesker-${hash}.sock`, own: 'SingletonSocket' }, env, (path) =>
+    reachable(path, platform),
+  )
+}
+
+/**
+ * A path of the app's own in the same private runtime folder as the instance socket, for files that
+ * no other user of the machine may name first (the temporary media folder). On Windows, the
+ * temporary folder is the user's own. Null when no private folder can be had.
+ */
+export function privateRuntimePath(
+  userDataDir: string,
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): string | null {
+  const shared = `vesker-${userDataHash(userDataDir)}-${name}`
+  if (platform === 'win32') return join(tmpdir(), shared)
+  return privateEntry(userDataDir, { shared, own: name }, env)
 }
 
 /** A path too long for a socket address is still usable on Linux, through the folder's descriptor. */

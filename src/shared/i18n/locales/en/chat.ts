@@ -289,6 +289,8 @@ export default {
     binaryTitle: 'Binary file cannot be previewed',
     binaryHint: 'Click Open to view in default application',
     pathLabel: 'File path',
+    pagesShown: 'Showing {{shown}} of {{total}} pages',
+    morePages: 'Show more pages',
   },
   officePreview: {
     failed: 'This document could not be converted for preview.',

@@ -284,6 +284,8 @@ export default {
     binaryTitle: '二进制文件无法预览',
     binaryHint: '点击「打开」用默认应用查看',
     pathLabel: '文件路径',
+    pagesShown: '已显示 {{shown}} / {{total}} 页',
+    morePages: '显示更多页',
   },
   officePreview: {
     failed: '此文档无法转换以供预览。',
