@@ -148,7 +148,10 @@ try { localStorage.length; document.body.dataset.storage = 'shared' } catch (err
     })
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve))
     siteUrl = `http://127.0.0.1:${(site.address() as { port: number }).port}/`
-    app = await launchApp({ dirs, env: { ...testPagesEnv(), ORLITH_DESKTOP_DEFAULT_API_PORT: String(apiPort) } })
+    app = await launchApp({
+      dirs,
+      env: { ...testPagesEnv(), ORLITH_DESKTOP_DEFAULT_API_PORT: String(apiPort) },
+    })
     page = app.page
     await page.setViewportSize({ width: 1280, height: 820 })
     await page.evaluate(() => {
