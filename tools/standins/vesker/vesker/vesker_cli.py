@@ -1,190 +1,170 @@
-"""The Vesker command line: every verb prints one JSON object on standard output."""
+"""The Vesker command line: every verb prints one JSON object on standard output.
 
+Exit status 0 when the answer's `ok` is true, else 1 (a few verbs choose their own, see the README).
+Secrets are read from standard input only and are never printed or logged.
+"""
+
+import importlib
 import json
 import os
-import socket
-import sqlite3
-import subprocess
 import sys
 import time
 
-from . import config
+from . import knobs
+from .home import Failure
 
-PACKAGE_DIR = os.path.dirname(os.path.abspath(__file__))
-SERVICES = (("embedding", "VESKER_EMBED_PORT", 8765), ("memory", "VESKER_MEMORY_PORT", 9080))
-
-
-class Failure(Exception):
-    pass
-
-
-def _frontmatter(path):
-    try:
-        with open(path, encoding="utf-8") as fh:
-            lines = fh.read().splitlines()
-    except OSError:
-        return {}
-    if not lines or lines[0].strip() != "---":
-        return {}
-    body = []
-    for line in lines[1:]:
-        if line.strip() == "---":
-            break
-        body.append(line)
-    data = config.loads("\n".join(body))
-    return data if isinstance(data, dict) else {}
-
-
-def bundled_kits():
-    root = os.path.join(PACKAGE_DIR, "employees")
-    kits = []
-    for name in sorted(os.listdir(root)) if os.path.isdir(root) else []:
-        skill = os.path.join(root, name, "SKILL.md")
-        if os.path.isfile(skill):
-            kits.append((name, os.path.join(root, name), _frontmatter(skill)))
-    return kits
-
-
-def employee_market(args):
-    home = config.vesker_home()
-    posts = []
-    for kit_id, kit_dir, meta in bundled_kits():
-        market = {}
-        try:
-            with open(os.path.join(kit_dir, "market.json"), encoding="utf-8") as fh:
-                market = json.load(fh)
-        except (OSError, ValueError):
-            pass
-        installed_meta = _frontmatter(os.path.join(home, "employees", kit_id, "SKILL.md"))
-        version = str(meta.get("version") or meta.get("contract_version") or "1")
-        post = {
-            "id": kit_id,
-            "display_name": meta.get("display_name") or kit_id,
-            "pitch": str(meta.get("pitch") or "").strip(),
-            "version": str(installed_meta.get("version") or version),
-            "remote_version": version,
-            "update": bool(installed_meta) and str(installed_meta.get("version") or "") != version,
-            "installed": bool(installed_meta),
-            "profile": meta.get("profile"),
-        }
-        post.update(market)
-        posts.append(post)
-    return {"ok": True, "posts": posts, "origin": "bundled"}
-
-
-def _listening(port):
-    with socket.socket(socket.AF_INET, socket.SOCK_STREAM) as sock:
-        sock.settimeout(0.3)
-        return sock.connect_ex(("127.0.0.1", port)) == 0
-
-
-def _service_port(env, default):
-    try:
-        return int(os.environ.get(env) or default)
-    except ValueError:
-        return default
-
-
-def service_ensure(args):
-    run_dir = os.path.join(config.vesker_home(), "run")
-    os.makedirs(run_dir, exist_ok=True)
-    services = []
-    for name, env, default in SERVICES:
-        port = _service_port(env, default)
-        started = False
-        if not _listening(port):
-            log = open(os.path.join(run_dir, "%s.log" % name), "a")
-            proc = subprocess.Popen(
-                [sys.executable, "-m", "vesker.vesker_cli", "service", "serve", name, str(port)],
-                stdin=subprocess.DEVNULL, stdout=log, stderr=log, start_new_session=True,
-                cwd=os.path.dirname(PACKAGE_DIR),
-            )
-            log.close()
-            with open(os.path.join(run_dir, "%s.pid" % name), "w") as fh:
-                fh.write(str(proc.pid))
-            deadline = time.monotonic() + 5
-            while time.monotonic() < deadline and not _listening(port):
-                time.sleep(0.05)
-            started = True
-        services.append({"name": name, "port": port, "running": _listening(port), "started": started})
-    ok = all(s["running"] for s in services)
-    out = {"ok": ok, "services": services}
-    if not ok:
-        out["error"] = "service did not come up: " + ", ".join(s["name"] for s in services if not s["running"])
-    return out
-
-
-def service_stop(args):
-    run_dir = os.path.join(config.vesker_home(), "run")
-    stopped = []
-    for name, _, _ in SERVICES:
-        path = os.path.join(run_dir, "%s.pid" % name)
-        try:
-            with open(path) as fh:
-                pid = int(fh.read().strip())
-            os.kill(pid, 15)
-            stopped.append(name)
-        except (OSError, ValueError):
-            pass
-        try:
-            os.remove(path)
-        except OSError:
-            pass
-    return {"ok": True, "stopped": stopped}
-
-
-def service_serve(args):
-    """A minimal local service on its port: each connection gets its name and status as JSON."""
-    name, port = args[0], int(args[1])
-    server = socket.socket(socket.AF_INET, socket.SOCK_STREAM)
-    server.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)
-    server.bind(("127.0.0.1", port))
-    server.listen(16)
-    while True:
-        conn, _ = server.accept()
-        with conn:
-            body = json.dumps({"service": name, "status": "ok"}).encode()
-            try:
-                conn.recv(4096)
-                conn.sendall(b"HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: %d\r\n"
-                             b"Connection: close\r\n\r\n%s" % (len(body), body))
-            except OSError:
-                pass
-
-
-def kb_init(args):
-    folder = os.path.join(config.vesker_home(), "kb")
-    path = os.path.join(folder, "kb.db")
-    created = not os.path.exists(path)
-    os.makedirs(folder, exist_ok=True)
-    with sqlite3.connect(path) as conn:
-        conn.execute("CREATE TABLE IF NOT EXISTS pages (id INTEGER PRIMARY KEY, path TEXT UNIQUE, title TEXT,"
-                     " body TEXT, updated_at REAL)")
-    return {"ok": True, "path": path, "created": created}
-
-
+# verb words → (module, function); each module is imported only when its verb runs, so a run stays quick.
 VERBS = {
-    ("employee", "market"): employee_market,
-    ("service", "ensure"): service_ensure,
-    ("service", "stop"): service_stop,
-    ("kb", "init"): kb_init,
+    ("employee", "market"): ("kits", "market"),
+    ("employee", "install"): ("kits", "install"),
+    ("employee", "update-check"): ("kits", "update_check"),
+    ("kit", "validate"): ("kits", "validate"),
+    ("employee", "ensure-profile"): ("staff", "ensure_profile"),
+    ("employee", "preflight"): ("staff", "preflight"),
+    ("employee", "hire"): ("staff", "hire"),
+    ("employee", "revoke"): ("staff", "revoke"),
+    ("employee", "capabilities"): ("staff", "capabilities"),
+    ("employee", "watch-rules"): ("duty", "watch_rules"),
+    ("employee", "watch-override"): ("duty", "watch_override"),
+    ("employee", "watch-pause"): ("duty", "watch_pause"),
+    ("employee", "job-rules"): ("duty", "job_rules"),
+    ("employee", "job-override"): ("duty", "job_override"),
+    ("employee", "reconcile-jobs"): ("duty", "reconcile_jobs"),
+    ("employee", "watch-setup"): ("duty", "watch_setup"),
+    ("policy", "show"): ("staff", "policy_show"),
+    ("policy", "set"): ("staff", "policy_set"),
+    ("ledger", "query"): ("ledger", "query"),
+    ("ledger", "audit"): ("ledger", "audit"),
+    ("ledger", "schema"): ("ledger", "schema"),
+    ("ledger", "upsert"): ("ledger", "upsert"),
+    ("kb", "init"): ("kb", "init"),
+    ("kb", "stats"): ("kb", "stats"),
+    ("kb", "health"): ("kb", "health"),
+    ("kb", "pages"): ("kb", "pages"),
+    ("kb", "page"): ("kb", "page"),
+    ("kb", "search"): ("kb", "search"),
+    ("kb", "remove"): ("kb", "remove"),
+    ("import",): ("kb", "import_path"),
+    ("sync",): ("kb", "sync"),
+    ("credential", "put"): ("vault", "credential_put"),
+    ("credential", "test"): ("vault", "credential_test"),
+    ("credential", "list"): ("vault", "credential_list"),
+    ("email", "status"): ("vault", "email_status"),
+    ("email", "add"): ("vault", "email_add"),
+    ("email", "enable"): ("vault", "email_enable"),
+    ("email", "disable"): ("vault", "email_disable"),
+    ("email", "remove"): ("vault", "email_remove"),
+    ("memory", "add"): ("lived", "memory_add"),
+    ("memory", "update"): ("lived", "memory_update"),
+    ("memory", "expire"): ("lived", "memory_expire"),
+    ("memory", "list"): ("lived", "memory_list"),
+    ("brief", "put"): ("lived", "brief_put"),
+    ("owner", "set"): ("lived", "owner_set"),
+    ("demo", "seed"): ("lived", "demo_seed"),
+    ("service", "ensure"): ("services", "service_ensure"),
+    ("service", "stop"): ("services", "service_stop"),
+    ("version",): ("lived", "version"),
 }
+
+LOGGED_ENV = ("VESKER_HOME", "ORLITH_HOME", "PYTHONPATH", "PYTHONUTF8", "PYTHONIOENCODING")
+DEFAULT_OVERSIZE = 9 * 1024 * 1024
+
+
+def _resolve(argv):
+    for size in (2, 1):
+        key = tuple(argv[:size])
+        if len(key) == size and key in VERBS:
+            return " ".join(key), VERBS[key], argv[size:]
+    return None, None, argv
+
+
+def _log(record):
+    path = knobs.get("VESKER_STANDIN_LOG")
+    if not path:
+        return
+    with open(path, "a", encoding="utf-8") as fh:
+        fh.write(json.dumps(record, ensure_ascii=False) + "\n")
+
+
+def _forced_failure(verb):
+    """The failure a VESKER_STANDIN_FAIL knob asks of this run: (mode, exit status), or None."""
+    mode = knobs.for_verb("VESKER_STANDIN_FAIL", verb)
+    if mode is None:
+        return None
+    times = knobs.for_verb("VESKER_STANDIN_FAIL_TIMES", verb)
+    if times is not None and knobs.count_run(verb) >= knobs.number(times, 1):
+        return None
+    return (mode or "json"), knobs.number(knobs.get("VESKER_STANDIN_FAIL_EXIT"), 1)
+
+
+def _fail(verb, mode, status):
+    message = "stand-in failure: %s" % verb
+    if mode == "soft":
+        print(json.dumps({"ok": False, "error": message}, ensure_ascii=False))
+        return 0
+    if mode == "errors":
+        print(json.dumps({"ok": False, "errors": [message, "second problem"]}, ensure_ascii=False))
+    elif mode == "stderr":
+        sys.stderr.write("Traceback (most recent call last):\n  File \"vesker_cli.py\"\nRuntimeError: %s\n" % message)
+    elif mode == "text":
+        print("this is not JSON: %s" % message)
+        return 0
+    elif mode != "silent":
+        print(json.dumps({"ok": False, "error": message}, ensure_ascii=False))
+    return status
+
+
+def _write(text):
+    try:
+        sys.stdout.write(text)
+        sys.stdout.flush()
+    except BrokenPipeError:
+        # The reader closed its end (an output cap); nothing is left to tell it.
+        os._exit(1)
 
 
 def main(argv=None):
     argv = list(sys.argv[1:] if argv is None else argv)
     if argv[:2] == ["service", "serve"]:
-        service_serve(argv[2:])
+        from . import services
+
+        services.service_serve(argv[2:])
         return 0
-    handler = VERBS.get(tuple(argv[:2]))
+    verb, target, rest = _resolve(argv)
+    started = time.time()
+    _log({"phase": "start", "argv": argv, "verb": verb, "pid": os.getpid(), "cwd": os.getcwd(),
+          "env": {k: os.environ.get(k) for k in LOGGED_ENV}, "at": started})
+    status = _run(verb, target, rest, argv)
+    _log({"phase": "end", "argv": argv, "verb": verb, "pid": os.getpid(), "status": status,
+          "ms": int((time.time() - started) * 1000)})
+    return status
+
+
+def _run(verb, target, rest, argv):
+    if verb is None:
+        _write(json.dumps({"ok": False, "error": "unknown verb: %s" % " ".join(argv[:2])}, ensure_ascii=False) + "\n")
+        return 1
+    knobs.pause(verb)
+    forced = _forced_failure(verb)
+    if forced:
+        return _fail(verb, *forced)
+    module, function = target
     try:
-        if handler is None:
-            raise Failure("unknown verb: %s" % " ".join(argv[:2]))
-        result = handler(argv[2:])
+        result = getattr(importlib.import_module("." + module, __package__), function)(rest)
     except Failure as exc:
         result = {"ok": False, "error": str(exc)}
-    print(json.dumps(result, ensure_ascii=False))
-    return 0 if result.get("ok") else 1
+        result.update(exc.extra)
+    status = result.pop("_exit", None)
+    stderr = result.pop("_stderr", None)
+    if status is None:
+        status = 0 if result.get("ok") else 1
+    size = knobs.for_verb("VESKER_STANDIN_OVERSIZE", verb)
+    if size is not None:
+        result["padding"] = "x" * knobs.number(size, DEFAULT_OVERSIZE)
+    if stderr:
+        sys.stderr.write(stderr.rstrip("\n") + "\n")
+    _write(json.dumps(result, ensure_ascii=False) + "\n")
+    return status
 
 
 if __name__ == "__main__":
