@@ -45,17 +45,15 @@ def is_hired(post):
     return bool(seat) and seat.get("state") != "revoked"
 
 
-def _root_model():
-    model = config.loads(_read(os.path.join(agent_home(), "config.yaml"))).get("model")
-    return model if isinstance(model, dict) else {}
-
-
-def _read(path):
+def _model(home):
+    """The `model` block of an agent home's config.yaml; empty when there is none."""
     try:
-        with open(path, encoding="utf-8") as fh:
-            return fh.read()
+        with open(os.path.join(home, "config.yaml"), encoding="utf-8") as fh:
+            data = config.loads(fh.read())
     except OSError:
-        return ""
+        return {}
+    model = data.get("model") if isinstance(data, dict) else None
+    return model if isinstance(model, dict) else {}
 
 
 def _soul(meta, post):
@@ -77,7 +75,7 @@ def ensure_profile(args):
     os.makedirs(os.path.join(home, "memories"), exist_ok=True)
     if post != CHIEF_POST:
         if not os.path.isfile(os.path.join(home, "config.yaml")):
-            model = _root_model()
+            model = _model(agent_home())
             write_text(os.path.join(home, "config.yaml"),
                        "model:\n  provider: %s\n  default: %s\n" % (
                            _yaml_text(model.get("provider") or "standin"),
@@ -117,8 +115,7 @@ def preflight(args):
           home if isinstance(marker, dict) else "岗位档案未装配：%s" % profile_of(post))
     skill = os.path.join(home, "skills", "vesker", post, "SKILL.md")
     check("skill", "ok" if os.path.isfile(skill) else "down", skill)
-    model = config.loads(_read(os.path.join(home, "config.yaml"))).get("model")
-    has_model = isinstance(model, dict) and bool(model.get("default"))
+    has_model = bool(_model(home).get("default"))
     check("model", "ok" if has_model else "warn", "已配置模型" if has_model else "档案未配置默认模型")
     levels = [c["level"] for c in checks]
     level = "down" if "down" in levels else "warn" if "warn" in levels else "ok"
