@@ -69,13 +69,17 @@ def watch_rules(args):
     return {"ok": True, "post": post, "paused": bool(state.get("paused")), "rules": _rules(post, state)}
 
 
-def watch_override(args):
-    parsed = argv.parse(args, required=("post",), options=("key", "enabled", "days"))
+def _override_args(args, name, value_option):
+    """The post, the rule or routine named by --<name>, and the post's duty state, of an override verb."""
+    parsed = argv.parse(args, required=("post",), options=(name, "enabled", value_option))
+    if not parsed[name]:
+        raise Failure("缺少 --%s" % name)
     post = post_id(parsed["post"])
-    key = parsed["key"]
-    if not key:
-        raise Failure("缺少 --key")
-    state = _state(post)
+    return parsed, post, parsed[name], _state(post)
+
+
+def watch_override(args):
+    parsed, post, key, state = _override_args(args, "key", "days")
     if key not in [r["key"] for r in _rules(post, state)]:
         raise Failure("未知值守规则：%s" % key)
     override = dict((state.get("watch") or {}).get(key) or {})
@@ -110,12 +114,7 @@ def job_rules(args):
 
 
 def job_override(args):
-    parsed = argv.parse(args, required=("post",), options=("job", "enabled", "at"))
-    post = post_id(parsed["post"])
-    job = parsed["job"]
-    if not job:
-        raise Failure("缺少 --job")
-    state = _state(post)
+    parsed, post, job, state = _override_args(args, "job", "at")
     found = [d for d in _declarations(post, state) if job in (d["id"], d["routine"])]
     if not found:
         raise Failure("未知例程：%s" % job)
