@@ -34,6 +34,16 @@ export function buildOrlithAPI(ipc: PageIpc): OrlithAPI {
     api[name] = (...args: unknown[]) => ipc.invoke(channel, args.slice(0, arity))
   }
   for (const [name, entry] of Object.entries(REQUEST_MEMBERS)) {
+    if (!('defaults' in entry)) continue
+    // An argument the caller leaves out travels as the member's default.
+    const defaults: readonly unknown[] = entry.defaults
+    api[name] = (...args: unknown[]) =>
+      ipc.invoke(
+        entry.channel,
+        Array.from({ length: entry.arity }, (_, i) => (args[i] === undefined ? defaults[i] : args[i])),
+      )
+  }
+  for (const [name, entry] of Object.entries(REQUEST_MEMBERS)) {
     if (!('fields' in entry)) continue
     // The arguments travel as one record of the named fields.
     const fields: readonly string[] = entry.fields

@@ -22,6 +22,14 @@ import { stopAllDashboards } from '../dashboard'
 import { cleanupTempMediaFiles } from '../media'
 import { cancelAllFlights } from '../installer'
 import { watchWebPreviews } from '../web-preview'
+import { provideChatNeighbours } from '../chat/neighbours'
+import {
+  closeDeliveriesDb,
+  deriveSessionWorkspace,
+  ensureAllGateways,
+  isStartDutyOnLaunchEnabled,
+  registerSessionTask,
+} from '../vesker'
 import { logger } from '../log'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -51,6 +59,8 @@ let mainWindow: AppWindow | null = null
 export const activeRuns = new Map<string, () => void>()
 /** One-shot start-up timers; quitting cancels them. */
 const startupTimers = new Set<NodeJS.Timeout>()
+/** How long after the window the gateways of all employees are started. */
+export const START_DUTY_DELAY_MS = 2000
 
 /** The main window, or null when there is none or it was destroyed. */
 export function getMainWindow(): AppWindow | null {
@@ -155,6 +165,13 @@ function onReady(): void {
   app.contentSecurityPolicy = RESPONSE_CSP
   createWindow()
   buildMenu({ getMainWindow, openExternalUrl }, isDevelopment())
+  if (isStartDutyOnLaunchEnabled()) {
+    const timer = setTimeout(() => {
+      startupTimers.delete(timer)
+      ensureAllGateways().catch((error: unknown) => logger('vesker/tray').error('启动值守失败:', error))
+    }, START_DUTY_DELAY_MS)
+    startupTimers.add(timer)
+  }
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) createWindow()
   })
@@ -186,6 +203,11 @@ function wireMainProcess(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit())
 
   registerIpcHandlers(context())
+  // A fresh chat session gets its task folder from the workbench, which files it with the session.
+  provideChatNeighbours({
+    deriveSessionWorkspace: (profile) => deriveSessionWorkspace(profile),
+    registerSessionTask,
+  })
   watchWebPreviews()
   setUpGatewayClient(getMainWindow)
   // Media the active remote agent's dashboard serves, after this machine's own files.
@@ -210,7 +232,10 @@ function wireMainProcess(): void {
       stopAllDashboards,
       stopGatewayClients: stopAllTuiGatewayClients,
       cleanupTempMediaFiles: () => cleanupTempMediaFiles(),
-      closeDbConnection,
+      closeDbConnection: () => {
+        closeDbConnection()
+        closeDeliveriesDb()
+      },
     })
   })
 }

@@ -89,11 +89,16 @@ export function previewRequestOf(event: ChatToolEvent): PreviewOpenRequest | nul
 
 const TASK_FOLDER = /[\\/]任务[\\/]/
 
-/** The session's working folder: the stored one, else a new task workspace; a task folder is linked to the session. */
-function bindSessionWorkspace(profile: string, sessionId: string): void {
+/**
+ * The session's working folder: the stored one, else the folder the chat sent the prompt with (a
+ * fresh chat makes its task folder before its first prompt), else a new task workspace; a task
+ * folder is linked to the session.
+ */
+function bindSessionWorkspace(profile: string, sessionId: string, sentFolder?: string | null): void {
   try {
     const folder =
-      getSessionContextFolder(sessionId, profile) ?? chatNeighbours().deriveSessionWorkspace(profile)
+      getSessionContextFolder(sessionId, profile) ??
+      (sentFolder || chatNeighbours().deriveSessionWorkspace(profile))
     setSessionContextFolder(sessionId, folder, profile)
     if (TASK_FOLDER.test(folder)) chatNeighbours().registerSessionTask(profile, sessionId, folder)
   } catch {
@@ -224,7 +229,7 @@ export function startChatRun(
     onSessionStarted: (sessionId) => {
       if (!live()) return
       run.sessionId = sessionId
-      bindSessionWorkspace(resolvedProfile, sessionId)
+      bindSessionWorkspace(resolvedProfile, sessionId, request.contextFolder)
       sendRun('chat-session-started', sessionId)
     },
     onDone: (sessionId) => {

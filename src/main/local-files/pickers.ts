@@ -28,6 +28,22 @@ export async function chooseFolder(window: AppWindow | null): Promise<string | n
   return answer.canceled ? null : (answer.filePaths[0] ?? null)
 }
 
+/**
+ * The paths the user picks: one folder for "directory", else any number of files; empty when
+ * cancelled. Without a window the dialog belongs to the first open one.
+ */
+export async function choosePaths(window: AppWindow | null, kind: unknown): Promise<string[]> {
+  const directory = kind === 'directory'
+  const answer = await dialog.showOpenDialog(window, {
+    properties: directory ? ['openDirectory'] : ['openFile', 'multiSelections'],
+    title: t(directory ? 'common.picker.chooseFolder' : 'common.picker.chooseFiles'),
+    buttonLabel: t('common.picker.choose'),
+    texts: pickerTexts(),
+  })
+  if (answer.canceled) return []
+  return directory ? answer.filePaths.slice(0, 1) : answer.filePaths
+}
+
 /** Where the user saves a file, proposed under `suggestedName`; null when cancelled. */
 export async function chooseSavePath(
   window: AppWindow | null,

@@ -3,35 +3,13 @@
  * Vesker home. The renderer keeps its own copy in local storage; either one saying "done" wins.
  */
 import { mkdirSync, readFileSync } from 'node:fs'
-import { homedir } from 'node:os'
-import { basename, join } from 'node:path'
+import { join } from 'node:path'
 import { writePrivateFile } from '../config/private-files'
-import { agentPaths } from '../installer'
+import { veskerHome } from './home'
+
+export { veskerHome }
 
 export const DESKTOP_STATE_FILE = 'desktop-state.json'
-
-/**
- * The Vesker home, decided on every call: `VESKER_HOME` when set; else the parent of an agent home
- * named ".orlith"; else the per-user default of the platform. The folder need not exist.
- */
-export function veskerHome(
-  env: NodeJS.ProcessEnv = process.env,
-  platform: NodeJS.Platform = process.platform,
-  agentHome: () => string = () => agentPaths().ORLITH_HOME,
-): string {
-  const fromEnv = env.VESKER_HOME?.trim()
-  if (fromEnv) return fromEnv
-  const home = agentHome().replace(/[\\/]+$/, '')
-  if (home && basename(home.replace(/\\/g, '/')) === '.orlith') {
-    const parent = home.slice(0, home.length - '.orlith'.length)
-    return parent.replace(/[\\/]+$/, '') || parent
-  }
-  if (platform === 'win32') {
-    const local = env.LOCALAPPDATA?.trim() || join(homedir(), 'AppData', 'Local')
-    return join(local, 'Vesker')
-  }
-  return join(homedir(), '.vesker')
-}
 
 export function desktopStatePath(home: string = veskerHome()): string {
   return join(home, DESKTOP_STATE_FILE)

@@ -10,13 +10,13 @@ afterEach(() => {
 
 describe('laterMember', () => {
   it.each<[string, unknown, boolean]>([
-    ['a bridge that has the member', { getVeskerContracts: kits }, true],
+    ['a bridge that has the member', { getKits: kits }, true],
     ['a bridge without it', { listProfiles: async () => [] }, false],
-    ['a bridge whose entry by that name is no function', { getVeskerContracts: 'soon' }, false],
+    ['a bridge whose entry by that name is no function', { getKits: 'soon' }, false],
     ['no bridge at all, outside the desktop shell', undefined, false],
   ])('on %s', (_case, bridge, found) => {
     if (bridge !== undefined) page.orlithAPI = bridge
-    const get: (() => Promise<{ id: string }[]>) | undefined = laterMember('getVeskerContracts')
+    const get: (() => Promise<{ id: string }[]>) | undefined = laterMember('getKits')
     expect(get).toBe(found ? kits : undefined)
   })
 

@@ -24,6 +24,17 @@ export function membersOf<R extends RequestTable>() {
     member<C extends keyof R & string>(channel: C, arity: Required<Parameters<R[C]>>['length']) {
       return { channel, arity } as const
     },
+    /**
+     * A request member that sends a default for each argument the caller leaves out: `defaults` holds
+     * them by position, undefined where an argument has none.
+     */
+    defaultedMember<C extends keyof R & string>(
+      channel: C,
+      arity: Required<Parameters<R[C]>>['length'],
+      defaults: readonly unknown[],
+    ) {
+      return { channel, arity, defaults } as const
+    },
     /** A request member that sends its arguments as one record with these field names, in order. */
     recordMember<C extends keyof R & string>(channel: C, fields: readonly string[]) {
       return { channel, arity: 1, fields } as const

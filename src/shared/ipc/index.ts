@@ -67,6 +67,7 @@ import {
 import { sessionMembers, type SessionEvents, type SessionRequests } from './sessions'
 import { shellEventMembers, shellMembers, type ShellEvents, type ShellRequests } from './shell'
 import { tourMembers, type TourEvents, type TourRequests } from './tour'
+import { veskerMembers, type VeskerEvents, type VeskerRequests } from './vesker'
 import { voiceMembers, type VoiceEvents, type VoiceRequests } from './voice'
 
 export type { Unsubscribe } from './contract'
@@ -92,6 +93,7 @@ type RequestTables = [
   ProviderRequests,
   DesktopRequests,
   ChatPanelRequests,
+  VeskerRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -117,6 +119,7 @@ type EventTables = [
   ProviderEvents,
   DesktopEvents,
   ChatPanelEvents,
+  VeskerEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -171,6 +174,7 @@ export const REQUEST_MEMBERS = {
   ...providerMembers,
   ...desktopMembers,
   ...chatPanelMembers,
+  ...veskerMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */
@@ -258,6 +262,7 @@ export const _everyMemberHasOneContract: Owned<
       typeof desktopMembers,
       typeof desktopOneWayMembers,
       typeof chatPanelMembers,
+      typeof veskerMembers,
       typeof chatPanelEventMembers,
       typeof connectionEventMembers,
       typeof shellEventMembers,

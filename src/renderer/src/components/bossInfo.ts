@@ -1,13 +1,9 @@
 import { useEffect, useState } from 'react'
-import { laterMember } from '../bridge'
+import type { BossInfo as SharedBossInfo } from '../../../shared/vesker-types'
+import { getBridge } from '../bridge'
 
-/** The boss's own record, read over a channel the shared contract does not carry yet. */
-export interface BossInfo {
-  name?: string
-  char?: string
-  fullName?: string
-  avatar?: string
-}
+/** The boss's own record, as far as it is known. */
+export type BossInfo = Partial<SharedBossInfo>
 
 /** The glyph: `char` trimmed, else the first character of the trimmed name; Latin letters upper-cased. */
 export function bossGlyph(info: BossInfo | null | undefined): string {
@@ -20,8 +16,8 @@ export function bossGlyph(info: BossInfo | null | undefined): string {
 export function useBossInfo(): BossInfo | null {
   const [info, setInfo] = useState<BossInfo | null>(null)
   useEffect(() => {
-    const get: (() => Promise<BossInfo | null | undefined>) | undefined = laterMember('getBossInfo')
-    if (!get) return
+    const get = getBridge().getBossInfo
+    if (typeof get !== 'function') return
     let gone = false
     get().then(
       (answer) => {

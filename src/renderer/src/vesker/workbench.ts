@@ -1,23 +1,11 @@
 /** Pure pieces of the layout's picture of the staff: names, role lines, room unread counts, totals. */
 
+import type { KitEntry } from '../../../shared/vesker-types'
+
+export type { KitEntry, VeskerCliResult } from '../../../shared/vesker-types'
+
 // The records below are the answers of workbench channels the shared contract does not carry yet,
 // in the form the screens read them.
-
-/** One installed employee kit. */
-export interface KitEntry {
-  id: string
-  profile?: string
-  displayName?: string
-  version?: string
-  contractVersion?: number
-}
-
-/** The answer of a Vesker command-line call. */
-export interface VeskerCliResult<T = unknown> {
-  ok: boolean
-  data?: T
-  error?: string
-}
 
 export interface GroupMember {
   profile?: string
@@ -62,7 +50,7 @@ export function postIdOf(profile: string | null | undefined): string {
 }
 
 /** Kit display names under the kit id and the kit's profile, both without "vesker-". */
-export function kitNameMap(kits: KitEntry[]): Record<string, string> {
+export function kitNameMap(kits: ReadonlyArray<Partial<KitEntry>>): Record<string, string> {
   const map: Record<string, string> = {}
   for (const kit of kits) {
     const name = typeof kit?.displayName === 'string' ? kit.displayName.trim() : ''

@@ -14,6 +14,7 @@ import {
   useState,
   type DragEvent,
 } from 'react'
+import { FolderTree } from 'lucide-react'
 import { toast } from 'sonner'
 import type { Attachment } from '../../../../shared/attachments'
 import { useI18n } from '../../../../shared/i18n/react'
@@ -41,6 +42,7 @@ import { useChatScroll } from './messages/useChatScroll'
 import { InteractionOverlay } from './overlay/InteractionOverlay'
 import { interactionSessionTitle, pendingInteraction } from './overlay/overlayHost'
 import { ChatPreviewPanels } from './panels/ChatPreviewPanels'
+import { WorktreePanel } from './panels/WorktreePanel'
 import { appendAnnotation } from './panels/webPreview'
 import { QueuedMessages, type QueuedMessage } from './QueuedMessages'
 import {
@@ -68,6 +70,7 @@ import {
   runTitleOf,
 } from './transcriptUtils'
 import { useModelContextWindow } from './hooks/useModelContextWindow'
+import { quickPromptsOf, useContract } from '../../vesker/data'
 
 import './chat.css'
 
@@ -573,6 +576,17 @@ export default function Chat(props: ChatProps) {
     setDismissedFailure(false)
   }
 
+  // The employee kit's quick prompts, and the task folder's tree beside the transcript.
+  const { contract } = useContract(profileKey)
+  const quickPrompts = quickPromptsOf(contract)
+  const [worktreeOpen, setWorktreeOpen] = useState(false)
+  const worktreeFolder = side.contextFolder
+  const putPrompt = (prompt: string | undefined) => {
+    if (!prompt) return
+    composer.current?.setText(prompt)
+    composer.current?.focus()
+  }
+
   const [flyout, setFlyout] = useState<FlyoutContent | null>(null)
   const [kanbanOpen, setKanbanOpen] = useState(false)
   const [dragDepth, setDragDepth] = useState(0)
@@ -617,42 +631,45 @@ export default function Chat(props: ChatProps) {
         if (files.length > 0) void composer.current?.addFiles(files)
       }}
     >
-      <main className="chat-scroll" ref={containerRef}>
-        {olderControl?.hasOlder && (
-          <button
-            type="button"
-            className="chat-load-older"
-            disabled={olderControl.loading}
-            onClick={olderControl.onLoad}
-          >
-            {t('vesker.stream.loadMore')}
-          </button>
-        )}
-        {messages.length === 0 ? (
-          employeeName ? (
-            <p className="chat-employee-empty">{t('vesker.stream.empty', { name: employeeName })}</p>
+      <div className="chat-body">
+        <main className="chat-scroll" ref={containerRef}>
+          {olderControl?.hasOlder && (
+            <button
+              type="button"
+              className="chat-load-older"
+              disabled={olderControl.loading}
+              onClick={olderControl.onLoad}
+            >
+              {t('vesker.stream.loadMore')}
+            </button>
+          )}
+          {messages.length === 0 ? (
+            employeeName ? (
+              <p className="chat-employee-empty">{t('vesker.stream.empty', { name: employeeName })}</p>
+            ) : (
+              <ChatEmptyState
+                onSuggestion={(prompt) => {
+                  composer.current?.setText(prompt)
+                  composer.current?.focus()
+                }}
+              />
+            )
           ) : (
-            <ChatEmptyState
-              onSuggestion={(prompt) => {
-                composer.current?.setText(prompt)
-                composer.current?.focus()
-              }}
+            <MessageList
+              ref={list}
+              messages={messages}
+              isLoading={loading}
+              toolProgress={toolProgress}
+              agent={agent}
+              onOpenCardFull={(title, body) => setFlyout({ title, body })}
+              onOpenKanban={() => setKanbanOpen(true)}
+              scrollRef={containerRef}
             />
-          )
-        ) : (
-          <MessageList
-            ref={list}
-            messages={messages}
-            isLoading={loading}
-            toolProgress={toolProgress}
-            agent={agent}
-            onOpenCardFull={(title, body) => setFlyout({ title, body })}
-            onOpenKanban={() => setKanbanOpen(true)}
-            scrollRef={containerRef}
-          />
-        )}
-        <div ref={bottomRef} className="chat-bottom" />
-      </main>
+          )}
+          <div ref={bottomRef} className="chat-bottom" />
+        </main>
+        {worktreeOpen && worktreeFolder && <WorktreePanel folderPath={worktreeFolder} />}
+      </div>
       <FlyoutDrawer content={flyout} onClose={() => setFlyout(null)} />
       {kanbanOpen && (
         <div className="chat-kanban-overlay" onClick={() => setKanbanOpen(false)}>
@@ -678,6 +695,37 @@ export default function Chat(props: ChatProps) {
         </div>
       )}
       <footer className="chat-foot">
+        {(quickPrompts.length > 0 || worktreeFolder) && (
+          <div className="chat-quick-row">
+            {quickPrompts.length > 0 && (
+              <div className="chat-quick-prompts" role="group" aria-label={t('chat.quickPrompts')}>
+                {quickPrompts.map((item, index) => (
+                  <button
+                    key={index}
+                    type="button"
+                    className="chat-quick-prompt"
+                    title={item.desc || item.prompt || ''}
+                    onClick={() => putPrompt(item.prompt)}
+                  >
+                    {item.label || item.prompt}
+                  </button>
+                ))}
+              </div>
+            )}
+            {worktreeFolder && (
+              <button
+                type="button"
+                className="chat-worktree-toggle"
+                aria-pressed={worktreeOpen}
+                title={worktreeFolder}
+                onClick={() => setWorktreeOpen((open) => !open)}
+              >
+                <FolderTree size={14} aria-hidden="true" />
+                {t(worktreeOpen ? 'chat.hideWorktree' : 'chat.showWorktree')}
+              </button>
+            )}
+          </div>
+        )}
         <InteractionOverlay
           pending={pending}
           sessionTitle={interactionSessionTitle(messages)}

@@ -1,6 +1,6 @@
 /** The kit version of the selected employee, and whether the market has a newer one. */
 import { useEffect, useState } from 'react'
-import { laterMember } from '../../bridge'
+import { getBridge } from '../../bridge'
 import { postIdOf, type ContractsMember, type VeskerCliResult } from '../../vesker/workbench'
 
 export interface KitVersion {
@@ -21,9 +21,10 @@ export function useKitVersion(selected: string | null): KitVersion {
   useEffect(() => {
     if (!selected) return
     const post = postIdOf(selected)
-    const contracts: ContractsMember | undefined = laterMember('getVeskerContracts')
+    const bridge = getBridge()
+    const contracts: ContractsMember | undefined = bridge.getVeskerContracts
     const updateCheck: ((force?: boolean) => Promise<VeskerCliResult>) | undefined =
-      laterMember('employeeUpdateCheck')
+      bridge.employeeUpdateCheck
     let cancelled = false
     // A failed lookup leaves what was known; nothing is shown for it.
     contracts?.().then(

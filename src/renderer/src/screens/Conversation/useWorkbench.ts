@@ -126,8 +126,8 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
   // Kit names and role lines follow the roster's id list; late answers are dropped.
   useEffect(() => {
     let stale = false
-    const contracts: ContractsMember | undefined = laterMember('getVeskerContracts')
-    const market: MarketMember | undefined = laterMember('getVeskerMarket')
+    const contracts: ContractsMember | undefined = getBridge().getVeskerContracts
+    const market: MarketMember | undefined = getBridge().getVeskerMarket
     if (contracts) {
       contracts().then(
         (kits) => {

@@ -138,6 +138,7 @@ export default {
   voiceInput: 'Voice input',
   voiceStop: 'Stop recording',
   voiceTranscribing: 'Transcribing…',
+  quickPrompts: 'Quick prompts',
   showWorktree: 'Show files',
   hideWorktree: 'Hide files',
   contextWindow: 'Context window',

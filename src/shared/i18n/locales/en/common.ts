@@ -60,6 +60,7 @@ export default {
   saving: 'Saving…',
   // The app's own file picker, shown where the desktop has none of its own
   picker: {
+    chooseFiles: 'Choose files',
     chooseFolder: 'Choose a folder',
     saveAs: 'Save as',
     choose: 'Choose',

@@ -136,6 +136,7 @@ export default {
   voiceInput: '语音输入',
   voiceStop: '停止录音',
   voiceTranscribing: '转写中…',
+  quickPrompts: '快捷指令',
   showWorktree: '显示文件树',
   hideWorktree: '隐藏文件树',
   contextWindow: '上下文窗口',

@@ -60,6 +60,7 @@ export default {
   saving: '保存中…',
   // 桌面没有自带选择器时，应用自己的文件选择器
   picker: {
+    chooseFiles: '选择文件',
     chooseFolder: '选择文件夹',
     saveAs: '另存为',
     choose: '选择',

@@ -15,7 +15,7 @@ const FILE = {
 
 function page(decision: unknown, extra: Record<string, unknown> = {}) {
   ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
-    veskerContinuityProbe: async () => {
+    probeVeskerContinuity: async () => {
       if (decision instanceof Error) throw decision
       return decision
     },
@@ -73,8 +73,11 @@ describe('the continuity decision for a typed prompt', () => {
     page(
       { action: 'roll', rollCause: 'idle' },
       {
-        veskerAgenda: async () => ({ ok: true, data: [{ title: 'File the report', status: 'open' }] }),
-        veskerLedgerQuery: async () => ({ ok: false }),
+        runVeskerAgenda: async () => ({
+          ok: true,
+          data: { rows: [{ title: 'File the report', status: 'open' }] },
+        }),
+        runVeskerLedger: async () => ({ ok: false, error: 'ledger down' }),
       },
     )
     const rows: ChatMessage[] = [

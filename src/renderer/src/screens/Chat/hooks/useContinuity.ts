@@ -6,23 +6,11 @@
  */
 import { useCallback, useEffect, useRef } from 'react'
 import type { Attachment } from '../../../../../shared/attachments'
-import { laterMember } from '../../../bridge'
+import type { ContinuityDecision } from '../../../../../shared/vesker-types'
+import { getBridge } from '../../../bridge'
+import { ledgerQuery } from '../../../vesker/data'
 import { carryTranscript, handoverText, type AgendaRow, type RollCause } from '../transcriptUtils'
 import type { ChatTranscriptStore } from '../transcript'
-
-interface ContinuityDecision {
-  action?: 'new' | 'reuse' | 'roll'
-  sessionId?: string | null
-  rollCause?: RollCause
-  diagnostics?: { latestMessageCount?: number }
-}
-
-type Probe = (profile: string, text: string, options: { busy: boolean }) => Promise<ContinuityDecision | null>
-type Agenda = (command: 'list', options: { mode: 'all' }) => Promise<{ ok?: boolean; data?: unknown } | null>
-type Ledger = (
-  post: string,
-  query: { table: string; filters: { field: string; op: string; value: string[] }[]; limit: number },
-) => Promise<{ ok?: boolean; rows?: unknown[] } | null>
 
 type Takeover =
   | { kind: 'redirect'; sessionId: string; text: string; attachments: Attachment[] }
@@ -39,22 +27,26 @@ export interface ContinuityInputs {
 
 const DELEGATION_STATES = ['awaiting_acceptance', 'delivered', 'delivered_with_fault']
 
+/** The agenda's rows of a list answer: `data.rows`, or the data itself when it is the list. */
+function agendaRowsOf(answer: { ok?: boolean; data?: unknown } | null): AgendaRow[] | null {
+  if (!answer?.ok) return null
+  const data = answer.data
+  const rows = Array.isArray(data) ? data : (data as { rows?: unknown } | null | undefined)?.rows
+  return Array.isArray(rows) ? (rows as AgendaRow[]) : null
+}
+
 async function handoverSources(): Promise<{ agenda: AgendaRow[] | null; delegations: unknown[] | null }> {
-  const agendaCall: Agenda | undefined = laterMember('veskerAgenda')
-  const ledgerCall: Ledger | undefined = laterMember('veskerLedgerQuery')
+  const agendaCall = getBridge().runVeskerAgenda
   // A source that cannot be read is left out of the handover; the other still counts.
   const [agenda, ledger] = await Promise.all([
-    agendaCall?.('list', { mode: 'all' }).catch(() => null) ?? null,
-    ledgerCall?.('work_assistant', {
+    typeof agendaCall === 'function' ? agendaCall('list', { mode: 'all' }).catch(() => null) : null,
+    ledgerQuery('work_assistant', {
       table: 'delegations',
       filters: [{ field: 'status', op: 'in', value: DELEGATION_STATES }],
       limit: 30,
-    }).catch(() => null) ?? null,
+    }),
   ])
-  return {
-    agenda: agenda?.ok && Array.isArray(agenda.data) ? (agenda.data as AgendaRow[]) : null,
-    delegations: ledger?.ok && Array.isArray(ledger.rows) ? ledger.rows : null,
-  }
+  return { agenda: agendaRowsOf(agenda), delegations: ledger.ok ? ledger.rows : null }
 }
 
 export function useContinuity(inputs: ContinuityInputs) {
@@ -88,8 +80,8 @@ export function useContinuity(inputs: ContinuityInputs) {
   const continuityCheck = useCallback(
     async (text: string, attachments: Attachment[], busy: boolean): Promise<boolean> => {
       const { onRedirectSend, profile, store } = latest.current
-      const probe: Probe | undefined = laterMember('veskerContinuityProbe')
-      if (!onRedirectSend || text.startsWith('/') || !probe) return false
+      const probe = getBridge().probeVeskerContinuity
+      if (!onRedirectSend || text.startsWith('/') || typeof probe !== 'function') return false
       let decision: ContinuityDecision | null
       try {
         decision = await probe(profile || 'default', text, { busy })

@@ -30,7 +30,7 @@ function sideStore(stored: {
       return true
     },
     recordSessionLocation: async () => true,
-    veskerDeriveSessionWorkspace: async (profile: string) => ({
+    deriveSessionWorkspace: async (profile: string) => ({
       ok: true,
       folder: `/tasks/${profile}/today`,
     }),

@@ -6,12 +6,10 @@
  */
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { SessionModelOverride } from '../../../../../shared/session-types'
-import { getBridge, laterMember } from '../../../bridge'
+import { getBridge } from '../../../bridge'
 import type { ModelConfigState } from './useModelConfig'
 
 export const CONTEXT_FOLDER_CHANGED_EVENT = 'orlith-session-context-folder-changed'
-
-type DeriveWorkspace = (profile: string) => Promise<{ ok?: boolean; folder?: string | null } | null>
 
 export interface SessionSideDataInputs {
   initialSessionId: string | null
@@ -131,24 +129,25 @@ export function useSessionSideData(inputs: SessionSideDataInputs): SessionSideDa
   const ensureTaskFolder = useCallback((): Promise<string | null> => {
     if (!fresh || folderRef.current) return Promise.resolve(folderRef.current)
     if (derivation.current) return derivation.current
-    const derive: DeriveWorkspace | undefined = laterMember('veskerDeriveSessionWorkspace')
-    derivation.current = derive
-      ? derive(profile || 'default').then(
-          (result) => {
-            const folder = result?.ok && result.folder ? result.folder : null
-            if (folder) {
-              folderRef.current = folder
-              setContextFolder(folder)
-            }
-            return folder
-          },
-          (error: unknown) => {
-            // The run goes on without a context folder.
-            quiet('Making the task folder')(error)
-            return null
-          },
-        )
-      : Promise.resolve(null)
+    const derive = getBridge().deriveSessionWorkspace
+    derivation.current =
+      typeof derive === 'function'
+        ? derive(profile || 'default').then(
+            (result) => {
+              const folder = result?.ok && result.folder ? result.folder : null
+              if (folder) {
+                folderRef.current = folder
+                setContextFolder(folder)
+              }
+              return folder
+            },
+            (error: unknown) => {
+              // The run goes on without a context folder.
+              quiet('Making the task folder')(error)
+              return null
+            },
+          )
+        : Promise.resolve(null)
     return derivation.current
   }, [fresh, profile])
 

@@ -6,7 +6,7 @@
 import { KeyRound, ShieldCheck, TriangleAlert } from 'lucide-react'
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { laterMember } from '../../../bridge'
+import { getBridge } from '../../../bridge'
 import type { VeskerCliResult } from '../../../vesker/workbench'
 import { humanizeToolName } from './toolActivity'
 import { normalizeFields } from './cards'
@@ -36,8 +36,8 @@ export interface CredentialCardProps {
 function useStoredCredential(ref: string): boolean | null {
   const [stored, setStored] = useState<{ ref: string; value: boolean | null }>({ ref, value: null })
   useEffect(() => {
-    const check: CredentialCheck | undefined = laterMember('veskerCredentialCheck')
-    if (!ref || !check) return
+    const check: CredentialCheck | undefined = getBridge().veskerCredentialCheck
+    if (!ref || typeof check !== 'function') return
     let gone = false
     check(ref).then(
       (result) => {
@@ -109,17 +109,18 @@ export const CredentialCard = memo(function CredentialCard({
     setBusy(true)
     setError('')
     try {
-      const put: CredentialPut | undefined = laterMember('veskerCredentialPut')
+      const put: CredentialPut | undefined = getBridge().veskerCredentialPut
       const trimmedUser = username.trim()
       const meta =
         askUsername && trimmedUser && emp && sourceId
           ? { emp, source: sourceId, username: trimmedUser }
           : undefined
-      const result = put
-        ? meta
-          ? await put(credentialRef, secret, meta)
-          : await put(credentialRef, secret)
-        : null
+      const result =
+        typeof put === 'function'
+          ? meta
+            ? await put(credentialRef, secret, meta)
+            : await put(credentialRef, secret)
+          : null
       if (result?.ok === true) {
         setPassword('')
         setValues({})

@@ -1,0 +1,210 @@
+/**
+ * The one door to the Vesker CLI: the agent's interpreter running `-m vesker.vesker_cli`, one child
+ * process per call, no shell, a fixed time-out per verb, an output cap of 8 MiB and a hidden window.
+ * Every call answers a `VeskerCliResult` and never throws; an answer whose JSON says `ok` false is a
+ * failure whatever the exit status. Credentials travel on standard input only, and nothing here logs
+ * the arguments or the input.
+ */
+import { spawn } from 'node:child_process'
+import { agentPaths, runtimePythonPath, veskerRoot } from '../installer'
+import { hiddenSubprocessOptions } from '../process'
+import { errorMessage } from '../../shared/errors'
+import { isRecord } from '../../shared/records'
+import type { VeskerCliResult } from '../../shared/vesker-types'
+import { veskerClock } from './clock'
+import { veskerHome } from './home'
+
+export const CLI_OUTPUT_CAP_BYTES = 8 * 1024 * 1024
+export const PACKAGE_ROOT_MISSING = 'vesker 包根未解析（shim 缺失且非 packaged）'
+export const NOT_JSON = 'stdout 非 JSON'
+export const NO_OUTPUT = '(无输出)'
+export const OK_FALSE_WITHOUT_ERROR = 'CLI 答复 ok: false'
+
+/** Time-out of each verb, by its first two words. */
+export const CLI_TIMEOUT_MS = {
+  'credential test': 15_000,
+  'email status': 20_000,
+  'employee preflight': 30_000,
+  'employee hire': 30_000,
+  'employee revoke': 30_000,
+  'employee revoke archived': 120_000,
+  'employee capabilities': 30_000,
+  'employee watch-rules': 30_000,
+  'employee watch-override': 30_000,
+  'employee watch-pause': 30_000,
+  'employee job-rules': 30_000,
+  'employee job-override': 30_000,
+  'kit validate': 30_000,
+  'policy show': 30_000,
+  ledger: 30_000,
+  'credential put': 30_000,
+  email: 30_000,
+  agenda: 30_000,
+  'config script': 30_000,
+  'employee market': 40_000,
+  'employee update-check': 40_000,
+  kb: 40_000,
+  'employee ensure-profile': 60_000,
+  'employee reconcile-jobs': 60_000,
+  'employee watch-setup': 60_000,
+  'kb init': 60_000,
+  'service ensure': 60_000,
+  'employee install': 120_000,
+  'kb remove': 120_000,
+  import: 600_000,
+  sync: 900_000,
+} as const
+
+export type CliVerb = keyof typeof CLI_TIMEOUT_MS
+
+export function cliTimeout(verb: CliVerb): number {
+  return CLI_TIMEOUT_MS[verb]
+}
+
+/** How one child process ended. */
+export interface CliRun {
+  stdout: string
+  stderr: string
+  /** The exit status, or null when the process ended by a signal or never started. */
+  code: number | null
+  /** Why the run counts as failed (exit status, time-out, cap, no start); null for a normal end. */
+  failure: string | null
+}
+
+export interface CliRunOptions {
+  timeoutMs: number
+  /** Written to standard input, which is then closed. */
+  stdin?: string
+  /** Variables laid over the workbench's own environment. */
+  env?: NodeJS.ProcessEnv
+}
+
+/** The CLI's environment: the workbench's own with the homes, the module path and UTF-8 set. */
+export function cliEnvironment(): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    VESKER_HOME: veskerHome(),
+    ORLITH_HOME: agentPaths().ORLITH_HOME,
+    PYTHONPATH: runtimePythonPath(process.env.PYTHONPATH),
+    PYTHONUTF8: '1',
+    PYTHONIOENCODING: 'utf-8',
+  }
+}
+
+/** Runs the agent's interpreter with `pythonArgs` and collects what it printed. Never throws. */
+export function runInterpreter(pythonArgs: readonly string[], options: CliRunOptions): Promise<CliRun> {
+  return new Promise((resolve) => {
+    const out: Buffer[] = []
+    const err: Buffer[] = []
+    let outBytes = 0
+    let errBytes = 0
+    let failure: string | null = null
+    let settled = false
+    const clock = veskerClock()
+    let child: ReturnType<typeof spawn>
+    try {
+      child = spawn(
+        agentPaths().ORLITH_PYTHON,
+        [...pythonArgs],
+        hiddenSubprocessOptions({
+          env: options.env ?? cliEnvironment(),
+          shell: false,
+          stdio: 'pipe' as const,
+        }),
+      )
+    } catch (error) {
+      resolve({ stdout: '', stderr: '', code: null, failure: errorMessage(error) })
+      return
+    }
+    const finish = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (settled) return
+      settled = true
+      clock.clearTimeout(timer)
+      if (failure === null && code !== 0)
+        failure = code === null ? `被信号 ${signal ?? '?'} 终止` : `退出码 ${code}`
+      resolve({
+        stdout: Buffer.concat(out).toString('utf8'),
+        stderr: Buffer.concat(err).toString('utf8'),
+        code,
+        failure,
+      })
+    }
+    const stop = (why: string) => {
+      if (failure === null) failure = why
+      child.kill('SIGKILL')
+    }
+    const timer = clock.setTimeout(() => stop(`超时（${options.timeoutMs / 1000}s）`), options.timeoutMs)
+    child.stdout?.on('data', (chunk: Buffer) => {
+      outBytes += chunk.length
+      if (outBytes > CLI_OUTPUT_CAP_BYTES) return stop('输出超过 8 MiB 上限')
+      out.push(chunk)
+    })
+    child.stderr?.on('data', (chunk: Buffer) => {
+      errBytes += chunk.length
+      if (errBytes > CLI_OUTPUT_CAP_BYTES) return stop('输出超过 8 MiB 上限')
+      err.push(chunk)
+    })
+    child.on('error', (error) => {
+      if (failure === null) failure = errorMessage(error)
+      finish(null, null)
+    })
+    child.on('close', (code, signal) => finish(code, signal))
+    child.stdin?.on('error', () => {
+      // A child that ends before reading its input: how it ended is the answer.
+    })
+    child.stdin?.end(options.stdin ?? '')
+  })
+}
+
+function parseJson(text: string): { parsed: true; value: unknown } | { parsed: false } {
+  try {
+    return { parsed: true, value: JSON.parse(text) as unknown }
+  } catch {
+    // Not JSON: the caller reports the text itself.
+    return { parsed: false }
+  }
+}
+
+/** The error an `ok` false answer gives: its `error`, else its `errors` joined by "；". */
+function answerError(answer: Record<string, unknown>): string {
+  if (typeof answer.error === 'string' && answer.error !== '') return answer.error
+  if (Array.isArray(answer.errors) && answer.errors.length > 0) return answer.errors.map(String).join('；')
+  return ''
+}
+
+function tailOf(run: CliRun): string {
+  const stderr = run.stderr.trim()
+  if (stderr) return stderr.slice(-300)
+  const stdout = run.stdout.trim()
+  return stdout ? stdout.slice(-200) : NO_OUTPUT
+}
+
+/** The envelope of one finished run. */
+export function envelopeOf(run: CliRun): VeskerCliResult {
+  const output = parseJson(run.stdout.trim())
+  if (run.failure === null) {
+    if (!output.parsed) return { ok: false, data: run.stdout.slice(0, 2000), error: NOT_JSON }
+    const answer = output.value
+    if (isRecord(answer) && answer.ok === false) {
+      return { ok: false, data: answer, error: answerError(answer) || OK_FALSE_WITHOUT_ERROR }
+    }
+    return { ok: true, data: answer }
+  }
+  if (output.parsed && isRecord(output.value) && output.value.ok === false) {
+    const error = answerError(output.value)
+    if (error) return { ok: false, data: output.value, error }
+  }
+  return { ok: false, error: `${run.failure}: ${tailOf(run)}` }
+}
+
+/** Runs one verb of the Vesker CLI. The arguments are passed as they are: check them before. */
+export async function spawnVeskerCli(
+  args: readonly string[],
+  timeoutMs: number,
+  stdin?: string,
+): Promise<VeskerCliResult> {
+  if (!veskerRoot()) return { ok: false, error: PACKAGE_ROOT_MISSING }
+  if (args.some((arg) => arg.includes('\u0000'))) return { ok: false, error: '参数含 NUL' }
+  const run = await runInterpreter(['-m', 'vesker.vesker_cli', ...args], { timeoutMs, stdin })
+  return envelopeOf(run)
+}

@@ -1,0 +1,34 @@
+/**
+ * The time source of the employee layer's main-process modules: the CLI's kill timer, the
+ * ensure-profile retry, the update-check cache and the start-duty waits read it, so that tests can
+ * drive a 900 s time-out without waiting for it.
+ */
+export interface VeskerClock {
+  now(): number
+  setTimeout(callback: () => void, ms: number): unknown
+  clearTimeout(handle: unknown): void
+}
+
+// The timers never keep the main process alive on their own: quitting must not wait for them.
+const systemClock: VeskerClock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+}
+
+let clock: VeskerClock = systemClock
+
+export function veskerClock(): VeskerClock {
+  return clock
+}
+
+/** Replaces the time source; called without an argument it goes back to the system clock. */
+export function setVeskerClock(replacement?: VeskerClock): void {
+  clock = replacement ?? systemClock
+}
+
+export function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    clock.setTimeout(resolve, Math.max(0, ms))
+  })
+}

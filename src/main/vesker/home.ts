@@ -1,0 +1,241 @@
+/**
+ * The Vesker home and the few lines of its config.yaml the workbench reads and writes itself: the
+ * output folder and the watched knowledge-base folders. Everything is resolved and read anew on each
+ * call, so whatever the CLI changed is seen at once; nothing here runs a child process.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { basename, join } from 'node:path'
+import { agentPaths, veskerRoot } from '../installer'
+import { errorMessage } from '../../shared/errors'
+import type { KbSourcesResult, KbWatchSource, KitRoot, OkResult } from '../../shared/vesker-types'
+
+/**
+ * The Vesker home, decided on every call: `VESKER_HOME` when set; else the parent of an agent home
+ * named ".orlith"; else the per-user default of the platform. The folder need not exist.
+ */
+export function veskerHome(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  agentHome: () => string = () => agentPaths().ORLITH_HOME,
+): string {
+  const fromEnv = env.VESKER_HOME?.trim()
+  if (fromEnv) return fromEnv
+  const home = agentHome().replace(/[\\/]+$/, '')
+  if (home && basename(home.replace(/\\/g, '/')) === '.orlith') {
+    const parent = home.slice(0, home.length - '.orlith'.length)
+    return parent.replace(/[\\/]+$/, '') || parent
+  }
+  if (platform === 'win32') {
+    const local = env.LOCALAPPDATA?.trim() || join(homedir(), 'AppData', 'Local')
+    return join(local, 'Vesker')
+  }
+  return join(homedir(), '.vesker')
+}
+
+/** The kit roots in the order that decides which copy of a kit wins. */
+export function kitRoots(): KitRoot[] {
+  const roots: KitRoot[] = []
+  const root = veskerRoot()
+  if (root) roots.push({ source: 'bundled', path: join(root, 'vesker', 'employees') })
+  roots.push({ source: 'posts', path: process.env.VESKER_POSTS_ROOT?.trim() || join(homedir(), 'employees') })
+  roots.push({ source: 'installed', path: join(veskerHome(), 'employees') })
+  return roots
+}
+
+/** True for true, 1 or a text that is "true" in any letter case. */
+export function truthy(value: unknown): boolean {
+  return value === true || value === 1 || (typeof value === 'string' && value.toLowerCase() === 'true')
+}
+
+function configFile(): string {
+  return join(veskerHome(), 'config.yaml')
+}
+
+function configLines(): string[] {
+  return readFileSync(configFile(), 'utf8').split(/\r?\n/)
+}
+
+function isSkipped(line: string): boolean {
+  const body = line.trim()
+  return body === '' || body.startsWith('#')
+}
+
+function indentOf(line: string): number {
+  return line.length - line.trimStart().length
+}
+
+function unquoteOnce(value: string): string {
+  let text = value
+  if (text.startsWith('"') || text.startsWith("'")) text = text.slice(1)
+  if (text.endsWith('"') || text.endsWith("'")) text = text.slice(0, -1)
+  return text
+}
+
+/** A leading "~" followed by "/" or nothing stands for the user's home folder. */
+function expandHome(path: string): string {
+  if (path === '~') return homedir()
+  return path.startsWith('~/') ? join(homedir(), path.slice(2)) : path
+}
+
+/** The folder of the employees' task output: `workspace.output_dir`, else the Vesker home. */
+export function getOutputDir(): string {
+  let lines: string[]
+  try {
+    lines = configLines()
+  } catch {
+    // No readable config.yaml: the output goes to the Vesker home.
+    return veskerHome()
+  }
+  let inWorkspace = false
+  for (const line of lines) {
+    if (isSkipped(line)) continue
+    if (indentOf(line) === 0) {
+      inWorkspace = line.startsWith('workspace:')
+      continue
+    }
+    if (!inWorkspace) continue
+    const body = line.trim()
+    if (!body.startsWith('output_dir:')) continue
+    const raw = body.slice('output_dir:'.length).trim()
+    if (!raw) continue
+    let value = unquoteOnce(raw)
+    if (raw.startsWith('"')) value = value.replace(/\\([\\"])/g, '$1')
+    return expandHome(value)
+  }
+  return veskerHome()
+}
+
+/** The folder as a YAML double-quoted scalar. */
+function doubleQuoted(text: string): string {
+  return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`
+}
+
+/** Writes `workspace.output_dir`, in place, leaving every other line of config.yaml as it was. */
+export function setOutputDir(folder: string): OkResult {
+  try {
+    const file = configFile()
+    const lines = existsSync(file) ? configLines() : []
+    const entry = `  output_dir: ${doubleQuoted(folder)}`
+    const head = lines.findIndex((line) => /^workspace:\s*$/.test(line))
+    if (head < 0) {
+      lines.push('workspace:', entry)
+    } else {
+      let replaced = false
+      for (let i = head + 1; i < lines.length; i++) {
+        const line = lines[i]
+        if (line.trim() !== '' && !/^\s/.test(line)) break
+        if (line.trimStart().startsWith('output_dir:')) {
+          lines[i] = entry
+          replaced = true
+          break
+        }
+      }
+      if (!replaced) lines.splice(head + 1, 0, entry)
+    }
+    mkdirSync(veskerHome(), { recursive: true })
+    writeFileSync(file, lines.join('\n'), 'utf8')
+    return { ok: true }
+  } catch (error) {
+    return { ok: false, error: errorMessage(error) }
+  }
+}
+
+const BLOCK_INDICATOR = /^[|>][+-]?$/
+// A key line needs a blank (or nothing) after its colon, as YAML does; "C:\docs" is a path.
+const KEY_LINE = /^([A-Za-z0-9_-]+):(?:\s+(.*))?$/
+
+interface SourceDraft {
+  path: string
+  scan?: boolean
+}
+
+/** The watched knowledge-base folders listed under `workspace.folders`, in file order. */
+export function getKbWatchSources(): KbSourcesResult {
+  let lines: string[]
+  try {
+    lines = configLines()
+  } catch (error) {
+    return { ok: false, sources: [], error: errorMessage(error) }
+  }
+  const items: SourceDraft[] = []
+  let inWorkspace = false
+  let listIndent: number | null = null
+  let current: SourceDraft | null = null
+  let blockColumn: number | null = null
+
+  const readKeyLine = (text: string, column: number) => {
+    if (!current) return
+    const match = KEY_LINE.exec(text)
+    if (!match) {
+      if (!current.path) current.path = unquoteOnce(text.trim())
+      return
+    }
+    const [, key, rest = ''] = match
+    const value = rest.trim()
+    if (key === 'path') {
+      if (BLOCK_INDICATOR.test(value)) blockColumn = column
+      else current.path = unquoteOnce(value)
+    } else if (key === 'scan' || key === 'scan_existing') {
+      current.scan = value === 'true'
+    }
+  }
+
+  for (const line of lines) {
+    if (isSkipped(line)) continue
+    const indent = indentOf(line)
+    const body = line.trim()
+    if (indent === 0) {
+      inWorkspace = body.startsWith('workspace:')
+      listIndent = null
+      current = null
+      blockColumn = null
+      continue
+    }
+    if (!inWorkspace) continue
+    if (listIndent === null) {
+      if (body.startsWith('folders:')) listIndent = indent
+      continue
+    }
+    if (blockColumn !== null) {
+      if (indent > blockColumn && current) {
+        current.path = current.path ? `${current.path} ${body}` : body
+        continue
+      }
+      blockColumn = null
+    }
+    if (indent <= listIndent && !body.startsWith('-')) {
+      listIndent = body.startsWith('folders:') ? indent : null
+      current = null
+      continue
+    }
+    if (body === '-' || body.startsWith('- ')) {
+      current = { path: '' }
+      items.push(current)
+      const rest = body.slice(1).trim()
+      if (rest) readKeyLine(rest, indent + 2)
+      continue
+    }
+    readKeyLine(body, indent)
+  }
+  const sources: KbWatchSource[] = items
+    .filter((item) => item.path !== '')
+    .map((item) => (item.scan === undefined ? { path: item.path } : { path: item.path, scan: item.scan }))
+  return { ok: true, sources }
+}
+
+function firstLineOf(file: string): string {
+  try {
+    return readFileSync(file, 'utf8').trim()
+  } catch {
+    // No such file: the next place is asked.
+    return ''
+  }
+}
+
+/** The Vesker package's version: the package's VERSION, else the Vesker home's; empty when neither has one. */
+export function getVeskerVersion(): { version: string } {
+  const root = veskerRoot()
+  const fromPackage = root ? firstLineOf(join(root, 'vesker', 'VERSION')) : ''
+  return { version: fromPackage || firstLineOf(join(veskerHome(), 'VERSION')) }
+}

@@ -1,0 +1,20 @@
+/**
+ * The workbench's own layer in the main process: the data plane over the Vesker home and the Vesker
+ * CLI, the continuity decision, task folders and deliveries, the start-duty pass, the approval gate
+ * and the tour flag.
+ */
+export { dataface } from './dataface'
+export { runAgendaCommand } from './agenda'
+export { getChangelog } from './changelog'
+export { probeContinuity } from './continuity'
+export { closeDeliveriesDb, registerSessionTask, scanDeliveries } from './deliveries'
+export { releasePost, stopPostGateway } from './dismissal'
+export {
+  ensureAllGateways,
+  isCloseToTrayEnabled,
+  isStartDutyOnLaunchEnabled,
+  setCloseToTrayEnabled,
+  setStartDutyOnLaunchEnabled,
+} from './duty'
+export { kbImportMany } from './operations'
+export { deriveSessionWorkspace } from './workspace'

@@ -1,0 +1,285 @@
+/**
+ * Records of the employee layer as they cross the bridge: the Vesker CLI's envelope, the kits with
+ * their frontend contracts, and what the data plane reads of the Vesker home.
+ */
+
+/** The answer of every Vesker CLI call. `ok` false is a failure, whatever the exit status was. */
+export interface VeskerCliResult<T = unknown> {
+  ok: boolean
+  data?: T
+  error?: string
+}
+
+/** One item of a kit's quick prompts: the chat screen offers the first four as chips. */
+export interface QuickPrompt {
+  label?: string
+  prompt?: string
+  desc?: string
+}
+
+/**
+ * An employee kit's description of its screens, as its authors wrote it. The workbench relies on
+ * the keys below; every other key is passed on as written.
+ */
+export interface FrontendContract {
+  contractVersion?: number
+  ui?: { taskTriggerSkills?: unknown[]; quickPrompts?: QuickPrompt[]; [key: string]: unknown }
+  quickPrompts?: QuickPrompt[]
+  pending?: unknown
+  core?: unknown[]
+  entities?: unknown[]
+  resources?: unknown
+  [key: string]: unknown
+}
+
+export type KitSource = 'bundled' | 'posts' | 'installed'
+
+/** One kit found in the kit roots; the first root that holds an id wins. */
+export interface KitEntry {
+  id: string
+  source: KitSource
+  kitDir: string
+  displayName?: string
+  profile?: string
+  contractVersion: number
+  version?: string
+  description?: string
+  pitch?: string
+  contract?: FrontendContract
+}
+
+export interface KitRoot {
+  source: KitSource
+  path: string
+}
+
+/** An element of hire_ledger.json; every field but these two belongs to the CLI. */
+export interface EmploymentSeat {
+  role?: string
+  state?: string
+  [key: string]: unknown
+}
+
+export interface EmploymentResult {
+  ok: boolean
+  seats: EmploymentSeat[]
+  ledgerPath: string
+  error?: string
+}
+
+export interface KitPolicyResult {
+  ok: boolean
+  policy: string
+  error?: string
+}
+
+export interface VeskerMemoryEntry {
+  id: string
+  type: string
+  content: string
+  reason: string
+  scope: string
+  source: string
+  identity: string
+  addedAt: string
+  updatedAt: string
+  lastUsedAt: string
+  useCount: number
+  active: boolean
+}
+
+export interface VeskerMemoryDiff {
+  ts: string
+  op: string
+  type: string
+  identity: string
+  before: string
+  after: string
+  reason: string
+  source: string
+}
+
+export interface VeskerMemoryOverview {
+  ok: boolean
+  memoryPath: string
+  total: number
+  byType: Record<string, number>
+  byScope: Record<string, number>
+  activeCount: number
+  workingMemory?: unknown
+  recentDiffs: unknown[]
+  error?: string
+}
+
+export interface VeskerMemoryList {
+  ok: boolean
+  entries: VeskerMemoryEntry[]
+  diffs: VeskerMemoryDiff[]
+  error?: string
+}
+
+export interface OwnerFocus {
+  category: string
+  topic: string
+  priority: string
+  rationale: string
+}
+
+export interface OwnerProfile {
+  ok: boolean
+  fullName: string
+  honorific: string
+  avatarChar: string
+  basic: Record<string, unknown>
+  interests: Record<string, unknown>
+  behavior: Record<string, unknown>
+  cognition: Record<string, unknown>
+  social: Record<string, unknown>
+  focus: OwnerFocus[]
+  version?: number
+  updatedAt: string
+  error?: string
+}
+
+export interface LocalProfile {
+  displayName?: string
+  avatar?: string
+}
+
+/** A patch of the local profile: null removes a key. */
+export interface LocalProfilePatch {
+  displayName?: string | null
+  avatar?: string | null
+}
+
+export interface BossInfo {
+  name: string
+  char: string
+  fullName: string
+  avatar?: string
+}
+
+export type InsightBrief =
+  { ok: true; name?: string; path?: string; body?: string } | { ok: false; error: string }
+
+export interface KbWatchSource {
+  path: string
+  scan?: boolean
+}
+
+export interface KbSourcesResult {
+  ok: boolean
+  sources: KbWatchSource[]
+  error?: string
+}
+
+export interface OkResult {
+  ok: boolean
+  error?: string
+}
+
+export interface OutputDirResult {
+  ok: boolean
+  dir: string | null
+  error?: string
+}
+
+export interface WorkspaceResult {
+  ok: boolean
+  folder: string | null
+  error?: string
+}
+
+export interface KbImportEntry {
+  path: string
+  ok: boolean
+  error?: string
+}
+
+export interface ReleasePostResult {
+  ok: true
+  dashboardsKilled: number
+  released: boolean
+}
+
+export interface WatchOverrideOptions {
+  enabled?: boolean
+  days?: number
+}
+
+export interface JobOverrideOptions {
+  enabled?: boolean
+  at?: string
+}
+
+export interface EmailSaveInput {
+  address?: string
+  authCode?: string
+  imap?: string
+  smtp?: string
+  name?: string
+  enable?: boolean
+}
+
+export interface CredentialAttribution {
+  emp?: string
+  source?: string
+  username?: string
+}
+
+/** One file of a task folder. */
+export interface DeliveryFile {
+  path: string
+  name: string
+  ext: string
+  size: number
+  mtime: string
+}
+
+/** One task folder of a post, with its files newest first. */
+export interface DeliveryTask {
+  dir: string
+  stamp: string
+  sessionId: string | null
+  createdAt: string
+  files: DeliveryFile[]
+}
+
+export type DeliveriesResult = { ok: true; tasks: DeliveryTask[] } | { ok: false; tasks: []; error: string }
+
+export type RollCause = 'task_trigger' | 'idle' | 'budget' | 'llm'
+
+export interface ContinuityDiagnostics {
+  latestSessionId: string | null
+  latestMessageCount: number
+  triggerPool: number
+  params: { idleGapHours: number; budgetTokens: number; fuzzyFloorTokens: number }
+  sessionTokens?: number
+  lastActivityTs?: number
+  statsSource?: 'state.db' | 'cache_estimate'
+  idleHours?: number
+  rollCause?: RollCause
+  llmJudge?: { roll: boolean; error?: string }
+}
+
+/** Whether a new prompt goes on in the latest session, starts the first one, or rolls over. */
+export interface ContinuityDecision {
+  action: 'new' | 'reuse' | 'roll'
+  sessionId?: string
+  reason: string
+  layer: 'hard' | 'llm'
+  rollCause?: RollCause
+  diagnostics: ContinuityDiagnostics
+}
+
+/** The options of an agenda command; which ones count depends on the sub-command. */
+export interface AgendaOptions {
+  mode?: string
+  from?: string
+  to?: string
+  windowDays?: number
+  bufferMin?: number
+  id?: string
+  owner?: string
+  payload?: Record<string, unknown>
+}
