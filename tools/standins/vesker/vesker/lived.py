@@ -8,7 +8,7 @@ import secrets
 import sqlite3
 import sys
 
-from . import argv
+from . import agenda, argv
 from .home import PACKAGE_DIR, Failure, home_path, now_iso, post_id, read_json, user_data, write_json, write_text
 from .kits import catalogue_root, kit_data, kits_in, require_kit
 
@@ -159,7 +159,8 @@ def version(args):
 # --- demo data -----------------------------------------------------------------------------------------------
 
 def resolve_macros(value, today=None):
-    """Dates written relative to today: @today, @today+Nd, @today-Nd, @week (Monday), @isoweek[-N], @month[-N]."""
+    """Dates written relative to today: @today, @week (this Monday), @isoweek (2026-W09) and @month (2026-03),
+    each optionally shifted by +N or -N of its own unit (days for @today), or by +Nd or -Nd days."""
     today = today or datetime.date.today()
     if isinstance(value, list):
         return [resolve_macros(v, today) for v in value]
@@ -169,19 +170,20 @@ def resolve_macros(value, today=None):
         return value
 
     def replace(match):
-        word, sign, number = match.group(1), match.group(2), int(match.group(3) or 0)
+        word, sign, number, days = match.group(1), match.group(2), int(match.group(3) or 0), match.group(4)
         shift = -number if sign == "-" else number
-        if word == "today":
-            return (today + datetime.timedelta(days=shift)).isoformat()
-        if word == "week":
-            return (today - datetime.timedelta(days=today.weekday()) + datetime.timedelta(weeks=shift)).isoformat()
+        base = today - datetime.timedelta(days=today.weekday()) if word == "week" else today
+        if days or word == "today":
+            base, shift = base + datetime.timedelta(days=shift), 0
+        if word in ("today", "week"):
+            return (base + datetime.timedelta(weeks=shift)).isoformat()
         if word == "isoweek":
-            year, week, _ = (today + datetime.timedelta(weeks=shift)).isocalendar()
+            year, week, _ = (base + datetime.timedelta(weeks=shift)).isocalendar()
             return "%d-W%02d" % (year, week)
-        month = today.month - 1 + shift
-        return "%d-%02d" % (today.year + month // 12, month % 12 + 1)
+        month = base.month - 1 + shift
+        return "%d-%02d" % (base.year + month // 12, month % 12 + 1)
 
-    return re.sub(r"@(today|week|isoweek|month)(?:([+-])(\d+)d?)?", replace, value)
+    return re.sub(r"@(today|week|isoweek|month)(?:([+-])(\d+)(d)?)?", replace, value)
 
 
 DEMO_MEMORY = [
@@ -190,6 +192,19 @@ DEMO_MEMORY = [
     ("cases", "去年与华东供应商的合同因交付延期触发违约金条款。", "岗位:legal_affairs", "合同审查", "agent"),
     ("entities", "华东精工：长期供应商，对接人李经理。", "岗位：legal_affairs", "合同台账", "pipeline"),
     ("events", "2026 年春季产品发布会定在四月。", "global", "日程", "profile_engine"),
+]
+
+DEMO_AGENDA = [
+    {"title": "二季度预算评审", "start_at": "@todayT10:00", "end_at": "@todayT11:00", "kind": "meeting",
+     "location": "三楼会议室", "priority": 1, "reminders": [{"before_min": 15}]},
+    {"title": "与华东精工通话", "start_at": "@todayT10:30", "end_at": "@todayT11:00", "kind": "call"},
+    {"title": "每周例会", "start_at": "@week+7dT09:30", "end_at": "@week+7dT10:00", "recurrence": "weekly",
+     "kind": "meeting"},
+    {"title": "提交报销单", "due_at": "@todayT23:59", "domain": "行政"},
+    {"title": "确认展会报名", "due_at": "@today-1dT23:59", "priority": 2, "domain": "市场"},
+    {"title": "等法务的审查意见", "waiting_on": "法务", "domain": "法务", "source": "delegation"},
+    {"title": "整理名片", "domain": "未分类"},
+    {"title": "买打印纸", "status": "done", "domain": "行政"},
 ]
 
 DEMO_OWNER = {
@@ -220,6 +235,14 @@ def demo_seed(args):
         for scope, briefs in (demo.get("briefs") or {}).items():
             for name, body in briefs.items():
                 written.append(write_brief(post, scope, name, body))
+    if not os.path.exists(agenda.db_path()):
+        items = [resolve_macros(item) for item in DEMO_AGENDA]
+        for item in items:
+            for key in ("start_at", "end_at", "due_at"):
+                if item.get(key):
+                    item[key] = agenda.parse_time(item[key]).isoformat(timespec="seconds")
+            agenda.upsert([json.dumps(item, ensure_ascii=False), "--actor", "boss"])
+        written.append(agenda.db_path())
     if not os.path.exists(memory_path()):
         for kind, content, scope, reason, source in DEMO_MEMORY:
             add_memory(kind, content, scope, reason, source)
