@@ -193,6 +193,8 @@ class KnowledgeBaseTest(VeskerTestCase):
                 run = self.cli("import", path)
                 self.assertEqual((run.status, run.data["ok"]), (1, False))
                 self.assertEqual(run.stderr.strip().splitlines()[-2:], ["导入失败：%s" % path, reason])
+        run = self.cli("import", self.exe, env={"VESKER_STANDIN_IMPORT_REFUSAL_EXIT": "0"})
+        self.assertEqual((run.status, run.data["ok"], run.data["error"]), (0, False, "tool.exe：不支持的文件类型：.exe"))
 
     def test_pages_filter_sort_and_limit(self):
         self.ok("import", os.path.join(self.base, "docs"))

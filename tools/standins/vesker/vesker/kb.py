@@ -188,6 +188,8 @@ def import_path(args):
         first = report["refused"][0]
         answer["error"] = "%s：%s" % (os.path.basename(first["path"]), first["error"])
         answer["_stderr"] = "导入失败：%s\n%s" % (first["path"], first["error"])
+        # An older CLI ended such a run normally; its JSON answer alone tells of the refusal.
+        answer["_exit"] = knobs.number(knobs.get("VESKER_STANDIN_IMPORT_REFUSAL_EXIT"), 1)
     return answer
 
 
