@@ -194,6 +194,8 @@ export interface KbImportEntry {
   path: string
   ok: boolean
   error?: string
+  /** The files the CLI refused, each with its reason. */
+  refused?: Array<{ path: string; error: string }>
 }
 
 export interface ReleasePostResult {

@@ -8,6 +8,7 @@ import type {
   CredentialAttribution,
   EmailSaveInput,
   JobOverrideOptions,
+  KbImportEntry,
   OkResult,
   VeskerCliResult,
   WatchOverrideOptions,
@@ -38,6 +39,9 @@ import {
 } from './cli'
 import { pause, veskerClock } from './clock'
 import { getContract } from './kits'
+
+/** One import: refused files of an otherwise taken folder are named, the import still counting. */
+export type KbImportResult = Omit<KbImportEntry, 'path'>
 
 export const LEDGER_SUBS = ['query', 'audit', 'schema'] as const
 export const KB_READ_SUBS = ['stats', 'health', 'pages', 'page', 'search'] as const
@@ -341,7 +345,7 @@ function lastTwoLines(text: string): string {
 }
 
 /** Imports one file into the knowledge base; the CLI's own refusal of the file is its error. */
-export async function kbImportOne(path: unknown): Promise<OkResult> {
+export async function kbImportOne(path: unknown): Promise<KbImportResult> {
   if (!veskerRoot()) return { ok: false, error: KB_IMPORT_ROOT_MISSING }
   const file = textOf(path)
   if (!isSafeAbsolutePath(file)) return { ok: false, error: REFUSALS.pathInvalid }
@@ -352,24 +356,37 @@ export async function kbImportOne(path: unknown): Promise<OkResult> {
     const tail = lastTwoLines(ran.stderr.trim() ? ran.stderr : ran.stdout).slice(0, 200)
     return { ok: false, error: tail || ran.failure }
   }
-  // The import may end normally and still refuse the file: its JSON answer says so.
+  // The import may end normally and still refuse files: its JSON answer lists them. A path of which
+  // nothing was taken failed; a folder of which some files were taken names the others.
+  let answer: unknown
   try {
-    const answer: unknown = JSON.parse(ran.stdout.trim())
-    if (isRecord(answer) && answer.ok === false) {
-      const reason =
-        typeof answer.error === 'string' && answer.error ? answer.error : lastTwoLines(ran.stdout)
-      return { ok: false, error: reason.slice(0, 200) }
-    }
+    answer = JSON.parse(ran.stdout.trim())
   } catch {
     // Output that is not JSON carries no refusal: the normal end is the answer.
+    return { ok: true }
   }
-  return { ok: true }
+  if (!isRecord(answer)) return { ok: true }
+  if (answer.ok === false) {
+    const reason = typeof answer.error === 'string' && answer.error ? answer.error : lastTwoLines(ran.stdout)
+    return { ok: false, error: reason.slice(0, 200) }
+  }
+  const refused = (Array.isArray(answer.refused) ? answer.refused : []).filter(isRecord).map((item) => ({
+    path: textOf(item.path),
+    error: textOf(item.error),
+  }))
+  if (refused.length === 0) return { ok: true }
+  const taken = ['imported', 'updated', 'unchanged'].some((key) => Number(answer[key]) > 0)
+  const reasons = refused
+    .map((item) => `${item.path}: ${item.error}`)
+    .join('；')
+    .slice(0, 200)
+  return taken ? { ok: true, error: reasons, refused } : { ok: false, error: reasons, refused }
 }
 
 /** Imports the paths strictly one after another, answering one record per path in order. */
-export async function kbImportMany(paths: unknown): Promise<Array<{ path: string } & OkResult>> {
+export async function kbImportMany(paths: unknown): Promise<KbImportEntry[]> {
   const list = Array.isArray(paths) ? paths.map(textOf) : []
-  const results: Array<{ path: string } & OkResult> = []
+  const results: KbImportEntry[] = []
   for (const path of list) results.push({ path, ...(await kbImportOne(path)) })
   return results
 }
@@ -409,9 +426,7 @@ export function emailRefFor(address: string): string {
 }
 
 /** Checks a mailbox record; the authorisation code is taken as typed. */
-export function checkMailbox(
-  input: unknown,
-): Checked<{
+export function checkMailbox(input: unknown): Checked<{
   address: string
   authCode: string
   imap: string

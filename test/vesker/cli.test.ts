@@ -1,0 +1,134 @@
+/**
+ * The Vesker CLI door against the stand-in CLI: one real child per call, its envelope for every way a
+ * run can end, the time-out and the output cap, and what the child is given (arguments, environment,
+ * standard input).
+ */
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import {
+  CLI_OUTPUT_CAP_BYTES,
+  NOT_JSON,
+  PACKAGE_ROOT_MISSING,
+  spawnVeskerCli,
+} from '../../src/main/vesker/cli'
+import { resolveAgentPaths } from '../support/agent-home'
+import { useVeskerClock, useVeskerStandin } from '../support/vesker-standin'
+
+const standin = useVeskerStandin()
+const clock = useVeskerClock()
+
+describe('the envelope of one CLI run', () => {
+  it.each<[string, Record<string, string>, (result: Awaited<ReturnType<typeof spawnVeskerCli>>) => void]>([
+    [
+      'a JSON answer with exit 0',
+      {},
+      (r) => expect(r).toMatchObject({ ok: true, data: { ok: true, version: '2.4.0' } }),
+    ],
+    [
+      'an ok false answer on exit 0 is a failure',
+      { VESKER_STANDIN_FAIL: 'version=soft' },
+      (r) => expect(r).toMatchObject({ ok: false, error: 'stand-in failure: version', data: { ok: false } }),
+    ],
+    [
+      'an ok false answer with exit 1 carries its error and the answer',
+      { VESKER_STANDIN_FAIL: 'version=json' },
+      (r) => expect(r).toMatchObject({ ok: false, error: 'stand-in failure: version', data: { ok: false } }),
+    ],
+    [
+      'an answer with a list of errors joins them',
+      { VESKER_STANDIN_FAIL: 'version=errors' },
+      (r) => {
+        expect(r.ok).toBe(false)
+        expect(r.error).toContain('；')
+      },
+    ],
+    [
+      'text that is no JSON on exit 0',
+      { VESKER_STANDIN_FAIL: 'version=text' },
+      (r) => {
+        expect(r).toMatchObject({ ok: false, error: NOT_JSON })
+        expect(typeof r.data).toBe('string')
+      },
+    ],
+    [
+      'a traceback on standard error names the exit and the end of the trace',
+      { VESKER_STANDIN_FAIL: 'version=stderr' },
+      (r) => {
+        expect(r.ok).toBe(false)
+        expect(r.error).toMatch(/^退出码 1: /)
+        expect(r.error).toContain('Traceback')
+      },
+    ],
+    [
+      'no output at all',
+      { VESKER_STANDIN_FAIL: 'version=silent' },
+      (r) => expect(r).toEqual({ ok: false, error: '退出码 1: (无输出)' }),
+    ],
+  ])('%s', async (_case, knobs, check) => {
+    standin.knobs(knobs)
+    check(await spawnVeskerCli(['version'], 30_000))
+  })
+})
+
+describe('bounds of a run', () => {
+  it('kills a run at its time-out and says so', async () => {
+    clock.expire = true
+    standin.knobs({ VESKER_STANDIN_SLOW: 'version=20000' })
+    const started = Date.now()
+    const result = await spawnVeskerCli(['version'], 30_000)
+    expect(result.ok).toBe(false)
+    expect(result.error).toMatch(/^超时（30s）: /)
+    expect(clock.delays).toContain(30_000)
+    expect(Date.now() - started).toBeLessThan(15_000)
+  })
+
+  it('kills a run whose output passes 8 MiB', async () => {
+    standin.knobs({ VESKER_STANDIN_OVERSIZE: `version=${CLI_OUTPUT_CAP_BYTES + 1024}` })
+    const result = await spawnVeskerCli(['version'], 30_000)
+    expect(result.ok).toBe(false)
+    expect(result.error).toMatch(/^输出超过 8 MiB 上限: /)
+  })
+
+  it('takes an answer just under the cap', async () => {
+    standin.knobs({ VESKER_STANDIN_OVERSIZE: `version=${CLI_OUTPUT_CAP_BYTES - 4096}` })
+    const result = await spawnVeskerCli(['version'], 30_000)
+    expect(result).toMatchObject({ ok: true, data: { version: '2.4.0' } })
+  })
+})
+
+describe('what the child is given', () => {
+  it('runs the module with the homes, the module path and UTF-8 set, and no shell', async () => {
+    await spawnVeskerCli(['version'], 30_000)
+    const [run] = standin.veskerRuns()
+    expect(run.argv).toEqual(['version'])
+    expect(run.env).toMatchObject({
+      VESKER_HOME: standin.veskerHome(),
+      ORLITH_HOME: standin.home(),
+      PYTHONUTF8: '1',
+      PYTHONIOENCODING: 'utf-8',
+    })
+    expect(run.env.PYTHONPATH.split(':').slice(0, 2)).toEqual([
+      join(standin.home(), 'orlith-agent'),
+      join(standin.home(), 'vesker-runtime'),
+    ])
+    expect(standin.interpreterRuns()).toEqual(['-m vesker.vesker_cli version'])
+  })
+
+  it('hands text to standard input and closes it; the argument list never holds it', async () => {
+    const put = await spawnVeskerCli(['credential', 'put', 'site.login'], 30_000, 'pa ss; $(x)\n')
+    expect(put).toMatchObject({ ok: true, data: { stored: true } })
+    expect(await spawnVeskerCli(['credential', 'test', 'site.login'], 30_000)).toMatchObject({
+      ok: true,
+      data: { stored: true },
+    })
+    for (const run of standin.veskerRuns()) expect(run.argv.join(' ')).not.toContain('pa ss')
+  })
+
+  it('starts nothing without the Vesker package root', async () => {
+    rmSync(join(standin.home(), 'orlith-agent', 'vesker'))
+    resolveAgentPaths()
+    expect(await spawnVeskerCli(['version'], 30_000)).toEqual({ ok: false, error: PACKAGE_ROOT_MISSING })
+    expect(standin.interpreterRuns()).toEqual([])
+  })
+})
