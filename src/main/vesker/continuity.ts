@@ -116,22 +116,32 @@ export function hitTaskTrigger(message: string, triggers: readonly string[]): st
 
 const dbProfile = (profile: string) => (profile === '' || profile === 'default' ? '' : profile)
 
+/**
+ * Whether the messages table marks rows that count with `active`; an agent whose schema has no such
+ * column counts every row.
+ */
+function activeFilter(db: NonNullable<ReturnType<typeof getDbConnection>>): string {
+  const column = db.prepare("SELECT 1 FROM pragma_table_info('messages') WHERE name = 'active'").get()
+  return column ? ' AND active = 1' : ''
+}
+
 export function sessionStatsFromDb(profile: string, sessionId: string): SessionStats | null {
   try {
     const db = getDbConnection(true, dbProfile(profile))
     if (!db) return null
+    const active = activeFilter(db)
     const totals = db
       .prepare(
         `SELECT COUNT(*) AS count,
                 SUM(COALESCE(token_count, LENGTH(content) / 3)) AS tokens,
                 MAX(timestamp) AS last_ts
-           FROM messages WHERE session_id = ? AND active = 1`,
+           FROM messages WHERE session_id = ?${active}`,
       )
       .get(sessionId) as { count: number; tokens: number | null; last_ts: number | null } | undefined
     if (!totals || !totals.count) return null
     const user = db
       .prepare(
-        `SELECT content FROM messages WHERE session_id = ? AND active = 1 AND role = 'user'
+        `SELECT content FROM messages WHERE session_id = ?${active} AND role = 'user'
           ORDER BY timestamp DESC LIMIT 1`,
       )
       .get(sessionId) as { content: string | null } | undefined

@@ -1,0 +1,75 @@
+/**
+ * The start-duty pass with the stand-in agent: the gateway of every profile started for real, the
+ * ensure log, the start-on-duty switch, and a connection that is not this machine's left alone.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { getConnectionConfig, setConnectionConfig } from '../../src/main/config/connections'
+import { isGatewayRunning, stopGateway } from '../../src/main/gateway'
+import {
+  ensureAllGateways,
+  ensureLogFile,
+  isStartDutyOnLaunchEnabled,
+  setStartDutyOnLaunchEnabled,
+} from '../../src/main/vesker/duty'
+import { cleanupTestHome, freePortBlock } from '../support/gateway-homes'
+import { useVeskerClock, useVeskerStandin } from '../support/vesker-standin'
+
+const standin = useVeskerStandin()
+useVeskerClock()
+const PORT_VARIABLES = [
+  'ORLITH_DESKTOP_DEFAULT_API_PORT',
+  'ORLITH_DESKTOP_PORT_RANGE_START',
+  'ORLITH_DESKTOP_PORT_RANGE_END',
+]
+
+beforeEach(async () => {
+  const first = await freePortBlock(4)
+  PORT_VARIABLES.forEach((name, index) => (process.env[name] = String(first + index)))
+  process.env.ORLITH_DESKTOP_PORT_RANGE_END = String(first + 3)
+})
+afterEach(async () => {
+  // The gateways this process started are its tracked children: stopping them forgets them too.
+  for (const profile of ['default', 'vesker-legal_affairs']) stopGateway(profile, true)
+  await cleanupTestHome({ base: standin.homes().root, home: standin.home(), repo: '', python: '' })
+  for (const name of PORT_VARIABLES) delete process.env[name]
+})
+
+const logLines = () =>
+  existsSync(ensureLogFile()) ? readFileSync(ensureLogFile(), 'utf8').trim().split('\n') : []
+
+describe('the start-duty pass', () => {
+  it('starts the gateway of every profile and logs the roll call', async () => {
+    const named = join(standin.home(), 'profiles', 'vesker-legal_affairs')
+    mkdirSync(named, { recursive: true })
+    writeFileSync(join(named, 'config.yaml'), 'model:\n  provider: "standin"\n  default: "standin-echo"\n')
+    await ensureAllGateways()
+    expect(isGatewayRunning('default')).toBe(true)
+    expect(isGatewayRunning('vesker-legal_affairs')).toBe(true)
+    const lines = logLines()
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z 启动值守：枚举 2 岗$/)
+    expect(lines.at(-1)).toMatch(/ 启动值守完成：全员到岗（2 岗）$/)
+  })
+
+  it('starts nothing on a connection that is not this machine', async () => {
+    setConnectionConfig({ ...getConnectionConfig(), mode: 'remote', remoteUrl: 'https://agent.example' })
+    await ensureAllGateways()
+    expect(isGatewayRunning('default')).toBe(false)
+    expect(logLines().map((line) => line.replace(/^\S+ /, ''))).toEqual(['启动值守：当前连接不是本机，跳过'])
+  })
+})
+
+describe('the start-on-duty switch', () => {
+  it('is on until it is stored off, and keeps the other keys of desktop.json', () => {
+    const file = join(standin.home(), 'desktop.json')
+    expect(isStartDutyOnLaunchEnabled()).toBe(true)
+    writeFileSync(file, JSON.stringify({ locale: 'zh-CN', startDutyOnLaunch: 'true' }))
+    expect(isStartDutyOnLaunchEnabled()).toBe(false)
+    setStartDutyOnLaunchEnabled(true)
+    expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ locale: 'zh-CN', startDutyOnLaunch: true })
+    expect(isStartDutyOnLaunchEnabled()).toBe(true)
+    setStartDutyOnLaunchEnabled(false)
+    expect(isStartDutyOnLaunchEnabled()).toBe(false)
+  })
+})
