@@ -9,6 +9,7 @@ import type { Figure } from './figures'
 import { round } from './figures'
 import { sessionHistoryFigures } from './session-history'
 import { transcriptFigures } from './transcript-figures'
+import { veskerFigures } from './vesker-figures'
 
 export interface BenchResults {
   when: string
@@ -28,6 +29,7 @@ export async function runBench(log: (line: string) => void): Promise<BenchResult
   log('transcript: reconciling…')
   figures.push(...(await transcriptFigures()))
   figures.push(...(await appFigures(dataset, log)))
+  figures.push(...(await veskerFigures(log)))
   figures.sort((a, b) => a.part - b.part)
   return {
     when: new Date().toISOString(),

@@ -44,11 +44,25 @@ async function openAssistant(page: Page): Promise<void> {
   await chat(page).waitFor({ timeout: 20_000 })
 }
 
+/**
+ * Types a prompt and sends it with Enter, then waits until the chat has taken it: shown as the boss's
+ * bubble, or waiting in the queue. A prompt first goes to the continuity decision, so the turn may
+ * start a moment after Enter. Commands are only typed and sent.
+ */
 async function send(page: Page, text: string): Promise<void> {
   const box = composer(page)
   await box.click()
   await box.fill(text)
   await box.press('Enter')
+  if (text.startsWith('/')) return
+  const head = text.split(' [[')[0].trim()
+  await waitFor(
+    async () =>
+      (await bubbles(page)).some((b) => b.startsWith('you: ') && b.includes(head)) ||
+      (await chat(page).getByTestId('chat-queue').count()) > 0,
+    `the prompt "${head}" taken`,
+    30_000,
+  )
 }
 
 /** The bubbles as a reader sees them: who speaks, and the text. */
@@ -226,7 +240,8 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
 
   it('asks an approval in the overlay, drawn in a light and a dark theme', async () => {
     const page = app!.page
-    // /new leaves the stored session alone and starts the next prompt in a fresh one.
+    // /new leaves the stored session alone and empties the chat; the continuity decision then takes
+    // the next prompt back into that session, which is still within its window.
     const before = (await chat(page).getAttribute('data-session')) ?? ''
     await send(page, '/new')
     await waitFor(async () => (await bubbles(page)).length === 0, 'a new chat')
@@ -241,7 +256,10 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     const overlay = chat(page).locator('.interaction-overlay')
     await overlay.waitFor({ timeout: 30_000 })
     expect(await overlay.locator('.interaction-overlay-command').innerText()).toBe('rm -rf build/cache')
-    expect(await chat(page).getAttribute('data-session')).not.toBe(before)
+    expect(await chat(page).getAttribute('data-session')).toBe(before)
+    expect(app!.output()).toContain(
+      `[continuity] profile=default action=reuse cause=- reason=within_window session=${before}`,
+    )
     await setTheme(page, 'vesker-paper')
     await shot(page, 'chat-screen-approval-light.png')
     await setTheme(page, 'dark')
@@ -410,9 +428,11 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
   })
   it('opens a session again after a restart with the same transcript', async () => {
     const page0 = app!.page
+    // The assistant kit's task word makes this a new task: the continuity decision gives it a
+    // session of its own instead of taking it into the latest one.
     await send(
       page0,
-      'Which files changed today? [[tool: terminal git status]] [[reasoning: Looking at the work tree first.]]',
+      'Which files changed today? plan-day [[tool: terminal git status]] [[reasoning: Looking at the work tree first.]]',
     )
     await idle(page0, 'the turn to end')
     const sessionBefore = (await chat(page0).getAttribute('data-session')) ?? ''

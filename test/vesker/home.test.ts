@@ -3,7 +3,7 @@
  * kit discovery over the three kit roots, policies, memory, the owner, briefs, the output folder, the
  * watched folders and task folders.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -104,6 +104,20 @@ describe('kit discovery over three roots', () => {
       'Reviews contracts, keeps the contract ledger and watches deadlines. Flags risky clauses before anything is signed.',
     )
     expect(byId.work_assistant.contract?.ui?.quickPrompts).toHaveLength(5)
+  })
+
+  it('sees a kit rewritten after an earlier call, also at the same length', () => {
+    const dir = writeKit(installed(), 'rewritten', ['display_name: 甲乙'], { ui: { quickPrompts: [] } })
+    expect(getContract('rewritten')?.displayName).toBe('甲乙')
+    writeKit(installed(), 'rewritten', ['display_name: 丙丁'], { ui: { quickPrompts: [{ label: 'x' }] } })
+    expect(getContract('rewritten')).toMatchObject({
+      displayName: '丙丁',
+      contract: { ui: { quickPrompts: [{ label: 'x' }] } },
+    })
+    rmSync(join(dir, 'frontend_contract.json'))
+    expect(getContract('rewritten')?.contract).toBeUndefined()
+    rmSync(join(dir, 'SKILL.md'))
+    expect(getContract('rewritten')).toBeUndefined()
   })
 
   it('sees a kit installed after an earlier call', () => {

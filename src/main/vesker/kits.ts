@@ -58,10 +58,13 @@ function unquote(value: string): string {
 
 /** The front matter's lines: between a "---" first line and the next line that begins with "---". */
 function frontmatterLines(text: string): string[] | null {
-  const lines = text.split(/\r?\n/)
-  if (lines[0] !== '---') return null
-  const end = lines.findIndex((line, index) => index > 0 && line.startsWith('---'))
-  return end < 0 ? null : lines.slice(1, end)
+  const first = /^---\r?\n/.exec(text)
+  if (!first) return null
+  // Only the head is split: a kit's body may be long.
+  const close = /\n---/.exec(text.slice(first[0].length - 1))
+  if (!close) return null
+  const head = text.slice(first[0].length, first[0].length - 1 + close.index)
+  return head === '' ? [] : head.replace(/\r$/, '').split(/\r?\n/)
 }
 
 function plainValue(lines: string[], index: number, key: string): string {
@@ -115,27 +118,58 @@ function isFile(path: string): boolean {
   }
 }
 
-function readContract(kitDir: string): FrontendContract | undefined {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(join(kitDir, 'frontend_contract.json'), 'utf8'))
-    return isRecord(parsed) ? (parsed as FrontendContract) : undefined
-  } catch {
-    // A missing or broken contract is a kit without one.
-    return undefined
-  }
-}
-
 function contractVersionOf(value: string | undefined): number {
   const number = value === undefined || value.trim() === '' ? NaN : Number(value)
   return Number.isFinite(number) ? number : 1
 }
 
 /** The kit in the folder named `id` of the root, or undefined when that folder holds no SKILL.md. */
+const ABSENT = Symbol('absent')
+
+/**
+ * Parsed kit files by path, each with the stamp (size, times, inode) of the file it was read from. A
+ * file the CLI installed or rewrote has a new stamp and is read again, so the next call sees every
+ * change, as if nothing were kept; an unchanged kit costs one stat instead of a read and a parse.
+ * Lives as long as the process; emptied whole when it holds more than 4096 files.
+ */
+const parsedKitFiles = new Map<string, { stamp: string; value: unknown }>()
+const PARSED_KIT_FILES_MAX = 4096
+
+/** The parsed file; ABSENT when there is no such file, `unreadable` when it is there but cannot be read. */
+function readParsed<T>(path: string, parse: (text: string) => T, unreadable: T): T | typeof ABSENT {
+  let stamp: string
+  try {
+    const info = statSync(path, { throwIfNoEntry: false })
+    if (!info || !info.isFile()) return ABSENT
+    stamp = `${info.size}:${info.mtimeMs}:${info.ctimeMs}:${info.ino}`
+  } catch {
+    // A path that cannot be examined holds no kit file.
+    return ABSENT
+  }
+  const kept = parsedKitFiles.get(path)
+  if (kept?.stamp === stamp) return kept.value as T
+  let value: T
+  try {
+    value = parse(readFileSync(path, 'utf8'))
+  } catch {
+    // A file that is there but cannot be read or parsed counts as empty.
+    value = unreadable
+  }
+  if (parsedKitFiles.size >= PARSED_KIT_FILES_MAX) parsedKitFiles.clear()
+  parsedKitFiles.set(path, { stamp, value })
+  return value
+}
+
+function parseContract(text: string): FrontendContract | undefined {
+  const parsed: unknown = JSON.parse(text)
+  return isRecord(parsed) ? (parsed as FrontendContract) : undefined
+}
+
 export function readKit(id: string, root: KitRoot): KitEntry | undefined {
   if (!isFolderName(id)) return undefined
   const kitDir = join(root.path, id)
-  if (!isFile(join(kitDir, 'SKILL.md'))) return undefined
-  const front = parseFrontmatter(kitDir)
+  const front = readParsed(join(kitDir, 'SKILL.md'), parseFrontmatterText, {})
+  if (front === ABSENT) return undefined
   const entry: KitEntry = {
     id,
     source: root.source,
@@ -148,8 +182,8 @@ export function readKit(id: string, root: KitRoot): KitEntry | undefined {
   if (version) entry.version = version
   if (front.description) entry.description = front.description
   if (front.pitch) entry.pitch = front.pitch
-  const contract = readContract(kitDir)
-  if (contract) entry.contract = contract
+  const contract = readParsed(join(kitDir, 'frontend_contract.json'), parseContract, undefined)
+  if (contract !== ABSENT && contract) entry.contract = contract
   return entry
 }
 
@@ -162,6 +196,9 @@ function listRoot(path: string): string[] {
   }
 }
 
+/** Kit ids in a locale-aware order; one collator for every sort. */
+const ID_ORDER = new Intl.Collator()
+
 /** Every kit of every root, one per id (the first root's copy), sorted by id. */
 export function discoverKits(): KitEntry[] {
   const kits = new Map<string, KitEntry>()
@@ -172,7 +209,7 @@ export function discoverKits(): KitEntry[] {
       if (kit) kits.set(name, kit)
     }
   }
-  return [...kits.values()].sort((a, b) => a.id.localeCompare(b.id))
+  return [...kits.values()].sort((a, b) => ID_ORDER.compare(a.id, b.id))
 }
 
 /** The kit of the first root whose folder named `id` is a kit. */

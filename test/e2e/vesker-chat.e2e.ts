@@ -1,0 +1,185 @@
+import { spawnSync } from 'node:child_process'
+import { appendFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { cleanupTestHome } from '../support/gateway-homes'
+import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+
+// The chief assistant's chat as the boss uses it, on the stand-in agent and the stand-in Vesker CLI:
+// the kit's quick prompts as chips above the composer, the task folder each new task gets (shown in
+// the file tree beside the transcript), the continuity decision that rolls a new task over into a
+// fresh session with a hand-over of the open agenda, and the staff on duty from the start.
+
+const here = dirname(fileURLToPath(import.meta.url))
+const ARTIFACTS = join(here, 'artifacts')
+
+type Dirs = ReturnType<typeof makeDirs>
+
+/** The stand-in agent and Vesker package, with the kits' demo agenda and ledgers seeded by the CLI. */
+function prepareHome(dirs: Dirs): void {
+  installStandin(dirs.orlithHome, ['--api-key', 'e2e-server-key'])
+  appendFileSync(join(dirs.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-e2e-provider-key\n')
+  mkdirSync(dirs.veskerHome, { recursive: true })
+  writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
+  const seeded = spawnSync(
+    join(dirs.orlithHome, 'orlith-agent', 'venv', 'bin', 'python'),
+    ['-m', 'vesker.vesker_cli', 'demo', 'seed', 'work_assistant'],
+    {
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        HOME: dirs.home,
+        ORLITH_HOME: dirs.orlithHome,
+        VESKER_HOME: dirs.veskerHome,
+        PYTHONPATH: join(dirs.orlithHome, 'vesker-runtime'),
+        PYTHONDONTWRITEBYTECODE: '1',
+      },
+    },
+  )
+  if (seeded.status !== 0) throw new Error(`demo seed failed: ${seeded.stdout}${seeded.stderr}`)
+}
+
+const chat = (page: Page) => page.locator('.chat-frame:not([hidden]) [data-testid=chat-screen]')
+const phase = (page: Page) => chat(page).getAttribute('data-phase')
+const idle = (page: Page, what: string) => waitFor(async () => (await phase(page)) === 'idle', what, 30_000)
+const composer = (page: Page) => chat(page).locator('textarea')
+const session = async (page: Page) => (await chat(page).getAttribute('data-session')) ?? ''
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: join(ARTIFACTS, name) })
+}
+
+async function setTheme(page: Page, theme: string): Promise<void> {
+  await page.evaluate((id) => {
+    localStorage.setItem('orlith-theme', id)
+    document.documentElement.dataset.theme = id
+  }, theme)
+}
+
+function storedPrompts(orlithHome: string, sessionId: string): string[] {
+  const db = new Database(join(orlithHome, 'state.db'), { readonly: true })
+  try {
+    return (
+      db
+        .prepare("select content from messages where session_id = ? and role = 'user' order by id")
+        .all(sessionId) as Array<{ content: string }>
+    ).map((row) => row.content)
+  } finally {
+    db.close()
+  }
+}
+
+describe.runIf(process.platform !== 'win32')('the chief assistant with its kit', () => {
+  let dirs: Dirs
+  let app: AppHandle | null = null
+  let firstSession = ''
+
+  beforeAll(async () => {
+    dirs = makeDirs()
+    prepareHome(dirs)
+    app = await launchApp({ dirs, keepDirs: true, env: { PYTHONDONTWRITEBYTECODE: '1' } })
+    await app.page.locator('.rail').waitFor({ timeout: 30_000 })
+  }, 120_000)
+
+  afterAll(async () => {
+    await app?.close()
+    await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
+  })
+
+  it('starts the staff on duty: the assistant counts as on and its head says so', async () => {
+    const page = app!.page
+    await page.locator('.rail').locator('[data-view=staff]').click()
+    // The roster is read every 20 s: the first read may come before the gateway is up.
+    await waitFor(
+      async () => (await page.getByText('Work assistant · 1 on').count()) > 0,
+      'the assistant counted on duty',
+      30_000,
+    )
+    await page.locator('.rail').locator('[data-view=chat]').click()
+    await page.locator('[data-tour=vesker-row]').first().click()
+    await chat(page).waitFor({ timeout: 20_000 })
+    await waitFor(
+      async () => (await page.locator('.employee-head').innerText()).includes('On duty'),
+      'the head to say On duty',
+    )
+  })
+
+  it('offers the first four quick prompts of the kit; a chip puts its prompt into the composer', async () => {
+    const page = app!.page
+    const chips = chat(page).getByRole('group', { name: 'Quick prompts' }).getByRole('button')
+    await waitFor(async () => (await chips.count()) === 4, 'four quick-prompt chips')
+    expect(await chips.allInnerTexts()).toEqual(['Plan my day', 'Draft a reply', '整理待办', '会议纪要'])
+    expect(await chips.nth(2).getAttribute('title')).toBe('按优先级排序')
+    await chips.nth(1).click()
+    expect(await composer(page).inputValue()).toBe('Draft a reply to the last email.')
+    expect(
+      await composer(page).evaluate((el: HTMLTextAreaElement) => el.selectionStart === el.value.length),
+    ).toBe(true)
+    await setTheme(page, 'vesker-paper')
+    await shot(page, 'vesker-chat-quick-prompts-light.png')
+    await composer(page).press('Enter')
+    await waitFor(
+      async () =>
+        (await chat(page)
+          .locator('.chat-bubble.is-agent', { hasText: 'Draft a reply to the last email' })
+          .count()) > 0,
+      'the answer to the chip prompt',
+      30_000,
+    )
+    await idle(page, 'the turn to end')
+    firstSession = await session(page)
+    expect(storedPrompts(dirs.orlithHome, firstSession)).toEqual(['Draft a reply to the last email.'])
+  })
+
+  it('files the task in a folder of its own, shown in the file tree', async () => {
+    const page = app!.page
+    const post = join(dirs.veskerHome, '任务', '工作助理')
+    const folders = readdirSync(post)
+    expect(folders).toHaveLength(1)
+    expect(folders[0]).toMatch(/^\d{4}-\d{2}-\d{2}-\d{4}$/)
+    writeFileSync(join(post, folders[0], 'reply-draft.md'), '# Draft\n')
+    const toggle = chat(page).getByRole('button', { name: 'Show files' })
+    await toggle.click()
+    const tree = chat(page).getByTestId('worktree')
+    await tree.waitFor()
+    expect(await tree.locator('.worktree-head').innerText()).toContain(folders[0])
+    await tree.getByText('reply-draft.md').waitFor()
+    await setTheme(page, 'dark')
+    await shot(page, 'vesker-chat-task-folder-dark.png')
+    await setTheme(page, 'vesker-paper')
+    await chat(page).getByRole('button', { name: 'Hide files' }).click()
+    expect(await tree.count()).toBe(0)
+  })
+
+  it('rolls a new task over into a fresh session, handing over the open agenda', async () => {
+    const page = app!.page
+    const box = composer(page)
+    await box.click()
+    await box.fill('Please plan-day for tomorrow')
+    await box.press('Enter')
+    const notice = chat(page).getByText(/^你手头还有 \d+ 件未完事项/)
+    await notice.waitFor({ timeout: 30_000 })
+    await waitFor(
+      async () =>
+        (await chat(page).locator('.chat-bubble.is-agent', { hasText: 'Please plan-day' }).count()) > 0,
+      'the answer to the new task',
+      30_000,
+    )
+    await idle(page, 'the new task to end')
+    const fresh = await session(page)
+    expect(fresh).not.toBe('')
+    expect(fresh).not.toBe(firstSession)
+    expect(storedPrompts(dirs.orlithHome, fresh).at(-1)).toBe('Please plan-day for tomorrow')
+    expect(storedPrompts(dirs.orlithHome, firstSession)).toEqual(['Draft a reply to the last email.'])
+    expect(app!.output()).toMatch(
+      /\[continuity\] profile=default action=roll cause=task_trigger reason=task_trigger:plan-day/,
+    )
+    expect(existsSync(join(dirs.veskerHome, '任务', '工作助理'))).toBe(true)
+    await shot(page, 'vesker-chat-handover-light.png')
+  })
+})
