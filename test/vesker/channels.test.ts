@@ -19,7 +19,8 @@ const call = channelCaller(veskerHandlers())
 
 type Channel = keyof VeskerRequests
 type Case = { [C in Channel]: [C, ...RequestArgs<C>] }[Channel]
-const run = (entry: Case) => (call as (c: Channel, ...a: unknown[]) => Promise<unknown>)(...entry)
+const run = ([channel, ...args]: Case) =>
+  (call as (c: Channel, ...a: unknown[]) => Promise<unknown>)(channel, ...args)
 
 /** A post assembled and hired through the channels, as the market's pipeline does. */
 async function hire(post: string): Promise<void> {

@@ -109,15 +109,6 @@ export function parseFrontmatter(kitDir: string): Frontmatter {
   }
 }
 
-function isFile(path: string): boolean {
-  try {
-    return statSync(path).isFile()
-  } catch {
-    // A path that cannot be examined is not a kit's file.
-    return false
-  }
-}
-
 function contractVersionOf(value: string | undefined): number {
   const number = value === undefined || value.trim() === '' ? NaN : Number(value)
   return Number.isFinite(number) ? number : 1
