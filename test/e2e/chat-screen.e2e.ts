@@ -1,19 +1,16 @@
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { cleanupTestHome } from '../support/gateway-homes'
+import { chat, composer, idle, phase, setTheme, shot } from './chat-page'
 import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 
 // The chat screen in the main layout, used as a person uses it: the assistant opened from the list,
 // prompts typed into the composer and sent with Enter, Stop clicked. On a local connection the
 // prompt goes over the agent's dashboard; when the dashboard cannot be started it goes the legacy
 // road through the main process. Either way the transcript ends as the agent stored it.
-
-const here = dirname(fileURLToPath(import.meta.url))
-const ARTIFACTS = join(here, 'artifacts')
 
 type Dirs = ReturnType<typeof makeDirs>
 
@@ -31,11 +28,6 @@ function prepareHome(dirs: Dirs, extraEnv = ''): string {
 }
 
 const launch = (dirs: Dirs) => launchApp({ dirs, keepDirs: true, env: { PYTHONDONTWRITEBYTECODE: '1' } })
-
-const chat = (page: Page) => page.locator('.chat-frame:not([hidden]) [data-testid=chat-screen]')
-const phase = (page: Page) => chat(page).getAttribute('data-phase')
-const idle = (page: Page, what: string) => waitFor(async () => (await phase(page)) === 'idle', what, 30_000)
-const composer = (page: Page) => chat(page).locator('textarea')
 
 /** From the splash to the assistant's chat. */
 async function openAssistant(page: Page): Promise<void> {
@@ -111,20 +103,6 @@ function dashboardPrompts(frames: string): string[] {
     )
     .filter((entry) => entry.dir === 'in' && entry.frame.method === 'prompt.submit')
     .map((entry) => String(entry.frame.params?.text ?? ''))
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true })
-  // Colours ease into a new theme.
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: join(ARTIFACTS, name) })
-}
-
-async function setTheme(page: Page, theme: string): Promise<void> {
-  await page.evaluate((id) => {
-    localStorage.setItem('orlith-theme', id)
-    document.documentElement.dataset.theme = id
-  }, theme)
 }
 
 describe.runIf(process.platform !== 'win32')('the chat screen on a local connection', () => {

@@ -1,20 +1,16 @@
 import { spawnSync } from 'node:child_process'
 import { appendFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { cleanupTestHome } from '../support/gateway-homes'
+import { chat, composer, idle, sessionOf, setTheme, shot } from './chat-page'
 import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 
 // The chief assistant's chat as the boss uses it, on the stand-in agent and the stand-in Vesker CLI:
 // the kit's quick prompts as chips above the composer, the task folder each new task gets (shown in
 // the file tree beside the transcript), the continuity decision that rolls a new task over into a
 // fresh session with a hand-over of the open agenda, and the staff on duty from the start.
-
-const here = dirname(fileURLToPath(import.meta.url))
-const ARTIFACTS = join(here, 'artifacts')
 
 type Dirs = ReturnType<typeof makeDirs>
 
@@ -40,25 +36,6 @@ function prepareHome(dirs: Dirs): void {
     },
   )
   if (seeded.status !== 0) throw new Error(`demo seed failed: ${seeded.stdout}${seeded.stderr}`)
-}
-
-const chat = (page: Page) => page.locator('.chat-frame:not([hidden]) [data-testid=chat-screen]')
-const phase = (page: Page) => chat(page).getAttribute('data-phase')
-const idle = (page: Page, what: string) => waitFor(async () => (await phase(page)) === 'idle', what, 30_000)
-const composer = (page: Page) => chat(page).locator('textarea')
-const session = async (page: Page) => (await chat(page).getAttribute('data-session')) ?? ''
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true })
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: join(ARTIFACTS, name) })
-}
-
-async function setTheme(page: Page, theme: string): Promise<void> {
-  await page.evaluate((id) => {
-    localStorage.setItem('orlith-theme', id)
-    document.documentElement.dataset.theme = id
-  }, theme)
 }
 
 function storedPrompts(orlithHome: string, sessionId: string): string[] {
@@ -132,7 +109,7 @@ describe.runIf(process.platform !== 'win32')('the chief assistant with its kit',
       30_000,
     )
     await idle(page, 'the turn to end')
-    firstSession = await session(page)
+    firstSession = await sessionOf(page)
     expect(storedPrompts(dirs.orlithHome, firstSession)).toEqual(['Draft a reply to the last email.'])
   })
 
@@ -171,7 +148,7 @@ describe.runIf(process.platform !== 'win32')('the chief assistant with its kit',
       30_000,
     )
     await idle(page, 'the new task to end')
-    const fresh = await session(page)
+    const fresh = await sessionOf(page)
     expect(fresh).not.toBe('')
     expect(fresh).not.toBe(firstSession)
     expect(storedPrompts(dirs.orlithHome, fresh).at(-1)).toBe('Please plan-day for tomorrow')

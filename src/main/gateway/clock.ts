@@ -11,7 +11,7 @@ export interface GatewayClock {
 }
 
 // The timers never keep the main process alive on their own: quitting must not wait for a poll.
-const systemClock: GatewayClock = {
+export const systemClock: GatewayClock = {
   now: () => Date.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
   clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),

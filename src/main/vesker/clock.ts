@@ -1,20 +1,11 @@
 /**
  * The time source of the employee layer's main-process modules: the CLI's kill timer, the
  * ensure-profile retry, the update-check cache and the start-duty waits read it, so that tests can
- * drive a 900 s time-out without waiting for it.
+ * drive a 900 s time-out without waiting for it. It starts as the system clock the gateway uses.
  */
-export interface VeskerClock {
-  now(): number
-  setTimeout(callback: () => void, ms: number): unknown
-  clearTimeout(handle: unknown): void
-}
+import { systemClock, type GatewayClock } from '../gateway/clock'
 
-// The timers never keep the main process alive on their own: quitting must not wait for them.
-const systemClock: VeskerClock = {
-  now: () => Date.now(),
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
-}
+export type VeskerClock = Pick<GatewayClock, 'now' | 'setTimeout' | 'clearTimeout'>
 
 let clock: VeskerClock = systemClock
 

@@ -5,7 +5,6 @@
  */
 export { dataface } from './dataface'
 export { runAgendaCommand } from './agenda'
-export { getChangelog } from './changelog'
 export { probeContinuity } from './continuity'
 export { closeDeliveriesDb, registerSessionTask, scanDeliveries } from './deliveries'
 export { releasePost, stopPostGateway } from './dismissal'

@@ -232,31 +232,71 @@ function flagText(value: unknown): string | null {
   return null
 }
 
-export function setWatchOverride(
+/** How an override names its target and checks its one option besides `enabled`. */
+interface OverrideKind {
+  verb: 'employee watch-override' | 'employee job-override'
+  flag: '--key' | '--job'
+  required: string
+  invalid: string
+  option: 'days' | 'at'
+  /** The option as its command-line text, or null when it is refused. */
+  optionText: (value: unknown) => string | null
+}
+
+/** `employee watch-override` or `job-override`: post, target, then the options given, checked. */
+function runOverride(
+  kind: OverrideKind,
   post: unknown,
-  key: unknown,
-  options: WatchOverrideOptions = {},
+  target: unknown,
+  options: unknown,
 ): Promise<VeskerCliResult> {
   const id = normalisePost(post)
-  const ruleKey = textOf(key).trim()
-  if (!id || !ruleKey) return Promise.resolve(refuse(REFUSALS.postKeyRequired))
+  const name = textOf(target).trim()
+  if (!id || !name) return Promise.resolve(refuse(kind.required))
   if (!POST_ID_RE.test(id)) return Promise.resolve(refuse(REFUSALS.postInvalid))
-  if (!RULE_KEY_RE.test(ruleKey)) return Promise.resolve(refuse(REFUSALS.keyInvalid))
-  const args = ['employee', 'watch-override', id, '--key', ruleKey]
-  const opts = isRecord(options) ? options : {}
+  if (!RULE_KEY_RE.test(name)) return Promise.resolve(refuse(kind.invalid))
+  const args = ['employee', kind.verb.slice('employee '.length), id, kind.flag, name]
+  const opts: Record<string, unknown> = isRecord(options) ? options : {}
   if (opts.enabled !== undefined) {
     const enabled = flagText(opts.enabled)
     if (enabled === null) return Promise.resolve(refuse(REFUSALS.enabledInvalid))
     args.push('--enabled', enabled)
   }
-  if (opts.days !== undefined) {
-    const days = opts.days
-    if (typeof days !== 'number' || !Number.isInteger(days) || days < 0 || days > 3650) {
-      return Promise.resolve(refuse(REFUSALS.daysInvalid))
+  if (opts[kind.option] !== undefined) {
+    const value = kind.optionText(opts[kind.option])
+    if (value === null) {
+      return Promise.resolve(refuse(kind.option === 'days' ? REFUSALS.daysInvalid : REFUSALS.atInvalid))
     }
-    args.push('--days', String(days))
+    args.push(`--${kind.option}`, value)
   }
-  return run('employee watch-override', args)
+  return run(kind.verb, args)
+}
+
+const WATCH_OVERRIDE: OverrideKind = {
+  verb: 'employee watch-override',
+  flag: '--key',
+  required: REFUSALS.postKeyRequired,
+  invalid: REFUSALS.keyInvalid,
+  option: 'days',
+  optionText: (days) =>
+    typeof days === 'number' && Number.isInteger(days) && days >= 0 && days <= 3650 ? String(days) : null,
+}
+
+const JOB_OVERRIDE: OverrideKind = {
+  verb: 'employee job-override',
+  flag: '--job',
+  required: REFUSALS.postJobRequired,
+  invalid: REFUSALS.jobInvalid,
+  option: 'at',
+  optionText: (at) => (TIME_OF_DAY_RE.test(textOf(at)) ? textOf(at) : null),
+}
+
+export function setWatchOverride(
+  post: unknown,
+  key: unknown,
+  options: WatchOverrideOptions = {},
+): Promise<VeskerCliResult> {
+  return runOverride(WATCH_OVERRIDE, post, key, options)
 }
 
 export function setWatchPaused(post: unknown, paused: boolean): Promise<VeskerCliResult> {
@@ -274,24 +314,7 @@ export function setJobOverride(
   job: unknown,
   options: JobOverrideOptions = {},
 ): Promise<VeskerCliResult> {
-  const id = normalisePost(post)
-  const jobId = textOf(job).trim()
-  if (!id || !jobId) return Promise.resolve(refuse(REFUSALS.postJobRequired))
-  if (!POST_ID_RE.test(id)) return Promise.resolve(refuse(REFUSALS.postInvalid))
-  if (!RULE_KEY_RE.test(jobId)) return Promise.resolve(refuse(REFUSALS.jobInvalid))
-  const args = ['employee', 'job-override', id, '--job', jobId]
-  const opts = isRecord(options) ? options : {}
-  if (opts.enabled !== undefined) {
-    const enabled = flagText(opts.enabled)
-    if (enabled === null) return Promise.resolve(refuse(REFUSALS.enabledInvalid))
-    args.push('--enabled', enabled)
-  }
-  if (opts.at !== undefined) {
-    const at = textOf(opts.at)
-    if (!TIME_OF_DAY_RE.test(at)) return Promise.resolve(refuse(REFUSALS.atInvalid))
-    args.push('--at', at)
-  }
-  return run('employee job-override', args)
+  return runOverride(JOB_OVERRIDE, post, job, options)
 }
 
 /** A ledger sub-command; the post keeps a "vesker-" prefix, and only "query" takes the query text. */

@@ -1,14 +1,16 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { VeskerRequests } from '../../../shared/ipc/vesker'
 import { isRecord } from '../../../shared/records'
 import { errorMessage } from '../../../shared/errors'
 import { stopAllDashboards } from '../../dashboard'
 import { clearDismissalGuard, guardDismissal } from '../../gateway'
 import { choosePaths } from '../../local-files'
-import { desktop } from '../../shell'
+import { app, desktop } from '../../shell'
+import { veskerRoot } from '../../installer'
+import { extractChangelogSection } from '../dispatch'
 import {
   dataface,
-  getChangelog,
   isCloseToTrayEnabled,
   isStartDutyOnLaunchEnabled,
   kbImportMany,
@@ -33,6 +35,21 @@ async function revealDelivery(path: unknown): Promise<{ ok: boolean; error?: str
   if (!target.startsWith('/') || !existsSync(target)) return { ok: false, error: 'not_found' }
   const failure = await desktop.showItemInFolder(target)
   return failure ? { ok: false, error: failure } : { ok: true }
+}
+
+/** The release notes of the running version, from the Vesker package's CHANGELOG.md; null without. */
+function getChangelog(): string | null {
+  const root = veskerRoot()
+  if (!root) return null
+  try {
+    return extractChangelogSection(
+      readFileSync(join(root, 'vesker', 'CHANGELOG.md'), 'utf8'),
+      app.getVersion(),
+    )
+  } catch {
+    // No changelog in the package: no release notes to show.
+    return null
+  }
 }
 
 /** The workbench's data-plane channels: thin calls into the data plane of the Vesker home and CLI. */
