@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cleanupTestHome } from '../support/gateway-homes'
+import { chat, composer, idle, openAssistant, send } from './chat-page'
 import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 import { noisePicture } from './noise-picture'
 
@@ -27,24 +28,8 @@ const BIG = 120 * 1024 * 1024
 
 type Dirs = ReturnType<typeof makeDirs>
 
-const chat = (page: Page) => page.locator('.chat-frame:not([hidden]) [data-testid=chat-screen]')
-const composer = (page: Page) => chat(page).locator('textarea')
 const composerChips = (page: Page) => chat(page).locator('.composer-attachments .attachment-chip')
 const errorLine = (page: Page) => chat(page).locator('.composer-attachments .composer-error')
-const idle = (page: Page, what: string) =>
-  waitFor(async () => (await chat(page).getAttribute('data-phase')) === 'idle', what, 30_000)
-
-async function openAssistant(page: Page): Promise<void> {
-  await page.locator('.rail').waitFor({ timeout: 30_000 })
-  await page.locator('[data-tour=vesker-row]').first().click()
-  await chat(page).waitFor({ timeout: 20_000 })
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await composer(page).click()
-  await composer(page).fill(text)
-  await composer(page).press('Enter')
-}
 
 /** The frames the dashboard received for one method, as the stand-in logged them. */
 function framesIn(frames: string, method: string): Array<Record<string, unknown>> {
@@ -235,7 +220,9 @@ describe.runIf(process.platform !== 'win32')('files and agent text that could ha
     await waitFor(async () => (await chat(page).getAttribute('data-session')) === '', 'a new chat')
     const lists = `${'- '.repeat(2000)}x`
     const quotes = `${'>'.repeat(3000)} deep`
-    await send(page, `Nest a list [[reply: ${lists}]]`)
+    // The assistant kit's task word makes it a new task: the continuity decision gives it a session
+    // of its own instead of taking it into the latest one.
+    await send(page, `Nest a list plan-day [[reply: ${lists}]]`)
     await idle(page, 'the nested list answered')
     await send(page, `Nest quotes [[reply: ${quotes}]]`)
     await idle(page, 'the nested quotes answered')

@@ -2,9 +2,8 @@ import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } fr
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
 import { cleanupTestHome } from '../support/gateway-homes'
-import { chat, composer, idle, phase, setTheme, shot } from './chat-page'
+import { bubbles, chat, composer, idle, openAssistant, phase, send, setTheme, shot } from './chat-page'
 import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 
 // The chat screen in the main layout, used as a person uses it: the assistant opened from the list,
@@ -28,48 +27,6 @@ function prepareHome(dirs: Dirs, extraEnv = ''): string {
 }
 
 const launch = (dirs: Dirs) => launchApp({ dirs, keepDirs: true, env: { PYTHONDONTWRITEBYTECODE: '1' } })
-
-/** From the splash to the assistant's chat. */
-async function openAssistant(page: Page): Promise<void> {
-  await page.locator('.rail').waitFor({ timeout: 30_000 })
-  await page.locator('[data-tour=vesker-row]').first().click()
-  await chat(page).waitFor({ timeout: 20_000 })
-}
-
-/**
- * Types a prompt and sends it with Enter, then waits until the chat has taken it: shown as the boss's
- * bubble, or waiting in the queue. A prompt first goes to the continuity decision, so the turn may
- * start a moment after Enter. Commands are only typed and sent.
- */
-async function send(page: Page, text: string): Promise<void> {
-  const box = composer(page)
-  await box.click()
-  await box.fill(text)
-  await box.press('Enter')
-  if (text.startsWith('/')) return
-  const head = text.split(' [[')[0].trim()
-  await waitFor(
-    async () =>
-      (await bubbles(page)).some((b) => b.startsWith('you: ') && b.includes(head)) ||
-      (await chat(page).getByTestId('chat-queue').count()) > 0,
-    `the prompt "${head}" taken`,
-    30_000,
-  )
-}
-
-/** The bubbles as a reader sees them: who speaks, and the text. */
-function bubbles(page: Page): Promise<string[]> {
-  return chat(page)
-    .locator('.chat-bubble.is-user, .chat-bubble.is-agent:not(.turn-status-bubble)')
-    .evaluateAll((nodes) =>
-      nodes.map((n) => {
-        const copy = n.cloneNode(true) as HTMLElement
-        copy.querySelectorAll('.chat-sr-only, .chat-bubble-copy').forEach((el) => el.remove())
-        const text = (copy.textContent ?? '').replace(/\s+/g, ' ').trim()
-        return `${n.classList.contains('is-user') ? 'you' : 'agent'}: ${text}`
-      }),
-    )
-}
 
 function storedTurns(orlithHome: string, sessionId: string): { source: string; rows: string[] } {
   const db = new Database(join(orlithHome, 'state.db'), { readonly: true })

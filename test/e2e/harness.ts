@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
-import { cleanupTestHome, freePortBlock } from '../support/gateway-homes'
+import { cleanupTestHome, endHomeGateways, freePortBlock } from '../support/gateway-homes'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const MAIN_ENTRY = join(root, 'out/main/index.js')
@@ -196,6 +196,8 @@ export async function launchApp(
       new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
     ])
     if (!exited) killGroup(child, 'SIGKILL')
+    // The gateways the app started (its staff on duty, a chat's agent) outlive it by design.
+    await endHomeGateways(dirs.orlithHome)
     if (!options.keepDirs) removeTestFolders(dirs.base)
   }
   try {

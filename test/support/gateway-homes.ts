@@ -167,15 +167,14 @@ function isPython(pid: number): boolean {
 }
 
 /**
- * Ends every gateway the home's pid and lock files name (and the given children), then removes the
- * home. Only Python processes are ended: a pid file a test pointed at another process is left alone.
+ * Ends every gateway the pid and lock files of an agent home and its profiles name (and the given
+ * children). Only Python processes are ended: a pid file a test pointed at another process is left
+ * alone.
  */
-export async function cleanupTestHome(agent: TestAgentHome | undefined, children: ChildProcess[] = []) {
-  if (!agent) return
-  const dirs = [agent.home]
+export async function endHomeGateways(home: string, children: ChildProcess[] = []): Promise<void> {
+  const dirs = [home]
   try {
-    for (const name of readdirSync(join(agent.home, 'profiles')))
-      dirs.push(join(agent.home, 'profiles', name))
+    for (const name of readdirSync(join(home, 'profiles'))) dirs.push(join(home, 'profiles', name))
   } catch {
     // No named profiles: only the agent home is looked at.
   }
@@ -199,6 +198,12 @@ export async function cleanupTestHome(agent: TestAgentHome | undefined, children
       }
     }
   })
+}
+
+/** Ends the home's gateways (and the given children), then removes the home. */
+export async function cleanupTestHome(agent: TestAgentHome | undefined, children: ChildProcess[] = []) {
+  if (!agent) return
+  await endHomeGateways(agent.home, children)
   rmSync(agent.base, { recursive: true, force: true })
 }
 
