@@ -1,8 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort, installStandin, launchApp, waitFor, type AppHandle } from './harness'
+import { freePort, installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 import { isAlive as alive } from '../support/gateway-homes'
 
 let app: AppHandle
@@ -60,7 +60,13 @@ const bridge = {
 beforeAll(async () => {
   port = await freePort()
   const rangePort = await freePort()
+  // These tests start and stop the gateway by hand: the staff does not go on duty at start-up.
+  const dirs = makeDirs()
+  mkdirSync(dirs.orlithHome, { recursive: true })
+  writeFileSync(join(dirs.orlithHome, 'desktop.json'), JSON.stringify({ startDutyOnLaunch: false }))
   app = await launchApp({
+    dirs,
+    keepGateways: true,
     env: {
       ORLITH_DESKTOP_DEFAULT_API_PORT: String(port),
       ORLITH_DESKTOP_PORT_RANGE_START: String(rangePort),

@@ -176,10 +176,17 @@ export async function appPageOf(browser: Browser): Promise<Page | null> {
 /**
  * Starts the built app with fresh folders and hands back its page. Every process ends in `close`.
  * With `dirs` it starts on folders of an earlier launch (a restart); `keepDirs` leaves them in place
- * on close, for a later launch to reuse.
+ * on close, for a later launch to reuse. Closing ends the gateways the app started too, unless
+ * `keepGateways` is set.
  */
 export async function launchApp(
-  options: { env?: NodeJS.ProcessEnv; dirs?: ReturnType<typeof makeDirs>; keepDirs?: boolean } = {},
+  options: {
+    env?: NodeJS.ProcessEnv
+    dirs?: ReturnType<typeof makeDirs>
+    keepDirs?: boolean
+    /** The gateways the app started stay when it closes: the test checks that and ends them itself. */
+    keepGateways?: boolean
+  } = {},
 ): Promise<AppHandle> {
   if (!existsSync(MAIN_ENTRY)) throw new Error('Build the app first (npm run build).')
   const dirs = options.dirs ?? makeDirs()
@@ -197,7 +204,7 @@ export async function launchApp(
     ])
     if (!exited) killGroup(child, 'SIGKILL')
     // The gateways the app started (its staff on duty, a chat's agent) outlive it by design.
-    await endHomeGateways(dirs.orlithHome)
+    if (!options.keepGateways) await endHomeGateways(dirs.orlithHome)
     if (!options.keepDirs) removeTestFolders(dirs.base)
   }
   try {
