@@ -204,7 +204,7 @@ export async function launchApp(
     ])
     if (!exited) killGroup(child, 'SIGKILL')
     // The gateways the app started (its staff on duty, a chat's agent) outlive it by design.
-    if (!options.keepGateways) await endHomeGateways(dirs.orlithHome)
+    if (!options.keepGateways) await endHomeGateways(env.ORLITH_HOME ?? dirs.orlithHome)
     if (!options.keepDirs) removeTestFolders(dirs.base)
   }
   try {
