@@ -26,6 +26,7 @@ import {
   removeTestFolders,
 } from './harness'
 import { afterFrames, watchBridge } from './bridge-frames'
+import { permissionsBindPrefix } from '../support/permissions'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const ARTIFACTS = join(root, 'test/e2e/artifacts')
@@ -57,7 +58,10 @@ async function leaveSplash(app: AppHandle): Promise<{ screen: string }> {
 const opened: AppHandle[] = []
 const folders: Dirs[] = []
 
-async function launch(dirs: Dirs, extra: { env?: NodeJS.ProcessEnv } = {}): Promise<AppHandle> {
+async function launch(
+  dirs: Dirs,
+  extra: { env?: NodeJS.ProcessEnv; prefix?: string[] } = {},
+): Promise<AppHandle> {
   const app = await launchApp({ dirs, keepDirs: true, ...extra })
   opened.push(app)
   return app
@@ -189,10 +193,14 @@ describe('start-up without help', () => {
 
 describe('an agent home the workbench cannot use', () => {
   /** Stages the home, starts the app and checks that the welcome screen names the reason and the way out. */
-  async function showsTheReason(stage: (home: string) => void, reason: RegExp): Promise<void> {
+  async function showsTheReason(
+    stage: (home: string) => void,
+    reason: RegExp,
+    extra: { prefix?: string[] } = {},
+  ): Promise<void> {
     const dirs = freshDirs()
     stage(dirs.orlithHome)
-    const app = await launch(dirs)
+    const app = await launch(dirs, extra)
     expect((await leaveSplash(app)).screen).toBe('welcome')
     const error = app.page.getByTestId('install-check-error')
     await error.waitFor({ timeout: 10_000 })
@@ -217,12 +225,16 @@ describe('an agent home the workbench cannot use', () => {
     await showsTheReason((home) => writeFileSync(home, 'not a folder\n'), /could not read desktop\.json/)
   })
 
-  // Root may write into any folder, so this case can only be staged for another user.
-  it.skipIf(process.getuid?.() === 0)('ORLITH_HOME naming a folder the user may not write', async () => {
-    await showsTheReason((home) => {
-      mkdirSync(home, { recursive: true })
-      chmodSync(home, 0o500)
-    }, /EACCES/)
+  // Root writes past permissions: the app runs without that power, so the folder's bits bind it too.
+  it('ORLITH_HOME naming a folder the user may not write', async () => {
+    await showsTheReason(
+      (home) => {
+        mkdirSync(home, { recursive: true })
+        chmodSync(home, 0o500)
+      },
+      /EACCES/,
+      { prefix: permissionsBindPrefix() },
+    )
   })
 })
 
