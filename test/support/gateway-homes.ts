@@ -475,6 +475,11 @@ export class ManualClock implements GatewayClock {
     return this.timers.size
   }
 
+  /** Whether a timer is set to fall due exactly `ms` from now. */
+  timerDueIn(ms: number): boolean {
+    return [...this.timers.values()].some((timer) => timer.at === this.current + ms)
+  }
+
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
   advance(ms: number): void {
     const target = this.current + ms
