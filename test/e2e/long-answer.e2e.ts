@@ -1,6 +1,5 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { storedMessages } from '../chat/support'
 import { launchWithStandin, waitFor, type AppHandle } from './harness'
 
 // A long answer on its way to a page that lags behind: the page is held in the debugger from its
@@ -26,19 +25,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close()
 })
-
-/** The agent's last stored answer: it stores a turn once the turn's last token is sent. */
-function storedAnswer(home: string): string | null {
-  const db = new Database(join(home, 'state.db'), { readonly: true, fileMustExist: true })
-  try {
-    const row = db
-      .prepare("SELECT content FROM messages WHERE role = 'assistant' ORDER BY id DESC LIMIT 1")
-      .get() as { content: string } | undefined
-    return row?.content ?? null
-  } finally {
-    db.close()
-  }
-}
 
 describe('a long answer', () => {
   it(`of ${TOKENS} tokens reaches a page that lags whole and in order, its pieces joined`, async () => {
@@ -69,7 +55,11 @@ describe('a long answer', () => {
     }, PROMPT)
     await held
     await waitFor(
-      () => storedAnswer(app!.dirs.orlithHome) === ANSWER,
+      // The agent stores the turn once it has sent its last token.
+      () =>
+        storedMessages(app!.dirs.orlithHome).some(
+          (row) => row.role === 'assistant' && row.content === ANSWER,
+        ),
       'the agent to send the whole answer',
       60_000,
     )
