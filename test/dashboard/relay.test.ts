@@ -1,5 +1,4 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http'
-import { connect } from 'node:net'
 import type { Duplex } from 'node:stream'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
@@ -10,7 +9,7 @@ import {
   RELAY_TARGET_SCHEME_ERROR,
   remoteDashboardWebSocketUrlForRenderer,
 } from '../../src/main/dashboard'
-import { waitUntil } from '../support/gateway-homes'
+import { acceptsConnection, waitUntil } from '../support/gateway-homes'
 
 interface Upstream {
   url: string
@@ -61,18 +60,6 @@ function open(url: string): Promise<WebSocket> {
       reject(new Error(`status ${response.statusCode}`)),
     )
     socket.once('error', reject)
-  })
-}
-
-/** Whether a bare TCP connection to the port is taken (and ended at once). */
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1')
-    socket.once('connect', () => {
-      socket.destroy()
-      resolve(true)
-    })
-    socket.once('error', () => resolve(false))
   })
 }
 
@@ -141,7 +128,11 @@ describe('the loopback relay', () => {
     const relay = await createLoopbackWebSocketRelay(upstream.url, { acceptTimeoutMs: 150 })
     // Asked by bare connections, which upgrade nothing, until the listener is gone.
     const { port } = new URL(relay)
-    await waitUntil(async () => !(await accepts(Number(port))), 10_000, 'the relay to stop listening')
+    await waitUntil(
+      async () => !(await acceptsConnection(Number(port))),
+      10_000,
+      'the relay to stop listening',
+    )
     await expect(open(relay)).rejects.toThrow(/ECONNREFUSED/)
     expect(upstream.seen).toEqual([])
   })
