@@ -43,7 +43,9 @@ describe('fast mode', () => {
     const writes = installConfig(tiers)
     // The first read answers when the test lets it, with the tier as it was when asked.
     const api = (
-      globalThis as { orlithAPI: { getConfig: (key: string, profile: string) => Promise<unknown> } }
+      globalThis as unknown as {
+        orlithAPI: { getConfig: (key: string, profile: string) => Promise<unknown> }
+      }
     ).orlithAPI
     const read = api.getConfig
     const gate = deferred<void>()
