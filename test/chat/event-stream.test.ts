@@ -138,9 +138,14 @@ describe.each(['crlf', 'cr'])('the stand-in gateway writing %s line ends', (line
       expect(end.done).toBeTruthy()
       expect(rec.text()).toBe('Echo: Hello')
       expect(rec.names()).toEqual(expect.arrayContaining(['reasoning', 'toolEvent', 'usage']))
-      // Give a second send the time to arrive, were there one.
-      await new Promise((resolve) => setTimeout(resolve, 300))
-      expect(storedUserTurns(agent.home)).toHaveLength(1)
+      // A second send of the message would have gone before the answer ended, so ahead of the next
+      // message: once that one is stored, so would the second send be.
+      expect((await send(transport, 'Next').ended).done).toBeTruthy()
+      await waitUntil(() => storedUserTurns(agent.home).includes('Next'))
+      expect(storedUserTurns(agent.home)).toEqual([
+        'Hello [[reasoning: thinking]] [[tool: terminal ls]] [[usage: prompt=3 completion=2 total=5]]',
+        'Next',
+      ])
     },
   )
 

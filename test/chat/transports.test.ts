@@ -184,7 +184,8 @@ describe('chat completions', () => {
     await waitUntil(() => rec.text().length > 0)
     handle.abort()
     const seen = rec.calls.length
-    await new Promise((r) => setTimeout(r, 600))
+    // The agent stores the turn when it ends, stopped or not: after that none of it is on its way.
+    await waitUntil(() => storedUserTurns(agent.home).length > 0, 20_000)
     expect(rec.calls.length).toBe(seen)
     expect(rec.names()).not.toContain('done')
     expect(rec.names()).not.toContain('error')

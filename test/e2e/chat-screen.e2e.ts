@@ -87,6 +87,18 @@ function storedTurns(orlithHome: string, sessionId: string): { source: string; r
   }
 }
 
+/** The dashboard's frames in the order it logged them: direction, method, and the frame as text. */
+function frameLines(frames: string): Array<{ dir: string; method: string; text: string }> {
+  if (!existsSync(frames)) return []
+  return readFileSync(frames, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => {
+      const entry = JSON.parse(line) as { dir: string; frame: { method?: string } }
+      return { dir: entry.dir, method: entry.frame.method ?? '', text: JSON.stringify(entry.frame) }
+    })
+}
+
 function dashboardPrompts(frames: string): string[] {
   if (!existsSync(frames)) return []
   return readFileSync(frames, 'utf8')
@@ -321,8 +333,6 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     const overlay = chat(page).locator('.interaction-overlay')
     await overlay.waitFor({ timeout: 30_000 })
     await waitFor(async () => (await phase(page)) === 'waiting_input', 'the turn to wait for the answer')
-    await page.waitForTimeout(800)
-    expect(dashboardPrompts(frames)).not.toContain('after the question')
     expect(await chat(page).getByTestId('chat-queue').innerText()).toContain('after the question')
     await overlay.getByRole('button', { name: '2 /tmp/b' }).click()
     await waitFor(
@@ -334,6 +344,15 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     const answered = shown.findIndex((b) => b.includes('Clarified: /tmp/b.'))
     expect(answered).toBeGreaterThan(-1)
     expect(shown.indexOf('you: after the question')).toBeGreaterThan(answered)
+    // On the wire too: the queued prompt reached the agent only after the answered turn went on.
+    const log = frameLines(frames)
+    const resumed = log.findIndex((line) => line.dir === 'out' && line.text.includes('Clarified: /tmp/b.'))
+    const queued = log.findIndex(
+      (line) =>
+        line.dir === 'in' && line.method === 'prompt.submit' && line.text.includes('after the question'),
+    )
+    expect(resumed).toBeGreaterThan(-1)
+    expect(queued).toBeGreaterThan(resumed)
     await idle(page, 'the last turn to end')
   })
 

@@ -136,9 +136,15 @@ export function appEnv(
   return env
 }
 
-export function spawnApp(env: NodeJS.ProcessEnv, cwd: string): { child: ChildProcess; output: () => string } {
+/** Starts the built app; `prefix` is a command that runs it (one that drops privileges, say). */
+export function spawnApp(
+  env: NodeJS.ProcessEnv,
+  cwd: string,
+  prefix: string[] = [],
+): { child: ChildProcess; output: () => string } {
   let output = ''
-  const child = spawn(process.execPath, [MAIN_ENTRY], {
+  const [command, ...args] = [...prefix, process.execPath, MAIN_ENTRY]
+  const child = spawn(command, args, {
     env,
     cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -179,13 +185,18 @@ export async function appPageOf(browser: Browser): Promise<Page | null> {
  * on close, for a later launch to reuse.
  */
 export async function launchApp(
-  options: { env?: NodeJS.ProcessEnv; dirs?: ReturnType<typeof makeDirs>; keepDirs?: boolean } = {},
+  options: {
+    env?: NodeJS.ProcessEnv
+    dirs?: ReturnType<typeof makeDirs>
+    keepDirs?: boolean
+    prefix?: string[]
+  } = {},
 ): Promise<AppHandle> {
   if (!existsSync(MAIN_ENTRY)) throw new Error('Build the app first (npm run build).')
   const dirs = options.dirs ?? makeDirs()
   const cdpPort = await freePort()
   const env = appEnv(dirs, cdpPort, { ...(await portEnv()), ...options.env })
-  const { child, output } = spawnApp(env, dirs.base)
+  const { child, output } = spawnApp(env, dirs.base, options.prefix)
   let browser: Browser | null = null
   const close = async () => {
     // The app may have closed its browser already.

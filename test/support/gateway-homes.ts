@@ -4,7 +4,7 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, type Server } from 'node:net'
+import { connect, createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -226,6 +226,18 @@ export async function waitUntil<T>(
     }
     await new Promise((resolve) => setTimeout(resolve, 25))
   }
+}
+
+/** Whether something takes a bare TCP connection on the port (ended at once, nothing sent). */
+export function acceptsConnection(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, host)
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
 }
 
 export async function healthOf(port: number): Promise<number | null> {
@@ -473,6 +485,11 @@ export class ManualClock implements GatewayClock {
 
   pendingTimers(): number {
     return this.timers.size
+  }
+
+  /** Whether a timer is set to fall due exactly `ms` from now. */
+  timerDueIn(ms: number): boolean {
+    return [...this.timers.values()].some((timer) => timer.at === this.current + ms)
   }
 
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */

@@ -278,7 +278,8 @@ export function sendMessageViaCli(request: ChatRequest, cb: ChatStreamCallbacks)
       }
       return
     }
-    keptStderr += textChunk
+    // The session line is the CLI's own note, whichever piece of output it comes in: never a reason.
+    keptStderr += withoutSessionLines(textChunk)
   })
 
   child.on('error', (error) => {

@@ -104,6 +104,9 @@ const card = (text: string) =>
 
 let errors: ReturnType<typeof vi.spyOn>
 
+/** Moves the faked timers on, and lets what they started settle and draw. */
+const later = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms))
+
 // The test page lays nothing out; the list is given a viewport and its rows a height, so that the
 // virtualised list draws what a window of that size would.
 const layout = {
@@ -142,6 +145,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup()
+  vi.useRealTimers()
   errors.mockRestore()
   delete (globalThis as { orlithAPI?: unknown }).orlithAPI
 })
@@ -251,13 +255,19 @@ describe('searching', () => {
     const bridge = installBridge({ syncSessionCache: () => [session('a')], searchSessions: () => [hit('z')] })
     renderScreen()
     await screen.findByText('Title a')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     type('z')
+    await later(SEARCH_DELAY_MS - 1)
     type('ze')
     type('zeb')
     expect(screen.getByRole('status', { name: 'Searching…' })).toBeTruthy()
-    await screen.findByText('Hit z')
-    await new Promise((r) => setTimeout(r, SEARCH_DELAY_MS + 100))
+    await later(SEARCH_DELAY_MS - 1)
+    expect(bridge.callsOf('searchSessions')).toEqual([])
+    await later(1)
+    // Long after, still the one search: no keystroke's wait is left running.
+    await later(10 * SEARCH_DELAY_MS)
     expect(bridge.callsOf('searchSessions')).toEqual([['zeb', undefined, 'c1', 'default']])
+    expect(screen.getByText('Hit z')).toBeTruthy()
   })
 
   it('drops the answer of a search when the box is cleared while it runs, and shows the list at once', async () => {
@@ -294,7 +304,8 @@ describe('searching', () => {
     // The clear button shows whatever the box holds.
     expect(screen.getByRole('button', { name: 'Clear search' })).toBeTruthy()
     if (shown === null) {
-      await new Promise((r) => setTimeout(r, SEARCH_DELAY_MS + 100))
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      await later(10 * SEARCH_DELAY_MS)
       expect(bridge.callsOf('searchSessions')).toEqual([])
       expect(titles()).toEqual(['Title a'])
       return
