@@ -4,7 +4,13 @@ import { join, relative } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { InstallProgress } from '../../src/shared/install-types'
 import { agentRuntimeInfoCache, recordAgentRuntimeInfo } from '../../src/main/chat/agent-capabilities'
-import { clearVersionCache, getOrlithVersion, PROFILE_NAME_ERROR } from '../../src/main/installer'
+import {
+  clearVersionCache,
+  getOrlithVersion,
+  PROFILE_NAME_ERROR,
+  PROGRESS_INTERVAL_MS,
+  PROGRESS_LOG_CAP_BYTES,
+} from '../../src/main/installer'
 import {
   NOT_INSTALLED,
   NOT_INSTALLED_UPDATE,
@@ -31,6 +37,7 @@ const KNOBS = [
   'ORLITH_STANDIN_BACKUP',
   'ORLITH_STANDIN_UPDATE',
   'ORLITH_STANDIN_UPDATE_AVAILABLE',
+  'ORLITH_STANDIN_UPDATE_LINES',
   'ORLITH_STANDIN_MIGRATE',
 ]
 let saved: Record<string, string | undefined> = {}
@@ -229,6 +236,21 @@ describe('update', () => {
     expect(log.endsWith('\nUpdate complete!\n')).toBe(true)
     clearVersionCache()
     expect(await getOrlithVersion()).toMatch(/^Orlith Agent v0\.21\.0 /)
+  })
+
+  it('sends a chatty update to the page a few times a second, not once per chunk', async () => {
+    process.env.ORLITH_STANDIN_UPDATE_LINES = '200000'
+    const { seen, sink } = progressOf()
+    const started = Date.now()
+    await runOrlithUpdate(sink)
+    const seconds = (Date.now() - started) / 1000
+    // One record at once, then at most one per interval, and the last one when the run ends.
+    expect(seen.length).toBeLessThanOrEqual(Math.ceil((seconds * 1000) / PROGRESS_INTERVAL_MS) + 2)
+    const sent = seen.reduce((sum, p) => sum + Buffer.byteLength(p.log), 0)
+    expect(sent).toBeLessThanOrEqual(seen.length * PROGRESS_LOG_CAP_BYTES)
+    const log = seen[seen.length - 1].log
+    expect(log).toContain('  resolving package 200000 of 200000\n')
+    expect(log.endsWith('\nUpdate complete!\n')).toBe(true)
   })
 
   it('reports a failed update with its exit status', async () => {

@@ -86,6 +86,10 @@ def cmd_update(args):
     if knobs.get("ORLITH_STANDIN_UPDATE") == "fail":
         sys.stderr.write("Error: could not reach the update server\n")
         return 1
+    chatter = int(knobs.number("ORLITH_STANDIN_UPDATE_LINES", 0))
+    if chatter > 0:
+        sys.stdout.write("".join("  resolving package %d of %d\n" % (i + 1, chatter) for i in range(chatter)))
+        sys.stdout.flush()
     target = os.environ.get("ORLITH_STANDIN_UPDATE_AVAILABLE", "").strip().lstrip("v")
     if not target or target == common.VERSION:
         _say("✓ Already up to date (v%s)" % common.VERSION)
