@@ -38,6 +38,7 @@ const KNOBS = [
   'ORLITH_STANDIN_UPDATE',
   'ORLITH_STANDIN_UPDATE_AVAILABLE',
   'ORLITH_STANDIN_UPDATE_LINES',
+  'ORLITH_STANDIN_LINGER',
   'ORLITH_STANDIN_MIGRATE',
 ]
 let saved: Record<string, string | undefined> = {}
@@ -349,6 +350,38 @@ describe('without the agent', () => {
   ])('%s answers that it is not installed', async (_name, call, answer) => {
     uninstall()
     expect(await call()).toEqual(answer)
+  })
+})
+
+describe('a run whose program leaves a process holding its output', () => {
+  const pidFile = () => join(agent.home(), 'lingering.pid')
+  afterEach(() => {
+    // Ended by the test whatever came of it: it outlives the run by design.
+    const pid = existsSync(pidFile()) ? Number(readFileSync(pidFile(), 'utf8').trim()) : 0
+    if (pid > 0 && pidIsAlive(pid)) process.kill(pid, 'SIGKILL')
+  })
+
+  it.each([
+    [
+      'the doctor answers its report',
+      async () =>
+        expect(await runOrlithDoctor()).toMatch(/^◆ Orlith Doctor\n[\s\S]*(All checks passed|issue)/),
+    ],
+    [
+      'the update succeeds',
+      async () => {
+        const { seen, sink } = progressOf()
+        await runOrlithUpdate(sink)
+        expect(seen.at(-1)!.log).toMatch(/Already up to date[\s\S]*\nUpdate complete!\n$/)
+      },
+    ],
+  ])('ends when the program exits: %s', async (_name, run) => {
+    process.env.ORLITH_STANDIN_LINGER = pidFile()
+    const started = Date.now()
+    await run()
+    expect(Date.now() - started).toBeLessThan(10_000)
+    // The process it left is not the run's to end.
+    expect(pidIsAlive(Number(readFileSync(pidFile(), 'utf8').trim()))).toBe(true)
   })
 })
 
