@@ -10,7 +10,7 @@ import {
   type IpcEvent,
   type WebPreviewView,
 } from '../shell'
-import { hardenAttachedWebContents } from '../security'
+import { hardenAttachedWebContents, webviewUrlRefusal } from '../security'
 import type { WebPreviewAction, WebPreviewLoadResult } from '../../shared/web-preview-types'
 import { UNAUTHORIZED_MESSAGE, type InspectionRequester, type PreviewContents } from './inspector'
 
@@ -62,8 +62,10 @@ export async function loadWebPreview(
   if (typeof url !== 'string' || !url) return { ok: false, error: 'No address was given.' }
   const view = await webPreviews.ofWindow(window)
   if (!view) return { ok: false, error: 'The page has no web preview.' }
-  return view.load(url)
-    ? { ok: true, id: view.id }
+  if (view.load(url)) return { ok: true, id: view.id }
+  const refusal = webviewUrlRefusal(url, true)
+  return refusal
+    ? { ok: false, error: 'This address is not shown in the preview.', refusal }
     : { ok: false, error: 'This address is not shown in the preview.' }
 }
 

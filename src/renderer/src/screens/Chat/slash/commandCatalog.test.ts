@@ -234,6 +234,7 @@ describe('palette entries and help', () => {
     expect(entries.find((e) => e.name === '/help')).toEqual({
       name: '/help',
       description: 'Show available commands',
+      descriptionKey: 'chat.slashPalette.desktop.help',
       category: 'info',
       local: true,
       takesArgs: false,

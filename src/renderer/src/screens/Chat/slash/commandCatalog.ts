@@ -92,9 +92,14 @@ function replyPairs(reply: CommandCatalog): Array<[string, string]> {
 
 export const AGENT_CATEGORY = 'Orlith Agent'
 
-const agentCommand = (name: string, description: string): SlashCommandDefinition => ({
+const agentCommand = (
+  name: string,
+  description: string,
+  own?: Pick<SlashCommandDefinition, 'descriptionKey' | 'descriptionValues'>,
+): SlashCommandDefinition => ({
   name,
   description,
+  ...own,
   category: AGENT_CATEGORY,
   source: 'agent',
   target: 'agent',
@@ -151,7 +156,13 @@ export function reconcileSlashCatalog({
   for (const [alias, target] of read.aliases) {
     if (taken(alias)) continue
     // An alias of a desktop name still names the gateway's own command: it runs there as itself.
-    if (desktopNames.has(target)) agentCommands.push(agentCommand(alias, `Orlith Agent command /${alias}`))
+    if (desktopNames.has(target))
+      agentCommands.push(
+        agentCommand(alias, `Orlith Agent command /${alias}`, {
+          descriptionKey: 'chat.slashPalette.agentAlias',
+          descriptionValues: { name: alias },
+        }),
+      )
     else if (!desktopAliases.has(target)) aliases.set(alias, target)
   }
   return createSlashCatalog({ agentCommands, desktopCommands, aliases })
@@ -168,6 +179,7 @@ export function fallbackAgentCommands(
     .map((row) => ({
       name: row.name,
       description: row.description,
+      ...(row.descriptionKey ? { descriptionKey: row.descriptionKey } : {}),
       category: row.category,
       source: 'agent' as const,
       target: 'agent' as const,
@@ -183,6 +195,8 @@ export function slashMenuCommandsFromCatalog(catalog: SlashCatalog): SlashMenuCo
   return catalog.commands.map((command) => ({
     name: `/${command.name}`,
     description: command.description,
+    ...(command.descriptionKey ? { descriptionKey: command.descriptionKey } : {}),
+    ...(command.descriptionValues ? { descriptionValues: command.descriptionValues } : {}),
     category: PALETTE_CATEGORY[command.target],
     local: command.target === 'desktop',
     takesArgs: command.target !== 'desktop' || command.argsHint !== undefined,
