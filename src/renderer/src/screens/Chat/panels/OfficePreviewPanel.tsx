@@ -4,7 +4,7 @@
  * shows its reason, and the file opens with the system's application only when the user asks.
  */
 import { FileText } from 'lucide-react'
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { errorText } from '../../../errorText'
@@ -25,14 +25,6 @@ export function OfficePreviewPanel({ filePath, html, onClose, error }: OfficePre
   const { t } = useI18n()
   const [openError, setOpenError] = useState('')
   const name = getFileName(filePath)
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose()
-    }
-    window.addEventListener('keydown', onKey)
-    return () => window.removeEventListener('keydown', onKey)
-  }, [onClose])
 
   const openWithSystem = () => {
     setOpenError('')
