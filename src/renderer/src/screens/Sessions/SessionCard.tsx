@@ -1,17 +1,10 @@
 /**
  * The cards of the Sessions screen: one for a listed session and one for a search hit, in the same
- * frame. A card is one focusable button; its tick box, rename box and buttons keep their clicks and
- * keys to themselves.
+ * frame. A card opens through a button of its own under the whole card; its tick box, rename box and
+ * buttons stand beside that button and keep their clicks and keys to themselves.
  */
 import { Check, Pencil, Trash2 } from 'lucide-react'
-import {
-  memo,
-  type KeyboardEvent,
-  type MouseEvent,
-  type ReactNode,
-  type RefObject,
-  type SyntheticEvent,
-} from 'react'
+import { memo, type MouseEvent, type ReactNode, type RefObject, type SyntheticEvent } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import {
   cleanSearchSnippet,
@@ -78,6 +71,8 @@ function RenameBox({ value, inputRef, label, onChange, onConfirm, onCancel }: Re
 
 interface FrameProps {
   id: string
+  /** The card's name for its open button: the title as shown. */
+  label: string
   isActive: boolean
   selectionMode: boolean
   selected: boolean
@@ -87,9 +82,14 @@ interface FrameProps {
   children: ReactNode
 }
 
-/** The focusable frame both kinds of card share: activation, the active and selected marks, the tick box. */
+/**
+ * The frame both kinds of card share: activation, the active and selected marks, the tick box. The card
+ * is opened by a button of its own stretched under the whole card, beside (never around) the tick box
+ * and the card's Rename and Delete buttons, so no control holds another.
+ */
 function CardFrame({
   id,
+  label,
   isActive,
   selectionMode,
   selected,
@@ -101,21 +101,21 @@ function CardFrame({
   const activate = () => (selectionMode ? onToggleSelected(id) : onActivate())
   return (
     <div
-      role="button"
-      tabIndex={0}
       className={`session-card${isActive ? ' is-active' : ''}${selected ? ' is-selected' : ''}`}
-      aria-current={isActive ? 'true' : undefined}
-      aria-pressed={selectionMode ? selected : undefined}
       data-session-id={id}
       onClick={activate}
-      onKeyDown={(event: KeyboardEvent) => {
-        if (event.target !== event.currentTarget) return
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault()
-          activate()
-        }
-      }}
     >
+      <button
+        type="button"
+        className="session-card-open"
+        aria-label={label}
+        aria-current={isActive ? 'true' : undefined}
+        aria-pressed={selectionMode ? selected : undefined}
+        onClick={(event) => {
+          event.stopPropagation()
+          activate()
+        }}
+      />
       {selectionMode && (
         <label className="session-tick" onClick={keepToSelf} onKeyDown={keepToSelf}>
           <input
@@ -314,6 +314,7 @@ export const SessionCard = memo(function SessionCard({
   return (
     <CardFrame
       id={session.id}
+      label={title}
       isActive={isActive}
       selectionMode={selectionMode}
       selected={selected}
@@ -401,6 +402,7 @@ export const HitCard = memo(function HitCard({
   return (
     <CardFrame
       id={hit.sessionId}
+      label={hit.title || plainTitle || fallbackTitle}
       isActive={isActive}
       selectionMode={selectionMode}
       selected={selected}
