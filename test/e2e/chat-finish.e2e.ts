@@ -263,7 +263,7 @@ describe.runIf(process.platform !== 'win32')('the chat as a new user finds it', 
       () => entry.evaluate((el) => getComputedStyle(el).backgroundColor === 'rgba(0, 0, 0, 0)'),
       'the entry drawn as the idle ones',
     )
-    expect(await entry.evaluate((el) => el === document.activeElement)).toBe(true)
+    await waitFor(() => entry.evaluate((el) => el === document.activeElement), 'the entry focused again')
     await shot(page, 'sessions-entry-after-esc.png')
   })
 

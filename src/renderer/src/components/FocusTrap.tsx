@@ -5,7 +5,7 @@
  * had it before. Escape is the component's own to handle, since what it closes differs.
  */
 import { FocusScope } from '@radix-ui/react-focus-scope'
-import type { ReactElement } from 'react'
+import { useState, type ReactElement } from 'react'
 
 export interface FocusTrapProps {
   /** One element that takes a ref: the dialog or fly-out itself. */
@@ -19,6 +19,9 @@ export interface FocusTrapProps {
 }
 
 export function FocusTrap({ children, active = true, initialFocus, returnFocus }: FocusTrapProps) {
+  // What had the focus as the trap is first drawn: the opener. The scope's own record is taken after
+  // the contents' autofocus has run, when the focus is already inside.
+  const [opener] = useState(() => document.activeElement as HTMLElement | null)
   return (
     <FocusScope
       asChild
@@ -42,7 +45,9 @@ export function FocusTrap({ children, active = true, initialFocus, returnFocus }
         }
       }}
       onUnmountAutoFocus={(event) => {
-        if (!active || (returnFocus && !returnFocus())) event.preventDefault()
+        event.preventDefault()
+        if (!active || (returnFocus && !returnFocus())) return
+        if (opener && opener !== document.body && opener.isConnected) opener.focus({ preventScroll: true })
       }}
     >
       {children}

@@ -1,7 +1,7 @@
 /**
  * The cards of the Sessions screen: one for a listed session and one for a search hit, in the same
  * frame. A card opens through a button of its own under the whole card; its tick box, rename box and
- * buttons stand beside that button and keep their clicks and keys to themselves.
+ * buttons stand beside that button and keep their clicks to themselves.
  */
 import { Check, Pencil, Trash2 } from 'lucide-react'
 import { memo, type MouseEvent, type ReactNode, type RefObject, type SyntheticEvent } from 'react'
@@ -18,6 +18,7 @@ import {
   type SessionHit,
 } from './rules'
 
+/** A click on a card's own control is not a click on the card; keys pass on (Escape closes the overlay). */
 const keepToSelf = (event: SyntheticEvent) => event.stopPropagation()
 
 export function Highlighted({ text }: { text: string }) {
@@ -117,7 +118,7 @@ function CardFrame({
         }}
       />
       {selectionMode && (
-        <label className="session-tick" onClick={keepToSelf} onKeyDown={keepToSelf}>
+        <label className="session-tick" onClick={keepToSelf}>
           <input
             type="checkbox"
             checked={selected}
@@ -150,7 +151,6 @@ function CardActions({ renameTitle, deleteTitle, onRename, onDelete }: ActionPro
         title={renameTitle}
         aria-label={renameTitle}
         onClick={onRename}
-        onKeyDown={keepToSelf}
       >
         <Pencil size={14} />
       </button>
@@ -160,7 +160,6 @@ function CardActions({ renameTitle, deleteTitle, onRename, onDelete }: ActionPro
         title={deleteTitle}
         aria-label={deleteTitle}
         onClick={onDelete}
-        onKeyDown={keepToSelf}
       >
         <Trash2 size={14} />
       </button>

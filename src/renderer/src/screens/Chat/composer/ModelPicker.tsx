@@ -576,17 +576,17 @@ function ModelPickerPanel({ profile, config, onPick, onDialogChange }: PanelProp
           autoFocus
         />
         <div className="model-picker-scroll">
-          <h3 className="model-picker-heading">{t('chat.modelPicker.library')}</h3>
+          <h2 className="model-picker-heading">{t('chat.modelPicker.library')}</h2>
           {libraryEmpty && <p className="model-picker-note">{t('chat.modelPicker.empty')}</p>}
           {!libraryEmpty && groups.length === 0 && (
             <p className="model-picker-note">{t('chat.noModelsMatch')}</p>
           )}
           {groups.map((group) => (
             <section key={group.provider} className="model-picker-group" aria-label={t(group.providerLabel)}>
-              <h4 className="model-picker-group-label">
+              <h3 className="model-picker-group-label">
                 <BrandLogo provider={group.provider} modelId={group.models[0]?.model} size={14} />
                 {t(group.providerLabel)}
-              </h4>
+              </h3>
               <ul className="model-picker-rows">
                 {group.models.map((row) => (
                   <ModelRow
@@ -605,7 +605,7 @@ function ModelPickerPanel({ profile, config, onPick, onDialogChange }: PanelProp
             </section>
           ))}
 
-          <h3 className="model-picker-heading">{t('chat.modelPicker.customProviders')}</h3>
+          <h2 className="model-picker-heading">{t('chat.modelPicker.customProviders')}</h2>
           <p className="model-picker-hint">{t('chat.modelPicker.customHint')}</p>
           {custom.records.map((record) => (
             <CustomProviderBlock
@@ -621,7 +621,7 @@ function ModelPickerPanel({ profile, config, onPick, onDialogChange }: PanelProp
           ))}
           <AddCustomProvider profile={profile} onSaved={custom.reload} />
 
-          <h3 className="model-picker-heading">{t('providers.oauth.sectionTitle')}</h3>
+          <h2 className="model-picker-heading">{t('providers.oauth.sectionTitle')}</h2>
           <p className="model-picker-hint">{t('providers.oauth.sectionHint')}</p>
           {oauth.failed && <p className="model-picker-note">{t('chat.modelPicker.statusesUnavailable')}</p>}
           {OAUTH_LOGIN_PROVIDERS.map((provider) => (

@@ -159,9 +159,9 @@ export function InteractionOverlay({
             </button>
           )}
         </header>
-        <h3 id={titleId} className="interaction-overlay-title">
+        <h2 id={titleId} className="interaction-overlay-title">
           {approval ? t('chat.approvalTitle') : t('chat.clarifyTitle')}
-        </h3>
+        </h2>
         <div className="interaction-overlay-body">
           {approval && (
             <>
