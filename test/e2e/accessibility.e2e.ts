@@ -92,6 +92,18 @@ const composer = (page: Page) => chat(page).locator('textarea')
 const idle = (page: Page) =>
   waitFor(async () => (await chat(page).getAttribute('data-phase')) === 'idle', 'the turn to end', 30_000)
 
+/** The assistant's chat on screen, the tour ended first when it still runs (each case can run alone). */
+async function openChat(page: Page): Promise<void> {
+  if ((await chat(page).count()) > 0) return
+  if ((await page.locator('.guide-tour').count()) > 0) {
+    await page.keyboard.press('Escape')
+    await page.locator('.guide-tour').waitFor({ state: 'detached' })
+  }
+  await page.locator('[data-tour=vesker-row]').first().click()
+  await chat(page).waitFor({ timeout: 20_000 })
+  await idle(page)
+}
+
 async function type(page: Page, text: string): Promise<void> {
   await composer(page).focus()
   await composer(page).fill(text)
@@ -165,12 +177,11 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     await page.keyboard.press('Escape')
     await tour.waitFor({ state: 'detached' })
     // The tour's end hands the chief assistant its kick-off; the chat then answers it.
-    await page.locator('[data-tour=vesker-row]').first().click()
-    await chat(page).waitFor({ timeout: 20_000 })
-    await idle(page)
+    await openChat(page)
   })
 
   it('announces a finished answer politely, and draws the transcript without violations in both themes', async () => {
+    await openChat(page)
     await type(
       page,
       'List the folder [[tool: terminal ls -la]] [[reply: The folder holds **three** entries: `README.md`, src and test.]]',
@@ -187,6 +198,7 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
   })
 
   it('shows a focus ring on the composer and passes the context gauge by', async () => {
+    await openChat(page)
     await composer(page).focus()
     const ring = await chat(page)
       .locator('.composer-box')
@@ -208,6 +220,7 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
   })
 
   it('opens a previewed file with the keyboard in the viewer, keeps Tab there, and gives the focus back on Escape', async () => {
+    await openChat(page)
     await type(page, `Show me the notes [[preview: ${notes}]]`)
     const viewer = page.getByRole('dialog', { name: 'notes.md' })
     await viewer.waitFor({ timeout: 30_000 })
@@ -232,6 +245,7 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
   })
 
   it('walks the model picker with the arrow keys and gives the focus back to its button on Escape', async () => {
+    await openChat(page)
     const trigger = chat(page).locator('.model-picker-trigger')
     await trigger.focus()
     await page.keyboard.press('Enter')
@@ -256,6 +270,7 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
   })
 
   it('hands the keyboard to an approval, with its first choice two Tab stops away', async () => {
+    await openChat(page)
     await type(page, 'Free some space [[approval: rm -rf build/cache | Remove the build cache folder]]')
     const overlay = chat(page).locator('.interaction-overlay')
     await overlay.waitFor({ timeout: 30_000 })
@@ -277,6 +292,7 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
   })
 
   it('keeps Tab in the Sessions overlay, opens a session into the composer, and gives the focus back on Escape', async () => {
+    await openChat(page)
     const entry = page.locator('.rail [data-view=sessions]')
     await entry.focus()
     await page.keyboard.press('Enter')

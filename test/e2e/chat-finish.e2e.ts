@@ -173,10 +173,9 @@ describe.runIf(process.platform !== 'win32')('the chat as a new user finds it', 
     const places: Array<{ filter: number; bottom: number }> = []
     for (const key of ['/', 'm', 'o', 'd']) {
       await composer(page).press(key === '/' ? 'Slash' : key)
-      const palette = page.getByTestId('slash-palette')
-      await palette.waitFor()
-      const filter = await boxOf(page, '[data-testid=slash-palette] .slash-palette-filter')
-      const box = await boxOf(page, '[data-testid=slash-palette]')
+      await page.getByRole('dialog', { name: 'Commands' }).waitFor()
+      const filter = await boxOf(page, '.slash-palette .slash-palette-filter')
+      const box = await boxOf(page, '.slash-palette')
       places.push({ filter: Math.round(filter.y), bottom: Math.round(box.y + box.height) })
     }
     const composerBox = await boxOf(page, '.chat-frame:not([hidden]) .composer-box')
@@ -195,7 +194,10 @@ describe.runIf(process.platform !== 'win32')('the chat as a new user finds it', 
     for (const how of ['enter', 'click'] as const) {
       await composer(page).click()
       await composer(page).pressSequentially('/model')
-      const row = page.getByTestId('slash-palette').getByRole('option', { name: /model/ }).first()
+      const row = page
+        .getByRole('dialog', { name: 'Commands' })
+        .getByRole('option', { name: /model/ })
+        .first()
       await row.waitFor()
       if (how === 'enter') await composer(page).press('Enter')
       else await row.click()
@@ -317,7 +319,7 @@ describe.runIf(process.platform !== 'win32')('the chat in simplified Chinese', (
     await chat(page).getByText('未选择模型，请在下方的模型选择器中选一个。').waitFor({ timeout: 15_000 })
     await composer(page).click()
     await composer(page).press('Slash')
-    const palette = page.getByTestId('slash-palette')
+    const palette = page.locator('.slash-palette')
     await palette.waitFor()
     const text = await palette.innerText()
     for (const english of [
