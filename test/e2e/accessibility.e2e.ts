@@ -291,6 +291,27 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     await chat(page).locator('.chat-bubble.is-agent', { hasText: 'Approval: once.' }).waitFor()
   })
 
+  it('steps through the list’s menu with the arrow keys and gives the focus back to its button on Escape', async () => {
+    await openChat(page)
+    const more = page.locator('.plus-anchor .icon-button')
+    await more.focus()
+    await page.keyboard.press('Enter')
+    const menu = page.getByRole('menu')
+    await menu.waitFor()
+    await waitFor(() => focusInside(page, '.plus-menu'), 'the menu to take the keyboard')
+    const first = await focused(page)
+    await page.keyboard.press('ArrowDown')
+    expect(await focused(page)).not.toBe(first)
+    await page.keyboard.press('ArrowDown')
+    expect(await focused(page)).toBe(first)
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
+    await waitFor(
+      () => more.evaluate((el) => el === document.activeElement),
+      'the menu’s button focused again',
+    )
+  })
+
   it('keeps Tab in the Sessions overlay, opens a session into the composer, and gives the focus back on Escape', async () => {
     await openChat(page)
     const entry = page.locator('.rail [data-view=sessions]')

@@ -4,6 +4,7 @@ import { useI18n } from '../../../../shared/i18n/react'
 import type { ProfileInfo } from '../../../../shared/profile-types'
 import { getBridge } from '../../bridge'
 import { ProfileAvatar } from '../../components/ProfileAvatar'
+import { FocusTrap, walkMenuItems } from '../../components/FocusTrap'
 import { useDismissOnOutside } from '../../hooks/useDismissOnOutside'
 import { Dot } from '../../vesker/Dot'
 import { presenceClass, presenceLabelKey, type PresenceState } from '../../vesker/presence'
@@ -262,28 +263,30 @@ export function ChatListPane(props: ChatListPaneProps) {
             <Plus size={16} aria-hidden="true" />
           </button>
           {plusOpen && (
-            <div className="menu plus-menu" role="menu">
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setPlusOpen(false)
-                  props.menu.onNewGroup()
-                }}
-              >
-                <Users size={14} aria-hidden="true" /> {t('vesker.list.newGroup')}
-              </button>
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setPlusOpen(false)
-                  props.onOpenMarket()
-                }}
-              >
-                <UserPlus size={14} aria-hidden="true" /> {t('vesker.list.hire')}
-              </button>
-            </div>
+            <FocusTrap>
+              <div className="menu plus-menu" role="menu" onKeyDown={walkMenuItems}>
+                <button
+                  type="button"
+                  role="menuitem"
+                  onClick={() => {
+                    setPlusOpen(false)
+                    props.menu.onNewGroup()
+                  }}
+                >
+                  <Users size={14} aria-hidden="true" /> {t('vesker.list.newGroup')}
+                </button>
+                <button
+                  type="button"
+                  role="menuitem"
+                  onClick={() => {
+                    setPlusOpen(false)
+                    props.onOpenMarket()
+                  }}
+                >
+                  <UserPlus size={14} aria-hidden="true" /> {t('vesker.list.hire')}
+                </button>
+              </div>
+            </FocusTrap>
           )}
         </div>
       </div>
@@ -324,74 +327,80 @@ export function ChatListPane(props: ChatListPaneProps) {
         {nothingListed && <div className="list-empty">{t('vesker.list.empty')}</div>}
       </div>
       {employeeMenu && (
-        <div
-          className="menu context-menu"
-          role="menu"
-          ref={employeeMenuRef}
-          style={{ left: employeeMenu.x, top: employeeMenu.y }}
-        >
-          <button
-            type="button"
-            role="menuitem"
-            onClick={() => {
-              setEmployeeMenu(null)
-              props.onSelect(employeeMenu.target)
-            }}
+        <FocusTrap>
+          <div
+            className="menu context-menu"
+            role="menu"
+            ref={employeeMenuRef}
+            style={{ left: employeeMenu.x, top: employeeMenu.y }}
+            onKeyDown={walkMenuItems}
           >
-            <MessageSquare size={14} aria-hidden="true" /> {t('vesker.list.ctxSend')}
-          </button>
-          {props.onOpenArchive && (
             <button
               type="button"
               role="menuitem"
               onClick={() => {
                 setEmployeeMenu(null)
-                props.onOpenArchive?.(employeeMenu.target)
+                props.onSelect(employeeMenu.target)
               }}
             >
-              <UserRound size={14} aria-hidden="true" /> {t('vesker.list.ctxArchive')}
+              <MessageSquare size={14} aria-hidden="true" /> {t('vesker.list.ctxSend')}
             </button>
-          )}
-          <button
-            type="button"
-            role="menuitem"
-            onClick={() => {
-              setEmployeeMenu(null)
-              copy(nameOf(employeeMenu.target))
-            }}
-          >
-            <Copy size={14} aria-hidden="true" /> {t('vesker.list.ctxCopy')}
-          </button>
-        </div>
+            {props.onOpenArchive && (
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setEmployeeMenu(null)
+                  props.onOpenArchive?.(employeeMenu.target)
+                }}
+              >
+                <UserRound size={14} aria-hidden="true" /> {t('vesker.list.ctxArchive')}
+              </button>
+            )}
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setEmployeeMenu(null)
+                copy(nameOf(employeeMenu.target))
+              }}
+            >
+              <Copy size={14} aria-hidden="true" /> {t('vesker.list.ctxCopy')}
+            </button>
+          </div>
+        </FocusTrap>
       )}
       {roomMenu && (
-        <div
-          className="menu context-menu"
-          role="menu"
-          ref={roomMenuRef}
-          style={{ left: roomMenu.x, top: roomMenu.y }}
-        >
-          <button
-            type="button"
-            role="menuitem"
-            onClick={() => {
-              setRoomMenu(null)
-              props.onOpenRoom(roomMenu.target)
-            }}
+        <FocusTrap>
+          <div
+            className="menu context-menu"
+            role="menu"
+            ref={roomMenuRef}
+            style={{ left: roomMenu.x, top: roomMenu.y }}
+            onKeyDown={walkMenuItems}
           >
-            <LogIn size={14} aria-hidden="true" /> {t('vesker.list.ctxEnterRoom')}
-          </button>
-          <button
-            type="button"
-            role="menuitem"
-            onClick={() => {
-              setRoomMenu(null)
-              copy(roomMenu.target.name)
-            }}
-          >
-            <Copy size={14} aria-hidden="true" /> {t('vesker.list.ctxCopyRoom')}
-          </button>
-        </div>
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setRoomMenu(null)
+                props.onOpenRoom(roomMenu.target)
+              }}
+            >
+              <LogIn size={14} aria-hidden="true" /> {t('vesker.list.ctxEnterRoom')}
+            </button>
+            <button
+              type="button"
+              role="menuitem"
+              onClick={() => {
+                setRoomMenu(null)
+                copy(roomMenu.target.name)
+              }}
+            >
+              <Copy size={14} aria-hidden="true" /> {t('vesker.list.ctxCopyRoom')}
+            </button>
+          </div>
+        </FocusTrap>
       )}
     </aside>
   )
