@@ -1,5 +1,5 @@
 import { Copy, LogIn, MessageSquare, Plus, Search, UserRound, UserPlus, Users } from 'lucide-react'
-import { useMemo, useRef, useState, type MouseEvent } from 'react'
+import { useMemo, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { ProfileInfo } from '../../../../shared/profile-types'
 import { getBridge } from '../../bridge'
@@ -327,81 +327,90 @@ export function ChatListPane(props: ChatListPaneProps) {
         {nothingListed && <div className="list-empty">{t('vesker.list.empty')}</div>}
       </div>
       {employeeMenu && (
-        <FocusTrap>
-          <div
-            className="menu context-menu"
-            role="menu"
-            ref={employeeMenuRef}
-            style={{ left: employeeMenu.x, top: employeeMenu.y }}
-            onKeyDown={walkMenuItems}
+        <ContextMenu at={employeeMenu} menuRef={employeeMenuRef}>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              setEmployeeMenu(null)
+              props.onSelect(employeeMenu.target)
+            }}
           >
+            <MessageSquare size={14} aria-hidden="true" /> {t('vesker.list.ctxSend')}
+          </button>
+          {props.onOpenArchive && (
             <button
               type="button"
               role="menuitem"
               onClick={() => {
                 setEmployeeMenu(null)
-                props.onSelect(employeeMenu.target)
+                props.onOpenArchive?.(employeeMenu.target)
               }}
             >
-              <MessageSquare size={14} aria-hidden="true" /> {t('vesker.list.ctxSend')}
+              <UserRound size={14} aria-hidden="true" /> {t('vesker.list.ctxArchive')}
             </button>
-            {props.onOpenArchive && (
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setEmployeeMenu(null)
-                  props.onOpenArchive?.(employeeMenu.target)
-                }}
-              >
-                <UserRound size={14} aria-hidden="true" /> {t('vesker.list.ctxArchive')}
-              </button>
-            )}
-            <button
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                setEmployeeMenu(null)
-                copy(nameOf(employeeMenu.target))
-              }}
-            >
-              <Copy size={14} aria-hidden="true" /> {t('vesker.list.ctxCopy')}
-            </button>
-          </div>
-        </FocusTrap>
+          )}
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              setEmployeeMenu(null)
+              copy(nameOf(employeeMenu.target))
+            }}
+          >
+            <Copy size={14} aria-hidden="true" /> {t('vesker.list.ctxCopy')}
+          </button>
+        </ContextMenu>
       )}
       {roomMenu && (
-        <FocusTrap>
-          <div
-            className="menu context-menu"
-            role="menu"
-            ref={roomMenuRef}
-            style={{ left: roomMenu.x, top: roomMenu.y }}
-            onKeyDown={walkMenuItems}
+        <ContextMenu at={roomMenu} menuRef={roomMenuRef}>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              setRoomMenu(null)
+              props.onOpenRoom(roomMenu.target)
+            }}
           >
-            <button
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                setRoomMenu(null)
-                props.onOpenRoom(roomMenu.target)
-              }}
-            >
-              <LogIn size={14} aria-hidden="true" /> {t('vesker.list.ctxEnterRoom')}
-            </button>
-            <button
-              type="button"
-              role="menuitem"
-              onClick={() => {
-                setRoomMenu(null)
-                copy(roomMenu.target.name)
-              }}
-            >
-              <Copy size={14} aria-hidden="true" /> {t('vesker.list.ctxCopyRoom')}
-            </button>
-          </div>
-        </FocusTrap>
+            <LogIn size={14} aria-hidden="true" /> {t('vesker.list.ctxEnterRoom')}
+          </button>
+          <button
+            type="button"
+            role="menuitem"
+            onClick={() => {
+              setRoomMenu(null)
+              copy(roomMenu.target.name)
+            }}
+          >
+            <Copy size={14} aria-hidden="true" /> {t('vesker.list.ctxCopyRoom')}
+          </button>
+        </ContextMenu>
       )}
     </aside>
+  )
+}
+
+/** A menu at the pointer: it takes the keyboard, steps with the arrow keys and gives the focus back. */
+function ContextMenu({
+  at,
+  menuRef,
+  children,
+}: {
+  at: { x: number; y: number }
+  menuRef: RefObject<HTMLDivElement | null>
+  children: ReactNode
+}) {
+  return (
+    <FocusTrap>
+      <div
+        className="menu context-menu"
+        role="menu"
+        ref={menuRef}
+        style={{ left: at.x, top: at.y }}
+        onKeyDown={walkMenuItems}
+      >
+        {children}
+      </div>
+    </FocusTrap>
   )
 }
