@@ -334,5 +334,13 @@ describe.runIf(process.platform !== 'win32')('the chat in simplified Chinese', (
       expect(text).toContain(chinese)
     await shot(page, 'slash-palette-zh-CN.png')
     await composer(page).press('Escape')
+    // The desktop's own help, in the same words.
+    await composer(page).fill('/help')
+    await composer(page).press('Escape')
+    await composer(page).press('Enter')
+    const help = chat(page).locator('.chat-bubble.is-agent', { hasText: '可用命令' })
+    await help.waitFor()
+    expect(await help.innerText()).toContain('打开模型选择器')
+    expect(await help.innerText()).not.toContain('Open model picker')
   })
 })

@@ -175,6 +175,18 @@ export default {
     clearText: 'This permanently deletes the conversation and its history. This cannot be undone.',
     clearAction: 'Clear',
   },
+  slashHelp: {
+    title: 'Available commands',
+    categories: {
+      desktop: 'Desktop',
+      navigation: 'Navigation',
+      orlithAgent: 'Orlith Agent',
+      chat: 'chat',
+      agent: 'agent',
+      tools: 'tools',
+      info: 'info',
+    },
+  },
   slashPalette: {
     categories: {
       chat: 'Chat',

@@ -170,6 +170,18 @@ export default {
     clearText: '这将永久删除此对话及其历史记录，且无法撤销。',
     clearAction: '清空',
   },
+  slashHelp: {
+    title: '可用命令',
+    categories: {
+      desktop: '桌面端',
+      navigation: '导航',
+      orlithAgent: 'Orlith 引擎',
+      chat: '对话',
+      agent: 'Orlith 引擎',
+      tools: '工具与技能',
+      info: '信息',
+    },
+  },
   slashPalette: {
     categories: {
       chat: '对话',

@@ -203,14 +203,44 @@ export function slashMenuCommandsFromCatalog(catalog: SlashCatalog): SlashMenuCo
   }))
 }
 
-/** The `/help` text: the catalog's commands grouped by category, in order of first appearance. */
-export function renderSlashHelp(catalog: SlashCatalog): string {
+type Translate = (key: string, options?: Record<string, unknown>) => string
+
+/** Without a language given the help is written in the English of the tables. */
+const ENGLISH: Translate = (_key, options) => String(options?.defaultValue ?? '')
+
+/** The catalog keys of the category names the workbench writes; the agent's own have none. */
+const HELP_CATEGORY_KEYS: Readonly<Record<string, string>> = {
+  Desktop: 'chat.slashHelp.categories.desktop',
+  Navigation: 'chat.slashHelp.categories.navigation',
+  [AGENT_CATEGORY]: 'chat.slashHelp.categories.orlithAgent',
+  chat: 'chat.slashHelp.categories.chat',
+  agent: 'chat.slashHelp.categories.agent',
+  tools: 'chat.slashHelp.categories.tools',
+  info: 'chat.slashHelp.categories.info',
+}
+
+/**
+ * The `/help` text: the catalog's commands grouped by category, in order of first appearance; the
+ * workbench's own words in the language `t` draws them in.
+ */
+export function renderSlashHelp(catalog: SlashCatalog, t: Translate = ENGLISH): string {
   const groups = new Map<string, string[]>()
   for (const command of catalog.commands) {
     const lines = groups.get(command.category) ?? []
-    lines.push(`\`/${command.name}\` — ${command.description}`)
+    const description = command.descriptionKey
+      ? t(command.descriptionKey, { ...command.descriptionValues, defaultValue: command.description })
+      : command.description
+    lines.push(`\`/${command.name}\` — ${description}`)
     groups.set(command.category, lines)
   }
-  const sections = [...groups].map(([category, lines]) => [`**${category}**`, ...lines].join('\n'))
-  return ['**Available commands**', ...sections].join('\n\n')
+  const sections = [...groups].map(([category, lines]) => {
+    const key = Object.prototype.hasOwnProperty.call(HELP_CATEGORY_KEYS, category)
+      ? HELP_CATEGORY_KEYS[category]
+      : null
+    const name = key ? t(key, { defaultValue: category }) : category
+    return [`**${name}**`, ...lines].join('\n')
+  })
+  return [`**${t('chat.slashHelp.title', { defaultValue: 'Available commands' })}**`, ...sections].join(
+    '\n\n',
+  )
 }
