@@ -54,7 +54,8 @@ beforeAll(async () => {
   listingPort = (listing.address() as { port: number }).port
 
   dirs = makeDirs()
-  installStandin(dirs.orlithHome, ['--api-key', 'e2e-key'])
+  // A library never listed before: the first listing seeds the default rows.
+  installStandin(dirs.orlithHome, ['--api-key', 'e2e-key', '--no-model-library'])
   appendFileSync(
     file('.env'),
     [

@@ -24,7 +24,10 @@ export function installHome(options: { apiKey?: string | null } = {}): AgentHome
   const base = mkdtempSync(join(tmpdir(), 'orlith-standin-'))
   const home = join(base, 'home')
   const keyArgs = options.apiKey === null ? ['--no-api-key'] : ['--api-key', options.apiKey ?? TEST_KEY]
-  const run = spawnSync('python3', [join(STANDINS, 'install'), home, ...keyArgs], { encoding: 'utf8' })
+  // A fresh agent's home: its model library was never written.
+  const run = spawnSync('python3', [join(STANDINS, 'install'), home, ...keyArgs, '--no-model-library'], {
+    encoding: 'utf8',
+  })
   if (run.status !== 0) throw new Error(`install failed: ${run.stderr}`)
   const laid = JSON.parse(run.stdout) as Record<string, string>
   const env: NodeJS.ProcessEnv = {

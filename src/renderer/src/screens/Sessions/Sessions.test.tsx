@@ -101,6 +101,8 @@ const search = () => screen.getByRole('searchbox')
 const type = (text: string) => fireEvent.change(search(), { target: { value: text } })
 const card = (text: string) =>
   screen.getByText(text, { selector: '.session-title' }).closest<HTMLElement>('.session-card')!
+/** A card's open button, which takes the keyboard for the card (Enter and Space are its clicks). */
+const opener = (text: string) => card(text).querySelector<HTMLElement>('.session-card-open')!
 
 let errors: ReturnType<typeof vi.spyOn>
 
@@ -518,7 +520,7 @@ describe('opening a session', () => {
     expect(props.onResumeSession).toHaveBeenCalledTimes(handed ? 1 : 0)
     expect(screen.queryByText(notice) !== null).toBe(!handed)
     // Opening one that can be continued hides the notice again.
-    fireEvent.keyDown(card('Title ok'), { key: 'Enter' })
+    fireEvent.click(opener('Title ok'))
     expect(props.onResumeSession).toHaveBeenLastCalledWith('ok')
     expect(screen.queryByText(notice)).toBeNull()
   })
@@ -529,12 +531,12 @@ describe('opening a session', () => {
     })
     const { props } = renderScreen()
     await screen.findByText('Title old')
-    card('Title now').focus()
-    fireEvent.keyDown(card('Title now'), { key: 'ArrowDown' })
-    await waitFor(() => expect(document.activeElement).toBe(card('Title old')))
-    fireEvent.keyDown(card('Title old'), { key: 'ArrowDown' })
-    fireEvent.keyDown(card('Title old'), { key: 'Home' })
-    await waitFor(() => expect(document.activeElement).toBe(card('Title now')))
+    opener('Title now').focus()
+    fireEvent.keyDown(opener('Title now'), { key: 'ArrowDown' })
+    await waitFor(() => expect(document.activeElement).toBe(opener('Title old')))
+    fireEvent.keyDown(opener('Title old'), { key: 'ArrowDown' })
+    fireEvent.keyDown(opener('Title old'), { key: 'Home' })
+    await waitFor(() => expect(document.activeElement).toBe(opener('Title now')))
     expect(props.onResumeSession).not.toHaveBeenCalled()
   })
 
@@ -544,7 +546,7 @@ describe('opening a session', () => {
     fireEvent.click(screen.getByRole('button', { name: 'All' }))
     await screen.findByText('Title w')
     fireEvent.click(screen.getByRole('button', { name: 'Select' }))
-    fireEvent.keyDown(card('Title w'), { key: ' ' })
+    fireEvent.click(opener('Title w'))
     expect(screen.getByText('1 selected')).toBeTruthy()
     expect(screen.getByRole('checkbox', { name: 'Select session' })).toHaveProperty('checked', true)
     expect(screen.queryByRole('status', { name: /worker/ })).toBeNull()

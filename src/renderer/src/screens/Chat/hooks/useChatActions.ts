@@ -241,7 +241,7 @@ export function useChatActions(inputs: ChatActionsInputs): ChatActions {
         },
         addSystemMessage: (piece) => void output.push(piece),
         executeDesktopSlash: (command) => latest.current.localCommands.executeLocal(command),
-        renderSlashHelp: () => renderSlashHelp(latest.current.slashCatalog),
+        renderSlashHelp: () => renderSlashHelp(latest.current.slashCatalog, t),
         openSettings: (section) => {
           const open = latest.current.onOpenSettings
           if (open) open(section)
