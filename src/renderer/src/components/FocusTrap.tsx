@@ -5,7 +5,7 @@
  * had it before. Escape is the component's own to handle, since what it closes differs.
  */
 import { FocusScope } from '@radix-ui/react-focus-scope'
-import { useState, type KeyboardEvent, type ReactElement } from 'react'
+import { useState, type ReactElement } from 'react'
 
 export interface FocusTrapProps {
   /** One element that takes a ref: the dialog or fly-out itself. */
@@ -53,27 +53,4 @@ export function FocusTrap({ children, active = true, initialFocus, returnFocus }
       {children}
     </FocusScope>
   )
-}
-
-const STEP_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End'])
-
-/** A menu's keys: the arrows step through its items (round at the ends), Home and End reach the ends. */
-export function walkMenuItems(event: KeyboardEvent<HTMLElement>): void {
-  if (!STEP_KEYS.has(event.key)) return
-  const items = [...event.currentTarget.querySelectorAll<HTMLElement>('[role=menuitem]:not([disabled])')]
-  if (items.length === 0) return
-  const at = items.indexOf(event.target as HTMLElement)
-  const last = items.length - 1
-  const next =
-    event.key === 'Home'
-      ? 0
-      : event.key === 'End'
-        ? last
-        : event.key === 'ArrowDown'
-          ? (at + 1) % items.length
-          : at <= 0
-            ? last
-            : at - 1
-  event.preventDefault()
-  items[next].focus()
 }

@@ -1,6 +1,13 @@
 /** The pieces the side panels share: an icon button with its name, the modal frame (the resizable width is in useResizableWidth). */
 import { SquareArrowOutUpRight, X, type LucideIcon } from 'lucide-react'
-import { forwardRef, useEffect, useRef, type ButtonHTMLAttributes, type MouseEvent, type ReactNode } from 'react'
+import {
+  forwardRef,
+  useEffect,
+  useRef,
+  type ButtonHTMLAttributes,
+  type MouseEvent,
+  type ReactNode,
+} from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { FocusTrap } from '../../../components/FocusTrap'
 
