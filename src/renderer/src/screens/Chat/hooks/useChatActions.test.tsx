@@ -329,8 +329,10 @@ describe('prompts', () => {
       'run-1',
       undefined,
       'local',
+      chat.store().activeTurnRef.current?.turnId,
     ])
     expect(chat.store().activeTurnRef.current).toMatchObject({ startIndex: 3, status: 'running' })
+    expect(chat.rows()[3]).toMatchObject({ turnId: chat.sent[0].args[9] })
     expect((chat.rows()[3] as ChatBubbleMessage).attachments).toEqual([image])
   })
 
@@ -441,12 +443,13 @@ describe('side questions', () => {
 })
 
 describe('stopping', () => {
-  it('stops the dashboard turn, still sends abort-chat, and gives the composer the focus', async () => {
+  it('stops the dashboard turn, still sends abort-chat for that turn, and gives the composer the focus', async () => {
     const chat = mountChat({ dashboard: {} })
     await act(() => chat.actions().handleSend('first'))
+    const turnId = chat.store().activeTurnRef.current?.turnId
     act(() => chat.actions().handleAbort())
     expect(chat.dashboardAborts).toEqual([1])
-    expect(chat.aborted).toEqual([['run-1', 'local']])
+    expect(chat.aborted).toEqual([['run-1', 'local', turnId]])
     expect(chat.phase()).toBe('idle')
     expect(chat.store().activeTurnRef.current).toBeNull()
     expect(chat.focused).toEqual([])

@@ -3,7 +3,7 @@
  * chunks, question and approval rows, the usage sums and the answered state of a request.
  */
 import type { ApprovalRequest, ChatUsage, ClarifyRequest } from '../../../../../shared/chat-types'
-import { uniqueRowId } from './chatMessages'
+import { isBubbleMessage, uniqueRowId } from './chatMessages'
 import { isOpenAnswerBubble } from './liveToolEvents'
 import type {
   ActiveTurn,
@@ -57,6 +57,14 @@ export function settleAnswerBubble(rows: Transcript): Transcript {
   const next = rows.slice()
   next[rows.length - 1] = { ...(last as ChatBubbleMessage), pending: false }
   return next
+}
+
+/** Every bubble still streaming (of one turn, when named) no longer pending: nothing streams into it. */
+export function settleAnswerBubbles(rows: Transcript, turnId?: string | null): Transcript {
+  const streaming = (row: ChatMessage) =>
+    isBubbleMessage(row) && row.pending === true && (!turnId || row.turnId === turnId)
+  if (!rows.some(streaming)) return rows
+  return rows.map((row) => (streaming(row) ? { ...(row as ChatBubbleMessage), pending: false } : row))
 }
 
 export function appendClarifyRequest(rows: Transcript, request: ClarifyRequest): Transcript {
