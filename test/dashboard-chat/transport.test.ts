@@ -224,9 +224,9 @@ describe.runIf(posix)('a prompt over the dashboard', () => {
       ['session.create', { cols: 96, profile: 'default' }],
       ['image.attach_bytes', { session_id: live, content_base64: 'iVBORw0KGgo=', filename: 'duck.png' }],
       ['file.attach', { session_id: live, name: 'notes.txt', data_url: 'data:text/plain;base64,aGVsbG8=' }],
-      ['prompt.submit', { session_id: live, text: '[Attached file: notes.txt]\n\nlook' }],
+      ['prompt.submit', { session_id: live, text: 'look\n\n[Attached file: notes.txt]' }],
     ])
-    expect(chat.seen().at(-1)).toBe('agent: Echo: [Attached file: notes.txt] look [images: 1]')
+    expect(chat.seen().at(-1)).toBe('agent: Echo: look [Attached file: notes.txt] [images: 1]')
   })
 
   it.each([

@@ -491,6 +491,30 @@ describe('the end of a run', () => {
     expect(view.rows().at(-1)).toMatchObject({ content: 'Here is your duck: duck.png.', pending: false })
   })
 
+  it('an answer the store brought before its last chunk arrived shows once', async () => {
+    createSession()
+    const chat = chatBridge()
+    const timers = manualTimers()
+    const view = mountView(chat, timers)
+    view.send('Make me a duck picture')
+    chat.emit('chat-session-started', 'run-a', SESSION)
+    await chat.settled()
+    // The agent finished and stored the turn; its answer, joined in one piece, is still on its way.
+    writeRows(duckTurnRows(1767262210))
+    timers.tick()
+    await chat.settled()
+    chat.emit('chat-chunk', 'run-a', 'Here is your duck: duck.png.')
+    expect(readable(view.rows()).filter((row) => row.startsWith('agent:'))).toEqual([
+      'agent: Here is your duck: duck.png.',
+      'agent: Here is your duck: duck.png.',
+    ])
+    chat.emit('chat-done', 'run-a', SESSION)
+    await chat.settled()
+    expect(readable(view.rows()).filter((row) => row.startsWith('agent:'))).toEqual([
+      'agent: Here is your duck: duck.png.',
+    ])
+  })
+
   it('a turn sent while the end-of-run read is under way survives it', async () => {
     createSession(duckTurnRows(1767262210))
     const chat = chatBridge()

@@ -268,7 +268,7 @@ describe('slash commands from the composer', () => {
     ['a skill outcome', false, 'do the skill'],
     ['a model command', true, 'Explain the following content clearly.\n\nAdditional instructions:\nshorter'],
   ])(
-    '%s issued while a turn runs goes to the queue; the progress row goes',
+    "%s issued while a turn runs goes to the queue; the progress row and the command's bubble go",
     async (_name, model, content) => {
       const chat = mountChat({
         dashboard: { slash: async () => ({ kind: 'send', message: 'do the skill', source: 'send' }) },
@@ -276,14 +276,12 @@ describe('slash commands from the composer', () => {
       await act(() => chat.actions().handleSend('a running prompt'))
       await act(() => chat.actions().handleSend(model ? '/explain-selection shorter' : '/status', [], true))
       expect(chat.queued.map(([text]) => text)).toEqual([content])
-      expect(shape(chat.rows())).toEqual([
-        ['user', 'a running prompt'],
-        ['user', model ? '/explain-selection shorter' : '/status'],
-      ])
+      // The queue shows the prompt until its turn, whose bubble shows it then.
+      expect(shape(chat.rows())).toEqual([['user', 'a running prompt']])
     },
   )
 
-  it('a skill outcome in an idle chat begins a turn from the command and hands its prompt on', async () => {
+  it('a skill outcome in an idle chat begins a turn from the command, whose bubble shows the prompt handed on', async () => {
     const chat = mountChat({
       dashboard: {
         send: async () => true,
@@ -296,7 +294,7 @@ describe('slash commands from the composer', () => {
     await act(() => chat.actions().handleSend('/learn notes', [], true))
     expect(chat.dashboardSends).toEqual([['read the pdf', []]])
     expect(shape(chat.rows())).toEqual([
-      ['user', '/learn notes'],
+      ['user', 'read the pdf'],
       ['agent', '⚡ loading skill: pdf'],
     ])
     expect(chat.store().activeTurnRef.current).toMatchObject({ startIndex: 0, status: 'running' })

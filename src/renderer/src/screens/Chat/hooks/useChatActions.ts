@@ -84,15 +84,26 @@ export interface ChatActions {
   handleAbort: () => void
 }
 
+/** A prompt's bubble, timed when it is sent. */
 function userBubble(
   id: string,
   turnId: string,
   content: string,
   attachments: Attachment[],
 ): ChatBubbleMessage {
-  const row: ChatBubbleMessage = { id, role: 'user', content, turnId }
+  const row: ChatBubbleMessage = { id, role: 'user', content, turnId, timestamp: Date.now() }
   if (attachments.length > 0) row.attachments = attachments
   return row
+}
+
+/** The rows with a command's bubble showing the prompt the command became. */
+function withPromptOf(rows: Transcript, userId: string, submission: ModelSubmission): Transcript {
+  return rows.map((row) => {
+    if (row.id !== userId || row.role !== 'user') return row
+    const bubble: ChatBubbleMessage = { ...(row as ChatBubbleMessage), content: submission.content }
+    if (submission.attachments.length > 0) bubble.attachments = submission.attachments
+    return bubble
+  })
 }
 
 /** The settings page a section names: "gateway" and "tools" have one, anything else is the root. */
@@ -249,6 +260,8 @@ export function useChatActions(inputs: ChatActionsInputs): ChatActions {
         submitPrompt: async (submission: ModelSubmission) => {
           removeProgress()
           const current = latest.current
+          // The command's bubble shows the prompt the agent is given, which is what it stores.
+          if (!quiet) current.setMessages((rows) => withPromptOf(rows, ids.userId, submission))
           current.turnIntent(turnIntents.beginTurn())
           current.activeTurnRef.current = { ...ids, startIndex, status: 'running' }
           current.onSessionStarted?.()
@@ -257,8 +270,11 @@ export function useChatActions(inputs: ChatActionsInputs): ChatActions {
         enqueuePrompt: (submission: ModelSubmission) => {
           removeProgress()
           const current = latest.current
-          if (current.enqueueMessage) current.enqueueMessage(submission.content, submission.attachments)
-          else
+          if (current.enqueueMessage) {
+            // The queue shows the prompt until its turn, whose bubble it then is.
+            if (!quiet) current.setMessages((rows) => rows.filter((row) => row.id !== ids.userId))
+            current.enqueueMessage(submission.content, submission.attachments)
+          } else
             current.addAgentMessage(`error: /${submission.metadata.command}: this chat has no prompt queue`)
         },
         addSystemMessage: (piece) => void output.push(piece),

@@ -17,7 +17,9 @@ import type {
 
 /**
  * An answer chunk extends the open answer bubble, else opens a new one. A chunk may carry several
- * deltas joined; blank text alone opens nothing.
+ * deltas joined; blank text alone opens nothing. A stored row is never written into: a read of the
+ * stored session can bring the finished answer before its last chunk arrives, and the next refresh
+ * keeps one of the two.
  */
 export function appendAnswerChunk(
   rows: Transcript,
@@ -26,7 +28,7 @@ export function appendAnswerChunk(
   now: number,
 ): Transcript {
   const last = rows[rows.length - 1]
-  if (isOpenAnswerBubble(last)) {
+  if (isOpenAnswerBubble(last) && !last.id.startsWith('db-')) {
     const bubble = last as ChatBubbleMessage
     const next = rows.slice()
     const updated: ChatBubbleMessage = { ...bubble, content: bubble.content + chunk, pending: true }
