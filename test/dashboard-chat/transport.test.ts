@@ -416,6 +416,34 @@ describe.runIf(posix)('the end of a turn', () => {
     expect(chat.seen().slice(1)).toEqual(['agent: working'])
   })
 
+  it('a stop whose turn the agent does not end in time closes its session, and the next prompt goes to a fresh one', async () => {
+    // The prompt is accepted only after the stop, so the interrupt finds no turn to end.
+    home.knobs(['ORLITH_STANDIN_RPC_DELAY_MS=1500', 'ORLITH_STANDIN_RPC_DELAY_METHODS=prompt.submit'])
+    const chat = openChat()
+    const sent = chat.send('[[say: stopped text]] [[delay: 20000]] never')
+    await until(() => home.calls().some(([method]) => method === 'prompt.submit'), 'the prompt written')
+    const stopped = liveIdOf('session.create')
+    const started = Date.now()
+    const ended = chat.transport.abort()
+    chat.store.activeTurnRef.current = null
+    chat.store.dispatch({ type: 'abort_turn' })
+    await ended
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3_500)
+    expect(home.calls().map(([method]) => method)).toEqual([
+      'session.create',
+      'prompt.submit',
+      'session.interrupt',
+      'session.close',
+    ])
+    expect(home.calls().at(-1)).toEqual(['session.close', { session_id: stopped }])
+    await sent
+    await chat.send('the next one')
+    await until(() => chat.seen().includes('agent: Echo: the next one'), 'the next answer', 15_000)
+    const next = home.calls().filter(([method]) => method === 'prompt.submit')[1]
+    expect(next?.[1]?.session_id).not.toBe(stopped)
+    expect(chat.seen().filter((row) => row.startsWith('agent:'))).toEqual(['agent: Echo: the next one'])
+  })
+
   it('queues a text given while the turn streams instead of submitting it beside the turn', async () => {
     home.knobs()
     const chat = openChat()

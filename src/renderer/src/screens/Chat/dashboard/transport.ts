@@ -92,6 +92,9 @@ export const CONNECT_ATTEMPTS = 3
 export const CONNECT_RETRY_STEP_MS = 400
 export const DEFAULT_CLARIFY_QID = 'q0'
 
+/** How long a stopped turn's session may take to close before the next prompt goes anyway. */
+export const STOPPED_SESSION_CLOSE_MS = 2_000
+
 /**
  * How a running turn notices a dashboard that stopped answering without closing its socket: after
  * this long without a frame it asks something small, and a check without a reply in time ends the
@@ -537,6 +540,9 @@ export class DashboardChatTransport {
         })
       }
       this.runtimeSessionId = result.runtimeSessionId
+      // The gateway gave back the session of a stopped turn (its close came too late): it is this
+      // chat's again, and what comes on it now is the next turn's.
+      if (this.ended?.sessionId === result.runtimeSessionId) void this.endEarly(null, null)
       this.lastRuntimeSessionWasCreated = result.created
       if (result.created && this.inputs.contextFolder) this.lastSyncedCwd = this.inputs.contextFolder
       this.storedSessionId = result.storedSessionId || null
@@ -811,9 +817,13 @@ export class DashboardChatTransport {
     return false
   }
 
-  private async closeSession(client: DashboardGatewayClient, sessionId: string): Promise<void> {
+  private async closeSession(
+    client: DashboardGatewayClient,
+    sessionId: string,
+    options: { timeoutMs?: number } = {},
+  ): Promise<void> {
     try {
-      await client.request('session.close', { session_id: sessionId })
+      await client.request('session.close', { session_id: sessionId }, options)
     } catch {
       // The session being replaced may be gone already; a new one is made either way.
     }
@@ -1207,7 +1217,8 @@ export class DashboardChatTransport {
     return endOrBound(end, STOPPED_TURN_BOUND_MS, () => this.cancelStoppedTurn(client, runtimeId))
   }
 
-  private cancelStoppedTurn(client: DashboardGatewayClient, runtimeId: string): void {
+  /** The stopped turn did not end in time: its session is closed before the next prompt binds anew. */
+  private async cancelStoppedTurn(client: DashboardGatewayClient, runtimeId: string): Promise<void> {
     this.warn('The stopped turn did not end in time; its runtime session is closed.')
     if (this.runtimeSessionId === runtimeId) {
       this.runtimeSessionId = null
@@ -1215,7 +1226,7 @@ export class DashboardChatTransport {
       this.reasoningSegmentClosed = false
       this.lastSyncedCwd = null
     }
-    if (client.connected) void this.closeSession(client, runtimeId)
+    if (client.connected) await this.closeSession(client, runtimeId, { timeoutMs: STOPPED_SESSION_CLOSE_MS })
   }
 }
 

@@ -4,6 +4,7 @@
  * stopped turn has ended (each transport bounds that wait itself), so that the agent never has two
  * turns of one chat at a time and nothing of the stopped turn is taken for the next one's.
  */
+
 /** How long the next prompt waits at most for a stopped turn's end before its transport cancels it. */
 export const STOPPED_TURN_BOUND_MS = 4000
 
@@ -31,12 +32,20 @@ export class TurnStops {
   }
 }
 
-/** The end of a stopped turn, or the bound after which the transport gives up waiting for it. */
-export function endOrBound(end: Promise<unknown>, boundMs: number, onBound: () => void): Promise<void> {
+/**
+ * The end of a stopped turn, or the bound after which the transport gives up waiting for it and
+ * cancels it (`onBound`, which may take a moment of its own).
+ */
+export function endOrBound(end: Promise<unknown>, boundMs: number, onBound: () => unknown): Promise<void> {
   return new Promise<void>((resolve) => {
     const timer = setTimeout(() => {
-      onBound()
-      resolve()
+      // A cancel that fails has still been tried: the next prompt goes either way.
+      Promise.resolve()
+        .then(onBound)
+        .then(
+          () => resolve(),
+          () => resolve(),
+        )
     }, boundMs)
     const done = () => {
       clearTimeout(timer)
