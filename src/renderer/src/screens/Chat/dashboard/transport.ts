@@ -161,8 +161,6 @@ export interface DashboardTransportOptions {
   /** Asks the chat screen to preview a file; a "vesker-preview-open" document event by default. */
   openPreview?: (detail: { path: string; quote: string }) => void
   now?: () => number
-  /** The liveness check of a running turn (tests shorten it). */
-  liveness?: { quietMs: number; checkTimeoutMs: number; stepMs: number }
 }
 
 export interface BackgroundResult {
@@ -236,7 +234,6 @@ export class DashboardChatTransport {
   /** The turn whose prompt was written on a socket: losing that socket ends the turn. */
   private accepted: AcceptedTurn | null = null
   private ended: EndedTurn | null = null
-  private readonly liveness: NonNullable<DashboardTransportOptions['liveness']>
   private livenessTimer: ReturnType<typeof setInterval> | null = null
   private lastFrameAt = 0
   private checkingLiveness = false
@@ -261,7 +258,6 @@ export class DashboardChatTransport {
     this.sleep = options.sleep ?? defaultSleep
     this.openPreview = options.openPreview ?? dispatchPreview
     this.now = options.now ?? Date.now
-    this.liveness = options.liveness ?? LIVENESS
     this.storedSessionId = inputs.orlithSessionId || null
     this.mirror = inputs.messages
     this.resetConnection()
@@ -629,6 +625,8 @@ export class DashboardChatTransport {
       }
     }
     if (this.runtimeSessionId && sessionId && sessionId !== this.runtimeSessionId) return decline()
+    // A stopped turn asks nothing more of the user.
+    if (this.ended && (sessionId || this.runtimeSessionId) === this.ended.sessionId) return decline()
     if (request.method === 'clarify') {
       const questions = Array.isArray(params.questions) ? params.questions : []
       if (questions.length === 0) {
@@ -1115,7 +1113,7 @@ export class DashboardChatTransport {
 
   private startLivenessCheck(client: DashboardGatewayClient): void {
     this.stopLivenessCheck()
-    this.livenessTimer = setInterval(() => void this.checkLiveness(client), this.liveness.stepMs)
+    this.livenessTimer = setInterval(() => void this.checkLiveness(client), LIVENESS.stepMs)
   }
 
   private stopLivenessCheck(): void {
@@ -1134,10 +1132,10 @@ export class DashboardChatTransport {
       this.stopLivenessCheck()
       return
     }
-    if (this.checkingLiveness || this.now() - this.lastFrameAt < this.liveness.quietMs) return
+    if (this.checkingLiveness || this.now() - this.lastFrameAt < LIVENESS.quietMs) return
     this.checkingLiveness = true
     try {
-      await client.request('commands.catalog', {}, { timeoutMs: this.liveness.checkTimeoutMs })
+      await client.request('commands.catalog', {}, { timeoutMs: LIVENESS.checkTimeoutMs })
     } catch (error) {
       // Only silence counts: any answer, an error one too, says the dashboard is there.
       if (!errorText(error).startsWith(CLIENT_MESSAGES.timedOut) || this.accepted !== accepted) return
