@@ -162,4 +162,41 @@ describe('a chat message over the bridge', () => {
     expect(after.chunks).toBe(stopped.chunks)
     expect(after.done).toBe('run-stop')
   })
+
+  it('a run of a named turn carries the turn id on every event, and a stop naming another turn leaves it running', async () => {
+    const outcome = await app!.page.evaluate(async () => {
+      const api = window.orlithAPI as unknown as Record<string, (...args: unknown[]) => unknown>
+      const seen: unknown[][] = []
+      const offs = ['onChatSessionStarted', 'onChatChunk', 'onChatUsage', 'onChatDone', 'onChatError'].map(
+        (name) => api[name]((...args: unknown[]) => seen.push([name, ...args])) as () => void,
+      )
+      const chunks = () => seen.filter((e) => e[0] === 'onChatChunk').length
+      const pending = api.sendMessage(
+        '[[slow: 120]] [[long: 40]]',
+        undefined,
+        undefined,
+        [],
+        [],
+        undefined,
+        'run-turns',
+        undefined,
+        undefined,
+        'turn-a',
+      )
+      while (chunks() === 0) await new Promise((r) => setTimeout(r, 20))
+      // A stop for a turn the run does not carry (one that already ended) stops nothing.
+      await api.abortChat('run-turns', undefined, 'turn-earlier')
+      const before = chunks()
+      while (chunks() < before + 3) await new Promise((r) => setTimeout(r, 20))
+      await api.abortChat('run-turns', undefined, 'turn-a')
+      await pending
+      for (const off of offs) off()
+      return seen
+    })
+    const events = outcome.filter((e) => e[1] === 'run-turns')
+    expect(events.length).toBeGreaterThan(4)
+    for (const event of events) expect(event.at(-1)).toBe('turn-a')
+    expect(events.at(-1)?.[0]).toBe('onChatDone')
+    expect(events.filter((e) => e[0] === 'onChatDone')).toHaveLength(1)
+  })
 })

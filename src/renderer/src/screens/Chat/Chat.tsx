@@ -232,8 +232,9 @@ export default function Chat(props: ChatProps) {
     (deleteStored: boolean) => {
       const { sessionId: current } = store.getState()
       if (turnIsLoading(store.getState().turn)) {
-        if (transport.enabled) transport.abort()
-        getBridge().abortChat?.(runId, connectionId)?.catch(ignore('Stopping the run'))
+        if (transport.enabled) store.turnStops.hold(transport.abort())
+        const turnId = store.activeTurnRef.current?.turnId
+        getBridge().abortChat?.(runId, connectionId, turnId)?.catch(ignore('Stopping the run'))
         store.dispatch(turnIntents.abortTurn())
       }
       if (current && deleteStored) {
@@ -287,6 +288,7 @@ export default function Chat(props: ChatProps) {
     sessionModel: side.sessionModel,
     addAgentMessage,
     enqueueMessage,
+    turnStops: store.turnStops,
     ...(transport.enabled
       ? {
           sendViaDashboard: transport.sendMessage,
