@@ -70,3 +70,25 @@ export function afterFrames(page: Page): Promise<void> {
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   )
 }
+
+/**
+ * Resolves once the page has received a WebSocket text frame that `matches`, on any of its sockets
+ * (the dashboard's included): what a test of an absence waits for before it looks.
+ */
+export async function frameReceived(
+  page: Page,
+  matches: (text: string) => boolean,
+): Promise<() => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page)
+  let seen = false
+  cdp.on('Network.webSocketFrameReceived', (event: FrameEvent) => {
+    if (event.response.opcode === 1 && matches(event.response.payloadData)) seen = true
+  })
+  await cdp.send('Network.enable')
+  return async () => {
+    await waitFor(() => seen, 'the frame to reach the page', 30_000)
+    await cdp.detach().catch(() => {
+      // The page may have closed its session already.
+    })
+  }
+}

@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
@@ -15,6 +14,7 @@ import {
   useChatApp,
 } from './chat-page'
 import { waitFor } from './harness'
+import { afterFrames, frameReceived } from './bridge-frames'
 
 // Turns of the chat screen that end otherwise than with a plain answer, on both roads a prompt
 // takes: over the agent's dashboard, and through the main process when the dashboard cannot start.
@@ -211,22 +211,17 @@ describe.runIf(process.platform !== 'win32')(
 
     it('gives the turn one outcome: the time-out, without the late answer beside it', async () => {
       const page = launched.app.page
+      const lateAnswer = await frameReceived(page, (text) => text.includes('message.complete'))
       await send(page, 'Answer me late')
       await waitFor(
         async () => (await bubbles(page)).some((b) => b.includes('request timed out: prompt.submit')),
         'the time-out',
         45_000,
       )
-      // The agent answers once its late acceptance went out: its completion is in the frame log.
-      await waitFor(
-        () =>
-          readFileSync(launched.frames, 'utf8')
-            .split('\n')
-            .some((line) => line.includes('"out"') && line.includes('message.complete')),
-        'the late answer sent',
-        30_000,
-      )
-      await page.waitForTimeout(1500)
+      // The agent answers once its late acceptance went out: the page has the completion, and has
+      // drawn what it does with it.
+      await lateAnswer()
+      await afterFrames(page)
       await shot(page, 'chat-turns-late-accept.png')
       expect(await bubblesFrom(page, 'Answer me late')).toEqual([
         'you: Answer me late',
