@@ -94,7 +94,7 @@ afterAll(async () => {
       }
     },
   )
-  removeTestFolders(dirs.base)
+  await removeTestFolders(dirs.base)
 })
 
 describe.runIf(process.platform === 'linux')('agent backends and the life of the workbench', () => {

@@ -68,7 +68,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close()
   await new Promise((resolve) => listing?.close(resolve))
-  if (dirs) removeTestFolders(dirs.base)
+  if (dirs) await removeTestFolders(dirs.base)
 })
 
 const trigger = () => page.locator('.model-picker-trigger')

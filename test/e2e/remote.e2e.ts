@@ -94,8 +94,8 @@ afterAll(async () => {
   await app?.close()
   dashboard?.kill()
   oauthDashboard?.kill()
-  removeHome(local)
-  removeHome(remote)
+  await removeHome(local)
+  await removeHome(remote)
 })
 
 async function toMainLayout(): Promise<void> {
