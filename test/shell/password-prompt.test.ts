@@ -161,11 +161,13 @@ describe('password window', () => {
     other.destroy()
     await other.whenClosed()
     // Values of another type are ignored; the first text wins. The dialog's page must be connected
-    // before its own socket can carry them.
+    // before its own socket can carry them, and that connection is the one a late text comes on:
+    // it is taken now, since the window forgets it as it closes.
     expect(await until(() => window.currentConnection() !== null)).toBe(true)
+    const connection = window.currentConnection()
     const dispatch = (value: unknown) =>
       (host.runtime.bridge as unknown as { dispatch: (c: unknown, m: unknown) => void }).dispatch(
-        window.currentConnection(),
+        connection,
         { t: 'send', ch: ASKPASS_CHANNEL, args: [value] },
       )
     dispatch(42)
