@@ -85,6 +85,37 @@ export async function freePortBlock(size: number): Promise<number> {
   throw new Error('no free block of ports')
 }
 
+// Binds a loopback port without listening on it, and holds it until its input closes.
+const REFUSER = `
+import socket, sys
+held = socket.socket()
+held.bind(("127.0.0.1", 0))
+print(held.getsockname()[1], flush=True)
+sys.stdin.read()
+`
+
+/**
+ * A loopback port that refuses every connection while the test holds it. A port that was merely
+ * free a moment ago may be taken meanwhile by another program on a shared machine; this one is
+ * bound, without listening, by a process of the test's own, so none can listen there. `release`
+ * ends that process, as does the end of the test process.
+ */
+export async function refusingPort(): Promise<{ port: number; release: () => Promise<void> }> {
+  const child = spawn('python3', ['-c', REFUSER], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (chunk: Buffer) => resolve(Number.parseInt(chunk.toString(), 10)))
+    child.once('exit', (code) => reject(new Error(`port holder exited (${code})`)))
+  })
+  return {
+    port,
+    release: () => {
+      child.stdin!.end()
+      return exited
+    },
+  }
+}
+
 /**
  * Sets the port variables before the gateway modules load; they are fixed from then on. The API
  * ports (default and range) and the range of the gateway clients' backends come from one block of
