@@ -16,7 +16,7 @@ export interface AppHandle {
   page: Page
   browser: Browser
   process: ChildProcess
-  dirs: { base: string; home: string; orlithHome: string; veskerHome: string; userData: string }
+  dirs: ReturnType<typeof makeDirs>
   env: NodeJS.ProcessEnv
   /** Everything the app printed so far. */
   output: () => string
@@ -82,8 +82,10 @@ export function makeDirs() {
     orlithHome: join(base, 'home', '.orlith'),
     veskerHome: join(base, 'home', '.vesker'),
     userData: join(base, 'user-data'),
+    // The app's temporary folder (and its browser's), which goes with the rest.
+    tmp: join(base, 'tmp'),
   }
-  for (const dir of [dirs.home, dirs.userData]) mkdirSync(dir, { recursive: true })
+  for (const dir of [dirs.home, dirs.userData, dirs.tmp]) mkdirSync(dir, { recursive: true })
   return dirs
 }
 
@@ -116,6 +118,7 @@ export function appEnv(
     ORLITH_HOME: dirs.orlithHome,
     VESKER_HOME: dirs.veskerHome,
     ORLITH_DESKTOP_USER_DATA_DIR: dirs.userData,
+    TMPDIR: dirs.tmp,
     ORLITH_DESKTOP_HEADLESS: '1',
     ENABLE_CDP: '1',
     CDP_PORT: String(cdpPort),
