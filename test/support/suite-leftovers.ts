@@ -11,9 +11,10 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { childrenOf, endProcessesNaming, processesNaming } from './test-processes'
+import { endProcessesNaming, processesNaming } from './test-processes'
 
 const BUILD_SERVICE = fileURLToPath(new URL('../../node_modules/@esbuild/', import.meta.url))
+const RUNNER_WORKER = fileURLToPath(new URL('../../node_modules/vitest/dist/workers/', import.meta.url))
 
 export default function setup(): () => Promise<void> {
   const outer = process.env.TMPDIR
@@ -21,17 +22,20 @@ export default function setup(): () => Promise<void> {
   process.env.TMPDIR = runFolder
   return async () => {
     // The test runner's own workers carry the folder too, and end after this; so does the build
-    // service a worker keeps for the page scripts some tests bundle.
-    const workers = childrenOf(process.pid)
-    for (const found of processesNaming([runFolder], workers))
-      if (workers.has(found.ppid) && found.command.startsWith(BUILD_SERVICE)) workers.add(found.pid)
-    const processes = processesNaming([runFolder], workers)
+    // service the runner or a worker keeps for the page scripts some tests bundle.
+    const runner = new Set([process.pid])
+    const named = processesNaming([runFolder])
+    for (const found of named)
+      if (found.ppid === process.pid && found.command.includes(RUNNER_WORKER)) runner.add(found.pid)
+    for (const found of named)
+      if (runner.has(found.ppid) && found.command.startsWith(BUILD_SERVICE)) runner.add(found.pid)
+    const processes = named.filter((found) => !runner.has(found.pid))
     const folders = readdirSync(runFolder)
     const lines = [
       ...processes.map((p) => `  process ${p.pid} (parent ${p.ppid}): ${p.command}`),
       ...folders.map((name) => `  folder ${join(runFolder, name)}`),
     ]
-    await endProcessesNaming([runFolder], { skip: workers })
+    await endProcessesNaming([runFolder], { skip: runner })
     rmSync(runFolder, { recursive: true, force: true })
     if (outer === undefined) delete process.env.TMPDIR
     else process.env.TMPDIR = outer

@@ -49,15 +49,6 @@ function readProc(pid: number, file: 'cmdline' | 'environ'): string {
   }
 }
 
-/** The processes whose parent is `pid`. */
-export function childrenOf(pid: number): Set<number> {
-  const children = new Set<number>()
-  for (const entry of readdirSync('/proc')) {
-    if (/^\d+$/.test(entry) && statOf(Number(entry))?.ppid === pid) children.add(Number(entry))
-  }
-  return children
-}
-
 /** Whether `text` names `folder` or a path inside it, not merely a longer name that starts alike. */
 function names(text: string, folder: string): boolean {
   for (let at = text.indexOf(folder); at >= 0; at = text.indexOf(folder, at + 1)) {
