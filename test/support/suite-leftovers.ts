@@ -21,21 +21,20 @@ export default function setup(): () => Promise<void> {
   const runFolder = mkdtempSync(join(tmpdir(), 'vesker-test-run-'))
   process.env.TMPDIR = runFolder
   return async () => {
-    // The test runner's own workers carry the folder too, and end after this; so does the build
-    // service the runner or a worker keeps for the page scripts some tests bundle.
-    const runner = new Set([process.pid])
-    const named = processesNaming([runFolder])
-    for (const found of named)
-      if (found.ppid === process.pid && found.command.includes(RUNNER_WORKER)) runner.add(found.pid)
-    for (const found of named)
-      if (runner.has(found.ppid) && found.command.startsWith(BUILD_SERVICE)) runner.add(found.pid)
-    const processes = named.filter((found) => !runner.has(found.pid))
+    // The test runner's own workers carry the folder too, and end after this. The build service a
+    // worker keeps for the page scripts some tests bundle ends with its worker: it is no test's
+    // leftover, and is ended here only so that none outlives the run.
+    const workers = new Set<number>()
+    const processes = processesNaming([runFolder]).filter((found) => {
+      if (found.ppid === process.pid && found.command.includes(RUNNER_WORKER)) workers.add(found.pid)
+      return !workers.has(found.pid) && !found.command.startsWith(BUILD_SERVICE)
+    })
     const folders = readdirSync(runFolder)
     const lines = [
       ...processes.map((p) => `  process ${p.pid} (parent ${p.ppid}): ${p.command}`),
       ...folders.map((name) => `  folder ${join(runFolder, name)}`),
     ]
-    await endProcessesNaming([runFolder], { skip: runner })
+    await endProcessesNaming([runFolder], { skip: workers })
     rmSync(runFolder, { recursive: true, force: true })
     if (outer === undefined) delete process.env.TMPDIR
     else process.env.TMPDIR = outer
