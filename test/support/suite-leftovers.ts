@@ -4,8 +4,9 @@
  * Every temporary folder a test makes comes from tmpdir(), so pointing TMPDIR at one fresh folder
  * for the run (the workers inherit it, and so does everything they start) puts all of them in one
  * place, apart from other runs on the same machine. When the run ends, a process that still names
- * that folder (in its command line or its environment) or anything still in it is a leftover: the
- * check prints them, ends and removes them so the machine is left clean, and fails the run.
+ * that folder (in its command line, environment or working folder) or anything still in it is a
+ * leftover: the check prints them, ends and removes them so the machine is left clean, and fails
+ * the run.
  */
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'

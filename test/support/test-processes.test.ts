@@ -16,7 +16,12 @@ afterEach(() => {
 })
 
 /** A process that waits, started with the given arguments and environment; `stubborn` ignores SIGTERM. */
-async function waiting(args: string[], env: NodeJS.ProcessEnv, stubborn = false): Promise<number> {
+async function waiting(
+  args: string[],
+  env: NodeJS.ProcessEnv,
+  stubborn = false,
+  cwd?: string,
+): Promise<number> {
   const script = `import signal, time
 if ${stubborn ? 'True' : 'False'}:
     signal.signal(signal.SIGTERM, signal.SIG_IGN)
@@ -24,6 +29,7 @@ print("up", flush=True)
 time.sleep(600)`
   const child = spawn('python3', ['-c', script, ...args], {
     env: { PATH: process.env.PATH, ...env },
+    cwd,
     stdio: ['ignore', 'pipe', 'ignore'],
   })
   started.push(child)
@@ -42,22 +48,23 @@ function runs(pid: number): boolean {
 }
 
 describe.runIf(process.platform === 'linux')('ending the processes of a test folder', () => {
-  it('ends those that name the folder in their environment or command line, stubborn ones too, and only those', async () => {
+  it('ends those that name the folder in their environment, command line or working folder, stubborn ones too, and only those', async () => {
     const folder = mkdtempSync(join(tmpdir(), 'vesker-procs-'))
     folders.push(folder)
     const byEnv = await waiting([], { HOME: join(folder, 'home') })
     const byArg = await waiting([join(folder, 'data')], {})
     const stubborn = await waiting([], { TMPDIR: folder }, true)
+    const inside = await waiting([], {}, false, folder)
     // A folder whose name only begins with the test folder's is another folder.
     const alike = await waiting([], { HOME: `${folder}-other` })
     const unrelated = await waiting([], {})
 
     const found = processesNaming([folder]).map((p) => p.pid)
-    expect(found.sort()).toEqual([byEnv, byArg, stubborn].sort())
+    expect(found.sort()).toEqual([byEnv, byArg, stubborn, inside].sort())
 
     const ended = await endProcessesNaming([folder], { graceMs: 500 })
-    expect(ended.map((p) => p.pid).sort()).toEqual([byEnv, byArg, stubborn].sort())
-    for (const pid of [byEnv, byArg, stubborn]) expect(runs(pid)).toBe(false)
+    expect(ended.map((p) => p.pid).sort()).toEqual([byEnv, byArg, stubborn, inside].sort())
+    for (const pid of [byEnv, byArg, stubborn, inside]) expect(runs(pid)).toBe(false)
     for (const pid of [alike, unrelated]) expect(runs(pid)).toBe(true)
     expect(processesNaming([folder])).toEqual([])
   })

@@ -1,11 +1,12 @@
 /**
  * The processes a test folder started, found by what they carry rather than by pid files: every
- * process whose command line or environment names the folder (the app with HOME in it, its browser
- * with a profile in it, the gateway and dashboards the app left running with ORLITH_HOME in it).
+ * process whose command line, environment or working folder names the folder (the app with HOME in
+ * it, its browser with a profile in it, the gateway and dashboards the app left running with
+ * ORLITH_HOME in it).
  * Removing a test folder ends them first and waits for them, so that none writes into the folder
  * while it goes, and none is left running after the test.
  */
-import { readFileSync, readdirSync, rmSync } from 'node:fs'
+import { readFileSync, readdirSync, readlinkSync, rmSync } from 'node:fs'
 
 export interface FolderProcess {
   pid: number
@@ -40,9 +41,9 @@ function selfAndAncestors(): Set<number> {
   return pids
 }
 
-function readProc(pid: number, file: 'cmdline' | 'environ'): string {
+function readProc(pid: number, file: 'cmdline' | 'environ' | 'cwd'): string {
   try {
-    return readFileSync(`/proc/${pid}/${file}`, 'latin1')
+    return file === 'cwd' ? readlinkSync(`/proc/${pid}/cwd`) : readFileSync(`/proc/${pid}/${file}`, 'latin1')
   } catch {
     // Gone, or not ours to read: names nothing.
     return ''
@@ -59,8 +60,8 @@ function names(text: string, folder: string): boolean {
 }
 
 /**
- * Every live process whose command line or environment names one of the folders, except this
- * process, its ancestors and the pids in `skip`.
+ * Every live process whose command line, environment or working folder names one of the folders,
+ * except this process, its ancestors and the pids in `skip`.
  */
 export function processesNaming(folders: string[], skip: ReadonlySet<number> = new Set()): FolderProcess[] {
   const own = selfAndAncestors()
@@ -70,7 +71,8 @@ export function processesNaming(folders: string[], skip: ReadonlySet<number> = n
     const pid = Number(entry)
     if (own.has(pid) || skip.has(pid)) continue
     const cmdline = readProc(pid, 'cmdline')
-    if (!folders.some((folder) => names(cmdline, folder) || names(readProc(pid, 'environ'), folder))) continue
+    const looks = [() => cmdline, () => readProc(pid, 'environ'), () => readProc(pid, 'cwd')]
+    if (!folders.some((folder) => looks.some((look) => names(look(), folder)))) continue
     const stat = statOf(pid)
     // A zombie has ended already; it names nothing and writes nothing.
     if (!stat || stat.state === 'Z') continue
