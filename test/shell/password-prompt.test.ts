@@ -221,8 +221,9 @@ describe('password window', () => {
     expect(csp).toContain("default-src 'none'")
     expect(csp).not.toContain('script-src')
     expect(await response.text()).not.toContain('<script')
-    await page.click('#cancel')
-    await answer
+    // The window closes as the click is taken, so the click may not see its own end.
+    await page.click('#cancel').catch(() => {})
+    expect(await answer).toBeNull()
     expect((await fetch(url)).status).toBe(404)
   })
 })
