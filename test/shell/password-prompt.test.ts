@@ -110,7 +110,8 @@ describe('password window', () => {
   it('gives an empty text for OK on an empty input, and nothing when the window is closed', async () => {
     const empty = showPasswordDialog(null, '')
     const first = await host.nextWindow()
-    await first.page.click('#ok')
+    // The window closes as the click is taken, so the click may not see its own end.
+    await first.page.click('#ok').catch(() => {})
     expect(await empty).toBe('')
 
     const closed = showPasswordDialog(null, 'close me')
