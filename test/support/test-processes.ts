@@ -101,11 +101,17 @@ function stillRunning(identities: Map<number, string>): number[] {
     .map(([pid]) => pid)
 }
 
-async function waitGone(identities: Map<number, string>, timeoutMs: number): Promise<number[]> {
+/** Waits until none of `identities` runs, or the time is up; gives those still running. */
+async function waitGone(
+  identities: Map<number, string>,
+  timeoutMs: number,
+  onEachLook: (running: number[]) => void = () => {},
+): Promise<number[]> {
   const deadline = Date.now() + timeoutMs
   for (;;) {
     const left = stillRunning(identities)
     if (left.length === 0 || Date.now() > deadline) return left
+    onEachLook(left)
     await new Promise((resolve) => setTimeout(resolve, 25))
   }
 }
@@ -137,14 +143,17 @@ export async function endProcessesNaming(
       const stat = statOf(pid)
       if (stat) identities.set(pid, stat.started)
     }
-    // Only the topmost are asked to stop: a browser or a gateway ends its own helpers in its own
-    // order (a browser killed from under its helpers leaves its lock folder behind).
-    const pids = new Set(identities.keys())
-    signal(
-      found.filter((p) => !pids.has(p.ppid)).map((p) => p.pid),
-      'SIGTERM',
-    )
-    const stubborn = await waitGone(identities, options.graceMs ?? 5000)
+    // Only the topmost are asked to stop, and each of the rest once its parent has gone: a browser
+    // or a gateway ends its own helpers in its own order (a browser killed from under its helpers
+    // leaves its lock folder behind).
+    const parents = new Map(found.map((p) => [p.pid, p.ppid]))
+    const asked = new Set<number>()
+    const stubborn = await waitGone(identities, options.graceMs ?? 5000, (running) => {
+      const live = new Set(running)
+      const next = running.filter((pid) => !asked.has(pid) && !live.has(parents.get(pid) ?? 0))
+      for (const pid of next) asked.add(pid)
+      signal(next, 'SIGTERM')
+    })
     signal(stubborn, 'SIGKILL')
     const left = await waitGone(identities, 5000)
     if (left.length > 0) throw new Error(`processes ${left.join(', ')} of ${folders.join(', ')} did not end`)
