@@ -1,11 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { cleanupTestHome, freePortBlock } from '../support/gateway-homes'
+import { removeTestFolder } from '../support/test-processes'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const MAIN_ENTRY = join(root, 'out/main/index.js')
@@ -17,7 +18,7 @@ export interface AppHandle {
   page: Page
   browser: Browser
   process: ChildProcess
-  dirs: { base: string; home: string; orlithHome: string; veskerHome: string; userData: string }
+  dirs: ReturnType<typeof makeDirs>
   env: NodeJS.ProcessEnv
   /** Everything the app printed so far. */
   output: () => string
@@ -94,15 +95,19 @@ export function makeDirs() {
     orlithHome: join(base, 'home', '.orlith'),
     veskerHome: join(base, 'home', '.vesker'),
     userData: join(base, 'user-data'),
+    // The app's temporary folder (and its browser's), which goes with the rest.
+    tmp: join(base, 'tmp'),
   }
-  for (const dir of [dirs.home, dirs.userData]) mkdirSync(dir, { recursive: true })
+  for (const dir of [dirs.home, dirs.userData, dirs.tmp]) mkdirSync(dir, { recursive: true })
   return dirs
 }
 
-/** Removes a launch's folders; a browser or agent process still finishing its last write can refill one for a moment. */
-export function removeTestFolders(base: string): void {
-  rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
-}
+/**
+ * Removes a launch's folders once every process of theirs has ended: the gateway and dashboards the
+ * app leaves running by design, and anything else started with them, which could otherwise write
+ * into a folder while it is removed and outlive the test.
+ */
+export const removeTestFolders = (base: string): Promise<void> => removeTestFolder(base)
 
 /** The app's environment: fresh folders, headless, the debugging port on, and a recording opener. */
 export function appEnv(
@@ -126,6 +131,7 @@ export function appEnv(
     ORLITH_HOME: dirs.orlithHome,
     VESKER_HOME: dirs.veskerHome,
     ORLITH_DESKTOP_USER_DATA_DIR: dirs.userData,
+    TMPDIR: dirs.tmp,
     ORLITH_DESKTOP_HEADLESS: '1',
     ENABLE_CDP: '1',
     CDP_PORT: String(cdpPort),
@@ -207,7 +213,7 @@ export async function launchApp(
       new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
     ])
     if (!exited) killGroup(child, 'SIGKILL')
-    if (!options.keepDirs) removeTestFolders(dirs.base)
+    if (!options.keepDirs) await removeTestFolders(dirs.base)
   }
   try {
     browser = await waitFor(

@@ -234,7 +234,7 @@ describe('start-up', () => {
       expect(started.child.exitCode).toBeNull()
     } finally {
       await endGroup(started.child)
-      removeTestFolders(dirs.base)
+      await removeTestFolders(dirs.base)
     }
   })
 

@@ -33,8 +33,8 @@ beforeEach(() => {
   agent = installHome()
 })
 
-afterEach(() => {
-  removeHome(agent)
+afterEach(async () => {
+  await removeHome(agent)
 })
 
 function python(code: string, args: string[] = [], env: NodeJS.ProcessEnv = {}) {
@@ -79,7 +79,7 @@ describe('installer', () => {
     )
   })
 
-  it('keeps config.yaml and .env on a second run, and writes no key with --no-api-key', () => {
+  it('keeps config.yaml and .env on a second run, and writes no key with --no-api-key', async () => {
     writeFileSync(join(agent.home, 'config.yaml'), 'model:\n  default: mine\n')
     const again = spawnSync('python3', [join(STANDINS, 'install'), agent.home, '--api-key', 'other'], {
       encoding: 'utf8',
@@ -91,7 +91,7 @@ describe('installer', () => {
     try {
       expect(readFileSync(join(bare.home, '.env'), 'utf8')).not.toContain('API_SERVER_KEY')
     } finally {
-      removeHome(bare)
+      await removeHome(bare)
     }
   })
 

@@ -89,7 +89,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const c of clients.splice(0)) c.close()
   await procs.killAll()
-  removeHome(agent)
+  await removeHome(agent)
 })
 
 describe('dashboard HTTP', () => {

@@ -1,10 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
+import { removeTestFolder } from '../support/test-processes'
 
 export const STANDINS = fileURLToPath(new URL('../../tools/standins', import.meta.url))
 export const TEST_KEY = 'test-key-0123456789abcdef'
@@ -50,8 +51,9 @@ export function installHome(options: { apiKey?: string | null } = {}): AgentHome
   }
 }
 
-export function removeHome(agent: AgentHome | undefined): void {
-  if (agent) rmSync(agent.base, { recursive: true, force: true })
+/** Ends every process of the home's folder and waits for them, then removes the folder. */
+export async function removeHome(agent: AgentHome | undefined): Promise<void> {
+  if (agent) await removeTestFolder(agent.base)
 }
 
 export function freePort(): Promise<number> {
