@@ -38,8 +38,7 @@ export type WebviewRefusal =
  * The answer to a load request: the id of the preview's page contents, or why nothing loaded (with
  * the rule's reason when the address rule refused it).
  */
-export type WebPreviewLoadResult =
-  { ok: true; id: number } | (PreviewRefusal & { refusal?: WebviewRefusal })
+export type WebPreviewLoadResult = { ok: true; id: number } | (PreviewRefusal & { refusal?: WebviewRefusal })
 
 /** The office converter's answer: the HTML it wrote, or why there is none. */
 export type OfficePreviewResult = { ok: true; html: string } | PreviewRefusal

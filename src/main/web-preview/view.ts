@@ -10,7 +10,12 @@ import {
   type IpcEvent,
   type WebPreviewView,
 } from '../shell'
-import { hardenAttachedWebContents, isOwnServiceUrl, webviewUrlRefusal, type NavigationEvent } from '../security'
+import {
+  hardenAttachedWebContents,
+  isOwnServiceUrl,
+  webviewUrlRefusal,
+  type NavigationEvent,
+} from '../security'
 import { logger } from '../log'
 import { ownServicePorts } from './services'
 import type { WebPreviewAction, WebPreviewLoadResult } from '../../shared/web-preview-types'
