@@ -170,6 +170,16 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Ends an app's process group: asked first, killed after 5 s. */
+async function closeAttempt(child: ChildProcess): Promise<void> {
+  killGroup(child, 'SIGTERM')
+  const exited = await Promise.race([
+    new Promise<boolean>((r) => (child.exitCode !== null ? r(true) : child.once('exit', () => r(true)))),
+    new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
+  ])
+  if (!exited) killGroup(child, 'SIGKILL')
+}
+
 /** The app's own page in a browser, once its bridge is in place; null until then. */
 export async function appPageOf(browser: Browser): Promise<Page | null> {
   for (const context of browser.contexts()) {
@@ -190,16 +200,32 @@ export async function appPageOf(browser: Browser): Promise<Page | null> {
  * With `dirs` it starts on folders of an earlier launch (a restart); `keepDirs` leaves them in place
  * on close, for a later launch to reuse.
  */
-export async function launchApp(
-  options: {
-    env?: NodeJS.ProcessEnv
-    dirs?: ReturnType<typeof makeDirs>
-    keepDirs?: boolean
-    prefix?: string[]
-  } = {},
-): Promise<AppHandle> {
+export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle> {
   if (!existsSync(MAIN_ENTRY)) throw new Error('Build the app first (npm run build).')
   const dirs = options.dirs ?? makeDirs()
+  // A port found free can be taken by another program before the app's browser binds it; the
+  // launch then meets a server that is no browser, and starts again on another port.
+  for (let attempt = 1; ; attempt++) {
+    const launched = await launchOnce(options, dirs, attempt < 3)
+    if (launched) return launched
+  }
+}
+
+interface LaunchOptions {
+  env?: NodeJS.ProcessEnv
+  dirs?: ReturnType<typeof makeDirs>
+  keepDirs?: boolean
+  prefix?: string[]
+}
+
+const FOREIGN_SERVER = /Unexpected status \d+ when connecting|does not look like a DevTools server/
+
+/** One start of the app; null when its debugging port turned out to be another program's and `mayRetry`. */
+async function launchOnce(
+  options: LaunchOptions,
+  dirs: ReturnType<typeof makeDirs>,
+  mayRetry: boolean,
+): Promise<AppHandle | null> {
   const cdpPort = await freePort()
   const env = appEnv(dirs, cdpPort, { ...(await portEnv()), ...options.env })
   const { child, output } = spawnApp(env, dirs.base, options.prefix)
@@ -207,22 +233,24 @@ export async function launchApp(
   const close = async () => {
     // The app may have closed its browser already.
     await browser?.close().catch(() => {})
-    killGroup(child, 'SIGTERM')
-    const exited = await Promise.race([
-      new Promise<boolean>((r) => (child.exitCode !== null ? r(true) : child.once('exit', () => r(true)))),
-      new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
-    ])
-    if (!exited) killGroup(child, 'SIGKILL')
+    await closeAttempt(child)
     if (!options.keepDirs) await removeTestFolders(dirs.base)
   }
   try {
-    browser = await waitFor(
-      () =>
-        child.exitCode !== null
-          ? Promise.reject(new Error(`app exited: ${output()}`))
-          : chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`),
-      'the app browser',
-    )
+    const connected = await waitFor(async () => {
+      if (child.exitCode !== null) throw new Error(`app exited: ${output()}`)
+      try {
+        return await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
+      } catch (error) {
+        if (mayRetry && FOREIGN_SERVER.test(String(error))) return 'foreign' as const
+        throw error
+      }
+    }, 'the app browser')
+    if (connected === 'foreign') {
+      await closeAttempt(child)
+      return null
+    }
+    browser = connected
     const page = await waitFor(() => appPageOf(browser!), 'the app page')
     return {
       page,
