@@ -84,7 +84,7 @@ describe('desktop utilities through the running app', () => {
 
   afterAll(async () => {
     await app?.close()
-    removeTestFolders(dirs.base)
+    await removeTestFolders(dirs.base)
   })
 
   it('select-folder answers the folder the user picks in the in-app picker, and none when cancelled', async () => {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { pidIsAlive as processAlive } from '../../src/main/process'
 import { launchApp, makeDirs, waitFor, type AppHandle, removeTestFolders } from './harness'
 import { unixInstallCmd } from '../../src/renderer/src/screens/Welcome/installCommand'
+import { afterFrames, watchBridge } from './bridge-frames'
 import {
   STANDINS_ROOT,
   STANDIN_INSTALL_SH,
@@ -41,7 +42,7 @@ beforeAll(async () => {
 afterAll(() => server?.close())
 afterEach(async () => {
   for (const app of opened.splice(0)) await app.close()
-  for (const dirs of folders.splice(0)) removeTestFolders(dirs.base)
+  for (const dirs of folders.splice(0)) await removeTestFolders(dirs.base)
 })
 
 /**
@@ -151,11 +152,13 @@ describe('installing the agent from the welcome screen', () => {
     // The keep-alive dropped sudo's credentials when the install ended.
     expect(lastSudoRun(sudoRuns(dirs))).toEqual(endOfSudo)
 
+    const bridge = await watchBridge(page)
     await page.getByRole('button', { name: /Continue to Setup/ }).click()
     await waitFor(async () => (await screenOf(page)) === 'main', 'the main layout', 20_000)
     await page.locator('.rail').waitFor()
-    // The background verification of the installed agent passes: no banner.
-    await new Promise((r) => setTimeout(r, 1500))
+    // The background verification of the installed agent passes: once its answer is drawn, no banner.
+    expect(await bridge.answer('verify-install')).toMatchObject({ ok: true, value: true })
+    await afterFrames(page)
     expect(await page.locator('.verify-banner').count()).toBe(0)
     expect(await page.evaluate(() => window.orlithAPI.verifyInstall())).toBe(true)
   })

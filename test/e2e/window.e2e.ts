@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { connect } from 'node:net'
 import { join } from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
 import {
@@ -14,6 +13,7 @@ import {
   removeTestFolders,
 } from './harness'
 import { RENDERER_PAGE_CSP, RESPONSE_CSP } from '../../src/main/security'
+import { acceptsConnection } from '../support/gateway-homes'
 
 let app: AppHandle
 
@@ -175,17 +175,6 @@ function processesWith(arg: string): string[][] {
   return found
 }
 
-function answersOn(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1')
-    socket.once('connect', () => {
-      socket.destroy()
-      resolve(true)
-    })
-    socket.once('error', () => resolve(false))
-  })
-}
-
 async function endGroup(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return
   const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -241,11 +230,11 @@ describe('start-up', () => {
       expect(browser.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([])
       expect(browser).not.toContain('--auto-open-devtools-for-tabs')
       expect(existsSync(marker)).toBe(false)
-      expect(await answersOn(attackerPort)).toBe(false)
+      expect(await acceptsConnection(attackerPort)).toBe(false)
       expect(started.child.exitCode).toBeNull()
     } finally {
       await endGroup(started.child)
-      removeTestFolders(dirs.base)
+      await removeTestFolders(dirs.base)
     }
   })
 

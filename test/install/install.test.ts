@@ -2,9 +2,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os'
 import { createServer, type Socket } from 'node:net'
 import { delimiter, join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { InstallProgress } from '../../src/shared/install-types'
-import { ASKPASS_FOLDER_PREFIX } from '../../src/main/askpass'
+import { ASKPASS_FOLDER_PREFIX, startKeepalive } from '../../src/main/askpass'
 import { checkInstallStatus } from '../../src/main/config-health/install-status'
 import {
   INSTALL_CANCELLED_MESSAGE,
@@ -168,8 +168,6 @@ describe('install from the verified script', { timeout: 60_000 }, () => {
     expect(runs.filter((run) => run === '-n -v').length).toBeGreaterThan(1)
     expect(runs.filter((run) => run === '-k')).toEqual(['-k'])
     expect(runs[runs.length - 1]).toBe('-k')
-    await new Promise((resolve) => setTimeout(resolve, 150))
-    expect(sudoRuns().length).toBe(runs.length)
   })
 
   it.each([
@@ -353,6 +351,27 @@ async function until(probe: () => boolean, what: string, timeoutMs = 15_000): Pr
     await new Promise((resolve) => setTimeout(resolve, 25))
   }
 }
+
+describe('the sudo keep-alive', () => {
+  it('refreshes on its interval until stopped, then drops the credentials once and keeps no timer', async () => {
+    sudoCached()
+    // Only the keep-alive's interval is the test's to move; sudo runs as a real process.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const stop = startKeepalive(STANDIN_SUDO, 60_000)
+      for (const ticks of [1, 2]) {
+        vi.advanceTimersByTime(60_000)
+        await until(() => sudoRuns().length === ticks, `refresh ${ticks}`)
+      }
+      await Promise.all([stop(), stop()])
+      expect(sudoRuns()).toEqual(['-n -v', '-n -v', '-k'])
+      // Nothing is left that could refresh the credentials after they were dropped.
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
 
 describe('one install at a time, and cancelling it', { timeout: 60_000 }, () => {
   it('joins a second request to the running install, and cancelling ends the whole process group', async () => {

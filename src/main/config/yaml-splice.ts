@@ -274,14 +274,22 @@ function acceptsChildren(text: string, header: KeyLine): boolean {
   return !below || parseKeyLine(text, first) !== null
 }
 
-/** Where the lines that belong to a top-level line end: before the next non-blank line at column 0. */
+/**
+ * Where the lines that belong to a top-level line end, by the reader's rule: a block runs to the next
+ * line at column 0 that is neither blank nor a comment, so a comment at column 0 between two children
+ * ends nothing. Comments at column 0 after the block's last indented line head what follows (or close
+ * the file) and stand outside it; blank lines before them stay inside.
+ */
 function bodyEndOf(text: string, header: KeyLine): number {
+  let trailingComments: number | null = null
   for (const line of linesFrom(text, header.line.next)) {
     if (isBlank(text, line)) continue
     const first = text[textStart(text, line)]
-    if (first !== ' ' && first !== '\t') return line.start
+    if (first === ' ' || first === '\t') trailingComments = null
+    else if (first === '#') trailingComments ??= line.start
+    else return trailingComments ?? line.start
   }
-  return text.length
+  return trailingComments ?? text.length
 }
 
 /**
@@ -301,7 +309,7 @@ export interface YamlTopLevelEntry {
   isHeader: boolean
   /** Keys may be added: the line heads a mapping or nothing yet (not a list, not a value). */
   acceptsChildren: boolean
-  /** End of the lines that belong to it: before the next non-blank line at column 0. */
+  /** End of the lines that belong to it: before the next line at column 0 that is neither blank nor a comment. */
   bodyEnd: number
   /** Indentation of the first direct child; the empty text when there is none. */
   childIndent: string

@@ -7,6 +7,7 @@ import { getProcessStartTimeCs } from '../process'
 import {
   cleanupTestHome,
   freshTestHome,
+  gatewayUp,
   healthOf,
   isAlive,
   sigtermReached,
@@ -64,8 +65,7 @@ function readPidFileJson(profile?: string): { pid: number; start_time: number } 
 async function startedGateway(profile?: string, port = ports.defaultPort) {
   const result = gw.startGatewayDetailed(profile)
   expect(result).toMatchObject({ success: true, running: true })
-  await waitUntil(async () => (await healthOf(port)) === 200, 15_000, 'the gateway to answer /health')
-  await waitUntil(() => existsSync(join(profileDir(agent, profile), 'gateway.pid')), 5000, 'gateway.pid')
+  await gatewayUp(profileDir(agent, profile), port)
   return result
 }
 

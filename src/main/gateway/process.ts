@@ -28,6 +28,7 @@ import { gatewayClock } from './clock'
 import { neighbours } from './neighbours'
 import { listenerIsOneOf } from './port-owner'
 import { getProfilePort, releasePortReservation } from './ports'
+import { gatewayQuitting } from './quitting'
 import { ensureInitialized, isApiServerReady, startHealthPolling } from './readiness'
 import type { GatewayStartResult } from '../../shared/ipc/gateway'
 import { logger } from '../log'
@@ -42,6 +43,8 @@ export const GATEWAY_IMAGE_PREFIXES: readonly string[] = ['python', 'pythonw']
 
 export const REMOTE_START_REFUSED =
   'The local gateway can only be started in local mode. Switch to local mode, or start the gateway on the remote Orlith host.'
+
+export const QUITTING_START_REFUSED = 'The application is quitting; no gateway is started now.'
 
 /** How long after a spawn the active profile's API is probed once to refresh the availability flag. */
 export const POST_SPAWN_CHECK_MS = 3000
@@ -293,6 +296,7 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
     log.warn('startGateway() called in remote/SSH mode — refusing local spawn')
     return { success: false, running: false, error: REMOTE_START_REFUSED }
   }
+  if (gatewayQuitting()) return { success: false, running: false, error: QUITTING_START_REFUSED }
   ensureInitialized()
   const key = profileKey(profile)
   if (isGatewayRunning(key)) return { success: true, running: true, alreadyRunning: true }

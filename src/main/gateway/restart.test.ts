@@ -10,6 +10,7 @@ import {
   freePortBlock,
   freshTestHome,
   gatewayStartsLogged,
+  gatewayUp,
   healthOf,
   isAlive,
   loadGateway,
@@ -69,9 +70,7 @@ function pidOf(profile?: string): number {
 
 async function startedGateway(profile?: string, port = ports.defaultPort): Promise<number> {
   expect(gw.startGatewayDetailed(profile).success).toBe(true)
-  await waitUntil(async () => (await healthOf(port)) === 200, 15_000, 'the gateway to answer /health')
-  await waitUntil(() => existsSync(join(profileDir(agent, profile), 'gateway.pid')), 5000, 'gateway.pid')
-  return pidOf(profile)
+  return gatewayUp(profileDir(agent, profile), port)
 }
 
 /** A server on `port` that answers every request with 200, as a gateway that never goes down would. */

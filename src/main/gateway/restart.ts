@@ -36,6 +36,7 @@ import {
   startHealthPolling,
   waitForApiServerReady,
 } from './readiness'
+import { gatewayQuitting } from './quitting'
 import { logger } from '../log'
 import { errorMessage } from '../../shared/errors'
 
@@ -79,7 +80,7 @@ type RestartRun = (key: string, onNewGateway: () => void) => Promise<boolean>
  * (`joinStarted`) only needs a gateway that answers, so it joins a restart in any stage.
  */
 function queueRestart(profile: unknown, run: RestartRun, joinStarted = false): Promise<boolean> {
-  if (remoteConnection()) return Promise.resolve(false)
+  if (remoteConnection() || gatewayQuitting()) return Promise.resolve(false)
   let key: string
   try {
     key = gatewayRestartProfileKey(profile)
@@ -243,7 +244,7 @@ export async function restartGatewayLocallyOnce(
   stopTimeoutMs = RESTART_STOP_TIMEOUT_MS,
   onNewGateway: () => void = () => {},
 ): Promise<boolean> {
-  if (remoteConnection()) return false
+  if (remoteConnection() || gatewayQuitting()) return false
   const key = profileKey(profile)
   try {
     ensureInitialized()
@@ -269,11 +270,14 @@ export async function restartGatewayLocallyOnce(
     const stopBegan = gatewayClock().now()
     stopGateway(key, true)
     if (!(await waitForApiServerStopped(key, stopTimeoutMs, healthPollMs))) {
+      // A restart the quit overtook is abandoned, not failed: nothing is to run after the quit.
+      if (gatewayQuitting()) return false
       logger(`gateway:${key}`).error(`Native restart failed: gateway did not stop before restart`)
       restore(key, snapshot)
       return false
     }
     await waitForGatewayGone(key, stopBegan + stopTimeoutMs, healthPollMs)
+    if (gatewayQuitting()) return false
 
     onNewGateway()
     const start = startGatewayDetailed(key)
@@ -291,6 +295,7 @@ export async function restartGatewayLocallyOnce(
     }
     return ready
   } catch (error) {
+    if (gatewayQuitting()) return false
     log.error('Native restart failed:', errorMessage(error))
     markGatewayRestartFailed(key)
     return false
@@ -443,7 +448,7 @@ export async function startGatewayWithRecovery(
   restartHealthTimeoutMs = RESTART_HEALTH_TIMEOUT_MS,
   restartStopTimeoutMs = RESTART_STOP_TIMEOUT_MS,
 ): Promise<boolean> {
-  if (remoteConnection()) return false
+  if (remoteConnection() || gatewayQuitting()) return false
   const key = profileKey(profile)
   const restartAsRecovery = () =>
     queueRestart(

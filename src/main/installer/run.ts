@@ -295,5 +295,8 @@ export async function runInstall(
   } catch (error) {
     if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED_MESSAGE)
     throw error
+  } finally {
+    // The last output reaches the page before the answer does.
+    progress.flush()
   }
 }

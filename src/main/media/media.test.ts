@@ -19,6 +19,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join, sep } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { captureConsole } from '../../../test/support/console-capture'
+import { waitUntil } from '../../../test/support/gateway-homes'
 import {
   cleanupTempMediaFiles,
   decodeDataUrl,
@@ -362,7 +363,7 @@ describe('the image menu', () => {
     )
     expect(run.menus[0].map((item) => item.label)).toEqual(['Öffnen', 'Speichern unter…'])
     run.menus[0][1].click!()
-    await new Promise((resolve) => setTimeout(resolve, 10))
+    await waitUntil(() => run.saved.length > 0, 5000, 'the save dialog')
     expect(run.saved).toEqual(['a.png'])
   })
 

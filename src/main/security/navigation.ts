@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url'
+import type { WebviewRefusal } from '../../shared/web-preview-types'
 import { logger } from '../log'
 
 /** Schemes that may be handed to the operating system's opener. */
@@ -89,38 +90,43 @@ export function isAllowedAppNavigationUrl(
   return withoutFragment === pathToFileURL(rendererPagePath).href
 }
 
-function refuseWebview(reason: string, value: unknown): false {
-  logger('SECURITY').warn(reason, value)
-  return false
+export type { WebviewRefusal }
+
+const REFUSAL_LOG_LINES: Record<WebviewRefusal, string> = {
+  unparsable: 'Blocked webview URL (could not parse):',
+  'http-not-loopback': 'Blocked local/remote HTTP webview URL:',
+  'https-not-allowed': 'Blocked HTTPS webview URL (not allowed for this webview):',
+  'file-not-html': 'Blocked file:// webview URL:',
+  protocol: 'Blocked webview URL (unsupported protocol):',
+}
+
+/** Why an embedded web view may not load `value`, or null when it may; `allowHttps` is the web preview's. */
+export function webviewUrlRefusal(value: unknown, allowHttps = false): WebviewRefusal | null {
+  if (typeof value === 'string' && value.startsWith('about:blank')) return null
+  const url = parseUrl(value)
+  if (!url) return 'unparsable'
+  switch (url.protocol) {
+    case 'http:': {
+      const port = Number(url.port)
+      const loopback =
+        LOCAL_WEBVIEW_HOSTS.includes(url.hostname) && Number.isInteger(port) && port >= 1024 && port <= 65535
+      return loopback ? null : 'http-not-loopback'
+    }
+    case 'https:':
+      return allowHttps ? null : 'https-not-allowed'
+    case 'file:':
+      return allowHttps && /\.html?$/i.test(url.pathname) ? null : 'file-not-html'
+    default:
+      return 'protocol'
+  }
 }
 
 /** Whether an embedded web view may load `value`; `allowHttps` is given to the web preview only. */
 export function isAllowedWebviewUrl(value: unknown, allowHttps = false): boolean {
-  if (typeof value === 'string' && value.startsWith('about:blank')) return true
-  const url = parseUrl(value)
-  if (!url) return refuseWebview('Blocked webview URL (could not parse):', value)
-  switch (url.protocol) {
-    case 'http:': {
-      const port = Number(url.port)
-      if (
-        LOCAL_WEBVIEW_HOSTS.includes(url.hostname) &&
-        Number.isInteger(port) &&
-        port >= 1024 &&
-        port <= 65535
-      ) {
-        return true
-      }
-      return refuseWebview('Blocked local/remote HTTP webview URL:', value)
-    }
-    case 'https:':
-      if (allowHttps) return true
-      return refuseWebview('Blocked HTTPS webview URL (not allowed for this webview):', value)
-    case 'file:':
-      if (allowHttps && /\.html?$/i.test(url.pathname)) return true
-      return refuseWebview('Blocked file:// webview URL:', value)
-    default:
-      return refuseWebview('Blocked webview URL (unsupported protocol):', value)
-  }
+  const refusal = webviewUrlRefusal(value, allowHttps)
+  if (refusal === null) return true
+  logger('SECURITY').warn(REFUSAL_LOG_LINES[refusal], value)
+  return false
 }
 
 /**

@@ -25,6 +25,7 @@ import {
   type InstanceLock,
   type SecondInstanceMessage,
 } from './single-instance'
+import { waitUntil } from '../../../test/support/gateway-homes'
 
 const isRoot = process.getuid?.() === 0
 /** Another user's uid, for files a test makes look foreign (only root can give files away). */
@@ -83,6 +84,12 @@ async function secondLaunch(userData: string, env: NodeJS.ProcessEnv = {}): Prom
   return out.trim()
 }
 
+/** Waits for the holder to hear of the later launch, and checks it heard of it once. */
+async function handedOver(received: SecondInstanceMessage[]): Promise<void> {
+  await waitUntil(() => received.length > 0, 10_000, 'the hand-over message')
+  expect(received).toHaveLength(1)
+}
+
 function lockedBy(userData: string): number {
   return Number.parseInt(readFileSync(join(userData, 'SingletonLock'), 'utf8'), 10)
 }
@@ -93,8 +100,7 @@ describe('single-instance lock', () => {
     const received: SecondInstanceMessage[] = []
     expect(await hold(dir, (message) => received.push(message))).not.toBeNull()
     expect(await secondLaunch(dir)).toBe('refused')
-    await new Promise((r) => setTimeout(r, 100))
-    expect(received).toHaveLength(1)
+    await handedOver(received)
     expect(received[0].cwd).toBe(process.cwd())
   })
 
@@ -244,8 +250,7 @@ describe('single-instance socket', () => {
     const received: SecondInstanceMessage[] = []
     expect(await hold(userData, (m) => received.push(m))).not.toBeNull()
     expect(await secondLaunch(userData)).toBe('refused')
-    await new Promise((r) => setTimeout(r, 100))
-    expect(received).toHaveLength(1)
+    await handedOver(received)
   })
 
   it('a second launch finds the socket the holder named, whatever its own runtime folder', async () => {
@@ -255,8 +260,7 @@ describe('single-instance socket', () => {
     expect(await hold(userData, (m) => received.push(m), { XDG_RUNTIME_DIR: runtime })).not.toBeNull()
     expect(readFileSync(join(userData, 'SingletonLock'), 'utf8')).toContain(runtime)
     expect(await secondLaunch(userData, { XDG_RUNTIME_DIR: '' })).toBe('refused')
-    await new Promise((r) => setTimeout(r, 100))
-    expect(received).toHaveLength(1)
+    await handedOver(received)
   })
 
   it.skipIf(!isRoot)(

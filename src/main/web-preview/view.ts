@@ -10,7 +10,12 @@ import {
   type IpcEvent,
   type WebPreviewView,
 } from '../shell'
-import { hardenAttachedWebContents, isOwnServiceUrl, type NavigationEvent } from '../security'
+import {
+  hardenAttachedWebContents,
+  isOwnServiceUrl,
+  webviewUrlRefusal,
+  type NavigationEvent,
+} from '../security'
 import { logger } from '../log'
 import { ownServicePorts } from './services'
 import type { WebPreviewAction, WebPreviewLoadResult } from '../../shared/web-preview-types'
@@ -73,8 +78,10 @@ export async function loadWebPreview(
   if (typeof url !== 'string' || !url) return { ok: false, error: 'No address was given.' }
   const view = await webPreviews.ofWindow(window)
   if (!view) return { ok: false, error: 'The page has no web preview.' }
-  return view.load(url)
-    ? { ok: true, id: view.id }
+  if (view.load(url)) return { ok: true, id: view.id }
+  const refusal = webviewUrlRefusal(url, true)
+  return refusal
+    ? { ok: false, error: 'This address is not shown in the preview.', refusal }
     : { ok: false, error: 'This address is not shown in the preview.' }
 }
 

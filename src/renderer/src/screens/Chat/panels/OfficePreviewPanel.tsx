@@ -5,7 +5,7 @@
  * the user asks.
  */
 import { FileText } from 'lucide-react'
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import type { BridgeErrorCode } from '../../../../../shared/errors'
@@ -30,14 +30,6 @@ export function OfficePreviewPanel({ filePath, html, onClose, error, errorCode }
   const { t } = useI18n()
   const [openError, setOpenError] = useState('')
   const name = getFileName(filePath)
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose()
-    }
-    window.addEventListener('keydown', onKey)
-    return () => window.removeEventListener('keydown', onKey)
-  }, [onClose])
 
   const openWithSystem = () => {
     setOpenError('')
