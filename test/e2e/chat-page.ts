@@ -194,26 +194,56 @@ export function dashboardPrompts(frames: string): string[] {
 /**
  * The messages the chat draws, each as who speaks and its text with blocks set apart by blanks
  * (an error row's error, the attachment chips and the speaker's name for screen readers left out);
- * rows without text are left out.
+ * rows without text are left out. The transcript draws only the rows near its view, so it is
+ * scrolled from top to bottom to read them all, and put back where it was.
  */
 export function shownMessages(page: Page): Promise<string[]> {
-  return chat(page)
-    .locator('.chat-bubble.is-user, .chat-bubble.is-agent:not(.turn-status-bubble)')
-    .evaluateAll((nodes) =>
-      nodes
-        .map((n) => {
-          const copy = n.cloneNode(true) as HTMLElement
-          copy
-            .querySelectorAll(
-              '.chat-sr-only, .chat-bubble-copy, .chat-bubble-error, .chat-bubble-attachments',
-            )
-            .forEach((el) => el.remove())
-          copy.querySelectorAll('*').forEach((el) => el.after(' '))
-          const text = (copy.textContent ?? '').replace(/\s+/g, ' ').trim()
-          return text === '' ? '' : `${n.classList.contains('is-user') ? 'you' : 'agent'}: ${text}`
-        })
-        .filter((row) => row !== ''),
-    )
+  return chat(page).evaluate(async (screen) => {
+    const scroller = screen.querySelector<HTMLElement>('.chat-scroll')
+    const rows = new Map<number, string[]>()
+    let unlisted: string[] = []
+    const read = () => {
+      const loose: string[] = []
+      const byItem = new Map<number, string[]>()
+      for (const n of screen.querySelectorAll(
+        '.chat-bubble.is-user, .chat-bubble.is-agent:not(.turn-status-bubble)',
+      )) {
+        const copy = n.cloneNode(true) as HTMLElement
+        copy
+          .querySelectorAll('.chat-sr-only, .chat-bubble-copy, .chat-bubble-error, .chat-bubble-attachments')
+          .forEach((el) => el.remove())
+        copy.querySelectorAll('*').forEach((el) => el.after(' '))
+        const text = (copy.textContent ?? '').replace(/\s+/g, ' ').trim()
+        if (text === '') continue
+        const row = `${n.classList.contains('is-user') ? 'you' : 'agent'}: ${text}`
+        const item = n.closest<HTMLElement>('.message-list-item[data-index]')
+        if (!item) loose.push(row)
+        else {
+          const index = Number(item.dataset.index)
+          byItem.set(index, [...(byItem.get(index) ?? []), row])
+        }
+      }
+      for (const [index, texts] of byItem) rows.set(index, texts)
+      unlisted = loose
+    }
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    if (!scroller || scroller.scrollHeight <= scroller.clientHeight) read()
+    else {
+      const was = scroller.scrollTop
+      const atBottom = was + scroller.clientHeight >= scroller.scrollHeight - 2
+      const step = Math.max(50, Math.floor(scroller.clientHeight / 2))
+      // Bounded: a transcript that keeps growing still ends the read.
+      for (let top = 0, steps = 0; steps < 500; top += step, steps++) {
+        scroller.scrollTop = top
+        await frame()
+        read()
+        if (scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2) break
+      }
+      scroller.scrollTop = atBottom ? scroller.scrollHeight : was
+      await frame()
+    }
+    return [...[...rows.entries()].sort((x, y) => x[0] - y[0]).flatMap(([, texts]) => texts), ...unlisted]
+  })
 }
 
 /**

@@ -637,45 +637,43 @@ export default function Chat(props: ChatProps) {
         if (files.length > 0) void composer.current?.addFiles(files)
       }}
     >
-      <div className="chat-body">
-        <div className="chat-scroll" ref={containerRef}>
-          {olderControl?.hasOlder && (
-            <button
-              type="button"
-              className="chat-load-older"
-              disabled={olderControl.loading}
-              onClick={olderControl.onLoad}
-            >
-              {t('vesker.stream.loadMore')}
-            </button>
-          )}
-          {messages.length === 0 ? (
-            employeeName ? (
-              <p className="chat-employee-empty">{t('vesker.stream.empty', { name: employeeName })}</p>
-            ) : (
-              <ChatEmptyState
-                onSuggestion={(prompt) => {
-                  composer.current?.setText(prompt)
-                  composer.current?.focus()
-                }}
-              />
-            )
+      <div className="chat-scroll" ref={containerRef}>
+        {olderControl?.hasOlder && (
+          <button
+            type="button"
+            className="chat-load-older"
+            disabled={olderControl.loading}
+            onClick={olderControl.onLoad}
+          >
+            {t('vesker.stream.loadMore')}
+          </button>
+        )}
+        {messages.length === 0 ? (
+          employeeName ? (
+            <p className="chat-employee-empty">{t('vesker.stream.empty', { name: employeeName })}</p>
           ) : (
-            <MessageList
-              ref={list}
-              messages={messages}
-              isLoading={loading}
-              toolProgress={toolProgress}
-              agent={agent}
-              onOpenCardFull={(title, body) => setFlyout({ title, body })}
-              onOpenKanban={() => setKanbanOpen(true)}
-              scrollRef={containerRef}
+            <ChatEmptyState
+              onSuggestion={(prompt) => {
+                composer.current?.setText(prompt)
+                composer.current?.focus()
+              }}
             />
-          )}
-          <div ref={bottomRef} className="chat-bottom" />
-        </div>
-        {worktreeOpen && worktreeFolder && <WorktreePanel folderPath={worktreeFolder} />}
+          )
+        ) : (
+          <MessageList
+            ref={list}
+            messages={messages}
+            isLoading={loading}
+            toolProgress={toolProgress}
+            agent={agent}
+            onOpenCardFull={(title, body) => setFlyout({ title, body })}
+            onOpenKanban={() => setKanbanOpen(true)}
+            scrollRef={containerRef}
+          />
+        )}
+        <div ref={bottomRef} className="chat-bottom" />
       </div>
+      {worktreeOpen && worktreeFolder && <WorktreePanel folderPath={worktreeFolder} />}
       <AnswerAnnouncer messages={messages} loading={loading} />
       <FlyoutDrawer content={flyout} onClose={() => setFlyout(null)} />
       {kanbanOpen && (
