@@ -45,6 +45,7 @@ export interface MemoryViewProps {
 }
 
 const POST_KEY = 'post:'
+const ALL_ENTRIES: MemoryFilters = { type: 'all', scope: 'all', source: 'all', status: 'all' }
 
 export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryViewProps) {
   const { t } = useI18n()
@@ -91,7 +92,9 @@ export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryView
 
   const byType = useMemo(() => typeCounts(entries), [entries])
   const scopes = useMemo(() => scopeCounts(entries), [entries])
-  const listed = useMemo(() => filterEntries(entries, filters), [entries, filters])
+  // Sorted once per load: a filter change then sorts a list already in order, which costs one pass.
+  const newestFirst = useMemo(() => filterEntries(entries, ALL_ENTRIES), [entries])
+  const listed = useMemo(() => filterEntries(newestFirst, filters), [newestFirst, filters])
   const figures = useMemo(() => {
     const active = entries.filter((item) => item.active)
     return {
