@@ -217,6 +217,36 @@ describe.runIf(process.platform !== 'win32')('the knowledge-base page', () => {
     expect(await kb(page).getByText('No watched folders yet.').count()).toBe(1)
   })
 
+  it('lists a hundred documents at a time, drawing the rows in view wherever the page is scrolled', async () => {
+    const page = app!.page
+    // With the four documents left, 96 more make exactly one step of a hundred.
+    const bulk = join(dirs.home, 'bulk')
+    mkdirSync(bulk)
+    for (let i = 1; i <= 96; i++) {
+      writeFileSync(join(bulk, `bulk-${String(i).padStart(3, '0')}.txt`), `Bulk note ${i}.\n`)
+    }
+    await kb(page).getByRole('button', { name: 'Add folder' }).click()
+    await pickIn(page, bulk)
+    await waitFor(() => opLine(page).getByText('Watched folder added').count(), 'the bulk folder added')
+    await kb(page).getByRole('button', { name: 'Sync now' }).click()
+    await waitFor(() => opLine(page).getByText('Synced — 96 new files').count(), 'the bulk sync')
+    const more = kb(page).getByRole('button', { name: 'Show more' })
+    await waitFor(() => more.count(), 'the more button under a full step')
+    // Only the rows in view are drawn.
+    expect(await docRows(page).count()).toBeLessThan(60)
+    await more.click()
+    await waitFor(async () => (await more.count()) === 0, 'no more button once fewer than 200 came back')
+    await kb(page)
+      .locator('.wb-page-scroll')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await waitFor(async () => (await docTitles(page)).includes('minutes'), 'the last rows drawn at the end')
+    expect(await docTitles(page)).not.toContain('Annual plan')
+    await kb(page)
+      .locator('.wb-page-scroll')
+      .evaluate((el) => el.scrollTo(0, 0))
+    await waitFor(async () => (await docTitles(page))[0] === 'Annual plan', 'the first rows again')
+  })
+
   it('draws in the dark theme and in simplified Chinese', async () => {
     const page = app!.page
     await setTheme(page, 'dark')
@@ -230,7 +260,7 @@ describe.runIf(process.platform !== 'win32')('the knowledge-base page', () => {
     await page.reload()
     await page.locator('.rail [data-view=kb]').click({ timeout: 30_000 })
     await waitFor(() => kb(page).getByRole('button', { name: '立即同步' }).count(), 'the Chinese page')
-    await waitFor(async () => (await docRows(page).count()) === 4, 'the documents in Chinese')
+    await waitFor(async () => (await docRows(page).count()) > 0, 'the documents in Chinese')
     await shot(page, 'kb-page-zh-CN.png')
   })
 })

@@ -83,9 +83,10 @@ export function Row({
         {meta && <span className="wb-row-meta">{meta}</span>}
         {children}
       </span>
+      {trailing && <span className="wb-row-trailing">{trailing}</span>}
     </>
   )
-  // A clickable row is a button of its own; trailing controls sit beside it, never inside it.
+  // With `onClick` the whole row is one button, so what it holds is text: never another control.
   return (
     <div className="wb-row">
       {onClick ? (
@@ -95,7 +96,6 @@ export function Row({
       ) : (
         <div className="wb-row-body">{body}</div>
       )}
-      {trailing && <span className="wb-row-trailing">{trailing}</span>}
     </div>
   )
 }
