@@ -340,4 +340,17 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
       'the composer to take the keyboard',
     )
   })
+
+  it('draws the knowledge-base and memory pages without violations in both themes', async () => {
+    await page.locator('.rail [data-view=kb]').click()
+    const kb = page.locator('[data-full-view=kb]')
+    await waitFor(() => kb.getByText('No watched folders yet.').count(), 'the knowledge-base page')
+    await waitFor(async () => (await kb.getByText('Loading…').count()) === 0, 'the document list read')
+    await checkScreen(page, 'knowledge-base')
+    await page.locator('.rail [data-view=memory]').click()
+    const memory = page.locator('[data-full-view=memory]')
+    await waitFor(() => memory.locator('.wb-stat').count(), 'the memory page')
+    await checkScreen(page, 'memory')
+    await page.locator('.rail [data-view=chat]').click()
+  })
 })

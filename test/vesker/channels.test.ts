@@ -414,7 +414,9 @@ describe('every channel answers', () => {
       ['b.exe', false],
       ['c.txt', true],
     ])
-    expect(answer[1].error).toBeTruthy()
+    // A refused file fails the run; its JSON answer still names the file and the reason.
+    expect(answer[1].error).toBe(`导入失败：${join(folder, 'b.exe')} 不支持的文件类型：.exe`)
+    expect(answer[1].refused).toEqual([{ path: join(folder, 'b.exe'), error: '不支持的文件类型：.exe' }])
     expect((await call('vesker-kb', 'stats')).data).toMatchObject({ pages: 2 })
     expect(await call('vesker-kb-remove', join(folder, 'a.md'))).toEqual({ ok: true })
   })

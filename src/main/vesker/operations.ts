@@ -367,7 +367,29 @@ function lastTwoLines(text: string): string {
     .join(' ')
 }
 
-/** Imports one file into the knowledge base; the CLI's own refusal of the file is its error. */
+/** The import's JSON answer on standard output, when there is one. */
+function importAnswer(stdout: string): Record<string, unknown> | null {
+  try {
+    const answer: unknown = JSON.parse(stdout.trim())
+    return isRecord(answer) ? answer : null
+  } catch {
+    // Output that is not JSON carries no answer of its own.
+    return null
+  }
+}
+
+/** The files the import's answer names as refused, each with its reason. */
+function refusedFiles(answer: Record<string, unknown>): Array<{ path: string; error: string }> {
+  return (Array.isArray(answer.refused) ? answer.refused : []).filter(isRecord).map((item) => ({
+    path: textOf(item.path),
+    error: textOf(item.error),
+  }))
+}
+
+/**
+ * Imports one file or folder into the knowledge base: a failed run says why in its last lines; the
+ * CLI's JSON answer names each file it refused, whether the run ended normally or not.
+ */
 export async function kbImportOne(path: unknown): Promise<KbImportResult> {
   if (!veskerRoot()) return { ok: false, error: KB_IMPORT_ROOT_MISSING }
   const file = textOf(path)
@@ -375,28 +397,19 @@ export async function kbImportOne(path: unknown): Promise<KbImportResult> {
   const ran = await runInterpreter(['-m', 'vesker.vesker_cli', 'import', file], {
     timeoutMs: cliTimeout('import'),
   })
+  const answer = importAnswer(ran.stdout)
+  const refused = answer ? refusedFiles(answer) : []
   if (ran.failure !== null) {
     const tail = lastTwoLines(ran.stderr.trim() ? ran.stderr : ran.stdout).slice(0, 200)
-    return { ok: false, error: tail || ran.failure }
+    return { ok: false, error: tail || ran.failure, ...(refused.length > 0 ? { refused } : {}) }
   }
   // The import may end normally and still refuse files: its JSON answer lists them. A path of which
   // nothing was taken failed; a folder of which some files were taken names the others.
-  let answer: unknown
-  try {
-    answer = JSON.parse(ran.stdout.trim())
-  } catch {
-    // Output that is not JSON carries no refusal: the normal end is the answer.
-    return { ok: true }
-  }
-  if (!isRecord(answer)) return { ok: true }
+  if (!answer) return { ok: true }
   if (answer.ok === false) {
     const reason = typeof answer.error === 'string' && answer.error ? answer.error : lastTwoLines(ran.stdout)
     return { ok: false, error: reason.slice(0, 200) }
   }
-  const refused = (Array.isArray(answer.refused) ? answer.refused : []).filter(isRecord).map((item) => ({
-    path: textOf(item.path),
-    error: textOf(item.error),
-  }))
   if (refused.length === 0) return { ok: true }
   const taken = ['imported', 'updated', 'unchanged'].some((key) => Number(answer[key]) > 0)
   const reasons = refused

@@ -138,4 +138,6 @@ export type ViewLoaders = { [V in ViewName]: () => Promise<{ default: ComponentT
 
 export const VIEW_LOADERS: Partial<ViewLoaders> = {
   sessions: () => import('./Sessions/Sessions'),
+  kb: () => import('./Kb/KbView'),
+  memory: () => import('./Memory/MemoryView'),
 }

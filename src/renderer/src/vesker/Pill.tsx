@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react'
 
+import './pill.css'
+
 export type PillTone = 'neutral' | 'accent' | 'green' | 'amber' | 'red'
 
 /** The workbench's small rounded label. */

@@ -4,6 +4,7 @@ import {
   cleanError,
   envelope,
   findContractFor,
+  kbCall,
   ledgerQuery,
   quickPromptsOf,
   resolveDateMacros,
@@ -140,6 +141,30 @@ describe('a ledger query', () => {
     const sent = JSON.parse(calls[0][2] as string) as LedgerQuery
     expect(sent).toMatchObject({ mode: 'list', table: 't', limit: 5 })
     expect(sent.filters?.[0].value).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+  })
+})
+
+describe('a knowledge-base read', () => {
+  it.each<[string, unknown, unknown]>([
+    ['an answer', { ok: true, data: '{"ok": true, "pages": 3}' }, { ok: true, data: { ok: true, pages: 3 } }],
+    ['a refusal of the CLI', { ok: true, data: { ok: false } }, { ok: false, data: null, error: '' }],
+    [
+      'a failed run',
+      { ok: false, data: null, error: 'Traceback\nline\n{"ok": false, "error": "no such page: x"}' },
+      { ok: false, data: null, error: 'no such page: x' },
+    ],
+    ['a rejected call', new Error('bridge down'), { ok: false, data: null, error: 'bridge down' }],
+  ])('%s', async (_case, answer, expected) => {
+    const calls: unknown[][] = []
+    page.orlithAPI = {
+      runVeskerKb: async (...args: unknown[]) => {
+        calls.push(args)
+        if (answer instanceof Error) throw answer
+        return answer
+      },
+    }
+    expect(await kbCall('page', ['x'])).toEqual(expected)
+    expect(calls).toEqual([['page', ['x']]])
   })
 })
 

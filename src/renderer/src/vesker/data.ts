@@ -197,3 +197,26 @@ export function useContract(profile: string | null | undefined): ContractState {
     generic: !loading && (!contract || (contract.contractVersion ?? 1) > KNOWN_CONTRACT_VERSION),
   }
 }
+
+export interface KbResult {
+  ok: boolean
+  data: unknown
+  error?: string
+}
+
+/** A read-only knowledge-base sub-command through the CLI's kb verb; never fails towards the screen. */
+export async function kbCall(sub: string, args: unknown[] = []): Promise<KbResult> {
+  const run = getBridge().runVeskerKb
+  if (typeof run !== 'function') return { ok: false, data: null, error: '' }
+  try {
+    const result = envelope(await run(sub, args))
+    if (!result.ok) return { ok: false, data: null, error: cleanError(result.error) }
+    const answer = result.data as { ok?: unknown; error?: unknown } | null
+    if (answer && typeof answer === 'object' && answer.ok === false) {
+      return { ok: false, data: null, error: typeof answer.error === 'string' ? answer.error : '' }
+    }
+    return { ok: true, data: result.data }
+  } catch (error) {
+    return { ok: false, data: null, error: error instanceof Error ? error.message : String(error) }
+  }
+}

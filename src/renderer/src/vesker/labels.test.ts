@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { jobLabel } from './labels'
+import { isPostScope, jobLabel, memoryScopeLabel, memorySourceLabel, memoryTypeLabel } from './labels'
 import { sepTime } from './time'
 
 describe('job labels', () => {
@@ -29,5 +29,39 @@ describe('time separators', () => {
     ['an older day', at(2, 8, 0), 'zh-CN', '5-2 08:00'],
   ])('%s', (_case, ms, locale, text) => {
     expect(sepTime(ms, locale, now)).toBe(text)
+  })
+})
+
+describe('memory labels', () => {
+  const t = (key: string) => `<${key}>`
+  const names: Record<string, string> = { data_clerk: 'Data clerk' }
+
+  it.each([
+    ['', '<vesker.memory.scopeGlobal>', false],
+    [' global ', '<vesker.memory.scopeGlobal>', false],
+    ['岗位:data_clerk', 'Data clerk', true],
+    ['岗位：data_clerk', 'Data clerk', true],
+    ['  岗位：legal  ', 'legal', true],
+    ['岗位', '岗位', false],
+    ['team', 'team', false],
+  ])('the scope %j reads %j', (scope, label, post) => {
+    expect(memoryScopeLabel(scope, t, (id) => names[id] ?? id)).toBe(label)
+    expect(isPostScope(scope)).toBe(post)
+  })
+
+  it.each([
+    ['Chat', '<vesker.memory.srcAgent>'],
+    ['scout-round', '<vesker.memory.srcAgent>'],
+    ['profile_engine', '<vesker.memory.srcPipeline>'],
+    ['USER', '<vesker.memory.srcUser>'],
+    ['import', 'import'],
+    ['', '—'],
+  ])('the source %j reads %j', (source, label) => {
+    expect(memorySourceLabel(source, t)).toBe(label)
+  })
+
+  it('labels the five memory types and shows any other as it is', () => {
+    expect(memoryTypeLabel('cases', t)).toBe('<vesker.memory.types.cases>')
+    expect(memoryTypeLabel('habits', t)).toBe('habits')
   })
 })

@@ -24,3 +24,58 @@ export function jobLabel(name: string | null | undefined): string {
   const short = (name ?? '').replace(/^vesker-/, '')
   return JOB_LABELS.find(([prefix]) => short.startsWith(prefix))?.[1] ?? short
 }
+
+type Translate = (key: string, values?: Record<string, unknown>) => string
+
+/** The memory types in display order. */
+export const MEMORY_TYPES = ['profile', 'preferences', 'cases', 'entities', 'events'] as const
+
+const POST_SCOPE = /^岗位[:：](.+)$/
+
+/** The post id of a post scope ("岗位:" or "岗位：" and the id), else null. */
+export function postOfScope(scope: string | null | undefined): string | null {
+  const match = POST_SCOPE.exec((scope ?? '').trim())
+  return match ? match[1] : null
+}
+
+export function isPostScope(scope: string | null | undefined): boolean {
+  return postOfScope(scope) !== null
+}
+
+/** Memory shared by every employee: no scope, or "global". */
+export function isGlobalScope(scope: string | null | undefined): boolean {
+  const trimmed = (scope ?? '').trim()
+  return trimmed === '' || trimmed === 'global'
+}
+
+/** The source family a memory source folds into, or null for a source of its own. */
+export function memorySourceKind(source: string | null | undefined): 'agent' | 'pipeline' | 'user' | null {
+  const lower = (source ?? '').toLowerCase()
+  if (lower === 'agent' || lower === 'chat' || lower === 'scout-round') return 'agent'
+  if (lower === 'pipeline' || lower === 'profile_engine') return 'pipeline'
+  if (lower === 'user') return 'user'
+  return null
+}
+
+const SOURCE_KEYS = { agent: 'srcAgent', pipeline: 'srcPipeline', user: 'srcUser' } as const
+
+export function memorySourceLabel(source: string | null | undefined, t: Translate): string {
+  const kind = memorySourceKind(source)
+  if (kind) return t(`vesker.memory.${SOURCE_KEYS[kind]}`)
+  return source ? source : '—'
+}
+
+export function memoryTypeLabel(type: string, t: Translate): string {
+  return (MEMORY_TYPES as readonly string[]).includes(type) ? t(`vesker.memory.types.${type}`) : type
+}
+
+export function memoryScopeLabel(
+  scope: string | null | undefined,
+  t: Translate,
+  postName?: (postId: string) => string,
+): string {
+  if (isGlobalScope(scope)) return t('vesker.memory.scopeGlobal')
+  const post = postOfScope(scope)
+  if (post !== null) return postName ? postName(post) : post
+  return scope ?? ''
+}

@@ -62,6 +62,8 @@ async function loadLayout() {
   const count = (name: string) => () => {
     mounts[name] = (mounts[name] ?? 0) + 1
   }
+  // The knowledge base stays an empty place here: the test of an unfilled place uses it.
+  delete views.VIEW_LOADERS.kb
   views.VIEW_LOADERS.settings = async () => ({
     default: function Settings({ page }: ViewProps['settings']) {
       return <div data-testid="settings-page">{page}</div>
@@ -152,7 +154,7 @@ describe('Layout navigation', () => {
     installBridge()
     const Layout = await loadLayout()
     render(<Layout connectionId="c1" verifyWarning={false} />)
-    // The bench and the knowledge base have no view in this build.
+    // The bench has no view in this build, and the knowledge base none in this test.
     expect(document.querySelector('.view-slot-bench')?.textContent).toBe('Coming soon')
     fireEvent.click(screen.getByRole('button', { name: 'Knowledge' }))
     expect(document.querySelector('[data-full-view=kb]')?.textContent).toBe('Coming soon')

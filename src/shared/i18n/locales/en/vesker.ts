@@ -798,6 +798,12 @@ export default {
     copied: 'Copied',
     openOriginal: 'Open original',
     empty: 'No documents in the knowledge base yet.',
+    refusedTitle: 'Not imported ({{n}})',
+    confirmRemoveDoc: 'Remove this document?',
+    confirmRemoveDocBody:
+      '"{{title}}" leaves the knowledge base and its index. The file itself stays where it is.',
+    confirmRemoveFolder: 'Stop watching this folder?',
+    confirmRemoveFolderBody: '{{path}} will no longer be synced. Documents already imported stay.',
   },
   settings: {
     account: 'Boss profile',

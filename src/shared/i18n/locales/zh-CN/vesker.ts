@@ -782,6 +782,11 @@ export default {
     copied: '已复制',
     openOriginal: '打开原文件',
     empty: '知识库里还没有文档。',
+    refusedTitle: '未导入（{{n}}）',
+    confirmRemoveDoc: '移除这篇文档？',
+    confirmRemoveDocBody: '「{{title}}」将从知识库和索引中移除，原文件保留不动。',
+    confirmRemoveFolder: '不再监听这个文件夹？',
+    confirmRemoveFolderBody: '{{path}} 将不再同步，已导入的文档会保留。',
   },
   settings: {
     account: '老板画像',

@@ -1,0 +1,581 @@
+/**
+ * The knowledge-base page: the library's figures, the watched folders that feed it, the documents
+ * (by type, sorted, a hundred more at a time), a search, and a fly-out with one document's text.
+ * Reads go through the CLI's read-only kb verb; writes through the import, sync, remove and
+ * watched-folder channels. Mounted once and kept: later changes show after an action here.
+ */
+import { Folder, RefreshCw, Search, Trash2, Upload, FolderPlus } from 'lucide-react'
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
+import { useI18n } from '../../../../shared/i18n/react'
+import type { KbImportEntry } from '../../../../shared/vesker-types'
+import { getBridge } from '../../bridge'
+import { copyText } from '../../utils/clipboard'
+import { cleanError, kbCall } from '../../vesker/data'
+import { Pill } from '../../vesker/Pill'
+import {
+  Btn,
+  Card,
+  Chips,
+  ConfirmDialog,
+  Fly,
+  FlyH,
+  FlyP,
+  KV,
+  Note,
+  PageHead,
+  Row,
+  Seg,
+  Stat,
+  Stats,
+} from '../../vesker/ui'
+import { useFlag } from '../../vesker/useFlag'
+import { DocumentList } from './DocumentList'
+import {
+  COPIED_MS,
+  dimsUnit,
+  hitsOf,
+  KB_TYPES,
+  oneLine,
+  PAGE_SIZE,
+  pagesOf,
+  PREVIEW_CHARS,
+  refusalsOf,
+  relevanceWidths,
+  scoreText,
+  SEARCH_DEPTH,
+  shortPath,
+  uploadOutcome,
+  type KbHit,
+  type KbPage,
+  type Refusal,
+} from './kb'
+
+import './kb.css'
+
+interface Stats {
+  pages?: unknown
+  embeddings?: unknown
+  coverage?: unknown
+}
+interface Health {
+  status?: unknown
+  dims?: unknown
+}
+type Detail = ({ page: KbPage; hit?: never } | { hit: KbHit; page?: never }) & {
+  body?: string
+  error?: string
+}
+type PendingRemoval = { kind: 'doc'; page: KbPage } | { kind: 'folder'; path: string }
+
+const figure = (value: unknown) =>
+  value === undefined || value === null || value === '' ? '—' : String(value)
+
+export default function KbView() {
+  const { t } = useI18n()
+  const [stats, setStats] = useState<Stats | undefined>()
+  const [health, setHealth] = useState<Health | undefined>()
+  const [sources, setSources] = useState<string[]>([])
+  const [pages, setPages] = useState<KbPage[]>([])
+  const [pagesError, setPagesError] = useState('')
+  const [loadingPages, setLoadingPages] = useState(true)
+  const [type, setType] = useState('all')
+  const [sort, setSort] = useState('recent')
+  const [limit, setLimit] = useState(PAGE_SIZE)
+  const [query, setQuery] = useState('')
+  const [hits, setHits] = useState<KbHit[] | null>(null)
+  const [searching, setSearching] = useState(false)
+  const [searchError, setSearchError] = useState('')
+  const [detail, setDetail] = useState<Detail | null>(null)
+  const [copied, flashCopied] = useFlag(COPIED_MS)
+  const [uploading, setUploading] = useState(false)
+  const [importing, setImporting] = useState(false)
+  const [syncing, setSyncing] = useState(false)
+  const [opError, setOpError] = useState('')
+  const [opNote, setOpNote] = useState('')
+  const [refusals, setRefusals] = useState<Refusal[]>([])
+  const [openError, setOpenError] = useState('')
+  const [pending, setPending] = useState<PendingRemoval | null>(null)
+  const scroller = useRef<HTMLDivElement | null>(null)
+  const listTurn = useRef(0)
+  const detailTurn = useRef(0)
+  const searchTurn = useRef(0)
+  const filter = useRef({ type, sort, limit })
+  // A reload after an action lists what the filter says by then, not when the action began.
+  useLayoutEffect(() => {
+    filter.current = { type, sort, limit }
+  }, [type, sort, limit])
+
+  const loadStats = useCallback(async () => {
+    const answer = await kbCall('stats')
+    if (answer.ok) setStats((answer.data ?? {}) as Stats)
+  }, [])
+
+  const loadSources = useCallback(async () => {
+    try {
+      const answer = await getBridge().getVeskerKbSources()
+      if (answer?.ok) setSources((answer.sources ?? []).map((source) => source.path))
+    } catch {
+      // A failed listing leaves the folders as they were.
+    }
+  }, [])
+
+  const loadPages = useCallback(async () => {
+    const turn = ++listTurn.current
+    const { type: kind, sort: order, limit: count } = filter.current
+    setLoadingPages(true)
+    const answer = await kbCall('pages', [kind === 'all' ? '' : kind, order, String(count)])
+    // An answer for a filter, sort or limit changed since is not this list's.
+    if (turn !== listTurn.current) return
+    setPages(answer.ok ? pagesOf(answer.data) : [])
+    setPagesError(answer.ok ? '' : answer.error || t('vesker.kb.opFailed'))
+    setLoadingPages(false)
+  }, [t])
+
+  const reload = useCallback(() => {
+    void loadPages()
+    void loadStats()
+  }, [loadPages, loadStats])
+
+  // The first display reads the figures, the health and the folders once.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void loadStats()
+    void kbCall('health').then((answer) => answer.ok && setHealth((answer.data ?? {}) as Health))
+    void loadSources()
+  }, [loadStats, loadSources])
+
+  // Every new filter, sort or length lists the documents again.
+  useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void loadPages()
+  }, [type, sort, limit, loadPages])
+
+  const clearNotes = () => {
+    setOpError('')
+    setOpNote('')
+    setRefusals([])
+  }
+
+  const search = async () => {
+    const words = query.trim()
+    const turn = ++searchTurn.current
+    if (!words) {
+      setHits(null)
+      return
+    }
+    setHits([])
+    setSearchError('')
+    setSearching(true)
+    const answer = await kbCall('search', [words, SEARCH_DEPTH])
+    if (turn !== searchTurn.current) return
+    setSearching(false)
+    setHits(answer.ok ? hitsOf(answer.data) : [])
+    setSearchError(answer.ok ? '' : answer.error || t('vesker.kb.opFailed'))
+  }
+
+  const leaveSearch = () => {
+    searchTurn.current++
+    setSearching(false)
+    setHits(null)
+  }
+
+  const open = (next: Detail) => {
+    const turn = ++detailTurn.current
+    setOpenError('')
+    setDetail(next)
+    const slug = next.page?.slug ?? next.hit?.slug ?? ''
+    void kbCall('page', [slug]).then((answer) => {
+      // The fly-out may show another document by now.
+      if (turn !== detailTurn.current) return
+      const content = (answer.data as { content?: unknown } | null)?.content
+      setDetail(
+        (shown) =>
+          shown && {
+            ...shown,
+            body: answer.ok && typeof content === 'string' ? content : '',
+            error: answer.ok ? '' : answer.error,
+          },
+      )
+    })
+  }
+
+  const close = () => {
+    detailTurn.current++
+    setDetail(null)
+  }
+
+  const sync = async () => {
+    clearNotes()
+    setSyncing(true)
+    try {
+      const answer = await getBridge().kbSyncVesker()
+      if (answer.ok === false || answer.error) {
+        setOpError(cleanError(answer.error) || t('vesker.kb.opFailed'))
+        return
+      }
+      const data = answer.data as { imported?: unknown; refused?: unknown } | null
+      const imported = Number(data?.imported) || 0
+      setOpNote(imported > 0 ? t('vesker.kb.syncDone', { n: imported }) : t('vesker.kb.syncClean'))
+      setRefusals(
+        (Array.isArray(data?.refused) ? (data.refused as Refusal[]) : []).map((item) => ({
+          path: String(item?.path ?? ''),
+          error: String(item?.error ?? ''),
+        })),
+      )
+      reload()
+    } catch (error) {
+      setOpError(cleanError(error instanceof Error ? error.message : '') || t('vesker.kb.opFailed'))
+    } finally {
+      setSyncing(false)
+    }
+  }
+
+  const upload = async () => {
+    clearNotes()
+    setUploading(true)
+    try {
+      const chosen = await getBridge().pickVesker('file')
+      if (!chosen || chosen.length === 0) return
+      let entries: KbImportEntry[]
+      try {
+        entries = await getBridge().kbImportVesker(chosen)
+      } catch {
+        // The call itself failed: no file is known to have been taken.
+        entries = chosen.map((path) => ({ path, ok: false, error: '' }))
+      }
+      reload()
+      const outcome = uploadOutcome(entries)
+      if (outcome.kind === 'error') setOpError(outcome.error || t('vesker.kb.opFailed'))
+      else if (outcome.kind === 'partial') setOpNote(t('vesker.kb.uploadPartial', outcome))
+      else setOpNote(t('vesker.kb.uploadDone', { n: outcome.n }))
+      setRefusals(refusalsOf(entries))
+    } finally {
+      setUploading(false)
+    }
+  }
+
+  const changeFolder = async (op: 'add' | 'remove', folder: string) => {
+    setImporting(true)
+    try {
+      const answer = await getBridge().watchFolderVesker(op, folder)
+      if (!answer?.ok) {
+        setOpError(answer?.error || t('vesker.kb.opFailed'))
+        return
+      }
+      await loadSources()
+      setOpNote(t(op === 'add' ? 'vesker.kb.folderAdded' : 'vesker.kb.folderRemoved'))
+    } catch {
+      // The change is not known to have happened: said as a failure.
+      setOpError(t('vesker.kb.opFailed'))
+    } finally {
+      setImporting(false)
+    }
+  }
+
+  const addFolder = async () => {
+    clearNotes()
+    let chosen: string[] = []
+    try {
+      chosen = await getBridge().pickVesker('directory')
+    } catch {
+      // No picker answer: as if nothing was chosen.
+    }
+    if (chosen.length > 0) await changeFolder('add', chosen[0])
+  }
+
+  const removeDoc = async (page: KbPage) => {
+    clearNotes()
+    try {
+      const answer = await getBridge().kbRemoveVesker(page.source_path)
+      close()
+      if (answer?.ok === false) {
+        setOpError(answer.error || t('vesker.kb.opFailed'))
+        return
+      }
+      setOpNote(t('vesker.kb.removed'))
+      reload()
+    } catch {
+      // The removal is not known to have happened; the fly-out stays for another try.
+      setOpError(t('vesker.kb.opFailed'))
+    }
+  }
+
+  const openOriginal = async (path: string) => {
+    setOpenError('')
+    try {
+      const answer = await getBridge().openVeskerPath(path)
+      if (answer && answer.ok === false) setOpenError(answer.error || t('vesker.kb.opFailed'))
+    } catch (error) {
+      setOpenError(error instanceof Error ? error.message : t('vesker.kb.opFailed'))
+    }
+  }
+
+  const confirmRemoval = () => {
+    if (!pending) return
+    if (pending.kind === 'doc') void removeDoc(pending.page)
+    else {
+      clearNotes()
+      void changeFolder('remove', pending.path)
+    }
+  }
+
+  const typeLabel = (kind: string) => t(`vesker.kb.type.${kind}`, { defaultValue: kind })
+  const docCount = typeof stats?.pages === 'number' ? stats.pages : undefined
+  const chunkCount =
+    typeof stats?.embeddings === 'number' ? stats.embeddings.toLocaleString('en') : stats?.embeddings
+  const busy = uploading || importing
+  const widths = hits ? relevanceWidths(hits) : []
+
+  return (
+    <div className="wb-page kb-page">
+      <PageHead title={t('navigation.knowledge')} sub={t('vesker.kb.pageSub')} />
+      <div className="wb-page-scroll" ref={scroller}>
+        <div className="wb-page-column is-wide">
+          <Stats cols={4}>
+            <Stat label={t('vesker.kb.docs')} value={figure(stats?.pages)} unit={t('vesker.kb.docsUnit')} />
+            <Stat label={t('vesker.kb.chunks')} value={figure(chunkCount)} />
+            <Stat label={t('vesker.kb.coverage')} value={figure(stats?.coverage)} />
+            <Stat
+              label={t('vesker.kb.health')}
+              value={figure(health?.status)}
+              unit={dimsUnit(health?.dims)}
+            />
+          </Stats>
+
+          <Card
+            title={t('vesker.kb.sourcesTitle')}
+            count={sources.length}
+            headExtra={
+              <>
+                <Btn small onClick={() => void sync()} disabled={syncing}>
+                  <RefreshCw size={13} className={syncing ? 'kb-spin' : ''} aria-hidden="true" />
+                  {t(syncing ? 'vesker.kb.syncing' : 'vesker.kb.syncNow')}
+                </Btn>
+                <Btn small onClick={() => void upload()} disabled={uploading}>
+                  <Upload size={13} aria-hidden="true" />
+                  {t('vesker.kb.upload')}
+                </Btn>
+                <Btn small onClick={() => void addFolder()} disabled={importing}>
+                  <FolderPlus size={13} aria-hidden="true" />
+                  {t('vesker.kb.addFolder')}
+                </Btn>
+              </>
+            }
+          >
+            <div className="kb-op-line" aria-live="polite">
+              {busy && <Note>{t('vesker.kb.working')}</Note>}
+              {opError && <Note tone="error">{opError}</Note>}
+              {opNote && <Note>{opNote}</Note>}
+            </div>
+            {refusals.length > 0 && (
+              <div className="kb-refusals">
+                <h3 className="kb-refusals-title">{t('vesker.kb.refusedTitle', { n: refusals.length })}</h3>
+                <ul>
+                  {refusals.map((item, index) => (
+                    <li key={index}>
+                      <span className="kb-mono" title={item.path}>
+                        {item.path.split('/').pop() || item.path}
+                      </span>
+                      <span className="kb-refusal-reason">{item.error || t('vesker.kb.opFailed')}</span>
+                    </li>
+                  ))}
+                </ul>
+              </div>
+            )}
+            {sources.length === 0 ? (
+              <Note>{t('vesker.kb.sourcesEmpty')}</Note>
+            ) : (
+              sources.map((path) => (
+                <Row
+                  key={path}
+                  leading={<Folder size={16} aria-hidden="true" />}
+                  title={<span className="kb-mono">{shortPath(path)}</span>}
+                  meta={
+                    <>
+                      <span>{path}</span>
+                      <span>{t('vesker.kb.sourceNote')}</span>
+                    </>
+                  }
+                  trailing={
+                    <>
+                      <Pill tone="green">{t('vesker.kb.watching')}</Pill>
+                      <Btn
+                        small
+                        label={t('vesker.kb.removeFolder')}
+                        title={t('vesker.kb.removeFolder')}
+                        disabled={importing}
+                        onClick={() => setPending({ kind: 'folder', path })}
+                      >
+                        <Trash2 size={13} aria-hidden="true" />
+                      </Btn>
+                    </>
+                  }
+                />
+              ))
+            )}
+          </Card>
+
+          <div className="kb-search" role="search">
+            <input
+              className="kb-search-input"
+              value={query}
+              placeholder={t('vesker.kb.searchPlaceholder')}
+              aria-label={t('vesker.kb.searchPlaceholder')}
+              onChange={(event) => setQuery(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') void search()
+              }}
+            />
+            <Btn primary disabled={searching} onClick={() => void search()}>
+              <Search size={14} aria-hidden="true" />
+              {t('vesker.kb.search')}
+            </Btn>
+            {hits !== null && (
+              <button type="button" className="kb-link" onClick={leaveSearch}>
+                {t('vesker.kb.backToFiles')}
+              </button>
+            )}
+          </div>
+
+          {hits !== null ? (
+            <Card title={t('vesker.kb.results')} count={searching ? undefined : hits.length}>
+              {searching && <Note>{t('vesker.kb.searching')}</Note>}
+              {searchError && <Note tone="error">{searchError}</Note>}
+              {!searching && !searchError && hits.length === 0 && <Note>{t('vesker.kb.noHits')}</Note>}
+              {hits.map((hit, index) => (
+                <Row
+                  key={`${hit.slug}-${index}`}
+                  leading={
+                    <span
+                      className="kb-score"
+                      title={`${t('vesker.kb.score')} ${scoreText(hit.score)}`}
+                      aria-label={`${t('vesker.kb.score')} ${scoreText(hit.score)}`}
+                      role="img"
+                    >
+                      <span className="kb-score-fill" style={{ width: `${widths[index]}%` }} />
+                    </span>
+                  }
+                  title={hit.title || hit.slug}
+                  meta={
+                    <span className="kb-hit-text">
+                      <span className="kb-hit-path">{hit.heading_path.slice(0, 120)}</span>
+                      <span>{oneLine(hit.snippet, 180)}</span>
+                    </span>
+                  }
+                  onClick={hit.slug ? () => open({ hit }) : undefined}
+                />
+              ))}
+            </Card>
+          ) : (
+            <>
+              <div className="kb-filters">
+                <Chips
+                  label={t('vesker.kb.typeLabel')}
+                  items={[
+                    { key: 'all', label: t('vesker.kb.typeAll') },
+                    ...KB_TYPES.map((kind) => ({ key: kind, label: typeLabel(kind) })),
+                  ]}
+                  value={type}
+                  onChange={(kind) => {
+                    setType(kind)
+                    setLimit(PAGE_SIZE)
+                  }}
+                />
+                <Seg
+                  items={[
+                    { key: 'recent', label: t('vesker.kb.sortRecent') },
+                    { key: 'name', label: t('vesker.kb.sortName') },
+                  ]}
+                  value={sort}
+                  onChange={setSort}
+                />
+                {type === 'all' && docCount !== undefined && (
+                  <span className="kb-total">{t('vesker.kb.total', { n: docCount })}</span>
+                )}
+              </div>
+              <Card title={t('vesker.kb.filesTitle')} className="kb-docs">
+                {loadingPages && pages.length === 0 && <Note>{t('vesker.common.loading')}</Note>}
+                {pagesError && <Note tone="error">{pagesError}</Note>}
+                {!loadingPages && !pagesError && pages.length === 0 && <Note>{t('vesker.kb.empty')}</Note>}
+                <DocumentList pages={pages} scrollRef={scroller} onOpen={(page) => open({ page })} />
+              </Card>
+              {pages.length >= limit && (
+                <div className="kb-more">
+                  <Btn small onClick={() => setLimit((n) => n + PAGE_SIZE)}>
+                    {t('vesker.kb.more')}
+                  </Btn>
+                </div>
+              )}
+            </>
+          )}
+        </div>
+      </div>
+
+      <Fly
+        open={detail !== null}
+        title={detail?.page ? detail.page.title || detail.page.slug : detail?.hit?.title || detail?.hit?.slug}
+        sub={
+          detail?.page
+            ? `${typeLabel(detail.page.type)}${detail.page.date ? ` · ${detail.page.date}` : ''}`
+            : detail?.hit?.heading_path.slice(0, 80)
+        }
+        closeLabel={t('vesker.common.close')}
+        onClose={close}
+        footer={
+          detail?.page?.source_path ? (
+            <>
+              {copied && <Note>{t('vesker.kb.copied')}</Note>}
+              {openError && <Note tone="error">{openError}</Note>}
+              <Btn
+                small
+                onClick={() => {
+                  copyText(detail.page.source_path)
+                  flashCopied()
+                }}
+              >
+                {t('vesker.kb.copyPath')}
+              </Btn>
+              <Btn small danger onClick={() => setPending({ kind: 'doc', page: detail.page })}>
+                {t('vesker.kb.removeDoc')}
+              </Btn>
+              <Btn small primary onClick={() => void openOriginal(detail.page.source_path)}>
+                {t('vesker.kb.openOriginal')}
+              </Btn>
+            </>
+          ) : undefined
+        }
+      >
+        {detail?.page && (
+          <KV
+            rows={[
+              [t('vesker.kb.typeLabel'), detail.page.type ? typeLabel(detail.page.type) : '—'],
+              [t('vesker.kb.path'), detail.page.source_path || '—'],
+              [t('vesker.kb.indexed'), detail.page.date || '—'],
+            ]}
+          />
+        )}
+        <FlyH>{t('vesker.kb.preview')}</FlyH>
+        {detail?.error && <Note tone="error">{detail.error}</Note>}
+        {detail?.body === undefined ? (
+          <Note>{t('vesker.common.loading')}</Note>
+        ) : (
+          <FlyP>{detail.body.slice(0, PREVIEW_CHARS)}</FlyP>
+        )}
+      </Fly>
+
+      <ConfirmDialog
+        open={pending !== null}
+        danger
+        title={t(pending?.kind === 'folder' ? 'vesker.kb.confirmRemoveFolder' : 'vesker.kb.confirmRemoveDoc')}
+        message={
+          pending?.kind === 'folder'
+            ? t('vesker.kb.confirmRemoveFolderBody', { path: pending.path })
+            : t('vesker.kb.confirmRemoveDocBody', { title: pending?.page.title || pending?.page.slug || '' })
+        }
+        confirmLabel={t(pending?.kind === 'folder' ? 'vesker.kb.removeFolder' : 'vesker.kb.removeDoc')}
+        onConfirm={confirmRemoval}
+        onClose={() => setPending(null)}
+      />
+    </div>
+  )
+}

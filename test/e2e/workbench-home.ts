@@ -1,0 +1,53 @@
+import { spawnSync } from 'node:child_process'
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { cleanupTestHome } from '../support/gateway-homes'
+import { installStandin, launchApp, type AppHandle, type makeDirs } from './harness'
+
+type Dirs = ReturnType<typeof makeDirs>
+
+/**
+ * The stand-in agent with a usable key and the Vesker package beside it, the guided tour done, and,
+ * for the posts named, the kits' demo data seeded by the stand-in CLI itself.
+ */
+export function prepareWorkbenchHome(dirs: Dirs, seedPosts: string[] = []): void {
+  installStandin(dirs.orlithHome, ['--api-key', 'e2e-server-key'])
+  appendFileSync(join(dirs.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-e2e-provider-key\n')
+  mkdirSync(dirs.veskerHome, { recursive: true })
+  writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
+  if (seedPosts.length > 0) veskerCli(dirs, ['demo', 'seed', ...seedPosts])
+}
+
+/** Runs the stand-in Vesker CLI on the home as the app would; its JSON answer, or the failure thrown. */
+export function veskerCli(dirs: Dirs, args: string[]): Record<string, unknown> {
+  const ran = spawnSync(
+    join(dirs.orlithHome, 'orlith-agent', 'venv', 'bin', 'python'),
+    ['-m', 'vesker.vesker_cli', ...args],
+    {
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        HOME: dirs.home,
+        ORLITH_HOME: dirs.orlithHome,
+        VESKER_HOME: dirs.veskerHome,
+        PYTHONPATH: join(dirs.orlithHome, 'vesker-runtime'),
+        PYTHONDONTWRITEBYTECODE: '1',
+      },
+    },
+  )
+  if (ran.status !== 0) throw new Error(`vesker ${args.join(' ')} failed: ${ran.stdout}${ran.stderr}`)
+  return JSON.parse(ran.stdout) as Record<string, unknown>
+}
+
+/** The app on such a home, once its main layout is drawn. */
+export async function launchWorkbench(dirs: Dirs): Promise<AppHandle> {
+  const app = await launchApp({ dirs, keepDirs: true, env: { PYTHONDONTWRITEBYTECODE: '1' } })
+  await app.page.locator('.rail').waitFor({ timeout: 30_000 })
+  return app
+}
+
+/** Closes the app and ends the gateways it left running before the folders go. */
+export async function closeWorkbench(app: AppHandle | null, dirs: Dirs): Promise<void> {
+  await app?.close()
+  await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
+}
