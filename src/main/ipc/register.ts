@@ -20,6 +20,7 @@ import { modelHandlers } from './families/models'
 import { providerHandlers } from './families/providers'
 import { desktopHandlers, desktopOneWayHandlers } from './families/desktop'
 import { chatPanelHandlers } from './families/chat-panels'
+import { skillHandlers } from './families/skills'
 import { setGatewayControlEvents } from '../gateway-client'
 
 export type { IpcHandlerContext } from './handler-types'
@@ -75,6 +76,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     providers: providerHandlers(context),
     desktop: desktopHandlers(context),
     chatPanels: chatPanelHandlers(context),
+    skills: skillHandlers(),
   })
 }
 

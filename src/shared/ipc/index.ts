@@ -66,6 +66,7 @@ import {
 } from './providers'
 import { sessionMembers, type SessionEvents, type SessionRequests } from './sessions'
 import { shellEventMembers, shellMembers, type ShellEvents, type ShellRequests } from './shell'
+import { skillMembers, type SkillEvents, type SkillRequests } from './skills'
 import { tourMembers, type TourEvents, type TourRequests } from './tour'
 import { voiceMembers, type VoiceEvents, type VoiceRequests } from './voice'
 
@@ -92,6 +93,7 @@ type RequestTables = [
   ProviderRequests,
   DesktopRequests,
   ChatPanelRequests,
+  SkillRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -117,6 +119,7 @@ type EventTables = [
   ProviderEvents,
   DesktopEvents,
   ChatPanelEvents,
+  SkillEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -171,6 +174,7 @@ export const REQUEST_MEMBERS = {
   ...providerMembers,
   ...desktopMembers,
   ...chatPanelMembers,
+  ...skillMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */
@@ -258,6 +262,7 @@ export const _everyMemberHasOneContract: Owned<
       typeof desktopMembers,
       typeof desktopOneWayMembers,
       typeof chatPanelMembers,
+      typeof skillMembers,
       typeof chatPanelEventMembers,
       typeof connectionEventMembers,
       typeof shellEventMembers,
