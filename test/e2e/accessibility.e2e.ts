@@ -340,4 +340,37 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
       'the composer to take the keyboard',
     )
   })
+
+  it('walks the Skills page with the keyboard, opens a skill with Enter, keeps Tab in its panel and in the add dialog', async () => {
+    if ((await page.locator('.guide-tour').count()) > 0) {
+      await page.keyboard.press('Escape')
+      await page.locator('.guide-tour').waitFor({ state: 'detached' })
+    }
+    await page.locator('.rail [data-view=settings]').click()
+    const tab = page.getByRole('tabpanel')
+    const first = tab.locator('.skill-card-open').first()
+    await first.waitFor()
+    await checkScreen(page, 'skills')
+    await first.focus()
+    await page.keyboard.press('Enter')
+    const panel = page.locator('.skills-panel')
+    await panel.waitFor()
+    await waitFor(() => focusInside(page, '.skills-panel'), 'the panel to take the keyboard')
+    await checkScreen(page, 'skills-detail')
+    expect(await tabStaysInside(page, '.skills-panel', 6)).toBe(true)
+    await page.keyboard.press('Escape')
+    await panel.waitFor({ state: 'detached' })
+    await waitFor(() => first.evaluate((el) => el === document.activeElement), 'the card focused again')
+
+    await tab.getByRole('button', { name: 'Add skill' }).click()
+    await page.locator('.skills-add').waitFor()
+    await waitFor(() => focusInside(page, '.skills-add'), 'the add dialog to take the keyboard')
+    await checkScreen(page, 'skills-add')
+    expect(await tabStaysInside(page, '.skills-add', 6)).toBe(true)
+    await page.keyboard.press('Escape')
+    await page.locator('.skills-add').waitFor({ state: 'detached' })
+    await tab.getByRole('button', { name: /^Available/ }).click()
+    await tab.getByText('China picks').waitFor()
+    await checkScreen(page, 'skills-market')
+  })
 })

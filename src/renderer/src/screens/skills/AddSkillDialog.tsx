@@ -16,6 +16,7 @@ export function AddSkillDialog({ page }: { page: SkillsPageState }) {
         if (!open && !page.picking) page.closeAdd()
       }}
       className="skills-add"
+      onExitComplete={page.focusReturn.restore}
       labelledBy={`${id}-title`}
       describedBy={`${id}-hint`}
     >

@@ -36,7 +36,7 @@ export function MarketView({ page }: { page: SkillsPageState }) {
   const hits = page.results.filter((hit) => !page.isInstalled(hit.id, hit.name))
   return (
     <section className="skills-section" aria-label={t('skills.picksTitle')}>
-      <h3 className="skills-section-title">{t('skills.picksTitle')}</h3>
+      <h2 className="skills-section-title">{t('skills.picksTitle')}</h2>
       <Note>{t('skills.picksSub')}</Note>
       <div className="skills-grid">
         {picks.map((pick) => (
@@ -77,9 +77,9 @@ export function MarketView({ page }: { page: SkillsPageState }) {
       {page.searchError && <Note tone="error">{page.searchError}</Note>}
       {!page.searching && page.results.length > 0 && (
         <>
-          <h3 className="skills-section-title">
+          <h2 className="skills-section-title">
             {t('skills.marketResultsTitle', { count: page.results.length })}
-          </h3>
+          </h2>
           <div className="skills-grid">
             {hits.map((hit) => (
               <article key={hit.id} className="skill-card" aria-label={hit.name} data-hit={hit.id}>
@@ -150,6 +150,7 @@ export function PickDetailPanel({ page }: { page: SkillsPageState }) {
         if (!open) page.setPickDetail(null)
       }}
       className="skills-panel"
+      onExitComplete={page.focusReturn.restore}
       labelledBy={`${id}-title`}
     >
       {detail && (

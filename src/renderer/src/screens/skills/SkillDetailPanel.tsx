@@ -24,6 +24,7 @@ export function SkillDetailPanel({ page }: { page: SkillsPageState }) {
         if (!open) page.closeDetail()
       }}
       className="skills-panel"
+      onExitComplete={page.focusReturn.restore}
       labelledBy={`${id}-title`}
     >
       {detail && shown && (
@@ -56,7 +57,7 @@ export function SkillDetailPanel({ page }: { page: SkillsPageState }) {
             {detail.summaryLoading && <Note>{t('skills.summaryLoading')}</Note>}
             {detail.summary && (
               <section className="skills-summary">
-                <h4>{t('skills.summaryTitle')}</h4>
+                <h3>{t('skills.summaryTitle')}</h3>
                 <p>{detail.summary.whatItDoes}</p>
                 {detail.summary.whenToUse.length > 0 && (
                   <ul>

@@ -94,7 +94,7 @@ function InstalledView({ page }: { page: SkillsPageState }) {
       className="skills-section"
       aria-label={t('skills.installedSection', { count: page.visible.length })}
     >
-      <h3 className="skills-section-title">{t('skills.installedSection', { count: page.visible.length })}</h3>
+      <h2 className="skills-section-title">{t('skills.installedSection', { count: page.visible.length })}</h2>
       <Note>
         {t('skills.globalNote')}
         {page.hiddenCount > 0 ? ` ${t('skills.postHiddenNote', { count: page.hiddenCount })}` : ''}

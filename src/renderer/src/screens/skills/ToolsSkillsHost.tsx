@@ -10,7 +10,7 @@ export default function ToolsSkillsHost() {
   return (
     <div className="skills-host">
       <header className="skills-host-head">
-        <h2>{t('vesker.settings.page.tools')}</h2>
+        <h1>{t('vesker.settings.page.tools')}</h1>
         <p>{t('vesker.settings.desc.tools')}</p>
         <div className="skills-host-tabs" role="tablist">
           <button

@@ -16,6 +16,7 @@ import type {
 import { getBridge } from '../../bridge'
 import { errorText, messageOf } from '../../errorText'
 import { availablePicks, installedTest, visibleSkills } from './display'
+import { useFocusReturn } from './focusReturn'
 
 export const SEARCH_DELAY_MS = 500
 const MIN_SEARCH = 2
@@ -66,6 +67,7 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
   const [searchError, setSearchError] = useState('')
   const [pickDetail, setPickDetail] = useState<PickDetail | null>(null)
   const [add, setAdd] = useState<AddDialogState>({ open: false, text: '', error: '', busy: false })
+  const focusReturn = useFocusReturn()
 
   const reload = useCallback(async () => {
     try {
@@ -153,6 +155,7 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
 
   const openDetail = useCallback(
     async (skill: InstalledSkill) => {
+      focusReturn.remember()
       setDetail({ skill, text: '', summary: null, summaryLoading: false, fullText: false })
       let text = ''
       try {
@@ -186,7 +189,7 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
         },
       )
     },
-    [bridge],
+    [bridge, focusReturn],
   )
 
   const setEnabled = useCallback(
@@ -248,7 +251,10 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
     [bridge, fail, profile, reload, successToast, t],
   )
 
-  const openAdd = useCallback(() => setAdd({ open: true, text: '', error: '', busy: false }), [])
+  const openAdd = useCallback(() => {
+    focusReturn.remember()
+    setAdd({ open: true, text: '', error: '', busy: false })
+  }, [focusReturn])
   const closeAdd = useCallback(() => setAdd((state) => ({ ...state, open: false })), [])
   const setAddText = useCallback((text: string) => setAdd((state) => ({ ...state, text })), [])
 
@@ -318,7 +324,11 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
     searching,
     searchError,
     pickDetail,
-    setPickDetail,
+    setPickDetail: (next: PickDetail | null) => {
+      if (next) focusReturn.remember()
+      setPickDetail(next)
+    },
+    focusReturn,
     install,
     add,
     openAdd,
