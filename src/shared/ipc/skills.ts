@@ -1,5 +1,10 @@
 import type {
   BundledSkill,
+  InstalledRegistryNames,
+  ModelRegistry,
+  RegistryCatalog,
+  RegistryDetail,
+  RegistryInstallResult,
   InstalledSkill,
   MarketPicks,
   MarketSkillSearchResult,
@@ -10,7 +15,7 @@ import type {
 } from '../skill-types'
 import { membersOf, type NoChannels } from './contract'
 
-/** The agent's skills: listing, text, switches, installs, summaries the market and imports. */
+/** The agent's skills: listing, text, switches, installs, summaries the market, imports and the community registry. */
 export type SkillRequests = {
   'list-installed-skills': (profile?: string) => InstalledSkill[]
   'list-bundled-skills': () => BundledSkill[]
@@ -22,6 +27,16 @@ export type SkillRequests = {
   'list-market-picks': () => MarketPicks
   'search-market-skills': (query: string) => MarketSkillSearchResult
   'import-skill-package': (profile?: string) => SkillImportResult
+  'registry-fetch': (force?: boolean) => RegistryCatalog
+  'registry-fetch-models': (force?: boolean) => ModelRegistry
+  'registry-list-installed': (profile?: string) => InstalledRegistryNames
+  'registry-detail': (kind: string, item: unknown) => RegistryDetail
+  'registry-install': (
+    kind: string,
+    item: unknown,
+    profile?: string,
+    confirmed?: boolean,
+  ) => RegistryInstallResult
 }
 
 export type SkillEvents = NoChannels
@@ -39,4 +54,9 @@ export const skillMembers = {
   listMarketPicks: member('list-market-picks', 0),
   searchMarketSkills: member('search-market-skills', 1),
   importSkillPackage: member('import-skill-package', 1),
+  registryFetch: member('registry-fetch', 1),
+  registryFetchModels: member('registry-fetch-models', 1),
+  registryListInstalled: member('registry-list-installed', 1),
+  registryDetail: member('registry-detail', 2),
+  registryInstall: member('registry-install', 4),
 } as const

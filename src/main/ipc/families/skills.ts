@@ -11,8 +11,13 @@ import {
 import { BrowserWindow, type IpcEvent } from '../../shell'
 import {
   getSkillContent,
+  fetchModelRegistry,
+  fetchRegistry,
+  fetchRegistryDetail,
   importSkillPackage,
+  installRegistryItem,
   installSkill,
+  listInstalledRegistry,
   listBundledSkills,
   listInstalledSkills,
   listMarketPicks,
@@ -98,5 +103,12 @@ export function skillHandlers(): FamilyHandlers<SkillChannels> {
       importSkillPackage(profile, () =>
         chooseFile(BrowserWindow.fromPage(event.sender), IMPORT_DIALOG_TITLE),
       ),
+    // The registry is read from this machine and installs into this machine's profiles.
+    'registry-fetch': (_event, force) => fetchRegistry(Boolean(force)),
+    'registry-fetch-models': (_event, force) => fetchModelRegistry(Boolean(force)),
+    'registry-list-installed': (_event, profile) => listInstalledRegistry(profile),
+    'registry-detail': (_event, kind, item) => fetchRegistryDetail(kind, item),
+    'registry-install': (_event, kind, item, profile, confirmed) =>
+      installRegistryItem(kind, item, profile, confirmed),
   }
 }
