@@ -8,6 +8,7 @@ import { datasetVersion, ensureDataset } from './dataset'
 import type { Figure } from './figures'
 import { round } from './figures'
 import { sessionHistoryFigures } from './session-history'
+import { skillsFigures } from './skills-figures'
 import { transcriptFigures } from './transcript-figures'
 
 export interface BenchResults {
@@ -27,6 +28,8 @@ export async function runBench(log: (line: string) => void): Promise<BenchResult
   const figures = [...(await sessionHistoryFigures(dataset))]
   log('transcript: reconciling…')
   figures.push(...(await transcriptFigures()))
+  log('skills: listing and filtering 500 installed skills…')
+  figures.push(...(await skillsFigures()))
   figures.push(...(await appFigures(dataset, log)))
   figures.sort((a, b) => a.part - b.part)
   return {

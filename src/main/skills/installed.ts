@@ -7,13 +7,7 @@ import { isAbsolute, join, relative, resolve } from 'node:path'
 import type { BundledSkill, InstalledSkill, SkillSource, SkillSwitchResult } from '../../shared/skill-types'
 import { safeWriteFile } from '../config/atomic-write'
 import { agentPaths, isValidNamedProfileName, profileHome, profilePaths, veskerRoot } from '../installer'
-import {
-  parseSkillFrontmatter,
-  readHead,
-  readSkillDescription,
-  readSkillHeading,
-  readSkillName,
-} from './frontmatter'
+import { headingOf, parseSkillFrontmatter, readHead } from './frontmatter'
 import { loadCache, summaryIn } from './summaries'
 
 const MAX_DEPTH = 8
@@ -90,24 +84,25 @@ export function listInstalledSkills(profile?: unknown): InstalledSkill[] {
   const walk = (folder: string, folders: string[]) => {
     const names = entries(folder)
     if (folders.length > 0 && names.includes(SKILL_FILE)) {
-      const file = join(folder, SKILL_FILE)
-      const name = readSkillName(file) || folders[folders.length - 1]
-      if (seen.has(name)) return
-      seen.add(name)
+      // One read of the document serves its name, description, heading and summary.
       let text: string | null = null
       try {
-        text = readFileSync(file, 'utf8')
+        text = readFileSync(join(folder, SKILL_FILE), 'utf8')
       } catch {
-        // An unreadable document has no summary.
+        // An unreadable document names nothing and has no summary.
         text = null
       }
+      const meta = text === null ? { name: '', description: '' } : parseSkillFrontmatter(text.slice(0, 4000))
+      const name = meta.name || folders[folders.length - 1]
+      if (seen.has(name)) return
+      seen.add(name)
       const summary = text === null ? undefined : summaryIn(summaries, text)
       const identifier = ledger.get(name)
       found.push({
         name,
         category: categoryOf(folders),
-        description: readSkillDescription(file),
-        heading: readSkillHeading(file),
+        description: meta.description,
+        heading: text === null ? '' : headingOf(text.slice(0, 6000)),
         ...(identifier !== undefined ? { identifier } : {}),
         ...(summary ? { summary } : {}),
         enabled: !disabled.has(name),
