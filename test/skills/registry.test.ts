@@ -1,5 +1,5 @@
 /** The community registry against a GitHub played on loopback, installing into stand-in profiles. */
-import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import {
@@ -188,6 +188,17 @@ describe('installing', () => {
     const answer = await installRegistryItem('skills', item({ id: 'notes', path: 'skills/notes' }))
     expect(answer).toMatchObject({ success: false })
     expect(existsSync(join(agent.home(), 'skills', 'uncategorized', 'notes'))).toBe(false)
+  })
+
+  it('refuses to write through a link in the destination folder', async () => {
+    const outside = join(agent.homes().root, 'outside')
+    mkdirSync(outside, { recursive: true })
+    const destination = join(agent.home(), 'skills', 'uncategorized', 'notes')
+    mkdirSync(destination, { recursive: true })
+    symlinkSync(outside, join(destination, 'scripts'))
+    const answer = await installRegistryItem('skills', item({ id: 'notes', path: 'skills/notes' }))
+    expect(answer.success).toBe(false)
+    expect(readdirSync(outside)).toEqual([])
   })
 
   it('writes MCP servers switched off, with values quoted where they must be', async () => {
