@@ -8,6 +8,7 @@ import { datasetVersion, ensureDataset } from './dataset'
 import type { Figure } from './figures'
 import { round } from './figures'
 import { sessionHistoryFigures } from './session-history'
+import { skillsFigures } from './skills-figures'
 import { transcriptFigures } from './transcript-figures'
 import { veskerFigures } from './vesker-figures'
 import { workbenchPageFigures } from './workbench-pages'
@@ -29,6 +30,8 @@ export async function runBench(log: (line: string) => void): Promise<BenchResult
   const figures = [...(await sessionHistoryFigures(dataset))]
   log('transcript: reconciling…')
   figures.push(...(await transcriptFigures()))
+  log('skills: listing and filtering 500 installed skills…')
+  figures.push(...(await skillsFigures()))
   figures.push(...(await appFigures(dataset, log)))
   figures.push(...(await veskerFigures(log)))
   figures.push(...(await workbenchPageFigures(log)))

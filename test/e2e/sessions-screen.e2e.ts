@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installHome, removeHome, runCli, type AgentHome } from '../standins/helpers'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { settled } from './settled'
 
 // The Sessions screen used as a person would, over sessions the stand-in agent wrote itself: some
 // today, some on days before (its clock set back), from several sources.
@@ -66,18 +67,6 @@ async function groups(): Promise<[string, string[]][]> {
     }
     return out
   })
-}
-
-/** Waits until a dialog has finished coming in, so that a screenshot shows it settled. */
-async function settled(dialog: Locator): Promise<void> {
-  await waitFor(
-    () =>
-      dialog.evaluate((el) => {
-        const style = getComputedStyle(el)
-        return style.opacity === '1' && (style.filter === 'none' || style.filter === 'blur(0px)')
-      }),
-    'the dialog to settle',
-  )
 }
 
 const shownTitles = () => panel().locator('.session-title').allTextContents()

@@ -22,7 +22,11 @@ export interface SafeWriteOptions {
  * file beside the target, which then takes the target's place in one rename. On any failure the
  * temporary file is removed and the target is left as it was.
  */
-export function safeWriteFile(targetPath: string, text: string, options: SafeWriteOptions = {}): void {
+export function safeWriteFile(
+  targetPath: string,
+  text: string | Uint8Array,
+  options: SafeWriteOptions = {},
+): void {
   const folder = dirname(targetPath)
   mkdirSync(folder, { recursive: true })
   let mode = options.mode
@@ -39,7 +43,8 @@ export function safeWriteFile(targetPath: string, text: string, options: SafeWri
     try {
       // The creation mode is cut by the umask; an existing target's mode is kept exactly.
       if (mode !== undefined) fchmodSync(fd, mode)
-      writeFileSync(fd, text, 'utf8')
+      if (typeof text === 'string') writeFileSync(fd, text, 'utf8')
+      else writeFileSync(fd, text)
     } finally {
       closeSync(fd)
     }

@@ -57,3 +57,14 @@ export async function chooseSavePath(
   })
   return answer.canceled ? null : (answer.filePath ?? null)
 }
+
+/** One file the user picks, under `title`; null when cancelled. */
+export async function chooseFile(window: AppWindow | null, title: string): Promise<string | null> {
+  const answer = await dialog.showOpenDialog(window, {
+    properties: ['openFile'],
+    title,
+    buttonLabel: t('common.picker.choose'),
+    texts: pickerTexts(),
+  })
+  return answer.canceled ? null : (answer.filePaths[0] ?? null)
+}

@@ -66,6 +66,7 @@ import {
 } from './providers'
 import { sessionMembers, type SessionEvents, type SessionRequests } from './sessions'
 import { shellEventMembers, shellMembers, type ShellEvents, type ShellRequests } from './shell'
+import { skillMembers, type SkillEvents, type SkillRequests } from './skills'
 import { tourMembers, type TourEvents, type TourRequests } from './tour'
 import { veskerMembers, type VeskerEvents, type VeskerRequests } from './vesker'
 import { voiceMembers, type VoiceEvents, type VoiceRequests } from './voice'
@@ -94,6 +95,7 @@ type RequestTables = [
   DesktopRequests,
   ChatPanelRequests,
   VeskerRequests,
+  SkillRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -120,6 +122,7 @@ type EventTables = [
   DesktopEvents,
   ChatPanelEvents,
   VeskerEvents,
+  SkillEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -175,6 +178,7 @@ export const REQUEST_MEMBERS = {
   ...desktopMembers,
   ...chatPanelMembers,
   ...veskerMembers,
+  ...skillMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */
@@ -263,6 +267,7 @@ export const _everyMemberHasOneContract: Owned<
       typeof desktopOneWayMembers,
       typeof chatPanelMembers,
       typeof veskerMembers,
+      typeof skillMembers,
       typeof chatPanelEventMembers,
       typeof connectionEventMembers,
       typeof shellEventMembers,

@@ -140,4 +140,5 @@ export const VIEW_LOADERS: Partial<ViewLoaders> = {
   sessions: () => import('./Sessions/Sessions'),
   kb: () => import('./Kb/KbView'),
   memory: () => import('./Memory/MemoryView'),
+  settings: () => import('./skills/ToolsSkillsHost'),
 }

@@ -19,8 +19,8 @@ export default {
   uninstallSuccess: '已卸载「{{name}}」',
   removing: '移除中…',
   uninstall: '卸载',
-  skillEnable: '启用',
-  skillDisable: '停用',
+  skillEnable: '启用技能',
+  skillDisable: '停用技能',
   installedBadge: '已安装',
   installing: '安装中…',
   install: '安装',
@@ -36,7 +36,7 @@ export default {
   pickDetailNote: '安装后再次打开卡片，即可查看中文摘要和完整文档。',
   installsSuffix: '次安装',
   searchInstalled: '搜索已安装技能…',
-  searchPending: '搜索可用技能…',
+  searchPending: '搜索可用 / 社区技能…',
   addButton: '添加技能',
   addTitle: '添加技能',
   addHint:
@@ -71,6 +71,7 @@ export default {
     community: '社区',
   },
   marketSearching: '正在搜索社区技能…',
+  scanVerdict: '安全扫描：{{verdict}}',
   // Chinese display names and descriptions, keyed by the skill's own name as the skill listing gives
   // it; a skill without an entry shows its own name and description.
   zh: {

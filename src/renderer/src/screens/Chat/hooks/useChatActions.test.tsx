@@ -4,6 +4,7 @@ import { setLocale } from '../../../../../shared/i18n'
 import { chatEvents } from '../../../../../../test/support/chat-events'
 import { deferred } from '../../../../../../test/support/deferred'
 import type { OrlithAPI } from '../../../bridge'
+import { currentNavigation, resetNavigation } from '../../../navigation/store'
 import { MODEL_PICKER_OPEN_EVENT } from '../composer/slashCatalog'
 import type { BackgroundResult } from '../dashboard/transport'
 import { buildChatSlashCatalog, useLocalCommands, type SlashExecOutcome } from '../slash'
@@ -160,10 +161,12 @@ describe('slash commands from the composer', () => {
     expect(chat.rows()).toEqual([])
   })
 
-  it('/settings says where this build has no settings view, without a bubble', async () => {
+  it('/settings opens the settings view, without a bubble or a row', async () => {
+    resetNavigation()
     const chat = mountChat()
     await act(() => chat.actions().handleSend('/settings', [], true))
-    expect(shape(chat.rows())).toEqual([['agent', 'Settings is not available in this build yet.']])
+    expect(currentNavigation().view).toBe('settings')
+    expect(chat.rows()).toEqual([])
   })
 
   it('/memory shows its bubble, then one row with the memory', async () => {

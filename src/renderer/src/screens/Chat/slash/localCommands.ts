@@ -133,7 +133,7 @@ export async function runLocalCommand(text: string, deps: LocalCommandDeps): Pro
       await show<ToolsetRow[]>('tools', laterMember('getToolsets', bridge), toolsetsText)
       return true
     case '/skills':
-      await show<SkillRow[]>('skills', laterMember('listInstalledSkills', bridge), skillsText)
+      await show<SkillRow[]>('skills', bridge.listInstalledSkills, skillsText)
       return true
     case '/persona':
       await show<string>('persona', laterMember('readSoul', bridge), personaText)

@@ -1,0 +1,114 @@
+import { existsSync } from 'node:fs'
+import { isAbsolute } from 'node:path'
+import { getConnectionConfig } from '../../config'
+import { chooseFile } from '../../local-files'
+import {
+  remoteGetSkillContent,
+  remoteInstallSkill,
+  remoteListInstalledSkills,
+  remoteUninstallSkill,
+} from '../../remote'
+import { BrowserWindow, type IpcEvent } from '../../shell'
+import {
+  getSkillContent,
+  fetchModelRegistry,
+  fetchRegistry,
+  fetchRegistryDetail,
+  importSkillPackage,
+  installRegistryItem,
+  installSkill,
+  listInstalledRegistry,
+  listBundledSkills,
+  listInstalledSkills,
+  listMarketPicks,
+  searchMarketSkills,
+  setSkillEnabled,
+  summarizeSkill,
+  uninstallSkill,
+} from '../../skills'
+import type { SkillRequests } from '../../../shared/ipc/skills'
+import type { SkillCliResult } from '../../../shared/skill-types'
+import type { FamilyHandlers } from '../handler-types'
+import { activeSshProfile } from '../dispatch'
+import { unavailableOnConnection } from './unavailable'
+
+type SkillChannels = keyof SkillRequests
+
+/** The connection's mode for the skill channels: an ssh connection without settings is served here. */
+function skillMode(): 'local' | 'remote' | 'ssh' {
+  const conn = getConnectionConfig()
+  if (conn.mode === 'ssh') return conn.ssh?.host ? 'ssh' : 'local'
+  return conn.mode === 'remote' ? 'remote' : 'local'
+}
+
+/** An install or removal: the remote agent's on a remote connection, else this machine's CLI. */
+async function skillOperation(
+  subject: unknown,
+  profile: unknown,
+  what: string,
+  remote: (subject: string, profile?: string) => Promise<SkillCliResult>,
+  local: (subject: unknown, profile?: unknown) => Promise<SkillCliResult>,
+): Promise<SkillCliResult> {
+  const mode = skillMode()
+  if (mode === 'ssh') throw unavailableOnConnection('ssh')
+  if (mode === 'local') return local(subject, profile)
+  if (typeof subject !== 'string' || subject.trim() === '')
+    return { success: false, error: `${what} is required` }
+  return remote(subject, activeSshProfile(profile))
+}
+
+const IMPORT_DIALOG_TITLE = '选择技能包（zip 或含 SKILL.md 的目录）'
+
+export function skillHandlers(): FamilyHandlers<SkillChannels> {
+  return {
+    'list-installed-skills': async (_event, profile) => {
+      const mode = skillMode()
+      if (mode === 'ssh') throw unavailableOnConnection('ssh')
+      if (mode === 'remote')
+        return (await remoteListInstalledSkills(activeSshProfile(profile))).map((row) => ({
+          ...row,
+          heading: '',
+        }))
+      return listInstalledSkills(profile)
+    },
+    'list-bundled-skills': () => {
+      if (skillMode() === 'ssh') throw unavailableOnConnection('ssh')
+      return listBundledSkills()
+    },
+    'get-skill-content': async (_event, skillPath) => {
+      const mode = skillMode()
+      if (mode === 'ssh') throw unavailableOnConnection('ssh')
+      if (mode === 'remote') return remoteGetSkillContent(String(skillPath ?? ''), activeSshProfile())
+      return getSkillContent(skillPath)
+    },
+    'set-skill-enabled': (_event, name, enabled, profile) => setSkillEnabled(name, enabled, profile),
+    'install-skill': (_event, identifier, profile) =>
+      skillOperation(identifier, profile, 'A skill identifier', remoteInstallSkill, installSkill),
+    'uninstall-skill': (_event, name, profile) =>
+      skillOperation(name, profile, 'A skill name', remoteUninstallSkill, uninstallSkill),
+    'summarize-skill': async (_event, skillPath, text) => {
+      // Skills listed from another machine have no folder here, and so no summary.
+      if (
+        typeof skillPath !== 'string' ||
+        !skillPath.trim() ||
+        !isAbsolute(skillPath) ||
+        !existsSync(skillPath)
+      )
+        return null
+      return summarizeSkill(typeof text === 'string' ? text : '')
+    },
+    'list-market-picks': () => listMarketPicks(),
+    'search-market-skills': (_event, query) => searchMarketSkills(query),
+    'import-skill-package': (event: IpcEvent, profile) =>
+      importSkillPackage(profile, () =>
+        chooseFile(BrowserWindow.fromPage(event.sender), IMPORT_DIALOG_TITLE),
+      ),
+    // The registry is read from this machine and installs into this machine's profiles.
+    'registry-fetch': (_event, force) => fetchRegistry(Boolean(force)),
+    'registry-fetch-models': (_event, force) => fetchModelRegistry(Boolean(force)),
+    'registry-list-installed': (_event, profile) => listInstalledRegistry(profile),
+    'registry-detail': (_event, kind, item) => fetchRegistryDetail(kind, item),
+    'registry-install': (_event, kind, item, profile, confirmed) =>
+      installRegistryItem(kind, item, profile, confirmed),
+  }
+}

@@ -1,0 +1,333 @@
+/**
+ * A profile's installed skills (the folders holding a SKILL.md below its skills folder), the skills
+ * shipped with the agent, a skill's document, and the `skills.disabled` switch list of config.yaml.
+ */
+import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs'
+import { isAbsolute, join, relative, resolve } from 'node:path'
+import type { BundledSkill, InstalledSkill, SkillSource, SkillSwitchResult } from '../../shared/skill-types'
+import { safeWriteFile } from '../config/atomic-write'
+import { agentPaths, isValidNamedProfileName, profileHome, profilePaths, veskerRoot } from '../installer'
+import { headingOf, parseSkillFrontmatter, readHead } from './frontmatter'
+import { loadCache, summaryIn } from './summaries'
+
+const MAX_DEPTH = 8
+const SKILL_FILE = 'SKILL.md'
+
+export function skillsFolder(profile?: unknown): string {
+  return join(profileHome(profile), 'skills')
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory()
+  } catch {
+    // A broken link or a vanished entry is no folder.
+    return false
+  }
+}
+
+function entries(folder: string): string[] {
+  try {
+    return readdirSync(folder)
+  } catch {
+    // An unreadable folder is passed over.
+    return []
+  }
+}
+
+function hubLedger(root: string): Map<string, string | undefined> {
+  const names = new Map<string, string | undefined>()
+  try {
+    const ledger = JSON.parse(readFileSync(join(root, '.hub', 'lock.json'), 'utf8')) as unknown
+    const installed = (ledger as { installed?: unknown } | null)?.installed
+    if (installed && typeof installed === 'object') {
+      for (const [name, record] of Object.entries(installed as Record<string, unknown>)) {
+        const id = (record as { identifier?: unknown } | null)?.identifier
+        names.set(name, id === undefined || id === null ? undefined : String(id))
+      }
+    }
+  } catch {
+    // A missing or broken ledger names no market skills.
+  }
+  return names
+}
+
+export function originOf(
+  name: string,
+  folders: readonly string[],
+  marketNames: ReadonlySet<string> | ReadonlyMap<string, unknown>,
+): { source: SkillSource; managed: boolean } {
+  if (marketNames.has(name)) return { source: 'market', managed: false }
+  if (folders[0] === 'builtin' || folders[0] === 'imported') return { source: 'builtin', managed: true }
+  if (folders.length === 1) return { source: 'post', managed: true }
+  return { source: 'manual', managed: false }
+}
+
+function categoryOf(folders: readonly string[]): string {
+  if (folders.length >= 3) return folders[1]
+  if (folders.length === 2) return folders[0]
+  return ''
+}
+
+const compare = new Intl.Collator(undefined).compare
+const byCategoryThenName = <T extends { category: string; name: string }>(a: T, b: T) =>
+  compare(a.category, b.category) || compare(a.name, b.name)
+
+export function listInstalledSkills(profile?: unknown): InstalledSkill[] {
+  const root = skillsFolder(profile)
+  if (!existsSync(root)) return []
+  const ledger = hubLedger(root)
+  const disabled = getDisabledSkillNames(profile)
+  const summaries = loadCache()
+  const seen = new Set<string>()
+  const found: InstalledSkill[] = []
+  const walk = (folder: string, folders: string[]) => {
+    const names = entries(folder)
+    if (folders.length > 0 && names.includes(SKILL_FILE)) {
+      // One read of the document serves its name, description, heading and summary.
+      let text: string | null = null
+      try {
+        text = readFileSync(join(folder, SKILL_FILE), 'utf8')
+      } catch {
+        // An unreadable document names nothing and has no summary.
+        text = null
+      }
+      const meta = text === null ? { name: '', description: '' } : parseSkillFrontmatter(text.slice(0, 4000))
+      const name = meta.name || folders[folders.length - 1]
+      if (seen.has(name)) return
+      seen.add(name)
+      const summary = text === null ? undefined : summaryIn(summaries, text)
+      const identifier = ledger.get(name)
+      found.push({
+        name,
+        category: categoryOf(folders),
+        description: meta.description,
+        heading: text === null ? '' : headingOf(text.slice(0, 6000)),
+        ...(identifier !== undefined ? { identifier } : {}),
+        ...(summary ? { summary } : {}),
+        enabled: !disabled.has(name),
+        path: folder,
+        ...originOf(name, folders, ledger),
+      })
+      return
+    }
+    if (folders.length >= MAX_DEPTH) return
+    for (const entry of names) {
+      if (entry.startsWith('.')) continue
+      const child = join(folder, entry)
+      if (isFolder(child)) walk(child, [...folders, entry])
+    }
+  }
+  walk(root, [])
+  return found.sort(byCategoryThenName)
+}
+
+function shippedSkillsFolder(): string | null {
+  const root = veskerRoot()
+  const candidates = [
+    ...(root ? [join(root, 'orlith-agent', 'skills')] : []),
+    join(agentPaths().ORLITH_REPO, 'skills'),
+  ]
+  return candidates.find((candidate) => existsSync(candidate)) ?? null
+}
+
+export function listBundledSkills(): BundledSkill[] {
+  const root = shippedSkillsFolder()
+  if (!root) return []
+  const found: BundledSkill[] = []
+  try {
+    for (const category of readdirSync(root)) {
+      if (!isFolder(join(root, category))) continue
+      for (const entry of readdirSync(join(root, category))) {
+        const file = join(root, category, entry, SKILL_FILE)
+        if (!existsSync(file)) continue
+        const head = readHead(file, 4000)
+        const meta = head === null ? { name: '', description: '' } : parseSkillFrontmatter(head)
+        found.push({
+          name: meta.name || entry,
+          description: meta.description,
+          category,
+          source: 'bundled',
+          installed: false,
+        })
+      }
+    }
+  } catch {
+    // A folder that fails part-way ends the listing with what was gathered.
+  }
+  return found.sort(byCategoryThenName)
+}
+
+function realOrAbsolute(path: string): string {
+  try {
+    return realpathSync(path)
+  } catch {
+    // A root that does not exist is compared by its absolute path.
+    return resolve(path)
+  }
+}
+
+function inside(root: string, file: string): boolean {
+  const rel = relative(root, file)
+  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel))
+}
+
+export function isProfileSkillFile(realFile: string): boolean {
+  const profiles = realOrAbsolute(join(agentPaths().ORLITH_HOME, 'profiles'))
+  if (!inside(profiles, realFile)) return false
+  const parts = relative(profiles, realFile).split(/[\\/]/)
+  return parts.length >= 4 && isValidNamedProfileName(parts[0]) && parts[1] === 'skills'
+}
+
+export function isAllowedSkillFile(realFile: string): boolean {
+  const { ORLITH_HOME, ORLITH_REPO } = agentPaths()
+  const roots = [join(ORLITH_HOME, 'skills'), join(ORLITH_REPO, 'skills')].map(realOrAbsolute)
+  return roots.some((root) => inside(root, realFile)) || isProfileSkillFile(realFile)
+}
+
+export function getSkillContent(skillPath: unknown): string {
+  if (typeof skillPath !== 'string' || skillPath.trim() === '') return ''
+  try {
+    const file = resolve(skillPath, SKILL_FILE)
+    if (!existsSync(file)) return ''
+    const real = realpathSync(file)
+    return isAllowedSkillFile(real) ? readFileSync(real, 'utf8') : ''
+  } catch {
+    // Unreadable documents read as empty, as missing ones do.
+    return ''
+  }
+}
+
+// ---- the skills.disabled list of config.yaml ----
+
+const TOP_LEVEL = /^\S/
+const SKILLS_LINE = /^skills:[ \t\r]*$/
+const CHILD_KEY = /^ {2}([A-Za-z0-9_.-]+):/
+const ITEM = /^\s*-\s*(\S.*?)\s*$/
+/** Names written bare: anything else is quoted, and a name with a line break is never written. */
+const BARE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/
+// eslint-disable-next-line no-control-regex -- the control characters are what the rule refuses
+const QUOTABLE_NAME = /^[^\x00-\x1f\x7f"\\]+$/
+
+function unquote(value: string): string {
+  let v = value.trim()
+  if (v.startsWith('"') || v.startsWith("'")) v = v.slice(1)
+  if (v.endsWith('"') || v.endsWith("'")) v = v.slice(0, -1)
+  return v
+}
+
+/** The names of the disabled list, with the index of each item line. */
+function disabledItems(lines: readonly string[]): { index: number; name: string }[] {
+  const items: { index: number; name: string }[] = []
+  let inSkills = false
+  let inDisabled = false
+  lines.forEach((line, index) => {
+    if (TOP_LEVEL.test(line)) {
+      inSkills = SKILLS_LINE.test(line)
+      inDisabled = false
+      return
+    }
+    if (!inSkills) return
+    const key = CHILD_KEY.exec(line)
+    if (key) {
+      inDisabled = key[1] === 'disabled'
+      return
+    }
+    const item = inDisabled ? ITEM.exec(line) : null
+    if (item) items.push({ index, name: unquote(item[1]) })
+  })
+  return items
+}
+
+function readConfig(profile?: unknown): string {
+  const file = profilePaths(profile).configFile
+  try {
+    return readFileSync(file, 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return ''
+    throw error
+  }
+}
+
+export function getDisabledSkillNames(profile?: unknown): Set<string> {
+  try {
+    return new Set(disabledItems(readConfig(profile).split('\n')).map((item) => item.name))
+  } catch {
+    // No readable configuration: nothing is switched off.
+    return new Set()
+  }
+}
+
+function writtenName(name: string): string | null {
+  if (BARE_NAME.test(name)) return name
+  return QUOTABLE_NAME.test(name) ? `"${name}"` : null
+}
+
+/** The text with `name` added to the disabled list, or a refusal for layouts these rules do not know. */
+function withDisabled(text: string, name: string): string | { error: string } {
+  const lines = text.split('\n')
+  const start = lines.findIndex((line) => SKILLS_LINE.test(line))
+  if (start < 0) {
+    // A skills key with an inline value or comment would become a second key.
+    if (lines.some((line) => /^skills\s*:/.test(line)))
+      return { error: 'The skills section of config.yaml has a layout that cannot be edited here' }
+    return `${text.replace(/[\s]+$/, '')}\nskills:\n  disabled:\n  - ${name}\n`
+  }
+  let end = start + 1
+  while (end < lines.length && !TOP_LEVEL.test(lines[end])) end++
+  const block = lines.slice(start + 1, end)
+  const at = block.findIndex((line) => /^ {2}disabled:[ \t\r]*$/.test(line))
+  if (at < 0) {
+    if (block.some((line) => /^ {2}disabled\s*:/.test(line)))
+      return { error: 'The skills.disabled list of config.yaml has a layout that cannot be edited here' }
+    let before = start + 1
+    while (before < end && !/^ {2}\S/.test(lines[before]) && lines[before].trim() !== '') before++
+    lines.splice(before, 0, '  disabled:', `  - ${name}`)
+    return lines.join('\n')
+  }
+  let after = start + 1 + at + 1
+  let indent = '  '
+  while (after < end && /^ {4}- /.test(lines[after])) {
+    indent = '    '
+    after++
+  }
+  lines.splice(after, 0, `${indent}- ${name}`)
+  return lines.join('\n')
+}
+
+export function setSkillEnabled(name: unknown, enabled: unknown, profile?: unknown): SkillSwitchResult {
+  const file = profilePaths(profile).configFile
+  if (typeof name !== 'string' || name.trim() === '')
+    return { success: false, error: 'Skill name is required' }
+  let text: string
+  try {
+    text = readConfig(profile)
+  } catch (error) {
+    // A configuration that exists but cannot be read is never replaced.
+    return { success: false, error: (error as Error).message }
+  }
+  const items = disabledItems(text.split('\n'))
+  const isDisabled = items.some((item) => item.name === name)
+  if (Boolean(enabled) !== isDisabled) return { success: true }
+  let next: string
+  if (enabled) {
+    const drop = new Set(items.filter((item) => item.name === name).map((item) => item.index))
+    next = text
+      .split('\n')
+      .filter((_line, index) => !drop.has(index))
+      .join('\n')
+  } else {
+    const written = writtenName(name)
+    if (written === null)
+      return { success: false, error: 'Skill names cannot hold line breaks, quotes or control characters' }
+    const edited = withDisabled(text, written)
+    if (typeof edited !== 'string') return { success: false, ...edited }
+    next = edited
+  }
+  try {
+    safeWriteFile(file, next)
+    return { success: true }
+  } catch (error) {
+    return { success: false, error: (error as Error).message }
+  }
+}
