@@ -55,6 +55,7 @@ import {
   type InstallerRequests,
 } from './installer'
 import { localeMembers, type LocaleEvents, type LocaleRequests } from './locale'
+import { memoryMembers, type MemoryEvents, type MemoryRequests } from './memory'
 import { modelEventMembers, modelMembers, type ModelEvents, type ModelRequests } from './models'
 import { profileMembers, type ProfileEvents, type ProfileRequests } from './profiles'
 import {
@@ -94,6 +95,7 @@ type RequestTables = [
   DesktopRequests,
   ChatPanelRequests,
   VeskerRequests,
+  MemoryRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -120,6 +122,7 @@ type EventTables = [
   DesktopEvents,
   ChatPanelEvents,
   VeskerEvents,
+  MemoryEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -175,6 +178,7 @@ export const REQUEST_MEMBERS = {
   ...desktopMembers,
   ...chatPanelMembers,
   ...veskerMembers,
+  ...memoryMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */
