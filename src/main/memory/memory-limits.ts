@@ -31,7 +31,8 @@ export function parseMemoryLimitsConfig(text: string): MemoryLimits {
   return {
     memoryCharLimit:
       parsePositiveInteger(getYamlPath(text, 'memory.memory_char_limit')) ?? DEFAULT_MEMORY_CHAR_LIMIT,
-    userCharLimit: parsePositiveInteger(getYamlPath(text, 'memory.user_char_limit')) ?? DEFAULT_USER_CHAR_LIMIT,
+    userCharLimit:
+      parsePositiveInteger(getYamlPath(text, 'memory.user_char_limit')) ?? DEFAULT_USER_CHAR_LIMIT,
   }
 }
 

@@ -167,7 +167,10 @@ describe('memory files', () => {
   it('refuses to change a MEMORY.md that is a folder, leaving it', () => {
     mkdirSync(memoryFile(), { recursive: true })
     const added = addMemoryEntry('new')
-    expect(added).toMatchObject({ success: false, error: expect.stringContaining('MEMORY.md could not be read') })
+    expect(added).toMatchObject({
+      success: false,
+      error: expect.stringContaining('MEMORY.md could not be read'),
+    })
     expect(removeMemoryEntry(0)).toBe(false)
   })
 

@@ -78,7 +78,8 @@ function readForChange(path: string): MemoryFile {
   try {
     text = readFileSync(path, 'utf8')
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { ok: true, entries: [], delimiter: ENTRY_DELIMITER }
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      return { ok: true, entries: [], delimiter: ENTRY_DELIMITER }
     return { ok: false, error: `MEMORY.md could not be read: ${(error as Error).message}` }
   }
   return { ok: true, entries: parseMemoryEntries(text).map((e) => e.content), delimiter: delimiterOf(text) }
@@ -88,7 +89,11 @@ function readForChange(path: string): MemoryFile {
  * Where the entry the caller saw now stands. Without `expected` the index is taken as it is; with it,
  * the entry must still read so, at that index or, when entries moved, at exactly one other place.
  */
-function locate(entries: readonly string[], index: number, expected?: string): number | 'missing' | 'changed' {
+function locate(
+  entries: readonly string[],
+  index: number,
+  expected?: string,
+): number | 'missing' | 'changed' {
   if (expected === undefined || expected === null) {
     return Number.isInteger(index) && index >= 0 && index < entries.length ? index : 'missing'
   }
@@ -98,7 +103,12 @@ function locate(entries: readonly string[], index: number, expected?: string): n
   return places.length === 1 ? places[0] : 'changed'
 }
 
-function writeEntries(path: string, entries: string[], delimiter: string, profile?: string): MemoryWriteResult {
+function writeEntries(
+  path: string,
+  entries: string[],
+  delimiter: string,
+  profile?: string,
+): MemoryWriteResult {
   const text = serializeEntries(entries, delimiter)
   const limit = readMemoryLimits(profile).memoryCharLimit
   if (text.length > limit) {
@@ -172,7 +182,8 @@ export function getSessionStats(profile?: string): SessionStats {
   let db: Database.Database | null = null
   try {
     db = new Database(path, { readonly: true, fileMustExist: true })
-    const count = (table: string) => (db!.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+    const count = (table: string) =>
+      (db!.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
     return { totalSessions: count('sessions'), totalMessages: count('messages') }
   } catch (error) {
     log.warn('getSessionStats failed:', error)
