@@ -22,6 +22,7 @@ import { desktopHandlers, desktopOneWayHandlers } from './families/desktop'
 import { chatPanelHandlers } from './families/chat-panels'
 import { veskerHandlers } from './families/vesker'
 import { skillHandlers } from './families/skills'
+import { memoryHandlers } from './families/memory'
 import { setGatewayControlEvents } from '../gateway-client'
 
 export type { IpcHandlerContext } from './handler-types'
@@ -79,6 +80,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     chatPanels: chatPanelHandlers(context),
     vesker: veskerHandlers(),
     skills: skillHandlers(),
+    memory: memoryHandlers(),
   })
 }
 

@@ -3,6 +3,7 @@ import { Toaster } from 'sonner'
 import type { ConnectionMode } from '../../shared/config-types'
 import { getBridge, getPlatform, laterMember } from './bridge'
 import { ErrorBoundary } from './components/ErrorBoundary'
+import { ProfileModalProvider } from './screens/Profile/ProfileModalProvider'
 import { OrbLoader } from './components/OrbLoader'
 import { ChatPreferencesProvider } from './hooks/ChatPreferencesProvider'
 import { FontProvider } from './hooks/FontProvider'
@@ -235,9 +236,11 @@ export function App() {
       <FontProvider>
         <ChatPreferencesProvider>
           <SettingsModalProvider>
-            <ErrorBoundary>
-              <AppScreens />
-            </ErrorBoundary>
+            <ProfileModalProvider>
+              <ErrorBoundary>
+                <AppScreens />
+              </ErrorBoundary>
+            </ProfileModalProvider>
           </SettingsModalProvider>
         </ChatPreferencesProvider>
       </FontProvider>

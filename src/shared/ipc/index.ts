@@ -55,6 +55,7 @@ import {
   type InstallerRequests,
 } from './installer'
 import { localeMembers, type LocaleEvents, type LocaleRequests } from './locale'
+import { memoryMembers, type MemoryEvents, type MemoryRequests } from './memory'
 import { modelEventMembers, modelMembers, type ModelEvents, type ModelRequests } from './models'
 import { profileMembers, type ProfileEvents, type ProfileRequests } from './profiles'
 import {
@@ -96,6 +97,7 @@ type RequestTables = [
   ChatPanelRequests,
   VeskerRequests,
   SkillRequests,
+  MemoryRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -123,6 +125,7 @@ type EventTables = [
   ChatPanelEvents,
   VeskerEvents,
   SkillEvents,
+  MemoryEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -179,6 +182,7 @@ export const REQUEST_MEMBERS = {
   ...chatPanelMembers,
   ...veskerMembers,
   ...skillMembers,
+  ...memoryMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */
@@ -268,6 +272,7 @@ export const _everyMemberHasOneContract: Owned<
       typeof chatPanelMembers,
       typeof veskerMembers,
       typeof skillMembers,
+      typeof memoryMembers,
       typeof chatPanelEventMembers,
       typeof connectionEventMembers,
       typeof shellEventMembers,

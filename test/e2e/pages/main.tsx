@@ -1,7 +1,8 @@
 /**
  * The page of the end-to-end build: the app, plus pieces of the chat screen on pages of their own,
  * where the tests drive one piece apart from the layout: "#composer" holds the composer,
- * "#transcript" one chat's transcript, "#panels" its previews. Each loads only when its page is
+ * "#transcript" one chat's transcript, "#panels" its previews, "#agents" the Agents screen
+ * with the profile modal. Each loads only when its page is
  * opened, inside the providers the app gives its own screens. The product's page has none of them.
  */
 import { lazy, Suspense, useSyncExternalStore, type ComponentType } from 'react'
@@ -15,6 +16,7 @@ const hashRoutes: ReadonlyArray<{ name: string; Page: ComponentType<{ hash: stri
   { name: '#composer', Page: lazy(() => import('./ComposerPage')) },
   { name: '#transcript', Page: lazy(() => import('./TranscriptPage')) },
   { name: '#panels', Page: lazy(() => import('./PanelsPage')) },
+  { name: '#agents', Page: lazy(() => import('./AgentsPage')) },
 ]
 const subscribeHash = (onChange: () => void) => {
   window.addEventListener('hashchange', onChange)

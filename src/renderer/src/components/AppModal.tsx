@@ -68,6 +68,8 @@ export function AppModal({
               aria-labelledby={labelledBy}
               onEscapeKeyDown={(event) => {
                 event.preventDefault()
+                // A field that takes Escape for itself (an edit in place) keeps the dialog open.
+                if (event.target instanceof Element && event.target.closest('[data-own-escape]')) return
                 onOpenChange(false)
               }}
             >

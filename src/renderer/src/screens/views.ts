@@ -141,4 +141,5 @@ export const VIEW_LOADERS: Partial<ViewLoaders> = {
   kb: () => import('./Kb/KbView'),
   memory: () => import('./Memory/MemoryView'),
   settings: () => import('./skills/ToolsSkillsHost'),
+  agents: () => import('./Agents/Agents'),
 }

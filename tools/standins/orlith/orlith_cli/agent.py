@@ -6,8 +6,12 @@ default answer echoes: "Echo: <text>". The README lists every directive.
 """
 
 import json
+import os
 import re
+import tempfile
 import time
+
+from . import common
 
 DIRECTIVE_RE = re.compile(r"\[\[\s*([A-Za-z][A-Za-z0-9_-]*)\s*(?::(.*?))?\]\]", re.S)
 
@@ -256,6 +260,9 @@ class Turn:
             failed = name == "tool-fail"
             result = "%s failed" % tool_name if failed else "%s done" % tool_name
             self._tool(tool_name, preview.strip(), result, failed)
+        elif name == "memory":
+            entry = value or self.script.text or "A note."
+            self._tool("memory", entry, remember(entry), args={"action": "add", "content": entry})
         elif name == "card":
             try:
                 card = json.loads(value) if value else {"title": "Card"}
@@ -324,3 +331,26 @@ class Turn:
         elif name == "session-meta":
             self.result.rows.append({"role": "session_meta", "content": value or "{}"})
         # Unknown directives are ignored, like any other text the agent does not act on.
+
+
+MEMORY_DELIMITER = "\n\u00a7\n"
+
+
+def remember(entry):
+    """The memory tool: appends an entry to MEMORY.md of the home this turn runs in, replacing the file
+    in one rename so that a reader never sees half of it."""
+    folder = os.path.join(common.root_home(), "memories")
+    os.makedirs(folder, exist_ok=True)
+    path = os.path.join(folder, "MEMORY.md")
+    try:
+        with open(path, encoding="utf-8", newline="") as fh:
+            text = fh.read()
+    except FileNotFoundError:
+        text = ""
+    entries = [piece.strip() for piece in re.split(r"\r?\n\u00a7\r?\n", text) if piece.strip()]
+    entries.append(entry.strip())
+    handle, temp = tempfile.mkstemp(prefix=".MEMORY.md.", dir=folder)
+    with os.fdopen(handle, "w", encoding="utf-8", newline="") as fh:
+        fh.write(MEMORY_DELIMITER.join(entries))
+    os.replace(temp, path)
+    return "Memory saved: %s" % entry.strip()

@@ -5,5 +5,7 @@ export default {
   reset: 'Reset',
   resetConfirm: 'Reset to the default persona? Your current content will be lost.',
   placeholder: "Write your agent's persona instructions here...",
+  saveFailed: "Couldn't save the persona. Your text is kept here; the next change tries again.",
+  resetFailed: "Couldn't reset the persona. The text shown is unchanged.",
   hint: "This file is loaded fresh for every conversation. Use it to define your agent's personality, communication style, and any standing instructions.",
 }

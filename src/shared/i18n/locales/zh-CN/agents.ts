@@ -7,7 +7,7 @@ export default {
   newAgent: '新建员工',
   namePlaceholder: '员工名称（例如 coder）',
   createTitle: '新建档案',
-  nameLabel: '名称',
+  nameLabel: '员工名称',
   cloneConfig: '复制配置与 API Key',
   cloneFromLabel: '复制自',
   running: '运行中',

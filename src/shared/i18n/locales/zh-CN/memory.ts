@@ -11,7 +11,7 @@ export default {
   save: '保存',
   edit: '编辑',
   deleteConfirm: '删除？',
-  delete: '删除',
+  delete: '删除记忆',
   yes: '是',
   no: '否',
   noMemoryEntries: '暂无记忆条目。',

@@ -127,7 +127,7 @@ export async function runLocalCommand(text: string, deps: LocalCommandDeps): Pro
       if (await deps.confirmClear()) await deps.onClear()
       return true
     case '/memory':
-      await show<MemorySnapshot>('memory', laterMember('readMemory', bridge), memoryText)
+      await show<MemorySnapshot>('memory', (p) => bridge.readMemory(p), memoryText)
       return true
     case '/tools':
       await show<ToolsetRow[]>('tools', laterMember('getToolsets', bridge), toolsetsText)
@@ -136,7 +136,7 @@ export async function runLocalCommand(text: string, deps: LocalCommandDeps): Pro
       await show<SkillRow[]>('skills', bridge.listInstalledSkills, skillsText)
       return true
     case '/persona':
-      await show<string>('persona', laterMember('readSoul', bridge), personaText)
+      await show<string>('persona', (p) => bridge.readSoul(p), personaText)
       return true
     case '/version': {
       const readApp: (() => Promise<string>) | undefined = laterMember('getAppVersion', bridge)

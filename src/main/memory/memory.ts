@@ -1,0 +1,209 @@
+/**
+ * A profile's memory files: MEMORY.md (entries split by a delimiter line) and USER.md (one free text),
+ * each held to its character limit, and the counts of the profile's state database. Every write
+ * re-reads the file in the same step, so what the agent added meanwhile is kept.
+ */
+import { readFileSync, statSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { safeWriteFile as writeFileSafe } from '../config/atomic-write'
+import { profileHome, profilePaths } from '../installer/profile-paths'
+import { logger } from '../log'
+import { readMemoryLimits } from './memory-limits'
+import type {
+  MemoryEntry,
+  MemoryFileInfo,
+  MemorySnapshot,
+  MemoryWriteResult,
+  SessionStats,
+} from '../../shared/memory-types'
+
+const log = logger('memory')
+
+export const ENTRY_DELIMITER = '\n§\n'
+const CRLF_DELIMITER = '\r\n§\r\n'
+const DELIMITER_RE = /\r?\n§\r?\n/
+
+export const ENTRY_NOT_FOUND = 'Entry not found'
+export const ENTRY_CHANGED = 'This entry was changed or removed meanwhile. Reload the memory and try again.'
+
+export const memoryPath = (profile?: string) => join(profileHome(profile), 'memories', 'MEMORY.md')
+export const userPath = (profile?: string) => join(profileHome(profile), 'memories', 'USER.md')
+export const configPath = (profile?: string) => profilePaths(profile).configFile
+
+interface FileRead {
+  content: string
+  exists: boolean
+  lastModified: number | null
+}
+
+/** A file's text and time; a missing or unreadable file reads as empty and not there. */
+export function readFileSafe(path: string): FileRead {
+  try {
+    const content = readFileSync(path, 'utf8')
+    const stat = statSync(path)
+    return { content, exists: true, lastModified: Math.floor(stat.mtimeMs / 1000) }
+  } catch {
+    // Missing or unreadable: shown as an empty file.
+    return { content: '', exists: false, lastModified: null }
+  }
+}
+
+/** The entries in file order, trimmed, empty ones dropped; LF and CRLF delimiter lines both count. */
+export function parseMemoryEntries(text: string): MemoryEntry[] {
+  if (text.trim() === '') return []
+  return text
+    .split(DELIMITER_RE)
+    .map((piece) => piece.trim())
+    .filter((piece) => piece !== '')
+    .map((content, index) => ({ index, content }))
+}
+
+export function serializeEntries(entries: readonly string[], delimiter = ENTRY_DELIMITER): string {
+  return entries.join(delimiter)
+}
+
+/** The delimiter a file already uses, so that a rewrite keeps its line ends. */
+function delimiterOf(text: string): string {
+  const first = DELIMITER_RE.exec(text)
+  if (first) return first[0] === CRLF_DELIMITER ? CRLF_DELIMITER : ENTRY_DELIMITER
+  return text.includes('\r\n') ? CRLF_DELIMITER : ENTRY_DELIMITER
+}
+
+type MemoryFile = { ok: true; entries: string[]; delimiter: string } | { ok: false; error: string }
+
+/** MEMORY.md for a change: a missing file is empty, an unreadable one is an error, never overwritten. */
+function readForChange(path: string): MemoryFile {
+  let text: string
+  try {
+    text = readFileSync(path, 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT')
+      return { ok: true, entries: [], delimiter: ENTRY_DELIMITER }
+    return { ok: false, error: `MEMORY.md could not be read: ${(error as Error).message}` }
+  }
+  return { ok: true, entries: parseMemoryEntries(text).map((e) => e.content), delimiter: delimiterOf(text) }
+}
+
+/**
+ * Where the entry the caller saw now stands. Without `expected` the index is taken as it is; with it,
+ * the entry must still read so, at that index or, when entries moved, at exactly one other place.
+ */
+function locate(
+  entries: readonly string[],
+  index: number,
+  expected?: string,
+): number | 'missing' | 'changed' {
+  if (expected === undefined || expected === null) {
+    return Number.isInteger(index) && index >= 0 && index < entries.length ? index : 'missing'
+  }
+  const want = String(expected).trim()
+  if (entries[index] === want) return index
+  const places = entries.flatMap((entry, i) => (entry === want ? [i] : []))
+  return places.length === 1 ? places[0] : 'changed'
+}
+
+function writeEntries(
+  path: string,
+  entries: string[],
+  delimiter: string,
+  profile?: string,
+): MemoryWriteResult {
+  const text = serializeEntries(entries, delimiter)
+  const limit = readMemoryLimits(profile).memoryCharLimit
+  if (text.length > limit) {
+    return { success: false, error: `Would exceed memory limit (${text.length}/${limit} chars)` }
+  }
+  writeFileSafe(path, text)
+  return { success: true }
+}
+
+export function addMemoryEntry(content: string, profile?: string): MemoryWriteResult {
+  const path = memoryPath(profile)
+  const file = readForChange(path)
+  if (!file.ok) return { success: false, error: file.error }
+  return writeEntries(path, [...file.entries, String(content ?? '').trim()], file.delimiter, profile)
+}
+
+export function updateMemoryEntry(
+  index: number,
+  content: string,
+  profile?: string,
+  expected?: string,
+): MemoryWriteResult {
+  const path = memoryPath(profile)
+  const file = readForChange(path)
+  if (!file.ok) return { success: false, error: file.error }
+  const at = locate(file.entries, index, expected)
+  if (at === 'missing') return { success: false, error: ENTRY_NOT_FOUND }
+  if (at === 'changed') return { success: false, error: ENTRY_CHANGED }
+  const entries = [...file.entries]
+  entries[at] = String(content ?? '').trim()
+  return writeEntries(path, entries, file.delimiter, profile)
+}
+
+/** True when an entry was removed; false when it is gone, changed meanwhile, or the file is unreadable. */
+export function removeMemoryEntry(index: number, profile?: string, expected?: string): boolean {
+  const path = memoryPath(profile)
+  const file = readForChange(path)
+  if (!file.ok) {
+    log.warn('removeMemoryEntry refused:', file.error)
+    return false
+  }
+  const at = locate(file.entries, index, expected)
+  if (typeof at !== 'number') return false
+  writeFileSafe(
+    path,
+    serializeEntries(
+      file.entries.filter((_, i) => i !== at),
+      file.delimiter,
+    ),
+  )
+  return true
+}
+
+export function writeUserProfile(content: string, profile?: string): MemoryWriteResult {
+  const text = String(content ?? '')
+  const limit = readMemoryLimits(profile).userCharLimit
+  if (text.length > limit) return { success: false, error: `Exceeds limit (${text.length}/${limit} chars)` }
+  writeFileSafe(userPath(profile), text)
+  return { success: true }
+}
+
+/** Rows of the profile's state.db, each call on its own read-only connection; 0 and 0 without one. */
+export function getSessionStats(profile?: string): SessionStats {
+  const path = join(profileHome(profile), 'state.db')
+  try {
+    statSync(path)
+  } catch {
+    // No state database yet: nothing has been said.
+    return { totalSessions: 0, totalMessages: 0 }
+  }
+  let db: Database.Database | null = null
+  try {
+    db = new Database(path, { readonly: true, fileMustExist: true })
+    const count = (table: string) =>
+      (db!.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n
+    return { totalSessions: count('sessions'), totalMessages: count('messages') }
+  } catch (error) {
+    log.warn('getSessionStats failed:', error)
+    return { totalSessions: 0, totalMessages: 0 }
+  } finally {
+    db?.close()
+  }
+}
+
+function fileInfo(read: FileRead, charLimit: number): MemoryFileInfo {
+  return { ...read, charCount: read.content.length, charLimit }
+}
+
+export function readMemory(profile?: string): MemorySnapshot {
+  const memory = readFileSafe(memoryPath(profile))
+  const user = readFileSafe(userPath(profile))
+  const limits = readMemoryLimits(profile)
+  return {
+    memory: { ...fileInfo(memory, limits.memoryCharLimit), entries: parseMemoryEntries(memory.content) },
+    user: fileInfo(user, limits.userCharLimit),
+    stats: getSessionStats(profile),
+  }
+}

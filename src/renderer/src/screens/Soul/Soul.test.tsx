@@ -1,0 +1,117 @@
+import { StrictMode } from 'react'
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Soul, SOUL_READY_DELAY_MS, SOUL_SAVE_DELAY_MS, SOUL_SAVED_MARK_MS } from './Soul'
+
+/** A main process holding one SOUL.md per profile; `failWrites` makes its writes fail. */
+function installBridge(
+  files: Record<string, string>,
+  options: { failWrites?: boolean; failReset?: boolean } = {},
+) {
+  const writes: Array<[string, string]> = []
+  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+    readSoul: async (profile: string) => files[profile] ?? '',
+    writeSoul: async (text: string, profile: string) => {
+      writes.push([profile, text])
+      if (options.failWrites) return false
+      files[profile] = text
+      return true
+    },
+    resetSoul: async (profile: string) => {
+      if (options.failReset) throw new Error('The default persona could not be written')
+      files[profile] = 'DEFAULT'
+      return 'DEFAULT'
+    },
+  }
+  return writes
+}
+
+const area = () => screen.getByRole('textbox', { name: 'Persona' }) as HTMLTextAreaElement
+const type = (text: string) => fireEvent.change(area(), { target: { value: text } })
+const pass = (ms: number) => act(async () => vi.advanceTimersByTimeAsync(ms))
+
+async function mount(profile = 'default') {
+  const view = render(
+    <StrictMode>
+      <Soul profile={profile} />
+    </StrictMode>,
+  )
+  await pass(0)
+  return view
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => {
+  cleanup()
+  vi.useRealTimers()
+})
+
+describe('the persona editor', () => {
+  it('saves once, 500 ms after the last change, and ignores typing while the persona settles in', async () => {
+    const writes = installBridge({ default: 'Be kind.' })
+    await mount()
+    expect(area().value).toBe('Be kind.')
+    type('early')
+    await pass(SOUL_READY_DELAY_MS + SOUL_SAVE_DELAY_MS)
+    expect(writes).toEqual([])
+    type('early and late')
+    await pass(300)
+    type('early and later')
+    await pass(SOUL_SAVE_DELAY_MS - 1)
+    expect(writes).toEqual([])
+    await pass(1)
+    expect(writes).toEqual([['default', 'early and later']])
+    expect(screen.getByRole('status').textContent).toBe('Saved')
+    await pass(SOUL_SAVED_MARK_MS)
+    expect(screen.queryByRole('status')).toBeNull()
+  })
+
+  it('writes a change still waiting when it closes or switches profile, to the profile it was made in', async () => {
+    const writes = installBridge({ default: '', coder: 'Code well.' })
+    const view = await mount()
+    await pass(SOUL_READY_DELAY_MS)
+    type('half a thought')
+    view.rerender(<Soul profile="coder" />)
+    await pass(0)
+    expect(writes).toEqual([['default', 'half a thought']])
+    expect(area().value).toBe('Code well.')
+    await pass(SOUL_READY_DELAY_MS)
+    type('Code well, test first.')
+    view.unmount()
+    await pass(0)
+    expect(writes.at(-1)).toEqual(['coder', 'Code well, test first.'])
+  })
+
+  it('keeps the text and says so when a write fails', async () => {
+    installBridge({ default: '' }, { failWrites: true })
+    await mount()
+    await pass(SOUL_READY_DELAY_MS)
+    type('my persona')
+    await pass(SOUL_SAVE_DELAY_MS)
+    expect(area().value).toBe('my persona')
+    expect(screen.getByRole('alert').textContent).toContain("Couldn't save the persona")
+    expect(screen.queryByRole('status')).toBeNull()
+  })
+
+  it('resets after the question, without saving the default again; a failed reset keeps the text', async () => {
+    const writes = installBridge({ default: 'old' })
+    await mount()
+    fireEvent.click(screen.getByRole('button', { name: 'Reset' }))
+    fireEvent.click(screen.getByRole('alertdialog').querySelector('button')!)
+    await pass(0)
+    expect(area().value).toBe('DEFAULT')
+    expect(screen.getByRole('status').textContent).toBe('Saved')
+    type('DEFAULT!')
+    await pass(SOUL_SAVED_MARK_MS)
+    expect(writes).toEqual([])
+
+    cleanup()
+    installBridge({ default: 'keep me' }, { failReset: true })
+    await mount()
+    fireEvent.click(screen.getByRole('button', { name: 'Reset' }))
+    fireEvent.click(screen.getByRole('alertdialog').querySelector('button')!)
+    await pass(0)
+    expect(area().value).toBe('keep me')
+    expect(screen.getByRole('alert').textContent).toContain("Couldn't reset the persona")
+  })
+})

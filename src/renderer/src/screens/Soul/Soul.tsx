@@ -1,0 +1,207 @@
+/**
+ * The persona editor: the whole SOUL.md of one profile, saved by itself half a second after the last
+ * change, with a reset to the default persona behind a confirmation. A change still waiting when the
+ * editor closes or switches profile is written at once, never dropped.
+ */
+import { RotateCcw } from 'lucide-react'
+import { useEffect, useRef, useState } from 'react'
+import { useI18n } from '../../../../shared/i18n/react'
+import { getBridge } from '../../bridge'
+import { OrbLoader } from '../../components/OrbLoader'
+import './soul.css'
+
+export const SOUL_SAVE_DELAY_MS = 500
+export const SOUL_READY_DELAY_MS = 300
+export const SOUL_SAVED_MARK_MS = 2000
+
+interface Pending {
+  timer: ReturnType<typeof setTimeout>
+  profile: string
+  text: string
+}
+
+export function Soul({ profile }: { profile: string }) {
+  const { t } = useI18n()
+  const [text, setText] = useState('')
+  const [loading, setLoading] = useState(true)
+  const [saved, setSaved] = useState(false)
+  const [confirmReset, setConfirmReset] = useState(false)
+  const [error, setError] = useState('')
+  // Edits are saved only while ready: the text a load or a reset puts in is not an edit.
+  const ready = useRef(false)
+  const pending = useRef<Pending | null>(null)
+  const timers = useRef<Array<ReturnType<typeof setTimeout>>>([])
+  const mounted = useRef(true)
+
+  const later = (ms: number, run: () => void) => {
+    const timer = setTimeout(() => {
+      timers.current = timers.current.filter((t) => t !== timer)
+      if (mounted.current) run()
+    }, ms)
+    timers.current.push(timer)
+  }
+
+  const showSaved = () => {
+    setSaved(true)
+    later(SOUL_SAVED_MARK_MS, () => setSaved(false))
+  }
+
+  const write = async (value: string, forProfile: string, shown: boolean) => {
+    let ok = false
+    try {
+      ok = await getBridge().writeSoul(value, forProfile)
+    } catch {
+      // A refused write is reported like a failed one.
+      ok = false
+    }
+    if (!shown || !mounted.current) return
+    if (ok) {
+      setError('')
+      showSaved()
+    } else setError(t('soul.saveFailed'))
+  }
+
+  /** The change still waiting is written now, for the profile it was made in. */
+  const flush = () => {
+    const waiting = pending.current
+    if (!waiting) return
+    clearTimeout(waiting.timer)
+    pending.current = null
+    void write(waiting.text, waiting.profile, false)
+  }
+
+  useEffect(() => {
+    mounted.current = true
+    let current = true
+    ready.current = false
+    // Each profile's persona is read afresh; the editor shows the loader meanwhile.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    setLoading(true)
+    setError('')
+    setConfirmReset(false)
+    getBridge()
+      .readSoul(profile)
+      .then((value) => {
+        if (!current) return
+        setText(value)
+        setLoading(false)
+        later(SOUL_READY_DELAY_MS, () => {
+          if (current) ready.current = true
+        })
+      })
+      .catch(() => {
+        // Only an invalid profile id is refused, which no screen passes: an empty editor.
+        if (current) setLoading(false)
+      })
+    return () => {
+      current = false
+      ready.current = false
+      flush()
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- a load per profile
+  }, [profile])
+
+  useEffect(
+    () => () => {
+      mounted.current = false
+      for (const timer of timers.current) clearTimeout(timer)
+    },
+    [],
+  )
+
+  const onChange = (value: string) => {
+    setText(value)
+    if (!ready.current) return
+    if (pending.current) clearTimeout(pending.current.timer)
+    const timer = setTimeout(() => {
+      const waiting = pending.current
+      pending.current = null
+      if (waiting && ready.current) void write(waiting.text, waiting.profile, true)
+    }, SOUL_SAVE_DELAY_MS)
+    pending.current = { timer, profile, text: value }
+  }
+
+  const reset = async () => {
+    if (pending.current) clearTimeout(pending.current.timer)
+    pending.current = null
+    let value: string
+    try {
+      value = await getBridge().resetSoul(profile)
+    } catch {
+      // The default persona could not be written: the editor keeps what it shows.
+      setConfirmReset(false)
+      setError(t('soul.resetFailed'))
+      return
+    }
+    ready.current = false
+    setText(value)
+    setConfirmReset(false)
+    setError('')
+    setSaved(true)
+    later(SOUL_SAVED_MARK_MS, () => {
+      ready.current = true
+      setSaved(false)
+    })
+  }
+
+  if (loading) {
+    return (
+      <div className="soul soul-loading">
+        <OrbLoader size={64} state="searching" />
+      </div>
+    )
+  }
+  return (
+    <section className="soul" aria-labelledby="soul-title">
+      <header className="soul-head">
+        <div>
+          <h2 id="soul-title" className="soul-title">
+            {t('soul.title')}
+            {saved && (
+              <span className="soul-saved" role="status">
+                {t('common.saved')}
+              </span>
+            )}
+          </h2>
+          <p className="soul-subtitle">{t('soul.subtitle')}</p>
+        </div>
+        <button
+          type="button"
+          className="soul-reset"
+          title={t('soul.resetTitle')}
+          onClick={() => setConfirmReset(true)}
+        >
+          <RotateCcw size={14} aria-hidden />
+          {t('soul.reset')}
+        </button>
+      </header>
+      {confirmReset && (
+        <div className="soul-confirm" role="alertdialog" aria-label={t('soul.resetTitle')}>
+          <span>{t('soul.resetConfirm')}</span>
+          <button type="button" className="soul-confirm-yes" onClick={() => void reset()}>
+            {t('soul.reset')}
+          </button>
+          <button type="button" onClick={() => setConfirmReset(false)}>
+            {t('common.cancel')}
+          </button>
+        </div>
+      )}
+      {error && (
+        <p className="soul-error" role="alert">
+          {error}
+        </p>
+      )}
+      <textarea
+        className="soul-text"
+        aria-label={t('soul.title')}
+        spellCheck={false}
+        placeholder={t('soul.placeholder')}
+        value={text}
+        onChange={(event) => onChange(event.target.value)}
+      />
+      <p className="soul-hint">{t('soul.hint')}</p>
+    </section>
+  )
+}
+
+export default Soul

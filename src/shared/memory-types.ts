@@ -1,0 +1,30 @@
+/** A profile's memory files as the bridge carries them. */
+
+export interface MemoryEntry {
+  /** Position among the non-empty entries of MEMORY.md, from 0 in file order. */
+  index: number
+  content: string
+}
+
+export interface MemoryFileInfo {
+  content: string
+  exists: boolean
+  /** Modification time in whole seconds since the epoch; null when missing or unreadable. */
+  lastModified: number | null
+  charCount: number
+  charLimit: number
+  entries?: MemoryEntry[]
+}
+
+export interface SessionStats {
+  totalSessions: number
+  totalMessages: number
+}
+
+export interface MemorySnapshot {
+  memory: MemoryFileInfo & { entries: MemoryEntry[] }
+  user: MemoryFileInfo
+  stats: SessionStats
+}
+
+export type MemoryWriteResult = { success: true } | { success: false; error: string }

@@ -1,0 +1,232 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchWithStandin, testPagesEnv, waitFor, type AppHandle } from './harness'
+
+// The Agents screen with its profile modal, as a person uses them: a profile is created from the
+// dialog, renamed and coloured, its persona edited and reset, its memory entries added, edited and
+// removed while the agent keeps writing memories of its own, and the profile deleted.
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const ARTIFACTS = join(root, 'test/e2e/artifacts')
+const D = '\n§\n'
+
+let app: AppHandle
+let page: Page
+
+const screen = () => page.getByTestId('agents-screen')
+const modal = () => page.getByTestId('profile-modal')
+const row = (id: string) => screen().locator(`.agents-row[data-profile="${id}"]`)
+const home = (id: string) => join(app.dirs.orlithHome, 'profiles', id)
+const memoryFile = (id: string) => join(home(id), 'memories', 'MEMORY.md')
+const readText = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8') : null)
+
+/** The agent at work in another window: one turn whose memory tool notes an entry. */
+function agentRemembers(profile: string, entry: string): void {
+  const agent = join(app.dirs.orlithHome, 'orlith-agent')
+  const run = spawnSync(
+    join(agent, 'venv', 'bin', 'python'),
+    [join(agent, 'orlith'), '-p', profile, 'chat', '-Q', '-q', `[[memory: ${entry}]] noted`],
+    { env: { ...process.env, ORLITH_HOME: app.dirs.orlithHome }, encoding: 'utf8' },
+  )
+  if (run.status !== 0) throw new Error(`the agent's turn failed: ${run.stderr}`)
+}
+
+async function shot(name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  // Colours ease into a new theme.
+  await page.waitForTimeout(400)
+  await page.screenshot({ path: join(ARTIFACTS, name) })
+}
+
+async function setTheme(theme: string): Promise<void> {
+  await page.evaluate((id) => {
+    localStorage.setItem('orlith-theme', id)
+    document.documentElement.dataset.theme = id
+  }, theme)
+}
+
+const shownEntries = () => modal().locator('.memory-entries-text').allInnerTexts()
+
+beforeAll(async () => {
+  app = await launchWithStandin({ env: testPagesEnv() })
+  page = app.page
+  await page.evaluate(() => {
+    window.location.hash = '#agents'
+  })
+  await screen().waitFor({ timeout: 20_000 })
+}, 120_000)
+
+afterAll(async () => {
+  await app?.close()
+})
+
+describe.runIf(process.platform !== 'win32')('the Agents screen', () => {
+  it('lists the default profile on duty and creates a new one from the dialog', async () => {
+    await row('default').waitFor()
+    expect(await screen().locator('.agents-group').first().locator('h2').textContent()).toBe('On duty1')
+    await screen().getByRole('button', { name: 'New Employee' }).click()
+    const dialog = page.getByRole('dialog', { name: 'New profile' })
+    const create = dialog.getByRole('button', { name: 'Create' })
+    expect(await create.isDisabled()).toBe(true)
+    await dialog.getByPlaceholder('Agent name (e.g. coder)').fill('   ')
+    expect(await create.isDisabled()).toBe(true)
+    await dialog.getByPlaceholder('Agent name (e.g. coder)').fill('Writer')
+    expect(await dialog.getByRole('checkbox', { name: 'Clone config & API keys' }).isChecked()).toBe(true)
+    await setTheme('vesker-paper')
+    await shot('agents-create-light.png')
+    await dialog.getByPlaceholder('Agent name (e.g. coder)').press('Enter')
+    await dialog.waitFor({ state: 'detached', timeout: 20_000 })
+    await row('writer').waitFor({ timeout: 20_000 })
+    expect(existsSync(home('writer'))).toBe(true)
+    expect(await row('writer').innerText()).toContain('Writer')
+    // No kit is named "writer": the employee assembly that follows the create says it failed.
+    await screen()
+      .getByRole('alert')
+      .filter({ hasText: 'Profile created, but the Vesker provisioning chain failed:' })
+      .waitFor({ timeout: 20_000 })
+    await setTheme('dark')
+    await shot('agents-list-dark.png')
+    await setTheme('vesker-paper')
+  })
+
+  it('selects a profile and says which one is active', async () => {
+    await row('writer').locator('.agents-row-main').click()
+    await waitFor(
+      async () => (await page.evaluate(() => document.body.dataset.selected)) === 'writer',
+      'the select',
+    )
+    await waitFor(
+      async () => (await row('writer').getAttribute('class'))?.includes('is-active'),
+      'the active row',
+    )
+    expect(readFileSync(join(app.dirs.orlithHome, 'active_profile'), 'utf8').trim()).toBe('writer')
+  })
+
+  it('renames the profile and picks its colour in the modal', async () => {
+    await row('writer').getByRole('button', { name: 'Edit Writer' }).click()
+    await modal().waitFor()
+    await modal().getByRole('button', { name: 'Agent name' }).click()
+    const field = modal().getByRole('textbox', { name: 'Agent name' })
+    await field.fill('Copy Writer')
+    await field.press('Enter')
+    await waitFor(
+      async () => (await modal().locator('.profile-modal-tag').allInnerTexts()).includes('writer'),
+      'the id tag',
+    )
+    expect(await modal().getByRole('button', { name: 'Agent name' }).innerText()).toContain('Copy Writer')
+    // Escape leaves the name as it was.
+    await modal().getByRole('button', { name: 'Agent name' }).click()
+    await modal().getByRole('textbox', { name: 'Agent name' }).fill('Never saved')
+    await modal().getByRole('textbox', { name: 'Agent name' }).press('Escape')
+    await modal().getByRole('button', { name: '#8E44AD' }).click()
+    await waitFor(
+      async () =>
+        (await modal().getByRole('button', { name: '#8E44AD' }).getAttribute('aria-pressed')) === 'true',
+      'the colour marked',
+    )
+    const listed = await page.evaluate(() => window.orlithAPI.listProfiles())
+    expect(listed.find((p) => p.id === 'writer')).toMatchObject({ name: 'Copy Writer', color: '#8E44AD' })
+    await shot('profile-modal-light.png')
+  })
+
+  it('edits the persona, saving by itself, and resets it to the default', async () => {
+    await modal().getByRole('button', { name: 'Persona' }).click()
+    const area = modal().getByRole('textbox', { name: 'Persona' })
+    await area.waitFor()
+    // The clone brought the default profile's persona along.
+    expect(await area.inputValue()).toBe(readText(join(app.dirs.orlithHome, 'SOUL.md')) ?? '')
+    await area.click()
+    // The editor takes edits only once the persona has settled in: a change typed before that is
+    // typed again.
+    await waitFor(async () => {
+      await area.fill('')
+      await area.fill('You write short, warm copy.')
+      return modal()
+        .getByRole('status')
+        .waitFor({ timeout: 2000 })
+        .then(
+          () => true,
+          () => false,
+        )
+    }, 'the saved mark')
+    expect(readText(join(home('writer'), 'SOUL.md'))).toBe('You write short, warm copy.')
+    await modal().getByRole('button', { name: 'Reset' }).click()
+    await modal().getByRole('alertdialog').getByRole('button', { name: 'Reset' }).click()
+    await waitFor(async () => (await area.inputValue()).startsWith('You are Orlith'), 'the default persona')
+    expect(readText(join(home('writer'), 'SOUL.md'))).toBe(await area.inputValue())
+    await setTheme('dark')
+    await shot('profile-modal-persona-dark.png')
+    await setTheme('vesker-paper')
+  })
+
+  it('adds, edits and removes memory entries while the agent notes its own, losing none', async () => {
+    await modal().getByRole('button', { name: 'Agent Memory' }).click()
+    await modal().getByText("I don't have any memories yet.", { exact: false }).waitFor()
+    await modal().getByRole('button', { name: 'Add Memory' }).click()
+    await modal().getByRole('textbox', { name: 'Add Memory' }).fill('The boss likes tea')
+    await modal().getByText('18 chars').waitFor()
+    await modal().getByRole('button', { name: 'Save' }).click()
+    await waitFor(async () => (await shownEntries()).join('|') === 'The boss likes tea', 'the new entry')
+    expect(readText(memoryFile('writer'))).toBe('The boss likes tea')
+
+    // The agent notes something while the list still shows one entry.
+    agentRemembers('writer', 'Drafts go to the shared folder')
+    expect(readText(memoryFile('writer'))).toBe(`The boss likes tea${D}Drafts go to the shared folder`)
+    await modal().getByRole('button', { name: 'Edit' }).first().click()
+    await modal().getByRole('textbox', { name: 'Edit' }).fill('The boss likes green tea')
+    await modal().getByRole('button', { name: 'Save' }).click()
+    await waitFor(async () => (await shownEntries()).length === 2, 'both entries listed')
+    expect(readText(memoryFile('writer'))).toBe(`The boss likes green tea${D}Drafts go to the shared folder`)
+
+    // Again, then the user removes the entry shown first.
+    agentRemembers('writer', 'Deadlines are on Fridays')
+    const first = modal().locator('.memory-entries-row').first()
+    await first.getByRole('button', { name: 'Delete memory' }).click()
+    await first.getByRole('button', { name: 'Yes' }).click()
+    await waitFor(
+      async () =>
+        (await shownEntries()).join('|') === 'Drafts go to the shared folder|Deadlines are on Fridays',
+      'the entry removed',
+    )
+    expect(readText(memoryFile('writer'))).toBe(`Drafts go to the shared folder${D}Deadlines are on Fridays`)
+    await shot('profile-modal-memory-light.png')
+  })
+
+  it('deletes the profile after asking, and keeps the default one', async () => {
+    await modal().getByRole('button', { name: 'Advanced' }).click()
+    await modal().getByRole('button', { name: 'Delete profile' }).click()
+    await modal().getByRole('alertdialog').getByRole('button', { name: 'Delete profile' }).click()
+    await modal().waitFor({ state: 'detached', timeout: 20_000 })
+    await row('writer').waitFor({ state: 'detached', timeout: 20_000 })
+    expect(existsSync(home('writer'))).toBe(false)
+    // The active profile was deleted: the screen hands the default one back.
+    expect(await page.evaluate(() => document.body.dataset.selected)).toBe('default')
+
+    await row('default')
+      .getByRole('button', { name: /^Edit / })
+      .click()
+    await modal().getByRole('button', { name: 'Advanced' }).click()
+    await modal().getByText("The default profile can't be deleted.").waitFor()
+    expect(await modal().getByRole('button', { name: 'Delete profile' }).count()).toBe(0)
+    await modal().getByRole('button', { name: 'Done' }).click()
+    await modal().waitFor({ state: 'detached' })
+  })
+
+  it('draws the screen and the modal in simplified Chinese', async () => {
+    expect(await page.evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
+    await page.reload()
+    await screen().waitFor({ timeout: 20_000 })
+    expect(await screen().locator('.agents-title').innerText()).toBe('员工')
+    await row('default').getByRole('button').nth(1).click()
+    await modal().waitFor()
+    await shot('profile-modal-zh-CN.png')
+    await page.keyboard.press('Escape')
+    await modal().waitFor({ state: 'detached' })
+    await shot('agents-list-zh-CN.png')
+    await page.evaluate(() => window.orlithAPI.setLocale('en'))
+  })
+})
