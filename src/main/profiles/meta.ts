@@ -10,6 +10,9 @@ import type { ProfileMetaResult } from '../../shared/profile-types'
 import { isValidProfileName, PROFILE_NAME_ERROR, profileHome } from '../installer'
 import { safeWriteFile } from '../config/atomic-write'
 import { profileMissingError } from '../config/text-file'
+import { logger } from '../log'
+
+const soulLog = logger('profiles')
 
 export const META_FILE = 'profile-meta.json'
 export const MAX_AVATAR_BYTES = 1_500_000
@@ -113,4 +116,16 @@ export function setProfileName(id: unknown, name: unknown): ProfileMetaResult {
   return attempt(() =>
     writeProfileMeta(id, { name: trimmed ? cutText(trimmed, MAX_PROFILE_NAME_LENGTH) : undefined }),
   )
+}
+
+/** Writes the text as the profile's SOUL.md through the atomic write; false when it could not be written. */
+export function writeSoul(text: unknown, profile: unknown): boolean {
+  if (typeof text !== 'string') return false
+  try {
+    safeWriteFile(join(profileHome(profile), 'SOUL.md'), text)
+    return true
+  } catch (error) {
+    soulLog.warn('The persona could not be written:', error instanceof Error ? error.message : String(error))
+    return false
+  }
 }

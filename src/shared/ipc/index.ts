@@ -32,6 +32,7 @@ import {
   type ChatPanelRequests,
 } from './chat-panels'
 import { configMembers, type ConfigEvents, type ConfigRequests } from './config'
+import { cronMembers, type CronEvents, type CronRequests } from './cron'
 import { configHealthMembers, type ConfigHealthEvents, type ConfigHealthRequests } from './config-health'
 import {
   connectionEventMembers,
@@ -94,6 +95,7 @@ type RequestTables = [
   DesktopRequests,
   ChatPanelRequests,
   VeskerRequests,
+  CronRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -120,6 +122,7 @@ type EventTables = [
   DesktopEvents,
   ChatPanelEvents,
   VeskerEvents,
+  CronEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -175,6 +178,7 @@ export const REQUEST_MEMBERS = {
   ...desktopMembers,
   ...chatPanelMembers,
   ...veskerMembers,
+  ...cronMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */

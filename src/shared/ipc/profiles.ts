@@ -16,6 +16,7 @@ export type ProfileRequests = {
   'set-profile-name': (id: string, name: string) => ProfileMetaResult
   'set-profile-avatar': (name: string, dataUrl: string) => ProfileMetaResult
   'remove-profile-avatar': (name: string) => ProfileMetaResult
+  'write-soul': (text: string, profile: string) => boolean
 }
 
 export type ProfileEvents = NoChannels
@@ -31,4 +32,5 @@ export const profileMembers = {
   setProfileName: member('set-profile-name', 2),
   setProfileAvatar: member('set-profile-avatar', 2),
   removeProfileAvatar: member('remove-profile-avatar', 1),
+  writeSoul: member('write-soul', 2),
 } as const

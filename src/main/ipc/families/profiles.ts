@@ -10,6 +10,7 @@ import {
   deleteProfile,
   listProfiles,
   setActiveProfile,
+  writeSoul,
 } from '../../profiles'
 import type { ProfileRequests } from '../../../shared/ipc/profiles'
 import type { FamilyHandlers } from '../handler-types'
@@ -66,5 +67,9 @@ export function profileHandlers(): FamilyHandlers<ProfileChannels> {
     },
     'set-profile-avatar': (_event, id, dataUrl) => setProfileAvatar(id, dataUrl),
     'remove-profile-avatar': (_event, id) => removeProfileAvatar(id),
+    'write-soul': (_event, text, profile) => {
+      if (getConnectionConfig().mode === 'ssh') throw unavailableOnConnection('ssh')
+      return writeSoul(text, profile)
+    },
   }
 }

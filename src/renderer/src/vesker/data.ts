@@ -197,3 +197,43 @@ export function useContract(profile: string | null | undefined): ContractState {
     generic: !loading && (!contract || (contract.contractVersion ?? 1) > KNOWN_CONTRACT_VERSION),
   }
 }
+
+export { postIdOf } from './workbench'
+
+/** Today's local date as YYYY-MM-DD. */
+export function todayStr(now: Date = new Date()): string {
+  return dateText(now)
+}
+
+/** The count of a ledger query: `ledgerQuery` in count mode. */
+export async function ledgerCount(
+  post: string,
+  query: LedgerQuery,
+): Promise<{ ok: boolean; count: number | null; error?: string }> {
+  const result = await ledgerQuery(post, { ...query, mode: 'count' })
+  return {
+    ok: result.ok,
+    count: result.count,
+    ...(result.error !== undefined ? { error: result.error } : {}),
+  }
+}
+
+/** A read-only knowledge-base sub-command through the CLI's kb verb. */
+export async function kbCall(
+  sub: string,
+  args: unknown[] = [],
+): Promise<{ ok: boolean; data: unknown; error?: string }> {
+  const run = getBridge().runVeskerKb
+  if (typeof run !== 'function') return { ok: false, data: null, error: '' }
+  try {
+    const result = envelope(await run(sub, args))
+    if (!result.ok) return { ok: false, data: null, error: cleanError(result.error) }
+    const answer = result.data as { ok?: unknown; error?: unknown } | null
+    if (answer && typeof answer === 'object' && answer.ok === false) {
+      return { ok: false, data: null, error: typeof answer.error === 'string' ? answer.error : '' }
+    }
+    return { ok: true, data: result.data }
+  } catch (error) {
+    return { ok: false, data: null, error: error instanceof Error ? error.message : String(error) }
+  }
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { jobLabel } from './labels'
+import { humanSchedule, jobLabel, jobState } from './labels'
 import { sepTime } from './time'
 
 describe('job labels', () => {
@@ -29,5 +29,51 @@ describe('time separators', () => {
     ['an older day', at(2, 8, 0), 'zh-CN', '5-2 08:00'],
   ])('%s', (_case, ms, locale, text) => {
     expect(sepTime(ms, locale, now)).toBe(text)
+  })
+})
+
+describe('schedule phrases and job states', () => {
+  const t = (key: string, vars?: Record<string, unknown>) => (vars ? `${key} ${JSON.stringify(vars)}` : key)
+  it.each([
+    ['every 90m', 'vesker.duty.everyM {"n":90}'],
+    ['every 120m', 'vesker.duty.everyH {"n":2}'],
+    ['every 2H', 'vesker.duty.everyH {"n":2}'],
+    ['0 9,18 * * *', 'vesker.duty.daily {"time":"09:00、18:00"}'],
+    ['30 8 * * 7', 'vesker.duty.weekly {"day":"vesker.duty.weekday.0","time":"08:30"}'],
+    ['0 9 1 * *', 'vesker.duty.monthly {"d":"1","time":"09:00"}'],
+    ['*/5 * * * *', '*/5 * * * *'],
+    ['  ', ''],
+  ])('%s', (schedule, phrase) => {
+    expect(humanSchedule(schedule, t)).toBe(phrase)
+  })
+  it.each([
+    [
+      'delivered',
+      { last_status: 'delivered_to_chat', last_run_at: 'x' },
+      'vesker.duty.stateQueued',
+      'neutral',
+    ],
+    [
+      'ok with warnings',
+      { last_status: 'ok_with_warnings', last_run_at: 'x' },
+      'vesker.duty.stateOk',
+      'green',
+    ],
+    ['timeout', { last_status: 'timeout', last_run_at: 'x' }, 'timeout', 'neutral'],
+    [
+      'paused after a failure',
+      { state: 'paused', last_status: 'error' },
+      'vesker.duty.statePaused',
+      'neutral',
+    ],
+    ['never run', {}, 'vesker.duty.statePending', 'neutral'],
+    [
+      'failed delivery',
+      { last_status: 'delivery_failed', last_run_at: 'x' },
+      'vesker.duty.stateFailed',
+      'red',
+    ],
+  ])('%s', (_case, job, label, tone) => {
+    expect(jobState(job, t)).toEqual({ label, tone })
   })
 })

@@ -277,6 +277,9 @@ def parser():
     cl = sub.add_parser("claw")
     cl.add_argument("action", choices=["migrate"])
     cl.add_argument("--preset", default="full")
+    from . import cron
+
+    cron.add_parser(sub)
     return p
 
 
@@ -291,12 +294,13 @@ def main(argv=None):
             return 1
         if args.verb != "profile":
             _select_profile(args.profile)
-        from . import maintenance
+        from . import cron, maintenance
 
         handler = {"gateway": cmd_gateway, "dashboard": cmd_dashboard, "chat": cmd_chat,
                    "profile": cmd_profile, "auth": cmd_auth, "doctor": maintenance.cmd_doctor, "update": maintenance.cmd_update,
                    "dump": maintenance.cmd_dump, "backup": maintenance.cmd_backup,
-                   "import": maintenance.cmd_import, "claw": maintenance.cmd_claw}[args.verb]
+                   "import": maintenance.cmd_import, "claw": maintenance.cmd_claw,
+                   "cron": cron.cmd_cron}[args.verb]
         return handler(args) or 0
     except CliError as exc:
         print(str(exc))
