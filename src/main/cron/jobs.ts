@@ -81,7 +81,11 @@ async function runCron(profile: unknown, args: string[]): Promise<CronActionResu
   }
 }
 
-/** Creates a job; the schedule and prompt go as single arguments after "--" ends the options. */
+/**
+ * Creates a job. The schedule and prompt are positional words, so neither may begin with "-" (the
+ * CLI would read it as an option); the name and target go as "--option=value", which no value can
+ * turn into another option.
+ */
 export function createCronJob(
   schedule: unknown,
   prompt: unknown,
@@ -89,21 +93,19 @@ export function createCronJob(
   deliver: unknown,
   profile: unknown,
 ): Promise<CronActionResult> {
-  if (typeof schedule !== 'string' || !schedule.trim()) {
-    return Promise.resolve({ success: false, error: 'Missing schedule' })
-  }
-  const options: string[] = []
-  if (typeof name === 'string' && name.trim()) options.push('--name', name.trim())
+  const refuse = (error: string) => Promise.resolve({ success: false, error })
+  if (typeof schedule !== 'string' || !schedule.trim()) return refuse('Missing schedule')
+  const text = typeof prompt === 'string' ? prompt.trim() : ''
+  if (schedule.trim().startsWith('-')) return refuse('Invalid schedule')
+  if (text.startsWith('-')) return refuse('A prompt may not begin with "-"')
+  const args = ['create', schedule.trim(), ...(text ? [text] : [])]
+  if (typeof name === 'string' && name.trim()) args.push(`--name=${name.trim()}`)
   if (typeof deliver === 'string' && deliver) {
-    if (!ARG_RE.test(deliver)) return Promise.resolve({ success: false, error: 'Invalid delivery target' })
-    options.push('--deliver', deliver)
+    if (!ARG_RE.test(deliver)) return refuse('Invalid delivery target')
+    args.push(`--deliver=${deliver}`)
   }
-  const positional = [
-    schedule.trim(),
-    ...(typeof prompt === 'string' && prompt.trim() ? [prompt.trim()] : []),
-  ]
   try {
-    return runCron(profile, ['create', ...options, '--', ...positional])
+    return runCron(profile, args)
   } catch (error) {
     return Promise.resolve({ success: false, error: commandErrorMessage(error) })
   }
