@@ -361,7 +361,7 @@ export function Fly({
     <div className="vk-fly-layer">
       <div className="vk-fly-mask" onClick={onClose} aria-hidden="true" />
       <FocusTrap>
-        <aside
+        <div
           className="vk-fly"
           role="dialog"
           aria-modal="true"
@@ -384,9 +384,12 @@ export function Fly({
               <X size={16} aria-hidden="true" />
             </button>
           </div>
-          <div className="vk-fly-body">{children}</div>
+          {/* The body scrolls by itself, so the keyboard can reach it to scroll. */}
+          <div className="vk-fly-body" tabIndex={0}>
+            {children}
+          </div>
           {footer !== undefined && <div className="vk-fly-foot">{footer}</div>}
-        </aside>
+        </div>
       </FocusTrap>
     </div>
   )
