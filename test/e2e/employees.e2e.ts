@@ -145,6 +145,14 @@ describe.runIf(process.platform !== 'win32')('employees from the market to dismi
   })
 
   it('browses the ledger: chips with counts, the keyword filter and the record drawer', async () => {
+    // A value of the ledger is outside text: it is drawn as text, never as markup.
+    const markup = '<img src=x onerror=alert(1)><b>租约</b>'
+    cli(dirs, [
+      'ledger',
+      'upsert',
+      'legal_affairs',
+      JSON.stringify({ table: 'contracts', row: { id: 'c-markup', title: markup } }),
+    ])
     await tab(page(), 2)
     const chip = page().locator('[data-chip=contracts]')
     await chip.waitFor({ timeout: 30_000 })
@@ -170,6 +178,12 @@ describe.runIf(process.platform !== 'win32')('employees from the market to dismi
       'the follow-up text',
     )
     await composer.fill('')
+    await tab(page(), 2)
+    await page().getByPlaceholder('Search this table…').fill('onerror')
+    const shown = page().locator('.vk-card .vk-row-click')
+    await waitFor(async () => (await shown.count()) === 1, 'the row with markup')
+    expect(await shown.locator('.vk-row-title').textContent()).toBe(markup)
+    expect(await shown.locator('img, b').count()).toBe(0)
   })
 
   it('edits the name, avatar and colour on the archive page', async () => {
