@@ -10,6 +10,7 @@ import { tourHandlers } from './families/tour'
 import { gatewayHandlers } from './families/gateway'
 import { sessionHandlers } from './families/sessions'
 import { profileHandlers } from './families/profiles'
+import { cronHandlers } from './families/cron'
 import { apiKeyHandlers } from './families/api-keys'
 import { chatHandlers } from './families/chat'
 import { approvalHandlers, gatewayControlEvents } from './families/approvals'
@@ -81,6 +82,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     vesker: veskerHandlers(),
     skills: skillHandlers(),
     memory: memoryHandlers(),
+    cron: cronHandlers(),
   })
 }
 

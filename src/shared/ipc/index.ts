@@ -32,6 +32,7 @@ import {
   type ChatPanelRequests,
 } from './chat-panels'
 import { configMembers, type ConfigEvents, type ConfigRequests } from './config'
+import { cronMembers, type CronEvents, type CronRequests } from './cron'
 import { configHealthMembers, type ConfigHealthEvents, type ConfigHealthRequests } from './config-health'
 import {
   connectionEventMembers,
@@ -98,6 +99,7 @@ type RequestTables = [
   VeskerRequests,
   SkillRequests,
   MemoryRequests,
+  CronRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -126,6 +128,7 @@ type EventTables = [
   VeskerEvents,
   SkillEvents,
   MemoryEvents,
+  CronEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -183,6 +186,7 @@ export const REQUEST_MEMBERS = {
   ...veskerMembers,
   ...skillMembers,
   ...memoryMembers,
+  ...cronMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { VeskerRequests } from '../../../shared/ipc/vesker'
 import { isRecord } from '../../../shared/records'
 import { errorMessage } from '../../../shared/errors'
-import { stopAllDashboards } from '../../dashboard'
+import { getManagedDashboard, stopDashboard } from '../../dashboard'
 import { clearDismissalGuard, guardDismissal } from '../../gateway'
 import { choosePaths } from '../../local-files'
 import { app, desktop } from '../../shell'
@@ -97,7 +97,11 @@ export function veskerHandlers(): FamilyHandlers<keyof VeskerRequests> {
       guardDismissal(textOrEmpty(id))
       return dataface.runRevokeEmployee(textOrEmpty(id), disposition ?? 'retained')
     },
-    'vesker-release-post': (_event, profileId) => releasePost(textOrEmpty(profileId), stopAllDashboards),
+    'vesker-release-post': (_event, profileId) =>
+      releasePost(
+        textOrEmpty(profileId),
+        (profile) => getManagedDashboard(profile) !== undefined && stopDashboard(profile),
+      ),
     'vesker-stop-post-gateway': (_event, profileId) => stopPostGateway(textOrEmpty(profileId)),
     'vesker-deliveries-list': (_event, profile) => scanDeliveries(profile),
     'vesker-deliveries-reveal': (_event, path) => revealDelivery(path),

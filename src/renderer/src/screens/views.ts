@@ -4,11 +4,13 @@
  * A feature plugs in by adding its loader, e.g. `market: () => import('./Market/MarketView')`.
  */
 import type { ComponentType } from 'react'
-import type { ProfileInfo } from '../../../shared/profile-types'
 import type { SettingsPageId } from '../navigation/places'
 import type { PresenceState } from '../vesker/presence'
 import type { ThreadRow } from '../vesker/stream'
 import type { GroupRoom } from '../vesker/workbench'
+import type { MarketViewProps } from './Market/types'
+import type { CreateEmployeeProps } from './NewEmployee/types'
+import type { StaffProfileProps } from './Staff/types'
 
 export interface NonceValue<T> {
   value: T
@@ -49,7 +51,7 @@ export interface ChatViewProps {
   onSessionStarted?: () => void
 }
 
-type NameFns = {
+export type NameFns = {
   nameOf: (id: string) => string
   roleOf: (id: string) => string
   colorOf: (id: string) => string | null | undefined
@@ -76,18 +78,8 @@ export interface ViewProps {
     onAsk: (text: string) => void
     onPreviewHtml: (path: string) => void
   }
-  staffProfile: NameFns & {
-    profile: string | null
-    initialSection: string
-    flashNonce: number
-    onSend: () => void
-    onOpenLedger: () => void
-    onOpenMemory: () => void
-    onOpenMarket: () => void
-    onIdentityChanged: () => void
-    onResumeSession: (sessionId: string) => void
-    onDismissed: () => void
-  }
+  staffProfile: StaffProfileProps
+
   groupRoom: {
     room: GroupRoom
     profile: string
@@ -103,11 +95,8 @@ export interface ViewProps {
     onResumeSession: (sessionId: string) => void
     onNewChat: () => void
   }
-  market: {
-    updateRequest: { postId: string; nonce: number } | null
-    onOpenEmployee: (profile: string) => void
-    onHired: (profile: string) => void
-  }
+  market: MarketViewProps
+
   kb: Record<string, never>
   memory: { nameOf: (id: string) => string; visible: boolean; onAsk: (text: string) => void }
   settings: {
@@ -124,12 +113,7 @@ export interface ViewProps {
   schedules: { profile: string }
   kanban: { profile: string; visible: boolean }
   groupCreate: NameFns & { profile: string; onClose: () => void; onCreated: (room: GroupRoom) => void }
-  createEmployee: {
-    roster: ProfileInfo[]
-    nameOf: (id: string) => string
-    onClose: () => void
-    onCreated: (profileId: string) => void
-  }
+  createEmployee: CreateEmployeeProps
 }
 
 export type ViewName = keyof ViewProps
@@ -142,4 +126,8 @@ export const VIEW_LOADERS: Partial<ViewLoaders> = {
   memory: () => import('./Memory/MemoryView'),
   settings: () => import('./skills/ToolsSkillsHost'),
   agents: () => import('./Agents/Agents'),
+  // The employee screens.
+  market: () => import('./Market/MarketView'),
+  staffProfile: () => import('./Staff/StaffProfileView'),
+  createEmployee: () => import('./NewEmployee/CreateEmployeeFly'),
 }

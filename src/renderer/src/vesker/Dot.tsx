@@ -1,4 +1,4 @@
-export type DotTone = 'hollow' | 'accent' | 'green' | 'attention' | 'warning' | 'muted'
+export type DotTone = 'hollow' | 'accent' | 'green' | 'amber' | 'red' | 'attention' | 'warning' | 'muted'
 
 /** The workbench's small status dot; decorative, hidden from assistive technology. */
 export function Dot({ tone = 'hollow', blink = false }: { tone?: DotTone; blink?: boolean }) {

@@ -198,6 +198,26 @@ export function useContract(profile: string | null | undefined): ContractState {
   }
 }
 
+export { postIdOf } from './workbench'
+
+/** Today's local date as YYYY-MM-DD. */
+export function todayStr(now: Date = new Date()): string {
+  return dateText(now)
+}
+
+/** The count of a ledger query: `ledgerQuery` in count mode. */
+export async function ledgerCount(
+  post: string,
+  query: LedgerQuery,
+): Promise<{ ok: boolean; count: number | null; error?: string }> {
+  const result = await ledgerQuery(post, { ...query, mode: 'count' })
+  return {
+    ok: result.ok,
+    count: result.count,
+    ...(result.error !== undefined ? { error: result.error } : {}),
+  }
+}
+
 export interface KbResult {
   ok: boolean
   data: unknown

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { isPostScope, jobLabel, memoryScopeLabel, memorySourceLabel, memoryTypeLabel } from './labels'
+import {
+  humanSchedule,
+  isPostScope,
+  jobLabel,
+  jobState,
+  memoryScopeLabel,
+  memorySourceLabel,
+  memoryTypeLabel,
+} from './labels'
 import { sepTime } from './time'
 
 describe('job labels', () => {
@@ -63,5 +71,51 @@ describe('memory labels', () => {
   it('labels the five memory types and shows any other as it is', () => {
     expect(memoryTypeLabel('cases', t)).toBe('<vesker.memory.types.cases>')
     expect(memoryTypeLabel('habits', t)).toBe('habits')
+  })
+})
+
+describe('schedule phrases and job states', () => {
+  const t = (key: string, vars?: Record<string, unknown>) => (vars ? `${key} ${JSON.stringify(vars)}` : key)
+  it.each([
+    ['every 90m', 'vesker.duty.everyM {"n":90}'],
+    ['every 120m', 'vesker.duty.everyH {"n":2}'],
+    ['every 2H', 'vesker.duty.everyH {"n":2}'],
+    ['0 9,18 * * *', 'vesker.duty.daily {"time":"09:00、18:00"}'],
+    ['30 8 * * 7', 'vesker.duty.weekly {"day":"vesker.duty.weekday.0","time":"08:30"}'],
+    ['0 9 1 * *', 'vesker.duty.monthly {"d":"1","time":"09:00"}'],
+    ['*/5 * * * *', '*/5 * * * *'],
+    ['  ', ''],
+  ])('%s', (schedule, phrase) => {
+    expect(humanSchedule(schedule, t)).toBe(phrase)
+  })
+  it.each([
+    [
+      'delivered',
+      { last_status: 'delivered_to_chat', last_run_at: 'x' },
+      'vesker.duty.stateQueued',
+      'neutral',
+    ],
+    [
+      'ok with warnings',
+      { last_status: 'ok_with_warnings', last_run_at: 'x' },
+      'vesker.duty.stateOk',
+      'green',
+    ],
+    ['timeout', { last_status: 'timeout', last_run_at: 'x' }, 'timeout', 'neutral'],
+    [
+      'paused after a failure',
+      { state: 'paused', last_status: 'error' },
+      'vesker.duty.statePaused',
+      'neutral',
+    ],
+    ['never run', {}, 'vesker.duty.statePending', 'neutral'],
+    [
+      'failed delivery',
+      { last_status: 'delivery_failed', last_run_at: 'x' },
+      'vesker.duty.stateFailed',
+      'red',
+    ],
+  ])('%s', (_case, job, label, tone) => {
+    expect(jobState(job, t)).toEqual({ label, tone })
   })
 })

@@ -65,6 +65,66 @@ export function memorySourceLabel(source: string | null | undefined, t: Translat
   return source ? source : '—'
 }
 
+const two = (text: string) => text.padStart(2, '0')
+
+/** A schedule as a phrase: "every N m/h", or a daily, weekly or monthly cron line; else unchanged. */
+export function humanSchedule(schedule: string | null | undefined, t: Translate): string {
+  const text = (schedule ?? '').trim()
+  const every = /^every\s+(\d+)\s*([mh])$/i.exec(text)
+  if (every) {
+    const n = Number(every[1])
+    const hours = every[2].toLowerCase() === 'h'
+    if (hours || (n >= 60 && n % 60 === 0)) return t('vesker.duty.everyH', { n: hours ? n : n / 60 })
+    return t('vesker.duty.everyM', { n })
+  }
+  const parts = text.split(/\s+/)
+  if (parts.length === 5 && /^\d+$/.test(parts[0]) && /^[\d,]+$/.test(parts[1])) {
+    const [minute, hour, dom, month, weekday] = parts
+    const time = hour
+      .split(',')
+      .filter(Boolean)
+      .map((h) => `${two(h)}:${two(minute)}`)
+      .join('、')
+    if (dom === '*' && month === '*' && weekday === '*') return t('vesker.duty.daily', { time })
+    if (dom === '*' && month === '*' && /^\d$/.test(weekday)) {
+      return t('vesker.duty.weekly', { day: t(`vesker.duty.weekday.${Number(weekday) % 7}`), time })
+    }
+    if (/^\d+$/.test(dom) && month === '*' && weekday === '*')
+      return t('vesker.duty.monthly', { d: dom, time })
+  }
+  return text
+}
+
+export interface JobLike {
+  enabled?: boolean
+  state?: string
+  last_run_at?: string | null
+  last_status?: string | null
+}
+
+/** A job's state label and tone; a queued or delivered delivery is never a failure. */
+export function jobState(job: JobLike, t: Translate): { label: string; tone: 'neutral' | 'green' | 'red' } {
+  const status = (job.last_status ?? '').toLowerCase()
+  if (job.enabled === false || job.state === 'paused')
+    return { label: t('vesker.duty.statePaused'), tone: 'neutral' }
+  if (!job.last_run_at && !status) return { label: t('vesker.duty.statePending'), tone: 'neutral' }
+  if (status === 'ok' || status === 'completed' || status.startsWith('ok')) {
+    return { label: t('vesker.duty.stateOk'), tone: 'green' }
+  }
+  if (status === 'delivery_queued' || status.startsWith('delivered')) {
+    return { label: t('vesker.duty.stateQueued'), tone: 'neutral' }
+  }
+  if (
+    status === 'delivery_failed' ||
+    status === 'error' ||
+    status.startsWith('blocked') ||
+    status.includes('fail')
+  ) {
+    return { label: t('vesker.duty.stateFailed'), tone: 'red' }
+  }
+  return { label: job.last_status ?? '', tone: 'neutral' }
+}
+
 export function memoryTypeLabel(type: string, t: Translate): string {
   return (MEMORY_TYPES as readonly string[]).includes(type) ? t(`vesker.memory.types.${type}`) : type
 }

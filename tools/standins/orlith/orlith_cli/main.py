@@ -280,6 +280,9 @@ def parser():
     from . import skills
 
     skills.add_parser(sub)
+    from . import cron
+
+    cron.add_parser(sub)
     return p
 
 
@@ -294,13 +297,13 @@ def main(argv=None):
             return 1
         if args.verb != "profile":
             _select_profile(args.profile)
-        from . import maintenance, skills
+        from . import cron, maintenance, skills
 
         handler = {"gateway": cmd_gateway, "dashboard": cmd_dashboard, "chat": cmd_chat,
                    "profile": cmd_profile, "auth": cmd_auth, "doctor": maintenance.cmd_doctor, "update": maintenance.cmd_update,
                    "dump": maintenance.cmd_dump, "backup": maintenance.cmd_backup,
                    "import": maintenance.cmd_import, "claw": maintenance.cmd_claw,
-                   "skills": skills.cmd_skills}[args.verb]
+                   "skills": skills.cmd_skills, "cron": cron.cmd_cron}[args.verb]
         return handler(args) or 0
     except CliError as exc:
         print(str(exc))

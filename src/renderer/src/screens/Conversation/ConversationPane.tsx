@@ -15,6 +15,10 @@ import type { Staff } from './useStaff'
 // The chat screen fills the threads' place. It is registered here, not in the view table itself,
 // because its slash commands read that table to offer only the views that exist.
 registerView('chat', () => import('../Chat/Chat'))
+// The report and ledger tabs draw pieces of the chat screen (its Markdown and credential card), so
+// they are registered here for the same reason.
+registerView('workbenchTab', () => import('../Report/WorkbenchTab'))
+registerView('ledgerTab', () => import('../Ledger/LedgerTab'))
 
 export interface ConversationPaneProps {
   staff: Staff

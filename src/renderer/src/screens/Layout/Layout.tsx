@@ -90,9 +90,12 @@ function FullWidthViews({ staff }: { staff: Staff }) {
               void openEmployee(p)
             },
             onHired: (p) => {
+              void wb.loadRoster()
               goTo('chat')
               void runPostKickoff(p)
             },
+            onUpdated: () => void wb.loadRoster(),
+            onNewEmployee: () => navigate({ type: 'flyout', flyout: 'create-employee' }),
           }}
         />
       )}

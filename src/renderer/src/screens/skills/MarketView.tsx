@@ -4,10 +4,10 @@ import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { AppModal, AppModalTitle } from '../../components/AppModal'
 import { CapIcon } from '../../components/capabilities/CapIcon'
-import { Note } from '../../components/kit/Note'
 import { activateOn } from './activate'
 import { hitDescription, matchingPicks, pickIconName } from './display'
 import type { PickDetail, SkillsPageState } from './useSkillsPage'
+import { Note } from '../../components/kit/ui'
 
 export const MODELSCOPE_SKILLS_URL = 'https://modelscope.cn/skills'
 

@@ -3,10 +3,10 @@ import { useId } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { stripFrontmatter } from '../../../../shared/skill-text'
 import { AppModal, AppModalTitle } from '../../components/AppModal'
-import { Note } from '../../components/kit/Note'
 import { catLabel, zhOf } from './display'
 import { SkillDocument } from './SkillDocument'
 import type { SkillsPageState } from './useSkillsPage'
+import { Note } from '../../components/kit/ui'
 
 /** An installed skill's detail: its summary, and its document drawn by the safe Markdown renderer. */
 export function SkillDetailPanel({ page }: { page: SkillsPageState }) {

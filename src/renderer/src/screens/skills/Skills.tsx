@@ -4,9 +4,6 @@ import type { InstalledSkill } from '../../../../shared/skill-types'
 import { CapIcon } from '../../components/capabilities/CapIcon'
 import { CapToolbar } from '../../components/capabilities/CapToolbar'
 import { OrbLoader } from '../../components/OrbLoader'
-import { ConfirmDialog } from '../../components/kit/ConfirmDialog'
-import { Note } from '../../components/kit/Note'
-import { Seg } from '../../components/kit/Seg'
 import { activateOn } from './activate'
 import { AddSkillDialog } from './AddSkillDialog'
 import { catLabel, displayDesc, sourceLabel, zhOf } from './display'
@@ -14,6 +11,7 @@ import { MarketView, PickDetailPanel } from './MarketView'
 import { SkillDetailPanel } from './SkillDetailPanel'
 import { useSkillsPage, type SkillsPageState, type SkillsView } from './useSkillsPage'
 import './skills.css'
+import { ConfirmDialog, Note, Seg } from '../../components/kit/ui'
 
 export interface SkillsProps {
   profile: string

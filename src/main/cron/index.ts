@@ -1,0 +1,2 @@
+/** The agent's scheduled jobs of this machine's profiles. */
+export { createCronJob, cronJobAction, listCronJobs } from './jobs'

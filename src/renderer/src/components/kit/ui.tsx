@@ -1,0 +1,488 @@
+/**
+ * The workbench's drawing kit: one page heading and scroll column, one card, one row anatomy, one
+ * pill and dot, statistic tiles, chips and a segmented switch, notes, buttons, a key-value list, the
+ * right-hand drawer, the confirm dialog and the step list of multi-step operations. The employee
+ * screens compose these and draw nothing of their own kind.
+ */
+import { ChevronLeft, Search, X } from 'lucide-react'
+import { useEffect, useState, type ReactNode } from 'react'
+import { useI18n } from '../../../../shared/i18n/react'
+import { FocusTrap } from '../FocusTrap'
+import { Dot, type DotTone } from '../../vesker/Dot'
+import { Pill, type PillTone } from '../../vesker/Pill'
+import type { StepState } from '../../vesker/steps'
+import './kit.css'
+
+export { Dot, Pill }
+export type { DotTone, PillTone }
+
+export function PageHead({
+  title,
+  sub,
+  onBack,
+  backLabel,
+  right,
+}: {
+  title: ReactNode
+  sub?: ReactNode
+  onBack?: () => void
+  backLabel?: string
+  right?: ReactNode
+}) {
+  return (
+    <header className="vk-page-head">
+      {onBack && (
+        <button type="button" className="vk-back" onClick={onBack}>
+          <ChevronLeft size={16} aria-hidden="true" />
+          {backLabel}
+        </button>
+      )}
+      <div className="vk-page-head-main">
+        <h1 className="vk-page-title">{title}</h1>
+        {sub && <p className="vk-page-sub">{sub}</p>}
+      </div>
+      {right && <div className="vk-page-head-right">{right}</div>}
+    </header>
+  )
+}
+
+export function PageScroll({ wide = false, children }: { wide?: boolean; children?: ReactNode }) {
+  return (
+    <div className="vk-page-scroll">
+      <div className={`vk-page-col${wide ? ' vk-page-col-wide' : ''}`}>{children}</div>
+    </div>
+  )
+}
+
+export function Card({
+  title,
+  count,
+  more,
+  onMore,
+  headExtra,
+  id,
+  className = '',
+  children,
+}: {
+  title?: ReactNode
+  count?: number
+  more?: string
+  onMore?: () => void
+  headExtra?: ReactNode
+  id?: string
+  className?: string
+  children?: ReactNode
+}) {
+  const head = title !== undefined || more !== undefined || headExtra !== undefined
+  return (
+    <section className={`vk-card ${className}`} id={id} data-card={id}>
+      {head && (
+        <div className="vk-card-head">
+          {title !== undefined && <h2 className="vk-card-title">{title}</h2>}
+          {count !== undefined && <span className="vk-count">{count}</span>}
+          {headExtra}
+          {more !== undefined && (
+            <button type="button" className="vk-link vk-card-more" onClick={onMore}>
+              {more}
+            </button>
+          )}
+        </div>
+      )}
+      {children}
+    </section>
+  )
+}
+
+export function Row({
+  leading,
+  title,
+  titleClass,
+  meta,
+  trailing,
+  onClick,
+  top = false,
+  className = '',
+  children,
+}: {
+  leading?: ReactNode
+  title?: ReactNode
+  titleClass?: 'wrap' | 'done'
+  meta?: ReactNode
+  trailing?: ReactNode
+  onClick?: () => void
+  top?: boolean
+  className?: string
+  children?: ReactNode
+}) {
+  const body = (
+    <>
+      {leading !== undefined && <span className="vk-row-lead">{leading}</span>}
+      <span className="vk-row-main">
+        {title !== undefined && <span className={`vk-row-title ${titleClass ?? ''}`}>{title}</span>}
+        {meta !== undefined && <span className="vk-row-meta">{meta}</span>}
+        {children}
+      </span>
+      {trailing !== undefined && <span className="vk-row-trail">{trailing}</span>}
+    </>
+  )
+  const cls = `vk-row${top ? ' vk-row-top' : ''}${onClick ? ' vk-row-click' : ''} ${className}`
+  if (onClick) {
+    return (
+      <div
+        role="button"
+        tabIndex={0}
+        className={cls}
+        onClick={onClick}
+        onKeyDown={(event) => {
+          if (event.target !== event.currentTarget) return
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault()
+            onClick()
+          }
+        }}
+      >
+        {body}
+      </div>
+    )
+  }
+  return <div className={cls}>{body}</div>
+}
+
+export function Stats({ cols = 4, children }: { cols?: 3 | 4 | 6; children?: ReactNode }) {
+  return <div className={`vk-stats vk-stats-${cols}`}>{children}</div>
+}
+
+export function Stat({
+  label,
+  value,
+  unit,
+  tone,
+  onClick,
+  title,
+}: {
+  label: ReactNode
+  value: ReactNode
+  unit?: ReactNode
+  tone?: 'accent' | 'amber' | 'red'
+  onClick?: () => void
+  title?: string
+}) {
+  const inner = (
+    <>
+      <span className="vk-stat-label">{label}</span>
+      <span className={`vk-stat-value${tone ? ` vk-tone-${tone}` : ''}`}>
+        {value}
+        {unit !== undefined && <span className="vk-stat-unit">{unit}</span>}
+      </span>
+    </>
+  )
+  return onClick ? (
+    <button type="button" className="vk-stat vk-stat-click" onClick={onClick} title={title}>
+      {inner}
+    </button>
+  ) : (
+    <div className="vk-stat" title={title}>
+      {inner}
+    </div>
+  )
+}
+
+export interface ChipItem {
+  key: string
+  label: ReactNode
+  dot?: DotTone
+  count?: number
+}
+
+export function Chips({
+  items,
+  value,
+  onChange,
+  trailing,
+  label,
+}: {
+  items: readonly ChipItem[]
+  value: string
+  onChange: (key: string) => void
+  trailing?: ReactNode
+  label?: string
+}) {
+  return (
+    <div className="vk-chips" role="group" aria-label={label}>
+      {items.map((item) => (
+        <button
+          key={item.key}
+          type="button"
+          className={`vk-chip${item.key === value ? ' is-on' : ''}`}
+          aria-pressed={item.key === value}
+          data-chip={item.key}
+          onClick={() => onChange(item.key)}
+        >
+          {item.dot && <Dot tone={item.dot} />}
+          {item.label}
+          {item.count !== undefined && <span className="vk-chip-count">{item.count}</span>}
+        </button>
+      ))}
+      {trailing !== undefined && <span className="vk-chips-trail">{trailing}</span>}
+    </div>
+  )
+}
+
+export function Seg<K extends string>({
+  items,
+  value,
+  onChange,
+  label,
+}: {
+  items: ReadonlyArray<{ key: K; label: ReactNode }>
+  value: K
+  onChange: (key: K) => void
+  label?: string
+}) {
+  return (
+    <div className="vk-seg" role="group" aria-label={label}>
+      {items.map((item) => (
+        <button
+          key={item.key}
+          type="button"
+          className={item.key === value ? 'is-on' : ''}
+          aria-pressed={item.key === value}
+          onClick={() => onChange(item.key)}
+        >
+          {item.label}
+        </button>
+      ))}
+    </div>
+  )
+}
+
+/** A search box with its magnifier; the placeholder is also its accessible name. */
+export function SearchField({
+  value,
+  placeholder,
+  onChange,
+  className = '',
+}: {
+  value: string
+  placeholder: string
+  onChange: (value: string) => void
+  className?: string
+}) {
+  return (
+    <label className={`vk-search ${className}`}>
+      <Search size={14} aria-hidden="true" />
+      <input
+        className="vk-input"
+        value={value}
+        placeholder={placeholder}
+        aria-label={placeholder}
+        onChange={(event) => onChange(event.target.value)}
+      />
+    </label>
+  )
+}
+
+export function Note({ tone = 'muted', children }: { tone?: 'muted' | 'error'; children?: ReactNode }) {
+  return (
+    <p className={`vk-note vk-note-${tone}`} role={tone === 'error' ? 'alert' : undefined}>
+      {children}
+    </p>
+  )
+}
+
+export function Btn({
+  primary = false,
+  danger = false,
+  small = false,
+  disabled = false,
+  onClick,
+  title,
+  children,
+}: {
+  primary?: boolean
+  danger?: boolean
+  small?: boolean
+  disabled?: boolean
+  onClick?: () => void
+  title?: string
+  children?: ReactNode
+}) {
+  const cls = `vk-btn${primary ? ' vk-btn-primary' : ''}${danger ? ' vk-btn-danger' : ''}${small ? ' vk-btn-small' : ''}`
+  return (
+    <button type="button" className={cls} disabled={disabled} onClick={onClick} title={title}>
+      {children}
+    </button>
+  )
+}
+
+export function KV({ rows }: { rows: ReadonlyArray<readonly [ReactNode, ReactNode]> }) {
+  return (
+    <dl className="vk-kv">
+      {rows.map(([key, value], index) => (
+        <div className="vk-kv-row" key={index}>
+          <dt>{key}</dt>
+          <dd>{value}</dd>
+        </div>
+      ))}
+    </dl>
+  )
+}
+
+/** The right-hand drawer; Escape and the mask ask the caller to close it. */
+export function Fly({
+  open,
+  title,
+  sub,
+  onClose,
+  footer,
+  closeLabel,
+  tourAnchor,
+  children,
+}: {
+  open: boolean
+  title: ReactNode
+  sub?: ReactNode
+  onClose: () => void
+  footer?: ReactNode
+  closeLabel: string
+  tourAnchor?: string
+  children?: ReactNode
+}) {
+  useEffect(() => {
+    if (!open) return
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onClose()
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [open, onClose])
+  if (!open) return null
+  return (
+    <div className="vk-fly-layer">
+      <div className="vk-fly-mask" onClick={onClose} aria-hidden="true" />
+      <FocusTrap>
+        <div
+          className="vk-fly"
+          role="dialog"
+          aria-modal="true"
+          aria-label={typeof title === 'string' ? title : undefined}
+          data-tour={tourAnchor}
+          tabIndex={-1}
+        >
+          <div className="vk-fly-head">
+            <div className="vk-fly-titles">
+              <h2 className="vk-fly-title">{title}</h2>
+              {sub !== undefined && <div className="vk-fly-sub">{sub}</div>}
+            </div>
+            <button
+              type="button"
+              className="vk-fly-close"
+              aria-label={closeLabel}
+              title={closeLabel}
+              onClick={onClose}
+            >
+              <X size={16} aria-hidden="true" />
+            </button>
+          </div>
+          {/* The body scrolls by itself, so the keyboard can reach it to scroll. */}
+          <div className="vk-fly-body" tabIndex={0}>
+            {children}
+          </div>
+          {footer !== undefined && <div className="vk-fly-foot">{footer}</div>}
+        </div>
+      </FocusTrap>
+    </div>
+  )
+}
+
+export function FlyH({ children }: { children?: ReactNode }) {
+  return <h3 className="vk-fly-h">{children}</h3>
+}
+
+export function FlyP({ children }: { children?: ReactNode }) {
+  return <p className="vk-fly-p">{children}</p>
+}
+
+/** The topmost confirmation; its confirm button and Enter pass the input's trimmed text. */
+export function ConfirmDialog({
+  open,
+  title,
+  message,
+  confirmLabel,
+  danger = false,
+  inputPlaceholder,
+  onConfirm,
+  onClose,
+}: {
+  open: boolean
+  title: string
+  message?: ReactNode
+  confirmLabel: string
+  danger?: boolean
+  inputPlaceholder?: string
+  onConfirm: (text: string) => void
+  onClose: () => void
+}) {
+  const { t } = useI18n()
+  const [text, setText] = useState('')
+  const [wasOpen, setWasOpen] = useState(open)
+  if (open !== wasOpen) {
+    setWasOpen(open)
+    if (open) setText('')
+  }
+  if (!open) return null
+  const confirm = () => {
+    onConfirm(inputPlaceholder !== undefined ? text.trim() : '')
+    onClose()
+  }
+  return (
+    <div className="vk-confirm-layer" onClick={onClose}>
+      <FocusTrap>
+        <div
+          className="vk-confirm"
+          role="dialog"
+          aria-modal="true"
+          aria-label={title}
+          tabIndex={-1}
+          onClick={(event) => event.stopPropagation()}
+        >
+          <h2 className="vk-confirm-title">{title}</h2>
+          {message !== undefined && <div className="vk-confirm-msg">{message}</div>}
+          {inputPlaceholder !== undefined && (
+            <input
+              className="vk-input"
+              autoFocus
+              value={text}
+              placeholder={inputPlaceholder}
+              aria-label={inputPlaceholder || title}
+              onChange={(event) => setText(event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Enter') confirm()
+              }}
+            />
+          )}
+          <div className="vk-confirm-actions">
+            <Btn onClick={onClose}>{t('common.cancel')}</Btn>
+            <Btn primary={!danger} danger={danger} onClick={confirm}>
+              {confirmLabel}
+            </Btn>
+          </div>
+        </div>
+      </FocusTrap>
+    </div>
+  )
+}
+
+/** The lines of a multi-step operation, each with its state's dot. */
+export function StepList({ steps }: { steps: ReadonlyArray<{ label: string; state: StepState }> }) {
+  return (
+    <ol className="vk-steps">
+      {steps.map((step, index) => (
+        <li key={index} className={`vk-step vk-step-${step.state}`} data-state={step.state}>
+          <span className="vk-step-dot" aria-hidden="true" />
+          {step.label}
+        </li>
+      ))}
+    </ol>
+  )
+}

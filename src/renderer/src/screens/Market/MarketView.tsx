@@ -1,0 +1,544 @@
+/**
+ * The employee market: the kit catalogue with who is hired, a detail fly-out per post, the six-step
+ * hire, the kit update of a hired post, and the way to a custom employee.
+ */
+import { UserPlus } from 'lucide-react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import type { ProfileInfo } from '../../../../shared/profile-types'
+import { useI18n } from '../../../../shared/i18n/react'
+import { getBridge } from '../../bridge'
+import { ProfileAvatar } from '../../components/ProfileAvatar'
+import { envelope } from '../../vesker/data'
+import { freshSteps, markStep, type Step } from '../../vesker/steps'
+import {
+  Btn,
+  Card,
+  Chips,
+  Fly,
+  FlyH,
+  FlyP,
+  KV,
+  Note,
+  PageHead,
+  PageScroll,
+  Pill,
+  Row,
+  SearchField,
+  Stat,
+  Stats,
+  StepList,
+} from '../../components/kit/ui'
+import type { MarketViewProps } from './types'
+import {
+  cardTags,
+  hiredSetOf,
+  installOutcome,
+  isHired,
+  onDutyCount,
+  profileOf,
+  readCatalog,
+  rehireOf,
+  shownName,
+  shownPosts,
+  toList,
+  type MarketFilter,
+  type MarketPost,
+} from './market'
+import './market.css'
+
+type Props = MarketViewProps
+
+const STEP_KEYS = [
+  'vesker.market.hireStepInstall',
+  'vesker.market.hireStepEnsure',
+  'vesker.market.hireStepKitCheck',
+  'vesker.market.hireStepPreflight',
+  'vesker.market.hireStepHire',
+  'vesker.market.hireStepWatch',
+] as const
+
+const WATCH_STEP = 5
+
+interface HireState {
+  /** The pipeline run this state shows; 0 once cleared, so a run still going draws no more. */
+  display: number
+  hiring: boolean
+  steps: Step[]
+  busy: boolean
+  error: string
+  done: boolean
+  rehireNote: string
+  watchNote: string
+  failedAt: number | null
+}
+
+const IDLE_HIRE: HireState = {
+  display: 0,
+  hiring: false,
+  steps: [],
+  busy: false,
+  error: '',
+  done: false,
+  rehireNote: '',
+  watchNote: '',
+  failedAt: null,
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+export default function MarketView({
+  updateRequest,
+  onOpenEmployee,
+  onHired,
+  onUpdated,
+  onNewEmployee,
+}: Props) {
+  const { t } = useI18n()
+  const [posts, setPosts] = useState<MarketPost[]>([])
+  const [error, setError] = useState('')
+  const [origin, setOrigin] = useState('')
+  const [loading, setLoading] = useState(true)
+  const [colors, setColors] = useState<Record<string, string> | null>(null)
+  const [onDuty, setOnDuty] = useState<number | null>(null)
+  const [hired, setHired] = useState<Set<string>>(() => new Set())
+  const [filter, setFilter] = useState<MarketFilter>('all')
+  const [search, setSearch] = useState('')
+  const [detailId, setDetailId] = useState<string | null>(null)
+  const [note, setNote] = useState('')
+  const [hire, setHire] = useState<HireState>(IDLE_HIRE)
+  const [updateBusy, setUpdateBusy] = useState(false)
+  const [updateError, setUpdateError] = useState('')
+  const [reload, setReload] = useState(0)
+  // Each pipeline run draws under its own number; a cancel or close clears the state, and a run
+  // still going keeps working but no longer draws into the fly-out.
+  const runs = useRef(0)
+
+  useEffect(() => {
+    let gone = false
+    const bridge = getBridge()
+    bridge.getVeskerMarket().then(
+      (result) => {
+        if (gone) return
+        const catalog = readCatalog(result)
+        setPosts(catalog.posts)
+        setError(catalog.error)
+        setOrigin(catalog.origin)
+        setLoading(false)
+      },
+      (failure: unknown) => {
+        if (gone) return
+        setError(messageOf(failure))
+        setLoading(false)
+      },
+    )
+    void Promise.all([
+      // A failed profile list or ledger counts as empty: only the chief assistant is then hired.
+      bridge.listProfiles().catch((): ProfileInfo[] => []),
+      bridge.getVeskerEmployment().catch(() => null),
+    ]).then(([profiles, employment]) => {
+      if (gone) return
+      const list = Array.isArray(profiles) ? profiles : []
+      const set = hiredSetOf(employment?.seats)
+      setColors(Object.fromEntries(list.map((p) => [p.id, p.color])))
+      setHired(set)
+      setOnDuty(onDutyCount(list, set))
+    })
+    return () => {
+      gone = true
+    }
+  }, [reload])
+
+  const shown = useMemo(() => shownPosts(posts, filter, search, hired), [posts, filter, search, hired])
+  const hireableCount = posts.filter((p) => !isHired(p.id, hired)).length
+  const detail = detailId ? (posts.find((p) => p.id === detailId) ?? null) : null
+
+  const clearHire = useCallback(() => setHire(IDLE_HIRE), [])
+
+  const openDetail = useCallback((id: string) => {
+    setDetailId(id)
+    setNote('')
+    setUpdateError('')
+  }, [])
+
+  // A request to open one post's detail, served once the catalogue holds that post.
+  const [servedNonce, setServedNonce] = useState<number | null>(null)
+  if (updateRequest && servedNonce !== updateRequest.nonce) {
+    const post = posts.find((p) => profileOf(p.id) === updateRequest.postId)
+    if (post) {
+      setServedNonce(updateRequest.nonce)
+      clearHire()
+      openDetail(post.id)
+    }
+  }
+
+  useEffect(() => {
+    const open = () => {
+      const first = shown.find((p) => !isHired(p.id, hired)) ?? shown[0] ?? posts[0]
+      if (first) openDetail(first.id)
+    }
+    const close = () => {
+      clearHire()
+      setDetailId(null)
+    }
+    window.addEventListener('vesker:tour-market-detail', open)
+    window.addEventListener('vesker:tour-market-detail-close', close)
+    return () => {
+      window.removeEventListener('vesker:tour-market-detail', open)
+      window.removeEventListener('vesker:tour-market-detail-close', close)
+    }
+  }, [shown, posts, hired, openDetail, clearHire])
+
+  const runHire = useCallback(
+    async (post: MarketPost, from: number, previous: Step[]) => {
+      const display = ++runs.current
+      const id = post.id
+      const profile = profileOf(id)
+      const draw = (update: (state: HireState) => HireState) =>
+        setHire((state) => (state.display === display ? update(state) : state))
+      let steps =
+        from === 0 ? freshSteps(STEP_KEYS.map((key) => t(key))) : markStep(previous, from, 'running')
+      setNote('')
+      setHire({ ...IDLE_HIRE, display, hiring: true, busy: true, steps })
+      const bridge = getBridge()
+      const requests: Array<() => Promise<unknown>> = [
+        () => bridge.employeeInstall(id),
+        () => bridge.ensureVeskerProfile(id),
+        () => bridge.employeeKitCheck(id),
+        () => bridge.employeePreflight(id),
+        () => bridge.hireEmployee({ id }),
+        () => bridge.watchSetup(id),
+      ]
+      let hireAnswer: unknown = null
+      let watchNote = ''
+      for (let index = from; index < requests.length; index++) {
+        steps = markStep(steps, index, 'running')
+        draw((state) => ({ ...state, steps }))
+        let failure: string | null = null
+        try {
+          const answer = await requests[index]()
+          if (index === 0) {
+            const outcome = installOutcome(answer)
+            if (!outcome.ok) failure = outcome.error || t('vesker.market.hireFail')
+          } else {
+            const env = envelope(answer)
+            if (!env.ok) failure = env.error || (index === WATCH_STEP ? '' : t('vesker.market.hireFail'))
+          }
+          if (index === 4) hireAnswer = answer
+        } catch (rejection) {
+          failure = messageOf(rejection)
+        }
+        if (failure !== null && index === WATCH_STEP) {
+          // Duty registration may fail without stopping the hire; the boss is told.
+          steps = markStep(steps, index, 'skipped')
+          watchNote = failure
+            ? t('vesker.market.watchFailed', { error: failure })
+            : t('vesker.market.watchFailedBare')
+          continue
+        }
+        if (failure !== null) {
+          steps = markStep(steps, index, 'failed')
+          const shownFailure = failure
+          draw((state) => ({ ...state, steps, busy: false, error: shownFailure, failedAt: index }))
+          return
+        }
+        steps = markStep(steps, index, 'done')
+      }
+      const rehire = from <= 4 ? rehireOf(hireAnswer) : null
+      const rehireNote = rehire
+        ? rehire.available
+          ? t('vesker.market.rehireRetained')
+          : t('vesker.market.rehireArchived', { path: rehire.path })
+        : ''
+      draw((state) => ({ ...state, steps, busy: false, done: true, rehireNote, watchNote, failedAt: null }))
+      setHired((set) => new Set(set).add(id))
+      setOnDuty((count) => (count === null ? null : count + 1))
+      onHired(profile)
+    },
+    [t, onHired],
+  )
+
+  const beginUpdate = useCallback(
+    async (post: MarketPost) => {
+      setUpdateBusy(true)
+      setUpdateError('')
+      setNote('')
+      const bridge = getBridge()
+      try {
+        const outcome = installOutcome(await bridge.employeeInstall(post.id))
+        if (outcome.ok) {
+          await bridge.restartGateway(profileOf(post.id)).catch(() => {
+            // The update stands even when the gateway does not restart now.
+          })
+          setReload((n) => n + 1)
+          setNote(t('vesker.market.updateDone'))
+          onUpdated?.(profileOf(post.id))
+        } else {
+          setUpdateError(outcome.error || t('vesker.market.updateFail'))
+        }
+      } catch (rejection) {
+        setUpdateError(messageOf(rejection))
+      }
+      setUpdateBusy(false)
+    },
+    [t, onUpdated],
+  )
+
+  const closeDetail = () => {
+    clearHire()
+    setDetailId(null)
+  }
+
+  const dash = '—'
+  return (
+    <PageScroll wide>
+      <PageHead
+        title={t('vesker.market.title')}
+        sub={t('vesker.market.sub')}
+        right={
+          onNewEmployee && (
+            <Btn onClick={onNewEmployee}>
+              <span className="market-btn-icon">
+                <UserPlus size={14} aria-hidden="true" />
+                {t('vesker.market.newCustom')}
+              </span>
+            </Btn>
+          )
+        }
+      />
+      <Stats cols={3}>
+        <Stat
+          label={t('vesker.market.onDuty')}
+          value={loading || onDuty === null ? dash : onDuty}
+          title={t('vesker.market.onDutyHint')}
+        />
+        <Stat label={t('vesker.market.dirCount')} value={loading ? dash : posts.length} />
+        <Stat
+          label={t('vesker.market.hireable')}
+          value={loading ? dash : hireableCount}
+          tone={!loading && hireableCount > 0 ? 'accent' : undefined}
+          onClick={!loading && hireableCount > 0 ? () => setFilter('hireable') : undefined}
+        />
+      </Stats>
+      <div className="market-tools">
+        <SearchField
+          className="market-search"
+          value={search}
+          placeholder={t('vesker.market.searchPlaceholder')}
+          onChange={setSearch}
+        />
+        <Chips
+          items={(['all', 'hireable', 'hired'] as const).map((key) => ({
+            key,
+            label: t(`vesker.market.${key}`),
+          }))}
+          value={filter}
+          onChange={(key) => setFilter(key as MarketFilter)}
+        />
+        <span className="market-total">{t('vesker.market.total', { n: shown.length })}</span>
+      </div>
+      {loading && <Note>{t('vesker.common.loading')}</Note>}
+      {error && <Note tone="error">{error}</Note>}
+      {!loading && origin && origin !== 'network' && (
+        <Note>{t('vesker.market.offlineCache', { origin })}</Note>
+      )}
+      {!loading && !error && shown.length === 0 && <Note>{t('vesker.market.empty')}</Note>}
+      {!loading && !error && hireableCount === 0 && <Note>{t('vesker.market.allHired')}</Note>}
+      <div className="market-grid">
+        {shown.map((post, index) => {
+          const on = isHired(post.id, hired)
+          return (
+            <button
+              key={post.id}
+              type="button"
+              className="market-card"
+              data-post={post.id}
+              data-tour={index === 0 ? 'market-card' : undefined}
+              onClick={() => openDetail(post.id)}
+            >
+              <span className="market-card-head">
+                <ProfileAvatar
+                  name={shownName(post)}
+                  color={colors?.[profileOf(post.id)]}
+                  size={36}
+                  defaultLogo={false}
+                />
+                <span className="market-card-name">{shownName(post)}</span>
+                <Pill tone={on ? 'green' : 'accent'}>
+                  {on ? t('vesker.market.onDutyNow') : t('vesker.market.hireable')}
+                </Pill>
+                {post.update === true && <Pill tone="accent">{t('vesker.market.hasUpdate')}</Pill>}
+              </span>
+              {post.pitch && <span className="market-card-pitch">{post.pitch}</span>}
+              <span className="market-card-tags">
+                {cardTags(post).map((tag, i) => (
+                  <span key={i} className="market-tag">
+                    {tag}
+                  </span>
+                ))}
+              </span>
+              <span className="market-card-foot">{post.version ? `v${post.version}` : ''}</span>
+            </button>
+          )
+        })}
+      </div>
+      {!loading && posts.length > 0 && <Note>{t('vesker.market.expandNote')}</Note>}
+      {detail && (
+        <MarketDetail
+          post={detail}
+          hired={isHired(detail.id, hired)}
+          note={note}
+          hire={hire}
+          updateBusy={updateBusy}
+          updateError={updateError}
+          onClose={closeDetail}
+          onHire={() => void runHire(detail, 0, [])}
+          onResume={() => hire.failedAt !== null && void runHire(detail, hire.failedAt, hire.steps)}
+          onCancel={clearHire}
+          onUpdate={() => void beginUpdate(detail)}
+          onGoChat={() => {
+            closeDetail()
+            onOpenEmployee(profileOf(detail.id))
+          }}
+        />
+      )}
+    </PageScroll>
+  )
+}
+
+function MarketDetail({
+  post,
+  hired,
+  note,
+  hire,
+  updateBusy,
+  updateError,
+  onClose,
+  onHire,
+  onResume,
+  onCancel,
+  onUpdate,
+  onGoChat,
+}: {
+  post: MarketPost
+  hired: boolean
+  note: string
+  hire: HireState
+  updateBusy: boolean
+  updateError: string
+  onClose: () => void
+  onHire: () => void
+  onResume: () => void
+  onCancel: () => void
+  onUpdate: () => void
+  onGoChat: () => void
+}) {
+  const { t } = useI18n()
+  const name = shownName(post)
+  const lists = [
+    ['vesker.market.services', toList(post.services)],
+    ['vesker.market.routine', toList(post.routine)],
+    ['vesker.market.pains', toList(post.pains)],
+  ] as const
+  const stepRunning = hire.busy
+  let buttons
+  if (hired || hire.done) {
+    buttons = (
+      <>
+        {hired && post.update === true && (
+          <Btn primary disabled={updateBusy || stepRunning} onClick={onUpdate}>
+            {updateBusy
+              ? t('vesker.market.updating')
+              : t('vesker.market.updateBtn', { v: post.remote_version ?? '' })}
+          </Btn>
+        )}
+        <Btn primary onClick={onGoChat}>
+          {t('vesker.market.goChat')}
+        </Btn>
+      </>
+    )
+  } else if (hire.hiring) {
+    buttons = (
+      <>
+        <Btn disabled={stepRunning} onClick={onCancel}>
+          {t('vesker.common.cancel')}
+        </Btn>
+        {hire.failedAt !== null && !stepRunning && (
+          <Btn primary onClick={onResume}>
+            {t('vesker.market.hireResume')}
+          </Btn>
+        )}
+      </>
+    )
+  } else {
+    buttons = (
+      <Btn primary onClick={onHire}>
+        {t('vesker.market.hire')}
+      </Btn>
+    )
+  }
+  return (
+    <Fly
+      open
+      title={name}
+      sub={
+        <>
+          <Pill tone={hired ? 'neutral' : 'accent'}>
+            {hired ? t('vesker.market.hired') : t('vesker.market.hireable')}
+          </Pill>
+          {post.update === true && <Pill tone="accent">{t('vesker.market.hasUpdate')}</Pill>}
+          {post.version && <span>v{post.version}</span>}
+        </>
+      }
+      onClose={onClose}
+      closeLabel={t('vesker.common.close')}
+      tourAnchor="market-detail"
+      footer={
+        <>
+          {note && <Note>{note}</Note>}
+          {buttons}
+        </>
+      }
+    >
+      {hire.hiring && (
+        <Card title={t('vesker.market.hire')} className="market-hire-card">
+          <StepList steps={hire.steps} />
+          {hire.done && <Note>{t('vesker.market.hireDoneMsg', { name })}</Note>}
+          {hire.done && hire.watchNote && <Note tone="error">{hire.watchNote}</Note>}
+          {hire.done && hire.rehireNote && <Note tone="error">{hire.rehireNote}</Note>}
+          {hire.error && <Note tone="error">{hire.error}</Note>}
+        </Card>
+      )}
+      {updateError && <Note tone="error">{updateError}</Note>}
+      {(post.about || post.pitch) && <FlyP>{post.about || post.pitch}</FlyP>}
+      {post.scene && (
+        <>
+          <FlyH>{t('vesker.market.scene')}</FlyH>
+          <FlyP>{post.scene}</FlyP>
+        </>
+      )}
+      {lists.map(([key, items]) =>
+        items.length === 0 ? null : (
+          <div key={key}>
+            <FlyH>{t(key)}</FlyH>
+            <Card>
+              {items.map((item, i) => (
+                <Row key={i} title={item} titleClass="wrap" />
+              ))}
+            </Card>
+          </div>
+        ),
+      )}
+      <FlyH>{t('vesker.market.serviceBoundary')}</FlyH>
+      <FlyP>{t('vesker.market.serviceBoundaryBody')}</FlyP>
+      <KV rows={[[t('vesker.market.versionLabel'), post.version ? `v${post.version}` : '—']]} />
+      <FlyH>{t('vesker.market.onboarding')}</FlyH>
+      <KV
+        rows={[
+          [t('vesker.market.step1'), t('vesker.market.step1Body')],
+          [t('vesker.market.step2'), t('vesker.market.step2Body')],
+          [t('vesker.market.step3'), t('vesker.market.step3Body')],
+        ]}
+      />
+    </Fly>
+  )
+}

@@ -1,0 +1,10 @@
+/** What the layout hands the market. */
+export interface MarketViewProps {
+  updateRequest: { postId: string; nonce: number } | null
+  onOpenEmployee: (profile: string) => void
+  onHired: (profile: string) => void
+  /** Called after a kit update, with the post's profile id. */
+  onUpdated?: (profile: string) => void
+  /** Opens the creation of a custom employee. */
+  onNewEmployee?: () => void
+}

@@ -1,0 +1,141 @@
+/**
+ * The dismissal of an employee: revoke the hire with the chosen disposition of its data, release
+ * its own services, and delete its agent profile. The host keeps the disposition, busy flag and error.
+ */
+import { useState } from 'react'
+import { useI18n } from '../../../../shared/i18n/react'
+import { getBridge } from '../../bridge'
+import { envelope } from '../../vesker/data'
+import { Btn, Fly, Note } from '../../components/kit/ui'
+
+export type Disposition = 'retained' | 'archived'
+
+export interface DismissFlyProps {
+  open: boolean
+  name: string
+  legacy: boolean
+  disposition: Disposition
+  setDisposition: (value: Disposition) => void
+  busy: boolean
+  setBusy: (value: boolean) => void
+  error: string
+  setError: (value: string) => void
+  onClose: () => void
+  onDone: (message: string) => void
+  post: string
+  profileId: string
+}
+
+type Stage = 'revoke' | 'release' | 'delete'
+
+const STAGE_KEYS: Record<Stage, string> = {
+  revoke: 'vesker.archive.dismissDoing',
+  release: 'vesker.archive.dismissReleasing',
+  delete: 'vesker.archive.dismissDeleting',
+}
+
+const CHOICES: ReadonlyArray<{ value: Disposition; label: string; note: string }> = [
+  { value: 'retained', label: 'vesker.archive.dismissKeep', note: 'vesker.archive.dismissKeepNote' },
+  { value: 'archived', label: 'vesker.archive.dismissArchive', note: 'vesker.archive.dismissArchiveNote' },
+]
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+export function DismissFly(props: DismissFlyProps) {
+  const { t } = useI18n()
+  const { open, name, legacy, disposition, setDisposition, busy, setBusy, error, setError } = props
+  const [stage, setStage] = useState<Stage>('revoke')
+
+  const dismiss = async () => {
+    const { post, profileId, onDone } = props
+    const bridge = getBridge()
+    setError('')
+    setBusy(true)
+    setStage('revoke')
+    let archivePath = ''
+    try {
+      const revoked = await bridge.revokeEmployee(post, disposition)
+      // Only an answer that says ok is a revoke: an empty one is not.
+      if ((revoked as { ok?: unknown } | null | undefined)?.ok !== true) {
+        setError(envelope(revoked).error || t('vesker.archive.dismissFail'))
+        setBusy(false)
+        return
+      }
+      const data = envelope(revoked).data as { archive?: { archive_path?: unknown } } | null
+      archivePath = typeof data?.archive?.archive_path === 'string' ? data.archive.archive_path : ''
+    } catch (rejection) {
+      setError(messageOf(rejection))
+      setBusy(false)
+      return
+    }
+    setStage('release')
+    await bridge.releasePost(profileId).catch(() => {
+      // The release never stops a dismissal: the deletion follows and reports its own failure.
+    })
+    setStage('delete')
+    try {
+      const deleted = await bridge.deleteProfile(profileId)
+      // An answer without success is not a deletion: the profile may still be there.
+      if (deleted?.success !== true) {
+        setError(deleted?.error || 'profile 删除失败')
+        setBusy(false)
+        return
+      }
+    } catch (rejection) {
+      setError(messageOf(rejection))
+      setBusy(false)
+      return
+    }
+    setBusy(false)
+    onDone(
+      disposition === 'archived'
+        ? t('vesker.archive.dismissDoneArchived', { path: archivePath })
+        : t('vesker.archive.dismissDoneRetained'),
+    )
+  }
+
+  return (
+    <Fly
+      open={open}
+      title={t('vesker.archive.dismissTitle')}
+      sub={t('vesker.archive.dismissSub', { name })}
+      onClose={props.onClose}
+      closeLabel={t('vesker.common.close')}
+      footer={
+        <>
+          {error && <Note tone="error">{error}</Note>}
+          <Btn disabled={busy} onClick={props.onClose}>
+            {t('vesker.common.close')}
+          </Btn>
+          <Btn danger disabled={busy} onClick={() => void dismiss()}>
+            {busy ? t(STAGE_KEYS[stage]) : t('vesker.archive.dismissConfirm')}
+          </Btn>
+        </>
+      }
+    >
+      <div className="dismiss-choices" role="radiogroup" aria-label={t('vesker.archive.dismissTitle')}>
+        {CHOICES.map((choice) => (
+          <label
+            key={choice.value}
+            className={`dismiss-choice${disposition === choice.value ? ' is-on' : ''}`}
+          >
+            <input
+              type="radio"
+              name="dismiss-disposition"
+              value={choice.value}
+              checked={disposition === choice.value}
+              disabled={busy}
+              onChange={() => setDisposition(choice.value)}
+            />
+            <span>
+              <span className="dismiss-choice-label">{t(choice.label)}</span>
+              <span className="dismiss-choice-note">{t(choice.note)}</span>
+            </span>
+          </label>
+        ))}
+      </div>
+      {legacy && <Note>{t('vesker.archive.dismissLegacyNote')}</Note>}
+      <Note tone="error">{t('vesker.archive.dismissWarn')}</Note>
+    </Fly>
+  )
+}

@@ -1,0 +1,60 @@
+/**
+ * The release of a dismissed post with the stand-in agent: its own gateway and dashboard end, the
+ * chief assistant's gateway runs on, and the post is held from a dashboard start until it is hired again.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { isDismissalGuarded, isGatewayRunning, stopGateway } from '../../src/main/gateway'
+import { releasePost } from '../../src/main/vesker'
+import { ensureAllGateways } from '../../src/main/vesker/duty'
+import { cleanupTestHome, freePortBlock } from '../support/gateway-homes'
+import { useVeskerClock, useVeskerStandin } from '../support/vesker-standin'
+
+const standin = useVeskerStandin()
+useVeskerClock()
+const PORTS = [
+  'ORLITH_DESKTOP_DEFAULT_API_PORT',
+  'ORLITH_DESKTOP_PORT_RANGE_START',
+  'ORLITH_DESKTOP_PORT_RANGE_END',
+]
+const POST = 'vesker-legal_affairs'
+
+beforeEach(async () => {
+  const first = await freePortBlock(4)
+  PORTS.forEach((name, index) => (process.env[name] = String(first + index)))
+  process.env.ORLITH_DESKTOP_PORT_RANGE_END = String(first + 3)
+})
+afterEach(async () => {
+  for (const profile of ['default', POST]) stopGateway(profile, true)
+  await cleanupTestHome({ base: standin.homes().root, home: standin.home(), repo: '', python: '' })
+  for (const name of PORTS) delete process.env[name]
+})
+
+async function until(probe: () => boolean, what: string): Promise<void> {
+  const started = Date.now()
+  while (!probe()) {
+    if (Date.now() - started > 15_000) throw new Error(`Timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+describe('releasing a dismissed post', () => {
+  it("ends only the post's own gateway and dashboard", async () => {
+    const home = join(standin.home(), 'profiles', POST)
+    mkdirSync(home, { recursive: true })
+    writeFileSync(join(home, 'config.yaml'), 'model:\n  provider: "standin"\n  default: "standin-echo"\n')
+    await ensureAllGateways()
+    expect([isGatewayRunning('default'), isGatewayRunning(POST)]).toEqual([true, true])
+    const stopped: string[] = []
+    const result = await releasePost(POST, (profile) => {
+      stopped.push(profile)
+      return true
+    })
+    expect(result).toMatchObject({ ok: true, dashboardsKilled: 1 })
+    expect(stopped).toEqual([POST])
+    await until(() => !isGatewayRunning(POST), "the post's gateway to end")
+    expect(isGatewayRunning('default')).toBe(true)
+    expect(isDismissalGuarded('legal_affairs')).toBe(true)
+  })
+})
