@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { installHome, removeHome, runCli, waitForHttp, type AgentHome } from '../standins/helpers'
+import { installHome, removeHome, runCli, type AgentHome } from '../standins/helpers'
 import { launchApp, waitFor, type AppHandle } from './harness'
+import { startStandinDashboard } from './standin-dashboard'
 
 // A remote agent as a person reaches it: the stand-in dashboard on 127.0.0.2 with its own home and
 // sessions; the workbench connects to it with its session token, lists its sessions on the Sessions
@@ -25,17 +25,6 @@ let app: AppHandle
 const page = (): Page => app.page
 const LOCAL_CONFIG = 'model:\n  provider: "local-provider"\n  default: "local-model"\n# kept as written\n'
 
-function portOn(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, host, () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
-
 function chat(agent: AgentHome, prompt: string): void {
   const run = runCli(agent, ['chat', '-Q', '-q', prompt])
   expect(run.status, run.stderr).toBe(0)
@@ -49,43 +38,14 @@ beforeAll(async () => {
   remote = installHome()
   chat(remote, '[[title: Remote harbour plan]] plan the harbour')
   chat(remote, '[[title: Remote lighthouse notes]] note the lighthouse')
-  const port = await portOn('127.0.0.2')
-  dashboard = spawn(
-    remote.python,
-    [remote.script, 'dashboard', '--isolated', '--no-open', '--host', '127.0.0.2', '--port', String(port)],
-    {
-      env: { ...remote.env, ORLITH_DASHBOARD_SESSION_TOKEN: TOKEN, ORLITH_DASHBOARD_TUI: '1' },
-      stdio: 'ignore',
-    },
-  )
-  remoteUrl = `http://127.0.0.2:${port}`
-  await waitForHttp(`${remoteUrl}/api/status`)
+  const session = { ORLITH_DASHBOARD_SESSION_TOKEN: TOKEN, ORLITH_DASHBOARD_TUI: '1' }
+  const plain = await startStandinDashboard(remote, '127.0.0.2', session)
+  dashboard = plain.process
+  remoteUrl = plain.url
   // The same agent behind a gateway that signs in by browser; its /login signs in at once.
-  const oauthPort = await portOn('127.0.0.2')
-  oauthDashboard = spawn(
-    remote.python,
-    [
-      remote.script,
-      'dashboard',
-      '--isolated',
-      '--no-open',
-      '--host',
-      '127.0.0.2',
-      '--port',
-      String(oauthPort),
-    ],
-    {
-      env: {
-        ...remote.env,
-        ORLITH_DASHBOARD_SESSION_TOKEN: TOKEN,
-        ORLITH_DASHBOARD_TUI: '1',
-        ORLITH_STANDIN_AUTH: 'oauth',
-      },
-      stdio: 'ignore',
-    },
-  )
-  oauthUrl = `http://127.0.0.2:${oauthPort}`
-  await waitForHttp(`${oauthUrl}/api/status`)
+  const oauth = await startStandinDashboard(remote, '127.0.0.2', { ...session, ORLITH_STANDIN_AUTH: 'oauth' })
+  oauthDashboard = oauth.process
+  oauthUrl = oauth.url
   app = await launchApp({ env: { ORLITH_HOME: local.home } })
   mkdirSync(ARTIFACTS, { recursive: true })
 }, 120_000)

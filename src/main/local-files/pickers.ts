@@ -28,6 +28,17 @@ export async function chooseFolder(window: AppWindow | null): Promise<string | n
   return answer.canceled ? null : (answer.filePaths[0] ?? null)
 }
 
+/** One file the user picks, as `chooseFolder` does; null when cancelled. */
+export async function chooseFile(window: AppWindow | null, title: string): Promise<string | null> {
+  const answer = await dialog.showOpenDialog(window, {
+    properties: ['openFile'],
+    title,
+    buttonLabel: t('common.picker.choose'),
+    texts: pickerTexts(),
+  })
+  return answer.canceled ? null : (answer.filePaths[0] ?? null)
+}
+
 /** Where the user saves a file, proposed under `suggestedName`; null when cancelled. */
 export async function chooseSavePath(
   window: AppWindow | null,

@@ -138,4 +138,5 @@ export type ViewLoaders = { [V in ViewName]: () => Promise<{ default: ComponentT
 
 export const VIEW_LOADERS: Partial<ViewLoaders> = {
   sessions: () => import('./Sessions/Sessions'),
+  settings: () => import('./Settings/SettingsView'),
 }

@@ -61,6 +61,7 @@ export default {
   // The app's own file picker, shown where the desktop has none of its own
   picker: {
     chooseFolder: 'Choose a folder',
+    chooseArchive: 'Choose a backup archive (.tar.gz, .tgz or .zip)',
     saveAs: 'Save as',
     choose: 'Choose',
     up: 'Parent folder',

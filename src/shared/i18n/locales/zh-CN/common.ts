@@ -61,6 +61,7 @@ export default {
   // 桌面没有自带选择器时，应用自己的文件选择器
   picker: {
     chooseFolder: '选择文件夹',
+    chooseArchive: '选择备份归档（.tar.gz、.tgz 或 .zip）',
     saveAs: '另存为',
     choose: '选择',
     up: '上一级文件夹',

@@ -1,0 +1,71 @@
+import { Check, ChevronDown } from 'lucide-react'
+import { useEffect, useRef, useState } from 'react'
+import { APP_LOCALES, LANGUAGE_NATIVE_NAMES, type AppLocale } from '../../../../../shared/i18n/locales'
+
+/** The interface language picker: a button with the current language's own name, and the list. */
+export function LanguageSelect({
+  locale,
+  onSelect,
+  label,
+}: {
+  locale: AppLocale
+  onSelect: (locale: AppLocale) => void
+  label: string
+}) {
+  const [open, setOpen] = useState(false)
+  const root = useRef<HTMLDivElement>(null)
+
+  // Only while the list is open: a press outside it or Escape closes it.
+  useEffect(() => {
+    if (!open) return
+    const onPress = (event: PointerEvent) => {
+      if (!root.current?.contains(event.target as Node)) setOpen(false)
+    }
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setOpen(false)
+    }
+    document.addEventListener('pointerdown', onPress, true)
+    document.addEventListener('keydown', onKey, true)
+    return () => {
+      document.removeEventListener('pointerdown', onPress, true)
+      document.removeEventListener('keydown', onKey, true)
+    }
+  }, [open])
+
+  return (
+    <div className="language-select" ref={root}>
+      <button
+        type="button"
+        className="btn language-select-button"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-label={`${label}: ${LANGUAGE_NATIVE_NAMES[locale]}`}
+        onClick={() => setOpen((was) => !was)}
+      >
+        {LANGUAGE_NATIVE_NAMES[locale]}
+        <ChevronDown size={14} aria-hidden="true" />
+      </button>
+      {open && (
+        <ul className="language-select-list" role="listbox" aria-label={label}>
+          {APP_LOCALES.map((option) => (
+            <li
+              key={option}
+              role="option"
+              aria-selected={option === locale}
+              tabIndex={-1}
+              lang={option}
+              className={`language-option${option === locale ? ' is-selected' : ''}`}
+              onClick={() => {
+                onSelect(option)
+                setOpen(false)
+              }}
+            >
+              {LANGUAGE_NATIVE_NAMES[option]}
+              {option === locale && <Check size={14} aria-hidden="true" />}
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  )
+}
