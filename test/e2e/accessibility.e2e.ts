@@ -312,6 +312,37 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     )
   })
 
+  it('opens the settings view and each of its pages with the keyboard, every one readable in both themes', async () => {
+    if ((await page.locator('.guide-tour').count()) > 0) {
+      await page.keyboard.press('Escape')
+      await page.locator('.guide-tour').waitFor({ state: 'detached' })
+    }
+    await page.locator('.rail [data-view=settings]').focus()
+    await page.keyboard.press('Enter')
+    const view = page.locator('.settings-view')
+    await view.locator('.settings-row.is-link').first().waitFor()
+    await checkScreen(page, 'settings-root')
+    const pages: [string, string][] = [
+      ['Boss profile', 'account'],
+      ['Appearance', 'appearance'],
+      ['Language', 'language'],
+      ['Notifications', 'notifications'],
+      ['Residency & startup', 'residency'],
+      ['Data', 'data'],
+      ['Logs & diagnostics', 'logs'],
+      ['About', 'about'],
+    ]
+    for (const [label, id] of pages) {
+      await view.locator('.settings-group .settings-row.is-link', { hasText: label }).focus()
+      await page.keyboard.press('Enter')
+      await waitFor(async () => (await view.getAttribute('data-settings-page')) === id, `the ${id} page`)
+      await checkScreen(page, `settings-${id}`)
+      await view.getByRole('button', { name: 'Back', exact: true }).focus()
+      await page.keyboard.press('Enter')
+      await waitFor(async () => (await view.getAttribute('data-settings-page')) === 'root', 'the root again')
+    }
+  })
+
   it('keeps Tab in the Sessions overlay, opens a session into the composer, and gives the focus back on Escape', async () => {
     await openChat(page)
     const entry = page.locator('.rail [data-view=sessions]')
