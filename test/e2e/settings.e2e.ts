@@ -29,6 +29,8 @@ let dirs: ReturnType<typeof makeDirs>
 let remote: AgentHome
 let dashboard: ChildProcess
 let remoteUrl = ''
+let oauthDashboard: ChildProcess
+let oauthUrl = ''
 let app: AppHandle
 const page = (): Page => app.page
 const view = () => page().locator('.settings-view')
@@ -103,6 +105,14 @@ beforeAll(async () => {
   })
   dashboard = served.process
   remoteUrl = served.url
+  // The same agent behind a gateway that signs in by browser; its /login signs in at once.
+  const oauth = await startStandinDashboard(remote, '127.0.0.2', {
+    ORLITH_DASHBOARD_SESSION_TOKEN: TOKEN,
+    ORLITH_DASHBOARD_TUI: '1',
+    ORLITH_STANDIN_AUTH: 'oauth',
+  })
+  oauthDashboard = oauth.process
+  oauthUrl = oauth.url
   app = await launchApp({ dirs, keepDirs: true })
   mkdirSync(ARTIFACTS, { recursive: true })
 }, 120_000)
@@ -110,6 +120,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close()
   dashboard?.kill()
+  oauthDashboard?.kill()
   await removeHome(remote)
   if (dirs) await removeTestFolders(dirs.base)
 })
@@ -380,6 +391,52 @@ describe('the settings view', () => {
   })
 })
 
+describe('a remote gateway that signs in by browser, reached from the account page', () => {
+  it('signs in, says that backup and import act on this machine, signs out, and switches back', async () => {
+    await openPage('Boss profile', 'account')
+    const card = view().locator('.settings-card', {
+      has: page().getByRole('list', { name: 'Saved connections' }),
+    })
+    const registry = () => page().evaluate(() => window.orlithAPI.getConnectionRegistry())
+    const first = (await registry()).connections[0]
+    await card.getByRole('button', { name: 'Add connection' }).click()
+    await card.getByText('Connection created.').waitFor()
+    await card.getByRole('radio', { name: 'Remote' }).click()
+    await card.getByRole('textbox', { name: /Server URL/ }).fill(oauthUrl)
+    await card.getByRole('button', { name: 'Connect', exact: true }).click()
+    await card.getByText('Connected successfully!').waitFor({ timeout: 20_000 })
+    await card.getByText('Signed in to the remote gateway.').waitFor({ timeout: 10_000 })
+    const { connections, activeConnectionId } = await registry()
+    expect(connections.find((c) => c.connectionId === activeConnectionId)).toMatchObject({
+      mode: 'remote',
+      remoteUrl: oauthUrl,
+      remoteAuthMode: 'oauth',
+    })
+    await shot('account-oauth-light')
+
+    await openPage('Data', 'data')
+    await view()
+      .getByText(
+        "Backup and import act on this machine's Orlith Agent, not on the agent of the active connection.",
+      )
+      .waitFor()
+
+    await openPage('Boss profile', 'account')
+    await card.getByRole('button', { name: 'Sign out' }).click()
+    await card.getByText('Signed out from the remote gateway.').waitFor({ timeout: 10_000 })
+    expect(await page().evaluate(() => window.orlithAPI.remoteOAuthSessionState())).toEqual({
+      signedIn: false,
+    })
+    await card.getByRole('button', { name: `Use the connection ${first.name}` }).click()
+    await waitFor(
+      async () => (await registry()).activeConnectionId === first.connectionId,
+      'back on the first',
+    )
+    await openPage('Data', 'data')
+    expect(await view().getByText("Backup and import act on this machine's").count()).toBe(0)
+  })
+})
+
 describe('the settings pages in the dark theme and in simplified Chinese', () => {
   it('draws every page in a dark theme', async () => {
     await setTheme('dark')
@@ -429,7 +486,7 @@ describe('after a restart', () => {
     }))
     expect(stored).toEqual({ font: 'gsans', rounded: 'false', sound: 'false', lang: 'zh-CN' })
     const registry = await page().evaluate(() => window.orlithAPI.getConnectionRegistry())
-    expect(registry.connections.map((c) => c.mode).sort()).toEqual(['local', 'remote'])
+    expect(registry.connections.map((c) => c.mode).sort()).toEqual(['local', 'remote', 'remote'])
     const prefs = JSON.parse(readFileSync(join(dirs.userData, 'browser', 'Default', 'Preferences'), 'utf8'))
     expect(prefs.spellcheck).toMatchObject({ dictionaries: ['en-GB'] })
     await page().getByRole('button', { name: '设置', exact: true }).first().click()
