@@ -203,6 +203,9 @@ describe('the settings view', () => {
     const list = view().getByRole('listbox', { name: 'Language' })
     await list.waitFor()
     expect(await list.getByRole('option').count()).toBe(12)
+    // The keyboard walks the list from the current language; Escape closes it.
+    await page().keyboard.press('ArrowDown')
+    expect(await page().evaluate(() => document.activeElement?.textContent)).toBe('العربية')
     await page().keyboard.press('Escape')
     await list.waitFor({ state: 'detached' })
     await button.click()

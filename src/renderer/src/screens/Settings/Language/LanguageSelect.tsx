@@ -1,5 +1,5 @@
 import { Check, ChevronDown } from 'lucide-react'
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useRef, useState, type KeyboardEvent as ReactKeyboardEvent } from 'react'
 import { APP_LOCALES, LANGUAGE_NATIVE_NAMES, type AppLocale } from '../../../../../shared/i18n/locales'
 
 /** The interface language picker: a button with the current language's own name, and the list. */
@@ -14,6 +14,31 @@ export function LanguageSelect({
 }) {
   const [open, setOpen] = useState(false)
   const root = useRef<HTMLDivElement>(null)
+  const list = useRef<HTMLUListElement>(null)
+
+  // An opened list takes the keyboard on its current language.
+  useEffect(() => {
+    if (open) list.current?.querySelector<HTMLElement>('[aria-selected=true]')?.focus()
+  }, [open])
+
+  const choose = (option: AppLocale) => {
+    onSelect(option)
+    setOpen(false)
+  }
+
+  /** Up and down move between the languages, Enter or Space chooses the focused one. */
+  const onListKey = (event: ReactKeyboardEvent<HTMLUListElement>) => {
+    const options = [...(list.current?.querySelectorAll<HTMLElement>('[role=option]') ?? [])]
+    const at = options.indexOf(document.activeElement as HTMLElement)
+    if (event.key === 'ArrowDown' || event.key === 'ArrowUp') {
+      event.preventDefault()
+      const step = event.key === 'ArrowDown' ? 1 : -1
+      options[(at + step + options.length) % options.length]?.focus()
+    } else if ((event.key === 'Enter' || event.key === ' ') && at >= 0) {
+      event.preventDefault()
+      choose(APP_LOCALES[at])
+    }
+  }
 
   // Only while the list is open: a press outside it or Escape closes it.
   useEffect(() => {
@@ -46,7 +71,13 @@ export function LanguageSelect({
         <ChevronDown size={14} aria-hidden="true" />
       </button>
       {open && (
-        <ul className="language-select-list" role="listbox" aria-label={label}>
+        <ul
+          className="language-select-list"
+          role="listbox"
+          aria-label={label}
+          ref={list}
+          onKeyDown={onListKey}
+        >
           {APP_LOCALES.map((option) => (
             <li
               key={option}
@@ -55,10 +86,7 @@ export function LanguageSelect({
               tabIndex={-1}
               lang={option}
               className={`language-option${option === locale ? ' is-selected' : ''}`}
-              onClick={() => {
-                onSelect(option)
-                setOpen(false)
-              }}
+              onClick={() => choose(option)}
             >
               {LANGUAGE_NATIVE_NAMES[option]}
               {option === locale && <Check size={14} aria-hidden="true" />}
