@@ -1,5 +1,6 @@
 import type { ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { networkInterfaces } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
@@ -440,6 +441,54 @@ describe('a remote gateway that signs in by browser, reached from the account pa
   })
 })
 
+/** An address of this machine that is not loopback, which the workbench treats as another machine's. */
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((a) => a && a.family === 'IPv4' && !a.internal)?.address
+
+describe.runIf(lanAddress)('a plain-HTTP gateway on another address', () => {
+  let lan: { url: string; process: ChildProcess } | undefined
+  afterAll(() => {
+    lan?.process.kill()
+  })
+
+  it('asks for consent before its key travels unencrypted, and connects once given', async () => {
+    lan = await startStandinDashboard(remote, lanAddress!, {
+      ORLITH_DASHBOARD_SESSION_TOKEN: TOKEN,
+      ORLITH_DASHBOARD_TUI: '1',
+    })
+    await openPage('Boss profile', 'account')
+    const card = view().locator('.settings-card', {
+      has: page().getByRole('list', { name: 'Saved connections' }),
+    })
+    const registry = () => page().evaluate(() => window.orlithAPI.getConnectionRegistry())
+    const first = (await registry()).connections[0]
+    await card.getByRole('button', { name: 'Add connection' }).click()
+    await card.getByText('Connection created.').waitFor()
+    await card.getByRole('radio', { name: 'Remote' }).click()
+    await card.getByRole('textbox', { name: /Server URL/ }).fill(lan.url)
+    await card.getByLabel(/API key/).fill(TOKEN)
+    await card.getByText(/travel unencrypted/).waitFor()
+    expect(await card.getByRole('button', { name: 'Connect', exact: true }).count()).toBe(0)
+    await shot('account-plain-http-light')
+    await card.getByRole('button', { name: 'Allow plain HTTP and connect' }).click()
+    await card.getByText('Connected successfully!').waitFor({ timeout: 20_000 })
+    const { connections, activeConnectionId } = await registry()
+    expect(connections.find((c) => c.connectionId === activeConnectionId)).toMatchObject({
+      mode: 'remote',
+      remoteUrl: lan.url,
+      insecureHttpOrigin: lan.url,
+      hasApiKey: true,
+    })
+    await expect(page().evaluate(() => window.orlithAPI.listSessions(5, 0))).resolves.toBeInstanceOf(Array)
+    await card.getByRole('button', { name: `Use the connection ${first.name}` }).click()
+    await waitFor(
+      async () => (await registry()).activeConnectionId === first.connectionId,
+      'back on the first',
+    )
+  })
+})
+
 describe('the settings pages in the dark theme and in simplified Chinese', () => {
   it('draws every page in a dark theme', async () => {
     await setTheme('dark')
@@ -489,7 +538,12 @@ describe('after a restart', () => {
     }))
     expect(stored).toEqual({ font: 'gsans', rounded: 'false', sound: 'false', lang: 'zh-CN' })
     const registry = await page().evaluate(() => window.orlithAPI.getConnectionRegistry())
-    expect(registry.connections.map((c) => c.mode).sort()).toEqual(['local', 'remote', 'remote'])
+    expect(registry.connections.map((c) => c.mode).sort()).toEqual([
+      'local',
+      'remote',
+      'remote',
+      ...(lanAddress ? ['remote'] : []),
+    ])
     const prefs = JSON.parse(readFileSync(join(dirs.userData, 'browser', 'Default', 'Preferences'), 'utf8'))
     expect(prefs.spellcheck).toMatchObject({ dictionaries: ['en-GB'] })
     await page().getByRole('button', { name: '设置', exact: true }).first().click()
