@@ -4,6 +4,7 @@ import { setLocale } from '../../../../../shared/i18n'
 import { chatEvents } from '../../../../../../test/support/chat-events'
 import { deferred } from '../../../../../../test/support/deferred'
 import type { OrlithAPI } from '../../../bridge'
+import { currentNavigation, resetNavigation } from '../../../navigation/store'
 import { MODEL_PICKER_OPEN_EVENT } from '../composer/slashCatalog'
 import type { BackgroundResult } from '../dashboard/transport'
 import { buildChatSlashCatalog, useLocalCommands, type SlashExecOutcome } from '../slash'
@@ -160,10 +161,15 @@ describe('slash commands from the composer', () => {
     expect(chat.rows()).toEqual([])
   })
 
-  it('/settings says where this build has no settings view, without a bubble', async () => {
+  it('/settings opens the settings view, at the page it names, without a bubble', async () => {
     const chat = mountChat()
+    resetNavigation()
     await act(() => chat.actions().handleSend('/settings', [], true))
-    expect(shape(chat.rows())).toEqual([['agent', 'Settings is not available in this build yet.']])
+    expect(currentNavigation()).toMatchObject({ view: 'settings', settingsPage: 'root' })
+    await act(() => chat.actions().handleSend('/settings gateway', [], true))
+    expect(currentNavigation()).toMatchObject({ view: 'settings', settingsPage: 'gateway' })
+    expect(chat.rows()).toEqual([])
+    resetNavigation()
   })
 
   it('/memory shows its bubble, then one row with the memory', async () => {
