@@ -3,18 +3,10 @@
  * page, beside the least a click to a drawn frame costs in the same page.
  */
 import type { Page } from 'playwright-core'
+import { SETTINGS_PAGE_ROWS } from '../../test/e2e/settings-pages'
 import { figure, median, type Figure } from './figures'
 
-const PAGES: [string, string][] = [
-  ['Boss profile', 'account'],
-  ['Appearance', 'appearance'],
-  ['Language', 'language'],
-  ['Notifications', 'notifications'],
-  ['Residency & startup', 'residency'],
-  ['Data', 'data'],
-  ['Logs & diagnostics', 'logs'],
-  ['About', 'about'],
-]
+const PAGES = SETTINGS_PAGE_ROWS
 const RUNS = 5
 const GOAL_MS = 100
 

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, launchWithStandin, waitFor, type AppHandle } from './harness'
+import { SETTINGS_PAGE_ROWS } from './settings-pages'
 
 // The main screens checked with axe-core in the light and the dark theme, and walked with the
 // keyboard alone: every dialog and fly-out takes the keyboard, keeps Tab inside, closes on Escape and
@@ -322,17 +323,7 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     const view = page.locator('.settings-view')
     await view.locator('.settings-row.is-link').first().waitFor()
     await checkScreen(page, 'settings-root')
-    const pages: [string, string][] = [
-      ['Boss profile', 'account'],
-      ['Appearance', 'appearance'],
-      ['Language', 'language'],
-      ['Notifications', 'notifications'],
-      ['Residency & startup', 'residency'],
-      ['Data', 'data'],
-      ['Logs & diagnostics', 'logs'],
-      ['About', 'about'],
-    ]
-    for (const [label, id] of pages) {
+    for (const [label, id] of SETTINGS_PAGE_ROWS) {
       await view.locator('.settings-group .settings-row.is-link', { hasText: label }).focus()
       await page.keyboard.press('Enter')
       await waitFor(async () => (await view.getAttribute('data-settings-page')) === id, `the ${id} page`)

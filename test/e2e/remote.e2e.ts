@@ -1,4 +1,3 @@
-import type { ChildProcess } from 'node:child_process'
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -6,7 +5,8 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installHome, removeHome, runCli, type AgentHome } from '../standins/helpers'
 import { launchApp, waitFor, type AppHandle } from './harness'
-import { startStandinDashboard } from './standin-dashboard'
+import { toMainLayout } from './main-layout'
+import { startRemoteDashboards, type RemoteDashboards } from './standin-dashboard'
 
 // A remote agent as a person reaches it: the stand-in dashboard on 127.0.0.2 with its own home and
 // sessions; the workbench connects to it with its session token, lists its sessions on the Sessions
@@ -17,8 +17,7 @@ const TOKEN = 'remote-e2e-session-token-0123456789'
 
 let local: AgentHome
 let remote: AgentHome
-let dashboard: ChildProcess
-let oauthDashboard: ChildProcess
+let dashboards: RemoteDashboards | undefined
 let remoteUrl = ''
 let oauthUrl = ''
 let app: AppHandle
@@ -38,37 +37,19 @@ beforeAll(async () => {
   remote = installHome()
   chat(remote, '[[title: Remote harbour plan]] plan the harbour')
   chat(remote, '[[title: Remote lighthouse notes]] note the lighthouse')
-  const session = { ORLITH_DASHBOARD_SESSION_TOKEN: TOKEN, ORLITH_DASHBOARD_TUI: '1' }
-  const plain = await startStandinDashboard(remote, '127.0.0.2', session)
-  dashboard = plain.process
-  remoteUrl = plain.url
-  // The same agent behind a gateway that signs in by browser; its /login signs in at once.
-  const oauth = await startStandinDashboard(remote, '127.0.0.2', { ...session, ORLITH_STANDIN_AUTH: 'oauth' })
-  oauthDashboard = oauth.process
-  oauthUrl = oauth.url
+  dashboards = await startRemoteDashboards(remote, TOKEN)
+  remoteUrl = dashboards.tokenUrl
+  oauthUrl = dashboards.oauthUrl
   app = await launchApp({ env: { ORLITH_HOME: local.home } })
   mkdirSync(ARTIFACTS, { recursive: true })
 }, 120_000)
 
 afterAll(async () => {
   await app?.close()
-  dashboard?.kill()
-  oauthDashboard?.kill()
+  dashboards?.stop()
   await removeHome(local)
   await removeHome(remote)
 })
-
-async function toMainLayout(): Promise<void> {
-  await waitFor(
-    () => page().evaluate(() => document.getElementById('app')?.dataset.screen === 'main'),
-    'the main layout',
-    30_000,
-  )
-  const skip = page().getByRole('button', { name: 'Skip tour' })
-  // A page that is not drawn yet has no tour to skip.
-  if (await skip.isVisible().catch(() => false)) await skip.click()
-  await waitFor(async () => (await page().locator('.guide-tour').count()) === 0, 'the tour to close')
-}
 
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>>
 
@@ -82,7 +63,7 @@ function bridge<T>(member: string, ...args: unknown[]): Promise<T> {
 
 describe('a remote agent reached with its session token', () => {
   it('connects, and the Sessions screen lists the remote agent’s sessions', async () => {
-    await toMainLayout()
+    await toMainLayout(page())
     expect(await bridge('connectRemoteGateway', remoteUrl, 'not-the-token')).toEqual({
       connected: true,
       authMode: 'token',
@@ -98,7 +79,7 @@ describe('a remote agent reached with its session token', () => {
     expect(JSON.stringify(config)).not.toContain(TOKEN)
 
     await page().reload()
-    await toMainLayout()
+    await toMainLayout(page())
     await page().getByRole('button', { name: 'Sessions', exact: true }).click()
     const panel = page().getByRole('dialog', { name: 'Sessions' })
     await panel.locator('.session-title').first().waitFor()

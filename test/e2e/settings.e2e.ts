@@ -7,7 +7,9 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installHome, removeHome, type AgentHome } from '../standins/helpers'
 import { installStandin, launchApp, makeDirs, removeTestFolders, waitFor, type AppHandle } from './harness'
-import { startStandinDashboard } from './standin-dashboard'
+import { toMainLayout } from './main-layout'
+import { SETTINGS_PAGE_ROWS } from './settings-pages'
+import { startRemoteDashboards, startStandinDashboard, type RemoteDashboards } from './standin-dashboard'
 
 // The settings view as a person uses it: opened from the rail and from the health banner, every page
 // read and its controls used, a remote connection added and switched to against the stand-in
@@ -15,41 +17,17 @@ import { startStandinDashboard } from './standin-dashboard'
 
 const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 const TOKEN = 'settings-e2e-session-token-0123456789'
-const PAGES: [string, string][] = [
-  ['Boss profile', 'account'],
-  ['Appearance', 'appearance'],
-  ['Language', 'language'],
-  ['Notifications', 'notifications'],
-  ['Residency & startup', 'residency'],
-  ['Data', 'data'],
-  ['Logs & diagnostics', 'logs'],
-  ['About', 'about'],
-]
+const PAGES = SETTINGS_PAGE_ROWS
 
 let dirs: ReturnType<typeof makeDirs>
 let remote: AgentHome
-let dashboard: ChildProcess
+let dashboards: RemoteDashboards | undefined
 let remoteUrl = ''
-let oauthDashboard: ChildProcess
 let oauthUrl = ''
 let app: AppHandle
 const page = (): Page => app.page
 const view = () => page().locator('.settings-view')
 const title = () => view().locator('.settings-title')
-
-async function toMainLayout(): Promise<void> {
-  await waitFor(
-    () => page().evaluate(() => document.getElementById('app')?.dataset.screen === 'main'),
-    'the main layout',
-    30_000,
-  )
-  const skip = page().getByRole('button', { name: 'Skip tour' })
-  await skip.waitFor({ timeout: 10_000 }).catch(() => {
-    // A tour done before does not show again.
-  })
-  if (await skip.isVisible()) await skip.click()
-  await waitFor(async () => (await page().locator('.guide-tour').count()) === 0, 'the tour to close')
-}
 
 async function openSettings(): Promise<void> {
   await page().getByRole('button', { name: 'Settings', exact: true }).first().click()
@@ -62,6 +40,34 @@ async function openPage(label: string, id: string): Promise<void> {
   }
   await view().locator('.settings-row', { hasText: label }).first().click()
   await waitFor(async () => (await view().getAttribute('data-settings-page')) === id, `the ${id} page`)
+}
+
+const registry = () => page().evaluate(() => window.orlithAPI.getConnectionRegistry())
+const connectionCard = () =>
+  view().locator('.settings-card', { has: page().getByRole('list', { name: 'Saved connections' }) })
+
+/**
+ * On the account page, a new connection set to the remote gateway at `url`, with `key` typed when
+ * given; answers the card and the connection that was active before.
+ */
+async function newRemoteConnection(url: string, key?: string) {
+  await openPage('Boss profile', 'account')
+  const card = connectionCard()
+  const first = (await registry()).connections[0]
+  await card.getByRole('button', { name: 'Add connection' }).click()
+  await card.getByText('Connection created.').waitFor()
+  await card.getByRole('radio', { name: 'Remote' }).click()
+  await card.getByRole('textbox', { name: /Server URL/ }).fill(url)
+  if (key !== undefined) await card.getByLabel(/API key/).fill(key)
+  return { card, first }
+}
+
+/** Makes `first` the active connection again from its row. */
+async function switchBack(first: { connectionId: string; name: string }): Promise<void> {
+  await connectionCard()
+    .getByRole('button', { name: `Use the connection ${first.name}` })
+    .click()
+  await waitFor(async () => (await registry()).activeConnectionId === first.connectionId, 'back on the first')
 }
 
 const shot = (name: string) => page().screenshot({ path: join(ARTIFACTS, `settings-${name}.png`) })
@@ -100,35 +106,23 @@ beforeAll(async () => {
   for (const name of ['en-GB-10-1.bdic', 'en-US-10-1.bdic']) writeFileSync(join(dictionaries, name), '')
 
   remote = installHome()
-  const served = await startStandinDashboard(remote, '127.0.0.2', {
-    ORLITH_DASHBOARD_SESSION_TOKEN: TOKEN,
-    ORLITH_DASHBOARD_TUI: '1',
-  })
-  dashboard = served.process
-  remoteUrl = served.url
-  // The same agent behind a gateway that signs in by browser; its /login signs in at once.
-  const oauth = await startStandinDashboard(remote, '127.0.0.2', {
-    ORLITH_DASHBOARD_SESSION_TOKEN: TOKEN,
-    ORLITH_DASHBOARD_TUI: '1',
-    ORLITH_STANDIN_AUTH: 'oauth',
-  })
-  oauthDashboard = oauth.process
-  oauthUrl = oauth.url
+  dashboards = await startRemoteDashboards(remote, TOKEN)
+  remoteUrl = dashboards.tokenUrl
+  oauthUrl = dashboards.oauthUrl
   app = await launchApp({ dirs, keepDirs: true })
   mkdirSync(ARTIFACTS, { recursive: true })
 }, 120_000)
 
 afterAll(async () => {
   await app?.close()
-  dashboard?.kill()
-  oauthDashboard?.kill()
+  dashboards?.stop()
   await removeHome(remote)
   if (dirs) await removeTestFolders(dirs.base)
 })
 
 describe('the settings view', () => {
   it('opens from the health banner’s "Show details", whose card counts the issues and leads to the logs', async () => {
-    await toMainLayout()
+    await toMainLayout(page(), 10_000)
     const banner = page().locator('.chat-frame[data-profile=default] .config-health-banner')
     await banner.waitFor({ timeout: 15_000 })
     await banner.getByRole('button', { name: 'Show details' }).click()
@@ -351,28 +345,8 @@ describe('the settings view', () => {
   })
 
   it('the account page adds a remote connection to the stand-in dashboard, keeps its key masked, and switches back', async () => {
-    await openPage('Boss profile', 'account')
-    const card = view().locator('.settings-card', {
-      has: page().getByRole('list', { name: 'Saved connections' }),
-    })
-    await card.getByRole('button', { name: 'Add connection' }).click()
-    await card.getByText('Connection created.').waitFor()
-    const registry = () =>
-      page().evaluate(() => window.orlithAPI.getConnectionRegistry()) as Promise<{
-        activeConnectionId: string
-        connections: {
-          connectionId: string
-          name: string
-          mode: string
-          remoteUrl: string
-          hasApiKey: boolean
-        }[]
-      }>
-    const first = (await registry()).connections[0]
+    const { card, first } = await newRemoteConnection(remoteUrl, TOKEN)
     await waitFor(async () => (await registry()).connections.length === 2, 'two connections')
-    await card.getByRole('radio', { name: 'Remote' }).click()
-    await card.getByRole('textbox', { name: /Server URL/ }).fill(remoteUrl)
-    await card.getByLabel(/API key/).fill(TOKEN)
     await card.getByRole('button', { name: 'Connect', exact: true }).click()
     await card.getByText('Connected successfully!').waitFor({ timeout: 20_000 })
     const connected = await registry()
@@ -387,26 +361,13 @@ describe('the settings view', () => {
     await card.getByText('Connected successfully!').waitFor({ timeout: 20_000 })
     await expect(page().evaluate(() => window.orlithAPI.listSessions(5, 0))).resolves.toBeInstanceOf(Array)
 
-    await card.getByRole('button', { name: `Use the connection ${first.name}` }).click()
-    await waitFor(
-      async () => (await registry()).activeConnectionId === first.connectionId,
-      'back on the first',
-    )
+    await switchBack(first)
   })
 })
 
 describe('a remote gateway that signs in by browser, reached from the account page', () => {
   it('signs in, says that backup and import act on this machine, signs out, and switches back', async () => {
-    await openPage('Boss profile', 'account')
-    const card = view().locator('.settings-card', {
-      has: page().getByRole('list', { name: 'Saved connections' }),
-    })
-    const registry = () => page().evaluate(() => window.orlithAPI.getConnectionRegistry())
-    const first = (await registry()).connections[0]
-    await card.getByRole('button', { name: 'Add connection' }).click()
-    await card.getByText('Connection created.').waitFor()
-    await card.getByRole('radio', { name: 'Remote' }).click()
-    await card.getByRole('textbox', { name: /Server URL/ }).fill(oauthUrl)
+    const { card, first } = await newRemoteConnection(oauthUrl)
     await card.getByRole('button', { name: 'Connect', exact: true }).click()
     await card.getByText('Connected successfully!').waitFor({ timeout: 20_000 })
     await card.getByText('Signed in to the remote gateway.').waitFor({ timeout: 10_000 })
@@ -431,11 +392,7 @@ describe('a remote gateway that signs in by browser, reached from the account pa
     expect(await page().evaluate(() => window.orlithAPI.remoteOAuthSessionState())).toEqual({
       signedIn: false,
     })
-    await card.getByRole('button', { name: `Use the connection ${first.name}` }).click()
-    await waitFor(
-      async () => (await registry()).activeConnectionId === first.connectionId,
-      'back on the first',
-    )
+    await switchBack(first)
     await openPage('Data', 'data')
     expect(await view().getByText("Backup and import act on this machine's").count()).toBe(0)
   })
@@ -457,17 +414,7 @@ describe.runIf(lanAddress)('a plain-HTTP gateway on another address', () => {
       ORLITH_DASHBOARD_SESSION_TOKEN: TOKEN,
       ORLITH_DASHBOARD_TUI: '1',
     })
-    await openPage('Boss profile', 'account')
-    const card = view().locator('.settings-card', {
-      has: page().getByRole('list', { name: 'Saved connections' }),
-    })
-    const registry = () => page().evaluate(() => window.orlithAPI.getConnectionRegistry())
-    const first = (await registry()).connections[0]
-    await card.getByRole('button', { name: 'Add connection' }).click()
-    await card.getByText('Connection created.').waitFor()
-    await card.getByRole('radio', { name: 'Remote' }).click()
-    await card.getByRole('textbox', { name: /Server URL/ }).fill(lan.url)
-    await card.getByLabel(/API key/).fill(TOKEN)
+    const { card, first } = await newRemoteConnection(lan.url, TOKEN)
     await card.getByText(/travel unencrypted/).waitFor()
     expect(await card.getByRole('button', { name: 'Connect', exact: true }).count()).toBe(0)
     await shot('account-plain-http-light')
@@ -481,11 +428,7 @@ describe.runIf(lanAddress)('a plain-HTTP gateway on another address', () => {
       hasApiKey: true,
     })
     await expect(page().evaluate(() => window.orlithAPI.listSessions(5, 0))).resolves.toBeInstanceOf(Array)
-    await card.getByRole('button', { name: `Use the connection ${first.name}` }).click()
-    await waitFor(
-      async () => (await registry()).activeConnectionId === first.connectionId,
-      'back on the first',
-    )
+    await switchBack(first)
   })
 })
 
@@ -529,7 +472,7 @@ describe('after a restart', () => {
   it('keeps the theme, the corners, the font, the sound, the language, the dictionaries and the connections', async () => {
     await app.close()
     app = await launchApp({ dirs, keepDirs: true })
-    await toMainLayout()
+    await toMainLayout(page(), 10_000)
     const stored = await page().evaluate(() => ({
       font: localStorage.getItem('orlith-font'),
       rounded: localStorage.getItem('orlith-rounded'),

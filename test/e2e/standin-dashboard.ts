@@ -30,3 +30,26 @@ export async function startStandinDashboard(
   await waitForHttp(`${url}/api/status`)
   return { url, process: child }
 }
+
+export interface RemoteDashboards {
+  /** Signs in by the session token. */
+  tokenUrl: string
+  /** Signs in by browser; its /login signs in at once. */
+  oauthUrl: string
+  stop: () => void
+}
+
+/** The agent's dashboard twice on 127.0.0.2, as two remote gateways: by token, and by browser sign-in. */
+export async function startRemoteDashboards(agent: AgentHome, token: string): Promise<RemoteDashboards> {
+  const session = { ORLITH_DASHBOARD_SESSION_TOKEN: token, ORLITH_DASHBOARD_TUI: '1' }
+  const plain = await startStandinDashboard(agent, '127.0.0.2', session)
+  const oauth = await startStandinDashboard(agent, '127.0.0.2', { ...session, ORLITH_STANDIN_AUTH: 'oauth' })
+  return {
+    tokenUrl: plain.url,
+    oauthUrl: oauth.url,
+    stop: () => {
+      plain.process.kill()
+      oauth.process.kill()
+    },
+  }
+}
