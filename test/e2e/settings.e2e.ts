@@ -392,6 +392,12 @@ describe('a remote gateway that signs in by browser, reached from the account pa
     expect(await page().evaluate(() => window.orlithAPI.remoteOAuthSessionState())).toEqual({
       signedIn: false,
     })
+    // Signed out, the card offers the sign-in again, through the same browser window.
+    await card.getByRole('button', { name: 'Sign in' }).click()
+    await card.getByText('Remote gateway sign-in complete.').waitFor({ timeout: 20_000 })
+    expect(await page().evaluate(() => window.orlithAPI.remoteOAuthSessionState())).toEqual({
+      signedIn: true,
+    })
     await switchBack(first)
     await openPage('Data', 'data')
     expect(await view().getByText("Backup and import act on this machine's").count()).toBe(0)
