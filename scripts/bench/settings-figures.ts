@@ -73,11 +73,13 @@ export async function settingsFigures(page: Page): Promise<Figure[]> {
   return [
     figure({
       part: 8,
-      name: 'settings view, first visit from the rail (its code fetched and the view mounted), click to the root drawn',
+      name: 'settings view, first visit from the rail (the view mounted), click to the root drawn',
       value: first,
       baseline,
       baselineName: 'a click on a button that changes nothing, to the next frame',
       unit: 'ms',
+      goal: `≤ ${GOAL_MS} ms`,
+      met: first <= GOAL_MS,
     }),
     figure({
       part: 8,
