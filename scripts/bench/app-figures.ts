@@ -19,6 +19,7 @@ import { placeDataset, type Dataset } from './dataset'
 import { figure, median, round, type Figure } from './figures'
 import { LONG_CHAT_ID, longChat } from './long-chat'
 import { browserOfProfile, browserResidentMb, residentMb } from './processes'
+import { settingsFigures } from './settings-figures'
 
 const ECHO_SERVER = pathToFileURL(fileURLToPath(new URL('./echo-server.mjs', import.meta.url))).href
 const root = fileURLToPath(new URL('../../', import.meta.url))
@@ -674,6 +675,9 @@ export async function appFigures(dataset: Dataset, log: (line: string) => void):
 
     log('bridge: round trips…')
     figures.push(...(await bridgeFigures(page, echoPort)))
+
+    log('settings: opening its pages…')
+    figures.push(...(await settingsFigures(page)))
 
     log('streaming: a long answer…')
     figures.push(...(await streamingFigures(app)))

@@ -32,3 +32,10 @@ export interface MediaMenuLabels {
 }
 
 export type OpenPathResult = { ok: true } | { ok: false; error: string }
+
+/** The spell checker of a window's session: its dictionaries, those applied now, and the system's. */
+export interface SpellCheckerInfo {
+  available: string[]
+  selected: string[]
+  system: string[]
+}

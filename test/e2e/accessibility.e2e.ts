@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, launchWithStandin, waitFor, type AppHandle } from './harness'
+import { SETTINGS_PAGE_ROWS } from './settings-pages'
 
 // The main screens checked with axe-core in the light and the dark theme, and walked with the
 // keyboard alone: every dialog and fly-out takes the keyboard, keeps Tab inside, closes on Escape and
@@ -312,6 +313,27 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     )
   })
 
+  it('opens the settings view and each of its pages with the keyboard, every one readable in both themes', async () => {
+    if ((await page.locator('.guide-tour').count()) > 0) {
+      await page.keyboard.press('Escape')
+      await page.locator('.guide-tour').waitFor({ state: 'detached' })
+    }
+    await page.locator('.rail [data-view=settings]').focus()
+    await page.keyboard.press('Enter')
+    const view = page.locator('.settings-view')
+    await view.locator('.settings-row.is-link').first().waitFor()
+    await checkScreen(page, 'settings-root')
+    for (const [label, id] of SETTINGS_PAGE_ROWS) {
+      await view.locator('.settings-group .settings-row.is-link', { hasText: label }).focus()
+      await page.keyboard.press('Enter')
+      await waitFor(async () => (await view.getAttribute('data-settings-page')) === id, `the ${id} page`)
+      await checkScreen(page, `settings-${id}`)
+      await view.getByRole('button', { name: 'Back', exact: true }).focus()
+      await page.keyboard.press('Enter')
+      await waitFor(async () => (await view.getAttribute('data-settings-page')) === 'root', 'the root again')
+    }
+  })
+
   it('keeps Tab in the Sessions overlay, opens a session into the composer, and gives the focus back on Escape', async () => {
     await openChat(page)
     const entry = page.locator('.rail [data-view=sessions]')
@@ -360,6 +382,7 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
       await page.locator('.guide-tour').waitFor({ state: 'detached' })
     }
     await page.locator('.rail [data-view=settings]').click()
+    await page.locator('.settings-row', { hasText: 'Tools & MCP' }).first().click()
     const tab = page.getByRole('tabpanel')
     const first = tab.locator('.skill-card-open').first()
     await first.waitFor()

@@ -1,12 +1,12 @@
-import { spawn, type ChildProcess } from 'node:child_process'
 import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { installHome, removeHome, runCli, waitForHttp, type AgentHome } from '../standins/helpers'
+import { installHome, removeHome, runCli, type AgentHome } from '../standins/helpers'
 import { launchApp, waitFor, type AppHandle } from './harness'
+import { toMainLayout } from './main-layout'
+import { startRemoteDashboards, type RemoteDashboards } from './standin-dashboard'
 
 // A remote agent as a person reaches it: the stand-in dashboard on 127.0.0.2 with its own home and
 // sessions; the workbench connects to it with its session token, lists its sessions on the Sessions
@@ -17,24 +17,12 @@ const TOKEN = 'remote-e2e-session-token-0123456789'
 
 let local: AgentHome
 let remote: AgentHome
-let dashboard: ChildProcess
-let oauthDashboard: ChildProcess
+let dashboards: RemoteDashboards | undefined
 let remoteUrl = ''
 let oauthUrl = ''
 let app: AppHandle
 const page = (): Page => app.page
 const LOCAL_CONFIG = 'model:\n  provider: "local-provider"\n  default: "local-model"\n# kept as written\n'
-
-function portOn(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, host, () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 function chat(agent: AgentHome, prompt: string): void {
   const run = runCli(agent, ['chat', '-Q', '-q', prompt])
@@ -49,66 +37,19 @@ beforeAll(async () => {
   remote = installHome()
   chat(remote, '[[title: Remote harbour plan]] plan the harbour')
   chat(remote, '[[title: Remote lighthouse notes]] note the lighthouse')
-  const port = await portOn('127.0.0.2')
-  dashboard = spawn(
-    remote.python,
-    [remote.script, 'dashboard', '--isolated', '--no-open', '--host', '127.0.0.2', '--port', String(port)],
-    {
-      env: { ...remote.env, ORLITH_DASHBOARD_SESSION_TOKEN: TOKEN, ORLITH_DASHBOARD_TUI: '1' },
-      stdio: 'ignore',
-    },
-  )
-  remoteUrl = `http://127.0.0.2:${port}`
-  await waitForHttp(`${remoteUrl}/api/status`)
-  // The same agent behind a gateway that signs in by browser; its /login signs in at once.
-  const oauthPort = await portOn('127.0.0.2')
-  oauthDashboard = spawn(
-    remote.python,
-    [
-      remote.script,
-      'dashboard',
-      '--isolated',
-      '--no-open',
-      '--host',
-      '127.0.0.2',
-      '--port',
-      String(oauthPort),
-    ],
-    {
-      env: {
-        ...remote.env,
-        ORLITH_DASHBOARD_SESSION_TOKEN: TOKEN,
-        ORLITH_DASHBOARD_TUI: '1',
-        ORLITH_STANDIN_AUTH: 'oauth',
-      },
-      stdio: 'ignore',
-    },
-  )
-  oauthUrl = `http://127.0.0.2:${oauthPort}`
-  await waitForHttp(`${oauthUrl}/api/status`)
+  dashboards = await startRemoteDashboards(remote, TOKEN)
+  remoteUrl = dashboards.tokenUrl
+  oauthUrl = dashboards.oauthUrl
   app = await launchApp({ env: { ORLITH_HOME: local.home } })
   mkdirSync(ARTIFACTS, { recursive: true })
 }, 120_000)
 
 afterAll(async () => {
   await app?.close()
-  dashboard?.kill()
-  oauthDashboard?.kill()
+  dashboards?.stop()
   await removeHome(local)
   await removeHome(remote)
 })
-
-async function toMainLayout(): Promise<void> {
-  await waitFor(
-    () => page().evaluate(() => document.getElementById('app')?.dataset.screen === 'main'),
-    'the main layout',
-    30_000,
-  )
-  const skip = page().getByRole('button', { name: 'Skip tour' })
-  // A page that is not drawn yet has no tour to skip.
-  if (await skip.isVisible().catch(() => false)) await skip.click()
-  await waitFor(async () => (await page().locator('.guide-tour').count()) === 0, 'the tour to close')
-}
 
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>>
 
@@ -122,7 +63,7 @@ function bridge<T>(member: string, ...args: unknown[]): Promise<T> {
 
 describe('a remote agent reached with its session token', () => {
   it('connects, and the Sessions screen lists the remote agent’s sessions', async () => {
-    await toMainLayout()
+    await toMainLayout(page())
     expect(await bridge('connectRemoteGateway', remoteUrl, 'not-the-token')).toEqual({
       connected: true,
       authMode: 'token',
@@ -138,7 +79,7 @@ describe('a remote agent reached with its session token', () => {
     expect(JSON.stringify(config)).not.toContain(TOKEN)
 
     await page().reload()
-    await toMainLayout()
+    await toMainLayout(page())
     await page().getByRole('button', { name: 'Sessions', exact: true }).click()
     const panel = page().getByRole('dialog', { name: 'Sessions' })
     await panel.locator('.session-title').first().waitFor()

@@ -77,6 +77,10 @@ async function openSkills(): Promise<void> {
   await page()
     .getByRole('button', { name: /^(Settings|设置)$/ })
     .click()
+  await page()
+    .locator('.settings-row', { hasText: /Tools & MCP|工具与 MCP/ })
+    .first()
+    .click()
   await skillsTab().locator('.skill-card').first().waitFor()
 }
 

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { join, relative } from 'node:path'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { isAbsolute, join, relative } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { InstallProgress } from '../../src/shared/install-types'
 import { agentRuntimeInfoCache, recordAgentRuntimeInfo } from '../../src/main/chat/agent-capabilities'
@@ -14,6 +15,7 @@ import {
 import {
   NOT_INSTALLED,
   NOT_INSTALLED_UPDATE,
+  UNREADABLE_ARCHIVE,
   backupOnce,
   clawMigrateOnce,
   doctorOnce,
@@ -40,6 +42,7 @@ const KNOBS = [
   'ORLITH_STANDIN_UPDATE_LINES',
   'ORLITH_STANDIN_LINGER',
   'ORLITH_STANDIN_MIGRATE',
+  'ORLITH_STANDIN_IMPORT',
 ]
 let saved: Record<string, string | undefined> = {}
 beforeEach(() => {
@@ -198,9 +201,9 @@ describe('backup and import', () => {
       () => 'Backup failed: no space left on device\n',
     ],
     [
-      'an import of a file that is no backup',
-      () => runOrlithImport(join(agent.home(), 'SOUL.md'), 'default'),
-      () => `Error: ${join(agent.home(), 'SOUL.md')} is not an Orlith backup (not a readable archive)\n`,
+      'an import of an archive that is no backup',
+      () => runOrlithImport(makeArchive('plain.tar.gz', [{ name: 'notes.md', data: 'x' }]), 'default'),
+      () => `Error: ${join(agent.home(), 'plain.tar.gz')} is not an Orlith backup (no orlith-backup.json)\n`,
     ],
   ])('answers %s', async (_name, call, error) => {
     expect(await call()).toEqual({ success: false, error: error() })
@@ -209,8 +212,7 @@ describe('backup and import', () => {
   it('cuts a long error to 500 characters', async () => {
     const folder = join(agent.home(), 'a'.repeat(200), 'b'.repeat(200), 'c'.repeat(200))
     mkdirSync(folder, { recursive: true })
-    const long = join(folder, 'backup.tar.gz')
-    writeFileSync(long, 'not an archive')
+    const long = makeArchive(join(folder, 'backup.tar.gz'), [{ name: 'notes.md', data: 'x' }])
     const result = await runOrlithImport(long, 'default')
     expect(result.success).toBe(false)
     expect(result.error).toHaveLength(500)
@@ -332,6 +334,133 @@ describe('OpenClaw migration', () => {
   ])('fails %s', async (_name, prepare, message) => {
     prepare()
     await expect(runClawMigrate(() => {})).rejects.toThrow(message)
+  })
+})
+
+interface ArchiveMember {
+  name: string
+  data?: string
+  /** A symbolic link to this target, or with `hard`, a hard link to this member. */
+  link?: string
+  hard?: boolean
+}
+
+/** Writes an archive of these members (tar.gz, or zip by its name) into the agent home; answers its path. */
+function makeArchive(name: string, members: ArchiveMember[]): string {
+  const path = isAbsolute(name) ? name : join(agent.home(), name)
+  const script = `
+import io, json, sys, tarfile, zipfile
+path, members = sys.argv[1], json.loads(sys.argv[2])
+if path.endswith('.zip'):
+    with zipfile.ZipFile(path, 'w') as z:
+        for m in members:
+            info = zipfile.ZipInfo(m['name'])
+            if 'link' in m:
+                info.external_attr = (0o120777 << 16)
+                z.writestr(info, m['link'])
+            else:
+                info.external_attr = (0o100644 << 16)
+                z.writestr(info, m.get('data', ''))
+else:
+    with tarfile.open(path, 'w:gz') as t:
+        for m in members:
+            info = tarfile.TarInfo(m['name'])
+            if 'link' in m:
+                info.type = tarfile.LNKTYPE if m.get('hard') else tarfile.SYMTYPE
+                info.linkname = m['link']
+                t.addfile(info)
+            else:
+                data = m.get('data', '').encode()
+                info.size = len(data)
+                t.addfile(info, io.BytesIO(data))
+`
+  const run = spawnSync('python3', ['-c', script, path, JSON.stringify(members)], { encoding: 'utf8' })
+  if (run.status !== 0) throw new Error(run.stderr)
+  return path
+}
+
+const MANIFEST: ArchiveMember = { name: 'orlith-backup.json', data: '{"profile": "default"}' }
+
+describe('import checks the archive first and keeps what it replaces until it succeeded', () => {
+  it.each([
+    [
+      'an entry that climbs out of the home',
+      'up.tar.gz',
+      [{ name: '../outside.md', data: 'x' }],
+      'outside the home: ../outside.md',
+    ],
+    [
+      'an absolute entry',
+      'abs.tar.gz',
+      [{ name: '/tmp/abs.md', data: 'x' }],
+      'outside the home: /tmp/abs.md',
+    ],
+    [
+      'a climb inside the name',
+      'mid.tar.gz',
+      [{ name: 'skills/../../x.md', data: 'x' }],
+      'outside the home: skills/../../x.md',
+    ],
+    ['a symbolic link', 'sym.tar.gz', [{ name: 'SOUL.md', link: '/etc/passwd' }], 'a link: SOUL.md'],
+    [
+      'a hard link',
+      'hard.tar.gz',
+      [
+        { name: 'a.md', data: 'x' },
+        { name: 'b.md', link: 'a.md', hard: true },
+      ],
+      'a link: b.md',
+    ],
+    ['a link in a zip', 'sym.zip', [{ name: 'SOUL.md', link: '/etc/passwd' }], 'a link: SOUL.md'],
+    ['a climb in a zip', 'up.zip', [{ name: '../outside.md', data: 'x' }], 'outside the home: ../outside.md'],
+  ])('refuses %s without running the agent or touching the home', async (_name, file, members, error) => {
+    const soul = join(agent.home(), 'SOUL.md')
+    writeFileSync(soul, 'Mine.\n')
+    const archive = makeArchive(file, [MANIFEST, ...members])
+    const result = await runOrlithImport(archive, 'default')
+    expect(result.success).toBe(false)
+    expect(result.error).toContain(error)
+    expect(agent.cliRuns()).toEqual([])
+    expect(readFileSync(soul, 'utf8')).toBe('Mine.\n')
+  })
+
+  it('refuses a file that is no archive before running the agent', async () => {
+    expect(await runOrlithImport(join(agent.home(), 'SOUL.md'), 'default')).toEqual({
+      success: false,
+      error: UNREADABLE_ARCHIVE,
+    })
+    expect(agent.cliRuns()).toEqual([])
+  })
+
+  it('puts the replaced files back and removes the added ones when the import fails after writing', async () => {
+    const soul = join(agent.home(), 'SOUL.md')
+    writeFileSync(soul, 'Mine.\n')
+    const holdsBefore = readdirSync(tmpdir()).filter((n) => n.startsWith('vesker-import-hold-'))
+    const archive = makeArchive('backup.tar.gz', [
+      MANIFEST,
+      { name: 'SOUL.md', data: 'Theirs.\n' },
+      { name: 'memories/new.md', data: 'New.\n' },
+    ])
+    process.env.ORLITH_STANDIN_IMPORT = 'fail-after-extract'
+    const result = await runOrlithImport(archive, 'default')
+    expect(result).toEqual({
+      success: false,
+      error: 'Import failed: could not update state.db (disk I/O error)\n',
+    })
+    expect(agent.cliRuns()).toEqual([`import ${archive}`])
+    expect(readFileSync(soul, 'utf8')).toBe('Mine.\n')
+    expect(existsSync(join(agent.home(), 'memories', 'new.md'))).toBe(false)
+    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('vesker-import-hold-'))).toEqual(holdsBefore)
+  })
+
+  it("a successful import keeps the archive's files and drops what it held", async () => {
+    const soul = join(agent.home(), 'SOUL.md')
+    writeFileSync(soul, 'Mine.\n')
+    const holdsBefore = readdirSync(tmpdir()).filter((n) => n.startsWith('vesker-import-hold-'))
+    const archive = makeArchive('good.tar.gz', [MANIFEST, { name: './SOUL.md', data: 'Theirs.\n' }])
+    expect(await runOrlithImport(archive, 'default')).toEqual({ success: true })
+    expect(readFileSync(soul, 'utf8')).toBe('Theirs.\n')
+    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('vesker-import-hold-'))).toEqual(holdsBefore)
   })
 })
 

@@ -11,7 +11,15 @@ import {
   agentPaths,
   canInvokeOrlithCli,
   normalizeProfileName,
+  profileHome,
 } from '../installer'
+import {
+  checkArchiveEntries,
+  holdReplacedFiles,
+  listArchiveEntries,
+  type ArchiveEntry,
+  type HeldFiles,
+} from './archive-check'
 import { runAgentCli, type CliRunResult } from './cli-run'
 import { checkOpenClawExists } from './openclaw'
 
@@ -20,6 +28,7 @@ export const NOT_INSTALLED_UPDATE = 'Orlith is not installed. Please install it 
 export const DOCTOR_TIMEOUT_MS = 30_000
 export const DUMP_TIMEOUT_MS = 30_000
 export const ARCHIVE_TIMEOUT_MS = 120_000
+export const UNREADABLE_ARCHIVE = 'Import archive is not a readable .tar.gz, .tgz or .zip archive.'
 const ERROR_CHARS = 500
 const DUMB_TERMINAL = { TERM: 'dumb' }
 
@@ -139,8 +148,39 @@ export async function runOrlithImport(
 ): Promise<MaintenanceResult> {
   const archive = validateImportArchivePath(archivePath)
   if (!archive.success) return archive
+  let home: string
+  try {
+    profileArgs(profile)
+    home = profileHome(profile)
+  } catch (error) {
+    return { success: false, error: (error as Error).message }
+  }
+  if (!agentFilesPresent()) return { success: false, error: NOT_INSTALLED }
+  let entries: ArchiveEntry[]
+  try {
+    entries = await listArchiveEntries(archive.path)
+  } catch {
+    // What made the archive unreadable says less than that it is none of the formats taken.
+    return { success: false, error: UNREADABLE_ARCHIVE }
+  }
+  const verdict = checkArchiveEntries(entries, home)
+  if (!verdict.ok) return { success: false, error: verdict.error }
+  let held: HeldFiles
+  try {
+    held = await holdReplacedFiles(home, verdict.files)
+  } catch (error) {
+    return {
+      success: false,
+      error: `Could not keep the files the import replaces: ${(error as Error).message}`,
+    }
+  }
   const outcome = await runArchiveVerb(profile, ['import', archive.path], options)
-  return 'failed' in outcome ? outcome.failed : { success: true }
+  if ('failed' in outcome) {
+    await held.restore()
+    return outcome.failed
+  }
+  held.release()
+  return { success: true }
 }
 
 interface StreamedVerb {

@@ -46,6 +46,7 @@ export type { MenuItemTemplate } from './menu'
 export type { IpcEvent, PageConnection } from './bridge'
 export type { ContextMenuParams, CancellableEvent, WindowContents } from './window'
 export type { WebPreviewView } from './web-preview'
+export type { SpellChecker } from './spellcheck'
 export type { ChildProcessGoneDetails } from './gpu-watch'
 export type {
   OpenDialogOptions,

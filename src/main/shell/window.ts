@@ -10,6 +10,7 @@ import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, shouldRunHeadless } from './bro
 import type { ShellRuntime } from './runtime'
 import { watchGpuProcesses, type GpuWatch } from './gpu-watch'
 import { WebPreviewTracker, registerWebPreview, type WebPreviewView } from './web-preview'
+import { prepareSpellcheckPreferences, SpellChecker } from './spellcheck'
 import { logger } from '../log'
 
 const log = logger('shell')
@@ -170,6 +171,7 @@ export class AppWindow extends EventEmitter {
   devToolsOpen = false
   private readyShown = false
   private closed: Promise<void> | null = null
+  private spellCheckerOfProfile: SpellChecker | null = null
 
   constructor(
     private readonly runtime: ShellRuntime,
@@ -183,6 +185,17 @@ export class AppWindow extends EventEmitter {
 
   isDestroyed(): boolean {
     return this.state === 'destroyed'
+  }
+
+  /** The folder of this window's browser profile. */
+  browserProfileDir(): string {
+    return resolve(this.runtime.userDataDir(), this.options.browserProfile ?? 'browser')
+  }
+
+  /** The spell checker of this window's browser session. */
+  get spellChecker(): SpellChecker {
+    this.spellCheckerOfProfile ??= new SpellChecker(this.browserProfileDir())
+    return this.spellCheckerOfProfile
   }
 
   isVisible(): boolean {
@@ -427,7 +440,8 @@ export class AppWindow extends EventEmitter {
     ]
     if (this.devToolsOpen && !headless) args.push('--auto-open-devtools-for-tabs')
     const isRoot = process.getuid?.() === 0
-    const profileDir = resolve(runtime.userDataDir(), this.options.browserProfile ?? 'browser')
+    const profileDir = this.browserProfileDir()
+    prepareSpellcheckPreferences(profileDir)
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless,

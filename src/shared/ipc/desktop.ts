@@ -18,6 +18,8 @@ export type DesktopRequests = {
   'media-file-exists': (filePath: string) => boolean
   'save-media-file': (src: string, name: string) => boolean
   'select-folder': () => string | null
+  /** A backup archive (.tar.gz, .tgz, .zip) the user picks to import; null when cancelled. */
+  'select-import-archive': () => string | null
   'read-directory': (dirPath: string) => DirectoryEntry[] | null
   'read-file': (filePath: string, maxBytes?: number) => TextFileResult | null
   'read-image-file': (filePath: string) => string | null
@@ -44,6 +46,7 @@ export const desktopMembers = {
   saveMediaFile: member('save-media-file', 2),
   mediaFileExists: member('media-file-exists', 1),
   selectFolder: member('select-folder', 0),
+  selectImportArchive: member('select-import-archive', 0),
   readDirectory: member('read-directory', 1),
   readFile: member('read-file', 2),
   openFileInEditor: member('open-file-in-editor', 1),

@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs'
 import { getActiveConnection } from '../../config'
 import {
+  chooseFile,
   chooseFolder,
   chooseSavePath,
   getSshDirectoryReader,
@@ -13,7 +14,7 @@ import {
 } from '../../local-files'
 import { isRemoteOnlyMode } from '../../gateway/api-endpoint'
 import { gpuFallback, type GpuFallback } from '../../gpu'
-import { getCurrentLocale } from '../../i18n'
+import { getCurrentLocale, t } from '../../i18n'
 import {
   mediaFileExistsForCurrentConnection,
   readMediaForCurrentConnection,
@@ -98,6 +99,14 @@ export function desktopHandlers(
         return await chooseFolder(windowOf(event))
       } catch (error) {
         log.error('The folder picker failed:', error)
+        return null
+      }
+    },
+    'select-import-archive': async (event) => {
+      try {
+        return await chooseFile(windowOf(event), t('common.picker.chooseArchive'))
+      } catch (error) {
+        log.error('The file picker failed:', error)
         return null
       }
     },

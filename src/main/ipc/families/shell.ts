@@ -1,4 +1,4 @@
-import { app, clipboard, nativeTheme } from '../../shell'
+import { app, BrowserWindow, clipboard, nativeTheme } from '../../shell'
 import type { ShellRequests } from '../../../shared/ipc/shell'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 
@@ -21,6 +21,14 @@ export function shellHandlers(context: IpcHandlerContext): FamilyHandlers<ShellC
     },
     'open-external': (_event, url) => {
       context.openExternalUrl(url)
+    },
+    'get-spell-checker-info': (event) => {
+      const window = BrowserWindow.fromPage(event.sender)
+      return window ? window.spellChecker.info() : { available: [], selected: [], system: [] }
+    },
+    'set-spell-checker-languages': (event, languages) => {
+      const window = BrowserWindow.fromPage(event.sender)
+      return window ? window.spellChecker.setLanguages(languages) : []
     },
   }
 }

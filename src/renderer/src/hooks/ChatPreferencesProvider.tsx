@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState, type ReactNode } from 'react'
-import { laterMember } from '../bridge'
+import { getBridge } from '../bridge'
 import { readStored, readStoredFlag, writeStored } from '../utils/storage'
 import {
   ChatPreferencesContext,
@@ -8,7 +8,6 @@ import {
   SPELLCHECK_LANGUAGES_KEY,
   SPELLCHECK_USE_SYSTEM_KEY,
   type ChatPreferencesValue,
-  type SpellCheckerInfo,
 } from './chatPreferences'
 
 /** The stored list: a JSON array of texts, anything else reads as no list. */
@@ -38,7 +37,7 @@ export function ChatPreferencesProvider({ children }: { children?: ReactNode }) 
   const [ready, setReady] = useState(false)
 
   useEffect(() => {
-    const getInfo: (() => Promise<SpellCheckerInfo>) | undefined = laterMember('getSpellCheckerInfo')
+    const getInfo = getBridge().getSpellCheckerInfo
     if (!getInfo) return
     let gone = false
     getInfo().then(
@@ -65,8 +64,7 @@ export function ChatPreferencesProvider({ children }: { children?: ReactNode }) 
   useEffect(() => {
     if (!ready) return
     const list = !spellcheckEnabled ? [] : spellcheckUseSystemLanguages ? system : spellcheckLanguages
-    const applyLanguages: ((languages: string[]) => Promise<unknown>) | undefined =
-      laterMember('setSpellCheckerLanguages')
+    const applyLanguages = getBridge().setSpellCheckerLanguages
     // Spell checking keeps the languages it had; nothing on screen waits on it.
     applyLanguages?.(list)?.catch(() => {})
   }, [ready, spellcheckEnabled, spellcheckUseSystemLanguages, spellcheckLanguages, system])

@@ -5,12 +5,7 @@ export const SPELLCHECK_ENABLED_KEY = 'orlith.preferences.spellcheckEnabled'
 export const SPELLCHECK_USE_SYSTEM_KEY = 'orlith.preferences.spellcheckUseSystem'
 export const SPELLCHECK_LANGUAGES_KEY = 'orlith.preferences.spellcheckLanguages'
 
-/** The spell checker's languages, read over a channel the shared contract does not carry yet. */
-export interface SpellCheckerInfo {
-  available: string[]
-  selected: string[]
-  system: string[]
-}
+export type { SpellCheckerInfo } from '../../../shared/desktop-types'
 
 export interface ChatPreferencesValue {
   completionSoundEnabled: boolean

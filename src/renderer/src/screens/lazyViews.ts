@@ -1,14 +1,46 @@
-import { lazy, type ComponentType, type LazyExoticComponent } from 'react'
+import { createElement, lazy, useState, type ComponentType } from 'react'
 import { VIEW_LOADERS, type ViewLoaders, type ViewName } from './views'
 
-// One lazy component per registered view, made once: a view's code loads on its first draw.
-export const LAZY_VIEWS: Partial<Record<ViewName, LazyExoticComponent<ComponentType<any>>>> =
-  Object.fromEntries(
-    Object.entries(VIEW_LOADERS).map(([name, loader]) => [
-      name,
-      lazy(loader as () => Promise<{ default: ComponentType<any> }>),
-    ]),
-  )
+type AnyView = ComponentType<any>
+
+/**
+ * A view's code, loaded on its first draw, or earlier through `preload`. A view whose code is in
+ * already draws at once: a lazy component would still suspend for a moment, and the fallback it
+ * commits holds the view back for React's reveal throttle (300 ms).
+ */
+function loadable(loader: () => Promise<{ default: AnyView }>): {
+  View: AnyView
+  preload: () => Promise<void>
+} {
+  let loaded: AnyView | null = null
+  const load = () =>
+    loader().then((module) => {
+      loaded = module.default
+      return module
+    })
+  const Lazy = lazy(load)
+  // Chosen once per mount: switching from the lazy form to the loaded one would mount the view anew.
+  const View: AnyView = function View(props) {
+    const [component] = useState<AnyView>(() => loaded ?? Lazy)
+    return createElement(component, props)
+  }
+  return { View, preload: () => load().then(() => undefined) }
+}
+
+const views = new Map<ViewName, ReturnType<typeof loadable>>()
+for (const [name, loader] of Object.entries(VIEW_LOADERS)) {
+  views.set(name as ViewName, loadable(loader as () => Promise<{ default: AnyView }>))
+}
+
+// One component per registered view, made once: a view's code loads on its first draw.
+export const LAZY_VIEWS: Partial<Record<ViewName, AnyView>> = Object.fromEntries(
+  [...views].map(([name, view]) => [name, view.View]),
+)
+
+/** Fetches a view's code ahead of its first draw; nothing for a view this build does not have. */
+export function preloadView(name: ViewName): Promise<void> {
+  return views.get(name)?.preload() ?? Promise.resolve()
+}
 
 /**
  * Registers a view whose module cannot be named in the view table because it reads the table itself;
@@ -17,5 +49,7 @@ export const LAZY_VIEWS: Partial<Record<ViewName, LazyExoticComponent<ComponentT
 export function registerView<V extends ViewName>(name: V, loader: ViewLoaders[V]): void {
   if (VIEW_LOADERS[name]) return
   VIEW_LOADERS[name] = loader
-  LAZY_VIEWS[name] = lazy(loader as () => Promise<{ default: ComponentType<any> }>)
+  const view = loadable(loader as () => Promise<{ default: AnyView }>)
+  views.set(name, view)
+  LAZY_VIEWS[name] = view.View
 }

@@ -124,7 +124,7 @@ export const VIEW_LOADERS: Partial<ViewLoaders> = {
   sessions: () => import('./Sessions/Sessions'),
   kb: () => import('./Kb/KbView'),
   memory: () => import('./Memory/MemoryView'),
-  settings: () => import('./skills/ToolsSkillsHost'),
+  settings: () => import('./Settings/SettingsView'),
   agents: () => import('./Agents/Agents'),
   // The employee screens.
   market: () => import('./Market/MarketView'),

@@ -216,6 +216,8 @@ def cmd_import(args):
                 archive.extract(member, home, filter="data")
             else:
                 archive.extract(member, home)
+        if _knobs(home).get("ORLITH_STANDIN_IMPORT") == "fail-after-extract":
+            return _refuse("Import failed: could not update state.db (disk I/O error)")
     _say("Import complete.")
     return 0
 

@@ -10,6 +10,7 @@ import { navigate, resetNavigation, useNavigation } from '../../navigation/store
 import { useNavigationRequests } from '../../navigation/useNavigationRequests'
 import { ConversationPane } from '../Conversation/ConversationPane'
 import { useStaff, type Staff } from '../Conversation/useStaff'
+import { preloadView } from '../lazyViews'
 import { ViewSlot } from '../ViewSlot'
 import { OnboardingTour } from './OnboardingTour'
 import { Rail } from './Rail'
@@ -23,6 +24,8 @@ export interface LayoutProps {
 }
 
 const goTo = (view: MainView) => navigate({ type: 'view', view })
+
+const SETTINGS_PRELOAD_MS = 1500
 
 export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVerifyWarning }: LayoutProps) {
   const nav = useNavigation()
@@ -38,6 +41,19 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
   useEffect(() => resetNavigation, [])
 
   useNavigationRequests()
+
+  // The settings view's code is fetched once the layout has settled, so that its first visit draws
+  // at once; the view itself is made only on that visit.
+  useEffect(() => {
+    const timer = setTimeout(
+      () =>
+        void preloadView('settings').catch(() => {
+          // The first visit fetches it again, and shows a failure there.
+        }),
+      SETTINGS_PRELOAD_MS,
+    )
+    return () => clearTimeout(timer)
+  }, [])
 
   const onOpenDiagnose = useCallback(
     (section?: string) =>

@@ -22,6 +22,16 @@ export function OnboardingTour({ connectionId, staff }: { connectionId: string; 
     startOnboardingTour({ onEnd: () => void runVeskerKickoff() })
   }, [connectionId, runVeskerKickoff])
 
+  // The About page's replay: the bench, and the tour again even when it was completed before.
+  useEffect(() => {
+    const replay = () => {
+      navigate({ type: 'bench' })
+      startOnboardingTour({ force: true })
+    }
+    window.addEventListener('vesker:restart-tour', replay)
+    return () => window.removeEventListener('vesker:restart-tour', replay)
+  }, [])
+
   if (!active) return null
   return (
     <GuideTour

@@ -62,6 +62,7 @@ export default {
   picker: {
     chooseFiles: 'Choose files',
     chooseFolder: 'Choose a folder',
+    chooseArchive: 'Choose a backup archive (.tar.gz, .tgz or .zip)',
     saveAs: 'Save as',
     choose: 'Choose',
     up: 'Parent folder',

@@ -62,6 +62,7 @@ export default {
   picker: {
     chooseFiles: '选择文件',
     chooseFolder: '选择文件夹',
+    chooseArchive: '选择备份归档（.tar.gz、.tgz 或 .zip）',
     saveAs: '另存为',
     choose: '选择',
     up: '上一级文件夹',

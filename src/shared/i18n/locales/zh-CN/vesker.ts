@@ -352,6 +352,11 @@ export default {
     nameHint: '在对话中显示在你的头像旁',
     save: '保存',
     saved: '已保存',
+    nameLabel: '显示名',
+    accountTitle: '账号 / 密码',
+    accountNote: 'Vesker 不设用户账号：此身份只保存在本机。',
+    refused: '身份未保存。',
+    unavailable: '此版本暂不能保存本地身份。',
   },
   workbench: {
     secProgress: '今日进展',
@@ -796,7 +801,8 @@ export default {
     account: '老板画像',
     accountSub: 'AI 画像 · 当前关注',
     backHint: '返回设置，或选择其他项',
-    manage: '管理',
+    manage: '管理 →',
+    accountIdentity: '本机本地账户',
     group: {
       general: '通用',
       advanced: '高级 · 开发者',

@@ -161,12 +161,15 @@ describe('slash commands from the composer', () => {
     expect(chat.rows()).toEqual([])
   })
 
-  it('/settings opens the settings view, without a bubble or a row', async () => {
-    resetNavigation()
+  it('/settings opens the settings view, at the page it names, without a bubble', async () => {
     const chat = mountChat()
+    resetNavigation()
     await act(() => chat.actions().handleSend('/settings', [], true))
-    expect(currentNavigation().view).toBe('settings')
+    expect(currentNavigation()).toMatchObject({ view: 'settings', settingsPage: 'root' })
+    await act(() => chat.actions().handleSend('/settings gateway', [], true))
+    expect(currentNavigation()).toMatchObject({ view: 'settings', settingsPage: 'gateway' })
     expect(chat.rows()).toEqual([])
+    resetNavigation()
   })
 
   it('/memory shows its bubble, then one row with the memory', async () => {

@@ -1,0 +1,109 @@
+import { useCallback, useEffect, useState } from 'react'
+import { useI18n } from '../../../../../shared/i18n/react'
+import { getBridge } from '../../../bridge'
+import { Card, KV, Note, Row } from '../kit'
+import { ConnectionCard } from './ConnectionCard'
+import { IdentityCard } from './IdentityCard'
+import { DIMENSIONS, localProfileOf, valText, type LocalProfile, type OwnerProfile } from './portrait'
+
+export function AccountPage({ owner }: { owner: OwnerProfile | null }) {
+  const { t, i18n } = useI18nWithLookup()
+  // Without the identity store the card starts from the empty identity.
+  const [local, setLocal] = useState<LocalProfile | null>(() => null)
+
+  const readLocal = useCallback(() => {
+    const get: (() => Promise<unknown>) | undefined = getBridge().getLocalProfileVesker
+    get?.().then(
+      (raw) => setLocal(localProfileOf(raw)),
+      () => setLocal({}),
+    )
+  }, [])
+  useEffect(readLocal, [readLocal])
+
+  if (!owner) return <Note>{t('vesker.common.loading')}</Note>
+
+  const fieldLabel = (key: string) => i18n(`vesker.settings.field.${key}`, key)
+  const basic = owner.basic ?? {}
+  const cognition = owner.cognition ?? {}
+  const present = (value: unknown) => value !== undefined && value !== null && value !== ''
+  const focus = Array.isArray(owner.focus) ? owner.focus : []
+  const title = owner.fullName ? `${owner.honorific ?? ''}（${owner.fullName}）` : (owner.honorific ?? '')
+
+  return (
+    <div className="settings-stack">
+      <IdentityCard
+        local={local}
+        fallbackName={owner.honorific ?? ''}
+        fallbackChar={owner.avatarChar ?? ''}
+        onChange={readLocal}
+      />
+      <ConnectionCard />
+      <Card
+        title={t('vesker.settings.personaCard')}
+        aside={
+          owner.version !== null && owner.version !== undefined ? (
+            <span className="pill pill-neutral">
+              v{owner.version} · {(owner.updatedAt ?? '').slice(0, 10)}
+            </span>
+          ) : null
+        }
+      >
+        <Row
+          lead={<span className="settings-avatar">{owner.avatarChar || '·'}</span>}
+          title={title}
+          meta={[basic.role, basic.company].filter(present).map(valText).join(' · ') || undefined}
+        />
+        <KV
+          rows={[
+            { label: fieldLabel('industry'), value: valText(basic.industry) },
+            { label: fieldLabel('region'), value: valText(basic.region) },
+            { label: fieldLabel('format'), value: valText(cognition.format) },
+            { label: fieldLabel('detail'), value: valText(cognition.detail) },
+          ]}
+        />
+      </Card>
+      <Card
+        title={t('vesker.settings.focus')}
+        aside={<span className="pill pill-neutral">{focus.length}</span>}
+      >
+        {focus.length === 0 ? (
+          <Note>{t('vesker.settings.focusEmpty')}</Note>
+        ) : (
+          focus.map((item, index) => (
+            <Row
+              key={`${item.topic ?? ''}-${index}`}
+              lead={
+                <span className={`pill ${item.priority === 'high' ? 'pill-accent' : 'pill-neutral'}`}>
+                  {i18n(`vesker.settings.focusCat.${item.category ?? ''}`, item.category ?? '')}
+                </span>
+              }
+              title={item.topic ?? ''}
+              meta={item.rationale || undefined}
+            />
+          ))
+        )}
+      </Card>
+      {DIMENSIONS.map((dimension) => {
+        const values = owner[dimension]
+        const entries = values && typeof values === 'object' ? Object.entries(values) : []
+        return (
+          <Card key={dimension} title={t(`vesker.settings.dims.${dimension}`)}>
+            {entries.length === 0 ? (
+              <Note>{t('vesker.settings.dimEmpty')}</Note>
+            ) : (
+              <KV rows={entries.map(([key, value]) => ({ label: fieldLabel(key), value: valText(value) }))} />
+            )}
+          </Card>
+        )
+      })}
+      <Note>{t('vesker.settings.personaNote')}</Note>
+    </div>
+  )
+}
+
+/** `t`, and a lookup that falls back to a given text when the catalog has no such key. */
+function useI18nWithLookup() {
+  const { t } = useI18n()
+  const i18n = (key: string, fallback: string) => t(key, { defaultValue: fallback })
+  return { t, i18n }
+}

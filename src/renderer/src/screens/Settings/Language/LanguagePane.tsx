@@ -1,0 +1,97 @@
+import { useI18n } from '../../../../../shared/i18n/react'
+import { Toggle } from '../../../components/common/Toggle'
+import { useChatPreferences } from '../../../hooks/chatPreferences'
+import { Card, FieldRow } from '../kit'
+import { LanguageSelect } from './LanguageSelect'
+
+export function LanguagePane() {
+  const { t, locale, setLocale } = useI18n()
+  const prefs = useChatPreferences()
+  const chosen = new Set(prefs.spellcheckLanguages)
+
+  const toggleLanguage = (id: string) => {
+    if (chosen.has(id)) {
+      // At least one dictionary stays chosen.
+      if (chosen.size === 1) return
+      prefs.setSpellcheckLanguages(prefs.spellcheckLanguages.filter((l) => l !== id))
+    } else prefs.setSpellcheckLanguages([...prefs.spellcheckLanguages, id])
+  }
+
+  return (
+    <div className="settings-stack">
+      <Card>
+        <FieldRow
+          title={t('settings.language.label')}
+          hint={t('settings.language.hint')}
+          control={
+            <LanguageSelect locale={locale} onSelect={setLocale} label={t('settings.language.label')} />
+          }
+        />
+        <FieldRow
+          title={t('settings.spellcheck.enable')}
+          hint={t('settings.spellcheck.enableHint')}
+          control={
+            <Toggle
+              checked={prefs.spellcheckEnabled}
+              label={t('settings.spellcheck.enable')}
+              onCheckedChange={prefs.setSpellcheckEnabled}
+            />
+          }
+        />
+        {prefs.spellcheckEnabled && (
+          <div className="spellcheck-modes" role="radiogroup" aria-label={t('settings.spellcheck.enable')}>
+            <label className="spellcheck-mode">
+              <input
+                type="radio"
+                name="spellcheck-language-mode"
+                checked={prefs.spellcheckUseSystemLanguages}
+                onChange={() => prefs.setSpellcheckUseSystemLanguages(true)}
+              />
+              <span>
+                <span className="settings-field-title">{t('settings.spellcheck.useSystem')}</span>
+                <span className="settings-field-hint">
+                  {t('settings.spellcheck.useSystemHint')}
+                  {prefs.systemSpellcheckLanguages.length > 0 && (
+                    <>
+                      {' '}
+                      <code>{prefs.systemSpellcheckLanguages.join(', ')}</code>
+                    </>
+                  )}
+                </span>
+              </span>
+            </label>
+            <label className="spellcheck-mode">
+              <input
+                type="radio"
+                name="spellcheck-language-mode"
+                checked={!prefs.spellcheckUseSystemLanguages}
+                onChange={() => prefs.setSpellcheckUseSystemLanguages(false)}
+              />
+              <span>
+                <span className="settings-field-title">{t('settings.spellcheck.chooseLanguages')}</span>
+                <span className="settings-field-hint">{t('settings.spellcheck.chooseLanguagesHint')}</span>
+              </span>
+            </label>
+            {!prefs.spellcheckUseSystemLanguages &&
+              (prefs.availableSpellcheckLanguages.length === 0 ? (
+                <p className="settings-field-hint">{t('settings.spellcheck.unavailable')}</p>
+              ) : (
+                <div
+                  className="spellcheck-list"
+                  role="group"
+                  aria-label={t('settings.spellcheck.chooseLanguages')}
+                >
+                  {prefs.availableSpellcheckLanguages.map((id) => (
+                    <label key={id} className="spellcheck-language">
+                      <input type="checkbox" checked={chosen.has(id)} onChange={() => toggleLanguage(id)} />
+                      {id}
+                    </label>
+                  ))}
+                </div>
+              ))}
+          </div>
+        )}
+      </Card>
+    </div>
+  )
+}

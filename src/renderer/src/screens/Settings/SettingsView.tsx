@@ -1,0 +1,209 @@
+/**
+ * The settings view: a root page of health, account and page rows, and one settings page at a time.
+ * Every page acts on the default profile. The view builds its settings data once and hands it down.
+ */
+import {
+  Activity,
+  Bell,
+  Database,
+  Info,
+  Languages,
+  Palette,
+  Power,
+  Signal,
+  Users,
+  Workflow,
+  type LucideIcon,
+} from 'lucide-react'
+import { Suspense, useEffect, useState } from 'react'
+import { useI18n } from '../../../../shared/i18n/react'
+import { getBridge } from '../../bridge'
+import type { SettingsPageId } from '../../navigation/places'
+import { AboutPage } from './About/AboutPage'
+import { AccountPage } from './Account/AccountPage'
+import type { OwnerProfile } from './Account/portrait'
+import { AppearancePane } from './Appearance/AppearancePane'
+import { DataPane } from './Data/DataPane'
+import { LanguagePane } from './Language/LanguagePane'
+import { LogsPage } from './Logs/LogsPage'
+import { LogsPane } from './Logs/LogsPane'
+import { NotificationsPage } from './Notifications/NotificationsPage'
+import { ResidencyPane } from './Residency/ResidencyPane'
+import { Card, PageHead, PageScroll, Row } from './kit'
+import { SettingsDataContext } from './settingsContext'
+import { CAPABILITY_PAGES } from './capabilityPages'
+import { SETTINGS_PROFILE, healthIssueCount } from './settingsRules'
+import { useSettingsData } from './useSettingsData'
+import './settings.css'
+
+type PageRow = { id: Exclude<SettingsPageId, 'root'>; icon: LucideIcon }
+
+const GROUPS: { key: 'general' | 'advanced' | 'help'; pages: PageRow[] }[] = [
+  {
+    key: 'general',
+    pages: [
+      { id: 'account', icon: Users },
+      { id: 'appearance', icon: Palette },
+      { id: 'language', icon: Languages },
+      { id: 'notifications', icon: Bell },
+      { id: 'residency', icon: Power },
+      { id: 'data', icon: Database },
+    ],
+  },
+  {
+    key: 'advanced',
+    pages: [
+      { id: 'gateway', icon: Signal },
+      { id: 'tools', icon: Workflow },
+    ],
+  },
+  {
+    key: 'help',
+    pages: [
+      { id: 'logs', icon: Activity },
+      { id: 'about', icon: Info },
+    ],
+  },
+]
+
+/** Whether this build has the page: the capability pages come with their own features. */
+const hasPage = (id: SettingsPageId) => (id !== 'gateway' && id !== 'tools') || Boolean(CAPABILITY_PAGES[id])
+
+export interface SettingsViewProps {
+  page: SettingsPageId
+  onNavigate: (page: SettingsPageId) => void
+  nameOf: (profileId: string) => string
+}
+
+export default function SettingsView({ page: requested, onNavigate, nameOf }: SettingsViewProps) {
+  const { t } = useI18n()
+  const data = useSettingsData(SETTINGS_PROFILE)
+  // Without the portrait's store the account row and page show their empty forms.
+  const [owner, setOwner] = useState<OwnerProfile | null>(() => null)
+  const [healthCount, setHealthCount] = useState<number | null>(null)
+  const [drilled, setDrilled] = useState(false)
+  const page: SettingsPageId = hasPage(requested) ? requested : 'root'
+
+  useEffect(() => {
+    let gone = false
+    getBridge()
+      .getConfigHealth?.(SETTINGS_PROFILE)
+      ?.then(
+        (report) => !gone && setHealthCount(healthIssueCount(report?.summary)),
+        () => !gone && setHealthCount(null),
+      )
+    const getOwner: (() => Promise<OwnerProfile>) | undefined = getBridge().getVeskerOwnerProfile
+    getOwner?.().then(
+      (profile) => !gone && setOwner(profile ?? ({} as OwnerProfile)),
+      () => !gone && setOwner({} as OwnerProfile),
+    )
+    return () => {
+      gone = true
+    }
+  }, [])
+
+  // Any page change leaves the raw log viewer.
+  const [drilledOn, setDrilledOn] = useState(page)
+  if (drilledOn !== page) {
+    setDrilledOn(page)
+    setDrilled(false)
+  }
+
+  const label = (id: SettingsPageId) => t(`vesker.settings.page.${id}`)
+  const desc = (id: SettingsPageId) => t(`vesker.settings.desc.${id}`)
+
+  let body
+  if (page === 'root') {
+    body = (
+      <>
+        <PageHead title={t('navigation.settings')} subtitle={t('vesker.settings.rootSub')} />
+        <PageScroll wide={false}>
+          {healthCount !== null && healthCount > 0 && (
+            <Card label={t('vesker.settings.healthCardTitle', { n: healthCount })}>
+              <Row
+                wrap
+                lead={<span className="settings-badge is-error">!</span>}
+                title={t('vesker.settings.healthCardTitle', { n: healthCount })}
+                meta={t('vesker.settings.healthCardNote')}
+                trail={<span className="settings-link-text">{t('vesker.settings.healthCardView')}</span>}
+                onClick={() => onNavigate('logs')}
+              />
+            </Card>
+          )}
+          <Card label={t('vesker.settings.account')}>
+            <Row
+              lead={<span className="settings-avatar">{owner?.avatarChar || '·'}</span>}
+              title={owner?.honorific || t('vesker.settings.account')}
+              meta={t('vesker.settings.accountIdentity')}
+              trail={data.appVersion ? <span className="pill pill-neutral">v{data.appVersion}</span> : null}
+              onClick={() => onNavigate('account')}
+            />
+          </Card>
+          {GROUPS.map((group) => {
+            const pages = group.pages.filter((p) => hasPage(p.id))
+            if (pages.length === 0) return null
+            return (
+              <div key={group.key} className="settings-group">
+                <h2 className="settings-group-title">{t(`vesker.settings.group.${group.key}`)}</h2>
+                <Card label={t(`vesker.settings.group.${group.key}`)}>
+                  {pages.map(({ id, icon: Icon }) => (
+                    <Row
+                      key={id}
+                      lead={<Icon size={18} aria-hidden="true" />}
+                      title={label(id)}
+                      meta={desc(id)}
+                      onClick={() => onNavigate(id)}
+                    />
+                  ))}
+                </Card>
+              </div>
+            )
+          })}
+        </PageScroll>
+      </>
+    )
+  } else {
+    const capability = page === 'gateway' || page === 'tools'
+    const rawLogs = page === 'logs' && drilled
+    const CapabilityPage = capability ? CAPABILITY_PAGES[page] : undefined
+    body = (
+      <>
+        <PageHead
+          title={page === 'account' ? t('vesker.settings.account') : label(page)}
+          subtitle={
+            rawLogs ? t('vesker.settings.manage') : capability ? desc(page) : t('vesker.settings.backHint')
+          }
+          backLabel={t('vesker.common.back')}
+          onBack={() => (rawLogs ? setDrilled(false) : onNavigate('root'))}
+        />
+        <PageScroll wide={rawLogs || capability}>
+          {page === 'account' && <AccountPage owner={owner} />}
+          {page === 'appearance' && <AppearancePane />}
+          {page === 'language' && <LanguagePane />}
+          {page === 'notifications' && <NotificationsPage />}
+          {page === 'residency' && <ResidencyPane />}
+          {page === 'data' && <DataPane />}
+          {page === 'logs' &&
+            (rawLogs ? <LogsPane /> : <LogsPage nameOf={nameOf} onRaw={() => setDrilled(true)} />)}
+          {page === 'about' && <AboutPage />}
+          {CapabilityPage && (
+            <Suspense fallback={null}>
+              <CapabilityPage profile={SETTINGS_PROFILE} />
+            </Suspense>
+          )}
+        </PageScroll>
+      </>
+    )
+  }
+
+  return (
+    <SettingsDataContext.Provider value={data}>
+      <div
+        className={`settings-view${page === 'gateway' || page === 'tools' || (page === 'logs' && drilled) ? ' is-wide' : ''}`}
+        data-settings-page={page}
+      >
+        {body}
+      </div>
+    </SettingsDataContext.Provider>
+  )
+}

@@ -1,0 +1,14 @@
+/**
+ * The capability pages shown inside the settings view: the Gateway and the Tools pages, which come
+ * with their own features. A feature plugs its page in here, e.g.
+ * `gateway: lazy(() => import('../Gateway/GatewayPage'))`; while absent, its row is not offered.
+ */
+import { lazy, type ComponentType } from 'react'
+
+export interface CapabilityPageProps {
+  profile: string
+}
+
+export const CAPABILITY_PAGES: Partial<Record<'gateway' | 'tools', ComponentType<CapabilityPageProps>>> = {
+  tools: lazy(() => import('../skills/ToolsSkillsHost')),
+}

@@ -1,0 +1,575 @@
+/**
+ * The settings data of one settings view: versions, the desktop update card's state, backup and
+ * import, the raw log viewer, and the active connection with its registry. Built once per view;
+ * only connection changes load it again.
+ */
+import { useCallback, useEffect, useRef, useState } from 'react'
+import type { AgentCapabilities } from '../../../../shared/agent-capabilities'
+import type { ConnectionMode, PublicConnectionConfig } from '../../../../shared/config-types'
+import { useI18n } from '../../../../shared/i18n/react'
+import type { ConnectionStatus } from '../../../../shared/remote-types'
+import { getBridge, laterMember, type Unsubscribe } from '../../bridge'
+import { errorText } from '../../errorText'
+import { readStored, writeStored } from '../../utils/storage'
+import {
+  backupResultLine,
+  getCachedVersion,
+  importResultLine,
+  makeApiKeyMask,
+  parseAgentVersion,
+  setCachedVersion,
+  versionCacheKey,
+  type ParsedVersion,
+  type ResultLine,
+} from './settingsRules'
+
+export type DesktopUpdateState =
+  'none' | 'checking' | 'available' | 'uptodate' | 'downloading' | 'ready' | 'error'
+
+const OPENCLAW_CACHE = 'orlith-openclaw-cache'
+const OPENCLAW_DISMISSED = 'orlith-openclaw-dismissed'
+
+export interface ConnectionOutcome {
+  ok: boolean
+  text: string
+}
+
+export interface SettingsData {
+  profile: string
+  appVersion: string
+  autoUpgradeEnabled: boolean
+  autoUpgradeSaved: boolean
+  handleAutoUpgradeChange: (enabled: boolean) => void
+  desktopUpdateState: DesktopUpdateState
+  desktopUpdateVersion: string | null
+  desktopUpdatePercent: number | null
+  desktopUpdateError: string | null
+  checkDesktopUpdate: () => void
+  handleDesktopUpdate: () => void
+  backingUp: boolean
+  backupResult: ResultLine | null
+  importing: boolean
+  importResult: ResultLine | null
+  handleBackup: () => void
+  handleImport: () => void
+  logFile: string
+  setLogFile: (name: string) => void
+  logContent: string
+  setLogContent: (text: string) => void
+  logPath: string
+  setLogPath: (text: string) => void
+  loadLogs: (file?: string) => void
+  orlithHome: string
+  orlithVersion: string | null
+  parsedVersion: ParsedVersion | null
+  agentCapabilities: AgentCapabilities | null
+  openclawFound: boolean
+  openclawPath: string
+  apiServerKeyMissing: boolean
+  connections: PublicConnectionConfig[]
+  connectionId: string
+  connectionName: string
+  connMode: ConnectionMode
+  connRemoteUrl: string
+  setConnRemoteUrl: (url: string) => void
+  connApiKey: string
+  setConnApiKey: (key: string) => void
+  connApiKeyMask: string
+  connLoaded: boolean
+  remoteAuthMode: 'token' | 'oauth' | 'auto'
+  remoteOAuthSignedIn: boolean
+  remoteOAuthBusy: boolean
+  connectionStatuses: ConnectionStatus[]
+  connectionStatusesLoading: boolean
+  refreshConnectionStatuses: () => void
+  connBusy: boolean
+  connStatus: ConnectionOutcome | null
+  handleCreateConnection: () => void
+  handleSelectConnection: (id: string) => void
+  handleRemoveConnection: (id: string) => void
+  handleRenameConnection: (id: string, name: string) => void
+  handleConnectRemote: () => void
+  handleAllowInsecureRemote: () => void
+  handleSwitchToLocal: () => void
+  handleRemoteOAuthLogin: () => void
+  handleRemoteOAuthLogout: () => void
+}
+
+type Later<F> = F | undefined
+
+const isLoopbackHost = (host: string) =>
+  host === 'localhost' || host === '[::1]' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host)
+
+/** A plain-HTTP address on another machine: its credentials travel only with the user's consent. */
+export function needsPlainHttpConsent(url: string): boolean {
+  try {
+    const parsed = new URL(url.trim())
+    return parsed.protocol === 'http:' && !isLoopbackHost(parsed.hostname)
+  } catch {
+    // No address yet: nothing to consent to.
+    return false
+  }
+}
+
+export function useSettingsData(profile: string): SettingsData {
+  const { t } = useI18n()
+  const bridge = getBridge()
+  const tRef = useRef(t)
+  useEffect(() => {
+    tRef.current = t
+  }, [t])
+
+  const [appVersion, setAppVersion] = useState('')
+  const [autoUpgradeEnabled, setAutoUpgradeEnabled] = useState(true)
+  const [autoUpgradeSaved, setAutoUpgradeSaved] = useState(false)
+  const [desktopUpdateState, setUpdateState] = useState<DesktopUpdateState>('none')
+  const [desktopUpdateVersion, setUpdateVersion] = useState<string | null>(null)
+  const [desktopUpdatePercent, setUpdatePercent] = useState<number | null>(null)
+  const [desktopUpdateError, setUpdateError] = useState<string | null>(null)
+  const [backingUp, setBackingUp] = useState(false)
+  const [backupResult, setBackupResult] = useState<ResultLine | null>(null)
+  const [importing, setImporting] = useState(false)
+  const [importResult, setImportResult] = useState<ResultLine | null>(null)
+  const [logFile, setLogFile] = useState('gateway.log')
+  const [logContent, setLogContent] = useState('')
+  const [logPath, setLogPath] = useState('')
+  const [orlithHome, setOrlithHome] = useState('')
+  const [orlithVersion, setOrlithVersion] = useState<string | null>(null)
+  const [agentCapabilities, setAgentCapabilities] = useState<AgentCapabilities | null>(null)
+  const [openclaw, setOpenclaw] = useState<{ found: boolean; path: string }>(() => {
+    try {
+      const cached = JSON.parse(readStored(OPENCLAW_CACHE) ?? 'null') as { found?: unknown; path?: unknown }
+      return { found: cached?.found === true, path: typeof cached?.path === 'string' ? cached.path : '' }
+    } catch {
+      // A damaged cache knows nothing.
+      return { found: false, path: '' }
+    }
+  })
+  const [apiServerKeyMissing, setApiServerKeyMissing] = useState(false)
+  const [connections, setConnections] = useState<PublicConnectionConfig[]>([])
+  const [active, setActive] = useState<PublicConnectionConfig | null>(null)
+  const [connRemoteUrl, setConnRemoteUrl] = useState('')
+  const [connApiKey, setConnApiKey] = useState('')
+  const [connApiKeyMask, setConnApiKeyMask] = useState('')
+  const [connLoaded, setConnLoaded] = useState(false)
+  const [remoteOAuthSignedIn, setRemoteOAuthSignedIn] = useState(false)
+  const [remoteOAuthBusy, setRemoteOAuthBusy] = useState(false)
+  const [remoteAuthMode, setRemoteAuthMode] = useState<'token' | 'oauth' | 'auto'>('auto')
+  const [connectionStatuses, setConnectionStatuses] = useState<ConnectionStatus[]>([])
+  const [connectionStatusesLoading, setStatusesLoading] = useState(false)
+  const [connBusy, setConnBusy] = useState(false)
+  const [connStatus, setConnStatus] = useState<ConnectionOutcome | null>(null)
+
+  const loadNumber = useRef(0)
+  const mounted = useRef(true)
+  useEffect(() => {
+    mounted.current = true
+    return () => {
+      mounted.current = false
+    }
+  }, [])
+
+  const loadConfig = useCallback(async () => {
+    const number = ++loadNumber.current
+    const current = () => mounted.current && loadNumber.current === number
+    setOrlithHome('')
+    setOrlithVersion(null)
+    setAgentCapabilities(null)
+    const getAppVersion: Later<() => Promise<string>> = laterMember('getAppVersion')
+    const getAutoUpgrade: Later<() => Promise<boolean>> = laterMember('getAutoUpgradeEnabled')
+    let version: string
+    let registry: Awaited<ReturnType<typeof bridge.getConnectionRegistry>>
+    let keyStatus: Awaited<ReturnType<typeof bridge.getApiServerKeyStatus>>
+    let autoUpgrade: boolean
+    try {
+      ;[version, registry, keyStatus, autoUpgrade] = await Promise.all([
+        getAppVersion ? getAppVersion() : Promise.resolve(''),
+        bridge.getConnectionRegistry(),
+        bridge.getApiServerKeyStatus(profile),
+        getAutoUpgrade ? getAutoUpgrade() : Promise.resolve(true),
+      ])
+    } catch {
+      // A load whose first answers fail changes nothing more; the next connection change loads again.
+      return
+    }
+    if (!current()) return
+    const connection =
+      registry.connections.find((c) => c.connectionId === registry.activeConnectionId) ??
+      registry.connections[0]
+    if (!connection) return
+    const cacheKey = versionCacheKey(connection, profile)
+    setOrlithVersion(getCachedVersion(cacheKey))
+    setAppVersion(typeof version === 'string' ? version : '')
+    setAutoUpgradeEnabled(autoUpgrade !== false)
+    setConnections(registry.connections)
+    setActive(connection)
+    setConnRemoteUrl(connection.remoteUrl)
+    const mask = connection.hasApiKey ? makeApiKeyMask(connection.apiKeyLength) : ''
+    setConnApiKey(mask)
+    setConnApiKeyMask(mask)
+    setRemoteAuthMode(connection.remoteAuthMode)
+    setApiServerKeyMissing(!keyStatus?.hasKey)
+    setConnLoaded(true)
+
+    let signedIn = false
+    if (connection.mode === 'remote' && connection.remoteUrl.trim()) {
+      try {
+        const probe = await bridge.probeRemoteAuthMode(connection.remoteUrl)
+        if (!current()) return
+        setRemoteAuthMode(probe.authMode)
+        if (probe.authMode === 'oauth') signedIn = (await bridge.remoteOAuthSessionState()).signedIn === true
+      } catch {
+        // An unreachable gateway counts as not signed in.
+        signedIn = false
+      }
+    }
+    if (!current()) return
+    setRemoteOAuthSignedIn(signedIn)
+
+    // A failed agent home, version or capability read leaves its field empty.
+    const [home, agentVersion, capabilities] = await Promise.all([
+      bridge.getOrlithHome(profile).catch(() => ''), // empty: no home known
+      bridge.getOrlithVersion(profile).catch(() => null), // none: no version known
+      bridge.getAgentCapabilities(profile).catch(() => null), // none: no capabilities known
+    ])
+    if (!current()) return
+    setOrlithHome(home || '')
+    setOrlithVersion(agentVersion || getCachedVersion(cacheKey))
+    setAgentCapabilities(capabilities)
+    if (agentVersion) setCachedVersion(cacheKey, agentVersion)
+
+    if (readStored(OPENCLAW_DISMISSED) !== 'true') {
+      bridge.checkOpenClaw().then(
+        (found) => {
+          if (!mounted.current) return
+          setOpenclaw({ found: found.found === true, path: found.path ?? '' })
+          writeStored(OPENCLAW_CACHE, JSON.stringify(found))
+        },
+        () => {},
+      )
+    }
+  }, [bridge, profile])
+
+  const refreshConnectionStatuses = useCallback(() => {
+    setStatusesLoading(true)
+    bridge
+      .getConnectionStatuses(profile)
+      .then(
+        (statuses) => mounted.current && setConnectionStatuses(statuses),
+        () => {},
+      )
+      .finally(() => mounted.current && setStatusesLoading(false))
+  }, [bridge, profile])
+
+  // First showing: the load, the statuses, and the update events for the view's life.
+  useEffect(() => {
+    // The load clears its fields before it asks: the view shows nothing stale from an earlier load.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void loadConfig()
+    refreshConnectionStatuses()
+    const offs: (Unsubscribe | undefined)[] = [bridge.onConnectionConfigChanged?.(() => void loadConfig())]
+    type On<A> = Later<(callback: (arg: A) => void) => Unsubscribe>
+    const onAvailable: On<{ version?: string }> = laterMember('onUpdateAvailable')
+    const onProgress: On<{ percent?: number }> = laterMember('onUpdateDownloadProgress')
+    const onDownloaded: On<unknown> = laterMember('onUpdateDownloaded')
+    const onError: On<string> = laterMember('onUpdateError')
+    offs.push(
+      onAvailable?.((info) => {
+        setUpdateState('available')
+        setUpdateVersion(info?.version ?? null)
+        setUpdateError(null)
+      }),
+      onProgress?.((info) => {
+        setUpdateState('downloading')
+        setUpdatePercent(Math.max(0, Math.min(100, Math.round(Number(info?.percent) || 0))))
+        setUpdateError(null)
+      }),
+      onDownloaded?.(() => {
+        setUpdateState('ready')
+        setUpdatePercent(null)
+        setUpdateError(null)
+      }),
+      onError?.((message) => {
+        setUpdateState('error')
+        setUpdateError(String(message))
+      }),
+    )
+    return () => {
+      for (const off of offs) off?.()
+    }
+  }, [bridge, loadConfig, refreshConnectionStatuses])
+
+  const savedTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
+  useEffect(() => () => void (savedTimer.current && clearTimeout(savedTimer.current)), [])
+
+  const handleAutoUpgradeChange = useCallback((enabled: boolean) => {
+    setAutoUpgradeEnabled(enabled)
+    const store: Later<(enabled: boolean) => Promise<unknown>> = laterMember('setAutoUpgradeEnabled')
+    if (!store) return
+    store(enabled).then(
+      () => {
+        if (!mounted.current) return
+        setAutoUpgradeSaved(true)
+        if (savedTimer.current) clearTimeout(savedTimer.current)
+        savedTimer.current = setTimeout(() => setAutoUpgradeSaved(false), 2000)
+      },
+      () => {},
+    )
+  }, [])
+
+  const checkDesktopUpdate = useCallback(() => {
+    setUpdateState('checking')
+    setUpdateError(null)
+    const check: Later<() => Promise<string | null | undefined>> = laterMember('checkForUpdates')
+    // A build without the updater has nothing newer to offer.
+    ;(check ? check() : Promise.resolve(null)).then(
+      (version) => {
+        if (typeof version === 'string' && version) {
+          setUpdateState('available')
+          setUpdateVersion(version)
+        } else setUpdateState('uptodate')
+      },
+      (error: unknown) => {
+        setUpdateState('error')
+        setUpdateError(errorText(error, tRef.current))
+      },
+    )
+  }, [])
+
+  const handleDesktopUpdate = useCallback(() => {
+    if (desktopUpdateState === 'ready') {
+      const install: Later<() => Promise<unknown>> = laterMember('installUpdate')
+      void install?.()?.catch(() => {
+        // The application quits to install; a failed start shows in the updater's error event.
+      })
+      return
+    }
+    setUpdateState('downloading')
+    setUpdatePercent(null)
+    setUpdateError(null)
+    const download: Later<() => Promise<boolean>> = laterMember('downloadUpdate')
+    if (!download) {
+      setUpdateState('error')
+      return
+    }
+    download().then(
+      (ok) => {
+        if (ok === false) setUpdateState('error')
+      },
+      (error: unknown) => {
+        setUpdateState('error')
+        setUpdateError(errorText(error, tRef.current))
+      },
+    )
+  }, [desktopUpdateState])
+
+  const handleBackup = useCallback(() => {
+    setBackingUp(true)
+    setBackupResult(null)
+    bridge
+      .runOrlithBackup(profile)
+      .then(
+        (result) => setBackupResult(backupResultLine(result)),
+        (error: unknown) =>
+          setBackupResult(backupResultLine({ success: false, error: errorText(error, tRef.current) })),
+      )
+      .finally(() => setBackingUp(false))
+  }, [bridge, profile])
+
+  const handleImport = useCallback(() => {
+    void (async () => {
+      let archive: string | null
+      try {
+        archive = await bridge.selectImportArchive()
+      } catch {
+        // A picker that could not open chose nothing.
+        archive = null
+      }
+      if (!archive) return
+      setImporting(true)
+      setImportResult(null)
+      const texts = {
+        complete: tRef.current('settings.migrationComplete'),
+        failed: tRef.current('settings.migrationFailed'),
+      }
+      try {
+        setImportResult(importResultLine(await bridge.runOrlithImport(archive, profile), texts))
+      } catch (error) {
+        setImportResult(importResultLine({ success: false, error: errorText(error, tRef.current) }, texts))
+      } finally {
+        setImporting(false)
+      }
+    })()
+  }, [bridge, profile])
+
+  // The file a read is for; one chosen meanwhile drops the older answer.
+  const logFileRef = useRef('gateway.log')
+  const loadLogs = useCallback(
+    (file?: string) => {
+      const name = file ?? logFileRef.current
+      bridge.readLogs(name, 300).then(
+        (result) => {
+          if (!mounted.current || logFileRef.current !== name) return
+          setLogContent(result?.content ?? '')
+          setLogPath(result?.path ?? '')
+        },
+        () => {},
+      )
+    },
+    [bridge],
+  )
+  const chooseLogFile = useCallback(
+    (name: string) => {
+      logFileRef.current = name
+      setLogFile(name)
+      loadLogs(name)
+    },
+    [loadLogs],
+  )
+
+  /** Runs a registry action, then shows its line and loads again. */
+  const registryAction = useCallback(
+    (run: () => Promise<unknown>, done: string) => {
+      setConnBusy(true)
+      setConnStatus(null)
+      run()
+        .then(
+          (answer) =>
+            setConnStatus(
+              answer === false
+                ? { ok: false, text: tRef.current('settings.remoteErrorFailed') }
+                : { ok: true, text: tRef.current(done) },
+            ),
+          (error: unknown) => setConnStatus({ ok: false, text: errorText(error, tRef.current) }),
+        )
+        .finally(() => {
+          setConnBusy(false)
+          void loadConfig()
+          refreshConnectionStatuses()
+        })
+    },
+    [loadConfig, refreshConnectionStatuses],
+  )
+
+  /** The key field: absent (kept) while it still shows the stored key's mask. */
+  const keyToSend = useCallback(() => {
+    if (connApiKeyMask && connApiKey === connApiKeyMask) return undefined
+    return connApiKey.trim()
+  }, [connApiKey, connApiKeyMask])
+
+  const handleConnectRemote = useCallback(() => {
+    const url = connRemoteUrl.trim()
+    if (!url) {
+      setConnStatus({ ok: false, text: tRef.current('settings.remoteErrorRequiredSimple') })
+      return
+    }
+    registryAction(async () => {
+      const result = await bridge.connectRemoteGateway(url, keyToSend() ?? null)
+      if (!result.connected) throw new Error(tRef.current('settings.remoteErrorConnection'))
+      return true
+    }, 'settings.remoteSuccess')
+  }, [bridge, connRemoteUrl, keyToSend, registryAction])
+
+  const handleAllowInsecureRemote = useCallback(() => {
+    const url = connRemoteUrl.trim()
+    registryAction(async () => {
+      // The consent is given for the active connection's own address, so it is stored there first.
+      if (!(await bridge.setConnectionConfig('remote', url, keyToSend()))) return false
+      await bridge.confirmInsecureRemote(url)
+      const result = await bridge.connectRemoteGateway(url, keyToSend() ?? null)
+      if (!result.connected) throw new Error(tRef.current('settings.remoteErrorConnection'))
+      return true
+    }, 'settings.remoteSuccess')
+  }, [bridge, connRemoteUrl, keyToSend, registryAction])
+
+  // A fresh record each render: the view renders when one of its members changed, and the pages'
+  // effects depend on the stable callbacks, never on the record.
+  return {
+    profile,
+    appVersion,
+    autoUpgradeEnabled,
+    autoUpgradeSaved,
+    handleAutoUpgradeChange,
+    desktopUpdateState,
+    desktopUpdateVersion,
+    desktopUpdatePercent,
+    desktopUpdateError,
+    checkDesktopUpdate,
+    handleDesktopUpdate,
+    backingUp,
+    backupResult,
+    importing,
+    importResult,
+    handleBackup,
+    handleImport,
+    logFile,
+    setLogFile: chooseLogFile,
+    logContent,
+    setLogContent,
+    logPath,
+    setLogPath,
+    loadLogs,
+    orlithHome,
+    orlithVersion,
+    parsedVersion: parseAgentVersion(orlithVersion),
+    agentCapabilities,
+    openclawFound: openclaw.found,
+    openclawPath: openclaw.path,
+    apiServerKeyMissing,
+    connections,
+    connectionId: active?.connectionId ?? '',
+    connectionName: active?.name ?? '',
+    connMode: active?.mode ?? 'local',
+    connRemoteUrl,
+    setConnRemoteUrl,
+    connApiKey,
+    setConnApiKey,
+    connApiKeyMask,
+    connLoaded,
+    remoteAuthMode,
+    remoteOAuthSignedIn,
+    remoteOAuthBusy,
+    connectionStatuses,
+    connectionStatusesLoading,
+    refreshConnectionStatuses,
+    connBusy,
+    connStatus,
+    handleCreateConnection: () =>
+      registryAction(() => bridge.createConnection(), 'settings.connectionCreated'),
+    handleSelectConnection: (id) => {
+      if (id === active?.connectionId) return
+      registryAction(() => bridge.selectConnection(id), 'settings.connectionSelected')
+    },
+    handleRemoveConnection: (id) =>
+      registryAction(() => bridge.removeConnection(id), 'settings.connectionRemoved'),
+    handleRenameConnection: (id, name) =>
+      registryAction(() => bridge.renameConnection(id, name), 'settings.connectionRenamed'),
+    handleConnectRemote,
+    handleAllowInsecureRemote,
+    handleSwitchToLocal: () =>
+      registryAction(() => bridge.setConnectionConfig('local', '', undefined), 'settings.switchedToLocal'),
+    handleRemoteOAuthLogin: () => {
+      setRemoteOAuthBusy(true)
+      registryAction(async () => {
+        try {
+          if (!(await bridge.setConnectionConfig('remote', connRemoteUrl.trim(), keyToSend()))) return false
+          await bridge.remoteOAuthLogin()
+          return true
+        } catch (error) {
+          if (/cancel/i.test(errorText(error, tRef.current)))
+            throw new Error(tRef.current('settings.remoteOAuthCancelled'))
+          throw error
+        } finally {
+          setRemoteOAuthBusy(false)
+        }
+      }, 'settings.remoteOAuthLoginSuccess')
+    },
+    handleRemoteOAuthLogout: () => {
+      setRemoteOAuthBusy(true)
+      registryAction(
+        () => bridge.remoteOAuthLogout().finally(() => setRemoteOAuthBusy(false)),
+        'settings.remoteOAuthLogoutSuccess',
+      )
+    },
+  }
+}
