@@ -67,7 +67,7 @@ import {
 import { sessionMembers, type SessionEvents, type SessionRequests } from './sessions'
 import { shellEventMembers, shellMembers, type ShellEvents, type ShellRequests } from './shell'
 import { tourMembers, type TourEvents, type TourRequests } from './tour'
-import { veskerMembers, type VeskerEvents, type VeskerRequests } from './vesker'
+import { veskerEventMembers, veskerMembers, type VeskerEvents, type VeskerRequests } from './vesker'
 import { voiceMembers, type VoiceEvents, type VoiceRequests } from './voice'
 
 export type { Unsubscribe } from './contract'
@@ -185,6 +185,7 @@ export const EVENT_MEMBERS = {
   ...modelEventMembers,
   ...chatEventMembers,
   ...chatPanelEventMembers,
+  ...veskerEventMembers,
 } as const satisfies Record<string, EventChannel>
 
 /** One-way members: member → channel. */
