@@ -72,7 +72,7 @@ export function buildMenuTemplate(
   if (mac) windowMenu.push({ type: 'separator' }, { role: 'front' })
   else windowMenu.push({ role: 'close' })
   template.push({ label: 'Window', submenu: windowMenu })
-  if (trayEntries) template.push({ label: 'Vesker', submenu: trayEntries })
+  if (trayEntries) template.push({ label: 'Tray', submenu: trayEntries })
   const help: MenuItemTemplate[] = []
   if (!isDevelopment) {
     help.push(
