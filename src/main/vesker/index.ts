@@ -36,4 +36,4 @@ export {
   seedBundledSkillsOnce,
 } from './orchestration'
 export { kbImportMany } from './operations'
-export { deriveSessionWorkspace } from './workspace'
+export { deriveSessionWorkspace, isTaskFolder } from './workspace'

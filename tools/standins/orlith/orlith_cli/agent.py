@@ -6,6 +6,7 @@ default answer echoes: "Echo: <text>". The README lists every directive.
 """
 
 import json
+import os
 import re
 import time
 
@@ -185,6 +186,8 @@ class Turn:
         self.delay = self.script.number("slow", 0) / 1000.0
         self.result = TurnResult()
         self.notes = []
+        # The session's working folder, where the turn's files go; None when the client named none.
+        self.cwd = None
 
     def _pause(self, seconds):
         end = time.monotonic() + seconds
@@ -256,6 +259,18 @@ class Turn:
             failed = name == "tool-fail"
             result = "%s failed" % tool_name if failed else "%s done" % tool_name
             self._tool(tool_name, preview.strip(), result, failed)
+        elif name == "write":
+            parts = step.parts()
+            file_name = parts[0] if parts else ""
+            if not self.cwd:
+                self.notes.append("Write: no working folder.")
+            elif file_name in ("", ".", "..") or os.path.basename(file_name) != file_name:
+                self.notes.append("Write: refused %s." % file_name)
+            else:
+                path = os.path.join(self.cwd, file_name)
+                with open(path, "w", encoding="utf-8") as fh:
+                    fh.write(parts[1] if len(parts) > 1 else "")
+                self._tool("write_file", file_name, "wrote %s" % path, args={"path": path})
         elif name == "card":
             try:
                 card = json.loads(value) if value else {"title": "Card"}
