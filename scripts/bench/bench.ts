@@ -10,6 +10,7 @@ import { round } from './figures'
 import { sessionHistoryFigures } from './session-history'
 import { transcriptFigures } from './transcript-figures'
 import { veskerFigures } from './vesker-figures'
+import { runtimeFigures } from './runtime-figures'
 
 export interface BenchResults {
   when: string
@@ -30,6 +31,7 @@ export async function runBench(log: (line: string) => void): Promise<BenchResult
   figures.push(...(await transcriptFigures()))
   figures.push(...(await appFigures(dataset, log)))
   figures.push(...(await veskerFigures(log)))
+  figures.push(...(await runtimeFigures(dataset, log)))
   figures.sort((a, b) => a.part - b.part)
   return {
     when: new Date().toISOString(),

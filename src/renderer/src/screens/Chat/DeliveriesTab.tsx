@@ -161,7 +161,7 @@ export default function DeliveriesTab({ profile, name, onAsk, onPreviewHtml }: D
                 monthTasks.map((task) => (
                   <article key={task.dir} className="deliveries-card" aria-label={fmtStamp(task.stamp)}>
                     <header className="deliveries-card-head">
-                      <h3>{fmtStamp(task.stamp)}</h3>
+                      <h2>{fmtStamp(task.stamp)}</h2>
                       <span className="deliveries-card-note">
                         {t(task.sessionId ? 'vesker.delivery.taskSession' : 'vesker.delivery.taskWatch')}
                         {' · '}
