@@ -11,6 +11,7 @@ import { isGatewayRunning, startGatewayDetailed, stopGateway } from '../../src/m
 import { spawnVeskerCli } from '../../src/main/vesker/cli'
 import { setVeskerClock, type VeskerClock } from '../../src/main/vesker/clock'
 import {
+  ensureAllGateways,
   ensureLogFile,
   noteGatewayStartedByUser,
   noteGatewayStoppedByUser,
@@ -118,6 +119,14 @@ describe('the gateway half of the watchdog', () => {
     expect(isGatewayRunning('default')).toBe(false)
     expect(logTail(0)).toEqual([])
     noteGatewayStartedByUser('default')
+    await reconcileGateways()
+    expect(isGatewayRunning('default')).toBe(true)
+  })
+
+  it('takes a gateway the user stopped back on duty after a start-duty pass', async () => {
+    noteGatewayStoppedByUser('default')
+    await ensureAllGateways()
+    await dies('default')
     await reconcileGateways()
     expect(isGatewayRunning('default')).toBe(true)
   })
