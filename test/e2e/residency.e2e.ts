@@ -54,8 +54,12 @@ describe.runIf(process.platform === 'linux')('tray residency', () => {
 
     const page = app!.page
     await openTrayMenu(page)
-    const items = await page.getByRole('menuitem').allInnerTexts()
-    expect(items.map((text) => text.split('\n')[0].replace(/›$/, '').trim())).toEqual([
+    const items = (await page.getByRole('menuitem').allInnerTexts()).map((text) =>
+      text.split('\n')[0].replace(/›$/, '').trim(),
+    )
+    // The duty line counts the staff on duty as the tray's would, refreshed every 4 s.
+    expect(items[1]).toMatch(/^(值守加载中…|值守 [01]\/1 在岗)$/)
+    expect(items.filter((_, at) => at !== 1)).toEqual([
       '显示 Vesker',
       '重启 Vesker',
       '启动值守（拉起全部网关）',

@@ -5,7 +5,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { MenuItemTemplate } from '../../src/main/shell'
 import { setVeskerClock } from '../../src/main/vesker/clock'
 import {
@@ -19,6 +19,7 @@ import {
   markQuitting,
   menuSignature,
   redactDiagnostics,
+  refreshTrayMenu,
   resetResidency,
   setLaunchAtLoginEnabled,
   setupTray,
@@ -104,13 +105,19 @@ describe('the tray menu', () => {
     expect(menuSignature(trayMenuTemplate('值守 1/1 在岗', actions))).not.toBe(loading)
   })
 
-  it('goes into the window menu where the desktop offers no tray', () => {
+  it('goes into the window menu where the desktop offers no tray, with its duty line counted', async () => {
     const fallbacks: MenuItemTemplate[][] = []
-    expect(
-      setupTray({ getMainWindow: () => null, windowMenuFallback: (entries) => fallbacks.push(entries) }),
-    ).toBe(false)
-    expect(fallbacks.map((entries) => labels(entries)[0])).toEqual(['显示 Vesker'])
-    expect(labels(fallbacks[0])).toContain('退出 Vesker（网关留守）')
+    const setup = () =>
+      setupTray({ getMainWindow: () => null, windowMenuFallback: (entries) => fallbacks.push(entries) })
+    expect(setup()).toBe(false)
+    expect(labels(fallbacks[0])[2]).toBe(DUTY_LOADING)
+    await vi.waitFor(() => expect(fallbacks).toHaveLength(2))
+    expect(labels(fallbacks[1])[2]).toBe('值守 0/1 在岗')
+    expect(labels(fallbacks[1])).toContain('退出 Vesker（网关留守）')
+    // A second set-up installs nothing more; an unchanged roll call is not installed again.
+    expect(setup()).toBe(false)
+    await refreshTrayMenu()
+    expect(fallbacks).toHaveLength(2)
   })
 })
 

@@ -243,14 +243,14 @@ export interface SetupTrayOptions {
 }
 
 /**
- * Creates the tray with its first menu, the 4-second menu refresh and the duty watchdog. A second
- * call only replaces the window getter. Without a tray, the tray's entries go into the window's
- * menu, and neither the refresh nor the watchdog is started.
+ * Creates the tray with its first menu, the 4-second menu refresh and the duty watchdog; answers
+ * whether there is a tray. A second call only replaces the window getter. Without a tray, the
+ * tray's menu, kept up to date the same way, goes into the window's menu.
  */
 export function setupTray(options: SetupTrayOptions): boolean {
   residency.getMainWindow = options.getMainWindow
   residency.fallback = options.windowMenuFallback ?? null
-  if (residency.tray) return true
+  if (residency.tray || residency.refreshTimer !== null) return residency.tray !== null
   try {
     residency.tray = createTray({
       icon: trayIcon(),
@@ -260,11 +260,12 @@ export function setupTray(options: SetupTrayOptions): boolean {
     })
   } catch (error) {
     log.warn('托盘创建失败（无头环境?）:', errorMessage(error))
-    residency.fallback?.(trayMenuTemplate(null, systemActions))
-    return false
   }
-  // The placeholder is installed as it is; only a finished menu replaces it.
-  residency.tray.setContextMenu(Menu.buildFromTemplate(trayMenuTemplate(DUTY_LOADING, systemActions)))
+  // The placeholder is installed as it is; only a finished menu replaces it. The window's menu
+  // stands in for a tray the desktop does not offer, and the staff stays watched either way.
+  const placeholder = trayMenuTemplate(DUTY_LOADING, systemActions)
+  if (residency.tray) residency.tray.setContextMenu(Menu.buildFromTemplate(placeholder))
+  else residency.fallback?.(placeholder)
   void refreshTrayMenu()
   const clock = veskerClock()
   const tick = () => {
@@ -273,7 +274,7 @@ export function setupTray(options: SetupTrayOptions): boolean {
   }
   residency.refreshTimer = clock.setTimeout(tick, TRAY_REFRESH_MS)
   startDutyWatchdog()
-  return true
+  return residency.tray !== null
 }
 
 /** Stops the menu refresh and the duty watchdog. */
