@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -69,6 +69,30 @@ describe.runIf(process.platform === 'linux')('tray residency', () => {
     ])
     await shot(page, 'tray-window-menu.png')
     await page.keyboard.press('Escape')
+  })
+
+  it('exports the diagnostic bundle and opens the logs page from the menu’s logs and diagnostics', async () => {
+    const page = app!.page
+    const pick = async (label: string) => {
+      await openTrayMenu(page)
+      await page.getByRole('menuitem', { name: '日志与诊断' }).hover()
+      await page.getByRole('menuitem', { name: label }).click()
+    }
+    const logs = join(dirs.orlithHome, 'logs')
+    await pick('导出诊断包（发给客服）')
+    const bundle = await waitFor(
+      () =>
+        existsSync(logs)
+          ? readdirSync(logs).find((name) => /^vesker-diagnostic-\d{14}\.txt$/.test(name))
+          : null,
+      'the diagnostic bundle',
+    )
+    const text = readFileSync(join(logs, bundle), 'utf8')
+    expect(text).toContain('--- Orlith dump ---')
+    expect(text).not.toContain('e2e-server-key')
+    await waitFor(() => app!.openedExternally().some((opened) => opened.startsWith(logs)), 'the bundle shown')
+    await pick('在 Vesker 中查看日志')
+    await page.locator('[data-view=settings]').waitFor()
   })
 
   it('keeps running with its staff when the window is closed, and shows it again on a second launch', async () => {
