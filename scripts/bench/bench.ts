@@ -12,6 +12,7 @@ import { skillsFigures } from './skills-figures'
 import { transcriptFigures } from './transcript-figures'
 import { veskerFigures } from './vesker-figures'
 import { workbenchPageFigures } from './workbench-pages'
+import { runtimeFigures } from './runtime-figures'
 
 export interface BenchResults {
   when: string
@@ -35,6 +36,7 @@ export async function runBench(log: (line: string) => void): Promise<BenchResult
   figures.push(...(await appFigures(dataset, log)))
   figures.push(...(await veskerFigures(log)))
   figures.push(...(await workbenchPageFigures(log)))
+  figures.push(...(await runtimeFigures(dataset, log)))
   figures.sort((a, b) => a.part - b.part)
   return {
     when: new Date().toISOString(),

@@ -36,7 +36,7 @@ type Statement = Database.Statement & { source: string; database: Database.Datab
  * Notes every statement run while `recording` is set: which file, which SQL, how, with what values.
  * Wraps the statement methods once, for the length of the process's benchmark.
  */
-function statementRecorder(): { record: <T>(run: () => T) => Ran[] } {
+export function statementRecorder(): { record: <T>(run: () => T) => Ran[] } {
   const probe = new Database(':memory:')
   const proto = Object.getPrototypeOf(probe.prepare('SELECT 1')) as Record<string, unknown>
   probe.close()
@@ -69,7 +69,7 @@ function statementRecorder(): { record: <T>(run: () => T) => Ran[] } {
 }
 
 /** The recorded statements as one call on direct connections: opened anew each time when cold. */
-function replayer(ran: Ran[]): { cold: () => void; warm: () => void; close: () => void } {
+export function replayer(ran: Ran[]): { cold: () => void; warm: () => void; close: () => void } {
   const open = (file: string) => {
     const db = new Database(file, { readonly: true, fileMustExist: true })
     db.function(MESSAGE_TEXT_FUNCTION, { deterministic: true }, searchableMessageText)

@@ -292,6 +292,24 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     await chat(page).locator('.chat-bubble.is-agent', { hasText: 'Approval: once.' }).waitFor()
   })
 
+  it('draws the Deliveries tab without violations and opens a file from the keyboard', async () => {
+    await openChat(page)
+    await type(page, 'Write the summary [[write: summary.md | # Summary]]')
+    await idle(page)
+    await page.getByRole('tab', { name: 'Deliveries' }).click()
+    const file = page.getByTestId('deliveries-tab').getByRole('button', { name: /^summary\.md/ })
+    await file.waitFor()
+    await checkScreen(page, 'deliveries')
+    await file.focus()
+    await page.keyboard.press('Enter')
+    const viewer = page.getByRole('dialog', { name: 'summary.md' })
+    await viewer.waitFor()
+    await page.keyboard.press('Escape')
+    await viewer.waitFor({ state: 'detached' })
+    await page.getByRole('tab', { name: 'Chat' }).click()
+    await chat(page).waitFor()
+  })
+
   it('steps through the list’s menu with the arrow keys and gives the focus back to its button on Escape', async () => {
     await openChat(page)
     const more = page.locator('.plus-anchor .icon-button')

@@ -40,17 +40,20 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
 }
 
 /**
- * Ports of the app's own: the agent's API ports and the range of the gateway clients' backends,
- * so that no launch depends on the agent's usual ports (8642, 9120…) being free.
+ * Ports of the app's own: the agent's API ports, the range of the gateway clients' backends and the
+ * Vesker runtime's two services, so that no launch depends on the usual ports (8642, 9120, 8765,
+ * 9080…) being free.
  */
 export async function portEnv(): Promise<NodeJS.ProcessEnv> {
-  const first = await freePortBlock(8)
+  const first = await freePortBlock(10)
   return {
     ORLITH_DESKTOP_DEFAULT_API_PORT: String(first),
     ORLITH_DESKTOP_PORT_RANGE_START: String(first + 1),
     ORLITH_DESKTOP_PORT_RANGE_END: String(first + 2),
     ORLITH_DESKTOP_BACKEND_PORT_RANGE_START: String(first + 3),
     ORLITH_DESKTOP_BACKEND_PORT_RANGE_END: String(first + 7),
+    VESKER_EMBED_PORT: String(first + 8),
+    VESKER_MEMORY_PORT: String(first + 9),
   }
 }
 

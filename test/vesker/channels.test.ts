@@ -255,6 +255,22 @@ describe('every channel answers', () => {
     expect(await run(entry)).toEqual(expected)
   })
 
+  it.each([
+    ['vesker-set-close-to-tray', 'closeToTray'],
+    ['vesker-set-start-duty', 'startDutyOnLaunch'],
+  ] as const)(
+    '%s answers once desktop.json holds the switch, and says so when it could not',
+    async (channel, key) => {
+      const file = join(standin.home(), 'desktop.json')
+      writeFileSync(file, JSON.stringify({ locale: 'en' }))
+      expect(await run([channel, false])).toEqual({ ok: true })
+      expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ locale: 'en', [key]: false })
+      writeFileSync(file, '{ broken')
+      expect(await run([channel, true])).toEqual({ ok: false, error: expect.any(String) })
+      expect(readFileSync(file, 'utf8')).toBe('{ broken')
+    },
+  )
+
   it('passes a ledger post with its prefix and the query text to the CLI, and reads the rows', async () => {
     await hire('legal_affairs')
     const query = JSON.stringify({ table: 'contracts', mode: 'count' })

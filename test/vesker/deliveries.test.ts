@@ -47,6 +47,23 @@ describe('deliveries of a post', () => {
     expect(row).toEqual([{ post: 'legal_affairs', session_id: 'sess-2', created_at: expect.any(String) }])
   })
 
+  it('keeps listing folders filed under an earlier name of the post, while they exist', () => {
+    const current = deriveSessionWorkspace('vesker-legal_affairs', new Date(2026, 3, 1, 8, 0))
+    const earlier = join(current, '..', '..', 'Legal (old name)', '2026-02-01-0900')
+    const deleted = join(current, '..', '..', 'Legal (old name)', '2026-02-02-0900')
+    mkdirSync(earlier, { recursive: true })
+    writeFileSync(join(earlier, 'memo.md'), 'm')
+    registerSessionTask('vesker-legal_affairs', 'sess-old', earlier)
+    registerSessionTask('vesker-legal_affairs', 'sess-gone', deleted)
+    registerSessionTask('vesker-content_writer', 'sess-other', earlier.replace('2026-02-01', '2026-02-03'))
+    const result = scanDeliveries('legal_affairs')
+    const tasks = result.ok ? result.tasks : []
+    expect(tasks.map((t) => [t.dir, t.sessionId, t.files.map((f) => f.name)])).toEqual([
+      [current, null, []],
+      [earlier, 'sess-old', ['memo.md']],
+    ])
+  })
+
   it('answers no tasks for a post that has none', () => {
     expect(scanDeliveries('default')).toEqual({ ok: true, tasks: [] })
   })

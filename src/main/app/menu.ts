@@ -8,10 +8,15 @@ export interface MenuDeps {
   openExternalUrl: (url: unknown) => void
 }
 
+/**
+ * The application menu. `trayEntries`, given where the desktop has no tray, become a menu of their
+ * own, so the tray's entries stay within reach from the window.
+ */
 export function buildMenuTemplate(
   { getMainWindow, openExternalUrl }: MenuDeps,
   platform = process.platform,
   isDevelopment = false,
+  trayEntries: MenuItemTemplate[] | null = null,
 ): MenuItemTemplate[] {
   const mac = platform === 'darwin'
   const sendToMain = (channel: 'menu-new-chat' | 'menu-search-sessions') => () => {
@@ -67,6 +72,7 @@ export function buildMenuTemplate(
   if (mac) windowMenu.push({ type: 'separator' }, { role: 'front' })
   else windowMenu.push({ role: 'close' })
   template.push({ label: 'Window', submenu: windowMenu })
+  if (trayEntries) template.push({ label: 'Tray', submenu: trayEntries })
   const help: MenuItemTemplate[] = []
   if (!isDevelopment) {
     help.push(
@@ -83,6 +89,12 @@ export function buildMenuTemplate(
   return template
 }
 
-export function buildMenu(deps: MenuDeps, isDevelopment = false): void {
-  menu.setApplicationMenu(menu.buildFromTemplate(buildMenuTemplate(deps, process.platform, isDevelopment)))
+export function buildMenu(
+  deps: MenuDeps,
+  isDevelopment = false,
+  trayEntries: MenuItemTemplate[] | null = null,
+): void {
+  menu.setApplicationMenu(
+    menu.buildFromTemplate(buildMenuTemplate(deps, process.platform, isDevelopment, trayEntries)),
+  )
 }

@@ -140,11 +140,13 @@ describe('application menu', () => {
   })
 
   it.each([
-    ['linux', false, ['Chat', 'Edit', 'View', 'Window', 'Help']],
-    ['darwin', false, ['Vesker', 'Chat', 'Edit', 'View', 'Window', 'Help']],
-  ])('on %s (development %s) has the menus %j', (platform, dev, menus) => {
-    const template = buildMenuTemplate(deps(true), platform as NodeJS.Platform, dev) as Item[]
+    ['linux', false, null, ['Chat', 'Edit', 'View', 'Window', 'Help']],
+    ['darwin', false, null, ['Vesker', 'Chat', 'Edit', 'View', 'Window', 'Help']],
+    ['linux', false, [{ label: '显示 Vesker' }], ['Chat', 'Edit', 'View', 'Window', 'Tray', 'Help']],
+  ])('on %s (development %s, tray entries %j) has the menus %j', (platform, dev, tray, menus) => {
+    const template = buildMenuTemplate(deps(true), platform as NodeJS.Platform, dev, tray) as Item[]
     expect(template.map((m) => m.label)).toEqual(menus)
+    if (tray) expect(template.find((m) => m.label === 'Tray')?.submenu).toEqual(tray)
   })
 
   it('differs between development and packaged runs, and between systems, where it should', () => {

@@ -27,9 +27,21 @@ import {
   closeDeliveriesDb,
   deriveSessionWorkspace,
   ensureAllGateways,
+  ensureApiServerKeySeed,
+  ensureLaunchAtLoginDefault,
+  ensureVeskerRuntime,
+  ensureVeskerRuntimeSeeds,
+  interceptCloseForTray,
   isStartDutyOnLaunchEnabled,
+  markQuitting,
+  provideRuntimeNeighbours,
   registerSessionTask,
+  seedBundledSkillsOnce,
+  setupTray,
+  stopTrayRefresh,
 } from '../vesker'
+import { tuiGatewayEnv } from '../gateway-client'
+import { runOrlithDump } from '../maintenance'
 import { logger } from '../log'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -61,6 +73,8 @@ export const activeRuns = new Map<string, () => void>()
 const startupTimers = new Set<NodeJS.Timeout>()
 /** How long after the window the gateways of all employees are started. */
 export const START_DUTY_DELAY_MS = 2000
+/** How long after the window the workbench runtime (services, knowledge base, clean-up) is ensured. */
+export const RUNTIME_ENSURE_DELAY_MS = 4000
 
 /** The main window, or null when there is none or it was destroyed. */
 export function getMainWindow(): AppWindow | null {
@@ -118,6 +132,10 @@ export function createWindow(): void {
   mainWindow = window
 
   window.on('ready-to-show', () => window.show())
+  // Closing hides the window to the tray unless the user turned that off or the app is quitting.
+  window.on('close', (event: { preventDefault(): void }) => {
+    if (interceptCloseForTray(window)) event.preventDefault()
+  })
   window.on('did-finish-load', () => {
     if (OPEN_DEVTOOLS_ON_START) window.webContents.openDevTools()
   })
@@ -160,18 +178,34 @@ function context(): IpcHandlerContext {
   }
 }
 
+function later(ms: number, run: () => Promise<void>, failure: string): void {
+  const timer = setTimeout(() => {
+    startupTimers.delete(timer)
+    run().catch((error: unknown) => logger('start').error(failure, error))
+  }, ms)
+  startupTimers.add(timer)
+}
+
 function onReady(): void {
   app.setAppUserModelId('com.marrowen.vesker')
   app.contentSecurityPolicy = RESPONSE_CSP
   createWindow()
-  buildMenu({ getMainWindow, openExternalUrl }, isDevelopment())
-  if (isStartDutyOnLaunchEnabled()) {
-    const timer = setTimeout(() => {
-      startupTimers.delete(timer)
-      ensureAllGateways().catch((error: unknown) => logger('vesker/tray').error('启动值守失败:', error))
-    }, START_DUTY_DELAY_MS)
-    startupTimers.add(timer)
+  const menuDeps = { getMainWindow, openExternalUrl }
+  buildMenu(menuDeps, isDevelopment())
+  setupTray({
+    getMainWindow,
+    windowMenuFallback: (entries) => buildMenu(menuDeps, isDevelopment(), entries),
+  })
+  ensureVeskerRuntimeSeeds()
+  void ensureApiServerKeySeed()
+  void seedBundledSkillsOnce()
+  try {
+    ensureLaunchAtLoginDefault()
+  } catch (error) {
+    logger('start').warn('开机自启默认初始化失败:', error)
   }
+  if (isStartDutyOnLaunchEnabled()) later(START_DUTY_DELAY_MS, () => ensureAllGateways(), '启动值守失败:')
+  later(RUNTIME_ENSURE_DELAY_MS, () => ensureVeskerRuntime(), 'runtime ensure failed:')
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) createWindow()
   })
@@ -208,6 +242,7 @@ function wireMainProcess(): void {
     deriveSessionWorkspace: (profile) => deriveSessionWorkspace(profile),
     registerSessionTask,
   })
+  provideRuntimeNeighbours({ agentEnv: () => tuiGatewayEnv(), dump: () => runOrlithDump() })
   watchWebPreviews()
   setUpGatewayClient(getMainWindow)
   // Media the active remote agent's dashboard serves, after this machine's own files.
@@ -227,9 +262,11 @@ function wireMainProcess(): void {
     startupTimers.clear()
     runQuitSequence({
       markQuitting: () => {
+        markQuitting()
         markGatewayQuitting()
         stopWarmingTuiGatewayClients()
       },
+      stopTrayRefresh,
       stopHealthPolling,
       abortRuns: () => abortAllRuns(activeRuns),
       stopAgentCommands: cancelAllFlights,

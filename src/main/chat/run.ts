@@ -9,6 +9,7 @@ import { getActiveConnection, getConnectionConfig } from '../config/connections'
 import { profileKey } from '../gateway/api-endpoint'
 import { isGatewayRunning, startGateway } from '../gateway/process'
 import { getSessionContextFolder, setSessionContextFolder } from '../sessions/context-folder-store'
+import { isTaskFolder } from '../vesker/workspace'
 import { persistPromptImageAttachments } from '../sessions/prompt-images'
 import type { AppWindow, DesktopNotification, IpcEvent } from '../shell'
 import type { EventArgs, EventChannel } from '../../shared/ipc'
@@ -89,8 +90,6 @@ export function previewRequestOf(event: ChatToolEvent): PreviewOpenRequest | nul
   return event.status === 'completed' ? previewRequestOfResult(event.name, event.result) : null
 }
 
-const TASK_FOLDER = /[\\/]任务[\\/]/
-
 /**
  * The session's working folder: the stored one, else the folder the chat sent the prompt with (a
  * fresh chat makes its task folder before its first prompt), else a new task workspace; a task
@@ -102,7 +101,7 @@ function bindSessionWorkspace(profile: string, sessionId: string, sentFolder?: s
       getSessionContextFolder(sessionId, profile) ??
       (sentFolder || chatNeighbours().deriveSessionWorkspace(profile))
     setSessionContextFolder(sessionId, folder, profile)
-    if (TASK_FOLDER.test(folder)) chatNeighbours().registerSessionTask(profile, sessionId, folder)
+    if (isTaskFolder(folder)) chatNeighbours().registerSessionTask(profile, sessionId, folder)
   } catch {
     // The chat goes on without a workspace; the chat screen can still set one.
   }

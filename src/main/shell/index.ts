@@ -32,11 +32,14 @@ import {
 import { shouldRunHeadless } from './browser'
 import { onWebPreviewAttached, webPreviewById, type WebPreviewView } from './web-preview'
 import { SessionPartition } from './partition'
+import { getLoginItemSettings, setLoginItemSettings, type LoginItemSettings } from './login-items'
 import { logger } from '../log'
 
 const log = logger('shell')
 
 export { AppWindow, Menu }
+export { createTray, NO_STATUS_AREA, type TrayIcon, type TrayOptions } from './tray'
+export type { LoginItemSettings } from './login-items'
 export { broadcast, emit, type EventReceiver } from './events'
 export { showPasswordDialog, type PasswordDialogOptions } from './password-prompt'
 export { SessionPartition }
@@ -556,6 +559,27 @@ export const notifications = {
       })
     })
   },
+}
+
+// ---- Launch at login
+
+/** The command that starts this application as it was started, less a one-time relaunch marker. */
+function launchCommand(): string[] {
+  return [process.execPath, ...process.argv.slice(1).filter((arg) => arg !== '--orlith-gpu-disabled')]
+}
+
+const loginTarget = () => ({
+  name: app.getName(),
+  id: 'com.marrowen.vesker',
+  command: launchCommand(),
+  platform: process.platform,
+})
+
+/** The operating system's login item of the application, read back from the system each time. */
+export const loginItem = {
+  get: (): LoginItemSettings => getLoginItemSettings(loginTarget()),
+  /** Throws when the system refused the change. */
+  set: (settings: LoginItemSettings): void => setLoginItemSettings(loginTarget(), settings),
 }
 
 // ---- The private runtime folder

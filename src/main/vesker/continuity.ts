@@ -6,6 +6,7 @@
  * session.
  */
 import { readFileSync } from 'node:fs'
+import type Database from 'better-sqlite3'
 import { join } from 'node:path'
 import type { ContinuityDecision, ContinuityDiagnostics, RollCause } from '../../shared/vesker-types'
 import { errorMessage } from '../../shared/errors'
@@ -116,12 +117,26 @@ export function hitTaskTrigger(message: string, triggers: readonly string[]): st
 
 const dbProfile = (profile: string) => (profile === '' || profile === 'default' ? '' : profile)
 
+type StateDb = NonNullable<ReturnType<typeof getDbConnection>>
+type Prepared = Database.Statement<unknown[]>
+
+/** The decision's statements, prepared once per connection: a send asks them every time. */
+const preparedByDb = new WeakMap<StateDb, Map<string, Prepared>>()
+
+function prepared(db: StateDb, sql: string): Prepared {
+  let statements = preparedByDb.get(db)
+  if (!statements) preparedByDb.set(db, (statements = new Map()))
+  let statement = statements.get(sql)
+  if (!statement) statements.set(sql, (statement = db.prepare<unknown[]>(sql)))
+  return statement
+}
+
 /**
  * Whether the messages table marks rows that count with `active`; an agent whose schema has no such
  * column counts every row.
  */
-function activeFilter(db: NonNullable<ReturnType<typeof getDbConnection>>): string {
-  const column = db.prepare("SELECT 1 FROM pragma_table_info('messages') WHERE name = 'active'").get()
+function activeFilter(db: StateDb): string {
+  const column = prepared(db, "SELECT 1 FROM pragma_table_info('messages') WHERE name = 'active'").get()
   return column ? ' AND active = 1' : ''
 }
 
@@ -130,21 +145,19 @@ export function sessionStatsFromDb(profile: string, sessionId: string): SessionS
     const db = getDbConnection(true, dbProfile(profile))
     if (!db) return null
     const active = activeFilter(db)
-    const totals = db
-      .prepare(
-        `SELECT COUNT(*) AS count,
+    const totals = prepared(
+      db,
+      `SELECT COUNT(*) AS count,
                 SUM(COALESCE(token_count, LENGTH(content) / 3)) AS tokens,
                 MAX(timestamp) AS last_ts
            FROM messages WHERE session_id = ?${active}`,
-      )
-      .get(sessionId) as { count: number; tokens: number | null; last_ts: number | null } | undefined
+    ).get(sessionId) as { count: number; tokens: number | null; last_ts: number | null } | undefined
     if (!totals || !totals.count) return null
-    const user = db
-      .prepare(
-        `SELECT content FROM messages WHERE session_id = ?${active} AND role = 'user'
+    const user = prepared(
+      db,
+      `SELECT content FROM messages WHERE session_id = ?${active} AND role = 'user'
           ORDER BY timestamp DESC LIMIT 1`,
-      )
-      .get(sessionId) as { content: string | null } | undefined
+    ).get(sessionId) as { content: string | null } | undefined
     return {
       tokens: Number(totals.tokens ?? 0),
       lastTs: Number(totals.last_ts ?? 0),
@@ -157,9 +170,42 @@ export function sessionStatsFromDb(profile: string, sessionId: string): SessionS
   }
 }
 
-/** The profile's newest listable session, or null. */
-export function latestSessionForProfile(profile: string) {
+export interface LatestSession {
+  id: string
+  title: string
+  startedAt: number
+  messageCount: number
+}
+
+/**
+ * The profile's newest listable session (by start time, kanban and subagent sessions left out), read
+ * from state.db with one query on its start-time index: refreshing the whole session list for it
+ * would cost a send tens of milliseconds on a large database. Without the database, the cached list
+ * answers, refreshed first.
+ */
+export function latestSessionForProfile(profile: string): LatestSession | null {
   const name = dbProfile(profile)
+  try {
+    const db = getDbConnection(true, name)
+    if (db) {
+      const row = prepared(
+        db,
+        `SELECT id, title, started_at, message_count FROM sessions
+            WHERE LOWER(TRIM(COALESCE(source, ''))) NOT IN ('kanban', 'subagent')
+            ORDER BY started_at DESC LIMIT 1`,
+      ).get() as
+        { id: string; title: string | null; started_at: number; message_count: number | null } | undefined
+      if (!row) return null
+      return {
+        id: row.id,
+        title: row.title ?? '',
+        startedAt: Number(row.started_at),
+        messageCount: Number(row.message_count ?? 0),
+      }
+    }
+  } catch {
+    // A database that cannot be asked: the cached list answers.
+  }
   try {
     syncSessionCache(name)
   } catch {

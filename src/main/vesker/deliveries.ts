@@ -4,7 +4,7 @@
  * listed; it is a watch task.
  */
 import { existsSync, readdirSync, statSync } from 'node:fs'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import Database from 'better-sqlite3'
 import { errorMessage } from '../../shared/errors'
 import type { DeliveriesResult, DeliveryFile, DeliveryTask } from '../../shared/vesker-types'
@@ -57,21 +57,31 @@ export function registerSessionTask(profile: unknown, sessionId: string, taskDir
   }
 }
 
+type TaskDir = { dir: string; stamp: string; createdAt: string }
+
+/** A task folder as listed, or null when the path is no folder (any more). */
+function taskDirAt(dir: string): TaskDir | null {
+  try {
+    const info = statSync(dir)
+    return info.isDirectory() ? { dir, stamp: basename(dir), createdAt: info.mtime.toISOString() } : null
+  } catch {
+    // An entry that cannot be examined is no task folder.
+    return null
+  }
+}
+
+const newestStampFirst = (a: TaskDir, b: TaskDir) => b.stamp.localeCompare(a.stamp)
+
 /** The post's task folders, newest stamp first. */
-export function taskDirsOf(profile: unknown): Array<{ dir: string; stamp: string; createdAt: string }> {
+export function taskDirsOf(profile: unknown): TaskDir[] {
   const parent = postTasksFolder(profile)
   if (!existsSync(parent)) return []
-  const dirs: Array<{ dir: string; stamp: string; createdAt: string }> = []
+  const dirs: TaskDir[] = []
   for (const name of readdirSync(parent)) {
-    const dir = join(parent, name)
-    try {
-      const info = statSync(dir)
-      if (info.isDirectory()) dirs.push({ dir, stamp: name, createdAt: info.mtime.toISOString() })
-    } catch {
-      // An entry that cannot be examined is no task folder.
-    }
+    const task = taskDirAt(join(parent, name))
+    if (task) dirs.push(task)
   }
-  return dirs.sort((a, b) => b.stamp.localeCompare(a.stamp))
+  return dirs.sort(newestStampFirst)
 }
 
 function filesOf(dir: string): DeliveryFile[] {
@@ -115,7 +125,14 @@ export function scanDeliveries(profile: unknown): DeliveriesResult {
       session_id: string | null
     }>
     const sessions = new Map(rows.map((row) => [row.task_dir, row.session_id]))
-    const tasks: DeliveryTask[] = taskDirsOf(profile).map((task) => ({
+    const dirs = taskDirsOf(profile)
+    // Folders filed under an earlier display name of the post (a kit update renamed it) stay listed.
+    const listed = new Set(dirs.map((task) => task.dir))
+    for (const row of rows) {
+      const task = listed.has(row.task_dir) ? null : taskDirAt(row.task_dir)
+      if (task) dirs.push(task)
+    }
+    const tasks: DeliveryTask[] = dirs.sort(newestStampFirst).map((task) => ({
       ...task,
       sessionId: sessions.get(task.dir) ?? null,
       files: filesOf(task.dir),

@@ -1,16 +1,20 @@
 /**
  * The staff on duty: the start-duty pass that starts every profile's gateway shortly after launch,
- * its append-only log in the agent home, and the residency switches kept in desktop.json.
+ * the watchdog that brings gateways and the runtime's two services back once a minute, their
+ * append-only log in the agent home, and the residency switches kept in desktop.json.
  */
 import { appendFileSync, mkdirSync } from 'node:fs'
+import { Socket } from 'node:net'
 import { join } from 'node:path'
 import { readDesktopConfig, writeDesktopConfig } from '../config/desktop-config'
 import { errorMessage } from '../../shared/errors'
-import { isGatewayRunning, isRemoteMode, startGatewayDetailed } from '../gateway'
+import type { OkResult, VeskerCliResult } from '../../shared/vesker-types'
+import { isGatewayRunning, isRemoteMode, startGatewayDetailed, stopGateway } from '../gateway'
 import { agentPaths } from '../installer'
 import { logger } from '../log'
 import { listProfiles } from '../profiles'
 import { notifications } from '../shell'
+import { cliTimeout, spawnVeskerCli } from './cli'
 import { pause, veskerClock } from './clock'
 
 const log = logger('vesker/tray')
@@ -25,12 +29,15 @@ function switchOn(key: string): boolean {
   return value === undefined || value === true
 }
 
-function writeSwitch(key: string, enabled: unknown): void {
+/** Replaces one key of desktop.json; the answer says whether the file was written. */
+function writeSwitch(key: string, enabled: unknown): OkResult {
   try {
     const document = readDesktopConfig()
     writeDesktopConfig({ ...document, [key]: Boolean(enabled) })
+    return { ok: true }
   } catch (error) {
     log.warn(`desktop.json 写入失败（${key}）:`, errorMessage(error))
+    return { ok: false, error: errorMessage(error) }
   }
 }
 
@@ -38,16 +45,16 @@ export function isCloseToTrayEnabled(): boolean {
   return switchOn('closeToTray')
 }
 
-export function setCloseToTrayEnabled(enabled: unknown): void {
-  writeSwitch('closeToTray', enabled)
+export function setCloseToTrayEnabled(enabled: unknown): OkResult {
+  return writeSwitch('closeToTray', enabled)
 }
 
 export function isStartDutyOnLaunchEnabled(): boolean {
   return switchOn('startDutyOnLaunch')
 }
 
-export function setStartDutyOnLaunchEnabled(enabled: unknown): void {
-  writeSwitch('startDutyOnLaunch', enabled)
+export function setStartDutyOnLaunchEnabled(enabled: unknown): OkResult {
+  return writeSwitch('startDutyOnLaunch', enabled)
 }
 
 export function ensureLogFile(): string {
@@ -72,6 +79,37 @@ export interface DutyServices {
   isRunning: (profile: string) => boolean
   notify: (title: string, body: string) => void
   isLocal: () => boolean
+  /** Whether either service of the runtime is not answering on its port. */
+  auxPortsDown: () => Promise<boolean>
+  /** The CLI's `service ensure`. */
+  ensureAux: () => Promise<VeskerCliResult>
+}
+
+export const AUX_PROBE_TIMEOUT_MS = 500
+
+/** The runtime's embedding and memory service ports; the environment may move them. */
+export function auxServicePorts(): number[] {
+  return [
+    ['VESKER_EMBED_PORT', 8765],
+    ['VESKER_MEMORY_PORT', 9080],
+  ].map(([name, fallback]) => {
+    const value = Number(process.env[name as string])
+    return Number.isInteger(value) && value > 0 && value < 65536 ? value : (fallback as number)
+  })
+}
+
+/** Whether a TCP connection to the loopback port opens within the probe's time. */
+export function portAnswers(port: number, timeoutMs = AUX_PROBE_TIMEOUT_MS): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = new Socket()
+    const done = (up: boolean) => {
+      socket.destroy()
+      resolve(up)
+    }
+    socket.setTimeout(timeoutMs, () => done(false))
+    socket.once('error', () => done(false))
+    socket.connect(port, '127.0.0.1', () => done(true))
+  })
 }
 
 const systemServices: DutyServices = {
@@ -84,6 +122,170 @@ const systemServices: DutyServices = {
       .catch((error: unknown) => log.warn('通知未能显示:', errorMessage(error)))
   },
   isLocal: () => !isRemoteMode(),
+  auxPortsDown: async () =>
+    (await Promise.all(auxServicePorts().map((port) => portAnswers(port)))).includes(false),
+  ensureAux: () => spawnVeskerCli(['service', 'ensure'], cliTimeout('service ensure')),
+}
+
+export const WATCHDOG_PERIOD_MS = 60_000
+export const WATCHDOG_MAX_FAILURES = 3
+export const AUX_MAX_FAILURES = 3
+
+/**
+ * The watchdog's memory, for the life of the process: the gateways the user stopped by hand (left
+ * alone until started again or a start-duty pass), each profile's restarts in a row that did not
+ * find it running at the next tick, the profiles given up on (and told about once), and the failed
+ * service ensures in a row.
+ */
+const watchdog = {
+  manuallyStoppedProfiles: new Set<string>(),
+  watchdogFailures: new Map<string, number>(),
+  givenUp: new Set<string>(),
+  auxServiceFailures: 0,
+  timer: null as unknown,
+}
+
+/** Forgets the watchdog's memory (a test starts from a clean slate). */
+export function resetDutyWatchdog(): void {
+  stopDutyWatchdog()
+  watchdog.manuallyStoppedProfiles.clear()
+  watchdog.watchdogFailures.clear()
+  watchdog.givenUp.clear()
+  watchdog.auxServiceFailures = 0
+}
+
+function clearFailures(profile: string): void {
+  watchdog.watchdogFailures.delete(profile)
+  watchdog.givenUp.delete(profile)
+}
+
+/** The user stopped this gateway: the watchdog leaves it down. */
+export function noteGatewayStoppedByUser(profile: string): void {
+  watchdog.manuallyStoppedProfiles.add(profile)
+}
+
+/** The user started this gateway: the watchdog keeps it up again. */
+export function noteGatewayStartedByUser(profile: string): void {
+  watchdog.manuallyStoppedProfiles.delete(profile)
+  clearFailures(profile)
+}
+
+/**
+ * One gateway half of a watchdog tick. A gateway found down is started; one found down at three
+ * ticks in a row (its starts failed, or it died again before the next tick) is given up on, with one
+ * notification, until it is seen running again or a start-duty pass brings it up. Gateways the user
+ * stopped, and every gateway of a connection that is not this machine's, are left alone.
+ */
+export async function reconcileGateways(services: DutyServices = systemServices): Promise<void> {
+  if (!isStartDutyOnLaunchEnabled() || !services.isLocal()) return
+  let profiles: Array<{ id: string }>
+  try {
+    profiles = await services.listProfiles()
+  } catch {
+    // No listing this minute: the next tick tries again.
+    return
+  }
+  for (const { id } of profiles) {
+    if (watchdog.manuallyStoppedProfiles.has(id)) continue
+    if (services.isRunning(id)) {
+      clearFailures(id)
+      continue
+    }
+    const tries = watchdog.watchdogFailures.get(id) ?? 0
+    if (tries >= WATCHDOG_MAX_FAILURES) {
+      if (watchdog.givenUp.has(id)) continue
+      watchdog.givenUp.add(id)
+      dutyLog(`兜底复活 ${id} 放弃：连续 ${WATCHDOG_MAX_FAILURES} 次未能保持在岗`)
+      services.notify(
+        'Vesker 值守已放弃',
+        `${id} 的网关连续 ${WATCHDOG_MAX_FAILURES} 次离线，已停止自动拉起。可在托盘「启动值守」重试，或查看日志。`,
+      )
+      continue
+    }
+    const count = tries + 1
+    watchdog.watchdogFailures.set(id, count)
+    try {
+      const result = services.start(id)
+      if (result.success) dutyLog(`兜底复活 ${id}（${count}/${WATCHDOG_MAX_FAILURES}）`)
+      else dutyLog(`兜底复活 ${id} 失败（${count}/${WATCHDOG_MAX_FAILURES}）: ${result.error ?? ''}`)
+    } catch (error) {
+      dutyLog(`兜底复活 ${id} 异常（${count}/${WATCHDOG_MAX_FAILURES}）: ${errorMessage(error)}`)
+    }
+  }
+}
+
+/** The service half of a watchdog tick; after three failed ensures in a row it stops for good. */
+export async function reconcileAuxServices(services: DutyServices = systemServices): Promise<void> {
+  if (watchdog.auxServiceFailures >= AUX_MAX_FAILURES) return
+  let down: boolean
+  try {
+    down = await services.auxPortsDown()
+  } catch {
+    // A probe that fails counts as services down.
+    down = true
+  }
+  if (!down) {
+    watchdog.auxServiceFailures = 0
+    return
+  }
+  try {
+    const result = await services.ensureAux()
+    if (result.ok) {
+      watchdog.auxServiceFailures = 0
+      dutyLog(`双服务补位完成：${JSON.stringify(result.data ?? {})}`)
+    } else {
+      watchdog.auxServiceFailures++
+      dutyLog(`双服务补位失败（${watchdog.auxServiceFailures}/${AUX_MAX_FAILURES}）: ${result.error ?? ''}`)
+    }
+  } catch (error) {
+    watchdog.auxServiceFailures++
+    dutyLog(`双服务补位异常: ${errorMessage(error)}`)
+  }
+}
+
+/** Starts the 60-second watchdog once; its two halves run side by side, neither waiting for the other. */
+export function startDutyWatchdog(services: DutyServices = systemServices): void {
+  if (watchdog.timer !== null) return
+  const clock = veskerClock()
+  const tick = () => {
+    watchdog.timer = clock.setTimeout(tick, WATCHDOG_PERIOD_MS)
+    void reconcileGateways(services).catch((error: unknown) => log.warn('值守巡检失败:', errorMessage(error)))
+    void reconcileAuxServices(services).catch((error: unknown) =>
+      log.warn('双服务巡检失败:', errorMessage(error)),
+    )
+  }
+  watchdog.timer = clock.setTimeout(tick, WATCHDOG_PERIOD_MS)
+}
+
+export function stopDutyWatchdog(): void {
+  if (watchdog.timer === null) return
+  veskerClock().clearTimeout(watchdog.timer)
+  watchdog.timer = null
+}
+
+export const QUIT_AFTER_STOP_DUTY_MS = 200
+
+/** Stops every profile's gateway by force, ignoring every failure, then quits 200 ms later. */
+export async function stopDutyAndQuit(
+  quit: () => void,
+  services: Pick<DutyServices, 'listProfiles'> & { stop: (profile: string) => void } = {
+    listProfiles,
+    stop: (profile) => stopGateway(profile, true),
+  },
+): Promise<void> {
+  try {
+    for (const { id } of await services.listProfiles()) {
+      try {
+        services.stop(id)
+      } catch (error) {
+        dutyLog(`停岗 ${id} 失败: ${errorMessage(error)}`)
+      }
+    }
+  } catch (error) {
+    dutyLog(`profile 枚举失败: ${errorMessage(error)}`)
+  }
+  await pause(QUIT_AFTER_STOP_DUTY_MS)
+  quit()
 }
 
 async function verifyUp(profile: string, services: DutyServices): Promise<boolean> {
@@ -102,6 +304,7 @@ async function verifyUp(profile: string, services: DutyServices): Promise<boolea
  * connection that is not this machine's it starts nothing, since every start would be refused.
  */
 export async function ensureAllGateways(services: DutyServices = systemServices): Promise<void> {
+  watchdog.manuallyStoppedProfiles.clear()
   if (!services.isLocal()) {
     dutyLog('启动值守：当前连接不是本机，跳过')
     return
@@ -138,7 +341,8 @@ export async function ensureAllGateways(services: DutyServices = systemServices)
   }
   const up = await Promise.all(profiles.map(({ id }) => verifyUp(id, services)))
   profiles.forEach(({ id }, index) => {
-    if (!up[index] && !failures.some((failure) => failure.startsWith(`${id}:`))) {
+    if (up[index]) clearFailures(id)
+    else if (!failures.some((failure) => failure.startsWith(`${id}:`))) {
       failures.push(`${id}: 启动后核验仍离线`)
     }
   })

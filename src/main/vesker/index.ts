@@ -1,7 +1,7 @@
 /**
  * The workbench's own layer in the main process: the data plane over the Vesker home and the Vesker
- * CLI, the continuity decision, task folders and deliveries, the start-duty pass, the approval gate
- * and the tour flag.
+ * CLI, the continuity decision, task folders and deliveries, the staff on duty with its watchdog,
+ * tray residency, the runtime's seeds, the approval gate and the tour flag.
  */
 export { dataface } from './dataface'
 export { runAgendaCommand } from './agenda'
@@ -12,8 +12,28 @@ export {
   ensureAllGateways,
   isCloseToTrayEnabled,
   isStartDutyOnLaunchEnabled,
+  noteGatewayStartedByUser,
+  noteGatewayStoppedByUser,
   setCloseToTrayEnabled,
   setStartDutyOnLaunchEnabled,
+  startDutyWatchdog,
+  stopDutyWatchdog,
 } from './duty'
+export {
+  ensureLaunchAtLoginDefault,
+  interceptCloseForTray,
+  isLaunchAtLoginEnabled,
+  markQuitting,
+  setLaunchAtLoginEnabled,
+  setupTray,
+  stopTrayRefresh,
+} from './tray'
+export {
+  ensureApiServerKeySeed,
+  ensureVeskerRuntime,
+  ensureVeskerRuntimeSeeds,
+  provideRuntimeNeighbours,
+  seedBundledSkillsOnce,
+} from './orchestration'
 export { kbImportMany } from './operations'
-export { deriveSessionWorkspace } from './workspace'
+export { deriveSessionWorkspace, isTaskFolder } from './workspace'

@@ -29,6 +29,11 @@ export function stampOf(date: Date): string {
   return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}-${two(date.getHours())}${two(date.getMinutes())}`
 }
 
+/** Whether a folder is a task folder: one of its path components is the tasks folder. */
+export function isTaskFolder(folder: string): boolean {
+  return folder.split(/[\\/]/).includes(TASKS_FOLDER)
+}
+
 /** The post folder of a profile's task folders. */
 export function postTasksFolder(profile: unknown): string {
   return join(getOutputDir(), TASKS_FOLDER, safeFolderName(getPostDisplayName(profile), postIdOf(profile)))

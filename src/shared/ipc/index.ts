@@ -70,7 +70,7 @@ import { sessionMembers, type SessionEvents, type SessionRequests } from './sess
 import { shellEventMembers, shellMembers, type ShellEvents, type ShellRequests } from './shell'
 import { skillMembers, type SkillEvents, type SkillRequests } from './skills'
 import { tourMembers, type TourEvents, type TourRequests } from './tour'
-import { veskerMembers, type VeskerEvents, type VeskerRequests } from './vesker'
+import { veskerEventMembers, veskerMembers, type VeskerEvents, type VeskerRequests } from './vesker'
 import { voiceMembers, type VoiceEvents, type VoiceRequests } from './voice'
 
 export type { Unsubscribe } from './contract'
@@ -197,6 +197,7 @@ export const EVENT_MEMBERS = {
   ...modelEventMembers,
   ...chatEventMembers,
   ...chatPanelEventMembers,
+  ...veskerEventMembers,
 } as const satisfies Record<string, EventChannel>
 
 /** One-way members: member → channel. */

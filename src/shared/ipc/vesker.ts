@@ -24,7 +24,7 @@ import type {
   WatchOverrideOptions,
   WorkspaceResult,
 } from '../vesker-types'
-import { membersOf, type NoChannels } from './contract'
+import { membersOf, subscriptionsOf } from './contract'
 
 /**
  * The employee layer's data plane: kits and their contracts, hiring and dismissal, duty and job
@@ -85,9 +85,11 @@ export type VeskerRequests = {
   'vesker-set-local-profile': (patch?: LocalProfilePatch) => OkResult
   'vesker-boss-info': () => BossInfo
   'vesker-get-close-to-tray': () => boolean
-  'vesker-set-close-to-tray': (enabled: boolean) => void
+  'vesker-set-close-to-tray': (enabled: boolean) => OkResult
   'vesker-get-start-duty': () => boolean
-  'vesker-set-start-duty': (enabled: boolean) => void
+  'vesker-set-start-duty': (enabled: boolean) => OkResult
+  'vesker-get-launch-at-login': () => boolean
+  'vesker-set-launch-at-login': (enabled: boolean) => OkResult
   'vesker-continuity-probe': (
     profile: string,
     message: string,
@@ -97,7 +99,14 @@ export type VeskerRequests = {
   'vesker-agenda': (sub: string, options?: AgendaOptions) => VeskerCliResult
 }
 
-export type VeskerEvents = NoChannels
+export type VeskerEvents = {
+  /** A tray (or window-menu) entry that opens a page of the settings: "logs" or "diagnostics". */
+  'vesker-tray-action': [action: 'logs' | 'diagnostics']
+}
+
+export const veskerEventMembers = subscriptionsOf<VeskerEvents>()({
+  onVeskerTrayAction: 'vesker-tray-action',
+})
 
 const { member, defaultedMember } = membersOf<VeskerRequests>()
 
@@ -106,6 +115,8 @@ export const veskerMembers = {
   setCloseToTray: member('vesker-set-close-to-tray', 1),
   getStartDuty: member('vesker-get-start-duty', 0),
   setStartDuty: member('vesker-set-start-duty', 1),
+  getLaunchAtLogin: member('vesker-get-launch-at-login', 0),
+  setLaunchAtLogin: member('vesker-set-launch-at-login', 1),
   getVeskerContracts: member('vesker-get-contracts', 0),
   getVeskerContract: member('vesker-get-contract', 1),
   getVeskerEmployment: member('vesker-get-employment', 0),

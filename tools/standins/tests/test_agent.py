@@ -82,6 +82,26 @@ class TurnTest(unittest.TestCase):
         self.assertEqual(card, {"_card": {"card_type": "todo", "items": []}})
         self.assertEqual(preview, {"ok": True, "path": "/tmp/a.md", "quote": "the quote"})
 
+    def test_a_write_puts_a_plain_file_name_into_the_working_folder_only(self):
+        import os
+        import tempfile
+
+        with tempfile.TemporaryDirectory() as folder:
+            cases = [
+                (folder, "[[write: report.md | the text]]", ["report.md"], "Echo."),
+                (folder, "[[write: ../out.md | x]]", [], "Echo. Write: refused ../out.md."),
+                (None, "[[write: report.md | x]]", [], "Echo. Write: no working folder."),
+            ]
+            for cwd, prompt, tools, answer in cases:
+                turn = Turn(prompt, Recorder(), ids)
+                turn.cwd = cwd
+                result = turn.run()
+                self.assertEqual(([t["args"]["path"].split(os.sep)[-1] for t in result.tools], result.answer),
+                                 (tools, answer))
+            with open(os.path.join(folder, "report.md"), encoding="utf-8") as fh:
+                self.assertEqual(fh.read(), "the text")
+            self.assertFalse(os.path.exists(os.path.join(os.path.dirname(folder), "out.md")))
+
 
 if __name__ == "__main__":
     unittest.main()

@@ -8,6 +8,8 @@ import type { GatewayRequests } from '../../../shared/ipc/gateway'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 import { logger } from '../../log'
+import { getActiveProfileNameSync } from '../../installer'
+import { noteGatewayStartedByUser, noteGatewayStoppedByUser } from '../../vesker'
 
 const log = logger('gateway')
 
@@ -34,6 +36,7 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
       }
       if (conn.mode === 'remote')
         return { success: false, running: false, error: REMOTE_GATEWAY_START_REFUSED }
+      noteGatewayStartedByUser(getActiveProfileNameSync())
       return startGatewayConfirmed()
     },
     'stop-gateway': async () => {
@@ -43,7 +46,8 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
           .sshStopGateway(conn.ssh)
           .catch((error) => log.warn('Could not stop the gateway over SSH:', (error as Error).message))
       } else if (conn.mode !== 'remote') {
-        // Forced: a gateway another program started is stopped as well.
+        // Forced: a gateway another program started is stopped as well. The watchdog leaves it down.
+        noteGatewayStoppedByUser(getActiveProfileNameSync())
         stopGateway(true)
       }
       return true

@@ -28,6 +28,7 @@ import {
   type RemoteConfig,
 } from '../../remote'
 import { clearStagedAttachments, stageAttachment } from '../../sessions/staging'
+import { isTaskFolder, registerSessionTask } from '../../vesker'
 import type { SessionRequests } from '../../../shared/ipc/sessions'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
@@ -219,6 +220,10 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
       getSessionContextFolder(sessionId, activeSshProfile(profile)),
     'set-session-context-folder': (_event, sessionId, folder, _connectionId, profile) => {
       setSessionContextFolder(sessionId, folder, activeSshProfile(profile))
+      // A chat on the dashboard path names its task folder here: the deliveries learn its session.
+      if (getConnectionConfig().mode === 'local' && typeof folder === 'string' && isTaskFolder(folder)) {
+        registerSessionTask(profile, String(sessionId), folder)
+      }
       return true
     },
     'get-session-model-override': (_event, sessionId, _connectionId, profile) =>

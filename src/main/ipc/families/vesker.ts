@@ -12,6 +12,7 @@ import { extractChangelogSection } from '../dispatch'
 import {
   dataface,
   isCloseToTrayEnabled,
+  isLaunchAtLoginEnabled,
   isStartDutyOnLaunchEnabled,
   kbImportMany,
   probeContinuity,
@@ -19,6 +20,7 @@ import {
   runAgendaCommand,
   scanDeliveries,
   setCloseToTrayEnabled,
+  setLaunchAtLoginEnabled,
   setStartDutyOnLaunchEnabled,
   stopPostGateway,
 } from '../../vesker'
@@ -144,13 +146,12 @@ export function veskerHandlers(): FamilyHandlers<keyof VeskerRequests> {
     'vesker-set-local-profile': (_event, patch) => dataface.setLocalProfile(recordOrEmpty(patch)),
     'vesker-boss-info': () => dataface.getBossInfo(),
     'vesker-get-close-to-tray': () => isCloseToTrayEnabled(),
-    'vesker-set-close-to-tray': (_event, enabled) => {
-      setImmediate(() => setCloseToTrayEnabled(enabled))
-    },
+    // The residency setters answer once their write is done, with its outcome.
+    'vesker-set-close-to-tray': (_event, enabled) => setCloseToTrayEnabled(enabled),
     'vesker-get-start-duty': () => isStartDutyOnLaunchEnabled(),
-    'vesker-set-start-duty': (_event, enabled) => {
-      setImmediate(() => setStartDutyOnLaunchEnabled(enabled))
-    },
+    'vesker-set-start-duty': (_event, enabled) => setStartDutyOnLaunchEnabled(enabled),
+    'vesker-get-launch-at-login': () => isLaunchAtLoginEnabled(),
+    'vesker-set-launch-at-login': (_event, enabled) => setLaunchAtLoginEnabled(enabled),
     'vesker-continuity-probe': (_event, profile, message, options) =>
       probeContinuity(profile, message, options),
     'vesker-get-changelog': () => getChangelog(),

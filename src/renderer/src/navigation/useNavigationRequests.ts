@@ -3,14 +3,12 @@
  * the tray over the bridge, and the settings shortcut. Installed while the main layout is mounted.
  */
 import { useEffect } from 'react'
-import { getBridge, laterMember, type Unsubscribe } from '../bridge'
+import { getBridge } from '../bridge'
 import { navigate } from './store'
 
 export function useNavigationRequests(): void {
   useEffect(() => {
     const bridge = getBridge()
-    const onTrayAction: ((callback: (action: string) => void) => Unsubscribe) | undefined =
-      laterMember('onVeskerTrayAction')
     const onKey = (event: KeyboardEvent) => {
       // Also while typing: the shortcut wins over the field.
       if ((event.ctrlKey || event.metaKey) && event.key === ',') {
@@ -23,7 +21,7 @@ export function useNavigationRequests(): void {
       bridge.onMenuNewChat?.(() => navigate({ type: 'view', view: 'market' })),
       bridge.onMenuSearchSessions?.(() => navigate({ type: 'sessions', open: true })),
       // Whatever the tray action, its answer is in the logs.
-      onTrayAction?.(() => navigate({ type: 'settings', page: 'logs' })),
+      bridge.onVeskerTrayAction?.(() => navigate({ type: 'settings', page: 'logs' })),
     ]
     return () => {
       window.removeEventListener('keydown', onKey, true)

@@ -189,6 +189,8 @@ class Turn:
         self.delay = self.script.number("slow", 0) / 1000.0
         self.result = TurnResult()
         self.notes = []
+        # The session's working folder, where the turn's files go; None when the client named none.
+        self.cwd = None
 
     def _pause(self, seconds):
         end = time.monotonic() + seconds
@@ -263,6 +265,18 @@ class Turn:
         elif name == "memory":
             entry = value or self.script.text or "A note."
             self._tool("memory", entry, remember(entry), args={"action": "add", "content": entry})
+        elif name == "write":
+            parts = step.parts()
+            file_name = parts[0] if parts else ""
+            if not self.cwd:
+                self.notes.append("Write: no working folder.")
+            elif file_name in ("", ".", "..") or os.path.basename(file_name) != file_name:
+                self.notes.append("Write: refused %s." % file_name)
+            else:
+                path = os.path.join(self.cwd, file_name)
+                with open(path, "w", encoding="utf-8") as fh:
+                    fh.write(parts[1] if len(parts) > 1 else "")
+                self._tool("write_file", file_name, "wrote %s" % path, args={"path": path})
         elif name == "card":
             try:
                 card = json.loads(value) if value else {"title": "Card"}

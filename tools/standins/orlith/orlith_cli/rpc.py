@@ -423,6 +423,7 @@ def _prompt_text(session, text):
 
 def _run_turn(conn, session, text, images):
     turn = Turn(text, None, lambda kind: "%s_%s" % (kind, secrets.token_hex(5)), images=images)
+    turn.cwd = session.cwd
     emitter = WsEmitter(conn, session, turn.script)
     turn.emitter = emitter
     emitter.emit("message.start", {})

@@ -12,13 +12,15 @@ import { EmployeeHead } from './EmployeeHead'
 import { useKitVersion } from './useKitVersion'
 import type { Staff } from './useStaff'
 
-// The chat screen fills the threads' place. It is registered here, not in the view table itself,
-// because its slash commands read that table to offer only the views that exist.
+// The chat screen fills the threads' place, and the deliveries tab shares its file viewers. They are
+// registered here, not in the view table itself, because the chat's slash commands read that table
+// to offer only the views that exist.
 registerView('chat', () => import('../Chat/Chat'))
 // The report and ledger tabs draw pieces of the chat screen (its Markdown and credential card), so
 // they are registered here for the same reason.
 registerView('workbenchTab', () => import('../Report/WorkbenchTab'))
 registerView('ledgerTab', () => import('../Ledger/LedgerTab'))
+registerView('deliveriesTab', () => import('../Chat/DeliveriesTab'))
 
 export interface ConversationPaneProps {
   staff: Staff

@@ -1,0 +1,350 @@
+/**
+ * Tray residency: the tray icon with its menu (show, restart, start or stop duty, quit, logs and
+ * diagnostics), closing the window to the tray, and launch at login. Where the desktop offers no
+ * tray, the same menu is put into the window's menu, so every entry stays within reach.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { readConnectionDesktopConfig, writeDesktopConfig } from '../config/desktop-config'
+import { errorMessage } from '../../shared/errors'
+import type { OkResult } from '../../shared/vesker-types'
+import { isGatewayRunning } from '../gateway'
+import { agentPaths } from '../installer'
+import { logger } from '../log'
+import { maskSecretsInText } from '../log/mask'
+import { listProfiles } from '../profiles'
+import {
+  app,
+  broadcast,
+  createTray,
+  desktop,
+  loginItem,
+  Menu,
+  type AppWindow,
+  type LoginItemSettings,
+  type MenuItemTemplate,
+  type TrayIcon,
+} from '../shell'
+import { pause, veskerClock } from './clock'
+import { runtimeNeighbours } from './orchestration'
+import {
+  ensureAllGateways,
+  isCloseToTrayEnabled,
+  startDutyWatchdog,
+  stopDutyAndQuit,
+  stopDutyWatchdog,
+} from './duty'
+
+const log = logger('vesker/tray')
+const here = dirname(fileURLToPath(import.meta.url))
+
+export const TRAY_TOOLTIP = 'Vesker — 数字员工'
+export const TRAY_REFRESH_MS = 4000
+export const DUTY_LOADING = '值守加载中…'
+/** How long a tray action waits for a window that was hidden to load its page. */
+const PAGE_WAIT_MS = 15_000
+
+export type TrayAction = 'logs' | 'diagnostics'
+
+/** What the tray's entries do; the running application's by default, a test's own in tests. */
+export interface TrayActions {
+  show: () => void
+  restart: () => void
+  startDuty: () => void
+  stopDuty: () => void
+  quit: () => void
+  exportDiagnostics: () => void
+  openLogs: () => void
+  trayAction: (action: TrayAction) => void
+}
+
+/**
+ * The tray menu. `duty` is the duty line: `DUTY_LOADING` while the roll call runs, "值守 r/n 在岗"
+ * once counted, null without profiles.
+ */
+export function trayMenuTemplate(duty: string | null, actions: TrayActions): MenuItemTemplate[] {
+  const template: MenuItemTemplate[] = [{ label: '显示 Vesker', click: actions.show }, { type: 'separator' }]
+  if (duty !== null) template.push({ label: duty, enabled: false }, { type: 'separator' })
+  template.push(
+    { label: '重启 Vesker', click: actions.restart },
+    { label: '启动值守（拉起全部网关）', click: actions.startDuty },
+    { label: '停止值守（停全部网关并退出）', click: actions.stopDuty },
+    { label: '退出 Vesker（网关留守）', click: actions.quit },
+    { type: 'separator' },
+    {
+      label: '日志与诊断',
+      submenu: [
+        { label: '导出诊断包（发给客服）', click: actions.exportDiagnostics },
+        { label: '打开日志文件夹', click: actions.openLogs },
+        { label: '在 Vesker 中查看日志', click: () => actions.trayAction('logs') },
+        { label: '运行诊断', click: () => actions.trayAction('diagnostics') },
+      ],
+    },
+  )
+  return template
+}
+
+/** The labels of a menu with its submenus' labels: an unchanged menu is not installed again. */
+export function menuSignature(template: readonly MenuItemTemplate[]): string {
+  const labels = (items: readonly MenuItemTemplate[]): unknown[] =>
+    items.map((item) => (item.submenu ? [item.label ?? '', labels(item.submenu)] : (item.label ?? '-')))
+  return JSON.stringify(labels(template))
+}
+
+/** The duty line from the profiles and their gateways; null without profiles. */
+export async function dutyLine(
+  list: () => Promise<Array<{ id: string }>> = listProfiles,
+  running: (profile: string) => boolean = isGatewayRunning,
+): Promise<string | null> {
+  const profiles = await list()
+  if (profiles.length === 0) return null
+  return `值守 ${profiles.filter(({ id }) => running(id)).length}/${profiles.length} 在岗`
+}
+
+/**
+ * Where the menu lives: the tray icon, or the window's menu when there is no tray (`fallback`
+ * installs the window's menu with the tray's entries).
+ */
+const residency = {
+  tray: null as TrayIcon | null,
+  getMainWindow: (() => null) as () => AppWindow | null,
+  fallback: null as ((entries: MenuItemTemplate[]) => void) | null,
+  lastMenuSignature: '',
+  refreshTimer: null as unknown,
+  refreshing: false,
+  isQuitting: false,
+}
+
+function mainWindow(): AppWindow | null {
+  const window = residency.getMainWindow()
+  return window && !window.isDestroyed() ? window : null
+}
+
+function showMainWindow(): void {
+  const window = mainWindow()
+  if (!window) return
+  window.show()
+  window.focus()
+}
+
+/** Shows the main window, then tells its page which tray action was chosen, once the page is there. */
+async function sendTrayAction(action: TrayAction): Promise<void> {
+  const window = mainWindow()
+  if (!window) return
+  showMainWindow()
+  const deadline = veskerClock().now() + PAGE_WAIT_MS
+  while (!window.currentConnection() && veskerClock().now() < deadline && !window.isDestroyed()) {
+    await pause(100)
+  }
+  broadcast(window, 'vesker-tray-action', action)
+}
+
+export function logsFolder(): string {
+  return join(agentPaths().ORLITH_HOME, 'logs')
+}
+
+/** The bundle's file name: the UTC date and time as 14 digits. */
+export function diagnosticFileName(now: Date): string {
+  return `vesker-diagnostic-${now.toISOString().replace(/\D/g, '').slice(0, 14)}.txt`
+}
+
+// Tokens that look like keys on their own, without a name before them: provider prefixes, and long
+// runs of letters and digits mixed.
+const KEY_LIKE =
+  /\b(?:sk|pk|rk|desk|ghp|gho|ghs|xox[abp])[-_][A-Za-z0-9_-]{8,}|\b(?=[A-Za-z0-9_-]*\d)(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{32,}\b/g
+
+/** The dump with every key-like value masked: named secrets and bare tokens alike. */
+export function redactDiagnostics(text: string): string {
+  return maskSecretsInText(text).replace(KEY_LIKE, (token) => `${token.slice(0, 3)}…[redacted]`)
+}
+
+/** Writes the agent's dump, redacted, to the logs folder and shows the file; answers its path. */
+export async function exportDiagnosticBundle(
+  dump: () => Promise<string> = () => runtimeNeighbours().dump(),
+  reveal: (path: string) => Promise<string> = (path) => desktop.showItemInFolder(path),
+): Promise<string | null> {
+  try {
+    const file = join(logsFolder(), diagnosticFileName(new Date(veskerClock().now())))
+    writeFileSync(file, redactDiagnostics(await dump()), 'utf8')
+    const failure = await reveal(file)
+    if (failure) log.warn('诊断包已写出，文件管理器未能显示:', failure)
+    return file
+  } catch (error) {
+    log.warn('导出诊断包失败:', errorMessage(error))
+    return null
+  }
+}
+
+function openLogsFolder(): void {
+  const folder = logsFolder()
+  try {
+    mkdirSync(folder, { recursive: true })
+  } catch (error) {
+    log.warn('日志文件夹无法创建:', errorMessage(error))
+  }
+  desktop
+    .openPath(folder)
+    .then((failure) => failure && log.warn('日志文件夹未能打开:', failure))
+    .catch((error: unknown) => log.warn('日志文件夹未能打开:', errorMessage(error)))
+}
+
+const systemActions: TrayActions = {
+  show: showMainWindow,
+  restart: () => {
+    app.relaunch()
+    app.quit()
+  },
+  startDuty: () => {
+    ensureAllGateways()
+      .catch((error: unknown) => log.warn('启动值守失败:', errorMessage(error)))
+      .finally(() => void refreshTrayMenu())
+  },
+  stopDuty: () => {
+    void stopDutyAndQuit(() => app.quit())
+  },
+  quit: () => app.quit(),
+  exportDiagnostics: () => void exportDiagnosticBundle(),
+  openLogs: openLogsFolder,
+  trayAction: (action) => void sendTrayAction(action),
+}
+
+function install(template: MenuItemTemplate[]): void {
+  const signature = menuSignature(template)
+  if (signature === residency.lastMenuSignature) return
+  residency.lastMenuSignature = signature
+  if (residency.tray) residency.tray.setContextMenu(Menu.buildFromTemplate(template))
+  else residency.fallback?.(template)
+}
+
+/** Counts the staff on duty and installs the finished menu when its labels changed. */
+export async function refreshTrayMenu(): Promise<void> {
+  if (residency.refreshing) return
+  residency.refreshing = true
+  try {
+    install(trayMenuTemplate(await dutyLine(), systemActions))
+  } catch (error) {
+    // A failed roll call leaves the installed menu as it is.
+    log.warn('值守统计失败:', errorMessage(error))
+  } finally {
+    residency.refreshing = false
+  }
+}
+
+function trayIcon(): string {
+  const name = process.platform === 'darwin' ? 'icon-tray-template-18.png' : 'icon-tray-template-16.png'
+  return join(here, '..', '..', 'resources', name)
+}
+
+export interface SetupTrayOptions {
+  getMainWindow: () => AppWindow | null
+  /** Installs the window's menu with the tray's entries, for a desktop without a tray. */
+  windowMenuFallback?: (entries: MenuItemTemplate[]) => void
+}
+
+/**
+ * Creates the tray with its first menu, the 4-second menu refresh and the duty watchdog; answers
+ * whether there is a tray. A second call only replaces the window getter. Without a tray, the
+ * tray's menu, kept up to date the same way, goes into the window's menu.
+ */
+export function setupTray(options: SetupTrayOptions): boolean {
+  residency.getMainWindow = options.getMainWindow
+  residency.fallback = options.windowMenuFallback ?? null
+  if (residency.tray || residency.refreshTimer !== null) return residency.tray !== null
+  try {
+    residency.tray = createTray({
+      icon: trayIcon(),
+      tooltip: TRAY_TOOLTIP,
+      // On macOS a click on the icon opens its menu only.
+      onClick: process.platform === 'darwin' ? undefined : showMainWindow,
+    })
+  } catch (error) {
+    log.warn('托盘创建失败（无头环境?）:', errorMessage(error))
+  }
+  // The placeholder is installed as it is; only a finished menu replaces it. The window's menu
+  // stands in for a tray the desktop does not offer, and the staff stays watched either way.
+  const placeholder = trayMenuTemplate(DUTY_LOADING, systemActions)
+  if (residency.tray) residency.tray.setContextMenu(Menu.buildFromTemplate(placeholder))
+  else residency.fallback?.(placeholder)
+  void refreshTrayMenu()
+  const clock = veskerClock()
+  const tick = () => {
+    residency.refreshTimer = clock.setTimeout(tick, TRAY_REFRESH_MS)
+    void refreshTrayMenu()
+  }
+  residency.refreshTimer = clock.setTimeout(tick, TRAY_REFRESH_MS)
+  startDutyWatchdog()
+  return residency.tray !== null
+}
+
+/** Stops the menu refresh and the duty watchdog. */
+export function stopTrayRefresh(): void {
+  if (residency.refreshTimer !== null) veskerClock().clearTimeout(residency.refreshTimer)
+  residency.refreshTimer = null
+  stopDutyWatchdog()
+}
+
+/** From now on a close request is no longer intercepted. */
+export function markQuitting(): void {
+  residency.isQuitting = true
+}
+
+/** Hides the window instead of closing it while close-to-tray is on and quitting has not begun. */
+export function interceptCloseForTray(window: Pick<AppWindow, 'hide'>): boolean {
+  if (residency.isQuitting || !isCloseToTrayEnabled()) return false
+  window.hide()
+  return true
+}
+
+/** Forgets the residency state (tests). */
+export function resetResidency(): void {
+  stopTrayRefresh()
+  residency.tray?.destroy()
+  residency.tray = null
+  residency.fallback = null
+  residency.lastMenuSignature = ''
+  residency.isQuitting = false
+}
+
+// ---- Launch at login
+
+export interface LoginItemAccess {
+  get: () => LoginItemSettings
+  set: (settings: LoginItemSettings) => void
+}
+
+export function isLaunchAtLoginEnabled(item: LoginItemAccess = loginItem): boolean {
+  try {
+    return item.get().openAtLogin
+  } catch (error) {
+    log.warn('开机自启状态读取失败:', errorMessage(error))
+    return false
+  }
+}
+
+/** Switches the login item (on macOS also opening hidden); the answer says whether the system took it. */
+export function setLaunchAtLoginEnabled(enabled: unknown, item: LoginItemAccess = loginItem): OkResult {
+  try {
+    const on = Boolean(enabled)
+    item.set({ openAtLogin: on, openAsHidden: on && process.platform === 'darwin' })
+    return { ok: true }
+  } catch (error) {
+    log.warn('开机自启设置失败:', errorMessage(error))
+    return { ok: false, error: errorMessage(error) }
+  }
+}
+
+/**
+ * Switches the login item on at the first launch, once per installation: the mark is stored with
+ * it, and a later choice of the user is never overridden. A desktop.json that cannot be read is no
+ * first launch: nothing is switched, and the failure is raised to the caller.
+ */
+export function ensureLaunchAtLoginDefault(item: LoginItemAccess = loginItem): void {
+  const document = readConnectionDesktopConfig()
+  if (document.launchAtLoginInitialized) return
+  if (!item.get().openAtLogin) {
+    const result = setLaunchAtLoginEnabled(true, item)
+    if (!result.ok) throw new Error(result.error)
+  }
+  writeDesktopConfig({ ...document, launchAtLoginInitialized: true })
+}

@@ -1,0 +1,232 @@
+/**
+ * Tray residency on temporary homes: the tray menu and its duty line, the window's menu in place of a
+ * tray the desktop does not offer, closing to the tray by desktop.json, the launch-at-login default
+ * on a real XDG autostart folder, and the diagnostic bundle with its keys masked.
+ */
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { MenuItemTemplate } from '../../src/main/shell'
+import { setVeskerClock } from '../../src/main/vesker/clock'
+import {
+  DUTY_LOADING,
+  dutyLine,
+  ensureLaunchAtLoginDefault,
+  exportDiagnosticBundle,
+  interceptCloseForTray,
+  isLaunchAtLoginEnabled,
+  logsFolder,
+  markQuitting,
+  menuSignature,
+  redactDiagnostics,
+  refreshTrayMenu,
+  resetResidency,
+  setLaunchAtLoginEnabled,
+  setupTray,
+  trayMenuTemplate,
+  type TrayActions,
+} from '../../src/main/vesker/tray'
+import { useVeskerStandin } from '../support/vesker-standin'
+
+const standin = useVeskerStandin()
+const desktopJson = () => join(standin.home(), 'desktop.json')
+const writeDesktop = (value: unknown) => writeFileSync(desktopJson(), JSON.stringify(value))
+const readDesktop = () => JSON.parse(readFileSync(desktopJson(), 'utf8')) as Record<string, unknown>
+
+let savedConfigHome: string | undefined
+beforeEach(() => {
+  resetResidency()
+  savedConfigHome = process.env.XDG_CONFIG_HOME
+  process.env.XDG_CONFIG_HOME = join(standin.homes().userHome, '.config')
+})
+afterEach(() => {
+  resetResidency()
+  if (savedConfigHome === undefined) delete process.env.XDG_CONFIG_HOME
+  else process.env.XDG_CONFIG_HOME = savedConfigHome
+})
+
+const labels = (items: readonly MenuItemTemplate[]): unknown[] =>
+  items.map((item) => (item.submenu ? [item.label, labels(item.submenu)] : (item.label ?? '—')))
+
+describe('the tray menu', () => {
+  const picked: string[] = []
+  const actions = Object.fromEntries(
+    ['show', 'restart', 'startDuty', 'stopDuty', 'quit', 'exportDiagnostics', 'openLogs'].map((name) => [
+      name,
+      () => picked.push(name),
+    ]),
+  ) as unknown as TrayActions
+  actions.trayAction = (action) => picked.push(`tray:${action}`)
+
+  it('holds its entries in order, with the duty line while there are profiles', async () => {
+    const line = await dutyLine(
+      async () => ['default', 'a', 'b', 'c', 'd'].map((id) => ({ id })),
+      (id) => id === 'a' || id === 'c',
+    )
+    expect(line).toBe('值守 2/5 在岗')
+    const menu = trayMenuTemplate(line, actions)
+    expect(labels(menu)).toEqual([
+      '显示 Vesker',
+      '—',
+      '值守 2/5 在岗',
+      '—',
+      '重启 Vesker',
+      '启动值守（拉起全部网关）',
+      '停止值守（停全部网关并退出）',
+      '退出 Vesker（网关留守）',
+      '—',
+      ['日志与诊断', ['导出诊断包（发给客服）', '打开日志文件夹', '在 Vesker 中查看日志', '运行诊断']],
+    ])
+    expect(menu[2].enabled).toBe(false)
+    for (const item of [...menu, ...(menu.at(-1)?.submenu ?? [])]) item.click?.()
+    expect(picked).toEqual([
+      'show',
+      'restart',
+      'startDuty',
+      'stopDuty',
+      'quit',
+      'exportDiagnostics',
+      'openLogs',
+      'tray:logs',
+      'tray:diagnostics',
+    ])
+  })
+
+  it('has no duty line without profiles, and a signature that changes with its labels only', async () => {
+    expect(
+      await dutyLine(
+        async () => [],
+        () => true,
+      ),
+    ).toBeNull()
+    expect(labels(trayMenuTemplate(null, actions)).slice(0, 3)).toEqual(['显示 Vesker', '—', '重启 Vesker'])
+    const loading = menuSignature(trayMenuTemplate(DUTY_LOADING, actions))
+    expect(menuSignature(trayMenuTemplate(DUTY_LOADING, actions))).toBe(loading)
+    expect(menuSignature(trayMenuTemplate('值守 1/1 在岗', actions))).not.toBe(loading)
+  })
+
+  it('goes into the window menu where the desktop offers no tray, with its duty line counted', async () => {
+    const fallbacks: MenuItemTemplate[][] = []
+    const setup = () =>
+      setupTray({ getMainWindow: () => null, windowMenuFallback: (entries) => fallbacks.push(entries) })
+    expect(setup()).toBe(false)
+    expect(labels(fallbacks[0])[2]).toBe(DUTY_LOADING)
+    await vi.waitFor(() => expect(fallbacks).toHaveLength(2))
+    expect(labels(fallbacks[1])[2]).toBe('值守 0/1 在岗')
+    expect(labels(fallbacks[1])).toContain('退出 Vesker（网关留守）')
+    // A second set-up installs nothing more; an unchanged roll call is not installed again.
+    expect(setup()).toBe(false)
+    await refreshTrayMenu()
+    expect(fallbacks).toHaveLength(2)
+  })
+})
+
+describe('closing to the tray', () => {
+  const window = () => {
+    const calls = { hidden: 0 }
+    return { calls, hide: () => void calls.hidden++ }
+  }
+
+  it.each([
+    ['desktop.json without the key', null, true],
+    ['the switch stored off', { closeToTray: false }, false],
+    ['the text true', { closeToTray: 'true' }, false],
+    ['the switch stored on', { closeToTray: true }, true],
+  ])('with %s hides the window: %s', (_case, document, hides) => {
+    if (document) writeDesktop(document)
+    const target = window()
+    expect(interceptCloseForTray(target)).toBe(hides)
+    expect(target.calls.hidden).toBe(hides ? 1 : 0)
+  })
+
+  it('lets the window close once quitting has begun', () => {
+    markQuitting()
+    const target = window()
+    expect(interceptCloseForTray(target)).toBe(false)
+    expect(target.calls.hidden).toBe(0)
+  })
+})
+
+describe('launch at login', () => {
+  const entry = () => join(standin.homes().userHome, '.config', 'autostart', 'Vesker.desktop')
+
+  it.runIf(process.platform === 'linux')(
+    'is switched on at the first launch only, and a later choice of the user stands',
+    () => {
+      writeDesktop({ locale: 'en' })
+      ensureLaunchAtLoginDefault()
+      expect(isLaunchAtLoginEnabled()).toBe(true)
+      expect(existsSync(entry())).toBe(true)
+      expect(readDesktop()).toEqual({ locale: 'en', launchAtLoginInitialized: true })
+      expect(setLaunchAtLoginEnabled(false)).toEqual({ ok: true })
+      ensureLaunchAtLoginDefault()
+      expect(isLaunchAtLoginEnabled()).toBe(false)
+    },
+  )
+
+  it.runIf(process.platform === 'linux')('is not switched on while desktop.json cannot be read', () => {
+    writeFileSync(desktopJson(), '{ not json')
+    expect(() => ensureLaunchAtLoginDefault()).toThrow()
+    expect(isLaunchAtLoginEnabled()).toBe(false)
+    expect(readFileSync(desktopJson(), 'utf8')).toBe('{ not json')
+  })
+
+  it.runIf(process.platform === 'linux')('answers a refused switch with its reason', () => {
+    // A file where the autostart folder should be: the entry cannot be written.
+    mkdirSync(join(standin.homes().userHome, '.config'), { recursive: true })
+    writeFileSync(join(standin.homes().userHome, '.config', 'autostart'), '')
+    const result = setLaunchAtLoginEnabled(true)
+    expect(result.ok).toBe(false)
+    expect(result.error).toMatch(/EEXIST|ENOTDIR/)
+  })
+})
+
+describe('the diagnostic bundle', () => {
+  afterEach(() => setVeskerClock())
+
+  it('is written redacted under the UTC time of its export and shown in the file manager', async () => {
+    const at = Date.UTC(2026, 2, 4, 5, 6, 7)
+    setVeskerClock({ now: () => at, setTimeout: () => null, clearTimeout: () => {} })
+    mkdirSync(logsFolder(), { recursive: true })
+    const shown: string[] = []
+    const file = await exportDiagnosticBundle(
+      async () =>
+        'model: standin\nOPENAI_API_KEY=sk-live-1234567890abcdef\nkey sk-proj-abcdefghijklmnop seen\n',
+      async (path) => {
+        shown.push(path)
+        return ''
+      },
+    )
+    expect(file).toBe(join(logsFolder(), 'vesker-diagnostic-20260304050607.txt'))
+    expect(shown).toEqual([file])
+    const text = readFileSync(file!, 'utf8')
+    expect(text).toContain('model: standin')
+    expect(text).not.toMatch(/1234567890abcdef|abcdefghijklmnop/)
+  })
+
+  it('is not written, and nothing is shown, when the logs folder is missing', async () => {
+    const shown: string[] = []
+    const file = await exportDiagnosticBundle(
+      async () => 'dump',
+      async (path) => {
+        shown.push(path)
+        return ''
+      },
+    )
+    expect(file).toBeNull()
+    expect(shown).toEqual([])
+  })
+
+  it.each([
+    ['a named secret', 'API_SERVER_KEY=desk-0f0f0f0f-1111-4222-8333-444444444444', 'desk-0f0f0f0f'],
+    ['a bare provider key', 'using sk-ant-api03-abcdefghijklmnopqrstu now', 'abcdefghijklmnopqrstu'],
+    ['a long mixed token', 'token 9f8e7d6c5b4a39281706f5e4d3c2b1a0ffeeddcc', '9f8e7d6c5b4a392817'],
+  ])('masks %s', (_case, line, secret) => {
+    expect(redactDiagnostics(line)).not.toContain(secret)
+  })
+
+  it('leaves ordinary text alone', () => {
+    const text = 'Orlith Agent v0.20.5\nprofiles: default, vesker-legal_affairs\n'
+    expect(redactDiagnostics(text)).toBe(text)
+  })
+})

@@ -1,0 +1,202 @@
+/**
+ * The duty watchdog with the stand-in agent: real gateways that die and are started again, a
+ * gateway the user stopped, the runtime's two services on ports of the test's own, the notifier as
+ * a program on the PATH, and the 60-second timer on a clock moved by hand.
+ */
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { delimiter, join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { getConnectionConfig, setConnectionConfig } from '../../src/main/config/connections'
+import { isGatewayRunning, startGatewayDetailed, stopGateway } from '../../src/main/gateway'
+import { spawnVeskerCli } from '../../src/main/vesker/cli'
+import { setVeskerClock, type VeskerClock } from '../../src/main/vesker/clock'
+import {
+  ensureAllGateways,
+  ensureLogFile,
+  noteGatewayStartedByUser,
+  noteGatewayStoppedByUser,
+  reconcileAuxServices,
+  reconcileGateways,
+  resetDutyWatchdog,
+  setStartDutyOnLaunchEnabled,
+  startDutyWatchdog,
+  stopDutyWatchdog,
+  WATCHDOG_PERIOD_MS,
+} from '../../src/main/vesker/duty'
+import { cleanupTestHome, freePortBlock } from '../support/gateway-homes'
+import { useVeskerStandin } from '../support/vesker-standin'
+
+const standin = useVeskerStandin()
+const PORT_VARIABLES = [
+  'ORLITH_DESKTOP_DEFAULT_API_PORT',
+  'ORLITH_DESKTOP_PORT_RANGE_START',
+  'ORLITH_DESKTOP_PORT_RANGE_END',
+  'VESKER_EMBED_PORT',
+  'VESKER_MEMORY_PORT',
+]
+const notes = () => join(standin.homes().root, 'notifications.log')
+
+beforeEach(async () => {
+  resetDutyWatchdog()
+  const first = await freePortBlock(5)
+  PORT_VARIABLES.forEach((name, index) => (process.env[name] = String(first + index)))
+  process.env.ORLITH_DESKTOP_PORT_RANGE_END = String(first + 2)
+  // The desktop's notifier, recording what it was asked to show.
+  const bin = join(standin.homes().root, 'bin')
+  mkdirSync(bin, { recursive: true })
+  writeFileSync(join(bin, 'notify-send'), `#!/bin/sh\nprintf '%s|%s\\n' "$2" "$3" >> '${notes()}'\n`)
+  chmodSync(join(bin, 'notify-send'), 0o755)
+  process.env.PATH = `${bin}${delimiter}${process.env.PATH ?? ''}`
+})
+afterEach(async () => {
+  resetDutyWatchdog()
+  stopGateway('default', true)
+  await spawnVeskerCli(['service', 'stop'], 15_000)
+  await cleanupTestHome({ base: standin.homes().root, home: standin.home(), repo: '', python: '' })
+  for (const name of PORT_VARIABLES) delete process.env[name]
+})
+
+const logTail = (from: number) =>
+  existsSync(ensureLogFile())
+    ? readFileSync(ensureLogFile(), 'utf8')
+        .trim()
+        .split('\n')
+        .slice(from)
+        .map((line) => line.replace(/^\S+ /, ''))
+    : []
+const logLength = () => logTail(0).length
+const notifications = () => (existsSync(notes()) ? readFileSync(notes(), 'utf8').trim().split('\n') : [])
+
+async function until(probe: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + 15_000
+  while (!probe()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
+}
+
+/** The gateway dies: ended from outside, not by the user's stop. */
+async function dies(profile: string): Promise<void> {
+  stopGateway(profile, true)
+  await until(() => !isGatewayRunning(profile), 'the gateway to end')
+}
+
+describe('the gateway half of the watchdog', () => {
+  it('starts a gateway that went down, and gives up on one that keeps dying, with one notification', async () => {
+    for (let tick = 1; tick <= 3; tick++) {
+      await reconcileGateways()
+      expect(isGatewayRunning('default')).toBe(true)
+      await dies('default')
+    }
+    const before = logLength()
+    await reconcileGateways()
+    await reconcileGateways()
+    expect(isGatewayRunning('default')).toBe(false)
+    expect(logTail(0).slice(0, before)).toEqual([
+      '兜底复活 default（1/3）',
+      '兜底复活 default（2/3）',
+      '兜底复活 default（3/3）',
+    ])
+    expect(logTail(before)).toEqual(['兜底复活 default 放弃：连续 3 次未能保持在岗'])
+    expect(notifications()).toEqual([
+      'Vesker 值守已放弃|default 的网关连续 3 次离线，已停止自动拉起。可在托盘「启动值守」重试，或查看日志。',
+    ])
+  })
+
+  it('counts afresh once the gateway is seen running at a tick', async () => {
+    await reconcileGateways()
+    await reconcileGateways()
+    await dies('default')
+    await reconcileGateways()
+    expect(logTail(0)).toEqual(['兜底复活 default（1/3）', '兜底复活 default（1/3）'])
+  })
+
+  it('leaves a gateway the user stopped alone until the user starts it again', async () => {
+    expect(startGatewayDetailed('default').success).toBe(true)
+    noteGatewayStoppedByUser('default')
+    await dies('default')
+    await reconcileGateways()
+    expect(isGatewayRunning('default')).toBe(false)
+    expect(logTail(0)).toEqual([])
+    noteGatewayStartedByUser('default')
+    await reconcileGateways()
+    expect(isGatewayRunning('default')).toBe(true)
+  })
+
+  it('takes a gateway the user stopped back on duty after a start-duty pass', async () => {
+    noteGatewayStoppedByUser('default')
+    await ensureAllGateways()
+    await dies('default')
+    await reconcileGateways()
+    expect(isGatewayRunning('default')).toBe(true)
+  })
+
+  it.each([
+    ['start-on-duty is off', () => void setStartDutyOnLaunchEnabled(false)],
+    [
+      'the connection is not this machine',
+      () => setConnectionConfig({ ...getConnectionConfig(), mode: 'remote', remoteUrl: 'https://a.example' }),
+    ],
+  ])('starts nothing while %s', async (_case, arrange) => {
+    arrange()
+    await reconcileGateways()
+    await reconcileGateways()
+    expect(isGatewayRunning('default')).toBe(false)
+    expect(logTail(0)).toEqual([])
+  })
+})
+
+describe('the service half of the watchdog', () => {
+  const ensures = () => standin.veskerRuns().filter((run) => run.verb === 'service ensure').length
+
+  it('ensures the services when a port is down and leaves them be while both answer', async () => {
+    setStartDutyOnLaunchEnabled(false)
+    await reconcileAuxServices()
+    expect(ensures()).toBe(1)
+    expect(logTail(0)[0]).toMatch(/^双服务补位完成：\{"ok":true,"services":\[/)
+    await reconcileAuxServices()
+    expect(ensures()).toBe(1)
+  })
+
+  it('gives the services up after three failed ensures in a row', async () => {
+    standin.knobs({ VESKER_STANDIN_FAIL: 'service ensure' })
+    for (let tick = 0; tick < 5; tick++) await reconcileAuxServices()
+    expect(ensures()).toBe(3)
+    expect(logTail(0).map((line) => line.replace(/: .*/, ''))).toEqual([
+      '双服务补位失败（1/3）',
+      '双服务补位失败（2/3）',
+      '双服务补位失败（3/3）',
+    ])
+  })
+})
+
+describe('the watchdog timer', () => {
+  it('ticks once a minute on the clock it is given, once however often it is started', async () => {
+    const timers: Array<{ ms: number; run: () => void; cleared: boolean }> = []
+    const clock: VeskerClock = {
+      now: () => Date.now(),
+      setTimeout: (run, ms) => {
+        const timer = { ms, run, cleared: false }
+        timers.push(timer)
+        return timer
+      },
+      clearTimeout: (timer) => {
+        if (timer) (timer as { cleared: boolean }).cleared = true
+      },
+    }
+    setVeskerClock(clock)
+    try {
+      startDutyWatchdog()
+      startDutyWatchdog()
+      expect(timers.map((t) => t.ms)).toEqual([WATCHDOG_PERIOD_MS])
+      timers[0].run()
+      await until(() => isGatewayRunning('default'), 'the tick to start the gateway')
+      // The tick sets the next one before its halves run (whose CLI run sets its own time-out).
+      expect(timers[1].ms).toBe(WATCHDOG_PERIOD_MS)
+      stopDutyWatchdog()
+      expect(timers[1].cleared).toBe(true)
+    } finally {
+      setVeskerClock()
+    }
+  })
+})
