@@ -210,7 +210,10 @@ function wireMainProcess(): void {
       stopAllDashboards,
       stopGatewayClients: stopAllTuiGatewayClients,
       cleanupTempMediaFiles: () => cleanupTempMediaFiles(),
-      closeDbConnection,
+      closeDbConnection: () =>
+        void closeDbConnection().catch((error) =>
+          logger('start').warn('The session search thread did not stop cleanly:', error),
+        ),
     })
   })
 }

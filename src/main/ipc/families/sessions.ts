@@ -8,14 +8,13 @@ import { persistSessionContinuation, persistSessionLocalError } from '../../sess
 import { getSessionMessages } from '../../sessions/history'
 import { getSessionModelOverride, setSessionModelOverride } from '../../sessions/model-override-store'
 import { listCachedSessions, syncSessionCache, updateSessionTitle } from '../../sessions/session-cache'
-import { ensureSearchIndex } from '../../sessions/search-index'
+import { ensureSearchIndexOffThread, searchSessionsOffThread } from '../../sessions/search-host'
 import { recordSessionLocation } from '../../sessions/session-location-store'
 import {
   deleteSession,
   deleteSessionLocalOverlays,
   deleteSessions,
   listSessions,
-  searchSessions,
 } from '../../sessions/sessions'
 import { applySessionLocalOverlays } from '../../sessions/history'
 import {
@@ -28,7 +27,7 @@ import {
   type RemoteConfig,
 } from '../../remote'
 import { clearStagedAttachments, stageAttachment } from '../../sessions/staging'
-import type { SessionRequests } from '../../../shared/ipc/sessions'
+import { SYNCED_SESSION_ROWS, type SessionRequests } from '../../../shared/ipc/sessions'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 import { activeSshProfile } from '../dispatch'
@@ -75,7 +74,7 @@ interface SessionPlace {
  */
 async function onConnection<T>(
   { connectionId, profile }: SessionPlace,
-  local: (profile: string) => T,
+  local: (profile: string) => T | Promise<T>,
   remote: (config: RemoteConfig, profile: string) => Promise<T>,
   options: { needsDashboardOverSsh?: boolean } = {},
 ): Promise<T> {
@@ -139,18 +138,19 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
         { connectionId, profile },
         (name) => {
           try {
-            const rows = syncSessionCache(name)
-            // The Sessions screen syncs when it opens: the message index is brought up to date in
-            // the background by the time the user searches.
-            ensureSearchIndex(name)
+            // The page lists the newest rows only: the rest of the cache does not cross the bridge.
+            const rows = syncSessionCache(name).slice(0, SYNCED_SESSION_ROWS)
+            // The Sessions screen syncs when it opens: the message index is brought up to date on
+            // the search thread by the time the user searches.
+            ensureSearchIndexOffThread(name)
             return rows
           } catch (error) {
             // eslint-disable-next-line no-console -- the Sessions channel tests read this exact console line
             console.error('sync-session-cache failed; using local cache', error)
-            return listCachedSessions(50, 0, name)
+            return listCachedSessions(SYNCED_SESSION_ROWS, 0, name)
           }
         },
-        (config) => remoteListCachedSessions(config, 50, 0),
+        (config) => remoteListCachedSessions(config, SYNCED_SESSION_ROWS, 0),
       ),
     'update-session-title': (_event, sessionId, title, connectionId, profile) =>
       onConnection(
@@ -162,7 +162,7 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
     'search-sessions': (_event, query, limit, connectionId, profile) =>
       onConnection(
         { connectionId, profile },
-        (name) => searchSessions(query, limit, name),
+        (name) => searchSessionsOffThread(query, limit, name),
         (config) => remoteSearchSessions(config, textArgument(query), pageNumber(limit, 20)),
       ),
     'delete-session': (_event, sessionId, connectionId, profile) =>
