@@ -314,6 +314,75 @@ describe('the composer in the running app', () => {
     await input().fill('')
   })
 
+  it('turns its frame on the compositor, standing still while the window is not in front or under reduced motion', async () => {
+    const spin = () =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => (a as CSSAnimation).animationName === 'composer-border-spin')
+            .map((a) => a.playState)[0] ?? 'none',
+      )
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      await cdp.send('Performance.enable')
+      const restyles = async () =>
+        (
+          (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+        ).metrics.find((m) => m.name === 'RecalcStyleCount')!.value
+      expect(await spin()).toBe('running')
+      // A second of turning (about sixty frames) restyles the page not even once a frame.
+      const before = await restyles()
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)))
+      expect((await restyles()) - before).toBeLessThan(10)
+    } finally {
+      await cdp.detach()
+    }
+    // The window loses the focus, then is hidden, then comes back; the page is told as a browser tells it.
+    const steps: [string, () => void, string][] = [
+      [
+        'not focused',
+        () => {
+          document.hasFocus = () => false
+          window.dispatchEvent(new Event('blur'))
+        },
+        'paused',
+      ],
+      [
+        'focused again',
+        () => {
+          document.hasFocus = () => true
+          window.dispatchEvent(new Event('focus'))
+        },
+        'running',
+      ],
+      [
+        'hidden',
+        () => {
+          Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+          document.dispatchEvent(new Event('visibilitychange'))
+        },
+        'paused',
+      ],
+      [
+        'shown again',
+        () => {
+          Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+          document.dispatchEvent(new Event('visibilitychange'))
+        },
+        'running',
+      ],
+    ]
+    for (const [label, change, state] of steps) {
+      await page.evaluate(change)
+      expect(await spin(), label).toBe(state)
+    }
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    expect(await spin()).toBe('none')
+    await page.emulateMedia({ reducedMotion: null })
+    expect(await spin()).toBe('running')
+  })
+
   it('looks finished in a light and a dark theme', async () => {
     mkdirSync(ARTIFACTS, { recursive: true })
     for (const theme of ['vesker-paper', 'dark']) {
