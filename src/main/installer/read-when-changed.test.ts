@@ -11,7 +11,7 @@ const counted = vi.hoisted(
     <F extends (...args: never[]) => unknown>(read: F) =>
     (path: string, ...rest: unknown[]) => {
       reads.push(String(path))
-      return (read as (...args: unknown[]) => unknown)(path, ...rest)
+      return (read as unknown as (...args: unknown[]) => unknown)(path, ...rest)
     },
 )
 vi.mock('node:fs', async (original) => {
