@@ -19,6 +19,8 @@ export interface AppHandle {
   process: ChildProcess
   dirs: { base: string; home: string; orlithHome: string; veskerHome: string; userData: string }
   env: NodeJS.ProcessEnv
+  /** When the app's process was spawned (this machine's epoch clock). */
+  spawnedAt: number
   /** Everything the app printed so far. */
   output: () => string
   /** Addresses handed to the operating system's opener so far. */
@@ -136,8 +138,12 @@ export function appEnv(
   return env
 }
 
-export function spawnApp(env: NodeJS.ProcessEnv, cwd: string): { child: ChildProcess; output: () => string } {
+export function spawnApp(
+  env: NodeJS.ProcessEnv,
+  cwd: string,
+): { child: ChildProcess; output: () => string; spawnedAt: number } {
   let output = ''
+  const spawnedAt = Date.now()
   const child = spawn(process.execPath, [MAIN_ENTRY], {
     env,
     cwd,
@@ -146,7 +152,7 @@ export function spawnApp(env: NodeJS.ProcessEnv, cwd: string): { child: ChildPro
   })
   child.stdout?.on('data', (chunk) => (output += chunk))
   child.stderr?.on('data', (chunk) => (output += chunk))
-  return { child, output: () => output }
+  return { child, output: () => output, spawnedAt }
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -164,13 +170,19 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
  * on close, for a later launch to reuse.
  */
 export async function launchApp(
-  options: { env?: NodeJS.ProcessEnv; dirs?: ReturnType<typeof makeDirs>; keepDirs?: boolean } = {},
+  options: {
+    env?: NodeJS.ProcessEnv
+    dirs?: ReturnType<typeof makeDirs>
+    keepDirs?: boolean
+    /** How long the browser and the page may take to come up (the benchmark's loaded machine waits longer). */
+    timeoutMs?: number
+  } = {},
 ): Promise<AppHandle> {
   if (!existsSync(MAIN_ENTRY)) throw new Error('Build the app first (npm run build).')
   const dirs = options.dirs ?? makeDirs()
   const cdpPort = await freePort()
   const env = appEnv(dirs, cdpPort, { ...(await portEnv()), ...options.env })
-  const { child, output } = spawnApp(env, dirs.base)
+  const { child, output, spawnedAt } = spawnApp(env, dirs.base)
   let browser: Browser | null = null
   const close = async () => {
     // The app may have closed its browser already.
@@ -190,26 +202,32 @@ export async function launchApp(
           ? Promise.reject(new Error(`app exited: ${output()}`))
           : chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`),
       'the app browser',
+      options.timeoutMs,
     )
-    const page = await waitFor(async () => {
-      for (const context of browser!.contexts()) {
-        for (const candidate of context.pages()) {
-          if (
-            candidate.url().endsWith('/index.html') &&
-            (await candidate.evaluate(() => typeof window.orlithAPI === 'object'))
-          ) {
-            return candidate
+    const page = await waitFor(
+      async () => {
+        for (const context of browser!.contexts()) {
+          for (const candidate of context.pages()) {
+            if (
+              candidate.url().endsWith('/index.html') &&
+              (await candidate.evaluate(() => typeof window.orlithAPI === 'object'))
+            ) {
+              return candidate
+            }
           }
         }
-      }
-      return null
-    }, 'the app page')
+        return null
+      },
+      'the app page',
+      options.timeoutMs,
+    )
     return {
       page,
       browser,
       process: child,
       dirs,
       env,
+      spawnedAt,
       output,
       openedExternally: () => {
         try {
@@ -244,6 +262,7 @@ export async function launchWithStandin(
     env?: NodeJS.ProcessEnv
     installArgs?: string[]
     prepare?: (dirs: ReturnType<typeof makeDirs>) => NodeJS.ProcessEnv | void
+    timeoutMs?: number
   } = {},
 ): Promise<AppHandle> {
   const dirs = makeDirs()
@@ -255,6 +274,7 @@ export async function launchWithStandin(
       dirs,
       keepDirs: true,
       env: { PYTHONDONTWRITEBYTECODE: '1', ...options.env, ...prepared },
+      timeoutMs: options.timeoutMs,
     })
     return {
       ...app,

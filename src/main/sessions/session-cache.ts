@@ -4,6 +4,7 @@
  * sessions get a readable title. A sync refreshes it incrementally from the database.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { BridgeError } from '../../shared/errors'
@@ -110,6 +111,35 @@ function loadCache(profile?: string): SessionCacheFile {
   // The signature was taken before the read: a file changed in between is read again next time.
   parsedCaches.set(path, { file, signature })
   return file
+}
+
+/**
+ * Reads and parses the profile's cache file without blocking on the read, so that the sync which
+ * follows finds it parsed: the two costs then fall on separate turns of the event loop.
+ */
+export async function preloadCache(profile?: string): Promise<void> {
+  const path = cacheFilePath(profile)
+  const signature = fileSignature(path)
+  if (signature === null || parsedCaches.get(path)?.signature === signature) return
+  let text: string
+  try {
+    text = await readFile(path, 'utf8')
+  } catch {
+    // The sync reads it itself, and finds it missing or damaged as this would.
+    return
+  }
+  await new Promise((resolve) => setImmediate(resolve))
+  if (fileSignature(path) !== signature) return
+  let file: SessionCacheFile
+  try {
+    file = normalizeCache(JSON.parse(text))
+  } catch {
+    // A damaged cache is rebuilt by the sync.
+    file = emptyCache()
+  }
+  parsedCaches.set(path, { file, signature })
+  // Requests that came in meanwhile are answered before the sync that follows.
+  await new Promise((resolve) => setImmediate(resolve))
 }
 
 function copyCache(data: SessionCacheFile): SessionCacheFile {
@@ -221,11 +251,11 @@ function titleFromFirstMessage(db: Db, sessionId: string): string {
  * read of two columns, cheaper than looking thousands of ids up one list at a time.
  */
 function recount(db: Db): Map<string, number> {
-  const rows = preparedStatement(db, 'SELECT id, message_count FROM sessions').all() as {
-    id: string
-    message_count: number
-  }[]
-  return new Map(rows.map((row) => [row.id, row.message_count]))
+  const rows = preparedStatement(db, 'SELECT id, message_count FROM sessions').raw(true).all() as [
+    string,
+    number,
+  ][]
+  return new Map(rows)
 }
 
 /**
@@ -255,6 +285,19 @@ function mergeById(rows: readonly CachedSession[]): CachedSession[] {
     }
   }
   return merged
+}
+
+/** Whether two lists hold the same rows, field by field, in the same order. */
+function sameRows(a: readonly CachedSession[], b: readonly CachedSession[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as unknown as Record<string, unknown>
+    const y = b[i] as unknown as Record<string, unknown>
+    const keys = Object.keys(x)
+    if (keys.length !== Object.keys(y).length) return false
+    for (const key of keys) if (!Object.is(x[key], y[key])) return false
+  }
+  return true
 }
 
 function startedAtOf(row: CachedSession): number {
@@ -347,7 +390,7 @@ export function syncSessionCache(profile?: string): CachedSession[] {
     const changed =
       fileSignature(path) === null ||
       maxRowId !== cache.lastRowId ||
-      JSON.stringify(sorted) !== JSON.stringify(loadCache(name).sessions)
+      !sameRows(sorted, loadCache(name).sessions)
     const stored =
       !changed ||
       writeCache({ sessions: sorted, lastSync: Math.floor(Date.now() / 1000), lastRowId: maxRowId }, name)

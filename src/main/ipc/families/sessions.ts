@@ -7,7 +7,12 @@ import {
 import { persistSessionContinuation, persistSessionLocalError } from '../../sessions/continuation-store'
 import { getSessionMessages } from '../../sessions/history'
 import { getSessionModelOverride, setSessionModelOverride } from '../../sessions/model-override-store'
-import { listCachedSessions, syncSessionCache, updateSessionTitle } from '../../sessions/session-cache'
+import {
+  listCachedSessions,
+  preloadCache,
+  syncSessionCache,
+  updateSessionTitle,
+} from '../../sessions/session-cache'
 import { ensureSearchIndexOffThread, searchSessionsOffThread } from '../../sessions/search-host'
 import { recordSessionLocation } from '../../sessions/session-location-store'
 import {
@@ -136,8 +141,10 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
     'sync-session-cache': (_event, connectionId, profile) =>
       onConnection(
         { connectionId, profile },
-        (name) => {
+        async (name) => {
           try {
+            // A cache file read for the first time is parsed on a turn of its own.
+            await preloadCache(name)
             // The page lists the newest rows only: the rest of the cache does not cross the bridge.
             const rows = syncSessionCache(name).slice(0, SYNCED_SESSION_ROWS)
             // The Sessions screen syncs when it opens: the message index is brought up to date on
