@@ -7,7 +7,8 @@
  */
 import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
+import { chromium } from './playwright'
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, shouldRunHeadless } from './browser'
 import { logger } from '../log'
 
