@@ -474,7 +474,6 @@ export class AppWindow extends EventEmitter {
     this.state = 'open'
     this.emit('show')
     if (this.targetUrl) await this.navigate(this.targetUrl)
-    this.watchTitle(page)
     if (runtime.watchGpuProcess()) await this.startGpuWatch(context)
   }
 
@@ -492,16 +491,9 @@ export class AppWindow extends EventEmitter {
     this.gpuWatch = null
   }
 
-  private watchTitle(page: Page): void {
-    // The window's title follows the page's document title.
-    const poll = setInterval(() => {
-      if (page.isClosed()) return clearInterval(poll)
-      page.title().then(
-        (title) => this.setTitle(title),
-        () => {},
-      )
-    }, 500)
-    poll.unref()
+  /** @internal The page reports its document's title (it tells every change; nothing polls it). */
+  pageTitleChanged(title: string): void {
+    this.setTitle(title)
   }
 
   private setTitle(title: string): void {
