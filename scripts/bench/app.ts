@@ -120,6 +120,24 @@ const CHANNEL_MEMBER = new Map(
   Object.entries(REQUEST_MEMBERS).map(([member, spec]) => [(spec as { channel: string }).channel, member]),
 )
 
+/** Waits until the page has sent no bridge request for `quietMs`. */
+export async function settled(
+  page: Page,
+  requests: { since: () => [string, unknown[]][] },
+  quietMs = 2000,
+): Promise<void> {
+  let calmSince = Date.now()
+  await waitFor(
+    async () => {
+      await page.waitForTimeout(200)
+      if (requests.since().length > 0) calmSince = Date.now()
+      return Date.now() - calmSince >= quietMs
+    },
+    'the page to settle',
+    LAUNCH_TIMEOUT_MS,
+  )
+}
+
 /**
  * Loads the page again (so that its bridge socket is watched) and waits until the main layout is
  * drawn and the page has sent no bridge request for `quietMs`: the layout's first loads are over.
@@ -128,22 +146,8 @@ export async function reloadAndSettle(page: Page, quietMs = 2000) {
   const requests = watchRequests(page)
   await page.reload()
   await mainLayoutDrawnAt(page)
-  let seen = 0
-  let calmSince = Date.now()
-  await waitFor(
-    async () => {
-      await page.waitForTimeout(200)
-      const now = requests.since().length
-      if (now > 0) {
-        seen += now
-        calmSince = Date.now()
-      }
-      return Date.now() - calmSince >= quietMs
-    },
-    'the page to settle',
-    LAUNCH_TIMEOUT_MS,
-  )
-  return { requests, seen }
+  await settled(page, requests, quietMs)
+  return { requests }
 }
 
 /** Frame intervals of the page while `during` runs, read on its animation frames. */

@@ -8,7 +8,7 @@
  */
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
-import { launchBench, reloadAndSettle } from './app'
+import { launchBench, reloadAndSettle, settled } from './app'
 import { launchBlank } from './blank-browser'
 import { commandLine, processTree } from './processes'
 import { figure, median, round, type Recorder } from './figures'
