@@ -108,13 +108,14 @@ export async function idleFigures(
     }
     const recalcs: Record<WindowState, number[]> = { focused: [], unfocused: [], hidden: [] }
     try {
-      await reloadAndSettle(bench.page)
-      // The assistant's chat open, with its composer, as the layout is after a first chat.
+      const { requests } = await reloadAndSettle(bench.page)
+      // The assistant's chat open, with its composer, as the layout is after a first chat; its
+      // first loads (the agent's dashboard started for it among them) are over before measuring.
       await bench.page.locator('[data-tour=vesker-row]').first().click()
       await bench.page
         .locator('.chat-frame:not([hidden]) textarea.composer-input')
         .waitFor({ timeout: 60_000 })
-      await bench.page.waitForTimeout(2000)
+      await settled(bench.page, requests, 5000)
       const root = bench.app.process.pid!
       const styles = await restyles(bench.page)
       try {
