@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
+    // One temporary folder for the run's tests, and a failure when they leave a process or a folder.
+    globalSetup: ['test/support/suite-leftovers.ts'],
     // The integration tests run real agent processes, browsers and servers; on a full machine their
     // timing bounds are what suffers first, so leave room rather than use every core.
     maxWorkers: 4,

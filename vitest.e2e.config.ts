@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config'
 
 export default defineConfig({
   test: {
+    // One temporary folder for the run's tests, and a failure when they leave a process or a folder.
+    globalSetup: ['test/support/suite-leftovers.ts'],
     include: ['test/e2e/**/*.e2e.ts'],
     environment: 'node',
     testTimeout: 60000,

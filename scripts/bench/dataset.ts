@@ -36,7 +36,13 @@ import { cacheFilePath, syncSessionCache } from '../../src/main/sessions/session
 import { generateLargeStateDb, type LargeStateDbSummary } from './large-state-db'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const SOURCES = [join(here, 'large-state-db.ts'), join(here, '..', '..', 'test', 'support', 'state-db.ts')]
+const projectRoot = join(here, '..', '..')
+/** The code that writes the data: the generator, the fixture writer and the agent's schema it reads. */
+const SOURCES = [
+  join(here, 'large-state-db.ts'),
+  join(projectRoot, 'test', 'support', 'state-db.ts'),
+  join(projectRoot, 'tools', 'standins', 'orlith', 'orlith_cli', 'state_db.py'),
+]
 /** Bumped when the set holds other files. */
 const LAYOUT = 2
 

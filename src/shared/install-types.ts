@@ -10,8 +10,21 @@ export interface InstallProgress {
   log: string
 }
 
-/** The answer of the install, migration and update channels. */
-export type OperationResult = { success: true } | { success: false; error: string }
+/**
+ * An install script this build publishes no SHA-256 for, as it was downloaded: where it comes from
+ * and its digest, for the person to confirm before it runs.
+ */
+export interface ScriptConfirmation {
+  url: string
+  sha256: string
+}
+
+/**
+ * The answer of the install, migration and update channels. A failed install carries `confirm` when
+ * it stopped only for the person to check the script it downloaded.
+ */
+export type OperationResult =
+  { success: true } | { success: false; error: string; confirm?: ScriptConfirmation }
 
 /** The answer of backup and import. */
 export interface MaintenanceResult {
@@ -50,6 +63,9 @@ export interface LogReadResult {
 /** Where the agent's install scripts and the community chat are, as this workbench is set up. */
 export interface InstallSources {
   posixScriptUrl: string
+  /** The published SHA-256 of the script, lower-case hexadecimal; '' when this build has none. */
+  posixScriptSha256: string
   windowsScriptUrl: string
+  windowsScriptSha256: string
   communityUrl: string
 }

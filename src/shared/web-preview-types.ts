@@ -30,8 +30,15 @@ export interface PreviewRefusal {
   code?: BridgeErrorCode
 }
 
-/** The answer to a load request: the id of the preview's page contents, or why nothing loaded. */
-export type WebPreviewLoadResult = { ok: true; id: number } | PreviewRefusal
+/** Why the preview's address rule refuses an address. */
+export type WebviewRefusal =
+  'unparsable' | 'http-not-loopback' | 'https-not-allowed' | 'file-not-html' | 'protocol'
+
+/**
+ * The answer to a load request: the id of the preview's page contents, or why nothing loaded (with
+ * the rule's reason when the address rule refused it).
+ */
+export type WebPreviewLoadResult = { ok: true; id: number } | (PreviewRefusal & { refusal?: WebviewRefusal })
 
 /** The office converter's answer: the HTML it wrote, or why there is none. */
 export type OfficePreviewResult = { ok: true; html: string } | PreviewRefusal

@@ -181,18 +181,21 @@ describe('stopping a run', () => {
   it('stops a run whose road is still starting the gateway, and the request settles', async () => {
     m.fresh()
     const h = harness()
-    const pending = settle(h.send('Never streamed', 'run-s'))
+    const pending = settle(h.send('[[slow: 50]] [[long: 100]]', 'run-s'))
     // The gateway is not up yet: the road is still waiting for it.
     h.handlers['abort-chat']({} as IpcEvent, 'run-s', undefined)
     expect(await pending).toEqual({ value: { response: '', sessionId: undefined } })
     expect(h.page.events).toEqual([['chat-done', 'run-s', '']])
-    await new Promise((r) => setTimeout(r, 2500))
-    expect(h.page.of('chat-chunk')).toEqual([])
+    // The request settles once the road has handed the message on and been stopped there. Had the
+    // message gone on, its five-second answer would be streaming while the chat's next one is answered.
+    expect(await h.send('After the stop', 'run-t')).toMatchObject({ response: 'Echo: After the stop' })
+    expect(h.page.of('chat-chunk').map((event) => event[1])).not.toContain('run-s')
+    expect(h.page.of('chat-done').map((event) => event[1])).toEqual(['run-s', 'run-t'])
     expect(h.context.activeRuns.size).toBe(0)
   })
 
   it('stops a streaming run: no more text, the partial answer settles the request', async () => {
-    m.fresh()
+    const agent = m.fresh()
     const h = harness()
     const pending = settle(h.send('[[slow: 150]] [[long: 40]]', 'run-x'))
     await waitUntil(() => h.page.of('chat-chunk').length > 0)
@@ -200,7 +203,8 @@ describe('stopping a run', () => {
     const outcome = (await pending) as { value: { response: string } }
     expect(outcome.value.response).toMatch(/^token1 /)
     const chunks = h.page.of('chat-chunk').length
-    await new Promise((r) => setTimeout(r, 600))
+    // The agent stores a turn when it ends, stopped or not: after that no piece of it is on its way.
+    await waitUntil(() => storedUserTurns(agent.home).includes('[[slow: 150]] [[long: 40]]'), 20_000)
     expect(h.page.of('chat-chunk').length).toBe(chunks)
     expect(h.page.channels().at(-1)).toBe('chat-done')
   })
@@ -297,6 +301,17 @@ describe('failures on the road', () => {
 })
 
 describe('notifications', () => {
+  const errorNote = (runId: string) => ({ title: 'Vesker — Error', body: `failed ${runId}` })
+
+  /**
+   * Ends one more run with an error, notified at once while a window is there and unfocused; once its
+   * note is shown, whatever an earlier run's end was to bring has come.
+   */
+  async function shownAfterError(h: Harness, runId: string): Promise<void> {
+    await settle(h.send(`[[error: failed ${runId}]]`, runId))
+    await waitUntil(() => h.shown.some((note) => note.body === `failed ${runId}`))
+  }
+
   it.each([
     { what: 'a long answer while the window is unfocused', ms: 10_001, focused: false, shown: 1 },
     { what: 'an answer of exactly 10 s', ms: 10_000, focused: false, shown: 0 },
@@ -308,8 +323,10 @@ describe('notifications', () => {
     const pending = h.send('[[reply: ## Done\n**now**]]')
     h.clock.now += ms
     await pending
-    await new Promise((r) => setTimeout(r, 50))
-    expect(h.shown).toEqual(shown ? [{ title: 'Vesker', body: 'Done now' }] : [])
+    // The answer's window and focus were read as it ended; the error that follows is always notified.
+    h.window.focused = false
+    await shownAfterError(h, 'run-2')
+    expect(h.shown).toEqual([...(shown ? [{ title: 'Vesker', body: 'Done now' }] : []), errorNote('run-2')])
   })
 
   it('an error is notified at once while the window is unfocused, and not without a window', async () => {
@@ -320,7 +337,8 @@ describe('notifications', () => {
     expect(h.shown).toEqual([{ title: 'Vesker — Error', body: 'The provider refused the request' }])
     h.window.exists = false
     await settle(h.send('[[error: again]]', 'run-2'))
-    await new Promise((r) => setTimeout(r, 50))
-    expect(h.shown).toHaveLength(1)
+    h.window.exists = true
+    await shownAfterError(h, 'run-3')
+    expect(h.shown.map((note) => note.body)).toEqual(['The provider refused the request', 'failed run-3'])
   })
 })

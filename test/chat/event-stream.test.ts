@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { SseReader, type SseBlock } from '../../src/main/chat/sse'
+import { eventTooLargeMessage, SSE_EVENT_MAX_BYTES, SseReader, type SseBlock } from '../../src/main/chat/sse'
 import type { ConnectionConfig } from '../../src/main/config/connections'
 import {
   loadChat,
@@ -66,6 +66,12 @@ describe('the event-stream reader', () => {
     { what: 'a last line without its line end', text: 'data: a\r\rdata: b', data: ['a', 'b'] },
     { what: 'a stream ending in a lone CR', text: 'data: a\r', data: ['a'] },
     { what: 'a CR inside a line is a line end', text: 'data: a\rdata: b\r\r', data: ['a\nb'] },
+    { what: 'a byte-order mark opening the stream', text: '\uFEFFdata: a\n\ndata: b\n\n', data: ['a', 'b'] },
+    {
+      what: 'a byte-order mark later on as text',
+      text: 'data: a\n\ndata: \uFEFFb\n\n',
+      data: ['a', '\uFEFFb'],
+    },
   ])('reads $what', ({ text, data }) => {
     for (const chunks of cuttings(text)) {
       expect(read(chunks).map((block) => block.data.join('\n'))).toEqual(data)
@@ -91,6 +97,38 @@ describe('the event-stream reader', () => {
     expect(blocks).toEqual([])
     reader.push('\n\r')
     expect(blocks).toEqual([{ eventType: '', data: ['a', 'b'] }])
+  })
+
+  it.each([
+    ['one long line', ['data: ', 'x'.repeat(40), 'y'.repeat(40), '\n\n']],
+    ['many lines of one event', Array.from({ length: 20 }, () => 'data: abc\n')],
+    ['a line that ends in the read that passes the bound', [`data: ${'x'.repeat(90)}\n\n`]],
+  ])('gives up a stream at an event larger than the bound: %s', (_name, reads) => {
+    const blocks: SseBlock[] = []
+    const overflows: string[] = []
+    const reader = new SseReader(
+      (block) => blocks.push(block),
+      (message) => overflows.push(message),
+      64,
+    )
+    reader.push('data: small\n\n')
+    for (const text of reads) reader.push(text)
+    reader.push('data: after\n\n')
+    reader.end()
+    expect(blocks).toEqual([{ eventType: '', data: ['small'] }])
+    expect(overflows).toEqual([eventTooLargeMessage(64)])
+  })
+
+  it('bounds each event on its own', () => {
+    const blocks: SseBlock[] = []
+    const reader = new SseReader(
+      (block) => blocks.push(block),
+      () => blocks.push({ eventType: 'overflow', data: [] }),
+      64,
+    )
+    for (let i = 0; i < 10; i++) reader.push(`data: ${'x'.repeat(50)}\n\n`)
+    expect(blocks).toHaveLength(10)
+    expect(blocks.every((block) => block.eventType === '')).toBe(true)
   })
 
   it('ignores everything after stop, also the rest of the read that stopped it', () => {
@@ -138,9 +176,14 @@ describe.each(['crlf', 'cr'])('the stand-in gateway writing %s line ends', (line
       expect(end.done).toBeTruthy()
       expect(rec.text()).toBe('Echo: Hello')
       expect(rec.names()).toEqual(expect.arrayContaining(['reasoning', 'toolEvent', 'usage']))
-      // Give a second send the time to arrive, were there one.
-      await new Promise((resolve) => setTimeout(resolve, 300))
-      expect(storedUserTurns(agent.home)).toHaveLength(1)
+      // A second send of the message would have gone before the answer ended, so ahead of the next
+      // message: once that one is stored, so would the second send be.
+      expect((await send(transport, 'Next').ended).done).toBeTruthy()
+      await waitUntil(() => storedUserTurns(agent.home).includes('Next'))
+      expect(storedUserTurns(agent.home)).toEqual([
+        'Hello [[reasoning: thinking]] [[tool: terminal ls]] [[usage: prompt=3 completion=2 total=5]]',
+        'Next',
+      ])
     },
   )
 
@@ -230,6 +273,12 @@ describe('an answer the transport cannot read', () => {
       sends: 1,
     },
     {
+      what: 'a byte-order mark before its only event',
+      body: `\uFEFF${chunk({ content: 'Whole' })}data: [DONE]\r\n\r\n`,
+      end: { done: undefined },
+      sends: 1,
+    },
+    {
       what: 'a readable answer without any output at all',
       body: `${chunk({ role: 'assistant' })}data: [DONE]\r\n\r\n`,
       end: { error: 'the probe answered' },
@@ -265,5 +314,91 @@ describe('an answer the transport cannot read', () => {
     const rec = send('runs', 'Hi', remote())
     expect(await rec.ended).toEqual(end)
     expect(completionCalls).toHaveLength(handedOver)
+  })
+})
+
+describe('a large event in small reads', () => {
+  let server: Server
+  let url = ''
+  /** What the next answer streams: its text, cut into pieces of this many characters, one per turn. */
+  let answer = { text: '', piece: 16 * 1024 }
+  let pinger: Server
+  let pingUrl = ''
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      req.resume()
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' })
+        const { text, piece } = answer
+        let at = 0
+        const next = () => {
+          if (res.destroyed) return
+          if (at >= text.length) return void res.end()
+          const part = text.slice(at, at + piece)
+          at += piece
+          if (res.write(part)) setImmediate(next)
+          else res.once('drain', next)
+        }
+        next()
+      })
+    })
+    // A server in this process standing for the bridge: it must go on answering during the read.
+    pinger = createServer((_req, res) => res.end('pong'))
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
+    await new Promise<void>((r) => pinger.listen(0, '127.0.0.1', r))
+    url = `http://127.0.0.1:${(server.address() as { port: number }).port}`
+    pingUrl = `http://127.0.0.1:${(pinger.address() as { port: number }).port}/`
+  })
+
+  afterAll(async () => {
+    for (const s of [server, pinger]) {
+      s.closeAllConnections()
+      await new Promise<void>((r) => s.close(() => r()))
+    }
+  })
+
+  const remote = (): ConnectionConfig => ({
+    ...m.connections.getConnectionConfig(),
+    mode: 'remote',
+    remoteUrl: url,
+    apiKey: '',
+  })
+  const event = (content: string) => `data: ${JSON.stringify({ choices: [{ delta: { content } }] })}\n\n`
+
+  it('reads a 10 MB event in 16 KiB reads in time, and the process answers meanwhile', async () => {
+    agent = m.fresh()
+    const content = 'x'.repeat(10 * 1000 * 1000)
+    answer = { text: `${event(content)}data: [DONE]\n\n`, piece: 16 * 1024 }
+    const started = Date.now()
+    const rec = send('completions', 'Hi', remote())
+    let longest = 0
+    let pings = 0
+    let reading = true
+    const pinging = (async () => {
+      while (reading) {
+        const sent = Date.now()
+        await (await fetch(pingUrl)).text()
+        longest = Math.max(longest, Date.now() - sent)
+        pings++
+        await new Promise((r) => setTimeout(r, 20))
+      }
+    })()
+    const end = await rec.ended
+    reading = false
+    await pinging
+    expect(end).toEqual({ done: undefined })
+    expect(rec.text()).toHaveLength(content.length)
+    // Reading it anew with every read takes about a minute, and the process hardly answers.
+    expect(Date.now() - started).toBeLessThan(15_000)
+    expect(pings).toBeGreaterThan(3)
+    expect(longest).toBeLessThan(1500)
+  })
+
+  it('gives up an event past its bound with a clear error', async () => {
+    agent = m.fresh()
+    answer = { text: event('y'.repeat(SSE_EVENT_MAX_BYTES)), piece: 256 * 1024 }
+    const rec = send('completions', 'Hi', remote())
+    expect(await rec.ended).toEqual({ error: `Stream error: ${eventTooLargeMessage(SSE_EVENT_MAX_BYTES)}` })
   })
 })

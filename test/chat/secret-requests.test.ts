@@ -31,6 +31,8 @@ beforeEach(() => {
 })
 
 afterEach(async () => {
+  // The answered window's browser still runs with this test's home: it ends on its own first.
+  await host.closing()
   await m.cleanup()
 })
 

@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:http'
-import { rmSync } from 'node:fs'
-import { join } from 'node:path'
+import { appendFileSync, chmodSync, readlinkSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
   loadChat,
@@ -12,6 +12,7 @@ import {
   type TestAgentHome,
 } from './support'
 import type { ChatToolEvent } from '../../src/shared/chat-types'
+import { refusingPort } from '../support/gateway-homes'
 import type { ConnectionConfig } from '../../src/main/config/connections'
 
 // Each transport against the stand-in agent's real gateway (and, for the few shapes the stand-in
@@ -137,15 +138,24 @@ describe('chat completions', () => {
 
   it('fails with the connection-level message when nothing listens, which the road takes for a transport error', async () => {
     agent = m.fresh()
-    const { cb, rec } = recordingCallbacks()
-    m.completions.sendMessageViaApi(
-      { message: 'Hello', profile: 'default', history: [], attachments: [], contextFolder: '' },
-      cb,
-      local(),
-    )
-    const end = await rec.ended
-    expect(end.error).toMatch(/^API request failed: .*ECONNREFUSED/)
-    expect(m.road.isLocalApiTransportError(end.error!)).toBe(true)
+    const refusing = await refusingPort()
+    try {
+      appendFileSync(
+        join(agent.home, 'config.yaml'),
+        `platforms:\n  api_server:\n    extra:\n      port: ${refusing.port}\n`,
+      )
+      const { cb, rec } = recordingCallbacks()
+      m.completions.sendMessageViaApi(
+        { message: 'Hello', profile: 'default', history: [], attachments: [], contextFolder: '' },
+        cb,
+        local(),
+      )
+      const end = await rec.ended
+      expect(end.error).toMatch(new RegExp(`^API request failed: .*ECONNREFUSED .*:${refusing.port}\\b`))
+      expect(m.road.isLocalApiTransportError(end.error!)).toBe(true)
+    } finally {
+      await refusing.release()
+    }
   })
 
   it('ends with a stream error when the gateway dies mid-answer', async () => {
@@ -184,7 +194,8 @@ describe('chat completions', () => {
     await waitUntil(() => rec.text().length > 0)
     handle.abort()
     const seen = rec.calls.length
-    await new Promise((r) => setTimeout(r, 600))
+    // The agent stores the turn when it ends, stopped or not: after that none of it is on its way.
+    await waitUntil(() => storedUserTurns(agent.home).length > 0, 20_000)
     expect(rec.calls.length).toBe(seen)
     expect(rec.names()).not.toContain('done')
     expect(rec.names()).not.toContain('error')
@@ -384,6 +395,20 @@ describe('runs API', () => {
   })
 })
 
+/**
+ * Wraps the agent's interpreter so that its error output goes on a line at a time, each after a
+ * pause: the session line and the error line then reach the workbench as pieces of their own.
+ */
+function paceErrorOutput(agent: TestAgentHome): void {
+  const real = resolve(dirname(agent.python), readlinkSync(agent.python))
+  rmSync(agent.python)
+  writeFileSync(
+    agent.python,
+    `#!/bin/bash\nexec '${real}' "$@" 2> >(while IFS= read -r line; do printf '%s\\n' "$line" >&2; sleep 0.1; done)\n`,
+  )
+  chmodSync(agent.python, 0o755)
+}
+
 describe('agent CLI', () => {
   it('streams the answer and ends with the session the agent printed', async () => {
     agent = m.fresh()
@@ -403,8 +428,12 @@ describe('agent CLI', () => {
     expect(rec.text()).toBe('Echo: -Q --resume x\n')
   })
 
-  it('shows the printed error and still ends with an error on a non-zero exit', async () => {
+  it.each([
+    ['as the agent writes it', false],
+    ['when its lines come one at a time, as on a busy machine', true],
+  ])('shows the printed error and still ends with an error on a non-zero exit, %s', async (_how, paced) => {
     agent = m.fresh()
+    if (paced) paceErrorOutput(agent)
     const { cb, rec } = recordingCallbacks()
     m.cli.sendMessageViaCli({ message: '[[say: partial]] [[error: provider down]]', profile: 'default' }, cb)
     const end = await rec.ended

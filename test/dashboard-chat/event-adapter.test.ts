@@ -225,6 +225,16 @@ describe('a turn streamed from the dashboard', () => {
       ],
       ['user: hi', 'agent: Part one. ', 'call web [running] q', 'agent: Part two.'],
     ],
+    [
+      'text streamed before a question, which the final text repeats, shows once, in the final bubble',
+      [
+        ev('message.delta', { text: 'Looking first. ' }),
+        ev('clarify.request', { request_id: 'q', question: 'Which?' }),
+        ev('message.delta', { text: 'Done.' }),
+        ev('message.complete', { text: 'Looking first. Done.' }),
+      ],
+      ['user: hi', 'agent: Which?', 'agent: Looking first. Done.'],
+    ],
   ])('%s', (_name, events, expected) => {
     expect(rows(run(events))).toEqual(expected)
   })

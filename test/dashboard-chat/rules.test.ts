@@ -248,9 +248,9 @@ describe('attachments over the gateway', () => {
     expect(dashboardDataUrlForTextAttachment(image('a.png', 'data:,x'))).toBeNull()
   })
 
-  it('puts the references above the trimmed text', () => {
+  it('puts the references below the trimmed text, as the last block', () => {
     expect(dashboardPromptTextWithAttachmentRefs(' summarize this ', ['[Attached file: a.md]'])).toBe(
-      '[Attached file: a.md]\n\nsummarize this',
+      'summarize this\n\n[Attached file: a.md]',
     )
     expect(dashboardPromptTextWithAttachmentRefs('', ['[Attached file: a.md]'])).toBe('[Attached file: a.md]')
     expect(dashboardPromptTextWithAttachmentRefs(' hi ', [])).toBe('hi')

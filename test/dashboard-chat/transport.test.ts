@@ -224,9 +224,9 @@ describe.runIf(posix)('a prompt over the dashboard', () => {
       ['session.create', { cols: 96, profile: 'default' }],
       ['image.attach_bytes', { session_id: live, content_base64: 'iVBORw0KGgo=', filename: 'duck.png' }],
       ['file.attach', { session_id: live, name: 'notes.txt', data_url: 'data:text/plain;base64,aGVsbG8=' }],
-      ['prompt.submit', { session_id: live, text: '[Attached file: notes.txt]\n\nlook' }],
+      ['prompt.submit', { session_id: live, text: 'look\n\n[Attached file: notes.txt]' }],
     ])
-    expect(chat.seen().at(-1)).toBe('agent: Echo: [Attached file: notes.txt] look [images: 1]')
+    expect(chat.seen().at(-1)).toBe('agent: Echo: look [Attached file: notes.txt] [images: 1]')
   })
 
   it.each([
@@ -414,6 +414,34 @@ describe.runIf(posix)('the end of a turn', () => {
     expect(home.calls().at(-1)).toEqual(['session.interrupt', { session_id: liveIdOf('session.create') }])
     await until(() => !chat.rows.some((row) => 'pending' in row && row.pending), 'the bubble to finish')
     expect(chat.seen().slice(1)).toEqual(['agent: working'])
+  })
+
+  it('a stop whose turn the agent does not end in time closes its session, and the next prompt goes to a fresh one', async () => {
+    // The prompt is accepted only after the stop, so the interrupt finds no turn to end.
+    home.knobs(['ORLITH_STANDIN_RPC_DELAY_MS=1500', 'ORLITH_STANDIN_RPC_DELAY_METHODS=prompt.submit'])
+    const chat = openChat()
+    const sent = chat.send('[[say: stopped text]] [[delay: 20000]] never')
+    await until(() => home.calls().some(([method]) => method === 'prompt.submit'), 'the prompt written')
+    const stopped = liveIdOf('session.create')
+    const started = Date.now()
+    const ended = chat.transport.abort()
+    chat.store.activeTurnRef.current = null
+    chat.store.dispatch({ type: 'abort_turn' })
+    await ended
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3_500)
+    expect(home.calls().map(([method]) => method)).toEqual([
+      'session.create',
+      'prompt.submit',
+      'session.interrupt',
+      'session.close',
+    ])
+    expect(home.calls().at(-1)).toEqual(['session.close', { session_id: stopped }])
+    await sent
+    await chat.send('the next one')
+    await until(() => chat.seen().includes('agent: Echo: the next one'), 'the next answer', 15_000)
+    const next = home.calls().filter(([method]) => method === 'prompt.submit')[1]
+    expect(next?.[1]?.session_id).not.toBe(stopped)
+    expect(chat.seen().filter((row) => row.startsWith('agent:'))).toEqual(['agent: Echo: the next one'])
   })
 
   it('queues a text given while the turn streams instead of submitting it beside the turn', async () => {

@@ -2,9 +2,11 @@ import {
   chmodSync,
   chownSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  symlinkSync,
   writeFileSync,
 } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -141,6 +143,33 @@ const rows: Row[] = [
     applied: false,
     detail: `${DETAIL.patchedDefault} ${DETAIL.noModelRoutes}`,
   },
+  {
+    name: 'a default written only inside a string literal does not count as one',
+    source: edit(FALSE_DEFAULT, '    pass\nHELP = "embedded_chat: bool = False disables chat"\n'),
+    ok: false,
+    compatible: false,
+    applied: false,
+    detail: DETAIL.noDefault,
+  },
+  {
+    name: 'a model-set route written only inside a string literal does not count as one',
+    source: edit(ROUTE, `ROUTES = '${ROUTE}'\n@app.post("/api/model/choose")`),
+    ok: false,
+    compatible: false,
+    applied: false,
+    detail: `${DETAIL.patchedDefault} ${DETAIL.noModelRoutes}`,
+  },
+  ...[
+    ['an assignment', '\nspa = mount_spa(app)\n'],
+    ['a branch', '\nif True:\n    mount_spa(app)\n'],
+  ].map(([where, anchor]): Row => ({
+    name: `an anchor in ${where} is refused, not passed over for the end of the file`,
+    source: edit(ANCHOR, anchor),
+    ok: false,
+    compatible: false,
+    applied: false,
+    detail: `${DETAIL.patchedDefault} ${DETAIL.misplacedAnchor}`,
+  })),
   {
     name: 'a module missing a name the block needs is not patched',
     source: edit('import secrets\n', ''),
@@ -280,6 +309,21 @@ describe('the compatibility check of this machine', () => {
     expect(readFileSync(file, 'utf8')).toBe(STANDIN_SOURCE)
   })
 
+  it('patches the file a linked module names, and the link stays a link', () => {
+    const real = join(homes().root, 'elsewhere', 'web_server.py')
+    mkdirSync(dirname(real), { recursive: true })
+    writeFileSync(real, STANDIN_SOURCE)
+    const link = localDashboardSourcePath()
+    mkdirSync(dirname(link), { recursive: true })
+    symlinkSync(real, link)
+    expect(ensureLocalDashboardCompatibility()).toMatchObject({ ok: true, applied: true, path: link })
+    expect(lstatSync(link).isSymbolicLink()).toBe(true)
+    expect(readFileSync(real, 'utf8')).toBe(patched())
+    expect(readFileSync(`${real}.orig`, 'utf8')).toBe(STANDIN_SOURCE)
+    expect(readdirSync(dirname(link))).toEqual(['web_server.py'])
+    expect(ensureLocalDashboardCompatibility()).toMatchObject({ ok: true, applied: false })
+  })
+
   it('reports a missing source as a failure with its reason', () => {
     const result = ensureLocalDashboardCompatibility()
     expect(result).toMatchObject({
@@ -321,6 +365,30 @@ describe('the patch on text', () => {
     expect(once.source.split(MODEL_LIBRARY_COMPAT_START)).toHaveLength(2)
     const twice = patchDashboardCompatibilitySource(once.source)
     expect(twice).toMatchObject({ compatible: true, changed: false, source: once.source })
+  })
+
+  it('edits the real default, not the same words in a string literal before it', () => {
+    const source = edit(
+      'class DashboardSettings:\n',
+      'HELP = "embedded_chat: bool = False disables chat"\nclass DashboardSettings:\n',
+    )
+    const result = patchDashboardEmbeddedChatSource(source)
+    expect(result).toMatchObject({ changed: true, detail: DETAIL.patchedDefault })
+    expect(result.source).toContain('HELP = "embedded_chat: bool = False disables chat"\n')
+    expect(result.source).toContain('    embedded_chat: bool = True\n')
+  })
+
+  it('writes the block with the line endings of a CR LF file, and a second run changes nothing', () => {
+    const crlf = STANDIN_SOURCE.replace(/\n/g, '\r\n')
+    const once = patchDashboardCompatibilitySource(crlf)
+    expect(once).toMatchObject({ compatible: true, changed: true })
+    expect(once.source).toContain(`\r\n\r\n\r\n${BLOCK.replace(/\n/g, '\r\n')}\r\n\r\nmount_spa(app)\r\n`)
+    expect(once.source.replace(/\r\n/g, '')).not.toContain('\n')
+    expect(once.source.replace(/\r\n/g, '\n')).toBe(patched())
+    expect(patchDashboardCompatibilitySource(once.source)).toMatchObject({
+      changed: false,
+      source: once.source,
+    })
   })
 
   it('turns on only the first of two defaults', () => {

@@ -1,4 +1,5 @@
-import { mkdirSync, readFileSync, writeFileSync, existsSync } from 'node:fs'
+import { mkdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs'
+import { ownServicePorts } from '../../src/main/web-preview/services'
 import { createServer as createHttpServer } from 'node:http'
 import { createServer, type Server } from 'node:net'
 import { join } from 'node:path'
@@ -85,6 +86,7 @@ describe('a managed dashboard of the stand-in agent', () => {
       logPath: join(standin.home(), 'dashboard-stderr.log'),
     })
     expect(connection.profile).toBeUndefined()
+    expect(statSync(connection.logPath!).mode & 0o777).toBe(0o600)
     expect(connection.token).toMatch(/^[0-9a-f]{48}$/)
     expect(connection.baseUrl).toBe(`http://127.0.0.1:${connection.port}`)
     expect(connection.wsUrl).toBe(`ws://127.0.0.1:${connection.port}/api/ws?token=${connection.token}`)
@@ -192,11 +194,14 @@ describe('a managed dashboard of the stand-in agent', () => {
   })
 
   it('stops one profile’s dashboard, and stopping again or one never started answers true', async () => {
-    const pid = (await startDashboard()).connection!.pid!
+    const { pid, port } = (await startDashboard()).connection!
     const child = dashboards.get('default')!.proc
+    // While it runs, the web preview keeps out of its port.
+    expect(ownServicePorts()).toContain(port)
     expect(stopDashboard()).toBe(true)
     expect(await exited(child)).toBe(true)
-    expect(pidAlive(pid)).toBe(false)
+    expect(pidAlive(pid!)).toBe(false)
+    expect(ownServicePorts()).not.toContain(port)
     expect(await getDashboardStatus()).toEqual({
       supported: true,
       running: false,

@@ -9,6 +9,7 @@ import {
   RELAY_TARGET_SCHEME_ERROR,
   remoteDashboardWebSocketUrlForRenderer,
 } from '../../src/main/dashboard'
+import { acceptsConnection, waitUntil } from '../support/gateway-homes'
 
 interface Upstream {
   url: string
@@ -125,7 +126,13 @@ describe('the loopback relay', () => {
   it('stops listening when nobody connects in time', async () => {
     const upstream = await echoUpstream()
     const relay = await createLoopbackWebSocketRelay(upstream.url, { acceptTimeoutMs: 150 })
-    await new Promise((resolve) => setTimeout(resolve, 400))
+    // Asked by bare connections, which upgrade nothing, until the listener is gone.
+    const { port } = new URL(relay)
+    await waitUntil(
+      async () => !(await acceptsConnection(Number(port))),
+      10_000,
+      'the relay to stop listening',
+    )
     await expect(open(relay)).rejects.toThrow(/ECONNREFUSED/)
     expect(upstream.seen).toEqual([])
   })

@@ -15,7 +15,7 @@ import {
 } from '../../src/main/config'
 import { dashboards, stopAllDashboards } from '../../src/main/dashboard'
 import { useStandinHome, type StandinHome } from '../support/standin-home'
-import { waitForHttp } from '../standins/helpers'
+import { waitFor } from '../standins/helpers'
 
 export function exited(child: ChildProcess, timeoutMs = 8000): Promise<boolean> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true)
@@ -71,7 +71,9 @@ export function useDashboardHome(): StandinHome {
 
 /**
  * Starts the stand-in's dashboard of `standin` on 127.0.0.2 (a "remote" machine) serving `home`,
- * and waits until `readyPath` answers; the caller ends the child.
+ * and waits until `readyPath` answers; the caller ends the child. A port free a moment ago may be
+ * taken by another program before the dashboard binds it, on a shared machine: a dashboard that
+ * ends before it answers is started again on another port.
  */
 export async function startDashboardOn127002(
   standin: StandinHome,
@@ -79,30 +81,38 @@ export async function startDashboardOn127002(
   env: NodeJS.ProcessEnv,
   readyPath: string,
 ): Promise<{ child: ChildProcess; url: string }> {
-  const port = await freePortOn('127.0.0.2')
   const python = join(standin.home(), 'orlith-agent', 'venv', 'bin', 'python')
-  const child = spawn(
-    python,
-    [
-      join(standin.home(), 'orlith-agent', 'orlith'),
-      'dashboard',
-      '--isolated',
-      '--no-open',
-      '--host',
-      '127.0.0.2',
-      '--port',
-      String(port),
-    ],
-    { env: { ...process.env, ORLITH_HOME: home, ...env }, stdio: 'ignore' },
-  )
-  const url = `http://127.0.0.2:${port}`
-  try {
-    await waitForHttp(`${url}${readyPath}`)
-  } catch (error) {
-    child.kill('SIGKILL')
-    throw error
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePortOn('127.0.0.2')
+    const child = spawn(
+      python,
+      [
+        join(standin.home(), 'orlith-agent', 'orlith'),
+        'dashboard',
+        '--isolated',
+        '--no-open',
+        '--host',
+        '127.0.0.2',
+        '--port',
+        String(port),
+      ],
+      { env: { ...process.env, ORLITH_HOME: home, ...env }, stdio: 'ignore' },
+    )
+    const url = `http://127.0.0.2:${port}`
+    const ended = () => child.exitCode !== null || child.signalCode !== null
+    try {
+      const state = await waitFor(async () => {
+        if (ended()) return 'ended'
+        const res = await fetch(`${url}${readyPath}`, { signal: AbortSignal.timeout(1000) })
+        return res.status < 500 ? 'answers' : undefined
+      }, 15_000)
+      if (state === 'answers') return { child, url }
+      if (attempt === 3) throw new Error(`the dashboard on ${url} ended before it answered, three times`)
+    } catch (error) {
+      child.kill('SIGKILL')
+      throw error
+    }
   }
-  return { child, url }
 }
 
 /** Makes a new saved connection with these settings; it becomes the active one. */

@@ -8,8 +8,6 @@ import { isAlive as alive } from '../support/gateway-homes'
 // workbench killed outright leaves them behind, and the next start clears them and goes on.
 
 let dirs: ReturnType<typeof makeDirs>
-/** Every agent process seen in this test, ended at the end whatever happened. */
-const agentPids = new Set<number>()
 
 const ENV: NodeJS.ProcessEnv = {
   PYTHONDONTWRITEBYTECODE: '1',
@@ -26,9 +24,7 @@ function dashboardPids(): number[] {
       pid: number
       purpose: string
     }>
-    const pids = ledger.filter((entry) => entry.purpose === 'dashboard').map((entry) => entry.pid)
-    for (const pid of pids) agentPids.add(pid)
-    return pids
+    return ledger.filter((entry) => entry.purpose === 'dashboard').map((entry) => entry.pid)
   } catch {
     // No ledger yet: no dashboards.
     return []
@@ -37,10 +33,7 @@ function dashboardPids(): number[] {
 
 function gatewayPid(): number | null {
   try {
-    const pid = (JSON.parse(readFileSync(join(dirs.orlithHome, 'gateway.pid'), 'utf8')) as { pid: number })
-      .pid
-    agentPids.add(pid)
-    return pid
+    return (JSON.parse(readFileSync(join(dirs.orlithHome, 'gateway.pid'), 'utf8')) as { pid: number }).pid
   } catch {
     // No pid file yet.
     return null
@@ -74,27 +67,8 @@ beforeAll(() => {
 })
 
 afterAll(async () => {
-  // The agent's gateway outlives the workbench by design; the test ends it and anything left.
-  gatewayPid()
-  for (const pid of agentPids) {
-    try {
-      process.kill(pid, 'SIGTERM')
-    } catch {
-      // The process has ended already.
-    }
-  }
-  await waitFor(() => [...agentPids].every((pid) => !alive(pid)), 'the agent processes to end', 5000).catch(
-    () => {
-      for (const pid of agentPids) {
-        try {
-          process.kill(pid, 'SIGKILL')
-        } catch {
-          // The process has ended already.
-        }
-      }
-    },
-  )
-  removeTestFolders(dirs.base)
+  // The agent's gateway outlives the workbench by design: removing the folders ends it and anything left.
+  await removeTestFolders(dirs.base)
 })
 
 describe.runIf(process.platform === 'linux')('agent backends and the life of the workbench', () => {
@@ -126,10 +100,14 @@ describe.runIf(process.platform === 'linux')('agent backends and the life of the
       const gone = exited(first)
       process.kill(first.process.pid!, 'SIGKILL')
       await gone
-      // Its browser is told to close on its own; the backend is left where it was.
-      const session = await first.browser.newBrowserCDPSession()
-      // The browser may close before it answers.
-      await session.send('Browser.close').catch(() => {})
+      // Its browser may go with it on its own; if not, it is told to close. The backend is left
+      // where it was.
+      await first.browser
+        .newBrowserCDPSession()
+        .then((session) => session.send('Browser.close'))
+        // The browser closed before it was asked, or before it answered: closed is what is wanted.
+        .catch(() => {})
+      await waitFor(() => !first.browser.isConnected(), 'the first browser to close')
       expect(alive(backend)).toBe(true)
     } finally {
       await first.close()

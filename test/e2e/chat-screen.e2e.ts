@@ -1,138 +1,34 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Page } from 'playwright-core'
-import { cleanupTestHome } from '../support/gateway-homes'
-import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import {
+  bubbles,
+  chat,
+  composer,
+  dashboardPrompts,
+  dropTextFile,
+  frameLines,
+  idle,
+  phase,
+  send,
+  setTheme,
+  shot,
+  storedTurns,
+  useChatApp,
+} from './chat-page'
+import { waitFor } from './harness'
 
 // The chat screen in the main layout, used as a person uses it: the assistant opened from the list,
 // prompts typed into the composer and sent with Enter, Stop clicked. On a local connection the
 // prompt goes over the agent's dashboard; when the dashboard cannot be started it goes the legacy
 // road through the main process. Either way the transcript ends as the agent stored it.
 
-const here = dirname(fileURLToPath(import.meta.url))
-const ARTIFACTS = join(here, 'artifacts')
-
-type Dirs = ReturnType<typeof makeDirs>
-
-function prepareHome(dirs: Dirs, extraEnv = ''): string {
-  installStandin(dirs.orlithHome, ['--api-key', 'e2e-server-key'])
-  const frames = join(dirs.base, 'frames.jsonl')
-  appendFileSync(
-    join(dirs.orlithHome, '.env'),
-    `OPENROUTER_API_KEY=sk-e2e-provider-key\nORLITH_STANDIN_FRAME_LOG=${frames}\n${extraEnv}`,
-  )
-  // The tour was taken: its end would send the first-run kick-off prompt into the assistant's chat.
-  mkdirSync(dirs.veskerHome, { recursive: true })
-  writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
-  return frames
-}
-
-const launch = (dirs: Dirs) => launchApp({ dirs, keepDirs: true, env: { PYTHONDONTWRITEBYTECODE: '1' } })
-
-const chat = (page: Page) => page.locator('.chat-frame:not([hidden]) [data-testid=chat-screen]')
-const phase = (page: Page) => chat(page).getAttribute('data-phase')
-const idle = (page: Page, what: string) => waitFor(async () => (await phase(page)) === 'idle', what, 30_000)
-const composer = (page: Page) => chat(page).locator('textarea')
-
-/** From the splash to the assistant's chat. */
-async function openAssistant(page: Page): Promise<void> {
-  await page.locator('.rail').waitFor({ timeout: 30_000 })
-  await page.locator('[data-tour=vesker-row]').first().click()
-  await chat(page).waitFor({ timeout: 20_000 })
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const box = composer(page)
-  await box.click()
-  await box.fill(text)
-  await box.press('Enter')
-}
-
-/** The bubbles as a reader sees them: who speaks, and the text. */
-function bubbles(page: Page): Promise<string[]> {
-  return chat(page)
-    .locator('.chat-bubble.is-user, .chat-bubble.is-agent:not(.turn-status-bubble)')
-    .evaluateAll((nodes) =>
-      nodes.map((n) => {
-        const copy = n.cloneNode(true) as HTMLElement
-        copy.querySelectorAll('.chat-sr-only, .chat-bubble-copy').forEach((el) => el.remove())
-        const text = (copy.textContent ?? '').replace(/\s+/g, ' ').trim()
-        return `${n.classList.contains('is-user') ? 'you' : 'agent'}: ${text}`
-      }),
-    )
-}
-
-function storedTurns(orlithHome: string, sessionId: string): { source: string; rows: string[] } {
-  const db = new Database(join(orlithHome, 'state.db'), { readonly: true })
-  try {
-    const session = db.prepare('select source from sessions where id = ?').get(sessionId) as {
-      source: string
-    }
-    const rows = db
-      .prepare(
-        "select role, content from messages where session_id = ? and role in ('user','assistant') and content <> '' order by id",
-      )
-      .all(sessionId) as Array<{ role: string; content: string }>
-    return {
-      source: session?.source ?? '',
-      rows: rows.map(
-        (r) => `${r.role === 'user' ? 'you' : 'agent'}: ${r.content.replace(/\s+/g, ' ').trim()}`,
-      ),
-    }
-  } finally {
-    db.close()
-  }
-}
-
-function dashboardPrompts(frames: string): string[] {
-  if (!existsSync(frames)) return []
-  return readFileSync(frames, 'utf8')
-    .split('\n')
-    .filter(Boolean)
-    .map(
-      (line) => JSON.parse(line) as { dir: string; frame: { method?: string; params?: { text?: string } } },
-    )
-    .filter((entry) => entry.dir === 'in' && entry.frame.method === 'prompt.submit')
-    .map((entry) => String(entry.frame.params?.text ?? ''))
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true })
-  // Colours ease into a new theme.
-  await page.waitForTimeout(400)
-  await page.screenshot({ path: join(ARTIFACTS, name) })
-}
-
-async function setTheme(page: Page, theme: string): Promise<void> {
-  await page.evaluate((id) => {
-    localStorage.setItem('orlith-theme', id)
-    document.documentElement.dataset.theme = id
-  }, theme)
-}
-
 describe.runIf(process.platform !== 'win32')('the chat screen on a local connection', () => {
-  let dirs: Dirs
-  let frames = ''
-  let app: AppHandle | null = null
+  const launched = useChatApp()
   let firstSession = ''
 
-  beforeAll(async () => {
-    dirs = makeDirs()
-    frames = prepareHome(dirs)
-    app = await launch(dirs)
-    await openAssistant(app.page)
-  }, 120_000)
-
-  afterAll(async () => {
-    await app?.close()
-    await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
-  })
-
   it('sends a typed prompt over the dashboard and ends with the transcript the agent stored', async () => {
-    const page = app!.page
+    const page = launched.app.page
     await send(
       page,
       'What is in this folder? [[tool: terminal ls -la]] [[usage: prompt=52000 completion=140 total=52140]] [[slow: 90]] [[reply: The folder holds three entries: README.md, package.json and the src folder. README.md says how to run the project, package.json lists its scripts and dependencies, and src holds the code itself.]]',
@@ -151,8 +47,10 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     await idle(page, 'the turn to end')
     firstSession = (await chat(page).getAttribute('data-session')) ?? ''
     expect(firstSession).not.toBe('')
-    expect(dashboardPrompts(frames).some((text) => text.startsWith('What is in this folder?'))).toBe(true)
-    const stored = storedTurns(dirs.orlithHome, firstSession)
+    expect(dashboardPrompts(launched.frames).some((text) => text.startsWith('What is in this folder?'))).toBe(
+      true,
+    )
+    const stored = storedTurns(launched.dirs.orlithHome, firstSession)
     expect(stored.source).toBe('dashboard')
     let last: string[] = []
     await waitFor(async () => {
@@ -182,7 +80,7 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
   })
 
   it('queues prompts typed while a turn runs and sends them after it, one per turn', async () => {
-    const page = app!.page
+    const page = launched.app.page
     await send(page, 'Count slowly [[slow: 80]] [[long: 30]]')
     await waitFor(async () => (await phase(page)) === 'streaming', 'the turn to stream')
     await send(page, 'second prompt')
@@ -191,7 +89,7 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     await queue.getByRole('button', { name: '2 queued' }).waitFor()
     await shot(page, 'chat-screen-queued-light.png')
     // Neither went out while the turn ran.
-    expect(dashboardPrompts(frames).filter((t) => t.endsWith('prompt'))).toEqual([])
+    expect(dashboardPrompts(launched.frames).filter((t) => t.endsWith('prompt'))).toEqual([])
     await waitFor(
       async () => (await bubbles(page)).includes('agent: Echo: third prompt'),
       'both queued prompts answered',
@@ -199,7 +97,7 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     )
     await idle(page, 'the last turn to end')
     expect(await queue.count()).toBe(0)
-    expect(dashboardPrompts(frames).filter((t) => t.endsWith('prompt'))).toEqual([
+    expect(dashboardPrompts(launched.frames).filter((t) => t.endsWith('prompt'))).toEqual([
       'second prompt',
       'third prompt',
     ])
@@ -213,7 +111,7 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
   })
 
   it('Stop ends a running turn', async () => {
-    const page = app!.page
+    const page = launched.app.page
     await send(page, 'Take your time [[delay: 20000]] done')
     await waitFor(async () => (await phase(page)) !== 'idle', 'the turn to start')
     await chat(page).getByRole('button', { name: 'Stop' }).click()
@@ -225,13 +123,13 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
   })
 
   it('asks an approval in the overlay, drawn in a light and a dark theme', async () => {
-    const page = app!.page
+    const page = launched.app.page
     // /new leaves the stored session alone and starts the next prompt in a fresh one.
     const before = (await chat(page).getAttribute('data-session')) ?? ''
     await send(page, '/new')
     await waitFor(async () => (await bubbles(page)).length === 0, 'a new chat')
     expect(await chat(page).getAttribute('data-session')).toBe('')
-    expect(storedTurns(dirs.orlithHome, before).rows.length).toBeGreaterThan(0)
+    expect(storedTurns(launched.dirs.orlithHome, before).rows.length).toBeGreaterThan(0)
     await send(
       page,
       'Free some disk space, the build cache has grown [[tool: terminal du -sh build/cache]] [[usage: prompt=52000 completion=90 total=52090]] [[reply: The build cache takes 4.2 GB. I can remove it; the next build will fill it again.]]',
@@ -256,7 +154,7 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
   })
 
   it('routes slash commands: desktop ones at once, agent ones on the gateway, model ones as a prompt', async () => {
-    const page = app!.page
+    const page = launched.app.page
     // A desktop command while a turn runs: answered at once, the turn goes on.
     await send(page, 'Keep going [[slow: 80]] [[long: 25]]')
     await waitFor(async () => (await phase(page)) === 'streaming', 'the turn to stream')
@@ -280,7 +178,7 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
       async () => (await bubbles(page)).includes('agent: Context compressed: the middle.'),
       "the agent's command output",
     )
-    const slashFrames = readFileSync(frames, 'utf8')
+    const slashFrames = readFileSync(launched.frames, 'utf8')
       .split('\n')
       .filter(Boolean)
       .map(
@@ -293,7 +191,9 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     await send(page, '/explain-selection in one line')
     await waitFor(
       async () =>
-        dashboardPrompts(frames).some((text) => text.startsWith('Explain the following content clearly.')),
+        dashboardPrompts(launched.frames).some((text) =>
+          text.startsWith('Explain the following content clearly.'),
+        ),
       'the model prompt',
     )
     await idle(page, 'the prompt to be answered')
@@ -306,7 +206,7 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
   })
 
   it('keeps a queued prompt back while the agent waits for an answer, and sends it when the turn ends', async () => {
-    const page = app!.page
+    const page = launched.app.page
     await send(
       page,
       'Tidy up [[say: Looking around first. ]] [[delay: 2500]] [[clarify: Which folder? | /tmp/a | /tmp/b]]',
@@ -321,8 +221,6 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     const overlay = chat(page).locator('.interaction-overlay')
     await overlay.waitFor({ timeout: 30_000 })
     await waitFor(async () => (await phase(page)) === 'waiting_input', 'the turn to wait for the answer')
-    await page.waitForTimeout(800)
-    expect(dashboardPrompts(frames)).not.toContain('after the question')
     expect(await chat(page).getByTestId('chat-queue').innerText()).toContain('after the question')
     await overlay.getByRole('button', { name: '2 /tmp/b' }).click()
     await waitFor(
@@ -334,11 +232,20 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     const answered = shown.findIndex((b) => b.includes('Clarified: /tmp/b.'))
     expect(answered).toBeGreaterThan(-1)
     expect(shown.indexOf('you: after the question')).toBeGreaterThan(answered)
+    // On the wire too: the queued prompt reached the agent only after the answered turn went on.
+    const log = frameLines(launched.frames)
+    const resumed = log.findIndex((line) => line.dir === 'out' && line.text.includes('Clarified: /tmp/b.'))
+    const queued = log.findIndex(
+      (line) =>
+        line.dir === 'in' && line.method === 'prompt.submit' && line.text.includes('after the question'),
+    )
+    expect(resumed).toBeGreaterThan(-1)
+    expect(queued).toBeGreaterThan(resumed)
     await idle(page, 'the last turn to end')
   })
 
   it('shows a failed send with Retry, and again when the retry fails the same way', async () => {
-    const page = app!.page
+    const page = launched.app.page
     await send(page, 'Save it [[error: the disk is full]]')
     const banner = chat(page).locator('.chat-send-failure')
     await banner.waitFor({ timeout: 30_000 })
@@ -346,9 +253,12 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     expect(await banner.innerText()).toContain('the disk is full')
     await setTheme(page, 'vesker-paper')
     await shot(page, 'chat-screen-failed-light.png')
-    const before = dashboardPrompts(frames).length
+    const before = dashboardPrompts(launched.frames).length
     await banner.getByRole('button', { name: 'Retry' }).click()
-    await waitFor(async () => dashboardPrompts(frames).length === before + 1, 'the prompt sent again')
+    await waitFor(
+      async () => dashboardPrompts(launched.frames).length === before + 1,
+      'the prompt sent again',
+    )
     await idle(page, 'the retry to end')
     await banner.waitFor({ timeout: 10_000 })
     await banner.getByRole('button', { name: 'Dismiss' }).click()
@@ -356,8 +266,8 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
   })
 
   it('opens a file the agent asks to preview in the viewer, and takes dropped files into the composer', async () => {
-    const page = app!.page
-    const notes = join(dirs.base, 'notes.md')
+    const page = launched.app.page
+    const notes = join(launched.dirs.base, 'notes.md')
     writeFileSync(notes, '# Notes\n\nthe first line\nthe second line\n')
     await send(page, `Show me the notes [[preview: ${notes} | the second line]]`)
     const viewer = page.getByRole('dialog', { name: 'notes.md' })
@@ -367,16 +277,9 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     await viewer.getByRole('button', { name: 'Close file' }).click()
     await viewer.waitFor({ state: 'detached' })
 
-    const drop = await page.evaluateHandle(() => {
-      const data = new DataTransfer()
-      data.items.add(new File(['hello from a dropped file'], 'dropped.txt', { type: 'text/plain' }))
-      return data
-    })
-    const screen = chat(page)
-    await screen.dispatchEvent('dragenter', { dataTransfer: drop })
-    await chat(page).getByText('Drop files to attach').waitFor()
-    await screen.dispatchEvent('dragover', { dataTransfer: drop })
-    await screen.dispatchEvent('drop', { dataTransfer: drop })
+    await dropTextFile(page, 'dropped.txt', 'hello from a dropped file', () =>
+      chat(page).getByText('Drop files to attach').waitFor(),
+    )
     await waitFor(
       async () => (await chat(page).getByText('Drop files to attach').count()) === 0,
       'the overlay gone',
@@ -389,7 +292,7 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
   })
 
   it('/clear asks first, then deletes the stored session and empties the chat', async () => {
-    const page = app!.page
+    const page = launched.app.page
     const sessionId = (await chat(page).getAttribute('data-session')) ?? ''
     expect(sessionId).not.toBe('')
     await send(page, '/clear')
@@ -398,7 +301,7 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
       .or(page.getByRole('dialog', { name: 'Clear this conversation?' }))
     await dialog.first().waitFor()
     await dialog.first().getByRole('button', { name: 'Cancel' }).click()
-    expect(await storedTurns(dirs.orlithHome, sessionId).rows.length).toBeGreaterThan(0)
+    expect(await storedTurns(launched.dirs.orlithHome, sessionId).rows.length).toBeGreaterThan(0)
     expect((await bubbles(page)).length).toBeGreaterThan(0)
 
     await send(page, '/clear')
@@ -406,17 +309,20 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     await dialog.first().getByRole('button', { name: 'Clear', exact: true }).click()
     await waitFor(async () => (await bubbles(page)).length === 0, 'the chat to empty')
     expect(await chat(page).getAttribute('data-session')).toBe('')
-    await waitFor(async () => storedTurns(dirs.orlithHome, sessionId).source === '', 'the session deleted')
+    await waitFor(
+      async () => storedTurns(launched.dirs.orlithHome, sessionId).source === '',
+      'the session deleted',
+    )
   })
   it('opens a session again after a restart with the same transcript', async () => {
-    const page0 = app!.page
+    const page0 = launched.app.page
     await send(
       page0,
       'Which files changed today? [[tool: terminal git status]] [[reasoning: Looking at the work tree first.]]',
     )
     await idle(page0, 'the turn to end')
     const sessionBefore = (await chat(page0).getAttribute('data-session')) ?? ''
-    const stored = storedTurns(dirs.orlithHome, sessionBefore)
+    const stored = storedTurns(launched.dirs.orlithHome, sessionBefore)
     const shownBefore = await waitFor(async () => {
       const shown = await bubbles(page0)
       return shown.join('\n') === stored.rows.join('\n') ? shown : null
@@ -424,9 +330,7 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     // The rows of reasoning and tools, by their heads (a streamed call shows its preview, a stored one its arguments).
     const toolsBefore = await chat(page0).locator('.history-head').allInnerTexts()
     expect(toolsBefore.length).toBeGreaterThan(0)
-    await app!.close()
-    app = await launch(dirs)
-    const page = app.page
+    const page = (await launched.relaunch()).page
     await page.locator('.rail').waitFor({ timeout: 30_000 })
     await page.getByRole('button', { name: 'Sessions', exact: true }).click()
     const panel = page.getByRole('dialog', { name: 'Sessions' })
@@ -444,30 +348,16 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
 })
 
 describe.runIf(process.platform !== 'win32')('the chat screen when the dashboard cannot start', () => {
-  let dirs: Dirs
-  let frames = ''
-  let app: AppHandle | null = null
-
-  beforeAll(async () => {
-    dirs = makeDirs()
-    frames = prepareHome(dirs, 'ORLITH_STANDIN_DASHBOARD=refuse\n')
-    app = await launch(dirs)
-    await openAssistant(app.page)
-  }, 120_000)
-
-  afterAll(async () => {
-    await app?.close()
-    await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
-  })
+  const launched = useChatApp('ORLITH_STANDIN_DASHBOARD=refuse\n')
 
   it('sends by the legacy road and ends with the stored transcript', async () => {
-    const page = app!.page
+    const page = launched.app.page
     await send(page, 'Hello over the old road [[tool: terminal pwd]]')
     await idle(page, 'the turn to end')
     const sessionId = (await chat(page).getAttribute('data-session')) ?? ''
     expect(sessionId).not.toBe('')
-    expect(dashboardPrompts(frames)).toEqual([])
-    const stored = storedTurns(dirs.orlithHome, sessionId)
+    expect(dashboardPrompts(launched.frames)).toEqual([])
+    const stored = storedTurns(launched.dirs.orlithHome, sessionId)
     expect(stored.source).not.toBe('dashboard')
     await waitFor(async () => {
       const shown = await bubbles(page)

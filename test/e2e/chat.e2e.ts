@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchWithStandin, type AppHandle } from './harness'
+import { storedUserTurns } from '../chat/support'
+import { launchWithStandin, waitFor, type AppHandle } from './harness'
 
 // One chat message from the page, over the bridge, through the running app to the stand-in agent
 // installed in the app's own agent home, and its streamed answer back to the page.
@@ -125,12 +126,13 @@ describe('a chat message over the bridge', () => {
   })
 
   it('abortChat stops a streaming run and its request settles', async () => {
-    const outcome = await app!.page.evaluate(async () => {
+    const page = app!.page
+    const stopped = await page.evaluate(async () => {
       const api = window.orlithAPI as unknown as Record<string, (...args: unknown[]) => unknown>
-      let chunks = 0
-      let done = ''
-      const offChunk = api.onChatChunk(() => void chunks++) as () => void
-      const offDone = api.onChatDone((runId: unknown) => void (done = String(runId))) as () => void
+      const seen = { chunks: 0, done: '' }
+      ;(window as unknown as { stopRun: typeof seen }).stopRun = seen
+      api.onChatChunk(() => void seen.chunks++)
+      api.onChatDone((runId: unknown) => void (seen.done = String(runId)))
       const pending = api.sendMessage(
         '[[slow: 150]] [[long: 60]]',
         undefined,
@@ -140,17 +142,61 @@ describe('a chat message over the bridge', () => {
         undefined,
         'run-stop',
       )
-      while (chunks === 0) await new Promise((r) => setTimeout(r, 20))
+      while (seen.chunks === 0) await new Promise((r) => setTimeout(r, 20))
       await api.abortChat('run-stop')
       const result = (await pending) as { response: string }
-      const at = chunks
-      await new Promise((r) => setTimeout(r, 600))
-      offChunk()
-      offDone()
-      return { response: result.response, grew: chunks - at, done }
+      return { response: result.response, chunks: seen.chunks }
     })
-    expect(outcome.response).toMatch(/^token1/)
-    expect(outcome.grew).toBe(0)
-    expect(outcome.done).toBe('run-stop')
+    // The agent stores the turn when it ends, stopped or not; a request answered after that comes
+    // behind every event the main process sent before it.
+    await waitFor(
+      () => storedUserTurns(app!.dirs.orlithHome).includes('[[slow: 150]] [[long: 60]]'),
+      'the agent to end the stopped turn',
+      20_000,
+    )
+    const after = await page.evaluate(async () => {
+      await window.orlithAPI.getLocale()
+      return (window as unknown as { stopRun: { chunks: number; done: string } }).stopRun
+    })
+    expect(stopped.response).toMatch(/^token1/)
+    expect(after.chunks).toBe(stopped.chunks)
+    expect(after.done).toBe('run-stop')
+  })
+
+  it('a run of a named turn carries the turn id on every event, and a stop naming another turn leaves it running', async () => {
+    const outcome = await app!.page.evaluate(async () => {
+      const api = window.orlithAPI as unknown as Record<string, (...args: unknown[]) => unknown>
+      const seen: unknown[][] = []
+      const offs = ['onChatSessionStarted', 'onChatChunk', 'onChatUsage', 'onChatDone', 'onChatError'].map(
+        (name) => api[name]((...args: unknown[]) => seen.push([name, ...args])) as () => void,
+      )
+      const chunks = () => seen.filter((e) => e[0] === 'onChatChunk').length
+      const pending = api.sendMessage(
+        '[[slow: 120]] [[long: 40]]',
+        undefined,
+        undefined,
+        [],
+        [],
+        undefined,
+        'run-turns',
+        undefined,
+        undefined,
+        'turn-a',
+      )
+      while (chunks() === 0) await new Promise((r) => setTimeout(r, 20))
+      // A stop for a turn the run does not carry (one that already ended) stops nothing.
+      await api.abortChat('run-turns', undefined, 'turn-earlier')
+      const before = chunks()
+      while (chunks() < before + 3) await new Promise((r) => setTimeout(r, 20))
+      await api.abortChat('run-turns', undefined, 'turn-a')
+      await pending
+      for (const off of offs) off()
+      return seen
+    })
+    const events = outcome.filter((e) => e[1] === 'run-turns')
+    expect(events.length).toBeGreaterThan(4)
+    for (const event of events) expect(event.at(-1)).toBe('turn-a')
+    expect(events.at(-1)?.[0]).toBe('onChatDone')
+    expect(events.filter((e) => e[0] === 'onChatDone')).toHaveLength(1)
   })
 })

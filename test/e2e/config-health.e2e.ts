@@ -16,7 +16,7 @@ const folders: Dirs[] = []
 
 afterEach(async () => {
   for (const app of opened.splice(0)) await app.close()
-  for (const dirs of folders.splice(0)) removeTestFolders(dirs.base)
+  for (const dirs of folders.splice(0)) await removeTestFolders(dirs.base)
 })
 
 function freshDirs(): Dirs {

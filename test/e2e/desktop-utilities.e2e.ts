@@ -11,13 +11,15 @@ import {
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chromium, type Page } from 'playwright-core'
+import { chromium, type Browser, type Page } from 'playwright-core'
 import { pidIsAlive } from '../../src/main/process'
 import {
+  appPageOf,
   installStandin,
   launchApp,
   MAIN_ENTRY,
   makeDirs,
+  spawnApp,
   waitFor,
   type AppHandle,
   removeTestFolders,
@@ -82,7 +84,7 @@ describe('desktop utilities through the running app', () => {
 
   afterAll(async () => {
     await app?.close()
-    removeTestFolders(dirs.base)
+    await removeTestFolders(dirs.base)
   })
 
   it('select-folder answers the folder the user picks in the in-app picker, and none when cancelled', async () => {
@@ -277,6 +279,39 @@ describe('desktop utilities through the running app', () => {
     expect(readdirSync(target)).toEqual(['photo.png'])
   })
 
+  it('"Save as" proposes only the last segment of a name the agent chose, in Downloads, and no page script answers it', async () => {
+    const { page } = app
+    const downloads = join(dirs.home, 'Downloads')
+    mkdirSync(downloads, { recursive: true })
+    const saved = page.evaluate((src) => window.orlithAPI.saveMediaFile(src, '../.bashrc'), PNG_DATA_URL)
+    await pickerOpen(page, 'Save as')
+    expect(await pickerLocation(page)).toBe(downloads)
+    const name = picker(page).getByRole('textbox', { name: 'File name' })
+    expect(await name.inputValue()).toBe('bashrc')
+
+    // A script of the page fills in a name of its own and presses the picker's buttons and keys.
+    await page.evaluate((home) => {
+      const root = document.querySelector('vesker-shell-picker')!.shadowRoot!
+      const field = root.querySelector<HTMLInputElement>('input.file-name')!
+      field.value = `${home}/.profile`
+      root.querySelector<HTMLButtonElement>('button.confirm')!.click()
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, composed: true }))
+      root.querySelector('.row')?.dispatchEvent(new MouseEvent('dblclick', { bubbles: true }))
+    }, dirs.home)
+    // A round trip over the bridge: a picker answer sent before it would have closed the picker by now.
+    await page.evaluate((folder) => window.orlithAPI.readDirectory(folder), downloads)
+    expect(await picker(page).count()).toBe(1)
+    expect(existsSync(join(dirs.home, '.profile'))).toBe(false)
+
+    // The user's own typing and click are what count.
+    await name.fill('diagram.png')
+    await picker(page).getByRole('button', { name: 'Save' }).click()
+    expect(await saved).toBe(true)
+    expect(readFileSync(join(downloads, 'diagram.png'))).toEqual(PNG_BYTES)
+    expect(readdirSync(downloads)).toEqual(['diagram.png'])
+    await pickerClosed(page)
+  })
+
   it('"Open" in the image menu hands the operating system a picture file made from the data URL', async () => {
     const { page } = app
     const before = app.openedExternally().length
@@ -286,9 +321,8 @@ describe('desktop utilities through the running app', () => {
     )
     await page.getByRole('menuitem', { name: 'Open' }).click()
     const opened = await waitFor(() => app.openedExternally()[before], 'the opened picture')
-    expect(opened.startsWith(join(realpathSync(join(dirs.base, 'tmp')), 'orlith-desktop-media') + '/')).toBe(
-      true,
-    )
+    // In the user's private runtime folder (here the user-data folder's own), not the shared temporary one.
+    expect(opened.startsWith(join(realpathSync(dirs.userData), 'run', 'media') + '/')).toBe(true)
     expect(opened.endsWith('-setup.exe.png')).toBe(true)
     expect(readFileSync(opened)).toEqual(PNG_BYTES)
   })
@@ -350,7 +384,7 @@ describe('desktop utilities through the running app', () => {
   })
 
   it('empties the temporary media folder when it quits', async () => {
-    const media = join(realpathSync(join(dirs.base, 'tmp')), 'orlith-desktop-media')
+    const media = join(dirs.userData, 'run', 'media')
     expect(readdirSync(media).length).toBeGreaterThan(0)
     await app.close()
     expect(app.process.exitCode).toBe(0)
@@ -436,83 +470,90 @@ function browserOf(profile: string): { browser: ProcessRow; gpu: ProcessRow | un
 
 describe.runIf(process.platform === 'linux')('the GPU fallback', () => {
   let app: AppHandle
-  let relaunchedPid: number | null = null
+  let driver: Browser | null = null
 
   afterAll(async () => {
-    // The relaunched application is no child of the test: it is ended here, with its browser.
-    if (relaunchedPid !== null && alive(relaunchedPid)) {
-      process.kill(relaunchedPid, 'SIGTERM')
-      const gone = await waitFor(() => !alive(relaunchedPid!), 'the relaunched app to quit', 10_000).catch(
-        // Not ended in time: it is killed below.
-        () => false,
-      )
-      if (!gone) process.kill(-relaunchedPid, 'SIGKILL')
-    }
+    // The restarted browser is the app's own; this only ends the test's connection to it.
+    await driver?.close().catch(() => {})
     await app?.close()
   })
 
-  it('relaunches on software rendering, with the marker, once the GPU process dies; the relaunch is not guarded again', async () => {
+  it('restarts the window on software rendering in the same main process once the GPU process dies; it keeps its lock, and is not guarded again', async () => {
     const dirs = makeDirs()
     app = await launchApp({ dirs })
     const profile = join(dirs.userData, 'browser')
+    const before = await waitFor(() => browserOf(profile), 'the browser')
     const first = await waitFor(() => browserOf(profile)?.gpu, 'the GPU process')
-    expect(browserOf(profile)!.browser.args).not.toContain('--disable-gpu')
-    const original = app.process
+    expect(before.browser.args).not.toContain('--disable-gpu')
     process.kill(first.pid, 'SIGKILL')
 
-    await waitFor(() => original.exitCode !== null, 'the app to exit')
-    expect(original.exitCode).toBe(0)
-    expect(app.output()).toContain('[GPU] GPU process gone (reason=crashed, exitCode=-1).')
+    // A new browser on the same profile draws the window in software; the old one has gone.
+    const second = await waitFor(
+      () => {
+        const now = browserOf(profile)
+        return now && now.browser.pid !== before.browser.pid ? now : null
+      },
+      'the browser started again',
+      30_000,
+    )
+    expect(second.browser.args).toEqual(
+      expect.arrayContaining(['--disable-gpu', '--disable-gpu-compositing', '--enable-unsafe-swiftshader']),
+    )
+    expect(alive(before.browser.pid)).toBe(false)
+    // The main process that was started goes on: nothing was relaunched away from its terminal.
+    expect(app.process.exitCode).toBeNull()
+    expect(
+      processes().filter(
+        (row) =>
+          row.args.includes(MAIN_ENTRY) &&
+          row.pid !== app.process.pid &&
+          environOf(row.pid).includes(`ORLITH_DESKTOP_USER_DATA_DIR=${dirs.userData}`),
+      ),
+    ).toEqual([])
+    expect(app.output()).toContain(
+      '[GPU] GPU process gone (reason=crashed, exitCode=-1). Disabling hardware acceleration and restarting the window with software rendering.',
+    )
     const flag = readFileSync(join(dirs.userData, 'disable-gpu.flag'), 'utf8')
     expect(flag).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
     expect(Math.abs(Date.now() - Date.parse(flag))).toBeLessThan(60_000)
 
-    const relaunched = await waitFor(
-      () =>
-        processes().find(
-          (row) =>
-            row.pid !== original.pid &&
-            row.args.includes(MAIN_ENTRY) &&
-            environOf(row.pid).includes(`ORLITH_DESKTOP_USER_DATA_DIR=${dirs.userData}`),
-        ),
-      'the relaunched app',
-    )
-    relaunchedPid = relaunched.pid
-    expect(relaunched.args.slice(1)).toEqual([MAIN_ENTRY, '--orlith-gpu-disabled'])
-    const second = await waitFor(() => browserOf(profile), 'the relaunched browser')
-    expect(second.browser.args).toEqual(
-      expect.arrayContaining(['--disable-gpu', '--disable-gpu-compositing', '--enable-unsafe-swiftshader']),
-    )
-
-    const driver = await waitFor(
+    driver = await waitFor(
       () => chromium.connectOverCDP(`http://127.0.0.1:${app.env.CDP_PORT}`),
       'its browser',
     )
-    try {
-      const page = await waitFor(async () => {
-        for (const candidate of driver.contexts().flatMap((context) => context.pages())) {
-          // A page that is navigating or closing is not the app's yet.
-          if (await candidate.evaluate(() => typeof window.orlithAPI === 'object').catch(() => false))
-            return candidate
-        }
-        return null
-      }, 'its page')
-      expect(await page.evaluate(() => window.orlithAPI.getGpuStatus())).toEqual({
-        disabled: true,
-        reason: 'sentinel',
-        flagWrittenAt: flag,
-        canReenable: true,
-        preference: 'auto',
-        bootPreference: 'auto',
-      })
-      // No guard in this run: its GPU process may die without another relaunch.
-      const gpu = await waitFor(() => browserOf(profile)?.gpu, 'the software GPU process')
-      process.kill(gpu.pid, 'SIGKILL')
-      await new Promise((resolve) => setTimeout(resolve, 3 * 2000))
-      expect(alive(relaunched.pid)).toBe(true)
-    } finally {
-      // The app may have closed its browser already.
-      await driver.close().catch(() => {})
-    }
+    const page = await waitFor(() => appPageOf(driver!), 'its page')
+    expect(await page.evaluate(() => window.orlithAPI.getGpuStatus())).toEqual({
+      disabled: true,
+      reason: 'sentinel',
+      flagWrittenAt: flag,
+      canReenable: true,
+      preference: 'auto',
+      bootPreference: 'auto',
+    })
+    await waitFor(
+      () => page.evaluate(() => document.getElementById('app')?.dataset.screen === 'welcome'),
+      'the welcome screen drawn in software',
+      20_000,
+    )
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll('.welcome-rise')].every((element) =>
+        element.getAnimations().every((animation) => animation.playState === 'finished'),
+      ),
+    )
+    await page.screenshot({ path: join(ARTIFACTS, 'gpu-fallback-software.png') })
+
+    // It still holds the lock with its window: a later launch hands over to it and ends.
+    const later = spawnApp({ ...app.env, CDP_PORT: '1' }, dirs.base)
+    expect(await new Promise((resolve) => later.child.once('exit', resolve))).toBe(0)
+    expect(Number.parseInt(readFileSync(join(dirs.userData, 'SingletonLock'), 'utf8'), 10)).toBe(
+      app.process.pid,
+    )
+
+    // No guard after the switch: the software GPU process may die without another restart.
+    const gpu = await waitFor(() => browserOf(profile)?.gpu, 'the software GPU process')
+    process.kill(gpu.pid, 'SIGKILL')
+    await new Promise((resolve) => setTimeout(resolve, 3 * 2000))
+    expect(browserOf(profile)?.browser.pid).toBe(second.browser.pid)
+    expect(app.process.exitCode).toBeNull()
   })
 })

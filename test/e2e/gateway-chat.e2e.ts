@@ -120,7 +120,7 @@ afterAll(async () => {
       }
     }
   })
-  removeTestFolders(app.dirs.base)
+  await removeTestFolders(app.dirs.base)
 })
 
 describe.runIf(process.platform !== 'win32')('chat over the gateway WebSocket', () => {

@@ -2,22 +2,18 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { freePort, installStandin, launchApp, waitFor, type AppHandle } from './harness'
+import { freePort, installStandin, launchApp, removeTestFolders, waitFor, type AppHandle } from './harness'
 import { isAlive as alive } from '../support/gateway-homes'
 
 let app: AppHandle
 let port: number
-/** Gateways of this test, ended at the end whatever happened. */
-const gatewayPids = new Set<number>()
 
 function pidFile(): string {
   return join(app.dirs.orlithHome, 'gateway.pid')
 }
 
 function gatewayPid(): number {
-  const pid = (JSON.parse(readFileSync(pidFile(), 'utf8')) as { pid: number }).pid
-  gatewayPids.add(pid)
-  return pid
+  return (JSON.parse(readFileSync(pidFile(), 'utf8')) as { pid: number }).pid
 }
 
 async function health(): Promise<number | null> {
@@ -60,7 +56,9 @@ const bridge = {
 beforeAll(async () => {
   port = await freePort()
   const rangePort = await freePort()
+  // The folders stay when the app quits, with the gateway that outlives it: removing them ends it.
   app = await launchApp({
+    keepDirs: true,
     env: {
       ORLITH_DESKTOP_DEFAULT_API_PORT: String(port),
       ORLITH_DESKTOP_PORT_RANGE_START: String(rangePort),
@@ -73,13 +71,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close()
-  for (const pid of gatewayPids) {
-    try {
-      process.kill(pid, 'SIGKILL')
-    } catch {
-      // The process has ended already.
-    }
-  }
+  if (app) await removeTestFolders(app.dirs.base)
 })
 
 describe.runIf(process.platform !== 'win32')('the gateway over the bridge', () => {

@@ -1,11 +1,12 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { cleanupTestHome, freePortBlock } from '../support/gateway-homes'
+import { removeTestFolder } from '../support/test-processes'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const MAIN_ENTRY = join(root, 'out/main/index.js')
@@ -17,7 +18,7 @@ export interface AppHandle {
   page: Page
   browser: Browser
   process: ChildProcess
-  dirs: { base: string; home: string; orlithHome: string; veskerHome: string; userData: string }
+  dirs: ReturnType<typeof makeDirs>
   env: NodeJS.ProcessEnv
   /** When the app's process was spawned (this machine's epoch clock). */
   spawnedAt: number
@@ -96,15 +97,19 @@ export function makeDirs() {
     orlithHome: join(base, 'home', '.orlith'),
     veskerHome: join(base, 'home', '.vesker'),
     userData: join(base, 'user-data'),
+    // The app's temporary folder (and its browser's), which goes with the rest.
+    tmp: join(base, 'tmp'),
   }
-  for (const dir of [dirs.home, dirs.userData]) mkdirSync(dir, { recursive: true })
+  for (const dir of [dirs.home, dirs.userData, dirs.tmp]) mkdirSync(dir, { recursive: true })
   return dirs
 }
 
-/** Removes a launch's folders; a browser or agent process still finishing its last write can refill one for a moment. */
-export function removeTestFolders(base: string): void {
-  rmSync(base, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 })
-}
+/**
+ * Removes a launch's folders once every process of theirs has ended: the gateway and dashboards the
+ * app leaves running by design, and anything else started with them, which could otherwise write
+ * into a folder while it is removed and outlive the test.
+ */
+export const removeTestFolders = (base: string): Promise<void> => removeTestFolder(base)
 
 /** The app's environment: fresh folders, headless, the debugging port on, and a recording opener. */
 export function appEnv(
@@ -128,6 +133,7 @@ export function appEnv(
     ORLITH_HOME: dirs.orlithHome,
     VESKER_HOME: dirs.veskerHome,
     ORLITH_DESKTOP_USER_DATA_DIR: dirs.userData,
+    TMPDIR: dirs.tmp,
     ORLITH_DESKTOP_HEADLESS: '1',
     ENABLE_CDP: '1',
     CDP_PORT: String(cdpPort),
@@ -138,13 +144,16 @@ export function appEnv(
   return env
 }
 
+/** Starts the built app; `prefix` is a command that runs it (one that drops privileges, say). */
 export function spawnApp(
   env: NodeJS.ProcessEnv,
   cwd: string,
+  prefix: string[] = [],
 ): { child: ChildProcess; output: () => string; spawnedAt: number } {
   let output = ''
+  const [command, ...args] = [...prefix, process.execPath, MAIN_ENTRY]
   const spawnedAt = Date.now()
-  const child = spawn(process.execPath, [MAIN_ENTRY], {
+  const child = spawn(command, args, {
     env,
     cwd,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -164,63 +173,94 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** Ends an app's process group: asked first, killed after 5 s. */
+async function closeAttempt(child: ChildProcess): Promise<void> {
+  killGroup(child, 'SIGTERM')
+  const exited = await Promise.race([
+    new Promise<boolean>((r) => (child.exitCode !== null ? r(true) : child.once('exit', () => r(true)))),
+    new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
+  ])
+  if (!exited) killGroup(child, 'SIGKILL')
+}
+
+/** The app's own page in a browser, once its bridge is in place; null until then. */
+export async function appPageOf(browser: Browser): Promise<Page | null> {
+  for (const context of browser.contexts()) {
+    for (const candidate of context.pages()) {
+      if (
+        candidate.url().endsWith('/index.html') &&
+        (await candidate.evaluate(() => typeof window.orlithAPI === 'object'))
+      ) {
+        return candidate
+      }
+    }
+  }
+  return null
+}
+
 /**
  * Starts the built app with fresh folders and hands back its page. Every process ends in `close`.
  * With `dirs` it starts on folders of an earlier launch (a restart); `keepDirs` leaves them in place
  * on close, for a later launch to reuse.
  */
-export async function launchApp(
-  options: {
-    env?: NodeJS.ProcessEnv
-    dirs?: ReturnType<typeof makeDirs>
-    keepDirs?: boolean
-    /** How long the browser and the page may take to come up (the benchmark's loaded machine waits longer). */
-    timeoutMs?: number
-  } = {},
-): Promise<AppHandle> {
+export async function launchApp(options: LaunchOptions = {}): Promise<AppHandle> {
   if (!existsSync(MAIN_ENTRY)) throw new Error('Build the app first (npm run build).')
   const dirs = options.dirs ?? makeDirs()
+  // A port found free can be taken by another program before the app's browser binds it; the
+  // launch then meets a server that is no browser, and starts again on another port.
+  for (let attempt = 1; ; attempt++) {
+    const launched = await launchOnce(options, dirs, attempt < 3)
+    if (launched) return launched
+  }
+}
+
+interface LaunchOptions {
+  env?: NodeJS.ProcessEnv
+  dirs?: ReturnType<typeof makeDirs>
+  keepDirs?: boolean
+  prefix?: string[]
+  /** How long the browser and the page may take to come up (the benchmark's loaded machine waits longer). */
+  timeoutMs?: number
+}
+
+const FOREIGN_SERVER = /Unexpected status \d+ when connecting|does not look like a DevTools server/
+
+/** One start of the app; null when its debugging port turned out to be another program's and `mayRetry`. */
+async function launchOnce(
+  options: LaunchOptions,
+  dirs: ReturnType<typeof makeDirs>,
+  mayRetry: boolean,
+): Promise<AppHandle | null> {
   const cdpPort = await freePort()
   const env = appEnv(dirs, cdpPort, { ...(await portEnv()), ...options.env })
-  const { child, output, spawnedAt } = spawnApp(env, dirs.base)
+  const { child, output, spawnedAt } = spawnApp(env, dirs.base, options.prefix)
   let browser: Browser | null = null
   const close = async () => {
     // The app may have closed its browser already.
     await browser?.close().catch(() => {})
-    killGroup(child, 'SIGTERM')
-    const exited = await Promise.race([
-      new Promise<boolean>((r) => (child.exitCode !== null ? r(true) : child.once('exit', () => r(true)))),
-      new Promise<boolean>((r) => setTimeout(() => r(false), 5000)),
-    ])
-    if (!exited) killGroup(child, 'SIGKILL')
-    if (!options.keepDirs) removeTestFolders(dirs.base)
+    await closeAttempt(child)
+    if (!options.keepDirs) await removeTestFolders(dirs.base)
   }
   try {
-    browser = await waitFor(
-      () =>
-        child.exitCode !== null
-          ? Promise.reject(new Error(`app exited: ${output()}`))
-          : chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`),
+    const connected = await waitFor(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`app exited: ${output()}`)
+        try {
+          return await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
+        } catch (error) {
+          if (mayRetry && FOREIGN_SERVER.test(String(error))) return 'foreign' as const
+          throw error
+        }
+      },
       'the app browser',
       options.timeoutMs,
     )
-    const page = await waitFor(
-      async () => {
-        for (const context of browser!.contexts()) {
-          for (const candidate of context.pages()) {
-            if (
-              candidate.url().endsWith('/index.html') &&
-              (await candidate.evaluate(() => typeof window.orlithAPI === 'object'))
-            ) {
-              return candidate
-            }
-          }
-        }
-        return null
-      },
-      'the app page',
-      options.timeoutMs,
-    )
+    if (connected === 'foreign') {
+      await closeAttempt(child)
+      return null
+    }
+    browser = connected
+    const page = await waitFor(() => appPageOf(browser!), 'the app page', options.timeoutMs)
     return {
       page,
       browser,

@@ -48,7 +48,8 @@ export async function placeHost(
   testId: string,
 ): Promise<void> {
   for (const content of host.styles) await page.addStyleTag({ content })
-  await page.addScriptTag({ content: host.script })
+  // Evaluated by the browser's devtools, as the page's policy allows no inline script element.
+  await page.evaluate(host.script)
   await page.getByTestId(testId).waitFor()
 }
 

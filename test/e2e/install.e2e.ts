@@ -6,6 +6,8 @@ import type { Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { pidIsAlive as processAlive } from '../../src/main/process'
 import { launchApp, makeDirs, waitFor, type AppHandle, removeTestFolders } from './harness'
+import { unixInstallCmd } from '../../src/renderer/src/screens/Welcome/installCommand'
+import { afterFrames, watchBridge } from './bridge-frames'
 import {
   STANDINS_ROOT,
   STANDIN_INSTALL_SH,
@@ -20,6 +22,15 @@ const ARTIFACTS = join(root, 'test/e2e/artifacts')
 
 type Dirs = ReturnType<typeof makeDirs>
 
+/** As root (CI, a container) the install asks for no administrator password and runs no sudo. */
+const AS_ROOT = process.getuid?.() === 0
+const ADMIN_LINE = AS_ROOT
+  ? '✓ Running as root: no administrator password is needed'
+  : '✓ Administrator access granted'
+/** The sudo runs that end an install: the keep-alive drops the credentials, where there were any. */
+const lastSudoRun = (runs: string[]) => (AS_ROOT ? runs : runs.slice(-1))
+const endOfSudo = AS_ROOT ? [] : ['-k']
+
 let server: ScriptServer
 const opened: AppHandle[] = []
 const folders: Dirs[] = []
@@ -31,7 +42,7 @@ beforeAll(async () => {
 afterAll(() => server?.close())
 afterEach(async () => {
   for (const app of opened.splice(0)) await app.close()
-  for (const dirs of folders.splice(0)) removeTestFolders(dirs.base)
+  for (const dirs of folders.splice(0)) await removeTestFolders(dirs.base)
 })
 
 /**
@@ -134,18 +145,20 @@ describe('installing the agent from the welcome screen', () => {
     expect(await page.locator('.install-head-right').textContent()).toBe('100%')
     const log = (await page.getByTestId('install-log').textContent()) ?? ''
     expect(log).toContain('✓ Install script checked (SHA-256')
-    expect(log).toContain('✓ Administrator access granted')
+    expect(log).toContain(ADMIN_LINE)
     expect(log.trimEnd().endsWith('Installation complete!')).toBe(true)
     expect(screenshotTaken).toBe(true)
     await shoot(page, 'install-complete-light.png')
     // The keep-alive dropped sudo's credentials when the install ended.
-    expect(sudoRuns(dirs)[sudoRuns(dirs).length - 1]).toBe('-k')
+    expect(lastSudoRun(sudoRuns(dirs))).toEqual(endOfSudo)
 
+    const bridge = await watchBridge(page)
     await page.getByRole('button', { name: /Continue to Setup/ }).click()
     await waitFor(async () => (await screenOf(page)) === 'main', 'the main layout', 20_000)
     await page.locator('.rail').waitFor()
-    // The background verification of the installed agent passes: no banner.
-    await new Promise((r) => setTimeout(r, 1500))
+    // The background verification of the installed agent passes: once its answer is drawn, no banner.
+    expect(await bridge.answer('verify-install')).toMatchObject({ ok: true, value: true })
+    await afterFrames(page)
     expect(await page.locator('.verify-banner').count()).toBe(0)
     expect(await page.evaluate(() => window.orlithAPI.verifyInstall())).toBe(true)
   })
@@ -168,9 +181,10 @@ describe('installing the agent from the welcome screen', () => {
     await waitFor(async () => (await screenOf(page)) === 'welcome', 'the welcome screen')
     await page.getByRole('heading', { name: 'Installation Issue' }).waitFor()
     expect(await page.locator('.welcome-sub').textContent()).toBe(failure)
-    // The command for installing by hand names the same script address the installer used.
+    // The command for installing by hand names the same script address the installer used, and
+    // checks the same digest before it runs anything.
     expect(await page.getByTestId('install-command').textContent()).toBe(
-      `curl -fsSL ${server.url('tampered.sh')} | bash`,
+      unixInstallCmd(server.url('tampered.sh'), sha256(STANDIN_INSTALL_SH)),
     )
   })
 
@@ -193,7 +207,28 @@ describe('installing the agent from the welcome screen', () => {
     // The script's own child went with it, and the keep-alive dropped sudo's credentials.
     await waitFor(() => !processAlive(child), 'the script child to end', 5000)
     expect(existsSync(join(dirs.orlithHome, 'orlith-agent'))).toBe(false)
-    expect(sudoRuns(dirs)[sudoRuns(dirs).length - 1]).toBe('-k')
+    expect(lastSudoRun(sudoRuns(dirs))).toEqual(endOfSudo)
+  })
+
+  it('shows a script this build publishes no SHA-256 for, and runs it only once the person says so', async () => {
+    const { app, dirs } = await launchFresh('install.sh', 'dark', { ORLITH_DESKTOP_INSTALL_SH_SHA256: '' })
+    const { page } = app
+    await openInstaller(app)
+    await page.getByRole('button', { name: 'Install Vesker' }).click()
+    await page.getByRole('heading', { name: 'Check the install script' }).waitFor({ timeout: 20_000 })
+    expect(await page.getByTestId('check-script-url').textContent()).toBe(server.url('install.sh'))
+    expect(await page.getByTestId('check-script-sha256').textContent()).toBe(sha256(STANDIN_INSTALL_SH))
+    expect(await page.getByRole('alert').count()).toBe(0)
+    await shoot(page, 'install-check-script-dark.png')
+    // Nothing ran while the person decides.
+    expect(existsSync(join(dirs.orlithHome, 'orlith-agent'))).toBe(false)
+    expect(sudoRuns(dirs)).toEqual([])
+
+    await page.getByRole('button', { name: 'Run this script' }).click()
+    await waitFor(async () => (await headText(page)) === 'Installation Complete', 'the install', 60_000)
+    const log = (await page.getByTestId('install-log').textContent()) ?? ''
+    expect(log).toContain(`✓ Install script is the one you confirmed (SHA-256 ${sha256(STANDIN_INSTALL_SH)})`)
+    expect(existsSync(join(dirs.orlithHome, 'orlith-agent'))).toBe(true)
   })
 })
 

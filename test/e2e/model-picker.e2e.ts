@@ -54,7 +54,8 @@ beforeAll(async () => {
   listingPort = (listing.address() as { port: number }).port
 
   dirs = makeDirs()
-  installStandin(dirs.orlithHome, ['--api-key', 'e2e-key'])
+  // A library never listed before: the first listing seeds the default rows.
+  installStandin(dirs.orlithHome, ['--api-key', 'e2e-key', '--no-model-library'])
   appendFileSync(
     file('.env'),
     [
@@ -76,7 +77,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close()
   await new Promise((resolve) => listing?.close(resolve))
-  if (dirs) removeTestFolders(dirs.base)
+  if (dirs) await removeTestFolders(dirs.base)
 })
 
 const trigger = () => page.locator('.model-picker-trigger')
@@ -223,10 +224,14 @@ describe('the chat model picker in the running app', () => {
     await openPicker()
     const xai = section('xAI Grok (OAuth)')
     await xai.getByRole('button', { name: 'Sign in' }).click()
-    await waitFor(
-      async () => (await xai.getByLabel('Sign-in output').innerText()).includes('Enter this code:'),
-      'the prompt',
-    )
+    // The whole prompt, the agent's last line and the workbench's own line on the code: until then
+    // the section still grows, and a click may land where the button was.
+    await waitFor(async () => {
+      const output = await xai.getByLabel('Sign-in output').innerText()
+      return ['Enter this code:', 'Waiting for sign-in...', 'copied to clipboard'].every((line) =>
+        output.includes(line),
+      )
+    }, 'the whole prompt')
     await xai.getByRole('button', { name: 'Cancel sign-in' }).click()
     await xai.getByRole('alert').filter({ hasText: 'Sign-in cancelled.' }).waitFor()
     expect(await xai.getByRole('button', { name: 'Sign in' }).isDisabled()).toBe(false)

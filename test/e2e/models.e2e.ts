@@ -69,7 +69,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close()
-  removeHome(agent)
+  await removeHome(agent)
 })
 
 describe('the model library over the bridge', () => {

@@ -42,7 +42,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close()
-  removeHome(agent)
+  await removeHome(agent)
 })
 
 describe('profiles over the bridge', () => {

@@ -94,8 +94,8 @@ afterAll(async () => {
   await app?.close()
   dashboard?.kill()
   oauthDashboard?.kill()
-  removeHome(local)
-  removeHome(remote)
+  await removeHome(local)
+  await removeHome(remote)
 })
 
 async function toMainLayout(): Promise<void> {
@@ -158,6 +158,10 @@ describe('a remote agent reached with its session token', () => {
   })
 
   it('switches the remote agent’s model and leaves this machine’s config.yaml byte for byte', async () => {
+    // While the app was still on this machine it may have started the local agent, which adds only
+    // its API server block; from the switch on, nothing may reach this machine's file.
+    const localConfig = readFileSync(join(local.home, 'config.yaml'), 'utf8')
+    expect(localConfig.startsWith(LOCAL_CONFIG)).toBe(true)
     expect(await bridge('getModelConfig')).toMatchObject({ model: expect.not.stringMatching(/local-model/) })
     expect(await bridge('setModelConfig', 'custom', 'deepseek-v4-pro', 'http://127.0.0.1:9/v1')).toBe(true)
     expect(await bridge('getModelConfig')).toEqual({
@@ -166,7 +170,7 @@ describe('a remote agent reached with its session token', () => {
       baseUrl: 'http://127.0.0.1:9/v1',
     })
     expect(readFileSync(join(remote.home, 'config.yaml'), 'utf8')).toContain('deepseek-v4-pro')
-    expect(readFileSync(join(local.home, 'config.yaml'), 'utf8')).toBe(LOCAL_CONFIG)
+    expect(readFileSync(join(local.home, 'config.yaml'), 'utf8')).toBe(localConfig)
   })
 })
 

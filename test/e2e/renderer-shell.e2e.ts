@@ -25,6 +25,8 @@ import {
   type AppHandle,
   removeTestFolders,
 } from './harness'
+import { afterFrames, watchBridge } from './bridge-frames'
+import { permissionsBindPrefix } from '../support/permissions'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const ARTIFACTS = join(root, 'test/e2e/artifacts')
@@ -39,13 +41,9 @@ function installAgent(dirs: Dirs): void {
 
 const screenOf = (page: Page) => page.evaluate(() => document.getElementById('app')?.dataset.screen ?? '')
 
-/** Waits for the splash to give way, and tells how long it stood from the first look. */
-async function leaveSplash(app: AppHandle): Promise<{ screen: string; splashMs: number }> {
-  const seen = await waitFor(
-    () => app.page.locator('[data-testid=splash]').count(),
-    'the splash',
-    10_000,
-  ).then(() => Date.now())
+/** Waits for the splash, then for the screen it gives way to. How long it stands is the App's own test's. */
+async function leaveSplash(app: AppHandle): Promise<{ screen: string }> {
+  await waitFor(() => app.page.locator('[data-testid=splash]').count(), 'the splash', 10_000)
   const screen = await waitFor(
     async () => {
       const s = await screenOf(app.page)
@@ -54,13 +52,16 @@ async function leaveSplash(app: AppHandle): Promise<{ screen: string; splashMs: 
     'the screen after the splash',
     20_000,
   )
-  return { screen, splashMs: Date.now() - seen }
+  return { screen }
 }
 
 const opened: AppHandle[] = []
 const folders: Dirs[] = []
 
-async function launch(dirs: Dirs, extra: { env?: NodeJS.ProcessEnv } = {}): Promise<AppHandle> {
+async function launch(
+  dirs: Dirs,
+  extra: { env?: NodeJS.ProcessEnv; prefix?: string[] } = {},
+): Promise<AppHandle> {
   const app = await launchApp({ dirs, keepDirs: true, ...extra })
   opened.push(app)
   return app
@@ -74,7 +75,7 @@ function freshDirs(): Dirs {
 
 afterEach(async () => {
   for (const app of opened.splice(0)) await app.close()
-  for (const dirs of folders.splice(0)) removeTestFolders(dirs.base)
+  for (const dirs of folders.splice(0)) await removeTestFolders(dirs.base)
 })
 
 const hasRoster = (page: Page) =>
@@ -91,12 +92,10 @@ async function skipTour(page: Page): Promise<void> {
 }
 
 describe('start-up routing', () => {
-  it('without an agent: splash for at least 3 s, then the welcome screen with a way forward', async () => {
+  it('without an agent: the splash, then the welcome screen with a way forward', async () => {
     const app = await launch(freshDirs())
-    const { screen, splashMs } = await leaveSplash(app)
+    const { screen } = await leaveSplash(app)
     expect(screen).toBe('welcome')
-    // The splash was first seen a little after the check began, so this bound is below the 3 s.
-    expect(splashMs).toBeGreaterThanOrEqual(2500)
     await expect
       .poll(() => app.page.getByText('Install status: Runtime missing').count(), { timeout: 10_000 })
       .toBe(1)
@@ -117,17 +116,20 @@ describe('start-up routing', () => {
     const dirs = freshDirs()
     installAgent(dirs)
     const app = await launch(dirs)
-    const { screen, splashMs } = await leaveSplash(app)
+    // Watched from the splash on: the page asks for the verification once it has left the splash.
+    const bridge = await watchBridge(app.page)
+    expect(['', 'splash']).toContain(await screenOf(app.page))
+    const { screen } = await leaveSplash(app)
     expect(screen).toBe('main')
-    expect(splashMs).toBeGreaterThanOrEqual(2500)
     await app.page.locator('.rail').waitFor()
     await skipTour(app.page)
     await app.page.locator('[data-tour=list-area]').waitFor()
     // The roster comes from the agent home: the built-in assistant heads the list once profiles can be listed.
     if (await hasRoster(app.page))
       await waitFor(() => app.page.locator('[data-tour=vesker-row]').count(), 'the assistant row')
-    // The background verification of the stand-in passes: no banner.
-    await new Promise((r) => setTimeout(r, 1500))
+    // The background verification of the stand-in passes: once its answer is drawn, no banner.
+    expect(await bridge.answer('verify-install')).toMatchObject({ ok: true, value: true })
+    await afterFrames(app.page)
     expect(await app.page.locator('.verify-banner').count()).toBe(0)
   })
 })
@@ -191,10 +193,14 @@ describe('start-up without help', () => {
 
 describe('an agent home the workbench cannot use', () => {
   /** Stages the home, starts the app and checks that the welcome screen names the reason and the way out. */
-  async function showsTheReason(stage: (home: string) => void, reason: RegExp): Promise<void> {
+  async function showsTheReason(
+    stage: (home: string) => void,
+    reason: RegExp,
+    extra: { prefix?: string[] } = {},
+  ): Promise<void> {
     const dirs = freshDirs()
     stage(dirs.orlithHome)
-    const app = await launch(dirs)
+    const app = await launch(dirs, extra)
     expect((await leaveSplash(app)).screen).toBe('welcome')
     const error = app.page.getByTestId('install-check-error')
     await error.waitFor({ timeout: 10_000 })
@@ -219,12 +225,16 @@ describe('an agent home the workbench cannot use', () => {
     await showsTheReason((home) => writeFileSync(home, 'not a folder\n'), /could not read desktop\.json/)
   })
 
-  // Root may write into any folder, so this case can only be staged for another user.
-  it.skipIf(process.getuid?.() === 0)('ORLITH_HOME naming a folder the user may not write', async () => {
-    await showsTheReason((home) => {
-      mkdirSync(home, { recursive: true })
-      chmodSync(home, 0o500)
-    }, /EACCES/)
+  // Root writes past permissions: the app runs without that power, so the folder's bits bind it too.
+  it('ORLITH_HOME naming a folder the user may not write', async () => {
+    await showsTheReason(
+      (home) => {
+        mkdirSync(home, { recursive: true })
+        chmodSync(home, 0o500)
+      },
+      /EACCES/,
+      { prefix: permissionsBindPrefix() },
+    )
   })
 })
 

@@ -141,7 +141,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close()
-  removeHome(agent)
+  await removeHome(agent)
 })
 
 describe('the Sessions screen', () => {

@@ -76,7 +76,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await stop()
   await procs.killAll()
-  removeHome(agent)
+  await removeHome(agent)
 })
 
 describe('session history through the bridge', () => {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { connect } from 'node:net'
 import { join } from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
 import {
@@ -13,7 +12,8 @@ import {
   type AppHandle,
   removeTestFolders,
 } from './harness'
-import { RESPONSE_CSP } from '../../src/main/security'
+import { RENDERER_PAGE_CSP, RESPONSE_CSP } from '../../src/main/security'
+import { acceptsConnection } from '../support/gateway-homes'
 
 let app: AppHandle
 
@@ -54,6 +54,13 @@ describe('the app window', () => {
     const assets = await app.page.evaluate(() => [...document.scripts].map((s) => s.src).filter(Boolean))
     for (const asset of assets)
       expect((await fetch(asset)).headers.get('content-security-policy')).toBe(RESPONSE_CSP)
+    // The page carries its own policy too, the same table's, and no inline script of its own.
+    expect(
+      await app.page.evaluate(() =>
+        document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content'),
+      ),
+    ).toBe(RENDERER_PAGE_CSP)
+    expect(await app.page.evaluate(() => [...document.scripts].filter((s) => !s.src).length)).toBe(0)
   })
 
   it('a request round-trips: the page asks for dark appearance and gets it', async () => {
@@ -168,17 +175,6 @@ function processesWith(arg: string): string[][] {
   return found
 }
 
-function answersOn(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1')
-    socket.once('connect', () => {
-      socket.destroy()
-      resolve(true)
-    })
-    socket.once('error', () => resolve(false))
-  })
-}
-
 async function endGroup(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return
   const exited = new Promise((resolve) => child.once('exit', resolve))
@@ -234,13 +230,41 @@ describe('start-up', () => {
       expect(browser.filter((arg) => arg.startsWith('--remote-debugging-port'))).toEqual([])
       expect(browser).not.toContain('--auto-open-devtools-for-tabs')
       expect(existsSync(marker)).toBe(false)
-      expect(await answersOn(attackerPort)).toBe(false)
+      expect(await acceptsConnection(attackerPort)).toBe(false)
       expect(started.child.exitCode).toBeNull()
     } finally {
       await endGroup(started.child)
-      removeTestFolders(dirs.base)
+      await removeTestFolders(dirs.base)
     }
   })
+
+  it('ends an instance whose window cannot open and lets the lock go, so that the next launch starts with its window', async () => {
+    const dirs = makeDirs()
+    const broken = join(dirs.base, 'broken-browser')
+    writeFileSync(broken, '#!/bin/sh\necho "no display for the browser" >&2\nexit 1\n')
+    chmodSync(broken, 0o755)
+    const env: NodeJS.ProcessEnv = { ...appEnv(dirs, 0), ORLITH_DESKTOP_BROWSER: broken }
+    delete env.ENABLE_CDP
+    delete env.CDP_PORT
+    const first = spawnApp(env, dirs.base)
+    let next: AppHandle | null = null
+    try {
+      const code = await waitFor(
+        () => first.child.exitCode ?? first.child.signalCode,
+        'the windowless instance to end',
+        30_000,
+      )
+      expect(code).toBe(1)
+      expect(first.output()).toContain('No window could be opened; quitting:')
+      expect(existsSync(join(dirs.userData, 'SingletonLock'))).toBe(false)
+      next = await launchApp({ dirs, keepDirs: true })
+      expect(await next.page.evaluate(() => typeof window.orlithAPI)).toBe('object')
+    } finally {
+      await endGroup(first.child)
+      await next?.close()
+      removeTestFolders(dirs.base)
+    }
+  }, 90_000)
 
   it('takes over a lock that names a live process which is no workbench, and then hands later launches over', async () => {
     const dirs = makeDirs()

@@ -69,7 +69,7 @@ describe('named failures, from the operation to the text the page shows', () => 
     [
       'loader-variable',
       () => thrownBy(() => setEnvValue('LD_PRELOAD', '/tmp/x.so')),
-      'This variable changes how programs load code, so it cannot be set in a profile .env file.',
+      'This variable changes which code or commands programs run, so it cannot be set in a profile .env file.',
     ],
   ])('%s', (code, raise, message) => {
     const error = raise()

@@ -146,6 +146,9 @@ describe.runIf(posix)('a backend that cannot bind its port', () => {
     backends.note()
     expect(client.isConnected()).toBe(true)
     expect(client.port).toBe(first + 1)
+    // The port it runs on counts as the workbench's own (the web preview keeps out of it); the one given up does not.
+    expect(gc.claimedDashboardPorts()).toContain(first + 1)
+    expect(gc.claimedDashboardPorts()).not.toContain(first)
     expect(await client.request('client.capabilities', {})).toMatchObject({ ok: true })
     expect(
       warnings.mock.calls.some((call) =>

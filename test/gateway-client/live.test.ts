@@ -290,9 +290,10 @@ describe.runIf(posix)('gateway JSON-RPC client', () => {
       })
       // Settling is what is checked, by the flag; the outcome is another test's.
       pending.catch(() => {})
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      await waitUntil(() => clock.timerDueIn(limit), 10_000, `the time-out of ${method}`)
       clock.advance(limit - 1)
-      await new Promise((resolve) => setTimeout(resolve, 20))
+      // A timer that fired on the way settles the request in the promise jobs that follow.
+      await new Promise((resolve) => setImmediate(resolve))
       expect(settled).toBe(false)
       clock.advance(1)
       await expect(pending).rejects.toThrow(`Orlith gateway request timed out: ${method}`)
@@ -465,15 +466,12 @@ describe.runIf(posix)('approval and clarify gate', () => {
 
     await waitUntil(() => raised.length === 2, 10_000, 'the second approval')
     expect(raised[1]).toMatchObject({ command: 'ls -la', floor: null, track: 'ws' })
-    // Nobody answered the floor-free request on the user's behalf.
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    expect(requestsOf(frames, 'approval.respond')).toHaveLength(1)
-    // An answer without a choice is a denial.
+    // An answer without a choice is a denial. It is the second answer on the socket: one given on the
+    // user's behalf to the floor-free request would have gone out before it.
     expect(await handlers['approval-respond'](ipcEvent, { requestId: raised[1].requestId })).toBe(true)
-    expect(requestsOf(frames, 'approval.respond')[1]).toMatchObject({
-      choice: 'deny',
-      request_id: raised[1].requestId,
-    })
+    const answers = requestsOf(frames, 'approval.respond')
+    expect(answers).toHaveLength(2)
+    expect(answers[1]).toMatchObject({ choice: 'deny', request_id: raised[1].requestId })
     await waitUntil(() => done.length > 0, 10_000, 'the turn')
     expect(done[0]).toContain('Approval: session. Approval: deny.')
   })

@@ -174,7 +174,8 @@ describe('the sudo dialog', () => {
     const saved = Object.fromEntries(Object.keys(env).map((name) => [name, process.env[name]]))
     Object.assign(process.env, env)
     try {
-      const checked = precacheSudoCredentials(null, { platform: 'linux', sudo: STANDIN_SUDO })
+      // A user who is not root, as the dialog is only ever shown to one.
+      const checked = precacheSudoCredentials(null, { platform: 'linux', sudo: STANDIN_SUDO, uid: 1000 })
       const { window, page } = await host.nextWindow()
       expect(window.options.title).toBe('Administrator Password')
       expect([window.options.width, window.options.height]).toEqual([480, 280])

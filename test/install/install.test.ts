@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createServer, type Socket } from 'node:net'
+import { delimiter, join } from 'node:path'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { InstallProgress } from '../../src/shared/install-types'
-import { ASKPASS_FOLDER_PREFIX } from '../../src/main/askpass'
+import { ASKPASS_FOLDER_PREFIX, startKeepalive } from '../../src/main/askpass'
 import { checkInstallStatus } from '../../src/main/config-health/install-status'
 import {
   INSTALL_CANCELLED_MESSAGE,
@@ -92,11 +93,14 @@ function sudoRuns(): string[] {
     })
 }
 
+/** A user who is not root: the road with sudo and its password. */
+const USER_UID = 1000
+
 function options(extra: Partial<InstallOptions> = {}): InstallOptions {
   return {
     platform: 'linux',
     settings: settings(),
-    sudo: { sudo: STANDIN_SUDO, keepaliveMs: 40, ask: async () => PASSWORD },
+    sudo: { sudo: STANDIN_SUDO, uid: USER_UID, keepaliveMs: 40, ask: async () => PASSWORD },
     askpass: { sudoCandidates: [STANDIN_SUDO], ask: async () => PASSWORD },
     ...extra,
   }
@@ -111,6 +115,10 @@ async function install(extra: Partial<InstallOptions> = {}) {
     error = failure as Error
   }
   return { seen, error, log: seen[seen.length - 1]?.log ?? '' }
+}
+
+function sudoOnPath(): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir !== '' && existsSync(join(dir, 'sudo')))
 }
 
 const askpassFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith(ASKPASS_FOLDER_PREFIX))
@@ -160,8 +168,6 @@ describe('install from the verified script', { timeout: 60_000 }, () => {
     expect(runs.filter((run) => run === '-n -v').length).toBeGreaterThan(1)
     expect(runs.filter((run) => run === '-k')).toEqual(['-k'])
     expect(runs[runs.length - 1]).toBe('-k')
-    await new Promise((resolve) => setTimeout(resolve, 150))
-    expect(sudoRuns().length).toBe(runs.length)
   })
 
   it.each([
@@ -171,14 +177,9 @@ describe('install from the verified script', { timeout: 60_000 }, () => {
       /was not run: its SHA-256 is [0-9a-f]{64}, but the published one is/,
     ],
     [
-      'a script whose digest is not set',
-      () => settings('install.sh', ''),
-      /cannot be verified: no SHA-256 is set for .*ORLITH_DESKTOP_INSTALL_SH_SHA256/,
-    ],
-    [
       'a digest that is no digest',
       () => settings('install.sh', 'abc'),
-      /ORLITH_DESKTOP_INSTALL_SH_SHA256 is not a SHA-256 digest/,
+      /setting ORLITH_DESKTOP_INSTALL_SH_SHA256 is not a SHA-256 digest .*Correct that setting or remove it/,
     ],
     [
       'a script that is not there',
@@ -197,7 +198,7 @@ describe('install from the verified script', { timeout: 60_000 }, () => {
     let asked = 0
     const { error } = await install({
       settings: source(),
-      sudo: { sudo: STANDIN_SUDO, ask: async () => (asked++, PASSWORD) },
+      sudo: { sudo: STANDIN_SUDO, uid: USER_UID, ask: async () => (asked++, PASSWORD) },
     })
     expect(error?.message).toMatch(message)
     expect(existsSync(join(homes().orlithHome, 'orlith-agent'))).toBe(false)
@@ -205,6 +206,27 @@ describe('install from the verified script', { timeout: 60_000 }, () => {
     expect(existsSync(process.env.ORLITH_STANDIN_INSTALL_REPORT!)).toBe(false)
     expect(asked).toBe(0)
     expect(sudoRuns()).toEqual([])
+  })
+
+  it('ends the install when the download host accepts and never answers, naming the host', async () => {
+    const sockets = new Set<Socket>()
+    const silent = createServer((socket) => void sockets.add(socket))
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()))
+    const host = `127.0.0.1:${(silent.address() as { port: number }).port}`
+    try {
+      const { error, seen } = await install({
+        settings: { ...settings(), ORLITH_DESKTOP_INSTALL_SH_URL: `http://${host}/install.sh` },
+        downloadTimeouts: { connectMs: 10_000, firstByteMs: 500, stallMs: 10_000 },
+      })
+      expect(error?.message).toBe(
+        `Could not download the install script from http://${host}/install.sh: ${host} accepted the connection but sent no answer within 0.5 s.`,
+      )
+      expect(seen[seen.length - 1].step).toBe(1)
+      expect(sudoRuns()).toEqual([])
+    } finally {
+      for (const socket of sockets) socket.destroy()
+      await new Promise((resolve) => silent.close(resolve))
+    }
   })
 
   it('counts a failed script as a failed install, although an earlier install left the agent in place', async () => {
@@ -223,7 +245,7 @@ describe('install from the verified script', { timeout: 60_000 }, () => {
 
 describe('administrator access', () => {
   it('stops before running anything when the password dialog is cancelled', async () => {
-    const { error } = await install({ sudo: { sudo: STANDIN_SUDO, ask: async () => null } })
+    const { error } = await install({ sudo: { sudo: STANDIN_SUDO, uid: USER_UID, ask: async () => null } })
     expect(error?.message).toBe(SUDO_CANCELLED_MESSAGE)
     expect(existsSync(process.env.ORLITH_STANDIN_INSTALL_REPORT!)).toBe(false)
     expect(sudoRuns()).toEqual(['-n -v'])
@@ -236,7 +258,7 @@ describe('administrator access', () => {
   ])('%s, asking once, and never writes the password anywhere', async (_name, answer, line) => {
     let asked = 0
     const { error, log, seen } = await install({
-      sudo: { sudo: STANDIN_SUDO, ask: async () => (asked++, answer) },
+      sudo: { sudo: STANDIN_SUDO, uid: USER_UID, ask: async () => (asked++, answer) },
     })
     expect(error).toBeNull()
     expect(asked).toBe(1)
@@ -250,6 +272,58 @@ describe('administrator access', () => {
     // A refused password starts no keep-alive; an accepted one is dropped again at the end.
     expect(sudoRuns().includes('-k')).toBe(answer === PASSWORD)
   })
+
+  it.each([
+    // [case, sudo options, the log's line]
+    [
+      'as root, asks nothing and runs no sudo',
+      { sudo: STANDIN_SUDO, uid: 0 },
+      '✓ Running as root: no administrator password is needed\n',
+    ],
+    [
+      'without sudo, says so and goes on without',
+      { sudo: join(STANDINS_ROOT, 'no-such-sudo'), uid: USER_UID },
+      '⚠ sudo is not installed: the install goes on without the steps that need administrator rights (browser libraries).\n',
+    ],
+  ])('%s', async (_name, sudo, line) => {
+    let asked = 0
+    const { error, log } = await install({ sudo: { ...sudo, ask: async () => (asked++, PASSWORD) } })
+    expect(error).toBeNull()
+    expect(log).toContain(`→ Checking administrator access...\n${line}`)
+    expect(log.endsWith('\nInstallation complete!\n')).toBe(true)
+    expect(asked).toBe(0)
+    expect(sudoRuns()).toEqual([])
+    // No password bridge: there is nothing a password could be given to.
+    expect(report().env.SUDO_ASKPASS).toBeNull()
+  })
+
+  it('takes a password prompt that cannot open for no password, not for a cancel, and goes on', async () => {
+    const { error, log } = await install({
+      sudo: {
+        sudo: STANDIN_SUDO,
+        uid: USER_UID,
+        ask: async () => {
+          throw new Error('no display for the prompt')
+        },
+      },
+    })
+    expect(error).toBeNull()
+    expect(log).toContain('⚠ Administrator password was not accepted.')
+    expect(log.endsWith('\nInstallation complete!\n')).toBe(true)
+  })
+
+  // This machine's own road, nothing handed in: CI and the development machines run as root without sudo.
+  it.runIf(process.getuid?.() === 0 && !sudoOnPath())(
+    'on this machine, as root without sudo, installs without asking for anything',
+    async () => {
+      const { error, log } = await install({ sudo: {}, askpass: {} })
+      expect(error).toBeNull()
+      expect(log).toContain('✓ Running as root: no administrator password is needed\n')
+      expect(log.endsWith('\nInstallation complete!\n')).toBe(true)
+      expect(checkInstallStatus().installed).toBe(true)
+    },
+    60_000,
+  )
 
   it('on macOS runs no sudo before the script', async () => {
     const { error } = await install({ platform: 'darwin' })
@@ -278,6 +352,27 @@ async function until(probe: () => boolean, what: string, timeoutMs = 15_000): Pr
   }
 }
 
+describe('the sudo keep-alive', () => {
+  it('refreshes on its interval until stopped, then drops the credentials once and keeps no timer', async () => {
+    sudoCached()
+    // Only the keep-alive's interval is the test's to move; sudo runs as a real process.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const stop = startKeepalive(STANDIN_SUDO, 60_000)
+      for (const ticks of [1, 2]) {
+        vi.advanceTimersByTime(60_000)
+        await until(() => sudoRuns().length === ticks, `refresh ${ticks}`)
+      }
+      await Promise.all([stop(), stop()])
+      expect(sudoRuns()).toEqual(['-n -v', '-n -v', '-k'])
+      // Nothing is left that could refresh the credentials after they were dropped.
+      expect(vi.getTimerCount()).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
 describe('one install at a time, and cancelling it', { timeout: 60_000 }, () => {
   it('joins a second request to the running install, and cancelling ends the whole process group', async () => {
     sudoCached()
@@ -305,5 +400,50 @@ describe('one install at a time, and cancelling it', { timeout: 60_000 }, () => 
     // Once it ended, a new request starts a new install.
     delete process.env.ORLITH_STANDIN_INSTALL_HANG
     expect(await startInstall(first, null, options())).toEqual({ success: true })
+  })
+})
+
+describe('a script this build publishes no SHA-256 for', { timeout: 60_000 }, () => {
+  const unpublished = () => settings('install.sh', '')
+  const digest = sha256(STANDIN_INSTALL_SH)
+
+  it('downloads it, runs nothing and asks the person to confirm its address and SHA-256', async () => {
+    let asked = 0
+    const page = recordingPage()
+    const answer = await startInstall(page, null, {
+      ...options({ settings: unpublished() }),
+      sudo: { sudo: STANDIN_SUDO, uid: USER_UID, ask: async () => (asked++, PASSWORD) },
+    })
+    expect(answer).toEqual({
+      success: false,
+      error: `No SHA-256 is published for the install script in this build, so it cannot be checked for you. It comes from ${server.url('install.sh')} and its SHA-256 is ${digest}: confirm that you want to run it.`,
+      confirm: { url: server.url('install.sh'), sha256: digest },
+    })
+    const log = page.received[page.received.length - 1].log
+    expect(log).toContain(`check its address and SHA-256 (${digest}) before it runs`)
+    expect(existsSync(process.env.ORLITH_STANDIN_INSTALL_REPORT!)).toBe(false)
+    expect(asked).toBe(0)
+    expect(sudoRuns()).toEqual([])
+  })
+
+  it('runs it once the person confirmed that SHA-256', async () => {
+    sudoCached()
+    const { error, log } = await install({ settings: unpublished(), confirmedSha256: digest })
+    expect(error).toBeNull()
+    expect(log).toContain(`✓ Install script is the one you confirmed (SHA-256 ${digest})\n`)
+    expect(log.endsWith('\nInstallation complete!\n')).toBe(true)
+    expect(checkInstallStatus().installed).toBe(true)
+  })
+
+  it('refuses a script that is no longer the one the person confirmed', async () => {
+    const { error } = await install({
+      settings: { ...unpublished(), ORLITH_DESKTOP_INSTALL_SH_URL: server.url('tampered.sh') },
+      confirmedSha256: digest,
+    })
+    expect(error?.message).toBe(
+      `The install script from ${server.url('tampered.sh')} was not run: it changed after you checked it (its SHA-256 is now ${sha256(TAMPERED_INSTALL_SH)}, not the ${digest} you confirmed). Start the install again to check the new script.`,
+    )
+    expect(existsSync(join(homes().userHome, 'tampered-ran'))).toBe(false)
+    expect(sudoRuns()).toEqual([])
   })
 })

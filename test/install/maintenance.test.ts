@@ -4,7 +4,13 @@ import { join, relative } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { InstallProgress } from '../../src/shared/install-types'
 import { agentRuntimeInfoCache, recordAgentRuntimeInfo } from '../../src/main/chat/agent-capabilities'
-import { clearVersionCache, getOrlithVersion, PROFILE_NAME_ERROR } from '../../src/main/installer'
+import {
+  clearVersionCache,
+  getOrlithVersion,
+  PROFILE_NAME_ERROR,
+  PROGRESS_INTERVAL_MS,
+  PROGRESS_LOG_CAP_BYTES,
+} from '../../src/main/installer'
 import {
   NOT_INSTALLED,
   NOT_INSTALLED_UPDATE,
@@ -31,6 +37,8 @@ const KNOBS = [
   'ORLITH_STANDIN_BACKUP',
   'ORLITH_STANDIN_UPDATE',
   'ORLITH_STANDIN_UPDATE_AVAILABLE',
+  'ORLITH_STANDIN_UPDATE_LINES',
+  'ORLITH_STANDIN_LINGER',
   'ORLITH_STANDIN_MIGRATE',
 ]
 let saved: Record<string, string | undefined> = {}
@@ -231,6 +239,21 @@ describe('update', () => {
     expect(await getOrlithVersion()).toMatch(/^Orlith Agent v0\.21\.0 /)
   })
 
+  it('sends a chatty update to the page a few times a second, not once per chunk', async () => {
+    process.env.ORLITH_STANDIN_UPDATE_LINES = '200000'
+    const { seen, sink } = progressOf()
+    const started = Date.now()
+    await runOrlithUpdate(sink)
+    const seconds = (Date.now() - started) / 1000
+    // One record at once, then at most one per interval, and the last one when the run ends.
+    expect(seen.length).toBeLessThanOrEqual(Math.ceil((seconds * 1000) / PROGRESS_INTERVAL_MS) + 2)
+    const sent = seen.reduce((sum, p) => sum + Buffer.byteLength(p.log), 0)
+    expect(sent).toBeLessThanOrEqual(seen.length * PROGRESS_LOG_CAP_BYTES)
+    const log = seen[seen.length - 1].log
+    expect(log).toContain('  resolving package 200000 of 200000\n')
+    expect(log.endsWith('\nUpdate complete!\n')).toBe(true)
+  })
+
   it('reports a failed update with its exit status', async () => {
     process.env.ORLITH_STANDIN_UPDATE = 'fail'
     await expect(runOrlithUpdate(() => {})).rejects.toThrow('Update failed (exit code 1).')
@@ -327,6 +350,38 @@ describe('without the agent', () => {
   ])('%s answers that it is not installed', async (_name, call, answer) => {
     uninstall()
     expect(await call()).toEqual(answer)
+  })
+})
+
+describe('a run whose program leaves a process holding its output', () => {
+  const pidFile = () => join(agent.home(), 'lingering.pid')
+  afterEach(() => {
+    // Ended by the test whatever came of it: it outlives the run by design.
+    const pid = existsSync(pidFile()) ? Number(readFileSync(pidFile(), 'utf8').trim()) : 0
+    if (pid > 0 && pidIsAlive(pid)) process.kill(pid, 'SIGKILL')
+  })
+
+  it.each([
+    [
+      'the doctor answers its report',
+      async () =>
+        expect(await runOrlithDoctor()).toMatch(/^◆ Orlith Doctor\n[\s\S]*(All checks passed|issue)/),
+    ],
+    [
+      'the update succeeds',
+      async () => {
+        const { seen, sink } = progressOf()
+        await runOrlithUpdate(sink)
+        expect(seen.at(-1)!.log).toMatch(/Already up to date[\s\S]*\nUpdate complete!\n$/)
+      },
+    ],
+  ])('ends when the program exits: %s', async (_name, run) => {
+    process.env.ORLITH_STANDIN_LINGER = pidFile()
+    const started = Date.now()
+    await run()
+    expect(Date.now() - started).toBeLessThan(10_000)
+    // The process it left is not the run's to end.
+    expect(pidIsAlive(Number(readFileSync(pidFile(), 'utf8').trim()))).toBe(true)
   })
 })
 

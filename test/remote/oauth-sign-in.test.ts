@@ -5,14 +5,20 @@ import type { Page } from 'playwright-core'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { getConnectionConfig } from '../../src/main/config'
-import { openRemoteOAuthLogin, provideRemoteOAuthPartition } from '../../src/main/dashboard'
+import {
+  openRemoteOAuthLogin,
+  provideRemoteOAuthPartitions,
+  remoteOAuthOrigin,
+  remoteOAuthPartitionName,
+} from '../../src/main/dashboard'
 import { remoteListInstalledSkills } from '../../src/main/remote'
 import { SessionPartition } from '../../src/main/shell/partition'
 import { bridgeCalls, saveConnection, useRemoteAgents } from './support'
 
 // The browser sign-in end to end: the stand-in dashboard on 127.0.0.2 asks for a password on its
-// /login page, a headless Chromium runs the sign-in window on a persistent partition of the test's
-// own, and the test plays the user by typing into that window.
+// /login page, a headless Chromium runs the sign-in window on persistent partitions of the test's
+// own (one per gateway origin, as the app keeps them), and the test plays the user by typing into
+// that window.
 
 const { start } = useRemoteAgents()
 const OAUTH = {
@@ -22,26 +28,47 @@ const OAUTH = {
 }
 
 let folder: string
-let partition: SessionPartition
+/** The partitions the sign-ins asked for, by origin. */
+let partitions: Map<string, SessionPartition>
 
 beforeEach(() => {
   process.env.ORLITH_DESKTOP_HEADLESS = '1'
   folder = mkdtempSync(join(tmpdir(), 'vesker-partition-'))
-  partition = new SessionPartition(join(folder, 'orlith-remote-oauth'))
-  provideRemoteOAuthPartition(partition)
+  partitions = new Map()
+  provideRemoteOAuthPartitions((origin) => {
+    let partition = partitions.get(origin)
+    if (!partition) {
+      partition = new SessionPartition(
+        join(folder, remoteOAuthPartitionName(origin).replace(/^persist:/, '')),
+      )
+      partitions.set(origin, partition)
+    }
+    return partition
+  })
 })
 
 afterEach(async () => {
-  provideRemoteOAuthPartition(null)
-  await partition.close()
+  provideRemoteOAuthPartitions(null)
+  await Promise.all([...partitions.values()].map((p) => p.close()))
   rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
 })
 
-/** The sign-in window's page once it shows the gateway's form. */
-async function signInPage(timeoutMs = 20_000): Promise<Page> {
+/** The partition of a gateway's origin, once a sign-in has asked for it. */
+function partitionOf(url: string): SessionPartition {
+  const partition = partitions.get(remoteOAuthOrigin(url))
+  if (!partition) throw new Error(`no partition for ${url}`)
+  return partition
+}
+
+/** Every sign-in window open on any partition. */
+const windowPages = () => [...partitions.values()].flatMap((p) => p.windowPages())
+
+/** The sign-in window's page once it shows the gateway's form; of that gateway when one is named. */
+async function signInPage(timeoutMs = 20_000, gateway?: string): Promise<Page> {
   const started = Date.now()
   for (;;) {
-    for (const page of partition.windowPages()) {
+    for (const page of windowPages()) {
+      if (gateway && !page.url().startsWith(`${gateway}/`)) continue
       // A page that is navigating or closing is not the sign-in page yet.
       if (page.url().endsWith('/login') && (await page.$('input[name=password]').catch(() => null)))
         return page
@@ -90,11 +117,12 @@ describe('signing in to a remote gateway with the browser', () => {
     expect(await page.textContent('[role=alert]')).toBe('Wrong password.')
     await typePassword(await signInPage(), 'pw-123')
     expect(await signedIn).toEqual({ signedIn: true })
-    expect(partition.windowPages()).toEqual([])
+    expect(windowPages()).toEqual([])
     expect(getConnectionConfig()).toMatchObject({ mode: 'remote', remoteAuthMode: 'oauth', apiKey: '' })
     expect(await call('remote-oauth-session-state')).toEqual({ signedIn: true })
 
     // The cookies live in the partition's folder alone, which only the owner may open.
+    const partition = partitionOf(remote.url)
     expect(statSync(partition.folder).mode & 0o777).toBe(0o700)
     const cookieFile = join(partition.folder, 'Default', 'Cookies')
     if (existsSync(cookieFile)) expect(statSync(cookieFile).mode & 0o077).toBe(0)
@@ -161,8 +189,47 @@ describe('signing in to a remote gateway with the browser', () => {
       code: 'oauth_request_failed',
       message: 'Remote gateway sign-in timed out. Open the sign-in again to finish it.',
     })
-    expect(partition.windowPages()).toEqual([])
+    expect(windowPages()).toEqual([])
   }, 60_000)
+
+  it('keeps the sign-ins of two gateways on one host apart by port, and signs out of one only', async () => {
+    const first = await start(OAUTH)
+    const second = await start(OAUTH)
+    expect(new URL(first.url).hostname).toBe(new URL(second.url).hostname)
+    expect(first.url).not.toBe(second.url)
+    saveConnection({ mode: 'local' })
+    const call = bridgeCalls()
+    const firstConnected = call('connect-remote-gateway', first.url, null)
+    await typePassword(await signInPage(20_000, first.url), 'pw-123')
+    expect(await firstConnected).toEqual({ connected: true, authMode: 'oauth' })
+
+    // The second gateway gets none of the first one's cookies, so it asks for a sign-in of its own.
+    const secondConnected = call('connect-remote-gateway', second.url, null)
+    const secondPage = await signInPage(20_000, second.url)
+    expect(await partitionOf(second.url).cookies()).toEqual([])
+    await typePassword(secondPage, 'pw-123')
+    expect(await secondConnected).toEqual({ connected: true, authMode: 'oauth' })
+    const jarOf = async (url: string) => (await partitionOf(url).cookies()).map((c) => c.value).sort()
+    const firstCookies = await jarOf(first.url)
+    const secondCookies = await jarOf(second.url)
+    expect(firstCookies).toHaveLength(2)
+    expect(secondCookies).toHaveLength(2)
+    expect(secondCookies.filter((value) => firstCookies.includes(value))).toEqual([])
+
+    // Signing out of the second (the active connection now) leaves the first one signed in.
+    expect(await call('remote-oauth-logout')).toEqual({ signedIn: false })
+    expect(await call('remote-oauth-session-state')).toEqual({ signedIn: false })
+    expect(await jarOf(second.url)).toEqual([])
+    expect(await jarOf(first.url)).toEqual(firstCookies)
+    await call('set-connection-config', 'remote', first.url, '')
+    expect(await call('remote-oauth-session-state')).toEqual({ signedIn: true })
+    // Connecting to it again needs no window: its own cookies still sign it in.
+    expect(await call('connect-remote-gateway', first.url, null)).toEqual({
+      connected: true,
+      authMode: 'oauth',
+    })
+    expect(windowPages()).toEqual([])
+  }, 90_000)
 
   it('connects in one step: probes, signs in, and only then stores the gateway', async () => {
     const remote = await start(OAUTH)

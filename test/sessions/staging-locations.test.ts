@@ -113,6 +113,7 @@ describe('session locations', () => {
       true,
     ])
     expect(readFileSync(storePath(), 'utf8')).toBe(JSON.stringify({ version: 1, sessions: [a, b] }))
+    expect(statSync(storePath()).mode & 0o777).toBe(0o600)
     resolveAgentPaths()
     const before = readFileSync(storePath(), 'utf8')
     expect(recordSessionLocation({ ...a })).toBe(true)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import WebSocket from 'ws'
@@ -24,16 +24,18 @@ const clicks: string[] = []
 const contextMenus: unknown[] = []
 let contextMenu: Menu | null = null
 
-function waitFor<T>(probe: () => T | undefined | null | false, timeoutMs = 10_000): Promise<T> {
+type Probed<T> = T | undefined | null | false
+
+function waitFor<T>(probe: () => Probed<T> | Promise<Probed<T>>, timeoutMs = 10_000): Promise<T> {
   const started = Date.now()
   return new Promise((resolve, reject) => {
-    const tick = () => {
-      const value = probe()
+    const tick = async () => {
+      const value = await probe()
       if (value) return resolve(value)
       if (Date.now() - started > timeoutMs) return reject(new Error('timed out waiting for a condition'))
-      setTimeout(tick, 20)
+      setTimeout(() => void tick().catch(reject), 20)
     }
-    tick()
+    void tick().catch(reject)
   })
 }
 
@@ -50,9 +52,14 @@ beforeAll(async () => {
   mkdirSync(rendererRoot)
   writeFileSync(
     join(rendererRoot, 'index.html'),
-    `<!doctype html><html><head><title>Fixture</title><script>window.__seenAtStart = typeof window.orlithAPI + ',' + typeof window.process.platform</script></head>
+    `<!doctype html><html><head><title>Fixture</title><script src="start.js"></script></head>
      <body><p id="text">Some chat text to select</p><input id="field" value="editable">
      <input id="picker" type="file"><div id="drop" style="width:300px;height:200px"></div></body></html>`,
+  )
+  // The page's first script, a file of its own: the app's policy runs no inline script.
+  writeFileSync(
+    join(rendererRoot, 'start.js'),
+    "window.__seenAtStart = typeof window.orlithAPI + ',' + typeof window.process.platform",
   )
   bridge = new BridgeHost()
   runtime = new ShellRuntime({
@@ -92,8 +99,13 @@ afterAll(async () => {
 })
 
 describe('bridge between page and main process', () => {
+  it("keeps the page server's port in a file of the owner's only", () => {
+    expect(statSync(join(dir, 'user-data', 'page-server.json')).mode & 0o777).toBe(0o600)
+  })
+
   it('publishes the bridge and the platform info before the page scripts run', async () => {
-    expect(await evaluate('window.__seenAtStart')).toBe('object,string')
+    // The page's first script is a file of its own, which may still be loading.
+    expect(await waitFor(() => evaluate<string | undefined>('window.__seenAtStart'))).toBe('object,string')
     expect(await evaluate('window.process.versions.shell')).toBe('1.2.3')
   })
 

@@ -74,10 +74,12 @@ describe.runIf(process.platform === 'linux')("watching a window's GPU process in
     await waitFor(() => reports.length > 0, 'the report', 4 * GPU_WATCH_INTERVAL_MS + 5000)
     expect(reports).toEqual([{ type: 'GPU', reason: 'crashed', exitCode: -1 }])
 
-    // Closing the window ends its browser with its GPU process: that is no crash.
+    // Closing the window ends its browser with its GPU process: that is no crash. The window is hidden
+    // once its browser has closed, and any listing asked for on the way has been answered by then.
+    const hidden = new Promise((resolve) => window.once('hide', resolve))
     window.hide()
+    await hidden
     await waitFor(() => gpuProcessOf(profile) === null, 'the browser to close')
-    await new Promise((resolve) => setTimeout(resolve, 2 * GPU_WATCH_INTERVAL_MS))
     expect(reports).toHaveLength(1)
     window.destroy()
     await window.whenClosed()

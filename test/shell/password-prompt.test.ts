@@ -110,7 +110,8 @@ describe('password window', () => {
   it('gives an empty text for OK on an empty input, and nothing when the window is closed', async () => {
     const empty = showPasswordDialog(null, '')
     const first = await host.nextWindow()
-    await first.page.click('#ok')
+    // The window closes as the click is taken, so the click may not see its own end.
+    await first.page.click('#ok').catch(() => {})
     expect(await empty).toBe('')
 
     const closed = showPasswordDialog(null, 'close me')
@@ -161,11 +162,13 @@ describe('password window', () => {
     other.destroy()
     await other.whenClosed()
     // Values of another type are ignored; the first text wins. The dialog's page must be connected
-    // before its own socket can carry them.
+    // before its own socket can carry them, and that connection is the one a late text comes on:
+    // it is taken now, since the window forgets it as it closes.
     expect(await until(() => window.currentConnection() !== null)).toBe(true)
+    const connection = window.currentConnection()
     const dispatch = (value: unknown) =>
       (host.runtime.bridge as unknown as { dispatch: (c: unknown, m: unknown) => void }).dispatch(
-        window.currentConnection(),
+        connection,
         { t: 'send', ch: ASKPASS_CHANNEL, args: [value] },
       )
     dispatch(42)
@@ -219,8 +222,9 @@ describe('password window', () => {
     expect(csp).toContain("default-src 'none'")
     expect(csp).not.toContain('script-src')
     expect(await response.text()).not.toContain('<script')
-    await page.click('#cancel')
-    await answer
+    // The window closes as the click is taken, so the click may not see its own end.
+    await page.click('#cancel').catch(() => {})
+    expect(await answer).toBeNull()
     expect((await fetch(url)).status).toBe(404)
   })
 })

@@ -1,5 +1,14 @@
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync, lstatSync, readFileSync, realpathSync, writeFileSync } from 'node:fs'
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -24,8 +33,8 @@ beforeEach(() => {
   agent = installHome()
 })
 
-afterEach(() => {
-  removeHome(agent)
+afterEach(async () => {
+  await removeHome(agent)
 })
 
 function python(code: string, args: string[] = [], env: NodeJS.ProcessEnv = {}) {
@@ -70,7 +79,7 @@ describe('installer', () => {
     )
   })
 
-  it('keeps config.yaml and .env on a second run, and writes no key with --no-api-key', () => {
+  it('keeps config.yaml and .env on a second run, and writes no key with --no-api-key', async () => {
     writeFileSync(join(agent.home, 'config.yaml'), 'model:\n  default: mine\n')
     const again = spawnSync('python3', [join(STANDINS, 'install'), agent.home, '--api-key', 'other'], {
       encoding: 'utf8',
@@ -82,7 +91,38 @@ describe('installer', () => {
     try {
       expect(readFileSync(join(bare.home, '.env'), 'utf8')).not.toContain('API_SERVER_KEY')
     } finally {
-      removeHome(bare)
+      await removeHome(bare)
+    }
+  })
+
+  it('puts its own model into the model library once, beside the rows already there', () => {
+    const home = mkdtempSync(join(tmpdir(), 'standin-library-'))
+    const install = () =>
+      spawnSync('python3', [join(STANDINS, 'install'), join(home, 'agent')], { encoding: 'utf8' })
+    const library = () => JSON.parse(readFileSync(join(home, 'agent', 'models.json'), 'utf8')) as object[]
+    try {
+      expect(install().status).toBe(0)
+      const [own] = library()
+      expect(own).toMatchObject({
+        name: 'Stand-in Echo',
+        provider: 'standin',
+        model: 'standin-echo',
+        baseUrl: '',
+      })
+      const mine = {
+        id: 'mine',
+        name: 'Mine',
+        provider: 'openai',
+        model: 'gpt-4.1',
+        baseUrl: '',
+        createdAt: 1,
+      }
+      writeFileSync(join(home, 'agent', 'models.json'), JSON.stringify([mine, own], null, 2))
+      expect(install().status).toBe(0)
+      expect(library()).toEqual([mine, own])
+      expect(existsSync(join(agent.home, 'models.json'))).toBe(false)
+    } finally {
+      rmSync(home, { recursive: true, force: true })
     }
   })
 

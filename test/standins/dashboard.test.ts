@@ -10,7 +10,6 @@ import {
   readJson,
   removeHome,
   RpcClient,
-  sleep,
   waitFor,
   waitForHttp,
   type AgentHome,
@@ -90,7 +89,7 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const c of clients.splice(0)) c.close()
   await procs.killAll()
-  removeHome(agent)
+  await removeHome(agent)
 })
 
 describe('dashboard HTTP', () => {
@@ -578,12 +577,16 @@ describe('dashboard fault knobs', () => {
   })
 
   it('ORLITH_STANDIN_WS=hang never answers the upgrade', async () => {
-    await startTui({ ORLITH_STANDIN_WS: 'hang' })
-    const outcome = await Promise.race([
+    const proc = await startTui({ ORLITH_STANDIN_WS: 'hang' })
+    let outcome = 'pending'
+    upgradeStatus(`token=${TOKEN}`).then(
+      () => (outcome = 'answered'),
       // A refused upgrade counts as closed.
-      upgradeStatus(`token=${TOKEN}`).catch(() => 'closed'),
-      sleep(800).then(() => 'pending'),
-    ])
+      () => (outcome = 'closed'),
+    )
+    // The stand-in says when it holds the upgrade; a later request is still answered meanwhile.
+    await waitFor(() => proc.stderr.includes('holding a WebSocket upgrade unanswered') || undefined)
+    expect((await api('/api/status')).status).toBe(200)
     expect(outcome).toBe('pending')
   })
 

@@ -18,6 +18,7 @@ import {
   waitForHttp,
   type AgentHome,
 } from './helpers'
+import { gatewayUp } from '../support/gateway-homes'
 
 const AUTH = { Authorization: `Bearer ${TEST_KEY}` }
 const procs = new Procs()
@@ -31,7 +32,7 @@ async function startGateway(extraEnv: NodeJS.ProcessEnv = {}) {
     API_SERVER_PORT: String(port),
     ...extraEnv,
   })
-  await waitForHttp(`${base}/health`)
+  await gatewayUp(agent.home, port)
   return proc
 }
 
@@ -105,7 +106,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await procs.killAll()
-  removeHome(agent)
+  await removeHome(agent)
 })
 
 describe('gateway process', () => {
@@ -152,8 +153,7 @@ describe('gateway process', () => {
       API_SERVER_ENABLED: 'true',
       API_SERVER_PORT: String(port),
     })
-    const res = await waitForHttp(`http://127.0.0.1:${configured}/health`)
-    expect(res.status).toBe(200)
+    await gatewayUp(join(agent.home, 'profiles/work'), configured)
     const lock = readJson(join(agent.home, 'profiles/work/gateway.lock'))
     expect(lock.orlith_home).toBe(join(agent.home, 'profiles/work'))
   })

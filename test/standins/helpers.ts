@@ -1,10 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs'
+import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
+import { removeTestFolder } from '../support/test-processes'
 
 export const STANDINS = fileURLToPath(new URL('../../tools/standins', import.meta.url))
 export const TEST_KEY = 'test-key-0123456789abcdef'
@@ -24,7 +25,10 @@ export function installHome(options: { apiKey?: string | null } = {}): AgentHome
   const base = mkdtempSync(join(tmpdir(), 'orlith-standin-'))
   const home = join(base, 'home')
   const keyArgs = options.apiKey === null ? ['--no-api-key'] : ['--api-key', options.apiKey ?? TEST_KEY]
-  const run = spawnSync('python3', [join(STANDINS, 'install'), home, ...keyArgs], { encoding: 'utf8' })
+  // A fresh agent's home: its model library was never written.
+  const run = spawnSync('python3', [join(STANDINS, 'install'), home, ...keyArgs, '--no-model-library'], {
+    encoding: 'utf8',
+  })
   if (run.status !== 0) throw new Error(`install failed: ${run.stderr}`)
   const laid = JSON.parse(run.stdout) as Record<string, string>
   const env: NodeJS.ProcessEnv = {
@@ -47,8 +51,9 @@ export function installHome(options: { apiKey?: string | null } = {}): AgentHome
   }
 }
 
-export function removeHome(agent: AgentHome | undefined): void {
-  if (agent) rmSync(agent.base, { recursive: true, force: true })
+/** Ends every process of the home's folder and waits for them, then removes the folder. */
+export async function removeHome(agent: AgentHome | undefined): Promise<void> {
+  if (agent) await removeTestFolder(agent.base)
 }
 
 export function freePort(): Promise<number> {

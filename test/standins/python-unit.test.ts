@@ -9,8 +9,8 @@ beforeEach(() => {
   agent = installHome()
 })
 
-afterEach(() => {
-  removeHome(agent)
+afterEach(async () => {
+  await removeHome(agent)
 })
 
 it("passes the stand-ins' own Python unit tests", () => {

@@ -3,13 +3,15 @@
  * free loopback ports, a hand-driven clock, and the clean-up of every gateway process a test left.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer, type Server } from 'node:net'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
+import { connect, createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { getProcessStartTimeCs } from '../../src/main/process'
 import type { GatewayClock } from '../../src/main/gateway/clock'
+import { readPid } from '../../tools/standins/sandbox-home'
+import { removeTestFolder } from './test-processes'
 
 export const STANDINS = fileURLToPath(new URL('../../tools/standins', import.meta.url))
 export const TEST_API_KEY = 'gateway-test-key-0123456789'
@@ -83,6 +85,37 @@ export async function freePortBlock(size: number): Promise<number> {
   throw new Error('no free block of ports')
 }
 
+// Binds a loopback port without listening on it, and holds it until its input closes.
+const REFUSER = `
+import socket, sys
+held = socket.socket()
+held.bind(("127.0.0.1", 0))
+print(held.getsockname()[1], flush=True)
+sys.stdin.read()
+`
+
+/**
+ * A loopback port that refuses every connection while the test holds it. A port that was merely
+ * free a moment ago may be taken meanwhile by another program on a shared machine; this one is
+ * bound, without listening, by a process of the test's own, so none can listen there. `release`
+ * ends that process, as does the end of the test process.
+ */
+export async function refusingPort(): Promise<{ port: number; release: () => Promise<void> }> {
+  const child = spawn('python3', ['-c', REFUSER], { stdio: ['pipe', 'pipe', 'inherit'] })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (chunk: Buffer) => resolve(Number.parseInt(chunk.toString(), 10)))
+    child.once('exit', (code) => reject(new Error(`port holder exited (${code})`)))
+  })
+  return {
+    port,
+    release: () => {
+      child.stdin!.end()
+      return exited
+    },
+  }
+}
+
 /**
  * Sets the port variables before the gateway modules load; they are fixed from then on. The API
  * ports (default and range) and the range of the gateway clients' backends come from one block of
@@ -132,19 +165,26 @@ export async function loadGateway(): Promise<{ gw: GatewayModule; reset: () => v
 }
 
 function gatewayPidsOf(dir: string): number[] {
-  const pids: number[] = []
-  for (const file of ['gateway.pid', 'gateway.lock']) {
-    try {
-      const text = readFileSync(join(dir, file), 'utf8').trim()
-      const pid = text.startsWith('{')
-        ? (JSON.parse(text) as { pid?: unknown }).pid
-        : Number.parseInt(text, 10)
-      if (typeof pid === 'number' && Number.isInteger(pid) && pid > 0) pids.push(pid)
-    } catch {
-      // Not a pid file, or gone meanwhile: no process to end.
-    }
-  }
-  return pids
+  return ['gateway.pid', 'gateway.lock']
+    .map((file) => readPid(join(dir, file)))
+    .filter((pid): pid is number => pid !== undefined)
+}
+
+/**
+ * Waits until a profile's gateway is up as the agent leaves a started one: /health answers on its
+ * port, and gateway.pid and gateway.lock (written in that order once the port is bound) both name
+ * one process. Gives that pid.
+ */
+export async function gatewayUp(dir: string, port: number): Promise<number> {
+  await waitUntil(async () => (await healthOf(port)) === 200, 15_000, 'the gateway to answer /health')
+  return waitUntil(
+    () => {
+      const pid = readPid(join(dir, 'gateway.pid'))
+      return pid !== undefined && pid === readPid(join(dir, 'gateway.lock')) ? pid : 0
+    },
+    5000,
+    `gateway.pid and gateway.lock in ${dir}`,
+  )
 }
 
 function alive(pid: number): boolean {
@@ -167,8 +207,10 @@ function isPython(pid: number): boolean {
 }
 
 /**
- * Ends every gateway the home's pid and lock files name (and the given children), then removes the
- * home. Only Python processes are ended: a pid file a test pointed at another process is left alone.
+ * Ends every process of the test folder (those that name it, every gateway the home's pid and lock
+ * files name, and the given children) and waits for them, then removes the folder. Of the pid
+ * files' processes only Python ones are ended: a pid file a test pointed at another process is left
+ * alone.
  */
 export async function cleanupTestHome(agent: TestAgentHome | undefined, children: ChildProcess[] = []) {
   if (!agent) return
@@ -179,27 +221,11 @@ export async function cleanupTestHome(agent: TestAgentHome | undefined, children
   } catch {
     // No named profiles: only the agent home is looked at.
   }
-  const pids = new Set<number>()
-  for (const dir of dirs) for (const pid of gatewayPidsOf(dir)) if (isPython(pid)) pids.add(pid)
+  const pids: number[] = []
+  for (const dir of dirs) for (const pid of gatewayPidsOf(dir)) if (isPython(pid)) pids.push(pid)
   for (const child of children)
-    if (child.pid && child.exitCode === null && child.signalCode === null) pids.add(child.pid)
-  for (const pid of pids) {
-    try {
-      process.kill(pid, 'SIGTERM')
-    } catch {
-      // The process has ended already.
-    }
-  }
-  await waitUntil(() => [...pids].every((pid) => !alive(pid)), 5000).catch(() => {
-    for (const pid of pids) {
-      try {
-        process.kill(pid, 'SIGKILL')
-      } catch {
-        // The process has ended already.
-      }
-    }
-  })
-  rmSync(agent.base, { recursive: true, force: true })
+    if (child.pid && child.exitCode === null && child.signalCode === null) pids.push(child.pid)
+  await removeTestFolder(agent.base, pids)
 }
 
 /**
@@ -226,6 +252,18 @@ export async function waitUntil<T>(
     }
     await new Promise((resolve) => setTimeout(resolve, 25))
   }
+}
+
+/** Whether something takes a bare TCP connection on the port (ended at once, nothing sent). */
+export function acceptsConnection(port: number, host = '127.0.0.1'): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, host)
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
 }
 
 export async function healthOf(port: number): Promise<number | null> {
@@ -473,6 +511,11 @@ export class ManualClock implements GatewayClock {
 
   pendingTimers(): number {
     return this.timers.size
+  }
+
+  /** Whether a timer is set to fall due exactly `ms` from now. */
+  timerDueIn(ms: number): boolean {
+    return [...this.timers.values()].some((timer) => timer.at === this.current + ms)
   }
 
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */

@@ -8,9 +8,15 @@ const ROOT_RELS = (main: string) =>
 
 const escapeXml = (text: string) => text.replace(/[&<>]/g, (c) => `&#${c.charCodeAt(0)};`)
 
-/** A paragraph: runs of text, each plain or bold. */
-export type WordParagraph = Array<{ text: string; bold?: boolean }>
+/** A paragraph: runs of text, each plain or bold, and each a link when it has a target. */
+export type WordParagraph = Array<{ text: string; bold?: boolean; link?: string }>
 
+const escapeAttribute = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`)
+
+/**
+ * A Word document of the given paragraphs. A run with a `link` is a hyperlink whose external
+ * relationship targets it, written as given, whatever its scheme (as a hostile document would).
+ */
 export async function wordDocument(paragraphs: WordParagraph[]): Promise<Buffer> {
   const zip = new JSZip()
   zip.file(
@@ -21,20 +27,33 @@ export async function wordDocument(paragraphs: WordParagraph[]): Promise<Buffer>
     ),
   )
   zip.file('_rels/.rels', ROOT_RELS('word/document.xml'))
+  const links: string[] = []
+  const run = (part: WordParagraph[number]) =>
+    `<w:r>${part.bold ? '<w:rPr><w:b/></w:rPr>' : ''}<w:t xml:space="preserve">${escapeXml(part.text)}</w:t></w:r>`
   const body = paragraphs
     .map(
       (runs) =>
         `<w:p>${runs
-          .map(
-            (run) =>
-              `<w:r>${run.bold ? '<w:rPr><w:b/></w:rPr>' : ''}<w:t xml:space="preserve">${escapeXml(run.text)}</w:t></w:r>`,
-          )
+          .map((part) => {
+            if (part.link === undefined) return run(part)
+            links.push(part.link)
+            return `<w:hyperlink r:id="rIdLink${links.length}">${run(part)}</w:hyperlink>`
+          })
           .join('')}</w:p>`,
     )
     .join('')
   zip.file(
+    'word/_rels/document.xml.rels',
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${links
+      .map(
+        (target, i) =>
+          `<Relationship Id="rIdLink${i + 1}" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink" Target="${escapeAttribute(target)}" TargetMode="External"/>`,
+      )
+      .join('')}</Relationships>`,
+  )
+  zip.file(
     'word/document.xml',
-    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr></w:body></w:document>`,
+    `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><w:body>${body}<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr></w:body></w:document>`,
   )
   return zip.generateAsync({ type: 'nodebuffer' })
 }
@@ -71,8 +90,11 @@ export async function workbook(rows: string[][]): Promise<Buffer> {
   return zip.generateAsync({ type: 'nodebuffer' })
 }
 
-/** A PDF with one line of text per page, in Helvetica. */
-export function pdfDocument(pages: string[]): Buffer {
+/** A PDF with one line of text per page, in Helvetica, its pages of the size given in points. */
+export function pdfDocument(
+  pages: string[],
+  size: { width: number; height: number } = { width: 612, height: 792 },
+): Buffer {
   const objects: string[] = []
   const add = (body: string) => objects.push(body) // object number = index + 1
   add('<< /Type /Catalog /Pages 2 0 R >>')
@@ -84,7 +106,7 @@ export function pdfDocument(pages: string[]): Buffer {
     add(`<< /Length ${Buffer.byteLength(stream)} >>\nstream\n${stream}\nendstream`)
     const contents = objects.length
     add(
-      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> >> /Contents ${contents} 0 R >>`,
+      `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${size.width} ${size.height}] /Resources << /Font << /F1 3 0 R >> >> /Contents ${contents} 0 R >>`,
     )
     kids.push(objects.length)
   }

@@ -22,6 +22,8 @@ export interface PasswordHost {
   askpassPath: string
   /** The next password window once its page shows the input, with that page. */
   nextWindow: (timeoutMs?: number) => Promise<{ window: AppWindow; page: Page }>
+  /** Settles once every window that is closing has shut its browser down. */
+  closing: () => Promise<void>
   close: () => Promise<void>
 }
 
@@ -91,6 +93,9 @@ export async function startPasswordHost(
         if (Date.now() - started > timeoutMs) throw new Error('no password window opened')
         await new Promise((resolve) => setTimeout(resolve, 50))
       }
+    },
+    closing: async () => {
+      await Promise.all([...runtime.windows].map((window) => window.whenClosed()))
     },
     close: async () => {
       setPasswordPromptHost(null)

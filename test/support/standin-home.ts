@@ -25,7 +25,9 @@ export function useStandinHome(): StandinHome {
   const log = () => join(homes().root, 'cli-runs.log')
   beforeEach(() => {
     const home = homes().orlithHome
-    const run = spawnSync('python3', [INSTALLER, home, '--no-api-key'], { encoding: 'utf8' })
+    const run = spawnSync('python3', [INSTALLER, home, '--no-api-key', '--no-model-library'], {
+      encoding: 'utf8',
+    })
     if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
     rmSync(join(home, '.env'), { force: true })
     const python = join(home, 'orlith-agent', 'venv', 'bin', 'python')

@@ -2,66 +2,63 @@
  * Builds state.db files in the agent's own shape for tests and benchmarks: the agent's `sessions` and
  * `messages` tables, its optional FTS5 index kept by triggers, and rows written the way the agent
  * writes them (plain text, or a part list behind the NUL-prefixed JSON marker; tool calls as JSON;
- * reasoning in its three columns; display kinds). This is the one place on the TypeScript side that
- * holds the agent's schema.
+ * reasoning in its three columns; display kinds). The schema itself is the stand-in agent's, read
+ * from its state_db module.
  */
+import { spawnSync } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 
 export const JSON_MARKER = '\0json:'
 
-export const SESSIONS_TABLE_SQL = `
-CREATE TABLE IF NOT EXISTS sessions (
-    id TEXT PRIMARY KEY,
-    source TEXT,
-    user_id TEXT,
-    model TEXT,
-    parent_session_id TEXT,
-    started_at REAL NOT NULL,
-    ended_at REAL,
-    end_reason TEXT,
-    message_count INTEGER DEFAULT 0,
-    tool_call_count INTEGER DEFAULT 0,
-    input_tokens INTEGER DEFAULT 0,
-    output_tokens INTEGER DEFAULT 0,
-    title TEXT
-)`
+/** The stand-in agent's package, whose state_db module holds the agent's schema. */
+const STANDIN_AGENT = fileURLToPath(new URL('../../tools/standins/orlith', import.meta.url))
 
-export const MESSAGES_TABLE_SQL = `
-CREATE TABLE IF NOT EXISTS messages (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    session_id TEXT NOT NULL REFERENCES sessions(id),
-    role TEXT NOT NULL,
-    content TEXT,
-    tool_call_id TEXT,
-    tool_calls TEXT,
-    tool_name TEXT,
-    timestamp REAL NOT NULL,
-    token_count INTEGER,
-    finish_reason TEXT,
-    reasoning TEXT,
-    reasoning_content TEXT,
-    reasoning_details TEXT,
-    display_kind TEXT
-)`
+interface AgentSchema {
+  sessions: string
+  /** The messages table and the indexes. */
+  rest: string[]
+  fts: string
+}
 
-export const INDEXES_SQL = `
-CREATE INDEX IF NOT EXISTS idx_messages_session ON messages(session_id, timestamp);
-CREATE INDEX IF NOT EXISTS idx_sessions_started ON sessions(started_at DESC);`
+let agentSchema: AgentSchema | null = null
 
-export const FTS_SQL = `
-CREATE VIRTUAL TABLE IF NOT EXISTS messages_fts USING fts5(content, content='messages', content_rowid='id');
-CREATE TRIGGER IF NOT EXISTS messages_fts_insert AFTER INSERT ON messages BEGIN
-    INSERT INTO messages_fts(rowid, content) VALUES (new.id, new.content);
-END;
-CREATE TRIGGER IF NOT EXISTS messages_fts_delete AFTER DELETE ON messages BEGIN
-    INSERT INTO messages_fts(messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
-END;
-CREATE TRIGGER IF NOT EXISTS messages_fts_update AFTER UPDATE ON messages BEGIN
-    INSERT INTO messages_fts(messages_fts, rowid, content) VALUES ('delete', old.id, old.content);
-    INSERT INTO messages_fts(rowid, content) VALUES (new.id, new.content);
-END;`
+/**
+ * The schema as the stand-in agent creates it, read from its own module: the fixtures and the agent
+ * the tests run can never disagree on a column. Read once per process.
+ */
+function schema(): AgentSchema {
+  if (agentSchema) return agentSchema
+  const read = spawnSync(
+    'python3',
+    [
+      '-B',
+      '-c',
+      'import json\nfrom orlith_cli import state_db\nprint(json.dumps([state_db.SCHEMA, state_db.FTS_SCHEMA]))',
+    ],
+    { cwd: STANDIN_AGENT, encoding: 'utf8' },
+  )
+  if (read.status !== 0) throw new Error(`could not read the stand-in's schema: ${read.stderr || read.error}`)
+  const [tables, fts] = JSON.parse(read.stdout) as [string, string]
+  // The table and index statements hold no ";" of their own (the FTS triggers do, and stay whole).
+  const statements = tables
+    .split(';')
+    .map((statement) => statement.trim())
+    .filter(Boolean)
+  const sessions = statements.find((statement) => /^CREATE TABLE IF NOT EXISTS sessions\b/.test(statement))
+  if (!sessions) throw new Error("the stand-in's schema has no sessions table")
+  agentSchema = { sessions, rest: statements.filter((statement) => statement !== sessions), fts }
+  return agentSchema
+}
+
+/** The sessions table of an older agent, without `parent_session_id`. */
+function withoutParentColumn(sessions: string): string {
+  const older = sessions.replace(/^\s*parent_session_id TEXT,\n/m, '')
+  if (older === sessions) throw new Error("the stand-in's sessions table has no parent_session_id column")
+  return older
+}
 
 export interface StateDbOptions {
   /** The FTS5 index over message content (default on). */
@@ -134,11 +131,11 @@ export function openStateDb(path: string, options: StateDbOptions = {}): Databas
   mkdirSync(dirname(path), { recursive: true })
   const db = new Database(path)
   if (options.wal) db.pragma('journal_mode = WAL')
-  let sessions = SESSIONS_TABLE_SQL
-  if (options.parentColumn === false) sessions = sessions.replace('    parent_session_id TEXT,\n', '')
+  const agent = schema()
+  let sessions = options.parentColumn === false ? withoutParentColumn(agent.sessions) : agent.sessions
   if (options.sessionsWithoutRowid) sessions += ' WITHOUT ROWID'
-  db.exec(`${sessions};\n${MESSAGES_TABLE_SQL};\n${INDEXES_SQL}`)
-  if (options.fts !== false) db.exec(FTS_SQL)
+  db.exec([sessions, ...agent.rest].map((statement) => `${statement};`).join('\n'))
+  if (options.fts !== false) db.exec(agent.fts)
   return db
 }
 

@@ -491,6 +491,30 @@ describe('the end of a run', () => {
     expect(view.rows().at(-1)).toMatchObject({ content: 'Here is your duck: duck.png.', pending: false })
   })
 
+  it('an answer the store brought before its last chunk arrived shows once', async () => {
+    createSession()
+    const chat = chatBridge()
+    const timers = manualTimers()
+    const view = mountView(chat, timers)
+    view.send('Make me a duck picture')
+    chat.emit('chat-session-started', 'run-a', SESSION)
+    await chat.settled()
+    // The agent finished and stored the turn; its answer, joined in one piece, is still on its way.
+    writeRows(duckTurnRows(1767262210))
+    timers.tick()
+    await chat.settled()
+    chat.emit('chat-chunk', 'run-a', 'Here is your duck: duck.png.')
+    expect(readable(view.rows()).filter((row) => row.startsWith('agent:'))).toEqual([
+      'agent: Here is your duck: duck.png.',
+      'agent: Here is your duck: duck.png.',
+    ])
+    chat.emit('chat-done', 'run-a', SESSION)
+    await chat.settled()
+    expect(readable(view.rows()).filter((row) => row.startsWith('agent:'))).toEqual([
+      'agent: Here is your duck: duck.png.',
+    ])
+  })
+
   it('a turn sent while the end-of-run read is under way survives it', async () => {
     createSession(duckTurnRows(1767262210))
     const chat = chatBridge()
@@ -526,6 +550,30 @@ describe('which events a view takes', () => {
     expect(view.store.getState().sessionId).toBeNull()
     expect(view.store.getState().usage).toBeNull()
     expect(chat.reads).toEqual([])
+  })
+
+  it('takes nothing of a stopped turn into the turn sent after it', async () => {
+    const chat = chatBridge()
+    const timers = manualTimers()
+    const view = mountView(chat, timers)
+    const stopped = view.send('a long one')
+    chat.emit('chat-chunk', 'run-a', 'Thinking', stopped.turnId)
+    // Stopped: the next prompt of the same chat run goes out while the stopped run still reports.
+    view.store.activeTurnRef.current = null
+    view.store.dispatch(turnIntents.abortTurn())
+    const next = view.send('the next one')
+    chat.emit('chat-chunk', 'run-a', ' it over', stopped.turnId)
+    chat.emit('chat-session-started', 'run-a', 'stopped-session', stopped.turnId)
+    chat.emit('chat-done', 'run-a', 'stopped-session', stopped.turnId)
+    chat.emit('chat-error', 'run-a', 'aborted', stopped.turnId)
+    await chat.settled()
+    expect(readable(view.rows())).toEqual(['user: a long one', 'agent: Thinking', 'user: the next one'])
+    expect(view.store.activeTurnRef).toMatchObject({ current: { turnId: next.turnId } })
+    expect(view.store.getState().turn.phase).toBe('submitting')
+    expect(chat.reads).toEqual([])
+    chat.emit('chat-chunk', 'run-a', 'Echo: the next one', next.turnId)
+    await chat.settled()
+    expect(readable(view.rows()).at(-1)).toBe('agent: Echo: the next one')
   })
 
   it('a broadcast question reaches every view; only the chat whose turn waits for it waits and resumes', () => {

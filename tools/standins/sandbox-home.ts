@@ -62,7 +62,8 @@ function recordedPids(home: string): number[] {
   return [...pids]
 }
 
-function readPid(path: string): number | undefined {
+/** The pid a pid or lock file names, as JSON or as a bare number. */
+export function readPid(path: string): number | undefined {
   try {
     const text = readFileSync(path, 'utf8').trim()
     const pid = text.startsWith('{') ? (JSON.parse(text) as { pid?: unknown }).pid : Number.parseInt(text, 10)

@@ -13,8 +13,8 @@ import { showChatContextMenu } from './context-menu'
 import { abortAllRuns, runQuitSequence } from './quit'
 import { getPublicConnectionConfig } from '../config'
 import { closeDbConnection } from '../sessions/db'
-import { stopHealthPolling } from '../gateway'
-import { stopAllTuiGatewayClients } from '../gateway-client'
+import { markGatewayQuitting, stopHealthPolling } from '../gateway'
+import { stopAllTuiGatewayClients, stopWarmingTuiGatewayClients } from '../gateway-client'
 import { setUpGatewayClient } from './gateway-client-setup'
 import { provideRemoteMediaReader } from '../media'
 import { readActiveDashboardMedia } from '../remote'
@@ -204,6 +204,10 @@ function wireMainProcess(): void {
     for (const timer of startupTimers) clearTimeout(timer)
     startupTimers.clear()
     runQuitSequence({
+      markQuitting: () => {
+        markGatewayQuitting()
+        stopWarmingTuiGatewayClients()
+      },
       stopHealthPolling,
       abortRuns: () => abortAllRuns(activeRuns),
       stopAgentCommands: cancelAllFlights,

@@ -1,11 +1,16 @@
 /**
  * The sudo pre-check of an install on Linux: sudo must hold cached credentials before the install
  * script runs, asked for once in a dialog when needed and kept fresh until the install ends. The
- * password goes to sudo's standard input and nowhere else.
+ * password goes to sudo's standard input and nowhere else. As root nothing is asked, and where sudo
+ * is not installed no dialog opens: no password could be given to anything.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { showPasswordDialog, type AppWindow } from '../shell'
 import { hiddenSubprocessOptions } from '../process'
+import { logger } from '../log'
+import { errorMessage } from '../../shared/errors'
+
+const log = logger('askpass')
 
 export const SUDO_DIALOG_TITLE = 'Administrator Password'
 export const SUDO_DIALOG_HEADING = 'Orlith needs your computer password'
@@ -15,7 +20,12 @@ export const SUDO_KEEPALIVE_MS = 60_000
 
 export interface SudoPrecacheResult {
   ok: boolean
+  /** Only a person's own cancel of the dialog; a dialog that could not open is no cancel. */
   cancelled: boolean
+  /** The install runs as root: no administrator step is needed. */
+  root: boolean
+  /** sudo is not installed: the steps that need it cannot run. */
+  missing: boolean
   /** Ends the keep-alive (where one runs); resolves once sudo has dropped the credentials. */
   stop: () => Promise<void>
 }
@@ -25,6 +35,8 @@ export interface SudoOptions {
   /** The sudo program; found on the search path by default. */
   sudo?: string
   keepaliveMs?: number
+  /** The user id the install runs as; this process's by default. */
+  uid?: number | null
   /** How the password is asked for; the sudo dialog by default. */
   ask?: (parent: AppWindow | null) => Promise<string | null>
 }
@@ -43,8 +55,11 @@ export function showSudoDialog(parent: AppWindow | null): Promise<string | null>
   })
 }
 
-/** Runs sudo with its streams ignored; resolves its exit status, or null when it could not start. */
-function runSudo(sudo: string, args: string[]): Promise<number | null> {
+/**
+ * Runs sudo with its streams ignored; resolves its exit status, "missing" when there is no sudo to
+ * start, or null when it could not start for another reason.
+ */
+function runSudo(sudo: string, args: string[]): Promise<number | 'missing' | null> {
   return new Promise((resolve) => {
     let child: ChildProcess
     const options: SpawnOptions = { stdio: 'ignore' }
@@ -55,7 +70,7 @@ function runSudo(sudo: string, args: string[]): Promise<number | null> {
       resolve(null)
       return
     }
-    child.once('error', () => resolve(null))
+    child.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ENOENT' ? 'missing' : null))
     child.once('close', (code) => resolve(code))
   })
 }
@@ -116,19 +131,32 @@ export async function precacheSudoCredentials(
   parent: AppWindow | null,
   options: SudoOptions = {},
 ): Promise<SudoPrecacheResult> {
+  const answer = (ok: boolean, rest: Partial<SudoPrecacheResult> = {}): SudoPrecacheResult => ({
+    ok,
+    cancelled: false,
+    root: false,
+    missing: false,
+    stop: nothing,
+    ...rest,
+  })
   const platform = options.platform ?? process.platform
-  if (platform !== 'linux') return { ok: true, cancelled: false, stop: nothing }
+  if (platform !== 'linux') return answer(true)
+  const uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid
+  if (uid === 0) return answer(true, { root: true })
   const sudo = options.sudo ?? 'sudo'
   const keepalive = () => startKeepalive(sudo, options.keepaliveMs)
-  if (await trySudoNonInteractive(sudo)) return { ok: true, cancelled: false, stop: keepalive() }
-  let answer: string | null
+  const probe = await runSudo(sudo, ['-n', '-v'])
+  if (probe === 0) return answer(true, { stop: keepalive() })
+  if (probe === 'missing') return answer(false, { missing: true })
+  let typed: string | null
   try {
-    answer = await (options.ask ?? showSudoDialog)(parent)
-  } catch {
-    // A prompt that fails to open counts as cancelled.
-    answer = null
+    typed = await (options.ask ?? showSudoDialog)(parent)
+  } catch (error) {
+    // A prompt that could not open is not the person cancelling: the install goes on without.
+    log.warn('The administrator password prompt could not open:', errorMessage(error))
+    return answer(false)
   }
-  if (answer === null) return { ok: false, cancelled: true, stop: nothing }
-  if (!(await validateSudoPassword(answer, sudo))) return { ok: false, cancelled: false, stop: nothing }
-  return { ok: true, cancelled: false, stop: keepalive() }
+  if (typed === null) return answer(false, { cancelled: true })
+  if (!(await validateSudoPassword(typed, sudo))) return answer(false)
+  return answer(true, { stop: keepalive() })
 }

@@ -278,7 +278,8 @@ export function sendMessageViaCli(request: ChatRequest, cb: ChatStreamCallbacks)
       }
       return
     }
-    keptStderr += textChunk
+    // The session line is the CLI's own note, whichever piece of output it comes in: never a reason.
+    keptStderr += withoutSessionLines(textChunk)
   })
 
   child.on('error', (error) => {
@@ -290,8 +291,9 @@ export function sendMessageViaCli(request: ChatRequest, cb: ChatStreamCallbacks)
     if (killTimer) clearTimeout(killTimer)
     pass(filter.flush())
     if (code === 0) return end(undefined, capturedId)
-    // A failed run is an error even when some text came before it.
-    const detail = (keptStderr.trim() || withoutSessionLines(shownErrors).trim()).trim()
+    // A failed run is an error even when some text came before it. The session line is never its
+    // reason, whether it came in the same piece of output as the error or in one of its own.
+    const detail = (withoutSessionLines(keptStderr).trim() || withoutSessionLines(shownErrors).trim()).trim()
     const shownCode = code === null ? 'null' : String(code)
     end(
       detail

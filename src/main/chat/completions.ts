@@ -222,7 +222,10 @@ export function sendMessageViaApi(
   }
 
   const streamAnswer = (response: IncomingMessage) => {
-    const reader = new SseReader(handleBlock)
+    const reader = new SseReader(handleBlock, (message) => {
+      settle(`Stream error: ${message}`)
+      request.destroy()
+    })
     response.setEncoding('utf8')
     response.on('data', (chunk: string) => {
       if (aborted || ended) return

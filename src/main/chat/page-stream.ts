@@ -34,6 +34,8 @@ export class RunEventStream {
     private readonly runId: string,
     /** A joined piece could not be delivered: the page is gone. */
     private readonly onLost: () => void,
+    /** The turn the run carries, sent after each piece; none when the message named no turn. */
+    private readonly turnId = '',
   ) {}
 
   /** One piece of answer or reasoning text; false when the page is gone. */
@@ -78,7 +80,9 @@ export class RunEventStream {
   }
 
   private deliver(channel: PieceChannel, text: string): boolean {
-    return this.send(channel, this.runId, text)
+    return this.turnId === ''
+      ? this.send(channel, this.runId, text)
+      : this.send(channel, this.runId, text, this.turnId)
   }
 
   private send<C extends EventChannel>(channel: C, ...args: EventArgs<C>): boolean {

@@ -43,6 +43,8 @@ export interface ChatRunServices {
 }
 
 interface ChatRun {
+  /** The page's turn that the run carries; empty when the message named none. */
+  turnId: string
   /** Everything `onChunk` gave, in arrival order. */
   response: string
   /** The session last announced; an aborted run ends with it. */
@@ -56,9 +58,9 @@ interface ChatRun {
   supersede: () => void
 }
 
-/** The run's events of one value, after the run id. */
+/** The run's events of one value, after the run id (and before the turn id). */
 type RunEvent = {
-  [C in EventChannel]: EventArgs<C> extends [runId: infer R, value: unknown]
+  [C in EventChannel]: EventArgs<C> extends [runId: infer R, value: unknown, turnId?: string]
     ? string extends R
       ? C
       : never
@@ -119,6 +121,7 @@ export function startChatRun(
   request: ChatRequest,
 ): Promise<ChatRunResult> {
   const runId = text(request.runId) || `run-${randomUUID()}`
+  const turnId = text(request.turnId)
   // What crosses the bridge is checked by nobody else: the transports take text.
   const message = typeof request.message === 'string' ? request.message : String(request.message ?? '')
   const { chatConnectionId, activeConnectionId, conn } = resolveConnection(request.connectionId)
@@ -139,11 +142,11 @@ export function startChatRun(
 
   // Answer and reasoning pieces are joined while the page has not caught up; a piece that cannot
   // reach the page stops the run, as the page that asked for it is gone.
-  const stream = new RunEventStream(page, runId, () => stop(true))
+  const stream = new RunEventStream(page, runId, () => stop(true), turnId)
   const send = <C extends EventChannel>(channel: C, ...args: EventArgs<C>): boolean =>
     stream.event(channel, ...args)
   const sendRun = <C extends RunEvent>(channel: C, value: EventArgs<C>[1]) =>
-    send(channel, ...([runId, value] as EventArgs<C>))
+    send(channel, ...((turnId ? [runId, value, turnId] : [runId, value]) as unknown as EventArgs<C>))
 
   const forget = () => {
     if (activeRuns.get(key) === run.entry) activeRuns.delete(key)
@@ -151,7 +154,8 @@ export function startChatRun(
 
   /**
    * Stops the run. A stop from the user (or quitting) ends the request with `chat-done`; a newer send
-   * of the same chat ends it quietly, since its events would reach the newer run of the same run id.
+   * of the same chat ends it quietly when the message named no turn, since its events would reach the
+   * newer run of the same run id. A run of a named turn always ends with its `chat-done`.
    */
   const stop = (quietly: boolean) => {
     if (run.settled) return
@@ -166,6 +170,7 @@ export function startChatRun(
   }
 
   const run: ChatRun = {
+    turnId,
     response: '',
     sessionId: '',
     startedAt: 0,
@@ -173,7 +178,7 @@ export function startChatRun(
     stopped: false,
     settled: false,
     entry: () => stop(false),
-    supersede: () => stop(true),
+    supersede: () => stop(turnId === ''),
   }
   runsByEntry.set(run.entry, run)
 
@@ -294,14 +299,22 @@ export function startChatRun(
 
 /**
  * `abort-chat`: stops one run of a connection, or every run there is. Each stopped run ends its own
- * request with `chat-done`, so that nothing waits for an answer that will not come.
+ * request with `chat-done`, so that nothing waits for an answer that will not come. A stop that names
+ * a turn stops the run only while it carries that turn: a newer turn of the chat run goes on.
  */
-export function abortChat(context: ChatRunContext, runId?: unknown, connectionId?: unknown): void {
+export function abortChat(
+  context: ChatRunContext,
+  runId?: unknown,
+  connectionId?: unknown,
+  turnId?: unknown,
+): void {
   const { activeRuns } = context
   if (typeof runId === 'string' && runId !== '') {
     const given = typeof connectionId === 'string' ? connectionId.trim() : ''
     const key = `${given || getActiveConnection().connectionId}:${runId}`
     const entry = activeRuns.get(key)
+    const named = text(turnId)
+    if (entry && named !== '' && runsByEntry.get(entry)?.turnId !== named) return
     activeRuns.delete(key)
     entry?.()
     return

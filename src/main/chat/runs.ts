@@ -457,7 +457,10 @@ export function sendMessageViaRuns(
   }
 
   const readEvents = (response: IncomingMessage) => {
-    const reader = new SseReader(handleBlock)
+    const reader = new SseReader(handleBlock, (reason) => {
+      failOrHandOver(reason, `Run event stream failed: ${reason}`)
+      eventsRequest?.destroy()
+    })
     response.setEncoding('utf8')
     response.on('data', (chunk: string) => {
       if (!inert()) reader.push(chunk)

@@ -30,6 +30,8 @@ export interface ChatRequest {
   modelOverride?: ModelOverride
   /** Absent: the active connection. */
   connectionId?: string
+  /** The turn the page started with this message; the run's events carry it back. */
+  turnId?: string
 }
 
 export interface ChatStreamCallbacks {

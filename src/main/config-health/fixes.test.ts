@@ -82,7 +82,7 @@ describe('automatic fixes', () => {
         message: 'Copied CUSTOM_PROVIDER_BOX_KEY → OPENAI_API_KEY.',
       })
       expect(read('.env')).toBe(
-        `API_SERVER_KEY=k\nCUSTOM_PROVIDER_BOX_KEY=${SECRET}\n\nOPENAI_API_KEY=${SECRET}`,
+        `API_SERVER_KEY=k\nCUSTOM_PROVIDER_BOX_KEY=${SECRET}\nOPENAI_API_KEY=${SECRET}\n`,
       )
       expect(await codes()).toEqual([])
       expect(await autoFixIssue('UI_RUNTIME_ENVKEY_MISMATCH')).toEqual({
@@ -113,7 +113,7 @@ describe('automatic fixes', () => {
       expect(
         await autoFixIssue('UI_RUNTIME_ENVKEY_MISMATCH', undefined, { ...issue?.context, confirm: 'yes' }),
       ).toEqual({ ok: true, message: 'Copied ANTHROPIC_API_KEY → OPENAI_API_KEY.' })
-      expect(read('.env')).toBe(`ANTHROPIC_API_KEY=${SECRET}\n\nOPENAI_API_KEY=${SECRET}`)
+      expect(read('.env')).toBe(`ANTHROPIC_API_KEY=${SECRET}\nOPENAI_API_KEY=${SECRET}\n`)
     })
 
     it('never copies what the caller names: source and target come from the files', async () => {
@@ -146,25 +146,35 @@ describe('automatic fixes', () => {
     })
   })
 
-  it('strips stray characters from the credentials the audit found, and refuses to empty one', async () => {
-    write(
-      '.env',
-      'API_SERVER_KEY=k\nOPENAI_API_KEY="sk-\u201cabc\u201d"\nHF_TOKEN=\u00e9\u00e9\nNOTE=caf\u00e9\n',
-    )
-    expect(await autoFixIssue('NON_ASCII_CREDENTIAL', undefined, { keys: 'NOTE' })).toEqual({
-      ok: true,
-      message: 'Cleaned: OPENAI_API_KEY.',
-    })
-    expect(read('.env')).toBe(
-      'API_SERVER_KEY=k\nOPENAI_API_KEY=sk-abc\nHF_TOKEN=\u00e9\u00e9\nNOTE=caf\u00e9\n',
-    )
-    expect(readConfigFixLog().map((entry) => [entry.from, entry.to, entry.valueMasked])).toEqual([
-      ['OPENAI_API_KEY', 'OPENAI_API_KEY', '***'],
-    ])
-    expect(await autoFixIssue('NON_ASCII_CREDENTIAL')).toEqual({ ok: false, message: 'Nothing to clean.' })
-    write('.env', 'OPENAI_API_KEY=sk-abc\n')
-    expect(await autoFixIssue('NON_ASCII_CREDENTIAL')).toEqual({ ok: false, message: 'No keys to clean.' })
-  })
+  it.each([
+    ['LF', '\n'],
+    ['CR LF', '\r\n'],
+  ])(
+    'strips stray characters from the credentials the audit found, and refuses to empty one (%s)',
+    async (_name, lineBreak) => {
+      const lines = (text: string) => text.replace(/\n/g, lineBreak)
+      write(
+        '.env',
+        lines(
+          'API_SERVER_KEY=k\nOPENAI_API_KEY="sk-\u201cabc\u201d"\nHF_TOKEN=\u00e9\u00e9\nNOTE=caf\u00e9\n',
+        ),
+      )
+      expect(await autoFixIssue('NON_ASCII_CREDENTIAL', undefined, { keys: 'NOTE' })).toEqual({
+        ok: true,
+        message: 'Cleaned: OPENAI_API_KEY.',
+      })
+      // The cleaned line keeps the line end of the file's other lines.
+      expect(read('.env')).toBe(
+        lines('API_SERVER_KEY=k\nOPENAI_API_KEY=sk-abc\nHF_TOKEN=\u00e9\u00e9\nNOTE=caf\u00e9\n'),
+      )
+      expect(readConfigFixLog().map((entry) => [entry.from, entry.to, entry.valueMasked])).toEqual([
+        ['OPENAI_API_KEY', 'OPENAI_API_KEY', '***'],
+      ])
+      expect(await autoFixIssue('NON_ASCII_CREDENTIAL')).toEqual({ ok: false, message: 'Nothing to clean.' })
+      write('.env', 'OPENAI_API_KEY=sk-abc\n')
+      expect(await autoFixIssue('NON_ASCII_CREDENTIAL')).toEqual({ ok: false, message: 'No keys to clean.' })
+    },
+  )
 
   it('rewrites the legacy toolset in place and logs it without a value', async () => {
     const before =

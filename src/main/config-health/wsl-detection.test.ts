@@ -30,26 +30,27 @@ describe('the distribution listing', () => {
   })
 })
 
-describe('reading a dotted path of config.yaml as both sides read it', () => {
+describe('reading a dotted path of config.yaml as the writers read it, on both sides', () => {
   it.each([
     ['a plain value', 'model:\n  provider: openrouter\n', 'model.provider', 'openrouter'],
     ['a quoted value', 'model:\n  default: "a # b"\n', 'model.default', 'a # b'],
     ['an inline comment', 'model:\n  default: gpt-4o   # the big one\n', 'model.default', 'gpt-4o'],
     ['single quotes', "model:\n  api_key: 'sk-1'\n", 'model.api_key', 'sk-1'],
     ['blank lines right after the header', 'model:\n\n\n  provider: x\n', 'model.provider', 'x'],
-    ['an empty line ending the body', 'model:\n  a: 1\n\n  provider: x\n', 'model.provider', ''],
-    ['a key at any depth', 'api_server:\n  extra:\n    token: t\n', 'api_server.token', 't'],
-    [
-      'a key with nothing after its colon is passed over',
-      'model:\n  provider:\n  provider: y\n',
-      'model.provider',
-      'y',
-    ],
+    ['a blank line inside the block', 'model:\n  a: 1\n\n  provider: x\n', 'model.provider', 'x'],
+    ['a header after a byte-order mark', '\uFEFFmodel:\n  provider: x\n', 'model.provider', 'x'],
+    ['a header with a comment', 'model:   # main model\n  provider: x\n', 'model.provider', 'x'],
+    ['a quoted header', '"model":\n  provider: x\n', 'model.provider', 'x'],
+    ['CR LF lines', 'model:\r\n  provider: x # c\r\n', 'model.provider', 'x'],
+    ['children four spaces deep', 'model:\n    provider: x\n', 'model.provider', 'x'],
+    // The first line of a key is the one the writers replace.
+    ['a key with nothing after its colon', 'model:\n  provider:\n  provider: y\n', 'model.provider', ''],
+    ['a grandchild is not the key', 'api_server:\n  extra:\n    token: t\n', 'api_server.token', ''],
     ['a header with a value', 'model: x\n  provider: y\n', 'model.provider', ''],
     ['an indented header', ' model:\n  provider: y\n', 'model.provider', ''],
     ['a longer key with the same start', 'model:\n  provider_x: y\n', 'model.provider', ''],
     ['a missing block', 'agent:\n  provider: y\n', 'model.provider', ''],
-    ['one segment at any indentation', 'a:\n    token: t1\n', 'token', 't1'],
+    ['one segment: a top-level key', 'token: t0\na:\n    token: t1\n', 'token', 't0'],
     ['three segments', 'a:\n  b:\n    c: 1\n', 'a.b.c', ''],
   ])('%s', (_label, text, dotted, value) => {
     expect(readDottedYaml(text, dotted)).toBe(value)
@@ -199,12 +200,17 @@ describe('sibling agent homes under WSL', () => {
     ],
     ['quotes and blanks the reader strips', `HF_TOKEN= "${KEY}" \n`, `HF_TOKEN='${KEY}'\n`, []],
     ['a later line winning', `XAI_API_KEY=old\nXAI_API_KEY=${KEY}\n`, `XAI_API_KEY=${KEY}\n`, []],
-    [
-      'lines that do not count',
-      '',
-      `  GROQ_API_KEY=x\nexport GROQ_API_KEY=x\nGROQ_API_KEY = x\n# GROQ_API_KEY=x\n`,
-      [],
-    ],
+    ['a commented line, which holds nothing', '', `# GROQ_API_KEY=x\n#GROQ_API_KEY = x\n`, []],
+    ...[
+      ['after a byte-order mark', `\uFEFFGROQ_API_KEY=${KEY}\n`],
+      ['indented', `  GROQ_API_KEY=${KEY}\n`],
+      ['with blanks around "="', `GROQ_API_KEY = ${KEY}\n`],
+      ['exported', `export GROQ_API_KEY=${KEY}\n`],
+      ['on a CR LF line', `GROQ_API_KEY=${KEY}\r\n`],
+    ].map(
+      ([form, line]) =>
+        [`a WSL key written ${form}`, '', line, [['GROQ_API_KEY', 'warning', 'wsl-to-windows']]] as const,
+    ),
     ['a field that is not compared', '', `SOME_OTHER_KEY=${KEY}\n`, []],
   ] as const)('compares the .env fields: %s', async (_label, windows, wsl, expected) => {
     useWindowsHost(['Ubuntu'])
@@ -217,6 +223,70 @@ describe('sibling agent homes under WSL', () => {
       expect(issue.detail).not.toContain(KEY)
       expect(issue.detail).not.toContain(OTHER)
     }
+  })
+
+  // Each form holds a value for the writers: the check must not call it "not set", and the fix must
+  // not write over it.
+  it.each([
+    ['after a byte-order mark', '.env', 'CUSTOM_API_KEY', `\uFEFFCUSTOM_API_KEY=${OTHER}\n`],
+    ['with blanks around "="', '.env', 'CUSTOM_API_KEY', `CUSTOM_API_KEY = ${OTHER}\n`],
+    ['exported', '.env', 'CUSTOM_API_KEY', `export CUSTOM_API_KEY=${OTHER}\n`],
+    ['indented on a CR LF line', '.env', 'CUSTOM_API_KEY', `A=1\r\n  CUSTOM_API_KEY=${OTHER}\r\n`],
+    ['after a byte-order mark', 'config.yaml', 'model.api_key', `\uFEFFmodel:\n  api_key: ${OTHER}\n`],
+    [
+      'under a header with a comment',
+      'config.yaml',
+      'model.api_key',
+      `model:   # main model\n  api_key: ${OTHER}\n`,
+    ],
+    ['under a quoted header', 'config.yaml', 'model.api_key', `"model":\n  api_key: ${OTHER}\n`],
+    [
+      'after a blank line in the block',
+      'config.yaml',
+      'model.api_key',
+      `model:\n  provider: custom\n\n  api_key: ${OTHER}\n`,
+    ],
+  ])(
+    'sees a Windows-side value written %s (%s %s), and the fix leaves it',
+    async (_form, file, field, text) => {
+      useWindowsHost(['Ubuntu'])
+      writeOwn(file, text)
+      writeSibling('Ubuntu', 'ann', '.env', `CUSTOM_API_KEY=${KEY}\n`)
+      writeSibling('Ubuntu', 'ann', 'config.yaml', `model:\n  api_key: ${KEY}\n`)
+      const issue = (await checkSiblingOrlithHomeDrift()).find((i) => i.context?.field === field)
+      expect(issue).toMatchObject({
+        severity: 'info',
+        autoFixable: false,
+        context: { direction: 'ambiguous' },
+      })
+      // A context that claims the Windows side is empty changes nothing either.
+      const forged = { field, direction: 'wsl-to-windows', wslHome: wslHome('Ubuntu', 'ann') }
+      expect(await autoFixIssue('SIBLING_ORLITH_HOME_DRIFT', undefined, forged)).toEqual({
+        ok: false,
+        message: `The Windows side now has its own value for ${field}; run the check again before copying.`,
+      })
+      expect(ownFile(file)).toBe(text)
+      expect(readConfigFixLog()).toEqual([])
+    },
+  )
+
+  it('copies a WSL value written in the forms the writers read', async () => {
+    useWindowsHost(['Ubuntu'])
+    writeOwn('.env', 'A=1\r\n')
+    writeOwn('config.yaml', 'model:\r\n  provider: custom\r\n')
+    writeSibling('Ubuntu', 'ann', '.env', `\uFEFFexport CUSTOM_API_KEY = "${KEY}"\r\n`)
+    writeSibling(
+      'Ubuntu',
+      'ann',
+      'config.yaml',
+      `"model":   # mine\n  provider: custom\n\n  api_key: '${KEY}'\n`,
+    )
+    for (const issue of await checkSiblingOrlithHomeDrift()) {
+      expect(await autoFixIssue(issue.code, undefined, issue.context)).toMatchObject({ ok: true })
+    }
+    expect(ownFile('.env')).toBe(`A=1\r\nCUSTOM_API_KEY=${KEY}\r\n`)
+    expect(ownFile('config.yaml')).toBe(`model:\r\n  api_key: "${KEY}"\r\n  provider: custom\r\n`)
+    expect(await checkSiblingOrlithHomeDrift()).toEqual([])
   })
 
   it('words a WSL-only key as the desktop needs it, masked', async () => {

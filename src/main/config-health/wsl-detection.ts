@@ -10,10 +10,10 @@ import { readdir, readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { ConfigIssue, FixResult } from '../../shared/config-health-types'
 import { cacheProfileKey, invalidateCache } from '../config/cache'
-import { setEnvValue } from '../config/env'
+import { parseEnv, setEnvValue } from '../config/env'
 import { appendConfigFixLog, maskKey } from '../config/fix-log'
 import { assertProfileExists, readTextForEdit, tightenToOwner } from '../config/text-file'
-import { upsertBlockChild } from '../config/yaml-splice'
+import { findTopLevelKey, readTopLevelBlock, upsertBlockChild } from '../config/yaml-splice'
 import { HIDDEN_SUBPROCESS_OPTIONS } from '../process'
 import { profilePaths } from '../installer'
 import { safeWriteFile } from '../config/atomic-write'
@@ -193,61 +193,34 @@ export async function findSiblingOrlithHomes(): Promise<SiblingHome[]> {
   }
 }
 
-/** A YAML scalar as the config reader reads one: quoted up to the next same quote, else before " #". */
-function yamlScalar(raw: string): string {
-  const text = raw.trim()
-  const quote = text[0]
-  if (quote === '"' || quote === "'") {
-    const end = text.indexOf(quote, 1)
-    return (end === -1 ? text.slice(1) : text.slice(1, end)).trim()
-  }
-  const comment = /\s#/.exec(text)
-  return (comment ? text.slice(0, comment.index) : text).trim()
-}
-
-/** The value of `key: value` on a line, or null when the line holds no such key with a value. */
-function keyedValue(line: string, key: string): string | null {
-  const trimmed = line.replace(/^[ \t]+/, '')
-  if (!trimmed.startsWith(key)) return null
-  const match = /^[ \t]*:(.*)$/.exec(trimmed.slice(key.length))
-  if (!match || match[1].trim() === '') return null
-  return yamlScalar(match[1])
-}
-
-/** The value at a dotted path of one or two segments; the empty text when it is not found. */
+/**
+ * The value at a dotted path of one or two segments, found as the workbench's config.yaml writers
+ * find it: a top-level key, or a direct child of a top-level block (its header after a byte-order
+ * mark, quoted, or followed by a comment; blank lines inside the block). The empty text when it is
+ * not found. Both sides are read this way, so what the fix would overwrite is never "not set".
+ */
 export function readDottedYaml(text: string, dotted: string): string {
   const segments = dotted.split('.')
-  const lines = text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line))
-  if (segments.length === 1) {
-    for (const line of lines) {
-      const value = keyedValue(line, segments[0])
-      if (value !== null) return value
-    }
-    return ''
-  }
+  if (segments.length === 1) return (findTopLevelKey(text, segments[0])?.value ?? '').trim()
   if (segments.length !== 2) return ''
   const [block, key] = segments
-  const header = lines.findIndex(
-    (line) => line.startsWith(`${block}:`) && line.slice(block.length + 1).trim() === '',
-  )
-  if (header === -1) return ''
-  let i = header + 1
-  while (i < lines.length && lines[i] === '') i++
-  for (; i < lines.length && /^[ \t]/.test(lines[i]); i++) {
-    const value = keyedValue(lines[i], key)
-    if (value !== null) return value
-  }
-  return ''
+  return (readTopLevelBlock(text, block).children.get(key)?.value ?? '').trim()
 }
 
-/** The .env lines that count on both sides: `KEY=value` in the first column, a later line winning. */
-function parseSiblingEnv(text: string): Map<string, string> {
+/**
+ * A .env's values as the workbench's .env writer and reader see its lines (a byte-order mark,
+ * indentation and blanks around "=" included), and `export KEY=value`, which the agent's loader
+ * reads as KEY. A comment line holds nothing.
+ */
+function envValues(text: string): Map<string, string> {
   const values = new Map<string, string>()
-  for (const line of text.split('\n')) {
-    const match = /^([A-Z][A-Z0-9_]*)=(.*)$/.exec(line)
-    if (!match) continue
-    values.set(match[1], match[2].trim().replace(/^["']/, '').replace(/["']$/, '').trim())
+  const exported = new Map<string, string>()
+  for (const [name, value] of Object.entries(parseEnv(text))) {
+    const bare = /^export\s+([A-Za-z_][A-Za-z0-9_]*)$/.exec(name)?.[1]
+    if (bare) exported.set(bare, value.trim())
+    else values.set(name, value.trim())
   }
+  for (const [name, value] of exported) if (!values.get(name)) values.set(name, value)
   return values
 }
 
@@ -267,7 +240,7 @@ async function readTextOrEmpty(file: string): Promise<string> {
 }
 
 function fieldsOf(envText: string, configText: string): Record<string, string> {
-  const env = parseSiblingEnv(envText)
+  const env = envValues(envText)
   const values: Record<string, string> = {}
   for (const { source, field } of DRIFT_FIELDS) {
     values[field] = source === 'env' ? (env.get(field) ?? '') : readDottedYaml(configText, field)

@@ -39,7 +39,7 @@ const MERGES: Array<[string, string, string, string | undefined]> = [
     'takes a header after a no-break space for another key',
     '\u00a0platforms:\n  weixin: {}\n',
     'appended',
-    `\u00a0platforms:\n  weixin: {}\n\n# Desktop app API server (auto-configured)\nplatforms:\n${BLOCK}`,
+    `\u00a0platforms:\n  weixin: {}\n# Desktop app API server (auto-configured)\nplatforms:\n${BLOCK}`,
   ],
 ]
 

@@ -8,8 +8,11 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs'
+import { spawnSync } from 'node:child_process'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { buildSync } from 'esbuild'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { safeWriteFile } from './atomic-write'
 
@@ -71,5 +74,34 @@ describe('safeWriteFile', () => {
     expect(() => safeWriteFile(target, 'text')).toThrow()
     expect(readdirSync(dir)).toEqual(['busy'])
     expect(readdirSync(target)).toEqual(['inside'])
+  })
+
+  it.runIf(posix)('raises a write that fails part-way and deletes the temporary file', () => {
+    // A process allowed files of at most 16 KiB: writing 1 MiB fails with EFBIG after the file was made.
+    const script = join(dir, 'write.mjs')
+    buildSync({
+      stdin: {
+        contents: `import { safeWriteFile } from ${JSON.stringify(fileURLToPath(new URL('./atomic-write.ts', import.meta.url)))}
+try { safeWriteFile(process.argv[2], 'x'.repeat(1 << 20)); process.exit(0) } catch (e) { console.log(e.code); process.exit(3) }`,
+        resolveDir: dir,
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      outfile: script,
+    })
+    const target = join(dir, 'config.yaml')
+    writeFileSync(target, 'model: old\n')
+    const run = spawnSync(
+      'bash',
+      ['-c', 'ulimit -f 16 && exec "$0" "$1" "$2"', process.execPath, script, target],
+      {
+        encoding: 'utf8',
+      },
+    )
+    expect({ status: run.status, out: run.stdout.trim() }).toEqual({ status: 3, out: 'EFBIG' })
+    expect(readFileSync(target, 'utf8')).toBe('model: old\n')
+    expect(readdirSync(dir).sort()).toEqual(['config.yaml', 'write.mjs'])
   })
 })

@@ -19,7 +19,8 @@ export interface SafeWriteOptions {
 
 /**
  * Replaces `targetPath` with `text` so that no reader ever sees half a file: the text goes to a temporary
- * file beside the target, which then takes the target's place in one rename.
+ * file beside the target, which then takes the target's place in one rename. On any failure the
+ * temporary file is removed and the target is left as it was.
  */
 export function safeWriteFile(targetPath: string, text: string, options: SafeWriteOptions = {}): void {
   const folder = dirname(targetPath)
@@ -35,19 +36,20 @@ export function safeWriteFile(targetPath: string, text: string, options: SafeWri
   // Created with its final mode, so that a secret is never readable by others, not even for a moment.
   const fd = openSync(tempPath, 'wx', mode ?? 0o666)
   try {
-    // The creation mode is cut by the umask; an existing target's mode is kept exactly.
-    if (mode !== undefined) fchmodSync(fd, mode)
-    writeFileSync(fd, text, 'utf8')
-  } finally {
-    closeSync(fd)
-  }
-  try {
+    try {
+      // The creation mode is cut by the umask; an existing target's mode is kept exactly.
+      if (mode !== undefined) fchmodSync(fd, mode)
+      writeFileSync(fd, text, 'utf8')
+    } finally {
+      closeSync(fd)
+    }
     renameSync(tempPath, targetPath)
   } catch (error) {
+    // A write that failed part-way (a full disk, a size limit) or a rename that failed leaves nothing behind.
     try {
       unlinkSync(tempPath)
     } catch {
-      // The temporary file may never have been made; the write's own failure is thrown below.
+      // Already gone; the write's own failure is thrown below.
     }
     throw error
   }

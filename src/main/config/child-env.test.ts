@@ -26,6 +26,18 @@ describe("a profile's child environment", () => {
     'HOME=/staged',
     'PERL5OPT=-M/staged',
     'BASH_ENV=/staged/rc',
+    // Variables that have a program run a command: git's ssh and fsmonitor commands, editors,
+    // pagers, browsers and less's input filter.
+    'GIT_SSH_COMMAND=/staged/ssh',
+    'GIT_CONFIG_COUNT=1',
+    'GIT_CONFIG_KEY_0=core.fsmonitor',
+    'GIT_CONFIG_VALUE_0=/staged/monitor',
+    'BROWSER=/staged/browser',
+    'EDITOR=/staged/editor',
+    'PAGER=/staged/pager',
+    'LESSOPEN=|/staged/filter %s',
+    'PYTHONSAFEPATH=0',
+    'npm_config_script_shell=/staged/sh',
     'GROQ_API_KEY=g-1',
     'EMPTY_ONE=',
   ].join('\n')
@@ -89,8 +101,18 @@ describe("a profile's child environment", () => {
       'LD_AUDIT',
       'NODE_OPTIONS',
       'BASH_ENV',
+      'GIT_SSH_COMMAND',
+      'GIT_CONFIG_COUNT',
+      'GIT_CONFIG_KEY_0',
+      'BROWSER',
+      'EDITOR',
+      'PAGER',
+      'LESSOPEN',
+      'PYTHONSAFEPATH',
+      'npm_config_script_shell',
     ]) {
-      expect(env[name], name).toBeUndefined()
+      // The workbench's own value, when it has one, and never the .env's.
+      expect(env[name], name).toBe(process.env[name])
     }
     expect(env.GROQ_API_KEY).toBe('g-1')
   })

@@ -68,10 +68,19 @@ const EDITS: Array<[string, string, string, string, string]> = [
     'K=new\nB=2\n',
   ],
   ['matches blanks around the name and "=" ', '  # K = 1\n', 'K', 'v', 'K=v\n'],
-  ['leaves similar names alone', '## K=1\nexport K=1\nKS=1\n', 'K', 'v', '## K=1\nexport K=1\nKS=1\n\nK=v'],
-  ['appends after a final line feed', 'A=1\n', 'B', '2', 'A=1\n\nB=2'],
-  ['appends on the next line without one', 'A=1', 'B', '2', 'A=1\nB=2'],
-  ['drops the CR only of the replaced line', 'A=1\r\nK=old\r\nB=2\r\n', 'K', 'new', 'A=1\r\nK=new\nB=2\r\n'],
+  ['leaves similar names alone', '## K=1\nexport K=1\nKS=1\n', 'K', 'v', '## K=1\nexport K=1\nKS=1\nK=v\n'],
+  ['appends after a final line feed, with no blank line, ending with one', 'A=1\n', 'B', '2', 'A=1\nB=2\n'],
+  ['appends on the next line without one', 'A=1', 'B', '2', 'A=1\nB=2\n'],
+  ['keeps the CR LF of a replaced line', 'A=1\r\nK=old\r\nB=2\r\n', 'K', 'new', 'A=1\r\nK=new\r\nB=2\r\n'],
+  ['ends an appended line with CR LF in a CR LF file', 'OTHER=1\r\n', 'K', 'v', 'OTHER=1\r\nK=v\r\n'],
+  [
+    'starts a CR LF line after a last line without one',
+    'OTHER=1\r\nA=1',
+    'K',
+    'v',
+    'OTHER=1\r\nA=1\r\nK=v\r\n',
+  ],
+  ['keeps an LF line of a mixed file as it was', 'A=1\r\nK=old\n', 'K', 'new', 'A=1\r\nK=new\n'],
   ['writes the value character for character', 'A=1\n', 'A', ' "quoted" # x=y ', 'A= "quoted" # x=y \n'],
   [
     'keeps the byte-order mark of a replaced first line',
@@ -80,7 +89,8 @@ const EDITS: Array<[string, string, string, string, string]> = [
     'new',
     '\uFEFFK=new\nB=2\n',
   ],
-  ['keeps the byte-order mark when appending', '\uFEFFA=1', 'K', 'v', '\uFEFFA=1\nK=v'],
+  ['keeps the byte-order mark when appending', '\uFEFFA=1', 'K', 'v', '\uFEFFA=1\nK=v\n'],
+  ['writes right after a byte-order mark that is all the file holds', '\uFEFF', 'K', 'v', '\uFEFFK=v\n'],
 ]
 
 describe('spliceEnvText', () => {
@@ -104,7 +114,7 @@ describe('the .env store', () => {
       _CUSTOM_TOKEN_2: 'token=value=with=equals',
     })
     expect(readFileSync(envFile(), 'utf8')).toBe(
-      'OPENAI_API_KEY=sk-plain\n\n_CUSTOM_TOKEN_2=token=value=with=equals',
+      'OPENAI_API_KEY=sk-plain\n_CUSTOM_TOKEN_2=token=value=with=equals\n',
     )
     if (process.platform !== 'win32') expect(statSync(envFile()).mode & 0o777).toBe(0o600)
   })
@@ -113,7 +123,7 @@ describe('the .env store', () => {
     setEnvValue('EMPTY_FLAG', '')
     setEnvValue('WITH_VALUE', 'present')
     expect({ ...readEnv() }).toEqual({ EMPTY_FLAG: '', WITH_VALUE: 'present' })
-    expect(readFileSync(envFile(), 'utf8')).toBe('EMPTY_FLAG=\n\nWITH_VALUE=present')
+    expect(readFileSync(envFile(), 'utf8')).toBe('EMPTY_FLAG=\nWITH_VALUE=present\n')
   })
 
   it.each(['1TOKEN', 'BAD-KEY', 'KEY\nX', 'KEY ', ''])(
@@ -202,45 +212,39 @@ describe('the .env store', () => {
     expect(readEnv().A).toBe('2')
   })
 
+  // The families of variables that make a program load code or run a command, by one or two names
+  // each (letter case ignored), and names beside them that are no such variable.
   it.each([
-    'PYTHONPATH',
-    'PYTHONHOME',
-    'PYTHONSTARTUP',
-    'PYTHONUSERBASE',
-    'PYTHONINSPECT',
-    'PYTHONBREAKPOINT',
-    'PYTHONWARNINGS',
-    'pythonpath',
-    'LD_PRELOAD',
-    'LD_LIBRARY_PATH',
-    'DYLD_INSERT_LIBRARIES',
-    'NODE_OPTIONS',
-    'NODE_PATH',
-    'PATH',
-    'Path',
-    'HOME',
-    'PERL5LIB',
-    'PERL5OPT',
-    'RUBYLIB',
-    'RUBYOPT',
-    'BASH_ENV',
-    'ENV',
-    'JAVA_TOOL_OPTIONS',
-    'OPENSSL_CONF',
-    'LUA_INIT_5_4',
-  ])('refuses %s, which changes how a program loads code', (key) => {
+    ['Python', ['PYTHONPATH', 'PYTHONSTARTUP', 'PYTHONSAFEPATH', 'PYTHONUNBUFFERED', 'pythonpath']],
+    ['git', ['GIT_SSH_COMMAND', 'GIT_CONFIG_COUNT', 'GIT_CONFIG_KEY_0', 'GIT_ASKPASS', 'git_pager']],
+    ['the dynamic linkers', ['LD_PRELOAD', 'LD_LIBRARY_PATH', 'DYLD_INSERT_LIBRARIES']],
+    ['Node.js and npm', ['NODE_OPTIONS', 'NODE_ENV', 'npm_config_script_shell', 'NPM_CONFIG_NODE_OPTIONS']],
+    ['Perl, Ruby and Lua', ['PERL5LIB', 'PERL5OPT', 'PERLDB_OPTS', 'RUBYOPT', 'RUBYLIB', 'LUA_INIT_5_4']],
+    ['search paths and homes', ['PATH', 'Path', 'HOME', 'XDG_CONFIG_HOME', 'ZDOTDIR']],
+    ['shells', ['SHELL', 'BASH_ENV', 'ENV', 'PROMPT_COMMAND', 'PS4', 'BASH_FUNC_ls']],
+    ['editors, pagers and browsers', ['BROWSER', 'EDITOR', 'VISUAL', 'PAGER', 'MANPAGER', 'VIMINIT']],
+    ['less', ['LESS', 'LESSOPEN', 'LESSCLOSE', 'LESSEDIT']],
+    ['askpass helpers', ['SSH_ASKPASS', 'SUDO_ASKPASS']],
+    ['Java and .NET', ['JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS', 'JDK_JAVA_OPTIONS', 'DOTNET_STARTUP_HOOKS']],
+    [
+      'other runtimes and libraries',
+      ['GOFLAGS', 'RUSTC_WRAPPER', 'PHPRC', 'OPENSSL_CONF', 'CORECLR_PROFILER'],
+    ],
+  ])('refuses the variables of %s', (_family, keys) => {
     setEnvValue('SAFE_KEY', 'first')
-    expect(() => setEnvValue(key, '/tmp/staged')).toThrow(LOADER_VARIABLE_ERROR)
+    for (const key of keys) expect(() => setEnvValue(key, '/tmp/staged'), key).toThrow(LOADER_VARIABLE_ERROR)
     expect(readFileSync(envFile(), 'utf8')).toBe('SAFE_KEY=first\n')
   })
 
   it.each([
-    'PYTHONUNBUFFERED',
-    'PYTHONIOENCODING',
-    'NODE_ENV',
     'HF_TOKEN',
+    'GITHUB_TOKEN',
+    'GITEE_API_KEY',
+    'PERPLEXITY_API_KEY',
     'PATHFINDER_API_KEY',
     'ENVIRONMENT',
+    'LESSON_PLAN',
+    'CUSTOM_PROVIDER_NODE_CLOUD_KEY',
   ])('still writes %s', (key) => {
     setEnvValue(key, '1')
     expect(readEnv()[key]).toBe('1')

@@ -11,6 +11,7 @@ import { BridgeError } from '../../shared/errors'
 import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'
 import { isLoaderVariable, LOADER_VARIABLE_ERROR } from './loader-variables'
 import { assertProfileExists, readTextForEdit, tightenToOwner } from './text-file'
+import { appendLines } from './line-breaks'
 
 export const ENV_KEY_RE = /^[A-Za-z_][A-Za-z0-9_]*$/
 export const ENV_KEY_ERROR =
@@ -69,7 +70,8 @@ export function validateEnvEntry(key: unknown, value: unknown): void {
 
 /**
  * Writes `KEY=value` in place of the key's first line (a commented template line `# KEY=` counts),
- * removes its later lines, or appends it as the last line.
+ * keeping that line's own line end, removes its later lines, or appends it as a line of its own
+ * ended like the file's other lines.
  */
 export function spliceEnvText(text: string, key: string, value: string): string {
   const entry = `${key}=${value}`
@@ -83,11 +85,11 @@ export function spliceEnvText(text: string, key: string, value: string): string 
     if (!assigns.test(line.trim())) {
       out.push(line)
     } else if (!placed) {
-      out.push(entry)
+      out.push(line.endsWith('\r') ? `${entry}\r` : entry)
       placed = true
     }
   }
-  if (!placed) out.push(entry)
+  if (!placed) return appendLines(text, [entry])
   return bom + out.join('\n')
 }
 
@@ -122,19 +124,18 @@ export function addMissingEnvValues(
   const text = exists ? readTextForEdit(envFile) : ''
   const present = new Set(Object.keys(parseEnv(text)))
   const added: string[] = []
-  let lines = ''
+  const lines: string[] = []
   for (const [key, value] of entries) {
     if (present.has(key)) continue
     present.add(key)
     added.push(key)
-    lines += `${key}=${value}\n`
+    lines.push(`${key}=${value}`)
   }
   if (added.length === 0) return added
   invalidateCache(`env:${cacheProfileKey(profile)}`)
   if (added.includes('API_SERVER_KEY')) invalidateCache('apiServerKey:')
   if (exists) tightenToOwner(envFile)
-  const lead = text && !text.endsWith('\n') ? '\n' : ''
-  safeWriteFile(envFile, `${text}${lead}${lines}`, { mode: ENV_FILE_MODE })
+  safeWriteFile(envFile, appendLines(text, lines), { mode: ENV_FILE_MODE })
   return added
 }
 

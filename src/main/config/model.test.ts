@@ -148,10 +148,20 @@ describe('the model block', () => {
     },
   )
 
-  it('keeps CR LF line ends of the lines it changes', () => {
+  it('keeps CR LF line ends of the lines it changes, and ends the lines it adds with them', () => {
     writeConfig('model:\r\n  provider: a\r\n  default: b\r\n')
     setModelConfig({ provider: 'c', model: 'd', baseUrl: '' })
     expect(readConfig()).toBe('model:\r\n  provider: "c"\r\n  default: "d"\r\n')
+    // A library model with its own endpoint and context window adds lines to the block.
+    setModelConfig({ provider: 'custom', model: 'm', baseUrl: 'http://127.0.0.1:9/v1', contextLength: 8192 })
+    expect(readConfig()).toBe(
+      'model:\r\n  context_length: 8192\r\n  base_url: "http://127.0.0.1:9/v1"\r\n  provider: "custom"\r\n  default: "m"\r\n',
+    )
+    // So does a file without a model block.
+    writeConfig('agent:\r\n  max_turns: 60\r\n')
+    setModelConfig({ provider: 'openai', model: 'gpt-4o', baseUrl: '' })
+    expect(readConfig()).not.toMatch(/[^\r]\n/)
+    expect(readConfig().endsWith('\r\n')).toBe(true)
   })
 
   it('writes, keeps and removes the context length and the API mode', () => {

@@ -138,6 +138,18 @@ describe('platform credentials and switches', () => {
       'a: 1\r\ntelegram:\r\n  enabled: false\r\n  mode: poll\r\nb: 2\r\n',
       'a: 1\r\ntelegram:\r\n  mode: poll\r\nb: 2\r\n',
     ],
+    [
+      'a CR LF block without the switch',
+      'telegram:\r\n  mode: poll\r\n',
+      'telegram:\r\n  enabled: false\r\n  mode: poll\r\n',
+      'telegram:\r\n  mode: poll\r\n',
+    ],
+    [
+      'a CR LF file without the block',
+      'a: 1\r\n',
+      'a: 1\r\ntelegram:\r\n  enabled: false\r\n',
+      'a: 1\r\ntelegram:\r\n',
+    ],
   ])('switches %s off, then on again', (_what, before, off, on) => {
     setup('TELEGRAM_BOT_TOKEN=t\n', before)
     setPlatformEnabled('telegram', false)

@@ -8,6 +8,7 @@ import type { PlatformEnabledMap } from '../../shared/profile-types'
 import type { EnvMap } from '../../shared/config-types'
 import { profilePaths, readTextIfPresent } from '../installer'
 import { safeWriteFile } from './atomic-write'
+import { appendLines, lineBreakOf } from './line-breaks'
 import { readEnv } from './env'
 import { assertProfileExists, readTextForEdit } from './text-file'
 import { topLevelEntry } from './yaml-splice'
@@ -130,16 +131,16 @@ const EMPTY_FLOW = /^\{\s*\}[ \t]*(?=\r?\n|(?![\s\S]))/
 /** The new text, or null when the file is to stay untouched. Throws when the block cannot take the switch. */
 function editPlatformSwitch(text: string, block: string, enabled: boolean): string | null {
   const view = topLevelEntry(text, block)
+  const lineBreak = lineBreakOf(text)
   if (!view) {
     if (enabled) return null
-    const lead = text && !text.endsWith('\n') ? '\n' : ''
-    return `${text}${lead}${block}:\n  enabled: false\n`
+    return appendLines(text, [`${block}:`, '  enabled: false'])
   }
 
   if (!view.isHeader) {
     const flow = EMPTY_FLOW.exec(text.slice(view.valueStart))
     if (flow) {
-      const child = `\n  enabled: ${enabled ? 'true' : 'false'}`
+      const child = `${lineBreak}  enabled: ${enabled ? 'true' : 'false'}`
       return text.slice(0, view.colon + 1) + child + text.slice(view.valueStart + flow[0].length)
     }
   }
@@ -163,9 +164,10 @@ function editPlatformSwitch(text: string, block: string, enabled: boolean): stri
     const apart = text[line.valueEnd] === '#' ? ' ' : ''
     return text.slice(0, line.valueStart) + `${gap}false${apart}` + text.slice(line.valueEnd)
   }
-  const entry = `${view.childIndent || '  '}enabled: false\n`
+  const entry = `${view.childIndent || '  '}enabled: false${lineBreak}`
   // A header on the last line without a break gets one before its first child.
-  if (view.next === view.lineEnd) return `${text.slice(0, view.lineEnd)}\n${entry}${text.slice(view.lineEnd)}`
+  if (view.next === view.lineEnd)
+    return `${text.slice(0, view.lineEnd)}${lineBreak}${entry}${text.slice(view.lineEnd)}`
   return text.slice(0, view.next) + entry + text.slice(view.next)
 }
 

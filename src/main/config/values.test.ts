@@ -66,6 +66,20 @@ const SPLICES: Array<[string, string, string, string, string | null]> = [
   ['appends a missing top-level key', 'a: 1\n', 'timezone', 'UTC', 'a: 1\ntimezone: "UTC"\n'],
   ['starts a new line before an appended key', 'a: 1', 'timezone', 'UTC', 'a: 1\ntimezone: "UTC"\n'],
   [
+    'ends an appended top-level key with CR LF in a CR LF file',
+    'a: 1\r\n',
+    'timezone',
+    'UTC',
+    'a: 1\r\ntimezone: "UTC"\r\n',
+  ],
+  [
+    'appends a missing block with CR LF in a CR LF file',
+    'a: 1\r\n',
+    'network.proxy',
+    'x',
+    'a: 1\r\nnetwork:\r\n  proxy: "x"\r\n',
+  ],
+  [
     'does not take a nested key for a top-level one',
     'agent:\n  service_tier: fast\n',
     'service_tier',

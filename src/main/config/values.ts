@@ -5,6 +5,7 @@ import { safeWriteFile } from './atomic-write'
 import { getYamlPath } from './yaml-path'
 import { invalidateCache } from './cache'
 import { readTextForEdit, tightenToOwner } from './text-file'
+import { appendLines } from './line-breaks'
 import { appendDirectNestedYamlValue, quoteYamlScalar, replacePathValue } from './yaml-splice'
 
 export const CONFIG_KEY_ERROR =
@@ -49,8 +50,7 @@ export function setConfigValue(key: unknown, value: unknown, profile?: unknown):
   let next: string | null | undefined = replacePathValue(text, segments, quoted)
   if (next === undefined) {
     if (segments.length === 1) {
-      const lead = text && !text.endsWith('\n') ? '\n' : ''
-      next = `${text}${lead}${key}: ${quoted}\n`
+      next = appendLines(text, [`${key}: ${quoted}`])
     } else {
       next = appendDirectNestedYamlValue(text, segments, value)
     }

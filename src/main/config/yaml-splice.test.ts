@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { parse } from 'yaml'
+import { mergeApiServerIntoConfig } from './api-server-block'
 import {
   appendDirectNestedYamlValue,
   findBlockBody,
@@ -123,6 +125,38 @@ describe('block toolkit', () => {
       'a: 1\nmodel:\n  model: "x"\n',
     ],
     [
+      'inserts a new child with the CR LF of a CR LF file',
+      'model:\r\n  default: x\r\n',
+      'provider',
+      'p',
+      true,
+      'model:\r\n  provider: "p"\r\n  default: x\r\n',
+    ],
+    [
+      'appends a new block with the CR LF of a CR LF file',
+      'a: 1\r\n',
+      'provider',
+      'p',
+      true,
+      'a: 1\r\nmodel:\r\n  provider: "p"\r\n',
+    ],
+    [
+      'appends a new block on a CR LF line of its own after a last line without one',
+      'a: 1\r\nb: 2',
+      'provider',
+      'p',
+      true,
+      'a: 1\r\nb: 2\r\nmodel:\r\n  provider: "p"\r\n',
+    ],
+    [
+      'gives a CR LF header on the last line its child on the next line',
+      'a: 1\r\nmodel:',
+      'provider',
+      'p',
+      true,
+      'a: 1\r\nmodel:\r\n  provider: "p"\r\n',
+    ],
+    [
       'extends a header that carries a comment',
       'model: # main\n  default: x\n',
       'provider',
@@ -175,6 +209,14 @@ describe('block toolkit', () => {
       '\u00a0model:\n  default: x\nmodel:\n  default: "p"\n',
     ],
     ['refuses a block scalar', 'model: |\n  default: x\n', 'default', 'p', true, 'model: |\n  default: x\n'],
+    [
+      'replaces a child after a comment at column 0',
+      'model:\n  provider: x\n# old choice:\n#  default: old\n  default: y\n',
+      'default',
+      'z',
+      true,
+      'model:\n  provider: x\n# old choice:\n#  default: old\n  default: "z"\n',
+    ],
   ])('upsertBlockChild %s', (_case, text, key, value, quoted, expected) => {
     expect(upsertBlockChild(text, 'model', key, value, quoted)).toBe(expected)
   })
@@ -239,6 +281,12 @@ describe('block toolkit', () => {
       'model:\n- provider: x\n  default: y\n',
     ],
     ['finds a quoted child', 'model:\n  "a": 1\n  b: 2\n', 'a', 'model:\n  b: 2\n'],
+    [
+      'removes a child after a comment at column 0',
+      'model:\n  provider: x\n# old choice:\n  default: y\n',
+      'default',
+      'model:\n  provider: x\n# old choice:\n',
+    ],
   ])('removeBlockChild %s', (_case, text, key, expected) => {
     expect(removeBlockChild(text, 'model', key)).toBe(expected)
   })
@@ -271,9 +319,71 @@ describe('topLevelEntries', () => {
     expect(entries.map((entry) => [...entry.children.keys()])).toEqual([['x'], ['y']])
     const [first] = entries
     expect(text.slice(first.next, first.bodyEnd)).toBe('  x: 1\n\n')
+    // A comment at column 0 followed by more of the block is inside it.
+    const [inner] = topLevelEntries('a:\n  x: 1\n# c\n  y: 2\n# d\nb: 1\n', 'a')
+    expect([...inner.children.keys()]).toEqual(['x', 'y'])
+    expect(inner.bodyEnd).toBe('a:\n  x: 1\n# c\n  y: 2\n'.length)
     const x = first.children.get('x')!
     expect(text.slice(x.lineStart, x.lineEnd)).toBe('  x: 1')
     expect(x.lineNext).toBe(first.next + '  x: 1\n'.length)
     expect(topLevelEntries(text, 'missing')).toEqual([])
+  })
+})
+
+/**
+ * A comment at column 0 between a block's children: the reader skips it, so every writer must too.
+ * Each result is read by an independent YAML parser, which refuses a key written twice.
+ */
+describe('a comment at column 0 inside a block', () => {
+  const model = 'model:\n  provider: x\n# old choice:\n#  default: old\n  default: y\n'
+  const platforms =
+    'platforms:\n  weixin:\n    enabled: true\n# the API server, added by hand:\n  api_server:\n    enabled: true\n'
+
+  // Each row: the edit, what the parser reads, and one path the workbench's reader agrees on.
+  it.each([
+    [
+      'upsertBlockChild replaces the child the reader reads',
+      () => upsertBlockChild(model, 'model', 'default', 'z'),
+      { model: { provider: 'x', default: 'z' } },
+      ['model.default', 'z'],
+    ],
+    [
+      'removeBlockChild removes it',
+      () => removeBlockChild(model, 'model', 'default'),
+      { model: { provider: 'x' } },
+      ['model.default', null],
+    ],
+    [
+      'appendDirectNestedYamlValue adds a new child inside the block',
+      () => appendDirectNestedYamlValue(model, ['model', 'base_url'], 'http://b')!,
+      { model: { provider: 'x', default: 'y', base_url: 'http://b' } },
+      ['model.base_url', 'http://b'],
+    ],
+    [
+      'the api_server merge finds the block that is there',
+      () => {
+        const result = mergeApiServerIntoConfig(platforms, 8642)
+        expect(result.status).toBe('present')
+        return result.content ?? platforms
+      },
+      { platforms: { weixin: { enabled: true }, api_server: { enabled: true } } },
+      ['platforms.api_server.enabled', 'true'],
+    ],
+  ])('%s', (_name, write, parsed, [path, value]) => {
+    const text = write()
+    expect(parse(text, { uniqueKeys: true })).toEqual(parsed)
+    expect(getYamlPath(text, path!) ?? null).toBe(value)
+  })
+
+  it('keeps a comment at column 0 that heads the next block outside the block', () => {
+    const text = 'network:\n  force_ipv4: false\n\n# Security\nsecurity:\n  redact: true\n'
+    const added = appendDirectNestedYamlValue(text, ['network', 'proxy'], 'http://p')!
+    expect(added).toBe(
+      'network:\n  force_ipv4: false\n\n  proxy: "http://p"\n# Security\nsecurity:\n  redact: true\n',
+    )
+    expect(parse(added, { uniqueKeys: true })).toEqual({
+      network: { force_ipv4: false, proxy: 'http://p' },
+      security: { redact: true },
+    })
   })
 })

@@ -8,6 +8,7 @@
  * could only produce a broken file (a scalar in front of a key's children, a second top-level key of
  * the same name, a key added into a list) is refused: the text comes back unchanged.
  */
+import { appendLines, lineBreakOf } from './line-breaks'
 import { keyText, lineIndent, opensBlock, rawValueEnd, scalarValue } from './yaml-path'
 
 export interface YamlValueSpan {
@@ -254,10 +255,6 @@ export function replacePathValue(
   return replaceValue(text, keyLine, rendered)
 }
 
-function lineBreakOf(text: string): string {
-  return text.includes('\r\n') ? '\r\n' : '\n'
-}
-
 /** The first content line after a block header: where its children start, or what stands there instead. */
 function firstBlockContent(text: string, header: KeyLine): Line | null {
   for (const line of linesFrom(text, header.line.next)) {
@@ -277,14 +274,22 @@ function acceptsChildren(text: string, header: KeyLine): boolean {
   return !below || parseKeyLine(text, first) !== null
 }
 
-/** Where the lines that belong to a top-level line end: before the next non-blank line at column 0. */
+/**
+ * Where the lines that belong to a top-level line end, by the reader's rule: a block runs to the next
+ * line at column 0 that is neither blank nor a comment, so a comment at column 0 between two children
+ * ends nothing. Comments at column 0 after the block's last indented line head what follows (or close
+ * the file) and stand outside it; blank lines before them stay inside.
+ */
 function bodyEndOf(text: string, header: KeyLine): number {
+  let trailingComments: number | null = null
   for (const line of linesFrom(text, header.line.next)) {
     if (isBlank(text, line)) continue
     const first = text[textStart(text, line)]
-    if (first !== ' ' && first !== '\t') return line.start
+    if (first === ' ' || first === '\t') trailingComments = null
+    else if (first === '#') trailingComments ??= line.start
+    else return trailingComments ?? line.start
   }
-  return text.length
+  return trailingComments ?? text.length
 }
 
 /**
@@ -304,7 +309,7 @@ export interface YamlTopLevelEntry {
   isHeader: boolean
   /** Keys may be added: the line heads a mapping or nothing yet (not a list, not a value). */
   acceptsChildren: boolean
-  /** End of the lines that belong to it: before the next non-blank line at column 0. */
+  /** End of the lines that belong to it: before the next line at column 0 that is neither blank nor a comment. */
   bodyEnd: number
   /** Indentation of the first direct child; the empty text when there is none. */
   childIndent: string
@@ -394,10 +399,7 @@ export function appendDirectNestedYamlValue(text: string, segments: string[], va
   const lineBreak = lineBreakOf(text)
   const entry = `${child}: ${quoteYamlScalar(value)}`
   const header = firstEntry(text, parent)
-  if (!header) {
-    const lead = text && !text.endsWith('\n') ? lineBreak : ''
-    return `${text}${lead}${parent}:${lineBreak}  ${entry}${lineBreak}`
-  }
+  if (!header) return appendLines(text, [`${parent}:`, `  ${entry}`])
   if (!header.acceptsChildren) return null
   let indent = ''
   for (const line of linesFrom(text, header.next)) {
@@ -434,16 +436,14 @@ export function upsertBlockChild(
 ): string {
   const rendered = quoted ? quoteYamlScalar(value) : value
   const entry = firstEntry(text, name)
-  if (!entry) {
-    const lead = text && !text.endsWith('\n') ? '\n' : ''
-    return `${text}${lead}${name}:\n  ${key}: ${rendered}\n`
-  }
+  if (!entry) return appendLines(text, [`${name}:`, `  ${key}: ${rendered}`])
   if (!entry.acceptsChildren) return text
   const child = entry.childLines.get(key)
   if (child) return hasNestedContent(text, child) ? text : replaceValue(text, child, rendered)
+  const lineBreak = lineBreakOf(text)
   const at = entry.next
-  const lead = at === text.length && !text.endsWith('\n') ? '\n' : ''
-  return `${text.slice(0, at)}${lead}${entry.childIndent || '  '}${key}: ${rendered}\n${text.slice(at)}`
+  const lead = at === text.length && !text.endsWith('\n') ? lineBreak : ''
+  return `${text.slice(0, at)}${lead}${entry.childIndent || '  '}${key}: ${rendered}${lineBreak}${text.slice(at)}`
 }
 
 /** Removes the block's direct child `key` with any lines that belong to it; a list block is never edited. */

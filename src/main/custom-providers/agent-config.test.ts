@@ -35,11 +35,13 @@ describe('the providers: block', () => {
     ['a scalar', 'providers: none\n', null],
     ['a header with a comment', 'providers: # mine\n  a:\n    name: A\n', [['a', 'A']]],
     [
-      'entries ended by a column-0 comment',
+      // As a YAML reader reads it: a comment at column 0 ends no block.
+      'entries going on past a column-0 comment',
       'providers:\n  a:\n    name: "A"\n  b:\n    name: B # bee\n# end\n  c:\n    name: C\n',
       [
         ['a', 'A'],
         ['b', 'B'],
+        ['c', 'C'],
       ],
     ],
     [

@@ -1,8 +1,9 @@
 /**
  * The compatibility patch of the agent's dashboard server source, on text only: turn the embedded-chat
  * default on, and place the model-library block before the route that mounts the web interface.
- * Patterns are matched in the code only, never in comments or docstrings, so a commented-out line
- * neither counts as the setting nor as a place to edit.
+ * Patterns are matched in the code only, never in comments or string literals, so neither a
+ * commented-out line nor a sentence in a help text counts as the setting or as a place to edit.
+ * Lines put into the file take its own line ending.
  */
 import {
   MODEL_LIBRARY_COMPAT_END,
@@ -10,7 +11,7 @@ import {
   MODEL_LIBRARY_COMPAT_START,
   MODEL_LIBRARY_REQUIRED_NAMES,
 } from './compat-block'
-import { pythonViews, topLevelNamesBefore } from './python-source'
+import { matchInCode, pythonViews, topLevelNamesBefore, type PythonViews } from './python-source'
 
 export const ORLITH_AGENT_COMPAT_VERSION = '2026-06-11.dashboard-chat-model-library.v2'
 export const DASHBOARD_CHAT_ALWAYS_ON_RE = /\b_DASHBOARD_EMBEDDED_CHAT_ENABLED\s*=\s*True\b/
@@ -30,6 +31,8 @@ export const DETAIL = {
   moved: 'Moved Vesker model library endpoint before the dashboard catch-all route.',
   damagedBlock:
     'The Vesker model library block in web_server.py has a start marker without its end marker; the file was left as it is.',
+  misplacedAnchor:
+    'web_server.py mounts its web interface elsewhere than in a top-level mount_spa(app) line, so the Vesker model library endpoint cannot be placed before it; the file was left as it is.',
 } as const
 
 export function missingNamesDetail(names: readonly string[]): string {
@@ -43,10 +46,19 @@ export interface CompatStepResult {
   detail: string
 }
 
-const ANCHOR_LINE = /^mount_spa\(app\)/m
+/** A call of the anchor, not a longer name that ends in it. */
+const ANCHOR_CALL = /(?<![A-Za-z0-9_])mount_spa\(app\)/
 
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+}
+
+const MODEL_SET_ROUTE_RE = new RegExp(escape(MODEL_SET_ROUTE))
+
+/** The file's own line ending (that of its first line); a new file's is a line feed. */
+export function lineEndingOf(source: string): '\r\n' | '\n' {
+  const lf = source.indexOf('\n')
+  return lf > 0 && source[lf - 1] === '\r' ? '\r\n' : '\n'
 }
 
 function markerLine(marker: string): RegExp {
@@ -61,14 +73,13 @@ function firstMarker(source: string, marker: string, from = 0): { start: number;
 }
 
 export function patchDashboardEmbeddedChatSource(source: string): CompatStepResult {
-  const { code } = pythonViews(source)
-  if (DASHBOARD_CHAT_ALWAYS_ON_RE.test(code))
+  const views = pythonViews(source)
+  if (matchInCode(source, views, DASHBOARD_CHAT_ALWAYS_ON_RE))
     return { compatible: true, changed: false, source, detail: DETAIL.alwaysOn }
-  if (EMBEDDED_CHAT_TRUE_RE.test(code))
+  if (matchInCode(source, views, EMBEDDED_CHAT_TRUE_RE))
     return { compatible: true, changed: false, source, detail: DETAIL.alreadyOn }
-  const match = EMBEDDED_CHAT_FALSE_RE.exec(code)
+  const match = matchInCode(source, views, EMBEDDED_CHAT_FALSE_RE)
   if (!match) return { compatible: false, changed: false, source, detail: DETAIL.noDefault }
-  // The views keep every offset, so the match in the code view points into the source itself.
   const at = match.index + match[1].length
   const patched = `${source.slice(0, at)}True${source.slice(at + 'False'.length)}`
   return { compatible: true, changed: true, source: patched, detail: DETAIL.patchedDefault }
@@ -88,31 +99,46 @@ function findBlock(source: string): { start: number; end: number } | 'damaged' |
 export function removeModelLibraryCompatBlock(source: string): { source: string; removed: boolean } {
   const block = findBlock(source)
   if (block === null || block === 'damaged') return { source, removed: false }
-  const before = source.slice(0, block.start).replace(/[\r\n]*$/, '\n')
+  const before = source.slice(0, block.start).replace(/[\r\n]*$/, lineEndingOf(source))
   const after = source.slice(block.end).replace(/^[\r\n]+/, '')
   return { source: before + after, removed: true }
 }
 
-/** Where the block goes: the start of the first line that begins with the anchor in the code, or the end. */
-function insertionPoint(source: string): number | null {
-  const match = ANCHOR_LINE.exec(pythonViews(source).code)
-  return match ? match.index : null
+/**
+ * Where the block goes: the start of the line that the first call of the anchor in the code begins,
+ * null when the code has none (the block then ends the file), "misplaced" when that call does not
+ * stand at column 0 (an assignment, a branch): the catch-all route would come before the block.
+ */
+function insertionPoint(
+  source: string,
+  views: PythonViews = pythonViews(source),
+): number | null | 'misplaced' {
+  const match = matchInCode(source, views, ANCHOR_CALL)
+  if (!match) return null
+  return match.index === 0 || source[match.index - 1] === '\n' ? match.index : 'misplaced'
 }
 
+/** The text with the block inserted; the text unchanged when the block has no place (see above). */
 export function insertModelLibraryCompatBlock(source: string): string {
-  const block = MODEL_LIBRARY_COMPAT_SOURCE.replace(/\s+$/, '')
+  const eol = lineEndingOf(source)
+  const block = MODEL_LIBRARY_COMPAT_SOURCE.replace(/\s+$/, '').replace(/\n/g, eol)
   const at = insertionPoint(source)
-  if (at === null) return `${source.replace(/\s+$/, '')}\n${block}\n`
-  return `${source.slice(0, at).replace(/[\r\n]*$/, '\n')}${block}\n\n${source.slice(at)}`
+  if (at === 'misplaced') return source
+  if (at === null) return `${source.replace(/\s+$/, '')}${eol}${block}${eol}`
+  return `${source.slice(0, at).replace(/[\r\n]*$/, eol)}${block}${eol}${eol}${source.slice(at)}`
 }
 
 export function patchDashboardModelLibrarySource(source: string): CompatStepResult {
   if (findBlock(source) === 'damaged')
     return { compatible: false, changed: false, source, detail: DETAIL.damagedBlock }
   const { source: remaining, removed } = removeModelLibraryCompatBlock(source)
-  if (!pythonViews(remaining).code.includes(MODEL_SET_ROUTE))
+  const views = pythonViews(remaining)
+  if (!matchInCode(remaining, views, MODEL_SET_ROUTE_RE))
     return { compatible: false, changed: false, source, detail: DETAIL.noModelRoutes }
-  const limit = insertionPoint(remaining) ?? remaining.length
+  const place = insertionPoint(remaining, views)
+  if (place === 'misplaced')
+    return { compatible: false, changed: false, source, detail: DETAIL.misplacedAnchor }
+  const limit = place ?? remaining.length
   const bound = topLevelNamesBefore(remaining, limit)
   const missing = MODEL_LIBRARY_REQUIRED_NAMES.filter((name) => !bound.has(name))
   if (missing.length > 0)

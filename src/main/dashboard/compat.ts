@@ -3,7 +3,7 @@
  * checkout is patched in place before a managed dashboard starts, when that checkout is the user's
  * own to change. The outcome is returned and recorded in a marker file; it never stops a launch.
  */
-import { accessSync, constants, lstatSync, readFileSync, statSync } from 'node:fs'
+import { accessSync, constants, lstatSync, readFileSync, realpathSync, statSync } from 'node:fs'
 import { dirname, join, relative, isAbsolute } from 'node:path'
 import { agentPaths } from '../installer'
 import { safeWriteFile } from '../config/atomic-write'
@@ -52,13 +52,16 @@ function within(folder: string, path: string): boolean {
 /**
  * Why the workbench may not change the file, or null when it may: a runtime shipped with the
  * application is never edited, nor a checkout that is not this user's own and writable. The mode
- * bits are read rather than asking the system, which lets a privileged user write anywhere.
+ * bits are read rather than asking the system, which lets a privileged user write anywhere. A link
+ * is judged by the file it names and that file's folder, where the write happens.
  */
 export function compatWriteRefusal(path: string): string | null {
   const { RUNTIME_ROOT } = agentPaths()
-  if (RUNTIME_ROOT && within(RUNTIME_ROOT, path)) return PACKAGED_RUNTIME_DETAIL
+  const file = realpathSync(path)
+  if (RUNTIME_ROOT && (within(RUNTIME_ROOT, path) || within(RUNTIME_ROOT, file)))
+    return PACKAGED_RUNTIME_DETAIL
   const uid = typeof process.getuid === 'function' ? process.getuid() : null
-  for (const target of [path, dirname(path)]) {
+  for (const target of [file, dirname(file)]) {
     if (uid === null) {
       try {
         accessSync(target, constants.W_OK)
@@ -78,9 +81,11 @@ export function compatWriteRefusal(path: string): string | null {
  * Replaces the dashboard source with the patched text in one rename, keeping its mode. The backup
  * beside it (".orig") holds the agent's own file: it is taken before the first patch and taken anew
  * whenever the file about to be replaced carries no block of ours (an update of the agent brought a
- * new one), so restoring it never brings back an older agent's file.
+ * new one), so restoring it never brings back an older agent's file. A link is written through:
+ * the file it names is replaced, with its backup beside it, and the link stays a link.
  */
-export function writeCompatFileAtomically(path: string, text: string, expected?: string): void {
+export function writeCompatFileAtomically(linkOrFile: string, text: string, expected?: string): void {
+  const path = realpathSync(linkOrFile)
   const current = readUtf8(path)
   // The patch was worked out from `expected`; a file changed since (an update running) is not replaced.
   if (expected !== undefined && current !== expected)

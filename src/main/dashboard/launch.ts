@@ -9,6 +9,7 @@ import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readSync } from 
 import { createServer } from 'node:net'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
+import { openPrivateLog } from '../config/private-files'
 import { isDismissalGuarded, parsePortText, resolveProfile, setPathVariable } from '../gateway'
 import { isLoopbackPortFree, listenerIsOneOf } from '../gateway/port-owner'
 import { HOLDER_LINE } from '../gateway-client'
@@ -49,6 +50,13 @@ function isLive(proc: ChildProcess): boolean {
 
 function keyOf(name: string | undefined): string {
   return name ?? 'default'
+}
+
+/** The ports of the dashboards this process launched, starting or running. */
+export function managedDashboardPorts(): number[] {
+  return [...dashboards.values()]
+    .filter((entry) => isLive(entry.proc))
+    .flatMap((entry) => (entry.connection.port ? [entry.connection.port] : []))
 }
 
 /** The profile's live dashboard, starting or running; a dead entry met here is forgotten. */
@@ -213,7 +221,7 @@ async function launchDashboard(
   const baseUrl = `http://127.0.0.1:${port}`
   const logPath = dashboardLogPath(name)
   mkdirSync(dirname(logPath), { recursive: true })
-  const log = openSync(logPath, 'a')
+  const log = openPrivateLog(logPath)
   const logStart = fstatSync(log).size
   const webDist = dashboardHasPrebuiltWebDist() ? dashboardWebDist() : null
   // The web interface is never built here: a build fetches code, which needs the user's consent.

@@ -1,34 +1,45 @@
 /**
  * Just enough reading of a Python module, as text, for the compatibility patch: where its comments and
- * string literals are (so that a pattern never matches a commented-out line), and which names the
- * module binds at its top level before a given point (so that code placed there finds them).
+ * string literals are (so that a pattern never matches a commented-out line or a sentence in a
+ * string), and which names the module binds at its top level before a given point (so that code
+ * placed there finds them).
  */
 
-/** One view of the source with the same length and line breaks, some parts blanked out with spaces. */
+/**
+ * The source as code: the same length and line breaks, with every comment and every string literal
+ * (docstrings and ordinary strings alike) blanked out with spaces, so that neither a commented-out
+ * line nor a sentence in a help text counts as code, and brackets really nest.
+ */
 export interface PythonViews {
-  /** Comments and triple-quoted strings (docstrings) blanked: what counts as code. */
   code: string
-  /** Comments and every string literal blanked: the structure, with brackets that really nest. */
-  structure: string
+  /** Per character of the source: 0 code, 1 comment, 2 string literal (prefix letters and quotes included). */
+  kinds: Uint8Array
+  /** The end of each string literal, by where it starts. */
+  stringEnds: Map<number, number>
 }
+
+const CODE = 0
+const COMMENT = 1
+const STRING = 2
 
 function blank(text: string): string {
   return text.replace(/[^\r\n]/g, ' ')
 }
 
+/** Letters that may stand before a string's opening quote (r, b, f, u and their pairs). */
+const STRING_PREFIX = /(?:^|[^A-Za-z0-9_])([rRbBfFuU]{1,2})$/
+
 export function pythonViews(source: string): PythonViews {
-  let code = ''
-  let structure = ''
-  let i = 0
   const n = source.length
+  const kinds = new Uint8Array(n)
+  const stringEnds = new Map<number, number>()
+  let i = 0
   while (i < n) {
     const ch = source[i]
     if (ch === '#') {
       let end = source.indexOf('\n', i)
       if (end === -1) end = n
-      const comment = blank(source.slice(i, end))
-      code += comment
-      structure += comment
+      kinds.fill(COMMENT, i, end)
       i = end
       continue
     }
@@ -51,17 +62,47 @@ export function pythonViews(source: string): PythonViews {
         j++
       }
       j = Math.min(j, n)
-      const literal = source.slice(i, j)
-      code += triple ? blank(literal) : literal
-      structure += blank(literal)
+      const prefix = STRING_PREFIX.exec(source.slice(Math.max(0, i - 3), i))?.[1] ?? ''
+      const start = kinds[i - 1] === CODE ? i - prefix.length : i
+      kinds.fill(STRING, start, j)
+      stringEnds.set(start, j)
       i = j
       continue
     }
-    code += ch
-    structure += ch
     i++
   }
-  return { code, structure }
+  let code = ''
+  let from = 0
+  for (let at = 0; at <= n; at++) {
+    const kind = at < n ? kinds[at] : -1
+    if (at < n && kind === kinds[from]) continue
+    const piece = source.slice(from, at)
+    code += kinds[from] === CODE ? piece : blank(piece)
+    from = at
+  }
+  return { code, kinds, stringEnds }
+}
+
+/**
+ * The first match of `pattern` in the source that stands in code: every character of it is code,
+ * except whole string literals inside the match (the route text `@app.post("/api/model/set")` holds
+ * one). A match that begins, ends or passes inside a comment or a string is passed over.
+ */
+export function matchInCode(source: string, views: PythonViews, pattern: RegExp): RegExpExecArray | null {
+  const flags = pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`
+  const search = new RegExp(pattern.source, flags)
+  for (let match = search.exec(source); match; match = search.exec(source)) {
+    if (match[0] === '') search.lastIndex++
+    const end = match.index + match[0].length
+    let at = match.index
+    while (at < end) {
+      if (views.kinds[at] === CODE) at++
+      else if ((views.stringEnds.get(at) ?? Infinity) <= end) at = views.stringEnds.get(at)!
+      else break
+    }
+    if (at >= end) return match
+  }
+  return null
 }
 
 const IDENTIFIER = /^[A-Za-z_][A-Za-z0-9_]*$/
@@ -104,7 +145,7 @@ function boundBy(text: string): string[] {
  * inside a function or class body.
  */
 export function topLevelNamesBefore(source: string, limit: number): Set<string> {
-  const lines = pythonViews(source).structure.slice(0, limit).split('\n')
+  const lines = pythonViews(source).code.slice(0, limit).split('\n')
   const names = new Set<string>()
   let insideBody = false
   let index = 0

@@ -1,13 +1,18 @@
 /**
- * The browser sign-in to a remote gateway: the cookie jar of one persistent session partition, the
- * sign-in window, JSON requests with those cookies, a WebSocket ticket for each connection attempt,
- * and sign-out. The cookies never leave the main process; the renderer learns only whether a session
- * exists, and a ticket leaves only inside a WebSocket address. Cookie requests carry no key or token.
+ * The browser sign-in to a remote gateway: the cookie jar of the gateway's own persistent session
+ * partition, the sign-in window, JSON requests with those cookies, a WebSocket ticket for each
+ * connection attempt, and sign-out. A sign-in belongs to one gateway's origin (scheme, host and
+ * port): every origin signs in in a partition of its own, since cookies are kept by host name alone
+ * and would reach another gateway on the same host; signing out clears that partition only. The
+ * cookies never leave the main process; the renderer learns only whether a session exists, and a
+ * ticket leaves only inside a WebSocket address. Cookie requests carry no key or token.
  */
+import { createHash } from 'node:crypto'
 import type { ConnectionConfig } from '../config/connections'
 import { sessionPartition, type PartitionCookie, type PartitionWindow, type SessionPartition } from '../shell'
 import { assertCredentialTransport, normalizeRemoteOAuthBaseUrl, RemoteOAuthError } from './remote-auth'
 
+/** The start of every gateway's partition name; the rest stands for the gateway's origin. */
 export const REMOTE_OAUTH_PARTITION = 'persist:orlith-remote-oauth'
 export const SESSION_COOKIE_SUFFIXES = ['orlith_session_at', 'orlith_session_rt'] as const
 export const REMOTE_OAUTH_REQUEST_TIMEOUT_MS = 8000
@@ -28,18 +33,32 @@ export const OAUTH_MESSAGES = {
   offOrigin: 'Remote OAuth request failed: the gateway redirected to another address.',
 } as const
 
-let partitionOverride: SessionPartition | null = null
+/** The partitions of the gateways' origins, when a test provides its own. */
+let partitionsOverride: ((origin: string) => SessionPartition) | null = null
 
-/** Runs the sign-in on another partition (a test's own); null goes back to the application's. */
-export function provideRemoteOAuthPartition(partition: SessionPartition | null): void {
-  partitionOverride = partition
+/** Runs the sign-ins on other partitions (a test's own), by origin; null goes back to the application's. */
+export function provideRemoteOAuthPartitions(
+  partitions: ((origin: string) => SessionPartition) | null,
+): void {
+  partitionsOverride = partitions
 }
 
-/** The sign-in partition; only once the desktop shell is ready. */
-export function getRemoteOAuthSession(): SessionPartition {
-  if (partitionOverride) return partitionOverride
+/** The origin of a gateway address (scheme, host and port), as its sign-in is kept. */
+export function remoteOAuthOrigin(gatewayUrl: string): string {
+  return new URL(normalizeRemoteOAuthBaseUrl(gatewayUrl)).origin
+}
+
+/** The name of an origin's partition: a digest of the origin, which makes a fit folder name. */
+export function remoteOAuthPartitionName(origin: string): string {
+  return `${REMOTE_OAUTH_PARTITION}-${createHash('sha256').update(origin).digest('hex').slice(0, 24)}`
+}
+
+/** The sign-in partition of a gateway's origin; only once the desktop shell is ready. */
+export function getRemoteOAuthSession(gatewayUrl: string): SessionPartition {
+  const origin = remoteOAuthOrigin(gatewayUrl)
+  if (partitionsOverride) return partitionsOverride(origin)
   try {
-    return sessionPartition(REMOTE_OAUTH_PARTITION)
+    return sessionPartition(remoteOAuthPartitionName(origin))
   } catch {
     // The shell's own reason would not help the user; the message says what to do.
     throw new Error(OAUTH_MESSAGES.notReady)
@@ -78,7 +97,7 @@ export function cookiesHaveRemoteOAuthSession(
 
 export async function remoteOAuthSessionState(gatewayUrl: string): Promise<{ signedIn: boolean }> {
   const base = normalizeRemoteOAuthBaseUrl(gatewayUrl)
-  const partition = getRemoteOAuthSession()
+  const partition = getRemoteOAuthSession(base)
   return { signedIn: cookiesHaveRemoteOAuthSession(await partition.cookies(), base) }
 }
 
@@ -94,7 +113,7 @@ export async function openRemoteOAuthLogin(
   const base = normalizeRemoteOAuthBaseUrl(gatewayUrl)
   const origin = new URL(base).origin
   assertCredentialTransport(origin)
-  const partition = getRemoteOAuthSession()
+  const partition = getRemoteOAuthSession(base)
   let window: PartitionWindow | null = null
   let finish!: (outcome: { ok: true } | { ok: false; error: Error }) => void
   const outcome = new Promise<{ ok: true } | { ok: false; error: Error }>((resolve) => (finish = resolve))
@@ -197,7 +216,7 @@ export async function requestRemoteOAuthJson(
     throw new RemoteOAuthError(OAUTH_MESSAGES.badScheme, 'oauth_request_failed')
   assertCredentialTransport(target.origin)
   const timeoutMs = options.timeoutMs ?? REMOTE_OAUTH_REQUEST_TIMEOUT_MS
-  const partition = getRemoteOAuthSession()
+  const partition = getRemoteOAuthSession(target.origin)
   const method = (options.method ?? 'GET').toUpperCase()
   const body = options.body === undefined ? undefined : JSON.stringify(options.body)
   const origin = target.origin
@@ -308,26 +327,7 @@ export function buildRemoteOAuthWsUrl(gatewayUrl: string, ticket: string): strin
   return `${scheme}://${base.host}/api/ws?${new URLSearchParams({ ticket }).toString()}`
 }
 
-/**
- * Removes the gateway's cookies: every cookie the jar would send to its URL, and its session
- * cookies at any path (those the sign-in check counts); other gateways' cookies stay.
- */
+/** Signs out of one gateway: its origin's partition loses every cookie; other gateways' stay. */
 export async function clearRemoteOAuthSession(gatewayUrl: string): Promise<void> {
-  const base = normalizeRemoteOAuthBaseUrl(gatewayUrl)
-  const host = new URL(base).hostname
-  const partition = getRemoteOAuthSession()
-  const sent = await partition.cookiesFor(base)
-  const sessions = (await partition.cookies()).filter(
-    (c) => isSessionCookieName(c.name) && cookieMatchesHost(c, host),
-  )
-  const seen = new Set<string>()
-  const all = [...sent, ...sessions].filter((c) => {
-    const key = `${c.name}\n${c.domain}\n${c.path}`
-    if (seen.has(key)) return false
-    seen.add(key)
-    return true
-  })
-  await Promise.all(
-    all.map((c) => partition.removeCookie({ name: c.name, domain: c.domain, path: c.path || '/' })),
-  )
+  await getRemoteOAuthSession(gatewayUrl).clearCookies()
 }

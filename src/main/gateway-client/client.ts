@@ -115,6 +115,11 @@ export function releaseDashboardPort(port: number): void {
   claimedBackendPorts.delete(port)
 }
 
+/** The ports of this process's backends, starting or running. */
+export function claimedDashboardPorts(): number[] {
+  return [...claimedBackendPorts]
+}
+
 /** The first port from `from` up that no start of this process holds and that binds right now; it is claimed. */
 export async function pickDashboardPort(from = DASHBOARD_GATEWAY_PORT_FLOOR): Promise<number> {
   for (

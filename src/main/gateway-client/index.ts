@@ -69,6 +69,7 @@ export function stopTuiGatewayClient(profile?: string): void {
  * this process started outlives it. Backends of other programs are left alone.
  */
 export function stopAllTuiGatewayClients(): void {
+  stopWarmingTuiGatewayClients()
   for (const [key, client] of [...tuiGatewayClients]) {
     tuiGatewayClients.delete(key)
     try {
@@ -86,17 +87,29 @@ export function shouldUseTuiGatewayClient(): boolean {
   return !(env.VITEST || env.VITEST_WORKER_ID || env.JEST_WORKER_ID)
 }
 
+/**
+ * Set when the application quits: no client is warmed up from then on, and a warm-up that the quit
+ * ended (its backend stopped under it) is the quit's doing, not a failure to report.
+ */
+let warmingStopped = false
+
+export function stopWarmingTuiGatewayClients(): void {
+  warmingStopped = true
+}
+
 /** Starts the default profile's client in the background on a local connection; never fails. */
 export function warmTuiGatewayClient(profile?: string): void {
   let client: TuiGatewayClient
   try {
-    if (isRemoteMode() || !shouldUseTuiGatewayClient() || profileKey(profile) !== 'default') return
+    if (warmingStopped || isRemoteMode() || !shouldUseTuiGatewayClient() || profileKey(profile) !== 'default')
+      return
     client = getTuiGatewayClient(profile)
   } catch {
     // Without a client for this profile there is nothing to warm up.
     return
   }
   client.start().catch((error) => {
+    if (warmingStopped) return
     logger(`dashboard-gateway:${client.key}`).warn(`warmup failed:`, messageOf(error))
   })
 }

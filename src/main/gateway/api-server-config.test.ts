@@ -30,8 +30,11 @@ afterEach(async () => {
   await cleanupTestHome(agent)
 })
 
-const BLOCK2 = (port: number) =>
-  `  api_server:\n    enabled: true\n    extra:\n      port: ${port}\n      host: "127.0.0.1"\n`
+const BLOCK2 = (port: number, lineBreak = '\n') =>
+  `  api_server:\n    enabled: true\n    extra:\n      port: ${port}\n      host: "127.0.0.1"\n`.replace(
+    /\n/g,
+    lineBreak,
+  )
 
 describe('mergeApiServerIntoConfig', () => {
   it('writes the five block lines at the given indent', () => {
@@ -45,19 +48,19 @@ describe('mergeApiServerIntoConfig', () => {
       'no platforms block: appended under a new header',
       'model:\n  provider: "x"\n',
       'appended',
-      `model:\n  provider: "x"\n\n# Desktop app API server (auto-configured)\nplatforms:\n${BLOCK2(8642)}`,
+      `model:\n  provider: "x"\n# Desktop app API server (auto-configured)\nplatforms:\n${BLOCK2(8642)}`,
     ],
     [
       'a config that only holds API_SERVER_KEY still gets the block',
       'API_SERVER_KEY: "k"\n',
       'appended',
-      `API_SERVER_KEY: "k"\n\n# Desktop app API server (auto-configured)\nplatforms:\n${BLOCK2(8642)}`,
+      `API_SERVER_KEY: "k"\n# Desktop app API server (auto-configured)\nplatforms:\n${BLOCK2(8642)}`,
     ],
     [
       'a commented platforms line does not count',
       '# platforms: legacy\nmodel: {}\n',
       'appended',
-      `# platforms: legacy\nmodel: {}\n\n# Desktop app API server (auto-configured)\nplatforms:\n${BLOCK2(8642)}`,
+      `# platforms: legacy\nmodel: {}\n# Desktop app API server (auto-configured)\nplatforms:\n${BLOCK2(8642)}`,
     ],
     [
       'two-space children: inserted first under the header',
@@ -72,10 +75,16 @@ describe('mergeApiServerIntoConfig', () => {
       'platforms:\n    api_server:\n      enabled: true\n      extra:\n        port: 8642\n        host: "127.0.0.1"\n    weixin:\n        enabled: true\n',
     ],
     [
-      'the header as the last line',
+      'the header as the last line: the file then ends with a line break',
       'model: {}\nplatforms:',
       'merged',
-      `model: {}\nplatforms:\n${BLOCK2(8642).slice(0, -1)}`,
+      `model: {}\nplatforms:\n${BLOCK2(8642)}`,
+    ],
+    [
+      'a last line without a line break: the block starts on a line of its own',
+      'model: {}',
+      'appended',
+      `model: {}\n# Desktop app API server (auto-configured)\nplatforms:\n${BLOCK2(8642)}`,
     ],
     [
       'an empty block before the next top-level key',
@@ -84,10 +93,22 @@ describe('mergeApiServerIntoConfig', () => {
       `platforms:\n${BLOCK2(8642)}model: {}\n`,
     ],
     [
-      'CRLF lines stay as they were',
+      'a CRLF file: the inserted lines end with CR LF too',
       'platforms:\r\n  weixin: {}\r\n',
       'merged',
-      `platforms:\r\n${BLOCK2(8642)}  weixin: {}\r\n`,
+      `platforms:\r\n${BLOCK2(8642, '\r\n')}  weixin: {}\r\n`,
+    ],
+    [
+      'a CRLF file without platforms: the appended block ends with CR LF',
+      'model: {}\r\n',
+      'appended',
+      `model: {}\r\n# Desktop app API server (auto-configured)\r\nplatforms:\r\n${BLOCK2(8642, '\r\n')}`,
+    ],
+    [
+      'a CRLF header as the last line',
+      'model: {}\r\nplatforms:',
+      'merged',
+      `model: {}\r\nplatforms:\r\n${BLOCK2(8642, '\r\n')}`,
     ],
     [
       'an existing api_server child',
@@ -130,7 +151,7 @@ describe('ensureApiServerConfig', () => {
     gw.ensureApiServerConfig('coder')
     const text = readFileSync(join(dir, 'config.yaml'), 'utf8')
     expect(text).toBe(
-      `# mine\nmodel:\n  default: "x"  # keep\n\n# Desktop app API server (auto-configured)\nplatforms:\n${BLOCK2(ports.start)}`,
+      `# mine\nmodel:\n  default: "x"  # keep\n# Desktop app API server (auto-configured)\nplatforms:\n${BLOCK2(ports.start)}`,
     )
     expect(statSync(join(dir, 'config.yaml')).mode & 0o777).toBe(0o640)
     // Written once: a second call finds the block.

@@ -1,4 +1,5 @@
-import { existsSync, writeFileSync } from 'node:fs'
+import { appendFileSync, existsSync, writeFileSync } from 'node:fs'
+import { createServer, type Server } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { IpcEvent } from '../shell'
@@ -125,4 +126,85 @@ describe.runIf(posix)('gateway channels', () => {
     expect(calls).toEqual(['start box default', 'stop box default', 'start box default', 'stop box default'])
     expect(gw.gatewayProcesses.size).toBe(0)
   })
+})
+
+/** Listens on the port itself, as another program would (an old gateway of another home, say). */
+function holdPort(port: number): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createServer((socket) => socket.destroy())
+    server.once('error', reject)
+    server.listen(port, '127.0.0.1', () => resolve(server))
+  })
+}
+
+/** The stand-in gateway waits with its bind until the file `gate` exists. */
+function holdBindUntil(gate: string): void {
+  appendFileSync(join(agent.home, '.env'), `ORLITH_STANDIN_BIND_GATE=${gate}\n`)
+}
+
+const released = (server: Server) => new Promise<void>((resolve) => server.close(() => resolve()))
+
+describe.runIf(posix)('a start answers success only once its gateway serves the port', () => {
+  it('answers once the gateway it started is the one listening and answering', async () => {
+    const started = await handlers['start-gateway'](event)
+    expect(started).toMatchObject({ success: true, running: true, port: ports.defaultPort })
+    // No wait: by the answer the API is up.
+    expect(await healthOf(ports.defaultPort)).toBe(200)
+    expect(await gw.isApiServerReady()).toBe(true)
+  }, 40_000)
+
+  it('answers the failure, naming the port and its holder, when another program holds the port', async () => {
+    const stranger = await holdPort(ports.defaultPort)
+    try {
+      const answer = await handlers['start-gateway'](event)
+      expect(answer).toMatchObject({
+        success: false,
+        running: false,
+        port: ports.defaultPort,
+        portHolder: { pid: process.pid },
+      })
+      expect(answer.error).toContain(
+        `Port ${ports.defaultPort} on 127.0.0.1 is already in use by ${answer.portHolder?.command} (pid ${process.pid})`,
+      )
+      expect(gw.gatewayProcesses.size).toBe(0)
+      expect(await handlers['gateway-status'](event)).toBe(false)
+    } finally {
+      await released(stranger)
+    }
+  })
+
+  it("answers the gateway's own last lines when the port is taken while it starts", async () => {
+    // The stand-in holds its bind until the gate opens; meanwhile another program takes the port.
+    const gate = join(agent.base, 'bind-gate')
+    holdBindUntil(gate)
+    const answering = handlers['start-gateway'](event)
+    await waitUntil(() => gw.gatewayProcesses.size === 1, 10_000, 'the gateway process')
+    const stranger = await holdPort(ports.defaultPort)
+    try {
+      writeFileSync(gate, '')
+      const answer = await answering
+      expect(answer).toMatchObject({ success: false, running: false, port: ports.defaultPort })
+      expect(answer.portHolder?.pid).toBe(process.pid)
+      expect(answer.output?.join('\n')).toMatch(/API server could not bind 127\.0\.0\.1:\d+/)
+      expect(answer.error).toMatch(/already in use by .*\n\nLast gateway output:\n.*could not bind/s)
+      expect(gw.isGatewayRunning()).toBe(false)
+      expect(await handlers['gateway-status'](event)).toBe(false)
+    } finally {
+      await released(stranger)
+    }
+  }, 40_000)
+
+  it('stops a gateway that never answers and says so, with its last lines', async () => {
+    const gate = join(agent.base, 'never-opened')
+    holdBindUntil(gate)
+    const answer = await gw.startGatewayConfirmed(undefined, { timeoutMs: 1500, pollMs: 100 })
+    expect(answer).toMatchObject({ success: false, running: false, port: ports.defaultPort })
+    expect(answer.error).toMatch(
+      new RegExp(
+        `^The gateway did not answer on 127\\.0\\.0\\.1:${ports.defaultPort} within 2 s, and was stopped\\.`,
+      ),
+    )
+    expect(gw.gatewayProcesses.size).toBe(0)
+    await waitUntil(() => !gw.isGatewayRunning(), 10_000, 'the gateway to end')
+  }, 40_000)
 })

@@ -256,3 +256,70 @@ export function isLoopbackPortFree(port: number): Promise<boolean> {
     server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)))
   })
 }
+
+/** A process listening on a port, as far as this machine lets it be seen. */
+export interface PortListener {
+  pid: number
+  /** The program's name; null when it cannot be read. */
+  command: string | null
+}
+
+function linuxListenerPids(port: number): number[] | null {
+  const inodes = listeningSocketInodes(port)
+  if (!inodes) return null
+  if (inodes.length === 0) return []
+  const wanted = new Set(inodes)
+  const pids: number[] = []
+  let entries: string[]
+  try {
+    entries = readdirSync('/proc')
+  } catch {
+    // No process table to search.
+    return null
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue
+    const pid = Number(entry)
+    for (const inode of socketInodesOf(pid)) {
+      if (wanted.has(inode)) {
+        pids.push(pid)
+        break
+      }
+    }
+  }
+  return pids
+}
+
+function commandOf(pid: number): string | null {
+  try {
+    if (process.platform === 'linux') return readFileSync(`/proc/${pid}/comm`, 'utf8').trim() || null
+    if (process.platform === 'win32') return null
+    const text = execFileSync(
+      'ps',
+      ['-p', String(pid), '-o', 'comm='],
+      hiddenSubprocessOptions({
+        encoding: 'utf8' as const,
+        timeout: OWNER_QUERY_TIMEOUT_MS,
+        stdio: 'pipe' as const,
+      }),
+    )
+    return text.trim() || null
+  } catch {
+    // The process ended, or its name is not ours to read.
+    return null
+  }
+}
+
+/**
+ * The processes listening on `port` where a connection to 127.0.0.1 arrives, for telling the user
+ * what holds it; an empty list when none can be seen (another user's process, say).
+ */
+export function portListeners(port: number): PortListener[] {
+  const pids =
+    process.platform === 'linux'
+      ? linuxListenerPids(port)
+      : process.platform === 'win32'
+        ? windowsListenerPids(port)
+        : lsofListenerPids(port)
+  return [...new Set(pids ?? [])].map((pid) => ({ pid, command: commandOf(pid) }))
+}

@@ -1,5 +1,5 @@
 import type { ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
 import { join } from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
@@ -7,6 +7,7 @@ import { getProcessStartTimeCs } from '../process'
 import {
   cleanupTestHome,
   freshTestHome,
+  gatewayUp,
   healthOf,
   isAlive,
   sigtermReached,
@@ -64,8 +65,7 @@ function readPidFileJson(profile?: string): { pid: number; start_time: number } 
 async function startedGateway(profile?: string, port = ports.defaultPort) {
   const result = gw.startGatewayDetailed(profile)
   expect(result).toMatchObject({ success: true, running: true })
-  await waitUntil(async () => (await healthOf(port)) === 200, 15_000, 'the gateway to answer /health')
-  await waitUntil(() => existsSync(join(profileDir(agent, profile), 'gateway.pid')), 5000, 'gateway.pid')
+  await gatewayUp(profileDir(agent, profile), port)
   return result
 }
 
@@ -75,6 +75,8 @@ describe.runIf(posix)('start and stop', () => {
     expect(result.alreadyRunning).toBeUndefined()
     expect(result.logPath).toBe(join(agent.home, 'gateway-stderr.log'))
     expect(readFileSync(result.logPath!, 'utf8')).toContain('API server listening on')
+    // The workbench's own log beside the agent's files is the owner's only.
+    expect(statSync(result.logPath!).mode & 0o777).toBe(0o600)
     expect(readFileSync(join(agent.home, 'config.yaml'), 'utf8')).toContain(`port: ${ports.defaultPort}`)
     const { pid } = readPidFileJson()
     expect(gw.isGatewayRunning()).toBe(true)

@@ -4,10 +4,11 @@
  * the workbench; a later run finds it again through gateway.pid or gateway.lock.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, unlinkSync } from 'node:fs'
+import { closeSync, existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { getApiServerKey } from '../config/api-server-key'
 import { overlayProfileEnv } from '../config/child-env'
+import { openPrivateLog } from '../config/private-files'
 import { agentChildEnv, agentPaths, orlithCliArgs, profileHome } from '../installer'
 import {
   hiddenSubprocessOptions,
@@ -27,6 +28,7 @@ import { gatewayClock } from './clock'
 import { neighbours } from './neighbours'
 import { listenerIsOneOf } from './port-owner'
 import { getProfilePort, releasePortReservation } from './ports'
+import { gatewayQuitting } from './quitting'
 import { ensureInitialized, isApiServerReady, startHealthPolling } from './readiness'
 import type { GatewayStartResult } from '../../shared/ipc/gateway'
 import { logger } from '../log'
@@ -41,6 +43,8 @@ export const GATEWAY_IMAGE_PREFIXES: readonly string[] = ['python', 'pythonw']
 
 export const REMOTE_START_REFUSED =
   'The local gateway can only be started in local mode. Switch to local mode, or start the gateway on the remote Orlith host.'
+
+export const QUITTING_START_REFUSED = 'The application is quitting; no gateway is started now.'
 
 /** How long after a spawn the active profile's API is probed once to refresh the availability flag. */
 export const POST_SPAWN_CHECK_MS = 3000
@@ -292,6 +296,7 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
     log.warn('startGateway() called in remote/SSH mode — refusing local spawn')
     return { success: false, running: false, error: REMOTE_START_REFUSED }
   }
+  if (gatewayQuitting()) return { success: false, running: false, error: QUITTING_START_REFUSED }
   ensureInitialized()
   const key = profileKey(profile)
   if (isGatewayRunning(key)) return { success: true, running: true, alreadyRunning: true }
@@ -308,7 +313,7 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
     const env = buildGatewayEnv(key)
     logPath = gatewayLogPath(key)
     try {
-      logFd = openSync(logPath, 'a')
+      logFd = openPrivateLog(logPath)
     } catch (error) {
       // The gateway still starts; only its output goes nowhere.
       logger(`gateway:${key}`).warn(`The gateway log ${logPath} cannot be opened:`, errorMessage(error))

@@ -15,6 +15,7 @@ import { probeGet } from './http-probe'
 import { neighbours } from './neighbours'
 import { getProfilePort } from './ports'
 import { gatewayServesPort } from './process'
+import { gatewayQuitting } from './quitting'
 import { logger } from '../log'
 
 const log = logger('gateway')
@@ -87,7 +88,7 @@ export function isHealthPolling(): boolean {
  * answer, until the first healthy answer. The first probe comes one interval after the start.
  */
 export function startHealthPolling(): void {
-  if (healthPollTimer !== null) return
+  if (healthPollTimer !== null || gatewayQuitting()) return
   const clock = gatewayClock()
   const timer = clock.setInterval(() => {
     void isApiServerReady().then((ready) => {
@@ -114,7 +115,7 @@ let initialized = false
 
 /** The gateway module's first use starts the health poll and warms the gateway WebSocket client. */
 export function ensureInitialized(): void {
-  if (initialized) return
+  if (initialized || gatewayQuitting()) return
   initialized = true
   startHealthPolling()
   try {

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { createServer as createHttpServer } from 'node:http'
 import { createServer, type Server } from 'node:net'
 import { join } from 'node:path'
@@ -10,6 +10,7 @@ import {
   freePortBlock,
   freshTestHome,
   gatewayStartsLogged,
+  gatewayUp,
   healthOf,
   isAlive,
   loadGateway,
@@ -69,9 +70,7 @@ function pidOf(profile?: string): number {
 
 async function startedGateway(profile?: string, port = ports.defaultPort): Promise<number> {
   expect(gw.startGatewayDetailed(profile).success).toBe(true)
-  await waitUntil(async () => (await healthOf(port)) === 200, 15_000, 'the gateway to answer /health')
-  await waitUntil(() => existsSync(join(profileDir(agent, profile), 'gateway.pid')), 5000, 'gateway.pid')
-  return pidOf(profile)
+  return gatewayUp(profileDir(agent, profile), port)
 }
 
 /** A server on `port` that answers every request with 200, as a gateway that never goes down would. */
@@ -283,7 +282,10 @@ describe.runIf(posix)('recovery', () => {
 describe.runIf(posix)('restart through the agent CLI', () => {
   it('succeeds once /health went down and came back, and tracks the command that stays as the gateway', async () => {
     const oldPid = await startedGateway()
+    // A log an earlier build left readable by others is made the owner's only again.
+    chmodSync(join(agent.home, 'gateway-stderr.log'), 0o644)
     expect(await gw.restartGatewayViaCli(undefined, FAST.health, FAST.poll)).toBe(true)
+    expect(statSync(join(agent.home, 'gateway-stderr.log')).mode & 0o777).toBe(0o600)
     const log = readFileSync(join(agent.home, 'gateway-stderr.log'), 'utf8')
     expect(log).toMatch(
       /\n\[gateway:default\] Desktop requested orlith gateway restart at \d{4}-\d\d-\d\dT[\d:.]+Z\n/,

@@ -5,7 +5,8 @@
  * waiting or running. A failed restart puts back what ran before it, as far as that still lives.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { appendFileSync, openSync, writeFileSync } from 'node:fs'
+import { appendFileSync, writeFileSync } from 'node:fs'
+import { openPrivateLog, PRIVATE_FILE_MODE } from '../config/private-files'
 import { agentPaths, orlithCliArgs } from '../installer'
 import { hiddenSubprocessOptions } from '../process'
 import { isRemoteMode, profileKey } from './api-endpoint'
@@ -35,6 +36,7 @@ import {
   startHealthPolling,
   waitForApiServerReady,
 } from './readiness'
+import { gatewayQuitting } from './quitting'
 import { logger } from '../log'
 import { errorMessage } from '../../shared/errors'
 
@@ -78,7 +80,7 @@ type RestartRun = (key: string, onNewGateway: () => void) => Promise<boolean>
  * (`joinStarted`) only needs a gateway that answers, so it joins a restart in any stage.
  */
 function queueRestart(profile: unknown, run: RestartRun, joinStarted = false): Promise<boolean> {
-  if (remoteConnection()) return Promise.resolve(false)
+  if (remoteConnection() || gatewayQuitting()) return Promise.resolve(false)
   let key: string
   try {
     key = gatewayRestartProfileKey(profile)
@@ -242,7 +244,7 @@ export async function restartGatewayLocallyOnce(
   stopTimeoutMs = RESTART_STOP_TIMEOUT_MS,
   onNewGateway: () => void = () => {},
 ): Promise<boolean> {
-  if (remoteConnection()) return false
+  if (remoteConnection() || gatewayQuitting()) return false
   const key = profileKey(profile)
   try {
     ensureInitialized()
@@ -268,11 +270,14 @@ export async function restartGatewayLocallyOnce(
     const stopBegan = gatewayClock().now()
     stopGateway(key, true)
     if (!(await waitForApiServerStopped(key, stopTimeoutMs, healthPollMs))) {
+      // A restart the quit overtook is abandoned, not failed: nothing is to run after the quit.
+      if (gatewayQuitting()) return false
       logger(`gateway:${key}`).error(`Native restart failed: gateway did not stop before restart`)
       restore(key, snapshot)
       return false
     }
     await waitForGatewayGone(key, stopBegan + stopTimeoutMs, healthPollMs)
+    if (gatewayQuitting()) return false
 
     onNewGateway()
     const start = startGatewayDetailed(key)
@@ -290,6 +295,7 @@ export async function restartGatewayLocallyOnce(
     }
     return ready
   } catch (error) {
+    if (gatewayQuitting()) return false
     log.error('Native restart failed:', errorMessage(error))
     markGatewayRestartFailed(key)
     return false
@@ -320,7 +326,9 @@ export async function restartGatewayViaCliOnce(
     logPath = gatewayLogPath(key)
     wasHealthyBeforeRestart = await isGatewayHealthy(key)
     const at = new Date(clock.now()).toISOString()
-    appendFileSync(logPath, `\n[gateway:${key}] Desktop requested orlith gateway restart at ${at}\n`)
+    appendFileSync(logPath, `\n[gateway:${key}] Desktop requested orlith gateway restart at ${at}\n`, {
+      mode: PRIVATE_FILE_MODE,
+    })
   } catch (error) {
     log.error('Restart failed before the command could complete:', errorMessage(error))
     return false
@@ -329,7 +337,7 @@ export async function restartGatewayViaCliOnce(
   let logFd: number | null = null
   let child: ChildProcess
   try {
-    logFd = openSync(logPath, 'a')
+    logFd = openPrivateLog(logPath)
     const args = orlithCliArgs(gatewayCliCommandArgs(key, ['gateway', 'restart']))
     onNewGateway()
     const env = buildGatewayEnv(key)
@@ -440,7 +448,7 @@ export async function startGatewayWithRecovery(
   restartHealthTimeoutMs = RESTART_HEALTH_TIMEOUT_MS,
   restartStopTimeoutMs = RESTART_STOP_TIMEOUT_MS,
 ): Promise<boolean> {
-  if (remoteConnection()) return false
+  if (remoteConnection() || gatewayQuitting()) return false
   const key = profileKey(profile)
   const restartAsRecovery = () =>
     queueRestart(

@@ -123,6 +123,7 @@ describe('the GPU fallback on a user-data folder', () => {
   ) {
     const calls: string[] = []
     const relaunches: string[][] = []
+    const restarts: string[][] = []
     const listeners: ((details: ChildProcessGoneDetails) => void)[] = []
     let exiting = false
     const environment: GpuEnvironment = {
@@ -136,6 +137,7 @@ describe('the GPU fallback on a user-data folder', () => {
         appendSwitch: (name) => calls.push(`--${name}`),
         onGpuProcessGone: (listener) => listeners.push(listener),
         isExiting: () => exiting,
+        restartOnSoftwareRendering: (switches) => restarts.push([...switches]),
         relaunch: (args) => relaunches.push(args),
         exit: (code) => {
           calls.push(`exit ${code}`)
@@ -155,6 +157,7 @@ describe('the GPU fallback on a user-data folder', () => {
       gpu,
       calls,
       relaunches,
+      restarts,
       crash,
       boot,
       guarded: () => listeners.length > 0,
@@ -162,7 +165,7 @@ describe('the GPU fallback on a user-data folder', () => {
     }
   }
 
-  it('deletes a flag written 25 hours ago, keeps the GPU on and arms the guard; a crash writes a fresh flag and relaunches with the marker', () => {
+  it('deletes a flag written 25 hours ago, keeps the GPU on and arms the guard; a crash writes a fresh flag and restarts the windows on software rendering in this process', () => {
     writeFlag(new Date(NOW - 25 * HOUR).toISOString())
     const run = fallback()
     run.boot()
@@ -174,11 +177,16 @@ describe('the GPU fallback on a user-data folder', () => {
     ])
     run.crash({ reason: 'crashed', exitCode: 139 })
     expect(readFileSync(flagFile(), 'utf8')).toBe('2026-03-10T12:00:00.000Z')
-    expect(run.relaunches).toEqual([['/app/out/main/index.js', GPU_DISABLE_ARG]])
-    expect(run.calls).toEqual(['exit 0'])
+    // Nothing relaunches and nothing exits: the process that was started goes on, on software.
+    expect(run.restarts).toEqual([['disable-gpu', 'disable-gpu-compositing', 'enable-unsafe-swiftshader']])
+    expect(run.relaunches).toEqual([])
+    expect(run.calls).toEqual([])
     expect(logs.of('error')).toEqual([
-      '[GPU] GPU process gone (reason=crashed, exitCode=139). Disabling hardware acceleration and relaunching with software rendering.',
+      '[GPU] GPU process gone (reason=crashed, exitCode=139). Disabling hardware acceleration and restarting the window with software rendering.',
     ])
+    // This run now counts as one started with the marker: software, and it can be re-enabled.
+    expect(run.gpu.getGpuStatus()).toMatchObject({ disabled: true, reason: 'sentinel', canReenable: true })
+    expect(run.gpu.isGpuDisabled()).toBe(true)
   })
 
   it('switches a fresh flag to software rendering with the three engine switches, and reports it', () => {
@@ -228,7 +236,7 @@ describe('the GPU fallback on a user-data folder', () => {
     expect(honoured.calls).toContain('--disable-gpu')
   })
 
-  it('with hardware forced, deletes a fresh flag, keeps the GPU on, and a GPU crash relaunches nothing', () => {
+  it('with hardware forced, deletes a fresh flag, keeps the GPU on, and a GPU crash restarts nothing', () => {
     writeFlag(new Date(NOW - HOUR).toISOString())
     const run = fallback({ env: { ORLITH_DISABLE_GPU: '0' } })
     run.boot()
@@ -236,11 +244,12 @@ describe('the GPU fallback on a user-data folder', () => {
     expect(run.calls).toEqual([])
     run.crash()
     run.crash()
+    expect(run.restarts).toEqual([])
     expect(run.relaunches).toEqual([])
     expect(run.calls).toEqual([])
     expect(existsSync(flagFile())).toBe(false)
     expect(logs.of('error')).toEqual([
-      '[GPU] GPU process gone (reason=crashed, exitCode=-1). ORLITH_DISABLE_GPU forces hardware acceleration, so the application does not relaunch.',
+      '[GPU] GPU process gone (reason=crashed, exitCode=-1). ORLITH_DISABLE_GPU forces hardware acceleration, so the window is not restarted.',
     ])
   })
 
@@ -295,23 +304,24 @@ describe('the GPU fallback on a user-data folder', () => {
     expect(fallback({ env: { ORLITH_DISABLE_GPU: '0' } }).gpu.isGpuDisabled()).toBe(false)
   })
 
-  it('under the "on" preference a crash relaunches with the marker and writes no flag', () => {
+  it('under the "on" preference a crash restarts on software rendering and writes no flag', () => {
     writePreference('{"mode":"on"}')
     const run = fallback()
     run.boot()
     run.crash()
     expect(existsSync(flagFile())).toBe(false)
-    expect(run.relaunches).toEqual([['/app/out/main/index.js', GPU_DISABLE_ARG]])
+    expect(run.restarts).toHaveLength(1)
+    expect(run.gpu.getGpuStatus()).toMatchObject({ disabled: true, reason: 'sentinel' })
   })
 
-  it('relaunches with the marker even when the flag cannot be written', () => {
+  it('restarts on software rendering even when the flag cannot be written', () => {
     const blocked = join(dir, 'user-data')
     writeFileSync(blocked, 'a file where the folder should be')
     const run = fallback({ userData: blocked })
     run.boot()
     run.crash()
-    expect(run.relaunches).toEqual([['/app/out/main/index.js', GPU_DISABLE_ARG]])
-    expect(run.calls).toEqual(['exit 0'])
+    expect(run.restarts).toHaveLength(1)
+    expect(run.calls).toEqual([])
     expect(
       logs.of('error').some((line) => line.startsWith('[GPU] Failed to persist disable-gpu flag:')),
     ).toBe(true)
@@ -325,16 +335,16 @@ describe('the GPU fallback on a user-data folder', () => {
     run.boot()
     run.crash({ reason: 'clean-exit' })
     run.crash({ type: 'Utility' as 'GPU' })
-    expect(run.relaunches).toEqual([])
+    expect(run.restarts).toEqual([])
     run.crash()
     run.crash()
-    expect(run.relaunches).toHaveLength(1)
+    expect(run.restarts).toHaveLength(1)
 
     const late = fallback()
     late.boot()
     late.setExiting()
     late.crash()
-    expect(late.relaunches).toEqual([])
+    expect(late.restarts).toEqual([])
   })
 
   it('relaunch-app relaunches without the marker, and clearing a missing flag logs nothing', () => {

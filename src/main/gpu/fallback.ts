@@ -1,7 +1,8 @@
 /**
  * GPU fallback: keeps the workbench usable where the browser's GPU process keeps crashing, without
- * pinning a healthy machine to software rendering for good. A crash writes a flag and relaunches with
- * software rendering; the flag counts for 24 hours. The user's preference (auto, on, off) and two
+ * pinning a healthy machine to software rendering for good. A crash writes a flag and starts the
+ * windows' browsers again with software rendering, in this same process (so it stays in its terminal
+ * and under its signals); the flag counts for 24 hours. The user's preference (auto, on, off) and two
  * environment variables sit above it. Everything here is decided before the shell is ready, from
  * small files read with blocking reads.
  */
@@ -110,6 +111,8 @@ export interface GpuEnvironment {
     disableHardwareAcceleration(): void
     appendSwitch(name: string): void
     onGpuProcessGone(listener: (details: ChildProcessGoneDetails) => void): void
+    /** Switches this process to software rendering and starts the open windows' browsers again. */
+    restartOnSoftwareRendering(switches: readonly string[]): void
     isExiting(): boolean
     relaunch(args: string[]): void
     exit(code: number): void
@@ -133,6 +136,8 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
   const { env, argv, platform, shell } = environment
   let bootPreference: GpuPreference | null = null
   let guardActed = false
+  /** A GPU crash switched this run to software rendering: it counts as the relaunch marker would. */
+  let softwareSinceCrash = false
   const preferencePath = () => join(environment.userDataDir(), GPU_PREFERENCE_FILE)
   const flagPath = () => join(environment.userDataDir(), GPU_FLAG_FILE)
 
@@ -161,7 +166,7 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
     const flag = readFlag()
     return {
       override: gpuEnvOverride(env),
-      hasMarker: argv.includes(GPU_DISABLE_ARG),
+      hasMarker: argv.includes(GPU_DISABLE_ARG) || softwareSinceCrash,
       preference: getGpuPreference(),
       honorFlag: shouldHonorPersistedGpuFlag(env, platform),
       flagFresh: flag !== null && isFlagFresh(flag, environment.now()),
@@ -203,22 +208,22 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
     if (mode === 'report') {
       log.error(
         `GPU process gone (reason=${details.reason}, exitCode=${details.exitCode}). ` +
-          'ORLITH_DISABLE_GPU forces hardware acceleration, so the application does not relaunch.',
+          'ORLITH_DISABLE_GPU forces hardware acceleration, so the window is not restarted.',
       )
       return
     }
     log.error(
       `GPU process gone (reason=${details.reason}, exitCode=${details.exitCode}). ` +
-        'Disabling hardware acceleration and relaunching with software rendering.',
+        'Disabling hardware acceleration and restarting the window with software rendering.',
     )
     if (getGpuPreference() !== 'on' && !persistGpuDisabled()) {
       log.error(
-        'Could not persist disable-gpu.flag (read-only/locked filesystem?). Relaunching with a ' +
-          'one-shot switch; hardware acceleration may need to be disabled manually via ORLITH_DISABLE_GPU=1 if this recurs.',
+        'Could not persist disable-gpu.flag (read-only/locked filesystem?). Software rendering holds for ' +
+          'this run only; hardware acceleration may need to be disabled manually via ORLITH_DISABLE_GPU=1 if this recurs.',
       )
     }
-    shell.relaunch(relaunchArgs(argv, true))
-    shell.exit(0)
+    softwareSinceCrash = true
+    shell.restartOnSoftwareRendering(GPU_ENGINE_SWITCHES)
   }
 
   return {
@@ -308,6 +313,7 @@ export const gpuFallback: GpuFallback = createGpuFallback({
     appendSwitch: (name) => app.commandLine.appendSwitch(name),
     onGpuProcessGone: (listener) =>
       app.on('child-process-gone', (_event: unknown, details: ChildProcessGoneDetails) => listener(details)),
+    restartOnSoftwareRendering: (switches) => void app.restartOnSoftwareRendering(switches),
     isExiting: () => app.isExiting(),
     relaunch: (args) => app.relaunch({ args }),
     exit: (code) => app.exit(code),

@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { InstallProgress } from '../../shared/install-types'
-import { capLog, installProgress, singleStepProgress, stageOf } from './progress'
+import {
+  capLog,
+  installProgress,
+  PROGRESS_INTERVAL_MS,
+  singleStepProgress,
+  stageOf,
+  type ProgressClock,
+} from './progress'
 
 describe('stage markers', () => {
   it.each([
@@ -45,7 +52,8 @@ describe('stage markers', () => {
 
 function record(chunks: string[]): InstallProgress[] {
   const seen: InstallProgress[] = []
-  const writer = installProgress((progress) => seen.push(progress))
+  // Unpaced: one record per chunk, so that each chunk's record can be looked at.
+  const writer = installProgress((progress) => seen.push(progress), undefined, { intervalMs: 0 })
   for (const chunk of chunks) writer.write(chunk)
   return seen
 }
@@ -98,6 +106,7 @@ describe('log cap', () => {
     const seen: InstallProgress[] = []
     const writer = singleStepProgress('Updating Orlith Agent', (p) => seen.push(p), 64)
     for (let i = 0; i < 40; i++) writer.write(`line ${i} ${'·'.repeat(5)}\n`)
+    writer.flush()
     const last = seen[seen.length - 1]
     expect(Buffer.byteLength(last.log)).toBeLessThanOrEqual(64)
     expect(last.log.endsWith('line 39 ·····\n')).toBe(true)
@@ -109,5 +118,63 @@ describe('log cap', () => {
       title: 'Updating Orlith Agent',
       detail: 'line 39 ·····',
     })
+  })
+})
+
+/** A clock whose time moves only when told, running its timers as it passes them. */
+function manualClock(): ProgressClock & { advance: (ms: number) => void } {
+  let now = 0
+  let timers: Array<{ at: number; run: () => void }> = []
+  return {
+    now: () => now,
+    setTimeout: (run, ms) => {
+      const timer = { at: now + ms, run }
+      timers.push(timer)
+      return timer
+    },
+    clearTimeout: (handle) => {
+      timers = timers.filter((timer) => timer !== handle)
+    },
+    advance: (ms) => {
+      now += ms
+      for (const timer of timers.filter((t) => t.at <= now)) {
+        timers = timers.filter((t) => t !== timer)
+        timer.run()
+      }
+    },
+  }
+}
+
+describe('progress pace', () => {
+  it.each([
+    [
+      'the install',
+      (sink: (p: InstallProgress) => void, clock: ProgressClock) =>
+        installProgress(sink, undefined, { clock }),
+    ],
+    [
+      'a one-step run',
+      (sink: (p: InstallProgress) => void, clock: ProgressClock) =>
+        singleStepProgress('Updating Orlith Agent', sink, undefined, { clock }),
+    ],
+  ])('sends %s at most once an interval, the newest record last, and the rest at the end', (_name, make) => {
+    const clock = manualClock()
+    const seen: InstallProgress[] = []
+    const writer = make((p) => seen.push(p), clock)
+    // 1000 lines a millisecond apart: one record at once, then one per interval.
+    for (let i = 0; i < 1000; i++) {
+      writer.write(`line ${i}\n`)
+      clock.advance(1)
+    }
+    expect(seen.length).toBeLessThanOrEqual(Math.ceil(1000 / PROGRESS_INTERVAL_MS) + 1)
+    expect(seen[0].detail).toBe('line 0')
+    writer.write('done\n')
+    writer.flush()
+    expect(seen.at(-1)).toMatchObject({ detail: 'done' })
+    expect(seen.at(-1)!.log.endsWith('line 999\ndone\n')).toBe(true)
+    // Nothing is left waiting: later time sends nothing more.
+    const count = seen.length
+    clock.advance(10 * PROGRESS_INTERVAL_MS)
+    expect(seen).toHaveLength(count)
   })
 })

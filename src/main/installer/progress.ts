@@ -1,7 +1,8 @@
 /**
  * The install's free-form output turned into a seven-step progress report, and the progress records
  * of the one-step upkeep runs (migration, update). Every record carries the log of the run so far,
- * capped to its last part so that a long run never sends megabytes with each chunk.
+ * capped to its last part, and records go out at most a few times a second however fast the output
+ * comes, so that a chatty run never floods the page.
  */
 import type { InstallProgress } from '../../shared/install-types'
 
@@ -10,6 +11,26 @@ export const INSTALL_FIRST_TITLE = 'Starting installation...'
 /** The log sent with each record keeps this many bytes of UTF-8 from its end. */
 export const PROGRESS_LOG_CAP_BYTES = 200 * 1024
 const DETAIL_CHARS = 120
+/** At most one record per this many milliseconds; the newest one waits for its turn. */
+export const PROGRESS_INTERVAL_MS = 250
+
+/** The timers a writer paces itself by; tests give their own. */
+export interface ProgressClock {
+  now: () => number
+  setTimeout: (run: () => void, ms: number) => unknown
+  clearTimeout: (handle: unknown) => void
+}
+
+const realClock: ProgressClock = {
+  now: () => Date.now(),
+  setTimeout: (run, ms) => setTimeout(run, ms),
+  clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+}
+
+export interface ProgressPace {
+  intervalMs?: number
+  clock?: ProgressClock
+}
 
 export interface StageMarker {
   step: number
@@ -81,10 +102,46 @@ export interface ProgressWriter {
   write: (text: string) => void
   /** The log so far, within the cap. */
   log: () => string
+  /** Sends the record still waiting for its turn, at once; the run calls it when it ends. */
+  flush: () => void
+}
+
+/**
+ * A sink that passes on at most one record per interval: the first at once, and of those that come
+ * within an interval only the newest, when the interval is over (or at `flush`).
+ */
+function pacedSink(sink: ProgressSink, pace: ProgressPace): { send: ProgressSink; flush: () => void } {
+  const intervalMs = pace.intervalMs ?? PROGRESS_INTERVAL_MS
+  const clock = pace.clock ?? realClock
+  let waiting: InstallProgress | null = null
+  let timer: unknown = null
+  let lastSent = -Infinity
+  const flush = () => {
+    if (timer !== null) clock.clearTimeout(timer)
+    timer = null
+    if (!waiting) return
+    const next = waiting
+    waiting = null
+    lastSent = clock.now()
+    sink(next)
+  }
+  const send = (progress: InstallProgress) => {
+    waiting = progress
+    if (timer !== null) return
+    const due = lastSent + intervalMs - clock.now()
+    if (due <= 0) flush()
+    else timer = clock.setTimeout(flush, due)
+  }
+  return { send, flush }
 }
 
 /** The install's writer: the step follows `STAGE_MARKERS` and never goes back. */
-export function installProgress(sink: ProgressSink, capBytes = PROGRESS_LOG_CAP_BYTES): ProgressWriter {
+export function installProgress(
+  sink: ProgressSink,
+  capBytes = PROGRESS_LOG_CAP_BYTES,
+  pace: ProgressPace = {},
+): ProgressWriter {
+  const out = pacedSink(sink, pace)
   let log = ''
   let step = 1
   let title = INSTALL_FIRST_TITLE
@@ -96,9 +153,10 @@ export function installProgress(sink: ProgressSink, capBytes = PROGRESS_LOG_CAP_
         step = row.step
         title = row.title
       }
-      sink({ step, totalSteps: INSTALL_TOTAL_STEPS, title, detail: detailOf(text), log })
+      out.send({ step, totalSteps: INSTALL_TOTAL_STEPS, title, detail: detailOf(text), log })
     },
     log: () => log,
+    flush: out.flush,
   }
 }
 
@@ -107,13 +165,16 @@ export function singleStepProgress(
   title: string,
   sink: ProgressSink,
   capBytes = PROGRESS_LOG_CAP_BYTES,
+  pace: ProgressPace = {},
 ): ProgressWriter {
+  const out = pacedSink(sink, pace)
   let log = ''
   return {
     write: (text) => {
       log = capLog(log + text, capBytes)
-      sink({ step: 1, totalSteps: 1, title, detail: detailOf(text), log })
+      out.send({ step: 1, totalSteps: 1, title, detail: detailOf(text), log })
     },
     log: () => log,
+    flush: out.flush,
   }
 }

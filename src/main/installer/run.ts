@@ -31,7 +31,13 @@ import {
 } from './commands'
 import { endProcessGroup, spawnInGroup } from './process-group'
 import { installProgress, type ProgressSink } from './progress'
-import { downloadVerifiedScript } from './script-download'
+import {
+  downloadVerifiedScript,
+  ScriptNeedsConfirmationError,
+  type CheckedScript,
+  type DownloadTimeouts,
+} from './script-download'
+import type { InstallScriptSource } from './sources'
 import { posixScriptSource, windowsScriptSource } from './sources'
 import { errorMessage } from '../../shared/errors'
 export { errorMessage }
@@ -41,6 +47,9 @@ export const SUDO_CANCELLED_MESSAGE =
   'Installation cancelled: administrator password is required to install browser libraries.'
 const SUDO_REFUSED_LINE =
   '⚠ Administrator password was not accepted. Continuing without — install may stall at the browser dependency step.\n'
+const ROOT_LINE = '✓ Running as root: no administrator password is needed\n'
+const NO_SUDO_LINE =
+  '⚠ sudo is not installed: the install goes on without the steps that need administrator rights (browser libraries).\n'
 const POWERSHELL_MISSING =
   ' PowerShell was not found. Reinstall Windows PowerShell or run the installer manually from a terminal.'
 
@@ -54,6 +63,9 @@ export interface InstallOptions {
   signal?: AbortSignal
   sudo?: SudoOptions
   askpass?: AskpassOptions
+  /** The SHA-256 the person confirmed for a script this build publishes no digest for. */
+  confirmedSha256?: string
+  downloadTimeouts?: DownloadTimeouts
 }
 
 type Write = (text: string) => void
@@ -113,6 +125,41 @@ function runScript(
   })
 }
 
+/**
+ * Downloads and checks the install script, saying in the log against what it was checked. A script
+ * without a published digest stops the install here until the person has confirmed it.
+ */
+async function fetchCheckedScript(
+  source: InstallScriptSource,
+  folder: string,
+  fileName: string,
+  options: InstallOptions,
+  write: Write,
+): Promise<CheckedScript> {
+  write(`→ Fetching the install script from ${source.url}\n`)
+  let script: CheckedScript
+  try {
+    script = await downloadVerifiedScript(source, folder, fileName, {
+      signal: options.signal,
+      timeouts: options.downloadTimeouts,
+      confirmedSha256: options.confirmedSha256,
+    })
+  } catch (error) {
+    if (error instanceof ScriptNeedsConfirmationError) {
+      write(
+        `→ No SHA-256 is published for this script in this build: check its address and SHA-256 (${error.sha256}) before it runs.\n`,
+      )
+    }
+    throw error
+  }
+  write(
+    script.checkedAgainst === 'published'
+      ? `✓ Install script checked (SHA-256 ${script.sha256})\n`
+      : `✓ Install script is the one you confirmed (SHA-256 ${script.sha256})\n`,
+  )
+  return script
+}
+
 /** A private folder for one install's downloaded script, removed when the install ends. */
 function scriptFolder(): string {
   return mkdtempSync(join(tmpdir(), 'orlith-install-'))
@@ -129,22 +176,31 @@ async function runInstallPosix(
   let bridge: AskpassBridge | null = null
   let stopKeepalive = () => Promise.resolve()
   try {
-    write(`→ Fetching the install script from ${source.url}\n`)
-    const script = await downloadVerifiedScript(source, folder, 'install.sh', options.signal)
-    write(`✓ Install script checked (SHA-256 ${source.sha256})\n`)
+    const script = await fetchCheckedScript(source, folder, 'install.sh', options, write)
     if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED_MESSAGE)
 
     write('→ Checking administrator access...\n')
     const sudo = await precacheSudoCredentials(parent, { platform: options.platform, ...options.sudo })
     stopKeepalive = sudo.stop
     if (sudo.cancelled) throw new Error(SUDO_CANCELLED_MESSAGE)
-    write(sudo.ok ? '✓ Administrator access granted\n' : SUDO_REFUSED_LINE)
+    write(
+      sudo.root
+        ? ROOT_LINE
+        : sudo.missing
+          ? NO_SUDO_LINE
+          : sudo.ok
+            ? '✓ Administrator access granted\n'
+            : SUDO_REFUSED_LINE,
+    )
     if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED_MESSAGE)
 
-    try {
-      bridge = await setupAskpass(parent, options.askpass)
-    } catch (error) {
-      write(`\n[askpass] Could not set up GUI password bridge: ${errorMessage(error)}\n`)
+    // Root needs no password, and without sudo there is nothing to hand one to.
+    if (!sudo.root && !sudo.missing) {
+      try {
+        bridge = await setupAskpass(parent, options.askpass)
+      } catch (error) {
+        write(`\n[askpass] Could not set up GUI password bridge: ${errorMessage(error)}\n`)
+      }
     }
     const enhanced = getEnhancedPath()
     const env = childEnv(bridge ? `${bridge.pathPrepend}:${enhanced}` : enhanced, {
@@ -188,9 +244,7 @@ async function runInstallWindows(write: Write, options: InstallOptions): Promise
   const scriptPath = join(tmpdir(), `orlith-install-script-${randomUUID()}.ps1`)
   const wrapperPath = join(tmpdir(), `orlith-install-${randomBytes(6).toString('hex')}.ps1`)
   try {
-    write(`→ Fetching the install script from ${source.url}\n`)
-    const script = await downloadVerifiedScript(source, folder, 'install.ps1', options.signal)
-    write(`✓ Install script checked (SHA-256 ${source.sha256})\n`)
+    const script = await fetchCheckedScript(source, folder, 'install.ps1', options, write)
     if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED_MESSAGE)
     try {
       writeFileSync(scriptPath, withByteOrderMark(script.bytes), { flag: 'wx' })
@@ -241,5 +295,8 @@ export async function runInstall(
   } catch (error) {
     if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED_MESSAGE)
     throw error
+  } finally {
+    // The last output reaches the page before the answer does.
+    progress.flush()
   }
 }

@@ -1,7 +1,7 @@
 /**
  * Where the agent's install scripts come from, and the SHA-256 each must have before it may run.
  * Both are settings of this build, read from the environment at each install; the renderer's
- * copy-paste command is built from the same addresses.
+ * copy-paste command is built from the same addresses and digests.
  */
 import type { InstallSources } from '../../shared/install-types'
 
@@ -47,11 +47,15 @@ export function windowsScriptSource(env: NodeJS.ProcessEnv = process.env): Insta
   }
 }
 
-/** What the renderer shows: the addresses only, never the digests. */
+/** What the renderer shows: the addresses, with the published digests its copy-paste commands check. */
 export function installSources(env: NodeJS.ProcessEnv = process.env): InstallSources {
+  const posix = posixScriptSource(env)
+  const windows = windowsScriptSource(env)
   return {
-    posixScriptUrl: posixScriptSource(env).url,
-    windowsScriptUrl: windowsScriptSource(env).url,
+    posixScriptUrl: posix.url,
+    posixScriptSha256: posix.sha256,
+    windowsScriptUrl: windows.url,
+    windowsScriptSha256: windows.sha256,
     communityUrl: setting(env, INSTALL_SETTINGS.communityUrl, DEFAULT_COMMUNITY_URL),
   }
 }

@@ -50,7 +50,7 @@ export function extractChangelogSection(markdown: string, version: string): stri
 
 /** The events of one payload that may go without a run: the run id first, then the payload. */
 export type RunlessEvent = {
-  [C in EventChannel]: EventArgs<C> extends [runId: infer R, payload: unknown]
+  [C in EventChannel]: EventArgs<C> extends [runId: infer R, payload: unknown, turnId?: string]
     ? '' extends R
       ? C
       : never

@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   isAbsoluteFor,
@@ -15,6 +16,7 @@ import {
   textReadLimit,
   type OpenProbe,
 } from './index'
+import { callWherePermissionsBind } from '../../../test/support/permissions'
 
 describe('path rules', () => {
   it.each([
@@ -175,14 +177,12 @@ describe('reading folders and files', () => {
     expect(() => readImageDataUrl(over)).toThrow('larger than 50 MiB')
   })
 
-  it.runIf(process.platform !== 'win32' && process.getuid?.() !== 0)(
-    'answers none for a file it may not read',
-    () => {
-      const secret = join(dir, 'secret.txt')
-      writeFileSync(secret, 'x')
-      chmodSync(secret, 0o000)
-      expect(readTextFile(secret)).toBeNull()
-      expect(readBinaryBase64(secret)).toBeNull()
-    },
-  )
+  it.runIf(process.platform !== 'win32')('answers none for a file it may not read', async () => {
+    const secret = join(dir, 'secret.txt')
+    writeFileSync(secret, 'x')
+    chmodSync(secret, 0o000)
+    const reads = fileURLToPath(new URL('./read.ts', import.meta.url))
+    for (const name of ['readTextFile', 'readBinaryBase64'])
+      expect(await callWherePermissionsBind(reads, name, [secret]), name).toBeNull()
+  })
 })

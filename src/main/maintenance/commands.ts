@@ -159,15 +159,20 @@ async function runStreamed(
 ): Promise<void> {
   const progress = singleStepProgress(verb.title, onProgress)
   progress.write(verb.opening)
-  const run = await runAgentCli(verb.args, {
-    extraEnv: DUMB_TERMINAL,
-    onChunk: (text) => progress.write(text),
-    signal,
-  })
-  if (run.startError) throw new Error(`${verb.unstartable}${run.startError.message}`)
-  if (signal?.aborted) throw new Error(`${verb.title} was cancelled.`)
-  if (!run.ok) throw new Error(`${verb.failed} (exit code ${run.code}).`)
-  progress.write(verb.closing)
+  try {
+    const run = await runAgentCli(verb.args, {
+      extraEnv: DUMB_TERMINAL,
+      onChunk: (text) => progress.write(text),
+      signal,
+    })
+    if (run.startError) throw new Error(`${verb.unstartable}${run.startError.message}`)
+    if (signal?.aborted) throw new Error(`${verb.title} was cancelled.`)
+    if (!run.ok) throw new Error(`${verb.failed} (exit code ${run.code}).`)
+    progress.write(verb.closing)
+  } finally {
+    // The last output reaches the page before the answer does.
+    progress.flush()
+  }
 }
 
 /** Runs `claw migrate --preset full`; rejects with the message the user sees. */

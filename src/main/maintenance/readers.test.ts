@@ -1,10 +1,11 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { spawn, spawnSync } from 'node:child_process'
+import { appendFileSync, mkdirSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { useTempHomes } from '../../../test/support/agent-home'
 import { parseBackupPath } from './commands'
 import { checkOpenClawExists, dirContainsAnyFile } from './openclaw'
-import { discoverMemoryProviders, listMcpServers, readLogs } from './readers'
+import { discoverMemoryProviders, listMcpServers, LOG_TAIL_MAX_BYTES, readLogs, tailLines } from './readers'
 
 const homes = useTempHomes()
 
@@ -170,31 +171,103 @@ describe('MCP servers', () => {
 describe('log tail', () => {
   const agentLog = (name: string) => join(homes().orlithHome, 'logs', name)
 
-  it('gives the last lines of a listed agent log, the empty last piece counting as one', () => {
+  it('gives the last lines of a listed agent log, the empty last piece counting as one', async () => {
     put(agentLog('gateway.log'), Array.from({ length: 50 }, (_, i) => `line ${i + 1}`).join('\n'))
-    expect(readLogs('gateway.log', 10).content.split('\n')).toEqual(
+    expect((await readLogs('gateway.log', 10)).content.split('\n')).toEqual(
       Array.from({ length: 10 }, (_, i) => `line ${41 + i}`),
     )
     put(agentLog('errors.log'), 'a\nb\nc\n')
-    expect(readLogs('errors.log', 2)).toEqual({ content: 'c\n', path: agentLog('errors.log') })
+    expect(await readLogs('errors.log', 2)).toEqual({ content: 'c\n', path: agentLog('errors.log') })
   })
 
-  it.each([['../../etc/passwd'], ['unlisted.log'], [''], [42]])('reads agent.log for the name %j', (name) => {
-    put(agentLog('agent.log'), 'agent\n')
-    expect(readLogs(name, 300)).toEqual({ content: 'agent\n', path: agentLog('agent.log') })
-  })
+  it.each([['../../etc/passwd'], ['unlisted.log'], [''], [42]])(
+    'reads agent.log for the name %j',
+    async (name) => {
+      put(agentLog('agent.log'), 'agent\n')
+      expect(await readLogs(name, 300)).toEqual({ content: 'agent\n', path: agentLog('agent.log') })
+    },
+  )
 
   it.each([
     ['VESKER_HOME', (h: ReturnType<typeof homes>) => h.veskerHome],
     ['the parent of the agent home', (h: ReturnType<typeof homes>) => dirname(h.orlithHome)],
-  ])('reads the workbench logs under %s', (variable, base) => {
+  ])('reads the workbench logs under %s', async (variable, base) => {
     if (variable !== 'VESKER_HOME') delete process.env.VESKER_HOME
     const path = join(base(homes()), 'logs', 'vesker.log')
     put(path, 'workbench\n')
-    expect(readLogs('vesker.log', 5)).toEqual({ content: 'workbench\n', path })
+    expect(await readLogs('vesker.log', 5)).toEqual({ content: 'workbench\n', path })
   })
 
-  it('answers the empty content with the path for a missing log', () => {
-    expect(readLogs('agent.log', 5)).toEqual({ content: '', path: agentLog('agent.log') })
+  it('answers the empty content with the path for a missing log', async () => {
+    expect(await readLogs('agent.log', 5)).toEqual({ content: '', path: agentLog('agent.log') })
   })
+
+  it.each([
+    ['a line cut by the byte bound is left out', Buffer.from('abc\ndef\nghi'), true, 5, 'def\nghi'],
+    ['a character cut by it is left out too', Buffer.from('é\nx\n').subarray(1), true, 5, 'x\n'],
+    ['a file without line feeds gives what was read', Buffer.from('xyz'), true, 5, 'xyz'],
+    ['a whole file keeps its first line', Buffer.from('abc\ndef'), false, 5, 'abc\ndef'],
+    ['the count is taken from the end', Buffer.from('1\n2\n3\n'), false, 2, '3\n'],
+  ])('%s', (_name, bytes, cut, lines, content) => {
+    expect(tailLines(bytes, cut, lines)).toBe(content)
+  })
+
+  it('bounds a log without line feeds in bytes, not in lines', async () => {
+    put(agentLog('agent.log'), 'x'.repeat(50 * 1024 * 1024))
+    const { content } = await readLogs('agent.log', 300)
+    expect(content).toBe('x'.repeat(LOG_TAIL_MAX_BYTES))
+  })
+
+  it('reads a 50 MB log from its end without holding up the main process', async () => {
+    const line = 'health ok\n'
+    put(agentLog('agent.log'), `${line.repeat(Math.ceil((50 * 1024 * 1024) / line.length))}the last line\n`)
+    // The longest the loop went without running a timer while the tail was read.
+    let last = performance.now()
+    let longest = 0
+    const ticker = setInterval(() => {
+      const now = performance.now()
+      longest = Math.max(longest, now - last)
+      last = now
+    }, 5)
+    const tick = () => new Promise((resolve) => setTimeout(resolve, 30))
+    await tick()
+    longest = 0
+    const { content } = await readLogs('agent.log', 3)
+    await tick()
+    clearInterval(ticker)
+    expect(content).toBe(`${line}the last line\n`)
+    // Reading the whole file and splitting its five million lines holds the loop for over a second.
+    expect(longest).toBeLessThan(400)
+  })
+
+  it('gives the end of a large sparse log', async () => {
+    const path = agentLog('agent.log')
+    put(path)
+    truncateSync(path, 700 * 1024 * 1024)
+    appendFileSync(path, 'after the hole\n')
+    const { content } = await readLogs('agent.log', 300)
+    expect(content.endsWith('\0after the hole\n')).toBe(true)
+    expect(Buffer.byteLength(content)).toBe(LOG_TAIL_MAX_BYTES)
+  })
+
+  it.runIf(process.platform !== 'win32')(
+    'answers a FIFO at once as empty, without waiting for a writer',
+    async () => {
+      const path = agentLog('agent.log')
+      mkdirSync(dirname(path), { recursive: true })
+      expect(spawnSync('mkfifo', [path]).status).toBe(0)
+      // A writer that comes only after 3 s (and then goes), so that a read that waits for one ends.
+      const writer = spawn('sh', ['-c', 'sleep 3; exec 3>"$0"; exec 3>&-', path], { stdio: 'ignore' })
+      try {
+        let ticks = 0
+        const ticker = setInterval(() => ticks++, 20)
+        const started = Date.now()
+        expect(await readLogs('agent.log', 300)).toEqual({ content: '', path })
+        clearInterval(ticker)
+        expect(Date.now() - started).toBeLessThan(2000)
+      } finally {
+        writer.kill('SIGKILL')
+      }
+    },
+  )
 })

@@ -3,7 +3,8 @@
  * of a profile's MCP servers, and the tail of one of the agent's or the workbench's logs. They only
  * read, and none of them fails: a missing or unreadable file gives the empty answer.
  */
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { constants, existsSync, readdirSync, readFileSync } from 'node:fs'
+import { open } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { LogReadResult, McpServerSummary, MemoryProviderInfo } from '../../shared/install-types'
 import { getConfigValue } from '../config'
@@ -129,20 +130,66 @@ export function logPathFor(logFile: unknown): string {
   return join(agentPaths().ORLITH_HOME, 'logs', AGENT_LOGS.includes(name) ? name : 'agent.log')
 }
 
-/** A line count that is a positive whole number; anything else means the default of 200. */
+/** The most lines a tail gives, whatever it is asked for. */
+export const LOG_TAIL_MAX_LINES = 5000
+/** The most a tail reads from the end of its log, in bytes; lines beyond it are not given. */
+export const LOG_TAIL_MAX_BYTES = 1024 * 1024
+
+/** A line count that is a positive whole number, at most the maximum; anything else means the default of 200. */
 function lineCount(lines: unknown): number {
   const count = typeof lines === 'number' ? lines : Number(lines)
-  return Number.isSafeInteger(count) && count > 0 ? count : 200
+  return Number.isSafeInteger(count) && count > 0 ? Math.min(count, LOG_TAIL_MAX_LINES) : 200
 }
 
-export function readLogs(logFile: unknown = 'agent.log', lines: unknown = 200): LogReadResult {
+/**
+ * The last lines of the bytes read from a file's end. When the read began inside the file, the
+ * text starts on a whole character and, when a line feed follows in the bytes, on the next whole
+ * line; a file without line feeds gives what the bytes hold.
+ */
+export function tailLines(bytes: Buffer, cut: boolean, lines: number): string {
+  let start = 0
+  if (cut) {
+    while (start < bytes.length && (bytes[start] & 0xc0) === 0x80) start++
+    const lf = bytes.indexOf(0x0a, start)
+    if (lf >= 0 && lf < bytes.length - 1) start = lf + 1
+  }
+  const pieces = bytes.subarray(start).toString('utf8').split('\n')
+  return pieces.slice(-lines).join('\n')
+}
+
+/**
+ * The last `lines` lines of a log, read from its end without blocking the main process and never
+ * more than `LOG_TAIL_MAX_BYTES`. Only a regular file is read: it is opened without waiting (a FIFO
+ * would hold the open until a writer came) and checked once open, so nothing else slips in between.
+ */
+export async function readLogs(logFile: unknown = 'agent.log', lines: unknown = 200): Promise<LogReadResult> {
   const path = logPathFor(logFile)
+  const empty = { content: '', path }
+  let handle
   try {
-    if (!existsSync(path)) return { content: '', path }
-    const pieces = readFileSync(path, 'utf8').split('\n')
-    return { content: pieces.slice(-lineCount(lines)).join('\n'), path }
+    handle = await open(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0))
+  } catch {
+    // A missing or unreadable log shows as empty.
+    return empty
+  }
+  try {
+    const stats = await handle.stat()
+    if (!stats.isFile()) return empty
+    const length = Math.min(stats.size, LOG_TAIL_MAX_BYTES)
+    const bytes = Buffer.alloc(length)
+    let read = 0
+    while (read < length) {
+      const { bytesRead } = await handle.read(bytes, read, length - read, stats.size - length + read)
+      if (bytesRead === 0) break
+      read += bytesRead
+    }
+    return { content: tailLines(bytes.subarray(0, read), stats.size > length, lineCount(lines)), path }
   } catch {
     // A log that cannot be read shows as empty.
-    return { content: '', path }
+    return empty
+  } finally {
+    await handle.close().catch(() => {
+      // Closing a file only read from loses nothing.
+    })
   }
 }

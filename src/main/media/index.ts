@@ -9,7 +9,8 @@ export {
   type DecodedDataUrl,
 } from './data-url'
 export {
-  TEMP_MEDIA_DIR,
+  TEMP_MEDIA_FOLDER_NAME,
+  tempMediaDir,
   TEMP_MEDIA_MAX_AGE_MS,
   TEMP_MEDIA_MAX_FILES,
   cleanupTempMediaFiles,

@@ -16,9 +16,10 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join, sep } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { captureConsole } from '../../../test/support/console-capture'
+import { waitUntil } from '../../../test/support/gateway-homes'
 import {
   cleanupTempMediaFiles,
   decodeDataUrl,
@@ -35,7 +36,7 @@ import {
   showMediaMenu,
   type MediaMenuServices,
 } from './index'
-import type { AppWindow, MenuItemTemplate } from '../shell'
+import { app, type AppWindow, type MenuItemTemplate } from '../shell'
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -158,6 +159,25 @@ describe('the temporary media folder', () => {
     expect(materializeDataUrlToTemp(dataUrl('image/png'), 'x', temp())).toBeNull()
     cleanupTempMediaFiles({}, temp())
     expect(readdirSync(elsewhere)).toEqual(['holiday.png'])
+  })
+
+  it("lies in the user's private runtime folder, never in the shared temporary folder", () => {
+    const userData = join(dir, 'user-data')
+    const before = { userData: app.getPath('userData'), runtime: process.env.XDG_RUNTIME_DIR }
+    app.setPath('userData', userData)
+    // Without a private runtime folder of the desktop's, the user-data folder's own is used.
+    process.env.XDG_RUNTIME_DIR = ''
+    try {
+      const made = materializeDataUrlToTemp(dataUrl('image/png'), 'shared')!
+      expect(made.startsWith(join(userData, 'run') + sep)).toBe(true)
+      expect(statSync(dirname(made)).mode & 0o777).toBe(0o700)
+      cleanupTempMediaFiles()
+      expect(readdirSync(dirname(made))).toEqual([])
+    } finally {
+      app.setPath('userData', before.userData)
+      if (before.runtime === undefined) delete process.env.XDG_RUNTIME_DIR
+      else process.env.XDG_RUNTIME_DIR = before.runtime
+    }
   })
 
   it('makes a folder others could read its own again before using it', () => {
@@ -343,7 +363,7 @@ describe('the image menu', () => {
     )
     expect(run.menus[0].map((item) => item.label)).toEqual(['Öffnen', 'Speichern unter…'])
     run.menus[0][1].click!()
-    await new Promise((resolve) => setTimeout(resolve, 10))
+    await waitUntil(() => run.saved.length > 0, 5000, 'the save dialog')
     expect(run.saved).toEqual(['a.png'])
   })
 

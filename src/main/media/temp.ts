@@ -1,21 +1,27 @@
 /**
  * The temporary media folder: data URLs become files there so that the operating system can open
- * them. It is kept small (a day, the newest hundred) and emptied when the application quits.
+ * them. It is kept small (a day, the newest hundred) and emptied when the application quits. It lies
+ * in the user's private runtime folder, beside the instance socket, never in the system's shared
+ * temporary folder, where another user could make a folder of its name first.
  */
 import { createHash } from 'node:crypto'
 import { chmodSync, lstatSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { runtimePath } from '../shell'
 import { decodeDataUrl, mediaFileName } from './data-url'
 
-export const TEMP_MEDIA_DIR = join(tmpdir(), 'orlith-desktop-media')
+export const TEMP_MEDIA_FOLDER_NAME = 'media'
 export const TEMP_MEDIA_MAX_AGE_MS = 86_400_000
 export const TEMP_MEDIA_MAX_FILES = 100
 
+/** The temporary media folder of this user; null when the user has no private runtime folder. */
+export function tempMediaDir(): string | null {
+  return runtimePath(TEMP_MEDIA_FOLDER_NAME)
+}
+
 /**
- * Whether the folder is this user's own real folder. The system's temporary folder is shared on
- * POSIX systems: a folder of that name made by another user, or a link planted there, could lead
- * writes and removals elsewhere, so it is not used.
+ * Whether the folder is this user's own real folder: a folder made by another user, or a link
+ * planted in its place, could lead writes and removals elsewhere, so it is not used.
  */
 export function isOwnPrivateFolder(dir: string): boolean {
   try {
@@ -39,13 +45,13 @@ export interface CleanupLimits {
 /** Removes what has expired or is beyond the newest `maxFiles`; without limits, everything. */
 export function cleanupTempMediaFiles(
   limits: CleanupLimits = {},
-  dir = TEMP_MEDIA_DIR,
+  dir = tempMediaDir(),
   now = Date.now(),
 ): void {
   const maxAgeMs = limits.maxAgeMs ?? 0
   const maxFiles = limits.maxFiles ?? 0
   try {
-    if (!isOwnPrivateFolder(dir)) return
+    if (!dir || !isOwnPrivateFolder(dir)) return
     const files = readdirSync(dir, { withFileTypes: true })
       .filter((entry) => entry.isFile())
       .map((entry) => {
@@ -71,10 +77,10 @@ export function cleanupTempMediaFiles(
 export function materializeDataUrlToTemp(
   dataUrl: unknown,
   suggestedName: unknown,
-  dir = TEMP_MEDIA_DIR,
+  dir = tempMediaDir(),
 ): string | null {
   const decoded = decodeDataUrl(dataUrl)
-  if (!decoded) return null
+  if (!decoded || !dir) return null
   const name = mediaFileName(suggestedName, decoded.mime)
   if (!name) return null
   try {

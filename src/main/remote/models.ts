@@ -77,13 +77,31 @@ export function dedupeModels(rows: readonly RemoteModelRow[]): RemoteModelRow[] 
   })
 }
 
+/** A time by which a read must have ended, on the clock it is told by. */
+export interface ReadDeadline {
+  at: number
+  clock: RemoteModelClock
+}
+
+/** A read's own limit, cut to what is left before the deadline; idle and overall alike. */
+function limits(ownMs: number, deadline?: ReadDeadline): { timeoutMs: number; overallMs?: number } {
+  if (!deadline) return { timeoutMs: ownMs }
+  const left = Math.max(1, Math.min(ownMs, deadline.at - deadline.clock.now()))
+  return { timeoutMs: left, overallMs: left }
+}
+
 /** The library's rows; null when the library could not be read (a dashboard without it among others). */
-async function remoteModelLibraryRows(config: RemoteConfig): Promise<RemoteModelRow[] | null> {
+async function remoteModelLibraryRows(
+  config: RemoteConfig,
+  deadline?: ReadDeadline,
+): Promise<RemoteModelRow[] | null> {
   let answer: unknown
   try {
-    answer = await remoteRequestJson(config, '/api/model/library', {
-      timeoutMs: REMOTE_MODEL_LIBRARY_TIMEOUT_MS,
-    })
+    answer = await remoteRequestJson(
+      config,
+      '/api/model/library',
+      limits(REMOTE_MODEL_LIBRARY_TIMEOUT_MS, deadline),
+    )
   } catch {
     // A dashboard without the model library has none to show.
     return null
@@ -162,9 +180,9 @@ export function modelsFromRemoteOptions(value: unknown): RemoteModelRow[] {
   return dedupeModels(rows)
 }
 
-async function remoteModelOptions(config: RemoteConfig): Promise<Rec> {
+async function remoteModelOptions(config: RemoteConfig, deadline?: ReadDeadline): Promise<Rec> {
   return asRecord(
-    await remoteRequestJson(config, '/api/model/options', { timeoutMs: REMOTE_MODEL_OPTIONS_TIMEOUT_MS }),
+    await remoteRequestJson(config, '/api/model/options', limits(REMOTE_MODEL_OPTIONS_TIMEOUT_MS, deadline)),
   )
 }
 
@@ -174,11 +192,15 @@ export async function remoteListModels(config: RemoteConfig): Promise<RemoteMode
   return modelsFromRemoteOptions(await remoteModelOptions(config))
 }
 
-export async function remoteGetModelConfig(config: RemoteConfig): Promise<ModelConfig> {
-  const library = await remoteModelLibraryRows(config)
+/** The remote agent's main model; with a deadline, every read it makes ends by then. */
+export async function remoteGetModelConfig(
+  config: RemoteConfig,
+  deadline?: ReadDeadline,
+): Promise<ModelConfig> {
+  const library = await remoteModelLibraryRows(config, deadline)
   const active = library?.find((row) => row.id.startsWith('remote:active:'))
   if (active) return { provider: active.provider, model: active.model, baseUrl: active.baseUrl }
-  const options = await remoteModelOptions(config)
+  const options = await remoteModelOptions(config, deadline)
   const match = currentProviderRow(options)
   return { provider: match.provider || 'auto', model: textOf(options.model), baseUrl: match.baseUrl }
 }
@@ -187,7 +209,11 @@ function sameUrl(a: string, b: string): boolean {
   return a.replace(/\/+$/, '') === b.replace(/\/+$/, '')
 }
 
-/** Switches the remote agent's main model and answers true once it reports the new one. */
+/**
+ * Switches the remote agent's main model and answers true once it reports the new one. The whole
+ * call is bounded: the switch request by its own limit, the confirming reads together by the
+ * confirmation time, however slowly a dashboard answers.
+ */
 export async function remoteSetModelConfig(
   config: RemoteConfig,
   provider: string,
@@ -200,11 +226,18 @@ export async function remoteSetModelConfig(
     method: 'POST',
     body: { scope: 'main', provider, model, base_url: custom ? baseUrl : '' },
     timeoutMs: REMOTE_MODEL_SWITCH_TIMEOUT_MS,
+    overallMs: REMOTE_MODEL_SWITCH_TIMEOUT_MS,
   })
-  const deadline = clock.now() + SWITCH_CONFIRM_MS
+  const deadline: ReadDeadline = { at: clock.now() + SWITCH_CONFIRM_MS, clock }
   let last: ModelConfig = { provider: '', model: '', baseUrl: '' }
-  while (clock.now() <= deadline) {
-    last = await remoteGetModelConfig(config)
+  while (clock.now() <= deadline.at) {
+    try {
+      last = await remoteGetModelConfig(config, deadline)
+    } catch (error) {
+      // A read cut short by the deadline is the confirmation running out, not a failure of its own.
+      if (clock.now() < deadline.at) throw error
+      break
+    }
     if (last.provider === provider && last.model === model && (!custom || sameUrl(last.baseUrl, baseUrl)))
       return true
     await clock.sleep(SWITCH_POLL_MS)

@@ -1,12 +1,13 @@
 /**
  * The request layer of a remote agent's dashboard: endpoint addresses scoped to a profile, JSON
  * requests with the dashboard session token or the sign-in cookies, lenient reading of the answers,
- * and failures with fixed wording. Every request has a time-out, and a key or cookie goes only over
- * an encrypted connection or to this machine.
+ * and failures with fixed wording. Every request has a time-out and every answer a byte cap fitting
+ * what it carries, and a key or cookie goes only over an encrypted connection or to this machine.
  */
 import http from 'node:http'
 import https from 'node:https'
 import type { ConnectionConfig } from '../config/connections'
+import { MAX_IMAGE_BYTES } from '../../shared/attachments'
 import {
   assertCredentialTransport,
   probeRemoteAuthMode,
@@ -26,7 +27,12 @@ export type RemoteConfig = RemoteSessionConfig | (ConnectionConfig & { profile?:
 export interface RemoteRequestOptions {
   method?: string
   body?: unknown
+  /** Idle limit; the whole exchange is bounded too (see `exchange`). */
   timeoutMs?: number
+  /** Bound on the whole exchange; twice the idle limit when absent. */
+  overallMs?: number
+  /** The largest answer taken, in bytes; `REMOTE_JSON_CAP_BYTES` when absent. */
+  maxBytes?: number
 }
 
 export const REMOTE_MESSAGES = {
@@ -37,6 +43,19 @@ export const REMOTE_MESSAGES = {
 
 export const TOKEN_ROUTE_TIMEOUT_MS = 15_000
 export const METADATA_TIMEOUT_MS = 30_000
+
+/** The largest JSON answer taken from a remote dashboard: lists, sessions, models, statuses. */
+export const REMOTE_JSON_CAP_BYTES = 8 * 1024 * 1024
+
+/** The answer of a media read: the largest image a chat takes, as base64 in a data URL, with room for its JSON. */
+export const REMOTE_MEDIA_CAP_BYTES = Math.ceil(MAX_IMAGE_BYTES / 3) * 4 + 64 * 1024
+
+/** A session's transcript, which carries its tool output and pasted text. */
+export const REMOTE_TRANSCRIPT_CAP_BYTES = 64 * 1024 * 1024
+
+export function answerTooLargeMessage(address: string, maxBytes: number): string {
+  return `The answer of ${address} is larger than ${maxBytes} bytes, more than this request takes; it was not read.`
+}
 
 export class RemoteMetadataHttpError extends Error {
   readonly statusCode: number
@@ -130,17 +149,24 @@ interface RawAnswer {
   text: string
 }
 
-/** One HTTP exchange with the session token; an idle connection is given up after the limit. */
-function exchange(
-  address: string,
-  options: {
-    method: string
-    headers: Record<string, string>
-    body?: string
-    timeoutMs: number
-    timeoutMessage: string
-  },
-): Promise<RawAnswer> {
+export interface ExchangeOptions {
+  method: string
+  headers: Record<string, string>
+  body?: string
+  /** Idle limit: no traffic for this long gives up. */
+  timeoutMs: number
+  /** Bound on the whole exchange (an answer that trickles in forever); twice the idle limit when absent. */
+  overallMs?: number
+  timeoutMessage: string
+  /** The largest answer body taken, in bytes; beyond it the exchange fails at once and stops reading. */
+  maxBytes: number
+}
+
+/**
+ * One HTTP exchange with a remote host: bounded in idle time, in overall time and in the size of the
+ * answer, so that a wrong address pointing at a large file or an endless stream costs at most the cap.
+ */
+export function exchange(address: string, options: ExchangeOptions): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     let settled = false
     const settle = (fn: () => void) => {
@@ -149,17 +175,28 @@ function exchange(
       clearTimeout(overall)
       fn()
     }
+    const fail = (error: Error) => {
+      settle(() => reject(error))
+      request.destroy()
+    }
     const target = new URL(address)
     const client = target.protocol === 'https:' ? https : http
     const request = client.request(target, { method: options.method, headers: options.headers, agent: false })
-    // An answer that trickles in forever is bounded as well as an idle one.
-    const overall = setTimeout(() => {
-      settle(() => reject(new Error(options.timeoutMessage)))
-      request.destroy()
-    }, options.timeoutMs * 2)
+    const overall = setTimeout(
+      () => fail(new Error(options.timeoutMessage)),
+      options.overallMs ?? options.timeoutMs * 2,
+    )
+    const tooLarge = () => new Error(answerTooLargeMessage(address, options.maxBytes))
     request.on('response', (response) => {
+      const declared = Number(response.headers['content-length'])
+      if (Number.isFinite(declared) && declared > options.maxBytes) return fail(tooLarge())
       const chunks: Buffer[] = []
-      response.on('data', (chunk: Buffer) => chunks.push(chunk))
+      let size = 0
+      response.on('data', (chunk: Buffer) => {
+        size += chunk.length
+        if (size > options.maxBytes) return fail(tooLarge())
+        chunks.push(chunk)
+      })
       response.on('error', (error) => settle(() => reject(error)))
       response.on('end', () =>
         settle(() =>
@@ -172,10 +209,7 @@ function exchange(
       )
     })
     request.on('error', (error) => settle(() => reject(error)))
-    request.setTimeout(options.timeoutMs, () => {
-      settle(() => reject(new Error(options.timeoutMessage)))
-      request.destroy()
-    })
+    request.setTimeout(options.timeoutMs, () => fail(new Error(options.timeoutMessage)))
     if (options.body !== undefined) request.write(options.body)
     request.end()
   })
@@ -202,7 +236,9 @@ async function tokenRequest(
     headers,
     ...(body !== undefined ? { body } : {}),
     timeoutMs,
+    ...(options.overallMs !== undefined ? { overallMs: options.overallMs } : {}),
     timeoutMessage: `Timed out connecting to remote Orlith dashboard after ${timeoutMs}ms`,
+    maxBytes: options.maxBytes ?? REMOTE_JSON_CAP_BYTES,
   })
   if (answer.status >= 400) throw new Error(`${answer.status}: ${answer.text || answer.statusMessage}`)
   if (answer.text === '') return null
@@ -247,6 +283,7 @@ export async function remoteRecord(config: RemoteConfig, path: '/api/status' | '
     headers,
     timeoutMs: METADATA_TIMEOUT_MS,
     timeoutMessage: 'Timed out connecting to remote Orlith dashboard',
+    maxBytes: REMOTE_JSON_CAP_BYTES,
   })
   if (answer.status >= 400)
     throw new RemoteMetadataHttpError(answer.status, answer.text || answer.statusMessage)

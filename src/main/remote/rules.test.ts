@@ -5,6 +5,8 @@ import {
   connectionConfigAfterRemoteOAuthLogin,
   cookiesHaveRemoteOAuthSession,
   INSECURE_REMOTE_MESSAGE,
+  remoteOAuthOrigin,
+  remoteOAuthPartitionName,
   RemoteOAuthError,
 } from '../dashboard'
 import { normalizeConnectionConfig } from '../config/connections'
@@ -100,6 +102,18 @@ describe('the OAuth session rules', () => {
     [[host('orlith_session_at', 'gw.example', { secure: true })], false],
   ])('cookies %j hold a session of http://gw.example: %s', (cookies, signedIn) => {
     expect(cookiesHaveRemoteOAuthSession(cookies, 'http://gw.example/v1')).toBe(signedIn)
+  })
+
+  it.each([
+    ['a path of the same gateway', 'http://127.0.0.2:47200/v1', true],
+    ['its address with a trailing slash', 'http://127.0.0.2:47200/', true],
+    ['another port of the same host', 'http://127.0.0.2:47201', false],
+    ['the same port over https', 'https://127.0.0.2:47200', false],
+    ['another host on the same port', 'http://127.0.0.3:47200', false],
+  ])('%s (%s) signs in in the same partition as http://127.0.0.2:47200/api: %s', (_case, url, same) => {
+    const partition = (address: string) => remoteOAuthPartitionName(remoteOAuthOrigin(address))
+    expect(partition(url) === partition('http://127.0.0.2:47200/api')).toBe(same)
+    expect(partition(url)).toMatch(/^persist:orlith-remote-oauth-[0-9a-f]{24}$/)
   })
 
   it.each([

@@ -24,6 +24,8 @@ import {
   nullableText,
   numberOf,
   remoteRequestJson,
+  REMOTE_MEDIA_CAP_BYTES,
+  REMOTE_TRANSCRIPT_CAP_BYTES,
   textOf,
   type Rec,
   type RemoteConfig,
@@ -320,6 +322,7 @@ export async function remoteReadMediaAsDataUrl(
   try {
     const answer = await remoteRequestJson(config, `/api/media?path=${enc(filePath)}`, {
       timeoutMs: MEDIA_TIMEOUT_MS,
+      maxBytes: REMOTE_MEDIA_CAP_BYTES,
     })
     return imageDataUrl(asRecord(answer).data_url)
   } catch {
@@ -373,7 +376,9 @@ export async function remoteGetSessionMessages(
   config: RemoteConfig,
   sessionId: string,
 ): Promise<HistoryItem[]> {
-  const answer = await remoteRequestJson(config, `/api/sessions/${enc(sessionId)}/messages`)
+  const answer = await remoteRequestJson(config, `/api/sessions/${enc(sessionId)}/messages`, {
+    maxBytes: REMOTE_TRANSCRIPT_CAP_BYTES,
+  })
   const rows = asRecords(asRecord(answer).messages).map((row, position) => normalizeMessageRow(row, position))
   return hydrateRemotePromptImageAttachments(config, expandRowsToHistory(rows))
 }

@@ -2,14 +2,13 @@
  * The installed skills of the agent behind the active remote connection: listing, reading a skill's
  * text, and starting an install or removal there. They go to the connection's agent API address with
  * its key; a connection signed in by browser goes through its sign-in cookies instead. Every request
- * has a time-out, so an agent that never answers does not leave the caller waiting.
+ * has a time-out and a cap on its answer, so an agent that never answers, or answers without end,
+ * costs the caller a bounded wait and a bounded amount of memory.
  */
-import http from 'node:http'
-import https from 'node:https'
 import { getConnectionConfig } from '../config/connections'
 import { assertCredentialTransport, requestRemoteOAuthJson } from '../dashboard'
 import { getApiUrl, getRemoteAuthHeader } from '../gateway/api-endpoint'
-import { asRecord, asRecords, type Rec } from './request'
+import { asRecord, asRecords, exchange, REMOTE_JSON_CAP_BYTES, type Rec } from './request'
 
 export const REMOTE_SKILL_PREFIX = 'remote-skill:'
 export const SKILLS_TIMEOUT_MS = 30_000
@@ -31,47 +30,6 @@ export interface SkillOperationResult {
 
 export function remoteSkillPath(name: string, profile?: string): string {
   return `${REMOTE_SKILL_PREFIX}${(profile ?? '').trim() || 'default'}:${name}`
-}
-
-function send(
-  address: string,
-  method: string,
-  headers: Record<string, string>,
-  body: string | undefined,
-): Promise<{ status: number; statusMessage: string; text: string }> {
-  return new Promise((resolve, reject) => {
-    const target = new URL(address)
-    const request = (target.protocol === 'https:' ? https : http).request(target, {
-      method,
-      headers,
-      agent: false,
-    })
-    const timer = setTimeout(() => {
-      request.destroy(new Error(`Timed out connecting to remote skills API after ${SKILLS_TIMEOUT_MS}ms`))
-    }, SKILLS_TIMEOUT_MS)
-    request.on('response', (response) => {
-      const chunks: Buffer[] = []
-      response.on('data', (chunk: Buffer) => chunks.push(chunk))
-      response.on('error', (error) => {
-        clearTimeout(timer)
-        reject(error)
-      })
-      response.on('end', () => {
-        clearTimeout(timer)
-        resolve({
-          status: response.statusCode ?? 500,
-          statusMessage: response.statusMessage ?? '',
-          text: Buffer.concat(chunks).toString('utf8'),
-        })
-      })
-    })
-    request.on('error', (error) => {
-      clearTimeout(timer)
-      reject(error)
-    })
-    if (body !== undefined) request.write(body)
-    request.end()
-  })
 }
 
 /** One skills request on the active connection's agent API address. */
@@ -106,7 +64,15 @@ export async function skillsApi(
   if (body !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type'))
     headers['Content-Type'] = 'application/json'
   if (body !== undefined) headers['Content-Length'] = String(Buffer.byteLength(body, 'utf8'))
-  const answer = await send(url.href, settings.method ?? 'GET', headers, body)
+  const answer = await exchange(url.href, {
+    method: settings.method ?? 'GET',
+    headers,
+    ...(body !== undefined ? { body } : {}),
+    timeoutMs: SKILLS_TIMEOUT_MS,
+    overallMs: SKILLS_TIMEOUT_MS,
+    timeoutMessage: `Timed out connecting to remote skills API after ${SKILLS_TIMEOUT_MS}ms`,
+    maxBytes: REMOTE_JSON_CAP_BYTES,
+  })
   if (answer.status < 200 || answer.status >= 300) {
     let detail: unknown
     try {

@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PREVIEW_FRAME_SCRIPT, PREVIEW_FRAME_SCRIPT_HASH } from '../../shared/content-security'
 import {
   externalOpenTarget,
   hardenAttachedWebContents,
@@ -6,6 +8,7 @@ import {
   isAllowedAppNavigationUrl,
   isAllowedExternalUrl,
   isAllowedWebviewUrl,
+  isOwnServiceUrl,
   parseUrl,
   RENDERER_PAGE_CSP,
   RESPONSE_CSP,
@@ -303,6 +306,24 @@ describe('hardenAttachedWebContents', () => {
   })
 })
 
+describe("the workbench's and the agent's own services", () => {
+  const ports = new Set([8642, 9120, 47001, 80])
+  it.each([
+    ['an API port on 127.0.0.1', 'http://127.0.0.1:8642/v1/models', true],
+    ['the same port on localhost', 'http://localhost:8642/', true],
+    ['the same port on the IPv6 loopback', 'http://[::1]:8642/health', true],
+    ['the same port over https', 'https://localhost:8642/', true],
+    ['a backend port', 'http://127.0.0.1:9120/api/ws', true],
+    ['a default port in the set', 'http://localhost/', true],
+    ['another loopback port', 'http://127.0.0.1:3000/', false],
+    ['the same port on another machine', 'https://example.com:8642/', false],
+    ['a file address', 'file:///tmp/8642.html', false],
+    ['no address', 'not a url', false],
+  ])('%s (%s): %s', (_case, url, own) => {
+    expect(isOwnServiceUrl(url, ports)).toBe(own)
+  })
+})
+
 describe('content-security policies', () => {
   const directives = (policy: string): Map<string, string[]> =>
     new Map(
@@ -335,7 +356,13 @@ describe('content-security policies', () => {
     expect(policy.get('font-src')).toEqual(["'self'", 'data:'])
     expect(policy.get('object-src')).toEqual(["'none'"])
     expect(policy.get('base-uri')).toEqual(["'self'"])
-    expect(policy.get('script-src')).toEqual(["'self'", "'unsafe-inline'", "'wasm-unsafe-eval'"])
+    // No inline script but the preview frames' boot script, by its digest; no evaluation of strings.
+    expect(policy.get('script-src')).toEqual(["'self'", PREVIEW_FRAME_SCRIPT_HASH, "'wasm-unsafe-eval'"])
+  })
+
+  it("names the preview frames' boot script by its own digest", () => {
+    const digest = createHash('sha256').update(PREVIEW_FRAME_SCRIPT, 'utf8').digest('base64')
+    expect(PREVIEW_FRAME_SCRIPT_HASH).toBe(`'sha256-${digest}'`)
   })
 
   it('differs only in connect-src, where only the response policy allows https', () => {

@@ -1,4 +1,5 @@
 import { pathToFileURL } from 'node:url'
+import type { WebviewRefusal } from '../../shared/web-preview-types'
 import { logger } from '../log'
 
 /** Schemes that may be handed to the operating system's opener. */
@@ -7,16 +8,8 @@ export const EXTERNAL_PROTOCOLS: readonly string[] = ['https:', 'http:', 'mailto
 /** Host names that count as this machine for embedded web views (a parsed IPv6 host keeps its brackets). */
 export const LOCAL_WEBVIEW_HOSTS: readonly string[] = ['localhost', '127.0.0.1', '::1', '[::1]']
 
-/** Put on every response of the app's own pages. */
-export const RESPONSE_CSP =
-  "default-src 'self'; script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: file: https:; media-src 'self' data: blob: file: https:; connect-src 'self' blob: http://127.0.0.1:* ws://127.0.0.1:* http://localhost:* ws://localhost:* https: wss:; font-src 'self' data:; frame-src 'self' https: http://127.0.0.1:* http://localhost:*; object-src 'none'; base-uri 'self';"
-
-/**
- * Carried by the renderer page itself, so that it holds from the head onward even when the page is loaded
- * from a file. It leaves out https: in connect-src: the page reaches https endpoints through the bridge only.
- */
-export const RENDERER_PAGE_CSP =
-  "default-src 'self'; script-src 'self' 'unsafe-inline' 'wasm-unsafe-eval'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: file: https:; media-src 'self' data: blob: file: https:; connect-src 'self' blob: http://127.0.0.1:* http://localhost:* ws://127.0.0.1:* ws://localhost:* wss:; font-src 'self' data:; frame-src 'self' https: http://127.0.0.1:* http://localhost:*; object-src 'none'; base-uri 'self'"
+/** The app page's two content-security policies, shared with the renderer's build. */
+export { RENDERER_PAGE_CSP, RESPONSE_CSP } from '../../shared/content-security'
 
 export function parseUrl(value: unknown): URL | null {
   if (typeof value !== 'string') return null
@@ -97,38 +90,56 @@ export function isAllowedAppNavigationUrl(
   return withoutFragment === pathToFileURL(rendererPagePath).href
 }
 
-function refuseWebview(reason: string, value: unknown): false {
-  logger('SECURITY').warn(reason, value)
-  return false
+export type { WebviewRefusal }
+
+const REFUSAL_LOG_LINES: Record<WebviewRefusal, string> = {
+  unparsable: 'Blocked webview URL (could not parse):',
+  'http-not-loopback': 'Blocked local/remote HTTP webview URL:',
+  'https-not-allowed': 'Blocked HTTPS webview URL (not allowed for this webview):',
+  'file-not-html': 'Blocked file:// webview URL:',
+  protocol: 'Blocked webview URL (unsupported protocol):',
+}
+
+/** Why an embedded web view may not load `value`, or null when it may; `allowHttps` is the web preview's. */
+export function webviewUrlRefusal(value: unknown, allowHttps = false): WebviewRefusal | null {
+  if (typeof value === 'string' && value.startsWith('about:blank')) return null
+  const url = parseUrl(value)
+  if (!url) return 'unparsable'
+  switch (url.protocol) {
+    case 'http:': {
+      const port = Number(url.port)
+      const loopback =
+        LOCAL_WEBVIEW_HOSTS.includes(url.hostname) && Number.isInteger(port) && port >= 1024 && port <= 65535
+      return loopback ? null : 'http-not-loopback'
+    }
+    case 'https:':
+      return allowHttps ? null : 'https-not-allowed'
+    case 'file:':
+      return allowHttps && /\.html?$/i.test(url.pathname) ? null : 'file-not-html'
+    default:
+      return 'protocol'
+  }
 }
 
 /** Whether an embedded web view may load `value`; `allowHttps` is given to the web preview only. */
 export function isAllowedWebviewUrl(value: unknown, allowHttps = false): boolean {
-  if (typeof value === 'string' && value.startsWith('about:blank')) return true
+  const refusal = webviewUrlRefusal(value, allowHttps)
+  if (refusal === null) return true
+  logger('SECURITY').warn(REFUSAL_LOG_LINES[refusal], value)
+  return false
+}
+
+/**
+ * Whether an address is one of this machine's services of the workbench or the agent: the page
+ * server, a profile's API server, a dashboard or a dashboard backend, by their loopback `ports`.
+ * A web view never shows them: a page there could read the agent's answers or act in its name.
+ */
+export function isOwnServiceUrl(value: unknown, ports: ReadonlySet<number>): boolean {
   const url = parseUrl(value)
-  if (!url) return refuseWebview('Blocked webview URL (could not parse):', value)
-  switch (url.protocol) {
-    case 'http:': {
-      const port = Number(url.port)
-      if (
-        LOCAL_WEBVIEW_HOSTS.includes(url.hostname) &&
-        Number.isInteger(port) &&
-        port >= 1024 &&
-        port <= 65535
-      ) {
-        return true
-      }
-      return refuseWebview('Blocked local/remote HTTP webview URL:', value)
-    }
-    case 'https:':
-      if (allowHttps) return true
-      return refuseWebview('Blocked HTTPS webview URL (not allowed for this webview):', value)
-    case 'file:':
-      if (allowHttps && /\.html?$/i.test(url.pathname)) return true
-      return refuseWebview('Blocked file:// webview URL:', value)
-    default:
-      return refuseWebview('Blocked webview URL (unsupported protocol):', value)
-  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false
+  if (!LOCAL_WEBVIEW_HOSTS.includes(url.hostname)) return false
+  const port = url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80
+  return ports.has(port)
 }
 
 /** The settings of an embedded web view that the hardening governs; other settings pass through untouched. */

@@ -7,6 +7,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { agentPaths } from '../installer'
 import { safeWriteFile } from '../config/atomic-write'
+import { PRIVATE_FILE_MODE } from '../config/private-files'
 import type { SessionLocation } from './types'
 
 export const SESSION_LOCATIONS_READ_ERROR =
@@ -73,6 +74,6 @@ export function recordSessionLocation(value: unknown): boolean {
   )
   if (known) return true
   store.sessions.push(location)
-  safeWriteFile(storePath(), JSON.stringify(store))
+  safeWriteFile(storePath(), JSON.stringify(store), { mode: PRIVATE_FILE_MODE })
   return true
 }

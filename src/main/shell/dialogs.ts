@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto'
 import { existsSync, readdirSync, statSync, type Dirent } from 'node:fs'
 import { homedir } from 'node:os'
-import { basename, dirname, isAbsolute, join, resolve } from 'node:path'
+import { dirname, isAbsolute, join, resolve } from 'node:path'
 import type { PageConnection } from './bridge'
 import {
   defaultNativePickerProbes,
@@ -53,7 +53,10 @@ export interface OpenDialogResult {
 export interface SaveDialogOptions {
   title?: string
   buttonLabel?: string
-  /** A file name, or a path; a bare name is proposed in the Downloads folder (else the home folder). */
+  /**
+   * The file name to propose, which may come from outside (a name the agent chose): only its last
+   * path segment is proposed, in the Downloads folder (else the home folder).
+   */
   defaultPath?: string
   texts?: Partial<PickerTexts>
 }
@@ -148,6 +151,19 @@ export function resolvePickerLocation(typed: string, base: string, home = homedi
   if (text === '~') return home
   if (text.startsWith('~/') || text.startsWith('~\\')) return join(home, text.slice(2))
   return isAbsolute(text) ? resolve(text) : resolve(base, text)
+}
+
+/**
+ * A proposed name as one file-name segment: the last segment of a path, without control characters
+ * and without leading dots, so that no name proposed to the user is a hidden file or a way out of
+ * the folder shown ("../.bashrc" proposes "bashrc").
+ */
+export function proposedFileName(proposed: string): string {
+  const last = proposed.split(/[\\/]/).pop() ?? ''
+  const printable = Array.from(last)
+    .filter((c) => c.charCodeAt(0) > 0x1f && c.charCodeAt(0) !== 0x7f)
+    .join('')
+  return printable.trim().replace(/^\.+/, '')
 }
 
 function downloadsOrHome(): string {
@@ -399,10 +415,8 @@ export async function showSaveDialog(
   options: SaveDialogOptions = {},
 ): Promise<SaveDialogResult> {
   const texts = textsFor('save', options)
-  const proposed = options.defaultPath ?? ''
-  const fullPath = proposed && isAbsolute(proposed) ? proposed : join(downloadsOrHome(), proposed)
-  const start = isFolder(dirname(fullPath)) ? dirname(fullPath) : downloadsOrHome()
-  const fileName = proposed ? basename(fullPath) : ''
+  const fileName = proposedFileName(options.defaultPath ?? '')
+  const start = downloadsOrHome()
   const paths = await pick(
     host,
     window,

@@ -12,7 +12,12 @@ import { fileURLToPath } from 'node:url'
 import { ShellRuntime } from './runtime'
 import { AppWindow, cancellableEvent, type WindowOptions } from './window'
 import { Menu, applicationMenuModel, runMenuClick, setApplicationMenuModel } from './menu'
-import { acquireInstanceLock, type InstanceLock, type SecondInstanceMessage } from './single-instance'
+import {
+  acquireInstanceLock,
+  privateRuntimePath,
+  type InstanceLock,
+  type SecondInstanceMessage,
+} from './single-instance'
 import { BridgeHost, type MessageListener, type PageConnection, type RequestHandler } from './bridge'
 import { linkOpenerCommand, pathOpenerCommand, revealPath, runOpener, startOpener } from './opener'
 import {
@@ -83,6 +88,7 @@ class Application extends EventEmitter {
   private lock: InstanceLock | null = null
   private quitting = false
   private exiting = false
+  private readyEmitted = false
   private hardwareAcceleration = true
   private appUserModelId = ''
   contentSecurityPolicy = ''
@@ -146,15 +152,49 @@ class Application extends EventEmitter {
    * launch (it then shows its window).
    */
   async requestSingleInstanceLock(): Promise<boolean> {
-    this.lock = await acquireInstanceLock(this.getPath('userData'), (message: SecondInstanceMessage) =>
-      this.emit('second-instance', cancellableEvent(), message.argv, message.cwd),
+    this.lock = await acquireInstanceLock(
+      this.getPath('userData'),
+      (message: SecondInstanceMessage) =>
+        this.emit('second-instance', cancellableEvent(), message.argv, message.cwd),
+      {
+        canServe: () => this.canShowAWindow(),
+        onYield: () => {
+          log.warn('A later launch takes over: this instance has no window to show.')
+          this.exit(0)
+        },
+      },
     )
     return this.lock !== null
+  }
+
+  /** Whether this instance has, or is still making, a window it can show. */
+  private canShowAWindow(): boolean {
+    if (!this.runtime || !this.readyEmitted) return true
+    return [...this.runtime.windows].some((window) => window.canShow())
+  }
+
+  /**
+   * After a GPU crash: software rendering from now on, and every open window's browser started
+   * again with it, in this process, so the application stays where it was started (its terminal,
+   * its signals, its lock).
+   */
+  async restartOnSoftwareRendering(switches: readonly string[]): Promise<void> {
+    this.hardwareAcceleration = false
+    for (const name of switches) if (!this.commandLine.hasSwitch(name)) this.commandLine.appendSwitch(name)
+    if (!this.runtime) return
+    await Promise.all(
+      [...this.runtime.windows].map((window) =>
+        window
+          .restartBrowser()
+          .catch((error) => log.error('Could not restart the window on software rendering:', error)),
+      ),
+    )
   }
 
   whenReady(): Promise<void> {
     if (!this.readyPromise) {
       this.readyPromise = this.startRuntime().then(() => {
+        this.readyEmitted = true
         this.emit('ready')
       })
     }
@@ -184,6 +224,12 @@ class Application extends EventEmitter {
       },
       onWindowClosed: () => {
         if (runtime.windows.size === 0 && !this.exiting) this.emit('window-all-closed')
+      },
+      onWindowOpenFailed: (_window, error) => {
+        if (this.exiting || [...runtime.windows].some((window) => window.canShow())) return
+        // An instance without a window would hold the lock, and every later launch would hand over to it.
+        log.error('No window could be opened; quitting:', error instanceof Error ? error.message : error)
+        this.exit(1)
       },
       onMenuClick: (menuId, itemId, window) => runMenuClick(menuId, itemId, window, runMainRole),
     })
@@ -509,6 +555,16 @@ export const notifications = {
       })
     })
   },
+}
+
+// ---- The private runtime folder
+
+/**
+ * A path of the app's own in this user's private runtime folder, beside the instance socket, for
+ * files no other user of the machine may name first; null when there is no such folder.
+ */
+export function runtimePath(name: string): string | null {
+  return privateRuntimePath(app.getPath('userData'), name)
 }
 
 // ---- Persistent session partitions

@@ -1,13 +1,15 @@
 /**
  * Local HTML files as the web preview shows them: served on a loopback server of their own, each
  * file's folder behind a random key, with a sandbox policy that gives every page an opaque origin of
- * its own, so that its scripts run but reach neither the app nor any other site's storage.
+ * its own, so that its scripts run but reach neither the app nor any other site's storage. Only
+ * plain files are served: never a folder listing, and never a dot-file or anything under a
+ * dot-folder (a page in the home folder must not put ~/.ssh within reach of its scripts).
  */
 import { randomBytes } from 'node:crypto'
 import { createReadStream, realpathSync, statSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { basename, dirname, extname, join } from 'node:path'
+import { basename, dirname, extname, join, relative, sep } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import { MIME, isWithin } from './page-server'
 
@@ -16,6 +18,11 @@ const LOCAL_PAGE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'Cache-Control': 'no-store',
 } as const
+
+/** Whether a path below a page's folder names a hidden entry (a dot-file, a dot-folder, "." or ".."). */
+export function isHiddenBelow(segments: readonly string[]): boolean {
+  return segments.some((segment) => segment.startsWith('.'))
+}
 
 /** The loopback server of local pages, started on first use and for the process's lifetime. */
 export class LocalPageServer {
@@ -75,9 +82,13 @@ export class LocalPageServer {
           let file: string
           try {
             if (!folder) return refuse(404)
-            file = realpathSync(join(folder, ...rest.map(decodeURIComponent)))
-            // Only what lies in the page's own folder, as real paths: a link may point anywhere.
+            const asked = rest.map(decodeURIComponent)
+            if (isHiddenBelow(asked.flatMap((segment) => segment.split(/[\\/]/)))) return refuse(404)
+            file = realpathSync(join(folder, ...asked))
+            // Only what lies in the page's own folder, as real paths: a link may point anywhere,
+            // a hidden entry beside the page included.
             if (file === folder || !isWithin(file, folder) || !statSync(file).isFile()) return refuse(404)
+            if (isHiddenBelow(relative(folder, file).split(sep))) return refuse(404)
           } catch {
             // Missing, undecodable, or outside the page's folder: not found.
             return refuse(404)

@@ -3,11 +3,13 @@
  * across restarts, used for one purpose (the remote gateways' sign-in). Requests made through it
  * carry the jar's cookies and store the cookies their answers set; its sign-in windows run plain,
  * sandboxed pages in it, without the bridge. The cookies are secrets: the folder is the owner's only,
- * no debugging port reaches its browser, and nothing here logs a cookie or a body.
+ * no debugging port reaches its browser, and nothing here logs a cookie or a body. A sign-in page
+ * opens no window of its own: a pop-up loads nothing and is closed, so every window of the partition
+ * is one the shell tracks.
  */
 import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import type { BrowserContext, Page } from 'playwright-core'
+import type { BrowserContext, Page, Route } from 'playwright-core'
 import { chromium } from './playwright'
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, shouldRunHeadless } from './browser'
 import { logger } from '../log'
@@ -130,6 +132,20 @@ export class SessionPartition {
       if (this.context === context) this.context = null
       this.tightenCookieFile()
     })
+    // A page with an opener is a pop-up of a sign-in page; the partition's own pages have none.
+    context.on('page', (page) => {
+      void page.opener().then(
+        (opener) => {
+          if (!opener) return
+          log.warn('A pop-up of the sign-in window was refused.')
+          return page.close()
+        },
+        // A page that is gone already needs nothing more.
+        () => {},
+      )
+    })
+    // Only the sign-in windows load pages: a pop-up's first request is refused before it leaves.
+    await context.route('**/*', (route) => this.routeRequest(route))
     if (this.carried.length > 0) {
       await context.addCookies(this.carried).catch((error: unknown) => {
         log.warn('Could not carry the sign-in session over:', (error as Error).message)
@@ -138,6 +154,19 @@ export class SessionPartition {
     }
     this.tightenCookieFile()
     return context
+  }
+
+  private routeRequest(route: Route): Promise<void> {
+    const request = route.request()
+    let page: Page | null = null
+    try {
+      page = request.frame().page()
+    } catch {
+      // The first request of a new window comes before its frame exists.
+    }
+    if (!request.isNavigationRequest() || (page !== null && this.windows.has(page))) return route.fallback()
+    // The request may have ended with its page already; it is refused either way.
+    return route.abort('blockedbyclient').catch(() => {})
   }
 
   /** The running browser, started when none runs; a visible one when `visible` and the desktop can show it. */
@@ -174,8 +203,9 @@ export class SessionPartition {
     await context.close().catch(() => {})
   }
 
-  /** Every cookie of the jar. */
+  /** Every cookie of the jar; a partition never used has none, and starts no browser to say so. */
   async cookies(): Promise<PartitionCookie[]> {
+    if (!this.context && !this.starting && !existsSync(this.folder)) return []
     const context = await this.contextFor(false)
     return (await context.cookies()).map((c) => ({
       name: c.name,
@@ -186,22 +216,12 @@ export class SessionPartition {
     }))
   }
 
-  /** The cookies the jar would send to an address. */
-  async cookiesFor(url: string): Promise<PartitionCookie[]> {
+  /** Empties the jar, the session cookies carried between browsers included. */
+  async clearCookies(): Promise<void> {
+    if (!this.context && !this.starting && !existsSync(this.folder)) return
     const context = await this.contextFor(false)
-    return (await context.cookies(url)).map((c) => ({
-      name: c.name,
-      value: c.value,
-      domain: c.domain,
-      path: c.path,
-      secure: c.secure,
-    }))
-  }
-
-  /** Removes the one cookie of this name, domain and path. */
-  async removeCookie(cookie: Pick<PartitionCookie, 'name' | 'domain' | 'path'>): Promise<void> {
-    const context = await this.contextFor(false)
-    await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path })
+    this.carried = []
+    await context.clearCookies()
   }
 
   /**

@@ -1,5 +1,5 @@
 import { timingSafeEqual } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { BridgeHost, PageConnection } from './bridge'
@@ -40,6 +40,8 @@ export interface RuntimeOptions {
   /** The application's icon, served to the pages as their favicon. */
   appIcon?: string
   onWindowClosed: (window: AppWindow) => void
+  /** A window's browser could not be started. */
+  onWindowOpenFailed?: (window: AppWindow, error: unknown) => void
   onMenuClick: (menuId: string, itemId: string, window: AppWindow | null) => void
   onMenuClosed?: (menuId: string) => void
   /** Whether the browsers' GPU processes are watched (someone listens for their end). */
@@ -61,7 +63,9 @@ function readPreferredPort(file: string): number | undefined {
 function writePreferredPort(file: string, port: number): void {
   try {
     mkdirSync(dirname(file), { recursive: true })
-    writeFileSync(file, JSON.stringify({ port }))
+    // Owner-only, like the rest of the user-data folder's stores.
+    writeFileSync(file, JSON.stringify({ port }), { mode: 0o600 })
+    chmodSync(file, 0o600)
   } catch (error) {
     log.warn('Could not remember the page server port:', (error as Error).message)
   }
@@ -144,6 +148,10 @@ export class ShellRuntime {
 
   windowClosed(window: AppWindow): void {
     this.options.onWindowClosed(window)
+  }
+
+  windowOpenFailed(window: AppWindow, error: unknown): void {
+    this.options.onWindowOpenFailed?.(window, error)
   }
 
   windowOf(connection: PageConnection): AppWindow | null {

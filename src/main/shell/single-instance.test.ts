@@ -21,9 +21,11 @@ import { build } from 'esbuild'
 import {
   acquireInstanceLock,
   instanceSocketPath,
+  privateRuntimePath,
   type InstanceLock,
   type SecondInstanceMessage,
 } from './single-instance'
+import { waitUntil } from '../../../test/support/gateway-homes'
 
 const isRoot = process.getuid?.() === 0
 /** Another user's uid, for files a test makes look foreign (only root can give files away). */
@@ -82,6 +84,12 @@ async function secondLaunch(userData: string, env: NodeJS.ProcessEnv = {}): Prom
   return out.trim()
 }
 
+/** Waits for the holder to hear of the later launch, and checks it heard of it once. */
+async function handedOver(received: SecondInstanceMessage[]): Promise<void> {
+  await waitUntil(() => received.length > 0, 10_000, 'the hand-over message')
+  expect(received).toHaveLength(1)
+}
+
 function lockedBy(userData: string): number {
   return Number.parseInt(readFileSync(join(userData, 'SingletonLock'), 'utf8'), 10)
 }
@@ -92,9 +100,27 @@ describe('single-instance lock', () => {
     const received: SecondInstanceMessage[] = []
     expect(await hold(dir, (message) => received.push(message))).not.toBeNull()
     expect(await secondLaunch(dir)).toBe('refused')
-    await new Promise((r) => setTimeout(r, 100))
-    expect(received).toHaveLength(1)
+    await handedOver(received)
     expect(received[0].cwd).toBe(process.cwd())
+  })
+
+  it('lets a later launch take over from a holder that has no window to show', async () => {
+    const dir = tempDir()
+    const received: SecondInstanceMessage[] = []
+    let yielded = 0
+    const lock = await acquireInstanceLock(dir, (message) => received.push(message), {
+      env: {},
+      canServe: () => false,
+      onYield: () => {
+        yielded++
+        lock?.release()
+      },
+    })
+    expect(lock).not.toBeNull()
+    expect(await secondLaunch(dir)).toBe('took')
+    expect(yielded).toBe(1)
+    // The launch was not handed to the holder: it took the lock and ran on its own.
+    expect(received).toEqual([])
   })
 
   it('takes over a lock left behind by an instance that is gone', async () => {
@@ -187,16 +213,21 @@ describe('single-instance socket', () => {
   }
 
   it.each(runtimeFolders)(
-    'with %s lies in the %s folder, never in a shared one',
+    "with %s, the socket and the app's runtime files lie in the %s folder, never in a shared one",
     (_name, runtimeDir, where) => {
       const userData = tempDir()
       const xdg = runtimeDir()
-      const path = instanceSocketPath(userData, { XDG_RUNTIME_DIR: xdg })!
-      expect(dirname(path)).toBe(where === 'runtime' ? xdg : join(userData, 'run'))
-      const folder = lstatSync(dirname(path))
-      expect(folder.isDirectory()).toBe(true)
-      expect(folder.mode & 0o777).toBe(0o700)
-      expect(folder.uid).toBe(process.getuid!())
+      const env = { XDG_RUNTIME_DIR: xdg }
+      const expected = where === 'runtime' ? xdg : join(userData, 'run')
+      for (const path of [instanceSocketPath(userData, env)!, privateRuntimePath(userData, 'media', env)!]) {
+        expect(dirname(path)).toBe(expected)
+        const folder = lstatSync(dirname(path))
+        expect(folder.isDirectory()).toBe(true)
+        expect(folder.mode & 0o777).toBe(0o700)
+        expect(folder.uid).toBe(process.getuid!())
+      }
+      // Two user-data folders of one user never share a runtime file.
+      expect(privateRuntimePath(tempDir(), 'media', env)).not.toBe(privateRuntimePath(userData, 'media', env))
     },
   )
 
@@ -219,8 +250,7 @@ describe('single-instance socket', () => {
     const received: SecondInstanceMessage[] = []
     expect(await hold(userData, (m) => received.push(m))).not.toBeNull()
     expect(await secondLaunch(userData)).toBe('refused')
-    await new Promise((r) => setTimeout(r, 100))
-    expect(received).toHaveLength(1)
+    await handedOver(received)
   })
 
   it('a second launch finds the socket the holder named, whatever its own runtime folder', async () => {
@@ -230,8 +260,7 @@ describe('single-instance socket', () => {
     expect(await hold(userData, (m) => received.push(m), { XDG_RUNTIME_DIR: runtime })).not.toBeNull()
     expect(readFileSync(join(userData, 'SingletonLock'), 'utf8')).toContain(runtime)
     expect(await secondLaunch(userData, { XDG_RUNTIME_DIR: '' })).toBe('refused')
-    await new Promise((r) => setTimeout(r, 100))
-    expect(received).toHaveLength(1)
+    await handedOver(received)
   })
 
   it.skipIf(!isRoot)(

@@ -30,6 +30,15 @@ export interface InstanceLockOptions {
   env?: NodeJS.ProcessEnv
   /** How long a connected holder has to answer the hand-over. */
   answerTimeoutMs?: number
+  /**
+   * Whether this holder can show a window for a later launch; one that cannot (its window failed to
+   * open) yields the lock to that launch instead of taking it over. Always by default.
+   */
+  canServe?: () => boolean
+  /** Called once this holder has answered that it yields: it is to let the lock go and end. */
+  onYield?: () => void
+  /** How long a later launch waits for a yielding holder to let the lock go. */
+  yieldWaitMs?: number
 }
 
 const LOCK_NAME = 'SingletonLock'
@@ -40,6 +49,9 @@ const ANSWER_TIMEOUT_MS = 3000
 const HANDOVER_TRIES = 3
 const HANDOVER_RETRY_MS = 250
 const HANDOVER_ANSWER = 'ok'
+/** The answer of a holder with no window to show: the later launch is to take the lock. */
+const YIELD_ANSWER = 'gone'
+const YIELD_WAIT_MS = 5000
 
 function currentUid(): number | null {
   return typeof process.getuid === 'function' ? process.getuid() : null
@@ -76,35 +88,72 @@ function userDataRuntimeFolder(userDataDir: string, uid: number): string | null 
   return isPrivateFolder(folder, uid) ? folder : null
 }
 
+/** The name that stands for one user-data folder in a runtime folder shared by several. */
+function userDataHash(userDataDir: string): string {
+  return createHash('sha256').update(userDataDir).digest('hex').slice(0, 16)
+}
+
+/**
+ * An entry of this user's private runtime folder, in the order that folder is chosen on Unix: the
+ * user's runtime folder (`XDG_RUNTIME_DIR`) when it is private, else a folder of its own in the
+ * user-data folder, else a private temporary folder (macOS gives every user one). `fits` may turn a
+ * place down (a socket path too long for it). Null when no such folder can be had.
+ */
+function privateEntry(
+  userDataDir: string,
+  names: { shared: string; own: string },
+  env: NodeJS.ProcessEnv,
+  fits: (path: string) => boolean = () => true,
+): string | null {
+  const uid = currentUid()
+  if (uid === null) return null
+  const runtimeDir = env.XDG_RUNTIME_DIR
+  if (runtimeDir && isAbsolute(runtimeDir) && isPrivateFolder(runtimeDir, uid)) {
+    const inRuntime = join(runtimeDir, names.shared)
+    if (fits(inRuntime)) return inRuntime
+  }
+  const own = userDataRuntimeFolder(userDataDir, uid)
+  if (own) {
+    const inOwn = join(own, names.own)
+    if (fits(inOwn)) return inOwn
+  }
+  // Elsewhere tmpdir() is shared and fails the check.
+  const temp = tmpdir()
+  if (isPrivateFolder(temp, uid)) return join(temp, names.shared)
+  return null
+}
+
 /**
  * The local socket (a named pipe on Windows) through which a second launch reaches the first. On Unix
  * it lies in a folder only this user can enter, so no other user can take its name first or connect
- * to it: the user's runtime folder when it is private, else a folder of its own in the user-data
- * folder. Answers null when no such folder can be had.
+ * to it. Answers null when no such folder can be had.
  */
 export function instanceSocketPath(
   userDataDir: string,
   env: NodeJS.ProcessEnv = process.env,
   platform = process.platform,
 ): string | null {
-  const hash = createHash('sha256').update(userDataDir).digest('hex').slice(0, 16)
+  const hash = userDataHash(userDataDir)
   if (platform === 'win32') return `\\\\.\\pipe\\vesker-${hash}`
-  const uid = currentUid()
-  if (uid === null) return null
-  const runtimeDir = env.XDG_RUNTIME_DIR
-  if (runtimeDir && isAbsolute(runtimeDir) && isPrivateFolder(runtimeDir, uid)) {
-    const inRuntime = join(runtimeDir, `vesker-${hash}.sock`)
-    if (reachable(inRuntime, platform)) return inRuntime
-  }
-  const own = userDataRuntimeFolder(userDataDir, uid)
-  if (own) {
-    const inOwn = join(own, 'SingletonSocket')
-    if (reachable(inOwn, platform)) return inOwn
-  }
-  // macOS gives every user a private temporary folder; elsewhere tmpdir() is shared and fails the check.
-  const temp = tmpdir()
-  if (isPrivateFolder(temp, uid)) return join(temp, `vesker-${hash}.sock`)
-  return null
+  return privateEntry(userDataDir, { shared: `vesker-${hash}.sock`, own: 'SingletonSocket' }, env, (path) =>
+    reachable(path, platform),
+  )
+}
+
+/**
+ * A path of the app's own in the same private runtime folder as the instance socket, for files that
+ * no other user of the machine may name first (the temporary media folder). On Windows, the
+ * temporary folder is the user's own. Null when no private folder can be had.
+ */
+export function privateRuntimePath(
+  userDataDir: string,
+  name: string,
+  env: NodeJS.ProcessEnv = process.env,
+  platform = process.platform,
+): string | null {
+  const shared = `vesker-${userDataHash(userDataDir)}-${name}`
+  if (platform === 'win32') return join(tmpdir(), shared)
+  return privateEntry(userDataDir, { shared, own: name }, env)
 }
 
 /** A path too long for a socket address is still usable on Linux, through the folder's descriptor. */
@@ -194,7 +243,7 @@ function removeLock(lockPath: string, seen: LockRecord | null): void {
   }
 }
 
-type HandOverOutcome = 'answered' | 'refused' | 'silent' | 'untrusted'
+type HandOverOutcome = 'answered' | 'yielded' | 'refused' | 'silent' | 'untrusted'
 
 function tryHandOver(socketPath: string, timeoutMs: number): Promise<HandOverOutcome> {
   const trust = trustedSocket(socketPath)
@@ -229,26 +278,42 @@ function tryHandOver(socketPath: string, timeoutMs: number): Promise<HandOverOut
     socket.on('data', (chunk: string) => {
       answer += chunk
       if (answer.startsWith(HANDOVER_ANSWER)) finish('answered')
+      else if (answer.startsWith(YIELD_ANSWER)) finish('yielded')
     })
     socket.on('close', () => finish(connected ? 'silent' : 'refused'))
     socket.on('error', () => finish(connected ? 'silent' : 'refused'))
   })
 }
 
-/** Hands this launch over to the holder; false when nobody answering as a workbench is there. */
-async function handOver(socketPath: string, timeoutMs: number): Promise<boolean> {
+/**
+ * Hands this launch over to the holder: "answered" when it took it, "yielded" when it has no window
+ * and lets this launch take over, "none" when nobody answering as a workbench is there.
+ */
+async function handOver(socketPath: string, timeoutMs: number): Promise<'answered' | 'yielded' | 'none'> {
   for (let attempt = 0; attempt < HANDOVER_TRIES; attempt++) {
     const outcome = await tryHandOver(socketPath, timeoutMs)
-    if (outcome === 'answered') return true
-    if (outcome !== 'refused') return false
+    if (outcome === 'answered' || outcome === 'yielded') return outcome
+    if (outcome !== 'refused') return 'none'
     await new Promise((resolve) => setTimeout(resolve, HANDOVER_RETRY_MS))
   }
-  return false
+  return 'none'
+}
+
+/** Waits until the yielding holder has let the lock go (or ended), for at most `waitMs`. */
+async function holderLetGo(lockPath: string, holder: LockRecord, waitMs: number): Promise<boolean> {
+  const deadline = Date.now() + waitMs
+  for (;;) {
+    const now = readLock(lockPath)
+    if (!now || now.text !== holder.text || !pidIsAlive(holder.pid)) return true
+    if (Date.now() >= deadline) return false
+    await new Promise((resolve) => setTimeout(resolve, 50))
+  }
 }
 
 async function listenForLaunches(
   socketPath: string,
   onSecondInstance: (message: SecondInstanceMessage) => void,
+  options: InstanceLockOptions,
 ): Promise<{ server: Server; address: SocketAddress } | null> {
   let address: SocketAddress
   try {
@@ -272,6 +337,11 @@ async function listenForLaunches(
       if (text.length > 1_000_000) socket.destroy()
     })
     socket.on('end', () => {
+      if (options.canServe && !options.canServe()) {
+        socket.end(YIELD_ANSWER)
+        options.onYield?.()
+        return
+      }
       socket.end(HANDOVER_ANSWER)
       try {
         const message = JSON.parse(text) as SecondInstanceMessage
@@ -311,8 +381,9 @@ async function listenForLaunches(
 /**
  * Takes the single-instance lock: an exclusive lock file holding our pid and our socket's path, and the
  * socket on which later launches announce themselves. Answers null when a live instance holds it and
- * took the hand-over. A lock whose holder is gone, or whose live holder does not answer on its socket
- * (its pid was reused by another program), is taken over.
+ * took the hand-over. A lock whose holder is gone, whose live holder does not answer on its socket
+ * (its pid was reused by another program), or whose holder has no window to show and yields, is
+ * taken over.
  */
 export async function acquireInstanceLock(
   userDataDir: string,
@@ -327,7 +398,7 @@ export async function acquireInstanceLock(
   }
   for (let attempt = 0; attempt < 5; attempt++) {
     if (createLock(lockPath, socketPath)) {
-      const listener = socketPath ? await listenForLaunches(socketPath, onSecondInstance) : null
+      const listener = socketPath ? await listenForLaunches(socketPath, onSecondInstance, options) : null
       return {
         release: () => {
           listener?.server.close(() => listener.address.close())
@@ -340,10 +411,18 @@ export async function acquireInstanceLock(
       const target = holder.socket ?? socketPath
       // Without a socket to ask, a live holder cannot be told from a stranger: leave it be.
       if (!target) return null
-      if (await handOver(target, options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS)) return null
-      log.warn(
-        `The single-instance lock names process ${holder.pid}, which does not answer as Vesker; taking the lock over.`,
-      )
+      const outcome = await handOver(target, options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS)
+      if (outcome === 'answered') return null
+      if (outcome === 'yielded') {
+        const gone = await holderLetGo(lockPath, holder, options.yieldWaitMs ?? YIELD_WAIT_MS)
+        log.warn(
+          `The running instance (process ${holder.pid}) has no window to show${gone ? '' : ' and did not let go in time'}; this launch takes over.`,
+        )
+      } else {
+        log.warn(
+          `The single-instance lock names process ${holder.pid}, which does not answer as Vesker; taking the lock over.`,
+        )
+      }
     }
     removeLock(lockPath, holder)
   }

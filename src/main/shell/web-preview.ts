@@ -1,9 +1,10 @@
 /**
  * The web preview's frame: an iframe of the app page named "web-preview", which the shell treats as an
  * embedded view of its own. The shell follows the frame's loads and its own history, lets listeners
- * refuse its navigations and redirects, takes away the headers by which a site refuses to be framed
- * (only for this frame, whose host is the workbench itself), and runs scripts in an isolated world of
- * the frame's page, never in the page's own scripts' world.
+ * refuse its navigations and redirects, takes away the headers by which a site of the web refuses to
+ * be framed (only for this frame, whose host is the workbench itself; a page on this machine keeps
+ * its own word), and runs scripts in an isolated world of the frame's page, never in the page's own
+ * scripts' world.
  */
 import { EventEmitter } from 'node:events'
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core'
@@ -245,6 +246,22 @@ async function previewFrameId(session: CDPSession): Promise<string> {
   return node.frameId
 }
 
+/** Host names of this machine, as a parsed address reports them. */
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(['localhost', '127.0.0.1', '[::1]'])
+
+/**
+ * Whether a response's framing refusals stand: those of a page on this machine do (a local service
+ * that will not be framed is not made to be), those of a site of the web do not, as in a tab.
+ */
+export function keepsFramingRefusals(url: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(url).hostname)
+  } catch {
+    // An address that does not parse loads nothing anyway; its headers stand.
+    return true
+  }
+}
+
 /** The framing refusals of a response: a site's own word that it is not to be shown inside a page. */
 export function withoutFramingRefusals(headers: Record<string, string>): Record<string, string> {
   const kept: Record<string, string> = {}
@@ -372,7 +389,9 @@ export class WebPreviewTracker {
     }
     try {
       const response = await route.fetch({ maxRedirects: 0 })
-      const headers = withoutFramingRefusals(response.headers())
+      const headers = keepsFramingRefusals(url)
+        ? response.headers()
+        : withoutFramingRefusals(response.headers())
       const location = response.status() >= 300 && response.status() < 400 ? headers.location : undefined
       if (location !== undefined) {
         const target = new URL(location, url).href

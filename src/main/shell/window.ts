@@ -165,6 +165,8 @@ export class AppWindow extends EventEmitter {
   private targetUrl: string | null = null
   private title: string
   private launching: Promise<void> | null = null
+  /** The last attempt to open the browser failed: the window cannot be shown until one succeeds. */
+  private openFailed = false
   private closingOnPurpose = false
   devToolsOpen = false
   private readyShown = false
@@ -186,6 +188,25 @@ export class AppWindow extends EventEmitter {
 
   isVisible(): boolean {
     return this.state === 'open' || this.state === 'opening'
+  }
+
+  /** Whether the window can be shown: not destroyed, and its browser did not fail to open last time. */
+  canShow(): boolean {
+    return this.state !== 'destroyed' && !this.openFailed
+  }
+
+  /**
+   * Starts the window's browser again with the shell's engine switches of now (software rendering
+   * after a GPU crash), on the same profile and page. A window that is not open opens with them
+   * when it is next shown.
+   */
+  async restartBrowser(): Promise<void> {
+    if (this.state !== 'open' && this.state !== 'opening') return
+    // An open that failed is retried just below, with the new switches.
+    if (this.launching) await this.launching.catch(() => {})
+    await this.shutDownBrowser()
+    if (this.isDestroyed()) return
+    await this.open()
   }
 
   currentConnection(): PageConnection | null {
@@ -367,9 +388,21 @@ export class AppWindow extends EventEmitter {
 
   private async open(): Promise<void> {
     if (this.launching) return this.launching
-    this.launching = this.launch().finally(() => {
-      this.launching = null
-    })
+    this.launching = this.launch()
+      .then(
+        () => {
+          this.openFailed = false
+        },
+        (error: unknown) => {
+          this.openFailed = true
+          if (this.state === 'opening') this.state = 'hidden'
+          this.runtime.windowOpenFailed(this, error)
+          throw error
+        },
+      )
+      .finally(() => {
+        this.launching = null
+      })
     return this.launching
   }
 

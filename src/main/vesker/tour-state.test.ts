@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync, mkdirSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -38,8 +38,11 @@ describe('tour state file', () => {
     expect(setTourState(true, home)).toEqual({ ok: true })
     expect(getTourState(home)).toEqual({ ok: true, tourDone: true })
     const file = join(home, 'desktop-state.json')
-    writeFileSync(file, JSON.stringify({ other: { a: 1 }, tourDone: true }))
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+    writeFileSync(file, JSON.stringify({ other: { a: 1 }, tourDone: true }), { mode: 0o644 })
+    chmodSync(file, 0o644)
     expect(setTourState('yes', home)).toEqual({ ok: true })
+    expect(statSync(file).mode & 0o777).toBe(0o600)
     expect(readFileSync(file, 'utf8')).toBe('{\n  "other": {\n    "a": 1\n  },\n  "tourDone": false\n}')
   })
 

@@ -2,9 +2,10 @@
  * The guided tour's done flag as the main process keeps it: `tourDone` in desktop-state.json of the
  * Vesker home. The renderer keeps its own copy in local storage; either one saying "done" wins.
  */
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { basename, join } from 'node:path'
+import { writePrivateFile } from '../config/private-files'
 import { agentPaths } from '../installer'
 
 export const DESKTOP_STATE_FILE = 'desktop-state.json'
@@ -60,8 +61,8 @@ export function setTourState(done: unknown, home: string = veskerHome()): TourSt
   const record = { ...readRecord(file), tourDone: done === true }
   try {
     mkdirSync(home, { recursive: true })
-    // A small state file: written in place.
-    writeFileSync(file, JSON.stringify(record, null, 2), 'utf8')
+    // A small state file: written in place, owner-only.
+    writePrivateFile(file, JSON.stringify(record, null, 2))
     return { ok: true }
   } catch (error) {
     return { ok: false, error: error instanceof Error ? error.message : String(error) }

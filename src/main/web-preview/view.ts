@@ -10,14 +10,30 @@ import {
   type IpcEvent,
   type WebPreviewView,
 } from '../shell'
-import { hardenAttachedWebContents } from '../security'
+import {
+  hardenAttachedWebContents,
+  isOwnServiceUrl,
+  webviewUrlRefusal,
+  type NavigationEvent,
+} from '../security'
+import { logger } from '../log'
+import { ownServicePorts } from './services'
 import type { WebPreviewAction, WebPreviewLoadResult } from '../../shared/web-preview-types'
 import { UNAUTHORIZED_MESSAGE, type InspectionRequester, type PreviewContents } from './inspector'
+
+/** Refuses a navigation or redirect to a service of the workbench or the agent on this machine. */
+function refuseOwnServices(event: NavigationEvent, url: string): void {
+  if (!isOwnServiceUrl(url, ownServicePorts())) return
+  logger('SECURITY').warn('Blocked webview URL of a workbench or agent service:', url)
+  event.preventDefault()
+}
 
 /** Puts the preview's rule on every preview frame as it is attached, and forwards its events. */
 export function watchWebPreviews(): () => void {
   return webPreviews.onAttached((view) => {
     hardenAttachedWebContents(view, true)
+    view.on('will-navigate', refuseOwnServices)
+    view.on('will-redirect', refuseOwnServices)
     view.on('view-event', (event) => {
       const window = BrowserWindow.getAllWindows().find((w) => w.id === view.host.id)
       if (window) emit(window.webContents, 'web-preview-event', view.id, event)
@@ -62,8 +78,10 @@ export async function loadWebPreview(
   if (typeof url !== 'string' || !url) return { ok: false, error: 'No address was given.' }
   const view = await webPreviews.ofWindow(window)
   if (!view) return { ok: false, error: 'The page has no web preview.' }
-  return view.load(url)
-    ? { ok: true, id: view.id }
+  if (view.load(url)) return { ok: true, id: view.id }
+  const refusal = webviewUrlRefusal(url, true)
+  return refusal
+    ? { ok: false, error: 'This address is not shown in the preview.', refusal }
     : { ok: false, error: 'This address is not shown in the preview.' }
 }
 

@@ -221,7 +221,8 @@ function AppScreens() {
     <div className={classes.join(' ')} id="app" data-screen={drawn}>
       {isMac && <div className="mac-drag-strip" />}
       <Suspense fallback={<OrbLoader size={64} state="searching" className="screen-loading" />}>
-        {content}
+        {/* The main layout holds its own main landmark; every other screen is one as a whole. */}
+        {drawn === 'main' ? content : <main className="app-screen">{content}</main>}
       </Suspense>
       <Toaster position="bottom-right" toastOptions={{ className: 'app-toast' }} />
     </div>

@@ -11,7 +11,11 @@ import type {
 } from '../chat-types'
 import { membersOf, subscriptionsOf, type Unsubscribe } from './contract'
 
-/** One chat message and its run. */
+/**
+ * One chat message and its run. The turn id names the one turn the message starts: the run's events
+ * carry it back, and a stop may name it, so that nothing of a stopped turn reaches a later one of the
+ * same chat run.
+ */
 export type ChatRequests = {
   'send-message': (
     message: string,
@@ -23,27 +27,29 @@ export type ChatRequests = {
     runId?: string,
     modelOverride?: ModelOverride,
     connectionId?: string,
+    turnId?: string,
   ) => ChatRunResult
-  'abort-chat': (runId?: string, connectionId?: string) => void
+  'abort-chat': (runId?: string, connectionId?: string, turnId?: string) => void
   'is-remote-mode': () => boolean
   'is-remote-only-mode': () => boolean
 }
 
 /**
- * The run's events, to the page that sent the message, the run id first. The gateway's own questions
- * and approvals come as the same request events, broadcast to the main window with the empty run id.
+ * The run's events, to the page that sent the message, the run id first and the turn id of the
+ * message last (absent when the message named none). The gateway's own questions and approvals come
+ * as the same request events, broadcast to the main window with the empty run id and no turn id.
  */
 export type ChatEvents = {
-  'chat-session-started': [runId: string, sessionId: string]
-  'chat-chunk': [runId: string, text: string]
-  'chat-reasoning-chunk': [runId: string, text: string]
-  'chat-tool-progress': [runId: string, label: string]
-  'chat-tool-event': [runId: string, event: ChatToolEvent]
-  'chat-usage': [runId: string, usage: ChatUsage]
-  'chat-clarify-request': [runId: string, request: ClarifyRequest]
-  'chat-approval-request': [runId: string, request: ApprovalRequest]
-  'chat-done': [runId: string, sessionId: string]
-  'chat-error': [runId: string, message: string]
+  'chat-session-started': [runId: string, sessionId: string, turnId?: string]
+  'chat-chunk': [runId: string, text: string, turnId?: string]
+  'chat-reasoning-chunk': [runId: string, text: string, turnId?: string]
+  'chat-tool-progress': [runId: string, label: string, turnId?: string]
+  'chat-tool-event': [runId: string, event: ChatToolEvent, turnId?: string]
+  'chat-usage': [runId: string, usage: ChatUsage, turnId?: string]
+  'chat-clarify-request': [runId: string, request: ClarifyRequest, turnId?: string]
+  'chat-approval-request': [runId: string, request: ApprovalRequest, turnId?: string]
+  'chat-done': [runId: string, sessionId: string, turnId?: string]
+  'chat-error': [runId: string, message: string, turnId?: string]
   'vesker-preview-open': [request: PreviewOpenRequest]
 }
 
@@ -52,8 +58,8 @@ const { member } = membersOf<ChatRequests>()
 export const chatMembers = {
   isRemoteMode: member('is-remote-mode', 0),
   isRemoteOnlyMode: member('is-remote-only-mode', 0),
-  sendMessage: member('send-message', 9),
-  abortChat: member('abort-chat', 2),
+  sendMessage: member('send-message', 10),
+  abortChat: member('abort-chat', 3),
 } as const
 
 export const chatEventMembers = subscriptionsOf<ChatEvents>()({

@@ -9,6 +9,12 @@ export interface GatewayStartResult {
   alreadyRunning?: true
   logPath?: string
   error?: string
+  /** The loopback port the profile's API server was to listen on. */
+  port?: number
+  /** A failed start: what listens on that port instead, where it can be seen. */
+  portHolder?: { pid: number; command: string | null }
+  /** A failed start: the last lines the gateway wrote to its log during this start. */
+  output?: string[]
 }
 
 /** The agent's gateway process of this machine. */

@@ -22,7 +22,8 @@ export type InstallerRequests = {
   'check-install': () => InstallStatus
   'verify-install': () => boolean
   'inspect-install-target': () => InstallTarget
-  'start-install': () => OperationResult
+  /** With the SHA-256 the person confirmed for a script this build publishes no digest for. */
+  'start-install': (confirmedSha256?: string) => OperationResult
   'cancel-install': () => boolean
   'get-install-sources': () => InstallSources
   'run-orlith-doctor': () => string
@@ -51,7 +52,7 @@ export const installerMembers = {
   checkInstall: member('check-install', 0),
   verifyInstall: member('verify-install', 0),
   inspectInstallTarget: member('inspect-install-target', 0),
-  startInstall: member('start-install', 0),
+  startInstall: member('start-install', 1),
   cancelInstall: member('cancel-install', 0),
   getInstallSources: member('get-install-sources', 0),
   runOrlithDoctor: member('run-orlith-doctor', 0),

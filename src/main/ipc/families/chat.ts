@@ -26,6 +26,7 @@ export function chatHandlers(
       runId,
       modelOverride,
       connectionId,
+      turnId,
     ) =>
       startChatRun(context, runServices, event, {
         message,
@@ -37,8 +38,9 @@ export function chatHandlers(
         runId,
         modelOverride,
         connectionId,
+        turnId,
       }),
-    'abort-chat': (_event, runId, connectionId) => abortChat(context, runId, connectionId),
+    'abort-chat': (_event, runId, connectionId, turnId) => abortChat(context, runId, connectionId, turnId),
     'is-remote-mode': () => isRemoteMode(),
     'is-remote-only-mode': () => isRemoteOnlyMode(),
   }

@@ -36,6 +36,7 @@ describe('desktop utility channels', () => {
         disableHardwareAcceleration: () => {},
         appendSwitch: () => {},
         onGpuProcessGone: () => {},
+        restartOnSoftwareRendering: () => {},
         isExiting: () => false,
         relaunch: (args) => relaunches.push(args),
         exit: () => {},

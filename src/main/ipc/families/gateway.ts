@@ -1,6 +1,7 @@
 import { getConnectionConfig } from '../../config/connections'
 import { isNeighbourProvided, neighbours } from '../../gateway/neighbours'
-import { isGatewayRunning, startGatewayDetailed, stopGateway } from '../../gateway/process'
+import { isGatewayRunning, stopGateway } from '../../gateway/process'
+import { startGatewayConfirmed } from '../../gateway/start'
 import { testRemoteConnection } from '../../gateway/remote-probe'
 import { restartGateway } from '../../gateway/restart'
 import type { GatewayRequests } from '../../../shared/ipc/gateway'
@@ -33,7 +34,7 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
       }
       if (conn.mode === 'remote')
         return { success: false, running: false, error: REMOTE_GATEWAY_START_REFUSED }
-      return startGatewayDetailed()
+      return startGatewayConfirmed()
     },
     'stop-gateway': async () => {
       const conn = getConnectionConfig()

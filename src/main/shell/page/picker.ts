@@ -1,7 +1,8 @@
 /**
  * The app's own file picker, drawn by the shell's page script in a shadow root of its own above the
  * page. It shows only what the main process lists and tells the main process what the user picked;
- * the main process resolves and checks every path.
+ * the main process resolves and checks every path. Only the user's own input counts: clicks and
+ * keys that a script of the page makes up are ignored, so no script can answer the picker.
  */
 import {
   PICKER_ANSWER_OP,
@@ -15,6 +16,16 @@ import {
 } from '../picker-types'
 
 type Send = (op: string, data: unknown) => void
+
+/** Taken when this script runs, before the page's own scripts, which could replace it. */
+const addListener = EventTarget.prototype.addEventListener
+
+/** Listens for the user's own input only: an event dispatched by a script is not trusted. */
+function onUser<E extends Event>(target: EventTarget, type: string, handler: (event: E) => void): void {
+  addListener.call(target, type, (event: Event) => {
+    if (event.isTrusted) handler(event as E)
+  })
+}
 
 interface PickerState {
   open: PickerOpenMessage
@@ -269,7 +280,7 @@ function renderReplace(): void {
   if (!state?.replacePath) return
   const texts = state.open.texts
   const button = el('button', { type: 'button', class: 'text' }, texts.replaceConfirm)
-  button.addEventListener('click', () => save(true))
+  onUser(button, 'click', () => save(true))
   const bar = el('div', { class: 'replace', role: 'alert' }, el('span', {}, texts.replace), button)
   q('footer')?.before(bar)
 }
@@ -304,12 +315,12 @@ function showListing(listing: PickerListing): void {
       kind,
       el('span', {}, entry.name),
     )
-    row.addEventListener('mousedown', (event) => event.preventDefault())
-    row.addEventListener('click', (event) => {
+    addListener.call(row, 'mousedown', (event) => event.preventDefault())
+    onUser<MouseEvent>(row, 'click', (event) => {
       select(index, event.ctrlKey || event.metaKey)
       list.focus()
     })
-    row.addEventListener('dblclick', () => openEntry(entry))
+    onUser(row, 'dblclick', () => openEntry(entry))
     list.appendChild(row)
   })
   q('.note')?.remove()
@@ -398,11 +409,11 @@ function openPicker(message: PickerOpenMessage): void {
   root = host.attachShadow({ mode: 'open' })
   // Keys typed in the picker are the picker's: the page's own shortcuts do not see them.
   for (const type of ['keydown', 'keyup', 'keypress'] as const) {
-    host.addEventListener(type, (event) => event.stopPropagation())
+    addListener.call(host, type, (event) => event.stopPropagation())
   }
   const up = el('button', { type: 'button', class: 'icon up', 'aria-label': texts.up, title: texts.up })
   up.appendChild(icon('up'))
-  up.addEventListener('click', () => state?.listing.parent && listPath(state.listing.parent))
+  onUser(up, 'click', () => state?.listing.parent && listPath(state.listing.parent))
   const home = el('button', {
     type: 'button',
     class: 'icon home',
@@ -410,7 +421,7 @@ function openPicker(message: PickerOpenMessage): void {
     title: texts.home,
   })
   home.appendChild(icon('home'))
-  home.addEventListener('click', () => listPath('~'))
+  onUser(home, 'click', () => listPath('~'))
   const location = el('input', {
     class: 'location',
     type: 'text',
@@ -425,15 +436,15 @@ function openPicker(message: PickerOpenMessage): void {
     ...(message.multiple ? { 'aria-multiselectable': 'true' } : {}),
   })
   const hidden = el('input', { type: 'checkbox' })
-  hidden.addEventListener('change', () => {
+  onUser(hidden, 'change', () => {
     if (!state) return
     state.showHidden = hidden.checked
     listPath(state.listing.path)
   })
   const cancelButton = el('button', { type: 'button', class: 'text cancel' }, texts.cancel)
-  cancelButton.addEventListener('click', cancel)
+  onUser(cancelButton, 'click', cancel)
   const confirmButton = el('button', { type: 'button', class: 'text primary confirm' }, texts.confirm)
-  confirmButton.addEventListener('click', confirm)
+  onUser(confirmButton, 'click', confirm)
   const parts: Node[] = [
     el('h2', { id: 'vp-title' }, texts.title),
     el('div', { class: 'bar' }, up, home, location),
@@ -465,7 +476,7 @@ function openPicker(message: PickerOpenMessage): void {
     { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'vp-title' },
     ...parts,
   )
-  dialog.addEventListener('keydown', onKeyDown)
+  onUser(dialog, 'keydown', onKeyDown)
   const style = document.createElement('style')
   style.textContent = STYLE
   root.append(style, el('div', { class: 'backdrop' }, dialog))

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { useI18n } from '../../../shared/i18n/react'
+import { FocusTrap } from './FocusTrap'
 import { placePopover, POP_W, type TourStep } from './tourPlacement'
 
 export const SPOT_PAD = 8
@@ -128,6 +129,11 @@ export function GuideTour({
     goToRef.current = goTo
   }, [goTo])
 
+  // Each step hands the keyboard to its way forward, so Enter goes on and Tab walks only the step.
+  useEffect(() => {
+    if (visible) popRef.current?.querySelector<HTMLElement>('.btn-primary')?.focus()
+  }, [index, visible])
+
   useEffect(() => {
     if (!active) return
     let frame = requestAnimationFrame(() => {
@@ -163,53 +169,55 @@ export function GuideTour({
   const forward = step?.cta ?? (last ? t('vesker.tour.done') : t('vesker.tour.next'))
   const centred = pos === null
   return (
-    <div className="guide-tour" role="dialog" aria-modal="true" aria-label={t('vesker.tour.aria')}>
-      <div className={`guide-tour-veil ${spot ? '' : 'is-dim'}`} />
-      {spot && <div className="guide-tour-spot" style={spot} />}
-      {step && (
-        <div
-          ref={popRef}
-          className={`guide-tour-pop ${centred ? 'is-centred' : ''} ${visible ? 'is-visible' : ''}`}
-          style={
-            centred
-              ? { width: CENTERED_POP_W }
-              : { left: pos.left, top: pos.top, width: `min(${POP_W}px, calc(100vw - 24px))` }
-          }
-          data-step={index}
-        >
-          <h2 className="guide-tour-title">{step.title}</h2>
-          {step.body && <p className="guide-tour-body">{step.body}</p>}
-          {step.bullets && step.bullets.length > 0 && (
-            <ul className="guide-tour-bullets">
-              {step.bullets.map((b, i) => (
-                <li key={i}>{b}</li>
-              ))}
-            </ul>
-          )}
-          <div className="guide-tour-foot">
-            <button type="button" className="btn btn-text" onClick={skip}>
-              {t('vesker.tour.skip')}
-            </button>
-            <span className="guide-tour-dots" aria-hidden="true">
-              {steps.map((_, i) => (
-                <span key={i} className={`guide-tour-dot ${i === index ? 'is-current' : ''}`} />
-              ))}
-            </span>
-            {index > 0 && (
-              <button type="button" className="btn" onClick={() => goTo(index - 1)}>
-                {t('vesker.tour.prev')}
-              </button>
+    <FocusTrap>
+      <div className="guide-tour" role="dialog" aria-modal="true" aria-label={t('vesker.tour.aria')}>
+        <div className={`guide-tour-veil ${spot ? '' : 'is-dim'}`} />
+        {spot && <div className="guide-tour-spot" style={spot} />}
+        {step && (
+          <div
+            ref={popRef}
+            className={`guide-tour-pop ${centred ? 'is-centred' : ''} ${visible ? 'is-visible' : ''}`}
+            style={
+              centred
+                ? { width: CENTERED_POP_W }
+                : { left: pos.left, top: pos.top, width: `min(${POP_W}px, calc(100vw - 24px))` }
+            }
+            data-step={index}
+          >
+            <h2 className="guide-tour-title">{step.title}</h2>
+            {step.body && <p className="guide-tour-body">{step.body}</p>}
+            {step.bullets && step.bullets.length > 0 && (
+              <ul className="guide-tour-bullets">
+                {step.bullets.map((b, i) => (
+                  <li key={i}>{b}</li>
+                ))}
+              </ul>
             )}
-            <button
-              type="button"
-              className="btn btn-primary"
-              onClick={() => (last ? finish() : goTo(index + 1))}
-            >
-              {forward}
-            </button>
+            <div className="guide-tour-foot">
+              <button type="button" className="btn btn-text" onClick={skip}>
+                {t('vesker.tour.skip')}
+              </button>
+              <span className="guide-tour-dots" aria-hidden="true">
+                {steps.map((_, i) => (
+                  <span key={i} className={`guide-tour-dot ${i === index ? 'is-current' : ''}`} />
+                ))}
+              </span>
+              {index > 0 && (
+                <button type="button" className="btn" onClick={() => goTo(index - 1)}>
+                  {t('vesker.tour.prev')}
+                </button>
+              )}
+              <button
+                type="button"
+                className="btn btn-primary"
+                onClick={() => (last ? finish() : goTo(index + 1))}
+              >
+                {forward}
+              </button>
+            </div>
           </div>
-        </div>
-      )}
-    </div>
+        )}
+      </div>
+    </FocusTrap>
   )
 }

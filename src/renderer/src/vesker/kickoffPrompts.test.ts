@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { buildChiefKickoffMessage, buildPostKickoffMessage, KICKOFF_PREFIX } from './kickoffPrompts'
 
 const TOOLS = ['policy_questions', 'policy_draft', 'policy_commit']
@@ -27,13 +27,50 @@ describe('the onboarding kickoff prompts', () => {
     expect(text).toContain(`岗位 ${post}`)
   })
 
-  it('are fixed: the same text every time, with the closing line and the offline answer', () => {
-    expect(buildChiefKickoffMessage()).toBe(buildChiefKickoffMessage())
-    expect(buildPostKickoffMessage('vesker-a')).toBe(buildPostKickoffMessage('vesker-a'))
-    for (const text of [buildChiefKickoffMessage(), buildPostKickoffMessage('vesker-a')]) {
-      expect(text).toContain('「我马上开始入职提问。」')
-      expect(text).toContain('入职工具未就绪，请重启 Vesker 后重试')
+  it('hold nothing of the clock or of chance: the same texts at any time and under any draw', () => {
+    const built = () => [buildChiefKickoffMessage(), buildPostKickoffMessage('vesker-a')]
+    vi.useFakeTimers()
+    try {
+      vi.setSystemTime(new Date('2001-02-03T04:05:06Z'))
+      const random = vi.spyOn(Math, 'random').mockReturnValue(0)
+      const early = built()
+      vi.setSystemTime(new Date('2049-11-12T23:59:59Z'))
+      random.mockReturnValue(0.999)
+      expect(built()).toEqual(early)
+    } finally {
+      vi.restoreAllMocks()
+      vi.useRealTimers()
     }
-    expect(buildPostKickoffMessage('vesker-a')).not.toBe(buildPostKickoffMessage('vesker-b'))
+  })
+
+  it('differ between the chief and a post only in the situation and the introduction', () => {
+    const chief = buildChiefKickoffMessage().split('\n')
+    const post = buildPostKickoffMessage('vesker-a').split('\n')
+    expect(post).toHaveLength(chief.length)
+    const differing = chief.flatMap((line, i) =>
+      line.replaceAll('work_assistant', 'a') === post[i] ? [] : [i],
+    )
+    // The first line is the situation, the third the self-introduction of step ①.
+    expect(differing).toEqual([0, 2])
+  })
+
+  it.each([
+    ['the chief', buildChiefKickoffMessage()],
+    ['a post', buildPostKickoffMessage('vesker-a')],
+  ])('give %s the three steps in order, the closing line last in the introduction', (_label, text) => {
+    const steps = ['①', '②', '③'].map((mark) => text.indexOf(mark))
+    expect(steps.every((at) => at > 0)).toBe(true)
+    expect(steps).toEqual([...steps].sort((a, b) => a - b))
+    const tools = ['policy_questions(', 'policy_draft(', 'policy_commit('].map((call) => text.indexOf(call))
+    expect(tools).toEqual([...tools].sort((a, b) => a - b))
+    expect(tools[0]).toBeGreaterThan(steps[1])
+    expect(tools[1]).toBeGreaterThan(steps[2])
+    const introduction = text.slice(steps[0], text.indexOf('\n', steps[0]))
+    expect(introduction.endsWith('最后一句固定为：「我马上开始入职提问。」')).toBe(true)
+    // The way out when the policy tools are offline, and the tools the interview must never fall back on.
+    expect(text).toContain(
+      '如果 policy_questions 离线或调用失败，就告诉老板「入职工具未就绪，请重启 Vesker 后重试」并停止',
+    )
+    for (const tool of ['terminal', 'execute_code', 'search_files', 'read_file']) expect(text).toContain(tool)
   })
 })

@@ -618,13 +618,14 @@ def run_gateway(home):
         common.log("[gateway] API server listening on http://%s:%d" % (host, port))
     else:
         common.log("[gateway] API server disabled (set API_SERVER_ENABLED=true)")
+    # Asked to stop from the moment the pid files name it, it removes them on its way out.
+    stop = threading.Event()
+    signal.signal(signal.SIGTERM, lambda *_: stop.set())
+    signal.signal(signal.SIGINT, lambda *_: stop.set())
     start = common.process_start_cs()
     me = os.getpid()
     common.write_json(pid_path(home), {"pid": me, "start_time": start})
     common.write_json(lock_path(home), {"pid": me, "orlith_home": home, "start_time": start})
-    stop = threading.Event()
-    signal.signal(signal.SIGTERM, lambda *_: stop.set())
-    signal.signal(signal.SIGINT, lambda *_: stop.set())
     try:
         while not stop.wait(0.5):
             pass

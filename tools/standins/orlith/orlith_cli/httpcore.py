@@ -248,6 +248,8 @@ class _Handler(BaseHTTPRequestHandler):
         self.send_header("Content-Type", answer.content_type)
         self.send_header("Cache-Control", "no-cache")
         self.send_header("Transfer-Encoding", "chunked")
+        # The connection ends with the stream; said so, a client does not send its next request on it.
+        self.send_header("Connection", "close")
         for key, value in answer.headers.items():
             self._send_header_value(key, value)
         self.end_headers()

@@ -36,6 +36,19 @@ def _say(text):
     sys.stdout.flush()
 
 
+def _linger(knobs):
+    """With ORLITH_STANDIN_LINGER=<file>: leave a child running that holds this run's output open (as
+    a gateway restarted by an update does), and write its pid to the file."""
+    target = knobs.get("ORLITH_STANDIN_LINGER")
+    if not target:
+        return
+    import subprocess
+
+    child = subprocess.Popen(["sleep", "600"], stdin=subprocess.DEVNULL)
+    with open(target, "w", encoding="utf-8") as fh:
+        fh.write("%d\n" % child.pid)
+
+
 def _mask(value):
     return "****" + value[-4:] if len(value) >= 16 else "****"
 
@@ -75,6 +88,7 @@ def cmd_doctor(args):
         issues += 1
     lines.append("Found %d issue(s)." % issues if issues else "All checks passed.")
     _say("\n".join(lines))
+    _linger(knobs)
     return 0
 
 
@@ -86,7 +100,12 @@ def cmd_update(args):
     if knobs.get("ORLITH_STANDIN_UPDATE") == "fail":
         sys.stderr.write("Error: could not reach the update server\n")
         return 1
+    chatter = int(knobs.number("ORLITH_STANDIN_UPDATE_LINES", 0))
+    if chatter > 0:
+        sys.stdout.write("".join("  resolving package %d of %d\n" % (i + 1, chatter) for i in range(chatter)))
+        sys.stdout.flush()
     target = os.environ.get("ORLITH_STANDIN_UPDATE_AVAILABLE", "").strip().lstrip("v")
+    _linger(knobs)
     if not target or target == common.VERSION:
         _say("✓ Already up to date (v%s)" % common.VERSION)
         return 0

@@ -392,6 +392,7 @@ def ws_ticket(request):
 def chat_socket(request):
     mode = _knobs().get("ORLITH_STANDIN_WS").lower()
     if mode == "hang":
+        common.log("[dashboard] holding a WebSocket upgrade unanswered (ORLITH_STANDIN_WS=hang)")
         return HangUp()
     if mode == "refuse":
         return Response("websocket refused", 403)

@@ -20,6 +20,7 @@ import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { useChatPreferences } from '../../hooks/chatPreferences'
 import type { ChatViewProps } from '../views'
+import { FocusTrap } from '../../components/FocusTrap'
 import { ViewSlot } from '../ViewSlot'
 import { playFinishChime, shouldPlayCompletionSound } from './chatNotifications'
 import { ChatInput, type ChatInputHandle } from './composer/ChatInput'
@@ -34,6 +35,7 @@ import { useContinuity } from './hooks/useContinuity'
 import { useDashboardChatTransport } from './hooks/useDashboardChatTransport'
 import { useModelConfig } from './hooks/useModelConfig'
 import { useSessionSideData } from './hooks/useSessionSideData'
+import { AnswerAnnouncer } from './messages/AnswerAnnouncer'
 import { ChatEmptyState } from './messages/ChatEmptyState'
 import { FlyoutDrawer, type FlyoutContent } from './messages/FlyoutDrawer'
 import { MessageList, type MessageListHandle } from './messages/MessageList'
@@ -230,8 +232,9 @@ export default function Chat(props: ChatProps) {
     (deleteStored: boolean) => {
       const { sessionId: current } = store.getState()
       if (turnIsLoading(store.getState().turn)) {
-        if (transport.enabled) transport.abort()
-        getBridge().abortChat?.(runId, connectionId)?.catch(ignore('Stopping the run'))
+        if (transport.enabled) store.turnStops.hold(transport.abort())
+        const turnId = store.activeTurnRef.current?.turnId
+        getBridge().abortChat?.(runId, connectionId, turnId)?.catch(ignore('Stopping the run'))
         store.dispatch(turnIntents.abortTurn())
       }
       if (current && deleteStored) {
@@ -285,6 +288,7 @@ export default function Chat(props: ChatProps) {
     sessionModel: side.sessionModel,
     addAgentMessage,
     enqueueMessage,
+    turnStops: store.turnStops,
     ...(transport.enabled
       ? {
           sendViaDashboard: transport.sendMessage,
@@ -438,6 +442,8 @@ export default function Chat(props: ChatProps) {
     composer.current?.focus()
   })
   useOncePerNonce(props.resumeTarget, (target) => {
+    // A session opened from the list is to be continued: the composer takes the keyboard.
+    requestAnimationFrame(() => composer.current?.focus())
     store.setSessionId(target.sessionId)
     setStoredSession(target.sessionId)
     const rows = store.getState().messages
@@ -617,7 +623,7 @@ export default function Chat(props: ChatProps) {
         if (files.length > 0) void composer.current?.addFiles(files)
       }}
     >
-      <main className="chat-scroll" ref={containerRef}>
+      <div className="chat-scroll" ref={containerRef}>
         {olderControl?.hasOlder && (
           <button
             type="button"
@@ -652,29 +658,36 @@ export default function Chat(props: ChatProps) {
           />
         )}
         <div ref={bottomRef} className="chat-bottom" />
-      </main>
+      </div>
+      <AnswerAnnouncer messages={messages} loading={loading} />
       <FlyoutDrawer content={flyout} onClose={() => setFlyout(null)} />
       {kanbanOpen && (
         <div className="chat-kanban-overlay" onClick={() => setKanbanOpen(false)}>
-          <aside
-            className="chat-kanban-panel"
-            role="dialog"
-            aria-label={t('navigation.kanban')}
-            onClick={(event) => event.stopPropagation()}
-          >
-            <header className="chat-kanban-head">
-              <h2>{t('navigation.kanban')}</h2>
-              <button
-                type="button"
-                className="chat-kanban-close"
-                aria-label={t('common.close')}
-                onClick={() => setKanbanOpen(false)}
-              >
-                ✕
-              </button>
-            </header>
-            <ViewSlot name="kanban" props={{ profile: profileKey, visible: true }} />
-          </aside>
+          <FocusTrap>
+            <aside
+              className="chat-kanban-panel"
+              role="dialog"
+              aria-modal="true"
+              aria-label={t('navigation.kanban')}
+              onClick={(event) => event.stopPropagation()}
+              onKeyDown={(event) => {
+                if (event.key === 'Escape') setKanbanOpen(false)
+              }}
+            >
+              <header className="chat-kanban-head">
+                <h2>{t('navigation.kanban')}</h2>
+                <button
+                  type="button"
+                  className="chat-kanban-close"
+                  aria-label={t('common.close')}
+                  onClick={() => setKanbanOpen(false)}
+                >
+                  ✕
+                </button>
+              </header>
+              <ViewSlot name="kanban" props={{ profile: profileKey, visible: true }} />
+            </aside>
+          </FocusTrap>
         </div>
       )}
       <footer className="chat-foot">
@@ -686,6 +699,7 @@ export default function Chat(props: ChatProps) {
           onClarifyResolved={resolveInteraction}
           onApprovalResolved={resolveInteraction}
           onDismiss={() => pending && setDismissedRequest(pending.requestId)}
+          active={active}
         />
         {failure && !dismissedFailure && (
           <div className="chat-send-failure" role="alert">
@@ -729,7 +743,7 @@ export default function Chat(props: ChatProps) {
           onQuickAsk={actions.handleQuickAsk}
           onAbort={actions.handleAbort}
           placeholder={employeeName ? t('vesker.stream.placeholder', { name: employeeName }) : undefined}
-          modelArea={<ModelPicker profile={profileKey} config={modelConfig} />}
+          modelArea={<ModelPicker profile={profileKey} config={modelConfig} opensOnRequest={active} />}
         />
       </footer>
       {dragDepth > 0 && (

@@ -1,9 +1,11 @@
 import { Copy, LogIn, MessageSquare, Plus, Search, UserRound, UserPlus, Users } from 'lucide-react'
-import { useMemo, useRef, useState, type MouseEvent } from 'react'
+import { useMemo, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { ProfileInfo } from '../../../../shared/profile-types'
 import { getBridge } from '../../bridge'
 import { ProfileAvatar } from '../../components/ProfileAvatar'
+import { FocusTrap } from '../../components/FocusTrap'
+import { walkMenuItems } from '../../components/menuKeys'
 import { useDismissOnOutside } from '../../hooks/useDismissOnOutside'
 import { Dot } from '../../vesker/Dot'
 import { presenceClass, presenceLabelKey, type PresenceState } from '../../vesker/presence'
@@ -262,28 +264,30 @@ export function ChatListPane(props: ChatListPaneProps) {
             <Plus size={16} aria-hidden="true" />
           </button>
           {plusOpen && (
-            <div className="menu plus-menu" role="menu">
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setPlusOpen(false)
-                  props.menu.onNewGroup()
-                }}
-              >
-                <Users size={14} aria-hidden="true" /> {t('vesker.list.newGroup')}
-              </button>
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setPlusOpen(false)
-                  props.onOpenMarket()
-                }}
-              >
-                <UserPlus size={14} aria-hidden="true" /> {t('vesker.list.hire')}
-              </button>
-            </div>
+            <FocusTrap>
+              <div className="menu plus-menu" role="menu" onKeyDown={walkMenuItems}>
+                <button
+                  type="button"
+                  role="menuitem"
+                  onClick={() => {
+                    setPlusOpen(false)
+                    props.menu.onNewGroup()
+                  }}
+                >
+                  <Users size={14} aria-hidden="true" /> {t('vesker.list.newGroup')}
+                </button>
+                <button
+                  type="button"
+                  role="menuitem"
+                  onClick={() => {
+                    setPlusOpen(false)
+                    props.onOpenMarket()
+                  }}
+                >
+                  <UserPlus size={14} aria-hidden="true" /> {t('vesker.list.hire')}
+                </button>
+              </div>
+            </FocusTrap>
           )}
         </div>
       </div>
@@ -324,12 +328,7 @@ export function ChatListPane(props: ChatListPaneProps) {
         {nothingListed && <div className="list-empty">{t('vesker.list.empty')}</div>}
       </div>
       {employeeMenu && (
-        <div
-          className="menu context-menu"
-          role="menu"
-          ref={employeeMenuRef}
-          style={{ left: employeeMenu.x, top: employeeMenu.y }}
-        >
+        <ContextMenu at={employeeMenu} menuRef={employeeMenuRef}>
           <button
             type="button"
             role="menuitem"
@@ -362,15 +361,10 @@ export function ChatListPane(props: ChatListPaneProps) {
           >
             <Copy size={14} aria-hidden="true" /> {t('vesker.list.ctxCopy')}
           </button>
-        </div>
+        </ContextMenu>
       )}
       {roomMenu && (
-        <div
-          className="menu context-menu"
-          role="menu"
-          ref={roomMenuRef}
-          style={{ left: roomMenu.x, top: roomMenu.y }}
-        >
+        <ContextMenu at={roomMenu} menuRef={roomMenuRef}>
           <button
             type="button"
             role="menuitem"
@@ -391,8 +385,33 @@ export function ChatListPane(props: ChatListPaneProps) {
           >
             <Copy size={14} aria-hidden="true" /> {t('vesker.list.ctxCopyRoom')}
           </button>
-        </div>
+        </ContextMenu>
       )}
     </aside>
+  )
+}
+
+/** A menu at the pointer: it takes the keyboard, steps with the arrow keys and gives the focus back. */
+function ContextMenu({
+  at,
+  menuRef,
+  children,
+}: {
+  at: { x: number; y: number }
+  menuRef: RefObject<HTMLDivElement | null>
+  children: ReactNode
+}) {
+  return (
+    <FocusTrap>
+      <div
+        className="menu context-menu"
+        role="menu"
+        ref={menuRef}
+        style={{ left: at.x, top: at.y }}
+        onKeyDown={walkMenuItems}
+      >
+        {children}
+      </div>
+    </FocusTrap>
   )
 }

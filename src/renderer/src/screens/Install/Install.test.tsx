@@ -173,7 +173,9 @@ describe('running view', () => {
       startInstall: () => answer,
       getInstallSources: () => ({
         posixScriptUrl: 'https://x/install.sh',
+        posixScriptSha256: '',
         windowsScriptUrl: 'https://x/install.ps1',
+        windowsScriptSha256: '',
         communityUrl: 'https://chat.example/join',
       }),
       ...extra,
@@ -288,5 +290,41 @@ describe('running view', () => {
     await act(async () => answer.resolve({ success: true }))
     expect(errors).not.toHaveBeenCalled()
     errors.mockRestore()
+  })
+
+  it('shows a script without a published SHA-256 with its address and digest, and runs only that digest once told to', async () => {
+    const sha256 = 'ab'.repeat(32)
+    const asked: unknown[] = []
+    const answers = [
+      { success: false, error: 'No SHA-256 is published…', confirm: { url: 'https://x/install.sh', sha256 } },
+      { success: true },
+    ]
+    const { bridge } = startRunning(Promise.resolve(), {
+      startInstall: (confirmed?: string) => {
+        asked.push(confirmed)
+        return answers.shift()
+      },
+    })
+    await screen.findByRole('heading', { name: 'Check the install script' })
+    expect(screen.getByTestId('check-script-url').textContent).toBe('https://x/install.sh')
+    expect(screen.getByTestId('check-script-sha256').textContent).toBe(sha256)
+    // Nothing runs and nothing is called a failure while the person decides.
+    expect(screen.queryByRole('alert')).toBeNull()
+    expect(screen.queryByRole('button', { name: /Retry Installation/ })).toBeNull()
+    expect(asked).toEqual([undefined])
+    fireEvent.click(screen.getByRole('button', { name: 'Run this script' }))
+    await screen.findByRole('heading', { name: 'Installation Complete' })
+    expect(asked).toEqual([undefined, sha256])
+    // The progress is still followed by the one subscription.
+    expect(bridge.calls.filter((c) => c === 'onInstallProgress')).toHaveLength(1)
+  })
+
+  it('leaves a script without a published SHA-256 unrun when the person cancels', async () => {
+    const confirm = { url: 'https://x/install.sh', sha256: 'cd'.repeat(32) }
+    const { bridge, props } = startRunning(Promise.resolve({ success: false, error: 'unchecked', confirm }))
+    await screen.findByRole('heading', { name: 'Check the install script' })
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }))
+    expect(props.onCancel).toHaveBeenCalledTimes(1)
+    expect(bridge.calls.filter((c) => c === 'startInstall')).toHaveLength(1)
   })
 })

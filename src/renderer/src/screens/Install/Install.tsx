@@ -1,12 +1,13 @@
 /**
  * The Install screen: confirm where the agent goes (or pick a folder that already holds it), then run
- * the installer with its progress, its log and the way on after it succeeded or failed. It reports
- * what happened through its callbacks; the shell decides where to go.
+ * the installer with its progress, its log and the way on after it succeeded or failed. A script this
+ * build publishes no SHA-256 for is shown with its address and digest, and runs only once the person
+ * says so. It reports what happened through its callbacks; the shell decides where to go.
  */
 import { ArrowRight, Copy, FolderOpen, Info, RefreshCw, Send } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
 import type { InstallTarget } from '../../../../shared/config-types'
-import type { InstallProgress } from '../../../../shared/install-types'
+import type { InstallProgress, ScriptConfirmation } from '../../../../shared/install-types'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { OnboardHero } from '../../components/common/OnboardHero'
@@ -108,6 +109,46 @@ function Terminal({ log }: { log: string }) {
   )
 }
 
+/** A downloaded script without a published digest: its address and SHA-256, and the person's choice. */
+function CheckScript({
+  script,
+  onRun,
+  onCancel,
+}: {
+  script: ScriptConfirmation
+  onRun: () => void
+  onCancel: () => void
+}) {
+  const { t } = useI18n()
+  return (
+    <div className="install-check" role="group" aria-label={t('install.checkScriptTitle')}>
+      <p>{t('install.checkScriptText')}</p>
+      <dl className="install-check-facts">
+        <dt className="install-label">{t('install.checkScriptAddress')}</dt>
+        <dd>
+          <code className="selectable" data-testid="check-script-url">
+            {script.url}
+          </code>
+        </dd>
+        <dt className="install-label">{t('install.checkScriptDigest')}</dt>
+        <dd>
+          <code className="selectable" data-testid="check-script-sha256">
+            {script.sha256}
+          </code>
+        </dd>
+      </dl>
+      <div className="install-actions">
+        <button type="button" className="btn btn-primary" onClick={onRun}>
+          {t('install.runCheckedScript')}
+        </button>
+        <button type="button" className="btn btn-text" onClick={onCancel}>
+          {t('common.cancel')}
+        </button>
+      </div>
+    </div>
+  )
+}
+
 export default function Install({ onComplete, onFailed, onCancel }: InstallScreenProps) {
   const { t } = useI18n()
   const target = useMountAnswer(getBridge().inspectInstallTarget)
@@ -126,6 +167,7 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
   const [progress, setProgress] = useState<InstallProgress>(initialProgress)
   const [done, setDone] = useState(false)
   const [failed, setFailed] = useState<string | null>(null)
+  const [checking, setChecking] = useState<ScriptConfirmation | null>(null)
   const [copied, setCopied] = useState(false)
   const [cancelling, setCancelling] = useState(false)
   // The failure hint is taken in the language of the moment the install fails.
@@ -173,16 +215,14 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
     }
   }
 
-  // The run belongs to this one click: it starts once, whatever is drawn again afterwards.
-  const startRunning = () => {
-    if (phase === 'running') return
-    setPhase('running')
+  // A run belongs to one click: it starts once, whatever is drawn again afterwards.
+  const launch = (confirmedSha256?: string) => {
     const state = run.current
     const fail = (message: string) => {
       if (!state.gone) setFailed(message || translate.current('install.installationFailedHint'))
     }
     const subscribe = bridge.onInstallProgress
-    if (typeof subscribe === 'function') {
+    if (typeof subscribe === 'function' && !state.unsubscribe) {
       state.unsubscribe = subscribe((next) => {
         if (!state.gone && next) setProgress(next)
       })
@@ -191,14 +231,30 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
       fail('')
       return
     }
-    bridge.startInstall().then(
+    bridge.startInstall(confirmedSha256).then(
       (answer) => {
         if (state.gone) return
         if (answer?.success) setDone(true)
+        else if (answer?.confirm) setChecking(answer.confirm)
         else fail(answer && !answer.success ? answer.error : '')
       },
       (error: unknown) => fail(messageOf(error)),
     )
+  }
+
+  const startRunning = () => {
+    if (phase === 'running') return
+    setPhase('running')
+    launch()
+  }
+
+  // The person has seen the script's address and SHA-256 and chose to run it: that digest only.
+  const runChecked = () => {
+    if (!checking) return
+    const { sha256 } = checking
+    setChecking(null)
+    setProgress(initialProgress())
+    launch(sha256)
   }
 
   const cancelRunning = () => {
@@ -244,13 +300,15 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
   }
 
   const percent = progressPercent(progress, done)
-  const eyebrow = done ? 'COMPLETE' : failed !== null ? 'ERROR' : 'INSTALLING'
+  const eyebrow = done ? 'COMPLETE' : failed !== null ? 'ERROR' : checking ? 'CHECK' : 'INSTALLING'
   const title = done
     ? t('install.installationComplete')
     : failed !== null
       ? t('install.installationFailed')
-      : t('install.installingOrlith')
-  const settled = done || failed !== null
+      : checking
+        ? t('install.checkScriptTitle')
+        : t('install.installingOrlith')
+  const settled = done || failed !== null || checking !== null
   return (
     <OnboardHero eyebrow={eyebrow} title={title} wide>
       <div className="install-progress" data-testid="install-progress">
@@ -280,6 +338,7 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
             {failed}
           </p>
         )}
+        {checking && <CheckScript script={checking} onRun={runChecked} onCancel={onCancel} />}
       </div>
       <Terminal log={progress.log} />
       <div className="install-actions">

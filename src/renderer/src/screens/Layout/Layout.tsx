@@ -56,6 +56,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
         onNavigate={(view) => navigate({ type: 'rail', view })}
         onOpenSettings={() => navigate({ type: 'settings', page: 'root' })}
         onOpenSessions={() => navigate({ type: 'sessions', open: true })}
+        sessionsOpen={nav.sessionsOpen}
       />
       <main className="layout-content">
         {verifyWarning && onDismissVerifyWarning && (

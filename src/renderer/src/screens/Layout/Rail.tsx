@@ -28,6 +28,8 @@ export interface RailProps {
   onOpenSettings: () => void
   /** Opens the past sessions over the layout; the entry is left out without it. */
   onOpenSessions?: () => void
+  /** The sessions overlay is open: its entry shows as current until it closes. */
+  sessionsOpen?: boolean
 }
 
 export function Rail({
@@ -39,6 +41,7 @@ export function Rail({
   onNavigate,
   onOpenSettings,
   onOpenSessions,
+  sessionsOpen = false,
 }: RailProps) {
   const { t } = useI18n()
   return (
@@ -69,10 +72,11 @@ export function Rail({
         {onOpenSessions && (
           <button
             type="button"
-            className="rail-item"
+            className={`rail-item ${sessionsOpen ? 'is-active' : ''}`}
             title={t('navigation.sessions')}
             aria-label={t('navigation.sessions')}
             aria-haspopup="dialog"
+            aria-expanded={sessionsOpen}
             data-view="sessions"
             onClick={onOpenSessions}
           >

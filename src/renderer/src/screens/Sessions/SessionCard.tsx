@@ -1,17 +1,10 @@
 /**
  * The cards of the Sessions screen: one for a listed session and one for a search hit, in the same
- * frame. A card is one focusable button; its tick box, rename box and buttons keep their clicks and
- * keys to themselves.
+ * frame. A card opens through a button of its own under the whole card; its tick box, rename box and
+ * buttons stand beside that button and keep their clicks to themselves.
  */
 import { Check, Pencil, Trash2 } from 'lucide-react'
-import {
-  memo,
-  type KeyboardEvent,
-  type MouseEvent,
-  type ReactNode,
-  type RefObject,
-  type SyntheticEvent,
-} from 'react'
+import { memo, type MouseEvent, type ReactNode, type RefObject, type SyntheticEvent } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import {
   cleanSearchSnippet,
@@ -25,6 +18,7 @@ import {
   type SessionHit,
 } from './rules'
 
+/** A click on a card's own control is not a click on the card; keys pass on (Escape closes the overlay). */
 const keepToSelf = (event: SyntheticEvent) => event.stopPropagation()
 
 export function Highlighted({ text }: { text: string }) {
@@ -78,6 +72,8 @@ function RenameBox({ value, inputRef, label, onChange, onConfirm, onCancel }: Re
 
 interface FrameProps {
   id: string
+  /** The card's name for its open button: the title as shown. */
+  label: string
   isActive: boolean
   selectionMode: boolean
   selected: boolean
@@ -87,9 +83,14 @@ interface FrameProps {
   children: ReactNode
 }
 
-/** The focusable frame both kinds of card share: activation, the active and selected marks, the tick box. */
+/**
+ * The frame both kinds of card share: activation, the active and selected marks, the tick box. The card
+ * is opened by a button of its own stretched under the whole card, beside (never around) the tick box
+ * and the card's Rename and Delete buttons, so no control holds another.
+ */
 function CardFrame({
   id,
+  label,
   isActive,
   selectionMode,
   selected,
@@ -101,23 +102,23 @@ function CardFrame({
   const activate = () => (selectionMode ? onToggleSelected(id) : onActivate())
   return (
     <div
-      role="button"
-      tabIndex={0}
       className={`session-card${isActive ? ' is-active' : ''}${selected ? ' is-selected' : ''}`}
-      aria-current={isActive ? 'true' : undefined}
-      aria-pressed={selectionMode ? selected : undefined}
       data-session-id={id}
       onClick={activate}
-      onKeyDown={(event: KeyboardEvent) => {
-        if (event.target !== event.currentTarget) return
-        if (event.key === 'Enter' || event.key === ' ') {
-          event.preventDefault()
-          activate()
-        }
-      }}
     >
+      <button
+        type="button"
+        className="session-card-open"
+        aria-label={label}
+        aria-current={isActive ? 'true' : undefined}
+        aria-pressed={selectionMode ? selected : undefined}
+        onClick={(event) => {
+          event.stopPropagation()
+          activate()
+        }}
+      />
       {selectionMode && (
-        <label className="session-tick" onClick={keepToSelf} onKeyDown={keepToSelf}>
+        <label className="session-tick" onClick={keepToSelf}>
           <input
             type="checkbox"
             checked={selected}
@@ -150,7 +151,6 @@ function CardActions({ renameTitle, deleteTitle, onRename, onDelete }: ActionPro
         title={renameTitle}
         aria-label={renameTitle}
         onClick={onRename}
-        onKeyDown={keepToSelf}
       >
         <Pencil size={14} />
       </button>
@@ -160,7 +160,6 @@ function CardActions({ renameTitle, deleteTitle, onRename, onDelete }: ActionPro
         title={deleteTitle}
         aria-label={deleteTitle}
         onClick={onDelete}
-        onKeyDown={keepToSelf}
       >
         <Trash2 size={14} />
       </button>
@@ -314,6 +313,7 @@ export const SessionCard = memo(function SessionCard({
   return (
     <CardFrame
       id={session.id}
+      label={title}
       isActive={isActive}
       selectionMode={selectionMode}
       selected={selected}
@@ -401,6 +401,7 @@ export const HitCard = memo(function HitCard({
   return (
     <CardFrame
       id={hit.sessionId}
+      label={hit.title || plainTitle || fallbackTitle}
       isActive={isActive}
       selectionMode={selectionMode}
       selected={selected}

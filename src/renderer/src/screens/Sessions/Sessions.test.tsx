@@ -101,8 +101,13 @@ const search = () => screen.getByRole('searchbox')
 const type = (text: string) => fireEvent.change(search(), { target: { value: text } })
 const card = (text: string) =>
   screen.getByText(text, { selector: '.session-title' }).closest<HTMLElement>('.session-card')!
+/** A card's open button, which takes the keyboard for the card (Enter and Space are its clicks). */
+const opener = (text: string) => card(text).querySelector<HTMLElement>('.session-card-open')!
 
 let errors: ReturnType<typeof vi.spyOn>
+
+/** Moves the faked timers on, and lets what they started settle and draw. */
+const later = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms))
 
 // The test page lays nothing out; the list is given a viewport and its rows a height, so that the
 // virtualised list draws what a window of that size would.
@@ -142,6 +147,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup()
+  vi.useRealTimers()
   errors.mockRestore()
   delete (globalThis as { orlithAPI?: unknown }).orlithAPI
 })
@@ -251,13 +257,19 @@ describe('searching', () => {
     const bridge = installBridge({ syncSessionCache: () => [session('a')], searchSessions: () => [hit('z')] })
     renderScreen()
     await screen.findByText('Title a')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     type('z')
+    await later(SEARCH_DELAY_MS - 1)
     type('ze')
     type('zeb')
     expect(screen.getByRole('status', { name: 'Searching…' })).toBeTruthy()
-    await screen.findByText('Hit z')
-    await new Promise((r) => setTimeout(r, SEARCH_DELAY_MS + 100))
+    await later(SEARCH_DELAY_MS - 1)
+    expect(bridge.callsOf('searchSessions')).toEqual([])
+    await later(1)
+    // Long after, still the one search: no keystroke's wait is left running.
+    await later(10 * SEARCH_DELAY_MS)
     expect(bridge.callsOf('searchSessions')).toEqual([['zeb', undefined, 'c1', 'default']])
+    expect(screen.getByText('Hit z')).toBeTruthy()
   })
 
   it('drops the answer of a search when the box is cleared while it runs, and shows the list at once', async () => {
@@ -294,7 +306,8 @@ describe('searching', () => {
     // The clear button shows whatever the box holds.
     expect(screen.getByRole('button', { name: 'Clear search' })).toBeTruthy()
     if (shown === null) {
-      await new Promise((r) => setTimeout(r, SEARCH_DELAY_MS + 100))
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+      await later(10 * SEARCH_DELAY_MS)
       expect(bridge.callsOf('searchSessions')).toEqual([])
       expect(titles()).toEqual(['Title a'])
       return
@@ -507,7 +520,7 @@ describe('opening a session', () => {
     expect(props.onResumeSession).toHaveBeenCalledTimes(handed ? 1 : 0)
     expect(screen.queryByText(notice) !== null).toBe(!handed)
     // Opening one that can be continued hides the notice again.
-    fireEvent.keyDown(card('Title ok'), { key: 'Enter' })
+    fireEvent.click(opener('Title ok'))
     expect(props.onResumeSession).toHaveBeenLastCalledWith('ok')
     expect(screen.queryByText(notice)).toBeNull()
   })
@@ -518,12 +531,12 @@ describe('opening a session', () => {
     })
     const { props } = renderScreen()
     await screen.findByText('Title old')
-    card('Title now').focus()
-    fireEvent.keyDown(card('Title now'), { key: 'ArrowDown' })
-    await waitFor(() => expect(document.activeElement).toBe(card('Title old')))
-    fireEvent.keyDown(card('Title old'), { key: 'ArrowDown' })
-    fireEvent.keyDown(card('Title old'), { key: 'Home' })
-    await waitFor(() => expect(document.activeElement).toBe(card('Title now')))
+    opener('Title now').focus()
+    fireEvent.keyDown(opener('Title now'), { key: 'ArrowDown' })
+    await waitFor(() => expect(document.activeElement).toBe(opener('Title old')))
+    fireEvent.keyDown(opener('Title old'), { key: 'ArrowDown' })
+    fireEvent.keyDown(opener('Title old'), { key: 'Home' })
+    await waitFor(() => expect(document.activeElement).toBe(opener('Title now')))
     expect(props.onResumeSession).not.toHaveBeenCalled()
   })
 
@@ -533,7 +546,7 @@ describe('opening a session', () => {
     fireEvent.click(screen.getByRole('button', { name: 'All' }))
     await screen.findByText('Title w')
     fireEvent.click(screen.getByRole('button', { name: 'Select' }))
-    fireEvent.keyDown(card('Title w'), { key: ' ' })
+    fireEvent.click(opener('Title w'))
     expect(screen.getByText('1 selected')).toBeTruthy()
     expect(screen.getByRole('checkbox', { name: 'Select session' })).toHaveProperty('checked', true)
     expect(screen.queryByRole('status', { name: /worker/ })).toBeNull()

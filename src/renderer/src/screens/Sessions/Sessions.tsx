@@ -337,7 +337,7 @@ export default function Sessions({
   // Arrow keys walk from card to card, bringing the next one into view first.
   const moveFocus = (event: KeyboardEvent<HTMLDivElement>) => {
     const from = (event.target as HTMLElement).closest<HTMLElement>('[data-row]')
-    if (!from || !(event.target as HTMLElement).classList.contains('session-card')) return
+    if (!from || !(event.target as HTMLElement).classList.contains('session-card-open')) return
     const index = Number(from.dataset.row)
     const cards = rows.flatMap((row, i) => (row.kind === 'group' ? [] : [i]))
     const at = cards.indexOf(index)
@@ -355,7 +355,7 @@ export default function Sessions({
     event.preventDefault()
     virtualizer.scrollToIndex(next, { align: 'auto' })
     requestAnimationFrame(() =>
-      body.current?.querySelector<HTMLElement>(`[data-row="${next}"] .session-card`)?.focus(),
+      body.current?.querySelector<HTMLElement>(`[data-row="${next}"] .session-card-open`)?.focus(),
     )
   }
 

@@ -14,6 +14,6 @@ export default {
     connectionNotFound: 'Connection not found.',
     lastConnection: 'The last connection cannot be removed.',
     loaderVariable:
-      'This variable changes how programs load code, so it cannot be set in a profile .env file.',
+      'This variable changes which code or commands programs run, so it cannot be set in a profile .env file.',
   },
 }

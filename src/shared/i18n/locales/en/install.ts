@@ -28,4 +28,10 @@ export default {
   useExistingDone: 'Existing installation set — quit and reopen Vesker to apply it.',
   useExistingQuitBtn: 'Quit Vesker',
   installingOrlith: 'Installing Vesker engine',
+  checkScriptTitle: 'Check the install script',
+  checkScriptText:
+    "This build of Vesker has no published SHA-256 for the agent's install script, so it cannot check the script for you. It has been downloaded and has not run. Run it only if you trust its address and its SHA-256 is the one the agent's maker publishes.",
+  checkScriptAddress: 'Address',
+  checkScriptDigest: 'SHA-256',
+  runCheckedScript: 'Run this script',
 }

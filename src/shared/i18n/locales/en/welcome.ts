@@ -24,7 +24,8 @@ export default {
   installIssueTitle: 'Installation Issue',
   getStarted: 'Get Started',
   retryInstall: 'Retry Installation',
-  terminalInstallHint: 'Install via terminal, then come back:',
+  terminalInstallHint:
+    'Install via terminal, then come back. The command saves the script and checks it before it runs:',
   recheck: "I've installed it — check again",
   switchToLocal: 'Switch to local mode',
   installSizeHint: 'This will install required components (~2 GB)',

@@ -11,6 +11,6 @@ export default {
     profileMissing: '档案「{{profile}}」不存在。',
     connectionNotFound: '未找到该连接。',
     lastConnection: '无法删除最后一个连接。',
-    loaderVariable: '此变量会改变程序加载代码的方式，因此不能写入档案的 .env 文件。',
+    loaderVariable: '此变量会改变程序加载的代码或运行的命令，因此不能写入档案的 .env 文件。',
   },
 }

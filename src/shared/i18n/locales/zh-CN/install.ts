@@ -26,4 +26,10 @@ export default {
   useExistingQuitBtn: '退出 Vesker',
   runtimeHint: '首次安装需要下载运行环境（约 2 GB），请保持网络畅通。',
   installingOrlith: '正在安装 Vesker 引擎',
+  checkScriptTitle: '检查安装脚本',
+  checkScriptText:
+    '此版本的 Vesker 没有附带代理安装脚本的 SHA-256，因此无法替你检查该脚本。脚本已下载，尚未运行。只有在你信任它的地址、并且它的 SHA-256 与代理开发者公布的一致时，才运行它。',
+  checkScriptAddress: '地址',
+  checkScriptDigest: 'SHA-256',
+  runCheckedScript: '运行此脚本',
 }

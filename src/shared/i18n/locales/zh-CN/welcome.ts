@@ -24,7 +24,7 @@ export default {
   installIssueTitle: '安装出现问题',
   getStarted: '开始使用',
   retryInstall: '重新安装',
-  terminalInstallHint: '请在终端中安装，完成后回到这里：',
+  terminalInstallHint: '请在终端中安装，完成后回到这里。该命令会先保存脚本，并在运行前检查它：',
   recheck: '我已安装好——重新检查',
   switchToLocal: '切换到本地模式',
   installSizeHint: '将安装必需组件（约 2 GB）',

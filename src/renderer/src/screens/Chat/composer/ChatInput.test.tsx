@@ -385,7 +385,7 @@ describe('buttons, readiness and gauge', () => {
   it.each<[string, ChatInputProps['contextUsage'], string | null, string[]]>([
     ['hidden before any usage', { used: 0, window: 1000 }, null, []],
     [
-      'shows the share used and, on focus, the figures',
+      'shows the share used and, on hover, the figures',
       { used: 48_000, window: 200_000 },
       '24% used (76% left)',
       ['Context window', '24% used (76% left)', '48k / 200k tokens used'],
@@ -407,10 +407,12 @@ describe('buttons, readiness and gauge', () => {
     const gauge = screen.queryByRole('img')
     expect(gauge?.getAttribute('aria-label') ?? null).toBe(label)
     if (!gauge) return
-    fireEvent.focus(gauge)
+    // A picture, not a control: the keyboard passes it by.
+    expect(gauge.tabIndex).toBe(-1)
+    fireEvent.mouseEnter(gauge)
     const tip = screen.getByRole('tooltip')
     expect(Array.from(tip.children).map((c) => c.textContent)).toEqual(lines)
-    fireEvent.blur(gauge)
+    fireEvent.mouseLeave(gauge)
     expect(screen.queryByRole('tooltip')).toBeNull()
   })
 })

@@ -35,7 +35,12 @@ import {
 import { ComposerBorder } from './ComposerBorder'
 import { ContextGauge, type ContextUsage } from './ContextGauge'
 import { filterMentions, insertMention, mentionQueryAt, type MentionCandidate } from './mentions'
-import { SLASH_COMMANDS, SLASH_COMMAND_VIEWPORT_HEIGHT, type SlashMenuCommand } from './slashCatalog'
+import {
+  localizeSlashCommands,
+  SLASH_COMMANDS,
+  SLASH_COMMAND_VIEWPORT_HEIGHT,
+  type SlashMenuCommand,
+} from './slashCatalog'
 import { SlashPalette } from './SlashPalette'
 import {
   createSlashCommandVirtualLayout,
@@ -164,6 +169,7 @@ export const ChatInput = memo(function ChatInput({
   const [secretsQuestion, setSecretsQuestion] = useState<SecretsQuestion | null>(null)
 
   const textarea = useRef<HTMLTextAreaElement | null>(null)
+  const composerBox = useRef<HTMLDivElement | null>(null)
   const picker = useRef<HTMLInputElement | null>(null)
   const composing = useRef(false)
   const voiceBase = useRef('')
@@ -219,12 +225,19 @@ export const ChatInput = memo(function ChatInput({
     element.style.height = `${Math.min(element.scrollHeight, MAX_HEIGHT)}px`
   }, [input])
 
+  // Ready for the next prompt; a dialog or panel that holds the focus keeps it.
   useEffect(() => {
-    if (!isLoading && active !== false) textarea.current?.focus()
+    if (isLoading || active === false) return
+    const holder = document.activeElement
+    if (holder && holder !== document.body && holder.closest('[role=dialog], [aria-modal=true]')) return
+    textarea.current?.focus()
   }, [isLoading, active])
 
   // Slash palette
-  const commands = slashCommands ?? SLASH_COMMANDS
+  const commands = useMemo(
+    () => localizeSlashCommands(slashCommands ?? SLASH_COMMANDS, t),
+    [slashCommands, t],
+  )
   const searchable = useMemo(() => prepareSlashSearch(commands), [commands])
   const ranked = useMemo(
     () => (palette.open ? rankSlashCommands(searchable, palette.filter) : []),
@@ -524,7 +537,9 @@ export const ChatInput = memo(function ChatInput({
     readinessFailed && readiness.message
       ? readiness.expectedEnvKey
         ? t('chat.validation.missingKey', { key: readiness.expectedEnvKey })
-        : readiness.message
+        : readiness.code === 'NO_ACTIVE_MODEL'
+          ? t('chat.validation.noModel')
+          : readiness.message
       : ''
   const fixKey =
     readiness?.fixLocation && Object.prototype.hasOwnProperty.call(FIX_HINT_KEYS, readiness.fixLocation)
@@ -553,6 +568,7 @@ export const ChatInput = memo(function ChatInput({
           onViewportHeight={setViewportHeight}
           onPick={pickCommand}
           onClose={closePalette}
+          anchor={composerBox}
         />
       )}
 
@@ -607,7 +623,7 @@ export const ChatInput = memo(function ChatInput({
           </div>
         )}
 
-        <div className="composer-box">
+        <div className="composer-box" ref={composerBox}>
           <ComposerBorder
             preset="pulse-inner"
             variant="mono"

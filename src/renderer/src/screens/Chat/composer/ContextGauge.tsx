@@ -14,7 +14,10 @@ const STROKE = 3
 const RADIUS = 11.5
 const CIRCUMFERENCE = 2 * Math.PI * RADIUS
 
-/** A ring of the context window in use, with the token figures in a tooltip on hover or focus. */
+/**
+ * A ring of the context window in use, with the token figures in a tooltip on hover. It is a picture,
+ * not a control: a screen reader reads its label, and the keyboard passes it by.
+ */
 export const ContextGauge = memo(function ContextGauge({
   used,
   window,
@@ -33,14 +36,11 @@ export const ContextGauge = memo(function ContextGauge({
     <div
       className="context-gauge"
       role="img"
-      tabIndex={0}
       aria-label={usedText}
       aria-describedby={shown ? tipId : undefined}
       data-level={pct >= 90 ? 'high' : pct >= 70 ? 'mid' : 'low'}
       onMouseEnter={() => setShown(true)}
       onMouseLeave={() => setShown(false)}
-      onFocus={() => setShown(true)}
-      onBlur={() => setShown(false)}
     >
       <svg width={SIZE} height={SIZE} viewBox={`0 0 ${SIZE} ${SIZE}`} aria-hidden>
         <circle className="context-gauge-track" cx={SIZE / 2} cy={SIZE / 2} r={RADIUS} strokeWidth={STROKE} />

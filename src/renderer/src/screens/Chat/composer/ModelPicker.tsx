@@ -5,7 +5,15 @@
  */
 import * as Dialog from '@radix-ui/react-dialog'
 import { ChevronDown, LogIn, Plus, Trash2, X } from 'lucide-react'
-import { useCallback, useEffect, useMemo, useRef, useState, type FormEvent } from 'react'
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type FormEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
+} from 'react'
 import { toast } from 'sonner'
 import { useI18n } from '../../../../../shared/i18n/react'
 import {
@@ -17,6 +25,7 @@ import {
 import { customProviderEnvKey } from '../../../../../shared/url-key-map'
 import { getBridge } from '../../../bridge'
 import { BrandLogo } from '../../../components/BrandLogo'
+import { FocusTrap } from '../../../components/FocusTrap'
 import { PROVIDERS } from '../../../constants/providers'
 import { useDismissOnOutside } from '../../../hooks/useDismissOnOutside'
 import { useDiscoveredModels, type DiscoveredModelsState } from '../../../hooks/useDiscoveredModels'
@@ -453,6 +462,31 @@ function useOAuthStatuses(profile: string) {
   return { statuses, failed, reload: load }
 }
 
+const LIST_KEYS = new Set(['ArrowDown', 'ArrowUp', 'Home', 'End'])
+
+/**
+ * The arrow keys walk the model rows: Down from the search field enters the list, Up from the first
+ * row goes back to the field, Home and End reach the ends (in the field they stay the field's).
+ */
+function walkModelRows(event: ReactKeyboardEvent<HTMLElement>): void {
+  if (!LIST_KEYS.has(event.key)) return
+  const panel = event.currentTarget
+  const rows = [...panel.querySelectorAll<HTMLElement>('.model-picker-row')]
+  const search = panel.querySelector<HTMLElement>('.model-picker-search')
+  const target = event.target as HTMLElement
+  const inField = target.tagName === 'INPUT' || target.tagName === 'TEXTAREA'
+  if (rows.length === 0 || (inField && (target !== search || event.key !== 'ArrowDown'))) return
+  const at = rows.indexOf(target)
+  let next: HTMLElement | null | undefined
+  if (event.key === 'ArrowDown') next = rows[at < 0 ? 0 : Math.min(at + 1, rows.length - 1)]
+  else if (event.key === 'ArrowUp') next = at <= 0 ? search : rows[at - 1]
+  else next = event.key === 'Home' ? rows[0] : rows[rows.length - 1]
+  if (!next) return
+  event.preventDefault()
+  next.focus()
+  next.scrollIntoView({ block: 'nearest' })
+}
+
 interface PanelProps {
   profile: string
   config: ModelConfigState
@@ -525,91 +559,98 @@ function ModelPickerPanel({ profile, config, onPick, onDialogChange }: PanelProp
 
   const libraryEmpty = config.modelGroups.length === 0
   return (
-    <div className="model-picker-panel" role="dialog" aria-label={t('providers.model.pickerTitle')}>
-      <input
-        className="model-picker-search"
-        type="search"
-        aria-label={t('chat.searchModels')}
-        placeholder={t('chat.searchModels')}
-        value={query}
-        onChange={(e) => setQuery(e.target.value)}
-        autoFocus
-      />
-      <div className="model-picker-scroll">
-        <h3 className="model-picker-heading">{t('chat.modelPicker.library')}</h3>
-        {libraryEmpty && <p className="model-picker-note">{t('chat.modelPicker.empty')}</p>}
-        {!libraryEmpty && groups.length === 0 && (
-          <p className="model-picker-note">{t('chat.noModelsMatch')}</p>
-        )}
-        {groups.map((group) => (
-          <section key={group.provider} className="model-picker-group" aria-label={t(group.providerLabel)}>
-            <h4 className="model-picker-group-label">
-              <BrandLogo provider={group.provider} modelId={group.models[0]?.model} size={14} />
-              {t(group.providerLabel)}
-            </h4>
-            <ul className="model-picker-rows">
-              {group.models.map((row) => (
-                <ModelRow
-                  key={`${row.provider}|${row.model}|${row.baseUrl}`}
-                  label={row.label || row.model}
-                  detail={row.model}
-                  current={
-                    config.currentProvider === row.provider &&
-                    config.currentModel === row.model &&
-                    (row.provider !== 'custom' || config.currentBaseUrl === row.baseUrl)
-                  }
-                  onPick={() => onPick(row.provider, row.model, row.baseUrl)}
-                />
-              ))}
-            </ul>
-          </section>
-        ))}
+    <FocusTrap initialFocus=".model-picker-search">
+      <div
+        className="model-picker-panel"
+        role="dialog"
+        aria-label={t('providers.model.pickerTitle')}
+        onKeyDown={walkModelRows}
+      >
+        <input
+          className="model-picker-search"
+          type="search"
+          aria-label={t('chat.searchModels')}
+          placeholder={t('chat.searchModels')}
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          autoFocus
+        />
+        <div className="model-picker-scroll">
+          <h2 className="model-picker-heading">{t('chat.modelPicker.library')}</h2>
+          {libraryEmpty && <p className="model-picker-note">{t('chat.modelPicker.empty')}</p>}
+          {!libraryEmpty && groups.length === 0 && (
+            <p className="model-picker-note">{t('chat.noModelsMatch')}</p>
+          )}
+          {groups.map((group) => (
+            <section key={group.provider} className="model-picker-group" aria-label={t(group.providerLabel)}>
+              <h3 className="model-picker-group-label">
+                <BrandLogo provider={group.provider} modelId={group.models[0]?.model} size={14} />
+                {t(group.providerLabel)}
+              </h3>
+              <ul className="model-picker-rows">
+                {group.models.map((row) => (
+                  <ModelRow
+                    key={`${row.provider}|${row.model}|${row.baseUrl}`}
+                    label={row.label || row.model}
+                    detail={row.model}
+                    current={
+                      config.currentProvider === row.provider &&
+                      config.currentModel === row.model &&
+                      (row.provider !== 'custom' || config.currentBaseUrl === row.baseUrl)
+                    }
+                    onPick={() => onPick(row.provider, row.model, row.baseUrl)}
+                  />
+                ))}
+              </ul>
+            </section>
+          ))}
 
-        <h3 className="model-picker-heading">{t('chat.modelPicker.customProviders')}</h3>
-        <p className="model-picker-hint">{t('chat.modelPicker.customHint')}</p>
-        {custom.records.map((record) => (
-          <CustomProviderBlock
-            key={record.id}
-            record={record}
-            apiKey={custom.env[customProviderEnvKey(record.name.trim())] ?? ''}
-            profile={profile}
-            query={query}
-            config={config}
-            onPick={onPick}
-            onRemove={setRemoving}
-          />
-        ))}
-        <AddCustomProvider profile={profile} onSaved={custom.reload} />
+          <h2 className="model-picker-heading">{t('chat.modelPicker.customProviders')}</h2>
+          <p className="model-picker-hint">{t('chat.modelPicker.customHint')}</p>
+          {custom.records.map((record) => (
+            <CustomProviderBlock
+              key={record.id}
+              record={record}
+              apiKey={custom.env[customProviderEnvKey(record.name.trim())] ?? ''}
+              profile={profile}
+              query={query}
+              config={config}
+              onPick={onPick}
+              onRemove={setRemoving}
+            />
+          ))}
+          <AddCustomProvider profile={profile} onSaved={custom.reload} />
 
-        <h3 className="model-picker-heading">{t('providers.oauth.sectionTitle')}</h3>
-        <p className="model-picker-hint">{t('providers.oauth.sectionHint')}</p>
-        {oauth.failed && <p className="model-picker-note">{t('chat.modelPicker.statusesUnavailable')}</p>}
-        {OAUTH_LOGIN_PROVIDERS.map((provider) => (
-          <OAuthProviderBlock
-            key={provider}
-            provider={provider}
-            signedIn={oauth.statuses?.[provider] === true}
-            signIn={signIn}
-            busy={signIn?.running === true}
-            profile={profile}
-            query={query}
-            config={config}
-            onPick={onPick}
-            onSignIn={startSignIn}
-            onCancel={() => void getBridge().cancelOAuthLogin?.()}
-          />
-        ))}
+          <h2 className="model-picker-heading">{t('providers.oauth.sectionTitle')}</h2>
+          <p className="model-picker-hint">{t('providers.oauth.sectionHint')}</p>
+          {oauth.failed && <p className="model-picker-note">{t('chat.modelPicker.statusesUnavailable')}</p>}
+          {OAUTH_LOGIN_PROVIDERS.map((provider) => (
+            <OAuthProviderBlock
+              key={provider}
+              provider={provider}
+              signedIn={oauth.statuses?.[provider] === true}
+              signIn={signIn}
+              busy={signIn?.running === true}
+              profile={profile}
+              query={query}
+              config={config}
+              onPick={onPick}
+              onSignIn={startSignIn}
+              onCancel={() => void getBridge().cancelOAuthLogin?.()}
+            />
+          ))}
+        </div>
+        <RemoveProviderDialog
+          key={removing?.id ?? 'none'}
+          record={removing}
+          keyPresent={
+            removing !== null && (custom.env[customProviderEnvKey(removing.name.trim())] ?? '').trim() !== ''
+          }
+          onCancel={() => setRemoving(null)}
+          onConfirm={confirmRemove}
+        />
       </div>
-      <RemoveProviderDialog
-        key={removing?.id ?? 'none'}
-        record={removing}
-        keyPresent={
-          removing !== null && (custom.env[customProviderEnvKey(removing.name.trim())] ?? '').trim() !== ''
-        }
-        onCancel={() => setRemoving(null)}
-        onConfirm={confirmRemove}
-      />
-    </div>
+    </FocusTrap>
   )
 }
 

@@ -1,9 +1,10 @@
 import { Search } from 'lucide-react'
-import { createElement, memo, useLayoutEffect, useRef } from 'react'
+import { createElement, memo, useLayoutEffect, useRef, useState, type RefObject } from 'react'
 import { createPortal } from 'react-dom'
 import { useI18n } from '../../../../../shared/i18n/react'
 import {
   slashCategoryLabel,
+  slashCategoryLabelKey,
   slashCommandIconFor,
   SLASH_COMMAND_VIEWPORT_HEIGHT,
   type SlashMenuCommand,
@@ -36,6 +37,59 @@ export interface SlashPaletteProps {
   onViewportHeight: (height: number) => void
   onPick: (command: SlashMenuCommand) => void
   onClose: () => void
+  /** The composer box the palette stands on; without it the palette is centred in the window. */
+  anchor?: RefObject<HTMLElement | null>
+}
+
+/** Room kept between the palette and the composer, and above the palette. */
+const ANCHOR_GAP = 8
+const TOP_ROOM = 16
+const MAX_HEIGHT = 560
+
+interface AnchoredPlace {
+  left: number
+  width: number
+  bottom: number
+  maxHeight: number
+}
+
+/**
+ * Where the palette stands: on the composer box, as wide as it, growing upward into the room above.
+ * Followed while the box or the window changes size, so the palette never moves as the list shrinks.
+ */
+function useAnchoredPlace(anchor: RefObject<HTMLElement | null> | undefined): AnchoredPlace | null {
+  const [place, setPlace] = useState<AnchoredPlace | null>(null)
+  useLayoutEffect(() => {
+    const element = anchor?.current
+    if (!element) return
+    const measure = () => {
+      const box = element.getBoundingClientRect()
+      const next = {
+        left: Math.round(box.left),
+        width: Math.round(box.width),
+        bottom: Math.round(window.innerHeight - box.top + ANCHOR_GAP),
+        maxHeight: Math.min(MAX_HEIGHT, Math.max(160, Math.round(box.top - ANCHOR_GAP - TOP_ROOM))),
+      }
+      setPlace((last) =>
+        last &&
+        last.left === next.left &&
+        last.width === next.width &&
+        last.bottom === next.bottom &&
+        last.maxHeight === next.maxHeight
+          ? last
+          : next,
+      )
+    }
+    measure()
+    window.addEventListener('resize', measure)
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null
+    observer?.observe(element)
+    return () => {
+      window.removeEventListener('resize', measure)
+      observer?.disconnect()
+    }
+  }, [anchor])
+  return place
 }
 
 /** The command chooser, drawn while it is open and something matches; the composer drives its keys. */
@@ -51,9 +105,11 @@ export function SlashPalette({
   onViewportHeight,
   onPick,
   onClose,
+  anchor,
 }: SlashPaletteProps) {
   const { t } = useI18n()
   const list = useRef<HTMLDivElement | null>(null)
+  const place = useAnchoredPlace(anchor)
 
   // The viewport is measured when the palette opens and whenever the list changes size.
   useLayoutEffect(() => {
@@ -79,22 +135,31 @@ export function SlashPalette({
   }, [highlight, scrollOffset, viewportHeight, layout, onScrollOffset])
 
   const rows = getVisibleSlashCommandRows(layout, scrollOffset, viewportHeight)
+  const categoryLabel = (category: string) => {
+    const key = slashCategoryLabelKey(category)
+    return key ? t(key, { defaultValue: slashCategoryLabel(category) }) : ''
+  }
   const label = t('chat.commandsTitle')
   const activeId = ranked[highlight] ? `slash-option-${highlight}` : undefined
 
   return createPortal(
     <div
-      className="slash-palette-layer"
+      className={place ? 'slash-palette-layer is-anchored' : 'slash-palette-layer'}
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) onClose()
       }}
     >
-      <div className="slash-palette" role="dialog" aria-modal="true" aria-label={label}>
-        <div className="slash-palette-head">
-          <Search size={14} aria-hidden />
-          <span className="slash-palette-filter">{filter || '/'}</span>
-          <kbd className="slash-palette-key">{t('chat.paletteKeyEsc')}</kbd>
-        </div>
+      <div
+        className="slash-palette"
+        role="dialog"
+        aria-label={label}
+        data-testid="slash-palette"
+        style={
+          place
+            ? { left: place.left, width: place.width, bottom: place.bottom, maxHeight: place.maxHeight }
+            : undefined
+        }
+      >
         <div
           ref={list}
           className="slash-palette-list"
@@ -112,7 +177,7 @@ export function SlashPalette({
                   role="presentation"
                   style={{ top: row.top, height: row.height }}
                 >
-                  {slashCategoryLabel(row.category)}
+                  {categoryLabel(row.category)}
                 </div>
               ) : (
                 <div
@@ -135,11 +200,17 @@ export function SlashPalette({
                     <span className="slash-palette-name">{row.command.name.replace(/^\//, '')}</span>
                     <span className="slash-palette-desc">{row.command.description}</span>
                   </span>
-                  <span className="slash-palette-badge">{slashCategoryLabel(row.command.category)}</span>
+                  <span className="slash-palette-badge">{categoryLabel(row.command.category)}</span>
                 </div>
               ),
             )}
           </div>
+        </div>
+        {/* Next to the composer, so the typed filter stays in one place while the list above changes. */}
+        <div className="slash-palette-head">
+          <Search size={14} aria-hidden />
+          <span className="slash-palette-filter">{filter || '/'}</span>
+          <kbd className="slash-palette-key">{t('chat.paletteKeyEsc')}</kbd>
         </div>
         <div className="slash-palette-foot">
           <span>

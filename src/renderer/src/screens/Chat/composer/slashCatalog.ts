@@ -1,7 +1,8 @@
 /**
  * The static slash-command list the renderer carries, the icon vocabulary every palette entry is
  * drawn with (the agent's and the desktop's run-time commands included) and the fixed sizes the
- * palette's virtual scrolling rests on. Descriptions and group labels are fixed English texts.
+ * palette's virtual scrolling rests on. Descriptions and group labels are written here in English and
+ * drawn from the catalogs in the interface language (`localizeSlashCommands`, `slashCategoryLabelKey`).
  */
 import {
   Activity,
@@ -57,6 +58,9 @@ import {
 export interface SlashMenuCommand {
   name: string
   description: string
+  /** The catalog text of the description, when the workbench wrote it; the agent's own have none. */
+  descriptionKey?: string
+  descriptionValues?: Readonly<Record<string, string>>
   category: string
   /** The desktop runs the command itself. */
   local?: boolean
@@ -79,7 +83,13 @@ const entry = (
   category: string,
   description: string,
   flags: { local?: true; takesArgs?: true } = {},
-): SlashMenuCommand => ({ name, description, category, ...flags })
+): SlashMenuCommand => ({
+  name,
+  description,
+  descriptionKey: `chat.slashPalette.builtIn.${name.slice(1)}`,
+  category,
+  ...flags,
+})
 
 export const SLASH_COMMANDS: readonly SlashMenuCommand[] = [
   entry('/new', 'chat', 'Start a new chat', { local: true }),
@@ -139,6 +149,31 @@ export function slashCategoryLabel(category: string): string {
   return Object.prototype.hasOwnProperty.call(SLASH_CATEGORY_LABELS, category)
     ? SLASH_CATEGORY_LABELS[category]
     : ''
+}
+
+/** The catalog key of a category's heading; none for a category without one. */
+export function slashCategoryLabelKey(category: string): string | null {
+  return slashCategoryLabel(category) ? `chat.slashPalette.categories.${category}` : null
+}
+
+type Translate = (key: string, options?: Record<string, unknown>) => string
+
+/** The entries with the workbench's own descriptions in the interface language, the English as fallback. */
+export function localizeSlashCommands(
+  commands: readonly SlashMenuCommand[],
+  t: Translate,
+): readonly SlashMenuCommand[] {
+  return commands.map((command) =>
+    command.descriptionKey
+      ? {
+          ...command,
+          description: t(command.descriptionKey, {
+            ...command.descriptionValues,
+            defaultValue: command.description,
+          }),
+        }
+      : command,
+  )
 }
 
 /** Custom glyphs by bare command name, looked up first; nothing registers any yet. */

@@ -1,5 +1,6 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
+import { deferred } from '../../../../../../test/support/deferred'
 import { useFastMode } from './useFastMode'
 
 /** A profile's config.yaml as the bridge keeps it, with writes that may be refused. */
@@ -40,12 +41,28 @@ describe('fast mode', () => {
   it('writes "fast" to switch on and "normal" to switch off, for its own profile', async () => {
     const tiers: Record<string, string | null> = { clerk: 'normal', default: 'fast' }
     const writes = installConfig(tiers)
+    // The first read answers when the test lets it, with the tier as it was when asked.
+    const api = (
+      globalThis as unknown as {
+        orlithAPI: { getConfig: (key: string, profile: string) => Promise<unknown> }
+      }
+    ).orlithAPI
+    const read = api.getConfig
+    const gate = deferred<void>()
+    let firstRead: Promise<unknown> | null = null
+    api.getConfig = (key, profile) => {
+      const answer = read(key, profile)
+      if (firstRead) return answer
+      firstRead = gate.promise.then(() => answer)
+      return firstRead
+    }
     const { result, rerender } = renderHook(({ profile }) => useFastMode(profile), {
       initialProps: { profile: 'clerk' },
     })
     // Switched before the first read has answered: the late answer must not undo it.
     await act(() => result.current.toggle())
-    await act(() => new Promise((resolve) => setTimeout(resolve, 10)))
+    gate.resolve()
+    await act(() => firstRead!)
     expect(result.current.fastMode).toBe(true)
     await act(() => result.current.set(false))
     expect(writes).toEqual([

@@ -249,8 +249,9 @@ describe('dictation through the recorder and the agent', () => {
 
   it('shows a live transcript every 2.5 s, skips a tick while one is in flight, and drops one that lands after the stop', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
-    // Only the live timer is faked; the reads of the recording still take their real turns.
-    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 20)))
+    // Only the live timer is faked. What a tick starts (reading the recording, asking the bridge)
+    // runs in promise jobs alone, all of them done before the next turn of the event loop.
+    const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)))
     const { box, recorder } = await startRecording()
     recorder.deliver('a')
     act(() => vi.advanceTimersByTime(2500))

@@ -63,10 +63,15 @@ export function dashboardAttachmentUnsupportedError(error: unknown): boolean {
   return /unknown method|method not found|not found|unsupported/i.test(errorText(error))
 }
 
+/**
+ * The prompt text with the file references after it, as the last block, as the legacy road writes
+ * them: the session reader takes trailing reference lines back off the stored prompt as attachments,
+ * so the stored prompt reads as the one the chat shows.
+ */
 export function dashboardPromptTextWithAttachmentRefs(text: string, refs: readonly string[]): string {
-  const head = refs.join('\n').trim()
   const body = text.trim()
-  return [head, body].filter((part) => part !== '').join('\n\n')
+  const tail = refs.join('\n').trim()
+  return [body, tail].filter((part) => part !== '').join('\n\n')
 }
 
 class AttachFailure extends Error {}

@@ -486,14 +486,33 @@ export function completeAssistantWithFinalText(
         turn?.turnId,
       ),
     )
-    return next
+    return withoutPiecesOfFinal(next, from, next.length - 1, finalText, turn)
   }
   const bubble = base[target] as ChatBubbleMessage
-  next[target] = withTurn(
-    { ...bubble, content: mergeStreamedWithFinal(bubble.content ?? '', finalText), pending: false },
-    bubble.turnId ?? turn?.turnId,
-  )
-  return next
+  const content = mergeStreamedWithFinal(bubble.content ?? '', finalText)
+  next[target] = withTurn({ ...bubble, content, pending: false }, bubble.turnId ?? turn?.turnId)
+  return withoutPiecesOfFinal(next, from, target, content, turn)
+}
+
+/**
+ * The turn's rows without the answer bubbles, other than the final one at `keep`, whose text the
+ * final answer holds: what streamed before a question or an approval comes again in the agent's
+ * final text, and is shown once, there.
+ */
+function withoutPiecesOfFinal(
+  rows: ChatMessage[],
+  from: number,
+  keep: number,
+  finalText: string,
+  turn: Turn,
+) {
+  const whole = normalizeText(finalText)
+  const piece = (row: ChatMessage, i: number) => {
+    if (i < from || i === keep || !isOpenAnswer(row, turn)) return false
+    const text = normalizeText(row.content)
+    return text !== '' && text.length < whole.length && whole.includes(text)
+  }
+  return rows.some(piece) ? rows.filter((row, i) => !piece(row, i)) : rows
 }
 
 const TEXT_KEYS = ['text', 'delta'] as const

@@ -48,6 +48,8 @@ export interface DashboardSocket {
 export type DashboardSocketFactory = (url: string) => DashboardSocket
 
 export interface DashboardGatewayClientOptions {
+  /** Every frame that arrives, whatever it is: the socket's peer is answering. */
+  onFrame?: () => void
   onEvent?: (event: GatewayEvent) => void
   onRequest?: (request: DashboardServerRequest) => void
   onClose?: (event: unknown) => void
@@ -199,14 +201,19 @@ export class DashboardGatewayClient {
     })
   }
 
-  request<T = unknown>(method: string, params: unknown = {}): Promise<T> {
+  /** One request; it gives up after the client's time-out, or the shorter one given. */
+  request<T = unknown>(
+    method: string,
+    params: unknown = {},
+    options: { timeoutMs?: number } = {},
+  ): Promise<T> {
     const socket = this.socket
     if (!socket || socket.readyState !== OPEN) return Promise.reject(new Error(CLIENT_MESSAGES.notConnected))
     const id = this.nextRequestId++
     return new Promise<T>((resolve, reject) => {
       const timer = setTimeout(() => {
         if (this.pending.delete(id)) reject(new Error(CLIENT_MESSAGES.timedOut + method))
-      }, this.requestTimeoutMs)
+      }, options.timeoutMs ?? this.requestTimeoutMs)
       this.pending.set(id, { resolve: resolve as (result: unknown) => void, reject, timer })
       try {
         this.write(socket, { jsonrpc: '2.0', id, method, params })
@@ -247,6 +254,7 @@ export class DashboardGatewayClient {
   private handleMessage(socket: DashboardSocket, data: unknown): void {
     // The dashboard sends text frames only; anything else is not a frame of this protocol.
     if (typeof data !== 'string') return
+    this.options.onFrame?.()
     let frame: unknown
     try {
       frame = JSON.parse(data)

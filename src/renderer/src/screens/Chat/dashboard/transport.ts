@@ -20,8 +20,9 @@ import {
   type DashboardServerRequest,
 } from '../transcript/dashboardRequests'
 import { isBubbleMessage, markActiveTurnFailed, uniqueRowId } from '../transcript/chatMessages'
-import { appendApprovalRequest, markRequestResolved } from '../transcript/liveRun'
+import { appendApprovalRequest, markRequestResolved, settleAnswerBubbles } from '../transcript/liveRun'
 import { turnIntents } from '../transcript/turnState'
+import { endOrBound, STOPPED_TURN_BOUND_MS } from '../transcript/turnStops'
 import type {
   ActiveTurn,
   ActiveTurnRef,
@@ -38,8 +39,9 @@ import {
   type DashboardAttachmentSync,
 } from './attachments'
 import { completionErrorMessage, completionFailed, foldCompletionUsage } from './completion'
-import { applyDashboardStreamEvent, coerceGatewayText, completeAssistantWithFinalText } from './eventAdapter'
+import { applyDashboardStreamEvent, coerceGatewayText } from './eventAdapter'
 import {
+  CLIENT_MESSAGES,
   DashboardGatewayClient,
   isRecord,
   type DashboardGatewayClientOptions,
@@ -83,11 +85,22 @@ export const TRANSPORT_MESSAGES = {
   sudoUnanswerable: 'The agent asked for a sudo password, which this chat cannot answer.',
   secretUnanswerable: 'The agent asked for a secret value, which this chat cannot answer.',
   agentError: 'Orlith reported an error',
+  stoppedAnswering: 'Orlith dashboard stopped answering: nothing came back for ',
 } as const
 
 export const CONNECT_ATTEMPTS = 3
 export const CONNECT_RETRY_STEP_MS = 400
 export const DEFAULT_CLARIFY_QID = 'q0'
+
+/** How long a stopped turn's session may take to close before the next prompt goes anyway. */
+export const STOPPED_SESSION_CLOSE_MS = 2_000
+
+/**
+ * How a running turn notices a dashboard that stopped answering without closing its socket: after
+ * this long without a frame it asks something small, and a check without a reply in time ends the
+ * turn. The two together stay well inside the 30 s a request waits.
+ */
+export const LIVENESS = { quietMs: 10_000, checkTimeoutMs: 10_000, stepMs: 2_000 } as const
 
 /** An error of getting a client; marked when the dashboard exists but cannot be used now. */
 export class DashboardTransportError extends Error {
@@ -160,6 +173,18 @@ interface AcceptedTurn {
   client: DashboardGatewayClient
 }
 
+/**
+ * A turn this chat ended before the agent did (the user's stop, an error event, a request it cannot
+ * answer, a lost or silent socket, a prompt whose acceptance never came back). The agent may still
+ * be running it on its runtime session: what it sends for it is kept out of the transcript, and its
+ * completion ends the stop's wait.
+ */
+interface EndedTurn {
+  sessionId: string
+  turnId: string | null
+  done: () => void
+}
+
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
 
 function dispatchPreview(detail: { path: string; quote: string }): void {
@@ -208,12 +233,10 @@ export class DashboardChatTransport {
   private lastSyncedCwd: string | null = null
   /** The turn whose prompt was written on a socket: losing that socket ends the turn. */
   private accepted: AcceptedTurn | null = null
-  /**
-   * The runtime session of a turn this chat ended before the agent did (an error event, a request it
-   * cannot answer, a lost socket, the user's stop): the agent's own completion of it may still come,
-   * and must not complete a newer turn.
-   */
-  private endedEarlyOn: string | null = null
+  private ended: EndedTurn | null = null
+  private livenessTimer: ReturnType<typeof setInterval> | null = null
+  private lastFrameAt = 0
+  private checkingLiveness = false
   /** The turn a send of this transport carries; another text given during it is a follow-up. */
   private takenTurnId: string | null = null
   /** Open questions and approvals by request id: the client that raised each, and how to answer it. */
@@ -278,6 +301,7 @@ export class DashboardChatTransport {
   /** The chat screen went away. */
   dispose(): void {
     this.disposed = true
+    this.stopLivenessCheck()
     this.generation++
     this.client?.close()
     this.client = null
@@ -299,7 +323,8 @@ export class DashboardChatTransport {
 
   private forgetRuntimeSession(): void {
     this.runtimeSessionId = null
-    this.endedEarlyOn = null
+    // A stopped turn of the session forgotten is waited for no longer; its events stay out.
+    this.ended?.done()
     this.reasoningSegmentClosed = false
     this.recreateRuntimeSession = false
     this.lastRuntimeSessionWasCreated = false
@@ -375,6 +400,16 @@ export class DashboardChatTransport {
     return true
   }
 
+  /** The turn on `sessionId` ended on this side; gives the end of the agent's own run of it. */
+  private endEarly(sessionId: string | null, turn: ActiveTurn | null): Promise<void> {
+    this.ended?.done()
+    this.ended = null
+    if (!sessionId) return Promise.resolve()
+    return new Promise<void>((resolve) => {
+      this.ended = { sessionId, turnId: turn?.turnId ?? null, done: resolve }
+    })
+  }
+
   // -------------------------------------------------------------------------------------------------
   // Connection
 
@@ -424,6 +459,9 @@ export class DashboardChatTransport {
       }
       const client: DashboardGatewayClient = new DashboardGatewayClient({
         ...this.clientOptions,
+        onFrame: () => {
+          if (this.client === client) this.lastFrameAt = this.now()
+        },
         onEvent: (event) => this.handleGatewayEvent(event, client),
         onRequest: (request) => this.handleServerRequest(request, client),
         onClose: () => this.handleClientClosed(client),
@@ -446,6 +484,7 @@ export class DashboardChatTransport {
         throw superseded()
       }
       this.client = client
+      this.lastFrameAt = this.now()
       return client
     }
     const detail = lastError === null ? '' : errorText(lastError)
@@ -467,7 +506,7 @@ export class DashboardChatTransport {
     if (accepted && accepted.client === client) {
       // What the gateway still does with that turn is unknown; the next send starts a fresh session
       // with the conversation, closing this one, as after any failed turn.
-      this.endedEarlyOn = this.runtimeSessionId
+      void this.endEarly(this.runtimeSessionId, accepted.turn)
       this.appliedModel = null
       this.recreateRuntimeSession = true
       this.failActiveTurn(TRANSPORT_MESSAGES.socketClosed, accepted.turn)
@@ -497,6 +536,9 @@ export class DashboardChatTransport {
         })
       }
       this.runtimeSessionId = result.runtimeSessionId
+      // The gateway gave back the session of a stopped turn (its close came too late): it is this
+      // chat's again, and what comes on it now is the next turn's.
+      if (this.ended?.sessionId === result.runtimeSessionId) void this.endEarly(null, null)
       this.lastRuntimeSessionWasCreated = result.created
       if (result.created && this.inputs.contextFolder) this.lastSyncedCwd = this.inputs.contextFolder
       this.storedSessionId = result.storedSessionId || null
@@ -583,6 +625,8 @@ export class DashboardChatTransport {
       }
     }
     if (this.runtimeSessionId && sessionId && sessionId !== this.runtimeSessionId) return decline()
+    // A stopped turn asks nothing more of the user.
+    if (this.ended && (sessionId || this.runtimeSessionId) === this.ended.sessionId) return decline()
     if (request.method === 'clarify') {
       const questions = Array.isArray(params.questions) ? params.questions : []
       if (questions.length === 0) {
@@ -735,9 +779,12 @@ export class DashboardChatTransport {
         return this.failActiveTurn(TRANSPORT_MESSAGES.couldNotAttach)
       }
       const submitText = dashboardPromptTextWithAttachmentRefs(promptText, sync.result.refs)
+      // Stopped (or replaced) while its prompt was being prepared: nothing goes out for it.
+      if (turn && this.activeTurn !== turn) return true
       // From the moment the prompt is written, this socket carries the turn: frames of one chunk may
       // all arrive before the reply's continuation runs, so this is not left until the reply.
       this.accepted = { turn, client }
+      this.startLivenessCheck(client)
       const acceptedOn = await submitDashboardPromptWithRecovery(client, {
         sessionId: runtimeId,
         storedSessionId: this.storedSessionId,
@@ -754,6 +801,10 @@ export class DashboardChatTransport {
       this.recreateRuntimeSession = true
       // A socket lost under the submit has ended the turn already.
       if (turn?.status === 'failed') return true
+      // A prompt that was written may still be run (a submit that timed out): one turn has one
+      // outcome, so whatever the agent sends for it now stays out of the transcript.
+      if (this.accepted !== null && this.accepted.turn === turn)
+        void this.endEarly(this.runtimeSessionId, turn)
       return this.failActiveTurn(errorText(error))
     }
   }
@@ -764,9 +815,13 @@ export class DashboardChatTransport {
     return false
   }
 
-  private async closeSession(client: DashboardGatewayClient, sessionId: string): Promise<void> {
+  private async closeSession(
+    client: DashboardGatewayClient,
+    sessionId: string,
+    options: { timeoutMs?: number } = {},
+  ): Promise<void> {
     try {
-      await client.request('session.close', { session_id: sessionId })
+      await client.request('session.close', { session_id: sessionId }, options)
     } catch {
       // The session being replaced may be gone already; a new one is made either way.
     }
@@ -919,19 +974,29 @@ export class DashboardChatTransport {
 
   handleGatewayEvent(event: GatewayEvent, client: DashboardGatewayClient): void {
     const turn = this.activeTurn
-    const inFlight = turn !== null || this.accepted !== null
     const eventSession = event.session_id
-    if (event.type === 'message.complete' && this.isCompletionOfEndedTurn(eventSession, turn)) {
-      this.endedEarlyOn = null
-      this.change((rows) => completeAssistantWithFinalText(rows, '', null, this.now()))
-      const after = this.mirror
-      this.inputs.setUsage((previous) => foldCompletionUsage(previous, event.payload, after))
+    const ended = this.ended
+    if (
+      ended &&
+      (eventSession ?? this.runtimeSessionId) === ended.sessionId &&
+      !SESSION_EVENTS.has(event.type)
+    ) {
+      // The agent still finishing a turn this chat ended: nothing of it reaches the transcript or a
+      // later turn; its completion ends the wait of a stop, and its usage counts.
+      if (event.type === 'message.complete') {
+        this.ended = null
+        ended.done()
+        // Its own answer bubble streams no more.
+        if (ended.turnId) this.change((rows) => settleAnswerBubbles(rows, ended.turnId))
+        const after = this.mirror
+        this.inputs.setUsage((previous) => foldCompletionUsage(previous, event.payload, after))
+      }
       return
     }
     if (eventSession && this.runtimeSessionId && eventSession !== this.runtimeSessionId) {
       // After a roll-over the gateway completes the turn under the new id; dropping it would leave
       // the turn running.
-      if (event.type !== 'message.complete' || !inFlight) return
+      if (event.type !== 'message.complete' || this.accepted === null) return
       this.runtimeSessionId = eventSession
     }
     const payload = isRecord(event.payload) ? event.payload : {}
@@ -979,7 +1044,6 @@ export class DashboardChatTransport {
     this.change(() => rows)
 
     if (event.type === 'message.complete') {
-      this.endedEarlyOn = null
       if (failed) {
         this.appliedModel = null
         this.recreateRuntimeSession = true
@@ -1012,18 +1076,6 @@ export class DashboardChatTransport {
     }
   }
 
-  /**
-   * The agent's completion of a turn this chat already ended, arriving while a newer turn is being
-   * sent or after that turn moved to a new runtime session.
-   */
-  private isCompletionOfEndedTurn(eventSession: string | undefined, turn: ActiveTurn | null): boolean {
-    const ended = this.endedEarlyOn
-    if (!ended) return false
-    if (eventSession === ended && ended !== this.runtimeSessionId) return true
-    // The newer turn's prompt is not written yet: no completion can be its own.
-    return (!eventSession || eventSession === ended) && turn !== null && this.accepted?.turn !== turn
-  }
-
   private appendBackgroundAnswer(payload: Record<string, unknown>): void {
     const taskId = coerceGatewayText(payload.task_id)
     const answer = coerceGatewayText(payload.text).trim() || '(no output)'
@@ -1052,8 +1104,51 @@ export class DashboardChatTransport {
     }
     this.appliedModel = null
     this.recreateRuntimeSession = true
-    this.endedEarlyOn = this.runtimeSessionId
+    void this.endEarly(this.runtimeSessionId, turn)
     this.failActiveTurn(message, turn)
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // A dashboard that stops answering
+
+  private startLivenessCheck(client: DashboardGatewayClient): void {
+    this.stopLivenessCheck()
+    this.livenessTimer = setInterval(() => void this.checkLiveness(client), LIVENESS.stepMs)
+  }
+
+  private stopLivenessCheck(): void {
+    if (this.livenessTimer !== null) clearInterval(this.livenessTimer)
+    this.livenessTimer = null
+  }
+
+  /**
+   * While a turn runs on a socket, a silence longer than `quietMs` is checked with a small request;
+   * no reply in time means the dashboard stopped answering (a stopped process keeps its socket open),
+   * and the turn ends with an error that says so instead of waiting for ever.
+   */
+  private async checkLiveness(client: DashboardGatewayClient): Promise<void> {
+    const accepted = this.accepted
+    if (!accepted || accepted.client !== client || this.client !== client) {
+      this.stopLivenessCheck()
+      return
+    }
+    if (this.checkingLiveness || this.now() - this.lastFrameAt < LIVENESS.quietMs) return
+    this.checkingLiveness = true
+    try {
+      await client.request('commands.catalog', {}, { timeoutMs: LIVENESS.checkTimeoutMs })
+    } catch (error) {
+      // Only silence counts: any answer, an error one too, says the dashboard is there.
+      if (!errorText(error).startsWith(CLIENT_MESSAGES.timedOut) || this.accepted !== accepted) return
+      const silentFor = Math.round((this.now() - this.lastFrameAt) / 1000)
+      this.stopLivenessCheck()
+      this.appliedModel = null
+      this.recreateRuntimeSession = true
+      void this.endEarly(this.runtimeSessionId, accepted.turn)
+      this.failActiveTurn(`${TRANSPORT_MESSAGES.stoppedAnswering}${silentFor} s`, accepted.turn)
+      client.close()
+    } finally {
+      this.checkingLiveness = false
+    }
   }
 
   // -------------------------------------------------------------------------------------------------
@@ -1098,20 +1193,43 @@ export class DashboardChatTransport {
     }
   }
 
-  abort(): void {
-    // The user stopped the turn: a socket that goes away now ends nothing more.
-    const wasRunning = this.accepted !== null
+  /**
+   * The user stopped the turn. Gives the end of the agent's run of it: its completion, or, when that
+   * does not come within a short bound, the moment its runtime session is closed and forgotten, so
+   * that the next prompt goes to a fresh one.
+   */
+  abort(): Promise<void> {
+    // A socket that goes away now ends nothing more.
+    const carried = this.accepted
     this.accepted = null
+    this.stopLivenessCheck()
     const client = this.client
     const runtimeId = this.runtimeSessionId
-    if (!this.inputs.enabled || !client || !runtimeId) return
-    if (wasRunning) this.endedEarlyOn = runtimeId
+    if (!this.inputs.enabled || !client || !runtimeId) return Promise.resolve()
+    const end = carried ? this.endEarly(runtimeId, carried.turn) : Promise.resolve()
     client.request('session.interrupt', { session_id: runtimeId }).catch((error) => {
       this.warn('Interrupting the turn failed; the next operation reconnects:', error)
       client.close()
     })
+    if (!carried) return end
+    return endOrBound(end, STOPPED_TURN_BOUND_MS, () => this.cancelStoppedTurn(client, runtimeId))
+  }
+
+  /** The stopped turn did not end in time: its session is closed before the next prompt binds anew. */
+  private async cancelStoppedTurn(client: DashboardGatewayClient, runtimeId: string): Promise<void> {
+    this.warn('The stopped turn did not end in time; its runtime session is closed.')
+    if (this.runtimeSessionId === runtimeId) {
+      this.runtimeSessionId = null
+      this.appliedModel = null
+      this.reasoningSegmentClosed = false
+      this.lastSyncedCwd = null
+    }
+    if (client.connected) await this.closeSession(client, runtimeId, { timeoutMs: STOPPED_SESSION_CLOSE_MS })
   }
 }
+
+/** Events of a runtime session that belong to no turn. */
+const SESSION_EVENTS = new Set(['session.info', 'background.complete'])
 
 const STREAM_EVENTS = new Set([
   'message.start',

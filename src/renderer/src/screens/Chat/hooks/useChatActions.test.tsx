@@ -268,7 +268,7 @@ describe('slash commands from the composer', () => {
     ['a skill outcome', false, 'do the skill'],
     ['a model command', true, 'Explain the following content clearly.\n\nAdditional instructions:\nshorter'],
   ])(
-    '%s issued while a turn runs goes to the queue; the progress row goes',
+    "%s issued while a turn runs goes to the queue; the progress row and the command's bubble go",
     async (_name, model, content) => {
       const chat = mountChat({
         dashboard: { slash: async () => ({ kind: 'send', message: 'do the skill', source: 'send' }) },
@@ -276,14 +276,12 @@ describe('slash commands from the composer', () => {
       await act(() => chat.actions().handleSend('a running prompt'))
       await act(() => chat.actions().handleSend(model ? '/explain-selection shorter' : '/status', [], true))
       expect(chat.queued.map(([text]) => text)).toEqual([content])
-      expect(shape(chat.rows())).toEqual([
-        ['user', 'a running prompt'],
-        ['user', model ? '/explain-selection shorter' : '/status'],
-      ])
+      // The queue shows the prompt until its turn, whose bubble shows it then.
+      expect(shape(chat.rows())).toEqual([['user', 'a running prompt']])
     },
   )
 
-  it('a skill outcome in an idle chat begins a turn from the command and hands its prompt on', async () => {
+  it('a skill outcome in an idle chat begins a turn from the command, whose bubble shows the prompt handed on', async () => {
     const chat = mountChat({
       dashboard: {
         send: async () => true,
@@ -296,7 +294,7 @@ describe('slash commands from the composer', () => {
     await act(() => chat.actions().handleSend('/learn notes', [], true))
     expect(chat.dashboardSends).toEqual([['read the pdf', []]])
     expect(shape(chat.rows())).toEqual([
-      ['user', '/learn notes'],
+      ['user', 'read the pdf'],
       ['agent', '⚡ loading skill: pdf'],
     ])
     expect(chat.store().activeTurnRef.current).toMatchObject({ startIndex: 0, status: 'running' })
@@ -329,8 +327,10 @@ describe('prompts', () => {
       'run-1',
       undefined,
       'local',
+      chat.store().activeTurnRef.current?.turnId,
     ])
     expect(chat.store().activeTurnRef.current).toMatchObject({ startIndex: 3, status: 'running' })
+    expect(chat.rows()[3]).toMatchObject({ turnId: chat.sent[0].args[9] })
     expect((chat.rows()[3] as ChatBubbleMessage).attachments).toEqual([image])
   })
 
@@ -441,12 +441,13 @@ describe('side questions', () => {
 })
 
 describe('stopping', () => {
-  it('stops the dashboard turn, still sends abort-chat, and gives the composer the focus', async () => {
+  it('stops the dashboard turn, still sends abort-chat for that turn, and gives the composer the focus', async () => {
     const chat = mountChat({ dashboard: {} })
     await act(() => chat.actions().handleSend('first'))
+    const turnId = chat.store().activeTurnRef.current?.turnId
     act(() => chat.actions().handleAbort())
     expect(chat.dashboardAborts).toEqual([1])
-    expect(chat.aborted).toEqual([['run-1', 'local']])
+    expect(chat.aborted).toEqual([['run-1', 'local', turnId]])
     expect(chat.phase()).toBe('idle')
     expect(chat.store().activeTurnRef.current).toBeNull()
     expect(chat.focused).toEqual([])

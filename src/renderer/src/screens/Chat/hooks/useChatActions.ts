@@ -24,7 +24,9 @@ import {
   type SlashExecOutcome,
 } from '../slash'
 import { agentHistoryFromTranscript, createTurn, markActiveTurnFailed } from '../transcript/chatMessages'
+import { settleAnswerBubbles } from '../transcript/liveRun'
 import { turnIntents } from '../transcript/turnState'
+import { endOrBound, STOPPED_TURN_BOUND_MS, type TurnStops } from '../transcript/turnStops'
 import type {
   ActiveTurn,
   ActiveTurnRef,
@@ -65,7 +67,10 @@ export interface ChatActionsInputs {
   sendViaDashboard?: (text: string, attachments?: Attachment[]) => Promise<boolean>
   execSlashViaDashboard?: (command: string, sys: (line: string) => void) => Promise<SlashExecOutcome>
   runBackgroundViaDashboard?: (question: string) => Promise<BackgroundResult>
-  abortDashboard?: () => void
+  /** Stops the dashboard's turn; gives the end of the agent's run of it. */
+  abortDashboard?: () => Promise<void> | void
+  /** Stopped turns whose end the next prompt waits for. */
+  turnStops?: TurnStops
   addAgentMessage: (text: string) => void
   enqueueMessage?: (text: string, attachments: Attachment[]) => void
   /** For tests and hosts without the window's bridge. */
@@ -79,15 +84,26 @@ export interface ChatActions {
   handleAbort: () => void
 }
 
+/** A prompt's bubble, timed when it is sent. */
 function userBubble(
   id: string,
   turnId: string,
   content: string,
   attachments: Attachment[],
 ): ChatBubbleMessage {
-  const row: ChatBubbleMessage = { id, role: 'user', content, turnId }
+  const row: ChatBubbleMessage = { id, role: 'user', content, turnId, timestamp: Date.now() }
   if (attachments.length > 0) row.attachments = attachments
   return row
+}
+
+/** The rows with a command's bubble showing the prompt the command became. */
+function withPromptOf(rows: Transcript, userId: string, submission: ModelSubmission): Transcript {
+  return rows.map((row) => {
+    if (row.id !== userId || row.role !== 'user') return row
+    const bubble: ChatBubbleMessage = { ...(row as ChatBubbleMessage), content: submission.content }
+    if (submission.attachments.length > 0) bubble.attachments = submission.attachments
+    return bubble
+  })
 }
 
 /** The settings page a section names: "gateway" and "tools" have one, anything else is the root. */
@@ -113,8 +129,21 @@ export function useChatActions(inputs: ChatActionsInputs): ChatActions {
     return before
   }, [])
 
-  /** The prompt to the dashboard first, then over the bridge; the transports report failures. */
+  // The legacy runs of this chat's turns that the main process has not ended yet, by turn id.
+  const legacyRuns = useRef(new Map<string, Promise<unknown>>())
+
+  /**
+   * The prompt to the dashboard first, then over the bridge; the transports report failures. It
+   * waits until every turn stopped before it has ended, and goes nowhere once its own turn was stopped.
+   */
   const handOn = useCallback(async (text: string, attachments: Attachment[], before: Transcript) => {
+    const turn = latest.current.activeTurnRef.current
+    const stillOn = () => latest.current.activeTurnRef.current === turn
+    const stops = latest.current.turnStops
+    if (stops?.waiting) {
+      await stops.settled()
+      if (!stillOn()) return
+    }
     const now = latest.current
     try {
       if (now.sendViaDashboard && (await now.sendViaDashboard(text, attachments))) return
@@ -124,20 +153,22 @@ export function useChatActions(inputs: ChatActionsInputs): ChatActions {
       return
     }
     const bridge = now.bridge ?? getBridge()
-    if (typeof bridge.sendMessage !== 'function') return
-    const turn = now.activeTurnRef.current
+    if (typeof bridge.sendMessage !== 'function' || !stillOn()) return
+    const run = bridge.sendMessage(
+      text,
+      now.profile,
+      now.orlithSessionId ?? undefined,
+      agentHistoryFromTranscript(before),
+      attachments,
+      now.contextFolder ?? undefined,
+      now.runId,
+      now.sessionModel ?? undefined,
+      now.connectionId,
+      turn?.turnId,
+    )
+    if (turn) legacyRuns.current.set(turn.turnId, run)
     try {
-      await bridge.sendMessage(
-        text,
-        now.profile,
-        now.orlithSessionId ?? undefined,
-        agentHistoryFromTranscript(before),
-        attachments,
-        now.contextFolder ?? undefined,
-        now.runId,
-        now.sessionModel ?? undefined,
-        now.connectionId,
-      )
+      await run
     } catch (error) {
       // A run that failed on its way reported it as a chat error; a send refused before any run
       // started did not, and its turn would wait for ever.
@@ -147,6 +178,8 @@ export function useChatActions(inputs: ChatActionsInputs): ChatActions {
       current.activeTurnRef.current = null
       current.setMessages((rows) => markActiveTurnFailed(rows, errorText(error, t), turn))
       current.turnIntent(turnIntents.failTurn())
+    } finally {
+      if (turn && legacyRuns.current.get(turn.turnId) === run) legacyRuns.current.delete(turn.turnId)
     }
   }, [])
 
@@ -227,6 +260,8 @@ export function useChatActions(inputs: ChatActionsInputs): ChatActions {
         submitPrompt: async (submission: ModelSubmission) => {
           removeProgress()
           const current = latest.current
+          // The command's bubble shows the prompt the agent is given, which is what it stores.
+          if (!quiet) current.setMessages((rows) => withPromptOf(rows, ids.userId, submission))
           current.turnIntent(turnIntents.beginTurn())
           current.activeTurnRef.current = { ...ids, startIndex, status: 'running' }
           current.onSessionStarted?.()
@@ -235,13 +270,16 @@ export function useChatActions(inputs: ChatActionsInputs): ChatActions {
         enqueuePrompt: (submission: ModelSubmission) => {
           removeProgress()
           const current = latest.current
-          if (current.enqueueMessage) current.enqueueMessage(submission.content, submission.attachments)
-          else
+          if (current.enqueueMessage) {
+            // The queue shows the prompt until its turn, whose bubble it then is.
+            if (!quiet) current.setMessages((rows) => rows.filter((row) => row.id !== ids.userId))
+            current.enqueueMessage(submission.content, submission.attachments)
+          } else
             current.addAgentMessage(`error: /${submission.metadata.command}: this chat has no prompt queue`)
         },
         addSystemMessage: (piece) => void output.push(piece),
         executeDesktopSlash: (command) => latest.current.localCommands.executeLocal(command),
-        renderSlashHelp: () => renderSlashHelp(latest.current.slashCatalog),
+        renderSlashHelp: () => renderSlashHelp(latest.current.slashCatalog, t),
         openSettings: (section) => {
           const open = latest.current.onOpenSettings
           if (open) open(section)
@@ -315,13 +353,22 @@ export function useChatActions(inputs: ChatActionsInputs): ChatActions {
 
   const handleAbort = useCallback(() => {
     const now = latest.current
-    now.abortDashboard?.()
+    const turn = now.activeTurnRef.current
+    const dashboardEnd = now.abortDashboard?.()
+    if (dashboardEnd) now.turnStops?.hold(dashboardEnd)
     const bridge = now.bridge ?? getBridge()
-    if (typeof bridge.abortChat === 'function') {
-      bridge.abortChat(now.runId, now.connectionId).catch((error: unknown) => {
+    const stopRun = () => {
+      if (typeof bridge.abortChat !== 'function') return
+      bridge.abortChat(now.runId, now.connectionId, turn?.turnId).catch((error: unknown) => {
         console.warn('[chat] stopping the run failed:', error)
       })
     }
+    stopRun()
+    // The main process ends the stopped run's request; should that not come, the stop is sent again.
+    const legacyRun = turn ? legacyRuns.current.get(turn.turnId) : undefined
+    if (legacyRun) now.turnStops?.hold(endOrBound(legacyRun, STOPPED_TURN_BOUND_MS, stopRun))
+    // Nothing streams into the stopped turn's answer any more.
+    now.setMessages(settleAnswerBubbles)
     now.activeTurnRef.current = null
     now.turnIntent(turnIntents.abortTurn())
     setTimeout(() => latest.current.chatInputRef.current?.focus(), REFOCUS_AFTER_ABORT_MS)

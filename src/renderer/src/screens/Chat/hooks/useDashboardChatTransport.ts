@@ -24,7 +24,8 @@ export interface DashboardChatTransportHandle {
   execSlash: (command: string, sys: (line: string) => void) => Promise<SlashExecOutcome>
   getCommandCatalog: () => Promise<unknown>
   runBackground: (question: string) => Promise<BackgroundResult>
-  abort: () => void
+  /** Stops the running turn; gives the end of the agent's run of it (bounded). */
+  abort: () => Promise<void>
   /** The overlay's answers, sent on the socket that asked. */
   answerClarify: (requestId: string, answer: string) => Promise<DashboardAnswerOutcome>
   answerApproval: (requestId: string, choice: string) => Promise<DashboardAnswerOutcome>

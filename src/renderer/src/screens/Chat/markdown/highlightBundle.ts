@@ -69,13 +69,16 @@ export function highlightCode(code: string, language: string): string | null {
   return hljs.highlight(code, { language: name, ignoreIllegals: true }).value
 }
 
-/** The One Dark colours, for the highlighted view only. */
+/**
+ * The One Dark colours, for the highlighted view only; the comment grey and the red are a shade
+ * lighter than the original's, so that every token reads at 4.5:1 on the dark ground.
+ */
 export const CODE_THEME_CSS = `
 .chat-code-highlighted { color: #abb2bf; }
-.chat-code-highlighted .hljs-comment, .chat-code-highlighted .hljs-quote { color: #7f848e; font-style: italic; }
+.chat-code-highlighted .hljs-comment, .chat-code-highlighted .hljs-quote { color: #9aa0a8; font-style: italic; }
 .chat-code-highlighted .hljs-doctag, .chat-code-highlighted .hljs-keyword, .chat-code-highlighted .hljs-formula { color: #c678dd; }
 .chat-code-highlighted .hljs-section, .chat-code-highlighted .hljs-name, .chat-code-highlighted .hljs-selector-tag,
-.chat-code-highlighted .hljs-deletion, .chat-code-highlighted .hljs-subst { color: #e06c75; }
+.chat-code-highlighted .hljs-deletion, .chat-code-highlighted .hljs-subst { color: #e8808a; }
 .chat-code-highlighted .hljs-literal { color: #56b6c2; }
 .chat-code-highlighted .hljs-string, .chat-code-highlighted .hljs-regexp, .chat-code-highlighted .hljs-addition,
 .chat-code-highlighted .hljs-attribute, .chat-code-highlighted .hljs-meta .hljs-string { color: #98c379; }

@@ -149,3 +149,20 @@ export function followLink(target: LinkTarget): boolean {
       return false
   }
 }
+
+/**
+ * Carries out a click on a link in a previewed document. By the chat's rules, only web and mail
+ * addresses go anywhere, and only whole ones: to the system's opener. Files, programs, relative
+ * addresses and every other scheme are inert. Returns whether the link went anywhere.
+ */
+export function followDocumentLink(href: string): boolean {
+  const target = linkTarget(href)
+  if (target.kind !== 'web' && target.kind !== 'external') return false
+  try {
+    new URL(target.url)
+  } catch {
+    // Relative to nothing the user can see: no link.
+    return false
+  }
+  return followLink({ kind: 'external', url: target.url })
+}

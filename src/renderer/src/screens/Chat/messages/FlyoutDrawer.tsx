@@ -3,6 +3,7 @@ import { X } from 'lucide-react'
 import { useEffect, useId, type ReactNode } from 'react'
 import { createPortal } from 'react-dom'
 import { useI18n } from '../../../../../shared/i18n/react'
+import { FocusTrap } from '../../../components/FocusTrap'
 import { AgentMarkdown } from '../markdown/AgentMarkdown'
 
 import './messages.css'
@@ -34,33 +35,34 @@ export function FlyoutDrawer({
   if (!content) return null
   return createPortal(
     <div className="flyout-overlay" onClick={onClose}>
-      <aside
-        className="flyout-panel"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <header className="flyout-head">
-          <h2 id={titleId} className="flyout-title">
-            {content.title}
-          </h2>
-          <button
-            type="button"
-            className="flyout-close"
-            aria-label={t('common.close')}
-            title={t('common.close')}
-            onClick={onClose}
-            autoFocus
-          >
-            <X size={16} aria-hidden />
-          </button>
-        </header>
-        <div className="flyout-body chat-agent-typography">
-          <AgentMarkdown text={content.body} />
-        </div>
-        {footer && <footer className="flyout-foot">{footer}</footer>}
-      </aside>
+      <FocusTrap initialFocus=".flyout-close">
+        <aside
+          className="flyout-panel"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={titleId}
+          onClick={(event) => event.stopPropagation()}
+        >
+          <header className="flyout-head">
+            <h2 id={titleId} className="flyout-title">
+              {content.title}
+            </h2>
+            <button
+              type="button"
+              className="flyout-close"
+              aria-label={t('common.close')}
+              title={t('common.close')}
+              onClick={onClose}
+            >
+              <X size={16} aria-hidden />
+            </button>
+          </header>
+          <div className="flyout-body chat-agent-typography">
+            <AgentMarkdown text={content.body} />
+          </div>
+          {footer && <footer className="flyout-foot">{footer}</footer>}
+        </aside>
+      </FocusTrap>
     </div>,
     document.body,
   )

@@ -8,6 +8,7 @@ import { CircleHelp, ShieldAlert, X } from 'lucide-react'
 import { useEffect, useId, useRef, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
+import { FocusTrap } from '../../../components/FocusTrap'
 import {
   answerDashboardApproval,
   answerDashboardClarify,
@@ -31,6 +32,11 @@ export interface InteractionOverlayProps {
   onClarifyResolved: (requestId: string, answer: string) => void
   onApprovalResolved: (requestId: string, choice: string) => void
   onDismiss?: () => void
+  /**
+   * The chat is on screen: the panel then takes the keyboard, itself first (so that a key meant for the
+   * composer answers nothing), holds Tab inside and closes on Escape.
+   */
+  active?: boolean
 }
 
 type Delivery = 'delivered' | 'failed'
@@ -62,6 +68,7 @@ export function InteractionOverlay({
   onClarifyResolved,
   onApprovalResolved,
   onDismiss,
+  active = false,
 }: InteractionOverlayProps) {
   const { t } = useI18n()
   const titleId = useId()
@@ -113,130 +120,144 @@ export function InteractionOverlay({
   const requestProfile = approval?.profile || profile || 'default'
 
   return (
-    <section
-      className={approval ? 'interaction-overlay is-approval' : 'interaction-overlay is-clarify'}
-      role="dialog"
-      aria-modal="false"
-      aria-labelledby={titleId}
-    >
-      <header className="interaction-overlay-head">
-        <span className="interaction-overlay-kicker">
-          {approval ? <ShieldAlert size={14} aria-hidden /> : <CircleHelp size={14} aria-hidden />}
-          {approval ? t('chat.approvalKicker') : t('chat.clarifyKicker')}
-        </span>
-        {sessionTitle && (
-          <span className="interaction-overlay-session" title={sessionTitle}>
-            {sessionTitle}
+    <FocusTrap key={pending.requestId} active={active} initialFocus={freeText ? '.overlay-input' : 'self'}>
+      <section
+        className={approval ? 'interaction-overlay is-approval' : 'interaction-overlay is-clarify'}
+        role="dialog"
+        aria-modal="false"
+        aria-labelledby={titleId}
+        onKeyDown={(event) => {
+          if (event.key !== 'Escape' || !onDismiss) return
+          event.preventDefault()
+          event.stopPropagation()
+          onDismiss()
+        }}
+      >
+        <header className="interaction-overlay-head">
+          <span className="interaction-overlay-kicker">
+            {approval ? <ShieldAlert size={14} aria-hidden /> : <CircleHelp size={14} aria-hidden />}
+            {approval ? t('chat.approvalKicker') : t('chat.clarifyKicker')}
           </span>
-        )}
-        <span className="interaction-overlay-wait">
-          <span className="interaction-overlay-pulse" aria-hidden />
-          <span className="interaction-overlay-elapsed">{elapsed}</span>
-        </span>
-        {onDismiss && (
-          <button
-            type="button"
-            className="interaction-overlay-dismiss"
-            aria-label={t('chat.overlayDismiss')}
-            title={t('chat.overlayDismiss')}
-            onClick={onDismiss}
-          >
-            <X size={14} aria-hidden />
-          </button>
-        )}
-      </header>
-      <h3 id={titleId} className="interaction-overlay-title">
-        {approval ? t('chat.approvalTitle') : t('chat.clarifyTitle')}
-      </h3>
-      <div className="interaction-overlay-body">
-        {approval && (
-          <>
-            <p className="interaction-overlay-description">
-              {approval.description.trim() !== '' ? approval.description : t('chat.approvalNoDescription')}
-            </p>
-            {approval.command !== '' && <pre className="interaction-overlay-command">{approval.command}</pre>}
-            <dl className="interaction-overlay-facts">
-              <dt>{t('chat.approvalProfile')}</dt>
-              <dd>{requestProfile}</dd>
-            </dl>
-            <p className={approval.floor ? 'interaction-overlay-floor' : 'interaction-overlay-floor is-none'}>
-              {approval.floor
-                ? t('chat.approval.floor', { floor: approval.floor })
-                : t('chat.approvalNoFloor')}
-            </p>
-            <div className="interaction-overlay-actions">
-              {approval.choices.map((choice) => (
-                <button
-                  key={choice}
-                  type="button"
-                  className={isDenyChoice(choice) ? 'overlay-button is-danger' : 'overlay-button is-primary'}
-                  disabled={sending}
-                  onClick={() => void send(choice)}
-                >
-                  {approvalChoiceLabel(choice, t)}
-                </button>
-              ))}
-            </div>
-          </>
-        )}
-        {question && (
-          <>
-            <p className="interaction-overlay-question">{question.question}</p>
-            {question.choices.length > 0 ? (
-              <div className="interaction-overlay-choices">
-                {question.choices.map((choice, index) => (
+          {sessionTitle && (
+            <span className="interaction-overlay-session" title={sessionTitle}>
+              {sessionTitle}
+            </span>
+          )}
+          <span className="interaction-overlay-wait">
+            <span className="interaction-overlay-pulse" aria-hidden />
+            <span className="interaction-overlay-elapsed">{elapsed}</span>
+          </span>
+          {onDismiss && (
+            <button
+              type="button"
+              className="interaction-overlay-dismiss"
+              aria-label={t('chat.overlayDismiss')}
+              title={t('chat.overlayDismiss')}
+              onClick={onDismiss}
+            >
+              <X size={14} aria-hidden />
+            </button>
+          )}
+        </header>
+        <h2 id={titleId} className="interaction-overlay-title">
+          {approval ? t('chat.approvalTitle') : t('chat.clarifyTitle')}
+        </h2>
+        <div className="interaction-overlay-body">
+          {approval && (
+            <>
+              <p className="interaction-overlay-description">
+                {approval.description.trim() !== '' ? approval.description : t('chat.approvalNoDescription')}
+              </p>
+              {approval.command !== '' && (
+                <pre className="interaction-overlay-command">{approval.command}</pre>
+              )}
+              <dl className="interaction-overlay-facts">
+                <dt>{t('chat.approvalProfile')}</dt>
+                <dd>{requestProfile}</dd>
+              </dl>
+              <p
+                className={approval.floor ? 'interaction-overlay-floor' : 'interaction-overlay-floor is-none'}
+              >
+                {approval.floor
+                  ? t('chat.approval.floor', { floor: approval.floor })
+                  : t('chat.approvalNoFloor')}
+              </p>
+              <div className="interaction-overlay-actions">
+                {approval.choices.map((choice) => (
                   <button
-                    key={`${index}-${choice}`}
+                    key={choice}
                     type="button"
-                    className="overlay-choice"
+                    className={
+                      isDenyChoice(choice) ? 'overlay-button is-danger' : 'overlay-button is-primary'
+                    }
                     disabled={sending}
                     onClick={() => void send(choice)}
                   >
-                    <span className="overlay-choice-number">{index + 1}</span>
-                    <span>{choice}</span>
+                    {approvalChoiceLabel(choice, t)}
                   </button>
                 ))}
-                <button
-                  type="button"
-                  className="overlay-choice is-dismiss"
-                  disabled={sending}
-                  onClick={() => void send('')}
-                >
-                  {t('chat.clarifyDismiss')}
-                </button>
               </div>
-            ) : (
-              <div className="interaction-overlay-reply">
-                <input
-                  ref={inputRef}
-                  className="overlay-input"
-                  value={text}
-                  placeholder={t('chat.clarifyPlaceholder')}
-                  aria-label={t('chat.clarifyPlaceholder')}
-                  disabled={sending}
-                  onChange={(event) => {
-                    const value = event.target.value
-                    setState((s) => ({ ...s, text: value }))
-                  }}
-                  onKeyDown={(event) => {
-                    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return
-                    event.preventDefault()
-                    void send(text)
-                  }}
-                />
-                <button
-                  type="button"
-                  className="overlay-button is-primary"
-                  disabled={sending || text.trim() === ''}
-                  onClick={() => void send(text)}
-                >
-                  {t('chat.clarifySubmit')}
-                </button>
-              </div>
-            )}
-          </>
-        )}
-      </div>
-    </section>
+            </>
+          )}
+          {question && (
+            <>
+              <p className="interaction-overlay-question">{question.question}</p>
+              {question.choices.length > 0 ? (
+                <div className="interaction-overlay-choices">
+                  {question.choices.map((choice, index) => (
+                    <button
+                      key={`${index}-${choice}`}
+                      type="button"
+                      className="overlay-choice"
+                      disabled={sending}
+                      onClick={() => void send(choice)}
+                    >
+                      <span className="overlay-choice-number">{index + 1}</span>
+                      <span>{choice}</span>
+                    </button>
+                  ))}
+                  <button
+                    type="button"
+                    className="overlay-choice is-dismiss"
+                    disabled={sending}
+                    onClick={() => void send('')}
+                  >
+                    {t('chat.clarifyDismiss')}
+                  </button>
+                </div>
+              ) : (
+                <div className="interaction-overlay-reply">
+                  <input
+                    ref={inputRef}
+                    className="overlay-input"
+                    value={text}
+                    placeholder={t('chat.clarifyPlaceholder')}
+                    aria-label={t('chat.clarifyPlaceholder')}
+                    disabled={sending}
+                    onChange={(event) => {
+                      const value = event.target.value
+                      setState((s) => ({ ...s, text: value }))
+                    }}
+                    onKeyDown={(event) => {
+                      if (event.key !== 'Enter' || event.nativeEvent.isComposing) return
+                      event.preventDefault()
+                      void send(text)
+                    }}
+                  />
+                  <button
+                    type="button"
+                    className="overlay-button is-primary"
+                    disabled={sending || text.trim() === ''}
+                    onClick={() => void send(text)}
+                  >
+                    {t('chat.clarifySubmit')}
+                  </button>
+                </div>
+              )}
+            </>
+          )}
+        </div>
+      </section>
+    </FocusTrap>
   )
 }

@@ -1,16 +1,18 @@
 /**
- * An office document shown as the HTML the converter wrote, in a sandboxed frame of its own origin
- * (its scripts run but cannot reach the workbench's page, storage or bridge). A failed conversion
- * shows its reason, and the file opens with the system's application only when the user asks.
+ * An office document shown as the HTML the converter wrote, in a preview frame: an opaque origin of
+ * its own where none of the document's scripts run, and whose links follow the chat's rules. A
+ * failed conversion shows its reason, and the file opens with the system's application only when
+ * the user asks.
  */
 import { FileText } from 'lucide-react'
-import { useEffect, useState } from 'react'
+import { useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import type { BridgeErrorCode } from '../../../../../shared/errors'
 import { ERROR_CODE_KEYS, errorText } from '../../../errorText'
 import { getFileName } from './fileKinds'
 import { PanelModal } from './panelParts'
+import { PreviewFrame } from './PreviewFrame'
 
 import './panels.css'
 
@@ -28,14 +30,6 @@ export function OfficePreviewPanel({ filePath, html, onClose, error, errorCode }
   const { t } = useI18n()
   const [openError, setOpenError] = useState('')
   const name = getFileName(filePath)
-
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose()
-    }
-    window.addEventListener('keydown', onKey)
-    return () => window.removeEventListener('keydown', onKey)
-  }, [onClose])
 
   const openWithSystem = () => {
     setOpenError('')
@@ -72,13 +66,7 @@ export function OfficePreviewPanel({ filePath, html, onClose, error, errorCode }
           </div>
         </div>
       ) : (
-        <iframe
-          className="office-preview-frame"
-          title={name}
-          srcDoc={html}
-          // Scripts may run, in an origin of their own; no forms, pop-ups or navigation of the app.
-          sandbox="allow-scripts"
-        />
+        <PreviewFrame className="office-preview-frame" title={name} html={html} />
       )}
     </PanelModal>
   )

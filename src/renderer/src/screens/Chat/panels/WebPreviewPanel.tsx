@@ -9,12 +9,17 @@ import {
   Globe,
   MessageSquarePlus,
   RotateCw,
+  ShieldAlert,
   SquareArrowOutUpRight,
   SquareMousePointer,
   X,
 } from 'lucide-react'
 import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react'
-import type { WebPreviewSelection, WebPreviewViewEvent } from '../../../../../shared/web-preview-types'
+import type {
+  WebPreviewSelection,
+  WebPreviewViewEvent,
+  WebviewRefusal,
+} from '../../../../../shared/web-preview-types'
 import { WEB_PREVIEW_PARTITION } from '../../../../../shared/web-preview-types'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
@@ -37,6 +42,21 @@ export interface WebPreviewAnnotation {
   comment: string
 }
 
+/** Why an address did not load, as the panel says it: the rule's reason, else the main process's words. */
+const REFUSAL_KEYS: Record<WebviewRefusal, string> = {
+  unparsable: 'chat.webPreview.refusal.unparsable',
+  'http-not-loopback': 'chat.webPreview.refusal.httpNotLoopback',
+  'https-not-allowed': 'chat.webPreview.refusal.httpsNotAllowed',
+  'file-not-html': 'chat.webPreview.refusal.fileNotHtml',
+  protocol: 'chat.webPreview.refusal.protocol',
+}
+
+interface BlockedAddress {
+  url: string
+  refusal?: WebviewRefusal
+  error: string
+}
+
 export interface WebPreviewPanelProps {
   initialUrl: string
   onClose: () => void
@@ -55,6 +75,7 @@ export function WebPreviewPanel({ initialUrl, onClose, onInspectElement }: WebPr
   const [ready, setReady] = useState(false)
   const [selection, setSelection] = useState<WebPreviewSelection | null>(null)
   const [comment, setComment] = useState('')
+  const [blocked, setBlocked] = useState<BlockedAddress | null>(null)
   const { width, resizing, startResize } = useResizableWidth(
     WIDTH_STORAGE_KEY,
     MIN_PANEL_WIDTH,
@@ -90,8 +111,13 @@ export function WebPreviewPanel({ initialUrl, onClose, onInspectElement }: WebPr
       if (typeof loadPreview !== 'function') return
       loadPreview(url).then(
         (result) => {
-          if (result.ok) adoptId(result.id)
-          else console.warn('[SECURITY] Blocked web preview address:', url, result.error)
+          if (result.ok) {
+            setBlocked(null)
+            adoptId(result.id)
+            return
+          }
+          console.warn('[SECURITY] Blocked web preview address:', url, result.error)
+          setBlocked({ url, refusal: result.refusal, error: result.error })
         },
         (error: unknown) => console.error('Failed to identify web preview:', error),
       )
@@ -146,6 +172,7 @@ export function WebPreviewPanel({ initialUrl, onClose, onInspectElement }: WebPr
           setReady(true)
           break
         case 'did-navigate':
+          setBlocked(null)
           setCurrentUrl(event.url)
           setAddress(event.url)
           setCanGoBack(event.canGoBack)
@@ -319,6 +346,16 @@ export function WebPreviewPanel({ initialUrl, onClose, onInspectElement }: WebPr
           className="web-preview-frame"
           style={resizing ? { pointerEvents: 'none' } : undefined}
         />
+        {blocked && (
+          <div className="web-preview-blocked" role="alert" data-testid="web-preview-blocked">
+            <ShieldAlert size={22} aria-hidden="true" />
+            <p className="web-preview-blocked-title">{t('chat.webPreview.blockedTitle')}</p>
+            <p className="web-preview-blocked-address">{blocked.url}</p>
+            <p className="web-preview-blocked-reason">
+              {blocked.refusal ? t(REFUSAL_KEYS[blocked.refusal]) : blocked.error}
+            </p>
+          </div>
+        )}
         {selection && layout && (
           <>
             <div className="web-preview-shield" aria-hidden="true" />

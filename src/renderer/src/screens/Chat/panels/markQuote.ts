@@ -1,4 +1,5 @@
 /** Finds a quoted passage in a rendered document's text and marks it, across element boundaries. */
+import { QUOTE_MARK_CLASS } from '../../../../../shared/content-security'
 import { normalizeQuoteText } from './fileKinds'
 
 const WHITE_SPACE = /\s/u
@@ -54,7 +55,7 @@ export function markQuoteInContainer(container: HTMLElement, quote: string): HTM
     const length = Math.min(rawEnd, end) - Math.max(rawStart, start)
     if (length < slice.data.length) slice.splitText(length)
     const mark = doc.createElement('mark')
-    mark.className = 'vesker-clause-hl'
+    mark.className = QUOTE_MARK_CLASS
     slice.parentNode?.insertBefore(mark, slice)
     mark.appendChild(slice)
     first = mark

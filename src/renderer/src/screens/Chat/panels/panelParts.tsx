@@ -1,7 +1,15 @@
 /** The pieces the side panels share: an icon button with its name, the modal frame (the resizable width is in useResizableWidth). */
 import { SquareArrowOutUpRight, X, type LucideIcon } from 'lucide-react'
-import { forwardRef, type ButtonHTMLAttributes, type MouseEvent, type ReactNode } from 'react'
+import {
+  forwardRef,
+  useEffect,
+  useRef,
+  type ButtonHTMLAttributes,
+  type MouseEvent,
+  type ReactNode,
+} from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
+import { FocusTrap } from '../../../components/FocusTrap'
 
 export interface PanelIconButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, 'children'> {
   /** The button's name, shown as its tooltip and read by a screen reader. */
@@ -47,7 +55,10 @@ export interface PanelModalProps {
   children: ReactNode
 }
 
-/** A modal over a dimmed backdrop; a click on the backdrop closes it, a click inside does not. */
+/**
+ * A modal over a dimmed backdrop; a click on the backdrop or Escape closes it, a click inside does
+ * not. It holds the keyboard while open and gives the focus back to what had it when it closes.
+ */
 export function PanelModal(props: PanelModalProps) {
   const { t } = useI18n()
   const {
@@ -66,40 +77,55 @@ export function PanelModal(props: PanelModalProps) {
   const onBackdrop = (event: MouseEvent<HTMLDivElement>) => {
     if (event.target === event.currentTarget) onClose()
   }
+  const close = useRef(onClose)
+  useEffect(() => {
+    close.current = onClose
+  })
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return
+      event.preventDefault()
+      close.current()
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [])
   return (
     <div className="panel-backdrop" onMouseDown={onBackdrop} data-testid={testId}>
-      <div className={`panel-modal ${className}`} role="dialog" aria-modal="true" aria-label={name}>
-        <header className="panel-modal-head">
-          <Icon size={16} className="panel-modal-icon" aria-hidden="true" />
-          <span className="panel-modal-title" title={filePath}>
-            {name}
-          </span>
-          {meta}
-          <span className="panel-modal-spacer" />
-          <button
-            type="button"
-            className="panel-button"
-            title={t('chat.worktree.openInEditor')}
-            onClick={onOpen}
-          >
-            <SquareArrowOutUpRight size={14} aria-hidden="true" />
-            {openLabel}
-          </button>
-          <PanelIconButton
-            ref={closeRef}
-            label={t('chat.worktree.closeFile')}
-            icon={X}
-            iconSize={16}
-            onClick={onClose}
-          />
-        </header>
-        {notice && (
-          <p className="panel-modal-notice" role="alert">
-            {notice}
-          </p>
-        )}
-        {props.children}
-      </div>
+      <FocusTrap>
+        <div className={`panel-modal ${className}`} role="dialog" aria-modal="true" aria-label={name}>
+          <header className="panel-modal-head">
+            <Icon size={16} className="panel-modal-icon" aria-hidden="true" />
+            <span className="panel-modal-title" title={filePath}>
+              {name}
+            </span>
+            {meta}
+            <span className="panel-modal-spacer" />
+            <button
+              type="button"
+              className="panel-button"
+              title={t('chat.worktree.openInEditor')}
+              onClick={onOpen}
+            >
+              <SquareArrowOutUpRight size={14} aria-hidden="true" />
+              {openLabel}
+            </button>
+            <PanelIconButton
+              ref={closeRef}
+              label={t('chat.worktree.closeFile')}
+              icon={X}
+              iconSize={16}
+              onClick={onClose}
+            />
+          </header>
+          {notice && (
+            <p className="panel-modal-notice" role="alert">
+              {notice}
+            </p>
+          )}
+          {props.children}
+        </div>
+      </FocusTrap>
     </div>
   )
 }

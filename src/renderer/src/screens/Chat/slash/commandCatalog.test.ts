@@ -8,6 +8,7 @@ import {
 import { ALL_DESKTOP_SLASH_COMMANDS } from './desktopCommands'
 import { buildChatSlashCatalog } from './useSlashCatalog'
 import type { CommandCatalog, SlashCommandDefinition } from './types'
+import { i18n } from '../../../../../shared/i18n'
 
 const agent = (name: string, extra: Partial<SlashCommandDefinition> = {}): SlashCommandDefinition => ({
   name,
@@ -234,6 +235,7 @@ describe('palette entries and help', () => {
     expect(entries.find((e) => e.name === '/help')).toEqual({
       name: '/help',
       description: 'Show available commands',
+      descriptionKey: 'chat.slashPalette.desktop.help',
       category: 'info',
       local: true,
       takesArgs: false,
@@ -272,6 +274,17 @@ describe('palette entries and help', () => {
         '`/settings` — Open Desktop settings',
       ].join('\n'),
     )
+  })
+
+  it('writes the help in the interface language, the agent’s own descriptions as the agent gave them', () => {
+    const catalog = buildChatSlashCatalog({ pairs: [['/status', 'Agent status, in its own words']] })
+    const zh = i18n.cloneInstance({ lng: 'zh-CN' })
+    const help = renderSlashHelp(catalog, (key, options) => zh.t(key, options) as string)
+    expect(help.split('\n')[0]).toBe('**可用命令**')
+    expect(help).toContain('**桌面端**')
+    expect(help).toContain('`/model` — 打开模型选择器')
+    expect(help).toContain('`/status` — Agent status, in its own words')
+    expect(help).not.toContain('Open model picker')
   })
 
   it('leaves the desktop names out of the fallback list', () => {

@@ -92,9 +92,14 @@ function replyPairs(reply: CommandCatalog): Array<[string, string]> {
 
 export const AGENT_CATEGORY = 'Orlith Agent'
 
-const agentCommand = (name: string, description: string): SlashCommandDefinition => ({
+const agentCommand = (
+  name: string,
+  description: string,
+  own?: Pick<SlashCommandDefinition, 'descriptionKey' | 'descriptionValues'>,
+): SlashCommandDefinition => ({
   name,
   description,
+  ...own,
   category: AGENT_CATEGORY,
   source: 'agent',
   target: 'agent',
@@ -151,7 +156,13 @@ export function reconcileSlashCatalog({
   for (const [alias, target] of read.aliases) {
     if (taken(alias)) continue
     // An alias of a desktop name still names the gateway's own command: it runs there as itself.
-    if (desktopNames.has(target)) agentCommands.push(agentCommand(alias, `Orlith Agent command /${alias}`))
+    if (desktopNames.has(target))
+      agentCommands.push(
+        agentCommand(alias, `Orlith Agent command /${alias}`, {
+          descriptionKey: 'chat.slashPalette.agentAlias',
+          descriptionValues: { name: alias },
+        }),
+      )
     else if (!desktopAliases.has(target)) aliases.set(alias, target)
   }
   return createSlashCatalog({ agentCommands, desktopCommands, aliases })
@@ -168,6 +179,7 @@ export function fallbackAgentCommands(
     .map((row) => ({
       name: row.name,
       description: row.description,
+      ...(row.descriptionKey ? { descriptionKey: row.descriptionKey } : {}),
       category: row.category,
       source: 'agent' as const,
       target: 'agent' as const,
@@ -183,20 +195,52 @@ export function slashMenuCommandsFromCatalog(catalog: SlashCatalog): SlashMenuCo
   return catalog.commands.map((command) => ({
     name: `/${command.name}`,
     description: command.description,
+    ...(command.descriptionKey ? { descriptionKey: command.descriptionKey } : {}),
+    ...(command.descriptionValues ? { descriptionValues: command.descriptionValues } : {}),
     category: PALETTE_CATEGORY[command.target],
     local: command.target === 'desktop',
     takesArgs: command.target !== 'desktop' || command.argsHint !== undefined,
   }))
 }
 
-/** The `/help` text: the catalog's commands grouped by category, in order of first appearance. */
-export function renderSlashHelp(catalog: SlashCatalog): string {
+type Translate = (key: string, options?: Record<string, unknown>) => string
+
+/** Without a language given the help is written in the English of the tables. */
+const ENGLISH: Translate = (_key, options) => String(options?.defaultValue ?? '')
+
+/** The catalog keys of the category names the workbench writes; the agent's own have none. */
+const HELP_CATEGORY_KEYS: Readonly<Record<string, string>> = {
+  Desktop: 'chat.slashHelp.categories.desktop',
+  Navigation: 'chat.slashHelp.categories.navigation',
+  [AGENT_CATEGORY]: 'chat.slashHelp.categories.orlithAgent',
+  chat: 'chat.slashHelp.categories.chat',
+  agent: 'chat.slashHelp.categories.agent',
+  tools: 'chat.slashHelp.categories.tools',
+  info: 'chat.slashHelp.categories.info',
+}
+
+/**
+ * The `/help` text: the catalog's commands grouped by category, in order of first appearance; the
+ * workbench's own words in the language `t` draws them in.
+ */
+export function renderSlashHelp(catalog: SlashCatalog, t: Translate = ENGLISH): string {
   const groups = new Map<string, string[]>()
   for (const command of catalog.commands) {
     const lines = groups.get(command.category) ?? []
-    lines.push(`\`/${command.name}\` — ${command.description}`)
+    const description = command.descriptionKey
+      ? t(command.descriptionKey, { ...command.descriptionValues, defaultValue: command.description })
+      : command.description
+    lines.push(`\`/${command.name}\` — ${description}`)
     groups.set(command.category, lines)
   }
-  const sections = [...groups].map(([category, lines]) => [`**${category}**`, ...lines].join('\n'))
-  return ['**Available commands**', ...sections].join('\n\n')
+  const sections = [...groups].map(([category, lines]) => {
+    const key = Object.prototype.hasOwnProperty.call(HELP_CATEGORY_KEYS, category)
+      ? HELP_CATEGORY_KEYS[category]
+      : null
+    const name = key ? t(key, { defaultValue: category }) : category
+    return [`**${name}**`, ...lines].join('\n')
+  })
+  return [`**${t('chat.slashHelp.title', { defaultValue: 'Available commands' })}**`, ...sections].join(
+    '\n\n',
+  )
 }

@@ -54,6 +54,7 @@ const desktop = (
 ): SlashCommandDefinition => ({
   name,
   description,
+  descriptionKey: `chat.slashPalette.desktop.${name}`,
   category,
   source: 'desktop',
   target: 'desktop',
@@ -120,6 +121,7 @@ export const LOCAL_COMMANDS: readonly LocalCommandRow[] = [
 
 export const LOCAL_DESKTOP_SLASH_COMMANDS: readonly SlashCommandDefinition[] = LOCAL_COMMANDS.map((row) =>
   desktop(row.name, row.description, 'Desktop', {
+    descriptionKey: `chat.slashPalette.local.${row.name}`,
     ...(row.uiAction ? { uiAction: true } : {}),
     execute: async (command, context) =>
       (await context.executeDesktopSlash(command.rawInput))

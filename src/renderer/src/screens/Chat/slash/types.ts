@@ -40,6 +40,9 @@ export interface SlashCommandDefinition {
   name: string
   aliases?: readonly string[]
   description: string
+  /** The catalog text of a description the workbench wrote itself; the agent's own have none. */
+  descriptionKey?: string
+  descriptionValues?: Readonly<Record<string, string>>
   category: string
   source: 'desktop' | 'agent'
   target: SlashTarget

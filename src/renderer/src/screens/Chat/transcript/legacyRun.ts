@@ -40,18 +40,21 @@ export const SESSION_POLL_INTERVAL_MS = 750
 
 type Listen<A extends unknown[]> = (callback: (...args: A) => void) => Unsubscribe
 
-/** The bridge members the listener uses (`window.orlithAPI` in the app). */
+/**
+ * The bridge members the listener uses (`window.orlithAPI` in the app). A run's events end with the
+ * turn id of the message that started it, when the message named one.
+ */
 export interface LegacyRunBridge {
-  onChatSessionStarted: Listen<[runId: string, sessionId: string]>
-  onChatChunk: Listen<[runId: string, text: string]>
-  onChatReasoningChunk: Listen<[runId: string, text: string]>
-  onChatToolProgress: Listen<[runId: string, label: string]>
-  onChatToolEvent: Listen<[runId: string, event: ChatToolEvent]>
-  onChatUsage: Listen<[runId: string, usage: ChatUsage]>
-  onClarifyRequest: Listen<[runId: string, request: ClarifyRequest]>
-  onApprovalRequest: Listen<[runId: string, request: ApprovalRequest]>
-  onChatDone: Listen<[runId: string, sessionId: string]>
-  onChatError: Listen<[runId: string, message: string]>
+  onChatSessionStarted: Listen<[runId: string, sessionId: string, turnId?: string]>
+  onChatChunk: Listen<[runId: string, text: string, turnId?: string]>
+  onChatReasoningChunk: Listen<[runId: string, text: string, turnId?: string]>
+  onChatToolProgress: Listen<[runId: string, label: string, turnId?: string]>
+  onChatToolEvent: Listen<[runId: string, event: ChatToolEvent, turnId?: string]>
+  onChatUsage: Listen<[runId: string, usage: ChatUsage, turnId?: string]>
+  onClarifyRequest: Listen<[runId: string, request: ClarifyRequest, turnId?: string]>
+  onApprovalRequest: Listen<[runId: string, request: ApprovalRequest, turnId?: string]>
+  onChatDone: Listen<[runId: string, sessionId: string, turnId?: string]>
+  onChatError: Listen<[runId: string, message: string, turnId?: string]>
   getSessionMessages: (sessionId: string, connectionId?: string, profile?: string) => Promise<DbHistoryItem[]>
 }
 
@@ -151,11 +154,15 @@ export function subscribeLegacyRun(
 ): Unsubscribe {
   let tornDown = false
   const { runId, activeTurnRef } = host
-  const own = (eventRunId: string) => eventRunId === runId
+  // An event of this chat's run belongs to the running turn unless it names another turn: what a
+  // stopped turn still sends never touches the turn after it.
+  const own = (eventRunId: string, turnId?: unknown) =>
+    eventRunId === runId &&
+    (typeof turnId !== 'string' || turnId === '' || turnId === activeTurnRef.current?.turnId)
   const profileKey = (name: string | undefined) => (name && name !== '' ? name : 'default')
   // A broadcast request (no run id) that names its profile belongs to that profile's chat only.
-  const takesRequest = (eventRunId: string, requestProfile: string | undefined) =>
-    own(eventRunId) ||
+  const takesRequest = (eventRunId: string, requestProfile: string | undefined, turnId?: string) =>
+    own(eventRunId, turnId) ||
     (eventRunId === '' && (!requestProfile || profileKey(requestProfile) === profileKey(host.profile)))
   const now = () => state.timers.now()
   const navigate = host.navigateWebPreview ?? dispatchWebPreview
@@ -256,29 +263,29 @@ export function subscribeLegacyRun(
   }
 
   const subscriptions: Unsubscribe[] = [
-    bridge.onChatSessionStarted((eventRunId, sessionId) => {
-      if (!own(eventRunId) || !sessionId) return
+    bridge.onChatSessionStarted((eventRunId, sessionId, turnId) => {
+      if (!own(eventRunId, turnId) || !sessionId) return
       state.acceptedSessionId = sessionId
       host.setOrlithSessionId(sessionId)
       startPoll(sessionId)
     }),
-    bridge.onChatChunk((eventRunId, text) => {
-      if (!own(eventRunId) || !activeTurnRef.current) return
+    bridge.onChatChunk((eventRunId, text, turnId) => {
+      if (!own(eventRunId, turnId) || !activeTurnRef.current) return
       const turn = activeTurnRef.current
       const at = now()
       host.onTurnIntent(turnIntents.streamStarted())
       host.setMessages((rows) => appendAnswerChunk(rows, String(text ?? ''), turn, at))
     }),
-    bridge.onChatReasoningChunk((eventRunId, text) => {
-      if (!own(eventRunId) || !activeTurnRef.current || !text) return
+    bridge.onChatReasoningChunk((eventRunId, text, turnId) => {
+      if (!own(eventRunId, turnId) || !activeTurnRef.current || !text) return
       host.onReasoningActivity?.()
       const force = state.reasoningSegmentClosed
       state.reasoningSegmentClosed = false
       const at = now()
       host.setMessages((rows) => upsertLiveReasoningChunk(rows, String(text), at, force))
     }),
-    bridge.onChatToolProgress((eventRunId, label) => {
-      if (!own(eventRunId) || !activeTurnRef.current) return
+    bridge.onChatToolProgress((eventRunId, label, turnId) => {
+      if (!own(eventRunId, turnId) || !activeTurnRef.current) return
       host.clearToolProgress()
       const line = String(label ?? '')
       if (line.trim() === '') return
@@ -286,33 +293,33 @@ export function subscribeLegacyRun(
       const event = liveToolEventFromProgress(line)
       placeToolEvent(event, line)
     }),
-    bridge.onChatToolEvent((eventRunId, event) => {
-      if (!own(eventRunId) || !activeTurnRef.current || !event) return
+    bridge.onChatToolEvent((eventRunId, event, turnId) => {
+      if (!own(eventRunId, turnId) || !activeTurnRef.current || !event) return
       host.clearToolProgress()
       closeSegment()
       placeToolEvent(event, `${event.preview ?? ''} ${event.result ?? ''}`)
     }),
-    bridge.onChatUsage((eventRunId, usage) => {
-      if (!own(eventRunId) || !usage) return
+    bridge.onChatUsage((eventRunId, usage, turnId) => {
+      if (!own(eventRunId, turnId) || !usage) return
       host.setUsage((previous) => sumUsage(previous, usage))
     }),
-    bridge.onClarifyRequest((eventRunId, request) => {
-      if (!request || !takesRequest(eventRunId, request.profile)) return
+    bridge.onClarifyRequest((eventRunId, request, turnId) => {
+      if (!request || !takesRequest(eventRunId, request.profile, turnId)) return
       waitForUser(eventRunId, String(request.requestId ?? ''))
       host.setMessages((rows) => appendClarifyRequest(rows, request))
     }),
-    bridge.onApprovalRequest((eventRunId, request) => {
-      if (!request || !takesRequest(eventRunId, request.profile)) return
+    bridge.onApprovalRequest((eventRunId, request, turnId) => {
+      if (!request || !takesRequest(eventRunId, request.profile, turnId)) return
       waitForUser(eventRunId, String(request.requestId ?? ''))
       host.setMessages((rows) => appendApprovalRequest(rows, request))
     }),
-    bridge.onChatDone((eventRunId, sessionId) => {
-      if (!own(eventRunId)) return
+    bridge.onChatDone((eventRunId, sessionId, turnId) => {
+      if (!own(eventRunId, turnId)) return
       if (activeTurnRef.current) host.setMessages(settleAnswerBubble)
       void endRun(typeof sessionId === 'string' ? sessionId : '')
     }),
-    bridge.onChatError((eventRunId, message) => {
-      if (!own(eventRunId)) return
+    bridge.onChatError((eventRunId, message, turnId) => {
+      if (!own(eventRunId, turnId)) return
       state.reasoningSegmentClosed = false
       stopSessionPoll(state)
       const turn = activeTurnRef.current

@@ -391,6 +391,13 @@ describe('answer chunks', () => {
       'more',
     ],
     [
+      'a stored answer a read brought before the last chunk is not written into',
+      [user('u1', 'p'), agent('db-2', 'Echo: hi')],
+      'Echo: hi',
+      ['u1', 'db-2', `agent-${NOW}`],
+      'Echo: hi',
+    ],
+    [
       'an id taken in the same millisecond gets a counter',
       [user('u1', 'p'), agent(`agent-${NOW}`, 'a'), call('t', 'c', 'x')],
       'b',

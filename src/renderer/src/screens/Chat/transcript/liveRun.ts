@@ -3,7 +3,7 @@
  * chunks, question and approval rows, the usage sums and the answered state of a request.
  */
 import type { ApprovalRequest, ChatUsage, ClarifyRequest } from '../../../../../shared/chat-types'
-import { uniqueRowId } from './chatMessages'
+import { isBubbleMessage, uniqueRowId } from './chatMessages'
 import { isOpenAnswerBubble } from './liveToolEvents'
 import type {
   ActiveTurn,
@@ -17,7 +17,9 @@ import type {
 
 /**
  * An answer chunk extends the open answer bubble, else opens a new one. A chunk may carry several
- * deltas joined; blank text alone opens nothing.
+ * deltas joined; blank text alone opens nothing. A stored row is never written into: a read of the
+ * stored session can bring the finished answer before its last chunk arrives, and the next refresh
+ * keeps one of the two.
  */
 export function appendAnswerChunk(
   rows: Transcript,
@@ -26,7 +28,7 @@ export function appendAnswerChunk(
   now: number,
 ): Transcript {
   const last = rows[rows.length - 1]
-  if (isOpenAnswerBubble(last)) {
+  if (isOpenAnswerBubble(last) && !last.id.startsWith('db-')) {
     const bubble = last as ChatBubbleMessage
     const next = rows.slice()
     const updated: ChatBubbleMessage = { ...bubble, content: bubble.content + chunk, pending: true }
@@ -57,6 +59,14 @@ export function settleAnswerBubble(rows: Transcript): Transcript {
   const next = rows.slice()
   next[rows.length - 1] = { ...(last as ChatBubbleMessage), pending: false }
   return next
+}
+
+/** Every bubble still streaming (of one turn, when named) no longer pending: nothing streams into it. */
+export function settleAnswerBubbles(rows: Transcript, turnId?: string | null): Transcript {
+  const streaming = (row: ChatMessage) =>
+    isBubbleMessage(row) && row.pending === true && (!turnId || row.turnId === turnId)
+  if (!rows.some(streaming)) return rows
+  return rows.map((row) => (streaming(row) ? { ...(row as ChatBubbleMessage), pending: false } : row))
 }
 
 export function appendClarifyRequest(rows: Transcript, request: ClarifyRequest): Transcript {

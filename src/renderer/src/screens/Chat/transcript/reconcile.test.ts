@@ -350,6 +350,24 @@ describe('reconcileStreamedWithDb', () => {
       ],
       ['u1', 'db-r-2', 'a1', 'u2', 'rl'],
     ],
+    [
+      'text streamed before an approval, which the final answer repeats, shows once, in the answer',
+      [user('u1', 'P'), agent('a1', 'Looking first.'), approval('1'), agent('a2', 'Looking first. Done.')],
+      [user('db-1', 'P'), agent('db-2', 'Looking first. Done.')],
+      ['u1', 'approval-1', 'a2'],
+    ],
+    [
+      'pieces streamed around an approval give way to the one answer the store holds',
+      [user('u1', 'P'), agent('a1', 'Looking first.'), approval('1'), agent('a2', 'Done.')],
+      [user('db-1', 'P'), agent('db-2', 'Looking first. Done.')],
+      ['u1', 'approval-1', 'db-2'],
+    ],
+    [
+      "an answer that an earlier turn's answer holds is no piece of it and stays",
+      [user('u1', 'P1'), agent('a1', 'Looking first. Done.'), user('u2', 'P2'), agent('a2', 'Done.')],
+      [user('db-1', 'P1'), agent('db-2', 'Looking first. Done.'), user('db-3', 'P2')],
+      ['u1', 'a1', 'u2', 'a2'],
+    ],
   ]
   it.each(cases)('%s', (_what, live, stored, expected) => {
     const frozenLive = Object.freeze(live.map((row) => Object.freeze(row)))
@@ -508,6 +526,50 @@ describe('reconcileAfterDbRefresh', () => {
       [user('db-1', 'P'), agent('db-2', 'B')],
       null,
       ['db-1', 'e1', 'db-2'],
+    ],
+    [
+      'the partial answer of a failed turn, which the store holds, shows once, in the error row',
+      [user('u1', 'P'), failure('e1', 'E', { content: 'partial answer' })],
+      [user('db-1', 'P'), agent('db-2', 'partial answer')],
+      null,
+      ['db-1', 'e1'],
+    ],
+    [
+      'the same with the failed send the desktop recorded beside it',
+      [user('u1', 'P'), failure('e1', 'E', { content: 'partial answer' })],
+      [user('db-1', 'P'), failure('db--800000000', 'E'), agent('db-2', 'partial answer')],
+      null,
+      ['db-1', 'e1'],
+    ],
+    [
+      "a prompt sent after a failed turn goes after that turn's stored partial answer",
+      [user('u1', 'P1'), failure('e1', 'E1', { content: 'partial answer' }), user('u2', 'P2')],
+      [user('db-1', 'P1'), agent('db-2', 'partial answer')],
+      running('u2'),
+      ['db-1', 'e1', 'u2'],
+    ],
+    [
+      'a running prompt with a text file is its stored copy, whose text holds the file, also after a failed turn',
+      [
+        user('u1', 'P1'),
+        failure('e1', 'E1'),
+        user('u2', 'summarise this', { attachments: [textFile()] }),
+        agent('a2', 'A2'),
+      ],
+      [
+        user('db-1', 'P1'),
+        user('db-2', 'summarise this\n\n<file name="notes.txt" mime="text/plain">\nhello\n</file>'),
+        agent('db-3', 'A2'),
+      ],
+      running('u2'),
+      ['db-1', 'e1', 'u2', 'a2'],
+    ],
+    [
+      'a failed send the desktop recorded, whose prompt the store lacks, shows once, after its prompt',
+      [user('u1', 'P1'), agent('a1', 'A1'), user('u2', 'P2'), failure('e2', 'E2')],
+      [user('db-1', 'P1'), agent('db-2', 'A1'), failure('db--800000000', 'E2')],
+      null,
+      ['u1', 'a1', 'u2', 'e2'],
     ],
     [
       'an error with no prompt before it goes to the end',

@@ -134,9 +134,28 @@ export function dbWithActiveUserAnchor(
     const errorIndex = findPreviousLocalErrorIndex(current, userIndex)
     const failed = errorIndex >= 0 ? previousUserBefore(current, errorIndex) : null
     const found = failed ? findMatchingUserIndex(stored, current, failed) : -1
-    at = found >= 0 ? found + 1 : stored.length
+    at = found >= 0 ? past(stored, found + 1, current[errorIndex] as ChatBubbleMessage) : stored.length
   }
   return insertAt(stored, at, user)
+}
+
+/**
+ * The position after what the store holds of a failed turn itself, from `from` on: the record of
+ * its error and the partial answer its error row shows. What follows may answer the running prompt.
+ */
+function past(stored: Rows, from: number, error: ChatBubbleMessage): number {
+  const errorText = normalizeMessageText(error.error)
+  const partial = normalizeMessageText(error.content)
+  let at = from
+  for (; at < stored.length; at++) {
+    const row = stored[at]
+    if (!isBubbleMessage(row) || row.role !== 'agent') break
+    const own = row.error
+      ? normalizeMessageText(row.error) === errorText
+      : partial !== '' && normalizeMessageText(row.content) === partial
+    if (!own) break
+  }
+  return at
 }
 
 /**
@@ -169,6 +188,45 @@ export function findEquivalentAssistantError(
   return null
 }
 
+/**
+ * Where the turn that begins after `from` holds, as a plain answer, the partial answer a local error
+ * row shows: the agent stored what it said before the failure, and the error row stands for it.
+ */
+function storedPartialAnswerIndex(output: Rows, from: number, error: ChatBubbleMessage): number {
+  const partial = normalizeMessageText(error.content)
+  if (partial === '') return -1
+  for (let i = from; i < output.length; i++) {
+    const row = output[i]
+    if (isUserBubble(row)) break
+    if (
+      isBubbleMessage(row) &&
+      row.role === 'agent' &&
+      !row.error &&
+      normalizeMessageText(row.content) === partial
+    )
+      return i
+  }
+  return -1
+}
+
+/**
+ * A recorded failed send of the store with the error's text that stands nowhere in particular: the
+ * session reader puts a record whose prompt the store lacks last, without a time.
+ */
+function unplacedRecordIndex(output: Rows, error: ChatBubbleMessage): number {
+  const errorText = normalizeMessageText(error.error)
+  return output.findIndex((row) => {
+    const record = assistantErrorOf(row)
+    return (
+      !!record &&
+      record.id.startsWith('db-') &&
+      record.timestamp === undefined &&
+      normalizeMessageText(record.content) === '' &&
+      normalizeMessageText(record.error) === errorText
+    )
+  })
+}
+
 /** The merged output with the current transcript's local errors (and their failed prompts) brought back. */
 export function preserveLocalAssistantErrors(merged: Rows, current: Rows): ChatMessage[] {
   const errors = new Map<string, ChatBubbleMessage>()
@@ -190,18 +248,27 @@ export function preserveLocalAssistantErrors(merged: Rows, current: Rows): ChatM
     const equivalent = findEquivalentAssistantError(output, current, row, failed?.row ?? null)
     const restored: ChatBubbleMessage = { ...row, pending: false }
     if (equivalent?.partial) {
-      // One error, shown with the partial answer this window saw.
+      // One error, shown with the partial answer this window saw, which it shows once.
       output = output.slice()
       output[equivalent.index] = restored
+      const copy = storedPartialAnswerIndex(output, equivalent.index + 1, restored)
+      if (copy >= 0) output.splice(copy, 1)
     } else if (equivalent) {
       return
     } else if (!failed) {
       output = [...output, restored]
     } else {
       const at = findMatchingUserIndex(output, current, failed.row)
-      if (at >= 0) {
+      const copy = at >= 0 ? storedPartialAnswerIndex(output, at + 1, restored) : -1
+      if (copy >= 0) {
+        output = output.slice()
+        output[copy] = restored
+      } else if (at >= 0) {
         output = insertAt(output, at + 1, restored)
       } else {
+        // The desktop's record of this failure, which the reader could not place without its prompt.
+        const record = unplacedRecordIndex(output, restored)
+        if (record >= 0) output = [...output.slice(0, record), ...output.slice(record + 1)]
         const anchor = findNextOutputAnchorIndex(output, current, index)
         const inserted = ids.has(failed.row.id) ? [restored] : [failed.row, restored]
         output = insertAt(output, anchor, ...inserted)

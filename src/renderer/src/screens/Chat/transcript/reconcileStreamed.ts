@@ -94,6 +94,25 @@ export function isCoveredByDbBubbleSplit(bubble: ChatMessage, sequences: readonl
   return false
 }
 
+/**
+ * Whether a streamed answer is a piece of an answer of its own turn that the merged rows hold whole:
+ * text that streamed before a question or an approval, which the agent's final answer (and so the
+ * stored row) repeats. `from` is the position of the turn's prompt in `rows`.
+ */
+export function isPieceOfTurnAnswer(bubble: ChatMessage, rows: Rows, from: number): boolean {
+  if (!isAgentBubble(bubble) || !isPlainBubble(bubble)) return false
+  const text = bubbleMatchText(bubble)
+  if (text === '') return false
+  for (let i = from + 1; i < rows.length; i++) {
+    const row = rows[i]
+    if (isUserBubble(row)) return false
+    if (row === bubble || !isAgentBubble(row) || !isPlainBubble(row)) continue
+    const whole = bubbleMatchText(row)
+    if (whole.length > text.length && whole.includes(text)) return true
+  }
+  return false
+}
+
 /** A matched streamed bubble with the stored attachments and time it lacked; otherwise the row itself. */
 export function mergeDbMetadataIntoStreamed(live: ChatMessage, stored: ChatMessage): ChatMessage {
   if (!isPlainBubble(live) || !isBubbleMessage(stored)) return live
@@ -278,7 +297,10 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
 
   const merged: ChatMessage[] = []
   let cursor = 0
+  // The backbone position of the prompt whose turn the walk is in, when the store holds the prompt.
+  let turnAt = -1
   for (const row of live) {
+    if (isUserBubble(row)) turnAt = consumed.has(row.id) ? position.get(row.id)! : -1
     if (consumed.has(row.id)) {
       const at = position.get(row.id)!
       if (at >= cursor) {
@@ -292,6 +314,7 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
     if (key !== undefined) {
       if (seen.has(key)) continue
       if (row.role === 'agent' && isCoveredByDbBubbleSplit(row, sequences)) continue
+      if (turnAt >= 0 && isPieceOfTurnAnswer(row, backbone, turnAt)) continue
       seen.add(key)
     }
     merged.push(row)

@@ -128,6 +128,8 @@ describe('stored items to rows', () => {
     [1700000000, { timestamp: 1700000000000 }],
     [0, {}],
     [-3, {}],
+    // The position of the fourth continuation item, read as seconds, is a moment of 1970.
+    [3, {}],
     ['not a time', {}],
     [undefined, {}],
     [Number.MAX_SAFE_INTEGER, {}],

@@ -2,7 +2,7 @@
  * Stored history items as transcript rows, and the texts and keys by which a streamed row and a
  * stored row are recognised as the same row.
  */
-import { coerceToEpochMs } from './bubbleTime'
+import { coerceToEpochMs, isValidEpochMs } from './bubbleTime'
 import { SYNTHETIC_TOOL_MARK } from './liveToolEvents'
 import type {
   Attachment,
@@ -20,11 +20,14 @@ import type {
  */
 export const UNPLACED_ITEM_TIME = Number.MAX_SAFE_INTEGER
 
-/** The time field of a stored bubble: none when the item has no usable time. */
+/**
+ * The time field of a stored bubble: none when the item has no usable time. The reader orders the
+ * desktop's own items by small numbers (a continuation item's position), which are no times at all.
+ */
 export function dbTimestampField(time: unknown): { timestamp?: number } {
   if (time === undefined || time === UNPLACED_ITEM_TIME) return {}
   const ms = coerceToEpochMs(time)
-  return ms > 0 ? { timestamp: ms } : {}
+  return isValidEpochMs(ms) ? { timestamp: ms } : {}
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '')
@@ -241,9 +244,15 @@ export function userContentKey(row: ChatBubbleMessage): string {
   return value
 }
 
+/**
+ * Whether two prompts carry the same pictures. Other files never come back as they were sent: a text
+ * file is written into the stored prompt's text (which the matching text leaves out), and a file
+ * sent by reference comes back as a reference to its path; the text tells those prompts apart.
+ */
 export function sameAttachments(a: ChatBubbleMessage, b: ChatBubbleMessage): boolean {
-  const left = a.attachments ?? []
-  const right = b.attachments ?? []
+  const pictures = (row: ChatBubbleMessage) => (row.attachments ?? []).filter((item) => item.kind === 'image')
+  const left = pictures(a)
+  const right = pictures(b)
   if (left.length !== right.length) return false
   return left.every((attachment, i) => attachmentKey(attachment) === attachmentKey(right[i]))
 }

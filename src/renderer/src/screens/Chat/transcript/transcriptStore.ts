@@ -4,6 +4,7 @@
  * and a change that changes nothing notifies nobody.
  */
 import { turnReducer, INITIAL_TURN_STATE } from './turnState'
+import { TurnStops } from './turnStops'
 import type { ActiveTurnRef, ChatUsageTotals, Transcript, TurnIntent, TurnState } from './types'
 
 export interface ChatTranscriptState {
@@ -28,6 +29,8 @@ export interface ChatTranscriptStore {
   setToolProgress: (value: string | null) => void
   /** The running turn, shared with the send actions and the transports. */
   activeTurnRef: ActiveTurnRef
+  /** Stopped turns whose end the next prompt waits for. */
+  turnStops: TurnStops
 }
 
 export function createChatTranscriptStore(
@@ -62,5 +65,6 @@ export function createChatTranscriptStore(
     setUsage: (update) => commit('usage', resolve(update, state.usage)),
     setToolProgress: (value) => commit('toolProgress', value),
     activeTurnRef: { current: null },
+    turnStops: new TurnStops(),
   }
 }

@@ -1,0 +1,343 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchApp, launchWithStandin, waitFor, type AppHandle } from './harness'
+
+// The main screens checked with axe-core in the light and the dark theme, and walked with the
+// keyboard alone: every dialog and fly-out takes the keyboard, keeps Tab inside, closes on Escape and
+// gives the focus back; focus is drawn; the transcript's answers are told to a screen reader.
+
+const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+const THEMES = ['vesker-paper', 'dark'] as const
+
+interface Violation {
+  id: string
+  nodes: Array<{ target: string[]; failureSummary?: string }>
+}
+
+/** axe-core's WCAG 2.1 A and AA rules and its best practices, run on the page as drawn. */
+async function violations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } }).axe
+    const result = (await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
+      resultTypes: ['violations'],
+    })) as { violations: Violation[] }
+    return result.violations
+  })
+  return found.flatMap((v) =>
+    v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}: ${(n.failureSummary ?? '').split('\n')[1] ?? ''}`),
+  )
+}
+
+/** Colours ease into a theme and screens rise into place: axe reads what is drawn once that has ended. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+  // Transitions of colour end without an animation object in some cases; one more frame is drawn.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+  )
+}
+
+async function setTheme(page: Page, theme: string): Promise<void> {
+  await page.evaluate((id) => {
+    localStorage.setItem('orlith-theme', id)
+    document.documentElement.dataset.theme = id
+  }, theme)
+  await settled(page)
+}
+
+/** Checks a screen in both themes and keeps a picture of each. */
+async function checkScreen(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  for (const theme of THEMES) {
+    await setTheme(page, theme)
+    await page.screenshot({
+      path: join(ARTIFACTS, `a11y-${name}-${theme === 'dark' ? 'dark' : 'light'}.png`),
+    })
+    expect(await violations(page), `${name} in ${theme}`).toEqual([])
+  }
+  await setTheme(page, 'vesker-paper')
+}
+
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null
+    if (!el || el === document.body) return 'body'
+    return el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 40) || el.tagName.toLowerCase()
+  })
+const focusInside = (page: Page, selector: string) =>
+  page.evaluate((s) => document.querySelector(s)?.contains(document.activeElement) ?? false, selector)
+
+/** Presses Tab (or Shift+Tab) `times` times and tells whether the focus stayed inside `selector`. */
+async function tabStaysInside(page: Page, selector: string, times: number, key = 'Tab'): Promise<boolean> {
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key)
+    if (!(await focusInside(page, selector))) return false
+  }
+  return true
+}
+
+const chat = (page: Page) => page.locator('.chat-frame:not([hidden]) [data-testid=chat-screen]')
+const composer = (page: Page) => chat(page).locator('textarea')
+const idle = (page: Page) =>
+  waitFor(async () => (await chat(page).getAttribute('data-phase')) === 'idle', 'the turn to end', 30_000)
+
+/** The assistant's chat on screen, the tour ended first when it still runs (each case can run alone). */
+async function openChat(page: Page): Promise<void> {
+  if ((await chat(page).count()) > 0) return
+  if ((await page.locator('.guide-tour').count()) > 0) {
+    await page.keyboard.press('Escape')
+    await page.locator('.guide-tour').waitFor({ state: 'detached' })
+  }
+  await page.locator('[data-tour=vesker-row]').first().click()
+  await chat(page).waitFor({ timeout: 20_000 })
+  await idle(page)
+}
+
+async function type(page: Page, text: string): Promise<void> {
+  await composer(page).focus()
+  await composer(page).fill(text)
+  await page.keyboard.press('Enter')
+}
+
+describe('the first-run screens', () => {
+  let app: AppHandle
+
+  beforeAll(async () => {
+    app = await launchApp()
+    await app.page.getByTestId('welcome').waitFor({ timeout: 30_000 })
+  }, 60_000)
+
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it('meet WCAG AA on their dark brand canvas, whatever the theme', async () => {
+    const page = app.page
+    await page.getByRole('button', { name: 'Install Vesker' }).waitFor()
+    await checkScreen(page, 'welcome')
+    await page.getByRole('button', { name: 'Install Vesker' }).click()
+    await page.getByRole('heading', { name: 'Before installing' }).waitFor()
+    await checkScreen(page, 'install-confirm')
+    // The brand canvas stays dark in the light theme too.
+    const ground = await page.evaluate(
+      () => getComputedStyle(document.querySelector('.onboarding-surface')!).backgroundColor,
+    )
+    expect(ground).toBe('rgb(13, 15, 23)')
+  })
+})
+
+describe.runIf(process.platform !== 'win32')('the main layout', () => {
+  let app: AppHandle
+  let page: Page
+  let notes = ''
+
+  beforeAll(async () => {
+    app = await launchWithStandin({
+      // The library the first listing seeds, so the picker has rows to walk.
+      installArgs: ['--api-key', 'e2e-server-key', '--no-model-library'],
+      prepare: (dirs) => {
+        writeFileSync(
+          join(dirs.orlithHome, '.env'),
+          'API_SERVER_KEY=e2e-server-key\nSTANDIN_API_KEY=sk-e2e\n',
+        )
+        notes = join(dirs.base, 'notes.md')
+        writeFileSync(notes, '# Notes\n\nthe first line\nthe second line\n')
+      },
+    })
+    page = app.page
+    await page.setViewportSize({ width: 1280, height: 820 })
+    await page.locator('.rail').waitFor({ timeout: 30_000 })
+  }, 120_000)
+
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it('starts the tour with the keyboard in it, walks only the tour with Tab, and ends it on Escape', async () => {
+    const tour = page.getByRole('dialog', { name: /tour/i })
+    await tour.waitFor({ timeout: 15_000 })
+    await waitFor(
+      async () => (await focused(page)) !== 'body' && (await focusInside(page, '.guide-tour')),
+      'the tour to take the keyboard',
+    )
+    await checkScreen(page, 'tour')
+    expect(await tabStaysInside(page, '.guide-tour', 6)).toBe(true)
+    expect(await tabStaysInside(page, '.guide-tour', 6, 'Shift+Tab')).toBe(true)
+    await page.keyboard.press('Escape')
+    await tour.waitFor({ state: 'detached' })
+    // The tour's end hands the chief assistant its kick-off; the chat then answers it.
+    await openChat(page)
+  })
+
+  it('announces a finished answer politely, and draws the transcript without violations in both themes', async () => {
+    await openChat(page)
+    await type(
+      page,
+      'List the folder [[tool: terminal ls -la]] [[reply: The folder holds **three** entries: `README.md`, src and test.]]',
+    )
+    await idle(page)
+    const status = chat(page).getByTestId('answer-announcer')
+    await waitFor(
+      async () => (await status.innerText()).includes('The folder holds three entries'),
+      'the answer to be announced',
+    )
+    expect(await status.getAttribute('aria-live')).toBe('polite')
+    expect(await page.locator('main').count()).toBe(1)
+    await checkScreen(page, 'chat')
+  })
+
+  it('shows a focus ring on the composer and passes the context gauge by', async () => {
+    await openChat(page)
+    await composer(page).focus()
+    const ring = await chat(page)
+      .locator('.composer-box')
+      .evaluate((el) => ({
+        style: getComputedStyle(el).outlineStyle,
+        width: parseFloat(getComputedStyle(el).outlineWidth),
+      }))
+    expect(ring.style).toBe('solid')
+    expect(ring.width).toBeGreaterThanOrEqual(2)
+    await chat(page).locator('.context-gauge').waitFor()
+    const stops: string[] = []
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab')
+      stops.push(await page.evaluate(() => (document.activeElement as HTMLElement).className))
+      if (!(await focusInside(page, '.chat-frame:not([hidden]) .composer-box'))) break
+    }
+    expect(stops.some((name) => name.includes('context-gauge'))).toBe(false)
+    expect(stops.some((name) => name.includes('model-picker-trigger'))).toBe(true)
+  })
+
+  it('opens a previewed file with the keyboard in the viewer, keeps Tab there, and gives the focus back on Escape', async () => {
+    await openChat(page)
+    await type(page, `Show me the notes [[preview: ${notes}]]`)
+    const viewer = page.getByRole('dialog', { name: 'notes.md' })
+    await viewer.waitFor({ timeout: 30_000 })
+    await idle(page)
+    await waitFor(() => focusInside(page, '.panel-modal'), 'the viewer to take the keyboard')
+    await checkScreen(page, 'file-viewer')
+    expect(await tabStaysInside(page, '.panel-modal', 5)).toBe(true)
+    // A tool row's preview button shows its focus too, once the viewer is closed.
+    await page.keyboard.press('Escape')
+    await viewer.waitFor({ state: 'detached' })
+    await waitFor(
+      () => composer(page).evaluate((el) => el === document.activeElement),
+      'the composer focused again',
+    )
+    const chip = chat(page).locator('.tool-preview-chip').last()
+    // Focus moved after a key is keyboard focus, drawn as such.
+    await chip.focus()
+    expect(await chip.evaluate((el) => el === document.activeElement && el.matches(':focus-visible'))).toBe(
+      true,
+    )
+    expect(await chip.evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('solid')
+  })
+
+  it('walks the model picker with the arrow keys and gives the focus back to its button on Escape', async () => {
+    await openChat(page)
+    const trigger = chat(page).locator('.model-picker-trigger')
+    await trigger.focus()
+    await page.keyboard.press('Enter')
+    const picker = page.getByRole('dialog', { name: 'Choose a model' })
+    await picker.waitFor()
+    await waitFor(async () => (await focused(page)) === 'Search models…', 'the search field focused')
+    await checkScreen(page, 'model-picker')
+    await page.keyboard.press('ArrowDown')
+    const first = await focused(page)
+    expect(first).toMatch(/Claude Sonnet 4/)
+    await page.keyboard.press('ArrowDown')
+    expect(await focused(page)).not.toBe(first)
+    await page.keyboard.press('ArrowUp')
+    expect(await focused(page)).toBe(first)
+    expect(await tabStaysInside(page, '.model-picker-panel', 4)).toBe(true)
+    await page.keyboard.press('Escape')
+    await picker.waitFor({ state: 'detached' })
+    await waitFor(
+      () => trigger.evaluate((el) => el === document.activeElement),
+      'the picker’s button focused again',
+    )
+  })
+
+  it('hands the keyboard to an approval, with its first choice two Tab stops away', async () => {
+    await openChat(page)
+    await type(page, 'Free some space [[approval: rm -rf build/cache | Remove the build cache folder]]')
+    const overlay = chat(page).locator('.interaction-overlay')
+    await overlay.waitFor({ timeout: 30_000 })
+    await waitFor(
+      () => focusInside(page, '.chat-frame:not([hidden]) .interaction-overlay'),
+      'the overlay to take the keyboard',
+    )
+    await checkScreen(page, 'approval')
+    let stops = 0
+    while (stops < 4 && (await focused(page)) !== 'Allow once') {
+      await page.keyboard.press('Tab')
+      stops++
+    }
+    expect(await focused(page)).toBe('Allow once')
+    expect(stops).toBeLessThanOrEqual(2)
+    await page.keyboard.press('Enter')
+    await idle(page)
+    await chat(page).locator('.chat-bubble.is-agent', { hasText: 'Approval: once.' }).waitFor()
+  })
+
+  it('steps through the list’s menu with the arrow keys and gives the focus back to its button on Escape', async () => {
+    await openChat(page)
+    const more = page.locator('.plus-anchor .icon-button')
+    await more.focus()
+    await page.keyboard.press('Enter')
+    const menu = page.getByRole('menu')
+    await menu.waitFor()
+    await waitFor(() => focusInside(page, '.plus-menu'), 'the menu to take the keyboard')
+    const first = await focused(page)
+    await page.keyboard.press('ArrowDown')
+    expect(await focused(page)).not.toBe(first)
+    await page.keyboard.press('ArrowDown')
+    expect(await focused(page)).toBe(first)
+    await page.keyboard.press('Escape')
+    await menu.waitFor({ state: 'detached' })
+    await waitFor(
+      () => more.evaluate((el) => el === document.activeElement),
+      'the menu’s button focused again',
+    )
+  })
+
+  it('keeps Tab in the Sessions overlay, opens a session into the composer, and gives the focus back on Escape', async () => {
+    await openChat(page)
+    const entry = page.locator('.rail [data-view=sessions]')
+    await entry.focus()
+    await page.keyboard.press('Enter')
+    const overlay = page.getByRole('dialog', { name: 'Sessions' })
+    await overlay.waitFor()
+    await overlay.locator('.session-card').first().waitFor()
+    await waitFor(() => focusInside(page, '.sessions-panel'), 'the overlay to take the keyboard')
+    await checkScreen(page, 'sessions')
+    expect(await tabStaysInside(page, '.sessions-panel', 12)).toBe(true)
+    await page.keyboard.press('Escape')
+    await overlay.waitFor({ state: 'detached' })
+    await waitFor(
+      () => entry.evaluate((el) => el === document.activeElement),
+      'the Sessions entry focused again',
+    )
+
+    await page.keyboard.press('Enter')
+    await overlay.locator('.session-card').first().waitFor()
+    await overlay.locator('.session-card-open').first().focus()
+    await page.keyboard.press('Enter')
+    await overlay.waitFor({ state: 'detached' })
+    await waitFor(
+      () => composer(page).evaluate((el) => el === document.activeElement),
+      'the composer to take the keyboard',
+    )
+  })
+})

@@ -1,0 +1,151 @@
+/**
+ * The install script's download against hosts that misbehave, on loopback: each stage has its own
+ * bound, and the failure names the host.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer as createHttpServer, type Server as HttpServer } from 'node:http'
+import { connect, createServer, type Server, type Socket } from 'node:net'
+import { afterEach, describe, expect, it } from 'vitest'
+import { downloadScript, type DownloadTimeouts } from '../../src/main/installer/script-download'
+
+/** Each case bounds one stage tightly; the others are long enough for a loaded machine. */
+const ROOMY = 10_000
+const SHORT_MS = 400
+const SCRIPT = Buffer.from('#!/bin/sh\necho "installing"\n'.repeat(40))
+
+const closers: Array<() => Promise<void> | void> = []
+afterEach(async () => {
+  for (const close of closers.splice(0).reverse()) await close()
+})
+
+function listen<T extends Server | HttpServer>(server: T): Promise<number> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve((server.address() as { port: number }).port)),
+  )
+}
+
+/** A host whose connections wait in its full backlog, never accepted: a connect that never completes. */
+async function unreachableHost(): Promise<number> {
+  const child: ChildProcess = spawn(
+    'python3',
+    [
+      '-c',
+      'import socket, sys, time\n' +
+        's = socket.socket(); s.bind(("127.0.0.1", 0)); s.listen(0)\n' +
+        'print(s.getsockname()[1], flush=True)\n' +
+        'sys.stdin.read()\n',
+    ],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  )
+  closers.push(
+    () =>
+      new Promise<void>((resolve) => {
+        child.once('exit', () => resolve())
+        child.kill('SIGKILL')
+      }),
+  )
+  const port = await new Promise<number>((resolve, reject) => {
+    child.stdout!.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())))
+    child.once('exit', () => reject(new Error('the listener ended')))
+  })
+  // One connection fills the queue; after it, connections wait for an answer that never comes.
+  const fillers: Socket[] = []
+  await new Promise<void>((resolve) => {
+    const first = connect(port, '127.0.0.1', () => resolve())
+    fillers.push(first)
+  })
+  for (let i = 0; i < 2; i++) fillers.push(connect(port, '127.0.0.1').on('error', () => {}))
+  closers.push(() => fillers.forEach((socket) => socket.destroy()))
+  return port
+}
+
+/** Accepts connections and never says a word. */
+async function silentHost(): Promise<number> {
+  const sockets = new Set<Socket>()
+  const server = createServer((socket) => void sockets.add(socket))
+  const port = await listen(server)
+  closers.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy()
+        server.close(() => resolve())
+      }),
+  )
+  return port
+}
+
+/** Answers with the headers and part of the body, then sends `rest` in pieces `pauseMs` apart (or never). */
+async function httpHost(pauseMs: number | null): Promise<number> {
+  const server = createHttpServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/x-shellscript', 'content-length': SCRIPT.length })
+    const pieces = [SCRIPT.subarray(0, 200), SCRIPT.subarray(200, 600), SCRIPT.subarray(600)]
+    response.write(pieces.shift())
+    if (pauseMs === null) return
+    const timer = setInterval(() => {
+      const piece = pieces.shift()
+      if (piece) response.write(piece)
+      if (pieces.length === 0) {
+        clearInterval(timer)
+        response.end()
+      }
+    }, pauseMs)
+  })
+  const port = await listen(server)
+  closers.push(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  )
+  return port
+}
+
+async function failureOf(url: string, timeouts: DownloadTimeouts): Promise<{ message: string; ms: number }> {
+  const started = Date.now()
+  const message = await downloadScript(url, undefined, timeouts).then(
+    () => 'downloaded',
+    (error: Error) => error.message,
+  )
+  return { message, ms: Date.now() - started }
+}
+
+describe('downloading the install script', () => {
+  it.each([
+    [
+      'a host that never completes the connection',
+      unreachableHost,
+      { connectMs: SHORT_MS, firstByteMs: ROOMY, stallMs: ROOMY },
+      (host: string) => `${host} could not be reached within 0.4 s.`,
+    ],
+    [
+      'a host that accepts and never answers',
+      silentHost,
+      { connectMs: ROOMY, firstByteMs: SHORT_MS, stallMs: ROOMY },
+      (host: string) => `${host} accepted the connection but sent no answer within 0.4 s.`,
+    ],
+    [
+      'a host that stops in the middle of the body',
+      () => httpHost(null),
+      { connectMs: ROOMY, firstByteMs: ROOMY, stallMs: SHORT_MS },
+      (host: string) => `the download from ${host} stalled: nothing arrived for 0.4 s.`,
+    ],
+  ])('gives up on %s, naming the host', async (_name, host, timeouts, reason) => {
+    const port = await host()
+    const url = `http://127.0.0.1:${port}/install.sh`
+    const { message, ms } = await failureOf(url, timeouts)
+    expect(message).toBe(`Could not download the install script from ${url}: ${reason(`127.0.0.1:${port}`)}`)
+    // Bounded by its stage's time-out, well before the other stages' would end.
+    expect(ms).toBeLessThan(ROOMY)
+  })
+
+  it('takes a body that keeps arriving, however slowly, within each pause', async () => {
+    const port = await httpHost(150)
+    const bytes = await downloadScript(`http://127.0.0.1:${port}/install.sh`, undefined, {
+      connectMs: ROOMY,
+      firstByteMs: ROOMY,
+      stallMs: 3000,
+    })
+    expect(bytes.equals(SCRIPT)).toBe(true)
+  })
+})

@@ -1,0 +1,47 @@
+/**
+ * The suite's own temporary folder, and the check at its end that the tests left nothing behind.
+ *
+ * Every temporary folder a test makes comes from tmpdir(), so pointing TMPDIR at one fresh folder
+ * for the run (the workers inherit it, and so does everything they start) puts all of them in one
+ * place, apart from other runs on the same machine. When the run ends, a process that still names
+ * that folder (in its command line, environment or working folder) or anything still in it is a
+ * leftover: the check prints them, ends and removes them so the machine is left clean, and fails
+ * the run.
+ */
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { endProcessesNaming, processesNaming } from './test-processes'
+
+const BUILD_SERVICE = fileURLToPath(new URL('../../node_modules/@esbuild/', import.meta.url))
+const RUNNER_WORKER = fileURLToPath(new URL('../../node_modules/vitest/dist/workers/', import.meta.url))
+
+export default function setup(): () => Promise<void> {
+  const outer = process.env.TMPDIR
+  const runFolder = mkdtempSync(join(tmpdir(), 'vesker-test-run-'))
+  process.env.TMPDIR = runFolder
+  return async () => {
+    // The test runner's own workers carry the folder too, and end after this. The build service a
+    // worker keeps for the page scripts some tests bundle ends with its worker: it is no test's
+    // leftover, and is ended here only so that none outlives the run.
+    const workers = new Set<number>()
+    const processes = processesNaming([runFolder]).filter((found) => {
+      if (found.ppid === process.pid && found.command.includes(RUNNER_WORKER)) workers.add(found.pid)
+      return !workers.has(found.pid) && !found.command.startsWith(BUILD_SERVICE)
+    })
+    const folders = readdirSync(runFolder)
+    const lines = [
+      ...processes.map((p) => `  process ${p.pid} (parent ${p.ppid}): ${p.command}`),
+      ...folders.map((name) => `  folder ${join(runFolder, name)}`),
+    ]
+    await endProcessesNaming([runFolder], { skip: workers })
+    rmSync(runFolder, { recursive: true, force: true })
+    if (outer === undefined) delete process.env.TMPDIR
+    else process.env.TMPDIR = outer
+    if (lines.length > 0) {
+      process.exitCode = 1
+      throw new Error(`The tests left these behind (now ended and removed):\n${lines.join('\n')}`)
+    }
+  }
+}
