@@ -44,8 +44,20 @@ async function watchArrivals(page: Page): Promise<void> {
       if (!w.benchArrived) w.benchArrived = performance.now()
     }
     w.orlithAPI.onChatChunk(mark)
+    // The dashboard road: the chat's socket lives in a worker, which hands the page its frames in
+    // batches; the first batch with a piece of an answer is the piece reaching the page.
+    const OriginalWorker = Worker
+    window.Worker = class extends OriginalWorker {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args)
+        this.addEventListener('message', (event: MessageEvent<{ kind?: string; data?: unknown }>) => {
+          const frames = event.data?.kind === 'messages' ? event.data.data : null
+          if (Array.isArray(frames) && frames.some((f) => String(f).includes('"message.delta"'))) mark()
+        })
+      }
+    }
     w.benchOriginalSocket = WebSocket
-    // The dashboard road: the page's own sockets to the agent, watched from their first frame.
+    // A socket of the page's own (where it cannot start a worker), watched from its first frame.
     window.WebSocket = class extends w.benchOriginalSocket {
       constructor(...args: ConstructorParameters<typeof WebSocket>) {
         super(...args)
