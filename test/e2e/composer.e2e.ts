@@ -314,7 +314,7 @@ describe('the composer in the running app', () => {
     await input().fill('')
   })
 
-  it('turns its frame on the compositor, standing still while the window is not in front or under reduced motion', async () => {
+  it('turns its frame on the compositor while the window is in use, standing still while it is not in front or under reduced motion', async () => {
     const spin = () =>
       page.evaluate(
         () =>
@@ -330,6 +330,9 @@ describe('the composer in the running app', () => {
         (
           (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
         ).metrics.find((m) => m.name === 'RecalcStyleCount')!.value
+      // The window is in use: the pointer moves over it.
+      await page.mouse.move(40, 40)
+      await page.mouse.move(60, 60)
       expect(await spin()).toBe('running')
       // A second of turning (about sixty frames) restyles the page not even once a frame.
       const before = await restyles()
