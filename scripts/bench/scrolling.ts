@@ -132,8 +132,13 @@ export async function scrollingFigures(
     try {
       const page = bench.page
       await reloadAndSettle(page)
-      await page.getByRole('button', { name: 'Sessions' }).first().click()
-      await page.getByRole('dialog', { name: 'Sessions' }).getByText(LONG_CHAT_TITLE).first().click()
+      await page.getByRole('button', { name: 'Sessions', exact: true }).click()
+      // A card opens through the button laid over it.
+      await page
+        .getByRole('dialog', { name: 'Sessions' })
+        .locator('.session-card', { hasText: LONG_CHAT_TITLE })
+        .first()
+        .click()
       const last = `${LONG_CHAT_TURNS} weeks = ${LONG_CHAT_TURNS * 7} days`
       await waitFor(
         () => page.locator(SCROLLER).evaluate((el, last) => (el.textContent ?? '').includes(last), last),
