@@ -330,9 +330,8 @@ describe('the composer in the running app', () => {
         (
           (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
         ).metrics.find((m) => m.name === 'RecalcStyleCount')!.value
-      // The window is in use: the pointer moves over it.
-      await page.mouse.move(40, 40)
-      await page.mouse.move(60, 60)
+      // The window is in use: a key was pressed just now (one that changes nothing on screen).
+      await page.keyboard.press('Shift')
       expect(await spin()).toBe('running')
       // A second of turning (about sixty frames) restyles the page not even once a frame.
       const before = await restyles()
