@@ -332,6 +332,10 @@ describe('the composer in the running app', () => {
         ).metrics.find((m) => m.name === 'RecalcStyleCount')!.value
       // The window is in use: a key was pressed just now (one that changes nothing on screen).
       await page.keyboard.press('Shift')
+      // What the key and the frame starting again change is drawn before the frames are counted.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      )
       expect(await spin()).toBe('running')
       // A second of turning (about sixty frames) restyles the page not even once a frame.
       const before = await restyles()
