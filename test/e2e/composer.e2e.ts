@@ -337,10 +337,12 @@ describe('the composer in the running app', () => {
         () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
       )
       expect(await spin()).toBe('running')
-      // A second of turning (about sixty frames) restyles the page not even once a frame.
+      // Two seconds of turning (about 120 frames) restyle the page not even once a frame: under ten
+      // times a second, over a span long enough that what the key and the tests before it still set
+      // going does not stand for the turning.
       const before = await restyles()
-      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 1000)))
-      expect((await restyles()) - before).toBeLessThan(10)
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2000)))
+      expect((await restyles()) - before).toBeLessThan(20)
     } finally {
       await cdp.detach()
     }
