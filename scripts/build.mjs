@@ -23,6 +23,8 @@ export async function buildNode() {
       format: 'esm',
       packages: 'external',
     }),
+    // The session search thread, started by the main process from beside its bundle.
+    buildSearchWorker(join(root, 'out/main/search-worker.js')),
     // Page scripts: inlined into the window's init script, so no source maps and no module syntax.
     esbuild({
       ...common,
@@ -49,6 +51,26 @@ export async function buildNode() {
       format: 'iife',
     }),
   ])
+}
+
+/**
+ * The session search thread's script alone, for the app's build and for the tests and the benchmark,
+ * which start the thread from the sources. `outfile` lies inside the project, so that the packages it
+ * leaves external are found.
+ */
+export function buildSearchWorker(outfile) {
+  return esbuild({
+    bundle: true,
+    sourcemap: true,
+    logLevel: 'warning',
+    absWorkingDir: root,
+    target: 'es2022',
+    entryPoints: ['src/main/sessions/search-worker.ts'],
+    outfile,
+    platform: 'node',
+    format: 'esm',
+    packages: 'external',
+  })
 }
 
 /** The two page scripts alone, for tests that drive the shell layer without the whole app. */

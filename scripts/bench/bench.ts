@@ -1,59 +1,147 @@
 /**
- * The whole benchmark: every part in one run, each figure beside the baseline measured in the same
- * run. Called by scripts/bench/run.mjs, which prints the table and writes bench/results.json.
+ * The whole benchmark: every part in one run, each figure beside the limit measured in the same run,
+ * each written the moment it is measured. Called by scripts/bench/run.mjs, which prints the table and
+ * keeps bench/results.json.
  */
-import { cpus, totalmem } from 'node:os'
-import { appFigures } from './app-figures'
-import { datasetVersion, ensureDataset } from './dataset'
-import type { Figure } from './figures'
-import { round } from './figures'
+import { cpus, loadavg, totalmem } from 'node:os'
+import { rmSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { setSearchWorkerScript } from '../../src/main/sessions/search-host'
+import { bridgeAndMemoryFigures } from './bridge-memory'
+import { datasetVersion, ensureDataset, keptSignature } from './dataset'
+import { figure, Recorder, round, type Figure } from './figures'
+import { idleFigures } from './idle'
+import { indexBuildFigures } from './index-build'
+import { scrollingFigures } from './scrolling'
 import { sessionHistoryFigures } from './session-history'
+import { sessionsFigures } from './sessions-screen'
+import { launchBench, reloadAndSettle } from './app'
+import { runtimeFigures } from './runtime-figures'
+import { settingsFigures } from './settings-figures'
 import { skillsFigures } from './skills-figures'
+import { appBrowserSwitches, startupFigures } from './startup'
+import { streamingFigures } from './streaming'
 import { transcriptFigures } from './transcript-figures'
 import { veskerFigures } from './vesker-figures'
 import { workbenchPageFigures } from './workbench-pages'
-import { runtimeFigures } from './runtime-figures'
 
-export interface BenchResults {
-  when: string
-  machine: { cpus: number; cpuModel: string; memoryGb: number; node: string }
-  dataset: { version: string; sessions: number; messages: number; made: boolean; seconds: number }
-  seconds: number
-  figures: Figure[]
-}
+const root = fileURLToPath(new URL('../../', import.meta.url))
 
-export async function runBench(log: (line: string) => void): Promise<BenchResults> {
+/** The parts by the names `npm run bench -- <name>…` picks them with; all of them without a name. */
+export const PART_NAMES = [
+  'startup',
+  'sessions',
+  'index',
+  'rest',
+  'streaming',
+  'scrolling',
+  'bridge',
+  'reads',
+  'data-plane',
+  'pages',
+  'skills',
+  'settings',
+  'runtime',
+] as const
+
+export async function runBench(
+  resultsFile: string,
+  print: (figure: Figure) => void,
+  log: (line: string) => void,
+  only: readonly string[] = [],
+): Promise<Recorder> {
+  const unknown = only.filter((name) => !(PART_NAMES as readonly string[]).includes(name))
+  if (unknown.length) throw new Error(`No such part: ${unknown.join(', ')} (parts: ${PART_NAMES.join(', ')})`)
+  const runs = (name: (typeof PART_NAMES)[number]) => only.length === 0 || only.includes(name)
   const started = performance.now()
-  log('data: the large state.db…')
+  // The channels the benchmark calls in this process start the search thread from the app's build.
+  setSearchWorkerScript(`${root}out/main/search-worker.js`)
+  const rec = new Recorder(
+    {
+      when: new Date().toISOString(),
+      machine: {
+        cpus: cpus().length,
+        cpuModel: cpus()[0]?.model ?? '',
+        memoryGb: round(totalmem() / 1024 ** 3, 1),
+        node: process.version,
+        load: loadavg().map((n) => round(n, 1)),
+      },
+      figures: [],
+    },
+    resultsFile,
+    print,
+  )
+  log('data: the kept histories…')
   const dataset = await ensureDataset(log)
-  log(`data: ${dataset.made ? 'made' : 'kept from an earlier run'} (${round(dataset.seconds, 1)} s)`)
-  log('session history: main-process operations against direct SQL…')
-  const figures = [...(await sessionHistoryFigures(dataset))]
-  log('transcript: reconciling…')
-  figures.push(...(await transcriptFigures()))
-  log('skills: listing and filtering 500 installed skills…')
-  figures.push(...(await skillsFigures()))
-  figures.push(...(await appFigures(dataset, log)))
-  figures.push(...(await veskerFigures(log)))
-  figures.push(...(await workbenchPageFigures(log)))
-  figures.push(...(await runtimeFigures(dataset, log)))
-  figures.sort((a, b) => a.part - b.part)
-  return {
-    when: new Date().toISOString(),
-    machine: {
-      cpus: cpus().length,
-      cpuModel: cpus()[0]?.model ?? '',
-      memoryGb: round(totalmem() / 1024 ** 3, 1),
-      node: process.version,
-    },
-    dataset: {
-      version: datasetVersion(),
-      sessions: dataset.summary.sessions,
-      messages: dataset.summary.messages,
-      made: dataset.made,
-      seconds: round(dataset.seconds, 1),
-    },
-    seconds: round((performance.now() - started) / 1000, 1),
-    figures,
+  rec.record.dataset = {
+    version: datasetVersion(),
+    sessions: dataset.summary.sessions,
+    messages: dataset.summary.messages,
+    made: dataset.made,
+    seconds: round(dataset.seconds, 1),
   }
+  log(`data: ${dataset.made ? 'made' : 'kept from an earlier run'} (${round(dataset.seconds, 1)} s)`)
+  const kept = keptSignature(dataset)
+
+  log('the app browser’s switches…')
+  const browserArgs = await appBrowserSwitches()
+  if (runs('startup')) await startupFigures(rec, browserArgs, log)
+  if (runs('sessions')) await sessionsFigures(rec, dataset, log)
+  if (runs('index')) {
+    await indexBuildFigures(
+      rec,
+      [
+        ['1,000,000 messages', dataset],
+        ['10,000 messages', dataset.small],
+      ],
+      log,
+    )
+  }
+  if (runs('rest')) await idleFigures(rec, browserArgs, log)
+  if (runs('streaming')) await streamingFigures(rec, log)
+  if (runs('scrolling')) await scrollingFigures(rec, browserArgs, log)
+  if (runs('bridge')) await bridgeAndMemoryFigures(rec, browserArgs, log)
+  if (runs('reads')) {
+    await rec.guard(8, 'session reads', () => sessionHistoryFigures(rec, dataset))
+    await rec.guard(8, 'transcript reconcile', () => transcriptFigures(rec))
+  }
+  if (runs('data-plane')) await rec.guard(9, 'data plane', async () => rec.add(...(await veskerFigures(log))))
+  if (runs('pages'))
+    await rec.guard(10, 'workbench pages', async () => rec.add(...(await workbenchPageFigures(log))))
+  if (runs('skills')) await rec.guard(11, 'skills page', async () => rec.add(...(await skillsFigures())))
+  if (runs('settings')) {
+    await rec.guard(12, 'settings view', async () => {
+      log('settings: opening its pages…')
+      const bench = await launchBench()
+      try {
+        await reloadAndSettle(bench.page)
+        rec.add(...(await settingsFigures(bench.page)))
+      } finally {
+        await bench.close()
+      }
+    })
+  }
+  if (runs('runtime'))
+    await rec.guard(13, 'runtime', async () => rec.add(...(await runtimeFigures(dataset, log))))
+
+  const unchanged = keptSignature(dataset) === kept
+  rec.add(
+    figure({
+      part: 2,
+      name: 'the kept histories written by the run',
+      value: unchanged ? 0 : 1,
+      unit: 'count',
+      goal: '0',
+      met: unchanged,
+      note: unchanged
+        ? 'the run only read them'
+        : 'written: the set is removed and made anew by the next run',
+    }),
+  )
+  if (!unchanged) rmSync(dirname(dataset.home), { recursive: true, force: true })
+  rec.record.seconds = round((performance.now() - started) / 1000, 1)
+  rec.record.machine.load = [...rec.record.machine.load, ...loadavg().map((n) => round(n, 1))]
+  rec.save()
+  return rec
 }

@@ -23,6 +23,8 @@ export interface BlankBrowser {
   pid: number
   /** From spawning the browser to its page's first frame (epoch clocks of this machine). */
   startMs: number
+  /** From spawning the browser to the start of its page's navigation. */
+  navigationMs: number
   close: () => Promise<void>
 }
 
@@ -78,7 +80,7 @@ export async function launchBlank(appArgs: readonly string[]): Promise<BlankBrow
   try {
     const endpoint = await new Promise<string>((resolve, reject) => {
       let err = ''
-      const timer = setTimeout(() => reject(new Error(`the blank browser did not start: ${err}`)), 30_000)
+      const timer = setTimeout(() => reject(new Error(`the blank browser did not start: ${err}`)), 120_000)
       child.stderr!.on('data', (chunk: Buffer) => {
         err += chunk
         const match = /DevTools listening on (ws:\/\/\S+)/.exec(err)
@@ -101,7 +103,15 @@ export async function launchBlank(appArgs: readonly string[]): Promise<BlankBrow
     if (!page) throw new Error('the blank page did not open')
     const drawn = await page.waitForFunction(() => (window as { firstDrawnAt?: number }).firstDrawnAt ?? 0)
     const drawnAt = (await drawn.jsonValue()) as number
-    return { page, browser, pid: child.pid!, startMs: drawnAt - started, close }
+    const navigatedAt = await page.evaluate(() => performance.timeOrigin)
+    return {
+      page,
+      browser,
+      pid: child.pid!,
+      startMs: drawnAt - started,
+      navigationMs: navigatedAt - started,
+      close,
+    }
   } catch (error) {
     await close()
     throw error

@@ -1,6 +1,6 @@
 /**
  * A stored chat of 2,000 rows for the transcript figures: a thousand prompts and answers, every tenth
- * answer with a list and a code block, a pause of an hour every hundred turns.
+ * answer with a list or a table and a code block, a pause of an hour every hundred turns.
  */
 import type { FixtureMessage } from '../../test/support/state-db'
 
@@ -21,7 +21,10 @@ export function longChat(endsAt: number): FixtureMessage[] {
       role: 'assistant',
       content:
         turn % 10 === 0
-          ? `**${turn} weeks = ${turn * 7} days**\n\n- hours: ${turn * 168}\n- minutes: ${turn * 10_080}\n\n` +
+          ? `**${turn} weeks = ${turn * 7} days**\n\n` +
+            (turn % 20 === 0
+              ? `| unit | count |\n| --- | ---: |\n| hours | ${turn * 168} |\n| minutes | ${turn * 10_080} |\n\n`
+              : `- hours: ${turn * 168}\n- minutes: ${turn * 10_080}\n\n`) +
             '```python\n' +
             `days = ${turn} * 7\nprint(days)\n` +
             '```'

@@ -1,55 +1,66 @@
-// The benchmark: npm run bench. Builds the app, runs every part, prints one table of figures with the
-// baseline each is divided by (measured in the same run), and writes them to bench/results.json.
+// The benchmark: npm run bench [-- part…]. Builds the app, runs every part (or the ones named),
+// prints each figure as it is measured and one table at the end, with the limit each is held against
+// (measured in the same run); the figures go to bench/results.json as they come.
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { withBundledModule } from './bundle.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const resultsFile = join(root, 'bench', 'results.json')
 const log = (line) => console.error(`[bench] ${line}`)
 
 log('building the app…')
-// With the test pages: the streaming and transcript figures are taken on the transcript page.
-const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs'), '--e2e'], {
+const built = spawnSync(process.execPath, [join(root, 'scripts', 'build.mjs')], {
   cwd: root,
   stdio: 'inherit',
 })
 if (built.status !== 0) process.exit(built.status ?? 1)
 
-const results = await withBundledModule('./bench.ts', ({ runBench }) => runBench(log))
-
+const unitText = (unit) => (unit === 'count' || unit === 'frames' ? '' : unit)
 const cell = (n, unit) =>
-  n === undefined ? '' : `${n} ${unit === 'MB' ? 'MB' : unit === 'ms' ? 'ms' : ''}`.trim()
-const rows = results.figures.map((f) => [
+  n === undefined || Number.isNaN(n) ? '' : `${n.toLocaleString('en')} ${unitText(unit)}`.trim()
+const row = (f) => [
   String(f.part),
   f.name,
-  cell(f.value, f.unit),
+  f.failed ? 'FAILED' : cell(f.value, f.unit),
+  cell(f.min, f.unit),
   cell(f.baseline, f.unit),
   f.ratio === undefined ? '' : `${f.ratio.toFixed(2)}×`,
   f.goal ?? '',
-  f.met === undefined ? '' : f.met ? 'met' : 'MISSED',
-])
-const header = ['#', 'figure', 'value', 'baseline', 'ratio', 'goal', '']
+  f.failed ? 'FAILED' : f.met === undefined ? '' : f.met ? 'met' : 'MISSED',
+]
+const printLine = (f) =>
+  console.log(`${row(f).filter(Boolean).join(' | ')}${f.failed ? ` (${f.failed})` : ''}`)
+
+const only = process.argv.slice(2)
+const rec = await withBundledModule('./bench.ts', ({ runBench }) =>
+  runBench(resultsFile, printLine, log, only),
+)
+const results = rec.record
+
+const figures = [...results.figures].sort((a, b) => a.part - b.part)
+const header = ['#', 'figure', 'value (median)', 'min', 'limit', 'ratio', 'goal', '']
+const rows = figures.map(row)
 const widths = header.map((_, c) => Math.max(...[header, ...rows].map((r) => r[c].length)))
 const line = (r) =>
   r
-    .map((text, c) => (c >= 2 && c <= 4 ? text.padStart(widths[c]) : text.padEnd(widths[c])))
+    .map((text, c) => (c >= 2 && c <= 5 ? text.padStart(widths[c]) : text.padEnd(widths[c])))
     .join('  ')
     .trimEnd()
+console.log('')
 console.log(line(header))
 console.log(widths.map((w) => '-'.repeat(w)).join('  '))
 for (const r of rows) console.log(line(r))
 console.log('')
-console.log('Baselines:')
-for (const f of results.figures) if (f.baselineName) console.log(`  ${f.part}. ${f.name}: ${f.baselineName}`)
-const notes = results.figures.filter((f) => f.note)
+console.log('Limits:')
+for (const f of figures) if (f.baselineName) console.log(`  ${f.part}. ${f.name}: ${f.baselineName}`)
+const notes = figures.filter((f) => f.note || f.failed)
 if (notes.length) console.log('Notes:')
-for (const f of notes) console.log(`  ${f.part}. ${f.name}: ${f.note}`)
+for (const f of notes) console.log(`  ${f.part}. ${f.name}: ${f.failed ? `failed: ${f.failed}` : f.note}`)
 console.log(
-  `\n${results.figures.length} figures in ${results.seconds} s on ${results.machine.cpus} × ${results.machine.cpuModel}; ` +
-    `data set ${results.dataset.version} (${results.dataset.sessions} sessions, ${results.dataset.messages} messages)`,
+  `\n${figures.length} figures in ${results.seconds} s on ${results.machine.cpus} × ${results.machine.cpuModel}, ` +
+    `load ${results.machine.load.join(' ')} (1, 5, 15 min at the start, then at the end); ` +
+    `data set ${results.dataset?.version} (${results.dataset?.sessions} sessions, ${results.dataset?.messages} messages)`,
 )
-mkdirSync(join(root, 'bench'), { recursive: true })
-writeFileSync(join(root, 'bench', 'results.json'), `${JSON.stringify(results, null, 2)}\n`)
-console.log('written: bench/results.json')
+console.log(`written: ${resultsFile}`)

@@ -12,7 +12,7 @@ import { decideContinuity } from '../../src/main/vesker/continuity'
 import { ensureApiServerKeySeed, ensureVeskerRuntimeSeeds } from '../../src/main/vesker/orchestration'
 import { refreshTrayMenu } from '../../src/main/vesker/tray'
 import { installStandin } from '../../test/e2e/harness'
-import { placeDataset, withHomes, type Dataset } from './dataset'
+import { placeHistory, withHomes, type Dataset } from './dataset'
 import { figure, timeMedian, type Figure } from './figures'
 import { replayer, statementRecorder } from './session-history'
 
@@ -23,7 +23,7 @@ async function continuityFigure(dataset: Dataset, recorder: ReturnType<typeof st
   process.env.VESKER_SESSION_ROLL_LLM_DISABLE = '1'
   try {
     return await withHomes(root, async (agentHome) => {
-      placeDataset(dataset, agentHome)
+      placeHistory(dataset, agentHome)
       const decide = () =>
         decideContinuity({ profile: 'default', userMessage: 'and the next one', busy: false })
       await decide()
@@ -34,7 +34,7 @@ async function continuityFigure(dataset: Dataset, recorder: ReturnType<typeof st
         const value = await timeMedian(ROUNDS, decide)
         const baseline = await timeMedian(ROUNDS, direct.warm)
         return figure({
-          part: 12,
+          part: 13,
           name: `continuity decision without the judge, ${dataset.summary.messages} messages`,
           value,
           baseline,
@@ -69,7 +69,7 @@ async function seedsFigure(): Promise<Figure> {
       const value = await timeMedian(ROUNDS, seeds)
       const baseline = await timeMedian(ROUNDS, () => files.map((file) => readFileSync(file, 'utf8')))
       return figure({
-        part: 12,
+        part: 13,
         name: 'a second start’s seeds, every one in place',
         value,
         baseline,
@@ -95,7 +95,7 @@ async function trayFigure(): Promise<Figure> {
         (await listProfiles()).map(({ id }) => isGatewayRunning(id)),
       )
       return figure({
-        part: 12,
+        part: 13,
         name: 'tray menu rebuild, nothing changed',
         value,
         baseline,

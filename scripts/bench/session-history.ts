@@ -1,8 +1,10 @@
 /**
- * Session history on the large state.db: the main process's session operations, called as the bridge
- * calls them, against the very SQL statements each one ran, replayed straight on better-sqlite3
- * (prepared once, the least those reads can cost). Cold is the first call on a fresh connection,
- * warm a call on the kept one; the file itself is in the system's page cache in both.
+ * Session reads on the large state.db that stay on the main process: listing and a history, called as
+ * the bridge calls them, against the very SQL statements each one ran, replayed straight on
+ * better-sqlite3 (prepared once, the least those reads can cost). Cold is the first call on a fresh
+ * connection, warm a call on the kept one; the file itself is in the system's page cache in both. (A
+ * search runs on the session search thread and is held against the agent's own query with the
+ * Sessions screen.)
  */
 import Database from 'better-sqlite3'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -12,8 +14,8 @@ import { sessionHandlers } from '../../src/main/ipc/families/sessions'
 import type { IpcEvent } from '../../src/main/shell'
 import { closeDbConnection } from '../../src/main/sessions/db'
 import { searchableMessageText } from '../../src/main/sessions/search-index'
-import { placeDataset, withHomes, type Dataset } from './dataset'
-import { figure, timeMedian, type Figure } from './figures'
+import { placeHistory, withHomes, type Dataset } from './dataset'
+import { figure, timeMedian, type Recorder } from './figures'
 
 const MESSAGE_TEXT_FUNCTION = 'vesker_message_text'
 const PAGE = 50
@@ -101,12 +103,14 @@ export function replayer(ran: Ran[]): { cold: () => void; warm: () => void; clos
   }
 }
 
-export async function sessionHistoryFigures(dataset: Dataset): Promise<Figure[]> {
+const PART = 8
+
+export async function sessionHistoryFigures(rec: Recorder, dataset: Dataset): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'vesker-bench-history-'))
   const recorder = statementRecorder()
   try {
     return await withHomes(root, async (agentHome) => {
-      placeDataset(dataset, agentHome)
+      placeHistory(dataset, agentHome)
       const handlers = sessionHandlers() as unknown as Record<
         string,
         (e: IpcEvent, ...a: unknown[]) => unknown
@@ -121,7 +125,7 @@ export async function sessionHistoryFigures(dataset: Dataset): Promise<Figure[]>
         }
       ).n
       listed.close()
-      const { words, longSessionId } = dataset.summary
+      const { longSessionId } = dataset.summary
       const operations: [string, string, unknown[], number | undefined][] = [
         ['list-sessions, first page', 'list-sessions', [PAGE, 0], PAGE_LIMIT_MS],
         [
@@ -130,11 +134,8 @@ export async function sessionHistoryFigures(dataset: Dataset): Promise<Figure[]>
           [PAGE, total - PAGE],
           PAGE_LIMIT_MS,
         ],
-        [`search-sessions, rare word`, 'search-sessions', [words.rare, undefined], PAGE_LIMIT_MS],
-        [`search-sessions, common word`, 'search-sessions', [words.common, undefined], PAGE_LIMIT_MS],
         ['get-session-messages, 500 messages', 'get-session-messages', [longSessionId], undefined],
       ]
-      const figures: Figure[] = []
       for (const [name, channel, args, limitMs] of operations) {
         const call = () => handlers[channel](event, ...args, undefined, 'default')
         // The first call warms the connection and the index; the statements of a warm call are the
@@ -152,9 +153,9 @@ export async function sessionHistoryFigures(dataset: Dataset): Promise<Figure[]>
             ['warm', await timeMedian(WARM_RUNS, call), await timeMedian(WARM_RUNS, direct.warm)],
           ] as const) {
             const ratio = ms / directMs
-            figures.push(
+            rec.add(
               figure({
-                part: 1,
+                part: PART,
                 name: `${name}, ${state}`,
                 value: ms,
                 baseline: directMs,
@@ -169,7 +170,6 @@ export async function sessionHistoryFigures(dataset: Dataset): Promise<Figure[]>
           direct.close()
         }
       }
-      return figures
     })
   } finally {
     closeDbConnection()

@@ -72,7 +72,7 @@ export async function settingsFigures(page: Page): Promise<Figure[]> {
   const baseline = median(idle)
   return [
     figure({
-      part: 11,
+      part: 12,
       name: 'settings view, first visit from the rail (the view mounted), click to the root drawn',
       value: first,
       baseline,
@@ -82,7 +82,7 @@ export async function settingsFigures(page: Page): Promise<Figure[]> {
       met: first <= GOAL_MS,
     }),
     figure({
-      part: 11,
+      part: 12,
       name: `settings page, click on its row to the page drawn, the slowest of ${PAGES.length} (${slowest.id}), median of ${RUNS}`,
       value: slowest.ms,
       baseline,

@@ -40,7 +40,7 @@ export async function skillsFigures(): Promise<Figure[]> {
       const filterMs = await timeMedian(RUNS * 5, () => visibleSkills(t, listing, 'office 42'))
       return [
         figure({
-          part: 10,
+          part: 11,
           name: `Skills: list ${SKILLS} installed skills`,
           value: listMs,
           baseline: readMs,
@@ -50,7 +50,7 @@ export async function skillsFigures(): Promise<Figure[]> {
           met: listMs <= LIST_GOAL_MS,
         }),
         figure({
-          part: 10,
+          part: 11,
           name: `Skills: filter ${SKILLS} skills by a search text`,
           value: filterMs,
           unit: 'ms',

@@ -12,12 +12,12 @@ import { dbItemsToChatMessages } from '../../src/renderer/src/screens/Chat/trans
 import type { ChatMessage, DbHistoryItem } from '../../src/renderer/src/screens/Chat/transcript/types'
 import { buildStateDb, stateDbPathFor } from '../../test/support/state-db'
 import { withHomes } from './dataset'
-import { figure, timeMedian, type Figure } from './figures'
+import { figure, timeMedian, type Recorder } from './figures'
 import { longChat } from './long-chat'
 
 const RUNS = 51
 
-export async function transcriptFigures(): Promise<Figure[]> {
+export async function transcriptFigures(rec: Recorder): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), 'vesker-bench-transcript-'))
   try {
     return await withHomes(root, async (agentHome) => {
@@ -62,9 +62,9 @@ export async function transcriptFigures(): Promise<Figure[]> {
         const byId = new Map(shown.map((row) => [row.id, row]))
         return storedAfter.map((row) => byId.get(row.id) ?? row)
       })
-      return [
+      rec.add(
         figure({
-          part: 5,
+          part: 8,
           name: `transcript, reconcile ${shownBefore.length.toLocaleString('en')} rows after one more streamed row`,
           value: ms,
           baseline: keyed,
@@ -73,7 +73,7 @@ export async function transcriptFigures(): Promise<Figure[]> {
           goal: 'within a frame (16.7 ms)',
           met: ms <= 16.7,
         }),
-      ]
+      )
     })
   } finally {
     rmSync(root, { recursive: true, force: true })

@@ -86,7 +86,7 @@ async function cliRequestFigure(log: (line: string) => void): Promise<Figure> {
     const value = median(viaPage)
     const baseline = median(direct)
     return figure({
-      part: 8,
+      part: 9,
       name: `data plane, a request running one CLI verb (${VERB.join(' ')})`,
       value,
       baseline,
@@ -165,7 +165,7 @@ async function kitDiscoveryFigure(log: (line: string) => void): Promise<Figure> 
       const value = await timeMedian(KIT_ROUNDS, () => discoverKits())
       const baseline = await timeMedian(KIT_ROUNDS, () => readDirectly())
       return figure({
-        part: 8,
+        part: 9,
         name: `data plane, kit discovery over ${KITS} kits in three roots, warm`,
         value,
         baseline,

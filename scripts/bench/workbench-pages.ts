@@ -203,7 +203,7 @@ async function documentListFigure(app: AppHandle, log: (line: string) => void): 
   }
   const longest = Math.max(...steps)
   return figure({
-    part: 9,
+    part: 10,
     name: `knowledge base, the document list grown by ${STEP} to ${DOCUMENTS.toLocaleString('en')}, longest frame of a step`,
     value: longest,
     baseline: Math.max(...bare),
@@ -241,7 +241,7 @@ async function memoryFilterFigure(app: AppHandle, frame: number): Promise<Figure
   }
   const longest = Math.max(...times)
   return figure({
-    part: 9,
+    part: 10,
     name: `memory page, ${ENTRIES.toLocaleString('en')} entries, a filter change redrawn (longest of ${times.length})`,
     value: longest,
     baseline: frame,

@@ -71,6 +71,8 @@ export interface ChatOptions {
   bridge?: DashboardTransportBridge
   connectionId?: string
   mode?: 'local' | 'remote' | 'ssh'
+  /** What stands for the page's next frame (a timer by default). */
+  beforeFrame?: (callback: () => void) => () => void
 }
 
 export interface RpcFrameSeen {
@@ -140,6 +142,7 @@ export class Chat {
       client: { createSocket: nodeSocket, requestTimeoutMs: options.requestTimeoutMs },
       openPreview: (detail) => this.previews.push(detail),
       sleep: () => Promise.resolve(),
+      beforeFrame: options.beforeFrame,
     })
     // The hook hands the transport the screen's inputs after every render; the store's change is that render.
     this.store.subscribe(() => this.transport.update(this.inputs()))

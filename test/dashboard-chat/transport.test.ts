@@ -79,6 +79,25 @@ describe.runIf(posix)('a prompt over the dashboard', () => {
     expect(home.calls().slice(2)).toEqual([['prompt.submit', { session_id: live, text: 'again' }]])
   })
 
+  it('applies the answer pieces that came between two frames at once, in their order among the other events', async () => {
+    home.knobs()
+    const frames: Array<() => void> = []
+    const chat = openChat({ beforeFrame: (callback) => (frames.push(callback), () => {}) })
+    const drawn: string[] = []
+    chat.store.subscribe(() => {
+      const answer = chat.rows.at(-1)
+      const text = answer?.role === 'agent' && 'content' in answer ? answer.content : ''
+      if (text && text !== drawn.at(-1)) drawn.push(text)
+    })
+    const whole = Array.from({ length: 40 }, (_, i) => `token${i + 1}`).join(' ')
+    await chat.send('[[long: 40]]')
+    // No frame came during the answer: its completion applies the pieces first, all in one.
+    await chat.settled()
+    expect(drawn).toEqual([whole])
+    expect(chat.seen()).toEqual(['user: [[long: 40]]', `agent: ${whole}`])
+    expect(frames.length).toBeGreaterThan(0)
+  })
+
   it('resumes the stored session of a chat, and sets its working folder only when it was not created with it', async () => {
     home.knobs()
     const first = openChat({ contextFolder: '/work/a' })

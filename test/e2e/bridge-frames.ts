@@ -2,7 +2,7 @@
  * The bridge requests of an app page and their answers, read off the browser's own record of the
  * page's WebSocket frames: it covers the socket the page opened before the test started to look.
  */
-import type { Page } from 'playwright-core'
+import type { Page, Worker } from 'playwright-core'
 import { decodeMessage, type MainToPage, type PageToMain } from '../../src/main/shell/wire'
 import { waitFor } from './harness'
 
@@ -72,8 +72,9 @@ export function afterFrames(page: Page): Promise<void> {
 }
 
 /**
- * Resolves once the page has received a WebSocket text frame that `matches`, on any of its sockets
- * (the dashboard's included): what a test of an absence waits for before it looks.
+ * Resolves once the page has received a WebSocket text frame that `matches`, on any of its sockets:
+ * its own, and the dashboard's, which a worker holds and whose frames it hands the page in batches
+ * (seen as the worker hands them over). What a test of an absence waits for before it looks.
  */
 export async function frameReceived(
   page: Page,
@@ -85,8 +86,51 @@ export async function frameReceived(
     if (event.response.opcode === 1 && matches(event.response.payloadData)) seen = true
   })
   await cdp.send('Network.enable')
+  const handed: string[] = []
+  const watchWorker = (worker: Worker) =>
+    worker
+      .evaluate(() => {
+        const scope = self as unknown as { postMessage: (news: unknown) => void; handedFrames: string[] }
+        if (scope.handedFrames) return
+        scope.handedFrames = []
+        const handOn = scope.postMessage.bind(scope)
+        scope.postMessage = (news) => {
+          const frames =
+            (news as { kind?: string; data?: unknown }).kind === 'messages'
+              ? (news as { data: string[] }).data
+              : []
+          scope.handedFrames.push(...frames)
+          handOn(news)
+        }
+      })
+      .catch(() => {
+        // A worker that has ended hands over nothing more.
+      })
+  const workers = new Set<Worker>()
+  const track = (worker: Worker) => {
+    workers.add(worker)
+    void watchWorker(worker)
+  }
+  page.workers().forEach(track)
+  page.on('worker', track)
+  const handedOver = async () => {
+    for (const worker of workers) {
+      const frames = await worker
+        .evaluate(() => {
+          const scope = self as unknown as { handedFrames?: string[] }
+          return (scope.handedFrames ?? []).splice(0)
+        })
+        .catch((): string[] => {
+          // A worker that has ended hands over nothing more.
+          return []
+        })
+      handed.push(...frames)
+    }
+    return handed.some(matches)
+  }
   return async () => {
-    await waitFor(() => seen, 'the frame to reach the page', 30_000)
+    await waitFor(async () => seen || (await handedOver()), 'the frame to reach the page', 30_000)
+    page.off('worker', track)
     await cdp.detach().catch(() => {
       // The page may have closed its session already.
     })

@@ -314,6 +314,83 @@ describe('the composer in the running app', () => {
     await input().fill('')
   })
 
+  it('turns its frame on the compositor while the window is in use, standing still while it is not in front or under reduced motion', async () => {
+    const spin = () =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((a) => (a as CSSAnimation).animationName === 'composer-border-spin')
+            .map((a) => a.playState)[0] ?? 'none',
+      )
+    const cdp = await page.context().newCDPSession(page)
+    try {
+      await cdp.send('Performance.enable')
+      const restyles = async () =>
+        (
+          (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+        ).metrics.find((m) => m.name === 'RecalcStyleCount')!.value
+      // The window is in use: a key was pressed just now (one that changes nothing on screen).
+      await page.keyboard.press('Shift')
+      // What the key and the frame starting again change is drawn before the frames are counted.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      )
+      expect(await spin()).toBe('running')
+      // Two seconds of turning (about 120 frames) restyle the page not even once a frame: under ten
+      // times a second, over a span long enough that what the key and the tests before it still set
+      // going does not stand for the turning.
+      const before = await restyles()
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 2000)))
+      expect((await restyles()) - before).toBeLessThan(20)
+    } finally {
+      await cdp.detach()
+    }
+    // The window loses the focus, then is hidden, then comes back; the page is told as a browser tells it.
+    const steps: [string, () => void, string][] = [
+      [
+        'not focused',
+        () => {
+          document.hasFocus = () => false
+          window.dispatchEvent(new Event('blur'))
+        },
+        'paused',
+      ],
+      [
+        'focused again',
+        () => {
+          document.hasFocus = () => true
+          window.dispatchEvent(new Event('focus'))
+        },
+        'running',
+      ],
+      [
+        'hidden',
+        () => {
+          Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true })
+          document.dispatchEvent(new Event('visibilitychange'))
+        },
+        'paused',
+      ],
+      [
+        'shown again',
+        () => {
+          Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true })
+          document.dispatchEvent(new Event('visibilitychange'))
+        },
+        'running',
+      ],
+    ]
+    for (const [label, change, state] of steps) {
+      await page.evaluate(change)
+      expect(await spin(), label).toBe(state)
+    }
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    expect(await spin()).toBe('none')
+    await page.emulateMedia({ reducedMotion: null })
+    expect(await spin()).toBe('running')
+  })
+
   it('looks finished in a light and a dark theme', async () => {
     mkdirSync(ARTIFACTS, { recursive: true })
     for (const theme of ['vesker-paper', 'dark']) {

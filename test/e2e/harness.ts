@@ -20,6 +20,8 @@ export interface AppHandle {
   process: ChildProcess
   dirs: ReturnType<typeof makeDirs>
   env: NodeJS.ProcessEnv
+  /** When the app's process was spawned (this machine's epoch clock). */
+  spawnedAt: number
   /** Everything the app printed so far. */
   output: () => string
   /** Addresses handed to the operating system's opener so far. */
@@ -150,9 +152,10 @@ export function spawnApp(
   env: NodeJS.ProcessEnv,
   cwd: string,
   prefix: string[] = [],
-): { child: ChildProcess; output: () => string } {
+): { child: ChildProcess; output: () => string; spawnedAt: number } {
   let output = ''
   const [command, ...args] = [...prefix, process.execPath, MAIN_ENTRY]
+  const spawnedAt = Date.now()
   const child = spawn(command, args, {
     env,
     cwd,
@@ -161,7 +164,7 @@ export function spawnApp(
   })
   child.stdout?.on('data', (chunk) => (output += chunk))
   child.stderr?.on('data', (chunk) => (output += chunk))
-  return { child, output: () => output }
+  return { child, output: () => output, spawnedAt }
 }
 
 function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
@@ -222,6 +225,8 @@ interface LaunchOptions {
   /** The gateways the app started stay when it closes: the test checks that and ends them itself. */
   keepGateways?: boolean
   prefix?: string[]
+  /** How long the browser and the page may take to come up (the benchmark's loaded machine waits longer). */
+  timeoutMs?: number
 }
 
 const FOREIGN_SERVER = /Unexpected status \d+ when connecting|does not look like a DevTools server/
@@ -234,7 +239,7 @@ async function launchOnce(
 ): Promise<AppHandle | null> {
   const cdpPort = await freePort()
   const env = appEnv(dirs, cdpPort, { ...(await portEnv()), ...options.env })
-  const { child, output } = spawnApp(env, dirs.base, options.prefix)
+  const { child, output, spawnedAt } = spawnApp(env, dirs.base, options.prefix)
   let browser: Browser | null = null
   const close = async () => {
     // The app may have closed its browser already.
@@ -245,27 +250,32 @@ async function launchOnce(
     if (!options.keepDirs) await removeTestFolders(dirs.base)
   }
   try {
-    const connected = await waitFor(async () => {
-      if (child.exitCode !== null) throw new Error(`app exited: ${output()}`)
-      try {
-        return await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
-      } catch (error) {
-        if (mayRetry && FOREIGN_SERVER.test(String(error))) return 'foreign' as const
-        throw error
-      }
-    }, 'the app browser')
+    const connected = await waitFor(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`app exited: ${output()}`)
+        try {
+          return await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
+        } catch (error) {
+          if (mayRetry && FOREIGN_SERVER.test(String(error))) return 'foreign' as const
+          throw error
+        }
+      },
+      'the app browser',
+      options.timeoutMs,
+    )
     if (connected === 'foreign') {
       await closeAttempt(child)
       return null
     }
     browser = connected
-    const page = await waitFor(() => appPageOf(browser!), 'the app page')
+    const page = await waitFor(() => appPageOf(browser!), 'the app page', options.timeoutMs)
     return {
       page,
       browser,
       process: child,
       dirs,
       env,
+      spawnedAt,
       output,
       openedExternally: () => {
         try {
@@ -300,6 +310,7 @@ export async function launchWithStandin(
     env?: NodeJS.ProcessEnv
     installArgs?: string[]
     prepare?: (dirs: ReturnType<typeof makeDirs>) => NodeJS.ProcessEnv | void
+    timeoutMs?: number
   } = {},
 ): Promise<AppHandle> {
   const dirs = makeDirs()
@@ -311,6 +322,7 @@ export async function launchWithStandin(
       dirs,
       keepDirs: true,
       env: { PYTHONDONTWRITEBYTECODE: '1', ...options.env, ...prepared },
+      timeoutMs: options.timeoutMs,
     })
     return {
       ...app,

@@ -15,12 +15,17 @@ import type { IpcEvent } from '../../src/main/shell'
 import { setSessionContextFolder } from '../../src/main/sessions/context-folder-store'
 import { getDbConnection } from '../../src/main/sessions/db'
 import { loadSessionLocalErrors } from '../../src/main/sessions/continuation-store'
-import { searchIndexProgress, searchIndexSettled } from '../../src/main/sessions/search-index'
+import {
+  searchIndexProgressOffThread,
+  searchIndexSettledOffThread,
+} from '../../src/main/sessions/search-host'
 import { readCache } from '../../src/main/sessions/session-cache'
+import { useSearchWorker } from '../support/search-worker'
 import { useSessionHomes } from '../support/session-homes'
 import { buildStateDb, withStateDb } from '../support/state-db'
 
 const homes = useSessionHomes()
+useSearchWorker()
 const handlers = sessionHandlers()
 const event = {} as IpcEvent
 const now = () => Math.floor(Date.now() / 1000)
@@ -75,9 +80,9 @@ describe('session channels on a local connection', () => {
       'default-chat',
       'default-parts',
     ])
-    // The sync starts filling the message index in the background.
-    await searchIndexSettled('default')
-    expect(searchIndexProgress('default')?.indexedThrough).toBe(4)
+    // The sync starts filling the message index on the search thread.
+    await searchIndexSettledOffThread('default')
+    expect((await searchIndexProgressOffThread('default'))?.indexedThrough).toBe(4)
     expect((await call('list-cached-sessions', 50, 0)).map((s: { id: string }) => s.id)).toEqual([
       'default-chat',
       'default-parts',
@@ -96,6 +101,21 @@ describe('session channels on a local connection', () => {
     expect(
       (await call('list-cached-sessions')).map((s: { id: string; title: string }) => [s.id, s.title]),
     ).toEqual([['default-chat', 'Renamed']])
+  })
+
+  it('hand the page only the newest rows of a sync, leaving the rest to the pages of the cache', async () => {
+    const start = now() - 1000
+    buildStateDb(
+      homes.dbPath(),
+      Array.from({ length: 120 }, (_, n) => ({ id: `s${String(n).padStart(3, '0')}`, startedAt: start + n })),
+    )
+    const newestFirst = Array.from({ length: 120 }, (_, n) => `s${String(119 - n).padStart(3, '0')}`)
+    const synced = await call('sync-session-cache', undefined, 'default')
+    expect(synced.map((s: { id: string }) => s.id)).toEqual(newestFirst.slice(0, 50))
+    expect(readCache('default').sessions).toHaveLength(120)
+    expect((await call('list-cached-sessions', 50, 100)).map((s: { id: string }) => s.id)).toEqual(
+      newestFirst.slice(100),
+    )
   })
 
   it('use the locally active profile when none or a blank one is named', async () => {

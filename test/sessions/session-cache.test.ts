@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import type Database from 'better-sqlite3'
 import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { setAppLocale } from '../../src/main/i18n'
@@ -19,6 +20,7 @@ import type { CachedSession } from '../../src/main/sessions/types'
 import { useSessionHomes } from '../support/session-homes'
 import {
   buildStateDb,
+  insertMessage,
   insertSession,
   withStateDb,
   type FixtureSession,
@@ -237,6 +239,48 @@ describe('syncSessionCache', () => {
     expect(cacheFilePath()).toBe(cacheFile('work'))
     expect(ids(listCachedSessions())).toEqual(['work-1'])
     expect(() => syncSessionCache('Not Valid')).toThrow(PROFILE_NAME_ERROR)
+  })
+
+  it('writes the file only when a row changed, whatever the database did meanwhile', () => {
+    db([
+      { id: 'one', startedAt: now() - 100, messages: [{ role: 'user', content: 'first' }] },
+      { id: 'two', startedAt: now() - DAY * 30, messages: [{ role: 'user', content: 'older' }] },
+    ])
+    const first = syncSessionCache('default')
+    const stamp = () => {
+      const { ino, mtimeMs } = statSync(cacheFile())
+      return `${ino}:${mtimeMs}`
+    }
+    const written = stamp()
+    const steps: [string, (handle: Database.Database) => void, boolean][] = [
+      ['nothing at all', () => {}, false],
+      [
+        'a commit that changes no session',
+        (handle) => handle.exec('CREATE TABLE other (x); INSERT INTO other VALUES (1)'),
+        false,
+      ],
+      [
+        'a new message in the older session',
+        (handle) => {
+          insertMessage(handle, 'two', { role: 'assistant', content: 'reply' })
+          handle.prepare("UPDATE sessions SET message_count = 2 WHERE id = 'two'").run()
+        },
+        true,
+      ],
+    ]
+    let last = written
+    for (const [label, change, writes] of steps) {
+      withStateDb(homes.dbPath(), change)
+      const rows = syncSessionCache('default')
+      if (writes) {
+        expect(stamp(), label).not.toBe(last)
+        expect(rows.find((row) => row.id === 'two')?.messageCount, label).toBe(2)
+      } else {
+        expect(stamp(), label).toBe(last)
+        expect(rows, label).toEqual(first)
+      }
+      last = stamp()
+    }
   })
 
   it('reads a broken cache file as empty and rebuilds it', () => {

@@ -189,6 +189,17 @@ describe('bridge between page and main process', () => {
     ])
   })
 
+  it("gives the window the page's title, and each later one as the page sets it", async () => {
+    await waitFor(() => window.getTitle() === 'Fixture')
+    const told: string[] = []
+    window.on('page-title-updated', (title: string) => told.push(title))
+    for (const title of ['Chat — Vesker', 'Sessions — Vesker']) {
+      await evaluate(`document.title = ${JSON.stringify(title)}`)
+      await waitFor(() => window.getTitle() === title)
+    }
+    expect(told).toEqual(['Chat — Vesker', 'Sessions — Vesker'])
+  })
+
   it('reports a right-click to the main process and runs the item clicked in the menu it pops up', async () => {
     const page = (window as unknown as { page: import('playwright-core').Page }).page
     await page.click('#field', { button: 'right' })

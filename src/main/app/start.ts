@@ -274,8 +274,10 @@ function wireMainProcess(): void {
       stopGatewayClients: stopAllTuiGatewayClients,
       cleanupTempMediaFiles: () => cleanupTempMediaFiles(),
       closeDbConnection: () => {
-        closeDbConnection()
         closeDeliveriesDb()
+        void closeDbConnection().catch((error) =>
+          logger('start').warn('The session search thread did not stop cleanly:', error),
+        )
       },
     })
   })

@@ -3,9 +3,8 @@
  * the tray switches). Every writer writes back the whole document it read, so keys it does not know
  * survive, and nothing built from a lenient read may ever replace a file that could not be read.
  */
-import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { agentPaths } from '../installer'
+import { agentPaths, readTextWhenChanged } from '../installer'
 import { safeWriteFile } from './atomic-write'
 
 export type DesktopConfig = Record<string, unknown>
@@ -31,7 +30,7 @@ function parseDocument(text: string): unknown {
 /** The document, or an empty one when the file is missing, unreadable or not a JSON object. Never throws. */
 export function readDesktopConfig(): DesktopConfig {
   try {
-    const data = parseDocument(readFileSync(desktopConfigFile(), 'utf8'))
+    const data = parseDocument(readTextWhenChanged(desktopConfigFile()))
     return isDocument(data) ? data : {}
   } catch {
     // A missing or damaged desktop.json holds no settings.
@@ -43,7 +42,7 @@ export function readDesktopConfig(): DesktopConfig {
 export function readConnectionDesktopConfig(): DesktopConfig {
   let text: string
   try {
-    text = readFileSync(desktopConfigFile(), 'utf8')
+    text = readTextWhenChanged(desktopConfigFile())
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {}
     throw new Error(DESKTOP_CONFIG_READ_ERROR)

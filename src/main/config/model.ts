@@ -2,9 +2,9 @@
  * The top-level `model:` block of a profile's config.yaml: the provider, the model id and the
  * endpoint the agent uses, read as a `ModelConfig` and written by splicing the block's lines.
  */
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import { expectedEnvKeyForModel, canonicalProviderBaseUrl, OPENAI_COMPAT_PROVIDERS } from '../providers'
-import { profilePaths } from '../installer'
+import { profilePaths, readTextIfPresent } from '../installer'
 import { safeWriteFile } from './atomic-write'
 import type { ModelConfig } from '../../shared/config-types'
 import { CUSTOM_API_KEY_ENV, expectedEnvKeyForUrl, isLocalBaseUrl } from '../../shared/url-key-map'
@@ -41,9 +41,9 @@ export function getModelConfig(profile?: unknown): ModelConfig {
   const cacheKey = `mc:${cacheProfileKey(profile)}`
   const cached = getCached<ModelConfig>(cacheKey)
   if (cached) return cached
-  const { configFile } = profilePaths(profile)
-  if (!existsSync(configFile)) return { ...DEFAULT_MODEL_CONFIG }
-  const { children } = readTopLevelBlock(readFileSync(configFile, 'utf8'), 'model')
+  const text = readTextIfPresent(profilePaths(profile).configFile)
+  if (text === null) return { ...DEFAULT_MODEL_CONFIG }
+  const { children } = readTopLevelBlock(text, 'model')
   const result: ModelConfig = {
     provider: children.get('provider')?.value || 'auto',
     model: children.get('default')?.value ?? '',
@@ -55,9 +55,9 @@ export function getModelConfig(profile?: unknown): ModelConfig {
 
 /** The context window the model block pins for its model, or null. Not cached. */
 export function getModelContextLengthOverride(profile?: unknown): ContextLengthOverride | null {
-  const { configFile } = profilePaths(profile)
-  if (!existsSync(configFile)) return null
-  const { children } = readTopLevelBlock(readFileSync(configFile, 'utf8'), 'model')
+  const text = readTextIfPresent(profilePaths(profile).configFile)
+  if (text === null) return null
+  const { children } = readTopLevelBlock(text, 'model')
   const raw = children.get('context_length')?.value.trim()
   if (!raw) return null
   const contextLength = Number.parseInt(raw, 10)

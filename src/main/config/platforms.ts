@@ -3,10 +3,10 @@
  * credentials and config.yaml does not switch it off. The switch is one `enabled:` line in the
  * platform's top-level block, edited as text so the rest of the file stays byte for byte.
  */
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
 import type { PlatformEnabledMap } from '../../shared/profile-types'
 import type { EnvMap } from '../../shared/config-types'
-import { profilePaths } from '../installer'
+import { profilePaths, readTextIfPresent } from '../installer'
 import { safeWriteFile } from './atomic-write'
 import { appendLines, lineBreakOf } from './line-breaks'
 import { readEnv } from './env'
@@ -116,8 +116,7 @@ export function readPlatformOverride(text: string, block: string): boolean | nul
 
 export function getPlatformEnabled(profile?: string): PlatformEnabledMap {
   const env = readEnv(profile)
-  const { configFile } = profilePaths(profile)
-  const text = existsSync(configFile) ? readFileSync(configFile, 'utf8') : ''
+  const text = readTextIfPresent(profilePaths(profile).configFile) ?? ''
   const map: PlatformEnabledMap = {}
   for (const platform of SUPPORTED_PLATFORMS) {
     const override = text ? readPlatformOverride(text, blockName(platform)) : null

@@ -1,6 +1,6 @@
 /** Dotted config values of a profile's config.yaml, read with the path reader and written by splicing. */
-import { existsSync, readFileSync } from 'node:fs'
-import { profilePaths } from '../installer'
+import { existsSync } from 'node:fs'
+import { profilePaths, readTextIfPresent } from '../installer'
 import { safeWriteFile } from './atomic-write'
 import { getYamlPath } from './yaml-path'
 import { invalidateCache } from './cache'
@@ -20,11 +20,11 @@ const CONFIG_KEY_RE = /^[A-Za-z0-9_-]+(?:\.[A-Za-z0-9_-]+)*$/
 /** A last segment that names a credential (`api_key`, `API_SERVER_KEY`, `token`…): its file is made owner-only. */
 const SECRET_SEGMENT_RE = /(?:^|_)(?:key|token|secret|password)$/i
 
-/** The value at a dotted key of the profile's config.yaml, or null. Read anew on every call. */
+/** The value at a dotted key of the profile's config.yaml, or null. Read again whenever the file changed. */
 export function getConfigValue(key: unknown, profile?: unknown): string | null {
-  const { configFile } = profilePaths(profile)
-  if (typeof key !== 'string' || !existsSync(configFile)) return null
-  return getYamlPath(readFileSync(configFile, 'utf8'), key)
+  if (typeof key !== 'string') return null
+  const text = readTextIfPresent(profilePaths(profile).configFile)
+  return text === null ? null : getYamlPath(text, key)
 }
 
 /**

@@ -2,8 +2,8 @@
  * Profile ids and the folders and files of a profile. The id rule is the guard that keeps every
  * profile path inside `<agent home>/profiles`: a value that breaks it never becomes a path.
  */
-import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { readTextWhenChanged } from './read-when-changed'
 import { agentPaths } from './paths'
 
 export const PROFILE_NAME_RE = /^[a-z0-9_][a-z0-9_-]{0,63}$/
@@ -47,12 +47,12 @@ export function getOrlithHome(profile?: unknown): string {
 }
 
 /**
- * The active profile's id, read anew on every call. A missing, empty or unreadable file means
+ * The active profile's id, read again whenever the file changed. A missing, empty or unreadable file means
  * "default", and so does an id that breaks the rule: it could otherwise lead a path out of the home.
  */
 export function getActiveProfileNameSync(): string {
   try {
-    const name = readFileSync(join(agentPaths().ORLITH_HOME, 'active_profile'), 'utf8').trim()
+    const name = readTextWhenChanged(join(agentPaths().ORLITH_HOME, 'active_profile')).trim()
     return name && isValidProfileName(name) ? name : 'default'
   } catch {
     // No active_profile file: the default profile.

@@ -1,10 +1,15 @@
 /** The profile list, read straight from the profile folders. */
-import { access, readdir, readFile, stat } from 'node:fs/promises'
+import { access, readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import { defaultColorForName } from '../../shared/profileColors'
 import type { ProfileInfo } from '../../shared/profile-types'
 import { isGatewayRunning } from '../gateway/process'
-import { agentPaths, getActiveProfileNameSync, isValidNamedProfileName } from '../installer'
+import {
+  agentPaths,
+  getActiveProfileNameSync,
+  isValidNamedProfileName,
+  readTextWhenChangedAsync,
+} from '../installer'
 import { readProfileMeta } from './meta'
 import { profilesDir } from './naming'
 
@@ -24,7 +29,7 @@ function firstLineValue(text: string, key: string): string | null {
 export async function readProfileConfig(home: string): Promise<ProfileModel> {
   let text: string
   try {
-    text = await readFile(join(home, 'config.yaml'), 'utf8')
+    text = await readTextWhenChangedAsync(join(home, 'config.yaml'))
   } catch {
     // A profile without a readable config.yaml shows no model.
     return { model: '', provider: '' }

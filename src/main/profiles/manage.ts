@@ -115,7 +115,7 @@ export async function deleteProfile(id: unknown): Promise<DeleteProfileResult> {
   if (id === 'default') return { success: false, error: 'Cannot delete the default profile' }
   if (!isValidNamedProfileName(id)) return { success: false, error: PROFILE_NAME_ERROR }
   // No open database file may hold the profile folder.
-  closeDbConnection()
+  await closeDbConnection()
   const deleteArgs = ['profile', 'delete', id, '--yes']
   let failure: string
   try {
@@ -125,7 +125,7 @@ export async function deleteProfile(id: unknown): Promise<DeleteProfileResult> {
     failure = commandErrorMessage(error)
   }
   if (LOCKED_FOLDER.test(failure)) {
-    closeDbConnection()
+    await closeDbConnection()
     await sleep(timings.lockRetryMs)
     try {
       await runOrlithCliAsync(deleteArgs, timings.deleteTimeoutMs)

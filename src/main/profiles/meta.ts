@@ -3,11 +3,11 @@
  * folder, the chat history and the gateway routing stay on the id; renaming changes only this file.
  * Writes are synchronous read-merge-write steps, so two updates of one profile never interleave.
  */
-import { readFileSync, statSync } from 'node:fs'
+import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { HEX_COLOR, type ProfileMeta } from '../../shared/profileColors'
 import type { ProfileMetaResult } from '../../shared/profile-types'
-import { isValidProfileName, PROFILE_NAME_ERROR, profileHome } from '../installer'
+import { isValidProfileName, PROFILE_NAME_ERROR, profileHome, readTextWhenChanged } from '../installer'
 import { safeWriteFile } from '../config/atomic-write'
 import { profileMissingError } from '../config/text-file'
 
@@ -31,7 +31,7 @@ function metaPath(id: string): string {
 export function readProfileMeta(id: unknown): ProfileMeta {
   try {
     if (!isValidProfileName(id)) return {}
-    const data: unknown = JSON.parse(readFileSync(metaPath(id), 'utf8'))
+    const data: unknown = JSON.parse(readTextWhenChanged(metaPath(id)))
     if (typeof data !== 'object' || data === null || Array.isArray(data)) return {}
     const record = data as Record<string, unknown>
     const meta: ProfileMeta = {}

@@ -60,6 +60,19 @@ export function getSessionContextFolders(
   if (sessionIds.length === 0) return folders
   const db = getDbConnection(true, profile)
   if (!db || !tableExists(db, TABLE)) return folders
+  if (sessionIds.length > LOOKUP_CHUNK) {
+    // The table holds only the bound sessions: for a long list, one read of it all is the cheaper.
+    const wanted = new Set(sessionIds)
+    const rows = db.prepare(`SELECT session_id, folder_path FROM ${TABLE}`).all() as {
+      session_id: string
+      folder_path: string | null
+    }[]
+    for (const row of rows) {
+      if (wanted.has(row.session_id) && typeof row.folder_path === 'string' && row.folder_path !== '')
+        folders.set(row.session_id, row.folder_path)
+    }
+    return folders
+  }
   for (let start = 0; start < sessionIds.length; start += LOOKUP_CHUNK) {
     const chunk = sessionIds.slice(start, start + LOOKUP_CHUNK)
     const placeholders = chunk.map(() => '?').join(', ')

@@ -7,6 +7,7 @@ import { existsSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { activeStateDbPath } from '../installer'
 import { closeSearchIndexes } from './search-index'
+import { stopSearchWorker } from './search-host'
 import { logger } from '../log'
 
 const log = logger('db')
@@ -23,7 +24,11 @@ let cachedReadonly = true
  * An invalid profile id throws before the cached connection is touched.
  */
 export function getDbConnection(readonly = true, profile?: string): Db | null {
-  const path = activeStateDbPath(profile)
+  return getDbConnectionAt(activeStateDbPath(profile), readonly)
+}
+
+/** The cached connection to the state.db at `path`, as `getDbConnection` gives it. */
+export function getDbConnectionAt(path: string, readonly = true): Db | null {
   if (!existsSync(path)) {
     closeCachedConnection()
     return null
@@ -44,11 +49,13 @@ export function getDbConnection(readonly = true, profile?: string): Db | null {
 
 /**
  * Closes and forgets the cached connection, and closes the message indexes with their own
- * connections to the state databases (the quit sequence, a profile deletion).
+ * connections to the state databases, ending the session search thread that holds them (the quit
+ * sequence, a profile deletion). Resolves once that thread has let go of its files.
  */
-export function closeDbConnection(): void {
+export function closeDbConnection(): Promise<void> {
   closeCachedConnection()
   closeSearchIndexes()
+  return stopSearchWorker()
 }
 
 /** Closes and forgets the cached connection; nothing happens when none is open. */

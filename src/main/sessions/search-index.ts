@@ -10,6 +10,12 @@
  * background, a few hundred rows per turn of the event loop, and kept current the same way (the agent
  * gives new messages higher row ids); the agent's deletions are found by comparing each session's row
  * count with the agent's, and the workbench's own deletions are applied at once.
+ *
+ * In the app all of this runs on the session search thread (search-worker.ts), never on the main
+ * process's event loop. Many turns share one write transaction, so that the full-text table writes
+ * large segments and merges them as a bulk build would, instead of rewriting its big segments over and
+ * over; a search between two turns sees the rows written so far on the same connection. A busy
+ * state.db (the agent writing) only delays the fill: it goes on where it stopped.
  */
 import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -25,9 +31,15 @@ type Handle = Database.Database
 /** Bumped when the layout of the file changes: an index of another version is rebuilt. */
 const SCHEMA_VERSION = 1
 /** Messages indexed per turn of the event loop (a few milliseconds each). */
-const FILL_ROWS = 250
-/** Index pages merged per turn: segments are merged a little at a time instead of in one long stall. */
-const MERGE_PAGES = 16
+const FILL_ROWS = 500
+/** A fill's write transaction is committed after this many messages, or after this long. */
+const COMMIT_ROWS = 100_000
+const COMMIT_MS = 5_000
+/** How long a read of state.db waits for the agent's write lock before the turn is tried again later. */
+const SOURCE_BUSY_MS = 100
+/** The first and the longest pause before a turn that met a busy database is tried again. */
+const BUSY_RETRY_MS = 50
+const BUSY_RETRY_MAX_MS = 2_000
 /** Sessions compared per turn when looking for the agent's deletions. */
 const RECONCILE_SESSIONS = 200
 /** How long after a completed comparison a search starts the next one. */
@@ -43,9 +55,16 @@ CREATE TABLE indexed (id INTEGER PRIMARY KEY, session_id TEXT NOT NULL);
 CREATE INDEX indexed_by_session ON indexed(session_id);
 CREATE VIRTUAL TABLE message_text USING fts5(
   text, tokenize = 'trigram case_sensitive 0', content = '', contentless_delete = 1, detail = none
-);
-INSERT INTO message_text(message_text, rank) VALUES ('automerge', 0);
-INSERT INTO message_text(message_text, rank) VALUES ('crisismerge', 64);`
+);`
+
+/**
+ * The full-text table's own merge policy, as a bulk build has it: segments are merged as they pile up
+ * while writing. (Files of an earlier version merged only on request, in small steps.)
+ */
+const MERGE_POLICY: [string, number][] = [
+  ['automerge', 4],
+  ['crisismerge', 16],
+]
 
 const DROP_SQL = `
 DROP TABLE IF EXISTS message_text;
@@ -66,9 +85,15 @@ interface SearchIndex {
   source: Handle
   /** Which state.db file the index was built from (a replaced file starts it again). */
   sourceId: string
+  /** Every message up to this id is in the file (committed). */
   indexedThrough: number
+  /** Every message up to this id is in the index as this connection sees it (written, maybe not committed). */
+  filledThrough: number
+  /** The fill's open write transaction: when it began and how many messages it holds. */
+  writing: { since: number; rows: number } | null
   scheduled: boolean
-  mergePending: boolean
+  /** The pause before the next turn after a busy database, 0 while it is not busy. */
+  busyRetryMs: number
   /** Where the running comparison goes on (after this session id, or from the first); null when none runs. */
   reconcileFrom: { after: string; inclusive: boolean } | null
   lastReconcile: number
@@ -146,9 +171,13 @@ function openIndexFile(path: string): Handle {
   closeSync(openSync(path, 'a', 0o600))
   const db = new Database(path, { fileMustExist: true })
   try {
-    db.pragma('journal_mode = WAL')
+    // One connection reads and writes the file: a rollback journal writes each new page once, where
+    // a write-ahead log writes it twice.
+    db.pragma('journal_mode = DELETE')
     // A lost last write after a power cut is filled again; the file itself stays whole.
     db.pragma('synchronous = NORMAL')
+    // The session column's index is written all over while filling: kept in memory until a commit.
+    db.pragma('cache_size = -32768')
     return db
   } catch (error) {
     db.close()
@@ -215,17 +244,21 @@ function openIndexOf(statePath: string): SearchIndex {
       getMeta(db, 'version') === SCHEMA_VERSION &&
       getMeta(db, 'source') === sourceId
     if (!current) createSchema(db, sourceId)
-    source = new Database(statePath, { readonly: true, fileMustExist: true })
+    applyMergePolicy(db)
+    source = new Database(statePath, { readonly: true, fileMustExist: true, timeout: SOURCE_BUSY_MS })
     const through = Number(getMeta(db, 'indexed_through'))
+    const mark = Number.isFinite(through) && through > 0 ? through : 0
     const index: SearchIndex = {
       statePath,
       path,
       db,
       source,
       sourceId,
-      indexedThrough: Number.isFinite(through) && through > 0 ? through : 0,
+      indexedThrough: mark,
+      filledThrough: mark,
+      writing: null,
       scheduled: false,
-      mergePending: false,
+      busyRetryMs: 0,
       reconcileFrom: null,
       lastReconcile: 0,
       waiters: [],
@@ -240,9 +273,40 @@ function openIndexOf(statePath: string): SearchIndex {
   }
 }
 
+function applyMergePolicy(db: Handle): void {
+  const current = new Map(
+    (db.prepare('SELECT k, v FROM message_text_config').all() as { k: string; v: unknown }[]).map((row) => [
+      row.k,
+      row.v,
+    ]),
+  )
+  for (const [key, value] of MERGE_POLICY) {
+    // Absent means the table's default, which is the policy.
+    if (!current.has(key) || current.get(key) === value) continue
+    db.prepare('INSERT INTO message_text (message_text, rank) VALUES (?, ?)').run(key, value)
+  }
+}
+
+/** Commits the fill's open transaction: what it wrote is kept, and the mark moves up to it. */
+function commit(index: SearchIndex): void {
+  if (!index.writing) return
+  setMeta(index.db, 'indexed_through', index.filledThrough)
+  index.db.exec('COMMIT')
+  index.writing = null
+  index.indexedThrough = index.filledThrough
+}
+
 function closeIndex(index: SearchIndex): void {
   index.closed = true
   openIndexes.delete(index.statePath)
+  if (index.writing) {
+    try {
+      commit(index)
+    } catch (error) {
+      // Not kept: the messages of the open transaction are indexed again next time.
+      log.error('Could not keep the last part of the message index:', error)
+    }
+  }
   for (const handle of [index.source, index.db]) {
     try {
       handle.close()
@@ -260,9 +324,25 @@ function closeIndex(index: SearchIndex): void {
  */
 function giveUp(index: SearchIndex, error: unknown): void {
   log.error(`The message index at ${index.path} failed; searching without it:`, error)
+  if (index.writing) {
+    // The failed transaction is not kept: its messages are indexed again when the index is next used.
+    index.writing = null
+    index.filledThrough = index.indexedThrough
+    try {
+      index.db.exec('ROLLBACK')
+    } catch {
+      // A failed statement may have ended the transaction already.
+    }
+  }
   closeIndex(index)
   if (isDamaged(error)) removeIndexFiles(index.statePath)
   else unusableUntil.set(index.statePath, Date.now() + RETRY_AFTER_MS)
+}
+
+/** The agent (or anyone) holding state.db's lock: a reason to wait, never to give the index up. */
+export function isBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return typeof code === 'string' && (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED'))
 }
 
 function indexRows(index: SearchIndex, rows: readonly SourceRow[]): void {
@@ -283,30 +363,26 @@ function removeRows(index: SearchIndex, where: string, ...args: unknown[]): void
   index.db.prepare(`DELETE FROM indexed WHERE ${where}`).run(...args)
 }
 
+/**
+ * Indexes the next messages inside the fill's write transaction (opened by the first turn),
+ * committing it once it holds enough or has been open long enough. False when nothing was left.
+ */
 function fillStep(index: SearchIndex): boolean {
   const rows = index.source
     .prepare(
       'SELECT id, session_id, CAST(content AS TEXT) AS content FROM messages WHERE id > ? ORDER BY id LIMIT ?',
     )
-    .all(index.indexedThrough, FILL_ROWS) as SourceRow[]
+    .all(index.filledThrough, FILL_ROWS) as SourceRow[]
   if (rows.length === 0) return false
-  const through = rows[rows.length - 1].id
-  index.db.transaction(() => {
-    indexRows(index, rows)
-    setMeta(index.db, 'indexed_through', through)
-    index.db.prepare("INSERT INTO message_text (message_text, rank) VALUES ('merge', ?)").run(MERGE_PAGES)
-  })()
-  index.indexedThrough = through
-  index.mergePending = true
+  if (!index.writing) {
+    index.db.exec('BEGIN')
+    index.writing = { since: Date.now(), rows: 0 }
+  }
+  indexRows(index, rows)
+  index.filledThrough = rows[rows.length - 1].id
+  index.writing.rows += rows.length
+  if (index.writing.rows >= COMMIT_ROWS || Date.now() - index.writing.since >= COMMIT_MS) commit(index)
   return true
-}
-
-/** One merge step; false when the index's segments are merged as far as they go. */
-function mergeStep(index: SearchIndex): boolean {
-  const changes = index.db
-    .prepare("INSERT INTO message_text (message_text, rank) VALUES ('merge', ?)")
-    .run(MERGE_PAGES).changes
-  return changes >= 2
 }
 
 /**
@@ -322,7 +398,7 @@ function reconcileStep(index: SearchIndex): void {
       `SELECT session_id, count(*) AS n FROM messages WHERE session_id ${from} ? AND id <= ?
        GROUP BY session_id ORDER BY session_id LIMIT ?`,
     )
-    .all(after, index.indexedThrough, RECONCILE_SESSIONS) as { session_id: string; n: number }[]
+    .all(after, index.filledThrough, RECONCILE_SESSIONS) as { session_id: string; n: number }[]
   const last = agent.length === RECONCILE_SESSIONS ? agent[agent.length - 1].session_id : null
   const ours = (
     last === null
@@ -347,13 +423,15 @@ function reconcileStep(index: SearchIndex): void {
     const read = index.source.prepare(
       'SELECT id, session_id, CAST(content AS TEXT) AS content FROM messages WHERE session_id = ? AND id <= ?',
     )
+    const fresh = [...differing].map(
+      (sessionId) => [sessionId, read.all(sessionId, index.filledThrough)] as const,
+    )
     index.db.transaction(() => {
-      for (const sessionId of differing) {
+      for (const [sessionId, rows] of fresh) {
         removeRows(index, 'session_id = ?', sessionId)
-        indexRows(index, read.all(sessionId, index.indexedThrough) as SourceRow[])
+        indexRows(index, rows as SourceRow[])
       }
     })()
-    index.mergePending = true
   }
   index.reconcileFrom = last === null ? null : { after: last, inclusive: false }
   if (last === null) index.lastReconcile = Date.now()
@@ -367,6 +445,8 @@ function settle(index: SearchIndex): void {
 /** One piece of background work; false when nothing was left to do. */
 function step(index: SearchIndex): boolean {
   if (fillStep(index)) return true
+  // Caught up: what the fill wrote is kept before anything else.
+  commit(index)
   // The first comparison after opening finds what was deleted while the workbench was closed.
   if (index.reconcileFrom === null && index.lastReconcile === 0)
     index.reconcileFrom = { after: '', inclusive: true }
@@ -374,8 +454,7 @@ function step(index: SearchIndex): boolean {
     reconcileStep(index)
     return true
   }
-  if (index.mergePending) index.mergePending = mergeStep(index)
-  return index.mergePending
+  return false
 }
 
 /** One turn of background work; schedules the next while something is left to do. */
@@ -385,19 +464,27 @@ function runStep(index: SearchIndex): void {
   let more: boolean
   try {
     more = step(index)
+    index.busyRetryMs = 0
   } catch (error) {
-    giveUp(index, error)
+    if (!isBusy(error)) {
+      giveUp(index, error)
+      return
+    }
+    // The agent holds state.db: the same turn again a little later, from where the fill stopped.
+    index.busyRetryMs = Math.min(BUSY_RETRY_MAX_MS, Math.max(BUSY_RETRY_MS, index.busyRetryMs * 2))
+    schedule(index, index.busyRetryMs)
     return
   }
   if (more) schedule(index)
   else settle(index)
 }
 
-function schedule(index: SearchIndex): void {
+function schedule(index: SearchIndex, afterMs = 0): void {
   if (index.scheduled || index.closed) return
   index.scheduled = true
-  // setImmediate lets input, timers and bridge messages run between two turns.
-  setImmediate(() => runStep(index))
+  // setImmediate lets searches and other messages run between two turns.
+  if (afterMs > 0) setTimeout(() => runStep(index), afterMs)
+  else setImmediate(() => runStep(index))
 }
 
 /**
@@ -408,12 +495,13 @@ function schedule(index: SearchIndex): void {
 function refresh(index: SearchIndex): void {
   const top =
     (index.source.prepare('SELECT max(id) AS top FROM messages').get() as { top: number | null }).top ?? 0
-  if (top < index.indexedThrough) {
+  if (top < index.filledThrough) {
     index.db.transaction(() => {
       removeRows(index, 'id > ?', top)
-      setMeta(index.db, 'indexed_through', top)
+      setMeta(index.db, 'indexed_through', Math.min(top, index.indexedThrough))
     })()
-    index.indexedThrough = top
+    index.filledThrough = top
+    index.indexedThrough = Math.min(top, index.indexedThrough)
   }
   if (
     index.reconcileFrom === null &&
@@ -425,15 +513,21 @@ function refresh(index: SearchIndex): void {
   schedule(index)
 }
 
-/** Opens the profile's index (creating it) and starts filling it in the background. */
-export function ensureSearchIndex(profile?: string): void {
-  const index = openIndex(activeStateDbPath(profile))
+/** Opens the index of a state.db (creating it) and starts filling it in the background. */
+export function ensureSearchIndexAt(statePath: string): void {
+  const index = openIndex(statePath)
   if (!index) return
   try {
     refresh(index)
   } catch (error) {
-    giveUp(index, error)
+    // A busy database is looked at again by the next search or sync.
+    if (!isBusy(error)) giveUp(index, error)
   }
+}
+
+/** Opens the profile's index (creating it) and starts filling it in the background. */
+export function ensureSearchIndex(profile?: string): void {
+  ensureSearchIndexAt(activeStateDbPath(profile))
 }
 
 export interface IndexedCandidates {
@@ -448,33 +542,44 @@ export interface IndexedCandidates {
  * the index cannot help: a substring too short for trigrams, an index not built at all yet, or an
  * index that failed. The search then scans every message, as it does without an index.
  */
-export function indexedCandidates(
-  profile: string | undefined,
-  text: string,
-  cap: number,
-): IndexedCandidates | null {
+export function indexedCandidatesAt(statePath: string, text: string, cap: number): IndexedCandidates | null {
   const expression = trigramExpression(text)
   if (expression === null) return null
-  const index = openIndex(activeStateDbPath(profile))
+  const index = openIndex(statePath)
   if (!index) return null
   try {
     refresh(index)
-    if (index.indexedThrough === 0) return null
+  } catch (error) {
+    // A busy database: the index answers as far as it got; a failed one is given up.
+    if (!isBusy(error)) {
+      giveUp(index, error)
+      return null
+    }
+  }
+  try {
+    if (index.filledThrough === 0) return null
     const ids = index.db
       .prepare('SELECT rowid FROM message_text WHERE message_text MATCH ? ORDER BY rowid DESC LIMIT ?')
       .pluck()
       .all(expression, cap) as number[]
-    return { ids, indexedThrough: index.indexedThrough }
+    return { ids, indexedThrough: index.filledThrough }
   } catch (error) {
     giveUp(index, error)
     return null
   }
 }
 
+export function indexedCandidates(
+  profile: string | undefined,
+  text: string,
+  cap: number,
+): IndexedCandidates | null {
+  return indexedCandidatesAt(activeStateDbPath(profile), text, cap)
+}
+
 /** Drops the messages of sessions the workbench deleted; an index not built yet is left alone. */
-export function forgetIndexedSessions(profile: string | undefined, sessionIds: readonly string[]): void {
+export function forgetIndexedSessionsAt(statePath: string, sessionIds: readonly string[]): void {
   if (sessionIds.length === 0) return
-  const statePath = activeStateDbPath(profile)
   if (!openIndexes.has(statePath) && !existsSync(searchIndexPath(statePath))) return
   const index = openIndex(statePath)
   if (!index) return
@@ -482,24 +587,42 @@ export function forgetIndexedSessions(profile: string | undefined, sessionIds: r
     index.db.transaction(() => {
       for (const id of sessionIds) removeRows(index, 'session_id = ?', id)
     })()
-    index.mergePending = true
     schedule(index)
   } catch (error) {
     giveUp(index, error)
   }
 }
 
-/** Resolves once the profile's index has no background work left (or is closed). */
-export function searchIndexSettled(profile?: string): Promise<void> {
-  const index = openIndexes.get(activeStateDbPath(profile))
+export function forgetIndexedSessions(profile: string | undefined, sessionIds: readonly string[]): void {
+  forgetIndexedSessionsAt(activeStateDbPath(profile), sessionIds)
+}
+
+/** Resolves once the index of a state.db has no background work left (or is closed). */
+export function searchIndexSettledAt(statePath: string): Promise<void> {
+  const index = openIndexes.get(statePath)
   if (!index || !index.scheduled) return Promise.resolve()
   return new Promise((resolve) => index.waiters.push(resolve))
 }
 
+export function searchIndexSettled(profile?: string): Promise<void> {
+  return searchIndexSettledAt(activeStateDbPath(profile))
+}
+
+export interface SearchIndexProgress {
+  /** Every message up to this id is in the index. */
+  indexedThrough: number
+  /** Background work is scheduled. */
+  busy: boolean
+}
+
+export function searchIndexProgressAt(statePath: string): SearchIndexProgress | null {
+  const index = openIndexes.get(statePath)
+  return index ? { indexedThrough: index.filledThrough, busy: index.scheduled } : null
+}
+
 /** How far the profile's index has got, for the benchmark and for tests. */
-export function searchIndexProgress(profile?: string): { indexedThrough: number; busy: boolean } | null {
-  const index = openIndexes.get(activeStateDbPath(profile))
-  return index ? { indexedThrough: index.indexedThrough, busy: index.scheduled } : null
+export function searchIndexProgress(profile?: string): SearchIndexProgress | null {
+  return searchIndexProgressAt(activeStateDbPath(profile))
 }
 
 /** Stops background work and closes every index (the quit sequence, a profile deletion). */

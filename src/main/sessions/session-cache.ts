@@ -4,6 +4,7 @@
  * sessions get a readable title. A sync refreshes it incrementally from the database.
  */
 import { existsSync, readFileSync, statSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { BridgeError } from '../../shared/errors'
@@ -11,7 +12,7 @@ import { getAppLocale, t } from '../i18n'
 import { activeStateDbPath, getActiveProfileNameSync, profileHome } from '../installer'
 import { safeWriteFile } from '../config/atomic-write'
 import { getSessionContextFolders } from './context-folder-store'
-import { getDbConnection, type Db } from './db'
+import { getDbConnection, preparedStatement, type Db } from './db'
 import { decodeContent } from './decode'
 import type { CachedSession } from './types'
 
@@ -20,9 +21,6 @@ export const NON_LISTABLE_SOURCES: ReadonlySet<string> = new Set(['kanban', 'sub
 
 /** A sync rereads sessions that started up to this long before the last one. */
 const SYNC_OVERLAP_SECONDS = 300
-
-/** Bound parameters per IN list of the recount. */
-const RECOUNT_CHUNK = 500
 
 export const SESSION_NOT_FOUND = 'Session not found.'
 
@@ -115,6 +113,35 @@ function loadCache(profile?: string): SessionCacheFile {
   return file
 }
 
+/**
+ * Reads and parses the profile's cache file without blocking on the read, so that the sync which
+ * follows finds it parsed: the two costs then fall on separate turns of the event loop.
+ */
+export async function preloadCache(profile?: string): Promise<void> {
+  const path = cacheFilePath(profile)
+  const signature = fileSignature(path)
+  if (signature === null || parsedCaches.get(path)?.signature === signature) return
+  let text: string
+  try {
+    text = await readFile(path, 'utf8')
+  } catch {
+    // The sync reads it itself, and finds it missing or damaged as this would.
+    return
+  }
+  await new Promise((resolve) => setImmediate(resolve))
+  if (fileSignature(path) !== signature) return
+  let file: SessionCacheFile
+  try {
+    file = normalizeCache(JSON.parse(text))
+  } catch {
+    // A damaged cache is rebuilt by the sync.
+    file = emptyCache()
+  }
+  parsedCaches.set(path, { file, signature })
+  // Requests that came in meanwhile are answered before the sync that follows.
+  await new Promise((resolve) => setImmediate(resolve))
+}
+
 function copyCache(data: SessionCacheFile): SessionCacheFile {
   return { ...data, sessions: data.sessions.map((row) => ({ ...row })) }
 }
@@ -124,19 +151,20 @@ export function readCache(profile?: string): SessionCacheFile {
   return copyCache(loadCache(profile))
 }
 
-/** Replaces the whole file; a failed write is passed over. */
-export function writeCache(data: SessionCacheFile, profile?: string): void {
+/** Replaces the whole file; a failed write is passed over (and answers false). */
+export function writeCache(data: SessionCacheFile, profile?: string): boolean {
   const path = cacheFilePath(profile)
   try {
     safeWriteFile(path, JSON.stringify(data))
   } catch {
     // The next sync writes it again; until then the file as it is holds.
     parsedCaches.delete(path)
-    return
+    return false
   }
   const signature = fileSignature(path)
   if (signature === null) parsedCaches.delete(path)
   else parsedCaches.set(path, { file: normalizeCache(data), signature })
+  return true
 }
 
 function defaultTitle(): string {
@@ -218,16 +246,29 @@ function titleFromFirstMessage(db: Db, sessionId: string): string {
   }
 }
 
-function recount(db: Db, ids: readonly string[]): Map<string, number> {
-  const counts = new Map<string, number>()
-  for (let start = 0; start < ids.length; start += RECOUNT_CHUNK) {
-    const chunk = ids.slice(start, start + RECOUNT_CHUNK)
-    const rows = db
-      .prepare(`SELECT id, message_count FROM sessions WHERE id IN (${chunk.map(() => '?').join(', ')})`)
-      .all(...chunk) as { id: string; message_count: number }[]
-    for (const row of rows) counts.set(row.id, row.message_count)
-  }
-  return counts
+/**
+ * The message count of every session the database holds, for the cached rows outside the window: one
+ * read of two columns, cheaper than looking thousands of ids up one list at a time.
+ */
+function recount(db: Db): Map<string, number> {
+  const rows = preparedStatement(db, 'SELECT id, message_count FROM sessions').raw(true).all() as [
+    string,
+    number,
+  ][]
+  return new Map(rows)
+}
+
+/**
+ * What the last sync of each cache file found: the connection it read through, the database's data
+ * version on it (which moves with every commit of another connection, the agent's or the workbench's
+ * own writes) and the cache file's signature. While all three stay, nothing can have changed, and a
+ * sync answers from the cache without reading the database or writing the file. Lives as long as the
+ * process.
+ */
+const lastSyncSeen = new Map<string, { db: Db; dataVersion: number; cacheSignature: string | null }>()
+
+function dataVersion(db: Db): number {
+  return Number(db.pragma('data_version', { simple: true }))
 }
 
 /** Later rows of an id replace earlier ones at the earlier place. */
@@ -246,16 +287,50 @@ function mergeById(rows: readonly CachedSession[]): CachedSession[] {
   return merged
 }
 
+/** Whether two lists hold the same rows, field by field, in the same order. */
+function sameRows(a: readonly CachedSession[], b: readonly CachedSession[]): boolean {
+  if (a.length !== b.length) return false
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] as unknown as Record<string, unknown>
+    const y = b[i] as unknown as Record<string, unknown>
+    const keys = Object.keys(x)
+    if (keys.length !== Object.keys(y).length) return false
+    for (const key of keys) if (!Object.is(x[key], y[key])) return false
+  }
+  return true
+}
+
 function startedAtOf(row: CachedSession): number {
   return typeof row.startedAt === 'number' && Number.isFinite(row.startedAt) ? row.startedAt : 0
 }
 
-/** Refreshes the profile's cache from its state.db; every source, newest first. */
+/**
+ * Refreshes the profile's cache from its state.db; every source, newest first. The file is written
+ * only when a row changed, and a database unchanged since the last sync is not read at all.
+ */
 export function syncSessionCache(profile?: string): CachedSession[] {
   const name = resolveProfile(profile)
-  const cache = readCache(name)
+  const path = cacheFilePath(name)
   const db = getDbConnection(true, name)
-  if (!db) return cache.sessions
+  if (!db) return readCache(name).sessions
+  const seen = lastSyncSeen.get(path)
+  let version: number
+  try {
+    version = dataVersion(db)
+  } catch {
+    // A database that cannot tell its version is read as if it had changed.
+    version = Number.NaN
+  }
+  if (
+    seen &&
+    seen.db === db &&
+    seen.dataVersion === version &&
+    seen.cacheSignature === fileSignature(path) &&
+    seen.cacheSignature !== null
+  ) {
+    return readCache(name).sessions
+  }
+  const cache = readCache(name)
   let rows = cache.sessions
   try {
     const cold = rows.length === 0
@@ -264,18 +339,16 @@ export function syncSessionCache(profile?: string): CachedSession[] {
     const sinceRowId = cold ? 0 : cache.lastRowId
     const recent = (
       sessionsHaveRowid(db)
-        ? db
-            .prepare(
-              `SELECT rowid AS row_id, id, started_at, source, message_count, model, title FROM sessions
-               WHERE started_at > ? OR rowid > ? ORDER BY started_at DESC`,
-            )
-            .all(threshold, sinceRowId)
-        : db
-            .prepare(
-              `SELECT 0 AS row_id, id, started_at, source, message_count, model, title FROM sessions
-               WHERE started_at > ? ORDER BY started_at DESC`,
-            )
-            .all(threshold)
+        ? preparedStatement(
+            db,
+            `SELECT rowid AS row_id, id, started_at, source, message_count, model, title FROM sessions
+             WHERE started_at > ? OR rowid > ? ORDER BY started_at DESC`,
+          ).all(threshold, sinceRowId)
+        : preparedStatement(
+            db,
+            `SELECT 0 AS row_id, id, started_at, source, message_count, model, title FROM sessions
+             WHERE started_at > ? ORDER BY started_at DESC`,
+          ).all(threshold)
     ) as SessionRow[]
 
     const fromDb = new Map(recent.map((row) => [row.id, row]))
@@ -303,22 +376,31 @@ export function syncSessionCache(profile?: string): CachedSession[] {
       })
     }
 
-    const unseen = rows.filter((row) => !fromDb.has(row.id)).map((row) => row.id)
-    if (unseen.length > 0) {
-      const counts = recount(db, unseen)
+    if (rows.some((row) => !fromDb.has(row.id))) {
+      const counts = recount(db)
       rows = rows.filter((row) => fromDb.has(row.id) || counts.has(row.id))
       for (const row of rows) {
         const count = counts.get(row.id)
-        if (count !== undefined && count !== row.messageCount) row.messageCount = count
+        if (count !== undefined && count !== row.messageCount && !fromDb.has(row.id)) row.messageCount = count
       }
     }
 
     const merged = attachContextFolders(mergeById([...rows, ...fresh]), name)
     const sorted = merged.sort((a, b) => startedAtOf(b) - startedAtOf(a))
-    writeCache({ sessions: sorted, lastSync: Math.floor(Date.now() / 1000), lastRowId: maxRowId }, name)
+    const changed =
+      fileSignature(path) === null ||
+      maxRowId !== cache.lastRowId ||
+      !sameRows(sorted, loadCache(name).sessions)
+    const stored =
+      !changed ||
+      writeCache({ sessions: sorted, lastSync: Math.floor(Date.now() / 1000), lastRowId: maxRowId }, name)
+    // Only a file that holds these rows lets the next sync answer from it.
+    if (stored) lastSyncSeen.set(path, { db, dataVersion: version, cacheSignature: fileSignature(path) })
+    else lastSyncSeen.delete(path)
     return sorted
   } catch {
     // The rows stand on their own; the cache is only a shortcut.
+    lastSyncSeen.delete(path)
     return rows
   }
 }

@@ -221,6 +221,9 @@ export class ShellRuntime {
           .then((path) => connection.post({ t: 'shell', op: FILE_PATH_OP, data: { token, path } }))
         break
       }
+      case 'title':
+        if (typeof record.title === 'string') window.pageTitleChanged(record.title)
+        break
       case 'menu-click':
         if (typeof record.menuId === 'string' && typeof record.itemId === 'string') {
           this.options.onMenuClick(record.menuId, record.itemId, window)

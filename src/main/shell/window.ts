@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { chromium, type BrowserContext, type CDPSession, type Page, type Route } from 'playwright-core'
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core'
+import { chromium } from './playwright'
 import type { PageConnection } from './bridge'
 import { BOOT_PATH, BRIDGE_PATH } from './page-server'
 import { PAGE_FILES_GLOBAL } from './page-config'
@@ -520,7 +521,6 @@ export class AppWindow extends EventEmitter {
     this.state = 'open'
     this.emit('show')
     if (this.targetUrl) await this.navigate(this.targetUrl)
-    this.watchTitle(page)
     if (runtime.watchGpuProcess()) await this.startGpuWatch(context)
   }
 
@@ -538,16 +538,9 @@ export class AppWindow extends EventEmitter {
     this.gpuWatch = null
   }
 
-  private watchTitle(page: Page): void {
-    // The window's title follows the page's document title.
-    const poll = setInterval(() => {
-      if (page.isClosed()) return clearInterval(poll)
-      page.title().then(
-        (title) => this.setTitle(title),
-        () => {},
-      )
-    }, 500)
-    poll.unref()
+  /** @internal The page reports its document's title (it tells every change; nothing polls it). */
+  pageTitleChanged(title: string): void {
+    this.setTitle(title)
   }
 
   private setTitle(title: string): void {

@@ -8,6 +8,7 @@ import { createRoot, type Root } from 'react-dom/client'
 import { I18nProvider } from '../../shared/i18n/react'
 import { followCatalogEdits } from './catalogUpdates'
 import { registerArabicFont } from './styles/fonts'
+import { followWindowActivity } from './utils/windowActivity'
 import './styles/tokens.css'
 import './styles/base.css'
 import './styles/shell.css'
@@ -16,6 +17,7 @@ import './styles/shell.css'
 export function renderPage(Content: ComponentType): void {
   registerArabicFont()
   followCatalogEdits()
+  followWindowActivity()
   document.title = 'Vesker'
   const hot = import.meta.hot
   const root: Root = hot?.data.root ?? createRoot(document.getElementById('root') as HTMLElement)

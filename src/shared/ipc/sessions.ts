@@ -11,6 +11,12 @@ import type {
 } from '../session-types'
 import { membersOf, type NoChannels } from './contract'
 
+/**
+ * The rows a sync of the session cache answers with: the newest, as many as the Sessions screen
+ * lists. The rest stay in the cache, reached by paging or by the search.
+ */
+export const SYNCED_SESSION_ROWS = 50
+
 /** Session history and the session side stores; an absent profile means the active one. */
 export type SessionRequests = {
   'list-sessions': (
@@ -26,6 +32,7 @@ export type SessionRequests = {
     connectionId?: string,
     profile?: string,
   ) => CachedSession[]
+  /** The newest `SYNCED_SESSION_ROWS` rows of the refreshed cache, every source. */
   'sync-session-cache': (connectionId?: string, profile?: string) => CachedSession[]
   'update-session-title': (sessionId: string, title: string, connectionId?: string, profile?: string) => void
   'search-sessions': (

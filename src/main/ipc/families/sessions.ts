@@ -7,15 +7,19 @@ import {
 import { persistSessionContinuation, persistSessionLocalError } from '../../sessions/continuation-store'
 import { getSessionMessages } from '../../sessions/history'
 import { getSessionModelOverride, setSessionModelOverride } from '../../sessions/model-override-store'
-import { listCachedSessions, syncSessionCache, updateSessionTitle } from '../../sessions/session-cache'
-import { ensureSearchIndex } from '../../sessions/search-index'
+import {
+  listCachedSessions,
+  preloadCache,
+  syncSessionCache,
+  updateSessionTitle,
+} from '../../sessions/session-cache'
+import { ensureSearchIndexOffThread, searchSessionsOffThread } from '../../sessions/search-host'
 import { recordSessionLocation } from '../../sessions/session-location-store'
 import {
   deleteSession,
   deleteSessionLocalOverlays,
   deleteSessions,
   listSessions,
-  searchSessions,
 } from '../../sessions/sessions'
 import { applySessionLocalOverlays } from '../../sessions/history'
 import {
@@ -29,7 +33,7 @@ import {
 } from '../../remote'
 import { clearStagedAttachments, stageAttachment } from '../../sessions/staging'
 import { isTaskFolder, registerSessionTask } from '../../vesker'
-import type { SessionRequests } from '../../../shared/ipc/sessions'
+import { SYNCED_SESSION_ROWS, type SessionRequests } from '../../../shared/ipc/sessions'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 import { activeSshProfile } from '../dispatch'
@@ -76,7 +80,7 @@ interface SessionPlace {
  */
 async function onConnection<T>(
   { connectionId, profile }: SessionPlace,
-  local: (profile: string) => T,
+  local: (profile: string) => T | Promise<T>,
   remote: (config: RemoteConfig, profile: string) => Promise<T>,
   options: { needsDashboardOverSsh?: boolean } = {},
 ): Promise<T> {
@@ -138,20 +142,23 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
     'sync-session-cache': (_event, connectionId, profile) =>
       onConnection(
         { connectionId, profile },
-        (name) => {
+        async (name) => {
           try {
-            const rows = syncSessionCache(name)
-            // The Sessions screen syncs when it opens: the message index is brought up to date in
-            // the background by the time the user searches.
-            ensureSearchIndex(name)
+            // A cache file read for the first time is parsed on a turn of its own.
+            await preloadCache(name)
+            // The page lists the newest rows only: the rest of the cache does not cross the bridge.
+            const rows = syncSessionCache(name).slice(0, SYNCED_SESSION_ROWS)
+            // The Sessions screen syncs when it opens: the message index is brought up to date on
+            // the search thread by the time the user searches.
+            ensureSearchIndexOffThread(name)
             return rows
           } catch (error) {
             // eslint-disable-next-line no-console -- the Sessions channel tests read this exact console line
             console.error('sync-session-cache failed; using local cache', error)
-            return listCachedSessions(50, 0, name)
+            return listCachedSessions(SYNCED_SESSION_ROWS, 0, name)
           }
         },
-        (config) => remoteListCachedSessions(config, 50, 0),
+        (config) => remoteListCachedSessions(config, SYNCED_SESSION_ROWS, 0),
       ),
     'update-session-title': (_event, sessionId, title, connectionId, profile) =>
       onConnection(
@@ -163,7 +170,7 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
     'search-sessions': (_event, query, limit, connectionId, profile) =>
       onConnection(
         { connectionId, profile },
-        (name) => searchSessions(query, limit, name),
+        (name) => searchSessionsOffThread(query, limit, name),
         (config) => remoteSearchSessions(config, textArgument(query), pageNumber(limit, 20)),
       ),
     'delete-session': (_event, sessionId, connectionId, profile) =>

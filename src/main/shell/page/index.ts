@@ -549,6 +549,25 @@ window.addEventListener(
 )
 window.addEventListener('blur', () => closeMenus())
 
+// ---- The title: the window's follows the document's, told whenever it changes rather than asked for.
+
+let toldTitle: string | null = null
+function tellTitle(): void {
+  if (document.title === toldTitle) return
+  toldTitle = document.title
+  shell('title', { title: document.title })
+}
+function watchTitle(): void {
+  tellTitle()
+  new MutationObserver(tellTitle).observe(document.head, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  })
+}
+if (document.head) watchTitle()
+else document.addEventListener('DOMContentLoaded', watchTitle, { once: true })
+
 // ---- Context menus: the page reports where and what, the main process builds the menu.
 
 document.addEventListener(

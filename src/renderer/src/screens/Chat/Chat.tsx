@@ -559,7 +559,10 @@ export default function Chat(props: ChatProps) {
     baseUrl: effective.baseUrl,
   })
   const realContextWindow = useModelContextWindow(profileKey, effective)
-  const contextUsage = contextUsageOf(usage, realContextWindow, effective.model)
+  const contextUsage = useMemo(
+    () => contextUsageOf(usage, realContextWindow, effective.model),
+    [usage, realContextWindow, effective.model],
+  )
 
   // The overlay and the failed-send banner.
   const [dismissedRequest, setDismissedRequest] = useState<string | null>(null)
@@ -592,6 +595,22 @@ export default function Chat(props: ChatProps) {
     composer.current?.setText(prompt)
     composer.current?.focus()
   }
+  // The composer and the overlay stay out of the transcript's redraws while an answer streams.
+  const submit = useCallback(
+    (text: string, attachments: Attachment[]) => void handleSubmitOrQueue(text, attachments),
+    [handleSubmitOrQueue],
+  )
+  const modelArea = useMemo(
+    () => <ModelPicker profile={profileKey} config={modelConfig} opensOnRequest={active} />,
+    [profileKey, modelConfig, active],
+  )
+  const placeholder = employeeName ? t('vesker.stream.placeholder', { name: employeeName }) : undefined
+  const pendingRequestId = pending?.requestId ?? null
+  const dismissPending = useCallback(
+    () => pendingRequestId && setDismissedRequest(pendingRequestId),
+    [pendingRequestId],
+  )
+  const sessionTitle = interactionSessionTitle(messages)
 
   const [flyout, setFlyout] = useState<FlyoutContent | null>(null)
   const [kanbanOpen, setKanbanOpen] = useState(false)
@@ -739,12 +758,12 @@ export default function Chat(props: ChatProps) {
         )}
         <InteractionOverlay
           pending={pending}
-          sessionTitle={interactionSessionTitle(messages)}
+          sessionTitle={sessionTitle}
           profile={profileKey}
           dashboardClient={transport.enabled ? transport.dashboardClient : null}
           onClarifyResolved={resolveInteraction}
           onApprovalResolved={resolveInteraction}
-          onDismiss={() => pending && setDismissedRequest(pending.requestId)}
+          onDismiss={dismissPending}
           active={active}
         />
         {failure && !dismissedFailure && (
@@ -784,12 +803,12 @@ export default function Chat(props: ChatProps) {
           contextUsage={contextUsage}
           readiness={readiness}
           slashCommands={slash.slashMenuCommands}
-          onSubmit={(text, attachments) => void handleSubmitOrQueue(text, attachments)}
+          onSubmit={submit}
           takesAttachments={takesAttachments}
           onQuickAsk={actions.handleQuickAsk}
           onAbort={actions.handleAbort}
-          placeholder={employeeName ? t('vesker.stream.placeholder', { name: employeeName }) : undefined}
-          modelArea={<ModelPicker profile={profileKey} config={modelConfig} opensOnRequest={active} />}
+          placeholder={placeholder}
+          modelArea={modelArea}
         />
       </footer>
       {dragDepth > 0 && (

@@ -4,13 +4,14 @@
  * apply its answer.
  */
 import { useCallback, useEffect, useRef, useState } from 'react'
+import { SYNCED_SESSION_ROWS } from '../../../../shared/ipc/sessions'
 import { getBridge } from '../../bridge'
 import type { CachedSession, SessionHit } from './rules'
 
 export const SESSIONS_REFRESH_MS = 30_000
 export const SEARCH_DELAY_MS = 300
-/** Sessions listed at most; older ones are reached through the search. */
-export const SESSION_LIST_SIZE = 50
+/** Sessions listed at most (what a sync answers with); older ones are reached through the search. */
+export const SESSION_LIST_SIZE = SYNCED_SESSION_ROWS
 
 function firstOf<T>(answer: unknown): T[] {
   return Array.isArray(answer) ? (answer.slice(0, SESSION_LIST_SIZE) as T[]) : []

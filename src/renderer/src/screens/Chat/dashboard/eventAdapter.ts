@@ -516,6 +516,16 @@ function withoutPiecesOfFinal(
 }
 
 const TEXT_KEYS = ['text', 'delta'] as const
+
+/**
+ * Answer pieces of one session that came one after another, as one piece with their texts joined:
+ * applied at once, they change the transcript as they would one by one.
+ */
+export function joinAnswerDeltas(events: readonly GatewayEvent[]): GatewayEvent {
+  if (events.length === 1) return events[0]
+  const joined = events.map((event) => textFromPayload(event.payload, TEXT_KEYS)).join('')
+  return { ...events[0], payload: { text: joined } }
+}
 const THINKING_KEYS = ['text', 'delta', 'reasoning'] as const
 const TOOL_EVENTS = new Set(['tool.start', 'tool.progress', 'tool.generating', 'tool.complete'])
 

@@ -5,6 +5,7 @@
  * and never reconnects by itself: its user builds a new client for every connection attempt.
  */
 import type { DashboardServerRequest } from '../transcript/dashboardRequests'
+import { openWorkerSocket } from './workerSocket'
 
 export type { DashboardServerRequest }
 
@@ -95,6 +96,8 @@ export function normalizeDashboardNotification(value: unknown): GatewayEvent | n
 function ignoreError(): void {}
 
 function defaultSocketFactory(url: string): DashboardSocket {
+  const inWorker = openWorkerSocket(url)
+  if (inWorker) return inWorker
   const Socket = (globalThis as { WebSocket?: new (url: string) => DashboardSocket }).WebSocket
   if (!Socket) throw new Error(CLIENT_MESSAGES.couldNotConnect)
   return new Socket(url)

@@ -39,7 +39,7 @@ import {
   type DashboardAttachmentSync,
 } from './attachments'
 import { completionErrorMessage, completionFailed, foldCompletionUsage } from './completion'
-import { applyDashboardStreamEvent, coerceGatewayText } from './eventAdapter'
+import { applyDashboardStreamEvent, coerceGatewayText, joinAnswerDeltas } from './eventAdapter'
 import {
   CLIENT_MESSAGES,
   DashboardGatewayClient,
@@ -161,7 +161,29 @@ export interface DashboardTransportOptions {
   /** Asks the chat screen to preview a file; a "vesker-preview-open" document event by default. */
   openPreview?: (detail: { path: string; quote: string }) => void
   now?: () => number
+  /** Runs a callback once before the next frame is drawn; gives a cancel. */
+  beforeFrame?: (callback: () => void) => () => void
 }
+
+/** A frame's callback, or a short timer where no frame comes (a hidden window, no page at all). */
+function defaultBeforeFrame(callback: () => void): () => void {
+  let done = false
+  const once = () => {
+    if (done) return
+    done = true
+    callback()
+  }
+  const frame = typeof requestAnimationFrame === 'function' ? requestAnimationFrame(once) : null
+  const timer = setTimeout(once, HELD_DELTAS_MAX_MS)
+  return () => {
+    done = true
+    if (frame !== null) cancelAnimationFrame(frame)
+    clearTimeout(timer)
+  }
+}
+
+/** The longest an answer piece waits for a frame before it is applied anyway. */
+const HELD_DELTAS_MAX_MS = 50
 
 export interface BackgroundResult {
   taskId?: string
@@ -213,6 +235,13 @@ export class DashboardChatTransport {
   private readonly sleep: (ms: number) => Promise<void>
   private readonly openPreview: (detail: { path: string; quote: string }) => void
   private readonly now: () => number
+  private readonly beforeFrame: (callback: () => void) => () => void
+  /**
+   * Answer pieces that came since the last frame, applied together before the next one: the agent
+   * sends a piece per token, far more often than a page can draw.
+   */
+  private heldDeltas: { client: DashboardGatewayClient; events: GatewayEvent[]; cancel: () => void } | null =
+    null
 
   private client: DashboardGatewayClient | null = null
   private connecting: Promise<DashboardGatewayClient> | null = null
@@ -258,6 +287,7 @@ export class DashboardChatTransport {
     this.sleep = options.sleep ?? defaultSleep
     this.openPreview = options.openPreview ?? dispatchPreview
     this.now = options.now ?? Date.now
+    this.beforeFrame = options.beforeFrame ?? defaultBeforeFrame
     this.storedSessionId = inputs.orlithSessionId || null
     this.mirror = inputs.messages
     this.resetConnection()
@@ -300,6 +330,7 @@ export class DashboardChatTransport {
 
   /** The chat screen went away. */
   dispose(): void {
+    this.releaseDeltas()
     this.disposed = true
     this.stopLivenessCheck()
     this.generation++
@@ -312,6 +343,7 @@ export class DashboardChatTransport {
   // State
 
   private resetConnection(): void {
+    this.releaseDeltas()
     this.generation++
     this.dashboardUnavailable = false
     this.client?.close()
@@ -322,6 +354,7 @@ export class DashboardChatTransport {
   }
 
   private forgetRuntimeSession(): void {
+    this.releaseDeltas()
     this.runtimeSessionId = null
     // A stopped turn of the session forgotten is waited for no longer; its events stay out.
     this.ended?.done()
@@ -462,7 +495,7 @@ export class DashboardChatTransport {
         onFrame: () => {
           if (this.client === client) this.lastFrameAt = this.now()
         },
-        onEvent: (event) => this.handleGatewayEvent(event, client),
+        onEvent: (event) => this.receiveGatewayEvent(event, client),
         onRequest: (request) => this.handleServerRequest(request, client),
         onClose: () => this.handleClientClosed(client),
       })
@@ -495,6 +528,7 @@ export class DashboardChatTransport {
   }
 
   private handleClientClosed(client: DashboardGatewayClient): void {
+    this.releaseDeltas()
     if (this.client === client) this.client = null
     if (this.disposed) return
     if (this.pendingClarifyClient === client) {
@@ -726,6 +760,8 @@ export class DashboardChatTransport {
 
   async sendMessage(textToSend: string, attachments: Attachment[] = []): Promise<boolean> {
     if (!this.inputs.enabled) return false
+    // A follow-up shows after what the answer streamed so far.
+    this.releaseDeltas()
     if (this.pendingClarifyRequestId) return this.answerPendingClarify(textToSend)
     const turn = this.activeTurn
     if (turn && turn.status === 'running' && turn.turnId === this.takenTurnId) {
@@ -972,6 +1008,34 @@ export class DashboardChatTransport {
   // -------------------------------------------------------------------------------------------------
   // Events
 
+  /**
+   * An event as the socket brings it: answer pieces wait for the next frame, joined; anything else
+   * applies the pieces held first, so the order of events stays as it came.
+   */
+  private receiveGatewayEvent(event: GatewayEvent, client: DashboardGatewayClient): void {
+    const held = this.heldDeltas
+    if (event.type === 'message.delta') {
+      if (held && held.client === client && held.events[0].session_id === event.session_id) {
+        held.events.push(event)
+        return
+      }
+      this.releaseDeltas()
+      this.heldDeltas = { client, events: [event], cancel: this.beforeFrame(() => this.releaseDeltas()) }
+      return
+    }
+    this.releaseDeltas()
+    this.handleGatewayEvent(event, client)
+  }
+
+  /** Applies the answer pieces held for the next frame, if any. */
+  private releaseDeltas(): void {
+    const held = this.heldDeltas
+    if (!held) return
+    this.heldDeltas = null
+    held.cancel()
+    this.handleGatewayEvent(joinAnswerDeltas(held.events), held.client)
+  }
+
   handleGatewayEvent(event: GatewayEvent, client: DashboardGatewayClient): void {
     const turn = this.activeTurn
     const eventSession = event.session_id
@@ -1199,6 +1263,8 @@ export class DashboardChatTransport {
    * that the next prompt goes to a fresh one.
    */
   abort(): Promise<void> {
+    // What came before the stop is shown.
+    this.releaseDeltas()
     // A socket that goes away now ends nothing more.
     const carried = this.accepted
     this.accepted = null

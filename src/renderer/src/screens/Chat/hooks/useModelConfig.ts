@@ -106,13 +106,18 @@ export function useModelConfig(profile?: string): ModelConfigState {
     [groupsCleared, saved, live.models, live.status],
   )
 
-  return {
-    currentModel: current.model,
-    currentProvider: current.provider,
-    currentBaseUrl: current.baseUrl,
-    modelGroups,
-    displayModel: displayModelName(current.model, current.provider, t),
-    reload,
-    selectModel,
-  }
+  const displayModel = displayModelName(current.model, current.provider, t)
+  // One object while nothing in it changed, so that what draws it is not drawn again.
+  return useMemo(
+    () => ({
+      currentModel: current.model,
+      currentProvider: current.provider,
+      currentBaseUrl: current.baseUrl,
+      modelGroups,
+      displayModel,
+      reload,
+      selectModel,
+    }),
+    [current.model, current.provider, current.baseUrl, modelGroups, displayModel, reload, selectModel],
+  )
 }

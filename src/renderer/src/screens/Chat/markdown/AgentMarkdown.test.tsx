@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { AgentMarkdown } from './AgentMarkdown'
 import { CodeBlock } from './CodeBlock'
 import { expandedCodeBlocks } from './codeBlocks'
+import { splitParagraphRuns } from './markdownBlocks'
 import { loadHighlighter } from './highlighter'
 import { installWindowBridge } from '../../../../../../test/support/window-bridge'
 
@@ -213,5 +214,55 @@ describe('code blocks', () => {
     expect(container.querySelector('[data-kind="plain"] .chat-code-plain')?.textContent).toBe('├── a\n└── b')
     // The one load is shared: asking again settles at once.
     await expect(loadHighlighter()).resolves.toBeUndefined()
+  })
+})
+
+describe('a long paragraph drawn in runs', () => {
+  const words = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `word${from + i}`).join(' ')
+  const long = words(0, 3000)
+  const emphasised = `${words(0, 1000)} *${words(1000, 2000)}* ${words(3000, 500)}`
+  const withPaths = `${words(0, 1000)} /tmp/first.txt ${words(1000, 1000)} /home/a/second.md ${words(2000, 500)}`
+
+  it.each<[string, string, boolean, (root: HTMLElement) => void]>([
+    ['plain words', long, true, () => {}],
+    [
+      'emphasis across what would be runs',
+      emphasised,
+      true,
+      (root) => expect(root.querySelector('em')?.textContent).toBe(words(1000, 2000)),
+    ],
+    [
+      'bare paths in later runs',
+      withPaths,
+      true,
+      (root) =>
+        expect([...root.querySelectorAll('a.md-link-file')].map((a) => a.textContent)).toEqual([
+          '/tmp/first.txt',
+          '/home/a/second.md',
+        ]),
+    ],
+  ])('%s reads as the one paragraph it is', (_case, text, cut, check) => {
+    expect((splitParagraphRuns(text)?.length ?? 0) > 1).toBe(cut)
+    const root = draw(text)
+    expect(root.querySelectorAll('p')).toHaveLength(1)
+    expect(root.querySelector('p')?.textContent).toBe(text.replace(/[*]/g, ''))
+    check(root)
+  })
+
+  it.each([
+    ['a heading', `# ${long}`],
+    ['a list item', `- ${long}`],
+    ['a paragraph over two lines', `${long}\n${long}`],
+    ['a short paragraph', words(0, 10)],
+  ])('%s is not cut', (_case, text) => {
+    expect(splitParagraphRuns(text)).toBeNull()
+  })
+
+  it('keeps the runs it had as the paragraph grows', () => {
+    const before = splitParagraphRuns(long)!
+    const after = splitParagraphRuns(`${long} ${words(3000, 500)}`)!
+    expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1))
+    expect(before.map((run) => run.text).join(' ')).toBe(long)
   })
 })

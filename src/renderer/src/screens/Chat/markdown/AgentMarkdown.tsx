@@ -4,7 +4,7 @@
  * `CodeBlock`. Raw HTML in the text is shown as typed, never interpreted. A block that nests too
  * deeply, or cannot be drawn for any other reason, is shown as its plain text.
  */
-import { memo, useMemo, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
+import { Fragment, memo, useMemo, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
 import Markdown, { type Components, type ExtraProps, type UrlTransform } from 'react-markdown'
 import remarkGfm from 'remark-gfm'
 import { useI18n } from '../../../../../shared/i18n/react'
@@ -15,7 +15,7 @@ import { codeBlockId } from './codeBlocks'
 import { followLink, linkTarget } from './linkRouting'
 import { TextFallbackBoundary } from '../../../components/TextFallbackBoundary'
 import { linkifyPaths } from './linkifyPaths'
-import { splitMarkdownBlocks } from './markdownBlocks'
+import { splitMarkdownBlocks, splitParagraphRuns } from './markdownBlocks'
 import { nestsTooDeep } from './nesting'
 
 import './markdown.css'
@@ -89,7 +89,38 @@ function components(blockStart: number): Components {
   }
 }
 
+/** A run of a long paragraph: drawn into the paragraph that holds it, not as a paragraph of its own. */
+const INLINE_RUN_PARTS: Components = { ...components(0), p: ({ children }) => <>{children}</> }
+
+const ParagraphRunView = memo(function ParagraphRunView({ text }: { text: string }) {
+  const linked = useMemo(() => linkifyPaths(text), [text])
+  return (
+    <Markdown remarkPlugins={REMARK_PLUGINS} urlTransform={urlTransform} components={INLINE_RUN_PARTS}>
+      {linked}
+    </Markdown>
+  )
+})
+
 const MarkdownBlockView = memo(function MarkdownBlockView({ text, start }: { text: string; start: number }) {
+  const runs = useMemo(() => splitParagraphRuns(text), [text])
+  if (runs) {
+    return (
+      <TextFallbackBoundary text={text} className="md-plain-block">
+        <p>
+          {runs.map((run, i) => (
+            <Fragment key={run.start}>
+              {i > 0 && ' '}
+              <ParagraphRunView text={run.text} />
+            </Fragment>
+          ))}
+        </p>
+      </TextFallbackBoundary>
+    )
+  }
+  return <WholeBlockView text={text} start={start} />
+})
+
+function WholeBlockView({ text, start }: { text: string; start: number }) {
   const tooDeep = useMemo(() => nestsTooDeep(text), [text])
   const linked = useMemo(() => (tooDeep ? '' : linkifyPaths(text)), [text, tooDeep])
   const parts = useMemo(() => components(start), [start])
@@ -102,7 +133,7 @@ const MarkdownBlockView = memo(function MarkdownBlockView({ text, start }: { tex
       </Markdown>
     </TextFallbackBoundary>
   )
-})
+}
 
 export interface AgentMarkdownProps {
   text: string

@@ -64,3 +64,42 @@ export function splitMarkdownBlocks(text: string): MarkdownBlock[] {
   blocks.push({ start: blockStart, text: text.slice(blockStart) })
   return blocks
 }
+
+/** About how long a run of a long paragraph is (it ends at the next space that may end it). */
+export const PARAGRAPH_RUN_CHARS = 4096
+
+/**
+ * Characters that may open or close an inline construct reaching across a space (emphasis, code,
+ * links, struck text, raw HTML, table cells). A paragraph is cut into runs only before the first.
+ */
+const SPANNING_RE = /[*_`[\]<>~|\\]/
+const LETTER_RE = /\p{L}/u
+
+/**
+ * A long one-line paragraph cut into runs at single spaces, each run's text without the space
+ * after it; null when the block is anything else. The line starts with a letter, so it is a
+ * paragraph; a cut falls before any character that could open a construct across it, and before a
+ * letter, so no run starts a block of its own: the runs read as the paragraph does, and a paragraph
+ * still being written re-parses only its last run.
+ */
+export function splitParagraphRuns(text: string): MarkdownBlock[] | null {
+  const body = text.trimEnd()
+  if (body.length < 2 * PARAGRAPH_RUN_CHARS || body.includes('\n') || !LETTER_RE.test(body[0])) return null
+  const spanning = SPANNING_RE.exec(body)
+  const end = spanning ? spanning.index : body.length
+  const runs: MarkdownBlock[] = []
+  let start = 0
+  let from = PARAGRAPH_RUN_CHARS
+  while (from < end) {
+    const cut = body.indexOf(' ', from)
+    if (cut === -1 || cut >= end) break
+    from = cut + 1
+    if (body[cut - 1] === ' ' || !LETTER_RE.test(body[cut + 1] ?? '')) continue
+    runs.push({ start, text: body.slice(start, cut) })
+    start = cut + 1
+    from = start + PARAGRAPH_RUN_CHARS
+  }
+  if (runs.length === 0) return null
+  runs.push({ start, text: body.slice(start) })
+  return runs
+}

@@ -125,17 +125,34 @@ export const MessageList = memo(
 
     const listRef = useRef<HTMLDivElement | null>(null)
     const [scrollMargin, setScrollMargin] = useState(0)
-    // Measured on every draw: what stands above the list in the scrolling element (a button to load
-    // earlier messages, say) can change at any time; an unchanged margin sets nothing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // What stands above the list in the scrolling element (a button to load earlier messages, say)
+    // can change at any time: it is measured when it comes, goes or changes size, after the page's
+    // layout, rather than on every draw, where reading it would lay out a streaming answer twice.
     useLayoutEffect(() => {
       const list = listRef.current
       const scroller = scrollRef.current
       if (!list || !scroller) return
-      const margin =
-        list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
-      if (Math.abs(margin - scrollMargin) > 0.5) setScrollMargin(margin)
-    })
+      const measure = () => {
+        const margin =
+          list.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop
+        setScrollMargin((previous) => (Math.abs(margin - previous) > 0.5 ? margin : previous))
+      }
+      measure()
+      if (typeof ResizeObserver !== 'function') return
+      const sizes = new ResizeObserver(measure)
+      const watchAbove = () => {
+        sizes.disconnect()
+        for (let el = list.previousElementSibling; el; el = el.previousElementSibling) sizes.observe(el)
+        measure()
+      }
+      watchAbove()
+      const children = typeof MutationObserver === 'function' ? new MutationObserver(watchAbove) : null
+      children?.observe(scroller, { childList: true })
+      return () => {
+        sizes.disconnect()
+        children?.disconnect()
+      }
+    }, [scrollRef])
 
     const virtualizer = useVirtualizer({
       count: items.length,

@@ -30,6 +30,7 @@ export function useChatScroll(messages: Transcript): ChatScroll {
   const bottomRef = useRef<HTMLDivElement | null>(null)
   const scrolledUp = useRef(false)
   const seenCount = useRef(messages.length)
+  const follow = useRef<number | null>(null)
 
   useEffect(() => {
     const el = containerRef.current
@@ -84,8 +85,21 @@ export function useChatScroll(messages: Transcript): ChatScroll {
     const last = messages[messages.length - 1]
     if (grew && last?.role === 'user') scrolledUp.current = false
     if (scrolledUp.current) return
-    bottomRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' })
+    const toEnd = () => bottomRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' })
+    if (typeof requestAnimationFrame !== 'function') return toEnd()
+    // Once a frame however often the rows change: moving there lays the page out, which a streaming
+    // answer would otherwise do for every change.
+    follow.current ??= requestAnimationFrame(() => {
+      follow.current = null
+      if (!scrolledUp.current) toEnd()
+    })
   }, [messages])
+  useEffect(
+    () => () => {
+      if (follow.current !== null) cancelAnimationFrame(follow.current)
+    },
+    [],
+  )
 
   return { containerRef, bottomRef }
 }

@@ -5,7 +5,7 @@
  * answers on its own.
  */
 import { CircleHelp, ShieldAlert, X } from 'lucide-react'
-import { useEffect, useId, useRef, useState } from 'react'
+import { memo, useEffect, useId, useRef, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { FocusTrap } from '../../../components/FocusTrap'
@@ -60,7 +60,7 @@ async function deliver(
   }
 }
 
-export function InteractionOverlay({
+export const InteractionOverlay = memo(function InteractionOverlay({
   pending,
   sessionTitle,
   profile,
@@ -260,4 +260,4 @@ export function InteractionOverlay({
       </section>
     </FocusTrap>
   )
-}
+})

@@ -1,0 +1,176 @@
+/**
+ * The built app as the benchmark starts it: the end-to-end harness with the stand-in agent, a
+ * provider key (so that it opens on its main layout), the guided tour taken (so that no first-run
+ * prompt goes to the agent and into its database), a bare WebSocket echo inside the main process,
+ * and waits long enough for a loaded machine. Every process it starts ends with `close`.
+ */
+import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import type { Page } from 'playwright-core'
+import { launchWithStandin, waitFor, type AppHandle } from '../../test/e2e/harness'
+import { decodeMessage, type PageToMain } from '../../src/main/shell/wire'
+import { REQUEST_MEMBERS } from '../../src/shared/ipc'
+import { browserOfProfile } from './processes'
+
+const ECHO_SERVER = pathToFileURL(fileURLToPath(new URL('./echo-server.mjs', import.meta.url))).href
+const root = fileURLToPath(new URL('../../', import.meta.url))
+
+/** How long a launch may take on a loaded machine before it counts as failed. */
+export const LAUNCH_TIMEOUT_MS = 120_000
+
+/**
+ * A number the renderer declares (`export const NAME = 123`), read from its source: the renderer's
+ * modules draw screens and are not loaded here, yet the figures must use the app's own values.
+ */
+export function rendererConstant(file: string, name: string): number {
+  const match = new RegExp(`export const ${name} = ([\\d_]+)`).exec(readFileSync(join(root, file), 'utf8'))
+  if (!match) throw new Error(`${name} is no longer declared in ${file}`)
+  return Number(match[1].replaceAll('_', ''))
+}
+
+export interface BenchApp {
+  app: AppHandle
+  page: Page
+  /** The port of the bare WebSocket echo in the app's main process. */
+  echoPort: () => number
+  close: () => Promise<void>
+}
+
+export interface LaunchOptions {
+  /** Runs on the agent home before the app starts (lays data into it). */
+  prepare?: (orlithHome: string) => void
+  /** Lines for the agent's .env (the stand-in's knobs). */
+  agentEnv?: string
+  env?: NodeJS.ProcessEnv
+}
+
+export async function launchBench(options: LaunchOptions = {}): Promise<BenchApp> {
+  let portFile = ''
+  const app = await launchWithStandin({
+    env: { NODE_OPTIONS: `--import=${ECHO_SERVER}`, ...options.env },
+    timeoutMs: LAUNCH_TIMEOUT_MS,
+    prepare: (dirs) => {
+      appendFileSync(
+        join(dirs.orlithHome, '.env'),
+        `OPENROUTER_API_KEY=sk-bench-provider-key\n${options.agentEnv ?? ''}`,
+      )
+      mkdirSync(dirs.veskerHome, { recursive: true })
+      writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
+      options.prepare?.(dirs.orlithHome)
+      portFile = join(dirs.base, 'echo-port')
+      return { VESKER_BENCH_ECHO_PORT_FILE: portFile }
+    },
+  })
+  let echo = 0
+  return {
+    app,
+    page: app.page,
+    echoPort: () => (echo ||= Number(readFileSync(portFile, 'utf8'))),
+    close: () => app.close(),
+  }
+}
+
+/** The epoch time of the first frame that shows the main layout. */
+export async function mainLayoutDrawnAt(page: Page): Promise<number> {
+  const at = await page.waitForFunction(
+    () =>
+      document.getElementById('app')?.dataset.screen === 'main' && document.querySelector('.rail')
+        ? Date.now()
+        : 0,
+    undefined,
+    { polling: 'raf', timeout: LAUNCH_TIMEOUT_MS },
+  )
+  return (await at.jsonValue()) as number
+}
+
+/** The app's browser: its first process and every process under it. */
+export function appBrowser(app: AppHandle) {
+  const found = browserOfProfile(join(app.dirs.userData, 'browser'))
+  if (!found) throw new Error('the app browser was not found')
+  return found
+}
+
+/**
+ * The bridge requests the page sends from now on, as [member, arguments]; the bridge's socket is
+ * seen only once the page has been loaded again (a socket opened before is not watched).
+ */
+export function watchRequests(page: Page): { since: () => [string, unknown[]][]; bytesIn: () => number } {
+  const sent: [string, unknown[]][] = []
+  let received = 0
+  page.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      try {
+        const frame = decodeMessage<PageToMain>(
+          typeof payload === 'string' ? payload : new Uint8Array(payload),
+        )
+        if (frame.t === 'req') sent.push([CHANNEL_MEMBER.get(frame.ch) ?? frame.ch, frame.args])
+      } catch {
+        // Not a bridge frame.
+      }
+    })
+    socket.on('framereceived', ({ payload }) => {
+      received += typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length
+    })
+  })
+  return { since: () => sent.splice(0), bytesIn: () => received }
+}
+
+const CHANNEL_MEMBER = new Map(
+  Object.entries(REQUEST_MEMBERS).map(([member, spec]) => [(spec as { channel: string }).channel, member]),
+)
+
+/** Waits until the page has sent no bridge request for `quietMs`. */
+export async function settled(
+  page: Page,
+  requests: { since: () => [string, unknown[]][] },
+  quietMs = 2000,
+): Promise<void> {
+  let calmSince = Date.now()
+  await waitFor(
+    async () => {
+      await page.waitForTimeout(200)
+      if (requests.since().length > 0) calmSince = Date.now()
+      return Date.now() - calmSince >= quietMs
+    },
+    'the page to settle',
+    LAUNCH_TIMEOUT_MS,
+  )
+}
+
+/**
+ * Loads the page again (so that its bridge socket is watched) and waits until the main layout is
+ * drawn and the page has sent no bridge request for `quietMs`: the layout's first loads are over.
+ */
+export async function reloadAndSettle(page: Page, quietMs = 2000) {
+  const requests = watchRequests(page)
+  await page.reload()
+  await mainLayoutDrawnAt(page)
+  await settled(page, requests, quietMs)
+  return { requests }
+}
+
+/** Frame intervals of the page while `during` runs, read on its animation frames. */
+export async function framesDuring<T>(
+  page: Page,
+  during: () => Promise<T>,
+): Promise<{ result: T; intervals: number[] }> {
+  await page.evaluate(() => {
+    const state = { intervals: [] as number[], running: true, at: 0 }
+    const tick = (now: number) => {
+      if (state.at) state.intervals.push(now - state.at)
+      state.at = now
+      if (state.running) requestAnimationFrame(tick)
+    }
+    requestAnimationFrame(tick)
+    ;(window as unknown as { benchFrames: typeof state }).benchFrames = state
+  })
+  const result = await during()
+  const intervals = await page.evaluate(() => {
+    const state = (window as unknown as { benchFrames: { intervals: number[]; running: boolean } })
+      .benchFrames
+    state.running = false
+    return state.intervals
+  })
+  return { result, intervals }
+}

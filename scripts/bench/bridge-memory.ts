@@ -1,0 +1,162 @@
+/**
+ * The bridge between the page and the main process, and memory at rest: round trips of a cheap
+ * request against a bare WebSocket echo between the same page and the same process, in interleaved
+ * rounds; the main process, the browser and the page's heap on the main layout against a bare node
+ * process, the blank browser window and its page.
+ */
+import { spawn } from 'node:child_process'
+import type { Page } from 'playwright-core'
+import { appBrowser, launchBench, reloadAndSettle } from './app'
+import { launchBlank } from './blank-browser'
+import { figure, fromRounds, median, round, type Recorder } from './figures'
+import { browserResidentMb, residentMb } from './processes'
+
+const BRIDGE_PART = 6
+const MEMORY_PART = 7
+const SEQUENTIAL = 10_000
+const CONCURRENT = 1_000
+const ROUNDS = 3
+
+type Road = 'bridge' | 'echo'
+
+/** Round trips from the page: a cheap request over the bridge, or the same frame over the bare echo. */
+function roundTrips(page: Page, echoPort: number, road: Road, together: boolean): Promise<number> {
+  return page.evaluate(
+    async ({ echoPort, road, together, sequential, concurrent }) => {
+      const api = window.orlithAPI as unknown as Record<string, () => Promise<unknown>>
+      const socket = new WebSocket(`ws://127.0.0.1:${echoPort}`)
+      await new Promise((resolve, reject) => {
+        socket.onopen = resolve
+        socket.onerror = reject
+      })
+      const waiting: (() => void)[] = []
+      socket.onmessage = (event) => {
+        JSON.parse(event.data as string)
+        waiting.shift()?.()
+      }
+      let id = 0
+      const echo = () =>
+        new Promise<void>((resolve) => {
+          waiting.push(resolve)
+          socket.send(JSON.stringify({ t: 'req', id: ++id, ch: 'get-locale', args: [] }))
+        })
+      const call = road === 'bridge' ? () => api.getLocale() : echo
+      for (let i = 0; i < 500; i++) await call()
+      const start = performance.now()
+      if (together) await Promise.all(Array.from({ length: concurrent }, () => call()))
+      else for (let i = 0; i < sequential; i++) await call()
+      const ms = performance.now() - start
+      socket.close()
+      return ms
+    },
+    { echoPort, road, together, sequential: SEQUENTIAL, concurrent: CONCURRENT },
+  )
+}
+
+async function jsHeapMb(page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page)
+  try {
+    await session.send('HeapProfiler.collectGarbage')
+    const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number }
+    return usage.usedSize / 1024 / 1024
+  } finally {
+    await session.detach().catch(() => {
+      // The page may have gone with its session already.
+    })
+  }
+}
+
+/** The resident size of a node process that does nothing. */
+async function bareNodeResidentMb(): Promise<number> {
+  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' })
+  try {
+    await new Promise((r) => setTimeout(r, 500))
+    return residentMb(child.pid!)
+  } finally {
+    child.kill('SIGKILL')
+  }
+}
+
+export async function bridgeAndMemoryFigures(
+  rec: Recorder,
+  browserArgs: string[],
+  log: (line: string) => void,
+): Promise<void> {
+  const bench = await launchBench()
+  try {
+    await reloadAndSettle(bench.page)
+    await rec.guard(BRIDGE_PART, 'bridge', async () => {
+      log('bridge: round trips…')
+      for (const [together, words] of [
+        [false, `${SEQUENTIAL.toLocaleString('en')} sequential round trips`],
+        [true, `${CONCURRENT.toLocaleString('en')} concurrent round trips`],
+      ] as const) {
+        const bridge: number[] = []
+        const echo: number[] = []
+        for (let r = 0; r < ROUNDS; r++) {
+          bridge.push(await roundTrips(bench.page, bench.echoPort(), 'bridge', together))
+          echo.push(await roundTrips(bench.page, bench.echoPort(), 'echo', together))
+        }
+        rec.add(
+          fromRounds(bridge, {
+            part: BRIDGE_PART,
+            name: `bridge, ${words}`,
+            baseline: median(echo),
+            baselineName:
+              'a bare WebSocket echo between the same page and the main process; rounds interleaved',
+            unit: 'ms',
+            goal: '≤ 1.5×',
+            met: median(bridge) <= 1.5 * median(echo),
+          }),
+        )
+      }
+    })
+    await rec.guard(MEMORY_PART, 'memory at rest', async () => {
+      log('memory: at rest…')
+      await new Promise((r) => setTimeout(r, 1500))
+      const browser = appBrowser(bench.app)
+      const mainMb = residentMb(bench.app.process.pid!)
+      const browserMb = browserResidentMb(browser.pid)
+      const heapMb = await jsHeapMb(bench.page)
+      const blank = await launchBlank(browserArgs)
+      let blankMb: { mb: number; processes: number }
+      let blankHeapMb: number
+      try {
+        await new Promise((r) => setTimeout(r, 1500))
+        blankMb = browserResidentMb(blank.pid)
+        blankHeapMb = await jsHeapMb(blank.page)
+      } finally {
+        await blank.close()
+      }
+      const nodeMb = await bareNodeResidentMb()
+      rec.add(
+        figure({
+          part: MEMORY_PART,
+          name: 'memory, main process resident, at rest on the main layout',
+          value: round(mainMb, 1),
+          baseline: round(nodeMb, 1),
+          baselineName: 'a bare node process',
+          unit: 'MB',
+        }),
+        figure({
+          part: MEMORY_PART,
+          name: `memory, browser resident (all ${browserMb.processes} processes), at rest on the main layout`,
+          value: round(browserMb.mb, 1),
+          baseline: round(blankMb.mb, 1),
+          baselineName: `a blank browser window (${blankMb.processes} processes)`,
+          unit: 'MB',
+        }),
+        figure({
+          part: MEMORY_PART,
+          name: "memory, the page's JS heap at rest on the main layout (after a collection)",
+          value: round(heapMb, 1),
+          baseline: round(blankHeapMb, 1),
+          baselineName: 'the blank page',
+          unit: 'MB',
+        }),
+      )
+    })
+  } finally {
+    await bench.close()
+  }
+}

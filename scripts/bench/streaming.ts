@@ -1,0 +1,346 @@
+/**
+ * Streaming on the real Chat screen, on both roads: over the agent's dashboard (the page speaks to
+ * it directly) and the legacy road through the main process (the stand-in's dashboard refusing to
+ * start). Each answer is timed from its first token drawn to its last, with the frames meanwhile,
+ * against a bare client receiving the same stream in the same run: a plain WebSocket in the same page
+ * on the dashboard road, a plain HTTP client of the agent's run stream on the legacy road. Rounds
+ * interleave the two. A short answer is timed from its first piece reaching the page to its first
+ * token drawn, and the renderer's memory is read before, after and after a collection.
+ */
+import http from 'node:http'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { SseReader } from '../../src/main/chat/sse'
+import { waitFor } from '../../test/e2e/harness'
+import { appBrowser, launchBench, reloadAndSettle, type BenchApp } from './app'
+import { describeFrames, figure, frameStats, fromRounds, median, round, type Recorder } from './figures'
+import { commandLine, processTree, residentMb } from './processes'
+
+const PART = 1
+const TOKENS = 20_000
+const LONG_TOKENS = 40_000
+const SHORT_TOKENS = 2_000
+const ROUNDS = 3
+const FRAME_LIMIT_MS = 50
+const FIRST_DRAW_LIMIT_MS = 100
+const MEMORY_LIMIT_MB = 20
+
+type Road = 'dashboard' | 'legacy'
+type Api = Record<string, (...args: unknown[]) => Promise<unknown>>
+
+const chat = (page: Page) => page.locator('.chat-frame:not([hidden]) [data-testid=chat-screen]')
+
+/** Marks, in the page, when a piece of an answer reaches it by either road. */
+async function watchArrivals(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      benchArrived: number
+      benchOriginalSocket: typeof WebSocket
+      orlithAPI: { onChatChunk: (listener: () => void) => () => void }
+    }
+    w.benchArrived = 0
+    const mark = () => {
+      if (!w.benchArrived) w.benchArrived = performance.now()
+    }
+    w.orlithAPI.onChatChunk(mark)
+    // The dashboard road: the chat's socket lives in a worker, which hands the page its frames in
+    // batches; the first batch with a piece of an answer is the piece reaching the page.
+    const OriginalWorker = Worker
+    window.Worker = class extends OriginalWorker {
+      constructor(...args: ConstructorParameters<typeof Worker>) {
+        super(...args)
+        this.addEventListener('message', (event: MessageEvent<{ kind?: string; data?: unknown }>) => {
+          const frames = event.data?.kind === 'messages' ? event.data.data : null
+          if (Array.isArray(frames) && frames.some((f) => String(f).includes('"message.delta"'))) mark()
+        })
+      }
+    }
+    w.benchOriginalSocket = WebSocket
+    // A socket of the page's own (where it cannot start a worker), watched from its first frame.
+    window.WebSocket = class extends w.benchOriginalSocket {
+      constructor(...args: ConstructorParameters<typeof WebSocket>) {
+        super(...args)
+        this.addEventListener('message', (event) => {
+          if (typeof event.data === 'string' && event.data.includes('"message.delta"')) mark()
+        })
+      }
+    }
+  })
+}
+
+async function openAssistant(page: Page): Promise<void> {
+  await page.locator('[data-tour=vesker-row]').first().click()
+  await chat(page).waitFor({ timeout: 60_000 })
+}
+
+const idle = (page: Page) =>
+  waitFor(async () => (await chat(page).getAttribute('data-phase')) === 'idle', 'the turn to end', 600_000)
+
+interface Drawn {
+  /** First token drawn to the last. */
+  ms: number
+  /** First piece reaching the page to the first token drawn. */
+  firstDrawMs: number
+  intervals: number[]
+}
+
+/** Sends `[[long: tokens]]` from the composer and times the answer as it is drawn. */
+async function streamOnScreen(page: Page, tokens: number): Promise<Drawn> {
+  await idle(page)
+  await page.evaluate(() => {
+    ;(window as unknown as { benchArrived: number }).benchArrived = 0
+  })
+  const before = await page.evaluate(() =>
+    Math.max(
+      -1,
+      ...[...document.querySelectorAll('.chat-frame:not([hidden]) .message-list-item[data-index]')].map(
+        (row) => Number((row as HTMLElement).dataset.index),
+      ),
+    ),
+  )
+  const box = chat(page).locator('textarea')
+  await box.fill(`[[long: ${tokens}]]`)
+  await box.press('Enter')
+  const drawn = await page.evaluate(
+    async ({ before, last }) => {
+      const rows = () =>
+        [...document.querySelectorAll('.chat-frame:not([hidden]) .message-list-item[data-index]')].filter(
+          (row) => Number((row as HTMLElement).dataset.index) > before,
+        )
+      const answer = () =>
+        rows().find((row) => row.querySelector('.chat-bubble.is-agent:not(.turn-status-bubble)'))
+      const intervals: number[] = []
+      let first = 0
+      let at = 0
+      const deadline = performance.now() + 900_000
+      // Frames are timed by their start; the first and last tokens by when they are found drawn,
+      // which is after the piece that brought them reached the page.
+      let firstFound = 0
+      for (;;) {
+        const now = await new Promise<number>((r) => requestAnimationFrame(r))
+        if (now > deadline) throw new Error('the answer was not drawn whole')
+        const text = answer()?.textContent ?? ''
+        if (!first) {
+          if (text.includes('token1')) {
+            first = now
+            firstFound = performance.now()
+            at = now
+          }
+          continue
+        }
+        intervals.push(now - at)
+        at = now
+        if (text.includes(last)) break
+      }
+      const arrived = (window as unknown as { benchArrived: number }).benchArrived
+      return { ms: at - first, firstDrawMs: arrived ? firstFound - arrived : Number.NaN, intervals }
+    },
+    { before, last: `token${tokens}` },
+  )
+  await idle(page)
+  return drawn
+}
+
+/** A bare WebSocket in the same page to the same dashboard: first to last piece of the same answer. */
+function bareDashboardClient(page: Page, tokens: number): Promise<number> {
+  return page.evaluate(async (tokens) => {
+    const w = window as unknown as { benchOriginalSocket: typeof WebSocket; orlithAPI: Api }
+    const address = (await w.orlithAPI.freshDashboardWsUrl('default')) as string
+    const socket = new w.benchOriginalSocket(address)
+    await new Promise((resolve, reject) => {
+      socket.onopen = resolve
+      socket.onerror = reject
+    })
+    let id = 0
+    const answers = new Map<number, (value: unknown) => void>()
+    let first = 0
+    let last = 0
+    let complete: () => void = () => {}
+    const completed = new Promise<void>((resolve) => (complete = resolve))
+    socket.onmessage = (event) => {
+      const frame = JSON.parse(String(event.data)) as {
+        id?: number
+        result?: unknown
+        error?: unknown
+        method?: string
+        params?: { type?: string }
+      }
+      if (frame.id !== undefined && answers.has(frame.id)) answers.get(frame.id)!(frame.result ?? frame.error)
+      if (frame.method !== 'event') return
+      if (frame.params?.type === 'message.delta') {
+        last = performance.now()
+        first ||= last
+      } else if (frame.params?.type === 'message.complete') complete()
+    }
+    const call = (method: string, params: unknown) =>
+      new Promise<unknown>((resolve) => {
+        const own = ++id
+        answers.set(own, resolve)
+        socket.send(JSON.stringify({ jsonrpc: '2.0', id: own, method, params }))
+      })
+    const created = (await call('session.create', { profile: 'default' })) as { session_id: string }
+    await call('prompt.submit', { session_id: created.session_id, text: `[[long: ${tokens}]]` })
+    await completed
+    socket.close()
+    return last - first
+  }, tokens)
+}
+
+function post(port: number, key: string, method: string, path: string, body?: string) {
+  return new Promise<http.IncomingMessage>((resolve, reject) => {
+    const request = http.request({
+      host: '127.0.0.1',
+      port,
+      path,
+      method,
+      headers: { Authorization: `Bearer ${key}`, 'Content-Type': 'application/json' },
+    })
+    request.on('response', resolve)
+    request.on('error', reject)
+    request.end(body)
+  })
+}
+
+/** A bare HTTP client of the agent's run stream: first to last piece of the same answer. */
+async function bareRunClient(bench: BenchApp, tokens: number): Promise<number> {
+  const port = Number(bench.app.env.ORLITH_DESKTOP_DEFAULT_API_PORT)
+  const line = readFileSync(join(bench.app.dirs.orlithHome, '.env'), 'utf8')
+    .split('\n')
+    .find((l) => l.startsWith('API_SERVER_KEY='))
+  const key = line ? line.slice('API_SERVER_KEY='.length).trim() : ''
+  const started = await post(port, key, 'POST', '/v1/runs', JSON.stringify({ input: `[[long: ${tokens}]]` }))
+  let answer = ''
+  for await (const chunk of started) answer += chunk
+  const runId = (JSON.parse(answer) as { run_id: string }).run_id
+  const events = await post(port, key, 'GET', `/v1/runs/${runId}/events`)
+  let first = 0
+  let last = 0
+  const reader = new SseReader((block) => {
+    const event = JSON.parse(block.data.join('\n')) as { event: string }
+    if (event.event !== 'message.delta') return
+    last = performance.now()
+    first ||= last
+  })
+  events.setEncoding('utf8')
+  for await (const chunk of events) reader.push(chunk as string)
+  reader.end()
+  return last - first
+}
+
+/** The renderer processes' resident size, and the page's JS heap after a collection when asked. */
+async function rendererMemory(
+  bench: BenchApp,
+  collect: boolean,
+): Promise<{ residentMb: number; heapMb: number }> {
+  const session = await bench.page.context().newCDPSession(bench.page)
+  try {
+    if (collect) await session.send('HeapProfiler.collectGarbage')
+    const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number }
+    const browser = appBrowser(bench.app)
+    const renderers = processTree(browser.pid).filter((pid) =>
+      commandLine(pid).join(' ').includes('--type=renderer'),
+    )
+    return {
+      residentMb: renderers.reduce((sum, pid) => sum + residentMb(pid), 0),
+      heapMb: usage.usedSize / 1024 / 1024,
+    }
+  } finally {
+    await session.detach().catch(() => {
+      // The page may have gone with its session already.
+    })
+  }
+}
+
+/** The longest frame while answers of `tokens` were drawn, with the other frame figures beside it. */
+function longestFrame(road: Road, tokens: number, intervals: number[], more?: string) {
+  const frames = frameStats(intervals)
+  return figure({
+    part: PART,
+    name: `streaming (${road} road), longest frame while a ${tokens.toLocaleString('en')}-token answer is drawn`,
+    value: frames.longest,
+    unit: 'ms',
+    goal: `< ${FRAME_LIMIT_MS} ms`,
+    met: frames.longest < FRAME_LIMIT_MS,
+    note: more ? `${describeFrames(frames)}; ${more}` : describeFrames(frames),
+  })
+}
+
+async function roadFigures(rec: Recorder, road: Road, log: (line: string) => void): Promise<void> {
+  const bench = await launchBench({ agentEnv: road === 'legacy' ? 'ORLITH_STANDIN_DASHBOARD=refuse\n' : '' })
+  try {
+    await reloadAndSettle(bench.page)
+    await watchArrivals(bench.page)
+    await openAssistant(bench.page)
+    // The first prompt starts the agent's gateway (and its dashboard).
+    const box = chat(bench.page).locator('textarea')
+    await box.fill('hello')
+    await box.press('Enter')
+    await idle(bench.page)
+    const bare = (tokens: number) =>
+      road === 'dashboard' ? bareDashboardClient(bench.page, tokens) : bareRunClient(bench, tokens)
+    const start = await rendererMemory(bench, true)
+    const drawn: Drawn[] = []
+    const agent: number[] = []
+    for (let r = 0; r < ROUNDS; r++) {
+      log(`streaming (${road}): ${TOKENS.toLocaleString('en')} tokens, round ${r + 1} of ${ROUNDS}…`)
+      agent.push(await bare(TOKENS))
+      drawn.push(await streamOnScreen(bench.page, TOKENS))
+    }
+    const after = await rendererMemory(bench, false)
+    const collected = await rendererMemory(bench, true)
+    const drawMs = drawn.map((d) => d.ms)
+    rec.add(
+      fromRounds(drawMs, {
+        part: PART,
+        name: `streaming (${road} road), ${TOKENS.toLocaleString('en')}-token answer on the Chat screen, first token drawn to last`,
+        baseline: median(agent),
+        baselineName: `a bare ${road === 'dashboard' ? 'WebSocket client in the same page' : 'HTTP client of the run stream'} receiving the same stream, first to last piece; rounds interleaved`,
+        unit: 'ms',
+        goal: '≤ 1.25×',
+        met: median(drawMs) <= 1.25 * median(agent),
+      }),
+      longestFrame(
+        road,
+        TOKENS,
+        drawn.flatMap((d) => d.intervals),
+      ),
+      figure({
+        part: PART,
+        name: `streaming (${road} road), renderer memory after ${ROUNDS} answers and a collection, above the start`,
+        value: collected.residentMb - start.residentMb,
+        unit: 'MB',
+        goal: `≤ ${MEMORY_LIMIT_MB} MB`,
+        met: collected.residentMb - start.residentMb <= MEMORY_LIMIT_MB,
+        note:
+          `renderer resident ${round(start.residentMb)} → ${round(after.residentMb)} MB after the answers, ` +
+          `${round(collected.residentMb)} MB after a collection; JS heap ${round(start.heapMb)} → ${round(after.heapMb)} → ${round(collected.heapMb)} MB`,
+      }),
+    )
+
+    log(`streaming (${road}): ${LONG_TOKENS.toLocaleString('en')} tokens…`)
+    const long = await streamOnScreen(bench.page, LONG_TOKENS)
+    rec.add(longestFrame(road, LONG_TOKENS, long.intervals, `drawn in ${round(long.ms)} ms`))
+
+    log(`streaming (${road}): ${SHORT_TOKENS.toLocaleString('en')}-token answers…`)
+    const short: number[] = []
+    for (let r = 0; r < ROUNDS; r++) short.push((await streamOnScreen(bench.page, SHORT_TOKENS)).firstDrawMs)
+    rec.add(
+      fromRounds(short, {
+        part: PART,
+        name: `streaming (${road} road), ${SHORT_TOKENS.toLocaleString('en')}-token answer, first piece in the page to first token drawn`,
+        unit: 'ms',
+        goal: `≤ ${FIRST_DRAW_LIMIT_MS} ms`,
+        met: median(short) <= FIRST_DRAW_LIMIT_MS,
+      }),
+    )
+  } finally {
+    await bench.close()
+  }
+}
+
+export async function streamingFigures(rec: Recorder, log: (line: string) => void): Promise<void> {
+  for (const road of ['dashboard', 'legacy'] as const) {
+    await rec.guard(PART, `streaming (${road} road)`, () => roadFigures(rec, road, log))
+  }
+}
