@@ -27,8 +27,10 @@ import {
   closeDeliveriesDb,
   deriveSessionWorkspace,
   ensureAllGateways,
+  feedAutoStart,
   isStartDutyOnLaunchEnabled,
   registerSessionTask,
+  stopFeedServer,
 } from '../vesker'
 import { logger } from '../log'
 
@@ -203,6 +205,8 @@ function wireMainProcess(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit())
 
   registerIpcHandlers(context())
+  // The calendar feed comes back only when the boss left it on.
+  void feedAutoStart()
   // A fresh chat session gets its task folder from the workbench, which files it with the session.
   provideChatNeighbours({
     deriveSessionWorkspace: (profile) => deriveSessionWorkspace(profile),
@@ -225,6 +229,7 @@ function wireMainProcess(): void {
   app.on('before-quit', () => {
     for (const timer of startupTimers) clearTimeout(timer)
     startupTimers.clear()
+    void stopFeedServer()
     runQuitSequence({
       markQuitting: () => {
         markGatewayQuitting()
