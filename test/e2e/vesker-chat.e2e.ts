@@ -1,11 +1,11 @@
-import { spawnSync } from 'node:child_process'
-import { appendFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cleanupTestHome } from '../support/gateway-homes'
 import { chat, composer, idle, sessionOf, setTheme, shot } from './chat-page'
-import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { prepareVeskerHome, runVeskerCli } from './vesker-cli'
 
 // The chief assistant's chat as the boss uses it, on the stand-in agent and the stand-in Vesker CLI:
 // the kit's quick prompts as chips above the composer, the task folder each new task gets (shown in
@@ -16,25 +16,8 @@ type Dirs = ReturnType<typeof makeDirs>
 
 /** The stand-in agent and Vesker package, with the kits' demo agenda and ledgers seeded by the CLI. */
 function prepareHome(dirs: Dirs): void {
-  installStandin(dirs.orlithHome, ['--api-key', 'e2e-server-key'])
-  appendFileSync(join(dirs.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-e2e-provider-key\n')
-  mkdirSync(dirs.veskerHome, { recursive: true })
-  writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
-  const seeded = spawnSync(
-    join(dirs.orlithHome, 'orlith-agent', 'venv', 'bin', 'python'),
-    ['-m', 'vesker.vesker_cli', 'demo', 'seed', 'work_assistant'],
-    {
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        HOME: dirs.home,
-        ORLITH_HOME: dirs.orlithHome,
-        VESKER_HOME: dirs.veskerHome,
-        PYTHONPATH: join(dirs.orlithHome, 'vesker-runtime'),
-        PYTHONDONTWRITEBYTECODE: '1',
-      },
-    },
-  )
+  prepareVeskerHome(dirs)
+  const seeded = runVeskerCli(dirs, 'demo', 'seed', 'work_assistant')
   if (seeded.status !== 0) throw new Error(`demo seed failed: ${seeded.stdout}${seeded.stderr}`)
 }
 
