@@ -5,6 +5,7 @@
 import { cpus, totalmem } from 'node:os'
 import { appFigures } from './app-figures'
 import { datasetVersion, ensureDataset } from './dataset'
+import { feedFigures } from './feed-figures'
 import type { Figure } from './figures'
 import { round } from './figures'
 import { sessionHistoryFigures } from './session-history'
@@ -30,6 +31,7 @@ export async function runBench(log: (line: string) => void): Promise<BenchResult
   figures.push(...(await transcriptFigures()))
   figures.push(...(await appFigures(dataset, log)))
   figures.push(...(await veskerFigures(log)))
+  figures.push(...(await feedFigures(log)))
   figures.sort((a, b) => a.part - b.part)
   return {
     when: new Date().toISOString(),

@@ -1,7 +1,7 @@
 /** One line of the benchmark's table, and the small timing helpers every part shares. */
 
 export interface Figure {
-  /** The part of the benchmark it belongs to (1–7). */
+  /** The part of the benchmark it belongs to (1–9). */
   part: number
   name: string
   /** What was measured, in `unit`. */

@@ -23,7 +23,7 @@ export function Fly(props: {
       onMouseDown={(event) => event.target === event.currentTarget && props.onClose()}
     >
       <FocusTrap initialFocus={props.initialFocus}>
-        <aside className="bench-fly" role="dialog" aria-modal="true" aria-label={props.label ?? props.title}>
+        <div className="bench-fly" role="dialog" aria-modal="true" aria-label={props.label ?? props.title}>
           <header className="bench-fly-head">
             <div className="bench-fly-titles">
               <h2 className="bench-fly-title">{props.title}</h2>
@@ -41,7 +41,7 @@ export function Fly(props: {
           </header>
           <div className="bench-fly-body">{props.children}</div>
           {props.footer ? <footer className="bench-fly-foot">{props.footer}</footer> : null}
-        </aside>
+        </div>
       </FocusTrap>
     </div>
   )
