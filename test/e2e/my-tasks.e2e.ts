@@ -100,6 +100,8 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
       end_at: iso(tomorrow, '15:00'),
       kind: 'personal',
     })
+    // The chief assistant's ledgers with deliveries to accept and advice to answer.
+    cli(dirs, 'demo', 'seed', 'work_assistant')
     app = await launchApp({
       dirs,
       keepDirs: true,
@@ -266,6 +268,39 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await shot(page, 'my-tasks-calendar-dark.png')
     await setTheme(page, 'light')
     await page.getByRole('tab', { name: 'List' }).click()
+  })
+
+  it('hands a decision to the chief assistant and shows it done at once', async () => {
+    const page = app!.page
+    const group = page.locator('[data-group=decision]')
+    const first = group
+      .locator('.bench-decision', { has: page.getByRole('button', { name: 'Accept delivery' }) })
+      .first()
+    await first.waitFor({ timeout: 20_000 })
+    const title = (await first.locator('.bench-decision-title').textContent())!.split('：').pop()!.trim()
+    await first.getByRole('button', { name: 'Accept delivery' }).click()
+    await page.getByRole('status').getByText('Handed to Vesker: Accept delivery').waitFor()
+    await expect.poll(() => group.getByText(title, { exact: false }).count()).toBe(0)
+    const done = page.locator('[data-group=done]')
+    await done.locator('.bench-rail-head').click()
+    await done.locator('s', { hasText: title }).waitFor()
+    await done.locator('.bench-rail-head').click()
+  })
+
+  it('searches as typed, and offers a search without results to the inbox', async () => {
+    const page = app!.page
+    const search = page.getByRole('searchbox', { name: 'Search tasks and events…' })
+    await search.fill('rent')
+    await page.getByText('"rent": 1 results').waitFor()
+    await expect
+      .poll(() => page.locator('.bench-todo-title').allTextContents())
+      .toEqual(['Pay the office rent'])
+    await search.fill('a parcel for Tom')
+    await page.getByText('No tasks or events matching "a parcel for Tom".').waitFor()
+    await page.getByRole('button', { name: 'Not found? Add "a parcel for Tom" to inbox' }).click()
+    await page.getByRole('status').getByText('Handed to Vesker for the Inbox').waitFor()
+    expect(await search.inputValue()).toBe('')
+    await page.locator('.bench-day-today').getByText('Send the signed contract').waitFor()
   })
 
   it('switches the calendar feed on and serves it to a loopback request with the token only', async () => {

@@ -18,6 +18,7 @@ import {
   calendarEntryOf,
   dropPayload,
   localDate,
+  newestWins,
   resizePayload,
   type CalendarEntry,
   type Payload,
@@ -44,19 +45,17 @@ export default function MyTasksCalendar(props: {
   const [entries, setEntries] = useState<CalendarEntry[]>([])
   const [pending, setPending] = useState<Pending | null>(null)
   const range = useRef<{ from: string; to: string } | null>(null)
-  const fetchSeq = useRef({ started: 0, landed: 0 })
+  const fetches = useRef(newestWins())
   const writing = useRef(false)
   const drawn = useRef('')
 
   const fetchRange = useCallback(async () => {
     if (!range.current) return
-    const seq = ++fetchSeq.current.started
+    const seq = fetches.current.begin()
     const answer = await agendaCall('list', { ...range.current })
-    // Only a newer answer than the one on screen may replace it.
-    if (seq < fetchSeq.current.landed) return
     const rows = (answer.data as { rows?: AgendaRow[] } | null)?.rows
-    if (!answer.ok || !Array.isArray(rows)) return
-    fetchSeq.current.landed = seq
+    // A failed fetch leaves the entries; only a newer answer than the one on screen may replace them.
+    if (!answer.ok || !Array.isArray(rows) || !fetches.current.lands(seq)) return
     // An answer like the one drawn keeps the drawn list: a new list would cut a running drag short.
     const text = JSON.stringify(rows)
     if (text === drawn.current) return

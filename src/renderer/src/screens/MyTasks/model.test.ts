@@ -5,6 +5,7 @@ import {
   chipsOf,
   dropPayload,
   localIso,
+  newestWins,
   nextPriority,
   progressEntries,
   reminderMinutes,
@@ -100,6 +101,17 @@ describe('chips and the timeline', () => {
     expect(line.overdue.map((r) => r.key)).toEqual(['late'])
     expect(line.near).toEqual(['2026-03-07'])
     expect(line.later).toEqual(['2026-03-20'])
+  })
+})
+
+describe('loads answering out of order', () => {
+  it('drops an older answer that arrives after a newer one has landed, and keeps answers in order', () => {
+    const loads = newestWins()
+    const [poll, write, refocus] = [loads.begin(), loads.begin(), loads.begin()]
+    expect(loads.lands(write)).toBe(true)
+    expect(loads.lands(poll)).toBe(false)
+    expect(loads.lands(refocus)).toBe(true)
+    expect(loads.lands(write)).toBe(false)
   })
 })
 

@@ -393,6 +393,24 @@ export function dateStrOf(now: Date): string {
   return `${todayStr(now)} ${new Intl.DateTimeFormat(undefined, { weekday: 'short' }).format(now)}`
 }
 
+/**
+ * Numbers the loads of one list so that the answer of an older load, arriving after a newer one has
+ * landed, is dropped instead of putting back what the newer one no longer has.
+ */
+export function newestWins() {
+  let started = 0
+  let landed = 0
+  return {
+    begin: () => ++started,
+    /** Whether the answer of load `seq` may land; once it has, no older one may. */
+    lands: (seq: number) => {
+      if (seq < landed) return false
+      landed = seq
+      return true
+    },
+  }
+}
+
 // --- The calendar -------------------------------------------------------------------------------
 
 export interface CalendarEntry {

@@ -15,6 +15,7 @@ import {
   localIso,
   matchDomain,
   matchSrc,
+  newestWins,
   nextPriority,
   reminderMinutes,
   rowFromRaw,
@@ -110,7 +111,7 @@ export function useBench(props: {
   const [armedDelete, setArmedDelete] = useState(false)
   const [armedTodoDel, setArmedTodoDel] = useState(false)
 
-  const loadSeq = useRef({ started: 0, landed: 0 })
+  const loads = useRef(newestWins())
   const lastLoadedRef = useRef(0)
   /** The moment the lists are reckoned from: the last landed load. */
   const [now, setNow] = useState(() => new Date())
@@ -125,7 +126,7 @@ export function useBench(props: {
 
   const load = useCallback(
     async (silent = false) => {
-      const seq = ++loadSeq.current.started
+      const seq = loads.current.begin()
       if (!silent) setLoading(true)
       const [all, delegations, advice, window] = await Promise.all([
         agendaCall('list', { mode: 'all' }),
@@ -148,8 +149,7 @@ export function useBench(props: {
         agendaCall('list', { mode: 'today', windowDays: 14 }),
       ])
       // An older load answering after a newer one has landed would put back what is gone.
-      if (seq < loadSeq.current.landed) return
-      loadSeq.current.landed = seq
+      if (!loads.current.lands(seq)) return
       setLoading(false)
       const landed = new Date()
       lastLoadedRef.current = landed.getTime()
