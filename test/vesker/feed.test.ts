@@ -148,6 +148,14 @@ describe('the calendar feed server', () => {
     expect(await enable(true)).toMatchObject({ enabled: true, url: first.url })
   })
 
+  it('leaves one server when two enables overlap before either listens', async () => {
+    const [a, b] = await Promise.all([enable(true), enable(true)])
+    expect(a.url).toBe(b.url)
+    expect(readState().port).toBe(Number(new URL(a.url).port))
+    await enable(false)
+    await expect(fetchRaw(a.url)).rejects.toThrow(/ECONNREFUSED/)
+  })
+
   it.each([['false'], ['true'], [1], [null]])('does not switch on for %j, only for true', async (value) => {
     expect(await enable(value)).toMatchObject({ ok: true, enabled: false })
     expect(readState().enabled).toBe(false)

@@ -224,8 +224,25 @@ function exportInBackground(): void {
   exportFeed().catch((error: unknown) => log.warn('The first feed export failed:', error))
 }
 
+/**
+ * The switch and the token change one call at a time: two first enables that overlapped would each
+ * make a token, and the stored one could differ from the one the server serves.
+ */
+let switching: Promise<unknown> = Promise.resolve()
+function oneAtATime<T>(change: () => Promise<T>): Promise<T> {
+  const next = switching.then(change, change)
+  switching = next.catch(() => {
+    // The caller gets this change's failure; the next change starts regardless.
+  })
+  return next
+}
+
 /** Switches the feed on or off; only the boolean true switches it on. */
-export async function feedSetEnabled(enabled: unknown): Promise<FeedStatus> {
+export function feedSetEnabled(enabled: unknown): Promise<FeedStatus> {
+  return oneAtATime(() => setEnabled(enabled))
+}
+
+async function setEnabled(enabled: unknown): Promise<FeedStatus> {
   const state = readState()
   if (enabled !== true) {
     await stopServer()
@@ -248,7 +265,11 @@ export async function feedSetEnabled(enabled: unknown): Promise<FeedStatus> {
  * Makes a new token, so that every device holding the old address loses the feed; a running server
  * serves only the new one from now on.
  */
-export async function feedRegenerateToken(): Promise<FeedStatus> {
+export function feedRegenerateToken(): Promise<FeedStatus> {
+  return oneAtATime(regenerateToken)
+}
+
+async function regenerateToken(): Promise<FeedStatus> {
   const state = readState()
   const token = newToken()
   if (running) await startServer(token, running.port)
