@@ -4,6 +4,7 @@
  */
 import { cpus, totalmem } from 'node:os'
 import { appFigures } from './app-figures'
+import { calendarFigures } from './calendar-figures'
 import { datasetVersion, ensureDataset } from './dataset'
 import { feedFigures } from './feed-figures'
 import type { Figure } from './figures'
@@ -32,6 +33,7 @@ export async function runBench(log: (line: string) => void): Promise<BenchResult
   figures.push(...(await appFigures(dataset, log)))
   figures.push(...(await veskerFigures(log)))
   figures.push(...(await feedFigures(log)))
+  figures.push(...(await calendarFigures(log)))
   figures.sort((a, b) => a.part - b.part)
   return {
     when: new Date().toISOString(),
