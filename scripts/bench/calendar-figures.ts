@@ -3,12 +3,12 @@
  * switch to every event drawn (the switch fetches the month's range), against the agenda request that
  * grid sends, sent again alone: the difference is the page's drawing.
  */
-import { spawnSync } from 'node:child_process'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { launchWithStandin, waitFor, type makeDirs } from '../../test/e2e/harness'
+import { runVeskerCli } from '../../test/e2e/vesker-cli'
 import { figure, median, type Figure } from './figures'
 
 const EVENTS = 2000
@@ -22,20 +22,7 @@ function seedAgenda(dirs: ReturnType<typeof makeDirs>): void {
   const month = `${now.getFullYear()}-${two(now.getMonth() + 1)}`
   const offset = -now.getTimezoneOffset()
   const zone = `${offset >= 0 ? '+' : '-'}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`
-  const run = spawnSync(
-    join(dirs.orlithHome, 'orlith-agent', 'venv', 'bin', 'python'),
-    ['-m', 'vesker.vesker_cli', 'agenda', 'upsert', JSON.stringify({ title: 'seed' }), '--actor', 'boss'],
-    {
-      encoding: 'utf8',
-      env: {
-        ...process.env,
-        HOME: dirs.home,
-        ORLITH_HOME: dirs.orlithHome,
-        VESKER_HOME: dirs.veskerHome,
-        PYTHONPATH: join(dirs.orlithHome, 'vesker-runtime'),
-      },
-    },
-  )
+  const run = runVeskerCli(dirs, 'agenda', 'upsert', JSON.stringify({ title: 'seed' }), '--actor', 'boss')
   if (run.status !== 0) throw new Error(`the agenda could not be made: ${run.stdout}${run.stderr}`)
   const db = new Database(join(dirs.veskerHome, 'agenda', 'agenda.db'))
   try {

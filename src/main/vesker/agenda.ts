@@ -134,26 +134,10 @@ export function runAgendaCommand(sub: unknown, options?: unknown): Promise<Veske
   return spawnVeskerCli(['agenda', subcommand, ...built.args], cliTimeout('agenda'))
 }
 
-const DIRECT_COLUMNS = [
-  'id',
-  'title',
-  'start_at',
-  'end_at',
-  'due_at',
-  'all_day',
-  'tzid',
-  'status',
-  'kind',
-  'location',
-  'notes',
-  'domain',
-  'priority',
-  'waiting_on',
-  'parent_id',
-  'source',
-  'done_at',
-  'updated_at',
-]
+/** The stored columns the direct read answers (the owner is only filtered on). */
+const DIRECT_COLUMNS =
+  'id, title, start_at, end_at, due_at, all_day, tzid, status, kind, location, notes, domain, priority, ' +
+  'waiting_on, parent_id, source, done_at, updated_at'
 
 /** The open items of an owner ("boss" when none is named), read straight from agenda.db, read-only. */
 export function agendaRowsDirect(owner?: unknown): AgendaRowsResult {
@@ -164,7 +148,7 @@ export function agendaRowsDirect(owner?: unknown): AgendaRowsResult {
     db = new Database(file, { readonly: true, fileMustExist: true })
     const rows = db
       .prepare(
-        `SELECT ${DIRECT_COLUMNS.join(', ')} FROM commitments
+        `SELECT ${DIRECT_COLUMNS} FROM commitments
          WHERE owner = ? AND status NOT IN ('done', 'cancelled')
          ORDER BY COALESCE(NULLIF(start_at, ''), NULLIF(due_at, ''), '9999') ASC, updated_at DESC
          LIMIT 500`,

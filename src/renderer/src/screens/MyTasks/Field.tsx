@@ -15,3 +15,25 @@ export function Field({
     <input aria-label={label} value={value} onChange={(event) => onValue(event.target.value)} {...rest} />
   )
 }
+
+/** A line typed for one action: its label is its placeholder, and the key `on` (Enter) acts. */
+export function DraftField(props: {
+  label: string
+  value: string
+  onValue: (value: string) => void
+  onKey: () => void
+  on?: string
+  type?: string
+  className?: string
+}) {
+  const { on = 'Enter', onKey, className = 'bench-input', type = 'text', ...field } = props
+  return (
+    <Field
+      {...field}
+      type={type}
+      className={className}
+      placeholder={field.label}
+      onKeyDown={(event) => event.key === on && onKey()}
+    />
+  )
+}

@@ -8,7 +8,7 @@ import { getBridge } from '../../bridge'
 import { Pill } from '../../vesker/Pill'
 import { relTime } from '../../vesker/time'
 import { useI18n } from '../../../../shared/i18n/react'
-import { Field } from './Field'
+import { DraftField, Field } from './Field'
 import { Fly } from './Fly'
 import {
   dayDiff,
@@ -238,14 +238,11 @@ export function TodoFly({ b, t }: { b: Bench; t: T }) {
               </div>
             )
           })}
-          <Field
-            type="text"
-            className="bench-input"
-            placeholder={t('vesker.bench.childAdd')}
+          <DraftField
             label={t('vesker.bench.childAdd')}
             value={b.childDraft}
-            onValue={(value) => b.setChildDraft(value)}
-            onKeyDown={(event) => event.key === 'Enter' && void b.addChild(row)}
+            onValue={b.setChildDraft}
+            onKey={() => void b.addChild(row)}
           />
         </section>
       ) : null}
@@ -265,14 +262,11 @@ export function TodoFly({ b, t }: { b: Bench; t: T }) {
           ) : null}
           {isTodo ? (
             <div className="bench-inline">
-              <Field
-                type="text"
-                className="bench-input"
-                placeholder={t('vesker.bench.noteAdd')}
+              <DraftField
                 label={t('vesker.bench.noteAdd')}
                 value={b.noteDraft}
-                onValue={(value) => b.setNoteDraft(value)}
-                onKeyDown={(event) => event.key === 'Enter' && void b.addProgress(row)}
+                onValue={b.setNoteDraft}
+                onKey={() => void b.addProgress(row)}
               />
               <button
                 type="button"

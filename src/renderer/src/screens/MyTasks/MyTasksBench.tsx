@@ -10,7 +10,7 @@ import { useDismissOnOutside } from '../../hooks/useDismissOnOutside'
 import { Dot } from '../../vesker/Dot'
 import { Pill } from '../../vesker/Pill'
 import { relTime } from '../../vesker/time'
-import { Field } from './Field'
+import { DraftField } from './Field'
 import { EventFly, FeedFly, FormFly, TodoFly } from './Flyouts'
 import {
   dateStrOf,
@@ -545,14 +545,14 @@ export default function MyTasksBench(props: {
           </section>
         ) : null}
         <div className="bench-search">
-          <Field
+          <DraftField
             type="search"
             className="bench-search-input"
-            placeholder={t('vesker.bench.searchPlaceholder')}
             label={t('vesker.bench.searchPlaceholder')}
             value={b.search}
-            onValue={(value) => b.setSearch(value)}
-            onKeyDown={(event) => event.key === 'Escape' && b.setSearch('')}
+            onValue={b.setSearch}
+            on="Escape"
+            onKey={() => b.setSearch('')}
           />
           <button type="button" className="btn btn-small" onClick={() => b.setSearch(b.search.trim())}>
             {t('vesker.bench.searchBtn')}
