@@ -240,8 +240,14 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     const page = app!.page
     const calendar = page.getByTestId('bench-calendar')
     const slot = await calendar.locator('.fc-timegrid-slot-lane').first().boundingBox()
-    await drag(page, '.fc-timegrid-event:has-text("Weekly sync")', 0, slot!.height * 2)
+    // Escape puts a held change back and writes nothing.
+    await drag(page, '.fc-timegrid-event:has-text("Weekly sync")', 0, slot!.height * 4)
     const ask = page.getByRole('dialog', { name: 'Change a repeating item' })
+    await ask.waitFor()
+    await page.keyboard.press('Escape')
+    await ask.waitFor({ state: 'detached' })
+    await calendar.locator('.fc-timegrid-event', { hasText: '10:00 - 11:00' }).waitFor()
+    await drag(page, '.fc-timegrid-event:has-text("Weekly sync")', 0, slot!.height * 2)
     await ask.getByRole('button', { name: 'Only this occurrence' }).click()
     await waitFor(
       () => stored(dirs).find((row) => row.title === 'Weekly sync' && row.id !== ids.weekly) ?? null,

@@ -134,6 +134,18 @@ export default function MyTasksCalendar(props: {
     if (series === null) return held.revert()
     void write(held.entry, held.change, held.revert, series)
   }
+  // Escape puts the held change back, as Cancel does.
+  const held = pending !== null
+  const cancel = useRef(() => settle(null))
+  useEffect(() => {
+    cancel.current = () => settle(null)
+  })
+  useEffect(() => {
+    if (!held) return
+    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && cancel.current()
+    document.addEventListener('keydown', onKey)
+    return () => document.removeEventListener('keydown', onKey)
+  }, [held])
 
   // The same list between fetches, so that a drawing of the page does not cut a drag short.
   const inputs: EventInput[] = useMemo(
