@@ -637,7 +637,7 @@ export default function MyTasksBench(props: {
       {b.flyEv ? <EventFly b={b} t={t} /> : null}
       {b.form ? <FormFly b={b} t={t} /> : null}
       {feedFly ? <FeedFly b={b} t={t} onClose={() => setFeedFly(false)} /> : null}
-      <div className="bench-strip" role="status">
+      <div className="bench-strip" aria-live="polite" aria-atomic="true">
         {b.undo ? (
           <span className="bench-strip-inner">
             ✓ {t('vesker.bench.undoDone', { title: b.undo.row.title.slice(0, 24), n: b.undo.n })}{' '}
