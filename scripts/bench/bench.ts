@@ -9,7 +9,9 @@ import { dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { setSearchWorkerScript } from '../../src/main/sessions/search-host'
 import { bridgeAndMemoryFigures } from './bridge-memory'
+import { calendarFigures } from './calendar-figures'
 import { datasetVersion, ensureDataset, keptSignature } from './dataset'
+import { feedFigures } from './feed-figures'
 import { figure, Recorder, round, type Figure } from './figures'
 import { idleFigures } from './idle'
 import { indexBuildFigures } from './index-build'
@@ -43,6 +45,8 @@ export const PART_NAMES = [
   'skills',
   'settings',
   'runtime',
+  'feed',
+  'calendar',
 ] as const
 
 export async function runBench(
@@ -124,6 +128,8 @@ export async function runBench(
   }
   if (runs('runtime'))
     await rec.guard(13, 'runtime', async () => rec.add(...(await runtimeFigures(dataset, log))))
+  if (runs('feed')) await rec.guard(14, 'calendar feed', async () => rec.add(...(await feedFigures(log))))
+  if (runs('calendar')) await rec.guard(15, 'calendar', async () => rec.add(...(await calendarFigures(log))))
 
   const unchanged = keptSignature(dataset) === kept
   rec.add(

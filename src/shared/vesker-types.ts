@@ -285,3 +285,55 @@ export interface AgendaOptions {
   owner?: string
   payload?: Record<string, unknown>
 }
+
+/** One agenda item as the screens receive it (the direct read gives the stored columns only). */
+export interface AgendaRow {
+  id: string
+  title: string
+  start_at: string
+  end_at: string
+  due_at: string
+  all_day: boolean | number
+  tzid?: string
+  status: string
+  kind?: string
+  location?: string
+  notes?: string
+  domain?: string
+  priority?: number | string | null
+  waiting_on?: string
+  parent_id?: string
+  source?: string
+  done_at?: string
+  updated_at?: string
+  recurrence?: string
+  exdates?: string[]
+  reminders?: Array<{ before_min?: number }> | string
+  anchor_type?: string
+  instance_key?: string
+  is_recurrence?: boolean
+  conflicts?: number
+}
+
+export interface AgendaRowsResult {
+  ok: boolean
+  rows: AgendaRow[]
+  error?: string
+}
+
+/** feed-server.json: the feed's switch, its secret path token and the port last bound. */
+export interface FeedServerState {
+  enabled: boolean
+  token: string
+  port: number
+}
+
+/** The feed as the screens show it; `movedFrom` names the port another program held. */
+export interface FeedStatus {
+  ok: boolean
+  enabled: boolean
+  url: string
+  lanIp: string
+  error?: string
+  movedFrom?: number
+}

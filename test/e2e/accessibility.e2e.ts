@@ -449,4 +449,28 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     await page.locator('.staff-page [data-chip=policy]').click()
     await checkScreen(page, 'archive')
   })
+
+  it('draws the my-tasks bench without violations, and keeps Tab in its quick form until Escape', async () => {
+    if ((await page.locator('.guide-tour').count()) > 0) {
+      await page.keyboard.press('Escape')
+      await page.locator('.guide-tour').waitFor({ state: 'detached' })
+    }
+    await page.locator('.boss-avatar').click()
+    await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
+    await checkScreen(page, 'my-tasks')
+    const opener = page.getByRole('button', { name: 'New', exact: true })
+    await opener.focus()
+    await page.keyboard.press('Enter')
+    const form = page.getByRole('dialog', { name: '+ Task' })
+    await form.waitFor()
+    await waitFor(() => focusInside(page, '.bench-fly'), 'the form to take the keyboard')
+    await checkScreen(page, 'my-tasks-form')
+    expect(await tabStaysInside(page, '.bench-fly', 10)).toBe(true)
+    await page.keyboard.press('Escape')
+    await form.waitFor({ state: 'detached' })
+    await waitFor(
+      () => opener.evaluate((el) => el === document.activeElement),
+      'the New button focused again',
+    )
+  })
 })

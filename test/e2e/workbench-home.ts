@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process'
+import { spawnSync, type SpawnSyncReturns } from 'node:child_process'
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { cleanupTestHome } from '../support/gateway-homes'
@@ -18,9 +18,9 @@ export function prepareWorkbenchHome(dirs: Dirs, seedPosts: string[] = []): void
   if (seedPosts.length > 0) veskerCli(dirs, ['demo', 'seed', ...seedPosts])
 }
 
-/** Runs the stand-in Vesker CLI on the home as the app would; its JSON answer, or the failure thrown. */
-export function veskerCli(dirs: Dirs, args: string[]): Record<string, unknown> {
-  const ran = spawnSync(
+/** Runs the stand-in Vesker CLI on the home as the app runs it; the run, whatever its outcome. */
+export function runVeskerCli(dirs: Dirs, ...args: string[]): SpawnSyncReturns<string> {
+  return spawnSync(
     join(dirs.orlithHome, 'orlith-agent', 'venv', 'bin', 'python'),
     ['-m', 'vesker.vesker_cli', ...args],
     {
@@ -35,6 +35,11 @@ export function veskerCli(dirs: Dirs, args: string[]): Record<string, unknown> {
       },
     },
   )
+}
+
+/** Runs the stand-in Vesker CLI on the home as the app would; its JSON answer, or the failure thrown. */
+export function veskerCli(dirs: Dirs, args: string[]): Record<string, unknown> {
+  const ran = runVeskerCli(dirs, ...args)
   if (ran.status !== 0) throw new Error(`vesker ${args.join(' ')} failed: ${ran.stdout}${ran.stderr}`)
   return JSON.parse(ran.stdout) as Record<string, unknown>
 }

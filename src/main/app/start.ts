@@ -32,6 +32,7 @@ import {
   ensureVeskerRuntime,
   ensureVeskerRuntimeSeeds,
   interceptCloseForTray,
+  feedAutoStart,
   isStartDutyOnLaunchEnabled,
   markQuitting,
   provideRuntimeNeighbours,
@@ -39,6 +40,7 @@ import {
   seedBundledSkillsOnce,
   setupTray,
   stopTrayRefresh,
+  stopFeedServer,
 } from '../vesker'
 import { tuiGatewayEnv } from '../gateway-client'
 import { runOrlithDump } from '../maintenance'
@@ -237,6 +239,8 @@ function wireMainProcess(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit())
 
   registerIpcHandlers(context())
+  // The calendar feed comes back only when the boss left it on.
+  void feedAutoStart()
   // A fresh chat session gets its task folder from the workbench, which files it with the session.
   provideChatNeighbours({
     deriveSessionWorkspace: (profile) => deriveSessionWorkspace(profile),
@@ -260,6 +264,7 @@ function wireMainProcess(): void {
   app.on('before-quit', () => {
     for (const timer of startupTimers) clearTimeout(timer)
     startupTimers.clear()
+    void stopFeedServer()
     runQuitSequence({
       markQuitting: () => {
         markQuitting()

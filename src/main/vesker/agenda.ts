@@ -2,10 +2,15 @@
  * The agenda's command gateway: the four agenda sub-commands a screen may run through the Vesker
  * CLI, with the actor "boss" on every write and a whitelist of the fields a screen may write.
  */
-import type { AgendaOptions, VeskerCliResult } from '../../shared/vesker-types'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import type { AgendaOptions, AgendaRow, AgendaRowsResult, VeskerCliResult } from '../../shared/vesker-types'
+import { errorMessage } from '../../shared/errors'
 import { isRecord } from '../../shared/records'
 import { AGENDA_DATE_RE, AGENDA_ID_RE, textOf } from './argv'
 import { cliTimeout, spawnVeskerCli } from './cli'
+import { veskerHome } from './home'
 import { refuse } from './operations'
 
 export const AGENDA_SUBS = ['list', 'conflicts', 'upsert', 'delete'] as const
@@ -127,4 +132,36 @@ export function runAgendaCommand(sub: unknown, options?: unknown): Promise<Veske
   const built = BUILDERS[subcommand as (typeof AGENDA_SUBS)[number]](opts)
   if ('refusal' in built) return Promise.resolve(refuse(built.refusal))
   return spawnVeskerCli(['agenda', subcommand, ...built.args], cliTimeout('agenda'))
+}
+
+/** The stored columns the direct read answers (the owner is only filtered on). */
+const DIRECT_COLUMNS =
+  'id, title, start_at, end_at, due_at, all_day, tzid, status, kind, location, notes, domain, priority, ' +
+  'waiting_on, parent_id, source, done_at, updated_at'
+
+/** The open items of an owner ("boss" when none is named), read straight from agenda.db, read-only. */
+export function agendaRowsDirect(owner?: unknown): AgendaRowsResult {
+  const file = join(veskerHome(), 'agenda', 'agenda.db')
+  if (!existsSync(file)) return { ok: true, rows: [] }
+  let db: Database.Database | null = null
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true })
+    const rows = db
+      .prepare(
+        `SELECT ${DIRECT_COLUMNS} FROM commitments
+         WHERE owner = ? AND status NOT IN ('done', 'cancelled')
+         ORDER BY COALESCE(NULLIF(start_at, ''), NULLIF(due_at, ''), '9999') ASC, updated_at DESC
+         LIMIT 500`,
+      )
+      .all(textOf(owner).trim() || 'boss') as AgendaRow[]
+    return { ok: true, rows }
+  } catch (error) {
+    return { ok: false, rows: [], error: errorMessage(error) }
+  } finally {
+    try {
+      db?.close()
+    } catch {
+      // A connection that will not close holds nothing the next read needs.
+    }
+  }
 }

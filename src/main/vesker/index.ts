@@ -4,7 +4,14 @@
  * tray residency, the runtime's seeds, the approval gate and the tour flag.
  */
 export { dataface } from './dataface'
-export { runAgendaCommand } from './agenda'
+export { agendaRowsDirect, runAgendaCommand } from './agenda'
+export {
+  feedAutoStart,
+  feedRegenerateToken,
+  feedSetEnabled,
+  feedStatus,
+  stopServer as stopFeedServer,
+} from './feed'
 export { probeContinuity } from './continuity'
 export { closeDeliveriesDb, registerSessionTask, scanDeliveries } from './deliveries'
 export { releasePost, stopPostGateway } from './dismissal'

@@ -1,11 +1,13 @@
 import type {
   AgendaOptions,
+  AgendaRowsResult,
   BossInfo,
   ContinuityDecision,
   CredentialAttribution,
   DeliveriesResult,
   EmailSaveInput,
   EmploymentResult,
+  FeedStatus,
   InsightBrief,
   JobOverrideOptions,
   KbImportEntry,
@@ -97,6 +99,10 @@ export type VeskerRequests = {
   ) => ContinuityDecision
   'vesker-get-changelog': () => string | null
   'vesker-agenda': (sub: string, options?: AgendaOptions) => VeskerCliResult
+  'vesker-agenda-rows': (owner?: string) => AgendaRowsResult
+  'vesker-feed-status': () => FeedStatus
+  'vesker-feed-enable': (on: boolean) => FeedStatus
+  'vesker-feed-regenerate': () => FeedStatus
 }
 
 export type VeskerEvents = {
@@ -163,6 +169,10 @@ export const veskerMembers = {
   veskerDeliveriesReveal: member('vesker-deliveries-reveal', 1),
   getChangelog: member('vesker-get-changelog', 0),
   runVeskerAgenda: member('vesker-agenda', 2),
+  veskerAgendaRows: member('vesker-agenda-rows', 1),
+  veskerFeedStatus: member('vesker-feed-status', 0),
+  veskerFeedEnable: member('vesker-feed-enable', 1),
+  veskerFeedRegenerate: member('vesker-feed-regenerate', 0),
   getVeskerKbSources: member('vesker-kb-sources', 0),
   kbImportVesker: member('vesker-kb-import', 1),
   kbRemoveVesker: member('vesker-kb-remove', 1),

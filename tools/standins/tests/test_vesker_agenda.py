@@ -131,6 +131,22 @@ class AgendaTest(VeskerTestCase):
         with open(feed, encoding="utf-8") as fh:
             self.assertIn("SUMMARY:新加的", fh.read())
 
+    def test_the_feed_reads_back_every_title_as_written(self):
+        title = "季度复盘, 预算; 路径 C:\\temp\r\n第二行\n" + "很长的标题" * 30
+        start = local(self.today, "09:00")
+        self.add(title=title, start_at=start, recurrence="daily", exdates=[(self.today + datetime.timedelta(days=1)).isoformat()])
+        self.ok("agenda", "export")
+        with open(self.path("agenda", "feed", "boss.ics"), "rb") as fh:
+            raw = fh.read()
+        lines = raw.split(b"\r\n")
+        self.assertTrue(all(len(line) <= 75 for line in lines), [len(line) for line in lines])
+        unfolded = raw.decode("utf-8").replace("\r\n ", "")
+        summary = next(line for line in unfolded.split("\r\n") if line.startswith("SUMMARY:"))[8:]
+        read = summary.replace("\\n", "\n").replace("\\,", ",").replace("\\;", ";").replace("\\\\", "\\")
+        self.assertEqual(read, title.replace("\r\n", "\n"))
+        skipped = datetime.datetime.fromisoformat(start) + datetime.timedelta(days=1)
+        self.assertIn("EXDATE:" + skipped.astimezone(datetime.timezone.utc).strftime("%Y%m%dT%H%M%SZ"), unfolded)
+
     def test_demo_agenda(self):
         self.ok("demo", "seed", "work_assistant")
         rows = self.rows("--all")

@@ -10,7 +10,11 @@ import { app, desktop } from '../../shell'
 import { veskerRoot } from '../../installer'
 import { extractChangelogSection } from '../dispatch'
 import {
+  agendaRowsDirect,
   dataface,
+  feedRegenerateToken,
+  feedSetEnabled,
+  feedStatus,
   isCloseToTrayEnabled,
   isLaunchAtLoginEnabled,
   isStartDutyOnLaunchEnabled,
@@ -156,5 +160,9 @@ export function veskerHandlers(): FamilyHandlers<keyof VeskerRequests> {
       probeContinuity(profile, message, options),
     'vesker-get-changelog': () => getChangelog(),
     'vesker-agenda': (_event, sub, options) => runAgendaCommand(sub, options),
+    'vesker-agenda-rows': (_event, owner) => agendaRowsDirect(owner),
+    'vesker-feed-status': () => feedStatus(),
+    'vesker-feed-enable': (_event, on) => feedSetEnabled(on),
+    'vesker-feed-regenerate': () => feedRegenerateToken(),
   }
 }

@@ -121,6 +121,7 @@ export type ViewName = keyof ViewProps
 export type ViewLoaders = { [V in ViewName]: () => Promise<{ default: ComponentType<ViewProps[V]> }> }
 
 export const VIEW_LOADERS: Partial<ViewLoaders> = {
+  bench: () => import('./MyTasks/MyTasksBench'),
   sessions: () => import('./Sessions/Sessions'),
   kb: () => import('./Kb/KbView'),
   memory: () => import('./Memory/MemoryView'),

@@ -405,7 +405,22 @@ def delete(args):
 # --- the calendar feed -----------------------------------------------------------------------------------------
 
 def _ics_text(text):
-    return str(text).replace("\\", "\\\\").replace(";", "\\;").replace(",", "\\,").replace("\n", "\\n")
+    text = str(text).replace("\\", "\\\\").replace(";", "\\;").replace(",", "\\,")
+    return text.replace("\r\n", "\n").replace("\r", "\n").replace("\n", "\\n")
+
+
+def _fold(line):
+    """A content line cut into pieces of at most 75 octets, never inside a character (RFC 5545 3.1)."""
+    pieces, current, size = [], "", 0
+    for char in line:
+        width = len(char.encode("utf-8"))
+        if size + width > (75 if not pieces else 74):
+            pieces.append(current)
+            current, size = "", 0
+        current += char
+        size += width
+    pieces.append(current)
+    return "\r\n ".join(pieces)
 
 
 def _ics_time(text):
@@ -435,6 +450,11 @@ def write_feed(owner="boss"):
             if row["recurrence"]:
                 rule = WORDS.get(row["recurrence"].strip().lower(), row["recurrence"].strip())
                 lines.append("RRULE:" + (rule[6:] if rule.upper().startswith("RRULE:") else rule))
+                start = parse_time(row["start_at"])
+                for day in row["exdates"] or []:
+                    skipped = datetime.datetime.combine(datetime.date.fromisoformat(str(day)[:10]), start.timetz())
+                    lines.append(("EXDATE;VALUE=DATE:" + skipped.strftime("%Y%m%d")) if row["all_day"]
+                                 else "EXDATE:" + _ics_time(skipped.isoformat()))
             if row["location"]:
                 lines.append("LOCATION:" + _ics_text(row["location"]))
             lines += ["SUMMARY:" + _ics_text(row["title"]), "END:VEVENT"]
@@ -443,7 +463,7 @@ def write_feed(owner="boss"):
             lines += ["BEGIN:VTODO", "UID:%s@vesker" % row["id"], "DTSTAMP:" + stamp, "DUE:" + _ics_time(row["due_at"]),
                       "SUMMARY:" + _ics_text(row["title"]), "END:VTODO"]
     lines.append("END:VCALENDAR")
-    data = ("\r\n".join(lines) + "\r\n").encode("utf-8")
+    data = ("\r\n".join(_fold(line) for line in lines) + "\r\n").encode("utf-8")
     os.makedirs(os.path.dirname(feed_path()), exist_ok=True)
     tmp = feed_path() + ".tmp"
     with open(tmp, "wb") as fh:

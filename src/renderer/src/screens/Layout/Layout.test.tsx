@@ -69,6 +69,11 @@ async function loadLayout() {
       return <div data-testid="settings-page">{page}</div>
     },
   })
+  views.VIEW_LOADERS.bench = async () => ({
+    default: function Bench() {
+      return <div data-testid="bench">bench</div>
+    },
+  })
   views.VIEW_LOADERS.market = async () => ({
     default: function Market() {
       const [mountedAt] = [Date.now()]
@@ -154,8 +159,8 @@ describe('Layout navigation', () => {
     installBridge()
     const Layout = await loadLayout()
     render(<Layout connectionId="c1" verifyWarning={false} />)
-    // The bench has no view in this build, and the knowledge base none in this test.
-    expect(document.querySelector('.view-slot-bench')?.textContent).toBe('Coming soon')
+    // The knowledge base has no view in this test; the bench has one.
+    await screen.findByTestId('bench')
     fireEvent.click(screen.getByRole('button', { name: 'Knowledge' }))
     expect(document.querySelector('[data-full-view=kb]')?.textContent).toBe('Coming soon')
     fireEvent.click(screen.getByRole('button', { name: 'Market' }))

@@ -52,20 +52,22 @@ export function Rail({
         {RAIL_NAV_ITEMS.map(({ view: target, labelKey, icon: Icon, tour }) => {
           const current = view === target && !(target === 'chat' && benchFocus && !hasSelection)
           const label = t(labelKey)
+          // The unread count drawn on the button is part of its spoken name.
+          const badge = target === 'chat' && unread > 0 ? badgeText(unread) : ''
           return (
             <button
               key={target}
               type="button"
               className={`rail-item ${current ? 'is-active' : ''}`}
               title={label}
-              aria-label={label}
+              aria-label={badge ? `${label} ${badge}` : label}
               aria-current={current ? 'page' : undefined}
               data-tour={tour}
               data-view={target}
               onClick={() => onNavigate(target)}
             >
               <Icon size={20} />
-              {target === 'chat' && unread > 0 && <span className="rail-badge">{badgeText(unread)}</span>}
+              {badge && <span className="rail-badge">{badge}</span>}
             </button>
           )
         })}

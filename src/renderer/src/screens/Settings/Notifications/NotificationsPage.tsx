@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge, laterMember } from '../../../bridge'
+import { getBridge } from '../../../bridge'
 import { Toggle } from '../../../components/common/Toggle'
 import { useChatPreferences } from '../../../hooks/chatPreferences'
 import { jobLabel } from '../../../vesker/labels'
@@ -39,11 +39,12 @@ export function FeedCard() {
 
   useEffect(() => {
     let gone = false
-    const read: (() => Promise<FeedStatus>) | undefined = laterMember('veskerFeedStatus')
-    read?.().then(
-      (answer) => !gone && setStatus(answer ?? null),
-      () => {},
-    )
+    getBridge()
+      .veskerFeedStatus()
+      .then(
+        (answer) => !gone && setStatus(answer ?? null),
+        () => {},
+      )
     return () => {
       gone = true
     }
@@ -52,10 +53,9 @@ export function FeedCard() {
   const enabled = status?.enabled === true
   const toggle = () => {
     if (!status) return
-    const enable: ((on: boolean) => Promise<FeedStatus>) | undefined = laterMember('veskerFeedEnable')
-    if (!enable) return
     setBusy(true)
-    enable(!enabled)
+    getBridge()
+      .veskerFeedEnable(!enabled)
       .then(
         (answer) => setStatus(answer ?? status),
         () => {},

@@ -1,0 +1,152 @@
+/**
+ * The my-tasks calendar: the month grid with 2,000 events in its range, from the click on the month
+ * switch to every event drawn (the switch fetches the month's range), against the agenda request that
+ * grid sends, sent again alone: the difference is the page's drawing.
+ */
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import type { Page } from 'playwright-core'
+import { launchWithStandin, waitFor, type makeDirs } from '../../test/e2e/harness'
+import { runVeskerCli } from '../../test/e2e/workbench-home'
+import { figure, median, type Figure } from './figures'
+
+const EVENTS = 2000
+const ROUNDS = 3
+
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** 2,000 single events over the days of this month, written by the CLI once and copied in SQL. */
+function seedAgenda(dirs: ReturnType<typeof makeDirs>): void {
+  const now = new Date()
+  const month = `${now.getFullYear()}-${two(now.getMonth() + 1)}`
+  const offset = -now.getTimezoneOffset()
+  const zone = `${offset >= 0 ? '+' : '-'}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`
+  const run = runVeskerCli(dirs, 'agenda', 'upsert', JSON.stringify({ title: 'seed' }), '--actor', 'boss')
+  if (run.status !== 0) throw new Error(`the agenda could not be made: ${run.stdout}${run.stderr}`)
+  const db = new Database(join(dirs.veskerHome, 'agenda', 'agenda.db'))
+  try {
+    const seed = db.prepare('SELECT * FROM commitments').get() as Record<string, unknown>
+    db.prepare('DELETE FROM commitments').run()
+    const columns = Object.keys(seed)
+    const insert = db.prepare(
+      `INSERT INTO commitments (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+    )
+    db.transaction(() => {
+      for (let i = 0; i < EVENTS; i++) {
+        const day = `${month}-${two(1 + (i % 28))}`
+        const hour = 8 + (i % 12)
+        insert.run({
+          ...seed,
+          id: `cm-bench-${i}`,
+          title: `Event ${i}`,
+          start_at: `${day}T${two(hour)}:00:00${zone}`,
+          end_at: `${day}T${two(hour)}:30:00${zone}`,
+        })
+      }
+    })()
+  } finally {
+    db.close()
+  }
+}
+
+/** Click on the month switch to the last of the month's events in the grid's store drawn. */
+function monthDraw(page: Page): Promise<number> {
+  return page.evaluate(
+    (total) =>
+      new Promise<number>((resolve) => {
+        const button = document.querySelector<HTMLButtonElement>('.fc-dayGridMonth-button')!
+        const week = document.querySelector<HTMLButtonElement>('.fc-timeGridWeek-button')!
+        const drawn = () =>
+          document.querySelectorAll('.fc-daygrid-event-harness').length +
+          document.querySelectorAll('.fc-daygrid-more-link').length
+        const started = performance.now()
+        button.click()
+        const check = () => {
+          // Cells show what fits and a link for the rest: every day drawn with its link counts.
+          const links = [...document.querySelectorAll('.fc-daygrid-more-link')].reduce(
+            (sum, link) => sum + (Number(/\d+/.exec(link.textContent ?? '')?.[0]) || 0),
+            0,
+          )
+          const shown = document.querySelectorAll(
+            '.fc-daygrid-event-harness:not(.fc-daygrid-event-harness-abs)',
+          )
+          if (drawn() > 0 && shown.length + links >= total) {
+            const took = performance.now() - started
+            week.click()
+            resolve(took)
+            return
+          }
+          requestAnimationFrame(check)
+        }
+        requestAnimationFrame(check)
+      }),
+    EVENTS,
+  )
+}
+
+/** The request the month grid sends, sent alone from the page. */
+function requestAlone(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const now = new Date()
+    const first = new Date(now.getFullYear(), now.getMonth(), 1)
+    first.setDate(first.getDate() - first.getDay())
+    const last = new Date(first)
+    last.setDate(first.getDate() + 42)
+    const day = (d: Date) =>
+      `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`
+    const started = performance.now()
+    const answer = await window.orlithAPI.runVeskerAgenda('list', { from: day(first), to: day(last) })
+    if (!answer.ok) throw new Error('the agenda request failed')
+    return performance.now() - started
+  })
+}
+
+export async function calendarFigures(log: (line: string) => void): Promise<Figure[]> {
+  log('my-tasks calendar: the month grid with 2,000 events…')
+  const app = await launchWithStandin({
+    prepare: (dirs) => {
+      writeFileSync(join(dirs.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-bench-provider-key\n', {
+        flag: 'a',
+      })
+      seedAgenda(dirs)
+    },
+  })
+  try {
+    const page = app.page
+    await page.locator('.rail').waitFor({ timeout: 30_000 })
+    if ((await page.locator('.guide-tour').count()) > 0) await page.keyboard.press('Escape')
+    await page.locator('.boss-avatar').click()
+    await page.getByRole('tab', { name: 'Calendar' }).click()
+    await page.locator('.fc-timeGridWeek-button').waitFor({ timeout: 30_000 })
+    await waitFor(
+      async () => (await page.locator('.fc-timegrid-event').count()) > 0,
+      'the week drawn',
+      30_000,
+    )
+    await monthDraw(page)
+    const draws: number[] = []
+    const alone: number[] = []
+    for (let round = 0; round < ROUNDS; round++) {
+      draws.push(await monthDraw(page))
+      alone.push(await requestAlone(page))
+    }
+    const value = median(draws)
+    const baseline = median(alone)
+    return [
+      figure({
+        part: 15,
+        name: `my-tasks calendar, the month grid with ${EVENTS.toLocaleString('en')} events, click to drawn`,
+        value,
+        baseline,
+        baselineName: 'the agenda request the grid sends, sent again alone',
+        unit: 'ms',
+        goal: 'drawn within 200 ms of its data (value − baseline)',
+        met: value - baseline <= 200,
+        note: 'the stand-in CLI lists 2,000 occurrences slowly; the difference is the page’s own part',
+      }),
+    ]
+  } finally {
+    await app.close()
+  }
+}

@@ -1,0 +1,48 @@
+import { X } from 'lucide-react'
+import type { ReactNode } from 'react'
+import { useI18n } from '../../../../shared/i18n/react'
+import { FocusTrap } from '../../components/FocusTrap'
+
+/**
+ * A fly-out panel over a dimmed backdrop: a head with title, subtitle and close button, a body and a
+ * footer. A click on the backdrop closes this one alone; Escape is the bench's, which closes them all.
+ */
+export function Fly(props: {
+  title: string
+  subtitle?: string
+  onClose: () => void
+  footer?: ReactNode
+  children?: ReactNode
+  initialFocus?: string
+  label?: string
+}) {
+  const { t } = useI18n()
+  return (
+    <div
+      className="bench-fly-backdrop"
+      onMouseDown={(event) => event.target === event.currentTarget && props.onClose()}
+    >
+      <FocusTrap initialFocus={props.initialFocus}>
+        <div className="bench-fly" role="dialog" aria-modal="true" aria-label={props.label ?? props.title}>
+          <header className="bench-fly-head">
+            <div className="bench-fly-titles">
+              <h2 className="bench-fly-title">{props.title}</h2>
+              {props.subtitle ? <div className="bench-fly-sub">{props.subtitle}</div> : null}
+            </div>
+            <button
+              type="button"
+              className="bench-icon-btn"
+              aria-label={t('vesker.common.close')}
+              title={t('vesker.common.close')}
+              onClick={props.onClose}
+            >
+              <X size={16} aria-hidden="true" />
+            </button>
+          </header>
+          <div className="bench-fly-body">{props.children}</div>
+          {props.footer ? <footer className="bench-fly-foot">{props.footer}</footer> : null}
+        </div>
+      </FocusTrap>
+    </div>
+  )
+}

@@ -1,0 +1,654 @@
+/**
+ * The my-tasks page: the boss's to-dos and events of the coming days, the decisions waiting on him,
+ * what waits on others or has no date, and what was finished lately; with search, filters, a
+ * calendar view, quick creation and the calendar feed.
+ */
+import { ChevronRight, Cog, MoreHorizontal, Send, Sparkles, User } from 'lucide-react'
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react'
+import { useI18n } from '../../../../shared/i18n/react'
+import { useDismissOnOutside } from '../../hooks/useDismissOnOutside'
+import { Dot } from '../../vesker/Dot'
+import { Pill } from '../../vesker/Pill'
+import { relTime } from '../../vesker/time'
+import { DraftField } from './Field'
+import { EventFly, FeedFly, FormFly, TodoFly } from './Flyouts'
+import {
+  dateStrOf,
+  dayDiff,
+  dayLabelOf,
+  hmOf,
+  isUncategorized,
+  todayStr,
+  type BenchEvent,
+  type BenchRow,
+} from './model'
+import { useBench, type Bench } from './useBench'
+import './bench.css'
+
+const MyTasksCalendar = lazy(() => import('./MyTasksCalendar'))
+
+type T = (key: string, options?: Record<string, unknown>) => string
+
+export function OriginIcon({ source, t }: { source: string; t: T }) {
+  const [Icon, key] =
+    source === 'user' || source === 'manual'
+      ? [User, 'vesker.bench.originMe']
+      : source === 'delegation'
+        ? [Send, 'vesker.bench.originDelegation']
+        : source === 'advice_accepted'
+          ? [Sparkles, 'vesker.bench.originAdvice']
+          : [Cog, 'vesker.bench.originSystem']
+  return (
+    <span className="bench-origin" title={t(key)} aria-label={t(key)} role="img">
+      <Icon size={12} aria-hidden="true" />
+    </span>
+  )
+}
+
+function DueCell({ row, b, t }: { row: BenchRow; b: Bench; t: T }) {
+  const diff = dayDiff(row.due, b.now)
+  if (b.dueEdit === row.key) {
+    return (
+      <input
+        type="date"
+        className="bench-due-input"
+        aria-label={t('vesker.bench.dueEditTitle')}
+        autoFocus
+        defaultValue={row.due}
+        onClick={(event) => event.stopPropagation()}
+        onChange={(event) => void b.saveDue(row, event.target.value)}
+        onBlur={() => b.setDueEdit(null)}
+      />
+    )
+  }
+  const overdue = diff !== null && diff < 0
+  return (
+    <button
+      type="button"
+      className={`bench-due${overdue ? ' bench-due-overdue' : ''}`}
+      title={t('vesker.bench.dueEditTitle')}
+      onClick={(event) => {
+        event.stopPropagation()
+        b.setDueEdit(row.key)
+      }}
+    >
+      {overdue
+        ? t('vesker.bench.dueOverdue', { n: -diff })
+        : row.due
+          ? row.due.slice(5, 10)
+          : t('vesker.bench.noDue')}
+    </button>
+  )
+}
+
+function PriorityBadge({ priority }: { priority: number | null }) {
+  if (priority === null || priority < 1 || priority > 4) return null
+  return <span className={`bench-pri bench-pri-${priority}`}>P{priority}</span>
+}
+
+function TodoRow({ row, b, t }: { row: BenchRow; b: Bench; t: T }) {
+  const diff = dayDiff(row.due, b.now)
+  const tone = diff !== null && diff < 0 ? 'red' : diff === 0 ? 'amber' : 'grey'
+  return (
+    <div className="bench-todo" data-row={row.key}>
+      <button type="button" className="bench-todo-main" onClick={() => b.openFly(row)}>
+        <span className={`bench-tone bench-tone-${tone}`} aria-hidden="true" />
+        <OriginIcon source={row.source} t={t} />
+        <PriorityBadge priority={row.priority} />
+        <span className="bench-todo-title">
+          {row.title}
+          {row.parent ? <span className="bench-muted"> · {row.parent}</span> : null}
+        </span>
+        {!isUncategorized(row.domain) ? <span className="bench-tag">{row.domain}</span> : null}
+      </button>
+      <DueCell row={row} b={b} t={t} />
+      <button type="button" className="bench-done-link" onClick={() => void b.markDone(row)}>
+        ✓ {t('vesker.common.done')}
+      </button>
+    </div>
+  )
+}
+
+function EventRow({ event, b, t }: { event: BenchEvent; b: Bench; t: T }) {
+  const recur = event.recur ? <Pill>{t('vesker.bench.recurBadge')}</Pill> : null
+  if (event.allDay) {
+    return (
+      <button type="button" className="bench-allday" onClick={() => b.setFlyEv(event)}>
+        {t('vesker.bench.allDayLabel')} · {event.title} {recur}
+        <span className="bench-ellipsis" aria-hidden="true">
+          ⋯
+        </span>
+      </button>
+    )
+  }
+  return (
+    <button type="button" className="bench-event" onClick={() => b.setFlyEv(event)}>
+      {event.conflicts > 0 ? (
+        <span className="bench-conflict" title={t('vesker.bench.focusConflicts', { n: event.conflicts })} />
+      ) : null}
+      <span className="bench-time">
+        {hmOf(event.start)}
+        {event.end ? `–${hmOf(event.end)}` : ''}
+      </span>
+      <span className="bench-event-title">
+        {event.title} {recur}
+      </span>
+      {event.location ? <span className="bench-muted">{event.location}</span> : null}
+      <span className="bench-ellipsis" aria-hidden="true">
+        ⋯
+      </span>
+    </button>
+  )
+}
+
+function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
+  const isToday = date === todayStr(b.now)
+  const bucket = b.timeline.buckets.get(date) ?? (isToday ? { allDays: [], timed: [], todos: [] } : null)
+  if (!bucket) return null
+  const todos = bucket.todos.filter((row) => b.fkeys.has(row.key))
+  const overdue = isToday ? b.timeline.overdue.filter((row) => b.fkeys.has(row.key)) : []
+  const total = bucket.allDays.length + bucket.timed.length + todos.length
+  if (!isToday && total === 0) return null
+  return (
+    <section
+      className={`bench-card bench-day${isToday ? ' bench-day-today' : ''}`}
+      aria-label={dayLabelOf(date, t, b.now)}
+    >
+      <header className="bench-day-head">
+        <span className="bench-day-label">{dayLabelOf(date, t, b.now)}</span>
+        <span className="bench-muted">{isToday ? dateStrOf(b.now) : date.slice(5, 10)}</span>
+        <span className="bench-day-count">
+          {isToday
+            ? `${t('vesker.bench.countsEvents', { n: bucket.timed.length })} · ${t('vesker.bench.countsTodos', { n: todos.length + overdue.length })}`
+            : total}
+        </span>
+      </header>
+      {overdue.map((row) => (
+        <TodoRow key={row.key} row={row} b={b} t={t} />
+      ))}
+      {bucket.allDays.map((event) => (
+        <EventRow key={event.instanceKey || event.agendaId} event={event} b={b} t={t} />
+      ))}
+      {bucket.timed.map((event) => (
+        <EventRow key={event.instanceKey || event.agendaId} event={event} b={b} t={t} />
+      ))}
+      {todos.map((row) => (
+        <TodoRow key={row.key} row={row} b={b} t={t} />
+      ))}
+    </section>
+  )
+}
+
+function railDue(row: BenchRow, t: T, now: Date): ReactNode {
+  if (row.group === 'done') return null
+  const diff = dayDiff(row.due, now)
+  if (diff === null)
+    return row.kind === 'todo' ? <span className="bench-muted">{t('vesker.bench.noDue')}</span> : null
+  if (diff < 0) return <span className="bench-red">{t('vesker.bench.dueOverdue', { n: -diff })}</span>
+  if (diff === 0) return <span className="bench-amber">{t('vesker.bench.dueToday')}</span>
+  return <span className="bench-muted">{t('vesker.bench.dueDate', { date: row.due.slice(5, 10) })}</span>
+}
+
+const RAIL = [
+  {
+    key: 'decision',
+    label: 'vesker.bench.groupDecision',
+    note: 'vesker.bench.groupDecisionNote',
+    tone: 'accent',
+  },
+  {
+    key: 'waiting',
+    label: 'vesker.bench.groupWaiting',
+    note: 'vesker.bench.groupWaitingNote',
+    tone: 'hollow',
+  },
+  { key: 'doing', label: 'vesker.bench.groupDoing', note: '', tone: 'hollow' },
+  { key: 'inbox', label: 'vesker.bench.groupInbox', note: 'vesker.bench.groupInboxNote', tone: 'hollow' },
+] as const
+
+function DecisionRow({ row, b, t, onAsk }: { row: BenchRow; b: Bench; t: T; onAsk: (text: string) => void }) {
+  const choices =
+    row.kind === 'advice'
+      ? [
+          { label: 'vesker.bench.choiceAccept', send: 'vesker.bench.choiceAcceptSend', ask: false },
+          { label: 'vesker.bench.choiceIgnore', send: 'vesker.bench.choiceIgnoreSend', ask: false },
+        ]
+      : [
+          { label: 'vesker.bench.choicePass', send: 'vesker.bench.choicePassSend', ask: false },
+          { label: 'vesker.bench.choiceReject', send: 'vesker.bench.choiceRejectAsk', ask: true },
+        ]
+  const basis = [row.waitingOn, row.note].filter(Boolean).join('\n')
+  return (
+    <div className="bench-decision">
+      <Dot tone="accent" />
+      <div className="bench-decision-body">
+        <div className="bench-decision-title">
+          {row.kind === 'delegation' && row.source ? (
+            <span className="bench-secondary">{row.source}：</span>
+          ) : null}
+          {row.kind === 'advice' ? <Pill tone="accent">{t('vesker.bench.advice')}</Pill> : null} {row.title}
+        </div>
+        {basis ? <div className="bench-basis">{basis}</div> : null}
+        <div className="bench-choices">
+          {choices.map((choice, index) => (
+            <button
+              key={choice.label}
+              type="button"
+              className={`btn btn-small${index === 0 ? ' btn-primary' : ''}`}
+              onClick={() =>
+                choice.ask
+                  ? onAsk(t(choice.send, { title: row.title }))
+                  : b.handOver(row, t(choice.send, { title: row.title }), t(choice.label))
+              }
+            >
+              {t(choice.label)}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  )
+}
+
+function RailGroup({
+  spec,
+  b,
+  t,
+  onAsk,
+}: {
+  spec: (typeof RAIL)[number]
+  b: Bench
+  t: T
+  onAsk: (text: string) => void
+}) {
+  const rows = b.byGroup(spec.key)
+  if (rows.length === 0) return null
+  const open = spec.key === 'decision' || b.expanded.has(`rail-${spec.key}`)
+  const all = b.expanded.has(`railmore-${spec.key}`)
+  const shown = open ? (all ? rows : rows.slice(0, 3)) : []
+  return (
+    <section className="bench-card bench-rail" data-group={spec.key}>
+      <button
+        type="button"
+        className="bench-rail-head"
+        aria-expanded={open}
+        onClick={() => b.toggleExpand(`rail-${spec.key}`)}
+      >
+        <ChevronRight size={14} className={open ? 'bench-chev-open' : ''} aria-hidden="true" />
+        <Dot tone={spec.tone} />
+        <span>{t(spec.label)}</span>
+        <span className={spec.key === 'decision' ? 'bench-count-strong' : 'bench-count'}>{rows.length}</span>
+        {spec.note ? <span className="bench-muted">{t(spec.note)}</span> : null}
+      </button>
+      {shown.map((row) =>
+        spec.key === 'decision' ? (
+          <DecisionRow key={row.key} row={row} b={b} t={t} onAsk={onAsk} />
+        ) : (
+          <button key={row.key} type="button" className="bench-rail-row" onClick={() => b.openFly(row)}>
+            <Dot tone="hollow" />
+            <span className="bench-todo-title">{row.title}</span>
+            {railDue(row, t, b.now)}
+          </button>
+        ),
+      )}
+      {open && rows.length > 3 ? (
+        <button type="button" className="bench-more" onClick={() => b.toggleExpand(`railmore-${spec.key}`)}>
+          {all ? t('vesker.bench.collapse') : t('vesker.bench.expandMore', { n: rows.length - 3 })}
+        </button>
+      ) : null}
+    </section>
+  )
+}
+
+function DoneCard({ b, t }: { b: Bench; t: T }) {
+  const rows = b.byGroup('done')
+  if (rows.length === 0) return null
+  const open = b.expanded.has('rail-done')
+  return (
+    <section className="bench-card bench-rail" data-group="done">
+      <button
+        type="button"
+        className="bench-rail-head"
+        aria-expanded={open}
+        onClick={() => b.toggleExpand('rail-done')}
+      >
+        <ChevronRight size={14} className={open ? 'bench-chev-open' : ''} aria-hidden="true" />
+        <Dot tone="hollow" />
+        <span>{t('vesker.bench.groupDone')}</span>
+        <span className="bench-count">{rows.length}</span>
+        <span className="bench-muted">{t('vesker.bench.doneNote', { n: b.doneToday })}</span>
+      </button>
+      {open
+        ? rows.slice(0, 10).map((row) => (
+            <button key={row.key} type="button" className="bench-rail-row" onClick={() => b.openFly(row)}>
+              <Dot tone="green" />
+              <s className="bench-todo-title">{row.title}</s>
+              <span className="bench-muted">{row.updatedAt.slice(5, 10)}</span>
+            </button>
+          ))
+        : null}
+    </section>
+  )
+}
+
+function ListView({ b, t, onAsk }: { b: Bench; t: T; onAsk: (text: string) => void }) {
+  const [laterOpen, setLaterOpen] = useState(false)
+  const laterCount = b.timeline.later.reduce((sum, date) => {
+    const bucket = b.timeline.buckets.get(date)
+    return (
+      sum +
+      (bucket
+        ? bucket.allDays.length +
+          bucket.timed.length +
+          bucket.todos.filter((row) => b.fkeys.has(row.key)).length
+        : 0)
+    )
+  }, 0)
+  const nothingOpen = b.visibleRows.every((row) => row.group === 'done')
+  return (
+    <>
+      <DaySection date={todayStr(b.now)} b={b} t={t} />
+      {b.timeline.near.map((date) => (
+        <DaySection key={date} date={date} b={b} t={t} />
+      ))}
+      {b.timeline.later.length > 0 ? (
+        <section className="bench-card">
+          <button
+            type="button"
+            className="bench-rail-head"
+            aria-expanded={laterOpen}
+            onClick={() => setLaterOpen(!laterOpen)}
+          >
+            <ChevronRight size={14} className={laterOpen ? 'bench-chev-open' : ''} aria-hidden="true" />
+            <span>{t('vesker.bench.dayLater')}</span>
+            <span className="bench-muted">{t('vesker.bench.dayLaterNote', { n: laterCount })}</span>
+          </button>
+          {laterOpen
+            ? b.timeline.later.map((date) => <DaySection key={date} date={date} b={b} t={t} />)
+            : null}
+        </section>
+      ) : null}
+      {RAIL.map((spec) => (
+        <RailGroup key={spec.key} spec={spec} b={b} t={t} onAsk={onAsk} />
+      ))}
+      <DoneCard b={b} t={t} />
+      {b.filtersActive && !b.searching && nothingOpen ? (
+        <p className="bench-note">
+          {t('vesker.bench.filterEmpty')}{' '}
+          <button
+            type="button"
+            className="bench-link"
+            onClick={() => {
+              b.setSrcFilter('all')
+              b.setDomainFilter('all')
+            }}
+          >
+            {t('vesker.bench.clearFilter')}
+          </button>
+        </p>
+      ) : null}
+    </>
+  )
+}
+
+function Chips({
+  items,
+  current,
+  onPick,
+  label,
+}: {
+  items: { key: string; label: string; count: number }[]
+  current: string
+  onPick: (key: string) => void
+  label: string
+}) {
+  return (
+    <div className="bench-chips" role="group" aria-label={label}>
+      <span className="bench-small">{label}</span>
+      {items.map((chip) => (
+        <button
+          key={chip.key}
+          type="button"
+          className={`bench-chip${chip.key === current ? ' bench-chip-on' : ''}`}
+          aria-pressed={chip.key === current}
+          onClick={() => onPick(chip.key)}
+        >
+          {chip.label} <span className="bench-chip-count">{chip.count}</span>
+        </button>
+      ))}
+    </div>
+  )
+}
+
+export default function MyTasksBench(props: {
+  onAsk: (text: string) => void
+  onSendChief: (text: string) => void
+  nameOf: (postId: string) => string
+}) {
+  const { t, locale } = useI18n()
+  const b = useBench({ nameOf: props.nameOf, onSendChief: props.onSendChief, t })
+  const [moreOpen, setMoreOpen] = useState(false)
+  const [feedFly, setFeedFly] = useState(false)
+  const menuRef = useRef<HTMLDivElement | null>(null)
+  useDismissOnOutside(moreOpen, menuRef, () => setMoreOpen(false))
+  const { loadFeed } = b
+
+  // The feed's state is known from the start, so that the page can say that the feed is on.
+  useEffect(() => {
+    void loadFeed()
+  }, [loadFeed])
+
+  // One Escape closes every open fly-out at once.
+  const anyFly = Boolean(b.fly || b.flyEv || b.form || feedFly)
+  useEffect(() => {
+    if (!anyFly) return
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return
+      b.closeFly()
+      b.setFlyEv(null)
+      b.setArmedDelete(false)
+      b.setForm(null)
+      setFeedFly(false)
+    }
+    document.addEventListener('keydown', onKey)
+    return () => document.removeEventListener('keydown', onKey)
+  })
+
+  const today = b.timeline.today
+  const nowHm = `${String(new Date().getHours()).padStart(2, '0')}:${String(new Date().getMinutes()).padStart(2, '0')}`
+  const nextEvent = today?.timed.find((event) => (hmOf(event.start) || '00:00') >= nowHm)
+  const top3 = [
+    ...(b.timeline.overdue[0] ? [b.timeline.overdue[0].title] : []),
+    ...(today?.timed.map((event) => event.title) ?? []),
+    ...(today?.todos.map((row) => row.title) ?? []),
+  ].slice(0, 3)
+  const fresh = b.lastLoaded ? t('vesker.bench.fresh', { t: relTime(b.lastLoaded, locale) }) : ''
+  const resultCount = b.visibleRows.length + b.visibleEvents.length
+  const showCalendar = b.calView === 'calendar' && !b.searching
+
+  return (
+    <div className="bench" data-tour="bench">
+      <header className="bench-head">
+        <div>
+          <h1 className="bench-heading">{t('vesker.rail.myTasks')}</h1>
+          <div className="bench-sub">
+            {t('vesker.bench.headSub', {
+              doing: b.totalActive,
+              done: b.doneToday,
+              date: dateStrOf(b.now),
+              fresh,
+            })}
+            {b.feedSt?.enabled ? (
+              <button type="button" className="bench-feed-badge" onClick={() => setFeedFly(true)}>
+                <Dot tone="green" /> {t('vesker.bench.feedOnBadge')}
+              </button>
+            ) : null}
+          </div>
+        </div>
+        <div className="bench-menu-wrap" ref={menuRef}>
+          <button
+            type="button"
+            className="bench-icon-btn"
+            title={t('vesker.common.more')}
+            aria-label={t('vesker.common.more')}
+            aria-haspopup="menu"
+            aria-expanded={moreOpen}
+            onClick={() => setMoreOpen(!moreOpen)}
+          >
+            <MoreHorizontal size={18} aria-hidden="true" />
+          </button>
+          {moreOpen ? (
+            <div className="bench-menu" role="menu">
+              <button type="button" role="menuitem" onClick={() => (setMoreOpen(false), void b.load(true))}>
+                {t('vesker.bench.moreRefresh')}
+              </button>
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => (setMoreOpen(false), props.onAsk(t('vesker.bench.calmAsk')))}
+              >
+                {t('vesker.bench.moreAsk')}
+              </button>
+              <button
+                type="button"
+                role="menuitem"
+                onClick={() => {
+                  setMoreOpen(false)
+                  void loadFeed().then((ok) => ok && setFeedFly(true))
+                }}
+              >
+                {t('vesker.bench.menuFeed')}
+              </button>
+            </div>
+          ) : null}
+        </div>
+      </header>
+      <div className="bench-scroll">
+        {!b.searching ? (
+          <section className="bench-card bench-focus">
+            <div className="bench-small">{t('vesker.bench.focusThree')}</div>
+            <div className="bench-focus-line">
+              {nextEvent
+                ? t('vesker.bench.focusNext', { time: `${hmOf(nextEvent.start)} ${nextEvent.title}` })
+                : t('vesker.bench.focusNone')}
+              {nextEvent && nextEvent.conflicts > 0 ? (
+                <Pill tone="red">{t('vesker.bench.focusConflicts', { n: nextEvent.conflicts })}</Pill>
+              ) : null}
+            </div>
+            <div className="bench-focus-chips">
+              {top3.map((title, index) => (
+                <span key={`${index}-${title}`} className="bench-chip">
+                  {'①②③'[index]} {title}
+                </span>
+              ))}
+            </div>
+          </section>
+        ) : null}
+        <div className="bench-search">
+          <DraftField
+            type="search"
+            className="bench-search-input"
+            label={t('vesker.bench.searchPlaceholder')}
+            value={b.search}
+            onValue={b.setSearch}
+            on="Escape"
+            onKey={() => b.setSearch('')}
+          />
+          <button type="button" className="btn btn-small" onClick={() => b.setSearch(b.search.trim())}>
+            {t('vesker.bench.searchBtn')}
+          </button>
+          <button type="button" className="btn btn-small btn-primary" onClick={b.openQuick}>
+            {t('vesker.bench.quickNew')}
+          </button>
+        </div>
+        {!b.searching && b.calView === 'list' ? (
+          <>
+            <Chips
+              items={b.chips.src}
+              current={b.srcFilter}
+              onPick={(key) => b.setSrcFilter(key as typeof b.srcFilter)}
+              label={t('vesker.bench.filterSrcHint')}
+            />
+            <Chips
+              items={b.chips.domain}
+              current={b.domainFilter}
+              onPick={b.setDomainFilter}
+              label={t('vesker.bench.filterDomainHint')}
+            />
+          </>
+        ) : null}
+        {b.searching ? (
+          <>
+            <p className="bench-note">
+              {t('vesker.bench.searchCount', { q: b.search.trim(), n: resultCount })}{' '}
+              <button type="button" className="bench-link" onClick={() => b.setSearch('')}>
+                {t('vesker.bench.searchClear')}
+              </button>
+            </p>
+            {resultCount === 0 ? (
+              <section className="bench-card">
+                <div className="bench-focus-line">
+                  {t('vesker.bench.searchNoMatch', { q: b.search.trim() })}
+                </div>
+                <div className="bench-small">{t('vesker.bench.searchHint')}</div>
+                <button type="button" className="btn btn-small" onClick={b.addToInbox}>
+                  {t('vesker.bench.searchNoMatchAdd', { q: b.search.trim() })}
+                </button>
+              </section>
+            ) : null}
+          </>
+        ) : (
+          <div className="bench-tabs" role="tablist">
+            {(['list', 'calendar'] as const).map((view) => (
+              <button
+                key={view}
+                type="button"
+                role="tab"
+                aria-selected={b.calView === view}
+                className={`bench-tab${b.calView === view ? ' bench-tab-on' : ''}`}
+                onClick={() => b.setCalView(view)}
+              >
+                {t(view === 'list' ? 'vesker.bench.viewList' : 'vesker.bench.viewCalendar')}
+              </button>
+            ))}
+          </div>
+        )}
+        {b.loading && !b.lastLoaded ? <p className="bench-note">{t('vesker.common.loading')}</p> : null}
+        {b.error ? (
+          <p className="bench-note bench-error" role="alert">
+            {b.error}
+          </p>
+        ) : null}
+        {showCalendar ? (
+          <Suspense fallback={<p className="bench-note">{t('vesker.common.loading')}</p>}>
+            <MyTasksCalendar
+              reloadKey={b.reloadKey}
+              onOpen={b.openAgenda}
+              onError={b.showToast}
+              onWritten={() => void b.load(true)}
+            />
+          </Suspense>
+        ) : (
+          <ListView b={b} t={t} onAsk={props.onAsk} />
+        )}
+        <p className="bench-note bench-legend">{t('vesker.bench.legend')}</p>
+      </div>
+      {b.fly ? <TodoFly b={b} t={t} /> : null}
+      {b.flyEv ? <EventFly b={b} t={t} /> : null}
+      {b.form ? <FormFly b={b} t={t} /> : null}
+      {feedFly ? <FeedFly b={b} t={t} onClose={() => setFeedFly(false)} /> : null}
+      <div className="bench-strip" aria-live="polite" aria-atomic="true">
+        {b.undo ? (
+          <span className="bench-strip-inner">
+            ✓ {t('vesker.bench.undoDone', { title: b.undo.row.title.slice(0, 24), n: b.undo.n })}{' '}
+            <button type="button" className="bench-link" onClick={() => void b.undoDone()}>
+              {t('vesker.common.undo')}
+            </button>
+          </span>
+        ) : b.toast ? (
+          <span className="bench-strip-inner">{b.toast}</span>
+        ) : null}
+      </div>
+    </div>
+  )
+}

@@ -1,0 +1,236 @@
+/**
+ * The bench's calendar: the agenda in a week grid with hours and a month grid. It fetches whatever
+ * range the grid shows, writes each move and resize straight to the agenda (one write at a time), and
+ * hands a click on an entry to the bench. A moved occurrence of a repeating item asks whether the
+ * change is for that occurrence alone or for the series.
+ */
+import type { DatesSetArg, EventApi, EventClickArg, EventDropArg, EventInput } from '@fullcalendar/core'
+import zhCnLocale from '@fullcalendar/core/locales/zh-cn'
+import dayGridPlugin from '@fullcalendar/daygrid'
+import interactionPlugin, { type EventResizeDoneArg } from '@fullcalendar/interaction'
+import FullCalendar from '@fullcalendar/react'
+import timeGridPlugin from '@fullcalendar/timegrid'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useI18n } from '../../../../shared/i18n/react'
+import type { AgendaRow } from '../../../../shared/vesker-types'
+import { Fly } from './Fly'
+import {
+  calendarEntryOf,
+  dropPayload,
+  localDate,
+  newestWins,
+  resizePayload,
+  type CalendarEntry,
+  type Payload,
+} from './model'
+import { agendaCall, writeEventChange } from './useBench'
+
+const PLUGINS = [dayGridPlugin, timeGridPlugin, interactionPlugin]
+const LOCALES = [zhCnLocale]
+const TOOLBAR = { left: 'prev,next today', center: 'title', right: 'timeGridWeek,dayGridMonth' }
+
+interface Pending {
+  entry: CalendarEntry
+  change: Payload
+  revert: () => void
+}
+
+export default function MyTasksCalendar(props: {
+  reloadKey: number
+  onOpen: (agendaId: string, marker: boolean, occurrence?: { start: string; end: string }) => void
+  onError: (text: string) => void
+  onWritten: () => void
+}) {
+  const { t, locale } = useI18n()
+  const [entries, setEntries] = useState<CalendarEntry[]>([])
+  const [pending, setPending] = useState<Pending | null>(null)
+  const range = useRef<{ from: string; to: string } | null>(null)
+  const fetches = useRef(newestWins())
+  const writing = useRef(false)
+  const drawn = useRef('')
+
+  const fetchRange = useCallback(async () => {
+    if (!range.current) return
+    const seq = fetches.current.begin()
+    const answer = await agendaCall('list', { ...range.current })
+    const rows = (answer.data as { rows?: AgendaRow[] } | null)?.rows
+    // A failed fetch leaves the entries; only a newer answer than the one on screen may replace them.
+    if (!answer.ok || !Array.isArray(rows) || !fetches.current.lands(seq)) return
+    // An answer like the one drawn keeps the drawn list: a new list would cut a running drag short.
+    const text = JSON.stringify(rows)
+    if (text === drawn.current) return
+    drawn.current = text
+    setEntries(rows.map(calendarEntryOf).filter((entry): entry is CalendarEntry => entry !== null))
+  }, [])
+
+  // The bench's writes and refocus: the range on screen again (the first range comes from the grid).
+  const shownKey = useRef(props.reloadKey)
+  useEffect(() => {
+    if (shownKey.current === props.reloadKey) return
+    shownKey.current = props.reloadKey
+    void fetchRange()
+  }, [props.reloadKey, fetchRange])
+
+  const onDatesSet = (info: DatesSetArg) => {
+    range.current = { from: localDate(info.start), to: localDate(info.end) }
+    void fetchRange()
+  }
+
+  /** One write at a time; a failure puts the entry back and says so, and the range is read again. */
+  const write = async (entry: CalendarEntry, change: Payload, revert: () => void, series: boolean) => {
+    writing.current = true
+    const date = entry.baseStart.slice(0, 10)
+    const answer = await writeEventChange(
+      entry.raw,
+      { agendaId: entry.agendaId, date, recur: entry.recur },
+      change,
+      series,
+    )
+    if (!answer.ok) {
+      revert()
+      props.onError(t('vesker.bench.agendaWriteFailed', { e: answer.error }))
+    } else {
+      props.onWritten()
+    }
+    void fetchRange()
+    writing.current = false
+  }
+
+  const change = (event: EventApi, payload: Payload | null, revert: () => void) => {
+    const entry = (event.extendedProps as { entry: CalendarEntry }).entry
+    if (!payload || writing.current || pending) return revert()
+    const { id: _id, ...rest } = payload
+    if (entry.recur) return setPending({ entry, change: rest, revert })
+    void write(entry, rest, revert, true)
+  }
+
+  const onDrop = (info: EventDropArg) => {
+    const entry = (info.event.extendedProps as { entry: CalendarEntry }).entry
+    change(
+      info.event,
+      dropPayload(entry, { start: info.event.start, end: info.event.end, allDay: info.event.allDay }),
+      info.revert,
+    )
+  }
+
+  const onResize = (info: EventResizeDoneArg) => {
+    const entry = (info.event.extendedProps as { entry: CalendarEntry }).entry
+    change(info.event, resizePayload(entry, info.event.start, info.event.end), info.revert)
+  }
+
+  const onClick = (info: EventClickArg) => {
+    const entry = (info.event.extendedProps as { entry: CalendarEntry }).entry
+    props.onOpen(
+      entry.agendaId,
+      entry.marker,
+      entry.marker ? undefined : { start: entry.start, end: entry.baseEnd },
+    )
+  }
+
+  const settle = (series: boolean | null) => {
+    const held = pending
+    setPending(null)
+    if (!held) return
+    if (series === null) return held.revert()
+    void write(held.entry, held.change, held.revert, series)
+  }
+  // Escape puts the held change back, as Cancel does.
+  const held = pending !== null
+  const cancel = useRef(() => settle(null))
+  useEffect(() => {
+    cancel.current = () => settle(null)
+  })
+  useEffect(() => {
+    if (!held) return
+    const onKey = (event: KeyboardEvent) => event.key === 'Escape' && cancel.current()
+    document.addEventListener('keydown', onKey)
+    return () => document.removeEventListener('keydown', onKey)
+  }, [held])
+
+  // The same list between fetches, so that a drawing of the page does not cut a drag short.
+  const inputs: EventInput[] = useMemo(
+    () =>
+      entries.map((entry) => ({
+        id: entry.id,
+        title: entry.title,
+        start: entry.start,
+        end: entry.end,
+        allDay: entry.allDay,
+        durationEditable: !entry.marker,
+        classNames: [
+          entry.marker ? 'bench-cal-marker' : 'bench-cal-block',
+          entry.tentative ? 'bench-cal-tentative' : '',
+        ],
+        extendedProps: { entry },
+      })),
+    [entries],
+  )
+
+  // The grid is drawn anew only when its entries or texts change: a drawing of the bench (a notice
+  // coming or going) must not reset the grid under a running drag. Its callbacks read the latest
+  // handlers.
+  const handlers = useRef({ onDatesSet, onDrop, onResize, onClick })
+  useEffect(() => {
+    handlers.current = { onDatesSet, onDrop, onResize, onClick }
+  })
+  const grid = useMemo(
+    () => (
+      <FullCalendar
+        plugins={PLUGINS}
+        initialView="timeGridWeek"
+        locales={LOCALES}
+        locale={locale.startsWith('zh') ? 'zh-cn' : 'en'}
+        headerToolbar={TOOLBAR}
+        buttonText={{
+          today: t('vesker.bench.dayToday'),
+          week: t('vesker.bench.calWeek'),
+          month: t('vesker.bench.calMonth'),
+        }}
+        editable
+        eventStartEditable
+        eventDurationEditable
+        droppable={false}
+        dayMaxEvents
+        height={640}
+        slotMinTime="07:00:00"
+        slotMaxTime="23:00:00"
+        nowIndicator
+        allDayText={t('vesker.bench.allDayLabel')}
+        events={inputs}
+        datesSet={(info) => handlers.current.onDatesSet(info)}
+        eventDrop={(info) => handlers.current.onDrop(info)}
+        eventResize={(info) => handlers.current.onResize(info)}
+        eventClick={(info) => handlers.current.onClick(info)}
+      />
+    ),
+    [inputs, locale, t],
+  )
+
+  return (
+    <div className="bench-cal" data-testid="bench-calendar">
+      {grid}
+      {pending ? (
+        <Fly
+          title={t('vesker.bench.occTitle')}
+          subtitle={pending.entry.raw.title}
+          onClose={() => settle(null)}
+          footer={
+            <>
+              <button type="button" className="btn" onClick={() => settle(null)}>
+                {t('vesker.common.cancel')}
+              </button>
+              <button type="button" className="btn" onClick={() => settle(true)}>
+                {t('vesker.bench.occSeries')}
+              </button>
+              <button type="button" className="btn btn-primary" onClick={() => settle(false)}>
+                {t('vesker.bench.occThis')}
+              </button>
+            </>
+          }
+        >
+          <p>{t('vesker.bench.occHint')}</p>
+        </Fly>
+      ) : null}
+    </div>
+  )
+}

@@ -1,0 +1,355 @@
+import { rmSync, writeFileSync } from 'node:fs'
+import { request as httpRequest } from 'node:http'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cleanupTestHome } from '../support/gateway-homes'
+import { setTheme, shot } from './chat-page'
+import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { prepareWorkbenchHome, runVeskerCli } from './workbench-home'
+
+// The boss's my-tasks bench on the stand-in Vesker CLI, as a person uses it: to-dos and events
+// listed, created, edited, finished and undone; an event dragged in the week grid; one occurrence of
+// a repeating meeting moved alone; and the calendar feed switched on and fetched over loopback.
+
+type Dirs = ReturnType<typeof makeDirs>
+type Row = Record<string, unknown> & { id: string; title: string }
+
+const two = (n: number) => String(n).padStart(2, '0')
+const dayOf = (offset: number) => {
+  const d = new Date()
+  d.setDate(d.getDate() + offset)
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`
+}
+/** The local ISO text of a day and a time, as the workbench writes it. */
+function iso(day: string, hm: string): string {
+  const [y, m, d] = day.split('-').map(Number)
+  const [hh, mm] = hm.split(':').map(Number)
+  const offset = -new Date(y, m - 1, d, hh, mm).getTimezoneOffset()
+  const abs = Math.abs(offset)
+  return `${day}T${hm}:00${offset >= 0 ? '+' : '-'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`
+}
+
+function cli(dirs: Dirs, ...args: string[]): Record<string, unknown> {
+  const run = runVeskerCli(dirs, ...args)
+  if (run.status !== 0) throw new Error(`vesker ${args.join(' ')} failed: ${run.stdout}${run.stderr}`)
+  return JSON.parse(run.stdout) as Record<string, unknown>
+}
+
+const add = (dirs: Dirs, fields: Record<string, unknown>) =>
+  String(cli(dirs, 'agenda', 'upsert', JSON.stringify(fields), '--actor', 'boss').id)
+const stored = (dirs: Dirs) => cli(dirs, 'agenda', 'list', '--all').rows as Row[]
+const storedById = (dirs: Dirs, id: string) => stored(dirs).find((row) => row.id === id)
+
+function get(url: string): Promise<{ status: number; type: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    httpRequest(url, (res) => {
+      let body = ''
+      res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')))
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, type: String(res.headers['content-type']), body }),
+      )
+    })
+      .on('error', reject)
+      .end()
+  })
+}
+
+/** A drag as a hand makes it: press on the element, move in steps, let go. */
+async function drag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
+  const box = await page.locator(selector).first().boundingBox()
+  if (!box) throw new Error(`nothing to drag at ${selector}`)
+  const x = box.x + box.width / 2
+  const y = box.y + Math.min(10, box.height / 2)
+  await page.mouse.move(x, y)
+  await page.mouse.down()
+  await page.mouse.move(x, y + Math.sign(dy) * 8, { steps: 4 })
+  await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 8 })
+  await page.mouse.move(x + dx, y + dy, { steps: 8 })
+  // The grid follows the pointer on its animation frames: the hand rests before it lets go.
+  await page.waitForTimeout(200)
+  await page.mouse.up()
+}
+
+describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
+  let dirs: Dirs
+  let app: AppHandle | null = null
+  const today = dayOf(0)
+  const tomorrow = dayOf(1)
+  const ids: Record<string, string> = {}
+
+  beforeAll(async () => {
+    dirs = makeDirs()
+    prepareWorkbenchHome(dirs)
+    ids.contract = add(dirs, {
+      title: 'Send the signed contract',
+      due_at: iso(today, '23:59'),
+      domain: 'Legal',
+    })
+    ids.late = add(dirs, { title: 'Pay the office rent', due_at: iso(dayOf(-3), '23:59') })
+    ids.weekly = add(dirs, {
+      title: 'Weekly sync',
+      start_at: iso(today, '10:00'),
+      end_at: iso(today, '11:00'),
+      recurrence: 'weekly',
+      kind: 'standup',
+    })
+    ids.dentist = add(dirs, {
+      title: 'Dentist',
+      start_at: iso(tomorrow, '14:00'),
+      end_at: iso(tomorrow, '15:00'),
+      kind: 'personal',
+    })
+    // The chief assistant's ledgers with deliveries to accept and advice to answer.
+    cli(dirs, 'demo', 'seed', 'work_assistant')
+    app = await launchApp({
+      dirs,
+      keepDirs: true,
+      env: { PYTHONDONTWRITEBYTECODE: '1', VESKER_FEED_HOST: '127.0.0.1' },
+    })
+    await app.page.locator('.rail').waitFor({ timeout: 30_000 })
+    await app.page.locator('.boss-avatar').click()
+    await app.page.locator('.bench').waitFor({ timeout: 20_000 })
+  }, 120_000)
+
+  afterAll(async () => {
+    await app?.close()
+    if (dirs) await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
+  })
+
+  it('lists the to-dos and events of the coming days, the overdue one first in today', async () => {
+    const page = app!.page
+    const todayCard = page.locator('.bench-day-today')
+    await todayCard.getByText('Send the signed contract').waitFor({ timeout: 20_000 })
+    const rows = await todayCard.locator('.bench-todo-title').allTextContents()
+    expect(rows).toEqual(['Pay the office rent', 'Send the signed contract'])
+    await expect.poll(() => todayCard.getByText('3d overdue').count()).toBe(1)
+    expect(await todayCard.locator('.bench-event-title').allTextContents()).toEqual([
+      expect.stringContaining('Weekly sync'),
+    ])
+    expect(await todayCard.locator('.bench-day-count').textContent()).toBe('1 events · 2 tasks')
+    await page.getByRole('region', { name: 'Tomorrow' }).getByText('Dentist').waitFor()
+    await shot(page, 'my-tasks-list-light.png')
+    await setTheme(page, 'dark')
+    await shot(page, 'my-tasks-list-dark.png')
+    await setTheme(page, 'light')
+  })
+
+  it('creates a to-do from the quick form, finishes it, and undoes that', async () => {
+    const page = app!.page
+    await page.getByRole('button', { name: 'New', exact: true }).click()
+    const form = page.getByRole('dialog', { name: '+ Task' })
+    await form.getByLabel('Title').fill('Book the venue')
+    await form.getByRole('button', { name: 'Save' }).click()
+    await form.waitFor({ state: 'detached' })
+    const row = page.locator('.bench-day-today .bench-todo', { hasText: 'Book the venue' })
+    await row.waitFor({ timeout: 15_000 })
+    const created = stored(dirs).find((item) => item.title === 'Book the venue')!
+    expect(created).toMatchObject({ status: 'open', due_at: iso(today, '23:59'), start_at: '' })
+
+    await row.hover()
+    await row.getByRole('button', { name: '✓ Done' }).click()
+    const strip = page.locator('.bench-strip')
+    await strip.getByText(/Done: Book the venue · #1 today/).waitFor({ timeout: 15_000 })
+    await waitFor(() => storedById(dirs, created.id)?.status === 'done' || null, 'the to-do stored as done')
+    await row.waitFor({ state: 'detached' })
+    await strip.getByRole('button', { name: 'Undo' }).click()
+    await waitFor(() => storedById(dirs, created.id)?.status === 'open' || null, 'the to-do open again')
+    await row.waitFor({ timeout: 15_000 })
+  })
+
+  it('edits a to-do in its fly-out: priority, a progress note and a sub-task', async () => {
+    const page = app!.page
+    await page.locator('.bench-todo-main', { hasText: 'Send the signed contract' }).click()
+    const fly = page.getByRole('dialog', { name: 'Send the signed contract' })
+    await fly.getByRole('button', { name: 'Priority' }).click()
+    await fly.getByRole('button', { name: 'Priority' }).getByText('P1').waitFor()
+    await fly.getByLabel("Add a progress note (today's date added automatically)").fill('Sent to the notary')
+    await fly.getByLabel("Add a progress note (today's date added automatically)").press('Enter')
+    await fly.getByText('Sent to the notary').waitFor()
+    await fly.getByLabel('Add a subtask (Enter to save)…').fill('Scan the copy')
+    await fly.getByLabel('Add a subtask (Enter to save)…').press('Enter')
+    await fly.getByRole('button', { name: 'Scan the copy' }).waitFor({ timeout: 15_000 })
+    const item = storedById(dirs, ids.contract)!
+    expect(item).toMatchObject({ priority: 1, notes: `${today} Sent to the notary` })
+    expect(stored(dirs).find((row) => row.title === 'Scan the copy')).toMatchObject({
+      parent_id: ids.contract,
+    })
+    await shot(page, 'my-tasks-todo-fly-light.png')
+    await page.keyboard.press('Escape')
+    await fly.waitFor({ state: 'detached' })
+  })
+
+  it('changes an event time from its fly-out and keeps its kind', async () => {
+    const page = app!.page
+    await page.locator('.bench-event', { hasText: 'Dentist' }).click()
+    const fly = page.getByRole('dialog', { name: 'Dentist' })
+    await fly.getByRole('button', { name: 'Change time' }).click()
+    const form = page.getByRole('dialog', { name: 'Edit event' })
+    await form.getByLabel('Start').fill('09:30')
+    await form.getByLabel('End').fill('10:15')
+    await form.getByRole('button', { name: 'Save' }).click()
+    await form.waitFor({ state: 'detached' })
+    await waitFor(
+      () => storedById(dirs, ids.dentist)?.start_at === iso(tomorrow, '09:30') || null,
+      'the new start stored',
+    )
+    expect(storedById(dirs, ids.dentist)).toMatchObject({ end_at: iso(tomorrow, '10:15'), kind: 'personal' })
+    await page.keyboard.press('Escape')
+    await fly.waitFor({ state: 'detached' })
+  })
+
+  it('drags an event in the week grid and writes its new time', async () => {
+    const page = app!.page
+    await page.getByRole('tab', { name: 'Calendar' }).click()
+    const calendar = page.getByTestId('bench-calendar')
+    const event = calendar.locator('.fc-timegrid-event', { hasText: 'Dentist' })
+    await event.waitFor({ timeout: 15_000 })
+    await shot(page, 'my-tasks-calendar-light.png')
+    const slot = await calendar.locator('.fc-timegrid-slot-lane').first().boundingBox()
+    // Two slots of half an hour: one hour later, the length kept.
+    await drag(page, '.fc-timegrid-event:has-text("Dentist")', 0, slot!.height * 2)
+    await waitFor(
+      () => storedById(dirs, ids.dentist)?.start_at === iso(tomorrow, '10:30') || null,
+      'the dragged start stored',
+    )
+    expect(storedById(dirs, ids.dentist)).toMatchObject({ end_at: iso(tomorrow, '11:15'), all_day: false })
+    await calendar.locator('.fc-timegrid-event', { hasText: '10:30' }).waitFor()
+  })
+
+  it('puts an event back and says so when its write fails', async () => {
+    const page = app!.page
+    const knobs = join(dirs.veskerHome, '.vesker-standin.env')
+    writeFileSync(knobs, 'VESKER_STANDIN_FAIL=agenda upsert\n')
+    try {
+      const calendar = page.getByTestId('bench-calendar')
+      const slot = await calendar.locator('.fc-timegrid-slot-lane').first().boundingBox()
+      await drag(page, '.fc-timegrid-event:has-text("Dentist")', 0, slot!.height * 4)
+      await page
+        .locator('.bench-strip')
+        .getByText('Event change was not saved: stand-in failure: agenda upsert')
+        .waitFor()
+      await calendar.locator('.fc-timegrid-event', { hasText: '10:30' }).waitFor()
+      expect(storedById(dirs, ids.dentist)).toMatchObject({ start_at: iso(tomorrow, '10:30') })
+    } finally {
+      rmSync(knobs, { force: true })
+    }
+  })
+
+  it('moves one occurrence of a repeating meeting alone', async () => {
+    const page = app!.page
+    const calendar = page.getByTestId('bench-calendar')
+    const slot = await calendar.locator('.fc-timegrid-slot-lane').first().boundingBox()
+    // Escape puts a held change back and writes nothing.
+    await drag(page, '.fc-timegrid-event:has-text("Weekly sync")', 0, slot!.height * 4)
+    const ask = page.getByRole('dialog', { name: 'Change a repeating item' })
+    await ask.waitFor()
+    await page.keyboard.press('Escape')
+    await ask.waitFor({ state: 'detached' })
+    await calendar.locator('.fc-timegrid-event', { hasText: '10:00 - 11:00' }).waitFor()
+    await drag(page, '.fc-timegrid-event:has-text("Weekly sync")', 0, slot!.height * 2)
+    await ask.getByRole('button', { name: 'Only this occurrence' }).click()
+    await waitFor(
+      () => stored(dirs).find((row) => row.title === 'Weekly sync' && row.id !== ids.weekly) ?? null,
+      'the moved occurrence stored on its own',
+    )
+    const single = stored(dirs).find((row) => row.title === 'Weekly sync' && row.id !== ids.weekly)!
+    expect(single).toMatchObject({
+      start_at: iso(today, '11:00'),
+      end_at: iso(today, '12:00'),
+      recurrence: '',
+    })
+    await waitFor(
+      () => (storedById(dirs, ids.weekly)?.exdates as string[] | undefined)?.includes(today) || null,
+      'the series skips today',
+    )
+    expect(storedById(dirs, ids.weekly)).toMatchObject({
+      start_at: iso(today, '10:00'),
+      recurrence: 'weekly',
+    })
+    // Next week's occurrence is still where the series has it.
+    await calendar.getByRole('button', { name: /next/i }).click()
+    await calendar.locator('.fc-timegrid-event', { hasText: 'Weekly sync ↻' }).waitFor({ timeout: 15_000 })
+    await setTheme(page, 'dark')
+    await shot(page, 'my-tasks-calendar-dark.png')
+    await setTheme(page, 'light')
+    await page.getByRole('tab', { name: 'List' }).click()
+  })
+
+  it('hands a decision to the chief assistant and shows it done at once', async () => {
+    const page = app!.page
+    const group = page.locator('[data-group=decision]')
+    const first = group
+      .locator('.bench-decision', { has: page.getByRole('button', { name: 'Accept delivery' }) })
+      .first()
+    await first.waitFor({ timeout: 20_000 })
+    const title = (await first.locator('.bench-decision-title').textContent())!.split('：').pop()!.trim()
+    await first.getByRole('button', { name: 'Accept delivery' }).click()
+    await page.locator('.bench-strip').getByText('Handed to Vesker: Accept delivery').waitFor()
+    await expect.poll(() => group.getByText(title, { exact: false }).count()).toBe(0)
+    const done = page.locator('[data-group=done]')
+    await done.locator('.bench-rail-head').click()
+    await done.locator('s', { hasText: title }).waitFor()
+    await done.locator('.bench-rail-head').click()
+  })
+
+  it('searches as typed, and offers a search without results to the inbox', async () => {
+    const page = app!.page
+    const search = page.getByRole('searchbox', { name: 'Search tasks and events…' })
+    await search.fill('rent')
+    await page.getByText('"rent": 1 results').waitFor()
+    await expect
+      .poll(() => page.locator('.bench-todo-title').allTextContents())
+      .toEqual(['Pay the office rent'])
+    await search.fill('a parcel for Tom')
+    await page.getByText('No tasks or events matching "a parcel for Tom".').waitFor()
+    await page.getByRole('button', { name: 'Not found? Add "a parcel for Tom" to inbox' }).click()
+    await page.locator('.bench-strip').getByText('Handed to Vesker for the Inbox').waitFor()
+    expect(await search.inputValue()).toBe('')
+    await page.locator('.bench-day-today').getByText('Send the signed contract').waitFor()
+  })
+
+  it('switches the calendar feed on and serves it to a loopback request with the token only', async () => {
+    const page = app!.page
+    await page.locator('.bench-head').getByRole('button', { name: 'More' }).click()
+    await page.getByRole('menuitem', { name: 'Calendar subscription…' }).click()
+    const fly = page.getByRole('dialog', { name: 'Calendar feed (LAN)' })
+    await fly.getByText('Off', { exact: true }).waitFor()
+    await fly.getByRole('button', { name: 'Turn on' }).click()
+    await fly.getByRole('button', { name: 'Turn off' }).waitFor({ timeout: 15_000 })
+    const url = (await fly.locator('.bench-url').textContent())!
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/cal\/[0-9a-f]{36}\/boss\.ics$/)
+    await page.getByRole('button', { name: 'Calendar feed on' }).waitFor()
+    const served = await waitFor(async () => {
+      const answer = await get(url)
+      return answer.status === 200 ? answer : null
+    }, 'the feed served')
+    expect(served.type).toBe('text/calendar; charset=utf-8')
+    expect(served.body).toContain('SUMMARY:Dentist')
+    const token = url.split('/')[4]
+    const wrong = url.replace(token, token.replace(/.$/, token.endsWith('0') ? '1' : '0'))
+    expect((await get(wrong)).status).toBe(404)
+    expect((await get(url.replace(`/cal/${token}`, '/cal'))).status).toBe(404)
+    await shot(page, 'my-tasks-feed-light.png')
+    await page.keyboard.press('Escape')
+    await fly.waitFor({ state: 'detached' })
+  })
+
+  it('draws the bench in simplified Chinese', async () => {
+    const page = app!.page
+    expect(await page.evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
+    await page.reload()
+    await page.locator('.rail').waitFor({ timeout: 30_000 })
+    await page.locator('.boss-avatar').click()
+    await page.getByText('逾期 3 天').waitFor({ timeout: 20_000 })
+    await page.getByRole('button', { name: '日历订阅已开启' }).waitFor()
+    await shot(page, 'my-tasks-list-zh-CN.png')
+    await page.getByRole('tab', { name: '日历' }).click()
+    await page
+      .getByTestId('bench-calendar')
+      .locator('.fc-timegrid-event')
+      .first()
+      .waitFor({ timeout: 15_000 })
+    await shot(page, 'my-tasks-calendar-zh-CN.png')
+  })
+})
