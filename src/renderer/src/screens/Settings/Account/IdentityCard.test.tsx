@@ -10,8 +10,8 @@ let saved: [string | null, string | null][] = []
 function withStore(answer: Answer | Error) {
   saved = []
   ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
-    setLocalProfileVesker: async (name: string | null, avatar: string | null) => {
-      saved.push([name, avatar])
+    setLocalProfileVesker: async (patch: { displayName?: string | null; avatar?: string | null }) => {
+      saved.push([patch.displayName ?? null, patch.avatar ?? null])
       if (answer instanceof Error) throw answer
       return answer
     },
