@@ -6,6 +6,7 @@ export const SETTINGS_PAGE_ROWS: readonly [label: string, id: string][] = [
   ['Notifications', 'notifications'],
   ['Residency & startup', 'residency'],
   ['Data', 'data'],
+  ['Tools & MCP', 'tools'],
   ['Logs & diagnostics', 'logs'],
   ['About', 'about'],
 ]

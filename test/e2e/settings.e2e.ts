@@ -147,7 +147,7 @@ describe('the settings view', () => {
     await page().keyboard.press('Escape')
     await openSettings()
     const rows = await view().locator('.settings-group .settings-row-title').allTextContents()
-    // The gateway and tools pages come with their own features; this build offers neither.
+    // The gateway page comes with its own feature; the tools page holds the skills so far.
     expect(rows).toEqual(PAGES.map(([label]) => label))
     await shot('root-light')
     for (const [label, id] of PAGES) {
@@ -253,7 +253,8 @@ describe('the settings view', () => {
       'the sound stored off',
     )
     await openPage('About', 'about')
-    await view().getByText('No changelog bundled with this build.').waitFor()
+    // The package's release notes for this version, drawn as text.
+    await view().locator('.about-changelog').getByText('数字员工市场', { exact: false }).waitFor()
     await view().getByRole('button', { name: 'Check for updates' }).click()
     await view().getByText('Up to date').waitFor()
     await view().getByText('You’re on the latest version.'.replace('’', "'")).waitFor()
