@@ -190,14 +190,16 @@ export async function startServer(token: string, port: number): Promise<StartedF
     : { port: running.port, movedFrom: port }
 }
 
-export function stopServer(): Promise<void> {
+export async function stopServer(): Promise<void> {
   const current = running
   running = null
-  if (!current) return Promise.resolve()
-  return new Promise((resolve) => {
-    current.server.close(() => resolve())
-    current.server.closeAllConnections()
-  })
+  if (current) {
+    await new Promise<void>((resolve) => {
+      current.server.close(() => resolve())
+      current.server.closeAllConnections()
+    })
+  }
+  await backgroundExport
 }
 
 /** The feed's address, on the server's own address and port while it runs; empty without a token. */
@@ -219,9 +221,19 @@ export function feedStatus(extra: Partial<FeedStatus> = {}): FeedStatus {
   }
 }
 
+/** The first export an enable started, which a stop waits for: it writes into the Vesker home. */
+let backgroundExport: Promise<void> | null = null
+
 function exportInBackground(): void {
   if (readFeedBytes()) return
-  exportFeed().catch((error: unknown) => log.warn('The first feed export failed:', error))
+  const run = exportFeed().then(
+    () => undefined,
+    (error: unknown) => log.warn('The first feed export failed:', error),
+  )
+  backgroundExport = run
+  void run.finally(() => {
+    if (backgroundExport === run) backgroundExport = null
+  })
 }
 
 /**
