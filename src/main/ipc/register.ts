@@ -21,6 +21,7 @@ import { providerHandlers } from './families/providers'
 import { desktopHandlers, desktopOneWayHandlers } from './families/desktop'
 import { chatPanelHandlers } from './families/chat-panels'
 import { veskerHandlers } from './families/vesker'
+import { veskerRoomHandlers } from './families/vesker-rooms'
 import { setGatewayControlEvents } from '../gateway-client'
 
 export type { IpcHandlerContext } from './handler-types'
@@ -77,6 +78,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     desktop: desktopHandlers(context),
     chatPanels: chatPanelHandlers(context),
     vesker: veskerHandlers(),
+    veskerRooms: veskerRoomHandlers(),
   })
 }
 

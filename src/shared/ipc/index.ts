@@ -68,6 +68,7 @@ import { sessionMembers, type SessionEvents, type SessionRequests } from './sess
 import { shellEventMembers, shellMembers, type ShellEvents, type ShellRequests } from './shell'
 import { tourMembers, type TourEvents, type TourRequests } from './tour'
 import { veskerMembers, type VeskerEvents, type VeskerRequests } from './vesker'
+import { veskerRoomMembers, type VeskerRoomEvents, type VeskerRoomRequests } from './vesker-rooms'
 import { voiceMembers, type VoiceEvents, type VoiceRequests } from './voice'
 
 export type { Unsubscribe } from './contract'
@@ -94,6 +95,7 @@ type RequestTables = [
   DesktopRequests,
   ChatPanelRequests,
   VeskerRequests,
+  VeskerRoomRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -120,6 +122,7 @@ type EventTables = [
   DesktopEvents,
   ChatPanelEvents,
   VeskerEvents,
+  VeskerRoomEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -175,6 +178,7 @@ export const REQUEST_MEMBERS = {
   ...desktopMembers,
   ...chatPanelMembers,
   ...veskerMembers,
+  ...veskerRoomMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */

@@ -7,7 +7,7 @@ import secrets
 import threading
 import time
 
-from . import common
+from . import common, groups
 from .agent import Emitter, Turn, TurnDied
 from .state_db import Store
 
@@ -625,6 +625,17 @@ def m_respond(field):
     return handler
 
 
+def m_groups(name):
+    def handler(conn, params):
+        try:
+            # Read anew on each call, so that a test can change them while the dashboard runs.
+            knobs = common.Knobs(conn.hub.home)
+            return getattr(groups.Groups(conn.hub.home, knobs), name)(params)
+        except groups.GroupError as exc:
+            raise RpcError(str(exc))
+    return handler
+
+
 METHODS = {
     "client.capabilities": m_capabilities,
     "session.create": m_session_create,
@@ -645,3 +656,4 @@ METHODS = {
     "sudo.respond": m_respond("password"),
     "secret.respond": m_respond("value"),
 }
+METHODS.update({"groups." + name: m_groups(name) for name in groups.METHOD_NAMES})
