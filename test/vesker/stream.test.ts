@@ -274,6 +274,13 @@ describe('windows and limits', () => {
     expect(older.hasMore).toBe(false)
   })
 
+  it('offers nothing older when the oldest item is the oldest row, its ms rounded up', async () => {
+    stateDb()
+      .session('d', 'desktop')
+      .row('d', 'user', 'only', T + 0.0006)
+    expect(await stream('default')).toMatchObject({ items: [{ text: 'only' }], hasMore: false })
+  })
+
   it('a profile without a state database reads as an empty stream and an empty summary', async () => {
     expect(await stream('vesker-legal')).toEqual({ ok: true, items: [], hasMore: false })
     expect(await call('vesker-roster-summary', ['vesker-legal'])).toEqual([

@@ -379,9 +379,11 @@ function readWindow(
   const cap = Math.min(4000, Math.max(400, limit * 12))
   let from = to
   let result: { items: StreamItem[]; lastUserTs: number } = { items: [], lastUserTs: 0 }
+  let rowTimes = new Map<string, number>()
   for (const days of WINDOW_DAYS) {
     from = to - days * 86400
     const rows = fetchRange(db, from, to, cap)
+    rowTimes = new Map(rows.map((row) => [`${row.session_id}:${row.id}`, row.timestamp]))
     result = classifyRange(rows, sessions)
     if (rows.length >= cap) {
       from = rows[0].timestamp
@@ -390,7 +392,9 @@ function readWindow(
     if (result.items.length >= limit) break
   }
   const items = result.items.slice(-limit)
-  const hasMore = olderExists(db, items.length ? items[0].ts / 1000 : from)
+  // The first item's stored time, not its rounded ms: rounded up, the item would count as older than itself.
+  const first = items.length ? rowTimes.get(items[0].id) : undefined
+  const hasMore = olderExists(db, first ?? (items.length ? items[0].ts / 1000 : from))
   return { items, hasMore, lastUserTs: result.lastUserTs }
 }
 

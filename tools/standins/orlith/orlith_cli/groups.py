@@ -129,7 +129,6 @@ class Groups:
             room = {"room_id": room_id, "name": str(params.get("name") or ""), "members": members,
                     "next_seq": 1, "updated_at": agent_now(), "events": [], "seen": [], "generation": 1,
                     "answers": []}
-            _append(room, "room.created", {"name": room["name"]})
             store.rooms[room_id] = room
             store.save()
             return {"room": _public(room)}

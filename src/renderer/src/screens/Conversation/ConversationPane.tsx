@@ -15,6 +15,9 @@ import type { Staff } from './useStaff'
 // The chat screen fills the threads' place. It is registered here, not in the view table itself,
 // because its slash commands read that table to offer only the views that exist.
 registerView('chat', () => import('../Chat/Chat'))
+// The group room hosts the chat's composer and rows, so it is registered here for the same reason.
+registerView('groupRoom', () => import('../GroupRoom/GroupRoomView'))
+registerView('groupCreate', () => import('../GroupRoom/GroupCreateModal'))
 
 export interface ConversationPaneProps {
   staff: Staff
@@ -69,6 +72,7 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
             props={{
               room: openRoom,
               profile: 'default',
+              visible: showConversation,
               onBack: () => navigate({ type: 'close-room' }),
               onRead: (roomId) => wb.handleRoomRead(roomId),
               onRoomChanged: () => void wb.loadRooms(),

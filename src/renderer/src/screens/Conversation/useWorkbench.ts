@@ -7,7 +7,6 @@ import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } fro
 import type { ApprovalRequest, ClarifyRequest } from '../../../../shared/chat-types'
 import type { ProfileInfo } from '../../../../shared/profile-types'
 import { getBridge } from '../../bridge'
-import { markChatRead, summariesFromSessions } from './sessionSummaries'
 import { currentNavigation } from '../../navigation/store'
 import { readStored } from '../../utils/storage'
 import {
@@ -90,9 +89,6 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
       if (typeof fetch === 'function') {
         const answer = await fetch(profiles)
         if (Array.isArray(answer)) list = answer
-      } else {
-        // Without the workbench's own summaries, the agent's sessions give the list its lines.
-        list = await summariesFromSessions(profiles)
       }
     } catch {
       // The roster keeps no summaries then; the next refresh asks again.
@@ -247,7 +243,6 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
     const markVeskerRead = getBridge().markVeskerRead
     // The unread mark is a hint; the next visit marks the profile read again.
     if (typeof markVeskerRead === 'function') markVeskerRead(profile, Date.now()).catch(() => {})
-    markChatRead(profile)
     setSummaries((prev) => (prev[profile] ? { ...prev, [profile]: { ...prev[profile], unread: 0 } } : prev))
   }, [])
 
