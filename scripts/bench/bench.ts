@@ -8,6 +8,7 @@ import { datasetVersion, ensureDataset } from './dataset'
 import type { Figure } from './figures'
 import { round } from './figures'
 import { sessionHistoryFigures } from './session-history'
+import { streamFigures } from './stream-figures'
 import { transcriptFigures } from './transcript-figures'
 import { veskerFigures } from './vesker-figures'
 
@@ -30,6 +31,7 @@ export async function runBench(log: (line: string) => void): Promise<BenchResult
   figures.push(...(await transcriptFigures()))
   figures.push(...(await appFigures(dataset, log)))
   figures.push(...(await veskerFigures(log)))
+  figures.push(...(await streamFigures(dataset, log)))
   figures.sort((a, b) => a.part - b.part)
   return {
     when: new Date().toISOString(),

@@ -331,41 +331,41 @@ function openDb(profile: string): Db | null {
   }
 }
 
-function streamSessions(db: Db): Map<string, StreamSession> {
-  const rows = db
-    .prepare(
-      `SELECT s.id AS id, s.source AS source, s.started_at AS started_at FROM sessions s WHERE ${STREAM_SESSION_FILTER}`,
-    )
-    .all() as StreamSession[]
-  return new Map(rows.map((row) => [row.id, row]))
-}
-
-function fetchRange(db: Db, from: number, to: number, cap: number): StreamRow[] {
+/**
+ * The statements of a window read, exported for the benchmark to time them alone. The sessions lead
+ * (a cross join keeps that order), so each one's messages come by the (session, time) index instead
+ * of a scan of every message.
+ */
+export const STREAM_SQL = {
+  sessions: `SELECT s.id AS id, s.source AS source, s.started_at AS started_at FROM sessions s WHERE ${STREAM_SESSION_FILTER}`,
   // Tool rows are narrowed to those that can hold a card or a hand-over result.
-  const rows = db
-    .prepare(
-      `SELECT m.id, m.session_id, m.role, m.content, m.timestamp, m.display_kind
-         FROM messages m JOIN sessions s ON s.id = m.session_id
+  range: `SELECT m.id, m.session_id, m.role, m.content, m.timestamp, m.display_kind
+         FROM sessions s CROSS JOIN messages m ON m.session_id = s.id
         WHERE ${STREAM_SESSION_FILTER} AND m.timestamp >= ? AND m.timestamp < ?
           AND (m.role IN ('user', 'assistant')
                OR (m.role = 'tool' AND (m.content LIKE '%"_card"%' OR m.content LIKE '%"delivery_id"%')))
         ORDER BY m.timestamp DESC, m.id DESC LIMIT ?`,
-    )
-    .all(from, to, cap) as StreamRow[]
+  // Per session, so that each maximum is one seek in the (session, time) index.
+  newest: `SELECT MAX((SELECT MAX(m.timestamp) FROM messages m WHERE m.session_id = s.id AND m.timestamp < ?)) AS newest
+             FROM sessions s WHERE ${STREAM_SESSION_FILTER}`,
+  older: `SELECT 1 FROM sessions s CROSS JOIN messages m ON m.session_id = s.id
+          WHERE ${STREAM_SESSION_FILTER} AND m.role IN ('user', 'assistant') AND m.timestamp < ? LIMIT 1`,
+}
+
+function streamSessions(db: Db): Map<string, StreamSession> {
+  const rows = db.prepare(STREAM_SQL.sessions).all() as StreamSession[]
+  return new Map(rows.map((row) => [row.id, row]))
+}
+
+function fetchRange(db: Db, from: number, to: number, cap: number): StreamRow[] {
+  const rows = db.prepare(STREAM_SQL.range).all(from, to, cap) as StreamRow[]
   rows.reverse()
   for (const row of rows) row.content = decodeContent(row.content, row.id).text
   return rows
 }
 
 function olderExists(db: Db, before: number): boolean {
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM messages m JOIN sessions s ON s.id = m.session_id
-          WHERE ${STREAM_SESSION_FILTER} AND m.role IN ('user', 'assistant') AND m.timestamp < ? LIMIT 1`,
-      )
-      .get(before) !== undefined
-  )
+  return db.prepare(STREAM_SQL.older).get(before) !== undefined
 }
 
 function readWindow(
@@ -380,8 +380,11 @@ function readWindow(
   let from = to
   let result: { items: StreamItem[]; lastUserTs: number } = { items: [], lastUserTs: 0 }
   let rowTimes = new Map<string, number>()
+  // A window that begins after the newest message holds nothing: it is not read.
+  const newest = (db.prepare(STREAM_SQL.newest).get(to) as { newest: number | null }).newest
   for (const days of WINDOW_DAYS) {
     from = to - days * 86400
+    if (newest === null || newest < from) continue
     const rows = fetchRange(db, from, to, cap)
     rowTimes = new Map(rows.map((row) => [`${row.session_id}:${row.id}`, row.timestamp]))
     result = classifyRange(rows, sessions)

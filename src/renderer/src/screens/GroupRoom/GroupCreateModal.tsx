@@ -38,6 +38,14 @@ export default function GroupCreateModal({
   const [picked, setPicked] = useState<string[]>([])
   const [error, setError] = useState('')
   const [creating, setCreating] = useState(false)
+  // What had the focus when the fly-out was first drawn: the focus goes back there when it closes.
+  const [opener] = useState(() => document.activeElement as HTMLElement | null)
+  useEffect(
+    () => () => {
+      if (opener && opener !== document.body && opener.isConnected) opener.focus({ preventScroll: true })
+    },
+    [opener],
+  )
 
   useEffect(() => {
     let gone = false
