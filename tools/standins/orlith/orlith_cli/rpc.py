@@ -434,7 +434,8 @@ def _run_turn(conn, session, text, images):
     session.usage["input"] += usage.get("prompt_tokens", 0)
     session.usage["output"] += usage.get("completion_tokens", 0)
     try:
-        session.store.record_turn(session.stored_id, "dashboard", session.model, text, result)
+        # The source the agent gives the chats of its local terminal gateway, which the desktop drives.
+        session.store.record_turn(session.stored_id, "local", session.model, text, result)
     except Exception as exc:
         common.log("[dashboard] could not store turn: %r" % exc)
     if result.error:
