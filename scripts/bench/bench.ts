@@ -23,6 +23,7 @@ import { runtimeFigures } from './runtime-figures'
 import { settingsFigures } from './settings-figures'
 import { skillsFigures } from './skills-figures'
 import { appBrowserSwitches, startupFigures } from './startup'
+import { streamFigures } from './stream-figures'
 import { streamingFigures } from './streaming'
 import { transcriptFigures } from './transcript-figures'
 import { veskerFigures } from './vesker-figures'
@@ -47,6 +48,7 @@ export const PART_NAMES = [
   'runtime',
   'feed',
   'calendar',
+  'stream',
 ] as const
 
 export async function runBench(
@@ -130,6 +132,8 @@ export async function runBench(
     await rec.guard(13, 'runtime', async () => rec.add(...(await runtimeFigures(dataset, log))))
   if (runs('feed')) await rec.guard(14, 'calendar feed', async () => rec.add(...(await feedFigures(log))))
   if (runs('calendar')) await rec.guard(15, 'calendar', async () => rec.add(...(await calendarFigures(log))))
+  if (runs('stream'))
+    await rec.guard(16, 'stream and rooms', async () => rec.add(...(await streamFigures(dataset, log))))
 
   const unchanged = keptSignature(dataset) === kept
   rec.add(

@@ -352,6 +352,29 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     }
   })
 
+  it('opens the new-group fly-out from the list’s menu with the keyboard in its name field, keeps Tab there, and gives the focus back on Escape', async () => {
+    await openChat(page)
+    const more = page.locator('.plus-anchor .icon-button')
+    await more.focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('menuitem', { name: 'New group chat' }).waitFor()
+    await page.keyboard.press('Enter')
+    const fly = page.getByRole('dialog', { name: 'New group chat' })
+    await fly.waitFor()
+    await waitFor(() => focusInside(page, '.group-create'), 'the fly-out to take the keyboard')
+    expect(
+      await fly.getByRole('textbox', { name: 'Room name' }).evaluate((el) => el === document.activeElement),
+    ).toBe(true)
+    await checkScreen(page, 'group-create')
+    expect(await tabStaysInside(page, '.group-create', 6)).toBe(true)
+    await page.keyboard.press('Escape')
+    await fly.waitFor({ state: 'detached' })
+    await waitFor(
+      () => more.evaluate((el) => el === document.activeElement),
+      'the menu’s button focused again',
+    )
+  })
+
   it('keeps Tab in the Sessions overlay, opens a session into the composer, and gives the focus back on Escape', async () => {
     await openChat(page)
     const entry = page.locator('.rail [data-view=sessions]')

@@ -51,7 +51,7 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
       true,
     )
     const stored = storedTurns(launched.dirs.orlithHome, firstSession)
-    expect(stored.source).toBe('dashboard')
+    expect(stored.source).toBe('local')
     let last: string[] = []
     await waitFor(async () => {
       const shown = await bubbles(page)
@@ -333,9 +333,7 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
       const shown = await bubbles(page0)
       return shown.join('\n') === stored.rows.join('\n') ? shown : null
     }, 'the transcript to match the stored session')
-    // The rows of reasoning and tools, by their heads (a streamed call shows its preview, a stored one its arguments).
-    const toolsBefore = await chat(page0).locator('.history-head').allInnerTexts()
-    expect(toolsBefore.length).toBeGreaterThan(0)
+    expect(await chat(page0).locator('.history-head').count()).toBeGreaterThan(0)
     const page = (await launched.relaunch()).page
     await page.locator('.rail').waitFor({ timeout: 30_000 })
     await page.getByRole('button', { name: 'Sessions', exact: true }).click()
@@ -345,11 +343,17 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
       async () => (await chat(page).getAttribute('data-session')) === sessionBefore,
       'the session opened',
     )
-    await waitFor(
-      async () => ((await bubbles(page)).join('\n') === shownBefore.join('\n') ? true : null),
-      'the same transcript',
-    )
-    expect(await chat(page).locator('.history-head').allInnerTexts()).toEqual(toolsBefore)
+    // The thread is seeded from the employee's stream, which holds this session among the others:
+    // its rows are all there, in their order.
+    await waitFor(async () => {
+      const shown = await bubbles(page)
+      let at = 0
+      for (const row of shown) if (row === shownBefore[at]) at++
+      return at === shownBefore.length
+    }, 'the same transcript')
+    // The stream carries what the boss must see, not the process: the session's tool and reasoning
+    // rows stay in the session, behind its rows in the thread.
+    expect(await chat(page).locator('.history-head').count()).toBe(0)
   })
 })
 
@@ -364,7 +368,7 @@ describe.runIf(process.platform !== 'win32')('the chat screen when the dashboard
     expect(sessionId).not.toBe('')
     expect(dashboardPrompts(launched.frames)).toEqual([])
     const stored = storedTurns(launched.dirs.orlithHome, sessionId)
-    expect(stored.source).not.toBe('dashboard')
+    expect(stored.source).not.toBe('local')
     await waitFor(async () => {
       const shown = await bubbles(page)
       return shown.join('\n') === stored.rows.join('\n') ? shown : null

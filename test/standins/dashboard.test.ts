@@ -210,7 +210,7 @@ describe('dashboard HTTP', () => {
       await api('/api/sessions?limit=10&offset=0&archived=exclude&order=recent')
     ).json()) as any
     expect(listed.sessions).toEqual([
-      expect.objectContaining({ id: stored, source: 'dashboard', message_count: 4 }),
+      expect.objectContaining({ id: stored, source: 'local', message_count: 4 }),
     ])
     const profiles = (await (
       await api(

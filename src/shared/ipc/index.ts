@@ -71,6 +71,7 @@ import { shellEventMembers, shellMembers, type ShellEvents, type ShellRequests }
 import { skillMembers, type SkillEvents, type SkillRequests } from './skills'
 import { tourMembers, type TourEvents, type TourRequests } from './tour'
 import { veskerEventMembers, veskerMembers, type VeskerEvents, type VeskerRequests } from './vesker'
+import { veskerRoomMembers, type VeskerRoomEvents, type VeskerRoomRequests } from './vesker-rooms'
 import { voiceMembers, type VoiceEvents, type VoiceRequests } from './voice'
 
 export type { Unsubscribe } from './contract'
@@ -100,6 +101,7 @@ type RequestTables = [
   SkillRequests,
   MemoryRequests,
   CronRequests,
+  VeskerRoomRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -129,6 +131,7 @@ type EventTables = [
   SkillEvents,
   MemoryEvents,
   CronEvents,
+  VeskerRoomEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -187,6 +190,7 @@ export const REQUEST_MEMBERS = {
   ...skillMembers,
   ...memoryMembers,
   ...cronMembers,
+  ...veskerRoomMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */
@@ -278,7 +282,9 @@ export const _everyMemberHasOneContract: Owned<
       typeof veskerMembers,
       typeof skillMembers,
       typeof memoryMembers,
+      typeof veskerRoomMembers,
       typeof chatPanelEventMembers,
+      typeof veskerEventMembers,
       typeof connectionEventMembers,
       typeof shellEventMembers,
       typeof modelEventMembers,

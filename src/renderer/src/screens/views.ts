@@ -83,6 +83,8 @@ export interface ViewProps {
   groupRoom: {
     room: GroupRoom
     profile: string
+    /** The room is on screen: it polls only then. */
+    visible?: boolean
     onBack: () => void
     onRead: (roomId: string, cursor: number) => void
     onRoomChanged: () => void

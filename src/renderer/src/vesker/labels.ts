@@ -1,29 +1,6 @@
 /** Display labels of the workbench's own names. */
 
-/** Labels of routines and jobs, by the prefix of their name; the first match wins. */
-const JOB_LABELS: ReadonlyArray<readonly [prefix: string, label: string]> = [
-  ['job-company-brief', '公司晨报'],
-  ['job-team-checkup', '团队体检'],
-  ['job-team-outlook', '团队月展望'],
-  ['job-self-review', '建议自评'],
-  ['job-morning-brief', '晨报'],
-  ['brief-', '晨报'],
-  ['job-weekly-report', '周报'],
-  ['job-monthly-report', '月报'],
-  ['job-insight-weekly', '周洞察'],
-  ['job-insight-monthly', '月洞察'],
-  ['job-intel-daily-brief', '情报日报'],
-  ['watch-doctor', '值守体检'],
-  ['watch-', '值守巡检'],
-  ['selfcheck', '系统自检'],
-  ['profile-distill', '画像整理'],
-]
-
-/** A routine's or job's display label: its known label, else its name without "vesker-". */
-export function jobLabel(name: string | null | undefined): string {
-  const short = (name ?? '').replace(/^vesker-/, '')
-  return JOB_LABELS.find(([prefix]) => short.startsWith(prefix))?.[1] ?? short
-}
+export { jobLabel } from '../../../shared/job-labels'
 
 type Translate = (key: string, values?: Record<string, unknown>) => string
 

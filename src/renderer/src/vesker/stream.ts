@@ -1,7 +1,7 @@
 /** Employee-thread rows made from stream items: the newest items travel to the agent as context. */
 
-// An employee's message stream is read over a channel the shared contract does not carry yet; these
-// are its records in the form the screens read them.
+// The stream's records as the threads read them: looser than the main process's answer, so that a
+// page built by hand (tests) needs only the fields a rule reads.
 
 export interface StreamItem {
   id: string

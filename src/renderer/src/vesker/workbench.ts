@@ -1,32 +1,17 @@
 /** Pure pieces of the layout's picture of the staff: names, role lines, room unread counts, totals. */
 
 import type { KitEntry } from '../../../shared/vesker-types'
+import type { GroupRoom } from '../../../shared/vesker-room-types'
 
 export type { KitEntry, VeskerCliResult } from '../../../shared/vesker-types'
 
-// The records below are the answers of workbench channels the shared contract does not carry yet,
-// in the form the screens read them.
-
-export interface GroupMember {
-  profile?: string
-  display_name?: string
-  member_id?: string
-  handle?: string
-}
-
-export interface GroupRoom {
-  room_id: string
-  name: string
-  members?: GroupMember[]
-  next_seq?: number
-  updated_at?: number
-}
+export type { GroupMember, GroupRoom } from '../../../shared/vesker-room-types'
 
 /** One employee's line in the list column: its last message, unread count and whether it works. */
 export interface RosterSummary {
   profile: string
   preview?: string
-  previewKind?: string
+  previewKind?: string | null
   lastAt?: number
   unread?: number
   busy?: boolean

@@ -7,7 +7,7 @@ import secrets
 import threading
 import time
 
-from . import common
+from . import common, groups
 from .agent import Emitter, Turn, TurnDied
 from .state_db import Store
 
@@ -435,7 +435,8 @@ def _run_turn(conn, session, text, images):
     session.usage["input"] += usage.get("prompt_tokens", 0)
     session.usage["output"] += usage.get("completion_tokens", 0)
     try:
-        session.store.record_turn(session.stored_id, "dashboard", session.model, text, result)
+        # The source the agent gives the chats of its local terminal gateway, which the desktop drives.
+        session.store.record_turn(session.stored_id, "local", session.model, text, result)
     except Exception as exc:
         common.log("[dashboard] could not store turn: %r" % exc)
     if result.error:
@@ -626,6 +627,17 @@ def m_respond(field):
     return handler
 
 
+def m_groups(name):
+    def handler(conn, params):
+        try:
+            # Read anew on each call, so that a test can change them while the dashboard runs.
+            knobs = common.Knobs(conn.hub.home)
+            return getattr(groups.Groups(conn.hub.home, knobs), name)(params)
+        except groups.GroupError as exc:
+            raise RpcError(str(exc))
+    return handler
+
+
 METHODS = {
     "client.capabilities": m_capabilities,
     "session.create": m_session_create,
@@ -646,3 +658,4 @@ METHODS = {
     "sudo.respond": m_respond("password"),
     "secret.respond": m_respond("value"),
 }
+METHODS.update({"groups." + name: m_groups(name) for name in groups.METHOD_NAMES})

@@ -19,6 +19,7 @@ CREATE TABLE IF NOT EXISTS sessions (
     parent_session_id TEXT,
     started_at REAL NOT NULL,
     ended_at REAL,
+    last_activity_at REAL,
     end_reason TEXT,
     message_count INTEGER DEFAULT 0,
     tool_call_count INTEGER DEFAULT 0,
@@ -107,6 +108,10 @@ def connect(home):
 
 def ensure_schema(conn):
     conn.executescript(SCHEMA)
+    # Databases written before the agent kept the time of a session's last activity gain the column.
+    columns = {row[1] for row in conn.execute("PRAGMA table_info(sessions)")}
+    if "last_activity_at" not in columns:
+        conn.execute("ALTER TABLE sessions ADD COLUMN last_activity_at REAL")
     try:
         conn.executescript(FTS_SCHEMA)
     except sqlite3.OperationalError:
@@ -162,8 +167,9 @@ class Store:
                 values,
             )
             conn.execute(
-                "UPDATE sessions SET message_count = (SELECT COUNT(*) FROM messages WHERE session_id=?) WHERE id=?",
-                (session_id, session_id),
+                "UPDATE sessions SET message_count = (SELECT COUNT(*) FROM messages WHERE session_id=?),"
+                " last_activity_at = ? WHERE id=?",
+                (session_id, values[3], session_id),
             )
             return cur.lastrowid
 

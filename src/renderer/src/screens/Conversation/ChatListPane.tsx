@@ -271,7 +271,9 @@ export function ChatListPane(props: ChatListPaneProps) {
                   role="menuitem"
                   onClick={() => {
                     setPlusOpen(false)
-                    props.menu.onNewGroup()
+                    // Once the menu has closed and given the focus back to its button, for the
+                    // fly-out to return it there.
+                    setTimeout(() => props.menu.onNewGroup(), 0)
                   }}
                 >
                   <Users size={14} aria-hidden="true" /> {t('vesker.list.newGroup')}

@@ -21,6 +21,9 @@ registerView('chat', () => import('../Chat/Chat'))
 registerView('workbenchTab', () => import('../Report/WorkbenchTab'))
 registerView('ledgerTab', () => import('../Ledger/LedgerTab'))
 registerView('deliveriesTab', () => import('../Chat/DeliveriesTab'))
+// The group room hosts the chat's composer and rows, so it is registered here for the same reason.
+registerView('groupRoom', () => import('../GroupRoom/GroupRoomView'))
+registerView('groupCreate', () => import('../GroupRoom/GroupCreateModal'))
 
 export interface ConversationPaneProps {
   staff: Staff
@@ -75,6 +78,7 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
             props={{
               room: openRoom,
               profile: 'default',
+              visible: showConversation,
               onBack: () => navigate({ type: 'close-room' }),
               onRead: (roomId) => wb.handleRoomRead(roomId),
               onRoomChanged: () => void wb.loadRooms(),

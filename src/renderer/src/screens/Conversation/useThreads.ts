@@ -3,7 +3,7 @@
  * kept mounted for the layout's life, refreshed from the stream and extended backwards on request.
  */
 import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react'
-import { laterMember } from '../../bridge'
+import { getBridge } from '../../bridge'
 import { kickoffBuilders } from '../../vesker/kickoff'
 import { freshItems, streamToMessages, type StreamPage } from '../../vesker/stream'
 import { mintRun, patchRun, type ChatRun } from './chatRuns'
@@ -31,10 +31,8 @@ export async function fetchStream(
   profile: string,
   opts: { limit: number; beforeMs?: number },
 ): Promise<StreamPage> {
-  const get:
-    ((profile: string, opts: { limit: number; beforeMs?: number }) => Promise<StreamPage>) | undefined =
-    laterMember('getVeskerStream')
-  if (!get) return emptyPage()
+  const get = getBridge().getVeskerStream
+  if (typeof get !== 'function') return emptyPage()
   try {
     const page = await get(profile, opts)
     if (!page || !Array.isArray(page.items)) return emptyPage()

@@ -6,8 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react'
 import type { ApprovalRequest, ClarifyRequest } from '../../../../shared/chat-types'
 import type { ProfileInfo } from '../../../../shared/profile-types'
-import { getBridge, laterMember } from '../../bridge'
-import { markChatRead, summariesFromSessions } from './sessionSummaries'
+import { getBridge } from '../../bridge'
 import { currentNavigation } from '../../navigation/store'
 import { readStored } from '../../utils/storage'
 import {
@@ -30,14 +29,7 @@ export const SUMMARY_POLL_MS = 15_000
 
 const NO_ROOMS: ReadonlySet<string> = new Set()
 
-// The forms of the members read here whose channels the shared contract does not carry yet.
-type RoomsMember = () => Promise<{ rooms?: GroupRoom[] } | null | undefined>
-type RoomStateMember = (args: { roomId: string; profile?: string }) => Promise<{
-  driver_status?: { pending_actions?: unknown[] } | null
-} | null>
-type SummariesMember = (profiles: string[]) => Promise<RosterSummary[]>
 type MarketMember = () => Promise<VeskerCliResult>
-type MarkReadMember = (profile: string, atMs: number) => Promise<unknown>
 
 export interface RunRef {
   runId: string
@@ -69,8 +61,8 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
   }, [])
 
   const loadRooms = useCallback((): Promise<void> => {
-    const list: RoomsMember | undefined = laterMember('groupsList')
-    if (!list) return Promise.resolve()
+    const list = getBridge().groupsList
+    if (typeof list !== 'function') return Promise.resolve()
     return list().then(
       (answer) => {
         const next = Array.isArray(answer?.rooms) ? answer.rooms : []
@@ -91,15 +83,12 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
   const refreshSummaries = useCallback(async () => {
     const profiles = idsRef.current
     if (profiles.length === 0) return
-    const fetch: SummariesMember | undefined = laterMember('getVeskerRosterSummary')
+    const fetch = getBridge().getVeskerRosterSummary
     let list: RosterSummary[] = []
     try {
-      if (fetch) {
+      if (typeof fetch === 'function') {
         const answer = await fetch(profiles)
         if (Array.isArray(answer)) list = answer
-      } else {
-        // Without the workbench's own summaries, the agent's sessions give the list its lines.
-        list = await summariesFromSessions(profiles)
       }
     } catch {
       // The roster keeps no summaries then; the next refresh asks again.
@@ -162,8 +151,8 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
   // Pending room actions: a new poll with every new room list.
   useEffect(() => {
     if (rooms.length === 0) return
-    const state: RoomStateMember | undefined = laterMember('groupsState')
-    if (!state) return
+    const state = getBridge().groupsState
+    if (typeof state !== 'function') return
     let stopped = false
     const pass = async () => {
       const answers = await Promise.all(
@@ -251,10 +240,9 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
   }, [])
 
   const markRead = useCallback((profile: string) => {
-    const markVeskerRead: MarkReadMember | undefined = laterMember('markVeskerRead')
+    const markVeskerRead = getBridge().markVeskerRead
     // The unread mark is a hint; the next visit marks the profile read again.
-    markVeskerRead?.(profile, Date.now())?.catch(() => {})
-    markChatRead(profile)
+    if (typeof markVeskerRead === 'function') markVeskerRead(profile, Date.now()).catch(() => {})
     setSummaries((prev) => (prev[profile] ? { ...prev, [profile]: { ...prev[profile], unread: 0 } } : prev))
   }, [])
 

@@ -1,0 +1,145 @@
+/**
+ * Group rooms: every room operation is one JSON-RPC call on the gateway client of a profile; the
+ * answer goes back unchanged. The only state kept here is each room's sends not yet accepted, so
+ * that sending the same text again repeats its event id and the gateway can recognise the repeat.
+ */
+import { randomUUID } from 'node:crypto'
+import type {
+  GroupMember,
+  GroupRoom,
+  RoomActionFields,
+  RoomLogPage,
+  RoomState,
+  RoomTaskMethod,
+} from '../../shared/vesker-room-types'
+
+/** One JSON-RPC call on the gateway client of a profile (absent: the active one). */
+export type GroupsRpc = (
+  method: string,
+  params: Record<string, unknown>,
+  profile?: string,
+) => Promise<unknown>
+
+export const groupsMaxMembers = 6
+export const ROOM_LOG_LIMIT = 200
+export const TASK_METHODS: readonly RoomTaskMethod[] = ['groups.retry', 'groups.discard']
+export const TASK_METHOD_REFUSAL = 'method 须为 groups.retry 或 groups.discard'
+
+/** The room id for a new room's name: "vesker-", the name's slug (or "room") and 8 hex digits. */
+export function roomIdFor(name: string, uuid: string = randomUUID()): string {
+  const slug = name
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, 64)
+  return `vesker-${slug || 'room'}-${uuid.slice(0, 8)}`
+}
+
+interface PendingSend {
+  eventId: string
+  text: string
+}
+
+/** Numbers that leave for the gateway: not numeric becomes NaN, which JSON sends as null. */
+const numeric = (value: unknown) => Number(value)
+
+export function createGroupRooms(rpc: GroupsRpc) {
+  /** Room id → its sends not yet accepted, for the life of the process. */
+  const pendingSends = new Map<string, PendingSend[]>()
+
+  const dropPending = (roomId: string, entry: PendingSend) => {
+    const list = pendingSends.get(roomId)?.filter((other) => other !== entry) ?? []
+    if (list.length > 0) pendingSends.set(roomId, list)
+    else pendingSends.delete(roomId)
+  }
+
+  // The gateway's answers go back as they came; these are the forms the screens read.
+  const call = <T = unknown>(method: string, params: Record<string, unknown>, profile?: string) =>
+    rpc(method, params, profile) as Promise<T>
+
+  return {
+    pendingSends,
+
+    groupsList: (profile?: string) => call<{ rooms?: GroupRoom[] }>('groups.list', {}, profile),
+
+    groupsCreate: (name: string, members: GroupMember[], profile?: string) =>
+      call<{ room: GroupRoom }>('groups.create', { room_id: roomIdFor(name), name, members }, profile),
+
+    async groupsSend(roomId: string, text: string, profile?: string): Promise<{ accepted?: boolean }> {
+      // Each text waiting for acceptance keeps its own entry: a repeat of either reuses its id.
+      const list = pendingSends.get(roomId) ?? []
+      let entry = list.find((pending) => pending.text === text)
+      if (!entry) {
+        entry = { eventId: `u-${randomUUID()}`, text }
+        pendingSends.set(roomId, [...list, entry])
+      }
+      const { eventId } = entry
+      const result = await call<{ accepted?: boolean } | null>(
+        'groups.send',
+        { room_id: roomId, event_id: eventId, payload: { text, thread_id: eventId } },
+        profile,
+      )
+      if (result?.accepted === true) dropPending(roomId, entry)
+      return result as { accepted?: boolean }
+    },
+
+    groupsLog: (roomId: string, sinceSeq: unknown, profile?: string) =>
+      call<RoomLogPage>(
+        'groups.log',
+        { room_id: roomId, since_seq: sinceSeq === undefined ? 0 : numeric(sinceSeq), limit: ROOM_LOG_LIMIT },
+        profile,
+      ),
+
+    groupsState: (roomId: string, profile?: string) =>
+      call<RoomState>('groups.state', { room_id: roomId }, profile),
+
+    groupsApprove: (
+      roomId: string,
+      fields: RoomActionFields & { request_id?: string; choice?: string },
+      profile?: string,
+    ) =>
+      rpc(
+        'groups.approve',
+        {
+          room_id: roomId,
+          execution_generation: numeric(fields.execution_generation),
+          member_id: fields.member_id,
+          task_id: fields.task_id,
+          request_id: fields.request_id,
+          choice: fields.choice,
+        },
+        profile,
+      ),
+
+    groupsStop: (roomId: string, profile?: string) =>
+      rpc('groups.stop', { room_id: roomId, cancel_id: `desktop-stop-${randomUUID().slice(0, 8)}` }, profile),
+
+    async groupsTaskAction(
+      roomId: string,
+      method: string,
+      fields: RoomActionFields,
+      profile?: string,
+    ): Promise<unknown> {
+      // The page names the action, never the method that goes to the gateway.
+      if (!TASK_METHODS.includes(method as RoomTaskMethod)) throw new Error(TASK_METHOD_REFUSAL)
+      return rpc(
+        method,
+        {
+          room_id: roomId,
+          execution_generation: numeric(fields.execution_generation),
+          member_id: fields.member_id,
+          task_id: fields.task_id,
+        },
+        profile,
+      )
+    },
+
+    groupsRename: (roomId: string, name: string, profile?: string) =>
+      rpc('groups.rename', { room_id: roomId, event_id: `rn-${randomUUID()}`, name }, profile),
+
+    groupsDisband: (roomId: string, profile?: string) => rpc('groups.disband', { room_id: roomId }, profile),
+  }
+}
+
+export type GroupRooms = ReturnType<typeof createGroupRooms>

@@ -1,0 +1,531 @@
+/**
+ * An employee's message stream: its sessions of every entry point folded into one conversation,
+ * read straight from the profile's state.db (read-only, one connection per request), and the roster
+ * summary with unread counts against the boss's read watermarks, the only file written here.
+ */
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { errorMessage } from '../../shared/errors'
+import { isRecord } from '../../shared/records'
+import { jobLabel } from '../../shared/job-labels'
+import { extractCard } from '../../shared/tool-results'
+import type { RosterSummary, StreamItem, StreamOptions, StreamPage } from '../../shared/vesker-room-types'
+import { safeWriteFile } from '../config/atomic-write'
+import { activeStateDbPath, isValidProfileName, PROFILE_NAME_ERROR } from '../installer'
+import { logger } from '../log'
+import { decodeContent, splitTrailingAttachedFiles } from '../sessions/decode'
+import {
+  isInternalHandoffRow,
+  isUserBookkeepingRow,
+  KANBAN_TASK_BRIEF_RE,
+  USER_PRESENTATIONAL_PREFIXES,
+} from '../sessions/history'
+import { app } from '../shell'
+import { veskerClock } from './clock'
+
+export { jobLabel }
+
+const log = logger('vesker-stream')
+
+export const STREAM_SOURCES = ['local', 'desktop', 'api_server', 'weixin', 'cli', 'kanban', 'oneshot']
+export const DIALOGUE_DEFAULT_SOURCES = ['local', 'desktop', 'api_server', 'weixin', 'cli']
+export const BACKGROUND_SOURCES = ['oneshot', 'cron', 'kanban', 'subagent']
+export const WINDOW_DAYS = [3, 14, 60, 365, 36500]
+
+const DEFAULT_LIMIT = 80
+const MAX_LIMIT = 400
+const SUMMARY_LIMIT = 120
+const SEED_COPY_WINDOW_S = 3
+const DOUBLE_WRITE_S = 2
+const BUSY_WINDOW_S = 180
+const UNREAD_DEFAULT_MS = 24 * 3600 * 1000
+const PREVIEW_LENGTH = 80
+const WATERMARKS_FILE = 'vesker-read-watermarks.json'
+
+export const FAILED_TURN_TEXT = '这一轮没有处理成功，可以重发'
+const HANDOFF_PREFIX = '交接：'
+const CRON_KICKOFF_RE = /^[\s\S]{0,120}?cron 自动触发/
+const KANBAN_TASK_RE = /^# Kanban task (\S+): ([^\n]+)\n([\s\S]*)$/
+const KANBAN_DONE_RE = /^✔ \[vesker\] @(\S+) Kanban (\S+) (done|failed|cancelled) — ([^\n]+)\n?([\s\S]*)$/
+const CRON_RE = /^\[Cronjob "([^"]+)" output[^\]]*\]\s*/
+const DM_RE = /^Message from (?:🤖\s*)?(.+?) \(@([^)]+)\):\s*/
+const OOB_RE = /^\[OUT-OF-BAND USER MESSAGE[^\]]*\]\s*/
+const SYSTEM_USER_RE = /^\[(?:System|SYSTEM|IMPORTANT|Heartbeat)[:\s—-]/
+const BG_COMPLETE_RE = /^\[IMPORTANT:\s*Background process\s+(\S+)\s+([\s\S]*)\]$/
+const DM_BUSY_RE =
+  /^\[IMPORTANT:\s*(?:Target busy|Bot Chat is held|delivery (?:failed|refused)|对方正忙|未送达)/i
+const NOOP_HEARTBEAT_RE = /^(无事|状态未变|一切正常|没有变化|暂无变化|nothing( has)? changed|no change)/i
+const NOTHING_KINDS = new Set(['hidden', 'model_switch', 'process_complete'])
+const COUNTED_UNREAD = new Set(['agent', 'delivery', 'dm', 'card'])
+
+export const DM_REASON_HUMAN: Record<string, string> = {
+  target_busy: '对方正忙，这次转办没送达，可以稍后再让它转一次',
+  runtime_coordination_required: '对方的会话正被别的任务占用，这次转办没送达',
+  runtime_offline: '对方不在线，这次转办没送达',
+  queued_expired: '转办排队太久过期了，没送达',
+  delivery_timeout: '转办超时，没送达',
+  agent_blocked: '对方当前不可用，这次转办没送达',
+  cancelled: '这次转办被取消了',
+  target_scope_unresolved: '没找到转办对象，请核对对方的名字',
+}
+
+export interface StreamRow {
+  id: number
+  session_id: string
+  role: string
+  content: string | null
+  timestamp: number
+  display_kind: string | null
+}
+
+export interface StreamSession {
+  id: string
+  source: string
+  started_at: number
+}
+
+/** Per session: its mode (unset: its source's default) and whether its last counted user row was a heartbeat. */
+export interface ClassificationState {
+  mode: Map<string, 'dialogue' | 'execution'>
+  heartbeat: Map<string, boolean>
+}
+
+export const freshClassificationState = (): ClassificationState => ({ mode: new Map(), heartbeat: new Map() })
+
+const flatten = (text: string) => text.replace(/\s+/g, ' ').trim()
+
+export function isNoopHeartbeatReply(text: string): boolean {
+  return NOOP_HEARTBEAT_RE.test(text.trim())
+}
+
+const reasonText = (reason: string) => DM_REASON_HUMAN[reason] ?? `转办没送达（${reason}）`
+
+/** A hand-over tool result: a JSON object with a text `delivery_id`. */
+export function parseDmInitiation(content: string): { title: string; text: string } | null {
+  if (!content.includes('"delivery_id"')) return null
+  let parsed: unknown
+  try {
+    parsed = JSON.parse(content)
+  } catch {
+    // Not one JSON object: no hand-over result.
+    return null
+  }
+  if (!isRecord(parsed) || typeof parsed.delivery_id !== 'string') return null
+  let target = parsed.to === undefined || parsed.to === null ? '' : String(parsed.to)
+  if (target.startsWith('@')) target = target.slice(1)
+  if (target.startsWith('vesker-')) target = target.slice('vesker-'.length)
+  if (typeof parsed.reason === 'string' && parsed.reason !== '')
+    return { title: '转办未送达', text: reasonText(parsed.reason) }
+  if (parsed.status === 'pending_approval')
+    return { title: '转办待审批', text: target ? `转办给 ${target} 的请求正在等审批` : '转办请求正在等审批' }
+  if (parsed.status === 'ambiguous')
+    return { title: '转办目标不明确', text: '没确定转办对象，请核对对方的名字' }
+  if (!target) return null
+  return { title: '已转办', text: `已转办给 ${target}，等对方处理后会回执` }
+}
+
+/** The reason of a failed hand-over reported in a background command's output, or null. */
+function dmFailureFromOutput(output: string): string | null {
+  if (!output.includes('"reason"')) return null
+  const brace = output.indexOf('{')
+  if (brace < 0) return null
+  const match = /"reason"\s*:\s*"([^"]*)"/.exec(output.slice(brace))
+  if (!match) return null
+  const end = brace + match.index + match[0].length
+  return output.indexOf('}', end) >= 0 ? match[1] : null
+}
+
+export function parseImportantNotice(content: string): { title: string; text: string } | null {
+  const background = BG_COMPLETE_RE.exec(content)
+  if (background) {
+    const body = background[2]
+    const commandAt = body.search(/\nCommand:/)
+    const status = commandAt >= 0 ? body.slice(0, commandAt) : body
+    let command = ''
+    let output = ''
+    if (commandAt >= 0) {
+      const after = body.slice(commandAt + '\nCommand:'.length)
+      const outputAt = after.search(/\nOutput:\n/)
+      command = (outputAt >= 0 ? after.slice(0, outputAt) : after.split('\n')[0]).trim()
+      if (outputAt >= 0) output = after.slice(outputAt + '\nOutput:\n'.length).trim()
+    }
+    const reason = dmFailureFromOutput(output)
+    if (reason !== null) return { title: '转办未送达', text: reasonText(reason) }
+    const name = command
+      .slice(command.lastIndexOf('/') + 1)
+      .trim()
+      .slice(0, 60)
+    return status.includes('completed normally')
+      ? { title: '后台任务完成', text: `${name} 已完成` }
+      : { title: '后台任务出错', text: `${name} 执行出错` }
+  }
+  if (DM_BUSY_RE.test(content)) {
+    const body = content.replace(/^\[IMPORTANT:\s*/, '').replace(/\]$/, '')
+    const text = /held/i.test(body)
+      ? DM_REASON_HUMAN.runtime_coordination_required
+      : /busy/i.test(body)
+        ? DM_REASON_HUMAN.target_busy
+        : '这次转办没送达，可以稍后再试'
+    return { title: '转办未送达', text }
+  }
+  return null
+}
+
+const inDialogue = (state: ClassificationState, sessionId: string, source: string) =>
+  (state.mode.get(sessionId) ?? (DIALOGUE_DEFAULT_SOURCES.includes(source) ? 'dialogue' : 'execution')) ===
+  'dialogue'
+
+/** The boss's words: the text without trailing attached-file lines; the session turns to dialogue. */
+function bossItem(
+  base: Omit<StreamItem, 'kind' | 'text'>,
+  text: string,
+  state: ClassificationState,
+): StreamItem | null {
+  const clean = splitTrailingAttachedFiles(text).text.trim()
+  if (!clean) return null
+  state.mode.set(base.sessionId, 'dialogue')
+  return { ...base, kind: 'user', text: clean, raw: clean }
+}
+
+/** One row's stream item, or null; the rules apply in order and the first that fires decides. */
+export function classifyRow(row: StreamRow, source: string, state: ClassificationState): StreamItem | null {
+  if (row.display_kind && NOTHING_KINDS.has(row.display_kind)) return null
+  const content = (row.content ?? '').trim()
+  const sessionId = row.session_id
+  const base = { id: `${sessionId}:${row.id}`, ts: Math.round(row.timestamp * 1000), sessionId, source }
+  if (row.role === 'tool') {
+    const card = extractCard(content)
+    if (card) return { ...base, kind: 'card', text: '', card }
+    const handOver = parseDmInitiation(content)
+    return handOver ? { ...base, kind: 'notice', ...handOver, raw: content } : null
+  }
+  if (row.role === 'user') return classifyUserRow(row, content, base, state)
+  if (row.role === 'assistant') {
+    if (!content || isInternalHandoffRow(content)) return null
+    if (row.display_kind === 'failed_turn') return { ...base, kind: 'notice', text: FAILED_TURN_TEXT }
+    if (!inDialogue(state, sessionId, source)) return null
+    if (state.heartbeat.get(sessionId) && isNoopHeartbeatReply(content)) return null
+    return { ...base, kind: 'agent', text: content, raw: content }
+  }
+  return null
+}
+
+function classifyUserRow(
+  row: StreamRow,
+  content: string,
+  base: Omit<StreamItem, 'kind' | 'text'>,
+  state: ClassificationState,
+): StreamItem | null {
+  const { sessionId, source } = base
+  if (content.startsWith(USER_PRESENTATIONAL_PREFIXES.heartbeat)) {
+    state.heartbeat.set(sessionId, true)
+    return null
+  }
+  if (isUserBookkeepingRow(row.display_kind, content)) return null
+  state.heartbeat.set(sessionId, false)
+  if (source !== 'kanban' && KANBAN_TASK_BRIEF_RE.test(content)) return null
+  if (source === 'oneshot' && CRON_KICKOFF_RE.test(content)) {
+    const cut = content.indexOf('（')
+    const title = (cut >= 0 ? content.slice(0, cut) : content).trim().slice(0, 30)
+    return { ...base, kind: 'delivery', title, text: content, raw: content, kickoff: true }
+  }
+  const task = source === 'kanban' ? KANBAN_TASK_RE.exec(content) : null
+  if (task) {
+    const title = task[2].trim()
+    const rest = task[3]
+    const bodyLine = /^## Body[^\n]*(\n|$)/m.exec(rest)
+    const body = (bodyLine ? rest.slice(bodyLine.index + bodyLine[0].length) : rest).trim()
+    return { ...base, kind: 'task', title, text: body || title, raw: content }
+  }
+  if (content.startsWith(HANDOFF_PREFIX))
+    return {
+      ...base,
+      kind: 'notice',
+      title: '交接',
+      text: content.slice(HANDOFF_PREFIX.length).trim(),
+      raw: content,
+    }
+  const done = KANBAN_DONE_RE.exec(content)
+  if (done) {
+    const summary = done[5].trim()
+    const outcome = done[3]
+    const text =
+      outcome === 'done'
+        ? summary || '任务已交付'
+        : `任务${outcome === 'failed' ? '执行失败' : '已取消'}${summary ? `：${summary}` : ''}`
+    return { ...base, kind: 'task_result', title: done[4].trim(), text, raw: content }
+  }
+  const cron = CRON_RE.exec(content)
+  if (cron)
+    return {
+      ...base,
+      kind: 'delivery',
+      title: cron[1],
+      text: content.slice(cron[0].length).trim(),
+      raw: content,
+    }
+  const dm = DM_RE.exec(content)
+  if (dm) return { ...base, kind: 'dm', title: dm[1], text: content.slice(dm[0].length).trim(), raw: content }
+  const oob = OOB_RE.exec(content)
+  if (oob) return bossItem(base, content.slice(oob[0].length), state)
+  if (row.display_kind === 'steer') return bossItem(base, content, state)
+  const notice = parseImportantNotice(content)
+  if (notice) return { ...base, kind: 'notice', ...notice, raw: content }
+  if (SYSTEM_USER_RE.test(content) || !content) return null
+  return bossItem(base, content, state)
+}
+
+/** The items of a range (rows oldest first) and the time of its newest boss item. */
+export function classifyRange(
+  rows: readonly StreamRow[],
+  sessions: ReadonlyMap<string, StreamSession>,
+): { items: StreamItem[]; lastUserTs: number } {
+  const state = freshClassificationState()
+  const seen = new Set<string>()
+  const previous = new Map<string, { key: string; timestamp: number }>()
+  const items: StreamItem[] = []
+  let lastUserTs = 0
+  for (const row of rows) {
+    const session = sessions.get(row.session_id)
+    if (!session) continue
+    const key = `${row.role}\0${flatten(row.content ?? '')}`
+    const seedCopy =
+      DIALOGUE_DEFAULT_SOURCES.includes(session.source) &&
+      row.timestamp <= session.started_at + SEED_COPY_WINDOW_S &&
+      seen.has(key)
+    if (seedCopy) continue
+    const before = previous.get(row.session_id)
+    if (before && before.key === key && Math.abs(row.timestamp - before.timestamp) < DOUBLE_WRITE_S) continue
+    previous.set(row.session_id, { key, timestamp: row.timestamp })
+    seen.add(key)
+    const item = classifyRow(row, session.source, state)
+    if (!item) continue
+    items.push(item)
+    if (item.kind === 'user') lastUserTs = Math.max(lastUserTs, item.ts)
+  }
+  // A routine run that left nothing visible leaves no trace either.
+  const perSession = new Map<string, number>()
+  for (const item of items) perSession.set(item.sessionId, (perSession.get(item.sessionId) ?? 0) + 1)
+  return {
+    items: items.filter((item) => !(item.kickoff && perSession.get(item.sessionId) === 1)),
+    lastUserTs,
+  }
+}
+
+type Db = Database.Database
+
+const sqlList = (values: readonly string[]) => values.map((v) => `'${v}'`).join(', ')
+// The sessions whose messages enter the stream; the lists are this module's constants, never input.
+const STREAM_SESSION_FILTER = `s.source IN (${sqlList(STREAM_SOURCES)}) AND s.id NOT LIKE 'transfer-%'`
+
+/** The profile's state.db, read-only; null when it is missing or cannot be opened as it is. */
+function openDb(profile: string): Db | null {
+  const path = activeStateDbPath(profile)
+  if (!existsSync(path)) return null
+  try {
+    return new Database(path, { readonly: true, fileMustExist: true })
+  } catch (error) {
+    log.warn(`The state database of ${profile} cannot be opened read-only:`, errorMessage(error))
+    return null
+  }
+}
+
+/**
+ * The statements of a window read, exported for the benchmark to time them alone. The sessions lead
+ * (a cross join keeps that order), so each one's messages come by the (session, time) index instead
+ * of a scan of every message.
+ */
+export const STREAM_SQL = {
+  sessions: `SELECT s.id AS id, s.source AS source, s.started_at AS started_at FROM sessions s WHERE ${STREAM_SESSION_FILTER}`,
+  // Tool rows are narrowed to those that can hold a card or a hand-over result.
+  range: `SELECT m.id, m.session_id, m.role, m.content, m.timestamp, m.display_kind
+         FROM sessions s CROSS JOIN messages m ON m.session_id = s.id
+        WHERE ${STREAM_SESSION_FILTER} AND m.timestamp >= ? AND m.timestamp < ?
+          AND (m.role IN ('user', 'assistant')
+               OR (m.role = 'tool' AND (m.content LIKE '%"_card"%' OR m.content LIKE '%"delivery_id"%')))
+        ORDER BY m.timestamp DESC, m.id DESC LIMIT ?`,
+  // Per session, so that each maximum is one seek in the (session, time) index.
+  newest: `SELECT MAX((SELECT MAX(m.timestamp) FROM messages m WHERE m.session_id = s.id AND m.timestamp < ?)) AS newest
+             FROM sessions s WHERE ${STREAM_SESSION_FILTER}`,
+  older: `SELECT 1 FROM sessions s CROSS JOIN messages m ON m.session_id = s.id
+          WHERE ${STREAM_SESSION_FILTER} AND m.role IN ('user', 'assistant') AND m.timestamp < ? LIMIT 1`,
+}
+
+function streamSessions(db: Db): Map<string, StreamSession> {
+  const rows = db.prepare(STREAM_SQL.sessions).all() as StreamSession[]
+  return new Map(rows.map((row) => [row.id, row]))
+}
+
+function fetchRange(db: Db, from: number, to: number, cap: number): StreamRow[] {
+  const rows = db.prepare(STREAM_SQL.range).all(from, to, cap) as StreamRow[]
+  rows.reverse()
+  for (const row of rows) row.content = decodeContent(row.content, row.id).text
+  return rows
+}
+
+function olderExists(db: Db, before: number): boolean {
+  return db.prepare(STREAM_SQL.older).get(before) !== undefined
+}
+
+function readWindow(
+  db: Db,
+  limit: number,
+  beforeMs?: number,
+): { items: StreamItem[]; hasMore: boolean; lastUserTs: number } {
+  const sessions = streamSessions(db)
+  if (sessions.size === 0) return { items: [], hasMore: false, lastUserTs: 0 }
+  const to = beforeMs ? beforeMs / 1000 : veskerClock().now() / 1000 + 60
+  const cap = Math.min(4000, Math.max(400, limit * 12))
+  let from = to
+  let result: { items: StreamItem[]; lastUserTs: number } = { items: [], lastUserTs: 0 }
+  let rowTimes = new Map<string, number>()
+  // A window that begins after the newest message holds nothing: it is not read.
+  const newest = (db.prepare(STREAM_SQL.newest).get(to) as { newest: number | null }).newest
+  for (const days of WINDOW_DAYS) {
+    from = to - days * 86400
+    if (newest === null || newest < from) continue
+    const rows = fetchRange(db, from, to, cap)
+    rowTimes = new Map(rows.map((row) => [`${row.session_id}:${row.id}`, row.timestamp]))
+    result = classifyRange(rows, sessions)
+    if (rows.length >= cap) {
+      from = rows[0].timestamp
+      break
+    }
+    if (result.items.length >= limit) break
+  }
+  const items = result.items.slice(-limit)
+  // The first item's stored time, not its rounded ms: rounded up, the item would count as older than itself.
+  const first = items.length ? rowTimes.get(items[0].id) : undefined
+  const hasMore = olderExists(db, first ?? (items.length ? items[0].ts / 1000 : from))
+  return { items, hasMore, lastUserTs: result.lastUserTs }
+}
+
+function checkedProfile(profile: string): string {
+  const name = profile || 'default'
+  if (!isValidProfileName(name)) throw new Error(PROFILE_NAME_ERROR)
+  return name
+}
+
+function withDb<T>(profile: string, none: T, read: (db: Db) => T): T {
+  const db = openDb(profile)
+  if (!db) return none
+  try {
+    return read(db)
+  } finally {
+    db.close()
+  }
+}
+
+export function getEmployeeStream(profile: string, options: StreamOptions = {}): StreamPage {
+  const name = checkedProfile(profile)
+  const wanted = options.limit === undefined ? DEFAULT_LIMIT : Math.floor(Number(options.limit))
+  const limit = Number.isFinite(wanted) ? Math.min(MAX_LIMIT, Math.max(1, wanted)) : DEFAULT_LIMIT
+  const beforeMs = Number(options.beforeMs) || undefined
+  const empty: StreamPage = { ok: true, items: [], hasMore: false }
+  try {
+    return withDb(name, empty, (db) => {
+      const { items, hasMore } = readWindow(db, limit, beforeMs)
+      return { ok: true, items, hasMore }
+    })
+  } catch (error) {
+    return { ok: false, items: [], hasMore: false, error: errorMessage(error) }
+  }
+}
+
+export function previewOf(item: StreamItem): string {
+  const text = flatten(item.text ?? '').slice(0, PREVIEW_LENGTH)
+  if (item.kind === 'delivery') return `【${jobLabel(item.title ?? '')}】${text}`
+  if (item.kind === 'dm') return `${item.title ?? ''}：${text}`
+  if (item.kind === 'card') {
+    const card = isRecord(item.card) ? item.card : {}
+    const label =
+      (typeof card.title === 'string' && card.title) || (typeof card.caption === 'string' && card.caption)
+    return `[卡片] ${label || ''}`.trimEnd()
+  }
+  return text
+}
+
+const emptySummary = (profile: string): RosterSummary => ({
+  profile,
+  preview: '',
+  previewKind: null,
+  lastAt: 0,
+  unread: 0,
+  busy: false,
+})
+
+function isBusy(db: Db, now: number): boolean {
+  const since = now / 1000 - BUSY_WINDOW_S
+  return (
+    db
+      .prepare(
+        `SELECT 1 FROM sessions WHERE source IN (${sqlList(BACKGROUND_SOURCES)})
+           AND (ended_at IS NULL OR ended_at = '') AND COALESCE(last_activity_at, started_at) >= ? LIMIT 1`,
+      )
+      .get(since) !== undefined
+  )
+}
+
+function summaryOf(profile: string, watermarks: Record<string, number>): RosterSummary {
+  const empty = emptySummary(profile)
+  // One id that names no profile fails only its own entry.
+  if (!isValidProfileName(profile || 'default')) return empty
+  try {
+    return withDb(profile || 'default', empty, (db) => {
+      const now = veskerClock().now()
+      const { items, lastUserTs } = readWindow(db, SUMMARY_LIMIT)
+      const stored = watermarks[profile || 'default']
+      const watermark =
+        typeof stored === 'number' && Number.isFinite(stored) ? stored : now - UNREAD_DEFAULT_MS
+      const waterLine = Math.max(watermark, lastUserTs)
+      const newest = items[items.length - 1]
+      return {
+        profile,
+        preview: newest ? previewOf(newest) : '',
+        previewKind: newest?.kind ?? null,
+        lastAt: newest?.ts ?? 0,
+        unread: items.filter((item) => item.ts > waterLine && COUNTED_UNREAD.has(item.kind)).length,
+        busy: isBusy(db, now),
+      }
+    })
+  } catch (error) {
+    log.warn(`The summary of ${profile} could not be read:`, errorMessage(error))
+    return empty
+  }
+}
+
+export function getRosterSummary(profiles: readonly string[]): RosterSummary[] {
+  const watermarks = readWatermarks()
+  return profiles.map((profile) => summaryOf(profile, watermarks))
+}
+
+function watermarkFile(): string {
+  return join(app.getPath('userData'), WATERMARKS_FILE)
+}
+
+function readWatermarks(): Record<string, number> {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(watermarkFile(), 'utf8'))
+    return isRecord(parsed) ? (parsed as Record<string, number>) : {}
+  } catch {
+    // A missing or damaged file: nothing has been read yet.
+    return {}
+  }
+}
+
+/** Raises the profile's watermark to the time given (now when it is 0 or not a number); never lowers it. */
+export function markRead(profile: string, atMs?: unknown): { ok: boolean } {
+  const name = profile || 'default'
+  const map = readWatermarks()
+  const given = typeof atMs === 'number' && Number.isFinite(atMs) && atMs !== 0 ? atMs : veskerClock().now()
+  const stored = Number(map[name])
+  map[name] = Math.max(Number.isFinite(stored) ? stored : 0, given)
+  try {
+    safeWriteFile(watermarkFile(), JSON.stringify(map, null, 2))
+    return { ok: true }
+  } catch (error) {
+    log.warn('The read watermarks could not be written:', errorMessage(error))
+    return { ok: false }
+  }
+}

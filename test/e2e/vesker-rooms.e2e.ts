@@ -1,0 +1,244 @@
+import { spawnSync } from 'node:child_process'
+import { existsSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { cleanupTestHome } from '../support/gateway-homes'
+import {
+  chat,
+  launch,
+  openAssistant,
+  prepareHome,
+  setTheme,
+  shot,
+  shownMessages,
+  type Dirs,
+} from './chat-page'
+import { makeDirs, waitFor, type AppHandle } from './harness'
+import { requestsOf } from '../gateway-client/support'
+
+// The employee stream and the group rooms as the boss meets them, on the stand-in agent: a reopened
+// workbench shows the assistant's stored conversation with its card and notice, an employee's unread
+// answers counted in the list and cleared when it is opened, and a room made from the list's "+"
+// menu with three members whose answers, approval, stop, rename and disband go through the
+// stand-in's gateway.
+
+const python = (dirs: Dirs) => join(dirs.orlithHome, 'orlith-agent', 'venv', 'bin', 'python')
+
+/** Runs a few lines of Python against the stand-in agent's own modules, in the agent home. */
+function agentPython(dirs: Dirs, code: string, args: string[] = []): void {
+  const run = spawnSync(python(dirs), ['-c', code, ...args], {
+    encoding: 'utf8',
+    env: {
+      ...process.env,
+      HOME: dirs.home,
+      ORLITH_HOME: dirs.orlithHome,
+      PYTHONPATH: join(dirs.orlithHome, 'orlith-agent'),
+      PYTHONDONTWRITEBYTECODE: '1',
+    },
+  })
+  if (run.status !== 0) throw new Error(`agent python failed: ${run.stdout}${run.stderr}`)
+}
+
+/** Two employees and stored conversations, written by the stand-in agent's own state store. */
+function seedStaff(dirs: Dirs): void {
+  for (const id of ['vesker-legal', 'vesker-finance']) {
+    const made = spawnSync(
+      python(dirs),
+      [join(dirs.orlithHome, 'orlith-agent', 'orlith'), 'profile', 'create', id],
+      {
+        encoding: 'utf8',
+        env: { ...process.env, HOME: dirs.home, ORLITH_HOME: dirs.orlithHome, PYTHONDONTWRITEBYTECODE: '1' },
+      },
+    )
+    if (made.status !== 0) throw new Error(`profile create failed: ${made.stdout}${made.stderr}`)
+  }
+  agentPython(
+    dirs,
+    `
+import sys, time
+from orlith_cli.state_db import Store
+home, legal = sys.argv[1], sys.argv[2]
+now = time.time()
+chief = Store(home)
+chief.ensure_session("desk-seed", "desktop", "standin-echo")
+chief.add_message("desk-seed", "user", "Prepare the board memo", timestamp=now - 900)
+chief.add_message("desk-seed", "assistant", "Board memo drafted and filed.", timestamp=now - 890)
+chief.add_message("desk-seed", "tool", '{"_card": {"title": "Board memo v2", "body": "Three points"}}', timestamp=now - 880)
+chief.add_message("desk-seed", "tool", '{"delivery_id": "d-1", "to": "@vesker-legal"}', timestamp=now - 870)
+staff = Store(legal)
+staff.ensure_session("desk-legal", "desktop", "standin-echo")
+staff.add_message("desk-legal", "user", "Check the lease", timestamp=now - 800)
+staff.add_message("desk-legal", "assistant", "Clause 4 is unusual.", timestamp=now - 700)
+staff.add_message("desk-legal", "assistant", "Clause 9 renews itself.", timestamp=now - 600)
+`,
+    [dirs.orlithHome, join(dirs.orlithHome, 'profiles', 'vesker-legal')],
+  )
+}
+
+const listRow = (page: Page, profile: string) => page.locator(`.list-row[data-profile="${profile}"]`)
+const room = (page: Page) => page.locator('.group-room')
+const roomComposer = (page: Page) => room(page).locator('textarea')
+
+async function say(page: Page, text: string): Promise<void> {
+  const box = roomComposer(page)
+  await box.click()
+  await box.fill(text)
+  await box.press('Enter')
+}
+
+describe.runIf(process.platform !== 'win32')('the employee stream and group rooms', () => {
+  let dirs: Dirs
+  let frames = ''
+  let app: AppHandle | null = null
+
+  beforeAll(async () => {
+    dirs = makeDirs()
+    frames = prepareHome(dirs)
+    seedStaff(dirs)
+    app = await launch(dirs)
+    await app.page.setViewportSize({ width: 1280, height: 820 })
+    await openAssistant(app.page)
+  }, 120_000)
+
+  afterAll(async () => {
+    await app?.close()
+    await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
+  })
+
+  it("shows the assistant's stored conversation with its card and hand-over notice", async () => {
+    const page = app!.page
+    const screen = chat(page)
+    await waitFor(
+      async () =>
+        (await shownMessages(page)).join('|') ===
+        'you: Prepare the board memo|agent: Board memo drafted and filed.',
+      'the stored conversation',
+      20_000,
+    )
+    await waitFor(async () => {
+      const shown = await screen.innerText()
+      return shown.includes('Board memo v2') && shown.includes('已转办给 legal，等对方处理后会回执')
+    }, 'the card and the hand-over notice')
+    // Nothing older is stored, so nothing older is offered.
+    expect(await screen.getByRole('button', { name: 'Load earlier messages' }).count()).toBe(0)
+    await setTheme(page, 'vesker-paper')
+    await shot(page, 'vesker-stream-seeded-light.png')
+  })
+
+  it("counts an employee's unread answers in the list and clears them when it is opened", async () => {
+    const page = app!.page
+    const legal = listRow(page, 'vesker-legal')
+    await waitFor(
+      async () => (await legal.innerText()).includes('Clause 9 renews itself.'),
+      "legal's newest answer as its preview",
+      30_000,
+    )
+    expect(await legal.locator('.unread-badge').first().innerText()).toBe('2')
+    await legal.click()
+    await waitFor(
+      async () => (await shownMessages(page)).includes('agent: Clause 4 is unusual.'),
+      "legal's stored answers",
+      20_000,
+    )
+    await waitFor(() => {
+      const file = join(dirs.userData, 'vesker-read-watermarks.json')
+      return existsSync(file) && 'vesker-legal' in JSON.parse(readFileSync(file, 'utf8'))
+    }, 'the read watermark of legal to be written')
+    await openAssistant(page)
+    expect(await legal.locator('.unread-badge').count()).toBe(0)
+  })
+
+  it('creates a room of three from the list, whose members answer and ask for an approval', async () => {
+    const page = app!.page
+    await page.getByRole('button', { name: 'More', exact: true }).click()
+    await page.getByRole('menuitem', { name: 'New group chat' }).click()
+    const fly = page.getByRole('dialog', { name: 'New group chat' })
+    await fly.waitFor()
+    const create = fly.getByRole('button', { name: 'Create group' })
+    await page.keyboard.type('Board prep')
+    for (const id of ['default', 'vesker-legal']) await fly.locator(`[data-profile="${id}"]`).click()
+    expect(await create.isDisabled()).toBe(false)
+    await fly.locator('[data-profile="vesker-finance"]').click()
+    expect(await fly.locator('[aria-pressed=true]').count()).toBe(3)
+    await setTheme(page, 'dark')
+    await shot(page, 'vesker-group-create-dark.png')
+    await create.click()
+    await room(page).waitFor({ timeout: 20_000 })
+    await room(page).getByRole('heading', { name: 'Board prep' }).waitFor()
+    await room(page).getByText('No messages yet. @mention an employee to start the discussion.').waitFor()
+    const created = requestsOf(frames, 'groups.create')[0]
+    expect(created.room_id).toMatch(/^vesker-board-prep-[0-9a-f]{8}$/)
+    expect(created.members.map((m: { handle: string }) => m.handle)).toEqual(['default', 'legal', 'finance'])
+
+    await say(page, 'Is the deck ready? [[approval: ls -la]]')
+    const card = room(page).locator('.room-card', { hasText: 'Your decision needed' })
+    await card.waitFor({ timeout: 20_000 })
+    expect(await card.locator('pre').innerText()).toBe('ls -la')
+    await setTheme(page, 'vesker-paper')
+    await shot(page, 'vesker-group-room-approval-light.png')
+    await card.getByRole('button', { name: 'Allow once' }).click()
+    await room(page).getByText('Ran ls -la.').waitFor({ timeout: 20_000 })
+    await room(page).getByText('legal: Is the deck ready?').waitFor({ timeout: 20_000 })
+    await room(page).getByText('finance: Is the deck ready?').waitFor({ timeout: 20_000 })
+    expect(requestsOf(frames, 'groups.approve')).toEqual([
+      expect.objectContaining({ choice: 'once', execution_generation: 1, member_id: 'default' }),
+    ])
+    await waitFor(async () => (await card.count()) === 0, 'the approval card to go')
+    await setTheme(page, 'dark')
+    await shot(page, 'vesker-group-room-dark.png')
+  })
+
+  it('stops a running discussion, renames the room and disbands it', async () => {
+    const page = app!.page
+    await say(page, '@legal take your time [[slow: 6000]]')
+    const stop = room(page).getByRole('button', { name: 'Stop discussion' })
+    await stop.waitFor({ timeout: 20_000 })
+    await room(page).getByText('legal is thinking…').waitFor({ timeout: 10_000 })
+    await stop.click()
+    await room(page).getByText('Stop requested').waitFor({ timeout: 20_000 })
+    await stop.waitFor({ state: 'detached', timeout: 10_000 })
+
+    await room(page).getByRole('button', { name: 'Room settings' }).click()
+    const settings = page.getByRole('dialog', { name: 'Room settings' })
+    const name = settings.getByRole('textbox')
+    const save = settings.getByRole('button', { name: 'Save name' })
+    expect(await save.isDisabled()).toBe(true)
+    await name.fill('  Board prep  ')
+    expect(await save.isDisabled()).toBe(true)
+    await name.fill('Board prep Q3')
+    await save.click()
+    await room(page).locator('.room-title h2', { hasText: 'Board prep Q3' }).waitFor()
+    await page.locator('.list-row[data-room]', { hasText: 'Board prep Q3' }).waitFor({ timeout: 20_000 })
+
+    await settings.getByRole('button', { name: 'Disband' }).click()
+    const confirm = page.getByRole('dialog', { name: 'Disband "Board prep Q3"?' })
+    await confirm.getByRole('button', { name: 'Disband' }).click()
+    await room(page).waitFor({ state: 'detached', timeout: 20_000 })
+    await waitFor(
+      async () => (await page.locator('.list-row[data-room]').count()) === 0,
+      'the room to leave the list',
+    )
+    expect(requestsOf(frames, 'groups.disband')).toHaveLength(1)
+  })
+
+  it('draws a room in simplified Chinese', async () => {
+    const page = app!.page
+    await page.getByRole('button', { name: 'More', exact: true }).click()
+    await page.getByRole('menuitem', { name: 'New group chat' }).click()
+    const fly = page.getByRole('dialog', { name: 'New group chat' })
+    for (const id of ['vesker-legal', 'vesker-finance']) await fly.locator(`[data-profile="${id}"]`).click()
+    await fly.getByRole('button', { name: 'Create group' }).click()
+    await room(page).waitFor({ timeout: 20_000 })
+    await say(page, '@finance 预算？')
+    await room(page).getByText('finance: @finance 预算？').waitFor({ timeout: 20_000 })
+    expect(await page.evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
+    await page.reload()
+    await page.locator('.list-row[data-room]').first().click({ timeout: 30_000 })
+    await room(page).locator('.room-title h2', { hasText: 'New room' }).waitFor({ timeout: 20_000 })
+    await room(page).getByText('finance: @finance 预算？').waitFor({ timeout: 20_000 })
+    await room(page).getByText('3 人').waitFor()
+    await setTheme(page, 'vesker-paper')
+    await shot(page, 'vesker-group-room-zh-CN.png')
+  })
+})
