@@ -92,7 +92,7 @@ describe.runIf(process.platform === 'linux')('tray residency', () => {
     expect(text).not.toContain('e2e-server-key')
     await waitFor(() => app!.openedExternally().some((opened) => opened.startsWith(logs)), 'the bundle shown')
     await pick('在 Vesker 中查看日志')
-    await page.locator('[data-view=settings]').waitFor()
+    await page.locator('.settings-view[data-settings-page=logs]').waitFor()
   })
 
   it('keeps running with its staff when the window is closed, and shows it again on a second launch', async () => {
