@@ -331,27 +331,6 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     )
   })
 
-  it('opens the settings view and each of its pages with the keyboard, every one readable in both themes', async () => {
-    if ((await page.locator('.guide-tour').count()) > 0) {
-      await page.keyboard.press('Escape')
-      await page.locator('.guide-tour').waitFor({ state: 'detached' })
-    }
-    await page.locator('.rail [data-view=settings]').focus()
-    await page.keyboard.press('Enter')
-    const view = page.locator('.settings-view')
-    await view.locator('.settings-row.is-link').first().waitFor()
-    await checkScreen(page, 'settings-root')
-    for (const [label, id] of SETTINGS_PAGE_ROWS) {
-      await view.locator('.settings-group .settings-row.is-link', { hasText: label }).focus()
-      await page.keyboard.press('Enter')
-      await waitFor(async () => (await view.getAttribute('data-settings-page')) === id, `the ${id} page`)
-      await checkScreen(page, `settings-${id}`)
-      await view.getByRole('button', { name: 'Back', exact: true }).focus()
-      await page.keyboard.press('Enter')
-      await waitFor(async () => (await view.getAttribute('data-settings-page')) === 'root', 'the root again')
-    }
-  })
-
   it('opens the new-group fly-out from the list’s menu with the keyboard in its name field, keeps Tab there, and gives the focus back on Escape', async () => {
     await openChat(page)
     const more = page.locator('.plus-anchor .icon-button')
@@ -373,6 +352,27 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
       () => more.evaluate((el) => el === document.activeElement),
       'the menu’s button focused again',
     )
+  })
+
+  it('opens the settings view and each of its pages with the keyboard, every one readable in both themes', async () => {
+    if ((await page.locator('.guide-tour').count()) > 0) {
+      await page.keyboard.press('Escape')
+      await page.locator('.guide-tour').waitFor({ state: 'detached' })
+    }
+    await page.locator('.rail [data-view=settings]').focus()
+    await page.keyboard.press('Enter')
+    const view = page.locator('.settings-view')
+    await view.locator('.settings-row.is-link').first().waitFor()
+    await checkScreen(page, 'settings-root')
+    for (const [label, id] of SETTINGS_PAGE_ROWS) {
+      await view.locator('.settings-group .settings-row.is-link', { hasText: label }).focus()
+      await page.keyboard.press('Enter')
+      await waitFor(async () => (await view.getAttribute('data-settings-page')) === id, `the ${id} page`)
+      await checkScreen(page, `settings-${id}`)
+      await view.getByRole('button', { name: 'Back', exact: true }).focus()
+      await page.keyboard.press('Enter')
+      await waitFor(async () => (await view.getAttribute('data-settings-page')) === 'root', 'the root again')
+    }
   })
 
   it('keeps Tab in the Sessions overlay, opens a session into the composer, and gives the focus back on Escape', async () => {
