@@ -412,7 +412,7 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     await checkScreen(page, 'knowledge-base')
     await page.locator('.rail [data-view=memory]').click()
     const memory = page.locator('[data-full-view=memory]')
-    await waitFor(() => memory.locator('.wb-stat').count(), 'the memory page')
+    await waitFor(() => memory.locator('.vk-stat').count(), 'the memory page')
     await checkScreen(page, 'memory')
     await page.locator('.rail [data-view=chat]').click()
   })

@@ -36,12 +36,12 @@ function prepareHome(dirs: Dirs): { docs: string; uploads: string } {
 const kb = (page: Page) => page.locator('[data-full-view=kb]')
 const picker = (page: Page) =>
   page.getByRole('dialog').filter({ has: page.getByRole('textbox', { name: 'Location' }) })
-const fly = (page: Page) => page.locator('.wb-fly')
-const confirm = (page: Page) => page.getByRole('alertdialog')
-const docRows = (page: Page) => kb(page).locator('.wb-virtual-row')
-const docTitles = (page: Page) => docRows(page).locator('.wb-row-title').allTextContents()
+const fly = (page: Page) => page.locator('.vk-fly')
+const confirm = (page: Page) => page.locator('.vk-confirm')
+const docRows = (page: Page) => kb(page).locator('.virtual-row')
+const docTitles = (page: Page) => docRows(page).locator('.vk-row-title').allTextContents()
 const figure = async (page: Page, label: string) =>
-  (await kb(page).locator('.wb-stat', { hasText: label }).locator('.wb-stat-value').textContent()) ?? ''
+  (await kb(page).locator('.vk-stat', { hasText: label }).locator('.vk-stat-value').textContent()) ?? ''
 const opLine = (page: Page) => kb(page).locator('.kb-op-line')
 
 async function pickIn(page: Page, folder: string, names: string[] = []): Promise<void> {
@@ -87,7 +87,7 @@ describe.runIf(process.platform !== 'win32')('the knowledge-base page', () => {
     await pickIn(page, folders.docs)
     await waitFor(() => opLine(page).getByText('Watched folder added').count(), 'the folder added')
     expect(
-      await kb(page).locator('.wb-card', { hasText: 'watched folders' }).getByText(folders.docs).count(),
+      await kb(page).locator('.vk-card', { hasText: 'watched folders' }).getByText(folders.docs).count(),
     ).toBe(1)
     expect(await kb(page).getByText('Daily sync', { exact: true }).count()).toBe(1)
 
@@ -127,10 +127,10 @@ describe.runIf(process.platform !== 'win32')('the knowledge-base page', () => {
     await box.fill('travel budget')
     await box.press('Enter')
     await waitFor(
-      () => kb(page).locator('.wb-card', { hasText: 'Results' }).locator('.wb-row').count(),
+      () => kb(page).locator('.vk-card', { hasText: 'Results' }).locator('.vk-row').count(),
       'hits',
     )
-    const hits = kb(page).locator('.wb-card', { hasText: 'Results' }).locator('.wb-row-title')
+    const hits = kb(page).locator('.vk-card', { hasText: 'Results' }).locator('.vk-row-title')
     expect((await hits.allTextContents())[0]).toBe('Annual plan')
     // The best hit's bar is full; the others are drawn in proportion.
     expect(await kb(page).locator('.kb-score-fill').first().getAttribute('style')).toContain('width: 100%')
@@ -150,17 +150,17 @@ describe.runIf(process.platform !== 'win32')('the knowledge-base page', () => {
 
   it('opens a document: its text, its source through the opener, and never a program', async () => {
     const page = app!.page
-    await docRows(page).filter({ hasText: 'minutes' }).locator('.wb-row-body').click()
+    await docRows(page).filter({ hasText: 'minutes' }).locator('.vk-row').click()
     await waitFor(() => fly(page).getByText('the budget was approved').count(), 'the document text')
     const source = join(folders.docs, 'minutes.txt')
-    expect(await fly(page).locator('.wb-kv').textContent()).toContain(source)
+    expect(await fly(page).locator('.vk-kv').textContent()).toContain(source)
     await fly(page).getByRole('button', { name: 'Open original' }).click()
     await waitFor(() => app!.openedExternally().includes(source), 'the opener asked for the file')
     await fly(page).getByRole('button', { name: 'Copy path' }).click()
     await waitFor(() => fly(page).getByText('Copied', { exact: true }).count(), 'the copied note')
     await page.keyboard.press('Escape')
 
-    await docRows(page).filter({ hasText: 'Setup notes' }).locator('.wb-row-body').click()
+    await docRows(page).filter({ hasText: 'Setup notes' }).locator('.vk-row').click()
     await waitFor(() => fly(page).getByText('echo installing').count(), 'the script text')
     await fly(page).getByRole('button', { name: 'Open original' }).click()
     await waitFor(
@@ -237,12 +237,12 @@ describe.runIf(process.platform !== 'win32')('the knowledge-base page', () => {
     await more.click()
     await waitFor(async () => (await more.count()) === 0, 'no more button once fewer than 200 came back')
     await kb(page)
-      .locator('.wb-page-scroll')
+      .locator('.vk-page-scroll')
       .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await waitFor(async () => (await docTitles(page)).includes('minutes'), 'the last rows drawn at the end')
     expect(await docTitles(page)).not.toContain('Annual plan')
     await kb(page)
-      .locator('.wb-page-scroll')
+      .locator('.vk-page-scroll')
       .evaluate((el) => el.scrollTo(0, 0))
     await waitFor(async () => (await docTitles(page))[0] === 'Annual plan', 'the first rows again')
   })
@@ -251,7 +251,7 @@ describe.runIf(process.platform !== 'win32')('the knowledge-base page', () => {
     const page = app!.page
     await setTheme(page, 'dark')
     await shot(page, 'kb-page-dark.png')
-    await docRows(page).filter({ hasText: 'Annual plan' }).locator('.wb-row-body').click()
+    await docRows(page).filter({ hasText: 'Annual plan' }).locator('.vk-row').click()
     await waitFor(() => fly(page).getByText('Two clerks.').count(), 'the plan text')
     await shot(page, 'kb-detail-dark.png')
     await page.keyboard.press('Escape')

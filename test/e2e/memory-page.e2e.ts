@@ -69,11 +69,11 @@ function prepareMemory(dirs: Dirs): void {
 }
 
 const view = (page: Page) => page.locator('[data-full-view=memory]')
-const fly = (page: Page) => page.locator('.wb-fly')
+const fly = (page: Page) => page.locator('.vk-fly')
 const tile = async (page: Page, label: string) =>
-  (await view(page).locator('.wb-stat', { hasText: label }).locator('.wb-stat-value').textContent()) ?? ''
+  (await view(page).locator('.vk-stat', { hasText: label }).locator('.vk-stat-value').textContent()) ?? ''
 const listed = (page: Page) => view(page).locator('.memory-filter-count').textContent()
-const rowsText = (page: Page) => view(page).locator('.memory-list .wb-virtual-row').allInnerTexts()
+const rowsText = (page: Page) => view(page).locator('.memory-list .virtual-row').allInnerTexts()
 const group = (page: Page, name: string) => view(page).getByRole('group', { name, exact: true })
 
 describe.runIf(process.platform !== 'win32')('the global memory page', () => {
@@ -93,7 +93,7 @@ describe.runIf(process.platform !== 'win32')('the global memory page', () => {
   it('shows the figures: active entries, shared, per post and the changes of the week', async () => {
     const page = app!.page
     await page.locator('.rail [data-view=memory]').click()
-    await waitFor(() => view(page).locator('.wb-stat').count(), 'the figures')
+    await waitFor(() => view(page).locator('.vk-stat').count(), 'the figures')
     expect(await tile(page, 'Active')).toBe('75/ 77')
     expect(await tile(page, 'Global')).toBe('72')
     expect(await tile(page, 'Post-only')).toBe('2')
@@ -159,17 +159,17 @@ describe.runIf(process.platform !== 'win32')('the global memory page', () => {
 
   it('tells the history with its operations and the old text struck through', async () => {
     const page = app!.page
-    await view(page).locator('.wb-stat', { hasText: 'Recent changes' }).click()
-    const history = view(page).locator('.wb-card', { hasText: 'Change history' })
-    await waitFor(() => history.locator('.wb-row').count(), 'the history rows')
-    const first = history.locator('.wb-row').first()
+    await view(page).locator('.vk-stat', { hasText: 'Recent changes' }).click()
+    const history = view(page).locator('.vk-card', { hasText: 'Change history' })
+    await waitFor(() => history.locator('.vk-row').count(), 'the history rows')
+    const first = history.locator('.vk-row').first()
     // Newest first: the expiry, then the update with its old text struck through.
     expect(await first.locator('.vk-pill').allInnerTexts()).toEqual(['expire', 'Preferences'])
     expect(await first.locator('.vk-pill').first().getAttribute('class')).toContain('vk-pill-red')
-    const update = history.locator('.wb-row').nth(1)
+    const update = history.locator('.vk-row').nth(1)
     expect(await update.locator('s').textContent()).toBe('我叫王小明，任总经理，负责公司整体经营。')
     expect(await update.innerText()).toContain('→ 我叫王小明，任董事长。')
-    expect(await history.locator('.wb-card-count').textContent()).toBe('7')
+    expect(await history.locator('.vk-count').textContent()).toBe('7')
     await shot(page, 'memory-history-light.png')
   })
 
@@ -187,12 +187,9 @@ describe.runIf(process.platform !== 'win32')('the global memory page', () => {
       'chat',
     ])
     await page.locator('.rail [data-view=memory]').click()
-    const history = view(page).locator('.wb-card', { hasText: 'Change history' })
-    await waitFor(
-      async () => (await history.locator('.wb-card-count').textContent()) === '8',
-      'the fresh history',
-    )
-    expect(await history.locator('.wb-row').first().innerText()).toContain('A new supplier rule.')
+    const history = view(page).locator('.vk-card', { hasText: 'Change history' })
+    await waitFor(async () => (await history.locator('.vk-count').textContent()) === '8', 'the fresh history')
+    expect(await history.locator('.vk-row').first().innerText()).toContain('A new supplier rule.')
   })
 
   it('opens an entry and hands a forget request to the chief assistant', async () => {
@@ -200,10 +197,10 @@ describe.runIf(process.platform !== 'win32')('the global memory page', () => {
     await view(page).getByRole('tab', { name: 'Memory' }).click()
     await group(page, 'Scope').getByRole('button', { name: '法务 2' }).click()
     await waitFor(async () => (await listed(page)) === '2 entries', 'the post memory')
-    await view(page).locator('.memory-list .wb-row-body', { hasText: '华东精工' }).click()
+    await view(page).locator('.memory-list .vk-row', { hasText: '华东精工' }).click()
     await waitFor(() => fly(page).count(), 'the fly-out')
     expect(await fly(page).getByRole('heading').first().textContent()).toBe('References · Memory entry')
-    expect(await fly(page).locator('.wb-kv').innerText()).toContain('法务')
+    expect(await fly(page).locator('.vk-kv').innerText()).toContain('法务')
     await setTheme(page, 'dark')
     await shot(page, 'memory-entry-dark.png')
     await setTheme(page, 'light')
@@ -227,7 +224,7 @@ describe.runIf(process.platform !== 'win32')('the global memory page', () => {
     await page.reload()
     await page.locator('.rail [data-view=memory]').click({ timeout: 30_000 })
     await waitFor(() => view(page).getByRole('tab', { name: '变更记录' }).count(), 'the Chinese page')
-    await waitFor(() => view(page).locator('.wb-stat').count(), 'the figures')
+    await waitFor(() => view(page).locator('.vk-stat').count(), 'the figures')
     await shot(page, 'memory-page-zh-CN.png')
   })
 })

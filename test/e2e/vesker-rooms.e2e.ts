@@ -213,6 +213,12 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
 
     await settings.getByRole('button', { name: 'Disband' }).click()
     const confirm = page.getByRole('dialog', { name: 'Disband "Board prep Q3"?' })
+    // Declining the question leaves the room and brings its settings back.
+    await confirm.getByRole('button', { name: 'Cancel' }).click()
+    await confirm.waitFor({ state: 'detached' })
+    await settings.waitFor()
+    expect(requestsOf(frames, 'groups.disband')).toHaveLength(0)
+    await settings.getByRole('button', { name: 'Disband' }).click()
     await confirm.getByRole('button', { name: 'Disband' }).click()
     await room(page).waitFor({ state: 'detached', timeout: 20_000 })
     await waitFor(

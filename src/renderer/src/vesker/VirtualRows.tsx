@@ -1,5 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual'
 import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
+import './virtualRows.css'
 
 /**
  * A list of rows drawn a screenful at a time inside a page's own scrolling area, wherever in the
@@ -44,13 +45,13 @@ export function VirtualRows({
     scrollMargin: margin,
   })
   return (
-    <div ref={list} className={`wb-virtual ${className}`} style={{ height: virtualizer.getTotalSize() }}>
+    <div ref={list} className={`virtual-rows ${className}`} style={{ height: virtualizer.getTotalSize() }}>
       {virtualizer.getVirtualItems().map((item) => (
         <div
           key={item.key}
           ref={virtualizer.measureElement}
           data-index={item.index}
-          className="wb-virtual-row"
+          className="virtual-row"
           style={{ transform: `translateY(${item.start - margin}px)` }}
         >
           {render(item.index)}

@@ -5,7 +5,7 @@
  * screens compose these and draw nothing of their own kind.
  */
 import { ChevronLeft, Search, X } from 'lucide-react'
-import { useEffect, useState, type ReactNode } from 'react'
+import { useEffect, useState, type ReactNode, type Ref } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { FocusTrap } from '../FocusTrap'
 import { Dot, type DotTone } from '../../vesker/Dot'
@@ -46,9 +46,18 @@ export function PageHead({
   )
 }
 
-export function PageScroll({ wide = false, children }: { wide?: boolean; children?: ReactNode }) {
+/** The page's scrolling area; `scrollRef` lets a virtual list inside it follow its scroll. */
+export function PageScroll({
+  wide = false,
+  scrollRef,
+  children,
+}: {
+  wide?: boolean
+  scrollRef?: Ref<HTMLDivElement>
+  children?: ReactNode
+}) {
   return (
-    <div className="vk-page-scroll">
+    <div className="vk-page-scroll" ref={scrollRef}>
       <div className={`vk-page-col${wide ? ' vk-page-col-wide' : ''}`}>{children}</div>
     </div>
   )
@@ -172,7 +181,7 @@ export function Stat({
       <span className="vk-stat-label">{label}</span>
       <span className={`vk-stat-value${tone ? ` vk-tone-${tone}` : ''}`}>
         {value}
-        {unit !== undefined && <span className="vk-stat-unit">{unit}</span>}
+        {unit !== undefined && unit !== '' && <span className="vk-stat-unit">{unit}</span>}
       </span>
     </>
   )
@@ -297,6 +306,7 @@ export function Btn({
   disabled = false,
   onClick,
   title,
+  label,
   children,
 }: {
   primary?: boolean
@@ -305,11 +315,20 @@ export function Btn({
   disabled?: boolean
   onClick?: () => void
   title?: string
+  /** The accessible name, for a button that shows only an icon. */
+  label?: string
   children?: ReactNode
 }) {
   const cls = `vk-btn${primary ? ' vk-btn-primary' : ''}${danger ? ' vk-btn-danger' : ''}${small ? ' vk-btn-small' : ''}`
   return (
-    <button type="button" className={cls} disabled={disabled} onClick={onClick} title={title}>
+    <button
+      type="button"
+      className={cls}
+      disabled={disabled}
+      onClick={onClick}
+      title={title}
+      aria-label={label}
+    >
       {children}
     </button>
   )
@@ -412,6 +431,7 @@ export function ConfirmDialog({
   danger = false,
   inputPlaceholder,
   onConfirm,
+  onCancel,
   onClose,
 }: {
   open: boolean
@@ -421,6 +441,8 @@ export function ConfirmDialog({
   danger?: boolean
   inputPlaceholder?: string
   onConfirm: (text: string) => void
+  /** Called before `onClose` when the question is declined rather than answered. */
+  onCancel?: () => void
   onClose: () => void
 }) {
   const { t } = useI18n()
@@ -435,8 +457,12 @@ export function ConfirmDialog({
     onConfirm(inputPlaceholder !== undefined ? text.trim() : '')
     onClose()
   }
+  const cancel = () => {
+    onCancel?.()
+    onClose()
+  }
   return (
-    <div className="vk-confirm-layer" onClick={onClose}>
+    <div className="vk-confirm-layer" onClick={cancel}>
       <FocusTrap>
         <div
           className="vk-confirm"
@@ -462,7 +488,7 @@ export function ConfirmDialog({
             />
           )}
           <div className="vk-confirm-actions">
-            <Btn onClick={onClose}>{t('common.cancel')}</Btn>
+            <Btn onClick={cancel}>{t('common.cancel')}</Btn>
             <Btn primary={!danger} danger={danger} onClick={confirm}>
               {confirmLabel}
             </Btn>

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { AppModal, AppModalTitle } from '../../components/AppModal'
+import { Btn } from '../../components/kit/ui'
 import { ProfileAvatar } from '../../components/ProfileAvatar'
 import type { GroupRoom } from '../../../../shared/vesker-room-types'
 import { BossFace } from './BossFace'
@@ -172,17 +173,10 @@ export default function GroupCreateModal({
             {error}
           </div>
         )}
-        <button type="button" className="room-btn" onClick={onClose}>
-          {t('vesker.common.cancel')}
-        </button>
-        <button
-          type="button"
-          className="room-btn is-primary"
-          disabled={!canCreate}
-          onClick={() => void create()}
-        >
+        <Btn onClick={onClose}>{t('vesker.common.cancel')}</Btn>
+        <Btn primary disabled={!canCreate} onClick={() => void create()}>
           {creating ? t('vesker.group.creating') : t('vesker.group.create')}
-        </button>
+        </Btn>
       </div>
     </AppModal>
   )

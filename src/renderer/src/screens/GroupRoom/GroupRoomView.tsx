@@ -9,6 +9,7 @@ import type { GroupRoom, PendingRoomAction, RoomEvent } from '../../../../shared
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { AppModal, AppModalTitle } from '../../components/AppModal'
+import { Btn, ConfirmDialog } from '../../components/kit/ui'
 import { OrbLoader } from '../../components/OrbLoader'
 import { ProfileAvatar } from '../../components/ProfileAvatar'
 import { Dot } from '../../vesker/Dot'
@@ -16,7 +17,6 @@ import { ChatInput } from '../Chat/composer/ChatInput'
 import { AgentMarkdown } from '../Chat/markdown/AgentMarkdown'
 import { BossChatAvatar } from '../Chat/messages/avatars'
 import { BossFace } from './BossFace'
-import { ConfirmDialog } from './ConfirmDialog'
 import {
   activeMembers,
   bubbleTime,
@@ -306,9 +306,9 @@ export default function GroupRoomView({
         </div>
         <div className="room-head-actions">
           {working && (
-            <button type="button" className="room-btn" disabled={stopping} onClick={() => void stop()}>
+            <Btn disabled={stopping} onClick={() => void stop()}>
               {t('vesker.group.stop')}
-            </button>
+            </Btn>
           )}
           <button
             type="button"
@@ -331,9 +331,7 @@ export default function GroupRoomView({
       {readError && (
         <div className="room-alert" role="alert">
           {t('vesker.group.readError')}
-          <button type="button" className="room-btn" onClick={() => void poll.refresh()}>
-            {t('vesker.group.refresh')}
-          </button>
+          <Btn onClick={() => void poll.refresh()}>{t('vesker.group.refresh')}</Btn>
         </div>
       )}
       {driverMissing && !readError && <div className="room-info">{t('vesker.group.driverUnavailable')}</div>}
@@ -360,22 +358,12 @@ export default function GroupRoomView({
                 <p>{action.approval?.description}</p>
               )}
               <div className="room-card-actions">
-                <button
-                  type="button"
-                  className="room-btn"
-                  disabled={mine}
-                  onClick={() => void approve(action, 'deny')}
-                >
+                <Btn disabled={mine} onClick={() => void approve(action, 'deny')}>
                   {t('vesker.group.approvalDeny')}
-                </button>
-                <button
-                  type="button"
-                  className="room-btn is-primary"
-                  disabled={mine}
-                  onClick={() => void approve(action, 'once')}
-                >
+                </Btn>
+                <Btn primary disabled={mine} onClick={() => void approve(action, 'once')}>
                   {mine ? t('vesker.group.approvalPending') : t('vesker.group.approvalOnce')}
-                </button>
+                </Btn>
               </div>
             </section>
           )
@@ -388,23 +376,13 @@ export default function GroupRoomView({
               <p>{t('vesker.group.retryFrom', { name: labelOf(action.member_id) })}</p>
               <div className="room-card-actions">
                 {action.kind === 'retry' ? (
-                  <button
-                    type="button"
-                    className="room-btn"
-                    disabled={busy}
-                    onClick={() => void taskAction('groups.retry', action)}
-                  >
+                  <Btn disabled={busy} onClick={() => void taskAction('groups.retry', action)}>
                     {t('vesker.group.retry')}
-                  </button>
+                  </Btn>
                 ) : (
-                  <button
-                    type="button"
-                    className="room-btn is-danger"
-                    disabled={busy}
-                    onClick={() => setDiscardWaiting({ ...action })}
-                  >
+                  <Btn danger disabled={busy} onClick={() => setDiscardWaiting({ ...action })}>
                     {t('vesker.group.discard')}
-                  </button>
+                  </Btn>
                 )}
               </div>
             </section>
@@ -458,14 +436,13 @@ export default function GroupRoomView({
               value={editedName}
               onChange={(event) => setEditedName(event.target.value)}
             />
-            <button
-              type="button"
-              className="room-btn is-primary"
+            <Btn
+              primary
               disabled={settingsBusy || !trimmedName || trimmedName === shownName}
               onClick={() => void saveName()}
             >
               {t('vesker.group.saveName')}
-            </button>
+            </Btn>
           </span>
         </label>
         <div className="room-field">
@@ -476,14 +453,17 @@ export default function GroupRoomView({
           </div>
           <small>{t('vesker.group.rosterHint')}</small>
         </div>
-        <button
-          type="button"
-          className="room-btn is-danger"
+        <Btn
+          danger
           disabled={settingsBusy}
-          onClick={() => setDisbandAsk(true)}
+          onClick={() => {
+            // The question is drawn over the page, which an open settings dialog would hold inert.
+            setSettingsOpen(false)
+            setDisbandAsk(true)
+          }}
         >
           {t('vesker.group.disband')}
-        </button>
+        </Btn>
       </AppModal>
       <ConfirmDialog
         open={disbandAsk}
@@ -496,6 +476,7 @@ export default function GroupRoomView({
           void disband()
         }}
         onClose={() => setDisbandAsk(false)}
+        onCancel={() => setSettingsOpen(true)}
       />
       <ConfirmDialog
         open={discardWaiting !== null}

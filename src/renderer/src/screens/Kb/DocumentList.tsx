@@ -2,7 +2,7 @@ import { File, FileSpreadsheet, FileText, NotebookPen, Presentation } from 'luci
 import type { RefObject } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { Pill } from '../../vesker/Pill'
-import { Row } from '../../vesker/ui'
+import { Row } from '../../components/kit/ui'
 import { VirtualRows } from '../../vesker/VirtualRows'
 import { shortPath, type KbPage } from './kb'
 

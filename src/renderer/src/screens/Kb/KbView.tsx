@@ -23,11 +23,12 @@ import {
   KV,
   Note,
   PageHead,
+  PageScroll,
   Row,
   Seg,
   Stat,
   Stats,
-} from '../../vesker/ui'
+} from '../../components/kit/ui'
 import { useFlag } from '../../vesker/useFlag'
 import { DocumentList } from './DocumentList'
 import {
@@ -327,189 +328,183 @@ export default function KbView() {
   const widths = hits ? relevanceWidths(hits) : []
 
   return (
-    <div className="wb-page kb-page">
+    <div className="vk-page kb-page">
       <PageHead title={t('navigation.knowledge')} sub={t('vesker.kb.pageSub')} />
-      <div className="wb-page-scroll" ref={scroller}>
-        <div className="wb-page-column is-wide">
-          <Stats cols={4}>
-            <Stat label={t('vesker.kb.docs')} value={figure(stats?.pages)} unit={t('vesker.kb.docsUnit')} />
-            <Stat label={t('vesker.kb.chunks')} value={figure(chunkCount)} />
-            <Stat label={t('vesker.kb.coverage')} value={figure(stats?.coverage)} />
-            <Stat
-              label={t('vesker.kb.health')}
-              value={figure(health?.status)}
-              unit={dimsUnit(health?.dims)}
-            />
-          </Stats>
+      <PageScroll wide scrollRef={scroller}>
+        <Stats cols={4}>
+          <Stat label={t('vesker.kb.docs')} value={figure(stats?.pages)} unit={t('vesker.kb.docsUnit')} />
+          <Stat label={t('vesker.kb.chunks')} value={figure(chunkCount)} />
+          <Stat label={t('vesker.kb.coverage')} value={figure(stats?.coverage)} />
+          <Stat label={t('vesker.kb.health')} value={figure(health?.status)} unit={dimsUnit(health?.dims)} />
+        </Stats>
 
-          <Card
-            title={t('vesker.kb.sourcesTitle')}
-            count={sources.length}
-            headExtra={
-              <>
-                <Btn small onClick={() => void sync()} disabled={syncing}>
-                  <RefreshCw size={13} className={syncing ? 'kb-spin' : ''} aria-hidden="true" />
-                  {t(syncing ? 'vesker.kb.syncing' : 'vesker.kb.syncNow')}
-                </Btn>
-                <Btn small onClick={() => void upload()} disabled={uploading}>
-                  <Upload size={13} aria-hidden="true" />
-                  {t('vesker.kb.upload')}
-                </Btn>
-                <Btn small onClick={() => void addFolder()} disabled={importing}>
-                  <FolderPlus size={13} aria-hidden="true" />
-                  {t('vesker.kb.addFolder')}
-                </Btn>
-              </>
-            }
-          >
-            <div className="kb-op-line" aria-live="polite">
-              {busy && <Note>{t('vesker.kb.working')}</Note>}
-              {opError && <Note tone="error">{opError}</Note>}
-              {opNote && <Note>{opNote}</Note>}
+        <Card
+          title={t('vesker.kb.sourcesTitle')}
+          count={sources.length}
+          headExtra={
+            <div className="kb-card-actions">
+              <Btn small onClick={() => void sync()} disabled={syncing}>
+                <RefreshCw size={13} className={syncing ? 'kb-spin' : ''} aria-hidden="true" />
+                {t(syncing ? 'vesker.kb.syncing' : 'vesker.kb.syncNow')}
+              </Btn>
+              <Btn small onClick={() => void upload()} disabled={uploading}>
+                <Upload size={13} aria-hidden="true" />
+                {t('vesker.kb.upload')}
+              </Btn>
+              <Btn small onClick={() => void addFolder()} disabled={importing}>
+                <FolderPlus size={13} aria-hidden="true" />
+                {t('vesker.kb.addFolder')}
+              </Btn>
             </div>
-            {refusals.length > 0 && (
-              <div className="kb-refusals">
-                <h3 className="kb-refusals-title">{t('vesker.kb.refusedTitle', { n: refusals.length })}</h3>
-                <ul>
-                  {refusals.map((item, index) => (
-                    <li key={index}>
-                      <span className="kb-mono" title={item.path}>
-                        {item.path.split('/').pop() || item.path}
-                      </span>
-                      <span className="kb-refusal-reason">{item.error || t('vesker.kb.opFailed')}</span>
-                    </li>
-                  ))}
-                </ul>
-              </div>
-            )}
-            {sources.length === 0 ? (
-              <Note>{t('vesker.kb.sourcesEmpty')}</Note>
-            ) : (
-              sources.map((path) => (
-                <Row
-                  key={path}
-                  leading={<Folder size={16} aria-hidden="true" />}
-                  title={<span className="kb-mono">{shortPath(path)}</span>}
-                  meta={
-                    <>
-                      <span>{path}</span>
-                      <span>{t('vesker.kb.sourceNote')}</span>
-                    </>
-                  }
-                  trailing={
-                    <>
-                      <Pill tone="green">{t('vesker.kb.watching')}</Pill>
-                      <Btn
-                        small
-                        label={t('vesker.kb.removeFolder')}
-                        title={t('vesker.kb.removeFolder')}
-                        disabled={importing}
-                        onClick={() => setPending({ kind: 'folder', path })}
-                      >
-                        <Trash2 size={13} aria-hidden="true" />
-                      </Btn>
-                    </>
-                  }
-                />
-              ))
-            )}
-          </Card>
-
-          <div className="kb-search" role="search">
-            <input
-              className="kb-search-input"
-              value={query}
-              placeholder={t('vesker.kb.searchPlaceholder')}
-              aria-label={t('vesker.kb.searchPlaceholder')}
-              onChange={(event) => setQuery(event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === 'Enter') void search()
-              }}
-            />
-            <Btn primary disabled={searching} onClick={() => void search()}>
-              <Search size={14} aria-hidden="true" />
-              {t('vesker.kb.search')}
-            </Btn>
-            {hits !== null && (
-              <button type="button" className="kb-link" onClick={leaveSearch}>
-                {t('vesker.kb.backToFiles')}
-              </button>
-            )}
+          }
+        >
+          <div className="kb-op-line" aria-live="polite">
+            {busy && <Note>{t('vesker.kb.working')}</Note>}
+            {opError && <Note tone="error">{opError}</Note>}
+            {opNote && <Note>{opNote}</Note>}
           </div>
-
-          {hits !== null ? (
-            <Card title={t('vesker.kb.results')} count={searching ? undefined : hits.length}>
-              {searching && <Note>{t('vesker.kb.searching')}</Note>}
-              {searchError && <Note tone="error">{searchError}</Note>}
-              {!searching && !searchError && hits.length === 0 && <Note>{t('vesker.kb.noHits')}</Note>}
-              {hits.map((hit, index) => (
-                <Row
-                  key={`${hit.slug}-${index}`}
-                  leading={
-                    <span
-                      className="kb-score"
-                      title={`${t('vesker.kb.score')} ${scoreText(hit.score)}`}
-                      aria-label={`${t('vesker.kb.score')} ${scoreText(hit.score)}`}
-                      role="img"
-                    >
-                      <span className="kb-score-fill" style={{ width: `${widths[index]}%` }} />
+          {refusals.length > 0 && (
+            <div className="kb-refusals">
+              <h3 className="kb-refusals-title">{t('vesker.kb.refusedTitle', { n: refusals.length })}</h3>
+              <ul>
+                {refusals.map((item, index) => (
+                  <li key={index}>
+                    <span className="kb-mono" title={item.path}>
+                      {item.path.split('/').pop() || item.path}
                     </span>
-                  }
-                  title={hit.title || hit.slug}
-                  meta={
-                    <span className="kb-hit-text">
-                      <span className="kb-hit-path">{hit.heading_path.slice(0, 120)}</span>
-                      <span>{oneLine(hit.snippet, 180)}</span>
-                    </span>
-                  }
-                  onClick={hit.slug ? () => open({ hit }) : undefined}
-                />
-              ))}
-            </Card>
+                    <span className="kb-refusal-reason">{item.error || t('vesker.kb.opFailed')}</span>
+                  </li>
+                ))}
+              </ul>
+            </div>
+          )}
+          {sources.length === 0 ? (
+            <Note>{t('vesker.kb.sourcesEmpty')}</Note>
           ) : (
-            <>
-              <div className="kb-filters">
-                <Chips
-                  label={t('vesker.kb.typeLabel')}
-                  items={[
-                    { key: 'all', label: t('vesker.kb.typeAll') },
-                    ...KB_TYPES.map((kind) => ({ key: kind, label: typeLabel(kind) })),
-                  ]}
-                  value={type}
-                  onChange={(kind) => {
-                    setType(kind)
-                    setLimit(PAGE_SIZE)
-                  }}
-                />
-                <Seg
-                  items={[
-                    { key: 'recent', label: t('vesker.kb.sortRecent') },
-                    { key: 'name', label: t('vesker.kb.sortName') },
-                  ]}
-                  value={sort}
-                  onChange={setSort}
-                />
-                {type === 'all' && docCount !== undefined && (
-                  <span className="kb-total">{t('vesker.kb.total', { n: docCount })}</span>
-                )}
-              </div>
-              <Card title={t('vesker.kb.filesTitle')} className="kb-docs">
-                {loadingPages && pages.length === 0 && <Note>{t('vesker.common.loading')}</Note>}
-                {pagesError && <Note tone="error">{pagesError}</Note>}
-                {!loadingPages && !pagesError && pages.length === 0 && <Note>{t('vesker.kb.empty')}</Note>}
-                <DocumentList pages={pages} scrollRef={scroller} onOpen={(page) => open({ page })} />
-              </Card>
-              {pages.length >= limit && (
-                <div className="kb-more">
-                  <Btn small onClick={() => setLimit((n) => n + PAGE_SIZE)}>
-                    {t('vesker.kb.more')}
-                  </Btn>
-                </div>
-              )}
-            </>
+            sources.map((path) => (
+              <Row
+                key={path}
+                leading={<Folder size={16} aria-hidden="true" />}
+                title={<span className="kb-mono">{shortPath(path)}</span>}
+                meta={
+                  <>
+                    <span>{path}</span>
+                    <span>{t('vesker.kb.sourceNote')}</span>
+                  </>
+                }
+                trailing={
+                  <>
+                    <Pill tone="green">{t('vesker.kb.watching')}</Pill>
+                    <Btn
+                      small
+                      label={t('vesker.kb.removeFolder')}
+                      title={t('vesker.kb.removeFolder')}
+                      disabled={importing}
+                      onClick={() => setPending({ kind: 'folder', path })}
+                    >
+                      <Trash2 size={13} aria-hidden="true" />
+                    </Btn>
+                  </>
+                }
+              />
+            ))
+          )}
+        </Card>
+
+        <div className="kb-search" role="search">
+          <input
+            className="kb-search-input"
+            value={query}
+            placeholder={t('vesker.kb.searchPlaceholder')}
+            aria-label={t('vesker.kb.searchPlaceholder')}
+            onChange={(event) => setQuery(event.target.value)}
+            onKeyDown={(event) => {
+              if (event.key === 'Enter') void search()
+            }}
+          />
+          <Btn primary disabled={searching} onClick={() => void search()}>
+            <Search size={14} aria-hidden="true" />
+            {t('vesker.kb.search')}
+          </Btn>
+          {hits !== null && (
+            <button type="button" className="kb-link" onClick={leaveSearch}>
+              {t('vesker.kb.backToFiles')}
+            </button>
           )}
         </div>
-      </div>
+
+        {hits !== null ? (
+          <Card title={t('vesker.kb.results')} count={searching ? undefined : hits.length}>
+            {searching && <Note>{t('vesker.kb.searching')}</Note>}
+            {searchError && <Note tone="error">{searchError}</Note>}
+            {!searching && !searchError && hits.length === 0 && <Note>{t('vesker.kb.noHits')}</Note>}
+            {hits.map((hit, index) => (
+              <Row
+                key={`${hit.slug}-${index}`}
+                leading={
+                  <span
+                    className="kb-score"
+                    title={`${t('vesker.kb.score')} ${scoreText(hit.score)}`}
+                    aria-label={`${t('vesker.kb.score')} ${scoreText(hit.score)}`}
+                    role="img"
+                  >
+                    <span className="kb-score-fill" style={{ width: `${widths[index]}%` }} />
+                  </span>
+                }
+                title={hit.title || hit.slug}
+                meta={
+                  <span className="kb-hit-text">
+                    <span className="kb-hit-path">{hit.heading_path.slice(0, 120)}</span>
+                    <span>{oneLine(hit.snippet, 180)}</span>
+                  </span>
+                }
+                onClick={hit.slug ? () => open({ hit }) : undefined}
+              />
+            ))}
+          </Card>
+        ) : (
+          <>
+            <div className="kb-filters">
+              <Chips
+                label={t('vesker.kb.typeLabel')}
+                items={[
+                  { key: 'all', label: t('vesker.kb.typeAll') },
+                  ...KB_TYPES.map((kind) => ({ key: kind, label: typeLabel(kind) })),
+                ]}
+                value={type}
+                onChange={(kind) => {
+                  setType(kind)
+                  setLimit(PAGE_SIZE)
+                }}
+              />
+              <Seg
+                items={[
+                  { key: 'recent', label: t('vesker.kb.sortRecent') },
+                  { key: 'name', label: t('vesker.kb.sortName') },
+                ]}
+                value={sort}
+                onChange={setSort}
+              />
+              {type === 'all' && docCount !== undefined && (
+                <span className="kb-total">{t('vesker.kb.total', { n: docCount })}</span>
+              )}
+            </div>
+            <Card title={t('vesker.kb.filesTitle')} className="kb-docs">
+              {loadingPages && pages.length === 0 && <Note>{t('vesker.common.loading')}</Note>}
+              {pagesError && <Note tone="error">{pagesError}</Note>}
+              {!loadingPages && !pagesError && pages.length === 0 && <Note>{t('vesker.kb.empty')}</Note>}
+              <DocumentList pages={pages} scrollRef={scroller} onOpen={(page) => open({ page })} />
+            </Card>
+            {pages.length >= limit && (
+              <div className="kb-more">
+                <Btn small onClick={() => setLimit((n) => n + PAGE_SIZE)}>
+                  {t('vesker.kb.more')}
+                </Btn>
+              </div>
+            )}
+          </>
+        )}
+      </PageScroll>
 
       <Fly
         open={detail !== null}

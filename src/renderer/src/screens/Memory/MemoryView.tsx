@@ -17,7 +17,22 @@ import {
   memoryTypeLabel,
 } from '../../vesker/labels'
 import { Pill } from '../../vesker/Pill'
-import { Btn, Card, Chips, Fly, FlyH, FlyP, KV, Note, PageHead, Row, Seg, Stat, Stats } from '../../vesker/ui'
+import {
+  Btn,
+  Card,
+  Chips,
+  Fly,
+  FlyH,
+  FlyP,
+  KV,
+  Note,
+  PageHead,
+  PageScroll,
+  Row,
+  Seg,
+  Stat,
+  Stats,
+} from '../../components/kit/ui'
 import { VirtualRows } from '../../vesker/VirtualRows'
 import {
   changeText,
@@ -117,7 +132,7 @@ export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryView
   const visibleRows = listed.slice(0, shown)
 
   return (
-    <div className="wb-page memory-page">
+    <div className="vk-page memory-page">
       <PageHead
         title={t('navigation.memory')}
         sub={t('vesker.memory.pageSub')}
@@ -146,209 +161,211 @@ export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryView
           </button>
         ))}
       </div>
-      <div className="wb-page-scroll" ref={scroller}>
-        <div className="wb-page-column is-wide">
-          {error && (
-            <Note tone="error">
-              {t('vesker.memory.unavailable')} {error}
-            </Note>
-          )}
-          {loading && entries.length === 0 && <Note>{t('vesker.common.loading')}</Note>}
-          {!loading && tab === 'memory' && (
-            <>
-              <Stats cols={4}>
-                <Stat label={t('vesker.memory.statTotal')} value={figures.active} unit={`/ ${total}`} />
-                <Stat label={t('vesker.memory.statGlobal')} value={figures.global} />
-                <Stat label={t('vesker.memory.statPost')} value={figures.post} />
-                <Stat
-                  label={t('vesker.memory.statRecent')}
-                  value={figures.recent}
-                  unit={t('vesker.memory.recentUnit', { n: RECENT_DAYS })}
-                  onClick={() => setTab('diffs')}
-                />
-              </Stats>
+      <PageScroll wide scrollRef={scroller}>
+        {error && (
+          <Note tone="error">
+            {t('vesker.memory.unavailable')} {error}
+          </Note>
+        )}
+        {loading && entries.length === 0 && <Note>{t('vesker.common.loading')}</Note>}
+        {!loading && tab === 'memory' && (
+          <>
+            <Stats cols={4}>
+              <Stat label={t('vesker.memory.statTotal')} value={figures.active} unit={`/ ${total}`} />
+              <Stat label={t('vesker.memory.statGlobal')} value={figures.global} />
+              <Stat label={t('vesker.memory.statPost')} value={figures.post} />
+              <Stat
+                label={t('vesker.memory.statRecent')}
+                value={figures.recent}
+                unit={t('vesker.memory.recentUnit', { n: RECENT_DAYS })}
+                onClick={() => setTab('diffs')}
+              />
+            </Stats>
+            <Chips
+              label={t('vesker.memory.filterType')}
+              items={[
+                { key: 'all', label: t('vesker.memory.typeAll') },
+                ...MEMORY_TYPES.map((type) => ({
+                  key: type,
+                  label: typeLabel(type),
+                  count: byType[type] ?? 0,
+                })),
+              ]}
+              value={filters.type}
+              onChange={(type) => setFilter('type', type)}
+            />
+            <Card
+              title={t('vesker.memory.detailTitle')}
+              headExtra={
+                <div className="memory-card-note">
+                  <Note>{t('vesker.memory.readonlyNote')}</Note>
+                </div>
+              }
+            >
+              <div className="memory-bar" role="img" aria-label={t('vesker.memory.barLabel')}>
+                {MEMORY_TYPES.map((type, index) =>
+                  byType[type] > 0 ? (
+                    <span
+                      key={type}
+                      className={`memory-bar-part memory-colour-${index % 5}`}
+                      style={{ width: `${(byType[type] / total) * 100}%` }}
+                    />
+                  ) : null,
+                )}
+              </div>
+              <div className="memory-legend">
+                {MEMORY_TYPES.map((type, index) =>
+                  byType[type] > 0 ? (
+                    <span key={type} className="memory-legend-item">
+                      <span className={`memory-swatch memory-colour-${index % 5}`} aria-hidden="true" />
+                      {typeLabel(type)} {byType[type]}
+                    </span>
+                  ) : null,
+                )}
+                <span className="memory-legend-total">{t('vesker.memory.count', { n: total })}</span>
+              </div>
+            </Card>
+            <div className="memory-filters">
+              <span className="memory-filter-label">{t('vesker.memory.filterScope')}</span>
               <Chips
-                label={t('vesker.memory.filterType')}
+                label={t('vesker.memory.filterScope')}
                 items={[
                   { key: 'all', label: t('vesker.memory.typeAll') },
-                  ...MEMORY_TYPES.map((type) => ({
-                    key: type,
-                    label: typeLabel(type),
-                    count: byType[type] ?? 0,
+                  { key: 'global', label: t('vesker.memory.scopeGlobalCount', { n: scopes.global }) },
+                  ...scopes.posts.map(({ post, count }) => ({
+                    key: POST_KEY + post,
+                    label: `${postName(post)} ${count}`,
                   })),
                 ]}
-                value={filters.type}
-                onChange={(type) => setFilter('type', type)}
+                value={
+                  filters.scope === 'all' || filters.scope === 'global'
+                    ? filters.scope
+                    : POST_KEY + filters.scope
+                }
+                onChange={(key) =>
+                  setFilter('scope', key.startsWith(POST_KEY) ? key.slice(POST_KEY.length) : key)
+                }
               />
-              <Card
-                title={t('vesker.memory.detailTitle')}
-                headExtra={<Note>{t('vesker.memory.readonlyNote')}</Note>}
-              >
-                <div className="memory-bar" role="img" aria-label={t('vesker.memory.barLabel')}>
-                  {MEMORY_TYPES.map((type, index) =>
-                    byType[type] > 0 ? (
-                      <span
-                        key={type}
-                        className={`memory-bar-part memory-colour-${index % 5}`}
-                        style={{ width: `${(byType[type] / total) * 100}%` }}
-                      />
-                    ) : null,
-                  )}
-                </div>
-                <div className="memory-legend">
-                  {MEMORY_TYPES.map((type, index) =>
-                    byType[type] > 0 ? (
-                      <span key={type} className="memory-legend-item">
-                        <span className={`memory-swatch memory-colour-${index % 5}`} aria-hidden="true" />
-                        {typeLabel(type)} {byType[type]}
-                      </span>
-                    ) : null,
-                  )}
-                  <span className="memory-legend-total">{t('vesker.memory.count', { n: total })}</span>
-                </div>
-              </Card>
-              <div className="memory-filters">
-                <span className="memory-filter-label">{t('vesker.memory.filterScope')}</span>
-                <Chips
-                  label={t('vesker.memory.filterScope')}
-                  items={[
-                    { key: 'all', label: t('vesker.memory.typeAll') },
-                    { key: 'global', label: t('vesker.memory.scopeGlobalCount', { n: scopes.global }) },
-                    ...scopes.posts.map(({ post, count }) => ({
-                      key: POST_KEY + post,
-                      label: `${postName(post)} ${count}`,
-                    })),
-                  ]}
-                  value={
-                    filters.scope === 'all' || filters.scope === 'global'
-                      ? filters.scope
-                      : POST_KEY + filters.scope
-                  }
-                  onChange={(key) =>
-                    setFilter('scope', key.startsWith(POST_KEY) ? key.slice(POST_KEY.length) : key)
-                  }
-                />
-                <span className="memory-filter-label">{t('vesker.memory.filterSource')}</span>
-                <Seg
-                  label={t('vesker.memory.filterSource')}
-                  items={[
-                    { key: 'all', label: t('vesker.memory.typeAll') },
-                    { key: 'agent', label: t('vesker.memory.srcAgent') },
-                    { key: 'pipeline', label: t('vesker.memory.srcPipeline') },
-                    { key: 'user', label: t('vesker.memory.srcUser') },
-                  ]}
-                  value={filters.source}
-                  onChange={(source) => setFilter('source', source as SourceFilter)}
-                />
-                <span className="memory-filter-label">{t('vesker.memory.filterStatus')}</span>
-                <Seg
-                  label={t('vesker.memory.filterStatus')}
-                  items={[
-                    { key: 'active', label: t('vesker.memory.activeOn') },
-                    { key: 'expired', label: t('vesker.memory.activeOff') },
-                    { key: 'all', label: t('vesker.memory.typeAll') },
-                  ]}
-                  value={filters.status}
-                  onChange={(status) => setFilter('status', status as StatusFilter)}
-                />
-                <span className="memory-filter-count">{t('vesker.memory.count', { n: listed.length })}</span>
-              </div>
-              <Card className="memory-list">
-                {listed.length === 0 ? (
-                  <Note>{t('vesker.memory.empty')}</Note>
-                ) : (
-                  <VirtualRows
-                    count={visibleRows.length}
-                    scrollRef={scroller}
-                    estimate={78}
-                    keyOf={(index) => visibleRows[index]?.id || index}
-                    render={(index) => {
-                      const item = visibleRows[index]
-                      return (
-                        <Row
-                          titleClass="wrap"
-                          title={
-                            <span className="memory-pills">
-                              <Pill>{typeLabel(item.type)}</Pill>
-                              <Pill tone={item.active ? 'green' : 'neutral'}>
-                                {t(item.active ? 'vesker.memory.activeOn' : 'vesker.memory.activeOff')}
-                              </Pill>
-                              <Pill>{scopeLabel(item.scope)}</Pill>
-                            </span>
-                          }
-                          onClick={() => setEntry(item)}
-                        >
-                          <span className="memory-content">{item.content}</span>
-                          <span className="wb-row-meta">
-                            {item.reason && (
-                              <span>
-                                {t('vesker.memory.because')}：{item.reason.slice(0, REASON_CUT)}
-                              </span>
-                            )}
-                            <span>
-                              {item.addedAt.slice(0, 10)} {t('vesker.memory.added')}
-                            </span>
-                            <span>
-                              {t('vesker.memory.source')} {memorySourceLabel(item.source, t)}
-                            </span>
-                          </span>
-                        </Row>
-                      )
-                    }}
-                  />
-                )}
-              </Card>
-              {listed.length > shown && (
-                <div className="memory-more">
-                  <Btn small onClick={() => setShown((n) => n + PAGE)}>
-                    {t('vesker.memory.more', { n: listed.length - shown })}
-                  </Btn>
-                </div>
-              )}
-            </>
-          )}
-          {!loading && tab === 'diffs' && (
-            <Card title={t('vesker.memory.tabDiffs')} count={diffs.length}>
-              {diffs.length === 0 ? (
-                <Note>{t('vesker.memory.noDiffs')}</Note>
+              <span className="memory-filter-label">{t('vesker.memory.filterSource')}</span>
+              <Seg
+                label={t('vesker.memory.filterSource')}
+                items={[
+                  { key: 'all', label: t('vesker.memory.typeAll') },
+                  { key: 'agent', label: t('vesker.memory.srcAgent') },
+                  { key: 'pipeline', label: t('vesker.memory.srcPipeline') },
+                  { key: 'user', label: t('vesker.memory.srcUser') },
+                ]}
+                value={filters.source}
+                onChange={(source) => setFilter('source', source as SourceFilter)}
+              />
+              <span className="memory-filter-label">{t('vesker.memory.filterStatus')}</span>
+              <Seg
+                label={t('vesker.memory.filterStatus')}
+                items={[
+                  { key: 'active', label: t('vesker.memory.activeOn') },
+                  { key: 'expired', label: t('vesker.memory.activeOff') },
+                  { key: 'all', label: t('vesker.memory.typeAll') },
+                ]}
+                value={filters.status}
+                onChange={(status) => setFilter('status', status as StatusFilter)}
+              />
+              <span className="memory-filter-count">{t('vesker.memory.count', { n: listed.length })}</span>
+            </div>
+            <Card className="memory-list">
+              {listed.length === 0 ? (
+                <Note>{t('vesker.memory.empty')}</Note>
               ) : (
-                diffs.slice(0, HISTORY_ROWS).map((diff, index) => {
-                  const change = changeText(diff)
-                  return (
-                    <Row
-                      key={index}
-                      titleClass="wrap"
-                      title={
-                        <span className="memory-pills">
-                          <Pill tone={opTone(diff.op)}>
-                            {t(`vesker.memory.op.${diff.op}`, { defaultValue: diff.op })}
-                          </Pill>
-                          <Pill>{typeLabel(diff.type)}</Pill>
+                <VirtualRows
+                  count={visibleRows.length}
+                  scrollRef={scroller}
+                  estimate={78}
+                  keyOf={(index) => visibleRows[index]?.id || index}
+                  render={(index) => {
+                    const item = visibleRows[index]
+                    return (
+                      <Row
+                        titleClass="wrap"
+                        title={
+                          <span className="memory-pills">
+                            <Pill>{typeLabel(item.type)}</Pill>
+                            <Pill tone={item.active ? 'green' : 'neutral'}>
+                              {t(item.active ? 'vesker.memory.activeOn' : 'vesker.memory.activeOff')}
+                            </Pill>
+                            <Pill>{scopeLabel(item.scope)}</Pill>
+                          </span>
+                        }
+                        onClick={() => setEntry(item)}
+                      >
+                        <span className="memory-content">{item.content}</span>
+                        <span className="vk-row-meta">
+                          {item.reason && (
+                            <span>
+                              {t('vesker.memory.because')}：{item.reason.slice(0, REASON_CUT)}
+                            </span>
+                          )}
+                          <span>
+                            {item.addedAt.slice(0, 10)} {t('vesker.memory.added')}
+                          </span>
+                          <span>
+                            {t('vesker.memory.source')} {memorySourceLabel(item.source, t)}
+                          </span>
                         </span>
-                      }
-                    >
-                      <span className="memory-content">
-                        {'before' in change ? (
-                          <>
-                            「<s>{change.before}</s>」→ {change.after}
-                          </>
-                        ) : (
-                          change.text
-                        )}
-                      </span>
-                      <span className="wb-row-meta">
-                        <span>{changeTime(diff.ts)}</span>
-                        {diff.identity && <span>{diff.identity}</span>}
-                        <span>{memorySourceLabel(diff.source, t)}</span>
-                      </span>
-                    </Row>
-                  )
-                })
+                      </Row>
+                    )
+                  }}
+                />
               )}
             </Card>
-          )}
-        </div>
-      </div>
+            {listed.length > shown && (
+              <div className="memory-more">
+                <Btn small onClick={() => setShown((n) => n + PAGE)}>
+                  {t('vesker.memory.more', { n: listed.length - shown })}
+                </Btn>
+              </div>
+            )}
+          </>
+        )}
+        {!loading && tab === 'diffs' && (
+          <Card title={t('vesker.memory.tabDiffs')} count={diffs.length}>
+            {diffs.length === 0 ? (
+              <Note>{t('vesker.memory.noDiffs')}</Note>
+            ) : (
+              diffs.slice(0, HISTORY_ROWS).map((diff, index) => {
+                const change = changeText(diff)
+                return (
+                  <Row
+                    key={index}
+                    titleClass="wrap"
+                    title={
+                      <span className="memory-pills">
+                        <Pill tone={opTone(diff.op)}>
+                          {t(`vesker.memory.op.${diff.op}`, { defaultValue: diff.op })}
+                        </Pill>
+                        <Pill>{typeLabel(diff.type)}</Pill>
+                      </span>
+                    }
+                  >
+                    <span className="memory-content">
+                      {'before' in change ? (
+                        <>
+                          「<s>{change.before}</s>」→ {change.after}
+                        </>
+                      ) : (
+                        change.text
+                      )}
+                    </span>
+                    <span className="vk-row-meta">
+                      <span>{changeTime(diff.ts)}</span>
+                      {diff.identity && <span>{diff.identity}</span>}
+                      <span>{memorySourceLabel(diff.source, t)}</span>
+                    </span>
+                  </Row>
+                )
+              })
+            )}
+          </Card>
+        )}
+      </PageScroll>
 
       <Fly
         open={entry !== null}
