@@ -375,6 +375,31 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     }
   })
 
+  it('opens a platform’s configure dialog from the keyboard, keeps Tab in it, and gives the focus back on Escape', async () => {
+    const view = page.locator('.settings-view')
+    if ((await view.getAttribute('data-settings-page')) !== 'root') {
+      await view.getByRole('button', { name: 'Back', exact: true }).click()
+    }
+    await view.locator('.settings-row', { hasText: 'Gateway & channels' }).first().click()
+    const details = view
+      .locator('.gw-card[data-platform="telegram"]')
+      .getByRole('button', { name: /^(Configure|Details)$/ })
+    await details.focus()
+    await page.keyboard.press('Enter')
+    await page.getByRole('dialog', { name: 'Configure Telegram' }).waitFor()
+    await checkScreen(page, 'gateway-configure')
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab')
+      expect(await focusInside(page, '.gw-dialog')).toBe(true)
+    }
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog', { name: 'Configure Telegram' }).waitFor({ state: 'detached' })
+    await waitFor(
+      async () => (await details.evaluate((node) => node === document.activeElement)) === true,
+      'the focus back on Details',
+    )
+  })
+
   it('keeps Tab in the Sessions overlay, opens a session into the composer, and gives the focus back on Escape', async () => {
     await openChat(page)
     const entry = page.locator('.rail [data-view=sessions]')

@@ -1,3 +1,6 @@
+import type { Page } from 'playwright-core'
+import { waitFor } from './harness'
+
 /** The settings root's page rows as this build offers them, in order: the English label and the page id. */
 export const SETTINGS_PAGE_ROWS: readonly [label: string, id: string][] = [
   ['Boss profile', 'account'],
@@ -6,7 +9,17 @@ export const SETTINGS_PAGE_ROWS: readonly [label: string, id: string][] = [
   ['Notifications', 'notifications'],
   ['Residency & startup', 'residency'],
   ['Data', 'data'],
+  ['Gateway & channels', 'gateway'],
   ['Tools & MCP', 'tools'],
   ['Logs & diagnostics', 'logs'],
   ['About', 'about'],
 ]
+
+/** On the language page, picks simplified Chinese and goes back to the settings root. */
+export async function chooseSimplifiedChinese(page: Page): Promise<void> {
+  const view = page.locator('.settings-view')
+  await view.getByRole('button', { name: 'Language: English' }).click()
+  await view.getByRole('option', { name: '简体中文' }).click()
+  await waitFor(async () => (await page.evaluate(() => document.documentElement.lang)) === 'zh-CN', 'zh-CN')
+  await view.getByRole('button', { name: '返回', exact: true }).click()
+}

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installHome, removeHome, type AgentHome } from '../standins/helpers'
 import { installStandin, launchApp, makeDirs, removeTestFolders, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
-import { SETTINGS_PAGE_ROWS } from './settings-pages'
+import { chooseSimplifiedChinese, SETTINGS_PAGE_ROWS } from './settings-pages'
 import { startRemoteDashboards, startStandinDashboard, type RemoteDashboards } from './standin-dashboard'
 
 // The settings view as a person uses it: opened from the rail and from the health banner, every page
@@ -454,13 +454,7 @@ describe('the settings pages in the dark theme and in simplified Chinese', () =>
 
   it('draws every page in simplified Chinese, chosen on the language page', async () => {
     await openPage('Language', 'language')
-    await view().getByRole('button', { name: 'Language: English' }).click()
-    await view().getByRole('option', { name: '简体中文' }).click()
-    await waitFor(
-      async () => (await page().evaluate(() => document.documentElement.lang)) === 'zh-CN',
-      'zh-CN',
-    )
-    await view().getByRole('button', { name: '返回', exact: true }).click()
+    await chooseSimplifiedChinese(page())
     await waitFor(async () => (await title().textContent()) === '设置', 'the root in Chinese')
     await shot('root-zh-CN')
     const rows = view().locator('.settings-row.is-link')

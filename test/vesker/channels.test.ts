@@ -352,13 +352,13 @@ describe('every channel answers', () => {
     })
     expect(saved).toMatchObject({ ok: true })
     expect(standin.veskerRuns().map((r) => r.argv)).toEqual([
-      ['credential', 'put', 'mailbox.boss-1-corp.cn'],
+      ['credential', 'put', 'mailbox.boss_2b1-corp.cn'],
       [
         'email',
         'add',
         'boss+1@corp.cn',
         '--ref',
-        'mailbox.boss-1-corp.cn',
+        'mailbox.boss_2b1-corp.cn',
         '--imap',
         'imap.corp.cn',
         '--smtp',

@@ -14,6 +14,7 @@ import type {
   WatchOverrideOptions,
 } from '../../shared/vesker-types'
 import { isRecord } from '../../shared/records'
+import { createHash } from 'node:crypto'
 import { veskerRoot } from '../installer'
 import {
   ATTRIBUTION_RE,
@@ -456,9 +457,25 @@ export function emailStatusVesker(): Promise<VeskerCliResult> {
   return run('email status', ['email', 'status'])
 }
 
-/** The credential reference of a mailbox. */
+const MAILBOX_REF_PREFIX = 'mailbox.'
+const CREDENTIAL_REF_MAX = 120
+
+/**
+ * The credential reference of a mailbox, one per address: letters, digits and dots stay, "@" becomes
+ * "-" (so boss@example.com is mailbox.boss-example.com), and every other character is written as "_"
+ * and its code, which no address character writes otherwise. An address too long for that gets its
+ * hash instead.
+ */
 export function emailRefFor(address: string): string {
-  return `mailbox.${address.replace(/[^A-Za-z0-9.-]/g, '-').slice(0, 80)}`
+  let encoded = ''
+  for (const char of address) {
+    const code = char.codePointAt(0) ?? 0
+    if (/[A-Za-z0-9.]/.test(char)) encoded += char
+    else if (char === '@') encoded += '-'
+    else encoded += code < 0x100 ? `_${code.toString(16).padStart(2, '0')}` : `_u${code.toString(16)}_`
+  }
+  if (MAILBOX_REF_PREFIX.length + encoded.length <= CREDENTIAL_REF_MAX) return MAILBOX_REF_PREFIX + encoded
+  return `${MAILBOX_REF_PREFIX}_h${createHash('sha256').update(address).digest('hex')}`
 }
 
 /** Checks a mailbox record; the authorisation code is taken as typed. */

@@ -19,10 +19,10 @@ export interface GatewayStartResult {
 
 /** The agent's gateway process of this machine. */
 export type GatewayRequests = {
-  'start-gateway': () => GatewayStartResult
-  'stop-gateway': () => boolean
+  'start-gateway': (profile?: string) => GatewayStartResult
+  'stop-gateway': (profile?: string) => boolean
   'restart-gateway': (profile?: string) => boolean
-  'gateway-status': () => boolean
+  'gateway-status': (profile?: string) => boolean
 }
 
 export type GatewayEvents = NoChannels
@@ -30,8 +30,8 @@ export type GatewayEvents = NoChannels
 const { member } = membersOf<GatewayRequests>()
 
 export const gatewayMembers = {
-  startGateway: member('start-gateway', 0),
-  stopGateway: member('stop-gateway', 0),
+  startGateway: member('start-gateway', 1),
+  stopGateway: member('stop-gateway', 1),
   restartGateway: member('restart-gateway', 1),
-  gatewayStatus: member('gateway-status', 0),
+  gatewayStatus: member('gateway-status', 1),
 } as const

@@ -10,6 +10,7 @@ import { remoteGetOrlithVersion } from '../../remote'
 import { buildAgentCapabilitySnapshot } from '../../../shared/agent-capabilities'
 import type { CapabilityRequests } from '../../../shared/ipc/capabilities'
 import type { FamilyHandlers } from '../handler-types'
+import { messagingHandlers } from './messaging'
 import { unavailableOnConnection } from './unavailable'
 
 type CapabilityChannels = keyof CapabilityRequests
@@ -42,5 +43,6 @@ export function capabilityHandlers(): FamilyHandlers<CapabilityChannels> {
       recordAgentRuntimeInfo(info, profile, connectionId),
     'record-agent-command-inventory': (_event, catalog, profile, connectionId) =>
       recordAgentCommandInventory(catalog, profile, connectionId),
+    ...messagingHandlers(),
   }
 }

@@ -15,6 +15,11 @@ const log = logger('gateway')
 
 type GatewayChannels = keyof GatewayRequests
 
+/** A profile a page names, or none for the active profile's gateway. */
+function pageProfile(profile: unknown): string | undefined {
+  return typeof profile === 'string' && profile.trim() ? profile.trim() : undefined
+}
+
 export const REMOTE_GATEWAY_START_REFUSED =
   'Remote mode points at an already-running Orlith server. Start or restart the gateway on that remote host.'
 
@@ -24,7 +29,8 @@ export const REMOTE_GATEWAY_START_REFUSED =
  */
 export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
   return {
-    'start-gateway': async () => {
+    // Without a profile these act on the active profile's gateway; the Gateway page names its own.
+    'start-gateway': async (_event, profile) => {
       const conn = getConnectionConfig()
       if (conn.mode === 'ssh' && conn.ssh) {
         // Without the SSH layer nothing would be started, so nothing is reported as started.
@@ -36,10 +42,11 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
       }
       if (conn.mode === 'remote')
         return { success: false, running: false, error: REMOTE_GATEWAY_START_REFUSED }
-      noteGatewayStartedByUser(getActiveProfileNameSync())
-      return startGatewayConfirmed()
+      const name = pageProfile(profile)
+      noteGatewayStartedByUser(name ?? getActiveProfileNameSync())
+      return startGatewayConfirmed(name)
     },
-    'stop-gateway': async () => {
+    'stop-gateway': async (_event, profile) => {
       const conn = getConnectionConfig()
       if (conn.mode === 'ssh' && conn.ssh) {
         await neighbours()
@@ -47,8 +54,9 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
           .catch((error) => log.warn('Could not stop the gateway over SSH:', (error as Error).message))
       } else if (conn.mode !== 'remote') {
         // Forced: a gateway another program started is stopped as well. The watchdog leaves it down.
-        noteGatewayStoppedByUser(getActiveProfileNameSync())
-        stopGateway(true)
+        const name = pageProfile(profile)
+        noteGatewayStoppedByUser(name ?? getActiveProfileNameSync())
+        stopGateway(name, true)
       }
       return true
     },
@@ -67,7 +75,7 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
       if (conn.mode === 'remote') return false
       return restartGateway(profile)
     },
-    'gateway-status': async () => {
+    'gateway-status': async (_event, profile) => {
       const conn = getConnectionConfig()
       if (conn.mode === 'ssh' && conn.ssh) return neighbours().sshGatewayStatus(conn.ssh)
       if (conn.mode === 'remote') {
@@ -76,7 +84,7 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
         // An unreachable remote gateway is not running, as far as this machine can tell.
         return testRemoteConnection(conn.remoteUrl).catch(() => false)
       }
-      return isGatewayRunning()
+      return isGatewayRunning(pageProfile(profile))
     },
   }
 }

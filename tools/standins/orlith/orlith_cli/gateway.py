@@ -597,6 +597,55 @@ def api_enabled(home):
     return os.environ.get("API_SERVER_ENABLED", "").strip().lower() == "true"
 
 
+# The credential each messaging platform needs before the stand-in reports it connected.
+PLATFORM_CREDENTIALS = {
+    "telegram": ("TELEGRAM_BOT_TOKEN",),
+    "discord": ("DISCORD_BOT_TOKEN",),
+    "slack": ("SLACK_BOT_TOKEN", "SLACK_APP_TOKEN"),
+    "mattermost": ("MATTERMOST_URL", "MATTERMOST_TOKEN"),
+    "matrix": ("MATRIX_HOMESERVER", "MATRIX_ACCESS_TOKEN", "MATRIX_USER_ID"),
+    "signal": ("SIGNAL_HTTP_URL", "SIGNAL_ACCOUNT"),
+    "bluebubbles": ("BLUEBUBBLES_SERVER_URL", "BLUEBUBBLES_PASSWORD"),
+    "homeassistant": ("HASS_URL", "HASS_TOKEN"),
+    "email": ("EMAIL_ADDRESS", "EMAIL_PASSWORD", "EMAIL_IMAP_HOST", "EMAIL_SMTP_HOST"),
+    "sms": ("TWILIO_ACCOUNT_SID", "TWILIO_AUTH_TOKEN"),
+    "dingtalk": ("DINGTALK_CLIENT_ID", "DINGTALK_CLIENT_SECRET"),
+    "feishu": ("FEISHU_APP_ID", "FEISHU_APP_SECRET"),
+    "wecom": ("WECOM_BOT_ID",),
+    "wecom_callback": ("WECOM_CALLBACK_CORP_ID", "WECOM_CALLBACK_CORP_SECRET", "WECOM_CALLBACK_AGENT_ID"),
+    "weixin": ("WEIXIN_ACCOUNT_ID", "WEIXIN_TOKEN"),
+    "qqbot": ("QQ_APP_ID", "QQ_CLIENT_SECRET"),
+}
+
+
+def state_path(home):
+    return os.path.join(home, "gateway_state.json")
+
+
+def platform_states(home):
+    """The platforms the gateway loads: credentials in .env and no `<id>: enabled: false` block."""
+    env = common.read_env_file(os.path.join(home, ".env"))
+    try:
+        cfg = common.load_config_file(home)
+    except Exception:  # an unreadable config switches nothing off
+        cfg = {}
+    now = time.strftime("%Y-%m-%dT%H:%M:%SZ", time.gmtime())
+    states = {}
+    for platform, keys in PLATFORM_CREDENTIALS.items():
+        block = cfg.get(platform)
+        if isinstance(block, dict) and block.get("enabled") is False:
+            continue
+        values = [env.get(key, "").strip() for key in keys]
+        if not all(values):
+            continue
+        if "invalid" in values[-1]:
+            entry = {"state": "error", "error_code": "auth_failed", "error_message": "Unauthorized", "updated_at": now}
+        else:
+            entry = {"state": "connected", "error_code": None, "error_message": None, "updated_at": now}
+        states[platform] = entry
+    return states
+
+
 def run_gateway(home):
     """Serve the profile's gateway in the foreground until SIGTERM."""
     other = running_gateway(home)
@@ -626,6 +675,7 @@ def run_gateway(home):
     me = os.getpid()
     common.write_json(pid_path(home), {"pid": me, "start_time": start})
     common.write_json(lock_path(home), {"pid": me, "orlith_home": home, "start_time": start})
+    common.write_json(state_path(home), {"pid": me, "gateway_state": "running", "platforms": platform_states(home)})
     try:
         while not stop.wait(0.5):
             pass
@@ -633,6 +683,9 @@ def run_gateway(home):
         if server:
             server.shutdown()
             server.server_close()
+        record = common.read_json(state_path(home))
+        if isinstance(record, dict) and record.get("pid") == me:
+            common.write_json(state_path(home), dict(record, gateway_state="stopped"))
         for path in (pid_path(home), lock_path(home)):
             record = common.read_json(path)
             if isinstance(record, dict) and record.get("pid") == me:

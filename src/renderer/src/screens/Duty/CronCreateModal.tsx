@@ -2,7 +2,7 @@
 import { X } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge, laterMember } from '../../bridge'
+import { getBridge } from '../../bridge'
 import { FocusTrap } from '../../components/FocusTrap'
 import { Btn, Chips, Note } from '../../components/kit/ui'
 import {
@@ -18,10 +18,6 @@ import {
   type Frequency,
   type ScheduleForm,
 } from './duty'
-
-interface Platforms {
-  platforms?: Array<{ id?: string; configured?: boolean; enabled?: boolean }>
-}
 
 const FREQUENCY_KEYS = {
   minutes: 'schedules.frequencyMinutes',
@@ -60,18 +56,18 @@ export function CronCreateModal({
   const [creating, setCreating] = useState(false)
   const [error, setError] = useState('')
   useEffect(() => {
-    const read: ((profile: string) => Promise<Platforms>) | undefined = laterMember('getMessagingPlatforms')
-    if (!read) return
     let gone = false
-    read(profile).then(
-      (view) => {
-        const weixin = view?.platforms?.find((p) => p.id === 'weixin')
-        if (!gone) setWechat({ profile, ready: weixin?.configured === true && weixin.enabled === true })
-      },
-      () => {
-        // An unreadable platform list leaves WeChat not ready.
-      },
-    )
+    getBridge()
+      .getMessagingPlatforms(profile)
+      .then(
+        (view) => {
+          const weixin = view?.platforms?.find((p) => p.id === 'weixin')
+          if (!gone) setWechat({ profile, ready: weixin?.configured === true && weixin.enabled === true })
+        },
+        () => {
+          // An unreadable platform list leaves WeChat not ready.
+        },
+      )
     return () => {
       gone = true
     }

@@ -10,5 +10,6 @@ export interface CapabilityPageProps {
 }
 
 export const CAPABILITY_PAGES: Partial<Record<'gateway' | 'tools', ComponentType<CapabilityPageProps>>> = {
+  gateway: lazy(() => import('../Gateway/GatewayPage')),
   tools: lazy(() => import('../skills/ToolsSkillsHost')),
 }

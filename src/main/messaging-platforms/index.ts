@@ -1,0 +1,5 @@
+export * from './catalog'
+export * from './platform-toolsets'
+export * from './remote'
+export * from './state'
+export * from './local'

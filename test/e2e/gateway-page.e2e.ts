@@ -1,0 +1,173 @@
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { installStandin, launchApp, makeDirs, removeTestFolders, waitFor, type AppHandle } from './harness'
+import { toMainLayout } from './main-layout'
+import { chooseSimplifiedChinese } from './settings-pages'
+
+// The Gateway page as a person uses it: a platform set up in its configure dialog, tested, started
+// with the gateway, switched off and on again, with the stand-in gateway's own report read back.
+
+const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
+const TOKEN = '123456789:telegram-e2e-secret-token-WXYZ'
+
+let dirs: ReturnType<typeof makeDirs>
+let app: AppHandle
+const page = (): Page => app.page
+const view = () => page().locator('.settings-view')
+const card = (id: string) => view().locator(`.gw-card[data-platform="${id}"]`)
+const dialog = () => page().getByRole('dialog', { name: 'Configure Telegram' })
+const shot = (name: string) => page().screenshot({ path: join(ARTIFACTS, `gateway-${name}.png`) })
+const envText = () => readFileSync(join(dirs.orlithHome, '.env'), 'utf8')
+const stateReport = () => {
+  const file = join(dirs.orlithHome, 'gateway_state.json')
+  if (!existsSync(file)) return null
+  return JSON.parse(readFileSync(file, 'utf8')) as {
+    pid: number
+    platforms: Record<string, { state: string }>
+  }
+}
+
+async function openPage(label: string, id: string): Promise<void> {
+  if ((await view().count()) === 0 || !(await view().isVisible())) {
+    await page()
+      .getByRole('button', { name: /^(Settings|设置)$/ })
+      .first()
+      .click()
+  }
+  if ((await view().getAttribute('data-settings-page')) !== 'root') {
+    await view()
+      .getByRole('button', { name: /^(Back|返回)$/ })
+      .click()
+  }
+  await view().locator('.settings-row', { hasText: label }).first().click()
+  await waitFor(async () => (await view().getAttribute('data-settings-page')) === id, `the ${id} page`)
+}
+
+beforeAll(async () => {
+  dirs = makeDirs()
+  installStandin(dirs.orlithHome, ['--api-key', 'gateway-e2e-server-key-0123456789'])
+  appendFileSync(join(dirs.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-e2e-provider-key\n')
+  mkdirSync(dirs.veskerHome, { recursive: true })
+  writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
+  app = await launchApp({ dirs, keepDirs: true })
+  mkdirSync(ARTIFACTS, { recursive: true })
+  await toMainLayout(page()).catch(async (error: unknown) => {
+    await shot('launch-failure')
+    throw error
+  })
+}, 120_000)
+
+afterAll(async () => {
+  await app?.close()
+  if (dirs) await removeTestFolders(dirs.base)
+})
+
+describe('the Gateway page', () => {
+  it('sets up Telegram, tests it, runs the gateway and switches the platform off and on', async () => {
+    await openPage('Gateway & channels', 'gateway')
+    await card('telegram').waitFor()
+    // Platforms outside the Chinese list are offered too.
+    expect(await card('discord').count()).toBe(1)
+    await view().getByRole('textbox', { name: 'Search platforms or env vars' }).fill('TELEGRAM_BOT_TOKEN')
+    await waitFor(async () => (await view().locator('.gw-card').count()) === 1, 'the search to keep Telegram')
+    await view().getByRole('textbox', { name: 'Search platforms or env vars' }).fill('')
+
+    // Not set up: the switch cannot be turned on yet.
+    expect(
+      await card('telegram').getByRole('switch', { name: 'Enable platform: Telegram' }).isDisabled(),
+    ).toBe(true)
+    await card('telegram').getByRole('button', { name: 'Configure', exact: true }).click()
+    const token = dialog().getByRole('textbox', { name: /Bot token/ })
+    await token.fill(TOKEN)
+    expect(await token.getAttribute('type')).toBe('password')
+    await dialog().getByRole('button', { name: 'Show typed value: Bot token' }).click()
+    expect(await token.getAttribute('type')).toBe('text')
+    await shot('configure-light')
+    await dialog().getByRole('button', { name: 'Save', exact: true }).click()
+    await waitFor(() => envText().includes(`TELEGRAM_BOT_TOKEN=${TOKEN}`), 'the token in .env')
+    await waitFor(
+      async () => (await token.getAttribute('placeholder')) === '••••WXYZ',
+      'the masked saved value',
+    )
+    expect(await token.inputValue()).toBe('')
+    // The saved secret never reaches the page.
+    expect(await page().content()).not.toContain('telegram-e2e-secret')
+    await page().keyboard.press('Escape')
+    await dialog().waitFor({ state: 'detached' })
+
+    const stateText = () => card('telegram').locator('.gw-pill').textContent()
+    // Start the gateway from the page unless the app has started it already.
+    const status = view().getByRole('region', { name: 'Status' })
+    if ((await status.getByRole('button', { name: 'Start', exact: true }).count()) === 1) {
+      await status.getByRole('button', { name: 'Start', exact: true }).click()
+    }
+    await waitFor(
+      async () => (await status.locator('.gw-pill').textContent()) === 'Running',
+      'the gateway running',
+      30_000,
+    )
+    await waitFor(
+      async () => stateReport()?.platforms.telegram?.state === 'connected',
+      'the stand-in to load Telegram',
+      30_000,
+    )
+    await view().getByRole('button', { name: 'Refresh', exact: true }).click()
+    await waitFor(async () => (await stateText()) === 'Connected', 'Telegram connected', 20_000)
+    await card('telegram').getByRole('button', { name: 'Test', exact: true }).click()
+    await card('telegram').getByText('Telegram is connected.').waitFor()
+    await shot('light')
+
+    const before = stateReport()!.pid
+    await card('telegram').getByRole('switch', { name: 'Enable platform: Telegram' }).click()
+    await waitFor(async () => (await stateText()) === 'Disabled', 'Telegram switched off')
+    expect(readFileSync(join(dirs.orlithHome, 'config.yaml'), 'utf8')).toContain(
+      'telegram:\n  enabled: false',
+    )
+    // The gateway restarts by itself and the stand-in no longer loads the platform.
+    await waitFor(
+      () => {
+        const report = stateReport()
+        return report !== null && report.pid !== before && !('telegram' in report.platforms)
+      },
+      'the restarted gateway to drop Telegram',
+      40_000,
+    )
+    await card('telegram').getByRole('switch', { name: 'Enable platform: Telegram' }).click()
+    await waitFor(
+      () => stateReport()?.platforms.telegram?.state === 'connected',
+      'the restarted gateway to load Telegram again',
+      40_000,
+    )
+  }, 180_000)
+
+  it('draws the page in a dark theme and in simplified Chinese', async () => {
+    await openPage('Appearance', 'appearance')
+    const more = view().getByRole('button', { name: /more…/ })
+    if (await more.count()) await more.click()
+    await view().locator('[data-theme-card="dark"]').click()
+    await waitFor(
+      async () => (await page().evaluate(() => document.documentElement.dataset.theme)) === 'dark',
+      'dark',
+    )
+    await openPage('Gateway & channels', 'gateway')
+    await card('telegram').waitFor()
+    await shot('dark')
+    await card('telegram').getByRole('button', { name: 'Details', exact: true }).click()
+    await dialog().waitFor()
+    await shot('configure-dark')
+    await dialog().getByRole('button', { name: 'Close', exact: true }).last().click()
+
+    await openPage('Language', 'language')
+    await chooseSimplifiedChinese(page())
+    await view().locator('.settings-row', { hasText: '网关与渠道' }).first().click()
+    await waitFor(
+      async () => (await view().getAttribute('data-settings-page')) === 'gateway',
+      'the gateway page',
+    )
+    await card('telegram').waitFor()
+    await shot('zh-CN')
+  }, 120_000)
+})
