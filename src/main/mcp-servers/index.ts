@@ -1,0 +1,2 @@
+/** The MCP servers of a profile: config entries and the operations on them. */
+export * from './config'
