@@ -69,6 +69,7 @@ import {
 import { sessionMembers, type SessionEvents, type SessionRequests } from './sessions'
 import { shellEventMembers, shellMembers, type ShellEvents, type ShellRequests } from './shell'
 import { skillMembers, type SkillEvents, type SkillRequests } from './skills'
+import { toolMembers, type ToolEvents, type ToolRequests } from './tools'
 import { tourMembers, type TourEvents, type TourRequests } from './tour'
 import { veskerEventMembers, veskerMembers, type VeskerEvents, type VeskerRequests } from './vesker'
 import { voiceMembers, type VoiceEvents, type VoiceRequests } from './voice'
@@ -98,6 +99,7 @@ type RequestTables = [
   ChatPanelRequests,
   VeskerRequests,
   SkillRequests,
+  ToolRequests,
   MemoryRequests,
   CronRequests,
 ]
@@ -127,6 +129,7 @@ type EventTables = [
   ChatPanelEvents,
   VeskerEvents,
   SkillEvents,
+  ToolEvents,
   MemoryEvents,
   CronEvents,
 ]
@@ -185,6 +188,7 @@ export const REQUEST_MEMBERS = {
   ...chatPanelMembers,
   ...veskerMembers,
   ...skillMembers,
+  ...toolMembers,
   ...memoryMembers,
   ...cronMembers,
 } as const
@@ -277,6 +281,7 @@ export const _everyMemberHasOneContract: Owned<
       typeof chatPanelMembers,
       typeof veskerMembers,
       typeof skillMembers,
+      typeof toolMembers,
       typeof memoryMembers,
       typeof chatPanelEventMembers,
       typeof connectionEventMembers,
