@@ -10,5 +10,5 @@ export interface CapabilityPageProps {
 }
 
 export const CAPABILITY_PAGES: Partial<Record<'gateway' | 'tools', ComponentType<CapabilityPageProps>>> = {
-  tools: lazy(() => import('../skills/ToolsSkillsHost')),
+  tools: lazy(() => import('../Tools/Tools')),
 }

@@ -246,4 +246,6 @@ export default {
   },
   catalogInstalling: '安装中…',
   pickEnable: '启用',
+  mcpRevealEnv: '显示已保存的值',
+  toolsetSwitchRefused: '智能体配置拒绝了「{{name}}」的切换。',
 }
