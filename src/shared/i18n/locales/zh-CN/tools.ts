@@ -1,5 +1,5 @@
 export default {
-  title: '能力',
+  title: '工具',
   subtitle: '启用或停用员工在对话中可使用的工具集',
   http: 'HTTP',
   stdio: 'stdio',
