@@ -1,5 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmdirSync,
+  writeFileSync,
+} from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from 'playwright-core'
@@ -106,6 +114,22 @@ describe('the Tools page', () => {
     await page().screenshot({ path: join(ARTIFACTS, 'tools-light.png') })
   })
 
+  it('shows a switch the configuration refuses as refused, and puts the row back', async () => {
+    await panel().getByRole('button', { name: 'Close' }).click()
+    const terminal = panel().locator('.tools-row[data-toolset="terminal"]')
+    // A folder where config.yaml should be: the file cannot be read, so the switch is refused.
+    renameSync(config(), `${config()}.aside`)
+    mkdirSync(config())
+    try {
+      await terminal.getByRole('switch').click()
+      await panel().getByText('The agent configuration refused the switch of Terminal.').waitFor()
+      expect(await terminal.getByRole('switch').isChecked()).toBe(false)
+    } finally {
+      rmdirSync(config())
+      renameSync(`${config()}.aside`, config())
+    }
+  })
+
   it('tests a server, edits it with unknown keys and the masked secret kept, and disables it', async () => {
     await page()
       .getByRole('tab', { name: /^MCP Servers/ })
@@ -162,6 +186,13 @@ describe('the Tools page', () => {
       .click()
     await card('local').waitFor()
     await page().screenshot({ path: join(ARTIFACTS, 'tools-mcp-dark.png') })
+    await card('local').getByRole('button', { name: 'Edit server' }).click()
+    await dialog().getByRole('button', { name: 'Show stored values' }).click()
+    await waitFor(
+      async () => (await dialog().getByLabel('Environment').inputValue()) === 'MCP_STANDIN_TOKEN=s3cret',
+      'the stored value to show',
+    )
+    await dialog().getByRole('button', { name: 'Cancel' }).click()
     await page().evaluate(() => localStorage.setItem('orlith-theme', 'vesker-paper'))
     expect(await page().evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
     await page().reload()
