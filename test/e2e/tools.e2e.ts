@@ -177,6 +177,30 @@ describe('the Tools page', () => {
     expect(Object.keys(agentSees('mcp_servers') as object)).toEqual(['local'])
   })
 
+  it('enables a curated pick from its detail with the typed credential, masked', async () => {
+    await panel()
+      .getByRole('button', { name: /^Available/ })
+      .click()
+    const pick = panel().locator('.tools-card[data-pick="standin-notes"]')
+    await pick.focus()
+    await page().keyboard.press('Enter')
+    const field = dialog().getByLabel('Token of the note store')
+    expect(await field.getAttribute('type')).toBe('password')
+    await field.fill('tok-1')
+    await settled(dialog())
+    await page().screenshot({ path: join(ARTIFACTS, 'tools-pick-light.png') })
+    await dialog().getByRole('button', { name: 'Enable' }).click()
+    await line('Installed: Stand-in notes').waitFor()
+    expect(await pick.count()).toBe(0)
+    expect(agentSees('mcp_servers')).toMatchObject({
+      'standin-notes': { command: 'python3', args: ['-m', 'standin_notes'], env: { NOTES_TOKEN: 'tok-1' } },
+    })
+    await panel()
+      .getByRole('button', { name: /^Installed/ })
+      .click()
+    expect(await card('standin-notes').locator('strong').textContent()).toBe('Stand-in notes')
+  })
+
   it('draws the page in the dark theme and in simplified Chinese', async () => {
     await page().evaluate(() => localStorage.setItem('orlith-theme', 'dark'))
     await page().reload()

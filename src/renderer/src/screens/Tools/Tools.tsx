@@ -1,4 +1,4 @@
-import { FlaskConical, Pencil, Plug, Plus, Puzzle, RefreshCw, Trash2, Wrench } from 'lucide-react'
+import { FlaskConical, Pencil, Plug, Plus, Puzzle, RefreshCw, Store, Trash2, Wrench } from 'lucide-react'
 import { useCallback, useEffect, useId, useState } from 'react'
 import type { McpServerInfo, McpServerInput, ToolsetInfo } from '../../../../shared/mcp-types'
 import type { MarketMcpPick } from '../../../../shared/skill-types'
@@ -11,6 +11,7 @@ import { OrbLoader } from '../../components/OrbLoader'
 import { FALLBACK_TOOL_ICON, TOOL_ICONS } from '../../components/toolIcons'
 import { Skills } from '../skills/Skills'
 import { McpDialog } from './McpDialog'
+import { PickDetail } from './PickDetail'
 import {
   EMPTY_ADD_FORM,
   formToInput,
@@ -23,6 +24,8 @@ import { mcpDisplay } from './mcpDisplay'
 import './tools.css'
 
 type Tab = 'tools' | 'mcp' | 'skills'
+/** The outside MCP market, opened in the system browser. */
+export const MODELSCOPE_MCP_URL = 'https://modelscope.cn/mcp'
 interface DialogState {
   open: boolean
   editing: string | null
@@ -65,6 +68,8 @@ export default function Tools({ profile }: { profile: string }) {
   const [mcpMessage, setMcpMessage] = useState('')
   const [busy, setBusy] = useState('')
   const [removeName, setRemoveName] = useState<string | null>(null)
+  const [pickDetail, setPickDetail] = useState<MarketMcpPick | null>(null)
+  const [pickEnv, setPickEnv] = useState<Record<string, string>>({})
   const [dialog, setDialog] = useState<DialogState>(CLOSED_DIALOG)
 
   const fetchAll = useCallback(async () => {
@@ -191,21 +196,31 @@ export default function Tools({ profile }: { profile: string }) {
       },
     )
 
-  const installPick = (pick: MarketMcpPick) =>
+  const openPick = (pick: MarketMcpPick) => {
+    setPickEnv({})
+    setPickDetail(pick)
+  }
+
+  /** Adds a curated server with the credentials typed into its detail; only typed fields are sent. */
+  const enablePick = (pick: MarketMcpPick, env: Record<string, string>) => {
+    setMcpError('')
     void act(
       `pick:${pick.id}`,
       () =>
         bridge.addMcpServer(
-          { name: pick.id, type: 'stdio', command: pick.command, args: pick.args, env: {} },
+          { name: pick.id, type: 'stdio', command: pick.command, args: pick.args, env },
           profile,
         ),
       t('tools.mcpAddFailed'),
       async (ok) => {
         if (!ok) return
         setMcpMessage(t('tools.pickInstalledMsg', { name: pick.name }))
+        setPickDetail(null)
+        setPickEnv({})
         await reloadMcp()
       },
     )
+  }
 
   const openDialog = (server: McpServerInfo | null) => {
     setMcpError('')
@@ -499,24 +514,49 @@ export default function Tools({ profile }: { profile: string }) {
                 <p className="tools-note">{t('tools.picksSub')}</p>
                 <div className="tools-cards">
                   {shownPicks.map((pick) => (
-                    <article key={pick.id} className="tools-card" data-pick={pick.id}>
+                    <article
+                      key={pick.id}
+                      className="tools-card"
+                      data-pick={pick.id}
+                      role="button"
+                      tabIndex={0}
+                      onClick={() => openPick(pick)}
+                      onKeyDown={(event) => {
+                        if (event.key !== 'Enter' && event.key !== ' ') return
+                        event.preventDefault()
+                        openPick(pick)
+                      }}
+                    >
                       <CapIcon name={pick.id} size={36} />
                       <div className="tools-card-text">
                         <strong title={pick.name}>{pick.name}</strong>
                         <small title={pick.desc}>{pick.desc}</small>
                         <span className="tools-tag">{pick.category}</span>
+                        {pick.env.length > 0 && <span className="tools-tag">{t('tools.pickNeedsKey')}</span>}
                       </div>
                       <button
                         type="button"
                         className="tools-btn"
                         disabled={busy === `pick:${pick.id}`}
-                        onClick={() => installPick(pick)}
+                        onClick={(event) => {
+                          event.stopPropagation()
+                          if (pick.env.length > 0) openPick(pick)
+                          else enablePick(pick, {})
+                        }}
                       >
                         {t('tools.pickInstall')}
                       </button>
                     </article>
                   ))}
                 </div>
+                <p className="tools-note">{t('tools.marketLongTailDesc')}</p>
+                <button
+                  type="button"
+                  className="tools-btn"
+                  onClick={() => void bridge.openExternal(MODELSCOPE_MCP_URL)}
+                >
+                  <Store size={14} aria-hidden="true" /> {t('tools.marketModelscopeRow')}
+                </button>
               </>
             )}
           </>
@@ -536,6 +576,16 @@ export default function Tools({ profile }: { profile: string }) {
           onReveal={() => void reveal()}
           onSave={() => void save()}
           onClose={closeDialog}
+        />
+      )}
+      {pickDetail && (
+        <PickDetail
+          pick={pickDetail}
+          values={pickEnv}
+          busy={busy === `pick:${pickDetail.id}`}
+          onValue={(name, value) => setPickEnv((current) => ({ ...current, [name]: value }))}
+          onEnable={() => enablePick(pickDetail, pickEnv)}
+          onClose={() => setPickDetail(null)}
         />
       )}
       <ConfirmDialog
