@@ -449,6 +449,7 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     }
     await page.locator('.rail [data-view=settings]').click()
     await page.locator('.settings-row', { hasText: 'Tools & MCP' }).first().click()
+    await page.getByRole('tab', { name: /^Skills/ }).click()
     const tab = page.getByRole('tabpanel')
     const first = tab.locator('.skill-card-open').first()
     await first.waitFor()

@@ -92,6 +92,9 @@ describe('the Skills page on a remote connection', () => {
     await page().locator('.rail').waitFor({ timeout: 30_000 })
     await page().getByRole('button', { name: 'Settings' }).click()
     await page().locator('.settings-row', { hasText: 'Tools & MCP' }).first().click()
+    await page()
+      .getByRole('tab', { name: /^Skills/ })
+      .click()
     await card('harbour-plan').waitFor()
     expect(await card('local-only').count()).toBe(0)
     // Every remote skill is a manual one, switched on, with a delete button.

@@ -81,6 +81,9 @@ async function openSkills(): Promise<void> {
     .locator('.settings-row', { hasText: /Tools & MCP|工具与 MCP/ })
     .first()
     .click()
+  await page()
+    .getByRole('tab', { name: /^(Skills|技能)/ })
+    .click()
   await skillsTab().locator('.skill-card').first().waitFor()
 }
 
@@ -191,7 +194,11 @@ describe('the Skills page', () => {
     await skillsTab()
       .getByText('1 post-specific skills are managed on each employee page, not here.', { exact: false })
       .waitFor()
-    expect(await page().getByRole('tab').textContent()).toBe('Skills (3)')
+    expect(
+      await page()
+        .getByRole('tab', { name: /^Skills/ })
+        .textContent(),
+    ).toBe('Skills3')
     // A managed skill has no switch and no delete button.
     expect(await card('tidy').getByRole('switch').count()).toBe(0)
     expect(await card('tidy').getByText('provisioned').count()).toBe(1)

@@ -23,6 +23,7 @@ import { desktopHandlers, desktopOneWayHandlers } from './families/desktop'
 import { chatPanelHandlers } from './families/chat-panels'
 import { veskerHandlers } from './families/vesker'
 import { skillHandlers } from './families/skills'
+import { toolHandlers } from './families/tools'
 import { memoryHandlers } from './families/memory'
 import { veskerRoomHandlers } from './families/vesker-rooms'
 import { setGatewayControlEvents } from '../gateway-client'
@@ -82,6 +83,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     chatPanels: chatPanelHandlers(context),
     vesker: veskerHandlers(),
     skills: skillHandlers(),
+    tools: toolHandlers(),
     memory: memoryHandlers(),
     cron: cronHandlers(),
     veskerRooms: veskerRoomHandlers(),

@@ -69,6 +69,7 @@ import {
 import { sessionMembers, type SessionEvents, type SessionRequests } from './sessions'
 import { shellEventMembers, shellMembers, type ShellEvents, type ShellRequests } from './shell'
 import { skillMembers, type SkillEvents, type SkillRequests } from './skills'
+import { toolMembers, type ToolEvents, type ToolRequests } from './tools'
 import { tourMembers, type TourEvents, type TourRequests } from './tour'
 import { veskerEventMembers, veskerMembers, type VeskerEvents, type VeskerRequests } from './vesker'
 import { veskerRoomMembers, type VeskerRoomEvents, type VeskerRoomRequests } from './vesker-rooms'
@@ -99,6 +100,7 @@ type RequestTables = [
   ChatPanelRequests,
   VeskerRequests,
   SkillRequests,
+  ToolRequests,
   MemoryRequests,
   CronRequests,
   VeskerRoomRequests,
@@ -129,6 +131,7 @@ type EventTables = [
   ChatPanelEvents,
   VeskerEvents,
   SkillEvents,
+  ToolEvents,
   MemoryEvents,
   CronEvents,
   VeskerRoomEvents,
@@ -188,6 +191,7 @@ export const REQUEST_MEMBERS = {
   ...chatPanelMembers,
   ...veskerMembers,
   ...skillMembers,
+  ...toolMembers,
   ...memoryMembers,
   ...cronMembers,
   ...veskerRoomMembers,
@@ -281,6 +285,7 @@ export const _everyMemberHasOneContract: Owned<
       typeof chatPanelMembers,
       typeof veskerMembers,
       typeof skillMembers,
+      typeof toolMembers,
       typeof memoryMembers,
       typeof veskerRoomMembers,
       typeof chatPanelEventMembers,

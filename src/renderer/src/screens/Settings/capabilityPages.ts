@@ -11,5 +11,5 @@ export interface CapabilityPageProps {
 
 export const CAPABILITY_PAGES: Partial<Record<'gateway' | 'tools', ComponentType<CapabilityPageProps>>> = {
   gateway: lazy(() => import('../Gateway/GatewayPage')),
-  tools: lazy(() => import('../skills/ToolsSkillsHost')),
+  tools: lazy(() => import('../Tools/Tools')),
 }

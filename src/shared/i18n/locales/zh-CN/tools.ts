@@ -1,5 +1,5 @@
 export default {
-  title: '能力',
+  title: '工具',
   subtitle: '启用或停用员工在对话中可使用的工具集',
   http: 'HTTP',
   stdio: 'stdio',
@@ -246,4 +246,6 @@ export default {
   },
   catalogInstalling: '安装中…',
   pickEnable: '启用',
+  mcpRevealEnv: '显示已保存的值',
+  toolsetSwitchRefused: '智能体配置拒绝了「{{name}}」的切换。',
 }

@@ -130,7 +130,7 @@ export async function runLocalCommand(text: string, deps: LocalCommandDeps): Pro
       await show<MemorySnapshot>('memory', (p) => bridge.readMemory(p), memoryText)
       return true
     case '/tools':
-      await show<ToolsetRow[]>('tools', laterMember('getToolsets', bridge), toolsetsText)
+      await show<ToolsetRow[]>('tools', (p) => bridge.getToolsets(p), toolsetsText)
       return true
     case '/skills':
       await show<SkillRow[]>('skills', bridge.listInstalledSkills, skillsText)

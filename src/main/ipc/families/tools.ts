@@ -1,0 +1,40 @@
+import { getConnectionConfig } from '../../config'
+import {
+  addMcpServer,
+  listMcpServers,
+  removeMcpServer,
+  revealMcpServerEnv,
+  setMcpServerEnabled,
+  testMcpServer,
+  updateMcpServer,
+} from '../../mcp-servers'
+import { getToolsets, setToolsetEnabled } from '../../tools'
+import type { ToolRequests } from '../../../shared/ipc/tools'
+import type { FamilyHandlers } from '../handler-types'
+import { unavailableOnConnection } from './unavailable'
+
+/** The toolset files of an ssh host are not reachable from here; other connections use this machine's. */
+function refuseSsh(): void {
+  const conn = getConnectionConfig()
+  if (conn.mode === 'ssh' && conn.ssh?.host) throw unavailableOnConnection('ssh')
+}
+
+export function toolHandlers(): FamilyHandlers<keyof ToolRequests> {
+  return {
+    'get-toolsets': (_event, profile) => {
+      refuseSsh()
+      return getToolsets(profile)
+    },
+    'set-toolset-enabled': (_event, key, enabled, profile) => {
+      refuseSsh()
+      return setToolsetEnabled(key, enabled === true, profile)
+    },
+    'list-mcp-servers': (_event, profile) => listMcpServers(profile),
+    'add-mcp-server': (_event, input, profile) => addMcpServer(input, profile),
+    'update-mcp-server': (_event, name, input, profile) => updateMcpServer(name, input, profile),
+    'remove-mcp-server': (_event, name, profile) => removeMcpServer(name, profile),
+    'set-mcp-server-enabled': (_event, name, enabled, profile) => setMcpServerEnabled(name, enabled, profile),
+    'test-mcp-server': (_event, name, profile) => testMcpServer(name, profile),
+    'reveal-mcp-server-env': (_event, name, profile) => revealMcpServerEnv(name, profile),
+  }
+}

@@ -1,0 +1,2 @@
+/** The toolsets each platform of a profile may use. */
+export * from './toolsets'

@@ -1,0 +1,276 @@
+/**
+ * The per-platform toolset lists of config.yaml (`platform_toolsets`), listed with labels in the
+ * app's language and switched one key at a time. A switch rewrites only that platform's entry; every
+ * other line of the file is copied as it is.
+ */
+import { existsSync, readFileSync } from 'node:fs'
+import type { PlatformToolsetsMap, ToolsetInfo } from '../../shared/mcp-types'
+import { safeWriteFile } from '../config/atomic-write'
+import { assertProfileExists } from '../config/text-file'
+import { getAppLocale, t } from '../i18n'
+import { profilePaths } from '../installer'
+import { logger } from '../log'
+
+const log = logger('toolsets')
+
+const DEFINED_KEYS = [
+  'web',
+  'x_search',
+  'browser',
+  'terminal',
+  'file',
+  'code_execution',
+  'computer_use',
+  'vision',
+  'image_gen',
+  'video_gen',
+  'tts',
+  'skills',
+  'memory',
+  'session_search',
+  'clarify',
+  'delegation',
+  'cronjob',
+  'moa',
+  'todo',
+] as const
+
+export const TOOLSET_DEFS = DEFINED_KEYS.map((key) => ({
+  key,
+  labelKey: `tools.${key}.label`,
+  descriptionKey: `tools.${key}.description`,
+}))
+
+const meta = (name: string) => ({
+  labelKey: `tools.${name}.label`,
+  descriptionKey: `tools.${name}.description`,
+})
+
+export const VESKER_TOOLSET_META: Readonly<Record<string, { labelKey: string; descriptionKey: string }>> = {
+  'orlith-cli': meta('veskerCli'),
+  office: meta('veskerOffice'),
+  knowledge: meta('veskerKnowledge'),
+  kanban: meta('veskerKanban'),
+  vesker_core: meta('veskerCore'),
+  vesker_context: meta('veskerContext'),
+  vesker_memory: meta('veskerMemory'),
+  vesker_policy: meta('veskerPolicy'),
+  vesker_transfer: meta('veskerTransfer'),
+  vesker_preview: meta('veskerPreview'),
+  vesker_present: meta('veskerPresent'),
+  vesker_growth: meta('veskerGrowth'),
+}
+
+export const DEFAULT_MESSAGING_PLATFORM_TOOLSETS = [
+  'clarify',
+  'cronjob',
+  'kanban',
+  'memory',
+  'messaging',
+  'session_search',
+  'skills',
+  'todo',
+  'tts',
+  'vision',
+  'web',
+] as const
+
+const HEADER = /^\s*platform_toolsets\s*:/
+const PLATFORM = /^\s+([A-Za-z0-9_-]+)\s*:\s*(?:\[([^\]]*)\])?\s*(?:#.*)?$/
+const ITEM = /^\s+-\s+["']?([A-Za-z0-9_:-]+)/
+const KEY_RE = /^[A-Za-z0-9_-]+$/
+const POST_PREFIX = 'post:'
+
+export function validatePlatformToolsetKey(value: unknown): value is string {
+  return typeof value === 'string' && KEY_RE.test(value)
+}
+
+export function parsePlatformToolsets(content: string): Map<string, Set<string>> {
+  const platforms = new Map<string, Set<string>>()
+  let inside = false
+  let current: Set<string> | null = null
+  for (const raw of content.split('\n')) {
+    const line = raw.trimEnd()
+    if (HEADER.test(line)) {
+      inside = true
+      current = null
+      continue
+    }
+    if (!inside) continue
+    if (line !== '' && !/^\s/.test(line)) {
+      inside = false
+      current = null
+      continue
+    }
+    const entry = PLATFORM.exec(line)
+    if (entry) {
+      const set = platforms.get(entry[1]) ?? new Set<string>()
+      platforms.set(entry[1], set)
+      current = set
+      if (entry[2] !== undefined) {
+        for (const part of entry[2].split(',')) {
+          const key = part.trim().replace(/^["']/, '').replace(/["']$/, '')
+          if (/^[A-Za-z0-9_:-]+$/.test(key)) set.add(key)
+        }
+        current = null
+      }
+      continue
+    }
+    const item = current ? ITEM.exec(line) : null
+    if (item) current?.add(item[1])
+  }
+  return platforms
+}
+
+export function parseEnabledToolsets(content: string, platform = 'cli'): Set<string> {
+  return parsePlatformToolsets(content).get(platform) ?? new Set()
+}
+
+function readIfPresent(profile: unknown): string | null {
+  const file = profilePaths(profile).configFile
+  return existsSync(file) ? readFileSync(file, 'utf8') : null
+}
+
+export function getPlatformToolsets(profile?: unknown): PlatformToolsetsMap {
+  const file = profilePaths(profile).configFile
+  try {
+    const text = readIfPresent(profile)
+    if (text === null) return {}
+    const map: PlatformToolsetsMap = {}
+    for (const [platform, keys] of parsePlatformToolsets(text)) map[platform] = [...keys].sort(byCode)
+    return map
+  } catch (error) {
+    log.warn(`could not read ${file}`, error)
+    return {}
+  }
+}
+
+const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
+
+export function localizeToolDefs(enabled: boolean | ((key: string) => boolean)): ToolsetInfo[] {
+  const locale = getAppLocale()
+  return TOOLSET_DEFS.map((row) => ({
+    key: row.key,
+    label: t(row.labelKey, locale),
+    description: t(row.descriptionKey, locale),
+    enabled: typeof enabled === 'boolean' ? enabled : enabled(row.key),
+  }))
+}
+
+export function getToolsets(profile?: unknown): ToolsetInfo[] {
+  profilePaths(profile)
+  let text: string | null
+  try {
+    text = readIfPresent(profile)
+  } catch (error) {
+    log.warn('could not read config.yaml; every toolset is listed as on', error)
+    return localizeToolDefs(true)
+  }
+  if (text === null) return localizeToolDefs(true)
+  const cli = parseEnabledToolsets(text)
+  if (cli.size === 0 && !text.includes('platform_toolsets')) return localizeToolDefs(true)
+  const locale = getAppLocale()
+  const listed: ToolsetInfo[] = []
+  for (const key of cli) {
+    if (key.startsWith(POST_PREFIX)) continue
+    const row = TOOLSET_DEFS.find((def) => def.key === key) ?? VESKER_TOOLSET_META[key]
+    listed.push({
+      key,
+      label: row ? t(row.labelKey, locale) : key,
+      description: row ? t(row.descriptionKey, locale) : '',
+      enabled: true,
+    })
+  }
+  const rest = localizeToolDefs(false).filter((row) => !cli.has(row.key))
+  return [...listed, ...rest]
+}
+
+function renderEntry(platform: string, keys: Iterable<string>): string[] {
+  const sorted = [...keys].sort(byCode)
+  return sorted.length ? [`  ${platform}:`, ...sorted.map((key) => `      - ${key}`)] : [`  ${platform}:`, '']
+}
+
+/** The file's text with one platform's list replaced by `entry` (or added), as the section rules say. */
+function spliceEntry(text: string, platform: string, entry: string[]): string {
+  const lines = text.split('\n')
+  if (!lines.some((line) => HEADER.test(line.trimEnd()))) {
+    return `${text.trimEnd()}${text.trim() ? '\n\n' : ''}platform_toolsets:\n${entry.join('\n')}\n`
+  }
+  const own = new RegExp(`^\\s+${platform}\\s*:`)
+  const out: string[] = []
+  let inside = false
+  let inOld = false
+  let placed = false
+  for (const line of lines) {
+    const bare = line.trimEnd()
+    if (inOld) {
+      if (ITEM.test(bare)) continue
+      inOld = false
+    }
+    if (HEADER.test(bare)) {
+      inside = true
+      out.push(line)
+      continue
+    }
+    if (inside && bare !== '' && !/^\s/.test(bare)) {
+      inside = false
+      if (!placed) {
+        out.push(...entry)
+        placed = true
+      }
+    } else if (inside && !placed && own.test(bare)) {
+      out.push(...entry)
+      placed = true
+      inOld = true
+      continue
+    }
+    out.push(line)
+  }
+  if (inside && !placed) {
+    // The section is the file's last block: the entry goes at the end, before the final newline.
+    if (out.length && out[out.length - 1] === '') out.splice(out.length - 1, 0, ...entry)
+    else out.push(...entry)
+  }
+  return out.join('\n')
+}
+
+/**
+ * Switches one key of one platform. A profile without config.yaml gets the file holding just this
+ * setting, so that the switch the user made is the one the agent reads.
+ */
+export function setPlatformToolsetEnabled(
+  platform: string,
+  key: string,
+  enabled: boolean,
+  profile?: unknown,
+  defaults: readonly string[] = [],
+): boolean {
+  if (!validatePlatformToolsetKey(platform) || !validatePlatformToolsetKey(key)) return false
+  const file = profilePaths(profile).configFile
+  try {
+    const text = readIfPresent(profile)
+    if (text === null) assertProfileExists(profile)
+    const current = text === null ? undefined : parsePlatformToolsets(text).get(platform)
+    const keys = new Set(current ?? defaults)
+    if (enabled) keys.add(key)
+    else keys.delete(key)
+    safeWriteFile(file, spliceEntry(text ?? '', platform, renderEntry(platform, keys)))
+    return true
+  } catch (error) {
+    log.warn(`could not switch toolset ${key} of ${platform}`, error)
+    return false
+  }
+}
+
+export function setToolsetEnabled(key: string, enabled: boolean, profile?: unknown): boolean {
+  return setPlatformToolsetEnabled('cli', key, Boolean(enabled), profile)
+}
+
+export function setMessagingPlatformToolsetEnabled(
+  platform: string,
+  key: string,
+  enabled: boolean,
+  profile?: unknown,
+): boolean {
+  return setPlatformToolsetEnabled(platform, key, enabled, profile, DEFAULT_MESSAGING_PLATFORM_TOOLSETS)
+}

@@ -1,0 +1,601 @@
+import { FlaskConical, Pencil, Plug, Plus, Puzzle, RefreshCw, Store, Trash2, Wrench } from 'lucide-react'
+import { useCallback, useEffect, useId, useState } from 'react'
+import type { McpServerInfo, McpServerInput, ToolsetInfo } from '../../../../shared/mcp-types'
+import type { MarketMcpPick } from '../../../../shared/skill-types'
+import { useI18n } from '../../../../shared/i18n/react'
+import { getBridge } from '../../bridge'
+import { CapIcon } from '../../components/capabilities/CapIcon'
+import { CapToolbar } from '../../components/capabilities/CapToolbar'
+import { ConfirmDialog, Seg } from '../../components/kit/ui'
+import { OrbLoader } from '../../components/OrbLoader'
+import { FALLBACK_TOOL_ICON, TOOL_ICONS } from '../../components/toolIcons'
+import { Skills } from '../skills/Skills'
+import { McpDialog } from './McpDialog'
+import { PickDetail } from './PickDetail'
+import {
+  EMPTY_ADD_FORM,
+  formToInput,
+  formToJson,
+  parseServerJson,
+  serverToForm,
+  type McpForm,
+} from './mcpForm'
+import { mcpDisplay } from './mcpDisplay'
+import './tools.css'
+
+type Tab = 'tools' | 'mcp' | 'skills'
+/** The outside MCP market, opened in the system browser. */
+export const MODELSCOPE_MCP_URL = 'https://modelscope.cn/mcp'
+interface DialogState {
+  open: boolean
+  editing: string | null
+  enabled: boolean
+  form: McpForm
+  mode: 'visual' | 'json'
+  json: string
+  jsonError: string
+}
+
+/** The dialog closed: nothing typed survives a closing. */
+const CLOSED_DIALOG: DialogState = {
+  open: false,
+  editing: null,
+  enabled: true,
+  form: EMPTY_ADD_FORM,
+  mode: 'visual',
+  json: '',
+  jsonError: '',
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
+
+/** The settings view's Tools page: the command-line toolsets, the MCP servers and the skills of a profile. */
+export default function Tools({ profile }: { profile: string }) {
+  const { t } = useI18n()
+  const bridge = getBridge()
+  const id = useId()
+  const [tab, setTab] = useState<Tab>('tools')
+  const [loading, setLoading] = useState(true)
+  const [toolsets, setToolsets] = useState<ToolsetInfo[]>([])
+  const [toolSearch, setToolSearch] = useState('')
+  const [toolError, setToolError] = useState('')
+  const [skillCount, setSkillCount] = useState(0)
+  const [servers, setServers] = useState<McpServerInfo[]>([])
+  const [picks, setPicks] = useState<MarketMcpPick[]>([])
+  const [view, setView] = useState<'installed' | 'pending'>('installed')
+  const [mcpSearch, setMcpSearch] = useState('')
+  const [mcpError, setMcpError] = useState('')
+  const [mcpMessage, setMcpMessage] = useState('')
+  const [busy, setBusy] = useState('')
+  const [removeName, setRemoveName] = useState<string | null>(null)
+  const [pickDetail, setPickDetail] = useState<MarketMcpPick | null>(null)
+  const [pickEnv, setPickEnv] = useState<Record<string, string>>({})
+  const [dialog, setDialog] = useState<DialogState>(CLOSED_DIALOG)
+
+  const fetchAll = useCallback(async () => {
+    try {
+      const [rows, listed] = await Promise.all([bridge.getToolsets(profile), bridge.listMcpServers(profile)])
+      setToolsets(rows)
+      setServers(listed)
+      bridge
+        .listInstalledSkills(profile)
+        .then((skills) => setSkillCount(skills.filter((skill) => skill.source !== 'post').length))
+        .catch(() => {
+          // The count is best effort: it keeps its last value.
+        })
+      bridge
+        .listMarketPicks()
+        .then((market) => setPicks(market.mcps ?? []))
+        .catch(() => {
+          // The picks are best effort: they keep their last value.
+        })
+    } catch (error) {
+      setMcpError(messageOf(error) || t('tools.mcpLoadFailed'))
+    } finally {
+      setLoading(false)
+    }
+  }, [bridge, profile, t])
+
+  useEffect(() => {
+    // The page loads on entry and for each profile; its loader covers the page meanwhile.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    void fetchAll()
+  }, [fetchAll])
+
+  const load = () => {
+    setLoading(true)
+    setMcpError('')
+    void fetchAll()
+  }
+
+  const reloadMcp = async () => {
+    setMcpError('')
+    try {
+      setServers(await bridge.listMcpServers(profile))
+    } catch (error) {
+      setMcpError(messageOf(error) || t('tools.mcpLoadFailed'))
+    }
+  }
+
+  const toggleToolset = async (row: ToolsetInfo) => {
+    const next = !row.enabled
+    setToolError('')
+    setToolsets((rows) => rows.map((item) => (item.key === row.key ? { ...item, enabled: next } : item)))
+    let accepted = false
+    try {
+      accepted = await bridge.setToolsetEnabled(row.key, next, profile)
+    } catch {
+      accepted = false // a failed request is a refused switch, shown just below
+    }
+    if (!accepted) {
+      setToolError(t('tools.toolsetSwitchRefused', { name: row.label }))
+      setToolsets((rows) =>
+        rows.map((item) => (item.key === row.key ? { ...item, enabled: row.enabled } : item)),
+      )
+    }
+  }
+
+  const act = async (
+    marker: string,
+    run: () => Promise<{ success: boolean; error?: string }>,
+    fallback: string,
+    onDone: (ok: boolean) => void | Promise<void>,
+  ) => {
+    setBusy(marker)
+    try {
+      const result = await run()
+      if (!result.success) setMcpError(result.error || fallback)
+      await onDone(result.success)
+    } catch (error) {
+      setMcpError(messageOf(error) || fallback)
+      await onDone(false)
+    } finally {
+      setBusy('')
+    }
+  }
+
+  const switchServer = (name: string, enabled: boolean) => {
+    setServers((rows) => rows.map((row) => (row.name === name ? { ...row, enabled } : row)))
+    void act(
+      `toggle:${name}`,
+      () => bridge.setMcpServerEnabled(name, enabled, profile),
+      t('tools.mcpToggleFailed'),
+      async (ok) => {
+        if (ok) setMcpMessage(enabled ? t('tools.mcpEnabled') : t('tools.mcpDisabled'))
+        else await reloadMcp()
+      },
+    )
+  }
+
+  const testServer = async (name: string) => {
+    setMcpError('')
+    setMcpMessage('')
+    setBusy(`test:${name}`)
+    try {
+      const result = await bridge.testMcpServer(name, profile)
+      if (result.success) setMcpMessage(t('tools.mcpTestPassed', { count: result.tools?.length ?? 0 }))
+      else if (name === 'email' && /connection closed/i.test(result.error ?? ''))
+        setMcpError(t('vesker.email.testNoAccount'))
+      else setMcpError(result.error || t('tools.mcpTestFailed'))
+    } catch (error) {
+      setMcpError(messageOf(error) || t('tools.mcpTestFailed'))
+    } finally {
+      setBusy('')
+    }
+  }
+
+  const removeServer = (name: string) =>
+    void act(
+      `remove:${name}`,
+      () => bridge.removeMcpServer(name, profile),
+      t('tools.mcpRemoveFailed'),
+      async (ok) => {
+        if (!ok) return
+        setMcpMessage(t('tools.mcpRemoved'))
+        await reloadMcp()
+      },
+    )
+
+  const openPick = (pick: MarketMcpPick) => {
+    setPickEnv({})
+    setPickDetail(pick)
+  }
+
+  /** Adds a curated server with the credentials typed into its detail; only typed fields are sent. */
+  const enablePick = (pick: MarketMcpPick, env: Record<string, string>) => {
+    setMcpError('')
+    void act(
+      `pick:${pick.id}`,
+      () =>
+        bridge.addMcpServer(
+          { name: pick.id, type: 'stdio', command: pick.command, args: pick.args, env },
+          profile,
+        ),
+      t('tools.mcpAddFailed'),
+      async (ok) => {
+        if (!ok) return
+        setMcpMessage(t('tools.pickInstalledMsg', { name: pick.name }))
+        setPickDetail(null)
+        setPickEnv({})
+        await reloadMcp()
+      },
+    )
+  }
+
+  const openDialog = (server: McpServerInfo | null) => {
+    setMcpError('')
+    setDialog({
+      ...CLOSED_DIALOG,
+      open: true,
+      editing: server?.name ?? null,
+      enabled: server?.enabled ?? true,
+      form: server ? serverToForm(server) : EMPTY_ADD_FORM,
+    })
+  }
+  const closeDialog = () => setDialog(CLOSED_DIALOG)
+
+  const switchMode = (mode: 'visual' | 'json') => {
+    if (mode === dialog.mode) return
+    if (mode === 'json')
+      return setDialog({ ...dialog, mode, json: formToJson(dialog.form, dialog.enabled), jsonError: '' })
+    const parsed = parseServerJson(dialog.json)
+    if ('error' in parsed) return setDialog({ ...dialog, jsonError: parsed.error })
+    const name = parsed.name?.trim() ? parsed.name.trim() : dialog.form.name
+    setDialog({
+      ...dialog,
+      mode,
+      form: { ...parsed.form, name },
+      enabled: parsed.enabled ?? dialog.enabled,
+      jsonError: '',
+    })
+  }
+
+  const reveal = async () => {
+    if (!dialog.editing) return
+    const stored = await bridge.revealMcpServerEnv(dialog.editing, profile)
+    const envText = Object.entries(stored)
+      .map(([name, value]) => `${name}=${value}`)
+      .join('\n')
+    setDialog((current) => ({ ...current, form: { ...current.form, envText } }))
+  }
+
+  const save = async () => {
+    let request: McpServerInput
+    let wanted: boolean | undefined
+    if (dialog.mode === 'json') {
+      const parsed = parseServerJson(dialog.json)
+      if ('error' in parsed) return setDialog({ ...dialog, jsonError: parsed.error })
+      request = formToInput({ ...parsed.form, name: parsed.name?.trim() || dialog.form.name })
+      wanted = parsed.enabled
+    } else request = formToInput(dialog.form)
+    const editing = dialog.editing
+    const fallback = editing !== null ? t('tools.mcpUpdateFailed') : t('tools.mcpAddFailed')
+    setMcpError('')
+    setMcpMessage('')
+    setBusy(editing !== null ? 'update' : 'add')
+    try {
+      const result =
+        editing !== null
+          ? await bridge.updateMcpServer(editing, request, profile)
+          : await bridge.addMcpServer(request, profile)
+      if (!result.success) return setMcpError(result.error || fallback)
+      if (wanted !== undefined && wanted !== dialog.enabled)
+        void bridge.setMcpServerEnabled(request.name.trim(), wanted, profile)
+      closeDialog()
+      setMcpMessage(editing !== null ? t('tools.mcpUpdated') : t('tools.mcpAdded'))
+      await reloadMcp()
+    } catch (error) {
+      setMcpError(messageOf(error) || fallback)
+    } finally {
+      setBusy('')
+    }
+  }
+
+  if (loading)
+    return (
+      <div className="tools-loading">
+        <OrbLoader size={64} state="searching" />
+      </div>
+    )
+
+  const toolQuery = toolSearch.trim().toLowerCase()
+  const shownToolsets = toolsets.filter(
+    (row) =>
+      !toolQuery ||
+      [row.label, row.key, row.description].some((text) => text.toLowerCase().includes(toolQuery)),
+  )
+  const mcpQuery = mcpSearch.trim().toLowerCase()
+  const installed = new Set(servers.map((server) => server.name))
+  const pending = picks.filter((pick) => !installed.has(pick.id))
+  const shownServers = servers.filter((server) => {
+    const shown = mcpDisplay(t, server)
+    return (
+      !mcpQuery ||
+      [shown.name, shown.description, server.name, server.detail].some((text) =>
+        text.toLowerCase().includes(mcpQuery),
+      )
+    )
+  })
+  const shownPicks = pending.filter(
+    (pick) =>
+      !mcpQuery ||
+      [pick.name, pick.desc, pick.category].some((text) => (text ?? '').toLowerCase().includes(mcpQuery)),
+  )
+  const tabs: { key: Tab; icon: typeof Wrench; label: string; count: number }[] = [
+    { key: 'tools', icon: Wrench, label: t('tools.title'), count: toolsets.length },
+    { key: 'mcp', icon: Plug, label: t('tools.mcpServers'), count: servers.length },
+    { key: 'skills', icon: Puzzle, label: t('navigation.skills'), count: skillCount },
+  ]
+
+  return (
+    <div className="tools-page">
+      <div className="tools-tabs" role="tablist">
+        {tabs.map(({ key, icon: Icon, label, count }) => (
+          <button
+            key={key}
+            type="button"
+            role="tab"
+            id={`${id}-${key}`}
+            aria-selected={tab === key}
+            aria-controls={`${id}-panel`}
+            className={`tools-tab${tab === key ? ' is-active' : ''}`}
+            onClick={() => setTab(key)}
+          >
+            <Icon size={15} aria-hidden="true" />
+            {label}
+            <span className="tools-tab-count">{count}</span>
+          </button>
+        ))}
+      </div>
+      <div role="tabpanel" id={`${id}-panel`} aria-labelledby={`${id}-${tab}`} className="tools-pane">
+        {tab === 'skills' && <Skills profile={profile} onCountChange={setSkillCount} />}
+        {tab === 'tools' && (
+          <>
+            <CapToolbar search={toolSearch} onSearch={setToolSearch} placeholder={t('tools.searchToolsets')}>
+              <button type="button" className="tools-btn" onClick={load}>
+                <RefreshCw size={14} aria-hidden="true" /> {t('tools.refresh')}
+              </button>
+            </CapToolbar>
+            {toolError && (
+              <p className="tools-error" role="alert">
+                {toolError}
+              </p>
+            )}
+            {shownToolsets.length === 0 ? (
+              <p className="tools-empty">{t('tools.mcpNoResults')}</p>
+            ) : (
+              <div className="tools-grid">
+                {shownToolsets.map((row) => {
+                  const Icon = TOOL_ICONS[row.key] ?? FALLBACK_TOOL_ICON
+                  const label = row.label === 'post' ? t('tools.toolsetPost') : row.label
+                  return (
+                    <div
+                      key={row.key}
+                      className={`tools-row${row.enabled ? ' is-on' : ''}`}
+                      data-toolset={row.key}
+                      onClick={() => void toggleToolset(row)}
+                    >
+                      <span className="tools-row-icon">
+                        <Icon size={16} aria-hidden="true" />
+                      </span>
+                      <span className="tools-row-text">
+                        <strong>{label}</strong>
+                        <small>{row.description}</small>
+                      </span>
+                      <input
+                        type="checkbox"
+                        role="switch"
+                        aria-label={label}
+                        checked={row.enabled}
+                        onClick={(event) => event.stopPropagation()}
+                        onChange={() => void toggleToolset(row)}
+                      />
+                    </div>
+                  )
+                })}
+              </div>
+            )}
+          </>
+        )}
+        {tab === 'mcp' && (
+          <>
+            <CapToolbar
+              search={mcpSearch}
+              onSearch={setMcpSearch}
+              placeholder={view === 'pending' ? t('tools.searchPending') : t('tools.mcpSearch')}
+            >
+              <button type="button" className="tools-btn" onClick={() => void reloadMcp()}>
+                <RefreshCw size={14} aria-hidden="true" /> {t('tools.refresh')}
+              </button>
+              <button type="button" className="tools-btn is-primary" onClick={() => openDialog(null)}>
+                <Plus size={14} aria-hidden="true" /> {t('tools.mcpAddServer')}
+              </button>
+            </CapToolbar>
+            <Seg
+              items={[
+                { key: 'installed' as const, label: t('tools.viewInstalled', { count: servers.length }) },
+                { key: 'pending' as const, label: t('tools.viewPending', { count: pending.length }) },
+              ]}
+              value={view}
+              onChange={setView}
+            />
+            {mcpError && (
+              <p className="tools-error" role="alert">
+                {mcpError}
+              </p>
+            )}
+            {mcpMessage && (
+              <p className="tools-message" role="status">
+                {mcpMessage}
+              </p>
+            )}
+            {view === 'installed' &&
+              (servers.length === 0 ? (
+                <div className="tools-empty">
+                  <strong>{t('tools.mcpEmptyTitle')}</strong>
+                  <p>{t('tools.mcpEmptyDescription')}</p>
+                </div>
+              ) : shownServers.length === 0 ? (
+                <p className="tools-empty">{t('tools.mcpNoResults')}</p>
+              ) : (
+                <>
+                  <h3 className="tools-section">
+                    {t('tools.mcpInstalledSection', { count: shownServers.length })}
+                  </h3>
+                  <div className="tools-cards">
+                    {shownServers.map((server) => {
+                      const shown = mcpDisplay(t, server)
+                      const title = picks.find((pick) => pick.id === server.name)?.name || shown.name
+                      return (
+                        <article
+                          key={server.name}
+                          className={`tools-card${server.enabled ? '' : ' is-off'}`}
+                          data-server={server.name}
+                        >
+                          <CapIcon name={server.name} size={36} />
+                          <div className="tools-card-text">
+                            <strong title={server.name}>{title}</strong>
+                            <small title={server.detail || undefined}>{shown.description}</small>
+                            <span className="tools-tag" title={server.detail || undefined}>
+                              {shown.tag}
+                            </span>
+                          </div>
+                          <input
+                            type="checkbox"
+                            role="switch"
+                            aria-label={server.enabled ? t('tools.mcpDisable') : t('tools.mcpEnable')}
+                            title={server.enabled ? t('tools.mcpDisable') : t('tools.mcpEnable')}
+                            checked={server.enabled}
+                            disabled={busy === `toggle:${server.name}`}
+                            onChange={() => switchServer(server.name, !server.enabled)}
+                          />
+                          <div className="tools-card-actions">
+                            <button
+                              type="button"
+                              className="tools-icon-btn"
+                              title={t('tools.mcpEdit')}
+                              aria-label={t('tools.mcpEdit')}
+                              onClick={() => openDialog(server)}
+                            >
+                              <Pencil size={14} />
+                            </button>
+                            <button
+                              type="button"
+                              className="tools-icon-btn"
+                              title={t('tools.mcpTest')}
+                              aria-label={t('tools.mcpTest')}
+                              disabled={busy === `test:${server.name}`}
+                              onClick={() => void testServer(server.name)}
+                            >
+                              <FlaskConical size={14} />
+                            </button>
+                            {server.name !== 'vesker' && (
+                              <button
+                                type="button"
+                                className="tools-icon-btn is-danger"
+                                title={t('tools.mcpRemove')}
+                                aria-label={t('tools.mcpRemove')}
+                                disabled={busy === `remove:${server.name}`}
+                                onClick={() => setRemoveName(server.name)}
+                              >
+                                <Trash2 size={14} />
+                              </button>
+                            )}
+                          </div>
+                        </article>
+                      )
+                    })}
+                  </div>
+                </>
+              ))}
+            {view === 'pending' && (
+              <>
+                <h3 className="tools-section">{t('tools.picksTitle')}</h3>
+                <p className="tools-note">{t('tools.picksSub')}</p>
+                <div className="tools-cards">
+                  {shownPicks.map((pick) => (
+                    <article
+                      key={pick.id}
+                      className="tools-card"
+                      data-pick={pick.id}
+                      role="button"
+                      tabIndex={0}
+                      onClick={() => openPick(pick)}
+                      onKeyDown={(event) => {
+                        if (event.key !== 'Enter' && event.key !== ' ') return
+                        event.preventDefault()
+                        openPick(pick)
+                      }}
+                    >
+                      <CapIcon name={pick.id} size={36} />
+                      <div className="tools-card-text">
+                        <strong title={pick.name}>{pick.name}</strong>
+                        <small title={pick.desc}>{pick.desc}</small>
+                        <span className="tools-tag">{pick.category}</span>
+                        {pick.env.length > 0 && <span className="tools-tag">{t('tools.pickNeedsKey')}</span>}
+                      </div>
+                      <button
+                        type="button"
+                        className="tools-btn"
+                        disabled={busy === `pick:${pick.id}`}
+                        onClick={(event) => {
+                          event.stopPropagation()
+                          if (pick.env.length > 0) openPick(pick)
+                          else enablePick(pick, {})
+                        }}
+                      >
+                        {t('tools.pickInstall')}
+                      </button>
+                    </article>
+                  ))}
+                </div>
+                <p className="tools-note">{t('tools.marketLongTailDesc')}</p>
+                <button
+                  type="button"
+                  className="tools-btn"
+                  onClick={() => void bridge.openExternal(MODELSCOPE_MCP_URL)}
+                >
+                  <Store size={14} aria-hidden="true" /> {t('tools.marketModelscopeRow')}
+                </button>
+              </>
+            )}
+          </>
+        )}
+      </div>
+      {dialog.open && (
+        <McpDialog
+          editing={dialog.editing !== null}
+          form={dialog.form}
+          mode={dialog.mode}
+          jsonText={dialog.json}
+          jsonError={dialog.jsonError}
+          busy={busy === (dialog.editing !== null ? 'update' : 'add')}
+          onForm={(form) => setDialog((current) => ({ ...current, form }))}
+          onMode={switchMode}
+          onJson={(json) => setDialog((current) => ({ ...current, json, jsonError: '' }))}
+          onReveal={() => void reveal()}
+          onSave={() => void save()}
+          onClose={closeDialog}
+        />
+      )}
+      {pickDetail && (
+        <PickDetail
+          pick={pickDetail}
+          values={pickEnv}
+          busy={busy === `pick:${pickDetail.id}`}
+          onValue={(name, value) => setPickEnv((current) => ({ ...current, [name]: value }))}
+          onEnable={() => enablePick(pickDetail, pickEnv)}
+          onClose={() => setPickDetail(null)}
+        />
+      )}
+      <ConfirmDialog
+        open={removeName !== null}
+        title={t('tools.mcpRemoveConfirm', { name: removeName ?? '' })}
+        confirmLabel={t('common.confirm')}
+        danger
+        onConfirm={() => removeName && removeServer(removeName)}
+        onClose={() => setRemoveName(null)}
+      />
+    </div>
+  )
+}
