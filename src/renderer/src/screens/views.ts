@@ -127,6 +127,7 @@ export const VIEW_LOADERS: Partial<ViewLoaders> = {
   memory: () => import('./Memory/MemoryView'),
   settings: () => import('./Settings/SettingsView'),
   agents: () => import('./Agents/Agents'),
+  schedules: () => import('./Schedules/Schedules'),
   // The employee screens.
   market: () => import('./Market/MarketView'),
   staffProfile: () => import('./Staff/StaffProfileView'),

@@ -18,6 +18,7 @@ import {
   type Frequency,
   type ScheduleForm,
 } from './duty'
+import './duty.css'
 
 interface Platforms {
   platforms?: Array<{ id?: string; configured?: boolean; enabled?: boolean }>
