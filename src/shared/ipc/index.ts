@@ -33,6 +33,7 @@ import {
 } from './chat-panels'
 import { configMembers, type ConfigEvents, type ConfigRequests } from './config'
 import { cronMembers, type CronEvents, type CronRequests } from './cron'
+import { kanbanMembers, type KanbanEvents, type KanbanRequests } from './kanban'
 import { configHealthMembers, type ConfigHealthEvents, type ConfigHealthRequests } from './config-health'
 import {
   connectionEventMembers,
@@ -100,6 +101,7 @@ type RequestTables = [
   SkillRequests,
   MemoryRequests,
   CronRequests,
+  KanbanRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -129,6 +131,7 @@ type EventTables = [
   SkillEvents,
   MemoryEvents,
   CronEvents,
+  KanbanEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -187,6 +190,7 @@ export const REQUEST_MEMBERS = {
   ...skillMembers,
   ...memoryMembers,
   ...cronMembers,
+  ...kanbanMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */
