@@ -1,10 +1,10 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { openAssistant, send, setTheme, shot } from './chat-page'
-import { makeDirs, waitFor, type AppHandle } from './harness'
-import { closeWorkbench, launchWorkbench, prepareWorkbenchHome } from './workbench-home'
+import { waitFor, type makeDirs } from './harness'
+import { useSeededWorkbench } from './workbench-home'
 
 // The Schedules screen over the default profile's jobs of the stand-in agent, as a person uses it:
 // reached by the /schedules command, each card's buttons by the job's state, a job created, paused,
@@ -61,20 +61,7 @@ const buttonsOf = async (page: Page, name: string) =>
 const banner = (page: Page) => view(page).locator('.sched-error')
 
 describe('the Schedules screen', () => {
-  let dirs: Dirs
-  let app: AppHandle | null = null
-  const page = () => app!.page
-
-  beforeAll(async () => {
-    dirs = makeDirs()
-    prepareWorkbenchHome(dirs)
-    seedJobs(dirs)
-    app = await launchWorkbench(dirs)
-  }, 120_000)
-
-  afterAll(async () => {
-    await closeWorkbench(app, dirs)
-  })
+  const { dirs: home, page } = useSeededWorkbench(seedJobs)
 
   it('opens from /schedules with a card per job and the buttons its state allows', async () => {
     await openAssistant(page())
@@ -117,7 +104,7 @@ describe('the Schedules screen', () => {
     await form.getByRole('button', { name: 'Create' }).click()
     await waitFor(async () => (await card(page(), 'Inbox sweep').count()) === 1, 'the new job')
     expect(await form.count()).toBe(0)
-    const made = storedJobs(dirs).find((job) => job.name === 'Inbox sweep')
+    const made = storedJobs(home()).find((job) => job.name === 'Inbox sweep')
     expect([made?.schedule_display, made?.prompt]).toEqual(['15 8 * * 1-5', 'Sweep the inbox'])
     expect(await card(page(), 'Inbox sweep').locator('.sched-card-prompt').innerText()).toBe(
       'Sweep the inbox',
@@ -148,13 +135,16 @@ describe('the Schedules screen', () => {
     await confirm.getByRole('button', { name: 'Delete' }).click()
     await waitFor(async () => (await card(page(), 'Inbox sweep').count()) === 0, 'the job deleted')
     expect(await confirm.count()).toBe(0)
-    expect(storedJobs(dirs).some((job) => job.name === 'Inbox sweep')).toBe(false)
+    expect(storedJobs(home()).some((job) => job.name === 'Inbox sweep')).toBe(false)
   })
 
   it('names a refused action in the banner and clears it with the next action', async () => {
     // The job goes behind the screen's back: the agent no longer knows it.
-    const jobs = storedJobs(dirs)
-    writeFileSync(jobsFile(dirs), JSON.stringify({ jobs: jobs.filter((job) => job.id !== 'paused-digest') }))
+    const jobs = storedJobs(home())
+    writeFileSync(
+      jobsFile(home()),
+      JSON.stringify({ jobs: jobs.filter((job) => job.id !== 'paused-digest') }),
+    )
     await card(page(), 'Paused digest').getByRole('button', { name: 'Resume' }).click()
     await waitFor(async () => (await banner(page()).count()) === 1, 'the banner')
     expect(await banner(page()).innerText()).toContain("job 'paused-digest' not found")
@@ -170,7 +160,7 @@ describe('the Schedules screen', () => {
   })
 
   it('shows a listing that fails as a failure, keeping the last list, not as no jobs', async () => {
-    writeFileSync(jobsFile(dirs), '{ "jobs": [ broken')
+    writeFileSync(jobsFile(home()), '{ "jobs": [ broken')
     await view(page()).getByRole('button', { name: 'Refresh' }).click()
     await waitFor(async () => (await banner(page()).count()) === 1, 'the load failure')
     expect(await banner(page()).innerText()).toMatch(/^Failed to load scheduled tasks: .*not valid JSON/)
@@ -180,7 +170,7 @@ describe('the Schedules screen', () => {
     await banner(page()).getByRole('button', { name: 'Close' }).click()
     expect(await banner(page()).count()).toBe(0)
 
-    writeFileSync(jobsFile(dirs), JSON.stringify({ jobs: [] }))
+    writeFileSync(jobsFile(home()), JSON.stringify({ jobs: [] }))
     await view(page()).getByRole('button', { name: 'Refresh' }).click()
     await view(page()).getByText('No scheduled tasks yet').waitFor({ timeout: 10_000 })
     await view(page()).getByRole('button', { name: 'Create your first task' }).click()
@@ -190,7 +180,7 @@ describe('the Schedules screen', () => {
   })
 
   it('draws in the dark theme and in simplified Chinese', async () => {
-    seedJobs(dirs)
+    seedJobs(home())
     await view(page()).getByRole('button', { name: 'Refresh' }).click()
     await waitFor(async () => (await view(page()).locator('.sched-card').count()) === 3, 'the jobs again')
     await setTheme(page(), 'dark')
