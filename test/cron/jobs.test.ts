@@ -26,7 +26,7 @@ describe('scheduled jobs of a profile', () => {
       success: true,
     })
     expect(await createCronJob('45m', undefined, undefined, undefined, PROFILE)).toEqual({ success: true })
-    const [morning, every] = listCronJobs(true, PROFILE)
+    const [morning, every] = await listCronJobs(true, PROFILE)
     expect(morning).toMatchObject({
       name: 'Morning',
       schedule: '30 07 * * *',
@@ -34,16 +34,16 @@ describe('scheduled jobs of a profile', () => {
       deliver: ['bot-chat'],
     })
     expect(every).toMatchObject({ name: '(unnamed)', schedule: 'every 45m', deliver: ['local'] })
-    expect(listCronJobs(true, 'default')).toEqual([])
+    expect(await listCronJobs(true, 'default')).toEqual([])
 
     expect(await cronJobAction('pause', morning.id, PROFILE)).toEqual({ success: true })
-    expect(listCronJobs(true, PROFILE)[0]).toMatchObject({ enabled: false, state: 'paused' })
-    expect(listCronJobs(false, PROFILE).map((job) => job.id)).toEqual([every.id])
+    expect((await listCronJobs(true, PROFILE))[0]).toMatchObject({ enabled: false, state: 'paused' })
+    expect((await listCronJobs(false, PROFILE)).map((job) => job.id)).toEqual([every.id])
     expect(await cronJobAction('resume', morning.id, PROFILE)).toEqual({ success: true })
     expect(await cronJobAction('run', morning.id, PROFILE)).toEqual({ success: true })
-    expect(listCronJobs(true, PROFILE)[0]).toMatchObject({ state: 'active', last_status: 'ok' })
+    expect((await listCronJobs(true, PROFILE))[0]).toMatchObject({ state: 'active', last_status: 'ok' })
     expect(await cronJobAction('remove', every.id, PROFILE)).toEqual({ success: true })
-    expect(listCronJobs(true, PROFILE).map((job) => job.id)).toEqual([morning.id])
+    expect((await listCronJobs(true, PROFILE)).map((job) => job.id)).toEqual([morning.id])
   })
 
   it.each<[string, () => Promise<{ success: boolean; error?: string }>, RegExp]>([
@@ -79,26 +79,52 @@ describe('scheduled jobs of a profile', () => {
     expect(result.error).toMatch(error)
   })
 
-  it('reads a jobs file written as a bare list, and a damaged one as no jobs', () => {
+  it('reads a jobs file written as a bare list, and refuses a damaged one rather than answer no jobs', async () => {
     const cron = join(standin.home(), 'profiles', PROFILE, 'cron')
     mkdirSync(cron, { recursive: true })
     writeFileSync(
       join(cron, 'jobs.json'),
-      JSON.stringify([{ id: 'a', name: 'x', schedule: { value: '1h' }, enabled: false }]),
+      JSON.stringify([
+        { id: 'a', name: 'x', schedule: { value: '1h' }, enabled: false, deliver: 'weixin', skill: 'echo' },
+        {
+          id: 7,
+          schedule_display: 'every 5m',
+          schedule: '5m',
+          deliver: [],
+          repeat: { times: 5, completed: 2 },
+        },
+        { id: '', name: 'no id' },
+        { id: 'c', state: 'paused', prompt: 'p', last_status: 'error', script: 'run.sh' },
+      ]),
     )
-    expect(listCronJobs(true, PROFILE)).toEqual([
+    expect(await listCronJobs(true, PROFILE)).toEqual([
       {
         id: 'a',
         name: 'x',
         schedule: '1h',
+        prompt: '',
         state: 'paused',
         enabled: false,
         next_run_at: null,
+        last_run_at: null,
+        last_status: null,
         last_error: null,
-        deliver: ['local'],
+        repeat: null,
+        deliver: ['weixin'],
+        skills: ['echo'],
+        script: null,
       },
+      expect.objectContaining({
+        id: '7',
+        schedule: 'every 5m',
+        deliver: [],
+        repeat: { times: 5, completed: 2 },
+      }),
+      expect.objectContaining({ id: 'c', schedule: '?', state: 'paused', enabled: true, script: 'run.sh' }),
     ])
+    expect((await listCronJobs(false, PROFILE)).map((job) => job.id)).toEqual(['7', 'c'])
     writeFileSync(join(cron, 'jobs.json'), '{ not json')
-    expect(listCronJobs(true, PROFILE)).toEqual([])
+    await expect(listCronJobs(true, PROFILE)).rejects.toThrow(/not valid JSON/)
+    await expect(listCronJobs(true, '../x')).rejects.toThrow(/Profile names/)
   })
 })

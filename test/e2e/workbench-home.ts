@@ -1,8 +1,10 @@
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process'
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 import { cleanupTestHome } from '../support/gateway-homes'
-import { installStandin, launchApp, type AppHandle, type makeDirs } from './harness'
+import { installStandin, launchApp, makeDirs, type AppHandle } from './harness'
 
 type Dirs = ReturnType<typeof makeDirs>
 
@@ -55,4 +57,23 @@ export async function launchWorkbench(dirs: Dirs): Promise<AppHandle> {
 export async function closeWorkbench(app: AppHandle | null, dirs: Dirs): Promise<void> {
   await app?.close()
   await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
+}
+
+/**
+ * One app for a whole test file, on a workbench home that `seed` fills after it is prepared; it is
+ * launched before the file's tests and closed, with its gateways, after them.
+ */
+export function useSeededWorkbench(seed: (dirs: Dirs) => void): { dirs: () => Dirs; page: () => Page } {
+  let dirs: Dirs
+  let app: AppHandle | null = null
+  beforeAll(async () => {
+    dirs = makeDirs()
+    prepareWorkbenchHome(dirs)
+    seed(dirs)
+    app = await launchWorkbench(dirs)
+  }, 120_000)
+  afterAll(async () => {
+    await closeWorkbench(app, dirs)
+  })
+  return { dirs: () => dirs, page: () => app!.page }
 }

@@ -1,2 +1,2 @@
-/** The agent's scheduled jobs of this machine's profiles. */
-export { createCronJob, cronJobAction, listCronJobs } from './jobs'
+/** The agent's scheduled jobs of a profile, on whichever connection is active. */
+export { createCronJob, cronJobAction, listCronJobs, normalizeJob, remoteJsonError } from './jobs'

@@ -1,70 +1,191 @@
 /**
- * The agent's scheduled jobs of a profile on this machine: the list is read from the profile's
- * cron/jobs.json, every change goes through the agent's `cron` verb.
+ * The agent's scheduled jobs of a profile, by the road of the active connection: on this machine the
+ * list is read from the profile's cron/jobs.json and every change goes through the agent's `cron`
+ * verb; on a remote connection, and for the default profile of an ssh connection, through the jobs
+ * endpoints of the agent's API server.
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { CronActionResult, CronJob } from '../../shared/cron-types'
+import type { CronActionResult, CronJob, CronRepeat } from '../../shared/cron-types'
 import { isRecord } from '../../shared/records'
+import { getConnectionConfig } from '../config/connections'
+import { assertCredentialTransport } from '../dashboard'
+import { getApiUrl, getRemoteAuthHeader } from '../gateway/api-endpoint'
 import { normalizeProfileName, profileHome } from '../installer'
 import { logger } from '../log'
 import { commandErrorMessage, runOrlithCliAsync } from '../profiles'
 
 const log = logger('cron')
 const CLI_TIMEOUT_MS = 15_000
+/** Every jobs request is bounded, so a stalled agent cannot hold a screen's load for ever. */
+export const JOBS_HTTP_TIMEOUT_MS = 15_000
 /** A job id or delivery target as the CLI's argument: never an option, never a path. */
 const ARG_RE = /^[A-Za-z0-9_][A-Za-z0-9_:.-]{0,127}$/
 
-const textOrNull = (value: unknown) => (typeof value === 'string' && value ? value : null)
+export const NAMED_PROFILE_OVER_SSH =
+  'Scheduled jobs of a named profile on an SSH connection are not available in this version.'
+export const NAMED_PROFILE_ON_REMOTE =
+  "A remote agent keeps one set of scheduled jobs; they are not kept per profile. Open the default profile's schedules to see them."
 
-function jobOf(raw: Record<string, unknown>): CronJob {
+type Action = 'pause' | 'resume' | 'run' | 'remove'
+
+const textOrNull = (value: unknown): string | null =>
+  typeof value === 'string' ? value || null : typeof value === 'number' ? String(value) : null
+
+function repeatOf(value: unknown): CronRepeat | null {
+  if (!isRecord(value)) return null
+  const times = typeof value.times === 'number' ? value.times : null
+  const completed = typeof value.completed === 'number' ? value.completed : 0
+  return { times, completed }
+}
+
+/** A stored job record as the bridge carries it; nothing for a record without an id. */
+export function normalizeJob(raw: Record<string, unknown>): CronJob | null {
+  const id = raw.id
+  if (id === undefined || id === null || id === '' || id === 0 || typeof id === 'object') return null
   const schedule = isRecord(raw.schedule) ? raw.schedule : {}
   const enabled = raw.enabled !== false
   const stored = typeof raw.state === 'string' ? raw.state : ''
   const state = stored === 'paused' || !enabled ? 'paused' : stored === 'completed' ? 'completed' : 'active'
   const deliver = Array.isArray(raw.deliver)
     ? raw.deliver.filter((d): d is string => typeof d === 'string')
-    : []
-  const job: CronJob = {
-    id: typeof raw.id === 'string' ? raw.id : String(raw.id ?? ''),
+    : typeof raw.deliver === 'string' && raw.deliver
+      ? [raw.deliver]
+      : ['local']
+  const skills = Array.isArray(raw.skills)
+    ? raw.skills.filter((s): s is string => typeof s === 'string')
+    : typeof raw.skill === 'string' && raw.skill
+      ? [raw.skill]
+      : []
+  return {
+    id: String(id),
     name: typeof raw.name === 'string' && raw.name ? raw.name : '(unnamed)',
     schedule:
-      textOrNull(raw.schedule_display) ??
-      textOrNull(schedule.display) ??
-      textOrNull(schedule.value) ??
-      textOrNull(raw.schedule) ??
-      '?',
+      textOrNull(raw.schedule_display) ?? textOrNull(schedule.value) ?? textOrNull(raw.schedule) ?? '?',
+    prompt: typeof raw.prompt === 'string' ? raw.prompt : '',
     state,
     enabled,
     next_run_at: textOrNull(raw.next_run_at),
+    last_run_at: textOrNull(raw.last_run_at),
+    last_status: textOrNull(raw.last_status),
     last_error: textOrNull(raw.last_error),
-    deliver: deliver.length > 0 ? deliver : ['local'],
+    repeat: repeatOf(raw.repeat),
+    deliver,
+    skills,
+    script: textOrNull(raw.script),
   }
-  if (raw.last_run_at !== undefined) job.last_run_at = textOrNull(raw.last_run_at)
-  if (raw.last_status !== undefined) job.last_status = textOrNull(raw.last_status)
-  return job
 }
 
-/** The profile's jobs; every failure is an empty list and a log line. */
-export function listCronJobs(includeDisabled: unknown, profile: unknown): CronJob[] {
-  let file: string
+function jobsOf(list: unknown[], includeDisabled: boolean): CronJob[] {
+  const jobs = list.filter(isRecord).flatMap((raw) => normalizeJob(raw) ?? [])
+  return includeDisabled ? jobs : jobs.filter((job) => job.enabled)
+}
+
+/** Which way a call goes, decided afresh from the connection active when it starts. */
+type Road = { kind: 'local' } | { kind: 'http' } | { kind: 'refused'; error: string }
+
+function roadOf(profile: unknown): Road {
+  const mode = getConnectionConfig().mode
+  if (mode !== 'remote' && mode !== 'ssh') return { kind: 'local' }
+  // The jobs endpoints serve the agent behind the address, not a profile of it: a named profile is
+  // never answered with someone else's jobs.
+  if (normalizeProfileName(profile) === undefined) return { kind: 'http' }
+  return { kind: 'refused', error: mode === 'ssh' ? NAMED_PROFILE_OVER_SSH : NAMED_PROFILE_ON_REMOTE }
+}
+
+/** The error text of a failed jobs answer: its JSON `error`, else "HTTP <status>". */
+export function remoteJsonError(status: number, body: string): string {
   try {
-    file = join(profileHome(profile), 'cron', 'jobs.json')
+    const parsed: unknown = JSON.parse(body)
+    if (isRecord(parsed)) {
+      const message = parsed.error
+      if (typeof message === 'string' && message) return message
+    }
+  } catch {
+    // A body that is no JSON says nothing beyond its status.
+  }
+  return `HTTP ${status}`
+}
+
+/**
+ * One request to the jobs endpoints at the API base of the active connection, bounded in time.
+ * There is no fallback address: without a tunnel on an ssh connection the request fails.
+ */
+async function remoteFetch(path: string, init: { method?: string; body?: string } = {}) {
+  const base = getApiUrl()
+  const headers: Record<string, string> = { ...getRemoteAuthHeader() }
+  if (headers.Authorization) assertCredentialTransport(base)
+  if (init.body !== undefined) headers['Content-Type'] = 'application/json'
+  let response: Response
+  try {
+    response = await fetch(`${base}${path}`, {
+      method: init.method ?? 'GET',
+      headers,
+      body: init.body,
+      signal: AbortSignal.timeout(JOBS_HTTP_TIMEOUT_MS),
+    })
   } catch (error) {
-    log.warn('[CRON] No such profile:', commandErrorMessage(error))
-    return []
+    if (error instanceof Error && error.name === 'TimeoutError')
+      throw new Error(`The agent did not answer the jobs request within ${JOBS_HTTP_TIMEOUT_MS / 1000} s`)
+    throw error
+  }
+  return { ok: response.ok, status: response.status, body: await response.text() }
+}
+
+function localJobs(includeDisabled: boolean, profile: unknown): CronJob[] {
+  // A profile outside the id rule throws here, before any file is touched.
+  const file = join(profileHome(profile), 'cron', 'jobs.json')
+  let text: string
+  try {
+    text = readFileSync(file, 'utf8')
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return []
+    log.warn('[CRON] Failed to read jobs file:', commandErrorMessage(error))
+    throw error
   }
   let data: unknown
   try {
-    data = JSON.parse(readFileSync(file, 'utf8'))
+    data = JSON.parse(text)
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
-      log.warn('[CRON] Unreadable jobs file:', commandErrorMessage(error))
-    return []
+    log.warn('[CRON] Failed to read jobs file:', commandErrorMessage(error))
+    throw new Error(`The jobs file ${file} is not valid JSON`)
   }
   const list = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.jobs) ? data.jobs : []
-  const jobs = list.filter(isRecord).map(jobOf)
-  return includeDisabled === false ? jobs.filter((job) => job.enabled) : jobs
+  return jobsOf(list, includeDisabled)
+}
+
+async function remoteJobs(includeDisabled: boolean): Promise<CronJob[]> {
+  let answer: Awaited<ReturnType<typeof remoteFetch>>
+  try {
+    answer = await remoteFetch(includeDisabled ? '/api/jobs?include_disabled=true' : '/api/jobs')
+  } catch (error) {
+    log.warn('[CRON] remote list error:', commandErrorMessage(error))
+    throw error
+  }
+  if (!answer.ok) {
+    const error = remoteJsonError(answer.status, answer.body)
+    log.warn('[CRON] remote list failed:', error)
+    throw new Error(error)
+  }
+  try {
+    const data: unknown = JSON.parse(answer.body)
+    const list = isRecord(data) && Array.isArray(data.jobs) ? data.jobs : []
+    return jobsOf(list, includeDisabled)
+  } catch (error) {
+    log.warn('[CRON] remote list error:', commandErrorMessage(error))
+    throw new Error('The agent answered the jobs list with no valid JSON')
+  }
+}
+
+/**
+ * The profile's jobs. A failed listing rejects with its reason rather than passing for an empty
+ * list, so that a screen can tell "no jobs" from "could not read them".
+ */
+export async function listCronJobs(includeDisabled: unknown, profile: unknown): Promise<CronJob[]> {
+  const wantDisabled = includeDisabled !== false
+  const road = roadOf(profile)
+  if (road.kind === 'refused') throw new Error(road.error)
+  return road.kind === 'http' ? remoteJobs(wantDisabled) : localJobs(wantDisabled, profile)
 }
 
 function profileArgs(profile: unknown): string[] {
@@ -81,47 +202,72 @@ async function runCron(profile: unknown, args: string[]): Promise<CronActionResu
   }
 }
 
+async function remoteAction(path: string, method: string, body?: string): Promise<CronActionResult> {
+  try {
+    const answer = await remoteFetch(path, { method, body })
+    return answer.ok
+      ? { success: true }
+      : { success: false, error: remoteJsonError(answer.status, answer.body) }
+  } catch (error) {
+    return { success: false, error: commandErrorMessage(error) }
+  }
+}
+
 /**
  * Creates a job. The schedule and prompt are positional words, so neither may begin with "-" (the
  * CLI would read it as an option); the name and target go as "--option=value", which no value can
  * turn into another option.
  */
-export function createCronJob(
+export async function createCronJob(
   schedule: unknown,
   prompt: unknown,
   name: unknown,
   deliver: unknown,
   profile: unknown,
 ): Promise<CronActionResult> {
-  const refuse = (error: string) => Promise.resolve({ success: false, error })
+  const refuse = (error: string) => ({ success: false, error })
   if (typeof schedule !== 'string' || !schedule.trim()) return refuse('Missing schedule')
   const text = typeof prompt === 'string' ? prompt.trim() : ''
+  const title = typeof name === 'string' ? name.trim() : ''
+  const target = typeof deliver === 'string' ? deliver : ''
   if (schedule.trim().startsWith('-')) return refuse('Invalid schedule')
   if (text.startsWith('-')) return refuse('A prompt may not begin with "-"')
-  const args = ['create', schedule.trim(), ...(text ? [text] : [])]
-  if (typeof name === 'string' && name.trim()) args.push(`--name=${name.trim()}`)
-  if (typeof deliver === 'string' && deliver) {
-    if (!ARG_RE.test(deliver)) return refuse('Invalid delivery target')
-    args.push(`--deliver=${deliver}`)
-  }
+  if (target && !ARG_RE.test(target)) return refuse('Invalid delivery target')
   try {
-    return runCron(profile, args)
+    const road = roadOf(profile)
+    if (road.kind === 'refused') return refuse(road.error)
+    if (road.kind === 'http') {
+      const body = { name: title, schedule: schedule.trim(), prompt: text, deliver: target || 'local' }
+      return await remoteAction('/api/jobs', 'POST', JSON.stringify(body))
+    }
+    const args = ['create', schedule.trim(), ...(text ? [text] : [])]
+    if (title) args.push(`--name=${title}`)
+    if (target) args.push(`--deliver=${target}`)
+    return await runCron(profile, args)
   } catch (error) {
-    return Promise.resolve({ success: false, error: commandErrorMessage(error) })
+    return refuse(commandErrorMessage(error))
   }
 }
 
 /** Pauses, resumes, runs or removes one job. */
-export function cronJobAction(
-  action: 'pause' | 'resume' | 'run' | 'remove',
+export async function cronJobAction(
+  action: Action,
   id: unknown,
   profile: unknown,
 ): Promise<CronActionResult> {
-  if (typeof id !== 'string' || !id) return Promise.resolve({ success: false, error: 'Missing job ID' })
-  if (!ARG_RE.test(id)) return Promise.resolve({ success: false, error: 'Invalid job ID' })
+  if (typeof id !== 'string' || !id) return { success: false, error: 'Missing job ID' }
+  if (!ARG_RE.test(id)) return { success: false, error: 'Invalid job ID' }
   try {
-    return runCron(profile, [action, id])
+    const road = roadOf(profile)
+    if (road.kind === 'refused') return { success: false, error: road.error }
+    if (road.kind === 'http') {
+      const path = `/api/jobs/${encodeURIComponent(id)}`
+      return await (action === 'remove'
+        ? remoteAction(path, 'DELETE')
+        : remoteAction(`${path}/${action}`, 'POST'))
+    }
+    return await runCron(profile, [action, id])
   } catch (error) {
-    return Promise.resolve({ success: false, error: commandErrorMessage(error) })
+    return { success: false, error: commandErrorMessage(error) }
   }
 }

@@ -11,6 +11,7 @@ import { gatewayHandlers } from './families/gateway'
 import { sessionHandlers } from './families/sessions'
 import { profileHandlers } from './families/profiles'
 import { cronHandlers } from './families/cron'
+import { kanbanHandlers } from './families/kanban'
 import { apiKeyHandlers } from './families/api-keys'
 import { chatHandlers } from './families/chat'
 import { approvalHandlers, gatewayControlEvents } from './families/approvals'
@@ -87,6 +88,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     memory: memoryHandlers(),
     cron: cronHandlers(),
     veskerRooms: veskerRoomHandlers(),
+    kanban: kanbanHandlers(),
   })
 }
 

@@ -32,8 +32,15 @@ export function cliEnvironment(): NodeJS.ProcessEnv {
   return agentChildEnv({ pythonPath: false })
 }
 
-/** Completes when the CLI exits with status 0; rejects with an `OrlithCliError` otherwise. */
-export function runOrlithCliAsync(args: readonly string[], timeoutMs: number): Promise<CliRunResult> {
+/**
+ * Completes when the CLI exits with status 0; rejects with an `OrlithCliError` otherwise. Output past
+ * `maxBytes` (1 MiB unless given) ends the run as a failure.
+ */
+export function runOrlithCliAsync(
+  args: readonly string[],
+  timeoutMs: number,
+  maxBytes = OUTPUT_CAP_BYTES,
+): Promise<CliRunResult> {
   const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
   return new Promise((resolve, reject) => {
     const out: Buffer[] = []
@@ -73,7 +80,7 @@ export function runOrlithCliAsync(args: readonly string[], timeoutMs: number): P
     const timer = setTimeout(() => stop(`Command timed out after ${timeoutMs} ms`), timeoutMs)
     const collect = (into: Buffer[]) => (chunk: Buffer) => {
       size += chunk.length
-      if (size > OUTPUT_CAP_BYTES) stop('Command output exceeded 1 MiB')
+      if (size > maxBytes) stop(`Command output exceeded ${maxBytes / (1024 * 1024)} MiB`)
       else into.push(chunk)
     }
     child.stdout.on('data', collect(out))

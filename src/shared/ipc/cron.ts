@@ -1,7 +1,7 @@
 import type { CronActionResult, CronJob } from '../cron-types'
 import { membersOf, type NoChannels } from './contract'
 
-/** The agent's scheduled jobs of a profile on this machine: listed from its jobs file, changed through the agent's CLI. */
+/** The agent's scheduled jobs of a profile on the active connection; a failed listing rejects with its reason. */
 export type CronRequests = {
   'list-cron-jobs': (includeDisabled?: boolean, profile?: string) => CronJob[]
   'create-cron-job': (

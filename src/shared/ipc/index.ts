@@ -33,6 +33,7 @@ import {
 } from './chat-panels'
 import { configMembers, type ConfigEvents, type ConfigRequests } from './config'
 import { cronMembers, type CronEvents, type CronRequests } from './cron'
+import { kanbanMembers, type KanbanEvents, type KanbanRequests } from './kanban'
 import { configHealthMembers, type ConfigHealthEvents, type ConfigHealthRequests } from './config-health'
 import {
   connectionEventMembers,
@@ -104,6 +105,7 @@ type RequestTables = [
   MemoryRequests,
   CronRequests,
   VeskerRoomRequests,
+  KanbanRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -135,6 +137,7 @@ type EventTables = [
   MemoryEvents,
   CronEvents,
   VeskerRoomEvents,
+  KanbanEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -195,6 +198,7 @@ export const REQUEST_MEMBERS = {
   ...memoryMembers,
   ...cronMembers,
   ...veskerRoomMembers,
+  ...kanbanMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */
@@ -286,6 +290,7 @@ export const _everyMemberHasOneContract: Owned<
       typeof veskerMembers,
       typeof skillMembers,
       typeof toolMembers,
+      typeof kanbanMembers,
       typeof memoryMembers,
       typeof veskerRoomMembers,
       typeof chatPanelEventMembers,

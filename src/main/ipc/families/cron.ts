@@ -2,7 +2,7 @@ import { createCronJob, cronJobAction, listCronJobs } from '../../cron'
 import type { CronRequests } from '../../../shared/ipc/cron'
 import type { FamilyHandlers } from '../handler-types'
 
-/** Scheduled jobs of this machine's agent profiles. */
+/** Scheduled jobs of the agent's profiles on the active connection. */
 export function cronHandlers(): FamilyHandlers<keyof CronRequests> {
   return {
     'list-cron-jobs': (_event, includeDisabled, profile) => listCronJobs(includeDisabled, profile),

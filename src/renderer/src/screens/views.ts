@@ -129,6 +129,8 @@ export const VIEW_LOADERS: Partial<ViewLoaders> = {
   memory: () => import('./Memory/MemoryView'),
   settings: () => import('./Settings/SettingsView'),
   agents: () => import('./Agents/Agents'),
+  schedules: () => import('./Schedules/Schedules'),
+  kanban: () => import('./Kanban/Kanban'),
   // The employee screens.
   market: () => import('./Market/MarketView'),
   staffProfile: () => import('./Staff/StaffProfileView'),

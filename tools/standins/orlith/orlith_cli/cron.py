@@ -53,31 +53,48 @@ def _find(jobs, job_id):
     raise CliError("Error: job '%s' not found" % job_id)
 
 
-def cmd_cron(args):
+def create_job(schedule_text, prompt, name, deliver):
+    """Stores a new job and answers it; the CLI's create and the dashboard's POST share it."""
+    schedule, display = _schedule(schedule_text or "")
     jobs = _read()
+    job = {"id": secrets.token_hex(6), "name": name or "", "prompt": prompt or "",
+           "schedule": schedule, "schedule_display": display, "enabled": True, "state": "scheduled",
+           "deliver": [deliver] if deliver else ["local"], "created_at": _now(), "next_run_at": None}
+    jobs.append(job)
+    _write(jobs)
+    return job
+
+
+def job_action(action, job_id):
+    """Pauses, resumes, runs or removes one job; an unknown id raises CliError."""
+    jobs = _read()
+    job = _find(jobs, job_id or "")
+    if action == "pause":
+        job.update(enabled=False, state="paused")
+    elif action == "resume":
+        job.update(enabled=True, state="scheduled")
+    elif action == "run":
+        job.update(last_run_at=_now(), last_status="ok")
+    elif action == "remove":
+        jobs = [j for j in jobs if j is not job]
+    _write(jobs)
+    return job
+
+
+def list_jobs(include_disabled=True):
+    return [j for j in _read() if include_disabled or j.get("enabled") is not False]
+
+
+def cmd_cron(args):
     if args.action == "list":
-        for job in jobs:
+        for job in list_jobs(args.all):
             print("%s  %s  %s  %s" % (job.get("id"), job.get("name"), job.get("schedule_display"), job.get("state")))
         return 0
     if args.action == "create":
-        schedule, display = _schedule(args.schedule or "")
-        job = {"id": secrets.token_hex(6), "name": args.name or "", "prompt": args.prompt or "",
-               "schedule": schedule, "schedule_display": display, "enabled": True, "state": "scheduled",
-               "deliver": [args.deliver] if args.deliver else ["local"], "created_at": _now(), "next_run_at": None}
-        jobs.append(job)
-        _write(jobs)
+        job = create_job(args.schedule, args.prompt, args.name, args.deliver)
         print("Created job %s" % job["id"])
         return 0
-    job = _find(jobs, args.schedule or "")
-    if args.action == "pause":
-        job.update(enabled=False, state="paused")
-    elif args.action == "resume":
-        job.update(enabled=True, state="scheduled")
-    elif args.action == "run":
-        job.update(last_run_at=_now(), last_status="ok")
-    elif args.action == "remove":
-        jobs = [j for j in jobs if j is not job]
-    _write(jobs)
+    job = job_action(args.action, args.schedule)
     print("%s %s" % (args.action, job.get("id")))
     return 0
 

@@ -286,6 +286,9 @@ def parser():
     from . import mcp
 
     mcp.add_parser(sub)
+    from . import kanban
+
+    kanban.add_parser(sub)
     return p
 
 
@@ -300,14 +303,14 @@ def main(argv=None):
             return 1
         if args.verb != "profile":
             _select_profile(args.profile)
-        from . import cron, maintenance, mcp, skills
+        from . import cron, kanban, maintenance, mcp, skills
 
         handler = {"gateway": cmd_gateway, "dashboard": cmd_dashboard, "chat": cmd_chat,
                    "profile": cmd_profile, "auth": cmd_auth, "doctor": maintenance.cmd_doctor, "update": maintenance.cmd_update,
                    "dump": maintenance.cmd_dump, "backup": maintenance.cmd_backup,
                    "import": maintenance.cmd_import, "claw": maintenance.cmd_claw,
                    "skills": skills.cmd_skills, "cron": cron.cmd_cron,
-                   "mcp": mcp.cmd_mcp}[args.verb]
+                   "mcp": mcp.cmd_mcp, "kanban": kanban.cmd_kanban}[args.verb]
         return handler(args) or 0
     except CliError as exc:
         print(str(exc))

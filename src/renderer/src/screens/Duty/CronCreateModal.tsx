@@ -18,6 +18,7 @@ import {
   type Frequency,
   type ScheduleForm,
 } from './duty'
+import './duty.css'
 
 const FREQUENCY_KEYS = {
   minutes: 'schedules.frequencyMinutes',

@@ -53,4 +53,10 @@ export default {
   runCount: 'Run Count',
   deliveredTo: 'Delivered to',
   skills: 'Skills',
+  loadFailedBecause: 'Failed to load scheduled tasks: {{reason}}',
+  updateFailed: 'Failed to update job',
+  triggerFailed: 'Failed to trigger job',
+  removeFailed: 'Failed to remove job',
+  remoteScope:
+    'These are the scheduled jobs of the remote agent at {{address}}, shared by all of its profiles.',
 }

@@ -53,4 +53,9 @@ export default {
   friday: '星期五',
   saturday: '星期六',
   sunday: '星期日',
+  loadFailedBecause: '加载定时任务失败：{{reason}}',
+  updateFailed: '更新任务失败',
+  triggerFailed: '触发任务失败',
+  removeFailed: '删除任务失败',
+  remoteScope: '这些是远程智能体（{{address}}）的定时任务，由它的所有配置共用。',
 }

@@ -1,0 +1,513 @@
+/**
+ * The kanban board of one profile: status lanes whose cards are dragged between lanes or acted on
+ * from their buttons, a bar of boards, and a header with refresh, the archived toggle, a dispatcher
+ * pass and task creation. Every read and change is one bridge request. A moved card is drawn in its
+ * new lane at once; when the agent refuses the move it goes back and the banner says why.
+ */
+import { AlertTriangle, Ban, Check, Plus, RefreshCw, RotateCcw, Trash2, Wand2, X, Zap } from 'lucide-react'
+import { useCallback, useEffect, useState, type DragEvent } from 'react'
+import type { KanbanBoard, KanbanResult, KanbanTask } from '../../../../shared/kanban-types'
+import { useI18n } from '../../../../shared/i18n/react'
+import { getBridge } from '../../bridge'
+import { OrbLoader } from '../../components/OrbLoader'
+import { Btn, ConfirmDialog } from '../../components/kit/ui'
+import { messageOf } from '../../errorText'
+import {
+  ACTIVE_BOARD_LS_KEY,
+  ARCHIVED_COLUMN,
+  COLUMNS,
+  ageLabel,
+  byPriority,
+  dragAction,
+  initials,
+  isValidDragTransition,
+  laneOf,
+  priorityLabel,
+  priorityTone,
+  readStoredActiveBoard,
+  type DragAction,
+} from './board'
+import { NewBoardDialog, NewTaskDialog } from './KanbanDialogs'
+import './kanban.css'
+
+export const POLL_INTERVAL_MS = 6000
+const RECLAIM_REASON = 'reclaimed from desktop'
+
+type Busy = 'create' | 'board-switch' | 'board-create' | 'dispatch' | string | null
+
+export default function Kanban({ profile, visible }: { profile: string; visible: boolean }) {
+  const { t } = useI18n()
+  const [boards, setBoards] = useState<KanbanBoard[]>([])
+  const [tasks, setTasks] = useState<KanbanTask[]>([])
+  const [loading, setLoading] = useState(true)
+  // An action's failure stays until dismissed or the next action; a load's until a load succeeds.
+  const [error, setErrorState] = useState<{ text: string; from: 'load' | 'action' }>({
+    text: '',
+    from: 'load',
+  })
+  const setError = (text: string, from: 'load' | 'action' = 'action') => setErrorState({ text, from })
+  const [remoteUnsupported, setRemoteUnsupported] = useState(false)
+  const [showArchived, setShowArchived] = useState(false)
+  const [, setActiveBoard] = useState<string | null>(() => readStoredActiveBoard())
+  const [busy, setBusy] = useState<Busy>(null)
+  const [pendingMove, setPendingMove] = useState<{ task: KanbanTask; target: string } | null>(null)
+  const [blockTarget, setBlockTarget] = useState<KanbanTask | null>(null)
+  const [dragged, setDragged] = useState<string | null>(null)
+  const [over, setOver] = useState<string | null>(null)
+  const [dialog, setDialog] = useState<'task' | 'board' | null>(null)
+
+  const loadAll = useCallback(
+    async (silent = false) => {
+      if (!silent) setLoading(true)
+      try {
+        const bridge = getBridge()
+        const [boardAnswer, taskAnswer] = await Promise.all([
+          bridge.kanbanListBoards(false, profile),
+          bridge.kanbanListTasks({ includeArchived: showArchived, profile }),
+        ])
+        if (!boardAnswer.success) {
+          if (boardAnswer.unsupportedMode) setRemoteUnsupported(true)
+          else setErrorState({ text: boardAnswer.error || t('kanban.errLoadBoards'), from: 'load' })
+        } else {
+          setRemoteUnsupported(false)
+          setBoards(boardAnswer.data ?? [])
+          if (!taskAnswer.success)
+            setErrorState({ text: taskAnswer.error || t('kanban.errLoadTasks'), from: 'load' })
+          else {
+            setTasks(taskAnswer.data ?? [])
+            setErrorState((shown) => (shown.from === 'load' ? { text: '', from: 'load' } : shown))
+          }
+        }
+      } catch (failure) {
+        setErrorState({ text: messageOf(failure), from: 'load' })
+      }
+      if (!silent) setLoading(false)
+    },
+    [profile, showArchived, t],
+  )
+
+  useEffect(() => {
+    // The first load, and a new one whenever the profile or the archived toggle changes.
+    const timer = setTimeout(() => void loadAll(false), 0)
+    return () => clearTimeout(timer)
+  }, [loadAll])
+
+  useEffect(() => {
+    if (!visible) return
+    const poll = () => {
+      if (document.visibilityState === 'visible') void loadAll(true)
+    }
+    const timer = setInterval(poll, POLL_INTERVAL_MS)
+    window.addEventListener('focus', poll)
+    document.addEventListener('visibilitychange', poll)
+    return () => {
+      clearInterval(timer)
+      window.removeEventListener('focus', poll)
+      document.removeEventListener('visibilitychange', poll)
+    }
+  }, [visible, loadAll])
+
+  /** Runs one request under the busy mark; a failure shows its reason, a success reloads. */
+  const run = async (
+    mark: Busy,
+    call: () => Promise<KanbanResult<unknown>>,
+    fallback: string,
+    silent = true,
+  ) => {
+    setBusy(mark)
+    setError('', 'load')
+    let result: KanbanResult<unknown>
+    try {
+      result = await call()
+    } catch (failure) {
+      result = { success: false, error: messageOf(failure) }
+    }
+    setBusy(null)
+    if (!result.success) {
+      setError(result.error || t(fallback))
+      return false
+    }
+    await loadAll(silent)
+    return true
+  }
+
+  const request = (action: DragAction, task: KanbanTask, reason?: string) => {
+    const bridge = getBridge()
+    switch (action) {
+      case 'complete':
+        return bridge.kanbanCompleteTask(task.id, undefined, profile)
+      case 'archive':
+        return bridge.kanbanArchiveTask(task.id, profile)
+      case 'block':
+        return bridge.kanbanBlockTask(task.id, reason || undefined, profile)
+      case 'unblock':
+        return bridge.kanbanUnblockTask(task.id, profile)
+      case 'reclaim':
+        return bridge.kanbanReclaimTask(task.id, RECLAIM_REASON, profile)
+      case 'promote':
+        return bridge.kanbanPromoteTask(task.id, profile)
+      case 'schedule':
+        return bridge.kanbanScheduleTask(task.id, undefined, profile)
+    }
+  }
+
+  const handleMove = async (task: KanbanTask, target: string, reason?: string) => {
+    const action = dragAction(task.status, target)
+    if (!action) {
+      setError(
+        t('kanban.moveNotAllowed', {
+          from: t(`kanban.status.${task.status}`),
+          to: t(`kanban.status.${target}`),
+        }),
+      )
+      return
+    }
+    // Drawn in its new lane at once; put back as it was when the agent refuses.
+    setTasks((now) =>
+      now.map((item) => (item.id === task.id ? { ...item, status: target as KanbanTask['status'] } : item)),
+    )
+    const moved = await run(task.id, () => request(action, task, reason), 'kanban.errMoveTask')
+    if (!moved)
+      setTasks((now) => now.map((item) => (item.id === task.id ? { ...item, status: task.status } : item)))
+  }
+
+  const handleDrop = (task: KanbanTask, target: string) => {
+    if (!isValidDragTransition(task.status, target)) return
+    if (target === 'done') setPendingMove({ task, target })
+    else void handleMove(task, target)
+  }
+
+  const handleBoardSwitch = async (board: KanbanBoard) => {
+    if (board.is_current) return
+    const switched = await run(
+      'board-switch',
+      () => getBridge().kanbanSwitchBoard(board.slug, profile),
+      'kanban.errSwitchBoard',
+      false,
+    )
+    if (!switched) return
+    setActiveBoard(board.slug)
+    try {
+      localStorage.setItem(ACTIVE_BOARD_LS_KEY, board.slug)
+    } catch {
+      // A board that cannot be remembered is still the agent's current one.
+    }
+  }
+
+  if (remoteUnsupported)
+    return (
+      <div className="kb-board kb-unsupported">
+        <p className="kb-unsupported-title">{t('kanban.remoteUnsupportedTitle')}</p>
+        <p className="kb-unsupported-hint">{t('kanban.remoteUnsupportedHint')}</p>
+      </div>
+    )
+  if (loading)
+    return (
+      <div className="kb-board kb-loading">
+        <OrbLoader size={64} state="searching" />
+      </div>
+    )
+
+  const lanes = showArchived ? [...COLUMNS, ARCHIVED_COLUMN] : COLUMNS
+  const draggedTask = tasks.find((task) => task.id === dragged)
+  return (
+    <div className="kb-board">
+      <header className="kb-head">
+        <h1 className="kb-title">{t('kanban.title')}</h1>
+        <div className="kb-head-actions">
+          <Btn
+            disabled={busy !== null}
+            title={t('kanban.refreshTooltip')}
+            onClick={() => void loadAll(false)}
+          >
+            <RefreshCw size={14} aria-hidden="true" />
+            {t('kanban.refresh')}
+          </Btn>
+          <button
+            type="button"
+            className={`vk-btn${showArchived ? ' kb-pressed' : ''}`}
+            aria-pressed={showArchived}
+            disabled={busy !== null}
+            title={t('kanban.archivedTooltip')}
+            onClick={() => setShowArchived((on) => !on)}
+          >
+            {showArchived ? t('kanban.hideArchived') : t('kanban.showArchived')}
+          </button>
+          <Btn
+            disabled={busy !== null}
+            title={t('kanban.dispatchTooltip')}
+            onClick={() =>
+              void run('dispatch', () => getBridge().kanbanDispatchOnce(false, profile), 'kanban.errDispatch')
+            }
+          >
+            <Zap size={14} aria-hidden="true" />
+            {t('kanban.dispatch')}
+          </Btn>
+          <Btn primary title={t('kanban.newTaskTooltip')} onClick={() => setDialog('task')}>
+            <Plus size={14} aria-hidden="true" />
+            {t('kanban.newTask')}
+          </Btn>
+        </div>
+      </header>
+      {boards.length > 0 && (
+        <div className="kb-boards" role="group" aria-label={t('kanban.title')}>
+          {boards.map((board) => (
+            <button
+              key={board.slug}
+              type="button"
+              className={`kb-chip${board.is_current ? ' kb-chip-current' : ''}`}
+              aria-pressed={board.is_current}
+              disabled={busy === 'board-switch'}
+              title={board.description || board.slug}
+              onClick={() => void handleBoardSwitch(board)}
+            >
+              {board.is_current && <span className="kb-chip-dot" aria-hidden="true" />}
+              {board.name || board.slug} <span className="kb-chip-count">{board.total}</span>
+            </button>
+          ))}
+          <button
+            type="button"
+            className="kb-chip kb-chip-new"
+            title={t('kanban.newBoardTooltip')}
+            onClick={() => setDialog('board')}
+          >
+            <Plus size={12} aria-hidden="true" />
+            {t('kanban.newBoard')}
+          </button>
+        </div>
+      )}
+      {error.text && (
+        <div className="kb-error" role="alert">
+          <span>{error.text}</span>
+          <button
+            type="button"
+            className="vk-fly-close"
+            aria-label={t('kanban.dismissError')}
+            title={t('kanban.dismissError')}
+            onClick={() => setError('', 'load')}
+          >
+            <X size={14} aria-hidden="true" />
+          </button>
+        </div>
+      )}
+      <div className="kb-lanes">
+        {lanes.map((lane) => {
+          const cards = tasks.filter((task) => laneOf(task, lanes) === lane).sort(byPriority)
+          const accepts = draggedTask !== undefined && isValidDragTransition(draggedTask.status, lane)
+          const onDragOver = (event: DragEvent) => {
+            if (!accepts) return
+            event.preventDefault()
+            event.dataTransfer.dropEffect = 'move'
+            setOver(lane)
+          }
+          return (
+            <section
+              key={lane}
+              className={`kb-lane kb-tone-${lane}${over === lane && accepts ? ' kb-lane-over' : ''}`}
+              data-lane={lane}
+              aria-label={t(`kanban.status.${lane}`)}
+              onDragOver={onDragOver}
+              onDragEnter={onDragOver}
+              onDragLeave={(event) => {
+                if (!event.currentTarget.contains(event.relatedTarget as Node | null)) setOver(null)
+              }}
+              onDrop={(event) => {
+                event.preventDefault()
+                // The card may move lanes before its drag ends, and a moved card hears no drag end.
+                setOver(null)
+                setDragged(null)
+                if (draggedTask) handleDrop(draggedTask, lane)
+              }}
+            >
+              <header className="kb-lane-head">
+                <span className="kb-dot" aria-hidden="true" />
+                <span className="kb-lane-title">{t(`kanban.status.${lane}`)}</span>
+                <span className="kb-lane-count">{cards.length}</span>
+              </header>
+              <div className="kb-lane-cards">
+                {cards.length === 0 ? (
+                  <p className="kb-lane-empty">—</p>
+                ) : (
+                  cards.map((task) => (
+                    <Card
+                      key={task.id}
+                      task={task}
+                      busy={busy === task.id}
+                      dragged={dragged === task.id}
+                      onDragStart={(event) => {
+                        event.dataTransfer.setData('text/plain', task.id)
+                        event.dataTransfer.effectAllowed = 'move'
+                        setDragged(task.id)
+                      }}
+                      onDragEnd={() => {
+                        setDragged(null)
+                        setOver(null)
+                      }}
+                      onSpecify={() =>
+                        void run(
+                          task.id,
+                          () => getBridge().kanbanSpecifyTask(task.id, profile),
+                          'kanban.errSpecify',
+                        )
+                      }
+                      onDone={() => void handleMove(task, 'done')}
+                      onReclaim={() =>
+                        void run(
+                          task.id,
+                          () => getBridge().kanbanReclaimTask(task.id, RECLAIM_REASON, profile),
+                          'kanban.errReclaim',
+                        )
+                      }
+                      onUnblock={() => void handleMove(task, 'ready')}
+                      onBlock={() => setBlockTarget(task)}
+                      onArchive={() => setPendingMove({ task, target: 'archived' })}
+                    />
+                  ))
+                )}
+              </div>
+            </section>
+          )
+        })}
+      </div>
+      <ConfirmDialog
+        open={pendingMove !== null}
+        title={
+          pendingMove?.target === 'done'
+            ? t('kanban.confirmMarkDone', { title: pendingMove.task.title })
+            : t('kanban.confirmArchive', { title: pendingMove?.task.title ?? '' })
+        }
+        confirmLabel={t('common.confirm')}
+        onConfirm={() => {
+          if (pendingMove) void handleMove(pendingMove.task, pendingMove.target)
+        }}
+        onClose={() => setPendingMove(null)}
+      />
+      <ConfirmDialog
+        open={blockTarget !== null}
+        title={t('kanban.cardBlock')}
+        confirmLabel={t('kanban.cardBlock')}
+        danger
+        inputPlaceholder={t('kanban.blockReasonPrompt')}
+        onConfirm={(reason) => {
+          if (blockTarget) void handleMove(blockTarget, 'blocked', reason || undefined)
+        }}
+        onClose={() => setBlockTarget(null)}
+      />
+      {dialog === 'task' && (
+        <NewTaskDialog
+          profile={profile}
+          busy={busy === 'create'}
+          onClose={() => setDialog(null)}
+          onCreate={(input) =>
+            run('create', () => getBridge().kanbanCreateTask(input, profile), 'kanban.errCreateTask')
+          }
+        />
+      )}
+      {dialog === 'board' && (
+        <NewBoardDialog
+          busy={busy === 'board-create'}
+          onClose={() => setDialog(null)}
+          onCreate={(slug, name) =>
+            run(
+              'board-create',
+              () => getBridge().kanbanCreateBoard(slug, name || undefined, true, profile),
+              'kanban.errCreateBoard',
+              false,
+            )
+          }
+        />
+      )}
+    </div>
+  )
+}
+
+function Card({
+  task,
+  busy,
+  dragged,
+  onDragStart,
+  onDragEnd,
+  onSpecify,
+  onDone,
+  onReclaim,
+  onUnblock,
+  onBlock,
+  onArchive,
+}: {
+  task: KanbanTask
+  busy: boolean
+  dragged: boolean
+  onDragStart: (event: DragEvent) => void
+  onDragEnd: () => void
+  onSpecify: () => void
+  onDone: () => void
+  onReclaim: () => void
+  onUnblock: () => void
+  onBlock: () => void
+  onArchive: () => void
+}) {
+  const { t } = useI18n()
+  const label = priorityLabel(task.priority ?? 0)
+  const tone = priorityTone(task.priority ?? 0)
+  const age = ageLabel(task.created_at)
+  const skills = task.skills ?? []
+  const button = (title: string, onClick: () => void, icon: React.ReactNode, danger = false) => (
+    <button
+      type="button"
+      className={`kb-card-btn${danger ? ' kb-card-btn-danger' : ''}`}
+      title={title}
+      aria-label={title}
+      disabled={busy}
+      onClick={onClick}
+    >
+      {icon}
+    </button>
+  )
+  return (
+    <article
+      className={`kb-card${tone ? ` kb-card-${tone}` : ''}${dragged ? ' kb-card-dragged' : ''}`}
+      data-task={task.id}
+      draggable
+      onDragStart={onDragStart}
+      onDragEnd={onDragEnd}
+    >
+      <div className="kb-card-top">
+        <span className="kb-card-id">{task.id}</span>
+        {task.status === 'running' && <span className="kb-live" title={t('kanban.status.running')} />}
+        {label && <span className={`kb-prio kb-prio-${tone}`}>{label}</span>}
+        {age && <span className="kb-card-age">{age}</span>}
+      </div>
+      <p className="kb-card-title">{task.title}</p>
+      <div className="kb-card-meta">
+        {task.assignee ? (
+          <span className="kb-assignee" title={`@${task.assignee}`}>
+            <span className="kb-avatar">{initials(task.assignee)}</span>
+            {task.assignee}
+          </span>
+        ) : (
+          <span className="kb-avatar kb-avatar-none">?</span>
+        )}
+        {task.tenant && <span className="kb-tag">{task.tenant}</span>}
+        {skills.length > 0 && (
+          <span className="kb-tag" title={skills.join(', ')}>
+            {skills.length} {skills.length === 1 ? 'skill' : 'skills'}
+          </span>
+        )}
+      </div>
+      <div className="kb-card-actions">
+        {task.status === 'triage' &&
+          button(t('kanban.cardSpecify'), onSpecify, <Wand2 size={13} aria-hidden="true" />)}
+        {task.status === 'ready' &&
+          button(t('kanban.cardMarkDone'), onDone, <Check size={13} aria-hidden="true" />)}
+        {task.status === 'running' &&
+          button(t('kanban.cardReclaim'), onReclaim, <AlertTriangle size={13} aria-hidden="true" />)}
+        {task.status === 'blocked' &&
+          button(t('kanban.cardUnblock'), onUnblock, <RotateCcw size={13} aria-hidden="true" />)}
+        {(task.status === 'todo' || task.status === 'ready') &&
+          button(t('kanban.cardBlock'), onBlock, <Ban size={13} aria-hidden="true" />)}
+        {task.status !== 'archived' &&
+          button(t('kanban.cardArchive'), onArchive, <Trash2 size={13} aria-hidden="true" />, true)}
+      </div>
+    </article>
+  )
+}

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest'
+import type { KanbanTask } from '../../../../shared/kanban-types'
+import { ageLabel, byPriority, dragAction, initials, laneOf, priorityLabel, COLUMNS } from './board'
+
+describe('the drag rule', () => {
+  it.each<[string, string, string | null]>([
+    ['running', 'ready', 'reclaim'],
+    ['todo', 'ready', 'promote'],
+    ['blocked', 'ready', 'unblock'],
+    ['scheduled', 'ready', 'unblock'],
+    ['triage', 'ready', null],
+    ['review', 'ready', null],
+    ['todo', 'blocked', 'block'],
+    ['blocked', 'scheduled', 'schedule'],
+    ['running', 'scheduled', null],
+    ['triage', 'done', 'complete'],
+    ['done', 'archived', 'archive'],
+    ['done', 'ready', null],
+    ['archived', 'done', null],
+    ['ready', 'ready', null],
+    ['ready', 'todo', null],
+    ['ready', 'running', null],
+    ['mystery', 'done', 'complete'],
+    ['mystery', 'ready', null],
+  ])('%s onto %s gives %s', (from, to, action) => {
+    expect(dragAction(from, to)).toBe(action)
+  })
+})
+
+const task = (patch: Partial<KanbanTask>): KanbanTask => ({
+  id: 't',
+  title: 't',
+  status: 'todo',
+  priority: 0,
+  assignee: null,
+  tenant: null,
+  skills: [],
+  created_at: 0,
+  body: '',
+  result: null,
+  ...patch,
+})
+
+describe('the labels and order of cards', () => {
+  it('orders by priority, then the older first, an undated card before dated ones', () => {
+    const tasks = [
+      task({ id: 'late', priority: 1, created_at: 200 }),
+      task({ id: 'undated', priority: 1, created_at: undefined as unknown as number }),
+      task({ id: 'early', priority: 1, created_at: 100 }),
+      task({ id: 'urgent', priority: 10, created_at: 300 }),
+    ]
+    expect(tasks.sort(byPriority).map((t) => t.id)).toEqual(['urgent', 'undated', 'early', 'late'])
+  })
+
+  it('puts a status without a lane in To-do', () => {
+    expect(laneOf(task({ status: 'mystery' as KanbanTask['status'] }), COLUMNS)).toBe('todo')
+    expect(laneOf(task({ status: 'archived' }), COLUMNS)).toBe('todo')
+  })
+
+  it.each<[number, string | null]>([
+    [0, null],
+    [-1, null],
+    [1, 'P2'],
+    [4, 'P2'],
+    [5, 'P1'],
+    [9, 'P1'],
+    [10, 'P0'],
+  ])('priority %d reads %s', (priority, label) => {
+    expect(priorityLabel(priority)).toBe(label)
+  })
+
+  it.each<[number, string]>([
+    [59, '59s'],
+    [60, '1m'],
+    [3599, '59m'],
+    [3600, '1h'],
+    [86399, '23h'],
+    [86400, '1d'],
+    [-30, '0s'],
+  ])('%d seconds ago reads %s', (ago, label) => {
+    expect(ageLabel(1_000_000 - ago, 1_000_000_000)).toBe(label)
+  })
+
+  it.each<[string, string]>([
+    ['default', 'DE'],
+    ['work_assistant', 'WA'],
+    ['法务', '?'],
+  ])('the initials of %s are %s', (name, expected) => {
+    expect(initials(name)).toBe(expected)
+  })
+})

@@ -1,0 +1,45 @@
+/** What a schedules card shows of a job: its run times and the line of facts under its prompt. */
+import type { CronJob } from '../../../../shared/cron-types'
+
+const TIME_FORMAT: Intl.DateTimeFormatOptions = {
+  month: 'short',
+  day: 'numeric',
+  hour: '2-digit',
+  minute: '2-digit',
+}
+
+/**
+ * A run time in the display environment's own locale (not the workbench's language): "--" when
+ * missing, the text unchanged when it is no date.
+ */
+export function formatRunTime(value: string | null | undefined, locale?: string): string {
+  if (!value) return '--'
+  const date = new Date(value)
+  if (Number.isNaN(date.getTime())) return value
+  return new Intl.DateTimeFormat(locale, TIME_FORMAT).format(date)
+}
+
+export type FactKey = 'nextRun' | 'lastRun' | 'runCount' | 'deliveredTo' | 'skills'
+
+export interface Fact {
+  key: FactKey
+  value: string
+  /** The last run did not end "ok". */
+  warn?: boolean
+}
+
+export function jobFacts(job: CronJob, locale?: string): Fact[] {
+  const facts: Fact[] = [{ key: 'nextRun', value: formatRunTime(job.next_run_at, locale) }]
+  if (job.last_run_at) {
+    const warn = Boolean(job.last_status) && job.last_status !== 'ok'
+    facts.push({ key: 'lastRun', value: formatRunTime(job.last_run_at, locale), warn })
+  }
+  const times = job.repeat?.times
+  if (typeof times === 'number' && times !== 0)
+    facts.push({ key: 'runCount', value: `${job.repeat?.completed ?? 0}/${times}` })
+  const deliver = job.deliver
+  if (deliver.length > 0 && !(deliver.length === 1 && deliver[0] === 'local'))
+    facts.push({ key: 'deliveredTo', value: deliver.join(', ') })
+  if (job.skills.length > 0) facts.push({ key: 'skills', value: job.skills.join(', ') })
+  return facts
+}

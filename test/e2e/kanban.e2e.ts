@@ -1,0 +1,192 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { openAssistant, send, setTheme, shot } from './chat-page'
+import { waitFor, type makeDirs } from './harness'
+import { useSeededWorkbench } from './workbench-home'
+
+// The kanban board over the stand-in agent's kanban verbs, as a person uses it: reached by /kanban,
+// tasks created, dragged between lanes, blocked with a reason, completed and archived after a
+// confirmation, and a drag the agent refuses putting the card back with the agent's reason.
+
+type Dirs = ReturnType<typeof makeDirs>
+
+const store = (dirs: Dirs) => join(dirs.orlithHome, 'kanban.json')
+const stored = (dirs: Dirs) =>
+  (
+    JSON.parse(readFileSync(store(dirs), 'utf8')) as {
+      boards: Record<string, { tasks: Array<{ id: string; title: string; status: string }> }>
+    }
+  ).boards
+const now = () => Math.floor(Date.now() / 1000)
+
+function seedBoard(dirs: Dirs): void {
+  mkdirSync(dirs.orlithHome, { recursive: true })
+  const task = (id: string, title: string, status: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    title,
+    status,
+    priority: 0,
+    assignee: null,
+    tenant: null,
+    skills: [],
+    created_at: now() - 120,
+    body: '',
+    result: null,
+    ...extra,
+  })
+  writeFileSync(
+    store(dirs),
+    JSON.stringify({
+      current: 'default',
+      next_id: 10,
+      boards: {
+        default: {
+          name: 'Default',
+          description: '',
+          archived: false,
+          tasks: [
+            task('t1', 'Draft the contract', 'todo', {
+              priority: 10,
+              assignee: 'work_assistant',
+              skills: ['echo'],
+            }),
+            task('t2', 'Parked idea', 'scheduled'),
+            task('t3', 'Review invoices', 'ready', { priority: 5 }),
+          ],
+        },
+        ops: { name: 'Ops', description: 'Operations', archived: false, tasks: [] },
+      },
+    }),
+  )
+}
+
+const board = (page: Page) => page.locator('.kb-board')
+const lane = (page: Page, key: string) => board(page).locator(`.kb-lane[data-lane=${key}]`)
+const cardIn = (page: Page, key: string, title: string) =>
+  lane(page, key).locator('.kb-card', { hasText: title })
+const banner = (page: Page) => board(page).locator('.kb-error')
+
+describe('the kanban board', () => {
+  const { dirs: home, page } = useSeededWorkbench(seedBoard)
+
+  it('opens from /kanban with the lanes, the boards and the cards in their lanes', async () => {
+    // Wide enough for every lane at once, so that a drag never has to scroll the row of lanes.
+    await page().setViewportSize({ width: 2200, height: 900 })
+    await openAssistant(page())
+    await send(page(), '/kanban')
+    await cardIn(page(), 'todo', 'Draft the contract').waitFor({ timeout: 20_000 })
+    expect(await board(page()).locator('.kb-lane-title').allInnerTexts()).toEqual([
+      'Triage',
+      'To-do',
+      'Scheduled',
+      'Ready',
+      'Running',
+      'Blocked',
+      'Review',
+      'Done',
+    ])
+    expect(await board(page()).locator('.kb-chip').allTextContents()).toEqual([
+      'Default 3',
+      'Ops 0',
+      'New board',
+    ])
+    const draft = cardIn(page(), 'todo', 'Draft the contract')
+    expect(await draft.locator('.kb-prio').innerText()).toBe('P0')
+    expect(await draft.locator('.kb-card-meta').innerText()).toContain('WA')
+    expect(await draft.locator('.kb-card-meta').innerText()).toContain('1 skill')
+    expect(await draft.locator('.kb-card-age').innerText()).toMatch(/^[23]m$/)
+    expect(await lane(page(), 'triage').locator('.kb-lane-empty').innerText()).toBe('—')
+    await shot(page(), 'kanban-light.png')
+  })
+
+  it('creates a task and drags it between lanes', async () => {
+    await board(page()).getByRole('button', { name: 'New task' }).click()
+    const dialog = page().getByRole('dialog', { name: 'New task' })
+    await dialog.getByPlaceholder('What needs to be done?').fill('-v Check the backups')
+    await dialog.getByRole('button', { name: 'Create' }).click()
+    await cardIn(page(), 'todo', '-v Check the backups').waitFor({ timeout: 20_000 })
+    await cardIn(page(), 'todo', '-v Check the backups').dragTo(lane(page(), 'ready'))
+    await cardIn(page(), 'ready', '-v Check the backups').waitFor({ timeout: 20_000 })
+    await waitFor(
+      () =>
+        stored(home()).default.tasks.some((t) => t.title === '-v Check the backups' && t.status === 'ready'),
+      'the promotion stored',
+    )
+    // Onto Blocked: blocked at once, without a reason.
+    await cardIn(page(), 'ready', '-v Check the backups').dragTo(lane(page(), 'blocked'))
+    await cardIn(page(), 'blocked', '-v Check the backups').waitFor({ timeout: 20_000 })
+  })
+
+  it('puts a card the agent refuses to move back, and says why', async () => {
+    await cardIn(page(), 'scheduled', 'Parked idea').dragTo(lane(page(), 'ready'))
+    await waitFor(async () => (await banner(page()).count()) === 1, 'the refusal')
+    expect(await banner(page()).innerText()).toBe('Error: cannot unblock a task in scheduled')
+    expect(await cardIn(page(), 'scheduled', 'Parked idea').count()).toBe(1)
+    expect(await cardIn(page(), 'ready', 'Parked idea').count()).toBe(0)
+    // Back as it was, no longer drawn as being dragged.
+    expect(await cardIn(page(), 'scheduled', 'Parked idea').getAttribute('class')).not.toContain(
+      'kb-card-dragged',
+    )
+    await shot(page(), 'kanban-refused-light.png')
+    await banner(page()).getByRole('button', { name: 'Dismiss' }).click()
+  })
+
+  it('blocks with a reason, completes after the confirmation and archives', async () => {
+    const draft = cardIn(page(), 'todo', 'Draft the contract')
+    await draft.hover()
+    await draft.getByRole('button', { name: 'Block' }).click()
+    const ask = page().getByRole('dialog', { name: 'Block' })
+    await ask.getByPlaceholder('Reason for blocking?').fill('-awaiting signature')
+    await ask.getByRole('button', { name: 'Block' }).click()
+    await cardIn(page(), 'blocked', 'Draft the contract').waitFor({ timeout: 20_000 })
+
+    await cardIn(page(), 'ready', 'Review invoices').dragTo(lane(page(), 'done'))
+    const confirm = page().getByRole('dialog', { name: 'Mark "Review invoices" as done?' })
+    await confirm.getByRole('button', { name: 'Cancel' }).click()
+    expect(await cardIn(page(), 'ready', 'Review invoices').count()).toBe(1)
+    await cardIn(page(), 'ready', 'Review invoices').dragTo(lane(page(), 'done'))
+    await confirm.getByRole('button', { name: 'Confirm' }).click()
+    await cardIn(page(), 'done', 'Review invoices').waitFor({ timeout: 20_000 })
+
+    const done = cardIn(page(), 'done', 'Review invoices')
+    await done.hover()
+    await done.getByRole('button', { name: 'Archive' }).click()
+    await page()
+      .getByRole('dialog', { name: 'Archive "Review invoices"?' })
+      .getByRole('button', { name: 'Confirm' })
+      .click()
+    await waitFor(async () => (await cardIn(page(), 'done', 'Review invoices').count()) === 0, 'archived')
+    await board(page()).getByRole('button', { name: 'Show archived' }).click()
+    await cardIn(page(), 'archived', 'Review invoices').waitFor({ timeout: 20_000 })
+    expect(stored(home()).default.tasks.map((t) => [t.title, t.status])).toEqual([
+      ['Draft the contract', 'blocked'],
+      ['Parked idea', 'scheduled'],
+      ['Review invoices', 'archived'],
+      ['-v Check the backups', 'blocked'],
+    ])
+    await board(page()).getByRole('button', { name: 'Hide archived' }).click()
+  })
+
+  it('switches boards and draws in the dark theme and in simplified Chinese', async () => {
+    await board(page()).getByRole('button', { name: 'Ops 0' }).click()
+    await waitFor(
+      async () => (await board(page()).locator('.kb-chip-current').innerText()).startsWith('Ops'),
+      'the Ops board',
+    )
+    expect(await board(page()).locator('.kb-card').count()).toBe(0)
+    await board(page()).getByRole('button', { name: 'Default 4' }).click()
+    await cardIn(page(), 'blocked', 'Draft the contract').waitFor({ timeout: 20_000 })
+    await setTheme(page(), 'dark')
+    await shot(page(), 'kanban-dark.png')
+    await setTheme(page(), 'light')
+    expect(await page().evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
+    await page().reload()
+    await openAssistant(page())
+    await send(page(), '/kanban')
+    await cardIn(page(), 'blocked', 'Draft the contract').waitFor({ timeout: 20_000 })
+    await shot(page(), 'kanban-zh-CN.png')
+    expect(await page().evaluate(() => window.orlithAPI.setLocale('en'))).toBe('en')
+  })
+})
