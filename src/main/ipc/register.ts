@@ -24,6 +24,7 @@ import { chatPanelHandlers } from './families/chat-panels'
 import { veskerHandlers } from './families/vesker'
 import { skillHandlers } from './families/skills'
 import { memoryHandlers } from './families/memory'
+import { sshHandlers } from './families/ssh'
 import { setGatewayControlEvents } from '../gateway-client'
 
 export type { IpcHandlerContext } from './handler-types'
@@ -83,6 +84,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     skills: skillHandlers(),
     memory: memoryHandlers(),
     cron: cronHandlers(),
+    ssh: sshHandlers(context),
   })
 }
 

@@ -69,6 +69,7 @@ import {
 import { sessionMembers, type SessionEvents, type SessionRequests } from './sessions'
 import { shellEventMembers, shellMembers, type ShellEvents, type ShellRequests } from './shell'
 import { skillMembers, type SkillEvents, type SkillRequests } from './skills'
+import { sshMembers, type SshEvents, type SshRequests } from './ssh'
 import { tourMembers, type TourEvents, type TourRequests } from './tour'
 import { veskerEventMembers, veskerMembers, type VeskerEvents, type VeskerRequests } from './vesker'
 import { voiceMembers, type VoiceEvents, type VoiceRequests } from './voice'
@@ -100,6 +101,7 @@ type RequestTables = [
   SkillRequests,
   MemoryRequests,
   CronRequests,
+  SshRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -129,6 +131,7 @@ type EventTables = [
   SkillEvents,
   MemoryEvents,
   CronEvents,
+  SshEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -187,6 +190,7 @@ export const REQUEST_MEMBERS = {
   ...skillMembers,
   ...memoryMembers,
   ...cronMembers,
+  ...sshMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */

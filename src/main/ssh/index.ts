@@ -1,0 +1,5 @@
+export * from './options'
+export * from './exec'
+export * from './remote'
+export * from './host-keys'
+export * from './tunnel'
