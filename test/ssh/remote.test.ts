@@ -1,7 +1,7 @@
 /** Remote commands, files and the agent's CLI on a real OpenSSH server on loopback. */
 import { statSync, writeFileSync, mkdirSync, symlinkSync, readFileSync, appendFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import {
   HOST_KEY_CHANGED,
   SSH_AUTH_FAILED,
@@ -23,37 +23,32 @@ import {
   sshWriteFile,
   trustSshHostKey,
 } from '../../src/main/ssh'
-import { startLoopbackSshd, useSshClientHome, type LoopbackSshd } from '../support/loopback-sshd'
+import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
 
-let sshd: LoopbackSshd
-beforeAll(async () => {
-  sshd = await startLoopbackSshd({ agent: true })
-}, 60_000)
-afterAll(() => sshd?.stop(), 30_000)
-
+const server = useLoopbackSshd({ agent: true })
 const homes = useSshClientHome()
 
 describe('host keys', () => {
   it('refuses an unknown host until the fingerprint shown is confirmed, then connects', async () => {
-    await expect(sshExec(sshd.config(), 'true')).rejects.toThrow(SSH_HOST_KEY_FAILED)
-    const state = await checkSshHostKey(sshd.config())
+    await expect(sshExec(server().config(), 'true')).rejects.toThrow(SSH_HOST_KEY_FAILED)
+    const state = await checkSshHostKey(server().config())
     expect(state).toMatchObject({ status: 'unknown', fingerprint: expect.stringMatching(/^SHA256:/) })
     const fingerprint = state.status === 'unknown' ? state.fingerprint : ''
     // Confirming anything but what was shown records nothing.
-    expect(trustSshHostKey(sshd.config(), 'SHA256:not-what-was-shown')).toBe(false)
-    await expect(sshExec(sshd.config(), 'true')).rejects.toThrow(SSH_HOST_KEY_FAILED)
-    expect(trustSshHostKey(sshd.config(), fingerprint)).toBe(true)
-    expect(await sshExec(sshd.config(), 'echo hi')).toBe('hi\n')
-    expect(await checkSshHostKey(sshd.config())).toEqual({ status: 'known' })
+    expect(trustSshHostKey(server().config(), 'SHA256:not-what-was-shown')).toBe(false)
+    await expect(sshExec(server().config(), 'true')).rejects.toThrow(SSH_HOST_KEY_FAILED)
+    expect(trustSshHostKey(server().config(), fingerprint)).toBe(true)
+    expect(await sshExec(server().config(), 'echo hi')).toBe('hi\n')
+    expect(await checkSshHostKey(server().config())).toEqual({ status: 'known' })
   })
 
   it('refuses a host whose key differs from the one recorded', async () => {
     const other = 'AAAAC3NzaC1lZDI1NTE5AAAAIHnFEu7V1wFwgkHUO4w5bS6G2bpqz/KQcd8j7aEPlZ6M'
     mkdirSync(join(homes().userHome, '.ssh'), { recursive: true })
-    appendFileSync(knownHostsFile(), `[127.0.0.1]:${sshd.port} ssh-ed25519 ${other}\n`)
-    expect(await checkSshHostKey(sshd.config())).toEqual({ status: 'changed' })
+    appendFileSync(knownHostsFile(), `[127.0.0.1]:${server().port} ssh-ed25519 ${other}\n`)
+    expect(await checkSshHostKey(server().config())).toEqual({ status: 'changed' })
     expect(HOST_KEY_CHANGED).toMatch(/different host key/)
-    await expect(sshExec(sshd.config(), 'true')).rejects.toThrow(SSH_HOST_KEY_FAILED)
+    await expect(sshExec(server().config(), 'true')).rejects.toThrow(SSH_HOST_KEY_FAILED)
     // The recorded key stays what it was.
     expect(readFileSync(knownHostsFile(), 'utf8')).toContain(other)
   })
@@ -61,8 +56,8 @@ describe('host keys', () => {
 
 describe('commands', () => {
   it('answers standard output only, and refuses each failure with its own message', async () => {
-    await sshd.trustHostKey()
-    const config = sshd.config()
+    await server().trustHostKey()
+    const config = server().config()
     expect(await sshExec(config, 'echo out; echo noise >&2')).toBe('out\n')
     expect(await sshExec(config, 'cat', 'from stdin')).toBe('from stdin')
     const cases: [string, string | RegExp][] = [
@@ -77,10 +72,10 @@ describe('commands', () => {
   })
 
   it('refuses a key the host does not accept', async () => {
-    await sshd.trustHostKey()
+    await server().trustHostKey()
     const stranger = join(homes().root, 'stranger')
-    writeFileSync(stranger, readFileSync(join(sshd.root, 'host_ed25519')), { mode: 0o600 })
-    await expect(sshExec(sshd.config({ keyPath: stranger }), 'true')).rejects.toThrow(SSH_AUTH_FAILED)
+    writeFileSync(stranger, readFileSync(join(server().root, 'host_ed25519')), { mode: 0o600 })
+    await expect(sshExec(server().config({ keyPath: stranger }), 'true')).rejects.toThrow(SSH_AUTH_FAILED)
   })
 
   it('refuses a hostile host or user text before any ssh runs', async () => {
@@ -89,25 +84,27 @@ describe('commands', () => {
       { host: `-oProxyCommand=touch ${marker}` },
       { username: `-oProxyCommand=touch ${marker}` },
     ]) {
-      await expect(sshExec(sshd.config(change), 'true')).rejects.toThrow(/not valid/)
+      await expect(sshExec(server().config(change), 'true')).rejects.toThrow(/not valid/)
     }
     expect(() => statSync(marker)).toThrow()
   })
 
   it('stops a command whose output passes the cap', async () => {
-    await sshd.trustHostKey()
-    await expect(sshExec(sshd.config(), 'head -c 70000000 /dev/zero', undefined, 60_000)).rejects.toThrow(
+    await server().trustHostKey()
+    await expect(sshExec(server().config(), 'head -c 70000000 /dev/zero', undefined, 60_000)).rejects.toThrow(
       SSH_OUTPUT_TOO_LARGE,
     )
   }, 60_000)
 
   it('runs Python with a JSON payload on standard input, and a traceback is the error', async () => {
-    await sshd.trustHostKey()
+    await server().trustHostKey()
     const script =
       'import json,sys\nd=json.loads(sys.stdin.read() or "{}")\nprint(json.dumps({"n": d["n"]*2}))'
-    expect(JSON.parse(await sshPython(sshd.config(), script, pythonJsonInput({ n: 21 })))).toEqual({ n: 42 })
-    expect(await sshPython(sshd.config(), 'print("no input")')).toBe('no input\n')
-    await expect(sshPython(sshd.config(), 'raise ValueError("bad payload")', '{}')).rejects.toThrow(
+    expect(JSON.parse(await sshPython(server().config(), script, pythonJsonInput({ n: 21 })))).toEqual({
+      n: 42,
+    })
+    expect(await sshPython(server().config(), 'print("no input")')).toBe('no input\n')
+    await expect(sshPython(server().config(), 'raise ValueError("bad payload")', '{}')).rejects.toThrow(
       /ValueError: bad payload/,
     )
   })
@@ -115,9 +112,9 @@ describe('commands', () => {
 
 describe('files and folders', () => {
   it('lists, reads and writes with the remote home behind "~/"', async () => {
-    await sshd.trustHostKey()
-    const config = sshd.config()
-    const home = sshd.remoteHome
+    await server().trustHostKey()
+    const config = server().config()
+    const home = server().remoteHome
     mkdirSync(join(home, 'b-dir'), { recursive: true })
     writeFileSync(join(home, 'A-file'), 'x')
     symlinkSync(join(home, 'b-dir'), join(home, 'c-link'))
@@ -144,31 +141,31 @@ describe('files and folders', () => {
   })
 
   it('a read that cannot reach the host: empty text, or an error for the strict read', async () => {
-    await sshd.trustHostKey()
-    const gone = sshd.config({ keyPath: join(homes().root, 'missing-key') })
+    await server().trustHostKey()
+    const gone = server().config({ keyPath: join(homes().root, 'missing-key') })
     expect(await sshReadFile(gone, '~/x')).toBe('')
     await expect(sshReadFileStrict(gone, '~/x')).rejects.toThrow(/not found/)
     await expect(sshWriteFile(gone, '~/x', 'y')).rejects.toThrow(/not found/)
   })
 
   it('writers of one file take turns: each write lands whole, the last one wins', async () => {
-    await sshd.trustHostKey()
+    await server().trustHostKey()
     const bodies = Array.from({ length: 6 }, (_, i) => `${String(i).repeat(50_000)}\n`)
-    await Promise.all(bodies.map((body) => sshWriteFile(sshd.config(), '~/turns.txt', body)))
-    expect(readFileSync(join(sshd.remoteHome, 'turns.txt'), 'utf8')).toBe(bodies[5])
+    await Promise.all(bodies.map((body) => sshWriteFile(server().config(), '~/turns.txt', body)))
+    expect(readFileSync(join(server().remoteHome, 'turns.txt'), 'utf8')).toBe(bodies[5])
   })
 })
 
 describe('the agent CLI on the host', () => {
   it('finds the CLI through its launcher and reads its version', async () => {
-    await sshd.trustHostKey()
-    expect(await sshGetOrlithVersion(sshd.config())).toMatch(/\d/)
-    expect(await sshExec(sshd.config(), buildRemoteOrlithCmd(['--version'], ' 2>&1'))).toMatch(/\d/)
+    await server().trustHostKey()
+    expect(await sshGetOrlithVersion(server().config())).toMatch(/\d/)
+    expect(await sshExec(server().config(), buildRemoteOrlithCmd(['--version'], ' 2>&1'))).toMatch(/\d/)
   })
 
   it('says so when the host has no CLI', async () => {
-    await sshd.trustHostKey()
+    await server().trustHostKey()
     const command = `HOME=/nonexistent PATH=/usr/bin:/bin ${buildRemoteOrlithCmd(['--version'])}`
-    await expect(sshExec(sshd.config(), command)).rejects.toThrow(REMOTE_CLI_NOT_FOUND)
+    await expect(sshExec(server().config(), command)).rejects.toThrow(REMOTE_CLI_NOT_FOUND)
   })
 })

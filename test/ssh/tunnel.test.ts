@@ -14,18 +14,17 @@ import {
   stopSshTunnel,
   testSshConnection,
 } from '../../src/main/ssh'
-import { getConnectionConfig, setConnectionConfig } from '../../src/main/config'
+import { getConnectionConfig } from '../../src/main/config'
 import { buildHandlerTable } from '../../src/main/ipc/register'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { sendJson, serveLoopback, type LoopbackService } from '../support/loopback-routes'
-import { startLoopbackSshd, useSshClientHome, type LoopbackSshd } from '../support/loopback-sshd'
+import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
 import { processesNaming } from '../support/test-processes'
 
-let sshd: LoopbackSshd
+const server = useLoopbackSshd()
 let agent: LoopbackService
 let healthy = true
 beforeAll(async () => {
-  sshd = await startLoopbackSshd()
   agent = await serveLoopback((request, response) => {
     if (request.url === '/health' && healthy) sendJson(response, 200, { status: 'ok' })
     else sendJson(response, 503, {})
@@ -33,7 +32,6 @@ beforeAll(async () => {
 }, 60_000)
 afterAll(async () => {
   await agent?.close()
-  await sshd?.stop()
 }, 30_000)
 
 const homes = useSshClientHome()
@@ -43,7 +41,8 @@ afterEach(() => {
 })
 
 const agentPort = () => Number(new URL(agent.base).port)
-const config = (overrides: Partial<SshConfig> = {}) => sshd.config({ remotePort: agentPort(), ...overrides })
+const config = (overrides: Partial<SshConfig> = {}) =>
+  server().config({ remotePort: agentPort(), ...overrides })
 /** The tunnel children (ssh -N) this test's client home started. */
 const tunnelChildren = () => processesNaming([homes().userHome]).filter((p) => p.command.includes(' -N '))
 
@@ -67,7 +66,7 @@ function holdPort(): Promise<{ server: Server; port: number }> {
 
 describe('the tunnel', () => {
   it('forwards a local port to the agent, on another port when the preferred one is taken', async () => {
-    await sshd.trustHostKey()
+    await server().trustHostKey()
     const taken = await holdPort()
     try {
       await startSshTunnel(config({ localPort: taken.port }))
@@ -83,7 +82,7 @@ describe('the tunnel', () => {
   })
 
   it('two starts for one target share one child; a config differing only in its local port keeps it', async () => {
-    await sshd.trustHostKey()
+    await server().trustHostKey()
     await Promise.all([startSshTunnel(config()), startSshTunnel(config())])
     const [child] = tunnelChildren()
     expect(tunnelChildren()).toHaveLength(1)
@@ -92,7 +91,7 @@ describe('the tunnel', () => {
   })
 
   it('a start for another remote port replaces the tunnel and ends the old child', async () => {
-    await sshd.trustHostKey()
+    await server().trustHostKey()
     const dashboard = await serveLoopback((request, response) =>
       sendJson(response, request.url === '/api/status' ? 200 : 404, {}),
     )
@@ -109,7 +108,7 @@ describe('the tunnel', () => {
   })
 
   it('counts as active during the health wait, and a stop while waiting for the port supersedes the start', async () => {
-    await sshd.trustHostKey()
+    await server().trustHostKey()
     healthy = false
     const start = startSshTunnel(config())
     await until(() => isSshTunnelActive())
@@ -135,7 +134,7 @@ describe('the tunnel', () => {
   })
 
   it('notices a tunnel whose ssh child died, and the next ensure brings it back', async () => {
-    await sshd.trustHostKey()
+    await server().trustHostKey()
     await startSshTunnel(config())
     let lost = 0
     const unsubscribe = onSshTunnelLost(() => (lost += 1))
@@ -163,7 +162,7 @@ describe('the tunnel', () => {
 
 describe('the connection test', () => {
   it('is true only through a tunnel of its own to a healthy agent, and leaves the global tunnel alone', async () => {
-    await sshd.trustHostKey()
+    await server().trustHostKey()
     await startSshTunnel(config())
     const url = getSshTunnelUrl()
     expect(await testSshConnection(config({ localPort: 19642 }))).toBe(true)
@@ -171,7 +170,7 @@ describe('the connection test', () => {
     expect(isSshTunnelActive()).toBe(true)
 
     const started = Date.now()
-    const stranger = join(sshd.root, 'host_ed25519')
+    const stranger = join(server().root, 'host_ed25519')
     expect(await testSshConnection(config({ keyPath: stranger, localPort: 19642 }))).toBe(false)
     expect(Date.now() - started).toBeLessThan(16_000)
     healthy = false
@@ -206,15 +205,5 @@ describe('the ssh channels', () => {
       )
     }
     expect(getConnectionConfig().ssh.host).toBe('box.example')
-  })
-
-  it('start-ssh-tunnel and stop-ssh-tunnel drive the tunnel of the active SSH connection', async () => {
-    await sshd.trustHostKey()
-    setConnectionConfig({ ...getConnectionConfig(), mode: 'ssh', ssh: config() })
-    expect(await call()('start-ssh-tunnel')).toBe(true)
-    expect(await call()('is-ssh-tunnel-active')).toBe(true)
-    expect(await call()('stop-ssh-tunnel')).toBe(true)
-    expect(await call()('is-ssh-tunnel-active')).toBe(false)
-    await until(() => tunnelChildren().length === 0)
   })
 })

@@ -14,7 +14,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { SshConfig } from '../../src/shared/config-types'
 import { checkSshHostKey, trustSshHostKey } from '../../src/main/ssh'
-import { afterEach } from 'vitest'
+import { afterAll, afterEach, beforeAll } from 'vitest'
 import { useTempHomes, type TempHomes } from './agent-home'
 import { endProcessesNaming, removeTestFolder } from './test-processes'
 
@@ -36,7 +36,8 @@ export interface LoopbackSshd {
   stop: () => Promise<void>
 }
 
-function freePort(): Promise<number> {
+/** A loopback port free at the moment of asking. */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)
@@ -170,4 +171,17 @@ export function useSshClientHome(): () => TempHomes {
     await endProcessesNaming([homes().userHome])
   })
   return homes
+}
+
+/** One loopback sshd for the file's tests, started before them and ended after them. */
+export function useLoopbackSshd(options: { agent?: boolean } = {}): () => LoopbackSshd {
+  let sshd: LoopbackSshd | null = null
+  beforeAll(async () => {
+    sshd = await startLoopbackSshd(options)
+  }, 60_000)
+  afterAll(() => sshd?.stop(), 30_000)
+  return () => {
+    if (!sshd) throw new Error('The loopback sshd runs only inside the tests of its file.')
+    return sshd
+  }
 }

@@ -45,7 +45,7 @@ import {
 import { tuiGatewayEnv } from '../gateway-client'
 import { runOrlithDump } from '../maintenance'
 import { logger } from '../log'
-import { sshReadDirectory, stopSshTunnel } from '../ssh'
+import { provideSshNeighbours, sshReadDirectory, stopSshTunnel } from '../ssh'
 import { provideSshDirectoryReader } from '../local-files'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -255,6 +255,7 @@ function wireMainProcess(): void {
   provideRemoteMediaReader(readActiveDashboardMedia)
   // Folder listings on an ssh connection come from the SSH host.
   provideSshDirectoryReader(sshReadDirectory)
+  provideSshNeighbours()
 
   if (RENDERER_DEV_SERVER_URL) app.devServerUrl = RENDERER_DEV_SERVER_URL
   app.rendererRoot = RENDERER_ROOT

@@ -54,6 +54,19 @@ export function assertSshTarget(target: Partial<SshConfig>): void {
   if (problem) throw new SshTargetError(problem)
 }
 
+/** A complete config from partial settings, with the defaults of an unset field. */
+export function sshConfigOf(settings: Partial<SshConfig>): SshConfig {
+  return {
+    host: settings.host ?? '',
+    port: settings.port || 22,
+    username: settings.username ?? '',
+    keyPath: settings.keyPath ?? '',
+    remotePort: settings.remotePort || 8642,
+    localPort: settings.localPort || 18642,
+    dockerContainerName: settings.dockerContainerName ?? '',
+  }
+}
+
 /** The local user's ssh folder (the control sockets live there). */
 export function localSshDir(): string {
   return join(homedir(), '.ssh')

@@ -108,6 +108,17 @@ export function queueRemoteWrite<T>(config: SshConfig, path: string, work: () =>
   return next
 }
 
+function writeRemoteFileNow(
+  config: SshConfig,
+  target: string,
+  content: string,
+  secret: boolean,
+): Promise<string> {
+  const slash = target.lastIndexOf('/')
+  const folder = slash > 0 ? target.slice(0, slash) : slash === 0 ? '/' : '.'
+  return sshExec(config, posixCommand(WRITE_FILE, [folder, target, secret ? 'secret' : 'plain']), content)
+}
+
 /** Replaces a remote file's content, creating its folders; rejects with the ssh error. */
 export function sshWriteFile(
   config: SshConfig,
@@ -116,11 +127,28 @@ export function sshWriteFile(
   options: { secret?: boolean } = {},
 ): Promise<void> {
   const target = normalizeRemotePath(path)
-  const slash = target.lastIndexOf('/')
-  const folder = slash > 0 ? target.slice(0, slash) : slash === 0 ? '/' : '.'
-  const mode = options.secret ? 'secret' : 'plain'
   return queueRemoteWrite(config, target, async () => {
-    await sshExec(config, posixCommand(WRITE_FILE, [folder, target, mode]), content)
+    await writeRemoteFileNow(config, target, content, options.secret === true)
+  })
+}
+
+/**
+ * Reads a remote file, edits it in memory and writes it back, in the file's queue so that no other
+ * writer comes between the read and the write. A failed read rejects (the file is left alone); an
+ * edit that returns null writes nothing.
+ */
+export function sshEditFile(
+  config: SshConfig,
+  path: string,
+  edit: (text: string) => string | null,
+  options: { secret?: boolean } = {},
+): Promise<boolean> {
+  const target = normalizeRemotePath(path)
+  return queueRemoteWrite(config, target, async () => {
+    const next = edit(await sshReadFileStrict(config, target))
+    if (next === null) return false
+    await writeRemoteFileNow(config, target, next, options.secret === true)
+    return true
   })
 }
 

@@ -236,6 +236,11 @@ export function getSshTunnelUrl(): string | null {
   return tunnelRunning && activeConfig ? `http://127.0.0.1:${activeConfig.localPort}` : null
 }
 
+/** The target key of the current tunnel, or null when none is recorded. */
+export function getSshTunnelTargetKey(): string | null {
+  return isSshTunnelActive() ? activeTargetKey : null
+}
+
 export function isSshTunnelActive(): boolean {
   return tunnelRunning && activeConfig !== null
 }

@@ -6,7 +6,7 @@ import {
   HOST_KEY_CHANGED,
   assertSshTarget,
   checkSshHostKey,
-  ensureSshTunnel,
+  prepareSshTunnel,
   isSshTunnelActive,
   stopSshTunnel,
   testSshConnection,
@@ -62,7 +62,8 @@ export function sshHandlers(context: IpcHandlerContext): FamilyHandlers<keyof Ss
     'start-ssh-tunnel': async () => {
       const config = getConnectionConfig()
       if (config.mode !== 'ssh') return false
-      await ensureSshTunnel(sshConfigFromPage(config.ssh))
+      sshConfigFromPage(config.ssh)
+      await prepareSshTunnel(config)
       return true
     },
     'stop-ssh-tunnel': () => {
