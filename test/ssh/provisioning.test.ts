@@ -20,7 +20,8 @@ import { getConnectionConfig, setConnectionConfig } from '../../src/main/config'
 import { buildHandlerTable } from '../../src/main/ipc/register'
 import { provideSshNeighbours } from '../../src/main/ssh'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
-import { freePort, useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
+import { freePortBlock } from '../support/gateway-homes'
+import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
 
 const server = useLoopbackSshd({ agent: true })
 const homes = useSshClientHome()
@@ -39,7 +40,7 @@ const writeRemote = (relative: string, text: string) => {
 
 /** The host's default gateway listens on a free port, which the connection names as its remote port. */
 async function defaultGatewayOnFreePort(): Promise<SshConfig> {
-  const port = await freePort()
+  const port = await freePortBlock(1)
   writeRemote(
     'config.yaml',
     `model:\n  default: standin-echo\nplatforms:\n  api_server:\n    extra:\n      port: ${port}\n`,
@@ -152,7 +153,7 @@ describe('the remote gateway and the chat funnel', () => {
 
   it('the readiness wait gives up, and the funnel says which port never answered', async () => {
     await server().trustHostKey()
-    const port = await freePort()
+    const port = await freePortBlock(1)
     expect(await sshWaitGatewayApiReady(server().config(), port, 1500)).toBe(false)
     expect(apiServerNotReadyMessage(port)).toBe(
       `Remote gateway api_server did not become ready on port ${port} (/health never answered). Check the gateway logs on the remote and retry.`,

@@ -206,4 +206,19 @@ describe('the ssh channels', () => {
     }
     expect(getConnectionConfig().ssh.host).toBe('box.example')
   })
+
+  it('the tunnel ends when another connection becomes the active one, not when the active one is selected again', async () => {
+    await server().trustHostKey()
+    await startSshTunnel(config())
+    const active = getConnectionConfig()
+    const id = (await call()('get-connection-registry')).activeConnectionId
+    expect(await call()('select-connection', id)).toBe(true)
+    expect(isSshTunnelActive()).toBe(true)
+    expect(await call()('create-connection')).toBe(true)
+    expect(isSshTunnelActive()).toBe(false)
+    await startSshTunnel(config())
+    expect(await call()('select-connection', id)).toBe(true)
+    expect(isSshTunnelActive()).toBe(false)
+    expect(getConnectionConfig().mode).toBe(active.mode)
+  })
 })

@@ -10,6 +10,7 @@ import {
   getSshTunnelUrl,
   isSshTunnelActive,
   isSshTunnelHealthy,
+  onSshTunnelLost,
 } from './tunnel'
 
 export function provideSshNeighbours(): void {
@@ -23,5 +24,5 @@ export function provideSshNeighbours(): void {
     sshStopGateway: (ssh, profile) => sshStopGateway(sshConfigOf(ssh), profile),
     sshGatewayStatus: (ssh, profile) => sshGatewayStatus(sshConfigOf(ssh), profile),
   })
-  provideChatNeighbours({ prepareSshTunnel })
+  provideChatNeighbours({ prepareSshTunnel, onSshTunnelLost, isSshTunnelHealthy })
 }
