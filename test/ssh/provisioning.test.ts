@@ -174,6 +174,7 @@ describe('the tunnel channels', () => {
     expect(await call('is-ssh-tunnel-active')).toBe(true)
     expect((await fetch(`${getSshTunnelUrl()}/health`)).status).toBe(200)
     expect(await call('gateway-status')).toBe(true)
+    expect(await call('get-orlith-version')).toMatch(/\d/)
     expect(await call('stop-ssh-tunnel')).toBe(true)
     expect(await call('is-ssh-tunnel-active')).toBe(false)
     expect(getSshTunnelUrl()).toBeNull()
