@@ -1,5 +1,6 @@
 /** The remote gateway, its API server and the chat funnel, against the stand-in agent behind a loopback server(). */
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { spawn } from 'node:child_process'
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { SshConfig } from '../../src/shared/config-types'
@@ -148,6 +149,27 @@ describe('the remote gateway and the chat funnel', () => {
       await expect(sshStartGateway(config)).rejects.toThrow(/exited as it started/)
     } finally {
       writeFileSync(launcher, saved)
+    }
+  })
+
+  it('the stop signals a recorded pid only when it is above 1 and names a gateway', async () => {
+    await server().trustHostKey()
+    const launcher = join(orlith(), 'desktop-remote-orlith')
+    const saved = readFileSync(launcher, 'utf8')
+    // A CLI that cannot stop anything leaves the pid file to decide.
+    writeFileSync(launcher, '#!/bin/sh\nexit 3\n')
+    const bystander = spawn('sleep', ['60'], { env: { HOME: server().remoteHome } })
+    try {
+      for (const record of [`{"pid": ${bystander.pid}}`, '1', '{"pid": true}']) {
+        writeRemote('gateway.pid', record)
+        await expect(sshStopGateway(server().config())).rejects.toThrow('could not be stopped')
+      }
+      expect(bystander.exitCode).toBeNull()
+      expect(bystander.signalCode).toBeNull()
+    } finally {
+      bystander.kill('SIGKILL')
+      writeFileSync(launcher, saved)
+      rmSync(join(orlith(), 'gateway.pid'), { force: true })
     }
   })
 
