@@ -45,6 +45,8 @@ import {
 import { tuiGatewayEnv } from '../gateway-client'
 import { runOrlithDump } from '../maintenance'
 import { logger } from '../log'
+import { provideSshNeighbours, sshReadDirectory, stopSshTunnel } from '../ssh'
+import { provideSshDirectoryReader } from '../local-files'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -251,6 +253,9 @@ function wireMainProcess(): void {
   setUpGatewayClient(getMainWindow)
   // Media the active remote agent's dashboard serves, after this machine's own files.
   provideRemoteMediaReader(readActiveDashboardMedia)
+  // Folder listings on an ssh connection come from the SSH host.
+  provideSshDirectoryReader(sshReadDirectory)
+  provideSshNeighbours()
 
   if (RENDERER_DEV_SERVER_URL) app.devServerUrl = RENDERER_DEV_SERVER_URL
   app.rendererRoot = RENDERER_ROOT
@@ -277,6 +282,7 @@ function wireMainProcess(): void {
       stopAgentCommands: cancelAllFlights,
       stopAllDashboards,
       stopGatewayClients: stopAllTuiGatewayClients,
+      stopSshTunnel,
       cleanupTempMediaFiles: () => cleanupTempMediaFiles(),
       closeDbConnection: () => {
         closeDeliveriesDb()

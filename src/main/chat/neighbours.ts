@@ -13,6 +13,10 @@ export interface ChatNeighbours {
   registerSessionTask(profile: string | undefined, sessionId: string, folder: string): void
   /** Makes the SSH tunnel and the remote API ready for a chat on an ssh connection. */
   prepareSshTunnel(conn: ConnectionConfig, profile?: string): Promise<void>
+  /** Calls `listener` when the SSH tunnel is lost; gives the unsubscribe. */
+  onSshTunnelLost(listener: () => void): () => void
+  /** Whether the SSH tunnel's child lives and the agent answers through it. */
+  isSshTunnelHealthy(): Promise<boolean>
 }
 
 const MISSING: ChatNeighbours = {
@@ -23,6 +27,8 @@ const MISSING: ChatNeighbours = {
   prepareSshTunnel: async () => {
     throw new Error('SSH tunnel is not active')
   },
+  onSshTunnelLost: () => () => {},
+  isSshTunnelHealthy: async () => true,
 }
 
 const current: ChatNeighbours = { ...MISSING }

@@ -118,6 +118,9 @@ function resolveConnection(connectionId: unknown): {
   return { chatConnectionId, activeConnectionId, conn: getConnectionConfig(chatConnectionId) }
 }
 
+export const SSH_TUNNEL_LOST_MESSAGE =
+  'The SSH tunnel to the host closed while the answer was coming. Send the message again to reconnect.'
+
 export function startChatRun(
   context: ChatRunContext,
   services: ChatRunServices,
@@ -253,12 +256,24 @@ export function startChatRun(
     },
     onError: (error) => {
       if (!live()) return
-      run.settled = true
-      forget()
-      sendRun('chat-error', error)
-      reject(new Error(error))
-      void notify({ title: `${APP_NAME} — Error`, body: firstCharacters(error, 100) }, true)
+      if (conn.mode === 'ssh') {
+        // A broken stream on an ssh connection is most often the tunnel: say so when it is.
+        void chatNeighbours()
+          .isSshTunnelHealthy()
+          .then((healthy) => failRun(healthy ? error : SSH_TUNNEL_LOST_MESSAGE))
+        return
+      }
+      failRun(error)
     },
+  }
+
+  function failRun(error: string): void {
+    if (!live()) return
+    run.settled = true
+    forget()
+    sendRun('chat-error', error)
+    reject(new Error(error))
+    void notify({ title: `${APP_NAME} — Error`, body: firstCharacters(error, 100) }, true)
   }
 
   // The chat's older run stops before anything of this one starts; this run's entry is stored at once,
@@ -278,6 +293,9 @@ export function startChatRun(
         if (!isGatewayRunning(resolvedProfile)) startGateway(resolvedProfile)
       } else if (conn.mode === 'ssh' && conn.ssh) {
         await chatNeighbours().prepareSshTunnel(conn, resolvedProfile)
+        // The answer comes through the tunnel: when it dies the run ends saying so, not silently.
+        const unsubscribe = chatNeighbours().onSshTunnelLost(() => failRun(SSH_TUNNEL_LOST_MESSAGE))
+        pending.then(unsubscribe, unsubscribe)
       }
       if (run.stopped) return pending
       run.startedAt = services.now()

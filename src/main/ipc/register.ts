@@ -27,6 +27,7 @@ import { skillHandlers } from './families/skills'
 import { toolHandlers } from './families/tools'
 import { memoryHandlers } from './families/memory'
 import { veskerRoomHandlers } from './families/vesker-rooms'
+import { sshHandlers } from './families/ssh'
 import { setGatewayControlEvents } from '../gateway-client'
 
 export type { IpcHandlerContext } from './handler-types'
@@ -89,6 +90,7 @@ export function buildHandlerTable(context: IpcHandlerContext): HandlerTable {
     cron: cronHandlers(),
     veskerRooms: veskerRoomHandlers(),
     kanban: kanbanHandlers(),
+    ssh: sshHandlers(context),
   })
 }
 

@@ -1,7 +1,7 @@
 import { Suspense, useCallback, useEffect, useRef, useState } from 'react'
 import { Toaster } from 'sonner'
 import type { ConnectionMode } from '../../shared/config-types'
-import { getBridge, getPlatform, laterMember } from './bridge'
+import { getBridge, getPlatform } from './bridge'
 import { ErrorBoundary } from './components/ErrorBoundary'
 import { ProfileModalProvider } from './screens/Profile/ProfileModalProvider'
 import { OrbLoader } from './components/OrbLoader'
@@ -60,10 +60,8 @@ function AppScreens() {
       setConnectionId(config.connectionId)
       if (config.mode === 'ssh') {
         setSplashStatus('Starting SSH tunnel…')
-        const startTunnel: (() => Promise<unknown>) | undefined = laterMember('startSshTunnel')
         try {
-          if (!startTunnel) throw new Error('this build has no SSH tunnel')
-          await startTunnel()
+          await bridge.startSshTunnel()
         } catch (error) {
           console.warn('SSH tunnel failed to start on launch:', error)
         }

@@ -22,8 +22,8 @@ describe('laterMember', () => {
 
   it('reads the bridge it is handed before the page’s own', () => {
     page.orlithAPI = {}
-    const handed = { stopSshTunnel: kits } as unknown as OrlithAPI
-    const stop: (() => Promise<unknown>) | undefined = laterMember('stopSshTunnel', handed)
+    const handed = { getKits: kits } as unknown as OrlithAPI
+    const stop: (() => Promise<unknown>) | undefined = laterMember('getKits', handed)
     expect(stop).toBe(kits)
     expect(getBridge()).toEqual({})
   })

@@ -1,4 +1,4 @@
-import { laterMember, type OrlithAPI } from './bridge'
+import type { OrlithAPI } from './bridge'
 
 /**
  * Makes a local connection the active one. The connection that was active keeps its remote URL and
@@ -6,9 +6,8 @@ import { laterMember, type OrlithAPI } from './bridge'
  * active connection is local afterwards.
  */
 export async function switchToLocalConnection(bridge: OrlithAPI): Promise<boolean> {
-  const stopTunnel: (() => Promise<unknown>) | undefined = laterMember('stopSshTunnel', bridge)
   try {
-    await stopTunnel?.()
+    await bridge.stopSshTunnel()
   } catch {
     // No tunnel to stop, or it has ended already; the switch goes on.
   }

@@ -71,6 +71,7 @@ import { sessionMembers, type SessionEvents, type SessionRequests } from './sess
 import { shellEventMembers, shellMembers, type ShellEvents, type ShellRequests } from './shell'
 import { skillMembers, type SkillEvents, type SkillRequests } from './skills'
 import { toolMembers, type ToolEvents, type ToolRequests } from './tools'
+import { sshMembers, type SshEvents, type SshRequests } from './ssh'
 import { tourMembers, type TourEvents, type TourRequests } from './tour'
 import { veskerEventMembers, veskerMembers, type VeskerEvents, type VeskerRequests } from './vesker'
 import { veskerRoomMembers, type VeskerRoomEvents, type VeskerRoomRequests } from './vesker-rooms'
@@ -106,6 +107,7 @@ type RequestTables = [
   CronRequests,
   VeskerRoomRequests,
   KanbanRequests,
+  SshRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -138,6 +140,7 @@ type EventTables = [
   CronEvents,
   VeskerRoomEvents,
   KanbanEvents,
+  SshEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -199,6 +202,7 @@ export const REQUEST_MEMBERS = {
   ...cronMembers,
   ...veskerRoomMembers,
   ...kanbanMembers,
+  ...sshMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */
@@ -291,6 +295,7 @@ export const _everyMemberHasOneContract: Owned<
       typeof skillMembers,
       typeof toolMembers,
       typeof kanbanMembers,
+      typeof sshMembers,
       typeof memoryMembers,
       typeof veskerRoomMembers,
       typeof chatPanelEventMembers,

@@ -15,6 +15,7 @@ import {
 import type { ConnectionRequests } from '../../../shared/ipc/connections'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 import { logger } from '../../log'
+import { stopSshTunnel } from '../../ssh'
 
 const log = logger('connections')
 
@@ -40,6 +41,8 @@ export function connectionHandlers(context: IpcHandlerContext): FamilyHandlers<C
     'get-connection-registry': () => getPublicConnectionRegistry(),
     'create-connection': () => {
       createConnection()
+      // The new connection is the active one; the tunnel led to the old one's host.
+      stopSshTunnel()
       context.notifyConnectionConfigChanged()
       return true
     },
@@ -49,12 +52,16 @@ export function connectionHandlers(context: IpcHandlerContext): FamilyHandlers<C
       return true
     },
     'select-connection': (_event, connectionId) => {
+      const before = getActiveConnection().connectionId
       selectConnection(connectionId)
+      if (getActiveConnection().connectionId !== before) stopSshTunnel()
       context.notifyConnectionConfigChanged()
       return true
     },
     'remove-connection': (_event, connectionId) => {
+      const wasActive = getActiveConnection().connectionId === connectionId
       removeConnection(connectionId)
+      if (wasActive) stopSshTunnel()
       abortConnectionRuns(context, connectionId)
       clearAgentCapabilityEvidence(connectionId)
       context.notifyConnectionConfigChanged()

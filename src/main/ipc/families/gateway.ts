@@ -35,9 +35,13 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
       if (conn.mode === 'ssh' && conn.ssh) {
         // Without the SSH layer nothing would be started, so nothing is reported as started.
         if (!isNeighbourProvided('sshStartGateway')) throw unavailableOnConnection('ssh')
-        await neighbours()
-          .sshStartGateway(conn.ssh)
-          .catch((error) => log.warn('Could not start the gateway over SSH:', (error as Error).message))
+        try {
+          await neighbours().sshStartGateway(conn.ssh)
+        } catch (error) {
+          // A start that failed on the host (systemd without passwordless sudo, say) says so.
+          log.warn('Could not start the gateway over SSH:', (error as Error).message)
+          return { success: false, running: false, error: (error as Error).message }
+        }
         return { success: true, running: true }
       }
       if (conn.mode === 'remote')
@@ -49,9 +53,8 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
     'stop-gateway': async (_event, profile) => {
       const conn = getConnectionConfig()
       if (conn.mode === 'ssh' && conn.ssh) {
-        await neighbours()
-          .sshStopGateway(conn.ssh)
-          .catch((error) => log.warn('Could not stop the gateway over SSH:', (error as Error).message))
+        // A stop that failed on the host rejects with the host's reason.
+        await neighbours().sshStopGateway(conn.ssh)
       } else if (conn.mode !== 'remote') {
         // Forced: a gateway another program started is stopped as well. The watchdog leaves it down.
         const name = pageProfile(profile)
@@ -64,12 +67,8 @@ export function gatewayHandlers(): FamilyHandlers<GatewayChannels> {
       const conn = getConnectionConfig()
       if (conn.mode === 'ssh' && conn.ssh) {
         const remote = neighbours()
-        await remote
-          .sshStopGateway(conn.ssh)
-          .catch((error) => log.warn('Could not stop the gateway over SSH:', (error as Error).message))
-        await remote
-          .sshStartGateway(conn.ssh)
-          .catch((error) => log.warn('Could not start the gateway over SSH:', (error as Error).message))
+        await remote.sshStopGateway(conn.ssh)
+        await remote.sshStartGateway(conn.ssh)
         return remote.sshGatewayStatus(conn.ssh)
       }
       if (conn.mode === 'remote') return false

@@ -9,6 +9,7 @@ import {
   verifyInstall,
 } from '../../installer'
 import { remoteGetOrlithVersion } from '../../remote'
+import { sshGetOrlithVersion } from '../../ssh'
 import type { InstallerRequests } from '../../../shared/ipc/installer'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 import { installHandlers } from './install'
@@ -38,6 +39,8 @@ async function orlithVersionForConnection(
     const name = typeof profile === 'string' && profile.trim() ? profile.trim() : undefined
     return remoteGetOrlithVersion({ ...conn, ...(name ? { profile: name } : {}) })
   }
+  // Over SSH the host's CLI answers (no local cache); the dashboard road is not offered yet.
+  if (conn.mode === 'ssh' && conn.sshChatTransport !== 'dashboard') return sshGetOrlithVersion(conn.ssh)
   if (conn.mode !== 'local') throw unavailableOnConnection(conn.mode)
   if (refresh) clearVersionCache()
   return getOrlithVersion()

@@ -594,7 +594,11 @@ def api_enabled(home):
     enabled = common.dig(cfg, "platforms", "api_server", "enabled")
     if enabled is True:
         return True
-    return os.environ.get("API_SERVER_ENABLED", "").strip().lower() == "true"
+    # As the agent does, the profile's .env switches it on as well as the environment.
+    value = os.environ.get("API_SERVER_ENABLED") or common.read_env_file(os.path.join(home, ".env")).get(
+        "API_SERVER_ENABLED", ""
+    )
+    return value.strip().lower() in ("true", "1", "yes")
 
 
 # The credential each messaging platform needs before the stand-in reports it connected.

@@ -1,0 +1,74 @@
+import { clearAgentCapabilityEvidence } from '../../chat/agent-capabilities'
+import { getActiveConnection, getConnectionConfig, setConnectionConfig } from '../../config'
+import type { SshConfig } from '../../../shared/config-types'
+import type { SshRequests } from '../../../shared/ipc/ssh'
+import {
+  HOST_KEY_CHANGED,
+  assertSshTarget,
+  checkSshHostKey,
+  prepareSshTunnel,
+  isSshTunnelActive,
+  stopSshTunnel,
+  testSshConnection,
+  trustSshHostKey,
+} from '../../ssh'
+import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
+
+const text = (value: unknown) => (typeof value === 'string' ? value : '')
+const portOr = (value: unknown, fallback: number) =>
+  typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback
+
+/** A config from the page's fields; refused before anything reaches ssh when a field is unsafe. */
+function sshConfigFromPage(fields: Partial<Record<keyof SshConfig, unknown>>): SshConfig {
+  const config: SshConfig = {
+    host: text(fields.host).trim(),
+    port: portOr(fields.port, 22),
+    username: text(fields.username).trim(),
+    keyPath: text(fields.keyPath),
+    remotePort: portOr(fields.remotePort, 8642),
+    localPort: portOr(fields.localPort, 18642),
+    dockerContainerName: text(fields.dockerContainerName).trim(),
+  }
+  assertSshTarget(config)
+  return config
+}
+
+export function sshHandlers(context: IpcHandlerContext): FamilyHandlers<keyof SshRequests> {
+  return {
+    'set-ssh-config': (_event, host, port, username, keyPath, remotePort, localPort, dockerContainerName) => {
+      const ssh = sshConfigFromPage({
+        host,
+        port,
+        username,
+        keyPath,
+        remotePort,
+        localPort,
+        dockerContainerName,
+      })
+      setConnectionConfig({ ...getConnectionConfig(), mode: 'ssh', ssh })
+      clearAgentCapabilityEvidence(getActiveConnection().connectionId)
+      context.notifyConnectionConfigChanged()
+      return true
+    },
+    'test-ssh-connection': (_event, host, port, username, keyPath, remotePort) =>
+      testSshConnection(sshConfigFromPage({ host, port, username, keyPath, remotePort, localPort: 19642 })),
+    'check-ssh-host-key': async (_event, host, port, username) => {
+      const state = await checkSshHostKey(sshConfigFromPage({ host, port, username }))
+      return state.status === 'changed' ? { status: 'changed', error: HOST_KEY_CHANGED } : state
+    },
+    'trust-ssh-host-key': (_event, host, port, fingerprint) =>
+      trustSshHostKey(sshConfigFromPage({ host, port, username: 'user' }), text(fingerprint)),
+    'is-ssh-tunnel-active': () => isSshTunnelActive(),
+    'start-ssh-tunnel': async () => {
+      const config = getConnectionConfig()
+      if (config.mode !== 'ssh') return false
+      sshConfigFromPage(config.ssh)
+      await prepareSshTunnel(config)
+      return true
+    },
+    'stop-ssh-tunnel': () => {
+      stopSshTunnel()
+      return true
+    },
+  }
+}

@@ -1,0 +1,112 @@
+/**
+ * Host keys: a host seen for the first time is scanned and its fingerprint shown; its keys are
+ * recorded only once the user confirms that fingerprint. A key that differs from the recorded one
+ * is refused by ssh itself (strict checking against this list), never replaced here.
+ */
+import { execFile } from 'node:child_process'
+import { appendFileSync, existsSync, readFileSync } from 'node:fs'
+import { promisify } from 'node:util'
+import type { SshConfig } from '../../shared/config-types'
+import { hiddenSubprocessOptions } from '../process'
+import { assertSshTarget, ensureLocalSshDir, knownHostsFile, sshPort } from './options'
+
+const run = promisify(execFile)
+
+export const HOST_KEY_CHANGED =
+  'The SSH host presented a different host key from the one recorded for it. The connection was refused; check the host before trusting its new key.'
+
+export type HostKeyState =
+  | { status: 'known' }
+  | { status: 'unknown'; fingerprint: string }
+  | { status: 'changed' }
+  | { status: 'unreachable' }
+
+/** The name ssh files a host under: the bare host on port 22, "[host]:port" otherwise. */
+export function knownHostName(config: Pick<SshConfig, 'host' | 'port'>): string {
+  const port = sshPort(config)
+  return port === 22 ? config.host : `[${config.host}]:${port}`
+}
+
+/** Scanned keys waiting for the user's word, by host name: what was shown is what gets recorded. */
+const pendingHostKeys = new Map<string, { lines: string[]; fingerprint: string }>()
+
+async function scanHostKeys(config: Pick<SshConfig, 'host' | 'port'>): Promise<string[]> {
+  try {
+    const { stdout } = await run(
+      'ssh-keyscan',
+      ['-T', '10', '-t', 'ed25519,ecdsa,rsa', '-p', String(sshPort(config)), '--', config.host],
+      hiddenSubprocessOptions({ timeout: 15_000 }),
+    )
+    return stdout.split('\n').filter((line) => line.trim() && !line.startsWith('#'))
+  } catch {
+    // An unreachable host or a missing scanner both leave nothing to show.
+    return []
+  }
+}
+
+/** SHA256 fingerprints of known_hosts lines, by key line. */
+async function fingerprints(lines: string[]): Promise<string[]> {
+  const child = execFile(
+    'ssh-keygen',
+    ['-l', '-E', 'sha256', '-f', '-'],
+    hiddenSubprocessOptions({ timeout: 10_000 }),
+  )
+  const output = new Promise<string>((resolve, reject) => {
+    let text = ''
+    child.stdout?.on('data', (chunk: Buffer | string) => (text += String(chunk)))
+    child.on('error', reject)
+    child.on('close', (code) =>
+      code === 0 ? resolve(text) : reject(new Error('ssh-keygen could not read the host keys')),
+    )
+  })
+  child.stdin?.end(lines.join('\n') + '\n')
+  return (await output)
+    .split('\n')
+    .map((line) => line.split(/\s+/)[1] ?? '')
+    .filter(Boolean)
+}
+
+function recordedKeys(name: string): string[] {
+  const file = knownHostsFile()
+  if (!existsSync(file)) return []
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line.split(/\s+/)[0]?.split(',').includes(name))
+}
+
+const keyOf = (line: string) => line.split(/\s+/).slice(1, 3).join(' ')
+
+/** Whether the host's key is recorded, new (with the fingerprint to show) or changed. */
+export async function checkSshHostKey(
+  config: Pick<SshConfig, 'host' | 'port' | 'username'>,
+): Promise<HostKeyState> {
+  assertSshTarget(config)
+  const name = knownHostName(config)
+  const scanned = await scanHostKeys(config)
+  if (scanned.length === 0) return { status: 'unreachable' }
+  const recorded = recordedKeys(name)
+  if (recorded.length > 0) {
+    const known = new Set(recorded.map(keyOf))
+    return scanned.some((line) => known.has(keyOf(line))) ? { status: 'known' } : { status: 'changed' }
+  }
+  const lines = scanned.map((line) => `${name} ${line.split(/\s+/).slice(1).join(' ')}`)
+  const prints = await fingerprints(lines)
+  // One key to show: the first the host offered (ed25519 when it has one).
+  const fingerprint = prints[0] ?? ''
+  pendingHostKeys.set(name, { lines, fingerprint })
+  return { status: 'unknown', fingerprint }
+}
+
+/**
+ * Records the host keys that were scanned and shown with `fingerprint`. False when nothing with that
+ * fingerprint is waiting (the user confirmed something other than what the host showed).
+ */
+export function trustSshHostKey(config: Pick<SshConfig, 'host' | 'port'>, fingerprint: string): boolean {
+  const name = knownHostName(config)
+  const pending = pendingHostKeys.get(name)
+  if (!pending || !fingerprint || pending.fingerprint !== fingerprint) return false
+  pendingHostKeys.delete(name)
+  ensureLocalSshDir()
+  appendFileSync(knownHostsFile(), pending.lines.join('\n') + '\n', { mode: 0o600 })
+  return true
+}

@@ -1,0 +1,28 @@
+/** Hands the SSH layer's operations to the gateway and chat modules, which call them on ssh connections. */
+import { provideChatNeighbours } from '../chat/neighbours'
+import { provideGatewayNeighbours } from '../gateway/neighbours'
+import { prepareSshTunnel } from './dispatch'
+import { sshGatewayStatus, sshStartGateway, sshStopGateway } from './gateway'
+import { sshConfigOf } from './options'
+import {
+  ensureSshTunnel,
+  getSshTunnelTargetKey,
+  getSshTunnelUrl,
+  isSshTunnelActive,
+  isSshTunnelHealthy,
+  onSshTunnelLost,
+} from './tunnel'
+
+export function provideSshNeighbours(): void {
+  provideGatewayNeighbours({
+    getSshTunnelUrl,
+    getSshTunnelTargetKey,
+    isSshTunnelActive,
+    isSshTunnelHealthy,
+    ensureSshTunnel: (ssh) => ensureSshTunnel(sshConfigOf(ssh)),
+    sshStartGateway: (ssh, profile) => sshStartGateway(sshConfigOf(ssh), profile),
+    sshStopGateway: (ssh, profile) => sshStopGateway(sshConfigOf(ssh), profile),
+    sshGatewayStatus: (ssh, profile) => sshGatewayStatus(sshConfigOf(ssh), profile),
+  })
+  provideChatNeighbours({ prepareSshTunnel, onSshTunnelLost, isSshTunnelHealthy })
+}

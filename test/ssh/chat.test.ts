@@ -1,0 +1,79 @@
+/** A chat on an ssh connection: through the tunnel to the host's API server, and a tunnel that dies mid-answer. */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { getConnectionConfig, setConnectionConfig } from '../../src/main/config'
+import { SSH_TUNNEL_LOST_MESSAGE } from '../../src/main/chat/run'
+import { chatHandlers } from '../../src/main/ipc/families/chat'
+import type { IpcEvent } from '../../src/main/shell'
+import { provideSshNeighbours, sshStopGateway, stopSshTunnel } from '../../src/main/ssh'
+import { RecordingPage } from '../chat/support'
+import { quietHandlerContext } from '../support/handler-table'
+import { freePortBlock } from '../support/gateway-homes'
+import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
+import { processesNaming } from '../support/test-processes'
+
+const server = useLoopbackSshd({ agent: true })
+const homes = useSshClientHome()
+afterEach(async () => {
+  stopSshTunnel()
+  await sshStopGateway(getConnectionConfig().ssh).catch(() => {
+    // A test that started no gateway leaves nothing to stop.
+  })
+})
+
+async function until(condition: () => boolean, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+describe('chat on an ssh connection', () => {
+  it('answers through the tunnel; a tunnel that dies ends the answer with a reason, and the next send reconnects', async () => {
+    await server().trustHostKey()
+    const port = await freePortBlock(1)
+    const orlith = join(server().remoteHome, '.orlith')
+    mkdirSync(orlith, { recursive: true })
+    writeFileSync(
+      join(orlith, 'config.yaml'),
+      `model:\n  provider: standin\n  default: standin-echo\nplatforms:\n  api_server:\n    extra:\n      port: ${port}\n`,
+    )
+    setConnectionConfig({ ...getConnectionConfig(), mode: 'ssh', ssh: server().config({ remotePort: port }) })
+    provideSshNeighbours()
+    const page = new RecordingPage()
+    const handlers = chatHandlers(quietHandlerContext())
+    const event = { sender: page } as unknown as IpcEvent
+    const send = (message: string, runId: string) =>
+      handlers['send-message'](
+        event,
+        message,
+        undefined,
+        undefined,
+        [],
+        [],
+        undefined,
+        runId,
+        undefined,
+        undefined,
+      )
+
+    const first = await send('hello over ssh', 'run-1')
+    expect(first.response).toContain('hello over ssh')
+
+    const slow = send('[[slow: 400]] [[long: 40]]', 'run-2')
+    const outcome = Promise.resolve(slow).then(
+      () => 'finished',
+      (error: Error) => error.message,
+    )
+    await until(() => page.of('chat-chunk').some((e) => e[1] === 'run-2'))
+    const [tunnel] = processesNaming([homes().userHome]).filter((p) => p.command.includes(' -N '))
+    process.kill(tunnel.pid, 'SIGKILL')
+    expect(await outcome).toBe(SSH_TUNNEL_LOST_MESSAGE)
+    expect(page.of('chat-error').find((e) => e[1] === 'run-2')?.[2]).toBe(SSH_TUNNEL_LOST_MESSAGE)
+
+    const again = await send('back again', 'run-3')
+    expect(again.response).toContain('back again')
+  }, 90_000)
+})

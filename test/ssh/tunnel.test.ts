@@ -1,0 +1,224 @@
+/** The one tunnel of the application and the connection test, through a real sshd on loopback. */
+import { createServer, type Server } from 'node:net'
+import { join } from 'node:path'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { SshConfig } from '../../src/shared/config-types'
+import {
+  TUNNEL_SUPERSEDED,
+  ensureSshTunnel,
+  getSshTunnelUrl,
+  isSshTunnelActive,
+  isSshTunnelHealthy,
+  onSshTunnelLost,
+  startSshTunnel,
+  stopSshTunnel,
+  testSshConnection,
+} from '../../src/main/ssh'
+import { getConnectionConfig } from '../../src/main/config'
+import { buildHandlerTable } from '../../src/main/ipc/register'
+import { channelCaller, quietHandlerContext } from '../support/handler-table'
+import { sendJson, serveLoopback, type LoopbackService } from '../support/loopback-routes'
+import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
+import { processesNaming } from '../support/test-processes'
+
+const server = useLoopbackSshd()
+let agent: LoopbackService
+let healthy = true
+beforeAll(async () => {
+  agent = await serveLoopback((request, response) => {
+    if (request.url === '/health' && healthy) sendJson(response, 200, { status: 'ok' })
+    else sendJson(response, 503, {})
+  })
+}, 60_000)
+afterAll(async () => {
+  await agent?.close()
+}, 30_000)
+
+const homes = useSshClientHome()
+afterEach(() => {
+  stopSshTunnel()
+  healthy = true
+})
+
+const agentPort = () => Number(new URL(agent.base).port)
+const config = (overrides: Partial<SshConfig> = {}) =>
+  server().config({ remotePort: agentPort(), ...overrides })
+/** The tunnel children (ssh -N) this test's client home started. */
+const tunnelChildren = () => processesNaming([homes().userHome]).filter((p) => p.command.includes(' -N '))
+
+async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
+
+function holdPort(): Promise<{ server: Server; port: number }> {
+  return new Promise((resolve) => {
+    const server = createServer((socket) => socket.on('error', () => undefined))
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      resolve({ server, port: typeof address === 'object' && address ? address.port : 0 })
+    })
+  })
+}
+
+describe('the tunnel', () => {
+  it('forwards a local port to the agent, on another port when the preferred one is taken', async () => {
+    await server().trustHostKey()
+    const taken = await holdPort()
+    try {
+      await startSshTunnel(config({ localPort: taken.port }))
+      const url = getSshTunnelUrl()
+      expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/)
+      expect(url).not.toBe(`http://127.0.0.1:${taken.port}`)
+      expect((await fetch(`${url}/health`)).status).toBe(200)
+      expect(isSshTunnelActive()).toBe(true)
+      expect(await isSshTunnelHealthy()).toBe(true)
+    } finally {
+      taken.server.close()
+    }
+  })
+
+  it('two starts for one target share one child; a config differing only in its local port keeps it', async () => {
+    await server().trustHostKey()
+    await Promise.all([startSshTunnel(config()), startSshTunnel(config())])
+    const [child] = tunnelChildren()
+    expect(tunnelChildren()).toHaveLength(1)
+    await ensureSshTunnel(config({ localPort: 1 + config().localPort }))
+    expect(tunnelChildren().map((p) => p.pid)).toEqual([child.pid])
+  })
+
+  it('a start for another remote port replaces the tunnel and ends the old child', async () => {
+    await server().trustHostKey()
+    const dashboard = await serveLoopback((request, response) =>
+      sendJson(response, request.url === '/api/status' ? 200 : 404, {}),
+    )
+    try {
+      await startSshTunnel(config())
+      const [old] = tunnelChildren()
+      await startSshTunnel(config({ remotePort: Number(new URL(dashboard.base).port) }))
+      expect((await fetch(`${getSshTunnelUrl()}/api/status`)).status).toBe(200)
+      await until(() => !tunnelChildren().some((p) => p.pid === old.pid))
+      expect(tunnelChildren()).toHaveLength(1)
+    } finally {
+      await dashboard.close()
+    }
+  })
+
+  it('counts as active during the health wait, and a stop while waiting for the port supersedes the start', async () => {
+    await server().trustHostKey()
+    healthy = false
+    const start = startSshTunnel(config())
+    await until(() => isSshTunnelActive())
+    expect(getSshTunnelUrl()).not.toBeNull()
+    healthy = true
+    await start
+
+    // A host that accepts the connection and never speaks keeps ssh from ever binding the port.
+    const silent = await holdPort()
+    try {
+      const stalled = startSshTunnel(config({ port: silent.port }))
+      const outcome = stalled.then(
+        () => 'started',
+        (error: Error) => error.message,
+      )
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      stopSshTunnel()
+      expect(await outcome).toBe(TUNNEL_SUPERSEDED)
+      expect(isSshTunnelActive()).toBe(false)
+    } finally {
+      silent.server.close()
+    }
+  })
+
+  it('notices a tunnel whose ssh child died, and the next ensure brings it back', async () => {
+    await server().trustHostKey()
+    await startSshTunnel(config())
+    let lost = 0
+    const unsubscribe = onSshTunnelLost(() => (lost += 1))
+    try {
+      const [child] = tunnelChildren()
+      process.kill(child.pid, 'SIGKILL')
+      await until(() => !isSshTunnelActive(), 8000)
+      expect(lost).toBe(1)
+      expect(getSshTunnelUrl()).toBeNull()
+      await ensureSshTunnel(config())
+      expect((await fetch(`${getSshTunnelUrl()}/health`)).status).toBe(200)
+    } finally {
+      unsubscribe()
+    }
+  })
+
+  it('refuses a missing key file before starting ssh', async () => {
+    const keyPath = join(homes().root, 'no-key')
+    await expect(startSshTunnel(config({ keyPath }))).rejects.toThrow(
+      `SSH private key file not found at: ${keyPath}`,
+    )
+    expect(tunnelChildren()).toHaveLength(0)
+  })
+})
+
+describe('the connection test', () => {
+  it('is true only through a tunnel of its own to a healthy agent, and leaves the global tunnel alone', async () => {
+    await server().trustHostKey()
+    await startSshTunnel(config())
+    const url = getSshTunnelUrl()
+    expect(await testSshConnection(config({ localPort: 19642 }))).toBe(true)
+    expect(getSshTunnelUrl()).toBe(url)
+    expect(isSshTunnelActive()).toBe(true)
+
+    const started = Date.now()
+    const stranger = join(server().root, 'host_ed25519')
+    expect(await testSshConnection(config({ keyPath: stranger, localPort: 19642 }))).toBe(false)
+    expect(Date.now() - started).toBeLessThan(16_000)
+    healthy = false
+    expect(await testSshConnection(config({ localPort: 19642 }))).toBe(false)
+  }, 40_000)
+
+  it('is false for a host whose key has not been confirmed', async () => {
+    expect(await testSshConnection(config({ localPort: 19642 }))).toBe(false)
+  })
+})
+
+describe('the ssh channels', () => {
+  const call = () => channelCaller(buildHandlerTable(quietHandlerContext()))
+
+  it('set-ssh-config makes the active connection an SSH one and refuses hostile text', async () => {
+    expect(await call()('start-ssh-tunnel')).toBe(false)
+    expect(await call()('set-ssh-config', 'box.example', 2222, 'ada', '', 8642, 18642, '  c1  ')).toBe(true)
+    expect(getConnectionConfig()).toMatchObject({
+      mode: 'ssh',
+      ssh: { host: 'box.example', port: 2222, username: 'ada', dockerContainerName: 'c1' },
+    })
+    for (const args of [
+      ['-oProxyCommand=x', 22, 'ada'],
+      ['box', 22, 'ada@other'],
+      ['box', 22.5, 'ada'],
+    ] as const) {
+      await expect(call()('set-ssh-config', args[0], args[1], args[2], '', 8642, 18642)).rejects.toThrow(
+        /not valid|whole number/,
+      )
+      await expect(call()('test-ssh-connection', args[0], args[1], args[2], '', 8642)).rejects.toThrow(
+        /not valid|whole number/,
+      )
+    }
+    expect(getConnectionConfig().ssh.host).toBe('box.example')
+  })
+
+  it('the tunnel ends when another connection becomes the active one, not when the active one is selected again', async () => {
+    await server().trustHostKey()
+    await startSshTunnel(config())
+    const active = getConnectionConfig()
+    const id = (await call()('get-connection-registry')).activeConnectionId
+    expect(await call()('select-connection', id)).toBe(true)
+    expect(isSshTunnelActive()).toBe(true)
+    expect(await call()('create-connection')).toBe(true)
+    expect(isSshTunnelActive()).toBe(false)
+    await startSshTunnel(config())
+    expect(await call()('select-connection', id)).toBe(true)
+    expect(isSshTunnelActive()).toBe(false)
+    expect(getConnectionConfig().mode).toBe(active.mode)
+  })
+})

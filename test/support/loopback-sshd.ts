@@ -1,0 +1,187 @@
+/**
+ * A real OpenSSH server on loopback, the test's own child: its own host key, configuration and
+ * authorized key in a temporary folder, a free port, and a remote home (HOME of every session) that
+ * can hold the stand-in agent. The machine's own sshd, its users and their ~/.ssh are never touched.
+ *
+ * Run as root, sshd needs its privilege-separation folder /run/sshd; it gets one in a private mount
+ * namespace of its own rather than on the machine.
+ */
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir, userInfo } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { SshConfig } from '../../src/shared/config-types'
+import { checkSshHostKey, trustSshHostKey } from '../../src/main/ssh'
+import { afterAll, afterEach, beforeAll } from 'vitest'
+import { useTempHomes, type TempHomes } from './agent-home'
+import { endProcessesNaming, removeTestFolder } from './test-processes'
+
+const SSHD = '/usr/sbin/sshd'
+const INSTALLER = fileURLToPath(new URL('../../tools/standins/install', import.meta.url))
+
+export interface LoopbackSshd {
+  root: string
+  port: number
+  username: string
+  /** The private key the server accepts. */
+  keyPath: string
+  /** HOME of every session on this "host". */
+  remoteHome: string
+  /** An SshConfig for this server; `overrides` replace fields. */
+  config: (overrides?: Partial<SshConfig>) => SshConfig
+  /** Records the server's host key the way the user would: check, then confirm what was shown. */
+  trustHostKey: () => Promise<void>
+  stop: () => Promise<void>
+}
+
+/** A loopback port free at the moment of asking. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address()
+      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
+    })
+  })
+}
+
+function keygen(path: string): void {
+  const run = spawnSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-C', 'vesker-test', '-f', path])
+  if (run.status !== 0) throw new Error(`ssh-keygen failed: ${String(run.stderr)}`)
+}
+
+/** Starts sshd and waits (bounded) until it listens; a port taken meanwhile is tried again. */
+async function listen(root: string, config: string): Promise<{ child: ChildProcess; port: number }> {
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort()
+    writeFileSync(join(root, 'sshd_config'), config.replace('@PORT@', String(port)))
+    const command = `exec ${SSHD} -D -e -f '${join(root, 'sshd_config')}'`
+    const child =
+      process.getuid?.() === 0
+        ? spawn('unshare', [
+            '--mount',
+            '--propagation',
+            'private',
+            'sh',
+            '-c',
+            `mount -t tmpfs tmpfs /run && mkdir -m 755 /run/sshd && ${command}`,
+          ])
+        : spawn('sh', ['-c', command])
+    const listening = await new Promise<boolean>((resolve) => {
+      let text = ''
+      const timer = setTimeout(() => resolve(false), 10_000)
+      child.stderr?.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8')
+        if (text.includes('Server listening on')) {
+          clearTimeout(timer)
+          resolve(true)
+        }
+      })
+      child.once('exit', () => {
+        clearTimeout(timer)
+        resolve(false)
+      })
+    })
+    if (listening) return { child, port }
+    child.kill('SIGKILL')
+  }
+  throw new Error('the loopback sshd did not start')
+}
+
+export async function startLoopbackSshd(options: { agent?: boolean } = {}): Promise<LoopbackSshd> {
+  const root = mkdtempSync(join(tmpdir(), 'vesker-sshd-'))
+  const remoteHome = join(root, 'remote-home')
+  mkdirSync(remoteHome)
+  keygen(join(root, 'host_ed25519'))
+  keygen(join(root, 'client_ed25519'))
+  writeFileSync(join(root, 'authorized_keys'), spawnSync('cat', [join(root, 'client_ed25519.pub')]).stdout)
+  chmodSync(join(root, 'authorized_keys'), 0o600)
+  const username = userInfo().username
+  const config = [
+    'Port @PORT@',
+    'ListenAddress 127.0.0.1',
+    `HostKey ${join(root, 'host_ed25519')}`,
+    'PidFile none',
+    `AuthorizedKeysFile ${join(root, 'authorized_keys')}`,
+    'PubkeyAuthentication yes',
+    'PasswordAuthentication no',
+    'KbdInteractiveAuthentication no',
+    'UsePAM no',
+    'StrictModes no',
+    'PermitRootLogin prohibit-password',
+    `AllowUsers ${username}`,
+    'MaxSessions 50',
+    'MaxStartups 50:30:100',
+    // Every session's home is the test's remote home, whoever the account is.
+    `SetEnv HOME=${remoteHome}`,
+    '',
+  ].join('\n')
+  if (options.agent) {
+    const orlithHome = join(remoteHome, '.orlith')
+    const run = spawnSync('python3', [INSTALLER, orlithHome, '--no-api-key'], { encoding: 'utf8' })
+    if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
+    // A launcher where the workbench looks first, as a user who installs the agent elsewhere writes one.
+    const agent = join(orlithHome, 'orlith-agent')
+    writeFileSync(
+      join(orlithHome, 'desktop-remote-orlith'),
+      `#!/bin/sh\nexec '${join(agent, 'venv', 'bin', 'python')}' '${join(agent, 'orlith')}' "$@"\n`,
+    )
+    chmodSync(join(orlithHome, 'desktop-remote-orlith'), 0o755)
+  }
+  const { child, port } = await listen(root, config)
+  const sshd: LoopbackSshd = {
+    root,
+    port,
+    username,
+    keyPath: join(root, 'client_ed25519'),
+    remoteHome,
+    config: (overrides = {}) => ({
+      host: '127.0.0.1',
+      port,
+      username,
+      keyPath: join(root, 'client_ed25519'),
+      remotePort: 8642,
+      localPort: 18642,
+      dockerContainerName: '',
+      ...overrides,
+    }),
+    trustHostKey: async () => {
+      const state = await checkSshHostKey(sshd.config())
+      if (state.status === 'known') return
+      if (state.status !== 'unknown') throw new Error(`the host key could not be read: ${state.status}`)
+      if (!trustSshHostKey(sshd.config(), state.fingerprint)) throw new Error('the host key was not recorded')
+    },
+    // The sessions, the remote commands and the clients' shared connections all name this folder.
+    stop: () => removeTestFolder(root, child.pid ? [child.pid] : []),
+  }
+  return sshd
+}
+
+/**
+ * Temporary homes for the ssh client side: its control sockets and known hosts live in the test's
+ * home, and the shared connections ssh leaves behind (a minute's persistence) end with the test.
+ */
+export function useSshClientHome(): () => TempHomes {
+  const homes = useTempHomes()
+  // Registered after the homes, so it runs before they are removed.
+  afterEach(async () => {
+    await endProcessesNaming([homes().userHome])
+  })
+  return homes
+}
+
+/** One loopback sshd for the file's tests, started before them and ended after them. */
+export function useLoopbackSshd(options: { agent?: boolean } = {}): () => LoopbackSshd {
+  let sshd: LoopbackSshd | null = null
+  beforeAll(async () => {
+    sshd = await startLoopbackSshd(options)
+  }, 60_000)
+  afterAll(() => sshd?.stop(), 30_000)
+  return () => {
+    if (!sshd) throw new Error('The loopback sshd runs only inside the tests of its file.')
+    return sshd
+  }
+}
