@@ -16,7 +16,10 @@ export interface FrameRecord {
 /** The frames the stand-in received or sent, oldest first. */
 export function readFrames(file: string): FrameRecord[] {
   if (!existsSync(file)) return []
-  return readFileSync(file, 'utf8')
+  const text = readFileSync(file, 'utf8')
+  // The stand-in may be writing a line as this reads: only lines it has ended count.
+  return text
+    .slice(0, text.lastIndexOf('\n') + 1)
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line) as FrameRecord)

@@ -10,6 +10,7 @@ import {
   isSshTunnelActive,
   isSshTunnelHealthy,
   onSshTunnelLost,
+  sshTunnelChildPid,
   startSshTunnel,
   stopSshTunnel,
   testSshConnection,
@@ -19,6 +20,7 @@ import { buildHandlerTable } from '../../src/main/ipc/register'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { sendJson, serveLoopback, type LoopbackService } from '../support/loopback-routes'
 import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
+import { isAlive as alive } from '../support/gateway-homes'
 import { processesNaming } from '../support/test-processes'
 
 const server = useLoopbackSshd()
@@ -97,11 +99,12 @@ describe('the tunnel', () => {
     )
     try {
       await startSshTunnel(config())
-      const [old] = tunnelChildren()
+      const old = sshTunnelChildPid()!
+      expect(old).toBeGreaterThan(0)
       await startSshTunnel(config({ remotePort: Number(new URL(dashboard.base).port) }))
       expect((await fetch(`${getSshTunnelUrl()}/api/status`)).status).toBe(200)
-      await until(() => !tunnelChildren().some((p) => p.pid === old.pid))
-      expect(tunnelChildren()).toHaveLength(1)
+      expect(sshTunnelChildPid()).not.toBe(old)
+      await until(() => !alive(old))
     } finally {
       await dashboard.close()
     }
@@ -139,8 +142,8 @@ describe('the tunnel', () => {
     let lost = 0
     const unsubscribe = onSshTunnelLost(() => (lost += 1))
     try {
-      const [child] = tunnelChildren()
-      process.kill(child.pid, 'SIGKILL')
+      const child = sshTunnelChildPid()!
+      process.kill(child, 'SIGKILL')
       await until(() => !isSshTunnelActive(), 8000)
       expect(lost).toBe(1)
       expect(getSshTunnelUrl()).toBeNull()

@@ -241,6 +241,11 @@ export function getSshTunnelTargetKey(): string | null {
   return isSshTunnelActive() ? activeTargetKey : null
 }
 
+/** The pid of the tunnel's own ssh child while it runs. */
+export function sshTunnelChildPid(): number | null {
+  return tunnelProcess?.pid ?? null
+}
+
 export function isSshTunnelActive(): boolean {
   return tunnelRunning && activeConfig !== null
 }
