@@ -235,6 +235,56 @@ describe('the Tools page', () => {
   })
 })
 
+describe('the busy markers of the MCP tab', () => {
+  it("disables only the running action's control, and frees it when any action ends", async () => {
+    const hold = join(agent.home, 'mcp-hold')
+    expect(await page().evaluate(() => window.orlithAPI.setLocale('en'))).toBe('en')
+    const added = await page().evaluate(
+      ([command, gate]) =>
+        window.orlithAPI.addMcpServer(
+          {
+            name: 'slow',
+            type: 'stdio',
+            command,
+            args: ['--stdio'],
+            env: { MCP_STANDIN_HOLD: gate, MCP_STANDIN_TOKEN: 's3cret' },
+          },
+          'default',
+        ),
+      [MCP_SERVER, hold] as const,
+    )
+    expect(added.success).toBe(true)
+    await page().reload()
+    await openTools()
+    await page()
+      .getByRole('tab', { name: /^MCP Servers/ })
+      .click()
+    const test = (name: string) => card(name).getByRole('button', { name: 'Test connection' })
+    const flip = (name: string) => card(name).getByRole('switch')
+
+    await test('slow').click()
+    // The server holds its tool list: the test runs, and only its own button waits for it.
+    await waitFor(() => test('slow').isDisabled(), 'the running test to disable its button')
+    expect(await flip('slow').isEnabled()).toBe(true)
+    expect(await test('local').isEnabled()).toBe(true)
+    expect(await card('slow').getByRole('button', { name: 'Remove server' }).isEnabled()).toBe(true)
+
+    // One marker for the tab: a switch that ends meanwhile frees the running test's button too.
+    await flip('slow').click()
+    await line('MCP server disabled.').waitFor()
+    await waitFor(() => test('slow').isEnabled(), 'the test button to be free again')
+
+    writeFileSync(hold, '')
+    await line('MCP server connected. 2 tools found.').waitFor({ timeout: 30_000 })
+    await card('slow').getByRole('button', { name: 'Remove server' }).click()
+    await page()
+      .getByRole('dialog', { name: 'Remove MCP server slow?' })
+      .getByRole('button', { name: 'Confirm' })
+      .click()
+    await card('slow').waitFor({ state: 'detached' })
+  })
+})
+
 describe('the Tools page with the inputs its settings host never sets', () => {
   it('offers no toolsets, shows the remote notice for skills, and loads each time it is shown', async () => {
     const bundle = await bundleHost('tools-host.tsx')
