@@ -16,6 +16,8 @@ export interface BridgeAnswer {
 export interface BridgeWatch {
   /** The answer to the first request on `channel` the page sent since the watch began. */
   answer(channel: string, timeoutMs?: number): Promise<BridgeAnswer>
+  /** The channel of every request the page sent since the watch began, in order. */
+  sent(): string[]
   stop(): Promise<void>
 }
 
@@ -29,6 +31,7 @@ export async function watchBridge(page: Page): Promise<BridgeWatch> {
   /** Channel of each request in flight, by socket and request id. */
   const asked = new Map<string, string>()
   const answers: BridgeAnswer[] = []
+  const sent: string[] = []
   // Text frames only: a frame holding bytes is no request or answer a test waits for.
   const read = <T>({ response }: FrameEvent): T | null => {
     if (response.opcode !== 1) return null
@@ -41,7 +44,9 @@ export async function watchBridge(page: Page): Promise<BridgeWatch> {
   }
   cdp.on('Network.webSocketFrameSent', (event: FrameEvent) => {
     const frame = read<PageToMain>(event)
-    if (frame?.t === 'req') asked.set(`${event.requestId}:${frame.id}`, frame.ch)
+    if (frame?.t !== 'req') return
+    asked.set(`${event.requestId}:${frame.id}`, frame.ch)
+    sent.push(frame.ch)
   })
   cdp.on('Network.webSocketFrameReceived', (event: FrameEvent) => {
     const frame = read<MainToPage>(event)
@@ -60,6 +65,7 @@ export async function watchBridge(page: Page): Promise<BridgeWatch> {
         `the answer to ${channel}`,
         timeoutMs,
       ),
+    sent: () => sent.slice(),
     stop: () => cdp.detach(),
   }
 }

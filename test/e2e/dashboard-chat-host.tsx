@@ -6,8 +6,7 @@
  * through the transport's registry key, a prompt queue, and the rows drawn with what a reader needs.
  * Bundled and placed into the app page by dashboard-chat.e2e.ts.
  */
-import { StrictMode, useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
-import { createRoot } from 'react-dom/client'
+import { useCallback, useEffect, useRef, useState, type FormEvent } from 'react'
 import { I18nProvider } from '../../src/shared/i18n/react'
 import { getBridge } from '../../src/renderer/src/bridge'
 import { InteractionOverlay } from '../../src/renderer/src/screens/Chat/overlay/InteractionOverlay'
@@ -24,7 +23,7 @@ import {
   turnIntents,
   turnIsLoading,
 } from '../../src/renderer/src/screens/Chat/transcript'
-import { HostFrame } from './host-rows'
+import { HostFrame, mountHost } from './host-rows'
 
 const BACKGROUND_RE = /^\/(?:btw|bg|background)(?:\s+([\s\S]*))?$/i
 
@@ -176,14 +175,10 @@ function DashboardChatHost({ connectionId }: { connectionId: string }) {
 
 async function start() {
   const registry = await getBridge().getConnectionRegistry?.()
-  const mount = document.createElement('div')
-  document.body.appendChild(mount)
-  createRoot(mount).render(
-    <StrictMode>
-      <I18nProvider>
-        <DashboardChatHost connectionId={registry?.activeConnectionId ?? ''} />
-      </I18nProvider>
-    </StrictMode>,
+  mountHost(
+    <I18nProvider>
+      <DashboardChatHost connectionId={registry?.activeConnectionId ?? ''} />
+    </I18nProvider>,
   )
 }
 

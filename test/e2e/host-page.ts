@@ -2,9 +2,10 @@
  * The test side of a page part hosted in the running app (its rows drawn by host-rows.tsx): bundled
  * for the page and placed into it, its rows read back as drawn, and a prompt typed into it.
  */
-import { dirname, join, parse } from 'node:path'
+import { statSync } from 'node:fs'
+import { dirname, join, parse, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { build } from 'esbuild'
+import { build, type Plugin } from 'esbuild'
 import type { Page } from 'playwright-core'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -18,6 +19,25 @@ export interface DrawnRow {
   name?: string
   pending: boolean
   error?: string
+}
+
+const isFile = (path: string) => statSync(path, { throwIfNoEntry: false })?.isFile() ?? false
+
+/**
+ * Relative imports resolved by their exact spelling: esbuild alone takes `./capIcon` for a neighbour
+ * `CapIcon.tsx`, where the renderer's build (and the file system) tell the two apart.
+ */
+const exactCase: Plugin = {
+  name: 'exact-case',
+  setup(builder) {
+    builder.onResolve({ filter: /^\.\.?\// }, (args) => {
+      const base = resolve(args.resolveDir, args.path)
+      const found = ['', '.tsx', '.ts', '.js', '/index.tsx', '/index.ts']
+        .map((suffix) => base + suffix)
+        .find(isFile)
+      return found ? { path: found } : undefined
+    })
+  },
 }
 
 /** Bundles a host for the page, with the style sheets its imports bring. */
@@ -34,6 +54,7 @@ export async function bundleHost(file: string): Promise<{ script: string; styles
     target: 'es2022',
     define: { 'process.env.NODE_ENV': '"development"' },
     logLevel: 'warning',
+    plugins: [exactCase],
   })
   return {
     script: bundle.outputFiles.find((out) => out.path.endsWith('.js'))!.text,

@@ -3,7 +3,8 @@
  * transcript rows drawn plainly, each row's kind, speaker, text and state in data attributes for a
  * test to read (host-page.ts reads them).
  */
-import type { ReactNode } from 'react'
+import { StrictMode, type ReactNode } from 'react'
+import { createRoot } from 'react-dom/client'
 import type { ChatMessage } from '../../src/renderer/src/screens/Chat/transcript'
 
 function rowText(row: ChatMessage): string {
@@ -82,4 +83,11 @@ export function HostFrame(props: {
       {props.children}
     </section>
   )
+}
+
+/** Draws a host into a node of its own at the end of the app page. */
+export function mountHost(host: ReactNode): void {
+  const mount = document.createElement('div')
+  document.body.appendChild(mount)
+  createRoot(mount).render(<StrictMode>{host}</StrictMode>)
 }

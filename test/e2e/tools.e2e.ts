@@ -14,6 +14,8 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installHome, removeHome, type AgentHome } from '../standins/helpers'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { watchBridge } from './bridge-frames'
+import { bundleHost, placeHost } from './host-page'
 import { settled } from './settled'
 
 // The Tools page as a person uses it, on the stand-in agent: toolsets switched and read back by the
@@ -230,5 +232,103 @@ describe('the Tools page', () => {
       .click()
     await settled(dialog())
     await page().screenshot({ path: join(ARTIFACTS, 'tools-mcp-edit-zh-CN.png') })
+  })
+})
+
+describe('the busy markers of the MCP tab', () => {
+  it("disables only the running action's control, and frees it when any action ends", async () => {
+    const hold = join(agent.home, 'mcp-hold')
+    expect(await page().evaluate(() => window.orlithAPI.setLocale('en'))).toBe('en')
+    const added = await page().evaluate(
+      ([command, gate]) =>
+        window.orlithAPI.addMcpServer(
+          {
+            name: 'slow',
+            type: 'stdio',
+            command,
+            args: ['--stdio'],
+            env: { MCP_STANDIN_HOLD: gate, MCP_STANDIN_TOKEN: 's3cret' },
+          },
+          'default',
+        ),
+      [MCP_SERVER, hold] as const,
+    )
+    expect(added.success).toBe(true)
+    await page().reload()
+    await openTools()
+    await page()
+      .getByRole('tab', { name: /^MCP Servers/ })
+      .click()
+    const test = (name: string) => card(name).getByRole('button', { name: 'Test connection' })
+    const flip = (name: string) => card(name).getByRole('switch')
+
+    await test('slow').click()
+    // The server holds its tool list: the test runs, and only its own button waits for it.
+    await waitFor(() => test('slow').isDisabled(), 'the running test to disable its button')
+    expect(await flip('slow').isEnabled()).toBe(true)
+    expect(await test('local').isEnabled()).toBe(true)
+    expect(await card('slow').getByRole('button', { name: 'Remove server' }).isEnabled()).toBe(true)
+
+    // One marker for the tab: a switch that ends meanwhile frees the running test's button too.
+    await flip('slow').click()
+    await line('MCP server disabled.').waitFor()
+    await waitFor(() => test('slow').isEnabled(), 'the test button to be free again')
+
+    writeFileSync(hold, '')
+    await line('MCP server connected. 2 tools found.').waitFor({ timeout: 30_000 })
+    await card('slow').getByRole('button', { name: 'Remove server' }).click()
+    await page()
+      .getByRole('dialog', { name: 'Remove MCP server slow?' })
+      .getByRole('button', { name: 'Confirm' })
+      .click()
+    await card('slow').waitFor({ state: 'detached' })
+  })
+})
+
+describe('the Tools page with the inputs its settings host never sets', () => {
+  it('offers no toolsets, shows the remote notice for skills, and loads each time it is shown', async () => {
+    const bundle = await bundleHost('tools-host.tsx')
+    expect(await page().evaluate(() => window.orlithAPI.setLocale('en'))).toBe('en')
+    await page().reload()
+    await waitFor(
+      () => page().evaluate(() => document.getElementById('app')?.dataset.screen === 'main'),
+      'the main layout',
+      30_000,
+    )
+    // The layout's own requests have been sent by now; from here on the hosted page's are counted.
+    const bridge = await watchBridge(page())
+    await placeHost(page(), bundle, 'tools-host')
+    const host = page().getByTestId('tools-host')
+    const calls = async () => bridge.sent()
+
+    // Hidden: the loader stands, and nothing is asked of the agent.
+    await host.locator('.tools-loading').waitFor()
+    expect(await calls()).not.toContain('list-mcp-servers')
+
+    await host.getByLabel('Visible').check()
+    await host.locator('.tools-card[data-server="local"]').waitFor()
+    const tabs = await host.getByRole('tab').allTextContents()
+    expect(tabs.map((text) => text.replace(/\d+$/, ''))).toEqual(['MCP Servers', 'Skills'])
+    expect(await host.getByRole('tab', { name: /^MCP Servers/ }).getAttribute('aria-selected')).toBe('true')
+    expect(await calls()).not.toContain('get-toolsets')
+
+    await host.getByRole('tab', { name: /^Skills/ }).click()
+    await expect
+      .poll(() => host.getByRole('tabpanel').textContent())
+      .toBe(
+        'Connected to remote OrlithSkills is not available in remote mode. This data lives on the server and is not accessible through the API yet.',
+      )
+    expect(await host.locator('.skills-page, [data-skill]').count()).toBe(0)
+    await page().screenshot({ path: join(ARTIFACTS, 'tools-remote-notice-light.png') })
+
+    // Hidden and shown again: a fresh load, still without the toolsets.
+    const loads = (await calls()).filter((name) => name === 'list-mcp-servers').length
+    await host.getByLabel('Visible').uncheck()
+    await host.getByLabel('Visible').check()
+    await expect
+      .poll(async () => (await calls()).filter((name) => name === 'list-mcp-servers').length)
+      .toBeGreaterThan(loads)
+    expect(await calls()).not.toContain('get-toolsets')
+    await bridge.stop()
   })
 })

@@ -5,8 +5,7 @@
  * id, the session to resume and the history), and the rows drawn plainly with what a reader needs.
  * Bundled and placed into the app page by transcript.e2e.ts.
  */
-import { StrictMode, useCallback, useState, type FormEvent } from 'react'
-import { createRoot } from 'react-dom/client'
+import { useCallback, useState, type FormEvent } from 'react'
 import { getBridge } from '../../src/renderer/src/bridge'
 import { useChatTranscript } from '../../src/renderer/src/screens/Chat/hooks/useChatTranscript'
 import {
@@ -14,7 +13,7 @@ import {
   createTurn,
   turnIntents,
 } from '../../src/renderer/src/screens/Chat/transcript'
-import { HostFrame } from './host-rows'
+import { HostFrame, mountHost } from './host-rows'
 
 function TranscriptHost() {
   const [runId] = useState(() => `run-${crypto.randomUUID()}`)
@@ -72,10 +71,4 @@ function TranscriptHost() {
   )
 }
 
-const mount = document.createElement('div')
-document.body.appendChild(mount)
-createRoot(mount).render(
-  <StrictMode>
-    <TranscriptHost />
-  </StrictMode>,
-)
+mountHost(<TranscriptHost />)

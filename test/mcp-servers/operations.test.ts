@@ -1,6 +1,7 @@
 /**
  * The MCP operations on a stand-in agent home: local edits of config.yaml, tests through the agent's
- * CLI against the test MCP server (stdio and HTTP on loopback), and the remote API's rename.
+ * CLI against the test MCP server (stdio and HTTP on loopback), the remote path against the
+ * stand-in agent's API server, and the remote API's rename.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -18,6 +19,7 @@ import {
   updateMcpServer,
 } from '../../src/main/mcp-servers'
 import { MCP_MASK, type McpServerInput } from '../../src/shared/mcp-types'
+import { freePort, installHome, Procs, removeHome, waitForHttp, type AgentHome } from '../standins/helpers'
 import { sendJson, serveLoopback, type LoopbackService } from '../support/loopback-routes'
 import { useStandinHome } from '../support/standin-home'
 
@@ -133,6 +135,47 @@ describe('the remote API server', () => {
   afterEach(async () => {
     setConnectionConfig(saved)
     await api?.close()
+  })
+
+  it('lists, adds, renames, switches, tests and removes servers on the stand-in agent', async () => {
+    const procs = new Procs()
+    let remote: AgentHome | undefined
+    try {
+      remote = installHome()
+      const token = 'remote-mcp-session-token-0123456789'
+      const port = await freePort()
+      procs.start(remote, ['dashboard', '--no-open', '--host', '127.0.0.1', '--port', String(port)], {
+        ORLITH_DASHBOARD_SESSION_TOKEN: token,
+        ORLITH_DASHBOARD_TUI: '1',
+      })
+      const base = `http://127.0.0.1:${port}`
+      await waitForHttp(`${base}/api/status`)
+      setConnectionConfig({ ...saved, mode: 'remote', remoteUrl: base, apiKey: token })
+      write('mcp_servers:\n  mine:\n    command: here\n')
+
+      expect(await addMcpServer(stdio('far', { K: 'v' }))).toEqual({ success: true })
+      expect(await listMcpServers()).toEqual([
+        expect.objectContaining({ name: 'far', type: 'stdio', enabled: true, env: { K: MCP_MASK } }),
+      ])
+      expect(await revealMcpServerEnv('far')).toEqual({ K: 'v' })
+      // A rename sent with the masked value keeps the stored one on the server.
+      expect(await updateMcpServer('far', stdio('far-away', { K: MCP_MASK }))).toEqual({ success: true })
+      expect(await revealMcpServerEnv('far-away')).toEqual({ K: 'v' })
+      expect(await setMcpServerEnabled('far-away', false)).toEqual({ success: true })
+      expect((await listMcpServers()).map((row) => [row.name, row.enabled])).toEqual([['far-away', false]])
+      expect(await testMcpServer('far-away')).toMatchObject({
+        success: true,
+        tools: [{ name: 'echo' }, { name: 'add' }],
+      })
+      expect(await removeMcpServer('far-away')).toEqual({ success: true })
+      expect(await listMcpServers()).toEqual([])
+      expect((await removeMcpServer('far-away')).error).toBe("MCP server 'far-away' is not configured.")
+      // This machine's own file was never the one edited.
+      expect(read()).toBe('mcp_servers:\n  mine:\n    command: here\n')
+    } finally {
+      await procs.killAll()
+      await removeHome(remote)
+    }
   })
 
   it('puts the old server back when the add of a rename fails', async () => {

@@ -1,6 +1,7 @@
 import { appendFileSync, readFileSync, writeFileSync } from 'node:fs'
 import { request } from 'node:http'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
@@ -233,6 +234,56 @@ describe('dashboard HTTP', () => {
     expect(((await (await api(`/api/sessions/${stored}`)).json()) as any).title).toBe('Release')
     expect((await api(`/api/sessions/${stored}`, { method: 'DELETE' })).status).toBe(200)
     expect((await api(`/api/sessions/${stored}`)).status).toBe(404)
+  })
+
+  it('lists, adds, redefines, switches, tests and removes MCP servers in its config.yaml', async () => {
+    const server = fileURLToPath(new URL('../../tools/standins/mcp-server', import.meta.url))
+    writeFileSync(
+      join(agent.home, 'config.yaml'),
+      'mcp_servers:\n  kept:\n    url: http://127.0.0.1:9/mcp\n    timeout: 5\n    tools:\n      include: [echo]\n',
+    )
+    await startTui()
+    const json = async (path: string, init: RequestInit = {}) => {
+      const answer = await api(path, init)
+      return { status: answer.status, body: (await answer.json()) as any }
+    }
+    const post = (path: string, body: unknown) => json(path, { method: 'POST', body: JSON.stringify(body) })
+    expect((await json('/api/mcp/servers')).body.servers).toEqual([
+      expect.objectContaining({
+        name: 'kept',
+        transport: 'http',
+        enabled: true,
+        url: 'http://127.0.0.1:9/mcp',
+      }),
+    ])
+    expect(
+      (await post('/api/mcp/servers', { name: 'local', command: server, args: ['--stdio'], env: { A: 'b' } }))
+        .status,
+    ).toBe(200)
+    // Posting a listed name again redefines it and keeps the keys the body does not name.
+    await post('/api/mcp/servers', { name: 'kept', command: server, args: ['--stdio'], env: {} })
+    await json('/api/mcp/servers/kept/enabled', { method: 'PUT', body: JSON.stringify({ enabled: false }) })
+    const listed = (await json('/api/mcp/servers')).body.servers
+    expect(listed.find((row: any) => row.name === 'kept')).toMatchObject({
+      transport: 'stdio',
+      command: server,
+      enabled: false,
+      tools: { include: ['echo'] },
+    })
+    expect(listed.find((row: any) => row.name === 'kept').url).toBeUndefined()
+    expect(listed.find((row: any) => row.name === 'local')).toMatchObject({ env: { A: 'b' }, enabled: true })
+
+    expect((await post('/api/mcp/servers/local/test', {})).body).toEqual({
+      ok: true,
+      tools: [
+        { name: 'echo', description: 'Echoes its text back' },
+        { name: 'add', description: 'Adds two numbers' },
+      ],
+    })
+    expect((await json('/api/mcp/servers/local', { method: 'DELETE' })).status).toBe(200)
+    expect((await json('/api/mcp/servers')).body.servers.map((row: any) => row.name)).toEqual(['kept'])
+    const missing = await json('/api/mcp/servers/local', { method: 'DELETE' })
+    expect(missing).toMatchObject({ status: 404, body: { detail: "MCP server 'local' is not configured." } })
   })
 
   it('switches the configured model through /api/model/set and reports it in the options', async () => {

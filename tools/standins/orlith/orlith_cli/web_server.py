@@ -257,6 +257,91 @@ def act_on_job(job_id, action):
     return _job_call(lambda: {"job": cron.job_action(action, job_id)})
 
 
+# MCP servers: the `mcp_servers` mapping of the agent's own config.yaml.
+def _mcp_servers(config):
+    servers = config.get("mcp_servers")
+    if not isinstance(servers, dict):
+        servers = {}
+        config["mcp_servers"] = servers
+    return servers
+
+
+def _mcp_entry(name):
+    config = common.load_config_file(str(get_orlith_home()))
+    servers = _mcp_servers(config)
+    if not isinstance(servers.get(name), dict):
+        raise HTTPException(404, "MCP server '%s' is not configured." % name)
+    return config, servers
+
+
+@app.get("/api/mcp/servers")
+def list_mcp_servers():
+    servers = _mcp_servers(common.load_config_file(str(get_orlith_home())))
+    rows = []
+    for name, entry in servers.items():
+        if not isinstance(entry, dict):
+            continue
+        row = {"name": name, "transport": "http" if entry.get("url") else "stdio",
+               "enabled": entry.get("enabled") is not False, "args": entry.get("args") or [],
+               "env": entry.get("env") or {}, "tools": entry.get("tools")}
+        for key in ("url", "command", "auth"):
+            if entry.get(key) is not None:
+                row[key] = entry[key]
+        rows.append(row)
+    return {"servers": rows}
+
+
+@app.post("/api/mcp/servers")
+def add_mcp_server(body: Dict[str, Any]):
+    body = body or {}
+    name = str(body.get("name") or "").strip()
+    if not name or not (body.get("url") or body.get("command")):
+        raise HTTPException(400, "A server needs a name and a url or a command.")
+    home = str(get_orlith_home())
+    config = common.load_config_file(home)
+    servers = _mcp_servers(config)
+    # Posting a listed name again takes the new definition, keeping what the body does not name.
+    entry = dict(servers.get(name) or {}) if isinstance(servers.get(name), dict) else {}
+    for key in ("url", "command"):
+        entry.pop(key, None)
+    for key in ("url", "command", "args", "env", "auth"):
+        if body.get(key) not in (None, ""):
+            entry[key] = body[key]
+    servers[name] = entry
+    common.save_config_file(home, config)
+    return {"ok": True}
+
+
+@app.delete("/api/mcp/servers/{name}")
+def remove_mcp_server(name):
+    config, servers = _mcp_entry(name)
+    del servers[name]
+    common.save_config_file(str(get_orlith_home()), config)
+    return {"ok": True}
+
+
+@app.put("/api/mcp/servers/{name}/enabled")
+def switch_mcp_server(name, body: Dict[str, Any]):
+    config, servers = _mcp_entry(name)
+    servers[name]["enabled"] = (body or {}).get("enabled") is True
+    common.save_config_file(str(get_orlith_home()), config)
+    return {"ok": True}
+
+
+@app.post("/api/mcp/servers/{name}/test")
+def test_mcp_server(name):
+    from . import mcp
+    _config, servers = _mcp_entry(name)
+    entry = servers[name]
+    try:
+        timeout = float(entry.get("timeout") or 20)
+        tools = mcp._over_http(entry, timeout) if entry.get("url") else mcp._over_stdio(entry, timeout)
+    except common.CliError as exc:
+        return {"ok": False, "error": str(exc), "tools": []}
+    return {"ok": True, "tools": [{"name": t.get("name", ""), "description": t.get("description", "")}
+                                  for t in tools]}
+
+
 @app.get("/api/media")
 def media(path: str = ""):
     mime = IMAGE_TYPES.get(os.path.splitext(path)[1].lower())

@@ -66,6 +66,9 @@ const GROUPS: { key: 'general' | 'advanced' | 'help'; pages: PageRow[] }[] = [
   },
 ]
 
+/** The Tools page as this view hosts it: toolsets offered, a local connection, always visible. */
+const TOOLS_PAGE_INPUTS = { showPlatformToolsets: true, remoteMode: false, visible: true } as const
+
 /** Whether this build has the page: the capability pages come with their own features. */
 const hasPage = (id: SettingsPageId) => (id !== 'gateway' && id !== 'tools') || Boolean(CAPABILITY_PAGES[id])
 
@@ -165,7 +168,8 @@ export default function SettingsView({ page: requested, onNavigate, nameOf }: Se
   } else {
     const capability = page === 'gateway' || page === 'tools'
     const rawLogs = page === 'logs' && drilled
-    const CapabilityPage = capability ? CAPABILITY_PAGES[page] : undefined
+    const GatewayPage = page === 'gateway' ? CAPABILITY_PAGES.gateway : undefined
+    const ToolsPage = page === 'tools' ? CAPABILITY_PAGES.tools : undefined
     body = (
       <>
         <PageHead
@@ -186,9 +190,15 @@ export default function SettingsView({ page: requested, onNavigate, nameOf }: Se
           {page === 'logs' &&
             (rawLogs ? <LogsPane /> : <LogsPage nameOf={nameOf} onRaw={() => setDrilled(true)} />)}
           {page === 'about' && <AboutPage />}
-          {CapabilityPage && (
+          {GatewayPage && (
             <Suspense fallback={null}>
-              <CapabilityPage profile={SETTINGS_PROFILE} />
+              <GatewayPage profile={SETTINGS_PROFILE} />
+            </Suspense>
+          )}
+          {ToolsPage && (
+            <Suspense fallback={null}>
+              {/* This view is the page's one host: a local agent with its toolsets, shown while on this page. */}
+              <ToolsPage profile={SETTINGS_PROFILE} {...TOOLS_PAGE_INPUTS} />
             </Suspense>
           )}
         </PageScroll>

@@ -9,7 +9,17 @@ export interface CapabilityPageProps {
   profile: string
 }
 
-export const CAPABILITY_PAGES: Partial<Record<'gateway' | 'tools', ComponentType<CapabilityPageProps>>> = {
+/** What the Tools page takes beyond the profile. */
+export interface ToolsPageProps extends CapabilityPageProps {
+  showPlatformToolsets: boolean
+  remoteMode: boolean
+  visible: boolean
+}
+
+export const CAPABILITY_PAGES: {
+  gateway?: ComponentType<CapabilityPageProps>
+  tools?: ComponentType<ToolsPageProps>
+} = {
   gateway: lazy(() => import('../Gateway/GatewayPage')),
   tools: lazy(() => import('../Tools/Tools')),
 }

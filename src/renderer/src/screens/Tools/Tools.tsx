@@ -1,4 +1,15 @@
-import { FlaskConical, Pencil, Plug, Plus, Puzzle, RefreshCw, Store, Trash2, Wrench } from 'lucide-react'
+import {
+  FlaskConical,
+  Pencil,
+  Plug,
+  Plus,
+  Puzzle,
+  RefreshCw,
+  Signal,
+  Store,
+  Trash2,
+  Wrench,
+} from 'lucide-react'
 import { useCallback, useEffect, useId, useState } from 'react'
 import type { McpServerInfo, McpServerInput, ToolsetInfo } from '../../../../shared/mcp-types'
 import type { MarketMcpPick } from '../../../../shared/skill-types'
@@ -49,12 +60,41 @@ const CLOSED_DIALOG: DialogState = {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
 
+/** What a remote connection cannot show; fixed English, as the server side names it. */
+export function RemoteNotice({ feature }: { feature: string }) {
+  return (
+    <div className="tools-remote-notice" role="status">
+      <Signal size={28} aria-hidden="true" />
+      <strong>Connected to remote Orlith</strong>
+      <p>
+        {feature} is not available in remote mode. This data lives on the server and is not accessible through
+        the API yet.
+      </p>
+    </div>
+  )
+}
+
+export interface ToolsProps {
+  profile: string
+  /** Off: no toolsets tab, no toolset request, and the page starts on the MCP tab. */
+  showPlatformToolsets?: boolean
+  /** On: the skills tab shows the remote notice instead of the Skills page. */
+  remoteMode?: boolean
+  /** The page loads each time it becomes visible. */
+  visible?: boolean
+}
+
 /** The settings view's Tools page: the command-line toolsets, the MCP servers and the skills of a profile. */
-export default function Tools({ profile }: { profile: string }) {
+export default function Tools({
+  profile,
+  showPlatformToolsets = true,
+  remoteMode = false,
+  visible = true,
+}: ToolsProps) {
   const { t } = useI18n()
   const bridge = getBridge()
   const id = useId()
-  const [tab, setTab] = useState<Tab>('tools')
+  const [tab, setTab] = useState<Tab>(showPlatformToolsets ? 'tools' : 'mcp')
   const [loading, setLoading] = useState(true)
   const [toolsets, setToolsets] = useState<ToolsetInfo[]>([])
   const [toolSearch, setToolSearch] = useState('')
@@ -74,7 +114,10 @@ export default function Tools({ profile }: { profile: string }) {
 
   const fetchAll = useCallback(async () => {
     try {
-      const [rows, listed] = await Promise.all([bridge.getToolsets(profile), bridge.listMcpServers(profile)])
+      const [rows, listed] = await Promise.all([
+        showPlatformToolsets ? bridge.getToolsets(profile) : Promise.resolve([]),
+        bridge.listMcpServers(profile),
+      ])
       setToolsets(rows)
       setServers(listed)
       bridge
@@ -94,19 +137,20 @@ export default function Tools({ profile }: { profile: string }) {
     } finally {
       setLoading(false)
     }
-  }, [bridge, profile, t])
+  }, [bridge, profile, showPlatformToolsets, t])
 
-  useEffect(() => {
-    // The page loads on entry and for each profile; its loader covers the page meanwhile.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void fetchAll()
-  }, [fetchAll])
-
-  const load = () => {
+  const load = useCallback(() => {
     setLoading(true)
     setMcpError('')
     void fetchAll()
-  }
+  }, [fetchAll])
+
+  useEffect(() => {
+    // The page loads whenever it becomes visible and for each profile or toolset offer while shown;
+    // its loader covers the page meanwhile.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (visible) load()
+  }, [load, visible])
 
   const reloadMcp = async () => {
     setMcpError('')
@@ -322,7 +366,9 @@ export default function Tools({ profile }: { profile: string }) {
       [pick.name, pick.desc, pick.category].some((text) => (text ?? '').toLowerCase().includes(mcpQuery)),
   )
   const tabs: { key: Tab; icon: typeof Wrench; label: string; count: number }[] = [
-    { key: 'tools', icon: Wrench, label: t('tools.title'), count: toolsets.length },
+    ...(showPlatformToolsets
+      ? [{ key: 'tools' as const, icon: Wrench, label: t('tools.title'), count: toolsets.length }]
+      : []),
     { key: 'mcp', icon: Plug, label: t('tools.mcpServers'), count: servers.length },
     { key: 'skills', icon: Puzzle, label: t('navigation.skills'), count: skillCount },
   ]
@@ -348,8 +394,13 @@ export default function Tools({ profile }: { profile: string }) {
         ))}
       </div>
       <div role="tabpanel" id={`${id}-panel`} aria-labelledby={`${id}-${tab}`} className="tools-pane">
-        {tab === 'skills' && <Skills profile={profile} onCountChange={setSkillCount} />}
-        {tab === 'tools' && (
+        {tab === 'skills' &&
+          (remoteMode ? (
+            <RemoteNotice feature="Skills" />
+          ) : (
+            <Skills profile={profile} onCountChange={setSkillCount} />
+          ))}
+        {tab === 'tools' && showPlatformToolsets && (
           <>
             <CapToolbar search={toolSearch} onSearch={setToolSearch} placeholder={t('tools.searchToolsets')}>
               <button type="button" className="tools-btn" onClick={load}>
