@@ -1,4 +1,15 @@
-import { FlaskConical, Pencil, Plug, Plus, Puzzle, RefreshCw, Store, Trash2, Wrench } from 'lucide-react'
+import {
+  FlaskConical,
+  Pencil,
+  Plug,
+  Plus,
+  Puzzle,
+  RefreshCw,
+  Settings,
+  Store,
+  Trash2,
+  Wrench,
+} from 'lucide-react'
 import { useCallback, useEffect, useId, useState } from 'react'
 import type { McpServerInfo, McpServerInput, ToolsetInfo } from '../../../../shared/mcp-types'
 import type { MarketMcpPick } from '../../../../shared/skill-types'
@@ -9,6 +20,7 @@ import { CapToolbar } from '../../components/capabilities/CapToolbar'
 import { ConfirmDialog, Seg } from '../../components/kit/ui'
 import { OrbLoader } from '../../components/OrbLoader'
 import { FALLBACK_TOOL_ICON, TOOL_ICONS } from '../../components/toolIcons'
+import { EmailConfigDialog } from '../mailbox/EmailConfigDialog'
 import { Skills } from '../skills/Skills'
 import { McpDialog } from './McpDialog'
 import { PickDetail } from './PickDetail'
@@ -71,6 +83,7 @@ export default function Tools({ profile }: { profile: string }) {
   const [pickDetail, setPickDetail] = useState<MarketMcpPick | null>(null)
   const [pickEnv, setPickEnv] = useState<Record<string, string>>({})
   const [dialog, setDialog] = useState<DialogState>(CLOSED_DIALOG)
+  const [emailOpen, setEmailOpen] = useState(false)
 
   const fetchAll = useCallback(async () => {
     try {
@@ -470,6 +483,17 @@ export default function Tools({ profile }: { profile: string }) {
                             onChange={() => switchServer(server.name, !server.enabled)}
                           />
                           <div className="tools-card-actions">
+                            {server.name === 'email' && (
+                              <button
+                                type="button"
+                                className="tools-icon-btn"
+                                title={t('vesker.email.configTitle')}
+                                aria-label={t('vesker.email.configTitle')}
+                                onClick={() => setEmailOpen(true)}
+                              >
+                                <Settings size={14} />
+                              </button>
+                            )}
                             <button
                               type="button"
                               className="tools-icon-btn"
@@ -576,6 +600,15 @@ export default function Tools({ profile }: { profile: string }) {
           onReveal={() => void reveal()}
           onSave={() => void save()}
           onClose={closeDialog}
+        />
+      )}
+      {tab === 'mcp' && (
+        <EmailConfigDialog
+          open={emailOpen}
+          onClose={() => {
+            setEmailOpen(false)
+            void reloadMcp()
+          }}
         />
       )}
       {pickDetail && (
