@@ -156,6 +156,23 @@ describe('the mailbox setup dialog', () => {
     expect(await mailbox().getByRole('status').count()).toBe(0)
   })
 
+  it('starts afresh after a visit to another tab of the Tools page', async () => {
+    await mailbox().getByRole('button', { name: 'Close', exact: true }).last().click()
+    await page()
+      .getByRole('tab', { name: /^Tools/ })
+      .click()
+    await page().getByRole('tab', { name: /^MCP/ }).click()
+    await page()
+      .locator('.tools-card[data-server="email"]')
+      .getByRole('button', { name: /Configure email connector/ })
+      .click()
+    await mailbox().waitFor()
+    expect(await field('Email address').inputValue()).toBe('')
+    expect(await field('Auth code (not your login password)').inputValue()).toBe('')
+    // The status is asked for again: the mailbox saved earlier is listed.
+    await row(ADDRESS).waitFor()
+  })
+
   it('removes a mailbox only once the removal is confirmed', async () => {
     const before = emailRuns().length
     await row(ADDRESS).getByRole('button', { name: 'Remove' }).click()
