@@ -1,4 +1,12 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
@@ -140,6 +148,55 @@ describe('the Gateway page', () => {
       () => stateReport()?.platforms.telegram?.state === 'connected',
       'the restarted gateway to load Telegram again',
       40_000,
+    )
+  }, 180_000)
+
+  it('says why a restart or a start failed, with the gateway log to read', async () => {
+    const status = view().getByRole('region', { name: 'Status' })
+    const alert = () => status.getByRole('alert')
+    const python = join(dirs.orlithHome, 'orlith-agent', 'venv', 'bin', 'python')
+    const kept = `${python}.kept`
+    renameSync(python, kept)
+    try {
+      // An interpreter that exits at once: the gateway process starts and is gone before it is ready.
+      writeFileSync(python, '#!/bin/sh\nexit 1\n', { mode: 0o755 })
+      await status.getByRole('button', { name: 'Restart', exact: true }).click()
+      await alert().getByText('Gateway restart failed. Check gateway-stderr.log for details.').waitFor({
+        timeout: 60_000,
+      })
+      // Later loads keep the restart's failure in view.
+      await view().getByRole('button', { name: 'Refresh', exact: true }).click()
+      await status.getByRole('button', { name: 'Start', exact: true }).waitFor()
+      expect(await alert().textContent()).toBe(
+        'Gateway restart failed. Check gateway-stderr.log for details.',
+      )
+      // The start waits for the gateway's API server, so it reports the exit itself, with the log.
+      await status.getByRole('button', { name: 'Start', exact: true }).click()
+      await waitFor(
+        async () =>
+          /^The gateway exited \(status 1\) before its API server answered on 127\.0\.0\.1:\d+\. Check the gateway log: .*gateway-stderr\.log$/.test(
+            (await alert().textContent()) ?? '',
+          ),
+        'the start to report the exit',
+        30_000,
+      )
+      rmSync(python)
+      await status.getByRole('button', { name: 'Start', exact: true }).click()
+      await alert()
+        .getByText(
+          `Cannot start the gateway because the Orlith Python interpreter was not found at ${python}. Install or repair Orlith Agent, then try again.`,
+        )
+        .waitFor()
+      await shot('start-failed')
+    } finally {
+      rmSync(python, { force: true })
+      renameSync(kept, python)
+    }
+    await status.getByRole('button', { name: 'Start', exact: true }).click()
+    await waitFor(
+      async () => (await status.locator('.gw-pill').textContent()) === 'Running',
+      'the gateway running again',
+      30_000,
     )
   }, 180_000)
 

@@ -23,3 +23,13 @@ export async function chooseSimplifiedChinese(page: Page): Promise<void> {
   await waitFor(async () => (await page.evaluate(() => document.documentElement.lang)) === 'zh-CN', 'zh-CN')
   await view.getByRole('button', { name: '返回', exact: true }).click()
 }
+
+/** From the main layout, opens the settings view's Tools page on the tab whose name matches. */
+export async function openToolsTab(page: Page, tab: RegExp): Promise<void> {
+  await page.getByRole('button', { name: /^(Settings|设置)$/ }).click()
+  await page
+    .locator('.settings-row', { hasText: /Tools & MCP|工具与 MCP/ })
+    .first()
+    .click()
+  await page.getByRole('tab', { name: tab }).click()
+}

@@ -8,6 +8,7 @@ import { sendJson, serveLoopback, type LoopbackService } from '../support/loopba
 import { writeZip } from '../support/zip-packages'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 import { settled } from './settled'
+import { openToolsTab } from './settings-pages'
 
 // The Skills page as a person uses it, on the stand-in agent: a skill hub, the public skills index
 // and the summary endpoint are played on loopback. Skills are listed with their summaries, switched,
@@ -74,16 +75,7 @@ async function toMainLayout(): Promise<void> {
 }
 
 async function openSkills(): Promise<void> {
-  await page()
-    .getByRole('button', { name: /^(Settings|设置)$/ })
-    .click()
-  await page()
-    .locator('.settings-row', { hasText: /Tools & MCP|工具与 MCP/ })
-    .first()
-    .click()
-  await page()
-    .getByRole('tab', { name: /^(Skills|技能)/ })
-    .click()
+  await openToolsTab(page(), /^(Skills|技能)/)
   await skillsTab().locator('.skill-card').first().waitFor()
 }
 

@@ -6,6 +6,7 @@ import {
   Puzzle,
   RefreshCw,
   Signal,
+  Settings,
   Store,
   Trash2,
   Wrench,
@@ -20,6 +21,7 @@ import { CapToolbar } from '../../components/capabilities/CapToolbar'
 import { ConfirmDialog, Seg } from '../../components/kit/ui'
 import { OrbLoader } from '../../components/OrbLoader'
 import { FALLBACK_TOOL_ICON, TOOL_ICONS } from '../../components/toolIcons'
+import { EmailConfigDialog } from '../mailbox/EmailConfigDialog'
 import { Skills } from '../skills/Skills'
 import { McpDialog } from './McpDialog'
 import { PickDetail } from './PickDetail'
@@ -111,6 +113,7 @@ export default function Tools({
   const [pickDetail, setPickDetail] = useState<MarketMcpPick | null>(null)
   const [pickEnv, setPickEnv] = useState<Record<string, string>>({})
   const [dialog, setDialog] = useState<DialogState>(CLOSED_DIALOG)
+  const [emailOpen, setEmailOpen] = useState(false)
 
   const fetchAll = useCallback(async () => {
     try {
@@ -521,6 +524,17 @@ export default function Tools({
                             onChange={() => switchServer(server.name, !server.enabled)}
                           />
                           <div className="tools-card-actions">
+                            {server.name === 'email' && (
+                              <button
+                                type="button"
+                                className="tools-icon-btn"
+                                title={t('vesker.email.configTitle')}
+                                aria-label={t('vesker.email.configTitle')}
+                                onClick={() => setEmailOpen(true)}
+                              >
+                                <Settings size={14} />
+                              </button>
+                            )}
                             <button
                               type="button"
                               className="tools-icon-btn"
@@ -627,6 +641,15 @@ export default function Tools({
           onReveal={() => void reveal()}
           onSave={() => void save()}
           onClose={closeDialog}
+        />
+      )}
+      {tab === 'mcp' && (
+        <EmailConfigDialog
+          open={emailOpen}
+          onClose={() => {
+            setEmailOpen(false)
+            void reloadMcp()
+          }}
         />
       )}
       {pickDetail && (

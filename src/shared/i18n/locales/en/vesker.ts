@@ -724,7 +724,7 @@ export default {
       'Not set up — add a mailbox and auth code to let digital employees read email (e.g. finance collecting invoices).',
     statusReady: 'Configured · disabled',
     statusOn: 'Enabled — restart Vesker to make it available to Vesker and all posts',
-    presetLabel: 'Mail provider',
+    presetLabel: 'Provider',
     presetQQ: 'QQ Mail',
     preset163: '163 Mail',
     presetExmail: 'Tencent Exmail',
@@ -735,7 +735,7 @@ export default {
     imapLabel: 'IMAP server',
     smtpLabel: 'SMTP server',
     guideTitle: 'How to get the auth code',
-    guideOpen: 'Open mail settings',
+    guideOpen: 'Open provider settings page',
     guideQQ:
       'Sign in to QQ Mail web → Settings → Accounts (or Account & Security Center) → find POP3/IMAP/SMTP service → enable it (verify via SMS or WeChat QR scan) → generate the 16-character auth code → paste it below.',
     guide163:
@@ -758,6 +758,7 @@ export default {
     credMissing: 'Auth code not stored',
     stateOn: 'Enabled',
     stateOff: 'Disabled',
+    removeConfirm: 'Remove the mailbox {{address}}?',
   },
   kb: {
     pageSub: 'Import, search and browse your local documents',

@@ -722,7 +722,7 @@ export default {
     imapLabel: 'IMAP 服务器',
     smtpLabel: 'SMTP 服务器',
     guideTitle: '如何获取授权码',
-    guideOpen: '打开邮箱设置',
+    guideOpen: '打开服务商设置页',
     guideQQ:
       '登录 QQ 邮箱网页版 → 设置 → 账号（或账号与安全中心）→ 找到 POP3/IMAP/SMTP 服务 → 开启（短信或微信扫码验证）→ 生成 16 位授权码 → 粘贴到下方。',
     guide163: '登录 163 邮箱网页版 → 设置 → POP3/SMTP/IMAP → 开启服务 → 通过短信获取授权码 → 粘贴到下方。',
@@ -742,6 +742,7 @@ export default {
     credMissing: '授权码未保存',
     stateOn: '已启用',
     stateOff: '已停用',
+    removeConfirm: '移除邮箱 {{address}}？',
   },
   kb: {
     pageSub: '导入、搜索和浏览你的本地文档',
