@@ -27,7 +27,9 @@ import {
   readStoredActiveBoard,
   type DragAction,
 } from './board'
-import { NewBoardDialog, NewTaskDialog } from './KanbanDialogs'
+import { NewBoardDialog, NewTaskDialog, type ProfileOption } from './KanbanDialogs'
+import { TaskDrawer } from './TaskDrawer'
+import { defaultCreateForm, taskInputOf } from './taskForm'
 import './kanban.css'
 
 export const POLL_INTERVAL_MS = 6000
@@ -55,6 +57,12 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
   const [dragged, setDragged] = useState<string | null>(null)
   const [over, setOver] = useState<string | null>(null)
   const [dialog, setDialog] = useState<'task' | 'board' | null>(null)
+  // The dialogs' values outlive the dialogs, and are reset only by a successful creation.
+  const [createForm, setCreateForm] = useState(defaultCreateForm)
+  const [boardSlug, setBoardSlug] = useState('')
+  const [boardName, setBoardName] = useState('')
+  const [profileOptions, setProfileOptions] = useState<ProfileOption[]>([])
+  const [detailTaskId, setDetailTaskId] = useState<string | null>(null)
 
   const loadAll = useCallback(
     async (silent = false) => {
@@ -177,6 +185,69 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
     else void handleMove(task, target)
   }
 
+  /** Asked each time the create dialog or the drawer opens; the previous list shows meanwhile. */
+  const refreshProfiles = () => {
+    getBridge()
+      .listProfiles()
+      .then(
+        (list) => setProfileOptions(list.map((p) => ({ id: p.id, name: p.name }))),
+        () => {
+          // Without a fresh list the previous one stays, and unassigned remains a choice.
+        },
+      )
+  }
+
+  const openCreate = () => {
+    refreshProfiles()
+    setDialog('task')
+  }
+
+  const openDetail = (task: KanbanTask) => {
+    refreshProfiles()
+    setDetailTaskId(task.id)
+  }
+
+  const handleCreate = async () => {
+    const input = taskInputOf(createForm)
+    if (input === null || busy === 'create') return
+    if ('error' in input) {
+      setError(t(input.error))
+      return
+    }
+    if (await run('create', () => getBridge().kanbanCreateTask(input, profile), 'kanban.errCreateTask')) {
+      setDialog(null)
+      setCreateForm(defaultCreateForm())
+    }
+  }
+
+  const handlePickWorkspaceFolder = async () => {
+    try {
+      const folder = await getBridge().selectFolder()
+      if (folder) setCreateForm((form) => ({ ...form, folder }))
+    } catch (failure) {
+      setError(messageOf(failure))
+    }
+  }
+
+  const handleCreateBoard = async () => {
+    const slug = boardSlug.trim()
+    if (!slug || busy === 'board-create') return
+    const created = await run(
+      'board-create',
+      () => getBridge().kanbanCreateBoard(slug, boardName.trim() || undefined, true, profile),
+      'kanban.errCreateBoard',
+      false,
+    )
+    if (created) {
+      setDialog(null)
+      setBoardSlug('')
+      setBoardName('')
+    }
+  }
+
+  const handleReassign = (task: KanbanTask, target: string | null) =>
+    run(task.id, () => getBridge().kanbanAssignTask(task.id, target, profile), 'vesker.kanbanAssign.err')
+
   const handleBoardSwitch = async (board: KanbanBoard) => {
     if (board.is_current) return
     const switched = await run(
@@ -243,7 +314,7 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
             <Zap size={14} aria-hidden="true" />
             {t('kanban.dispatch')}
           </Btn>
-          <Btn primary title={t('kanban.newTaskTooltip')} onClick={() => setDialog('task')}>
+          <Btn primary title={t('kanban.newTaskTooltip')} onClick={openCreate}>
             <Plus size={14} aria-hidden="true" />
             {t('kanban.newTask')}
           </Btn>
@@ -361,6 +432,7 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
                       onUnblock={() => void handleMove(task, 'ready')}
                       onBlock={() => setBlockTarget(task)}
                       onArchive={() => setPendingMove({ task, target: 'archived' })}
+                      onOpen={() => openDetail(task)}
                     />
                   ))
                 )}
@@ -395,26 +467,34 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
       />
       {dialog === 'task' && (
         <NewTaskDialog
-          profile={profile}
+          form={createForm}
+          setForm={setCreateForm}
+          profiles={profileOptions}
           busy={busy === 'create'}
           onClose={() => setDialog(null)}
-          onCreate={(input) =>
-            run('create', () => getBridge().kanbanCreateTask(input, profile), 'kanban.errCreateTask')
-          }
+          onCreate={() => void handleCreate()}
+          onBrowse={() => void handlePickWorkspaceFolder()}
         />
       )}
       {dialog === 'board' && (
         <NewBoardDialog
+          slug={boardSlug}
+          name={boardName}
+          setSlug={setBoardSlug}
+          setName={setBoardName}
           busy={busy === 'board-create'}
           onClose={() => setDialog(null)}
-          onCreate={(slug, name) =>
-            run(
-              'board-create',
-              () => getBridge().kanbanCreateBoard(slug, name || undefined, true, profile),
-              'kanban.errCreateBoard',
-              false,
-            )
-          }
+          onCreate={() => void handleCreateBoard()}
+        />
+      )}
+      {detailTaskId && (
+        <TaskDrawer
+          taskId={detailTaskId}
+          profile={profile}
+          profiles={profileOptions}
+          busy={busy === detailTaskId}
+          onClose={() => setDetailTaskId(null)}
+          onReassign={handleReassign}
         />
       )}
     </div>
@@ -433,6 +513,7 @@ function Card({
   onUnblock,
   onBlock,
   onArchive,
+  onOpen,
 }: {
   task: KanbanTask
   busy: boolean
@@ -445,6 +526,7 @@ function Card({
   onUnblock: () => void
   onBlock: () => void
   onArchive: () => void
+  onOpen: () => void
 }) {
   const { t } = useI18n()
   const label = priorityLabel(task.priority ?? 0)
@@ -458,7 +540,11 @@ function Card({
       title={title}
       aria-label={title}
       disabled={busy}
-      onClick={onClick}
+      onClick={(event) => {
+        // The card's own click opens its details.
+        event.stopPropagation()
+        onClick()
+      }}
     >
       {icon}
     </button>
@@ -470,6 +556,7 @@ function Card({
       draggable
       onDragStart={onDragStart}
       onDragEnd={onDragEnd}
+      onClick={onOpen}
     >
       <div className="kb-card-top">
         <span className="kb-card-id">{task.id}</span>
