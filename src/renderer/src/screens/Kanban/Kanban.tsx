@@ -5,7 +5,17 @@
  * new lane at once; when the agent refuses the move it goes back and the banner says why.
  */
 import { AlertTriangle, Ban, Check, Plus, RefreshCw, RotateCcw, Trash2, Wand2, X, Zap } from 'lucide-react'
-import { useCallback, useEffect, useState, type DragEvent } from 'react'
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type RefObject,
+} from 'react'
 import type { KanbanBoard, KanbanResult, KanbanTask } from '../../../../shared/kanban-types'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
@@ -63,6 +73,7 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
   const [boardName, setBoardName] = useState('')
   const [profileOptions, setProfileOptions] = useState<ProfileOption[]>([])
   const [detailTaskId, setDetailTaskId] = useState<string | null>(null)
+  const cardActions = useRef<CardActions | null>(null)
 
   const loadAll = useCallback(
     async (silent = false) => {
@@ -265,6 +276,45 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
     }
   }
 
+  // Cards are redrawn only when their own task, busy mark or drag mark changes (a drag step on a
+  // large board must fit in a frame); their buttons reach this render's handlers through the ref.
+  const latestActions: CardActions = {
+    dragStart: (task, event) => {
+      event.dataTransfer.setData('text/plain', task.id)
+      event.dataTransfer.effectAllowed = 'move'
+      setDragged(task.id)
+    },
+    dragEnd: () => {
+      setDragged(null)
+      setOver(null)
+    },
+    specify: (task) =>
+      void run(task.id, () => getBridge().kanbanSpecifyTask(task.id, profile), 'kanban.errSpecify'),
+    done: (task) => void handleMove(task, 'done'),
+    reclaim: (task) =>
+      void run(
+        task.id,
+        () => getBridge().kanbanReclaimTask(task.id, RECLAIM_REASON, profile),
+        'kanban.errReclaim',
+      ),
+    unblock: (task) => void handleMove(task, 'ready'),
+    block: (task) => setBlockTarget(task),
+    archive: (task) => setPendingMove({ task, target: 'archived' }),
+    open: (task) => openDetail(task),
+  }
+  useLayoutEffect(() => {
+    cardActions.current = latestActions
+  })
+  // Sorted into lanes once per listing, not on every drag step.
+  const lanes = showArchived ? [...COLUMNS, ARCHIVED_COLUMN] : COLUMNS
+  const laneCards = useMemo(() => {
+    const shown = showArchived ? [...COLUMNS, ARCHIVED_COLUMN] : COLUMNS
+    const byLane = new Map<string, KanbanTask[]>(shown.map((lane) => [lane, []]))
+    for (const task of tasks) byLane.get(laneOf(task, shown))?.push(task)
+    for (const cards of byLane.values()) cards.sort(byPriority)
+    return byLane
+  }, [tasks, showArchived])
+
   if (remoteUnsupported)
     return (
       <div className="kb-board kb-unsupported">
@@ -279,7 +329,6 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
       </div>
     )
 
-  const lanes = showArchived ? [...COLUMNS, ARCHIVED_COLUMN] : COLUMNS
   const draggedTask = tasks.find((task) => task.id === dragged)
   return (
     <div className="kb-board">
@@ -363,7 +412,7 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
       )}
       <div className="kb-lanes">
         {lanes.map((lane) => {
-          const cards = tasks.filter((task) => laneOf(task, lanes) === lane).sort(byPriority)
+          const cards = laneCards.get(lane) ?? []
           const accepts = draggedTask !== undefined && isValidDragTransition(draggedTask.status, lane)
           const onDragOver = (event: DragEvent) => {
             if (!accepts) return
@@ -405,34 +454,7 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
                       task={task}
                       busy={busy === task.id}
                       dragged={dragged === task.id}
-                      onDragStart={(event) => {
-                        event.dataTransfer.setData('text/plain', task.id)
-                        event.dataTransfer.effectAllowed = 'move'
-                        setDragged(task.id)
-                      }}
-                      onDragEnd={() => {
-                        setDragged(null)
-                        setOver(null)
-                      }}
-                      onSpecify={() =>
-                        void run(
-                          task.id,
-                          () => getBridge().kanbanSpecifyTask(task.id, profile),
-                          'kanban.errSpecify',
-                        )
-                      }
-                      onDone={() => void handleMove(task, 'done')}
-                      onReclaim={() =>
-                        void run(
-                          task.id,
-                          () => getBridge().kanbanReclaimTask(task.id, RECLAIM_REASON, profile),
-                          'kanban.errReclaim',
-                        )
-                      }
-                      onUnblock={() => void handleMove(task, 'ready')}
-                      onBlock={() => setBlockTarget(task)}
-                      onArchive={() => setPendingMove({ task, target: 'archived' })}
-                      onOpen={() => openDetail(task)}
+                      actions={cardActions}
                     />
                   ))
                 )}
@@ -501,33 +523,38 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
   )
 }
 
-function Card({
+interface CardActions {
+  dragStart: (task: KanbanTask, event: DragEvent) => void
+  dragEnd: () => void
+  specify: (task: KanbanTask) => void
+  done: (task: KanbanTask) => void
+  reclaim: (task: KanbanTask) => void
+  unblock: (task: KanbanTask) => void
+  block: (task: KanbanTask) => void
+  archive: (task: KanbanTask) => void
+  open: (task: KanbanTask) => void
+}
+
+const Card = memo(function Card({
   task,
   busy,
   dragged,
-  onDragStart,
-  onDragEnd,
-  onSpecify,
-  onDone,
-  onReclaim,
-  onUnblock,
-  onBlock,
-  onArchive,
-  onOpen,
+  actions,
 }: {
   task: KanbanTask
   busy: boolean
   dragged: boolean
-  onDragStart: (event: DragEvent) => void
-  onDragEnd: () => void
-  onSpecify: () => void
-  onDone: () => void
-  onReclaim: () => void
-  onUnblock: () => void
-  onBlock: () => void
-  onArchive: () => void
-  onOpen: () => void
+  actions: RefObject<CardActions | null>
 }) {
+  const act = (name: Exclude<keyof CardActions, 'dragStart' | 'dragEnd'>) => () =>
+    actions.current?.[name](task)
+  const onSpecify = act('specify')
+  const onDone = act('done')
+  const onReclaim = act('reclaim')
+  const onUnblock = act('unblock')
+  const onBlock = act('block')
+  const onArchive = act('archive')
+  const onOpen = act('open')
   const { t } = useI18n()
   const label = priorityLabel(task.priority ?? 0)
   const tone = priorityTone(task.priority ?? 0)
@@ -554,8 +581,8 @@ function Card({
       className={`kb-card${tone ? ` kb-card-${tone}` : ''}${dragged ? ' kb-card-dragged' : ''}`}
       data-task={task.id}
       draggable
-      onDragStart={onDragStart}
-      onDragEnd={onDragEnd}
+      onDragStart={(event) => actions.current?.dragStart(task, event)}
+      onDragEnd={() => actions.current?.dragEnd()}
       onClick={onOpen}
     >
       <div className="kb-card-top">
@@ -597,4 +624,4 @@ function Card({
       </div>
     </article>
   )
-}
+})
