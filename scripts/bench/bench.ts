@@ -15,6 +15,7 @@ import { feedFigures } from './feed-figures'
 import { figure, Recorder, round, type Figure } from './figures'
 import { idleFigures } from './idle'
 import { indexBuildFigures } from './index-build'
+import { kanbanFigures } from './kanban-figures'
 import { scrollingFigures } from './scrolling'
 import { sessionHistoryFigures } from './session-history'
 import { sessionsFigures } from './sessions-screen'
@@ -49,6 +50,7 @@ export const PART_NAMES = [
   'feed',
   'calendar',
   'stream',
+  'kanban',
 ] as const
 
 export async function runBench(
@@ -134,6 +136,7 @@ export async function runBench(
   if (runs('calendar')) await rec.guard(15, 'calendar', async () => rec.add(...(await calendarFigures(log))))
   if (runs('stream'))
     await rec.guard(16, 'stream and rooms', async () => rec.add(...(await streamFigures(dataset, log))))
+  if (runs('kanban')) await rec.guard(17, 'kanban board', async () => rec.add(...(await kanbanFigures(log))))
 
   const unchanged = keptSignature(dataset) === kept
   rec.add(

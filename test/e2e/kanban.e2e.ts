@@ -16,13 +16,28 @@ const store = (dirs: Dirs) => join(dirs.orlithHome, 'kanban.json')
 const stored = (dirs: Dirs) =>
   (
     JSON.parse(readFileSync(store(dirs), 'utf8')) as {
-      boards: Record<string, { tasks: Array<{ id: string; title: string; status: string }> }>
+      boards: Record<
+        string,
+        {
+          tasks: Array<{
+            id: string
+            title: string
+            status: string
+            priority: number
+            workspace: string
+            assignee: string | null
+          }>
+        }
+      >
     }
   ).boards
 const now = () => Math.floor(Date.now() / 1000)
 
+const siteFolder = (dirs: Dirs) => join(dirs.home, 'repos', 'site')
+
 function seedBoard(dirs: Dirs): void {
   mkdirSync(dirs.orlithHome, { recursive: true })
+  mkdirSync(siteFolder(dirs), { recursive: true })
   const task = (id: string, title: string, status: string, extra: Record<string, unknown> = {}) => ({
     id,
     title,
@@ -51,6 +66,17 @@ function seedBoard(dirs: Dirs): void {
               priority: 10,
               assignee: 'work_assistant',
               skills: ['echo'],
+              body: 'Clauses 1 to 4\nthen the annex',
+              summary: 'Waiting on legal',
+              comments: [
+                { id: 1, author: 'lawyer', body: 'Looks fine\nbut check 3' },
+                { id: 2, author: '', body: 'An unsigned note' },
+              ],
+              events: Array.from({ length: 20 }, (_, i) => ({
+                id: i + 1,
+                kind: `step-${i + 1}`,
+                created_at: now() - 3600,
+              })),
             }),
             task('t2', 'Parked idea', 'scheduled'),
             task('t3', 'Review invoices', 'ready', { priority: 5 }),
@@ -67,6 +93,9 @@ const lane = (page: Page, key: string) => board(page).locator(`.kb-lane[data-lan
 const cardIn = (page: Page, key: string, title: string) =>
   lane(page, key).locator('.kb-card', { hasText: title })
 const banner = (page: Page) => board(page).locator('.kb-error')
+const drawer = (page: Page) => page.locator('.kb-drawer')
+const picker = (page: Page) =>
+  page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: 'Choose a folder' }) })
 
 describe('the kanban board', () => {
   const { dirs: home, page } = useSeededWorkbench(seedBoard)
@@ -103,10 +132,47 @@ describe('the kanban board', () => {
 
   it('creates a task and drags it between lanes', async () => {
     await board(page()).getByRole('button', { name: 'New task' }).click()
-    const dialog = page().getByRole('dialog', { name: 'New task' })
-    await dialog.getByPlaceholder('What needs to be done?').fill('-v Check the backups')
-    await dialog.getByRole('button', { name: 'Create' }).click()
+    const dialog = page().getByRole('dialog', { name: 'New kanban task' })
+    const create = dialog.getByRole('button', { name: 'Create task' })
+    await dialog.getByPlaceholder('What needs to be done?').fill('   ')
+    expect(await create.isDisabled()).toBe(true)
+    await dialog.getByPlaceholder('What needs to be done?').fill('  -v Check the backups ')
+    await dialog.getByRole('radio', { name: 'Low (P2)' }).click()
+    // Closed and opened again, the dialog shows what was typed.
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
+    await board(page()).getByRole('button', { name: 'New task' }).click()
+    expect(await dialog.getByPlaceholder('What needs to be done?').inputValue()).toBe(
+      '  -v Check the backups ',
+    )
+    expect(await dialog.getByRole('radio', { name: 'Low (P2)' }).getAttribute('aria-checked')).toBe('true')
+
+    // The folder workspace asks for a folder before it sends anything.
+    await dialog.getByLabel('Workspace').selectOption('dir')
+    expect(await dialog.getByPlaceholder('No folder selected').inputValue()).toBe('')
+    await create.click()
+    await waitFor(async () => (await banner(page()).count()) === 1, 'the folder request')
+    expect(await banner(page()).innerText()).toBe('Pick a workspace folder first.')
+    expect(await dialog.count()).toBe(1)
+    await dialog.getByRole('button', { name: 'Browse…' }).click()
+    await picker(page()).waitFor({ timeout: 20_000 })
+    // The picker opens on the home folder.
+    await picker(page()).getByRole('option', { name: 'repos', exact: true }).dblclick()
+    await picker(page()).getByRole('option', { name: 'site', exact: true }).click()
+    await picker(page()).getByRole('button', { name: 'Choose' }).click()
+    await waitFor(
+      async () => (await dialog.getByPlaceholder('No folder selected').inputValue()) === siteFolder(home()),
+      'the chosen folder',
+    )
+    await shot(page(), 'kanban-create-light.png')
+    await create.click()
     await cardIn(page(), 'todo', '-v Check the backups').waitFor({ timeout: 20_000 })
+    const created = stored(home()).default.tasks.find((t) => t.title === '-v Check the backups')
+    expect([created?.priority, created?.workspace]).toEqual([1, `dir:${siteFolder(home())}`])
+    // A successful creation resets the form.
+    await board(page()).getByRole('button', { name: 'New task' }).click()
+    expect(await dialog.getByPlaceholder('What needs to be done?').inputValue()).toBe('')
+    expect(await dialog.getByLabel('Workspace').inputValue()).toBe('scratch')
+    await dialog.getByRole('button', { name: 'Cancel' }).click()
     await cardIn(page(), 'todo', '-v Check the backups').dragTo(lane(page(), 'ready'))
     await cardIn(page(), 'ready', '-v Check the backups').waitFor({ timeout: 20_000 })
     await waitFor(
@@ -169,6 +235,49 @@ describe('the kanban board', () => {
     await board(page()).getByRole('button', { name: 'Hide archived' }).click()
   })
 
+  it('opens a card into its details, and reassigns it', async () => {
+    await cardIn(page(), 'blocked', 'Draft the contract').locator('.kb-card-title').click()
+    await drawer(page()).locator('.kb-pills').waitFor({ timeout: 20_000 })
+    expect(await drawer(page()).locator('.kb-drawer-title').innerText()).toBe('Draft the contract')
+    expect(await drawer(page()).locator('.kb-pills .kb-pill').allInnerTexts()).toEqual([
+      'Blocked',
+      '@work_assistant',
+      't1',
+    ])
+    const sections = drawer(page()).locator('.kb-drawer-section h3')
+    expect(await sections.allInnerTexts()).toEqual([
+      'Reassign',
+      'Body',
+      'Latest run summary',
+      'Comments (2)',
+      'Events (21)',
+    ])
+    expect(await drawer(page()).locator('.kb-pre').first().innerText()).toBe('Clauses 1 to 4\nthen the annex')
+    expect(await drawer(page()).locator('.kb-comment-author').allInnerTexts()).toEqual(['lawyer', 'anon'])
+    // The last 12 events, the last one first: the block, then the seeded steps from 20 down.
+    const kinds = await drawer(page()).locator('.kb-events .kb-pill').allInnerTexts()
+    expect(kinds).toEqual(['block', ...Array.from({ length: 11 }, (_, i) => `step-${20 - i}`)])
+    await shot(page(), 'kanban-drawer-light.png')
+
+    const reassign = drawer(page()).getByRole('button', { name: 'Reassign' })
+    const choice = drawer(page()).getByRole('combobox', { name: 'Reassign' })
+    expect(await choice.inputValue()).toBe('work_assistant')
+    expect(await reassign.isDisabled()).toBe(true)
+    await choice.selectOption('')
+    await reassign.click()
+    await waitFor(
+      () => stored(home()).default.tasks.find((t) => t.id === 't1')?.assignee === null,
+      'the task unassigned',
+    )
+    await waitFor(
+      async () => (await drawer(page()).locator('.kb-pills .kb-pill').allInnerTexts()).length === 2,
+      'the drawer showing the task unassigned',
+    )
+    expect(await reassign.isDisabled()).toBe(true)
+    await drawer(page()).getByRole('button', { name: 'Close task details' }).click()
+    expect(await drawer(page()).count()).toBe(0)
+  })
+
   it('switches boards and draws in the dark theme and in simplified Chinese', async () => {
     await board(page()).getByRole('button', { name: 'Ops 0' }).click()
     await waitFor(
@@ -180,6 +289,13 @@ describe('the kanban board', () => {
     await cardIn(page(), 'blocked', 'Draft the contract').waitFor({ timeout: 20_000 })
     await setTheme(page(), 'dark')
     await shot(page(), 'kanban-dark.png')
+    await cardIn(page(), 'blocked', 'Draft the contract').locator('.kb-card-title').click()
+    await drawer(page()).locator('.kb-pills').waitFor({ timeout: 20_000 })
+    await shot(page(), 'kanban-drawer-dark.png')
+    await page()
+      .locator('.kb-drawer-layer')
+      .click({ position: { x: 10, y: 10 } })
+    expect(await drawer(page()).count()).toBe(0)
     await setTheme(page(), 'light')
     expect(await page().evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
     await page().reload()
@@ -187,6 +303,14 @@ describe('the kanban board', () => {
     await send(page(), '/kanban')
     await cardIn(page(), 'blocked', 'Draft the contract').waitFor({ timeout: 20_000 })
     await shot(page(), 'kanban-zh-CN.png')
+    await cardIn(page(), 'blocked', 'Draft the contract').locator('.kb-card-title').click()
+    await drawer(page()).locator('.kb-pills').waitFor({ timeout: 20_000 })
+    await shot(page(), 'kanban-drawer-zh-CN.png')
+    await drawer(page()).locator('.vk-fly-close').click()
+    await board(page()).getByRole('button', { name: '新建任务' }).click()
+    await page().getByRole('dialog').getByLabel('工作区').selectOption('dir')
+    await shot(page(), 'kanban-create-zh-CN.png')
+    await page().getByRole('dialog').getByRole('button', { name: '取消' }).click()
     expect(await page().evaluate(() => window.orlithAPI.setLocale('en'))).toBe('en')
   })
 })

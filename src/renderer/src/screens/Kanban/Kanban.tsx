@@ -5,7 +5,17 @@
  * new lane at once; when the agent refuses the move it goes back and the banner says why.
  */
 import { AlertTriangle, Ban, Check, Plus, RefreshCw, RotateCcw, Trash2, Wand2, X, Zap } from 'lucide-react'
-import { useCallback, useEffect, useState, type DragEvent } from 'react'
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type DragEvent,
+  type RefObject,
+} from 'react'
 import type { KanbanBoard, KanbanResult, KanbanTask } from '../../../../shared/kanban-types'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
@@ -27,7 +37,9 @@ import {
   readStoredActiveBoard,
   type DragAction,
 } from './board'
-import { NewBoardDialog, NewTaskDialog } from './KanbanDialogs'
+import { NewBoardDialog, NewTaskDialog, type ProfileOption } from './KanbanDialogs'
+import { TaskDrawer } from './TaskDrawer'
+import { defaultCreateForm, taskInputOf } from './taskForm'
 import './kanban.css'
 
 export const POLL_INTERVAL_MS = 6000
@@ -55,6 +67,13 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
   const [dragged, setDragged] = useState<string | null>(null)
   const [over, setOver] = useState<string | null>(null)
   const [dialog, setDialog] = useState<'task' | 'board' | null>(null)
+  // The dialogs' values outlive the dialogs, and are reset only by a successful creation.
+  const [createForm, setCreateForm] = useState(defaultCreateForm)
+  const [boardSlug, setBoardSlug] = useState('')
+  const [boardName, setBoardName] = useState('')
+  const [profileOptions, setProfileOptions] = useState<ProfileOption[]>([])
+  const [detailTaskId, setDetailTaskId] = useState<string | null>(null)
+  const cardActions = useRef<CardActions | null>(null)
 
   const loadAll = useCallback(
     async (silent = false) => {
@@ -177,6 +196,69 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
     else void handleMove(task, target)
   }
 
+  /** Asked each time the create dialog or the drawer opens; the previous list shows meanwhile. */
+  const refreshProfiles = () => {
+    getBridge()
+      .listProfiles()
+      .then(
+        (list) => setProfileOptions(list.map((p) => ({ id: p.id, name: p.name }))),
+        () => {
+          // Without a fresh list the previous one stays, and unassigned remains a choice.
+        },
+      )
+  }
+
+  const openCreate = () => {
+    refreshProfiles()
+    setDialog('task')
+  }
+
+  const openDetail = (task: KanbanTask) => {
+    refreshProfiles()
+    setDetailTaskId(task.id)
+  }
+
+  const handleCreate = async () => {
+    const input = taskInputOf(createForm)
+    if (input === null || busy === 'create') return
+    if ('error' in input) {
+      setError(t(input.error))
+      return
+    }
+    if (await run('create', () => getBridge().kanbanCreateTask(input, profile), 'kanban.errCreateTask')) {
+      setDialog(null)
+      setCreateForm(defaultCreateForm())
+    }
+  }
+
+  const handlePickWorkspaceFolder = async () => {
+    try {
+      const folder = await getBridge().selectFolder()
+      if (folder) setCreateForm((form) => ({ ...form, folder }))
+    } catch (failure) {
+      setError(messageOf(failure))
+    }
+  }
+
+  const handleCreateBoard = async () => {
+    const slug = boardSlug.trim()
+    if (!slug || busy === 'board-create') return
+    const created = await run(
+      'board-create',
+      () => getBridge().kanbanCreateBoard(slug, boardName.trim() || undefined, true, profile),
+      'kanban.errCreateBoard',
+      false,
+    )
+    if (created) {
+      setDialog(null)
+      setBoardSlug('')
+      setBoardName('')
+    }
+  }
+
+  const handleReassign = (task: KanbanTask, target: string | null) =>
+    run(task.id, () => getBridge().kanbanAssignTask(task.id, target, profile), 'vesker.kanbanAssign.err')
+
   const handleBoardSwitch = async (board: KanbanBoard) => {
     if (board.is_current) return
     const switched = await run(
@@ -194,6 +276,45 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
     }
   }
 
+  // Cards are redrawn only when their own task, busy mark or drag mark changes (a drag step on a
+  // large board must fit in a frame); their buttons reach this render's handlers through the ref.
+  const latestActions: CardActions = {
+    dragStart: (task, event) => {
+      event.dataTransfer.setData('text/plain', task.id)
+      event.dataTransfer.effectAllowed = 'move'
+      setDragged(task.id)
+    },
+    dragEnd: () => {
+      setDragged(null)
+      setOver(null)
+    },
+    specify: (task) =>
+      void run(task.id, () => getBridge().kanbanSpecifyTask(task.id, profile), 'kanban.errSpecify'),
+    done: (task) => void handleMove(task, 'done'),
+    reclaim: (task) =>
+      void run(
+        task.id,
+        () => getBridge().kanbanReclaimTask(task.id, RECLAIM_REASON, profile),
+        'kanban.errReclaim',
+      ),
+    unblock: (task) => void handleMove(task, 'ready'),
+    block: (task) => setBlockTarget(task),
+    archive: (task) => setPendingMove({ task, target: 'archived' }),
+    open: (task) => openDetail(task),
+  }
+  useLayoutEffect(() => {
+    cardActions.current = latestActions
+  })
+  // Sorted into lanes once per listing, not on every drag step.
+  const lanes = showArchived ? [...COLUMNS, ARCHIVED_COLUMN] : COLUMNS
+  const laneCards = useMemo(() => {
+    const shown = showArchived ? [...COLUMNS, ARCHIVED_COLUMN] : COLUMNS
+    const byLane = new Map<string, KanbanTask[]>(shown.map((lane) => [lane, []]))
+    for (const task of tasks) byLane.get(laneOf(task, shown))?.push(task)
+    for (const cards of byLane.values()) cards.sort(byPriority)
+    return byLane
+  }, [tasks, showArchived])
+
   if (remoteUnsupported)
     return (
       <div className="kb-board kb-unsupported">
@@ -208,7 +329,6 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
       </div>
     )
 
-  const lanes = showArchived ? [...COLUMNS, ARCHIVED_COLUMN] : COLUMNS
   const draggedTask = tasks.find((task) => task.id === dragged)
   return (
     <div className="kb-board">
@@ -243,7 +363,7 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
             <Zap size={14} aria-hidden="true" />
             {t('kanban.dispatch')}
           </Btn>
-          <Btn primary title={t('kanban.newTaskTooltip')} onClick={() => setDialog('task')}>
+          <Btn primary title={t('kanban.newTaskTooltip')} onClick={openCreate}>
             <Plus size={14} aria-hidden="true" />
             {t('kanban.newTask')}
           </Btn>
@@ -292,7 +412,7 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
       )}
       <div className="kb-lanes">
         {lanes.map((lane) => {
-          const cards = tasks.filter((task) => laneOf(task, lanes) === lane).sort(byPriority)
+          const cards = laneCards.get(lane) ?? []
           const accepts = draggedTask !== undefined && isValidDragTransition(draggedTask.status, lane)
           const onDragOver = (event: DragEvent) => {
             if (!accepts) return
@@ -334,33 +454,7 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
                       task={task}
                       busy={busy === task.id}
                       dragged={dragged === task.id}
-                      onDragStart={(event) => {
-                        event.dataTransfer.setData('text/plain', task.id)
-                        event.dataTransfer.effectAllowed = 'move'
-                        setDragged(task.id)
-                      }}
-                      onDragEnd={() => {
-                        setDragged(null)
-                        setOver(null)
-                      }}
-                      onSpecify={() =>
-                        void run(
-                          task.id,
-                          () => getBridge().kanbanSpecifyTask(task.id, profile),
-                          'kanban.errSpecify',
-                        )
-                      }
-                      onDone={() => void handleMove(task, 'done')}
-                      onReclaim={() =>
-                        void run(
-                          task.id,
-                          () => getBridge().kanbanReclaimTask(task.id, RECLAIM_REASON, profile),
-                          'kanban.errReclaim',
-                        )
-                      }
-                      onUnblock={() => void handleMove(task, 'ready')}
-                      onBlock={() => setBlockTarget(task)}
-                      onArchive={() => setPendingMove({ task, target: 'archived' })}
+                      actions={cardActions}
                     />
                   ))
                 )}
@@ -395,57 +489,72 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
       />
       {dialog === 'task' && (
         <NewTaskDialog
-          profile={profile}
+          form={createForm}
+          setForm={setCreateForm}
+          profiles={profileOptions}
           busy={busy === 'create'}
           onClose={() => setDialog(null)}
-          onCreate={(input) =>
-            run('create', () => getBridge().kanbanCreateTask(input, profile), 'kanban.errCreateTask')
-          }
+          onCreate={() => void handleCreate()}
+          onBrowse={() => void handlePickWorkspaceFolder()}
         />
       )}
       {dialog === 'board' && (
         <NewBoardDialog
+          slug={boardSlug}
+          name={boardName}
+          setSlug={setBoardSlug}
+          setName={setBoardName}
           busy={busy === 'board-create'}
           onClose={() => setDialog(null)}
-          onCreate={(slug, name) =>
-            run(
-              'board-create',
-              () => getBridge().kanbanCreateBoard(slug, name || undefined, true, profile),
-              'kanban.errCreateBoard',
-              false,
-            )
-          }
+          onCreate={() => void handleCreateBoard()}
+        />
+      )}
+      {detailTaskId && (
+        <TaskDrawer
+          taskId={detailTaskId}
+          profile={profile}
+          profiles={profileOptions}
+          busy={busy === detailTaskId}
+          onClose={() => setDetailTaskId(null)}
+          onReassign={handleReassign}
         />
       )}
     </div>
   )
 }
 
-function Card({
+interface CardActions {
+  dragStart: (task: KanbanTask, event: DragEvent) => void
+  dragEnd: () => void
+  specify: (task: KanbanTask) => void
+  done: (task: KanbanTask) => void
+  reclaim: (task: KanbanTask) => void
+  unblock: (task: KanbanTask) => void
+  block: (task: KanbanTask) => void
+  archive: (task: KanbanTask) => void
+  open: (task: KanbanTask) => void
+}
+
+const Card = memo(function Card({
   task,
   busy,
   dragged,
-  onDragStart,
-  onDragEnd,
-  onSpecify,
-  onDone,
-  onReclaim,
-  onUnblock,
-  onBlock,
-  onArchive,
+  actions,
 }: {
   task: KanbanTask
   busy: boolean
   dragged: boolean
-  onDragStart: (event: DragEvent) => void
-  onDragEnd: () => void
-  onSpecify: () => void
-  onDone: () => void
-  onReclaim: () => void
-  onUnblock: () => void
-  onBlock: () => void
-  onArchive: () => void
+  actions: RefObject<CardActions | null>
 }) {
+  const act = (name: Exclude<keyof CardActions, 'dragStart' | 'dragEnd'>) => () =>
+    actions.current?.[name](task)
+  const onSpecify = act('specify')
+  const onDone = act('done')
+  const onReclaim = act('reclaim')
+  const onUnblock = act('unblock')
+  const onBlock = act('block')
+  const onArchive = act('archive')
+  const onOpen = act('open')
   const { t } = useI18n()
   const label = priorityLabel(task.priority ?? 0)
   const tone = priorityTone(task.priority ?? 0)
@@ -458,7 +567,11 @@ function Card({
       title={title}
       aria-label={title}
       disabled={busy}
-      onClick={onClick}
+      onClick={(event) => {
+        // The card's own click opens its details.
+        event.stopPropagation()
+        onClick()
+      }}
     >
       {icon}
     </button>
@@ -468,8 +581,9 @@ function Card({
       className={`kb-card${tone ? ` kb-card-${tone}` : ''}${dragged ? ' kb-card-dragged' : ''}`}
       data-task={task.id}
       draggable
-      onDragStart={onDragStart}
-      onDragEnd={onDragEnd}
+      onDragStart={(event) => actions.current?.dragStart(task, event)}
+      onDragEnd={() => actions.current?.dragEnd()}
+      onClick={onOpen}
     >
       <div className="kb-card-top">
         <span className="kb-card-id">{task.id}</span>
@@ -510,4 +624,4 @@ function Card({
       </div>
     </article>
   )
-}
+})

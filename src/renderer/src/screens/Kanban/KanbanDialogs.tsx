@@ -1,28 +1,16 @@
-/** The dialogs of the kanban board: a new task on the current board, and a new board. */
+/**
+ * The dialogs of the kanban board: a new task on the current board, and a new board. Their values
+ * live in the screen, so that a closed dialog opens again as it was left.
+ */
 import { X } from 'lucide-react'
-import { useEffect, useState, type ReactNode } from 'react'
-import type { KanbanTaskInput } from '../../../../shared/kanban-types'
+import type { ReactNode } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
 import { FocusTrap } from '../../components/FocusTrap'
 import { Btn } from '../../components/kit/ui'
-
-const PRIORITIES: Array<[number, string]> = [
-  [0, 'kanban.priorityNormal'],
-  [1, 'kanban.priorityLow'],
-  [5, 'kanban.priorityHigh'],
-  [10, 'kanban.priorityUrgent'],
-]
+import { PRIORITY_OPTIONS, type CreateForm, type WorkspaceChoice } from './taskForm'
 
 function Dialog({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
   const { t } = useI18n()
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose()
-    }
-    window.addEventListener('keydown', onKey)
-    return () => window.removeEventListener('keydown', onKey)
-  }, [onClose])
   return (
     <div className="vk-confirm-layer" onClick={onClose}>
       <FocusTrap>
@@ -81,102 +69,114 @@ function TextField({
   )
 }
 
+export interface ProfileOption {
+  id: string
+  name: string
+}
+
 export function NewTaskDialog({
-  profile,
+  form,
+  setForm,
+  profiles,
   busy,
   onClose,
   onCreate,
+  onBrowse,
 }: {
-  profile: string
+  form: CreateForm
+  setForm: (change: (form: CreateForm) => CreateForm) => void
+  profiles: ProfileOption[]
   busy: boolean
   onClose: () => void
-  onCreate: (input: KanbanTaskInput) => Promise<boolean>
+  onCreate: () => void
+  onBrowse: () => void
 }) {
   const { t } = useI18n()
-  const [title, setTitle] = useState('')
-  const [body, setBody] = useState('')
-  const [assignee, setAssignee] = useState('')
-  const [priority, setPriority] = useState(0)
-  const [workspace, setWorkspace] = useState<'scratch' | 'worktree'>('scratch')
-  const [triage, setTriage] = useState(false)
-  const [profiles, setProfiles] = useState<string[]>([])
-  useEffect(() => {
-    getBridge()
-      .listProfiles()
-      .then(
-        (list: Array<{ id?: string; name?: string }>) =>
-          setProfiles(list.map((p) => p.id ?? p.name ?? '').filter(Boolean)),
-        () => {
-          // Without the profile list the task can still be created unassigned.
-        },
-      )
-  }, [profile])
-  const create = async () => {
-    if (!title.trim() || busy) return
-    const input: KanbanTaskInput = { title, priority, workspace, triage }
-    if (body.trim()) input.body = body
-    if (assignee) input.assignee = assignee
-    if (await onCreate(input)) onClose()
-  }
+  const set =
+    <K extends keyof CreateForm>(key: K) =>
+    (value: CreateForm[K]) =>
+      setForm((now) => ({ ...now, [key]: value }))
   return (
     <Dialog title={t('kanban.createTitle')} onClose={onClose}>
       <TextField
         label={t('kanban.fieldTitle')}
         autoFocus
-        value={title}
+        value={form.title}
         placeholder={t('kanban.titlePlaceholder')}
-        onChange={setTitle}
+        onChange={set('title')}
       />
       <TextField
         label={t('kanban.fieldBody')}
-        rows={3}
-        value={body}
+        rows={4}
+        value={form.body}
         placeholder={t('kanban.bodyPlaceholder')}
-        onChange={setBody}
+        onChange={set('body')}
       />
       <label className="vk-field">
         {t('kanban.fieldAssignee')}
-        <select className="vk-select" value={assignee} onChange={(event) => setAssignee(event.target.value)}>
-          <option value="">{t('kanban.assigneeNone')}</option>
-          {profiles.map((id) => (
-            <option key={id} value={id}>
-              {id}
-            </option>
-          ))}
-        </select>
+        <ProfileSelect
+          value={form.assignee}
+          none={t('kanban.assigneeNone')}
+          profiles={profiles}
+          onChange={set('assignee')}
+        />
       </label>
-      <label className="vk-field">
-        {t('kanban.fieldPriority')}
-        <select
-          className="vk-select"
-          value={priority}
-          onChange={(event) => setPriority(Number(event.target.value))}
-        >
-          {PRIORITIES.map(([value, key]) => (
-            <option key={value} value={value}>
-              {t(key)}
-            </option>
+      <div className="vk-field">
+        <span id="kb-priority-label">{t('kanban.fieldPriority')}</span>
+        <div className="kb-prio-chips" role="radiogroup" aria-labelledby="kb-priority-label">
+          {PRIORITY_OPTIONS.map((option) => (
+            <button
+              key={option.value}
+              type="button"
+              role="radio"
+              aria-checked={form.priority === option.value}
+              className={`kb-chip${form.priority === option.value ? ' kb-chip-current' : ''}`}
+              onClick={() => set('priority')(option.value)}
+            >
+              <span
+                className={`kb-bullet${option.tone ? ` kb-bullet-${option.tone}` : ''}`}
+                aria-hidden="true"
+              />
+              {t(option.key)}
+            </button>
           ))}
-        </select>
-      </label>
+        </div>
+      </div>
       <label className="vk-field">
         {t('kanban.fieldWorkspace')}
         <select
           className="vk-select"
-          value={workspace}
-          onChange={(event) => setWorkspace(event.target.value as 'scratch' | 'worktree')}
+          value={form.workspace}
+          onChange={(event) => set('workspace')(event.target.value as WorkspaceChoice)}
         >
           <option value="scratch">{t('kanban.workspaceScratch')}</option>
           <option value="worktree">{t('kanban.workspaceWorktree')}</option>
+          <option value="dir">{t('kanban.workspaceChoose')}</option>
         </select>
       </label>
+      {form.workspace === 'dir' && (
+        <div className="kb-folder">
+          <input
+            className="vk-input"
+            readOnly
+            aria-label={t('kanban.workspaceChoose')}
+            value={form.folder}
+            placeholder={t('kanban.workspaceNoFolder')}
+          />
+          <Btn onClick={onBrowse}>{t('kanban.browse')}</Btn>
+        </div>
+      )}
       <label className="kb-check">
-        <input type="checkbox" checked={triage} onChange={(event) => setTriage(event.target.checked)} />
+        <input
+          type="checkbox"
+          checked={form.triage}
+          onChange={(event) => set('triage')(event.target.checked)}
+        />
         {t('kanban.triageCheckbox')}
       </label>
       <div className="vk-confirm-actions">
         <Btn onClick={onClose}>{t('common.cancel')}</Btn>
-        <Btn primary disabled={!title.trim() || busy} onClick={() => void create()}>
+        <Btn primary disabled={!form.title.trim() || busy} onClick={onCreate}>
           {busy ? t('kanban.creating') : t('kanban.create')}
         </Btn>
       </div>
@@ -184,22 +184,57 @@ export function NewTaskDialog({
   )
 }
 
+/** A list of profiles whose first, empty choice reads `none`. */
+export function ProfileSelect({
+  value,
+  none,
+  profiles,
+  label,
+  onChange,
+}: {
+  value: string
+  none: string
+  profiles: ProfileOption[]
+  label?: string
+  onChange: (id: string) => void
+}) {
+  return (
+    <select
+      className="vk-select"
+      aria-label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+    >
+      <option value="">{none}</option>
+      {/* A value that is no listed profile (a removed one, say) is still shown as what it is. */}
+      {value && !profiles.some((p) => p.id === value) && <option value={value}>{value}</option>}
+      {profiles.map((p) => (
+        <option key={p.id} value={p.id}>
+          {p.name}
+        </option>
+      ))}
+    </select>
+  )
+}
+
 export function NewBoardDialog({
+  slug,
+  name,
+  setSlug,
+  setName,
   busy,
   onClose,
   onCreate,
 }: {
+  slug: string
+  name: string
+  setSlug: (slug: string) => void
+  setName: (name: string) => void
   busy: boolean
   onClose: () => void
-  onCreate: (slug: string, name: string) => Promise<boolean>
+  onCreate: () => void
 }) {
   const { t } = useI18n()
-  const [slug, setSlug] = useState('')
-  const [name, setName] = useState('')
-  const create = async () => {
-    if (!slug.trim() || busy) return
-    if (await onCreate(slug.trim(), name.trim())) onClose()
-  }
   return (
     <Dialog title={t('kanban.newBoardTitle')} onClose={onClose}>
       <TextField
@@ -217,8 +252,8 @@ export function NewBoardDialog({
       />
       <div className="vk-confirm-actions">
         <Btn onClick={onClose}>{t('common.cancel')}</Btn>
-        <Btn primary disabled={!slug.trim() || busy} onClick={() => void create()}>
-          {t('kanban.createBoard')}
+        <Btn primary disabled={!slug.trim() || busy} onClick={onCreate}>
+          {busy ? t('kanban.creating') : t('kanban.createBoard')}
         </Btn>
       </div>
     </Dialog>

@@ -279,7 +279,7 @@ export default {
     noticeActivityBounded: 'Discussion activity bounded',
   },
   kanbanAssign: {
-    label: 'Assignee',
+    label: 'Reassign',
     none: 'Unassigned',
     action: 'Reassign',
     err: 'Failed to reassign task',

@@ -277,7 +277,7 @@ export default {
     noticeActivityBounded: '讨论轮次已达上限',
   },
   kanbanAssign: {
-    label: '负责人',
+    label: '重新指派',
     none: '未指派',
     action: '改派',
     err: '任务改派失败',
