@@ -8,13 +8,17 @@ import {
   getSshTunnelUrl,
   keyMissingMessage,
   prepareSshTunnel,
+  SSH_DASHBOARD_UNAVAILABLE,
+  SSH_SESSION_NEEDS_DASHBOARD,
   resetSshDashboardAvailability,
   sshEnsureDashboard,
   sshEnsureDashboardDist,
   sshStopGateway,
   stopSshTunnel,
 } from '../../src/main/ssh'
-import { getActiveConnection, getConnectionConfig } from '../../src/main/config'
+import { getActiveConnection, getConnectionConfig, setConnectionConfig } from '../../src/main/config'
+import { SSH_SESSION_NOT_ACTIVE } from '../../src/main/ipc/families/sessions'
+import { buildStateDb } from '../support/state-db'
 import { buildHandlerTable } from '../../src/main/ipc/register'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { freePortBlock } from '../support/gateway-homes'
@@ -193,5 +197,41 @@ describe('the unavailable mark', () => {
         keyMissingMessage(unreachable.keyPath),
       )
     }
+  }, 120_000)
+})
+
+describe('session and model-library channels on an ssh connection', () => {
+  it('read and rename the sessions on the host through its dashboard, as each transport preference allows', async () => {
+    const { config } = await hostOnFreePorts()
+    writeRemote(builtMarker(), '<!doctype html>')
+    buildStateDb(join(orlith(), 'state.db'), [
+      { id: 'remote-1', title: 'On the host', messages: [{ role: 'user', content: 'hello host' }] },
+    ])
+    const call = channelCaller(buildHandlerTable(quietHandlerContext()))
+    const useTransport = (sshChatTransport: 'auto' | 'dashboard' | 'legacy') =>
+      setConnectionConfig({ ...getConnectionConfig(), mode: 'ssh', sshChatTransport, ssh: config })
+    useTransport('auto')
+    const sessionsSeen = async () => (await call('list-sessions', 10, 0)).map((row) => [row.id, row.title])
+
+    expect(await sessionsSeen()).toEqual([['remote-1', 'On the host']])
+    expect(JSON.stringify(await call('get-session-messages', 'remote-1'))).toContain('hello host')
+    await call('update-session-title', 'remote-1', 'Renamed there')
+    expect(await sessionsSeen()).toEqual([['remote-1', 'Renamed there']])
+    expect(Array.isArray(await call('list-models'))).toBe(true)
+
+    useTransport('legacy')
+    await expect(call('update-session-title', 'remote-1', 'x')).rejects.toThrow(SSH_SESSION_NEEDS_DASHBOARD)
+    await expect(call('list-sessions', 10, 0)).rejects.toThrow('not available on SSH connections')
+
+    // Without web files and with the dashboard gone, the dashboard preference has nothing to fall back to.
+    await endProcessesNaming([server().remoteHome])
+    rmSync(builtMarker(), { force: true })
+    useTransport('dashboard')
+    await expect(call('list-sessions', 10, 0)).rejects.toThrow(SSH_DASHBOARD_UNAVAILABLE)
+
+    // One tunnel serves the active connection only.
+    const sshId = getActiveConnection().connectionId
+    await call('create-connection')
+    await expect(call('list-sessions', 10, 0, sshId)).rejects.toThrow(SSH_SESSION_NOT_ACTIVE)
   }, 120_000)
 })
