@@ -7,7 +7,7 @@ import type { SshConfig } from '../../src/shared/config-types'
 import {
   getSshTunnelUrl,
   keyMissingMessage,
-  prepareSshTunnel,
+  getSshDashboardSessionConfig,
   SSH_DASHBOARD_UNAVAILABLE,
   SSH_SESSION_NEEDS_DASHBOARD,
   resetSshDashboardAvailability,
@@ -68,7 +68,7 @@ async function sessionsStatus(base: string, token: string): Promise<number> {
 }
 
 describe('a host with built web files', () => {
-  it('starts one dashboard for every profile, keeps the later token as the one token line, and the funnel tunnels to it', async () => {
+  it('starts one dashboard for every profile, keeps the later token as the one token line, and is reached through the tunnel', async () => {
     const { config, dashboardPort } = await hostOnFreePorts(
       'A=1\nORLITH_DASHBOARD_SESSION_TOKEN=first\nB=2\nORLITH_DASHBOARD_SESSION_TOKEN= later-token \n',
     )
@@ -81,12 +81,14 @@ describe('a host with built web files', () => {
     )
     expect(readFileSync(join(orlith(), 'dashboard.log'), 'utf8')).not.toContain('later-token')
 
-    // Under auto the chat goes to the dashboard, which answers through the tunnel with the token only.
-    await prepareSshTunnel({ ...getConnectionConfig(), mode: 'ssh', sshChatTransport: 'auto', ssh: config })
-    const url = getSshTunnelUrl()
-    expect(url).not.toBeNull()
-    expect(await sessionsStatus(url!, 'later-token')).toBe(200)
-    expect(await sessionsStatus(url!, 'wrong')).toBe(401)
+    // The dashboard answers through the tunnel with the token only.
+    const session = await getSshDashboardSessionConfig(
+      { ...getConnectionConfig(), mode: 'ssh', sshChatTransport: 'auto', ssh: config },
+      'work',
+    )
+    expect(session).toEqual({ remoteUrl: getSshTunnelUrl(), apiKey: 'later-token', profile: 'work' })
+    expect(await sessionsStatus(session.remoteUrl, 'later-token')).toBe(200)
+    expect(await sessionsStatus(session.remoteUrl, 'wrong')).toBe(401)
     // A second ensure finds the running dashboard and starts nothing.
     expect(await sshEnsureDashboard(config)).toEqual(a)
   }, 90_000)
@@ -218,6 +220,12 @@ describe('session and model-library channels on an ssh connection', () => {
     await call('update-session-title', 'remote-1', 'Renamed there')
     expect(await sessionsSeen()).toEqual([['remote-1', 'Renamed there']])
     expect(Array.isArray(await call('list-models'))).toBe(true)
+    const status = await call('dashboard-status')
+    expect(status, JSON.stringify(status)).toMatchObject({ supported: true, running: true })
+    // The renderer gets the status without the session token.
+    const token = /^ORLITH_DASHBOARD_SESSION_TOKEN=(\w+)$/m.exec(envText())?.[1]
+    expect(token).toMatch(/^[0-9a-f]{48}$/)
+    expect(JSON.stringify(status)).not.toContain(token)
 
     useTransport('legacy')
     await expect(call('update-session-title', 'remote-1', 'x')).rejects.toThrow(SSH_SESSION_NEEDS_DASHBOARD)

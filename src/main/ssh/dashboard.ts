@@ -177,7 +177,8 @@ export async function sshStartDashboard(
     ` > "${remoteDashboardLogPath}" 2>&1`,
   )
   const script = [
-    `IFS= read -r t; ${DASHBOARD_TOKEN_ENV}=$t; export ${DASHBOARD_TOKEN_ENV}`,
+    // The chat WebSocket is served only with the embedded chat switched on, as for a local dashboard.
+    `IFS= read -r t; ${DASHBOARD_TOKEN_ENV}=$t; ORLITH_DASHBOARD_TUI=1; export ${DASHBOARD_TOKEN_ENV} ORLITH_DASHBOARD_TUI`,
     'mkdir -p "$HOME/.orlith"',
     `nohup ${run} >/dev/null 2>&1 </dev/null &`,
     'sleep 0.2',

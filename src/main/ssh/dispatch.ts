@@ -1,7 +1,7 @@
 /**
- * The one funnel that prepares chat on an ssh connection: it points the single tunnel at the
- * machine's dashboard or, on the legacy road or without a dashboard, at the profile's API server,
- * with the matching key cached for that tunnel only.
+ * The one funnel that prepares chat on an ssh connection (it points the single tunnel at the
+ * profile's API server, with its key cached for that tunnel only), and the dashboard road that the
+ * session, agent-fact and model-library operations take to the machine's one dashboard.
  */
 import type { ConnectionConfig } from '../config/connections'
 import { unavailableOnConnection } from '../config/unavailable'
@@ -49,17 +49,12 @@ async function tunnelWithKey(ssh: ConnectionConfig['ssh'], port: number, key: st
   setSshRemoteApiKey(key, tunnelTargetKey(target))
 }
 
-/**
- * Tunnels to the machine's dashboard unless the preference is legacy; otherwise, or when the host
- * has no dashboard, readies the profile's API server (the default profile when none is named).
- */
+/** Readies the profile's API server on the host (the default profile when none is named) and tunnels to it. */
 export async function prepareSshTunnel(connection: ConnectionConfig, profile?: string): Promise<void> {
   if (!hasSshSettings(connection)) return
   const ssh = connection.ssh
-  if (connection.sshChatTransport !== 'legacy') {
-    const dashboard = await sshEnsureDashboard(ssh, profile)
-    if (dashboard) return tunnelWithKey(ssh, dashboard.port, dashboard.token)
-  }
+  // The chat streams from the API server on every preference: the chat transports of this version
+  // speak the API server's protocol only, which the dashboard does not serve.
   const { key, created } = await sshEnsureApiServerKey(ssh, profile)
   const port = await sshResolveApiServerPort(ssh, profile)
   const running = await sshGatewayStatus(ssh, profile)
