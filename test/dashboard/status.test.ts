@@ -18,6 +18,7 @@ import {
 import { buildHandlerTable, type IpcHandlerContext } from '../../src/main/ipc/register'
 import { RpcClient } from '../standins/helpers'
 import { exited, saveConnection, startDashboardOn127002, useDashboardHome } from './support'
+import { keyMissingMessage } from '../../src/main/ssh'
 
 const standin = useDashboardHome()
 const remotes: ChildProcess[] = []
@@ -31,7 +32,6 @@ afterEach(async () => {
 })
 
 const REMOTE_TOKEN = 'remote-session-token-0123456789'
-const SSH_UNAVAILABLE = 'This is not available on SSH connections in this version.'
 const OAUTH_NOT_READY = 'Desktop is not ready for remote OAuth authentication.'
 
 /** The stand-in's dashboard on 127.0.0.2, a loopback address the page may not open plain WebSockets to. */
@@ -245,9 +245,9 @@ describe('the status of an SSH dashboard', () => {
       { supported: true, running: false, error: STATUS_MESSAGES.sshNeedsHost },
     ],
     [
-      'a host, which needs the SSH layer',
-      { ssh },
-      { supported: true, running: false, error: SSH_UNAVAILABLE },
+      'a host it cannot reach (no key file), which the SSH layer names',
+      { ssh: { ...ssh, keyPath: '/nonexistent/vesker-key' } },
+      { supported: true, running: false, error: keyMissingMessage('/nonexistent/vesker-key') },
     ],
   ] as const)('answers the active SSH connection with %s', async (_name, patch, expected) => {
     saveConnection({ mode: 'ssh', ...patch })

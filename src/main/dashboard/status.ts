@@ -5,7 +5,7 @@
  */
 import { getActiveConnection, getConnectionConfig, type ConnectionConfig } from '../config/connections'
 import { resolveProfile } from '../gateway'
-import { unavailableOnConnection } from '../config/unavailable'
+import { getSshDashboardSessionConfig } from '../ssh/dispatch'
 import { localDashboardStatus, startLocalDashboard, type LaunchOptions } from './launch'
 import { dashboardWsUrl, probeDashboardWebSocket, requestJson } from './probes'
 import { dashboardWebSocketUrlForRenderer, remoteDashboardWebSocketUrlForRenderer } from './relay'
@@ -105,16 +105,14 @@ export function sshDashboardConnectionFromTunnel(
   }
 }
 
-/**
- * The SSH host's dashboard behind the one tunnel. Ensuring the host's dashboard and pointing the
- * tunnel at it belong to the SSH layer, which this version does not have yet.
- */
+/** The SSH host's dashboard behind the one tunnel, ensured on the host and tunnelled to by the SSH layer. */
 export async function sshDashboardConnectionFromConfig(
   config: ConnectionConfig,
-  _profile?: string,
+  profile?: string,
 ): Promise<DashboardConnection | null> {
   if (config.mode !== 'ssh') return null
-  throw unavailableOnConnection('ssh')
+  const session = await getSshDashboardSessionConfig(config, resolveProfile(profile) ?? 'default')
+  return sshDashboardConnectionFromTunnel(config, session.remoteUrl, session.apiKey, profile)
 }
 
 /** The refusal for an ssh connection named by id that is not the active one; null otherwise. */

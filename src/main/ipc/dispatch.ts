@@ -78,3 +78,11 @@ export function activeSshProfile(profile?: unknown): string {
   const name = typeof profile === 'string' ? profile.trim() : ''
   return name || getActiveProfileNameSync()
 }
+
+/** A remote connection's configuration for its dashboard client, every request naming `profile`. */
+export function scopedRemoteSessionConfig<C extends object>(
+  conn: C,
+  profile: string,
+): C & { profile: string } {
+  return { ...conn, profile }
+}

@@ -9,6 +9,7 @@ import {
   getCachedAgentCapabilityEvidence,
 } from '../chat/agent-capabilities'
 import { getApiServerKeyStatus } from '../config/api-server-key'
+import { resetSshDashboardAvailability } from '../ssh/dashboard'
 import {
   getActiveConnection,
   getConnectionConfig,
@@ -179,6 +180,7 @@ export async function connectRemoteGateway(
       probe.authMode === 'token' ? key : undefined,
     ),
   })
+  resetSshDashboardAvailability()
   clearAgentCapabilityEvidence(getActiveConnection().connectionId)
   deps.notifyConnectionConfigChanged()
   return { connected: true, authMode: probe.authMode }

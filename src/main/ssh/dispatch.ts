@@ -1,8 +1,11 @@
 /**
- * The one funnel that prepares chat on an ssh connection: it makes the profile's API server on the
- * host ready and points the single tunnel at it, with the server's key cached for that tunnel only.
+ * The one funnel that prepares chat on an ssh connection (it points the single tunnel at the
+ * profile's API server, with its key cached for that tunnel only), and the dashboard road that the
+ * session, agent-fact and model-library operations take to the machine's one dashboard.
  */
 import type { ConnectionConfig } from '../config/connections'
+import { unavailableOnConnection } from '../config/unavailable'
+import { logger } from '../log'
 import { setSshRemoteApiKey } from '../gateway/api-endpoint'
 import {
   sshEnsureApiServerKey,
@@ -12,7 +15,23 @@ import {
   sshStopGateway,
   sshWaitGatewayApiReady,
 } from './gateway'
-import { ensureSshTunnel, tunnelTargetKey } from './tunnel'
+import { sshEnsureDashboard } from './dashboard'
+import { ensureSshTunnel, getSshTunnelUrl, tunnelTargetKey } from './tunnel'
+
+const log = logger('ssh')
+
+/** What the dashboard client takes: the tunnel's URL, the dashboard token and the profile each request names. */
+export interface SshDashboardSessionConfig {
+  remoteUrl: string
+  apiKey: string
+  profile: string
+}
+
+export const SSH_NOT_CONFIGURED = 'SSH connection is not configured.'
+export const SSH_DASHBOARD_UNAVAILABLE =
+  'Orlith dashboard is unavailable on this SSH remote (needs Node + the dashboard web dist).'
+export const SSH_TUNNEL_NOT_ACTIVE = 'SSH tunnel is not active.'
+export const SSH_SESSION_NEEDS_DASHBOARD = 'This SSH session operation requires dashboard transport.'
 
 export function apiServerNotReadyMessage(port: number): string {
   return `Remote gateway api_server did not become ready on port ${port} (/health never answered). Check the gateway logs on the remote and retry.`
@@ -22,10 +41,20 @@ function hasSshSettings(connection: ConnectionConfig): boolean {
   return connection.mode === 'ssh' && Boolean(connection.ssh?.host.trim() && connection.ssh.username.trim())
 }
 
+/** Points the tunnel at `port` on the host and caches `key` for that tunnel only. */
+async function tunnelWithKey(ssh: ConnectionConfig['ssh'], port: number, key: string): Promise<void> {
+  const target = { ...ssh, remotePort: port }
+  await ensureSshTunnel(target)
+  // Cached with the target it belongs to: a tunnel pointed elsewhere never receives it.
+  setSshRemoteApiKey(key, tunnelTargetKey(target))
+}
+
 /** Readies the profile's API server on the host (the default profile when none is named) and tunnels to it. */
 export async function prepareSshTunnel(connection: ConnectionConfig, profile?: string): Promise<void> {
   if (!hasSshSettings(connection)) return
   const ssh = connection.ssh
+  // The chat streams from the API server on every preference: the chat transports of this version
+  // speak the API server's protocol only, which the dashboard does not serve.
   const { key, created } = await sshEnsureApiServerKey(ssh, profile)
   const port = await sshResolveApiServerPort(ssh, profile)
   const running = await sshGatewayStatus(ssh, profile)
@@ -40,8 +69,75 @@ export async function prepareSshTunnel(connection: ConnectionConfig, profile?: s
     ready = await sshWaitGatewayApiReady(ssh, port, 20_000)
   }
   if (!ready) throw new Error(apiServerNotReadyMessage(port))
-  const target = { ...ssh, remotePort: port }
+  await tunnelWithKey(ssh, port, key)
+}
+
+/** The dashboard client's configuration for this connection: the machine's dashboard through the tunnel. */
+export async function getSshDashboardSessionConfig(
+  connection: ConnectionConfig,
+  profile: string,
+): Promise<SshDashboardSessionConfig> {
+  if (!hasSshSettings(connection)) throw new Error(SSH_NOT_CONFIGURED)
+  const ssh = connection.ssh
+  const dashboard = await sshEnsureDashboard(ssh, profile)
+  if (!dashboard) throw new Error(SSH_DASHBOARD_UNAVAILABLE)
+  const target = { ...ssh, remotePort: dashboard.port }
   await ensureSshTunnel(target)
-  // Cached with the target it belongs to: a tunnel pointed elsewhere never receives it.
-  setSshRemoteApiKey(key, tunnelTargetKey(target))
+  const remoteUrl = getSshTunnelUrl()
+  if (!remoteUrl) throw new Error(SSH_TUNNEL_NOT_ACTIVE)
+  setSshRemoteApiKey(dashboard.token, tunnelTargetKey(target))
+  // The one dashboard serves every profile of the machine; each request names its own.
+  return { remoteUrl, apiKey: dashboard.token, profile }
+}
+
+type DashboardOperation<T> = (config: SshDashboardSessionConfig) => Promise<T> | T
+type LegacyOperation<T> = () => Promise<T> | T
+
+/**
+ * A session or agent-fact operation over the machine's dashboard, or over its SSH twin under the
+ * legacy preference; under auto a dashboard failure gives way to the twin when there is one.
+ */
+export async function withSshDashboardSessions<T>(
+  connection: ConnectionConfig,
+  dashboard: DashboardOperation<T>,
+  legacy: LegacyOperation<T> | undefined,
+  profile: string,
+): Promise<T> {
+  if (connection.sshChatTransport === 'legacy') {
+    if (!legacy) throw new Error(SSH_SESSION_NEEDS_DASHBOARD)
+    return legacy()
+  }
+  try {
+    return await dashboard(await getSshDashboardSessionConfig(connection, profile))
+  } catch (error) {
+    if (connection.sshChatTransport !== 'auto' || !legacy) throw error
+    return legacy()
+  }
+}
+
+/**
+ * A model-library operation over the machine's dashboard or its SSH twin. Without a twin the legacy
+ * preference is refused as not available over SSH, and a dashboard failure reaches the caller.
+ */
+export async function withSshDashboardModelLibrary<T>(
+  connection: ConnectionConfig,
+  dashboard: DashboardOperation<T>,
+  legacy: LegacyOperation<T> | undefined,
+  profile: string,
+): Promise<T> {
+  if (!hasSshSettings(connection)) throw new Error(SSH_NOT_CONFIGURED)
+  if (connection.sshChatTransport === 'legacy') {
+    if (!legacy) throw unavailableOnConnection('ssh')
+    return legacy()
+  }
+  try {
+    return await dashboard(await getSshDashboardSessionConfig(connection, profile))
+  } catch (error) {
+    if (connection.sshChatTransport !== 'auto' || !legacy) throw error
+    log.warn(
+      '[ssh-model-library] Dashboard unavailable; falling back to legacy SSH transport',
+      error instanceof Error ? error.message : error,
+    )
+    return legacy()
+  }
 }

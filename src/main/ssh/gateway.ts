@@ -29,14 +29,14 @@ const GATEWAY_EXITED =
 const GATEWAY_NOT_STOPPED = 'The gateway on the SSH host could not be stopped.'
 
 /** The named profile, null for the default one; throws for a name that may not reach the host. */
-function profileName(profile: string | undefined): string | null {
+export function profileName(profile: string | undefined): string | null {
   const name = (profile ?? '').trim()
   if (!name || name === 'default') return null
   if (!isValidNamedProfileName(name)) throw new Error(INVALID_SSH_PROFILE)
   return name
 }
 
-function profileHome(name: string | null): string {
+export function profileHome(name: string | null): string {
   return name ? `$HOME/.orlith/profiles/${name}` : '$HOME/.orlith'
 }
 

@@ -15,7 +15,7 @@ import {
 import type { ConnectionRequests } from '../../../shared/ipc/connections'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 import { logger } from '../../log'
-import { stopSshTunnel } from '../../ssh'
+import { resetSshDashboardAvailability, stopSshTunnel } from '../../ssh'
 
 const log = logger('connections')
 
@@ -43,6 +43,7 @@ export function connectionHandlers(context: IpcHandlerContext): FamilyHandlers<C
       createConnection()
       // The new connection is the active one; the tunnel led to the old one's host.
       stopSshTunnel()
+      resetSshDashboardAvailability()
       context.notifyConnectionConfigChanged()
       return true
     },
@@ -55,6 +56,7 @@ export function connectionHandlers(context: IpcHandlerContext): FamilyHandlers<C
       const before = getActiveConnection().connectionId
       selectConnection(connectionId)
       if (getActiveConnection().connectionId !== before) stopSshTunnel()
+      resetSshDashboardAvailability()
       context.notifyConnectionConfigChanged()
       return true
     },
@@ -62,6 +64,7 @@ export function connectionHandlers(context: IpcHandlerContext): FamilyHandlers<C
       const wasActive = getActiveConnection().connectionId === connectionId
       removeConnection(connectionId)
       if (wasActive) stopSshTunnel()
+      resetSshDashboardAvailability()
       abortConnectionRuns(context, connectionId)
       clearAgentCapabilityEvidence(connectionId)
       context.notifyConnectionConfigChanged()
@@ -77,6 +80,7 @@ export function connectionHandlers(context: IpcHandlerContext): FamilyHandlers<C
         apiKey: resolveConnectionApiKeyUpdate(current, mode, remoteUrl, apiKey),
       })
       // What was learnt about the agent behind the old settings says nothing about the new one.
+      resetSshDashboardAvailability()
       clearAgentCapabilityEvidence(getActiveConnection().connectionId)
       context.notifyConnectionConfigChanged()
       return true
@@ -88,6 +92,7 @@ export function connectionHandlers(context: IpcHandlerContext): FamilyHandlers<C
         remoteChatTransport: normalizeRemoteChatTransport(remoteChatTransport),
         sshChatTransport: normalizeRemoteChatTransport(sshChatTransport),
       })
+      resetSshDashboardAvailability()
       clearAgentCapabilityEvidence(getActiveConnection().connectionId)
       context.notifyConnectionConfigChanged()
       return true

@@ -1,5 +1,12 @@
-import { getConnectionConfig, type ConnectionConfig } from '../../config/connections'
-import { remoteAddModel, remoteListModels, remoteRemoveModel, remoteUpdateModel } from '../../remote'
+import { getConnectionConfig } from '../../config/connections'
+import {
+  remoteAddModel,
+  remoteListModels,
+  remoteRemoveModel,
+  remoteUpdateModel,
+  type RemoteConfig,
+} from '../../remote'
+import { withSshDashboardModelLibrary } from '../../ssh'
 import {
   addModel,
   getAuxiliaryConfig,
@@ -17,7 +24,6 @@ import { getActiveProfileNameSync } from '../../installer'
 import type { ModelRequests } from '../../../shared/ipc/models'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 import { restartRunningGateway } from './config-store'
-import { unavailableOnConnection } from './unavailable'
 
 type ModelChannels = keyof ModelRequests
 
@@ -27,12 +33,13 @@ export const REMOTE_LIBRARY_WRITES_NEED_DASHBOARD = 'Remote model library writes
 /**
  * Runs a library operation where the active connection's library lives. A remote agent keeps its
  * library behind its dashboard, which the legacy transport cannot reach; there is no fallback to this
- * machine's library. The SSH form is not available in this version, so those calls reject.
+ * machine's library. An SSH host's library is read through the machine's dashboard for the locally
+ * active profile; its SSH twin is not in this version, so the legacy preference is refused.
  */
 async function onActiveLibrary<T>(
   kind: 'read' | 'write',
   local: () => T,
-  remote: (conn: ConnectionConfig) => Promise<T>,
+  remote: (conn: RemoteConfig) => Promise<T>,
 ): Promise<T> {
   const conn = getConnectionConfig()
   if (conn.mode === 'remote') {
@@ -43,7 +50,9 @@ async function onActiveLibrary<T>(
     }
     return remote(conn)
   }
-  if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
+  if (conn.mode === 'ssh') {
+    return withSshDashboardModelLibrary(conn, remote, undefined, getActiveProfileNameSync())
+  }
   return local()
 }
 

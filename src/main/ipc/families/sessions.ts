@@ -36,13 +36,14 @@ import { isTaskFolder, registerSessionTask } from '../../vesker'
 import { SYNCED_SESSION_ROWS, type SessionRequests } from '../../../shared/ipc/sessions'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
-import { activeSshProfile } from '../dispatch'
+import { activeSshProfile, scopedRemoteSessionConfig } from '../dispatch'
+import { withSshDashboardSessions } from '../../ssh'
 
 type SessionChannels = keyof SessionRequests
 
 export const SSH_SESSION_NOT_ACTIVE =
   'Select this SSH connection before reading its sessions; Orlith Desktop uses one SSH tunnel at a time.'
-export const SSH_SESSION_NEEDS_DASHBOARD = 'This SSH session operation requires dashboard transport.'
+export { SSH_SESSION_NEEDS_DASHBOARD } from '../../ssh'
 
 /** How many folders the recent-folder list gives when the caller names no usable limit. */
 const RECENT_FOLDER_LIMIT = 20
@@ -74,9 +75,10 @@ interface SessionPlace {
 
 /**
  * Runs a session operation on the connection it names: this machine's state database, or a remote
- * agent's dashboard with the stored connection and the profile (no fallback to another transport).
- * Sessions of SSH hosts (through the host's dashboard or remote scripts) are not reachable in this
- * version: those calls reject instead of answering with this machine's data.
+ * agent's dashboard with the stored connection and the profile (no fallback to another transport),
+ * or the SSH host's one dashboard through the tunnel. The SSH hosts' session scripts, the legacy
+ * road, are not in this version: under that preference the reads reject rather than answer with
+ * this machine's data.
  */
 async function onConnection<T>(
   { connectionId, profile }: SessionPlace,
@@ -87,12 +89,12 @@ async function onConnection<T>(
   const conn = sessionConnection(connectionId)
   const name = activeSshProfile(profile)
   if (conn.mode === 'ssh') {
-    if (options.needsDashboardOverSsh && conn.sshChatTransport === 'legacy') {
-      throw new Error(SSH_SESSION_NEEDS_DASHBOARD)
+    if (conn.sshChatTransport === 'legacy' && !options.needsDashboardOverSsh) {
+      throw unavailableOnConnection('ssh')
     }
-    throw unavailableOnConnection('ssh')
+    return withSshDashboardSessions(conn, (config) => remote(config, name), undefined, name)
   }
-  if (conn.mode === 'remote') return remote({ ...conn, profile: name }, name)
+  if (conn.mode === 'remote') return remote(scopedRemoteSessionConfig(conn, name), name)
   return local(name)
 }
 

@@ -8,6 +8,7 @@ import {
   checkSshHostKey,
   prepareSshTunnel,
   isSshTunnelActive,
+  resetSshDashboardAvailability,
   stopSshTunnel,
   testSshConnection,
   trustSshHostKey,
@@ -46,6 +47,7 @@ export function sshHandlers(context: IpcHandlerContext): FamilyHandlers<keyof Ss
         dockerContainerName,
       })
       setConnectionConfig({ ...getConnectionConfig(), mode: 'ssh', ssh })
+      resetSshDashboardAvailability()
       clearAgentCapabilityEvidence(getActiveConnection().connectionId)
       context.notifyConnectionConfigChanged()
       return true
