@@ -81,7 +81,7 @@ describe.runIf(process.platform !== 'win32')('the knowledge-base page', () => {
       'the empty list',
     )
     expect(await kb(page).getByText('No watched folders yet.').count()).toBe(1)
-    expect(await figure(page, 'Documents')).toBe('0docs')
+    await waitFor(async () => (await figure(page, 'Documents')) === '0docs', 'the figures read')
 
     await kb(page).getByRole('button', { name: 'Add folder' }).click()
     await pickIn(page, folders.docs)
