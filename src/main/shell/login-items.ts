@@ -43,7 +43,7 @@ export function launchAgentFile(target: LoginItemTarget): string {
   return join(target.home ?? homedir(), 'Library', 'LaunchAgents', `${target.id}.plist`)
 }
 
-/** One argument of an Exec line, quoted as the desktop entry specification asks. */
+/** One argument of an Exec line, quoted so that desktop launchers read it back as one word. */
 function execArgument(arg: string): string {
   if (arg !== '' && !/[\s"'\\><~|&;$*?#()`%=]/.test(arg)) return arg
   return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`
