@@ -183,9 +183,14 @@ describe('installing the agent from the welcome screen', () => {
     expect(await page.locator('.welcome-sub').textContent()).toBe(failure)
     // The command for installing by hand names the same script address the installer used, and
     // checks the same digest before it runs anything.
-    expect(await page.getByTestId('install-command').textContent()).toBe(
-      unixInstallCmd(server.url('tampered.sh'), sha256(STANDIN_INSTALL_SH)),
-    )
+    const command = unixInstallCmd(server.url('tampered.sh'), sha256(STANDIN_INSTALL_SH))
+    // The command is shown once the main process has answered; "…" stands there meanwhile.
+    await waitFor(
+      async () => (await page.getByTestId('install-command').textContent()) === command,
+      'the install command',
+    ).catch(async (error: unknown) => {
+      throw new Error(`${String(error)}: ${await page.getByTestId('install-command').textContent()}`)
+    })
   })
 
   it('cancelling while the script runs ends its whole process group and goes back to the welcome screen', async () => {
