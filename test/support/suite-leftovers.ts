@@ -7,8 +7,11 @@
  * that folder (in its command line, environment or working folder) or anything still in it is a
  * leftover: the check prints them, ends and removes them so the machine is left clean, and fails
  * the run.
+ *
+ * The run's home folder is one of its own too: a test that forgets to point the agent home at a
+ * temporary folder then writes there, never into the real user's settings.
  */
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -21,6 +24,11 @@ export default function setup(): () => Promise<void> {
   const outer = process.env.TMPDIR
   const runFolder = mkdtempSync(join(tmpdir(), 'vesker-test-run-'))
   process.env.TMPDIR = runFolder
+  const outerHome = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE }
+  const runHome = join(runFolder, 'home')
+  mkdirSync(runHome)
+  process.env.HOME = runHome
+  process.env.USERPROFILE = runHome
   return async () => {
     // The test runner's own workers carry the folder too, and end after this. The build service a
     // worker keeps for the page scripts some tests bundle ends with its worker: it is no test's
@@ -30,15 +38,17 @@ export default function setup(): () => Promise<void> {
       if (found.ppid === process.pid && found.command.includes(RUNNER_WORKER)) workers.add(found.pid)
       return !workers.has(found.pid) && !found.command.startsWith(BUILD_SERVICE)
     })
-    const folders = readdirSync(runFolder)
+    const folders = readdirSync(runFolder).filter((name) => name !== 'home')
     const lines = [
       ...processes.map((p) => `  process ${p.pid} (parent ${p.ppid}): ${p.command}`),
       ...folders.map((name) => `  folder ${join(runFolder, name)}`),
     ]
     await endProcessesNaming([runFolder], { skip: workers })
     rmSync(runFolder, { recursive: true, force: true })
-    if (outer === undefined) delete process.env.TMPDIR
-    else process.env.TMPDIR = outer
+    for (const [name, value] of Object.entries({ ...outerHome, TMPDIR: outer })) {
+      if (value === undefined) delete process.env[name]
+      else process.env[name] = value
+    }
     if (lines.length > 0) {
       process.exitCode = 1
       throw new Error(`The tests left these behind (now ended and removed):\n${lines.join('\n')}`)

@@ -111,8 +111,12 @@ export class CommandSecretsProvider implements SecretsProvider {
       }
       return { ok: false, code: 'ENOENT', signal: 'none' }
     }
-    const result = spawnSync('/bin/sh', ['-c', command], helperExecOptions(key))
+    // In a group of its own, so that a command ended at its time limit takes what it started with it
+    // (the synchronous spawn honours `detached`, though its option type does not list it).
+    const options = { ...helperExecOptions(key), detached: true } as SpawnSyncOptionsWithStringEncoding
+    const result = spawnSync('/bin/sh', ['-c', command], options)
     const errorCode = (result.error as NodeJS.ErrnoException | undefined)?.code
+    if (result.error && result.pid) endProcessGroup(result.pid)
     if (result.error || result.status !== 0) {
       return {
         ok: false,
@@ -121,6 +125,14 @@ export class CommandSecretsProvider implements SecretsProvider {
       }
     }
     return { ok: true, stdout: result.stdout ?? '' }
+  }
+}
+
+function endProcessGroup(pid: number): void {
+  try {
+    process.kill(-pid, 'SIGKILL')
+  } catch {
+    // The group has already ended.
   }
 }
 
