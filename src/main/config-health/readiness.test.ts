@@ -210,13 +210,16 @@ describe('chat readiness of a named profile', () => {
 })
 
 describe('the validate-chat-readiness channel', () => {
-  it.each<[string, Partial<ConnectionConfig>]>([
+  // The SSH settings are completed inside the test: reading the saved connection while the cases
+  // are collected would read the real home, before the temporary one exists.
+  it.each<[string, Partial<ConnectionConfig>, Partial<ConnectionConfig['ssh']>?]>([
     ['local', { mode: 'local' }],
     ['remote', { mode: 'remote', remoteUrl: 'https://r.example' }],
-    ['ssh', { mode: 'ssh', ssh: { ...getConnectionConfig().ssh, host: 'box.example', username: 'me' } }],
-  ])('reads this machine’s files on a %s connection', async (_mode, connection) => {
+    ['ssh', { mode: 'ssh' }, { host: 'box.example', username: 'me' }],
+  ])('reads this machine’s files on a %s connection', async (_mode, connection, ssh) => {
     write({ config: model('zarn', 'z1') }, 'coder')
-    setConnectionConfig({ ...getConnectionConfig(), ...connection })
+    const saved = getConnectionConfig()
+    setConnectionConfig({ ...saved, ...connection, ssh: { ...saved.ssh, ...ssh } })
     const call = channelCaller(buildHandlerTable(quietHandlerContext()))
     expect(await call('validate-chat-readiness', 'coder')).toEqual(missing('ZARN_API_KEY', 'zarn'))
     write({ env: 'ZARN_API_KEY=zk\n' }, 'coder')
