@@ -1,0 +1,184 @@
+import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { installHome, removeHome, type AgentHome } from '../standins/helpers'
+import { freePort, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd'
+import { buildStateDb } from '../support/state-db'
+import { endProcessesNaming } from '../support/test-processes'
+import { shot } from './chat-page'
+import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+
+// The Sessions screen of a workbench whose active connection is an SSH host (a real sshd on
+// loopback, the legacy transport): the list and the search are the host's sessions, not this
+// machine's.
+
+let sshd: LoopbackSshd
+let agent: AgentHome
+let app: AppHandle
+const page = (): Page => app.page
+const panel = () => page().getByRole('dialog', { name: 'Sessions' })
+const shownTitles = () => panel().locator('.session-title').allTextContents()
+
+/** The host's agent: its sessions, and ports of its own for whatever the workbench starts there. */
+async function prepareHost(): Promise<void> {
+  const orlith = join(sshd.remoteHome, '.orlith')
+  writeFileSync(
+    join(orlith, 'config.yaml'),
+    `model:\n  default: standin-echo\nplatforms:\n  api_server:\n    extra:\n      port: ${await freePort()}\n`,
+  )
+  appendFileSync(join(orlith, '.env'), `ORLITH_DESKTOP_DASHBOARD_PORT=${await freePort()}\n`)
+  const now = Math.floor(Date.now() / 1000)
+  const said = (id: string, title: string, ago: number, content: string) => ({
+    id,
+    title,
+    startedAt: now - ago,
+    messages: [
+      { role: 'user', content },
+      { role: 'assistant', content: `About: ${content}` },
+    ],
+  })
+  buildStateDb(join(orlith, 'state.db'), [
+    said('host-budget', 'Budget on the host', 60, 'cut costs by 50% this year'),
+    said('host-plain', 'Plain numbers on the host', 120, 'cut costs by 50 this year'),
+    said('host-files', 'File names on the host', 180, 'rename my_file.txt'),
+    said('host-other', 'Other file names', 240, 'rename myXfile.txt'),
+  ])
+}
+
+/** This machine: an agent home with a chat of its own, and the SSH connection as the active one. */
+async function prepareDesktop(dirs: ReturnType<typeof makeDirs>): Promise<void> {
+  agent = installHome()
+  appendFileSync(join(agent.home, '.env'), 'OPENROUTER_API_KEY=sk-e2e-provider-key\n')
+  buildStateDb(join(agent.home, 'state.db'), [
+    { id: 'local-only', title: 'Only on this machine', messages: [{ role: 'user', content: 'local 50%' }] },
+  ])
+  const connectionId = 'connection-0123456789abcdef01234567'
+  const ssh = sshd.config({ localPort: await freePort() })
+  writeFileSync(
+    join(agent.home, 'desktop.json'),
+    JSON.stringify({
+      connectionRegistry: {
+        version: 1,
+        activeConnectionId: connectionId,
+        connections: [
+          {
+            connectionId,
+            name: 'Loopback host',
+            config: {
+              mode: 'ssh',
+              remoteUrl: '',
+              apiKey: '',
+              remoteAuthMode: 'auto',
+              remoteChatTransport: 'auto',
+              sshChatTransport: 'legacy',
+              ssh,
+            },
+          },
+        ],
+      },
+    }),
+  )
+  // The host key as the user confirmed it, in the app's own home.
+  const saved = process.env.HOME
+  process.env.HOME = dirs.home
+  try {
+    await sshd.trustHostKey()
+  } finally {
+    process.env.HOME = saved
+  }
+  mkdirSync(dirs.veskerHome, { recursive: true })
+  writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
+}
+
+async function toMainLayout(): Promise<void> {
+  await waitFor(
+    () => page().evaluate(() => document.getElementById('app')?.dataset.screen === 'main'),
+    'the main layout',
+    30_000,
+  )
+  await page().locator('.rail').waitFor()
+  const skip = page().getByRole('button', { name: /Skip tour|跳过/ })
+  // A page that is not drawn yet has no tour to skip.
+  if (await skip.isVisible().catch(() => false)) await skip.click()
+  await waitFor(async () => (await page().locator('.guide-tour').count()) === 0, 'the tour to close')
+}
+
+describe.runIf(process.platform === 'linux')('the Sessions screen on an SSH connection', () => {
+  let dirs: ReturnType<typeof makeDirs>
+
+  beforeAll(async () => {
+    sshd = await startLoopbackSshd({ agent: true })
+    await prepareHost()
+    dirs = makeDirs()
+    await prepareDesktop(dirs)
+    app = await launchApp({ dirs, env: { ORLITH_HOME: agent.home } })
+    await toMainLayout()
+  }, 120_000)
+
+  afterAll(async () => {
+    await app?.close()
+    // Whatever the workbench started on the "host" runs from its remote home.
+    await endProcessesNaming([sshd.remoteHome])
+    await sshd?.stop()
+    await removeHome(agent)
+  })
+
+  it("lists the host's sessions and searches them, taking % and _ as they are typed", async () => {
+    await page().getByRole('button', { name: 'Sessions', exact: true }).click()
+    await panel().waitFor()
+    await waitFor(async () => (await shownTitles()).length === 4, "the host's four sessions", 30_000)
+    expect(await shownTitles()).toEqual([
+      'Budget on the host',
+      'Plain numbers on the host',
+      'File names on the host',
+      'Other file names',
+    ])
+    await shot(page(), 'ssh-sessions-light.png')
+
+    const search = panel().getByRole('searchbox')
+    const cases: [string, string[]][] = [
+      ['50%', ['Budget on the host']],
+      ['my_file', ['File names on the host']],
+      ['on the host', ['Budget on the host', 'Plain numbers on the host', 'File names on the host']],
+    ]
+    for (const [query, titles] of cases) {
+      await search.fill('')
+      await search.click()
+      await page().keyboard.type(query, { delay: 30 })
+      await waitFor(
+        async () => JSON.stringify(await shownTitles()) === JSON.stringify(titles),
+        `the hits of ${query}`,
+        20_000,
+      ).catch(async (error: unknown) => {
+        throw new Error(`${query}: shown ${JSON.stringify(await shownTitles())}: ${String(error)}`)
+      })
+    }
+    await search.fill('')
+    await search.click()
+    await page().keyboard.type('50%', { delay: 30 })
+    await waitFor(async () => (await shownTitles()).length === 1, 'the one hit')
+    // The snippet is the message as the transcript shows it.
+    expect(await panel().locator('.session-card').first().innerText()).toContain('cut costs by 50% this year')
+    await shot(page(), 'ssh-sessions-search-light.png')
+  })
+
+  it('is drawn in the dark theme and in simplified Chinese', async () => {
+    await page().evaluate(() => {
+      localStorage.setItem('orlith-theme', 'dark')
+      document.documentElement.dataset.theme = 'dark'
+    })
+    await shot(page(), 'ssh-sessions-search-dark.png')
+    expect(await page().evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
+    await page().reload()
+    await toMainLayout()
+    await page().keyboard.press('Control+KeyK')
+    await waitFor(
+      async () => (await page().locator('.session-title').count()) === 4,
+      'the list in Chinese',
+      30_000,
+    )
+    await shot(page(), 'ssh-sessions-zh-CN.png')
+    await page().evaluate(() => window.orlithAPI.setLocale('en'))
+  })
+})
