@@ -7,7 +7,13 @@ import { dirname, join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config'
 import { buildHandlerTable } from '../../src/main/ipc/register'
-import { SSH_SESSION_NEEDS_DASHBOARD, sshListSessions, sshSearchSessions } from '../../src/main/ssh'
+import {
+  SSH_DASHBOARD_UNAVAILABLE,
+  SSH_SESSION_NEEDS_DASHBOARD,
+  resetSshDashboardAvailability,
+  sshListSessions,
+  sshSearchSessions,
+} from '../../src/main/ssh'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
 import { buildStateDb, JSON_MARKER, PNG_BYTES, PNG_DATA_URL, type FixtureSession } from '../support/state-db'
@@ -32,6 +38,7 @@ function hostFile(relative: string, bytes: Buffer | string): string {
 }
 
 beforeEach(async () => {
+  resetSshDashboardAvailability()
   await server().trustHostKey()
   rmSync(join(orlith(), 'state.db'), { force: true })
   rmSync(join(orlith(), 'profiles'), { recursive: true, force: true })
@@ -298,6 +305,19 @@ describe('search', () => {
       'plain',
     ])
   }, 60_000)
+})
+
+describe('the auto transport', () => {
+  it("falls back to the host's state.db when the host has no dashboard to serve", async () => {
+    hostDb([{ id: 'auto-1', title: 'Found without a dashboard' }])
+    // No built web files on the host: the dashboard cannot start there.
+    rmSync(join(orlith(), 'orlith-agent', 'orlith_cli', 'web_dist'), { recursive: true, force: true })
+    setConnectionConfig({ ...getConnectionConfig(), sshChatTransport: 'auto' })
+    expect((await call('list-sessions', 5, 0)).map((row) => row.title)).toEqual(['Found without a dashboard'])
+    expect((await call('search-sessions', 'without')).map((hit) => hit.sessionId)).toEqual(['auto-1'])
+    setConnectionConfig({ ...getConnectionConfig(), sshChatTransport: 'dashboard' })
+    await expect(call('list-sessions', 5, 0)).rejects.toThrow(SSH_DASHBOARD_UNAVAILABLE)
+  }, 90_000)
 })
 
 describe('renaming and deleting', () => {
