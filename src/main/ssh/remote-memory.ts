@@ -8,7 +8,7 @@ import type { SshConfig } from '../../shared/config-types'
 import type { MemoryProviderInfo } from '../../shared/install-types'
 import type { MemorySnapshot, MemoryWriteResult, SessionStats } from '../../shared/memory-types'
 import { getYamlPath } from '../config/yaml-path'
-import { KNOWN_MEMORY_PROVIDERS } from '../maintenance/readers'
+import { KNOWN_MEMORY_PROVIDERS } from '../memory/providers'
 import { DEFAULT_SOUL, parseMemoryLimitsConfig } from '../memory'
 import type { MemoryLimits } from '../memory/memory-limits'
 import {

@@ -23,6 +23,11 @@ import {
   listMarketPicks,
   searchMarketSkills,
   setSkillEnabled,
+  sshGetSkillContent,
+  sshInstallSkill,
+  sshListBundledSkills,
+  sshListInstalledSkills,
+  sshUninstallSkill,
   summarizeSkill,
   uninstallSkill,
 } from '../../skills'
@@ -30,14 +35,7 @@ import type { SkillRequests } from '../../../shared/ipc/skills'
 import type { SkillCliResult } from '../../../shared/skill-types'
 import type { FamilyHandlers } from '../handler-types'
 import { activeSshProfile } from '../dispatch'
-import {
-  sshConfigOf,
-  sshGetSkillContent,
-  sshInstallSkill,
-  sshListBundledSkills,
-  sshListInstalledSkills,
-  sshUninstallSkill,
-} from '../../ssh'
+import { sshConfigOf } from '../../ssh'
 
 type SkillChannels = keyof SkillRequests
 

@@ -6,10 +6,15 @@
 import type { SshConfig } from '../../shared/config-types'
 import type { BundledSkill, InstalledSkill, SkillCliResult } from '../../shared/skill-types'
 import { logger } from '../log'
-import { classifySkillCliOutput, INSTALL_TIMEOUT_MS, UNINSTALL_TIMEOUT_MS } from '../skills/cli'
-import { pythonJsonInput, sshExec, sshPython } from './exec'
-import { buildRemoteOrlithCmd } from './remote'
-import { REMOTE_HOME_PY, runProfileScript } from './remote-home'
+import {
+  buildRemoteOrlithCmd,
+  pythonJsonInput,
+  REMOTE_HOME_PY,
+  runProfileScript,
+  sshExec,
+  sshPython,
+} from '../ssh'
+import { classifySkillCliOutput, INSTALL_TIMEOUT_MS, UNINSTALL_TIMEOUT_MS } from './cli'
 
 const log = logger('ssh')
 
