@@ -1,4 +1,4 @@
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -9,9 +9,9 @@ import { endProcessesNaming } from '../support/test-processes'
 import { shot } from './chat-page'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 
-// The Sessions screen of a workbench whose active connection is an SSH host (a real sshd on
-// loopback, the legacy transport): the list and the search are the host's sessions, not this
-// machine's.
+// A workbench whose active connection is an SSH host (a real sshd on loopback, the legacy
+// transport): the Sessions screen lists and searches the host's sessions, and the Skills page shows,
+// reads and removes the host's skills, never this machine's.
 
 let sshd: LoopbackSshd
 let agent: AgentHome
@@ -19,6 +19,7 @@ let app: AppHandle
 const page = (): Page => app.page
 const panel = () => page().getByRole('dialog', { name: 'Sessions' })
 const shownTitles = () => panel().locator('.session-title').allTextContents()
+const card = (name: string) => page().getByRole('tabpanel').locator(`.skill-card[data-skill="${name}"]`)
 
 /** The host's agent: its sessions, and ports of its own for whatever the workbench starts there. */
 async function prepareHost(): Promise<void> {
@@ -38,6 +39,12 @@ async function prepareHost(): Promise<void> {
       { role: 'assistant', content: `About: ${content}` },
     ],
   })
+  const harbour = join(orlith, 'skills', 'harbour', 'harbour-plan')
+  mkdirSync(harbour, { recursive: true })
+  writeFileSync(
+    join(harbour, 'SKILL.md'),
+    '---\nname: harbour-plan\ndescription: Plans the harbour\n---\n# Harbour\n\nMoor the **boats**.\n',
+  )
   buildStateDb(join(orlith, 'state.db'), [
     said('host-budget', 'Budget on the host', 60, 'cut costs by 50% this year'),
     said('host-plain', 'Plain numbers on the host', 120, 'cut costs by 50 this year'),
@@ -50,6 +57,9 @@ async function prepareHost(): Promise<void> {
 async function prepareDesktop(dirs: ReturnType<typeof makeDirs>): Promise<void> {
   agent = installHome()
   appendFileSync(join(agent.home, '.env'), 'OPENROUTER_API_KEY=sk-e2e-provider-key\n')
+  const mine = join(agent.home, 'skills', 'mine', 'local-only')
+  mkdirSync(mine, { recursive: true })
+  writeFileSync(join(mine, 'SKILL.md'), '---\nname: local-only\ndescription: Only on this machine\n---\n')
   buildStateDb(join(agent.home, 'state.db'), [
     { id: 'local-only', title: 'Only on this machine', messages: [{ role: 'user', content: 'local 50%' }] },
   ])
@@ -104,7 +114,7 @@ async function toMainLayout(): Promise<void> {
   await waitFor(async () => (await page().locator('.guide-tour').count()) === 0, 'the tour to close')
 }
 
-describe.runIf(process.platform === 'linux')('the Sessions screen on an SSH connection', () => {
+describe.runIf(process.platform === 'linux')('a workbench on an SSH connection', () => {
   let dirs: ReturnType<typeof makeDirs>
 
   beforeAll(async () => {
@@ -124,7 +134,7 @@ describe.runIf(process.platform === 'linux')('the Sessions screen on an SSH conn
     await removeHome(agent)
   })
 
-  it("lists the host's sessions and searches them, taking % and _ as they are typed", async () => {
+  it("the Sessions screen lists the host's sessions and searches them, taking % and _ as they are typed", async () => {
     await page().getByRole('button', { name: 'Sessions', exact: true }).click()
     await panel().waitFor()
     await waitFor(async () => (await shownTitles()).length === 4, "the host's four sessions", 30_000)
@@ -161,6 +171,46 @@ describe.runIf(process.platform === 'linux')('the Sessions screen on an SSH conn
     // The snippet is the message as the transcript shows it.
     expect(await panel().locator('.session-card').first().innerText()).toContain('cut costs by 50% this year')
     await shot(page(), 'ssh-sessions-search-light.png')
+  })
+
+  it("the Skills page lists, reads and removes the host's skills", async () => {
+    await page().keyboard.press('Escape')
+    await panel().waitFor({ state: 'detached' })
+    await page().getByRole('button', { name: 'Settings' }).click()
+    await page().locator('.settings-row', { hasText: 'Tools & MCP' }).first().click()
+    await page()
+      .getByRole('tab', { name: /^Skills/ })
+      .click()
+    await card('harbour-plan').waitFor({ timeout: 30_000 })
+    expect(await card('local-only').count()).toBe(0)
+    expect(await card('harbour-plan').locator('.skill-tag').allTextContents()).toEqual(['Manual', 'harbour'])
+    expect(await card('harbour-plan').getByRole('switch').getAttribute('aria-checked')).toBe('true')
+    await shot(page(), 'ssh-skills-light.png')
+
+    await card('harbour-plan').locator('.skill-card-open').click()
+    const reader = page().getByRole('dialog', { name: 'harbour-plan' })
+    await waitFor(
+      async () => (await reader.getByText('Generating Chinese summary...').count()) === 0,
+      'no summary',
+    )
+    await reader.getByRole('button', { name: 'Show original document' }).click()
+    await reader.locator('.skills-document strong', { hasText: 'boats' }).waitFor()
+    await page().keyboard.press('Escape')
+    await reader.waitFor({ state: 'detached' })
+
+    // The host's CLI knows no hub skill of that name: its folder goes instead.
+    await card('harbour-plan')
+      .getByRole('button', { name: /^Uninstall/ })
+      .click()
+    await page()
+      .getByRole('dialog', { name: "Uninstall 'harbour-plan'?" })
+      .getByRole('button', { name: 'Confirm' })
+      .click()
+    await card('harbour-plan').waitFor({ state: 'detached' })
+    expect(existsSync(join(sshd.remoteHome, '.orlith', 'skills', 'harbour', 'harbour-plan'))).toBe(false)
+    expect(existsSync(join(agent.home, 'skills', 'mine', 'local-only', 'SKILL.md'))).toBe(true)
+    await page().getByRole('button', { name: 'Sessions', exact: true }).click()
+    await panel().waitFor()
   })
 
   it('is drawn in the dark theme and in simplified Chinese', async () => {
