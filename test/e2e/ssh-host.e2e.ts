@@ -8,6 +8,7 @@ import { buildStateDb } from '../support/state-db'
 import { endProcessesNaming } from '../support/test-processes'
 import { shot } from './chat-page'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { toMainLayout } from './main-layout'
 
 // A workbench whose active connection is an SSH host (a real sshd on loopback, the legacy
 // transport): the Sessions screen lists and searches the host's sessions, and the Skills page shows,
@@ -101,19 +102,6 @@ async function prepareDesktop(dirs: ReturnType<typeof makeDirs>): Promise<void> 
   writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
 }
 
-async function toMainLayout(): Promise<void> {
-  await waitFor(
-    () => page().evaluate(() => document.getElementById('app')?.dataset.screen === 'main'),
-    'the main layout',
-    30_000,
-  )
-  await page().locator('.rail').waitFor()
-  const skip = page().getByRole('button', { name: /Skip tour|跳过/ })
-  // A page that is not drawn yet has no tour to skip.
-  if (await skip.isVisible().catch(() => false)) await skip.click()
-  await waitFor(async () => (await page().locator('.guide-tour').count()) === 0, 'the tour to close')
-}
-
 describe.runIf(process.platform === 'linux')('a workbench on an SSH connection', () => {
   let dirs: ReturnType<typeof makeDirs>
 
@@ -123,7 +111,7 @@ describe.runIf(process.platform === 'linux')('a workbench on an SSH connection',
     dirs = makeDirs()
     await prepareDesktop(dirs)
     app = await launchApp({ dirs, env: { ORLITH_HOME: agent.home } })
-    await toMainLayout()
+    await toMainLayout(page())
   }, 120_000)
 
   afterAll(async () => {
@@ -221,7 +209,7 @@ describe.runIf(process.platform === 'linux')('a workbench on an SSH connection',
     await shot(page(), 'ssh-sessions-search-dark.png')
     expect(await page().evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
     await page().reload()
-    await toMainLayout()
+    await toMainLayout(page())
     await page().keyboard.press('Control+KeyK')
     await waitFor(
       async () => (await page().locator('.session-title').count()) === 4,
