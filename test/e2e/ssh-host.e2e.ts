@@ -6,7 +6,7 @@ import { installHome, removeHome, type AgentHome } from '../standins/helpers'
 import { freePort, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd'
 import { buildStateDb } from '../support/state-db'
 import { endProcessesNaming } from '../support/test-processes'
-import { shot } from './chat-page'
+import { bubbles, shot } from './chat-page'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
 
@@ -159,6 +159,19 @@ describe.runIf(process.platform === 'linux')('a workbench on an SSH connection',
     // The snippet is the message as the transcript shows it.
     expect(await panel().locator('.session-card').first().innerText()).toContain('cut costs by 50% this year')
     await shot(page(), 'ssh-sessions-search-light.png')
+
+    // Opened, the session shows the host's transcript in the chat.
+    await panel().locator('.session-card').first().click()
+    await panel().waitFor({ state: 'detached' })
+    const transcript = ['you: cut costs by 50% this year', 'agent: About: cut costs by 50% this year']
+    await waitFor(
+      async () => JSON.stringify(await bubbles(page())) === JSON.stringify(transcript),
+      "the host's transcript",
+      30_000,
+    ).catch(async (error: unknown) => {
+      throw new Error(`shown ${JSON.stringify(await bubbles(page()))}: ${String(error)}`)
+    })
+    await shot(page(), 'ssh-transcript-light.png')
   })
 
   it("the Skills page lists, reads and removes the host's skills", async () => {
