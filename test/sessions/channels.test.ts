@@ -163,7 +163,7 @@ describe('session channels on other connections', () => {
     expect((await call('list-sessions')).length).toBe(2)
   })
 
-  it('reject on the active ssh connection: writes need the dashboard under "legacy", and the rest is not reachable yet', async () => {
+  it('on the active ssh connection under "legacy": writes need the dashboard, reads go to the host and never to this machine', async () => {
     seed()
     addSshConnection('legacy')
     for (const [channel, args] of [
@@ -173,10 +173,10 @@ describe('session channels on other connections', () => {
     ] as const) {
       await expect(call(channel, ...args)).rejects.toThrow(SSH_SESSION_NEEDS_DASHBOARD)
     }
-    await expect(call('list-sessions')).rejects.toThrow(
-      'This is not available on SSH connections in this version.',
-    )
-    await expect(call('sync-session-cache')).rejects.toThrow('SSH connections')
+    // The host cannot be reached (no key here): empty answers, not this machine's two sessions.
+    expect(await call('list-sessions')).toEqual([])
+    expect(await call('sync-session-cache')).toEqual([])
+    expect(await call('search-sessions', 'chat')).toEqual([])
   })
 
   it('reject on a remote connection instead of answering with this machine’s sessions', async () => {

@@ -229,7 +229,8 @@ describe('session and model-library channels on an ssh connection', () => {
 
     useTransport('legacy')
     await expect(call('update-session-title', 'remote-1', 'x')).rejects.toThrow(SSH_SESSION_NEEDS_DASHBOARD)
-    await expect(call('list-sessions', 10, 0)).rejects.toThrow('not available on SSH connections')
+    // The reads go to the host's state.db over SSH instead, and find the dashboard's rename there.
+    expect(await sessionsSeen()).toEqual([['remote-1', 'Renamed there']])
 
     // Without web files and with the dashboard gone, the dashboard preference has nothing to fall back to.
     await endProcessesNaming([server().remoteHome])

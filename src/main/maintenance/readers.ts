@@ -9,17 +9,7 @@ import { dirname, join } from 'node:path'
 import type { LogReadResult, McpServerSummary, MemoryProviderInfo } from '../../shared/install-types'
 import { getConfigValue } from '../config'
 import { agentPaths, profileHome } from '../installer'
-
-export const KNOWN_MEMORY_PROVIDERS: Readonly<Record<string, readonly string[]>> = {
-  honcho: ['HONCHO_API_KEY'],
-  hindsight: ['HINDSIGHT_API_KEY', 'HINDSIGHT_API_URL', 'HINDSIGHT_BANK_ID'],
-  mem0: ['MEM0_API_KEY'],
-  retaindb: ['RETAINDB_API_KEY'],
-  supermemory: ['SUPERMEMORY_API_KEY'],
-  holographic: [],
-  openviking: ['OPENVIKING_ENDPOINT', 'OPENVIKING_API_KEY'],
-  byterover: ['BRV_API_KEY'],
-}
+import { KNOWN_MEMORY_PROVIDERS } from '../memory/providers'
 
 export function getActiveMemoryProvider(profile?: unknown): string {
   try {

@@ -64,7 +64,7 @@ export function serializeEntries(entries: readonly string[], delimiter = ENTRY_D
 }
 
 /** The delimiter a file already uses, so that a rewrite keeps its line ends. */
-function delimiterOf(text: string): string {
+export function delimiterOf(text: string): string {
   const first = DELIMITER_RE.exec(text)
   if (first) return first[0] === CRLF_DELIMITER ? CRLF_DELIMITER : ENTRY_DELIMITER
   return text.includes('\r\n') ? CRLF_DELIMITER : ENTRY_DELIMITER
@@ -89,7 +89,7 @@ function readForChange(path: string): MemoryFile {
  * Where the entry the caller saw now stands. Without `expected` the index is taken as it is; with it,
  * the entry must still read so, at that index or, when entries moved, at exactly one other place.
  */
-function locate(
+export function locateEntry(
   entries: readonly string[],
   index: number,
   expected?: string,
@@ -134,7 +134,7 @@ export function updateMemoryEntry(
   const path = memoryPath(profile)
   const file = readForChange(path)
   if (!file.ok) return { success: false, error: file.error }
-  const at = locate(file.entries, index, expected)
+  const at = locateEntry(file.entries, index, expected)
   if (at === 'missing') return { success: false, error: ENTRY_NOT_FOUND }
   if (at === 'changed') return { success: false, error: ENTRY_CHANGED }
   const entries = [...file.entries]
@@ -150,7 +150,7 @@ export function removeMemoryEntry(index: number, profile?: string, expected?: st
     log.warn('removeMemoryEntry refused:', file.error)
     return false
   }
-  const at = locate(file.entries, index, expected)
+  const at = locateEntry(file.entries, index, expected)
   if (typeof at !== 'number') return false
   writeFileSafe(
     path,

@@ -140,12 +140,12 @@ export function sshWriteFile(
 export function sshEditFile(
   config: SshConfig,
   path: string,
-  edit: (text: string) => string | null,
+  edit: (text: string) => string | null | Promise<string | null>,
   options: { secret?: boolean } = {},
 ): Promise<boolean> {
   const target = normalizeRemotePath(path)
   return queueRemoteWrite(config, target, async () => {
-    const next = edit(await sshReadFileStrict(config, target))
+    const next = await edit(await sshReadFileStrict(config, target))
     if (next === null) return false
     await writeRemoteFileNow(config, target, next, options.secret === true)
     return true

@@ -12,6 +12,7 @@ import {
 } from '../../maintenance'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
+import { sshConfigOf, sshDiscoverMemoryProviders } from '../../ssh'
 
 type MaintenanceChannels =
   | 'run-orlith-doctor'
@@ -55,7 +56,12 @@ export function maintenanceHandlers(): FamilyHandlers<MaintenanceChannels> {
     'run-orlith-dump': () =>
       onSshHost(getConnectionConfig()) ? `SSH dump failed: ${sshUnavailable()}` : dumpOnce(),
     'discover-memory-providers': (_event, profile) => {
-      if (onSshHost(getConnectionConfig())) throw unavailableOnConnection('ssh')
+      const conn = getConnectionConfig()
+      if (onSshHost(conn))
+        return sshDiscoverMemoryProviders(
+          sshConfigOf(conn.ssh),
+          typeof profile === 'string' ? profile : undefined,
+        )
       return discoverMemoryProviders(profile)
     },
     'read-logs': (_event, logFile, lines) => {

@@ -35,9 +35,16 @@ import { clearStagedAttachments, stageAttachment } from '../../sessions/staging'
 import { isTaskFolder, registerSessionTask } from '../../vesker'
 import { SYNCED_SESSION_ROWS, type SessionRequests } from '../../../shared/ipc/sessions'
 import type { FamilyHandlers } from '../handler-types'
-import { unavailableOnConnection } from './unavailable'
 import { activeSshProfile, scopedRemoteSessionConfig } from '../dispatch'
-import { withSshDashboardSessions } from '../../ssh'
+import {
+  sshConfigOf,
+  sshGetSessionMessages,
+  sshListCachedSessions,
+  sshListSessions,
+  sshSearchSessions,
+  withSshDashboardSessions,
+} from '../../ssh'
+import type { SshConfig } from '../../../shared/config-types'
 
 type SessionChannels = keyof SessionRequests
 
@@ -76,23 +83,20 @@ interface SessionPlace {
 /**
  * Runs a session operation on the connection it names: this machine's state database, or a remote
  * agent's dashboard with the stored connection and the profile (no fallback to another transport),
- * or the SSH host's one dashboard through the tunnel. The SSH hosts' session scripts, the legacy
- * road, are not in this version: under that preference the reads reject rather than answer with
- * this machine's data.
+ * or the SSH host's one dashboard through the tunnel, with the host's own state.db read over SSH as
+ * the legacy road where the operation has one (renaming and deleting have none).
  */
 async function onConnection<T>(
   { connectionId, profile }: SessionPlace,
   local: (profile: string) => T | Promise<T>,
   remote: (config: RemoteConfig, profile: string) => Promise<T>,
-  options: { needsDashboardOverSsh?: boolean } = {},
+  overSsh?: (ssh: SshConfig, profile: string) => Promise<T>,
 ): Promise<T> {
   const conn = sessionConnection(connectionId)
   const name = activeSshProfile(profile)
   if (conn.mode === 'ssh') {
-    if (conn.sshChatTransport === 'legacy' && !options.needsDashboardOverSsh) {
-      throw unavailableOnConnection('ssh')
-    }
-    return withSshDashboardSessions(conn, (config) => remote(config, name), undefined, name)
+    const legacy = overSsh ? () => overSsh(sshConfigOf(conn.ssh), name) : undefined
+    return withSshDashboardSessions(conn, (config) => remote(config, name), legacy, name)
   }
   if (conn.mode === 'remote') return remote(scopedRemoteSessionConfig(conn, name), name)
   return local(name)
@@ -124,6 +128,7 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
         { connectionId, profile },
         (name) => listSessions(limit, offset, name),
         (config) => remoteListSessions(config, pageNumber(limit, 30), pageNumber(offset, 0)),
+        (ssh, name) => sshListSessions(ssh, pageNumber(limit, 30), pageNumber(offset, 0), name),
       ),
     'get-session-messages': (_event, sessionId, connectionId, profile) =>
       onConnection(
@@ -134,12 +139,17 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
           // This machine's side data of the session goes over the remote transcript as over a local one.
           return applySessionLocalOverlays(id, await remoteGetSessionMessages(config, id), null, name)
         },
+        async (ssh, name) => {
+          const id = typeof sessionId === 'string' ? sessionId : ''
+          return applySessionLocalOverlays(id, await sshGetSessionMessages(ssh, id, name), null, name)
+        },
       ),
     'list-cached-sessions': (_event, limit, offset, connectionId, profile) =>
       onConnection(
         { connectionId, profile },
         (name) => listCachedSessions(limit, offset, name),
         (config) => remoteListCachedSessions(config, pageNumber(limit, 50), pageNumber(offset, 0)),
+        (ssh, name) => sshListCachedSessions(ssh, pageNumber(limit, 50), pageNumber(offset, 0), name),
       ),
     'sync-session-cache': (_event, connectionId, profile) =>
       onConnection(
@@ -161,19 +171,20 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
           }
         },
         (config) => remoteListCachedSessions(config, SYNCED_SESSION_ROWS, 0),
+        (ssh, name) => sshListCachedSessions(ssh, SYNCED_SESSION_ROWS, 0, name),
       ),
     'update-session-title': (_event, sessionId, title, connectionId, profile) =>
       onConnection(
         { connectionId, profile },
         (name) => updateSessionTitle(sessionId, title, name),
         (config) => remoteUpdateSessionTitle(config, textArgument(sessionId), title),
-        { needsDashboardOverSsh: true },
       ),
     'search-sessions': (_event, query, limit, connectionId, profile) =>
       onConnection(
         { connectionId, profile },
         (name) => searchSessionsOffThread(query, limit, name),
         (config) => remoteSearchSessions(config, textArgument(query), pageNumber(limit, 20)),
+        (ssh, name) => sshSearchSessions(ssh, textArgument(query), pageNumber(limit, 20), name),
       ),
     'delete-session': (_event, sessionId, connectionId, profile) =>
       onConnection(
@@ -184,7 +195,6 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
             deleteSessionLocalOverlays([id], name),
           )
         },
-        { needsDashboardOverSsh: true },
       ),
     'delete-sessions': (_event, sessionIds, connectionId, profile) => {
       const ids = Array.isArray(sessionIds) ? sessionIds : []
@@ -197,7 +207,6 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
             ids.filter((id): id is string => typeof id === 'string'),
             (id) => deleteSessionLocalOverlays([id], name),
           ),
-        { needsDashboardOverSsh: true },
       )
     },
 

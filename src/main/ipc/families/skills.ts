@@ -23,6 +23,11 @@ import {
   listMarketPicks,
   searchMarketSkills,
   setSkillEnabled,
+  sshGetSkillContent,
+  sshInstallSkill,
+  sshListBundledSkills,
+  sshListInstalledSkills,
+  sshUninstallSkill,
   summarizeSkill,
   uninstallSkill,
 } from '../../skills'
@@ -30,7 +35,7 @@ import type { SkillRequests } from '../../../shared/ipc/skills'
 import type { SkillCliResult } from '../../../shared/skill-types'
 import type { FamilyHandlers } from '../handler-types'
 import { activeSshProfile } from '../dispatch'
-import { unavailableOnConnection } from './unavailable'
+import { sshConfigOf } from '../../ssh'
 
 type SkillChannels = keyof SkillRequests
 
@@ -41,19 +46,32 @@ function skillMode(): 'local' | 'remote' | 'ssh' {
   return conn.mode === 'remote' ? 'remote' : 'local'
 }
 
-/** An install or removal: the remote agent's on a remote connection, else this machine's CLI. */
+/** The SSH host's settings of the active connection. */
+function sshHost() {
+  return sshConfigOf(getConnectionConfig().ssh ?? {})
+}
+
+function profileArgument(profile: unknown): string | undefined {
+  return typeof profile === 'string' ? profile : undefined
+}
+
+/**
+ * An install or removal: on an SSH host through its CLI (for its default profile), the remote agent's
+ * on a remote connection, else this machine's CLI.
+ */
 async function skillOperation(
   subject: unknown,
   profile: unknown,
   what: string,
   remote: (subject: string, profile?: string) => Promise<SkillCliResult>,
   local: (subject: unknown, profile?: unknown) => Promise<SkillCliResult>,
+  overSsh: (ssh: ReturnType<typeof sshHost>, subject: string) => Promise<SkillCliResult>,
 ): Promise<SkillCliResult> {
   const mode = skillMode()
-  if (mode === 'ssh') throw unavailableOnConnection('ssh')
   if (mode === 'local') return local(subject, profile)
   if (typeof subject !== 'string' || subject.trim() === '')
     return { success: false, error: `${what} is required` }
+  if (mode === 'ssh') return overSsh(sshHost(), subject)
   return remote(subject, activeSshProfile(profile))
 }
 
@@ -63,7 +81,7 @@ export function skillHandlers(): FamilyHandlers<SkillChannels> {
   return {
     'list-installed-skills': async (_event, profile) => {
       const mode = skillMode()
-      if (mode === 'ssh') throw unavailableOnConnection('ssh')
+      if (mode === 'ssh') return sshListInstalledSkills(sshHost(), profileArgument(profile))
       if (mode === 'remote')
         return (await remoteListInstalledSkills(activeSshProfile(profile))).map((row) => ({
           ...row,
@@ -72,20 +90,27 @@ export function skillHandlers(): FamilyHandlers<SkillChannels> {
       return listInstalledSkills(profile)
     },
     'list-bundled-skills': () => {
-      if (skillMode() === 'ssh') throw unavailableOnConnection('ssh')
+      if (skillMode() === 'ssh') return sshListBundledSkills(sshHost())
       return listBundledSkills()
     },
     'get-skill-content': async (_event, skillPath) => {
       const mode = skillMode()
-      if (mode === 'ssh') throw unavailableOnConnection('ssh')
+      if (mode === 'ssh') return sshGetSkillContent(sshHost(), String(skillPath ?? ''))
       if (mode === 'remote') return remoteGetSkillContent(String(skillPath ?? ''), activeSshProfile())
       return getSkillContent(skillPath)
     },
     'set-skill-enabled': (_event, name, enabled, profile) => setSkillEnabled(name, enabled, profile),
     'install-skill': (_event, identifier, profile) =>
-      skillOperation(identifier, profile, 'A skill identifier', remoteInstallSkill, installSkill),
+      skillOperation(
+        identifier,
+        profile,
+        'A skill identifier',
+        remoteInstallSkill,
+        installSkill,
+        sshInstallSkill,
+      ),
     'uninstall-skill': (_event, name, profile) =>
-      skillOperation(name, profile, 'A skill name', remoteUninstallSkill, uninstallSkill),
+      skillOperation(name, profile, 'A skill name', remoteUninstallSkill, uninstallSkill, sshUninstallSkill),
     'summarize-skill': async (_event, skillPath, text) => {
       // Skills listed from another machine have no folder here, and so no summary.
       if (

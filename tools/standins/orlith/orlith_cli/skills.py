@@ -115,7 +115,9 @@ def _uninstall(name):
     ledger = _read_ledger()
     record = ledger["installed"].get(name)
     if not isinstance(record, dict):
-        raise CliError("Error: No skill named '%s' is installed from the hub." % name)
+        # As for an install, a name the hub ledger does not know is reported, not an exit status.
+        print("Error: No skill named '%s' is installed from the hub." % name)
+        return 0
     folder = os.path.normpath(os.path.join(_skills_root(), str(record.get("path") or "")))
     if os.path.commonpath([folder, _skills_root()]) == _skills_root() and folder != _skills_root():
         shutil.rmtree(folder, ignore_errors=True)
