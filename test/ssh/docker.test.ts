@@ -67,8 +67,15 @@ function docker(...args: string[]): string {
   return run.stdout
 }
 
-/** Image roots: the stand-in agent as the official image lays it out, and one whose CLI is broken. */
-function imageRoot(kind: 'agent' | 'broken'): string {
+/** Image roots: the stand-in agent as the official image lays it out, and two whose CLI misbehaves. */
+type ImageKind = 'agent' | 'broken' | 'quiet'
+const IMAGE_CLI: Record<Exclude<ImageKind, 'agent'>, string> = {
+  broken: '#!/bin/sh\necho "orlith: cannot load its settings" >&2\nexit 3\n',
+  // Says its version where the host's CLI calls do not listen.
+  quiet: '#!/bin/sh\necho "Orlith Agent v0.0.0" >&2\n',
+}
+
+function imageRoot(kind: ImageKind): string {
   const root = join(dockerRoot(), 'images', kind)
   const opt = join(root, 'opt', 'orlith')
   if (existsSync(opt)) return root
@@ -82,7 +89,7 @@ function imageRoot(kind: 'agent' | 'broken'): string {
       '#!/bin/sh\nexec /opt/orlith/orlith-agent/venv/bin/python /opt/orlith/orlith-agent/orlith "$@"\n',
     )
   } else {
-    writeFileSync(cli, '#!/bin/sh\necho "orlith: cannot load its settings" >&2\nexit 3\n')
+    writeFileSync(cli, IMAGE_CLI[kind])
   }
   chmodSync(cli, 0o755)
   mkdirSync(join(root, 'opt', 'data'), { recursive: true })
@@ -98,7 +105,7 @@ interface ContainerSpec {
   dataHome?: string | null
   env?: string[]
   users?: string[]
-  kind?: 'agent' | 'broken'
+  kind?: ImageKind
   running?: boolean
   apiPort?: number
 }
@@ -562,6 +569,17 @@ describe('provisioning a container', () => {
     },
     60_000,
   )
+
+  it('takes the launcher away again when the host CLI calls still get nothing through it', async () => {
+    const data = addContainer({ name: 'orlith-quiet', kind: 'quiet' })
+    const result = await sshProvisionDockerTarget(cfg(), 'orlith-quiet')
+    expect(result).toMatchObject({
+      ok: false,
+      error: 'Launcher was written but the Orlith CLI probe still returned nothing.',
+    })
+    expect(existsSync(launcherPath())).toBe(false)
+    expect(readlinkSync(orlithHome())).toBe(data)
+  }, 60_000)
 
   type HostLayout = (data: string) => void
   const managedLauncher = () => {

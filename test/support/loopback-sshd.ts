@@ -142,6 +142,9 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
     chmodSync(join(orlithHome, 'desktop-remote-orlith'), 0o755)
   }
   const { child, port } = await listen(root, config)
+  // The tunnels' local end: a port of this server's own, so that the test files running side by side
+  // never find one another's tunnel where they look for theirs.
+  const localPort = await freePort()
   const sshd: LoopbackSshd = {
     root,
     port,
@@ -154,7 +157,7 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
       username,
       keyPath: join(root, 'client_ed25519'),
       remotePort: 8642,
-      localPort: 18642,
+      localPort,
       dockerContainerName: '',
       ...overrides,
     }),
