@@ -570,23 +570,40 @@ describe('provisioning a container', () => {
     60_000,
   )
 
-  it('takes the launcher away again when the host CLI calls still get nothing through it', async () => {
-    const data = addContainer({ name: 'orlith-quiet', kind: 'quiet' })
-    const result = await sshProvisionDockerTarget(cfg(), 'orlith-quiet')
-    expect(result).toMatchObject({
-      ok: false,
-      error: 'Launcher was written but the Orlith CLI probe still returned nothing.',
-    })
-    expect(existsSync(launcherPath())).toBe(false)
-    expect(readlinkSync(orlithHome())).toBe(data)
-  }, 60_000)
-
   type HostLayout = (data: string) => void
   const managedLauncher = () => {
     mkdirSync(join(launcherPath(), '..'), { recursive: true })
     writeFileSync(launcherPath(), '#!/bin/sh\n# managed by Orlith Desktop (docker:orlith-before\nexit 0\n')
     chmodSync(launcherPath(), 0o755)
   }
+  it.each<[string, HostLayout]>([
+    ['on a bare host', () => undefined],
+    [
+      'over a managed launcher, an empty home and a .env without the API server',
+      (data) => {
+        managedLauncher()
+        mkdirSync(orlithHome())
+        writeFileSync(join(data, '.env'), 'OTHER=1')
+      },
+    ],
+  ])(
+    'puts everything back %s when the host CLI calls get nothing through the launcher',
+    async (_label, layout) => {
+      const data = addContainer({ name: 'orlith-quiet', kind: 'quiet' })
+      layout(data)
+      const before = { home: snapshot(home()), data: snapshot(data) }
+      const result = await sshProvisionDockerTarget(cfg(), 'orlith-quiet')
+      expect(result).toMatchObject({
+        ok: false,
+        error: 'Launcher was written but the Orlith CLI probe still returned nothing.',
+        dataHome: data,
+        cliPath: '/opt/orlith/.venv/bin/orlith',
+      })
+      expect({ home: snapshot(home()), data: snapshot(data) }).toEqual(before)
+    },
+    60_000,
+  )
+
   it.each<[string, HostLayout, string]>([
     ['on a bare host', () => undefined, 'Launcher verification failed: orlith: cannot load its settings'],
     [

@@ -46,6 +46,9 @@ export const INSPECTION_TIMEOUT_MS = 15_000
 export const PROBE_TIMEOUT_MS = 60_000
 export const APPLY_TIMEOUT_MS = 90_000
 const CLI_CHECK_TIMEOUT_MS = 30_000
+/** The host's CLI version through the CLI locator, which tries the managed launcher first. */
+const HOST_CLI_VERSION = buildRemoteOrlithCmd(['--version'], ' 2>/dev/null')
+const NOTHING_THROUGH_LAUNCHER = 'Launcher was written but the Orlith CLI probe still returned nothing.'
 const FIRST_GATEWAY_WAIT_MS = 5_000
 const RESTART_TIMEOUT_MS = 90_000
 const SECOND_GATEWAY_WAIT_MS = 120_000
@@ -369,8 +372,9 @@ print(json.dumps({"ok": True, "dataHome": data_home, "execUser": found[0], "cliP
 
 /**
  * The apply script changes the host only as a whole: the launcher is checked from a temporary file
- * beside its place and moved there last, and any failure before that puts back the link, the folders
- * and the .env as they were, so a half-done setup never routes the host's CLI calls into the container.
+ * beside its place and moved there last, then the host's CLI locator must reach the container through
+ * it; any failure on the way puts back the launcher, the link, the folders and the .env as they were,
+ * so a half-done setup never routes the host's CLI calls into the container.
  */
 export function buildApplySshDockerTargetCommand(
   containerName: string,
@@ -385,6 +389,8 @@ MARKER = ${pythonJson(LAUNCHER_MARKER_PREFIX)}
 SCRIPT = ${pythonJson(launcherScript)}
 DATA_HOME = ${pythonJson(dataHome)}
 HOME = expand(${pythonJson(HOST_ORLITH_HOME)})
+LOCATE = ${pythonJson(HOST_CLI_VERSION)}
+NOTHING_THROUGH_LAUNCHER = ${pythonJson(NOTHING_THROUGH_LAUNCHER)}
 warnings = []
 undo = []
 
@@ -525,7 +531,25 @@ def apply():
         warnings.append("No config.yaml in the Orlith home yet - run setup once the connection is saved.")
 
     # 7. Last: the launcher takes its place, replacing a managed one in one step.
+    if os.path.lexists(LAUNCHER):
+        with open(LAUNCHER, "rb") as fh:
+            previous = fh.read()
+        previous_mode = os.stat(LAUNCHER).st_mode & 0o7777
+        def put_back():
+            fd, back = tempfile.mkstemp(prefix=".remote-orlith.", dir=folder)
+            with os.fdopen(fd, "wb") as fh:
+                fh.write(previous)
+            os.chmod(back, previous_mode)
+            os.replace(back, LAUNCHER)
+        undo.append(put_back)
+    else:
+        undo.append(quiet(lambda: os.remove(LAUNCHER)))
     os.replace(staged, LAUNCHER)
+
+    # The host's own road to its CLI must now end in the container; where it does not, nothing stays.
+    located = subprocess.run(["sh", "-c", LOCATE], capture_output=True, text=True, timeout=30, stdin=subprocess.DEVNULL)
+    if not located.stdout.strip():
+        fail(NOTHING_THROUGH_LAUNCHER)
     del undo[:]
     print(json.dumps({"ok": True, "version": version, "warnings": warnings}))
 
@@ -609,17 +633,10 @@ export async function sshProvisionDockerTarget(
       }
     launcherPlaced = true
 
-    const version = (
-      await sshExec(
-        config,
-        buildRemoteOrlithCmd(['--version'], ' 2>/dev/null'),
-        undefined,
-        CLI_CHECK_TIMEOUT_MS,
-      )
-    ).trim()
+    const version = (await sshExec(config, HOST_CLI_VERSION, undefined, CLI_CHECK_TIMEOUT_MS)).trim()
     if (!version) {
       await removeManagedLauncher(config, name)
-      return provisionFailure(name, 'Launcher was written but the Orlith CLI probe still returned nothing.')
+      return provisionFailure(name, NOTHING_THROUGH_LAUNCHER)
     }
     launcherPlaced = false
 
