@@ -487,6 +487,7 @@ describe('provisioning a container', () => {
     expect(readdirSync(join(launcherPath(), '..'))).toEqual(['remote-orlith'])
     const env = readFileSync(join(data, '.env'), 'utf8')
     expect(env).toMatch(/^API_SERVER_KEY=[0-9a-f]{48}\nAPI_SERVER_ENABLED=true\n$/)
+    expect(statSync(join(data, '.env')).mode & 0o777).toBe(0o600)
 
     // The bridge's channels act on the settings they are given and leave the stored connection alone.
     const stored = getConnectionConfig()

@@ -394,6 +394,7 @@ NOTHING_THROUGH_LAUNCHER = ${pythonJson(NOTHING_THROUGH_LAUNCHER)}
 warnings = []
 undo = []
 
+# Each step undoes one change; one that finds nothing to undo (the file already moved) is passed over.
 def roll_back():
     for step in reversed(undo):
         try:
@@ -406,14 +407,6 @@ def fail(message):
     roll_back()
     print(json.dumps({"ok": False, "error": message, "warnings": warnings}))
     sys.exit(0)
-
-def quiet(step):
-    def run():
-        try:
-            step()
-        except OSError:
-            pass
-    return run
 
 def apply():
     # 1. A launcher that is not ours stays and stops the setup.
@@ -455,9 +448,9 @@ def apply():
     os.makedirs(folder, exist_ok=True)
     # Undone deepest first, so each folder is empty when its turn comes.
     for made in reversed(missing):
-        undo.append(quiet(lambda made=made: os.rmdir(made)))
+        undo.append(lambda made=made: os.rmdir(made))
     fd, staged = tempfile.mkstemp(prefix=".remote-orlith.", dir=folder)
-    undo.append(quiet(lambda: os.unlink(staged)))
+    undo.append(lambda: os.unlink(staged))
     with os.fdopen(fd, "w") as fh:
         fh.write(SCRIPT)
     os.chmod(staged, 0o755)
@@ -517,13 +510,14 @@ def apply():
             lines.append("API_SERVER_ENABLED=" + (value if value in ("true", "1", "yes") else "true"))
     if lines:
         addition = ("\\n" if env_text and not env_text.endswith("\\n") else "") + "".join(line + "\\n" for line in lines)
+        def put_env_back():
+            with open(env_path, "w", encoding="utf-8") as fh:
+                fh.write(env_text)
         try:
-            with open(env_path, "a", encoding="utf-8") as fh:
+            # A new .env holds a key: only its owner reads it.
+            with os.fdopen(os.open(env_path, os.O_WRONLY | os.O_APPEND | os.O_CREAT, 0o600), "a", encoding="utf-8") as fh:
                 fh.write(addition)
-            if env_existed:
-                undo.append(lambda: open(env_path, "w", encoding="utf-8").write(env_text))
-            else:
-                undo.append(lambda: os.remove(env_path))
+            undo.append(put_env_back if env_existed else (lambda: os.remove(env_path)))
         except OSError as error:
             warnings.append("Could not update the Orlith .env: %s" % error)
 
@@ -543,7 +537,7 @@ def apply():
             os.replace(back, LAUNCHER)
         undo.append(put_back)
     else:
-        undo.append(quiet(lambda: os.remove(LAUNCHER)))
+        undo.append(lambda: os.remove(LAUNCHER))
     os.replace(staged, LAUNCHER)
 
     # The host's own road to its CLI must now end in the container; where it does not, nothing stays.
