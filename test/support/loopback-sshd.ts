@@ -91,7 +91,14 @@ async function listen(root: string, config: string): Promise<{ child: ChildProce
   throw new Error('the loopback sshd did not start')
 }
 
-export async function startLoopbackSshd(options: { agent?: boolean } = {}): Promise<LoopbackSshd> {
+export interface LoopbackSshdOptions {
+  /** The stand-in agent installed in the remote home, with a launcher where the workbench looks first. */
+  agent?: boolean
+  /** More environment for every session (PATH included), from the server's root folder. */
+  env?: (root: string) => Record<string, string>
+}
+
+export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Promise<LoopbackSshd> {
   const root = mkdtempSync(join(tmpdir(), 'vesker-sshd-'))
   const remoteHome = join(root, 'remote-home')
   mkdirSync(remoteHome)
@@ -115,8 +122,11 @@ export async function startLoopbackSshd(options: { agent?: boolean } = {}): Prom
     `AllowUsers ${username}`,
     'MaxSessions 50',
     'MaxStartups 50:30:100',
-    // Every session's home is the test's remote home, whoever the account is.
-    `SetEnv HOME=${remoteHome}`,
+    // Every session's home is the test's remote home, whoever the account is. Only the first
+    // SetEnv line counts, so all of the sessions' variables share it.
+    `SetEnv ${Object.entries({ HOME: remoteHome, ...options.env?.(root) })
+      .map(([name, value]) => `${name}=${value}`)
+      .join(' ')}`,
     '',
   ].join('\n')
   if (options.agent) {
@@ -132,6 +142,9 @@ export async function startLoopbackSshd(options: { agent?: boolean } = {}): Prom
     chmodSync(join(orlithHome, 'desktop-remote-orlith'), 0o755)
   }
   const { child, port } = await listen(root, config)
+  // The tunnels' local end: a port of this server's own, so that the test files running side by side
+  // never find one another's tunnel where they look for theirs.
+  const localPort = await freePort()
   const sshd: LoopbackSshd = {
     root,
     port,
@@ -144,7 +157,7 @@ export async function startLoopbackSshd(options: { agent?: boolean } = {}): Prom
       username,
       keyPath: join(root, 'client_ed25519'),
       remotePort: 8642,
-      localPort: 18642,
+      localPort,
       dockerContainerName: '',
       ...overrides,
     }),
@@ -174,7 +187,7 @@ export function useSshClientHome(): () => TempHomes {
 }
 
 /** One loopback sshd for the file's tests, started before them and ended after them. */
-export function useLoopbackSshd(options: { agent?: boolean } = {}): () => LoopbackSshd {
+export function useLoopbackSshd(options: LoopbackSshdOptions = {}): () => LoopbackSshd {
   let sshd: LoopbackSshd | null = null
   beforeAll(async () => {
     sshd = await startLoopbackSshd(options)

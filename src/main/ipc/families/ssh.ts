@@ -13,6 +13,7 @@ import {
   testSshConnection,
   trustSshHostKey,
 } from '../../ssh'
+import { sshInspectOrlithTarget, sshProvisionDockerTarget } from '../../ssh/docker'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
@@ -60,6 +61,26 @@ export function sshHandlers(context: IpcHandlerContext): FamilyHandlers<keyof Ss
     },
     'trust-ssh-host-key': (_event, host, port, fingerprint) =>
       trustSshHostKey(sshConfigFromPage({ host, port, username: 'user' }), text(fingerprint)),
+    // Both act on the settings passed in, never on the stored connection.
+    'inspect-ssh-orlith-target': (_event, host, port, username, keyPath, remotePort, dockerContainerName) =>
+      sshInspectOrlithTarget(
+        sshConfigFromPage({ host, port, username, keyPath, remotePort, localPort: 19642 }),
+        text(dockerContainerName).trim(),
+      ),
+    'provision-ssh-docker-target': async (
+      _event,
+      host,
+      port,
+      username,
+      keyPath,
+      remotePort,
+      dockerContainerName,
+    ) => {
+      const ssh = sshConfigFromPage({ host, port, username, keyPath, remotePort, localPort: 19642 })
+      const result = await sshProvisionDockerTarget(ssh, text(dockerContainerName))
+      if (result.ok) resetSshDashboardAvailability()
+      return result
+    },
     'is-ssh-tunnel-active': () => isSshTunnelActive(),
     'start-ssh-tunnel': async () => {
       const config = getConnectionConfig()
