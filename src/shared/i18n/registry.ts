@@ -2,6 +2,7 @@ import type { LocaleCatalog } from './catalog'
 import type { AppLocale } from './locales'
 import en from './locales/en'
 import zhCN from './locales/zh-CN'
+import he from './locales/he'
 
 /**
  * The catalogs held in memory, by locale. A locale without an entry is served wholly from English, as
@@ -10,4 +11,5 @@ import zhCN from './locales/zh-CN'
 export const CATALOGS: Readonly<Partial<Record<AppLocale, LocaleCatalog>>> = {
   en,
   'zh-CN': zhCN,
+  he,
 }
