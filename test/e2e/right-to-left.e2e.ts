@@ -16,6 +16,7 @@ interface Box {
 
 const LANGUAGES: [code: string, menuName: string, settingsLabel: string, languageTitle: string][] = [
   ['he', 'עברית', 'הגדרות', 'שפה'],
+  ['ar', 'العربية', 'الإعدادات', 'اللغة'],
 ]
 
 const launched = useChatApp()

@@ -3,6 +3,7 @@ import type { AppLocale } from './locales'
 import en from './locales/en'
 import zhCN from './locales/zh-CN'
 import he from './locales/he'
+import ar from './locales/ar'
 
 /**
  * The catalogs held in memory, by locale. A locale without an entry is served wholly from English, as
@@ -12,4 +13,5 @@ export const CATALOGS: Readonly<Partial<Record<AppLocale, LocaleCatalog>>> = {
   en,
   'zh-CN': zhCN,
   he,
+  ar,
 }
