@@ -4,6 +4,7 @@ import en from './locales/en'
 import zhCN from './locales/zh-CN'
 import he from './locales/he'
 import ar from './locales/ar'
+import es from './locales/es'
 
 /**
  * The catalogs held in memory, by locale. A locale without an entry is served wholly from English, as
@@ -14,4 +15,5 @@ export const CATALOGS: Readonly<Partial<Record<AppLocale, LocaleCatalog>>> = {
   'zh-CN': zhCN,
   he,
   ar,
+  es,
 }
