@@ -5,6 +5,7 @@ import zhCN from './locales/zh-CN'
 import he from './locales/he'
 import ar from './locales/ar'
 import es from './locales/es'
+import pl from './locales/pl'
 
 /**
  * The catalogs held in memory, by locale. A locale without an entry is served wholly from English, as
@@ -16,4 +17,5 @@ export const CATALOGS: Readonly<Partial<Record<AppLocale, LocaleCatalog>>> = {
   he,
   ar,
   es,
+  pl,
 }
