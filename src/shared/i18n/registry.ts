@@ -6,6 +6,7 @@ import he from './locales/he'
 import ar from './locales/ar'
 import es from './locales/es'
 import pl from './locales/pl'
+import id from './locales/id'
 
 /**
  * The catalogs held in memory, by locale. A locale without an entry is served wholly from English, as
@@ -18,4 +19,5 @@ export const CATALOGS: Readonly<Partial<Record<AppLocale, LocaleCatalog>>> = {
   ar,
   es,
   pl,
+  id,
 }
