@@ -101,7 +101,7 @@ export const toolsAr = {
   },
   memory: {
     label: 'الذاكرة',
-    description: 'تخزين المعرفة الدائمة واسترجاعها',
+    description: 'ذاكرة طويلة المدى — تخزين المعرفة الدائمة واسترجاعها',
   },
   session_search: {
     label: 'البحث في الجلسات',
@@ -113,7 +113,7 @@ export const toolsAr = {
   },
   delegation: {
     label: 'التفويض',
-    description: 'تشغيل وكلاء فرعيين لمهام متوازية',
+    description: 'تفويض المهام — تشغيل وكلاء فرعيين لمهام متوازية',
   },
   cronjob: {
     label: 'مهام Cron',

@@ -56,7 +56,7 @@ export const chatEs = {
   fastMode: 'Modo rápido',
   fastModeOn: 'Modo rápido ACTIVADO',
   fastModeActive:
-    'Procesamiento prioritario activo — menor latencia en los modelos compatibles. Haz clic para desactivarlo.',
+    'Procesamiento prioritario activo, con menor latencia en los modelos compatibles. Haz clic para desactivarlo.',
   fastModeInactive:
     'Activa el procesamiento prioritario para una menor latencia en los modelos de OpenAI y Anthropic.',
   availableCommands: 'Comandos disponibles',

@@ -28,7 +28,7 @@ export const settingsEs = {
   discoveryNoKey:
     'Configura la API key de este proveedor en .env para cargar la lista de modelos disponibles',
   discoveryError:
-    'No se pudo acceder a la lista de modelos del proveedor — aún puedes escribir el nombre de un modelo',
+    'No se pudo acceder a la lista de modelos del proveedor, pero aún puedes escribir el nombre de un modelo',
   customBaseUrlHint: 'La URL base del servidor compatible con OpenAI, que suele terminar en /v1',
   apiKeyPlaceholder: 'Introduce la API key',
   poolHint:

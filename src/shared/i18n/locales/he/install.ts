@@ -3,7 +3,7 @@ export const installHe = {
   startingInstall: 'מתחיל בהתקנה',
   installationComplete: 'ההתקנה הושלמה',
   installationFailed: 'ההתקנה נכשלה',
-  installationFailedHint: 'ההתקנה נכשלה. נסו שוב או התקינו דרך הטרמינל.',
+  installationFailedHint: 'ההתקנה נכשלה. אנא נסו שוב או התקינו דרך הטרמינל.',
   retryInstallation: 'נסה שוב את ההתקנה',
   copied: 'הועתק',
   copyLogs: 'העתקת היומנים',
