@@ -90,6 +90,8 @@ describe('the window in a right-to-left language', () => {
       await view()
         .getByRole('button', { name: `${languageTitle}: ${menuName}`, exact: true })
         .waitFor({ timeout: 5_000 })
+      mkdirSync(ARTIFACTS, { recursive: true })
+      await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-language-page.png`) })
       await closeSettings()
       await page().getByRole('button', { name: settingsLabel, exact: true }).first().waitFor()
 
@@ -108,7 +110,6 @@ describe('the window in a right-to-left language', () => {
       const mine = await box(chat(page()).locator('.chat-bubble.is-user').last(), 'the sent bubble')
       expect(mine.x - rtl.chat.x).toBeLessThan(rtl.chat.x + rtl.chat.width - (mine.x + mine.width))
 
-      mkdirSync(ARTIFACTS, { recursive: true })
       for (const theme of ['light', 'dark']) {
         await setTheme(page(), theme)
         await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-${theme}.png`) })
