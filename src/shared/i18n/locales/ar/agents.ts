@@ -73,3 +73,5 @@ export const agentsAr = {
     'سيؤدي هذا إلى إزالة هذه المحفظة من Orlith نهائياً. تأكد من أنك نسخت عبارة الاسترداد احتياطياً — لن تتمكن من استعادة المحفظة بدونها.',
   walletDeleteConfirmLabel: 'حذف المحفظة',
 }
+
+export default agentsAr

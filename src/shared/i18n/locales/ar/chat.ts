@@ -161,3 +161,5 @@ export const chatAr = {
     notNow: 'ليس الآن',
   },
 }
+
+export default chatAr

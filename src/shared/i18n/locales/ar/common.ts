@@ -53,3 +53,5 @@ export const commonAr = {
   showMore: 'عرض المزيد',
   showLess: 'عرض أقل',
 }
+
+export default commonAr

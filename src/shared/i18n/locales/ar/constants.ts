@@ -263,3 +263,5 @@ export const constantsAr = {
   platformHomeAssistant: 'Home Assistant',
   platformHomeAssistantDesc: 'الاتصال بـ Home Assistant',
 }
+
+export default constantsAr

@@ -31,3 +31,5 @@ export const diagnoseAr = {
     failure: 'فشل الإصلاح.',
   },
 }
+
+export default diagnoseAr

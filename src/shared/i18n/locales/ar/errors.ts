@@ -5,3 +5,5 @@ export const errorsAr = {
   verifyReinstall: 'إعادة التثبيت',
   verifyDismiss: 'تجاهل',
 }
+
+export default errorsAr

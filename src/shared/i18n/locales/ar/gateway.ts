@@ -61,3 +61,5 @@ export const gatewayAr = {
     generateHint: 'مشترك بين سطح المكتب والبوابة المحلية. إعادة الإنشاء تعيد تشغيلها.',
   },
 }
+
+export default gatewayAr

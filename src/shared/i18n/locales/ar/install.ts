@@ -25,3 +25,5 @@ export const installAr = {
   useExistingQuitBtn: 'إنهاء Orlith',
   installingOrlith: 'جارٍ تثبيت Orlith Agent',
 }
+
+export default installAr

@@ -84,3 +84,5 @@ export const kanbanAr = {
   dismissError: 'تجاهل الخطأ',
   closeTaskDetails: 'إغلاق تفاصيل المهمة',
 }
+
+export default kanbanAr

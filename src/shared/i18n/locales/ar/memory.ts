@@ -51,3 +51,5 @@ export const memoryAr = {
   activating: 'جارٍ التنشيط...',
   activate: 'تنشيط',
 }
+
+export default memoryAr

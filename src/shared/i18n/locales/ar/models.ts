@@ -37,3 +37,5 @@ export const modelsAr = {
   registryAdded: 'تمت إضافة {{name}} إلى نماذجك',
   registryLoadError: 'فشل تحميل سجل النماذج',
 }
+
+export default modelsAr

@@ -41,3 +41,5 @@ export const navigationAr = {
     deleting: 'جارٍ الحذف...',
   },
 }
+
+export default navigationAr

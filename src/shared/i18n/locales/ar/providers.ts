@@ -16,3 +16,5 @@ export const providersAr = {
     zarnDesc: 'تسجيل الدخول باشتراك Zarn Portal الخاص بك',
   },
 }
+
+export default providersAr

@@ -53,3 +53,5 @@ export const schedulesAr = {
   deliveredTo: 'تم التسليم إلى',
   skills: 'المهارات',
 }
+
+export default schedulesAr

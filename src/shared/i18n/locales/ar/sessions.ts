@@ -34,3 +34,5 @@ export const sessionsAr = {
     'حذف {{count}} جلسة محددة؟ لا يمكن التراجع عن هذا — سيتم إزالة الرسائل وسجلات الجلسة بشكل دائم.',
   deleteSelectedClose: 'إغلاق تأكيد الحذف الجماعي',
 }
+
+export default sessionsAr

@@ -188,3 +188,5 @@ export const settingsAr = {
     hint: 'اختر لغة الواجهة',
   },
 }
+
+export default settingsAr

@@ -61,3 +61,5 @@ export const setupAr = {
     aimlapi: 'AIML API',
   },
 }
+
+export default setupAr

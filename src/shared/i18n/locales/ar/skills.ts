@@ -23,3 +23,5 @@ export const skillsAr = {
   installing: 'جارٍ التثبيت...',
   install: 'تثبيت',
 }
+
+export default skillsAr

@@ -128,3 +128,5 @@ export const toolsAr = {
     description: 'إنشاء قوائم المهام للمهام المعقدة وإدارتها',
   },
 }
+
+export default toolsAr

@@ -21,3 +21,5 @@ export const welcomeAr = {
   remoteHint:
     'اترك المفتاح فارغاً إذا كان الخادم يقبل الطلبات دون مصادقة (مثلاً عبر نفق SSH إلى الجهاز المحلي).',
 }
+
+export default welcomeAr

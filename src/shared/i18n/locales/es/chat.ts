@@ -120,3 +120,5 @@ export const chatEs = {
     fileTruncatedWarning: 'El archivo es demasiado grande — solo se muestran los primeros 100 KB',
   },
 }
+
+export default chatEs

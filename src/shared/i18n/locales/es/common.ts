@@ -48,3 +48,5 @@ export const commonEs = {
   tryAgain: 'Intentar de nuevo',
   copied: '¡Copiado!',
 }
+
+export default commonEs

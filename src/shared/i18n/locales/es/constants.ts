@@ -229,3 +229,5 @@ export const constantsEs = {
   platformHomeAssistant: 'Home Assistant',
   platformHomeAssistantDesc: 'Conectarse a Home Assistant',
 }
+
+export default constantsEs

@@ -31,3 +31,5 @@ export const diagnoseEs = {
     failure: 'La corrección falló.',
   },
 }
+
+export default diagnoseEs

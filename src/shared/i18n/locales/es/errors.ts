@@ -5,3 +5,5 @@ export const errorsEs = {
   verifyReinstall: 'Reinstalar',
   verifyDismiss: 'Descartar',
 }
+
+export default errorsEs

@@ -14,3 +14,5 @@ export const gatewayEs = {
   checkLog: 'Revisa el registro del gateway:',
   gatewayHint: 'Conecta Orlith con Telegram, Discord, Slack y otras plataformas',
 }
+
+export default gatewayEs

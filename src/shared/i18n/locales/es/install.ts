@@ -26,3 +26,5 @@ export const installEs = {
   useExistingQuitBtn: 'Salir de Orlith',
   installingOrlith: 'Instalando Orlith Agent',
 }
+
+export default installEs

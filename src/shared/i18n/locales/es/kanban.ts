@@ -76,3 +76,5 @@ export const kanbanEs = {
   errReclaim: 'Error al recuperar',
   errDispatch: 'Error en el despacho',
 }
+
+export default kanbanEs

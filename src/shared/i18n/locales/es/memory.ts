@@ -53,3 +53,5 @@ export const memoryEs = {
   activating: 'Activando...',
   activate: 'Activar',
 }
+
+export default memoryEs

@@ -25,3 +25,5 @@ export const modelsEs = {
   apiKeyHint:
     'Se guarda como variable de entorno. Elige la clave de entorno correspondiente según la URL, o CUSTOM_API_KEY en caso contrario.',
 }
+
+export default modelsEs

@@ -21,3 +21,5 @@ export const navigationEs = {
   collapseSidebar: 'Contraer barra lateral',
   expandSidebar: 'Expandir barra lateral',
 }
+
+export default navigationEs

@@ -17,3 +17,5 @@ export const providersEs = {
     zarnDesc: 'Inicia sesión con tu suscripción a Zarn Portal',
   },
 }
+
+export default providersEs

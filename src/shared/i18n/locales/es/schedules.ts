@@ -53,3 +53,5 @@ export const schedulesEs = {
   deliveredTo: 'Entregado a',
   skills: 'Habilidades',
 }
+
+export default schedulesEs

@@ -34,3 +34,5 @@ export const sessionsEs = {
     '¿Eliminar {{count}} sesiones seleccionadas? Esta acción no se puede deshacer — los mensajes y los registros de las sesiones se eliminarán de forma permanente.',
   deleteSelectedClose: 'Cerrar la confirmación de eliminación múltiple',
 }
+
+export default sessionsEs

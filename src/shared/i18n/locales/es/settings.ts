@@ -112,3 +112,5 @@ export const settingsEs = {
     hint: 'Elige el idioma de la interfaz',
   },
 }
+
+export default settingsEs

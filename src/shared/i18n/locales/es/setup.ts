@@ -59,3 +59,5 @@ export const setupEs = {
     mistral: 'Mistral',
   },
 }
+
+export default setupEs

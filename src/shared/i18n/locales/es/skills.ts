@@ -23,3 +23,5 @@ export const skillsEs = {
   installing: 'Instalando...',
   install: 'Instalar',
 }
+
+export default skillsEs

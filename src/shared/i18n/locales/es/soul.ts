@@ -7,3 +7,5 @@ export const soulEs = {
   placeholder: 'Escribe aquí las instrucciones de personalidad de tu agente...',
   hint: 'Este archivo se carga de nuevo en cada conversación. Úsalo para definir la personalidad, el estilo de comunicación y las instrucciones permanentes de tu agente.',
 }
+
+export default soulEs

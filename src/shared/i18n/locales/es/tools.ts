@@ -72,3 +72,5 @@ export const toolsEs = {
     description: 'Crea y administra listas de pendientes para tareas complejas',
   },
 }
+
+export default toolsEs

@@ -22,3 +22,5 @@ export const welcomeEs = {
   remoteHint:
     'La autenticación se detecta automáticamente. Los servidores API simples usan API_SERVER_KEY de ~/.orlith/.env en el host remoto; los servidores con panel abren un inicio de sesión seguro en el navegador.',
 }
+
+export default welcomeEs

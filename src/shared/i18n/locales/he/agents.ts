@@ -64,3 +64,5 @@ export const agentsHe = {
     "This will permanently remove this wallet from Orlith. Make sure you have backed up the recovery phrase — you won't be able to recover the wallet without it.",
   walletDeleteConfirmLabel: 'Delete wallet',
 }
+
+export default agentsHe

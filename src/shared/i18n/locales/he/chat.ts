@@ -132,3 +132,5 @@ export const chatHe = {
     fileTruncatedWarning: 'הקובץ גדול מדי - מוצגים רק 100 ק"ב הראשונים',
   },
 }
+
+export default chatHe

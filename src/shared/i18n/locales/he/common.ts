@@ -48,3 +48,5 @@ export const commonHe = {
   tryAgain: 'נסה שוב',
   copied: 'הועתק!',
 }
+
+export default commonHe

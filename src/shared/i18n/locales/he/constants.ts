@@ -223,3 +223,5 @@ export const constantsHe = {
   platformHomeAssistant: 'Home Assistant',
   platformHomeAssistantDesc: 'התחברות ל-Home Assistant',
 }
+
+export default constantsHe

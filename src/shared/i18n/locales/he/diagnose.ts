@@ -30,3 +30,5 @@ export const diagnoseHe = {
     failure: 'התיקון נכשל.',
   },
 }
+
+export default diagnoseHe

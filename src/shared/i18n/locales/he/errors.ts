@@ -5,3 +5,5 @@ export const errorsHe = {
   verifyReinstall: 'התקנה מחדש',
   verifyDismiss: 'סגור',
 }
+
+export default errorsHe

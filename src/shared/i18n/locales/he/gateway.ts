@@ -60,3 +60,5 @@ export const gatewayHe = {
     generateHint: 'משותף לשולחן העבודה ולשער המקומי. יצירה מחדש מפעילה אותו מחדש.',
   },
 }
+
+export default gatewayHe

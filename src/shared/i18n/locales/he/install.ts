@@ -25,3 +25,5 @@ export const installHe = {
   useExistingQuitBtn: 'יציאה מ-Orlith',
   installingOrlith: 'מתקין את Orlith Agent',
 }
+
+export default installHe

@@ -78,3 +78,5 @@ export const kanbanHe = {
   dismissError: 'סגירת השגיאה',
   closeTaskDetails: 'סגירת פרטי המשימה',
 }
+
+export default kanbanHe

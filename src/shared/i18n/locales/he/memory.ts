@@ -50,3 +50,5 @@ export const memoryHe = {
   activating: 'מפעיל...',
   activate: 'הפעלה',
 }
+
+export default memoryHe

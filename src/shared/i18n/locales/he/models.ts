@@ -24,3 +24,5 @@ export const modelsHe = {
   apiKeyLabel: 'מפתח API',
   apiKeyHint: 'נשמר כמשתנה סביבה. נבחר מפתח הסביבה המתאים לפי הכתובת, או CUSTOM_API_KEY אחרת.',
 }
+
+export default modelsHe

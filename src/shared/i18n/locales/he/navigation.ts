@@ -21,3 +21,5 @@ export const navigationHe = {
   collapseSidebar: 'כווץ סרגל צד',
   expandSidebar: 'הרחב סרגל צד',
 }
+
+export default navigationHe

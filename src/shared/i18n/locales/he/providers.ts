@@ -16,3 +16,5 @@ export const providersHe = {
     zarnDesc: 'התחברות עם מינוי Zarn Portal שלכם',
   },
 }
+
+export default providersHe

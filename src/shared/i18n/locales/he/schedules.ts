@@ -53,3 +53,5 @@ export const schedulesHe = {
   deliveredTo: 'נשלח אל',
   skills: 'מיומנויות',
 }
+
+export default schedulesHe

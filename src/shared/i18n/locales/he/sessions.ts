@@ -33,3 +33,5 @@ export const sessionsHe = {
     'למחוק {{count}} סשנים שנבחרו? לא ניתן לבטל פעולה זו — ההודעות ורשומות הסשנים יוסרו לצמיתות.',
   deleteSelectedClose: 'סגירת אישור המחיקה המרובה',
 }
+
+export default sessionsHe

@@ -164,3 +164,5 @@ export const settingsHe = {
     hint: 'בחרו את שפת הממשק',
   },
 }
+
+export default settingsHe

@@ -59,3 +59,5 @@ export const setupHe = {
     mistral: 'Mistral',
   },
 }
+
+export default setupHe

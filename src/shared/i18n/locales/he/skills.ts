@@ -23,3 +23,5 @@ export const skillsHe = {
   installing: 'מתקין...',
   install: 'התקנה',
 }
+
+export default skillsHe

@@ -128,3 +128,5 @@ export const toolsHe = {
     description: 'יצירה וניהול של רשימות מטלות למשימות מורכבות',
   },
 }
+
+export default toolsHe

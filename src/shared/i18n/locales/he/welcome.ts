@@ -21,3 +21,5 @@ export const welcomeHe = {
   remoteHint:
     'האימות מזוהה אוטומטית. שרתי API רגילים משתמשים ב-API_SERVER_KEY מתוך ~/.orlith/.env במארח המרוחק; שרתי לוח בקרה פותחים כניסה מאובטחת בדפדפן.',
 }
+
+export default welcomeHe

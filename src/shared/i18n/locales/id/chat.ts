@@ -90,3 +90,5 @@ export const chatId = {
     openTerminalFailed: 'Terminal tidak dapat dibuka untuk folder ini.',
   },
 }
+
+export default chatId

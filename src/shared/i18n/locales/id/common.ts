@@ -47,3 +47,5 @@ export const commonId = {
   tryAgain: 'Coba lagi',
   copied: 'Tersalin!',
 }
+
+export default commonId

@@ -218,3 +218,5 @@ export const constantsId = {
   platformHomeAssistant: 'Home Assistant',
   platformHomeAssistantDesc: 'Terhubung ke Home Assistant',
 }
+
+export default constantsId

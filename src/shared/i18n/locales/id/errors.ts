@@ -5,3 +5,5 @@ export const errorsId = {
   verifyReinstall: 'Instal ulang',
   verifyDismiss: 'Tutup',
 }
+
+export default errorsId

@@ -14,3 +14,5 @@ export const gatewayId = {
   checkLog: 'Periksa log gateway:',
   gatewayHint: 'Menghubungkan Orlith ke Telegram, Discord, Slack, dan platform lainnya',
 }
+
+export default gatewayId

@@ -26,3 +26,5 @@ export const installId = {
   useExistingQuitBtn: 'Keluar dari Orlith',
   installingOrlith: 'Menginstal Orlith Agent',
 }
+
+export default installId

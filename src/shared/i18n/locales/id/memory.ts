@@ -52,3 +52,5 @@ export const memoryId = {
   activating: 'Mengaktifkan...',
   activate: 'Aktifkan',
 }
+
+export default memoryId

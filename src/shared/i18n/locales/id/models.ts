@@ -24,3 +24,5 @@ export const modelsId = {
   apiKeyHint:
     'Disimpan sebagai variabel lingkungan. Memilih env key yang cocok berdasarkan URL, atau CUSTOM_API_KEY jika tidak ada.',
 }
+
+export default modelsId

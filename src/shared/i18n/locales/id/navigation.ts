@@ -21,3 +21,5 @@ export const navigationId = {
   collapseSidebar: 'Ciutkan sidebar',
   expandSidebar: 'Bentangkan sidebar',
 }
+
+export default navigationId

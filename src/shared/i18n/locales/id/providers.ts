@@ -15,3 +15,5 @@ export const providersId = {
     minimaxDesc: 'Gunakan langganan MiniMax Anda',
   },
 }
+
+export default providersId

@@ -53,3 +53,5 @@ export const schedulesId = {
   deliveredTo: 'Dikirim ke',
   skills: 'Skill',
 }
+
+export default schedulesId

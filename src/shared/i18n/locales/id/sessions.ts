@@ -23,3 +23,5 @@ export const sessionsId = {
   deleteConfirmAction: 'Hapus',
   deleteDeleting: 'Menghapus...',
 }
+
+export default sessionsId

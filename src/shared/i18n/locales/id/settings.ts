@@ -109,3 +109,5 @@ export const settingsId = {
     hint: 'Pilih bahasa antarmuka',
   },
 }
+
+export default settingsId

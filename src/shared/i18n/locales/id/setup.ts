@@ -58,3 +58,5 @@ export const setupId = {
     mistral: 'Mistral',
   },
 }
+
+export default setupId

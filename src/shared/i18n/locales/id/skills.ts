@@ -23,3 +23,5 @@ export const skillsId = {
   installing: 'Menginstal...',
   install: 'Instal',
 }
+
+export default skillsId

@@ -7,3 +7,5 @@ export const soulId = {
   placeholder: 'Tulis instruksi persona agent Anda di sini...',
   hint: 'File ini dimuat ulang untuk setiap percakapan. Gunakan untuk menentukan kepribadian, gaya komunikasi, dan instruksi tetap agent Anda.',
 }
+
+export default soulId

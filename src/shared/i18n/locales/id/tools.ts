@@ -72,3 +72,5 @@ export const toolsId = {
     description: 'Buat dan kelola daftar tugas untuk pekerjaan yang kompleks',
   },
 }
+
+export default toolsId

@@ -22,3 +22,5 @@ export const welcomeId = {
   remoteHint:
     'Autentikasi dideteksi secara otomatis. Server API biasa memakai API_SERVER_KEY dari ~/.orlith/.env di host remote, sedangkan server dasbor misalnya membuka login browser yang aman.',
 }
+
+export default welcomeId

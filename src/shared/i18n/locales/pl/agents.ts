@@ -61,3 +61,5 @@ export const agentsPl = {
     "This will permanently remove this wallet from Orlith. Make sure you have backed up the recovery phrase — you won't be able to recover the wallet without it.",
   walletDeleteConfirmLabel: 'Delete wallet',
 }
+
+export default agentsPl

@@ -102,3 +102,5 @@ export const chatPl = {
     fileTruncatedWarning: 'Plik jest za duży — wyświetlane jest tylko pierwsze 100 KB',
   },
 }
+
+export default chatPl

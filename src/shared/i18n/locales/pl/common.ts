@@ -47,3 +47,5 @@ export const commonPl = {
   tryAgain: 'Spróbuj ponownie',
   copied: 'Skopiowano!',
 }
+
+export default commonPl

@@ -221,3 +221,5 @@ export const constantsPl = {
   platformHomeAssistant: 'Home Assistant',
   platformHomeAssistantDesc: 'Połącz z Home Assistant',
 }
+
+export default constantsPl

@@ -6,3 +6,5 @@ export const errorsPl = {
   verifyReinstall: 'Zainstaluj ponownie',
   verifyDismiss: 'Odrzuć',
 }
+
+export default errorsPl

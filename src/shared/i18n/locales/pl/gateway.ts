@@ -14,3 +14,5 @@ export const gatewayPl = {
   checkLog: 'Sprawdź log bramki:',
   gatewayHint: 'Łączy Orlith z Telegramem, Discordem, Slackiem i innymi platformami',
 }
+
+export default gatewayPl

@@ -26,3 +26,5 @@ export const installPl = {
   useExistingQuitBtn: 'Zamknij Orlith',
   installingOrlith: 'Instalowanie Orlith Agent',
 }
+
+export default installPl

@@ -76,3 +76,5 @@ export const kanbanPl = {
   errReclaim: 'Nie udało się odzyskać',
   errDispatch: 'Dispatch nie powiódł się',
 }
+
+export default kanbanPl

@@ -53,3 +53,5 @@ export const memoryPl = {
   activating: 'Aktywowanie...',
   activate: 'Aktywuj',
 }
+
+export default memoryPl

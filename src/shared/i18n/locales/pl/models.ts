@@ -25,3 +25,5 @@ export const modelsPl = {
   apiKeyHint:
     'Przechowywany jako zmienna środowiskowa. Wybiera pasujący klucz środowiskowy na podstawie URL, w przeciwnym razie CUSTOM_API_KEY.',
 }
+
+export default modelsPl

@@ -21,3 +21,5 @@ export const navigationPl = {
   collapseSidebar: 'Zwiń pasek boczny',
   expandSidebar: 'Rozwiń pasek boczny',
 }
+
+export default navigationPl

@@ -17,3 +17,5 @@ export const providersPl = {
     zarnDesc: 'Zaloguj się swoją subskrypcją Zarn Portal',
   },
 }
+
+export default providersPl

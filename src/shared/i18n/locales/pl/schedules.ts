@@ -53,3 +53,5 @@ export const schedulesPl = {
   deliveredTo: 'Dostarczono do',
   skills: 'Umiejętności',
 }
+
+export default schedulesPl

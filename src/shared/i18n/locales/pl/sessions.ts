@@ -23,3 +23,5 @@ export const sessionsPl = {
   deleteConfirmAction: 'Usuń',
   deleteDeleting: 'Usuwanie...',
 }
+
+export default sessionsPl

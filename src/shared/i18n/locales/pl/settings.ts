@@ -111,3 +111,5 @@ export const settingsPl = {
     hint: 'Wybierz język interfejsu',
   },
 }
+
+export default settingsPl

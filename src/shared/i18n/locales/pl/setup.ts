@@ -60,3 +60,5 @@ export const setupPl = {
     mistral: 'Mistral',
   },
 }
+
+export default setupPl

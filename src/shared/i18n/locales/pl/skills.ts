@@ -23,3 +23,5 @@ export const skillsPl = {
   installing: 'Instalowanie...',
   install: 'Zainstaluj',
 }
+
+export default skillsPl

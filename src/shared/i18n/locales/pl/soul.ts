@@ -7,3 +7,5 @@ export const soulPl = {
   placeholder: 'Wpisz tutaj instrukcje persony agenta...',
   hint: 'Ten plik jest wczytywany na nowo przy każdej rozmowie. Użyj go, aby określić osobowość agenta, styl komunikacji i stałe instrukcje.',
 }
+
+export default soulPl

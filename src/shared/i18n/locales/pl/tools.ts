@@ -72,3 +72,5 @@ export const toolsPl = {
     description: 'Twórz listy zadań do złożonych prac i zarządzaj nimi',
   },
 }
+
+export default toolsPl

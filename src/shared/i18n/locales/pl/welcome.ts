@@ -22,3 +22,5 @@ export const welcomePl = {
   remoteHint:
     'Uwierzytelnianie jest wykrywane automatycznie. Zwykłe serwery API używają API_SERVER_KEY z ~/.orlith/.env na zdalnym hoście; serwery z panelem otwierają bezpieczne logowanie w przeglądarce.',
 }
+
+export default welcomePl
