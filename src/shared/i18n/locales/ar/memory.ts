@@ -5,7 +5,7 @@ export const memoryAr = {
   updateFailed: 'فشل تحديث الإدخال',
   entriesPlaceholder: 'مثال: يفضل المستخدم TypeScript على JavaScript. شغّل الاختبارات دائماً قبل الإيداع.',
   noMemoriesYet: 'لا توجد ذكريات بعد. سيحفظ Orlith الحقائق المهمة أثناء المحادثة.',
-  addManuallyHint: 'يمكنك أيضاً إضافة الذكريات يدوياً عبر رابط "إضافة ذكرى" أدناه.',
+  addManuallyHint: 'يمكنك أيضاً إضافة الذكريات يدوياً عبر رابط الإضافة أدناه.',
   chars: '{{count}} حرف',
   cancel: 'إلغاء',
   save: 'حفظ',

@@ -115,7 +115,7 @@ export const settingsAr = {
     'وضع SSH: أضف API_SERVER_KEY=<مفتاحك> إلى ~/.orlith/profiles/<profile>/.env على المضيف البعيد، ثم أعد تشغيل البوابة هناك.',
   remoteEnvDesc:
     'الوضع عن بُعد: أضف API_SERVER_KEY=<مفتاحك> إلى ملف .env على خادم Orlith البعيد، ثم أعد تشغيل البوابة.',
-  apiGenerated: 'تم إنشاء مفتاح API — جارٍ إعادة تشغيل البوابة...',
+  apiGenerated: 'تم إنشاء مفتاح API — البوابة قيد إعادة التشغيل...',
   modeSsh: 'نفق SSH',
   modeSshHint: 'نفق إلى Orlith بعيد عبر SSH — دون منافذ مكشوفة أو مفاتيح API.',
   sshHost: 'مضيف SSH',

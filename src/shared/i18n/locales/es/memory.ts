@@ -5,7 +5,7 @@ export const memoryEs = {
   entriesPlaceholder:
     'p. ej. El usuario prefiere TypeScript a JavaScript. Ejecuta siempre las pruebas antes de hacer commit.',
   noMemoriesYet: 'Todavía no hay recuerdos. Orlith guardará los datos importantes mientras chateas.',
-  addManuallyHint: 'También puedes agregar recuerdos a mano con el enlace "Agregar recuerdo" de abajo.',
+  addManuallyHint: 'También puedes agregar recuerdos a mano con el enlace de abajo.',
   chars: '{{count}} caracteres',
   cancel: 'Cancelar',
   save: 'Guardar',

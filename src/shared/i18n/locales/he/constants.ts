@@ -36,7 +36,7 @@ export const constantsHe = {
   cerebras: 'Cerebras',
   mistral: 'Mistral',
   themeSystem: 'מערכת',
-  themeLight: 'בהירה',
+  themeLight: 'בהיר',
   themeDark: 'כהה',
   sectionLlmProviders: 'ספקי LLM',
   sectionToolApiKeys: 'מפתחות API של כלים',

@@ -4,7 +4,7 @@ export const memoryHe = {
   updateFailed: 'עדכון הרשומה נכשל',
   entriesPlaceholder: 'לדוגמה: המשתמש מעדיף TypeScript על פני JavaScript. תמיד להריץ את הבדיקות לפני commit.',
   noMemoriesYet: 'אין זיכרונות עדיין. ‏Orlith ישמור עובדות חשובות תוך כדי השיחה.',
-  addManuallyHint: "אפשר גם להוסיף זיכרונות ידנית באמצעות הקישור 'הוספת זיכרון' שלמטה.",
+  addManuallyHint: 'תוכלו גם להוסיף זיכרונות ידנית באמצעות קישור ההוספה שלמטה.',
   chars: '{{count}} תווים',
   cancel: 'ביטול',
   save: 'שמירה',

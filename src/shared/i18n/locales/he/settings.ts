@@ -140,7 +140,7 @@ export const settingsHe = {
   theme: {
     label: 'ערכת נושא',
     system: 'מערכת',
-    light: 'בהירה',
+    light: 'בהיר',
     dark: 'כהה',
   },
   roundedCorners: {
