@@ -133,7 +133,7 @@ export const settingsAr = {
   connectSsh: 'الاتصال عبر SSH',
   sshTitle: 'نفق SSH',
   sshSubtitle: 'الاتصال بـ Orlith على جهاز آخر عبر SSH.',
-  sshHostPlaceholder: 'server.example.com',
+  sshHostPlaceholder: 'مثال: server.example.com',
   sshUsernamePlaceholder: 'orlith',
   sshErrorRequired: 'المضيف واسم المستخدم مطلوبان.',
   sshErrorConnection:

@@ -21,7 +21,7 @@ export const modelsEs = {
   no: 'No',
   nameRequired: 'El nombre y el ID del modelo son obligatorios',
   customProviderHint: 'Aquí funciona cualquier endpoint compatible con OpenAI.',
-  apiKeyLabel: 'API key',
+  apiKeyLabel: 'Clave de API',
   apiKeyHint:
     'Se guarda como variable de entorno. Elige la clave de entorno correspondiente según la URL, o CUSTOM_API_KEY en caso contrario.',
 }

@@ -70,7 +70,7 @@ export const settingsEs = {
   switchedToLocal: 'Cambiado al modo local',
   remoteUrl: 'URL del servidor',
   remoteUrlHint: 'La URL del servidor API de Orlith (debe exponer /health y /v1/chat/completions)',
-  remoteApiKey: 'API key',
+  remoteApiKey: 'Clave API',
   remoteApiKeyHint:
     'Coincide con API_SERVER_KEY en el host remoto. Déjala vacía si el servidor acepta solicitudes sin autenticar.',
   serverConfigTitle: 'Administrado en el servidor',
