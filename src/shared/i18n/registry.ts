@@ -2,6 +2,11 @@ import type { LocaleCatalog } from './catalog'
 import type { AppLocale } from './locales'
 import en from './locales/en'
 import zhCN from './locales/zh-CN'
+import he from './locales/he'
+import ar from './locales/ar'
+import es from './locales/es'
+import pl from './locales/pl'
+import id from './locales/id'
 
 /**
  * The catalogs held in memory, by locale. A locale without an entry is served wholly from English, as
@@ -10,4 +15,9 @@ import zhCN from './locales/zh-CN'
 export const CATALOGS: Readonly<Partial<Record<AppLocale, LocaleCatalog>>> = {
   en,
   'zh-CN': zhCN,
+  he,
+  ar,
+  es,
+  pl,
+  id,
 }

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest'
+import { readKey, translate } from './index'
+import { COVERAGE, EXTRA_KEYS, FURTHER_LOCALES, LOCALE_KEYS, type FurtherLocale } from './locale-keys'
+import { CATALOGS } from './registry'
+
+// Key path → leaf below `node`; non-string leaves are kept so that the test can reject them.
+function leaves(node: unknown, prefix = '', out = new Map<string, unknown>()): Map<string, unknown> {
+  if (typeof node === 'object' && node !== null && !Array.isArray(node)) {
+    for (const [key, child] of Object.entries(node)) leaves(child, prefix ? `${prefix}.${key}` : key, out)
+  } else {
+    out.set(prefix, node)
+  }
+  return out
+}
+
+const placeholders = (text: string): string[] =>
+  [...text.matchAll(/\{\{\s*([^{}\s]+)\s*\}\}/g)].map((m) => m[1]).sort()
+
+// Bidirectional controls: the marks, embeddings and overrides, isolates and the Arabic letter mark.
+const BIDI_CONTROLS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\u061c]/gu
+
+const EN = CATALOGS.en!
+const registered = FURTHER_LOCALES.filter((locale) => CATALOGS[locale] !== undefined)
+
+describe('key coverage data', () => {
+  it('names only English keys, outside the workbench namespace', () => {
+    const unknown = COVERAGE.flatMap((row) =>
+      row.keys.map((key) => `${row.namespace}.${key}`).filter((path) => readKey(EN, path) === undefined),
+    )
+    expect(unknown).toEqual([])
+    expect(COVERAGE.filter((row) => row.namespace === 'vesker')).toEqual([])
+  })
+
+  it('gives every further locale the extra install title', () => {
+    for (const locale of FURTHER_LOCALES)
+      expect(LOCALE_KEYS[locale].has('install.installingOrlith')).toBe(true)
+  })
+})
+
+describe.each(registered.map((locale) => [locale] as [FurtherLocale]))('the %s catalog', (locale) => {
+  const catalog = CATALOGS[locale]!
+  const own = leaves(catalog)
+
+  it('holds exactly its key set: no key missing, none added', () => {
+    const expected = LOCALE_KEYS[locale]
+    expect([...expected].filter((key) => !own.has(key))).toEqual([])
+    expect([...own.keys()].filter((key) => !expected.has(key))).toEqual([])
+  })
+
+  it('has no workbench namespace and only English namespaces', () => {
+    expect(Object.keys(catalog)).not.toContain('vesker')
+    expect(Object.keys(catalog).filter((ns) => !(ns in EN))).toEqual([])
+  })
+
+  it('has a text at every key, empty only where English is empty', () => {
+    const notText = [...own].filter(([, value]) => typeof value !== 'string').map(([key]) => key)
+    expect(notText).toEqual([])
+    const emptied = [...own]
+      .filter(([key, value]) => value === '' && (readKey(EN, key) ?? '') !== '' && !EXTRA_KEYS.includes(key))
+      .map(([key]) => key)
+    expect(emptied).toEqual([])
+  })
+
+  it('keeps the placeholders of the English text at each key', () => {
+    const differing = [...own]
+      .filter(([key]) => readKey(EN, key) !== undefined)
+      .filter(([key, value]) => placeholders(String(value)).join() !== placeholders(readKey(EN, key)!).join())
+      .map(([key, value]) => ({ key, text: value, english: readKey(EN, key) }))
+    expect(differing).toEqual([])
+  })
+
+  it(locale === 'he' ? 'holds no bidirectional control but U+200F' : 'holds no bidirectional control', () => {
+    const allowed = locale === 'he' ? ['\u200f'] : []
+    const offending = [...own]
+      .map(([key, value]) => ({ key, marks: [...String(value).matchAll(BIDI_CONTROLS)].map((m) => m[0]) }))
+      .filter(({ marks }) => marks.some((mark) => !allowed.includes(mark)))
+      .map(({ key }) => key)
+    expect(offending).toEqual([])
+  })
+
+  it('shows its own text for the keys it holds and English for the others', () => {
+    const keys = LOCALE_KEYS[locale]
+    for (const path of [
+      'chat.thinking',
+      'gateway.apiServerKey.title',
+      'vesker.rail.myTasks',
+      'schedules.createFailed',
+    ]) {
+      const english = readKey(EN, path)
+      expect(english, path).toBeDefined()
+      expect(translate(path, locale), path).toBe(keys.has(path) ? readKey(catalog, path) : english)
+    }
+    expect(translate('install.installingOrlith', locale)).toBe(readKey(catalog, 'install.installingOrlith'))
+  })
+})

@@ -1,0 +1,27 @@
+export const skillsAr = {
+  title: 'المهارات',
+  subtitle: 'قدرات قابلة لإعادة الاستخدام يمكن لموظفيك الاستعانة بها',
+  refresh: 'تحديث',
+  installedTab: 'المثبتة',
+  browseTab: 'تصفح',
+  filterInstalled: 'تصفية المهارات المثبتة...',
+  search: 'بحث',
+  all: 'الكل',
+  noMatchingInstalled: 'لا توجد مهارات مثبتة مطابقة',
+  noInstalled: 'لا توجد مهارات مثبتة',
+  noInstalledHint: 'تصفح المهارات المتاحة وثبّتها لتوسيع قدرات وكيلك',
+  noMatchingHint: 'جرب كلمة بحث مختلفة',
+  noBrowseResults: 'لم يتم العثور على مهارات',
+  noBrowseResultsHint: 'جرب كلمة بحث أخرى',
+  installFailed: 'فشل تثبيت المهارة',
+  uninstallFailed: 'فشل إلغاء تثبيت المهارة',
+  uninstallConfirm: "إلغاء تثبيت '{{name}}'؟",
+  uninstallSuccess: "تم إلغاء تثبيت '{{name}}'",
+  removing: 'جارٍ الإزالة...',
+  uninstall: 'إلغاء التثبيت',
+  installedBadge: 'مثبتة',
+  installing: 'جارٍ التثبيت...',
+  install: 'تثبيت',
+}
+
+export default skillsAr

@@ -1,0 +1,57 @@
+export const memoryEs = {
+  addMemory: 'Agregar recuerdo',
+  addFailed: 'Error al agregar la entrada',
+  updateFailed: 'Error al actualizar la entrada',
+  entriesPlaceholder:
+    'p. ej. El usuario prefiere TypeScript a JavaScript. Ejecuta siempre las pruebas antes de hacer commit.',
+  noMemoriesYet: 'Todavía no hay recuerdos. Orlith guardará los datos importantes mientras chateas.',
+  addManuallyHint: 'También puedes agregar recuerdos a mano con el enlace de abajo.',
+  chars: '{{count}} caracteres',
+  cancel: 'Cancelar',
+  save: 'Guardar',
+  edit: 'Editar',
+  deleteConfirm: '¿Eliminar?',
+  yes: 'Sí',
+  no: 'No',
+  noMemoryEntries: 'Todavía no hay entradas de memoria.',
+  noToolsetsFound: 'No se encontraron conjuntos de herramientas.',
+  providers: {
+    honcho:
+      'Modelado de usuario entre sesiones nativo de IA con preguntas y respuestas dialécticas y búsqueda semántica',
+    hindsight: 'Memoria a largo plazo con grafo de conocimiento y recuperación con varias estrategias',
+    mem0: 'Extracción de datos con LLM en el servidor, con búsqueda semántica y deduplicación automática',
+    retaindb: 'API de memoria en la nube con búsqueda híbrida y 7 tipos de memoria',
+    supermemory: 'Memoria semántica a largo plazo con recuperación de perfil y extracción de entidades',
+    holographic:
+      'Almacén local de datos en SQLite con búsqueda FTS5 y puntuación de confianza (no necesita API key)',
+    openviking: 'Memoria gestionada por sesiones con recuperación por niveles y exploración del conocimiento',
+    byterover: 'Árbol de conocimiento persistente con recuperación por niveles mediante la CLI de brv',
+  },
+  title: 'Memoria',
+  subtitle: 'Lo que Orlith recuerda de ti y de tu entorno entre sesiones.',
+  sessions: 'Sesiones',
+  messages: 'Mensajes',
+  memories: 'Recuerdos',
+  providersTitle: 'Proveedores de memoria',
+  agentMemory: 'Memoria del agente',
+  userProfile: 'Perfil de usuario',
+  entries: '{{count}} entradas',
+  saveFailed: 'Error al guardar',
+  userProfilePlaceholder:
+    'p. ej. Nombre: Alex. Rol: gerente de producto. Prefiere respuestas cortas y directas. Usa macOS con zsh. Zona horaria: Europe/Berlin.',
+  noProvidersFound: 'No se encontraron proveedores de memoria en esta instalación.',
+  openProviderWebsite: 'Abrir sitio web',
+  userProfileHint: 'Cuéntale a Orlith sobre ti — nombre, rol, preferencias, estilo de comunicación.',
+  providersHint:
+    'Los proveedores de memoria conectables dan a Orlith una memoria avanzada a largo plazo. La memoria integrada (arriba) siempre está activa junto al proveedor seleccionado.',
+  providersHintActive: 'Activo: <strong>{{provider}}</strong>',
+  providersHintInactive: 'Ningún proveedor externo activo — solo se usa la memoria integrada.',
+  enterEnvKey: 'Introduce {{key}}',
+  saveProfile: 'Guardar perfil',
+  active: 'Activo',
+  deactivate: 'Desactivar',
+  activating: 'Activando...',
+  activate: 'Activar',
+}
+
+export default memoryEs

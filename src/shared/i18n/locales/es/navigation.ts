@@ -1,0 +1,25 @@
+export const navigationEs = {
+  chat: 'Chat',
+  newChat: 'Nuevo chat',
+  sessions: 'Sesiones',
+  discover: 'Descubrir',
+  agents: 'Perfiles',
+  models: 'Modelos',
+  providers: 'Proveedores',
+  projects: 'Proyectos',
+  skills: 'Habilidades',
+  chats: 'Chats',
+  pinned: 'Fijados',
+  noChats: 'Todavía no hay chats',
+  soul: 'Persona',
+  memory: 'Memoria',
+  tools: 'Herramientas',
+  schedules: 'Programaciones',
+  kanban: 'Kanban',
+  gateway: 'Gateway',
+  settings: 'Configuración',
+  collapseSidebar: 'Contraer barra lateral',
+  expandSidebar: 'Expandir barra lateral',
+}
+
+export default navigationEs

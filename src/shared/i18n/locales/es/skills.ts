@@ -1,0 +1,27 @@
+export const skillsEs = {
+  title: 'Habilidades',
+  subtitle: 'Capacidades reutilizables a las que tus empleados pueden recurrir',
+  refresh: 'Actualizar',
+  installedTab: 'Instaladas',
+  browseTab: 'Explorar',
+  filterInstalled: 'Filtrar habilidades instaladas...',
+  search: 'Buscar',
+  all: 'Todas',
+  noMatchingInstalled: 'Ninguna habilidad instalada coincide',
+  noInstalled: 'No hay habilidades instaladas',
+  noInstalledHint: 'Explora las habilidades disponibles e instálalas para ampliar tu agente',
+  noMatchingHint: 'Prueba con otro término de búsqueda',
+  noBrowseResults: 'No se encontraron habilidades',
+  noBrowseResultsHint: 'Prueba con otro término de búsqueda',
+  installFailed: 'No se pudo instalar la habilidad',
+  uninstallFailed: 'No se pudo desinstalar la habilidad',
+  uninstallConfirm: "Uninstall '{{name}}'?",
+  uninstallSuccess: "'{{name}}' uninstalled",
+  removing: 'Eliminando...',
+  uninstall: 'Desinstalar',
+  installedBadge: 'Instalada',
+  installing: 'Instalando...',
+  install: 'Instalar',
+}
+
+export default skillsEs

@@ -1,0 +1,25 @@
+export const navigationHe = {
+  chat: "צ'אט",
+  newChat: "צ'אט חדש",
+  sessions: 'סשנים',
+  discover: 'גילוי',
+  agents: 'פרופילים',
+  models: 'מודלים',
+  providers: 'ספקים',
+  projects: 'פרויקטים',
+  skills: 'מיומנויות',
+  chats: "צ'אטים",
+  pinned: 'מוצמדים',
+  noChats: "אין עדיין צ'אטים",
+  soul: 'פרסונה',
+  memory: 'זיכרון',
+  tools: 'כלים',
+  schedules: 'תזמונים',
+  kanban: 'קנבן',
+  gateway: 'שער',
+  settings: 'הגדרות',
+  collapseSidebar: 'כווץ סרגל צד',
+  expandSidebar: 'הרחב סרגל צד',
+}
+
+export default navigationHe

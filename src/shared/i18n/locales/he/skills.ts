@@ -1,0 +1,27 @@
+export const skillsHe = {
+  title: 'מיומנויות',
+  subtitle: 'יכולות לשימוש חוזר שהסוכנים שלכם יכולים להפעיל',
+  refresh: 'רענון',
+  installedTab: 'מותקנות',
+  browseTab: 'עיון',
+  filterInstalled: 'סינון מיומנויות מותקנות...',
+  search: 'חיפוש',
+  all: 'הכול',
+  noMatchingInstalled: 'אין מיומנויות מותקנות תואמות',
+  noInstalled: 'לא הותקנו מיומנויות',
+  noInstalledHint: 'עיינו במיומנויות הזמינות והתקינו אותן כדי להרחיב את הסוכן שלכם',
+  noMatchingHint: 'נסו מונח חיפוש אחר',
+  noBrowseResults: 'לא נמצאו מיומנויות',
+  noBrowseResultsHint: 'נסו מונח חיפוש אחר',
+  installFailed: 'התקנת המיומנות נכשלה',
+  uninstallFailed: 'הסרת המיומנות נכשלה',
+  uninstallConfirm: "להסיר את '{{name}}'?",
+  uninstallSuccess: "'{{name}}' הוסרה",
+  removing: 'מסיר...',
+  uninstall: 'הסרה',
+  installedBadge: 'מותקנת',
+  installing: 'מתקין...',
+  install: 'התקנה',
+}
+
+export default skillsHe

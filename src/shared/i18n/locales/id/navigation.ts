@@ -1,0 +1,25 @@
+export const navigationId = {
+  chat: 'Chat',
+  newChat: 'Obrolan Baru',
+  sessions: 'Sesi',
+  discover: 'Jelajahi',
+  agents: 'Profil',
+  models: 'Model',
+  providers: 'Provider',
+  projects: 'Proyek',
+  skills: 'Skill',
+  chats: 'Obrolan',
+  pinned: 'Disematkan',
+  noChats: 'Belum ada obrolan',
+  soul: 'Persona',
+  memory: 'Memori',
+  tools: 'Alat',
+  schedules: 'Jadwal',
+  kanban: 'Kanban',
+  gateway: 'Gateway',
+  settings: 'Pengaturan',
+  collapseSidebar: 'Ciutkan sidebar',
+  expandSidebar: 'Bentangkan sidebar',
+}
+
+export default navigationId

@@ -1,0 +1,27 @@
+export const skillsId = {
+  title: 'Skill',
+  subtitle: 'Kemampuan yang dapat dipakai ulang oleh karyawan Anda',
+  refresh: 'Muat ulang',
+  installedTab: 'Terinstal',
+  browseTab: 'Jelajahi',
+  filterInstalled: 'Filter skill yang terinstal...',
+  search: 'Cari',
+  all: 'Semua',
+  noMatchingInstalled: 'Tidak ada skill terinstal yang cocok',
+  noInstalled: 'Belum ada skill yang terinstal',
+  noInstalledHint: 'Jelajahi skill yang tersedia dan instal untuk memperluas kemampuan agent Anda',
+  noMatchingHint: 'Coba kata kunci pencarian lain',
+  noBrowseResults: 'Skill tidak ditemukan',
+  noBrowseResultsHint: 'Coba kata kunci pencarian lain',
+  installFailed: 'Gagal menginstal skill',
+  uninstallFailed: 'Gagal menghapus instalan skill',
+  uninstallConfirm: "Uninstall '{{name}}'?",
+  uninstallSuccess: "'{{name}}' uninstalled",
+  removing: 'Menghapus...',
+  uninstall: 'Uninstall',
+  installedBadge: 'Terinstal',
+  installing: 'Menginstal...',
+  install: 'Instal',
+}
+
+export default skillsId

@@ -1,0 +1,57 @@
+export const memoryPl = {
+  addMemory: 'Dodaj wpis',
+  addFailed: 'Nie udało się dodać wpisu',
+  updateFailed: 'Nie udało się zaktualizować wpisu',
+  entriesPlaceholder:
+    'np. Użytkownik woli TypeScript od JavaScriptu. Zawsze uruchamiaj testy przed commitem.',
+  noMemoriesYet: 'Brak pamięci. Orlith będzie zapisywał ważne fakty podczas rozmowy.',
+  addManuallyHint: 'Wpisy możesz też dodać ręcznie przyciskiem Dodaj wpis poniżej.',
+  chars: '{{count}} znaków',
+  cancel: 'Anuluj',
+  save: 'Zapisz',
+  edit: 'Edytuj',
+  deleteConfirm: 'Usunąć?',
+  yes: 'Tak',
+  no: 'Nie',
+  noMemoryEntries: 'Brak wpisów w pamięci.',
+  noToolsetsFound: 'Nie znaleziono zestawów narzędzi.',
+  providers: {
+    honcho:
+      'Natywne dla AI modelowanie użytkownika między sesjami z dialektycznymi pytaniami i odpowiedziami oraz wyszukiwaniem semantycznym',
+    hindsight: 'Pamięć długotrwała z grafem wiedzy i wyszukiwaniem wielostrategicznym',
+    mem0: 'Wyodrębnianie faktów przez LLM po stronie serwera z wyszukiwaniem semantycznym i automatyczną deduplikacją',
+    retaindb: 'Chmurowe API pamięci z wyszukiwaniem hybrydowym i 7 typami pamięci',
+    supermemory: 'Semantyczna pamięć długotrwała z przywoływaniem profilu i wyodrębnianiem encji',
+    holographic:
+      'Lokalny magazyn faktów w SQLite z wyszukiwaniem FTS5 i oceną wiarygodności (bez klucza API)',
+    openviking: 'Pamięć zarządzana sesjami z warstwowym wyszukiwaniem i przeglądaniem wiedzy',
+    byterover: 'Trwałe drzewo wiedzy z warstwowym wyszukiwaniem przez brv CLI',
+  },
+  title: 'Pamięć',
+  subtitle: 'Co Orlith pamięta o Tobie i Twoim środowisku między sesjami.',
+  sessions: 'Sesje',
+  messages: 'Wiadomości',
+  memories: 'Wspomnienia',
+  providersTitle: 'Dostawcy pamięci',
+  agentMemory: 'Pamięć agenta',
+  userProfile: 'Profil użytkownika',
+  entries: '{{count}} wpisów',
+  saveFailed: 'Nie udało się zapisać',
+  userProfilePlaceholder:
+    'np. Imię: Alex. Rola: product manager. Woli krótkie, konkretne odpowiedzi. Używa macOS z zsh. Strefa czasowa: Europe/Berlin.',
+  noProvidersFound: 'W tej instalacji nie znaleziono dostawców pamięci.',
+  openProviderWebsite: 'Otwórz stronę',
+  userProfileHint: 'Opowiedz Orlithowi o sobie — imię, rola, preferencje, styl komunikacji.',
+  providersHint:
+    'Wtyczkowi dostawcy pamięci dają Orlithowi zaawansowaną pamięć długotrwałą. Wbudowana pamięć (powyżej) jest zawsze aktywna obok wybranego dostawcy.',
+  providersHintActive: 'Aktywny: <strong>{{provider}}</strong>',
+  providersHintInactive: 'Brak aktywnego zewnętrznego dostawcy — używana jest tylko pamięć wbudowana.',
+  enterEnvKey: 'Podaj {{key}}',
+  saveProfile: 'Zapisz profil',
+  active: 'Aktywny',
+  deactivate: 'Dezaktywuj',
+  activating: 'Aktywowanie...',
+  activate: 'Aktywuj',
+}
+
+export default memoryPl

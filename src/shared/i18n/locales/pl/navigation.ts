@@ -1,0 +1,25 @@
+export const navigationPl = {
+  chat: 'Czat',
+  newChat: 'Nowy czat',
+  sessions: 'Sesje',
+  discover: 'Odkrywaj',
+  agents: 'Profile',
+  models: 'Modele',
+  providers: 'Dostawcy',
+  projects: 'Projekty',
+  skills: 'Umiejętności',
+  chats: 'Czaty',
+  pinned: 'Przypięte',
+  noChats: 'Brak czatów',
+  soul: 'Persona',
+  memory: 'Pamięć',
+  tools: 'Narzędzia',
+  schedules: 'Harmonogramy',
+  kanban: 'Kanban',
+  gateway: 'Bramka',
+  settings: 'Ustawienia',
+  collapseSidebar: 'Zwiń pasek boczny',
+  expandSidebar: 'Rozwiń pasek boczny',
+}
+
+export default navigationPl

@@ -1,0 +1,27 @@
+export const skillsPl = {
+  title: 'Umiejętności',
+  subtitle: 'Umiejętności wielokrotnego użytku, z których mogą korzystać Twoi pracownicy',
+  refresh: 'Odśwież',
+  installedTab: 'Zainstalowane',
+  browseTab: 'Przeglądaj',
+  filterInstalled: 'Filtruj zainstalowane umiejętności...',
+  search: 'Szukaj',
+  all: 'Wszystkie',
+  noMatchingInstalled: 'Brak pasujących zainstalowanych umiejętności',
+  noInstalled: 'Brak zainstalowanych umiejętności',
+  noInstalledHint: 'Przeglądaj dostępne umiejętności i instaluj je, aby rozszerzyć możliwości agenta',
+  noMatchingHint: 'Spróbuj innego wyszukiwanego słowa',
+  noBrowseResults: 'Nie znaleziono umiejętności',
+  noBrowseResultsHint: 'Spróbuj innego wyszukiwanego słowa',
+  installFailed: 'Nie udało się zainstalować umiejętności',
+  uninstallFailed: 'Nie udało się odinstalować umiejętności',
+  uninstallConfirm: "Uninstall '{{name}}'?",
+  uninstallSuccess: "'{{name}}' uninstalled",
+  removing: 'Usuwanie...',
+  uninstall: 'Odinstaluj',
+  installedBadge: 'Zainstalowana',
+  installing: 'Instalowanie...',
+  install: 'Zainstaluj',
+}
+
+export default skillsPl

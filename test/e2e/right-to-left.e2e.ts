@@ -1,0 +1,128 @@
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Locator, Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { ARTIFACTS, chat, composer, idle, openAssistant, send, setTheme, useChatApp } from './chat-page'
+import { waitFor } from './harness'
+
+// The window in the two right-to-left languages, chosen on the language page as a person would: the
+// page's direction and language follow the choice, the rail, the chat and the composer are mirrored,
+// nothing runs past the window's edges, and the way back to English lays the window out left to right.
+
+interface Box {
+  x: number
+  width: number
+}
+
+const LANGUAGES: [code: string, menuName: string, settingsLabel: string, languageTitle: string][] = [
+  ['he', 'עברית', 'הגדרות', 'שפה'],
+  ['ar', 'العربية', 'الإعدادات', 'اللغة'],
+]
+
+const launched = useChatApp()
+const page = (): Page => launched.app.page
+const view = () => page().locator('.settings-view')
+const rail = () => page().locator('.rail').first()
+
+async function box(locator: Locator, what: string): Promise<Box> {
+  const found = await locator.boundingBox()
+  if (!found) throw new Error(`${what} is not drawn`)
+  return found
+}
+
+const documentLocale = () =>
+  page().evaluate(() => ({ lang: document.documentElement.lang, dir: document.documentElement.dir }))
+
+/** Opens the language page from the rail, whatever the rail's language, and picks `menuName`. */
+async function chooseLanguage(settingsLabel: string, current: string, menuName: string): Promise<void> {
+  await page().getByRole('button', { name: settingsLabel, exact: true }).first().click()
+  await view().waitFor()
+  // The page rows are workbench texts, which every further locale shows in English.
+  await view().locator('.settings-row', { hasText: 'Language' }).first().click()
+  await waitFor(
+    async () => (await view().getAttribute('data-settings-page')) === 'language',
+    'the language page',
+  )
+  await view()
+    .getByRole('button', { name: new RegExp(`: ${current}$`) })
+    .click()
+  await view().getByRole('option', { name: menuName, exact: true }).click()
+}
+
+/** Leaves the settings for the chat, from the rail. */
+async function closeSettings(): Promise<void> {
+  await rail().locator('[data-view="chat"]').click()
+  await openAssistant(page())
+  await waitFor(async () => !(await view().isVisible()) && (await chat(page()).isVisible()), 'the chat again')
+}
+
+/** The parts of the window that must stay inside it, with their boxes. */
+async function layout() {
+  const width = await page().evaluate(() => window.innerWidth)
+  const input = composer(page())
+  const toolbar = chat(page()).locator('.composer-toolbar')
+  return {
+    width,
+    overflow: await page().evaluate(() => document.scrollingElement!.scrollWidth - window.innerWidth),
+    rail: await box(rail(), 'the rail'),
+    chat: await box(chat(page()), 'the chat'),
+    input: await box(input, 'the composer'),
+    toolbar: await box(toolbar, 'the composer toolbar'),
+  }
+}
+
+const inside = (b: Box, width: number) => b.x >= -0.5 && b.x + b.width <= width + 0.5
+
+describe('the window in a right-to-left language', () => {
+  it('is laid out left to right in English, the rail at the left edge', async () => {
+    expect(await documentLocale()).toEqual({ lang: 'en', dir: 'ltr' })
+    const ltr = await layout()
+    expect(ltr.rail.x).toBeLessThan(ltr.chat.x)
+  })
+
+  it.each(LANGUAGES)(
+    'in %s, chosen on the language page, mirrors the rail, the chat and the composer',
+    async (code, menuName, settingsLabel, languageTitle) => {
+      await chooseLanguage('Settings', 'English', menuName)
+      await waitFor(async () => (await documentLocale()).lang === code, `the page in ${code}`)
+      expect(await documentLocale()).toEqual({ lang: code, dir: 'rtl' })
+      // The page itself is drawn in the chosen language.
+      await view()
+        .getByRole('button', { name: `${languageTitle}: ${menuName}`, exact: true })
+        .waitFor({ timeout: 5_000 })
+      mkdirSync(ARTIFACTS, { recursive: true })
+      await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-language-page.png`) })
+      await closeSettings()
+      await page().getByRole('button', { name: settingsLabel, exact: true }).first().waitFor()
+
+      const rtl = await layout()
+      expect(rtl.overflow).toBeLessThanOrEqual(0)
+      for (const part of [rtl.rail, rtl.chat, rtl.input, rtl.toolbar])
+        expect(inside(part, rtl.width)).toBe(true)
+      // The rail stands at the right edge, the chat to its left.
+      expect(rtl.rail.x + rtl.rail.width).toBeGreaterThan(rtl.width - 2)
+      expect(rtl.chat.x).toBeLessThan(rtl.rail.x)
+      // The composer's text starts at its right edge.
+      expect(await composer(page()).evaluate((el) => getComputedStyle(el).direction)).toBe('rtl')
+      // The boss's own bubble stands at the chat's left edge, the mirror of its place in English.
+      await send(page(), `${code} ${menuName}`)
+      await idle(page(), 'the answer')
+      const mine = await box(chat(page()).locator('.chat-bubble.is-user').last(), 'the sent bubble')
+      expect(mine.x - rtl.chat.x).toBeLessThan(rtl.chat.x + rtl.chat.width - (mine.x + mine.width))
+
+      for (const theme of ['light', 'dark']) {
+        await setTheme(page(), theme)
+        await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-${theme}.png`) })
+      }
+      await setTheme(page(), 'light')
+
+      // Back to English: the window turns left to right again.
+      await chooseLanguage(settingsLabel, menuName, 'English')
+      await waitFor(async () => (await documentLocale()).lang === 'en', 'the page in English')
+      expect(await documentLocale()).toEqual({ lang: 'en', dir: 'ltr' })
+      await closeSettings()
+      const back = await layout()
+      expect(back.rail.x).toBeLessThan(back.chat.x)
+    },
+  )
+})
