@@ -1,0 +1,116 @@
+/**
+ * The toolset switches of the agent's CLI and of each messaging platform in the `platform_toolsets`
+ * block of the profile's config.yaml on the SSH host, edited with the local splicers.
+ */
+import type { SshConfig } from '../../shared/config-types'
+import type { PlatformToolsetsMap, ToolsetInfo } from '../../shared/mcp-types'
+import { DEFAULT_MESSAGING_PLATFORM_TOOLSETS } from '../messaging-platforms/catalog'
+import {
+  parsePlatformToolsets as parseMessagingToolsets,
+  spliceToolset,
+} from '../messaging-platforms/platform-toolsets'
+import {
+  localizeToolDefs,
+  parsePlatformToolsets,
+  switchToolsetText,
+  validatePlatformToolsetKey,
+} from '../tools/toolsets'
+import { logger } from '../log'
+import { remoteConfigPath } from './remote-config'
+import { sshEditFile, sshReadFile } from './remote'
+
+const log = logger('ssh')
+
+/** The toolsets offered for the CLI of an agent on an SSH host, in the local table's order. */
+export const SSH_TOOLSET_KEYS = [
+  'web',
+  'browser',
+  'terminal',
+  'file',
+  'code_execution',
+  'vision',
+  'image_gen',
+  'tts',
+  'skills',
+  'memory',
+  'session_search',
+  'clarify',
+  'delegation',
+] as const
+
+function sshToolsetRows(enabled: (key: string) => boolean): ToolsetInfo[] {
+  const offered: readonly string[] = SSH_TOOLSET_KEYS
+  return localizeToolDefs(enabled).filter((row) => offered.includes(row.key))
+}
+
+/** The CLI's toolsets: all on without config.yaml or without a `platform_toolsets` block. */
+export async function sshGetToolsets(config: SshConfig, profile?: string): Promise<ToolsetInfo[]> {
+  const text = await sshReadFile(config, remoteConfigPath(profile))
+  if (!text) return sshToolsetRows(() => true)
+  const cli = parsePlatformToolsets(text).get('cli') ?? new Set<string>()
+  if (cli.size === 0 && !text.includes('platform_toolsets')) return sshToolsetRows(() => true)
+  return sshToolsetRows((key) => cli.has(key))
+}
+
+const byCode = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
+
+export async function sshGetPlatformToolsets(
+  config: SshConfig,
+  profile?: string,
+): Promise<PlatformToolsetsMap> {
+  const text = await sshReadFile(config, remoteConfigPath(profile))
+  const map: PlatformToolsetsMap = {}
+  if (!text) return map
+  for (const [platform, keys] of parsePlatformToolsets(text)) map[platform] = [...keys].sort(byCode)
+  return map
+}
+
+/** Runs one toolset edit of the remote config.yaml; false when nothing could be written. */
+async function switchRemote(
+  config: SshConfig,
+  platform: string,
+  key: string,
+  profile: string | undefined,
+  edit: (text: string) => string,
+): Promise<boolean> {
+  if (!validatePlatformToolsetKey(platform) || !validatePlatformToolsetKey(key)) return false
+  try {
+    return await sshEditFile(config, remoteConfigPath(profile), (text) => (text ? edit(text) : null), {
+      secret: true,
+    })
+  } catch (error) {
+    log.warn(
+      `The toolset ${key} of ${platform} could not be switched on the SSH host:`,
+      (error as Error).message,
+    )
+    return false
+  }
+}
+
+/** Switches one toolset of the CLI, as the local CLI switch does. */
+export function sshSetToolsetEnabled(
+  config: SshConfig,
+  key: string,
+  enabled: boolean,
+  profile?: string,
+): Promise<boolean> {
+  return switchRemote(config, 'cli', key, profile, (text) =>
+    switchToolsetText(text, 'cli', key, enabled === true),
+  )
+}
+
+/** Switches one toolset of a messaging platform, starting from the default set when it has no entry. */
+export function sshSetMessagingPlatformToolsetEnabled(
+  config: SshConfig,
+  platform: string,
+  key: string,
+  enabled: boolean,
+  profile?: string,
+): Promise<boolean> {
+  return switchRemote(config, platform, key, profile, (text) => {
+    const keys = new Set(parseMessagingToolsets(text).get(platform) ?? DEFAULT_MESSAGING_PLATFORM_TOOLSETS)
+    if (enabled) keys.add(key)
+    else keys.delete(key)
+    return spliceToolset(text, platform, keys)
+  })
+}
