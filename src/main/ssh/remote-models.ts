@@ -91,7 +91,7 @@ export function sshRemoveModel(config: SshConfig, id: unknown): Promise<boolean>
 }
 
 /** Lays the given fields over the row with that id; false when no row has it. */
-export function sshUpdateModel(config: SshConfig, id: unknown, fields: unknown): Promise<boolean> {
+export async function sshUpdateModel(config: SshConfig, id: unknown, fields: unknown): Promise<boolean> {
   const change = checkModelFields(id, fields)
   return editRows(config, (rows) => {
     const row = rows.find((candidate) => candidate?.id === id)
