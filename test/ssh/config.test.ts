@@ -4,7 +4,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { SshConfig } from '../../src/shared/config-types'
 import {
   getConfigValue,
@@ -33,10 +33,17 @@ import {
   sshSetModelConfig,
   sshSetPlatformEnabled,
   sshSetToolsetEnabled,
+  sshGatewayStatus,
+  sshStartGateway,
+  sshStopGateway,
 } from '../../src/main/ssh'
+import { getConnectionConfig as currentConnection, setConnectionConfig } from '../../src/main/config'
+import { buildHandlerTable } from '../../src/main/ipc/register'
+import { channelCaller, quietHandlerContext } from '../support/handler-table'
+import { freePortBlock } from '../support/gateway-homes'
 import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
 
-const server = useLoopbackSshd()
+const server = useLoopbackSshd({ agent: true })
 const homes = useSshClientHome()
 beforeEach(() => server().trustHostKey())
 
@@ -419,4 +426,46 @@ describe('reads on the host', () => {
       INVALID_SSH_PROFILE,
     )
   })
+})
+
+describe('a model switch through the channel under the legacy preference', () => {
+  afterEach(async () => {
+    await sshStopGateway(server().config()).catch(() => {
+      // A test that started no gateway leaves nothing to stop.
+    })
+  })
+
+  it('writes the host model block and restarts the host gateway only when the choice changed', async () => {
+    const port = await freePortBlock(1)
+    const ssh = server().config({ remotePort: port })
+    const text = `model:\n  provider: "standin"\n  default: "standin-echo"\nplatforms:\n  api_server:\n    extra:\n      port: ${port}\n`
+    lay(undefined, 'config.yaml', text)
+    await sshStartGateway(ssh)
+    await expect.poll(() => sshGatewayStatus(ssh), { timeout: 20_000 }).toBe(true)
+    const pid = () => readFileSync(filePath('remote', undefined, 'gateway.pid'), 'utf8')
+    await expect
+      .poll(() => existsSync(filePath('remote', undefined, 'gateway.pid')), { timeout: 20_000 })
+      .toBe(true)
+    const first = pid()
+    setConnectionConfig({ ...currentConnection(), mode: 'ssh', ssh, sshChatTransport: 'legacy' })
+    const call = channelCaller(buildHandlerTable(quietHandlerContext()))
+
+    // The same choice again: nothing to restart.
+    expect(await call('set-model-config', 'standin', 'standin-echo', '')).toBe(true)
+    expect(pid()).toBe(first)
+    expect(await call('set-model-config', 'standin', 'standin-other', '')).toBe(true)
+    expect(await call('get-model-config')).toEqual({
+      provider: 'standin',
+      model: 'standin-other',
+      baseUrl: '',
+    })
+    await expect.poll(() => sshGatewayStatus(ssh), { timeout: 20_000 }).toBe(true)
+    await expect
+      .poll(() => existsSync(filePath('remote', undefined, 'gateway.pid')) && pid() !== first, {
+        timeout: 20_000,
+      })
+      .toBe(true)
+    // This machine's agent home was never written.
+    expect(bytes('local', undefined, 'config.yaml')?.toString()).toBe(text)
+  }, 90_000)
 })
