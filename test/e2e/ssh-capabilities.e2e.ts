@@ -3,9 +3,11 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { freePortBlock } from '../support/gateway-homes'
 import { startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd'
 import { installStandin, launchApp, makeDirs, removeTestFolders, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
+import { chooseSimplifiedChinese } from './settings-pages'
 
 // An agent on an SSH host as a person works with it: the workbench connects to a real OpenSSH
 // server on loopback, and the Tools page's toolsets and the Gateway page's platforms are those of
@@ -82,8 +84,20 @@ beforeAll(async () => {
   )
   expect(check.status).toBe('unknown')
   expect(await bridge('trustSshHostKey', '127.0.0.1', sshd.port, check.fingerprint)).toBe(true)
+  // Ports of the test's own: nothing of another program answers for the host's API server.
+  const remotePort = await freePortBlock(2)
+  const localPort = remotePort + 1
   expect(
-    await bridge('setSshConfig', '127.0.0.1', sshd.port, sshd.username, sshd.keyPath, 8642, 18642, ''),
+    await bridge(
+      'setSshConfig',
+      '127.0.0.1',
+      sshd.port,
+      sshd.username,
+      sshd.keyPath,
+      remotePort,
+      localPort,
+      '',
+    ),
   ).toBe(true)
   expect(await bridge('setConnectionChatTransports', 'auto', 'legacy')).toBe(true)
 }, 120_000)
@@ -151,4 +165,31 @@ describe('an agent on an SSH host', () => {
       'Second',
     ])
   }, 60_000)
+
+  it('draws the host pages in a dark theme and in simplified Chinese', async () => {
+    await openPage('Appearance', 'appearance')
+    const more = view().getByRole('button', { name: /more…/ })
+    if (await more.count()) await more.click()
+    await view().locator('[data-theme-card="dark"]').click()
+    await waitFor(
+      async () => (await page().evaluate(() => document.documentElement.dataset.theme)) === 'dark',
+      'dark',
+    )
+    await openPage('Tools & MCP', 'tools')
+    await page().getByRole('tabpanel').locator('.tools-row[data-toolset="terminal"]').waitFor()
+    await shot('tools-dark')
+    await openPage('Language', 'language')
+    await chooseSimplifiedChinese(page())
+    await view().locator('.settings-row', { hasText: '网关与渠道' }).first().click()
+    await view().locator('.gw-card[data-platform="telegram"]').waitFor()
+    await shot('gateway-zh-CN')
+    await view().getByRole('button', { name: '返回', exact: true }).click()
+    await view().locator('.settings-row', { hasText: '工具与 MCP' }).first().click()
+    // The host's rows, in the app's language.
+    await page()
+      .getByRole('tabpanel')
+      .locator('.tools-row[data-toolset="web"]', { hasText: '网页搜索' })
+      .waitFor()
+    await shot('tools-zh-CN')
+  }, 120_000)
 })

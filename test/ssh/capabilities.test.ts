@@ -265,4 +265,16 @@ describe('the channels on an ssh connection', () => {
     expect(events).toEqual(['models', 'models', 'models'])
     expect(readFileSync(join(homes().orlithHome, 'models.json'), 'utf8')).toBe('[]')
   })
+
+  it('under the auto preference fall back to the host files when the host has no dashboard', async () => {
+    put(
+      'models.json',
+      JSON.stringify([{ id: 'h1', name: 'Host', provider: 'p', model: 'm', baseUrl: '', createdAt: 1 }]),
+    )
+    put('config.yaml', 'model:\n  default: "host-model"\n')
+    const { call } = sshBridge({ sshChatTransport: 'auto' })
+    expect((await call('list-models')).map((row) => row.id)).toEqual(['h1'])
+    expect(await call('get-model-config')).toEqual({ provider: 'auto', model: 'host-model', baseUrl: '' })
+    expect(await call('get-orlith-home')).toBe('~/.orlith')
+  }, 60_000)
 })
