@@ -222,6 +222,10 @@ describe('the channels on an ssh connection', () => {
 
     const view = await call('get-messaging-platforms', 'work')
     expect(view.platforms.find((p) => p.id === 'telegram')).toMatchObject({ configured: true, enabled: true })
+    expect(await call('test-messaging-platform', 'telegram', 'work')).toMatchObject({
+      ok: false,
+      message: 'Gateway is not running. Start the gateway to load this platform.',
+    })
     expect(
       await call(
         'update-messaging-platform',

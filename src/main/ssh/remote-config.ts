@@ -21,9 +21,13 @@ export const HA_ALIAS_GROUPS: readonly (readonly string[])[] = [
 ]
 
 /** The profile's folder as the user sees it on the host; throws for a name that is no profile id. */
-export function sshGetOrlithHome(_config: SshConfig, profile?: string): string {
+function shownHome(profile: string | undefined): string {
   const name = profileName(profile)
   return name ? `~/.orlith/profiles/${name}` : '~/.orlith'
+}
+
+export function sshGetOrlithHome(_config: SshConfig, profile?: string): string {
+  return shownHome(profile)
 }
 
 export function remoteConfigPath(profile?: string): string {
@@ -31,8 +35,7 @@ export function remoteConfigPath(profile?: string): string {
 }
 
 export function remoteEnvPath(profile?: string): string {
-  const name = profileName(profile)
-  return `${name ? `~/.orlith/profiles/${name}` : '~/.orlith'}/.env`
+  return `${shownHome(profile)}/.env`
 }
 
 /**

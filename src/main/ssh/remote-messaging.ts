@@ -3,7 +3,7 @@
  * file, their switches in the profile's config.yaml (the very key the local switch writes, so the
  * agent reads one place whichever machine made the change), and the platform view built from both.
  */
-import type { SshConfig } from '../../shared/config-types'
+import type { EnvMap, SshConfig } from '../../shared/config-types'
 import type {
   MessagingPlatformUpdateResult,
   MessagingPlatformsView,
@@ -101,18 +101,25 @@ export async function sshSetPlatformEnabled(
   )
 }
 
-/** The platform view of the profile on the host, its four reads made at once. */
-export async function sshMessagingPlatforms(
+/** The platform view of the profile on the host with the .env it was built from; four reads at once. */
+async function readPlatformView(
   config: SshConfig,
-  profile?: string,
-): Promise<MessagingPlatformsView> {
+  profile: string | undefined,
+): Promise<{ view: MessagingPlatformsView; env: EnvMap }> {
   const [env, enabled, running, toolsets] = await Promise.all([
     sshReadEnv(config, profile),
     sshGetPlatformEnabled(config),
     sshGatewayStatus(config),
     sshGetPlatformToolsets(config, profile),
   ])
-  return buildDesktopMessagingPlatforms(env, enabled, running, toolsets)
+  return { view: buildDesktopMessagingPlatforms(env, enabled, running, toolsets), env }
+}
+
+export async function sshMessagingPlatforms(
+  config: SshConfig,
+  profile?: string,
+): Promise<MessagingPlatformsView> {
+  return (await readPlatformView(config, profile)).view
 }
 
 /** Applies a platform update to the host's files, one write after another; the gateway is not restarted. */
@@ -137,6 +144,6 @@ export async function sshTestMessagingPlatform(
   platformId: string,
   profile?: string,
 ): Promise<PlatformTestResult> {
-  const [view, env] = await Promise.all([sshMessagingPlatforms(config, profile), sshReadEnv(config, profile)])
+  const { view, env } = await readPlatformView(config, profile)
   return withoutSecrets(testDesktopMessagingPlatform(platformId, view), platformId, env)
 }
