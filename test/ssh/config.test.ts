@@ -18,6 +18,7 @@ import { ENV_KEY_ERROR, ENV_VALUE_ERROR } from '../../src/main/config/env'
 import { LOADER_VARIABLE_ERROR } from '../../src/main/config/loader-variables'
 import { SECRETS_CONFIG_ERROR } from '../../src/main/config/values'
 import { setMessagingPlatformToolsetEnabled } from '../../src/main/messaging-platforms/platform-toolsets'
+import { sshSetMessagingPlatformToolsetEnabled } from '../../src/main/messaging-platforms/ssh'
 import { setToolsetEnabled } from '../../src/main/tools'
 import {
   CONFIG_ILLEGAL_CHARACTERS,
@@ -29,7 +30,6 @@ import {
   sshReadEnv,
   sshSetConfigValue,
   sshSetEnvValue,
-  sshSetMessagingPlatformToolsetEnabled,
   sshSetModelConfig,
   sshSetPlatformEnabled,
   sshSetToolsetEnabled,

@@ -1,26 +1,12 @@
 /**
  * The messaging platforms of an agent on the SSH host: their live states from the gateway's state
- * file, their switches in the profile's config.yaml (the very key the local switch writes, so the
- * agent reads one place whichever machine made the change), and the platform view built from both.
+ * file and their switches in the profile's config.yaml (the very key the local switch writes, so the
+ * agent reads one place whichever machine made the change).
  */
-import type { EnvMap, SshConfig } from '../../shared/config-types'
-import type {
-  MessagingPlatformUpdateResult,
-  MessagingPlatformsView,
-  PlatformTestResult,
-} from '../../shared/messaging-types'
+import type { SshConfig } from '../../shared/config-types'
 import type { PlatformEnabledMap } from '../../shared/profile-types'
 import { editPlatformSwitch, platformBlockName, PLATFORM_RULES } from '../config/platforms'
-import {
-  applyMessagingPlatformUpdate,
-  buildDesktopMessagingPlatforms,
-  normaliseUpdate,
-  testDesktopMessagingPlatform,
-  withoutSecrets,
-} from '../messaging-platforms/state'
-import { sshGatewayStatus } from './gateway'
-import { remoteConfigPath, sshReadEnv, sshSetEnvValue } from './remote-config'
-import { sshGetPlatformToolsets, sshSetMessagingPlatformToolsetEnabled } from './remote-toolsets'
+import { remoteConfigPath } from './remote-config'
 import { sshEditFile, sshReadFile } from './remote'
 
 export const SSH_SUPPORTED_PLATFORMS = [
@@ -99,51 +85,4 @@ export async function sshSetPlatformEnabled(
     (text) => (text ? editPlatformSwitch(text, block, enabled === true) : null),
     { secret: true },
   )
-}
-
-/** The platform view of the profile on the host with the .env it was built from; four reads at once. */
-async function readPlatformView(
-  config: SshConfig,
-  profile: string | undefined,
-): Promise<{ view: MessagingPlatformsView; env: EnvMap }> {
-  const [env, enabled, running, toolsets] = await Promise.all([
-    sshReadEnv(config, profile),
-    sshGetPlatformEnabled(config),
-    sshGatewayStatus(config),
-    sshGetPlatformToolsets(config, profile),
-  ])
-  return { view: buildDesktopMessagingPlatforms(env, enabled, running, toolsets), env }
-}
-
-export async function sshMessagingPlatforms(
-  config: SshConfig,
-  profile?: string,
-): Promise<MessagingPlatformsView> {
-  return (await readPlatformView(config, profile)).view
-}
-
-/** Applies a platform update to the host's files, one write after another; the gateway is not restarted. */
-export async function sshUpdateMessagingPlatform(
-  config: SshConfig,
-  platformId: string,
-  update: unknown,
-  profile?: string,
-): Promise<MessagingPlatformUpdateResult> {
-  await applyMessagingPlatformUpdate(
-    platformId,
-    normaliseUpdate(update),
-    (key, value) => sshSetEnvValue(config, key, value, profile),
-    (id, on) => sshSetPlatformEnabled(config, id, on, profile),
-    (id, key, on) => sshSetMessagingPlatformToolsetEnabled(config, id, key, on, profile),
-  )
-  return { ok: true, platform: platformId }
-}
-
-export async function sshTestMessagingPlatform(
-  config: SshConfig,
-  platformId: string,
-  profile?: string,
-): Promise<PlatformTestResult> {
-  const { view, env } = await readPlatformView(config, profile)
-  return withoutSecrets(testDesktopMessagingPlatform(platformId, view), platformId, env)
 }

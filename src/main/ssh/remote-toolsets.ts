@@ -1,14 +1,9 @@
 /**
- * The toolset switches of the agent's CLI and of each messaging platform in the `platform_toolsets`
- * block of the profile's config.yaml on the SSH host, edited with the local splicers.
+ * The toolset lists of the `platform_toolsets` block of the profile's config.yaml on the SSH host,
+ * and the switches of the agent's CLI, edited with the local splicer.
  */
 import type { SshConfig } from '../../shared/config-types'
 import type { PlatformToolsetsMap, ToolsetInfo } from '../../shared/mcp-types'
-import { DEFAULT_MESSAGING_PLATFORM_TOOLSETS } from '../messaging-platforms/catalog'
-import {
-  parsePlatformToolsets as parseMessagingToolsets,
-  spliceToolset,
-} from '../messaging-platforms/platform-toolsets'
 import {
   localizeToolDefs,
   parsePlatformToolsets,
@@ -65,8 +60,8 @@ export async function sshGetPlatformToolsets(
   return map
 }
 
-/** Runs one toolset edit of the remote config.yaml; false when nothing could be written. */
-async function switchRemote(
+/** Runs one toolset edit of the remote config.yaml; false (logged) when nothing could be written. */
+export async function switchRemoteToolset(
   config: SshConfig,
   platform: string,
   key: string,
@@ -94,23 +89,7 @@ export function sshSetToolsetEnabled(
   enabled: boolean,
   profile?: string,
 ): Promise<boolean> {
-  return switchRemote(config, 'cli', key, profile, (text) =>
+  return switchRemoteToolset(config, 'cli', key, profile, (text) =>
     switchToolsetText(text, 'cli', key, enabled === true),
   )
-}
-
-/** Switches one toolset of a messaging platform, starting from the default set when it has no entry. */
-export function sshSetMessagingPlatformToolsetEnabled(
-  config: SshConfig,
-  platform: string,
-  key: string,
-  enabled: boolean,
-  profile?: string,
-): Promise<boolean> {
-  return switchRemote(config, platform, key, profile, (text) => {
-    const keys = new Set(parseMessagingToolsets(text).get(platform) ?? DEFAULT_MESSAGING_PLATFORM_TOOLSETS)
-    if (enabled) keys.add(key)
-    else keys.delete(key)
-    return spliceToolset(text, platform, keys)
-  })
 }

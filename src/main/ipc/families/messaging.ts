@@ -4,6 +4,9 @@ import {
   fetchRemoteMessagingPlatforms,
   localMessagingPlatforms,
   normaliseUpdate,
+  sshMessagingPlatforms,
+  sshTestMessagingPlatform,
+  sshUpdateMessagingPlatform,
   setLocalPlatformEnabled,
   testLocalMessagingPlatform,
   testRemoteMessagingPlatform,
@@ -12,13 +15,7 @@ import {
 } from '../../messaging-platforms'
 import type { CapabilityRequests } from '../../../shared/ipc/capabilities'
 import type { FamilyHandlers } from '../handler-types'
-import {
-  sshGetPlatformEnabled,
-  sshMessagingPlatforms,
-  sshSetPlatformEnabled,
-  sshTestMessagingPlatform,
-  sshUpdateMessagingPlatform,
-} from '../../ssh'
+import { sshGetPlatformEnabled, sshSetPlatformEnabled } from '../../ssh'
 import type { SshConfig } from '../../../shared/config-types'
 import { profileArg, sshSettingsOf } from './config-store'
 
