@@ -148,9 +148,10 @@ describe('sign-in statuses by connection', () => {
       'Legacy remote transport cannot authenticate to an OAuth gateway.',
     ],
     [
+      // Asked of the host (here one that cannot be reached), never answered from this machine's auth.json.
       'an SSH host',
       { mode: 'ssh', ssh: { ...getConnectionConfig().ssh, host: 'box' } },
-      'This is not available on SSH connections in this version.',
+      'The SSH user name is not valid.',
     ],
   ])('on %s', async (_case, connection, expected) => {
     writeAuth(homes().orlithHome, { providers: { zarn: { access_token: 'local' } } })

@@ -37,16 +37,23 @@ function unquote(value: string): string {
   return value
 }
 
-export function parseEnv(text: string): EnvMap {
-  // No prototype: a key such as "constructor" or "__proto__" is just a key.
-  const map: EnvMap = Object.create(null)
+/** The assignments of .env text in file order, each value without one pair of outer quotes. */
+export function envAssignments(text: string): Array<[key: string, value: string]> {
+  const out: Array<[string, string]> = []
   for (const raw of text.split('\n')) {
     const line = raw.trim()
     if (line.startsWith('#')) continue
     const eq = line.indexOf('=')
     if (eq === -1) continue
-    map[line.slice(0, eq).trim()] = unquote(line.slice(eq + 1).trim())
+    out.push([line.slice(0, eq).trim(), unquote(line.slice(eq + 1).trim())])
   }
+  return out
+}
+
+export function parseEnv(text: string): EnvMap {
+  // No prototype: a key such as "constructor" or "__proto__" is just a key.
+  const map: EnvMap = Object.create(null)
+  for (const [key, value] of envAssignments(text)) map[key] = value
   return map
 }
 

@@ -43,14 +43,19 @@ export function getModelConfig(profile?: unknown): ModelConfig {
   if (cached) return cached
   const text = readTextIfPresent(profilePaths(profile).configFile)
   if (text === null) return { ...DEFAULT_MODEL_CONFIG }
+  const result = modelConfigOfText(text)
+  setCache(cacheKey, result)
+  return result
+}
+
+/** The model block of config.yaml text; "auto" for a block that names no provider. */
+export function modelConfigOfText(text: string): ModelConfig {
   const { children } = readTopLevelBlock(text, 'model')
-  const result: ModelConfig = {
+  return {
     provider: children.get('provider')?.value || 'auto',
     model: children.get('default')?.value ?? '',
     baseUrl: children.get('base_url')?.value ?? '',
   }
-  setCache(cacheKey, result)
-  return result
 }
 
 /** The context window the model block pins for its model, or null. Not cached. */
@@ -185,11 +190,26 @@ export interface ModelChoice extends ModelConfig {
 
 /** Writes a model choice into the profile's model block. */
 export function setModelConfig(choice: ModelChoice, profile?: unknown): void {
-  const { provider, model, baseUrl, contextLength, apiMode, customKeyNames } = choice
+  const { provider, baseUrl, customKeyNames } = choice
   invalidateCache(`mc:${cacheProfileKey(profile)}`)
   const { configFile } = profilePaths(profile)
   assertProfileExists(profile)
-  let text = existsSync(configFile) ? readTextForEdit(configFile) : ''
+  const text = existsSync(configFile) ? readTextForEdit(configFile) : ''
+  const endpoint = typeof baseUrl === 'string' && baseUrl ? baseUrl : canonicalProviderBaseUrl(provider)
+  const apiKey = pickAutoApiKeyForCustomProvider(provider, baseUrl, profile, customKeyNames)
+  const next = spliceModelChoice(text, { ...choice, baseUrl: endpoint ?? '' }, apiKey)
+  // With a key in the clear the file is, like the .env, for its owner's eyes only, from the first byte on.
+  if (apiKey) tightenToOwner(configFile)
+  safeWriteFile(configFile, next, apiKey ? { mode: 0o600 } : {})
+}
+
+/**
+ * config.yaml text with a model choice in its model block: provider and model set, the base URL set
+ * when one is given (an empty one leaves the block's own), the custom endpoint's key put in or taken
+ * out (left alone when `apiKey` is undefined), smart routing off and streaming on.
+ */
+export function spliceModelChoice(text: string, choice: ModelChoice, apiKey?: string | null): string {
+  const { provider, model, baseUrl, contextLength, apiMode } = choice
   // A one-line `model:` value would otherwise get a second model key appended after it, and the
   // block toolkit leaves a list alone: either way the choice would not be written.
   const block = topLevelEntry(text, 'model')
@@ -198,10 +218,8 @@ export function setModelConfig(choice: ModelChoice, profile?: unknown): void {
 
   text = upsertBlockChild(text, 'model', 'provider', String(provider ?? ''))
   text = upsertBlockChild(text, 'model', 'default', String(model ?? ''))
-  const endpoint = typeof baseUrl === 'string' && baseUrl ? baseUrl : canonicalProviderBaseUrl(provider)
-  if (endpoint) text = upsertBlockChild(text, 'model', 'base_url', endpoint)
-  const apiKey = pickAutoApiKeyForCustomProvider(provider, baseUrl, profile, customKeyNames)
-  text = applyModelApiKey(text, apiKey)
+  if (baseUrl) text = upsertBlockChild(text, 'model', 'base_url', baseUrl)
+  if (apiKey !== undefined) text = applyModelApiKey(text, apiKey)
   text = disableSmartRouting(text)
   text = enableStreaming(text)
   if (contextLength !== undefined) {
@@ -218,7 +236,5 @@ export function setModelConfig(choice: ModelChoice, profile?: unknown): void {
       ? upsertBlockChild(text, 'model', 'api_mode', mode)
       : removeBlockChild(text, 'model', 'api_mode')
   }
-  // With a key in the clear the file is, like the .env, for its owner's eyes only, from the first byte on.
-  if (apiKey) tightenToOwner(configFile)
-  safeWriteFile(configFile, text, apiKey ? { mode: 0o600 } : {})
+  return text
 }

@@ -92,7 +92,8 @@ export const PLATFORM_RULES: Readonly<Record<string, PlatformRule>> = Object.fre
 
 export const SUPPORTED_PLATFORMS: readonly string[] = Object.freeze(Object.keys(PLATFORM_RULES))
 
-function blockName(platform: string): string {
+/** The top-level config.yaml block that holds a platform's switch. */
+export function platformBlockName(platform: string): string {
   return PLATFORM_RULES[platform].configKey ?? platform
 }
 
@@ -119,7 +120,7 @@ export function getPlatformEnabled(profile?: string): PlatformEnabledMap {
   const text = readTextIfPresent(profilePaths(profile).configFile) ?? ''
   const map: PlatformEnabledMap = {}
   for (const platform of SUPPORTED_PLATFORMS) {
-    const override = text ? readPlatformOverride(text, blockName(platform)) : null
+    const override = text ? readPlatformOverride(text, platformBlockName(platform)) : null
     map[platform] = PLATFORM_RULES[platform].envCheck(env) && override !== false
   }
   return map
@@ -129,7 +130,7 @@ export function getPlatformEnabled(profile?: string): PlatformEnabledMap {
 const EMPTY_FLOW = /^\{\s*\}[ \t]*(?=\r?\n|(?![\s\S]))/
 
 /** The new text, or null when the file is to stay untouched. Throws when the block cannot take the switch. */
-function editPlatformSwitch(text: string, block: string, enabled: boolean): string | null {
+export function editPlatformSwitch(text: string, block: string, enabled: boolean): string | null {
   const view = topLevelEntry(text, block)
   const lineBreak = lineBreakOf(text)
   if (!view) {
@@ -174,7 +175,7 @@ function editPlatformSwitch(text: string, block: string, enabled: boolean): stri
 /** Switches a platform off (an `enabled: false` line) or on again (that line removed). Unknown ids are ignored. */
 export function setPlatformEnabled(platform: string, enabled: boolean, profile?: string): void {
   if (typeof platform !== 'string' || !Object.hasOwn(PLATFORM_RULES, platform)) return
-  const block = blockName(platform)
+  const block = platformBlockName(platform)
   const { configFile } = profilePaths(profile)
   assertProfileExists(profile)
   if (!existsSync(configFile)) {

@@ -33,30 +33,46 @@ export function getConfigValue(key: unknown, profile?: unknown): string | null {
  * and a key whose value spans further lines (children, a list) is not overwritten.
  */
 export function setConfigValue(key: unknown, value: unknown, profile?: unknown): boolean {
+  const entry = checkConfigEntry(key, value)
+  if (entry.name === 'API_SERVER_KEY' || entry.name.startsWith('api_server.'))
+    invalidateCache('apiServerKey:')
+  const { configFile } = profilePaths(profile)
+  if (!existsSync(configFile)) return false
+  const next = spliceConfigValue(readTextForEdit(configFile), entry.name, entry.text)
+  if (next === null) return false
+  if (isSecretConfigKey(entry.name)) tightenToOwner(configFile)
+  safeWriteFile(configFile, next)
+  return true
+}
+
+/** The key and value of a config write, refused as the local writer refuses them. */
+export function checkConfigEntry(key: unknown, value: unknown): { name: string; text: string } {
   if (typeof key !== 'string' || !CONFIG_KEY_RE.test(key)) throw new Error(CONFIG_KEY_ERROR)
   if (typeof value !== 'string' || /[\r\n]/.test(value)) throw new Error(CONFIG_VALUE_ERROR)
   // `secrets.command` is run as a shell command line: only the user, in the file itself, may set it.
   // Compared without letter case, so that no spelling of the block gets past this.
   const lower = key.toLowerCase()
   if (lower === 'secrets' || lower.startsWith('secrets.')) throw new Error(SECRETS_CONFIG_ERROR)
-  if (key === 'API_SERVER_KEY' || key.startsWith('api_server.')) invalidateCache('apiServerKey:')
+  return { name: key, text: value }
+}
 
-  const { configFile } = profilePaths(profile)
-  if (!existsSync(configFile)) return false
-  const text = readTextForEdit(configFile)
+/** Whether the key's last segment names a credential, so that its file is for its owner only. */
+export function isSecretConfigKey(key: string): boolean {
   const segments = key.split('.')
-  const quoted = quoteYamlScalar(value)
+  return SECRET_SEGMENT_RE.test(segments[segments.length - 1])
+}
 
-  let next: string | null | undefined = replacePathValue(text, segments, quoted)
-  if (next === undefined) {
-    if (segments.length === 1) {
-      next = appendLines(text, [`${key}: ${quoted}`])
-    } else {
-      next = appendDirectNestedYamlValue(text, segments, value)
-    }
-  }
-  if (next === null) return false
-  if (SECRET_SEGMENT_RE.test(segments[segments.length - 1])) tightenToOwner(configFile)
-  safeWriteFile(configFile, next)
-  return true
+/**
+ * config.yaml text with a dotted key set to a double-quoted string, or null when the text cannot
+ * take it: a deeper path that is missing is not added, and a key whose value spans further lines
+ * (children, a list) is not overwritten. A missing top-level or two-segment key is added.
+ */
+export function spliceConfigValue(text: string, key: string, value: string): string | null {
+  const { name } = checkConfigEntry(key, value)
+  const segments = name.split('.')
+  const quoted = quoteYamlScalar(value)
+  const next = replacePathValue(text, segments, quoted)
+  if (next !== undefined) return next
+  if (segments.length === 1) return appendLines(text, [`${name}: ${quoted}`])
+  return appendDirectNestedYamlValue(text, segments, value)
 }

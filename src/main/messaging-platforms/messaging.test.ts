@@ -165,6 +165,10 @@ describe('platform toolset lists', () => {
     expect(spliceToolset('model: x\n\n', 'slack', new Set(['web']))).toBe(
       'model: x\n\nplatform_toolsets:\n  slack:\n      - web\n',
     )
+    // At the end of the file the new entry stays inside the section and the file keeps its last line feed.
+    expect(spliceToolset('platform_toolsets:\n  cli:\n    - web\n', 'slack', new Set(['tts']))).toBe(
+      'platform_toolsets:\n  cli:\n    - web\n  slack:\n      - tts\n',
+    )
   })
 })
 

@@ -115,7 +115,11 @@ export function spliceToolset(text: string, platform: string, keys: Set<string>)
     }
     out.push(raw)
   }
-  if (!placed) out.push(...entry)
+  if (!placed) {
+    // The section is the file's last block: the entry goes before the final line feed, not after it.
+    if (out.length && out[out.length - 1] === '') out.splice(out.length - 1, 0, ...entry)
+    else out.push(...entry)
+  }
   return out.join('\n')
 }
 

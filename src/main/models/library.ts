@@ -220,12 +220,8 @@ export function addModel(
 
 const TEXT_FIELDS = ['name', 'provider', 'model', 'baseUrl', 'providerLabel'] as const
 
-/**
- * Lays the given fields over the row with that id and writes the library; false when no row has it.
- * The id stays the row's own. A context length among the fields goes into the definition of the
- * row's model id (null clears it).
- */
-export function updateModel(id: unknown, fields: unknown): boolean {
+/** The fields of a row update, refused when they are no object, change the id or give a text field another kind. */
+export function checkModelFields(id: unknown, fields: unknown): ModelRowFields {
   if (!isPlainObject(fields)) throw new Error(MODEL_FIELDS_ERROR)
   const change = fields as ModelRowFields
   if (Object.hasOwn(change, 'id') && change.id !== id) throw new Error(MODEL_ID_CHANGE_ERROR)
@@ -236,14 +232,29 @@ export function updateModel(id: unknown, fields: unknown): boolean {
   if (change.apiMode !== undefined && change.apiMode !== null && typeof change.apiMode !== 'string') {
     throw new Error(MODEL_FIELD_TEXT_ERROR('API mode'))
   }
-  const rows = readModelsRaw()
-  const row = rows.find((candidate) => candidate.id === id)
-  if (!row) return false
+  return change
+}
+
+/** Lays checked fields over a row; the id and the context length (a definition's) stay out of it. */
+export function layModelFields(row: Record<string, unknown>, change: ModelRowFields): void {
   for (const [key, value] of Object.entries(change)) {
     // "__proto__" would replace the row's prototype instead of setting a field.
     if (key === 'id' || key === 'contextLength' || key === '__proto__') continue
     row[key] = value
   }
+}
+
+/**
+ * Lays the given fields over the row with that id and writes the library; false when no row has it.
+ * The id stays the row's own. A context length among the fields goes into the definition of the
+ * row's model id (null clears it).
+ */
+export function updateModel(id: unknown, fields: unknown): boolean {
+  const change = checkModelFields(id, fields)
+  const rows = readModelsRaw()
+  const row = rows.find((candidate) => candidate.id === id)
+  if (!row) return false
+  layModelFields(row, change)
   writeModels(rows)
   if (Object.hasOwn(change, 'contextLength')) {
     setModelDefinition(row.model, { contextLength: change.contextLength as number | string | null })

@@ -235,6 +235,24 @@ function spliceEntry(text: string, platform: string, entry: string[]): string {
 }
 
 /**
+ * config.yaml text (null for a missing file) with one toolset key of one platform switched: the
+ * platform's list, or `defaults` when it has none, gains or loses the key and is written back sorted.
+ */
+export function switchToolsetText(
+  text: string | null,
+  platform: string,
+  key: string,
+  enabled: boolean,
+  defaults: readonly string[] = [],
+): string {
+  const current = text === null ? undefined : parsePlatformToolsets(text).get(platform)
+  const keys = new Set(current ?? defaults)
+  if (enabled) keys.add(key)
+  else keys.delete(key)
+  return spliceEntry(text ?? '', platform, renderEntry(platform, keys))
+}
+
+/**
  * Switches one key of one platform. A profile without config.yaml gets the file holding just this
  * setting, so that the switch the user made is the one the agent reads.
  */
@@ -250,11 +268,7 @@ export function setPlatformToolsetEnabled(
   try {
     const text = readIfPresent(profile)
     if (text === null) assertProfileExists(profile)
-    const current = text === null ? undefined : parsePlatformToolsets(text).get(platform)
-    const keys = new Set(current ?? defaults)
-    if (enabled) keys.add(key)
-    else keys.delete(key)
-    safeWriteFile(file, spliceEntry(text ?? '', platform, renderEntry(platform, keys)))
+    safeWriteFile(file, switchToolsetText(text, platform, key, enabled, defaults))
     return true
   } catch (error) {
     log.warn(`could not switch toolset ${key} of ${platform}`, error)

@@ -19,6 +19,23 @@ import type { ModelConfig } from '../../../shared/config-types'
 import type { ConfigRequests } from '../../../shared/ipc/config'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
+import { activeSshProfile } from '../dispatch'
+import {
+  sshConfigOf,
+  sshGatewayStatus,
+  sshGetConfigValue,
+  sshGetModelConfig,
+  sshGetOrlithHome,
+  sshReadEnv,
+  sshSetConfigValue,
+  sshSetEnvValue,
+  sshSetModelConfig,
+  sshStartGateway,
+  sshStopGateway,
+  withSshDashboardSessions,
+  type SshDashboardSessionConfig,
+} from '../../ssh'
+import type { SshConfig } from '../../../shared/config-types'
 import { logger } from '../../log'
 
 type ConfigStoreChannels = keyof ConfigRequests
@@ -64,39 +81,117 @@ export function restartRunningGateway(profile: unknown): void {
   })
 }
 
+/**
+ * The SSH settings of an ssh connection, whose host then serves the call; null for the other
+ * connections. An ssh connection without a host is refused: this machine's files never stand in.
+ */
+export function sshSettingsOf(conn: ConnectionConfig): SshConfig | null {
+  if (conn.mode !== 'ssh') return null
+  if (!conn.ssh?.host) throw unavailableOnConnection('ssh')
+  return sshConfigOf(conn.ssh)
+}
+
+/** A profile argument as the remote paths take it: text, or absent for the default profile. */
+export function profileArg(profile: unknown): string | undefined {
+  return typeof profile === 'string' ? profile : undefined
+}
+
+/**
+ * An agent fact of the SSH host for the requested profile (else the profile active here): through
+ * the machine's dashboard, or over SSH as the connection's preference says.
+ */
+export function onSshAgentFact<T>(
+  conn: ConnectionConfig,
+  profile: unknown,
+  dashboard: (config: SshDashboardSessionConfig, profile: string) => Promise<T> | T,
+  legacy: (profile: string) => Promise<T> | T,
+): Promise<T> {
+  const name = activeSshProfile(profile)
+  return withSshDashboardSessions(
+    conn,
+    (config) => dashboard(config, name),
+    () => legacy(name),
+    name,
+  )
+}
+
+/**
+ * Switches the model block on the host; when the host's default gateway runs and the choice differs
+ * from what was read, that gateway is restarted to take it.
+ */
+async function sshSwitchModel(
+  ssh: SshConfig,
+  provider: unknown,
+  model: unknown,
+  baseUrl: string,
+  profile: string,
+): Promise<void> {
+  const before = await sshGetModelConfig(ssh, profile)
+  await sshSetModelConfig(ssh, provider, model, baseUrl, profile)
+  const changed =
+    String(provider ?? '') !== before.provider ||
+    String(model ?? '') !== before.model ||
+    baseUrl !== before.baseUrl
+  if (changed && (await sshGatewayStatus(ssh))) {
+    await sshStopGateway(ssh)
+    await sshStartGateway(ssh)
+  }
+}
+
 export function configStoreHandlers(): FamilyHandlers<ConfigStoreChannels> {
   return {
     'get-env': (_event, profile) => {
-      const conn = getConnectionConfig()
-      if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
+      const ssh = sshSettingsOf(getConnectionConfig())
+      if (ssh) return sshReadEnv(ssh, profileArg(profile))
       return readEnv(profile)
     },
-    'set-env': (_event, key, value, profile) => {
-      const conn = getConnectionConfig()
-      if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
+    'set-env': async (_event, key, value, profile) => {
+      const ssh = sshSettingsOf(getConnectionConfig())
+      // The host's gateway is not restarted: it is the host's to restart.
+      if (ssh) {
+        await sshSetEnvValue(ssh, key, value, profileArg(profile))
+        return true
+      }
       setEnvValue(key, value, profile)
       if (isCredentialKey(key)) restartRunningGateway(profile)
       return true
     },
     'get-config': (_event, key, profile) => {
-      const conn = getConnectionConfig()
-      if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
+      const ssh = sshSettingsOf(getConnectionConfig())
+      if (ssh) return sshGetConfigValue(ssh, key, profileArg(profile))
       return getConfigValue(key, profile)
     },
     'set-config': (_event, key, value, profile) => {
-      const conn = getConnectionConfig()
-      if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
+      const ssh = sshSettingsOf(getConnectionConfig())
+      if (ssh) return sshSetConfigValue(ssh, key, value, profileArg(profile))
       return setConfigValue(key, value, profile)
     },
     'get-orlith-home': (_event, profile) => {
       const conn = getConnectionConfig()
       if (conn.mode === 'remote') return remoteGetOrlithHome(conn)
+      const ssh = sshSettingsOf(conn)
+      if (ssh) {
+        return onSshAgentFact(
+          conn,
+          profile,
+          (config) => remoteGetOrlithHome(config),
+          (name) => sshGetOrlithHome(ssh, name),
+        )
+      }
       if (conn.mode !== 'local') throw unavailableOnConnection(conn.mode)
       return getOrlithHome(profile)
     },
     'get-model-config': (_event, profile) => {
       const conn = getConnectionConfig()
-      if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
+      const ssh = sshSettingsOf(conn)
+      if (ssh) {
+        return onSshAgentFact(
+          conn,
+          profile,
+          (config) => remoteGetModelConfig(config),
+          (name) => sshGetModelConfig(ssh, name),
+        )
+      }
       if (conn.mode === 'remote') {
         return onRemoteModel(
           conn,
@@ -108,7 +203,17 @@ export function configStoreHandlers(): FamilyHandlers<ConfigStoreChannels> {
     },
     'set-model-config': async (_event, provider, model, baseUrl, profile) => {
       const conn = getConnectionConfig()
-      if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
+      const ssh = sshSettingsOf(conn)
+      if (ssh) {
+        const url = typeof baseUrl === 'string' ? baseUrl : ''
+        await onSshAgentFact<unknown>(
+          conn,
+          profile,
+          (config) => remoteSetModelConfig(config, String(provider ?? ''), String(model ?? ''), url),
+          (name) => sshSwitchModel(ssh, provider, model, url, name),
+        )
+        return true
+      }
       const writeLocally = () => {
         const before = getModelConfig(profile)
         const url = typeof baseUrl === 'string' ? baseUrl : ''

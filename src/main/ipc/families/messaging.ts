@@ -4,6 +4,9 @@ import {
   fetchRemoteMessagingPlatforms,
   localMessagingPlatforms,
   normaliseUpdate,
+  sshMessagingPlatforms,
+  sshTestMessagingPlatform,
+  sshUpdateMessagingPlatform,
   setLocalPlatformEnabled,
   testLocalMessagingPlatform,
   testRemoteMessagingPlatform,
@@ -12,7 +15,9 @@ import {
 } from '../../messaging-platforms'
 import type { CapabilityRequests } from '../../../shared/ipc/capabilities'
 import type { FamilyHandlers } from '../handler-types'
-import { unavailableOnConnection } from './unavailable'
+import { sshGetPlatformEnabled, sshSetPlatformEnabled } from '../../ssh'
+import type { SshConfig } from '../../../shared/config-types'
+import { profileArg, sshSettingsOf } from './config-store'
 
 type MessagingChannels =
   | 'get-platform-enabled'
@@ -21,33 +26,52 @@ type MessagingChannels =
   | 'update-messaging-platform'
   | 'test-messaging-platform'
 
-/** The SSH twins are not part of this build: an ssh connection is refused rather than served from this machine. */
 function connectionMode(): 'local' | 'remote' {
-  const conn = getConnectionConfig()
-  if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
-  return conn.mode === 'remote' ? 'remote' : 'local'
+  return getConnectionConfig().mode === 'remote' ? 'remote' : 'local'
+}
+
+/** The SSH settings of the active connection when it is an ssh connection; the host is then served. */
+function activeSsh(): SshConfig | null {
+  return sshSettingsOf(getConnectionConfig())
 }
 
 export function messagingHandlers(): FamilyHandlers<MessagingChannels & keyof CapabilityRequests> {
   return {
     'get-platform-enabled': async (_event, profile) => {
-      connectionMode()
+      const ssh = activeSsh()
+      // The live states are the host's default gateway's, whatever profile is asked.
+      if (ssh) return sshGetPlatformEnabled(ssh)
       return getPlatformEnabled(profile)
     },
     // The switch acts on this machine's profile on a remote connection too.
     'set-platform-enabled': async (_event, platform, enabled, profile) => {
-      connectionMode()
+      const ssh = activeSsh()
+      if (ssh) {
+        await sshSetPlatformEnabled(ssh, platform, enabled === true, profileArg(profile))
+        return true
+      }
       return setLocalPlatformEnabled(platform, enabled, profile)
     },
-    'get-messaging-platforms': async (_event, profile) =>
-      connectionMode() === 'remote' ? fetchRemoteMessagingPlatforms() : localMessagingPlatforms(profile),
-    'update-messaging-platform': async (_event, platform, update, profile) =>
-      connectionMode() === 'remote'
+    'get-messaging-platforms': async (_event, profile) => {
+      const ssh = activeSsh()
+      if (ssh) return sshMessagingPlatforms(ssh, profileArg(profile))
+      return connectionMode() === 'remote'
+        ? fetchRemoteMessagingPlatforms()
+        : localMessagingPlatforms(profile)
+    },
+    'update-messaging-platform': async (_event, platform, update, profile) => {
+      const ssh = activeSsh()
+      if (ssh) return sshUpdateMessagingPlatform(ssh, platform, update, profileArg(profile))
+      return connectionMode() === 'remote'
         ? updateRemoteMessagingPlatform(platform, normaliseUpdate(update))
-        : updateLocalMessagingPlatform(platform, update, profile),
-    'test-messaging-platform': async (_event, platform, profile) =>
-      connectionMode() === 'remote'
+        : updateLocalMessagingPlatform(platform, update, profile)
+    },
+    'test-messaging-platform': async (_event, platform, profile) => {
+      const ssh = activeSsh()
+      if (ssh) return sshTestMessagingPlatform(ssh, platform, profileArg(profile))
+      return connectionMode() === 'remote'
         ? testRemoteMessagingPlatform(platform)
-        : testLocalMessagingPlatform(platform, profile),
+        : testLocalMessagingPlatform(platform, profile)
+    },
   }
 }

@@ -75,16 +75,6 @@ describe('model library channels', () => {
       'Remote Orlith dashboard token is not configured.',
     ],
     [
-      'an SSH connection on the legacy transport',
-      {
-        mode: 'ssh',
-        sshChatTransport: 'legacy',
-        ssh: { ...getConnectionConfig().ssh, host: 'box', username: 'u' },
-      },
-      'This is not available on SSH connections in this version.',
-      'This is not available on SSH connections in this version.',
-    ],
-    [
       'an SSH connection without a user name',
       { mode: 'ssh', ssh: { ...getConnectionConfig().ssh, host: 'box', username: '' } },
       'SSH connection is not configured.',

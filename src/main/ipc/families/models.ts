@@ -6,7 +6,14 @@ import {
   remoteUpdateModel,
   type RemoteConfig,
 } from '../../remote'
-import { withSshDashboardModelLibrary } from '../../ssh'
+import {
+  sshAddModel,
+  sshListModels,
+  sshRemoveModel,
+  sshUpdateModel,
+  withSshDashboardModelLibrary,
+} from '../../ssh'
+import type { SshConfig } from '../../../shared/config-types'
 import {
   addModel,
   getAuxiliaryConfig,
@@ -23,7 +30,7 @@ import {
 import { getActiveProfileNameSync } from '../../installer'
 import type { ModelRequests } from '../../../shared/ipc/models'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
-import { restartRunningGateway } from './config-store'
+import { restartRunningGateway, sshSettingsOf } from './config-store'
 
 type ModelChannels = keyof ModelRequests
 
@@ -33,13 +40,14 @@ export const REMOTE_LIBRARY_WRITES_NEED_DASHBOARD = 'Remote model library writes
 /**
  * Runs a library operation where the active connection's library lives. A remote agent keeps its
  * library behind its dashboard, which the legacy transport cannot reach; there is no fallback to this
- * machine's library. An SSH host's library is read through the machine's dashboard for the locally
- * active profile; its SSH twin is not in this version, so the legacy preference is refused.
+ * machine's library. An SSH host's library is reached through the machine's dashboard for the
+ * locally active profile, or through its SSH twin as the connection's preference says.
  */
 async function onActiveLibrary<T>(
   kind: 'read' | 'write',
   local: () => T,
   remote: (conn: RemoteConfig) => Promise<T>,
+  overSsh: (ssh: SshConfig) => Promise<T>,
 ): Promise<T> {
   const conn = getConnectionConfig()
   if (conn.mode === 'remote') {
@@ -50,8 +58,11 @@ async function onActiveLibrary<T>(
     }
     return remote(conn)
   }
-  if (conn.mode === 'ssh') {
-    return withSshDashboardModelLibrary(conn, remote, undefined, getActiveProfileNameSync())
+  const ssh = sshSettingsOf(conn)
+  if (ssh) {
+    // The legacy preference reads the host's library straight away, without asking for the dashboard.
+    if (kind === 'read' && conn.sshChatTransport === 'legacy') return overSsh(ssh)
+    return withSshDashboardModelLibrary(conn, remote, () => overSsh(ssh), getActiveProfileNameSync())
   }
   return local()
 }
@@ -73,6 +84,7 @@ export function modelHandlers(context: IpcHandlerContext): FamilyHandlers<ModelC
         'read',
         () => listModels(getActiveProfileNameSync()),
         (conn) => remoteListModels(conn),
+        (ssh) => sshListModels(ssh),
       ),
     'add-model': async (_event, name, provider, model, baseUrl, contextLength, providerLabel) => {
       // The context length and the provider label stay on this machine: a remote library keeps neither.
@@ -80,6 +92,7 @@ export function modelHandlers(context: IpcHandlerContext): FamilyHandlers<ModelC
         'write',
         () => addModel(name, provider, model, baseUrl, contextLength, providerLabel),
         (conn) => remoteAddModel(conn, name, provider, model, baseUrl),
+        (ssh) => sshAddModel(ssh, name, provider, model, baseUrl),
       )
       context.notifyModelLibraryChanged()
       return row
@@ -89,6 +102,7 @@ export function modelHandlers(context: IpcHandlerContext): FamilyHandlers<ModelC
         'write',
         () => removeModel(id),
         (conn) => remoteRemoveModel(conn, typeof id === 'string' ? id : ''),
+        (ssh) => sshRemoveModel(ssh, id),
       )
       if (removed) context.notifyModelLibraryChanged()
       return removed
@@ -107,6 +121,7 @@ export function modelHandlers(context: IpcHandlerContext): FamilyHandlers<ModelC
               : fields,
           ),
         (conn) => remoteUpdateModel(conn, typeof id === 'string' ? id : '', fields),
+        (ssh) => sshUpdateModel(ssh, id, fields),
       )
       if (updated) context.notifyModelLibraryChanged()
       return updated

@@ -10,7 +10,8 @@ import { OAUTH_LOGIN_PROVIDERS, type OAuthProviderStatuses } from '../../../shar
 import { activeSshProfile, withRemoteDashboard } from '../dispatch'
 import { remoteGetOAuthProviderStatuses } from '../../remote'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
-import { unavailableOnConnection } from './unavailable'
+import { sshGetOAuthProviderStatuses } from '../../ssh'
+import { onSshAgentFact, sshSettingsOf } from './config-store'
 import { logger } from '../../log'
 
 type ProviderChannels =
@@ -103,7 +104,21 @@ export function providerHandlers(context: IpcHandlerContext): FamilyHandlers<Pro
           () => statusesFrom(() => false),
         )
       }
-      if (conn.mode === 'ssh' && conn.ssh?.host) throw unavailableOnConnection('ssh')
+      const ssh = sshSettingsOf(conn)
+      if (ssh) {
+        return onSshAgentFact(
+          conn,
+          profile,
+          async (config, name) =>
+            (await remoteGetOAuthProviderStatuses(
+              config,
+              OAUTH_LOGIN_PROVIDERS,
+              name,
+            )) as OAuthProviderStatuses,
+          async (name) =>
+            (await sshGetOAuthProviderStatuses(ssh, OAUTH_LOGIN_PROVIDERS, name)) as OAuthProviderStatuses,
+        )
+      }
       return statusesFrom((id) => hasOAuthCredentials(id, profile))
     },
   }

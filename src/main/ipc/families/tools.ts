@@ -11,22 +11,19 @@ import {
 import { getToolsets, setToolsetEnabled } from '../../tools'
 import type { ToolRequests } from '../../../shared/ipc/tools'
 import type { FamilyHandlers } from '../handler-types'
-import { unavailableOnConnection } from './unavailable'
-
-/** The toolset files of an ssh host are not reachable from here; other connections use this machine's. */
-function refuseSsh(): void {
-  const conn = getConnectionConfig()
-  if (conn.mode === 'ssh' && conn.ssh?.host) throw unavailableOnConnection('ssh')
-}
+import { sshGetToolsets, sshSetToolsetEnabled } from '../../ssh'
+import { profileArg, sshSettingsOf } from './config-store'
 
 export function toolHandlers(): FamilyHandlers<keyof ToolRequests> {
   return {
     'get-toolsets': (_event, profile) => {
-      refuseSsh()
+      const ssh = sshSettingsOf(getConnectionConfig())
+      if (ssh) return sshGetToolsets(ssh, profileArg(profile))
       return getToolsets(profile)
     },
     'set-toolset-enabled': (_event, key, enabled, profile) => {
-      refuseSsh()
+      const ssh = sshSettingsOf(getConnectionConfig())
+      if (ssh) return sshSetToolsetEnabled(ssh, String(key ?? ''), enabled === true, profileArg(profile))
       return setToolsetEnabled(key, enabled === true, profile)
     },
     'list-mcp-servers': (_event, profile) => listMcpServers(profile),

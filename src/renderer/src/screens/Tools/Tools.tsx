@@ -117,12 +117,15 @@ export default function Tools({
 
   const fetchAll = useCallback(async () => {
     try {
-      const [rows, listed] = await Promise.all([
+      // Each list stands on its own: servers that cannot be listed leave the toolsets shown.
+      const [rows, listed] = await Promise.allSettled([
         showPlatformToolsets ? bridge.getToolsets(profile) : Promise.resolve([]),
         bridge.listMcpServers(profile),
       ])
-      setToolsets(rows)
-      setServers(listed)
+      if (rows.status === 'fulfilled') setToolsets(rows.value)
+      if (listed.status === 'fulfilled') setServers(listed.value)
+      if (rows.status === 'rejected') throw rows.reason
+      if (listed.status === 'rejected') throw listed.reason
       bridge
         .listInstalledSkills(profile)
         .then((skills) => setSkillCount(skills.filter((skill) => skill.source !== 'post').length))
