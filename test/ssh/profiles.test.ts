@@ -1,0 +1,253 @@
+/**
+ * The profile and upkeep channels on an ssh connection, against the stand-in agent behind a real
+ * OpenSSH server on loopback: the host's profiles listed, created and deleted, doctor and dump with
+ * the agent's own words, the host's logs and memory providers.
+ */
+import {
+  appendFileSync,
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs'
+import { dirname, join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { getConnectionConfig, setConnectionConfig } from '../../src/main/config'
+import { REMOTE_RENAME_REFUSED } from '../../src/main/ipc/families/profiles'
+import { buildHandlerTable } from '../../src/main/ipc/register'
+import { keyMissingMessage, REMOTE_CLI_NOT_FOUND } from '../../src/main/ssh'
+import { channelCaller, quietHandlerContext } from '../support/handler-table'
+import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
+
+const server = useLoopbackSshd({ agent: true })
+const homes = useSshClientHome()
+const orlith = () => join(server().remoteHome, '.orlith')
+const launcher = () => join(orlith(), 'desktop-remote-orlith')
+const writeRemote = (path: string, text: string, mode = 0o644) => {
+  mkdirSync(dirname(path), { recursive: true })
+  writeFileSync(path, text)
+  chmodSync(path, mode)
+}
+
+let launcherText = ''
+let envText = ''
+let configText = ''
+beforeEach(async () => {
+  await server().trustHostKey()
+  launcherText ||= readFileSync(launcher(), 'utf8')
+  envText ||= readFileSync(join(orlith(), '.env'), 'utf8')
+  configText ||= readFileSync(join(orlith(), 'config.yaml'), 'utf8')
+  setConnectionConfig({ ...getConnectionConfig(), mode: 'ssh', ssh: server().config() })
+})
+afterEach(() => {
+  writeRemote(launcher(), launcherText, 0o755)
+  writeFileSync(join(orlith(), '.env'), envText)
+  writeFileSync(join(orlith(), 'config.yaml'), configText)
+  for (const folder of ['profiles', 'logs', 'plugins'])
+    rmSync(join(orlith(), folder), { recursive: true, force: true })
+})
+
+const call = () => channelCaller(buildHandlerTable(quietHandlerContext()))
+const names = async () => (await call()('list-profiles')).map((row) => row.id)
+/** A launcher that answers every verb with a refusal, as an agent that will not do it would. */
+const refusingLauncher = (words: string) =>
+  writeRemote(launcher(), `#!/bin/sh\necho ${JSON.stringify(words)} >&2\nexit 1\n`, 0o755)
+/** No launcher and no CLI anywhere the locator looks. */
+const noCli = () => rmSync(launcher())
+
+describe('profiles of the agent on the host', () => {
+  it('are created, listed and deleted by the agent there', async () => {
+    expect(await names()).toEqual(['default'])
+    expect(await call()('create-profile', 'writer bot!', '')).toEqual({ success: true, id: 'writerbot' })
+    expect(existsSync(join(orlith(), 'profiles', 'writerbot', 'SOUL.md'))).toBe(true)
+    expect(await call()('create-profile', 'clone', '***')).toEqual({ success: true, id: 'clone' })
+    const rows = await call()('list-profiles')
+    expect(rows.map((r) => [r.id, r.name, r.isActive, r.model, r.avatar])).toEqual([
+      ['default', 'default', true, 'standin-echo', null],
+      ['clone', 'clone', false, 'standin-echo', null],
+      ['writerbot', 'writerbot', false, 'standin-echo', null],
+    ])
+    expect(rows[0].path).toBe('~/.orlith')
+
+    expect(await call()('delete-profile', 'writerbot')).toEqual({ success: true })
+    expect(existsSync(join(orlith(), 'profiles', 'writerbot'))).toBe(false)
+    expect(await names()).toEqual(['default', 'clone'])
+  }, 60_000)
+
+  it('refuses names the profile id rule does not allow, and the default profile, without a command', async () => {
+    refusingLauncher('must not run')
+    for (const name of ['!!!', 'Upper', '-rf', 'default']) {
+      expect(await call()('create-profile', name, ''), name).toEqual({
+        success: false,
+        error: 'Invalid profile name',
+      })
+    }
+    for (const name of ['', 'de fault', 'default', '!!!']) {
+      expect(await call()('delete-profile', name), name).toEqual({
+        success: false,
+        error: 'Invalid profile name',
+      })
+    }
+  })
+
+  it('keeps the agent refusal in its own words and leaves the folder, falling back only where no CLI is installed', async () => {
+    mkdirSync(join(orlith(), 'profiles', 'keep'), { recursive: true })
+    refusingLauncher('Error: profile keep is in use')
+    expect(await call()('delete-profile', 'keep')).toEqual({
+      success: false,
+      error: 'Error: profile keep is in use',
+    })
+    expect(await call()('create-profile', 'other', '')).toEqual({
+      success: false,
+      error: 'Error: profile keep is in use',
+    })
+    expect(existsSync(join(orlith(), 'profiles', 'keep'))).toBe(true)
+    expect(existsSync(join(orlith(), 'profiles', 'other'))).toBe(false)
+
+    noCli()
+    expect(await call()('delete-profile', 'keep')).toEqual({ success: true })
+    expect(existsSync(join(orlith(), 'profiles', 'keep'))).toBe(false)
+    expect(await call()('create-profile', 'bare', '')).toEqual({ success: true, id: 'bare' })
+    expect(existsSync(join(orlith(), 'profiles', 'bare'))).toBe(true)
+    // A clone has no folder fallback: it needs the agent.
+    expect(await call()('create-profile', 'copy', 'bare')).toEqual({
+      success: false,
+      error: REMOTE_CLI_NOT_FOUND,
+    })
+  })
+
+  it('lists from the home scan without a launcher, with what each folder holds', async () => {
+    noCli()
+    writeRemote(
+      join(orlith(), 'profiles', 'coder', 'config.yaml'),
+      "model:\n  default: 'gpt-x' # note\n  provider: openrouter\n",
+    )
+    writeRemote(join(orlith(), 'profiles', 'coder', '.env'), 'A=1\n')
+    writeRemote(join(orlith(), 'profiles', 'coder', 'skills', 'cat', 'one', 'SKILL.md'), '# one\n')
+    writeRemote(join(orlith(), 'profiles', 'coder', 'skills', 'cat', 'two', 'README.md'), '# not a skill\n')
+    writeRemote(join(orlith(), 'profiles', 'coder', 'gateway.pid'), JSON.stringify({ pid: process.pid }))
+    const rows = await call()('list-profiles')
+    expect(rows.map((r) => r.id)).toEqual(['default', 'coder'])
+    expect(rows[1]).toMatchObject({
+      path: join(orlith(), 'profiles', 'coder'),
+      isDefault: false,
+      isActive: false,
+      model: 'gpt-x',
+      provider: 'openrouter',
+      hasEnv: true,
+      hasSoul: false,
+      skillCount: 1,
+      gatewayRunning: true,
+    })
+  })
+
+  it('lists the one default row when neither the launcher nor the scan can answer', async () => {
+    noCli()
+    // A config.yaml that cannot be read (here a folder) fails the whole scan.
+    mkdirSync(join(orlith(), 'profiles', 'coder', 'config.yaml'), { recursive: true })
+    const rows = await call()('list-profiles')
+    expect(rows.map((r) => [r.id, r.isActive, r.provider, r.path])).toEqual([
+      ['default', true, 'auto', '~/.orlith'],
+    ])
+  })
+
+  it('marks none active when the desktop has chosen a profile the host does not have, and refuses a rename', async () => {
+    mkdirSync(homes().orlithHome, { recursive: true })
+    writeFileSync(join(homes().orlithHome, 'active_profile'), 'elsewhere\n')
+    expect((await call()('list-profiles')).filter((r) => r.isActive)).toEqual([])
+    expect(await call()('set-profile-name', 'default', 'Boss')).toEqual({
+      success: false,
+      error: REMOTE_RENAME_REFUSED,
+    })
+  })
+})
+
+describe('doctor and dump on the host', () => {
+  it('answer the agent report, and its own words when it fails', async () => {
+    expect(await call()('run-orlith-doctor')).toContain('Orlith Doctor')
+    expect(await call()('run-orlith-dump')).toMatch(/^--- Orlith dump ---[\s\S]*--- end ---$/)
+    appendFileSync(join(orlith(), '.env'), 'ORLITH_STANDIN_DOCTOR=fail\nORLITH_STANDIN_DUMP=fail\n')
+    expect(await call()('run-orlith-doctor')).toBe(
+      'SSH doctor failed: Doctor crashed: config.yaml could not be parsed',
+    )
+    expect(await call()('run-orlith-dump')).toBe('SSH dump failed: Dump failed: state.db is locked')
+  })
+
+  it('name the missing CLI and the SSH failure', async () => {
+    noCli()
+    expect(await call()('run-orlith-doctor')).toBe(`SSH doctor failed: ${REMOTE_CLI_NOT_FOUND}`)
+    const missing = join(homes().root, 'no-key')
+    setConnectionConfig({ ...getConnectionConfig(), ssh: server().config({ keyPath: missing }) })
+    expect(await call()('run-orlith-dump')).toBe(`SSH dump failed: ${keyMissingMessage(missing)}`)
+  })
+
+  it('reports a failed update in the agent words', async () => {
+    appendFileSync(join(orlith(), '.env'), 'ORLITH_STANDIN_UPDATE=fail\n')
+    expect(await call()('run-orlith-update')).toEqual({
+      success: false,
+      error: 'Error: could not reach the update server',
+    })
+  })
+})
+
+describe('logs and memory providers of the host', () => {
+  it('read the host agent, error and gateway logs, naming the host', async () => {
+    const lines = Array.from({ length: 400 }, (_, i) => `line ${i + 1}`).join('\n')
+    writeRemote(join(orlith(), 'logs', 'agent.log'), `${lines}\n`)
+    writeRemote(join(orlith(), 'logs', 'errors.log'), 'boom\n')
+    const host = `${server().username}@127.0.0.1`
+    const agent = await call()('read-logs', 'agent.log', 300)
+    expect(agent.content.split('\n')).toHaveLength(300)
+    expect(agent).toMatchObject({ path: '~/.orlith/logs/agent.log', host })
+    expect(agent.content.endsWith('line 400')).toBe(true)
+    // The workbench's own logs are not on the host: their tabs show the host's agent log.
+    expect(await call()('read-logs', 'vesker.log', 2)).toEqual({
+      content: 'line 399\nline 400',
+      path: '~/.orlith/logs/agent.log',
+      host,
+    })
+    expect(await call()('read-logs', 'errors.log', 'many')).toEqual({
+      content: 'boom',
+      path: '~/.orlith/logs/errors.log',
+      host,
+    })
+    expect(await call()('read-logs', 'gateway.log', 300)).toEqual({
+      content: '',
+      path: '~/.orlith/logs/gateway.log',
+      host,
+    })
+    expect((await call()('read-logs', 'agent.log', -3)).content).toBe('line 400')
+  })
+
+  it('list the known providers and the host plug-ins, the configured one active', async () => {
+    writeFileSync(join(orlith(), 'config.yaml'), `${configText}memory:\n  provider: custom\n`)
+    mkdirSync(join(orlith(), 'plugins', 'memory', 'custom'), { recursive: true })
+    mkdirSync(join(orlith(), 'plugins', 'memory', '_shared'), { recursive: true })
+    const providers = await call()('discover-memory-providers', 'default')
+    expect(providers.map((p) => p.name)).toEqual([
+      'byterover',
+      'custom',
+      'hindsight',
+      'holographic',
+      'honcho',
+      'mem0',
+      'openviking',
+      'retaindb',
+      'supermemory',
+    ])
+    expect(providers.find((p) => p.name === 'custom')).toEqual({
+      name: 'custom',
+      description: 'memory.providers.custom',
+      installed: true,
+      active: true,
+      envVars: [],
+    })
+    expect(providers.find((p) => p.name === 'mem0')).toMatchObject({
+      active: false,
+      envVars: ['MEM0_API_KEY'],
+    })
+    expect(await call()('discover-memory-providers', '../escape')).toEqual([])
+  })
+})
