@@ -208,7 +208,7 @@ describe('logs and memory providers of the host', () => {
       path: '~/.orlith/logs/agent.log',
       host,
     })
-    expect(await call()('read-logs', 'errors.log', 'many')).toEqual({
+    expect(await call()('read-logs', 'errors.log', 'many' as unknown as number)).toEqual({
       content: 'boom',
       path: '~/.orlith/logs/errors.log',
       host,
