@@ -30,12 +30,11 @@ export function LogsPane() {
         </button>
       </div>
       {logPath && (
-        <p className="settings-field-hint logs-path">
+        <p className="settings-field-hint logs-machine">
           {logHost ? t('settings.logOnHost', { host: logHost }) : t('settings.logOnThisComputer')}
-          {' · '}
-          {logPath}
         </p>
       )}
+      {logPath && <p className="settings-field-hint logs-path">{logPath}</p>}
       <pre className="logs-content" tabIndex={0} aria-label={logFile}>
         {logContent || t('settings.emptyLog')}
       </pre>
