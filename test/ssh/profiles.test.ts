@@ -17,7 +17,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config'
 import { REMOTE_RENAME_REFUSED } from '../../src/main/ipc/families/profiles'
 import { buildHandlerTable } from '../../src/main/ipc/register'
-import { keyMissingMessage, REMOTE_CLI_NOT_FOUND } from '../../src/main/ssh'
+import {
+  getSshTunnelUrl,
+  keyMissingMessage,
+  provideSshNeighbours,
+  REMOTE_CLI_NOT_FOUND,
+  sshGatewayStatus,
+  sshStopGateway,
+  stopSshTunnel,
+} from '../../src/main/ssh'
+import type { IpcEvent } from '../../src/main/shell'
+import { getRemoteAuthHeader } from '../../src/main/gateway/api-endpoint'
+import type { InstallProgress } from '../../src/shared/install-types'
+import { freePortBlock } from '../support/gateway-homes'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
 
@@ -182,6 +194,44 @@ describe('doctor and dump on the host', () => {
     setConnectionConfig({ ...getConnectionConfig(), ssh: server().config({ keyPath: missing }) })
     expect(await call()('run-orlith-dump')).toBe(`SSH dump failed: ${keyMissingMessage(missing)}`)
   })
+
+  it('updates the host agent, then starts its default gateway and the tunnel to it', async () => {
+    const port = await freePortBlock(1)
+    writeFileSync(
+      join(orlith(), 'config.yaml'),
+      `model:\n  default: standin-echo\nplatforms:\n  api_server:\n    extra:\n      port: ${port}\n`,
+    )
+    // The app hands the tunnel to the gateway module at start; so does this test.
+    provideSshNeighbours()
+    appendFileSync(join(orlith(), '.env'), `API_SERVER_KEY=${'k'.repeat(32)}\nAPI_SERVER_ENABLED=true\n`)
+    const config = server().config({ remotePort: port, localPort: await freePortBlock(1) })
+    setConnectionConfig({ ...getConnectionConfig(), ssh: config })
+    const page = {
+      received: [] as InstallProgress[],
+      send: (_channel: string, progress: unknown) => (page.received.push(progress as InstallProgress), true),
+      isDestroyed: () => false,
+    }
+    try {
+      const update = channelCaller(buildHandlerTable(quietHandlerContext()), {
+        sender: page,
+      } as unknown as IpcEvent)
+      expect(await update('run-orlith-update')).toEqual({ success: true })
+      expect(page.received[0]).toEqual({
+        step: 1,
+        totalSteps: 1,
+        title: 'Updating remote Orlith Agent',
+        detail: 'Running orlith update over SSH...',
+        log: 'Running orlith update over SSH...\n',
+      })
+      expect(await sshGatewayStatus(config)).toBe(true)
+      expect(getSshTunnelUrl()).toBe(`http://127.0.0.1:${config.localPort}`)
+      // The host's API-server key goes with every request through the tunnel.
+      expect(getRemoteAuthHeader()).toEqual({ Authorization: `Bearer ${'k'.repeat(32)}` })
+    } finally {
+      stopSshTunnel()
+      await sshStopGateway(config)
+    }
+  }, 60_000)
 
   it('reports a failed update in the agent words', async () => {
     appendFileSync(join(orlith(), '.env'), 'ORLITH_STANDIN_UPDATE=fail\n')
