@@ -29,6 +29,13 @@ import {
 import type { IpcEvent } from '../../src/main/shell'
 import { getRemoteAuthHeader } from '../../src/main/gateway/api-endpoint'
 import type { InstallProgress } from '../../src/shared/install-types'
+import type { SshConfig } from '../../src/shared/config-types'
+import {
+  ensureSshDashboardCompatibility,
+  MODEL_LIBRARY_COMPAT_START,
+  ORLITH_AGENT_COMPAT_VERSION,
+  patchDashboardCompatibilitySource,
+} from '../../src/main/dashboard'
 import { freePortBlock } from '../support/gateway-homes'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
@@ -46,17 +53,23 @@ const writeRemote = (path: string, text: string, mode = 0o644) => {
 let launcherText = ''
 let envText = ''
 let configText = ''
+let webServerText = ''
+const webServer = () => join(orlith(), 'orlith-agent', 'orlith_cli', 'web_server.py')
+const compatMarker = () => join(orlith(), 'desktop-compat', 'dashboard-embedded-chat.json')
 beforeEach(async () => {
   await server().trustHostKey()
   launcherText ||= readFileSync(launcher(), 'utf8')
   envText ||= readFileSync(join(orlith(), '.env'), 'utf8')
   configText ||= readFileSync(join(orlith(), 'config.yaml'), 'utf8')
+  webServerText ||= readFileSync(webServer(), 'utf8')
   setConnectionConfig({ ...getConnectionConfig(), mode: 'ssh', ssh: server().config() })
 })
 afterEach(() => {
   writeRemote(launcher(), launcherText, 0o755)
   writeFileSync(join(orlith(), '.env'), envText)
   writeFileSync(join(orlith(), 'config.yaml'), configText)
+  writeFileSync(webServer(), webServerText)
+  for (const file of [`${webServer()}.orig`, compatMarker()]) rmSync(file, { force: true })
   for (const folder of ['profiles', 'logs', 'plugins'])
     rmSync(join(orlith(), folder), { recursive: true, force: true })
 })
@@ -195,33 +208,58 @@ describe('doctor and dump on the host', () => {
     expect(await call()('run-orlith-dump')).toBe(`SSH dump failed: ${keyMissingMessage(missing)}`)
   })
 
-  it('updates the host agent, then starts its default gateway and the tunnel to it', async () => {
+  /** Runs the update request as a page would, with the progress it was sent. */
+  async function updateFromPage(): Promise<{
+    result: unknown
+    received: InstallProgress[]
+    config: SshConfig
+  }> {
+    // The app hands the tunnel to the gateway module at start; so does this test.
+    provideSshNeighbours()
     const port = await freePortBlock(1)
     writeFileSync(
       join(orlith(), 'config.yaml'),
       `model:\n  default: standin-echo\nplatforms:\n  api_server:\n    extra:\n      port: ${port}\n`,
     )
-    // The app hands the tunnel to the gateway module at start; so does this test.
-    provideSshNeighbours()
     appendFileSync(join(orlith(), '.env'), `API_SERVER_KEY=${'k'.repeat(32)}\nAPI_SERVER_ENABLED=true\n`)
     const config = server().config({ remotePort: port, localPort: await freePortBlock(1) })
     setConnectionConfig({ ...getConnectionConfig(), ssh: config })
+    const received: InstallProgress[] = []
     const page = {
-      received: [] as InstallProgress[],
-      send: (_channel: string, progress: unknown) => (page.received.push(progress as InstallProgress), true),
+      send: (_channel: string, progress: unknown) => (received.push(progress as InstallProgress), true),
       isDestroyed: () => false,
     }
+    const update = channelCaller(buildHandlerTable(quietHandlerContext()), {
+      sender: page,
+    } as unknown as IpcEvent)
+    return { result: await update('run-orlith-update'), received, config }
+  }
+
+  it('updates the host agent, patches its dashboard again, then starts its default gateway and the tunnel to it', async () => {
+    let config: SshConfig | null = null
     try {
-      const update = channelCaller(buildHandlerTable(quietHandlerContext()), {
-        sender: page,
-      } as unknown as IpcEvent)
-      expect(await update('run-orlith-update')).toEqual({ success: true })
-      expect(page.received[0]).toEqual({
-        step: 1,
-        totalSteps: 1,
-        title: 'Updating remote Orlith Agent',
-        detail: 'Running orlith update over SSH...',
-        log: 'Running orlith update over SSH...\n',
+      const run = await updateFromPage()
+      config = run.config
+      expect(run.result).toEqual({ success: true })
+      expect(run.received).toEqual([
+        {
+          step: 1,
+          totalSteps: 1,
+          title: 'Updating remote Orlith Agent',
+          detail: 'Running orlith update over SSH...',
+          log: 'Running orlith update over SSH...\n',
+        },
+      ])
+      // The patch is the local check's own, and the agent's file is kept beside it once.
+      const patched = readFileSync(webServer(), 'utf8')
+      expect(patched).toBe(patchDashboardCompatibilitySource(webServerText).source)
+      expect(patched).toContain(MODEL_LIBRARY_COMPAT_START)
+      expect(readFileSync(`${webServer()}.orig`, 'utf8')).toBe(webServerText)
+      expect(JSON.parse(readFileSync(compatMarker(), 'utf8'))).toMatchObject({
+        target: 'ssh',
+        compatible: true,
+        applied: true,
+        path: webServer(),
       })
       expect(await sshGatewayStatus(config)).toBe(true)
       expect(getSshTunnelUrl()).toBe(`http://127.0.0.1:${config.localPort}`)
@@ -229,9 +267,51 @@ describe('doctor and dump on the host', () => {
       expect(getRemoteAuthHeader()).toEqual({ Authorization: `Bearer ${'k'.repeat(32)}` })
     } finally {
       stopSshTunnel()
-      await sshStopGateway(config)
+      if (config) await sshStopGateway(config)
     }
   }, 60_000)
+
+  it('goes on with an update whose dashboard cannot be patched, and says it needs attention', async () => {
+    const unpatchable = '# a dashboard this workbench cannot patch\n'
+    writeFileSync(webServer(), unpatchable)
+    let config: SshConfig | null = null
+    try {
+      const run = await updateFromPage()
+      config = run.config
+      expect(run.result).toEqual({ success: true })
+      expect(run.received[1]).toEqual({
+        step: 1,
+        totalSteps: 1,
+        title: 'Updating remote Orlith Agent',
+        detail: 'Dashboard compatibility check needs attention.',
+        log: 'Dashboard compatibility warning: Could not find the Orlith Agent embedded_chat default in web_server.py.\n',
+      })
+      expect(readFileSync(webServer(), 'utf8')).toBe(unpatchable)
+      expect(existsSync(`${webServer()}.orig`)).toBe(false)
+    } finally {
+      stopSshTunnel()
+      if (config) await sshStopGateway(config)
+    }
+  }, 60_000)
+
+  it('finds no dashboard source on a host without one, and writes no marker there', async () => {
+    rmSync(webServer())
+    expect(await ensureSshDashboardCompatibility(server().config())).toEqual({
+      ok: false,
+      target: 'ssh',
+      compatible: false,
+      applied: false,
+      version: ORLITH_AGENT_COMPAT_VERSION,
+      detail: 'Could not find Orlith Agent orlith_cli/web_server.py on the SSH host.',
+    })
+    expect(existsSync(compatMarker())).toBe(false)
+    const missing = join(homes().root, 'no-key')
+    expect(await ensureSshDashboardCompatibility(server().config({ keyPath: missing }))).toMatchObject({
+      ok: false,
+      detail: 'Could not apply Orlith Agent compatibility patch over SSH.',
+      error: keyMissingMessage(missing),
+    })
+  })
 
   it('reports a failed update in the agent words', async () => {
     appendFileSync(join(orlith(), '.env'), 'ORLITH_STANDIN_UPDATE=fail\n')

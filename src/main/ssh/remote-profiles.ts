@@ -4,15 +4,9 @@
  * update, the memory-provider plug-ins and the host's log files.
  */
 import type { SshConfig } from '../../shared/config-types'
-import type { LogReadResult, MemoryProviderInfo, OperationResult } from '../../shared/install-types'
+import type { LogReadResult, MemoryProviderInfo } from '../../shared/install-types'
 import type { ProfileInfo } from '../../shared/profile-types'
-import { clearAgentCapabilityEvidence } from '../chat/agent-capabilities'
-import { getActiveConnection } from '../config'
-import { setSshRemoteApiKey } from '../gateway/api-endpoint'
-import { isValidNamedProfileName, isValidProfileName, joinFlight, type ProgressPage } from '../installer'
-import { dashboardCacheKey } from './dashboard'
-import { sshGatewayStatus, sshReadRemoteApiKey, sshStartGateway } from './gateway'
-import { startSshTunnel } from './tunnel'
+import { isValidNamedProfileName, isValidProfileName } from '../installer'
 import { logger } from '../log'
 import { SSH_FAILED, sshExec, sshPython } from './exec'
 import { shellQuote } from './options'
@@ -370,33 +364,4 @@ export async function sshDiscoverMemoryProviders(
     log.warn('The remote memory providers could not be listed:', message(error))
     return []
   }
-}
-
-export const SSH_UPDATE_TITLE = 'Updating remote Orlith Agent'
-export const SSH_UPDATE_DETAIL = 'Running orlith update over SSH...'
-
-/**
- * The update of the host's agent: the agent's `update`, then the default profile's gateway unless it
- * runs, the tunnel, the API-server key of the host and a fresh start of the capability evidence.
- */
-export function sshUpdateAgentOnce(config: SshConfig, page: ProgressPage | null): Promise<OperationResult> {
-  return joinFlight<OperationResult>(`ssh-update:${dashboardCacheKey(config)}`, page, async (emit) => {
-    emit({
-      step: 1,
-      totalSteps: 1,
-      title: SSH_UPDATE_TITLE,
-      detail: SSH_UPDATE_DETAIL,
-      log: `${SSH_UPDATE_DETAIL}\n`,
-    })
-    try {
-      await sshRunUpdate(config)
-      if (!(await sshGatewayStatus(config))) await sshStartGateway(config)
-      await startSshTunnel(config)
-      setSshRemoteApiKey((await sshReadRemoteApiKey(config)).trim())
-      clearAgentCapabilityEvidence(getActiveConnection().connectionId)
-      return { success: true }
-    } catch (error) {
-      return { success: false, error: message(error) }
-    }
-  })
 }

@@ -9,16 +9,10 @@ import {
   importOnce,
   KNOWN_MEMORY_PROVIDERS,
   readLogs,
+  sshUpdateAgentOnce,
   updateLocalAgentOnce,
 } from '../../maintenance'
-import {
-  sshConfigOf,
-  sshDiscoverMemoryProviders,
-  sshReadLogs,
-  sshRunDoctor,
-  sshRunDump,
-  sshUpdateAgentOnce,
-} from '../../ssh'
+import { sshConfigOf, sshDiscoverMemoryProviders, sshReadLogs, sshRunDoctor, sshRunDump } from '../../ssh'
 import type { FamilyHandlers } from '../handler-types'
 
 type MaintenanceChannels =
