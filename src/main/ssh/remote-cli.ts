@@ -1,6 +1,7 @@
 /** The agent's CLI on the SSH host with its exit status and both of its streams, kept apart. */
 import type { SshConfig } from '../../shared/config-types'
 import { SSH_FAILED, sshExec } from './exec'
+import { shellQuote } from './options'
 import { buildRemoteOrlithCmd, REMOTE_CLI_NOT_FOUND } from './remote'
 
 export interface RemoteCliRun {
@@ -13,8 +14,9 @@ const EXIT_MARK = '__VESKER_CLI_EXIT__'
 
 // The standard error waits in a file of its own and follows the exit status, so that the standard
 // output stays what the CLI printed (JSON included) and a refusal can still be shown in its words.
+// The script runs under sh, whatever the account's login shell.
 const wrap = (command: string) =>
-  `e=$(mktemp) || exit 1; ${command} 2>"$e"; s=$?; printf '\\n${EXIT_MARK} %s\\n' "$s"; cat -- "$e"; rm -f -- "$e"`
+  `sh -c ${shellQuote(`e=$(mktemp) || exit 1; ${command} 2>"$e"; s=$?; printf '\\n${EXIT_MARK} %s\\n' "$s"; cat -- "$e"; rm -f -- "$e"`)}`
 
 /**
  * Runs the CLI with `args` on the host. Resolves whatever the CLI's exit status; rejects only when

@@ -10,7 +10,7 @@ import { isValidNamedProfileName, isValidProfileName } from '../installer'
 import { logger } from '../log'
 import { SSH_FAILED, sshExec, sshPython } from './exec'
 import { shellQuote } from './options'
-import { REMOTE_ORLITH_LAUNCHER_CANDIDATES } from './remote'
+import { posixCommand, REMOTE_ORLITH_LAUNCHER_CANDIDATES } from './remote'
 import { remoteCliFailure, remoteCliMissing, remoteCliText, runRemoteCli } from './remote-cli'
 
 const log = logger('ssh')
@@ -200,8 +200,8 @@ export function reduceProfileName(value: unknown): string | null {
   return reduced === 'default' || isValidNamedProfileName(reduced) ? reduced : null
 }
 
-const removeFolderCommand = (name: string) => `rm -rf -- "$HOME/.orlith/profiles/"${shellQuote(name)}`
-const makeFolderCommand = (name: string) => `mkdir -p -- "$HOME/.orlith/profiles/"${shellQuote(name)}`
+const removeFolderCommand = (name: string) => posixCommand('rm -rf -- "$HOME/.orlith/profiles/$1"', [name])
+const makeFolderCommand = (name: string) => posixCommand('mkdir -p -- "$HOME/.orlith/profiles/$1"', [name])
 
 export interface SshProfileResult {
   success: boolean
@@ -295,10 +295,7 @@ export async function sshReadLogs(
   const host = `${config.username}@${config.host}`
   const count = remoteLogLineCount(lines ?? 300)
   try {
-    const text = await sshExec(
-      config,
-      ['sh', '-c', shellQuote(TAIL_LOG), '--', shellQuote(file), String(count)].join(' '),
-    )
+    const text = await sshExec(config, posixCommand(TAIL_LOG, [file, String(count)]))
     return { content: text.trim(), path, host }
   } catch (error) {
     log.warn('A remote log could not be read:', message(error))
