@@ -1,4 +1,5 @@
 /** The agent's CLI on the SSH host with its exit status and both of its streams, kept apart. */
+import { randomBytes } from 'node:crypto'
 import type { SshConfig } from '../../shared/config-types'
 import { SSH_FAILED, sshExec } from './exec'
 import { shellQuote } from './options'
@@ -10,13 +11,12 @@ export interface RemoteCliRun {
   stderr: string
 }
 
-const EXIT_MARK = '__VESKER_CLI_EXIT__'
-
 // The standard error waits in a file of its own and follows the exit status, so that the standard
 // output stays what the CLI printed (JSON included) and a refusal can still be shown in its words.
 // The script runs under sh, whatever the account's login shell.
-const wrap = (command: string) =>
-  `sh -c ${shellQuote(`e=$(mktemp) || exit 1; ${command} 2>"$e"; s=$?; printf '\\n${EXIT_MARK} %s\\n' "$s"; cat -- "$e"; rm -f -- "$e"`)}`
+// The mark carries a fresh nonce, so that nothing the CLI prints can pass for it.
+const wrap = (command: string, mark: string) =>
+  `sh -c ${shellQuote(`e=$(mktemp) || exit 1; ${command} 2>"$e"; s=$?; printf '\\n${mark} %s\\n' "$s"; cat -- "$e"; rm -f -- "$e"`)}`
 
 /**
  * Runs the CLI with `args` on the host. Resolves whatever the CLI's exit status; rejects only when
@@ -27,10 +27,11 @@ export async function runRemoteCli(
   args: string[],
   timeoutMs = 30_000,
 ): Promise<RemoteCliRun> {
-  const text = await sshExec(config, wrap(buildRemoteOrlithCmd(args)), undefined, timeoutMs)
-  const at = text.lastIndexOf(`\n${EXIT_MARK} `)
+  const mark = `__VESKER_CLI_EXIT_${randomBytes(8).toString('hex')}__`
+  const text = await sshExec(config, wrap(buildRemoteOrlithCmd(args), mark), undefined, timeoutMs)
+  const at = text.indexOf(`\n${mark} `)
   if (at < 0) throw new Error(SSH_FAILED)
-  const rest = text.slice(at + EXIT_MARK.length + 2)
+  const rest = text.slice(at + mark.length + 2)
   const lineEnd = rest.indexOf('\n')
   const code = Number.parseInt(lineEnd < 0 ? rest : rest.slice(0, lineEnd), 10)
   return {
