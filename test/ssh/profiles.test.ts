@@ -200,6 +200,24 @@ describe('doctor and dump on the host', () => {
     expect(await call()('run-orlith-dump')).toBe('SSH dump failed: Dump failed: state.db is locked')
   })
 
+  it.each([
+    [
+      'a report with warnings',
+      'echo "All checks passed."; echo "warning: slow disk" >&2; exit 0',
+      'All checks passed.\nwarning: slow disk',
+    ],
+    [
+      'a report that fails',
+      'echo "1 issue found"; echo "Error: no model" >&2; exit 1',
+      'SSH doctor failed: 1 issue found\nError: no model',
+    ],
+    ['a silent failure', 'exit 3', 'SSH doctor failed: SSH command failed'],
+    ['no output', 'exit 0', 'No output from doctor.'],
+  ])('shows both streams of the doctor: %s', async (_name, body, shown) => {
+    writeRemote(launcher(), `#!/bin/sh\n${body}\n`, 0o755)
+    expect(await call()('run-orlith-doctor')).toBe(shown)
+  })
+
   it('name the missing CLI and the SSH failure', async () => {
     noCli()
     expect(await call()('run-orlith-doctor')).toBe(`SSH doctor failed: ${REMOTE_CLI_NOT_FOUND}`)
