@@ -7,7 +7,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config'
 import { buildHandlerTable } from '../../src/main/ipc/register'
-import { REMOTE_CLI_NOT_FOUND } from '../../src/main/ssh'
+import { REMOTE_CLI_NOT_FOUND, SSH_TIMED_OUT } from '../../src/main/ssh'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
 
@@ -101,6 +101,15 @@ describe('scheduled jobs of a named profile on the host', () => {
       error: REMOTE_CLI_NOT_FOUND,
     })
   })
+})
+
+describe('a host agent that does not answer', () => {
+  it('ends a jobs request after its time-out', async () => {
+    writeFileSync(launcher(), '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 })
+    const started = Date.now()
+    await expect(call()('list-cron-jobs', true, 'writer')).rejects.toThrow(SSH_TIMED_OUT)
+    expect(Date.now() - started).toBeLessThan(25_000)
+  }, 60_000)
 })
 
 describe('kanban boards on the host', () => {
