@@ -58,6 +58,8 @@ export interface McpServerSummary {
 export interface LogReadResult {
   content: string
   path: string
+  /** The SSH host ("user@host") whose file this is; absent for a file of this computer. */
+  host?: string
 }
 
 /** Where the agent's install scripts and the community chat are, as this workbench is set up. */

@@ -333,6 +333,7 @@ describe('the settings view', () => {
       'the errors log',
     )
     expect(await view().locator('.logs-path').textContent()).toBe(join(dirs.orlithHome, 'logs', 'errors.log'))
+    expect(await view().locator('.logs-machine').textContent()).toBe('File on this computer')
     await view().getByRole('button', { name: 'vesker' }).click()
     await waitFor(
       async () => (await view().locator('.logs-content').textContent()) === 'vesker started\nkit loaded\n',

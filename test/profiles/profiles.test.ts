@@ -350,12 +350,13 @@ describe('profile channels on each kind of connection', () => {
     expect(() => handlers['set-profile-name'](event, 'default', 7 as unknown as string)).toThrow()
   })
 
-  it('refuses to list, create or delete the profiles of an SSH machine here', async () => {
+  it('refuses to list, create or delete profiles here for an SSH connection without its host', async () => {
     useMode('ssh')
     const handlers = table()
-    expect(() => handlers['list-profiles'](event)).toThrow(/SSH/)
-    expect(() => handlers['create-profile'](event, 'X', null)).toThrow(/SSH/)
-    expect(() => handlers['delete-profile'](event, 'x')).toThrow(/SSH/)
+    const settled = (run: () => unknown) => Promise.resolve().then(run)
+    await expect(settled(() => handlers['list-profiles'](event))).rejects.toThrow(/SSH/)
+    await expect(settled(() => handlers['create-profile'](event, 'X', null))).rejects.toThrow(/SSH/)
+    await expect(settled(() => handlers['delete-profile'](event, 'x'))).rejects.toThrow(/SSH/)
     expect(agent.cliRuns()).toEqual([])
   })
 })

@@ -2,7 +2,8 @@
  * The agent's scheduled jobs of a profile, by the road of the active connection: on this machine the
  * list is read from the profile's cron/jobs.json and every change goes through the agent's `cron`
  * verb; on a remote connection, and for the default profile of an ssh connection, through the jobs
- * endpoints of the agent's API server.
+ * endpoints of the agent's API server; a named profile of an ssh connection through the `cron` verb
+ * of the agent on the host.
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -14,6 +15,9 @@ import { getApiUrl, getRemoteAuthHeader } from '../gateway/api-endpoint'
 import { normalizeProfileName, profileHome } from '../installer'
 import { logger } from '../log'
 import { commandErrorMessage, runOrlithCliAsync } from '../profiles'
+import { sshConfigOf, sshRunCron } from '../ssh'
+import type { SshConfig } from '../../shared/config-types'
+import { parseCronListOutput } from './list-text'
 
 const log = logger('cron')
 const CLI_TIMEOUT_MS = 15_000
@@ -23,7 +27,7 @@ export const JOBS_HTTP_TIMEOUT_MS = 15_000
 const ARG_RE = /^[A-Za-z0-9_][A-Za-z0-9_:.-]{0,127}$/
 
 export const NAMED_PROFILE_OVER_SSH =
-  'Scheduled jobs of a named profile on an SSH connection are not available in this version.'
+  'Scheduled jobs of a named profile need the SSH settings of this connection (host and user).'
 export const NAMED_PROFILE_ON_REMOTE =
   "A remote agent keeps one set of scheduled jobs; they are not kept per profile. Open the default profile's schedules to see them."
 
@@ -82,15 +86,35 @@ function jobsOf(list: unknown[], includeDisabled: boolean): CronJob[] {
 }
 
 /** Which way a call goes, decided afresh from the connection active when it starts. */
-type Road = { kind: 'local' } | { kind: 'http' } | { kind: 'refused'; error: string }
+type Road =
+  | { kind: 'local' }
+  | { kind: 'http' }
+  | { kind: 'ssh'; config: SshConfig; profile: string }
+  | { kind: 'refused'; error: string }
 
 function roadOf(profile: unknown): Road {
-  const mode = getConnectionConfig().mode
-  if (mode !== 'remote' && mode !== 'ssh') return { kind: 'local' }
-  // The jobs endpoints serve the agent behind the address, not a profile of it: a named profile is
-  // never answered with someone else's jobs.
-  if (normalizeProfileName(profile) === undefined) return { kind: 'http' }
-  return { kind: 'refused', error: mode === 'ssh' ? NAMED_PROFILE_OVER_SSH : NAMED_PROFILE_ON_REMOTE }
+  const conn = getConnectionConfig()
+  if (conn.mode !== 'remote' && conn.mode !== 'ssh') return { kind: 'local' }
+  const name = normalizeProfileName(profile)
+  if (name === undefined) return { kind: 'http' }
+  // A named profile on an ssh connection is the host's CLI's to answer, for that profile. The jobs
+  // endpoints serve the agent behind the address, not a profile of it, so they never answer for one.
+  if (conn.mode === 'ssh' && conn.ssh.host.trim())
+    return { kind: 'ssh', config: sshConfigOf(conn.ssh), profile: name }
+  return { kind: 'refused', error: conn.mode === 'ssh' ? NAMED_PROFILE_OVER_SSH : NAMED_PROFILE_ON_REMOTE }
+}
+
+async function sshJobs(road: { config: SshConfig; profile: string }, includeDisabled: boolean) {
+  const answer = await sshRunCron(road.config, includeDisabled ? ['list', '--all'] : ['list'], {
+    profile: road.profile,
+    timeoutMs: CLI_TIMEOUT_MS,
+  })
+  if (!answer.success) {
+    log.warn('[CRON] remote SSH list failed:', answer.error)
+    throw new Error(answer.error)
+  }
+  const jobs = parseCronListOutput(answer.stdout)
+  return includeDisabled ? jobs : jobs.filter((job) => job.enabled)
 }
 
 /** The error text of a failed jobs answer: its JSON `error`, else "HTTP <status>". */
@@ -185,6 +209,7 @@ export async function listCronJobs(includeDisabled: unknown, profile: unknown): 
   const wantDisabled = includeDisabled !== false
   const road = roadOf(profile)
   if (road.kind === 'refused') throw new Error(road.error)
+  if (road.kind === 'ssh') return sshJobs(road, wantDisabled)
   return road.kind === 'http' ? remoteJobs(wantDisabled) : localJobs(wantDisabled, profile)
 }
 
@@ -193,7 +218,11 @@ function profileArgs(profile: unknown): string[] {
   return name === undefined ? [] : ['-p', name]
 }
 
-async function runCron(profile: unknown, args: string[]): Promise<CronActionResult> {
+async function runCron(profile: unknown, args: string[], road?: Road): Promise<CronActionResult> {
+  if (road?.kind === 'ssh') {
+    const answer = await sshRunCron(road.config, args, { profile: road.profile, timeoutMs: CLI_TIMEOUT_MS })
+    return answer.success ? { success: true } : { success: false, error: answer.error }
+  }
   try {
     await runOrlithCliAsync([...profileArgs(profile), 'cron', ...args], CLI_TIMEOUT_MS)
     return { success: true }
@@ -243,7 +272,7 @@ export async function createCronJob(
     const args = ['create', schedule.trim(), ...(text ? [text] : [])]
     if (title) args.push(`--name=${title}`)
     if (target) args.push(`--deliver=${target}`)
-    return await runCron(profile, args)
+    return await runCron(profile, args, road)
   } catch (error) {
     return refuse(commandErrorMessage(error))
   }
@@ -266,7 +295,7 @@ export async function cronJobAction(
         ? remoteAction(path, 'DELETE')
         : remoteAction(`${path}/${action}`, 'POST'))
     }
-    return await runCron(profile, [action, id])
+    return await runCron(profile, [action, id], road)
   } catch (error) {
     return { success: false, error: commandErrorMessage(error) }
   }

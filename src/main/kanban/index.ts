@@ -1,7 +1,8 @@
 /**
  * The agent's kanban boards and tasks: every read and change is one run of the agent CLI's `kanban`
- * verbs. The service keeps no state and no rules of the board; it builds the arguments, runs the
- * verb, reads its JSON and hands the answer back. A remote connection has no road to the verbs.
+ * verbs, on this machine or, on an ssh connection, on the SSH host. The service keeps no state and no
+ * rules of the board; it builds the arguments, runs the verb, reads its JSON and hands the answer
+ * back. A remote connection has no road to the verbs.
  */
 import { isAbsolute } from 'node:path'
 import type {
@@ -16,13 +17,15 @@ import { isRecord } from '../../shared/records'
 import { getConnectionConfig } from '../config/connections'
 import { normalizeProfileName } from '../installer'
 import { commandErrorMessage, OrlithCliError, runOrlithCliAsync } from '../profiles'
+import { sshConfigOf, sshRunKanban } from '../ssh'
 
 export const KANBAN_TIMEOUT_MS = 20_000
 const OUTPUT_CAP_BYTES = 16 * 1024 * 1024
 
 export const UNSUPPORTED_IN_REMOTE =
   'Kanban requires either a local Orlith install or SSH tunnel mode. Plain remote (HTTP+API key) mode does not yet expose the kanban API. Switch to SSH tunnel mode in Settings to use the board against a remote Orlith.'
-export const KANBAN_OVER_SSH = 'Kanban on an SSH connection is not available in this version.'
+export const KANBAN_OVER_SSH =
+  'Kanban on an SSH connection needs the SSH settings of this connection (host and user).'
 
 /** Board slugs, task ids, statuses and tenants: never an option, never a path. */
 const SLUG_RE = /^[a-z0-9][a-z0-9_-]{0,63}$/
@@ -42,12 +45,21 @@ export async function runKanban(
   options: { profile?: unknown; parseJson?: boolean; timeoutMs?: number } = {},
 ): Promise<Result> {
   let profileArgs: string[]
+  let name: string | undefined
+  const conn = getConnectionConfig()
   try {
-    if (getConnectionConfig().mode === 'ssh') return fail(KANBAN_OVER_SSH)
-    const name = normalizeProfileName(options.profile)
+    name = normalizeProfileName(options.profile)
     profileArgs = name === undefined ? [] : ['-p', name]
   } catch (error) {
     return fail(commandErrorMessage(error))
+  }
+  if (conn.mode === 'ssh') {
+    if (!conn.ssh.host.trim()) return fail(KANBAN_OVER_SSH)
+    return sshRunKanban(sshConfigOf(conn.ssh), args, {
+      profile: name,
+      parseJson: options.parseJson,
+      timeoutMs: options.timeoutMs ?? KANBAN_TIMEOUT_MS,
+    })
   }
   let stdout: string
   try {

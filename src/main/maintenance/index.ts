@@ -22,6 +22,7 @@ export * from './cli-run'
 export * from './commands'
 export * from './openclaw'
 export * from './readers'
+export * from './ssh-update'
 
 export function doctorOnce(): Promise<string> {
   return joinFlight('doctor', null, (_emit, signal) => runOrlithDoctor({ signal }))

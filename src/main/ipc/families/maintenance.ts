@@ -8,11 +8,11 @@ import {
   dumpOnce,
   importOnce,
   readLogs,
+  sshUpdateAgentOnce,
   updateLocalAgentOnce,
 } from '../../maintenance'
+import { sshConfigOf, sshDiscoverMemoryProviders, sshReadLogs, sshRunDoctor, sshRunDump } from '../../ssh'
 import type { FamilyHandlers } from '../handler-types'
-import { unavailableOnConnection } from './unavailable'
-import { sshConfigOf, sshDiscoverMemoryProviders } from '../../ssh'
 
 type MaintenanceChannels =
   | 'run-orlith-doctor'
@@ -33,28 +33,30 @@ function onSshHost(conn: ConnectionConfig): boolean {
   return conn.mode === 'ssh' && conn.ssh.host.trim() !== ''
 }
 
-const sshUnavailable = () => unavailableOnConnection('ssh').message
-
 /**
- * The upkeep channels. The doctor and dump texts and the update's record never reject; the SSH forms
- * answer their failure texts until this version can reach an agent over SSH.
+ * The upkeep channels. The doctor and dump texts and the update's record never reject; on an ssh
+ * connection they act on the agent of the host, as a whole, whatever profile is active.
  */
 export function maintenanceHandlers(): FamilyHandlers<MaintenanceChannels> {
   return {
-    'run-orlith-doctor': () =>
-      onSshHost(getConnectionConfig()) ? `SSH doctor failed: ${sshUnavailable()}` : doctorOnce(),
+    'run-orlith-doctor': () => {
+      const conn = getConnectionConfig()
+      return onSshHost(conn) ? sshRunDoctor(sshConfigOf(conn.ssh)) : doctorOnce()
+    },
     'run-orlith-update': (event) => {
       const conn = getConnectionConfig()
       if (conn.mode === 'remote') return { success: false, error: REMOTE_UPDATE_REFUSAL }
-      if (onSshHost(conn)) return { success: false, error: sshUnavailable() }
+      if (onSshHost(conn)) return sshUpdateAgentOnce(sshConfigOf(conn.ssh), event.sender)
       return updateLocalAgentOnce(event.sender)
     },
     'check-openclaw': () => checkOpenClawExists(),
     'run-claw-migrate': (event) => clawMigrateOnce(event.sender),
     'run-orlith-backup': (_event, profile) => backupOnce(profile),
     'run-orlith-import': (_event, archivePath, profile) => importOnce(archivePath, profile),
-    'run-orlith-dump': () =>
-      onSshHost(getConnectionConfig()) ? `SSH dump failed: ${sshUnavailable()}` : dumpOnce(),
+    'run-orlith-dump': () => {
+      const conn = getConnectionConfig()
+      return onSshHost(conn) ? sshRunDump(sshConfigOf(conn.ssh)) : dumpOnce()
+    },
     'discover-memory-providers': (_event, profile) => {
       const conn = getConnectionConfig()
       if (onSshHost(conn))
@@ -65,8 +67,8 @@ export function maintenanceHandlers(): FamilyHandlers<MaintenanceChannels> {
       return discoverMemoryProviders(profile)
     },
     'read-logs': (_event, logFile, lines) => {
-      if (onSshHost(getConnectionConfig())) throw unavailableOnConnection('ssh')
-      return readLogs(logFile, lines)
+      const conn = getConnectionConfig()
+      return onSshHost(conn) ? sshReadLogs(sshConfigOf(conn.ssh), logFile, lines) : readLogs(logFile, lines)
     },
   }
 }

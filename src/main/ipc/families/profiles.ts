@@ -16,31 +16,60 @@ import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 import { notifyProfileSwitched } from '../../chat/road'
 import { stopDashboard } from '../../dashboard'
-import { isValidNamedProfileName } from '../../installer'
+import { getActiveProfileNameSync, isValidNamedProfileName } from '../../installer'
+import {
+  reduceProfileName,
+  sshConfigOf,
+  sshCreateProfile,
+  sshDeleteProfile,
+  sshListProfiles,
+} from '../../ssh'
+import { defaultColorForName } from '../../../shared/profileColors'
+import type { ConnectionConfig } from '../../config'
+import type { ProfileInfo } from '../../../shared/profile-types'
 
 type ProfileChannels = keyof ProfileRequests
 
 export const REMOTE_RENAME_REFUSED = 'Agent renaming is only supported for local profiles'
 
+/** The SSH settings of an ssh connection that has them; an ssh connection without them reaches no host. */
+function sshHost(conn: ConnectionConfig) {
+  if (conn.mode !== 'ssh') return null
+  if (!conn.ssh.host.trim()) throw unavailableOnConnection('ssh')
+  return sshConfigOf(conn.ssh)
+}
+
+/** The host's profiles as list rows: the desktop's active profile name marks the active one. */
+async function sshProfileRows(config: ReturnType<typeof sshConfigOf>): Promise<ProfileInfo[]> {
+  const active = getActiveProfileNameSync()
+  return (await sshListProfiles(config)).map((row) => ({
+    ...row,
+    id: row.name,
+    isActive: row.name === active,
+    color: defaultColorForName(row.name),
+    avatar: null,
+  }))
+}
+
 /**
- * Profiles of this machine's agent home; a remote connection falls through to them. Over SSH the
- * profiles live on the other machine, which this version cannot list, create or delete.
+ * Profiles of this machine's agent home; a remote connection falls through to them. Over SSH they
+ * are the profiles of the agent on the host.
  */
 export function profileHandlers(): FamilyHandlers<ProfileChannels> {
   return {
     'list-profiles': () => {
-      const conn = getConnectionConfig()
-      if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
-      return listProfiles()
+      const ssh = sshHost(getConnectionConfig())
+      return ssh ? sshProfileRows(ssh) : listProfiles()
     },
-    'create-profile': (_event, name, cloneFrom) => {
-      const conn = getConnectionConfig()
-      if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
-      return createProfile(name, cloneFrom)
+    'create-profile': async (_event, name, cloneFrom) => {
+      const ssh = sshHost(getConnectionConfig())
+      if (!ssh) return createProfile(name, cloneFrom)
+      const result = await sshCreateProfile(ssh, name, cloneFrom)
+      return result.success ? { success: true, id: reduceProfileName(name) ?? undefined } : result
     },
     'delete-profile': (_event, id) => {
-      const conn = getConnectionConfig()
-      if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
+      const ssh = sshHost(getConnectionConfig())
+      if (ssh) return sshDeleteProfile(ssh, id)
       // Only this profile's dashboard: the other profiles' chats keep theirs.
       if (isValidNamedProfileName(id)) stopDashboard(id)
       return deleteProfile(id)

@@ -85,10 +85,40 @@ def list_jobs(include_disabled=True):
     return [j for j in _read() if include_disabled or j.get("enabled") is not False]
 
 
+def list_text(jobs):
+    """The human-readable listing: a boxed title, then one block per job with aligned fields."""
+    lines = ["┌─────────────────┐", "│ Scheduled Jobs  │", "└─────────────────┘", ""]
+    if not jobs:
+        lines.append("  No scheduled jobs.")
+    for job in jobs:
+        state = "paused" if job.get("enabled") is False else job.get("state") or "active"
+        if state == "scheduled":
+            state = "active"
+        lines.append("  %s [%s]" % (job.get("id"), state))
+        repeat = job.get("repeat") if isinstance(job.get("repeat"), dict) else {}
+        times = repeat.get("times")
+        last = job.get("last_run_at")
+        fields = [
+            ("Name", job.get("name") or ""),
+            ("Schedule", job.get("schedule_display") or ""),
+            ("Prompt", job.get("prompt") or ""),
+            ("Next run", job.get("next_run_at") or ""),
+            ("Last run", ("%s  %s" % (last, job.get("last_status") or "")).strip() if last else ""),
+            ("Error", job.get("last_error") or ""),
+            ("Repeat", "%d/%d" % (repeat.get("completed") or 0, times) if isinstance(times, int) else "∞"),
+            ("Deliver", ", ".join(job.get("deliver") or [])),
+            ("Workdir", "~"),
+        ]
+        for key, value in fields:
+            if value:
+                lines.append("    %-10s %s" % (key + ":", value))
+        lines.append("")
+    return "\n".join(lines).rstrip("\n")
+
+
 def cmd_cron(args):
     if args.action == "list":
-        for job in list_jobs(args.all):
-            print("%s  %s  %s  %s" % (job.get("id"), job.get("name"), job.get("schedule_display"), job.get("state")))
+        print(list_text(list_jobs(args.all)))
         return 0
     if args.action == "create":
         job = create_job(args.schedule, args.prompt, args.name, args.deliver)

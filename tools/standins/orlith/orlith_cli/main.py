@@ -148,8 +148,21 @@ def cmd_profile(args):
         if os.path.isdir(folder):
             names += sorted(n for n in os.listdir(folder)
                             if common.valid_profile(n) and os.path.isdir(os.path.join(folder, n)))
+        from . import gateway
+
+        # The agent's table: a header, a rule of box-drawing lines, then one row per profile with
+        # the active one marked "◆" and "—" for a profile without a model.
+        rows = []
         for name in names:
-            print("%s %s" % ("*" if name == active else " ", name))
+            home = root if name == "default" else os.path.join(folder, name)
+            _, model, _ = common.model_settings(home)
+            state = "running" if gateway.running_gateway(home) else "stopped"
+            rows.append(("◆" if name == active else " ", name, model or "—", state, "—"))
+        widths = [max(len(r[i]) for r in rows + [("", "Profile", "Model", "Gateway", "Alias")]) for i in range(5)]
+        print("  %-*s  %-*s  %-*s  %s" % (widths[1], "Profile", widths[2], "Model", widths[3], "Gateway", "Alias"))
+        print("  %s  %s  %s  %s" % tuple("─" * widths[i] for i in range(1, 5)))
+        for mark, name, model, state, alias in rows:
+            print("%s %-*s  %-*s  %-*s  %s" % (mark, widths[1], name, widths[2], model, widths[3], state, alias))
         return 0
     name = args.name or ""
     if name != "default" and not common.valid_profile(name):

@@ -57,6 +57,8 @@ export interface SettingsData {
   logContent: string
   setLogContent: (text: string) => void
   logPath: string
+  /** The SSH host of the log shown; empty for this computer's. */
+  logHost: string
   setLogPath: (text: string) => void
   loadLogs: (file?: string) => void
   orlithHome: string
@@ -133,6 +135,7 @@ export function useSettingsData(profile: string): SettingsData {
   const [logFile, setLogFile] = useState('gateway.log')
   const [logContent, setLogContent] = useState('')
   const [logPath, setLogPath] = useState('')
+  const [logHost, setLogHost] = useState('')
   const [orlithHome, setOrlithHome] = useState('')
   const [orlithVersion, setOrlithVersion] = useState<string | null>(null)
   const [agentCapabilities, setAgentCapabilities] = useState<AgentCapabilities | null>(null)
@@ -412,6 +415,7 @@ export function useSettingsData(profile: string): SettingsData {
           if (!mounted.current || logFileRef.current !== name) return
           setLogContent(result?.content ?? '')
           setLogPath(result?.path ?? '')
+          setLogHost(result?.host ?? '')
         },
         () => {},
       )
@@ -507,6 +511,7 @@ export function useSettingsData(profile: string): SettingsData {
     logContent,
     setLogContent,
     logPath,
+    logHost,
     setLogPath,
     loadLogs,
     orlithHome,

@@ -65,6 +65,8 @@ export default {
   logsSection: 'Logs',
   refresh: 'Refresh',
   emptyLog: '(empty)',
+  logOnHost: 'File on the SSH host {{host}}',
+  logOnThisComputer: 'File on this computer',
   runningDiagnosis: 'Running diagnosis...',
   runDiagnosis: 'Run diagnosis',
   running: 'Running...',

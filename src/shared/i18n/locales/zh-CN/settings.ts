@@ -62,6 +62,8 @@ export default {
   logsSection: '日志',
   refresh: '刷新',
   emptyLog: '（空）',
+  logOnHost: 'SSH 主机 {{host}} 上的文件',
+  logOnThisComputer: '本机上的文件',
   runningDiagnosis: '正在诊断...',
   runDiagnosis: '运行诊断',
   running: '运行中…',

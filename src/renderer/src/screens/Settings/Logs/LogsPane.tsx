@@ -7,7 +7,7 @@ import { LOG_FILES } from './logFiles'
 /** The tail of one of the six logs. */
 export function LogsPane() {
   const { t } = useI18n()
-  const { logFile, setLogFile, logContent, logPath, loadLogs } = useSettings()
+  const { logFile, setLogFile, logContent, logPath, logHost, loadLogs } = useSettings()
   useEffect(() => loadLogs(), [loadLogs])
   return (
     <div className="settings-stack">
@@ -29,6 +29,11 @@ export function LogsPane() {
           {t('settings.refresh')}
         </button>
       </div>
+      {logPath && (
+        <p className="settings-field-hint logs-machine">
+          {logHost ? t('settings.logOnHost', { host: logHost }) : t('settings.logOnThisComputer')}
+        </p>
+      )}
       {logPath && <p className="settings-field-hint logs-path">{logPath}</p>}
       <pre className="logs-content" tabIndex={0} aria-label={logFile}>
         {logContent || t('settings.emptyLog')}
