@@ -4,7 +4,7 @@
  * update, the memory-provider plug-ins and the host's log files.
  */
 import type { SshConfig } from '../../shared/config-types'
-import type { LogReadResult, MemoryProviderInfo } from '../../shared/install-types'
+import type { LogReadResult } from '../../shared/install-types'
 import type { ProfileInfo } from '../../shared/profile-types'
 import { isValidNamedProfileName, isValidProfileName } from '../installer'
 import { logger } from '../log'
@@ -302,4 +302,3 @@ export async function sshReadLogs(
     return { content: '', path, host }
   }
 }
-
