@@ -148,9 +148,14 @@ describe('sign-in statuses by connection', () => {
       'Legacy remote transport cannot authenticate to an OAuth gateway.',
     ],
     [
-      'an SSH host',
-      { mode: 'ssh', ssh: { ...getConnectionConfig().ssh, host: 'box' } },
+      'an SSH host on the legacy transport, which has no way to ask',
+      { mode: 'ssh', sshChatTransport: 'legacy', ssh: { ...getConnectionConfig().ssh, host: 'box' } },
       'This is not available on SSH connections in this version.',
+    ],
+    [
+      'an SSH host without its login, whose dashboard cannot be reached',
+      { mode: 'ssh', ssh: { ...getConnectionConfig().ssh, host: 'box', username: '' } },
+      'SSH connection is not configured.',
     ],
   ])('on %s', async (_case, connection, expected) => {
     writeAuth(homes().orlithHome, { providers: { zarn: { access_token: 'local' } } })

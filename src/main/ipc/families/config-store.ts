@@ -19,6 +19,7 @@ import type { ModelConfig } from '../../../shared/config-types'
 import type { ConfigRequests } from '../../../shared/ipc/config'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
+import { sshAgentFact } from './ssh-agent-facts'
 import { logger } from '../../log'
 
 type ConfigStoreChannels = keyof ConfigRequests
@@ -91,12 +92,13 @@ export function configStoreHandlers(): FamilyHandlers<ConfigStoreChannels> {
     'get-orlith-home': (_event, profile) => {
       const conn = getConnectionConfig()
       if (conn.mode === 'remote') return remoteGetOrlithHome(conn)
+      if (conn.mode === 'ssh') return sshAgentFact(conn, profile, (config) => remoteGetOrlithHome(config))
       if (conn.mode !== 'local') throw unavailableOnConnection(conn.mode)
       return getOrlithHome(profile)
     },
     'get-model-config': (_event, profile) => {
       const conn = getConnectionConfig()
-      if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
+      if (conn.mode === 'ssh') return sshAgentFact(conn, profile, (config) => remoteGetModelConfig(config))
       if (conn.mode === 'remote') {
         return onRemoteModel(
           conn,
@@ -108,7 +110,11 @@ export function configStoreHandlers(): FamilyHandlers<ConfigStoreChannels> {
     },
     'set-model-config': async (_event, provider, model, baseUrl, profile) => {
       const conn = getConnectionConfig()
-      if (conn.mode === 'ssh') throw unavailableOnConnection('ssh')
+      if (conn.mode === 'ssh') {
+        return sshAgentFact(conn, profile, (config) =>
+          remoteSetModelConfig(config, String(provider ?? ''), String(model ?? ''), String(baseUrl ?? '')),
+        )
+      }
       const writeLocally = () => {
         const before = getModelConfig(profile)
         const url = typeof baseUrl === 'string' ? baseUrl : ''

@@ -10,7 +10,7 @@ import { OAUTH_LOGIN_PROVIDERS, type OAuthProviderStatuses } from '../../../shar
 import { activeSshProfile, withRemoteDashboard } from '../dispatch'
 import { remoteGetOAuthProviderStatuses } from '../../remote'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
-import { unavailableOnConnection } from './unavailable'
+import { sshAgentFact } from './ssh-agent-facts'
 import { logger } from '../../log'
 
 type ProviderChannels =
@@ -103,7 +103,18 @@ export function providerHandlers(context: IpcHandlerContext): FamilyHandlers<Pro
           () => statusesFrom(() => false),
         )
       }
-      if (conn.mode === 'ssh' && conn.ssh?.host) throw unavailableOnConnection('ssh')
+      if (conn.mode === 'ssh' && conn.ssh?.host) {
+        return sshAgentFact(
+          conn,
+          profile,
+          async (config) =>
+            (await remoteGetOAuthProviderStatuses(
+              config,
+              OAUTH_LOGIN_PROVIDERS,
+              config.profile,
+            )) as OAuthProviderStatuses,
+        )
+      }
       return statusesFrom((id) => hasOAuthCredentials(id, profile))
     },
   }
