@@ -70,6 +70,8 @@ describe('agent facts on an ssh connection', () => {
 
     expect(await call('get-orlith-version', 'default')).toMatch(/^Orlith Agent v\d/)
     expect(await call('refresh-orlith-version', 'default')).toMatch(/^Orlith Agent v\d/)
+    const snapshot = await call('get-agent-capabilities', 'default')
+    expect(snapshot).toMatchObject({ version: expect.stringMatching(/^\d+\.\d+/) })
 
     // A picture the agent wrote on the host. The loopback host shares this machine's files, so the
     // media channels would find it locally: the road they take after a local miss is asked directly.

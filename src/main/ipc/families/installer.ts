@@ -31,7 +31,7 @@ type StatusChannels =
  * The agent's version for a connection: a remote agent's dashboard status (no fallback), this
  * machine's command line on a local connection.
  */
-async function orlithVersionForConnection(
+export async function orlithVersionForConnection(
   conn: ConnectionConfig,
   profile: unknown,
   refresh: boolean,
