@@ -2,6 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { appendFileSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildStateDb } from '../support/state-db'
@@ -9,6 +10,7 @@ import { freePort, startLoopbackSshd, type LoopbackSshd } from '../support/loopb
 import { processesNaming } from '../support/test-processes'
 import { installStandin, launchApp, makeDirs, removeTestFolders, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
+import { bubbles, openAssistant, send } from './chat-page'
 import { chooseSimplifiedChinese, pickThemeCard } from './settings-pages'
 
 // An SSH host as a person reaches it from the account page: a real OpenSSH server on loopback whose
@@ -262,6 +264,25 @@ describe('the SSH form of the account page', () => {
     ])
     await shot('sessions-zh-CN')
     await page().keyboard.press('Escape')
+  })
+
+  it('a chat from the assistant’s chat is answered by the host’s agent through the tunnel', async () => {
+    await page().locator('.rail [data-view=chat]').click()
+    await openAssistant(page())
+    await send(page(), 'survey the quay over ssh')
+    await waitFor(
+      async () => (await bubbles(page())).some((b) => b.includes('Echo: survey the quay over ssh')),
+      'the answer from the host',
+      60_000,
+    )
+    await shot('chat-zh-CN')
+    const stored = new Database(join(sshd.remoteHome, '.orlith', 'state.db'), { readonly: true })
+    try {
+      const rows = stored.prepare("SELECT content FROM messages WHERE content LIKE '%survey the quay%'").all()
+      expect(rows.length).toBeGreaterThan(0)
+    } finally {
+      stored.close()
+    }
   })
 
   it('quitting leaves no ssh process of the app running', async () => {
