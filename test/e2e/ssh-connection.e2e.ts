@@ -10,6 +10,7 @@ import { freePort, startLoopbackSshd, type LoopbackSshd } from '../support/loopb
 import { processesNaming } from '../support/test-processes'
 import { installStandin, launchApp, makeDirs, removeTestFolders, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
+import { violations } from './axe'
 import { bubbles, openAssistant, send } from './chat-page'
 import { chooseSimplifiedChinese, pickThemeCard } from './settings-pages'
 
@@ -176,6 +177,7 @@ describe('the SSH form of the account page', () => {
     // Shown, not yet trusted: nothing is recorded and no tunnel was tried.
     expect(existsSync(knownHosts())).toBe(false)
     await shot('host-key-light')
+    expect(await violations(page()), 'the SSH form with its host-key question').toEqual([])
 
     await prompt().getByRole('button', { name: 'Trust this host key' }).click()
     await waitFor(async () => (await status().textContent()) === 'SSH tunnel connected!', 'the test', 30_000)
@@ -217,6 +219,7 @@ describe('the SSH form of the account page', () => {
     await pressTest()
     await prompt().waitFor({ timeout: 20_000 })
     await shot('host-key-dark')
+    expect(await violations(page()), 'the host-key question in the dark theme').toEqual([])
     await prompt().getByRole('button', { name: 'Cancel' }).click()
     await waitFor(
       async () => (await status().textContent()) === 'The host key was not trusted; nothing was recorded.',
