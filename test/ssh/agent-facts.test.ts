@@ -5,10 +5,21 @@
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { getConnectionConfig, setConnectionConfig } from '../../src/main/config'
+import {
+  createConnection,
+  getActiveConnection,
+  getConnectionConfig,
+  selectConnection,
+  setConnectionConfig,
+} from '../../src/main/config'
 import { buildHandlerTable } from '../../src/main/ipc/register'
 import { readActiveDashboardMedia } from '../../src/main/remote'
-import { resetSshDashboardAvailability, stopSshTunnel } from '../../src/main/ssh'
+import {
+  resetSshDashboardAvailability,
+  sshStartGateway,
+  sshStopGateway,
+  stopSshTunnel,
+} from '../../src/main/ssh'
 import { OAUTH_LOGIN_PROVIDERS } from '../../src/shared/provider-types'
 import { freePortBlock } from '../support/gateway-homes'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
@@ -109,4 +120,37 @@ describe('agent facts on an ssh connection', () => {
       'Orlith dashboard is unavailable on this SSH remote',
     )
   }, 60_000)
+
+  it('the saved connections’ statuses ask the host over SSH, for the inactive ssh connection too', async () => {
+    const call = await onHost('auto', false)
+    const port = await freePortBlock(1)
+    writeRemote(
+      join(orlith(), 'config.yaml'),
+      `model:\n  provider: standin\n  default: standin-echo\nplatforms:\n  api_server:\n    extra:\n      port: ${port}\n`,
+    )
+    writeRemote(
+      join(orlith(), '.env'),
+      'API_SERVER_ENABLED=true\nAPI_SERVER_KEY=agent-facts-key-0123456789\n',
+    )
+    const ssh = server().config({ remotePort: port })
+    setConnectionConfig({ ...getConnectionConfig(), mode: 'ssh', ssh })
+    const sshId = getActiveConnection().connectionId
+    const statusOf = async () =>
+      (await call('get-connection-statuses', 'default')).find((row) => row.connectionId === sshId)
+    expect(await statusOf()).toMatchObject({ health: 'offline', version: expect.stringMatching(/\d+\.\d+/) })
+    await sshStartGateway(ssh)
+    try {
+      const deadline = Date.now() + 20_000
+      while ((await statusOf())?.health !== 'online') {
+        if (Date.now() > deadline) throw new Error('the host gateway never read as running')
+        await new Promise((resolve) => setTimeout(resolve, 200))
+      }
+      // Another connection active: the ssh one is still asked, without a tunnel.
+      selectConnection(createConnection().connectionId)
+      stopSshTunnel()
+      expect(await statusOf()).toMatchObject({ health: 'online' })
+    } finally {
+      await sshStopGateway(ssh)
+    }
+  }, 90_000)
 })
