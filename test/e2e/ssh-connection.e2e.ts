@@ -11,7 +11,7 @@ import { processesNaming } from '../support/test-processes'
 import { installStandin, launchApp, makeDirs, removeTestFolders, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
 import { violations } from './axe'
-import { bubbles, openAssistant, send } from './chat-page'
+import { bubbles, dashboardPrompts, openAssistant, send } from './chat-page'
 import { chooseSimplifiedChinese, pickThemeCard } from './settings-pages'
 
 // An SSH host as a person reaches it from the account page: a real OpenSSH server on loopback whose
@@ -34,6 +34,8 @@ const card = () =>
 const prompt = () => card().getByRole('group', { name: /New SSH host key|新的 SSH 主机密钥/ })
 const status = () => card().locator('.settings-note[role="status"]')
 const knownHosts = () => join(app.dirs.home, '.ssh', 'orlith_known_hosts')
+/** The frames the host's dashboard received over its chat socket. */
+const frames = () => join(sshd.root, 'dashboard-frames.jsonl')
 const shot = (name: string) => page().screenshot({ path: join(ARTIFACTS, `ssh-connection-${name}.png`) })
 
 /** The host key's fingerprint as its owner reads it on the host. */
@@ -70,7 +72,7 @@ beforeAll(async () => {
   )
   writeFileSync(
     join(orlith, '.env'),
-    `API_SERVER_ENABLED=true\nAPI_SERVER_KEY=${API_KEY}\nORLITH_DESKTOP_DASHBOARD_PORT=${await freePort()}\n`,
+    `API_SERVER_ENABLED=true\nAPI_SERVER_KEY=${API_KEY}\nORLITH_DESKTOP_DASHBOARD_PORT=${await freePort()}\nORLITH_STANDIN_FRAME_LOG=${frames()}\n`,
   )
   // Built web files: the host can run the machine's dashboard, which serves its sessions.
   mkdirSync(join(orlith, 'orlith-agent/orlith_cli/web_dist'), { recursive: true })
@@ -269,24 +271,42 @@ describe('the SSH form of the account page', () => {
     await page().keyboard.press('Escape')
   })
 
-  it('a chat from the assistant’s chat is answered by the host’s agent through the tunnel', async () => {
+  it('a chat is answered by the host’s agent through the tunnel, on the dashboard road and on the legacy one', async () => {
+    const storedOnHost = (text: string) => {
+      const stored = new Database(join(sshd.remoteHome, '.orlith', 'state.db'), { readonly: true })
+      try {
+        return stored.prepare('SELECT content FROM messages WHERE content LIKE ?').all(`%${text}%`).length
+      } finally {
+        stored.close()
+      }
+    }
     await page().locator('.rail [data-view=chat]').click()
     await openAssistant(page())
-    await send(page(), 'survey the quay over ssh')
-    await waitFor(
-      async () => (await bubbles(page())).some((b) => b.includes('Echo: survey the quay over ssh')),
-      'the answer from the host',
-      60_000,
-    )
-    await shot('chat-zh-CN')
-    const stored = new Database(join(sshd.remoteHome, '.orlith', 'state.db'), { readonly: true })
-    try {
-      const rows = stored.prepare("SELECT content FROM messages WHERE content LIKE '%survey the quay%'").all()
-      expect(rows.length).toBeGreaterThan(0)
-    } finally {
-      stored.close()
+    // The legacy road first: a session read of the dashboard road, still in flight after its turn,
+    // would move the one tunnel to the dashboard under a legacy turn.
+    for (const [road, prompt] of [
+      ['legacy', 'survey the quay over the api server'],
+      ['auto', 'survey the quay over the dashboard'],
+    ] as const) {
+      await page().evaluate(
+        (preference) => window.orlithAPI.setConnectionChatTransports('auto', preference),
+        road,
+      )
+      await send(page(), prompt)
+      await waitFor(
+        async () => (await bubbles(page())).some((b) => b.includes(`Echo: ${prompt}`)),
+        `the answer from the host on the ${road} road`,
+        40_000,
+      )
+      expect(storedOnHost(prompt), road).toBeGreaterThan(0)
+      // The dashboard road is the host dashboard's chat socket; the legacy road never reaches it.
+      expect(
+        dashboardPrompts(frames()).some((text) => text.includes(prompt)),
+        road,
+      ).toBe(road === 'auto')
     }
-  })
+    await shot('chat-zh-CN')
+  }, 120_000)
 
   it('quitting leaves no ssh process of the app running', async () => {
     const sshOf = () =>
