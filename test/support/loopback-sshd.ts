@@ -132,6 +132,8 @@ export async function startLoopbackSshd(options: { agent?: boolean } = {}): Prom
     chmodSync(join(orlithHome, 'desktop-remote-orlith'), 0o755)
   }
   const { child, port } = await listen(root, config)
+  // The tunnel's local end, free when asked: files running at once never meet on the default port.
+  const tunnelPort = await freePort()
   const sshd: LoopbackSshd = {
     root,
     port,
@@ -144,7 +146,7 @@ export async function startLoopbackSshd(options: { agent?: boolean } = {}): Prom
       username,
       keyPath: join(root, 'client_ed25519'),
       remotePort: 8642,
-      localPort: 18642,
+      localPort: tunnelPort,
       dockerContainerName: '',
       ...overrides,
     }),
