@@ -23,6 +23,7 @@ import { launchBench, reloadAndSettle } from './app'
 import { runtimeFigures } from './runtime-figures'
 import { settingsFigures } from './settings-figures'
 import { skillsFigures } from './skills-figures'
+import { sshFigures } from './ssh-figures'
 import { appBrowserSwitches, startupFigures } from './startup'
 import { streamFigures } from './stream-figures'
 import { streamingFigures } from './streaming'
@@ -51,6 +52,7 @@ export const PART_NAMES = [
   'calendar',
   'stream',
   'kanban',
+  'ssh',
 ] as const
 
 export async function runBench(
@@ -137,6 +139,8 @@ export async function runBench(
   if (runs('stream'))
     await rec.guard(16, 'stream and rooms', async () => rec.add(...(await streamFigures(dataset, log))))
   if (runs('kanban')) await rec.guard(17, 'kanban board', async () => rec.add(...(await kanbanFigures(log))))
+  if (runs('ssh'))
+    await rec.guard(18, 'chat through the ssh tunnel', async () => rec.add(...(await sshFigures(log))))
 
   const unchanged = keptSignature(dataset) === kept
   rec.add(

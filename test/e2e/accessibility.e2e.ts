@@ -1,10 +1,10 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, launchWithStandin, waitFor, type AppHandle } from './harness'
+import { violations } from './axe'
 import { SETTINGS_PAGE_ROWS } from './settings-pages'
 
 // The main screens checked with axe-core in the light and the dark theme, and walked with the
@@ -12,29 +12,7 @@ import { SETTINGS_PAGE_ROWS } from './settings-pages'
 // gives the focus back; focus is drawn; the transcript's answers are told to a screen reader.
 
 const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
-const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const THEMES = ['vesker-paper', 'dark'] as const
-
-interface Violation {
-  id: string
-  nodes: Array<{ target: string[]; failureSummary?: string }>
-}
-
-/** axe-core's WCAG 2.1 A and AA rules and its best practices, run on the page as drawn. */
-async function violations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE)
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run: (...args: unknown[]) => Promise<unknown> } }).axe
-    const result = (await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
-      resultTypes: ['violations'],
-    })) as { violations: Violation[] }
-    return result.violations
-  })
-  return found.flatMap((v) =>
-    v.nodes.map((n) => `${v.id} at ${n.target.join(' ')}: ${(n.failureSummary ?? '').split('\n')[1] ?? ''}`),
-  )
-}
 
 /** Colours ease into a theme and screens rise into place: axe reads what is drawn once that has ended. */
 async function settled(page: Page): Promise<void> {

@@ -33,3 +33,15 @@ export async function openToolsTab(page: Page, tab: RegExp): Promise<void> {
     .click()
   await page.getByRole('tab', { name: tab }).click()
 }
+
+/** On the appearance page, picks the theme card `id` (opening the full list when needed) and waits for it. */
+export async function pickThemeCard(page: Page, id: string): Promise<void> {
+  const view = page.locator('.settings-view')
+  const more = view.getByRole('button', { name: /more…/ })
+  if (await more.count()) await more.click()
+  await view.locator(`[data-theme-card="${id}"]`).click()
+  await waitFor(
+    async () => (await page.evaluate(() => document.documentElement.dataset.theme)) === id,
+    `the ${id} theme`,
+  )
+}

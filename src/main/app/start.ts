@@ -45,7 +45,7 @@ import {
 import { tuiGatewayEnv } from '../gateway-client'
 import { runOrlithDump } from '../maintenance'
 import { logger } from '../log'
-import { provideSshNeighbours, sshReadDirectory, stopSshTunnel } from '../ssh'
+import { closeSshSharedConnections, provideSshNeighbours, sshReadDirectory, stopSshTunnel } from '../ssh'
 import { provideSshDirectoryReader } from '../local-files'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -282,7 +282,10 @@ function wireMainProcess(): void {
       stopAgentCommands: cancelAllFlights,
       stopAllDashboards,
       stopGatewayClients: stopAllTuiGatewayClients,
-      stopSshTunnel,
+      stopSshTunnel: () => {
+        stopSshTunnel()
+        closeSshSharedConnections()
+      },
       cleanupTempMediaFiles: () => cleanupTempMediaFiles(),
       closeDbConnection: () => {
         closeDeliveriesDb()

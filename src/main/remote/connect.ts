@@ -10,6 +10,8 @@ import {
 } from '../chat/agent-capabilities'
 import { getApiServerKeyStatus } from '../config/api-server-key'
 import { resetSshDashboardAvailability } from '../ssh/dashboard'
+import { sshGatewayStatus } from '../ssh/gateway'
+import { sshGetOrlithVersion } from '../ssh/remote'
 import {
   getActiveConnection,
   getConnectionConfig,
@@ -95,8 +97,20 @@ export async function probeConnection(record: ConnectionRecord, profile?: string
     return { health, latencyMs, authentication, version: await getOrlithVersion() }
   }
   if (config.mode === 'ssh') {
-    // The SSH layer's own commands answer these; without it the host cannot be asked.
-    return { health: 'offline', latencyMs: elapsed(startedAt), authentication: 'unknown', version: null }
+    if (!config.ssh?.host.trim() || !config.ssh.username.trim()) {
+      return { health: 'offline', latencyMs: elapsed(startedAt), authentication: 'unknown', version: null }
+    }
+    // Asked over SSH commands, never the tunnel: an inactive connection is answered as well.
+    const [running, version] = await Promise.all([
+      sshGatewayStatus(config.ssh, profile),
+      sshGetOrlithVersion(config.ssh),
+    ])
+    return {
+      health: running ? 'online' : 'offline',
+      latencyMs: elapsed(startedAt),
+      authentication: 'unknown',
+      version,
+    }
   }
   return probeRemote(config, startedAt)
 }

@@ -1,9 +1,18 @@
 /** One remote command per `ssh` child: output back as text, errors with a cleaned message. */
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import type { SshConfig } from '../../shared/config-types'
 import { hiddenSubprocessOptions } from '../process'
-import { buildExecArgs, ensureLocalSshDir, resolveKeyPath, sanitizeSshError, shellQuote } from './options'
+import {
+  buildExecArgs,
+  buildSshControlOptions,
+  destination,
+  ensureLocalSshDir,
+  resolveKeyPath,
+  sanitizeSshError,
+  shellQuote,
+  sshPort,
+} from './options'
 
 export const SSH_BINARY_MISSING =
   'System SSH binary not found on your system PATH. Please ensure an SSH client is installed.'
@@ -15,6 +24,26 @@ export const SSH_OUTPUT_TOO_LARGE = 'The SSH host sent more than 64 MiB of outpu
 
 export function keyMissingMessage(keyPath: string): string {
   return `SSH private key file not found at: ${keyPath}`
+}
+
+/**
+ * The hosts whose shared connection this process may have opened, by user, host and port; kept for
+ * the process's life so that quitting can end the masters, which would otherwise outlive it.
+ */
+const sharedConnectionTargets = new Map<string, SshConfig>()
+
+/** Ends the shared connections this process opened; run once, while quitting. */
+export function closeSshSharedConnections(): void {
+  if (process.platform === 'win32') return
+  for (const config of sharedConnectionTargets.values()) {
+    // A master that has already gone answers with an error; there is nothing left to end then.
+    spawnSync(
+      'ssh',
+      ['-O', 'exit', '-p', String(sshPort(config)), ...buildSshControlOptions(), ...destination(config)],
+      hiddenSubprocessOptions({ stdio: 'ignore' as const, timeout: 3000 }),
+    )
+  }
+  sharedConnectionTargets.clear()
 }
 
 /** Runs `command` on the host; resolves with its standard output when it exits 0. */
@@ -38,6 +67,7 @@ export function sshExec(
       return
     }
     ensureLocalSshDir()
+    sharedConnectionTargets.set(`${config.username}@${config.host}:${sshPort(config)}`, config)
     const child = spawn('ssh', args, hiddenSubprocessOptions({ stdio: 'pipe' as const }))
     let settled = false
     const out: Buffer[] = []

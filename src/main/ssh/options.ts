@@ -6,19 +6,13 @@ import { mkdirSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import type { SshConfig } from '../../shared/config-types'
+import { sshTargetFault, type SshTargetFault } from '../../shared/ssh-target'
 
 export const SSH_AUTH_FAILED = 'SSH authentication failed. Configure an SSH key for this host and try again.'
 export const SSH_HOST_KEY_FAILED = 'SSH host key verification failed. Check the host key before reconnecting.'
 
 /** The fields of a config that reach ssh's command line. */
 export type SshTarget = Pick<SshConfig, 'host' | 'port' | 'username' | 'keyPath'>
-
-// Whitespace, control characters and "@" would let a host or user text become another option or
-// another destination; a leading "-" would make ssh read it as an option.
-// eslint-disable-next-line no-control-regex
-const UNSAFE_NAME = /[\s\u0000-\u001f\u007f@]/
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f]/
 
 export class SshTargetError extends Error {
   constructor(message: string) {
@@ -27,25 +21,18 @@ export class SshTargetError extends Error {
   }
 }
 
-function isPort(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 1 && value <= 65535
+const TARGET_PROBLEMS: Record<SshTargetFault, string> = {
+  host: 'The SSH host is not valid.',
+  user: 'The SSH user name is not valid.',
+  port: 'The SSH port must be a whole number from 1 to 65535.',
+  tunnelPorts: 'The tunnel ports must be whole numbers from 1 to 65535.',
+  keyPath: 'The SSH key path is not valid.',
 }
 
 /** The reason a target cannot be used, or null when it can. */
 export function sshTargetProblem(target: Partial<SshConfig>): string | null {
-  const host = target.host ?? ''
-  const user = target.username ?? ''
-  if (!host || host.startsWith('-') || UNSAFE_NAME.test(host)) return 'The SSH host is not valid.'
-  if (!user || user.startsWith('-') || UNSAFE_NAME.test(user)) return 'The SSH user name is not valid.'
-  // 0 stands for "unset" (22, or the tunnel's own default).
-  if (target.port !== undefined && target.port !== 0 && !isPort(target.port))
-    return 'The SSH port must be a whole number from 1 to 65535.'
-  for (const port of [target.remotePort, target.localPort]) {
-    if (port !== undefined && port !== 0 && !isPort(port))
-      return 'The tunnel ports must be whole numbers from 1 to 65535.'
-  }
-  if (CONTROL.test(target.keyPath ?? '')) return 'The SSH key path is not valid.'
-  return null
+  const fault = sshTargetFault(target)
+  return fault ? TARGET_PROBLEMS[fault] : null
 }
 
 /** Throws `SshTargetError` unless the target is safe to hand to ssh. */

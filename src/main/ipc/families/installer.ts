@@ -15,6 +15,7 @@ import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 import { installHandlers } from './install'
 import { maintenanceHandlers } from './maintenance'
 import { unavailableOnConnection } from './unavailable'
+import { sshAgentFact } from './ssh-agent-facts'
 
 type InstallerChannels = keyof InstallerRequests
 type StatusChannels =
@@ -30,7 +31,7 @@ type StatusChannels =
  * The agent's version for a connection: a remote agent's dashboard status (no fallback), this
  * machine's command line on a local connection.
  */
-async function orlithVersionForConnection(
+export async function orlithVersionForConnection(
   conn: ConnectionConfig,
   profile: unknown,
   refresh: boolean,
@@ -39,8 +40,15 @@ async function orlithVersionForConnection(
     const name = typeof profile === 'string' && profile.trim() ? profile.trim() : undefined
     return remoteGetOrlithVersion({ ...conn, ...(name ? { profile: name } : {}) })
   }
-  // Over SSH the host's CLI answers (no local cache); the dashboard road is not offered yet.
-  if (conn.mode === 'ssh' && conn.sshChatTransport !== 'dashboard') return sshGetOrlithVersion(conn.ssh)
+  // Over SSH no version is cached here: the machine's dashboard answers, or the host's CLI.
+  if (conn.mode === 'ssh') {
+    return sshAgentFact(
+      conn,
+      profile,
+      (config) => remoteGetOrlithVersion(config),
+      () => sshGetOrlithVersion(conn.ssh),
+    )
+  }
   if (conn.mode !== 'local') throw unavailableOnConnection(conn.mode)
   if (refresh) clearVersionCache()
   return getOrlithVersion()

@@ -14,7 +14,7 @@ import {
   versionCacheKey,
   type RunJob,
 } from './settingsRules'
-import { needsPlainHttpConsent } from './useSettingsData'
+import { needsPlainHttpConsent, sshFormTarget, type SshFields } from './useSettingsData'
 
 const SSH = {
   host: 'h',
@@ -131,6 +131,40 @@ describe('small texts', () => {
     ['not a url', false],
   ])('plain HTTP to %s needs consent: %s', (url, needed) => {
     expect(needsPlainHttpConsent(url)).toBe(needed)
+  })
+})
+
+describe('the SSH form as the bridge takes it', () => {
+  const fields: SshFields = {
+    host: ' box.example ',
+    port: '',
+    username: ' ada ',
+    keyPath: ' ~/k ',
+    remotePort: '',
+  }
+  it.each([
+    [
+      'blank ports take the defaults, texts are trimmed',
+      {},
+      { host: 'box.example', port: 22, username: 'ada', keyPath: '~/k', remotePort: 8642 },
+    ],
+    [
+      'typed ports are whole numbers',
+      { port: '2222', remotePort: ' 9000 ' },
+      { port: 2222, remotePort: 9000 },
+    ],
+    ['a missing host', { host: '  ' }, 'settings.sshErrorRequiredSimple'],
+    ['a missing user', { username: '' }, 'settings.sshErrorRequiredSimple'],
+    ['a host read as an option', { host: '-oProxyCommand=x' }, 'settings.sshInvalid.host'],
+    ['a second destination in the host', { host: 'box other@evil' }, 'settings.sshInvalid.host'],
+    ['a user with a separator', { username: 'root@other' }, 'settings.sshInvalid.user'],
+    ['a port with a command after it', { port: '22; id' }, 'settings.sshInvalid.port'],
+    ['a port out of range', { port: '70000' }, 'settings.sshInvalid.port'],
+    ['a remote port that is no number', { remotePort: '86x' }, 'settings.sshInvalid.tunnelPorts'],
+  ] as [string, Partial<SshFields>, Record<string, unknown> | string][])('%s', (_case, change, expected) => {
+    const target = sshFormTarget({ ...fields, ...change })
+    if (typeof expected === 'string') expect(target).toEqual({ ok: false, key: expected })
+    else expect(target).toMatchObject({ ok: true, ...expected })
   })
 })
 

@@ -11,6 +11,7 @@ import type { ConnectionStatus } from '../../../../shared/remote-types'
 import { getBridge, laterMember, type Unsubscribe } from '../../bridge'
 import { errorText } from '../../errorText'
 import { readStored, writeStored } from '../../utils/storage'
+import { sshTargetFault } from '../../../../shared/ssh-target'
 import {
   backupResultLine,
   getCachedVersion,
@@ -32,6 +33,50 @@ const OPENCLAW_DISMISSED = 'orlith-openclaw-dismissed'
 export interface ConnectionOutcome {
   ok: boolean
   text: string
+}
+
+/** The SSH form's fields, as typed. */
+export interface SshFields {
+  host: string
+  port: string
+  username: string
+  keyPath: string
+  remotePort: string
+}
+
+/** A host key seen for the first time, shown until the user trusts it or turns it down. */
+export interface HostKeyPrompt {
+  host: string
+  port: number
+  fingerprint: string
+}
+
+const EMPTY_SSH_FIELDS: SshFields = { host: '', port: '', username: '', keyPath: '', remotePort: '' }
+
+/** A port field: its whole number, the default when blank, NaN when it is no port text at all. */
+function portField(text: string, fallback: number): number {
+  const trimmed = text.trim()
+  if (!trimmed) return fallback
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : Number.NaN
+}
+
+/** The SSH form as the bridge takes it; the catalog key of its first unsafe field, or of a missing one. */
+export function sshFormTarget(
+  fields: SshFields,
+):
+  | { ok: true; host: string; port: number; username: string; keyPath: string; remotePort: number }
+  | { ok: false; key: string } {
+  const target = {
+    host: fields.host.trim(),
+    port: portField(fields.port, 22),
+    username: fields.username.trim(),
+    keyPath: fields.keyPath.trim(),
+    remotePort: portField(fields.remotePort, 8642),
+  }
+  if (!target.host || !target.username) return { ok: false, key: 'settings.sshErrorRequiredSimple' }
+  const fault = sshTargetFault(target)
+  if (fault) return { ok: false, key: `settings.sshInvalid.${fault}` }
+  return { ok: true, ...target }
 }
 
 export interface SettingsData {
@@ -95,6 +140,14 @@ export interface SettingsData {
   handleSwitchToLocal: () => void
   handleRemoteOAuthLogin: () => void
   handleRemoteOAuthLogout: () => void
+  sshFields: SshFields
+  setSshField: (field: keyof SshFields, value: string) => void
+  connTesting: boolean
+  hostKeyPrompt: HostKeyPrompt | null
+  handleTestConnection: () => void
+  handleTrustHostKey: () => void
+  handleRejectHostKey: () => void
+  handleSwitchToSsh: () => void
 }
 
 type Later<F> = F | undefined
@@ -162,6 +215,9 @@ export function useSettingsData(profile: string): SettingsData {
   const [connectionStatusesLoading, setStatusesLoading] = useState(false)
   const [connBusy, setConnBusy] = useState(false)
   const [connStatus, setConnStatus] = useState<ConnectionOutcome | null>(null)
+  const [sshFields, setSshFields] = useState<SshFields>(EMPTY_SSH_FIELDS)
+  const [connTesting, setConnTesting] = useState(false)
+  const [hostKeyPrompt, setHostKeyPrompt] = useState<HostKeyPrompt | null>(null)
 
   const loadNumber = useRef(0)
   const mounted = useRef(true)
@@ -211,6 +267,16 @@ export function useSettingsData(profile: string): SettingsData {
     setConnApiKey(mask)
     setConnApiKeyMask(mask)
     setRemoteAuthMode(connection.remoteAuthMode)
+    const ssh = connection.ssh
+    const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+    setSshFields({
+      host: asText(ssh?.host),
+      port: asText(ssh?.port),
+      username: asText(ssh?.username),
+      keyPath: asText(ssh?.keyPath),
+      remotePort: asText(ssh?.remotePort),
+    })
+    setHostKeyPrompt(null)
     setApiServerKeyMissing(!keyStatus?.hasKey)
     setConnLoaded(true)
 
@@ -486,6 +552,58 @@ export function useSettingsData(profile: string): SettingsData {
     }, 'settings.remoteSuccess')
   }, [bridge, connRemoteUrl, keyToSend, registryAction])
 
+  /** Runs the tunnel test once the host key is recorded; a new or changed key stops it before ssh. */
+  const testSsh = useCallback(
+    async (trusted?: HostKeyPrompt) => {
+      const target = sshFormTarget(sshFields)
+      if (!target.ok) {
+        setConnStatus({ ok: false, text: tRef.current(target.key) })
+        return
+      }
+      setConnTesting(true)
+      setConnStatus(null)
+      try {
+        if (trusted) {
+          if (!(await bridge.trustSshHostKey(trusted.host, trusted.port, trusted.fingerprint))) {
+            setConnStatus({ ok: false, text: tRef.current('settings.sshHostKeyGone') })
+            return
+          }
+        } else {
+          const key = await bridge.checkSshHostKey(target.host, target.port, target.username)
+          if (key.status === 'unknown') {
+            setHostKeyPrompt({ host: target.host, port: target.port, fingerprint: key.fingerprint })
+            return
+          }
+          if (key.status === 'changed') {
+            setConnStatus({ ok: false, text: tRef.current('settings.sshHostKeyChanged') })
+            return
+          }
+          if (key.status === 'unreachable') {
+            setConnStatus({ ok: false, text: tRef.current('settings.sshHostUnreachable') })
+            return
+          }
+        }
+        const ok = await bridge.testSshConnection(
+          target.host,
+          target.port,
+          target.username,
+          target.keyPath,
+          target.remotePort,
+        )
+        setConnStatus(
+          ok
+            ? { ok: true, text: tRef.current('settings.sshSuccess') }
+            : { ok: false, text: tRef.current('settings.sshErrorFailedSimple') },
+        )
+      } catch (error) {
+        setConnStatus({ ok: false, text: errorText(error, tRef.current) })
+      } finally {
+        if (mounted.current) setConnTesting(false)
+      }
+    },
+    [bridge, sshFields],
+  )
+
   // A fresh record each render: the view renders when one of its members changed, and the pages'
   // effects depend on the stable callbacks, never on the record.
   return {
@@ -574,6 +692,48 @@ export function useSettingsData(profile: string): SettingsData {
       registryAction(
         () => bridge.remoteOAuthLogout().finally(() => setRemoteOAuthBusy(false)),
         'settings.remoteOAuthLogoutSuccess',
+      )
+    },
+    sshFields,
+    setSshField: (field, value) => {
+      // A prompt belongs to the host it was shown for.
+      if (field === 'host' || field === 'port') setHostKeyPrompt(null)
+      setSshFields((fields) => ({ ...fields, [field]: value }))
+    },
+    connTesting,
+    hostKeyPrompt,
+    handleTestConnection: () => {
+      setHostKeyPrompt(null)
+      void testSsh()
+    },
+    handleTrustHostKey: () => {
+      const shown = hostKeyPrompt
+      setHostKeyPrompt(null)
+      if (shown) void testSsh(shown)
+    },
+    handleRejectHostKey: () => {
+      setHostKeyPrompt(null)
+      setConnStatus({ ok: false, text: tRef.current('settings.sshHostKeyRejected') })
+    },
+    handleSwitchToSsh: () => {
+      const target = sshFormTarget(sshFields)
+      if (!target.ok) {
+        setConnStatus({ ok: false, text: tRef.current(target.key) })
+        return
+      }
+      const current = active?.ssh
+      registryAction(
+        () =>
+          bridge.setSshConfig(
+            target.host,
+            target.port,
+            target.username,
+            target.keyPath,
+            target.remotePort,
+            current?.localPort || 18642,
+            current?.dockerContainerName ?? '',
+          ),
+        'settings.sshSaved',
       )
     },
   }

@@ -218,6 +218,29 @@ export default {
   useConnectionNamed: 'Use the connection {{name}}',
   removeConnectionNamed: 'Remove the connection {{name}}',
   connectRemote: 'Connect',
+  // The SSH form of the connection card and its host-key confirmation
+  sshPortPlaceholder: '22',
+  sshHostKeyHint:
+    'The first test shows the host key fingerprint of a host this app has not met; it is recorded only once you trust it, and a host whose key changes later is refused.',
+  sshHostKeyTitle: 'New SSH host key',
+  sshHostKeyNew:
+    'This app has not connected to {{host}} (port {{port}}) before. Trust it only if this fingerprint matches the one the host shows (ssh-keygen -lf on its host key):',
+  sshHostKeyFingerprint: 'Host key fingerprint',
+  sshHostKeyTrust: 'Trust this host key',
+  sshHostKeyRejected: 'The host key was not trusted; nothing was recorded.',
+  sshHostKeyGone:
+    'The host no longer shows the key you confirmed. Test again to see its current fingerprint.',
+  sshHostKeyChanged:
+    'The SSH host presented a different host key from the one recorded for it. The connection was refused; check the host before trusting its new key.',
+  sshHostUnreachable: 'The SSH host did not answer on this port.',
+  sshSaved: 'Saved. New chats and settings now use this SSH host.',
+  sshInvalid: {
+    host: 'The SSH host is not valid: no spaces, no "@", and it may not start with "-".',
+    user: 'The SSH user name is not valid: no spaces, no "@", and it may not start with "-".',
+    port: 'The SSH port must be a whole number from 1 to 65535.',
+    tunnelPorts: 'The remote port must be a whole number from 1 to 65535.',
+    keyPath: 'The SSH key path is not valid.',
+  },
   insecureHttpTitle: 'Plain HTTP',
   insecureHttpWarning:
     'This address is plain HTTP on another machine: its key and sign-in travel unencrypted. Allow it only on a network you trust.',

@@ -3,6 +3,15 @@ import { useI18n } from '../../../../../shared/i18n/react'
 import { Card, Note, Row } from '../kit'
 import { useSettings } from '../settingsContext'
 import { needsPlainHttpConsent } from '../useSettingsData'
+import { SshForm } from './SshForm'
+
+type Road = 'local' | 'remote' | 'ssh'
+
+const ROAD_LABELS: Record<Road, string> = {
+  local: 'settings.modeLocal',
+  remote: 'settings.modeRemote',
+  ssh: 'settings.modeSsh',
+}
 
 /**
  * The saved connections and the active one's road: this machine, or a remote gateway reached by its
@@ -12,10 +21,10 @@ export function ConnectionCard() {
   const { t } = useI18n()
   const data = useSettings()
   // The road chosen here, until the active connection or its mode changes.
-  const [choice, setChoice] = useState<{ of: string; mode: 'local' | 'remote' } | null>(null)
+  const [choice, setChoice] = useState<{ of: string; mode: Road } | null>(null)
   const of = `${data.connectionId}:${data.connMode}`
-  const mode = choice?.of === of ? choice.mode : data.connMode === 'remote' ? 'remote' : 'local'
-  const setMode = (next: 'local' | 'remote') => setChoice({ of, mode: next })
+  const mode: Road = choice?.of === of ? choice.mode : data.connMode
+  const setMode = (next: Road) => setChoice({ of, mode: next })
   const [confirming, setConfirming] = useState<string | null>(null)
   const active = data.connections.find((c) => c.connectionId === data.connectionId)
   const statusOf = (id: string) => data.connectionStatuses.find((s) => s.connectionId === id)
@@ -113,7 +122,7 @@ export function ConnectionCard() {
       </div>
 
       <div className="settings-segmented" role="radiogroup" aria-label={t('settings.connectionMode')}>
-        {(['local', 'remote'] as const).map((m) => (
+        {(['local', 'remote', 'ssh'] as const).map((m) => (
           <button
             key={m}
             type="button"
@@ -125,13 +134,12 @@ export function ConnectionCard() {
               if (m === 'local' && data.connMode !== 'local') data.handleSwitchToLocal()
             }}
           >
-            {t(m === 'local' ? 'settings.modeLocal' : 'settings.modeRemote')}
+            {t(ROAD_LABELS[m])}
           </button>
         ))}
       </div>
-      <p className="settings-field-hint">
-        {t(mode === 'local' ? 'settings.modeLocalHint' : 'settings.modeRemoteHint')}
-      </p>
+      <p className="settings-field-hint">{t(`${ROAD_LABELS[mode]}Hint`)}</p>
+      {mode === 'ssh' && <SshForm />}
 
       {mode === 'remote' && (
         <div className="settings-form">

@@ -1,0 +1,69 @@
+import { useI18n } from '../../../../../shared/i18n/react'
+import { Note } from '../kit'
+import { useSettings } from '../settingsContext'
+import type { SshFields } from '../useSettingsData'
+
+const FIELDS: { field: keyof SshFields; label: string; placeholder?: string; hint?: string }[] = [
+  { field: 'host', label: 'settings.sshHost', placeholder: 'settings.sshHostPlaceholder' },
+  { field: 'port', label: 'settings.sshPort', placeholder: 'settings.sshPortPlaceholder' },
+  { field: 'username', label: 'settings.sshUsername', placeholder: 'settings.sshUsernamePlaceholder' },
+  { field: 'keyPath', label: 'settings.sshKeyPath', hint: 'settings.sshKeyPathOptional' },
+  { field: 'remotePort', label: 'settings.sshRemotePort', hint: 'settings.sshRemotePortDefault' },
+]
+
+/**
+ * The SSH road of the active connection: the host, its login and the agent's port there. The test
+ * shows a host key seen for the first time and goes on only once the user trusts it.
+ */
+export function SshForm() {
+  const { t } = useI18n()
+  const data = useSettings()
+  const busy = data.connBusy || data.connTesting
+  const prompt = data.hostKeyPrompt
+  return (
+    <div className="settings-form">
+      {FIELDS.map(({ field, label, placeholder, hint }) => (
+        <label className="settings-label" key={field}>
+          {t(label)}
+          <input
+            className="settings-input"
+            value={data.sshFields[field]}
+            placeholder={placeholder ? t(placeholder) : undefined}
+            spellCheck={false}
+            autoComplete="off"
+            onChange={(event) => data.setSshField(field, event.target.value)}
+          />
+          {hint && <span className="settings-field-hint">{t(hint)}</span>}
+        </label>
+      ))}
+      <p className="settings-field-hint">{t('settings.sshHostKeyHint')}</p>
+      {prompt && (
+        <div className="settings-warning" role="group" aria-label={t('settings.sshHostKeyTitle')}>
+          <Note>{t('settings.sshHostKeyNew', { host: prompt.host, port: prompt.port })}</Note>
+          <code className="settings-code" aria-label={t('settings.sshHostKeyFingerprint')}>
+            {prompt.fingerprint}
+          </code>
+          <button type="button" className="btn btn-primary btn-small" onClick={data.handleTrustHostKey}>
+            {t('settings.sshHostKeyTrust')}
+          </button>
+          <button type="button" className="btn btn-small" onClick={data.handleRejectHostKey}>
+            {t('common.cancel')}
+          </button>
+        </div>
+      )}
+      <div className="settings-actions">
+        <button type="button" className="btn btn-small" disabled={busy} onClick={data.handleTestConnection}>
+          {data.connTesting ? t('settings.testingSsh') : t('settings.testSsh')}
+        </button>
+        <button
+          type="button"
+          className="btn btn-primary btn-small"
+          disabled={busy}
+          onClick={data.handleSwitchToSsh}
+        >
+          {t('settings.connectSsh')}
+        </button>
+      </div>
+    </div>
+  )
+}
