@@ -1,5 +1,6 @@
 import type { LocaleCatalog } from './catalog'
 import type { AppLocale } from './locales'
+import zhTW from './locales/zh-TW'
 import en from './locales/en'
 import zhCN from './locales/zh-CN'
 
@@ -9,5 +10,6 @@ import zhCN from './locales/zh-CN'
  */
 export const CATALOGS: Readonly<Partial<Record<AppLocale, LocaleCatalog>>> = {
   en,
+  'zh-TW': zhTW,
   'zh-CN': zhCN,
 }
