@@ -1,6 +1,7 @@
 import type { LocaleCatalog } from './catalog'
 import type { AppLocale } from './locales'
 import zhTW from './locales/zh-TW'
+import ja from './locales/ja'
 import en from './locales/en'
 import zhCN from './locales/zh-CN'
 
@@ -11,5 +12,6 @@ import zhCN from './locales/zh-CN'
 export const CATALOGS: Readonly<Partial<Record<AppLocale, LocaleCatalog>>> = {
   en,
   'zh-TW': zhTW,
+  ja,
   'zh-CN': zhCN,
 }
