@@ -2,6 +2,7 @@ import type { LocaleCatalog } from './catalog'
 import type { AppLocale } from './locales'
 import zhTW from './locales/zh-TW'
 import ja from './locales/ja'
+import ptBR from './locales/pt-BR'
 import en from './locales/en'
 import zhCN from './locales/zh-CN'
 
@@ -13,5 +14,6 @@ export const CATALOGS: Readonly<Partial<Record<AppLocale, LocaleCatalog>>> = {
   en,
   'zh-TW': zhTW,
   ja,
+  'pt-BR': ptBR,
   'zh-CN': zhCN,
 }
