@@ -3,6 +3,7 @@ import type { AppLocale } from './locales'
 import zhTW from './locales/zh-TW'
 import ja from './locales/ja'
 import ptBR from './locales/pt-BR'
+import ptPT from './locales/pt-PT'
 import en from './locales/en'
 import zhCN from './locales/zh-CN'
 
@@ -15,5 +16,6 @@ export const CATALOGS: Readonly<Partial<Record<AppLocale, LocaleCatalog>>> = {
   'zh-TW': zhTW,
   ja,
   'pt-BR': ptBR,
+  'pt-PT': ptPT,
   'zh-CN': zhCN,
 }
