@@ -4,6 +4,7 @@ import zhTW from './locales/zh-TW'
 import ja from './locales/ja'
 import ptBR from './locales/pt-BR'
 import ptPT from './locales/pt-PT'
+import tr from './locales/tr'
 import en from './locales/en'
 import zhCN from './locales/zh-CN'
 
@@ -17,5 +18,6 @@ export const CATALOGS: Readonly<Partial<Record<AppLocale, LocaleCatalog>>> = {
   ja,
   'pt-BR': ptBR,
   'pt-PT': ptPT,
+  tr,
   'zh-CN': zhCN,
 }
