@@ -24,6 +24,18 @@ export async function chooseSimplifiedChinese(page: Page): Promise<void> {
   await view.getByRole('button', { name: '返回', exact: true }).click()
 }
 
+/** On the appearance page, shows every theme card and picks the theme `id`, waiting until it applies. */
+export async function chooseTheme(page: Page, id: string): Promise<void> {
+  const view = page.locator('.settings-view')
+  const more = view.getByRole('button', { name: /more…/ })
+  if (await more.count()) await more.click()
+  await view.locator(`[data-theme-card="${id}"]`).click()
+  await waitFor(
+    async () => (await page.evaluate(() => document.documentElement.dataset.theme)) === id,
+    `the ${id} theme`,
+  )
+}
+
 /** From the main layout, opens the settings view's Tools page on the tab whose name matches. */
 export async function openToolsTab(page: Page, tab: RegExp): Promise<void> {
   await page.getByRole('button', { name: /^(Settings|设置)$/ }).click()

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installHome, removeHome, type AgentHome } from '../standins/helpers'
 import { installStandin, launchApp, makeDirs, removeTestFolders, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
-import { chooseSimplifiedChinese, SETTINGS_PAGE_ROWS } from './settings-pages'
+import { chooseSimplifiedChinese, chooseTheme, SETTINGS_PAGE_ROWS } from './settings-pages'
 import { startRemoteDashboards, startStandinDashboard, type RemoteDashboards } from './standin-dashboard'
 
 // The settings view as a person uses it: opened from the rail and from the health banner, every page
@@ -74,13 +74,7 @@ const shot = (name: string) => page().screenshot({ path: join(ARTIFACTS, `settin
 
 async function setTheme(id: string): Promise<void> {
   await openPage('Appearance', 'appearance')
-  const more = view().getByRole('button', { name: /more…/ })
-  if (await more.count()) await more.click()
-  await view().locator(`[data-theme-card="${id}"]`).click()
-  await waitFor(
-    async () => (await page().evaluate(() => document.documentElement.dataset.theme)) === id,
-    `the ${id} theme`,
-  )
+  await chooseTheme(page(), id)
 }
 
 beforeAll(async () => {
