@@ -11,7 +11,7 @@ export const chatJa = {
   custom: 'カスタム',
   typeModelName: 'モデル名を入力…',
   emptyTitle: '今日はどんなお手伝いを？',
-  emptyHint: '質問したり、タスクを任せたり、次の例を試してみましょう：',
+  emptyHint: '質問やタスクの依頼のほか、次の例もどうぞ：',
   suggestionSearch: 'Web で最新ニュースを検索',
   suggestionReminder: '明日の朝にリマインダーを設定',
   suggestionEmail: 'メールへの返信を下書き',

@@ -2,7 +2,7 @@ export const sessionsJa = {
   title: 'セッション',
   searchPlaceholder: '会話を検索...',
   noResults: '結果が見つかりません',
-  noResultsHint: '別の検索語をお試しください',
+  noResultsHint: '別の検索語で試してください',
   empty: 'セッションがまだありません',
   newConversation: '新規会話',
   newChat: '新規チャット',

@@ -101,7 +101,7 @@ export const settingsTr = {
   sshHost: 'SSH Sunucusu',
   sshPort: 'SSH Portu',
   sshUsername: 'Kullanıcı adı',
-  sshKeyPath: 'Özel anahtar yolu',
+  sshKeyPath: 'Özel Anahtar Yolu',
   sshKeyPathOptional: '(isteğe bağlı, varsayılan ~/.ssh/id_rsa)',
   sshRemotePort: 'Uzak Orlith Portu',
   sshRemotePortDefault: '(varsayılan 8642)',
