@@ -1,4 +1,4 @@
-export const agentsJa = {
+const agentsJa = {
   title: 'プロファイル',
   subtitle: '各プロファイルは、独自の設定・メモリ・スキルを持つ独立した Orlith ワークスペースです',
   newAgent: '新規プロファイル',
@@ -61,3 +61,5 @@ export const agentsJa = {
     "This will permanently remove this wallet from Orlith. Make sure you have backed up the recovery phrase — you won't be able to recover the wallet without it.",
   walletDeleteConfirmLabel: 'Delete wallet',
 }
+
+export default agentsJa

@@ -1,4 +1,4 @@
-export const chatJa = {
+const chatJa = {
   title: '新規チャット',
   sessionTitle: 'セッション {{id}}',
   noModel: 'モデル未設定',
@@ -88,3 +88,5 @@ export const chatJa = {
     openTerminalFailed: 'このフォルダーでターミナルを開けませんでした。',
   },
 }
+
+export default chatJa

@@ -1,4 +1,4 @@
-export const commonJa = {
+const commonJa = {
   appName: 'Vesker',
   continue: '続ける',
   cancel: 'キャンセル',
@@ -46,3 +46,5 @@ export const commonJa = {
   tryAgain: 'もう一度試す',
   copied: 'コピーしました！',
 }
+
+export default commonJa

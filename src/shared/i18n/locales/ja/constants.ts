@@ -1,4 +1,4 @@
-export const constantsJa = {
+const constantsJa = {
   autoDetect: '自動検出',
   openrouterName: 'OpenRouter',
   openrouterDesc: '200 以上のモデル',
@@ -218,3 +218,5 @@ export const constantsJa = {
   platformHomeAssistant: 'Home Assistant',
   platformHomeAssistantDesc: 'Home Assistant に接続',
 }
+
+export default constantsJa

@@ -1,4 +1,4 @@
-export const errorsJa = {
+const errorsJa = {
   installBroken:
     'Orlith はインストールされていますが、壊れているようです。再インストールで修復してください。',
   verifyFailed:
@@ -6,3 +6,5 @@ export const errorsJa = {
   verifyReinstall: '再インストール',
   verifyDismiss: '閉じる',
 }
+
+export default errorsJa

@@ -1,4 +1,4 @@
-export const gatewayJa = {
+const gatewayJa = {
   title: 'ゲートウェイ',
   messagingGateway: 'メッセージングゲートウェイ',
   platforms: 'プラットフォーム',
@@ -14,3 +14,5 @@ export const gatewayJa = {
   checkLog: 'ゲートウェイログを確認してください:',
   gatewayHint: 'Orlith を Telegram・Discord・Slack などのプラットフォームに接続',
 }
+
+export default gatewayJa

@@ -1,4 +1,4 @@
-export const installJa = {
+const installJa = {
   preparing: '準備中...',
   startingInstall: 'インストールを開始しています',
   installationComplete: 'インストール完了',
@@ -28,3 +28,5 @@ export const installJa = {
   useExistingQuitBtn: 'Orlith を終了',
   installingOrlith: 'Orlith Agent をインストール中',
 }
+
+export default installJa

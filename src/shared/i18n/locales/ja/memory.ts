@@ -1,4 +1,4 @@
-export const memoryJa = {
+const memoryJa = {
   addMemory: 'メモリを追加',
   addFailed: 'エントリの追加に失敗しました',
   updateFailed: 'エントリの更新に失敗しました',
@@ -51,3 +51,5 @@ export const memoryJa = {
   activating: '有効化中...',
   activate: '有効化',
 }
+
+export default memoryJa

@@ -1,4 +1,4 @@
-export const modelsJa = {
+const modelsJa = {
   title: 'モデル',
   searchPlaceholder: 'モデルを検索...',
   empty: 'モデルがまだありません',
@@ -24,3 +24,5 @@ export const modelsJa = {
   apiKeyHint:
     '環境変数として保存されます。URL に応じて対応する環境変数のキーを選び、該当がなければ CUSTOM_API_KEY を使います。',
 }
+
+export default modelsJa

@@ -1,4 +1,4 @@
-export const navigationJa = {
+const navigationJa = {
   chat: 'チャット',
   newChat: '新しいチャット',
   sessions: 'セッション',
@@ -21,3 +21,5 @@ export const navigationJa = {
   collapseSidebar: 'サイドバーを折りたたむ',
   expandSidebar: 'サイドバーを展開',
 }
+
+export default navigationJa

@@ -1,4 +1,4 @@
-export const providersJa = {
+const providersJa = {
   title: 'プロバイダ',
   subtitle: 'LLM プロバイダ・API キー・認証情報プールを設定',
   oauth: {
@@ -16,3 +16,5 @@ export const providersJa = {
     minimaxDesc: 'MiniMax サブスクリプションを利用',
   },
 }
+
+export default providersJa

@@ -1,4 +1,4 @@
-export const schedulesJa = {
+const schedulesJa = {
   title: 'スケジュール',
   subtitle: 'エージェントのスケジュール実行でタスクを自動化',
   newTask: '新規タスク',
@@ -53,3 +53,5 @@ export const schedulesJa = {
   deliveredTo: '配信先',
   skills: 'スキル',
 }
+
+export default schedulesJa

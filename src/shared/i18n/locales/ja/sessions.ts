@@ -1,4 +1,4 @@
-export const sessionsJa = {
+const sessionsJa = {
   title: 'セッション',
   searchPlaceholder: '会話を検索...',
   noResults: '結果が見つかりません',
@@ -23,3 +23,5 @@ export const sessionsJa = {
   deleteConfirmAction: '削除',
   deleteDeleting: '削除中...',
 }
+
+export default sessionsJa

@@ -1,4 +1,4 @@
-export const settingsJa = {
+const settingsJa = {
   title: '設定',
   appearanceHint: 'アプリの見た目をカスタマイズ',
   notDetected: '検出されません',
@@ -108,3 +108,5 @@ export const settingsJa = {
     hint: 'インターフェースの言語を選択',
   },
 }
+
+export default settingsJa

@@ -1,4 +1,4 @@
-export const setupJa = {
+const setupJa = {
   title: 'AI プロバイダを設定',
   subtitle: 'AI 社員を動かすプロバイダを選んで設定して始めましょう。',
   serverPreset: 'サーバのプリセット',
@@ -58,3 +58,5 @@ export const setupJa = {
     mistral: 'Mistral',
   },
 }
+
+export default setupJa

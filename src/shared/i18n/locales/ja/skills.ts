@@ -1,4 +1,4 @@
-export const skillsJa = {
+const skillsJa = {
   title: 'スキル',
   subtitle: '社員が呼び出せる再利用可能な能力',
   refresh: '更新',
@@ -23,3 +23,5 @@ export const skillsJa = {
   installing: 'インストール中...',
   install: 'インストール',
 }
+
+export default skillsJa

@@ -1,4 +1,4 @@
-export const soulJa = {
+const soulJa = {
   title: 'ペルソナ',
   subtitle: 'SOUL.md でエージェントの性格・口調・指示を定義',
   resetTitle: 'デフォルトに戻す',
@@ -7,3 +7,5 @@ export const soulJa = {
   placeholder: 'エージェントのペルソナの指示をここに書いてください...',
   hint: 'このファイルは会話のたびに新しく読み込まれます。エージェントの性格やコミュニケーションのスタイル、常に守る指示を定義するのに使ってください。',
 }
+
+export default soulJa

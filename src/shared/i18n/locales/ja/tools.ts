@@ -1,4 +1,4 @@
-export const toolsJa = {
+const toolsJa = {
   title: 'ツール',
   subtitle: '会話中にエージェントが使えるツールセットを有効化／無効化',
   http: 'HTTP',
@@ -71,3 +71,5 @@ export const toolsJa = {
     description: '複雑なタスクの ToDo リストの作成と管理',
   },
 }
+
+export default toolsJa

@@ -1,4 +1,4 @@
-export const welcomeJa = {
+const welcomeJa = {
   title: 'Orlith へようこそ',
   subtitle: 'あなたのマシンで動く、デジタル社員のチーム。',
   installIssueTitle: 'インストールの問題',
@@ -21,3 +21,5 @@ export const welcomeJa = {
   remoteHint:
     '認証方式は自動で検出されます。素の API サーバはリモートホストの ~/.orlith/.env にある API_SERVER_KEY を使い、ダッシュボードサーバは安全なブラウザサインインを開きます。',
 }
+
+export default welcomeJa

@@ -1,4 +1,4 @@
-export const agentsPt = {
+const agentsPt = {
   title: 'Perfis',
   subtitle:
     'Cada perfil é um espaço de trabalho isolado do Orlith, com configuração, memória e habilidades próprias',
@@ -62,3 +62,5 @@ export const agentsPt = {
     "This will permanently remove this wallet from Orlith. Make sure you have backed up the recovery phrase — you won't be able to recover the wallet without it.",
   walletDeleteConfirmLabel: 'Delete wallet',
 }
+
+export default agentsPt

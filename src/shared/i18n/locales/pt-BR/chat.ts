@@ -1,4 +1,4 @@
-export const chatPt = {
+const chatPt = {
   title: 'Novo Chat',
   sessionTitle: 'Sessão {{id}}',
   noModel: 'Nenhum modelo definido',
@@ -90,3 +90,5 @@ export const chatPt = {
     openTerminalFailed: 'Não foi possível abrir um terminal para esta pasta.',
   },
 }
+
+export default chatPt

@@ -1,4 +1,4 @@
-export const commonPt = {
+const commonPt = {
   appName: 'Vesker',
   continue: 'Continuar',
   cancel: 'Cancelar',
@@ -47,3 +47,5 @@ export const commonPt = {
   tryAgain: 'Tentar novamente',
   copied: 'Copiado!',
 }
+
+export default commonPt

@@ -1,4 +1,4 @@
-export const constantsPt = {
+const constantsPt = {
   autoDetect: 'Detectar automaticamente',
   openrouterName: 'OpenRouter',
   openrouterDesc: 'Mais de 200 modelos',
@@ -221,3 +221,5 @@ export const constantsPt = {
   platformHomeAssistant: 'Home Assistant',
   platformHomeAssistantDesc: 'Conectar ao Home Assistant',
 }
+
+export default constantsPt

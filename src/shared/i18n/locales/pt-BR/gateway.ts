@@ -1,4 +1,4 @@
-export const gatewayPt = {
+const gatewayPt = {
   title: 'Gateway',
   messagingGateway: 'Gateway de Mensagens',
   platforms: 'Plataformas',
@@ -14,3 +14,5 @@ export const gatewayPt = {
   checkLog: 'Verifique o log do gateway:',
   gatewayHint: 'Conecta o Orlith ao Telegram, Discord, Slack e outras plataformas',
 }
+
+export default gatewayPt

@@ -1,4 +1,4 @@
-export const installPt = {
+const installPt = {
   preparing: 'Preparando...',
   startingInstall: 'Iniciando a instalação',
   installationComplete: 'Instalação Concluída',
@@ -27,3 +27,5 @@ export const installPt = {
   useExistingQuitBtn: 'Sair do Orlith',
   installingOrlith: 'Instalando Orlith Agent',
 }
+
+export default installPt

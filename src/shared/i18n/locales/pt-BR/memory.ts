@@ -1,4 +1,4 @@
-export const memoryPt = {
+const memoryPt = {
   addMemory: 'Adicionar Memória',
   addFailed: 'Falha ao adicionar a entrada',
   updateFailed: 'Falha ao atualizar a entrada',
@@ -53,3 +53,5 @@ export const memoryPt = {
   activating: 'Ativando...',
   activate: 'Ativar',
 }
+
+export default memoryPt

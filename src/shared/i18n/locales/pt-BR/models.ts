@@ -1,4 +1,4 @@
-export const modelsPt = {
+const modelsPt = {
   title: 'Modelos',
   searchPlaceholder: 'Pesquisar modelos...',
   empty: 'Nenhum modelo ainda',
@@ -24,3 +24,5 @@ export const modelsPt = {
   apiKeyHint:
     'Armazenada como variável de ambiente. Escolhe a variável correspondente pela URL, ou CUSTOM_API_KEY caso contrário.',
 }
+
+export default modelsPt

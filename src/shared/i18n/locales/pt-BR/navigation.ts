@@ -1,4 +1,4 @@
-export const navigationPt = {
+const navigationPt = {
   chat: 'Chat',
   newChat: 'Novo chat',
   sessions: 'Sessões',
@@ -21,3 +21,5 @@ export const navigationPt = {
   collapseSidebar: 'Recolher barra lateral',
   expandSidebar: 'Expandir barra lateral',
 }
+
+export default navigationPt

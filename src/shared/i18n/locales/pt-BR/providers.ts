@@ -1,4 +1,4 @@
-export const providersPt = {
+const providersPt = {
   title: 'Provedores',
   subtitle: 'Configure provedores de LLM, chaves de API e pools de credenciais',
   oauth: {
@@ -16,3 +16,5 @@ export const providersPt = {
     minimaxDesc: 'Use sua assinatura MiniMax',
   },
 }
+
+export default providersPt

@@ -1,4 +1,4 @@
-export const schedulesPt = {
+const schedulesPt = {
   title: 'Agendamentos',
   subtitle: 'Automatize tarefas com execuções agendadas do agente',
   newTask: 'Nova Tarefa',
@@ -54,3 +54,5 @@ export const schedulesPt = {
   deliveredTo: 'Entregue em',
   skills: 'Habilidades',
 }
+
+export default schedulesPt

@@ -1,4 +1,4 @@
-export const sessionsPt = {
+const sessionsPt = {
   title: 'Sessões',
   searchPlaceholder: 'Pesquisar conversas...',
   noResults: 'Nenhum resultado encontrado',
@@ -23,3 +23,5 @@ export const sessionsPt = {
   deleteConfirmAction: 'Excluir',
   deleteDeleting: 'Excluindo...',
 }
+
+export default sessionsPt

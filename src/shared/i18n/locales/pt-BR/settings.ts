@@ -1,4 +1,4 @@
-export const settingsPt = {
+const settingsPt = {
   title: 'Configurações',
   appearanceHint: 'Personalize a aparência do app',
   notDetected: 'Não detectado',
@@ -110,3 +110,5 @@ export const settingsPt = {
     hint: 'Escolha o idioma da interface',
   },
 }
+
+export default settingsPt

@@ -1,4 +1,4 @@
-export const setupPt = {
+const setupPt = {
   title: 'Configure seu Provedor de IA',
   subtitle: 'Escolha o provedor que vai movimentar seus funcionários de IA.',
   serverPreset: 'Preset do Servidor',
@@ -59,3 +59,5 @@ export const setupPt = {
     mistral: 'Mistral',
   },
 }
+
+export default setupPt

@@ -1,4 +1,4 @@
-export const skillsPt = {
+const skillsPt = {
   title: 'Habilidades',
   subtitle: 'Capacidades reutilizáveis que seus funcionários podem acionar',
   refresh: 'Atualizar',
@@ -23,3 +23,5 @@ export const skillsPt = {
   installing: 'Instalando...',
   install: 'Instalar',
 }
+
+export default skillsPt

@@ -1,4 +1,4 @@
-export const toolsPt = {
+const toolsPt = {
   title: 'Ferramentas',
   subtitle: 'Ative ou desative os conjuntos de ferramentas que seu agente pode usar nas conversas',
   http: 'HTTP',
@@ -72,3 +72,5 @@ export const toolsPt = {
     description: 'Cria e gerencia listas de tarefas para trabalhos complexos',
   },
 }
+
+export default toolsPt

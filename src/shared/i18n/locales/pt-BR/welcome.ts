@@ -1,4 +1,4 @@
-export const welcomePt = {
+const welcomePt = {
   title: 'Bem-vindo ao Orlith',
   subtitle: 'Sua equipe de funcionários digitais, rodando na sua própria máquina.',
   installIssueTitle: 'Problema na Instalação',
@@ -22,3 +22,5 @@ export const welcomePt = {
   remoteHint:
     'Deixe a chave em branco quando o servidor aceitar requisições sem autenticação, por exemplo por um túnel SSH para a máquina local.',
 }
+
+export default welcomePt

@@ -1,4 +1,4 @@
-export const agentsPtPt = {
+const agentsPtPt = {
   title: 'Perfis',
   subtitle:
     'Cada perfil é um espaço de trabalho isolado do Orlith, com configuração, memória e competências próprias',
@@ -62,3 +62,5 @@ export const agentsPtPt = {
     "This will permanently remove this wallet from Orlith. Make sure you have backed up the recovery phrase — you won't be able to recover the wallet without it.",
   walletDeleteConfirmLabel: 'Delete wallet',
 }
+
+export default agentsPtPt

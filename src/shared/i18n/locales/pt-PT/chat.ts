@@ -1,4 +1,4 @@
-export const chatPtPt = {
+const chatPtPt = {
   title: 'Novo Chat',
   sessionTitle: 'Sessão {{id}}',
   noModel: 'Nenhum modelo definido',
@@ -100,3 +100,5 @@ export const chatPtPt = {
     openTerminalFailed: 'Não foi possível abrir um terminal para esta pasta.',
   },
 }
+
+export default chatPtPt

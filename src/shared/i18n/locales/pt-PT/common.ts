@@ -1,4 +1,4 @@
-export const commonPtPt = {
+const commonPtPt = {
   appName: 'Vesker',
   continue: 'Continuar',
   cancel: 'Cancelar',
@@ -48,3 +48,5 @@ export const commonPtPt = {
   tryAgain: 'Tentar Novamente',
   copied: 'Copiado!',
 }
+
+export default commonPtPt

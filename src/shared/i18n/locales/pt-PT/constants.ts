@@ -1,4 +1,4 @@
-export const constantsPtPt = {
+const constantsPtPt = {
   autoDetect: 'Detecção automática',
   openrouterName: 'OpenRouter',
   openrouterDesc: 'Mais de 200 modelos',
@@ -217,3 +217,5 @@ export const constantsPtPt = {
   platformHomeAssistant: 'Home Assistant',
   platformHomeAssistantDesc: 'Ligar ao Home Assistant',
 }
+
+export default constantsPtPt

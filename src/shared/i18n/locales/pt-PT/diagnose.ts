@@ -1,4 +1,4 @@
-export const diagnosePtPt = {
+const diagnosePtPt = {
   title: 'Saúde da configuração',
   description:
     'Auditoria da configuração da aplicação (variáveis de ambiente, config.yaml, modelos). Mostra as inconsistências que costumam fazer falhar o chat, com correcções num clique quando é seguro aplicá-las automaticamente.',
@@ -31,3 +31,5 @@ export const diagnosePtPt = {
     failure: 'A correcção falhou.',
   },
 }
+
+export default diagnosePtPt

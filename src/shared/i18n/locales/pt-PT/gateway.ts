@@ -1,4 +1,4 @@
-export const gatewayPtPt = {
+const gatewayPtPt = {
   title: 'Gateway',
   messagingGateway: 'Gateway de Mensagens',
   platforms: 'Plataformas',
@@ -14,3 +14,5 @@ export const gatewayPtPt = {
   checkLog: 'Consulte o registo do gateway:',
   gatewayHint: 'Liga o Orlith ao Telegram, Discord, Slack e outras plataformas',
 }
+
+export default gatewayPtPt

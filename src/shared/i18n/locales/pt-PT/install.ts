@@ -1,4 +1,4 @@
-export const installPtPt = {
+const installPtPt = {
   preparing: 'A preparar...',
   startingInstall: 'A iniciar a instalação',
   installationComplete: 'Instalação Concluída',
@@ -27,3 +27,5 @@ export const installPtPt = {
   useExistingQuitBtn: 'Sair do Orlith',
   installingOrlith: 'A instalar o Orlith Agent',
 }
+
+export default installPtPt

@@ -1,4 +1,4 @@
-export const kanbanPtPt = {
+const kanbanPtPt = {
   title: 'Kanban',
   subtitle: 'Quadro multiagente persistente para tarefas que o agente pode assumir e concluir sozinho.',
   refresh: 'Actualizar',
@@ -77,3 +77,5 @@ export const kanbanPtPt = {
   errReclaim: 'Falha ao recuperar',
   errDispatch: 'Falha no despacho',
 }
+
+export default kanbanPtPt

@@ -1,4 +1,4 @@
-export const memoryPtPt = {
+const memoryPtPt = {
   addMemory: 'Adicionar Memória',
   addFailed: 'Falha ao adicionar a entrada',
   updateFailed: 'Falha ao actualizar a entrada',
@@ -52,3 +52,5 @@ export const memoryPtPt = {
   activating: 'A activar...',
   activate: 'Activar',
 }
+
+export default memoryPtPt

@@ -1,4 +1,4 @@
-export const modelsPtPt = {
+const modelsPtPt = {
   title: 'Modelos',
   freeBadge: '(grátis)',
   searchPlaceholder: 'Pesquisar modelos...',
@@ -25,3 +25,5 @@ export const modelsPtPt = {
   apiKeyHint:
     'Guardada como variável de ambiente. Escolhe a variável correspondente pelo URL ou, caso contrário, CUSTOM_API_KEY.',
 }
+
+export default modelsPtPt

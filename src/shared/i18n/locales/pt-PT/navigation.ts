@@ -1,4 +1,4 @@
-export const navigationPtPt = {
+const navigationPtPt = {
   chat: 'Chat',
   newChat: 'Novo chat',
   sessions: 'Sessões',
@@ -21,3 +21,5 @@ export const navigationPtPt = {
   collapseSidebar: 'Recolher barra lateral',
   expandSidebar: 'Expandir barra lateral',
 }
+
+export default navigationPtPt

@@ -1,4 +1,4 @@
-export const providersPtPt = {
+const providersPtPt = {
   title: 'Fornecedores',
   subtitle: 'Configure fornecedores de LLM, chaves de API e pools de credenciais',
   oauth: {
@@ -17,3 +17,5 @@ export const providersPtPt = {
     zarnDesc: 'Inicie sessão com a sua subscrição do Zarn Portal',
   },
 }
+
+export default providersPtPt

@@ -1,4 +1,4 @@
-export const schedulesPtPt = {
+const schedulesPtPt = {
   title: 'Agendamentos',
   subtitle: 'Automatize tarefas com execuções agendadas do agente',
   newTask: 'Nova Tarefa',
@@ -54,3 +54,5 @@ export const schedulesPtPt = {
   deliveredTo: 'Entregue em',
   skills: 'Competências/Skills',
 }
+
+export default schedulesPtPt

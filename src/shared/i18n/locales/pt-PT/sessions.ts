@@ -1,4 +1,4 @@
-export const sessionsPtPt = {
+const sessionsPtPt = {
   title: 'Sessões',
   searchPlaceholder: 'Pesquisar conversas...',
   noResults: 'Nenhum resultado encontrado',
@@ -23,3 +23,5 @@ export const sessionsPtPt = {
   deleteConfirmAction: 'Eliminar',
   deleteDeleting: 'A eliminar...',
 }
+
+export default sessionsPtPt

@@ -1,4 +1,4 @@
-export const settingsPtPt = {
+const settingsPtPt = {
   title: 'Definições',
   appearanceHint: 'Personalize o aspecto da aplicação',
   notDetected: 'Não detectado',
@@ -105,3 +105,5 @@ export const settingsPtPt = {
     hint: 'Escolha o idioma da interface',
   },
 }
+
+export default settingsPtPt

@@ -1,4 +1,4 @@
-export const setupPtPt = {
+const setupPtPt = {
   title: 'Configure o seu Fornecedor de IA',
   subtitle: 'Escolha o fornecedor que vai dar vida aos seus funcionários de IA.',
   serverPreset: 'Predefinição do servidor',
@@ -58,3 +58,5 @@ export const setupPtPt = {
     mistral: 'Mistral',
   },
 }
+
+export default setupPtPt

@@ -1,4 +1,4 @@
-export const skillsPtPt = {
+const skillsPtPt = {
   title: 'Competências/Skills',
   subtitle: 'Capacidades reutilizáveis que os seus funcionários podem usar',
   refresh: 'Actualizar',
@@ -23,3 +23,5 @@ export const skillsPtPt = {
   installing: 'A instalar...',
   install: 'Instalar',
 }
+
+export default skillsPtPt

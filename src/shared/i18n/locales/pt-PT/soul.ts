@@ -1,4 +1,4 @@
-export const soulPtPt = {
+const soulPtPt = {
   title: 'Persona',
   subtitle: 'Defina a personalidade, o tom e as instruções do seu agente através do SOUL.md',
   resetTitle: 'Repor o predefinido',
@@ -7,3 +7,5 @@ export const soulPtPt = {
   placeholder: 'Escreva aqui as instruções de persona do seu agente...',
   hint: 'Este ficheiro é carregado de novo em cada conversa. Use-o para definir a personalidade do seu agente, o estilo de comunicação e quaisquer instruções permanentes.',
 }
+
+export default soulPtPt

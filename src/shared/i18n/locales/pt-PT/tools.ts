@@ -1,4 +1,4 @@
-export const toolsPtPt = {
+const toolsPtPt = {
   title: 'Ferramentas',
   subtitle: 'Active ou desactive os conjuntos de ferramentas que o seu agente pode usar nas conversas',
   http: 'HTTP',
@@ -72,3 +72,5 @@ export const toolsPtPt = {
     description: 'Cria e gere listas de tarefas para trabalhos complexos',
   },
 }
+
+export default toolsPtPt

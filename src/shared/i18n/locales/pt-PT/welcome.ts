@@ -1,4 +1,4 @@
-export const welcomePtPt = {
+const welcomePtPt = {
   title: 'Bem-vindo ao Orlith',
   subtitle:
     'A sua equipa de funcionários digitais, na sua própria máquina. Privado, poderoso e sempre a aprender.',
@@ -23,3 +23,5 @@ export const welcomePtPt = {
   remoteHint:
     'A autenticação é detectada automaticamente. Os servidores de API simples usam o API_SERVER_KEY de ~/.orlith/.env no host remoto; os servidores com painel abrem um início de sessão seguro no navegador.',
 }
+
+export default welcomePtPt

@@ -1,4 +1,4 @@
-export const agentsTr = {
+const agentsTr = {
   title: 'Profiller',
   subtitle:
     'Her profil kendi yapılandırması, belleği ve yetenekleri olan yalıtılmış bir Orlith çalışma alanıdır',
@@ -65,3 +65,5 @@ export const agentsTr = {
     "This will permanently remove this wallet from Orlith. Make sure you have backed up the recovery phrase — you won't be able to recover the wallet without it.",
   walletDeleteConfirmLabel: 'Delete wallet',
 }
+
+export default agentsTr

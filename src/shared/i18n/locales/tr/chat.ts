@@ -1,4 +1,4 @@
-export const chatTr = {
+const chatTr = {
   title: 'Yeni Sohbet',
   sessionTitle: 'Oturum {{id}}',
   noModel: 'Model seçilmedi',
@@ -120,3 +120,5 @@ export const chatTr = {
     fileTruncatedWarning: 'Dosya çok büyük — yalnızca ilk 100KB gösteriliyor',
   },
 }
+
+export default chatTr

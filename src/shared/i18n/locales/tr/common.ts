@@ -1,4 +1,4 @@
-export const commonTr = {
+const commonTr = {
   appName: 'Vesker',
   continue: 'Devam',
   cancel: 'İptal',
@@ -48,3 +48,5 @@ export const commonTr = {
   tryAgain: 'Tekrar dene',
   copied: 'Kopyalandı!',
 }
+
+export default commonTr

@@ -1,4 +1,4 @@
-export const constantsTr = {
+const constantsTr = {
   autoDetect: 'Otomatik algıla',
   openrouterName: 'OpenRouter',
   openrouterDesc: '200+ model',
@@ -224,3 +224,5 @@ export const constantsTr = {
   platformHomeAssistant: 'Home Assistant',
   platformHomeAssistantDesc: "Home Assistant'a bağlanın",
 }
+
+export default constantsTr

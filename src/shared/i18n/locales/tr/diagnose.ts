@@ -1,4 +1,4 @@
-export const diagnoseTr = {
+const diagnoseTr = {
   title: 'Yapılandırma Sağlığı',
   description:
     'Masaüstü yapılandırmasının denetimi (ortam değişkenleri, config.yaml, modeller). Sohbetin başarısız olmasına sık yol açan tutarsızlıkları gösterir; otomatik uygulanması güvenli olan yerlerde tek tıkla düzeltme sunar.',
@@ -31,3 +31,5 @@ export const diagnoseTr = {
     failure: 'Düzeltme başarısız oldu.',
   },
 }
+
+export default diagnoseTr

@@ -1,4 +1,4 @@
-export const gatewayTr = {
+const gatewayTr = {
   title: 'Gateway',
   messagingGateway: 'Mesajlaşma Geçidi',
   platforms: 'Platformlar',
@@ -53,3 +53,5 @@ export const gatewayTr = {
     configured: 'Yapılandırıldı',
   },
 }
+
+export default gatewayTr

@@ -1,4 +1,4 @@
-export const installTr = {
+const installTr = {
   preparing: 'Hazırlanıyor...',
   startingInstall: 'Kurulum başlatılıyor',
   installationComplete: 'Kurulum Tamamlandı',
@@ -26,3 +26,5 @@ export const installTr = {
   useExistingQuitBtn: "Orlith'ten Çık",
   installingOrlith: 'Orlith Agent Kuruluyor',
 }
+
+export default installTr

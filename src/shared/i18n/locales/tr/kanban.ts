@@ -1,4 +1,4 @@
-export const kanbanTr = {
+const kanbanTr = {
   title: 'Kanban',
   subtitle: 'Ajanın kendi başına alıp bitirebileceği görevler için kalıcı, çok ajanlı pano.',
   refresh: 'Yenile',
@@ -78,3 +78,5 @@ export const kanbanTr = {
   dismissError: 'Kapat',
   closeTaskDetails: 'Görev ayrıntılarını kapat',
 }
+
+export default kanbanTr

@@ -1,4 +1,4 @@
-export const memoryTr = {
+const memoryTr = {
   addMemory: 'Anı Ekle',
   addFailed: 'Kayıt eklenemedi',
   updateFailed: 'Kayıt güncellenemedi',
@@ -52,3 +52,5 @@ export const memoryTr = {
   activating: 'Etkinleştiriliyor...',
   activate: 'Etkinleştir',
 }
+
+export default memoryTr

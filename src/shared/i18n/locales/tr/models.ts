@@ -1,4 +1,4 @@
-export const modelsTr = {
+const modelsTr = {
   title: 'Modeller',
   freeBadge: '(ücretsiz)',
   searchPlaceholder: 'Model ara...',
@@ -25,3 +25,5 @@ export const modelsTr = {
   apiKeyHint:
     "Ortam değişkeni olarak saklanır. URL'ye göre eşleşen ortam değişkenini, aksi hâlde CUSTOM_API_KEY'i kullanır.",
 }
+
+export default modelsTr

@@ -1,4 +1,4 @@
-export const navigationTr = {
+const navigationTr = {
   chat: 'Sohbet',
   newChat: 'Yeni Sohbet',
   sessions: 'Oturumlar',
@@ -21,3 +21,5 @@ export const navigationTr = {
   collapseSidebar: 'Kenar çubuğunu daralt',
   expandSidebar: 'Kenar çubuğunu genişlet',
 }
+
+export default navigationTr

@@ -1,4 +1,4 @@
-export const providersTr = {
+const providersTr = {
   title: 'Sağlayıcılar',
   subtitle: 'LLM sağlayıcılarını, API anahtarlarını ve kimlik bilgisi havuzlarını yapılandırın',
   oauth: {
@@ -17,3 +17,5 @@ export const providersTr = {
     zarnDesc: 'Zarn Portal aboneliğinizle oturum açın',
   },
 }
+
+export default providersTr

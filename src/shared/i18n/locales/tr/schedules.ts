@@ -1,4 +1,4 @@
-export const schedulesTr = {
+const schedulesTr = {
   title: 'Zamanlayıcı',
   subtitle: 'Zamanlanmış ajan çalıştırmalarıyla görevleri otomatikleştirin',
   newTask: 'Yeni Görev',
@@ -53,3 +53,5 @@ export const schedulesTr = {
   deliveredTo: 'Teslim edildi',
   skills: 'Yetenekler',
 }
+
+export default schedulesTr

@@ -1,4 +1,4 @@
-export const sessionsTr = {
+const sessionsTr = {
   title: 'Oturumlar',
   searchPlaceholder: 'Konuşmalarda ara...',
   noResults: 'Sonuç bulunamadı',
@@ -34,3 +34,5 @@ export const sessionsTr = {
     'Seçilen {{count}} oturum silinsin mi? Bu işlem geri alınamaz — mesajlar ve oturum kayıtları kalıcı olarak kaldırılacak.',
   deleteSelectedClose: 'Toplu silme onayını kapat',
 }
+
+export default sessionsTr

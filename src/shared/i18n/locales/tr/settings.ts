@@ -1,4 +1,4 @@
-export const settingsTr = {
+const settingsTr = {
   title: 'Ayarlar',
   appearanceHint: 'Uygulamanın görünümünü özelleştirin',
   notDetected: 'Algılanmadı',
@@ -169,3 +169,5 @@ export const settingsTr = {
     hint: 'Arayüz dilini seçin',
   },
 }
+
+export default settingsTr

@@ -1,4 +1,4 @@
-export const setupTr = {
+const setupTr = {
   title: 'Yapay Zeka Sağlayıcınızı Ayarlayın',
   subtitle: 'Yapay zeka çalışanlarınıza güç verecek sağlayıcıyı seçin.',
   serverPreset: 'Sunucu ön ayarı',
@@ -60,3 +60,5 @@ export const setupTr = {
     mistral: 'Mistral',
   },
 }
+
+export default setupTr

@@ -1,4 +1,4 @@
-export const skillsTr = {
+const skillsTr = {
   title: 'Yetenekler',
   subtitle: 'Çalışanlarınızın başvurabileceği yeniden kullanılabilir yetenekler',
   refresh: 'Yenile',
@@ -23,3 +23,5 @@ export const skillsTr = {
   installing: 'Yükleniyor...',
   install: 'Yükle',
 }
+
+export default skillsTr

@@ -1,4 +1,4 @@
-export const soulTr = {
+const soulTr = {
   title: 'Persona',
   subtitle: 'Ajanınızın kişiliğini, üslubunu ve talimatlarını SOUL.md ile tanımlayın',
   resetTitle: 'Varsayılana sıfırla',
@@ -7,3 +7,5 @@ export const soulTr = {
   placeholder: 'Ajanınızın persona talimatlarını buraya yazın...',
   hint: 'Bu dosya her konuşmada yeniden yüklenir. Ajanınızın kişiliğini, iletişim tarzını ve kalıcı talimatlarını tanımlamak için kullanın.',
 }
+
+export default soulTr

@@ -1,4 +1,4 @@
-export const toolsTr = {
+const toolsTr = {
   title: 'Araçlar',
   subtitle: 'Ajanınızın konuşmalarda kullanabileceği araç setlerini etkinleştirin veya devre dışı bırakın',
   http: 'HTTP',
@@ -129,3 +129,5 @@ export const toolsTr = {
     description: 'Karmaşık görevler için yapılacaklar listeleri oluştur ve yönet',
   },
 }
+
+export default toolsTr

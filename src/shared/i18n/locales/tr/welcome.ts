@@ -1,4 +1,4 @@
-export const welcomeTr = {
+const welcomeTr = {
   title: "Orlith'e Hoş Geldiniz",
   subtitle: 'Kendi makinenizde çalışan dijital çalışan ekibiniz.',
   installIssueTitle: 'Kurulum Sorunu',
@@ -22,3 +22,5 @@ export const welcomeTr = {
   remoteHint:
     'Sunucu kimlik doğrulaması olmadan istek kabul ediyorsa (örneğin SSH tüneli üzerinden localhost) anahtarı boş bırakın.',
 }
+
+export default welcomeTr

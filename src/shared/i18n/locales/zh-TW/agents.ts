@@ -1,4 +1,4 @@
-export const agentsZhTw = {
+const agentsZhTw = {
   title: 'Agent 檔案',
   subtitle: '每個檔案都是獨立的 Orlith 工作區，擁有自己的設定、記憶與技能',
   newAgent: '新增員工',
@@ -61,3 +61,5 @@ export const agentsZhTw = {
     "This will permanently remove this wallet from Orlith. Make sure you have backed up the recovery phrase — you won't be able to recover the wallet without it.",
   walletDeleteConfirmLabel: 'Delete wallet',
 }
+
+export default agentsZhTw

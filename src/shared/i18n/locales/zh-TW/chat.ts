@@ -1,4 +1,4 @@
-export const chatZhTw = {
+const chatZhTw = {
   title: '新增聊天',
   sessionTitle: '工作階段 {{id}}',
   noModel: '未設定模型',
@@ -77,3 +77,5 @@ export const chatZhTw = {
     openTerminalFailed: '無法為此資料夾開啟終端機。',
   },
 }
+
+export default chatZhTw

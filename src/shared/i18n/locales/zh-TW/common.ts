@@ -1,4 +1,4 @@
-export const commonZhTw = {
+const commonZhTw = {
   appName: 'Vesker',
   continue: '繼續',
   cancel: '取消',
@@ -47,3 +47,5 @@ export const commonZhTw = {
   tryAgain: '再試一次',
   copied: '已複製！',
 }
+
+export default commonZhTw

@@ -1,4 +1,4 @@
-export const constantsZhTw = {
+const constantsZhTw = {
   autoDetect: '自動偵測',
   openrouterName: 'OpenRouter',
   openrouterDesc: '200+ 模型',
@@ -217,3 +217,5 @@ export const constantsZhTw = {
   platformHomeAssistant: 'Home Assistant',
   platformHomeAssistantDesc: '連線至 Home Assistant',
 }
+
+export default constantsZhTw

@@ -1,4 +1,4 @@
-export const gatewayZhTw = {
+const gatewayZhTw = {
   title: '網關',
   messagingGateway: '訊息網關',
   platforms: '平台',
@@ -14,3 +14,5 @@ export const gatewayZhTw = {
   checkLog: '請查看網關記錄：',
   gatewayHint: '將 Orlith 連線至 Telegram、Discord、Slack 等平台',
 }
+
+export default gatewayZhTw

@@ -1,4 +1,4 @@
-export const installZhTw = {
+const installZhTw = {
   preparing: '準備中...',
   startingInstall: '正在開始安裝',
   installationComplete: '安裝完成',
@@ -24,3 +24,5 @@ export const installZhTw = {
   useExistingQuitBtn: '結束 Orlith',
   installingOrlith: '正在安裝 Orlith Agent',
 }
+
+export default installZhTw

@@ -1,4 +1,4 @@
-export const kanbanZhTw = {
+const kanbanZhTw = {
   title: '看板',
   subtitle: '持久的多代理任務看板，代理可以自行領取並完成任務。',
   refresh: '重新整理',
@@ -73,3 +73,5 @@ export const kanbanZhTw = {
   errReclaim: '收回失敗',
   errDispatch: '調度失敗',
 }
+
+export default kanbanZhTw

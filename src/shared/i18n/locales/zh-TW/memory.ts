@@ -1,4 +1,4 @@
-export const memoryZhTw = {
+const memoryZhTw = {
   addMemory: '新增記憶',
   addFailed: '新增項目失敗',
   updateFailed: '更新項目失敗',
@@ -49,3 +49,5 @@ export const memoryZhTw = {
   activating: '啟用中...',
   activate: '啟用',
 }
+
+export default memoryZhTw

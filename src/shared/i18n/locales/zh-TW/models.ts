@@ -1,4 +1,4 @@
-export const modelsZhTw = {
+const modelsZhTw = {
   title: '模型',
   searchPlaceholder: '搜尋模型...',
   empty: '還沒有模型',
@@ -22,3 +22,5 @@ export const modelsZhTw = {
   apiKeyLabel: 'API Key',
   apiKeyHint: '以環境變數儲存。會依 URL 選用對應的環境變數名稱，否則使用 CUSTOM_API_KEY。',
 }
+
+export default modelsZhTw

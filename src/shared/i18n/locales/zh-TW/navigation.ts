@@ -1,4 +1,4 @@
-export const navigationZhTw = {
+const navigationZhTw = {
   chat: '聊天',
   newChat: '新增聊天',
   sessions: '工作階段',
@@ -21,3 +21,5 @@ export const navigationZhTw = {
   collapseSidebar: '收合側邊欄',
   expandSidebar: '展開側邊欄',
 }
+
+export default navigationZhTw

@@ -1,4 +1,4 @@
-export const providersZhTw = {
+const providersZhTw = {
   title: '供應商',
   subtitle: '設定 LLM 供應商、API 金鑰與憑證池',
   oauth: {
@@ -15,3 +15,5 @@ export const providersZhTw = {
     minimaxDesc: '使用您的 MiniMax 訂閱',
   },
 }
+
+export default providersZhTw

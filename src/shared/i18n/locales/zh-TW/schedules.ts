@@ -1,4 +1,4 @@
-export const schedulesZhTw = {
+const schedulesZhTw = {
   title: '排程工作',
   subtitle: '透過排程的 Agent 執行自動化工作',
   newTask: '新增工作',
@@ -53,3 +53,5 @@ export const schedulesZhTw = {
   deliveredTo: '已傳送至',
   skills: '技能',
 }
+
+export default schedulesZhTw

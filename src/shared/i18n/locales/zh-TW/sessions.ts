@@ -1,4 +1,4 @@
-export const sessionsZhTw = {
+const sessionsZhTw = {
   title: '工作階段',
   searchPlaceholder: '搜尋對話...',
   noResults: '找不到結果',
@@ -22,3 +22,5 @@ export const sessionsZhTw = {
   deleteConfirmAction: '刪除',
   deleteDeleting: '刪除中...',
 }
+
+export default sessionsZhTw

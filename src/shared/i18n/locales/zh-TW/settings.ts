@@ -1,4 +1,4 @@
-export const settingsZhTw = {
+const settingsZhTw = {
   title: '設定',
   appearanceHint: '自訂應用程式的外觀',
   notDetected: '未偵測到',
@@ -102,3 +102,5 @@ export const settingsZhTw = {
     hint: '選擇介面語言',
   },
 }
+
+export default settingsZhTw

@@ -1,4 +1,4 @@
-export const setupZhTw = {
+const setupZhTw = {
   title: '設定你的 AI 供應商',
   subtitle: '選擇為你的 AI 員工提供動力的供應商。',
   serverPreset: '伺服器預設',
@@ -58,3 +58,5 @@ export const setupZhTw = {
     mistral: 'Mistral',
   },
 }
+
+export default setupZhTw

@@ -1,4 +1,4 @@
-export const skillsZhTw = {
+const skillsZhTw = {
   title: '技能',
   subtitle: '你的員工可以呼叫的可重複使用能力',
   refresh: '重新整理',
@@ -23,3 +23,5 @@ export const skillsZhTw = {
   installing: '安裝中...',
   install: '安裝',
 }
+
+export default skillsZhTw

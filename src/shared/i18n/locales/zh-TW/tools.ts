@@ -1,4 +1,4 @@
-export const toolsZhTw = {
+const toolsZhTw = {
   title: '工具',
   subtitle: '啟用或停用 Agent 在對話中可使用的工具集',
   http: 'HTTP',
@@ -71,3 +71,5 @@ export const toolsZhTw = {
     description: '為複雜工作建立及管理待辦清單',
   },
 }
+
+export default toolsZhTw

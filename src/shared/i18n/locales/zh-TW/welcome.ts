@@ -1,4 +1,4 @@
-export const welcomeZhTw = {
+const welcomeZhTw = {
   title: '歡迎使用 Orlith',
   subtitle: '你的數位員工團隊，在你自己的電腦上執行。',
   installIssueTitle: '安裝發生問題',
@@ -21,3 +21,5 @@ export const welcomeZhTw = {
   remoteHint:
     '驗證方式會自動偵測。純 API 伺服器使用遠端主機 ~/.orlith/.env 中的 API_SERVER_KEY；控制台伺服器會開啟安全的瀏覽器登入。',
 }
+
+export default welcomeZhTw
