@@ -63,14 +63,17 @@ describe('t (library lookup)', () => {
     expect(t('vesker.settings.desc.root', { defaultValue: 'fallback' })).toBe('')
   })
 
-  it('serves a locale without its own catalog from English', () => {
+  it("serves from English what a locale's catalog lacks: a whole namespace or single keys", () => {
     setLocale('ja')
     expect(i18n.language).toBe('ja')
-    expect(t('sessions.newConversation')).toBe('New conversation')
+    expect(t('sessions.newConversation')).toBe('新規会話')
+    expect(t('kanban.title')).toBe('Kanban')
+    expect(t('common.updateFailed')).toBe('Update failed')
     expect(t('vesker.stream.from', { name: 'Ada' })).toBe('From Ada')
   })
 
   it('takes the English text where the locale has a group at that path', () => {
+    const own = i18n.getResourceBundle('ja', 'translation') as Record<string, unknown>
     i18n.addResourceBundle('ja', 'translation', {
       common: { appName: { short: 'V' } },
       soul: { title: 'ペルソナ' },
@@ -83,6 +86,7 @@ describe('t (library lookup)', () => {
       expect(t('vesker.stream.from', { name: 'Ada' })).toBe('From Ada')
     } finally {
       i18n.removeResourceBundle('ja', 'translation')
+      i18n.addResourceBundle('ja', 'translation', own)
     }
   })
 })

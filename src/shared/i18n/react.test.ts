@@ -116,7 +116,7 @@ describe('I18nProvider', () => {
     await pick('zh-TW')
     expect(docDir()).toBe('ltr')
     expect(docLang()).toBe('zh-TW')
-    expect(text()).toBe('New conversation')
+    expect(text()).toBe('新對話')
   })
 
   it('without a bridge uses the stored locale and stores it back', async () => {

@@ -1,5 +1,10 @@
 import type { LocaleCatalog } from './catalog'
 import type { AppLocale } from './locales'
+import zhTW from './locales/zh-TW'
+import ja from './locales/ja'
+import ptBR from './locales/pt-BR'
+import ptPT from './locales/pt-PT'
+import tr from './locales/tr'
 import en from './locales/en'
 import zhCN from './locales/zh-CN'
 import he from './locales/he'
@@ -14,6 +19,11 @@ import id from './locales/id'
  */
 export const CATALOGS: Readonly<Partial<Record<AppLocale, LocaleCatalog>>> = {
   en,
+  'zh-TW': zhTW,
+  ja,
+  'pt-BR': ptBR,
+  'pt-PT': ptPT,
+  tr,
   'zh-CN': zhCN,
   he,
   ar,

@@ -1,0 +1,25 @@
+const navigationJa = {
+  chat: 'チャット',
+  newChat: '新しいチャット',
+  sessions: 'セッション',
+  discover: '見つける',
+  agents: 'プロファイル',
+  models: 'モデル',
+  providers: 'プロバイダ',
+  projects: 'プロジェクト',
+  skills: 'スキル',
+  chats: 'チャット',
+  pinned: 'ピン留め',
+  noChats: 'チャットがまだありません',
+  soul: 'ペルソナ',
+  memory: 'メモリ',
+  tools: 'ツール',
+  schedules: 'スケジュール',
+  kanban: 'カンバン',
+  gateway: 'ゲートウェイ',
+  settings: '設定',
+  collapseSidebar: 'サイドバーを折りたたむ',
+  expandSidebar: 'サイドバーを展開',
+}
+
+export default navigationJa

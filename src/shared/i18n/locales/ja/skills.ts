@@ -1,0 +1,27 @@
+const skillsJa = {
+  title: 'スキル',
+  subtitle: '社員が呼び出せる再利用可能な能力',
+  refresh: '更新',
+  installedTab: 'インストール済み',
+  browseTab: '閲覧',
+  filterInstalled: 'インストール済みのスキルをフィルタ...',
+  search: '検索',
+  all: 'すべて',
+  noMatchingInstalled: '一致するインストール済みのスキルはありません',
+  noInstalled: 'スキルがまだインストールされていません',
+  noInstalledHint: '利用可能なスキルを閲覧・インストールしてエージェントを拡張しましょう',
+  noMatchingHint: '別の検索語で試してください',
+  noBrowseResults: 'スキルが見つかりません',
+  noBrowseResultsHint: '別のキーワードで検索してください',
+  installFailed: 'スキルのインストールに失敗しました',
+  uninstallFailed: 'スキルのアンインストールに失敗しました',
+  uninstallConfirm: "Uninstall '{{name}}'?",
+  uninstallSuccess: "'{{name}}' uninstalled",
+  removing: '削除中...',
+  uninstall: 'アンインストール',
+  installedBadge: 'インストール済み',
+  installing: 'インストール中...',
+  install: 'インストール',
+}
+
+export default skillsJa

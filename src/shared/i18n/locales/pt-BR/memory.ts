@@ -1,0 +1,57 @@
+const memoryPt = {
+  addMemory: 'Adicionar Memória',
+  addFailed: 'Falha ao adicionar a entrada',
+  updateFailed: 'Falha ao atualizar a entrada',
+  entriesPlaceholder:
+    'ex: O usuário prefere TypeScript a JavaScript. Sempre rodar os testes antes de fazer commit.',
+  noMemoriesYet: 'Nenhuma memória ainda. O Orlith salvará fatos importantes conforme vocês conversam.',
+  addManuallyHint: 'Você também pode adicionar memórias manualmente pelo link de adicionar abaixo.',
+  chars: '{{count}} caracteres',
+  cancel: 'Cancelar',
+  save: 'Salvar',
+  edit: 'Editar',
+  deleteConfirm: 'Excluir?',
+  yes: 'Sim',
+  no: 'Não',
+  noMemoryEntries: 'Nenhuma entrada de memória ainda.',
+  noToolsetsFound: 'Nenhum conjunto de ferramentas encontrado.',
+  providers: {
+    honcho:
+      'Modelagem de usuário entre sessões, nativa de IA, com perguntas e respostas dialéticas e pesquisa semântica',
+    hindsight: 'Memória de longo prazo com grafo de conhecimento e recuperação multiestratégia',
+    mem0: 'Extração de fatos por LLM no servidor, com pesquisa semântica e deduplicação automática',
+    retaindb: 'API de memória na nuvem com pesquisa híbrida e 7 tipos de memória',
+    supermemory: 'Memória semântica de longo prazo com recuperação de perfil e extração de entidades',
+    holographic:
+      'Armazenamento local de fatos em SQLite com pesquisa FTS5 e pontuação de confiança (sem chave de API)',
+    openviking: 'Memória gerenciada por sessão com recuperação em camadas e navegação pelo conhecimento',
+    byterover: 'Árvore de conhecimento persistente com recuperação em camadas pela CLI brv',
+  },
+  title: 'Memória',
+  subtitle: 'O que o Orlith lembra sobre você e seu ambiente entre as sessões.',
+  sessions: 'Sessões',
+  messages: 'Mensagens',
+  memories: 'Memórias',
+  providersTitle: 'Provedores de memória',
+  agentMemory: 'Memória do agente',
+  userProfile: 'Perfil do Usuário',
+  entries: '{{count}} entradas',
+  saveFailed: 'Falha ao salvar',
+  userProfilePlaceholder:
+    'ex: Nome: Alex. Função: gerente de produto. Prefere respostas curtas e diretas. Usa macOS com zsh. Fuso horário: Europe/Berlin.',
+  noProvidersFound: 'Nenhum provedor de memória encontrado nesta instalação.',
+  openProviderWebsite: 'Abrir site',
+  userProfileHint: 'Conte ao Orlith sobre você — nome, função, preferências, estilo de comunicação.',
+  providersHint:
+    'Provedores de memória plugáveis dão ao Orlith uma memória de longo prazo avançada. A memória integrada (acima) fica sempre ativa junto com o provedor selecionado.',
+  providersHintActive: 'Ativo: <strong>{{provider}}</strong>',
+  providersHintInactive: 'Nenhum provedor externo ativo — usando apenas a memória integrada.',
+  enterEnvKey: 'Insira {{key}}',
+  saveProfile: 'Salvar perfil',
+  active: 'Ativo',
+  deactivate: 'Desativar',
+  activating: 'Ativando...',
+  activate: 'Ativar',
+}
+
+export default memoryPt

@@ -1,0 +1,25 @@
+const navigationPt = {
+  chat: 'Chat',
+  newChat: 'Novo chat',
+  sessions: 'Sessões',
+  discover: 'Descobrir',
+  agents: 'Perfis',
+  models: 'Modelos',
+  providers: 'Provedores',
+  projects: 'Projetos',
+  skills: 'Habilidades',
+  chats: 'Chats',
+  pinned: 'Fixados',
+  noChats: 'Nenhum chat ainda',
+  soul: 'Persona',
+  memory: 'Memória',
+  tools: 'Ferramentas',
+  schedules: 'Agendamentos',
+  kanban: 'Kanban',
+  gateway: 'Gateway',
+  settings: 'Configurações',
+  collapseSidebar: 'Recolher barra lateral',
+  expandSidebar: 'Expandir barra lateral',
+}
+
+export default navigationPt

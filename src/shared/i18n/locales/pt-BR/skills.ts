@@ -1,0 +1,27 @@
+const skillsPt = {
+  title: 'Habilidades',
+  subtitle: 'Capacidades reutilizáveis que seus funcionários podem acionar',
+  refresh: 'Atualizar',
+  installedTab: 'Instaladas',
+  browseTab: 'Explorar',
+  filterInstalled: 'Filtrar habilidades instaladas...',
+  search: 'Pesquisar',
+  all: 'Todas',
+  noMatchingInstalled: 'Nenhuma habilidade instalada corresponde',
+  noInstalled: 'Nenhuma habilidade instalada',
+  noInstalledHint: 'Explore as habilidades disponíveis e instale-as para ampliar seu agente',
+  noMatchingHint: 'Tente outro termo de pesquisa',
+  noBrowseResults: 'Nenhuma habilidade encontrada',
+  noBrowseResultsHint: 'Tente outro termo de pesquisa',
+  installFailed: 'Falha ao instalar a habilidade',
+  uninstallFailed: 'Falha ao desinstalar a habilidade',
+  uninstallConfirm: "Uninstall '{{name}}'?",
+  uninstallSuccess: "'{{name}}' uninstalled",
+  removing: 'Removendo...',
+  uninstall: 'Desinstalar',
+  installedBadge: 'Instalada',
+  installing: 'Instalando...',
+  install: 'Instalar',
+}
+
+export default skillsPt

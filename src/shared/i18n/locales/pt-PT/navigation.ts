@@ -1,0 +1,25 @@
+const navigationPtPt = {
+  chat: 'Chat',
+  newChat: 'Novo chat',
+  sessions: 'Sessões',
+  discover: 'Descobrir',
+  agents: 'Perfis',
+  models: 'Modelos',
+  providers: 'Fornecedores',
+  projects: 'Projetos',
+  skills: 'Competências/Skills',
+  chats: 'Chats',
+  pinned: 'Afixados',
+  noChats: 'Ainda sem chats',
+  soul: 'Persona',
+  memory: 'Memória',
+  tools: 'Ferramentas',
+  schedules: 'Agendamentos',
+  kanban: 'Kanban',
+  gateway: 'Gateway',
+  settings: 'Definições',
+  collapseSidebar: 'Recolher barra lateral',
+  expandSidebar: 'Expandir barra lateral',
+}
+
+export default navigationPtPt

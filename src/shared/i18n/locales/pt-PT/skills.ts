@@ -1,0 +1,27 @@
+const skillsPtPt = {
+  title: 'Competências/Skills',
+  subtitle: 'Capacidades reutilizáveis que os seus funcionários podem usar',
+  refresh: 'Actualizar',
+  installedTab: 'Instaladas',
+  browseTab: 'Explorar',
+  filterInstalled: 'Filtrar competências instaladas...',
+  search: 'Pesquisar',
+  all: 'Todas',
+  noMatchingInstalled: 'Nenhuma competência instalada corresponde',
+  noInstalled: 'Ainda sem competências instaladas',
+  noInstalledHint: 'Explore as competências disponíveis e instale-as para alargar o seu agente',
+  noMatchingHint: 'Experimente outro termo de pesquisa',
+  noBrowseResults: 'Nenhuma competência encontrada',
+  noBrowseResultsHint: 'Experimente outro termo de pesquisa',
+  installFailed: 'Falha ao instalar a competência',
+  uninstallFailed: 'Falha ao desinstalar a competência',
+  uninstallConfirm: "Uninstall '{{name}}'?",
+  uninstallSuccess: "'{{name}}' uninstalled",
+  removing: 'A remover...',
+  uninstall: 'Desinstalar',
+  installedBadge: 'Instalada',
+  installing: 'A instalar...',
+  install: 'Instalar',
+}
+
+export default skillsPtPt

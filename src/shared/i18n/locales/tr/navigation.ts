@@ -1,0 +1,25 @@
+const navigationTr = {
+  chat: 'Sohbet',
+  newChat: 'Yeni Sohbet',
+  sessions: 'Oturumlar',
+  discover: 'Keşfet',
+  agents: 'Profiller',
+  models: 'Modeller',
+  providers: 'Sağlayıcılar',
+  projects: 'Projeler',
+  skills: 'Yetenekler',
+  chats: 'Sohbetler',
+  pinned: 'Sabitlenenler',
+  noChats: 'Henüz sohbet yok',
+  soul: 'Persona',
+  memory: 'Bellek',
+  tools: 'Araçlar',
+  schedules: 'Zamanlayıcı',
+  kanban: 'Kanban',
+  gateway: 'Gateway',
+  settings: 'Ayarlar',
+  collapseSidebar: 'Kenar çubuğunu daralt',
+  expandSidebar: 'Kenar çubuğunu genişlet',
+}
+
+export default navigationTr

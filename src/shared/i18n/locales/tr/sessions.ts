@@ -1,0 +1,38 @@
+const sessionsTr = {
+  title: 'Oturumlar',
+  searchPlaceholder: 'Konuşmalarda ara...',
+  noResults: 'Sonuç bulunamadı',
+  noResultsHint: 'Farklı arama terimleri deneyin',
+  empty: 'Henüz oturum yok',
+  newConversation: 'Yeni konuşma',
+  newChat: 'Yeni Sohbet',
+  today: 'Bugün',
+  yesterday: 'Dün',
+  thisWeek: 'Bu Hafta',
+  earlier: 'Daha Önce',
+  emptyHint: 'İlk oturumunuzu oluşturmak için sohbete başlayın',
+  messages: 'msj',
+  messageSingular: 'msj',
+  delete: 'Konuşmayı sil',
+  rename: 'Konuşmayı yeniden adlandır',
+  deleteConfirmTitle: 'Konuşmayı sil',
+  deleteConfirm:
+    'Bu konuşma silinsin mi? Bu işlem geri alınamaz — mesajlar ve oturum kaydı kalıcı olarak kaldırılacak.',
+  deleteClose: 'Silme onayını kapat',
+  deleteCancel: 'İptal',
+  deleteConfirmAction: 'Sil',
+  deleteDeleting: 'Siliniyor...',
+  selectMode: 'Seç',
+  cancelSelect: 'İptal',
+  selectedCount: '{{count}} seçildi',
+  selectVisible: 'Görünenleri seç',
+  clearVisible: 'Görünenleri temizle',
+  deleteSelected: 'Seçilenleri sil',
+  selectSession: 'Oturumu seç',
+  deleteSelectedConfirmTitle: 'Seçilen oturumları sil',
+  deleteSelectedConfirm:
+    'Seçilen {{count}} oturum silinsin mi? Bu işlem geri alınamaz — mesajlar ve oturum kayıtları kalıcı olarak kaldırılacak.',
+  deleteSelectedClose: 'Toplu silme onayını kapat',
+}
+
+export default sessionsTr

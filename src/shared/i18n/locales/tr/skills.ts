@@ -1,0 +1,27 @@
+const skillsTr = {
+  title: 'Yetenekler',
+  subtitle: 'Çalışanlarınızın başvurabileceği yeniden kullanılabilir yetenekler',
+  refresh: 'Yenile',
+  installedTab: 'Yüklü',
+  browseTab: 'Göz at',
+  filterInstalled: 'Yüklü yetenekleri filtrele...',
+  search: 'Ara',
+  all: 'Tümü',
+  noMatchingInstalled: 'Eşleşen yüklü yetenek yok',
+  noInstalled: 'Yüklü yetenek yok',
+  noInstalledHint: 'Ajanınızı genişletmek için kullanılabilir yeteneklere göz atın ve yükleyin',
+  noMatchingHint: 'Farklı bir arama terimi deneyin',
+  noBrowseResults: 'Yetenek bulunamadı',
+  noBrowseResultsHint: 'Başka bir arama terimi deneyin',
+  installFailed: 'Yetenek yüklenemedi',
+  uninstallFailed: 'Yetenek kaldırılamadı',
+  uninstallConfirm: "Uninstall '{{name}}'?",
+  uninstallSuccess: "'{{name}}' uninstalled",
+  removing: 'Kaldırılıyor...',
+  uninstall: 'Kaldır',
+  installedBadge: 'Yüklü',
+  installing: 'Yükleniyor...',
+  install: 'Yükle',
+}
+
+export default skillsTr

@@ -1,0 +1,28 @@
+const installZhTw = {
+  preparing: '準備中...',
+  startingInstall: '正在開始安裝',
+  installationComplete: '安裝完成',
+  installationFailed: '安裝失敗',
+  installationFailedHint: '安裝失敗。請重試或透過終端機安裝。',
+  retryInstallation: '重新安裝',
+  copied: '已複製',
+  copyLogs: '複製記錄',
+  stepLabel: '第 {{step}}/{{total}} 步：{{title}}',
+  waitingToStart: '等待開始...',
+  continueToSetup: '繼續設定',
+  confirmTitle: '安裝之前',
+  confirmLocationLabel: 'Orlith 將安裝於：',
+  confirmFresh: '此處未找到現有安裝 — 將進行全新安裝。',
+  confirmUpdate: '此處已有 Orlith 安裝 — 將更新至最新版本。',
+  confirmReplace: '此處有一個資料夾，但不是有效的 Orlith 安裝 — 安裝時會刪除並取代它。',
+  confirmNotInherited: '如果你將 Orlith 安裝在其他位置，或透過命令列安裝，將不會沿用該安裝。',
+  confirmInstallBtn: '安裝 Orlith',
+  useExistingBtn: '使用現有安裝',
+  useExistingHint: '選擇存放現有 Orlith 安裝的資料夾（包含 orlith-agent 資料夾的那一個）。',
+  useExistingInvalid: '在該資料夾中找不到可用的 Orlith 安裝。',
+  useExistingDone: '已設定現有安裝 — 請結束並重新開啟 Orlith 以套用。',
+  useExistingQuitBtn: '結束 Orlith',
+  installingOrlith: '正在安裝 Orlith Agent',
+}
+
+export default installZhTw

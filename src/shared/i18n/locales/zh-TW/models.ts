@@ -1,0 +1,26 @@
+const modelsZhTw = {
+  title: '模型',
+  searchPlaceholder: '搜尋模型...',
+  empty: '還沒有模型',
+  noMatch: '沒有符合搜尋的模型',
+  deleteConfirm: '刪除？',
+  displayName: '顯示名稱',
+  modelId: '模型 ID',
+  namePlaceholder: '例如 Claude Sonnet',
+  modelIdPlaceholder: '例如 anthropic/claude-sonnet-4-20250514',
+  baseUrlPlaceholder: 'http://localhost:1234/v1',
+  subtitle: '你儲存的模型，可在聊天的模型選擇器中選用',
+  addModel: '新增模型',
+  emptyHint: '在這裡新增模型後，即可在聊天頁面的模型選擇器中使用。你在設定中設定的模型也會自動加入這裡。',
+  editModel: '編輯模型',
+  update: '更新',
+  deleteModelTitle: '刪除模型',
+  yes: '是',
+  no: '否',
+  nameRequired: '名稱與模型 ID 為必填',
+  customProviderHint: '任何相容 OpenAI 的端點都可以在此使用。',
+  apiKeyLabel: 'API Key',
+  apiKeyHint: '以環境變數儲存。會依 URL 選用對應的環境變數名稱，否則使用 CUSTOM_API_KEY。',
+}
+
+export default modelsZhTw

@@ -1,0 +1,25 @@
+const navigationZhTw = {
+  chat: '聊天',
+  newChat: '新增聊天',
+  sessions: '工作階段',
+  discover: '探索',
+  agents: '檔案',
+  models: '模型',
+  providers: '供應商',
+  projects: '專案',
+  skills: '技能',
+  chats: '聊天',
+  pinned: '已釘選',
+  noChats: '還沒有聊天',
+  soul: '人格',
+  memory: '記憶',
+  tools: '工具',
+  schedules: '排程工作',
+  kanban: '看板',
+  gateway: '網關',
+  settings: '設定',
+  collapseSidebar: '收合側邊欄',
+  expandSidebar: '展開側邊欄',
+}
+
+export default navigationZhTw

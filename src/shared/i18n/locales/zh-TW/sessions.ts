@@ -1,0 +1,26 @@
+const sessionsZhTw = {
+  title: '工作階段',
+  searchPlaceholder: '搜尋對話...',
+  noResults: '找不到結果',
+  noResultsHint: '試試其他搜尋字詞',
+  empty: '還沒有工作階段',
+  newConversation: '新對話',
+  newChat: '新增聊天',
+  today: '今天',
+  yesterday: '昨天',
+  thisWeek: '本週',
+  earlier: '更早',
+  emptyHint: '開始聊天，建立你的第一個工作階段',
+  messages: '則訊息',
+  messageSingular: '則訊息',
+  delete: '刪除對話',
+  rename: '重新命名對話',
+  deleteConfirmTitle: '刪除對話',
+  deleteConfirm: '要刪除這段對話嗎？此動作無法復原 — 訊息與工作階段記錄都將永久移除。',
+  deleteClose: '關閉刪除確認',
+  deleteCancel: '取消',
+  deleteConfirmAction: '刪除',
+  deleteDeleting: '刪除中...',
+}
+
+export default sessionsZhTw

@@ -1,0 +1,27 @@
+const skillsZhTw = {
+  title: '技能',
+  subtitle: '你的員工可以呼叫的可重複使用能力',
+  refresh: '重新整理',
+  installedTab: '已安裝',
+  browseTab: '瀏覽',
+  filterInstalled: '篩選已安裝的技能...',
+  search: '搜尋',
+  all: '全部',
+  noMatchingInstalled: '沒有符合的已安裝技能',
+  noInstalled: '還沒有安裝技能',
+  noInstalledHint: '瀏覽可用的技能並安裝，以擴充你的 Agent',
+  noMatchingHint: '試試其他搜尋字詞',
+  noBrowseResults: '找不到技能',
+  noBrowseResultsHint: '試試其他搜尋字詞',
+  installFailed: '安裝技能失敗',
+  uninstallFailed: '解除安裝技能失敗',
+  uninstallConfirm: "Uninstall '{{name}}'?",
+  uninstallSuccess: "'{{name}}' uninstalled",
+  removing: '移除中...',
+  uninstall: '解除安裝',
+  installedBadge: '已安裝',
+  installing: '安裝中...',
+  install: '安裝',
+}
+
+export default skillsZhTw
