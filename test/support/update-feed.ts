@@ -29,6 +29,8 @@ export interface PlayedFeed {
   cutAfter: number | null
   /** Answer ranged requests with the whole file, as a server without range support does. */
   ignoreRanges: boolean
+  /** Send the archive in 64 KiB pieces this far apart, so that a download is seen advancing. */
+  pieceDelayMs: number
   archiveRequests: () => RecordedRequest[]
 }
 
@@ -51,9 +53,10 @@ export async function playFeed(
     body: bytes,
     cutAfter: null,
     ignoreRanges: false,
+    pieceDelayMs: 0,
     archiveRequests: () => played.service.requests.filter((r) => r.url.endsWith(name)),
   }
-  const serveArchive = (request: RecordedRequest, response: ServerResponse) => {
+  const serveArchive = (request: RecordedRequest, response: ServerResponse): void => {
     const range = /^bytes=(\d+)-$/.exec(String(request.headers.range ?? ''))
     const start = range && !played.ignoreRanges ? Number(range[1]) : 0
     const body = played.body.subarray(start)
@@ -67,7 +70,22 @@ export async function playFeed(
       response.write(body.subarray(0, played.cutAfter), () => response.destroy())
       return
     }
-    response.end(body)
+    if (played.pieceDelayMs === 0) {
+      response.end(body)
+      return
+    }
+    let at = 0
+    const next = () => {
+      if (response.destroyed) return
+      if (at >= body.length) {
+        response.end()
+        return
+      }
+      response.write(body.subarray(at, at + 65536))
+      at += 65536
+      setTimeout(next, played.pieceDelayMs)
+    }
+    next()
   }
   played.service = await serveLoopback((request, response) => {
     if (request.url === `/updates/desktop/${feedName}`) return sendJson(response, 200, played.feed)

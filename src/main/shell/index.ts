@@ -394,9 +394,11 @@ export function createUpdateClient(
     appRoot: app.appRoot,
   })
   let relaunch = false
-  app.on('will-quit', () => {
+  // The helper waits for this process to end, so it can be handed the update as the quit begins.
+  app.on('before-quit', () => {
     if (!relaunch && !client.autoInstallOnAppQuit) return
-    client.spawnInstaller({ relaunch, logFile: logFile() })
+    if (client.spawnInstaller({ relaunch, logFile: logFile() }))
+      client.logger?.info(`The staged update is installed once the application has ended.`)
   })
   return Object.assign(client, {
     quitAndInstall(): void {
