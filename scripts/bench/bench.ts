@@ -27,6 +27,7 @@ import { appBrowserSwitches, startupFigures } from './startup'
 import { streamFigures } from './stream-figures'
 import { streamingFigures } from './streaming'
 import { transcriptFigures } from './transcript-figures'
+import { updateFigures } from './update-figures'
 import { veskerFigures } from './vesker-figures'
 import { workbenchPageFigures } from './workbench-pages'
 
@@ -51,6 +52,7 @@ export const PART_NAMES = [
   'calendar',
   'stream',
   'kanban',
+  'update',
 ] as const
 
 export async function runBench(
@@ -137,6 +139,8 @@ export async function runBench(
   if (runs('stream'))
     await rec.guard(16, 'stream and rooms', async () => rec.add(...(await streamFigures(dataset, log))))
   if (runs('kanban')) await rec.guard(17, 'kanban board', async () => rec.add(...(await kanbanFigures(log))))
+  if (runs('update'))
+    await rec.guard(18, 'desktop update', async () => rec.add(...(await updateFigures(log))))
 
   const unchanged = keptSignature(dataset) === kept
   rec.add(

@@ -10,13 +10,14 @@
  */
 import { EventEmitter } from 'node:events'
 import { spawn } from 'node:child_process'
-import { createHash, createPublicKey, verify, type KeyObject } from 'node:crypto'
-import { createReadStream, createWriteStream } from 'node:fs'
+import { createPublicKey, verify, type KeyObject } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
 import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { isIP } from 'node:net'
 import { basename, join } from 'node:path'
+import { Worker } from 'node:worker_threads'
 import semver from 'semver'
 
 /** Where the feed is and who signs its files, as the packaging configuration sets them. */
@@ -193,14 +194,59 @@ function failStatus(response: IncomingMessage, what: string): Error {
   return new Error(`${what}: HTTP ${response.statusCode ?? 0}`)
 }
 
-async function fileDigest(path: string): Promise<{ hash: ReturnType<typeof createHash>; size: number }> {
-  const hash = createHash('sha512')
-  let size = 0
-  for await (const chunk of createReadStream(path)) {
-    hash.update(chunk as Buffer)
-    size += (chunk as Buffer).length
+/**
+ * SHA-512 of the file being downloaded, computed on a thread of its own from what is already
+ * written, so that verifying goes on beside the download instead of after it, and the download's own
+ * thread copies nothing.
+ */
+class FileHash {
+  private readonly worker: Worker
+
+  constructor(path: string) {
+    this.worker = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const fs = require('node:fs');
+       const hash = require('node:crypto').createHash('sha512');
+       const buffer = Buffer.allocUnsafe(1 << 20);
+       let fd = null;
+       let at = 0;
+       function readTo(end) {
+         if (fd === null) fd = fs.openSync(workerData, 'r');
+         while (at < end) {
+           const read = fs.readSync(fd, buffer, 0, Math.min(buffer.length, end - at), at);
+           if (read === 0) throw new Error('the file ended at ' + at + ' bytes');
+           hash.update(buffer.subarray(0, read));
+           at += read;
+         }
+       }
+       parentPort.on('message', ({ upTo, digest }) => {
+         if (digest === undefined) return readTo(upTo);
+         readTo(digest);
+         if (fd !== null) fs.closeSync(fd);
+         parentPort.postMessage(hash.digest('base64'));
+       });`,
+      { eval: true, workerData: path },
+    )
   }
-  return { hash, size }
+
+  /** The file holds its first `bytes` bytes: they may be hashed. */
+  upTo(bytes: number): void {
+    this.worker.postMessage({ upTo: bytes })
+  }
+
+  /** The digest in Base64 of the file's first `bytes` bytes. */
+  digest(bytes: number): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      this.worker.once('message', (digest: string) => resolve(digest))
+      this.worker.once('error', reject)
+      this.worker.postMessage({ digest: bytes })
+    })
+  }
+
+  /** Ends the thread; a hash is used once. */
+  end(): void {
+    void this.worker.terminate()
+  }
 }
 
 async function fileSize(path: string): Promise<number> {
@@ -350,81 +396,89 @@ export class UpdateClient extends EventEmitter {
     }
     await writeFile(recordPath, JSON.stringify(wanted))
 
-    const digest = offset > 0 ? await fileDigest(partial) : { hash: createHash('sha512'), size: 0 }
-    if (digest.size !== offset) offset = digest.size
-    const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {}
-    const response = await get(new URL(info.file.url), headers, this.stallMs)
-    const resumed =
-      response.statusCode === 206 && response.headers['content-range']?.startsWith(`bytes ${offset}-`)
-    let hash = digest.hash
-    if (response.statusCode === 200 || (response.statusCode === 206 && !resumed)) {
-      if (response.statusCode === 206) throw failStatus(response, 'The update server answered another range')
-      // The server sends the whole file: start again.
-      if (offset > 0) this.logger?.info('The server does not resume; the download starts again.')
-      hash = createHash('sha512')
-      offset = 0
-    } else if (!resumed) {
-      throw failStatus(response, `The update could not be downloaded`)
-    } else {
-      this.logger?.info(`Resuming the download at ${offset} bytes.`)
-    }
-
-    const total = wanted.size
-    let transferred = offset
-    let lastPercent = -1
-    const out = createWriteStream(partial, { flags: offset > 0 ? 'a' : 'w' })
-    const written = new Promise<void>((resolve, reject) => {
-      out.on('error', reject)
-      out.on('finish', resolve)
-    })
+    let hash = new FileHash(partial)
     try {
-      for await (const chunk of response) {
-        const bytes = chunk as Buffer
-        transferred += bytes.length
-        if (transferred > total) throw new Error('The update is larger than the feed says.')
-        hash.update(bytes)
-        if (!out.write(bytes)) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
-        const percent = Math.floor((transferred / total) * 100)
-        if (percent !== lastPercent) {
-          lastPercent = percent
-          this.emit('download-progress', { percent: (transferred / total) * 100, transferred, total })
+      if (offset > 0) hash.upTo(offset)
+      const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {}
+      const response = await get(new URL(info.file.url), headers, this.stallMs)
+      const resumed =
+        response.statusCode === 206 && response.headers['content-range']?.startsWith(`bytes ${offset}-`)
+      if (response.statusCode === 206 && !resumed)
+        throw failStatus(response, 'The update server answered another range')
+      if (response.statusCode === 200) {
+        // The server sends the whole file: start again.
+        if (offset > 0) {
+          this.logger?.info('The server does not resume; the download starts again.')
+          hash.end()
+          hash = new FileHash(partial)
         }
+        offset = 0
+      } else if (!resumed) {
+        throw failStatus(response, `The update could not be downloaded`)
+      } else {
+        this.logger?.info(`Resuming the download at ${offset} bytes.`)
       }
+
+      const total = wanted.size
+      let transferred = offset
+      let lastPercent = -1
+      const out = createWriteStream(partial, { flags: offset > 0 ? 'a' : 'w' })
+      const written = new Promise<void>((resolve, reject) => {
+        out.on('error', reject)
+        out.on('finish', resolve)
+      })
+      try {
+        for await (const chunk of response) {
+          const bytes = chunk as Buffer
+          transferred += bytes.length
+          if (transferred > total) throw new Error('The update is larger than the feed says.')
+          const end = transferred
+          const more = out.write(bytes, (error) => error || hash.upTo(end))
+          if (!more) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
+          const percent = Math.floor((transferred / total) * 100)
+          if (percent !== lastPercent) {
+            lastPercent = percent
+            this.emit('download-progress', { percent: (transferred / total) * 100, transferred, total })
+          }
+        }
+      } finally {
+        out.end()
+        await written
+      }
+      if (transferred !== total) {
+        // Kept for the next attempt to resume; never installed.
+        throw new Error(`The download ended after ${transferred} of ${total} bytes.`)
+      }
+      const sha512 = await hash.digest(total)
+      if (sha512 !== wanted.sha512) {
+        await rm(partial, { force: true })
+        await rm(recordPath, { force: true })
+        throw new Error('The downloaded update does not match its SHA-512 checksum; it is refused.')
+      }
+      const signed = Buffer.from(signedUpdateText(info.version, info.file))
+      let signatureOk = false
+      try {
+        signatureOk = verify(null, signed, key, Buffer.from(info.file.signature, 'base64'))
+      } catch {
+        // A malformed signature is no signature.
+        signatureOk = false
+      }
+      if (!signatureOk) {
+        await rm(partial, { force: true })
+        await rm(recordPath, { force: true })
+        throw new Error('The update is not signed by the configured signing key; it is refused.')
+      }
+      const archive = join(dir, name)
+      await rename(partial, archive)
+      await rm(recordPath, { force: true })
+      const staged: StagedUpdate = { version: info.version, archive, sha512 }
+      await writeFile(join(dir, STAGED_RECORD), JSON.stringify(staged, null, 2) + '\n')
+      this.staged = staged
+      this.logger?.info(`Update ${info.version} downloaded, verified and staged for install.`)
+      return archive
     } finally {
-      out.end()
-      await written
+      hash.end()
     }
-    if (transferred !== total) {
-      // Kept for the next attempt to resume; never installed.
-      throw new Error(`The download ended after ${transferred} of ${total} bytes.`)
-    }
-    const sha512 = hash.digest('base64')
-    if (sha512 !== wanted.sha512) {
-      await rm(partial, { force: true })
-      await rm(recordPath, { force: true })
-      throw new Error('The downloaded update does not match its SHA-512 checksum; it is refused.')
-    }
-    const signed = Buffer.from(signedUpdateText(info.version, info.file))
-    let signatureOk = false
-    try {
-      signatureOk = verify(null, signed, key, Buffer.from(info.file.signature, 'base64'))
-    } catch {
-      // A malformed signature is no signature.
-      signatureOk = false
-    }
-    if (!signatureOk) {
-      await rm(partial, { force: true })
-      await rm(recordPath, { force: true })
-      throw new Error('The update is not signed by the configured signing key; it is refused.')
-    }
-    const archive = join(dir, name)
-    await rename(partial, archive)
-    await rm(recordPath, { force: true })
-    const staged: StagedUpdate = { version: info.version, archive, sha512 }
-    await writeFile(join(dir, STAGED_RECORD), JSON.stringify(staged, null, 2) + '\n')
-    this.staged = staged
-    this.logger?.info(`Update ${info.version} downloaded, verified and staged for install.`)
-    return archive
   }
 
   /**
