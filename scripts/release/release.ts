@@ -206,7 +206,7 @@ function buildDeb(folder: string, version: string, arch: string, outDir: string)
     ].join('\n'),
   )
   const deb = join(outDir, `${PACKAGE_NAME}_${version}_${debArch(arch)}.deb`)
-  run('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', tree, deb])
+  run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', tree, deb])
   rmSync(tree, { recursive: true, force: true })
   return deb
 }

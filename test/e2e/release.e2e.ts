@@ -34,6 +34,14 @@ let work: string
 let feed: PlayedFeed
 let appRoot: string
 let releaseSeconds = 0
+interface ReleaseResult {
+  tarball: string
+  feed: string | null
+  deb: string | null
+  version: string
+}
+let release: ReleaseResult
+const hasDpkg = spawnSync('dpkg-deb', ['--version']).status === 0
 
 /** The next version's tarball: a folder of its own, large enough for its download to be seen advancing. */
 function nextRelease(dir: string): Buffer {
@@ -120,11 +128,11 @@ beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true })
   feed = await playFeed(work, '0.2.0', nextRelease(work), keys.privateKey)
   writeFileSync(join(work, 'signing.pem'), keys.privateKey)
-  // One release build, from the app the end-to-end run has just built.
+  // One release build (the tarball and the .deb), from the app the end-to-end run has just built.
   const started = Date.now()
   const built = spawnSync(
     process.execPath,
-    ['scripts/release.mjs', '--no-build', '--no-deb', '--out', join(work, 'dist')],
+    ['scripts/release.mjs', '--no-build', '--out', join(work, 'dist')],
     {
       cwd: root,
       encoding: 'utf8',
@@ -138,7 +146,8 @@ beforeAll(async () => {
   )
   releaseSeconds = (Date.now() - started) / 1000
   expect(built.status, built.stderr).toBe(0)
-  const result = JSON.parse(built.stdout) as { tarball: string; feed: string | null; version: string }
+  const result = JSON.parse(built.stdout) as ReleaseResult
+  release = result
   expect(result.feed).toMatch(/latest-linux(-arm64)?\.json$/)
 
   // Unpacked into a folder that holds nothing else.
@@ -170,6 +179,32 @@ describe('the release tarball', () => {
     ])
       expect(existsSync(join(appRoot, shipped)), shipped).toBe(true)
   })
+
+  it.skipIf(!hasDpkg)(
+    'has a .deb under /opt/vesker with no maintainer scripts and no setuid or setgid file',
+    () => {
+      expect(release.deb).toMatch(/vesker-desktop_0\.1\.0_(amd64|arm64)\.deb$/)
+      const listing = spawnSync('dpkg-deb', ['-c', release.deb!], {
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      })
+      expect(listing.status).toBe(0)
+      const entries = listing.stdout.trim().split('\n')
+      expect(entries.some((line) => line.endsWith('./opt/vesker/bin/vesker'))).toBe(true)
+      expect(entries.some((line) => line.includes('./usr/bin/vesker -> /opt/vesker/bin/vesker'))).toBe(true)
+      expect(entries.some((line) => line.endsWith('./usr/share/applications/vesker.desktop'))).toBe(true)
+      expect(entries.filter((line) => /^[-dl]..[sS]|^[-dl].....[sS]/.test(line))).toEqual([])
+      const control = spawnSync('dpkg-deb', ['-I', release.deb!], { encoding: 'utf8' })
+      expect(control.stdout).toMatch(/Package: vesker-desktop/)
+      expect(control.stdout).not.toMatch(/\b(preinst|postinst|prerm|postrm)\b/)
+      // The package manager updates it: the packaged build names no feed of its own.
+      const marker = spawnSync('dpkg-deb', ['--fsys-tarfile', release.deb!], { maxBuffer: 256 * 1024 * 1024 })
+      const inner = spawnSync('tar', ['-xOf', '-', './opt/vesker/out/packaged.json'], {
+        input: marker.stdout,
+      })
+      expect(JSON.parse(inner.stdout.toString())).toEqual({ packaged: true })
+    },
+  )
 
   it('starts the workbench on a clean folder, on its welcome screen', async () => {
     const dirs = makeDirs()
