@@ -196,6 +196,35 @@ describe('update client against a loopback feed', () => {
   })
 })
 
+describe('an update staged by an earlier run', () => {
+  async function stagedBy(current: string) {
+    const feed = await played()
+    const first = client(feed.url)
+    await first.client.checkForUpdates()
+    const archive = await first.client.downloadUpdate()
+    const next = new UpdateClient({
+      settings: { url: feed.url, channel: 'latest', publicKey: keys.publicKey },
+      currentVersion: current,
+      stagingDir: first.staging,
+      appRoot: folder(),
+    })
+    return { next, archive, staging: first.staging }
+  }
+
+  it('is taken up by the next run, to be installed when it quits', async () => {
+    const { next, archive } = await stagedBy('0.1.0')
+    expect(await next.restoreStaged()).toMatchObject({ version: '0.2.0', archive })
+    expect(next.stagedUpdate?.archive).toBe(archive)
+  })
+
+  it('is removed once the running version has caught up with it', async () => {
+    const { next, staging } = await stagedBy('0.2.0')
+    expect(await next.restoreStaged()).toBeNull()
+    expect(next.stagedUpdate).toBeNull()
+    expect(existsSync(staging)).toBe(false)
+  })
+})
+
 describe('installing a staged update', () => {
   it('waits for the application to end, swaps its folder for the new one and starts it again', async () => {
     const work = folder()

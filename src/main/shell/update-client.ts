@@ -298,6 +298,36 @@ export class UpdateClient extends EventEmitter {
     return this.staged
   }
 
+  /**
+   * Takes up an update staged by an earlier run that ended before installing it; one that is not
+   * newer than the running version (installed since) is removed. The installer checks the archive's
+   * digest again before it unpacks anything.
+   */
+  async restoreStaged(): Promise<StagedUpdate | null> {
+    const record = join(this.options.stagingDir, STAGED_RECORD)
+    let staged: StagedUpdate
+    try {
+      staged = JSON.parse(await readFile(record, 'utf8')) as StagedUpdate
+    } catch {
+      // Nothing staged, or a record that cannot be read: there is nothing to take up.
+      return null
+    }
+    const usable =
+      typeof staged.version === 'string' &&
+      semver.valid(staged.version) &&
+      semver.gt(staged.version, this.options.currentVersion) &&
+      typeof staged.sha512 === 'string' &&
+      typeof staged.archive === 'string' &&
+      (await fileSize(staged.archive)) > 0
+    if (!usable) {
+      await rm(this.options.stagingDir, { recursive: true, force: true })
+      return null
+    }
+    this.staged = staged
+    this.logger?.info(`Update ${staged.version}, staged earlier, is installed when the application quits.`)
+    return staged
+  }
+
   private feedUrl(): URL {
     const folder = updateUrl(this.options.settings.url.replace(/\/*$/, '/'))
     return updateUrl(feedFileName(this.options.settings.channel, this.platform, this.arch), folder.href)

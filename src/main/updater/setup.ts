@@ -29,6 +29,8 @@ export interface UpdaterClient {
   checkForUpdates(): Promise<UpdateInfo | null>
   downloadUpdate(): Promise<unknown>
   quitAndInstall(): void
+  /** Takes up an update an earlier run staged and did not install. */
+  restoreStaged?(): Promise<unknown>
   on(event: 'update-available', listener: (info: UpdateInfo) => void): unknown
   on(event: 'download-progress', listener: (progress: UpdateProgress) => void): unknown
   on(event: 'update-downloaded', listener: () => void): unknown
@@ -98,6 +100,9 @@ export function setupUpdater(getMainWindow: () => AppWindow | null, host: Update
   client.logger = updaterLogger
   client.autoDownload = getAutoUpgradeEnabled(dir)
   client.autoInstallOnAppQuit = true
+  client
+    .restoreStaged?.()
+    .catch((error: unknown) => updaterLogger.warn(`A staged update was not taken up: ${errorText(error)}`))
   client.on('update-available', (info) =>
     broadcast(getMainWindow(), 'update-available', {
       version: info.version,
