@@ -234,64 +234,77 @@ describe('the release tarball', () => {
     feed.body = Buffer.from(genuine)
     feed.body[genuine.length >> 1] ^= 0xff
     feed.pieceDelayMs = 15
-    const app = await launchRelease(dirs)
-    const page = app.page
-    const view = page.locator('.settings-view')
-    const card = view.locator('.settings-card', { hasText: /Vesker (Desktop|桌面端)/ })
-    const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `release-update-${name}.png`) })
+    let app: Launched | null = null
     try {
-      await toMainLayout(page, 10_000).catch(async (error) => {
-        throw new Error(`${error}\n${await page.locator('body').innerText()}\n${app.output()}`)
-      })
-      await page.getByRole('button', { name: 'Settings', exact: true }).first().click()
-      await view.locator('.settings-row', { hasText: 'About' }).first().click()
-      await waitFor(async () => (await view.getAttribute('data-settings-page')) === 'about', 'the about page')
+      const asked = feed.service.requests.length
+      const launched = await launchRelease(dirs)
+      app = launched
+      const page = launched.page
+      const view = page.locator('.settings-view')
+      const card = view.locator('.settings-card', { hasText: /Vesker (Desktop|桌面端)/ })
+      const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `release-update-${name}.png`) })
+      try {
+        await toMainLayout(page, 10_000).catch(async (error) => {
+          throw new Error(`${error}\n${await page.locator('body').innerText()}\n${launched.output()}`)
+        })
+        // The check 5 s after start finds the update before the card listens: the card offers a check.
+        await waitFor(
+          () => feed.service.requests.slice(asked).some((r) => r.url.endsWith('.json')),
+          'the check at start-up',
+          30_000,
+        )
+        await page.getByRole('button', { name: 'Settings', exact: true }).first().click()
+        await view.locator('.settings-row', { hasText: 'About' }).first().click()
+        await waitFor(
+          async () => (await view.getAttribute('data-settings-page')) === 'about',
+          'the about page',
+        )
 
-      await card.getByRole('button', { name: 'Check for updates' }).click()
-      await card.getByRole('button', { name: 'Update v0.2.0' }).waitFor()
-      await card.getByText('Update available').waitFor()
-      await shot('available-light')
+        await card.getByRole('button', { name: 'Check for updates' }).click()
+        await card.getByRole('button', { name: 'Update v0.2.0' }).waitFor()
+        await card.getByText('Update available').waitFor()
+        await shot('available-light')
 
-      await card.getByRole('button', { name: 'Update v0.2.0' }).click()
-      const refused = card.getByRole('alert')
-      await refused.waitFor({ timeout: 30_000 })
-      expect(await refused.textContent()).toMatch(/does not match its SHA-512 checksum; it is refused/)
-      await shot('refused-light')
+        await card.getByRole('button', { name: 'Update v0.2.0' }).click()
+        const refused = card.getByRole('alert')
+        await refused.waitFor({ timeout: 30_000 })
+        expect(await refused.textContent()).toMatch(/does not match its SHA-512 checksum; it is refused/)
+        await shot('refused-light')
 
-      feed.body = genuine
-      await card.getByRole('button', { name: 'Retry' }).click()
-      await card.getByRole('button', { name: 'Update v0.2.0' }).click()
-      const downloading = card.getByRole('button', { name: /^Downloading \d+%$/ })
-      await downloading.waitFor({ timeout: 15_000 })
-      await waitFor(
-        // The button may be replaced by the next state between two reads.
-        async () => Number(/\d+/.exec((await downloading.textContent().catch(() => '')) ?? '')?.[0] ?? 0) > 0,
-        'the download advancing',
-      )
-      await shot('downloading-light')
-      await card.getByRole('button', { name: 'Restart to update' }).waitFor({ timeout: 30_000 })
-      await card.getByText('Update ready').waitFor()
-      expect(await card.getByRole('alert').count()).toBe(0)
-      await shot('ready-light')
-      await page.evaluate(() => (document.documentElement.dataset.theme = 'dark'))
-      await shot('ready-dark')
-      await page.evaluate(() => (document.documentElement.dataset.theme = 'vesker-paper'))
-      await view.getByRole('button', { name: 'Back', exact: true }).click()
-      await view.locator('.settings-row', { hasText: 'Language' }).first().click()
-      await chooseSimplifiedChinese(page)
-      await view
-        .locator('.settings-row', { has: page.locator('.settings-row-title', { hasText: /^关于$/ }) })
-        .click()
-      await card.getByRole('button', { name: '重启以更新' }).waitFor()
-      await card.getByText('更新已就绪').waitFor()
-      await shot('ready-zh-CN')
+        feed.body = genuine
+        await card.getByRole('button', { name: 'Retry' }).click()
+        await card.getByRole('button', { name: 'Update v0.2.0' }).click()
+        const downloading = card.getByRole('button', { name: /^Downloading \d+%$/ })
+        await downloading.waitFor({ timeout: 15_000 })
+        await waitFor(
+          // The button may be replaced by the next state between two reads.
+          async () =>
+            Number(/\d+/.exec((await downloading.textContent().catch(() => '')) ?? '')?.[0] ?? 0) > 0,
+          'the download advancing',
+        )
+        await shot('downloading-light')
+        await card.getByRole('button', { name: 'Restart to update' }).waitFor({ timeout: 30_000 })
+        await card.getByText('Update ready').waitFor()
+        expect(await card.getByRole('alert').count()).toBe(0)
+        await shot('ready-light')
+        await page.evaluate(() => (document.documentElement.dataset.theme = 'dark'))
+        await shot('ready-dark')
+        await page.evaluate(() => (document.documentElement.dataset.theme = 'vesker-paper'))
+        await view.getByRole('button', { name: 'Back', exact: true }).click()
+        await view.locator('.settings-row', { hasText: 'Language' }).first().click()
+        await chooseSimplifiedChinese(page)
+        await view
+          .locator('.settings-row', { has: page.locator('.settings-row-title', { hasText: /^关于$/ }) })
+          .click()
+        await card.getByRole('button', { name: '重启以更新' }).waitFor()
+        await card.getByText('更新已就绪').waitFor()
+        await shot('ready-zh-CN')
 
-      const staged = join(dirs.userData, 'pending-update', 'pending.json')
-      expect(JSON.parse(readFileSync(staged, 'utf8')).version).toBe('0.2.0')
-    } finally {
-      await app.close()
-    }
-    try {
+        const staged = join(dirs.userData, 'pending-update', 'pending.json')
+        expect(JSON.parse(readFileSync(staged, 'utf8')).version).toBe('0.2.0')
+      } finally {
+        await launched.close()
+      }
       // Quitting hands the staged update to the installer, which swaps the application's folder.
       await waitFor(
         () =>
@@ -302,7 +315,7 @@ describe('the release tarball', () => {
         30_000,
       ).catch((error: Error) => {
         throw new Error(
-          `${error.message}\n${app.output()}\n${readFileSync(join(dirs.userData, 'logs', 'updater.log'), 'utf8')}`,
+          `${error.message}\n${app?.output()}\n${readFileSync(join(dirs.userData, 'logs', 'updater.log'), 'utf8')}`,
         )
       })
       expect(existsSync(join(appRoot, 'payload.bin'))).toBe(true)
@@ -310,6 +323,7 @@ describe('the release tarball', () => {
         /Update installed into/,
       )
     } finally {
+      await app?.close()
       // The gateways the app left running (its staff on duty), once the installer is done.
       await endHomeGateways(dirs.orlithHome)
       await removeTestFolders(dirs.base)

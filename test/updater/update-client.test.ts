@@ -208,13 +208,21 @@ describe('an update staged by an earlier run', () => {
       stagingDir: first.staging,
       appRoot: folder(),
     })
-    return { next, archive, staging: first.staging }
+    return { next, archive, staging: first.staging, feed }
   }
 
   it('is taken up by the next run, to be installed when it quits', async () => {
-    const { next, archive } = await stagedBy('0.1.0')
+    const { next, archive, feed } = await stagedBy('0.1.0')
     expect(await next.restoreStaged()).toMatchObject({ version: '0.2.0', archive })
     expect(next.stagedUpdate?.archive).toBe(archive)
+    // Found again, it is ready at once, without a second download.
+    next.autoDownload = false
+    let ready = 0
+    next.on('update-downloaded', () => ready++)
+    await next.checkForUpdates()
+    expect(await next.downloadUpdate()).toBe(archive)
+    expect(ready).toBe(1)
+    expect(feed.archiveRequests()).toHaveLength(1)
   })
 
   it('is removed once the running version has caught up with it', async () => {

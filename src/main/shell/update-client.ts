@@ -391,7 +391,11 @@ export class UpdateClient extends EventEmitter {
     if (this.downloading) return this.downloading
     const info = this.found
     if (!info) return Promise.reject(this.fail(new Error('No update to download: check for updates first.')))
-    if (this.staged?.version === info.version) return Promise.resolve(this.staged.archive)
+    if (this.staged?.version === info.version) {
+      // Downloaded and verified already (by this run or an earlier one): ready to install.
+      this.emit('update-downloaded', info)
+      return Promise.resolve(this.staged.archive)
+    }
     this.downloading = this.download(info)
       .then((archive) => {
         this.emit('update-downloaded', info)
