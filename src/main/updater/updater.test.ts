@@ -170,6 +170,25 @@ describe('a build with updates', () => {
     expect(getAutoUpgradeEnabled(join(dir, 'user-data'))).toBe(false)
   })
 
+  it('rejects a preference it cannot write, and the client keeps its setting', async () => {
+    const { client } = await feedClient()
+    const blocked = join(dir, 'blocked')
+    writeFileSync(blocked, '')
+    let handlers: Handlers | null = null
+    setupUpdater(() => null, {
+      client,
+      appVersion: () => '0.1.0',
+      userDataDir: join(blocked, 'user-data'),
+      register: (table) => (handlers = table),
+      schedule: () => undefined,
+    })
+    expect(client.autoDownload).toBe(true)
+    expect(() => (handlers as unknown as Handlers)['set-auto-upgrade-enabled'](event, false)).toThrow(
+      /ENOTDIR/,
+    )
+    expect(client.autoDownload).toBe(true)
+  })
+
   it('answers null for the running version, and rejects a check of a feed that cannot be reached', async () => {
     const { client, feed } = await feedClient('0.1.0')
     const run = setUp(client)
