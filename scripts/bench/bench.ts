@@ -28,6 +28,7 @@ import { appBrowserSwitches, startupFigures } from './startup'
 import { streamFigures } from './stream-figures'
 import { streamingFigures } from './streaming'
 import { transcriptFigures } from './transcript-figures'
+import { updateFigures } from './update-figures'
 import { veskerFigures } from './vesker-figures'
 import { workbenchPageFigures } from './workbench-pages'
 
@@ -53,6 +54,7 @@ export const PART_NAMES = [
   'stream',
   'kanban',
   'ssh',
+  'update',
 ] as const
 
 export async function runBench(
@@ -141,6 +143,8 @@ export async function runBench(
   if (runs('kanban')) await rec.guard(17, 'kanban board', async () => rec.add(...(await kanbanFigures(log))))
   if (runs('ssh'))
     await rec.guard(18, 'chat through the ssh tunnel', async () => rec.add(...(await sshFigures(log))))
+  if (runs('update'))
+    await rec.guard(19, 'desktop update', async () => rec.add(...(await updateFigures(log))))
 
   const unchanged = keptSignature(dataset) === kept
   rec.add(

@@ -2,7 +2,8 @@ import type { ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { IpcEvent } from '../../src/main/shell'
-import type { RequestArgs, RequestChannel, RequestResult } from '../../src/shared/ipc'
+import type { RequestArgs, RequestResult } from '../../src/shared/ipc'
+import type { HandlerTable } from '../../src/main/ipc/handler-types'
 import { getActiveConnection } from '../../src/main/config'
 import {
   dashboards,
@@ -56,7 +57,7 @@ function bridge() {
     openExternalUrl: () => {},
   }
   const table = buildHandlerTable(context)
-  return <C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> =>
+  return <C extends keyof HandlerTable>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> =>
     Promise.resolve(
       (table[channel] as (event: IpcEvent, ...rest: RequestArgs<C>) => RequestResult<C>)(
         {} as IpcEvent,

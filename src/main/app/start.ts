@@ -47,6 +47,7 @@ import { runOrlithDump } from '../maintenance'
 import { logger } from '../log'
 import { closeSshSharedConnections, provideSshNeighbours, sshReadDirectory, stopSshTunnel } from '../ssh'
 import { provideSshDirectoryReader } from '../local-files'
+import { setupUpdater } from '../updater'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -241,6 +242,7 @@ function wireMainProcess(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit())
 
   registerIpcHandlers(context())
+  setupUpdater(getMainWindow)
   // The calendar feed comes back only when the boss left it on.
   void feedAutoStart()
   // A fresh chat session gets its task folder from the workbench, which files it with the session.

@@ -1,7 +1,8 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { RequestArgs, RequestChannel, RequestResult } from '../../shared/ipc'
+import type { RequestArgs, RequestResult } from '../../shared/ipc'
+import type { HandlerTable } from '../ipc/handler-types'
 import { channelCaller, quietHandlerContext } from '../../../test/support/handler-table'
 import { buildHandlerTable } from '../ipc/register'
 import { captureConsole } from '../../../test/support/console-capture'
@@ -29,7 +30,7 @@ const AGENT_STORE = {
   active_provider: 'zarn',
 }
 
-function call<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> {
+function call<C extends keyof HandlerTable>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> {
   return channelCaller(buildHandlerTable(quietHandlerContext()))(channel, ...args)
 }
 

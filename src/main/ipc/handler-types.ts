@@ -1,6 +1,7 @@
 import type { IpcEvent } from '../shell'
 import type { OneWayArgs, OneWayChannel, RequestArgs, RequestChannel, RequestResult } from '../../shared/ipc'
 import type { AppWindow } from '../shell'
+import type { UpdaterRequests } from '../../shared/ipc/updater'
 
 /** What start-up hands the registry, once, before the main window exists. */
 export interface IpcHandlerContext {
@@ -20,8 +21,11 @@ export type Handler<C extends RequestChannel> = (
   ...args: RequestArgs<C>
 ) => RequestResult<C> | Promise<RequestResult<C>>
 
+/** The channels the desktop updater registers itself at its set-up. */
+export type UpdaterChannel = keyof UpdaterRequests
+
 /** Every request channel with its handler: a missing or unknown channel is a compile error. */
-export type HandlerTable = { [C in RequestChannel]: Handler<C> }
+export type HandlerTable = { [C in Exclude<RequestChannel, UpdaterChannel>]: Handler<C> }
 
 /** The handlers of one family of channels. */
 export type FamilyHandlers<C extends RequestChannel> = { [K in C]: Handler<K> }

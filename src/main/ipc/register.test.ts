@@ -10,6 +10,7 @@ import { localeHandlers } from './families/locale'
 import { tourHandlers } from './families/tour'
 import { voiceHandlers } from './families/voice'
 import { CHANNEL_NAME_PATTERN, EVENT_MEMBERS, ONE_WAY_MEMBERS, REQUEST_MEMBERS } from '../../shared/ipc'
+import { updaterMembers } from '../../shared/ipc/updater'
 
 const context: IpcHandlerContext = {
   activeRuns: new Map(),
@@ -24,7 +25,11 @@ describe('bridge channels', () => {
   it('registers exactly the request and one-way channels the bridge object uses, each once', () => {
     const memberChannels = Object.values(REQUEST_MEMBERS).map((m) => m.channel)
     expect(new Set(memberChannels).size).toBe(memberChannels.length)
-    expect(Object.keys(buildHandlerTable(context)).sort()).toEqual([...memberChannels].sort())
+    // The updater registers its own channels at its set-up.
+    const updaterChannels = new Set<string>(Object.values(updaterMembers).map((m) => m.channel))
+    expect(Object.keys(buildHandlerTable(context)).sort()).toEqual(
+      memberChannels.filter((channel) => !updaterChannels.has(channel)).sort(),
+    )
     expect(Object.keys(buildOneWayTable(context)).sort()).toEqual(
       (Object.values(ONE_WAY_MEMBERS) as string[]).sort(),
     )

@@ -34,10 +34,13 @@ import { onWebPreviewAttached, webPreviewById, type WebPreviewView } from './web
 import { SessionPartition } from './partition'
 import { getLoginItemSettings, setLoginItemSettings, type LoginItemSettings } from './login-items'
 import { logger } from '../log'
+import { UpdateClient, type UpdateFeedSettings } from './update-client'
 
 const log = logger('shell')
 
 export { AppWindow, Menu }
+export { UpdateClient } from './update-client'
+export type { UpdateClientLogger, UpdateFeedSettings, UpdateInfo, UpdateProgress } from './update-client'
 export { createTray, NO_STATUS_AREA, type TrayIcon, type TrayOptions } from './tray'
 export type { LoginItemSettings } from './login-items'
 export { broadcast, emit, type EventReceiver } from './events'
@@ -72,6 +75,33 @@ function readPackage(): { name?: string; productName?: string; version?: string 
   return {}
 }
 
+/** The packaging's marker, `out/packaged.json`: `{ "packaged": true, "updates": { … } }`. */
+interface PackagedMarker {
+  packaged?: unknown
+  updates?: unknown
+}
+
+function readPackagedMarker(): PackagedMarker | null {
+  const path = join(here, '..', 'packaged.json')
+  if (!existsSync(path)) return null
+  try {
+    return JSON.parse(readFileSync(path, 'utf8')) as PackagedMarker
+  } catch (error) {
+    log.error('The packaged-build marker cannot be read; running as unpackaged:', (error as Error).message)
+    return null
+  }
+}
+
+function feedSettingsOf(marker: PackagedMarker | null): UpdateFeedSettings | null {
+  const updates = marker?.updates as Partial<UpdateFeedSettings> | undefined
+  if (!updates || typeof updates.url !== 'string' || !updates.url.trim()) return null
+  return {
+    url: updates.url,
+    channel: typeof updates.channel === 'string' && updates.channel ? updates.channel : 'latest',
+    publicKey: typeof updates.publicKey === 'string' ? updates.publicKey : null,
+  }
+}
+
 function defaultUserDataDir(name: string): string {
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', name)
   if (process.platform === 'win32')
@@ -83,8 +113,13 @@ function defaultUserDataDir(name: string): string {
 class Application extends EventEmitter {
   private readonly pkg = readPackage()
   readonly name = this.pkg.productName ?? 'Vesker'
-  /** A packaged build carries a marker beside its bundles; a checkout never does. */
-  readonly isPackaged = existsSync(join(here, '..', 'packaged.json'))
+  private readonly marker = readPackagedMarker()
+  /** A packaged build carries a marker beside its bundles that says so; a checkout never does. */
+  readonly isPackaged = this.marker?.packaged === true
+  /** The update feed the packaging configuration set; none in a checkout or a build without one. */
+  readonly updateFeed: UpdateFeedSettings | null = this.isPackaged ? feedSettingsOf(this.marker) : null
+  /** The folder the application runs from (its package.json, out/, resources/). */
+  readonly appRoot = join(here, '..', '..')
   private readonly paths = new Map<string, string>()
   private readonly switches: string[] = []
   private runtime: ShellRuntime | null = null
@@ -341,6 +376,37 @@ class Application extends EventEmitter {
 
 const bridge = new BridgeHost()
 export const app = new Application()
+
+/**
+ * The update client of this packaged build, reading the feed its packaging named; null when the build
+ * names none. A verified download is installed by a helper once the application has quit, unless
+ * automatic install on quit was turned off; `quitAndInstall` quits at once and starts it again after.
+ */
+export function createUpdateClient(
+  logFile: () => string,
+): (UpdateClient & { quitAndInstall(): void }) | null {
+  const settings = app.updateFeed
+  if (!settings) return null
+  const client = new UpdateClient({
+    settings,
+    currentVersion: app.getVersion(),
+    stagingDir: join(app.getPath('userData'), 'pending-update'),
+    appRoot: app.appRoot,
+  })
+  let relaunch = false
+  // The helper waits for this process to end, so it can be handed the update as the quit begins.
+  app.on('before-quit', () => {
+    if (!relaunch && !client.autoInstallOnAppQuit) return
+    if (client.spawnInstaller({ relaunch, logFile: logFile() }))
+      client.logger?.info(`The staged update is installed once the application has ended.`)
+  })
+  return Object.assign(client, {
+    quitAndInstall(): void {
+      relaunch = true
+      app.quit()
+    },
+  })
+}
 
 function runMainRole(role: string, window: AppWindow | null): void {
   switch (role) {

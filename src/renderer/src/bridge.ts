@@ -12,6 +12,15 @@ export function getBridge(): OrlithAPI {
   return ((globalThis as { orlithAPI?: OrlithAPI }).orlithAPI ?? {}) as OrlithAPI
 }
 
+/** A member of the contract when this page's bridge has it (a partial bridge may not), else undefined. */
+export function presentMember<K extends keyof OrlithAPI>(
+  name: K,
+  bridge: OrlithAPI = getBridge(),
+): OrlithAPI[K] | undefined {
+  const member: unknown = (bridge as Partial<OrlithAPI>)[name]
+  return typeof member === 'function' ? (member as OrlithAPI[K]) : undefined
+}
+
 /** A name the shared contract does not have yet; a name it has is a compile error. */
 type LaterName<N extends string> = N extends keyof OrlithAPI ? never : N
 

@@ -76,6 +76,7 @@ import { tourMembers, type TourEvents, type TourRequests } from './tour'
 import { veskerEventMembers, veskerMembers, type VeskerEvents, type VeskerRequests } from './vesker'
 import { veskerRoomMembers, type VeskerRoomEvents, type VeskerRoomRequests } from './vesker-rooms'
 import { voiceMembers, type VoiceEvents, type VoiceRequests } from './voice'
+import { updaterEventMembers, updaterMembers, type UpdaterEvents, type UpdaterRequests } from './updater'
 
 export type { Unsubscribe } from './contract'
 
@@ -108,6 +109,7 @@ type RequestTables = [
   VeskerRoomRequests,
   KanbanRequests,
   SshRequests,
+  UpdaterRequests,
 ]
 
 type OneWayTables = [DesktopOneWay]
@@ -141,6 +143,7 @@ type EventTables = [
   VeskerRoomEvents,
   KanbanEvents,
   SshEvents,
+  UpdaterEvents,
 ]
 
 type Intersection<Tables extends readonly unknown[]> = Tables extends readonly [infer Head, ...infer Rest]
@@ -203,6 +206,7 @@ export const REQUEST_MEMBERS = {
   ...veskerRoomMembers,
   ...kanbanMembers,
   ...sshMembers,
+  ...updaterMembers,
 } as const
 
 /** Subscriptions whose callback receives the event's values as sent. */
@@ -214,6 +218,7 @@ export const EVENT_MEMBERS = {
   ...chatEventMembers,
   ...chatPanelEventMembers,
   ...veskerEventMembers,
+  ...updaterEventMembers,
 } as const satisfies Record<string, EventChannel>
 
 /** One-way members: member → channel. */

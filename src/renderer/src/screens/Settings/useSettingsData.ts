@@ -8,7 +8,7 @@ import type { AgentCapabilities } from '../../../../shared/agent-capabilities'
 import type { ConnectionMode, PublicConnectionConfig } from '../../../../shared/config-types'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { ConnectionStatus } from '../../../../shared/remote-types'
-import { getBridge, laterMember, type Unsubscribe } from '../../bridge'
+import { getBridge, presentMember, type Unsubscribe } from '../../bridge'
 import { errorText } from '../../errorText'
 import { readStored, writeStored } from '../../utils/storage'
 import { sshTargetFault } from '../../../../shared/ssh-target'
@@ -234,8 +234,8 @@ export function useSettingsData(profile: string): SettingsData {
     setOrlithHome('')
     setOrlithVersion(null)
     setAgentCapabilities(null)
-    const getAppVersion: Later<() => Promise<string>> = laterMember('getAppVersion')
-    const getAutoUpgrade: Later<() => Promise<boolean>> = laterMember('getAutoUpgradeEnabled')
+    const getAppVersion: Later<() => Promise<string>> = presentMember('getAppVersion')
+    const getAutoUpgrade: Later<() => Promise<boolean>> = presentMember('getAutoUpgradeEnabled')
     let version: string
     let registry: Awaited<ReturnType<typeof bridge.getConnectionRegistry>>
     let keyStatus: Awaited<ReturnType<typeof bridge.getApiServerKeyStatus>>
@@ -338,10 +338,10 @@ export function useSettingsData(profile: string): SettingsData {
     refreshConnectionStatuses()
     const offs: (Unsubscribe | undefined)[] = [bridge.onConnectionConfigChanged?.(() => void loadConfig())]
     type On<A> = Later<(callback: (arg: A) => void) => Unsubscribe>
-    const onAvailable: On<{ version?: string }> = laterMember('onUpdateAvailable')
-    const onProgress: On<{ percent?: number }> = laterMember('onUpdateDownloadProgress')
-    const onDownloaded: On<unknown> = laterMember('onUpdateDownloaded')
-    const onError: On<string> = laterMember('onUpdateError')
+    const onAvailable: On<{ version?: string }> = presentMember('onUpdateAvailable')
+    const onProgress: On<{ percent?: number }> = presentMember('onUpdateDownloadProgress')
+    const onDownloaded = presentMember('onUpdateDownloaded')
+    const onError: On<string> = presentMember('onUpdateError')
     offs.push(
       onAvailable?.((info) => {
         setUpdateState('available')
@@ -373,7 +373,7 @@ export function useSettingsData(profile: string): SettingsData {
 
   const handleAutoUpgradeChange = useCallback((enabled: boolean) => {
     setAutoUpgradeEnabled(enabled)
-    const store: Later<(enabled: boolean) => Promise<unknown>> = laterMember('setAutoUpgradeEnabled')
+    const store: Later<(enabled: boolean) => Promise<unknown>> = presentMember('setAutoUpgradeEnabled')
     if (!store) return
     store(enabled).then(
       () => {
@@ -389,7 +389,7 @@ export function useSettingsData(profile: string): SettingsData {
   const checkDesktopUpdate = useCallback(() => {
     setUpdateState('checking')
     setUpdateError(null)
-    const check: Later<() => Promise<string | null | undefined>> = laterMember('checkForUpdates')
+    const check: Later<() => Promise<string | null | undefined>> = presentMember('checkForUpdates')
     // A build without the updater has nothing newer to offer.
     ;(check ? check() : Promise.resolve(null)).then(
       (version) => {
@@ -407,7 +407,7 @@ export function useSettingsData(profile: string): SettingsData {
 
   const handleDesktopUpdate = useCallback(() => {
     if (desktopUpdateState === 'ready') {
-      const install: Later<() => Promise<unknown>> = laterMember('installUpdate')
+      const install: Later<() => Promise<unknown>> = presentMember('installUpdate')
       void install?.()?.catch(() => {
         // The application quits to install; a failed start shows in the updater's error event.
       })
@@ -416,7 +416,7 @@ export function useSettingsData(profile: string): SettingsData {
     setUpdateState('downloading')
     setUpdatePercent(null)
     setUpdateError(null)
-    const download: Later<() => Promise<boolean>> = laterMember('downloadUpdate')
+    const download: Later<() => Promise<boolean>> = presentMember('downloadUpdate')
     if (!download) {
       setUpdateState('error')
       return

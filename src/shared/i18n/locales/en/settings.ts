@@ -25,7 +25,7 @@ export default {
   latestVersion: 'Already up to date',
   autoUpgradeDesktop: 'Auto-upgrade desktop app',
   autoUpgradeDesktopHint:
-    'Automatically download new Vesker releases from GitHub when the app starts. Turn this off to show the startup upgrade button without downloading until you click it.',
+    'Automatically download new Vesker releases from the update server when the app starts. Turn this off to show the startup upgrade button without downloading until you click it.',
   proxyPlaceholder: 'socks5://127.0.0.1:1080 or http://proxy.example.com:8080',
   networkSection: 'Network',
   forceIpv4: 'Force IPv4',

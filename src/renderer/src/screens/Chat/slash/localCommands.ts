@@ -4,7 +4,7 @@
  * bridge call that fails throws to the caller, as a command that could not run.
  */
 import { i18n, t } from '../../../../../shared/i18n'
-import { getBridge, laterMember, type OrlithAPI } from '../../../bridge'
+import { getBridge, type OrlithAPI } from '../../../bridge'
 import { SLASH_COMMANDS } from '../composer/slashCatalog'
 import { SERVICE_TIER_KEY, isFastTier } from '../composer/useFastMode'
 import type { ChatUsageTotals } from '../transcript/types'
@@ -139,8 +139,8 @@ export async function runLocalCommand(text: string, deps: LocalCommandDeps): Pro
       await show<string>('persona', (p) => bridge.readSoul(p), personaText)
       return true
     case '/version': {
-      const readApp: (() => Promise<string>) | undefined = laterMember('getAppVersion', bridge)
-      if (typeof bridge.getOrlithVersion !== 'function' || !readApp) {
+      const readApp = bridge.getAppVersion
+      if (typeof bridge.getOrlithVersion !== 'function' || typeof readApp !== 'function') {
         unavailable('version')
         return true
       }

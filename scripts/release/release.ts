@@ -1,0 +1,262 @@
+/**
+ * The release: the built application staged as a folder that runs on its own (the bundles, the
+ * production packages, the resources and a launcher), packed as a tarball, with the channel's signed
+ * update feed beside it and, where Debian's packager is on this machine, a .deb. Run by
+ * scripts/release.mjs (`npm run release`).
+ */
+import { spawnSync } from 'node:child_process'
+import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { basename, dirname, join, relative, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import semver from 'semver'
+import { signedFeedFile, writeFeed } from './feed'
+import { updateUrl } from '../../src/main/shell/update-client'
+
+const root = fileURLToPath(new URL('../../', import.meta.url))
+
+export const PACKAGE_NAME = 'vesker-desktop'
+
+export interface ReleaseOptions {
+  /** Where the artifacts go (default `dist/`). */
+  outDir?: string
+  /** The update feed's folder the build reads; none gives a build that does not update itself. */
+  updateUrl?: string | null
+  /** The signing key's public half (PEM), which the build checks updates against. */
+  publicKey?: string | null
+  /** The signing key (PEM, PKCS #8), to sign the feed's entry for the tarball. */
+  signingKey?: string | null
+  /** Build the .deb too, when dpkg-deb is on this machine. */
+  deb?: boolean
+  arch?: string
+  log?: (line: string) => void
+}
+
+export interface ReleaseResult {
+  version: string
+  /** The staged folder that was packed. */
+  folder: string
+  tarball: string
+  feed: string | null
+  deb: string | null
+}
+
+function run(command: string, args: string[], cwd = root): string {
+  const done = spawnSync(command, args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
+  if (done.error) throw done.error
+  if (done.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${done.stderr || done.stdout}`)
+  return done.stdout
+}
+
+interface Manifest {
+  dependencies?: Record<string, string>
+  optionalDependencies?: Record<string, string>
+  peerDependencies?: Record<string, string>
+  peerDependenciesMeta?: Record<string, { optional?: boolean }>
+}
+
+function readManifest(dir: string): Manifest {
+  return JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8')) as Manifest
+}
+
+/** Where Node.js finds `name` from a package's folder: its own node_modules, then each one above. */
+function resolvePackage(name: string, from: string): string | null {
+  const top = join(root)
+  for (let dir = join(from); ; dir = dirname(dir)) {
+    const candidate = join(dir, 'node_modules', name)
+    if (existsSync(join(candidate, 'package.json'))) return candidate
+    if (join(dir, sep) === top || !dir.startsWith(top)) return null
+  }
+}
+
+/**
+ * The packages the application needs at run time, as top-level folders of node_modules: the
+ * manifest's dependencies and everything they depend on, their optional and required peer
+ * dependencies included, optional peers and development packages left out.
+ */
+export function productionPackages(): string[] {
+  const modules = join(root, 'node_modules') + sep
+  const seen = new Set<string>()
+  const pending: { name: string; from: string; optional: boolean }[] = []
+  const need = (dir: string, manifest: Manifest) => {
+    for (const name of Object.keys(manifest.dependencies ?? {}))
+      pending.push({ name, from: dir, optional: false })
+    for (const name of Object.keys(manifest.optionalDependencies ?? {}))
+      pending.push({ name, from: dir, optional: true })
+    for (const name of Object.keys(manifest.peerDependencies ?? {}))
+      if (!manifest.peerDependenciesMeta?.[name]?.optional) pending.push({ name, from: dir, optional: true })
+  }
+  need(root, readManifest(root))
+  while (pending.length) {
+    const { name, from, optional } = pending.pop()!
+    const dir = resolvePackage(name, from)
+    if (!dir) {
+      if (optional) continue
+      throw new Error(`The package ${name}, needed by ${from}, is not installed.`)
+    }
+    if (seen.has(dir)) continue
+    seen.add(dir)
+    need(dir, readManifest(dir))
+  }
+  const top = new Set<string>()
+  for (const dir of seen) {
+    const parts = dir.slice(modules.length).split(sep)
+    // A nested package travels inside its parent's folder.
+    top.add(parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0])
+  }
+  return [...top].sort()
+}
+
+/** Files of a package that the running application never reads. */
+const PACKAGE_LEFT_OUT =
+  /(?:^|[/\\])(?:\.github|test|tests|docs?|example|examples|benchmark)(?:[/\\]|$)|\.(?:md|map|ts|tsx)$/
+
+const LAUNCHER = `#!/bin/sh
+# Starts Vesker from the folder this launcher lies in, with the Node.js found on the PATH
+# (20.19 or later) or the one VESKER_NODE names.
+set -e
+self=$(readlink -f "$0" 2>/dev/null || echo "$0")
+here=$(cd "$(dirname "$self")/.." && pwd)
+exec "\${VESKER_NODE:-node}" "$here/out/main/index.js" "$@"
+`
+
+const DESKTOP_ENTRY = `[Desktop Entry]
+Type=Application
+Name=Vesker
+Comment=Run a small staff of AI employees on top of Orlith Agent
+Exec=/usr/bin/vesker
+Icon=/opt/vesker/resources/icon.png
+Categories=Utility;
+Terminal=false
+`
+
+function stage(folder: string, version: string, marker: object): void {
+  const out = join(root, 'out')
+  for (const part of ['main', 'preload', 'renderer']) {
+    if (!existsSync(join(out, part))) throw new Error(`out/${part} is missing: build the app first.`)
+  }
+  rmSync(folder, { recursive: true, force: true })
+  mkdirSync(join(folder, 'out'), { recursive: true })
+  const skipMaps = (path: string) => !path.endsWith('.map')
+  for (const part of ['main', 'preload', 'renderer'])
+    cpSync(join(out, part), join(folder, 'out', part), { recursive: true, filter: skipMaps })
+  cpSync(join(root, 'resources'), join(folder, 'resources'), { recursive: true })
+  writeFileSync(join(folder, 'out', 'packaged.json'), JSON.stringify(marker, null, 2) + '\n')
+
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as Record<string, unknown>
+  const shipped = {
+    name: manifest.name,
+    productName: manifest.productName,
+    version,
+    description: manifest.description,
+    private: true,
+    type: manifest.type,
+    main: manifest.main,
+    engines: manifest.engines,
+    dependencies: manifest.dependencies,
+  }
+  writeFileSync(join(folder, 'package.json'), JSON.stringify(shipped, null, 2) + '\n')
+
+  for (const name of productionPackages()) {
+    cpSync(join(root, 'node_modules', name), join(folder, 'node_modules', name), {
+      recursive: true,
+      dereference: true,
+      filter: (path) => !PACKAGE_LEFT_OUT.test(relative(join(root, 'node_modules', name), path)),
+    })
+  }
+  mkdirSync(join(folder, 'bin'))
+  writeFileSync(join(folder, 'bin', 'vesker'), LAUNCHER)
+  chmodSync(join(folder, 'bin', 'vesker'), 0o755)
+}
+
+function debArch(arch: string): string {
+  return arch === 'x64' ? 'amd64' : arch
+}
+
+/** A .deb of the staged folder under /opt/vesker, with /usr/bin/vesker and a desktop entry; no scripts. */
+function buildDeb(folder: string, version: string, arch: string, outDir: string): string {
+  const tree = `${folder}-deb`
+  rmSync(tree, { recursive: true, force: true })
+  cpSync(folder, join(tree, 'opt', 'vesker'), { recursive: true })
+  // Debian updates the package; the build does not update itself.
+  writeFileSync(
+    join(tree, 'opt', 'vesker', 'out', 'packaged.json'),
+    JSON.stringify({ packaged: true }, null, 2) + '\n',
+  )
+  mkdirSync(join(tree, 'usr', 'bin'), { recursive: true })
+  run('ln', ['-s', '/opt/vesker/bin/vesker', join(tree, 'usr', 'bin', 'vesker')])
+  mkdirSync(join(tree, 'usr', 'share', 'applications'), { recursive: true })
+  writeFileSync(join(tree, 'usr', 'share', 'applications', 'vesker.desktop'), DESKTOP_ENTRY)
+  mkdirSync(join(tree, 'DEBIAN'))
+  const size = Number(run('du', ['-sk', join(tree, 'opt')]).split(/\s/)[0])
+  writeFileSync(
+    join(tree, 'DEBIAN', 'control'),
+    [
+      `Package: ${PACKAGE_NAME}`,
+      `Version: ${version}`,
+      `Architecture: ${debArch(arch)}`,
+      'Maintainer: Zarn Research <releases@zarn.invalid>',
+      'Depends: nodejs (>= 20.19), chromium | google-chrome-stable | microsoft-edge-stable',
+      'Section: utils',
+      'Priority: optional',
+      `Installed-Size: ${size}`,
+      'Description: Desktop workbench for AI employees on Orlith Agent',
+      ' Installs, configures and chats with Orlith Agent, and runs a small staff of',
+      ' AI employees on top of it.',
+      '',
+    ].join('\n'),
+  )
+  const deb = join(outDir, `${PACKAGE_NAME}_${version}_${debArch(arch)}.deb`)
+  run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', tree, deb])
+  rmSync(tree, { recursive: true, force: true })
+  return deb
+}
+
+export async function release(options: ReleaseOptions = {}): Promise<ReleaseResult> {
+  const log = options.log ?? (() => undefined)
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
+  const version = manifest.version
+  if (!semver.valid(version)) throw new Error(`The package version is not a release version: ${version}`)
+  const arch = options.arch ?? process.arch
+  const outDir = options.outDir ?? join(root, 'dist')
+  const channel = semver.prerelease(version) ? 'beta' : 'latest'
+
+  let updates: { url: string; channel: string; publicKey: string } | null = null
+  if (options.updateUrl) {
+    updateUrl(options.updateUrl)
+    if (!options.publicKey?.trim())
+      throw new Error("An update feed needs the signing key's public half (VESKER_UPDATE_PUBLIC_KEY).")
+    // Clients follow the stable channel only.
+    updates = { url: options.updateUrl, channel: 'latest', publicKey: options.publicKey }
+  } else log('No update feed given (VESKER_UPDATE_URL): this build will not update itself.')
+
+  mkdirSync(outDir, { recursive: true })
+  const name = `${PACKAGE_NAME}-${version}-linux-${arch}`
+  const folder = join(outDir, name)
+  log(`staging ${name}…`)
+  stage(folder, version, { packaged: true, ...(updates ? { updates } : {}) })
+  const tarball = join(outDir, `${name}.tar.gz`)
+  log(`packing ${basename(tarball)}…`)
+  run('tar', ['-czf', tarball, '-C', outDir, name])
+
+  let feed: string | null = null
+  if (options.signingKey) {
+    const file = await signedFeedFile(tarball, version, options.signingKey)
+    feed = writeFeed(
+      outDir,
+      { version, releaseDate: new Date().toISOString(), files: [file] },
+      channel,
+      'linux',
+      arch,
+    )
+    log(`feed ${basename(feed)} signed`)
+  } else log('No signing key given (VESKER_UPDATE_SIGNING_KEY): no update feed written.')
+
+  let deb: string | null = null
+  if (options.deb !== false) {
+    if (spawnSync('dpkg-deb', ['--version']).status === 0) {
+      deb = buildDeb(folder, version, arch, outDir)
+      log(`built ${basename(deb)}`)
+    } else log('dpkg-deb is not on this machine: no .deb built.')
+  }
+  return { version, folder, tarball, feed, deb }
+}

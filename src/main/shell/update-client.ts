@@ -1,0 +1,603 @@
+/**
+ * The desktop application's update client: reads a generic feed (a JSON file naming the version, its
+ * files with their sizes, SHA-512 digests and signatures), downloads the release archive this shell
+ * runs, verifies it and stages it; the staged archive is unpacked over the application's folder by a
+ * helper process once the application has ended.
+ *
+ * Only HTTPS is spoken, except to a loopback host. A file is staged only once its size, its SHA-512
+ * and its Ed25519 signature by the configured signing key all match: a partial or altered download is
+ * never installed.
+ */
+import { EventEmitter } from 'node:events'
+import { spawn } from 'node:child_process'
+import { createPublicKey, verify, type KeyObject } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { request as httpRequest, type IncomingMessage } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+import { isIP } from 'node:net'
+import { basename, join } from 'node:path'
+import { Worker } from 'node:worker_threads'
+import semver from 'semver'
+
+/** Where the feed is and who signs its files, as the packaging configuration sets them. */
+export interface UpdateFeedSettings {
+  /** The feed's folder, e.g. "https://downloads.example/updates/desktop/". */
+  url: string
+  /** The channel whose feed file is read ("latest"). */
+  channel: string
+  /** The signing key's public half (PEM, SPKI); without one nothing is ever installed. */
+  publicKey?: string | null
+}
+
+export interface UpdateFeedFile {
+  /** The file's address, relative to the feed's folder or absolute. */
+  url: string
+  size: number
+  /** The file's SHA-512 digest in Base64. */
+  sha512: string
+  /** Ed25519 signature in Base64 over `signedUpdateText`. */
+  signature: string
+}
+
+export interface UpdateFeed {
+  version: string
+  releaseDate?: string
+  releaseNotes?: string | null
+  files: UpdateFeedFile[]
+}
+
+export interface UpdateInfo {
+  version: string
+  releaseNotes?: string | null
+  file: UpdateFeedFile
+}
+
+export interface UpdateProgress {
+  percent: number
+  transferred: number
+  total: number
+}
+
+export interface UpdateClientLogger {
+  info(message: unknown): void
+  warn(message: unknown): void
+  error(message: unknown): void
+  debug(message: unknown): void
+}
+
+export interface UpdateClientOptions {
+  settings: UpdateFeedSettings
+  currentVersion: string
+  /** Where downloads are kept and staged (the user-data folder's "pending-update"). */
+  stagingDir: string
+  /** The application's folder, which an install replaces. */
+  appRoot: string
+  platform?: NodeJS.Platform
+  arch?: string
+  /** How long a connection may stay silent before the transfer is given up. */
+  stallMs?: number
+}
+
+/** The archive this shell can run and install: a tarball of the application folder. */
+const ARCHIVE_SUFFIX = '.tar.gz'
+const MAX_REDIRECTS = 5
+const FEED_MAX_BYTES = 1024 * 1024
+const STAGED_RECORD = 'pending.json'
+
+/** The text a release's signature covers: the version and the file's name, size and digest. */
+export function signedUpdateText(
+  version: string,
+  file: Pick<UpdateFeedFile, 'url' | 'size' | 'sha512'>,
+): string {
+  return `vesker-update\n${version}\n${basename(file.url)}\n${file.size}\n${file.sha512}\n`
+}
+
+/** The feed file of a channel on a platform: "latest-linux.json", "latest-linux-arm64.json"… */
+export function feedFileName(channel: string, platform: NodeJS.Platform, arch: string): string {
+  const os = platform === 'darwin' ? 'mac' : platform === 'win32' ? 'win' : 'linux'
+  return `${channel}-${os}${arch === 'x64' ? '' : `-${arch}`}.json`
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '')
+  if (host === 'localhost' || host === '::1') return true
+  return isIP(host) === 4 && host.startsWith('127.')
+}
+
+/** The address when it may be used for updates: HTTPS, or plain HTTP to this machine only. */
+export function updateUrl(address: string, base?: string): URL {
+  let url: URL
+  try {
+    url = new URL(address, base)
+  } catch {
+    // The parser's own message says less than this one.
+    throw new Error(`Not an update address: ${address}`)
+  }
+  if (url.protocol === 'https:') return url
+  if (url.protocol === 'http:' && isLoopbackHost(url.hostname)) return url
+  throw new Error(`Updates are fetched over HTTPS only: ${url.origin}`)
+}
+
+function readPublicKey(pem: string | null | undefined): KeyObject {
+  if (!pem?.trim()) throw new Error('No update signing key is configured; the update is refused.')
+  try {
+    const key = createPublicKey(pem)
+    if (key.asymmetricKeyType !== 'ed25519') throw new Error(`a ${key.asymmetricKeyType} key`)
+    return key
+  } catch (error) {
+    throw new Error(`The update signing key cannot be used: ${(error as Error).message}`)
+  }
+}
+
+function isFeedFile(value: unknown): value is UpdateFeedFile {
+  const file = value as UpdateFeedFile
+  return (
+    typeof file === 'object' &&
+    file !== null &&
+    typeof file.url === 'string' &&
+    Number.isSafeInteger(file.size) &&
+    file.size > 0 &&
+    typeof file.sha512 === 'string' &&
+    typeof file.signature === 'string'
+  )
+}
+
+/** The feed's answer checked for the fields the client relies on. */
+export function parseFeed(text: string): UpdateFeed {
+  let feed: UpdateFeed
+  try {
+    feed = JSON.parse(text) as UpdateFeed
+  } catch {
+    // The parser's position in the text means nothing to the person reading the message.
+    throw new Error('The update feed is not JSON.')
+  }
+  if (
+    typeof feed !== 'object' ||
+    feed === null ||
+    typeof feed.version !== 'string' ||
+    !semver.valid(feed.version)
+  )
+    throw new Error('The update feed names no valid version.')
+  if (!Array.isArray(feed.files) || !feed.files.every(isFeedFile))
+    throw new Error('The update feed lists no usable files.')
+  return feed
+}
+
+type Response = IncomingMessage & { finalUrl: URL }
+
+/** A GET over the checked transports, following redirects only to addresses that pass the same check. */
+async function get(address: URL, headers: Record<string, string>, stallMs: number): Promise<Response> {
+  let url = address
+  for (let hop = 0; ; hop++) {
+    const response = await new Promise<IncomingMessage>((resolve, reject) => {
+      const send = url.protocol === 'https:' ? httpsRequest : httpRequest
+      const req = send(url, { headers, timeout: stallMs }, resolve)
+      req.on('timeout', () => req.destroy(new Error(`${url.host} sent nothing for ${stallMs / 1000} s`)))
+      req.on('error', reject)
+      req.end()
+    })
+    const status = response.statusCode ?? 0
+    const location = response.headers.location
+    if (status >= 300 && status < 400 && location) {
+      response.resume()
+      if (hop >= MAX_REDIRECTS) throw new Error(`Too many redirects fetching ${address.href}`)
+      url = updateUrl(location, url.href)
+      continue
+    }
+    return Object.assign(response, { finalUrl: url })
+  }
+}
+
+function failStatus(response: IncomingMessage, what: string): Error {
+  response.resume()
+  return new Error(`${what}: HTTP ${response.statusCode ?? 0}`)
+}
+
+/**
+ * SHA-512 of the file being downloaded, computed on a thread of its own from what is already
+ * written, so that verifying goes on beside the download instead of after it, and the download's own
+ * thread copies nothing.
+ */
+class FileHash {
+  private readonly worker: Worker
+
+  constructor(path: string) {
+    this.worker = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+       const fs = require('node:fs');
+       const hash = require('node:crypto').createHash('sha512');
+       const buffer = Buffer.allocUnsafe(1 << 20);
+       let fd = null;
+       let at = 0;
+       function readTo(end) {
+         if (fd === null) fd = fs.openSync(workerData, 'r');
+         while (at < end) {
+           const read = fs.readSync(fd, buffer, 0, Math.min(buffer.length, end - at), at);
+           if (read === 0) throw new Error('the file ended at ' + at + ' bytes');
+           hash.update(buffer.subarray(0, read));
+           at += read;
+         }
+       }
+       parentPort.on('message', ({ upTo, digest }) => {
+         if (digest === undefined) return readTo(upTo);
+         readTo(digest);
+         if (fd !== null) fs.closeSync(fd);
+         parentPort.postMessage(hash.digest('base64'));
+       });`,
+      { eval: true, workerData: path },
+    )
+  }
+
+  /** The file holds its first `bytes` bytes: they may be hashed. */
+  upTo(bytes: number): void {
+    this.worker.postMessage({ upTo: bytes })
+  }
+
+  /** The digest in Base64 of the file's first `bytes` bytes. */
+  digest(bytes: number): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      this.worker.once('message', (digest: string) => resolve(digest))
+      this.worker.once('error', reject)
+      this.worker.postMessage({ digest: bytes })
+    })
+  }
+
+  /** Ends the thread; a hash is used once. */
+  end(): void {
+    void this.worker.terminate()
+  }
+}
+
+async function fileSize(path: string): Promise<number> {
+  try {
+    return (await stat(path)).size
+  } catch {
+    // No file yet: nothing kept.
+    return 0
+  }
+}
+
+/** What a half-done download was for, so that it resumes only toward the same file. */
+interface PartialRecord {
+  url: string
+  sha512: string
+  size: number
+}
+
+export interface StagedUpdate {
+  version: string
+  archive: string
+  sha512: string
+}
+
+export class UpdateClient extends EventEmitter {
+  autoDownload = true
+  autoInstallOnAppQuit = true
+  logger: UpdateClientLogger | null = null
+  private readonly platform: NodeJS.Platform
+  private readonly arch: string
+  private readonly stallMs: number
+  private found: UpdateInfo | null = null
+  private downloading: Promise<string> | null = null
+  private staged: StagedUpdate | null = null
+
+  constructor(private readonly options: UpdateClientOptions) {
+    super()
+    this.platform = options.platform ?? process.platform
+    this.arch = options.arch ?? process.arch
+    this.stallMs = options.stallMs ?? 30_000
+  }
+
+  get currentVersion(): string {
+    return this.options.currentVersion
+  }
+
+  /** The update staged for install, if a download finished and verified. */
+  get stagedUpdate(): StagedUpdate | null {
+    return this.staged
+  }
+
+  /**
+   * Takes up an update staged by an earlier run that ended before installing it; one that is not
+   * newer than the running version (installed since) is removed. The installer checks the archive's
+   * digest again before it unpacks anything.
+   */
+  async restoreStaged(): Promise<StagedUpdate | null> {
+    const record = join(this.options.stagingDir, STAGED_RECORD)
+    let staged: StagedUpdate
+    try {
+      staged = JSON.parse(await readFile(record, 'utf8')) as StagedUpdate
+    } catch {
+      // Nothing staged, or a record that cannot be read: there is nothing to take up.
+      return null
+    }
+    const usable =
+      typeof staged.version === 'string' &&
+      semver.valid(staged.version) &&
+      semver.gt(staged.version, this.options.currentVersion) &&
+      typeof staged.sha512 === 'string' &&
+      typeof staged.archive === 'string' &&
+      (await fileSize(staged.archive)) > 0
+    if (!usable) {
+      await rm(this.options.stagingDir, { recursive: true, force: true })
+      return null
+    }
+    this.staged = staged
+    this.logger?.info(`Update ${staged.version}, staged earlier, is installed when the application quits.`)
+    return staged
+  }
+
+  private feedUrl(): URL {
+    const folder = updateUrl(this.options.settings.url.replace(/\/*$/, '/'))
+    return updateUrl(feedFileName(this.options.settings.channel, this.platform, this.arch), folder.href)
+  }
+
+  private fail(error: unknown): Error {
+    const failure = error instanceof Error ? error : new Error(String(error))
+    this.logger?.error(failure.message)
+    this.emit('error', failure)
+    return failure
+  }
+
+  /**
+   * Reads the feed. The update when its version is newer than the running one (the update-available
+   * event is raised then, and with automatic download on the download starts); null otherwise.
+   */
+  async checkForUpdates(): Promise<UpdateInfo | null> {
+    let feed: UpdateFeed
+    let feedUrl: URL
+    try {
+      feedUrl = this.feedUrl()
+      this.logger?.info(`Checking for updates at ${feedUrl.href}`)
+      const response = await get(feedUrl, { accept: 'application/json' }, this.stallMs)
+      if (response.statusCode !== 200) throw failStatus(response, `The update feed could not be read`)
+      let text = ''
+      for await (const chunk of response) {
+        text += String(chunk)
+        if (text.length > FEED_MAX_BYTES) throw new Error('The update feed is too large.')
+      }
+      feed = parseFeed(text)
+      feedUrl = response.finalUrl
+    } catch (error) {
+      throw this.fail(error)
+    }
+    if (!semver.gt(feed.version, this.options.currentVersion)) {
+      this.logger?.info(
+        `Version ${this.options.currentVersion} is current (the feed offers ${feed.version}).`,
+      )
+      this.found = null
+      return null
+    }
+    const file = feed.files.find((candidate) => candidate.url.endsWith(ARCHIVE_SUFFIX))
+    if (!file) throw this.fail(new Error(`The update feed offers no ${ARCHIVE_SUFFIX} archive.`))
+    const info: UpdateInfo = {
+      version: feed.version,
+      releaseNotes: feed.releaseNotes,
+      file: { ...file, url: updateUrl(file.url, feedUrl.href).href },
+    }
+    this.found = info
+    this.logger?.info(`Update ${info.version} found.`)
+    this.emit('update-available', info)
+    if (this.autoDownload) {
+      // The download reports its own failure through the error event.
+      this.downloadUpdate().catch(() => undefined)
+    }
+    return info
+  }
+
+  /** Downloads and verifies the update found by the last check; answers the staged archive's path. */
+  downloadUpdate(): Promise<string> {
+    if (this.downloading) return this.downloading
+    const info = this.found
+    if (!info) return Promise.reject(this.fail(new Error('No update to download: check for updates first.')))
+    if (this.staged?.version === info.version) {
+      // Downloaded and verified already (by this run or an earlier one): ready to install.
+      this.emit('update-downloaded', info)
+      return Promise.resolve(this.staged.archive)
+    }
+    this.downloading = this.download(info)
+      .then((archive) => {
+        this.emit('update-downloaded', info)
+        return archive
+      })
+      .catch((error: unknown) => {
+        throw this.fail(error)
+      })
+      .finally(() => {
+        this.downloading = null
+      })
+    return this.downloading
+  }
+
+  private async download(info: UpdateInfo): Promise<string> {
+    const key = readPublicKey(this.options.settings.publicKey)
+    const dir = this.options.stagingDir
+    await mkdir(dir, { recursive: true })
+    const name = basename(new URL(info.file.url).pathname)
+    const partial = join(dir, `${name}.partial`)
+    const recordPath = `${partial}.json`
+    const wanted: PartialRecord = { url: info.file.url, sha512: info.file.sha512, size: info.file.size }
+    const kept = await readFile(recordPath, 'utf8').then(
+      (text) => JSON.parse(text) as PartialRecord,
+      () => null, // no half-done download recorded
+    )
+    const sameTarget = kept?.url === wanted.url && kept.sha512 === wanted.sha512 && kept.size === wanted.size
+    let offset = sameTarget ? await fileSize(partial) : 0
+    if (!sameTarget || offset > wanted.size) {
+      await rm(partial, { force: true })
+      offset = 0
+    }
+    await writeFile(recordPath, JSON.stringify(wanted))
+
+    let hash = new FileHash(partial)
+    try {
+      if (offset > 0) hash.upTo(offset)
+      const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {}
+      const response = await get(new URL(info.file.url), headers, this.stallMs)
+      const resumed =
+        response.statusCode === 206 && response.headers['content-range']?.startsWith(`bytes ${offset}-`)
+      if (response.statusCode === 206 && !resumed)
+        throw failStatus(response, 'The update server answered another range')
+      if (response.statusCode === 200) {
+        // The server sends the whole file: start again.
+        if (offset > 0) {
+          this.logger?.info('The server does not resume; the download starts again.')
+          hash.end()
+          hash = new FileHash(partial)
+        }
+        offset = 0
+      } else if (!resumed) {
+        throw failStatus(response, `The update could not be downloaded`)
+      } else {
+        this.logger?.info(`Resuming the download at ${offset} bytes.`)
+      }
+
+      const total = wanted.size
+      let transferred = offset
+      let lastPercent = -1
+      const out = createWriteStream(partial, { flags: offset > 0 ? 'a' : 'w' })
+      const written = new Promise<void>((resolve, reject) => {
+        out.on('error', reject)
+        out.on('finish', resolve)
+      })
+      try {
+        for await (const chunk of response) {
+          const bytes = chunk as Buffer
+          transferred += bytes.length
+          if (transferred > total) throw new Error('The update is larger than the feed says.')
+          const end = transferred
+          const more = out.write(bytes, (error) => error || hash.upTo(end))
+          if (!more) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
+          const percent = Math.floor((transferred / total) * 100)
+          if (percent !== lastPercent) {
+            lastPercent = percent
+            this.emit('download-progress', { percent: (transferred / total) * 100, transferred, total })
+          }
+        }
+      } finally {
+        out.end()
+        await written
+      }
+      if (transferred !== total) {
+        // Kept for the next attempt to resume; never installed.
+        throw new Error(`The download ended after ${transferred} of ${total} bytes.`)
+      }
+      const sha512 = await hash.digest(total)
+      if (sha512 !== wanted.sha512) {
+        await rm(partial, { force: true })
+        await rm(recordPath, { force: true })
+        throw new Error('The downloaded update does not match its SHA-512 checksum; it is refused.')
+      }
+      const signed = Buffer.from(signedUpdateText(info.version, info.file))
+      let signatureOk = false
+      try {
+        signatureOk = verify(null, signed, key, Buffer.from(info.file.signature, 'base64'))
+      } catch {
+        // A malformed signature is no signature.
+        signatureOk = false
+      }
+      if (!signatureOk) {
+        await rm(partial, { force: true })
+        await rm(recordPath, { force: true })
+        throw new Error('The update is not signed by the configured signing key; it is refused.')
+      }
+      const archive = join(dir, name)
+      await rename(partial, archive)
+      await rm(recordPath, { force: true })
+      const staged: StagedUpdate = { version: info.version, archive, sha512 }
+      await writeFile(join(dir, STAGED_RECORD), JSON.stringify(staged, null, 2) + '\n')
+      this.staged = staged
+      this.logger?.info(`Update ${info.version} downloaded, verified and staged for install.`)
+      return archive
+    } finally {
+      hash.end()
+    }
+  }
+
+  /**
+   * Starts the helper that installs the staged update once this process has ended; with `relaunch`,
+   * the helper starts the application again from its new files. False when nothing is staged.
+   */
+  spawnInstaller(options: {
+    relaunch: boolean
+    command?: string
+    args?: string[]
+    logFile?: string
+    /** The process whose end the helper waits for: this one unless told. */
+    pid?: number
+  }): boolean {
+    const staged = this.staged
+    if (!staged) return false
+    const payload = {
+      pid: options.pid ?? process.pid,
+      archive: staged.archive,
+      sha512: staged.sha512,
+      stagingDir: this.options.stagingDir,
+      appRoot: this.options.appRoot,
+      relaunch: options.relaunch
+        ? [options.command ?? process.execPath, ...(options.args ?? process.argv.slice(1))]
+        : null,
+      logFile: options.logFile ?? '',
+    }
+    spawn(process.execPath, ['-e', INSTALLER_SCRIPT, JSON.stringify(payload)], {
+      detached: true,
+      stdio: 'ignore',
+      windowsHide: true,
+    }).unref()
+    this.staged = null
+    return true
+  }
+}
+
+/**
+ * The installer, run by a detached Node.js once the application has ended: checks the archive's
+ * digest once more, unpacks it beside the application's folder, swaps the two folders (putting the old
+ * one back when the swap fails), removes the staged files and, when asked, starts the application
+ * again. Plain Node.js and the system's tar, since the application's own modules are being replaced.
+ */
+export const INSTALLER_SCRIPT = `
+const { spawn, spawnSync } = require('node:child_process');
+const { createHash } = require('node:crypto');
+const fs = require('node:fs');
+const path = require('node:path');
+const job = JSON.parse(process.argv[1]);
+const log = (level, message) => {
+  if (!job.logFile) return;
+  try { fs.appendFileSync(job.logFile, new Date().toISOString() + ' [' + level + '] ' + message + '\\n'); } catch {}
+};
+const gone = () => { try { process.kill(job.pid, 0); return false } catch { return true } };
+function install() {
+  const digest = createHash('sha512').update(fs.readFileSync(job.archive)).digest('base64');
+  if (digest !== job.sha512) throw new Error('the staged archive changed since it was verified');
+  const stamp = String(Date.now());
+  const fresh = job.appRoot + '.update-' + stamp;
+  const old = job.appRoot + '.old-' + stamp;
+  fs.mkdirSync(fresh, { recursive: true });
+  const untar = spawnSync('tar', ['-xzf', job.archive, '-C', fresh, '--strip-components=1', '--no-same-owner'], { encoding: 'utf8' });
+  if (untar.status !== 0) {
+    fs.rmSync(fresh, { recursive: true, force: true });
+    throw new Error('tar failed: ' + (untar.stderr || untar.error || untar.status));
+  }
+  fs.renameSync(job.appRoot, old);
+  try {
+    fs.renameSync(fresh, job.appRoot);
+  } catch (error) {
+    fs.renameSync(old, job.appRoot);
+    fs.rmSync(fresh, { recursive: true, force: true });
+    throw error;
+  }
+  fs.rmSync(old, { recursive: true, force: true });
+  fs.rmSync(job.archive, { force: true });
+  fs.rmSync(path.join(job.stagingDir, 'pending.json'), { force: true });
+  log('info', 'Update installed into ' + job.appRoot);
+}
+const tick = setInterval(() => {
+  if (!gone()) return;
+  clearInterval(tick);
+  try { install(); } catch (error) { log('error', 'The update could not be installed: ' + error.message); }
+  if (job.relaunch) {
+    const [command, ...args] = job.relaunch;
+    spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true }).unref();
+  }
+}, 100);`

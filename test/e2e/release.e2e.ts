@@ -1,0 +1,332 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findBrowser } from '../../src/main/shell/browser'
+import {
+  appEnv,
+  appPageOf,
+  freePort,
+  installStandin,
+  makeDirs,
+  portEnv,
+  removeTestFolders,
+  waitFor,
+} from './harness'
+import { endHomeGateways } from '../support/gateway-homes'
+import { toMainLayout } from './main-layout'
+import { chooseSimplifiedChinese } from './settings-pages'
+import { playFeed, signingKeys, type PlayedFeed } from '../support/update-feed'
+
+// The release as a person gets it: the tarball `npm run release` packs, unpacked into an empty
+// folder and started with its own launcher; on its first start it shows the welcome screen. Started
+// again with an agent, its About page finds the update on a loopback feed, refuses a tampered file,
+// downloads the real one with its progress drawn, and the update is installed once the app quits.
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
+const keys = signingKeys()
+let work: string
+let feed: PlayedFeed
+let appRoot: string
+let releaseSeconds = 0
+interface ReleaseResult {
+  tarball: string
+  feed: string | null
+  deb: string | null
+  version: string
+}
+let release: ReleaseResult
+const hasDpkg = spawnSync('dpkg-deb', ['--version']).status === 0
+
+/** The next version's tarball: a folder of its own, large enough for its download to be seen advancing. */
+function nextRelease(dir: string): Buffer {
+  const folder = join(dir, 'next', 'vesker-desktop-0.2.0-linux-x64')
+  mkdirSync(folder, { recursive: true })
+  writeFileSync(join(folder, 'package.json'), JSON.stringify({ name: 'vesker', version: '0.2.0' }))
+  writeFileSync(join(folder, 'payload.bin'), randomBytes(3 * 1024 * 1024))
+  const tarball = join(dir, 'next.tar.gz')
+  const packed = spawnSync('tar', [
+    '-czf',
+    tarball,
+    '-C',
+    join(dir, 'next'),
+    'vesker-desktop-0.2.0-linux-x64',
+  ])
+  expect(packed.status).toBe(0)
+  return readFileSync(tarball)
+}
+
+interface Launched {
+  page: Page
+  browser: Browser
+  child: ChildProcess
+  output: () => string
+  /** Ends the app; the gateways it started are the caller's to end. */
+  close: () => Promise<void>
+}
+
+/**
+ * Starts the unpacked release through its launcher. A packaged build opens no debugging port of its
+ * own, so the test names as its browser a wrapper that starts the real one with a port to read it by.
+ */
+async function launchRelease(dirs: ReturnType<typeof makeDirs>): Promise<Launched> {
+  const browserPath = findBrowser(process.env)
+  if (!browserPath) throw new Error('No Chromium-family browser on this machine.')
+  const cdpPort = await freePort()
+  const wrapper = join(dirs.base, 'browser-with-port')
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${browserPath}' --remote-debugging-port=${cdpPort} "$@"\n`)
+  chmodSync(wrapper, 0o755)
+  const env = appEnv(dirs, cdpPort, { ...(await portEnv()), ORLITH_DESKTOP_BROWSER: wrapper })
+  let output = ''
+  const child = spawn(join(appRoot, 'bin', 'vesker'), [], {
+    env,
+    cwd: dirs.base,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  child.stdout?.on('data', (chunk) => (output += chunk))
+  child.stderr?.on('data', (chunk) => (output += chunk))
+  let browser: Browser | null = null
+  const close = async () => {
+    // The browser may have gone with the app already.
+    await browser?.close().catch(() => {})
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve))
+      process.kill(-child.pid!, 'SIGTERM')
+      const ended = await Promise.race([
+        exited.then(() => true),
+        new Promise((r) => setTimeout(() => r(false), 10_000)),
+      ])
+      if (!ended) process.kill(-child.pid!, 'SIGKILL')
+    }
+  }
+  try {
+    browser = await waitFor(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`the release exited: ${output}`)
+        return await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
+      },
+      'the release browser',
+      45_000,
+    )
+    const page = await waitFor(() => appPageOf(browser!), 'the release page', 45_000)
+    return { page, browser, child, output: () => output, close }
+  } catch (error) {
+    await close()
+    await endHomeGateways(dirs.orlithHome)
+    throw error
+  }
+}
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'vesker-release-'))
+  mkdirSync(ARTIFACTS, { recursive: true })
+  feed = await playFeed(work, '0.2.0', nextRelease(work), keys.privateKey)
+  writeFileSync(join(work, 'signing.pem'), keys.privateKey)
+  // One release build (the tarball and the .deb), from the app the end-to-end run has just built.
+  const started = Date.now()
+  const built = spawnSync(
+    process.execPath,
+    ['scripts/release.mjs', '--no-build', '--out', join(work, 'dist')],
+    {
+      cwd: root,
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        VESKER_UPDATE_URL: feed.url,
+        VESKER_UPDATE_PUBLIC_KEY: keys.publicKey,
+        VESKER_UPDATE_SIGNING_KEY: join(work, 'signing.pem'),
+      },
+    },
+  )
+  releaseSeconds = (Date.now() - started) / 1000
+  expect(built.status, built.stderr).toBe(0)
+  const result = JSON.parse(built.stdout) as ReleaseResult
+  release = result
+  expect(result.feed).toMatch(/latest-linux(-arm64)?\.json$/)
+
+  // Unpacked into a folder that holds nothing else.
+  const clean = join(work, 'clean')
+  mkdirSync(clean)
+  expect(spawnSync('tar', ['-xzf', result.tarball, '-C', clean]).status).toBe(0)
+  appRoot = join(clean, `vesker-desktop-${result.version}-linux-${process.arch}`)
+}, 180_000)
+
+afterAll(async () => {
+  await feed?.service.close()
+  if (work) await removeTestFolders(work)
+})
+
+describe('the release tarball', () => {
+  it('carries the launcher, the marker with its feed, and no development files', () => {
+    expect(releaseSeconds).toBeGreaterThan(0)
+    const marker = JSON.parse(readFileSync(join(appRoot, 'out', 'packaged.json'), 'utf8'))
+    expect(marker).toEqual({
+      packaged: true,
+      updates: { url: feed.url, channel: 'latest', publicKey: keys.publicKey.trim() },
+    })
+    for (const dev of ['node_modules/vitest', 'node_modules/typescript', 'src', 'test', 'out/renderer-e2e'])
+      expect(existsSync(join(appRoot, dev)), dev).toBe(false)
+    for (const shipped of [
+      'node_modules/playwright-core',
+      'node_modules/better-sqlite3',
+      'node_modules/semver',
+    ])
+      expect(existsSync(join(appRoot, shipped)), shipped).toBe(true)
+  })
+
+  it.skipIf(!hasDpkg)(
+    'has a .deb under /opt/vesker with no maintainer scripts and no setuid or setgid file',
+    () => {
+      expect(release.deb).toMatch(/vesker-desktop_0\.1\.0_(amd64|arm64)\.deb$/)
+      const listing = spawnSync('dpkg-deb', ['-c', release.deb!], {
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      })
+      expect(listing.status).toBe(0)
+      const entries = listing.stdout.trim().split('\n')
+      expect(entries.some((line) => line.endsWith('./opt/vesker/bin/vesker'))).toBe(true)
+      expect(entries.some((line) => line.includes('./usr/bin/vesker -> /opt/vesker/bin/vesker'))).toBe(true)
+      expect(entries.some((line) => line.endsWith('./usr/share/applications/vesker.desktop'))).toBe(true)
+      expect(entries.filter((line) => /^[-dl]..[sS]|^[-dl].....[sS]/.test(line))).toEqual([])
+      const control = spawnSync('dpkg-deb', ['-I', release.deb!], { encoding: 'utf8' })
+      expect(control.stdout).toMatch(/Package: vesker-desktop/)
+      expect(control.stdout).not.toMatch(/\b(preinst|postinst|prerm|postrm)\b/)
+      // The package manager updates it: the packaged build names no feed of its own.
+      const marker = spawnSync('dpkg-deb', ['--fsys-tarfile', release.deb!], { maxBuffer: 256 * 1024 * 1024 })
+      const inner = spawnSync('tar', ['-xOf', '-', './opt/vesker/out/packaged.json'], {
+        input: marker.stdout,
+      })
+      expect(JSON.parse(inner.stdout.toString())).toEqual({ packaged: true })
+    },
+  )
+
+  it('starts the workbench on a clean folder, on its welcome screen', async () => {
+    const dirs = makeDirs()
+    const app = await launchRelease(dirs)
+    try {
+      await app.page.getByText('Install status: Runtime missing').waitFor({ timeout: 30_000 })
+      expect(await app.page.evaluate(() => window.orlithAPI.getAppVersion())).toBe('0.1.0')
+      await app.page.screenshot({ path: join(ARTIFACTS, 'release-first-screen.png') })
+    } finally {
+      await app.close()
+      await endHomeGateways(dirs.orlithHome)
+      await removeTestFolders(dirs.base)
+    }
+  }, 120_000)
+
+  it('finds the update on its feed, refuses a tampered file, downloads the real one and installs it on quit', async () => {
+    const dirs = makeDirs()
+    installStandin(dirs.orlithHome)
+    // A model that needs no key, so that the agent is ready and the main layout opens.
+    writeFileSync(
+      join(dirs.orlithHome, 'config.yaml'),
+      'model:\n  provider: "custom"\n  default: "standin-echo"\n  base_url: "http://127.0.0.1:9/v1"\n',
+    )
+    // Downloads wait for the person's click.
+    writeFileSync(join(dirs.userData, 'update-preferences.json'), '{\n  "autoUpgrade": false\n}\n')
+    const genuine = feed.body
+    feed.body = Buffer.from(genuine)
+    feed.body[genuine.length >> 1] ^= 0xff
+    feed.pieceDelayMs = 15
+    let app: Launched | null = null
+    try {
+      const asked = feed.service.requests.length
+      const launched = await launchRelease(dirs)
+      app = launched
+      const page = launched.page
+      const view = page.locator('.settings-view')
+      const card = view.locator('.settings-card', { hasText: /Vesker (Desktop|桌面端)/ })
+      const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `release-update-${name}.png`) })
+      try {
+        await toMainLayout(page, 10_000).catch(async (error) => {
+          throw new Error(`${error}\n${await page.locator('body').innerText()}\n${launched.output()}`)
+        })
+        // The check 5 s after start finds the update before the card listens: the card offers a check.
+        await waitFor(
+          () => feed.service.requests.slice(asked).some((r) => r.url.endsWith('.json')),
+          'the check at start-up',
+          30_000,
+        )
+        await page.getByRole('button', { name: 'Settings', exact: true }).first().click()
+        await view.locator('.settings-row', { hasText: 'About' }).first().click()
+        await waitFor(
+          async () => (await view.getAttribute('data-settings-page')) === 'about',
+          'the about page',
+        )
+
+        await card.getByRole('button', { name: 'Check for updates' }).click()
+        await card.getByRole('button', { name: 'Update v0.2.0' }).waitFor()
+        await card.getByText('Update available').waitFor()
+        await shot('available-light')
+
+        await card.getByRole('button', { name: 'Update v0.2.0' }).click()
+        const refused = card.getByRole('alert')
+        await refused.waitFor({ timeout: 30_000 })
+        expect(await refused.textContent()).toMatch(/does not match its SHA-512 checksum; it is refused/)
+        await shot('refused-light')
+
+        feed.body = genuine
+        await card.getByRole('button', { name: 'Retry' }).click()
+        await card.getByRole('button', { name: 'Update v0.2.0' }).click()
+        const downloading = card.getByRole('button', { name: /^Downloading \d+%$/ })
+        await downloading.waitFor({ timeout: 15_000 })
+        await waitFor(
+          // The button may be replaced by the next state between two reads.
+          async () =>
+            Number(/\d+/.exec((await downloading.textContent().catch(() => '')) ?? '')?.[0] ?? 0) > 0,
+          'the download advancing',
+        )
+        await shot('downloading-light')
+        await card.getByRole('button', { name: 'Restart to update' }).waitFor({ timeout: 30_000 })
+        await card.getByText('Update ready').waitFor()
+        expect(await card.getByRole('alert').count()).toBe(0)
+        await shot('ready-light')
+        await page.evaluate(() => (document.documentElement.dataset.theme = 'dark'))
+        await shot('ready-dark')
+        await page.evaluate(() => (document.documentElement.dataset.theme = 'vesker-paper'))
+        await view.getByRole('button', { name: 'Back', exact: true }).click()
+        await view.locator('.settings-row', { hasText: 'Language' }).first().click()
+        await chooseSimplifiedChinese(page)
+        await view
+          .locator('.settings-row', { has: page.locator('.settings-row-title', { hasText: /^关于$/ }) })
+          .click()
+        await card.getByRole('button', { name: '重启以更新' }).waitFor()
+        await card.getByText('更新已就绪').waitFor()
+        await shot('ready-zh-CN')
+
+        const staged = join(dirs.userData, 'pending-update', 'pending.json')
+        expect(JSON.parse(readFileSync(staged, 'utf8')).version).toBe('0.2.0')
+      } finally {
+        await launched.close()
+      }
+      // Quitting hands the staged update to the installer, which swaps the application's folder.
+      await waitFor(
+        () =>
+          !existsSync(join(dirs.userData, 'pending-update', 'pending.json')) &&
+          existsSync(join(appRoot, 'package.json')) &&
+          JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version === '0.2.0',
+        'the update installed',
+        30_000,
+      ).catch((error: Error) => {
+        throw new Error(
+          `${error.message}\n${app?.output()}\n${readFileSync(join(dirs.userData, 'logs', 'updater.log'), 'utf8')}`,
+        )
+      })
+      expect(existsSync(join(appRoot, 'payload.bin'))).toBe(true)
+      expect(readFileSync(join(dirs.userData, 'logs', 'updater.log'), 'utf8')).toMatch(
+        /Update installed into/,
+      )
+    } finally {
+      await app?.close()
+      // The gateways the app left running (its staff on duty), once the installer is done.
+      await endHomeGateways(dirs.orlithHome)
+      await removeTestFolders(dirs.base)
+    }
+  }, 180_000)
+})

@@ -1,0 +1,283 @@
+import { spawn, spawnSync } from 'node:child_process'
+import { createHash, randomBytes } from 'node:crypto'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, describe, expect, it } from 'vitest'
+import { UpdateClient, type UpdateProgress } from '../../src/main/shell/update-client'
+import { playFeed, signingKeys, type PlayedFeed } from '../support/update-feed'
+import { waitFor } from '../e2e/harness'
+
+const keys = signingKeys()
+const folders: string[] = []
+const feeds: PlayedFeed[] = []
+
+afterEach(async () => {
+  for (const feed of feeds.splice(0)) await feed.service.close()
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
+})
+
+function folder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'vesker-update-'))
+  folders.push(dir)
+  return dir
+}
+
+async function played(version = '0.2.0', bytes = randomBytes(3 * 1024 * 1024)): Promise<PlayedFeed> {
+  const feed = await playFeed(folder(), version, bytes, keys.privateKey)
+  feeds.push(feed)
+  return feed
+}
+
+function client(url: string, options: { current?: string; publicKey?: string | null } = {}) {
+  const staging = join(folder(), 'pending-update')
+  const made = new UpdateClient({
+    settings: {
+      url,
+      channel: 'latest',
+      publicKey: options.publicKey === undefined ? keys.publicKey : options.publicKey,
+    },
+    currentVersion: options.current ?? '0.1.0',
+    stagingDir: staging,
+    appRoot: folder(),
+  })
+  made.autoDownload = false
+  const errors: string[] = []
+  const progress: UpdateProgress[] = []
+  let downloaded = 0
+  made.on('error', (error: Error) => errors.push(error.message))
+  made.on('download-progress', (p: UpdateProgress) => progress.push(p))
+  made.on('update-downloaded', () => downloaded++)
+  return { client: made, staging, errors, progress, downloaded: () => downloaded }
+}
+
+describe('update client against a loopback feed', () => {
+  it('finds a newer version, downloads it with progress, verifies it and stages it', async () => {
+    const feed = await played()
+    const run = client(feed.url)
+    const available: string[] = []
+    run.client.on('update-available', (info: { version: string }) => available.push(info.version))
+
+    const found = await run.client.checkForUpdates()
+    expect(found?.version).toBe('0.2.0')
+    expect(found?.releaseNotes).toBe('Notes of 0.2.0')
+    expect(available).toEqual(['0.2.0'])
+
+    const archive = await run.client.downloadUpdate()
+    expect(readFileSync(archive).equals(feed.body)).toBe(true)
+    expect(run.downloaded()).toBe(1)
+    const percents = run.progress.map((p) => p.percent)
+    expect(percents.length).toBeGreaterThan(1)
+    expect(percents).toEqual([...percents].sort((a, b) => a - b))
+    expect(percents.at(-1)).toBe(100)
+    expect(JSON.parse(readFileSync(join(run.staging, 'pending.json'), 'utf8'))).toMatchObject({
+      version: '0.2.0',
+      archive,
+    })
+    expect(readdirSync(run.staging).filter((name) => name.includes('.partial'))).toEqual([])
+    expect(run.client.stagedUpdate?.version).toBe('0.2.0')
+    expect(run.errors).toEqual([])
+  })
+
+  it.each([
+    { name: 'the running version', current: '0.2.0' },
+    { name: 'an older version', current: '0.3.0' },
+  ])('answers null when the feed offers $name', async ({ current }) => {
+    const feed = await played('0.2.0')
+    const run = client(feed.url, { current })
+    const available: unknown[] = []
+    run.client.on('update-available', (info) => available.push(info))
+    expect(await run.client.checkForUpdates()).toBeNull()
+    expect(available).toEqual([])
+  })
+
+  it('downloads at once after a check when automatic download is on', async () => {
+    const feed = await played()
+    const run = client(feed.url)
+    run.client.autoDownload = true
+    await run.client.checkForUpdates()
+    await waitFor(() => run.downloaded() === 1, 'the automatic download')
+    expect(run.client.stagedUpdate?.version).toBe(feed.feed.version)
+  })
+
+  it.each([
+    {
+      name: 'a feed that cannot be reached',
+      url: 'http://127.0.0.1:1/updates/desktop/',
+      error: /ECONNREFUSED/,
+    },
+    {
+      name: 'a feed over plain HTTP to another machine',
+      url: 'http://downloads.example/updates/',
+      error: /HTTPS only/,
+    },
+    { name: 'a feed address that is no address', url: 'not a url', error: /Not an update address/ },
+  ])('rejects the check for $name and reports it', async ({ url, error }) => {
+    const run = client(url)
+    await expect(run.client.checkForUpdates()).rejects.toThrow(error)
+    expect(run.errors).toHaveLength(1)
+    expect(run.errors[0]).toMatch(error)
+  })
+
+  it('refuses a redirect from the feed to plain HTTP elsewhere', async () => {
+    const feed = await played()
+    feed.service.setHandler((_request, response) => {
+      response.writeHead(302, { location: 'http://downloads.example/latest-linux.json' })
+      response.end()
+    })
+    await expect(client(feed.url).client.checkForUpdates()).rejects.toThrow(/HTTPS only/)
+  })
+
+  it.each([
+    {
+      name: 'bytes altered after the feed was signed',
+      tamper: (feed: PlayedFeed) => {
+        feed.body = Buffer.from(feed.body)
+        feed.body[1000] ^= 0xff
+      },
+      error: /SHA-512/,
+    },
+    {
+      name: 'other bytes with a digest to match, not signed by the key',
+      tamper: (feed: PlayedFeed) => {
+        feed.body = randomBytes(feed.body.length)
+        feed.feed.files[0].sha512 = createHash('sha512').update(feed.body).digest('base64')
+      },
+      error: /not signed by the configured signing key/,
+    },
+    {
+      name: 'a file signed by another key',
+      tamper: (feed: PlayedFeed) => {
+        feed.feed.files[0].signature = Buffer.alloc(64, 7).toString('base64')
+      },
+      error: /not signed by the configured signing key/,
+    },
+  ])('refuses a tampered update: $name', async ({ tamper, error }) => {
+    const feed = await played()
+    tamper(feed)
+    const run = client(feed.url)
+    await run.client.checkForUpdates()
+    await expect(run.client.downloadUpdate()).rejects.toThrow(error)
+    expect(run.errors).toEqual([expect.stringMatching(error)])
+    expect(run.downloaded()).toBe(0)
+    expect(run.client.stagedUpdate).toBeNull()
+    expect(existsSync(run.staging) ? readdirSync(run.staging) : []).toEqual([])
+  })
+
+  it('refuses to download when no signing key is configured', async () => {
+    const feed = await played()
+    const run = client(feed.url, { publicKey: null })
+    await run.client.checkForUpdates()
+    await expect(run.client.downloadUpdate()).rejects.toThrow(/No update signing key is configured/)
+    expect(run.client.stagedUpdate).toBeNull()
+  })
+
+  it.each([
+    { name: 'resumes where it stopped', ignoreRanges: false, status: 206 },
+    { name: 'starts again when the server sends the whole file', ignoreRanges: true, status: 200 },
+  ])('a download cut half-way is never staged and then $name', async ({ ignoreRanges }) => {
+    const feed = await played()
+    const half = Math.floor(feed.body.length / 2)
+    feed.cutAfter = half
+    const run = client(feed.url)
+    await run.client.checkForUpdates()
+    await expect(run.client.downloadUpdate()).rejects.toThrow()
+    expect(run.client.stagedUpdate).toBeNull()
+    expect(existsSync(join(run.staging, 'pending.json'))).toBe(false)
+    expect(readdirSync(run.staging).filter((name) => name.endsWith('.tar.gz'))).toEqual([])
+
+    feed.cutAfter = null
+    feed.ignoreRanges = ignoreRanges
+    const archive = await run.client.downloadUpdate()
+    expect(readFileSync(archive).equals(feed.body)).toBe(true)
+    const second = feed.archiveRequests().at(-1)
+    expect(second?.headers.range).toMatch(/^bytes=\d+-$/)
+    expect(Number(/\d+/.exec(String(second?.headers.range))?.[0])).toBeGreaterThan(0)
+  })
+})
+
+describe('an update staged by an earlier run', () => {
+  async function stagedBy(current: string) {
+    const feed = await played()
+    const first = client(feed.url)
+    await first.client.checkForUpdates()
+    const archive = await first.client.downloadUpdate()
+    const next = new UpdateClient({
+      settings: { url: feed.url, channel: 'latest', publicKey: keys.publicKey },
+      currentVersion: current,
+      stagingDir: first.staging,
+      appRoot: folder(),
+    })
+    return { next, archive, staging: first.staging, feed }
+  }
+
+  it('is taken up by the next run, to be installed when it quits', async () => {
+    const { next, archive, feed } = await stagedBy('0.1.0')
+    expect(await next.restoreStaged()).toMatchObject({ version: '0.2.0', archive })
+    expect(next.stagedUpdate?.archive).toBe(archive)
+    // Found again, it is ready at once, without a second download.
+    next.autoDownload = false
+    let ready = 0
+    next.on('update-downloaded', () => ready++)
+    await next.checkForUpdates()
+    expect(await next.downloadUpdate()).toBe(archive)
+    expect(ready).toBe(1)
+    expect(feed.archiveRequests()).toHaveLength(1)
+  })
+
+  it('is removed once the running version has caught up with it', async () => {
+    const { next, staging } = await stagedBy('0.2.0')
+    expect(await next.restoreStaged()).toBeNull()
+    expect(next.stagedUpdate).toBeNull()
+    expect(existsSync(staging)).toBe(false)
+  })
+})
+
+describe('installing a staged update', () => {
+  it('waits for the application to end, swaps its folder for the new one and starts it again', async () => {
+    const work = folder()
+    const release = join(work, 'vesker-desktop-0.2.0-linux-x64')
+    mkdirSync(release)
+    writeFileSync(join(release, 'version.txt'), '0.2.0')
+    const tarball = join(work, 'release.tar.gz')
+    expect(spawnSync('tar', ['-czf', tarball, '-C', work, 'vesker-desktop-0.2.0-linux-x64']).status).toBe(0)
+    const feed = await playFeed(work, '0.2.0', readFileSync(tarball), keys.privateKey)
+    feeds.push(feed)
+
+    const appRoot = join(work, 'app')
+    mkdirSync(appRoot)
+    writeFileSync(join(appRoot, 'version.txt'), '0.1.0')
+    const staging = join(work, 'pending-update')
+    const updater = new UpdateClient({
+      settings: { url: feed.url, channel: 'latest', publicKey: keys.publicKey },
+      currentVersion: '0.1.0',
+      stagingDir: staging,
+      appRoot,
+    })
+    updater.autoDownload = false
+    await updater.checkForUpdates()
+    await updater.downloadUpdate()
+
+    // Stands in for the running application: the install waits for it to end.
+    const running = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' })
+    const started = join(work, 'started-again')
+    expect(
+      updater.spawnInstaller({
+        relaunch: true,
+        pid: running.pid,
+        command: process.execPath,
+        args: ['-e', `require('node:fs').writeFileSync(${JSON.stringify(started)}, 'yes')`],
+        logFile: join(work, 'updater.log'),
+      }),
+    ).toBe(true)
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(readFileSync(join(appRoot, 'version.txt'), 'utf8')).toBe('0.1.0')
+    running.kill()
+
+    await waitFor(() => existsSync(started), 'the application started again')
+    expect(readFileSync(join(appRoot, 'version.txt'), 'utf8')).toBe('0.2.0')
+    expect(readdirSync(work).filter((name) => name.startsWith('app.'))).toEqual([])
+    expect(readdirSync(staging)).toEqual([])
+    expect(readFileSync(join(work, 'updater.log'), 'utf8')).toMatch(/\[info\] Update installed into/)
+  })
+})
