@@ -153,11 +153,6 @@ describe('sign-in statuses by connection', () => {
       { mode: 'ssh', ssh: { ...getConnectionConfig().ssh, host: 'box' } },
       'The SSH user name is not valid.',
     ],
-    [
-      'an SSH host without its login, whose dashboard cannot be reached',
-      { mode: 'ssh', ssh: { ...getConnectionConfig().ssh, host: 'box', username: '' } },
-      'SSH connection is not configured.',
-    ],
   ])('on %s', async (_case, connection, expected) => {
     writeAuth(homes().orlithHome, { providers: { zarn: { access_token: 'local' } } })
     useConnection(connection)

@@ -107,11 +107,16 @@ describe('agent facts on an ssh connection', () => {
     120_000,
   )
 
-  it('under legacy, the facts without an SSH twin are refused rather than read from this machine', async () => {
+  it('under legacy, the facts are read from the host’s own files, never from this machine', async () => {
     const call = await onHost('legacy', true)
-    for (const channel of ['get-model-config', 'get-oauth-provider-statuses', 'get-orlith-home'] as const) {
-      await expect(call(channel, 'default'), channel).rejects.toThrow('not available on SSH connections')
-    }
+    // Named as the host's shell knows it: this machine has no path of its own for it.
+    expect(await call('get-orlith-home', 'default')).toBe('~/.orlith')
+    expect(await call('get-model-config', 'default')).toMatchObject({
+      provider: 'standin',
+      model: 'standin-echo',
+    })
+    const signIns = await call('get-oauth-provider-statuses', 'default')
+    expect(Object.keys(signIns).sort()).toEqual([...OAUTH_LOGIN_PROVIDERS].sort())
   }, 60_000)
 
   it('under the dashboard preference a host without web files reports the missing dashboard', async () => {

@@ -58,16 +58,11 @@ describe('configuration-store channels', () => {
       () => call('set-env', 'A', '2'),
       () => call('get-config', 'agent.service_tier'),
       () => call('set-config', 'agent.service_tier', 'normal'),
-    ]) {
-      await expect(attempt()).rejects.toThrow('not available on SSH connections')
-    }
-    // The agent's facts go to the host's agent; without a host they fail, never reading this machine's.
-    for (const attempt of [
       () => call('get-orlith-home'),
       () => call('get-model-config'),
       () => call('set-model-config', 'p', 'm', ''),
     ]) {
-      await expect(attempt()).rejects.toThrow('SSH connection is not configured.')
+      await expect(attempt()).rejects.toThrow('not available on SSH connections')
     }
     expect(readFileSync(join(home(), 'config.yaml'), 'utf8')).toBe('agent:\n  service_tier: fast\n')
   })
