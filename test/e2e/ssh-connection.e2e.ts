@@ -282,11 +282,11 @@ describe('the SSH form of the account page', () => {
     }
     await page().locator('.rail [data-view=chat]').click()
     await openAssistant(page())
-    // The legacy road first: a session read of the dashboard road, still in flight after its turn,
-    // would move the one tunnel to the dashboard under a legacy turn.
+    // The dashboard road first and the legacy road straight after: the dashboard road's session reads,
+    // still in flight after its turn, run beside the legacy turn's own tunnel to the API server.
     for (const [road, prompt] of [
-      ['legacy', 'survey the quay over the api server'],
       ['auto', 'survey the quay over the dashboard'],
+      ['legacy', 'survey the quay over the api server'],
     ] as const) {
       await page().evaluate(
         (preference) => window.orlithAPI.setConnectionChatTransports('auto', preference),

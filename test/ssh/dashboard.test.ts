@@ -8,6 +8,7 @@ import {
   getSshTunnelUrl,
   keyMissingMessage,
   getSshDashboardSessionConfig,
+  provideSshNeighbours,
   SSH_DASHBOARD_UNAVAILABLE,
   SSH_SESSION_NEEDS_DASHBOARD,
   resetSshDashboardAvailability,
@@ -23,7 +24,10 @@ import { buildHandlerTable } from '../../src/main/ipc/register'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { freePortBlock } from '../support/gateway-homes'
 import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
-import { endProcessesNaming } from '../support/test-processes'
+import { endProcessesNaming, processesNaming } from '../support/test-processes'
+import { chatHandlers } from '../../src/main/ipc/families/chat'
+import type { IpcEvent } from '../../src/main/shell'
+import { RecordingPage } from '../chat/support'
 
 const server = useLoopbackSshd({ agent: true })
 const homes = useSshClientHome()
@@ -86,7 +90,11 @@ describe('a host with built web files', () => {
       { ...getConnectionConfig(), mode: 'ssh', sshChatTransport: 'auto', ssh: config },
       'work',
     )
-    expect(session).toEqual({ remoteUrl: getSshTunnelUrl(), apiKey: 'later-token', profile: 'work' })
+    expect(session).toEqual({
+      remoteUrl: getSshTunnelUrl({ ...config, remotePort: dashboardPort }),
+      apiKey: 'later-token',
+      profile: 'work',
+    })
     expect(await sessionsStatus(session.remoteUrl, 'later-token')).toBe(200)
     expect(await sessionsStatus(session.remoteUrl, 'wrong')).toBe(401)
     // A second ensure finds the running dashboard and starts nothing.
@@ -242,5 +250,63 @@ describe('session and model-library channels on an ssh connection', () => {
     const sshId = getActiveConnection().connectionId
     await call('create-connection')
     await expect(call('list-sessions', 10, 0, sshId)).rejects.toThrow(SSH_SESSION_NOT_ACTIVE)
+  }, 120_000)
+})
+
+describe('a chat beside the dashboard road', () => {
+  it('a chat streaming from the API server finishes intact while a dashboard operation runs on the same host; a stop ends both tunnels', async () => {
+    const { config } = await hostOnFreePorts()
+    writeRemote(builtMarker(), '<!doctype html>')
+    const connection = {
+      ...getConnectionConfig(),
+      mode: 'ssh' as const,
+      sshChatTransport: 'auto' as const,
+      ssh: config,
+    }
+    setConnectionConfig(connection)
+    provideSshNeighbours()
+    // The dashboard runs already, so that the operation below falls inside the answer.
+    expect(await sshEnsureDashboard(config)).not.toBeNull()
+    const page = new RecordingPage()
+    const handlers = chatHandlers(quietHandlerContext())
+    const event = { sender: page } as unknown as IpcEvent
+    const answer = Promise.resolve(
+      handlers['send-message'](
+        event,
+        '[[slow: 150]] [[long: 40]]',
+        undefined,
+        undefined,
+        [],
+        [],
+        undefined,
+        'run-1',
+        undefined,
+        undefined,
+      ),
+    )
+    const outcome = answer.then(
+      (result) => result.response,
+      (error: Error) => `failed: ${error.message}`,
+    )
+    const deadline = Date.now() + 30_000
+    while (!page.of('chat-chunk').some((e) => e[1] === 'run-1')) {
+      if (Date.now() > deadline) throw new Error('the answer did not start')
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
+
+    const session = await getSshDashboardSessionConfig(connection, 'default')
+    expect(await sessionsStatus(session.remoteUrl, session.apiKey)).toBe(200)
+    expect(await outcome).toBe(Array.from({ length: 40 }, (_, i) => `token${i + 1}`).join(' '))
+    expect(page.of('chat-error')).toEqual([])
+
+    const tunnels = () => processesNaming([homes().userHome]).filter((p) => p.command.includes(' -N '))
+    const children = tunnels().map((p) => p.pid)
+    expect(children).toHaveLength(2)
+    stopSshTunnel()
+    const gone = Date.now() + 10_000
+    while (tunnels().length > 0) {
+      if (Date.now() > gone) throw new Error('a tunnel child outlived the stop')
+      await new Promise((resolve) => setTimeout(resolve, 100))
+    }
   }, 120_000)
 })

@@ -1,4 +1,4 @@
-/** The one tunnel of the application and the connection test, through a real sshd on loopback. */
+/** The tunnels of the application, one per target, and the connection test, through a real sshd on loopback. */
 import { createServer, type Server } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -92,20 +92,45 @@ describe('the tunnel', () => {
     expect(tunnelChildren().map((p) => p.pid)).toEqual([child.pid])
   })
 
-  it('a start for another remote port replaces the tunnel and ends the old child', async () => {
+  it('a tunnel to the dashboard’s port runs beside the API server’s; each is lost alone, and a stop ends both', async () => {
     await server().trustHostKey()
     const dashboard = await serveLoopback((request, response) =>
       sendJson(response, request.url === '/api/status' ? 200 : 404, {}),
     )
+    const lost = { api: 0, board: 0 }
+    const api = config()
+    const board = config({ remotePort: Number(new URL(dashboard.base).port) })
+    const unsubscribe = [
+      onSshTunnelLost(() => (lost.api += 1), api),
+      onSshTunnelLost(() => (lost.board += 1), board),
+    ]
     try {
-      await startSshTunnel(config())
-      const old = sshTunnelChildPid()!
-      expect(old).toBeGreaterThan(0)
-      await startSshTunnel(config({ remotePort: Number(new URL(dashboard.base).port) }))
-      expect((await fetch(`${getSshTunnelUrl()}/api/status`)).status).toBe(200)
-      expect(sshTunnelChildPid()).not.toBe(old)
-      await until(() => !alive(old))
+      await startSshTunnel(api)
+      const apiChild = sshTunnelChildPid()!
+      expect(apiChild).toBeGreaterThan(0)
+      await startSshTunnel(board, 'dashboard')
+      // The calls without a target still mean the API server's tunnel, which kept its child.
+      expect(sshTunnelChildPid()).toBe(apiChild)
+      expect(getSshTunnelUrl()).not.toBe(getSshTunnelUrl(board))
+      expect((await fetch(`${getSshTunnelUrl()}/health`)).status).toBe(200)
+      expect((await fetch(`${getSshTunnelUrl(board)}/api/status`)).status).toBe(200)
+      expect(tunnelChildren()).toHaveLength(2)
+
+      process.kill(sshTunnelChildPid(board)!, 'SIGKILL')
+      await until(() => !isSshTunnelActive(board), 8000)
+      expect(lost).toEqual({ api: 0, board: 1 })
+      expect(await isSshTunnelHealthy(api)).toBe(true)
+      await ensureSshTunnel(board, 'dashboard')
+      expect((await fetch(`${getSshTunnelUrl(board)}/api/status`)).status).toBe(200)
+
+      const children = tunnelChildren().map((p) => p.pid)
+      expect(children).toHaveLength(2)
+      stopSshTunnel()
+      expect([isSshTunnelActive(), getSshTunnelUrl(), getSshTunnelUrl(board)]).toEqual([false, null, null])
+      await until(() => children.every((pid) => !alive(pid)))
+      expect(lost).toEqual({ api: 0, board: 1 })
     } finally {
+      for (const off of unsubscribe) off()
       await dashboard.close()
     }
   })
@@ -127,6 +152,8 @@ describe('the tunnel', () => {
         () => 'started',
         (error: Error) => error.message,
       )
+      // A tunnel to another machine ends the tunnels to the one before.
+      expect(isSshTunnelActive(config())).toBe(false)
       await new Promise((resolve) => setTimeout(resolve, 300))
       stopSshTunnel()
       expect(await outcome).toBe(TUNNEL_SUPERSEDED)

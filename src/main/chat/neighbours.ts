@@ -11,12 +11,15 @@ export interface ChatNeighbours {
   deriveSessionWorkspace(profile?: string): string
   /** Records that a task folder belongs to the profile's post and to the session. */
   registerSessionTask(profile: string | undefined, sessionId: string, folder: string): void
-  /** Makes the SSH tunnel and the remote API ready for a chat on an ssh connection. */
-  prepareSshTunnel(conn: ConnectionConfig, profile?: string): Promise<void>
-  /** Calls `listener` when the SSH tunnel is lost; gives the unsubscribe. */
-  onSshTunnelLost(listener: () => void): () => void
-  /** Whether the SSH tunnel's child lives and the agent answers through it. */
-  isSshTunnelHealthy(): Promise<boolean>
+  /**
+   * Makes the SSH tunnel and the remote API ready for a chat on an ssh connection; gives the target
+   * key of the tunnel the chat goes through.
+   */
+  prepareSshTunnel(conn: ConnectionConfig, profile?: string): Promise<string | undefined>
+  /** Calls `listener` when the SSH tunnel of `target` is lost; gives the unsubscribe. */
+  onSshTunnelLost(listener: () => void, target?: string): () => void
+  /** Whether the SSH tunnel's child (of `target`) lives and the agent answers through it. */
+  isSshTunnelHealthy(target?: string): Promise<boolean>
 }
 
 const MISSING: ChatNeighbours = {

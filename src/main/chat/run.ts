@@ -204,6 +204,8 @@ export function startChatRun(
     }
   }
 
+  /** The target key of the SSH tunnel this run streams through, once it is prepared. */
+  let sshTarget: string | undefined
   const callbacks: ChatStreamCallbacks = {
     onChunk: (chunk) => {
       if (!live()) return
@@ -259,7 +261,7 @@ export function startChatRun(
       if (conn.mode === 'ssh') {
         // A broken stream on an ssh connection is most often the tunnel: say so when it is.
         void chatNeighbours()
-          .isSshTunnelHealthy()
+          .isSshTunnelHealthy(sshTarget)
           .then((healthy) => failRun(healthy ? error : SSH_TUNNEL_LOST_MESSAGE))
         return
       }
@@ -292,9 +294,12 @@ export function startChatRun(
         // Not awaited: the road waits for the API itself.
         if (!isGatewayRunning(resolvedProfile)) startGateway(resolvedProfile)
       } else if (conn.mode === 'ssh' && conn.ssh) {
-        await chatNeighbours().prepareSshTunnel(conn, resolvedProfile)
+        sshTarget = await chatNeighbours().prepareSshTunnel(conn, resolvedProfile)
         // The answer comes through the tunnel: when it dies the run ends saying so, not silently.
-        const unsubscribe = chatNeighbours().onSshTunnelLost(() => failRun(SSH_TUNNEL_LOST_MESSAGE))
+        const unsubscribe = chatNeighbours().onSshTunnelLost(
+          () => failRun(SSH_TUNNEL_LOST_MESSAGE),
+          sshTarget,
+        )
         pending.then(unsubscribe, unsubscribe)
       }
       if (run.stopped) return pending

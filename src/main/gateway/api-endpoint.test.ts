@@ -161,6 +161,9 @@ describe('auth headers', () => {
     const ssh = { mode: 'ssh', ssh: { host: 'host-a' } }
     gw.setSshRemoteApiKey('key-a')
     expect(gw.getRemoteAuthHeader(ssh)).toEqual({ Authorization: 'Bearer key-a' })
+    // The dashboard's token, cached for its own tunnel to the same host, leaves the API server's key.
+    gw.setSshRemoteApiKey('dashboard-token', 'host-a\n22\nu\n\n9119')
+    expect(gw.getRemoteAuthHeader(ssh)).toEqual({ Authorization: 'Bearer key-a' })
     expect(gw.getApiAuthHeaders(undefined, ssh)).toEqual({ Authorization: 'Bearer key-a' })
     target = null
     expect(gw.getRemoteAuthHeader(ssh)).toEqual({})

@@ -75,8 +75,13 @@ export function getApiUrl(profile?: unknown, connection?: ApiConnection): string
   return `http://127.0.0.1:${getProfilePort(resolveProfile(profile))}`
 }
 
-/** The bearer key of the SSH tunnel, kept with the tunnel target it was issued for. */
-let sshBearer: { key: string; target: string | null } = { key: '', target: null }
+/** The bearer keys of the SSH tunnels, each kept with the tunnel target it was issued for. */
+const sshBearers = new Map<string | null, string>()
+
+/** A target key without its last line (the remote port): the machine and login it leads to. */
+function machineOfTarget(target: string | null): string | null {
+  return target === null ? null : target.slice(0, target.lastIndexOf('\n'))
+}
 
 /**
  * Stores the key that the far end of the SSH tunnel expects, together with the target key of the
@@ -86,18 +91,17 @@ export function setSshRemoteApiKey(
   key: string,
   target: string | null = neighbours().getSshTunnelTargetKey(),
 ): void {
-  sshBearer = { key: typeof key === 'string' ? key : '', target }
+  sshBearers.set(target, typeof key === 'string' ? key : '')
 }
 
 function sshBearerKey(): string {
   const current = neighbours().getSshTunnelTargetKey()
-  if (!sshBearer.key || current === null) return ''
-  if (current !== sshBearer.target) {
-    // The tunnel was pointed elsewhere: the old key belongs to another machine.
-    sshBearer = { key: '', target: null }
-    return ''
+  if (current === null) return ''
+  for (const target of sshBearers.keys()) {
+    // A tunnel that leads to another machine now: the keys of the old one are gone for good.
+    if (machineOfTarget(target) !== machineOfTarget(current)) sshBearers.delete(target)
   }
-  return sshBearer.key
+  return sshBearers.get(current) ?? ''
 }
 
 export function getRemoteAuthHeader(connection?: ApiConnection): Record<string, string> {

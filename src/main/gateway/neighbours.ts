@@ -21,11 +21,15 @@ export interface GatewayNeighbours {
   warmTuiGatewayClient(profile?: string): void
   /** Stops and forgets the profile's gateway WebSocket client. */
   stopTuiGatewayClient(profile?: string): void
-  /** "http://127.0.0.1:<local port>" of the running SSH tunnel, or null. */
+  /** "http://127.0.0.1:<local port>" of the running SSH tunnel to the agent's API server, or null. */
   getSshTunnelUrl(): string | null
-  /** The target key of the running SSH tunnel, or null when none runs. */
+  /** The same address of every running SSH tunnel (the API server's and the dashboard's). */
+  sshTunnelUrls(): string[]
+  /** The target key of the running SSH tunnel to the API server, or null when none runs. */
   getSshTunnelTargetKey(): string | null
+  /** Whether any SSH tunnel runs. */
   isSshTunnelActive(): boolean
+  /** Whether the API server's tunnel has a living child and the agent answers through it. */
   isSshTunnelHealthy(): Promise<boolean>
   ensureSshTunnel(ssh: SshSettings): Promise<void>
   sshStartGateway(ssh: SshSettings, profile?: string): Promise<void>
@@ -37,6 +41,7 @@ const MISSING: GatewayNeighbours = {
   warmTuiGatewayClient: () => {},
   stopTuiGatewayClient: () => {},
   getSshTunnelUrl: () => null,
+  sshTunnelUrls: () => [],
   getSshTunnelTargetKey: () => null,
   isSshTunnelActive: () => false,
   isSshTunnelHealthy: async () => false,

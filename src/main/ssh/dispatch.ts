@@ -1,7 +1,7 @@
 /**
- * The one funnel that prepares chat on an ssh connection (it points the single tunnel at the
- * profile's API server, with its key cached for that tunnel only), and the dashboard road that the
- * session, agent-fact and model-library operations take to the machine's one dashboard.
+ * The one funnel that prepares chat on an ssh connection (it tunnels to the profile's API server,
+ * with its key cached for that tunnel only), and the dashboard road that the session, agent-fact and
+ * model-library operations take to the machine's one dashboard through a tunnel of its own.
  */
 import type { ConnectionConfig } from '../config/connections'
 import { unavailableOnConnection } from '../config/unavailable'
@@ -41,17 +41,25 @@ function hasSshSettings(connection: ConnectionConfig): boolean {
   return connection.mode === 'ssh' && Boolean(connection.ssh?.host.trim() && connection.ssh.username.trim())
 }
 
-/** Points the tunnel at `port` on the host and caches `key` for that tunnel only. */
-async function tunnelWithKey(ssh: ConnectionConfig['ssh'], port: number, key: string): Promise<void> {
+/** Tunnels to the API server at `port` on the host, caches `key` for that tunnel only and names it. */
+async function tunnelWithKey(ssh: ConnectionConfig['ssh'], port: number, key: string): Promise<string> {
   const target = { ...ssh, remotePort: port }
   await ensureSshTunnel(target)
-  // Cached with the target it belongs to: a tunnel pointed elsewhere never receives it.
-  setSshRemoteApiKey(key, tunnelTargetKey(target))
+  // Cached with the target it belongs to: a tunnel that leads elsewhere never receives it.
+  const targetKey = tunnelTargetKey(target)
+  setSshRemoteApiKey(key, targetKey)
+  return targetKey
 }
 
-/** Readies the profile's API server on the host (the default profile when none is named) and tunnels to it. */
-export async function prepareSshTunnel(connection: ConnectionConfig, profile?: string): Promise<void> {
-  if (!hasSshSettings(connection)) return
+/**
+ * Readies the profile's API server on the host (the default profile when none is named) and tunnels
+ * to it; gives the target key of that tunnel, so a chat can watch its own tunnel.
+ */
+export async function prepareSshTunnel(
+  connection: ConnectionConfig,
+  profile?: string,
+): Promise<string | undefined> {
+  if (!hasSshSettings(connection)) return undefined
   const ssh = connection.ssh
   // The chat streams from the API server on every preference: the chat transports of this version
   // speak the API server's protocol only, which the dashboard does not serve.
@@ -69,7 +77,7 @@ export async function prepareSshTunnel(connection: ConnectionConfig, profile?: s
     ready = await sshWaitGatewayApiReady(ssh, port, 20_000)
   }
   if (!ready) throw new Error(apiServerNotReadyMessage(port))
-  await tunnelWithKey(ssh, port, key)
+  return tunnelWithKey(ssh, port, key)
 }
 
 /** The dashboard client's configuration for this connection: the machine's dashboard through the tunnel. */
@@ -82,8 +90,9 @@ export async function getSshDashboardSessionConfig(
   const dashboard = await sshEnsureDashboard(ssh, profile)
   if (!dashboard) throw new Error(SSH_DASHBOARD_UNAVAILABLE)
   const target = { ...ssh, remotePort: dashboard.port }
-  await ensureSshTunnel(target)
-  const remoteUrl = getSshTunnelUrl()
+  // The dashboard's own tunnel: a chat streaming from the API server keeps its tunnel meanwhile.
+  await ensureSshTunnel(target, 'dashboard')
+  const remoteUrl = getSshTunnelUrl(target)
   if (!remoteUrl) throw new Error(SSH_TUNNEL_NOT_ACTIVE)
   setSshRemoteApiKey(dashboard.token, tunnelTargetKey(target))
   // The one dashboard serves every profile of the machine; each request names its own.

@@ -11,14 +11,16 @@ import {
   isSshTunnelActive,
   isSshTunnelHealthy,
   onSshTunnelLost,
+  sshTunnelUrls,
 } from './tunnel'
 
 export function provideSshNeighbours(): void {
   provideGatewayNeighbours({
     getSshTunnelUrl,
     getSshTunnelTargetKey,
-    isSshTunnelActive,
-    isSshTunnelHealthy,
+    sshTunnelUrls,
+    isSshTunnelActive: () => isSshTunnelActive(),
+    isSshTunnelHealthy: () => isSshTunnelHealthy(),
     ensureSshTunnel: (ssh) => ensureSshTunnel(sshConfigOf(ssh)),
     sshStartGateway: (ssh, profile) => sshStartGateway(sshConfigOf(ssh), profile),
     sshStopGateway: (ssh, profile) => sshStopGateway(sshConfigOf(ssh), profile),

@@ -1,6 +1,7 @@
 /**
- * The one port-forwarding tunnel of the application (`ssh -N -L`), carrying the HTTP traffic to the
- * agent's API server or dashboard on the SSH host, and the connection test with a tunnel of its own.
+ * The port-forwarding tunnels of the application (`ssh -N -L`), one per target, carrying the HTTP
+ * traffic to the agent's API server and to the dashboard on the SSH host, and the connection test
+ * with a tunnel of its own.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync } from 'node:fs'
@@ -25,16 +26,42 @@ export const TUNNEL_SUPERSEDED = 'SSH tunnel start was superseded by another tar
 const DEFAULT_LOCAL_PORT = 18642
 const TEST_LOCAL_PORT = 19642
 
-/** The global tunnel; one per application, from its start until it is stopped or its child dies. */
-let tunnelProcess: ChildProcess | null = null
-let activeConfig: SshConfig | null = null
-let activeTargetKey: string | null = null
-let tunnelRunning = false
-let tunnelStartPromise: Promise<void> | null = null
-let tunnelStartTargetKey: string | null = null
-let tunnelGeneration = 0
-/** Told when the tunnel's child dies, so a chat in flight can end with a reason. */
-const tunnelLossListeners = new Set<() => void>()
+/** One tunnel to one target, from its start until it is stopped or its child dies. */
+interface Tunnel {
+  key: string
+  process: ChildProcess | null
+  /** The target's config with `localPort` replaced by the port actually bound. */
+  config: SshConfig
+  running: boolean
+}
+
+/**
+ * A tunnel per target (host, login and remote port): the chat's API server and the host's dashboard
+ * each keep their own, so an operation on one road never moves the tunnel the other is streaming
+ * through. A record is current while it is the map's entry for its key; a stop or a newer start
+ * replaces it, and the handlers of a replaced child then leave the state alone.
+ */
+const tunnels = new Map<string, Tunnel>()
+const starts = new Map<string, Promise<void>>()
+/** The target of the API-server road, which the calls without a target mean. */
+let apiTargetKey: string | null = null
+/** Told when a tunnel's child dies (for its key, or for any tunnel when the key is null). */
+const tunnelLossListeners = new Map<() => void, string | null>()
+
+/** Which road a tunnel serves: the agent's API server (the default) or the host's dashboard. */
+export type TunnelRoad = 'api' | 'dashboard'
+/** A tunnel named by its config or its target key; absent means the API-server road's. */
+export type TunnelTarget = SshConfig | string
+
+function keyOf(target?: TunnelTarget): string | null {
+  if (target === undefined) return apiTargetKey
+  return typeof target === 'string' ? target : tunnelTargetKey(target)
+}
+
+/** The target key without its remote port: the machine and login a tunnel leads to. */
+function machineOf(key: string): string {
+  return key.slice(0, key.lastIndexOf('\n'))
+}
 
 export function tunnelTargetKey(config: SshConfig): string {
   return [
@@ -134,131 +161,162 @@ function startTunnelChild(config: SshConfig, localPort: number): ChildProcess {
   return spawn('ssh', buildSshArgs(config, localPort), hiddenSubprocessOptions({ stdio: 'ignore' as const }))
 }
 
-function clearTunnelState(): void {
-  const hadTunnel = tunnelRunning
-  tunnelRunning = false
-  activeConfig = null
-  activeTargetKey = null
-  if (hadTunnel) for (const listener of tunnelLossListeners) listener()
+function isCurrent(tunnel: Tunnel): boolean {
+  return tunnels.get(tunnel.key) === tunnel
 }
 
-export function stopSshTunnel(): void {
-  tunnelGeneration += 1
-  if (tunnelProcess && !tunnelProcess.killed) tunnelProcess.kill('SIGTERM')
-  tunnelRunning = false
-  activeConfig = null
-  activeTargetKey = null
+/** Forgets a tunnel that was lost, and tells those listening for it. */
+function loseTunnel(tunnel: Tunnel): void {
+  if (!isCurrent(tunnel)) return
+  tunnels.delete(tunnel.key)
+  if (!tunnel.running) return
+  for (const [listener, key] of tunnelLossListeners) if (key === null || key === tunnel.key) listener()
 }
 
-async function startOnce(config: SshConfig): Promise<void> {
-  stopSshTunnel()
-  const generation = ++tunnelGeneration
+function endTunnel(tunnel: Tunnel): void {
+  tunnels.delete(tunnel.key)
+  tunnel.running = false
+  if (tunnel.process && !tunnel.process.killed) tunnel.process.kill('SIGTERM')
+}
+
+/** Ends the tunnel of `target`, or every tunnel of the application when none is named. */
+export function stopSshTunnel(target?: TunnelTarget): void {
+  if (target === undefined) {
+    for (const tunnel of [...tunnels.values()]) endTunnel(tunnel)
+    apiTargetKey = null
+    return
+  }
+  const tunnel = tunnels.get(keyOf(target) ?? '')
+  if (tunnel) endTunnel(tunnel)
+}
+
+async function startOnce(config: SshConfig, key: string): Promise<void> {
+  stopSshTunnel(key)
+  // A tunnel to another machine or login belongs to a connection that is no longer in use.
+  for (const other of [...tunnels.values()]) if (machineOf(other.key) !== machineOf(key)) endTunnel(other)
   const keyPath = resolveKeyPath(config.keyPath)
   if (!existsSync(keyPath)) throw new Error(keyMissingMessage(keyPath))
+  // Recorded before the port is chosen, so that a stop meanwhile supersedes this start.
+  const tunnel: Tunnel = { key, process: null, config, running: false }
+  tunnels.set(key, tunnel)
   const localPort = await findFreePort(config.localPort || DEFAULT_LOCAL_PORT)
-  if (generation !== tunnelGeneration) throw new Error(TUNNEL_SUPERSEDED)
-  activeConfig = { ...config, localPort }
-  activeTargetKey = tunnelTargetKey(config)
-  tunnelRunning = false
+  if (!isCurrent(tunnel)) throw new Error(TUNNEL_SUPERSEDED)
+  tunnel.config = { ...config, localPort }
   let startError: Error | null = null
   const child = startTunnelChild(config, localPort)
-  tunnelProcess = child
+  tunnel.process = child
   child.on('exit', () => {
-    if (tunnelProcess === child) tunnelProcess = null
+    if (tunnel.process === child) tunnel.process = null
     void checkTunnelHealth(localPort, 2000).then((healthy) => {
-      if (!healthy && generation === tunnelGeneration) {
+      if (!healthy && isCurrent(tunnel)) {
         log.warn('The SSH tunnel ended.')
-        clearTunnelState()
+        loseTunnel(tunnel)
       }
     })
   })
   child.on('error', (error: NodeJS.ErrnoException) => {
-    if (generation !== tunnelGeneration) return
-    if (tunnelProcess === child) tunnelProcess = null
+    if (!isCurrent(tunnel)) return
+    if (tunnel.process === child) tunnel.process = null
     startError = error.code === 'ENOENT' ? new Error(SSH_BINARY_MISSING) : error
-    clearTunnelState()
+    loseTunnel(tunnel)
   })
   try {
     const portDeadline = Date.now() + 12_000
     while (Date.now() < portDeadline) {
       if (startError) throw startError
-      if (generation !== tunnelGeneration) break
+      if (!isCurrent(tunnel)) break
       if (await portAnswers(localPort)) break
       await pause(400)
     }
     if (startError) throw startError
-    if (generation !== tunnelGeneration) throw new Error(TUNNEL_SUPERSEDED)
-    tunnelRunning = true
+    if (!isCurrent(tunnel)) throw new Error(TUNNEL_SUPERSEDED)
+    tunnel.running = true
     await waitForHealth(localPort, 20_000)
   } catch (error) {
-    if (generation === tunnelGeneration) stopSshTunnel()
+    if (isCurrent(tunnel)) endTunnel(tunnel)
     throw error
   }
 }
 
-/** Brings the tunnel up to `config`'s target; starts are serialised through the one in flight. */
-export async function startSshTunnel(config: SshConfig): Promise<void> {
+/**
+ * Brings up the tunnel to `config`'s target, leaving the tunnels to the machine's other ports as
+ * they are; starts for one target are serialised through the one in flight. A start on the API
+ * road makes that target the one the calls without a target mean.
+ */
+export async function startSshTunnel(config: SshConfig, road: TunnelRoad = 'api'): Promise<void> {
   const key = tunnelTargetKey(config)
+  if (road === 'api') apiTargetKey = key
   for (;;) {
-    if (tunnelStartPromise) {
-      const inFlight = tunnelStartPromise
-      const inFlightKey = tunnelStartTargetKey
-      try {
-        await inFlight
-      } catch (error) {
-        if (inFlightKey === key) throw error
-        // A failed start for another target is that caller's; this one goes on.
-      }
-      if (isSshTunnelActive() && activeTargetKey === key) return
+    const inFlight = starts.get(key)
+    if (inFlight) {
+      await inFlight
+      if (isSshTunnelActive(key)) return
       continue
     }
-    const start = startOnce(config)
-    tunnelStartPromise = start
-    tunnelStartTargetKey = key
+    const start = startOnce(config, key)
+    starts.set(key, start)
     const forget = () => {
-      if (tunnelStartPromise === start) {
-        tunnelStartPromise = null
-        tunnelStartTargetKey = null
-      }
+      if (starts.get(key) === start) starts.delete(key)
     }
     start.then(forget, forget)
     return start
   }
 }
 
-export async function ensureSshTunnel(config: SshConfig): Promise<void> {
-  if (isSshTunnelActive() && activeTargetKey === tunnelTargetKey(config) && (await isSshTunnelHealthy()))
+export async function ensureSshTunnel(config: SshConfig, road: TunnelRoad = 'api'): Promise<void> {
+  const key = tunnelTargetKey(config)
+  if (isSshTunnelActive(key) && (await isSshTunnelHealthy(key))) {
+    if (road === 'api') apiTargetKey = key
     return
-  await startSshTunnel(config)
+  }
+  await startSshTunnel(config, road)
 }
 
-export function getSshTunnelUrl(): string | null {
-  return tunnelRunning && activeConfig ? `http://127.0.0.1:${activeConfig.localPort}` : null
+function runningTunnel(target?: TunnelTarget): Tunnel | null {
+  const tunnel = tunnels.get(keyOf(target) ?? '')
+  return tunnel?.running ? tunnel : null
 }
 
-/** The target key of the current tunnel, or null when none is recorded. */
-export function getSshTunnelTargetKey(): string | null {
-  return isSshTunnelActive() ? activeTargetKey : null
+/** The local address of `target`'s tunnel (the API-server road's when none is named), or null. */
+export function getSshTunnelUrl(target?: TunnelTarget): string | null {
+  const tunnel = runningTunnel(target)
+  return tunnel ? `http://127.0.0.1:${tunnel.config.localPort}` : null
+}
+
+/** The local addresses of every running tunnel. */
+export function sshTunnelUrls(): string[] {
+  return [...tunnels.values()].filter((t) => t.running).map((t) => `http://127.0.0.1:${t.config.localPort}`)
+}
+
+/** The target key of the API-server road's tunnel (or of `target`'s) while it runs, else null. */
+export function getSshTunnelTargetKey(target?: TunnelTarget): string | null {
+  return runningTunnel(target)?.key ?? null
 }
 
 /** The pid of the tunnel's own ssh child while it runs. */
-export function sshTunnelChildPid(): number | null {
-  return tunnelProcess?.pid ?? null
+export function sshTunnelChildPid(target?: TunnelTarget): number | null {
+  return tunnels.get(keyOf(target) ?? '')?.process?.pid ?? null
 }
 
-export function isSshTunnelActive(): boolean {
-  return tunnelRunning && activeConfig !== null
+/** Whether `target`'s tunnel runs; without a target, whether any tunnel of the application does. */
+export function isSshTunnelActive(target?: TunnelTarget): boolean {
+  if (target === undefined) return [...tunnels.values()].some((t) => t.running)
+  return runningTunnel(target) !== null
 }
 
 /** True only while the tunnel's own ssh child is alive and the agent answers through it. */
-export async function isSshTunnelHealthy(): Promise<boolean> {
-  if (!isSshTunnelActive() || !activeConfig || !tunnelProcess || tunnelProcess.exitCode !== null) return false
-  return checkTunnelHealth(activeConfig.localPort, 3000)
+export async function isSshTunnelHealthy(target?: TunnelTarget): Promise<boolean> {
+  const tunnel = runningTunnel(target)
+  if (!tunnel?.process || tunnel.process.exitCode !== null) return false
+  return checkTunnelHealth(tunnel.config.localPort, 3000)
 }
 
-/** Calls `listener` whenever a running tunnel is lost (its child ended and the port went quiet). */
-export function onSshTunnelLost(listener: () => void): () => void {
-  tunnelLossListeners.add(listener)
+/**
+ * Calls `listener` whenever `target`'s running tunnel is lost (its child ended and the port went
+ * quiet); without a target, when any tunnel is.
+ */
+export function onSshTunnelLost(listener: () => void, target?: TunnelTarget): () => void {
+  tunnelLossListeners.set(listener, target === undefined ? null : keyOf(target))
   return () => tunnelLossListeners.delete(listener)
 }
 

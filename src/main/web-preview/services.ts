@@ -1,8 +1,8 @@
 /**
  * The loopback ports of the workbench's own services and the agent's, which the web preview never
  * shows: the page server, every profile's API port (configured, default or handed out), the
- * dashboards and dashboard backends this process started, and the SSH tunnel's end on this machine
- * (a remote agent's API server). Read at each navigation, as they change.
+ * dashboards and dashboard backends this process started, and the SSH tunnels' ends on this machine
+ * (a remote agent's API server and dashboard). Read at each navigation, as they change.
  */
 import { managedDashboardPorts } from '../dashboard'
 import { neighbours, portsInUse } from '../gateway'
@@ -27,7 +27,10 @@ export function ownServicePorts(): Set<number> {
   } catch (error) {
     logger('SECURITY').warn("Could not read the profiles' API ports:", (error as Error).message)
   }
-  for (const address of [() => app.pageUrl('/'), () => neighbours().getSshTunnelUrl()]) {
+  const tunnels = neighbours()
+    .sshTunnelUrls()
+    .map((url) => () => url)
+  for (const address of [() => app.pageUrl('/'), ...tunnels]) {
     const port = portOf(address)
     if (port !== null) ports.add(port)
   }
