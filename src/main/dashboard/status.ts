@@ -105,7 +105,7 @@ export function sshDashboardConnectionFromTunnel(
   }
 }
 
-/** The SSH host's dashboard behind the one tunnel, ensured on the host and tunnelled to by the SSH layer. */
+/** The SSH host's dashboard behind its own tunnel, ensured on the host and tunnelled to by the SSH layer. */
 export async function sshDashboardConnectionFromConfig(
   config: ConnectionConfig,
   profile?: string,

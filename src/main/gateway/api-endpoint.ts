@@ -66,7 +66,7 @@ export function isRemoteOnlyMode(connection?: ApiConnection): boolean {
 export function getApiUrl(profile?: unknown, connection?: ApiConnection): string {
   const conn = activeConnection(connection)
   if (conn.mode === 'ssh') {
-    // One tunnel at a time: every ssh connection goes through it, whatever its own settings say.
+    // The API-server road's tunnel (the last brought up for it), whatever the connection's settings say.
     const url = neighbours().getSshTunnelUrl()
     if (!url) throw new Error(SSH_TUNNEL_INACTIVE)
     return normaliseRemoteUrl(url)

@@ -1,7 +1,8 @@
 /**
  * The one agent dashboard on the SSH host, for the whole machine: started when missing, bound to the
- * host's loopback, reached through the tunnel and opened with the session token kept in the default
- * profile's .env. Every key here is per machine, never per profile: the one tunnel points at one port.
+ * host's loopback, reached through a tunnel of its own and opened with the session token kept in the
+ * default profile's .env. Every key here is per machine, never per profile: the machine's one
+ * dashboard listens on one port.
  */
 import { randomBytes } from 'node:crypto'
 import type { SshConfig } from '../../shared/config-types'
