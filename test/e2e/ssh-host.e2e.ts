@@ -9,6 +9,7 @@ import { endProcessesNaming } from '../support/test-processes'
 import { bubbles, shot } from './chat-page'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
+import { saveSshDesktop } from './ssh-workbench'
 
 // A workbench whose active connection is an SSH host (a real sshd on loopback, the legacy
 // transport): the Sessions screen lists and searches the host's sessions, and the Skills page shows,
@@ -64,42 +65,7 @@ async function prepareDesktop(dirs: ReturnType<typeof makeDirs>): Promise<void> 
   buildStateDb(join(agent.home, 'state.db'), [
     { id: 'local-only', title: 'Only on this machine', messages: [{ role: 'user', content: 'local 50%' }] },
   ])
-  const connectionId = 'connection-0123456789abcdef01234567'
-  const ssh = sshd.config({ localPort: await freePort() })
-  writeFileSync(
-    join(agent.home, 'desktop.json'),
-    JSON.stringify({
-      connectionRegistry: {
-        version: 1,
-        activeConnectionId: connectionId,
-        connections: [
-          {
-            connectionId,
-            name: 'Loopback host',
-            config: {
-              mode: 'ssh',
-              remoteUrl: '',
-              apiKey: '',
-              remoteAuthMode: 'auto',
-              remoteChatTransport: 'auto',
-              sshChatTransport: 'legacy',
-              ssh,
-            },
-          },
-        ],
-      },
-    }),
-  )
-  // The host key as the user confirmed it, in the app's own home.
-  const saved = process.env.HOME
-  process.env.HOME = dirs.home
-  try {
-    await sshd.trustHostKey()
-  } finally {
-    process.env.HOME = saved
-  }
-  mkdirSync(dirs.veskerHome, { recursive: true })
-  writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
+  await saveSshDesktop(dirs, agent.home, sshd, 'legacy')
 }
 
 describe.runIf(process.platform === 'linux')('a workbench on an SSH connection', () => {
