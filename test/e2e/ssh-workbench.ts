@@ -78,6 +78,7 @@ export interface SshWorkbench {
 export function useSshWorkbench(
   prepareHost: (orlith: string) => void | Promise<void>,
   transport: SshChatTransport = 'legacy',
+  env: NodeJS.ProcessEnv = {},
 ): SshWorkbench {
   let sshd: LoopbackSshd
   let agent: AgentHome
@@ -96,7 +97,7 @@ export function useSshWorkbench(
     const dirs = makeDirs()
     agent = installHome()
     await saveSshDesktop(dirs, agent.home, sshd, transport, apiPort)
-    app = await launchApp({ dirs, env: { ORLITH_HOME: agent.home } })
+    app = await launchApp({ dirs, env: { ...env, ORLITH_HOME: agent.home } })
     await toMainLayout(app.page)
   }, 120_000)
   afterAll(async () => {
