@@ -17,6 +17,7 @@ import { saveSshDesktop } from './ssh-workbench'
 
 let sshd: LoopbackSshd
 let agent: AgentHome
+let apiPort: number
 let app: AppHandle
 const page = (): Page => app.page
 const panel = () => page().getByRole('dialog', { name: 'Sessions' })
@@ -25,10 +26,11 @@ const card = (name: string) => page().getByRole('tabpanel').locator(`.skill-card
 
 /** The host's agent: its sessions, and ports of its own for whatever the workbench starts there. */
 async function prepareHost(): Promise<void> {
+  apiPort = await freePort()
   const orlith = join(sshd.remoteHome, '.orlith')
   writeFileSync(
     join(orlith, 'config.yaml'),
-    `model:\n  default: standin-echo\nplatforms:\n  api_server:\n    extra:\n      port: ${await freePort()}\n`,
+    `model:\n  default: standin-echo\nplatforms:\n  api_server:\n    extra:\n      port: ${apiPort}\n`,
   )
   appendFileSync(join(orlith, '.env'), `ORLITH_DESKTOP_DASHBOARD_PORT=${await freePort()}\n`)
   const now = Math.floor(Date.now() / 1000)
@@ -65,7 +67,8 @@ async function prepareDesktop(dirs: ReturnType<typeof makeDirs>): Promise<void> 
   buildStateDb(join(agent.home, 'state.db'), [
     { id: 'local-only', title: 'Only on this machine', messages: [{ role: 'user', content: 'local 50%' }] },
   ])
-  await saveSshDesktop(dirs, agent.home, sshd, 'legacy')
+  // The default API server's port is the connection's remote port; the usual one may be taken.
+  await saveSshDesktop(dirs, agent.home, sshd, 'legacy', apiPort)
 }
 
 describe.runIf(process.platform === 'linux')('a workbench on an SSH connection', () => {
