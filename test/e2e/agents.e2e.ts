@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchWithStandin, testPagesEnv, waitFor, type AppHandle } from './harness'
+import { typePersona } from './persona-editor'
 
 // The Agents screen with its profile modal, as a person uses them: a profile is created from the
 // dialog, renamed and coloured, its persona edited and reset, its memory entries added, edited and
@@ -140,19 +141,7 @@ describe.runIf(process.platform !== 'win32')('the Agents screen', () => {
     // The clone brought the default profile's persona along.
     expect(await area.inputValue()).toBe(readText(join(app.dirs.orlithHome, 'SOUL.md')) ?? '')
     await area.click()
-    // The editor takes edits only once the persona has settled in: a change typed before that is
-    // typed again.
-    await waitFor(async () => {
-      await area.fill('')
-      await area.fill('You write short, warm copy.')
-      return modal()
-        .getByRole('status')
-        .waitFor({ timeout: 2000 })
-        .then(
-          () => true,
-          () => false,
-        )
-    }, 'the saved mark')
+    await typePersona(modal(), 'You write short, warm copy.')
     expect(readText(join(home('writer'), 'SOUL.md'))).toBe('You write short, warm copy.')
     await modal().getByRole('button', { name: 'Reset' }).click()
     await modal().getByRole('alertdialog').getByRole('button', { name: 'Reset' }).click()

@@ -9,6 +9,7 @@ import { endProcessesNaming } from '../support/test-processes'
 import { bubbles, shot } from './chat-page'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
+import { saveSshDesktop } from './ssh-workbench'
 
 // A workbench whose active connection is an SSH host (a real sshd on loopback, the legacy
 // transport): the Sessions screen lists and searches the host's sessions, and the Skills page shows,
@@ -16,6 +17,7 @@ import { toMainLayout } from './main-layout'
 
 let sshd: LoopbackSshd
 let agent: AgentHome
+let apiPort: number
 let app: AppHandle
 const page = (): Page => app.page
 const panel = () => page().getByRole('dialog', { name: 'Sessions' })
@@ -24,10 +26,11 @@ const card = (name: string) => page().getByRole('tabpanel').locator(`.skill-card
 
 /** The host's agent: its sessions, and ports of its own for whatever the workbench starts there. */
 async function prepareHost(): Promise<void> {
+  apiPort = await freePort()
   const orlith = join(sshd.remoteHome, '.orlith')
   writeFileSync(
     join(orlith, 'config.yaml'),
-    `model:\n  default: standin-echo\nplatforms:\n  api_server:\n    extra:\n      port: ${await freePort()}\n`,
+    `model:\n  default: standin-echo\nplatforms:\n  api_server:\n    extra:\n      port: ${apiPort}\n`,
   )
   appendFileSync(join(orlith, '.env'), `ORLITH_DESKTOP_DASHBOARD_PORT=${await freePort()}\n`)
   const now = Math.floor(Date.now() / 1000)
@@ -64,42 +67,8 @@ async function prepareDesktop(dirs: ReturnType<typeof makeDirs>): Promise<void> 
   buildStateDb(join(agent.home, 'state.db'), [
     { id: 'local-only', title: 'Only on this machine', messages: [{ role: 'user', content: 'local 50%' }] },
   ])
-  const connectionId = 'connection-0123456789abcdef01234567'
-  const ssh = sshd.config({ localPort: await freePort() })
-  writeFileSync(
-    join(agent.home, 'desktop.json'),
-    JSON.stringify({
-      connectionRegistry: {
-        version: 1,
-        activeConnectionId: connectionId,
-        connections: [
-          {
-            connectionId,
-            name: 'Loopback host',
-            config: {
-              mode: 'ssh',
-              remoteUrl: '',
-              apiKey: '',
-              remoteAuthMode: 'auto',
-              remoteChatTransport: 'auto',
-              sshChatTransport: 'legacy',
-              ssh,
-            },
-          },
-        ],
-      },
-    }),
-  )
-  // The host key as the user confirmed it, in the app's own home.
-  const saved = process.env.HOME
-  process.env.HOME = dirs.home
-  try {
-    await sshd.trustHostKey()
-  } finally {
-    process.env.HOME = saved
-  }
-  mkdirSync(dirs.veskerHome, { recursive: true })
-  writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
+  // The default API server's port is the connection's remote port; the usual one may be taken.
+  await saveSshDesktop(dirs, agent.home, sshd, 'legacy', apiPort)
 }
 
 describe.runIf(process.platform === 'linux')('a workbench on an SSH connection', () => {

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   dataOf,
   eventOf,
+  runCli,
   freePort,
   installHome,
   Procs,
@@ -428,6 +429,39 @@ describe('API server', () => {
       }),
     })
     expect(await res.json()).toEqual({ transcript: 'hello there' })
+  })
+
+  it("serves the profile's scheduled jobs behind the key, the same jobs the cron verb sees", async () => {
+    const jobs = (path: string, method = 'GET', body?: unknown) =>
+      fetch(base + path, {
+        method,
+        headers: { 'Content-Type': 'application/json', ...AUTH },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      })
+    expect((await fetch(`${base}/api/jobs`)).status).toBe(401)
+    const made = await jobs('/api/jobs', 'POST', { name: 'Tidy', schedule: '30m', prompt: 'Tidy up' })
+    expect(made.status).toBe(200)
+    const { job } = (await made.json()) as { job: { id: string } }
+    expect(runCli(agent, ['cron', 'list', '--all']).stdout).toContain(`${job.id} [active]`)
+    expect((await jobs(`/api/jobs/${job.id}/pause`, 'POST')).status).toBe(200)
+    expect((await (await jobs('/api/jobs')).json()) as unknown).toEqual({ jobs: [] })
+    const listed = (await (await jobs('/api/jobs?include_disabled=true')).json()) as { jobs: unknown[] }
+    expect(listed.jobs).toMatchObject([{ id: job.id, name: 'Tidy', state: 'paused', enabled: false }])
+    const cases: [string, string, number, unknown][] = [
+      ['/api/jobs/nope/resume', 'POST', 404, { error: "Error: job 'nope' not found" }],
+      ['/api/jobs/nope', 'DELETE', 404, { error: "Error: job 'nope' not found" }],
+      ['/api/jobs', 'POST', 400, { error: "Error: invalid schedule 'soon'" }],
+    ]
+    for (const [path, method, status, answer] of cases) {
+      const res = await jobs(
+        path,
+        method,
+        method === 'POST' && path === '/api/jobs' ? { schedule: 'soon' } : undefined,
+      )
+      expect([path, res.status, await res.json()]).toEqual([path, status, answer])
+    }
+    expect((await jobs(`/api/jobs/${job.id}`, 'DELETE')).status).toBe(200)
+    expect(readJson(join(agent.home, 'cron', 'jobs.json'))).toEqual({ jobs: [] })
   })
 })
 

@@ -3,18 +3,20 @@ import datetime
 import json
 import os
 import secrets
+import time
 
 from . import common
 from .common import CliError
+from .httpcore import HTTPException, JSONResponse
 
 
-def _path():
-    return os.path.join(common.root_home(), "cron", "jobs.json")
+def _path(home=None):
+    return os.path.join(home or common.root_home(), "cron", "jobs.json")
 
 
-def _read():
+def _read(home=None):
     try:
-        with open(_path(), encoding="utf-8") as fh:
+        with open(_path(home), encoding="utf-8") as fh:
             data = json.load(fh)
     except (OSError, ValueError):
         return []
@@ -22,12 +24,13 @@ def _read():
     return [j for j in jobs or [] if isinstance(j, dict)]
 
 
-def _write(jobs):
-    os.makedirs(os.path.dirname(_path()), exist_ok=True)
-    tmp = _path() + ".tmp"
+def _write(jobs, home=None):
+    path = _path(home)
+    os.makedirs(os.path.dirname(path), exist_ok=True)
+    tmp = path + ".tmp"
     with open(tmp, "w", encoding="utf-8") as fh:
         json.dump({"jobs": jobs}, fh, ensure_ascii=False, indent=2)
-    os.replace(tmp, _path())
+    os.replace(tmp, path)
 
 
 def _now():
@@ -53,21 +56,21 @@ def _find(jobs, job_id):
     raise CliError("Error: job '%s' not found" % job_id)
 
 
-def create_job(schedule_text, prompt, name, deliver):
-    """Stores a new job and answers it; the CLI's create and the dashboard's POST share it."""
+def create_job(schedule_text, prompt, name, deliver, home=None):
+    """Stores a new job and answers it; the CLI's create and the jobs endpoints' POST share it."""
     schedule, display = _schedule(schedule_text or "")
-    jobs = _read()
+    jobs = _read(home)
     job = {"id": secrets.token_hex(6), "name": name or "", "prompt": prompt or "",
            "schedule": schedule, "schedule_display": display, "enabled": True, "state": "scheduled",
            "deliver": [deliver] if deliver else ["local"], "created_at": _now(), "next_run_at": None}
     jobs.append(job)
-    _write(jobs)
+    _write(jobs, home)
     return job
 
 
-def job_action(action, job_id):
+def job_action(action, job_id, home=None):
     """Pauses, resumes, runs or removes one job; an unknown id raises CliError."""
-    jobs = _read()
+    jobs = _read(home)
     job = _find(jobs, job_id or "")
     if action == "pause":
         job.update(enabled=False, state="paused")
@@ -77,12 +80,52 @@ def job_action(action, job_id):
         job.update(last_run_at=_now(), last_status="ok")
     elif action == "remove":
         jobs = [j for j in jobs if j is not job]
-    _write(jobs)
+    _write(jobs, home)
     return job
 
 
-def list_jobs(include_disabled=True):
-    return [j for j in _read() if include_disabled or j.get("enabled") is not False]
+def list_jobs(include_disabled=True, home=None):
+    return [j for j in _read(home) if include_disabled or j.get("enabled") is not False]
+
+
+def add_routes(app, home_of, knobs_of):
+    """The jobs endpoints, served by the gateway's API server and by the dashboard alike, on the
+    jobs file of the home `home_of()` names. ORLITH_STANDIN_JOBS: "fail" answers 502, "slow" holds
+    every jobs answer for 30 s."""
+
+    def call(work):
+        mode = knobs_of().get("ORLITH_STANDIN_JOBS").lower()
+        if mode == "slow":
+            time.sleep(30)
+        # The jobs endpoints name their failures in an `error` member.
+        if mode == "fail":
+            return JSONResponse({"error": "jobs store unavailable"}, 502)
+        try:
+            return work(home_of())
+        except CliError as error:
+            message = str(error)
+            return JSONResponse({"error": message}, 404 if "not found" in message else 400)
+
+    @app.get("/api/jobs")
+    def list_route(include_disabled: str = ""):
+        return call(lambda home: {"jobs": list_jobs(include_disabled.lower() == "true", home)})
+
+    @app.post("/api/jobs")
+    def create_route(body: dict):
+        body = body or {}
+        return call(lambda home: {"job": create_job(str(body.get("schedule") or ""), str(body.get("prompt") or ""),
+                                                    str(body.get("name") or ""), str(body.get("deliver") or ""),
+                                                    home)})
+
+    @app.delete("/api/jobs/{job_id}")
+    def remove_route(job_id):
+        return call(lambda home: {"ok": bool(job_action("remove", job_id, home))})
+
+    @app.post("/api/jobs/{job_id}/{action}")
+    def action_route(job_id, action):
+        if action not in ("pause", "resume", "run"):
+            raise HTTPException(404, "Not Found")
+        return call(lambda home: {"job": job_action(action, job_id, home)})
 
 
 def list_text(jobs):

@@ -10,7 +10,7 @@ import signal
 import threading
 import time
 
-from . import common
+from . import common, cron
 from .agent import Emitter, Turn, TurnDied, TurnPaused
 from .httpcore import App, HTTPException, JSONResponse, StreamingResponse, serve
 from .state_db import Store
@@ -317,6 +317,9 @@ def build_app(state):
             for name in ("run_submission", "run_events_sse", "run_stop", "run_approval_response"):
                 doc["features"][name] = False
         return doc
+
+    # The agent's scheduled jobs of this gateway's profile.
+    cron.add_routes(app, lambda: state.home, lambda: state.knobs)
 
     @app.get("/v1/models")
     def models():

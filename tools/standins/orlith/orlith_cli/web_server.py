@@ -14,7 +14,7 @@ from dataclasses import dataclass
 from pathlib import Path
 from typing import Any, Dict
 
-from . import common, rpc
+from . import common, cron, rpc
 from .httpcore import App, HangUp, HTTPException, JSONResponse, Response, WebSocketAccept, serve
 from .state_db import Store
 
@@ -210,51 +210,8 @@ def delete_session(session_id, profile: str = ""):
     return {"ok": True}
 
 
-def _jobs_knob():
-    """ORLITH_STANDIN_JOBS: "fail" answers 502, "slow" holds every jobs answer for 30 s."""
-    mode = _knobs().get("ORLITH_STANDIN_JOBS").lower()
-    if mode == "slow":
-        time.sleep(30)
-    return mode == "fail"
-
-
-def _job_call(call):
-    # The jobs endpoints name their failures in an `error` member.
-    if _jobs_knob():
-        return JSONResponse({"error": "jobs store unavailable"}, 502)
-    try:
-        return call()
-    except common.CliError as error:
-        message = str(error)
-        return JSONResponse({"error": message}, 404 if "not found" in message else 400)
-
-
-@app.get("/api/jobs")
-def list_jobs(include_disabled: str = ""):
-    from . import cron
-    return _job_call(lambda: {"jobs": cron.list_jobs(include_disabled.lower() == "true")})
-
-
-@app.post("/api/jobs")
-def create_job(body: dict):
-    from . import cron
-    body = body or {}
-    return _job_call(lambda: {"job": cron.create_job(str(body.get("schedule") or ""), str(body.get("prompt") or ""),
-                                                     str(body.get("name") or ""), str(body.get("deliver") or ""))})
-
-
-@app.delete("/api/jobs/{job_id}")
-def remove_job(job_id):
-    from . import cron
-    return _job_call(lambda: {"ok": bool(cron.job_action("remove", job_id))})
-
-
-@app.post("/api/jobs/{job_id}/{action}")
-def act_on_job(job_id, action):
-    from . import cron
-    if action not in ("pause", "resume", "run"):
-        raise HTTPException(404, "Not Found")
-    return _job_call(lambda: {"job": cron.job_action(action, job_id)})
+# The jobs endpoints of the dashboard's own home, as the API server serves them for its profile.
+cron.add_routes(app, lambda: str(get_orlith_home()), _knobs)
 
 
 # MCP servers: the `mcp_servers` mapping of the agent's own config.yaml.
