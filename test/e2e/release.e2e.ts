@@ -242,7 +242,9 @@ describe('the release tarball', () => {
       const page = launched.page
       const view = page.locator('.settings-view')
       const card = view.locator('.settings-card', { hasText: /Vesker (Desktop|桌面端)/ })
-      const shot = (name: string) => page.screenshot({ path: join(ARTIFACTS, `release-update-${name}.png`) })
+      // Colours fade in after a theme switch: the picture waits for them to settle.
+      const shot = (name: string) =>
+        page.screenshot({ path: join(ARTIFACTS, `release-update-${name}.png`), animations: 'disabled' })
       try {
         await toMainLayout(page, 10_000).catch(async (error) => {
           throw new Error(`${error}\n${await page.locator('body').innerText()}\n${launched.output()}`)
