@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { Agent, fetch, type Response } from 'undici'
+import type { Response } from 'undici'
 import type { InstallScriptSource } from './sources'
 
 /** An install script is a few hundred kilobytes; anything far larger is not one. */
@@ -174,6 +174,9 @@ export async function downloadScript(
   signal?: AbortSignal,
   timeouts: DownloadTimeouts = DOWNLOAD_TIMEOUTS,
 ): Promise<Buffer> {
+  // The HTTP client is loaded by the first download: loading it with the main process would cost
+  // every start-up a tenth of a second before the window opens.
+  const { Agent, fetch } = await import('undici')
   // A client of its own: its time-outs are this download's, and it is closed with it.
   const client = new Agent({
     connectTimeout: timeouts.connectMs,
