@@ -346,6 +346,23 @@ describe('the composer in the running app', () => {
     } finally {
       await cdp.detach()
     }
+    // Each new position of the turn is a frame the compositor draws: over two seconds, read at every
+    // animation frame, the band takes no more than ten positions a second.
+    const positions = await page.locator('.composer-border').evaluate(
+      (el) =>
+        new Promise<number>((resolve) => {
+          const seen = new Set<string>()
+          const end = performance.now() + 2000
+          const look = () => {
+            seen.add(getComputedStyle(el, '::before').transform)
+            if (performance.now() < end) requestAnimationFrame(look)
+            else resolve(seen.size)
+          }
+          requestAnimationFrame(look)
+        }),
+    )
+    expect(positions).toBeGreaterThan(1)
+    expect(positions).toBeLessThanOrEqual(22)
     // The window loses the focus, then is hidden, then comes back; the page is told as a browser tells it.
     const steps: [string, () => void, string][] = [
       [
