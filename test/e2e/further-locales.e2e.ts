@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installStandin, launchApp, makeDirs, removeTestFolders, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
-import { pickThemeCard } from './settings-pages'
+import { openSettingsPage, pickThemeCard } from './settings-pages'
 
 // The language page as a person uses it: each of these languages picked from the list in turn, the
 // page and the settings root then read in it, and both drawn (light and dark for the two languages in
@@ -96,11 +96,7 @@ const shot = (name: string) => page().screenshot({ path: join(ARTIFACTS, `locale
 // The settings pages' own titles and the Back button come from the workbench's texts, which these
 // catalogs leave to English.
 async function openPage(label: string, id: string): Promise<void> {
-  if ((await view().getAttribute('data-settings-page')) !== 'root') {
-    await view().getByRole('button', { name: 'Back', exact: true }).click()
-  }
-  await view().locator('.settings-row', { hasText: label }).first().click()
-  await waitFor(async () => (await view().getAttribute('data-settings-page')) === id, `the ${id} page`)
+  await openSettingsPage(page(), label, id)
 }
 
 async function toRoot(settingsTitle: string): Promise<void> {

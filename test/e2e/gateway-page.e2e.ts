@@ -13,7 +13,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installStandin, launchApp, makeDirs, removeTestFolders, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
-import { chooseSimplifiedChinese } from './settings-pages'
+import { chooseSimplifiedChinese, openSettingsPage } from './settings-pages'
 
 // The Gateway page as a person uses it: a platform set up in its configure dialog, tested, started
 // with the gateway, switched off and on again, with the stand-in gateway's own report read back.
@@ -39,19 +39,7 @@ const stateReport = () => {
 }
 
 async function openPage(label: string, id: string): Promise<void> {
-  if ((await view().count()) === 0 || !(await view().isVisible())) {
-    await page()
-      .getByRole('button', { name: /^(Settings|设置)$/ })
-      .first()
-      .click()
-  }
-  if ((await view().getAttribute('data-settings-page')) !== 'root') {
-    await view()
-      .getByRole('button', { name: /^(Back|返回)$/ })
-      .click()
-  }
-  await view().locator('.settings-row', { hasText: label }).first().click()
-  await waitFor(async () => (await view().getAttribute('data-settings-page')) === id, `the ${id} page`)
+  await openSettingsPage(page(), label, id)
 }
 
 beforeAll(async () => {

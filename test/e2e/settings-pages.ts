@@ -45,3 +45,19 @@ export async function pickThemeCard(page: Page, id: string): Promise<void> {
     `the ${id} theme`,
   )
 }
+
+/** Opens the settings view's page `id` from its row labelled `label`, opening the view or going back to its root first. */
+export async function openSettingsPage(page: Page, label: string, id: string): Promise<void> {
+  const view = page.locator('.settings-view')
+  if ((await view.count()) === 0 || !(await view.isVisible())) {
+    await page
+      .getByRole('button', { name: /^(Settings|设置)$/ })
+      .first()
+      .click()
+  }
+  if ((await view.getAttribute('data-settings-page')) !== 'root') {
+    await view.getByRole('button', { name: /^(Back|返回)$/ }).click()
+  }
+  await view.locator('.settings-row', { hasText: label }).first().click()
+  await waitFor(async () => (await view.getAttribute('data-settings-page')) === id, `the ${id} page`)
+}

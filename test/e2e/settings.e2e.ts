@@ -8,7 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installHome, removeHome, type AgentHome } from '../standins/helpers'
 import { installStandin, launchApp, makeDirs, removeTestFolders, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
-import { chooseSimplifiedChinese, pickThemeCard, SETTINGS_PAGE_ROWS } from './settings-pages'
+import {
+  chooseSimplifiedChinese,
+  openSettingsPage,
+  pickThemeCard,
+  SETTINGS_PAGE_ROWS,
+} from './settings-pages'
 import { startRemoteDashboards, startStandinDashboard, type RemoteDashboards } from './standin-dashboard'
 
 // The settings view as a person uses it: opened from the rail and from the health banner, every page
@@ -35,11 +40,7 @@ async function openSettings(): Promise<void> {
 }
 
 async function openPage(label: string, id: string): Promise<void> {
-  if ((await view().getAttribute('data-settings-page')) !== 'root') {
-    await view().getByRole('button', { name: 'Back', exact: true }).click()
-  }
-  await view().locator('.settings-row', { hasText: label }).first().click()
-  await waitFor(async () => (await view().getAttribute('data-settings-page')) === id, `the ${id} page`)
+  await openSettingsPage(page(), label, id)
 }
 
 const registry = () => page().evaluate(() => window.orlithAPI.getConnectionRegistry())

@@ -7,7 +7,7 @@ import { freePortBlock } from '../support/gateway-homes'
 import { startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd'
 import { installStandin, launchApp, makeDirs, removeTestFolders, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
-import { chooseSimplifiedChinese } from './settings-pages'
+import { chooseSimplifiedChinese, openSettingsPage } from './settings-pages'
 
 // An agent on an SSH host as a person works with it: the workbench connects to a real OpenSSH
 // server on loopback, and the Tools page's toolsets and the Gateway page's platforms are those of
@@ -37,19 +37,7 @@ function bridge<T>(member: string, ...args: unknown[]): Promise<T> {
 }
 
 async function openPage(label: string, id: string): Promise<void> {
-  if ((await view().count()) === 0 || !(await view().isVisible())) {
-    await page()
-      .getByRole('button', { name: /^(Settings|设置)$/ })
-      .first()
-      .click()
-  }
-  if ((await view().getAttribute('data-settings-page')) !== 'root') {
-    await view()
-      .getByRole('button', { name: /^(Back|返回)$/ })
-      .click()
-  }
-  await view().locator('.settings-row', { hasText: label }).first().click()
-  await waitFor(async () => (await view().getAttribute('data-settings-page')) === id, `the ${id} page`)
+  await openSettingsPage(page(), label, id)
 }
 
 beforeAll(async () => {

@@ -3,6 +3,7 @@
  * toolsets a platform may be allowed. Constant data of the program: every view, update check and
  * status test is built from it. The texts are English and reach the screens untranslated.
  */
+import { DEFAULT_MESSAGING_PLATFORM_TOOLSETS as PLATFORM_DEFAULT_TOOLSETS } from '../tools/toolsets'
 
 export interface EnvVarDefinition {
   key: string
@@ -438,19 +439,8 @@ export const MESSAGING_TOOLSET_DEFINITIONS: readonly MessagingToolsetDefinition[
   { key: 'moa', label: 'Mixture of agents', description: 'Use multiple agents for comparison or consensus.' },
 ] satisfies MessagingToolsetDefinition[])
 
-export const DEFAULT_MESSAGING_PLATFORM_TOOLSETS: readonly string[] = Object.freeze([
-  'clarify',
-  'cronjob',
-  'kanban',
-  'memory',
-  'messaging',
-  'session_search',
-  'skills',
-  'todo',
-  'tts',
-  'vision',
-  'web',
-])
+/** The toolsets a platform has while config.yaml names none for it: the toolset switches' own list. */
+export const DEFAULT_MESSAGING_PLATFORM_TOOLSETS: readonly string[] = PLATFORM_DEFAULT_TOOLSETS
 
 const BY_ID = new Map(MESSAGING_PLATFORMS.map((p) => [p.id, p]))
 
