@@ -11,7 +11,14 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { LEGACY_TEXT_FILE_WRAPPER_RE } from '../../src/renderer/src/screens/Chat/transcript/sessionHistory'
 import { cleanupTestHome } from '../support/gateway-homes'
-import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import {
+  installStandin,
+  launchApp,
+  makeDirs,
+  waitFor,
+  waitForTransitionsToEnd,
+  type AppHandle,
+} from './harness'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const ARTIFACTS = join(here, 'artifacts')
@@ -295,4 +302,5 @@ export async function setTheme(page: Page, theme: string): Promise<void> {
     localStorage.setItem('orlith-theme', id)
     document.documentElement.dataset.theme = id
   }, theme)
+  await waitForTransitionsToEnd(page)
 }

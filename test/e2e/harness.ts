@@ -92,6 +92,20 @@ export async function waitFor<T>(
   }
 }
 
+/**
+ * Waits until no CSS transition runs in the page: colours fade after a theme switch, and a picture
+ * taken meanwhile shows them half-way.
+ */
+export async function waitForTransitionsToEnd(page: Page): Promise<void> {
+  await waitFor(
+    () =>
+      page.evaluate(() =>
+        document.getAnimations().every((a) => !(a instanceof CSSTransition) || a.playState !== 'running'),
+      ),
+    'the page’s transitions to end',
+  )
+}
+
 export function makeDirs() {
   const base = mkdtempSync(join(tmpdir(), 'vesker-e2e-'))
   const dirs = {

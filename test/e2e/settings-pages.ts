@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core'
-import { waitFor } from './harness'
+import { waitFor, waitForTransitionsToEnd } from './harness'
 
 /** The settings root's page rows as this build offers them, in order: the English label and the page id. */
 export const SETTINGS_PAGE_ROWS: readonly [label: string, id: string][] = [
@@ -44,6 +44,7 @@ export async function pickThemeCard(page: Page, id: string): Promise<void> {
     async () => (await page.evaluate(() => document.documentElement.dataset.theme)) === id,
     `the ${id} theme`,
   )
+  await waitForTransitionsToEnd(page)
 }
 
 /** Opens the settings view's page `id` from its row labelled `label`, opening the view or going back to its root first. */
