@@ -33,7 +33,7 @@ const card = () =>
   })
 const prompt = () => card().getByRole('group', { name: /New SSH host key|新的 SSH 主机密钥/ })
 const status = () => card().locator('.settings-note[role="status"]')
-const knownHosts = () => join(app.dirs.home, '.ssh', 'orlith_known_hosts')
+const knownHosts = () => join(app.dirs.orlithHome, 'ssh', 'known_hosts')
 /** The frames the host's dashboard received over its chat socket. */
 const frames = () => join(sshd.root, 'dashboard-frames.jsonl')
 const shot = (name: string) => page().screenshot({ path: join(ARTIFACTS, `ssh-connection-${name}.png`) })

@@ -68,7 +68,7 @@ describe('chat on an ssh connection', () => {
       (error: Error) => error.message,
     )
     await until(() => page.of('chat-chunk').some((e) => e[1] === 'run-2'))
-    const [tunnel] = processesNaming([homes().userHome]).filter((p) => p.command.includes(' -N '))
+    const [tunnel] = processesNaming([homes().root]).filter((p) => p.command.includes(' -L '))
     process.kill(tunnel.pid, 'SIGKILL')
     expect(await outcome).toBe(SSH_TUNNEL_LOST_MESSAGE)
     expect(page.of('chat-error').find((e) => e[1] === 'run-2')?.[2]).toBe(SSH_TUNNEL_LOST_MESSAGE)

@@ -299,7 +299,7 @@ describe('a chat beside the dashboard road', () => {
     expect(await outcome).toBe(Array.from({ length: 40 }, (_, i) => `token${i + 1}`).join(' '))
     expect(page.of('chat-error')).toEqual([])
 
-    const tunnels = () => processesNaming([homes().userHome]).filter((p) => p.command.includes(' -N '))
+    const tunnels = () => processesNaming([homes().root]).filter((p) => p.command.includes(' -L '))
     const children = tunnels().map((p) => p.pid)
     expect(children).toHaveLength(2)
     stopSshTunnel()

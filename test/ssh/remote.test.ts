@@ -1,6 +1,15 @@
 /** Remote commands, files and the agent's CLI on a real OpenSSH server on loopback. */
-import { statSync, writeFileSync, mkdirSync, symlinkSync, readFileSync, appendFileSync } from 'node:fs'
-import { join } from 'node:path'
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
+import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
   HOST_KEY_CHANGED,
@@ -12,6 +21,7 @@ import {
   REMOTE_CLI_NOT_FOUND,
   buildRemoteOrlithCmd,
   checkSshHostKey,
+  closeSshSharedConnections,
   knownHostsFile,
   pythonJsonInput,
   sshExec,
@@ -20,10 +30,21 @@ import {
   sshReadDirectory,
   sshReadFile,
   sshReadFileStrict,
+  sshControlDir,
+  sshSharedConnectionPids,
   sshWriteFile,
   trustSshHostKey,
 } from '../../src/main/ssh'
+import { resolveAgentPaths } from '../support/agent-home'
 import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
+
+/** Waits, within ten seconds, until `condition` holds. */
+async function waitUntil(condition: () => boolean): Promise<void> {
+  for (const deadline = Date.now() + 10_000; !condition();) {
+    if (Date.now() > deadline) throw new Error('the condition did not come to hold')
+    await new Promise((resolve) => setTimeout(resolve, 100))
+  }
+}
 
 const server = useLoopbackSshd({ agent: true })
 const homes = useSshClientHome()
@@ -44,7 +65,7 @@ describe('host keys', () => {
 
   it('refuses a host whose key differs from the one recorded', async () => {
     const other = 'AAAAC3NzaC1lZDI1NTE5AAAAIHnFEu7V1wFwgkHUO4w5bS6G2bpqz/KQcd8j7aEPlZ6M'
-    mkdirSync(join(homes().userHome, '.ssh'), { recursive: true })
+    mkdirSync(dirname(knownHostsFile()), { recursive: true })
     appendFileSync(knownHostsFile(), `[127.0.0.1]:${server().port} ssh-ed25519 ${other}\n`)
     expect(await checkSshHostKey(server().config())).toEqual({ status: 'changed' })
     expect(HOST_KEY_CHANGED).toMatch(/different host key/)
@@ -69,6 +90,30 @@ describe('commands', () => {
     await expect(sshExec({ ...config, keyPath: join(homes().root, 'none') }, 'true')).rejects.toThrow(
       `SSH private key file not found at: ${join(homes().root, 'none')}`,
     )
+  })
+
+  it('under homes of 120 characters, commands run and share one connection, which quitting closes', async () => {
+    for (const name of ['HOME', 'ORLITH_HOME'] as const) {
+      process.env[name] = join(homes().root, name.toLowerCase().padEnd(120 - homes().root.length, 'x'))
+      mkdirSync(process.env[name] ?? '', { recursive: true })
+    }
+    resolveAgentPaths()
+    await server().trustHostKey()
+    const config = server().config()
+    // Sessions of one connection come from one client port.
+    const clientPort = async () => (await sshExec(config, 'echo "$SSH_CLIENT"')).split(' ')[1]
+    await clientPort()
+    await waitUntil(() => existsSync(sshControlDir()) && readdirSync(sshControlDir()).length > 0)
+    expect(sshSharedConnectionPids()).toHaveLength(1)
+    const [first, second] = await Promise.all([clientPort(), clientPort()])
+    expect(second).toBe(first)
+    expect(readFileSync(join(process.env.ORLITH_HOME ?? '', 'ssh', 'known_hosts'), 'utf8')).toContain(
+      '127.0.0.1',
+    )
+    // Nothing of the app's reaches the user's own ssh folder.
+    expect(existsSync(join(process.env.HOME ?? '', '.ssh'))).toBe(false)
+    closeSshSharedConnections()
+    await waitUntil(() => readdirSync(sshControlDir()).length === 0)
   })
 
   it('refuses a key the host does not accept', async () => {

@@ -46,7 +46,7 @@ const agentPort = () => Number(new URL(agent.base).port)
 const config = (overrides: Partial<SshConfig> = {}) =>
   server().config({ remotePort: agentPort(), ...overrides })
 /** The tunnel children (ssh -N) this test's client home started. */
-const tunnelChildren = () => processesNaming([homes().userHome]).filter((p) => p.command.includes(' -N '))
+const tunnelChildren = () => processesNaming([homes().root]).filter((p) => p.command.includes(' -L '))
 
 async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
   const deadline = Date.now() + ms

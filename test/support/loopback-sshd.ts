@@ -7,13 +7,18 @@
  * namespace of its own rather than on the machine.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { SshConfig } from '../../src/shared/config-types'
-import { checkSshHostKey, trustSshHostKey } from '../../src/main/ssh'
+import {
+  checkSshHostKey,
+  closeSshSharedConnections,
+  sshControlDir,
+  trustSshHostKey,
+} from '../../src/main/ssh'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { useTempHomes, type TempHomes } from './agent-home'
 import { endProcessesNaming, removeTestFolder } from './test-processes'
@@ -174,14 +179,16 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
 }
 
 /**
- * Temporary homes for the ssh client side: its control sockets and known hosts live in the test's
- * home, and the shared connections ssh leaves behind (a minute's persistence) end with the test.
+ * Temporary homes for the ssh client side: its known hosts live in the test's agent home, and the
+ * shared connections and their socket folder end with the test.
  */
 export function useSshClientHome(): () => TempHomes {
   const homes = useTempHomes()
   // Registered after the homes, so it runs before they are removed.
   afterEach(async () => {
-    await endProcessesNaming([homes().userHome])
+    closeSshSharedConnections()
+    await endProcessesNaming([homes().root])
+    rmSync(sshControlDir(), { recursive: true, force: true })
   })
   return homes
 }

@@ -45,7 +45,13 @@ import {
 import { tuiGatewayEnv } from '../gateway-client'
 import { runOrlithDump } from '../maintenance'
 import { logger } from '../log'
-import { closeSshSharedConnections, provideSshNeighbours, sshReadDirectory, stopSshTunnel } from '../ssh'
+import {
+  closeSshSharedConnections,
+  endLeftoverSshChildren,
+  provideSshNeighbours,
+  sshReadDirectory,
+  stopSshTunnel,
+} from '../ssh'
 import { provideSshDirectoryReader } from '../local-files'
 import { setupUpdater } from '../updater'
 
@@ -258,6 +264,8 @@ function wireMainProcess(): void {
   // Folder listings on an ssh connection come from the SSH host.
   provideSshDirectoryReader(sshReadDirectory)
   provideSshNeighbours()
+  // Held alone now: the tunnels an earlier run in this home left are no one's.
+  void endLeftoverSshChildren()
 
   if (RENDERER_DEV_SERVER_URL) app.devServerUrl = RENDERER_DEV_SERVER_URL
   app.rendererRoot = RENDERER_ROOT

@@ -1,16 +1,20 @@
 /** One remote command per `ssh` child: output back as text, errors with a cleaned message. */
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import type { SshConfig } from '../../shared/config-types'
 import { hiddenSubprocessOptions } from '../process'
 import {
+  assertSshTarget,
   buildExecArgs,
   buildSshControlOptions,
   destination,
-  ensureLocalSshDir,
+  ensureAppSshDir,
   resolveKeyPath,
   sanitizeSshError,
   shellQuote,
+  sshControlPath,
+  sshLoginArgs,
   sshPort,
 } from './options'
 
@@ -26,24 +30,100 @@ export function keyMissingMessage(keyPath: string): string {
   return `SSH private key file not found at: ${keyPath}`
 }
 
+/** How long an idle shared connection stays open after its last command. */
+const MASTER_IDLE_MS = 60_000
 /**
- * The hosts whose shared connection this process may have opened, by user, host and port; kept for
- * the process's life so that quitting can end the masters, which would otherwise outlive it.
+ * A remote command that ends when its standard input does. An ssh child given it with a pipe of
+ * this process on its input ends once the pipe closes, which it does when this process ends,
+ * however it ends.
  */
-const sharedConnectionTargets = new Map<string, SshConfig>()
+export const UNTIL_INPUT_ENDS = 'cat >/dev/null'
 
-/** Ends the shared connections this process opened; run once, while quitting. */
-export function closeSshSharedConnections(): void {
-  if (process.platform === 'win32') return
-  for (const config of sharedConnectionTargets.values()) {
-    // A master that has already gone answers with an error; there is nothing left to end then.
-    spawnSync(
-      'ssh',
-      ['-O', 'exit', '-p', String(sshPort(config)), ...buildSshControlOptions(), ...destination(config)],
-      hiddenSubprocessOptions({ stdio: 'ignore' as const, timeout: 3000 }),
-    )
+interface SharedConnection {
+  child: ChildProcess
+  idle: NodeJS.Timeout | null
+}
+
+/** The shared connections of this process, by login (user, host, port, key). */
+const sharedConnections = new Map<string, SharedConnection>()
+/** Commands under way, by login, so that a master is never ended under one. */
+const commandsUnderWay = new Map<string, number>()
+
+function loginKey(config: SshConfig): string {
+  return [config.username, config.host, sshPort(config), resolveKeyPath(config.keyPath)].join('\n')
+}
+
+function armIdleEnd(key: string): void {
+  const shared = sharedConnections.get(key)
+  if (!shared) return
+  if (shared.idle) clearTimeout(shared.idle)
+  shared.idle = null
+  if ((commandsUnderWay.get(key) ?? 0) > 0) return
+  shared.idle = setTimeout(() => {
+    if (sharedConnections.get(key) !== shared) return
+    sharedConnections.delete(key)
+    shared.child.kill('SIGTERM')
+  }, MASTER_IDLE_MS)
+  shared.idle.unref()
+}
+
+/** Opens the login's shared connection unless one is open; later commands pass through its socket. */
+function openSharedConnection(config: SshConfig, key: string, controlPath: string): void {
+  if (sharedConnections.has(key)) return
+  const args = [
+    ...sshLoginArgs(config),
+    '-o',
+    'ConnectTimeout=15',
+    ...buildSshControlOptions(process.platform, { master: true, controlPath }),
+    ...destination(config),
+    UNTIL_INPUT_ENDS,
+  ]
+  const stdio: ['pipe', 'ignore', 'ignore'] = ['pipe', 'ignore', 'ignore']
+  const child: ChildProcess = spawn('ssh', args, hiddenSubprocessOptions({ stdio }))
+  const shared: SharedConnection = { child, idle: null }
+  sharedConnections.set(key, shared)
+  const forget = () => {
+    if (shared.idle) clearTimeout(shared.idle)
+    if (sharedConnections.get(key) === shared) sharedConnections.delete(key)
   }
-  sharedConnectionTargets.clear()
+  child.on('exit', forget)
+  // Not started (no ssh): the commands connect by themselves.
+  child.on('error', forget)
+  child.stdin?.on('error', () => undefined)
+  armIdleEnd(key)
+}
+
+/** Ends the shared connections this process opened; run while quitting. */
+export function closeSshSharedConnections(): void {
+  for (const shared of sharedConnections.values()) {
+    if (shared.idle) clearTimeout(shared.idle)
+    shared.child.kill('SIGTERM')
+  }
+  sharedConnections.clear()
+}
+
+/** The pids of the shared connections this process holds open. */
+export function sshSharedConnectionPids(): number[] {
+  return [...sharedConnections.values()].map((shared) => shared.child.pid ?? 0).filter((pid) => pid > 0)
+}
+
+/**
+ * The remote command inside a frame: a line with a fresh mark before its output, and the mark
+ * again after it, on both streams. Whatever the account's login shell prints by itself (a banner, a
+ * notice from its start-up files) stays outside the frame and is never taken for the answer.
+ */
+function framed(command: string, mark: string): string {
+  const script = `printf '%s\\n' "$0"; printf '%s\\n' "$0" >&2; ( eval "$1" ); s=$?; printf '%s' "$0"; printf '\\n%s\\n' "$0" >&2; exit $s`
+  return `sh -c ${shellQuote(script)} ${mark} ${shellQuote(command)}`
+}
+
+/** What stands between the marks; null when the frame never opened. */
+function unframe(text: string, mark: string): string | null {
+  const start = text.indexOf(`${mark}\n`)
+  if (start < 0) return null
+  const from = start + mark.length + 1
+  const end = text.indexOf(mark, from)
+  return end < 0 ? text.slice(from) : text.slice(from, end)
 }
 
 /** Runs `command` on the host; resolves with its standard output when it exits 0. */
@@ -54,9 +134,14 @@ export function sshExec(
   timeoutMs = 30_000,
 ): Promise<string> {
   return new Promise<string>((resolve, reject) => {
+    const mark = `__VESKER_FRAME_${randomBytes(12).toString('hex')}__`
     let args: string[]
+    let controlPath: string | null
     try {
-      args = [...buildExecArgs(config), command]
+      assertSshTarget(config)
+      ensureAppSshDir()
+      controlPath = sshControlPath()
+      args = [...buildExecArgs(config, controlPath), framed(command, mark)]
     } catch (error) {
       reject(error instanceof Error ? error : new Error(String(error)))
       return
@@ -66,8 +151,9 @@ export function sshExec(
       reject(new Error(keyMissingMessage(keyPath)))
       return
     }
-    ensureLocalSshDir()
-    sharedConnectionTargets.set(`${config.username}@${config.host}:${sshPort(config)}`, config)
+    const key = loginKey(config)
+    commandsUnderWay.set(key, (commandsUnderWay.get(key) ?? 0) + 1)
+    armIdleEnd(key)
     const child = spawn('ssh', args, hiddenSubprocessOptions({ stdio: 'pipe' as const }))
     let settled = false
     const out: Buffer[] = []
@@ -77,6 +163,10 @@ export function sshExec(
       if (settled) return
       settled = true
       clearTimeout(timer)
+      const left = (commandsUnderWay.get(key) ?? 1) - 1
+      if (left > 0) commandsUnderWay.set(key, left)
+      else commandsUnderWay.delete(key)
+      armIdleEnd(key)
       outcome()
     }
     const timer = setTimeout(() => {
@@ -102,8 +192,15 @@ export function sshExec(
     })
     child.on('close', (code) => {
       settle(() => {
-        if (code === 0) resolve(Buffer.concat(out).toString('utf8'))
-        else reject(new Error(sanitizeSshError(Buffer.concat(err).toString('utf8')) || SSH_FAILED))
+        const output = unframe(Buffer.concat(out).toString('utf8'), mark)
+        const errors = Buffer.concat(err).toString('utf8')
+        if (code === 0 && output !== null) {
+          if (controlPath) openSharedConnection(config, key, controlPath)
+          resolve(output)
+          return
+        }
+        // Outside the frame the error is ssh's own (no login); inside it, the command's.
+        reject(new Error(sanitizeSshError(unframe(errors, mark) ?? errors) || SSH_FAILED))
       })
     })
   })

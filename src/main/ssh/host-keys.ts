@@ -8,7 +8,7 @@ import { appendFileSync, existsSync, readFileSync } from 'node:fs'
 import { promisify } from 'node:util'
 import type { SshConfig } from '../../shared/config-types'
 import { hiddenSubprocessOptions } from '../process'
-import { assertSshTarget, ensureLocalSshDir, knownHostsFile, sshPort } from './options'
+import { assertSshTarget, ensureAppSshDir, knownHostsFile, sshPort } from './options'
 
 const run = promisify(execFile)
 
@@ -106,7 +106,7 @@ export function trustSshHostKey(config: Pick<SshConfig, 'host' | 'port'>, finger
   const pending = pendingHostKeys.get(name)
   if (!pending || !fingerprint || pending.fingerprint !== fingerprint) return false
   pendingHostKeys.delete(name)
-  ensureLocalSshDir()
+  ensureAppSshDir()
   appendFileSync(knownHostsFile(), pending.lines.join('\n') + '\n', { mode: 0o600 })
   return true
 }

@@ -1,17 +1,21 @@
 import { spawnSync } from 'node:child_process'
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs'
 import { homedir, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { resolveAgentPaths, useTempHomes } from '../../../test/support/agent-home'
 import type { SshConfig } from '../../shared/config-types'
 import {
   SSH_AUTH_FAILED,
   SSH_HOST_KEY_FAILED,
   buildExecArgs,
   buildSshControlOptions,
+  controlPathFits,
   normalizeRemotePath,
   sanitizeSshError,
   shellQuote,
+  sshControlDir,
+  sshControlPath,
   sshTargetProblem,
 } from './options'
 import { buildRemoteOrlithCmd } from './remote'
@@ -28,7 +32,34 @@ const base: SshConfig = {
 }
 
 describe('ssh control options', () => {
+  const homes = useTempHomes()
   const noSharing = ['-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'ControlPersist=no']
+  let runtime: string | undefined
+  beforeEach(() => {
+    runtime = process.env.XDG_RUNTIME_DIR
+  })
+  afterEach(() => {
+    if (runtime === undefined) delete process.env.XDG_RUNTIME_DIR
+    else process.env.XDG_RUNTIME_DIR = runtime
+    for (const platform of ['linux', 'darwin'] as const)
+      rmSync(sshControlDir(platform), { recursive: true, force: true })
+  })
+  const shortFolders: string[] = []
+  afterEach(() => {
+    for (const dir of shortFolders.splice(0)) rmSync(dir, { recursive: true, force: true })
+  })
+  /** The runtime folder becomes a fresh one: short, or inside the test's long home. */
+  function useRuntime(kind: 'short' | 'long'): string {
+    const dir =
+      kind === 'short'
+        ? mkdtempSync('/tmp/vr-')
+        : join(homes().root, 'r'.repeat(Math.max(1, 100 - homes().root.length)))
+    if (kind === 'short') shortFolders.push(dir)
+    else mkdirSync(dir, { recursive: true })
+    process.env.XDG_RUNTIME_DIR = dir
+    return dir
+  }
+
   it.each([
     ['win32', false],
     ['win32', true],
@@ -37,19 +68,67 @@ describe('ssh control options', () => {
   ] as const)('%s (tunnel %s) shares nothing', (platform, forTunnel) => {
     expect(buildSshControlOptions(platform, { forTunnel })).toEqual(noSharing)
   })
+
   it.each(['linux', 'darwin'] as const)(
-    'one-shot commands on %s share one master for a minute',
+    'on %s the socket is a hash in a private folder that does not grow with a long home, user or host',
     (platform) => {
+      const path = sshControlPath(platform) ?? ''
+      expect(path).toMatch(/\/%C$/)
+      expect(path).not.toContain(homes().root)
+      // ssh puts 40 characters for the hash and 17 while a master sets the socket up.
+      expect(Buffer.byteLength(path) - 2 + 57).toBeLessThanOrEqual(platform === 'darwin' ? 103 : 107)
+      expect(statSync(sshControlDir(platform)).mode & 0o777).toBe(0o700)
       expect(buildSshControlOptions(platform)).toEqual([
         '-o',
-        'ControlMaster=auto',
+        'ControlMaster=no',
         '-o',
-        `ControlPath=${join(homedir(), '.ssh', 'cm-orlith-%r@%h:%p')}`,
+        `ControlPath=${path}`,
         '-o',
-        'ControlPersist=60s',
+        'ControlPersist=no',
       ])
+      expect(buildSshControlOptions(platform, { master: true })[1]).toBe('ControlMaster=yes')
     },
   )
+
+  it('two agent homes never share a socket folder', () => {
+    const first = sshControlDir('linux')
+    process.env.ORLITH_HOME = join(homes().root, 'other-home')
+    resolveAgentPaths()
+    expect(sshControlDir('linux')).not.toBe(first)
+  })
+
+  it.each([
+    // Linux allows 107 bytes, macOS 103: 57 of them are ssh's.
+    [49, 'linux', true],
+    [50, 'linux', false],
+    [45, 'darwin', true],
+    [46, 'darwin', false],
+  ] as const)('a socket folder of %i characters on %s fits: %s', (length, platform, fits) => {
+    expect(controlPathFits('/'.padEnd(length, 'x'), platform)).toBe(fits)
+  })
+
+  it('a runtime folder too long for a socket turns sharing off rather than failing', () => {
+    useRuntime('long')
+    expect(sshControlPath('linux')).toBeNull()
+    expect(buildSshControlOptions('linux')).toEqual(noSharing)
+    const short = useRuntime('short')
+    expect(sshControlPath('linux')?.startsWith(`${short}/`)).toBe(true)
+  })
+
+  it('a socket folder that is not a private folder of this user is never shared through', () => {
+    const dir = useRuntime('short')
+    const target = join(homes().root, 'elsewhere')
+    mkdirSync(target)
+    symlinkSync(target, sshControlDir('linux'))
+    expect(sshControlPath('linux')).toBeNull()
+    rmSync(sshControlDir('linux'))
+    mkdirSync(sshControlDir('linux'), { mode: 0o777 })
+    chmodSync(sshControlDir('linux'), 0o777)
+    // One of this user's own that others could enter is made private first.
+    expect(sshControlPath('linux')?.startsWith(`${dir}/`)).toBe(true)
+    expect(statSync(sshControlDir('linux')).mode & 0o777).toBe(0o700)
+  })
+
   it('the tunnel never shares a connection', () => {
     expect(buildSshArgs(base, 18642).join(' ')).not.toContain('ControlMaster=auto')
   })
@@ -61,14 +140,15 @@ describe('ssh command lines', () => {
     expect(args.slice(0, 4)).toEqual(['-p', '22', '-i', join(homedir(), '.ssh', 'id_rsa')])
   })
   it('the destination stands last, after "--", and host keys are checked strictly', () => {
-    for (const args of [buildExecArgs(base), buildSshArgs(base, 18000)]) {
+    // The tunnel's command follows its destination.
+    for (const args of [buildExecArgs(base), buildSshArgs(base, 18000).slice(0, -1)]) {
       expect(args.slice(-2)).toEqual(['--', 'ada@box.example'])
       expect(args).toContain('StrictHostKeyChecking=yes')
       expect(args).not.toContain('StrictHostKeyChecking=accept-new')
     }
   })
   it('the tunnel forwards its local port to the host loopback at the remote port', () => {
-    expect(buildSshArgs(base, 18000).slice(0, 3)).toEqual(['-N', '-L', '18000:127.0.0.1:8642'])
+    expect(buildSshArgs(base, 18000).slice(0, 2)).toEqual(['-L', '18000:127.0.0.1:8642'])
   })
   it('the target key ignores the local port', () => {
     expect(tunnelTargetKey({ ...base, localPort: 1 })).toBe(tunnelTargetKey({ ...base, localPort: 2 }))

@@ -2,11 +2,13 @@
  * The ssh command lines of subsystem "ssh": target checks, the key path rule, connection sharing,
  * host-key pinning and the cleaning of ssh's error text. Nothing here starts a process.
  */
-import { mkdirSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { join } from 'node:path'
+import { isAbsolute, join } from 'node:path'
 import type { SshConfig } from '../../shared/config-types'
 import { sshTargetFault, type SshTargetFault } from '../../shared/ssh-target'
+import { agentPaths, defaultOrlithHome } from '../installer'
 
 export const SSH_AUTH_FAILED = 'SSH authentication failed. Configure an SSH key for this host and try again.'
 export const SSH_HOST_KEY_FAILED = 'SSH host key verification failed. Check the host key before reconnecting.'
@@ -54,9 +56,14 @@ export function sshConfigOf(settings: Partial<SshConfig>): SshConfig {
   }
 }
 
-/** The local user's ssh folder (the control sockets live there). */
+/** The local user's ssh folder, where the default key is looked for; the application writes nothing there. */
 export function localSshDir(): string {
   return join(homedir(), '.ssh')
+}
+
+/** The application's own SSH state (the host keys it trusts), under the agent home it runs on. */
+export function appSshDir(): string {
+  return join(agentPaths().ORLITH_HOME, 'ssh')
 }
 
 /** The configured key path, trimmed; `id_rsa` in the local ssh folder when blank. */
@@ -71,38 +78,134 @@ export function sshPort(config: Pick<SshConfig, 'port'>): number {
 
 /** The host keys this application has been told to trust, one file of its own. */
 export function knownHostsFile(): string {
-  return join(localSshDir(), 'orlith_known_hosts')
+  return join(appSshDir(), 'known_hosts')
+}
+
+/** Where earlier versions kept that list: in the user's own ssh folder. */
+const legacyKnownHostsFile = () => join(localSshDir(), 'orlith_known_hosts')
+
+/**
+ * The longest socket path the system takes (the socket address holds it with its final NUL), and
+ * what ssh adds to it: the `%C` hash of 40 characters and, while a master sets the socket up, a
+ * dot and 16 random characters.
+ */
+const SOCKET_PATH_LIMIT: Partial<Record<NodeJS.Platform, number>> = {
+  darwin: 103,
+  freebsd: 103,
+  openbsd: 103,
+}
+const CONTROL_NAME = '%C'
+const CONTROL_NAME_BYTES = 40 + 17
+
+/**
+ * The folder of the shared-connection sockets: short and fixed (the user's runtime folder on Linux,
+ * else /tmp), named by the user and the agent home so that two homes never share one, and never
+ * under the home itself, whose length is the user's.
+ */
+export function sshControlDir(platform: NodeJS.Platform = process.platform): string {
+  const runtime = process.env.XDG_RUNTIME_DIR ?? ''
+  const base = platform === 'linux' && isAbsolute(runtime) && existsSync(runtime) ? runtime : '/tmp'
+  const tag = createHash('sha256')
+    .update(`${process.getuid?.() ?? ''}\n${agentPaths().ORLITH_HOME}`)
+    .digest('hex')
+    .slice(0, 12)
+  return join(base, `vesker-ssh-${tag}`)
+}
+
+/** Whether a socket in `dir` named by ssh fits the system's limit. */
+export function controlPathFits(dir: string, platform: NodeJS.Platform = process.platform): boolean {
+  const limit = SOCKET_PATH_LIMIT[platform] ?? 107
+  return Buffer.byteLength(dir) + 1 + CONTROL_NAME_BYTES <= limit
+}
+
+/** Folders already made and found private, so each is checked once. */
+const privateControlDirs = new Set<string>()
+
+/** Makes the socket folder, mode 700; false unless it is a real folder of this user's that no one else may enter. */
+function ensurePrivateDir(dir: string): boolean {
+  if (privateControlDirs.has(dir)) return true
+  try {
+    mkdirSync(dir, { mode: 0o700 })
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return false
+  }
+  try {
+    const stat = lstatSync(dir)
+    const uid = process.getuid?.()
+    if (!stat.isDirectory() || (uid !== undefined && stat.uid !== uid)) return false
+    if ((stat.mode & 0o077) !== 0) chmodSync(dir, 0o700)
+  } catch {
+    // Gone or not ours to change: not safe to share through.
+    return false
+  }
+  privateControlDirs.add(dir)
+  return true
 }
 
 /**
- * Connection sharing: on for one-shot commands on macOS and Linux (one handshake per host for a
- * minute), off on Windows and for the tunnel, whose process must live exactly as long as the tunnel.
+ * The control socket path of one-shot commands, or null when connections cannot be shared here
+ * (Windows, a socket path past the limit, or a folder that is not private): commands then connect
+ * one by one.
+ */
+export function sshControlPath(platform: NodeJS.Platform = process.platform): string | null {
+  if (platform === 'win32') return null
+  const dir = sshControlDir(platform)
+  // ssh would split the path at a blank or expand a "%" in it.
+  if (/[\s"'%\\]/.test(dir)) return null
+  if (!controlPathFits(dir, platform) || !ensurePrivateDir(dir)) return null
+  return join(dir, CONTROL_NAME)
+}
+
+const NO_SHARING = ['-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'ControlPersist=no']
+
+/**
+ * Connection sharing. The master is a process of the application's own (`master`), which lives while
+ * the application does; one-shot commands on macOS and Linux use its socket when it is there and
+ * connect by themselves when it is not. A tunnel never shares: its process must live exactly as
+ * long as the tunnel. `controlPath` is the one `sshControlPath` gave (null: no sharing).
  */
 export function buildSshControlOptions(
   platform: NodeJS.Platform = process.platform,
-  options: { forTunnel?: boolean } = {},
+  options: { forTunnel?: boolean; master?: boolean; controlPath?: string | null } = {},
 ): string[] {
-  if (platform === 'win32' || options.forTunnel) {
-    return ['-o', 'ControlMaster=no', '-o', 'ControlPath=none', '-o', 'ControlPersist=no']
-  }
+  if (platform === 'win32' || options.forTunnel) return NO_SHARING
+  const path = options.controlPath === undefined ? sshControlPath(platform) : options.controlPath
+  if (!path) return NO_SHARING
   return [
     '-o',
-    'ControlMaster=auto',
+    `ControlMaster=${options.master ? 'yes' : 'no'}`,
     '-o',
-    `ControlPath=${join(localSshDir(), 'cm-orlith-%r@%h:%p')}`,
+    `ControlPath=${path}`,
     '-o',
-    'ControlPersist=60s',
+    'ControlPersist=no',
   ]
 }
 
 /** Host keys are checked against this application's own list: an unknown or changed key is refused. */
 export function hostKeyOptions(): string[] {
-  return ['-o', 'StrictHostKeyChecking=yes', '-o', `UserKnownHostsFile=${knownHostsFile()}`]
+  return ['-o', 'StrictHostKeyChecking=yes', '-o', `UserKnownHostsFile=${sshFileOption(knownHostsFile())}`]
 }
 
-/** Makes the ssh folder the control sockets and known hosts need, private to the user. */
-export function ensureLocalSshDir(): void {
-  mkdirSync(localSshDir(), { recursive: true, mode: 0o700 })
+/** A file path as one value of an ssh option: quoted, since ssh splits at blanks, with "%" kept literal. */
+export function sshFileOption(path: string): string {
+  return `"${path.replace(/[\\"]/g, '\\$&').replace(/%/g, '%%')}"`
+}
+
+/**
+ * Makes the application's SSH folder, private to the user. The default agent home takes over the
+ * host keys an earlier version recorded in the user's ssh folder; another home starts with none.
+ */
+export function ensureAppSshDir(): void {
+  mkdirSync(appSshDir(), { recursive: true, mode: 0o700 })
+  const file = knownHostsFile()
+  if (existsSync(file) || agentPaths().ORLITH_HOME !== defaultOrlithHome()) return
+  if (!existsSync(legacyKnownHostsFile())) return
+  try {
+    copyFileSync(legacyKnownHostsFile(), file)
+    chmodSync(file, 0o600)
+  } catch {
+    // Not readable: the hosts are confirmed again.
+  }
 }
 
 /** The destination, after `--`, so that nothing in it is read as an option. */
@@ -124,13 +227,13 @@ export function sshLoginArgs(config: SshTarget): string[] {
 }
 
 /** The ssh arguments of a one-shot command, without the command itself. */
-export function buildExecArgs(config: SshTarget): string[] {
+export function buildExecArgs(config: SshTarget, controlPath?: string | null): string[] {
   assertSshTarget(config)
   return [
     ...sshLoginArgs(config),
     '-o',
     'ConnectTimeout=15',
-    ...buildSshControlOptions(),
+    ...buildSshControlOptions(process.platform, { controlPath }),
     ...destination(config),
   ]
 }

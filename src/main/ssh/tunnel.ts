@@ -1,5 +1,5 @@
 /**
- * The port-forwarding tunnels of the application (`ssh -N -L`), one per target, carrying the HTTP
+ * The port-forwarding tunnels of the application (`ssh -L`), one per target, carrying the HTTP
  * traffic to the agent's API server and to the dashboard on the SSH host, and the connection test
  * with a tunnel of its own.
  */
@@ -9,12 +9,12 @@ import { createConnection, createServer } from 'node:net'
 import type { SshConfig } from '../../shared/config-types'
 import { logger } from '../log'
 import { hiddenSubprocessOptions } from '../process'
-import { SSH_BINARY_MISSING, keyMissingMessage } from './exec'
+import { SSH_BINARY_MISSING, UNTIL_INPUT_ENDS, keyMissingMessage } from './exec'
 import {
   assertSshTarget,
   buildSshControlOptions,
   destination,
-  ensureLocalSshDir,
+  ensureAppSshDir,
   resolveKeyPath,
   sshLoginArgs,
   sshPort,
@@ -76,7 +76,6 @@ export function tunnelTargetKey(config: SshConfig): string {
 export function buildSshArgs(config: SshConfig, localPort: number): string[] {
   assertSshTarget(config)
   return [
-    '-N',
     '-L',
     `${localPort}:127.0.0.1:${config.remotePort}`,
     ...sshLoginArgs(config),
@@ -88,6 +87,8 @@ export function buildSshArgs(config: SshConfig, localPort: number): string[] {
     '-o',
     'ServerAliveCountMax=3',
     ...destination(config),
+    // Instead of no command at all: the tunnel ends with this process, however this process ends.
+    UNTIL_INPUT_ENDS,
   ]
 }
 
@@ -157,8 +158,16 @@ function portAnswers(port: number): Promise<boolean> {
 }
 
 function startTunnelChild(config: SshConfig, localPort: number): ChildProcess {
-  ensureLocalSshDir()
-  return spawn('ssh', buildSshArgs(config, localPort), hiddenSubprocessOptions({ stdio: 'ignore' as const }))
+  ensureAppSshDir()
+  // Standard input is a pipe held by this process alone: see `UNTIL_INPUT_ENDS`.
+  const stdio: ['pipe', 'ignore', 'ignore'] = ['pipe', 'ignore', 'ignore']
+  const child: ChildProcess = spawn(
+    'ssh',
+    buildSshArgs(config, localPort),
+    hiddenSubprocessOptions({ stdio }),
+  )
+  child.stdin?.on('error', () => undefined)
+  return child
 }
 
 function isCurrent(tunnel: Tunnel): boolean {
