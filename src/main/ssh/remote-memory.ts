@@ -91,21 +91,26 @@ async function editEntries(config: SshConfig, profile: string | undefined, chang
   let result: MemoryWriteResult = { success: true }
   let read = false
   try {
-    await sshEditFile(config, path, async (text) => {
-      read = true
-      const entries = change(parseMemoryEntries(text).map((entry) => entry.content))
-      if (!Array.isArray(entries)) {
-        result = entries
-        return null
-      }
-      const next = serializeEntries(entries, delimiterOf(text))
-      const limit = (await limits).memoryCharLimit
-      if (next.length > limit) {
-        result = { success: false, error: `Would exceed memory limit (${next.length}/${limit} chars)` }
-        return null
-      }
-      return next
-    })
+    await sshEditFile(
+      config,
+      path,
+      async (text) => {
+        read = true
+        const entries = change(parseMemoryEntries(text).map((entry) => entry.content))
+        if (!Array.isArray(entries)) {
+          result = entries
+          return null
+        }
+        const next = serializeEntries(entries, delimiterOf(text))
+        const limit = (await limits).memoryCharLimit
+        if (next.length > limit) {
+          result = { success: false, error: `Would exceed memory limit (${next.length}/${limit} chars)` }
+          return null
+        }
+        return next
+      },
+      { secret: true },
+    )
   } catch (error) {
     if (read) throw error
     const message = error instanceof Error ? error.message : String(error)
@@ -165,7 +170,7 @@ export async function sshWriteUserProfile(
   const text = String(content ?? '')
   const limit = (await sshReadMemoryLimits(config, profile)).userCharLimit
   if (text.length > limit) return { success: false, error: `Exceeds limit (${text.length}/${limit} chars)` }
-  await sshWriteFile(config, remoteUserPath(profile), text)
+  await sshWriteFile(config, remoteUserPath(profile), text, { secret: true })
   return { success: true }
 }
 
@@ -175,7 +180,7 @@ export function sshReadSoul(config: SshConfig, profile?: string): Promise<string
 
 export async function sshWriteSoul(config: SshConfig, content: string, profile?: string): Promise<boolean> {
   try {
-    await sshWriteFile(config, remoteSoulPath(profile), String(content))
+    await sshWriteFile(config, remoteSoulPath(profile), String(content), { secret: true })
     return true
   } catch (error) {
     log.warn('The remote SOUL.md could not be written:', error instanceof Error ? error.message : error)

@@ -77,14 +77,30 @@ export function sshReadFileStrict(config: SshConfig, path: string): Promise<stri
   return sshExec(config, posixCommand(READ_FILE_STRICT, [normalizeRemotePath(path)]))
 }
 
-// The new content goes to a temporary file beside the target and is moved over it, so a reader
-// never sees half a file; secrets are written under umask 077.
+// A link is written through: the text goes to the file it names, and the link stays a link. The
+// new content goes to a temporary file beside that file, which takes the file's mode, owner and
+// group (cp -p) before it is moved over it, so a reader never sees half a file and no write changes
+// who may read it. A file of another owner, which a move would hand to us, is rewritten in place.
+// A file that holds secrets or memory ("private") is never left readable by everyone; a new one is
+// its owner's alone, and any other new file is 644.
 const WRITE_FILE = `${EXPAND}
 d=$(expand "$1"); f=$(expand "$2")
-[ "$3" = secret ] && umask 077
+[ "$3" = private ] && umask 077
 mkdir -p -- "$d" || exit 1
+n=0
+while [ -L "$f" ]; do
+  n=$((n + 1)); [ $n -le 40 ] || { echo "Too many levels of symbolic links: $2" >&2; exit 1; }
+  l=$(readlink -- "$f") || exit 1
+  case $l in /*) f=$l ;; *) f=$(dirname -- "$f")/$l ;; esac
+done
+d=$(dirname -- "$f")
+mkdir -p -- "$d" || exit 1
+if [ -e "$f" ] && [ ! -O "$f" ]; then cat > "$f"; exit; fi
 t=$(mktemp "$d/.orlith-write.XXXXXX") || exit 1
-[ "$3" = secret ] || chmod 644 "$t"
+if [ -e "$f" ]; then
+  cp -p -- "$f" "$t" || { rm -f -- "$t"; exit 1; }
+  [ "$3" = private ] && chmod o-rwx "$t"
+elif [ "$3" != private ]; then chmod 644 "$t"; fi
 cat > "$t" && mv -f -- "$t" "$f" || { rm -f -- "$t"; exit 1; }`
 
 /** Writers of one remote file, by host and path: each waits for the one before. */
@@ -108,27 +124,36 @@ export function queueRemoteWrite<T>(config: SshConfig, path: string, work: () =>
   return next
 }
 
+/** How a remote file is written: `secret` (secrets or memory) makes a new file its owner's alone. */
+export interface RemoteWriteOptions {
+  secret?: boolean
+}
+
 function writeRemoteFileNow(
   config: SshConfig,
   target: string,
   content: string,
-  secret: boolean,
+  options: RemoteWriteOptions,
 ): Promise<string> {
   const slash = target.lastIndexOf('/')
   const folder = slash > 0 ? target.slice(0, slash) : slash === 0 ? '/' : '.'
-  return sshExec(config, posixCommand(WRITE_FILE, [folder, target, secret ? 'secret' : 'plain']), content)
+  const kind = options.secret === true ? 'private' : 'plain'
+  return sshExec(config, posixCommand(WRITE_FILE, [folder, target, kind]), content)
 }
 
-/** Replaces a remote file's content, creating its folders; rejects with the ssh error. */
+/**
+ * Replaces a remote file's content, creating its folders; the file keeps its mode and owner, and a
+ * link keeps pointing at it. Rejects with the ssh error.
+ */
 export function sshWriteFile(
   config: SshConfig,
   path: string,
   content: string,
-  options: { secret?: boolean } = {},
+  options: RemoteWriteOptions = {},
 ): Promise<void> {
   const target = normalizeRemotePath(path)
   return queueRemoteWrite(config, target, async () => {
-    await writeRemoteFileNow(config, target, content, options.secret === true)
+    await writeRemoteFileNow(config, target, content, options)
   })
 }
 
@@ -141,13 +166,13 @@ export function sshEditFile(
   config: SshConfig,
   path: string,
   edit: (text: string) => string | null | Promise<string | null>,
-  options: { secret?: boolean } = {},
+  options: RemoteWriteOptions = {},
 ): Promise<boolean> {
   const target = normalizeRemotePath(path)
   return queueRemoteWrite(config, target, async () => {
     const next = await edit(await sshReadFileStrict(config, target))
     if (next === null) return false
-    await writeRemoteFileNow(config, target, next, options.secret === true)
+    await writeRemoteFileNow(config, target, next, options)
     return true
   })
 }
