@@ -1,11 +1,14 @@
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import {
   chmodSync,
+  closeSync,
+  constants,
   existsSync,
   mkdirSync,
   mkdtempSync,
+  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -282,19 +285,27 @@ describe('saving media where the user picks', () => {
   it('copies only a regular file, and a named pipe without a writer neither blocks the process nor is copied', async () => {
     const pipe = join(dir, 'pipe.png')
     execFileSync('mkfifo', [pipe])
-    // A writer that comes late: a copy that waits for the pipe would take its bytes three seconds later.
-    const writer = spawn('sh', ['-c', `sleep 3; printf data > '${pipe}'`], { stdio: 'ignore' })
+    // No writer ever comes: a copy that waited on the pipe would never answer.
+    const readerWaiting = () => {
+      try {
+        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK))
+        return true
+      } catch {
+        // ENXIO: nobody has the pipe open for reading.
+        return false
+      }
+    }
     try {
       const target = join(dir, 'saved.png')
-      const started = Date.now()
       expect(await saveMedia(pipe, 'pipe.png', dialog(target).services)).toBe(false)
-      // Answered before the writer came: nothing waited on the pipe.
-      expect(Date.now() - started).toBeLessThan(2500)
+      // Nothing was left waiting on it either.
+      expect(readerWaiting()).toBe(false)
       expect(existsSync(target)).toBe(false)
       expect(readdirSync(dir)).toEqual(['pipe.png'])
       expect(await saveMedia(dir, 'folder', dialog(target).services)).toBe(false)
     } finally {
-      writer.kill('SIGKILL')
+      // Opening it for writing lets go of a reader that waits, should the check above have failed.
+      readerWaiting()
     }
   })
 
