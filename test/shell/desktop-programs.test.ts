@@ -102,7 +102,7 @@ describe.runIf(process.platform === 'linux')('desktop programs', () => {
     chmodSync(join(dir, 'opener-stays'), 0o755)
     expect(await runOpener({ command: 'opener-stays', args: [] }, 300)).toBe('')
     const pid = await waitUntil(
-      () => existsSync(pidFile) && Number(readFileSync(pidFile, 'utf8')),
+      () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0),
       10_000,
       'the opener to start',
     )

@@ -3,12 +3,9 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import {
   chmodSync,
-  closeSync,
-  constants,
   existsSync,
   mkdirSync,
   mkdtempSync,
-  openSync,
   readdirSync,
   readFileSync,
   rmSync,
@@ -21,6 +18,7 @@ import {
 import { tmpdir } from 'node:os'
 import { dirname, join, sep } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { fifoHasReader } from '../../../test/support/fifo'
 import { captureConsole } from '../../../test/support/console-capture'
 import { waitUntil } from '../../../test/support/gateway-homes'
 import {
@@ -286,26 +284,17 @@ describe('saving media where the user picks', () => {
     const pipe = join(dir, 'pipe.png')
     execFileSync('mkfifo', [pipe])
     // No writer ever comes: a copy that waited on the pipe would never answer.
-    const readerWaiting = () => {
-      try {
-        closeSync(openSync(pipe, constants.O_WRONLY | constants.O_NONBLOCK))
-        return true
-      } catch {
-        // ENXIO: nobody has the pipe open for reading.
-        return false
-      }
-    }
     try {
       const target = join(dir, 'saved.png')
       expect(await saveMedia(pipe, 'pipe.png', dialog(target).services)).toBe(false)
       // Nothing was left waiting on it either.
-      expect(readerWaiting()).toBe(false)
+      expect(fifoHasReader(pipe)).toBe(false)
       expect(existsSync(target)).toBe(false)
       expect(readdirSync(dir)).toEqual(['pipe.png'])
       expect(await saveMedia(dir, 'folder', dialog(target).services)).toBe(false)
     } finally {
       // Opening it for writing lets go of a reader that waits, should the check above have failed.
-      readerWaiting()
+      fifoHasReader(pipe)
     }
   })
 
