@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { WebSocket } from 'ws'
 import { PIECE_HOLD_MS, RunEventStream } from '../../src/main/chat/page-stream'
 import type { PageConnection } from '../../src/main/shell/bridge'
@@ -90,10 +90,20 @@ describe('a run’s answer pieces on their way to the page', () => {
 
   it('still arrive from a page that never says it caught up, after the hold time', async () => {
     const stream = new RunEventStream(page, 'run-1', () => {})
-    const started = Date.now()
-    for (const piece of ['a', 'b', 'c']) stream.piece('chat-chunk', piece)
+    // The hold runs on a clock the test moves; the socket stays real.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      for (const piece of ['a', 'b', 'c']) stream.piece('chat-chunk', piece)
+      await roundTrip()
+      expect(received.map((event) => event[2])).toEqual(['a'])
+      vi.advanceTimersByTime(PIECE_HOLD_MS - 1)
+      await roundTrip()
+      expect(received.map((event) => event[2])).toEqual(['a'])
+      vi.advanceTimersByTime(1)
+    } finally {
+      vi.useRealTimers()
+    }
     await arrived(2)
-    expect(Date.now() - started).toBeGreaterThanOrEqual(PIECE_HOLD_MS - 5)
     expect(received.map((event) => event[2])).toEqual(['a', 'bc'])
   })
 

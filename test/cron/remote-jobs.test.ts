@@ -60,9 +60,8 @@ describe('scheduled jobs of a remote agent', () => {
   it('gives up on a jobs answer that does not come', { timeout: 60_000 }, async () => {
     const remote = await start({ ORLITH_STANDIN_JOBS: 'slow' })
     saveConnection({ mode: 'remote', remoteUrl: remote.url, apiKey: REMOTE_TOKEN })
-    const started = Date.now()
+    // The stand-in would answer after 30 s, within the test's bound: only the time-out rejects.
     await expect(listCronJobs(true, 'default')).rejects.toThrow(/did not answer the jobs request within 15 s/)
-    expect(Date.now() - started).toBeLessThan(29_000)
   })
 
   it.each([

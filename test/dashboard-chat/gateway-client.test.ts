@@ -199,11 +199,10 @@ describe('connecting', () => {
 
   it('gives up on a socket that never opens', async () => {
     const rpc = client({ connectTimeoutMs: 150 })
-    const started = Date.now()
+    // The port takes the connection and never answers: only the time-out ends the wait.
     await expect(rpc.connect(await silentPort())).rejects.toThrow(
       'Orlith dashboard WebSocket connection timed out',
     )
-    expect(Date.now() - started).toBeLessThan(2000)
     expect(rpc.connected).toBe(false)
   })
 

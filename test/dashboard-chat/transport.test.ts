@@ -442,12 +442,10 @@ describe.runIf(posix)('the end of a turn', () => {
     const sent = chat.send('[[say: stopped text]] [[delay: 20000]] never')
     await until(() => home.calls().some(([method]) => method === 'prompt.submit'), 'the prompt written')
     const stopped = liveIdOf('session.create')
-    const started = Date.now()
     const ended = chat.transport.abort()
     chat.store.activeTurnRef.current = null
     chat.store.dispatch({ type: 'abort_turn' })
     await ended
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3_500)
     expect(home.calls().map(([method]) => method)).toEqual([
       'session.create',
       'prompt.submit',

@@ -138,37 +138,45 @@ describe('a managed dashboard of the stand-in agent', () => {
     ],
   ])('reports at once, with its standard error, %s', async (_name, module, error) => {
     writeFileSync(localDashboardSourcePath(), module)
-    const started = Date.now()
+    // The readiness limit is beyond the test's own: only the process's exit can answer in time.
     const status = await startDashboard()
-    expect(Date.now() - started).toBeLessThan(15_000)
     expect(status).toMatchObject({ supported: true, running: false, logPath: expect.any(String) })
     expect(status.error).toMatch(error)
     expect(status.error).toContain(`; compatibility: ${DETAIL.noDefault}`)
     expect(getManagedDashboard()).toBeUndefined()
   })
 
+  // The readiness limit counts from the start of the agent's process, so it leaves the stand-in's
+  // start-up room on a loaded machine: a tight one ends the wait before the port is bound at all.
   it.each([
     [
       'a chat socket that is refused',
       'ORLITH_STANDIN_WS=refuse',
+      // Ready once the port answers; the refusal comes next.
+      30_000,
       'Orlith dashboard chat WebSocket is unavailable (403: websocket refused)',
     ],
     [
       'a status route that never answers well',
       'ORLITH_STANDIN_STATUS=absent',
+      10_000,
       'Timed out waiting for Orlith dashboard: 404: {"detail": "Not Found"}',
     ],
-  ])('ends and forgets a dashboard with %s', async (_name, knob, error) => {
-    writeEnvKnob(knob)
-    const launch = startLocalDashboard(undefined, { readyTimeoutMs: 1500 })
-    // Registered while it starts, and not yet running.
-    const entry = await waitFor(() => dashboards.get('default'), 8000)
-    expect((await getDashboardStatus()).running).toBe(false)
-    const status = await launch
-    expect(status).toMatchObject({ supported: true, running: false, error })
-    expect(dashboards.size).toBe(0)
-    expect(await exited(entry.proc)).toBe(true)
-  })
+  ])(
+    'ends and forgets a dashboard with %s',
+    { timeout: 40_000 },
+    async (_name, knob, readyTimeoutMs, error) => {
+      writeEnvKnob(knob)
+      const launch = startLocalDashboard(undefined, { readyTimeoutMs })
+      // Registered while it starts, and not yet running.
+      const entry = await waitFor(() => dashboards.get('default'), 8000)
+      expect((await getDashboardStatus()).running).toBe(false)
+      const status = await launch
+      expect(status).toMatchObject({ supported: true, running: false, error })
+      expect(dashboards.size).toBe(0)
+      expect(await exited(entry.proc)).toBe(true)
+    },
+  )
 
   it('never sends its token to another program that took its port before it could bind', async () => {
     const gate = join(standin.homes().root, 'bind-gate')

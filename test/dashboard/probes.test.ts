@@ -145,11 +145,10 @@ describe('the readiness wait', () => {
 
   it('ends at once when told the process is gone', async () => {
     const gone = new AbortController()
-    const started = Date.now()
-    const wait = waitForDashboardReady({ baseUrl: `${base}/nothing`, token: 't' }, 30_000, gone.signal)
+    // A limit beyond the test's own: only the abort can end the wait in time.
+    const wait = waitForDashboardReady({ baseUrl: `${base}/nothing`, token: 't' }, 10 * 60_000, gone.signal)
     setTimeout(() => gone.abort(new Error('exited early')), 100)
     await expect(wait).rejects.toThrow('exited early')
-    expect(Date.now() - started).toBeLessThan(2000)
   })
 })
 

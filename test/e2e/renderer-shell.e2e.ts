@@ -14,8 +14,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { build } from 'esbuild'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { findBrowser } from '../../src/main/shell/browser'
+import type { Browser, Page } from 'playwright-core'
 import {
   appEnv,
   installStandin,
@@ -27,6 +26,7 @@ import {
 } from './harness'
 import { afterFrames, watchBridge } from './bridge-frames'
 import { permissionsBindPrefix } from '../support/permissions'
+import { launchHeadless } from '../support/headless-browser'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const ARTIFACTS = join(root, 'test/e2e/artifacts')
@@ -395,11 +395,7 @@ describe('provider logos', () => {
         '<body><div id="root"></div><script src="sheet.js"></script></body></html>',
     )
     sheet = join(dir, 'index.html')
-    browser = await chromium.launch({
-      executablePath: findBrowser() ?? undefined,
-      headless: true,
-      chromiumSandbox: process.getuid?.() !== 0,
-    })
+    browser = await launchHeadless()
   }, 60_000)
 
   afterAll(async () => {

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import { dirname, join } from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
 import {
   appEnv,
@@ -234,6 +243,26 @@ describe('start-up', () => {
       expect(started.child.exitCode).toBeNull()
     } finally {
       await endGroup(started.child)
+      await removeTestFolders(dirs.base)
+    }
+  })
+
+  it('opens its window under a TMPDIR of 100 characters, its browser in a private folder that goes with it', async () => {
+    const dirs = makeDirs()
+    const long = join(dirs.base, 'x'.repeat(Math.max(1, 100 - dirs.base.length - 1)))
+    mkdirSync(long)
+    let launched: AppHandle | null = null
+    try {
+      launched = await launchApp({ dirs, keepDirs: true, env: { TMPDIR: long } })
+      expect(await launched.page.evaluate(() => typeof window.orlithAPI)).toBe('object')
+      // The profile's link names the socket the browser made in its temporary folder.
+      const own = dirname(dirname(readlinkSync(join(dirs.userData, 'browser', 'SingletonSocket'))))
+      expect(own.startsWith(long)).toBe(false)
+      expect(statSync(own).mode & 0o777).toBe(0o700)
+      await launched.close()
+      expect(existsSync(own)).toBe(false)
+    } finally {
+      await launched?.close()
       await removeTestFolders(dirs.base)
     }
   })

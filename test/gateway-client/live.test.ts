@@ -397,18 +397,21 @@ describe.runIf(posix)('gateway JSON-RPC client', () => {
       'python3',
       [
         '-c',
-        'import signal, time\nsignal.signal(signal.SIGTERM, signal.SIG_IGN)\nprint("up", flush=True)\ntime.sleep(60)',
+        'import signal, time\nsignal.signal(signal.SIGTERM, lambda *_: print("asked to end", flush=True))\nprint("up", flush=True)\nwhile True: time.sleep(60)',
         'orlith',
         'dashboard',
       ],
       { stdio: ['ignore', 'pipe', 'ignore'] },
     )
     extra.push(stubborn)
-    await new Promise((resolve) => stubborn.stdout!.once('data', resolve))
-    const started = Date.now()
+    let said = ''
+    stubborn.stdout!.setEncoding('utf8').on('data', (chunk: string) => (said += chunk))
+    const ended = new Promise((resolve) => stubborn.once('close', (_code, signal) => resolve(signal)))
+    await waitUntil(() => said.includes('up'), 10_000, 'the holder to start')
     expect(await gc.clearStaleDashboardHolder(stubborn.pid!)).toBe(true)
-    // SIGTERM was ignored for the whole 4 s before SIGKILL ended it.
-    expect(Date.now() - started).toBeGreaterThanOrEqual(3900)
+    // Asked first, and ended by force once it would not go.
+    expect(await ended).toBe('SIGKILL')
+    expect(said).toContain('asked to end')
     expect(alive(stubborn.pid)).toBe(false)
   }, 30_000)
 

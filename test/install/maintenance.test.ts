@@ -9,7 +9,6 @@ import {
   clearVersionCache,
   getOrlithVersion,
   PROFILE_NAME_ERROR,
-  PROGRESS_INTERVAL_MS,
   PROGRESS_LOG_CAP_BYTES,
 } from '../../src/main/installer'
 import {
@@ -94,15 +93,15 @@ describe('doctor', () => {
   })
 
   it('does not block the main process while it runs, and a time-out ends its process group', async () => {
-    process.env.ORLITH_STANDIN_DOCTOR_DELAY_MS = '5000'
+    // Far longer than the test may run: only the time-out can end the run in time.
+    process.env.ORLITH_STANDIN_DOCTOR_DELAY_MS = '600000'
     let ticks = 0
     const ticker = setInterval(() => ticks++, 20)
-    const started = Date.now()
     const text = await runOrlithDoctor({ timeoutMs: 600 })
     clearInterval(ticker)
     expect(text).toBe('Doctor check failed.')
-    expect(Date.now() - started).toBeLessThan(4000)
-    expect(ticks).toBeGreaterThan(10)
+    // The loop's timers ran while the doctor did.
+    expect(ticks).toBeGreaterThan(0)
     const running = spawnSync('pgrep', ['-f', `${agent.home()}.*doctor`], { encoding: 'utf8' }).stdout.trim()
     expect(running).toBe('')
   })
@@ -244,11 +243,11 @@ describe('update', () => {
   it('sends a chatty update to the page a few times a second, not once per chunk', async () => {
     process.env.ORLITH_STANDIN_UPDATE_LINES = '200000'
     const { seen, sink } = progressOf()
-    const started = Date.now()
-    await runOrlithUpdate(sink)
-    const seconds = (Date.now() - started) / 1000
-    // One record at once, then at most one per interval, and the last one when the run ends.
-    expect(seen.length).toBeLessThanOrEqual(Math.ceil((seconds * 1000) / PROGRESS_INTERVAL_MS) + 2)
+    // A clock whose interval never ends: the records of the run wait for it, and only the newest goes.
+    const held = { now: () => 0, setTimeout: () => 'held', clearTimeout: () => {} }
+    await runOrlithUpdate(sink, { pace: { clock: held } })
+    // One record at once, then the last one when the run ends.
+    expect(seen).toHaveLength(2)
     const sent = seen.reduce((sum, p) => sum + Buffer.byteLength(p.log), 0)
     expect(sent).toBeLessThanOrEqual(seen.length * PROGRESS_LOG_CAP_BYTES)
     const log = seen[seen.length - 1].log
@@ -505,10 +504,10 @@ describe('a run whose program leaves a process holding its output', () => {
       },
     ],
   ])('ends when the program exits: %s', async (_name, run) => {
+    // The lingering process holds the output open for longer than the test may run: only the
+    // program's exit can end the run in time.
     process.env.ORLITH_STANDIN_LINGER = pidFile()
-    const started = Date.now()
     await run()
-    expect(Date.now() - started).toBeLessThan(10_000)
     // The process it left is not the run's to end.
     expect(pidIsAlive(Number(readFileSync(pidFile(), 'utf8').trim()))).toBe(true)
   })

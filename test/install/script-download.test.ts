@@ -101,13 +101,11 @@ async function httpHost(pauseMs: number | null): Promise<number> {
   return port
 }
 
-async function failureOf(url: string, timeouts: DownloadTimeouts): Promise<{ message: string; ms: number }> {
-  const started = Date.now()
-  const message = await downloadScript(url, undefined, timeouts).then(
+function failureOf(url: string, timeouts: DownloadTimeouts): Promise<string> {
+  return downloadScript(url, undefined, timeouts).then(
     () => 'downloaded',
     (error: Error) => error.message,
   )
-  return { message, ms: Date.now() - started }
 }
 
 describe('downloading the install script', () => {
@@ -133,10 +131,10 @@ describe('downloading the install script', () => {
   ])('gives up on %s, naming the host', async (_name, host, timeouts, reason) => {
     const port = await host()
     const url = `http://127.0.0.1:${port}/install.sh`
-    const { message, ms } = await failureOf(url, timeouts)
-    expect(message).toBe(`Could not download the install script from ${url}: ${reason(`127.0.0.1:${port}`)}`)
-    // Bounded by its stage's time-out, well before the other stages' would end.
-    expect(ms).toBeLessThan(ROOMY)
+    // The message names the stage whose short time-out ended the download, not a roomy one.
+    expect(await failureOf(url, timeouts)).toBe(
+      `Could not download the install script from ${url}: ${reason(`127.0.0.1:${port}`)}`,
+    )
   })
 
   it('takes a body that keeps arriving, however slowly, within each pause', async () => {

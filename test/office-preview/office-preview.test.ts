@@ -72,12 +72,11 @@ describe('the office preview request', () => {
   })
 
   it('stops a conversion that takes too long', async () => {
-    process.env.OFFICECLI_STANDIN_DELAY = '10'
+    // Far longer than the test may run: only the time-out can answer in time.
+    process.env.OFFICECLI_STANDIN_DELAY = '600'
     try {
-      const started = Date.now()
       const result = await officePreview(join(dir, 'my report.docx'), { converter: STANDIN, timeoutMs: 300 })
       expect(result).toEqual({ ok: false, error: 'The office converter did not finish within 0.3 s.' })
-      expect(Date.now() - started).toBeLessThan(5000)
     } finally {
       delete process.env.OFFICECLI_STANDIN_DELAY
     }

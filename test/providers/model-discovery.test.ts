@@ -301,12 +301,11 @@ describe('listing a provider over HTTP', () => {
     const silent = createServer(() => {})
     await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', () => resolve()))
     const silentPort = (silent.address() as { port: number }).port
-    const started = Date.now()
+    // The server never answers: only the idle time-out ends the request.
     expect(await fetchModelsHttp(`http://127.0.0.1:${silentPort}/v1/models`, {}, 200)).toEqual({
       models: [],
       reachable: false,
     })
-    expect(Date.now() - started).toBeLessThan(5000)
     silent.closeAllConnections()
     silent.close()
 

@@ -7,7 +7,6 @@ import {
   remoteReadMediaAsDataUrl,
   remoteRequestJson,
   remoteSetModelConfig,
-  SWITCH_CONFIRM_MS,
 } from '../../src/main/remote'
 import { useTempHomes } from '../support/agent-home'
 import { saveConnection } from './support'
@@ -80,14 +79,13 @@ describe('an answer that never ends', () => {
       },
     ],
   ])('is refused once it passes its cap, reading %s', async (_name, call) => {
+    // The answer never ends: only the cap can settle the call.
     const url = await serve((_request, response) => endless(response))
-    const started = Date.now()
     const { settled, growth } = await peakGrowth(() => call(url))
     expect(settled.status).toBe('rejected')
     expect(String((settled as PromiseRejectedResult).reason)).toMatch(
       new RegExp(`is larger than ${REMOTE_JSON_CAP_BYTES} bytes`),
     )
-    expect(Date.now() - started).toBeLessThan(10_000)
     expect(growth).toBeLessThan(MEMORY_BOUND_BYTES)
   })
 
@@ -123,11 +121,9 @@ describe('the remote model switch', () => {
         response.end('{"ok":true}')
       } else trickle(response)
     })
-    const started = Date.now()
+    // The reads never end: only the confirmation time can settle the switch.
     await expect(remoteSetModelConfig({ remoteUrl: url, apiKey: 'k' }, 'other', 'm2')).rejects.toThrow(
       'Remote Orlith dashboard did not switch to other/m2; active model is unknown/unknown',
     )
-    // The confirmation time, and a little for the switch request and a loaded machine.
-    expect(Date.now() - started).toBeLessThan(SWITCH_CONFIRM_MS + 4000)
   })
 })

@@ -137,14 +137,13 @@ describe('the sessions of a remote agent, through the session channels', () => {
   it('refuses to send a key over plain HTTP to another machine, before anything is sent', async () => {
     saveConnection({ mode: 'remote', remoteUrl: 'http://192.0.2.10:9119', apiKey: REMOTE_TOKEN })
     const call = bridgeCalls()
-    const started = Date.now()
+    // Nothing answers at that address: a connection tried first would end in another error, or
+    // outlast the test.
     await expect(call('list-sessions', 10, 0)).rejects.toThrow(INSECURE_REMOTE_MESSAGE)
     await expect(call('get-model-config')).rejects.toThrow(INSECURE_REMOTE_MESSAGE)
     await expect(call('test-remote-connection', 'http://192.0.2.10:9119', REMOTE_TOKEN)).rejects.toThrow(
       INSECURE_REMOTE_MESSAGE,
     )
-    // Refused at once: no connection to the unreachable address was tried.
-    expect(Date.now() - started).toBeLessThan(1500)
   })
 })
 

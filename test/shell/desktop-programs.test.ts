@@ -1,10 +1,20 @@
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { listPickerFolder, resolvePickerLocation } from '../../src/main/shell/dialogs'
 import { nativePickerCommand, runNativePicker } from '../../src/main/shell/native-picker'
 import { revealPath, runOpener } from '../../src/main/shell/opener'
+import { waitUntil } from '../support/gateway-homes'
 
 // The desktop's programs (pickers, openers, file managers) are programs on the PATH; recording
 // stand-ins take their place here.
@@ -86,11 +96,21 @@ describe.runIf(process.platform === 'linux')('desktop programs', () => {
     expect(await runOpener({ command: 'opener-silent', args: [] })).toBe(
       'The system could not open it (exit code 2).',
     )
-    writeFileSync(join(dir, 'opener-stays'), '#!/bin/sh\nsleep 5\n')
+    // An opener that stays (it handed the target over) has succeeded: the answer comes while it runs.
+    const pidFile = join(dir, 'opener-stays.pid')
+    writeFileSync(join(dir, 'opener-stays'), `#!/bin/sh\nprintf '%s' $$ > '${pidFile}'\nexec sleep 60\n`)
     chmodSync(join(dir, 'opener-stays'), 0o755)
-    const started = Date.now()
     expect(await runOpener({ command: 'opener-stays', args: [] }, 300)).toBe('')
-    expect(Date.now() - started).toBeLessThan(3000)
+    const pid = await waitUntil(
+      () => (existsSync(pidFile) ? Number(readFileSync(pidFile, 'utf8')) : 0),
+      10_000,
+      'the opener to start',
+    )
+    try {
+      expect(() => process.kill(pid, 0)).not.toThrow()
+    } finally {
+      process.kill(pid, 'SIGKILL')
+    }
     expect(await runOpener({ command: join(dir, 'no-such-opener'), args: [] })).toMatch(/ENOENT/)
   })
 

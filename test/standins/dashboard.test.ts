@@ -665,17 +665,17 @@ describe('dashboard fault knobs', () => {
 
   it('ORLITH_STANDIN_RPC_DELAY_MS delays the listed methods only, and MODEL_SWITCH=ignore keeps the model', async () => {
     await startTui({
-      ORLITH_STANDIN_RPC_DELAY_MS: '600',
+      ORLITH_STANDIN_RPC_DELAY_MS: '3000',
       ORLITH_STANDIN_RPC_DELAY_METHODS: 'commands.catalog',
       ORLITH_STANDIN_MODEL_SWITCH: 'ignore',
     })
     const client = await connect()
-    let started = Date.now()
+    let catalogued = false
+    const catalog = client.call('commands.catalog', {}).then(() => (catalogued = true))
+    // Asked after the delayed method, the other one is answered first.
     const { session_id: sid } = await client.call('session.create', { cols: 96 })
-    expect(Date.now() - started).toBeLessThan(500)
-    started = Date.now()
-    await client.call('commands.catalog', {})
-    expect(Date.now() - started).toBeGreaterThanOrEqual(550)
+    expect(catalogued).toBe(false)
+    await catalog
     await client.call('slash.exec', { session_id: sid, command: '/model other --provider openrouter' })
     expect(await client.call('model.options', { session_id: sid })).toMatchObject({ model: 'standin-echo' })
   })

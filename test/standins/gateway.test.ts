@@ -319,10 +319,19 @@ describe('API server', () => {
   })
 
   it('answers a long answer of N tokens slowly, chunk by chunk', async () => {
-    const started = Date.now()
-    const blocks = await sseBlocks(await chat('[[long: 12]] [[slow: 20]]'))
+    const reader = (await chat('[[long: 12]] [[slow: 100]]')).body!.getReader()
+    const decoder = new TextDecoder()
+    let text = ''
+    const reads: string[] = []
+    for (let read = await reader.read(); !read.done; read = await reader.read()) {
+      reads.push(decoder.decode(read.value, { stream: true }))
+      text += reads.at(-1)
+    }
+    // The first piece came while the answer went on.
+    expect(reads[0]).not.toContain('[DONE]')
+    const blocks = text.split('\n\n').filter((b) => b.trim() !== '')
     expect(contentOf(blocks).split(' ')).toHaveLength(12)
-    expect(Date.now() - started).toBeGreaterThanOrEqual(12 * 20)
+    expect(chunksOf(blocks).filter((c) => c.choices?.[0]?.delta?.content)).toHaveLength(12)
   })
 
   it('rewrites the session id when asked, and answers the non-streaming probe', async () => {
@@ -486,13 +495,18 @@ describe('fault knobs from the profile .env', () => {
   it('ORLITH_STANDIN_CAPABILITIES=slow answers after the probe time-out', async () => {
     appendFileSync(
       join(agent.home, '.env'),
-      'ORLITH_STANDIN_CAPABILITIES=slow\nORLITH_STANDIN_CAPABILITIES_DELAY_MS=600\n',
+      'ORLITH_STANDIN_CAPABILITIES=slow\nORLITH_STANDIN_CAPABILITIES_DELAY_MS=3000\n',
     )
     await startGateway()
-    const started = Date.now()
-    const res = await fetch(`${base}/v1/capabilities`, { headers: AUTH })
-    expect(res.status).toBe(200)
-    expect(Date.now() - started).toBeGreaterThanOrEqual(500)
+    let answered = false
+    const slow = fetch(`${base}/v1/capabilities`, { headers: AUTH }).then((res) => {
+      answered = true
+      return res
+    })
+    // A request made after it is answered first: the capabilities wait.
+    expect((await fetch(`${base}/health`)).status).toBe(200)
+    expect(answered).toBe(false)
+    expect((await slow).status).toBe(200)
     await sleep(0)
   })
 })

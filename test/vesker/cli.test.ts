@@ -74,13 +74,12 @@ describe('the envelope of one CLI run', () => {
 describe('bounds of a run', () => {
   it('kills a run at its time-out and says so', async () => {
     clock.expire = true
-    standin.knobs({ VESKER_STANDIN_SLOW: 'version=20000' })
-    const started = Date.now()
+    // Far longer than the test may run: only the time-out can end the run in time.
+    standin.knobs({ VESKER_STANDIN_SLOW: 'version=600000' })
     const result = await spawnVeskerCli(['version'], 30_000)
     expect(result.ok).toBe(false)
     expect(result.error).toMatch(/^超时（30s）: /)
     expect(clock.delays).toContain(30_000)
-    expect(Date.now() - started).toBeLessThan(15_000)
   })
 
   it('kills a run whose output passes 8 MiB', async () => {

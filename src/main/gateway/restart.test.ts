@@ -317,9 +317,8 @@ describe.runIf(posix)('restart through the agent CLI', () => {
 
   it('fails at an exit with status 1, without waiting for the time-out', async () => {
     await occupied(ports.defaultPort)
-    const began = Date.now()
-    expect(await gw.restartGatewayViaCli(undefined, 20_000, FAST.poll)).toBe(false)
-    expect(Date.now() - began).toBeLessThan(15_000)
+    // A time-out beyond the test's own: only the exit can end the wait in time.
+    expect(await gw.restartGatewayViaCli(undefined, 10 * 60_000, FAST.poll)).toBe(false)
     const log = join(agent.home, 'gateway-stderr.log')
     expect(logged(`[gateway:default] Restart exited with code 1. Check ${log} for details.`)).toBe(true)
   }, 40_000)

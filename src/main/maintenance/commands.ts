@@ -7,6 +7,7 @@ import { resolve } from 'node:path'
 import type { MaintenanceResult } from '../../shared/install-types'
 import {
   singleStepProgress,
+  type ProgressPace,
   type ProgressSink,
   agentPaths,
   canInvokeOrlithCli,
@@ -36,6 +37,8 @@ const DUMB_TERMINAL = { TERM: 'dumb' }
 export interface MaintenanceOptions {
   timeoutMs?: number
   signal?: AbortSignal
+  /** The pacing of a streamed run's progress records (tests hold its clock). */
+  pace?: ProgressPace
 }
 
 function agentFilesPresent(): boolean {
@@ -196,8 +199,9 @@ async function runStreamed(
   verb: StreamedVerb,
   onProgress: ProgressSink,
   signal?: AbortSignal,
+  pace?: ProgressPace,
 ): Promise<void> {
-  const progress = singleStepProgress(verb.title, onProgress)
+  const progress = singleStepProgress(verb.title, onProgress, undefined, pace)
   progress.write(verb.opening)
   try {
     const run = await runAgentCli(verb.args, {
@@ -256,5 +260,6 @@ export async function runOrlithUpdate(
     },
     onProgress,
     options.signal,
+    options.pace,
   )
 }

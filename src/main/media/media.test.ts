@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process'
+import { execFileSync } from 'node:child_process'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import {
@@ -18,6 +18,7 @@ import {
 import { tmpdir } from 'node:os'
 import { dirname, join, sep } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { fifoHasReader } from '../../../test/support/fifo'
 import { captureConsole } from '../../../test/support/console-capture'
 import { waitUntil } from '../../../test/support/gateway-homes'
 import {
@@ -282,19 +283,18 @@ describe('saving media where the user picks', () => {
   it('copies only a regular file, and a named pipe without a writer neither blocks the process nor is copied', async () => {
     const pipe = join(dir, 'pipe.png')
     execFileSync('mkfifo', [pipe])
-    // A writer that comes late: a copy that waits for the pipe would take its bytes three seconds later.
-    const writer = spawn('sh', ['-c', `sleep 3; printf data > '${pipe}'`], { stdio: 'ignore' })
+    // No writer ever comes: a copy that waited on the pipe would never answer.
     try {
       const target = join(dir, 'saved.png')
-      const started = Date.now()
       expect(await saveMedia(pipe, 'pipe.png', dialog(target).services)).toBe(false)
-      // Answered before the writer came: nothing waited on the pipe.
-      expect(Date.now() - started).toBeLessThan(2500)
+      // Nothing was left waiting on it either.
+      expect(fifoHasReader(pipe)).toBe(false)
       expect(existsSync(target)).toBe(false)
       expect(readdirSync(dir)).toEqual(['pipe.png'])
       expect(await saveMedia(dir, 'folder', dialog(target).services)).toBe(false)
     } finally {
-      writer.kill('SIGKILL')
+      // Opening it for writing lets go of a reader that waits, should the check above have failed.
+      fifoHasReader(pipe)
     }
   })
 

@@ -10,7 +10,7 @@
 import { chmodSync, existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { BrowserContext, Page, Route } from 'playwright-core'
-import { chromium } from './playwright'
+import { launchPersistentBrowser } from './browser-temp'
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, shouldRunHeadless } from './browser'
 import { logger } from '../log'
 
@@ -109,7 +109,7 @@ export class SessionPartition {
     if (!executablePath) throw new Error(BROWSER_NOT_FOUND_MESSAGE)
     this.prepareFolder()
     const switches = (this.options.engineSwitches?.() ?? []).filter((s) => !DEBUGGING_SWITCH.test(s))
-    const context = await chromium.launchPersistentContext(this.folder, {
+    const context = await launchPersistentBrowser(this.folder, {
       executablePath,
       headless: !visible,
       viewport: null,

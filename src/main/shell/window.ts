@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core'
-import { chromium } from './playwright'
+import { launchPersistentBrowser } from './browser-temp'
 import type { PageConnection } from './bridge'
 import { BOOT_PATH, BRIDGE_PATH } from './page-server'
 import { PAGE_FILES_GLOBAL } from './page-config'
@@ -443,7 +443,7 @@ export class AppWindow extends EventEmitter {
     const isRoot = process.getuid?.() === 0
     const profileDir = this.browserProfileDir()
     prepareSpellcheckPreferences(profileDir)
-    const context = await chromium.launchPersistentContext(profileDir, {
+    const context = await launchPersistentBrowser(profileDir, {
       executablePath,
       headless,
       viewport: null,

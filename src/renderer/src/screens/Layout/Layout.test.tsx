@@ -97,6 +97,9 @@ async function loadLayout() {
   return Layout
 }
 
+/** The rail's chats button, with or without the unread count in its name. */
+const CHATS_BUTTON = /^Chats( \d+\+?)?$/
+
 const viewNow = () => document.querySelector('.layout')?.getAttribute('data-view')
 const ask = (request: NavigationRequest) => act(() => navigation.navigate(request))
 
@@ -148,7 +151,9 @@ describe('Layout navigation', () => {
     expect(document.querySelector('[data-full-view=market]')).toBeNull()
     fireEvent.click(screen.getByRole('button', { name: 'Market' }))
     await screen.findByTestId('market')
-    fireEvent.click(screen.getByRole('button', { name: 'Chats' }))
+    // The chats button's name carries the unread count once it has arrived.
+    await waitFor(() => expect(document.querySelector('.rail-badge')?.textContent).toBe('99+'))
+    fireEvent.click(screen.getByRole('button', { name: CHATS_BUTTON }))
     expect(document.querySelector<HTMLElement>('[data-full-view=market]')!.hidden).toBe(true)
     fireEvent.click(screen.getByRole('button', { name: 'Market' }))
     expect(document.querySelector<HTMLElement>('[data-full-view=market]')!.hidden).toBe(false)
