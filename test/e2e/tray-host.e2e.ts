@@ -28,6 +28,15 @@ const gatewaysOf = (dirs: Dirs) =>
     (p) => /\bgateway\b/.test(p.command) && !/dashboard/.test(p.command),
   )
 
+/**
+ * What of the app's own still runs, beside its staff: the gateways stay on duty by design, and so do
+ * the Vesker runtime's services that serve them.
+ */
+const leftOver = (dirs: Dirs) =>
+  processesNaming([dirs.base]).filter(
+    (p) => !gatewaysOf(dirs).some(({ pid }) => pid === p.pid) && !/vesker_cli service serve/.test(p.command),
+  )
+
 /** The window's menu bar entries, which Alt shows. */
 async function windowMenus(page: Page): Promise<string[]> {
   await page.keyboard.press('Alt')
@@ -56,11 +65,13 @@ async function windowShownAgain(app: AppHandle): Promise<{ browser: Browser; pag
   return { browser, page }
 }
 
-/** One launch on a fresh stand-in home, on the private bus. */
-async function launchOnBus(bus: PrivateBus, desktop: Record<string, unknown> = {}) {
-  const dirs = makeDirs()
-  prepareHome(dirs)
-  writeFileSync(join(dirs.orlithHome, 'desktop.json'), JSON.stringify(desktop))
+/** One launch on the private bus, on a fresh stand-in home unless given one. */
+async function launchOnBus(bus: PrivateBus, desktop: Record<string, unknown> = {}, home?: Dirs) {
+  const dirs = home ?? makeDirs()
+  if (!home) {
+    prepareHome(dirs)
+    writeFileSync(join(dirs.orlithHome, 'desktop.json'), JSON.stringify(desktop))
+  }
   const app = await launchApp({
     dirs,
     keepDirs: true,
@@ -135,13 +146,36 @@ describe.runIf(process.platform === 'linux')('the tray icon on a desktop with a 
     expect(app.process.exitCode).toBeNull()
   })
 
-  it("stops every gateway and quits from the tray's stop-duty entry", async () => {
+  it('quits from the tray leaving its gateways on duty and nothing else of its own, and comes back to them', async () => {
     const { menu, menuInterface } = await readItem(watcher.bus, watcher.items[0])
+    const quit = menuEntries(menu).find(({ label }) => label === '退出 Vesker（网关留守）')!
+    await menuInterface.Event(quit.id, 'clicked', new Variant('s', ''), 0)
+    await waitFor(() => app.process.exitCode !== null, 'the app to quit')
+    expect(app.process.exitCode).toBe(0)
+    await waitFor(
+      () => leftOver(dirs).length === 0,
+      `the app's processes to end: ${JSON.stringify(leftOver(dirs))}`,
+    )
+    expect(gatewaysOf(dirs).length).toBeGreaterThan(0)
+    await browser?.close().catch(() => {
+      // That browser went with the app.
+    })
+    browser = null
+    ;({ app } = await launchOnBus(bus, {}, dirs))
+    await waitFor(() => watcher.items.length === 2, 'the new item registered')
+  })
+
+  it("stops every gateway and quits from the tray's stop-duty entry", async () => {
+    const { menu, menuInterface } = await readItem(watcher.bus, watcher.items.at(-1)!)
     const stop = menuEntries(menu).find(({ label }) => label === '停止值守（停全部网关并退出）')!
     await menuInterface.Event(stop.id, 'clicked', new Variant('s', ''), 0)
     await waitFor(() => app.process.exitCode !== null, 'the app to quit')
     expect(app.process.exitCode).toBe(0)
     await waitFor(() => gatewaysOf(dirs).length === 0, 'every gateway to stop')
+    await waitFor(
+      () => leftOver(dirs).length === 0,
+      `the app's processes to end: ${JSON.stringify(leftOver(dirs))}`,
+    )
   })
 })
 
@@ -207,5 +241,9 @@ describe.runIf(process.platform === 'linux')('closing the window with no tray ho
     await waitFor(() => run.app.process.exitCode !== null, 'the app to quit')
     expect(run.app.process.exitCode).toBe(0)
     await waitFor(() => gatewaysOf(run.dirs).length === 0, 'every gateway to stop')
+    await waitFor(
+      () => leftOver(run.dirs).length === 0,
+      `the app's processes to end: ${JSON.stringify(leftOver(run.dirs))}`,
+    )
   })
 })
