@@ -225,4 +225,69 @@ describe('getting a prompt through', () => {
     expect(asked()[0][1]).toEqual({ session_id: 'live', text: 'x', profile: 'work' })
     client.close()
   })
+
+  const lost = { error: { message: 'session not found: live_1' } }
+  it.each<[string, Script, string | null, string[]]>([
+    ['a lost session without a stored id', { 'prompt.submit': lost }, null, ['prompt.submit']],
+    [
+      'a stored session the gateway does not know',
+      { 'prompt.submit': lost, 'session.resume': { error: { message: 'session not found: stored-1' } } },
+      'stored-1',
+      ['prompt.submit', 'session.resume'],
+    ],
+    [
+      'a resumed session gone again at once',
+      { 'prompt.submit': lost, 'session.resume': { result: { session_id: 'resumed' } } },
+      'stored-1',
+      ['prompt.submit', 'session.resume', 'prompt.submit'],
+    ],
+  ])('goes to a new session on %s', async (_name, script, storedSessionId, before) => {
+    // The new session takes the prompt; every other one has lost it.
+    const { client, asked } = await gateway({
+      ...script,
+      'prompt.submit': (params) =>
+        params.session_id === 'created' ? { result: {} } : script['prompt.submit'],
+    } as Script)
+    const recovered: string[] = []
+    let created = 0
+    const accepted = await submitDashboardPromptWithRecovery(client, {
+      sessionId: 'live_1',
+      storedSessionId,
+      text: 'x',
+      profile: 'default',
+      onRecoveredSessionId: (id) => recovered.push(id),
+      createSession: async () => {
+        created++
+        return 'created'
+      },
+    })
+    expect(accepted).toBe('created')
+    expect(created).toBe(1)
+    expect(recovered.at(-1)).toBe('created')
+    expect(asked()).toEqual([
+      ...before.map((method) => [method, expect.anything()]),
+      ['prompt.submit', { session_id: 'created', text: 'x' }],
+    ])
+    client.close()
+  })
+
+  it('makes no new session for a failure other than a lost session', async () => {
+    const { client, asked } = await gateway({
+      'prompt.submit': { error: { message: 'session not found: live_1' } },
+      'session.resume': { error: { message: 'invalid api key' } },
+    })
+    let created = 0
+    const outcome = await settle(
+      submitDashboardPromptWithRecovery(client, {
+        sessionId: 'live_1',
+        storedSessionId: 'stored-1',
+        text: 'x',
+        createSession: async () => `created-${++created}`,
+      }),
+    )
+    expect(outcome).toEqual({ error: 'invalid api key' })
+    expect(created).toBe(0)
+    expect(asked().map(([method]) => method)).toEqual(['prompt.submit', 'session.resume'])
+    client.close()
+  })
 })

@@ -5,6 +5,8 @@
  * how a turn ends when the socket, the agent or the user ends it.
  */
 import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { recordAgentCommandInventory } from '../../src/main/chat/agent-capabilities'
 import { createConnection, getActiveConnection, setConnectionConfig } from '../../src/main/config/connections'
@@ -280,6 +282,49 @@ describe.runIf(posix)('recovery when the gateway lost a session', () => {
     await chat.send('three')
     await chat.settled()
     expect(home.calls().at(-1)).toEqual(['prompt.submit', { session_id: resumed, text: 'three' }])
+  })
+
+  it('sends the prompt to a new session carrying the conversation when the lost one cannot be resumed either', async () => {
+    home.knobs()
+    const chat = openChat()
+    await chat.send('one [[forget-session]]')
+    await chat.settled()
+    const stale = liveIdOf('session.create')
+    const stored = chat.sessionId!
+    // The agent kept no record of that session (one it had not written yet, say).
+    const db = new Database(join(home.standin.profileDir('default'), 'state.db'))
+    db.prepare('DELETE FROM messages WHERE session_id = ?').run(stored)
+    db.prepare('DELETE FROM sessions WHERE id = ?').run(stored)
+    db.close()
+    await chat.send('two')
+    await chat.settled()
+    const created = liveIdOf('session.create', 1)
+    expect(home.calls().slice(2)).toEqual([
+      ['prompt.submit', { session_id: stale, text: 'two' }],
+      ['session.resume', { session_id: stored }],
+      [
+        'session.create',
+        {
+          cols: 96,
+          profile: 'default',
+          messages: [
+            { role: 'user', content: 'one [[forget-session]]' },
+            { role: 'assistant', content: 'Echo: one' },
+          ],
+        },
+      ],
+      ['prompt.submit', { session_id: created, text: 'two' }],
+    ])
+    expect(chat.seen()).toEqual([
+      'user: one [[forget-session]]',
+      'agent: Echo: one',
+      'user: two',
+      'agent: Echo: two',
+    ])
+    expect(chat.sessionId).not.toBe(stored)
+    expect(chat.sessionId).toBe(
+      home.replyTo(home.requests().filter((r) => r.method === 'session.create')[1]).result.stored_session_id,
+    )
   })
 
   it('recovers a lost session during an attachment as a lost session, not as a gateway without attachments', async () => {

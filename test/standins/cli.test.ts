@@ -8,6 +8,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -372,4 +373,48 @@ describe('sandbox', () => {
     expect(gateway.exitCode).toBe(0)
     expect(existsSync(sandbox.base)).toBe(false)
   })
+
+  it('stops the runtime services its command started when Ctrl+C ends it', async () => {
+    const ports = [await freePort(), await freePort()]
+    const marker = join(tmpdir(), `vesker-sandbox-services-${process.pid}`)
+    // The command ensures the runtime's services, as the workbench does, then waits for Ctrl+C.
+    const command = `python3 "$ORLITH_HOME/orlith-agent/vesker" service ensure > "${marker}" && echo "$VESKER_HOME" >> "${marker}" && exec sleep 60`
+    const sandbox = spawn('python3', [join(STANDINS, 'sandbox'), '--', 'sh', '-c', command], {
+      env: { ...process.env, VESKER_EMBED_PORT: String(ports[0]), VESKER_MEMORY_PORT: String(ports[1]) },
+      stdio: 'ignore',
+      // Its own process group, which Ctrl+C in its terminal would reach whole.
+      detached: true,
+    })
+    const exited = new Promise<number | null>((res) => sandbox.once('exit', res))
+    let base = ''
+    try {
+      await waitFor(() => {
+        const lines = existsSync(marker) ? readFileSync(marker, 'utf8').trim().split('\n') : []
+        return lines.length === 2 ? lines : undefined
+      }, 20_000).then((lines) => {
+        expect(JSON.parse(lines[0])).toMatchObject({ ok: true })
+        base = lines[1]
+      })
+      expect(await Promise.all(ports.map(listening))).toEqual([true, true])
+      process.kill(-sandbox.pid!, 'SIGINT')
+      expect(await Promise.race([exited, sleep(20_000).then(() => 'still running')])).toBe(130)
+      expect(await Promise.all(ports.map(listening))).toEqual([false, false])
+      expect(existsSync(base)).toBe(false)
+    } finally {
+      if (sandbox.exitCode === null) process.kill(-sandbox.pid!, 'SIGKILL')
+      rmSync(marker, { force: true })
+    }
+  })
 })
+
+/** Whether something accepts connections on the loopback port. */
+function listening(port: number): Promise<boolean> {
+  return new Promise((res) => {
+    const socket = connect(port, '127.0.0.1')
+    socket.once('connect', () => {
+      socket.destroy()
+      res(true)
+    })
+    socket.once('error', () => res(false))
+  })
+}

@@ -6,10 +6,13 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config/connections'
-import { isGatewayRunning, stopGateway } from '../../src/main/gateway'
+import { isGatewayRunning, startGatewayDetailed, stopGateway } from '../../src/main/gateway'
+import { setVeskerClock } from '../../src/main/vesker/clock'
 import {
   ensureAllGateways,
   ensureLogFile,
+  noteGatewayStoppedByUser,
+  START_DUTY_SETTLE_MS,
   isStartDutyOnLaunchEnabled,
   setStartDutyOnLaunchEnabled,
 } from '../../src/main/vesker/duty'
@@ -58,6 +61,50 @@ describe('the start-duty pass', () => {
     expect(isGatewayRunning('default')).toBe(false)
     expect(logLines().map((line) => line.replace(/^\S+ /, ''))).toEqual(['启动值守：当前连接不是本机，跳过'])
   })
+})
+
+describe('a gateway the user stops', () => {
+  // What the gateway page's Stop does: the watchdog is told, then the gateway is stopped by force.
+  const pressStop = () => {
+    noteGatewayStoppedByUser('default')
+    stopGateway('default', true)
+  }
+
+  it.each([
+    ['while the start-up pass settles', { atLaunch: true }, 'settle', false],
+    ['before the start-up pass', { atLaunch: true }, 'before', false],
+    ['while a pass from the tray settles', {}, 'settle', false],
+    ['before a pass from the tray, which starts every gateway', {}, 'before', true],
+  ] as const)(
+    'stopped %s: running afterwards %s, and no failure told',
+    async (_case, options, when, running) => {
+      const notes: string[] = []
+      setVeskerClock({
+        now: () => Date.now(),
+        setTimeout: (callback, ms) => {
+          if (ms === START_DUTY_SETTLE_MS && when === 'settle') pressStop()
+          return setTimeout(callback, 0)
+        },
+        clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      })
+      if (when === 'before') pressStop()
+      await ensureAllGateways(
+        {
+          listProfiles: async () => [{ id: 'default' }],
+          start: (profile) => startGatewayDetailed(profile),
+          isRunning: (profile) => isGatewayRunning(profile),
+          notify: (title, body) => void notes.push(`${title}: ${body}`),
+          isLocal: () => true,
+          auxPortsDown: async () => false,
+          ensureAux: async () => ({ ok: true }),
+        },
+        options,
+      )
+      expect(isGatewayRunning('default')).toBe(running)
+      expect(notes).toEqual([])
+      expect(logLines().at(-1)).toMatch(/ 启动值守完成：全员到岗（1 岗）$/)
+    },
+  )
 })
 
 describe('the start-on-duty switch', () => {

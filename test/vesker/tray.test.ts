@@ -108,7 +108,10 @@ describe('the tray menu', () => {
   it('goes into the window menu where the desktop offers no tray, with its duty line counted', async () => {
     const fallbacks: MenuItemTemplate[][] = []
     const setup = () =>
-      setupTray({ getMainWindow: () => null, windowMenuFallback: (entries) => fallbacks.push(entries) })
+      setupTray({
+        getMainWindow: () => null,
+        windowMenuFallback: (entries) => entries && fallbacks.push(entries),
+      })
     expect(setup()).toBe(false)
     expect(labels(fallbacks[0])[2]).toBe(DUTY_LOADING)
     await vi.waitFor(() => expect(fallbacks).toHaveLength(2))
@@ -121,10 +124,14 @@ describe('the tray menu', () => {
   })
 })
 
-describe('closing to the tray', () => {
+describe('closing the window with no tray host to come back from', () => {
   const window = () => {
-    const calls = { hidden: 0 }
-    return { calls, hide: () => void calls.hidden++ }
+    const calls = { hidden: 0, notes: [] as string[], stops: 0 }
+    const unhosted = {
+      notify: (title: string, body: string) => void calls.notes.push(`${title}: ${body}`),
+      stopDutyAndQuit: () => void calls.stops++,
+    }
+    return { calls, unhosted, hide: () => void calls.hidden++ }
   }
 
   it.each([
@@ -132,18 +139,30 @@ describe('closing to the tray', () => {
     ['the switch stored off', { closeToTray: false }, false],
     ['the text true', { closeToTray: 'true' }, false],
     ['the switch stored on', { closeToTray: true }, true],
-  ])('with %s hides the window: %s', (_case, document, hides) => {
-    if (document) writeDesktop(document)
-    const target = window()
-    expect(interceptCloseForTray(target)).toBe(hides)
-    expect(target.calls.hidden).toBe(hides ? 1 : 0)
-  })
+  ])(
+    'with %s stays on duty and says how to come back: %s, or stops its staff and quits',
+    (_case, document, stays) => {
+      if (document) writeDesktop(document)
+      const target = window()
+      expect(interceptCloseForTray(target, target.unhosted)).toBe(true)
+      expect(target.calls.hidden).toBe(1)
+      if (stays) {
+        expect(target.calls.notes).toEqual([
+          "Vesker is still on duty: The window is closed; your staff's gateways keep running. Launch Vesker again to bring the window back.",
+        ])
+        expect(target.calls.stops).toBe(0)
+      } else {
+        expect(target.calls.notes).toEqual([])
+        expect(target.calls.stops).toBe(1)
+      }
+    },
+  )
 
   it('lets the window close once quitting has begun', () => {
     markQuitting()
     const target = window()
-    expect(interceptCloseForTray(target)).toBe(false)
-    expect(target.calls.hidden).toBe(0)
+    expect(interceptCloseForTray(target, target.unhosted)).toBe(false)
+    expect(target.calls).toEqual({ hidden: 0, notes: [], stops: 0 })
   })
 })
 

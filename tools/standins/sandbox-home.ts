@@ -33,7 +33,7 @@ export function prepareSandbox(): Sandbox {
     ...prepared.paths,
     env: prepared.env,
     dispose: () => {
-      for (const pid of recordedPids(prepared.paths.home)) {
+      for (const pid of [...recordedPids(prepared.paths.home), ...servicePids(prepared.base)]) {
         try {
           process.kill(pid, 'SIGTERM')
         } catch {}
@@ -60,6 +60,15 @@ function recordedPids(home: string): number[] {
   } catch {}
   pids.delete(process.pid)
   return [...pids]
+}
+
+/** The runtime's embedding and memory services, which the Vesker CLI records in its home's run folder. */
+function servicePids(veskerHome: string): number[] {
+  const run = join(veskerHome, 'run')
+  if (!existsSync(run)) return []
+  return readdirSync(run)
+    .filter((name) => name.endsWith('.pid'))
+    .flatMap((name) => readPid(join(run, name)) ?? [])
 }
 
 /** The pid a pid or lock file names, as JSON or as a bare number. */

@@ -215,7 +215,8 @@ function onReady(): void {
   } catch (error) {
     logger('start').warn('开机自启默认初始化失败:', error)
   }
-  if (isStartDutyOnLaunchEnabled()) later(START_DUTY_DELAY_MS, () => ensureAllGateways(), '启动值守失败:')
+  if (isStartDutyOnLaunchEnabled())
+    later(START_DUTY_DELAY_MS, () => ensureAllGateways(undefined, { atLaunch: true }), '启动值守失败:')
   later(RUNTIME_ENSURE_DELAY_MS, () => ensureVeskerRuntime(), 'runtime ensure failed:')
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) createWindow()

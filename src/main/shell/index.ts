@@ -35,6 +35,7 @@ import { SessionPartition } from './partition'
 import { getLoginItemSettings, setLoginItemSettings, type LoginItemSettings } from './login-items'
 import { logger } from '../log'
 import { UpdateClient, type UpdateFeedSettings } from './update-client'
+import { notifyOverBus } from './session-bus'
 
 const log = logger('shell')
 
@@ -42,6 +43,7 @@ export { AppWindow, Menu }
 export { UpdateClient } from './update-client'
 export type { UpdateClientLogger, UpdateFeedSettings, UpdateInfo, UpdateProgress } from './update-client'
 export { createTray, NO_STATUS_AREA, type TrayIcon, type TrayOptions } from './tray'
+export { closeSessionBus } from './session-bus'
 export type { LoginItemSettings } from './login-items'
 export { broadcast, emit, type EventReceiver } from './events'
 export { showPasswordDialog, type PasswordDialogOptions } from './password-prompt'
@@ -600,31 +602,38 @@ function notifierCommand(note: DesktopNotification): NotifierCommand {
  * nothing fails.
  */
 export const notifications = {
-  show(note: DesktopNotification): Promise<boolean> {
-    const { command, args, env } = notifierCommand(note)
-    return new Promise((resolve) => {
-      let child: ReturnType<typeof spawn>
-      try {
-        child = spawn(command, args, { stdio: 'ignore', windowsHide: true, env: env ?? process.env })
-      } catch {
-        // A program that cannot be started answers false.
-        resolve(false)
-        return
-      }
-      const timer = setTimeout(() => {
-        child.kill()
-        resolve(false)
-      }, NOTIFY_TIMEOUT_MS)
-      child.once('error', () => {
-        clearTimeout(timer)
-        resolve(false)
-      })
-      child.once('exit', (code) => {
-        clearTimeout(timer)
-        resolve(code === 0)
-      })
-    })
+  async show(note: DesktopNotification): Promise<boolean> {
+    // A Linux desktop's notification service answers on the session bus, with or without notify-send.
+    if (process.platform === 'linux' && (await notifyOverBus(note.title, note.body, app.getName())))
+      return true
+    return notifyWithProgram(note)
   },
+}
+
+function notifyWithProgram(note: DesktopNotification): Promise<boolean> {
+  const { command, args, env } = notifierCommand(note)
+  return new Promise((resolve) => {
+    let child: ReturnType<typeof spawn>
+    try {
+      child = spawn(command, args, { stdio: 'ignore', windowsHide: true, env: env ?? process.env })
+    } catch {
+      // A program that cannot be started answers false.
+      resolve(false)
+      return
+    }
+    const timer = setTimeout(() => {
+      child.kill()
+      resolve(false)
+    }, NOTIFY_TIMEOUT_MS)
+    child.once('error', () => {
+      clearTimeout(timer)
+      resolve(false)
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      resolve(code === 0)
+    })
+  })
 }
 
 // ---- Launch at login

@@ -288,23 +288,38 @@ export async function stopDutyAndQuit(
   quit()
 }
 
+const stoppedByUser = (profile: string) => watchdog.manuallyStoppedProfiles.has(profile)
+
+/** Whether the gateway came up; a gateway the user stopped meanwhile counts as up, being left down. */
 async function verifyUp(profile: string, services: DutyServices): Promise<boolean> {
   const clock = veskerClock()
   const deadline = clock.now() + START_DUTY_VERIFY_MS
   while (clock.now() < deadline) {
-    if (services.isRunning(profile)) return true
+    if (stoppedByUser(profile) || services.isRunning(profile)) return true
     await pause(START_DUTY_POLL_MS)
   }
-  return services.isRunning(profile)
+  return stoppedByUser(profile) || services.isRunning(profile)
+}
+
+export interface StartDutyOptions {
+  /**
+   * The pass of the app's start-up: a gateway the user stopped before it began stays down. A pass
+   * the user asks for (the tray's "start duty") starts every gateway, those stopped by hand too.
+   */
+  atLaunch?: boolean
 }
 
 /**
  * The start-duty pass: every profile's gateway is started, started once more when it is still down
- * after a pause, and then verified; the profiles that stay down are logged and notified. On a
- * connection that is not this machine's it starts nothing, since every start would be refused.
+ * after a pause, and then verified; the profiles that stay down are logged and notified. A gateway
+ * the user stops while the pass runs is left down, as the watchdog leaves it. On a connection that
+ * is not this machine's it starts nothing, since every start would be refused.
  */
-export async function ensureAllGateways(services: DutyServices = systemServices): Promise<void> {
-  watchdog.manuallyStoppedProfiles.clear()
+export async function ensureAllGateways(
+  services: DutyServices = systemServices,
+  options: StartDutyOptions = {},
+): Promise<void> {
+  if (!options.atLaunch) watchdog.manuallyStoppedProfiles.clear()
   if (!services.isLocal()) {
     dutyLog('启动值守：当前连接不是本机，跳过')
     return
@@ -319,6 +334,10 @@ export async function ensureAllGateways(services: DutyServices = systemServices)
   dutyLog(`启动值守：枚举 ${profiles.length} 岗`)
   const failures: string[] = []
   for (const { id } of profiles) {
+    if (stoppedByUser(id)) {
+      dutyLog(`启动值守：${id} 已手动停岗，跳过`)
+      continue
+    }
     try {
       const result = services.start(id)
       if (!result.success) {
@@ -332,7 +351,7 @@ export async function ensureAllGateways(services: DutyServices = systemServices)
   }
   await pause(START_DUTY_SETTLE_MS)
   for (const { id } of profiles) {
-    if (services.isRunning(id)) continue
+    if (stoppedByUser(id) || services.isRunning(id)) continue
     try {
       services.start(id)
     } catch {

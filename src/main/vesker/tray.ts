@@ -1,7 +1,9 @@
 /**
  * Tray residency: the tray icon with its menu (show, restart, start or stop duty, quit, logs and
- * diagnostics), closing the window to the tray, and launch at login. Where the desktop offers no
- * tray, the same menu is put into the window's menu, so every entry stays within reach.
+ * diagnostics), closing the window to the tray, and launch at login. While no tray host shows the
+ * icon, the same menu is put into the window's menu, so every entry stays within reach, and closing
+ * the window never leaves an app nobody can see: it stays on duty and says how to come back, or it
+ * stops its staff and quits, as the close-to-tray switch asks.
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
@@ -10,6 +12,7 @@ import { readConnectionDesktopConfig, writeDesktopConfig } from '../config/deskt
 import { errorMessage } from '../../shared/errors'
 import type { OkResult } from '../../shared/vesker-types'
 import { isGatewayRunning } from '../gateway'
+import { t } from '../i18n'
 import { agentPaths } from '../installer'
 import { logger } from '../log'
 import { maskSecretsInText } from '../log/mask'
@@ -21,6 +24,7 @@ import {
   desktop,
   loginItem,
   Menu,
+  notifications,
   type AppWindow,
   type LoginItemSettings,
   type MenuItemTemplate,
@@ -103,13 +107,15 @@ export async function dutyLine(
 }
 
 /**
- * Where the menu lives: the tray icon, or the window's menu when there is no tray (`fallback`
- * installs the window's menu with the tray's entries).
+ * Where the menu lives: the tray icon, and the window's menu while no tray host shows the icon
+ * (`fallback` installs the window's menu with the tray's entries, or without them given null).
  */
 const residency = {
   tray: null as TrayIcon | null,
   getMainWindow: (() => null) as () => AppWindow | null,
-  fallback: null as ((entries: MenuItemTemplate[]) => void) | null,
+  fallback: null as ((entries: MenuItemTemplate[] | null) => void) | null,
+  /** The menu installed last, for the window's menu when the tray host goes away. */
+  installed: null as MenuItemTemplate[] | null,
   lastMenuSignature: '',
   refreshTimer: null as unknown,
   refreshing: false,
@@ -209,12 +215,29 @@ const systemActions: TrayActions = {
   trayAction: (action) => void sendTrayAction(action),
 }
 
+/** Whether a tray host shows the icon now. */
+export function isTrayHosted(): boolean {
+  return residency.tray?.isHosted() ?? false
+}
+
+function place(template: MenuItemTemplate[]): void {
+  residency.installed = template
+  residency.tray?.setContextMenu(Menu.buildFromTemplate(template))
+  if (!isTrayHosted()) residency.fallback?.(template)
+}
+
 function install(template: MenuItemTemplate[]): void {
   const signature = menuSignature(template)
   if (signature === residency.lastMenuSignature) return
   residency.lastMenuSignature = signature
-  if (residency.tray) residency.tray.setContextMenu(Menu.buildFromTemplate(template))
-  else residency.fallback?.(template)
+  place(template)
+}
+
+/** A tray host appeared or went away: the window's menu gives up the tray's entries or takes them. */
+function hostChanged(hosted: boolean): void {
+  log.info(hosted ? '托盘已显示' : '托盘宿主不在，托盘菜单移入窗口菜单')
+  if (hosted) residency.fallback?.(null)
+  else if (residency.installed) residency.fallback?.(residency.installed)
 }
 
 /** Counts the staff on duty and installs the finished menu when its labels changed. */
@@ -231,15 +254,16 @@ export async function refreshTrayMenu(): Promise<void> {
   }
 }
 
+/** The tray's image: a template image on macOS; elsewhere the app's icon, which the tray scales down. */
 function trayIcon(): string {
-  const name = process.platform === 'darwin' ? 'icon-tray-template-18.png' : 'icon-tray-template-16.png'
+  const name = process.platform === 'darwin' ? 'icon-tray-template-18.png' : 'icon.png'
   return join(here, '..', '..', 'resources', name)
 }
 
 export interface SetupTrayOptions {
   getMainWindow: () => AppWindow | null
-  /** Installs the window's menu with the tray's entries, for a desktop without a tray. */
-  windowMenuFallback?: (entries: MenuItemTemplate[]) => void
+  /** Installs the window's menu with the tray's entries while no tray host shows the icon; null removes them. */
+  windowMenuFallback?: (entries: MenuItemTemplate[] | null) => void
 }
 
 /**
@@ -258,14 +282,13 @@ export function setupTray(options: SetupTrayOptions): boolean {
       // On macOS a click on the icon opens its menu only.
       onClick: process.platform === 'darwin' ? undefined : showMainWindow,
     })
+    residency.tray.onHostChange(hostChanged)
   } catch (error) {
     log.warn('托盘创建失败（无头环境?）:', errorMessage(error))
   }
   // The placeholder is installed as it is; only a finished menu replaces it. The window's menu
-  // stands in for a tray the desktop does not offer, and the staff stays watched either way.
-  const placeholder = trayMenuTemplate(DUTY_LOADING, systemActions)
-  if (residency.tray) residency.tray.setContextMenu(Menu.buildFromTemplate(placeholder))
-  else residency.fallback?.(placeholder)
+  // stands in for a tray no host shows, and the staff stays watched either way.
+  place(trayMenuTemplate(DUTY_LOADING, systemActions))
   void refreshTrayMenu()
   const clock = veskerClock()
   const tick = () => {
@@ -289,10 +312,38 @@ export function markQuitting(): void {
   residency.isQuitting = true
 }
 
-/** Hides the window instead of closing it while close-to-tray is on and quitting has not begun. */
-export function interceptCloseForTray(window: Pick<AppWindow, 'hide'>): boolean {
-  if (residency.isQuitting || !isCloseToTrayEnabled()) return false
+/** What closing the window does while no tray host shows the icon; the running app's by default. */
+export interface UnhostedClose {
+  notify: (title: string, body: string) => void
+  stopDutyAndQuit: () => void
+}
+
+const systemUnhostedClose: UnhostedClose = {
+  notify: (title, body) => {
+    notifications
+      .show({ title, body })
+      .catch((error: unknown) => log.warn('通知未能显示:', errorMessage(error)))
+  },
+  stopDutyAndQuit: () => void stopDutyAndQuit(() => app.quit()),
+}
+
+/**
+ * Hides the window instead of closing it while close-to-tray is on and quitting has not begun. With
+ * no tray host to bring it back from, the hidden app says that it stays on duty and how to reopen
+ * its window; and with close-to-tray off it stops its staff as it quits, so nothing runs unseen.
+ */
+export function interceptCloseForTray(
+  window: Pick<AppWindow, 'hide'>,
+  unhosted: UnhostedClose = systemUnhostedClose,
+): boolean {
+  if (residency.isQuitting) return false
+  const hosted = isTrayHosted()
+  const closeToTray = isCloseToTrayEnabled()
+  if (hosted && !closeToTray) return false
   window.hide()
+  if (hosted) return true
+  if (closeToTray) unhosted.notify(t('vesker.residency.onDutyTitle'), t('vesker.residency.onDutyBody'))
+  else unhosted.stopDutyAndQuit()
   return true
 }
 
@@ -302,6 +353,7 @@ export function resetResidency(): void {
   residency.tray?.destroy()
   residency.tray = null
   residency.fallback = null
+  residency.installed = null
   residency.lastMenuSignature = ''
   residency.isQuitting = false
 }

@@ -590,6 +590,11 @@ export default {
     remove: 'Remove task',
     removeConfirm: 'Confirm removal?',
   },
+  residency: {
+    onDutyTitle: 'Vesker is still on duty',
+    onDutyBody:
+      "The window is closed; your staff's gateways keep running. Launch Vesker again to bring the window back.",
+  },
   cronDeliver: {
     auto: 'Auto',
     autoHint: 'Uses WeChat when configured, otherwise stays local',

@@ -579,6 +579,10 @@ export default {
     remove: '删除任务',
     removeConfirm: '确认删除？',
   },
+  residency: {
+    onDutyTitle: 'Vesker 仍在值守',
+    onDutyBody: '窗口已关闭，员工的网关仍在后台运行。再次启动 Vesker 即可打开窗口。',
+  },
   cronDeliver: {
     auto: '自动',
     autoHint: '已配置微信时发到微信，否则仅保存在本地',

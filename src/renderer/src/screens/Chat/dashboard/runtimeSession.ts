@@ -108,6 +108,11 @@ export interface SubmitWithRecoveryParams {
   text: string
   profile?: string
   onRecoveredSessionId?: (runtimeSessionId: string) => void
+  /**
+   * A new runtime session for the prompt, for when the lost one cannot be resumed (no stored id, a
+   * stored session the gateway does not know either, or a resumed one gone again at once).
+   */
+  createSession?: () => Promise<string>
 }
 
 /**
@@ -129,27 +134,43 @@ export async function resumeStaleRuntimeSession(
   return recovered
 }
 
-/** Submits a prompt; on "session not found" resumes the stored session once and submits again. */
+/**
+ * Submits a prompt; on "session not found" resumes the stored session once and submits again, and
+ * when that cannot be done either, submits to a new session from `createSession` (when given). One
+ * prompt is written at most once to a session that takes it.
+ */
 export async function submitDashboardPromptWithRecovery(
   client: DashboardRequester,
   params: SubmitWithRecoveryParams,
 ): Promise<string> {
-  const submit = (sessionId: string) =>
-    client.request('prompt.submit', {
+  const submit = async (sessionId: string) => {
+    await client.request('prompt.submit', {
       session_id: sessionId,
       text: params.text,
       ...namedProfile(params.profile),
     })
-  try {
-    await submit(params.sessionId)
-    return params.sessionId
-  } catch (error) {
-    if (!params.storedSessionId || !isDashboardSessionNotFoundError(error)) throw error
-    const recovered = await resumeStaleRuntimeSession(client, params.storedSessionId, params.profile, error)
-    params.onRecoveredSessionId?.(recovered)
-    await submit(recovered)
-    return recovered
+    return sessionId
   }
+  let lost: unknown
+  try {
+    return await submit(params.sessionId)
+  } catch (error) {
+    if (!isDashboardSessionNotFoundError(error)) throw error
+    lost = error
+  }
+  if (params.storedSessionId) {
+    try {
+      const recovered = await resumeStaleRuntimeSession(client, params.storedSessionId, params.profile, lost)
+      params.onRecoveredSessionId?.(recovered)
+      return await submit(recovered)
+    } catch (error) {
+      if (!params.createSession || !isDashboardSessionNotFoundError(error)) throw error
+    }
+  }
+  if (!params.createSession) throw lost
+  const created = await params.createSession()
+  params.onRecoveredSessionId?.(created)
+  return submit(created)
 }
 
 const hasError = (row: ChatBubbleMessage) => typeof row.error === 'string' && row.error !== ''

@@ -829,6 +829,17 @@ export class DashboardChatTransport {
         onRecoveredSessionId: (recovered) => {
           this.runtimeSessionId = recovered
         },
+        // The live session ended under the prompt and its conversation cannot be resumed: the
+        // prompt goes to a new session that carries the conversation on screen.
+        createSession: async () => {
+          this.runtimeSessionId = null
+          this.appliedModel = null
+          const created = await this.ensureRuntimeSession(client, { forceCreate: true })
+          const pending = this.pendingRecoveredContinuation
+          this.pendingRecoveredContinuation = []
+          await this.recordContinuation(pending)
+          return this.ensureSelectedModel(client, created)
+        },
       })
       this.runtimeSessionId = acceptedOn
       return true
