@@ -184,6 +184,13 @@ export interface OutputDirResult {
   error?: string
 }
 
+/** Why a folder was refused as the output folder. */
+export type OutputDirRefusal = 'empty' | 'control-character' | 'relative-path'
+
+export interface OutputDirSetResult extends OkResult {
+  code?: OutputDirRefusal
+}
+
 export interface WorkspaceResult {
   ok: boolean
   folder: string | null
