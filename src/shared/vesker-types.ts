@@ -206,9 +206,11 @@ export interface KbImportEntry {
 }
 
 export interface ReleasePostResult {
-  ok: true
+  ok: boolean
   dashboardsKilled: number
   released: boolean
+  /** Why nothing was released: the id is the chief assistant's or no employee's profile. */
+  error?: string
 }
 
 export interface WatchOverrideOptions {

@@ -527,6 +527,10 @@ describe('the dismissal guard', () => {
     const released = await call('vesker-release-post', 'vesker-data_clerk')
     expect(released).toEqual({ ok: true, dashboardsKilled: 0, released: true })
     expect(isDismissalGuarded('data_clerk')).toBe(true)
+    // The chief assistant is neither released nor held by a revoke the CLI refuses.
+    expect(await call('vesker-release-post', 'default')).toMatchObject({ ok: false, released: false })
+    expect(await call('vesker-revoke', 'default')).toMatchObject({ ok: false })
+    expect(isDismissalGuarded('default')).toBe(false)
     standin.knobs({})
     await call('vesker-employee-install', 'content_writer')
     await call('vesker-ensure-profile', 'content_writer')
