@@ -3,7 +3,7 @@
  * kit discovery over the three kit roots, policies, memory, the owner, briefs, the output folder, the
  * watched folders and task folders.
  */
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -376,7 +376,11 @@ describe('task folders', () => {
     expect(safeFolderName(name, 'post')).toBe(expected)
   })
 
+  const hired = (...profiles: string[]) =>
+    profiles.forEach((profile) => mkdirSync(join(standin.home(), 'profiles', profile), { recursive: true }))
+
   it('numbers the folders of one minute and files them under the post display name', () => {
+    hired('vesker-legal_affairs', 'vesker-nobody', 'vesker-evil')
     writeKit(installed(), 'evil', ['display_name: ../../逃'])
     const now = new Date(2026, 2, 5, 9, 7)
     const first = deriveSessionWorkspace('vesker-legal_affairs', now)
@@ -389,5 +393,17 @@ describe('task folders', () => {
     expect(deriveSessionWorkspace('vesker-evil', now)).toBe(
       join(veskerHome(), '任务', '.._.._逃', '2026-03-05-0907'),
     )
+  })
+
+  it('makes folders only for a profile that exists', () => {
+    const now = new Date(2026, 2, 5, 9, 7)
+    for (const profile of ['任务/--help', '任务/😀', '../x', 'vesker-ghost']) {
+      expect(() => deriveSessionWorkspace(profile, now)).toThrow()
+    }
+    expect(existsSync(join(veskerHome(), '任务'))).toBe(false)
+    // The chief assistant is the agent home itself and always has a post folder.
+    const chief = deriveSessionWorkspace('default', now)
+    expect(chief.startsWith(join(veskerHome(), '任务'))).toBe(true)
+    expect(existsSync(chief)).toBe(true)
   })
 })
