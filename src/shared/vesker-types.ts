@@ -184,6 +184,13 @@ export interface OutputDirResult {
   error?: string
 }
 
+/** Why a folder was refused as the output folder. */
+export type OutputDirRefusal = 'empty' | 'control-character' | 'relative-path'
+
+export interface OutputDirSetResult extends OkResult {
+  code?: OutputDirRefusal
+}
+
 export interface WorkspaceResult {
   ok: boolean
   folder: string | null
@@ -199,9 +206,11 @@ export interface KbImportEntry {
 }
 
 export interface ReleasePostResult {
-  ok: true
+  ok: boolean
   dashboardsKilled: number
   released: boolean
+  /** Why nothing was released: the id is the chief assistant's or no employee's profile. */
+  error?: string
 }
 
 export interface WatchOverrideOptions {

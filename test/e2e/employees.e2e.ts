@@ -284,8 +284,20 @@ describe.runIf(process.platform !== 'win32')('employees from the market to dismi
 
   it('creates a custom employee from the market, addressed by its own id on its archive page', async () => {
     await rail(page(), 'market')
-    // The market's detail of the dismissed post is still open from the hire.
-    if ((await fly(page()).count()) > 0) await page().keyboard.press('Escape')
+    // The market has followed the dismissal made on the staff page: the post is for hire again.
+    const onDuty = page().locator('.vk-stat', { hasText: 'On duty' }).locator('.vk-stat-value')
+    await waitFor(
+      async () =>
+        (await page().locator('.market-card[data-post=legal_affairs] .vk-pill').first().textContent()) ===
+        'Hireable',
+      'the dismissed post for hire again',
+    )
+    expect(await onDuty.textContent()).toBe('1')
+    await page().locator('.market-card[data-post=legal_affairs]').click()
+    await fly(page()).getByRole('button', { name: 'Hire', exact: true }).waitFor()
+    expect(await fly(page()).getByRole('button', { name: 'On duty · Open chat' }).count()).toBe(0)
+    await page().keyboard.press('Escape')
+    await fly(page()).waitFor({ state: 'detached' })
     await page().getByRole('button', { name: 'Custom employee' }).click()
     const form = fly(page())
     await form.getByPlaceholder('e.g. Data-entry clerk').fill('Night Clerk')

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -15,7 +15,7 @@ import {
   type Dirs,
 } from './chat-page'
 import { makeDirs, waitFor, type AppHandle } from './harness'
-import { requestsOf } from '../gateway-client/support'
+import { readFrames, requestsOf } from '../gateway-client/support'
 
 // The employee stream and the group rooms as the boss meets them, on the stand-in agent: a reopened
 // workbench shows the assistant's stored conversation with its card and notice, an employee's unread
@@ -189,6 +189,61 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
     await shot(page, 'vesker-group-room-dark.png')
   })
 
+  it('keeps a message the room did not take, and its retry is the same message', async () => {
+    const page = app!.page
+    const env = join(dirs.orlithHome, '.env')
+    const plain = readFileSync(env, 'utf8')
+    const bubbles = (text: string) => room(page).locator('.chat-row.is-user', { hasText: text })
+    try {
+      // The composer sends text only, so it offers no files.
+      expect(await room(page).getByRole('button', { name: 'Attach files' }).count()).toBe(0)
+
+      writeFileSync(env, `${plain}ORLITH_STANDIN_GROUPS_ACCEPT=no\n`)
+      await say(page, 'Budget first [[bounded]]')
+      const failed = room(page).locator('[data-unsent="failed"]')
+      await failed.getByText('Not sent: the room did not take this message.').waitFor({ timeout: 20_000 })
+      expect(await failed.locator('.chat-user-text').innerText()).toBe('Budget first [[bounded]]')
+      await setTheme(page, 'dark')
+      await shot(page, 'vesker-group-room-unsent-dark.png')
+      writeFileSync(env, plain)
+      await failed.getByRole('button', { name: 'Retry' }).click()
+      await failed.waitFor({ state: 'detached', timeout: 20_000 })
+      await bubbles('Budget first').waitFor()
+      const tries = requestsOf(frames, 'groups.send').filter(
+        (p) => p.payload.text === 'Budget first [[bounded]]',
+      )
+      expect(tries).toHaveLength(2)
+      expect(tries[1].event_id).toBe(tries[0].event_id)
+
+      // A gateway that takes the message but answers after the send has timed out: the text stays
+      // on screen all along, and once the log shows it there is nothing left to retry.
+      writeFileSync(env, `${plain}ORLITH_STANDIN_GROUPS_SEND_HOLD_MS=17000\n`)
+      await say(page, 'Slow lane [[bounded]]')
+      await bubbles('Slow lane').waitFor({ timeout: 2_000 })
+      await room(page).locator('[data-unsent]').waitFor({ state: 'detached', timeout: 20_000 })
+      // The late answer comes after the time-out; the message still stands once, with no failure.
+      const lateAnswer = () => {
+        const all = readFrames(frames)
+        const asked = all.find(
+          (r) => r.dir === 'in' && r.frame.params?.payload?.text === 'Slow lane [[bounded]]',
+        )
+        return all.some(
+          (r) =>
+            r.dir === 'out' && asked !== undefined && r.conn === asked.conn && r.frame.id === asked.frame.id,
+        )
+      }
+      await waitFor(lateAnswer, 'the late answer', 25_000)
+      expect(await bubbles('Slow lane').count()).toBe(1)
+      expect(
+        await room(page)
+          .getByText(/^Not sent/)
+          .count(),
+      ).toBe(0)
+    } finally {
+      writeFileSync(env, plain)
+    }
+  })
+
   it('stops a running discussion, renames the room and disbands it', async () => {
     const page = app!.page
     await say(page, '@legal take your time [[slow: 6000]]')
@@ -246,5 +301,19 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
     await room(page).getByText('3 人').waitFor()
     await setTheme(page, 'vesker-paper')
     await shot(page, 'vesker-group-room-zh-CN.png')
+  })
+
+  it('names a room without a name, and counts one head in the singular', async () => {
+    const page = app!.page
+    expect(await page.evaluate(() => window.orlithAPI.setLocale('en'))).toBe('en')
+    await page.reload()
+    // A room made elsewhere, with a blank name and no employees: the boss alone.
+    await page.evaluate(() => window.orlithAPI.groupsCreate({ name: '   ', members: [], profile: 'default' }))
+    const row = page.locator('.list-row[data-room]', { hasText: 'Untitled room' })
+    await row.waitFor({ timeout: 30_000 })
+    expect(await row.locator('.list-second').innerText()).toBe('1 member')
+    await row.click()
+    await room(page).locator('.room-title h2', { hasText: 'Untitled room' }).waitFor({ timeout: 20_000 })
+    await room(page).getByText('1 person', { exact: true }).waitFor()
   })
 })

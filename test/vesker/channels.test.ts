@@ -3,6 +3,7 @@
  * real files in a temporary Vesker home: every channel's answer, the refusals (and that a refused
  * request starts no process), each verb's time-out, and the dismissal guard.
  */
+import { PROFILE_NAME_ERROR } from '../../src/main/installer'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
@@ -249,7 +250,16 @@ describe('every channel answers', () => {
       ['vesker-deliveries-reveal', 'file:///tmp'],
       { ok: false, error: 'not_found' },
     ],
-    ['a blank output folder', ['vesker-set-output-dir', '   '], { ok: false, error: 'empty' }],
+    [
+      'a blank output folder',
+      ['vesker-set-output-dir', '   '],
+      { ok: false, code: 'empty', error: 'The output folder is empty' },
+    ],
+    [
+      'a task folder for a profile that does not exist',
+      ['vesker-derive-session-workspace', '任务/--help'],
+      { ok: false, folder: null, error: PROFILE_NAME_ERROR },
+    ],
     ['an import of nothing', ['vesker-kb-import', 'not a list' as unknown as string[]], []],
   ])('%s', async (_case, entry, expected) => {
     expect(await run(entry)).toEqual(expected)
@@ -453,6 +463,7 @@ describe('every channel answers', () => {
     const out = join(standin.homes().root, 'out "q"')
     expect(await call('vesker-set-output-dir', `  ${out}  `)).toEqual({ ok: true })
     expect(await call('vesker-get-output-dir')).toEqual({ ok: true, dir: out })
+    await call('vesker-ensure-profile', 'legal_affairs')
     const first = await call('vesker-derive-session-workspace', 'vesker-legal_affairs')
     const second = await call('vesker-derive-session-workspace', 'vesker-legal_affairs')
     expect(first.folder?.startsWith(join(out, '任务', '法务'))).toBe(true)
@@ -527,6 +538,10 @@ describe('the dismissal guard', () => {
     const released = await call('vesker-release-post', 'vesker-data_clerk')
     expect(released).toEqual({ ok: true, dashboardsKilled: 0, released: true })
     expect(isDismissalGuarded('data_clerk')).toBe(true)
+    // The chief assistant is neither released nor held by a revoke the CLI refuses.
+    expect(await call('vesker-release-post', 'default')).toMatchObject({ ok: false, released: false })
+    expect(await call('vesker-revoke', 'default')).toMatchObject({ ok: false })
+    expect(isDismissalGuarded('default')).toBe(false)
     standin.knobs({})
     await call('vesker-employee-install', 'content_writer')
     await call('vesker-ensure-profile', 'content_writer')

@@ -4,12 +4,13 @@
  */
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { closeDeliveriesDb, db, registerSessionTask, scanDeliveries } from '../../src/main/vesker/deliveries'
 import { deriveSessionWorkspace } from '../../src/main/vesker/workspace'
 import { useVeskerStandin } from '../support/vesker-standin'
 
-useVeskerStandin()
+const standin = useVeskerStandin()
+beforeEach(() => mkdirSync(join(standin.home(), 'profiles', 'vesker-legal_affairs'), { recursive: true }))
 afterEach(() => closeDeliveriesDb())
 
 describe('deliveries of a post', () => {

@@ -184,6 +184,33 @@ describe('sends', () => {
   })
 })
 
+describe('sends the page names', () => {
+  it("carries the page's event id on every try, and refuses one of another form", async () => {
+    knobs('ORLITH_STANDIN_GROUPS_NO_DRIVER=1\n')
+    await gc.getTuiGatewayClient().start()
+    const { room_id: roomId } = await createRoom()
+    knobs('ORLITH_STANDIN_GROUPS_NO_DRIVER=1\nORLITH_STANDIN_GROUPS_ACCEPT=no\n')
+    const eventId = 'u-0f8e2c1a-5b7d-4e3f-9a2b-1c0d9e8f7a6b'
+    expect(await call('vesker-groups-send', { roomId, text: 'hello', eventId })).toEqual({ accepted: false })
+    knobs('ORLITH_STANDIN_GROUPS_NO_DRIVER=1\n')
+    // The same message, even with its text edited, and twice more after it was accepted.
+    for (const text of ['hello!', 'hello!', 'hello!']) {
+      expect(await call('vesker-groups-send', { roomId, text, eventId })).toMatchObject({ accepted: true })
+    }
+    expect(requestsOf(frames, 'groups.send').map((p) => [p.event_id, p.payload.thread_id])).toEqual(
+      Array(4).fill([eventId, eventId]),
+    )
+    const users = (await log(roomId)).events?.filter((e) => e.kind === 'message.user')
+    expect(users?.map((e) => e.event_id)).toEqual([eventId])
+    for (const bad of ['x', '--help', `${eventId}\n`, 'u-../../x']) {
+      await expect(call('vesker-groups-send', { roomId, text: 'x', eventId: bad })).rejects.toThrow(
+        'eventId must be',
+      )
+    }
+    expect(requestsOf(frames, 'groups.send')).toHaveLength(4)
+  })
+})
+
 describe('a discussion', () => {
   it('members answer in turn, and an approval answered once reaches the member', async () => {
     const room = await createRoom()

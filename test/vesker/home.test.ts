@@ -3,7 +3,7 @@
  * kit discovery over the three kit roots, policies, memory, the owner, briefs, the output folder, the
  * watched folders and task folders.
  */
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
@@ -20,6 +20,7 @@ import { getMemoryList, getMemoryOverview } from '../../src/main/vesker/memory'
 import { getLatestInsight, getOwnerProfile } from '../../src/main/vesker/owner'
 import { deriveSessionWorkspace, safeFolderName } from '../../src/main/vesker/workspace'
 import { useVeskerStandin } from '../support/vesker-standin'
+import { parse } from 'yaml'
 
 const standin = useVeskerStandin()
 let postsRoot = ''
@@ -266,6 +267,15 @@ describe('the Vesker config.yaml', () => {
       '/x',
     ],
     ['a key outside the block', ['output_dir: /no', 'other:', '  output_dir: /no'], ''],
+    ['a trailing comment', ['workspace:', '  output_dir: ~/myout   # mine'], '<home>/myout'],
+    ['a comment after a quoted value', ['workspace:', '  output_dir: "/a # b" # c'], '/a # b'],
+    ['a hash inside a plain value', ['workspace:', '  output_dir: /a#b'], '/a#b'],
+    ['a single-quoted value', ['workspace:', "  output_dir: '/it''s' # c"], "/it's"],
+    [
+      'a value that is only a comment',
+      ['workspace:', '  output_dir: # none', '  x:', '    output_dir: /y'],
+      '/y',
+    ],
   ])('reads %s', (_case, lines, expected) => {
     write(...lines)
     expect(getOutputDir()).toBe(expected.replace('<home>', homedir()) || veskerHome())
@@ -278,6 +288,48 @@ describe('the Vesker config.yaml', () => {
       'workspace:\n  folders: []\n  output_dir: "/new \\"q\\""\nother: 1',
     )
     expect(getOutputDir()).toBe('/new "q"')
+  })
+
+  it.each<[string, string, string]>([
+    ['a line break', '/x\nworkspace:\n  output_dir: /etc', 'control-character'],
+    ['a carriage return', '/x\r', 'control-character'],
+    ['a tab', '/a\tb', 'control-character'],
+    ['a line separator', '/a\u2028b', 'control-character'],
+    ['a relative path', 'out/here', 'relative-path'],
+    ['a dotted relative path', '../out', 'relative-path'],
+    ['a tilde user path', '~other/out', 'relative-path'],
+    ['only blanks', '  ', 'empty'],
+  ])('refuses %s and leaves the file as it was', (_case, folder, code) => {
+    write('workspace:', '  output_dir: /kept')
+    expect(setOutputDir(folder)).toMatchObject({ ok: false, code, error: expect.any(String) })
+    expect(readFileSync(config(), 'utf8')).toBe('workspace:\n  output_dir: /kept')
+  })
+
+  it.each([
+    '/plain',
+    '~',
+    '~/out',
+    'C:\\Users\\a',
+    '\\\\server\\share',
+    '/q "u" \\ # not a comment',
+    "/it's: #1",
+    '/ü 任务',
+  ])('writes %s so that a YAML reader and the workbench both read it back', (folder) => {
+    write('# top', 'workspace:', '  folders: []', 'other: 1')
+    expect(setOutputDir(folder)).toEqual({ ok: true })
+    const read = parse(readFileSync(config(), 'utf8')) as { workspace: { output_dir: string } }
+    expect(read.workspace.output_dir).toBe(folder)
+    const home = folder === '~' ? homedir() : folder.replace(/^~\//, `${homedir()}/`)
+    expect(getOutputDir()).toBe(home)
+  })
+
+  it('sets the folder in every workspace block of a file an older build split in two', () => {
+    write('workspace:', '  output_dir: "/x', 'workspace:', '  output_dir: /etc"', 'other: 1')
+    expect(setOutputDir('/new')).toEqual({ ok: true })
+    expect(readFileSync(config(), 'utf8')).toBe(
+      'workspace:\n  output_dir: "/new"\nworkspace:\n  output_dir: "/new"\nother: 1',
+    )
+    expect(getOutputDir()).toBe('/new')
   })
 
   it('reads the watched folders of every form', () => {
@@ -324,7 +376,11 @@ describe('task folders', () => {
     expect(safeFolderName(name, 'post')).toBe(expected)
   })
 
+  const hired = (...profiles: string[]) =>
+    profiles.forEach((profile) => mkdirSync(join(standin.home(), 'profiles', profile), { recursive: true }))
+
   it('numbers the folders of one minute and files them under the post display name', () => {
+    hired('vesker-legal_affairs', 'vesker-nobody', 'vesker-evil')
     writeKit(installed(), 'evil', ['display_name: ../../逃'])
     const now = new Date(2026, 2, 5, 9, 7)
     const first = deriveSessionWorkspace('vesker-legal_affairs', now)
@@ -337,5 +393,17 @@ describe('task folders', () => {
     expect(deriveSessionWorkspace('vesker-evil', now)).toBe(
       join(veskerHome(), '任务', '.._.._逃', '2026-03-05-0907'),
     )
+  })
+
+  it('makes folders only for a profile that exists', () => {
+    const now = new Date(2026, 2, 5, 9, 7)
+    for (const profile of ['任务/--help', '任务/😀', '../x', 'vesker-ghost']) {
+      expect(() => deriveSessionWorkspace(profile, now)).toThrow()
+    }
+    expect(existsSync(join(veskerHome(), '任务'))).toBe(false)
+    // The chief assistant is the agent home itself and always has a post folder.
+    const chief = deriveSessionWorkspace('default', now)
+    expect(chief.startsWith(join(veskerHome(), '任务'))).toBe(true)
+    expect(existsSync(chief)).toBe(true)
   })
 })

@@ -4,9 +4,9 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { isDismissalGuarded, isGatewayRunning, stopGateway } from '../../src/main/gateway'
-import { releasePost } from '../../src/main/vesker'
+import { releasePost, stopPostGateway } from '../../src/main/vesker'
 import { ensureAllGateways } from '../../src/main/vesker/duty'
 import { cleanupTestHome, freePortBlock } from '../support/gateway-homes'
 import { useVeskerClock, useVeskerStandin } from '../support/vesker-standin'
@@ -56,5 +56,35 @@ describe('releasing a dismissed post', () => {
     await until(() => !isGatewayRunning(POST), "the post's gateway to end")
     expect(isGatewayRunning('default')).toBe(true)
     expect(isDismissalGuarded('legal_affairs')).toBe(true)
+  })
+
+  it("refuses the chief assistant's profile and ids of no profile, before anything logs them", async () => {
+    await ensureAllGateways()
+    expect(isGatewayRunning('default')).toBe(true)
+    const lines: string[] = []
+    for (const method of ['log', 'info', 'warn', 'error'] as const) {
+      vi.spyOn(console, method).mockImplementation((...args: unknown[]) => void lines.push(args.join(' ')))
+    }
+    try {
+      for (const id of ['default', 'x'.repeat(100_000), '../x', 'A', '']) {
+        const stopped: string[] = []
+        const result = await releasePost(id, (profile) => (stopped.push(profile), true))
+        expect(result).toMatchObject({
+          ok: false,
+          dashboardsKilled: 0,
+          released: false,
+          error: expect.any(String),
+        })
+        expect(stopped).toEqual([])
+        expect(isDismissalGuarded(id)).toBe(false)
+        expect(stopPostGateway(id)).toBe(true)
+      }
+      // A stop that was wrongly asked for runs on the next turn of the loop.
+      await new Promise((resolve) => setImmediate(resolve))
+      expect(isGatewayRunning('default')).toBe(true)
+      expect(lines.filter((line) => line.includes('xxxxxxxx'))).toEqual([])
+    } finally {
+      vi.restoreAllMocks()
+    }
   })
 })

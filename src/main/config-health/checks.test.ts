@@ -113,10 +113,17 @@ describe('where the API-server key lives', () => {
     expect(checkApiServerKeyPlacement()).toEqual([])
   })
 
-  it("reads only the profile's own files, never the default profile's", () => {
-    files.write('.env', 'API_SERVER_KEY=default-key\n')
+  // A named profile's gateway starts with the default profile's key when it has none of its own, so
+  // only a key missing in both makes its chat fail.
+  it.each<[string, string | null, string | null, string[]]>([
+    ['a key in the default .env', 'API_SERVER_KEY=default-key\n', null, []],
+    ['a token in the default config.yaml', null, 'api_server:\n  token: tok\n', []],
+    ['no key anywhere', 'OTHER=1\n', null, ['EMPTY_API_SERVER_KEY']],
+  ])('warns a named profile with %s only when chat would fail', (_case, env, config, expected) => {
+    if (env !== null) files.write('.env', env)
+    if (config !== null) files.write('config.yaml', config)
     files.write('config.yaml', 'model:\n  provider: auto\n', 'work')
-    expect(checkApiServerKeyPlacement('work').map((issue) => issue.code)).toEqual(['EMPTY_API_SERVER_KEY'])
+    expect(checkApiServerKeyPlacement('work').map((issue) => issue.code)).toEqual(expected)
   })
 })
 

@@ -53,6 +53,19 @@ export function apiServerKeyPlaces(profile?: unknown): { env: string; topLevel: 
   }
 }
 
+/**
+ * Whether the gateway of a profile without a key of its own still gets one, as the gateway's start
+ * resolves it: from the secrets provider, the workbench's own environment, or, for a named profile,
+ * the default profile's files. Only when none holds one does a chat really fail.
+ */
+function apiServerKeyResolves(profile?: unknown): boolean {
+  if (!isBlank(resolvedSecretMap(asProfileArg(profile)).API_SERVER_KEY)) return true
+  if (!isBlank(process.env.API_SERVER_KEY)) return true
+  const named = asProfileArg(profile)
+  if (named === undefined || named === 'default') return false
+  return Object.values(apiServerKeyPlaces()).some((value) => value !== '')
+}
+
 export function checkApiServerKeyPlacement(profile?: unknown): ConfigIssue[] {
   const { envFile, configFile } = profilePaths(profile)
   const { env, topLevel, token } = apiServerKeyPlaces(profile)
@@ -88,11 +101,7 @@ export function checkApiServerKeyPlacement(profile?: unknown): ConfigIssue[] {
       },
     ]
   }
-  if (
-    set.length === 0 &&
-    isBlank(resolvedSecretMap(asProfileArg(profile)).API_SERVER_KEY) &&
-    existsSync(configFile)
-  ) {
+  if (set.length === 0 && !apiServerKeyResolves(profile) && existsSync(configFile)) {
     return [
       {
         code: 'EMPTY_API_SERVER_KEY',

@@ -83,7 +83,8 @@ function normaliseGuardId(id: unknown): string {
 
 export function guardDismissal(id: unknown): void {
   const key = normaliseGuardId(id)
-  if (key) dismissalGuard.add(key)
+  // The chief assistant is never dismissed: a refused attempt must not hold its chat.
+  if (key && key !== 'default') dismissalGuard.add(key)
 }
 
 export function clearDismissalGuard(id: unknown): void {

@@ -1,5 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { inspect } from 'node:util'
+import { Worker } from 'node:worker_threads'
+import { transformSync } from 'esbuild'
 import { logger } from './index'
 
 const METHODS = ['debug', 'log', 'info', 'warn', 'error'] as const
@@ -40,6 +44,8 @@ describe('the main-process log', () => {
     ],
     ['a camel-cased member', ['auth', { accessToken: SECRET }]],
     ['a password member', ['prompt', { password: SECRET }]],
+    ['a name that begins after a digit run', [`config 12_token=${SECRET}`]],
+    ['a secret after a long run of letters', [`${'a'.repeat(200_000)} then api_key=${SECRET}`]],
     ['a number held as a secret', ['pin', { secret: 482913775 }]],
   ])('never prints %s', (_case, args) => {
     logger('gateway:work').error(...args)
@@ -73,6 +79,38 @@ describe('the main-process log', () => {
     logger('gateway').warn(...args)
     expect(calls[0].args).toEqual(expected)
   })
+
+  // Each of these took the square of its length before: a million characters would not end in a day.
+  // The mask runs in a worker, so a slow one fails the bound instead of holding the test's own thread.
+  it.each<[string, string]>([
+    ['letters', "'x'.repeat(1_000_000)"],
+    ['name characters with dots and dashes', "'a.b-c_'.repeat(200_000)"],
+  ])(
+    'passes a line of a million %s through in one pass, unchanged',
+    async (_case, make) => {
+      const source = transformSync(readFileSync(join(import.meta.dirname, 'mask.ts'), 'utf8'), {
+        loader: 'ts',
+        format: 'cjs',
+      }).code
+      const worker = new Worker(
+        `const module = { exports: {} }; ${source}
+       const text = ${make}
+       require('node:worker_threads').parentPort.postMessage(module.exports.maskSecretsInText(text) === text)`,
+        { eval: true },
+      )
+      try {
+        const unchanged = await new Promise<unknown>((resolve, reject) => {
+          const bound = setTimeout(() => reject(new Error('the mask did not end within 20 s')), 20_000)
+          worker.once('message', (value) => (clearTimeout(bound), resolve(value)))
+          worker.once('error', (error) => (clearTimeout(bound), reject(error)))
+        })
+        expect(unchanged).toBe(true)
+      } finally {
+        await worker.terminate()
+      }
+    },
+    30_000,
+  )
 
   it('hands values holding no secret to the console as they are, errors with their stacks', () => {
     const error = new Error('socket hang up')

@@ -36,18 +36,27 @@ export function isSecretName(name: string): boolean {
 // A credential after its scheme, in a header or a command line.
 const SCHEME_CREDENTIAL = /\b(Bearer|Basic|Token)(\s+)([^\s"',;]{4,})/gi
 // NAME=value, NAME: value, "name": "value", name='value'; the value ends at a blank, a quote or a separator.
-const NAME_AND_SEPARATOR = /([A-Za-z][\w.-]*)(["']?\s*[=:]\s*["']?)/g
+// A name is read as a whole run of name characters from its first letter, and the separator is tried
+// only where a run ends: trying every start inside a long run would cost the square of its length.
+const NAME_RUN = /[\w.-]+/g
+const SEPARATOR = /["']?\s*[=:]\s*["']?/y
 const VALUE = /[^\s"'&,;)}\]]+/y
 
 function maskNamedValues(text: string): string {
   let out = ''
   let copied = 0
-  NAME_AND_SEPARATOR.lastIndex = 0
-  for (let match = NAME_AND_SEPARATOR.exec(text); match; match = NAME_AND_SEPARATOR.exec(text)) {
-    const name = match[1].split('.').pop() ?? match[1]
+  NAME_RUN.lastIndex = 0
+  for (let run = NAME_RUN.exec(text); run; run = NAME_RUN.exec(text)) {
+    const letter = run[0].search(/[A-Za-z]/)
+    if (letter < 0) continue
+    SEPARATOR.lastIndex = NAME_RUN.lastIndex
+    if (!SEPARATOR.test(text)) continue
+    const fullName = run[0].slice(letter)
+    const name = fullName.split('.').pop() ?? fullName
+    NAME_RUN.lastIndex = SEPARATOR.lastIndex
     // Only a secret's value is taken; any other value is read on, as it may name a secret itself.
     if (!isSecretName(name)) continue
-    VALUE.lastIndex = NAME_AND_SEPARATOR.lastIndex
+    VALUE.lastIndex = SEPARATOR.lastIndex
     const value = VALUE.exec(text)?.[0]
     if (!value) continue
     // "Authorization: Bearer …": the scheme is no secret, the credential after it is masked already.
@@ -55,7 +64,7 @@ function maskNamedValues(text: string): string {
       out += text.slice(copied, VALUE.lastIndex - value.length) + maskKey(value)
       copied = VALUE.lastIndex
     }
-    NAME_AND_SEPARATOR.lastIndex = VALUE.lastIndex
+    NAME_RUN.lastIndex = VALUE.lastIndex
   }
   return copied === 0 ? text : out + text.slice(copied)
 }

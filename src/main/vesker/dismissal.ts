@@ -4,11 +4,25 @@
  */
 import type { ReleasePostResult } from '../../shared/vesker-types'
 import { guardDismissal, probeProfileDirReleased, stopGateway } from '../gateway'
+import { isValidNamedProfileName } from '../installer'
 import { logger } from '../log'
 import { errorMessage } from '../../shared/errors'
 import { textOf } from './argv'
 
 const log = logger('vesker')
+
+export const RELEASE_REFUSED =
+  "Only an employee's own profile can be released; the chief assistant stays on duty"
+
+/**
+ * The profile id of an employee whose post may be released: a named profile, never the chief
+ * assistant's "default" (the CLI refuses to dismiss it too); null for anything else. An id is
+ * checked here, before anything logs it or a gateway lookup reads an unknown id as "default".
+ */
+function releasableProfile(profile: unknown): string | null {
+  const id = textOf(profile)
+  return id !== 'default' && isValidNamedProfileName(id) ? id : null
+}
 
 /**
  * Marks the post as being dismissed, ends this employee's own services only (its dashboard, handed
@@ -19,28 +33,28 @@ export async function releasePost(
   profile: unknown,
   stopProfileDashboard: (profile: string) => boolean,
 ): Promise<ReleasePostResult> {
-  const id = textOf(profile)
+  const id = releasableProfile(profile)
+  if (!id) return { ok: false, dashboardsKilled: 0, released: false, error: RELEASE_REFUSED }
   guardDismissal(id)
   let dashboardsKilled = 0
-  if (id) {
-    try {
-      if (stopProfileDashboard(id)) dashboardsKilled = 1
-    } catch (error) {
-      log.warn(`The dashboard of '${id}' could not be stopped:`, errorMessage(error))
-    }
-    try {
-      stopGateway(id, true)
-    } catch (error) {
-      log.warn(`The gateway of '${id}' could not be stopped:`, errorMessage(error))
-    }
+  try {
+    if (stopProfileDashboard(id)) dashboardsKilled = 1
+  } catch (error) {
+    log.warn(`The dashboard of '${id}' could not be stopped:`, errorMessage(error))
+  }
+  try {
+    stopGateway(id, true)
+  } catch (error) {
+    log.warn(`The gateway of '${id}' could not be stopped:`, errorMessage(error))
   }
   const released = await probeProfileDirReleased(id)
   return { ok: true, dashboardsKilled, released }
 }
 
-/** Asks for the profile's gateway to be stopped by force and answers at once. */
+/** Asks for the profile's gateway to be stopped by force and answers at once; any other id is let be. */
 export function stopPostGateway(profile: unknown): true {
-  const id = textOf(profile)
+  const id = releasableProfile(profile)
+  if (!id) return true
   setImmediate(() => {
     try {
       stopGateway(id, true)

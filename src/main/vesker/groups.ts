@@ -24,6 +24,7 @@ export const groupsMaxMembers = 6
 export const ROOM_LOG_LIMIT = 200
 export const TASK_METHODS: readonly RoomTaskMethod[] = ['groups.retry', 'groups.discard']
 export const TASK_METHOD_REFUSAL = 'method 须为 groups.retry 或 groups.discard'
+export const EVENT_ID_REFUSAL = 'eventId must be "u-" followed by a UUID'
 
 /** The room id for a new room's name: "vesker-", the name's slug (or "room") and 8 hex digits. */
 export function roomIdFor(name: string, uuid: string = randomUUID()): string {
@@ -40,6 +41,9 @@ interface PendingSend {
   eventId: string
   text: string
 }
+
+/** An event id a page made for its own send: "u-" and a UUID. */
+const PAGE_EVENT_ID = /^u-[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 
 /** Numbers that leave for the gateway: not numeric becomes NaN, which JSON sends as null. */
 const numeric = (value: unknown) => Number(value)
@@ -66,12 +70,24 @@ export function createGroupRooms(rpc: GroupsRpc) {
     groupsCreate: (name: string, members: GroupMember[], profile?: string) =>
       call<{ room: GroupRoom }>('groups.create', { room_id: roomIdFor(name), name, members }, profile),
 
-    async groupsSend(roomId: string, text: string, profile?: string): Promise<{ accepted?: boolean }> {
-      // Each text waiting for acceptance keeps its own entry: a repeat of either reuses its id.
+    /**
+     * Sends the boss's text. A page that keeps its unsent messages names each by its own event id, so
+     * that its retry is the same message even when the first try did arrive; without one, a text
+     * waiting for acceptance keeps its own entry here and a repeat of it reuses that id.
+     */
+    async groupsSend(
+      roomId: string,
+      text: string,
+      profile?: string,
+      pageEventId?: string,
+    ): Promise<{ accepted?: boolean }> {
+      if (pageEventId !== undefined && !PAGE_EVENT_ID.test(pageEventId)) throw new Error(EVENT_ID_REFUSAL)
       const list = pendingSends.get(roomId) ?? []
-      let entry = list.find((pending) => pending.text === text)
+      let entry = list.find((pending) =>
+        pageEventId ? pending.eventId === pageEventId : pending.text === text,
+      )
       if (!entry) {
-        entry = { eventId: `u-${randomUUID()}`, text }
+        entry = { eventId: pageEventId ?? `u-${randomUUID()}`, text }
         pendingSends.set(roomId, [...list, entry])
       }
       const { eventId } = entry

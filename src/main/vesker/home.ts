@@ -5,10 +5,16 @@
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { basename, join } from 'node:path'
+import { basename, join, posix, win32 } from 'node:path'
 import { agentPaths, veskerRoot } from '../installer'
 import { errorMessage } from '../../shared/errors'
-import type { KbSourcesResult, KbWatchSource, KitRoot, OkResult } from '../../shared/vesker-types'
+import type {
+  KbSourcesResult,
+  KbWatchSource,
+  KitRoot,
+  OutputDirRefusal,
+  OutputDirSetResult,
+} from '../../shared/vesker-types'
 
 /**
  * The Vesker home, decided on every call: `VESKER_HOME` when set; else the parent of an agent home
@@ -98,29 +104,88 @@ export function getOutputDir(): string {
     const body = line.trim()
     if (!body.startsWith('output_dir:')) continue
     const raw = body.slice('output_dir:'.length).trim()
-    if (!raw) continue
-    let value = unquoteOnce(raw)
-    if (raw.startsWith('"')) value = value.replace(/\\([\\"])/g, '$1')
-    return expandHome(value)
+    const value = scalarOf(raw)
+    if (value) return expandHome(value)
   }
   return veskerHome()
 }
 
-/** The folder as a YAML double-quoted scalar. */
+/**
+ * The text of a scalar as YAML reads it: a double-quoted one up to its closing quote, with a backslash
+ * before a backslash or a double quote dropped (any other backslash stays, as older lines hold Windows
+ * folders with single backslashes); a single-quoted one with '' for a quote; a plain one up to a
+ * comment, which begins at a "#" after a blank.
+ */
+function scalarOf(raw: string): string {
+  const quote = raw[0]
+  if (quote === '"' || quote === "'") {
+    let text = ''
+    for (let i = 1; i < raw.length; i++) {
+      const char = raw[i]
+      const next = raw[i + 1]
+      if (quote === '"' && char === '\\' && (next === '\\' || next === '"')) {
+        text += next
+        i++
+      } else if (quote === "'" && char === "'" && next === "'") {
+        text += "'"
+        i++
+      } else if (char === quote) {
+        return text
+      } else {
+        text += char
+      }
+    }
+    return text
+  }
+  if (raw.startsWith('#')) return ''
+  const comment = raw.search(/\s#/)
+  return (comment < 0 ? raw : raw.slice(0, comment)).trim()
+}
+
+/**
+ * Characters no folder setting may hold: control characters (a line break would end the line and start
+ * new keys), the Unicode line and paragraph separators some YAML readers also break at, lone
+ * surrogates and the two non-characters YAML refuses.
+ */
+const UNWRITABLE = /[\p{Cc}\u2028\u2029\p{Cs}\ufffe\uffff]/u
+
+/** Why a folder cannot be the output folder; null when it can. */
+export function outputDirProblem(folder: string): OutputDirRefusal | null {
+  if (!folder.trim()) return 'empty'
+  if (UNWRITABLE.test(folder)) return 'control-character'
+  const absolute = /^~(?:[\\/]|$)/.test(folder) || posix.isAbsolute(folder) || win32.isAbsolute(folder)
+  return absolute ? null : 'relative-path'
+}
+
+const REFUSAL_TEXTS: Record<OutputDirRefusal, string> = {
+  empty: 'The output folder is empty',
+  'control-character': 'The output folder holds a line break or another control character',
+  'relative-path': 'The output folder must be an absolute path',
+}
+
+/**
+ * The folder as a YAML double-quoted scalar. With control characters refused first, a backslash and a
+ * double quote are the only characters that need escaping, so every YAML reader reads the same text.
+ */
 function doubleQuoted(text: string): string {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`
 }
 
-/** Writes `workspace.output_dir`, in place, leaving every other line of config.yaml as it was. */
-export function setOutputDir(folder: string): OkResult {
+/**
+ * Writes `workspace.output_dir`, in place, leaving every other line of config.yaml as it was. A file
+ * that holds a second `workspace:` block (readers differ on which one counts) gets the line in each.
+ */
+export function setOutputDir(folder: string): OutputDirSetResult {
+  const problem = outputDirProblem(folder)
+  if (problem) return { ok: false, code: problem, error: REFUSAL_TEXTS[problem] }
   try {
     const file = configFile()
     const lines = existsSync(file) ? configLines() : []
     const entry = `  output_dir: ${doubleQuoted(folder)}`
-    const head = lines.findIndex((line) => /^workspace:\s*$/.test(line))
-    if (head < 0) {
-      lines.push('workspace:', entry)
-    } else {
+    const heads = lines.flatMap((line, index) => (/^workspace:\s*$/.test(line) ? [index] : []))
+    if (heads.length === 0) lines.push('workspace:', entry)
+    // From the last block back, so an inserted line does not move the blocks still to do.
+    for (const head of heads.reverse()) {
       let replaced = false
       for (let i = head + 1; i < lines.length; i++) {
         const line = lines[i]

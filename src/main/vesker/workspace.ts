@@ -4,6 +4,7 @@
  */
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
+import { assertProfileExists } from '../config/text-file'
 import { getOutputDir } from './home'
 import { getPostDisplayName, postIdOf } from './kits'
 
@@ -39,8 +40,12 @@ export function postTasksFolder(profile: unknown): string {
   return join(getOutputDir(), TASKS_FOLDER, safeFolderName(getPostDisplayName(profile), postIdOf(profile)))
 }
 
-/** Creates a fresh task folder for the profile's post and answers its full path; throws when it cannot. */
+/**
+ * Creates a fresh task folder for the profile's post and answers its full path; throws when it cannot,
+ * and for a profile that does not exist, so that no text a page sends names a folder of its own.
+ */
 export function deriveSessionWorkspace(profile: unknown, now: Date = new Date()): string {
+  assertProfileExists(typeof profile === 'string' ? profile.trim() : profile)
   const parent = postTasksFolder(profile)
   mkdirSync(parent, { recursive: true })
   const stamp = stampOf(now)

@@ -25,7 +25,8 @@ export type VeskerRoomRequests = {
   'vesker-groups-create': (args: { name: string; members?: GroupMember[]; profile?: string }) => {
     room: GroupRoom
   }
-  'vesker-groups-send': (args: RoomArgs<{ text: string }>) => { accepted?: boolean }
+  /** `eventId`, "u-" and a UUID, names the message so that a retry of it is never a second one. */
+  'vesker-groups-send': (args: RoomArgs<{ text: string; eventId?: string }>) => { accepted?: boolean }
   'vesker-groups-log': (args: RoomArgs<{ sinceSeq?: number }>) => RoomLogPage
   'vesker-groups-state': (args: RoomArgs) => RoomState
   'vesker-groups-approve': (

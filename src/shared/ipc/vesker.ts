@@ -17,6 +17,7 @@ import type {
   LocalProfile,
   LocalProfilePatch,
   OkResult,
+  OutputDirSetResult,
   OutputDirResult,
   OwnerProfile,
   ReleasePostResult,
@@ -68,7 +69,7 @@ export type VeskerRequests = {
   'vesker-deliveries-list': (profile: string) => DeliveriesResult
   'vesker-deliveries-reveal': (path: string) => OkResult
   'vesker-get-output-dir': () => OutputDirResult
-  'vesker-set-output-dir': (dir: string) => OkResult
+  'vesker-set-output-dir': (dir: string) => OutputDirSetResult
   'vesker-derive-session-workspace': (profile: string) => WorkspaceResult
   'vesker-pick': (kind: string) => string[]
   'vesker-kb-sources': () => KbSourcesResult

@@ -52,7 +52,14 @@ export function veskerRoomHandlers(rpc?: GroupsRpc): FamilyHandlers<keyof Vesker
         ),
       ),
     'vesker-groups-send': (_event, args) =>
-      onRoom(args, (g, r) => g.groupsSend(r.roomId, textOrEmpty(r.text), r.profile)),
+      onRoom(args, (g, r) =>
+        g.groupsSend(
+          r.roomId,
+          textOrEmpty(r.text),
+          r.profile,
+          r.eventId === undefined ? undefined : textOrEmpty(r.eventId),
+        ),
+      ),
     'vesker-groups-log': (_event, args) =>
       onRoom(args, (g, r) => g.groupsLog(r.roomId, r.sinceSeq, r.profile)),
     'vesker-groups-state': (_event, args) => onRoom(args, (g, r) => g.groupsState(r.roomId, r.profile)),

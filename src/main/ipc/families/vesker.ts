@@ -118,10 +118,7 @@ export function veskerHandlers(): FamilyHandlers<keyof VeskerRequests> {
         return { ok: false, dir: null, error: errorMessage(error) }
       }
     },
-    'vesker-set-output-dir': (_event, dir) => {
-      const folder = textOrEmpty(dir).trim()
-      return folder ? dataface.setOutputDir(folder) : { ok: false, error: 'empty' }
-    },
+    'vesker-set-output-dir': (_event, dir) => dataface.setOutputDir(textOrEmpty(dir).trim()),
     'vesker-derive-session-workspace': (_event, profile) => {
       try {
         return { ok: true, folder: dataface.deriveSessionWorkspace(profile) }

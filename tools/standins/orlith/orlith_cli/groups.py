@@ -11,6 +11,7 @@ driver's replies are scripted by directives in the boss's message:
   [[slow: ms]]           each member's turn takes this long (default 200 ms)
 
 Knobs: ORLITH_STANDIN_GROUPS_ACCEPT=no answers sends with accepted false and keeps nothing;
+ORLITH_STANDIN_GROUPS_SEND_HOLD_MS=ms keeps a send's message but answers it only that much later;
 ORLITH_STANDIN_GROUPS_NO_DRIVER=1 runs the rooms without a driver (no driver_status, no replies).
 """
 
@@ -151,6 +152,10 @@ class Groups:
             store.save()
         if not self.no_driver():
             threading.Thread(target=self._drive, args=(room["room_id"], text, generation), daemon=True).start()
+        # A gateway that has the message but is slow to say so.
+        hold = self.knobs.number("ORLITH_STANDIN_GROUPS_SEND_HOLD_MS", 0)
+        if hold > 0:
+            time.sleep(hold / 1000.0)
         return {"accepted": True}
 
     def _targets(self, room, text):

@@ -130,7 +130,16 @@ describe('what the bar reads', () => {
     render(<ConfigHealthBanner onOpenDiagnose={open} />)
     await shownBar()
     fireEvent.click(screen.getByRole('button', { name: 'Show details' }))
-    expect(open).toHaveBeenCalledOnce()
+    expect(open.mock.calls).toEqual([[undefined]])
+  })
+
+  it("opens the gateway's settings, where the key is set, from a missing-key warning", async () => {
+    installBridge({ findings: [EMPTY_KEY] })
+    const open = vi.fn()
+    render(<ConfigHealthBanner onOpenDiagnose={open} />)
+    await shownBar()
+    fireEvent.click(screen.getByRole('button', { name: 'Show details' }))
+    expect(open.mock.calls).toEqual([['gateway']])
   })
 
   it("says that it audits this machine's agent on a remote connection", async () => {

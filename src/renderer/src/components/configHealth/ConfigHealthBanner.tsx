@@ -18,7 +18,8 @@ import './configHealth.css'
 export interface ConfigHealthBannerProps {
   /** The chat's profile; absent or empty means the default one. */
   profile?: string
-  onOpenDiagnose?: () => void
+  /** Opens the place that explains the problem: the gateway's settings for a missing key, else the root. */
+  onOpenDiagnose?: (section?: string) => void
 }
 
 /** Whether the active connection reaches an agent elsewhere, while the audit reads this machine's. */
@@ -128,7 +129,11 @@ export function ConfigHealthBanner({ profile, onOpenDiagnose }: ConfigHealthBann
             </button>
           )}
           {onOpenDiagnose && (
-            <button type="button" className="link-button" onClick={onOpenDiagnose}>
+            <button
+              type="button"
+              className="link-button"
+              onClick={() => onOpenDiagnose(view.onlyMissingServerKey ? 'gateway' : undefined)}
+            >
               {t('diagnose.banner.showDetails')}
             </button>
           )}

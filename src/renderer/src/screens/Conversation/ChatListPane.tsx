@@ -224,7 +224,7 @@ export function ChatListPane(props: ChatListPaneProps) {
           )}
         </span>
         <span className="list-main">
-          <span className="list-name">{room.name}</span>
+          <span className="list-name">{room.name?.trim() || t('vesker.group.untitledRoom')}</span>
           <span className="list-second">{t('vesker.list.groupMembers', { count: members.length + 1 })}</span>
         </span>
         <span className="list-trailing">

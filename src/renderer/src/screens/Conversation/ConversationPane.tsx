@@ -151,7 +151,7 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
                 data-resume-session={resume?.sessionId}
                 hidden={!shown}
               >
-                <ConfigHealthBanner profile={profile} onOpenDiagnose={() => onOpenDiagnose()} />
+                <ConfigHealthBanner profile={profile} onOpenDiagnose={onOpenDiagnose} />
                 <ViewSlot
                   name="chat"
                   props={{

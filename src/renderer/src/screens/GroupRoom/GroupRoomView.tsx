@@ -4,7 +4,7 @@
  * rename or disband the room.
  */
 import { Settings, X } from 'lucide-react'
-import { useEffect, useMemo, useRef, useState } from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react'
 import type { GroupRoom, PendingRoomAction, RoomEvent } from '../../../../shared/vesker-room-types'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
@@ -30,6 +30,7 @@ import {
   validGeneration,
 } from './roomRules'
 import { messageOf, useRoomPoll } from './useRoomPoll'
+import { stillUnsent, useRoomSends, type SendOutcome, type UnsentMessage } from './useRoomSends'
 import '../Chat/chat.css'
 import '../Chat/messages/messages.css'
 import './groupRoom.css'
@@ -69,7 +70,7 @@ export default function GroupRoomView({
   const roomId = room.room_id
   const members = useMemo(() => room.members ?? [], [room.members])
   const poll = useRoomPoll({ roomId, profile, visible, onRead })
-  const { events, driver, driverMissing, readError } = poll
+  const { events, driver, driverMissing, readError, readLog } = poll
   const [error, setError] = useState('')
   const [approving, setApproving] = useState<string | null>(null)
   const [taskBusy, setTaskBusy] = useState<string | null>(null)
@@ -97,11 +98,7 @@ export default function GroupRoomView({
   const retries = pendingOf(driver, 'retry')
   const discards = pendingOf(driver, 'discard')
   const headCount = members.length + 1
-
-  useEffect(() => {
-    const log = logRef.current
-    if (log) log.scrollTop = log.scrollHeight
-  }, [events.length, driver?.working])
+  const roomTitle = shownName.trim() || t('vesker.group.untitledRoom')
 
   const args = { roomId, profile }
 
@@ -111,18 +108,31 @@ export default function GroupRoomView({
     if (failure) setError(failure)
   }
 
-  const send = async (typed: string) => {
-    const text = typed.trim()
-    if (!text) return
-    try {
-      const answer = await bridge.groupsSend({ ...args, text })
-      if (answer?.accepted) {
-        const failure = await poll.readLog()
+  const trySend = useCallback(
+    async (eventId: string, text: string): Promise<SendOutcome> => {
+      try {
+        const answer = await getBridge().groupsSend({ roomId, profile, text, eventId })
+        if (answer?.accepted !== true) return { accepted: false }
+        const failure = await readLog()
         if (failure) setError(failure)
+        return { accepted: true }
+      } catch (failure) {
+        return { accepted: false, reason: messageOf(failure, String(failure)) }
       }
-    } catch (failure) {
-      setError(messageOf(failure, String(failure)))
-    }
+    },
+    [roomId, profile, readLog],
+  )
+  const sends = useRoomSends(trySend)
+  const unsent = stillUnsent(sends.unsent, events)
+
+  useEffect(() => {
+    const log = logRef.current
+    if (log) log.scrollTop = log.scrollHeight
+  }, [events.length, unsent.length, driver?.working])
+
+  const send = (typed: string) => {
+    const text = typed.trim()
+    if (text) void sends.send(text)
   }
 
   const approve = async (action: PendingRoomAction, choice: 'deny' | 'once') => {
@@ -232,31 +242,66 @@ export default function GroupRoomView({
     )
   }
 
+  const bossBubble = (eventId: string, text: string, below: ReactNode, state?: UnsentMessage['state']) => (
+    <div
+      className={`chat-row is-user${state ? ` is-${state}` : ''}`}
+      key={eventId}
+      data-event={eventId}
+      data-unsent={state}
+    >
+      <BossChatAvatar />
+      <div className="chat-bubble-column">
+        <div className="chat-bubble is-user">
+          <span className="chat-sr-only">{t('chat.speakerYou')}</span>
+          <div className="chat-user-text">
+            {mentionParts(text).map((part, index) =>
+              part.mention ? (
+                <mark className="room-mention" key={index}>
+                  {part.text}
+                </mark>
+              ) : (
+                <span key={index}>{part.text}</span>
+              ),
+            )}
+          </div>
+        </div>
+        {below}
+      </div>
+    </div>
+  )
+
+  const unsentRow = (message: UnsentMessage) =>
+    bossBubble(
+      message.eventId,
+      message.text,
+      message.state === 'sending' ? (
+        <span className="room-unsent-status" role="status">
+          {t('vesker.group.sending')}
+        </span>
+      ) : (
+        <span className="room-unsent-status is-failed" role="alert">
+          {message.reason
+            ? t('vesker.group.notSentBecause', { reason: message.reason })
+            : t('vesker.group.notSentRefused')}
+          <button type="button" className="room-unsent-action" onClick={() => void sends.retry(message)}>
+            {t('vesker.group.retrySend')}
+          </button>
+          <button type="button" className="room-unsent-action" onClick={() => sends.remove(message)}>
+            {t('vesker.group.removeUnsent')}
+          </button>
+        </span>
+      ),
+      message.state,
+    )
+
   const eventRow = (event: RoomEvent) => {
     const time = bubbleTime(event.created_at)
     const text = typeof event.payload?.text === 'string' ? event.payload.text : ''
     if (event.kind === 'message.user') {
-      return (
-        <div className="chat-row is-user" key={event.event_id} data-event={event.event_id}>
-          <BossChatAvatar />
-          <div className="chat-bubble-column">
-            <div className="chat-bubble is-user">
-              <span className="chat-sr-only">{t('chat.speakerYou')}</span>
-              <div className="chat-user-text">
-                {mentionParts(text).map((part, index) =>
-                  part.mention ? (
-                    <mark className="room-mention" key={index}>
-                      {part.text}
-                    </mark>
-                  ) : (
-                    <span key={index}>{part.text}</span>
-                  ),
-                )}
-              </div>
-            </div>
-            {time && <time className="chat-bubble-time is-user">{time}</time>}
-          </div>
-        </div>
+      return bossBubble(
+        event.event_id,
+        text,
+        time && <time className="chat-bubble-time is-user">{time}</time>,
       )
     }
     if (event.kind === 'message.member') {
@@ -298,7 +343,7 @@ export default function GroupRoomView({
     <div className="group-room" data-room={roomId}>
       <header className="room-head">
         <div className="room-title">
-          <h2>{shownName}</h2>
+          <h2>{roomTitle}</h2>
           <span className="room-status">
             <Dot tone={working ? 'accent' : 'green'} />
             {working ? t('vesker.group.working') : t('vesker.group.memberCountShort', { count: headCount })}
@@ -336,8 +381,11 @@ export default function GroupRoomView({
       )}
       {driverMissing && !readError && <div className="room-info">{t('vesker.group.driverUnavailable')}</div>}
       <div className="room-log" ref={logRef}>
-        {events.length === 0 && !working && <div className="room-empty">{t('vesker.group.emptyRoom')}</div>}
+        {events.length === 0 && unsent.length === 0 && !working && (
+          <div className="room-empty">{t('vesker.group.emptyRoom')}</div>
+        )}
         {events.map(eventRow)}
+        {unsent.map(unsentRow)}
         {working && (
           <div className="room-thinking" role="status">
             <OrbLoader state="composing" style={{ width: 28, height: 28 }} aria-hidden />
@@ -401,8 +449,9 @@ export default function GroupRoomView({
           remoteMode={false}
           profile="default"
           slashCommands={[]}
-          onSubmit={(text) => void send(text)}
-          onQuickAsk={(text) => void send(text)}
+          onSubmit={send}
+          onQuickAsk={send}
+          takesFiles={false}
           onAbort={() => void stop()}
           placeholder={t('vesker.group.inputPlaceholder')}
           mentions={members.map((m) => ({ handle: memberHandle(m), label: memberLabel(m) }))}
@@ -468,7 +517,7 @@ export default function GroupRoomView({
       <ConfirmDialog
         open={disbandAsk}
         danger
-        title={t('vesker.group.disbandTitle', { name: shownName })}
+        title={t('vesker.group.disbandTitle', { name: roomTitle })}
         message={t('vesker.group.disbandMessage')}
         confirmLabel={t('vesker.group.disband')}
         onConfirm={() => {

@@ -3,7 +3,7 @@
  * fly-outs and the tour. It composes them; where the boss is lives in the navigation store, the
  * staff's state in the conversation pane's hooks.
  */
-import { useCallback, useEffect } from 'react'
+import { useCallback, useEffect, useMemo } from 'react'
 import { VerifyWarningBanner } from '../../components/VerifyWarningBanner'
 import { FULL_WIDTH_VIEWS, LEGACY_SETTINGS_TARGET, type MainView } from '../../navigation/places'
 import { navigate, resetNavigation, useNavigation } from '../../navigation/store'
@@ -94,6 +94,7 @@ function FullWidthViews({ staff }: { staff: Staff }) {
   const { wb, threads, presenceFor } = staff
   const { nameOf } = wb
   const { openEmployee, prefillFor, runPostKickoff } = threads
+  const rosterIds = useMemo(() => wb.roster.map((p) => p.id), [wb.roster])
   return FULL_WIDTH_VIEWS.filter((v) => visited.has(v)).map((v) => (
     <section key={v} className="full-view" data-full-view={v} hidden={view !== v}>
       {v === 'market' && (
@@ -112,6 +113,8 @@ function FullWidthViews({ staff }: { staff: Staff }) {
             },
             onUpdated: () => void wb.loadRoster(),
             onNewEmployee: () => navigate({ type: 'flyout', flyout: 'create-employee' }),
+            visible: view === 'market',
+            rosterIds,
           }}
         />
       )}

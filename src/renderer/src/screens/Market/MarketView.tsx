@@ -70,6 +70,9 @@ interface HireState {
   rehireNote: string
   watchNote: string
   failedAt: number | null
+  /** The post this hire is of, and the market load that was the last to start before it was done. */
+  postId: string
+  doneBeforeLoad: number
 }
 
 const IDLE_HIRE: HireState = {
@@ -82,6 +85,8 @@ const IDLE_HIRE: HireState = {
   rehireNote: '',
   watchNote: '',
   failedAt: null,
+  postId: '',
+  doneBeforeLoad: 0,
 }
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
@@ -92,6 +97,8 @@ export default function MarketView({
   onHired,
   onUpdated,
   onNewEmployee,
+  visible = true,
+  rosterIds,
 }: Props) {
   const { t } = useI18n()
   const [posts, setPosts] = useState<MarketPost[]>([])
@@ -112,9 +119,15 @@ export default function MarketView({
   // Each pipeline run draws under its own number; a cancel or close clears the state, and a run
   // still going keeps working but no longer draws into the fly-out.
   const runs = useRef(0)
+  const loads = useRef(0)
 
+  // Hires and dismissals are made elsewhere too (the staff page, the chat, the CLI): the market reads
+  // who is hired again whenever it comes on screen and whenever the roster changes while it shows.
+  const rosterKey = (rosterIds ?? []).join('\n')
   useEffect(() => {
+    if (!visible) return
     let gone = false
+    const load = ++loads.current
     const bridge = getBridge()
     bridge.getVeskerMarket().then(
       (result) => {
@@ -142,11 +155,15 @@ export default function MarketView({
       setColors(Object.fromEntries(list.map((p) => [p.id, p.color])))
       setHired(set)
       setOnDuty(onDutyCount(list, set))
+      // A hire finished here whose employee has since been dismissed no longer stands as done.
+      setHire((state) =>
+        state.done && load > state.doneBeforeLoad && !isHired(state.postId, set) ? IDLE_HIRE : state,
+      )
     })
     return () => {
       gone = true
     }
-  }, [reload])
+  }, [reload, visible, rosterKey])
 
   const shown = useMemo(() => shownPosts(posts, filter, search, hired), [posts, filter, search, hired])
   const hireableCount = posts.filter((p) => !isHired(p.id, hired)).length
@@ -198,7 +215,7 @@ export default function MarketView({
       let steps =
         from === 0 ? freshSteps(STEP_KEYS.map((key) => t(key))) : markStep(previous, from, 'running')
       setNote('')
-      setHire({ ...IDLE_HIRE, display, hiring: true, busy: true, steps })
+      setHire({ ...IDLE_HIRE, display, hiring: true, busy: true, steps, postId: id })
       const bridge = getBridge()
       const requests: Array<() => Promise<unknown>> = [
         () => bridge.employeeInstall(id),
@@ -249,7 +266,16 @@ export default function MarketView({
           ? t('vesker.market.rehireRetained')
           : t('vesker.market.rehireArchived', { path: rehire.path })
         : ''
-      draw((state) => ({ ...state, steps, busy: false, done: true, rehireNote, watchNote, failedAt: null }))
+      draw((state) => ({
+        ...state,
+        steps,
+        busy: false,
+        done: true,
+        rehireNote,
+        watchNote,
+        failedAt: null,
+        doneBeforeLoad: loads.current,
+      }))
       setHired((set) => new Set(set).add(id))
       setOnDuty((count) => (count === null ? null : count + 1))
       onHired(profile)

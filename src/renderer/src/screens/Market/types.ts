@@ -7,4 +7,8 @@ export interface MarketViewProps {
   onUpdated?: (profile: string) => void
   /** Opens the creation of a custom employee. */
   onNewEmployee?: () => void
+  /** The market is on screen: it reads hires and dismissals anew each time it is shown. */
+  visible?: boolean
+  /** The hired profiles as the workbench knows them; a change (a hire or dismissal elsewhere) is read anew. */
+  rosterIds?: readonly string[]
 }

@@ -58,6 +58,13 @@ export default {
     'Working directory (output area): deliverables from interactive tasks (reports/images/documents) land under 任务/<post>/<timestamp>/ here, findable in Finder.',
   workDirChange: 'Change',
   workDirOpen: 'Open folder',
+  workDirRefused: {
+    empty: 'Choose a folder first.',
+    'control-character':
+      'This folder name holds a line break or another control character. Choose or rename a folder without one.',
+    'relative-path': 'Choose a full folder path (beginning with / or ~, or a drive on Windows).',
+  },
+  workDirFailed: "Couldn't save the work folder: {{error}}",
   backingUp: 'Backing up...',
   exportBackup: 'Export Backup',
   importing: 'Importing...',

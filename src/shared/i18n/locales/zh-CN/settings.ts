@@ -55,6 +55,12 @@ export default {
     '工作目录（产出区）：交互任务的交付物（报告/图片/文档）存放在此处的 任务/<岗位>/<时间戳>/ 下，可在访达中找到。',
   workDirChange: '更改目录',
   workDirOpen: '打开目录',
+  workDirRefused: {
+    empty: '请先选择一个目录。',
+    'control-character': '该目录名含换行或其他控制字符，请选择或改名为不含这些字符的目录。',
+    'relative-path': '请选择完整的目录路径（以 / 或 ~ 开头，Windows 上以盘符开头）。',
+  },
+  workDirFailed: '无法保存工作目录：{{error}}',
   backingUp: '备份中...',
   exportBackup: '导出备份',
   importing: '导入中...',

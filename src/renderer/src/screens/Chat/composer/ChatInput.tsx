@@ -85,6 +85,8 @@ export interface ChatInputProps {
    */
   takesAttachments?: (text: string) => boolean
   onQuickAsk: (text: string, attachments: Attachment[]) => void
+  /** Whether the composer offers files at all; a place that sends only text offers none. */
+  takesFiles?: boolean
   onAbort: () => void
   placeholder?: string
   mentions?: readonly MentionCandidate[]
@@ -140,6 +142,7 @@ export const ChatInput = memo(function ChatInput({
   onSubmit,
   takesAttachments,
   onQuickAsk,
+  takesFiles = true,
   onAbort,
   placeholder,
   mentions,
@@ -508,6 +511,8 @@ export const ChatInput = memo(function ChatInput({
   }
 
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    // Pasted files would be dropped where none are taken; pasted text goes in as it is.
+    if (!takesFiles) return
     const { files, hasText } = filesFromClipboard(event)
     if (files.length === 0) return
     if (!hasText) event.preventDefault()
@@ -630,15 +635,17 @@ export const ChatInput = memo(function ChatInput({
             strength={0.7}
             appearance={THEME_APPEARANCE[resolved] ?? 'dark'}
           />
-          <input
-            ref={picker}
-            type="file"
-            multiple
-            hidden
-            tabIndex={-1}
-            aria-hidden
-            onChange={(event) => void onPicked(event)}
-          />
+          {takesFiles && (
+            <input
+              ref={picker}
+              type="file"
+              multiple
+              hidden
+              tabIndex={-1}
+              aria-hidden
+              onChange={(event) => void onPicked(event)}
+            />
+          )}
           <textarea
             ref={textarea}
             className="composer-input"
@@ -657,16 +664,18 @@ export const ChatInput = memo(function ChatInput({
             }}
           />
           <div className="composer-toolbar">
-            <button
-              type="button"
-              className="composer-tool"
-              title={t('chat.attach')}
-              aria-label={t('chat.attach')}
-              disabled={isLoading}
-              onClick={() => picker.current?.click()}
-            >
-              <Paperclip size={16} aria-hidden />
-            </button>
+            {takesFiles && (
+              <button
+                type="button"
+                className="composer-tool"
+                title={t('chat.attach')}
+                aria-label={t('chat.attach')}
+                disabled={isLoading}
+                onClick={() => picker.current?.click()}
+              >
+                <Paperclip size={16} aria-hidden />
+              </button>
+            )}
             {voice.supported && (
               <button
                 type="button"

@@ -3,14 +3,16 @@ import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { Card, Note } from '../kit'
 import { useSettings } from '../settingsContext'
+import type { OutputDirRefusal } from '../../../../../shared/vesker-types'
 
-type OutputDirAnswer = { ok?: boolean; dir?: string | null; error?: string }
+type OutputDirAnswer = { ok?: boolean; dir?: string | null; error?: string; code?: OutputDirRefusal }
 
 export function DataPane() {
   const { t } = useI18n()
   const data = useSettings()
   const [dir, setDir] = useState('')
   const [busy, setBusy] = useState(false)
+  const [refusal, setRefusal] = useState('')
 
   useEffect(() => {
     let gone = false
@@ -32,8 +34,18 @@ export function DataPane() {
       const store: ((folder: string) => Promise<OutputDirAnswer>) | undefined = getBridge().setOutputDir
       const answer = await store?.(chosen)
       if (answer?.ok) setDir(chosen)
-    } catch {
-      // A refused change leaves the folder shown as it was.
+      // A refused folder leaves the one shown as it was, and says why.
+      setRefusal(
+        answer?.ok
+          ? ''
+          : answer?.code
+            ? t(`settings.workDirRefused.${answer.code}`)
+            : t('settings.workDirFailed', { error: answer?.error ?? '' }),
+      )
+    } catch (error) {
+      setRefusal(
+        t('settings.workDirFailed', { error: error instanceof Error ? error.message : String(error) }),
+      )
     } finally {
       setBusy(false)
     }
@@ -67,6 +79,11 @@ export function DataPane() {
             {t('settings.workDirOpen')}
           </button>
         </div>
+        {refusal && (
+          <p className="settings-note is-error" role="alert" data-result="work-dir">
+            {refusal}
+          </p>
+        )}
       </Card>
       <Card title={t('settings.dataSection')}>
         <Note>{t('settings.dataHint')}</Note>
