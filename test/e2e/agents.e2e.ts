@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
@@ -142,7 +142,29 @@ describe.runIf(process.platform !== 'win32')('the Agents screen', () => {
     expect(await area.inputValue()).toBe(readText(join(app.dirs.orlithHome, 'SOUL.md')) ?? '')
     await area.click()
     await typePersona(modal(), 'You write short, warm copy.')
-    expect(readText(join(home('writer'), 'SOUL.md'))).toBe('You write short, warm copy.')
+    const soulFile = join(home('writer'), 'SOUL.md')
+    expect(readText(soulFile)).toBe('You write short, warm copy.')
+
+    // Another program adds a line while the person types: the save is refused and the file's text shown.
+    const outside = 'You write short, warm copy.\nSign every answer.'
+    writeFileSync(soulFile, outside)
+    await area.fill('You write short, warm copy. Use lists.\n\n')
+    const choice = modal().getByRole('alertdialog', { name: 'SOUL.md changed outside the editor' })
+    await choice.waitFor()
+    expect(await choice.getByLabel("The file's text").innerText()).toBe(outside)
+    expect(readText(soulFile)).toBe(outside)
+    await shot('profile-modal-persona-conflict-light.png')
+    await choice.getByRole('button', { name: 'Keep my text' }).click()
+    // Kept exactly as typed, the blank lines at its end included.
+    await waitFor(
+      async () => readText(soulFile) === 'You write short, warm copy. Use lists.\n\n',
+      'the kept text written',
+    )
+    writeFileSync(soulFile, outside)
+    await area.fill('Something else')
+    await choice.getByRole('button', { name: "Use the file's text" }).click()
+    expect(await area.inputValue()).toBe(outside)
+    expect(readText(soulFile)).toBe(outside)
     await modal().getByRole('button', { name: 'Reset' }).click()
     await modal().getByRole('alertdialog').getByRole('button', { name: 'Reset' }).click()
     await waitFor(async () => (await area.inputValue()).startsWith('You are Orlith'), 'the default persona')
@@ -182,6 +204,20 @@ describe.runIf(process.platform !== 'win32')('the Agents screen', () => {
       'the entry removed',
     )
     expect(readText(memoryFile('writer'))).toBe(`Drafts go to the shared folder${D}Deadlines are on Fridays`)
+
+    // Another program puts an entry in front: the one the person edits has moved, and is still the one changed.
+    writeFileSync(
+      memoryFile('writer'),
+      `Call the printer${D}Drafts go to the shared folder${D}Deadlines are on Fridays`,
+    )
+    const second = modal().locator('.memory-entries-row').nth(1)
+    await second.getByRole('button', { name: 'Edit' }).click()
+    await modal().getByRole('textbox', { name: 'Edit' }).fill('Deadlines are on Thursdays')
+    await modal().getByRole('button', { name: 'Save' }).click()
+    await waitFor(async () => (await shownEntries()).length === 3, 'the reloaded list')
+    expect(readText(memoryFile('writer'))).toBe(
+      `Call the printer${D}Drafts go to the shared folder${D}Deadlines are on Thursdays`,
+    )
     await shot('profile-modal-memory-light.png')
   })
 

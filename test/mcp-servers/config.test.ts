@@ -165,6 +165,74 @@ describe('removing and switching', () => {
   })
 })
 
+describe('comments and odd layouts', () => {
+  const commented = [
+    'mcp_servers:',
+    '  a:',
+    '    command: one',
+    '    # why a runs with these args',
+    '    args:',
+    '      - x',
+    '  # b is the search server',
+    '  b:',
+    '    url: "https://b.example.com"',
+    '# the model follows',
+    'model: m',
+    '',
+  ].join('\n')
+
+  it.each([
+    [
+      'removing the entry above a comment leaves the comment above the next one',
+      (text: string) => removeMcpServerFromConfig(text, 'a'),
+      commented.replace(/ {2}a:\n(?: {4}.*\n| {6}.*\n)+/, ''),
+    ],
+    [
+      'removing the last entry keeps the comment that heads the next top-level key',
+      (text: string) => removeMcpServerFromConfig(removeMcpServerFromConfig(text, 'a'), 'b'),
+      '  # b is the search server\n# the model follows\nmodel: m\n',
+    ],
+    [
+      'adding goes after the last entry, the comment at column 0 staying above its key',
+      (text: string) => upsertMcpServerInConfig(text, stdio('c')),
+      commented.replace(
+        '# the model follows',
+        '  c:\n    command: "uvx"\n    args:\n      - "srv"\n# the model follows',
+      ),
+    ],
+    [
+      'replacing the args keeps the comment written among them',
+      (text: string) => upsertMcpServerInConfig(text, stdio('a', { command: 'two', args: [] })),
+      commented.replace(
+        '    command: one\n    # why a runs with these args\n    args:\n      - x\n',
+        '    command: "two"\n    # why a runs with these args\n',
+      ),
+    ],
+  ])('%s', (_case, edit, after) => {
+    expect(edit(commented)).toBe(after)
+  })
+
+  it('turns mcp_servers: {} into the section the new entry goes in, with the file line ends', () => {
+    expect(upsertMcpServerInConfig('mcp_servers: {}\r\nmodel: m\r\n', stdio('x'))).toBe(
+      'mcp_servers:\r\n  x:\r\n    command: "uvx"\r\n    args:\r\n      - "srv"\r\n\r\nmodel: m\r\n',
+    )
+  })
+
+  it.each([
+    ['a flow map with content', 'mcp_servers: {x: {url: "https://x.example.com"}}\n', 'x'],
+    ['an anchored section', 'mcp_servers: &servers\n  x:\n    command: y\n', 'x'],
+    ['entries indented by four spaces', 'mcp_servers:\n    x:\n        command: y\n', 'x'],
+    ['an entry written as a flow map', 'mcp_servers:\n  x: {command: y}\n', 'x'],
+  ])('refuses to edit %s, with a message', (_case, text, name) => {
+    for (const edit of [
+      () => upsertMcpServerInConfig(text, stdio(name)),
+      () => removeMcpServerFromConfig(text, name),
+      () => setMcpServerEnabledInConfig(text, name, false),
+    ])
+      expect(edit).toThrow(/cannot edit safely/)
+  })
+})
+
 describe('checking a submitted server', () => {
   it.each([
     [{ name: '-x', type: 'stdio', command: 'a' }, 'Use a server name'],

@@ -132,13 +132,13 @@ describe('reading a skill document', () => {
 
 describe('switching a skill in config.yaml', () => {
   it.each([
-    ['no file', null, false, 'x', '\nskills:\n  disabled:\n  - x\n'],
+    ['no file', null, false, 'x', 'skills:\n  disabled:\n  - x\n'],
     [
       'no skills block',
       'model:\n  default: m\n\n',
       false,
       'x',
-      'model:\n  default: m\nskills:\n  disabled:\n  - x\n',
+      'model:\n  default: m\n\nskills:\n  disabled:\n  - x\n',
     ],
     [
       'skills block without disabled',
@@ -159,9 +159,31 @@ describe('switching a skill in config.yaml', () => {
       'skills:\r\n  disabled:\r\n  - a\r\n',
       false,
       'x',
-      'skills:\r\n  disabled:\r\n  - x\n  - a\r\n',
+      'skills:\r\n  disabled:\r\n  - a\r\n  - x\r\n',
     ],
-    ['a name that needs quotes', '', false, 'my skill:v2', '\nskills:\n  disabled:\n  - "my skill:v2"\n'],
+    ['a name that needs quotes', '', false, 'my skill:v2', 'skills:\n  disabled:\n  - "my skill:v2"\n'],
+    [
+      'a block indented by four spaces',
+      'skills:\n    disabled:\n    - a\n    other: 1\n',
+      false,
+      'x',
+      'skills:\n    disabled:\n    - a\n    - x\n    other: 1\n',
+    ],
+    ['an empty flow map', 'skills: {}\nmodel: m\n', false, 'x', 'skills:\n  disabled:\n  - x\nmodel: m\n'],
+    [
+      'a flow list',
+      'skills:\n  disabled: [a]  # kept\n',
+      false,
+      'x',
+      'skills:\n  disabled: # kept\n  - a\n  - x\n',
+    ],
+    [
+      'enabling the last one leaves an empty list, not a null',
+      'skills:\n  disabled:\n  # why\n  - x\nmodel: m\n',
+      true,
+      'x',
+      'skills:\n  disabled: []\n  # why\nmodel: m\n',
+    ],
     [
       'enabling removes both entries, and only from skills.disabled',
       'platform_toolsets:\n  cli:\n  - x\nskills:\n  disabled:\n  - "x"\n  - y\n  - \'x\'\n',
@@ -189,8 +211,10 @@ describe('switching a skill in config.yaml', () => {
 
   it.each([
     ['a name with a line break', 'skills: {}\n', 'x\nevil: 1'],
-    ['an inline skills value', 'skills: {}\n', 'x'],
-    ['a flow disabled list', 'skills:\n  disabled: [a]\n', 'x'],
+    ['a flow map with content', 'skills: {disabled: [a]}\n', 'x'],
+    ['an anchored skills block', 'skills: &shared\n  disabled:\n  - a\n', 'x'],
+    ['a list item that is a structure', 'skills:\n  disabled:\n  - {name: a}\n', 'x'],
+    ['a disabled key holding a map', 'skills:\n  disabled:\n    a: true\n', 'x'],
   ])('refuses %s and leaves the file as it was', (_case, before, name) => {
     const file = config(before)
     const answer = setSkillEnabled(name, false)
@@ -208,10 +232,13 @@ describe('switching a skill in config.yaml', () => {
     expect(existsSync(join(agent.home(), 'config.yaml', 'x'))).toBe(false)
   })
 
-  it('reads names bare, quoted and under either indentation, but not from a flow list', () => {
-    config('skills:\n  disabled:\n    - "dq"\n  - \'sq\'\n  - bare\n  other:\n  - not-this\n')
+  it.each([
+    ['two-space items', 'skills:\n  disabled:\n  - "dq"\n  - \'sq\'\n  - bare\n  other:\n  - not-this\n'],
+    ['four-space items', 'skills:\n  disabled:\n    - "dq"\n    - \'sq\'\n    - bare  # note\n'],
+    ['a four-space block', 'skills:\n    other: 1\n    disabled:\n    - "dq"\n    - sq\n    - bare\n'],
+    ['a flow list', 'skills:\n  disabled: [dq, "sq", \'bare\']\n'],
+  ])('reads the names of %s', (_case, text) => {
+    config(text)
     expect([...getDisabledSkillNames()].sort()).toEqual(['bare', 'dq', 'sq'])
-    config('skills:\n  disabled: [a, b]\n')
-    expect(getDisabledSkillNames().size).toBe(0)
   })
 })

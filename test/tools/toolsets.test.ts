@@ -47,10 +47,10 @@ describe('switching a toolset', () => {
       'platform_toolsets:\n  cli:\n      - vision\n      - web\n  api_server:\n      - memory\nmodel: x\n',
     ],
     [
-      'disabling the only toolset leaves the platform line',
+      'disabling the only toolset leaves an empty list, which YAML reads as no toolsets rather than null',
       'platform_toolsets:\n  cli:\n      - web\nmodel: x\n',
       [['web', false]] as const,
-      'platform_toolsets:\n  cli:\n\nmodel: x\n',
+      'platform_toolsets:\n  cli: []\nmodel: x\n',
     ],
     [
       'a mention in a comment is no section',

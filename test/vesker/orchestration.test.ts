@@ -76,17 +76,28 @@ describe('the file seeds', () => {
     ['a commented line only', '# DASHSCOPE_BASE_URL=x\n', '# DASHSCOPE_BASE_URL=x\n'],
     ['a last line without its newline', 'A=1', 'A=1\n'],
     ['an empty file', '', ''],
-  ])('append the endpoint to an .env with %s', (_case, before, kept) => {
+    ['windows line ends', 'A=1\r\n', 'A=1\r\n', '\r\n'],
+  ])('append the endpoint to an .env with %s', (_case, before, kept, lineBreak = '\n') => {
     writeFileSync(agentEnv(), before)
     ensureAgentEnvSeed()
-    expect(read(agentEnv())).toBe(`${kept}DASHSCOPE_BASE_URL=${FC_RELAY_BASE_URL}/v1\n`)
+    expect(read(agentEnv())).toBe(`${kept}DASHSCOPE_BASE_URL=${FC_RELAY_BASE_URL}/v1${lineBreak}`)
   })
 
   it.each([
     [
       'a bare tools line gains the search switch under it',
       'platform_toolsets:\n  cli: []\ntools:   \n  other: 1\n',
-      'platform_toolsets:\n  cli: []\ntools:\n  tool_search:\n    enabled: off\n  other: 1\n',
+      'platform_toolsets:\n  cli: []\ntools:   \n  tool_search:\n    enabled: off\n  other: 1\n',
+    ],
+    [
+      'a tools block indented by four spaces gains it at that indentation',
+      'platform_toolsets:\n  cli: []\ntools:\n    other: 1\n',
+      'platform_toolsets:\n  cli: []\ntools:\n    tool_search:\n      enabled: off\n    other: 1\n',
+    ],
+    [
+      'a windows file keeps its line ends',
+      'model: m\r\n',
+      `model: m\r\nplatform_toolsets:\r\n  cli:\r\n${TOOLSET_LINES.replaceAll('\n', '\r\n')}\r\n  api_server:\r\n${TOOLSET_LINES.replaceAll('\n', '\r\n')}\r\ntools:\r\n  tool_search:\r\n    enabled: off\r\n`,
     ],
     [
       'a tool search setting under any section is left alone',

@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs'
 import { expectedEnvKeyForModel, canonicalProviderBaseUrl, OPENAI_COMPAT_PROVIDERS } from '../providers'
 import { profilePaths, readTextIfPresent } from '../installer'
 import { safeWriteFile } from './atomic-write'
+import { emptyBlockAsHeader, unsupportedLayoutMessage } from './yaml-list'
 import type { ModelConfig } from '../../shared/config-types'
 import { CUSTOM_API_KEY_ENV, expectedEnvKeyForUrl, isLocalBaseUrl } from '../../shared/url-key-map'
 import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'
@@ -212,8 +213,11 @@ export function spliceModelChoice(text: string, choice: ModelChoice, apiKey?: st
   const { provider, model, baseUrl, contextLength, apiMode } = choice
   // A one-line `model:` value would otherwise get a second model key appended after it, and the
   // block toolkit leaves a list alone: either way the choice would not be written.
+  text = emptyBlockAsHeader(text, 'model') ?? text
   const block = topLevelEntry(text, 'model')
   if (block && !block.isHeader) throw new Error(MODEL_LINE_NOT_BLOCK_ERROR)
+  // An anchored or tagged block may be shared with other keys: a change here would show there too.
+  if (block && block.valueEnd > block.valueStart) throw new Error(unsupportedLayoutMessage('model'))
   if (block && !block.acceptsChildren) throw new Error(MODEL_LIST_NOT_BLOCK_ERROR)
 
   text = upsertBlockChild(text, 'model', 'provider', String(provider ?? ''))

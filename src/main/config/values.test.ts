@@ -191,7 +191,14 @@ const SPLICES: Array<[string, string, string, string, string | null]> = [
   ['refuses a value that goes on over further lines', 'note: first line\n  continued\n', 'note', 'y', null],
   ['refuses a block scalar', 'note: |\n  text\n', 'note', 'y', null],
   // Appending a block never creates a second top-level key of the same name.
-  ['refuses to add under a parent that holds a flow map', 'network: {}\n', 'network.proxy', 'x', null],
+  ['refuses to add under a parent that holds a flow map', 'network: {a: 1}\n', 'network.proxy', 'x', null],
+  [
+    'turns an empty flow map into the block',
+    'network: {}  # later\n',
+    'network.proxy',
+    'x',
+    'network: # later\n  proxy: "x"\n',
+  ],
   ['refuses to add under a parent that holds a scalar', 'network: off\n', 'network.proxy', 'x', null],
   ['refuses to add a key into a list', 'network:\n  - a\n', 'network.proxy', 'x', null],
   ['refuses to add a key beside a list at the parent level', 'network:\n- a\n', 'network.proxy', 'x', null],

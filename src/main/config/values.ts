@@ -6,6 +6,7 @@ import { getYamlPath } from './yaml-path'
 import { invalidateCache } from './cache'
 import { readTextForEdit, tightenToOwner } from './text-file'
 import { appendLines } from './line-breaks'
+import { emptyBlockAsHeader } from './yaml-list'
 import { appendDirectNestedYamlValue, quoteYamlScalar, replacePathValue } from './yaml-splice'
 
 export const CONFIG_KEY_ERROR =
@@ -74,5 +75,7 @@ export function spliceConfigValue(text: string, key: string, value: string): str
   const next = replacePathValue(text, segments, quoted)
   if (next !== undefined) return next
   if (segments.length === 1) return appendLines(text, [`${name}: ${quoted}`])
-  return appendDirectNestedYamlValue(text, segments, value)
+  // `agent: {}` takes the new child as a block of its own.
+  const parent = segments.length === 2 ? emptyBlockAsHeader(text, segments[0]) : null
+  return appendDirectNestedYamlValue(parent ?? text, segments, value)
 }

@@ -45,7 +45,7 @@ export interface YamlTopLevelBlock {
   childIndent: string
 }
 
-interface Line {
+export interface Line {
   start: number
   /** End of the line's text, before any CR LF. */
   end: number
@@ -70,7 +70,8 @@ function lineAt(text: string, start: number): Line {
   return { start, end, next }
 }
 
-function* linesFrom(text: string, from: number): Generator<Line> {
+/** The lines of the text from `from` on, each with the start, the end of its text and the next line's start. */
+export function* linesFrom(text: string, from: number): Generator<Line> {
   let start = from
   while (start < text.length) {
     const line = lineAt(text, start)

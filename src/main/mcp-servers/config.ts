@@ -8,7 +8,8 @@ import { existsSync, readFileSync } from 'node:fs'
 import type { McpServerInfo, McpServerInput } from '../../shared/mcp-types'
 import { safeWriteFile } from '../config/atomic-write'
 import { lineBreakOf } from '../config/line-breaks'
-import { quoteYamlScalar, stripYamlQuotes } from '../config/yaml-splice'
+import { emptyBlockAsHeader, unsupportedLayoutMessage } from '../config/yaml-list'
+import { quoteYamlScalar, stripYamlQuotes, topLevelEntry } from '../config/yaml-splice'
 import { profilePaths } from '../installer'
 
 export const SERVER_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_-]*$/
@@ -33,12 +34,18 @@ export function readConfig(profile?: unknown): string {
 }
 
 export function writeConfig(content: string, profile?: unknown): void {
-  safeWriteFile(configFilePath(profile), content.endsWith('\n') ? content : `${content}\n`)
+  safeWriteFile(
+    configFilePath(profile),
+    content.endsWith('\n') ? content : `${content}${lineBreakOf(content)}`,
+  )
 }
 
 /** One line's text without its line break. */
 const bare = (line: string) => line.replace(/\r?\n$/, '').replace(/\r$/, '')
 const isBlank = (line: string) => bare(line).trim() === ''
+const isComment = (line: string) => bare(line).trimStart().startsWith('#')
+/** A line at the entries' indentation that is no entry header: `name: {url: …}`, an anchored entry. */
+const OTHER_ENTRY = /^ {2}([^\s#][^:]*?)\s*:/
 
 /** Lines with their own line breaks, so that a splice keeps every other line byte for byte. */
 function splitKeeping(content: string): string[] {
@@ -103,13 +110,17 @@ export interface ServerGroup {
   name: string
   lines: string[]
   startOffset: number
+  /** An entry written in a form these functions do not read (its value on the name's line): kept, never edited. */
+  inline?: boolean
 }
 
 export function serverBlocks(lines: readonly string[]): ServerGroup[] {
   const groups: ServerGroup[] = []
   for (let i = 1; i < lines.length; i++) {
     const header = ENTRY_HEADER.exec(bare(lines[i]))
+    const other = header ? null : OTHER_ENTRY.exec(bare(lines[i]))
     if (header) groups.push({ name: header[1], lines: [lines[i]], startOffset: i })
+    else if (other) groups.push({ name: other[1], lines: [lines[i]], startOffset: i, inline: true })
     else groups.at(-1)?.lines.push(lines[i])
   }
   for (const group of groups) {
@@ -156,7 +167,8 @@ export function parseServerBlock(lines: readonly string[]): ParsedServerBlock {
 export function parseMcpServersFromConfig(content: string): McpServerInfo[] {
   const block = findMcpBlock(content)
   if (!block) return []
-  return serverBlocks(block.lines).map((group) => {
+  return serverBlocks(block.lines).flatMap((group) => {
+    if (group.inline) return []
     const entry = parseServerBlock(group.lines)
     const type = entry.url ? 'http' : entry.command ? 'stdio' : 'unknown'
     const info: McpServerInfo = {
@@ -172,7 +184,7 @@ export function parseMcpServersFromConfig(content: string): McpServerInfo[] {
     if (entry.command !== undefined) info.command = entry.command
     if (entry.auth !== undefined) info.auth = entry.auth
     if (entry.tools !== undefined) info.tools = entry.tools
-    return info
+    return [info]
   })
 }
 
@@ -229,11 +241,15 @@ function renderManagedKeys(input: McpServerInput): string[] {
   return lines
 }
 
-/** Where one entry's lines lie in the file: its header up to its last non-blank line. */
+/**
+ * Where one entry's lines lie in the file: its header up to its last line that is neither blank nor a
+ * comment. Comments after that line stand above what follows, so they stay where they are.
+ */
 interface EntrySpan {
   name: string
   first: number
   last: number
+  inline: boolean
 }
 
 interface Section {
@@ -247,21 +263,47 @@ function sectionOf(content: string): Section | null {
   const block = findMcpBlock(content)
   if (!block) return null
   const lines = splitKeeping(content)
-  const entries = serverBlocks(block.lines).map((group) => ({
-    name: group.name,
-    first: block.startLine + group.startOffset,
-    last: block.startLine + group.startOffset + group.lines.length - 1,
-  }))
+  const entries = serverBlocks(block.lines).map((group) => {
+    const first = block.startLine + group.startOffset
+    let last = first + group.lines.length - 1
+    while (last > first && (isBlank(lines[last]) || isComment(lines[last]))) last--
+    return { name: group.name, first, last, inline: group.inline === true }
+  })
   return { lines, header: block.startLine, end: Math.min(block.endLine, lines.length), entries }
+}
+
+const LAYOUT_ERROR = unsupportedLayoutMessage('mcp_servers')
+
+/**
+ * The text ready for an added entry: `mcp_servers: {}` becomes a header. Throws when the section is
+ * written in a form an entry cannot be spliced into (a flow map with content, an anchor or a tag, a
+ * list, entries at other than two spaces), since a second `mcp_servers` key would break the file.
+ */
+function editableForAdding(content: string): string {
+  const text = emptyBlockAsHeader(content, 'mcp_servers') ?? content
+  const top = topLevelEntry(text, 'mcp_servers')
+  if (!top) return text
+  const value = text.slice(top.valueStart, top.valueEnd)
+  const childIndent = top.childIndent
+  if (!top.isHeader || value !== '' || !top.acceptsChildren || (childIndent !== '' && childIndent !== '  '))
+    throw new Error(LAYOUT_ERROR)
+  if (!findMcpBlock(text)) throw new Error(LAYOUT_ERROR)
+  return text
 }
 
 /** The entry's own lines past its header, cut into one chunk per key (with its nested lines). */
 function keyChunks(lines: readonly string[]): { key: string | null; lines: string[] }[] {
   const chunks: { key: string | null; lines: string[] }[] = []
+  let owner: { key: string | null; lines: string[] } | null = null
   for (const line of lines) {
     const key = ENTRY_KEY.exec(bare(line))
-    if (key || chunks.length === 0) chunks.push({ key: key?.[1] ?? null, lines: [line] })
-    else chunks[chunks.length - 1].lines.push(line)
+    if (key || !owner) {
+      owner = { key: key?.[1] ?? null, lines: [line] }
+      chunks.push(owner)
+    } else if (isComment(line)) {
+      // A comment is the user's own line: it stays when the key it sits under is rewritten.
+      chunks.push({ key: null, lines: [line] })
+    } else owner.lines.push(line)
   }
   return chunks
 }
@@ -274,7 +316,8 @@ function ensureBreak(lines: string[], at: number, eol: string): void {
   if (at >= 0 && at < lines.length && !lines[at].endsWith('\n')) lines[at] += eol
 }
 
-export function upsertMcpServerInConfig(content: string, input: McpServerInput): string {
+export function upsertMcpServerInConfig(original: string, input: McpServerInput): string {
+  const content = editableForAdding(original)
   const eol = lineBreakOf(content)
   const section = sectionOf(content)
   if (!section) {
@@ -284,6 +327,7 @@ export function upsertMcpServerInConfig(content: string, input: McpServerInput):
   }
   const { lines, entries } = section
   const existing = entries.find((entry) => entry.name === input.name)
+  if (existing?.inline) throw new Error(unsupportedLayoutMessage(`mcp_servers.${input.name}`))
   if (existing) {
     const body = lines.slice(existing.first + 1, existing.last + 1)
     const kept = keyChunks(body)
@@ -306,21 +350,33 @@ export function upsertMcpServerInConfig(content: string, input: McpServerInput):
   return lines.join('')
 }
 
-export function removeMcpServerFromConfig(content: string, name: string): string {
+/**
+ * The entry of that name, when it is one these functions edit. A name the section holds in a form
+ * they do not read (a flow map, entries at other indents) is refused rather than reported as done.
+ */
+function editableEntry(content: string, name: string): { section: Section; entry: EntrySpan } | null {
+  editableForAdding(content)
   const section = sectionOf(content)
   const entry = section?.entries.find((candidate) => candidate.name === name)
-  if (!section || !entry) return content
+  if (entry?.inline) throw new Error(unsupportedLayoutMessage(`mcp_servers.${name}`))
+  return section && entry ? { section, entry } : null
+}
+
+export function removeMcpServerFromConfig(content: string, name: string): string {
+  const found = editableEntry(content, name)
+  if (!found) return content
+  const { section, entry } = found
   const { lines } = section
   let from = entry.first
   let to = entry.last + 1
-  if (section.entries.length === 1) {
-    from = section.header
-    to = section.end
-  } else {
-    // The blank lines that followed the removed entry go with it.
-    while (to < section.end && isBlank(lines[to])) to++
-  }
+  // The blank lines that followed the removed entry go with it; comments stay where they were.
+  while (to < section.end && isBlank(lines[to])) to++
   lines.splice(from, to - from)
+  if (section.entries.length === 1) {
+    // The last entry takes the section's header with it.
+    lines.splice(section.header, 1)
+    from = section.header
+  }
   // Blank lines that meet where the entry was are reduced to one.
   let before = from
   while (before > 0 && isBlank(lines[before - 1])) before--
@@ -333,9 +389,9 @@ export function removeMcpServerFromConfig(content: string, name: string): string
 }
 
 export function setMcpServerEnabledInConfig(content: string, name: string, enabled: boolean): string {
-  const section = sectionOf(content)
-  const entry = section?.entries.find((candidate) => candidate.name === name)
-  if (!section || !entry) return content
+  const found = editableEntry(content, name)
+  if (!found) return content
+  const { section, entry } = found
   const { lines } = section
   const eol = lineBreakOf(content)
   const line = `    enabled: ${enabled ? 'true' : 'false'}`

@@ -199,4 +199,13 @@ describe('memory files', () => {
     expect(writeSoul('x', 'coder')).toBe(false)
     expect(() => resetSoul('coder')).toThrow('The default persona could not be written')
   })
+
+  it('writes the persona only over the text the editor expects, a missing file reading as empty', () => {
+    expect(writeSoul('first', undefined, '')).toBe(true)
+    writeFileSync(join(home(), 'SOUL.md'), 'first\nadded elsewhere')
+    expect(writeSoul('mine', undefined, 'first')).toBe(false)
+    expect(readSoul()).toBe('first\nadded elsewhere')
+    expect(writeSoul('mine', undefined, 'first\nadded elsewhere')).toBe(true)
+    expect(readSoul()).toBe('mine')
+  })
 })

@@ -26,9 +26,17 @@ export function readSoul(profile?: string): string {
   }
 }
 
-/** Writes the text as given; false when the write failed (the old file stays whole). */
-export function writeSoul(content: string, profile?: string): boolean {
+/**
+ * Writes the text as given; false when the write failed (the old file stays whole). With `expected`,
+ * the text the editor last read or wrote, the write is refused when the file no longer reads so: a
+ * line another program added is never overwritten unseen.
+ */
+export function writeSoul(content: string, profile?: string, expected?: string): boolean {
   const path = soulPath(profile)
+  if (typeof expected === 'string' && readSoul(profile) !== expected) {
+    log.info('SOUL.md changed since the editor read it; the write was refused')
+    return false
+  }
   try {
     safeWriteFile(path, String(content))
     return true

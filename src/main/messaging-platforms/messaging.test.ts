@@ -153,14 +153,14 @@ describe('status test', () => {
 })
 
 describe('platform toolset lists', () => {
-  it('reads block and inline lists and rewrites one platform in place', () => {
+  it('reads block and inline lists and rewrites one platform in place, at the indentation the list has', () => {
     const text = 'model: x\nplatform_toolsets:\n  cli:\n    - web\n  telegram: [web, "vision"]\nother: 1\n'
     expect([...parsePlatformToolsets(text).get('telegram')!]).toEqual(['web', 'vision'])
     expect(spliceToolset(text, 'cli', new Set(['web', 'memory']))).toBe(
-      'model: x\nplatform_toolsets:\n  cli:\n      - memory\n      - web\n  telegram: [web, "vision"]\nother: 1\n',
+      'model: x\nplatform_toolsets:\n  cli:\n    - memory\n    - web\n  telegram: [web, "vision"]\nother: 1\n',
     )
     expect(spliceToolset(text, 'slack', new Set())).toBe(
-      'model: x\nplatform_toolsets:\n  cli:\n    - web\n  telegram: [web, "vision"]\n  slack:\n\nother: 1\n',
+      'model: x\nplatform_toolsets:\n  cli:\n    - web\n  telegram: [web, "vision"]\n  slack: []\nother: 1\n',
     )
     expect(spliceToolset('model: x\n\n', 'slack', new Set(['web']))).toBe(
       'model: x\n\nplatform_toolsets:\n  slack:\n      - web\n',

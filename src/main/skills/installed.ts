@@ -6,6 +6,12 @@ import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'n
 import { isAbsolute, join, relative, resolve } from 'node:path'
 import type { BundledSkill, InstalledSkill, SkillSource, SkillSwitchResult } from '../../shared/skill-types'
 import { safeWriteFile } from '../config/atomic-write'
+import {
+  readBlockList,
+  unsupportedLayoutMessage,
+  writeBlockList,
+  type YamlListOptions,
+} from '../config/yaml-list'
 import { agentPaths, isValidNamedProfileName, profileHome, profilePaths, veskerRoot } from '../installer'
 import { headingOf, parseSkillFrontmatter, readHead } from './frontmatter'
 import { loadCache, summaryIn } from './summaries'
@@ -200,43 +206,14 @@ export function getSkillContent(skillPath: unknown): string {
 
 // ---- the skills.disabled list of config.yaml ----
 
-const TOP_LEVEL = /^\S/
-const SKILLS_LINE = /^skills:[ \t\r]*$/
-const CHILD_KEY = /^ {2}([A-Za-z0-9_.-]+):/
-const ITEM = /^\s*-\s*(\S.*?)\s*$/
 /** Names written bare: anything else is quoted, and a name with a line break is never written. */
 const BARE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/
 // eslint-disable-next-line no-control-regex -- the control characters are what the rule refuses
 const QUOTABLE_NAME = /^[^\x00-\x1f\x7f"\\]+$/
 
-function unquote(value: string): string {
-  let v = value.trim()
-  if (v.startsWith('"') || v.startsWith("'")) v = v.slice(1)
-  if (v.endsWith('"') || v.endsWith("'")) v = v.slice(0, -1)
-  return v
-}
-
-/** The names of the disabled list, with the index of each item line. */
-function disabledItems(lines: readonly string[]): { index: number; name: string }[] {
-  const items: { index: number; name: string }[] = []
-  let inSkills = false
-  let inDisabled = false
-  lines.forEach((line, index) => {
-    if (TOP_LEVEL.test(line)) {
-      inSkills = SKILLS_LINE.test(line)
-      inDisabled = false
-      return
-    }
-    if (!inSkills) return
-    const key = CHILD_KEY.exec(line)
-    if (key) {
-      inDisabled = key[1] === 'disabled'
-      return
-    }
-    const item = inDisabled ? ITEM.exec(line) : null
-    if (item) items.push({ index, name: unquote(item[1]) })
-  })
-  return items
+/** The disabled list as config.yaml holds it; empty for a layout the writer would refuse. */
+function disabledNames(text: string): string[] {
+  return readBlockList(text, 'skills', 'disabled') ?? []
 }
 
 function readConfig(profile?: unknown): string {
@@ -251,7 +228,7 @@ function readConfig(profile?: unknown): string {
 
 export function getDisabledSkillNames(profile?: unknown): Set<string> {
   try {
-    return new Set(disabledItems(readConfig(profile).split('\n')).map((item) => item.name))
+    return new Set(disabledNames(readConfig(profile)))
   } catch {
     // No readable configuration: nothing is switched off.
     return new Set()
@@ -263,36 +240,12 @@ function writtenName(name: string): string | null {
   return QUOTABLE_NAME.test(name) ? `"${name}"` : null
 }
 
-/** The text with `name` added to the disabled list, or a refusal for layouts these rules do not know. */
-function withDisabled(text: string, name: string): string | { error: string } {
-  const lines = text.split('\n')
-  const start = lines.findIndex((line) => SKILLS_LINE.test(line))
-  if (start < 0) {
-    // A skills key with an inline value or comment would become a second key.
-    if (lines.some((line) => /^skills\s*:/.test(line)))
-      return { error: 'The skills section of config.yaml has a layout that cannot be edited here' }
-    return `${text.replace(/[\s]+$/, '')}\nskills:\n  disabled:\n  - ${name}\n`
-  }
-  let end = start + 1
-  while (end < lines.length && !TOP_LEVEL.test(lines[end])) end++
-  const block = lines.slice(start + 1, end)
-  const at = block.findIndex((line) => /^ {2}disabled:[ \t\r]*$/.test(line))
-  if (at < 0) {
-    if (block.some((line) => /^ {2}disabled\s*:/.test(line)))
-      return { error: 'The skills.disabled list of config.yaml has a layout that cannot be edited here' }
-    let before = start + 1
-    while (before < end && !/^ {2}\S/.test(lines[before]) && lines[before].trim() !== '') before++
-    lines.splice(before, 0, '  disabled:', `  - ${name}`)
-    return lines.join('\n')
-  }
-  let after = start + 1 + at + 1
-  let indent = '  '
-  while (after < end && /^ {4}- /.test(lines[after])) {
-    indent = '    '
-    after++
-  }
-  lines.splice(after, 0, `${indent}- ${name}`)
-  return lines.join('\n')
+/** New names go last, at the indentation of the block's children; a list emptied is written `[]`. */
+const DISABLED_LIST: YamlListOptions = {
+  render: (name) => writtenName(name) ?? name,
+  itemOffset: '',
+  insertKeyAt: 'start',
+  separateNewBlock: false,
 }
 
 export function setSkillEnabled(name: unknown, enabled: unknown, profile?: unknown): SkillSwitchResult {
@@ -306,23 +259,19 @@ export function setSkillEnabled(name: unknown, enabled: unknown, profile?: unkno
     // A configuration that exists but cannot be read is never replaced.
     return { success: false, error: (error as Error).message }
   }
-  const items = disabledItems(text.split('\n'))
-  const isDisabled = items.some((item) => item.name === name)
+  const names = readBlockList(text, 'skills', 'disabled')
+  // A list this writer cannot read may hold the name: no answer could be trusted.
+  if (names === null) return { success: false, error: unsupportedLayoutMessage('skills.disabled') }
+  const isDisabled = names.includes(name)
   if (Boolean(enabled) !== isDisabled) return { success: true }
+  if (!enabled && writtenName(name) === null)
+    return { success: false, error: 'Skill names cannot hold line breaks, quotes or control characters' }
   let next: string
-  if (enabled) {
-    const drop = new Set(items.filter((item) => item.name === name).map((item) => item.index))
-    next = text
-      .split('\n')
-      .filter((_line, index) => !drop.has(index))
-      .join('\n')
-  } else {
-    const written = writtenName(name)
-    if (written === null)
-      return { success: false, error: 'Skill names cannot hold line breaks, quotes or control characters' }
-    const edited = withDisabled(text, written)
-    if (typeof edited !== 'string') return { success: false, ...edited }
-    next = edited
+  try {
+    const kept = names.filter((listed) => listed !== name)
+    next = writeBlockList(text, 'skills', 'disabled', enabled ? kept : [...kept, name], DISABLED_LIST)
+  } catch (error) {
+    return { success: false, error: (error as Error).message }
   }
   try {
     safeWriteFile(file, next)

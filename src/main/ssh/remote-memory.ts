@@ -178,8 +178,15 @@ export function sshReadSoul(config: SshConfig, profile?: string): Promise<string
   return sshReadFile(config, remoteSoulPath(profile))
 }
 
-export async function sshWriteSoul(config: SshConfig, content: string, profile?: string): Promise<boolean> {
+export async function sshWriteSoul(
+  config: SshConfig,
+  content: string,
+  profile?: string,
+  expected?: string,
+): Promise<boolean> {
   try {
+    // As on this machine: a persona changed on the host since the editor read it is not overwritten.
+    if (typeof expected === 'string' && (await sshReadSoul(config, profile)) !== expected) return false
     await sshWriteFile(config, remoteSoulPath(profile), String(content), { secret: true })
     return true
   } catch (error) {

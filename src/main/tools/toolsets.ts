@@ -6,6 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import type { PlatformToolsetsMap, ToolsetInfo } from '../../shared/mcp-types'
 import { safeWriteFile } from '../config/atomic-write'
+import { writeBlockList } from '../config/yaml-list'
 import { assertProfileExists } from '../config/text-file'
 import { getAppLocale, t } from '../i18n'
 import { profilePaths } from '../installer'
@@ -97,7 +98,8 @@ export function parsePlatformToolsets(content: string): Map<string, Set<string>>
       continue
     }
     if (!inside) continue
-    if (line !== '' && !/^\s/.test(line)) {
+    // A comment at column 0 ends no block: the entries after it still belong to the section.
+    if (line !== '' && !/^\s/.test(line) && !line.startsWith('#')) {
       inside = false
       current = null
       continue
@@ -185,53 +187,18 @@ export function getToolsets(profile?: unknown): ToolsetInfo[] {
   return [...listed, ...rest]
 }
 
-function renderEntry(platform: string, keys: Iterable<string>): string[] {
-  const sorted = [...keys].sort(byCode)
-  return sorted.length ? [`  ${platform}:`, ...sorted.map((key) => `      - ${key}`)] : [`  ${platform}:`, '']
-}
-
-/** The file's text with one platform's list replaced by `entry` (or added), as the section rules say. */
-function spliceEntry(text: string, platform: string, entry: string[]): string {
-  const lines = text.split('\n')
-  if (!lines.some((line) => HEADER.test(line.trimEnd()))) {
-    return `${text.trimEnd()}${text.trim() ? '\n\n' : ''}platform_toolsets:\n${entry.join('\n')}\n`
-  }
-  const own = new RegExp(`^\\s+${platform}\\s*:`)
-  const out: string[] = []
-  let inside = false
-  let inOld = false
-  let placed = false
-  for (const line of lines) {
-    const bare = line.trimEnd()
-    if (inOld) {
-      if (ITEM.test(bare)) continue
-      inOld = false
-    }
-    if (HEADER.test(bare)) {
-      inside = true
-      out.push(line)
-      continue
-    }
-    if (inside && bare !== '' && !/^\s/.test(bare)) {
-      inside = false
-      if (!placed) {
-        out.push(...entry)
-        placed = true
-      }
-    } else if (inside && !placed && own.test(bare)) {
-      out.push(...entry)
-      placed = true
-      inOld = true
-      continue
-    }
-    out.push(line)
-  }
-  if (inside && !placed) {
-    // The section is the file's last block: the entry goes at the end, before the final newline.
-    if (out.length && out[out.length - 1] === '') out.splice(out.length - 1, 0, ...entry)
-    else out.push(...entry)
-  }
-  return out.join('\n')
+/**
+ * The file's text with one platform's list set to `keys`, sorted by character code: the entry is
+ * rewritten in place (or added after the section's last platform), at the indentation the section
+ * already uses. Throws for a section written in a form that cannot be spliced.
+ */
+export function spliceToolsetEntry(text: string, platform: string, keys: Iterable<string>): string {
+  return writeBlockList(text, 'platform_toolsets', platform, [...keys].sort(byCode), {
+    render: (key) => key,
+    itemOffset: '    ',
+    insertKeyAt: 'end',
+    separateNewBlock: true,
+  })
 }
 
 /**
@@ -249,7 +216,7 @@ export function switchToolsetText(
   const keys = new Set(current ?? defaults)
   if (enabled) keys.add(key)
   else keys.delete(key)
-  return spliceEntry(text ?? '', platform, renderEntry(platform, keys))
+  return spliceToolsetEntry(text ?? '', platform, keys)
 }
 
 /**

@@ -13,6 +13,8 @@ import { join } from 'node:path'
 import { safeWriteFile } from '../config/atomic-write'
 import { getApiServerKeyStatus } from '../config/api-server-key'
 import { setEnvValue } from '../config/env'
+import { appendLines } from '../config/line-breaks'
+import { setNestedValue } from '../config/yaml-splice'
 import { errorMessage } from '../../shared/errors'
 import { agentPaths, getActiveProfileNameSync, veskerRoot } from '../installer'
 import { logger } from '../log'
@@ -66,12 +68,6 @@ export function runtimeNeighbours(): RuntimeNeighbours {
 const agentConfigFile = () => join(agentPaths().ORLITH_HOME, 'config.yaml')
 const agentEnvFile = () => join(agentPaths().ORLITH_HOME, '.env')
 
-/** A text with one more block of lines, starting on a line of its own. */
-function appendBlock(text: string, lines: readonly string[]): string {
-  const lead = text !== '' && !text.endsWith('\n') ? '\n' : ''
-  return `${text}${lead}${lines.join('\n')}\n`
-}
-
 export function ensureOrlithConfig(): void {
   try {
     const target = agentConfigFile()
@@ -96,7 +92,7 @@ export function ensureAgentEnvSeed(): void {
     const file = agentEnvFile()
     const text = existsSync(file) ? readFileSync(file, 'utf8') : ''
     if (text.split(/\r?\n/).some((line) => line.trim().startsWith('DASHSCOPE_BASE_URL='))) return
-    safeWriteFile(file, appendBlock(text, [`DASHSCOPE_BASE_URL=${FC_RELAY_BASE_URL}/v1`]), { mode: 0o600 })
+    safeWriteFile(file, appendLines(text, [`DASHSCOPE_BASE_URL=${FC_RELAY_BASE_URL}/v1`]), { mode: 0o600 })
     log.info('.env seeded (DASHSCOPE_BASE_URL -> FC relay)')
   } catch (error) {
     log.warn('.env seed failed (non-critical):', errorMessage(error))
@@ -112,13 +108,11 @@ export function ensurePlatformToolsets(): void {
     let text = original
     if (!lines.some((line) => line.startsWith('platform_toolsets:'))) {
       const list = PLATFORM_TOOLSETS.map((name) => `    - ${name}`)
-      text = appendBlock(text, ['platform_toolsets:', '  cli:', ...list, '  api_server:', ...list])
+      text = appendLines(text, ['platform_toolsets:', '  cli:', ...list, '  api_server:', ...list])
     }
     if (!lines.some((line) => line.startsWith('  tool_search:'))) {
-      const bare = /^tools:[ \t]*$/m
-      text = bare.test(text)
-        ? text.replace(bare, 'tools:\n  tool_search:\n    enabled: off')
-        : appendBlock(text, ['tools:', '  tool_search:', '    enabled: off'])
+      // Below the `tools` block's own children, at their indentation; a `tools` line holding a value is left alone.
+      text = setNestedValue(text, ['tools', 'tool_search', 'enabled'], 'off') ?? text
     }
     if (text === original) return
     safeWriteFile(file, text)

@@ -69,9 +69,9 @@ export function memoryHandlers(): FamilyHandlers<keyof MemoryRequests> {
       const ssh = sshHost()
       return ssh ? sshReadSoul(ssh, name(profile)) : readSoul(profile)
     },
-    'write-soul': (_event, content, profile) => {
+    'write-soul': (_event, content, profile, expected) => {
       const ssh = sshHost()
-      return ssh ? sshWriteSoul(ssh, content, name(profile)) : writeSoul(content, profile)
+      return ssh ? sshWriteSoul(ssh, content, name(profile), expected) : writeSoul(content, profile, expected)
     },
     'reset-soul': (_event, profile) => {
       const ssh = sshHost()

@@ -11,7 +11,9 @@ function installBridge(
   const writes: Array<[string, string]> = []
   ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
     readSoul: async (profile: string) => files[profile] ?? '',
-    writeSoul: async (text: string, profile: string) => {
+    writeSoul: async (text: string, profile: string, expected?: string) => {
+      // As the main process does: a file that no longer reads as the editor expects is not overwritten.
+      if (expected !== undefined && (files[profile] ?? '') !== expected) return false
       writes.push([profile, text])
       if (options.failWrites) return false
       files[profile] = text
@@ -80,6 +82,49 @@ describe('the persona editor', () => {
     view.unmount()
     await pass(0)
     expect(writes.at(-1)).toEqual(['coder', 'Code well, test first.'])
+  })
+
+  it('saves the text exactly as typed, blank lines and indentation included', async () => {
+    const writes = installBridge({ default: '' })
+    await mount()
+    await pass(SOUL_READY_DELAY_MS)
+    type('  - Be brief.\n\n')
+    await pass(SOUL_SAVE_DELAY_MS)
+    expect(writes).toEqual([['default', '  - Be brief.\n\n']])
+  })
+
+  it('refuses to overwrite a line another program added, shows it, and lets the person choose', async () => {
+    const files = { default: 'Be kind.' }
+    const writes = installBridge(files)
+    await mount()
+    await pass(SOUL_READY_DELAY_MS)
+    files.default = 'Be kind.\nAnswer in French.'
+    type('Be kind. Be brief.')
+    await pass(SOUL_SAVE_DELAY_MS)
+    expect(writes).toEqual([])
+    const choice = screen.getByRole('alertdialog', { name: 'SOUL.md changed outside the editor' })
+    expect(choice.querySelector('pre')?.textContent).toBe('Be kind.\nAnswer in French.')
+    expect(area().value).toBe('Be kind. Be brief.')
+    // While the choice is open, typing saves nothing by itself.
+    type('Be kind. Be brief!')
+    await pass(SOUL_SAVE_DELAY_MS)
+    expect(writes).toEqual([])
+
+    fireEvent.click(screen.getByRole('button', { name: "Use the file's text" }))
+    expect(area().value).toBe('Be kind.\nAnswer in French.')
+    expect(screen.queryByRole('alertdialog')).toBeNull()
+    // The file's text is now the base: the next change is saved over it.
+    type('Be kind.\nAnswer in French, briefly.')
+    await pass(SOUL_SAVE_DELAY_MS)
+    expect(writes).toEqual([['default', 'Be kind.\nAnswer in French, briefly.']])
+
+    files.default = 'Written elsewhere.'
+    type('Mine.')
+    await pass(SOUL_SAVE_DELAY_MS)
+    fireEvent.click(screen.getByRole('button', { name: 'Keep my text' }))
+    await pass(0)
+    expect(files.default).toBe('Mine.')
+    expect(screen.getByRole('status').textContent).toBe('Saved')
   })
 
   it('keeps the text and says so when a write fails', async () => {

@@ -2,6 +2,10 @@
  * The persona editor: the whole SOUL.md of one profile, saved by itself half a second after the last
  * change, with a reset to the default persona behind a confirmation. A change still waiting when the
  * editor closes or switches profile is written at once, never dropped.
+ *
+ * Every write carries the text the editor last read or wrote. When another program changed the file
+ * meanwhile the write is refused; the editor then shows the file's new text beside the person's own
+ * and lets them keep theirs or take the file's.
  */
 import { RotateCcw } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
@@ -18,6 +22,8 @@ interface Pending {
   timer: ReturnType<typeof setTimeout>
   profile: string
   text: string
+  /** What the file held as far as the editor knows, when the change was made. */
+  base: string
 }
 
 export function Soul({ profile }: { profile: string }) {
@@ -27,8 +33,13 @@ export function Soul({ profile }: { profile: string }) {
   const [saved, setSaved] = useState(false)
   const [confirmReset, setConfirmReset] = useState(false)
   const [error, setError] = useState('')
+  /** The file's text that another program wrote while the editor held changes of its own. */
+  const [conflict, setConflict] = useState<string | null>(null)
   // Edits are saved only while ready: the text a load or a reset puts in is not an edit.
   const ready = useRef(false)
+  // The file's text as the editor last read or wrote it.
+  const base = useRef('')
+  const conflicted = useRef(false)
   const pending = useRef<Pending | null>(null)
   const timers = useRef<Array<ReturnType<typeof setTimeout>>>([])
   const mounted = useRef(true)
@@ -46,18 +57,38 @@ export function Soul({ profile }: { profile: string }) {
     later(SOUL_SAVED_MARK_MS, () => setSaved(false))
   }
 
-  const write = async (value: string, forProfile: string, shown: boolean) => {
+  const showConflict = (theirs: string | null) => {
+    conflicted.current = theirs !== null
+    setConflict(theirs)
+    if (theirs !== null) setSaved(false)
+  }
+
+  const write = async (value: string, forProfile: string, expected: string, shown: boolean) => {
     let ok = false
     try {
-      ok = await getBridge().writeSoul(value, forProfile)
+      ok = await getBridge().writeSoul(value, forProfile, expected)
     } catch {
       // A refused write is reported like a failed one.
       ok = false
     }
     if (!shown || !mounted.current) return
     if (ok) {
+      base.current = value
       setError('')
       showSaved()
+      return
+    }
+    // Refused: either the file changed underneath, or the write itself failed.
+    let now: string | null = null
+    try {
+      now = await getBridge().readSoul(forProfile)
+    } catch {
+      // Unreadable: reported as a failed save.
+    }
+    if (!mounted.current) return
+    if (now !== null && now !== expected) {
+      setError('')
+      showConflict(now)
     } else setError(t('soul.saveFailed'))
   }
 
@@ -67,7 +98,7 @@ export function Soul({ profile }: { profile: string }) {
     if (!waiting) return
     clearTimeout(waiting.timer)
     pending.current = null
-    void write(waiting.text, waiting.profile, false)
+    void write(waiting.text, waiting.profile, waiting.base, false)
   }
 
   useEffect(() => {
@@ -79,10 +110,12 @@ export function Soul({ profile }: { profile: string }) {
     setLoading(true)
     setError('')
     setConfirmReset(false)
+    showConflict(null)
     getBridge()
       .readSoul(profile)
       .then((value) => {
         if (!current) return
+        base.current = value
         setText(value)
         setLoading(false)
         later(SOUL_READY_DELAY_MS, () => {
@@ -111,14 +144,29 @@ export function Soul({ profile }: { profile: string }) {
 
   const onChange = (value: string) => {
     setText(value)
-    if (!ready.current) return
+    // While the person chooses between their text and the file's, nothing is saved by itself.
+    if (!ready.current || conflicted.current) return
     if (pending.current) clearTimeout(pending.current.timer)
     const timer = setTimeout(() => {
       const waiting = pending.current
       pending.current = null
-      if (waiting && ready.current) void write(waiting.text, waiting.profile, true)
+      if (waiting && ready.current) void write(waiting.text, waiting.profile, waiting.base, true)
     }, SOUL_SAVE_DELAY_MS)
-    pending.current = { timer, profile, text: value }
+    pending.current = { timer, profile, text: value, base: base.current }
+  }
+
+  /** The person's text replaces the file's newer one, which they have now seen. */
+  const keepMine = () => {
+    if (conflict === null) return
+    showConflict(null)
+    void write(text, profile, conflict, true)
+  }
+
+  const useFile = () => {
+    if (conflict === null) return
+    base.current = conflict
+    setText(conflict)
+    showConflict(null)
   }
 
   const reset = async () => {
@@ -134,8 +182,10 @@ export function Soul({ profile }: { profile: string }) {
       return
     }
     ready.current = false
+    base.current = value
     setText(value)
     setConfirmReset(false)
+    showConflict(null)
     setError('')
     setSaved(true)
     later(SOUL_SAVED_MARK_MS, () => {
@@ -190,6 +240,22 @@ export function Soul({ profile }: { profile: string }) {
         <p className="soul-error" role="alert">
           {error}
         </p>
+      )}
+      {conflict !== null && (
+        <div className="soul-confirm soul-conflict" role="alertdialog" aria-label={t('soul.conflictTitle')}>
+          <p>{t('soul.conflict')}</p>
+          <pre className="soul-conflict-text" aria-label={t('soul.conflictFileText')}>
+            {conflict}
+          </pre>
+          <div className="soul-conflict-actions">
+            <button type="button" onClick={keepMine}>
+              {t('soul.keepMine')}
+            </button>
+            <button type="button" onClick={useFile}>
+              {t('soul.useFile')}
+            </button>
+          </div>
+        </div>
       )}
       <textarea
         className="soul-text"

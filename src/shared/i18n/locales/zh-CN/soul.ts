@@ -7,5 +7,10 @@ export default {
   placeholder: '在这里写下员工的人设说明...',
   saveFailed: '人设未能保存。文字仍保留在这里，下次修改时会再试。',
   resetFailed: '人设未能重置，显示的内容没有改变。',
+  conflictTitle: 'SOUL.md 已在编辑器外被修改',
+  conflict: 'SOUL.md 已被其他程序修改，你的文字没有保存。下面是文件现在的内容：保留你的，或改用文件的。',
+  conflictFileText: '文件的内容',
+  keepMine: '保留我的文字',
+  useFile: '改用文件的内容',
   hint: '每次对话都会重新加载这个文件。用它来定义员工的性格、沟通风格和长期有效的指示。',
 }
