@@ -389,6 +389,12 @@ export const STREAM_SQL = {
              FROM sessions s WHERE ${STREAM_SESSION_FILTER}`,
   older: `SELECT 1 FROM sessions s CROSS JOIN messages m ON m.session_id = s.id
           WHERE ${STREAM_SESSION_FILTER} AND m.role IN ('user', 'assistant') AND m.timestamp < ? LIMIT 1`,
+  // Whether a wider window would fetch any row the narrower one did not: the range's own filter.
+  widens: `SELECT 1 FROM sessions s CROSS JOIN messages m ON m.session_id = s.id
+          WHERE ${STREAM_SESSION_FILTER} AND m.timestamp >= ? AND m.timestamp < ?
+            AND (m.role IN ('user', 'assistant')
+                 OR (m.role = 'tool' AND (m.content LIKE '%"_card"%' OR m.content LIKE '%"delivery_id"%')))
+          LIMIT 1`,
 }
 
 function streamSessions(db: Db): Map<string, StreamSession> {
@@ -410,7 +416,8 @@ function olderExists(db: Db, before: number): boolean {
 /** A window read: its items, whether older rows exist, and what a later read can carry on from. */
 interface WindowRead {
   items: StreamItem[]
-  hasMore: boolean
+  /** Where older messages begin: before the first item's stored time, or the range's lower bound. */
+  olderBefore: number
   lastUserTs: number
   classifier: RangeClassifier
   sessions: Map<string, StreamSession>
@@ -424,16 +431,21 @@ function readWindow(db: Db, limit: number, beforeMs?: number): WindowRead {
   const to = beforeMs ? beforeMs / 1000 : veskerClock().now() / 1000 + 60
   let classifier = freshClassifier()
   if (sessions.size === 0)
-    return { items: [], hasMore: false, lastUserTs: 0, classifier, sessions, from: to, newestTs: null }
+    return { items: [], olderBefore: NaN, lastUserTs: 0, classifier, sessions, from: to, newestTs: null }
   const cap = Math.min(4000, Math.max(400, limit * 12))
   let from = to
   let items: StreamItem[] = []
   let rows: StreamRow[] = []
   // A window that begins after the newest message holds nothing: it is not read.
   const newest = (db.prepare(STREAM_SQL.newest).get(to) as { newest: number | null }).newest
+  let read = false
   for (const days of WINDOW_DAYS) {
+    const narrower = from
     from = to - days * 86400
     if (newest === null || newest < from) continue
+    // A wider window holding no row the last one lacked gives the same rows and the same items.
+    if (read && db.prepare(STREAM_SQL.widens).get(from, narrower) === undefined) continue
+    read = true
     rows = fetchRange(db, from, to, cap)
     classifier = freshClassifier()
     classifyMore(classifier, rows, sessions)
@@ -448,9 +460,9 @@ function readWindow(db: Db, limit: number, beforeMs?: number): WindowRead {
   const kept = items.slice(-limit)
   // The first item's stored time, not its rounded ms: rounded up, the item would count as older than itself.
   const first = kept.length ? rowTimes.get(kept[0].id) : undefined
-  const hasMore = olderExists(db, first ?? (kept.length ? kept[0].ts / 1000 : from))
+  const olderBefore = first ?? (kept.length ? kept[0].ts / 1000 : from)
   const newestTs = rows.length ? rows[rows.length - 1].timestamp : null
-  return { items: kept, hasMore, lastUserTs: classifier.lastUserTs, classifier, sessions, from, newestTs }
+  return { items: kept, olderBefore, lastUserTs: classifier.lastUserTs, classifier, sessions, from, newestTs }
 }
 
 function checkedProfile(profile: string): string {
@@ -477,8 +489,9 @@ export function getEmployeeStream(profile: string, options: StreamOptions = {}):
   const empty: StreamPage = { ok: true, items: [], hasMore: false }
   try {
     return withDb(name, empty, (db) => {
-      const { items, hasMore } = readWindow(db, limit, beforeMs)
-      return { ok: true, items, hasMore }
+      const { items, olderBefore } = readWindow(db, limit, beforeMs)
+      // No stream session at all: nothing older either.
+      return { ok: true, items, hasMore: !Number.isNaN(olderBefore) && olderExists(db, olderBefore) }
     })
   } catch (error) {
     return { ok: false, items: [], hasMore: false, error: errorMessage(error) }
@@ -507,15 +520,19 @@ const emptySummary = (profile: string): RosterSummary => ({
   busy: false,
 })
 
-/** The latest activity of an open session of a background source, in seconds, or null. */
-function busySince(db: Db): number | null {
+/**
+ * The newest message id and the latest activity of an open session of a background source (in
+ * seconds, or null), in one statement.
+ */
+function marks(db: Db): { lastId: number; busySince: number | null } {
   const row = db
     .prepare(
-      `SELECT MAX(COALESCE(NULLIF(last_activity_at, ''), started_at)) AS since FROM sessions
-        WHERE source IN (${sqlList(BACKGROUND_SOURCES)}) AND (ended_at IS NULL OR ended_at = '')`,
+      `SELECT (SELECT MAX(id) FROM messages) AS lastId,
+              (SELECT MAX(COALESCE(NULLIF(last_activity_at, ''), started_at)) FROM sessions
+                WHERE source IN (${sqlList(BACKGROUND_SOURCES)}) AND (ended_at IS NULL OR ended_at = '')) AS since`,
     )
-    .get() as { since: number | null }
-  return typeof row.since === 'number' ? row.since : null
+    .get() as { lastId: number | null; since: unknown }
+  return { lastId: row.lastId ?? 0, busySince: typeof row.since === 'number' ? row.since : null }
 }
 
 /** What a summary shows of an item, so that a kept summary holds no long answer. */
@@ -591,12 +608,9 @@ const NEW_ROWS_SQL = `SELECT m.id, m.session_id, m.role, m.content, m.timestamp,
                OR (m.role = 'tool' AND (m.content LIKE '%"_card"%' OR m.content LIKE '%"delivery_id"%')))
         ORDER BY m.timestamp, m.id LIMIT ?`
 
-const lastMessageId = (db: Db) =>
-  (db.prepare('SELECT MAX(id) AS id FROM messages').get() as { id: number | null }).id ?? 0
-
 /** A whole summary read, kept for the next poll. */
 function readKept(db: Db, signature: string, takenAt: number): KeptSummary {
-  const lastId = lastMessageId(db)
+  const { lastId, busySince } = marks(db)
   const read = readWindow(db, SUMMARY_LIMIT)
   const items = read.classifier.items.slice(-KEPT_ITEMS).map(summaryItem)
   read.classifier.items = []
@@ -609,7 +623,7 @@ function readKept(db: Db, signature: string, takenAt: number): KeptSummary {
     newestTs: read.newestTs,
     lastId,
     items,
-    busySince: busySince(db),
+    busySince,
   }
 }
 
@@ -623,7 +637,7 @@ function carriedOn(db: Db, kept: KeptSummary, signature: string, takenAt: number
   for (const id of kept.classifier.previous.keys()) {
     if (sessions.get(id)?.source !== kept.sessions.get(id)?.source) return null
   }
-  const lastId = lastMessageId(db)
+  const { lastId, busySince } = marks(db)
   const rows =
     lastId > kept.lastId
       ? (db.prepare(NEW_ROWS_SQL).all(kept.lastId, lastId, MAX_NEW_ROWS + 1) as StreamRow[])
@@ -647,7 +661,7 @@ function carriedOn(db: Db, kept: KeptSummary, signature: string, takenAt: number
     newestTs,
     lastId,
     items: [...kept.items, ...added].slice(-KEPT_ITEMS),
-    busySince: busySince(db),
+    busySince,
   }
 }
 
