@@ -113,9 +113,13 @@ function layStaff(kept: string, home: string): string[] {
 async function withHold(run: () => Promise<unknown>): Promise<{ ms: number; holdMs: number }> {
   const delay = monitorEventLoopDelay({ resolution: 1 })
   delay.enable()
+  // The sampling timer takes its first time on its first tick: a hold before that would go unseen.
+  await new Promise((resolve) => setTimeout(resolve, 10))
   const started = performance.now()
   await run()
   const ms = performance.now() - started
+  // A hold is recorded when the sampling timer it kept waiting fires: let it fire before stopping.
+  await new Promise((resolve) => setTimeout(resolve, 20))
   delay.disable()
   return { ms, holdMs: delay.max / 1e6 }
 }
