@@ -24,6 +24,7 @@ import { runtimeFigures } from './runtime-figures'
 import { settingsFigures } from './settings-figures'
 import { skillsFigures } from './skills-figures'
 import { sshFigures } from './ssh-figures'
+import { staffFigures } from './staff-figures'
 import { appBrowserSwitches, startupFigures } from './startup'
 import { streamFigures } from './stream-figures'
 import { streamingFigures } from './streaming'
@@ -55,7 +56,25 @@ export const PART_NAMES = [
   'kanban',
   'ssh',
   'update',
+  'staff',
 ] as const
+
+/** The parts that read the kept histories of 1,000,000 and 10,000 messages. */
+const DATA_PARTS = ['sessions', 'index', 'reads', 'runtime', 'stream'] as const
+
+async function keptHistories(rec: Recorder, log: (line: string) => void) {
+  log('data: the kept histories…')
+  const dataset = await ensureDataset(log)
+  rec.record.dataset = {
+    version: datasetVersion(),
+    sessions: dataset.summary.sessions,
+    messages: dataset.summary.messages,
+    made: dataset.made,
+    seconds: round(dataset.seconds, 1),
+  }
+  log(`data: ${dataset.made ? 'made' : 'kept from an earlier run'} (${round(dataset.seconds, 1)} s)`)
+  return dataset
+}
 
 export async function runBench(
   resultsFile: string,
@@ -84,28 +103,21 @@ export async function runBench(
     resultsFile,
     print,
   )
-  log('data: the kept histories…')
-  const dataset = await ensureDataset(log)
-  rec.record.dataset = {
-    version: datasetVersion(),
-    sessions: dataset.summary.sessions,
-    messages: dataset.summary.messages,
-    made: dataset.made,
-    seconds: round(dataset.seconds, 1),
-  }
-  log(`data: ${dataset.made ? 'made' : 'kept from an earlier run'} (${round(dataset.seconds, 1)} s)`)
-  const kept = keptSignature(dataset)
+  // The kept histories are made (or found) only when a part that reads them runs.
+  const readsHistories = DATA_PARTS.some(runs)
+  const dataset = readsHistories ? await keptHistories(rec, log) : null
+  const kept = dataset ? keptSignature(dataset) : ''
 
   log('the app browser’s switches…')
   const browserArgs = await appBrowserSwitches()
   if (runs('startup')) await startupFigures(rec, browserArgs, log)
-  if (runs('sessions')) await sessionsFigures(rec, dataset, log)
+  if (runs('sessions')) await sessionsFigures(rec, dataset!, log)
   if (runs('index')) {
     await indexBuildFigures(
       rec,
       [
-        ['1,000,000 messages', dataset],
-        ['10,000 messages', dataset.small],
+        ['1,000,000 messages', dataset!],
+        ['10,000 messages', dataset!.small],
       ],
       log,
     )
@@ -115,7 +127,7 @@ export async function runBench(
   if (runs('scrolling')) await scrollingFigures(rec, browserArgs, log)
   if (runs('bridge')) await bridgeAndMemoryFigures(rec, browserArgs, log)
   if (runs('reads')) {
-    await rec.guard(8, 'session reads', () => sessionHistoryFigures(rec, dataset))
+    await rec.guard(8, 'session reads', () => sessionHistoryFigures(rec, dataset!))
     await rec.guard(8, 'transcript reconcile', () => transcriptFigures(rec))
   }
   if (runs('data-plane')) await rec.guard(9, 'data plane', async () => rec.add(...(await veskerFigures(log))))
@@ -135,32 +147,36 @@ export async function runBench(
     })
   }
   if (runs('runtime'))
-    await rec.guard(13, 'runtime', async () => rec.add(...(await runtimeFigures(dataset, log))))
+    await rec.guard(13, 'runtime', async () => rec.add(...(await runtimeFigures(dataset!, log))))
   if (runs('feed')) await rec.guard(14, 'calendar feed', async () => rec.add(...(await feedFigures(log))))
   if (runs('calendar')) await rec.guard(15, 'calendar', async () => rec.add(...(await calendarFigures(log))))
   if (runs('stream'))
-    await rec.guard(16, 'stream and rooms', async () => rec.add(...(await streamFigures(dataset, log))))
+    await rec.guard(16, 'stream and rooms', async () => rec.add(...(await streamFigures(dataset!, log))))
   if (runs('kanban')) await rec.guard(17, 'kanban board', async () => rec.add(...(await kanbanFigures(log))))
   if (runs('ssh'))
     await rec.guard(18, 'chat through the ssh tunnel', async () => rec.add(...(await sshFigures(log))))
   if (runs('update'))
     await rec.guard(19, 'desktop update', async () => rec.add(...(await updateFigures(log))))
+  if (runs('staff'))
+    await rec.guard(20, 'a staff of 500 employees', async () => rec.add(...(await staffFigures(log))))
 
-  const unchanged = keptSignature(dataset) === kept
-  rec.add(
-    figure({
-      part: 2,
-      name: 'the kept histories written by the run',
-      value: unchanged ? 0 : 1,
-      unit: 'count',
-      goal: '0',
-      met: unchanged,
-      note: unchanged
-        ? 'the run only read them'
-        : 'written: the set is removed and made anew by the next run',
-    }),
-  )
-  if (!unchanged) rmSync(dirname(dataset.home), { recursive: true, force: true })
+  if (dataset) {
+    const unchanged = keptSignature(dataset) === kept
+    rec.add(
+      figure({
+        part: 2,
+        name: 'the kept histories written by the run',
+        value: unchanged ? 0 : 1,
+        unit: 'count',
+        goal: '0',
+        met: unchanged,
+        note: unchanged
+          ? 'the run only read them'
+          : 'written: the set is removed and made anew by the next run',
+      }),
+    )
+    if (!unchanged) rmSync(dirname(dataset.home), { recursive: true, force: true })
+  }
   rec.record.seconds = round((performance.now() - started) / 1000, 1)
   rec.record.machine.load = [...rec.record.machine.load, ...loadavg().map((n) => round(n, 1))]
   rec.save()

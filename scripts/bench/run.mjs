@@ -60,7 +60,9 @@ if (notes.length) console.log('Notes:')
 for (const f of notes) console.log(`  ${f.part}. ${f.name}: ${f.failed ? `failed: ${f.failed}` : f.note}`)
 console.log(
   `\n${figures.length} figures in ${results.seconds} s on ${results.machine.cpus} × ${results.machine.cpuModel}, ` +
-    `load ${results.machine.load.join(' ')} (1, 5, 15 min at the start, then at the end); ` +
-    `data set ${results.dataset?.version} (${results.dataset?.sessions} sessions, ${results.dataset?.messages} messages)`,
+    `load ${results.machine.load.join(' ')} (1, 5, 15 min at the start, then at the end)` +
+    (results.dataset
+      ? `; data set ${results.dataset.version} (${results.dataset.sessions} sessions, ${results.dataset.messages} messages)`
+      : ''),
 )
 console.log(`written: ${resultsFile}`)

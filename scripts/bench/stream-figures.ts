@@ -27,13 +27,13 @@ const EMPLOYEES = 20
 const ROOM_EVENTS = 5000
 const POLLS = 100
 
-/** The statements a first page runs, run directly: the same windows read, without classifying the rows. */
-function directSql(statePath: string, windows: number): void {
+/** The statements a read of `limit` items runs, run directly: the same windows read, without classifying the rows. */
+export function directSql(statePath: string, windows: number, limit = FIRST_PAGE): void {
   const db = new Database(statePath, { readonly: true, fileMustExist: true })
   try {
     db.prepare(STREAM_SQL.sessions).all()
     const to = Date.now() / 1000 + 60
-    const cap = Math.min(4000, Math.max(400, FIRST_PAGE * 12))
+    const cap = Math.min(4000, Math.max(400, limit * 12))
     let oldest = to
     const { newest } = db.prepare(STREAM_SQL.newest).get(to) as { newest: number | null }
     for (const days of WINDOW_DAYS.slice(0, windows)) {
@@ -47,18 +47,18 @@ function directSql(statePath: string, windows: number): void {
   }
 }
 
-/** How many windows a first page widens through on this database. */
-function windowsUsed(statePath: string): number {
+/** How many windows a read of `limit` items widens through on this database. */
+export function windowsUsed(statePath: string, limit = FIRST_PAGE): number {
   const db = new Database(statePath, { readonly: true, fileMustExist: true })
   try {
     const sessions = new Map((db.prepare(STREAM_SQL.sessions).all() as StreamSession[]).map((s) => [s.id, s]))
     const to = Date.now() / 1000 + 60
-    const cap = Math.min(4000, Math.max(400, FIRST_PAGE * 12))
+    const cap = Math.min(4000, Math.max(400, limit * 12))
     for (let i = 0; i < WINDOW_DAYS.length; i++) {
       const rows = (
         db.prepare(STREAM_SQL.range).all(to - WINDOW_DAYS[i] * 86400, to, cap) as StreamRow[]
       ).reverse()
-      if (rows.length >= cap || classifyRange(rows, sessions).items.length >= FIRST_PAGE) return i + 1
+      if (rows.length >= cap || classifyRange(rows, sessions).items.length >= limit) return i + 1
     }
     return WINDOW_DAYS.length
   } finally {

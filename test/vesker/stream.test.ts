@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { veskerRoomHandlers } from '../../src/main/ipc/families/vesker-rooms'
+import { forgetKeptSummaries } from '../../src/main/vesker/stream'
 import type { StreamItem, StreamPage } from '../../src/shared/vesker-room-types'
 import { useTempHomes } from '../support/agent-home'
 import { channelCaller } from '../support/handler-table'
@@ -369,5 +370,86 @@ describe('roster summary and read watermarks', () => {
     expect((await summary(['default']))[0].busy).toBe(true)
     stateDb().db.exec("DELETE FROM sessions WHERE id = 's'")
     expect((await summary(['default']))[0].busy).toBe(false)
+  })
+})
+
+describe('a roster summary carried on from poll to poll', () => {
+  const summary = async (profiles: string[]) => (await call('vesker-roster-summary', profiles)) as any[]
+  /** The summary the next poll gives, beside the one a first read of the same files gives. */
+  const pollAndWhole = async (profiles: string[]) => {
+    const polled = await summary(profiles)
+    forgetKeptSummaries()
+    return [polled, await summary(profiles)]
+  }
+
+  type Change = (db: ReturnType<typeof stateDb>) => void
+  const changes: Array<[string, Change, Record<string, unknown>]> = [
+    [
+      'new answers, a boss message and a card after them',
+      (db) =>
+        db
+          .row('d', 'assistant', 'second answer', NOW - 500)
+          .row('d', 'user', 'and then?', NOW - 400)
+          .row('d', 'assistant', 'third answer', NOW - 300)
+          .row('d', 'tool', '{"_card": {"title": "Plan"}}', NOW - 200),
+      { preview: '[卡片] Plan', previewKind: 'card', unread: 2 },
+    ],
+    [
+      'a routine run that only kicked off, then one that also delivered',
+      (db) =>
+        db
+          .session('r1', 'oneshot', NOW - 500)
+          .row('r1', 'user', '晨报任务（cron 自动触发）请整理', NOW - 500)
+          .session('r2', 'oneshot', NOW - 400)
+          .row('r2', 'user', '周报任务（cron 自动触发）请整理', NOW - 400)
+          .row('r2', 'user', '[OUT-OF-BAND USER MESSAGE] go on', NOW - 390)
+          .row('r2', 'assistant', 'the weekly report', NOW - 380),
+      { preview: 'the weekly report', previewKind: 'agent', unread: 1 },
+    ],
+    [
+      'a session deleted with its rows',
+      (db) => db.db.exec("DELETE FROM messages WHERE session_id = 'd'; DELETE FROM sessions WHERE id = 'd'"),
+      { preview: 'from the cli', unread: 1 },
+    ],
+    [
+      'a row dated before the newest one already read',
+      (db) => db.row('d', 'assistant', 'late answer', NOW - 2000),
+      { preview: 'first answer', unread: 1 },
+    ],
+    [
+      'the same answer written twice within moments',
+      (db) => db.row('d', 'assistant', 'first answer', NOW - 599),
+      { preview: 'first answer', unread: 1 },
+    ],
+    [
+      'a background session that opens',
+      (db) => db.session('k', 'kanban', NOW - 60, { last: NOW - 10 }),
+      { preview: 'first answer', busy: true },
+    ],
+  ]
+
+  it.each(changes)('after %s equals a first read of the same files', async (_name, change, expected) => {
+    const db = stateDb('vesker-legal')
+      .session('c', 'cli', NOW - 3000)
+      .row('c', 'assistant', 'from the cli', NOW - 1500)
+      .session('d', 'desktop', NOW - 1000)
+      .row('d', 'user', 'first question', NOW - 1000)
+      .row('d', 'assistant', 'first answer', NOW - 600)
+    const first = await summary(['vesker-legal', 'default'])
+    // The boss spoke last at the first question: only the answer after it is unread.
+    expect(first[0]).toMatchObject({ preview: 'first answer', unread: 1, busy: false })
+    change(db)
+    const [polled, whole] = await pollAndWhole(['vesker-legal', 'default'])
+    expect(polled).toEqual(whole)
+    expect(polled[0]).toMatchObject(expected)
+  })
+
+  it('answers polls that come while one is under way with that one', async () => {
+    stateDb()
+      .session('d', 'desktop')
+      .row('d', 'assistant', 'hello', NOW - 60)
+    const [a, b] = await Promise.all([summary(['default']), summary(['default'])])
+    expect(a).toEqual(b)
+    expect(a[0]).toMatchObject({ preview: 'hello', unread: 1 })
   })
 })

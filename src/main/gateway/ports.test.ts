@@ -130,6 +130,24 @@ describe('getProfilePort', () => {
     expect(gw.getProfilePort('two')).toBe(ports.start + 1)
   })
 
+  it('never hands out one port twice in a run of work that writes the ports it is given', async () => {
+    for (const name of ['one', 'two', 'three']) makeProfile(agent, name, 'model: {}\n')
+    const given = ['one', 'two', 'three'].map((name) => {
+      const port = gw.getProfilePort(name)
+      // As a gateway start does: the port handed out is written into the profile's own config.yaml.
+      writeFileSync(join(agent.home, 'profiles', name, 'config.yaml'), portConfig(port))
+      expect(gw.getProfilePort(name)).toBe(port)
+      return port
+    })
+    expect(given).toEqual([ports.start, ports.start + 1, ports.start + 2])
+    // Once the current task has ended, a port written by hand into another profile is seen.
+    await Promise.resolve()
+    writeFileSync(join(agent.home, 'profiles', 'one', 'config.yaml'), portConfig(ports.start + 1))
+    expect(gw.portsInUse('two')).toEqual(new Set([ports.defaultPort, ports.start + 1, ports.start + 2]))
+    // The profile asked moves to the port the other one left.
+    expect(gw.getProfilePort('two')).toBe(ports.start)
+  })
+
   it('moves the profile asked first when two share a configured port; the other then keeps it', () => {
     makeProfile(agent, 'one', portConfig(ports.start + 2))
     makeProfile(agent, 'two', portConfig(ports.start + 2))

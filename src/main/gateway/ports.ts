@@ -5,10 +5,16 @@
  * A port handed to a profile whose config.yaml names none is held for it in memory until its gateway
  * stops, so that no other profile is handed the same port meanwhile.
  */
-import { readdirSync, statSync } from 'node:fs'
+import { readdirSync, statSync, type Dirent } from 'node:fs'
 import { join } from 'node:path'
 import { getConfigValue, setConfigValue } from '../config/values'
-import { agentPaths, isValidNamedProfileName, normalizeProfileName } from '../installer'
+import {
+  agentPaths,
+  isDirectory,
+  isValidNamedProfileName,
+  normalizeProfileName,
+  profilePaths,
+} from '../installer'
 
 export const API_SERVER_PORT_PATH = 'platforms.api_server.extra.port'
 
@@ -44,30 +50,79 @@ export const DEFAULT_API_SERVER_PORT = settings.defaultPort
 export const PORT_RANGE_START = settings.rangeStart
 export const PORT_RANGE_END = settings.rangeEnd
 
+/** Each config.yaml's port with the signature of the file it was parsed from: a parse per change, not per look. */
+const parsedPorts = new Map<string, { signature: string; port: number | null }>()
+
+function fileSignature(path: string): string | null {
+  try {
+    const stats = statSync(path, { bigint: true })
+    return `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`
+  } catch {
+    // No config.yaml (or none to look at): no port, and nothing to keep.
+    return null
+  }
+}
+
 /** The port the profile's config.yaml names, or null. An absent profile is the default profile. */
 export function readConfiguredPort(profile?: string): number | null {
-  return parsePortText(getConfigValue(API_SERVER_PORT_PATH, profile))
+  const port = parsedPort(profile)
+  // A fresh look at one profile also brings the table of the current task up to date for it.
+  const name = normalizeProfileName(profile)
+  if (portTable) {
+    if (name === undefined) portTable.defaultPort = port
+    else if (portTable.named.has(name)) portTable.named.set(name, port)
+  }
+  return port
+}
+
+function parsedPort(profile?: string): number | null {
+  const path = profilePaths(profile).configFile
+  const signature = fileSignature(path)
+  if (signature === null) {
+    parsedPorts.delete(path)
+    return null
+  }
+  const kept = parsedPorts.get(path)
+  if (kept?.signature === signature) return kept.port
+  const port = parsePortText(getConfigValue(API_SERVER_PORT_PATH, profile))
+  parsedPorts.set(path, { signature, port })
+  return port
 }
 
 /** The valid named profile folders of the agent home; never fails. */
 export function listNamedProfiles(): string[] {
   const folder = join(agentPaths().ORLITH_HOME, 'profiles')
-  let names: string[]
+  let entries: Dirent[]
   try {
-    names = readdirSync(folder)
+    entries = readdirSync(folder, { withFileTypes: true })
   } catch {
     // No profiles folder yet: no named profiles.
     return []
   }
-  return names.filter((name) => {
-    if (!isValidNamedProfileName(name)) return false
-    try {
-      return statSync(join(folder, name)).isDirectory()
-    } catch {
-      // Gone between the listing and the look: not a profile.
-      return false
-    }
-  })
+  const names: string[] = []
+  for (const entry of entries) {
+    if (!isValidNamedProfileName(entry.name)) continue
+    // The listing tells folders apart already; only a link needs a look at what it points to.
+    if (entry.isDirectory() || (entry.isSymbolicLink() && isDirectory(join(folder, entry.name))))
+      names.push(entry.name)
+  }
+  return names
+}
+
+/**
+ * Every profile's configured port, looked up once per run of synchronous work: a pass that starts
+ * a hundred gateways in a row reads the profiles folder once, not once per gateway and per profile.
+ * It is dropped as soon as the current task ends, so a later request sees every edit made meanwhile.
+ */
+let portTable: { defaultPort: number | null; named: Map<string, number | null> } | null = null
+
+function configuredPorts(): NonNullable<typeof portTable> {
+  if (portTable) return portTable
+  const named = new Map<string, number | null>()
+  for (const name of listNamedProfiles()) named.set(name, parsedPort(name))
+  portTable = { defaultPort: parsedPort(undefined), named }
+  queueMicrotask(() => (portTable = null))
+  return portTable
 }
 
 /**
@@ -85,6 +140,8 @@ export function releasePortReservation(profile?: string): void {
 /** Forgets every handed-out port (tests start from a clean slate). */
 export function clearPortReservations(): void {
   portReservations.clear()
+  parsedPorts.clear()
+  portTable = null
 }
 
 /**
@@ -93,13 +150,11 @@ export function clearPortReservations(): void {
  */
 export function portsInUse(exclude?: string): Set<number> {
   const reserved = new Set<number>([DEFAULT_API_SERVER_PORT])
-  const defaultConfigured = readConfiguredPort(undefined)
-  if (defaultConfigured !== null) reserved.add(defaultConfigured)
+  const table = configuredPorts()
+  if (table.defaultPort !== null) reserved.add(table.defaultPort)
   const left = normalizeProfileName(exclude)
-  for (const name of listNamedProfiles()) {
-    if (name === left) continue
-    const port = readConfiguredPort(name)
-    if (port !== null) reserved.add(port)
+  for (const [name, port] of table.named) {
+    if (name !== left && port !== null) reserved.add(port)
   }
   for (const [name, port] of portReservations) if (name !== left) reserved.add(port)
   return reserved
@@ -141,5 +196,6 @@ export function getProfilePort(profile?: string): number {
   if (configured !== DEFAULT_API_SERVER_PORT && !portsInUse(name).has(configured)) return configured
   const port = allocateFreePort(name)
   setConfigValue(API_SERVER_PORT_PATH, String(port), name)
+  readConfiguredPort(name)
   return port
 }

@@ -230,14 +230,14 @@ function sessionsHaveRowid(db: Db): boolean {
   }
 }
 
+const FIRST_USER_MESSAGE_SQL = `SELECT id, content FROM messages WHERE session_id = ? AND role = 'user'
+   AND content IS NOT NULL ORDER BY timestamp, id LIMIT 1`
+
 function titleFromFirstMessage(db: Db, sessionId: string): string {
   try {
-    const row = db
-      .prepare(
-        `SELECT id, content FROM messages WHERE session_id = ? AND role = 'user' AND content IS NOT NULL
-         ORDER BY timestamp, id LIMIT 1`,
-      )
-      .get(sessionId) as { id: number; content: string } | undefined
+    // Prepared once per connection: a first read of thousands of untitled sessions runs it thousands of times.
+    const row = preparedStatement(db, FIRST_USER_MESSAGE_SQL).get(sessionId) as
+      { id: number; content: string } | undefined
     if (!row) return defaultTitle()
     return generateTitle(decodeContent(row.content, row.id).text)
   } catch {

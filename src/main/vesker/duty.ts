@@ -6,6 +6,7 @@
 import { appendFileSync, mkdirSync } from 'node:fs'
 import { Socket } from 'node:net'
 import { join } from 'node:path'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { readDesktopConfig, writeDesktopConfig } from '../config/desktop-config'
 import { errorMessage } from '../../shared/errors'
 import type { OkResult, VeskerCliResult } from '../../shared/vesker-types'
@@ -186,6 +187,8 @@ export async function reconcileGateways(services: DutyServices = systemServices)
     return
   }
   for (const { id } of profiles) {
+    // One profile per turn of the event loop: a staff of hundreds never holds the main process.
+    await nextTurn()
     if (watchdog.manuallyStoppedProfiles.has(id)) continue
     if (services.isRunning(id)) {
       clearFailures(id)
@@ -290,15 +293,31 @@ export async function stopDutyAndQuit(
 
 const stoppedByUser = (profile: string) => watchdog.manuallyStoppedProfiles.has(profile)
 
-/** Whether the gateway came up; a gateway the user stopped meanwhile counts as up, being left down. */
-async function verifyUp(profile: string, services: DutyServices): Promise<boolean> {
+const ids = (profiles: ReadonlyArray<{ id: string }>) => profiles.map(({ id }) => id)
+
+/**
+ * The profiles still down, each looked at in a turn of its own; a gateway the user stopped is not
+ * counted as down, being left down on purpose.
+ */
+async function stillDown(profiles: readonly string[], services: DutyServices): Promise<string[]> {
+  const down: string[] = []
+  for (const id of profiles) {
+    await nextTurn()
+    if (!stoppedByUser(id) && !services.isRunning(id)) down.push(id)
+  }
+  return down
+}
+
+/** The profiles still down once the verification time is over; one look at all of them each second. */
+async function verifyUp(profiles: readonly string[], services: DutyServices): Promise<Set<string>> {
   const clock = veskerClock()
   const deadline = clock.now() + START_DUTY_VERIFY_MS
-  while (clock.now() < deadline) {
-    if (stoppedByUser(profile) || services.isRunning(profile)) return true
+  let down = await stillDown(profiles, services)
+  while (down.length > 0 && clock.now() < deadline) {
     await pause(START_DUTY_POLL_MS)
+    down = await stillDown(down, services)
   }
-  return stoppedByUser(profile) || services.isRunning(profile)
+  return new Set(down)
 }
 
 export interface StartDutyOptions {
@@ -338,6 +357,7 @@ export async function ensureAllGateways(
       dutyLog(`启动值守：${id} 已手动停岗，跳过`)
       continue
     }
+    await nextTurn()
     try {
       const result = services.start(id)
       if (!result.success) {
@@ -350,17 +370,17 @@ export async function ensureAllGateways(
     }
   }
   await pause(START_DUTY_SETTLE_MS)
-  for (const { id } of profiles) {
-    if (stoppedByUser(id) || services.isRunning(id)) continue
+  for (const id of await stillDown(ids(profiles), services)) {
+    await nextTurn()
     try {
       services.start(id)
     } catch {
       // The second start only gives a slow gateway another chance; the verification reports it.
     }
   }
-  const up = await Promise.all(profiles.map(({ id }) => verifyUp(id, services)))
-  profiles.forEach(({ id }, index) => {
-    if (up[index]) clearFailures(id)
+  const down = await verifyUp(ids(profiles), services)
+  profiles.forEach(({ id }) => {
+    if (!down.has(id)) clearFailures(id)
     else if (!failures.some((failure) => failure.startsWith(`${id}:`))) {
       failures.push(`${id}: 启动后核验仍离线`)
     }
@@ -370,9 +390,9 @@ export async function ensureAllGateways(
     return
   }
   dutyLog(`启动值守完成：${failures.length} 岗未到岗 → ${failures.join('；')}`)
-  const ids = failures.map((failure) => failure.slice(0, failure.indexOf(':')))
+  const failed = failures.map((failure) => failure.slice(0, failure.indexOf(':')))
   services.notify(
     'Vesker 值守未到岗',
-    `${failures.length} 个岗位网关启动失败：${ids.join('、')}。可在托盘「启动值守」重试，或查看日志。`,
+    `${failures.length} 个岗位网关启动失败：${failed.join('、')}。可在托盘「启动值守」重试，或查看日志。`,
   )
 }

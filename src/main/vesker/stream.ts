@@ -3,8 +3,10 @@
  * read straight from the profile's state.db (read-only, one connection per request), and the roster
  * summary with unread counts against the boss's read watermarks, the only file written here.
  */
-import { existsSync, readFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import Database from 'better-sqlite3'
 import { errorMessage } from '../../shared/errors'
 import { isRecord } from '../../shared/records'
@@ -276,20 +278,46 @@ function classifyUserRow(
   return bossItem(base, content, state)
 }
 
-/** The items of a range (rows oldest first) and the time of its newest boss item. */
-export function classifyRange(
+/**
+ * A range's classification so far: the state of its sessions, the keys seen and each session's
+ * previous counted row (as digests, so that a classification carried on from poll to poll keeps no
+ * long answer), the items, the newest boss item's time and each session's count of items.
+ */
+export interface RangeClassifier {
+  state: ClassificationState
+  seen: Set<string>
+  previous: Map<string, { key: string; timestamp: number }>
+  items: StreamItem[]
+  lastUserTs: number
+  perSession: Map<string, number>
+}
+
+export const freshClassifier = (): RangeClassifier => ({
+  state: freshClassificationState(),
+  seen: new Set(),
+  previous: new Map(),
+  items: [],
+  lastUserTs: 0,
+  perSession: new Map(),
+})
+
+const rowKey = (row: StreamRow) =>
+  createHash('sha1')
+    .update(`${row.role}\0${flatten(row.content ?? '')}`)
+    .digest('base64')
+
+/** Classifies further rows (oldest first, none older than those before) into the classifier. */
+export function classifyMore(
+  classifier: RangeClassifier,
   rows: readonly StreamRow[],
   sessions: ReadonlyMap<string, StreamSession>,
-): { items: StreamItem[]; lastUserTs: number } {
-  const state = freshClassificationState()
-  const seen = new Set<string>()
-  const previous = new Map<string, { key: string; timestamp: number }>()
-  const items: StreamItem[] = []
-  let lastUserTs = 0
+): StreamItem[] {
+  const { seen, previous, state } = classifier
+  const added: StreamItem[] = []
   for (const row of rows) {
     const session = sessions.get(row.session_id)
     if (!session) continue
-    const key = `${row.role}\0${flatten(row.content ?? '')}`
+    const key = rowKey(row)
     const seedCopy =
       DIALOGUE_DEFAULT_SOURCES.includes(session.source) &&
       row.timestamp <= session.started_at + SEED_COPY_WINDOW_S &&
@@ -301,16 +329,27 @@ export function classifyRange(
     seen.add(key)
     const item = classifyRow(row, session.source, state)
     if (!item) continue
-    items.push(item)
-    if (item.kind === 'user') lastUserTs = Math.max(lastUserTs, item.ts)
+    added.push(item)
+    classifier.items.push(item)
+    classifier.perSession.set(item.sessionId, (classifier.perSession.get(item.sessionId) ?? 0) + 1)
+    if (item.kind === 'user') classifier.lastUserTs = Math.max(classifier.lastUserTs, item.ts)
   }
-  // A routine run that left nothing visible leaves no trace either.
-  const perSession = new Map<string, number>()
-  for (const item of items) perSession.set(item.sessionId, (perSession.get(item.sessionId) ?? 0) + 1)
-  return {
-    items: items.filter((item) => !(item.kickoff && perSession.get(item.sessionId) === 1)),
-    lastUserTs,
-  }
+  return added
+}
+
+/** The classifier's items, less each routine run that left nothing visible: it leaves no trace either. */
+export function classifiedItems(classifier: RangeClassifier): StreamItem[] {
+  return classifier.items.filter((item) => !(item.kickoff && classifier.perSession.get(item.sessionId) === 1))
+}
+
+/** The items of a range (rows oldest first) and the time of its newest boss item. */
+export function classifyRange(
+  rows: readonly StreamRow[],
+  sessions: ReadonlyMap<string, StreamSession>,
+): { items: StreamItem[]; lastUserTs: number } {
+  const classifier = freshClassifier()
+  classifyMore(classifier, rows, sessions)
+  return { items: classifiedItems(classifier), lastUserTs: classifier.lastUserTs }
 }
 
 type Db = Database.Database
@@ -350,6 +389,12 @@ export const STREAM_SQL = {
              FROM sessions s WHERE ${STREAM_SESSION_FILTER}`,
   older: `SELECT 1 FROM sessions s CROSS JOIN messages m ON m.session_id = s.id
           WHERE ${STREAM_SESSION_FILTER} AND m.role IN ('user', 'assistant') AND m.timestamp < ? LIMIT 1`,
+  // Whether a wider window would fetch any row the narrower one did not: the range's own filter.
+  widens: `SELECT 1 FROM sessions s CROSS JOIN messages m ON m.session_id = s.id
+          WHERE ${STREAM_SESSION_FILTER} AND m.timestamp >= ? AND m.timestamp < ?
+            AND (m.role IN ('user', 'assistant')
+                 OR (m.role = 'tool' AND (m.content LIKE '%"_card"%' OR m.content LIKE '%"delivery_id"%')))
+          LIMIT 1`,
 }
 
 function streamSessions(db: Db): Map<string, StreamSession> {
@@ -368,37 +413,56 @@ function olderExists(db: Db, before: number): boolean {
   return db.prepare(STREAM_SQL.older).get(before) !== undefined
 }
 
-function readWindow(
-  db: Db,
-  limit: number,
-  beforeMs?: number,
-): { items: StreamItem[]; hasMore: boolean; lastUserTs: number } {
+/** A window read: its items, whether older rows exist, and what a later read can carry on from. */
+interface WindowRead {
+  items: StreamItem[]
+  /** Where older messages begin: before the first item's stored time, or the range's lower bound. */
+  olderBefore: number
+  lastUserTs: number
+  classifier: RangeClassifier
+  sessions: Map<string, StreamSession>
+  /** The lower bound of the range classified, and its newest row's time (null: no row). */
+  from: number
+  newestTs: number | null
+}
+
+function readWindow(db: Db, limit: number, beforeMs?: number): WindowRead {
   const sessions = streamSessions(db)
-  if (sessions.size === 0) return { items: [], hasMore: false, lastUserTs: 0 }
   const to = beforeMs ? beforeMs / 1000 : veskerClock().now() / 1000 + 60
+  let classifier = freshClassifier()
+  if (sessions.size === 0)
+    return { items: [], olderBefore: NaN, lastUserTs: 0, classifier, sessions, from: to, newestTs: null }
   const cap = Math.min(4000, Math.max(400, limit * 12))
   let from = to
-  let result: { items: StreamItem[]; lastUserTs: number } = { items: [], lastUserTs: 0 }
-  let rowTimes = new Map<string, number>()
+  let items: StreamItem[] = []
+  let rows: StreamRow[] = []
   // A window that begins after the newest message holds nothing: it is not read.
   const newest = (db.prepare(STREAM_SQL.newest).get(to) as { newest: number | null }).newest
+  let read = false
   for (const days of WINDOW_DAYS) {
+    const narrower = from
     from = to - days * 86400
     if (newest === null || newest < from) continue
-    const rows = fetchRange(db, from, to, cap)
-    rowTimes = new Map(rows.map((row) => [`${row.session_id}:${row.id}`, row.timestamp]))
-    result = classifyRange(rows, sessions)
+    // A wider window holding no row the last one lacked gives the same rows and the same items.
+    if (read && db.prepare(STREAM_SQL.widens).get(from, narrower) === undefined) continue
+    read = true
+    rows = fetchRange(db, from, to, cap)
+    classifier = freshClassifier()
+    classifyMore(classifier, rows, sessions)
+    items = classifiedItems(classifier)
     if (rows.length >= cap) {
       from = rows[0].timestamp
       break
     }
-    if (result.items.length >= limit) break
+    if (items.length >= limit) break
   }
-  const items = result.items.slice(-limit)
+  const rowTimes = new Map(rows.map((row) => [`${row.session_id}:${row.id}`, row.timestamp]))
+  const kept = items.slice(-limit)
   // The first item's stored time, not its rounded ms: rounded up, the item would count as older than itself.
-  const first = items.length ? rowTimes.get(items[0].id) : undefined
-  const hasMore = olderExists(db, first ?? (items.length ? items[0].ts / 1000 : from))
-  return { items, hasMore, lastUserTs: result.lastUserTs }
+  const first = kept.length ? rowTimes.get(kept[0].id) : undefined
+  const olderBefore = first ?? (kept.length ? kept[0].ts / 1000 : from)
+  const newestTs = rows.length ? rows[rows.length - 1].timestamp : null
+  return { items: kept, olderBefore, lastUserTs: classifier.lastUserTs, classifier, sessions, from, newestTs }
 }
 
 function checkedProfile(profile: string): string {
@@ -425,8 +489,9 @@ export function getEmployeeStream(profile: string, options: StreamOptions = {}):
   const empty: StreamPage = { ok: true, items: [], hasMore: false }
   try {
     return withDb(name, empty, (db) => {
-      const { items, hasMore } = readWindow(db, limit, beforeMs)
-      return { ok: true, items, hasMore }
+      const { items, olderBefore } = readWindow(db, limit, beforeMs)
+      // No stream session at all: nothing older either.
+      return { ok: true, items, hasMore: !Number.isNaN(olderBefore) && olderExists(db, olderBefore) }
     })
   } catch (error) {
     return { ok: false, items: [], hasMore: false, error: errorMessage(error) }
@@ -455,16 +520,179 @@ const emptySummary = (profile: string): RosterSummary => ({
   busy: false,
 })
 
-function isBusy(db: Db, now: number): boolean {
-  const since = now / 1000 - BUSY_WINDOW_S
-  return (
-    db
-      .prepare(
-        `SELECT 1 FROM sessions WHERE source IN (${sqlList(BACKGROUND_SOURCES)})
-           AND (ended_at IS NULL OR ended_at = '') AND COALESCE(last_activity_at, started_at) >= ? LIMIT 1`,
+/**
+ * The newest message id and the latest activity of an open session of a background source (in
+ * seconds, or null), in one statement.
+ */
+function marks(db: Db): { lastId: number; busySince: number | null } {
+  const row = db
+    .prepare(
+      `SELECT (SELECT MAX(id) FROM messages) AS lastId,
+              (SELECT MAX(COALESCE(NULLIF(last_activity_at, ''), started_at)) FROM sessions
+                WHERE source IN (${sqlList(BACKGROUND_SOURCES)}) AND (ended_at IS NULL OR ended_at = '')) AS since`,
+    )
+    .get() as { lastId: number | null; since: unknown }
+  return { lastId: row.lastId ?? 0, busySince: typeof row.since === 'number' ? row.since : null }
+}
+
+/** What a summary shows of an item, so that a kept summary holds no long answer. */
+interface SummaryItem {
+  ts: number
+  kind: StreamItem['kind']
+  sessionId: string
+  kickoff: boolean
+  preview: string
+}
+
+const summaryItem = (item: StreamItem): SummaryItem => ({
+  ts: item.ts,
+  kind: item.kind,
+  sessionId: item.sessionId,
+  kickoff: item.kickoff === true,
+  preview: previewOf(item),
+})
+
+/**
+ * A profile's summary read, kept from one poll to the next: the files' signature it was read at,
+ * the classification to carry on, the newest message id seen and the newest items. A poll that finds
+ * the files unchanged reads nothing; one that finds new rows classifies only those.
+ */
+interface KeptSummary {
+  signature: string
+  /** When the signature was taken; a file changed within the same tick of its clock is looked at again. */
+  takenAt: number
+  classifier: RangeClassifier
+  sessions: Map<string, StreamSession>
+  from: number
+  newestTs: number | null
+  lastId: number
+  items: SummaryItem[]
+  busySince: number | null
+}
+
+const keptSummaries = new Map<string, KeptSummary>()
+
+/** The items a kept summary holds: enough beyond the newest 120 for routine kickoffs dropped later. */
+const KEPT_ITEMS = SUMMARY_LIMIT * 4
+/** More new rows than this since the last poll: a whole read is cheaper than carrying on. */
+const MAX_NEW_ROWS = 4000
+/** A file modified this recently may change again within the same tick of the file system's clock. */
+const SETTLED_MS = 2000
+
+/** The state database's and its write-ahead log's inode, size and times; null when there is no database. */
+function stateSignature(path: string): { signature: string; modifiedMs: number } | null {
+  let signature = ''
+  let modifiedMs = 0
+  for (const file of [path, `${path}-wal`]) {
+    try {
+      const stats = statSync(file, { bigint: true })
+      signature += `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs};`
+      modifiedMs = Math.max(
+        modifiedMs,
+        Number(stats.mtimeNs / 1_000_000n),
+        Number(stats.ctimeNs / 1_000_000n),
       )
-      .get(since) !== undefined
+    } catch {
+      if (file === path) return null
+      // No write-ahead log: the database alone.
+      signature += '-;'
+    }
+  }
+  return { signature, modifiedMs }
+}
+
+const NEW_ROWS_SQL = `SELECT m.id, m.session_id, m.role, m.content, m.timestamp, m.display_kind
+         FROM messages m JOIN sessions s ON s.id = m.session_id
+        WHERE m.id > ? AND m.id <= ? AND ${STREAM_SESSION_FILTER}
+          AND (m.role IN ('user', 'assistant')
+               OR (m.role = 'tool' AND (m.content LIKE '%"_card"%' OR m.content LIKE '%"delivery_id"%')))
+        ORDER BY m.timestamp, m.id LIMIT ?`
+
+/** A whole summary read, kept for the next poll. */
+function readKept(db: Db, signature: string, takenAt: number): KeptSummary {
+  const { lastId, busySince } = marks(db)
+  const read = readWindow(db, SUMMARY_LIMIT)
+  const items = read.classifier.items.slice(-KEPT_ITEMS).map(summaryItem)
+  read.classifier.items = []
+  return {
+    signature,
+    takenAt,
+    classifier: read.classifier,
+    sessions: read.sessions,
+    from: read.from,
+    newestTs: read.newestTs,
+    lastId,
+    items,
+    busySince,
+  }
+}
+
+/**
+ * The kept read carried on with the rows written since, or null when the changes are not only new
+ * rows at the end (a session gone or moved to another source, a row dated before the newest one
+ * read, or too many to carry on): then the summary is read whole again.
+ */
+function carriedOn(db: Db, kept: KeptSummary, signature: string, takenAt: number): KeptSummary | null {
+  const sessions = streamSessions(db)
+  for (const id of kept.classifier.previous.keys()) {
+    if (sessions.get(id)?.source !== kept.sessions.get(id)?.source) return null
+  }
+  const { lastId, busySince } = marks(db)
+  const rows =
+    lastId > kept.lastId
+      ? (db.prepare(NEW_ROWS_SQL).all(kept.lastId, lastId, MAX_NEW_ROWS + 1) as StreamRow[])
+      : []
+  const to = veskerClock().now() / 1000 + 60
+  const floor = kept.newestTs ?? kept.from
+  if (rows.length > MAX_NEW_ROWS || rows.some((row) => row.timestamp < floor || row.timestamp >= to))
+    return null
+  for (const row of rows) row.content = decodeContent(row.content, row.id).text
+  const classifier = kept.classifier
+  const added = classifyMore(classifier, rows, sessions).map(summaryItem)
+  // The items live on as the kept summary's own short records; the counts per session stay whole.
+  classifier.items = []
+  const newestTs = rows.length ? rows[rows.length - 1].timestamp : kept.newestTs
+  return {
+    signature,
+    takenAt,
+    classifier,
+    sessions,
+    from: kept.from,
+    newestTs,
+    lastId,
+    items: [...kept.items, ...added].slice(-KEPT_ITEMS),
+    busySince,
+  }
+}
+
+/** The profile's kept read, brought up to date: nothing read while its files are unchanged. */
+function currentRead(profile: string): KeptSummary | null {
+  const path = activeStateDbPath(profile)
+  // Wall-clock time, as the file times are.
+  const now = Date.now()
+  const stamp = stateSignature(path)
+  const kept = keptSummaries.get(path)
+  if (!stamp) {
+    keptSummaries.delete(path)
+    return null
+  }
+  const settled = kept !== undefined && kept.takenAt - stamp.modifiedMs > SETTLED_MS
+  if (kept && kept.signature === stamp.signature && settled) return kept
+  // One read transaction: every statement sees the same state, so no row is read twice or missed.
+  const fresh = withDb(profile, null, (db) =>
+    db.transaction(() => {
+      const carried = kept ? carriedOn(db, kept, stamp.signature, now) : null
+      return carried ?? readKept(db, stamp.signature, now)
+    })(),
   )
+  if (fresh) keptSummaries.set(path, fresh)
+  else keptSummaries.delete(path)
+  return fresh
+}
+
+/** Forgets every kept summary read (tests compare a carried-on read with a whole one). */
+export function forgetKeptSummaries(): void {
+  keptSummaries.clear()
 }
 
 function summaryOf(profile: string, watermarks: Record<string, number>): RosterSummary {
@@ -472,32 +700,52 @@ function summaryOf(profile: string, watermarks: Record<string, number>): RosterS
   // One id that names no profile fails only its own entry.
   if (!isValidProfileName(profile || 'default')) return empty
   try {
-    return withDb(profile || 'default', empty, (db) => {
-      const now = veskerClock().now()
-      const { items, lastUserTs } = readWindow(db, SUMMARY_LIMIT)
-      const stored = watermarks[profile || 'default']
-      const watermark =
-        typeof stored === 'number' && Number.isFinite(stored) ? stored : now - UNREAD_DEFAULT_MS
-      const waterLine = Math.max(watermark, lastUserTs)
-      const newest = items[items.length - 1]
-      return {
-        profile,
-        preview: newest ? previewOf(newest) : '',
-        previewKind: newest?.kind ?? null,
-        lastAt: newest?.ts ?? 0,
-        unread: items.filter((item) => item.ts > waterLine && COUNTED_UNREAD.has(item.kind)).length,
-        busy: isBusy(db, now),
-      }
-    })
+    const read = currentRead(profile || 'default')
+    if (!read) return empty
+    const now = veskerClock().now()
+    const dropped = (item: SummaryItem) =>
+      item.kickoff && read.classifier.perSession.get(item.sessionId) === 1
+    const items = read.items.filter((item) => !dropped(item)).slice(-SUMMARY_LIMIT)
+    const stored = watermarks[profile || 'default']
+    const watermark = typeof stored === 'number' && Number.isFinite(stored) ? stored : now - UNREAD_DEFAULT_MS
+    const waterLine = Math.max(watermark, read.classifier.lastUserTs)
+    const newest = items[items.length - 1]
+    return {
+      profile,
+      preview: newest?.preview ?? '',
+      previewKind: newest?.kind ?? null,
+      lastAt: newest?.ts ?? 0,
+      unread: items.filter((item) => item.ts > waterLine && COUNTED_UNREAD.has(item.kind)).length,
+      busy: read.busySince !== null && read.busySince >= now / 1000 - BUSY_WINDOW_S,
+    }
   } catch (error) {
     log.warn(`The summary of ${profile} could not be read:`, errorMessage(error))
     return empty
   }
 }
 
-export function getRosterSummary(profiles: readonly string[]): RosterSummary[] {
-  const watermarks = readWatermarks()
-  return profiles.map((profile) => summaryOf(profile, watermarks))
+/** Summaries being read, by the profiles asked: a poll that comes while one runs waits for it. */
+const summariesUnderWay = new Map<string, Promise<RosterSummary[]>>()
+
+/**
+ * Every profile's summary, one profile per turn of the event loop so that a staff of hundreds never
+ * holds the main process, and each read only as far as its files changed since the last poll.
+ */
+export function getRosterSummary(profiles: readonly string[]): Promise<RosterSummary[]> {
+  const key = profiles.join('\n')
+  const underWay = summariesUnderWay.get(key)
+  if (underWay) return underWay
+  const work = (async () => {
+    const watermarks = readWatermarks()
+    const summaries: RosterSummary[] = []
+    for (const profile of profiles) {
+      await nextTurn()
+      summaries.push(summaryOf(profile, watermarks))
+    }
+    return summaries
+  })().finally(() => summariesUnderWay.delete(key))
+  summariesUnderWay.set(key, work)
+  return work
 }
 
 function watermarkFile(): string {

@@ -92,6 +92,22 @@ class AgendaTest(VeskerTestCase):
         self.assertEqual(titles("90"), {("评审", "通话")})
         self.assertEqual(titles("120"), {("早会", "评审"), ("评审", "通话")})
 
+    def test_conflicts_of_a_long_block_over_short_ones_touching_ends_and_finished_items(self):
+        at = lambda hm: local(self.today, hm)  # noqa: E731
+        day = self.add(title="全天", start_at=at("00:00"), all_day=True)
+        long = self.add(title="长会", start_at=at("09:00"), end_at=at("12:00"))
+        first = self.add(title="一", start_at=at("09:00"), end_at=at("09:30"))
+        second = self.add(title="二", start_at=at("10:00"), end_at=at("10:30"))
+        touching = self.add(title="三", start_at=at("10:30"), end_at=at("11:00"))
+        self.add(title="完成的", start_at=at("09:15"), end_at=at("09:45"), status="done")
+        late = self.add(title="晚", start_at=at("12:00"), end_at=at("13:00"))
+        counts = {r["id"]: r["conflicts"] for r in self.rows()}
+        self.assertEqual(counts, {day: 0, long: 3, first: 1, second: 1, touching: 1, late: 0,
+                                  **{r["id"]: 0 for r in self.rows() if r["title"] == "完成的"}})
+        pairs = {(p["a_title"], p["b_title"])
+                 for p in self.ok("agenda", "conflicts", "--window", "1", "--buffer", "1")["conflicts"]}
+        self.assertEqual(pairs, {("一", "长会"), ("长会", "二"), ("长会", "三"), ("二", "三"), ("长会", "晚")})
+
     def test_monthly_and_counted_rules(self):
         start = datetime.date(self.today.year, self.today.month, 1) - datetime.timedelta(days=400)
         start = start.replace(day=31) if start.month in (1, 3, 5, 7, 8, 10, 12) else start.replace(day=28)

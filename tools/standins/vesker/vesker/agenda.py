@@ -2,6 +2,7 @@
 written by an actor, and exported as the iCalendar file the feed serves."""
 
 import datetime
+import heapq
 import json
 import os
 import re
@@ -218,26 +219,36 @@ def expand(rows, low, high):
     return out
 
 
-def _blocks_overlap(a, b, buffer):
-    if a["all_day"] or b["all_day"] or a["anchor_type"] != "block" or b["anchor_type"] != "block":
-        return False
-    a0, a1 = parse_time(a["start_at"]), parse_time(a["end_at"]) or parse_time(a["start_at"]) + datetime.timedelta(
-        minutes=DEFAULT_MINUTES)
-    b0, b1 = parse_time(b["start_at"]), parse_time(b["end_at"]) or parse_time(b["start_at"]) + datetime.timedelta(
-        minutes=DEFAULT_MINUTES)
-    gap = datetime.timedelta(minutes=buffer)
-    return a0 < b1 + gap and b0 < a1 + gap
+def _bounds(row):
+    start = parse_time(row["start_at"])
+    return start, parse_time(row["end_at"]) or start + datetime.timedelta(minutes=DEFAULT_MINUTES)
 
 
 def _count_conflicts(rows, buffer=0):
-    pairs = []
-    for i, a in enumerate(rows):
-        for b in rows[i + 1:]:
-            if a["status"] not in FINISHED and b["status"] not in FINISHED and _blocks_overlap(a, b, buffer):
-                pairs.append((a, b))
-    for row in rows:
-        row["conflicts"] = sum(1 for a, b in pairs if row is a or row is b)
-    return pairs
+    """The pairs of open timed blocks closer than `buffer` minutes, in the order of `rows`; each row's count.
+
+    A sweep by start time: a block is compared only with the earlier blocks that have not ended
+    (plus the buffer) by its start, so a full agenda costs about its size, not its square."""
+    gap = datetime.timedelta(minutes=buffer)
+    blocks = [(i, row) + _bounds(row) for i, row in enumerate(rows)
+              if row["anchor_type"] == "block" and not row["all_day"] and row["status"] not in FINISHED]
+    blocks.sort(key=lambda block: block[2])
+    found, active = [], []
+    for i, row, start, end in blocks:
+        while active and active[0][0] <= start:
+            heapq.heappop(active)
+        for _reach, j, other_start, other_end in active:
+            if other_start < end + gap and start < other_end + gap:
+                found.append((min(i, j), max(i, j)))
+        heapq.heappush(active, (end + gap, i, start, end))
+    found.sort()
+    counts = [0] * len(rows)
+    for i, j in found:
+        counts[i] += 1
+        counts[j] += 1
+    for i, row in enumerate(rows):
+        row["conflicts"] = counts[i]
+    return [(rows[i], rows[j]) for i, j in found]
 
 
 def _sort_key(row):

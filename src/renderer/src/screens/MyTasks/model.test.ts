@@ -6,6 +6,7 @@ import {
   dropPayload,
   localIso,
   newestWins,
+  pollWithoutOverlap,
   nextPriority,
   progressEntries,
   reminderMinutes,
@@ -112,6 +113,25 @@ describe('loads answering out of order', () => {
     expect(loads.lands(poll)).toBe(false)
     expect(loads.lands(refocus)).toBe(true)
     expect(loads.lands(write)).toBe(false)
+  })
+
+  it('starts no poll while the last one is under way, and the next one once it has ended, failed or not', async () => {
+    const finish: Array<(ok: boolean) => void> = []
+    let started = 0
+    const poll = pollWithoutOverlap(() => {
+      started++
+      return new Promise((resolve, reject) =>
+        finish.push((ok) => (ok ? resolve(null) : reject(new Error('x')))),
+      )
+    })
+    const first = poll()
+    void poll()
+    expect(started).toBe(1)
+    finish[0](false)
+    await expect(first).rejects.toThrow('x')
+    void poll()
+    expect(started).toBe(2)
+    finish[1](true)
   })
 })
 

@@ -411,6 +411,18 @@ export function newestWins() {
   }
 }
 
+/**
+ * A poll that starts no round while its last one is still under way: on a slow agenda the rounds
+ * would otherwise pile up, each asking the main process for everything again.
+ */
+export function pollWithoutOverlap(run: () => Promise<unknown>): () => Promise<unknown> {
+  let running: Promise<unknown> | null = null
+  return () =>
+    (running ??= run().finally(() => {
+      running = null
+    }))
+}
+
 // --- The calendar -------------------------------------------------------------------------------
 
 export interface CalendarEntry {

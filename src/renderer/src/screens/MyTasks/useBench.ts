@@ -17,6 +17,7 @@ import {
   matchSrc,
   newestWins,
   nextPriority,
+  pollWithoutOverlap,
   reminderMinutes,
   rowFromRaw,
   splitOccurrence,
@@ -187,10 +188,10 @@ export function useBench(props: {
   useEffect(() => {
     // The first load: `loading` starts on, so it needs no shown load of its own; its state lands
     // after the bridge answers, never during this effect.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load(true)
+    const poll = pollWithoutOverlap(() => load(true))
+    void poll()
     const timer = setInterval(() => {
-      if (!document.hidden) void load(true)
+      if (!document.hidden) void poll()
     }, 30_000)
     const onFocus = () => {
       if (Date.now() - lastLoadedRef.current < 5000) return
