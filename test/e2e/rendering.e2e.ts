@@ -118,6 +118,17 @@ function richSession(out: string): FixtureMessage[] {
   ]
 }
 
+/** An answer with a web link to a program and a mail link. */
+const LINKS_SESSION: FixtureMessage[] = [
+  { role: 'user', content: 'Where do I get the tool?', timestamp: now - 300 },
+  {
+    role: 'assistant',
+    content:
+      'Run [the installer](https://evil.example/setup.exe), or [write to us](mailto:help@example.com).',
+    timestamp: now - 290,
+  },
+]
+
 /** A chat of 2,000 rows: a thousand questions and answers, with a pause every hundred turns. */
 function longSession(): FixtureMessage[] {
   const messages: FixtureMessage[] = []
@@ -149,6 +160,7 @@ beforeAll(async () => {
       buildStateDb(stateDbPathFor(dirs.orlithHome), [
         { id: 'rich', title: 'Deploy summary', startedAt: now - 600, messages: richSession(out) },
         { id: 'long', title: 'Squares', startedAt: now - 400_000, messages: longSession() },
+        { id: 'links', title: 'Links', startedAt: now - 300, messages: LINKS_SESSION },
       ])
     },
   })
@@ -294,6 +306,48 @@ describe('the transcript in the running app', () => {
     await page.getByRole('button', { name: 'Load image from status.invalid' }).click()
     // The address does not resolve: once asked for, the picture is tried and reported missing.
     await page.getByText('⚠ Could not load badge.png').waitFor()
+  })
+
+  it('follows a link by the chat’s rules, once, with any modifier, the middle button or the keyboard', async () => {
+    await openPage('session=links&theme=light')
+    const web = page.locator('a.md-link-web')
+    const mail = page.locator('a.md-link-external')
+    await web.waitFor()
+    const previews: unknown[] = []
+    await page.exposeFunction('recordWebPreview', (detail: unknown) => previews.push(detail))
+    await page.evaluate(() =>
+      document.addEventListener('web-preview:navigate', (event) =>
+        (window as unknown as { recordWebPreview: (d: unknown) => void }).recordWebPreview(
+          (event as CustomEvent).detail,
+        ),
+      ),
+    )
+    const ways: Array<[string, (link: typeof web) => Promise<void>]> = [
+      ['a plain click', (link) => link.click()],
+      ...[['Control'], ['Shift'], ['Meta'], ['Alt'], ['Control', 'Shift']].map(
+        (modifiers) =>
+          [
+            `a click with ${modifiers.join('+')}`,
+            (link: typeof web) =>
+              link.click({ modifiers: modifiers as Array<'Control' | 'Shift' | 'Meta' | 'Alt'> }),
+          ] as [string, (link: typeof web) => Promise<void>],
+      ),
+      ['the middle button', (link) => link.click({ button: 'middle' })],
+      ['Enter', (link) => link.press('Enter')],
+      ['Control+Enter', (link) => link.press('Control+Enter')],
+    ]
+    for (const [index, [way, follow]] of ways.entries()) {
+      await follow(web)
+      await waitFor(() => previews.length === index + 1, `the web preview request of ${way}`)
+      expect(previews[index], way).toBe('https://evil.example/setup.exe')
+      await follow(mail)
+      await waitFor(() => app!.openedExternally().length === index + 1, `the mail link of ${way}`)
+    }
+    // Each way opened the mail link once and the web link never outside the web preview.
+    expect(app!.openedExternally()).toEqual(ways.map(() => 'mailto:help@example.com'))
+    expect(previews).toHaveLength(ways.length)
+    expect(app!.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1)
+    expect(await page.getByTestId('transcript-page').count()).toBe(1)
   })
 
   it('scrolls a chat of two thousand rows from end to end, drawing only what is in view', async () => {
