@@ -189,6 +189,21 @@ async function sendPrompt(text: string): Promise<void> {
   await composer().press('Enter')
 }
 
+/** The details of every `type` event the page's document gets from now on, as they come. */
+async function recordDocumentEvents(type: string): Promise<unknown[]> {
+  const details: unknown[] = []
+  const name = `record_${type.replace(/\W/g, '_')}`
+  await page.exposeFunction(name, (detail: unknown) => details.push(detail))
+  await page.evaluate(
+    ([type, name]) =>
+      document.addEventListener(type, (event) =>
+        (window as unknown as Record<string, (d: unknown) => void>)[name]((event as CustomEvent).detail),
+      ),
+    [type, name] as const,
+  )
+  return details
+}
+
 /** Opens an activity row unless it is open already. */
 async function openRow(name: RegExp): Promise<void> {
   const head = page.getByRole('button', { name }).first()
@@ -283,15 +298,7 @@ describe('the transcript in the running app', () => {
   it('hands links to the operating system only when clicked, and never a local file', async () => {
     await openPage('session=rich&theme=light')
     await page.locator('a.md-link-file').waitFor()
-    const previews: unknown[] = []
-    await page.exposeFunction('recordPreview', (detail: unknown) => previews.push(detail))
-    await page.evaluate(() =>
-      document.addEventListener('vesker-preview-open', (event) =>
-        (window as unknown as { recordPreview: (d: unknown) => void }).recordPreview(
-          (event as CustomEvent).detail,
-        ),
-      ),
-    )
+    const previews = await recordDocumentEvents('vesker-preview-open')
     expect(app!.openedExternally()).toEqual([])
     await page.locator('a.md-link-file').click()
     await waitFor(() => previews.length === 1, 'the file preview request')
@@ -313,15 +320,7 @@ describe('the transcript in the running app', () => {
     const web = page.locator('a.md-link-web')
     const mail = page.locator('a.md-link-external')
     await web.waitFor()
-    const previews: unknown[] = []
-    await page.exposeFunction('recordWebPreview', (detail: unknown) => previews.push(detail))
-    await page.evaluate(() =>
-      document.addEventListener('web-preview:navigate', (event) =>
-        (window as unknown as { recordWebPreview: (d: unknown) => void }).recordWebPreview(
-          (event as CustomEvent).detail,
-        ),
-      ),
-    )
+    const previews = await recordDocumentEvents('web-preview:navigate')
     const ways: Array<[string, (link: typeof web) => Promise<void>]> = [
       ['a plain click', (link) => link.click()],
       ...[['Control'], ['Shift'], ['Meta'], ['Alt'], ['Control', 'Shift']].map(
