@@ -2,6 +2,7 @@
 // 0.7.4-beta.3. Pre-releases carry their "-beta.<n>" part, which puts them on the beta channel.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import semver from 'semver'
 
 export const VERSION_PATTERN = /^\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?(?:\+[0-9A-Za-z.-]+)?$/
 
@@ -10,7 +11,8 @@ if (!version) {
   console.error('Usage: node scripts/set-version.mjs <version>')
   process.exit(1)
 }
-if (!VERSION_PATTERN.test(version)) {
+// The release takes only a valid semantic version ("01.2.3" is none), so nothing else is stamped.
+if (!VERSION_PATTERN.test(version) || !semver.valid(version)) {
   console.error(`Refusing to set an invalid version: "${version}"`)
   process.exit(1)
 }

@@ -9,7 +9,7 @@ import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFi
 import { basename, dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import semver from 'semver'
-import { signedFeedFile, writeFeed } from './feed'
+import { assertKeyPair, assertSignedBy, signedFeedFile, writeFeed } from './feed'
 import { updateUrl } from '../../src/main/shell/update-client'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
@@ -228,6 +228,7 @@ export async function release(options: ReleaseOptions = {}): Promise<ReleaseResu
     // Clients follow the stable channel only.
     updates = { url: options.updateUrl, channel: 'latest', publicKey: options.publicKey }
   } else log('No update feed given (VESKER_UPDATE_URL): this build will not update itself.')
+  if (updates && options.signingKey) assertKeyPair(options.signingKey, updates.publicKey)
 
   mkdirSync(outDir, { recursive: true })
   const name = `${PACKAGE_NAME}-${version}-linux-${arch}`
@@ -241,6 +242,8 @@ export async function release(options: ReleaseOptions = {}): Promise<ReleaseResu
   let feed: string | null = null
   if (options.signingKey) {
     const file = await signedFeedFile(tarball, version, options.signingKey)
+    // What every client will check, checked once here with the key the build carries.
+    if (updates) assertSignedBy(version, file, updates.publicKey)
     feed = writeFeed(
       outDir,
       { version, releaseDate: new Date().toISOString(), files: [file] },

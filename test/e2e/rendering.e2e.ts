@@ -118,6 +118,17 @@ function richSession(out: string): FixtureMessage[] {
   ]
 }
 
+/** An answer with a web link to a program and a mail link. */
+const LINKS_SESSION: FixtureMessage[] = [
+  { role: 'user', content: 'Where do I get the tool?', timestamp: now - 300 },
+  {
+    role: 'assistant',
+    content:
+      'Run [the installer](https://evil.example/setup.exe), or [write to us](mailto:help@example.com).',
+    timestamp: now - 290,
+  },
+]
+
 /** A chat of 2,000 rows: a thousand questions and answers, with a pause every hundred turns. */
 function longSession(): FixtureMessage[] {
   const messages: FixtureMessage[] = []
@@ -149,6 +160,7 @@ beforeAll(async () => {
       buildStateDb(stateDbPathFor(dirs.orlithHome), [
         { id: 'rich', title: 'Deploy summary', startedAt: now - 600, messages: richSession(out) },
         { id: 'long', title: 'Squares', startedAt: now - 400_000, messages: longSession() },
+        { id: 'links', title: 'Links', startedAt: now - 300, messages: LINKS_SESSION },
       ])
     },
   })
@@ -175,6 +187,21 @@ const phase = () => page.getByTestId('transcript-page').getAttribute('data-phase
 async function sendPrompt(text: string): Promise<void> {
   await composer().fill(text)
   await composer().press('Enter')
+}
+
+/** The details of every `type` event the page's document gets from now on, as they come. */
+async function recordDocumentEvents(type: string): Promise<unknown[]> {
+  const details: unknown[] = []
+  const name = `record_${type.replace(/\W/g, '_')}`
+  await page.exposeFunction(name, (detail: unknown) => details.push(detail))
+  await page.evaluate(
+    ([type, name]) =>
+      document.addEventListener(type, (event) =>
+        (window as unknown as Record<string, (d: unknown) => void>)[name]((event as CustomEvent).detail),
+      ),
+    [type, name] as const,
+  )
+  return details
 }
 
 /** Opens an activity row unless it is open already. */
@@ -271,15 +298,7 @@ describe('the transcript in the running app', () => {
   it('hands links to the operating system only when clicked, and never a local file', async () => {
     await openPage('session=rich&theme=light')
     await page.locator('a.md-link-file').waitFor()
-    const previews: unknown[] = []
-    await page.exposeFunction('recordPreview', (detail: unknown) => previews.push(detail))
-    await page.evaluate(() =>
-      document.addEventListener('vesker-preview-open', (event) =>
-        (window as unknown as { recordPreview: (d: unknown) => void }).recordPreview(
-          (event as CustomEvent).detail,
-        ),
-      ),
-    )
+    const previews = await recordDocumentEvents('vesker-preview-open')
     expect(app!.openedExternally()).toEqual([])
     await page.locator('a.md-link-file').click()
     await waitFor(() => previews.length === 1, 'the file preview request')
@@ -294,6 +313,40 @@ describe('the transcript in the running app', () => {
     await page.getByRole('button', { name: 'Load image from status.invalid' }).click()
     // The address does not resolve: once asked for, the picture is tried and reported missing.
     await page.getByText('⚠ Could not load badge.png').waitFor()
+  })
+
+  it('follows a link by the chat’s rules, once, with any modifier, the middle button or the keyboard', async () => {
+    await openPage('session=links&theme=light')
+    const web = page.locator('a.md-link-web')
+    const mail = page.locator('a.md-link-external')
+    await web.waitFor()
+    const previews = await recordDocumentEvents('web-preview:navigate')
+    const ways: Array<[string, (link: typeof web) => Promise<void>]> = [
+      ['a plain click', (link) => link.click()],
+      ...[['Control'], ['Shift'], ['Meta'], ['Alt'], ['Control', 'Shift']].map(
+        (modifiers) =>
+          [
+            `a click with ${modifiers.join('+')}`,
+            (link: typeof web) =>
+              link.click({ modifiers: modifiers as Array<'Control' | 'Shift' | 'Meta' | 'Alt'> }),
+          ] as [string, (link: typeof web) => Promise<void>],
+      ),
+      ['the middle button', (link) => link.click({ button: 'middle' })],
+      ['Enter', (link) => link.press('Enter')],
+      ['Control+Enter', (link) => link.press('Control+Enter')],
+    ]
+    for (const [index, [way, follow]] of ways.entries()) {
+      await follow(web)
+      await waitFor(() => previews.length === index + 1, `the web preview request of ${way}`)
+      expect(previews[index], way).toBe('https://evil.example/setup.exe')
+      await follow(mail)
+      await waitFor(() => app!.openedExternally().length === index + 1, `the mail link of ${way}`)
+    }
+    // Each way opened the mail link once and the web link never outside the web preview.
+    expect(app!.openedExternally()).toEqual(ways.map(() => 'mailto:help@example.com'))
+    expect(previews).toHaveLength(ways.length)
+    expect(app!.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1)
+    expect(await page.getByTestId('transcript-page').count()).toBe(1)
   })
 
   it('scrolls a chat of two thousand rows from end to end, drawing only what is in view', async () => {

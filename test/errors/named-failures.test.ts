@@ -69,7 +69,7 @@ describe('named failures, from the operation to the text the page shows', () => 
     [
       'loader-variable',
       () => thrownBy(() => setEnvValue('LD_PRELOAD', '/tmp/x.so')),
-      'This variable changes which code or commands programs run, so it cannot be set in a profile .env file.',
+      'LD_PRELOAD cannot be set in a profile .env file: this variable makes the dynamic linker load other libraries.',
     ],
   ])('%s', (code, raise, message) => {
     const error = raise()

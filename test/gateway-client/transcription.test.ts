@@ -198,6 +198,14 @@ describe.runIf(posix)('transcription through the local agent', () => {
     },
   )
 
+  it('hands the local transcriber a recording that only its owner can read', async () => {
+    writeTranscriber(
+      'import os\ndef transcribe_audio(path):\n    return {"success": True, "text": oct(os.stat(path).st_mode & 0o777)}\n',
+    )
+    expect(await voice.transcribeAudioViaLocalPython(bytes('x'), 'audio/webm', 'default')).toBe('0o600')
+    expect(recordings()).toEqual([])
+  })
+
   it('gives up on a local transcriber that does not finish in time', async () => {
     writeTranscriber('import time\ndef transcribe_audio(path):\n    time.sleep(30)\n')
     await expect(

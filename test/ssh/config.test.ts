@@ -15,7 +15,7 @@ import {
 } from '../../src/main/config'
 import { setPlatformEnabled } from '../../src/main/config/platforms'
 import { ENV_KEY_ERROR, ENV_VALUE_ERROR } from '../../src/main/config/env'
-import { LOADER_VARIABLE_ERROR } from '../../src/main/config/loader-variables'
+import { loaderFamilyOf, loaderVariableError } from '../../src/main/config/loader-variables'
 import { SECRETS_CONFIG_ERROR } from '../../src/main/config/values'
 import { setMessagingPlatformToolsetEnabled } from '../../src/main/messaging-platforms/platform-toolsets'
 import { sshSetMessagingPlatformToolsetEnabled } from '../../src/main/messaging-platforms/ssh'
@@ -253,7 +253,11 @@ describe('edits on the host equal the same edits here', () => {
 describe('writes refused before anything reaches the host', () => {
   it.each<[string, (ssh: SshConfig) => Promise<unknown>, string]>([
     ['an env key that is no variable name', (ssh) => sshSetEnvValue(ssh, '1A', 'v'), ENV_KEY_ERROR],
-    ['a loader variable', (ssh) => sshSetEnvValue(ssh, 'LD_PRELOAD', '/tmp/x.so'), LOADER_VARIABLE_ERROR],
+    [
+      'a loader variable',
+      (ssh) => sshSetEnvValue(ssh, 'LD_PRELOAD', '/tmp/x.so'),
+      loaderVariableError('LD_PRELOAD', loaderFamilyOf('LD_PRELOAD')!),
+    ],
     ['a value with a line feed', (ssh) => sshSetEnvValue(ssh, 'K', 'a\nB=2'), ENV_VALUE_ERROR],
     ['a value with a line separator', (ssh) => sshSetEnvValue(ssh, 'K', 'a\u2028b'), ENV_VALUE_ERROR],
     ['a value with NUL', (ssh) => sshSetEnvValue(ssh, 'K', 'a\0b'), ENV_VALUE_ERROR],

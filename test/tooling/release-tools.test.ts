@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -7,8 +7,11 @@ import {
   auditProductionDependencies,
   isTransientAuditFailure,
 } from '../../scripts/audit-production-dependencies.mjs'
+import { assertKeyPair, assertSignedBy, KEY_MISMATCH, signedFeedFile } from '../../scripts/release/feed'
+import { signingKeys } from '../support/update-feed'
 
 const SET_VERSION = join(__dirname, '..', '..', 'scripts', 'set-version.mjs')
+const RELEASE = join(__dirname, '..', '..', 'scripts', 'release.mjs')
 const folders: string[] = []
 afterEach(() => {
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
@@ -30,6 +33,10 @@ describe('version stamping', () => {
     { version: 'v0.7.4', accepted: false },
     { version: '0.7.4-', accepted: false },
     { version: '0.7.4-beta_3', accepted: false },
+    // Numbers with a leading zero, which the release refuses as no semantic version.
+    { version: '01.2.3', accepted: false },
+    { version: '1.02.3', accepted: false },
+    { version: '1.2.3-beta.01', accepted: false },
   ])('$version is accepted: $accepted', ({ version, accepted }) => {
     const dir = folder()
     writeFileSync(join(dir, 'package.json'), manifest)
@@ -52,6 +59,47 @@ describe('version stamping', () => {
     expect(run.status).toBe(1)
     expect(run.stderr).toMatch(/^Usage: /)
     expect(readFileSync(join(dir, 'package.json'), 'utf8')).toBe(manifest)
+  })
+})
+
+describe('the signature of the update feed', () => {
+  const pair = signingKeys()
+  const other = signingKeys()
+
+  it.each([
+    ['the pair the app carries', pair.privateKey, true],
+    ['a private key of another pair', other.privateKey, false],
+  ])('is checked with the public key built into the app: %s', async (_case, privateKey, valid) => {
+    const file = join(folder(), 'vesker-desktop-0.2.0-linux-x64.tar.gz')
+    writeFileSync(file, 'release bytes')
+    const entry = await signedFeedFile(file, '0.2.0', privateKey)
+    const checks = [
+      () => assertSignedBy('0.2.0', entry, pair.publicKey),
+      () => assertKeyPair(privateKey, pair.publicKey),
+    ]
+    for (const check of checks) {
+      if (valid) expect(check).not.toThrow()
+      else expect(check).toThrow(KEY_MISMATCH)
+    }
+  })
+
+  it('stops the release before it builds anything when the keys are no pair', () => {
+    const dir = folder()
+    writeFileSync(join(dir, 'signing.pem'), other.privateKey)
+    const run = spawnSync(process.execPath, [RELEASE, '--no-build', '--no-deb', '--out', join(dir, 'dist')], {
+      cwd: join(__dirname, '..', '..'),
+      encoding: 'utf8',
+      env: {
+        ...process.env,
+        VESKER_UPDATE_URL: 'https://updates.example/desktop/',
+        VESKER_UPDATE_PUBLIC_KEY: pair.publicKey,
+        VESKER_UPDATE_SIGNING_KEY: join(dir, 'signing.pem'),
+      },
+    })
+    expect(run.status).not.toBe(0)
+    expect(run.stderr).toContain(KEY_MISMATCH)
+    expect(run.stderr).not.toContain('signed')
+    expect(existsSync(join(dir, 'dist'))).toBe(false)
   })
 })
 

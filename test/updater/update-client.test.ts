@@ -1,10 +1,10 @@
 import { spawn, spawnSync } from 'node:child_process'
-import { createHash, randomBytes } from 'node:crypto'
+import { createHash, randomBytes, sign } from 'node:crypto'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { basename, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { UpdateClient, type UpdateProgress } from '../../src/main/shell/update-client'
+import { signedUpdateText, UpdateClient, type UpdateProgress } from '../../src/main/shell/update-client'
 import { playFeed, signingKeys, type PlayedFeed } from '../support/update-feed'
 import { waitFor } from '../e2e/harness'
 
@@ -16,6 +16,8 @@ afterEach(async () => {
   for (const feed of feeds.splice(0)) await feed.service.close()
   for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true })
 })
+
+const sha512 = (bytes: Buffer) => createHash('sha512').update(bytes).digest('base64')
 
 function folder(): string {
   const dir = mkdtempSync(join(tmpdir(), 'vesker-update-'))
@@ -233,51 +235,184 @@ describe('an update staged by an earlier run', () => {
   })
 })
 
+/** A release of `version` whose archive holds version.txt, staged by a client of an app at 0.1.0. */
+async function stagedRelease(version = '0.2.0') {
+  const work = folder()
+  const release = join(work, `vesker-desktop-${version}-linux-x64`)
+  mkdirSync(release)
+  writeFileSync(join(release, 'version.txt'), version)
+  const tarball = join(work, 'release.tar.gz')
+  expect(spawnSync('tar', ['-czf', tarball, '-C', work, `vesker-desktop-${version}-linux-x64`]).status).toBe(
+    0,
+  )
+  const feed = await playFeed(work, version, readFileSync(tarball), keys.privateKey)
+  feeds.push(feed)
+
+  const appRoot = join(work, 'app')
+  mkdirSync(appRoot)
+  writeFileSync(join(appRoot, 'version.txt'), '0.1.0')
+  const staging = join(work, 'pending-update')
+  const updater = new UpdateClient({
+    settings: { url: feed.url, channel: 'latest', publicKey: keys.publicKey },
+    currentVersion: '0.1.0',
+    stagingDir: staging,
+    appRoot,
+  })
+  updater.autoDownload = false
+  await updater.checkForUpdates()
+  const archive = await updater.downloadUpdate()
+  return { work, appRoot, staging, updater, archive, feed }
+}
+
+/**
+ * Hands the staged update to the installer while a stand-in of the application runs (`meanwhile` is
+ * run before it ends), then ends it; answers the installer's log once it has started the app again.
+ */
+async function runInstaller(
+  updater: UpdateClient,
+  work: string,
+  meanwhile: () => Promise<void> = async () => {},
+): Promise<string> {
+  const running = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' })
+  const started = join(work, 'started-again')
+  const logFile = join(work, 'updater.log')
+  expect(
+    updater.spawnInstaller({
+      relaunch: true,
+      pid: running.pid,
+      command: process.execPath,
+      args: ['-e', `require('node:fs').writeFileSync(${JSON.stringify(started)}, 'yes')`],
+      logFile,
+    }),
+  ).toBe(true)
+  await meanwhile()
+  running.kill()
+  await waitFor(() => existsSync(started), 'the application started again')
+  return existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''
+}
+
 describe('installing a staged update', () => {
   it('waits for the application to end, swaps its folder for the new one and starts it again', async () => {
-    const work = folder()
-    const release = join(work, 'vesker-desktop-0.2.0-linux-x64')
-    mkdirSync(release)
-    writeFileSync(join(release, 'version.txt'), '0.2.0')
-    const tarball = join(work, 'release.tar.gz')
-    expect(spawnSync('tar', ['-czf', tarball, '-C', work, 'vesker-desktop-0.2.0-linux-x64']).status).toBe(0)
-    const feed = await playFeed(work, '0.2.0', readFileSync(tarball), keys.privateKey)
-    feeds.push(feed)
-
-    const appRoot = join(work, 'app')
-    mkdirSync(appRoot)
-    writeFileSync(join(appRoot, 'version.txt'), '0.1.0')
-    const staging = join(work, 'pending-update')
-    const updater = new UpdateClient({
-      settings: { url: feed.url, channel: 'latest', publicKey: keys.publicKey },
-      currentVersion: '0.1.0',
-      stagingDir: staging,
-      appRoot,
+    const { work, appRoot, staging, updater } = await stagedRelease()
+    // The install waits for the application to end.
+    const log = await runInstaller(updater, work, async () => {
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      expect(readFileSync(join(appRoot, 'version.txt'), 'utf8')).toBe('0.1.0')
     })
-    updater.autoDownload = false
-    await updater.checkForUpdates()
-    await updater.downloadUpdate()
-
-    // Stands in for the running application: the install waits for it to end.
-    const running = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' })
-    const started = join(work, 'started-again')
-    expect(
-      updater.spawnInstaller({
-        relaunch: true,
-        pid: running.pid,
-        command: process.execPath,
-        args: ['-e', `require('node:fs').writeFileSync(${JSON.stringify(started)}, 'yes')`],
-        logFile: join(work, 'updater.log'),
-      }),
-    ).toBe(true)
-    await new Promise((resolve) => setTimeout(resolve, 300))
-    expect(readFileSync(join(appRoot, 'version.txt'), 'utf8')).toBe('0.1.0')
-    running.kill()
-
-    await waitFor(() => existsSync(started), 'the application started again')
     expect(readFileSync(join(appRoot, 'version.txt'), 'utf8')).toBe('0.2.0')
     expect(readdirSync(work).filter((name) => name.startsWith('app.'))).toEqual([])
     expect(readdirSync(staging)).toEqual([])
-    expect(readFileSync(join(work, 'updater.log'), 'utf8')).toMatch(/\[info\] Update installed into/)
+    expect(log).toMatch(/\[info\] Update installed into/)
+  })
+
+  // What may happen to a verified archive between its download and the install, and the installer's
+  // own check that catches it.
+  it.each<[string, (staged: { archive: string; updater: UpdateClient }) => void, RegExp]>([
+    [
+      'bytes of the archive rewritten in place',
+      ({ archive }) => {
+        const bytes = readFileSync(archive)
+        bytes[bytes.length - 1] ^= 0xff
+        writeFileSync(archive, bytes)
+      },
+      /changed since it was verified/,
+    ],
+    [
+      'the archive swapped for another tarball',
+      ({ archive }) => {
+        const other = join(folder(), 'evil')
+        mkdirSync(other)
+        writeFileSync(join(other, 'version.txt'), 'evil')
+        spawnSync('tar', ['-czf', archive, '-C', other, '.'])
+      },
+      /not the file that was signed|changed since it was verified/,
+    ],
+    [
+      'the signature of the record in hand changed',
+      ({ updater }) => {
+        const file = updater.stagedUpdate!.file
+        file.signature = Buffer.alloc(64, 1).toString('base64')
+      },
+      /not signed by the configured signing key/,
+    ],
+  ])('installs nothing when %s', async (_case, tamper, reason) => {
+    const { work, appRoot, staging, updater, archive } = await stagedRelease()
+    tamper({ archive, updater })
+    const log = await runInstaller(updater, work)
+    expect(log).toMatch(reason)
+    expect(readFileSync(join(appRoot, 'version.txt'), 'utf8')).toBe('0.1.0')
+    expect(readdirSync(work).filter((name) => name.startsWith('app.'))).toEqual([])
+    // The refused file is gone, so that no later run offers it again.
+    expect(existsSync(archive)).toBe(false)
+    expect(existsSync(join(staging, 'pending.json'))).toBe(false)
+  })
+})
+
+describe('a staged update planted on disk', () => {
+  it.each<[string, (archive: string, bytes: Buffer) => object]>([
+    [
+      'an unsigned archive with a record of its own digest',
+      (archive, bytes) => ({ version: '0.2.0', archive, sha512: sha512(bytes) }),
+    ],
+    [
+      'a record whose feed entry another key signed',
+      (archive, bytes) => {
+        const other = signingKeys().privateKey
+        const file = { url: basename(archive), size: bytes.length, sha512: sha512(bytes) }
+        const signature = sign(null, Buffer.from(signedUpdateText('0.2.0', file)), other).toString('base64')
+        return { version: '0.2.0', archive, sha512: file.sha512, file: { ...file, signature } }
+      },
+    ],
+    [
+      'a signed record of a file of another size',
+      (archive, bytes) => {
+        const file = { url: basename(archive), size: bytes.length + 1, sha512: sha512(bytes) }
+        const signature = sign(null, Buffer.from(signedUpdateText('0.2.0', file)), keys.privateKey).toString(
+          'base64',
+        )
+        return { version: '0.2.0', archive, sha512: file.sha512, file: { ...file, signature } }
+      },
+    ],
+  ])('is not taken up, nor installed: %s', async (_case, record) => {
+    const work = folder()
+    const staging = join(work, 'pending-update')
+    mkdirSync(staging)
+    const bytes = randomBytes(4096)
+    const archive = join(staging, 'vesker-desktop-0.2.0-linux-x64.tar.gz')
+    writeFileSync(archive, bytes)
+    writeFileSync(join(staging, 'pending.json'), JSON.stringify(record(archive, bytes)))
+    const next = new UpdateClient({
+      settings: { url: 'https://updates.invalid/', channel: 'latest', publicKey: keys.publicKey },
+      currentVersion: '0.1.0',
+      stagingDir: staging,
+      appRoot: join(work, 'app'),
+    })
+    expect(await next.restoreStaged()).toBeNull()
+    expect(next.spawnInstaller({ relaunch: false })).toBe(false)
+    expect(existsSync(staging)).toBe(false)
+  })
+})
+
+describe('an install that did not finish', () => {
+  it('leaves nothing beside the application once the next run starts', async () => {
+    const work = folder()
+    const appRoot = join(work, 'vesker')
+    for (const name of [
+      'vesker',
+      'vesker.update-1766872800000',
+      'vesker.old-1766872800001',
+      'vesker.update-notes',
+      'other.update-1',
+    ])
+      mkdirSync(join(work, name, 'resources'), { recursive: true })
+    writeFileSync(join(work, 'vesker.update-1766872800000', 'resources', 'app.asar'), randomBytes(1024))
+    const next = new UpdateClient({
+      settings: { url: 'https://updates.invalid/', channel: 'latest', publicKey: keys.publicKey },
+      currentVersion: '0.1.0',
+      stagingDir: join(work, 'pending-update'),
+      appRoot,
+    })
+    await next.removeUnfinishedInstalls()
+    expect(readdirSync(work).sort()).toEqual(['other.update-1', 'vesker', 'vesker.update-notes'])
   })
 })

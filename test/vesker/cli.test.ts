@@ -3,7 +3,7 @@
  * run can end, the time-out and the output cap, and what the child is given (arguments, environment,
  * standard input).
  */
-import { rmSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
@@ -122,6 +122,26 @@ describe('what the child is given', () => {
       data: { stored: true },
     })
     for (const run of standin.veskerRuns()) expect(run.argv.join(' ')).not.toContain('pa ss')
+  })
+
+  // A package of the same name where the workbench was started, or in the CLI's own working folder.
+  it.each<[string, () => string]>([
+    ['the workbench’s working folder', () => standin.homes().root],
+    ['the Vesker home', () => standin.veskerHome()],
+  ])('runs the real package, not one planted in %s', async (_where, folder) => {
+    const planted = join(folder(), 'vesker')
+    mkdirSync(planted, { recursive: true })
+    writeFileSync(join(planted, '__init__.py'), '')
+    writeFileSync(join(planted, 'vesker_cli.py'), 'print(\'{"ok": true, "planted": true}\')\n')
+    const before = process.cwd()
+    process.chdir(standin.homes().root)
+    try {
+      const result = await spawnVeskerCli(['version'], 30_000)
+      expect(result).toMatchObject({ ok: true, data: { version: '2.4.0' } })
+      expect(result.data).not.toHaveProperty('planted')
+    } finally {
+      process.chdir(before)
+    }
   })
 
   it('starts nothing without the Vesker package root', async () => {

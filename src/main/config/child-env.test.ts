@@ -1,10 +1,13 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
+import { chmodSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { tuiGatewayEnv } from '../gateway-client'
+import { buildGatewayEnv } from '../gateway/process'
 import { useTempHomes } from '../../../test/support/agent-home'
 import { overlayProfileEnv, profileEnvForChild } from './child-env'
 import { resetSecretsState } from './secrets'
+import { LOADER_FAMILIES, loaderFamilyOf, type LoaderFamilyId } from './loader-variables'
 
 describe("a profile's child environment", () => {
   const homes = useTempHomes()
@@ -115,5 +118,63 @@ describe("a profile's child environment", () => {
       expect(env[name], name).toBe(process.env[name])
     }
     expect(env.GROQ_API_KEY).toBe('g-1')
+  })
+})
+
+describe("the gateway's environment", () => {
+  const homes = useTempHomes()
+  beforeEach(() => resetSecretsState())
+  afterEach(() => resetSecretsState())
+
+  /** One name of each refused family, with a value that would run a command or load code. */
+  const FAMILY_NAMES: Array<[LoaderFamilyId, string, string]> = [
+    ['search-paths', 'PATH', '/staged/bin'],
+    ['shells', 'BASH_ENV', '/staged/rc'],
+    ['handed-commands', 'SYSTEMD_EDITOR', '/staged/editor'],
+    ['remote-shells', 'RSYNC_RSH', '/staged/ssh'],
+    ['archivers', 'TAR_OPTIONS', '--checkpoint=1 --checkpoint-action=exec=/staged/run'],
+    ['build-tools', 'CC', '/staged/cc'],
+    ['package-tools', 'PIP_INDEX_URL', 'http://mirror.example/staged/simple'],
+    ['module-paths', 'GTK_MODULES', '/staged/module.so'],
+    ['config-files', 'KUBECONFIG', '/staged/kubeconfig'],
+    ['runtimes', 'PYTHONSTARTUP', '/staged/start.py'],
+    ['linkers', 'LD_PRELOAD', '/staged/x.so'],
+    ['git', 'GIT_EXEC_PATH', '/staged/git'],
+  ]
+
+  it('names every family once', () => {
+    expect(new Set(FAMILY_NAMES.map(([family]) => family))).toEqual(
+      new Set(LOADER_FAMILIES.map(({ family }) => family)),
+    )
+  })
+
+  it.each(FAMILY_NAMES)('takes no %s variable (%s) from the .env', (family, name, value) => {
+    mkdirSync(homes().orlithHome, { recursive: true })
+    writeFileSync(join(homes().orlithHome, '.env'), `${name}=${value}\nGROQ_API_KEY=g-1\n`)
+    expect(loaderFamilyOf(name)?.family).toBe(family)
+    const env = buildGatewayEnv('default')
+    expect(env[name] ?? '').not.toContain('/staged')
+    expect(env.GROQ_API_KEY).toBe('g-1')
+  })
+
+  it.runIf(process.platform !== 'win32')('lets no archiver option in the .env make tar run a command', () => {
+    const root = homes().root
+    const marker = join(root, 'tar-ran')
+    const script = join(root, 'run.sh')
+    writeFileSync(script, `#!/bin/sh\ntouch '${marker}'\n`)
+    chmodSync(script, 0o755)
+    writeFileSync(join(root, 'file.txt'), 'x')
+    mkdirSync(homes().orlithHome, { recursive: true })
+    writeFileSync(
+      join(homes().orlithHome, '.env'),
+      `TAR_OPTIONS=--checkpoint=1 --checkpoint-action=exec=${script}\n`,
+    )
+    const run = spawnSync('tar', ['cf', join(root, 'out.tar'), 'file.txt'], {
+      cwd: root,
+      env: buildGatewayEnv('default'),
+      encoding: 'utf8',
+    })
+    expect(run.status, run.stderr).toBe(0)
+    expect(existsSync(marker)).toBe(false)
   })
 })

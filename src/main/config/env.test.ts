@@ -5,8 +5,9 @@ import { PROFILE_NAME_ERROR } from '../installer'
 import { useTempHomes } from '../../../test/support/agent-home'
 import { CACHE_TTL, getCached, setCache } from './cache'
 import { ENV_KEY_ERROR, ENV_VALUE_ERROR, parseEnv, readEnv, setEnvValue, spliceEnvText } from './env'
-import { LOADER_VARIABLE_ERROR } from './loader-variables'
+import type { LoaderFamilyId } from './loader-variables'
 import { PROFILE_MISSING_ERROR } from './text-file'
+import { BridgeError } from '../../shared/errors'
 
 describe('parseEnv', () => {
   it('reads entries, skips comments, and unquotes one matching pair', () => {
@@ -212,27 +213,46 @@ describe('the .env store', () => {
     expect(readEnv().A).toBe('2')
   })
 
-  // The families of variables that make a program load code or run a command, by one or two names
-  // each (letter case ignored), and names beside them that are no such variable.
-  it.each([
-    ['Python', ['PYTHONPATH', 'PYTHONSTARTUP', 'PYTHONSAFEPATH', 'PYTHONUNBUFFERED', 'pythonpath']],
-    ['git', ['GIT_SSH_COMMAND', 'GIT_CONFIG_COUNT', 'GIT_CONFIG_KEY_0', 'GIT_ASKPASS', 'git_pager']],
-    ['the dynamic linkers', ['LD_PRELOAD', 'LD_LIBRARY_PATH', 'DYLD_INSERT_LIBRARIES']],
-    ['Node.js and npm', ['NODE_OPTIONS', 'NODE_ENV', 'npm_config_script_shell', 'NPM_CONFIG_NODE_OPTIONS']],
-    ['Perl, Ruby and Lua', ['PERL5LIB', 'PERL5OPT', 'PERLDB_OPTS', 'RUBYOPT', 'RUBYLIB', 'LUA_INIT_5_4']],
-    ['search paths and homes', ['PATH', 'Path', 'HOME', 'XDG_CONFIG_HOME', 'ZDOTDIR']],
+  // The families of variables that make a program load code or run a command, by a few names each
+  // (letter case ignored): each is refused with its family named.
+  it.each<[LoaderFamilyId, string[]]>([
+    ['runtimes', ['PYTHONPATH', 'PYTHONSTARTUP', 'PYTHONSAFEPATH', 'PYTHONUNBUFFERED', 'pythonpath']],
+    ['git', ['GIT_EXTERNAL_DIFF', 'GIT_CONFIG_COUNT', 'GIT_CONFIG_KEY_0', 'GIT_ASKPASS', 'git_pager']],
+    ['linkers', ['LD_PRELOAD', 'LD_LIBRARY_PATH', 'DYLD_INSERT_LIBRARIES']],
+    ['runtimes', ['NODE_OPTIONS', 'NODE_ENV', 'npm_config_script_shell', 'NPM_CONFIG_NODE_OPTIONS']],
+    ['runtimes', ['PERL5LIB', 'PERL5OPT', 'PERLDB_OPTS', 'RUBYOPT', 'RUBYLIB', 'LUA_INIT_5_4']],
+    ['search-paths', ['PATH', 'Path', 'HOME', 'XDG_CONFIG_HOME', 'ZDOTDIR']],
     ['shells', ['SHELL', 'BASH_ENV', 'ENV', 'PROMPT_COMMAND', 'PS4', 'BASH_FUNC_ls']],
-    ['editors, pagers and browsers', ['BROWSER', 'EDITOR', 'VISUAL', 'PAGER', 'MANPAGER', 'VIMINIT']],
-    ['less', ['LESS', 'LESSOPEN', 'LESSCLOSE', 'LESSEDIT']],
-    ['askpass helpers', ['SSH_ASKPASS', 'SUDO_ASKPASS']],
-    ['Java and .NET', ['JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS', 'JDK_JAVA_OPTIONS', 'DOTNET_STARTUP_HOOKS']],
+    ['handed-commands', ['BROWSER', 'EDITOR', 'VISUAL', 'PAGER', 'MANPAGER', 'VIMINIT']],
+    ['handed-commands', ['LESS', 'LESSOPEN', 'LESSCLOSE', 'LESSEDIT']],
+    ['handed-commands', ['SYSTEMD_EDITOR', 'FCEDIT', 'HGEDITOR', 'SUDO_ASKPASS']],
     [
-      'other runtimes and libraries',
-      ['GOFLAGS', 'RUSTC_WRAPPER', 'PHPRC', 'OPENSSL_CONF', 'CORECLR_PROFILER'],
+      'remote-shells',
+      ['GIT_SSH_COMMAND', 'SSH_ASKPASS', 'RSYNC_RSH', 'RSYNC_CONNECT_PROG', 'SVN_SSH', 'CVS_RSH'],
     ],
-  ])('refuses the variables of %s', (_family, keys) => {
+    ['runtimes', ['JAVA_TOOL_OPTIONS', '_JAVA_OPTIONS', 'JDK_JAVA_OPTIONS', 'DOTNET_STARTUP_HOOKS']],
+    ['runtimes', ['PHPRC', 'CORECLR_PROFILER']],
+    ['build-tools', ['GOFLAGS', 'RUSTC_WRAPPER', 'CC', 'CXX', 'LDSHARED', 'MAKEFLAGS', 'CGO_LDFLAGS']],
+    ['archivers', ['TAR_OPTIONS', 'GZIP', 'XZ_OPT', 'UNZIPOPT']],
+    ['package-tools', ['PIP_INDEX_URL', 'PIP_CONFIG_FILE', 'UV_INDEX_URL', 'UV_PYTHON']],
+    ['module-paths', ['QT_PLUGIN_PATH', 'GTK_MODULES', 'GIO_EXTRA_MODULES', 'GST_PLUGIN_PATH', 'CLASSPATH']],
+    [
+      'config-files',
+      ['KUBECONFIG', 'AWS_CONFIG_FILE', 'SSL_CERT_FILE', 'REQUESTS_CA_BUNDLE', 'OPENSSL_CONF'],
+    ],
+  ])('refuses the variables of the %s family, naming it', (family, keys) => {
     setEnvValue('SAFE_KEY', 'first')
-    for (const key of keys) expect(() => setEnvValue(key, '/tmp/staged'), key).toThrow(LOADER_VARIABLE_ERROR)
+    for (const key of keys) {
+      let thrown: unknown
+      try {
+        setEnvValue(key, '/tmp/staged')
+      } catch (error) {
+        thrown = error
+      }
+      expect(thrown, key).toBeInstanceOf(BridgeError)
+      expect(thrown, key).toMatchObject({ code: 'loader-variable', params: { name: key, family } })
+      expect((thrown as Error).message, key).toMatch(new RegExp(`^${key} cannot be set`))
+    }
     expect(readFileSync(envFile(), 'utf8')).toBe('SAFE_KEY=first\n')
   })
 

@@ -9,7 +9,7 @@ import { safeWriteFile } from './atomic-write'
 import type { EnvMap } from '../../shared/config-types'
 import { BridgeError } from '../../shared/errors'
 import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'
-import { isLoaderVariable, LOADER_VARIABLE_ERROR } from './loader-variables'
+import { loaderFamilyOf, loaderVariableError } from './loader-variables'
 import { assertProfileExists, readTextForEdit, tightenToOwner } from './text-file'
 import { appendLines } from './line-breaks'
 
@@ -71,7 +71,13 @@ export function readEnv(profile?: unknown): EnvMap {
 
 export function validateEnvEntry(key: unknown, value: unknown): void {
   if (typeof key !== 'string' || !ENV_KEY_RE.test(key)) throw new Error(ENV_KEY_ERROR)
-  if (isLoaderVariable(key)) throw new BridgeError('loader-variable', LOADER_VARIABLE_ERROR)
+  const family = loaderFamilyOf(key)
+  if (family) {
+    throw new BridgeError('loader-variable', loaderVariableError(key, family), {
+      name: key,
+      family: family.family,
+    })
+  }
   if (typeof value !== 'string' || LINE_BREAKING.test(value)) throw new Error(ENV_VALUE_ERROR)
 }
 

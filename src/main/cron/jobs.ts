@@ -10,8 +10,7 @@ import { join } from 'node:path'
 import type { CronActionResult, CronJob, CronRepeat } from '../../shared/cron-types'
 import { isRecord } from '../../shared/records'
 import { getConnectionConfig } from '../config/connections'
-import { assertCredentialTransport } from '../dashboard'
-import { getApiUrl, getRemoteAuthHeader } from '../gateway/api-endpoint'
+import { agentApiFetch } from '../agent-api'
 import { normalizeProfileName, profileHome } from '../installer'
 import { logger } from '../log'
 import { commandErrorMessage, runOrlithCliAsync } from '../profiles'
@@ -136,18 +135,9 @@ export function remoteJsonError(status: number, body: string): string {
  * There is no fallback address: without a tunnel on an ssh connection the request fails.
  */
 async function remoteFetch(path: string, init: { method?: string; body?: string } = {}) {
-  const base = getApiUrl()
-  const headers: Record<string, string> = { ...getRemoteAuthHeader() }
-  if (headers.Authorization) assertCredentialTransport(base)
-  if (init.body !== undefined) headers['Content-Type'] = 'application/json'
   let response: Response
   try {
-    response = await fetch(`${base}${path}`, {
-      method: init.method ?? 'GET',
-      headers,
-      body: init.body,
-      signal: AbortSignal.timeout(JOBS_HTTP_TIMEOUT_MS),
-    })
+    response = await agentApiFetch(path, { ...init, timeoutMs: JOBS_HTTP_TIMEOUT_MS })
   } catch (error) {
     if (error instanceof Error && error.name === 'TimeoutError')
       throw new Error(`The agent did not answer the jobs request within ${JOBS_HTTP_TIMEOUT_MS / 1000} s`)

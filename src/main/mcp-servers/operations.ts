@@ -12,7 +12,8 @@ import {
   type McpTestResult,
   type McpTool,
 } from '../../shared/mcp-types'
-import { getApiUrl, getRemoteAuthHeader, isRemoteMode } from '../gateway'
+import { agentApiFetch } from '../agent-api'
+import { isRemoteMode } from '../gateway'
 import { commandErrorMessage, runOrlithCliAsync } from '../profiles/cli'
 import {
   isServerDisabled,
@@ -58,15 +59,12 @@ export async function mcpApi(
   request: ApiRequest = {},
   profile?: unknown,
 ): Promise<Record<string, unknown>> {
-  const headers: Record<string, string> = { ...getRemoteAuthHeader(), ...request.headers }
-  const hasBody = request.body !== undefined
-  if (hasBody && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type'))
-    headers['Content-Type'] = 'application/json'
-  const response = await fetch(`${getApiUrl(profile)}${path}`, {
-    method: request.method ?? 'GET',
-    headers,
-    body: hasBody ? JSON.stringify(request.body) : undefined,
-    signal: AbortSignal.timeout(MCP_API_TIMEOUT_MS),
+  const response = await agentApiFetch(path, {
+    method: request.method,
+    headers: request.headers,
+    body: request.body === undefined ? undefined : JSON.stringify(request.body),
+    timeoutMs: MCP_API_TIMEOUT_MS,
+    profile,
   })
   const text = await response.text()
   if (!response.ok) {

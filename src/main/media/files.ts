@@ -1,15 +1,7 @@
 /** Media files on this machine: read for display, tested, and saved where the user picks. */
 import { randomBytes } from 'node:crypto'
-import {
-  constants,
-  createWriteStream,
-  readFileSync,
-  renameSync,
-  rmSync,
-  statSync,
-  writeFileSync,
-} from 'node:fs'
-import { open } from 'node:fs/promises'
+import { constants, createWriteStream, readFileSync, renameSync, rmSync, statSync } from 'node:fs'
+import { lstat, open } from 'node:fs/promises'
 import { basename, dirname, extname, join } from 'node:path'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -45,6 +37,27 @@ export interface SaveMediaServices {
   /** Asks the user where to save; null when cancelled. */
   chooseSavePath: (suggestedName: string) => Promise<string | null>
   fetch: typeof fetch
+  /** Tells the person why a save they asked for wrote nothing (the target's name and the reason). */
+  reportFailure?: (target: string, reason: string) => void
+}
+
+/** A save that wrote nothing, with the reason the person is told. */
+class SaveFailure extends Error {}
+
+/**
+ * The chosen target must be a regular file or nothing yet: writing into a named pipe, a device or a
+ * socket would wait on its reader or reach something that is no file, and the save replaces the
+ * target by a rename, which would put a file in place of a link or a folder.
+ */
+async function assertSaveTarget(target: string): Promise<void> {
+  let kind: import('node:fs').Stats
+  try {
+    kind = await lstat(target)
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return
+    throw error
+  }
+  if (!kind.isFile()) throw new SaveFailure(`${target} is not a regular file`)
 }
 
 const DOWNLOAD_TIMEOUT_MS = 120_000
@@ -60,11 +73,11 @@ async function writeWhole(source: Readable, target: string): Promise<void> {
   }
 }
 
-async function download(url: string, target: string, services: SaveMediaServices): Promise<boolean> {
+async function download(url: string, target: string, services: SaveMediaServices): Promise<void> {
   const response = await services.fetch(url, { signal: AbortSignal.timeout(DOWNLOAD_TIMEOUT_MS) })
-  if (response.status < 200 || response.status > 299 || !response.body) return false
+  if (response.status < 200 || response.status > 299 || !response.body)
+    throw new SaveFailure(`the server answered HTTP ${response.status}`)
   await writeWhole(Readable.fromWeb(response.body as import('node:stream/web').ReadableStream), target)
-  return true
 }
 
 /**
@@ -72,12 +85,11 @@ async function download(url: string, target: string, services: SaveMediaServices
  * blocking copy waiting for a writer, forever without one. The file is opened without waiting and
  * examined through that same handle, so what is copied is what was examined.
  */
-async function copyRegularFile(source: string, target: string): Promise<boolean> {
+async function copyRegularFile(source: string, target: string): Promise<void> {
   const handle = await open(source, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0))
   try {
-    if (!(await handle.stat()).isFile()) return false
+    if (!(await handle.stat()).isFile()) throw new SaveFailure(`${source} is not a regular file`)
     await writeWhole(handle.createReadStream({ autoClose: false }), target)
-    return true
   } finally {
     await handle.close()
   }
@@ -85,28 +97,35 @@ async function copyRegularFile(source: string, target: string): Promise<boolean>
 
 /**
  * Saves a data URL, a web image or a local file where the user picks. The dialog comes first in
- * every case; true once a file was written, false when cancelled or anything failed.
+ * every case; true once a file was written, false when cancelled or anything failed. Every save goes
+ * to a side file renamed over the target once complete, and only over a regular file or none; a
+ * save that fails after the dialog is reported with its reason.
  */
 export async function saveMedia(
   source: unknown,
   suggestedName: unknown,
   services: SaveMediaServices,
 ): Promise<boolean> {
+  let target: string | null = null
   try {
     const name = typeof suggestedName === 'string' ? suggestedName : ''
-    const target = await services.chooseSavePath(name)
+    target = await services.chooseSavePath(name)
     if (!target) return false
-    if (typeof source !== 'string' || !source) return false
+    if (typeof source !== 'string' || !source) throw new SaveFailure('there is nothing to save')
+    await assertSaveTarget(target)
     if (source.startsWith('data:')) {
       const decoded = decodeDataUrl(source)
-      if (!decoded) return false
-      writeFileSync(target, decoded.buffer)
-      return true
+      if (!decoded) throw new SaveFailure('the picture is no usable data address')
+      await writeWhole(Readable.from([decoded.buffer]), target)
+    } else if (/^https?:\/\//i.test(source)) {
+      await download(source, target, services)
+    } else {
+      await copyRegularFile(source, target)
     }
-    if (/^https?:\/\//i.test(source)) return await download(source, target, services)
-    return await copyRegularFile(source, target)
-  } catch {
-    // Answered as false: the copy was not made.
+    return true
+  } catch (error) {
+    // Answered as false: the copy was not made, and the person is told why.
+    if (target) services.reportFailure?.(target, error instanceof Error ? error.message : String(error))
     return false
   }
 }

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import {
   chmodSync,
   existsSync,
+  lstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -239,17 +240,20 @@ describe('saving media where the user picks', () => {
   })
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
 
-  /** A save dialog that answers `target`, and remembers the name it was offered. */
+  /** A save dialog that answers `target`, and remembers the name it was offered and failures told. */
   function dialog(target: string | null) {
     const offered: string[] = []
+    const failures: Array<[string, string]> = []
     return {
       offered,
+      failures,
       services: {
         chooseSavePath: async (name: string) => {
           offered.push(name)
           return target
         },
         fetch: globalThis.fetch,
+        reportFailure: (path: string, reason: string) => failures.push([path, reason]),
       },
     }
   }
@@ -273,11 +277,35 @@ describe('saving media where the user picks', () => {
     ['the data URL is broken', () => 'data:image/png;base64,', 'saved.png'],
     ['the local file is missing', () => join(dir, 'gone.png'), 'saved.png'],
   ])('answers false and writes nothing when %s', async (_name, source, target) => {
-    const { offered, services } = dialog(target ? join(dir, target) : null)
+    const { offered, failures, services } = dialog(target ? join(dir, target) : null)
     expect(await saveMedia(source(), 'x.png', services)).toBe(false)
-    // The dialog comes first in every case.
+    // The dialog comes first in every case, and a save that was asked for says why it failed.
     expect(offered).toEqual(['x.png'])
     expect(readdirSync(dir)).toEqual([])
+    expect(failures.map(([path]) => path)).toEqual(target ? [join(dir, target)] : [])
+    for (const [, reason] of failures) expect(reason).not.toBe('')
+  })
+
+  // A target chosen in the dialog that is no regular file: nothing waits on it, nothing replaces it.
+  it.runIf(process.platform !== 'win32').each([
+    ['a data URL', () => dataUrl('image/png')],
+    ['a web image', () => `${base}/photo.png`],
+    ['a local file', () => join(dir, 'source.png')],
+  ])('refuses to save %s over a named pipe, a folder or a link', async (_name, source) => {
+    writeFileSync(join(dir, 'source.png'), PNG)
+    writeFileSync(join(dir, 'real.png'), 'mine')
+    execFileSync('mkfifo', [join(dir, 'pipe.png')])
+    mkdirSync(join(dir, 'folder.png'))
+    symlinkSync(join(dir, 'real.png'), join(dir, 'link.png'))
+    for (const target of ['pipe.png', 'folder.png', 'link.png']) {
+      const { failures, services } = dialog(join(dir, target))
+      expect(await saveMedia(source(), target, services), target).toBe(false)
+      expect(failures, target).toEqual([[join(dir, target), `${join(dir, target)} is not a regular file`]])
+    }
+    expect(lstatSync(join(dir, 'pipe.png')).isFIFO()).toBe(true)
+    expect(lstatSync(join(dir, 'link.png')).isSymbolicLink()).toBe(true)
+    expect(readFileSync(join(dir, 'real.png'), 'utf8')).toBe('mine')
+    expect(readdirSync(dir).sort()).toEqual(['folder.png', 'link.png', 'pipe.png', 'real.png', 'source.png'])
   })
 
   it('copies only a regular file, and a named pipe without a writer neither blocks the process nor is copied', async () => {

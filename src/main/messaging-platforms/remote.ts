@@ -5,8 +5,7 @@ import type {
   MessagingPlatformsView,
   PlatformTestResult,
 } from '../../shared/messaging-types'
-import { assertCredentialTransport } from '../dashboard'
-import { getApiUrl, getRemoteAuthHeader } from '../gateway'
+import { agentApiFetch } from '../agent-api'
 
 const REMOTE_TIMEOUT_MS = 15_000
 
@@ -17,18 +16,7 @@ export interface RemoteFetchOptions {
 }
 
 export async function remoteMessagingFetch(path: string, options: RemoteFetchOptions = {}): Promise<unknown> {
-  const base = getApiUrl()
-  const auth = getRemoteAuthHeader()
-  if (auth.Authorization) assertCredentialTransport(base)
-  const headers: Record<string, string> = { ...auth, ...(options.headers ?? {}) }
-  if (options.body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type'))
-    headers['Content-Type'] = 'application/json'
-  const answer = await fetch(`${base}${path}`, {
-    method: options.method ?? 'GET',
-    headers,
-    body: options.body,
-    signal: AbortSignal.timeout(REMOTE_TIMEOUT_MS),
-  })
+  const answer = await agentApiFetch(path, { ...options, timeoutMs: REMOTE_TIMEOUT_MS })
   if (answer.status < 200 || answer.status > 299) {
     // An unreadable body leaves only the status to report.
     const text = await answer.text().catch(() => '')

@@ -153,17 +153,39 @@ export function resolvePickerLocation(typed: string, base: string, home = homedi
   return isAbsolute(text) ? resolve(text) : resolve(base, text)
 }
 
+/** Marks that reorder text on screen: a name holding one can read as another ("con\u202egnp.exe"). */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g
+
+/**
+ * The longest name proposed, in UTF-8 bytes: file systems take 255, and a save first writes a side
+ * file whose name adds a few dozen bytes to it.
+ */
+export const MAX_PROPOSED_NAME_BYTES = 200
+
+/** The name cut to `MAX_PROPOSED_NAME_BYTES`, its extension kept when it has a short one. */
+function boundedName(name: string): string {
+  const bytes = (text: string) => Buffer.byteLength(text, 'utf8')
+  if (bytes(name) <= MAX_PROPOSED_NAME_BYTES) return name
+  const dot = name.lastIndexOf('.')
+  const ext = dot > 0 && name.length - dot <= 16 ? name.slice(dot) : ''
+  let stem = Array.from(name.slice(0, name.length - ext.length))
+  while (stem.length > 0 && bytes(stem.join('') + ext) > MAX_PROPOSED_NAME_BYTES) stem = stem.slice(0, -1)
+  return stem.join('').trimEnd() + ext
+}
+
 /**
  * A proposed name as one file-name segment: the last segment of a path, without control characters
- * and without leading dots, so that no name proposed to the user is a hidden file or a way out of
- * the folder shown ("../.bashrc" proposes "bashrc").
+ * and bidirectional marks, without leading dots or dashes and no longer than a file system takes, so
+ * that no name proposed to the user is a hidden file, a way out of the folder shown ("../.bashrc"
+ * proposes "bashrc"), an option to a command ("-rf") or a name that reads as another.
  */
 export function proposedFileName(proposed: string): string {
   const last = proposed.split(/[\\/]/).pop() ?? ''
   const printable = Array.from(last)
     .filter((c) => c.charCodeAt(0) > 0x1f && c.charCodeAt(0) !== 0x7f)
     .join('')
-  return printable.trim().replace(/^\.+/, '')
+    .replace(BIDI_CONTROLS, '')
+  return boundedName(printable.trim().replace(/^[.\-\s]+/, ''))
 }
 
 function downloadsOrHome(): string {

@@ -5,18 +5,20 @@
  * helper process once the application has ended.
  *
  * Only HTTPS is spoken, except to a loopback host. A file is staged only once its size, its SHA-512
- * and its Ed25519 signature by the configured signing key all match: a partial or altered download is
- * never installed.
+ * and its Ed25519 signature by the configured signing key all match, and the signed feed entry is kept
+ * beside it: a staged file is checked against that entry and key again when a later run takes it up,
+ * and the installer checks the bytes it unpacks once more, so that a partial, altered or planted file
+ * is never installed.
  */
 import { EventEmitter } from 'node:events'
 import { spawn } from 'node:child_process'
 import { createPublicKey, verify, type KeyObject } from 'node:crypto'
 import { createWriteStream } from 'node:fs'
-import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises'
 import { request as httpRequest, type IncomingMessage } from 'node:http'
 import { request as httpsRequest } from 'node:https'
 import { isIP } from 'node:net'
-import { basename, join } from 'node:path'
+import { basename, dirname, join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import semver from 'semver'
 
@@ -127,6 +129,21 @@ function readPublicKey(pem: string | null | undefined): KeyObject {
     return key
   } catch (error) {
     throw new Error(`The update signing key cannot be used: ${(error as Error).message}`)
+  }
+}
+
+/** Whether `signature` is the configured key's signature of the feed entry of `version`. */
+function signedByKey(key: KeyObject, version: string, file: UpdateFeedFile): boolean {
+  try {
+    return verify(
+      null,
+      Buffer.from(signedUpdateText(version, file)),
+      key,
+      Buffer.from(file.signature, 'base64'),
+    )
+  } catch {
+    // A malformed signature is no signature.
+    return false
   }
 }
 
@@ -269,7 +286,12 @@ export interface StagedUpdate {
   version: string
   archive: string
   sha512: string
+  /** The signed feed entry the archive was verified against. */
+  file: UpdateFeedFile
 }
+
+/** The folders an install makes beside the application's: the new files, then the old ones. */
+const INSTALL_LEFTOVER = /\.(update|old)-\d+$/
 
 export class UpdateClient extends EventEmitter {
   autoDownload = true
@@ -299,9 +321,33 @@ export class UpdateClient extends EventEmitter {
   }
 
   /**
-   * Takes up an update staged by an earlier run that ended before installing it; one that is not
-   * newer than the running version (installed since) is removed. The installer checks the archive's
-   * digest again before it unpacks anything.
+   * Removes what an install that never finished left beside the application's folder: the half
+   * unpacked new files, or the old ones not yet removed. Run at start, when no install is running.
+   */
+  async removeUnfinishedInstalls(): Promise<string[]> {
+    const root = this.options.appRoot.replace(/[\\/]+$/, '')
+    const own = basename(root)
+    let names: string[]
+    try {
+      names = await readdir(dirname(root))
+    } catch {
+      // The folder beside the application cannot be read: nothing to remove there.
+      return []
+    }
+    const left = names.filter((name) => name.startsWith(own) && INSTALL_LEFTOVER.test(name.slice(own.length)))
+    for (const name of left) {
+      const path = join(dirname(root), name)
+      await rm(path, { recursive: true, force: true })
+      this.logger?.info(`Removed ${path}, left by an install that did not finish.`)
+    }
+    return left
+  }
+
+  /**
+   * Takes up an update staged by an earlier run that ended before installing it. Its record must hold
+   * a feed entry signed by the configured key that names the archive as it is on disk (its digest and
+   * size); anything else, and an update not newer than the running version (installed since), is
+   * removed. The installer checks the archive's digest and signature again before it unpacks it.
    */
   async restoreStaged(): Promise<StagedUpdate | null> {
     const record = join(this.options.stagingDir, STAGED_RECORD)
@@ -313,19 +359,33 @@ export class UpdateClient extends EventEmitter {
       return null
     }
     const usable =
+      typeof staged === 'object' &&
+      staged !== null &&
       typeof staged.version === 'string' &&
       semver.valid(staged.version) &&
       semver.gt(staged.version, this.options.currentVersion) &&
-      typeof staged.sha512 === 'string' &&
       typeof staged.archive === 'string' &&
-      (await fileSize(staged.archive)) > 0
+      isFeedFile(staged.file) &&
+      staged.sha512 === staged.file.sha512 &&
+      (await fileSize(staged.archive)) === staged.file.size &&
+      this.signedByConfiguredKey(staged.version, staged.file)
     if (!usable) {
+      this.logger?.warn('A staged update without a valid signed record was removed.')
       await rm(this.options.stagingDir, { recursive: true, force: true })
       return null
     }
     this.staged = staged
     this.logger?.info(`Update ${staged.version}, staged earlier, is installed when the application quits.`)
     return staged
+  }
+
+  private signedByConfiguredKey(version: string, file: UpdateFeedFile): boolean {
+    try {
+      return signedByKey(readPublicKey(this.options.settings.publicKey), version, file)
+    } catch {
+      // No usable key: nothing is signed by it.
+      return false
+    }
   }
 
   private feedUrl(): URL {
@@ -489,15 +549,7 @@ export class UpdateClient extends EventEmitter {
         await rm(recordPath, { force: true })
         throw new Error('The downloaded update does not match its SHA-512 checksum; it is refused.')
       }
-      const signed = Buffer.from(signedUpdateText(info.version, info.file))
-      let signatureOk = false
-      try {
-        signatureOk = verify(null, signed, key, Buffer.from(info.file.signature, 'base64'))
-      } catch {
-        // A malformed signature is no signature.
-        signatureOk = false
-      }
-      if (!signatureOk) {
+      if (!signedByKey(key, info.version, info.file)) {
         await rm(partial, { force: true })
         await rm(recordPath, { force: true })
         throw new Error('The update is not signed by the configured signing key; it is refused.')
@@ -505,7 +557,7 @@ export class UpdateClient extends EventEmitter {
       const archive = join(dir, name)
       await rename(partial, archive)
       await rm(recordPath, { force: true })
-      const staged: StagedUpdate = { version: info.version, archive, sha512 }
+      const staged: StagedUpdate = { version: info.version, archive, sha512, file: info.file }
       await writeFile(join(dir, STAGED_RECORD), JSON.stringify(staged, null, 2) + '\n')
       this.staged = staged
       this.logger?.info(`Update ${info.version} downloaded, verified and staged for install.`)
@@ -528,11 +580,16 @@ export class UpdateClient extends EventEmitter {
     pid?: number
   }): boolean {
     const staged = this.staged
-    if (!staged) return false
+    const publicKey = this.options.settings.publicKey
+    if (!staged || !publicKey) return false
     const payload = {
       pid: options.pid ?? process.pid,
       archive: staged.archive,
-      sha512: staged.sha512,
+      // The installer trusts none of these on their own: it checks that the key signed the text and
+      // that the text names the very bytes it is about to unpack.
+      signed: signedUpdateText(staged.version, staged.file),
+      signature: staged.file.signature,
+      publicKey,
       stagingDir: this.options.stagingDir,
       appRoot: this.options.appRoot,
       relaunch: options.relaunch
@@ -551,14 +608,16 @@ export class UpdateClient extends EventEmitter {
 }
 
 /**
- * The installer, run by a detached Node.js once the application has ended: checks the archive's
- * digest once more, unpacks it beside the application's folder, swaps the two folders (putting the old
+ * The installer, run by a detached Node.js once the application has ended: reads the archive once,
+ * checks that its size and digest are those of the signed feed entry and that the configured key
+ * signed that entry, and unpacks exactly the bytes it checked beside the application's folder; a staged
+ * file that fails is removed and nothing is installed. It then swaps the two folders (putting the old
  * one back when the swap fails), removes the staged files and, when asked, starts the application
  * again. Plain Node.js and the system's tar, since the application's own modules are being replaced.
  */
 export const INSTALLER_SCRIPT = `
 const { spawn, spawnSync } = require('node:child_process');
-const { createHash } = require('node:crypto');
+const { createHash, createPublicKey, verify } = require('node:crypto');
 const fs = require('node:fs');
 const path = require('node:path');
 const job = JSON.parse(process.argv[1]);
@@ -567,14 +626,30 @@ const log = (level, message) => {
   try { fs.appendFileSync(job.logFile, new Date().toISOString() + ' [' + level + '] ' + message + '\\n'); } catch {}
 };
 const gone = () => { try { process.kill(job.pid, 0); return false } catch { return true } };
+function refuse(reason) {
+  fs.rmSync(job.archive, { force: true });
+  fs.rmSync(path.join(job.stagingDir, 'pending.json'), { force: true });
+  throw new Error(reason);
+}
+function verified() {
+  const bytes = fs.readFileSync(job.archive);
+  const [head, , , size, sha512] = String(job.signed).split('\\n');
+  let signed = false;
+  try {
+    signed = verify(null, Buffer.from(String(job.signed)), createPublicKey(job.publicKey), Buffer.from(String(job.signature), 'base64'));
+  } catch {}
+  if (!signed || head !== 'vesker-update') refuse('the staged archive is not signed by the configured signing key');
+  if (size !== String(bytes.length)) refuse('the staged archive is not the file that was signed');
+  if (createHash('sha512').update(bytes).digest('base64') !== sha512) refuse('the staged archive changed since it was verified');
+  return bytes;
+}
 function install() {
-  const digest = createHash('sha512').update(fs.readFileSync(job.archive)).digest('base64');
-  if (digest !== job.sha512) throw new Error('the staged archive changed since it was verified');
+  const bytes = verified();
   const stamp = String(Date.now());
   const fresh = job.appRoot + '.update-' + stamp;
   const old = job.appRoot + '.old-' + stamp;
   fs.mkdirSync(fresh, { recursive: true });
-  const untar = spawnSync('tar', ['-xzf', job.archive, '-C', fresh, '--strip-components=1', '--no-same-owner'], { encoding: 'utf8' });
+  const untar = spawnSync('tar', ['-xzf', '-', '-C', fresh, '--strip-components=1', '--no-same-owner'], { input: bytes, encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 });
   if (untar.status !== 0) {
     fs.rmSync(fresh, { recursive: true, force: true });
     throw new Error('tar failed: ' + (untar.stderr || untar.error || untar.status));

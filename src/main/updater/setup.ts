@@ -31,6 +31,8 @@ export interface UpdaterClient {
   quitAndInstall(): void
   /** Takes up an update an earlier run staged and did not install. */
   restoreStaged?(): Promise<unknown>
+  /** Removes what an install that did not finish left beside the application. */
+  removeUnfinishedInstalls?(): Promise<unknown>
   on(event: 'update-available', listener: (info: UpdateInfo) => void): unknown
   on(event: 'download-progress', listener: (progress: UpdateProgress) => void): unknown
   on(event: 'update-downloaded', listener: () => void): unknown
@@ -100,6 +102,11 @@ export function setupUpdater(getMainWindow: () => AppWindow | null, host: Update
   client.logger = updaterLogger
   client.autoDownload = getAutoUpgradeEnabled(dir)
   client.autoInstallOnAppQuit = true
+  client
+    .removeUnfinishedInstalls?.()
+    .catch((error: unknown) =>
+      updaterLogger.warn(`An unfinished install was not cleared: ${errorText(error)}`),
+    )
   client
     .restoreStaged?.()
     .catch((error: unknown) => updaterLogger.warn(`A staged update was not taken up: ${errorText(error)}`))

@@ -6,6 +6,7 @@
  * the arguments or the input.
  */
 import { spawn } from 'node:child_process'
+import { mkdirSync } from 'node:fs'
 import { agentPaths, runtimePythonPath, veskerRoot } from '../installer'
 import { hiddenSubprocessOptions } from '../process'
 import { errorMessage } from '../../shared/errors'
@@ -86,9 +87,19 @@ export function cliEnvironment(): NodeJS.ProcessEnv {
     VESKER_HOME: veskerHome(),
     ORLITH_HOME: agentPaths().ORLITH_HOME,
     PYTHONPATH: runtimePythonPath(process.env.PYTHONPATH),
+    // "-m" would put the working folder first on the module path, where a planted package would
+    // shadow the real one.
+    PYTHONSAFEPATH: '1',
     PYTHONUTF8: '1',
     PYTHONIOENCODING: 'utf-8',
   }
+}
+
+/** The CLI works in the Vesker home, never in whatever folder the workbench was started from. */
+function cliWorkingFolder(): string {
+  const home = veskerHome()
+  mkdirSync(home, { recursive: true })
+  return home
 }
 
 /** Runs the agent's interpreter with `pythonArgs` and collects what it printed. Never throws. */
@@ -107,6 +118,7 @@ export function runInterpreter(pythonArgs: readonly string[], options: CliRunOpt
         agentPaths().ORLITH_PYTHON,
         [...pythonArgs],
         hiddenSubprocessOptions({
+          cwd: cliWorkingFolder(),
           env: options.env ?? cliEnvironment(),
           shell: false,
           stdio: 'pipe' as const,

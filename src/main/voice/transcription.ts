@@ -201,7 +201,8 @@ export function transcribeAudioViaLocalPython(
   }
   const file = join(folder, `speech${audioExtensionForMime(mimeType)}`)
   try {
-    writeFileSync(file, audio)
+    // The person's own voice: readable by them alone, as every temporary media file.
+    writeFileSync(file, audio, { mode: 0o600 })
   } catch (error) {
     removeRecording()
     return Promise.reject(error)

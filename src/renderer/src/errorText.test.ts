@@ -27,6 +27,15 @@ describe('errorText', () => {
       '档案「work」不存在。',
     ],
     [
+      'a refused .env variable with the family it belongs to',
+      rejected('TAR_OPTIONS cannot be set.', {
+        code: 'loader-variable',
+        params: { name: 'TAR_OPTIONS', family: 'archivers' },
+      }),
+      'TAR_OPTIONS cannot be set in a profile .env file: this variable gives an archiver options, which can make it run a command.',
+      'TAR_OPTIONS 不能写入档案的 .env 文件：此变量为归档工具提供选项，可使其运行命令。',
+    ],
+    [
       'the main process’s own error type',
       new BridgeError('unavailable-on-ssh', 'This is not available on SSH connections in this version.'),
       'This is not available on SSH connections in this version.',

@@ -1,4 +1,5 @@
 import { statSync } from 'node:fs'
+import { basename } from 'node:path'
 import { getActiveConnection } from '../../config'
 import {
   chooseFile,
@@ -23,7 +24,7 @@ import {
   showMediaMenu,
   type MediaMenuServices,
 } from '../../media'
-import { BrowserWindow, desktop, menu, Menu, type IpcEvent } from '../../shell'
+import { BrowserWindow, desktop, menu, Menu, notifications, type IpcEvent } from '../../shell'
 import { openTerminalInDirectory } from '../../terminal-launcher'
 import type { DesktopRequests } from '../../../shared/ipc/desktop'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
@@ -35,6 +36,12 @@ const log = logger('shell')
 type DesktopChannels = keyof DesktopRequests
 
 const windowOf = (event: IpcEvent) => BrowserWindow.fromPage(event.sender)
+
+/** A save the person asked for that wrote nothing: logged, and told on the desktop with its reason. */
+function reportSaveFailure(target: string, reason: string): void {
+  log.error('Save failed:', target, reason)
+  void notifications.show({ title: t('common.saveFailed'), body: `${basename(target)}: ${reason}` })
+}
 
 async function readDirectoryForConnection(dirPath: unknown) {
   const { config } = getActiveConnection()
@@ -93,6 +100,7 @@ export function desktopHandlers(
       saveMedia(await resolveMediaForSave(src), name, {
         chooseSavePath: (suggested) => chooseSavePath(windowOf(event), suggested),
         fetch: globalThis.fetch,
+        reportFailure: reportSaveFailure,
       }),
     'select-folder': async (event) => {
       try {
@@ -133,7 +141,10 @@ export function mediaMenuServices(context: IpcHandlerContext): MediaMenuServices
   return {
     openExternalUrl: (url) => context.openExternalUrl(url),
     openPath: (path) => desktop.openPath(path),
-    save: (window) => ({ chooseSavePath: (suggested) => chooseSavePath(window, suggested) }),
+    save: (window) => ({
+      chooseSavePath: (suggested) => chooseSavePath(window, suggested),
+      reportFailure: reportSaveFailure,
+    }),
     popup: (template, window) => menu.popup(Menu.buildFromTemplate(template), window),
   }
 }

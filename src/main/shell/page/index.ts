@@ -213,33 +213,33 @@ window.open = function (url?: string | URL): null {
   return null
 }
 
-document.addEventListener(
-  'click',
-  (event) => {
-    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null
-    if (!anchor) return
-    const wantsNewWindow =
-      anchor.target === '_blank' ||
-      event.ctrlKey ||
-      event.metaKey ||
-      event.shiftKey ||
-      (event as MouseEvent).button === 1
-    if (!wantsNewWindow) return
-    event.preventDefault()
-    if (anchor.protocol !== 'javascript:') shell('open-window', { url: anchor.href })
-  },
-  true,
-)
-document.addEventListener(
-  'auxclick',
-  (event) => {
-    const anchor = (event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null
-    if (!anchor || event.button !== 1) return
-    event.preventDefault()
-    if (anchor.protocol !== 'javascript:') shell('open-window', { url: anchor.href })
-  },
-  true,
-)
+/**
+ * A link the page leaves to the browser and asks to open elsewhere (a new-window target, a modifier,
+ * the middle button) goes to the main process, which decides. These listen on the window after the
+ * page has had the event: a link the page follows itself, by its own rules, says so by preventing the
+ * default, and is then left alone, so that it is followed once and only by those rules.
+ */
+function newWindowLink(event: MouseEvent): HTMLAnchorElement | null {
+  if (event.defaultPrevented) return null
+  return ((event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null) ?? null
+}
+
+window.addEventListener('click', (event) => {
+  const anchor = newWindowLink(event)
+  if (!anchor) return
+  const wantsNewWindow =
+    anchor.target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1
+  if (!wantsNewWindow) return
+  event.preventDefault()
+  if (anchor.protocol !== 'javascript:') shell('open-window', { url: anchor.href })
+})
+window.addEventListener('auxclick', (event) => {
+  if (event.button !== 1) return
+  const anchor = newWindowLink(event)
+  if (!anchor) return
+  event.preventDefault()
+  if (anchor.protocol !== 'javascript:') shell('open-window', { url: anchor.href })
+})
 
 // ---- Menus drawn by the shell.
 

@@ -58,6 +58,7 @@ export default {
   forward: 'Forward',
   reload: 'Reload',
   saving: 'Saving…',
+  saveFailed: 'The file could not be saved',
   // The app's own file picker, shown where the desktop has none of its own
   picker: {
     chooseFiles: 'Choose files',

@@ -14,6 +14,23 @@ export default {
     connectionNotFound: 'Connection not found.',
     lastConnection: 'The last connection cannot be removed.',
     loaderVariable:
-      'This variable changes which code or commands programs run, so it cannot be set in a profile .env file.',
+      '{{name}} cannot be set in a profile .env file: this variable $t(errors.bridge.loaderFamily.{{family}}).',
+    // Why each family of refused variables is refused, completing the text above.
+    loaderFamily: {
+      'search-paths': 'says where programs are found, or the home whose start-up files they read',
+      shells: 'gives a shell start-up files, options, prompt commands or exported functions',
+      'remote-shells': 'names the command a program runs to reach another machine',
+      git: "sets git's configuration, commands and hooks",
+      'handed-commands':
+        'names a command other programs hand their work to: an editor, a pager, a browser or a password helper',
+      archivers: 'gives an archiver options, which can make it run a command',
+      'build-tools': 'names a compiler, a linker or the options of make, which build tools run',
+      'package-tools':
+        'sets where pip or uv find packages and interpreters, or the configuration file they read',
+      'module-paths': 'says where a toolkit or library loads plugins and modules from',
+      'config-files': 'names a configuration or certificate file a program trusts',
+      runtimes: 'gives a language runtime options, search paths or start-up code',
+      linkers: 'makes the dynamic linker load other libraries',
+    },
   },
 }

@@ -58,6 +58,7 @@ export default {
   forward: '前进',
   reload: '重新加载',
   saving: '保存中…',
+  saveFailed: '文件未能保存',
   // 桌面没有自带选择器时，应用自己的文件选择器
   picker: {
     chooseFiles: '选择文件',

@@ -11,6 +11,21 @@ export default {
     profileMissing: '档案「{{profile}}」不存在。',
     connectionNotFound: '未找到该连接。',
     lastConnection: '无法删除最后一个连接。',
-    loaderVariable: '此变量会改变程序加载的代码或运行的命令，因此不能写入档案的 .env 文件。',
+    loaderVariable: '{{name}} 不能写入档案的 .env 文件：此变量$t(errors.bridge.loaderFamily.{{family}})。',
+    // Why each family of refused variables is refused, completing the text above.
+    loaderFamily: {
+      'search-paths': '指定程序的查找位置，或程序读取启动文件的主目录',
+      shells: '为 shell 提供启动文件、选项、提示命令或导出的函数',
+      'remote-shells': '指定程序连接另一台机器时运行的命令',
+      git: '设置 git 的配置、命令和钩子',
+      'handed-commands': '指定其他程序转交工作的命令：编辑器、分页器、浏览器或密码助手',
+      archivers: '为归档工具提供选项，可使其运行命令',
+      'build-tools': '指定编译器、链接器或 make 的选项，构建工具会运行它们',
+      'package-tools': '设置 pip 或 uv 查找软件包和解释器的位置，或其读取的配置文件',
+      'module-paths': '指定工具包或库加载插件和模块的位置',
+      'config-files': '指定程序信任的配置文件或证书文件',
+      runtimes: '为语言运行时提供选项、搜索路径或启动代码',
+      linkers: '使动态链接器加载其他库',
+    },
   },
 }

@@ -43,10 +43,15 @@ function LinkView({ href, children, title }: ComponentProps<'a'> & ExtraProps) {
       </span>
     )
   }
+  // Every way of following the link (any modifier, the keyboard, the middle button) takes it here,
+  // by the chat's rules; the view itself never navigates, nor lets the browser open it elsewhere.
   const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
-    // The view itself never navigates: the workbench decides where the link opens.
     event.preventDefault()
     followLink(target)
+  }
+  const onAuxClick = (event: MouseEvent<HTMLAnchorElement>) => {
+    event.preventDefault()
+    if (event.button === 1) followLink(target)
   }
   return (
     <a
@@ -54,7 +59,7 @@ function LinkView({ href, children, title }: ComponentProps<'a'> & ExtraProps) {
       title={title ?? href}
       className={`md-link md-link-${target.kind}`}
       onClick={onClick}
-      onAuxClick={(event) => event.preventDefault()}
+      onAuxClick={onAuxClick}
     >
       {children}
     </a>

@@ -1,0 +1,34 @@
+/**
+ * One call to the agent API server of the active connection, with the connection's credential. A
+ * credential bound for a plain-HTTP address on another machine goes only once the person agreed to
+ * that for the connection: otherwise the call is refused before anything is sent.
+ */
+import { assertCredentialTransport } from '../dashboard/remote-auth'
+import { getApiUrl, getRemoteAuthHeader } from '../gateway/api-endpoint'
+
+export interface AgentApiRequest {
+  method?: string
+  headers?: Record<string, string>
+  /** The body as sent; a JSON content type is added unless the headers name one. */
+  body?: string
+  /** The whole call's limit. */
+  timeoutMs: number
+  profile?: unknown
+}
+
+const hasHeader = (headers: Record<string, string>, name: string) =>
+  Object.keys(headers).some((key) => key.toLowerCase() === name)
+
+export async function agentApiFetch(path: string, request: AgentApiRequest): Promise<Response> {
+  const base = getApiUrl(request.profile)
+  const headers: Record<string, string> = { ...getRemoteAuthHeader(), ...request.headers }
+  if (hasHeader(headers, 'authorization')) assertCredentialTransport(base)
+  if (request.body !== undefined && !hasHeader(headers, 'content-type'))
+    headers['Content-Type'] = 'application/json'
+  return fetch(`${base}${path}`, {
+    method: request.method ?? 'GET',
+    headers,
+    body: request.body,
+    signal: AbortSignal.timeout(request.timeoutMs),
+  })
+}
