@@ -104,36 +104,55 @@ export function scaleDown(image, size) {
   return { width: size, height: size, pixels: out }
 }
 
-/** A 24-bit Windows bitmap of `width` × `height` in `background`, with `icon` drawn at (left, top). */
+/**
+ * A Windows bitmap of `width` × `height` in `background`, with `icon` drawn at (left, top): 8 bits a
+ * pixel with a palette of the colours it uses when they are 256 or fewer (the installer's pictures
+ * use a few dozen), else 24.
+ */
 export function bitmap(width, height, background, icon, left, top) {
-  const stride = Math.ceil((width * 3) / 4) * 4
-  const file = Buffer.alloc(54 + stride * height)
-  file.write('BM', 0, 'latin1')
-  file.writeUInt32LE(file.length, 2)
-  file.writeUInt32LE(54, 10)
-  file.writeUInt32LE(40, 14)
-  file.writeInt32LE(width, 18)
-  file.writeInt32LE(height, 22)
-  file.writeUInt16LE(1, 26)
-  file.writeUInt16LE(24, 28)
-  file.writeUInt32LE(stride * height, 34)
-  file.writeInt32LE(2835, 38)
-  file.writeInt32LE(2835, 42)
+  const rgb = []
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
-      let rgb = background
+      let colour = background
       const ix = x - left
       const iy = y - top
       if (ix >= 0 && iy >= 0 && ix < icon.width && iy < icon.height) {
         const at = (iy * icon.width + ix) * 4
         const alpha = icon.pixels[at + 3] / 255
-        rgb = background.map((b, c) => Math.round(icon.pixels[at + c] * alpha + b * (1 - alpha)))
+        colour = background.map((b, c) => Math.round(icon.pixels[at + c] * alpha + b * (1 - alpha)))
       }
-      // Rows run from the bottom up, each pixel blue, green, red.
-      const at = 54 + (height - 1 - y) * stride + x * 3
-      file[at] = rgb[2]
-      file[at + 1] = rgb[1]
-      file[at + 2] = rgb[0]
+      rgb.push((colour[0] << 16) | (colour[1] << 8) | colour[2])
+    }
+  const palette = [...new Set(rgb)].sort((a, b) => a - b)
+  const indexed = palette.length <= 256
+  const bits = indexed ? 8 : 24
+  const stride = Math.ceil((width * bits) / 8 / 4) * 4
+  const offset = 54 + (indexed ? palette.length * 4 : 0)
+  const file = Buffer.alloc(offset + stride * height)
+  file.write('BM', 0, 'latin1')
+  file.writeUInt32LE(file.length, 2)
+  file.writeUInt32LE(offset, 10)
+  file.writeUInt32LE(40, 14)
+  file.writeInt32LE(width, 18)
+  file.writeInt32LE(height, 22)
+  file.writeUInt16LE(1, 26)
+  file.writeUInt16LE(bits, 28)
+  file.writeUInt32LE(stride * height, 34)
+  file.writeInt32LE(2835, 38)
+  file.writeInt32LE(2835, 42)
+  if (indexed) {
+    file.writeUInt32LE(palette.length, 46)
+    // Each palette entry blue, green, red and a zero.
+    palette.forEach((colour, i) => file.writeUInt32LE(colour, 54 + i * 4))
+  }
+  const slot = new Map(palette.map((colour, i) => [colour, i]))
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const colour = rgb[y * width + x]
+      // Rows run from the bottom up; a 24-bit pixel is blue, green, red.
+      const row = offset + (height - 1 - y) * stride
+      if (indexed) file[row + x] = slot.get(colour)
+      else file.set([colour & 0xff, (colour >> 8) & 0xff, colour >> 16], row + x * 3)
     }
   return file
 }

@@ -26,11 +26,17 @@ describe('the build images', () => {
   it.each([
     { name: 'installerHeader.bmp', width: 150, height: 57 },
     { name: 'installerSidebar.bmp', width: 164, height: 314 },
-  ])('$name is a 24-bit bitmap of $width × $height', ({ name, width, height }) => {
+  ])('$name is a bitmap of $width × $height with its palette', ({ name, width, height }) => {
     const bmp = readFileSync(join(BUILD, name))
     expect(bmp.toString('latin1', 0, 2)).toBe('BM')
-    expect([bmp.readInt32LE(18), bmp.readInt32LE(22), bmp.readUInt16LE(28)]).toEqual([width, height, 24])
-    expect(bmp.length).toBe(54 + Math.ceil((width * 3) / 4) * 4 * height)
+    expect([bmp.readInt32LE(18), bmp.readInt32LE(22), bmp.readUInt16LE(28)]).toEqual([width, height, 8])
+    const colours = bmp.readUInt32LE(46)
+    expect(colours).toBeGreaterThan(1)
+    expect(bmp.readUInt32LE(10)).toBe(54 + colours * 4)
+    expect(bmp.length).toBe(54 + colours * 4 + Math.ceil(width / 4) * 4 * height)
+    // Every pixel names a colour of the palette.
+    const pixels = bmp.subarray(54 + colours * 4)
+    expect(pixels.every((index) => index < colours)).toBe(true)
   })
 
   it('has the icon itself at 256 pixels in the macOS icon, and smaller sizes beside it', () => {
