@@ -1,5 +1,6 @@
-// The release: npm run release [-- --no-build] [--no-deb] [--out DIR]. Builds the app (unless told
-// not to), then stages, packs and signs it (scripts/release/release.ts). The update feed and its keys
+// The release: npm run release [-- --no-build] [--no-deb] [--no-rpm] [--no-windows] [--fast]
+// [--out DIR]. Builds the app (unless told not to), then stages, packs and signs it
+// (scripts/release/release.ts); --fast compresses the packages lightly, for tests. The update feed and its keys
 // come from the environment: VESKER_UPDATE_URL (the feed's folder), VESKER_UPDATE_PUBLIC_KEY (the
 // signing key's public half, PEM text or a file) and VESKER_UPDATE_SIGNING_KEY (the private key's file).
 import { existsSync, readFileSync } from 'node:fs'
@@ -29,6 +30,9 @@ const result = await withBundledModule('../release/release.ts', ({ release }) =>
     publicKey: pem(process.env.VESKER_UPDATE_PUBLIC_KEY?.trim()) || null,
     signingKey: pem(process.env.VESKER_UPDATE_SIGNING_KEY?.trim()) || null,
     deb: !args.includes('--no-deb'),
+    rpm: !args.includes('--no-rpm'),
+    windows: !args.includes('--no-windows'),
+    compression: args.includes('--fast') ? 'fast' : 'maximum',
     log,
   }),
 )

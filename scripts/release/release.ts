@@ -1,15 +1,25 @@
 /**
  * The release: the built application staged as a folder that runs on its own (the bundles, the
  * production packages, the resources and a launcher), packed as a tarball, with the channel's signed
- * update feed beside it and, where Debian's packager is on this machine, a .deb. Run by
- * scripts/release.mjs (`npm run release`).
+ * update feed beside it and, where their packagers are on this machine, a .deb, an rpm and the
+ * Windows installer (scripts/release/packages.ts). Run by scripts/release.mjs (`npm run release`).
  */
-import { spawnSync } from 'node:child_process'
 import { chmodSync, cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { basename, dirname, join, relative, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import semver from 'semver'
 import { assertKeyPair, assertSignedBy, signedFeedFile, writeFeed } from './feed'
+import {
+  buildRpm,
+  buildWindowsInstaller,
+  debAfterInstall,
+  DESCRIPTION,
+  hasProgram,
+  linuxTree,
+  run,
+  SUMMARY,
+  type Compression,
+} from './packages'
 import { updateUrl } from '../../src/main/shell/update-client'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
@@ -27,6 +37,12 @@ export interface ReleaseOptions {
   signingKey?: string | null
   /** Build the .deb too, when dpkg-deb is on this machine. */
   deb?: boolean
+  /** Build the rpm too, when rpmbuild is on this machine. */
+  rpm?: boolean
+  /** Build the Windows installer too, when makensis is on this machine. */
+  windows?: boolean
+  /** How hard the packages are compressed (default maximum). */
+  compression?: Compression
   arch?: string
   log?: (line: string) => void
 }
@@ -38,13 +54,8 @@ export interface ReleaseResult {
   tarball: string
   feed: string | null
   deb: string | null
-}
-
-function run(command: string, args: string[], cwd = root): string {
-  const done = spawnSync(command, args, { cwd, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
-  if (done.error) throw done.error
-  if (done.status !== 0) throw new Error(`${command} ${args.join(' ')} failed: ${done.stderr || done.stdout}`)
-  return done.stdout
+  rpm: string | null
+  windowsInstaller: string | null
 }
 
 interface Manifest {
@@ -119,16 +130,6 @@ here=$(cd "$(dirname "$self")/.." && pwd)
 exec "\${VESKER_NODE:-node}" "$here/out/main/index.js" "$@"
 `
 
-const DESKTOP_ENTRY = `[Desktop Entry]
-Type=Application
-Name=Vesker
-Comment=Run a small staff of AI employees on top of Orlith Agent
-Exec=/usr/bin/vesker
-Icon=/opt/vesker/resources/icon.png
-Categories=Utility;
-Terminal=false
-`
-
 function stage(folder: string, version: string, marker: object): void {
   const out = join(root, 'out')
   for (const part of ['main', 'preload', 'renderer']) {
@@ -172,21 +173,20 @@ function debArch(arch: string): string {
   return arch === 'x64' ? 'amd64' : arch
 }
 
-/** A .deb of the staged folder under /opt/vesker, with /usr/bin/vesker and a desktop entry; no scripts. */
-function buildDeb(folder: string, version: string, arch: string, outDir: string): string {
-  const tree = `${folder}-deb`
-  rmSync(tree, { recursive: true, force: true })
-  cpSync(folder, join(tree, 'opt', 'vesker'), { recursive: true })
-  // Debian updates the package; the build does not update itself.
-  writeFileSync(
-    join(tree, 'opt', 'vesker', 'out', 'packaged.json'),
-    JSON.stringify({ packaged: true }, null, 2) + '\n',
-  )
-  mkdirSync(join(tree, 'usr', 'bin'), { recursive: true })
-  run('ln', ['-s', '/opt/vesker/bin/vesker', join(tree, 'usr', 'bin', 'vesker')])
-  mkdirSync(join(tree, 'usr', 'share', 'applications'), { recursive: true })
-  writeFileSync(join(tree, 'usr', 'share', 'applications', 'vesker.desktop'), DESKTOP_ENTRY)
+/**
+ * A .deb of a Linux tree (/opt/vesker, /usr/bin/vesker and a desktop entry), with the after-install
+ * script as its one maintainer script. The DEBIAN folder is taken out again, so the rpm can be made
+ * from the same tree.
+ */
+function buildDeb(
+  tree: string,
+  version: string,
+  arch: string,
+  outDir: string,
+  compression: Compression,
+): string {
   mkdirSync(join(tree, 'DEBIAN'))
+  debAfterInstall(tree)
   const size = Number(run('du', ['-sk', join(tree, 'opt')]).split(/\s/)[0])
   writeFileSync(
     join(tree, 'DEBIAN', 'control'),
@@ -199,15 +199,20 @@ function buildDeb(folder: string, version: string, arch: string, outDir: string)
       'Section: utils',
       'Priority: optional',
       `Installed-Size: ${size}`,
-      'Description: Desktop workbench for AI employees on Orlith Agent',
-      ' Installs, configures and chats with Orlith Agent, and runs a small staff of',
-      ' AI employees on top of it.',
+      `Description: ${SUMMARY}`,
+      ...DESCRIPTION.map((line) => ` ${line}`),
       '',
     ].join('\n'),
   )
   const deb = join(outDir, `${PACKAGE_NAME}_${version}_${debArch(arch)}.deb`)
-  run('dpkg-deb', ['--root-owner-group', '-Zxz', '--build', tree, deb])
-  rmSync(tree, { recursive: true, force: true })
+  run('dpkg-deb', [
+    '--root-owner-group',
+    ...(compression === 'fast' ? ['-Zgzip', '-z1'] : ['-Zxz']),
+    '--build',
+    tree,
+    deb,
+  ])
+  rmSync(join(tree, 'DEBIAN'), { recursive: true, force: true })
   return deb
 }
 
@@ -254,12 +259,34 @@ export async function release(options: ReleaseOptions = {}): Promise<ReleaseResu
     log(`feed ${basename(feed)} signed`)
   } else log('No signing key given (VESKER_UPDATE_SIGNING_KEY): no update feed written.')
 
-  let deb: string | null = null
-  if (options.deb !== false) {
-    if (spawnSync('dpkg-deb', ['--version']).status === 0) {
-      deb = buildDeb(folder, version, arch, outDir)
-      log(`built ${basename(deb)}`)
-    } else log('dpkg-deb is not on this machine: no .deb built.')
+  const compression = options.compression ?? 'maximum'
+  const packagers = {
+    deb: options.deb !== false && hasProgram('dpkg-deb'),
+    rpm: options.rpm !== false && hasProgram('rpmbuild'),
   }
-  return { version, folder, tarball, feed, deb }
+  if (options.deb !== false && !packagers.deb) log('dpkg-deb is not on this machine: no .deb built.')
+  if (options.rpm !== false && !packagers.rpm) log('rpmbuild is not on this machine: no rpm built.')
+  let deb: string | null = null
+  let rpm: string | null = null
+  if (packagers.deb || packagers.rpm) {
+    const tree = `${folder}-linux-tree`
+    linuxTree(folder, tree)
+    if (packagers.deb) {
+      deb = buildDeb(tree, version, arch, outDir, compression)
+      log(`built ${basename(deb)}`)
+    }
+    if (packagers.rpm) {
+      rpm = buildRpm(tree, PACKAGE_NAME, version, arch, outDir, compression)
+      log(`built ${basename(rpm)}`)
+    }
+    rmSync(tree, { recursive: true, force: true })
+  }
+  let windowsInstaller: string | null = null
+  if (options.windows !== false) {
+    if (hasProgram('makensis', ['-VERSION'])) {
+      windowsInstaller = buildWindowsInstaller(folder, PACKAGE_NAME, version, outDir, compression)
+      log(`built ${basename(windowsInstaller)}`)
+    } else log('makensis is not on this machine: no Windows installer built.')
+  }
+  return { version, folder, tarball, feed, deb, rpm, windowsInstaller }
 }

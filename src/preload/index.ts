@@ -17,7 +17,9 @@ declare const __VESKER_IPC__: PageIpc
 const EVENT_TRANSFORMS: {
   [M in keyof typeof TRANSFORMED_EVENT_MEMBERS]: (...args: unknown[]) => unknown[]
 } = {
-  onVeskerPreviewOpen: (payload) => [typeof payload === 'string' ? { path: payload, quote: '' } : payload],
+  onVeskerPreviewOpen: (_runId, payload) => [
+    typeof payload === 'string' ? { path: payload, quote: '' } : payload,
+  ],
   onClarifyResolved: (_runId, record) => [resolvedRequestId(record)],
   onApprovalResolved: (_runId, record) => [resolvedRequestId(record)],
   onOAuthLoginProgress: (chunk) => [typeof chunk === 'string' ? chunk : String(chunk ?? '')],

@@ -101,12 +101,12 @@ describe('one message over the bridge channels', () => {
     expect(channels.indexOf('chat-reasoning-chunk')).toBeLessThan(channels.indexOf('chat-tool-event'))
     expect(channels.lastIndexOf('chat-tool-event')).toBeLessThan(channels.indexOf('chat-chunk'))
     expect(channels.indexOf('chat-chunk')).toBeLessThan(channels.indexOf('chat-usage'))
-    for (const event of h.page.events.filter((e) => e[0] !== 'vesker-preview-open'))
-      expect(event[1]).toBe('run-7')
-    // The preview request goes out alone, just before its tool event.
+    for (const event of h.page.events) expect(event[1]).toBe('run-7')
+    // The preview request goes out after its run id, just before its tool event.
     const previewAt = channels.indexOf('vesker-preview-open')
     expect(h.page.events[previewAt]).toEqual([
       'vesker-preview-open',
+      'run-7',
       { path: '/tmp/report.md', quote: 'key line' },
     ])
     expect((h.page.events[previewAt + 1][2] as ChatToolEvent).name).toBe('preview_file')

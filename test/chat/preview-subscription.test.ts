@@ -27,17 +27,14 @@ function pageIpc() {
 }
 
 describe('onVeskerPreviewOpen', () => {
-  it('hands on the preview request, and makes a text payload a request for that path', () => {
+  it('hands on the preview request after the run id, and makes a text payload a request for that path', () => {
     const { ipc, emit } = pageIpc()
-    const seen: unknown[] = []
-    const off = buildOrlithAPI(ipc).onVeskerPreviewOpen((request) => seen.push(request))
-    emit('vesker-preview-open', { path: '/a.md', quote: 'q' })
-    emit('vesker-preview-open', '/b.md')
+    const seen: unknown[][] = []
+    const off = buildOrlithAPI(ipc).onVeskerPreviewOpen((...args) => seen.push(args))
+    emit('vesker-preview-open', 'run-1', { path: '/a.md', quote: 'q' })
+    emit('vesker-preview-open', 'run-2', '/b.md')
     off()
-    emit('vesker-preview-open', '/c.md')
-    expect(seen).toEqual([
-      { path: '/a.md', quote: 'q' },
-      { path: '/b.md', quote: '' },
-    ])
+    emit('vesker-preview-open', 'run-3', '/c.md')
+    expect(seen).toEqual([[{ path: '/a.md', quote: 'q' }], [{ path: '/b.md', quote: '' }]])
   })
 })

@@ -38,10 +38,17 @@ interface ReleaseResult {
   tarball: string
   feed: string | null
   deb: string | null
+  rpm: string | null
+  windowsInstaller: string | null
   version: string
 }
 let release: ReleaseResult
-const hasDpkg = spawnSync('dpkg-deb', ['--version']).status === 0
+const has = (command: string, args = ['--version']) => spawnSync(command, args).status === 0
+const hasDpkg = has('dpkg-deb')
+const hasRpm = has('rpmbuild')
+// The Windows installer is made with makensis and read back with 7-Zip.
+const hasNsis = has('makensis', ['-VERSION']) && has('7zz', ['i'])
+const AFTER_INSTALL = readFileSync(join(root, 'build', 'linux-after-install.sh'), 'utf8')
 
 /** The next version's tarball: a folder of its own, large enough for its download to be seen advancing. */
 function nextRelease(dir: string): Buffer {
@@ -128,11 +135,12 @@ beforeAll(async () => {
   mkdirSync(ARTIFACTS, { recursive: true })
   feed = await playFeed(work, '0.2.0', nextRelease(work), keys.privateKey)
   writeFileSync(join(work, 'signing.pem'), keys.privateKey)
-  // One release build (the tarball and the .deb), from the app the end-to-end run has just built.
+  // One release build (the tarball, the .deb, the rpm and the Windows installer, lightly compressed),
+  // from the app the end-to-end run has just built.
   const started = Date.now()
   const built = spawnSync(
     process.execPath,
-    ['scripts/release.mjs', '--no-build', '--out', join(work, 'dist')],
+    ['scripts/release.mjs', '--no-build', '--fast', '--out', join(work, 'dist')],
     {
       cwd: root,
       encoding: 'utf8',
@@ -181,7 +189,7 @@ describe('the release tarball', () => {
   })
 
   it.skipIf(!hasDpkg)(
-    'has a .deb under /opt/vesker with no maintainer scripts and no setuid or setgid file',
+    'has a .deb under /opt/vesker whose one maintainer script is the after-install script, and no setuid or setgid file',
     () => {
       expect(release.deb).toMatch(/vesker-desktop_0\.1\.0_(amd64|arm64)\.deb$/)
       const listing = spawnSync('dpkg-deb', ['-c', release.deb!], {
@@ -196,13 +204,90 @@ describe('the release tarball', () => {
       expect(entries.filter((line) => /^[-dl]..[sS]|^[-dl].....[sS]/.test(line))).toEqual([])
       const control = spawnSync('dpkg-deb', ['-I', release.deb!], { encoding: 'utf8' })
       expect(control.stdout).toMatch(/Package: vesker-desktop/)
-      expect(control.stdout).not.toMatch(/\b(preinst|postinst|prerm|postrm)\b/)
+      expect(control.stdout).not.toMatch(/\b(preinst|prerm|postrm)\b/)
+      const postinst = spawnSync('dpkg-deb', ['--info', release.deb!, 'postinst'], { encoding: 'utf8' })
+      expect(postinst.stdout).toBe(AFTER_INSTALL)
       // The package manager updates it: the packaged build names no feed of its own.
       const marker = spawnSync('dpkg-deb', ['--fsys-tarfile', release.deb!], { maxBuffer: 256 * 1024 * 1024 })
       const inner = spawnSync('tar', ['-xOf', '-', './opt/vesker/out/packaged.json'], {
         input: marker.stdout,
       })
       expect(JSON.parse(inner.stdout.toString())).toEqual({ packaged: true })
+    },
+  )
+
+  it.skipIf(!hasRpm)(
+    'has an rpm of the same tree, named for its version, with the after-install script and no setuid or setgid file',
+    () => {
+      expect(release.rpm).toMatch(/[/\\]vesker-desktop-0\.1\.0\.rpm$/)
+      const query = (...args: string[]) =>
+        spawnSync('rpm', ['-qp', ...args, release.rpm!], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
+      const arch = process.arch === 'arm64' ? 'aarch64' : 'x86_64'
+      expect(query('--qf', '%{NAME} %{VERSION} %{ARCH} %{VENDOR}').stdout).toBe(
+        `vesker-desktop 0.1.0 ${arch} Zarn Research`,
+      )
+      const files = query('-l').stdout.trim().split('\n')
+      for (const path of [
+        '/opt/vesker/bin/vesker',
+        '/opt/vesker/out/main/index.js',
+        '/opt/vesker/node_modules/better-sqlite3/package.json',
+        '/usr/bin/vesker',
+        '/usr/share/applications/vesker.desktop',
+      ])
+        expect(files, path).toContain(path)
+      expect(files.some((path) => path.startsWith('/opt/vesker/node_modules/vitest'))).toBe(false)
+      expect(query('--qf', '%{POSTIN}').stdout).toBe(AFTER_INSTALL.replace(/^#!.*\n/, '').trim())
+      // Each line of the dump: path size mtime digest mode owner group …; no mode with setuid or setgid.
+      const modes = query('--dump')
+        .stdout.trim()
+        .split('\n')
+        .map((line) => Number.parseInt(line.split(' ')[4], 8))
+      expect(modes.filter((mode) => mode & 0o6000)).toEqual([])
+      expect(query('--requires').stdout).toMatch(/^nodejs >= 20\.19$/m)
+    },
+  )
+
+  it.skipIf(!hasNsis)(
+    'has a Windows installer that carries the app as the tarball does, with its launchers and no feed',
+    () => {
+      expect(release.windowsInstaller).toMatch(/[/\\]vesker-desktop-0\.1\.0-setup\.exe$/)
+      const listing = spawnSync('7zz', ['l', '-slt', release.windowsInstaller!], {
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      })
+      expect(listing.status, listing.stderr).toBe(0)
+      expect(listing.stdout).toMatch(/^Type = Nsis$/m)
+      const paths = [...listing.stdout.matchAll(/^Path = (.*)$/gm)].map((m) => m[1].replace(/\\/g, '/'))
+      for (const path of [
+        'package.json',
+        'out/main/index.js',
+        'out/preload/index.js',
+        'out/renderer/index.html',
+        'out/packaged.json',
+        'resources/icon.png',
+        'resources/icon.ico',
+        'node_modules/better-sqlite3/package.json',
+        'node_modules/playwright-core/package.json',
+        'bin/vesker.vbs',
+        'bin/vesker.cmd',
+        'Uninstall Vesker.exe',
+      ])
+        expect(paths, path).toContain(path)
+      for (const dev of ['node_modules/vitest/', 'node_modules/typescript/', 'src/', 'test/'])
+        expect(
+          paths.filter((path) => path.startsWith(dev)),
+          dev,
+        ).toEqual([])
+      expect(paths.filter((path) => path === 'out/packaged.json')).toHaveLength(1)
+      const marker = spawnSync('7zz', ['e', '-so', release.windowsInstaller!, 'out/packaged.json'])
+      expect(JSON.parse(marker.stdout.toString())).toEqual({ packaged: true })
+      const launcher = spawnSync('7zz', [
+        'e',
+        '-so',
+        release.windowsInstaller!,
+        'bin/vesker.vbs',
+      ]).stdout.toString()
+      expect(launcher).toContain('\\..\\out\\main\\index.js')
     },
   )
 

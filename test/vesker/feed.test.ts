@@ -190,6 +190,15 @@ describe('the calendar feed server', () => {
     expect((await fetchRaw(renewed.url)).status).toBe(200)
   })
 
+  it('answers no address for a token renewed before the feed was ever on, and serves it once on', async () => {
+    const renewed = (await call('vesker-feed-regenerate')) as FeedStatus
+    expect(renewed).toMatchObject({ ok: true, enabled: false, url: '' })
+    const on = await enable(true)
+    expect(new URL(on.url).pathname).toBe(`/cal/${String(readState().token)}/boss.ics`)
+    expect(Number(new URL(on.url).port)).toBeGreaterThan(0)
+    expect((await fetchRaw(on.url)).status).toBe(200)
+  })
+
   it('starts at launch only when the boss left it on, following a port taken meanwhile', async () => {
     await feedAutoStart()
     expect(await statusNow()).toMatchObject({ enabled: false, url: '' })
@@ -217,7 +226,7 @@ describe('the calendar feed server', () => {
     writeFileSync(statePath(), '{not json')
     expect(await statusNow()).toMatchObject({ ok: true, enabled: false, url: '' })
     writeFileSync(statePath(), JSON.stringify({ enabled: 'yes', token: 'abc', port: 'x' }))
-    expect(await statusNow()).toMatchObject({ enabled: false, url: `http://${HOST}:0/cal/abc/boss.ics` })
+    expect(await statusNow()).toMatchObject({ enabled: false, url: '' })
   })
 
   it('answers 404 "feed not generated yet" when the export writes nothing', async () => {

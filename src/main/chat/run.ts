@@ -232,7 +232,7 @@ export function startChatRun(
       if (!live()) return
       const decorated = decorateToolEventWithCard(toolEvent, resolvedProfile)
       const preview = previewRequestOf(decorated)
-      if (preview) send('vesker-preview-open', preview)
+      if (preview) send('vesker-preview-open', runId, preview)
       sendRun('chat-tool-event', decorated)
     },
     onSessionStarted: (sessionId) => {

@@ -35,6 +35,21 @@ describe('bridge channels', () => {
     )
   })
 
+  it('reaches the community registry through its own member names', () => {
+    const registry = Object.fromEntries(
+      Object.entries(REQUEST_MEMBERS)
+        .filter(([, m]) => m.channel.startsWith('registry-'))
+        .map(([name, m]) => [name, m.channel]),
+    )
+    expect(registry).toEqual({
+      fetchRegistry: 'registry-fetch',
+      fetchModelRegistry: 'registry-fetch-models',
+      listInstalledRegistry: 'registry-list-installed',
+      fetchRegistryDetail: 'registry-detail',
+      installRegistryItem: 'registry-install',
+    })
+  })
+
   it('names every channel in lower-case words joined by hyphens', () => {
     const names = [
       ...Object.values(REQUEST_MEMBERS).map((m) => m.channel),

@@ -2,7 +2,7 @@
  * The desktop updater's set-up at start-up: the six update operations on the bridge, the update
  * client's events forwarded to the main window, and a check 5 s after start. A development run, the
  * portable build and a packaged build whose packaging named no feed do not update themselves: their
- * operations answer without doing anything.
+ * operations do nothing, and a download asked of them answers false with the reason.
  */
 import {
   app,
@@ -42,6 +42,8 @@ export interface UpdaterClient {
 export interface UpdaterHost {
   /** Null in a build without updates. */
   client: UpdaterClient | null
+  /** Why a build without updates has none, told when a download is asked of it. */
+  withoutUpdates?: string
   appVersion: () => string
   userDataDir?: string
   register: (handlers: FamilyHandlers<keyof UpdaterRequests>) => void
@@ -61,11 +63,19 @@ export function buildHasUpdates(packaged: boolean, env: NodeJS.ProcessEnv = proc
   return packaged && !env.PORTABLE_EXECUTABLE_DIR?.trim()
 }
 
+/** Why this run does not update itself: a development run, the portable build, or no feed named. */
+export function withoutUpdatesReason(packaged: boolean, env: NodeJS.ProcessEnv = process.env): string {
+  if (!packaged) return 'A development run does not update itself.'
+  if (!buildHasUpdates(packaged, env)) return 'The portable build does not update itself.'
+  return 'This build names no update feed, so it does not update itself.'
+}
+
 function defaultHost(): UpdaterHost {
   const client = buildHasUpdates(app.isPackaged) ? createUpdateClient(() => logFilePath()) : null
   if (buildHasUpdates(app.isPackaged) && !client) updaterLogger.info('This build names no update feed.')
   return {
     client,
+    withoutUpdates: client ? undefined : withoutUpdatesReason(app.isPackaged),
     appVersion: () => app.getVersion(),
     register: (handlers) => {
       for (const [channel, handler] of Object.entries(handlers))
@@ -93,7 +103,15 @@ export function setupUpdater(getMainWindow: () => AppWindow | null, host: Update
     host.register({
       ...common,
       'check-for-updates': () => null,
-      'download-update': () => true,
+      // Nothing can be downloaded: the card shows the reason, which the error event carries.
+      'download-update': () => {
+        broadcast(
+          getMainWindow(),
+          'update-error',
+          host.withoutUpdates ?? 'This build does not update itself.',
+        )
+        return false
+      },
       'install-update': () => undefined,
     })
     return

@@ -9,7 +9,7 @@ import type { UpdaterRequests } from '../../shared/ipc/updater'
 import { recordingMainWindow } from '../../../test/support/main-window'
 import { playFeed, signingKeys, type PlayedFeed } from '../../../test/support/update-feed'
 import { captureConsole } from '../../../test/support/console-capture'
-import { buildHasUpdates, setupUpdater, type UpdaterClient } from './setup'
+import { buildHasUpdates, setupUpdater, withoutUpdatesReason, type UpdaterClient } from './setup'
 import { getAutoUpgradeEnabled, setAutoUpgradeEnabled, updatePreferencesPath } from './preferences'
 import { MAX_BYTES, write } from './log'
 
@@ -28,12 +28,13 @@ afterEach(async () => {
 type Handlers = FamilyHandlers<keyof UpdaterRequests>
 const event = {} as Parameters<Handlers['get-app-version']>[0]
 
-function setUp(client: UpdaterClient | null, window = recordingMainWindow()) {
+function setUp(client: UpdaterClient | null, window = recordingMainWindow(), withoutUpdates?: string) {
   let handlers: Handlers | null = null
   const scheduled: { run: () => void; ms: number }[] = []
   let windowGone = false
   setupUpdater(() => (windowGone ? null : window.window), {
     client,
+    withoutUpdates,
     appVersion: () => '0.1.0',
     userDataDir: join(dir, 'user-data'),
     register: (table) => (handlers = table),
@@ -112,16 +113,30 @@ describe('a build without updates', () => {
     expect(buildHasUpdates(packaged, env)).toBe(updates)
   })
 
-  it('answers the operations without doing anything, and schedules no check', async () => {
-    const run = setUp(null)
+  it.each([
+    { name: 'a development run', packaged: false, env: {}, reason: /development run/ },
+    {
+      name: 'the portable build',
+      packaged: true,
+      env: { PORTABLE_EXECUTABLE_DIR: 'D:\\' },
+      reason: /portable/,
+    },
+    { name: 'a build without a feed', packaged: true, env: {}, reason: /names no update feed/ },
+  ])('says why $name does not update itself', ({ packaged, env, reason }) => {
+    expect(withoutUpdatesReason(packaged, env)).toMatch(reason)
+  })
+
+  it('answers the operations without doing anything, refuses a download with its reason, and schedules no check', async () => {
+    const run = setUp(null, recordingMainWindow(), 'A development run does not update itself.')
     expect(await run.handlers['check-for-updates'](event)).toBeNull()
-    expect(await run.handlers['download-update'](event)).toBe(true)
     expect(await run.handlers['install-update'](event)).toBeUndefined()
     expect(await run.handlers['get-app-version'](event)).toBe('0.1.0')
     expect(await run.handlers['set-auto-upgrade-enabled'](event, false)).toBe(true)
     expect(await run.handlers['get-auto-upgrade-enabled'](event)).toBe(false)
-    expect(run.scheduled).toEqual([])
     expect(run.sent).toEqual([])
+    expect(await run.handlers['download-update'](event)).toBe(false)
+    expect(run.sent).toEqual([['update-error', 'A development run does not update itself.']])
+    expect(run.scheduled).toEqual([])
   })
 })
 

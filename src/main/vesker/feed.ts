@@ -202,9 +202,12 @@ export async function stopServer(): Promise<void> {
   await backgroundExport
 }
 
-/** The feed's address, on the server's own address and port while it runs; empty without a token. */
+/**
+ * The feed's address, on the server's own address and port while it runs; empty without a token, and
+ * empty before the feed has ever listened, since no port is known to serve it then.
+ */
 export function feedUrl(state: FeedServerState = readState()): string {
-  if (!state.token) return ''
+  if (!state.token || (!running && !state.port)) return ''
   const host = running?.host ?? lanIp()
   const port = running?.port ?? state.port
   return `http://${host}:${port}${FEED_PREFIX}${state.token}${FEED_SUFFIX}`

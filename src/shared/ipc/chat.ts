@@ -50,7 +50,7 @@ export type ChatEvents = {
   'chat-approval-request': [runId: string, request: ApprovalRequest, turnId?: string]
   'chat-done': [runId: string, sessionId: string, turnId?: string]
   'chat-error': [runId: string, message: string, turnId?: string]
-  'vesker-preview-open': [request: PreviewOpenRequest]
+  'vesker-preview-open': [runId: string, request: PreviewOpenRequest]
 }
 
 const { member } = membersOf<ChatRequests>()

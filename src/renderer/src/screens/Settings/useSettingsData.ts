@@ -1,11 +1,15 @@
 /**
  * The settings data of one settings view: versions, the desktop update card's state, backup and
- * import, the raw log viewer, and the active connection with its registry. Built once per view;
- * only connection changes load it again.
+ * import, the raw log viewer, the active connection with its registry and chat transports, and the
+ * agent's update, doctor and migration. Built once per view; only connection changes load it again.
  */
-import { useCallback, useEffect, useRef, useState } from 'react'
+import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import type { AgentCapabilities } from '../../../../shared/agent-capabilities'
-import type { ConnectionMode, PublicConnectionConfig } from '../../../../shared/config-types'
+import type {
+  ConnectionMode,
+  PublicConnectionConfig,
+  RemoteChatTransport,
+} from '../../../../shared/config-types'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { ConnectionStatus } from '../../../../shared/remote-types'
 import { getBridge, presentMember, type Unsubscribe } from '../../bridge'
@@ -22,6 +26,7 @@ import {
   versionCacheKey,
   type ParsedVersion,
   type ResultLine,
+  type ResultTone,
 } from './settingsRules'
 
 export type DesktopUpdateState =
@@ -29,6 +34,14 @@ export type DesktopUpdateState =
 
 const OPENCLAW_CACHE = 'orlith-openclaw-cache'
 const OPENCLAW_DISMISSED = 'orlith-openclaw-dismissed'
+
+/** Which chat transport answers the active connection: what the transport check found. */
+export interface TransportProbe {
+  label: string
+  detail: string
+  kind: 'ok' | 'warn' | 'muted'
+  loading: boolean
+}
 
 export interface ConnectionOutcome {
   ok: boolean
@@ -110,8 +123,34 @@ export interface SettingsData {
   orlithVersion: string | null
   parsedVersion: ParsedVersion | null
   agentCapabilities: AgentCapabilities | null
+  refreshVersion: () => Promise<void>
+  updating: boolean
+  updateResult: string | null
+  updateResultType: ResultTone | null
+  handleUpdateOrlith: () => void
+  doctorOutput: string
+  doctorRunning: boolean
+  handleDoctor: () => void
+  dumpOutput: string
+  dumpRunning: boolean
+  setDumpOutput: (text: string) => void
+  setDumpRunning: (running: boolean) => void
   openclawFound: boolean
   openclawPath: string
+  migrationDismissed: boolean
+  migrating: boolean
+  migrationLog: string
+  migrationResult: string | null
+  migrationResultType: ResultTone | null
+  /** The element that shows the migration log, kept scrolled to its end while the log grows. */
+  migrationLogRef: RefObject<HTMLPreElement | null>
+  handleMigrate: () => void
+  handleDismissMigration: () => void
+  remoteChatTransport: RemoteChatTransport
+  sshChatTransport: RemoteChatTransport
+  handleChatTransportChange: (which: 'remote' | 'ssh', transport: RemoteChatTransport) => void
+  /** None for a local connection, which has only the one road. */
+  transportProbe: TransportProbe | null
   apiServerKeyMissing: boolean
   connections: PublicConnectionConfig[]
   connectionId: string
@@ -218,6 +257,23 @@ export function useSettingsData(profile: string): SettingsData {
   const [sshFields, setSshFields] = useState<SshFields>(EMPTY_SSH_FIELDS)
   const [connTesting, setConnTesting] = useState(false)
   const [hostKeyPrompt, setHostKeyPrompt] = useState<HostKeyPrompt | null>(null)
+  const [remoteChatTransport, setRemoteChatTransport] = useState<RemoteChatTransport>('auto')
+  const [sshChatTransport, setSshChatTransport] = useState<RemoteChatTransport>('auto')
+  // Bumped by every load, so that the transport check runs after each one.
+  const [loads, setLoads] = useState(0)
+  const [updating, setUpdating] = useState(false)
+  const [update, setUpdate] = useState<ResultLine | null>(null)
+  const [doctorOutput, setDoctorOutput] = useState('')
+  const [doctorRunning, setDoctorRunning] = useState(false)
+  const [dumpOutput, setDumpOutput] = useState('')
+  const [dumpRunning, setDumpRunning] = useState(false)
+  const [migrationDismissed, setMigrationDismissed] = useState(
+    () => readStored(OPENCLAW_DISMISSED) === 'true',
+  )
+  const [migrating, setMigrating] = useState(false)
+  const [migrationLog, setMigrationLog] = useState('')
+  const [migration, setMigration] = useState<ResultLine | null>(null)
+  const migrationLogRef = useRef<HTMLPreElement | null>(null)
 
   const loadNumber = useRef(0)
   const mounted = useRef(true)
@@ -267,6 +323,8 @@ export function useSettingsData(profile: string): SettingsData {
     setConnApiKey(mask)
     setConnApiKeyMask(mask)
     setRemoteAuthMode(connection.remoteAuthMode)
+    setRemoteChatTransport(connection.remoteChatTransport || 'auto')
+    setSshChatTransport(connection.sshChatTransport || 'auto')
     const ssh = connection.ssh
     const asText = (value: unknown) => (value === undefined || value === null ? '' : String(value))
     setSshFields({
@@ -279,6 +337,7 @@ export function useSettingsData(profile: string): SettingsData {
     setHostKeyPrompt(null)
     setApiServerKeyMissing(!keyStatus?.hasKey)
     setConnLoaded(true)
+    setLoads((n) => n + 1)
 
     let signedIn = false
     if (connection.mode === 'remote' && connection.remoteUrl.trim()) {
@@ -318,6 +377,180 @@ export function useSettingsData(profile: string): SettingsData {
       )
     }
   }, [bridge, profile])
+
+  /** The agent's version asked afresh (after its update), on the load's counter. */
+  const refreshVersion = useCallback(async () => {
+    const number = ++loadNumber.current
+    const current = () => mounted.current && loadNumber.current === number
+    setOrlithVersion(null)
+    setAgentCapabilities(null)
+    let connection: PublicConnectionConfig
+    try {
+      connection = await bridge.getConnectionConfig()
+    } catch {
+      // Without the connection there is no cache key; the next load fills the version again.
+      return
+    }
+    // A failed version or capability read leaves its field empty.
+    const [agentVersion, capabilities] = await Promise.all([
+      bridge.refreshOrlithVersion(profile).catch(() => null),
+      bridge.getAgentCapabilities(profile).catch(() => null),
+    ])
+    if (!current()) return
+    setOrlithVersion(agentVersion || null)
+    setAgentCapabilities(capabilities)
+    if (agentVersion) setCachedVersion(versionCacheKey(connection, profile), agentVersion)
+  }, [bridge, profile])
+
+  const handleUpdateOrlith = useCallback(() => {
+    setUpdating(true)
+    setUpdate(null)
+    bridge
+      .runOrlithUpdate()
+      .then(
+        (result) => {
+          if (result.success) {
+            setUpdate({ text: tRef.current('settings.updateSuccess'), tone: 'success' })
+            void refreshVersion()
+          } else setUpdate({ text: result.error || tRef.current('settings.updateFailed'), tone: 'error' })
+        },
+        (error: unknown) =>
+          setUpdate({
+            text: errorText(error, tRef.current) || tRef.current('settings.updateFailed'),
+            tone: 'error',
+          }),
+      )
+      .finally(() => mounted.current && setUpdating(false))
+  }, [bridge, refreshVersion])
+
+  const handleDoctor = useCallback(() => {
+    setDoctorRunning(true)
+    setDoctorOutput('')
+    bridge
+      .runOrlithDoctor()
+      .then(
+        (report) => mounted.current && setDoctorOutput(typeof report === 'string' ? report : ''),
+        (error: unknown) => mounted.current && setDoctorOutput(errorText(error, tRef.current)),
+      )
+      .finally(() => mounted.current && setDoctorRunning(false))
+  }, [bridge])
+
+  const handleMigrate = useCallback(() => {
+    setMigrating(true)
+    setMigrationLog('')
+    setMigration(null)
+    const off = presentMember('onInstallProgress')?.((progress) => {
+      if (mounted.current) setMigrationLog(progress?.log ?? '')
+    })
+    bridge
+      .runClawMigrate()
+      .then(
+        (result) => {
+          if (!mounted.current) return
+          if (result.success) {
+            setMigration({ text: tRef.current('settings.migrationComplete'), tone: 'success' })
+            setOpenclaw((found) => ({ ...found, found: false }))
+          } else
+            setMigration({ text: result.error || tRef.current('settings.migrationFailed'), tone: 'error' })
+        },
+        (error: unknown) =>
+          mounted.current &&
+          setMigration({
+            text: errorText(error, tRef.current) || tRef.current('settings.migrationFailed'),
+            tone: 'error',
+          }),
+      )
+      .finally(() => {
+        off?.()
+        if (mounted.current) setMigrating(false)
+      })
+  }, [bridge])
+
+  useEffect(() => {
+    const log = migrationLogRef.current
+    if (log) log.scrollTop = log.scrollHeight
+  }, [migrationLog])
+
+  const handleDismissMigration = useCallback(() => {
+    setMigrationDismissed(true)
+    writeStored(OPENCLAW_DISMISSED, 'true')
+  }, [])
+
+  const handleChatTransportChange = useCallback(
+    (which: 'remote' | 'ssh', transport: RemoteChatTransport) => {
+      const next = {
+        remote: which === 'remote' ? transport : remoteChatTransport,
+        ssh: which === 'ssh' ? transport : sshChatTransport,
+      }
+      const before = { remote: remoteChatTransport, ssh: sshChatTransport }
+      setRemoteChatTransport(next.remote)
+      setSshChatTransport(next.ssh)
+      const undo = () => {
+        if (!mounted.current) return
+        setRemoteChatTransport(before.remote)
+        setSshChatTransport(before.ssh)
+      }
+      // A preference the main process did not store is shown as it still is.
+      bridge
+        .setConnectionChatTransports(next.remote, next.ssh)
+        .then((stored) => stored === false && undo(), undo)
+    },
+    [bridge, remoteChatTransport, sshChatTransport],
+  )
+
+  // The transport check: which road a chat of this connection takes, asked again whenever the mode
+  // or a preference changes and after each load. Only the answer of the newest check is kept.
+  const connMode = active?.mode ?? 'local'
+  const preference = connMode === 'ssh' ? sshChatTransport : remoteChatTransport
+  const probeKey = `${loads}:${connMode}:${preference}`
+  const probing = connLoaded && connMode !== 'local' && preference !== 'legacy'
+  const [probed, setProbed] = useState<{ key: string; probe: TransportProbe } | null>(null)
+  useEffect(() => {
+    if (!probing) return
+    let live = true
+    const t = tRef.current
+    const settle = (probe: TransportProbe) => {
+      if (live && mounted.current) setProbed({ key: probeKey, probe })
+    }
+    const unavailable = (detail: string): TransportProbe => ({
+      label: t(
+        preference === 'auto' ? 'settings.transportProbeFallback' : 'settings.transportProbeUnavailable',
+      ),
+      detail,
+      kind: 'warn',
+      loading: false,
+    })
+    bridge.dashboardStatus(profile).then(
+      (status) =>
+        settle(
+          status?.running
+            ? { label: t('settings.transportProbeDashboard'), detail: '', kind: 'ok', loading: false }
+            : unavailable(status?.error ?? ''),
+        ),
+      (error: unknown) => settle(unavailable(errorText(error, t))),
+    )
+    return () => {
+      live = false
+    }
+  }, [bridge, profile, probing, probeKey, preference])
+  let transportProbe: TransportProbe | null = null
+  if (connLoaded && connMode !== 'local') {
+    if (preference === 'legacy')
+      transportProbe = {
+        label: t('settings.transportProbeLegacy'),
+        detail: '',
+        kind: 'muted',
+        loading: false,
+      }
+    else if (probed?.key === probeKey) transportProbe = probed.probe
+    else
+      transportProbe = {
+        label: t('settings.transportProbeChecking'),
+        detail: '',
+        kind: 'muted',
+        loading: true,
+      }
+  }
 
   const refreshConnectionStatuses = useCallback(() => {
     setStatusesLoading(true)
@@ -636,13 +869,37 @@ export function useSettingsData(profile: string): SettingsData {
     orlithVersion,
     parsedVersion: parseAgentVersion(orlithVersion),
     agentCapabilities,
+    refreshVersion,
+    updating,
+    updateResult: update?.text ?? null,
+    updateResultType: update?.tone ?? null,
+    handleUpdateOrlith,
+    doctorOutput,
+    doctorRunning,
+    handleDoctor,
+    dumpOutput,
+    dumpRunning,
+    setDumpOutput,
+    setDumpRunning,
     openclawFound: openclaw.found,
     openclawPath: openclaw.path,
+    migrationDismissed,
+    migrating,
+    migrationLog,
+    migrationResult: migration?.text ?? null,
+    migrationResultType: migration?.tone ?? null,
+    migrationLogRef,
+    handleMigrate,
+    handleDismissMigration,
+    remoteChatTransport,
+    sshChatTransport,
+    handleChatTransportChange,
+    transportProbe,
     apiServerKeyMissing,
     connections,
     connectionId: active?.connectionId ?? '',
     connectionName: active?.name ?? '',
-    connMode: active?.mode ?? 'local',
+    connMode,
     connRemoteUrl,
     setConnRemoteUrl,
     connApiKey,

@@ -130,6 +130,11 @@ export default {
   remoteOAuthLogoutSuccess: 'Signed out from the remote gateway.',
   remoteChatTransportHint:
     'Auto detects token or OAuth dashboard authentication. OAuth never falls back to the legacy remote API when sign-in is missing or expired.',
+  transportProbeChecking: 'Checking which transport answers…',
+  transportProbeDashboard: 'Chat goes through the agent dashboard.',
+  transportProbeFallback: 'The dashboard does not answer: chat falls back to the legacy API.',
+  transportProbeUnavailable: 'The dashboard does not answer: chat cannot start until it does.',
+  transportProbeLegacy: 'Chat goes through the legacy API.',
   serverConfigTitle: 'Managed on the server',
   serverConfigHint:
     'Model selection, provider keys and credentials are managed on the server, in its <code>~/.orlith/.env</code> and <code>config.yaml</code>. To change them, edit the file inside the agent&#39;s container (for example <code>docker exec -it orlith vi /opt/data/.env</code>), then restart the container.',

@@ -113,6 +113,11 @@ export default {
   serverConfigHint:
     '远程连接时，模型选择、服务商密钥和凭据都在服务器上管理：<code>~/.orlith/.env</code> 与 <code>config.yaml</code>。例如在容器内编辑：<code>docker exec -it orlith vi /opt/data/.env</code>，然后重启容器。',
   remoteSuccess: '连接成功！',
+  transportProbeChecking: '正在检查哪种传输方式可用…',
+  transportProbeDashboard: '对话经由智能体控制台进行。',
+  transportProbeFallback: '控制台无响应：对话退回旧版 API。',
+  transportProbeUnavailable: '控制台无响应：在其恢复前无法开始对话。',
+  transportProbeLegacy: '对话经由旧版 API 进行。',
   communityTitle: '社区',
   joinDiscord: '加入 Discord',
   linkWebsite: '官网',
