@@ -20,6 +20,15 @@ export interface DirectoryEntry {
   isDirectory: boolean
 }
 
+/** The most one part of a document read carries: small enough to decode within a frame. */
+export const BINARY_PART_BYTES = 2 * 1024 * 1024
+
+/** One part of a whole file as it crosses the bridge, with the whole file's size. */
+export interface BinaryFilePart {
+  size: number
+  base64: string
+}
+
 export interface TextFileResult {
   content: string
   truncated: boolean

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, readFileSync, statSync, writeFileSync, existsSync } from 'node:fs'
 import { ownServicePorts } from '../../src/main/web-preview/services'
 import { createServer as createHttpServer } from 'node:http'
@@ -6,9 +7,11 @@ import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import {
   buildLocalDashboardCliArgs,
+  dashboardRecordsPath,
   DETAIL,
   DISMISSAL_IN_PROGRESS,
   dashboards,
+  endLeftoverDashboards,
   getDashboardStatus,
   getManagedDashboard,
   localDashboardSourcePath,
@@ -25,7 +28,9 @@ import { exited, freePortOn, pidAlive, useDashboardHome } from './support'
 const standin = useDashboardHome()
 const servers: Server[] = []
 const clients: RpcClient[] = []
+const strangers: ChildProcess[] = []
 afterEach(async () => {
+  for (const stranger of strangers.splice(0)) stranger.kill('SIGKILL')
   for (const client of clients.splice(0)) client.ws.close()
   await Promise.all(servers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))))
   delete process.env.ORLITH_DESKTOP_DASHBOARD_PORT
@@ -235,6 +240,27 @@ describe('a managed dashboard of the stand-in agent', () => {
     stopAllDashboards()
     expect(dashboards.size).toBe(0)
     expect(await Promise.all(children.map((child) => exited(child)))).toEqual([true, true, true])
+  })
+
+  it('ends at the next start the dashboards a run that died left running, and nothing else', async () => {
+    const { pid } = (await startDashboard()).connection!
+    const child = dashboards.get('default')!.proc
+    expect(JSON.parse(readFileSync(dashboardRecordsPath(), 'utf8'))).toEqual([
+      { pid, start_time: expect.any(Number) },
+    ])
+    // A Python program with a pid of the record but not the dashboard's start: a later process.
+    const stranger = spawn('python3', ['-c', 'import time; time.sleep(60)'], { stdio: 'ignore' })
+    strangers.push(stranger)
+    await waitFor(() => pidAlive(stranger.pid!), 5000)
+    const records = JSON.parse(readFileSync(dashboardRecordsPath(), 'utf8')) as unknown[]
+    records.push({ pid: stranger.pid, start_time: 1 }, { pid: 2 ** 22 + 7, start_time: null })
+    writeFileSync(dashboardRecordsPath(), JSON.stringify(records))
+    // The run dies without its quit sequence: its registry is gone, its dashboard is not.
+    dashboards.clear()
+    expect(endLeftoverDashboards()).toEqual([pid])
+    expect(await exited(child)).toBe(true)
+    expect(pidAlive(stranger.pid!)).toBe(true)
+    expect(JSON.parse(readFileSync(dashboardRecordsPath(), 'utf8'))).toEqual([])
   })
 
   it('addresses the active profile when none is named', async () => {

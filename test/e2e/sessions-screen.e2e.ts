@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3'
-import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs'
+import { appendFileSync, mkdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from 'playwright-core'
@@ -110,6 +110,11 @@ beforeAll(async () => {
   chat('weekly', '[[title: Weekly sync notes]] plan the week', { source: 'telegram' })
   chat('zebra', 'Where is the zebra crossing?')
 
+  await launch()
+  mkdirSync(ARTIFACTS, { recursive: true })
+}, 120_000)
+
+async function launch(): Promise<void> {
   // The tour counts as taken: its end would have the assistant's chat send the first-run kick-off,
   // which adds a session of its own to the list.
   const dirs = makeDirs()
@@ -125,8 +130,7 @@ beforeAll(async () => {
   )
   page().on('console', (message) => logged.push(message.text()))
   await reload()
-  mkdirSync(ARTIFACTS, { recursive: true })
-}, 120_000)
+}
 
 afterAll(async () => {
   await app?.close()
@@ -322,5 +326,24 @@ describe('the Sessions screen', () => {
     expect(await page().evaluate(() => document.querySelector('.layout')?.getAttribute('data-view'))).toBe(
       'chat',
     )
+  })
+
+  it('says the history cannot be read once state.db is damaged, keeping the last list and the file', async () => {
+    await app.close()
+    const path = join(agent.home, 'state.db')
+    // Cut short, as by a full disk or a crash: the header stands, the pages after it are gone.
+    truncateSync(path, 8192)
+    const before = readFileSync(path)
+    await launch()
+    await page().getByRole('button', { name: 'Sessions', exact: true }).click()
+    await panel().waitFor()
+    const alert = panel().getByRole('alert')
+    await alert.waitFor()
+    expect(await alert.textContent()).toContain('state.db cannot be read (database disk image is malformed)')
+    // The list kept from the last sync, never an empty history in its place.
+    expect(await shownTitles()).toContain('Where is the zebra crossing?')
+    expect(await panel().getByText('No sessions yet').count()).toBe(0)
+    await page().screenshot({ path: join(ARTIFACTS, 'sessions-damaged-history.png') })
+    expect(readFileSync(path).equals(before)).toBe(true)
   })
 })

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, readFileSync, truncateSync } from 'node:fs'
 import { describe, expect, it, vi } from 'vitest'
 import {
   createConnection,
@@ -116,6 +116,27 @@ describe('session channels on a local connection', () => {
     expect((await call('list-cached-sessions', 50, 100)).map((s: { id: string }) => s.id)).toEqual(
       newestFirst.slice(100),
     )
+  })
+
+  it('say a damaged state.db cannot be read, rather than answer an empty history, and leave it as it is', async () => {
+    const path = homes.dbPath('default')
+    const messages = Array.from({ length: 300 }, (_, i) => ({
+      role: 'user',
+      content: `${'words '.repeat(40)}${i}`,
+    }))
+    buildStateDb(path, [
+      { id: 'long-a', startedAt: now() - 5, messages },
+      { id: 'long-b', startedAt: now() - 6, messages },
+    ])
+    // Cut short, as by a full disk or a crash: the header stands, most pages are gone.
+    truncateSync(path, 8192)
+    const before = readFileSync(path)
+    const rejection = await call('sync-session-cache', undefined, 'default').catch((error: unknown) => error)
+    expect(rejection).toMatchObject({
+      code: 'history-damaged',
+      params: { path, reason: 'database disk image is malformed' },
+    })
+    expect(readFileSync(path).equals(before)).toBe(true)
   })
 
   it('use the locally active profile when none or a blank one is named', async () => {

@@ -18,7 +18,7 @@ import { stopAllTuiGatewayClients, stopWarmingTuiGatewayClients } from '../gatew
 import { setUpGatewayClient } from './gateway-client-setup'
 import { provideRemoteMediaReader } from '../media'
 import { readActiveDashboardMedia } from '../remote'
-import { stopAllDashboards } from '../dashboard'
+import { endLeftoverDashboards, stopAllDashboards } from '../dashboard'
 import { cleanupTempMediaFiles } from '../media'
 import { cancelAllFlights } from '../installer'
 import { watchWebPreviews } from '../web-preview'
@@ -200,6 +200,8 @@ function later(ms: number, run: () => Promise<void>, failure: string): void {
 function onReady(): void {
   app.setAppUserModelId('com.marrowen.vesker')
   app.contentSecurityPolicy = RESPONSE_CSP
+  // Before this run starts a dashboard of its own: the ones a crashed run of this home left.
+  endLeftoverDashboards()
   createWindow()
   const menuDeps = { getMainWindow, openExternalUrl }
   buildMenu(menuDeps, isDevelopment())

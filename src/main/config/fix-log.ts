@@ -2,10 +2,11 @@
  * The configuration-fix log, one JSON line per change the workbench made to the agent's settings on
  * its own, and the masking rule that keeps every secret value out of log lines.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { agentPaths } from '../installer'
 import type { ConfigFixLogEntry } from '../../shared/config-health-types'
+import { writePrivateFile } from './private-files'
 
 export type { ConfigFixLogEntry } from '../../shared/config-health-types'
 
@@ -29,6 +30,8 @@ export function appendConfigFixLog(entry: ConfigFixLogEntry): void {
     mkdirSync(join(path, '..'), { recursive: true })
     let kept = ''
     if (existsSync(path)) {
+      // Read only a regular file: a FIFO in its place would hold the read, and the main process.
+      if (!statSync(path).isFile()) return
       const text = readFileSync(path, 'utf8')
       const lines = text.split('\n').filter((line) => line.trim() !== '')
       if (lines.length >= CONFIG_FIX_LOG_MAX_LINES) {
@@ -37,7 +40,7 @@ export function appendConfigFixLog(entry: ConfigFixLogEntry): void {
         kept = text && !text.endsWith('\n') ? `${text}\n` : text
       }
     }
-    writeFileSync(path, `${kept}${JSON.stringify(entry)}\n`, 'utf8')
+    writePrivateFile(path, `${kept}${JSON.stringify(entry)}\n`)
   } catch {
     // The log is a record for people; a failure to keep it must never break what was fixed.
   }

@@ -16,6 +16,7 @@ import { HOLDER_LINE } from '../gateway-client'
 import { agentPaths, getEnhancedPath, orlithCliArgs, normalizeProfileName, profileHome } from '../installer'
 import { hiddenSubprocessOptions, stripAnsi } from '../process'
 import { compatWarning, ensureLocalDashboardCompatibility } from './compat'
+import { forgetDashboard, recordDashboard } from './leftovers'
 import { dashboardWsUrl, probeDashboardWebSocket, waitForDashboardReady } from './probes'
 import type { DashboardConnection, DashboardStatus } from './types'
 import { logger } from '../log'
@@ -264,7 +265,10 @@ async function launchDashboard(
   }
   const entry: ManagedDashboard = { proc: child, connection, ready: false }
   dashboards.set(key, entry)
+  // Kept where the next start finds it, should this run end without stopping it.
+  recordDashboard(child.pid)
   child.once('exit', () => {
+    forgetDashboard(child.pid)
     if (dashboards.get(key)?.proc === child) dashboards.delete(key)
   })
 

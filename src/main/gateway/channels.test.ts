@@ -194,6 +194,34 @@ describe.runIf(posix)('a start answers success only once its gateway serves the 
     }
   }, 40_000)
 
+  // The first start as the page makes it, or as the duty guard makes it (spawned, not watched).
+  const fromPage = () => handlers['start-gateway'](event)
+  const fromGuard = () => Promise.resolve(gw.startGatewayDetailed())
+  it.each([
+    ['a second start-gateway', fromPage, fromPage],
+    ['a start that finds a spawned gateway not answering yet', fromGuard, () => gw.startGatewayConfirmed()],
+  ])(
+    '%s, made while a doomed start is under way, answers its failure',
+    async (_name, firstStart, joining) => {
+      const gate = join(agent.base, 'bind-gate')
+      holdBindUntil(gate)
+      const first = firstStart()
+      await waitUntil(() => gw.gatewayProcesses.size === 1, 10_000, 'the gateway process')
+      const second = joining()
+      const stranger = await holdPort(ports.defaultPort)
+      try {
+        writeFileSync(gate, '')
+        const [, answer] = await Promise.all([first, second])
+        expect(answer).toMatchObject({ success: false, running: false, port: ports.defaultPort })
+        expect(answer.error).toContain(`Port ${ports.defaultPort} on 127.0.0.1 is already in use`)
+        await waitUntil(() => !gw.isGatewayRunning(), 10_000, 'the gateway to end')
+      } finally {
+        await released(stranger)
+      }
+    },
+    40_000,
+  )
+
   it('stops a gateway that never answers and says so, with its last lines', async () => {
     const gate = join(agent.base, 'never-opened')
     holdBindUntil(gate)

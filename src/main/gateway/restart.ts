@@ -5,8 +5,8 @@
  * waiting or running. A failed restart puts back what ran before it, as far as that still lives.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { appendFileSync, writeFileSync } from 'node:fs'
-import { openPrivateLog, PRIVATE_FILE_MODE } from '../config/private-files'
+import { writeFileSync, writeSync } from 'node:fs'
+import { openPrivateLog } from '../config/private-files'
 import { agentPaths, orlithCliArgs } from '../installer'
 import { hiddenSubprocessOptions } from '../process'
 import { isRemoteMode, profileKey } from './api-endpoint'
@@ -325,19 +325,24 @@ export async function restartGatewayViaCliOnce(
     snapshot = takeRestartSnapshot(key)
     logPath = gatewayLogPath(key)
     wasHealthyBeforeRestart = await isGatewayHealthy(key)
-    const at = new Date(clock.now()).toISOString()
-    appendFileSync(logPath, `\n[gateway:${key}] Desktop requested orlith gateway restart at ${at}\n`, {
-      mode: PRIVATE_FILE_MODE,
-    })
   } catch (error) {
     log.error('Restart failed before the command could complete:', errorMessage(error))
     return false
   }
 
   let logFd: number | null = null
-  let child: ChildProcess
   try {
     logFd = openPrivateLog(logPath)
+    const at = new Date(clock.now()).toISOString()
+    writeSync(logFd, `\n[gateway:${key}] Desktop requested orlith gateway restart at ${at}\n`)
+  } catch (error) {
+    // The gateway still restarts; only its output goes nowhere.
+    logger(`gateway:${key}`).warn(`The gateway log ${logPath} cannot be opened:`, errorMessage(error))
+    closeQuietly(logFd)
+    logFd = null
+  }
+  let child: ChildProcess
+  try {
     const args = orlithCliArgs(gatewayCliCommandArgs(key, ['gateway', 'restart']))
     onNewGateway()
     const env = buildGatewayEnv(key)
@@ -348,7 +353,7 @@ export async function restartGatewayViaCliOnce(
       hiddenSubprocessOptions({
         cwd: ORLITH_REPO,
         env,
-        stdio: ['ignore', 'ignore', logFd] as ['ignore', 'ignore', number],
+        stdio: ['ignore', 'ignore', logFd ?? 'ignore'] as ['ignore', 'ignore', number | 'ignore'],
         detached: true,
       }),
     )

@@ -15,6 +15,7 @@ import { getProfilePort } from './ports'
 import {
   gatewayLogPath,
   gatewayProcesses,
+  isChildProcessAlive,
   isGatewayRunning,
   startGatewayDetailed,
   stopGateway,
@@ -99,29 +100,65 @@ function portTakenReason(port: number, holder: PortListener | undefined): string
   )
 }
 
+/** The confirmed start in progress per profile: a second start joins it and answers its outcome. */
+const startsInFlight = new Map<string, Promise<GatewayStartResult>>()
+
 /**
- * Starts the profile's gateway and waits until it serves its port. A gateway that already runs is
- * reported as running without a new start, and a remote connection is refused, as by
- * `startGatewayDetailed`.
+ * Starts the profile's gateway and waits until it serves its port. A gateway that already runs and
+ * answers is reported as running without a new start, and a remote connection is refused, as by
+ * `startGatewayDetailed`. A start made while another is under way (this one's, or a gateway this
+ * run spawned that has not answered yet) answers with that start's outcome, never an early success.
  */
-export async function startGatewayConfirmed(
+export function startGatewayConfirmed(
   profile?: string,
   options: StartConfirmOptions = {},
 ): Promise<GatewayStartResult> {
-  if (isRemoteMode()) return startGatewayDetailed(profile)
+  if (isRemoteMode()) return Promise.resolve(startGatewayDetailed(profile))
   const key = profileKey(profile)
-  if (isGatewayRunning(key)) return startGatewayDetailed(key)
+  const pending = startsInFlight.get(key)
+  if (pending) return pending
+  const run = confirmStart(key, options).finally(() => startsInFlight.delete(key))
+  startsInFlight.set(key, run)
+  return run
+}
+
+async function confirmStart(key: string, options: StartConfirmOptions): Promise<GatewayStartResult> {
   const port = getProfilePort(resolveProfile(key))
+  const logPath = gatewayLogPath(key)
+  if (isGatewayRunning(key)) {
+    const spawned = gatewayProcesses.get(key)
+    // A gateway this run spawned that does not answer yet is still starting: wait for its outcome.
+    if (!spawned || !isChildProcessAlive(spawned) || (await isApiServerReady(key)))
+      return startGatewayDetailed(key)
+    const joined = { key, port, started: { success: true, running: true }, logPath, before: 0, own: false }
+    return awaitServing(joined, options)
+  }
   // Another program on the port: the gateway would only exit on it.
   if (!(await isLoopbackPortFree(port))) {
     const holder = portListeners(port)[0]
     return failure(portTakenReason(port, holder), port, { holder })
   }
 
-  const logPath = gatewayLogPath(key)
   const before = fileSize(logPath)
   const started = startGatewayDetailed(key)
   if (!started.success || started.alreadyRunning) return { ...started, port }
+  return awaitServing({ key, port, started, logPath, before, own: true }, options)
+}
+
+interface StartWatch {
+  key: string
+  port: number
+  started: GatewayStartResult
+  logPath: string
+  /** The log's size before the start: its lines after this are the gateway's own. */
+  before: number
+  /** Whether this start spawned the gateway: only then is one that never answered stopped. */
+  own: boolean
+}
+
+/** Waits until the gateway spawned for `key` answers on its port, or exits, or the time is up. */
+async function awaitServing(watch: StartWatch, options: StartConfirmOptions): Promise<GatewayStartResult> {
+  const { key, port, started, logPath, before, own } = watch
   const child = gatewayProcesses.get(key)
   const exited = () => !child || child.exitCode !== null || child.signalCode !== null
   const clock = gatewayClock()
@@ -144,10 +181,16 @@ export async function startGatewayConfirmed(
     if (clock.now() >= deadline) break
     await pause(options.pollMs ?? START_CONFIRM_POLL_MS)
   }
-  // A gateway that never answered is not left running as if it had started.
   const output = outputSince(logPath, before)
-  stopGateway(key, true)
   const seconds = Math.round((options.timeoutMs ?? START_CONFIRM_TIMEOUT_MS) / 1000)
+  if (!own) {
+    return failure(`The gateway did not answer on 127.0.0.1:${port} within ${seconds} s.`, port, {
+      logPath,
+      output,
+    })
+  }
+  // A gateway that never answered is not left running as if it had started.
+  stopGateway(key, true)
   return failure(
     `The gateway did not answer on 127.0.0.1:${port} within ${seconds} s, and was stopped.`,
     port,

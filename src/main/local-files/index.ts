@@ -8,6 +8,7 @@ export {
   readTextFile,
   readImageDataUrl,
   readBinaryBase64,
+  readBinaryFilePart,
   textReadLimit,
   type DirectoryEntry,
   type TextFileResult,

@@ -10,6 +10,7 @@ import {
   openRefusal,
   pathFromOpenArgument,
   readBinaryBase64,
+  readBinaryFilePart,
   readImageDataUrl,
   readTextFile,
   REFUSED_TO_OPEN_MESSAGE,
@@ -144,6 +145,32 @@ describe('reading folders and files', () => {
     execFileSync('mkfifo', [fifo])
     expect(readTextFile(fifo)).toBeNull()
     expect(readBinaryBase64(fifo)).toBeNull()
+    expect(readBinaryFilePart(fifo, 0, 1024)).toBeNull()
+  })
+
+  it('reads a whole file in parts of at most 2 MiB that join to its bytes, and refuses one over 50 MiB', () => {
+    const bytes = Buffer.alloc(5 * 1024 * 1024 + 17)
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 31 + (i >> 8)) & 0xff
+    const file = join(dir, 'report.pdf')
+    writeFileSync(file, bytes)
+    const parts: Buffer[] = []
+    for (let offset = 0; offset < bytes.length;) {
+      // Asking for more than a part gives a part.
+      const part = readBinaryFilePart(file, offset, 64 * 1024 * 1024)!
+      expect(part.size).toBe(bytes.length)
+      const chunk = Buffer.from(part.base64, 'base64')
+      expect(chunk.length).toBeLessThanOrEqual(2 * 1024 * 1024)
+      parts.push(chunk)
+      offset += chunk.length
+    }
+    expect(Buffer.concat(parts).equals(bytes)).toBe(true)
+    expect(readBinaryFilePart(file, bytes.length, 1024)).toEqual({ size: bytes.length, base64: '' })
+    expect(readBinaryFilePart(join(dir, 'missing.pdf'), 0, 1024)).toBeNull()
+    expect(readBinaryFilePart(dir, 0, 1024)).toBeNull()
+    const huge = join(dir, 'huge.pdf')
+    writeFileSync(huge, '')
+    truncateSync(huge, 50 * 1024 * 1024 + 1)
+    expect(() => readBinaryFilePart(huge, 0, 1024)).toThrow('"huge.pdf" is larger than 50 MiB')
   })
 
   it('reads images by their extension in any case, and other files as octet streams', () => {

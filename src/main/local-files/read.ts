@@ -2,10 +2,24 @@
  * Reading this machine's folders and files for the renderer's panels. Text is read up to the file
  * viewer's limit; whole-file reads stop at the composer's limit and refuse anything larger in words.
  */
-import { closeSync, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync } from 'node:fs'
+import {
+  closeSync,
+  constants,
+  fstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  statSync,
+} from 'node:fs'
 import { basename, extname } from 'node:path'
 
-import type { DirectoryEntry, TextFileResult } from '../../shared/desktop-types'
+import {
+  BINARY_PART_BYTES,
+  type BinaryFilePart,
+  type DirectoryEntry,
+  type TextFileResult,
+} from '../../shared/desktop-types'
 
 export type { DirectoryEntry, TextFileResult } from '../../shared/desktop-types'
 
@@ -120,4 +134,50 @@ export function readImageDataUrl(filePath: unknown): string | null {
 
 export function readBinaryBase64(filePath: unknown): string | null {
   return readWholeFile(filePath)?.toString('base64') ?? null
+}
+
+/**
+ * One part of a whole file, from `offset`, at most `BINARY_PART_BYTES`: a large document crosses
+ * to the page in parts, each decoded on its own turn, instead of as one text that holds the page
+ * while it is parsed and decoded. Null when it is no readable regular file; a file over the 50 MiB
+ * limit is refused with `FileTooLargeError`, as a whole read is.
+ */
+export function readBinaryFilePart(
+  filePath: unknown,
+  offset: unknown,
+  length: unknown,
+): BinaryFilePart | null {
+  if (typeof filePath !== 'string' || !filePath) return null
+  const from = typeof offset === 'number' && Number.isSafeInteger(offset) && offset >= 0 ? offset : 0
+  const wanted =
+    typeof length === 'number' && Number.isSafeInteger(length) && length > 0
+      ? Math.min(length, BINARY_PART_BYTES)
+      : BINARY_PART_BYTES
+  let fd: number
+  try {
+    // Opened without waiting, so a FIFO in the file's place never holds the main process.
+    fd = openSync(filePath, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0))
+  } catch {
+    // A file that cannot be opened has no content to give.
+    return null
+  }
+  try {
+    const stat = fstatSync(fd)
+    if (!stat.isFile()) return null
+    if (stat.size > WHOLE_READ_LIMIT) throw new FileTooLargeError(filePath)
+    const bytes = Buffer.alloc(Math.max(0, Math.min(wanted, stat.size - from)))
+    let read = 0
+    while (read < bytes.length) {
+      const got = readSync(fd, bytes, read, bytes.length - read, from + read)
+      if (got === 0) break
+      read += got
+    }
+    return { size: stat.size, base64: bytes.subarray(0, read).toString('base64') }
+  } catch (error) {
+    if (error instanceof FileTooLargeError) throw error
+    // A file that cannot be read has no content to give.
+    return null
+  } finally {
+    closeSync(fd)
+  }
 }

@@ -22,6 +22,7 @@ import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
 import { activeStateDbPath } from '../installer'
 import { decodeContent } from './decode'
+import { isDamagedDatabase } from './damaged'
 import { logger } from '../log'
 
 const log = logger('search-index')
@@ -204,7 +205,7 @@ function openIndex(statePath: string): SearchIndex | null {
   try {
     return openIndexOf(statePath)
   } catch (error) {
-    if (!isDamaged(error)) return setAside(statePath, error)
+    if (!isDamagedDatabase(error)) return setAside(statePath, error)
     // The index is the workbench's own and can always be built again.
     removeIndexFiles(statePath)
     try {
@@ -219,12 +220,6 @@ function setAside(statePath: string, error: unknown): null {
   log.error(`Could not open the message index at ${searchIndexPath(statePath)}:`, error)
   unusableUntil.set(statePath, Date.now() + RETRY_AFTER_MS)
   return null
-}
-
-/** A file SQLite cannot read as a database, or one whose pages are damaged. */
-function isDamaged(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code
-  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB')
 }
 
 function removeIndexFiles(statePath: string): void {
@@ -335,7 +330,7 @@ function giveUp(index: SearchIndex, error: unknown): void {
     }
   }
   closeIndex(index)
-  if (isDamaged(error)) removeIndexFiles(index.statePath)
+  if (isDamagedDatabase(error)) removeIndexFiles(index.statePath)
   else unusableUntil.set(index.statePath, Date.now() + RETRY_AFTER_MS)
 }
 

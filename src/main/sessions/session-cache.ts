@@ -14,6 +14,7 @@ import { safeWriteFile } from '../config/atomic-write'
 import { getSessionContextFolders } from './context-folder-store'
 import { getDbConnection, preparedStatement, type Db } from './db'
 import { decodeContent } from './decode'
+import { historyDamagedError, isDamagedDatabase } from './damaged'
 import type { CachedSession } from './types'
 
 /** Sources of the agent's background work, kept in the cache but never listed. */
@@ -398,9 +399,11 @@ export function syncSessionCache(profile?: string): CachedSession[] {
     if (stored) lastSyncSeen.set(path, { db, dataVersion: version, cacheSignature: fileSignature(path) })
     else lastSyncSeen.delete(path)
     return sorted
-  } catch {
-    // The rows stand on their own; the cache is only a shortcut.
+  } catch (error) {
     lastSyncSeen.delete(path)
+    // A damaged database is said so: the cached rows would pass for the whole history.
+    if (isDamagedDatabase(error)) throw historyDamagedError(activeStateDbPath(name), error)
+    // The rows stand on their own; the cache is only a shortcut.
     return rows
   }
 }

@@ -1,5 +1,6 @@
 /** The updater's own log, `logs/updater.log` in the desktop user-data folder, emptied past 512 KiB. */
-import { appendFileSync, mkdirSync, statSync, truncateSync } from 'node:fs'
+import { mkdirSync, statSync, truncateSync } from 'node:fs'
+import { appendPrivateLog } from '../config/private-files'
 import { join } from 'node:path'
 import { app } from '../shell'
 import { logger, type LogLevel } from '../log'
@@ -30,7 +31,7 @@ export function write(level: LogLevel, message: unknown, userDataDir?: () => str
     } catch {
       // No log yet: the append makes it.
     }
-    appendFileSync(path, `${new Date().toISOString()} [${level}] ${text}\n`, 'utf8')
+    appendPrivateLog(path, `${new Date().toISOString()} [${level}] ${text}\n`)
   } catch {
     // A log that cannot be written never reaches the caller.
   }

@@ -3,7 +3,8 @@
  * the watchdog that brings gateways and the runtime's two services back once a minute, their
  * append-only log in the agent home, and the residency switches kept in desktop.json.
  */
-import { appendFileSync, mkdirSync } from 'node:fs'
+import { mkdirSync } from 'node:fs'
+import { appendPrivateLog } from '../config/private-files'
 import { Socket } from 'node:net'
 import { join } from 'node:path'
 import { setImmediate as nextTurn } from 'node:timers/promises'
@@ -68,7 +69,7 @@ export function dutyLog(message: string): void {
   try {
     const file = ensureLogFile()
     mkdirSync(join(file, '..'), { recursive: true })
-    appendFileSync(file, `${new Date(veskerClock().now()).toISOString()} ${message}\n`, 'utf8')
+    appendPrivateLog(file, `${new Date(veskerClock().now()).toISOString()} ${message}\n`)
   } catch {
     // The ensure log never fails outward.
   }

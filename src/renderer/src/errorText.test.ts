@@ -60,6 +60,20 @@ describe('errorText', () => {
       'Profile "x" does not exist.',
     ],
     ['a thrown text', 'the bridge is closed', 'the bridge is closed', 'the bridge is closed'],
+    ...(['Run event stream failed: aborted', 'This operation was aborted', 'socket hang up'] as const).map(
+      (raw): [string, unknown, string, string] => [
+        `a stream cut off ("${raw}") in plain words`,
+        new Error(raw),
+        'The connection to the agent closed before the answer ended. Send the message again to go on.',
+        '回答结束前，与智能体的连接已断开。请重新发送消息以继续。',
+      ],
+    ),
+    [
+      "a full disk, as a hire's Python error says it, in plain words",
+      new Error('Traceback (most recent call last):\n  ...\nOSError: [Errno 28] No space left on device'),
+      'The disk is full: free some space and try again.',
+      '磁盘已满：请释放一些空间后重试。',
+    ],
     ['an Error without a message: its name', new Error(''), 'Error', 'Error'],
   ])('words %s', (_case, error, english, chinese) => {
     expect(errorText(error, t)).toBe(english)

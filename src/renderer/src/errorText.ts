@@ -16,6 +16,7 @@ export const ERROR_CODE_KEYS: Record<BridgeErrorCode, string> = {
   'connection-not-found': 'errors.bridge.connectionNotFound',
   'last-connection': 'errors.bridge.lastConnection',
   'loader-variable': 'errors.bridge.loaderVariable',
+  'history-damaged': 'errors.bridge.historyDamaged',
 }
 
 /** A failure's own message: the Error's, a thrown text, or whatever the value reads as. */
@@ -24,8 +25,29 @@ export function messageOf(error: unknown): string {
   return message.trim() || String(error)
 }
 
+/**
+ * Raw failures of the transport or the operating system that say nothing to a person, each with the
+ * catalog text that says what happened and what to do.
+ */
+const PLAIN_FAILURES: Array<[RegExp, string]> = [
+  [
+    /^(run event stream failed: )?(aborted|this operation was aborted|socket hang up|read econnreset)\.?$/i,
+    'errors.plain.connectionClosed',
+  ],
+  [
+    /no space left on device|\benospc\b|\[errno 28\]|disk quota exceeded|\bedquot\b/i,
+    'errors.plain.diskFull',
+  ],
+]
+
+/** A failure's text as a person should read it: a raw transport or disk failure in plain words. */
+export function plainFailureText(message: string, t: Translate): string {
+  for (const [pattern, key] of PLAIN_FAILURES) if (pattern.test(message.trim())) return t(key)
+  return message
+}
+
 export function errorText(error: unknown, t: Translate): string {
   const known = bridgeErrorCodeOf(error)
-  if (!known) return messageOf(error)
+  if (!known) return plainFailureText(messageOf(error), t)
   return t(ERROR_CODE_KEYS[known.code], { ...known.params, defaultValue: messageOf(error) })
 }

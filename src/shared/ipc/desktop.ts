@@ -1,4 +1,5 @@
 import type {
+  BinaryFilePart,
   DirectoryEntry,
   GpuStatus,
   MediaMenuLabels,
@@ -24,6 +25,8 @@ export type DesktopRequests = {
   'read-file': (filePath: string, maxBytes?: number) => TextFileResult | null
   'read-image-file': (filePath: string) => string | null
   'read-binary-file': (filePath: string) => string | null
+  /** A part of a whole file from `offset`, for documents too large to cross in one answer. */
+  'read-binary-file-part': (filePath: string, offset: number, length: number) => BinaryFilePart | null
   'open-file-in-editor': (filePath: string) => boolean
   'open-terminal': (dirPath: string) => boolean
   'vesker-open-path': (path: string) => OpenPathResult
@@ -53,6 +56,7 @@ export const desktopMembers = {
   openTerminal: member('open-terminal', 1),
   readImageFile: member('read-image-file', 1),
   readBinaryFile: member('read-binary-file', 1),
+  readBinaryFilePart: member('read-binary-file-part', 3),
   openVeskerPath: member('vesker-open-path', 1),
 } as const
 

@@ -10,6 +10,7 @@ import {
   openLocalPath,
   openPathOrFileUrl,
   readBinaryBase64,
+  readBinaryFilePart,
   readImageDataUrl,
   readTextFile,
 } from '../../local-files'
@@ -122,6 +123,8 @@ export function desktopHandlers(
     'read-file': (_event, filePath, maxBytes) => readLocalFileFor(() => readTextFile(filePath, maxBytes)),
     'read-image-file': (_event, filePath) => readLocalFileFor(() => readImageDataUrl(filePath)),
     'read-binary-file': (_event, filePath) => readLocalFileFor(() => readBinaryBase64(filePath)),
+    'read-binary-file-part': (_event, filePath, offset, length) =>
+      readLocalFileFor(() => readBinaryFilePart(filePath, offset, length)),
     'open-file-in-editor': async (_event, filePath) => {
       if (typeof filePath !== 'string' || !filePath) return false
       try {

@@ -1,3 +1,4 @@
+import { bridgeErrorCodeOf } from '../../../shared/errors'
 import { getActiveConnection, getConnectionConfig, type ConnectionConfig } from '../../config/connections'
 import {
   getRecentSessionContextFolders,
@@ -165,6 +166,8 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
             ensureSearchIndexOffThread(name)
             return rows
           } catch (error) {
+            // An unreadable history is said so; the page still shows what the local cache keeps.
+            if (bridgeErrorCodeOf(error)?.code === 'history-damaged') throw error
             // eslint-disable-next-line no-console -- the Sessions channel tests read this exact console line
             console.error('sync-session-cache failed; using local cache', error)
             return listCachedSessions(SYNCED_SESSION_ROWS, 0, name)

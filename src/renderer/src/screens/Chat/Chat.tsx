@@ -18,6 +18,7 @@ import { FolderTree } from 'lucide-react'
 import { toast } from 'sonner'
 import type { Attachment } from '../../../../shared/attachments'
 import { useI18n } from '../../../../shared/i18n/react'
+import { plainFailureText } from '../../errorText'
 import { getBridge } from '../../bridge'
 import { useChatPreferences } from '../../hooks/chatPreferences'
 import type { ChatViewProps } from '../views'
@@ -769,7 +770,7 @@ export default function Chat(props: ChatProps) {
         {failure && !dismissedFailure && (
           <div className="chat-send-failure" role="alert">
             <span className="chat-send-failure-tag">{t('vesker.stream.sendFailedBanner')}</span>
-            <span className="chat-send-failure-text">{failure.error}</span>
+            <span className="chat-send-failure-text">{plainFailureText(failure.error, t)}</span>
             {failure.userText !== null && (
               <button
                 type="button"

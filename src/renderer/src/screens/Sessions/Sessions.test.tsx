@@ -152,6 +152,14 @@ afterEach(() => {
   delete (globalThis as { orlithAPI?: unknown }).orlithAPI
 })
 
+/** A sync of a state.db SQLite cannot read, rejected as the bridge rejects a named failure. */
+const damaged = Object.assign(new Error('The history database /h/state.db cannot be read.'), {
+  code: 'history-damaged',
+  params: { path: '/h/state.db', reason: 'database disk image is malformed' },
+})
+const damagedText =
+  'The history database /h/state.db cannot be read (database disk image is malformed). It was left as it is: restore it from a backup, or move it aside and the agent starts a new one.'
+
 describe('loading the list', () => {
   it('lists the first 50 of a longer answer, in its order', async () => {
     const many = Array.from({ length: 120 }, (_, i) => session(`s${i}`, { startedAt: hoursAgo(0) - i }))
@@ -184,6 +192,20 @@ describe('loading the list', () => {
         title: 'Sessions could not be loaded',
         hint: 'This is not available on remote connections in this version.',
         logged: ['Failed to load sessions', 'Failed to load cached sessions'],
+      },
+    ],
+    [
+      'the history is damaged and nothing is kept: the damage is shown, not an empty history',
+      { syncSessionCache: () => Promise.reject(damaged), listCachedSessions: () => [] },
+      { title: 'Sessions could not be loaded', hint: damagedText, logged: ['Failed to load sessions'] },
+    ],
+    [
+      'the history is damaged: the kept list is shown under the damage',
+      { syncSessionCache: () => Promise.reject(damaged), listCachedSessions: () => [session('kept')] },
+      {
+        title: 'Title kept',
+        hint: `These are the sessions last listed: the history could not be read. ${damagedText}`,
+        logged: ['Failed to load sessions'],
       },
     ],
     ['an empty history', { syncSessionCache: () => [] }, { title: 'No sessions yet', logged: [] }],

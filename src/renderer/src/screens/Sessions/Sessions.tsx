@@ -501,6 +501,12 @@ export default function Sessions({
           {t('sessions.workerBlocked')}
         </p>
       )}
+      {data.loadError !== null && sessions.length > 0 && (
+        // The rows below are the last list kept: the history itself could not be read.
+        <p className="sessions-notice" role="alert">
+          {t('sessions.staleList')} {errorText(data.loadError.reason, t)}
+        </p>
+      )}
       <div className="sessions-tools">
         <SearchBar value={data.query} onChange={data.setQuery} />
         <div className="sessions-filters">

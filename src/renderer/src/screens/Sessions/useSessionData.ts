@@ -4,6 +4,7 @@
  * apply its answer.
  */
 import { useCallback, useEffect, useRef, useState } from 'react'
+import { bridgeErrorCodeOf } from '../../../../shared/errors'
 import { SYNCED_SESSION_ROWS } from '../../../../shared/ipc/sessions'
 import { getBridge } from '../../bridge'
 import type { CachedSession, SessionHit } from './rules'
@@ -20,6 +21,11 @@ function firstOf<T>(answer: unknown): T[] {
 /** A failed load or search, kept as it came so that the screen words it in the language shown. */
 export interface Failure {
   reason: unknown
+}
+
+/** The failure of a history that cannot be read, which no kept list may hide; null for any other. */
+function unreadableHistory(error: unknown): Failure | null {
+  return bridgeErrorCodeOf(error)?.code === 'history-damaged' ? { reason: error } : null
 }
 
 function missing(member: string): Error {
@@ -72,7 +78,8 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
         if (seq === listSeq.current) {
           setSessions(firstOf(answer))
           setListedAt(Date.now())
-          setLoadError(null)
+          // The kept list stands in for a passing fault, never for a history that cannot be read.
+          setLoadError(unreadableHistory(error))
         }
       } catch (fallbackError) {
         console.error('Failed to load cached sessions', fallbackError)
@@ -93,8 +100,9 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
         setListedAt(Date.now())
         setLoadError(null)
       }
-    } catch {
-      // The list stays as it was; the next refresh tries again.
+    } catch (error) {
+      // The list stays as it was; the next refresh tries again. A damaged history is said at once.
+      if (seq === listSeq.current && unreadableHistory(error)) setLoadError({ reason: error })
     }
     if (seq === listSeq.current) setLoading(false)
   }, [sync])

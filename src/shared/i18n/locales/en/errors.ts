@@ -4,6 +4,12 @@ export default {
     "Vesker is installed, but a health check didn't complete. The app should still work — reinstall if you run into issues.",
   verifyReinstall: 'Reinstall',
   verifyDismiss: 'Dismiss',
+  // Raw transport and disk failures, said plainly.
+  plain: {
+    connectionClosed:
+      'The connection to the agent closed before the answer ended. Send the message again to go on.',
+    diskFull: 'The disk is full: free some space and try again.',
+  },
   // Failures the main process names by code; the English texts are its own messages.
   bridge: {
     unavailableOnSsh: 'This is not available on SSH connections in this version.',
@@ -32,5 +38,7 @@ export default {
       runtimes: 'gives a language runtime options, search paths or start-up code',
       linkers: 'makes the dynamic linker load other libraries',
     },
+    historyDamaged:
+      'The history database {{path}} cannot be read ({{reason}}). It was left as it is: restore it from a backup, or move it aside and the agent starts a new one.',
   },
 }

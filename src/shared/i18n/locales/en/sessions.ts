@@ -47,6 +47,7 @@ export default {
   deleteSelectedClose: 'Close bulk delete confirmation',
   loading: 'Loading sessions…',
   loadFailed: 'Sessions could not be loaded',
+  staleList: 'These are the sessions last listed: the history could not be read.',
   searching: 'Searching…',
   searchFailed: 'Search failed',
   clearSearch: 'Clear search',

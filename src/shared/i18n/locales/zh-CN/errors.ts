@@ -3,6 +3,10 @@ export default {
   verifyFailed: 'Vesker 已安装，但健康检查未完成。应用应仍可正常使用——如遇问题请重新安装。',
   verifyReinstall: '重新安装',
   verifyDismiss: '忽略',
+  plain: {
+    connectionClosed: '回答结束前，与智能体的连接已断开。请重新发送消息以继续。',
+    diskFull: '磁盘已满：请释放一些空间后重试。',
+  },
   bridge: {
     unavailableOnSsh: '此版本暂不支持在 SSH 连接上使用此功能。',
     unavailableOnRemote: '此版本暂不支持在远程连接上使用此功能。',
@@ -27,5 +31,7 @@ export default {
       runtimes: '为语言运行时提供选项、搜索路径或启动代码',
       linkers: '使动态链接器加载其他库',
     },
+    historyDamaged:
+      '历史数据库 {{path}} 无法读取（{{reason}}）。文件保持原样：请从备份恢复，或将其移走，智能体会新建一个。',
   },
 }

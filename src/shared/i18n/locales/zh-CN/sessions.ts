@@ -41,6 +41,7 @@ export default {
   deleteSelectedClose: '关闭批量删除确认',
   loading: '正在加载会话…',
   loadFailed: '无法加载会话',
+  staleList: '以下是上次列出的会话：历史记录无法读取。',
   searching: '正在搜索…',
   searchFailed: '搜索失败',
   clearSearch: '清除搜索',

@@ -6,6 +6,7 @@ import { Check, Copy } from 'lucide-react'
 import { memo, useMemo } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { OrbLoader } from '../../../components/OrbLoader'
+import { plainFailureText } from '../../../errorText'
 import { AttachmentChip } from '../composer/AttachmentChip'
 import { AgentMarkdown } from '../markdown/AgentMarkdown'
 import { cleanLeakedToolTags, parseMediaTokens } from '../media/mediaTokens'
@@ -109,7 +110,7 @@ export const MessageRow = memo(function MessageRow({
     )
   }
 
-  const error = bubble.error ? bubble.error : ''
+  const error = bubble.error ? plainFailureText(bubble.error, t) : ''
   let body = null
   if (bubble.isSlashLoader) {
     body = (

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { errorText } from '../../../errorText'
-import { base64ToArrayBuffer, getFileName, type DocumentKind } from './fileKinds'
+import { getFileName, readFileInParts, type DocumentKind } from './fileKinds'
 import { PreviewFrame } from './PreviewFrame'
 import type { PdfView } from './pdfRenderer'
 
@@ -45,14 +45,13 @@ export function DocumentPreview({ filePath, kind, highlightQuote }: DocumentPrev
     let failure = ''
     let result: Drawn = null
     const run = async () => {
-      const read = getBridge().readBinaryFile
-      const base64 = typeof read === 'function' ? await read(filePath) : null
+      const readPart = getBridge().readBinaryFilePart
+      const bytes = typeof readPart === 'function' ? await readFileInParts(readPart, filePath) : null
       if (dropped) return
-      if (!base64) {
+      if (!bytes) {
         failure = t('chat.fileViewer.readFailed')
         return
       }
-      const bytes = base64ToArrayBuffer(base64)
       if (kind === 'docx') {
         const { renderDocxDocument } = await import('./docxRenderer')
         if (dropped) return

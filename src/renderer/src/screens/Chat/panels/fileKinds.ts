@@ -1,4 +1,5 @@
 /** What the file viewer makes of a file by its name: its kind, its highlighter language, its size text. */
+import { BINARY_PART_BYTES, type BinaryFilePart } from '../../../../../shared/desktop-types'
 
 export type DocumentKind = 'docx' | 'pdf'
 
@@ -145,11 +146,30 @@ export function formatFileSize(text: string): string {
   return `${(bytes / 1048576).toFixed(1)} MB`
 }
 
-export function base64ToArrayBuffer(base64: string): ArrayBuffer {
-  const binary = atob(base64)
-  const bytes = new Uint8Array(binary.length)
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i)
-  return bytes.buffer
+type ReadPart = (filePath: string, offset: number, length: number) => Promise<BinaryFilePart | null>
+
+/**
+ * A whole file read part by part, each decoded on its own turn of the page, so that a large document
+ * never holds the page while one long text is parsed and decoded. Null when the file cannot be read
+ * or changes size while it is read.
+ */
+export async function readFileInParts(readPart: ReadPart, filePath: string): Promise<ArrayBuffer | null> {
+  const first = await readPart(filePath, 0, BINARY_PART_BYTES)
+  if (!first) return null
+  const bytes = new Uint8Array(first.size)
+  let offset = 0
+  let part: BinaryFilePart | null = first
+  while (part) {
+    const binary = atob(part.base64)
+    if (part.size !== first.size || offset + binary.length > bytes.length) return null
+    for (let i = 0; i < binary.length; i++) bytes[offset + i] = binary.charCodeAt(i)
+    offset += binary.length
+    if (offset >= bytes.length) return bytes.buffer
+    // A part that brings nothing before the end: the file was cut short while it was read.
+    if (binary.length === 0) return null
+    part = await readPart(filePath, offset, BINARY_PART_BYTES)
+  }
+  return null
 }
 
 /** The comparison form of a quote: every run of white space one space, the ends trimmed. */

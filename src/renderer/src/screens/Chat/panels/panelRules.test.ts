@@ -8,6 +8,7 @@ import {
   isBinaryFile,
   isImageFile,
   normalizeQuoteText,
+  readFileInParts,
 } from './fileKinds'
 import { markQuoteInContainer } from './markQuote'
 import { fileUrlOf, previewRoute } from './previewRouting'
@@ -209,5 +210,42 @@ describe('the web preview panel', () => {
   it('appends an annotation on a new line after the composer text', () => {
     expect(appendAnnotation('', '#a', 'bigger')).toBe('Element: `#a`\nComment: bigger')
     expect(appendAnnotation('Please:', '#a', 'bigger')).toBe('Please:\nElement: `#a`\nComment: bigger')
+  })
+})
+
+describe('reading a document in parts', () => {
+  /** A file as the part channel serves it: at most `part` bytes from the offset asked for. */
+  function served(bytes: Uint8Array, part = 2 * 1024 * 1024, sizeOf = () => bytes.length) {
+    const asked: number[] = []
+    const read = (_path: string, offset: number, length: number) => {
+      asked.push(offset)
+      const chunk = bytes.subarray(offset, offset + Math.min(length, part))
+      return Promise.resolve({ size: sizeOf(), base64: btoa(String.fromCharCode(...chunk)) })
+    }
+    return { read, asked }
+  }
+
+  it('joins the parts to the file’s bytes, asking for each part once', async () => {
+    const bytes = Uint8Array.from({ length: 300_000 }, (_, i) => (i * 7) & 0xff)
+    const { read, asked } = served(bytes, 65_536)
+    const joined = await readFileInParts(read, '/docs/a.pdf')
+    expect(new Uint8Array(joined!)).toEqual(bytes)
+    expect(asked).toEqual([0, 65_536, 131_072, 196_608, 262_144])
+    expect(
+      new Uint8Array((await readFileInParts(served(new Uint8Array(0)).read, '/docs/empty.pdf'))!),
+    ).toEqual(new Uint8Array(0))
+  })
+
+  it.each([
+    ['a file that grows while it is read', (n: number) => () => (n++ === 0 ? 100_000 : 100_001)],
+    ['a file cut short while it is read', () => () => 200_000],
+  ])('answers none for %s', async (_name, sizes) => {
+    const bytes = Uint8Array.from({ length: 100_000 }, (_, i) => i & 0xff)
+    const { read } = served(bytes, 65_536, sizes(0))
+    expect(await readFileInParts(read, '/docs/a.pdf')).toBeNull()
+  })
+
+  it('answers none when the file cannot be read', async () => {
+    expect(await readFileInParts(() => Promise.resolve(null), '/docs/gone.pdf')).toBeNull()
   })
 })
