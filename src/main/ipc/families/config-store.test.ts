@@ -98,7 +98,9 @@ describe.runIf(posix)('settings that a running gateway must pick up', () => {
   it('set-env with a refused name rejects and restarts nothing', async () => {
     await runningGateway()
     await expect(call('set-env', 'BAD-KEY_API_KEY', 'x')).rejects.toThrow('Invalid environment variable name')
-    await expect(call('set-env', 'LD_PRELOAD_TOKEN', 'x')).rejects.toThrow('cannot be set in a profile .env file')
+    await expect(call('set-env', 'LD_PRELOAD_TOKEN', 'x')).rejects.toThrow(
+      'cannot be set in a profile .env file',
+    )
     expect(await queuedRestart()).toBeNull()
   }, 30_000)
 
