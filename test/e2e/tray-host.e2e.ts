@@ -146,6 +146,18 @@ describe.runIf(process.platform === 'linux')('the tray icon on a desktop with a 
     expect(app.process.exitCode).toBeNull()
   })
 
+  it("brings the window back on the logs page from the tray's logs entry", async () => {
+    await closeWindow(browser!)
+    const { menu, menuInterface } = await readItem(watcher.bus, watcher.items[0])
+    const logs = menuEntries(menu)
+      .find(({ label }) => label === '日志与诊断')!
+      .children!.find(({ label }) => label === '在 Vesker 中查看日志')!
+    await menuInterface.Event(logs.id, 'clicked', new Variant('s', ''), 0)
+    let page: Page
+    ;({ browser, page } = await windowShownAgain(app))
+    await page.locator('.settings-view[data-settings-page=logs]').waitFor({ timeout: 30_000 })
+  })
+
   it('quits from the tray leaving its gateways on duty and nothing else of its own, and comes back to them', async () => {
     const { menu, menuInterface } = await readItem(watcher.bus, watcher.items[0])
     const quit = menuEntries(menu).find(({ label }) => label === '退出 Vesker（网关留守）')!
