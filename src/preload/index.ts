@@ -4,6 +4,7 @@
  */
 import {
   EVENT_MEMBERS,
+  HELD_EVENT_CHANNELS,
   ONE_WAY_MEMBERS,
   REQUEST_MEMBERS,
   TRANSFORMED_EVENT_MEMBERS,
@@ -30,6 +31,33 @@ function resolvedRequestId(record: unknown): string {
   return typeof id === 'string' ? id : ''
 }
 
+type Subscribe = (callback: (...args: unknown[]) => void) => () => void
+
+/**
+ * A subscription that also receives the last event that came while no one listened (the page was
+ * still starting), once, at subscribing.
+ */
+function held(ipc: PageIpc, channel: string, subscribe: Subscribe): Subscribe {
+  const slot = { listeners: 0, waiting: null as unknown[] | null }
+  ipc.on(channel, (...args) => {
+    if (slot.listeners === 0) slot.waiting = args
+  })
+  return (callback) => {
+    const off = subscribe(callback)
+    slot.listeners++
+    const waiting = slot.waiting
+    slot.waiting = null
+    if (waiting) queueMicrotask(() => callback(...waiting))
+    let subscribed = true
+    return () => {
+      if (!subscribed) return
+      subscribed = false
+      slot.listeners--
+      off()
+    }
+  }
+}
+
 export function buildOrlithAPI(ipc: PageIpc): OrlithAPI {
   const api: Record<string, unknown> = {}
   for (const [name, { channel, arity }] of Object.entries(REQUEST_MEMBERS)) {
@@ -53,7 +81,9 @@ export function buildOrlithAPI(ipc: PageIpc): OrlithAPI {
       ipc.invoke(entry.channel, [Object.fromEntries(fields.map((field, i) => [field, args[i]]))])
   }
   for (const [name, channel] of Object.entries(EVENT_MEMBERS)) {
-    api[name] = (callback: (...args: unknown[]) => void) => ipc.on(channel, (...args) => callback(...args))
+    const subscribe = (callback: (...args: unknown[]) => void) =>
+      ipc.on(channel, (...args) => callback(...args))
+    api[name] = HELD_EVENT_CHANNELS.has(channel) ? held(ipc, channel, subscribe) : subscribe
   }
   for (const [name, channel] of Object.entries(TRANSFORMED_EVENT_MEMBERS)) {
     const transform = EVENT_TRANSFORMS[name as keyof typeof EVENT_TRANSFORMS]

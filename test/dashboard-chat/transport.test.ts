@@ -327,6 +327,35 @@ describe.runIf(posix)('recovery when the gateway lost a session', () => {
     )
   })
 
+  it('resumes the stored session quietly when the lost session is found by the model check before the prompt', async () => {
+    home.knobs()
+    const chat = openChat({ provider: 'openrouter', model: 'openai/gpt-4o' })
+    await chat.send('one [[forget-session]]')
+    await chat.settled()
+    const stale = liveIdOf('session.create')
+    const stored = chat.sessionId
+    home.clear()
+    await chat.send('two')
+    await chat.settled()
+    const resumed = liveIdOf('session.resume')
+    expect(home.calls()).toEqual([
+      ['model.options', { session_id: stale }],
+      ['session.close', { session_id: stale }],
+      ['session.resume', { session_id: stored, cols: 96, profile: 'default' }],
+      ['model.options', { session_id: resumed }],
+      ['slash.exec', { session_id: resumed, command: '/model openai/gpt-4o --provider openrouter' }],
+      ['model.options', { session_id: resumed }],
+      ['prompt.submit', { session_id: resumed, text: 'two' }],
+    ])
+    expect(chat.seen()).toEqual([
+      'user: one [[forget-session]]',
+      'agent: Echo: one',
+      'user: two',
+      'agent: Echo: two',
+    ])
+    expect(chat.sessionId).toBe(stored)
+  })
+
   it('recovers a lost session during an attachment as a lost session, not as a gateway without attachments', async () => {
     home.knobs()
     const chat = openChat({ fallback: true })

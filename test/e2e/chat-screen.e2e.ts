@@ -379,3 +379,33 @@ describe.runIf(process.platform !== 'win32')('the chat screen when the dashboard
     ])
   })
 })
+
+describe.runIf(process.platform !== 'win32')('the chat screen when a send fails once', () => {
+  const launched = useChatApp('ORLITH_STANDIN_SUBMIT_FAIL_ONCE=the gateway is restarting\n')
+
+  it('shows the message once after Retry, with the answer and without the failure', async () => {
+    const page = launched.app.page
+    await send(page, 'Plan my week')
+    const banner = chat(page).locator('.chat-send-failure')
+    await banner.waitFor({ timeout: 30_000 })
+    expect(await banner.innerText()).toContain('the gateway is restarting')
+    await idle(page, 'the failed turn to end')
+    await banner.getByRole('button', { name: 'Retry' }).click()
+    await waitFor(
+      async () => (await bubbles(page)).includes('agent: Echo: Plan my week'),
+      'the answer to the retry',
+      30_000,
+    )
+    await idle(page, 'the retry to end')
+    const sessionId = (await chat(page).getAttribute('data-session')) ?? ''
+    const stored = storedTurns(launched.dirs.orlithHome, sessionId)
+    // Once the transcript is matched with the stored session, it still holds the message once.
+    await waitFor(async () => {
+      const shown = await bubbles(page)
+      return shown.join('\n') === stored.rows.join('\n') ? shown : null
+    }, 'the transcript to match the stored session')
+    expect(await bubbles(page)).toEqual(['you: Plan my week', 'agent: Echo: Plan my week'])
+    expect(await banner.count()).toBe(0)
+    expect(await chat(page).getByText('the gateway is restarting').count()).toBe(0)
+  })
+})

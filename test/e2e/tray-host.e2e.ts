@@ -134,7 +134,9 @@ describe.runIf(process.platform === 'linux')('the tray icon on a desktop with a 
       '在 Vesker 中查看日志',
       '运行诊断',
     ])
-    expect(await windowMenus(app.page)).not.toContain('Tray')
+    const menus = await windowMenus(app.page)
+    expect(menus).toContain('Window')
+    expect(menus).not.toContain('Tray')
   })
 
   it('hides the window on close, and shows it again when the icon is clicked', async () => {
@@ -144,6 +146,18 @@ describe.runIf(process.platform === 'linux')('the tray icon on a desktop with a 
     await item.Activate(0, 0)
     ;({ browser } = await windowShownAgain(app))
     expect(app.process.exitCode).toBeNull()
+  })
+
+  it("brings the window back on the logs page from the tray's logs entry", async () => {
+    await closeWindow(browser!)
+    const { menu, menuInterface } = await readItem(watcher.bus, watcher.items[0])
+    const logs = menuEntries(menu)
+      .find(({ label }) => label === '日志与诊断')!
+      .children!.find(({ label }) => label === '在 Vesker 中查看日志')!
+    await menuInterface.Event(logs.id, 'clicked', new Variant('s', ''), 0)
+    let page: Page
+    ;({ browser, page } = await windowShownAgain(app))
+    await page.locator('.settings-view[data-settings-page=logs]').waitFor({ timeout: 30_000 })
   })
 
   it('quits from the tray leaving its gateways on duty and nothing else of its own, and comes back to them', async () => {
@@ -222,10 +236,10 @@ describe.runIf(process.platform === 'linux')('closing the window with no tray ho
     await item.Activate(0, 0)
     let page: Page
     ;({ browser, page } = await windowShownAgain(run.app))
-    await waitFor(
-      async () => !(await windowMenus(page)).includes('Tray'),
-      'the tray entries to leave the window menu',
-    )
+    await waitFor(async () => {
+      const menus = await windowMenus(page)
+      return menus.includes('Window') && !menus.includes('Tray')
+    }, 'the tray entries to leave the window menu')
     // Closing now hides to the tray without a word.
     await closeWindow(browser)
     expect(notices.shown).toHaveLength(1)

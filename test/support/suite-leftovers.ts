@@ -24,11 +24,17 @@ export default function setup(): () => Promise<void> {
   const outer = process.env.TMPDIR
   const runFolder = mkdtempSync(join(tmpdir(), 'vesker-test-run-'))
   process.env.TMPDIR = runFolder
-  const outerHome = { HOME: process.env.HOME, USERPROFILE: process.env.USERPROFILE }
+  const outerHome = {
+    HOME: process.env.HOME,
+    USERPROFILE: process.env.USERPROFILE,
+    DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
+  }
   const runHome = join(runFolder, 'home')
   mkdirSync(runHome)
   process.env.HOME = runHome
   process.env.USERPROFILE = runHome
+  // The desktop's own session bus is no test's: a test that needs one starts a bus of its own.
+  delete process.env.DBUS_SESSION_BUS_ADDRESS
   return async () => {
     // The test runner's own workers carry the folder too, and end after this. The build service a
     // worker keeps for the page scripts some tests bundle ends with its worker: it is no test's

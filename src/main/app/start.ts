@@ -143,7 +143,8 @@ export function createWindow(): void {
   mainWindow = window
 
   window.on('ready-to-show', () => window.show())
-  // Closing hides the window to the tray unless the user turned that off or the app is quitting.
+  // Closing hides the window to the tray unless the user turned that off or the app is quitting;
+  // with no tray host to come back from, the residency module decides (see interceptCloseForTray).
   window.on('close', (event: { preventDefault(): void }) => {
     if (interceptCloseForTray(window)) event.preventDefault()
   })

@@ -73,7 +73,13 @@ import { skillMembers, type SkillEvents, type SkillRequests } from './skills'
 import { toolMembers, type ToolEvents, type ToolRequests } from './tools'
 import { sshMembers, type SshEvents, type SshRequests } from './ssh'
 import { tourMembers, type TourEvents, type TourRequests } from './tour'
-import { veskerEventMembers, veskerMembers, type VeskerEvents, type VeskerRequests } from './vesker'
+import {
+  veskerEventMembers,
+  veskerHeldEvents,
+  veskerMembers,
+  type VeskerEvents,
+  type VeskerRequests,
+} from './vesker'
 import { veskerRoomMembers, type VeskerRoomEvents, type VeskerRoomRequests } from './vesker-rooms'
 import { voiceMembers, type VoiceEvents, type VoiceRequests } from './voice'
 import { updaterEventMembers, updaterMembers, type UpdaterEvents, type UpdaterRequests } from './updater'
@@ -220,6 +226,12 @@ export const EVENT_MEMBERS = {
   ...veskerEventMembers,
   ...updaterEventMembers,
 } as const satisfies Record<string, EventChannel>
+
+/**
+ * Events that must not be lost while the page starts: the last one that comes while nothing on the
+ * page listens is handed to the first subscriber.
+ */
+export const HELD_EVENT_CHANNELS: ReadonlySet<EventChannel> = new Set<EventChannel>([...veskerHeldEvents])
 
 /** One-way members: member → channel. */
 export const ONE_WAY_MEMBERS = {

@@ -115,6 +115,12 @@ export const veskerEventMembers = subscriptionsOf<VeskerEvents>()({
   onVeskerTrayAction: 'vesker-tray-action',
 })
 
+/**
+ * A tray action may open the window and come before the page subscribes to it: the bridge keeps it
+ * for the first subscriber.
+ */
+export const veskerHeldEvents = ['vesker-tray-action'] as const satisfies ReadonlyArray<keyof VeskerEvents>
+
 const { member, defaultedMember } = membersOf<VeskerRequests>()
 
 export const veskerMembers = {

@@ -79,6 +79,8 @@ class Hub:
         self.conn_count = 0
         self.frame_log = self.knobs.get("ORLITH_STANDIN_FRAME_LOG")
         self.log_lock = threading.Lock()
+        # ORLITH_STANDIN_SUBMIT_FAIL_ONCE: the first prompt.submit of this process fails with that text.
+        self.submit_failure = self.knobs.get("ORLITH_STANDIN_SUBMIT_FAIL_ONCE")
 
     def home_for(self, profile):
         profile = (profile or "").strip()
@@ -473,6 +475,10 @@ def _run_turn(conn, session, text, images):
 
 def m_prompt_submit(conn, params):
     session = conn.hub.session(params.get("session_id"))
+    with conn.hub.lock:
+        failure, conn.hub.submit_failure = conn.hub.submit_failure, None
+    if failure:
+        raise RpcError(failure)
     if session.turn is not None and session.turn.is_alive():
         raise RpcError("a turn is already running in this session")
     with conn.hub.lock:

@@ -68,6 +68,7 @@ import {
   buildChatTranscript,
   freshPushedItems,
   lastSendFailure,
+  withoutFailedSend,
   legacyResultCard,
   mergePushedItems,
   runTitleOf,
@@ -777,6 +778,8 @@ export default function Chat(props: ChatProps) {
                 className="chat-send-failure-retry"
                 onClick={() => {
                   setDismissedFailure(true)
+                  // The prompt is sent again in place of the failed one, never beside it.
+                  store.setMessages(withoutFailedSend)
                   void sendPromptRef.current(failure.userText!, [], false)
                 }}
               >

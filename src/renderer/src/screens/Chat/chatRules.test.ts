@@ -7,6 +7,7 @@ import {
   freshPushedItems,
   handoverText,
   lastSendFailure,
+  withoutFailedSend,
   legacyResultCard,
   mergePushedItems,
   previewActionFor,
@@ -142,6 +143,34 @@ describe('send-failure banner', () => {
     ],
   ])('%s', (_name, rows, failure) => {
     expect(lastSendFailure(rows as Transcript)).toEqual(failure)
+  })
+
+  // A retry sends the prompt again in place of the failed send, so that it shows once.
+  it.each([
+    [
+      'the prompt and its error row',
+      [
+        user('a', 'earlier'),
+        agent('b', 'answer'),
+        user('u', 'hello'),
+        agent('e', '', { error: 'down', localOnly: true }),
+      ],
+      ['a', 'b'],
+    ],
+    [
+      'the partial answer between them too',
+      [user('u', 'hello'), agent('p', 'half an'), agent('e', '', { error: 'down', localOnly: true })],
+      [],
+    ],
+    [
+      'nothing after a newer prompt',
+      [user('u', 'a'), agent('e', '', { error: 'down', localOnly: true }), user('v', 'b')],
+      ['u', 'e', 'v'],
+    ],
+    ['nothing without a prompt before', [agent('e', '', { error: 'down', localOnly: true })], ['e']],
+    ['nothing for a stored error row', [user('u', 'hello'), agent('e', '', { error: 'down' })], ['u', 'e']],
+  ])('a retry drops %s', (_name, rows, kept) => {
+    expect(withoutFailedSend(rows as Transcript).map((row) => row.id)).toEqual(kept)
   })
 })
 

@@ -48,8 +48,13 @@ export interface SendFailure {
   userText: string | null
 }
 
-/** The failure at the end of the transcript: a local-only error row not followed by a new prompt. */
-export function lastSendFailure(messages: Transcript): SendFailure | null {
+/**
+ * Where the failure at the end of the transcript stands: its local-only error row, not followed by a
+ * new prompt, and the prompt before it (null when there is none).
+ */
+function failedSend(
+  messages: Transcript,
+): { error: string; errorAt: number; prompt: { text: string; at: number } | null } | null {
   for (let i = messages.length - 1; i >= 0; i--) {
     const row = messages[i]
     if (!isBubbleMessage(row)) continue
@@ -57,13 +62,30 @@ export function lastSendFailure(messages: Transcript): SendFailure | null {
       for (let j = i - 1; j >= 0; j--) {
         const earlier = messages[j]
         if (isBubbleMessage(earlier) && earlier.role === 'user' && earlier.content.trim() !== '')
-          return { error: row.error, userText: earlier.content }
+          return { error: row.error, errorAt: i, prompt: { text: earlier.content, at: j } }
       }
-      return { error: row.error, userText: null }
+      return { error: row.error, errorAt: i, prompt: null }
     }
     if (row.role === 'user') return null
   }
   return null
+}
+
+/** The failure at the end of the transcript: a local-only error row not followed by a new prompt. */
+export function lastSendFailure(messages: Transcript): SendFailure | null {
+  const failed = failedSend(messages)
+  return failed && { error: failed.error, userText: failed.prompt?.text ?? null }
+}
+
+/**
+ * The transcript without the failed send at its end (the prompt and what followed it up to its
+ * error row), for a retry that sends the prompt again: the person's message then shows once.
+ * Unchanged when there is no such failure or no prompt before it.
+ */
+export function withoutFailedSend(messages: Transcript): Transcript {
+  const failed = failedSend(messages)
+  if (!failed?.prompt) return messages
+  return [...messages.slice(0, failed.prompt.at), ...messages.slice(failed.errorAt + 1)]
 }
 
 export const TEXT_MATCH_WINDOW = 60

@@ -1005,10 +1005,15 @@ export class DashboardChatTransport {
     try {
       return await switchAndVerify()
     } catch (error) {
-      if (!isDashboardSlashWorkerExitError(error)) throw error
+      // A live session that ended under the chat (the gateway dropped it) is found here first when
+      // a model is chosen: it is resumed quietly, or replaced, as a lost session is for the prompt.
+      const lost = isDashboardSessionNotFoundError(error)
+      if (!lost && !isDashboardSlashWorkerExitError(error)) throw error
       this.appliedModel = null
       this.warn(
-        'The slash worker of the session died during the model switch; trying once on a new session:',
+        lost
+          ? 'The live session is gone; the model is switched on the session resumed for it:'
+          : 'The slash worker of the session died during the model switch; trying once on a new session:',
         error,
       )
       await reset()
