@@ -279,10 +279,11 @@ describe('the release tarball', () => {
         expect(await refused.textContent()).toMatch(/does not match its SHA-512 checksum; it is refused/)
         await shot('refused-light')
 
-        // Retry downloads again; a download that drags on can be cancelled, and started again.
+        // Retry checks again; a download that drags on can be cancelled, and started again.
         feed.body = genuine
         feed.pieceDelayMs = 2000
         await card.getByRole('button', { name: 'Retry' }).click()
+        await card.getByRole('button', { name: 'Update v0.2.0' }).click()
         await card.getByRole('button', { name: /^Downloading \d+%$/ }).waitFor({ timeout: 15_000 })
         await card.getByRole('button', { name: 'Cancel' }).click()
         feed.pieceDelayMs = 15

@@ -93,8 +93,6 @@ export interface SettingsData {
   handleDesktopUpdate: () => void
   /** Stops the check or download under way; the card goes back to where it was before it. */
   cancelDesktopUpdate: () => void
-  /** Runs again what failed: the check, or the download. */
-  retryDesktopUpdate: () => void
   backingUp: boolean
   backupResult: ResultLine | null
   importing: boolean
@@ -185,8 +183,8 @@ export function useSettingsData(profile: string): SettingsData {
   const [desktopUpdateVersion, setUpdateVersion] = useState<string | null>(null)
   const [desktopUpdatePercent, setUpdatePercent] = useState<number | null>(null)
   const [desktopUpdateError, setUpdateError] = useState<string | null>(null)
-  // Which update step ran last (a retry runs it again), and the number of the one whose answer counts:
-  // the answer of a cancelled step comes late and is dropped.
+  // Which update step ran last (a cancel goes back to before it), and the number of the one whose
+  // answer counts: the answer of a cancelled step comes late and is dropped.
   const updateStep = useRef<'check' | 'download'>('check')
   const updateRun = useRef(0)
   const [backingUp, setBackingUp] = useState(false)
@@ -455,11 +453,6 @@ export function useSettingsData(profile: string): SettingsData {
     setUpdateState(updateStep.current === 'download' ? 'available' : 'none')
   }, [])
 
-  const retryDesktopUpdate = useCallback(() => {
-    if (updateStep.current === 'download') downloadDesktopUpdate()
-    else checkDesktopUpdate()
-  }, [checkDesktopUpdate, downloadDesktopUpdate])
-
   const handleDesktopUpdate = useCallback(() => {
     if (desktopUpdateState === 'ready') {
       const install: Later<() => Promise<unknown>> = presentMember('installUpdate')
@@ -656,7 +649,6 @@ export function useSettingsData(profile: string): SettingsData {
     desktopUpdatePercent,
     desktopUpdateError,
     cancelDesktopUpdate,
-    retryDesktopUpdate,
     checkDesktopUpdate,
     handleDesktopUpdate,
     backingUp,

@@ -81,7 +81,6 @@ export function DesktopUpdateButton({
   onCheck,
   onAct,
   onCancel,
-  onRetry,
 }: {
   state: DesktopUpdateState
   version: string | null
@@ -89,7 +88,6 @@ export function DesktopUpdateButton({
   onCheck: () => void
   onAct: () => void
   onCancel: () => void
-  onRetry: () => void
 }) {
   const { t } = useI18n()
   const spin = <Loader2 size={14} className="about-spin" aria-hidden="true" />
@@ -135,7 +133,7 @@ export function DesktopUpdateButton({
       </>
     )
   return (
-    <button type="button" className="btn" onClick={state === 'error' ? onRetry : onCheck}>
+    <button type="button" className="btn" onClick={onCheck}>
       <RefreshCw size={14} aria-hidden="true" />
       {state === 'error' ? t('settings.retry') : t('settings.checkForUpdates')}
     </button>
@@ -194,7 +192,6 @@ export function AboutPane() {
             onCheck={data.checkDesktopUpdate}
             onAct={data.handleDesktopUpdate}
             onCancel={data.cancelDesktopUpdate}
-            onRetry={data.retryDesktopUpdate}
           />
           {state === 'uptodate' && (
             <span className="settings-field-hint">{t('settings.onLatestVersion')}</span>
