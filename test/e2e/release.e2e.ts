@@ -347,6 +347,12 @@ describe('the release tarball', () => {
           'the about page',
         )
 
+        // A feed that trickles keeps the check going: it can be cancelled, and checked again.
+        feed.feedTrickleMs = 500
+        await card.getByRole('button', { name: 'Check for updates' }).click()
+        await card.getByRole('button', { name: 'Checking…' }).waitFor()
+        await card.getByRole('button', { name: 'Cancel' }).click()
+        feed.feedTrickleMs = 0
         await card.getByRole('button', { name: 'Check for updates' }).click()
         await card.getByRole('button', { name: 'Update v0.2.0' }).waitFor()
         await card.getByText('Update available').waitFor()
@@ -358,8 +364,14 @@ describe('the release tarball', () => {
         expect(await refused.textContent()).toMatch(/does not match its SHA-512 checksum; it is refused/)
         await shot('refused-light')
 
+        // Retry checks again; a download that drags on can be cancelled, and started again.
         feed.body = genuine
+        feed.pieceDelayMs = 2000
         await card.getByRole('button', { name: 'Retry' }).click()
+        await card.getByRole('button', { name: 'Update v0.2.0' }).click()
+        await card.getByRole('button', { name: /^Downloading \d+%$/ }).waitFor({ timeout: 15_000 })
+        await card.getByRole('button', { name: 'Cancel' }).click()
+        feed.pieceDelayMs = 15
         await card.getByRole('button', { name: 'Update v0.2.0' }).click()
         const downloading = card.getByRole('button', { name: /^Downloading \d+%$/ })
         await downloading.waitFor({ timeout: 15_000 })

@@ -216,7 +216,7 @@ describe('install from the verified script', { timeout: 60_000 }, () => {
     try {
       const { error, seen } = await install({
         settings: { ...settings(), ORLITH_DESKTOP_INSTALL_SH_URL: `http://${host}/install.sh` },
-        downloadTimeouts: { connectMs: 10_000, firstByteMs: 500, stallMs: 10_000 },
+        downloadTimeouts: { connectMs: 10_000, firstByteMs: 500, stallMs: 10_000, totalMs: 10_000 },
       })
       expect(error?.message).toBe(
         `Could not download the install script from http://${host}/install.sh: ${host} accepted the connection but sent no answer within 0.5 s.`,

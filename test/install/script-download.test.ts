@@ -101,6 +101,30 @@ async function httpHost(pauseMs: number | null): Promise<number> {
   return port
 }
 
+/** Answers with the headers, then sends one byte of the script every 50 ms, far too slowly to finish. */
+async function trickleHost(): Promise<number> {
+  const timers = new Set<NodeJS.Timeout>()
+  const server = createHttpServer((_request, response) => {
+    response.writeHead(200, { 'content-type': 'text/x-shellscript', 'content-length': SCRIPT.length })
+    let at = 0
+    const timer = setInterval(() => {
+      if (at < SCRIPT.length) response.write(SCRIPT.subarray(at, ++at))
+    }, 50)
+    timers.add(timer)
+    response.on('close', () => clearInterval(timer))
+  })
+  const port = await listen(server)
+  closers.push(
+    () =>
+      new Promise<void>((resolve) => {
+        for (const timer of timers) clearInterval(timer)
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
+  )
+  return port
+}
+
 function failureOf(url: string, timeouts: DownloadTimeouts): Promise<string> {
   return downloadScript(url, undefined, timeouts).then(
     () => 'downloaded',
@@ -113,20 +137,26 @@ describe('downloading the install script', () => {
     [
       'a host that never completes the connection',
       unreachableHost,
-      { connectMs: SHORT_MS, firstByteMs: ROOMY, stallMs: ROOMY },
+      { connectMs: SHORT_MS, firstByteMs: ROOMY, stallMs: ROOMY, totalMs: ROOMY },
       (host: string) => `${host} could not be reached within 0.4 s.`,
     ],
     [
       'a host that accepts and never answers',
       silentHost,
-      { connectMs: ROOMY, firstByteMs: SHORT_MS, stallMs: ROOMY },
+      { connectMs: ROOMY, firstByteMs: SHORT_MS, stallMs: ROOMY, totalMs: ROOMY },
       (host: string) => `${host} accepted the connection but sent no answer within 0.4 s.`,
     ],
     [
       'a host that stops in the middle of the body',
       () => httpHost(null),
-      { connectMs: ROOMY, firstByteMs: ROOMY, stallMs: SHORT_MS },
+      { connectMs: ROOMY, firstByteMs: ROOMY, stallMs: SHORT_MS, totalMs: ROOMY },
       (host: string) => `the download from ${host} stalled: nothing arrived for 0.4 s.`,
+    ],
+    [
+      'a host that sends a byte now and then, never pausing long enough to stall',
+      trickleHost,
+      { connectMs: ROOMY, firstByteMs: ROOMY, stallMs: ROOMY, totalMs: 1500 },
+      (host: string) => `the download from ${host} did not finish within 1.5 s.`,
     ],
   ])('gives up on %s, naming the host', async (_name, host, timeouts, reason) => {
     const port = await host()
@@ -143,6 +173,7 @@ describe('downloading the install script', () => {
       connectMs: ROOMY,
       firstByteMs: ROOMY,
       stallMs: 3000,
+      totalMs: ROOMY,
     })
     expect(bytes.equals(SCRIPT)).toBe(true)
   })

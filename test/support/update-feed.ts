@@ -31,7 +31,24 @@ export interface PlayedFeed {
   ignoreRanges: boolean
   /** Send the archive in 64 KiB pieces this far apart, so that a download is seen advancing. */
   pieceDelayMs: number
+  /** Send the feed one byte this far apart, never pausing long enough to stall (0: at once). */
+  feedTrickleMs: number
   archiveRequests: () => RecordedRequest[]
+}
+
+/** Sends `body` one byte every `everyMs`, until it is all sent or the connection is gone. */
+function trickle(response: ServerResponse, body: Buffer, everyMs: number): void {
+  response.writeHead(200, { 'content-type': 'application/json', 'content-length': body.length })
+  let at = 0
+  const timer = setInterval(() => {
+    if (response.destroyed || at >= body.length) {
+      clearInterval(timer)
+      if (!response.destroyed) response.end()
+      return
+    }
+    response.write(body.subarray(at, ++at))
+  }, everyMs)
+  response.on('close', () => clearInterval(timer))
 }
 
 /** Writes `bytes` as the archive of `version`, signs it with `privateKey` and serves feed and archive. */
@@ -54,6 +71,7 @@ export async function playFeed(
     cutAfter: null,
     ignoreRanges: false,
     pieceDelayMs: 0,
+    feedTrickleMs: 0,
     archiveRequests: () => played.service.requests.filter((r) => r.url.endsWith(name)),
   }
   const serveArchive = (request: RecordedRequest, response: ServerResponse): void => {
@@ -88,6 +106,8 @@ export async function playFeed(
     next()
   }
   played.service = await serveLoopback((request, response) => {
+    if (request.url === `/updates/desktop/${feedName}` && played.feedTrickleMs > 0)
+      return trickle(response, Buffer.from(JSON.stringify(played.feed)), played.feedTrickleMs)
     if (request.url === `/updates/desktop/${feedName}`) return sendJson(response, 200, played.feed)
     if (request.url === `/updates/desktop/${name}`) return serveArchive(request, response)
     response.writeHead(404)

@@ -4,7 +4,12 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os'
 import { basename, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { signedUpdateText, UpdateClient, type UpdateProgress } from '../../src/main/shell/update-client'
+import {
+  signedUpdateText,
+  UpdateCancelledError,
+  UpdateClient,
+  type UpdateProgress,
+} from '../../src/main/shell/update-client'
 import { playFeed, signingKeys, type PlayedFeed } from '../support/update-feed'
 import { waitFor } from '../e2e/harness'
 
@@ -31,9 +36,19 @@ async function played(version = '0.2.0', bytes = randomBytes(3 * 1024 * 1024)): 
   return feed
 }
 
-function client(url: string, options: { current?: string; publicKey?: string | null } = {}) {
+function client(
+  url: string,
+  options: {
+    current?: string
+    publicKey?: string | null
+    checkDeadlineMs?: number
+    downloadDeadlineMs?: number
+  } = {},
+) {
   const staging = join(folder(), 'pending-update')
   const made = new UpdateClient({
+    checkDeadlineMs: options.checkDeadlineMs,
+    downloadDeadlineMs: options.downloadDeadlineMs,
     settings: {
       url,
       channel: 'latest',
@@ -183,7 +198,9 @@ describe('update client against a loopback feed', () => {
     feed.cutAfter = half
     const run = client(feed.url)
     await run.client.checkForUpdates()
-    await expect(run.client.downloadUpdate()).rejects.toThrow()
+    await expect(run.client.downloadUpdate()).rejects.toThrow(
+      /^The download broke off: 127\.0\.0\.1:\d+ closed the connection after \d+ of \d+ bytes arrived\.$/,
+    )
     expect(run.client.stagedUpdate).toBeNull()
     expect(existsSync(join(run.staging, 'pending.json'))).toBe(false)
     expect(readdirSync(run.staging).filter((name) => name.endsWith('.tar.gz'))).toEqual([])
@@ -195,6 +212,68 @@ describe('update client against a loopback feed', () => {
     const second = feed.archiveRequests().at(-1)
     expect(second?.headers.range).toMatch(/^bytes=\d+-$/)
     expect(Number(/\d+/.exec(String(second?.headers.range))?.[0])).toBeGreaterThan(0)
+  })
+})
+
+describe('a check or download that drags on', () => {
+  it('gives a trickling feed a deadline, and finds the update once retried', async () => {
+    const feed = await played()
+    feed.feedTrickleMs = 100
+    const run = client(feed.url, { checkDeadlineMs: 800 })
+    await expect(run.client.checkForUpdates()).rejects.toThrow(
+      /^The update feed at 127\.0\.0\.1:\d+ was not read within 0\.8 s\.$/,
+    )
+    expect(run.errors).toHaveLength(1)
+    feed.feedTrickleMs = 0
+    expect((await run.client.checkForUpdates())?.version).toBe('0.2.0')
+  })
+
+  it('gives a trickling download a deadline that says how much arrived', async () => {
+    const feed = await played()
+    feed.pieceDelayMs = 300
+    const run = client(feed.url, { downloadDeadlineMs: 1000 })
+    await run.client.checkForUpdates()
+    await expect(run.client.downloadUpdate()).rejects.toThrow(
+      new RegExp(`^The download did not finish within 1 s: \\d+ of ${feed.body.length} bytes arrived\\.$`),
+    )
+    expect(run.client.stagedUpdate).toBeNull()
+  })
+
+  it('cancels a check and a download at the person’s word, reports no failure, and takes a retry', async () => {
+    const feed = await played()
+    feed.feedTrickleMs = 100
+    const run = client(feed.url)
+    const checking = run.client.checkForUpdates()
+    await waitFor(() => feed.service.requests.length > 0, 'the feed asked for')
+    expect(run.client.cancel()).toBe(true)
+    await expect(checking).rejects.toThrow(UpdateCancelledError)
+
+    feed.feedTrickleMs = 0
+    feed.pieceDelayMs = 300
+    await run.client.checkForUpdates()
+    const downloading = run.client.downloadUpdate()
+    await waitFor(() => run.progress.length > 0, 'the download advancing')
+    expect(run.client.cancel()).toBe(true)
+    await expect(downloading).rejects.toThrow(UpdateCancelledError)
+    expect(run.client.cancel()).toBe(false)
+    expect(run.errors).toEqual([])
+
+    feed.pieceDelayMs = 0
+    const archive = await run.client.downloadUpdate()
+    expect(readFileSync(archive).equals(feed.body)).toBe(true)
+  })
+
+  it('says so when the host is gone by the time of the download', async () => {
+    const feed = await played()
+    const run = client(feed.url)
+    await run.client.checkForUpdates()
+    await feed.service.close()
+    feeds.splice(feeds.indexOf(feed), 1)
+    await expect(run.client.downloadUpdate()).rejects.toThrow(
+      new RegExp(
+        `^127\\.0\\.0\\.1:\\d+ cannot be reached \\(ECONNREFUSED\\); 0 of ${feed.body.length} bytes arrived\\.$`,
+      ),
+    )
   })
 })
 

@@ -33,19 +33,21 @@ export class ScriptNeedsConfirmationError extends Error {
 
 /**
  * How long each stage of the download may take: reaching the host, its first answer after the
- * request, and any pause while the body arrives. A host that accepts the connection and never
- * answers would otherwise hold the install for ever.
+ * request, any pause while the body arrives, and the whole download. A host that accepts the
+ * connection and never answers, or sends a byte now and then, would otherwise hold the install for ever.
  */
 export interface DownloadTimeouts {
   connectMs: number
   firstByteMs: number
   stallMs: number
+  totalMs: number
 }
 
 export const DOWNLOAD_TIMEOUTS: Readonly<DownloadTimeouts> = Object.freeze({
   connectMs: 15_000,
   firstByteMs: 30_000,
   stallMs: 30_000,
+  totalMs: 120_000,
 })
 
 const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`
@@ -183,13 +185,18 @@ export async function downloadScript(
     headersTimeout: timeouts.firstByteMs,
     bodyTimeout: timeouts.stallMs,
   })
+  const deadline = AbortSignal.timeout(timeouts.totalMs)
+  const stop = signal ? AbortSignal.any([signal, deadline]) : deadline
   try {
-    const response = await fetch(url, { signal, redirect: 'follow', dispatcher: client })
+    const response = await fetch(url, { signal: stop, redirect: 'follow', dispatcher: client })
     if (!response.ok) throw new Error(`HTTP ${response.status} ${response.statusText}`.trim())
     return await readCapped(response, SCRIPT_SIZE_CAP_BYTES)
   } catch (error) {
     if (signal?.aborted) throw error
-    const reason = downloadFailure(error, new URL(url).host, timeouts)
+    const host = new URL(url).host
+    const reason = deadline.aborted
+      ? `the download from ${host} did not finish within ${seconds(timeouts.totalMs)}.`
+      : downloadFailure(error, host, timeouts)
     throw new Error(`Could not download the install script from ${url}: ${reason}`)
   } finally {
     // Whatever is still open (a stalled body) goes with the client.

@@ -79,6 +79,46 @@ export interface UpdateClientOptions {
   arch?: string
   /** How long a connection may stay silent before the transfer is given up. */
   stallMs?: number
+  /** How long a whole check may take, and a whole download: a host may trickle below the stall bound. */
+  checkDeadlineMs?: number
+  downloadDeadlineMs?: number
+}
+
+/** A check or download the person cancelled: no failure, nothing to report. */
+export class UpdateCancelledError extends Error {}
+
+const seconds = (ms: number) => `${Math.round(ms / 100) / 10} s`
+
+/** The first error code along an error's causes. */
+function errorCode(error: unknown): string {
+  for (let cause = error; cause instanceof Error; cause = cause.cause as Error | undefined) {
+    const code = (cause as { code?: unknown }).code
+    if (typeof code === 'string') return code
+  }
+  return ''
+}
+
+const UNREACHABLE = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  'ETIMEDOUT',
+])
+
+/** One check or download: the person's cancel and the whole operation's deadline. */
+interface Run {
+  controller: AbortController
+  deadline: AbortSignal
+  signal: AbortSignal
+  deadlineMs: number
+}
+
+function startRun(deadlineMs: number): Run {
+  const controller = new AbortController()
+  const deadline = AbortSignal.timeout(deadlineMs)
+  return { controller, deadline, signal: AbortSignal.any([controller.signal, deadline]), deadlineMs }
 }
 
 /** The archive this shell can run and install: a tarball of the application folder. */
@@ -184,12 +224,17 @@ export function parseFeed(text: string): UpdateFeed {
 type Response = IncomingMessage & { finalUrl: URL }
 
 /** A GET over the checked transports, following redirects only to addresses that pass the same check. */
-async function get(address: URL, headers: Record<string, string>, stallMs: number): Promise<Response> {
+async function get(
+  address: URL,
+  headers: Record<string, string>,
+  stallMs: number,
+  signal: AbortSignal,
+): Promise<Response> {
   let url = address
   for (let hop = 0; ; hop++) {
     const response = await new Promise<IncomingMessage>((resolve, reject) => {
       const send = url.protocol === 'https:' ? httpsRequest : httpRequest
-      const req = send(url, { headers, timeout: stallMs }, resolve)
+      const req = send(url, { headers, timeout: stallMs, signal }, resolve)
       req.on('timeout', () => req.destroy(new Error(`${url.host} sent nothing for ${stallMs / 1000} s`)))
       req.on('error', reject)
       req.end()
@@ -300,6 +345,10 @@ export class UpdateClient extends EventEmitter {
   private readonly platform: NodeJS.Platform
   private readonly arch: string
   private readonly stallMs: number
+  private readonly checkDeadlineMs: number
+  private readonly downloadDeadlineMs: number
+  private checking: Run | null = null
+  private downloadRun: Run | null = null
   private found: UpdateInfo | null = null
   private downloading: Promise<string> | null = null
   private staged: StagedUpdate | null = null
@@ -309,6 +358,16 @@ export class UpdateClient extends EventEmitter {
     this.platform = options.platform ?? process.platform
     this.arch = options.arch ?? process.arch
     this.stallMs = options.stallMs ?? 30_000
+    this.checkDeadlineMs = options.checkDeadlineMs ?? 60_000
+    this.downloadDeadlineMs = options.downloadDeadlineMs ?? 20 * 60_000
+  }
+
+  /** Cancels the check and the download under way; whether one was. */
+  cancel(): boolean {
+    const runs = [this.checking, this.downloadRun].filter((run): run is Run => run !== null)
+    for (const run of runs) run.controller.abort()
+    if (runs.length > 0) this.logger?.info('The person cancelled the update check or download.')
+    return runs.length > 0
   }
 
   get currentVersion(): string {
@@ -395,9 +454,21 @@ export class UpdateClient extends EventEmitter {
 
   private fail(error: unknown): Error {
     const failure = error instanceof Error ? error : new Error(String(error))
+    // A cancel is what the person asked for: it is no failure to report.
+    if (failure instanceof UpdateCancelledError) return failure
     this.logger?.error(failure.message)
     this.emit('error', failure)
     return failure
+  }
+
+  /** A check's failure in words: cancelled, past its deadline, or the transfer's own error. */
+  private checkFailure(error: unknown, run: Run, host: string): unknown {
+    if (run.controller.signal.aborted) return new UpdateCancelledError('The update check was cancelled.')
+    if (run.deadline.aborted)
+      return new Error(`The update feed at ${host} was not read within ${seconds(run.deadlineMs)}.`)
+    if (UNREACHABLE.has(errorCode(error)))
+      return new Error(`The update feed at ${host} cannot be reached (${errorCode(error)}).`)
+    return error
   }
 
   /**
@@ -406,11 +477,14 @@ export class UpdateClient extends EventEmitter {
    */
   async checkForUpdates(): Promise<UpdateInfo | null> {
     let feed: UpdateFeed
-    let feedUrl: URL
+    let feedUrl: URL | null = null
+    this.checking?.controller.abort()
+    const run = startRun(this.checkDeadlineMs)
+    this.checking = run
     try {
       feedUrl = this.feedUrl()
       this.logger?.info(`Checking for updates at ${feedUrl.href}`)
-      const response = await get(feedUrl, { accept: 'application/json' }, this.stallMs)
+      const response = await get(feedUrl, { accept: 'application/json' }, this.stallMs, run.signal)
       if (response.statusCode !== 200) throw failStatus(response, `The update feed could not be read`)
       let text = ''
       for await (const chunk of response) {
@@ -420,7 +494,9 @@ export class UpdateClient extends EventEmitter {
       feed = parseFeed(text)
       feedUrl = response.finalUrl
     } catch (error) {
-      throw this.fail(error)
+      throw this.fail(feedUrl ? this.checkFailure(error, run, feedUrl.host) : error)
+    } finally {
+      if (this.checking === run) this.checking = null
     }
     if (!semver.gt(feed.version, this.options.currentVersion)) {
       this.logger?.info(
@@ -456,7 +532,9 @@ export class UpdateClient extends EventEmitter {
       this.emit('update-downloaded', info)
       return Promise.resolve(this.staged.archive)
     }
-    this.downloading = this.download(info)
+    const run = startRun(this.downloadDeadlineMs)
+    this.downloadRun = run
+    this.downloading = this.download(info, run)
       .then((archive) => {
         this.emit('update-downloaded', info)
         return archive
@@ -466,11 +544,37 @@ export class UpdateClient extends EventEmitter {
       })
       .finally(() => {
         this.downloading = null
+        if (this.downloadRun === run) this.downloadRun = null
       })
     return this.downloading
   }
 
-  private async download(info: UpdateInfo): Promise<string> {
+  /** A download's failure in words: cancelled, past its deadline, broken off or the host gone. */
+  private downloadFailure(
+    error: unknown,
+    run: Run,
+    host: string,
+    transferred: number,
+    total: number,
+  ): unknown {
+    if (error instanceof UpdateCancelledError) return error
+    const arrived = `${transferred} of ${total} bytes arrived`
+    if (run.controller.signal.aborted)
+      return new UpdateCancelledError(`The download was cancelled; ${arrived}.`)
+    if (run.deadline.aborted)
+      return new Error(`The download did not finish within ${seconds(run.deadlineMs)}: ${arrived}.`)
+    const code = errorCode(error)
+    if (UNREACHABLE.has(code)) return new Error(`${host} cannot be reached (${code}); ${arrived}.`)
+    if (
+      code === 'ECONNRESET' ||
+      code === 'ERR_STREAM_PREMATURE_CLOSE' ||
+      (error as Error)?.message === 'aborted'
+    )
+      return new Error(`The download broke off: ${host} closed the connection after ${arrived}.`)
+    return error
+  }
+
+  private async download(info: UpdateInfo, run: Run): Promise<string> {
     const key = readPublicKey(this.options.settings.publicKey)
     const dir = this.options.stagingDir
     await mkdir(dir, { recursive: true })
@@ -491,10 +595,12 @@ export class UpdateClient extends EventEmitter {
     await writeFile(recordPath, JSON.stringify(wanted))
 
     let hash = new FileHash(partial)
+    const total = wanted.size
+    let transferred = offset
     try {
       if (offset > 0) hash.upTo(offset)
       const headers: Record<string, string> = offset > 0 ? { range: `bytes=${offset}-` } : {}
-      const response = await get(new URL(info.file.url), headers, this.stallMs)
+      const response = await get(new URL(info.file.url), headers, this.stallMs, run.signal)
       const resumed =
         response.statusCode === 206 && response.headers['content-range']?.startsWith(`bytes ${offset}-`)
       if (response.statusCode === 206 && !resumed)
@@ -507,14 +613,13 @@ export class UpdateClient extends EventEmitter {
           hash = new FileHash(partial)
         }
         offset = 0
+        transferred = 0
       } else if (!resumed) {
         throw failStatus(response, `The update could not be downloaded`)
       } else {
         this.logger?.info(`Resuming the download at ${offset} bytes.`)
       }
 
-      const total = wanted.size
-      let transferred = offset
       let lastPercent = -1
       const out = createWriteStream(partial, { flags: offset > 0 ? 'a' : 'w' })
       const written = new Promise<void>((resolve, reject) => {
@@ -522,6 +627,7 @@ export class UpdateClient extends EventEmitter {
         out.on('finish', resolve)
       })
       try {
+        if (run.signal.aborted) throw run.signal.reason
         for await (const chunk of response) {
           const bytes = chunk as Buffer
           transferred += bytes.length
@@ -562,6 +668,8 @@ export class UpdateClient extends EventEmitter {
       this.staged = staged
       this.logger?.info(`Update ${info.version} downloaded, verified and staged for install.`)
       return archive
+    } catch (error) {
+      throw this.downloadFailure(error, run, new URL(info.file.url).host, transferred, total)
     } finally {
       hash.end()
     }

@@ -28,6 +28,8 @@ export interface UpdaterClient {
   logger: UpdateClientLogger | null
   checkForUpdates(): Promise<UpdateInfo | null>
   downloadUpdate(): Promise<unknown>
+  /** Cancels the check or download under way; whether one was. */
+  cancel?(): boolean
   quitAndInstall(): void
   /** Takes up an update an earlier run staged and did not install. */
   restoreStaged?(): Promise<unknown>
@@ -112,6 +114,7 @@ export function setupUpdater(getMainWindow: () => AppWindow | null, host: Update
         )
         return false
       },
+      'cancel-update': () => false,
       'install-update': () => undefined,
     })
     return
@@ -156,6 +159,7 @@ export function setupUpdater(getMainWindow: () => AppWindow | null, host: Update
         return false
       }
     },
+    'cancel-update': () => client.cancel?.() ?? false,
     'install-update': () => {
       updaterLogger.info(
         'The user asked to restart into the update: the installer runs in its normal, non-silent mode and the application starts again afterwards.',

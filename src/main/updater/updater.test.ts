@@ -12,6 +12,7 @@ import { captureConsole } from '../../../test/support/console-capture'
 import { buildHasUpdates, setupUpdater, withoutUpdatesReason, type UpdaterClient } from './setup'
 import { getAutoUpgradeEnabled, setAutoUpgradeEnabled, updatePreferencesPath } from './preferences'
 import { MAX_BYTES, write } from './log'
+import { waitFor } from '../../../test/e2e/harness'
 
 const output = captureConsole()
 let dir: string
@@ -237,6 +238,19 @@ describe('a build with updates', () => {
     const before = run.sent.length
     expect(() => client.emit('update-downloaded')).not.toThrow()
     expect(run.sent.length).toBe(before)
+  })
+
+  it('cancels a download that drags on, sending the window no error, and answers false when idle', async () => {
+    const { client, feed } = await feedClient()
+    feed.pieceDelayMs = 1000
+    const run = setUp(client)
+    await run.handlers['check-for-updates'](event)
+    const downloading = Promise.resolve(run.handlers['download-update'](event))
+    await waitFor(() => feed.archiveRequests().length > 0, 'the download started')
+    expect(await run.handlers['cancel-update'](event)).toBe(true)
+    expect(await downloading).toBe(false)
+    expect(await run.handlers['cancel-update'](event)).toBe(false)
+    expect(run.sent.filter(([name]) => name === 'update-error')).toEqual([])
   })
 
   it('logs the restart and has the client quit and install', async () => {

@@ -22,6 +22,8 @@ export type UpdaterRequests = {
   /** The newer version offered, or null when the running one is current. */
   'check-for-updates': () => string | null
   'download-update': () => boolean
+  /** Cancels the check or download under way; whether one was. */
+  'cancel-update': () => boolean
   'install-update': () => void
 }
 
@@ -41,6 +43,7 @@ export const updaterMembers = {
   setAutoUpgradeEnabled: member('set-auto-upgrade-enabled', 1),
   checkForUpdates: member('check-for-updates', 0),
   downloadUpdate: member('download-update', 0),
+  cancelUpdate: member('cancel-update', 0),
   installUpdate: member('install-update', 0),
 } as const
 

@@ -104,6 +104,8 @@ export interface SettingsData {
   desktopUpdateError: string | null
   checkDesktopUpdate: () => void
   handleDesktopUpdate: () => void
+  /** Stops the check or download under way; the card goes back to where it was before it. */
+  cancelDesktopUpdate: () => void
   backingUp: boolean
   backupResult: ResultLine | null
   importing: boolean
@@ -220,6 +222,10 @@ export function useSettingsData(profile: string): SettingsData {
   const [desktopUpdateVersion, setUpdateVersion] = useState<string | null>(null)
   const [desktopUpdatePercent, setUpdatePercent] = useState<number | null>(null)
   const [desktopUpdateError, setUpdateError] = useState<string | null>(null)
+  // Which update step ran last (a cancel goes back to before it), and the number of the one whose
+  // answer counts: the answer of a cancelled step comes late and is dropped.
+  const updateStep = useRef<'check' | 'download'>('check')
+  const updateRun = useRef(0)
   const [backingUp, setBackingUp] = useState(false)
   const [backupResult, setBackupResult] = useState<ResultLine | null>(null)
   const [importing, setImporting] = useState(false)
@@ -582,6 +588,9 @@ export function useSettingsData(profile: string): SettingsData {
         setUpdateError(null)
       }),
       onProgress?.((info) => {
+        // A download cancelled may still report a piece on its way out.
+        if (updateRun.current < 0) return
+        updateStep.current = 'download'
         setUpdateState('downloading')
         setUpdatePercent(Math.max(0, Math.min(100, Math.round(Number(info?.percent) || 0))))
         setUpdateError(null)
@@ -620,32 +629,31 @@ export function useSettingsData(profile: string): SettingsData {
   }, [])
 
   const checkDesktopUpdate = useCallback(() => {
+    const run = (updateRun.current = Math.abs(updateRun.current) + 1)
+    updateStep.current = 'check'
     setUpdateState('checking')
     setUpdateError(null)
     const check: Later<() => Promise<string | null | undefined>> = presentMember('checkForUpdates')
     // A build without the updater has nothing newer to offer.
     ;(check ? check() : Promise.resolve(null)).then(
       (version) => {
+        if (run !== updateRun.current) return
         if (typeof version === 'string' && version) {
           setUpdateState('available')
           setUpdateVersion(version)
         } else setUpdateState('uptodate')
       },
       (error: unknown) => {
+        if (run !== updateRun.current) return
         setUpdateState('error')
         setUpdateError(errorText(error, tRef.current))
       },
     )
   }, [])
 
-  const handleDesktopUpdate = useCallback(() => {
-    if (desktopUpdateState === 'ready') {
-      const install: Later<() => Promise<unknown>> = presentMember('installUpdate')
-      void install?.()?.catch(() => {
-        // The application quits to install; a failed start shows in the updater's error event.
-      })
-      return
-    }
+  const downloadDesktopUpdate = useCallback(() => {
+    const run = (updateRun.current = Math.abs(updateRun.current) + 1)
+    updateStep.current = 'download'
     setUpdateState('downloading')
     setUpdatePercent(null)
     setUpdateError(null)
@@ -656,14 +664,38 @@ export function useSettingsData(profile: string): SettingsData {
     }
     download().then(
       (ok) => {
-        if (ok === false) setUpdateState('error')
+        if (run === updateRun.current && ok === false) setUpdateState('error')
       },
       (error: unknown) => {
+        if (run !== updateRun.current) return
         setUpdateState('error')
         setUpdateError(errorText(error, tRef.current))
       },
     )
-  }, [desktopUpdateState])
+  }, [])
+
+  const cancelDesktopUpdate = useCallback(() => {
+    // Negative: no step runs, and a late answer or progress of the cancelled one is dropped.
+    updateRun.current = -(Math.abs(updateRun.current) + 1)
+    const cancel: Later<() => Promise<unknown>> = presentMember('cancelUpdate')
+    void cancel?.()?.catch(() => {
+      // Nothing was under way any more.
+    })
+    setUpdateError(null)
+    setUpdatePercent(null)
+    setUpdateState(updateStep.current === 'download' ? 'available' : 'none')
+  }, [])
+
+  const handleDesktopUpdate = useCallback(() => {
+    if (desktopUpdateState === 'ready') {
+      const install: Later<() => Promise<unknown>> = presentMember('installUpdate')
+      void install?.()?.catch(() => {
+        // The application quits to install; a failed start shows in the updater's error event.
+      })
+      return
+    }
+    downloadDesktopUpdate()
+  }, [desktopUpdateState, downloadDesktopUpdate])
 
   const handleBackup = useCallback(() => {
     setBackingUp(true)
@@ -849,6 +881,7 @@ export function useSettingsData(profile: string): SettingsData {
     desktopUpdateVersion,
     desktopUpdatePercent,
     desktopUpdateError,
+    cancelDesktopUpdate,
     checkDesktopUpdate,
     handleDesktopUpdate,
     backingUp,

@@ -6,6 +6,7 @@ import {
   RefreshCw,
   RotateCcw,
   ScrollText,
+  X,
   type LucideIcon,
 } from 'lucide-react'
 import { useEffect, useState, type ReactNode } from 'react'
@@ -79,21 +80,33 @@ export function DesktopUpdateButton({
   percent,
   onCheck,
   onAct,
+  onCancel,
 }: {
   state: DesktopUpdateState
   version: string | null
   percent: number | null
   onCheck: () => void
   onAct: () => void
+  onCancel: () => void
 }) {
   const { t } = useI18n()
   const spin = <Loader2 size={14} className="about-spin" aria-hidden="true" />
+  // A check or download may drag on: it can always be cancelled.
+  const cancel = (
+    <button type="button" className="btn" onClick={onCancel}>
+      <X size={14} aria-hidden="true" />
+      {t('common.cancel')}
+    </button>
+  )
   if (state === 'downloading')
     return (
-      <button type="button" className="btn btn-primary" disabled>
-        {spin}
-        {t('common.downloading', { percent: percent ?? 0 })}
-      </button>
+      <>
+        <button type="button" className="btn btn-primary" disabled>
+          {spin}
+          {t('common.downloading', { percent: percent ?? 0 })}
+        </button>
+        {cancel}
+      </>
     )
   if (state === 'ready')
     return (
@@ -111,10 +124,13 @@ export function DesktopUpdateButton({
     )
   if (state === 'checking')
     return (
-      <button type="button" className="btn" disabled>
-        {spin}
-        {t('settings.checkingUpdates')}
-      </button>
+      <>
+        <button type="button" className="btn" disabled>
+          {spin}
+          {t('settings.checkingUpdates')}
+        </button>
+        {cancel}
+      </>
     )
   return (
     <button type="button" className="btn" onClick={onCheck}>
@@ -175,6 +191,7 @@ export function AboutPane() {
             percent={data.desktopUpdatePercent}
             onCheck={data.checkDesktopUpdate}
             onAct={data.handleDesktopUpdate}
+            onCancel={data.cancelDesktopUpdate}
           />
           {state === 'uptodate' && (
             <span className="settings-field-hint">{t('settings.onLatestVersion')}</span>
