@@ -1,3 +1,5 @@
+import { truncateSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
@@ -198,6 +200,32 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
       },
       120_000,
     )
+
+    // Last in the block: it damages the agent's history database.
+    it('marks an answer the agent could not store, and keeps it until it is copied or dismissed', async () => {
+      const page = launched.app.page
+      await send(page, 'A stored turn')
+      await idle(page, 'the stored turn to end')
+      expect(await chat(page).locator('.chat-bubble-unsaved').count()).toBe(0)
+      // The history database damaged, as by a crash or a full disk: the agent still answers.
+      truncateSync(join(launched.dirs.orlithHome, 'state.db'), 4096)
+      await send(page, 'Keep this one')
+      await idle(page, 'the unstored turn to end')
+      const note = chat(page).locator('.chat-bubble-unsaved')
+      await note.waitFor({ timeout: 15_000 })
+      expect(await note.innerText()).toContain('This answer was not saved')
+      expect((await bubbles(page)).slice(-2)).toEqual(['you: Keep this one', 'agent: Echo: Keep this one'])
+      await shot(page, `chat-turns-unsaved-${road}.png`)
+      await note.getByRole('button', { name: 'Copy answer' }).click()
+      await note.getByRole('button', { name: 'Copied' }).waitFor()
+      expect(await bubbles(page)).toContain('agent: Echo: Keep this one')
+      await note.getByRole('button', { name: 'Dismiss' }).click()
+      await waitFor(
+        async () => !(await bubbles(page)).some((b) => b.includes('Keep this one')),
+        'the unstored turn dismissed',
+      )
+      expect(await bubbles(page)).toContain('agent: Echo: A stored turn')
+    }, 120_000)
   },
 )
 
