@@ -149,7 +149,21 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
       expect(await prompts.count()).toBe(1)
       expect(await prompts.first().getByText('notes.txt').count()).toBeGreaterThan(0)
       expect(await prompts.first().innerText()).not.toContain('[Attached file')
-    })
+      // The layout's poll of the employee's thread brings the stored prompt, file block and all,
+      // after the next turn too: it is the prompt already shown, not a new one.
+      const threadPolled = await frameReceived(
+        page,
+        // A page of the thread (it says whether more follow), with both prompts in it.
+        (text) =>
+          text.includes('"hasMore"') && text.includes('notes.txt') && text.includes('And after the notes'),
+      )
+      await send(page, 'And after the notes')
+      await idle(page, 'the next turn to end')
+      await threadPolled()
+      await afterFrames(page)
+      expect(await prompts.count()).toBe(1)
+      expect((await bubbles(page)).filter((b) => b.startsWith('you: ') && b.includes('<file'))).toEqual([])
+    }, 60_000)
 
     it('shows one user bubble for a command that becomes a prompt', async () => {
       const page = launched.app.page
