@@ -1,3 +1,5 @@
+import { truncateSync } from 'node:fs'
+import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
@@ -147,7 +149,21 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
       expect(await prompts.count()).toBe(1)
       expect(await prompts.first().getByText('notes.txt').count()).toBeGreaterThan(0)
       expect(await prompts.first().innerText()).not.toContain('[Attached file')
-    })
+      // The layout's poll of the employee's thread brings the stored prompt, file block and all,
+      // after the next turn too: it is the prompt already shown, not a new one.
+      const threadPolled = await frameReceived(
+        page,
+        // A page of the thread (it says whether more follow), with both prompts in it.
+        (text) =>
+          text.includes('"hasMore"') && text.includes('notes.txt') && text.includes('And after the notes'),
+      )
+      await send(page, 'And after the notes')
+      await idle(page, 'the next turn to end')
+      await threadPolled()
+      await afterFrames(page)
+      expect(await prompts.count()).toBe(1)
+      expect((await bubbles(page)).filter((b) => b.startsWith('you: ') && b.includes('<file'))).toEqual([])
+    }, 60_000)
 
     it('shows one user bubble for a command that becomes a prompt', async () => {
       const page = launched.app.page
@@ -198,6 +214,32 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
       },
       120_000,
     )
+
+    // Last in the block: it damages the agent's history database.
+    it('marks an answer the agent could not store, and keeps it until it is copied or dismissed', async () => {
+      const page = launched.app.page
+      await send(page, 'A stored turn')
+      await idle(page, 'the stored turn to end')
+      expect(await chat(page).locator('.chat-bubble-unsaved').count()).toBe(0)
+      // The history database damaged, as by a crash or a full disk: the agent still answers.
+      truncateSync(join(launched.dirs.orlithHome, 'state.db'), 4096)
+      await send(page, 'Keep this one')
+      await idle(page, 'the unstored turn to end')
+      const note = chat(page).locator('.chat-bubble-unsaved')
+      await note.waitFor({ timeout: 15_000 })
+      expect(await note.innerText()).toContain('This answer was not saved')
+      expect((await bubbles(page)).slice(-2)).toEqual(['you: Keep this one', 'agent: Echo: Keep this one'])
+      await shot(page, `chat-turns-unsaved-${road}.png`)
+      await note.getByRole('button', { name: 'Copy answer' }).click()
+      await note.getByRole('button', { name: 'Copied' }).waitFor()
+      expect(await bubbles(page)).toContain('agent: Echo: Keep this one')
+      await note.getByRole('button', { name: 'Dismiss' }).click()
+      await waitFor(
+        async () => !(await bubbles(page)).some((b) => b.includes('Keep this one')),
+        'the unstored turn dismissed',
+      )
+      expect(await bubbles(page)).toContain('agent: Echo: A stored turn')
+    }, 120_000)
   },
 )
 

@@ -57,6 +57,8 @@ import {
 } from './slash'
 import {
   dbItemsToChatMessages,
+  dismissUnsavedAnswer,
+  markLastTurnIfUnsaved,
   reconcileAfterDbRefresh,
   turnIntents,
   turnIsLoading,
@@ -171,6 +173,10 @@ export default function Chat(props: ChatProps) {
     queueRef.current.push({ text, attachments })
     setQueued([...queueRef.current])
   }, [])
+  const dismissUnsaved = useCallback(
+    (messageId: string) => store.setMessages((rows) => dismissUnsavedAnswer(rows, messageId)),
+    [store],
+  )
   const handleRemoveQueued = useCallback((index: number) => {
     queueRef.current.splice(index, 1)
     setQueued([...queueRef.current])
@@ -400,12 +406,24 @@ export default function Chat(props: ChatProps) {
     const read = getBridge().getSessionMessages
     if (!current || typeof read !== 'function') return
     let gone = false
-    read(current, connectionId, profile).then((items) => {
-      if (gone || store.getState().sessionId !== current || turnIsLoading(store.getState().turn)) return
-      const rows = dbItemsToChatMessages(items ?? [])
-      if (rows.length > 0)
-        store.setMessages((live) => reconcileAfterDbRefresh(live, rows, { activeTurn: null }))
-    }, ignore('Reading the stored session after the turn'))
+    const stale = () => gone || store.getState().sessionId !== current || turnIsLoading(store.getState().turn)
+    read(current, connectionId, profile).then(
+      (items) => {
+        if (stale()) return
+        const rows = dbItemsToChatMessages(items ?? [])
+        store.setMessages((live) =>
+          markLastTurnIfUnsaved(
+            rows.length > 0 ? reconcileAfterDbRefresh(live, rows, { activeTurn: null }) : live,
+            rows,
+          ),
+        )
+      },
+      (error: unknown) => {
+        // A session that cannot be read back holds nothing of the turn either.
+        if (!stale()) store.setMessages((live) => markLastTurnIfUnsaved(live, null))
+        ignore('Reading the stored session after the turn')(error)
+      },
+    )
     return () => {
       gone = true
     }
@@ -689,6 +707,7 @@ export default function Chat(props: ChatProps) {
             agent={agent}
             onOpenCardFull={(title, body) => setFlyout({ title, body })}
             onOpenKanban={() => setKanbanOpen(true)}
+            onDismissUnsaved={dismissUnsaved}
             scrollRef={containerRef}
           />
         )}

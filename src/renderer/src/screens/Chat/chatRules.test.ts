@@ -189,6 +189,12 @@ describe('pushed rows', () => {
     ['same text appended', [user('n1', ' hello world ')], false, []],
     ['same text prepended', [user('n1', 'hello world')], true, ['n1']],
     ['same text, other role', [agent('n2', 'hello world')], false, ['n2']],
+    [
+      'the stored prompt of one shown with its file as a chip',
+      [user('n3', 'hello world\n\n<file name="notes.txt" mime="text/plain">\nthe notes\n</file>')],
+      false,
+      [],
+    ],
   ])('%s', (_name, items, prepend, kept) => {
     expect(freshPushedItems(existing, items as Transcript, prepend).map((r) => r.id)).toEqual(kept)
   })

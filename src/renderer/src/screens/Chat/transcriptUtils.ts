@@ -7,9 +7,9 @@ import type { ChatToolEvent } from '../../../../shared/chat-types'
 import { cardSignature } from '../../../../shared/tool-results'
 import { KICKOFF_PREFIX } from '../../vesker/kickoff'
 import {
+  bubbleMatchText,
   displayTextForTranscript,
   isBubbleMessage,
-  normalizeMessageText,
   shouldCopyToTranscript,
   type ChatMessage,
   type Transcript,
@@ -90,8 +90,9 @@ export function withoutFailedSend(messages: Transcript): Transcript {
 
 export const TEXT_MATCH_WINDOW = 60
 
+// Compared as the store's rows are matched: a prompt's text-file blocks are the chips it shows.
 const bubbleKey = (row: ChatMessage): string | null =>
-  isBubbleMessage(row) ? `${row.role}\u0000${normalizeMessageText(row.content)}` : null
+  isBubbleMessage(row) ? `${row.role}\u0000${bubbleMatchText(row)}` : null
 
 function signatureOf(row: ChatMessage): string {
   return row.kind === 'card' ? cardSignature(row.card) : ''

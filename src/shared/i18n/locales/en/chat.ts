@@ -127,6 +127,12 @@ export default {
   toolCall: 'Tool call',
   toolResult: 'Tool result',
   copyMessage: 'Copy message',
+  // An answer the agent could not store (a full disk, a damaged history database).
+  unsaved: {
+    note: 'This answer was not saved: it will be gone when the chat is opened again.',
+    copy: 'Copy answer',
+    dismiss: 'Dismiss',
+  },
   newChat: 'New chat (Cmd+N)',
   clearChat: 'Clear chat',
   clearChatConfirm: 'Clear this conversation? This cannot be undone.',

@@ -125,6 +125,11 @@ export default {
   toolCall: '工具调用',
   toolResult: '工具结果',
   copyMessage: '复制消息',
+  unsaved: {
+    note: '此回答未保存：再次打开对话时它将不再显示。',
+    copy: '复制回答',
+    dismiss: '关闭',
+  },
   newChat: '新对话（Cmd+N）',
   clearChat: '清空对话',
   clearChatConfirm: '清空这段对话？此操作无法撤销。',

@@ -43,6 +43,7 @@ export interface MessageListProps {
   agent?: AgentIdentity
   onOpenCardFull?: (title: string, body: string) => void
   onOpenKanban?: () => void
+  onDismissUnsaved?: (messageId: string) => void
   /** The transcript's scrolling element (see `useChatScroll`). */
   scrollRef: RefObject<HTMLElement | null>
 }
@@ -111,7 +112,7 @@ const CardRow = memo(function CardRow({
 
 export const MessageList = memo(
   forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-    { messages, isLoading, toolProgress, agent, onOpenCardFull, onOpenKanban, scrollRef },
+    { messages, isLoading, toolProgress, agent, onOpenCardFull, onOpenKanban, onDismissUnsaved, scrollRef },
     ref,
   ) {
     const { locale } = useI18n()
@@ -198,6 +199,7 @@ export const MessageList = memo(
               isLoading={isLoading}
               showAvatar={item.showAvatar}
               agent={agent}
+              onDismissUnsaved={onDismissUnsaved}
             />
           )
         case 'reasoning':

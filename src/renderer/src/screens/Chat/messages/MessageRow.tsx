@@ -71,6 +71,27 @@ export interface MessageRowProps {
   isLoading: boolean
   showAvatar?: boolean
   agent?: AgentIdentity
+  /** Takes away an answer the agent did not store, once the person has read or copied it. */
+  onDismissUnsaved?: (messageId: string) => void
+}
+
+/** The note under an answer the agent did not store: it is gone once the chat is opened again. */
+function UnsavedNote({ content, onDismiss }: { content: string; onDismiss?: () => void }) {
+  const { t } = useI18n()
+  const { copied, copy } = useCopyAction()
+  return (
+    <div className="chat-bubble-unsaved" role="status">
+      <span>{t('chat.unsaved.note')}</span>
+      <button type="button" onClick={() => copy(content)}>
+        {copied ? t('common.copied') : t('chat.unsaved.copy')}
+      </button>
+      {onDismiss && (
+        <button type="button" onClick={onDismiss}>
+          {t('chat.unsaved.dismiss')}
+        </button>
+      )}
+    </div>
+  )
 }
 
 export const MessageRow = memo(function MessageRow({
@@ -79,6 +100,7 @@ export const MessageRow = memo(function MessageRow({
   isLoading,
   showAvatar = true,
   agent,
+  onDismissUnsaved,
 }: MessageRowProps) {
   const { t } = useI18n()
   const bubble = isChatBubbleMessage(msg) ? msg : null
@@ -157,6 +179,12 @@ export const MessageRow = memo(function MessageRow({
           )}
           {canCopy && <CopyMessage content={content} />}
         </div>
+        {bubble.unsaved && (
+          <UnsavedNote
+            content={content}
+            onDismiss={onDismissUnsaved ? () => onDismissUnsaved(msg.id) : undefined}
+          />
+        )}
         <BubbleTime timestamp={bubble.timestamp} role={role} />
       </div>
     </div>

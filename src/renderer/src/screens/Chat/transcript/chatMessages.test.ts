@@ -10,6 +10,7 @@ import {
   activeTurnInsertIndex,
   agentHistoryFromTranscript,
   createTurn,
+  dismissUnsavedAnswer,
   displayTextForTranscript,
   findActiveAssistantIndex,
   findActiveUserIndex,
@@ -17,7 +18,9 @@ import {
   isBubbleMessage,
   isChatBubbleMessage,
   markActiveTurnFailed,
+  markTurnUnsaved,
   shouldCopyToTranscript,
+  storeHoldsTurn,
   shouldSendToAgent,
 } from './chatMessages'
 import type { ActiveTurn, ChatBubbleMessage, ChatMessage, VeskerEventMessage } from './types'
@@ -233,6 +236,41 @@ describe('markActiveTurnFailed', () => {
     const once = markActiveTurnFailed([user('u1', 'p'), user('u2', 'q')], 'x', turn('t1', 'u1'), NOW)
     const twice = markActiveTurnFailed(once, 'y', turn('t2', 'u2'), NOW)
     expect(new Set(ids(twice)).size).toBe(twice.length)
+  })
+})
+
+describe('an answer the agent did not store', () => {
+  const live = [
+    user('u0', 'earlier', { turnId: 't0' }),
+    agent('a0', 'earlier answer', { turnId: 't0' }),
+    user('u1', 'Summarise  the report', { turnId: 't1' }),
+    agent('a1', 'The summary', { turnId: 't1' }),
+  ]
+
+  it.each([
+    [
+      'the store holds the prompt, however its spaces run',
+      [user('s0', 'earlier'), user('s1', 'Summarise the report')],
+      true,
+    ],
+    ['the store holds only earlier turns', [user('s0', 'earlier'), agent('s0a', 'earlier answer')], false],
+    ['the store holds nothing', null, false],
+  ])('is judged by the prompt: %s', (_name, stored, holds) => {
+    expect(storeHoldsTurn(stored, live, turn('t1', 'u1'))).toBe(holds)
+  })
+
+  it('leaves a command alone: the agent answers it without storing a turn', () => {
+    const command = [user('u1', '/status', { turnId: 't1' }), agent('a1', 'ok', { turnId: 't1' })]
+    expect(storeHoldsTurn(null, command, turn('t1', 'u1'))).toBe(true)
+  })
+
+  it('marks the answer kept on screen, and a dismissal takes away it and its prompt only', () => {
+    const marked = markTurnUnsaved(live, turn('t1', 'u1'))
+    expect(marked[3]).toEqual({ ...live[3], unsaved: true, localOnly: true })
+    expect(marked.slice(0, 3)).toEqual(live.slice(0, 3))
+    expect(ids(dismissUnsavedAnswer(marked, 'a1'))).toEqual(['u0', 'a0'])
+    // Only a marked answer can be dismissed.
+    expect(ids(dismissUnsavedAnswer(marked, 'a0'))).toEqual(['u0', 'a0', 'u1', 'a1'])
   })
 })
 

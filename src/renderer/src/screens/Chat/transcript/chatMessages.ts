@@ -4,6 +4,7 @@
  * turn is named.
  */
 import type { ActiveTurn, AgentHistoryEntry, ChatBubbleMessage, ChatMessage, Transcript } from './types'
+import { bubbleMatchText } from './sessionHistory'
 
 /** A row without a kind, or of kind "user" or "assistant". */
 export function isBubbleMessage(row: ChatMessage): row is ChatBubbleMessage {
@@ -219,3 +220,68 @@ export const SUGGESTIONS = [
     icon: 'line-chart',
   },
 ] as const
+
+/**
+ * Whether the stored session holds the running turn's prompt. Null stored rows (a session the
+ * agent could not read back, or none at all) hold nothing.
+ */
+export function storeHoldsTurn(stored: Transcript | null, live: Transcript, turn: ActiveTurn): boolean {
+  const userIndex = findActiveUserIndex(live, turn)
+  if (userIndex < 0) return true
+  const prompt = bubbleMatchText(live[userIndex] as ChatBubbleMessage)
+  // A command is answered by the agent itself, not stored as a turn of the conversation.
+  if (prompt.startsWith('/')) return true
+  return (stored ?? []).some(
+    (row) => isUserBubble(row) && bubbleMatchText(row as ChatBubbleMessage) === prompt,
+  )
+}
+
+/** The turn's answer marked as never stored, so that the person can copy it before it is gone. */
+export function markTurnUnsaved(rows: Transcript, turn: ActiveTurn): ChatMessage[] {
+  const userIndex = findActiveUserIndex(rows, turn)
+  const answerIndex = findActiveAssistantIndex(rows, turn, userIndex)
+  if (answerIndex < 0) return rows.slice()
+  const next = rows.slice()
+  next[answerIndex] = { ...(rows[answerIndex] as ChatBubbleMessage), unsaved: true, localOnly: true }
+  return next
+}
+
+/** Takes away an answer that was never stored, with its prompt, once the person dismisses it. */
+export function dismissUnsavedAnswer(rows: Transcript, answerId: string): ChatMessage[] {
+  const index = rows.findIndex((row) => row.id === answerId)
+  const answer = index >= 0 ? (rows[index] as ChatBubbleMessage) : null
+  if (!answer?.unsaved) return rows.slice()
+  let start = index
+  while (start > 0 && !isUserBubble(rows[start])) start--
+  const prompt = rows[start] as ChatBubbleMessage
+  const samePrompt = isUserBubble(prompt) && (answer.turnId === undefined || prompt.turnId === answer.turnId)
+  return rows.filter((_row, i) => i !== index && !(samePrompt && i >= start && i < index))
+}
+
+/**
+ * The transcript after a turn ended, with the last turn's answer marked when the stored session
+ * does not hold its prompt. The agent answers even when it cannot store a turn (a full disk, a
+ * damaged database), and such an answer must not pass for part of the session.
+ */
+export function markLastTurnIfUnsaved(rows: Transcript, stored: Transcript | null): Transcript {
+  let userIndex = -1
+  for (let i = rows.length - 1; i >= 0; i--) {
+    if (isUserBubble(rows[i])) {
+      userIndex = i
+      break
+    }
+  }
+  if (userIndex < 0) return rows
+  const prompt = rows[userIndex] as ChatBubbleMessage
+  const turn: ActiveTurn = {
+    turnId: prompt.turnId ?? '',
+    userId: prompt.id,
+    startIndex: userIndex,
+    status: 'completed',
+  }
+  const answerIndex = findActiveAssistantIndex(rows, prompt.turnId ? turn : null, userIndex)
+  const answer = answerIndex >= 0 ? (rows[answerIndex] as ChatBubbleMessage) : null
+  // A failed turn says so already; an answer that is already marked stays as it is.
+  if (!answer || answer.error || answer.unsaved || (answer.content ?? '').trim() === '') return rows
+  return storeHoldsTurn(stored, rows, turn) ? rows : markTurnUnsaved(rows, turn)
+}

@@ -30,6 +30,8 @@ export interface ChatBubbleMessage {
   pending?: boolean
   /** Not part of the agent session: never sent back as history, never matched against the store. */
   localOnly?: boolean
+  /** An answer whose turn the agent did not store: shown until the person copies or dismisses it. */
+  unsaved?: boolean
   turnId?: string
   /** The placeholder shown while an agent slash command runs. */
   isSlashLoader?: boolean
