@@ -1,15 +1,21 @@
 /** The tunnels of the application, one per target, and the connection test, through a real sshd on loopback. */
+import { spawn } from 'node:child_process'
 import { createServer, type Server } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { SshConfig } from '../../src/shared/config-types'
 import {
   TUNNEL_SUPERSEDED,
+  buildMasterArgs,
+  buildSshArgs,
+  endLeftoverSshChildren,
   ensureSshTunnel,
   getSshTunnelUrl,
   isSshTunnelActive,
   isSshTunnelHealthy,
+  leftoverSshPids,
   onSshTunnelLost,
+  portAnswers,
   sshTunnelChildPid,
   startSshTunnel,
   stopSshTunnel,
@@ -19,7 +25,7 @@ import { getConnectionConfig } from '../../src/main/config'
 import { buildHandlerTable } from '../../src/main/ipc/register'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { sendJson, serveLoopback, type LoopbackService } from '../support/loopback-routes'
-import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
+import { freePort, useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
 import { isAlive as alive } from '../support/gateway-homes'
 import { processesNaming } from '../support/test-processes'
 
@@ -45,7 +51,7 @@ afterEach(() => {
 const agentPort = () => Number(new URL(agent.base).port)
 const config = (overrides: Partial<SshConfig> = {}) =>
   server().config({ remotePort: agentPort(), ...overrides })
-/** The tunnel children (ssh -N) this test's client home started. */
+/** The tunnel children (ssh -L) this test's client home started. */
 const tunnelChildren = () => processesNaming([homes().root]).filter((p) => p.command.includes(' -L '))
 
 async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
@@ -250,5 +256,51 @@ describe('the ssh channels', () => {
     expect(await call()('select-connection', id)).toBe(true)
     expect(isSshTunnelActive()).toBe(false)
     expect(getConnectionConfig().mode).toBe(active.mode)
+  })
+})
+
+describe('ssh children outlive nothing', () => {
+  /**
+   * A process that starts ssh with `args` as the app does (its input a pipe of its own) and is then
+   * killed outright: nothing of it runs to end its children.
+   */
+  async function crashWith(argLists: string[][]): Promise<number[]> {
+    const script = `const { spawn } = require('node:child_process')
+for (const args of JSON.parse(process.argv[1])) spawn('ssh', args, { stdio: ['pipe', 'ignore', 'ignore'] })
+setInterval(() => undefined, 1000)`
+    const app = spawn(process.execPath, ['-e', script, JSON.stringify(argLists)], { stdio: 'ignore' })
+    let pids: number[] = []
+    await until(() => {
+      pids = processesNaming([homes().root])
+        .filter((p) => p.ppid === app.pid)
+        .map((p) => p.pid)
+      return pids.length === argLists.length
+    })
+    app.kill('SIGKILL')
+    return pids
+  }
+
+  it('a tunnel and a shared connection end when the app that started them is killed', async () => {
+    await server().trustHostKey()
+    const port = await freePort()
+    const master = buildMasterArgs(config(), join(homes().root, 'cm'))
+    const pids = await crashWith([buildSshArgs(config(), port), master])
+    await until(() => pids.every((pid) => !alive(pid)))
+    expect(await portAnswers(port)).toBe(false)
+  })
+
+  it('start-up ends the tunnels an earlier run in the same home left, and only those', async () => {
+    await server().trustHostKey()
+    // An earlier version's tunnel: no command of its own, so nothing ends it.
+    const earlier = spawn('ssh', ['-N', ...buildSshArgs(config(), await freePort()).slice(0, -1)], {
+      stdio: 'ignore',
+    })
+    await startSshTunnel(config())
+    const ours = sshTunnelChildPid()
+    await until(async () => (await leftoverSshPids()).includes(earlier.pid ?? 0))
+    expect(await endLeftoverSshChildren()).toEqual([earlier.pid])
+    await until(() => earlier.exitCode !== null || earlier.signalCode !== null)
+    expect(ours !== null && alive(ours)).toBe(true)
+    expect(await isSshTunnelHealthy()).toBe(true)
   })
 })

@@ -67,10 +67,9 @@ function armIdleEnd(key: string): void {
   shared.idle.unref()
 }
 
-/** Opens the login's shared connection unless one is open; later commands pass through its socket. */
-function openSharedConnection(config: SshConfig, key: string, controlPath: string): void {
-  if (sharedConnections.has(key)) return
-  const args = [
+/** The ssh arguments of a shared connection's master on `controlPath`, which lives until its input ends. */
+export function buildMasterArgs(config: SshConfig, controlPath: string): string[] {
+  return [
     ...sshLoginArgs(config),
     '-o',
     'ConnectTimeout=15',
@@ -78,6 +77,12 @@ function openSharedConnection(config: SshConfig, key: string, controlPath: strin
     ...destination(config),
     UNTIL_INPUT_ENDS,
   ]
+}
+
+/** Opens the login's shared connection unless one is open; later commands pass through its socket. */
+function openSharedConnection(config: SshConfig, key: string, controlPath: string): void {
+  if (sharedConnections.has(key)) return
+  const args = buildMasterArgs(config, controlPath)
   const stdio: ['pipe', 'ignore', 'ignore'] = ['pipe', 'ignore', 'ignore']
   const child: ChildProcess = spawn('ssh', args, hiddenSubprocessOptions({ stdio }))
   const shared: SharedConnection = { child, idle: null }

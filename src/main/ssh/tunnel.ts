@@ -146,7 +146,8 @@ export async function waitForHealth(localPort: number, timeoutMs: number): Promi
   throw new Error(`SSH tunnel health check failed after ${timeoutMs}ms`)
 }
 
-function portAnswers(port: number): Promise<boolean> {
+/** Whether something accepts connections on the loopback port. */
+export function portAnswers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection({ host: '127.0.0.1', port })
     socket.once('connect', () => {
@@ -305,6 +306,11 @@ export function getSshTunnelTargetKey(target?: TunnelTarget): string | null {
 /** The pid of the tunnel's own ssh child while it runs. */
 export function sshTunnelChildPid(target?: TunnelTarget): number | null {
   return tunnels.get(keyOf(target) ?? '')?.process?.pid ?? null
+}
+
+/** The pids of every tunnel child of this process. */
+export function sshTunnelChildPids(): number[] {
+  return [...tunnels.values()].map((tunnel) => tunnel.process?.pid ?? 0).filter((pid) => pid > 0)
 }
 
 /** Whether `target`'s tunnel runs; without a target, whether any tunnel of the application does. */
