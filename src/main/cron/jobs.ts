@@ -11,7 +11,7 @@ import type { CronActionResult, CronJob, CronRepeat } from '../../shared/cron-ty
 import { isRecord } from '../../shared/records'
 import { getConnectionConfig } from '../config/connections'
 import { assertCredentialTransport } from '../dashboard'
-import { getApiUrl, getRemoteAuthHeader } from '../gateway/api-endpoint'
+import { ensureSshApiRoad, getApiUrl, getRemoteAuthHeader } from '../gateway/api-endpoint'
 import { normalizeProfileName, profileHome } from '../installer'
 import { logger } from '../log'
 import { commandErrorMessage, runOrlithCliAsync } from '../profiles'
@@ -132,10 +132,11 @@ export function remoteJsonError(status: number, body: string): string {
 }
 
 /**
- * One request to the jobs endpoints at the API base of the active connection, bounded in time.
- * There is no fallback address: without a tunnel on an ssh connection the request fails.
+ * One request to the jobs endpoints at the API base of the active connection, bounded in time. On
+ * an ssh connection (the default profile's jobs) a lost tunnel is brought back first, as a chat does.
  */
 async function remoteFetch(path: string, init: { method?: string; body?: string } = {}) {
+  await ensureSshApiRoad('default')
   const base = getApiUrl()
   const headers: Record<string, string> = { ...getRemoteAuthHeader() }
   if (headers.Authorization) assertCredentialTransport(base)

@@ -12,7 +12,7 @@ import {
   type McpTestResult,
   type McpTool,
 } from '../../shared/mcp-types'
-import { getApiUrl, getRemoteAuthHeader, isRemoteMode } from '../gateway'
+import { ensureSshApiRoad, getApiUrl, getRemoteAuthHeader, isRemoteMode } from '../gateway'
 import { commandErrorMessage, runOrlithCliAsync } from '../profiles/cli'
 import {
   isServerDisabled,
@@ -58,6 +58,8 @@ export async function mcpApi(
   request: ApiRequest = {},
   profile?: unknown,
 ): Promise<Record<string, unknown>> {
+  // A lost tunnel comes back first, as it does for a chat; the key header then names the new one.
+  await ensureSshApiRoad(profile)
   const headers: Record<string, string> = { ...getRemoteAuthHeader(), ...request.headers }
   const hasBody = request.body !== undefined
   if (hasBody && !Object.keys(headers).some((name) => name.toLowerCase() === 'content-type'))

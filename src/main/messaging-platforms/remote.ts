@@ -6,7 +6,7 @@ import type {
   PlatformTestResult,
 } from '../../shared/messaging-types'
 import { assertCredentialTransport } from '../dashboard'
-import { getApiUrl, getRemoteAuthHeader } from '../gateway'
+import { ensureSshApiRoad, getApiUrl, getRemoteAuthHeader } from '../gateway'
 
 const REMOTE_TIMEOUT_MS = 15_000
 
@@ -17,6 +17,8 @@ export interface RemoteFetchOptions {
 }
 
 export async function remoteMessagingFetch(path: string, options: RemoteFetchOptions = {}): Promise<unknown> {
+  // On an ssh connection a lost tunnel comes back first, as it does for a chat.
+  await ensureSshApiRoad()
   const base = getApiUrl()
   const auth = getRemoteAuthHeader()
   if (auth.Authorization) assertCredentialTransport(base)
