@@ -1,10 +1,12 @@
 /** The tunnels of the application, one per target, and the connection test, through a real sshd on loopback. */
 import { spawn } from 'node:child_process'
 import { createServer, type Server } from 'node:net'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { SshConfig } from '../../src/shared/config-types'
 import {
+  SSH_AUTH_FAILED,
   TUNNEL_SUPERSEDED,
   buildMasterArgs,
   buildSshArgs,
@@ -232,16 +234,49 @@ describe('the ssh channels', () => {
       ['-oProxyCommand=x', 22, 'ada'],
       ['box', 22, 'ada@other'],
       ['box', 22.5, 'ada'],
+      // A port that is no number is refused, never taken for 22.
+      ['box', 'abc', 'ada'],
+      ['box', '2222', 'ada'],
+      ['box', Number.NaN, 'ada'],
     ] as const) {
-      await expect(call()('set-ssh-config', args[0], args[1], args[2], '', 8642, 18642)).rejects.toThrow(
+      // What a page may send, whatever the bridge's types say.
+      const port = args[1] as unknown as number
+      await expect(call()('set-ssh-config', args[0], port, args[2], '', 8642, 18642)).rejects.toThrow(
         /not valid|whole number/,
       )
-      await expect(call()('test-ssh-connection', args[0], args[1], args[2], '', 8642)).rejects.toThrow(
+      await expect(call()('test-ssh-connection', args[0], port, args[2], '', 8642)).rejects.toThrow(
         /not valid|whole number/,
       )
     }
     expect(getConnectionConfig().ssh.host).toBe('box.example')
   })
+
+  it('a failed connection test says what failed', async () => {
+    await server().trustHostKey()
+    const stranger = join(homes().root, 'stranger')
+    writeFileSync(stranger, readFileSync(join(server().root, 'host_ed25519')), { mode: 0o600 })
+    const silent = await freePort()
+    const cases: [Partial<SshConfig>, string | RegExp][] = [
+      [{ port: await freePort() }, /^The SSH host 127\.0\.0\.1 refused the connection on port \d+\./],
+      [{ keyPath: stranger }, SSH_AUTH_FAILED],
+      [{ keyPath: join(homes().root, 'no-key') }, /^SSH private key file not found at: /],
+      // This host has no agent: the login works, the CLI is missing, and the PATH searched is named.
+      [{ remotePort: silent }, /^The agent's CLI was not found on the SSH host: .* PATH \/\S*bin/],
+    ]
+    for (const [change, message] of cases) {
+      const target = config({ remotePort: silent, ...change })
+      await expect(
+        call()(
+          'test-ssh-connection',
+          target.host,
+          target.port,
+          target.username,
+          target.keyPath,
+          target.remotePort,
+        ),
+      ).rejects.toThrow(message)
+    }
+  }, 90_000)
 
   it('the tunnel ends when another connection becomes the active one, not when the active one is selected again', async () => {
     await server().trustHostKey()
