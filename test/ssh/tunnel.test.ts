@@ -23,7 +23,7 @@ import {
   stopSshTunnel,
   testSshConnection,
 } from '../../src/main/ssh'
-import { getConnectionConfig } from '../../src/main/config'
+import { getConnectionConfig, setConnectionConfig } from '../../src/main/config'
 import { buildHandlerTable } from '../../src/main/ipc/register'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { sendJson, serveLoopback, type LoopbackService } from '../support/loopback-routes'
@@ -291,6 +291,16 @@ describe('the ssh channels', () => {
     expect(await call()('select-connection', id)).toBe(true)
     expect(isSshTunnelActive()).toBe(false)
     expect(getConnectionConfig().mode).toBe(active.mode)
+  })
+
+  it('the tunnel ends when the active connection switches back to this machine', async () => {
+    await server().trustHostKey()
+    setConnectionConfig({ ...getConnectionConfig(), mode: 'ssh', ssh: config() })
+    await startSshTunnel(config())
+    const child = sshTunnelChildPid()
+    expect(await call()('set-connection-config', 'local', '', '')).toBe(true)
+    expect(isSshTunnelActive()).toBe(false)
+    await until(() => child === null || !alive(child))
   })
 })
 
