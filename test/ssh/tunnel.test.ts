@@ -1,6 +1,6 @@
 /** The tunnels of the application, one per target, and the connection test, through a real sshd on loopback. */
 import { spawn } from 'node:child_process'
-import { createServer, type Server } from 'node:net'
+import { createConnection, createServer, type Server, type Socket } from 'node:net'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
@@ -10,6 +10,7 @@ import {
   TUNNEL_SUPERSEDED,
   buildMasterArgs,
   buildSshArgs,
+  checkSshHostKey,
   endLeftoverSshChildren,
   ensureSshTunnel,
   getSshTunnelUrl,
@@ -22,6 +23,7 @@ import {
   startSshTunnel,
   stopSshTunnel,
   testSshConnection,
+  trustSshHostKey,
 } from '../../src/main/ssh'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config'
 import { buildHandlerTable } from '../../src/main/ipc/register'
@@ -302,6 +304,55 @@ describe('the ssh channels', () => {
     expect(isSshTunnelActive()).toBe(false)
     await until(() => child === null || !alive(child))
   })
+})
+
+describe('a host that goes silent', () => {
+  /** A loopback relay to the sshd that can go silent: it keeps its connections and passes nothing on. */
+  async function relay(): Promise<{ port: number; silence: () => void; close: () => Promise<void> }> {
+    let silent = false
+    const sockets = new Set<Socket>()
+    const relayServer = createServer((inbound) => {
+      const outbound = createConnection({ host: '127.0.0.1', port: server().port })
+      for (const [from, to] of [
+        [inbound, outbound],
+        [outbound, inbound],
+      ] as const) {
+        sockets.add(from)
+        from.on('data', (chunk) => !silent && to.write(chunk))
+        from.on('error', () => undefined)
+        from.on('close', () => to.destroy())
+      }
+    })
+    await new Promise<void>((resolve) => relayServer.listen(0, '127.0.0.1', resolve))
+    const address = relayServer.address()
+    return {
+      port: typeof address === 'object' && address ? address.port : 0,
+      silence: () => (silent = true),
+      close: () =>
+        new Promise((resolve) => {
+          for (const socket of sockets) socket.destroy()
+          relayServer.close(() => resolve())
+        }),
+    }
+  }
+
+  it('gives the tunnel up within half a minute and says it was lost', async () => {
+    const link = await relay()
+    try {
+      const target = config({ port: link.port })
+      const state = await checkSshHostKey(target)
+      expect(trustSshHostKey(target, state.status === 'unknown' ? state.fingerprint : '')).toBe(true)
+      await startSshTunnel(target)
+      let lost = false
+      const unsubscribe = onSshTunnelLost(() => (lost = true))
+      link.silence()
+      await until(() => lost, 30_000)
+      unsubscribe()
+      expect(isSshTunnelActive()).toBe(false)
+    } finally {
+      await link.close()
+    }
+  }, 60_000)
 })
 
 describe('ssh children outlive nothing', () => {

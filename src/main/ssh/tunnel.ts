@@ -16,6 +16,7 @@ import {
   destination,
   ensureAppSshDir,
   resolveKeyPath,
+  SILENT_HOST_OPTIONS,
   sshLoginArgs,
   sshPort,
 } from './options'
@@ -82,10 +83,7 @@ export function buildSshArgs(config: SshConfig, localPort: number): string[] {
     ...buildSshControlOptions(process.platform, { forTunnel: true }),
     '-o',
     'ExitOnForwardFailure=yes',
-    '-o',
-    'ServerAliveInterval=30',
-    '-o',
-    'ServerAliveCountMax=3',
+    ...SILENT_HOST_OPTIONS,
     ...destination(config),
     // Instead of no command at all: the tunnel ends with this process, however this process ends.
     UNTIL_INPUT_ENDS,
