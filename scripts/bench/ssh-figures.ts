@@ -16,7 +16,12 @@ import {
   sshExec,
   stopSshTunnel,
 } from '../../src/main/ssh'
-import { freePort, startLoopbackSshd, type LoopbackSshd } from '../../test/support/loopback-sshd'
+import {
+  freePort,
+  pointSshClientAt,
+  startLoopbackSshd,
+  type LoopbackSshd,
+} from '../../test/support/loopback-sshd'
 import { endProcessesNaming } from '../../test/support/test-processes'
 import { waitFor } from '../../test/e2e/harness'
 import { figure, fromRounds, median, type Figure } from './figures'
@@ -79,8 +84,7 @@ export async function sshFigures(log: (line: string) => void): Promise<Figure[]>
   log('ssh: a loopback sshd with the stand-in agent, and the tunnel to its API server…')
   // ssh's known hosts and shared connections go to a home of the run's own.
   const clientHome = mkdtempSync(join(tmpdir(), 'vesker-bench-ssh-client-'))
-  const savedHome = process.env.HOME
-  process.env.HOME = clientHome
+  const pointBack = pointSshClientAt(clientHome)
   let sshd: LoopbackSshd | null = null
   let gateway: ChildProcess | null = null
   try {
@@ -146,7 +150,7 @@ export async function sshFigures(log: (line: string) => void): Promise<Figure[]>
     gateway?.kill('SIGTERM')
     if (sshd) await sshd.stop()
     await endProcessesNaming([clientHome])
-    process.env.HOME = savedHome
+    pointBack()
     rmSync(clientHome, { recursive: true, force: true })
   }
 }

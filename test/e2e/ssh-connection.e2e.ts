@@ -255,6 +255,15 @@ describe('the SSH form of the account page', () => {
       ssh: { host: '127.0.0.1', port: sshd.port, username: sshd.username, remotePort: gatewayPort },
     })
     await shot('saved-zh-CN')
+    // Choosing this machine changes nothing until it is saved with its own button.
+    await card().getByRole('radio', { name: '本地' }).click()
+    await card().getByRole('button', { name: '切换到本地模式' }).waitFor()
+    expect(await page().evaluate(() => window.orlithAPI.getConnectionConfig())).toMatchObject({
+      mode: 'ssh',
+      ssh: { host: '127.0.0.1', port: sshd.port },
+    })
+    await card().getByRole('radio', { name: 'SSH 隧道' }).click()
+    expect(await card().getByRole('button', { name: '切换到本地模式' }).count()).toBe(0)
 
     await page().getByRole('button', { name: '会话', exact: true }).click()
     const panel = page().getByRole('dialog', { name: '会话' })

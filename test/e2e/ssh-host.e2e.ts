@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installHome, removeHome, type AgentHome } from '../standins/helpers'
 import { freePort, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd'
 import { buildStateDb } from '../support/state-db'
-import { endProcessesNaming } from '../support/test-processes'
+import { endProcessesNaming, processesNaming } from '../support/test-processes'
 import { bubbles, shot } from './chat-page'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
@@ -200,5 +200,15 @@ describe.runIf(process.platform === 'linux')('a workbench on an SSH connection',
     )
     await shot(page(), 'ssh-sessions-zh-CN.png')
     await page().evaluate(() => window.orlithAPI.setLocale('en'))
+  })
+
+  it('a crashed workbench leaves no ssh process of its own running', async () => {
+    const sshOf = () =>
+      processesNaming([agent.home]).filter((p) => /(^|\/)ssh(\s|$)/.test(p.command.split(' ')[0] ?? ''))
+    // The listing just drawn reached the host over the app's shared connection.
+    await page().keyboard.press('Control+KeyK')
+    await waitFor(async () => sshOf().length > 0, 'an ssh process of the app', 30_000)
+    process.kill(app.process.pid ?? 0, 'SIGKILL')
+    await waitFor(async () => sshOf().length === 0, 'every ssh process of the app to end', 20_000)
   })
 })

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { installHome, removeHome, type AgentHome } from '../standins/helpers'
-import { freePort, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd'
+import { freePort, pointSshClientAt, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd'
 import { endProcessesNaming } from '../support/test-processes'
 import { launchApp, makeDirs, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
@@ -48,12 +48,11 @@ export async function saveSshDesktop(
       },
     }),
   )
-  const saved = process.env.HOME
-  process.env.HOME = dirs.home
+  const pointBack = pointSshClientAt(dirs.home, agentHome)
   try {
     await sshd.trustHostKey()
   } finally {
-    process.env.HOME = saved
+    pointBack()
   }
   mkdirSync(dirs.veskerHome, { recursive: true })
   writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))

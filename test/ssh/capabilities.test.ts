@@ -217,8 +217,11 @@ describe('the channels on an ssh connection', () => {
     })
     expect((await call('get-oauth-provider-statuses', 'work')).zarn).toBe(true)
 
-    expect(await call('set-toolset-enabled', 'terminal', true, 'work')).toBe(true)
-    expect(enabledKeys(await call('get-toolsets', 'work'))).toEqual(['terminal'])
+    // Without a toolsets block every toolset shows as on: switching one off leaves the others on.
+    const shown = enabledKeys(await call('get-toolsets', 'work'))
+    expect(shown).toHaveLength(13)
+    expect(await call('set-toolset-enabled', 'terminal', false, 'work')).toBe(true)
+    expect(enabledKeys(await call('get-toolsets', 'work'))).toEqual(shown.filter((key) => key !== 'terminal'))
 
     const view = await call('get-messaging-platforms', 'work')
     expect(view.platforms.find((p) => p.id === 'telegram')).toMatchObject({ configured: true, enabled: true })
@@ -246,7 +249,10 @@ describe('the channels on an ssh connection', () => {
     const config = read('profiles/work/config.yaml') ?? ''
     expect(config).toContain('  service_tier: "fast"\n')
     expect(config).toContain('  default: "next"\n')
-    expect(config).toContain('platform_toolsets:\n  cli:\n      - terminal\n  telegram:\n')
+    const cli = shown.filter((key) => key !== 'terminal').sort()
+    expect(config).toContain(
+      `platform_toolsets:\n  cli:\n${cli.map((key) => `      - ${key}\n`).join('')}  telegram:\n`,
+    )
     expect(config).not.toMatch(/telegram:\n(?: {6}- \S+\n)*? {6}- web\n/)
     expect(config).toContain('telegram:\n  enabled: false\n')
     expect(readFileSync(join(localHome, 'config.yaml'), 'utf8')).toBe('model:\n  default: local-model\n')

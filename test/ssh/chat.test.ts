@@ -6,9 +6,16 @@ import { getConnectionConfig, setConnectionConfig } from '../../src/main/config'
 import { SSH_TUNNEL_LOST_MESSAGE } from '../../src/main/chat/run'
 import { chatHandlers } from '../../src/main/ipc/families/chat'
 import type { IpcEvent } from '../../src/main/shell'
-import { provideSshNeighbours, sshStopGateway, stopSshTunnel } from '../../src/main/ssh'
+import { buildHandlerTable } from '../../src/main/ipc/register'
+import {
+  isSshTunnelActive,
+  provideSshNeighbours,
+  sshStopGateway,
+  sshTunnelChildPid,
+  stopSshTunnel,
+} from '../../src/main/ssh'
 import { RecordingPage } from '../chat/support'
-import { quietHandlerContext } from '../support/handler-table'
+import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { freePortBlock } from '../support/gateway-homes'
 import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
 import { processesNaming } from '../support/test-processes'
@@ -30,18 +37,41 @@ async function until(condition: () => boolean, ms = 15_000): Promise<void> {
   }
 }
 
+/** An ssh connection to the host whose default API server listens on a port of its own. */
+async function hostWithApiServer(): Promise<void> {
+  await server().trustHostKey()
+  const port = await freePortBlock(1)
+  const orlith = join(server().remoteHome, '.orlith')
+  mkdirSync(orlith, { recursive: true })
+  writeFileSync(
+    join(orlith, 'config.yaml'),
+    `model:\n  provider: standin\n  default: standin-echo\nplatforms:\n  api_server:\n    extra:\n      port: ${port}\n`,
+  )
+  setConnectionConfig({ ...getConnectionConfig(), mode: 'ssh', ssh: server().config({ remotePort: port }) })
+  provideSshNeighbours()
+}
+
+describe('the roads to the API server other than the chat', () => {
+  it('bring the tunnel up, and back after it was lost, as a chat send does', async () => {
+    await hostWithApiServer()
+    const call = channelCaller(buildHandlerTable(quietHandlerContext()))
+    const spoken = new Uint8Array(Buffer.from('say:hello from the host'))
+    // No tunnel yet: the jobs road brings the host's API server up and tunnels to it.
+    expect(isSshTunnelActive()).toBe(false)
+    expect(await call('list-cron-jobs', true, 'default')).toEqual([])
+    const [tunnel] = processesNaming([homes().root]).filter((p) => p.command.includes(' -L '))
+    process.kill(tunnel.pid, 'SIGKILL')
+    await until(() => !isSshTunnelActive())
+    expect(await call('transcribe-audio', spoken, 'audio/webm', 'default')).toBe('hello from the host')
+    process.kill(sshTunnelChildPid() ?? 0, 'SIGKILL')
+    await until(() => !isSshTunnelActive())
+    expect(await call('list-cron-jobs', true, 'default')).toEqual([])
+  }, 90_000)
+})
+
 describe('chat on an ssh connection', () => {
   it('answers through the tunnel; a tunnel that dies ends the answer with a reason, and the next send reconnects', async () => {
-    await server().trustHostKey()
-    const port = await freePortBlock(1)
-    const orlith = join(server().remoteHome, '.orlith')
-    mkdirSync(orlith, { recursive: true })
-    writeFileSync(
-      join(orlith, 'config.yaml'),
-      `model:\n  provider: standin\n  default: standin-echo\nplatforms:\n  api_server:\n    extra:\n      port: ${port}\n`,
-    )
-    setConnectionConfig({ ...getConnectionConfig(), mode: 'ssh', ssh: server().config({ remotePort: port }) })
-    provideSshNeighbours()
+    await hostWithApiServer()
     const page = new RecordingPage()
     const handlers = chatHandlers(quietHandlerContext())
     const event = { sender: page } as unknown as IpcEvent

@@ -117,6 +117,22 @@ describe('profiles of the agent on the host', () => {
     }
   })
 
+  it('deletes exactly the profile named, never one whose name it shortened to, nor one the host lacks', async () => {
+    expect(await call()('create-profile', 'test', '')).toEqual({ success: true, id: 'test' })
+    const cases: [string, string][] = [
+      ['te st', 'Invalid profile name'],
+      ['test!', 'Invalid profile name'],
+      [' test', 'Invalid profile name'],
+      ['ghost', 'Profile "ghost" does not exist.'],
+    ]
+    for (const [name, error] of cases) {
+      expect(await call()('delete-profile', name), name).toEqual({ success: false, error })
+    }
+    expect(existsSync(join(orlith(), 'profiles', 'test'))).toBe(true)
+    expect(await call()('delete-profile', 'test')).toEqual({ success: true })
+    expect(existsSync(join(orlith(), 'profiles', 'test'))).toBe(false)
+  })
+
   it('keeps the agent refusal in its own words and leaves the folder, falling back only where no CLI is installed', async () => {
     mkdirSync(join(orlith(), 'profiles', 'keep'), { recursive: true })
     refusingLauncher('Error: profile keep is in use')

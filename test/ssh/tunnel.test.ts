@@ -1,25 +1,35 @@
 /** The tunnels of the application, one per target, and the connection test, through a real sshd on loopback. */
-import { createServer, type Server } from 'node:net'
+import { spawn } from 'node:child_process'
+import { createConnection, createServer, type Server, type Socket } from 'node:net'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { SshConfig } from '../../src/shared/config-types'
 import {
+  SSH_AUTH_FAILED,
   TUNNEL_SUPERSEDED,
+  buildMasterArgs,
+  buildSshArgs,
+  checkSshHostKey,
+  endLeftoverSshChildren,
   ensureSshTunnel,
   getSshTunnelUrl,
   isSshTunnelActive,
   isSshTunnelHealthy,
+  leftoverSshPids,
   onSshTunnelLost,
+  portAnswers,
   sshTunnelChildPid,
   startSshTunnel,
   stopSshTunnel,
   testSshConnection,
+  trustSshHostKey,
 } from '../../src/main/ssh'
-import { getConnectionConfig } from '../../src/main/config'
+import { getConnectionConfig, setConnectionConfig } from '../../src/main/config'
 import { buildHandlerTable } from '../../src/main/ipc/register'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { sendJson, serveLoopback, type LoopbackService } from '../support/loopback-routes'
-import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
+import { freePort, useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
 import { isAlive as alive } from '../support/gateway-homes'
 import { processesNaming } from '../support/test-processes'
 
@@ -45,7 +55,7 @@ afterEach(() => {
 const agentPort = () => Number(new URL(agent.base).port)
 const config = (overrides: Partial<SshConfig> = {}) =>
   server().config({ remotePort: agentPort(), ...overrides })
-/** The tunnel children (ssh -N) this test's client home started. */
+/** The tunnel children (ssh -L) this test's client home started. */
 const tunnelChildren = () => processesNaming([homes().root]).filter((p) => p.command.includes(' -L '))
 
 async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
@@ -226,16 +236,49 @@ describe('the ssh channels', () => {
       ['-oProxyCommand=x', 22, 'ada'],
       ['box', 22, 'ada@other'],
       ['box', 22.5, 'ada'],
+      // A port that is no number is refused, never taken for 22.
+      ['box', 'abc', 'ada'],
+      ['box', '2222', 'ada'],
+      ['box', Number.NaN, 'ada'],
     ] as const) {
-      await expect(call()('set-ssh-config', args[0], args[1], args[2], '', 8642, 18642)).rejects.toThrow(
+      // What a page may send, whatever the bridge's types say.
+      const port = args[1] as unknown as number
+      await expect(call()('set-ssh-config', args[0], port, args[2], '', 8642, 18642)).rejects.toThrow(
         /not valid|whole number/,
       )
-      await expect(call()('test-ssh-connection', args[0], args[1], args[2], '', 8642)).rejects.toThrow(
+      await expect(call()('test-ssh-connection', args[0], port, args[2], '', 8642)).rejects.toThrow(
         /not valid|whole number/,
       )
     }
     expect(getConnectionConfig().ssh.host).toBe('box.example')
   })
+
+  it('a failed connection test says what failed', async () => {
+    await server().trustHostKey()
+    const stranger = join(homes().root, 'stranger')
+    writeFileSync(stranger, readFileSync(join(server().root, 'host_ed25519')), { mode: 0o600 })
+    const silent = await freePort()
+    const cases: [Partial<SshConfig>, string | RegExp][] = [
+      [{ port: await freePort() }, /^The SSH host 127\.0\.0\.1 refused the connection on port \d+\./],
+      [{ keyPath: stranger }, SSH_AUTH_FAILED],
+      [{ keyPath: join(homes().root, 'no-key') }, /^SSH private key file not found at: /],
+      // This host has no agent: the login works, the CLI is missing, and the PATH searched is named.
+      [{ remotePort: silent }, /^The agent's CLI was not found on the SSH host: .* PATH \/\S*bin/],
+    ]
+    for (const [change, message] of cases) {
+      const target = config({ remotePort: silent, ...change })
+      await expect(
+        call()(
+          'test-ssh-connection',
+          target.host,
+          target.port,
+          target.username,
+          target.keyPath,
+          target.remotePort,
+        ),
+      ).rejects.toThrow(message)
+    }
+  }, 90_000)
 
   it('the tunnel ends when another connection becomes the active one, not when the active one is selected again', async () => {
     await server().trustHostKey()
@@ -250,5 +293,110 @@ describe('the ssh channels', () => {
     expect(await call()('select-connection', id)).toBe(true)
     expect(isSshTunnelActive()).toBe(false)
     expect(getConnectionConfig().mode).toBe(active.mode)
+  })
+
+  it('the tunnel ends when the active connection switches back to this machine', async () => {
+    await server().trustHostKey()
+    setConnectionConfig({ ...getConnectionConfig(), mode: 'ssh', ssh: config() })
+    await startSshTunnel(config())
+    const child = sshTunnelChildPid()
+    expect(await call()('set-connection-config', 'local', '', '')).toBe(true)
+    expect(isSshTunnelActive()).toBe(false)
+    await until(() => child === null || !alive(child))
+  })
+})
+
+describe('a host that goes silent', () => {
+  /** A loopback relay to the sshd that can go silent: it keeps its connections and passes nothing on. */
+  async function relay(): Promise<{ port: number; silence: () => void; close: () => Promise<void> }> {
+    let silent = false
+    const sockets = new Set<Socket>()
+    const relayServer = createServer((inbound) => {
+      const outbound = createConnection({ host: '127.0.0.1', port: server().port })
+      for (const [from, to] of [
+        [inbound, outbound],
+        [outbound, inbound],
+      ] as const) {
+        sockets.add(from)
+        from.on('data', (chunk) => !silent && to.write(chunk))
+        from.on('error', () => undefined)
+        from.on('close', () => to.destroy())
+      }
+    })
+    await new Promise<void>((resolve) => relayServer.listen(0, '127.0.0.1', resolve))
+    const address = relayServer.address()
+    return {
+      port: typeof address === 'object' && address ? address.port : 0,
+      silence: () => (silent = true),
+      close: () =>
+        new Promise((resolve) => {
+          for (const socket of sockets) socket.destroy()
+          relayServer.close(() => resolve())
+        }),
+    }
+  }
+
+  it('gives the tunnel up within half a minute and says it was lost', async () => {
+    const link = await relay()
+    try {
+      const target = config({ port: link.port })
+      const state = await checkSshHostKey(target)
+      expect(trustSshHostKey(target, state.status === 'unknown' ? state.fingerprint : '')).toBe(true)
+      await startSshTunnel(target)
+      let lost = false
+      const unsubscribe = onSshTunnelLost(() => (lost = true))
+      link.silence()
+      await until(() => lost, 30_000)
+      unsubscribe()
+      expect(isSshTunnelActive()).toBe(false)
+    } finally {
+      await link.close()
+    }
+  }, 60_000)
+})
+
+describe('ssh children outlive nothing', () => {
+  /**
+   * A process that starts ssh with `args` as the app does (its input a pipe of its own) and is then
+   * killed outright: nothing of it runs to end its children.
+   */
+  async function crashWith(argLists: string[][]): Promise<number[]> {
+    const script = `const { spawn } = require('node:child_process')
+for (const args of JSON.parse(process.argv[1])) spawn('ssh', args, { stdio: ['pipe', 'ignore', 'ignore'] })
+setInterval(() => undefined, 1000)`
+    const app = spawn(process.execPath, ['-e', script, JSON.stringify(argLists)], { stdio: 'ignore' })
+    let pids: number[] = []
+    await until(() => {
+      pids = processesNaming([homes().root])
+        .filter((p) => p.ppid === app.pid)
+        .map((p) => p.pid)
+      return pids.length === argLists.length
+    })
+    app.kill('SIGKILL')
+    return pids
+  }
+
+  it('a tunnel and a shared connection end when the app that started them is killed', async () => {
+    await server().trustHostKey()
+    const port = await freePort()
+    const master = buildMasterArgs(config(), join(homes().root, 'cm'))
+    const pids = await crashWith([buildSshArgs(config(), port), master])
+    await until(() => pids.every((pid) => !alive(pid)))
+    expect(await portAnswers(port)).toBe(false)
+  })
+
+  it('start-up ends the tunnels an earlier run in the same home left, and only those', async () => {
+    await server().trustHostKey()
+    // An earlier version's tunnel: no command of its own, so nothing ends it.
+    const earlier = spawn('ssh', ['-N', ...buildSshArgs(config(), await freePort()).slice(0, -1)], {
+      stdio: 'ignore',
+    })
+    await startSshTunnel(config())
+    const ours = sshTunnelChildPid()
+    await until(async () => (await leftoverSshPids()).includes(earlier.pid ?? 0))
+    expect(await endLeftoverSshChildren()).toEqual([earlier.pid])
+    await until(() => earlier.exitCode !== null || earlier.signalCode !== null)
+    expect(ours !== null && alive(ours)).toBe(true)
+    expect(await isSshTunnelHealthy()).toBe(true)
   })
 })

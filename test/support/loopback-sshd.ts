@@ -20,7 +20,7 @@ import {
   trustSshHostKey,
 } from '../../src/main/ssh'
 import { afterAll, afterEach, beforeAll } from 'vitest'
-import { useTempHomes, type TempHomes } from './agent-home'
+import { resolveAgentPaths, useTempHomes, type TempHomes } from './agent-home'
 import { endProcessesNaming, removeTestFolder } from './test-processes'
 
 const SSHD = '/usr/sbin/sshd'
@@ -191,6 +191,25 @@ export function useSshClientHome(): () => TempHomes {
     rmSync(sshControlDir(), { recursive: true, force: true })
   })
   return homes
+}
+
+/**
+ * Points the ssh client side of this process at `home` (and its agent home at `agentHome`): the
+ * known hosts and the shared connections are then that home's. Answers the function that points it
+ * back.
+ */
+export function pointSshClientAt(home: string, agentHome = join(home, '.orlith')): () => void {
+  const saved = { HOME: process.env.HOME, ORLITH_HOME: process.env.ORLITH_HOME }
+  process.env.HOME = home
+  process.env.ORLITH_HOME = agentHome
+  resolveAgentPaths()
+  return () => {
+    for (const [name, value] of Object.entries(saved)) {
+      if (value === undefined) delete process.env[name]
+      else process.env[name] = value
+    }
+    resolveAgentPaths()
+  }
 }
 
 /** One loopback sshd for the file's tests, started before them and ended after them. */

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import {
+  TOOLSET_DEFS,
   getToolsets,
   setMessagingPlatformToolsetEnabled,
   setToolsetEnabled,
@@ -19,17 +20,24 @@ function configFile(text: string): string {
 }
 
 const read = (file: string) => readFileSync(file, 'utf8')
+/** The section a switch writes: the cli list of `keys`, sorted. */
+const cliSection = (keys: string[]) =>
+  `platform_toolsets:\n  cli:\n${[...keys]
+    .sort()
+    .map((key) => `      - ${key}\n`)
+    .join('')}`
+const allBut = (key: string) => TOOLSET_DEFS.map((row) => row.key).filter((other) => other !== key)
 
 describe('switching a toolset', () => {
   it.each([
     [
-      'a file without the section gets one',
+      'a file without the section gets one, starting from every toolset, as they are shown',
       'model:\n  provider: x\n\n\n',
       [
-        ['vision', true],
+        ['vision', false],
         ['web', true],
       ] as const,
-      'model:\n  provider: x\n\nplatform_toolsets:\n  cli:\n      - vision\n      - web\n',
+      `model:\n  provider: x\n\n${cliSection(allBut('vision'))}`,
     ],
     [
       'a section without cli gets it at its end, siblings kept',
@@ -64,12 +72,30 @@ describe('switching a toolset', () => {
     expect(read(file)).toBe(after)
   })
 
-  it('creates config.yaml holding only the switch when the profile has none', () => {
+  it('creates config.yaml holding the toolsets shown, with the switch, when the profile has none', () => {
     const file = join(agent.profileDir('default'), 'config.yaml')
     rmSync(file, { force: true })
     expect(existsSync(file)).toBe(false)
-    expect(setToolsetEnabled('vision', true)).toBe(true)
-    expect(read(file)).toBe('platform_toolsets:\n  cli:\n      - vision\n')
+    expect(setToolsetEnabled('vision', false)).toBe(true)
+    expect(read(file)).toBe(cliSection(allBut('vision')))
+  })
+
+  it.each([
+    ['no config.yaml', null],
+    ['an empty config.yaml', ''],
+    ['a file without the section', 'model: x\n'],
+    ['a mention in a comment only', '# platform_toolsets: later\nmodel: x\n'],
+    ['a cli list', 'platform_toolsets:\n  cli:\n      - web\n'],
+  ])('with %s, a switch changes that one toolset of those shown', (_case, text) => {
+    const file = join(agent.profileDir('default'), 'config.yaml')
+    if (text === null) rmSync(file, { force: true })
+    else configFile(text)
+    const shown = () => Object.fromEntries(getToolsets().map((row) => [row.key, row.enabled]))
+    for (const key of ['vision', 'web']) {
+      const before = shown()
+      expect(setToolsetEnabled(key, !before[key])).toBe(true)
+      expect(shown()).toEqual({ ...before, [key]: !before[key] })
+    }
   })
 
   it.each(['post:x', 'a b', 'a.b'])('refuses the key %s and leaves the file alone', (key) => {

@@ -4,7 +4,7 @@
  * that for the connection: otherwise the call is refused before anything is sent.
  */
 import { assertCredentialTransport } from '../dashboard/remote-auth'
-import { getApiUrl, getRemoteAuthHeader } from '../gateway/api-endpoint'
+import { ensureSshApiRoad, getApiUrl, getRemoteAuthHeader } from '../gateway/api-endpoint'
 
 export interface AgentApiRequest {
   method?: string
@@ -14,12 +14,17 @@ export interface AgentApiRequest {
   /** The whole call's limit. */
   timeoutMs: number
   profile?: unknown
+  /** On an ssh connection, the profile whose tunnel a lost one is brought back for; `profile` when absent. */
+  tunnelProfile?: unknown
 }
 
 const hasHeader = (headers: Record<string, string>, name: string) =>
   Object.keys(headers).some((key) => key.toLowerCase() === name)
 
 export async function agentApiFetch(path: string, request: AgentApiRequest): Promise<Response> {
+  // On an ssh connection a lost tunnel comes back first, as it does for a chat; the address and the
+  // key header then name the new one.
+  await ensureSshApiRoad(request.tunnelProfile ?? request.profile)
   const base = getApiUrl(request.profile)
   const headers: Record<string, string> = { ...getRemoteAuthHeader(), ...request.headers }
   if (hasHeader(headers, 'authorization')) assertCredentialTransport(base)

@@ -131,13 +131,17 @@ export function remoteJsonError(status: number, body: string): string {
 }
 
 /**
- * One request to the jobs endpoints at the API base of the active connection, bounded in time.
- * There is no fallback address: without a tunnel on an ssh connection the request fails.
+ * One request to the jobs endpoints at the API base of the active connection, bounded in time. On
+ * an ssh connection (the default profile's jobs) a lost tunnel is brought back first, as a chat does.
  */
 async function remoteFetch(path: string, init: { method?: string; body?: string } = {}) {
   let response: Response
   try {
-    response = await agentApiFetch(path, { ...init, timeoutMs: JOBS_HTTP_TIMEOUT_MS })
+    response = await agentApiFetch(path, {
+      ...init,
+      timeoutMs: JOBS_HTTP_TIMEOUT_MS,
+      tunnelProfile: 'default',
+    })
   } catch (error) {
     if (error instanceof Error && error.name === 'TimeoutError')
       throw new Error(`The agent did not answer the jobs request within ${JOBS_HTTP_TIMEOUT_MS / 1000} s`)

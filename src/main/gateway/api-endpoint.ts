@@ -231,6 +231,19 @@ export function resolveRemoteApiKey(url: string, apiKey?: string | null): string
   return ''
 }
 
+/**
+ * On an SSH connection, brings the API server's tunnel back the way a chat send does (the host's
+ * key and gateway readied, then the tunnel) unless one runs and answers, so that a road other than
+ * the chat never stays down after a lost tunnel. `profile` is the one the call serves.
+ */
+export async function ensureSshApiRoad(profile?: unknown, connection?: ApiConnection): Promise<void> {
+  const conn = activeConnection(connection)
+  if (conn.mode !== 'ssh' || !conn.ssh?.host?.trim() || !conn.ssh.username?.trim()) return
+  const tunnel = neighbours()
+  if (tunnel.getSshTunnelUrl() && (await tunnel.isSshTunnelHealthy())) return
+  await tunnel.prepareSshApiRoad(conn.ssh, resolveProfile(profile))
+}
+
 export async function ensureSshTunnelIfNeeded(): Promise<void> {
   const conn = activeConnection()
   if (conn.mode !== 'ssh' || !conn.ssh) return

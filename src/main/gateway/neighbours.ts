@@ -32,6 +32,8 @@ export interface GatewayNeighbours {
   /** Whether the API server's tunnel has a living child and the agent answers through it. */
   isSshTunnelHealthy(): Promise<boolean>
   ensureSshTunnel(ssh: SshSettings): Promise<void>
+  /** Readies the profile's API server on the host and tunnels to it, as a chat send does. */
+  prepareSshApiRoad(ssh: SshSettings, profile?: string): Promise<void>
   sshStartGateway(ssh: SshSettings, profile?: string): Promise<void>
   sshStopGateway(ssh: SshSettings, profile?: string): Promise<void>
   sshGatewayStatus(ssh: SshSettings, profile?: string): Promise<boolean>
@@ -46,6 +48,9 @@ const MISSING: GatewayNeighbours = {
   isSshTunnelActive: () => false,
   isSshTunnelHealthy: async () => false,
   ensureSshTunnel: async () => {
+    throw new Error('SSH tunnel is not active')
+  },
+  prepareSshApiRoad: async () => {
     throw new Error('SSH tunnel is not active')
   },
   sshStartGateway: async () => {},

@@ -60,7 +60,14 @@ export async function prepareSshTunnel(
   profile?: string,
 ): Promise<string | undefined> {
   if (!hasSshSettings(connection)) return undefined
-  const ssh = connection.ssh
+  return prepareSshApiServer(connection.ssh, profile)
+}
+
+/**
+ * The work of `prepareSshTunnel` for one host: the profile's API server readied (key, gateway) and
+ * tunnelled to. Every road to the API server brings a lost tunnel back this way, not only the chat.
+ */
+export async function prepareSshApiServer(ssh: ConnectionConfig['ssh'], profile?: string): Promise<string> {
   // The chat streams from the API server on every preference: the chat transports of this version
   // speak the API server's protocol only, which the dashboard does not serve.
   const { key, created } = await sshEnsureApiServerKey(ssh, profile)

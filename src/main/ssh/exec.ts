@@ -13,6 +13,7 @@ import {
   resolveKeyPath,
   sanitizeSshError,
   shellQuote,
+  SILENT_HOST_OPTIONS,
   sshControlPath,
   sshLoginArgs,
   sshPort,
@@ -67,17 +68,23 @@ function armIdleEnd(key: string): void {
   shared.idle.unref()
 }
 
-/** Opens the login's shared connection unless one is open; later commands pass through its socket. */
-function openSharedConnection(config: SshConfig, key: string, controlPath: string): void {
-  if (sharedConnections.has(key)) return
-  const args = [
+/** The ssh arguments of a shared connection's master on `controlPath`, which lives until its input ends. */
+export function buildMasterArgs(config: SshConfig, controlPath: string): string[] {
+  return [
     ...sshLoginArgs(config),
     '-o',
     'ConnectTimeout=15',
+    ...SILENT_HOST_OPTIONS,
     ...buildSshControlOptions(process.platform, { master: true, controlPath }),
     ...destination(config),
     UNTIL_INPUT_ENDS,
   ]
+}
+
+/** Opens the login's shared connection unless one is open; later commands pass through its socket. */
+function openSharedConnection(config: SshConfig, key: string, controlPath: string): void {
+  if (sharedConnections.has(key)) return
+  const args = buildMasterArgs(config, controlPath)
   const stdio: ['pipe', 'ignore', 'ignore'] = ['pipe', 'ignore', 'ignore']
   const child: ChildProcess = spawn('ssh', args, hiddenSubprocessOptions({ stdio }))
   const shared: SharedConnection = { child, idle: null }

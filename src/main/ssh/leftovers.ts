@@ -7,7 +7,9 @@ import { execFile } from 'node:child_process'
 import { promisify } from 'node:util'
 import { logger } from '../log'
 import { hiddenSubprocessOptions } from '../process'
+import { sshSharedConnectionPids } from './exec'
 import { knownHostsFile, sshFileOption } from './options'
+import { sshTunnelChildPids } from './tunnel'
 
 const log = logger('ssh')
 const run = promisify(execFile)
@@ -15,22 +17,21 @@ const run = promisify(execFile)
 /** The pids of the ssh processes that name this home's known hosts and are not this run's. */
 export async function leftoverSshPids(): Promise<number[]> {
   if (process.platform === 'win32') return []
+  const ours = new Set([process.pid, ...sshTunnelChildPids(), ...sshSharedConnectionPids()])
   const needle = `UserKnownHostsFile=${sshFileOption(knownHostsFile())}`
+  // Wide, so that no command line is cut short on macOS.
   const { stdout } = await run(
     'ps',
-    ['-axo', 'pid=,ppid=,args='],
+    ['-axww', '-o', 'pid=,args='],
     hiddenSubprocessOptions({ timeout: 10_000 }),
   )
   return stdout
     .split('\n')
-    .map((line) => /^\s*(\d+)\s+(\d+)\s+(\S+)(.*)$/.exec(line))
+    .map((line) => /^\s*(\d+)\s+(\S+)(.*)$/.exec(line))
     .filter((match): match is RegExpExecArray => match !== null)
     .filter(
-      ([, pid, ppid, program, rest]) =>
-        /(^|\/)ssh$/.test(program) &&
-        rest.includes(needle) &&
-        Number(ppid) !== process.pid &&
-        Number(pid) !== process.pid,
+      ([, pid, program, rest]) =>
+        /(^|\/)ssh$/.test(program) && rest.includes(needle) && !ours.has(Number(pid)),
     )
     .map(([, pid]) => Number(pid))
 }

@@ -1,7 +1,7 @@
 /** Hands the SSH layer's operations to the gateway and chat modules, which call them on ssh connections. */
 import { provideChatNeighbours } from '../chat/neighbours'
 import { provideGatewayNeighbours } from '../gateway/neighbours'
-import { prepareSshTunnel } from './dispatch'
+import { prepareSshApiServer, prepareSshTunnel } from './dispatch'
 import { sshGatewayStatus, sshStartGateway, sshStopGateway } from './gateway'
 import { sshConfigOf } from './options'
 import {
@@ -22,6 +22,9 @@ export function provideSshNeighbours(): void {
     isSshTunnelActive: () => isSshTunnelActive(),
     isSshTunnelHealthy: () => isSshTunnelHealthy(),
     ensureSshTunnel: (ssh) => ensureSshTunnel(sshConfigOf(ssh)),
+    prepareSshApiRoad: async (ssh, profile) => {
+      await prepareSshApiServer(sshConfigOf(ssh), profile)
+    },
     sshStartGateway: (ssh, profile) => sshStartGateway(sshConfigOf(ssh), profile),
     sshStopGateway: (ssh, profile) => sshStopGateway(sshConfigOf(ssh), profile),
     sshGatewayStatus: (ssh, profile) => sshGatewayStatus(sshConfigOf(ssh), profile),

@@ -226,6 +226,13 @@ export function sshLoginArgs(config: SshTarget): string[] {
   ]
 }
 
+/**
+ * A host that goes silent (a network that drops everything) is given up on when a third check, eight
+ * seconds after the one before, finds two unanswered: about 24 s, so a person hears of it within
+ * half a minute.
+ */
+export const SILENT_HOST_OPTIONS = ['-o', 'ServerAliveInterval=8', '-o', 'ServerAliveCountMax=2'] as const
+
 /** The ssh arguments of a one-shot command, without the command itself. */
 export function buildExecArgs(config: SshTarget, controlPath?: string | null): string[] {
   assertSshTarget(config)

@@ -8,6 +8,7 @@ import type { LogReadResult } from '../../shared/install-types'
 import type { ProfileInfo } from '../../shared/profile-types'
 import { isValidNamedProfileName, isValidProfileName } from '../installer'
 import { logger } from '../log'
+import { PROFILE_MISSING_ERROR } from '../config/text-file'
 import { SSH_FAILED, sshExec, sshPython } from './exec'
 import { shellQuote } from './options'
 import { posixCommand, REMOTE_ORLITH_LAUNCHER_CANDIDATES } from './remote'
@@ -235,11 +236,18 @@ export async function sshCreateProfile(
   }
 }
 
-/** Deletes a named profile on the host; its folder is removed by hand only where the CLI is missing. */
+/**
+ * Deletes a named profile on the host; its folder is removed by hand only where the CLI is missing.
+ * The name must be a profile id as it stands and one the host lists: a delete is never narrowed
+ * down to another name.
+ */
 export async function sshDeleteProfile(config: SshConfig, name: unknown): Promise<SshProfileResult> {
   const id = reduceProfileName(name)
-  if (!id || id === 'default') return { success: false, error: INVALID_PROFILE_NAME }
+  if (!id || id === 'default' || id !== name) return { success: false, error: INVALID_PROFILE_NAME }
   try {
+    if (!(await sshListProfiles(config)).some((profile) => profile.name === id)) {
+      return { success: false, error: PROFILE_MISSING_ERROR(id) }
+    }
     const run = await runRemoteCli(config, ['profile', 'delete', id, '--yes'])
     if (run.code === 0) return { success: true }
     if (!remoteCliMissing(run)) return { success: false, error: remoteCliFailure(run) }

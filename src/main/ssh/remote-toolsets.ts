@@ -5,6 +5,7 @@
 import type { SshConfig } from '../../shared/config-types'
 import type { PlatformToolsetsMap, ToolsetInfo } from '../../shared/mcp-types'
 import {
+  cliToolsetsShownAllOn,
   localizeToolDefs,
   parsePlatformToolsets,
   switchToolsetText,
@@ -41,9 +42,8 @@ function sshToolsetRows(enabled: (key: string) => boolean): ToolsetInfo[] {
 /** The CLI's toolsets: all on without config.yaml or without a `platform_toolsets` block. */
 export async function sshGetToolsets(config: SshConfig, profile?: string): Promise<ToolsetInfo[]> {
   const text = await sshReadFile(config, remoteConfigPath(profile))
-  if (!text) return sshToolsetRows(() => true)
+  if (cliToolsetsShownAllOn(text)) return sshToolsetRows(() => true)
   const cli = parsePlatformToolsets(text).get('cli') ?? new Set<string>()
-  if (cli.size === 0 && !text.includes('platform_toolsets')) return sshToolsetRows(() => true)
   return sshToolsetRows((key) => cli.has(key))
 }
 
@@ -82,7 +82,7 @@ export async function switchRemoteToolset(
   }
 }
 
-/** Switches one toolset of the CLI, as the local CLI switch does. */
+/** Switches one toolset of the CLI, as the local CLI switch does, starting from the toolsets shown. */
 export function sshSetToolsetEnabled(
   config: SshConfig,
   key: string,
@@ -90,6 +90,12 @@ export function sshSetToolsetEnabled(
   profile?: string,
 ): Promise<boolean> {
   return switchRemoteToolset(config, 'cli', key, profile, (text) =>
-    switchToolsetText(text, 'cli', key, enabled === true),
+    switchToolsetText(
+      text,
+      'cli',
+      key,
+      enabled === true,
+      cliToolsetsShownAllOn(text) ? SSH_TOOLSET_KEYS : [],
+    ),
   )
 }

@@ -16,6 +16,7 @@ import {
   destination,
   ensureAppSshDir,
   resolveKeyPath,
+  SILENT_HOST_OPTIONS,
   sshLoginArgs,
   sshPort,
 } from './options'
@@ -82,10 +83,7 @@ export function buildSshArgs(config: SshConfig, localPort: number): string[] {
     ...buildSshControlOptions(process.platform, { forTunnel: true }),
     '-o',
     'ExitOnForwardFailure=yes',
-    '-o',
-    'ServerAliveInterval=30',
-    '-o',
-    'ServerAliveCountMax=3',
+    ...SILENT_HOST_OPTIONS,
     ...destination(config),
     // Instead of no command at all: the tunnel ends with this process, however this process ends.
     UNTIL_INPUT_ENDS,
@@ -146,7 +144,8 @@ export async function waitForHealth(localPort: number, timeoutMs: number): Promi
   throw new Error(`SSH tunnel health check failed after ${timeoutMs}ms`)
 }
 
-function portAnswers(port: number): Promise<boolean> {
+/** Whether something accepts connections on the loopback port. */
+export function portAnswers(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = createConnection({ host: '127.0.0.1', port })
     socket.once('connect', () => {
@@ -305,6 +304,11 @@ export function getSshTunnelTargetKey(target?: TunnelTarget): string | null {
 /** The pid of the tunnel's own ssh child while it runs. */
 export function sshTunnelChildPid(target?: TunnelTarget): number | null {
   return tunnels.get(keyOf(target) ?? '')?.process?.pid ?? null
+}
+
+/** The pids of every tunnel child of this process. */
+export function sshTunnelChildPids(): number[] {
+  return [...tunnels.values()].map((tunnel) => tunnel.process?.pid ?? 0).filter((pid) => pid > 0)
 }
 
 /** Whether `target`'s tunnel runs; without a target, whether any tunnel of the application does. */

@@ -159,6 +159,15 @@ export function localizeToolDefs(enabled: boolean | ((key: string) => boolean)):
   }))
 }
 
+/**
+ * Whether the CLI's toolsets read as all on: no file, an empty one, or one with no `cli` keys that
+ * does not mention `platform_toolsets` at all. A switch then starts from all of them, as shown.
+ */
+export function cliToolsetsShownAllOn(text: string | null): boolean {
+  if (!text) return true
+  return parseEnabledToolsets(text).size === 0 && !text.includes('platform_toolsets')
+}
+
 export function getToolsets(profile?: unknown): ToolsetInfo[] {
   profilePaths(profile)
   let text: string | null
@@ -168,9 +177,8 @@ export function getToolsets(profile?: unknown): ToolsetInfo[] {
     log.warn('could not read config.yaml; every toolset is listed as on', error)
     return localizeToolDefs(true)
   }
-  if (text === null) return localizeToolDefs(true)
-  const cli = parseEnabledToolsets(text)
-  if (cli.size === 0 && !text.includes('platform_toolsets')) return localizeToolDefs(true)
+  if (cliToolsetsShownAllOn(text)) return localizeToolDefs(true)
+  const cli = parseEnabledToolsets(text ?? '')
   const locale = getAppLocale()
   const listed: ToolsetInfo[] = []
   for (const key of cli) {
@@ -244,7 +252,14 @@ export function setPlatformToolsetEnabled(
 }
 
 export function setToolsetEnabled(key: string, enabled: boolean, profile?: unknown): boolean {
-  return setPlatformToolsetEnabled('cli', key, Boolean(enabled), profile)
+  let text: string | null = null
+  try {
+    text = readIfPresent(profile)
+  } catch {
+    // Unreadable: the switch itself reports it.
+  }
+  const shown = cliToolsetsShownAllOn(text) ? TOOLSET_DEFS.map((row) => row.key) : []
+  return setPlatformToolsetEnabled('cli', key, Boolean(enabled), profile, shown)
 }
 
 export function setMessagingPlatformToolsetEnabled(

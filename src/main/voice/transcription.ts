@@ -13,6 +13,7 @@ import { StringDecoder } from 'node:string_decoder'
 import { getActiveConnection } from '../config/connections'
 import {
   getApiAuthHeaders,
+  ensureSshApiRoad,
   getApiUrl,
   isRemoteMode,
   profileKey,
@@ -155,6 +156,8 @@ export async function transcribeAudio(
   const connection = active.config as ApiConnection
   const local = !isRemoteMode(connection)
   if (local) await ensureLocalApi(key, connection, active.connectionId)
+  // On an ssh connection a lost tunnel comes back first, as it does for a chat.
+  else await ensureSshApiRoad(key, connection)
 
   const body = JSON.stringify({
     data_url: `data:${mime};base64,${bytes.toString('base64')}`,

@@ -6,6 +6,7 @@ import {
   HOST_KEY_CHANGED,
   assertSshTarget,
   checkSshHostKey,
+  diagnoseSshConnection,
   prepareSshTunnel,
   isSshTunnelActive,
   resetSshDashboardAvailability,
@@ -17,8 +18,12 @@ import { sshInspectOrlithTarget, sshProvisionDockerTarget } from '../../ssh/dock
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')
-const portOr = (value: unknown, fallback: number) =>
-  typeof value === 'number' && Number.isFinite(value) && value !== 0 ? value : fallback
+/** A port from the page: the default when it is left unset, else the number as given (checked later). */
+const portOr = (value: unknown, fallback: number): number => {
+  if (value === undefined || value === null || value === '' || value === 0) return fallback
+  // Anything else that is no number is refused by the target check, never taken for the default.
+  return typeof value === 'number' ? value : Number.NaN
+}
 
 /** A config from the page's fields; refused before anything reaches ssh when a field is unsafe. */
 function sshConfigFromPage(fields: Partial<Record<keyof SshConfig, unknown>>): SshConfig {
@@ -53,8 +58,12 @@ export function sshHandlers(context: IpcHandlerContext): FamilyHandlers<keyof Ss
       context.notifyConnectionConfigChanged()
       return true
     },
-    'test-ssh-connection': (_event, host, port, username, keyPath, remotePort) =>
-      testSshConnection(sshConfigFromPage({ host, port, username, keyPath, remotePort, localPort: 19642 })),
+    // A failed test says what failed, in the error the page shows.
+    'test-ssh-connection': async (_event, host, port, username, keyPath, remotePort) => {
+      const config = sshConfigFromPage({ host, port, username, keyPath, remotePort, localPort: 19642 })
+      if (await testSshConnection(config)) return true
+      throw new Error(await diagnoseSshConnection(config))
+    },
     'check-ssh-host-key': async (_event, host, port, username) => {
       const state = await checkSshHostKey(sshConfigFromPage({ host, port, username }))
       return state.status === 'changed' ? { status: 'changed', error: HOST_KEY_CHANGED } : state

@@ -129,10 +129,8 @@ export function ConnectionCard() {
             role="radio"
             aria-checked={mode === m}
             className={`settings-segment${mode === m ? ' is-active' : ''}`}
-            onClick={() => {
-              setMode(m)
-              if (m === 'local' && data.connMode !== 'local') data.handleSwitchToLocal()
-            }}
+            // A choice changes nothing until it is saved with its own button.
+            onClick={() => setMode(m)}
           >
             {t(ROAD_LABELS[m])}
           </button>
@@ -140,6 +138,18 @@ export function ConnectionCard() {
       </div>
       <p className="settings-field-hint">{t(`${ROAD_LABELS[mode]}Hint`)}</p>
       {mode === 'ssh' && <SshForm />}
+      {mode === 'local' && data.connMode !== 'local' && (
+        <div className="settings-actions">
+          <button
+            type="button"
+            className="btn btn-primary btn-small"
+            disabled={data.connBusy}
+            onClick={data.handleSwitchToLocal}
+          >
+            {t('welcome.switchToLocal')}
+          </button>
+        </div>
+      )}
 
       {mode === 'remote' && (
         <div className="settings-form">
