@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchWithStandin, testPagesEnv, waitFor, type AppHandle } from './harness'
+import { launchWithStandin, testPagesEnv, waitFor, waitForTransitionsToEnd, type AppHandle } from './harness'
 import { typePersona } from './persona-editor'
 
 // The Agents screen with its profile modal, as a person uses them: a profile is created from the
@@ -39,7 +39,7 @@ function agentRemembers(profile: string, entry: string): void {
 async function shot(name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true })
   // Colours ease into a new theme.
-  await page.waitForTimeout(400)
+  await waitForTransitionsToEnd(page)
   await page.screenshot({ path: join(ARTIFACTS, name) })
 }
 

@@ -293,7 +293,7 @@ export async function expectShownAsStored(page: Page, what: string): Promise<str
 export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true })
   // Colours ease into a new theme.
-  await page.waitForTimeout(400)
+  await waitForTransitionsToEnd(page)
   await page.screenshot({ path: join(ARTIFACTS, name) })
 }
 

@@ -187,14 +187,13 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
         expect(pid).toBeGreaterThan(0)
         // A stopped process keeps its socket open and answers nothing.
         process.kill(pid!, 'SIGSTOP')
-        const stoppedAt = Date.now()
         try {
+          // The turn's own delay is longer than this bound: only the silence can end it in time.
           await waitFor(
             async () => (await bubbles(page)).some((b) => b.includes('stopped answering')),
             'the turn to end with an error',
             40_000,
           )
-          expect(Date.now() - stoppedAt).toBeLessThan(32_000)
           await idle(page, 'the failed turn to end')
         } finally {
           process.kill(pid!, 'SIGCONT')

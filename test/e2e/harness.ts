@@ -114,7 +114,8 @@ export function makeDirs() {
     orlithHome: join(base, 'home', '.orlith'),
     veskerHome: join(base, 'home', '.vesker'),
     userData: join(base, 'user-data'),
-    // The app's temporary folder (and its browser's), which goes with the rest.
+    // The app's temporary folder, which goes with the rest; however long the run's folder makes its
+    // path, the app's browser runs in a short one of its own.
     tmp: join(base, 'tmp'),
   }
   for (const dir of [dirs.home, dirs.userData, dirs.tmp]) mkdirSync(dir, { recursive: true })

@@ -66,9 +66,20 @@ async function drag(page: Page, selector: string, dx: number, dy: number): Promi
   await page.mouse.move(x, y + Math.sign(dy) * 8, { steps: 4 })
   await page.mouse.move(x + dx / 2, y + dy / 2, { steps: 8 })
   await page.mouse.move(x + dx, y + dy, { steps: 8 })
-  // The grid follows the pointer on its animation frames: the hand rests before it lets go.
-  await page.waitForTimeout(200)
-  await page.mouse.up()
+  // The grid follows the pointer on its animation frames: the hand lets go once it shows the event
+  // where it would land (within a few pixels of its inset, far less than a slot).
+  const landing = box.y + dy
+  try {
+    await waitFor(async () => {
+      const top = await page.evaluate(
+        () => document.querySelector('.fc-event-mirror')?.getBoundingClientRect().top ?? null,
+      )
+      if (top !== null && Math.abs(top - landing) < 6) return true
+      throw new Error(`the event is drawn at ${top}, the pointer's place at ${landing}`)
+    }, 'the grid to show the dragged event where it lands')
+  } finally {
+    await page.mouse.up()
+  }
 }
 
 describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {

@@ -412,23 +412,30 @@ describe('the transcript in the running app', () => {
     )
     // ...and stays where the reader scrolled to once they scroll up.
     await scroller().hover()
+    // The wheel scrolls smoothly over several frames: the place is read when a scroll ends away from
+    // the bottom (scrolls that follow the answer end at the bottom).
+    await scroller().evaluate((el) => {
+      const holder = el as HTMLElement & { scrolledUp?: Promise<number> }
+      holder.scrolledUp = new Promise((resolve) => {
+        const ended = () => {
+          if (el.scrollHeight - el.scrollTop - el.clientHeight < 60) return
+          el.removeEventListener('scrollend', ended)
+          resolve(el.scrollTop)
+        }
+        el.addEventListener('scrollend', ended)
+      })
+    })
     await page.mouse.wheel(0, -300)
-    // The wheel scrolls smoothly over several frames: read the place once it has settled.
-    let lastTop = -1
-    const readingAt = await waitFor(async () => {
-      const [top, below] = await scroller().evaluate((el) => [
-        el.scrollTop,
-        el.scrollHeight - el.scrollTop - el.clientHeight,
-      ])
-      const settled = top === lastTop && below >= 60
-      lastTop = top
-      if (settled) return top + 1
-      await new Promise((r) => setTimeout(r, 150))
-      return 0
-    }, 'the view scrolled up')
+    let bound: NodeJS.Timeout | undefined
+    const readingAt = await Promise.race([
+      scroller().evaluate((el) => (el as HTMLElement & { scrolledUp?: Promise<number> }).scrolledUp!),
+      new Promise<never>((_, reject) => {
+        bound = setTimeout(() => reject(new Error('Timed out waiting for the view scrolled up')), 15_000)
+      }),
+    ]).finally(() => clearTimeout(bound))
     const grownFrom = await lastAnswer()
     await waitFor(async () => (await lastAnswer()).length > grownFrom.length + 2000, 'more of the answer')
-    expect(await scroller().evaluate((el) => el.scrollTop)).toBe(readingAt - 1)
+    expect(await scroller().evaluate((el) => el.scrollTop)).toBe(readingAt)
     expect(await streaming.count()).toBe(1)
 
     await waitFor(async () => (await phase()) === 'idle', 'the run to end', 150_000)

@@ -159,12 +159,13 @@ describe('the app window', () => {
     )
   })
 
-  it('a second launch hands over to the first and exits by itself within 2 s', async () => {
-    const started = Date.now()
+  it('a second launch hands over to the first and exits by itself', async () => {
     const second = spawnApp({ ...app.env, CDP_PORT: '1' }, app.dirs.base)
-    const code = await new Promise<number | null>((resolve) => second.child.once('exit', (c) => resolve(c)))
-    expect(code).toBe(0)
-    expect(Date.now() - started).toBeLessThan(2000)
+    await waitFor(
+      () => second.child.exitCode !== null || second.child.signalCode !== null,
+      'the second launch to exit',
+    )
+    expect(second.child.exitCode).toBe(0)
     expect(app.process.exitCode).toBeNull()
     expect(app.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1)
   })

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -111,10 +111,37 @@ describe('the askpass script', () => {
     expect(await asked).toMatchObject(expected)
   })
 
-  it('reaches its socket although the folder name holds quotes and shell characters', async () => {
-    const odd = mkdtempSync(join(tmpdir(), `q'"$(x)\``))
-    folders.push(odd)
-    const made = await bridge({ tmpRoot: odd })
+  it.each([
+    [
+      'although the folder name holds quotes and shell characters',
+      async () => {
+        // In /tmp: the run's own folder may leave the socket no room.
+        const odd = mkdtempSync(join('/tmp', `q'"$(x)\``))
+        folders.push(odd)
+        return bridge({ tmpRoot: odd })
+      },
+    ],
+    [
+      'under a temporary folder of 100 characters, too long for a socket address',
+      async () => {
+        const parent = mkdtempSync(join(tmpdir(), 'vesker-long-'))
+        folders.push(parent)
+        const long = join(parent, 'x'.repeat(Math.max(1, 100 - parent.length - 1)))
+        mkdirSync(long)
+        const outer = process.env.TMPDIR
+        process.env.TMPDIR = long
+        try {
+          const made = await bridge()
+          expect(made.pathPrepend.startsWith(long)).toBe(false)
+          expect(statSync(made.pathPrepend).mode & 0o777).toBe(0o700)
+          return made
+        } finally {
+          process.env.TMPDIR = outer
+        }
+      },
+    ],
+  ])('reaches its socket %s', async (_name, makeBridge) => {
+    const made = await makeBridge()
     const asked = run(made.env.SUDO_ASKPASS, ['odd:'])
     const { page } = await host.nextWindow()
     await page.fill('#pw', 'fine')

@@ -14,6 +14,19 @@ export const ASKPASS_FOLDER_PREFIX = 'orlith-askpass-'
 export const SUDO_CANDIDATES: readonly string[] = ['/usr/bin/sudo', '/bin/sudo', '/usr/local/bin/sudo']
 /** A prompt line longer than this is not one sudo sent; the connection is dropped. */
 const PROMPT_CAP_BYTES = 4096
+/** A Unix socket's path has room for 107 bytes (103 on macOS). */
+const SOCKET_PATH_MAX = process.platform === 'darwin' ? 103 : 107
+const SOCKET_NAME = 'ipc.sock'
+
+/**
+ * Where the bridge's folder is made: the temporary folder, unless its path is so long (a long user
+ * name, a nested workspace) that the socket inside would not fit; then /tmp.
+ */
+function bridgeRoot(): string {
+  const base = tmpdir()
+  const socket = join(base, `${ASKPASS_FOLDER_PREFIX}XXXXXX`, SOCKET_NAME)
+  return process.platform === 'win32' || Buffer.byteLength(socket) <= SOCKET_PATH_MAX ? base : '/tmp'
+}
 
 export interface AskpassBridge {
   env: { SUDO_ASKPASS: string }
@@ -118,7 +131,7 @@ export async function setupAskpass(
   parent: AppWindow | null,
   options: AskpassOptions = {},
 ): Promise<AskpassBridge> {
-  const folder = mkdtempSync(join(options.tmpRoot ?? tmpdir(), ASKPASS_FOLDER_PREFIX))
+  const folder = mkdtempSync(join(options.tmpRoot ?? bridgeRoot(), ASKPASS_FOLDER_PREFIX))
   const sockets = new Set<Socket>()
   let server: Server | null = null
   const cleanup = () => {
@@ -137,7 +150,7 @@ export async function setupAskpass(
   try {
     const askpassPath = join(folder, 'askpass.sh')
     const shimPath = join(folder, 'sudo')
-    const socketPath = join(folder, 'ipc.sock')
+    const socketPath = join(folder, SOCKET_NAME)
     writeFileSync(askpassPath, askpassScript(socketPath))
     chmodSync(askpassPath, 0o755)
     writeFileSync(shimPath, sudoShimScript(options.sudoCandidates))
