@@ -283,6 +283,9 @@ export interface ContinuityDecision {
   diagnostics: ContinuityDiagnostics
 }
 
+/** The longest knowledge-base search, in characters: a question, not a document. */
+export const KB_SEARCH_MAX = 1000
+
 /** The options of an agenda command; which ones count depends on the sub-command. */
 export interface AgendaOptions {
   mode?: string

@@ -9,6 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { useI18n } from '../../../../shared/i18n/react'
 import type { KbImportEntry } from '../../../../shared/vesker-types'
 import { getBridge } from '../../bridge'
+import { KB_SEARCH_MAX } from '../../../../shared/vesker-types'
 import { copyText } from '../../utils/clipboard'
 import { cleanError, kbCall } from '../../vesker/data'
 import { Pill } from '../../vesker/Pill'
@@ -288,16 +289,17 @@ export default function KbView() {
     clearNotes()
     try {
       const answer = await getBridge().kbRemoveVesker(page.source_path)
-      close()
+      // A refusal is the document's own: it shows in the document's fly-out, which stays open.
       if (answer?.ok === false) {
-        setOpError(answer.error || t('vesker.kb.opFailed'))
+        setOpenError(answer.error || t('vesker.kb.opFailed'))
         return
       }
+      close()
       setOpNote(t('vesker.kb.removed'))
       reload()
     } catch {
       // The removal is not known to have happened; the fly-out stays for another try.
-      setOpError(t('vesker.kb.opFailed'))
+      setOpenError(t('vesker.kb.opFailed'))
     }
   }
 
@@ -415,6 +417,7 @@ export default function KbView() {
           <input
             className="kb-search-input"
             value={query}
+            maxLength={KB_SEARCH_MAX}
             placeholder={t('vesker.kb.searchPlaceholder')}
             aria-label={t('vesker.kb.searchPlaceholder')}
             onChange={(event) => setQuery(event.target.value)}
