@@ -162,6 +162,8 @@ export default {
     calMonth: 'M',
     agendaWriteFailed: 'Event change was not saved: {{e}}',
     agendaUnavailable: 'Agenda store unavailable',
+    agendaUnreadable:
+      'The agenda could not be read. Try again; if it keeps failing, its database may be damaged — the details say why.',
     searchHint: 'Recurring tasks & reminders via chat',
     menuFeed: 'Calendar subscription…',
     feedTitle: 'Calendar feed (LAN)',

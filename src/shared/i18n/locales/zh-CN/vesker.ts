@@ -160,6 +160,7 @@ export default {
     calMonth: '月',
     agendaWriteFailed: '日程修改未保存：{{e}}',
     agendaUnavailable: '日程库不可用',
+    agendaUnreadable: '无法读取日程。请重试；若一直失败，日程数据库可能已损坏——详情中有原因。',
     searchHint: '周期任务和提醒请在对话里交办',
     menuFeed: '日历订阅…',
     feedTitle: '日历订阅（局域网）',
