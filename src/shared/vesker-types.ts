@@ -286,6 +286,9 @@ export interface ContinuityDecision {
 /** The longest knowledge-base search, in characters: a question, not a document. */
 export const KB_SEARCH_MAX = 1000
 
+/** The longest title an agenda item takes: an item is named in a line, not described. */
+export const AGENDA_TITLE_MAX = 200
+
 /** The options of an agenda command; which ones count depends on the sub-command. */
 export interface AgendaOptions {
   mode?: string

@@ -139,8 +139,15 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     const page = app!.page
     await page.getByRole('button', { name: 'New', exact: true }).click()
     const form = page.getByRole('dialog', { name: '+ Task' })
+    const save = form.getByRole('button', { name: 'Save' })
+    // Nothing to save without a title, and a title is one line long at most.
+    expect(await save.isDisabled()).toBe(true)
+    await form.getByLabel('Title').fill('   ')
+    expect(await save.isDisabled()).toBe(true)
+    await form.getByLabel('Title').fill('x'.repeat(5000))
+    expect((await form.getByLabel('Title').inputValue()).length).toBe(200)
     await form.getByLabel('Title').fill('Book the venue')
-    await form.getByRole('button', { name: 'Save' }).click()
+    await save.click()
     await form.waitFor({ state: 'detached' })
     const row = page.locator('.bench-day-today .bench-todo', { hasText: 'Book the venue' })
     await row.waitFor({ timeout: 15_000 })
@@ -176,8 +183,15 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
       parent_id: ids.contract,
     })
     await shot(page, 'my-tasks-todo-fly-light.png')
+    expect(await fly.locator('.bench-fly-sub').textContent()).toBe('Today')
     await page.keyboard.press('Escape')
     await fly.waitFor({ state: 'detached' })
+    // A to-do due on another day is not said to be due today.
+    await page.locator('.bench-todo-main', { hasText: 'Pay the office rent' }).click()
+    const late = page.getByRole('dialog', { name: 'Pay the office rent' })
+    expect(await late.locator('.bench-fly-sub').textContent()).toBe(dayOf(-3))
+    await page.keyboard.press('Escape')
+    await late.waitFor({ state: 'detached' })
   })
 
   it('changes an event time from its fly-out and keeps its kind', async () => {

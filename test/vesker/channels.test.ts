@@ -145,6 +145,11 @@ describe('refusals start no process', () => {
       ['vesker-agenda', 'upsert', { payload: { title: 't', colour: 'red' } }],
       '字段不在白名单: colour',
     ],
+    [
+      'an agenda title longer than a line',
+      ['vesker-agenda', 'upsert', { payload: { title: '议'.repeat(201) } }],
+      'title 不得超过 200 个字符',
+    ],
   ])('%s', async (_case, entry, error) => {
     expect(await run(entry)).toEqual({ ok: false, data: null, error })
     expect(standin.interpreterRuns()).toEqual([])
