@@ -290,6 +290,48 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await page.getByRole('tab', { name: 'List' }).click()
   })
 
+  it('keeps the week grid whole when the language changes with the calendar open', async () => {
+    const page = app!.page
+    await page.getByRole('tab', { name: 'Calendar' }).click()
+    const calendar = page.getByTestId('bench-calendar')
+    await calendar.locator('.fc-timegrid-event').first().waitFor({ timeout: 15_000 })
+    /** The seven day headers' widths and left edges, as drawn. */
+    const headers = () =>
+      calendar
+        .locator('.fc-col-header-cell')
+        .evaluateAll((cells) =>
+          cells.map((cell) => cell.getBoundingClientRect()).map((r) => [r.width, r.left]),
+        )
+    const whole = async () => {
+      const cells = await headers()
+      return (
+        cells.length === 7 &&
+        cells.every(([width]) => width > 40) &&
+        new Set(cells.map(([, left]) => Math.round(left))).size === 7
+      )
+    }
+    expect(await whole()).toBe(true)
+    for (const [native, lang] of [
+      ['日本語', 'ja'],
+      ['العربية', 'ar'],
+      ['English', 'en'],
+    ]) {
+      await page.locator('.rail [data-view="settings"]').click()
+      await page
+        .locator('.settings-view .settings-row', { hasText: /Language|言語|اللغة/ })
+        .first()
+        .click()
+      const view = page.locator('.settings-view[data-settings-page="language"]')
+      await view.locator('.language-select-button').click()
+      await view.getByRole('option', { name: native }).click()
+      await waitFor(async () => (await page.evaluate(() => document.documentElement.lang)) === lang, lang)
+      await page.locator('.boss-avatar').click()
+      await calendar.waitFor()
+      await waitFor(whole, `seven day columns in ${lang}`)
+    }
+    await page.getByRole('tab', { name: 'List' }).click()
+  })
+
   it('hands a decision to the chief assistant and shows it done at once', async () => {
     const page = app!.page
     const group = page.locator('[data-group=decision]')
