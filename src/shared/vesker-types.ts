@@ -341,6 +341,8 @@ export interface FeedServerState {
   enabled: boolean
   token: string
   port: number
+  /** The port the feed had to leave at its last start, until the boss has seen its new address. */
+  movedFrom?: number
 }
 
 /** The feed as the screens show it; `movedFrom` names the port another program held. */
@@ -350,5 +352,7 @@ export interface FeedStatus {
   url: string
   lanIp: string
   error?: string
+  /** `no-private-address`: the computer has no private address and the feed serves on no public one. */
+  code?: 'no-private-address'
   movedFrom?: number
 }

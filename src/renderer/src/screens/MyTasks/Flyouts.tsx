@@ -534,9 +534,13 @@ export function FeedFly({ b, t, onClose }: { b: Bench; t: T; onClose: () => void
     run(
       () => getBridge().veskerFeedEnable(!status?.enabled),
       (next) =>
-        next.movedFrom
-          ? t('vesker.bench.feedMoved', { from: next.movedFrom, to: new URL(next.url).port })
-          : t(next.enabled ? 'vesker.bench.feedOn' : 'vesker.bench.feedOff'),
+        !next.ok
+          ? next.code === 'no-private-address'
+            ? t('vesker.bench.feedNoPrivate')
+            : (next.error ?? t('vesker.bench.feedOff'))
+          : next.movedFrom
+            ? t('vesker.bench.feedMoved', { from: next.movedFrom, to: new URL(next.url).port })
+            : t(next.enabled ? 'vesker.bench.feedOn' : 'vesker.bench.feedOff'),
     )
   const regenerate = () =>
     run(
@@ -596,9 +600,19 @@ export function FeedFly({ b, t, onClose }: { b: Bench; t: T; onClose: () => void
                   {status.url || '—'}
                 </code>,
               ],
-              [t('vesker.bench.feedLanIp'), status.lanIp],
+              [t('vesker.bench.feedLanIp'), status.lanIp || '—'],
             ]}
           />
+          {status.movedFrom && status.enabled ? (
+            <p className="bench-small bench-error" role="status">
+              {t('vesker.bench.feedMovedNote', { from: status.movedFrom })}
+            </p>
+          ) : null}
+          {!status.enabled && status.code === 'no-private-address' ? (
+            <p className="bench-small bench-error" role="status">
+              {t('vesker.bench.feedNoPrivate')}
+            </p>
+          ) : null}
           <p className="bench-small">{t('vesker.bench.feedHint')}</p>
           <p className="bench-small">{t('vesker.bench.feedWinNote')}</p>
         </>

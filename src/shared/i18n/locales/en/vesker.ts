@@ -222,6 +222,13 @@ export default {
     feedRegenerate: 'New address',
     feedRegenerated: 'New subscription address made; devices with the old one no longer get the feed',
     feedMoved: 'Port {{from}} was taken by another program; the feed now uses port {{to}}',
+    feedMovedTitle: 'Calendar feed moved',
+    feedMovedBody:
+      'Port {{from}} was taken by another program, so the feed now uses port {{to}} with a new address. Subscribe your devices again with the address on the My Tasks feed page.',
+    feedMovedNote:
+      'Port {{from}} was taken by another program: the feed moved and its address is new. Devices still subscribed to the old address get nothing; subscribe them again with this one.',
+    feedNoPrivate:
+      'No private network address: the feed is never served on a public one. Join a local network, or set VESKER_FEED_HOST to the address to serve on.',
     feedOnBadge: 'Calendar feed on',
   },
   group: {

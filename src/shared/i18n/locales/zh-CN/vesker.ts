@@ -218,6 +218,13 @@ export default {
     feedRegenerate: '换新地址',
     feedRegenerated: '已生成新的订阅地址，持旧地址的设备将不再收到日程',
     feedMoved: '端口 {{from}} 被其他程序占用，订阅已改用端口 {{to}}',
+    feedMovedTitle: '日历订阅已换端口',
+    feedMovedBody:
+      '端口 {{from}} 被其他程序占用，订阅已改用端口 {{to}}，地址已更新。请在「我的任务」的订阅页用新地址重新订阅各设备。',
+    feedMovedNote:
+      '端口 {{from}} 被其他程序占用：订阅已换端口，地址已更新。仍订阅旧地址的设备收不到日程，请用此地址重新订阅。',
+    feedNoPrivate:
+      '本机没有局域网私有地址，订阅绝不在公网地址上提供。请接入局域网，或用 VESKER_FEED_HOST 指定要使用的地址。',
     feedOnBadge: '日历订阅已开启',
   },
   group: {
