@@ -19,8 +19,14 @@ const JOB_LABELS: ReadonlyArray<readonly [prefix: string, label: string]> = [
   ['profile-distill', '画像整理'],
 ]
 
-/** A routine's or job's display label: its known label, else its name without "vesker-". */
+/**
+ * A routine's or job's display label: its known label, else its name read as words, without
+ * "vesker-" and "job-" ("job-expiry-scan" reads "Expiry scan"), rather than the raw id.
+ */
 export function jobLabel(name: string | null | undefined): string {
   const short = (name ?? '').replace(/^vesker-/, '')
-  return JOB_LABELS.find(([prefix]) => short.startsWith(prefix))?.[1] ?? short
+  const known = JOB_LABELS.find(([prefix]) => short.startsWith(prefix))?.[1]
+  if (known) return known
+  const words = short.replace(/^job-/, '').replace(/[-_]+/g, ' ').trim()
+  return words ? words[0].toUpperCase() + words.slice(1) : short
 }

@@ -95,8 +95,8 @@ describe.runIf(process.platform !== 'win32')('the knowledge-base page', () => {
     await waitFor(() => opLine(page).getByText('Synced — 4 new files').count(), 'the sync')
     await waitFor(async () => (await docRows(page).count()) === 4, 'four documents listed')
     await waitFor(async () => (await figure(page, 'Documents')) === '4docs', 'the figures read again')
-    // The health figure is read on the first display only.
-    expect(await figure(page, 'Health')).toMatch(/^(missing|empty)1024d$/)
+    // The health is read again with the figures, in the interface's words: it speaks of four documents.
+    await waitFor(async () => (await figure(page, 'Health')) === 'Healthy1024d', 'the health read again')
     expect(await kb(page).getByText('4 documents').count()).toBe(1)
 
     // Nothing new: the list is read again and says so.

@@ -16,8 +16,10 @@ describe('job labels', () => {
     ['vesker-watch-doctor-daily', '值守体检'],
     ['vesker-watch-inbox', '值守巡检'],
     ['brief-morning', '晨报'],
-    ['vesker-job-custom', 'job-custom'],
-    ['vesker-vesker-x', 'vesker-x'],
+    ['vesker-job-custom', 'Custom'],
+    ['vesker-job-expiry-scan', 'Expiry scan'],
+    ['vesker-vesker-x', 'Vesker x'],
+    ['night_audit', 'Night audit'],
     ['', ''],
     [undefined, ''],
   ])('%s reads as «%s»', (name, label) => {

@@ -72,6 +72,18 @@ type PendingRemoval = { kind: 'doc'; page: KbPage } | { kind: 'folder'; path: st
 const figure = (value: unknown) =>
   value === undefined || value === null || value === '' ? '—' : String(value)
 
+/** The health the CLI names, in the interface's words; a state it names otherwise is shown as it is. */
+const HEALTH_KEYS: Record<string, string> = {
+  healthy: 'vesker.kb.healthHealthy',
+  empty: 'vesker.kb.healthEmpty',
+  missing: 'vesker.kb.healthMissing',
+  degraded: 'vesker.kb.healthDegraded',
+}
+const healthWord = (value: unknown, t: (key: string) => string) => {
+  const key = typeof value === 'string' ? HEALTH_KEYS[value] : undefined
+  return key ? t(key) : figure(value)
+}
+
 export default function KbView() {
   const { t } = useI18n()
   const [stats, setStats] = useState<Stats | undefined>()
@@ -133,18 +145,25 @@ export default function KbView() {
     setLoadingPages(false)
   }, [t])
 
+  // The health is read with the figures, so that it never speaks of a library the figures have left.
+  const loadHealth = useCallback(
+    () => kbCall('health').then((answer) => answer.ok && setHealth((answer.data ?? {}) as Health)),
+    [],
+  )
+
   const reload = useCallback(() => {
     void loadPages()
     void loadStats()
-  }, [loadPages, loadStats])
+    void loadHealth()
+  }, [loadPages, loadStats, loadHealth])
 
   // The first display reads the figures, the health and the folders once.
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadStats()
-    void kbCall('health').then((answer) => answer.ok && setHealth((answer.data ?? {}) as Health))
+    void loadHealth()
     void loadSources()
-  }, [loadStats, loadSources])
+  }, [loadStats, loadHealth, loadSources])
 
   // Every new filter, sort or length lists the documents again.
   useEffect(() => {
@@ -337,7 +356,11 @@ export default function KbView() {
           <Stat label={t('vesker.kb.docs')} value={figure(stats?.pages)} unit={t('vesker.kb.docsUnit')} />
           <Stat label={t('vesker.kb.chunks')} value={figure(chunkCount)} />
           <Stat label={t('vesker.kb.coverage')} value={figure(stats?.coverage)} />
-          <Stat label={t('vesker.kb.health')} value={figure(health?.status)} unit={dimsUnit(health?.dims)} />
+          <Stat
+            label={t('vesker.kb.health')}
+            value={healthWord(health?.status, t)}
+            unit={dimsUnit(health?.dims)}
+          />
         </Stats>
 
         <Card

@@ -40,8 +40,12 @@ describe('ledger filters', () => {
   it('offers the distinct statuses sorted, labelled by options', () => {
     const labelled: ContractField[] = [{ name: 'status', options: [{ value: 'open', label: '进行中' }] }]
     expect(statusChoices(rows, labelled)).toEqual([
-      { value: 'done', label: 'done' },
+      { value: 'done', label: '已办结' },
       { value: 'open', label: '进行中' },
+    ])
+    // A status without options reads as the report shows it, not as its raw value.
+    expect(statusChoices([{ status: 'executing' }], [{ name: 'status' }])).toEqual([
+      { value: 'executing', label: '履行中' },
     ])
   })
   it('pages by ten, at least one page', () => {
