@@ -283,6 +283,12 @@ export interface ContinuityDecision {
   diagnostics: ContinuityDiagnostics
 }
 
+/** The longest knowledge-base search, in characters: a question, not a document. */
+export const KB_SEARCH_MAX = 1000
+
+/** The longest title an agenda item takes: an item is named in a line, not described. */
+export const AGENDA_TITLE_MAX = 200
+
 /** The options of an agenda command; which ones count depends on the sub-command. */
 export interface AgendaOptions {
   mode?: string
@@ -335,6 +341,8 @@ export interface FeedServerState {
   enabled: boolean
   token: string
   port: number
+  /** The port the feed had to leave at its last start, until the boss has seen its new address. */
+  movedFrom?: number
 }
 
 /** The feed as the screens show it; `movedFrom` names the port another program held. */
@@ -344,5 +352,7 @@ export interface FeedStatus {
   url: string
   lanIp: string
   error?: string
+  /** `no-private-address`: the computer has no private address and the feed serves on no public one. */
+  code?: 'no-private-address'
   movedFrom?: number
 }

@@ -31,6 +31,12 @@ describe.runIf(process.platform !== 'win32')('the deliveries tab', () => {
       /brief\.md\s*MD · 11 B/,
     )
     expect(await tab.getByText('No deliveries yet').count()).toBe(0)
+    // The file's folder is named as this desktop names it: Finder only on a Mac.
+    const reveal = { darwin: 'Reveal in Finder', win32: 'Show in File Explorer' }[process.platform as string]
+    expect(await card.getByRole('button', { name: `${reveal ?? 'Show in folder'}: brief.md` }).count()).toBe(
+      1,
+    )
+    expect(await tab.innerText()).not.toContain(process.platform === 'darwin' ? 'File Explorer' : 'Finder')
     await shot(page, 'deliveries-light.png')
     await setTheme(page, 'dark')
     await shot(page, 'deliveries-dark.png')

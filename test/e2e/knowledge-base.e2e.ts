@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -95,8 +95,8 @@ describe.runIf(process.platform !== 'win32')('the knowledge-base page', () => {
     await waitFor(() => opLine(page).getByText('Synced — 4 new files').count(), 'the sync')
     await waitFor(async () => (await docRows(page).count()) === 4, 'four documents listed')
     await waitFor(async () => (await figure(page, 'Documents')) === '4docs', 'the figures read again')
-    // The health figure is read on the first display only.
-    expect(await figure(page, 'Health')).toMatch(/^(missing|empty)1024d$/)
+    // The health is read again with the figures, in the interface's words: it speaks of four documents.
+    await waitFor(async () => (await figure(page, 'Health')) === 'Healthy1024d', 'the health read again')
     expect(await kb(page).getByText('4 documents').count()).toBe(1)
 
     // Nothing new: the list is read again and says so.
@@ -179,6 +179,22 @@ describe.runIf(process.platform !== 'win32')('the knowledge-base page', () => {
     await waitFor(async () => (await confirm(page).count()) === 0, 'the question gone')
     expect(await fly(page).count()).toBe(1)
     expect(await docRows(page).count()).toBe(4)
+
+    // A removal the CLI refuses says so in the document's own fly-out, which stays for another try.
+    const knobs = join(dirs.veskerHome, '.vesker-standin.env')
+    writeFileSync(knobs, 'VESKER_STANDIN_FAIL=kb remove\n')
+    try {
+      await fly(page).getByRole('button', { name: 'Remove document' }).click()
+      await confirm(page).getByRole('button', { name: 'Remove document' }).click()
+      await waitFor(
+        () => fly(page).getByText('stand-in failure: kb remove').count(),
+        'the refusal in the fly-out',
+      )
+      expect(await opLine(page).getByText('stand-in failure: kb remove').count()).toBe(0)
+      expect(await docRows(page).count()).toBe(4)
+    } finally {
+      rmSync(knobs, { force: true })
+    }
 
     await fly(page).getByRole('button', { name: 'Remove document' }).click()
     await confirm(page).getByRole('button', { name: 'Remove document' }).click()

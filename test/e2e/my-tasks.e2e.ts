@@ -150,8 +150,15 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     const page = app!.page
     await page.getByRole('button', { name: 'New', exact: true }).click()
     const form = page.getByRole('dialog', { name: '+ Task' })
+    const save = form.getByRole('button', { name: 'Save' })
+    // Nothing to save without a title, and a title is one line long at most.
+    expect(await save.isDisabled()).toBe(true)
+    await form.getByLabel('Title').fill('   ')
+    expect(await save.isDisabled()).toBe(true)
+    await form.getByLabel('Title').fill('x'.repeat(5000))
+    expect((await form.getByLabel('Title').inputValue()).length).toBe(200)
     await form.getByLabel('Title').fill('Book the venue')
-    await form.getByRole('button', { name: 'Save' }).click()
+    await save.click()
     await form.waitFor({ state: 'detached' })
     const row = page.locator('.bench-day-today .bench-todo', { hasText: 'Book the venue' })
     await row.waitFor({ timeout: 15_000 })
@@ -187,8 +194,15 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
       parent_id: ids.contract,
     })
     await shot(page, 'my-tasks-todo-fly-light.png')
+    expect(await fly.locator('.bench-fly-sub').textContent()).toBe('Today')
     await page.keyboard.press('Escape')
     await fly.waitFor({ state: 'detached' })
+    // A to-do due on another day is not said to be due today.
+    await page.locator('.bench-todo-main', { hasText: 'Pay the office rent' }).click()
+    const late = page.getByRole('dialog', { name: 'Pay the office rent' })
+    expect(await late.locator('.bench-fly-sub').textContent()).toBe(dayOf(-3))
+    await page.keyboard.press('Escape')
+    await late.waitFor({ state: 'detached' })
   })
 
   it('changes an event time from its fly-out and keeps its kind', async () => {
@@ -284,6 +298,48 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await setTheme(page, 'dark')
     await shot(page, 'my-tasks-calendar-dark.png')
     await setTheme(page, 'light')
+    await page.getByRole('tab', { name: 'List' }).click()
+  })
+
+  it('keeps the week grid whole when the language changes with the calendar open', async () => {
+    const page = app!.page
+    await page.getByRole('tab', { name: 'Calendar' }).click()
+    const calendar = page.getByTestId('bench-calendar')
+    await calendar.locator('.fc-timegrid-event').first().waitFor({ timeout: 15_000 })
+    /** The seven day headers' widths and left edges, as drawn. */
+    const headers = () =>
+      calendar
+        .locator('.fc-col-header-cell')
+        .evaluateAll((cells) =>
+          cells.map((cell) => cell.getBoundingClientRect()).map((r) => [r.width, r.left]),
+        )
+    const whole = async () => {
+      const cells = await headers()
+      return (
+        cells.length === 7 &&
+        cells.every(([width]) => width > 40) &&
+        new Set(cells.map(([, left]) => Math.round(left))).size === 7
+      )
+    }
+    expect(await whole()).toBe(true)
+    for (const [native, lang] of [
+      ['日本語', 'ja'],
+      ['العربية', 'ar'],
+      ['English', 'en'],
+    ]) {
+      await page.locator('.rail [data-view="settings"]').click()
+      await page
+        .locator('.settings-view .settings-row', { hasText: /Language|言語|اللغة/ })
+        .first()
+        .click()
+      const view = page.locator('.settings-view[data-settings-page="language"]')
+      await view.locator('.language-select-button').click()
+      await view.getByRole('option', { name: native }).click()
+      await waitFor(async () => (await page.evaluate(() => document.documentElement.lang)) === lang, lang)
+      await page.locator('.boss-avatar').click()
+      await calendar.waitFor()
+      await waitFor(whole, `seven day columns in ${lang}`)
+    }
     await page.getByRole('tab', { name: 'List' }).click()
   })
 

@@ -446,6 +446,23 @@ async function chat(message: string): Promise<string> {
   return reply.response ?? ''
 }
 
+describe('the probe of a host', () => {
+  it('answers one line a person can act on when the host has no docker', () => {
+    const run = spawnSync('python3', ['-'], {
+      input: buildProbeSshDockerTargetCommand('orlith-abc'),
+      encoding: 'utf8',
+      env: { PATH: '/usr/bin:/bin', HOME: home() },
+    })
+    expect(run.stderr).toBe('')
+    const answer = JSON.parse(run.stdout.trim()) as { ok: boolean; error: string }
+    expect(answer).toEqual({
+      ok: false,
+      error:
+        "Docker is not installed for this SSH user (no docker command on its PATH). Install Docker on the host, or add it to this user's PATH, then try again.",
+    })
+  })
+})
+
 describe('provisioning a container', () => {
   it('routes the CLI into the container, links the home, seeds the API server, and the chat answers', async () => {
     const port = await freePortBlock(1)

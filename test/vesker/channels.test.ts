@@ -99,7 +99,12 @@ describe('refusals start no process', () => {
       ['vesker-kb', 'import', []],
       '只开放只读子命令 stats/health/pages/page/search（收到 import）',
     ],
-    ['a search word read as an option', ['vesker-kb', 'search', ['--help']], '参数含非法字符'],
+    [
+      'a search longer than a question',
+      ['vesker-kb', 'search', ['合'.repeat(200_000), 20]],
+      '搜索内容不得超过 1000 个字符',
+    ],
+    ['a search depth read as an option', ['vesker-kb', 'search', ['合同', '--help']], '参数含非法字符'],
     [
       'a credential reference with a blank',
       ['vesker-credential-put', 'a b', 'x'],
@@ -139,6 +144,11 @@ describe('refusals start no process', () => {
       'an agenda field outside the whitelist',
       ['vesker-agenda', 'upsert', { payload: { title: 't', colour: 'red' } }],
       '字段不在白名单: colour',
+    ],
+    [
+      'an agenda title longer than a line',
+      ['vesker-agenda', 'upsert', { payload: { title: '议'.repeat(201) } }],
+      'title 不得超过 200 个字符',
     ],
   ])('%s', async (_case, entry, error) => {
     expect(await run(entry)).toEqual({ ok: false, data: null, error })
@@ -445,6 +455,21 @@ describe('every channel answers', () => {
     expect(answer[1].refused).toEqual([{ path: join(folder, 'b.exe'), error: '不支持的文件类型：.exe' }])
     expect((await call('vesker-kb', 'stats')).data).toMatchObject({ pages: 2 })
     expect(await call('vesker-kb-remove', join(folder, 'a.md'))).toEqual({ ok: true })
+  })
+
+  it('searches for a text that begins with "-", and removes a document whose name holds a line break', async () => {
+    const folder = join(standin.homes().root, 'odd-names')
+    mkdirSync(folder)
+    writeFileSync(join(folder, 'line\nbreak.md'), '# Odd\n\n-contract terms')
+    const [entry] = await call('vesker-kb-import', [folder])
+    expect(entry.ok).toBe(true)
+    const found = await call('vesker-kb', 'search', ['-contract', 20])
+    expect(found).toMatchObject({ ok: true })
+    expect(JSON.stringify(found.data)).toContain('contract terms')
+    const argv = standin.veskerRuns().at(-1)?.argv ?? []
+    expect(argv.slice(argv.indexOf('search'))).toEqual(['search', '--', '-contract', '20'])
+    expect(await call('vesker-kb-remove', join(folder, 'line\nbreak.md'))).toEqual({ ok: true })
+    expect((await call('vesker-kb', 'stats')).data).toMatchObject({ pages: 0 })
   })
 
   it('adds a watched folder once and removes it, through the package configuration', async () => {

@@ -9,7 +9,15 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { veskerHandlers } from '../../src/main/ipc/families/vesker'
-import { feedAutoStart, stopServer } from '../../src/main/vesker/feed'
+import {
+  feedAutoStart,
+  feedCheckNetwork,
+  isPrivate,
+  lanIp,
+  setFeedMoveAnnouncer,
+  stopServer,
+  withEventEnds,
+} from '../../src/main/vesker/feed'
 import type { FeedStatus } from '../../src/shared/vesker-types'
 import { channelCaller } from '../support/handler-table'
 import { useVeskerStandin } from '../support/vesker-standin'
@@ -110,7 +118,11 @@ describe('the calendar feed server', () => {
     const served = await fetchRaw(on.url)
     expect(served.status).toBe(200)
     expect(served.type).toBe('text/calendar; charset=utf-8')
-    expect(served.body).toBe(readFileSync(feedFile(), 'utf8'))
+    // The stored event has no end: the feed gives it the hour the calendar draws it with.
+    expect(readFileSync(feedFile(), 'utf8')).not.toMatch(/DTEND|DURATION/)
+    expect(served.body).toBe(
+      readFileSync(feedFile(), 'utf8').replace(/\r\nEND:VEVENT/, '\r\nDURATION:PT1H\r\nEND:VEVENT'),
+    )
     expect(served.body).toContain('SUMMARY:Board\\, review\\; Q1\\\\plan')
     expect((await fetchRaw(`${on.url}?x=1`)).status).toBe(200)
 
@@ -173,8 +185,14 @@ describe('the calendar feed server', () => {
       const port = Number(new URL(moved.url).port)
       expect(port).not.toBe(taken)
       expect(readState().port).toBe(port)
-      expect(new URL(moved.url).pathname).toBe(new URL(first.url).pathname)
+      // The token is renewed with the move: the old address leads nowhere on the new port either.
+      expect(new URL(moved.url).pathname).not.toBe(new URL(first.url).pathname)
       expect((await fetchRaw(moved.url)).status).toBe(200)
+      expect((await fetchRaw(`http://${HOST}:${port}${new URL(first.url).pathname}`)).status).toBe(404)
+      expect(await statusNow()).toMatchObject({ movedFrom: taken })
+      // A new address the boss asked for ends the notice.
+      await call('vesker-feed-regenerate')
+      expect((await statusNow()).movedFrom).toBeUndefined()
     } finally {
       await new Promise((resolve) => other.close(resolve))
     }
@@ -210,12 +228,17 @@ describe('the calendar feed server', () => {
     try {
       const taken = (other.address() as AddressInfo).port
       writeFileSync(statePath(), JSON.stringify({ ...readState(), port: taken }))
+      const told: number[][] = []
+      setFeedMoveAnnouncer((from, to) => told.push([from, to]))
       await feedAutoStart()
       const status = await statusNow()
       expect(status.enabled).toBe(true)
       expect(Number(new URL(status.url).port)).toBe(readState().port)
       expect(readState().port).not.toBe(taken)
-      expect(new URL(status.url).pathname).toBe(new URL(on.url).pathname)
+      // Told at once, on the page and in a notification, with a new token.
+      expect(told).toEqual([[taken, readState().port]])
+      expect(status.movedFrom).toBe(taken)
+      expect(new URL(status.url).pathname).not.toBe(new URL(on.url).pathname)
     } finally {
       await new Promise((resolve) => other.close(resolve))
     }
@@ -238,5 +261,53 @@ describe('the calendar feed server', () => {
     const answer = await fetchRaw(on.url)
     expect(answer).toMatchObject({ status: 404, body: 'feed not generated yet' })
     expect(existsSync(feedFile())).toBe(false)
+  })
+
+  it('follows a change of network: the feed is bound again on the new address, at its port', async () => {
+    const on = await enable(true)
+    const url = new URL(on.url)
+    process.env.VESKER_FEED_HOST = '127.0.0.2'
+    try {
+      await feedCheckNetwork()
+      const moved = await statusNow()
+      expect(new URL(moved.url).hostname).toBe('127.0.0.2')
+      expect(new URL(moved.url).port).toBe(url.port)
+      expect((await fetchRaw(moved.url)).status).toBe(200)
+      await expect(fetchRaw(on.url)).rejects.toThrow(/ECONNREFUSED/)
+    } finally {
+      process.env.VESKER_FEED_HOST = HOST
+    }
+  })
+})
+
+describe('the address and the events of the feed', () => {
+  it.each<[string, boolean]>([
+    ['192.168.1.20', true],
+    ['10.0.0.5', true],
+    ['172.16.0.1', true],
+    ['172.31.255.1', true],
+    ['172.32.0.1', false],
+    ['100.64.0.1', false],
+    ['8.8.8.8', false],
+    ['192.169.0.1', false],
+    ['not.an.address.x', false],
+  ])('counts %s as private: %s', (address, expected) => {
+    expect(isPrivate(address)).toBe(expected)
+  })
+
+  it('takes the address VESKER_FEED_HOST names', () => {
+    expect(lanIp({ VESKER_FEED_HOST: ' 127.0.0.9 ' })).toBe('127.0.0.9')
+  })
+
+  it.each<[string, string, string]>([
+    ['a timed event without an end', 'DTSTART:20260305T093000Z', 'DURATION:PT1H'],
+    ['an all-day event without an end', 'DTSTART;VALUE=DATE:20260305', 'DURATION:P1D'],
+    ['an event with its end', 'DTSTART:20260305T093000Z\r\nDTEND:20260305T100000Z', ''],
+    ['an event with a duration', 'DTSTART:20260305T093000Z\r\nDURATION:PT15M', ''],
+  ])('gives %s its end', (_case, lines, added) => {
+    const event = `BEGIN:VEVENT\r\nUID:a\r\n${lines}\r\nEND:VEVENT`
+    const ics = `BEGIN:VCALENDAR\r\n${event}\r\nEND:VCALENDAR\r\n`
+    const expected = added ? ics.replace('\r\nEND:VEVENT', `\r\n${added}\r\nEND:VEVENT`) : ics
+    expect(withEventEnds(ics)).toBe(expected)
   })
 })

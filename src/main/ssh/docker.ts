@@ -327,7 +327,15 @@ IMAGE_RE = re.compile(${pythonJson(ORLITH_IMAGE_PATTERN)})
 CLI = ${pythonJson(CONTAINER_CLI_CANDIDATES)}
 
 def docker(args):
-    return subprocess.run(["docker"] + args, capture_output=True, text=True, timeout=15)
+    # A host without docker, or one that hangs, is a failure said in one line, not a traceback.
+    try:
+        return subprocess.run(["docker"] + args, capture_output=True, text=True, timeout=15)
+    except FileNotFoundError:
+        fail("Docker is not installed for this SSH user (no docker command on its PATH). Install Docker on the host, or add it to this user's PATH, then try again.")
+    except subprocess.TimeoutExpired:
+        fail("Docker did not answer within 15 s on the host. Check that the Docker daemon runs there, then try again.")
+    except OSError as error:
+        fail("Docker could not be run for this SSH user: %s. Check its installation on the host, then try again." % (error.strerror or error))
 
 ps = docker(["ps", "--format", "{{.Names}}"])
 if ps.returncode != 0:

@@ -5,6 +5,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
+import { AGENDA_TITLE_MAX } from '../../shared/vesker-types'
 import type { AgendaOptions, AgendaRow, AgendaRowsResult, VeskerCliResult } from '../../shared/vesker-types'
 import { errorMessage } from '../../shared/errors'
 import { isRecord } from '../../shared/records'
@@ -44,6 +45,7 @@ export const AGENDA_REFUSALS = {
   idInvalid: 'id 含非法字符',
   ownerInvalid: 'owner 含非法字符',
   deleteWithoutId: 'delete 须带 id',
+  titleTooLong: `title 不得超过 ${AGENDA_TITLE_MAX} 个字符`,
 } as const
 
 export function agendaSubRefusal(sub: string): string {
@@ -105,6 +107,9 @@ function upsertArgs(options: AgendaOptions): Built {
   const payload = isRecord(options.payload) ? options.payload : {}
   const offending = Object.keys(payload).filter((key) => !(AGENDA_FIELDS as readonly string[]).includes(key))
   if (offending.length > 0) return { refusal: `字段不在白名单: ${offending.join(',')}` }
+  if (typeof payload.title === 'string' && Array.from(payload.title).length > AGENDA_TITLE_MAX) {
+    return { refusal: AGENDA_REFUSALS.titleTooLong }
+  }
   return { args: [JSON.stringify(payload), '--actor', 'boss'] }
 }
 

@@ -14,6 +14,8 @@ import { logger } from '../log'
 import { errorMessage } from '../../shared/errors'
 import { isRecord } from '../../shared/records'
 import type { FeedServerState, FeedStatus } from '../../shared/vesker-types'
+import { t } from '../../shared/i18n'
+import { notifications } from '../shell'
 import { cliTimeout, spawnVeskerCli } from './cli'
 import { veskerHome } from './home'
 
@@ -30,10 +32,13 @@ export function readState(): FeedServerState {
     const parsed: unknown = JSON.parse(readFileSync(statePath(), 'utf8'))
     if (!isRecord(parsed)) return { enabled: false, token: '', port: 0 }
     const port = Number(parsed.port)
+    const movedFrom = Number(parsed.movedFrom)
+    const isPort = (value: number) => Number.isInteger(value) && value >= 0 && value < 65536
     return {
       enabled: parsed.enabled === true,
       token: typeof parsed.token === 'string' ? parsed.token : '',
-      port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 0,
+      port: isPort(port) ? port : 0,
+      ...(isPort(movedFrom) && movedFrom > 0 ? { movedFrom } : {}),
     }
   } catch {
     // No state file or no JSON in it: the feed has never been switched on here.
@@ -47,24 +52,44 @@ function writeState(state: FeedServerState): void {
 
 const newToken = () => randomBytes(18).toString('hex')
 
-function isPrivate(address: string): boolean {
-  if (address.startsWith('192.168.') || address.startsWith('10.')) return true
-  const [a, b] = address.split('.').map(Number)
-  return a === 172 && b >= 16 && b <= 31
+/** An address of the private ranges (10/8, 172.16/12, 192.168/16): one the internet cannot reach. */
+export function isPrivate(address: string): boolean {
+  const parts = address.split('.').map(Number)
+  if (parts.length !== 4 || parts.some((part) => !Number.isInteger(part) || part < 0 || part > 255)) {
+    return false
+  }
+  const [a, b] = parts
+  return a === 10 || (a === 192 && b === 168) || (a === 172 && b >= 16 && b <= 31)
 }
 
 /**
- * The address the feed is served on: the first private IPv4 address of a non-internal interface,
- * else the first other one, else loopback. `VESKER_FEED_HOST` names it instead (tests bind loopback).
+ * The address the feed is served on: `VESKER_FEED_HOST` when set (tests bind loopback), else the first
+ * private IPv4 address of a non-internal interface; null when there is none. A public address is never
+ * chosen: the feed is plain HTTP with its token in the path.
  */
-export function lanIp(env: NodeJS.ProcessEnv = process.env): string {
+export function lanIp(env: NodeJS.ProcessEnv = process.env): string | null {
   const chosen = env.VESKER_FEED_HOST?.trim()
   if (chosen) return chosen
   const addresses = Object.values(networkInterfaces())
     .flatMap((entries) => entries ?? [])
     .filter((entry) => entry.family === 'IPv4' && !entry.internal)
     .map((entry) => entry.address)
-  return addresses.find(isPrivate) ?? addresses[0] ?? '127.0.0.1'
+  return addresses.find(isPrivate) ?? null
+}
+
+export const NO_PRIVATE_ADDRESS =
+  'This computer has no private network address, and the feed is never served on a public one. Join a local network, or set VESKER_FEED_HOST to the address to serve on.'
+
+/** An iCalendar text whose events each carry their end: one without DTEND or DURATION lasts an hour (a day when all-day). */
+export function withEventEnds(ics: string): string {
+  return ics.replace(/BEGIN:VEVENT\r?\n[\s\S]*?END:VEVENT/g, (event) => {
+    if (/^(DTEND|DURATION)[;:]/m.test(event)) return event
+    const start = /^DTSTART([;:][^\r\n]*)$/m.exec(event)
+    if (!start) return event
+    const allDay = /VALUE=DATE[;:]/.test(start[1]) || /:\d{8}$/.test(start[1])
+    const newline = event.includes('\r\n') ? '\r\n' : '\n'
+    return event.replace(/(\r?\n)END:VEVENT$/, `${newline}DURATION:${allDay ? 'P1D' : 'PT1H'}$1END:VEVENT`)
+  })
 }
 
 interface RunningFeed {
@@ -103,10 +128,10 @@ function exportFeed(): Promise<unknown> {
 
 async function answerFeed(send: (status: number, type: string, body: Buffer | string) => void) {
   const bytes = readFeedBytes()
-  if (bytes) return send(200, 'text/calendar; charset=utf-8', bytes)
+  if (bytes) return send(200, 'text/calendar; charset=utf-8', withEventEnds(bytes.toString('utf8')))
   await exportFeed()
   try {
-    send(200, 'text/calendar; charset=utf-8', readFileSync(feedFilePath()))
+    send(200, 'text/calendar; charset=utf-8', withEventEnds(readFileSync(feedFilePath(), 'utf8')))
   } catch (error) {
     const missing = isRecord(error) && error.code === 'ENOENT'
     if (missing) send(404, 'text/plain', 'feed not generated yet')
@@ -163,6 +188,7 @@ export async function startServer(token: string, port: number): Promise<StartedF
   if (!starting) {
     starting = (async () => {
       const host = lanIp()
+      if (!host) throw new Error(NO_PRIVATE_ADDRESS)
       const entry = { host, port: 0, tokenDigest: digest(token) } as RunningFeed
       const bind = async (wanted: number) => {
         const server = makeServer(() => running)
@@ -184,22 +210,61 @@ export async function startServer(token: string, port: number): Promise<StartedF
   } finally {
     starting = null
   }
+  startNetworkWatch()
   running.tokenDigest = digest(token)
   return running.port === port || port === 0
     ? { port: running.port }
     : { port: running.port, movedFrom: port }
 }
 
+function closeServer(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => resolve())
+    server.closeAllConnections()
+  })
+}
+
 export async function stopServer(): Promise<void> {
   const current = running
   running = null
-  if (current) {
-    await new Promise<void>((resolve) => {
-      current.server.close(() => resolve())
-      current.server.closeAllConnections()
-    })
-  }
+  stopNetworkWatch()
+  if (current) await closeServer(current.server)
   await backgroundExport
+}
+
+/** How often a running feed looks whether the network gave this computer another address. */
+export const NETWORK_CHECK_MS = 15_000
+let networkWatch: ReturnType<typeof setInterval> | null = null
+
+function startNetworkWatch(): void {
+  if (networkWatch) return
+  networkWatch = setInterval(() => {
+    feedCheckNetwork().catch((error: unknown) => log.warn('The feed could not follow the network:', error))
+  }, NETWORK_CHECK_MS)
+  networkWatch.unref?.()
+}
+
+function stopNetworkWatch(): void {
+  if (networkWatch) clearInterval(networkWatch)
+  networkWatch = null
+}
+
+/**
+ * After a network change the address the feed listens on may be gone: it is bound again on the
+ * address of now, at its port (a free one, with a new token, when another program took that port).
+ * Without a private address it stays as it is.
+ */
+export function feedCheckNetwork(): Promise<void> {
+  return oneAtATime(async () => {
+    const current = running
+    const host = lanIp()
+    if (!current || !host || host === current.host) return
+    const state = readState()
+    running = null
+    await closeServer(current.server)
+    log.info(`The network changed: the feed moves from ${current.host} to ${host}.`)
+    await startAndAnnounce(state)
+  })
 }
 
 /**
@@ -209,6 +274,7 @@ export async function stopServer(): Promise<void> {
 export function feedUrl(state: FeedServerState = readState()): string {
   if (!state.token || (!running && !state.port)) return ''
   const host = running?.host ?? lanIp()
+  if (!host) return ''
   const port = running?.port ?? state.port
   return `http://${host}:${port}${FEED_PREFIX}${state.token}${FEED_SUFFIX}`
 }
@@ -219,7 +285,8 @@ export function feedStatus(extra: Partial<FeedStatus> = {}): FeedStatus {
     ok: true,
     enabled: state.enabled && running !== null,
     url: feedUrl(state),
-    lanIp: running?.host ?? lanIp(),
+    lanIp: running?.host ?? lanIp() ?? '',
+    ...(state.movedFrom ? { movedFrom: state.movedFrom } : {}),
     ...extra,
   }
 }
@@ -261,19 +328,59 @@ async function setEnabled(enabled: unknown): Promise<FeedStatus> {
   const state = readState()
   if (enabled !== true) {
     await stopServer()
-    writeState({ ...state, enabled: false })
+    writeState({ enabled: false, token: state.token, port: state.port })
     return feedStatus()
   }
-  const token = state.token || newToken()
-  let started: StartedFeed
+  let status: FeedStatus
   try {
-    started = await startServer(token, state.port)
+    status = await startAndAnnounce({ ...state, token: state.token || newToken() }, false)
   } catch (error) {
-    return { ok: false, enabled: false, url: '', lanIp: lanIp(), error: errorMessage(error) }
+    const text = errorMessage(error)
+    return {
+      ok: false,
+      enabled: false,
+      url: '',
+      lanIp: lanIp() ?? '',
+      error: text,
+      ...(text === NO_PRIVATE_ADDRESS ? { code: 'no-private-address' as const } : {}),
+    }
   }
-  writeState({ enabled: true, token, port: started.port })
   exportInBackground()
-  return feedStatus(started.movedFrom ? { movedFrom: started.movedFrom } : {})
+  return status
+}
+
+/**
+ * Starts the feed at its stored port and stores what it took. A feed that had to take another port
+ * (another program holds the stored one, and may now receive what subscribers send there) gets a new
+ * token with it, so the old address leads nowhere, and says so: on the feed's page and, when asked,
+ * in a desktop notification.
+ */
+async function startAndAnnounce(state: FeedServerState, notify = true): Promise<FeedStatus> {
+  const started = await startServer(state.token, state.port)
+  if (!started.movedFrom) {
+    writeState({ enabled: true, token: state.token, port: started.port })
+    return feedStatus()
+  }
+  const token = newToken()
+  await startServer(token, started.port)
+  writeState({ enabled: true, token, port: started.port, movedFrom: started.movedFrom })
+  log.warn(`Port ${started.movedFrom} is taken: the feed moved to ${started.port} with a new address.`)
+  if (notify) announceMove(started.movedFrom, started.port)
+  return feedStatus({ movedFrom: started.movedFrom })
+}
+
+/** How a move is told while no page may be open; tests replace it. */
+let announceMove = (from: number, to: number): void => {
+  notifications
+    .show({
+      title: t('vesker.bench.feedMovedTitle'),
+      body: t('vesker.bench.feedMovedBody', { from, to }),
+    })
+    .catch((error: unknown) => log.warn('The feed move could not be notified:', error))
+}
+
+export function setFeedMoveAnnouncer(announce: (from: number, to: number) => void): void {
+  announceMove = announce
 }
 
 /**
@@ -288,18 +395,20 @@ async function regenerateToken(): Promise<FeedStatus> {
   const state = readState()
   const token = newToken()
   if (running) await startServer(token, running.port)
-  writeState({ ...state, token })
+  // The new address is the one to subscribe to; a move it followed is no longer news.
+  writeState({ enabled: state.enabled, token, port: state.port })
   return feedStatus()
 }
 
 /** At launch: starts the feed only when the boss left it on; a failure leaves it off until switched on. */
-export async function feedAutoStart(): Promise<void> {
-  const state = readState()
-  if (!state.enabled || !state.token) return
-  try {
-    const started = await startServer(state.token, state.port)
-    if (started.port !== state.port) writeState({ ...state, port: started.port })
-  } catch (error) {
-    log.warn('The calendar feed could not start again:', error)
-  }
+export function feedAutoStart(): Promise<void> {
+  return oneAtATime(async () => {
+    const state = readState()
+    if (!state.enabled || !state.token) return
+    try {
+      await startAndAnnounce(state)
+    } catch (error) {
+      log.warn('The calendar feed could not start again:', error)
+    }
+  })
 }

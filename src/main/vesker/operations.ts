@@ -4,6 +4,7 @@
  * time-out, and answers the CLI's envelope as it came; the few that reshape the answer, run the
  * interpreter themselves or add a rule (a retry, a cache, a list of allowed sub-commands) say so.
  */
+import { KB_SEARCH_MAX } from '../../shared/vesker-types'
 import type {
   CredentialAttribution,
   EmailSaveInput,
@@ -64,6 +65,7 @@ export const REFUSALS = {
   pathInvalid: 'path 含非法字符',
   queryInvalid: 'query 含非法字符',
   argInvalid: '参数含非法字符',
+  searchTooLong: `搜索内容不得超过 ${KB_SEARCH_MAX} 个字符`,
   credentialRefInvalid: 'credential_ref 含非法字符',
   emptySecret: '空密码',
   mailboxFields: 'address/authCode/imap/smtp 均必填',
@@ -343,13 +345,33 @@ export function runKbCommand(sub: unknown, args: unknown): Promise<VeskerCliResu
     return Promise.resolve(refuse(kbSubRefusal(subcommand)))
   }
   const texts = (Array.isArray(args) ? args : []).map(textOf)
+  if (subcommand === 'search') return runKbSearch(texts)
   if (!texts.every(isSafeFreeArgument)) return Promise.resolve(refuse(REFUSALS.argInvalid))
   return run('kb', ['kb', subcommand, ...texts])
 }
 
+/**
+ * A search is the person's own text: one that begins with "-" goes after "--", which ends the options,
+ * so that it is searched rather than read as an option. A search longer than a question is refused
+ * before a command line is built (the system would refuse one that long with E2BIG).
+ */
+function runKbSearch([query = '', ...rest]: string[]): Promise<VeskerCliResult> {
+  if (Array.from(query).length > KB_SEARCH_MAX) return Promise.resolve(refuse(REFUSALS.searchTooLong))
+  if (query.includes('\u0000') || !rest.every(isSafeFreeArgument)) {
+    return Promise.resolve(refuse(REFUSALS.argInvalid))
+  }
+  return run('kb', ['kb', 'search', ...(query.startsWith('-') ? ['--'] : []), query, ...rest])
+}
+
+/**
+ * Removes one document by its source path. A file name may hold a line break (a folder import takes
+ * such files in), so the path is refused only for what no argument may hold: a NUL, or a leading "-".
+ */
 export async function kbRemoveOne(path: unknown): Promise<OkResult> {
   const source = textOf(path)
-  if (!isSafeLine(source)) return { ok: false, error: source ? REFUSALS.pathInvalid : REFUSALS.pathRequired }
+  if (!source || !isSafeFreeArgument(source)) {
+    return { ok: false, error: source ? REFUSALS.pathInvalid : REFUSALS.pathRequired }
+  }
   const result = await run('kb remove', ['kb', 'remove', source])
   return result.ok ? { ok: true } : { ok: false, error: result.error }
 }

@@ -108,11 +108,20 @@ export function GuideTour({
       }
       const anchor = step.anchor
       const started = Date.now()
+      let lastBox = ''
       const look = () => {
         if (indexRef.current !== i) return
         const el = findAnchor(anchor)
         if (el) {
-          highlight(el)
+          // An anchor that slides in (a drawer) is highlighted where it comes to rest.
+          const rect = el.getBoundingClientRect()
+          const box = `${rect.left},${rect.top},${rect.width},${rect.height}`
+          if (box === lastBox || Date.now() - started >= ANCHOR_WAIT_MS) {
+            highlight(el)
+            return
+          }
+          lastBox = box
+          setTimeout(look, ANCHOR_POLL_MS)
           return
         }
         if (Date.now() - started >= ANCHOR_WAIT_MS) {

@@ -3,6 +3,7 @@
  * and a due date, following the column declarations of the kit's contract. The report and ledger
  * tabs share them.
  */
+import { t } from '../../../shared/i18n'
 import type { LedgerQuery } from './data'
 
 export type SemanticWord = 'risk' | 'danger' | 'turn' | 'warn' | 'done'
@@ -37,38 +38,37 @@ export interface ContractCoreEntry {
 
 export type Row = Record<string, unknown>
 
-/** Display words of common status values of fields that declare no options. */
-export const ENUM_FALLBACK: Readonly<Record<string, string>> = {
-  active: '在办',
-  review: '审查中',
-  reviewing: '审查中',
-  draft: '草稿',
-  terminated: '已终止',
-  expired: '已失效',
-  done: '已办结',
-  completed: '已办结',
-  closed: '已关闭',
-  pending: '待办',
-  cancelled: '已取消',
-  canceled: '已取消',
-  overdue: '逾期',
-  waiting: '等待中',
-  waiting_external: '等外部',
-  open: '进行中',
-  paid: '已支付',
-  unpaid: '未支付',
-  in_progress: '进行中',
-  'in progress': '进行中',
-  signed: '已签署',
-  unsigned: '未签署',
-  executing: '履行中',
-  archived: '已归档',
-  renewing: '续约中',
-  breach: '违约',
-  high: '高',
-  medium: '中',
-  low: '低',
-}
+/** Common status values of fields that declare no options; their words are the catalogs' `vesker.enum`. */
+export const ENUM_WORDS: readonly string[] = [
+  'active',
+  'review',
+  'reviewing',
+  'draft',
+  'terminated',
+  'expired',
+  'done',
+  'completed',
+  'closed',
+  'pending',
+  'cancelled',
+  'canceled',
+  'overdue',
+  'waiting',
+  'waiting_external',
+  'open',
+  'paid',
+  'unpaid',
+  'in_progress',
+  'signed',
+  'unsigned',
+  'executing',
+  'archived',
+  'renewing',
+  'breach',
+  'high',
+  'medium',
+  'low',
+]
 
 const textOf = (value: unknown): string =>
   typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value)
@@ -77,7 +77,9 @@ export function enumFallback(value: unknown): string | undefined {
   if (typeof value !== 'string') return undefined
   const key = value.trim().toLowerCase()
   if (!/^[a-z_ ]{2,20}$/.test(key)) return undefined
-  return Object.prototype.hasOwnProperty.call(ENUM_FALLBACK, key) ? ENUM_FALLBACK[key] : undefined
+  const word = key.replace(/ /g, '_')
+  // In the interface's language, as the page around it is drawn.
+  return ENUM_WORDS.includes(word) ? t(`vesker.enum.${word}`) : undefined
 }
 
 /** The label of the first {value, label} option matching the value, else the value as text. */

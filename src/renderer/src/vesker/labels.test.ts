@@ -1,3 +1,4 @@
+import { setLocale } from '../../../shared/i18n'
 import { describe, expect, it } from 'vitest'
 import {
   humanSchedule,
@@ -12,16 +13,27 @@ import { sepTime } from './time'
 
 describe('job labels', () => {
   it.each([
-    ['vesker-job-company-brief', '公司晨报'],
-    ['vesker-watch-doctor-daily', '值守体检'],
-    ['vesker-watch-inbox', '值守巡检'],
-    ['brief-morning', '晨报'],
-    ['vesker-job-custom', 'job-custom'],
-    ['vesker-vesker-x', 'vesker-x'],
+    ['vesker-job-company-brief', 'Company brief'],
+    ['vesker-watch-doctor-daily', 'Duty checkup'],
+    ['vesker-watch-inbox', 'Watch patrol'],
+    ['brief-morning', 'Morning brief'],
+    ['vesker-job-custom', 'Custom'],
+    ['vesker-job-expiry-scan', 'Expiry scan'],
+    ['vesker-vesker-x', 'Vesker x'],
+    ['night_audit', 'Night audit'],
     ['', ''],
     [undefined, ''],
   ])('%s reads as «%s»', (name, label) => {
     expect(jobLabel(name)).toBe(label)
+  })
+
+  it('names a routine in the interface language', () => {
+    setLocale('zh-CN')
+    try {
+      expect(jobLabel('vesker-job-company-brief')).toBe('公司晨报')
+    } finally {
+      setLocale('en')
+    }
   })
 })
 

@@ -1,4 +1,5 @@
-"""The CLI's own argument reader: positional words and "--name value" options, every mistake a JSON refusal."""
+"""The CLI's own argument reader: positional words and "--name value" options, "--" ending the options,
+every mistake a JSON refusal."""
 
 from .home import Failure
 
@@ -14,6 +15,10 @@ def parse(args, required=(), optional=(), options=(), flags=(), rest=None):
     i = 0
     while i < len(args):
         word = args[i]
+        if word == "--":
+            # The end of the options: every later word is positional, whatever it begins with.
+            words.extend(args[i + 1:])
+            break
         if word.startswith("-") and len(word) > 1:
             key = word[2:] if word.startswith("--") else None
             if key in flags:

@@ -17,13 +17,20 @@ import {
 import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { DeliveryFile, DeliveryTask } from '../../../../shared/vesker-types'
-import { getBridge } from '../../bridge'
+import { getBridge, getPlatform } from '../../bridge'
 import { postIdOf } from '../../vesker/workbench'
 import { currentMonth, fileIcon, fmtSize, fmtStamp, monthGroups, openRoute } from './deliveries'
 import { FileViewer } from './panels/FileViewer'
 import { OfficePreviewPanel } from './panels/OfficePreviewPanel'
 
 import './deliveries.css'
+
+/** The words each desktop uses for showing a file in its folder. */
+const REVEAL_KEYS: Record<string, string> = {
+  darwin: 'vesker.delivery.reveal',
+  win32: 'vesker.delivery.revealWindows',
+}
+const revealKey = REVEAL_KEYS[getPlatform()] ?? 'vesker.delivery.revealOther'
 
 export interface DeliveriesTabProps {
   profile: string
@@ -194,8 +201,8 @@ export default function DeliveriesTab({ profile, name, onAsk, onPreviewHtml }: D
                             <button
                               type="button"
                               className="deliveries-icon-button"
-                              title={t('vesker.delivery.reveal')}
-                              aria-label={`${t('vesker.delivery.reveal')}: ${file.name}`}
+                              title={t(revealKey)}
+                              aria-label={`${t(revealKey)}: ${file.name}`}
                               onClick={() => reveal(file)}
                             >
                               <FolderSearch size={15} aria-hidden />

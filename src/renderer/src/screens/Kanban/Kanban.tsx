@@ -21,6 +21,7 @@ import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { OrbLoader } from '../../components/OrbLoader'
 import { Btn, ConfirmDialog } from '../../components/kit/ui'
+import { FailureNote } from '../../components/FailureNote'
 import { messageOf } from '../../errorText'
 import {
   ACTIVE_BOARD_LS_KEY,
@@ -58,6 +59,16 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
     from: 'load',
   })
   const setError = (text: string, from: 'load' | 'action' = 'action') => setErrorState({ text, from })
+  // A board that keeps failing fails the same way on every poll: the line is kept as it is, and a
+  // failure the person dismissed stays dismissed until it changes.
+  const dismissedLoad = useRef('')
+  const loadFailed = useCallback((text: string) => {
+    setErrorState((shown) =>
+      (shown.from === 'load' && shown.text === text) || dismissedLoad.current === text
+        ? shown
+        : { text, from: 'load' },
+    )
+  }, [])
   const [remoteUnsupported, setRemoteUnsupported] = useState(false)
   const [showArchived, setShowArchived] = useState(false)
   const [, setActiveBoard] = useState<string | null>(() => readStoredActiveBoard())
@@ -86,23 +97,23 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
         ])
         if (!boardAnswer.success) {
           if (boardAnswer.unsupportedMode) setRemoteUnsupported(true)
-          else setErrorState({ text: boardAnswer.error || t('kanban.errLoadBoards'), from: 'load' })
+          else loadFailed(boardAnswer.error || t('kanban.errLoadBoards'))
         } else {
           setRemoteUnsupported(false)
           setBoards(boardAnswer.data ?? [])
-          if (!taskAnswer.success)
-            setErrorState({ text: taskAnswer.error || t('kanban.errLoadTasks'), from: 'load' })
+          if (!taskAnswer.success) loadFailed(taskAnswer.error || t('kanban.errLoadTasks'))
           else {
             setTasks(taskAnswer.data ?? [])
+            dismissedLoad.current = ''
             setErrorState((shown) => (shown.from === 'load' ? { text: '', from: 'load' } : shown))
           }
         }
       } catch (failure) {
-        setErrorState({ text: messageOf(failure), from: 'load' })
+        loadFailed(messageOf(failure))
       }
       if (!silent) setLoading(false)
     },
-    [profile, showArchived, t],
+    [profile, showArchived, t, loadFailed],
   )
 
   useEffect(() => {
@@ -397,18 +408,20 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
         </div>
       )}
       {error.text && (
-        <div className="kb-error" role="alert">
-          <span>{error.text}</span>
+        <FailureNote className="kb-error" text={error.text} summary={t('kanban.errAgentCommand')}>
           <button
             type="button"
             className="vk-fly-close"
             aria-label={t('kanban.dismissError')}
             title={t('kanban.dismissError')}
-            onClick={() => setError('', 'load')}
+            onClick={() => {
+              if (error.from === 'load') dismissedLoad.current = error.text
+              setError('', 'load')
+            }}
           >
             <X size={14} aria-hidden="true" />
           </button>
-        </div>
+        </FailureNote>
       )}
       <div className="kb-lanes">
         {lanes.map((lane) => {

@@ -9,6 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { useI18n } from '../../../../shared/i18n/react'
 import type { KbImportEntry } from '../../../../shared/vesker-types'
 import { getBridge } from '../../bridge'
+import { KB_SEARCH_MAX } from '../../../../shared/vesker-types'
 import { copyText } from '../../utils/clipboard'
 import { cleanError, kbCall } from '../../vesker/data'
 import { Pill } from '../../vesker/Pill'
@@ -71,6 +72,18 @@ type PendingRemoval = { kind: 'doc'; page: KbPage } | { kind: 'folder'; path: st
 const figure = (value: unknown) =>
   value === undefined || value === null || value === '' ? '—' : String(value)
 
+/** The health the CLI names, in the interface's words; a state it names otherwise is shown as it is. */
+const HEALTH_KEYS: Record<string, string> = {
+  healthy: 'vesker.kb.healthHealthy',
+  empty: 'vesker.kb.healthEmpty',
+  missing: 'vesker.kb.healthMissing',
+  degraded: 'vesker.kb.healthDegraded',
+}
+const healthWord = (value: unknown, t: (key: string) => string) => {
+  const key = typeof value === 'string' ? HEALTH_KEYS[value] : undefined
+  return key ? t(key) : figure(value)
+}
+
 export default function KbView() {
   const { t } = useI18n()
   const [stats, setStats] = useState<Stats | undefined>()
@@ -132,18 +145,25 @@ export default function KbView() {
     setLoadingPages(false)
   }, [t])
 
+  // The health is read with the figures, so that it never speaks of a library the figures have left.
+  const loadHealth = useCallback(
+    () => kbCall('health').then((answer) => answer.ok && setHealth((answer.data ?? {}) as Health)),
+    [],
+  )
+
   const reload = useCallback(() => {
     void loadPages()
     void loadStats()
-  }, [loadPages, loadStats])
+    void loadHealth()
+  }, [loadPages, loadStats, loadHealth])
 
   // The first display reads the figures, the health and the folders once.
   useEffect(() => {
     // eslint-disable-next-line react-hooks/set-state-in-effect
     void loadStats()
-    void kbCall('health').then((answer) => answer.ok && setHealth((answer.data ?? {}) as Health))
+    void loadHealth()
     void loadSources()
-  }, [loadStats, loadSources])
+  }, [loadStats, loadHealth, loadSources])
 
   // Every new filter, sort or length lists the documents again.
   useEffect(() => {
@@ -288,16 +308,17 @@ export default function KbView() {
     clearNotes()
     try {
       const answer = await getBridge().kbRemoveVesker(page.source_path)
-      close()
+      // A refusal is the document's own: it shows in the document's fly-out, which stays open.
       if (answer?.ok === false) {
-        setOpError(answer.error || t('vesker.kb.opFailed'))
+        setOpenError(answer.error || t('vesker.kb.opFailed'))
         return
       }
+      close()
       setOpNote(t('vesker.kb.removed'))
       reload()
     } catch {
       // The removal is not known to have happened; the fly-out stays for another try.
-      setOpError(t('vesker.kb.opFailed'))
+      setOpenError(t('vesker.kb.opFailed'))
     }
   }
 
@@ -335,7 +356,11 @@ export default function KbView() {
           <Stat label={t('vesker.kb.docs')} value={figure(stats?.pages)} unit={t('vesker.kb.docsUnit')} />
           <Stat label={t('vesker.kb.chunks')} value={figure(chunkCount)} />
           <Stat label={t('vesker.kb.coverage')} value={figure(stats?.coverage)} />
-          <Stat label={t('vesker.kb.health')} value={figure(health?.status)} unit={dimsUnit(health?.dims)} />
+          <Stat
+            label={t('vesker.kb.health')}
+            value={healthWord(health?.status, t)}
+            unit={dimsUnit(health?.dims)}
+          />
         </Stats>
 
         <Card
@@ -415,6 +440,7 @@ export default function KbView() {
           <input
             className="kb-search-input"
             value={query}
+            maxLength={KB_SEARCH_MAX}
             placeholder={t('vesker.kb.searchPlaceholder')}
             aria-label={t('vesker.kb.searchPlaceholder')}
             onChange={(event) => setQuery(event.target.value)}

@@ -90,7 +90,7 @@ export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVeri
 
 /** One pane per full-width view visited so far, shown while its view is current. */
 function FullWidthViews({ staff }: { staff: Staff }) {
-  const { view, visited, selected, settingsPage, marketPost } = useNavigation()
+  const { view, visited, selected, settingsPage, marketPost, marketTourDetail } = useNavigation()
   const { wb, threads, presenceFor } = staff
   const { nameOf } = wb
   const { openEmployee, prefillFor, runPostKickoff } = threads
@@ -115,6 +115,7 @@ function FullWidthViews({ staff }: { staff: Staff }) {
             onNewEmployee: () => navigate({ type: 'flyout', flyout: 'create-employee' }),
             visible: view === 'market',
             rosterIds,
+            tourDetail: marketTourDetail,
           }}
         />
       )}

@@ -1,3 +1,4 @@
+import { setLocale } from '../../../../shared/i18n'
 import { describe, expect, it } from 'vitest'
 import type { ContractField } from '../../vesker/fields'
 import {
@@ -40,9 +41,20 @@ describe('ledger filters', () => {
   it('offers the distinct statuses sorted, labelled by options', () => {
     const labelled: ContractField[] = [{ name: 'status', options: [{ value: 'open', label: '进行中' }] }]
     expect(statusChoices(rows, labelled)).toEqual([
-      { value: 'done', label: 'done' },
+      { value: 'done', label: 'Done' },
       { value: 'open', label: '进行中' },
     ])
+    // A status without options reads as the report shows it, not as its raw value.
+    expect(statusChoices([{ status: 'executing' }], [{ name: 'status' }])).toEqual([
+      { value: 'executing', label: 'In force' },
+    ])
+    // In the interface's language.
+    setLocale('zh-CN')
+    try {
+      expect(statusChoices([{ status: 'executing' }], [{ name: 'status' }])[0].label).toBe('履行中')
+    } finally {
+      setLocale('en')
+    }
   })
   it('pages by ten, at least one page', () => {
     expect([pageCount(0), pageCount(10), pageCount(11), pageCount(500)]).toEqual([1, 1, 2, 50])

@@ -1,7 +1,14 @@
 /** The ledger tab's pure rules: entities, queries, the three filters, paging, source health and the copy text. */
 import type { FrontendContract } from '../../../../shared/vesker-types'
 import type { LedgerFilter, LedgerQuery } from '../../vesker/data'
-import { daysUntil, fmtField, isDateField, type ContractField, type Row } from '../../vesker/fields'
+import {
+  daysUntil,
+  enumFallback,
+  fmtField,
+  isDateField,
+  type ContractField,
+  type Row,
+} from '../../vesker/fields'
 
 export const FETCH_LIMIT = 500
 export const PAGE_SIZE = 10
@@ -121,10 +128,11 @@ export function statusChoices(
         if (textOf(pair.value) === value)
           return { value, label: typeof pair.label === 'string' ? pair.label : value }
       } else if (textOf(option) === value) {
-        return { value, label: value }
+        return { value, label: enumFallback(value) ?? value }
       }
     }
-    return { value, label: value }
+    // A value without a label of its own reads as the report reads it.
+    return { value, label: enumFallback(value) ?? value }
   })
 }
 

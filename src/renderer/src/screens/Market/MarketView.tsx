@@ -99,6 +99,7 @@ export default function MarketView({
   onNewEmployee,
   visible = true,
   rosterIds,
+  tourDetail = null,
 }: Props) {
   const { t } = useI18n()
   const [posts, setPosts] = useState<MarketPost[]>([])
@@ -188,22 +189,22 @@ export default function MarketView({
     }
   }
 
-  useEffect(() => {
-    const open = () => {
-      const first = shown.find((p) => !isHired(p.id, hired)) ?? shown[0] ?? posts[0]
-      if (first) openDetail(first.id)
-    }
-    const close = () => {
+  // The tour's request to show a post's detail (and to close it again), served once the catalogue
+  // holds a post to show.
+  const [servedTourNonce, setServedTourNonce] = useState<number | null>(null)
+  if (tourDetail && servedTourNonce !== tourDetail.nonce) {
+    if (tourDetail.action === 'close') {
+      setServedTourNonce(tourDetail.nonce)
       clearHire()
       setDetailId(null)
+    } else {
+      const first = shown.find((p) => !isHired(p.id, hired)) ?? shown[0] ?? posts[0]
+      if (first) {
+        setServedTourNonce(tourDetail.nonce)
+        openDetail(first.id)
+      }
     }
-    window.addEventListener('vesker:tour-market-detail', open)
-    window.addEventListener('vesker:tour-market-detail-close', close)
-    return () => {
-      window.removeEventListener('vesker:tour-market-detail', open)
-      window.removeEventListener('vesker:tour-market-detail-close', close)
-    }
-  }, [shown, posts, hired, openDetail, clearHire])
+  }
 
   const runHire = useCallback(
     async (post: MarketPost, from: number, previous: Step[]) => {

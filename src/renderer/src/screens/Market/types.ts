@@ -11,4 +11,6 @@ export interface MarketViewProps {
   visible?: boolean
   /** The hired profiles as the workbench knows them; a change (a hire or dismissal elsewhere) is read anew. */
   rosterIds?: readonly string[]
+  /** The tour's request to open a post's detail or to close it; a new nonce is a new request. */
+  tourDetail?: { action: 'open' | 'close'; nonce: number } | null
 }

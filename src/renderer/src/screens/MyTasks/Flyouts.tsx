@@ -13,6 +13,7 @@ import { Fly } from './Fly'
 import {
   dayDiff,
   dayLabelOf,
+  TITLE_MAX,
   hmOf,
   isUncategorized,
   progressEntries,
@@ -54,6 +55,12 @@ const ORIGIN: Record<string, string> = {
   advice_accepted: 'vesker.bench.originAdvice',
 }
 
+/** The day a dated to-do is due, named as the bench names days; a past day by its date, the chip says how late. */
+function dueSubtitle(due: string, diff: number | null, t: T, now: Date): string | undefined {
+  if (diff === null) return undefined
+  return diff < 0 ? due.slice(0, 10) : dayLabelOf(due.slice(0, 10), t, now)
+}
+
 export function TodoFly({ b, t }: { b: Bench; t: T }) {
   const { locale } = useI18n()
   const row = b.fly
@@ -79,7 +86,7 @@ export function TodoFly({ b, t }: { b: Bench; t: T }) {
   return (
     <Fly
       title={row.title}
-      subtitle={row.group === 'due' ? t('vesker.bench.dayToday') : undefined}
+      subtitle={dueSubtitle(row.due, diff, t, b.now)}
       onClose={b.closeFly}
       footer={
         <>
@@ -392,6 +399,8 @@ export function FormFly({ b, t }: { b: Bench; t: T }) {
     />
   )
   const completeDate = /^\d{4}-\d{2}-\d{2}$/.test(form.date)
+  // Save says whether there is something to save, rather than doing nothing on a click.
+  const savable = form.title.trim() !== '' && (form.mode === 'quick' || completeDate)
   return (
     <Fly
       title={form.mode === 'quick' ? t('vesker.bench.formQuick') : t('vesker.bench.formEdit')}
@@ -402,7 +411,12 @@ export function FormFly({ b, t }: { b: Bench; t: T }) {
           <button type="button" className="btn" onClick={() => b.setForm(null)}>
             {t('vesker.common.cancel')}
           </button>
-          <button type="button" className="btn btn-primary" onClick={() => void b.submitForm()}>
+          <button
+            type="button"
+            className="btn btn-primary"
+            disabled={!savable}
+            onClick={() => void b.submitForm()}
+          >
             {t('vesker.common.save')}
           </button>
         </>
@@ -410,7 +424,11 @@ export function FormFly({ b, t }: { b: Bench; t: T }) {
     >
       <label className="bench-label">
         {t('vesker.bench.fieldTitle')}
-        {field('title', 'text', t('vesker.bench.fieldTitle'), { name: 'title', className: 'bench-input' })}
+        {field('title', 'text', t('vesker.bench.fieldTitle'), {
+          name: 'title',
+          className: 'bench-input',
+          maxLength: TITLE_MAX,
+        })}
       </label>
       {form.mode === 'quick' ? (
         <>
@@ -516,9 +534,13 @@ export function FeedFly({ b, t, onClose }: { b: Bench; t: T; onClose: () => void
     run(
       () => getBridge().veskerFeedEnable(!status?.enabled),
       (next) =>
-        next.movedFrom
-          ? t('vesker.bench.feedMoved', { from: next.movedFrom, to: new URL(next.url).port })
-          : t(next.enabled ? 'vesker.bench.feedOn' : 'vesker.bench.feedOff'),
+        !next.ok
+          ? next.code === 'no-private-address'
+            ? t('vesker.bench.feedNoPrivate')
+            : (next.error ?? t('vesker.bench.feedOff'))
+          : next.movedFrom
+            ? t('vesker.bench.feedMoved', { from: next.movedFrom, to: new URL(next.url).port })
+            : t(next.enabled ? 'vesker.bench.feedOn' : 'vesker.bench.feedOff'),
     )
   const regenerate = () =>
     run(
@@ -578,9 +600,19 @@ export function FeedFly({ b, t, onClose }: { b: Bench; t: T; onClose: () => void
                   {status.url || '—'}
                 </code>,
               ],
-              [t('vesker.bench.feedLanIp'), status.lanIp],
+              [t('vesker.bench.feedLanIp'), status.lanIp || '—'],
             ]}
           />
+          {status.movedFrom && status.enabled ? (
+            <p className="bench-small bench-error" role="status">
+              {t('vesker.bench.feedMovedNote', { from: status.movedFrom })}
+            </p>
+          ) : null}
+          {!status.enabled && status.code === 'no-private-address' ? (
+            <p className="bench-small bench-error" role="status">
+              {t('vesker.bench.feedNoPrivate')}
+            </p>
+          ) : null}
           <p className="bench-small">{t('vesker.bench.feedHint')}</p>
           <p className="bench-small">{t('vesker.bench.feedWinNote')}</p>
         </>

@@ -3,6 +3,7 @@
  * what waits on others or has no date, and what was finished lately; with search, filters, a
  * calendar view, quick creation and the calendar feed.
  */
+import { FailureNote } from '../../components/FailureNote'
 import { ChevronRight, Cog, MoreHorizontal, Send, Sparkles, User } from 'lucide-react'
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
@@ -615,9 +616,11 @@ export default function MyTasksBench(props: {
         )}
         {b.loading && !b.lastLoaded ? <p className="bench-note">{t('vesker.common.loading')}</p> : null}
         {b.error ? (
-          <p className="bench-note bench-error" role="alert">
-            {b.error}
-          </p>
+          <FailureNote
+            className="bench-note bench-error"
+            text={b.error}
+            summary={t('vesker.bench.agendaUnreadable')}
+          />
         ) : null}
         {showCalendar ? (
           <Suspense fallback={<p className="bench-note">{t('vesker.common.loading')}</p>}>

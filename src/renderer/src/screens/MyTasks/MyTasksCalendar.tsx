@@ -48,6 +48,19 @@ export default function MyTasksCalendar(props: {
   const fetches = useRef(newestWins())
   const writing = useRef(false)
   const drawn = useRef('')
+  // The view and the week or month on screen, so that a grid made anew opens where this one was.
+  const calendar = useRef<FullCalendar>(null)
+  const frame = useRef<HTMLDivElement>(null)
+  // A grid drawn while the bench is hidden (another view in front) measures its columns at no width:
+  // it is measured again whenever its frame's size changes, as when the bench shows again.
+  useEffect(() => {
+    const box = frame.current
+    if (!box || typeof ResizeObserver === 'undefined') return
+    const observer = new ResizeObserver(() => calendar.current?.getApi().updateSize())
+    observer.observe(box)
+    return () => observer.disconnect()
+  }, [])
+  const [shownView, setShownView] = useState<{ type: string; date?: Date }>({ type: 'timeGridWeek' })
 
   const fetchRange = useCallback(async () => {
     if (!range.current) return
@@ -72,6 +85,12 @@ export default function MyTasksCalendar(props: {
   }, [props.reloadKey, fetchRange])
 
   const onDatesSet = (info: DatesSetArg) => {
+    const { type, currentStart } = info.view
+    setShownView((was) =>
+      was.type === type && was.date?.getTime() === currentStart.getTime()
+        ? was
+        : { type, date: currentStart },
+    )
     range.current = { from: localDate(info.start), to: localDate(info.end) }
     void fetchRange()
   }
@@ -176,8 +195,13 @@ export default function MyTasksCalendar(props: {
   const grid = useMemo(
     () => (
       <FullCalendar
+        // A change of language makes the grid anew: changing the texts of a drawn grid in place left
+        // its day columns at no width. It opens on the view and the dates that were on screen.
+        key={locale}
+        ref={calendar}
         plugins={PLUGINS}
-        initialView="timeGridWeek"
+        initialView={shownView.type}
+        initialDate={shownView.date}
         locales={LOCALES}
         locale={locale.startsWith('zh') ? 'zh-cn' : 'en'}
         headerToolbar={TOOLBAR}
@@ -203,11 +227,11 @@ export default function MyTasksCalendar(props: {
         eventClick={(info) => handlers.current.onClick(info)}
       />
     ),
-    [inputs, locale, t],
+    [inputs, locale, t, shownView],
   )
 
   return (
-    <div className="bench-cal" data-testid="bench-calendar">
+    <div className="bench-cal" data-testid="bench-calendar" ref={frame}>
       {grid}
       {pending ? (
         <Fly

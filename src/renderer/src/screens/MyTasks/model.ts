@@ -74,6 +74,8 @@ export function dayDiff(d: unknown, now: Date = new Date()): number | null {
   return Math.round((date.getTime() - today.getTime()) / DAY)
 }
 
+export { AGENDA_TITLE_MAX as TITLE_MAX } from '../../../../shared/vesker-types'
+
 export const hmOf = (iso: unknown): string => str(iso).slice(11, 16)
 
 /** The local date-time text of a date and a time with the zone's UTC offset at that moment. */

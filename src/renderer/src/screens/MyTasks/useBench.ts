@@ -25,6 +25,7 @@ import {
   timelineOf,
   titleMap,
   todayStr,
+  TITLE_MAX,
   todoRows,
   withDoneLocal,
   type BenchEvent,
@@ -444,7 +445,7 @@ export function useBench(props: {
 
   const submitForm = async () => {
     if (!form || !form.title.trim()) return
-    const payload: Payload = { title: form.title.trim() }
+    const payload: Payload = { title: form.title.trim().slice(0, TITLE_MAX) }
     const validDate = /^\d{4}-\d{2}-\d{2}$/.test(form.date)
     if (form.mode === 'quick') {
       payload.status = 'open'

@@ -33,7 +33,14 @@ describe('the archive page', () => {
   })
   it.each([
     ['Data clerk：Keeps the ledgers。Also files reports。', 'Data clerk', 'Keeps the ledgers。'],
-    ['Keeps the ledgers', 'Data clerk', 'Keeps the ledgers。'],
+    ['Keeps the ledgers', 'Data clerk', 'Keeps the ledgers'],
+    [
+      'Reviews contracts and keeps them signed. Also files them.',
+      'Legal',
+      'Reviews contracts and keeps them signed.',
+    ],
+    ['审阅合同', '法务', '审阅合同。'],
+    ['法务：审阅合同！另管归档。', '法务', '审阅合同！'],
     ['C++ (v2).: Does things。', 'C++ (v2).', 'Does things。'],
   ])('role of «%s»', (description, name, role) => {
     expect(roleText(kit({ description }), name, 'fallback')).toBe(role)

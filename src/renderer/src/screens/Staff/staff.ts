@@ -26,7 +26,10 @@ export function kitOfPost(kits: readonly KitEntry[], post: string): KitEntry | n
 export function roleText(kit: KitEntry | null, shownName: string, fallback: string): string {
   const text = kit?.description || kit?.pitch
   if (!text) return fallback
-  let first = text.split('。')[0] + '。'
+  // The first sentence ends at a full stop of either script; a text without one is a sentence as it
+  // is, ended with "。" only when it is written in Chinese characters.
+  const sentence = /^[\s\S]*?(?:[。！？]|[.!?](?=\s|$))/.exec(text)?.[0]
+  let first = sentence ?? (/[\u3400-\u9fff]$/.test(text.trim()) ? `${text.trim()}。` : text.trim())
   for (const colon of ['：', ':']) {
     if (shownName && first.startsWith(shownName + colon)) {
       first = first.slice(shownName.length + colon.length).trimStart()

@@ -17,6 +17,8 @@ export default {
   searchPlaceholder: 'Search...',
   show: 'Show',
   hide: 'Hide',
+  showDetails: 'Show details',
+  hideDetails: 'Hide details',
   delete: 'Delete',
   remove: 'Remove',
   add: 'Add',

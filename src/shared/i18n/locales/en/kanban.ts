@@ -71,6 +71,8 @@ export default {
   confirmArchive: 'Archive "{{title}}"?',
   moveNotAllowed: 'Cannot move {{from}} → {{to}} from the desktop. Use the agent or CLI.',
   errLoadBoards: 'Failed to load boards',
+  errAgentCommand:
+    "The agent's board command failed. Check the agent under Settings → Logs & diagnostics, then reload the board.",
   errLoadTasks: 'Failed to load tasks',
   errMoveTask: 'Failed to move task',
   errPickFolder: 'Pick a workspace folder first.',

@@ -55,7 +55,7 @@ export default {
   dataSection: 'Data',
   dataHint: 'Export or import your Orlith configuration, sessions, skills, and memory.',
   workDirHint:
-    'Working directory (output area): deliverables from interactive tasks (reports/images/documents) land under 任务/<post>/<timestamp>/ here, findable in Finder.',
+    'Working directory (output area): deliverables from interactive tasks (reports/images/documents) land under 任务/<post>/<timestamp>/ here.',
   workDirChange: 'Change',
   workDirOpen: 'Open folder',
   workDirRefused: {

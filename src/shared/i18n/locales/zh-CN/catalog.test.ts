@@ -204,7 +204,7 @@ describe('simplified-Chinese catalog', () => {
     ['tools.mcpRemoveConfirm', '移除该 MCP 服务器？'],
     ['providers.models.more', '更多'],
     ['providers.orlithAccount.credits', '余额'],
-    ['vesker.delivery.hint', '点文件名预览 · 图标按钮＝再交办 / Finder 定位（{{name}}的交付物归你所有）'],
+    ['vesker.delivery.hint', '点文件名预览 · 图标按钮＝再交办 / 在文件夹中定位（{{name}}的交付物归你所有）'],
     ['constants.openrouterTag', '推荐'],
     ['constants.openaiCodexTag', '无需 API Key'],
     ['constants.zarnTag', '免费'],

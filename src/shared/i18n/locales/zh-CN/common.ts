@@ -17,6 +17,8 @@ export default {
   searchPlaceholder: '搜索...',
   show: '显示',
   hide: '隐藏',
+  showDetails: '显示详情',
+  hideDetails: '隐藏详情',
   delete: '删除',
   remove: '移除',
   add: '添加',

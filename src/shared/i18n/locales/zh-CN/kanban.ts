@@ -71,6 +71,7 @@ export default {
   confirmArchive: '归档「{{title}}」？',
   moveNotAllowed: '无法在桌面端将 {{from}} → {{to}}，请通过员工或 CLI 操作。',
   errLoadBoards: '看板加载失败',
+  errAgentCommand: '智能体的看板命令执行失败。请在 设置 → 日志与诊断 中检查智能体，然后重新载入看板。',
   errLoadTasks: '任务加载失败',
   errMoveTask: '任务移动失败',
   errPickFolder: '请先选择工作区文件夹。',

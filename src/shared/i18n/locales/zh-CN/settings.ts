@@ -52,7 +52,7 @@ export default {
   dataSection: '数据',
   dataHint: '导出或导入 Vesker 的配置、会话、技能与记忆。',
   workDirHint:
-    '工作目录（产出区）：交互任务的交付物（报告/图片/文档）存放在此处的 任务/<岗位>/<时间戳>/ 下，可在访达中找到。',
+    '工作目录（产出区）：交互任务的交付物（报告/图片/文档）存放在此处的 任务/<岗位>/<时间戳>/ 下。',
   workDirChange: '更改目录',
   workDirOpen: '打开目录',
   workDirRefused: {

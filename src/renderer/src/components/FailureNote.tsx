@@ -1,0 +1,45 @@
+import { useState } from 'react'
+import { failureParts } from '../../../shared/failure-text'
+import { useI18n } from '../../../shared/i18n/react'
+import './FailureNote.css'
+
+/**
+ * One line that says what failed and what to do, for a failure whose own text may be a program's
+ * traceback: a long text is shown only behind "Show details", with its last line as the cause.
+ */
+export function FailureNote({
+  text,
+  summary,
+  className = '',
+  children,
+}: {
+  /** The failure's own text. */
+  text: string
+  /** What failed and what to do, used when the text is too long to show as it is. */
+  summary: string
+  className?: string
+  children?: React.ReactNode
+}) {
+  const { t } = useI18n()
+  const [open, setOpen] = useState(false)
+  const parts = failureParts(text)
+  return (
+    <div className={`failure-note ${className}`} role="alert">
+      <span className="failure-note-line">
+        {parts.long ? `${summary} (${parts.cause})` : parts.cause}
+        {parts.long && (
+          <button
+            type="button"
+            className="link-button failure-note-toggle"
+            aria-expanded={open}
+            onClick={() => setOpen((was) => !was)}
+          >
+            {open ? t('common.hideDetails') : t('common.showDetails')}
+          </button>
+        )}
+      </span>
+      {children}
+      {parts.long && open && <pre className="failure-note-details">{parts.details}</pre>}
+    </div>
+  )
+}

@@ -1,0 +1,77 @@
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { shot } from './chat-page'
+import { launchWithStandin, waitFor, type AppHandle } from './harness'
+import { openSettingsPage } from './settings-pages'
+
+// The onboarding tour as a new user walks it, on its first run and on a replay from the About page:
+// the step on a post's details opens that detail and draws its card beside it.
+
+const DETAIL_STEP = 'Post details: hire here'
+
+const pop = (page: Page) => page.locator('.guide-tour-pop.is-visible')
+
+/** Presses Next until the step titled `title` shows its card; the step count is bounded. */
+async function walkTo(page: Page, title: string): Promise<void> {
+  for (let step = 0; step < 12; step++) {
+    await pop(page).waitFor({ timeout: 15_000 })
+    if ((await pop(page).locator('.guide-tour-title').textContent()) === title) return
+    await pop(page).getByRole('button', { name: 'Next', exact: true }).click()
+  }
+  throw new Error(`the tour never showed "${title}"`)
+}
+
+async function detailStepShows(page: Page, picture: string): Promise<void> {
+  await walkTo(page, DETAIL_STEP)
+  const detail = page.locator('[data-tour="market-detail"]')
+  await detail.waitFor({ timeout: 10_000 })
+  await shot(page, picture)
+  expect(await detail.isVisible()).toBe(true)
+  // The highlight is drawn over the detail panel itself.
+  const spot = await page.locator('.guide-tour-spot').boundingBox()
+  const panel = await detail.boundingBox()
+  expect(spot && panel && spot.x <= panel.x && spot.x + spot.width >= panel.x + panel.width).toBe(true)
+}
+
+describe.runIf(process.platform !== 'win32')('the onboarding tour', () => {
+  let app: AppHandle
+
+  beforeAll(async () => {
+    app = await launchWithStandin({
+      installArgs: ['--api-key', 'e2e-server-key'],
+      prepare: (dirs) =>
+        writeFileSync(
+          join(dirs.orlithHome, '.env'),
+          'API_SERVER_KEY=e2e-server-key\nSTANDIN_API_KEY=sk-e2e\n',
+        ),
+    })
+    await app.page.setViewportSize({ width: 1280, height: 820 })
+    await app.page.locator('.rail').waitFor({ timeout: 30_000 })
+  }, 120_000)
+
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it("shows a post's details with its card on the first run, and closes them at the next step", async () => {
+    const page = app.page
+    await page.getByRole('dialog', { name: 'Onboarding tour' }).waitFor({ timeout: 20_000 })
+    await detailStepShows(page, 'tour-post-detail-light.png')
+    await pop(page).getByRole('button', { name: 'Next', exact: true }).click()
+    await page.locator('[data-tour="market-detail"]').waitFor({ state: 'detached', timeout: 10_000 })
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog', { name: 'Onboarding tour' }).waitFor({ state: 'detached' })
+  })
+
+  it('shows them again on a replay', async () => {
+    const page = app.page
+    await openSettingsPage(page, 'About', 'about')
+    await page.getByRole('button', { name: 'Replay tour' }).click()
+    await detailStepShows(page, 'tour-post-detail-replay-light.png')
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog', { name: 'Onboarding tour' }).waitFor({ state: 'detached' })
+    await waitFor(async () => (await page.locator('.guide-tour').count()) === 0, 'the tour to end')
+  })
+})
