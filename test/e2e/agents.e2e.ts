@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchWithStandin, testPagesEnv, waitFor, type AppHandle } from './harness'
+import { violations } from './axe'
 import { typePersona } from './persona-editor'
 
 // The Agents screen with its profile modal, as a person uses them: a profile is created from the
@@ -256,6 +257,8 @@ describe.runIf(process.platform !== 'win32')('the Agents screen', () => {
       await modal().getByRole('button', { name: 'Agent Memory' }).click()
       await modal().getByText('Note 0: the boss reads the morning brief first').waitFor({ timeout: 20_000 })
       expect(await modal().locator('.memory-entries-row').count()).toBeLessThan(200)
+      // The rows placed by the virtual list are still a list of items to assistive technology.
+      expect(await violations(page)).toEqual([])
       await modal().getByRole('button', { name: 'Add Memory' }).click()
       await modal().getByRole('textbox', { name: 'Add Memory' }).waitFor()
       await modal().locator('.memory-entries-form').getByRole('button', { name: 'Cancel' }).click()
