@@ -59,14 +59,17 @@ const platformToolsetsArb: fc.Arbitrary<Block> = fc.oneof(
       fc.uniqueArray(fc.constantFrom('cli', 'telegram', 'api_server'), { maxLength: 3 }),
       fc.array(fc.subarray(toolKeys), { minLength: 3, maxLength: 3 }),
       fc.array(listStyleArb, { minLength: 3, maxLength: 3 }),
-      maybeComment('  '),
+      // A comment inside the block, at its children's indentation or at column 0, after any platform.
+      fc.option(fc.tuple(fc.constantFrom('', '  '), fc.nat(3)), { nil: undefined }),
     )
     .map(([indent, platforms, keys, styles, comment]) => ({
       name: 'platform_toolsets',
       lines: [
         'platform_toolsets:',
-        ...(comment ? [comment] : []),
-        ...platforms.flatMap((platform, i) => listLines(platform, indent, keys[i], styles[i])),
+        ...platforms.flatMap((platform, i) => [
+          ...(comment && comment[1] === i ? [`${comment[0]}# kept as written`] : []),
+          ...listLines(platform, indent, keys[i], styles[i]),
+        ]),
       ],
       editable: true,
     })),
