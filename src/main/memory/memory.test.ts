@@ -9,6 +9,7 @@ import {
   ENTRY_CHANGED,
   getSessionStats,
   readMemory,
+  SNAPSHOT_TEXT_MAX,
   removeMemoryEntry,
   updateMemoryEntry,
   writeUserProfile,
@@ -198,6 +199,18 @@ describe('memory files', () => {
     mkdirSync(join(home('coder'), 'SOUL.md'), { recursive: true })
     expect(writeSoul('x', 'coder')).toBe(false)
     expect(() => resetSoul('coder')).toThrow('The default persona could not be written')
+  })
+
+  it('sends a very large memory file as its entries alone, still counting the whole file', async () => {
+    const entries = Array.from({ length: 3000 }, (_, i) => `entry ${i} ${'x'.repeat(100)}`)
+    writeMemory(entries.join(D))
+    const { memory } = await readMemory()
+    expect(memory.charCount).toBeGreaterThan(SNAPSHOT_TEXT_MAX)
+    expect(memory).toMatchObject({ content: '', contentOmitted: true, exists: true })
+    expect(memory.entries.map((entry) => entry.content)).toEqual(entries)
+    writeMemory('small')
+    expect((await readMemory()).memory).toMatchObject({ content: 'small' })
+    expect((await readMemory()).memory.contentOmitted).toBeUndefined()
   })
 
   it('writes the persona only over the text the editor expects, a missing file reading as empty', () => {

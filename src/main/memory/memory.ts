@@ -200,12 +200,22 @@ function fileInfo(read: FileRead, charLimit: number): MemoryFileInfo {
   return { ...read, charCount: read.content.length, charLimit }
 }
 
+/**
+ * Above this many characters the memory file's text is not sent a second time beside its entries:
+ * the snapshot's trip to the page grows with every character, and a file this size is far past any
+ * limit already.
+ */
+export const SNAPSHOT_TEXT_MAX = 256 * 1024
+
 export async function readMemory(profile?: string): Promise<MemorySnapshot> {
   const paths = [memoryPath(profile), userPath(profile)]
   const limits = readMemoryLimits(profile)
   const [memory, user] = await Promise.all(paths.map(readFileSafe))
+  const entries = parseMemoryEntries(memory.content)
+  const info = fileInfo(memory, limits.memoryCharLimit)
+  const omitted = memory.content.length > SNAPSHOT_TEXT_MAX
   return {
-    memory: { ...fileInfo(memory, limits.memoryCharLimit), entries: parseMemoryEntries(memory.content) },
+    memory: omitted ? { ...info, content: '', contentOmitted: true, entries } : { ...info, entries },
     user: fileInfo(user, limits.userCharLimit),
     stats: getSessionStats(profile),
   }
