@@ -14,6 +14,11 @@ export interface MemoryFileInfo {
   charCount: number
   charLimit: number
   entries?: MemoryEntry[]
+  /**
+   * The memory file's text was too large to send beside its entries, which hold the same text:
+   * `content` is then empty, while `charCount` still counts the whole file.
+   */
+  contentOmitted?: boolean
 }
 
 export interface SessionStats {

@@ -75,6 +75,8 @@ export interface MarketSkill {
 export interface MarketSkillSearchResult {
   skills: MarketSkill[]
   error?: string
+  /** Set when the index could not be reached at all: its display name, for the page to say so. */
+  unreachable?: string
 }
 
 export interface SkillImportResult {

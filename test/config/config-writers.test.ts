@@ -18,6 +18,7 @@ import { setConfigValue } from '../../src/main/config/values'
 import { addMcpServer, removeMcpServer, updateMcpServer } from '../../src/main/mcp-servers/operations'
 import { setSkillEnabled } from '../../src/main/skills/installed'
 import { setMessagingPlatformToolsetEnabled, setToolsetEnabled } from '../../src/main/tools/toolsets'
+import { ensurePlatformToolsets, PLATFORM_TOOLSETS } from '../../src/main/vesker/orchestration'
 import { useTempHomes } from '../support/agent-home'
 
 const homes = useTempHomes()
@@ -58,14 +59,17 @@ const platformToolsetsArb: fc.Arbitrary<Block> = fc.oneof(
       fc.uniqueArray(fc.constantFrom('cli', 'telegram', 'api_server'), { maxLength: 3 }),
       fc.array(fc.subarray(toolKeys), { minLength: 3, maxLength: 3 }),
       fc.array(listStyleArb, { minLength: 3, maxLength: 3 }),
-      maybeComment('  '),
+      // A comment inside the block, at its children's indentation or at column 0, after any platform.
+      fc.option(fc.tuple(fc.constantFrom('', '  '), fc.nat(3)), { nil: undefined }),
     )
     .map(([indent, platforms, keys, styles, comment]) => ({
       name: 'platform_toolsets',
       lines: [
         'platform_toolsets:',
-        ...(comment ? [comment] : []),
-        ...platforms.flatMap((platform, i) => listLines(platform, indent, keys[i], styles[i])),
+        ...platforms.flatMap((platform, i) => [
+          ...(comment && comment[1] === i ? [`${comment[0]}# kept as written`] : []),
+          ...listLines(platform, indent, keys[i], styles[i]),
+        ]),
       ],
       editable: true,
     })),
@@ -422,6 +426,20 @@ const writers: Writer[] = [
     edits: (key: string) => [`agent.${key}`],
     check: (after, key: string) => {
       expect(asRecord(after.agent)[key]).toBe('fast "lane"')
+    },
+  },
+  {
+    name: 'the start-up seeder',
+    block: 'tools',
+    params: fc.constant(null),
+    run: () => caught(() => ensurePlatformToolsets()),
+    edits: () => ['platform_toolsets', 'tools'],
+    check: (after, _params: null, before) => {
+      // A file that has toolset lists keeps them; one without gets the seeded ones.
+      const lists = asRecord(after.platform_toolsets)
+      if ('platform_toolsets' in before) expect(after.platform_toolsets).toEqual(before.platform_toolsets)
+      else expect([lists.cli, lists.api_server]).toEqual([[...PLATFORM_TOOLSETS], [...PLATFORM_TOOLSETS]])
+      expect(asRecord(asRecord(after.tools).tool_search).enabled).toBe('off')
     },
   },
 ]

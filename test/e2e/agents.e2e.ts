@@ -1,10 +1,11 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchWithStandin, testPagesEnv, waitFor, waitForTransitionsToEnd, type AppHandle } from './harness'
+import { violations } from './axe'
 import { typePersona } from './persona-editor'
 
 // The Agents screen with its profile modal, as a person uses them: a profile is created from the
@@ -239,6 +240,38 @@ describe.runIf(process.platform !== 'win32')('the Agents screen', () => {
     expect(await modal().getByRole('button', { name: 'Delete profile' }).count()).toBe(0)
     await modal().getByRole('button', { name: 'Done' }).click()
     await modal().waitFor({ state: 'detached' })
+  })
+
+  it('opens a memory of fifty thousand entries and stays usable, drawing only the rows in view', async () => {
+    const file = join(app.dirs.orlithHome, 'memories', 'MEMORY.md')
+    mkdirSync(dirname(file), { recursive: true })
+    const entries = Array.from(
+      { length: 50_000 },
+      (_, i) => `Note ${i}: the boss reads the morning brief first`,
+    )
+    writeFileSync(file, entries.join(D))
+    try {
+      await row('default')
+        .getByRole('button', { name: /^Edit / })
+        .click()
+      await modal().getByRole('button', { name: 'Agent Memory' }).click()
+      await modal().getByText('Note 0: the boss reads the morning brief first').waitFor({ timeout: 20_000 })
+      expect(await modal().locator('.memory-entries-row').count()).toBeLessThan(200)
+      // The rows placed by the virtual list are still a list of items to assistive technology.
+      expect(await violations(page)).toEqual([])
+      await modal().getByRole('button', { name: 'Add Memory' }).click()
+      await modal().getByRole('textbox', { name: 'Add Memory' }).waitFor()
+      await modal().locator('.memory-entries-form').getByRole('button', { name: 'Cancel' }).click()
+      // The last entry is reached by scrolling, as any other.
+      await modal()
+        .locator('.profile-modal-content')
+        .evaluate((pane) => pane.scrollTo(0, pane.scrollHeight))
+      await modal().getByText('Note 49999: the boss reads the morning brief first').waitFor()
+      await page.keyboard.press('Escape')
+      await modal().waitFor({ state: 'detached' })
+    } finally {
+      rmSync(file, { force: true })
+    }
   })
 
   it('draws the screen and the modal in simplified Chinese', async () => {

@@ -107,6 +107,9 @@ beforeAll(async () => {
       const entry = HUB[decodeURIComponent(url.pathname.slice('/hub/skills/'.length))]
       return entry ? sendJson(response, 200, entry) : sendJson(response, 404, {})
     }
+    // The index dropping the connection stands for one that cannot be reached.
+    if (url.pathname === '/index/api/search' && url.searchParams.get('q') === 'offline')
+      return void response.socket?.destroy()
     if (url.pathname === '/index/api/search')
       return sendJson(response, 200, {
         skills: [
@@ -155,6 +158,13 @@ beforeAll(async () => {
     { name: 'z/SKILL.md', text: SKILL },
     { name: 'z/p', link: '/etc/passwd' },
   ])
+  // A package may also come as its folder, or as an archive with SKILL.md at its top and no name line.
+  mkdirSync(join(packages, 'Folder Skill'))
+  writeFileSync(
+    join(packages, 'Folder Skill', 'SKILL.md'),
+    '---\nname: folder-skill\ndescription: Came as a folder\n---\n',
+  )
+  writeZip(join(packages, 'Top Level.zip'), [{ name: 'SKILL.md', text: '# Top level\nCame zipped flat\n' }])
   writeZip(join(packages, 'bomb.zip'), [
     { name: 'z/SKILL.md', text: SKILL },
     { name: 'z/zeros', zeros: 210 * 1024 * 1024 },
@@ -258,6 +268,10 @@ describe('the Skills page', () => {
     await panel.getByRole('button', { name: 'Install' }).waitFor()
     await page().keyboard.press('Escape')
     await panel.waitFor({ state: 'detached' })
+    await search.fill('offline')
+    await skillsTab()
+      .getByText('The skills index skills.sh cannot be reached. Check the network connection and try again.')
+      .waitFor()
     await search.fill('')
   })
 
@@ -298,6 +312,21 @@ describe('the Skills page', () => {
       .click()
     await card('zipped-skill').waitFor()
     expect(await card('zipped-skill').locator('.skill-tag').allTextContents()).toEqual(['Manual', 'local'])
+  })
+
+  it('imports a folder, and an archive with SKILL.md at its top, from the same dialog', async () => {
+    for (const [pick, name] of [
+      ['Folder Skill', 'folder-skill'],
+      ['Top Level.zip', 'top-level'],
+    ] as const) {
+      await skillsTab().getByRole('button', { name: 'Add skill' }).click()
+      await dialog('Add skill').getByRole('button', { name: 'Import local package' }).click()
+      // A folder is chosen by selecting it; a double click would open it.
+      await pickPackage(pick)
+      await dialog('Add skill').waitFor({ state: 'detached' })
+      await toast('Skill installed')
+      expect(existsSync(join(agent.home, 'skills', 'local', name, 'SKILL.md'))).toBe(true)
+    }
   })
 
   it('uninstalls after a confirmation', async () => {

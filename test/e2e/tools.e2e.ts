@@ -179,6 +179,24 @@ describe('the Tools page', () => {
     expect(Object.keys(agentSees('mcp_servers') as object)).toEqual(['local'])
   })
 
+  it('names the program on the card of a command typed with its arguments', async () => {
+    await panel().getByRole('button', { name: 'Add server' }).click()
+    await dialog().getByRole('button', { name: 'JSON' }).click()
+    await dialog()
+      .getByLabel('Server JSON')
+      .fill(JSON.stringify({ mcpServers: { typed: { command: 'python3 /srv/mcp/hang.py' } } }))
+    await dialog().getByRole('button', { name: 'Visual' }).click()
+    await dialog().getByRole('button', { name: 'Add server' }).click()
+    await line('MCP server added.').waitFor()
+    expect(await card('typed').locator('.tools-card-text small').textContent()).toBe('Local program: python3')
+    await card('typed').getByRole('button', { name: 'Remove server' }).click()
+    await page()
+      .getByRole('dialog', { name: 'Remove MCP server typed?' })
+      .getByRole('button', { name: 'Confirm' })
+      .click()
+    await card('typed').waitFor({ state: 'detached' })
+  })
+
   it('enables a curated pick from its detail with the typed credential, masked', async () => {
     await panel()
       .getByRole('button', { name: /^Available/ })

@@ -119,6 +119,17 @@ describe('importing a zip', () => {
   })
 })
 
+describe('naming a skill at the top of an archive', () => {
+  it.each([
+    ['by its name line', 'Weekly Report.zip', SKILL, 'my-skill'],
+    ['after the archive, without one', 'Weekly Report.zip', '# Weekly report\n', 'weekly-report'],
+  ])('names it %s, never after the temporary folder', async (_case, file, text, name) => {
+    const answer = await importSkillFrom(zip(file, [{ name: 'SKILL.md', text }]))
+    expect(answer).toMatchObject({ success: true, name })
+    expect(existsSync(join(installed(name), 'SKILL.md'))).toBe(true)
+  })
+})
+
 describe('importing a folder', () => {
   function folder(name: string, text = SKILL): string {
     const path = join(work(), name)

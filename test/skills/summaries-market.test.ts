@@ -246,4 +246,11 @@ describe('searching the skills index', () => {
       error,
     })
   })
+
+  it('names the index it cannot reach when the connection is dropped', async () => {
+    service.setHandler(((_r, response) => response.socket?.destroy()) as RouteHandler)
+    const answer = await searchMarketSkills('report', { searchMs: 2000, detailMs: 300 })
+    expect(answer).toMatchObject({ skills: [], unreachable: 'skills.sh' })
+    expect(answer.error).toMatch(/^skills\.sh 无法连接（.+）$/)
+  })
 })

@@ -95,6 +95,11 @@ describe('the file seeds', () => {
       'platform_toolsets:\n  cli: []\ntools:\n    tool_search:\n      enabled: off\n    other: 1\n',
     ],
     [
+      'a tool search setting of its own in a four-space block is left alone',
+      'platform_toolsets:\n  cli: []\ntools:\n    tool_search:\n      enabled: on\n',
+      'platform_toolsets:\n  cli: []\ntools:\n    tool_search:\n      enabled: on\n',
+    ],
+    [
       'a windows file keeps its line ends',
       'model: m\r\n',
       `model: m\r\nplatform_toolsets:\r\n  cli:\r\n${TOOLSET_LINES.replaceAll('\n', '\r\n')}\r\n  api_server:\r\n${TOOLSET_LINES.replaceAll('\n', '\r\n')}\r\ntools:\r\n  tool_search:\r\n    enabled: off\r\n`,

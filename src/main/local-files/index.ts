@@ -23,4 +23,4 @@ export {
 } from './open-rules'
 export { openLocalPath, openPathOrFileUrl, type OpenOutcome } from './open'
 export { provideSshDirectoryReader, getSshDirectoryReader, type SshDirectoryReader } from './ssh'
-export { chooseFile, chooseFolder, choosePaths, chooseSavePath } from './pickers'
+export { chooseFile, chooseFileOrFolder, chooseFolder, choosePaths, chooseSavePath } from './pickers'

@@ -58,6 +58,17 @@ export async function chooseSavePath(
   return answer.canceled ? null : (answer.filePath ?? null)
 }
 
+/** One file or one folder the user picks, under `title` (a package that comes either way); null when cancelled. */
+export async function chooseFileOrFolder(window: AppWindow | null, title: string): Promise<string | null> {
+  const answer = await dialog.showOpenDialog(window, {
+    properties: ['openFile', 'openDirectory'],
+    title,
+    buttonLabel: t('common.picker.choose'),
+    texts: pickerTexts(),
+  })
+  return answer.canceled ? null : (answer.filePaths[0] ?? null)
+}
+
 /** One file the user picks, under `title`; null when cancelled. */
 export async function chooseFile(window: AppWindow | null, title: string): Promise<string | null> {
   const answer = await dialog.showOpenDialog(window, {

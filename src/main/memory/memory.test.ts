@@ -9,6 +9,7 @@ import {
   ENTRY_CHANGED,
   getSessionStats,
   readMemory,
+  SNAPSHOT_TEXT_MAX,
   removeMemoryEntry,
   updateMemoryEntry,
   writeUserProfile,
@@ -67,19 +68,19 @@ describe('memory files', () => {
     writeFileSync(join(home(profile), 'config.yaml'), text)
   }
 
-  it('adds, updates and removes entries within the limit, rewriting the file in its own form', () => {
+  it('adds, updates and removes entries within the limit, rewriting the file in its own form', async () => {
     expect(addMemoryEntry('  first  ')).toEqual({ success: true })
     expect(addMemoryEntry('second')).toEqual({ success: true })
     expect(readFileSync(memoryFile(), 'utf8')).toBe(`first${D}second`)
     expect(updateMemoryEntry(1, ' changed ')).toEqual({ success: true })
-    expect(readMemory().memory.entries).toEqual([
+    expect((await readMemory()).memory.entries).toEqual([
       { index: 0, content: 'first' },
       { index: 1, content: 'changed' },
     ])
     expect(removeMemoryEntry(0)).toBe(true)
     expect(removeMemoryEntry(0)).toBe(true)
     expect(readFileSync(memoryFile(), 'utf8')).toBe('')
-    expect(readMemory().memory.exists).toBe(true)
+    expect((await readMemory()).memory.exists).toBe(true)
     expect(updateMemoryEntry(0, 'x')).toEqual({ success: false, error: 'Entry not found' })
     expect(removeMemoryEntry(0)).toBe(false)
   })
@@ -100,42 +101,42 @@ describe('memory files', () => {
     })
   })
 
-  it('reads a named profile’s own limits and files, and refuses a bad profile id', () => {
+  it('reads a named profile’s own limits and files, and refuses a bad profile id', async () => {
     writeConfig("memory:\n  memory_char_limit: 3200\n  user_char_limit: '2000'\n", 'coder')
     expect(addMemoryEntry('x'.repeat(2600), 'coder')).toEqual({ success: true })
     expect(readFileSync(memoryFile('coder'), 'utf8')).toHaveLength(2600)
     expect(writeUserProfile('u'.repeat(1800), 'coder')).toEqual({ success: true })
-    const snapshot = readMemory('coder')
+    const snapshot = await readMemory('coder')
     expect(snapshot.memory).toMatchObject({ charCount: 2600, charLimit: 3200 })
     expect(snapshot.user).toMatchObject({ charCount: 1800, charLimit: 2000, exists: true })
     expect(writeUserProfile('u'.repeat(1800))).toEqual({
       success: false,
       error: 'Exceeds limit (1800/1375 chars)',
     })
-    expect(() => readMemory('../etc')).toThrow(PROFILE_NAME_ERROR)
+    await expect(readMemory('../etc')).rejects.toThrow(PROFILE_NAME_ERROR)
     expect(() => writeUserProfile('x', 'Bad Name')).toThrow(PROFILE_NAME_ERROR)
   })
 
-  it('drops empty entries on reading and on the next write; white space alone has none', () => {
+  it('drops empty entries on reading and on the next write; white space alone has none', async () => {
     writeMemory(`a${D}${D}b`)
-    expect(readMemory().memory.entries).toEqual([
+    expect((await readMemory()).memory.entries).toEqual([
       { index: 0, content: 'a' },
       { index: 1, content: 'b' },
     ])
     expect(updateMemoryEntry(1, 'B')).toEqual({ success: true })
     expect(readFileSync(memoryFile(), 'utf8')).toBe(`a${D}B`)
     writeMemory('  \n\n ')
-    expect(readMemory().memory).toMatchObject({ entries: [], charCount: 5 })
+    expect((await readMemory()).memory).toMatchObject({ entries: [], charCount: 5 })
   })
 
-  it('keeps CRLF delimiters and understands them', () => {
+  it('keeps CRLF delimiters and understands them', async () => {
     writeMemory('one\r\n§\r\ntwo\r\n')
-    expect(readMemory().memory.entries.map((e) => e.content)).toEqual(['one', 'two'])
+    expect((await readMemory()).memory.entries.map((e) => e.content)).toEqual(['one', 'two'])
     expect(addMemoryEntry('three')).toEqual({ success: true })
     expect(readFileSync(memoryFile(), 'utf8')).toBe('one\r\n§\r\ntwo\r\n§\r\nthree')
   })
 
-  it('finds the entry the page saw after the agent changed the file, keeping the agent’s entries', () => {
+  it('finds the entry the page saw after the agent changed the file, keeping the agent’s entries', async () => {
     writeMemory(`a${D}b`)
     // The agent puts a new entry in front while the page still shows "a" at 0 and "b" at 1.
     writeMemory(`agent's${D}a${D}b`)
@@ -150,11 +151,11 @@ describe('memory files', () => {
     expect(readFileSync(memoryFile(), 'utf8')).toBe(`agent's${D}B, rewritten`)
   })
 
-  it.runIf(process.getuid?.() !== 0)('refuses to change a MEMORY.md it cannot read', () => {
+  it.runIf(process.getuid?.() !== 0)('refuses to change a MEMORY.md it cannot read', async () => {
     writeMemory(`keep${D}this`)
     chmodSync(memoryFile(), 0o000)
     try {
-      expect(readMemory().memory).toMatchObject({ exists: false, content: '' })
+      expect((await readMemory()).memory).toMatchObject({ exists: false, content: '' })
       const added = addMemoryEntry('new')
       expect(added.success).toBe(false)
       expect(removeMemoryEntry(0)).toBe(false)
@@ -174,7 +175,7 @@ describe('memory files', () => {
     expect(removeMemoryEntry(0)).toBe(false)
   })
 
-  it('counts sessions and messages of state.db, 0 and 0 without it or its tables', () => {
+  it('counts sessions and messages of state.db, 0 and 0 without it or its tables', async () => {
     expect(getSessionStats()).toEqual({ totalSessions: 0, totalMessages: 0 })
     mkdirSync(home(), { recursive: true })
     const db = new Database(join(home(), 'state.db'))
@@ -183,7 +184,7 @@ describe('memory files', () => {
     db.exec('create table messages (id int); insert into messages values (1), (2), (3)')
     db.close()
     expect(getSessionStats()).toEqual({ totalSessions: 2, totalMessages: 3 })
-    expect(readMemory().stats).toEqual({ totalSessions: 2, totalMessages: 3 })
+    expect((await readMemory()).stats).toEqual({ totalSessions: 2, totalMessages: 3 })
   })
 
   it('reads, writes and resets the persona; a failed reset is raised', () => {
@@ -198,6 +199,18 @@ describe('memory files', () => {
     mkdirSync(join(home('coder'), 'SOUL.md'), { recursive: true })
     expect(writeSoul('x', 'coder')).toBe(false)
     expect(() => resetSoul('coder')).toThrow('The default persona could not be written')
+  })
+
+  it('sends a very large memory file as its entries alone, still counting the whole file', async () => {
+    const entries = Array.from({ length: 3000 }, (_, i) => `entry ${i} ${'x'.repeat(100)}`)
+    writeMemory(entries.join(D))
+    const { memory } = await readMemory()
+    expect(memory.charCount).toBeGreaterThan(SNAPSHOT_TEXT_MAX)
+    expect(memory).toMatchObject({ content: '', contentOmitted: true, exists: true })
+    expect(memory.entries.map((entry) => entry.content)).toEqual(entries)
+    writeMemory('small')
+    expect((await readMemory()).memory).toMatchObject({ content: 'small' })
+    expect((await readMemory()).memory.contentOmitted).toBeUndefined()
   })
 
   it('writes the persona only over the text the editor expects, a missing file reading as empty', () => {

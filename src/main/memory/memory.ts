@@ -4,6 +4,7 @@
  * re-reads the file in the same step, so what the agent added meanwhile is kept.
  */
 import { readFileSync, statSync } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { safeWriteFile as writeFileSafe } from '../config/atomic-write'
@@ -37,12 +38,14 @@ interface FileRead {
   lastModified: number | null
 }
 
-/** A file's text and time; a missing or unreadable file reads as empty and not there. */
-export function readFileSafe(path: string): FileRead {
+/**
+ * A file's text and time; a missing or unreadable file reads as empty and not there. Read without
+ * holding up the main process: a memory file of megabytes takes its time off the event loop.
+ */
+export async function readFileSafe(path: string): Promise<FileRead> {
   try {
-    const content = readFileSync(path, 'utf8')
-    const stat = statSync(path)
-    return { content, exists: true, lastModified: Math.floor(stat.mtimeMs / 1000) }
+    const [content, info] = await Promise.all([readFile(path, 'utf8'), stat(path)])
+    return { content, exists: true, lastModified: Math.floor(info.mtimeMs / 1000) }
   } catch {
     // Missing or unreadable: shown as an empty file.
     return { content: '', exists: false, lastModified: null }
@@ -197,12 +200,22 @@ function fileInfo(read: FileRead, charLimit: number): MemoryFileInfo {
   return { ...read, charCount: read.content.length, charLimit }
 }
 
-export function readMemory(profile?: string): MemorySnapshot {
-  const memory = readFileSafe(memoryPath(profile))
-  const user = readFileSafe(userPath(profile))
+/**
+ * Above this many characters the memory file's text is not sent a second time beside its entries:
+ * the snapshot's trip to the page grows with every character, and a file this size is far past any
+ * limit already.
+ */
+export const SNAPSHOT_TEXT_MAX = 256 * 1024
+
+export async function readMemory(profile?: string): Promise<MemorySnapshot> {
+  const paths = [memoryPath(profile), userPath(profile)]
   const limits = readMemoryLimits(profile)
+  const [memory, user] = await Promise.all(paths.map(readFileSafe))
+  const entries = parseMemoryEntries(memory.content)
+  const info = fileInfo(memory, limits.memoryCharLimit)
+  const omitted = memory.content.length > SNAPSHOT_TEXT_MAX
   return {
-    memory: { ...fileInfo(memory, limits.memoryCharLimit), entries: parseMemoryEntries(memory.content) },
+    memory: omitted ? { ...info, content: '', contentOmitted: true, entries } : { ...info, entries },
     user: fileInfo(user, limits.userCharLimit),
     stats: getSessionStats(profile),
   }

@@ -244,7 +244,12 @@ function handleRequest(picker: ActivePicker, request: PickerRequestMessage): voi
         : []
       if (paths.length === 0 || (paths.length > 1 && !picker.multiple)) return
       // Only what exists and is of the kind asked for is taken.
-      const fits = picker.mode === 'folder' ? paths.length === 1 && isFolder(paths[0]) : paths.every(isFile)
+      const fits =
+        picker.mode === 'folder'
+          ? paths.length === 1 && isFolder(paths[0])
+          : picker.mode === 'package'
+            ? paths.length === 1 && (isFolder(paths[0]) || isFile(paths[0]))
+            : paths.every(isFile)
       if (fits && paths.every((p) => isAbsolute(p))) picker.finish(paths)
       return
     }
@@ -383,6 +388,7 @@ function textsFor(
   const byMode: Record<PickerMode, Pick<PickerTexts, 'title' | 'confirm'>> = {
     folder: { title: DEFAULT_PICKER_TEXTS.title, confirm: DEFAULT_PICKER_TEXTS.confirm },
     files: { title: 'Choose files', confirm: 'Open' },
+    package: { title: 'Choose a file or a folder', confirm: DEFAULT_PICKER_TEXTS.confirm },
     save: { title: 'Save as', confirm: 'Save' },
   }
   return {
@@ -416,7 +422,8 @@ export async function showOpenDialog(
   options: OpenDialogOptions = {},
 ): Promise<OpenDialogResult> {
   const properties = options.properties ?? ['openFile']
-  const mode: PickerMode = properties.includes('openDirectory') ? 'folder' : 'files'
+  const folder = properties.includes('openDirectory')
+  const mode: PickerMode = folder && properties.includes('openFile') ? 'package' : folder ? 'folder' : 'files'
   const multiple = mode === 'files' && properties.includes('multiSelections')
   const texts = textsFor(mode, options)
   const defaultPath = options.defaultPath && isAbsolute(options.defaultPath) ? options.defaultPath : undefined
@@ -427,7 +434,7 @@ export async function showOpenDialog(
     { mode, title: texts.title, defaultPath: start, multiple },
     { mode, multiple, texts, start, fileName: '' },
   )
-  const chosen = paths ? (mode === 'folder' ? paths.slice(0, 1) : multiple ? paths : paths.slice(0, 1)) : []
+  const chosen = paths ? (multiple ? paths : paths.slice(0, 1)) : []
   return { canceled: chosen.length === 0, filePaths: chosen }
 }
 

@@ -179,6 +179,8 @@ export function nativePickerCommand(
   probes: NativePickerProbes,
 ): NativePickerCommand | { unavailable: string } {
   if (probes.headless) return { unavailable: 'the window is drawn headless' }
+  // None of the desktop pickers takes a file and a folder in one dialog: the app's own picker does.
+  if (request.mode === 'package') return { unavailable: 'a file-or-folder choice' }
   const { platform, env } = probes
   if (platform === 'darwin') {
     return probes.isProgram('/usr/bin/osascript')

@@ -4,7 +4,8 @@
  * listed and checked in the main process.
  */
 
-export type PickerMode = 'folder' | 'files' | 'save'
+/** `package`: one file or one folder, as a package that may come either way (a zip, or its folder). */
+export type PickerMode = 'folder' | 'files' | 'package' | 'save'
 
 /** The picker's texts, in the user's language where the caller gives them. */
 export interface PickerTexts {

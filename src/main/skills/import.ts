@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process'
 import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
-import { dirname, join, relative, resolve, isAbsolute } from 'node:path'
+import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import yauzl from 'yauzl'
 import type { SkillImportResult } from '../../shared/skill-types'
@@ -55,11 +55,18 @@ export function findSkillRoot(folder: string, depth = 0): string | null {
   return null
 }
 
-export function skillNameOf(folder: string): string {
+/**
+ * The skill's name: its SKILL.md's name line, else `fallback` made a folder name (the skill folder's
+ * own name unless the caller knows a better one).
+ */
+export function skillNameOf(
+  folder: string,
+  fallback = folder.split(/[\\/]/).filter(Boolean).pop() ?? '',
+): string {
   const head = readHead(join(folder, SKILL_FILE), 4000)
   const line = head === null ? null : /^name:[ \t]*['"]?([A-Za-z0-9][A-Za-z0-9_-]*)['"]?[ \t]*$/m.exec(head)
   if (line) return line[1]
-  const base = folder.split(/[\\/]/).filter(Boolean).pop() ?? ''
+  const base = fallback
   return base
     .toLowerCase()
     .replace(/[^a-z0-9_-]+/g, '-')
@@ -256,7 +263,10 @@ export async function importSkillFrom(picked: string, profile?: unknown): Promis
       if (error instanceof PackageRefused) return { success: false, error: error.message }
       throw error
     }
-    const name = skillNameOf(staged)
+    // A SKILL.md at the top of an archive lies in the temporary folder, whose name means nothing: the
+    // archive's own name stands in for it.
+    const name =
+      staged === temp ? skillNameOf(staged, basename(picked).replace(/\.zip$/i, '')) : skillNameOf(staged)
     if (!name) return { success: false, error: '无法确定技能名（SKILL.md 缺 name）' }
     const verdict = await guardVerdict(staged)
     if (verdict === 'dangerous')

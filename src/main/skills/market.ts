@@ -136,6 +136,10 @@ export async function searchMarketSkills(
     return { skills }
   } catch (error) {
     if (error instanceof RequestTimeout) return { skills: [], error: `${SKILL_INDEX_LABEL} 请求超时` }
-    return { skills: [], error: (error as Error).message }
+    if (error instanceof SyntaxError) return { skills: [], error: error.message }
+    // Everything else failed on the way to the index (no network, a refused or dropped connection).
+    const cause = (error as { cause?: { code?: unknown } }).cause?.code
+    const reason = typeof cause === 'string' ? cause : (error as Error).message
+    return { skills: [], error: `${SKILL_INDEX_LABEL} 无法连接（${reason}）`, unreachable: SKILL_INDEX_LABEL }
   }
 }

@@ -14,7 +14,7 @@ import { safeWriteFile } from '../config/atomic-write'
 import { getApiServerKeyStatus } from '../config/api-server-key'
 import { setEnvValue } from '../config/env'
 import { appendLines } from '../config/line-breaks'
-import { setNestedValue } from '../config/yaml-splice'
+import { findYamlPath, setNestedValue } from '../config/yaml-splice'
 import { errorMessage } from '../../shared/errors'
 import { agentPaths, getActiveProfileNameSync, veskerRoot } from '../installer'
 import { logger } from '../log'
@@ -110,7 +110,10 @@ export function ensurePlatformToolsets(): void {
       const list = PLATFORM_TOOLSETS.map((name) => `    - ${name}`)
       text = appendLines(text, ['platform_toolsets:', '  cli:', ...list, '  api_server:', ...list])
     }
-    if (!lines.some((line) => line.startsWith('  tool_search:'))) {
+    const hasToolSearch =
+      lines.some((line) => line.startsWith('  tool_search:')) ||
+      findYamlPath(text, 'tools.tool_search') !== null
+    if (!hasToolSearch) {
       // Below the `tools` block's own children, at their indentation; a `tools` line holding a value is left alone.
       text = setNestedValue(text, ['tools', 'tool_search', 'enabled'], 'off') ?? text
     }

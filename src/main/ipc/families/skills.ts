@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs'
 import { isAbsolute } from 'node:path'
 import { getConnectionConfig } from '../../config'
-import { chooseFile } from '../../local-files'
+import { chooseFileOrFolder } from '../../local-files'
 import {
   remoteGetSkillContent,
   remoteInstallSkill,
@@ -126,7 +126,7 @@ export function skillHandlers(): FamilyHandlers<SkillChannels> {
     'search-market-skills': (_event, query) => searchMarketSkills(query),
     'import-skill-package': (event: IpcEvent, profile) =>
       importSkillPackage(profile, () =>
-        chooseFile(BrowserWindow.fromPage(event.sender), IMPORT_DIALOG_TITLE),
+        chooseFileOrFolder(BrowserWindow.fromPage(event.sender), IMPORT_DIALOG_TITLE),
       ),
     // The registry is read from this machine and installs into this machine's profiles.
     'registry-fetch': (_event, force) => fetchRegistry(Boolean(force)),

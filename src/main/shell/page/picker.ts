@@ -199,7 +199,8 @@ function openEntry(entry: PickerEntry): void {
     listPath(entry.path)
     return
   }
-  if (state.open.mode === 'files') request({ id: state.open.id, op: 'choose', paths: [entry.path] })
+  if (state.open.mode === 'files' || state.open.mode === 'package')
+    request({ id: state.open.id, op: 'choose', paths: [entry.path] })
   else if (state.open.mode === 'save') {
     const field = q<HTMLInputElement>('input.file-name')
     if (field) field.value = entry.name
@@ -232,6 +233,11 @@ function confirm(): void {
   if (mode === 'folder') {
     const folder = picked.find((entry) => entry.folder)
     request({ id, op: 'choose', paths: [folder ? folder.path : state.listing.path] })
+    return
+  }
+  // A file or a folder: the one selected, else the folder shown.
+  if (mode === 'package') {
+    request({ id, op: 'choose', paths: [picked[0] ? picked[0].path : state.listing.path] })
     return
   }
   const files = picked.filter((entry) => !entry.folder)

@@ -4,11 +4,24 @@
  * so an entry the agent changed meanwhile is never overwritten by position.
  */
 import { Pencil, Plus, Trash2 } from 'lucide-react'
-import { useEffect, useRef, useState } from 'react'
+import { useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { MemoryEntry } from '../../../../shared/memory-types'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
+import { VirtualRows } from '../../vesker/VirtualRows'
 import './memoryEntries.css'
+
+/** A row's height before it is measured: one line of text and its buttons. */
+const ROW_ESTIMATE = 56
+
+/** The nearest element around `node` that scrolls, else the page itself. */
+function scrollParentOf(node: HTMLElement | null): HTMLElement | null {
+  for (let element = node?.parentElement ?? null; element; element = element.parentElement) {
+    const { overflowY } = getComputedStyle(element)
+    if (overflowY === 'auto' || overflowY === 'scroll') return element
+  }
+  return document.scrollingElement instanceof HTMLElement ? document.scrollingElement : null
+}
 
 export interface MemoryEntriesProps {
   entries: MemoryEntry[]
@@ -24,6 +37,15 @@ export function MemoryEntries({ entries, profile, onRefresh }: MemoryEntriesProp
   const [addText, setAddText] = useState('')
   const [asking, setAsking] = useState<number | null>(null)
   const [error, setError] = useState('')
+  const anchor = useRef<HTMLDivElement | null>(null)
+  const scroller = useRef<HTMLElement | null>(null)
+  const [scrollerFound, setScrollerFound] = useState(false)
+  // The rows scroll with whatever scrolls around the editor (the modal's pane, the archive page).
+  useLayoutEffect(() => {
+    scroller.current = scrollParentOf(anchor.current)
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the scroller is known only once drawn
+    setScrollerFound(true)
+  }, [])
 
   const save = async () => {
     if (addText.trim() === '') return
@@ -68,6 +90,63 @@ export function MemoryEntries({ entries, profile, onRefresh }: MemoryEntriesProp
     setAsking(null)
     void onRefresh()
   }
+
+  // Only the rows in view are drawn: a memory of fifty thousand entries costs what a screenful costs.
+  const row = (entry: MemoryEntry) => (
+    <div role="listitem" className="memory-entries-row" data-index={entry.index}>
+      {editing === entry.index ? (
+        <div className="memory-entries-form">
+          <FocusedArea value={editText} label={t('memory.edit')} onChange={setEditText} />
+          <div className="memory-entries-form-foot">
+            <span className="memory-entries-count">{t('memory.chars', { count: editText.length })}</span>
+            <button type="button" onClick={() => setEditing(null)}>
+              {t('memory.cancel')}
+            </button>
+            <button type="button" className="memory-entries-primary" onClick={() => void saveEdit(entry)}>
+              {t('memory.save')}
+            </button>
+          </div>
+        </div>
+      ) : (
+        <>
+          <p className="memory-entries-text">{entry.content}</p>
+          <div className="memory-entries-actions">
+            <button
+              type="button"
+              onClick={() => {
+                setEditing(entry.index)
+                setEditText(entry.content)
+              }}
+            >
+              <Pencil size={13} aria-hidden />
+              {t('memory.edit')}
+            </button>
+            {asking === entry.index ? (
+              <span className="memory-entries-ask">
+                {t('memory.deleteConfirm')}
+                <button type="button" className="memory-entries-yes" onClick={() => void remove(entry)}>
+                  {t('memory.yes')}
+                </button>
+                <button type="button" onClick={() => setAsking(null)}>
+                  {t('memory.no')}
+                </button>
+              </span>
+            ) : (
+              <button
+                type="button"
+                className="memory-entries-delete"
+                title={t('memory.delete')}
+                aria-label={t('memory.delete')}
+                onClick={() => setAsking(entry.index)}
+              >
+                <Trash2 size={14} aria-hidden />
+              </button>
+            )}
+          </div>
+        </>
+      )}
+    </div>
+  )
 
   const addLink = !adding && (
     <button type="button" className="memory-entries-add-link" onClick={() => setAdding(true)}>
@@ -121,73 +200,17 @@ export function MemoryEntries({ entries, profile, onRefresh }: MemoryEntriesProp
         </div>
       ) : (
         <>
-          <ul className="memory-entries-list">
-            {entries.map((entry) => (
-              <li key={entry.index} className="memory-entries-row" data-index={entry.index}>
-                {editing === entry.index ? (
-                  <div className="memory-entries-form">
-                    <FocusedArea value={editText} label={t('memory.edit')} onChange={setEditText} />
-                    <div className="memory-entries-form-foot">
-                      <span className="memory-entries-count">
-                        {t('memory.chars', { count: editText.length })}
-                      </span>
-                      <button type="button" onClick={() => setEditing(null)}>
-                        {t('memory.cancel')}
-                      </button>
-                      <button
-                        type="button"
-                        className="memory-entries-primary"
-                        onClick={() => void saveEdit(entry)}
-                      >
-                        {t('memory.save')}
-                      </button>
-                    </div>
-                  </div>
-                ) : (
-                  <>
-                    <p className="memory-entries-text">{entry.content}</p>
-                    <div className="memory-entries-actions">
-                      <button
-                        type="button"
-                        onClick={() => {
-                          setEditing(entry.index)
-                          setEditText(entry.content)
-                        }}
-                      >
-                        <Pencil size={13} aria-hidden />
-                        {t('memory.edit')}
-                      </button>
-                      {asking === entry.index ? (
-                        <span className="memory-entries-ask">
-                          {t('memory.deleteConfirm')}
-                          <button
-                            type="button"
-                            className="memory-entries-yes"
-                            onClick={() => void remove(entry)}
-                          >
-                            {t('memory.yes')}
-                          </button>
-                          <button type="button" onClick={() => setAsking(null)}>
-                            {t('memory.no')}
-                          </button>
-                        </span>
-                      ) : (
-                        <button
-                          type="button"
-                          className="memory-entries-delete"
-                          title={t('memory.delete')}
-                          aria-label={t('memory.delete')}
-                          onClick={() => setAsking(entry.index)}
-                        >
-                          <Trash2 size={14} aria-hidden />
-                        </button>
-                      )}
-                    </div>
-                  </>
-                )}
-              </li>
-            ))}
-          </ul>
+          <div ref={anchor} className="memory-entries-list" role="list">
+            {scrollerFound && (
+              <VirtualRows
+                count={entries.length}
+                scrollRef={scroller}
+                estimate={ROW_ESTIMATE}
+                keyOf={(i) => entries[i].index}
+                render={(i) => row(entries[i])}
+              />
+            )}
+          </div>
           {addLink}
         </>
       )}

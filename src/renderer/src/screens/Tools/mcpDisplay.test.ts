@@ -44,6 +44,17 @@ describe('the card texts of an MCP server, over the real catalogs', () => {
       shown: server({ name: 'vesker', command: '/opt/vesker/bin/vesker-mcp' }),
       want: { name: 'vesker', description: 'Local program: vesker-mcp', tag: 'Local process' },
     },
+    // A command typed with its arguments names the program it runs, not its last argument.
+    {
+      locale: 'en',
+      shown: server({ name: 'slow', command: 'python3 /srv/mcp/hang.py --quiet' }),
+      want: { name: 'slow', description: 'Local program: python3', tag: 'Local process' },
+    },
+    {
+      locale: 'en',
+      shown: server({ name: 'node', command: '"C:\\Program Files\\nodejs\\node.exe" server.js' }),
+      want: { name: 'node', description: 'Local program: node.exe', tag: 'Local process' },
+    },
     {
       locale: 'en',
       shown: server({ name: 'email', type: 'http', url: 'http://127.0.0.1:8123/mcp' }),

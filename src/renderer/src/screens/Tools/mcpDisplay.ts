@@ -5,6 +5,17 @@ type Lookup = (key: string, options?: Record<string, unknown>) => string
 
 const LOCAL_HOST = /^(127\.0\.0\.1|localhost|\[::1\])(:\d+)?$/
 
+/**
+ * The program a command line runs, by its file name: the first word, or the quoted path it starts
+ * with, so that a command typed with its arguments (`python3 /srv/hang.py`) names python3.
+ */
+function programOf(command: string | undefined): string {
+  const line = (command ?? '').trim()
+  const quoted = /^(["'])(.*?)\1/.exec(line)
+  const first = quoted ? quoted[2] : line.split(/\s+/)[0]
+  return first.split(/[/\\]/).pop() ?? ''
+}
+
 export function mcpDisplay(
   t: Lookup,
   server: McpServerInfo,
@@ -23,7 +34,7 @@ export function mcpDisplay(
     }
   }
   const http = server.type === 'http'
-  const program = server.command ? (server.command.split(/[/\\]/).pop() ?? server.name) : server.name
+  const program = programOf(server.command) || server.name
   return {
     name: choice('name', server.name),
     description: choice(

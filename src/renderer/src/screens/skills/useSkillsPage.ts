@@ -124,7 +124,11 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
         (answer) => {
           if (!live.current || seq !== searchSeq.current) return
           setResults(Array.isArray(answer?.skills) ? answer.skills : [])
-          setSearchError(answer?.error ?? '')
+          setSearchError(
+            answer?.unreachable
+              ? t('skills.indexUnreachable', { name: answer.unreachable })
+              : (answer?.error ?? ''),
+          )
           setSearching(false)
         },
         (error: unknown) => {
@@ -136,7 +140,7 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
       )
     }, SEARCH_DELAY_MS)
     return () => clearTimeout(timer)
-  }, [bridge, search, view])
+  }, [bridge, search, t, view])
 
   const fail = useCallback((message: string) => {
     setPageError(message)

@@ -30,6 +30,8 @@ export default {
   summaryTitle: 'Chinese summary',
   summaryLoading: 'Generating Chinese summary...',
   summaryNotTitle: 'Not suited for',
+  indexUnreachable:
+    'The skills index {{name}} cannot be reached. Check the network connection and try again.',
   importButton: 'Import local package',
   detailShowOriginal: 'Show original document',
   detailHideOriginal: 'Hide original document',

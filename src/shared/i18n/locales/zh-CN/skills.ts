@@ -30,6 +30,7 @@ export default {
   summaryTitle: '中文摘要',
   summaryLoading: '正在生成中文摘要...',
   summaryNotTitle: '不适用于',
+  indexUnreachable: '无法连接技能索引 {{name}}，请检查网络连接后重试。',
   importButton: '导入本地包',
   detailShowOriginal: '查看原文',
   detailHideOriginal: '收起原文',

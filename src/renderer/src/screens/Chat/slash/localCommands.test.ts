@@ -53,6 +53,23 @@ describe('local commands', () => {
       '**Agent Memory**\n\nnotes of coder\n\n**Stats:** 3 sessions, 40 messages',
     ],
     [
+      'memory too large to come as text, told from its entries',
+      '/memory',
+      {
+        readMemory: async () => ({
+          memory: {
+            exists: true,
+            content: '',
+            contentOmitted: true,
+            entries: [{ content: 'a' }, { content: 'b' }],
+          },
+          stats: {},
+        }),
+      },
+      {},
+      '**Agent Memory**\n\na\n§\nb\n\n**Stats:** 0 sessions, 0 messages',
+    ],
+    [
       'memory of a missing file',
       '/memory',
       { readMemory: async () => ({ memory: { exists: false, content: 'stale' }, stats: {} }) },

@@ -22,7 +22,12 @@ export interface LocalCommandDeps {
 }
 
 interface MemorySnapshot {
-  memory?: { exists?: boolean; content?: string }
+  memory?: {
+    exists?: boolean
+    content?: string
+    contentOmitted?: boolean
+    entries?: readonly { content: string }[]
+  }
   stats?: { totalSessions?: number; totalMessages?: number }
 }
 interface ToolsetRow {
@@ -59,7 +64,12 @@ export function usageText(usage: ChatUsageTotals | null | undefined): string {
 }
 
 export function memoryText(snapshot: MemorySnapshot | null | undefined): string {
-  const content = snapshot?.memory?.exists ? (snapshot.memory.content ?? '').trim() : ''
+  const memory = snapshot?.memory
+  // A very large file comes as its entries alone: they are its text.
+  const text = memory?.contentOmitted
+    ? (memory.entries ?? []).map((entry) => entry.content).join('\n§\n')
+    : memory?.content
+  const content = memory?.exists ? (text ?? '').trim() : ''
   const stats = snapshot?.stats ?? {}
   return lines(
     '**Agent Memory**',
