@@ -13,6 +13,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
 import { getProfilePort } from '../../src/main/gateway/ports'
 import { reconcileGateways, resetDutyWatchdog, type DutyServices } from '../../src/main/vesker/duty'
+import { dutyLine, TRAY_REFRESH_MS } from '../../src/main/vesker/tray'
 import { forgetKeptSummaries, getRosterSummary } from '../../src/main/vesker/stream'
 import { buildStateDb, withStateDb, type FixtureMessage } from '../../test/support/state-db'
 import { withHomes } from './dataset'
@@ -156,6 +157,19 @@ export async function staffFigures(log: (line: string) => void): Promise<Figure[
       const pass = await withHold(() => reconcileGateways(services))
       resetDutyWatchdog()
       figures.push(stall(20, `the watchdog starting ${STAFF} gateways, the longest hold`, pass.holdMs))
+
+      log(`staff: the tray's duty line over ${STAFF} employees…`)
+      const lines: { ms: number; holdMs: number }[] = []
+      for (let i = 0; i < ROUNDS; i++) lines.push(await withHold(() => dutyLine()))
+      const lineMs = median(lines.map((l) => l.ms))
+      figures.push(
+        stall(
+          20,
+          `the tray's duty line over ${STAFF} employees, the longest hold`,
+          Math.max(...lines.map((l) => l.holdMs)),
+          `${Math.round(lineMs)} ms a rebuild, every ${TRAY_REFRESH_MS / 1000} s: ${Math.round((lineMs * 60_000) / TRAY_REFRESH_MS)} ms a minute at rest`,
+        ),
+      )
 
       const statePath = join(kept, ids[1], 'state.db')
       const windows = windowsUsed(statePath, SUMMARY_LIMIT)
