@@ -24,7 +24,7 @@ import { runtimeFigures } from './runtime-figures'
 import { settingsFigures } from './settings-figures'
 import { skillsFigures } from './skills-figures'
 import { sshFigures } from './ssh-figures'
-import { staffFigures } from './staff-figures'
+import { staffAppFigures, staffFigures } from './staff-figures'
 import { appBrowserSwitches, startupFigures } from './startup'
 import { streamFigures } from './stream-figures'
 import { streamingFigures } from './streaming'
@@ -157,8 +157,12 @@ export async function runBench(
     await rec.guard(18, 'chat through the ssh tunnel', async () => rec.add(...(await sshFigures(log))))
   if (runs('update'))
     await rec.guard(19, 'desktop update', async () => rec.add(...(await updateFigures(log))))
-  if (runs('staff'))
+  if (runs('staff')) {
     await rec.guard(20, 'a staff of 500 employees', async () => rec.add(...(await staffFigures(log))))
+    await rec.guard(20, 'a staff of 500 employees, through the app', async () =>
+      rec.add(...(await staffAppFigures(log))),
+    )
+  }
 
   if (dataset) {
     const unchanged = keptSignature(dataset) === kept

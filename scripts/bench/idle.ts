@@ -4,7 +4,8 @@
  * nothing happening,
  * against the same browser on a blank page; then with the window not focused and hidden, which the
  * page is told as a browser tells it (a headless window has no focus or visibility of its own to
- * lose). Rounds interleave the app and the blank window.
+ * lose). Each is held against the blank window measured in the same run. Rounds interleave the app
+ * and the blank window.
  */
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
@@ -17,6 +18,8 @@ const PART = 5
 const ROUNDS = 2
 const WINDOW_MS = 15_000
 const CLOCK_TICKS = 100
+/** The app at rest may cost this many times the blank window measured in the same run. */
+const REST_LIMIT = 1.5
 
 /** CPU seconds used so far by a process (0 once it has gone). */
 function cpuSeconds(pid: number): number {
@@ -66,7 +69,11 @@ async function cpuPerMinute(root: number, own: (root: number) => number[]) {
 
 type WindowState = 'focused' | 'unfocused' | 'hidden'
 
-/** Tells the page what a browser tells it when its window gains or loses the focus, or is hidden or shown. */
+/**
+ * Tells the page what a browser tells it when its window gains or loses the focus, or is hidden or
+ * shown. A headless window has neither to lose: minimised through the browser, its page still counts
+ * itself visible.
+ */
 async function tellPage(page: Page, state: WindowState): Promise<void> {
   await page.evaluate((state) => {
     document.hasFocus = () => state === 'focused'
@@ -142,10 +149,10 @@ export async function idleFigures(
       await bench.close()
     }
     const blank = median(results.blank.map((r) => r.total))
-    for (const [state, goal, words] of [
-      ['focused', 3, 'with the window focused'],
-      ['unfocused', 0.5, 'with the window not focused'],
-      ['hidden', 0.5, 'with the window hidden'],
+    for (const [state, words] of [
+      ['focused', 'with the window focused'],
+      ['unfocused', 'with the window not focused'],
+      ['hidden', 'with the window hidden'],
     ] as const) {
       const totals = results[state].map((r) => r.total)
       rec.add(
@@ -158,8 +165,8 @@ export async function idleFigures(
           baseline: blank,
           baselineName: 'the same browser, same switches, on a blank page; rounds interleaved',
           unit: 'cpu s/min',
-          goal: `≤ ${goal} CPU s a minute`,
-          met: median(totals) <= goal,
+          goal: `≤ ${REST_LIMIT}× the blank window`,
+          met: median(totals) <= REST_LIMIT * blank,
           note: `${results[state][0].kinds}; ${round(median(recalcs[state]), 1)} style recalculations a second`,
         }),
       )

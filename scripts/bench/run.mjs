@@ -66,3 +66,9 @@ console.log(
       : ''),
 )
 console.log(`written: ${resultsFile}`)
+// A part that failed fails the run, whatever the others measured.
+const failed = figures.filter((f) => f.failed)
+if (failed.length) {
+  console.error(`[bench] ${failed.length} part${failed.length === 1 ? '' : 's'} failed`)
+  process.exit(1)
+}

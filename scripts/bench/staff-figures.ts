@@ -5,16 +5,28 @@
  * hold of the event loop, each beside the same rows read directly in one pass.
  */
 import { createHash } from 'node:crypto'
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs'
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+} from 'node:fs'
 import { symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
 import { getProfilePort } from '../../src/main/gateway/ports'
 import { reconcileGateways, resetDutyWatchdog, type DutyServices } from '../../src/main/vesker/duty'
+import { dutyLine, TRAY_REFRESH_MS } from '../../src/main/vesker/tray'
 import { forgetKeptSummaries, getRosterSummary } from '../../src/main/vesker/stream'
 import { buildStateDb, withStateDb, type FixtureMessage } from '../../test/support/state-db'
+import { launchBench, reloadAndSettle } from './app'
 import { withHomes } from './dataset'
 import { figure, median, type Figure } from './figures'
 import { directSql, windowsUsed } from './stream-figures'
@@ -28,6 +40,9 @@ const LONG_TURNS = 5
 /** A 20,000-token answer: about four characters a token. */
 const LONG_ANSWER = 'The quarterly figures, line by line, with the reasons behind each. '.repeat(1200)
 const STALL_GOAL_MS = 50
+/** How long each screen is watched through the app, and how often the cheap call is sent meanwhile. */
+const SCREEN_WATCH_MS = 40_000
+const CALL_EVERY_MS = 100
 
 const employee = (i: number) => `vesker-staff-${String(i).padStart(3, '0')}`
 
@@ -157,6 +172,19 @@ export async function staffFigures(log: (line: string) => void): Promise<Figure[
       resetDutyWatchdog()
       figures.push(stall(20, `the watchdog starting ${STAFF} gateways, the longest hold`, pass.holdMs))
 
+      log(`staff: the tray's duty line over ${STAFF} employees…`)
+      const lines: { ms: number; holdMs: number }[] = []
+      for (let i = 0; i < ROUNDS; i++) lines.push(await withHold(() => dutyLine()))
+      const lineMs = median(lines.map((l) => l.ms))
+      figures.push(
+        stall(
+          20,
+          `the tray's duty line over ${STAFF} employees, the longest hold`,
+          Math.max(...lines.map((l) => l.holdMs)),
+          `${Math.round(lineMs)} ms a rebuild, every ${TRAY_REFRESH_MS / 1000} s: ${Math.round((lineMs * 60_000) / TRAY_REFRESH_MS)} ms a minute at rest`,
+        ),
+      )
+
       const statePath = join(kept, ids[1], 'state.db')
       const windows = windowsUsed(statePath, SUMMARY_LIMIT)
       const direct = () => {
@@ -245,5 +273,67 @@ export async function staffFigures(log: (line: string) => void): Promise<Figure[
   } finally {
     forgetKeptSummaries()
     rmSync(root, { recursive: true, force: true })
+  }
+}
+
+/** The longest wait of a cheap bridge call sent every 100 ms while the screen stays open. */
+function longestCallWait(page: Page): Promise<{ longest: number; calls: number }> {
+  return page.evaluate(
+    async ({ watchMs, everyMs }) => {
+      const api = window.orlithAPI as unknown as { getLocale: () => Promise<unknown> }
+      const end = performance.now() + watchMs
+      let longest = 0
+      let calls = 0
+      while (performance.now() < end) {
+        const sent = performance.now()
+        await api.getLocale()
+        longest = Math.max(longest, performance.now() - sent)
+        calls++
+        await new Promise((resolve) => setTimeout(resolve, everyMs))
+      }
+      return { longest, calls }
+    },
+    { watchMs: SCREEN_WATCH_MS, everyMs: CALL_EVERY_MS },
+  )
+}
+
+/**
+ * The app itself with the staff in its agent home (copies: the app may write beside them), the
+ * start-on-duty switch off so that no 500 gateways are started: a cheap bridge call's longest wait
+ * while the My Tasks bench with the roster, and then the Staff screen, stay open.
+ */
+export async function staffAppFigures(log: (line: string) => void): Promise<Figure[]> {
+  const kept = ensureStaff(log)
+  log(`staff: the app with ${STAFF} employees…`)
+  const bench = await launchBench({
+    prepare: (home) => {
+      for (let i = 0; i < STAFF; i++)
+        cpSync(join(kept, employee(i)), join(home, 'profiles', employee(i)), { recursive: true })
+      const desktop = join(home, 'desktop.json')
+      const document = existsSync(desktop) ? (JSON.parse(readFileSync(desktop, 'utf8')) as object) : {}
+      writeFileSync(desktop, JSON.stringify({ ...document, startDutyOnLaunch: false }))
+    },
+  })
+  try {
+    await reloadAndSettle(bench.page)
+    const figures: Figure[] = []
+    for (const [view, screen] of [
+      ['chat', 'My Tasks with the roster'],
+      ['staff', 'Staff'],
+    ] as const) {
+      await bench.page.locator(`.rail [data-view=${view}]`).click()
+      const { longest, calls } = await longestCallWait(bench.page)
+      figures.push(
+        stall(
+          20,
+          `the ${screen} screen with ${STAFF} employees, through the app: a cheap bridge call's longest wait`,
+          longest,
+          `${calls} calls, one every ${CALL_EVERY_MS} ms for ${SCREEN_WATCH_MS / 1000} s`,
+        ),
+      )
+    }
+    return figures
+  } finally {
+    await bench.close()
   }
 }

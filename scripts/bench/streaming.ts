@@ -74,8 +74,17 @@ async function openAssistant(page: Page): Promise<void> {
   await chat(page).waitFor({ timeout: 60_000 })
 }
 
+/** How long a turn may take to end, and an answer to be drawn whole, before the part fails. */
+const TURN_BOUND_MS = 180_000
+/** How long a prompt sent from the composer may take to show as the boss's message. */
+const PROMPT_SHOWN_MS = 30_000
+
 const idle = (page: Page) =>
-  waitFor(async () => (await chat(page).getAttribute('data-phase')) === 'idle', 'the turn to end', 600_000)
+  waitFor(
+    async () => (await chat(page).getAttribute('data-phase')) === 'idle',
+    'the turn to end',
+    TURN_BOUND_MS,
+  )
 
 interface Drawn {
   /** First token drawn to the last. */
@@ -103,7 +112,7 @@ async function streamOnScreen(page: Page, tokens: number): Promise<Drawn> {
   await box.fill(`[[long: ${tokens}]]`)
   await box.press('Enter')
   const drawn = await page.evaluate(
-    async ({ before, last }) => {
+    async ({ before, last, bound, shownMs }) => {
       const rows = () =>
         [...document.querySelectorAll('.chat-frame:not([hidden]) .message-list-item[data-index]')].filter(
           (row) => Number((row as HTMLElement).dataset.index) > before,
@@ -113,13 +122,17 @@ async function streamOnScreen(page: Page, tokens: number): Promise<Drawn> {
       const intervals: number[] = []
       let first = 0
       let at = 0
-      const deadline = performance.now() + 900_000
+      const started = performance.now()
+      const deadline = started + bound
+      let asked = false
       // Frames are timed by their start; the first and last tokens by when they are found drawn,
       // which is after the piece that brought them reached the page.
       let firstFound = 0
       for (;;) {
         const now = await new Promise<number>((r) => requestAnimationFrame(r))
         if (now > deadline) throw new Error('the answer was not drawn whole')
+        asked ||= rows().some((row) => row.querySelector('.chat-bubble.is-user'))
+        if (!asked && now - started > shownMs) throw new Error('the prompt sent never showed on the screen')
         const text = answer()?.textContent ?? ''
         if (!first) {
           if (text.includes('token1')) {
@@ -136,7 +149,7 @@ async function streamOnScreen(page: Page, tokens: number): Promise<Drawn> {
       const arrived = (window as unknown as { benchArrived: number }).benchArrived
       return { ms: at - first, firstDrawMs: arrived ? firstFound - arrived : Number.NaN, intervals }
     },
-    { before, last: `token${tokens}` },
+    { before, last: `token${tokens}`, bound: TURN_BOUND_MS, shownMs: PROMPT_SHOWN_MS },
   )
   await idle(page)
   return drawn
@@ -277,6 +290,20 @@ async function roadFigures(rec: Recorder, road: Road, log: (line: string) => voi
     await box.fill('hello')
     await box.press('Enter')
     await idle(bench.page)
+    // The dashboard starts with the gateway: the bare client asks for it only once it answers.
+    if (road === 'dashboard') {
+      await waitFor(
+        () =>
+          bench.page.evaluate(() =>
+            (window as unknown as { orlithAPI: Api }).orlithAPI.freshDashboardWsUrl('default').then(
+              (address) => typeof address === 'string' && address !== '',
+              () => false,
+            ),
+          ),
+        'the dashboard to answer',
+        TURN_BOUND_MS,
+      )
+    }
     const bare = (tokens: number) =>
       road === 'dashboard' ? bareDashboardClient(bench.page, tokens) : bareRunClient(bench, tokens)
     const start = await rendererMemory(bench, true)

@@ -10,6 +10,7 @@ import {
   configureProfileTimings,
   deleteProfile,
   listProfiles,
+  namedProfileIds,
   pendingIdentityPurges,
   profileIdForAgentName,
   setActiveProfile,
@@ -82,6 +83,22 @@ describe('profiles through the stand-in agent CLI', () => {
       ['my-agent-2', 'My Agent', expect.stringMatching(/^#[0-9A-F]{6}$/)],
     ])
     expect(list[1]).toMatchObject({ isDefault: false, isActive: false, provider: 'standin', hasSoul: true })
+  })
+
+  it('lists a staff larger than a turn of the event loop takes whole, in listing order, each with its own name', async () => {
+    const ids = Array.from({ length: 45 }, (_, i) => `staff-${i}`)
+    for (const id of ids) {
+      mkdirSync(agent.profileDir(id), { recursive: true })
+      writeFileSync(join(agent.profileDir(id), 'profile-meta.json'), JSON.stringify({ name: `Name ${id}` }))
+    }
+    const list = await listProfiles()
+    expect(list.map((entry) => entry.id)).toEqual(['default', ...(await namedProfileIds())])
+    expect(
+      list
+        .slice(1)
+        .map((entry) => [entry.id, entry.name])
+        .sort(),
+    ).toEqual(ids.map((id) => [id, `Name ${id}`]).sort())
   })
 
   it('derives each id only after the previous create has run, also when both are asked for at once', async () => {

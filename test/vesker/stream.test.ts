@@ -412,6 +412,11 @@ describe('a roster summary carried on from poll to poll', () => {
       { preview: 'from the cli', unread: 1 },
     ],
     [
+      'the newest answer taken away again',
+      (db) => db.db.exec("DELETE FROM messages WHERE content = 'first answer'"),
+      { preview: 'first question', previewKind: 'user', unread: 0 },
+    ],
+    [
       'a row dated before the newest one already read',
       (db) => db.row('d', 'assistant', 'late answer', NOW - 2000),
       { preview: 'first answer', unread: 1 },

@@ -1,6 +1,7 @@
 /** The profile list, read straight from the profile folders. */
 import { access, readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { defaultColorForName } from '../../shared/profileColors'
 import type { ProfileInfo } from '../../shared/profile-types'
 import { isGatewayRunning } from '../gateway/process'
@@ -105,6 +106,8 @@ export async function namedProfileIds(): Promise<string[]> {
   return names.filter((_name, index) => kinds[index])
 }
 
+const ENTRIES_PER_TURN = 20
+
 /** The local agent home's profiles, the default profile first. Never empty. */
 export async function listProfiles(): Promise<ProfileInfo[]> {
   const activeId = getActiveProfileNameSync()
@@ -112,7 +115,15 @@ export async function listProfiles(): Promise<ProfileInfo[]> {
   let named: ProfileInfo[] = []
   try {
     const ids = await namedProfileIds()
-    named = await Promise.all(ids.map((id) => profileEntry(id, join(profilesDir(), id), activeId)))
+    // A few profiles per turn of the event loop: each entry ends in synchronous reads (its meta, its
+    // gateway's pid files), and a staff of hundreds read at once would hold every other request.
+    for (let at = 0; at < ids.length; at += ENTRIES_PER_TURN) {
+      if (at > 0) await nextTurn()
+      const batch = ids.slice(at, at + ENTRIES_PER_TURN)
+      named.push(
+        ...(await Promise.all(batch.map((id) => profileEntry(id, join(profilesDir(), id), activeId)))),
+      )
+    }
   } catch {
     // Without a readable profiles folder only the default profile is listed.
     named = []

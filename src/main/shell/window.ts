@@ -457,7 +457,8 @@ export class AppWindow extends EventEmitter {
       handleSIGHUP: false,
     })
     this.context = context
-    await context
+    // Asked for beside the rest of the set-up: the page needs it only once the user copies or pastes.
+    const granted = context
       .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: runtime.server.origin })
       .catch((error) => log.warn('Could not grant clipboard access to the page:', (error as Error).message))
     const page = context.pages()[0] ?? (await context.waitForEvent('page'))
@@ -472,7 +473,7 @@ export class AppWindow extends EventEmitter {
       runtime.server.origin,
       registerWebPreview,
     )
-    await context.route('**/*', (route) => this.routeRequest(route, page))
+    const routed = context.route('**/*', (route) => this.routeRequest(route, page))
     context.on('page', (other) => {
       // A window opened past the shell is closed; one that is gone already needs nothing more.
       if (other !== page) void other.close().catch(() => {})
@@ -514,10 +515,16 @@ export class AppWindow extends EventEmitter {
       )
     })
 
+    // The set-up steps go to the browser together rather than one round trip after another; the
+    // navigation guard still comes after the route, so the two see the page's requests in that order.
     // The bridge goes only into this window's own top-level page, and only on the app's origin.
-    await page.addInitScript({ content: runtime.pageInitScript(this, this.options.preload) })
-    await this.installNavigationGuard(page)
-    await this.applyColorScheme(runtime.themeSource())
+    await Promise.all([
+      granted,
+      page.addInitScript({ content: runtime.pageInitScript(this, this.options.preload) }),
+      routed
+        .then(() => this.installNavigationGuard(page))
+        .then(() => this.applyColorScheme(runtime.themeSource())),
+    ])
     this.state = 'open'
     this.emit('show')
     if (this.targetUrl) await this.navigate(this.targetUrl)

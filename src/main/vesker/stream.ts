@@ -638,6 +638,8 @@ function carriedOn(db: Db, kept: KeptSummary, signature: string, takenAt: number
     if (sessions.get(id)?.source !== kept.sessions.get(id)?.source) return null
   }
   const { lastId, busySince } = marks(db)
+  // Message ids only rise (the agent's ids are never reused): a lower newest id means rows were taken away.
+  if (lastId < kept.lastId) return null
   const rows =
     lastId > kept.lastId
       ? (db.prepare(NEW_ROWS_SQL).all(kept.lastId, lastId, MAX_NEW_ROWS + 1) as StreamRow[])
@@ -678,6 +680,8 @@ function currentRead(profile: string): KeptSummary | null {
   }
   const settled = kept !== undefined && kept.takenAt - stamp.modifiedMs > SETTLED_MS
   if (kept && kept.signature === stamp.signature && settled) return kept
+  // A read that fails leaves nothing half carried on behind it: the next poll reads whole.
+  keptSummaries.delete(path)
   // One read transaction: every statement sees the same state, so no row is read twice or missed.
   const fresh = withDb(profile, null, (db) =>
     db.transaction(() => {

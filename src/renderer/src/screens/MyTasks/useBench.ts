@@ -83,7 +83,12 @@ export function useBench(props: {
   t: T
 }) {
   const { nameOf, onSendChief, t } = props
-  const [rows, setRows] = useState<BenchRow[]>([])
+  /** The last load's lists; the rows are built from them, with the names as they stand now. */
+  const [listing, setListing] = useState<{
+    todos: AgendaRow[]
+    delegations: Record<string, unknown>[]
+    advice: Record<string, unknown>[]
+  } | null>(null)
   const [raws, setRaws] = useState<AgendaRow[]>([])
   const [windowRaws, setWindowRaws] = useState<AgendaRow[]>([])
   const [events, setEvents] = useState<BenchEvent[]>([])
@@ -165,19 +170,32 @@ export function useBench(props: {
       const listed = (all.data as { rows?: AgendaRow[] } | null)?.rows
       if (!all.ok || !Array.isArray(listed)) {
         setError(all.error || t('vesker.bench.agendaUnavailable'))
-        setRows([])
+        setListing(null)
         setRaws([])
         return
       }
       setError('')
       setRaws(listed)
-      setRows([
-        ...todoRows(listed),
-        ...(delegations.ok ? delegations.rows.map((row) => delegationRow(row, nameOf)) : []),
-        ...(advice.ok ? advice.rows.map(adviceRow) : []),
-      ])
+      setListing({
+        todos: listed,
+        delegations: delegations.ok ? delegations.rows : [],
+        advice: advice.ok ? advice.rows : [],
+      })
     },
-    [nameOf, t],
+    [t],
+  )
+
+  // A name that changes redraws the rows; it never asks the agenda again.
+  const rows = useMemo<BenchRow[]>(
+    () =>
+      listing
+        ? [
+            ...todoRows(listing.todos),
+            ...listing.delegations.map((row) => delegationRow(row, nameOf)),
+            ...listing.advice.map(adviceRow),
+          ]
+        : [],
+    [listing, nameOf],
   )
 
   const refresh = useCallback(async () => {

@@ -259,6 +259,21 @@ describe('a long paragraph drawn in runs', () => {
     expect(splitParagraphRuns(text)).toBeNull()
   })
 
+  it('draws a paragraph being written as runs of their own, keeping the ones drawn and reading as the whole', () => {
+    const grown = `${long} ${words(3000, 1500)}`
+    const view = render(<AgentMarkdown text={long} />)
+    const runsOf = () => [...view.container.querySelectorAll('p.md-runs > .md-run')]
+    const before = runsOf()
+    expect(before.length).toBe(splitParagraphRuns(long)!.length)
+    view.rerender(<AgentMarkdown text={grown} />)
+    const after = runsOf()
+    expect(after.length).toBeGreaterThan(before.length)
+    // The runs that were complete are the very elements drawn before; only the last one changed.
+    before.slice(0, -1).forEach((run, i) => expect(after[i]).toBe(run))
+    expect(view.container.querySelectorAll('p')).toHaveLength(1)
+    expect(view.container.querySelector('p')?.textContent).toBe(grown)
+  })
+
   it('keeps the runs it had as the paragraph grows', () => {
     const before = splitParagraphRuns(long)!
     const after = splitParagraphRuns(`${long} ${words(3000, 500)}`)!

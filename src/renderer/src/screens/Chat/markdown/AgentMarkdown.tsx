@@ -4,7 +4,15 @@
  * `CodeBlock`. Raw HTML in the text is shown as typed, never interpreted. A block that nests too
  * deeply, or cannot be drawn for any other reason, is shown as its plain text.
  */
-import { Fragment, memo, useMemo, type ComponentProps, type MouseEvent, type ReactNode } from 'react'
+import {
+  Fragment,
+  memo,
+  useMemo,
+  useState,
+  type ComponentProps,
+  type MouseEvent,
+  type ReactNode,
+} from 'react'
 import Markdown, { type Components, type ExtraProps, type UrlTransform } from 'react-markdown'
 import remarkGfm from 'remark-gfm'
 import { useI18n } from '../../../../../shared/i18n/react'
@@ -15,7 +23,7 @@ import { codeBlockId } from './codeBlocks'
 import { followLink, linkTarget } from './linkRouting'
 import { TextFallbackBoundary } from '../../../components/TextFallbackBoundary'
 import { linkifyPaths } from './linkifyPaths'
-import { splitMarkdownBlocks, splitParagraphRuns } from './markdownBlocks'
+import { growMarkdownBlocks, splitParagraphRuns, type CutText } from './markdownBlocks'
 import { nestsTooDeep } from './nesting'
 
 import './markdown.css'
@@ -111,11 +119,14 @@ const MarkdownBlockView = memo(function MarkdownBlockView({ text, start }: { tex
   if (runs) {
     return (
       <TextFallbackBoundary text={text} className="md-plain-block">
-        <p>
+        <p className="md-runs">
           {runs.map((run, i) => (
             <Fragment key={run.start}>
               {i > 0 && ' '}
-              <ParagraphRunView text={run.text} />
+              {/* Each run is laid out on its own: a paragraph still being written lays out only its last run. */}
+              <span className="md-run">
+                <ParagraphRunView text={run.text} />
+              </span>
             </Fragment>
           ))}
         </p>
@@ -146,7 +157,13 @@ export interface AgentMarkdownProps {
 }
 
 export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: AgentMarkdownProps) {
-  const blocks = useMemo(() => splitMarkdownBlocks(text), [text])
+  // The cut of the text drawn last: a text that grew at its end is cut again only from its last block.
+  const [cut, setCut] = useState<CutText>(() => ({ text, blocks: growMarkdownBlocks(text, null) }))
+  let blocks = cut.blocks
+  if (cut.text !== text) {
+    blocks = growMarkdownBlocks(text, cut)
+    setCut({ text, blocks })
+  }
   let body: ReactNode = null
   if (blocks.length > 0) {
     body = blocks.map((block) => (

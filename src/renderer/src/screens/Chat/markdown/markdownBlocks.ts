@@ -65,6 +65,31 @@ export function splitMarkdownBlocks(text: string): MarkdownBlock[] {
   return blocks
 }
 
+/** A text and the blocks it was cut into. */
+export interface CutText {
+  text: string
+  blocks: MarkdownBlock[]
+}
+
+/**
+ * The blocks of `text`, read only from the last block of `before` on when the text grew from it by
+ * additions at the end: a block ends only outside a fence, so the cut from there on is the cut the
+ * whole text gets, and a long answer being written costs its newest block per redraw, not its length.
+ */
+export function growMarkdownBlocks(text: string, before: CutText | null): MarkdownBlock[] {
+  const last = before?.blocks.at(-1)
+  if (!before || !last || before.blocks.length < 2 || !text.startsWith(before.text)) {
+    return splitMarkdownBlocks(text)
+  }
+  const tail = text.slice(last.start)
+  if (DEFINITION_RE.test(tail)) return [{ start: 0, text }]
+  const rest = splitMarkdownBlocks(tail).map((block) => ({
+    start: last.start + block.start,
+    text: block.text,
+  }))
+  return [...before.blocks.slice(0, -1), ...rest]
+}
+
 /** About how long a run of a long paragraph is (it ends at the next space that may end it). */
 export const PARAGRAPH_RUN_CHARS = 4096
 

@@ -11,7 +11,7 @@ import {
 import { isProgramPath, linkTarget, type LinkTarget } from './linkRouting'
 import { linkifyPaths } from './linkifyPaths'
 import { markdownNestingDepth, MAX_MARKDOWN_NESTING, nestsTooDeep } from './nesting'
-import { splitMarkdownBlocks } from './markdownBlocks'
+import { growMarkdownBlocks, splitMarkdownBlocks } from './markdownBlocks'
 
 describe('bare local paths become links', () => {
   it.each([
@@ -231,6 +231,22 @@ describe('a growing answer is cut into blocks that keep their place', () => {
         .map((block) => block.text)
         .join(''),
     ).toBe(text)
+  })
+
+  it.each([
+    ['paragraphs, a fence with blank lines, a list', 'a\n\n```\nx\n\ny\n```\n\n- b\n\n  c\n\nd\n\ne'],
+    ['a definition that comes late', 'one\n\ntwo\n\n[r]: https://x.org\n\nthree'],
+    ['a fence still open at the end', 'a\n\nb\n\n~~~\n\nz'],
+  ])('cuts %s grown a character at a time as it cuts the whole', (_case, text) => {
+    for (let length = 0; length < text.length; length++) {
+      const part = text.slice(0, length)
+      const before = { text: part, blocks: splitMarkdownBlocks(part) }
+      expect(growMarkdownBlocks(text, before)).toEqual(splitMarkdownBlocks(text))
+    }
+    // A text that is not the earlier one grown is cut whole.
+    expect(growMarkdownBlocks(text, { text: 'x\n\ny', blocks: splitMarkdownBlocks('x\n\ny') })).toEqual(
+      splitMarkdownBlocks(text),
+    )
   })
 
   it('keeps every earlier block the same while text is added at the end', () => {
