@@ -17,7 +17,6 @@ import {
 import { I18nextProvider, useTranslation } from 'react-i18next'
 import { i18n, setLocale as setLibraryLocale, type LookupOptions } from './index'
 import { DEFAULT_ACTIVE_LOCALE, getLocaleDirection, isAppLocale, type AppLocale } from './locales'
-import { errorMessage as messageOf } from '../errors'
 
 /** Local-storage key of the renderer's copy of the choice. */
 export const STORAGE_KEY = 'orlith-locale'
@@ -157,7 +156,8 @@ export function I18nProvider({ children, bridge = defaultBridge() }: I18nProvide
         (error: unknown) => {
           if (seq !== saveSeq.current) return
           writeItem(storage, UNSAVED_STORAGE_KEY, locale)
-          setSaveError(messageOf(error))
+          // Not through ../errors: the shared modules import the catalogs, which may not import them back.
+          setSaveError(error instanceof Error ? error.message : String(error))
         },
       )
     }
