@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { SshConfig } from '../../src/shared/config-types'
 import {
   INVALID_SSH_PROFILE,
+  REMOTE_CLI_NOT_FOUND,
   apiServerNotReadyMessage,
   getSshTunnelUrl,
   prepareSshTunnel,
@@ -140,16 +141,28 @@ describe('the remote gateway and the chat funnel', () => {
     expect(await sshGatewayStatus(config)).toBe(false)
   }, 60_000)
 
-  it('a start that fails on the host is reported', async () => {
+  it('a start that fails on the host is reported in its own words', async () => {
     await server().trustHostKey()
     const config = await defaultGatewayOnFreePort()
     const launcher = join(orlith(), 'desktop-remote-orlith')
     const saved = readFileSync(launcher, 'utf8')
-    writeFileSync(launcher, '#!/bin/sh\nexit 3\n')
+    const cases: [string, string | RegExp][] = [
+      ['#!/bin/sh\nexit 3\n', /exited as it started/],
+      [
+        '#!/bin/sh\necho "config.yaml: line 3: bad indentation" >&2\nexit 1\n',
+        'config.yaml: line 3: bad indentation',
+      ],
+    ]
     try {
-      await expect(sshStartGateway(config)).rejects.toThrow(/exited as it started/)
+      for (const [text, message] of cases) {
+        writeFileSync(launcher, text)
+        await expect(sshStartGateway(config)).rejects.toThrow(message)
+      }
+      // No CLI anywhere the locator looks: the screen says so, not where a log would be.
+      rmSync(launcher)
+      await expect(sshStartGateway(config)).rejects.toThrow(REMOTE_CLI_NOT_FOUND)
     } finally {
-      writeFileSync(launcher, saved)
+      writeFileSync(launcher, saved, { mode: 0o755 })
     }
   })
 

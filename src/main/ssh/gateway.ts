@@ -81,10 +81,15 @@ function cliCommand(name: string | null, args: string[], extra: string): string 
   return buildRemoteOrlithCmd(name ? ['--profile', name, ...args] : args, extra)
 }
 
+// What the start itself says (the CLI locator's "not found", say) goes to a file of its own; a start
+// that ends at once answers with it and the last lines of gateway.log, the real cause, rather than a
+// pointer to a log that may never have been written.
 function backgroundStart(name: string | null): string {
   const home = profileHome(name)
   const run = cliCommand(name, ['gateway', 'run'], ` > "${home}/gateway.log" 2>&1`)
-  return `mkdir -p "${home}" && { nohup ${run} >/dev/null 2>&1 </dev/null & p=$!; sleep 0.3; kill -0 "$p" 2>/dev/null || { echo ${shellQuote(GATEWAY_EXITED)} >&2; exit 1; }; }`
+  const why = `why=$(cat "${home}/gateway-start.log" 2>/dev/null; tail -n 20 "${home}/gateway.log" 2>/dev/null)`
+  const report = `if [ -n "$why" ]; then printf '%s\n' "$why" >&2; else echo ${shellQuote(GATEWAY_EXITED)} >&2; fi`
+  return `mkdir -p "${home}" && { rm -f "${home}/gateway.log"; nohup ${run} >/dev/null 2>"${home}/gateway-start.log" </dev/null & p=$!; sleep 0.3; kill -0 "$p" 2>/dev/null || { ${why}; ${report}; exit 1; }; }`
 }
 
 export function buildGatewayStartCommand(profile?: string): string {
