@@ -17,7 +17,11 @@ export async function toMainLayout(page: Page, tourWaitMs = 0): Promise<void> {
       // No tour this time: nothing to end.
     })
   }
-  // A page that is not drawn yet has no tour to skip.
-  if (await skip.isVisible().catch(() => false)) await skip.click()
-  await waitFor(async () => (await page.locator('.guide-tour').count()) === 0, 'the tour to close')
+  // The tour's veil comes a frame before its first step with the skip button: it is skipped
+  // whenever the button is there, until no tour is left.
+  await waitFor(async () => {
+    // A button that is not drawn yet, or gone with the tour, is tried again on the next round.
+    if (await skip.isVisible().catch(() => false)) await skip.click({ timeout: 2000 }).catch(() => undefined)
+    return (await page.locator('.guide-tour').count()) === 0
+  }, 'the tour to close')
 }
