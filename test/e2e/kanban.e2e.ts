@@ -278,6 +278,27 @@ describe('the kanban board', () => {
     expect(await drawer(page()).count()).toBe(0)
   })
 
+  it("says in one line that the agent's board command failed, its traceback behind the details", async () => {
+    const kept = readFileSync(store(home()), 'utf8')
+    // A store of the wrong shape makes the agent's CLI end in a Python traceback.
+    writeFileSync(store(home()), JSON.stringify({ boards: [] }))
+    try {
+      await waitFor(async () => (await banner(page()).count()) === 1, 'the failure', 20_000)
+      const line = await banner(page()).locator('.failure-note-line').innerText()
+      expect(line).toMatch(
+        /^The agent's board command failed\. Check the agent under Settings → Logs & diagnostics/,
+      )
+      expect(line).not.toContain('Traceback')
+      expect(line).not.toContain('.py')
+      await banner(page()).getByRole('button', { name: 'Show details' }).click()
+      expect(await banner(page()).locator('pre').innerText()).toContain('Traceback (most recent call last)')
+      await shot(page(), 'kanban-agent-failed-light.png')
+    } finally {
+      writeFileSync(store(home()), kept)
+    }
+    await waitFor(async () => (await banner(page()).count()) === 0, 'the board read again')
+  })
+
   it('switches boards and draws in the dark theme and in simplified Chinese', async () => {
     await board(page()).getByRole('button', { name: 'Ops 0' }).click()
     await waitFor(

@@ -213,13 +213,18 @@ describe('workbench events', () => {
     ['a relayed message', { event: 'dm', title: 'Ana' }, 'Employee relay', 'From Ana'],
     ['a task', { event: 'task', title: 'File the invoices' }, 'Assigned task', 'File the invoices'],
     ['a task result', { event: 'task_result', title: 'Filed' }, 'Task result', 'Filed'],
-    ['a known routine', { event: 'delivery', title: 'vesker-job-weekly-report' }, 'Routine delivery', '周报'],
-    ['another routine', { event: 'delivery', title: 'vesker-job-custom' }, 'Routine delivery', 'job-custom'],
+    [
+      'a known routine',
+      { event: 'delivery', title: 'vesker-job-weekly-report' },
+      'Routine delivery',
+      'Weekly report',
+    ],
+    ['another routine', { event: 'delivery', title: 'vesker-job-custom' }, 'Routine delivery', 'Custom'],
     [
       'an unknown kind reads as a delivery',
       { event: 'odd', title: 'watch-inbox' },
       'Routine delivery',
-      '值守巡检',
+      'Watch patrol',
     ],
   ])('%s', (_case, extra, pill, title) => {
     const opened: string[][] = []
