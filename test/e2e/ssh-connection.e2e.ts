@@ -196,23 +196,32 @@ describe('the SSH form of the account page', () => {
     await shot('tested-light')
   })
 
-  it('refuses a host whose key differs from the recorded one, and keeps the record', async () => {
-    const recorded = readFileSync(knownHosts(), 'utf8')
+  it('shows a changed host key beside the recorded one, keeps the record until the new key is trusted', async () => {
     const other = join(sshd.root, 'other_ed25519')
     spawnSync('ssh-keygen', ['-q', '-t', 'ed25519', '-N', '', '-f', other])
     const otherKey = readFileSync(`${other}.pub`, 'utf8').split(' ').slice(0, 2).join(' ')
+    const otherPrint = spawnSync('ssh-keygen', ['-l', '-E', 'sha256', '-f', `${other}.pub`], {
+      encoding: 'utf8',
+    }).stdout.split(/\s+/)[1]
     writeFileSync(knownHosts(), `[127.0.0.1]:${sshd.port} ${otherKey}\n`)
     await pressTest()
-    await waitFor(
-      async () =>
-        (await status().textContent())?.startsWith('The SSH host presented a different host key') === true,
-      'the refusal',
-      20_000,
+    const changed = card().getByRole('group', { name: 'Changed SSH host key' })
+    await changed.waitFor({ timeout: 20_000 })
+    expect(await changed.getByLabel('Recorded host key fingerprint').textContent()).toBe(otherPrint)
+    expect(await changed.getByLabel('Host key fingerprint', { exact: true }).textContent()).toBe(
+      hostFingerprint(),
     )
-    expect(await prompt().count()).toBe(0)
-    expect(readFileSync(knownHosts(), 'utf8')).toBe(`[127.0.0.1]:${sshd.port} ${otherKey}\n`)
+    expect(await changed.textContent()).toContain('presented a different host key')
     await shot('host-key-changed-light')
-    writeFileSync(knownHosts(), recorded)
+    // Turned down, the record stays; trusted, the new key replaces it and the test goes through.
+    await changed.getByRole('button', { name: 'Cancel' }).click()
+    expect(readFileSync(knownHosts(), 'utf8')).toBe(`[127.0.0.1]:${sshd.port} ${otherKey}\n`)
+    await pressTest()
+    await changed.getByRole('button', { name: 'Trust the new host key' }).click()
+    await waitFor(async () => (await status().textContent()) === 'SSH tunnel connected!', 'the test', 30_000)
+    const recorded = readFileSync(knownHosts(), 'utf8')
+    expect(recorded).not.toContain(otherKey)
+    expect(recorded).toContain(`[127.0.0.1]:${sshd.port} ssh-ed25519 `)
   })
 
   it('draws the host-key question in the dark theme; turned down, nothing is recorded', async () => {

@@ -21,6 +21,7 @@ import { parse as parseYaml } from 'yaml'
 import { sshSetMessagingPlatformToolsetEnabled } from '../../src/main/messaging-platforms/ssh'
 import { sshListInstalledSkills } from '../../src/main/skills/ssh-host'
 import {
+  SSH_TOOLSET_KEYS,
   sshAddMemoryEntry,
   sshAddModel,
   sshExec,
@@ -72,7 +73,7 @@ describe('a host whose login shell prints banners', () => {
     await sshSetEnvValue(config, 'OPENAI_API_KEY', 'sk-two')
     expect(await sshSetConfigValue(config, 'agent.reasoning_effort', 'high')).toBe(true)
     expect(await sshSetModelConfig(config, 'standin', 'standin-large', '')).toBe(true)
-    expect(await sshSetToolsetEnabled(config, 'web', true)).toBe(true)
+    expect(await sshSetToolsetEnabled(config, 'web', false)).toBe(true)
     expect(await sshSetMessagingPlatformToolsetEnabled(config, 'telegram', 'web', false)).toBe(true)
     await sshSetPlatformEnabled(config, 'telegram', false)
     expect((await sshAddMemoryEntry(config, 'The boss likes tea')).success).toBe(true)
@@ -89,7 +90,10 @@ describe('a host whose login shell prints banners', () => {
     const yaml = parseYaml(text) as Record<string, Record<string, unknown>>
     expect(yaml.model).toMatchObject({ provider: 'standin', default: 'standin-large' })
     expect(yaml.agent).toMatchObject({ reasoning_effort: 'high' })
-    expect(yaml.platform_toolsets).toMatchObject({ cli: ['web'] })
+    // Every toolset was shown on: only web went off.
+    expect((yaml.platform_toolsets.cli as string[]).sort()).toEqual(
+      SSH_TOOLSET_KEYS.filter((key) => key !== 'web').sort(),
+    )
     expect(parseEnv(env)).toEqual({ API_SERVER_KEY: 'secret-key', OPENAI_API_KEY: 'sk-two' })
     expect(env.split('\n').filter(Boolean)).toHaveLength(2)
     expect(readFileSync(orlith('memories', 'MEMORY.md'), 'utf8')).toMatch(/^The boss likes tea\n§\nMeetings/)

@@ -1,4 +1,5 @@
 /** Remote commands, files and the agent's CLI on a real OpenSSH server on loopback. */
+import { spawnSync } from 'node:child_process'
 import {
   appendFileSync,
   existsSync,
@@ -63,15 +64,37 @@ describe('host keys', () => {
     expect(await checkSshHostKey(server().config())).toEqual({ status: 'known' })
   })
 
-  it('refuses a host whose key differs from the one recorded', async () => {
+  it('refuses a host whose key differs from the one recorded until the new key shown is confirmed', async () => {
     const other = 'AAAAC3NzaC1lZDI1NTE5AAAAIHnFEu7V1wFwgkHUO4w5bS6G2bpqz/KQcd8j7aEPlZ6M'
+    const line = `[127.0.0.1]:${server().port} ssh-ed25519 ${other}`
     mkdirSync(dirname(knownHostsFile()), { recursive: true })
-    appendFileSync(knownHostsFile(), `[127.0.0.1]:${server().port} ssh-ed25519 ${other}\n`)
-    expect(await checkSshHostKey(server().config())).toEqual({ status: 'changed' })
+    appendFileSync(knownHostsFile(), `${line}\n[other.example]:22 ssh-ed25519 ${other}\n`)
+    const hostPrint = spawnSync(
+      'ssh-keygen',
+      ['-l', '-E', 'sha256', '-f', join(server().root, 'host_ed25519.pub')],
+      {
+        encoding: 'utf8',
+      },
+    ).stdout.split(/\s+/)[1]
+    const state = await checkSshHostKey(server().config())
+    expect(state).toEqual({
+      status: 'changed',
+      fingerprint: hostPrint,
+      previous: expect.stringMatching(/^SHA256:/),
+    })
+    expect(state.status === 'changed' && state.previous).not.toBe(hostPrint)
     expect(HOST_KEY_CHANGED).toMatch(/different host key/)
     await expect(sshExec(server().config(), 'true')).rejects.toThrow(SSH_HOST_KEY_FAILED)
-    // The recorded key stays what it was.
-    expect(readFileSync(knownHostsFile(), 'utf8')).toContain(other)
+    // The recorded key stays what it was until the new one shown is confirmed.
+    expect(trustSshHostKey(server().config(), 'SHA256:not-what-was-shown')).toBe(false)
+    expect(readFileSync(knownHostsFile(), 'utf8')).toContain(line)
+    expect(trustSshHostKey(server().config(), hostPrint)).toBe(true)
+    const recorded = readFileSync(knownHostsFile(), 'utf8')
+    expect(recorded).not.toContain(line)
+    // Other hosts' keys are kept.
+    expect(recorded).toContain(`[other.example]:22 ssh-ed25519 ${other}`)
+    expect(statSync(knownHostsFile()).mode & 0o777).toBe(0o600)
+    expect(await sshExec(server().config(), 'echo hi')).toBe('hi\n')
   })
 })
 

@@ -1,10 +1,11 @@
 /**
  * Host keys: a host seen for the first time is scanned and its fingerprint shown; its keys are
  * recorded only once the user confirms that fingerprint. A key that differs from the recorded one
- * is refused by ssh itself (strict checking against this list), never replaced here.
+ * is refused by ssh itself (strict checking against this list); it is shown beside the recorded one
+ * and replaces it only once the user confirms the new fingerprint.
  */
 import { execFile } from 'node:child_process'
-import { appendFileSync, existsSync, readFileSync } from 'node:fs'
+import { appendFileSync, existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
 import { promisify } from 'node:util'
 import type { SshConfig } from '../../shared/config-types'
 import { hiddenSubprocessOptions } from '../process'
@@ -18,7 +19,8 @@ export const HOST_KEY_CHANGED =
 export type HostKeyState =
   | { status: 'known' }
   | { status: 'unknown'; fingerprint: string }
-  | { status: 'changed' }
+  /** `fingerprint` is the key the host shows now, `previous` the one recorded for it. */
+  | { status: 'changed'; fingerprint: string; previous: string }
   | { status: 'unreachable' }
 
 /** The name ssh files a host under: the bare host on port 22, "[host]:port" otherwise. */
@@ -27,8 +29,11 @@ export function knownHostName(config: Pick<SshConfig, 'host' | 'port'>): string 
   return port === 22 ? config.host : `[${config.host}]:${port}`
 }
 
-/** Scanned keys waiting for the user's word, by host name: what was shown is what gets recorded. */
-const pendingHostKeys = new Map<string, { lines: string[]; fingerprint: string }>()
+/**
+ * Scanned keys waiting for the user's word, by host name: what was shown is what gets recorded, in
+ * place of the recorded keys when the key changed.
+ */
+const pendingHostKeys = new Map<string, { lines: string[]; fingerprint: string; replaces: boolean }>()
 
 async function scanHostKeys(config: Pick<SshConfig, 'host' | 'port'>): Promise<string[]> {
   try {
@@ -85,21 +90,33 @@ export async function checkSshHostKey(
   const scanned = await scanHostKeys(config)
   if (scanned.length === 0) return { status: 'unreachable' }
   const recorded = recordedKeys(name)
-  if (recorded.length > 0) {
-    const known = new Set(recorded.map(keyOf))
-    return scanned.some((line) => known.has(keyOf(line))) ? { status: 'known' } : { status: 'changed' }
-  }
+  const known = new Set(recorded.map(keyOf))
+  if (scanned.some((line) => known.has(keyOf(line)))) return { status: 'known' }
   const lines = scanned.map((line) => `${name} ${line.split(/\s+/).slice(1).join(' ')}`)
   const prints = await fingerprints(lines)
   // One key to show: the first the host offered (ed25519 when it has one).
   const fingerprint = prints[0] ?? ''
-  pendingHostKeys.set(name, { lines, fingerprint })
-  return { status: 'unknown', fingerprint }
+  pendingHostKeys.set(name, { lines, fingerprint, replaces: recorded.length > 0 })
+  if (recorded.length === 0) return { status: 'unknown', fingerprint }
+  return { status: 'changed', fingerprint, previous: (await fingerprints(recorded))[0] ?? '' }
+}
+
+/** The known-hosts file without the lines of `name`, replaced whole so that no reader sees half of it. */
+function forgetRecordedKeys(name: string): void {
+  const file = knownHostsFile()
+  if (!existsSync(file)) return
+  const kept = readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((line) => line !== '' && !line.split(/\s+/)[0]?.split(',').includes(name))
+  const temporary = `${file}.${process.pid}.tmp`
+  writeFileSync(temporary, kept.length ? `${kept.join('\n')}\n` : '', { mode: 0o600 })
+  renameSync(temporary, file)
 }
 
 /**
- * Records the host keys that were scanned and shown with `fingerprint`. False when nothing with that
- * fingerprint is waiting (the user confirmed something other than what the host showed).
+ * Records the host keys that were scanned and shown with `fingerprint`, in place of the recorded
+ * ones when the key had changed. False when nothing with that fingerprint is waiting (the user
+ * confirmed something other than what the host showed).
  */
 export function trustSshHostKey(config: Pick<SshConfig, 'host' | 'port'>, fingerprint: string): boolean {
   const name = knownHostName(config)
@@ -107,6 +124,7 @@ export function trustSshHostKey(config: Pick<SshConfig, 'host' | 'port'>, finger
   if (!pending || !fingerprint || pending.fingerprint !== fingerprint) return false
   pendingHostKeys.delete(name)
   ensureAppSshDir()
+  if (pending.replaces) forgetRecordedKeys(name)
   appendFileSync(knownHostsFile(), pending.lines.join('\n') + '\n', { mode: 0o600 })
   return true
 }

@@ -5,7 +5,8 @@ import type { SshAgentTargetInspection, SshDockerProvisionResult } from '../ssh-
 export type SshHostKeyCheck =
   | { status: 'known' }
   | { status: 'unknown'; fingerprint: string }
-  | { status: 'changed'; error: string }
+  /** `fingerprint` is the key the host shows now, `previous` the one recorded for it. */
+  | { status: 'changed'; error: string; fingerprint: string; previous: string }
   | { status: 'unreachable' }
 
 /** The SSH settings a Docker target operation acts on, with the container it names. */

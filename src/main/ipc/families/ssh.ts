@@ -66,7 +66,7 @@ export function sshHandlers(context: IpcHandlerContext): FamilyHandlers<keyof Ss
     },
     'check-ssh-host-key': async (_event, host, port, username) => {
       const state = await checkSshHostKey(sshConfigFromPage({ host, port, username }))
-      return state.status === 'changed' ? { status: 'changed', error: HOST_KEY_CHANGED } : state
+      return state.status === 'changed' ? { ...state, error: HOST_KEY_CHANGED } : state
     },
     'trust-ssh-host-key': (_event, host, port, fingerprint) =>
       trustSshHostKey(sshConfigFromPage({ host, port, username: 'user' }), text(fingerprint)),

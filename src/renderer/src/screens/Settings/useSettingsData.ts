@@ -62,6 +62,8 @@ export interface HostKeyPrompt {
   host: string
   port: number
   fingerprint: string
+  /** The recorded key's fingerprint when the host's key changed; absent for a host seen the first time. */
+  previous?: string
 }
 
 const EMPTY_SSH_FIELDS: SshFields = { host: '', port: '', username: '', keyPath: '', remotePort: '' }
@@ -840,7 +842,13 @@ export function useSettingsData(profile: string): SettingsData {
             return
           }
           if (key.status === 'changed') {
-            setConnStatus({ ok: false, text: tRef.current('settings.sshHostKeyChanged') })
+            // Both fingerprints are shown: the person may trust the new key, as for a new host.
+            setHostKeyPrompt({
+              host: target.host,
+              port: target.port,
+              fingerprint: key.fingerprint,
+              previous: key.previous,
+            })
             return
           }
           if (key.status === 'unreachable') {

@@ -244,6 +244,9 @@ export default {
     'The host no longer shows the key you confirmed. Test again to see its current fingerprint.',
   sshHostKeyChanged:
     'The SSH host presented a different host key from the one recorded for it. The connection was refused; check the host before trusting its new key.',
+  sshHostKeyChangedTitle: 'Changed SSH host key',
+  sshHostKeyPrevious: 'Recorded host key fingerprint',
+  sshHostKeyTrustNew: 'Trust the new host key',
   sshHostUnreachable: 'The SSH host did not answer on this port.',
   sshSaved: 'Saved. New chats and settings now use this SSH host.',
   sshInvalid: {

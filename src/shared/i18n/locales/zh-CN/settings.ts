@@ -248,6 +248,9 @@ export default {
   sshHostKeyGone: '主机显示的已不是你确认的密钥。请重新测试以查看其当前指纹。',
   sshHostKeyChanged:
     'SSH 主机出示的主机密钥与记录的不同，连接已被拒绝。请先核实该主机，再决定是否信任新密钥。',
+  sshHostKeyChangedTitle: 'SSH 主机密钥已变化',
+  sshHostKeyPrevious: '已记录的主机密钥指纹',
+  sshHostKeyTrustNew: '信任新的主机密钥',
   sshHostUnreachable: 'SSH 主机在此端口上没有应答。',
   sshSaved: '已保存。新对话与设置现在使用此 SSH 主机。',
   sshInvalid: {

@@ -38,13 +38,30 @@ export function SshForm() {
       ))}
       <p className="settings-field-hint">{t('settings.sshHostKeyHint')}</p>
       {prompt && (
-        <div className="settings-warning" role="group" aria-label={t('settings.sshHostKeyTitle')}>
-          <Note>{t('settings.sshHostKeyNew', { host: prompt.host, port: prompt.port })}</Note>
+        <div
+          className="settings-warning"
+          role="group"
+          aria-label={t(
+            prompt.previous === undefined ? 'settings.sshHostKeyTitle' : 'settings.sshHostKeyChangedTitle',
+          )}
+        >
+          {prompt.previous === undefined ? (
+            <Note>{t('settings.sshHostKeyNew', { host: prompt.host, port: prompt.port })}</Note>
+          ) : (
+            <>
+              <Note tone="error">{t('settings.sshHostKeyChanged')}</Note>
+              <span className="settings-field-hint">{t('settings.sshHostKeyPrevious')}</span>
+              <code className="settings-code" aria-label={t('settings.sshHostKeyPrevious')}>
+                {prompt.previous}
+              </code>
+              <span className="settings-field-hint">{t('settings.sshHostKeyFingerprint')}</span>
+            </>
+          )}
           <code className="settings-code" aria-label={t('settings.sshHostKeyFingerprint')}>
             {prompt.fingerprint}
           </code>
           <button type="button" className="btn btn-primary btn-small" onClick={data.handleTrustHostKey}>
-            {t('settings.sshHostKeyTrust')}
+            {t(prompt.previous === undefined ? 'settings.sshHostKeyTrust' : 'settings.sshHostKeyTrustNew')}
           </button>
           <button type="button" className="btn btn-small" onClick={data.handleRejectHostKey}>
             {t('common.cancel')}
