@@ -16,6 +16,7 @@ import { figure, Recorder, round, type Figure } from './figures'
 import { idleFigures } from './idle'
 import { indexBuildFigures } from './index-build'
 import { kanbanFigures } from './kanban-figures'
+import { memoryEntriesFigures } from './memory-entries-figures'
 import { scrollingFigures } from './scrolling'
 import { sessionHistoryFigures } from './session-history'
 import { sessionsFigures } from './sessions-screen'
@@ -57,6 +58,7 @@ export const PART_NAMES = [
   'ssh',
   'update',
   'staff',
+  'memory',
 ] as const
 
 /** The parts that read the kept histories of 1,000,000 and 10,000 messages. */
@@ -163,6 +165,8 @@ export async function runBench(
       rec.add(...(await staffAppFigures(log))),
     )
   }
+  if (runs('memory'))
+    await rec.guard(21, 'memory editor', async () => rec.add(...(await memoryEntriesFigures(log))))
 
   if (dataset) {
     const unchanged = keptSignature(dataset) === kept

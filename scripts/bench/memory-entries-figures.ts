@@ -16,7 +16,7 @@ const ENTRIES = 50_000
 const ROUNDS = 5
 const GOAL_MS = 300
 const DELIMITER = '\n§\n'
-const PART = 20
+const PART = 21
 
 function writeMemory(agentHome: string): string {
   const folder = join(agentHome, 'memories')
