@@ -16,9 +16,16 @@ export interface PrivateBus {
   stop: () => Promise<void>
 }
 
-/** Starts a session bus daemon; its address is known once it listens. */
+/** A socket path longer than this does not fit a socket address (107 bytes on Linux, 103 on macOS). */
+const SOCKET_PATH_MAX = 100
+
+/**
+ * Starts a session bus daemon; its address is known once it listens. Its socket goes in the test
+ * run's temporary folder, or in /tmp when that folder is too long for a socket's path.
+ */
 export async function startPrivateBus(): Promise<PrivateBus> {
-  const folder = mkdtempSync(join(tmpdir(), 'vesker-bus-'))
+  const fits = Buffer.byteLength(join(tmpdir(), 'vesker-bus-XXXXXX', 'bus')) <= SOCKET_PATH_MAX
+  const folder = mkdtempSync(join(fits ? tmpdir() : '/tmp', 'vesker-bus-'))
   const child: ChildProcess = spawn(
     'dbus-daemon',
     ['--session', '--nofork', '--print-address=1', `--address=unix:path=${join(folder, 'bus')}`],
@@ -39,6 +46,10 @@ export async function startPrivateBus(): Promise<PrivateBus> {
       clearTimeout(timer)
       reject(new Error(`dbus-daemon ended with ${code}`))
     })
+  }).catch((error: unknown) => {
+    child.kill()
+    rmSync(folder, { recursive: true, force: true })
+    throw error
   })
   return {
     address,
