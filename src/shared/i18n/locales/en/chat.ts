@@ -133,6 +133,12 @@ export default {
     copy: 'Copy answer',
     dismiss: 'Dismiss',
   },
+  // A prompt whose turn had not ended when the app last stopped (a crash, a kill).
+  interrupted: {
+    note: 'Not answered when the app last stopped:',
+    send: 'Send again',
+    dismiss: 'Dismiss',
+  },
   newChat: 'New chat (Cmd+N)',
   clearChat: 'Clear chat',
   clearChatConfirm: 'Clear this conversation? This cannot be undone.',
