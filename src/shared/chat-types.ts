@@ -90,6 +90,8 @@ export interface KeptPrompt {
   text: string
   /** The stored session the prompt went to, when one was known. */
   sessionId: string | null
+  /** What had streamed of the answer (empty before any). */
+  partial: string
   /** When the turn started (epoch ms). */
   at: number
 }

@@ -48,9 +48,10 @@ function dashboards(): Array<{ pid: number; command: string }> {
   }
 }
 
-function keptDraftHolds(text: string): boolean {
+/** What the main process keeps of the chats, as the next start would read it. */
+function kept(): Array<{ draft: string; inFlight: { partial: string } | null }> {
   const file = join(dirs.userData, 'chat-drafts.json')
-  return existsSync(file) && readFileSync(file, 'utf8').includes(text)
+  return existsSync(file) ? Object.values(JSON.parse(readFileSync(file, 'utf8'))) : []
 }
 
 /** Kills the main process alone with SIGKILL, as a crash would, and closes the browser it leaves. */
@@ -96,7 +97,13 @@ describe.runIf(process.platform === 'linux')('a chat when the workbench is kille
     )
 
     await composer(app.page).fill(DRAFT)
-    await waitFor(() => keptDraftHolds(DRAFT), 'the draft to be kept')
+    await waitFor(() => kept().some((chat) => chat.draft === DRAFT), 'the draft to be kept')
+    await waitFor(
+      () => kept().some((chat) => chat.inFlight?.partial.includes('Reading the ledger')),
+      'the answer so far to be kept',
+    ).catch((error) => {
+      throw new Error(`${JSON.stringify(kept())}: ${String(error)}`)
+    })
 
     await killMain(app)
     expect(isAlive(backend.pid)).toBe(true)
@@ -107,6 +114,8 @@ describe.runIf(process.platform === 'linux')('a chat when the workbench is kille
     const offered = chat(app.page).getByTestId('chat-interrupted')
     await offered.waitFor({ timeout: 20_000 })
     expect(await offered.textContent()).toContain(PROMPT)
+    await offered.getByText('The answer so far').click()
+    expect(await offered.locator('.chat-interrupted-partial-text').innerText()).toBe('Reading the ledger…')
     await waitFor(
       async () => (await composer(app!.page).inputValue()) === DRAFT,
       'the draft back in the composer',

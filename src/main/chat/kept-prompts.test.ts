@@ -20,13 +20,15 @@ describe('the kept drafts and prompts in flight', () => {
   it('are found by the next run, and forgotten once empty or ended', () => {
     const first = store()
     first.keepDraft('local|default', 'half a thought')
-    first.keepInFlight('local|default', { text: 'the long question', sessionId: 's1' })
+    first.keepInFlight('local|default', { text: 'the long question', sessionId: 's1', partial: '' })
+    const started = first.read('local|default').inFlight!.at
+    first.keepInFlight('local|default', { text: 'the long question', sessionId: 's1', partial: 'So far' })
     first.keepDraft('local|writer', 'another chat')
 
     const next = store()
     expect(next.read('local|default')).toEqual({
       draft: 'half a thought',
-      inFlight: { text: 'the long question', sessionId: 's1', at: expect.any(Number) },
+      inFlight: { text: 'the long question', sessionId: 's1', partial: 'So far', at: started },
     })
     expect(next.read('local|writer')).toEqual({ draft: 'another chat', inFlight: null })
     expect(next.read('local|nobody')).toEqual({ draft: '', inFlight: null })
@@ -63,6 +65,8 @@ describe('the kept drafts and prompts in flight', () => {
     kept.keepDraft('local|default', 'x'.repeat(MAX_KEPT_TEXT + 1))
     kept.keepInFlight('local|default', { text: 'x'.repeat(MAX_KEPT_TEXT + 1), sessionId: null })
     expect(store().read('local|default')).toEqual({ draft: '', inFlight: null })
+    kept.keepInFlight('local|default', { text: 'P', sessionId: null, partial: 'y'.repeat(MAX_KEPT_TEXT + 9) })
+    expect(store().read('local|default').inFlight?.partial).toHaveLength(MAX_KEPT_TEXT)
   })
 
   it('keeps the hundred chats touched last', () => {

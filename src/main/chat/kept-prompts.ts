@@ -42,7 +42,8 @@ function isKeptPrompt(value: unknown): value is KeptPrompt {
     prompt !== null &&
     typeof prompt.text === 'string' &&
     (typeof prompt.sessionId === 'string' || prompt.sessionId === null) &&
-    typeof prompt.at === 'number'
+    typeof prompt.at === 'number' &&
+    (prompt.partial === undefined || typeof prompt.partial === 'string')
   )
 }
 
@@ -64,7 +65,9 @@ function readKeptFile(path: string): KeptFile {
       const entry = value as Partial<KeptEntry> | null
       if (typeof entry !== 'object' || entry === null) continue
       const draft = typeof entry.draft === 'string' ? entry.draft : ''
-      const inFlight = isKeptPrompt(entry.inFlight) ? entry.inFlight : null
+      const inFlight = isKeptPrompt(entry.inFlight)
+        ? { ...entry.inFlight, partial: entry.inFlight.partial ?? '' }
+        : null
       if (!draft && !inFlight) continue
       kept[key] = { draft, inFlight, touched: typeof entry.touched === 'number' ? entry.touched : 0 }
     }
@@ -124,20 +127,24 @@ export function keptPromptsStore(place: KeptPromptsPlace) {
       if ((load().kept[checkKey(chatKey)]?.draft ?? '') === draft) return
       change(chatKey, (entry) => (entry.draft = draft))
     },
-    /** The prompt of the turn that just started; null once the turn has ended. */
+    /**
+     * The prompt of the turn in flight, with its answer so far as that streams; null once the turn
+     * has ended. An answer too long to keep keeps its start.
+     */
     keepInFlight(chatKey: unknown, prompt: unknown): void {
-      const next =
-        prompt !== null && typeof prompt === 'object' && fits((prompt as KeptPrompt).text)
+      const given = prompt as Partial<KeptPrompt> | null
+      const before = load().kept[checkKey(chatKey)]?.inFlight ?? null
+      const next: KeptPrompt | null =
+        given !== null && typeof given === 'object' && fits(given.text)
           ? {
-              text: (prompt as KeptPrompt).text,
-              sessionId:
-                typeof (prompt as KeptPrompt).sessionId === 'string'
-                  ? (prompt as KeptPrompt).sessionId
-                  : null,
-              at: place.now(),
+              text: given.text,
+              sessionId: typeof given.sessionId === 'string' ? given.sessionId : null,
+              partial: typeof given.partial === 'string' ? given.partial.slice(0, MAX_KEPT_TEXT) : '',
+              // The answer of the same turn coming in keeps the time the turn started.
+              at: before?.text === given.text ? before.at : place.now(),
             }
           : null
-      if (next === null && !load().kept[checkKey(chatKey)]?.inFlight) return
+      if (next === null && !before) return
       change(chatKey, (entry) => (entry.inFlight = next))
     },
   }

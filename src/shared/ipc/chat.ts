@@ -36,7 +36,10 @@ export type ChatRequests = {
   'kept-chat-prompts': (chatKey: string) => KeptChatPrompts
   /** The composer's text as it is typed; empty forgets it. */
   'keep-chat-draft': (chatKey: string, text: string) => void
-  /** The prompt of a turn as it starts (its `at` is set by the store); null once the turn has ended. */
+  /**
+   * The prompt of a turn as it starts, and again with its answer so far as that streams (`at` is set
+   * by the store); null once the turn has ended.
+   */
   'keep-prompt-in-flight': (chatKey: string, prompt: Omit<KeptPrompt, 'at'> | null) => void
   'is-remote-mode': () => boolean
   'is-remote-only-mode': () => boolean

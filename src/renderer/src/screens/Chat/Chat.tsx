@@ -167,7 +167,13 @@ export default function Chat(props: ChatProps) {
   const composer = useRef<ChatInputHandle | null>(null)
   const list = useRef<MessageListHandle | null>(null)
   const { containerRef, bottomRef } = useChatScroll(messages)
-  const kept = useKeptPrompts({ chatKey: `${connectionId}|${profileKey}`, composer, phase: turn.phase })
+  const kept = useKeptPrompts({
+    chatKey: `${connectionId}|${profileKey}`,
+    composer,
+    phase: turn.phase,
+    messages,
+    activeTurnRef: store.activeTurnRef,
+  })
   const { turnStarting, forgetInFlight } = kept
 
   // The queue is a mutable list that every submission sees at once; the state copy is for drawing.
@@ -827,6 +833,7 @@ export default function Chat(props: ChatProps) {
         {kept.interrupted && (
           <InterruptedPrompt
             text={kept.interrupted.text}
+            partial={kept.interrupted.partial}
             onSend={() => {
               const { text } = kept.interrupted!
               kept.settleInterrupted()

@@ -138,6 +138,7 @@ export default {
     note: 'Not answered when the app last stopped:',
     send: 'Send again',
     dismiss: 'Dismiss',
+    partial: 'The answer so far',
   },
   newChat: 'New chat (Cmd+N)',
   clearChat: 'Clear chat',

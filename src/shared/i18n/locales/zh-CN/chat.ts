@@ -134,6 +134,7 @@ export default {
     note: '应用上次停止时尚未答完：',
     send: '重新发送',
     dismiss: '关闭',
+    partial: '当时已有的回答',
   },
   newChat: '新对话（Cmd+N）',
   clearChat: '清空对话',
