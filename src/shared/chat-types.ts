@@ -84,3 +84,20 @@ export interface ChatRunResult {
   response: string
   sessionId?: string
 }
+
+/** A prompt whose turn had not ended when the workbench last stopped, kept for the next start. */
+export interface KeptPrompt {
+  text: string
+  /** The stored session the prompt went to, when one was known. */
+  sessionId: string | null
+  /** What had streamed of the answer (empty before any). */
+  partial: string
+  /** When the turn started (epoch ms). */
+  at: number
+}
+
+/** What a chat had not finished when the workbench last stopped: its composer's text and its turn. */
+export interface KeptChatPrompts {
+  draft: string
+  inFlight: KeptPrompt | null
+}

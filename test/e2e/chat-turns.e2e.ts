@@ -11,6 +11,7 @@ import {
   idle,
   phase,
   send,
+  sessionOf,
   shot,
   storedTurns,
   useChatApp,
@@ -212,6 +213,58 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
         expect(shown.slice(-2)).toEqual(['you: Are you back?', 'agent: Echo: Are you back?'])
       },
       120_000,
+    )
+
+    it.runIf(road === 'dashboard')(
+      'goes on in the same stored session after the dashboard stopped answering, and shows what it stored',
+      async () => {
+        const page = launched.app.page
+        await send(page, '/new')
+        await waitFor(async () => (await bubbles(page)).length === 0, 'a new chat')
+        await send(page, 'Open the report')
+        await idle(page, 'the first turn to end')
+        const session = await sessionOf(page)
+        expect(session).not.toBe('')
+        await send(page, 'Write it out [[say: The opening part.]] [[delay: 30000]] [[say: The stored rest.]]')
+        await waitFor(
+          async () => (await bubbles(page)).some((b) => b.includes('The opening part.')),
+          'the answer to stream',
+        )
+        const pid = (await page.evaluate(() => window.orlithAPI.dashboardStatus())).connection?.pid
+        expect(pid).toBeGreaterThan(0)
+        process.kill(pid!, 'SIGSTOP')
+        try {
+          await waitFor(
+            async () => (await bubbles(page)).some((b) => b.includes('stopped answering')),
+            'the turn to end with an error',
+            40_000,
+          )
+          await idle(page, 'the failed turn to end')
+        } finally {
+          process.kill(pid!, 'SIGCONT')
+        }
+        // Thawed, the agent finishes the turn and stores the whole answer.
+        await waitFor(
+          () =>
+            storedTurns(launched.dirs.orlithHome, session).rows.some((r) => r.includes('The stored rest.')),
+          'the whole answer stored',
+          40_000,
+        )
+        await send(page, 'Is it done?')
+        await waitFor(
+          async () => (await bubbles(page)).includes('agent: Echo: Is it done?'),
+          'the next prompt answered',
+          30_000,
+        )
+        await idle(page, 'the next turn to end')
+        expect(await sessionOf(page)).toBe(session)
+        const shown = await expectShownAsStored(page, 'the transcript to match the stored session')
+        // The stopped turn is the whole stored answer, shown once, not the part seen before the freeze.
+        expect(shown.filter((b) => b.startsWith('agent: The opening part.'))).toEqual([
+          expect.stringContaining('The stored rest.'),
+        ])
+      },
+      150_000,
     )
 
     // Last in the block: it damages the agent's history database.

@@ -6,6 +6,8 @@ import type {
   ChatToolEvent,
   ChatUsage,
   ClarifyRequest,
+  KeptChatPrompts,
+  KeptPrompt,
   ModelOverride,
   PreviewOpenRequest,
 } from '../chat-types'
@@ -30,6 +32,15 @@ export type ChatRequests = {
     turnId?: string,
   ) => ChatRunResult
   'abort-chat': (runId?: string, connectionId?: string, turnId?: string) => void
+  /** What a chat left unfinished when the workbench last stopped: its draft and its turn's prompt. */
+  'kept-chat-prompts': (chatKey: string) => KeptChatPrompts
+  /** The composer's text as it is typed; empty forgets it. */
+  'keep-chat-draft': (chatKey: string, text: string) => void
+  /**
+   * The prompt of a turn as it starts, and again with its answer so far as that streams (`at` is set
+   * by the store); null once the turn has ended.
+   */
+  'keep-prompt-in-flight': (chatKey: string, prompt: Omit<KeptPrompt, 'at'> | null) => void
   'is-remote-mode': () => boolean
   'is-remote-only-mode': () => boolean
 }
@@ -60,6 +71,9 @@ export const chatMembers = {
   isRemoteOnlyMode: member('is-remote-only-mode', 0),
   sendMessage: member('send-message', 10),
   abortChat: member('abort-chat', 3),
+  keptChatPrompts: member('kept-chat-prompts', 1),
+  keepChatDraft: member('keep-chat-draft', 2),
+  keepPromptInFlight: member('keep-prompt-in-flight', 2),
 } as const
 
 export const chatEventMembers = subscriptionsOf<ChatEvents>()({

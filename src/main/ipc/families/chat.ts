@@ -1,6 +1,7 @@
+import { keptPromptsStore } from '../../chat/kept-prompts'
 import { abortChat, startChatRun, type ChatRunServices } from '../../chat/run'
 import { isRemoteMode, isRemoteOnlyMode } from '../../gateway/api-endpoint'
-import { notifications } from '../../shell'
+import { app, notifications } from '../../shell'
 import type { ChatRequests } from '../../../shared/ipc/chat'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 
@@ -14,6 +15,7 @@ export function chatHandlers(
   services: Partial<ChatRunServices> = {},
 ): FamilyHandlers<ChatChannels> {
   const runServices: ChatRunServices = { ...DESKTOP_SERVICES, ...services }
+  const kept = keptPromptsStore({ folder: () => app.getPath('userData'), now: runServices.now })
   return {
     'send-message': async (
       event,
@@ -41,6 +43,9 @@ export function chatHandlers(
         turnId,
       }),
     'abort-chat': (_event, runId, connectionId, turnId) => abortChat(context, runId, connectionId, turnId),
+    'kept-chat-prompts': (_event, chatKey) => kept.read(chatKey),
+    'keep-chat-draft': (_event, chatKey, text) => kept.keepDraft(chatKey, text),
+    'keep-prompt-in-flight': (_event, chatKey, prompt) => kept.keepInFlight(chatKey, prompt),
     'is-remote-mode': () => isRemoteMode(),
     'is-remote-only-mode': () => isRemoteOnlyMode(),
   }

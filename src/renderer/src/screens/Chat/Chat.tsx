@@ -26,6 +26,7 @@ import { FocusTrap } from '../../components/FocusTrap'
 import { ViewSlot } from '../ViewSlot'
 import { playFinishChime, shouldPlayCompletionSound } from './chatNotifications'
 import { ChatInput, type ChatInputHandle } from './composer/ChatInput'
+import { InterruptedPrompt } from './composer/InterruptedPrompt'
 import { ModelPicker } from './composer/ModelPicker'
 import { useFastMode } from './composer/useFastMode'
 import { contextUsageOf } from './contextWindows'
@@ -35,6 +36,7 @@ import { useChatTranscript } from './hooks/useChatTranscript'
 import { useConnectionTransport } from './hooks/useConnectionTransport'
 import { useContinuity } from './hooks/useContinuity'
 import { useDashboardChatTransport } from './hooks/useDashboardChatTransport'
+import { useKeptPrompts } from './hooks/useKeptPrompts'
 import { useModelConfig } from './hooks/useModelConfig'
 import { useSessionSideData } from './hooks/useSessionSideData'
 import { AnswerAnnouncer } from './messages/AnswerAnnouncer'
@@ -165,6 +167,14 @@ export default function Chat(props: ChatProps) {
   const composer = useRef<ChatInputHandle | null>(null)
   const list = useRef<MessageListHandle | null>(null)
   const { containerRef, bottomRef } = useChatScroll(messages)
+  const kept = useKeptPrompts({
+    chatKey: `${connectionId}|${profileKey}`,
+    composer,
+    phase: turn.phase,
+    messages,
+    activeTurnRef: store.activeTurnRef,
+  })
+  const { turnStarting, forgetInFlight } = kept
 
   // The queue is a mutable list that every submission sees at once; the state copy is for drawing.
   const queueRef = useRef<QueuedMessage[]>([])
@@ -335,9 +345,15 @@ export default function Chat(props: ChatProps) {
           redraw()
         })
       }
-      return sendRef.current(text, attachments, skipLoadingCheck)
+      turnStarting(text, store.getState().sessionId)
+      try {
+        return await sendRef.current(text, attachments, skipLoadingCheck)
+      } finally {
+        // A send that never started a turn leaves nothing in flight.
+        if (store.getState().turn.phase === 'idle') forgetInFlight()
+      }
     },
-    [side],
+    [side, turnStarting, forgetInFlight, store],
   )
   const sendPromptRef = useRef(sendPrompt)
   useLayoutEffect(() => {
@@ -814,6 +830,18 @@ export default function Chat(props: ChatProps) {
             </button>
           </div>
         )}
+        {kept.interrupted && (
+          <InterruptedPrompt
+            text={kept.interrupted.text}
+            partial={kept.interrupted.partial}
+            onSend={() => {
+              const { text } = kept.interrupted!
+              kept.settleInterrupted()
+              submit(text, [])
+            }}
+            onDismiss={kept.settleInterrupted}
+          />
+        )}
         <QueuedMessages messages={queued} onRemove={handleRemoveQueued} />
         <ChatInput
           ref={composer}
@@ -832,6 +860,7 @@ export default function Chat(props: ChatProps) {
           onAbort={actions.handleAbort}
           placeholder={placeholder}
           modelArea={modelArea}
+          onTextChange={kept.onDraftChange}
         />
       </footer>
       {dragDepth > 0 && (

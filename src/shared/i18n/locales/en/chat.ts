@@ -133,6 +133,13 @@ export default {
     copy: 'Copy answer',
     dismiss: 'Dismiss',
   },
+  // A prompt whose turn had not ended when the app last stopped (a crash, a kill).
+  interrupted: {
+    note: 'Not answered when the app last stopped:',
+    send: 'Send again',
+    dismiss: 'Dismiss',
+    partial: 'The answer so far',
+  },
   newChat: 'New chat (Cmd+N)',
   clearChat: 'Clear chat',
   clearChatConfirm: 'Clear this conversation? This cannot be undone.',

@@ -130,6 +130,12 @@ export default {
     copy: '复制回答',
     dismiss: '关闭',
   },
+  interrupted: {
+    note: '应用上次停止时尚未答完：',
+    send: '重新发送',
+    dismiss: '关闭',
+    partial: '当时已有的回答',
+  },
   newChat: '新对话（Cmd+N）',
   clearChat: '清空对话',
   clearChatConfirm: '清空这段对话？此操作无法撤销。',

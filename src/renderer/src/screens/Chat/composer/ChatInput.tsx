@@ -93,6 +93,8 @@ export interface ChatInputProps {
   active?: boolean
   /** What the toolbar shows of the chat's model: its picker, given by the chat that owns the model. */
   modelArea?: ReactNode
+  /** Told the text after each change, typed or put in place (the chat keeps it as its draft). */
+  onTextChange?: (text: string) => void
   ref?: Ref<ChatInputHandle>
 }
 
@@ -148,6 +150,7 @@ export const ChatInput = memo(function ChatInput({
   mentions,
   active,
   modelArea,
+  onTextChange,
   ref,
 }: ChatInputProps) {
   const { t } = useI18n()
@@ -155,6 +158,11 @@ export const ChatInput = memo(function ChatInput({
   const { resolved } = useTheme()
 
   const [input, setInput] = useState('')
+  const textChanged = useRef(onTextChange)
+  useLayoutEffect(() => {
+    textChanged.current = onTextChange
+  })
+  useEffect(() => textChanged.current?.(input), [input])
   const [mentionQuery, setMentionQuery] = useState<string | null>(null)
   const [mentionHighlight, setMentionHighlight] = useState(0)
   const [palette, setPalette] = useState<PaletteState>(CLOSED_PALETTE)

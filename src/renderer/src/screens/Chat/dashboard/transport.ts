@@ -255,6 +255,11 @@ export class DashboardChatTransport {
   private reasoningSegmentClosed = false
   private appliedModel: string | null = null
   private recreateRuntimeSession = false
+  /**
+   * The turn given up on when the dashboard stopped answering: the agent may still hold its session
+   * once it answers again, and may still be running that turn.
+   */
+  private lostTurn: { turn: ActiveTurn | null } | null = null
   private lastRuntimeSessionWasCreated = false
   private pendingClarifyRequestId: string | null = null
   private pendingClarifyClient: DashboardGatewayClient | null = null
@@ -360,6 +365,7 @@ export class DashboardChatTransport {
     this.ended?.done()
     this.reasoningSegmentClosed = false
     this.recreateRuntimeSession = false
+    this.lostTurn = null
     this.lastRuntimeSessionWasCreated = false
     this.appliedModel = null
     this.pendingClarifyRequestId = null
@@ -786,7 +792,16 @@ export class DashboardChatTransport {
     }
 
     try {
-      const forceCreate = this.recreateRuntimeSession
+      const lost = this.lostTurn
+      this.lostTurn = null
+      // The dashboard stopped answering, not the agent's session: the conversation stays in one.
+      const resumeLost = this.recreateRuntimeSession && lost !== null && this.storedSessionId !== null
+      const forceCreate = this.recreateRuntimeSession && !resumeLost
+      if (resumeLost) {
+        this.runtimeSessionId = null
+        this.reasoningSegmentClosed = false
+        this.appliedModel = null
+      }
       let recreatedItems: ContinuationItem[] = []
       if (forceCreate) {
         recreatedItems = dashboardContinuationItemsFromTranscript(this.latestMessages(), {
@@ -798,6 +813,8 @@ export class DashboardChatTransport {
         this.appliedModel = null
       }
       let runtimeId = await this.ensureRuntimeSession(client, { forceCreate })
+      if (lost && resumeLost && !this.lastRuntimeSessionWasCreated)
+        await this.endLostTurn(client, runtimeId, lost.turn)
       if (this.lastRuntimeSessionWasCreated || this.pendingRecoveredContinuation.length > 0) {
         const pending = this.pendingRecoveredContinuation
         this.pendingRecoveredContinuation = []
@@ -1223,6 +1240,7 @@ export class DashboardChatTransport {
       this.stopLivenessCheck()
       this.appliedModel = null
       this.recreateRuntimeSession = true
+      this.lostTurn = { turn: accepted.turn }
       void this.endEarly(this.runtimeSessionId, accepted.turn)
       this.failActiveTurn(`${TRANSPORT_MESSAGES.stoppedAnswering}${silentFor} s`, accepted.turn)
       client.close()
@@ -1295,6 +1313,31 @@ export class DashboardChatTransport {
     })
     if (!carried) return end
     return endOrBound(end, STOPPED_TURN_BOUND_MS, () => this.cancelStoppedTurn(client, runtimeId))
+  }
+
+  /**
+   * The session of a lost turn, taken up again: a turn the agent still runs there is stopped, and its
+   * end awaited (within the bound of a stop), so that nothing of it reaches the next prompt's turn.
+   */
+  private async endLostTurn(
+    client: DashboardGatewayClient,
+    runtimeId: string,
+    turn: ActiveTurn | null,
+  ): Promise<void> {
+    const end = this.endEarly(runtimeId, turn)
+    const forget = () => {
+      if (this.ended?.sessionId === runtimeId) void this.endEarly(null, null)
+    }
+    let running = true
+    try {
+      const reply = await client.request('session.interrupt', { session_id: runtimeId })
+      running = !isRecord(reply) || reply.interrupted !== false
+    } catch (error) {
+      this.warn('Stopping what is left of the lost turn failed:', error)
+      running = false
+    }
+    if (running) await endOrBound(end, STOPPED_TURN_BOUND_MS, forget)
+    forget()
   }
 
   /** The stopped turn did not end in time: its session is closed before the next prompt binds anew. */

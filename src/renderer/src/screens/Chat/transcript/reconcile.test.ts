@@ -542,6 +542,31 @@ describe('reconcileAfterDbRefresh', () => {
       ['db-1', 'e1'],
     ],
     [
+      'a failed turn the agent went on to finish shows as stored, without the part this window saw',
+      [user('u1', 'P'), failure('e1', 'E', { content: 'The opening part.' })],
+      [user('db-1', 'P'), agent('db-2', 'The opening part. The stored rest.')],
+      null,
+      ['db-1', 'db-2'],
+    ],
+    [
+      'the same with the failed send the desktop recorded, which stays as stored',
+      [
+        user('u1', 'P'),
+        failure('e1', 'E', { content: 'The opening part.' }),
+        user('u2', 'P2'),
+        agent('a2', 'A2'),
+      ],
+      [
+        user('db-1', 'P'),
+        failure('db--800000000', 'E'),
+        agent('db-2', 'The opening part.The stored rest.'),
+        user('db-3', 'P2'),
+        agent('db-4', 'A2'),
+      ],
+      null,
+      ['db-1', 'db--800000000', 'db-2', 'u2', 'a2'],
+    ],
+    [
       "a prompt sent after a failed turn goes after that turn's stored partial answer",
       [user('u1', 'P1'), failure('e1', 'E1', { content: 'partial answer' }), user('u2', 'P2')],
       [user('db-1', 'P1'), agent('db-2', 'partial answer')],

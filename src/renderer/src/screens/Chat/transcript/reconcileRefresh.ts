@@ -192,7 +192,12 @@ export function findEquivalentAssistantError(
  * Where the turn that begins after `from` holds, as a plain answer, the partial answer a local error
  * row shows: the agent stored what it said before the failure, and the error row stands for it.
  */
-function storedPartialAnswerIndex(output: Rows, from: number, error: ChatBubbleMessage): number {
+function storedPartialAnswerIndex(
+  output: Rows,
+  from: number,
+  error: ChatBubbleMessage,
+  matches: (stored: string, partial: string) => boolean = (stored, partial) => stored === partial,
+): number {
   const partial = normalizeMessageText(error.content)
   if (partial === '') return -1
   for (let i = from; i < output.length; i++) {
@@ -202,12 +207,16 @@ function storedPartialAnswerIndex(output: Rows, from: number, error: ChatBubbleM
       isBubbleMessage(row) &&
       row.role === 'agent' &&
       !row.error &&
-      normalizeMessageText(row.content) === partial
+      matches(normalizeMessageText(row.content), partial)
     )
       return i
   }
   return -1
 }
+
+/** A stored answer that goes on past the partial answer an error row shows: the turn went on. */
+const goesOnPast = (stored: string, partial: string) =>
+  stored.length > partial.length && stored.replace(/\s+/g, '').startsWith(partial.replace(/\s+/g, ''))
 
 /**
  * A recorded failed send of the store with the error's text that stands nowhere in particular: the
@@ -245,6 +254,10 @@ export function preserveLocalAssistantErrors(merged: Rows, current: Rows): ChatM
     const row = assistantErrorOf(candidate)
     if (!row || ids.has(row.id)) return
     const failed = previousUser(current, index)
+    const failedAt = failed ? findMatchingUserIndex(output, current, failed.row) : -1
+    // The agent finished the turn after this window gave up on it (its socket lost, a dashboard that
+    // stopped answering): the whole stored answer is the turn, not the part this window saw.
+    if (failedAt >= 0 && storedPartialAnswerIndex(output, failedAt + 1, row, goesOnPast) >= 0) return
     const equivalent = findEquivalentAssistantError(output, current, row, failed?.row ?? null)
     const restored: ChatBubbleMessage = { ...row, pending: false }
     if (equivalent?.partial) {

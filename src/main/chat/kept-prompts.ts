@@ -1,0 +1,153 @@
+/**
+ * The composer's draft and the prompt of a turn in flight, for each chat, kept in
+ * `chat-drafts.json` in the desktop user-data folder. The page dies with the main process, so the
+ * main process writes each change at once, in one rename, and the next start offers them again.
+ */
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { safeWriteFile } from '../config/atomic-write'
+import { PRIVATE_FILE_MODE } from '../config/private-files'
+import { logger } from '../log'
+import type { KeptChatPrompts, KeptPrompt } from '../../shared/chat-types'
+
+const log = logger('chat')
+
+export const KEPT_PROMPTS_FILE = 'chat-drafts.json'
+
+/** A chat's key is the page's name for it (its connection and profile); longer ones are refused. */
+const MAX_KEY_LENGTH = 256
+/** A draft or prompt past this many characters is not kept (a pasted log, say). */
+export const MAX_KEPT_TEXT = 512 * 1024
+/** The chats kept at most; the ones touched longest ago go first. */
+const MAX_KEPT_CHATS = 100
+
+interface KeptEntry {
+  draft: string
+  inFlight: KeptPrompt | null
+  touched: number
+}
+
+type KeptFile = Record<string, KeptEntry>
+
+/** Where the file lives; a test points it at a folder of its own. */
+export interface KeptPromptsPlace {
+  folder: () => string
+  now: () => number
+}
+
+function isKeptPrompt(value: unknown): value is KeptPrompt {
+  const prompt = value as KeptPrompt | null
+  return (
+    typeof prompt === 'object' &&
+    prompt !== null &&
+    typeof prompt.text === 'string' &&
+    (typeof prompt.sessionId === 'string' || prompt.sessionId === null) &&
+    typeof prompt.at === 'number' &&
+    (prompt.partial === undefined || typeof prompt.partial === 'string')
+  )
+}
+
+/** The kept entries; a missing, damaged or non-regular file keeps nothing (and is never waited on). */
+function readKeptFile(path: string): KeptFile {
+  let fd: number
+  try {
+    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0))
+  } catch {
+    // No file yet, or one that cannot be opened: nothing kept.
+    return {}
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return {}
+    const data: unknown = JSON.parse(readFileSync(fd, 'utf8'))
+    if (typeof data !== 'object' || data === null || Array.isArray(data)) return {}
+    const kept: KeptFile = {}
+    for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
+      const entry = value as Partial<KeptEntry> | null
+      if (typeof entry !== 'object' || entry === null) continue
+      const draft = typeof entry.draft === 'string' ? entry.draft : ''
+      const inFlight = isKeptPrompt(entry.inFlight)
+        ? { ...entry.inFlight, partial: entry.inFlight.partial ?? '' }
+        : null
+      if (!draft && !inFlight) continue
+      kept[key] = { draft, inFlight, touched: typeof entry.touched === 'number' ? entry.touched : 0 }
+    }
+    return kept
+  } catch (error) {
+    log.warn('The kept chat drafts could not be read:', error instanceof Error ? error.message : error)
+    return {}
+  } finally {
+    closeSync(fd)
+  }
+}
+
+function checkKey(chatKey: unknown): string {
+  if (typeof chatKey !== 'string' || chatKey.length === 0 || chatKey.length > MAX_KEY_LENGTH)
+    throw new Error('A chat is named by a key of 1 to 256 characters.')
+  return chatKey
+}
+
+/** One store per user-data folder; the file is read once and then written whole on each change. */
+export function keptPromptsStore(place: KeptPromptsPlace) {
+  let cache: { path: string; kept: KeptFile } | null = null
+
+  const load = (): { path: string; kept: KeptFile } => {
+    const path = join(place.folder(), KEPT_PROMPTS_FILE)
+    if (cache?.path !== path) cache = { path, kept: readKeptFile(path) }
+    return cache
+  }
+
+  const change = (chatKey: unknown, edit: (entry: KeptEntry) => void): void => {
+    const key = checkKey(chatKey)
+    const { path, kept } = load()
+    const entry = kept[key] ?? { draft: '', inFlight: null, touched: 0 }
+    edit(entry)
+    entry.touched = place.now()
+    if (!entry.draft && !entry.inFlight) delete kept[key]
+    else kept[key] = entry
+    const keys = Object.keys(kept)
+    if (keys.length > MAX_KEPT_CHATS) {
+      keys.sort((a, b) => kept[a].touched - kept[b].touched)
+      for (const old of keys.slice(0, keys.length - MAX_KEPT_CHATS)) delete kept[old]
+    }
+    // A failed write (a full disk) throws to the page, which keeps trying on the next change.
+    safeWriteFile(path, JSON.stringify(kept), { mode: PRIVATE_FILE_MODE })
+  }
+
+  const fits = (text: unknown): text is string => typeof text === 'string' && text.length <= MAX_KEPT_TEXT
+
+  return {
+    /** What the chat left: its draft and its unfinished prompt. */
+    read(chatKey: unknown): KeptChatPrompts {
+      const entry = load().kept[checkKey(chatKey)]
+      return { draft: entry?.draft ?? '', inFlight: entry?.inFlight ?? null }
+    },
+    /** The composer's text; an empty one, or one too long to keep, forgets the draft. */
+    keepDraft(chatKey: unknown, text: unknown): void {
+      const draft = fits(text) ? text : ''
+      if ((load().kept[checkKey(chatKey)]?.draft ?? '') === draft) return
+      change(chatKey, (entry) => (entry.draft = draft))
+    },
+    /**
+     * The prompt of the turn in flight, with its answer so far as that streams; null once the turn
+     * has ended. An answer too long to keep keeps its start.
+     */
+    keepInFlight(chatKey: unknown, prompt: unknown): void {
+      const given = prompt as Partial<KeptPrompt> | null
+      const before = load().kept[checkKey(chatKey)]?.inFlight ?? null
+      const next: KeptPrompt | null =
+        given !== null && typeof given === 'object' && fits(given.text)
+          ? {
+              text: given.text,
+              sessionId: typeof given.sessionId === 'string' ? given.sessionId : null,
+              partial: typeof given.partial === 'string' ? given.partial.slice(0, MAX_KEPT_TEXT) : '',
+              // The answer of the same turn coming in keeps the time the turn started.
+              at: before?.text === given.text ? before.at : place.now(),
+            }
+          : null
+      if (next === null && !before) return
+      change(chatKey, (entry) => (entry.inFlight = next))
+    },
+  }
+}
+
+export type KeptPromptsStore = ReturnType<typeof keptPromptsStore>
