@@ -452,6 +452,8 @@ export default {
   credMayReplace: '保存会替换「{{ref}}」下已存的登录凭据（如有）。',
   credReplace: '替换并保存',
   interactionPending: '等待你的回复',
+  interactionAnswer: '现在回复',
+  interactionReview: '查看并决定',
   approvalAnswered: '你的选择：{{choice}}',
   clarifyAnswered: '你的回答：{{answer}}',
   clarifyLeftToAgent: '已交由员工自行决定',

@@ -43,6 +43,8 @@ export interface MessageListProps {
   agent?: AgentIdentity
   onOpenCardFull?: (title: string, body: string) => void
   onOpenKanban?: () => void
+  /** Brings back the panel of a question or approval still waiting for the boss. */
+  onAnswerInteraction?: (requestId: string) => void
   /** The transcript's scrolling element (see `useChatScroll`). */
   scrollRef: RefObject<HTMLElement | null>
 }
@@ -111,7 +113,16 @@ const CardRow = memo(function CardRow({
 
 export const MessageList = memo(
   forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-    { messages, isLoading, toolProgress, agent, onOpenCardFull, onOpenKanban, scrollRef },
+    {
+      messages,
+      isLoading,
+      toolProgress,
+      agent,
+      onOpenCardFull,
+      onOpenKanban,
+      onAnswerInteraction,
+      scrollRef,
+    },
     ref,
   ) {
     const { locale } = useI18n()
@@ -227,7 +238,14 @@ export const MessageList = memo(
         case 'event':
           return <VeskerEventRow msg={item.row} agent={agent} onOpenFull={onOpenCardFull} />
         case 'interaction':
-          return <InteractionRow msg={item.row} showAvatar={item.showAvatar} agent={agent} />
+          return (
+            <InteractionRow
+              msg={item.row}
+              showAvatar={item.showAvatar}
+              agent={agent}
+              onAnswer={onAnswerInteraction}
+            />
+          )
         case 'status':
           return <TurnStatusIndicator agentAvatar={agent} activeTool={activeTool} progress={toolProgress} />
       }
