@@ -43,7 +43,13 @@ export function AppModal({
   onExitComplete,
 }: AppModalProps) {
   const [present, setPresent] = useState(open)
-  if (open && !present) setPresent(true)
+  // What had the focus as the dialog opened gets it back on closing: no trigger of the dialog
+  // primitive's own stands for it.
+  const [opener, setOpener] = useState(() => (open ? (document.activeElement as HTMLElement | null) : null))
+  if (open && !present) {
+    setPresent(true)
+    setOpener(document.activeElement as HTMLElement | null)
+  }
   if (!present) return null
   return (
     <Dialog.Root open={present} onOpenChange={(next) => onOpenChange(next)} modal>
@@ -66,6 +72,11 @@ export function AppModal({
               key="content"
               aria-describedby={describedBy}
               aria-labelledby={labelledBy}
+              onCloseAutoFocus={(event) => {
+                event.preventDefault()
+                if (opener && opener !== document.body && opener.isConnected)
+                  opener.focus({ preventScroll: true })
+              }}
               onEscapeKeyDown={(event) => {
                 event.preventDefault()
                 // A field that takes Escape for itself (an edit in place) keeps the dialog open.
