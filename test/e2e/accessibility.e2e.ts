@@ -66,6 +66,12 @@ async function tabStaysInside(page: Page, selector: string, times: number, key =
   return true
 }
 
+/** Presses `key` until the focus is on the control named `name`, at most `max` times. */
+async function pressUntil(page: Page, name: string, key = 'Tab', max = 12): Promise<void> {
+  for (let i = 0; i < max && (await focused(page)) !== name; i++) await page.keyboard.press(key)
+  expect(await focused(page)).toBe(name)
+}
+
 const chat = (page: Page) => page.locator('.chat-frame:not([hidden]) [data-testid=chat-screen]')
 const composer = (page: Page) => chat(page).locator('textarea')
 const idle = (page: Page) =>
@@ -268,6 +274,55 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     await page.keyboard.press('Enter')
     await idle(page)
     await chat(page).locator('.chat-bubble.is-agent', { hasText: 'Approval: once.' }).waitFor()
+  })
+
+  it('keeps an approval put off with Escape answerable: from its card by keyboard, and on coming back to the chat', async () => {
+    await openChat(page)
+    await type(page, 'Tidy up [[approval: rm -rf build/tmp | Remove the temporary build folder]]')
+    const overlay = chat(page).locator('.interaction-overlay')
+    await overlay.waitFor({ timeout: 30_000 })
+    await waitFor(
+      () => focusInside(page, '.chat-frame:not([hidden]) .interaction-overlay'),
+      'the overlay focused',
+    )
+    await page.keyboard.press('Escape')
+    await overlay.waitFor({ state: 'detached' })
+
+    // The card still waiting in the transcript is a few Shift+Tab stops back from the composer.
+    const card = chat(page).locator('.interaction-card.is-waiting', { hasText: 'rm -rf build/tmp' })
+    expect(await card.innerText()).toContain('Waiting for your answer')
+    await composer(page).focus()
+    await pressUntil(page, 'Review and decide', 'Shift+Tab')
+    await page.keyboard.press('Enter')
+    await overlay.waitFor()
+    await waitFor(
+      () => focusInside(page, '.chat-frame:not([hidden]) .interaction-overlay'),
+      'the overlay focused again',
+    )
+    expect(await overlay.innerText()).toContain('rm -rf build/tmp')
+
+    // Put off again, then the chat left for the settings and opened again: the panel is back.
+    await page.keyboard.press('Escape')
+    await overlay.waitFor({ state: 'detached' })
+    await page.locator('.rail [data-view=settings]').focus()
+    await page.keyboard.press('Enter')
+    await page.locator('.settings-view').waitFor()
+    await page.locator('[data-tour=vesker-row]').first().focus()
+    await page.keyboard.press('Enter')
+    await overlay.waitFor({ timeout: 20_000 })
+    await waitFor(
+      () => focusInside(page, '.chat-frame:not([hidden]) .interaction-overlay'),
+      'the overlay focused on return',
+    )
+    await checkScreen(page, 'approval-recovered')
+    await pressUntil(page, 'Allow once', 'Tab', 4)
+    await page.keyboard.press('Enter')
+    await idle(page)
+    await chat(page).locator('.interaction-card.is-resolved', { hasText: 'rm -rf build/tmp' }).waitFor()
+    // The session is free again: the next message runs.
+    await type(page, 'And now a plain question')
+    await idle(page)
+    expect(await chat(page).locator('.chat-send-failure').count()).toBe(0)
   })
 
   it('draws the Deliveries tab without violations and opens a file from the keyboard', async () => {
