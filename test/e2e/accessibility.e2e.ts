@@ -301,12 +301,14 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     )
     expect(await overlay.innerText()).toContain('rm -rf build/tmp')
 
-    // Put off again, then the chat left for the settings and opened again: the panel is back.
+    // Put off again, then the chat left for the settings and opened again from the list: the panel is back.
     await page.keyboard.press('Escape')
     await overlay.waitFor({ state: 'detached' })
     await page.locator('.rail [data-view=settings]').focus()
     await page.keyboard.press('Enter')
     await page.locator('.settings-view').waitFor()
+    await page.locator('.rail [data-view=chat]').focus()
+    await page.keyboard.press('Enter')
     await page.locator('[data-tour=vesker-row]').first().focus()
     await page.keyboard.press('Enter')
     await overlay.waitFor({ timeout: 20_000 })

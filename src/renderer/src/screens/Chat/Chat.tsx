@@ -683,6 +683,7 @@ export default function Chat(props: ChatProps) {
             onOpenCardFull={(title, body) => setFlyout({ title, body })}
             onOpenKanban={() => setKanbanOpen(true)}
             onAnswerInteraction={reopenPending}
+            shownInteraction={pending?.requestId ?? null}
             scrollRef={containerRef}
           />
         )}

@@ -45,6 +45,8 @@ export interface MessageListProps {
   onOpenKanban?: () => void
   /** Brings back the panel of a question or approval still waiting for the boss. */
   onAnswerInteraction?: (requestId: string) => void
+  /** The request whose panel is on screen: its card needs no way back to it. */
+  shownInteraction?: string | null
   /** The transcript's scrolling element (see `useChatScroll`). */
   scrollRef: RefObject<HTMLElement | null>
 }
@@ -121,6 +123,7 @@ export const MessageList = memo(
       onOpenCardFull,
       onOpenKanban,
       onAnswerInteraction,
+      shownInteraction,
       scrollRef,
     },
     ref,
@@ -243,7 +246,7 @@ export const MessageList = memo(
               msg={item.row}
               showAvatar={item.showAvatar}
               agent={agent}
-              onAnswer={onAnswerInteraction}
+              onAnswer={item.row.requestId === shownInteraction ? undefined : onAnswerInteraction}
             />
           )
         case 'status':
