@@ -313,7 +313,7 @@ export default {
   validation: {
     noModel: '未选择模型，请在下方的模型选择器中选一个。',
     noProvider: '当前模型未设置服务商。',
-    missingKey: '缺少 API 密钥',
+    missingKey: '缺少 {{key}}——当前服务商需要它。',
     fixInProviders: '去服务商设置 →',
     fixInModels: '去模型页选择 →',
     fixInGateway: '查看网关页 →',

@@ -85,7 +85,7 @@ export default {
   addConnection: '添加连接',
   connectionName: '连接名称',
   renameConnection: '重命名连接',
-  removeConnectionConfirm: '移除该连接？',
+  removeConnectionConfirm: '移除连接「{{name}}」？',
   connectionCreated: '连接已创建。',
   connectionRenamed: '连接已重命名。',
   connectionSelected: '已切换连接。',
