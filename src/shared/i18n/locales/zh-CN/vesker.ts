@@ -589,6 +589,16 @@ export default {
     onDutyTitle: 'Vesker 仍在值守',
     onDutyBody: '窗口已关闭，员工的网关仍在后台运行。再次启动 Vesker 即可打开窗口。',
   },
+  watchdog: {
+    gaveUpTitle: 'Vesker 值守已放弃',
+    gaveUpBody: '{{id}} 的网关连续 {{count}} 次离线，已停止自动拉起。可在托盘「启动值守」重试，或查看日志。',
+  },
+  cli: {
+    timeout: '超时（{{seconds}}s）',
+    exitCode: '退出码 {{code}}',
+    signal: '被信号 {{signal}} 终止',
+    outputCap: '输出超过 8 MiB 上限',
+  },
   cronDeliver: {
     auto: '自动',
     autoHint: '已配置微信时发到微信，否则仅保存在本地',
