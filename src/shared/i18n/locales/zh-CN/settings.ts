@@ -199,6 +199,7 @@ export default {
     portuguese: 'Português',
     turkish: 'Türkçe',
     hint: '应用界面的显示语言',
+    saveFailed: '界面语言未能保存（{{error}}）。本次仍按所选语言显示，下次启动时会再次尝试保存。',
   },
   notifications: {
     completionSound: '回复完成时播放提示音',
