@@ -110,6 +110,25 @@ describe('the window in a right-to-left language', () => {
       const mine = await box(chat(page()).locator('.chat-bubble.is-user').last(), 'the sent bubble')
       expect(mine.x - rtl.chat.x).toBeLessThan(rtl.chat.x + rtl.chat.width - (mine.x + mine.width))
 
+      // An English sentence keeps its own order inside the right-to-left window: it reads from its
+      // left, and its closing "!" stays at its right end instead of jumping to the front.
+      const sentence = 'Please check report.pdf, then reply!'
+      await send(page(), sentence)
+      await idle(page(), 'the answer')
+      const paragraph = chat(page()).locator('.chat-bubble.is-user p', { hasText: sentence }).last()
+      expect(await paragraph.innerText()).toBe(sentence)
+      const ends = await paragraph.evaluate((el) => {
+        const text = el.firstChild!
+        const at = (i: number) => {
+          const range = document.createRange()
+          range.setStart(text, i)
+          range.setEnd(text, i + 1)
+          return range.getBoundingClientRect().x
+        }
+        return { first: at(0), last: at(text.textContent!.length - 1), dir: getComputedStyle(el).direction }
+      })
+      expect(ends.last).toBeGreaterThan(ends.first)
+
       for (const theme of ['light', 'dark']) {
         await setTheme(page(), theme)
         await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-${theme}.png`) })

@@ -158,9 +158,15 @@ function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
         <span className="bench-day-label">{dayLabelOf(date, t, b.now)}</span>
         <span className="bench-muted">{isToday ? dateStrOf(b.now) : date.slice(5, 10)}</span>
         <span className="bench-day-count">
-          {isToday
-            ? `${t('vesker.bench.countsEvents', { n: bucket.timed.length })} · ${t('vesker.bench.countsTodos', { n: todos.length + overdue.length })}`
-            : total}
+          {isToday ? (
+            <>
+              <bdi>{t('vesker.bench.countsEvents', { n: bucket.timed.length })}</bdi>
+              {' · '}
+              <bdi>{t('vesker.bench.countsTodos', { n: todos.length + overdue.length })}</bdi>
+            </>
+          ) : (
+            total
+          )}
         </span>
       </header>
       {overdue.map((row) => (
