@@ -280,7 +280,11 @@ function RailGroup({
         aria-expanded={open}
         onClick={() => b.toggleExpand(`rail-${spec.key}`)}
       >
-        <ChevronRight size={14} className={open ? 'bench-chev-open' : ''} aria-hidden="true" />
+        <ChevronRight
+          size={14}
+          className={open ? 'flips-rtl bench-chev-open' : 'flips-rtl'}
+          aria-hidden="true"
+        />
         <Dot tone={spec.tone} />
         <span>{t(spec.label)}</span>
         <span className={spec.key === 'decision' ? 'bench-count-strong' : 'bench-count'}>{rows.length}</span>
@@ -318,7 +322,11 @@ function DoneCard({ b, t }: { b: Bench; t: T }) {
         aria-expanded={open}
         onClick={() => b.toggleExpand('rail-done')}
       >
-        <ChevronRight size={14} className={open ? 'bench-chev-open' : ''} aria-hidden="true" />
+        <ChevronRight
+          size={14}
+          className={open ? 'flips-rtl bench-chev-open' : 'flips-rtl'}
+          aria-hidden="true"
+        />
         <Dot tone="hollow" />
         <span>{t('vesker.bench.groupDone')}</span>
         <span className="bench-count">{rows.length}</span>
@@ -365,7 +373,11 @@ function ListView({ b, t, onAsk }: { b: Bench; t: T; onAsk: (text: string) => vo
             aria-expanded={laterOpen}
             onClick={() => setLaterOpen(!laterOpen)}
           >
-            <ChevronRight size={14} className={laterOpen ? 'bench-chev-open' : ''} aria-hidden="true" />
+            <ChevronRight
+              size={14}
+              className={laterOpen ? 'flips-rtl bench-chev-open' : 'flips-rtl'}
+              aria-hidden="true"
+            />
             <span>{t('vesker.bench.dayLater')}</span>
             <span className="bench-muted">{t('vesker.bench.dayLaterNote', { n: laterCount })}</span>
           </button>

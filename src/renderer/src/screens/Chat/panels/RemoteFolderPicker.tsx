@@ -148,7 +148,7 @@ export function RemoteFolderPicker({ initialPath, open, onCancel, onSelect }: Re
       <nav className="folder-picker-crumbs" aria-label="Breadcrumb">
         {parts.map((part, i) => (
           <span key={part.path} className="folder-picker-crumb">
-            {i > 0 && <ChevronRight size={12} aria-hidden="true" />}
+            {i > 0 && <ChevronRight size={12} className="flips-rtl" aria-hidden="true" />}
             <button type="button" title={part.path} onClick={() => load(part.path)}>
               {part.label}
             </button>
