@@ -527,6 +527,22 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     await page.keyboard.press('Escape')
     await drawer.waitFor({ state: 'detached' })
     await waitFor(() => card.evaluate((el) => el === document.activeElement), 'the card focused again')
+    // With reduced motion asked for, the drawer and its mask neither slide nor fade in.
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    try {
+      await page.keyboard.press('Enter')
+      await drawer.waitFor()
+      const durations = await page.evaluate(() =>
+        ['.vk-fly', '.vk-fly-mask'].map((s) =>
+          parseFloat(getComputedStyle(document.querySelector(s)!).animationDuration),
+        ),
+      )
+      expect(durations.every((seconds) => seconds < 0.001)).toBe(true)
+      await page.keyboard.press('Escape')
+      await drawer.waitFor({ state: 'detached' })
+    } finally {
+      await page.emulateMedia({ reducedMotion: null })
+    }
     await page.locator('.rail [data-view=staff]').click()
     await page.locator('.list-row[data-profile=default]').click()
     await page.locator('.staff-page').waitFor()

@@ -160,6 +160,8 @@ export default {
     searchNoMatchAdd: 'Not found? Add "{{q}}" to inbox',
     calWeek: 'W',
     calMonth: 'M',
+    calPrev: 'Previous period',
+    calNext: 'Next period',
     agendaWriteFailed: 'Event change was not saved: {{e}}',
     agendaUnavailable: 'Agenda store unavailable',
     searchHint: 'Recurring tasks & reminders via chat',

@@ -158,6 +158,8 @@ export default {
     searchNoMatchAdd: '没找到？把「{{q}}」加入收件箱',
     calWeek: '周',
     calMonth: '月',
+    calPrev: '上一段',
+    calNext: '下一段',
     agendaWriteFailed: '日程修改未保存：{{e}}',
     agendaUnavailable: '日程库不可用',
     searchHint: '周期任务和提醒请在对话里交办',
