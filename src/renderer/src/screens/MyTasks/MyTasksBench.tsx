@@ -11,6 +11,7 @@ import { Dot } from '../../vesker/Dot'
 import { Pill } from '../../vesker/Pill'
 import { relTime } from '../../vesker/time'
 import { DraftField } from './Field'
+import { tabListKeyDown, tabStop } from '../../components/tabList'
 import { EventFly, FeedFly, FormFly, TodoFly } from './Flyouts'
 import {
   dateStrOf,
@@ -616,13 +617,14 @@ export default function MyTasksBench(props: {
             ) : null}
           </>
         ) : (
-          <div className="bench-tabs" role="tablist">
+          <div className="bench-tabs" role="tablist" onKeyDown={tabListKeyDown}>
             {(['list', 'calendar'] as const).map((view) => (
               <button
                 key={view}
                 type="button"
                 role="tab"
                 aria-selected={b.calView === view}
+                tabIndex={tabStop(b.calView === view)}
                 className={`bench-tab${b.calView === view ? ' bench-tab-on' : ''}`}
                 onClick={() => b.setCalView(view)}
               >
