@@ -431,7 +431,8 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
       <p id={keysHintId} hidden>
         {t('kanban.cardKeysHint')}
       </p>
-      <div className="kb-lanes">
+      {/* The row of lanes scrolls sideways; it takes the focus so that the arrow keys scroll it too. */}
+      <div className="kb-lanes" tabIndex={0} role="group" aria-label={t('kanban.lanes')}>
         {lanes.map((lane) => {
           const cards = laneCards.get(lane) ?? []
           const accepts = draggedTask !== undefined && isValidDragTransition(draggedTask.status, lane)
