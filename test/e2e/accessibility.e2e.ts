@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, launchWithStandin, waitFor, type AppHandle } from './harness'
 import { violations } from './axe'
-import { SETTINGS_PAGE_ROWS } from './settings-pages'
+import { SETTINGS_PAGE_ROWS, openToolsTab } from './settings-pages'
 
 // The main screens checked with axe-core in the light and the dark theme, and walked with the
 // keyboard alone: every dialog and fly-out takes the keyboard, keeps Tab inside, closes on Escape and
@@ -436,6 +436,28 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
       await page.keyboard.press('Enter')
       await waitFor(async () => (await view.getAttribute('data-settings-page')) === 'root', 'the root again')
     }
+  })
+
+  it('draws the Tools page’s toolsets and the MCP server dialog without violations; the dialog keeps Tab and gives the focus back on Escape', async () => {
+    if ((await page.locator('.guide-tour').count()) > 0) {
+      await page.keyboard.press('Escape')
+      await page.locator('.guide-tour').waitFor({ state: 'detached' })
+    }
+    await openToolsTab(page, /^Tools/)
+    await page.getByRole('tabpanel').locator('.tools-row').first().waitFor()
+    await checkScreen(page, 'tools-toolsets')
+    await page.getByRole('tab', { name: /^MCP/ }).click()
+    const add = page.getByRole('tabpanel').getByRole('button', { name: 'Add server' })
+    await add.focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: 'Add server' })
+    await dialog.waitFor()
+    await waitFor(() => focusInside(page, '.tools-modal'), 'the dialog to take the keyboard')
+    await checkScreen(page, 'mcp-dialog')
+    expect(await tabStaysInside(page, '.tools-modal', 10)).toBe(true)
+    await page.keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+    await waitFor(() => add.evaluate((el) => el === document.activeElement), 'the button focused again')
   })
 
   it('opens a platform’s configure dialog from the keyboard, keeps Tab in it, and gives the focus back on Escape', async () => {
