@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, launchWithStandin, waitFor, type AppHandle } from './harness'
 import { violations } from './axe'
@@ -70,6 +70,33 @@ async function tabStaysInside(page: Page, selector: string, times: number, key =
 async function pressUntil(page: Page, name: string, key = 'Tab', max = 12): Promise<void> {
   for (let i = 0; i < max && (await focused(page)) !== name; i++) await page.keyboard.press(key)
   expect(await focused(page)).toBe(name)
+}
+
+/**
+ * Opens a dialog from `opener` with Enter and checks it as a keyboard user meets it: it takes the focus,
+ * draws without violations in both themes (as `name`), keeps `tabs` Tab presses inside `container`,
+ * closes on Escape and gives the focus back to `opener`.
+ */
+async function walkDialog(
+  page: Page,
+  opener: Locator,
+  dialog: Locator,
+  container: string,
+  name: string,
+  tabs = 8,
+): Promise<void> {
+  await opener.focus()
+  await page.keyboard.press('Enter')
+  await dialog.waitFor()
+  await waitFor(() => focusInside(page, container), `the ${name} to take the keyboard`)
+  await checkScreen(page, name)
+  expect(await tabStaysInside(page, container, tabs)).toBe(true)
+  await page.keyboard.press('Escape')
+  await dialog.waitFor({ state: 'detached' })
+  await waitFor(
+    () => opener.evaluate((el) => el === document.activeElement),
+    `the focus back from the ${name}`,
+  )
 }
 
 const chat = (page: Page) => page.locator('.chat-frame:not([hidden]) [data-testid=chat-screen]')
@@ -448,16 +475,14 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     await checkScreen(page, 'tools-toolsets')
     await page.getByRole('tab', { name: /^MCP/ }).click()
     const add = page.getByRole('tabpanel').getByRole('button', { name: 'Add server' })
-    await add.focus()
-    await page.keyboard.press('Enter')
-    const dialog = page.getByRole('dialog', { name: 'Add server' })
-    await dialog.waitFor()
-    await waitFor(() => focusInside(page, '.tools-modal'), 'the dialog to take the keyboard')
-    await checkScreen(page, 'mcp-dialog')
-    expect(await tabStaysInside(page, '.tools-modal', 10)).toBe(true)
-    await page.keyboard.press('Escape')
-    await dialog.waitFor({ state: 'detached' })
-    await waitFor(() => add.evaluate((el) => el === document.activeElement), 'the button focused again')
+    await walkDialog(
+      page,
+      add,
+      page.getByRole('dialog', { name: 'Add server' }),
+      '.tools-modal',
+      'mcp-dialog',
+      10,
+    )
   })
 
   it('opens a platform’s configure dialog from the keyboard, keeps Tab in it, and gives the focus back on Escape', async () => {
@@ -567,16 +592,8 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     const card = page.locator('.market-card[data-post=legal_affairs]')
     await card.waitFor({ timeout: 30_000 })
     await checkScreen(page, 'market')
-    await card.focus()
-    await page.keyboard.press('Enter')
     const drawer = page.getByRole('dialog', { name: '法务' })
-    await drawer.waitFor()
-    await waitFor(() => focusInside(page, '.vk-fly'), 'the drawer to take the keyboard')
-    await checkScreen(page, 'market-post')
-    expect(await tabStaysInside(page, '.vk-fly', 8)).toBe(true)
-    await page.keyboard.press('Escape')
-    await drawer.waitFor({ state: 'detached' })
-    await waitFor(() => card.evaluate((el) => el === document.activeElement), 'the card focused again')
+    await walkDialog(page, card, drawer, '.vk-fly', 'market-post')
     // With reduced motion asked for, the drawer and its mask neither slide nor fade in.
     await page.emulateMedia({ reducedMotion: 'reduce' })
     try {
