@@ -347,7 +347,7 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     await pressUntil(page, 'Allow once', 'Tab', 4)
     await page.keyboard.press('Enter')
     await idle(page)
-    await chat(page).locator('.interaction-card.is-resolved', { hasText: 'rm -rf build/tmp' }).waitFor()
+    await overlay.waitFor({ state: 'detached' })
     // The session is free again: the next message runs.
     await type(page, 'And now a plain question')
     await idle(page)
@@ -358,7 +358,7 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     await openChat(page)
     await type(page, '/kanban')
     const board = page.locator('.kb-board')
-    await board.waitFor({ timeout: 20_000 })
+    await board.locator('.kb-title').waitFor({ timeout: 20_000 })
     await settled(page)
     await checkScreen(page, 'kanban')
     await board.getByRole('button', { name: 'New task' }).focus()
@@ -380,6 +380,10 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     await page.keyboard.press('Escape')
     await drawer.waitFor({ state: 'detached' })
     await waitFor(() => card.evaluate((el) => el === document.activeElement), 'the card focused again')
+    // Back to the chat for the cases that follow.
+    await page.locator('.rail [data-view=chat]').click()
+    await page.locator('[data-tour=vesker-row]').first().click()
+    await composer(page).waitFor()
   })
 
   it('draws the Deliveries tab without violations and opens a file from the keyboard', async () => {
