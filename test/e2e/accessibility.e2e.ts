@@ -1,11 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, launchWithStandin, waitFor, type AppHandle } from './harness'
 import { violations } from './axe'
-import { SETTINGS_PAGE_ROWS } from './settings-pages'
+import { SETTINGS_PAGE_ROWS, openToolsTab } from './settings-pages'
 
 // The main screens checked with axe-core in the light and the dark theme, and walked with the
 // keyboard alone: every dialog and fly-out takes the keyboard, keeps Tab inside, closes on Escape and
@@ -64,6 +64,39 @@ async function tabStaysInside(page: Page, selector: string, times: number, key =
     if (!(await focusInside(page, selector))) return false
   }
   return true
+}
+
+/** Presses `key` until the focus is on the control named `name`, at most `max` times. */
+async function pressUntil(page: Page, name: string, key = 'Tab', max = 12): Promise<void> {
+  for (let i = 0; i < max && (await focused(page)) !== name; i++) await page.keyboard.press(key)
+  expect(await focused(page)).toBe(name)
+}
+
+/**
+ * Opens a dialog from `opener` with Enter and checks it as a keyboard user meets it: it takes the focus,
+ * draws without violations in both themes (as `name`), keeps `tabs` Tab presses inside `container`,
+ * closes on Escape and gives the focus back to `opener`.
+ */
+async function walkDialog(
+  page: Page,
+  opener: Locator,
+  dialog: Locator,
+  container: string,
+  name: string,
+  tabs = 8,
+): Promise<void> {
+  await opener.focus()
+  await page.keyboard.press('Enter')
+  await dialog.waitFor()
+  await waitFor(() => focusInside(page, container), `the ${name} to take the keyboard`)
+  await checkScreen(page, name)
+  expect(await tabStaysInside(page, container, tabs)).toBe(true)
+  await page.keyboard.press('Escape')
+  await dialog.waitFor({ state: 'detached' })
+  await waitFor(
+    () => opener.evaluate((el) => el === document.activeElement),
+    `the focus back from the ${name}`,
+  )
 }
 
 const chat = (page: Page) => page.locator('.chat-frame:not([hidden]) [data-testid=chat-screen]')
@@ -270,6 +303,89 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     await chat(page).locator('.chat-bubble.is-agent', { hasText: 'Approval: once.' }).waitFor()
   })
 
+  it('keeps an approval put off with Escape answerable: from its card by keyboard, and on coming back to the chat', async () => {
+    await openChat(page)
+    await type(page, 'Tidy up [[approval: rm -rf build/tmp | Remove the temporary build folder]]')
+    const overlay = chat(page).locator('.interaction-overlay')
+    await overlay.waitFor({ timeout: 30_000 })
+    await waitFor(
+      () => focusInside(page, '.chat-frame:not([hidden]) .interaction-overlay'),
+      'the overlay focused',
+    )
+    await page.keyboard.press('Escape')
+    await overlay.waitFor({ state: 'detached' })
+
+    // The card still waiting in the transcript is a few Shift+Tab stops back from the composer.
+    const card = chat(page).locator('.interaction-card.is-waiting', { hasText: 'rm -rf build/tmp' })
+    expect(await card.innerText()).toContain('Waiting for your answer')
+    await composer(page).focus()
+    await pressUntil(page, 'Review and decide', 'Shift+Tab')
+    await page.keyboard.press('Enter')
+    await overlay.waitFor()
+    await waitFor(
+      () => focusInside(page, '.chat-frame:not([hidden]) .interaction-overlay'),
+      'the overlay focused again',
+    )
+    expect(await overlay.innerText()).toContain('rm -rf build/tmp')
+
+    // Put off again, then the chat left for the settings and opened again from the list: the panel is back.
+    await page.keyboard.press('Escape')
+    await overlay.waitFor({ state: 'detached' })
+    await page.locator('.rail [data-view=settings]').focus()
+    await page.keyboard.press('Enter')
+    await page.locator('.settings-view').waitFor()
+    await page.locator('.rail [data-view=chat]').focus()
+    await page.keyboard.press('Enter')
+    await page.locator('[data-tour=vesker-row]').first().focus()
+    await page.keyboard.press('Enter')
+    await overlay.waitFor({ timeout: 20_000 })
+    await waitFor(
+      () => focusInside(page, '.chat-frame:not([hidden]) .interaction-overlay'),
+      'the overlay focused on return',
+    )
+    await checkScreen(page, 'approval-recovered')
+    await pressUntil(page, 'Allow once', 'Tab', 4)
+    await page.keyboard.press('Enter')
+    await idle(page)
+    await overlay.waitFor({ state: 'detached' })
+    // The session is free again: the next message runs.
+    await type(page, 'And now a plain question')
+    await idle(page)
+    expect(await chat(page).locator('.chat-send-failure').count()).toBe(0)
+  })
+
+  it('draws the kanban board, its new-task dialog and a card’s drawer without violations, by keyboard', async () => {
+    await openChat(page)
+    await type(page, '/kanban')
+    const board = page.locator('.kb-board')
+    await board.locator('.kb-title').waitFor({ timeout: 20_000 })
+    await settled(page)
+    await checkScreen(page, 'kanban')
+    await board.getByRole('button', { name: 'New task' }).focus()
+    await page.keyboard.press('Enter')
+    const dialog = page.getByRole('dialog', { name: 'New kanban task' })
+    await dialog.waitFor()
+    await checkScreen(page, 'kanban-new-task')
+    await dialog.getByPlaceholder('What needs to be done?').fill('Check the contrast')
+    await dialog.getByRole('button', { name: 'Create task' }).focus()
+    await page.keyboard.press('Enter')
+    const card = board.locator('.kb-card', { hasText: 'Check the contrast' })
+    await card.waitFor({ timeout: 20_000 })
+    await card.focus()
+    await checkScreen(page, 'kanban-card-focused')
+    await page.keyboard.press('Enter')
+    const drawer = page.locator('.kb-drawer')
+    await drawer.locator('.kb-pills').waitFor({ timeout: 20_000 })
+    await checkScreen(page, 'kanban-drawer')
+    await page.keyboard.press('Escape')
+    await drawer.waitFor({ state: 'detached' })
+    await waitFor(() => card.evaluate((el) => el === document.activeElement), 'the card focused again')
+    // Back to the chat for the cases that follow.
+    await page.locator('.rail [data-view=chat]').click()
+    await page.locator('[data-tour=vesker-row]').first().click()
+    await composer(page).waitFor()
+  })
+
   it('draws the Deliveries tab without violations and opens a file from the keyboard', async () => {
     await openChat(page)
     await type(page, 'Write the summary [[write: summary.md | # Summary]]')
@@ -351,6 +467,26 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
       await page.keyboard.press('Enter')
       await waitFor(async () => (await view.getAttribute('data-settings-page')) === 'root', 'the root again')
     }
+  })
+
+  it('draws the Tools page’s toolsets and the MCP server dialog without violations; the dialog keeps Tab and gives the focus back on Escape', async () => {
+    if ((await page.locator('.guide-tour').count()) > 0) {
+      await page.keyboard.press('Escape')
+      await page.locator('.guide-tour').waitFor({ state: 'detached' })
+    }
+    await openToolsTab(page, /^Tools/)
+    await page.getByRole('tabpanel').locator('.tools-row').first().waitFor()
+    await checkScreen(page, 'tools-toolsets')
+    await page.getByRole('tab', { name: /^MCP/ }).click()
+    const add = page.getByRole('tabpanel').getByRole('button', { name: 'Add server' })
+    await walkDialog(
+      page,
+      add,
+      page.getByRole('dialog', { name: 'Add server' }),
+      '.tools-modal',
+      'mcp-dialog',
+      10,
+    )
   })
 
   it('opens a platform’s configure dialog from the keyboard, keeps Tab in it, and gives the focus back on Escape', async () => {
@@ -460,16 +596,24 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     const card = page.locator('.market-card[data-post=legal_affairs]')
     await card.waitFor({ timeout: 30_000 })
     await checkScreen(page, 'market')
-    await card.focus()
-    await page.keyboard.press('Enter')
     const drawer = page.getByRole('dialog', { name: '法务' })
-    await drawer.waitFor()
-    await waitFor(() => focusInside(page, '.vk-fly'), 'the drawer to take the keyboard')
-    await checkScreen(page, 'market-post')
-    expect(await tabStaysInside(page, '.vk-fly', 8)).toBe(true)
-    await page.keyboard.press('Escape')
-    await drawer.waitFor({ state: 'detached' })
-    await waitFor(() => card.evaluate((el) => el === document.activeElement), 'the card focused again')
+    await walkDialog(page, card, drawer, '.vk-fly', 'market-post')
+    // With reduced motion asked for, the drawer and its mask neither slide nor fade in.
+    await page.emulateMedia({ reducedMotion: 'reduce' })
+    try {
+      await page.keyboard.press('Enter')
+      await drawer.waitFor()
+      const durations = await page.evaluate(() =>
+        ['.vk-fly', '.vk-fly-mask'].map((s) =>
+          parseFloat(getComputedStyle(document.querySelector(s)!).animationDuration),
+        ),
+      )
+      expect(durations.every((seconds) => seconds < 0.001)).toBe(true)
+      await page.keyboard.press('Escape')
+      await drawer.waitFor({ state: 'detached' })
+    } finally {
+      await page.emulateMedia({ reducedMotion: null })
+    }
     await page.locator('.rail [data-view=staff]').click()
     await page.locator('.list-row[data-profile=default]').click()
     await page.locator('.staff-page').waitFor()

@@ -299,6 +299,58 @@ describe('the kanban board', () => {
     await waitFor(async () => (await banner(page()).count()) === 0, 'the board read again')
   })
 
+  it('reaches a card by Tab, opens it with Enter into a drawer that holds the keyboard, and moves it by keyboard', async () => {
+    const card = cardIn(page(), 'scheduled', 'Parked idea')
+    const isFocused = (target: ReturnType<typeof cardIn>) =>
+      target.evaluate((el) => el === document.activeElement)
+    await board(page()).getByRole('button', { name: 'New task' }).focus()
+    for (let i = 0; i < 30 && !(await isFocused(card)); i++) await page().keyboard.press('Tab')
+    expect(await isFocused(card)).toBe(true)
+    // Its actions show while it has the focus, and are the next Tab stop.
+    expect(await card.locator('.kb-card-actions').evaluate((el) => getComputedStyle(el).visibility)).toBe(
+      'visible',
+    )
+    await shot(page(), 'kanban-card-focus-light.png')
+
+    await page().keyboard.press('Enter')
+    await drawer(page()).locator('.kb-pills').waitFor({ timeout: 20_000 })
+    expect(await drawer(page()).evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    for (let i = 0; i < 8; i++) {
+      await page().keyboard.press('Tab')
+      expect(await drawer(page()).evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    }
+    await page().keyboard.press('Escape')
+    expect(await drawer(page()).count()).toBe(0)
+    await waitFor(() => isFocused(card), 'the card focused again')
+
+    // Nothing before Scheduled takes it; another, blocked, goes left past Running into Ready,
+    // and keeps the focus there.
+    await page().keyboard.press('Alt+ArrowLeft')
+    expect(await card.count()).toBe(1)
+    const blocked = cardIn(page(), 'blocked', 'Check the backups')
+    for (let i = 0; i < 30 && !(await isFocused(blocked)); i++) await page().keyboard.press('Tab')
+    await page().keyboard.press('Alt+ArrowLeft')
+    const moved = cardIn(page(), 'ready', 'Check the backups')
+    await moved.waitFor({ timeout: 20_000 })
+    await waitFor(
+      () => stored(home()).default.tasks.find((t) => t.title === '-v Check the backups')?.status === 'ready',
+      'the move stored',
+    )
+    await waitFor(() => isFocused(moved), 'the moved card focused')
+  })
+
+  it('closes the new-task dialog on Escape and gives the focus back to its button', async () => {
+    const open = board(page()).getByRole('button', { name: 'New task' })
+    await open.focus()
+    await page().keyboard.press('Enter')
+    const dialog = page().getByRole('dialog', { name: 'New kanban task' })
+    await dialog.waitFor()
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true)
+    await page().keyboard.press('Escape')
+    await dialog.waitFor({ state: 'detached' })
+    await waitFor(() => open.evaluate((el) => el === document.activeElement), 'the button focused again')
+  })
+
   it('switches boards and draws in the dark theme and in simplified Chinese', async () => {
     await board(page()).getByRole('button', { name: 'Ops 0' }).click()
     await waitFor(

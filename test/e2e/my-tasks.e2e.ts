@@ -230,6 +230,9 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     const calendar = page.getByTestId('bench-calendar')
     const event = calendar.locator('.fc-timegrid-event', { hasText: 'Dentist' })
     await event.waitFor({ timeout: 15_000 })
+    // The arrow buttons of the grid's toolbar are named for a screen reader.
+    for (const name of ['Previous period', 'Next period'])
+      expect(await calendar.getByRole('button', { name, exact: true }).count()).toBe(1)
     await shot(page, 'my-tasks-calendar-light.png')
     const slot = await calendar.locator('.fc-timegrid-slot-lane').first().boundingBox()
     // Two slots of half an hour: one hour later, the length kept.

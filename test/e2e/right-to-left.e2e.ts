@@ -49,6 +49,25 @@ async function chooseLanguage(settingsLabel: string, current: string, menuName: 
   await view().getByRole('option', { name: menuName, exact: true }).click()
 }
 
+/** Whether the text of `locator`'s first text node is drawn from its left: its last letter right of its first. */
+const readsLeftToRight = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const text = el.firstChild!
+    const at = (i: number) => {
+      const range = document.createRange()
+      range.setStart(text, i)
+      range.setEnd(text, i + 1)
+      return range.getBoundingClientRect().x
+    }
+    return at(text.textContent!.length - 1) > at(0)
+  })
+
+const flipOfBackArrow = () =>
+  view()
+    .locator('svg.flips-rtl')
+    .first()
+    .evaluate((el) => getComputedStyle(el).scale)
+
 /** Leaves the settings for the chat, from the rail. */
 async function closeSettings(): Promise<void> {
   await rail().locator('[data-view="chat"]').click()
@@ -90,6 +109,11 @@ describe('the window in a right-to-left language', () => {
       await view()
         .getByRole('button', { name: `${languageTitle}: ${menuName}`, exact: true })
         .waitFor({ timeout: 5_000 })
+      // The back arrow points along the reading direction, so it turns with it.
+      expect(await flipOfBackArrow()).toBe('-1 1')
+      // A hint this language leaves in English ends with its own full stop, at its right.
+      const hint = view().locator('.settings-field-hint bdi', { hasText: 'Show spelling suggestions' })
+      expect(await readsLeftToRight(hint)).toBe(true)
       mkdirSync(ARTIFACTS, { recursive: true })
       await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-language-page.png`) })
       await closeSettings()
@@ -110,6 +134,15 @@ describe('the window in a right-to-left language', () => {
       const mine = await box(chat(page()).locator('.chat-bubble.is-user').last(), 'the sent bubble')
       expect(mine.x - rtl.chat.x).toBeLessThan(rtl.chat.x + rtl.chat.width - (mine.x + mine.width))
 
+      // An English sentence keeps its own order inside the right-to-left window: it reads from its
+      // left, and its closing "!" stays at its right end instead of jumping to the front.
+      const sentence = 'Please check report.pdf, then reply!'
+      await send(page(), sentence)
+      await idle(page(), 'the answer')
+      const paragraph = chat(page()).locator('.chat-bubble.is-user p', { hasText: sentence }).last()
+      expect(await paragraph.innerText()).toBe(sentence)
+      expect(await readsLeftToRight(paragraph)).toBe(true)
+
       for (const theme of ['light', 'dark']) {
         await setTheme(page(), theme)
         await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-${theme}.png`) })
@@ -120,6 +153,7 @@ describe('the window in a right-to-left language', () => {
       await chooseLanguage(settingsLabel, menuName, 'English')
       await waitFor(async () => (await documentLocale()).lang === 'en', 'the page in English')
       expect(await documentLocale()).toEqual({ lang: 'en', dir: 'ltr' })
+      expect(await flipOfBackArrow()).toBe('none')
       await closeSettings()
       const back = await layout()
       expect(back.rail.x).toBeLessThan(back.chat.x)

@@ -538,7 +538,7 @@ describe('time-outs of the verbs', () => {
     standin.knobs({ VESKER_STANDIN_SLOW: 'employee watch-rules=20000' })
     const answer = await call('vesker-get-watch-rules', 'legal_affairs')
     expect(answer.ok).toBe(false)
-    expect(answer.error).toMatch(/^超时（30s）: /)
+    expect(answer.error).toMatch(/^Timed out \(30 s\): /)
   })
 })
 

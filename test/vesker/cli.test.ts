@@ -12,6 +12,7 @@ import {
   PACKAGE_ROOT_MISSING,
   spawnVeskerCli,
 } from '../../src/main/vesker/cli'
+import { setLocale } from '../../src/main/i18n'
 import { resolveAgentPaths } from '../support/agent-home'
 import { useVeskerClock, useVeskerStandin } from '../support/vesker-standin'
 
@@ -56,14 +57,14 @@ describe('the envelope of one CLI run', () => {
       { VESKER_STANDIN_FAIL: 'version=stderr' },
       (r) => {
         expect(r.ok).toBe(false)
-        expect(r.error).toMatch(/^退出码 1: /)
+        expect(r.error).toMatch(/^Exit code 1: /)
         expect(r.error).toContain('Traceback')
       },
     ],
     [
       'no output at all',
       { VESKER_STANDIN_FAIL: 'version=silent' },
-      (r) => expect(r).toEqual({ ok: false, error: '退出码 1: (无输出)' }),
+      (r) => expect(r).toEqual({ ok: false, error: 'Exit code 1: (无输出)' }),
     ],
   ])('%s', async (_case, knobs, check) => {
     standin.knobs(knobs)
@@ -78,15 +79,22 @@ describe('bounds of a run', () => {
     standin.knobs({ VESKER_STANDIN_SLOW: 'version=600000' })
     const result = await spawnVeskerCli(['version'], 30_000)
     expect(result.ok).toBe(false)
-    expect(result.error).toMatch(/^超时（30s）: /)
+    expect(result.error).toMatch(/^Timed out \(30 s\): /)
     expect(clock.delays).toContain(30_000)
+    // The words are the interface language's.
+    setLocale('zh-CN')
+    try {
+      expect((await spawnVeskerCli(['version'], 30_000)).error).toMatch(/^超时（30s）: /)
+    } finally {
+      setLocale('en')
+    }
   })
 
   it('kills a run whose output passes 8 MiB', async () => {
     standin.knobs({ VESKER_STANDIN_OVERSIZE: `version=${CLI_OUTPUT_CAP_BYTES + 1024}` })
     const result = await spawnVeskerCli(['version'], 30_000)
     expect(result.ok).toBe(false)
-    expect(result.error).toMatch(/^输出超过 8 MiB 上限: /)
+    expect(result.error).toMatch(/^Output over the 8 MiB limit: /)
   })
 
   it('takes an answer just under the cap', async () => {

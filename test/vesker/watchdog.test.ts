@@ -99,7 +99,7 @@ describe('the gateway half of the watchdog', () => {
     ])
     expect(logTail(before)).toEqual(['兜底复活 default 放弃：连续 3 次未能保持在岗'])
     expect(notifications()).toEqual([
-      'Vesker 值守已放弃|default 的网关连续 3 次离线，已停止自动拉起。可在托盘「启动值守」重试，或查看日志。',
+      "Vesker stopped keeping a gateway on duty|default's gateway went offline 3 times in a row, so it is no longer restarted on its own. Try again with “Start duty” in the tray, or look at the log.",
     ])
   })
 

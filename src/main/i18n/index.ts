@@ -1,6 +1,7 @@
 import {
   DEFAULT_ACTIVE_LOCALE,
   getCurrentLocale,
+  i18n,
   isAppLocale,
   matchAppLocale,
   setLocale,
@@ -36,11 +37,12 @@ let queryShellLocale: (() => string | null | undefined) | null = () =>
 let unsavedLocale: AppLocale | undefined
 
 /**
- * The text of `key` in `lang` (the current locale when absent), else in English, else the key path.
- * The main process never interpolates; none of its texts carries a placeholder.
+ * The text of `key` in `lang` (the current locale when absent), else in English, else the key path;
+ * with `values`, its placeholders filled from them.
  */
-export function t(key: string, lang: string = getCurrentLocale(), _options?: LookupOptions): string {
-  return translate(key, lang)
+export function t(key: string, lang: string = getCurrentLocale(), values?: LookupOptions): string {
+  if (values === undefined) return translate(key, lang)
+  return i18n.t(key, { ...values, lng: lang }) as string
 }
 
 /** The operating system's interface language mapped to an application locale, if it maps to one. */

@@ -8,6 +8,7 @@
 import { spawn } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { agentPaths, runtimePythonPath, veskerRoot } from '../installer'
+import { t } from '../i18n'
 import { hiddenSubprocessOptions } from '../process'
 import { errorMessage } from '../../shared/errors'
 import { isRecord } from '../../shared/records'
@@ -133,7 +134,10 @@ export function runInterpreter(pythonArgs: readonly string[], options: CliRunOpt
       settled = true
       clock.clearTimeout(timer)
       if (failure === null && code !== 0)
-        failure = code === null ? `被信号 ${signal ?? '?'} 终止` : `退出码 ${code}`
+        failure =
+          code === null
+            ? t('vesker.cli.signal', undefined, { signal: signal ?? '?' })
+            : t('vesker.cli.exitCode', undefined, { code })
       resolve({
         stdout: Buffer.concat(out).toString('utf8'),
         stderr: Buffer.concat(err).toString('utf8'),
@@ -145,15 +149,18 @@ export function runInterpreter(pythonArgs: readonly string[], options: CliRunOpt
       if (failure === null) failure = why
       child.kill('SIGKILL')
     }
-    const timer = clock.setTimeout(() => stop(`超时（${options.timeoutMs / 1000}s）`), options.timeoutMs)
+    const timer = clock.setTimeout(
+      () => stop(t('vesker.cli.timeout', undefined, { seconds: options.timeoutMs / 1000 })),
+      options.timeoutMs,
+    )
     child.stdout?.on('data', (chunk: Buffer) => {
       outBytes += chunk.length
-      if (outBytes > CLI_OUTPUT_CAP_BYTES) return stop('输出超过 8 MiB 上限')
+      if (outBytes > CLI_OUTPUT_CAP_BYTES) return stop(t('vesker.cli.outputCap'))
       out.push(chunk)
     })
     child.stderr?.on('data', (chunk: Buffer) => {
       errBytes += chunk.length
-      if (errBytes > CLI_OUTPUT_CAP_BYTES) return stop('输出超过 8 MiB 上限')
+      if (errBytes > CLI_OUTPUT_CAP_BYTES) return stop(t('vesker.cli.outputCap'))
       err.push(chunk)
     })
     child.on('error', (error) => {

@@ -15,6 +15,7 @@ import { isGatewayRunning, isRemoteMode, startGatewayDetailed, stopGateway } fro
 import { agentPaths } from '../installer'
 import { logger } from '../log'
 import { listProfiles } from '../profiles'
+import { t } from '../i18n'
 import { notifications } from '../shell'
 import { cliTimeout, spawnVeskerCli } from './cli'
 import { pause, veskerClock } from './clock'
@@ -201,8 +202,8 @@ export async function reconcileGateways(services: DutyServices = systemServices)
       watchdog.givenUp.add(id)
       dutyLog(`兜底复活 ${id} 放弃：连续 ${WATCHDOG_MAX_FAILURES} 次未能保持在岗`)
       services.notify(
-        'Vesker 值守已放弃',
-        `${id} 的网关连续 ${WATCHDOG_MAX_FAILURES} 次离线，已停止自动拉起。可在托盘「启动值守」重试，或查看日志。`,
+        t('vesker.watchdog.gaveUpTitle'),
+        t('vesker.watchdog.gaveUpBody', undefined, { id, count: WATCHDOG_MAX_FAILURES }),
       )
       continue
     }

@@ -41,10 +41,27 @@ describe.each(registered.map((locale) => [locale] as [FurtherLocale]))('the %s c
   const catalog = CATALOGS[locale]!
   const own = leaves(catalog)
 
-  it('holds exactly its key set: no key missing, none added', () => {
+  // The plural forms the language has besides "other", which the plain key carries.
+  const forms = new Intl.PluralRules(locale).resolvedOptions().pluralCategories.filter((c) => c !== 'other')
+  const pluralOf = (key: string) => {
+    const match = /^(.+)_(zero|one|two|few|many)$/.exec(key)
+    return match && (forms as string[]).includes(match[2]) ? match[1] : null
+  }
+
+  it('holds exactly its key set, with the plural forms of its counted keys: no key missing, none added', () => {
     const expected = LOCALE_KEYS[locale]
     expect([...expected].filter((key) => !own.has(key))).toEqual([])
-    expect([...own.keys()].filter((key) => !expected.has(key))).toEqual([])
+    expect([...own.keys()].filter((key) => !expected.has(key) && !expected.has(pluralOf(key) ?? ''))).toEqual(
+      [],
+    )
+  })
+
+  it('gives every text English counts in the singular each plural form its language needs', () => {
+    const counted = [...LOCALE_KEYS[locale]].filter((key) => readKey(EN, `${key}_one`) !== undefined)
+    const missing = counted
+      .flatMap((key) => forms.map((form) => `${key}_${form}`))
+      .filter((key) => !own.has(key))
+    expect(missing).toEqual([])
   })
 
   it('has no workbench namespace and only English namespaces', () => {
@@ -62,9 +79,16 @@ describe.each(registered.map((locale) => [locale] as [FurtherLocale]))('the %s c
   })
 
   it('keeps the placeholders of the English text at each key', () => {
+    // A plural form may write its number as a word ("one", "two") instead of the count.
+    const expectedOf = (key: string, value: string) => {
+      const plain = pluralOf(key)
+      if (plain === null) return placeholders(readKey(EN, key)!)
+      const english = placeholders(readKey(EN, plain)!)
+      return placeholders(value).includes('count') ? english : english.filter((name) => name !== 'count')
+    }
     const differing = [...own]
-      .filter(([key]) => readKey(EN, key) !== undefined)
-      .filter(([key, value]) => placeholders(String(value)).join() !== placeholders(readKey(EN, key)!).join())
+      .filter(([key]) => readKey(EN, key) !== undefined || pluralOf(key) !== null)
+      .filter(([key, value]) => placeholders(String(value)).join() !== expectedOf(key, String(value)).join())
       .map(([key, value]) => ({ key, text: value, english: readKey(EN, key) }))
     expect(differing).toEqual([])
   })

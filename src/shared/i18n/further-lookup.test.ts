@@ -10,14 +10,14 @@ afterEach(() => {
 // catalog leaves out (a whole namespace, or a key outside its coverage).
 const OWN_TEXTS: [locale: string, key: string, options: LookupOptions, shown: string][] = [
   ['zh-TW', 'install.installingOrlith', {}, '正在安裝 Orlith Agent'],
-  ['zh-TW', 'schedules.everyNMinutes', { n: 15 }, '每 15 分鐘'],
+  ['zh-TW', 'schedules.everyNMinutes', { count: 15 }, '每 15 分鐘'],
   ['zh-TW', 'kanban.confirmMarkDone', { title: '部署' }, '將「部署」標記為完成？'],
   ['zh-TW', 'agents.skillsCount', { count: 1 }, '1 個技能'],
   ['zh-TW', 'agents.skillsCount', { count: 7 }, '7 個技能'],
   ['zh-TW', 'kanban.status.blocked', {}, '已阻擋'],
   ['zh-TW', 'setup.providerCards.anthropic.tag', {}, ''],
   ['ja', 'install.installingOrlith', {}, 'Orlith Agent をインストール中'],
-  ['ja', 'schedules.everyNMinutes', { n: 15 }, '15 分ごと'],
+  ['ja', 'schedules.everyNMinutes', { count: 15 }, '15 分ごと'],
   ['ja', 'chat.attachUnsupported', { name: 'a.exe' }, 'a.exe: 対応していないファイル形式です'],
   ['ja', 'agents.skillsCount', { count: 1 }, '1 スキル'],
   ['ja', 'agents.skillsCount', { count: 12 }, '12 スキル'],
@@ -26,15 +26,15 @@ const OWN_TEXTS: [locale: string, key: string, options: LookupOptions, shown: st
   ['ja', 'constants.zarnTag', {}, ''],
   ['pt-BR', 'install.installingOrlith', {}, 'Instalando Orlith Agent'],
   ['pt-BR', 'setup.apiKeyLabel', { provider: 'OpenAI' }, 'Chave da API OpenAI'],
-  ['pt-BR', 'schedules.everyNMinutes', { n: 15 }, 'A cada 15 minutos'],
-  ['pt-BR', 'agents.skillsCount', { count: 1 }, '1 habilidades'],
+  ['pt-BR', 'schedules.everyNMinutes', { count: 15 }, 'A cada 15 minutos'],
+  ['pt-BR', 'agents.skillsCount', { count: 1 }, '1 habilidade'],
   ['pt-BR', 'constants.openrouterTag', {}, 'Recomendado'],
   ['pt-BR', 'constants.openaiCodexTag', {}, 'Sem API key'],
   ['pt-BR', 'setup.providerCards.local.tag', {}, ''],
   ['pt-BR', 'skills.uninstallConfirm', { name: 'pdf' }, "Uninstall 'pdf'?"],
   ['pt-PT', 'install.installingOrlith', {}, 'A instalar o Orlith Agent'],
   ['pt-PT', 'diagnose.banner.errors', { count: 2 }, '2 erro(s)'],
-  ['pt-PT', 'agents.skillsCount', { count: 1 }, '1 competências'],
+  ['pt-PT', 'agents.skillsCount', { count: 1 }, '1 competência'],
   ['pt-PT', 'kanban.detailComments', { count: 1 }, 'Comentários (1)'],
   ['pt-PT', 'common.updateAvailable', { version: '2.1' }, 'Actualização v2.1'],
   ['pt-PT', 'kanban.confirmArchive', { title: 'Lançar' }, 'Arquivar "Lançar"?'],
@@ -94,7 +94,7 @@ describe.each(['zh-TW', 'ja', 'pt-BR', 'pt-PT', 'tr'])('the %s catalog', (locale
 
 describe('the main process lookup in these locales', () => {
   it('returns the text with its placeholders unfilled', () => {
-    expect(translate('schedules.everyNMinutes', 'tr')).toBe('Her {{n}} dakikada bir')
+    expect(translate('schedules.everyNMinutes', 'tr')).toBe('Her {{count}} dakikada bir')
     expect(translate('kanban.moveNotAllowed', 'zh-TW')).toBe(
       '無法從桌面版將 {{from}} → {{to}}。請使用代理或 CLI。',
     )

@@ -62,8 +62,8 @@ function baseLanguage(tag: string): string {
 
 /**
  * Maps a language tag reported by the operating system to an application locale: an exact match
- * ignoring case first, else the first locale with the same base language (only "-" separates it, so
- * "pt_BR" matches nothing), else undefined.
+ * ignoring case first, else Traditional Chinese for a tag in that script, else the first locale with
+ * the same base language (only "-" separates it, so "pt_BR" matches nothing), else undefined.
  */
 export function matchAppLocale(tag: string | null | undefined): AppLocale | undefined {
   if (typeof tag !== 'string' || tag === '') return undefined
@@ -71,5 +71,17 @@ export function matchAppLocale(tag: string | null | undefined): AppLocale | unde
   const exact = APP_LOCALES.find((locale) => locale.toLowerCase() === lower)
   if (exact) return exact
   const base = baseLanguage(lower)
+  // Chinese goes by its script: Traditional (Taiwan, Hong Kong, Macau, or "zh-Hant") reads the
+  // Traditional catalog, whatever region the tag names.
+  if (base === 'zh' && traditionalScript(tag)) return 'zh-TW'
   return APP_LOCALES.find((locale) => baseLanguage(locale.toLowerCase()) === base)
+}
+
+function traditionalScript(tag: string): boolean {
+  try {
+    return new Intl.Locale(tag).maximize().script === 'Hant'
+  } catch {
+    // Not a well-formed tag: it names no script.
+    return false
+  }
 }

@@ -99,10 +99,10 @@ describe('under zh-CN', () => {
     expect(t('diagnose.fix.success')).toBe('Fix applied.')
   })
 
-  it('falls back to English below a path where the Chinese catalog holds a text', () => {
+  it('reads the custom-provider form and the key status in Chinese', () => {
     setLocale('zh-CN')
-    expect(t('providers.keys.custom')).toBe('自定义')
-    expect(t('providers.keys.custom.title')).toBe(translate('providers.keys.custom.title', 'en'))
+    expect(t('providers.keys.custom.title')).toBe('自定义服务商')
+    expect(t('providers.keys.status.verified')).toBe('密钥已校验')
   })
 
   it('lets callers detect a missing display name by getting the key path back', () => {
@@ -111,10 +111,14 @@ describe('under zh-CN', () => {
     expect(t('skills.zh.xlsx.name')).toBe('Excel 表格处理')
   })
 
-  it('shows only the variables a text names', () => {
+  it('carries the values the English text shows into the Chinese one', () => {
     expect(t('tools.mcpTestPassed', { count: 3 })).toBe('MCP server connected. 3 tools found.')
     setLocale('zh-CN')
-    expect(t('tools.mcpTestPassed', { count: 3 })).toBe('测试通过')
+    expect(t('tools.mcpTestPassed', { count: 3 })).toBe('MCP 服务器已连接，发现 3 个工具。')
+    expect(t('chat.validation.missingKey', { key: 'OPENAI_API_KEY' })).toBe(
+      '缺少 OPENAI_API_KEY——当前服务商需要它。',
+    )
+    expect(t('settings.removeConnectionConfirm', { name: 'lab' })).toBe('移除连接「lab」？')
   })
 
   it('keys document kinds by their Chinese names in both catalogs', () => {

@@ -1,5 +1,5 @@
 import * as Dialog from '@radix-ui/react-dialog'
-import { AnimatePresence, motion } from 'motion/react'
+import { AnimatePresence, MotionConfig, motion } from 'motion/react'
 import { useState, type ReactNode } from 'react'
 
 const overlayMotion = {
@@ -43,43 +43,60 @@ export function AppModal({
   onExitComplete,
 }: AppModalProps) {
   const [present, setPresent] = useState(open)
-  if (open && !present) setPresent(true)
+  // What had the focus as the dialog opened gets it back on closing: no trigger of the dialog
+  // primitive's own stands for it.
+  const [opener, setOpener] = useState(() => (open ? (document.activeElement as HTMLElement | null) : null))
+  if (open && !present) {
+    setPresent(true)
+    setOpener(document.activeElement as HTMLElement | null)
+  }
   if (!present) return null
   return (
     <Dialog.Root open={present} onOpenChange={(next) => onOpenChange(next)} modal>
-      <Dialog.Portal forceMount>
-        <AnimatePresence
-          onExitComplete={() => {
-            setPresent(false)
-            onExitComplete?.()
-          }}
-        >
-          {open && (
-            <Dialog.Overlay forceMount asChild key="overlay">
-              <motion.div className={`app-modal-overlay ${overlayClassName}`} {...overlayMotion} />
-            </Dialog.Overlay>
-          )}
-          {open && (
-            <Dialog.Content
-              forceMount
-              asChild
-              key="content"
-              aria-describedby={describedBy}
-              aria-labelledby={labelledBy}
-              onEscapeKeyDown={(event) => {
-                event.preventDefault()
-                // A field that takes Escape for itself (an edit in place) keeps the dialog open.
-                if (event.target instanceof Element && event.target.closest('[data-own-escape]')) return
-                onOpenChange(false)
-              }}
-            >
-              <motion.div className={`app-modal-content ${className} ${contentClassName}`} {...contentMotion}>
-                {children}
-              </motion.div>
-            </Dialog.Content>
-          )}
-        </AnimatePresence>
-      </Dialog.Portal>
+      {/* The system's reduced-motion setting leaves only the fade; nothing scales or slides. */}
+      <MotionConfig reducedMotion="user">
+        <Dialog.Portal forceMount>
+          <AnimatePresence
+            onExitComplete={() => {
+              setPresent(false)
+              onExitComplete?.()
+            }}
+          >
+            {open && (
+              <Dialog.Overlay forceMount asChild key="overlay">
+                <motion.div className={`app-modal-overlay ${overlayClassName}`} {...overlayMotion} />
+              </Dialog.Overlay>
+            )}
+            {open && (
+              <Dialog.Content
+                forceMount
+                asChild
+                key="content"
+                aria-describedby={describedBy}
+                aria-labelledby={labelledBy}
+                onCloseAutoFocus={(event) => {
+                  event.preventDefault()
+                  if (opener && opener !== document.body && opener.isConnected)
+                    opener.focus({ preventScroll: true })
+                }}
+                onEscapeKeyDown={(event) => {
+                  event.preventDefault()
+                  // A field that takes Escape for itself (an edit in place) keeps the dialog open.
+                  if (event.target instanceof Element && event.target.closest('[data-own-escape]')) return
+                  onOpenChange(false)
+                }}
+              >
+                <motion.div
+                  className={`app-modal-content ${className} ${contentClassName}`}
+                  {...contentMotion}
+                >
+                  {children}
+                </motion.div>
+              </Dialog.Content>
+            )}
+          </AnimatePresence>
+        </Dialog.Portal>
+      </MotionConfig>
     </Dialog.Root>
   )
 }

@@ -2,10 +2,18 @@
  * The keyboard's hold on a dialog or fly-out drawn without the dialog primitive: the focus moves in
  * when it opens (to the element `initialFocus` names, else its first control, else the container), Tab
  * and Shift+Tab go round inside it while it is open, and when it closes the focus goes back to what
- * had it before. Escape is the component's own to handle, since what it closes differs.
+ * had it before. With `onEscape`, Escape inside it closes it (a field marked `data-own-escape`, or one
+ * that handled the key itself, keeps it), and goes no further, so only the innermost of two closes.
  */
 import { FocusScope } from '@radix-ui/react-focus-scope'
-import { useState, type ReactElement } from 'react'
+import {
+  cloneElement,
+  useState,
+  type HTMLAttributes,
+  type KeyboardEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react'
 
 export interface FocusTrapProps {
   /** One element that takes a ref: the dialog or fly-out itself. */
@@ -16,9 +24,25 @@ export interface FocusTrapProps {
   initialFocus?: string
   /** Asked on closing: false keeps the focus where the closing action put it (a chat it opened). */
   returnFocus?: () => boolean
+  onEscape?: () => void
 }
 
-export function FocusTrap({ children, active = true, initialFocus, returnFocus }: FocusTrapProps) {
+type KeyHandler = (event: KeyboardEvent<HTMLElement>) => void
+
+function withEscape(child: ReactElement, onEscape: () => void): ReactElement {
+  const own = (child.props as { onKeyDown?: KeyHandler }).onKeyDown
+  const onKeyDown: KeyHandler = (event) => {
+    own?.(event)
+    if (event.key !== 'Escape' || event.defaultPrevented || event.nativeEvent.isComposing) return
+    if (event.target instanceof Element && event.target.closest('[data-own-escape]')) return
+    event.preventDefault()
+    event.stopPropagation()
+    onEscape()
+  }
+  return cloneElement(child as ReactElement<{ onKeyDown?: KeyHandler }>, { onKeyDown })
+}
+
+export function FocusTrap({ children, active = true, initialFocus, returnFocus, onEscape }: FocusTrapProps) {
   // What had the focus as the trap is first drawn: the opener. The scope's own record is taken after
   // the contents' autofocus has run, when the focus is already inside.
   const [opener] = useState(() => document.activeElement as HTMLElement | null)
@@ -50,7 +74,42 @@ export function FocusTrap({ children, active = true, initialFocus, returnFocus }
         if (opener && opener !== document.body && opener.isConnected) opener.focus({ preventScroll: true })
       }}
     >
-      {children}
+      {onEscape && active ? withEscape(children, onEscape) : children}
     </FocusScope>
+  )
+}
+
+export interface ModalDialogProps extends Omit<HTMLAttributes<HTMLDivElement>, 'onClick'> {
+  onClose: () => void
+  /** The class of the layer over the page; a click on it closes the dialog unless `keepOnBackdrop`. */
+  layerClassName: string
+  keepOnBackdrop?: boolean
+  initialFocus?: string
+  children?: ReactNode
+}
+
+/** A modal dialog over a layer: it takes the focus, keeps it, closes on Escape and gives the focus back. */
+export function ModalDialog({
+  onClose,
+  layerClassName,
+  keepOnBackdrop = false,
+  initialFocus,
+  children,
+  ...dialog
+}: ModalDialogProps) {
+  return (
+    <div className={layerClassName} onClick={keepOnBackdrop ? undefined : onClose}>
+      <FocusTrap initialFocus={initialFocus} onEscape={onClose}>
+        <div
+          role="dialog"
+          aria-modal="true"
+          tabIndex={-1}
+          {...dialog}
+          onClick={(event) => event.stopPropagation()}
+        >
+          {children}
+        </div>
+      </FocusTrap>
+    </div>
   )
 }

@@ -10,6 +10,7 @@ import {
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { HealthModal } from './HealthModal'
+import { FocusTrap } from '../FocusTrap'
 
 export interface ConfigHealthDialogProps {
   open: boolean
@@ -172,28 +173,32 @@ export function ConfigHealthDialog({ open, profile, report, onClose, onRerun }: 
                       <span className="config-health-hint">{issue.fixDescription}</span>
                     )}
                     {state === 'confirm' ? (
-                      <div
-                        className="config-health-confirm"
-                        role="alertdialog"
-                        aria-label={t('diagnose.fix.confirm')}
-                      >
-                        <span>
-                          {t('diagnose.fix.confirmCopy', {
-                            from: issue.context?.from ?? '',
-                            to: issue.context?.to ?? '',
-                          })}
-                        </span>
-                        <button
-                          type="button"
-                          className="btn btn-small btn-primary"
-                          onClick={() => void apply(issue, key, true)}
+                      <FocusTrap onEscape={() => mark(key, null)}>
+                        <div
+                          className="config-health-confirm"
+                          role="alertdialog"
+                          aria-label={t('diagnose.fix.confirm')}
+                          tabIndex={-1}
+                          data-own-escape
                         >
-                          {t('diagnose.fix.confirm')}
-                        </button>
-                        <button type="button" className="btn btn-small" onClick={() => mark(key, null)}>
-                          {t('common.cancel')}
-                        </button>
-                      </div>
+                          <span>
+                            {t('diagnose.fix.confirmCopy', {
+                              from: issue.context?.from ?? '',
+                              to: issue.context?.to ?? '',
+                            })}
+                          </span>
+                          <button
+                            type="button"
+                            className="btn btn-small btn-primary"
+                            onClick={() => void apply(issue, key, true)}
+                          >
+                            {t('diagnose.fix.confirm')}
+                          </button>
+                          <button type="button" className="btn btn-small" onClick={() => mark(key, null)}>
+                            {t('common.cancel')}
+                          </button>
+                        </div>
+                      </FocusTrap>
                     ) : (
                       <button
                         type="button"

@@ -33,7 +33,7 @@ export function PageHead({
     <header className="vk-page-head">
       {onBack && (
         <button type="button" className="vk-back" onClick={onBack}>
-          <ChevronLeft size={16} aria-hidden="true" />
+          <ChevronLeft size={16} className="flips-rtl" aria-hidden="true" />
           {backLabel}
         </button>
       )}

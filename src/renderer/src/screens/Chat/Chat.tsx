@@ -45,7 +45,7 @@ import { FlyoutDrawer, type FlyoutContent } from './messages/FlyoutDrawer'
 import { MessageList, type MessageListHandle } from './messages/MessageList'
 import { useChatScroll } from './messages/useChatScroll'
 import { InteractionOverlay } from './overlay/InteractionOverlay'
-import { interactionSessionTitle, pendingInteraction } from './overlay/overlayHost'
+import { interactionSessionTitle, useOverlayHost } from './overlay/overlayHost'
 import { ChatPreviewPanels } from './panels/ChatPreviewPanels'
 import { WorktreePanel } from './panels/WorktreePanel'
 import { appendAnnotation } from './panels/webPreview'
@@ -601,8 +601,7 @@ export default function Chat(props: ChatProps) {
   )
 
   // The overlay and the failed-send banner.
-  const [dismissedRequest, setDismissedRequest] = useState<string | null>(null)
-  const pending = pendingInteraction(messages, dismissedRequest)
+  const { pending, dismiss: dismissPending, reopen: reopenPending } = useOverlayHost(messages, active)
   const resolveInteraction = useCallback(
     (requestId: string, value: string) => {
       answerInteraction(requestId, value)
@@ -641,11 +640,6 @@ export default function Chat(props: ChatProps) {
     [profileKey, modelConfig, active],
   )
   const placeholder = employeeName ? t('vesker.stream.placeholder', { name: employeeName }) : undefined
-  const pendingRequestId = pending?.requestId ?? null
-  const dismissPending = useCallback(
-    () => pendingRequestId && setDismissedRequest(pendingRequestId),
-    [pendingRequestId],
-  )
   const sessionTitle = interactionSessionTitle(messages)
 
   const [flyout, setFlyout] = useState<FlyoutContent | null>(null)
@@ -724,6 +718,8 @@ export default function Chat(props: ChatProps) {
             onOpenCardFull={(title, body) => setFlyout({ title, body })}
             onOpenKanban={() => setKanbanOpen(true)}
             onDismissUnsaved={dismissUnsaved}
+            onAnswerInteraction={reopenPending}
+            shownInteraction={pending?.requestId ?? null}
             scrollRef={containerRef}
           />
         )}

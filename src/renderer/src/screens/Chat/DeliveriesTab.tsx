@@ -156,7 +156,11 @@ export default function DeliveriesTab({ profile, name, onAsk, onPreviewHtml }: D
                   aria-expanded={expanded}
                   onClick={() => setFlipped((was) => ({ ...was, [month]: !was[month] }))}
                 >
-                  {expanded ? <ChevronDown size={14} aria-hidden /> : <ChevronRight size={14} aria-hidden />}
+                  {expanded ? (
+                    <ChevronDown size={14} aria-hidden />
+                  ) : (
+                    <ChevronRight size={14} className="flips-rtl" aria-hidden />
+                  )}
                   <span>
                     {month === thisMonth ? t('vesker.delivery.monthCurrent') : month}
                     {' · '}

@@ -59,7 +59,11 @@ export const QueuedMessages = memo(function QueuedMessages({ messages, onRemove 
       >
         <CircleDashed size={14} className="chat-queue-icon" aria-hidden />
         <span>{t('chat.queuedCount', { count: messages.length })}</span>
-        {expanded ? <ChevronDown size={14} aria-hidden /> : <ChevronRight size={14} aria-hidden />}
+        {expanded ? (
+          <ChevronDown size={14} aria-hidden />
+        ) : (
+          <ChevronRight size={14} className="flips-rtl" aria-hidden />
+        )}
       </button>
       {expanded && (
         <ul className="chat-queue-list">

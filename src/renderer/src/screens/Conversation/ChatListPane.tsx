@@ -169,12 +169,12 @@ export function ChatListPane(props: ChatListPaneProps) {
         </span>
         <span className="list-main">
           <span className="list-name">
-            {nameOf(p.id)}
+            <bdi>{nameOf(p.id)}</bdi>
             {kind === 'staff' && p.id === 'default' && (
               <span className="pill pill-neutral">{t('vesker.list.builtIn')}</span>
             )}
           </span>
-          <span className={`list-second ${waitingLabel ? 'text-attention' : ''}`}>
+          <span className={`list-second ${waitingLabel ? 'text-attention' : ''}`} dir="auto">
             {waitingLabel ?? second}
           </span>
         </span>
@@ -224,7 +224,9 @@ export function ChatListPane(props: ChatListPaneProps) {
           )}
         </span>
         <span className="list-main">
-          <span className="list-name">{room.name?.trim() || t('vesker.group.untitledRoom')}</span>
+          <span className="list-name">
+            <bdi>{room.name?.trim() || t('vesker.group.untitledRoom')}</bdi>
+          </span>
           <span className="list-second">{t('vesker.list.groupMembers', { count: members.length + 1 })}</span>
         </span>
         <span className="list-trailing">

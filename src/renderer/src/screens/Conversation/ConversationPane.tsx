@@ -160,7 +160,8 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
                     profile,
                     initialMessages: run.seed ?? [],
                     initialSessionId: run.sessionId,
-                    active: run.runId === threads.activeRun && showConversation,
+                    // Only the chat on screen holds the keyboard: a panel drawn in a hidden frame cannot take it.
+                    active: shown && view === 'chat' && openRoom === null,
                     agentAppearance: {
                       name: nameOf(profile),
                       color: wb.colorOf(profile),

@@ -1,4 +1,5 @@
 import { useI18n } from '../../../../shared/i18n/react'
+import { tabListKeyDown, tabStop } from '../../components/tabList'
 import type { EmployeeTab } from '../../navigation/places'
 import { navigate } from '../../navigation/store'
 import { Dot, type DotTone } from '../../vesker/Dot'
@@ -63,13 +64,14 @@ export function EmployeeHead({ profile, name, role, presence, version, tab: curr
           </div>
         )}
       </div>
-      <div className="tab-strip" role="tablist" data-tour="fc-tabs">
+      <div className="tab-strip" role="tablist" data-tour="fc-tabs" onKeyDown={tabListKeyDown}>
         {TABS.map(({ tab, labelKey }) => (
           <button
             key={tab}
             type="button"
             role="tab"
             aria-selected={current === tab}
+            tabIndex={tabStop(current === tab)}
             className={`tab ${current === tab ? 'is-active' : ''}`}
             onClick={() => navigate({ type: 'tab', tab })}
           >

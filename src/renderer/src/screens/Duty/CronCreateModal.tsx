@@ -155,7 +155,7 @@ export function CronCreateModal({
               >
                 {MINUTE_STEPS.map((n) => (
                   <option key={n} value={n}>
-                    {t('schedules.everyNMinutes', { n })}
+                    {t('schedules.everyNMinutes', { count: Number(n) })}
                   </option>
                 ))}
               </select>
@@ -171,7 +171,7 @@ export function CronCreateModal({
               >
                 {HOUR_STEPS.map((n) => (
                   <option key={n} value={n}>
-                    {t('schedules.everyNHours', { n })}
+                    {t('schedules.everyNHours', { count: Number(n) })}
                   </option>
                 ))}
               </select>

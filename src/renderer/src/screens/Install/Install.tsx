@@ -349,7 +349,7 @@ export default function Install({ onComplete, onFailed, onCancel }: InstallScree
         )}
         {done && (
           <button type="button" className="btn btn-primary" onClick={onComplete}>
-            {t('install.continueToSetup')} <ArrowRight size={16} aria-hidden="true" />
+            {t('install.continueToSetup')} <ArrowRight size={16} className="flips-rtl" aria-hidden="true" />
           </button>
         )}
         {failed !== null && (

@@ -9,6 +9,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -33,6 +34,7 @@ import {
   initials,
   isValidDragTransition,
   laneOf,
+  laneStep,
   priorityLabel,
   priorityTone,
   readStoredActiveBoard,
@@ -77,6 +79,9 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
   const [blockTarget, setBlockTarget] = useState<KanbanTask | null>(null)
   const [dragged, setDragged] = useState<string | null>(null)
   const [over, setOver] = useState<string | null>(null)
+  // A card moved by keyboard keeps the focus as it is drawn again in its new lane.
+  const [followFocus, setFollowFocus] = useState<string | null>(null)
+  const keysHintId = useId()
   const [dialog, setDialog] = useState<'task' | 'board' | null>(null)
   // The dialogs' values outlive the dialogs, and are reset only by a successful creation.
   const [createForm, setCreateForm] = useState(defaultCreateForm)
@@ -299,6 +304,12 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
       setDragged(null)
       setOver(null)
     },
+    moveBy: (task, step) => {
+      const target = laneStep(task.status, lanes, step)
+      if (!target) return
+      setFollowFocus(task.id)
+      handleDrop(task, target)
+    },
     specify: (task) =>
       void run(task.id, () => getBridge().kanbanSpecifyTask(task.id, profile), 'kanban.errSpecify'),
     done: (task) => void handleMove(task, 'done'),
@@ -325,6 +336,13 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
     for (const cards of byLane.values()) cards.sort(byPriority)
     return byLane
   }, [tasks, showArchived])
+  useEffect(() => {
+    if (followFocus === null) return
+    // Only a focus the redraw dropped is taken back, never one the boss moved elsewhere since.
+    const lost = document.activeElement === null || document.activeElement === document.body
+    const card = document.querySelector<HTMLElement>(`.kb-card[data-task="${CSS.escape(followFocus)}"]`)
+    if (card && lost) card.focus()
+  }, [followFocus, laneCards])
 
   if (remoteUnsupported)
     return (
@@ -423,7 +441,11 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
           </button>
         </FailureNote>
       )}
-      <div className="kb-lanes">
+      <p id={keysHintId} hidden>
+        {t('kanban.cardKeysHint')}
+      </p>
+      {/* The row of lanes scrolls sideways; it takes the focus so that the arrow keys scroll it too. */}
+      <div className="kb-lanes" tabIndex={0} role="group" aria-label={t('kanban.lanes')}>
         {lanes.map((lane) => {
           const cards = laneCards.get(lane) ?? []
           const accepts = draggedTask !== undefined && isValidDragTransition(draggedTask.status, lane)
@@ -468,6 +490,7 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
                       busy={busy === task.id}
                       dragged={dragged === task.id}
                       actions={cardActions}
+                      keysHint={keysHintId}
                     />
                   ))
                 )}
@@ -539,6 +562,8 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
 interface CardActions {
   dragStart: (task: KanbanTask, event: DragEvent) => void
   dragEnd: () => void
+  /** Alt with an arrow key: toward the lane on that side. */
+  moveBy: (task: KanbanTask, step: 1 | -1) => void
   specify: (task: KanbanTask) => void
   done: (task: KanbanTask) => void
   reclaim: (task: KanbanTask) => void
@@ -553,13 +578,16 @@ const Card = memo(function Card({
   busy,
   dragged,
   actions,
+  keysHint,
 }: {
   task: KanbanTask
   busy: boolean
   dragged: boolean
   actions: RefObject<CardActions | null>
+  /** The id of the text telling how a card is opened and moved by keyboard. */
+  keysHint: string
 }) {
-  const act = (name: Exclude<keyof CardActions, 'dragStart' | 'dragEnd'>) => () =>
+  const act = (name: Exclude<keyof CardActions, 'dragStart' | 'dragEnd' | 'moveBy'>) => () =>
     actions.current?.[name](task)
   const onSpecify = act('specify')
   const onDone = act('done')
@@ -597,6 +625,22 @@ const Card = memo(function Card({
       onDragStart={(event) => actions.current?.dragStart(task, event)}
       onDragEnd={() => actions.current?.dragEnd()}
       onClick={onOpen}
+      tabIndex={0}
+      aria-label={task.title}
+      aria-describedby={keysHint}
+      onKeyDown={(event) => {
+        if (event.target !== event.currentTarget) return
+        if ((event.key === 'Enter' || event.key === ' ') && !event.altKey) {
+          event.preventDefault()
+          onOpen()
+          return
+        }
+        if (!event.altKey || (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight')) return
+        event.preventDefault()
+        // The lanes run the way the page reads: right is backwards in a right-to-left layout.
+        const rtl = getComputedStyle(event.currentTarget).direction === 'rtl'
+        actions.current?.moveBy(task, (event.key === 'ArrowRight') !== rtl ? 1 : -1)
+      }}
     >
       <div className="kb-card-top">
         <span className="kb-card-id">{task.id}</span>

@@ -5,33 +5,27 @@
 import { X } from 'lucide-react'
 import type { ReactNode } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { FocusTrap } from '../../components/FocusTrap'
+import { ModalDialog } from '../../components/FocusTrap'
 import { Btn } from '../../components/kit/ui'
 import { PRIORITY_OPTIONS, type CreateForm, type WorkspaceChoice } from './taskForm'
 
 function Dialog({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
   const { t } = useI18n()
   return (
-    <div className="vk-confirm-layer" onClick={onClose}>
-      <FocusTrap>
-        <div
-          className="vk-confirm kb-dialog"
-          role="dialog"
-          aria-modal="true"
-          aria-label={title}
-          tabIndex={-1}
-          onClick={(event) => event.stopPropagation()}
-        >
-          <div className="kb-dialog-head">
-            <h2 className="vk-confirm-title">{title}</h2>
-            <button type="button" className="vk-fly-close" aria-label={t('common.close')} onClick={onClose}>
-              <X size={16} aria-hidden="true" />
-            </button>
-          </div>
-          {children}
-        </div>
-      </FocusTrap>
-    </div>
+    <ModalDialog
+      layerClassName="vk-confirm-layer"
+      className="vk-confirm kb-dialog"
+      aria-label={title}
+      onClose={onClose}
+    >
+      <div className="kb-dialog-head">
+        <h2 className="vk-confirm-title">{title}</h2>
+        <button type="button" className="vk-fly-close" aria-label={t('common.close')} onClick={onClose}>
+          <X size={16} aria-hidden="true" />
+        </button>
+      </div>
+      {children}
+    </ModalDialog>
   )
 }
 

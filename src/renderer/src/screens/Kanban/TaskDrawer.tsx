@@ -7,6 +7,7 @@ import { useCallback, useEffect, useState } from 'react'
 import type { KanbanTask, KanbanTaskDetail } from '../../../../shared/kanban-types'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
+import { ModalDialog } from '../../components/FocusTrap'
 import { OrbLoader } from '../../components/OrbLoader'
 import { Btn } from '../../components/kit/ui'
 import { ageLabel } from './board'
@@ -71,92 +72,90 @@ export function TaskDrawer({
   const events = detail?.events ?? []
   const comments = detail?.comments ?? []
   return (
-    <div className="kb-drawer-layer" onClick={onClose}>
-      <aside
-        className="kb-drawer"
-        role="dialog"
-        aria-label={task?.title ?? t('kanban.detailFallbackTitle')}
-        onClick={(event) => event.stopPropagation()}
-      >
-        <header className="kb-drawer-head">
-          <h2 className="kb-drawer-title">{task?.title ?? t('kanban.detailFallbackTitle')}</h2>
-          <button
-            type="button"
-            className="vk-fly-close"
-            title={t('kanban.closeTaskDetails')}
-            aria-label={t('kanban.closeTaskDetails')}
-            onClick={onClose}
-          >
-            <X size={16} aria-hidden="true" />
-          </button>
-        </header>
-        {loading && <OrbLoader size={24} state="searching" />}
-        {task && (
-          <div className="kb-drawer-body">
-            <div className="kb-pills">
-              <span className={`kb-pill kb-tone-${task.status}`}>
-                <span className="kb-dot" aria-hidden="true" />
-                {t(`kanban.status.${task.status}`)}
-              </span>
-              {task.assignee && <span className="kb-pill">@{task.assignee}</span>}
-              {task.tenant && <span className="kb-pill">{task.tenant}</span>}
-              <span className="kb-pill kb-pill-id">{task.id}</span>
-            </div>
-            <section className="kb-drawer-section">
-              <h3>{t('vesker.kanbanAssign.label')}</h3>
-              <div className="kb-folder">
-                <ProfileSelect
-                  label={t('vesker.kanbanAssign.label')}
-                  value={reassignTo}
-                  none={t('vesker.kanbanAssign.none')}
-                  profiles={profiles}
-                  onChange={setReassignTo}
-                />
-                <Btn disabled={busy || reassignTo === current} onClick={() => void reassign()}>
-                  {t('vesker.kanbanAssign.action')}
-                </Btn>
-              </div>
-            </section>
-            {[
-              ['kanban.detailBody', task.body],
-              ['kanban.detailSummary', detail.latest_summary],
-              ['kanban.detailResult', task.result],
-            ].map(
-              ([key, text]) =>
-                text && (
-                  <section key={key} className="kb-drawer-section">
-                    <h3>{t(key as string)}</h3>
-                    <pre className="kb-pre">{text}</pre>
-                  </section>
-                ),
-            )}
-            {comments.length > 0 && (
-              <section className="kb-drawer-section">
-                <h3>{t('kanban.detailComments', { count: comments.length })}</h3>
-                {comments.map((comment) => (
-                  <div key={comment.id} className="kb-comment">
-                    <span className="kb-comment-author">{comment.author || t('kanban.commentAnon')}</span>
-                    <p className="kb-comment-body">{comment.body}</p>
-                  </div>
-                ))}
-              </section>
-            )}
-            {events.length > 0 && (
-              <section className="kb-drawer-section">
-                <h3>{t('kanban.detailEvents', { count: events.length })}</h3>
-                <ul className="kb-events">
-                  {recentEvents(events).map((item) => (
-                    <li key={item.id}>
-                      <span className="kb-pill">{item.kind}</span>
-                      <span className="kb-card-age">{ageLabel(item.created_at)}</span>
-                    </li>
-                  ))}
-                </ul>
-              </section>
-            )}
+    <ModalDialog
+      layerClassName="kb-drawer-layer"
+      className="kb-drawer"
+      aria-label={task?.title ?? t('kanban.detailFallbackTitle')}
+      onClose={onClose}
+    >
+      <header className="kb-drawer-head">
+        <h2 className="kb-drawer-title">{task?.title ?? t('kanban.detailFallbackTitle')}</h2>
+        <button
+          type="button"
+          className="vk-fly-close"
+          title={t('kanban.closeTaskDetails')}
+          aria-label={t('kanban.closeTaskDetails')}
+          onClick={onClose}
+        >
+          <X size={16} aria-hidden="true" />
+        </button>
+      </header>
+      {loading && <OrbLoader size={24} state="searching" />}
+      {task && (
+        <div className="kb-drawer-body">
+          <div className="kb-pills">
+            <span className={`kb-pill kb-tone-${task.status}`}>
+              <span className="kb-dot" aria-hidden="true" />
+              {t(`kanban.status.${task.status}`)}
+            </span>
+            {task.assignee && <span className="kb-pill">@{task.assignee}</span>}
+            {task.tenant && <span className="kb-pill">{task.tenant}</span>}
+            <span className="kb-pill kb-pill-id">{task.id}</span>
           </div>
-        )}
-      </aside>
-    </div>
+          <section className="kb-drawer-section">
+            <h3>{t('vesker.kanbanAssign.label')}</h3>
+            <div className="kb-folder">
+              <ProfileSelect
+                label={t('vesker.kanbanAssign.label')}
+                value={reassignTo}
+                none={t('vesker.kanbanAssign.none')}
+                profiles={profiles}
+                onChange={setReassignTo}
+              />
+              <Btn disabled={busy || reassignTo === current} onClick={() => void reassign()}>
+                {t('vesker.kanbanAssign.action')}
+              </Btn>
+            </div>
+          </section>
+          {[
+            ['kanban.detailBody', task.body],
+            ['kanban.detailSummary', detail.latest_summary],
+            ['kanban.detailResult', task.result],
+          ].map(
+            ([key, text]) =>
+              text && (
+                <section key={key} className="kb-drawer-section">
+                  <h3>{t(key as string)}</h3>
+                  <pre className="kb-pre">{text}</pre>
+                </section>
+              ),
+          )}
+          {comments.length > 0 && (
+            <section className="kb-drawer-section">
+              <h3>{t('kanban.detailComments', { count: comments.length })}</h3>
+              {comments.map((comment) => (
+                <div key={comment.id} className="kb-comment">
+                  <span className="kb-comment-author">{comment.author || t('kanban.commentAnon')}</span>
+                  <p className="kb-comment-body">{comment.body}</p>
+                </div>
+              ))}
+            </section>
+          )}
+          {events.length > 0 && (
+            <section className="kb-drawer-section">
+              <h3>{t('kanban.detailEvents', { count: events.length })}</h3>
+              <ul className="kb-events">
+                {recentEvents(events).map((item) => (
+                  <li key={item.id}>
+                    <span className="kb-pill">{item.kind}</span>
+                    <span className="kb-card-age">{ageLabel(item.created_at)}</span>
+                  </li>
+                ))}
+              </ul>
+            </section>
+          )}
+        </div>
+      )}
+    </ModalDialog>
   )
 }

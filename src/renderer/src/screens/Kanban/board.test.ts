@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import type { KanbanTask } from '../../../../shared/kanban-types'
-import { ageLabel, byPriority, dragAction, initials, laneOf, priorityLabel, COLUMNS } from './board'
+import {
+  ageLabel,
+  byPriority,
+  dragAction,
+  initials,
+  laneOf,
+  laneStep,
+  priorityLabel,
+  COLUMNS,
+  ARCHIVED_COLUMN,
+} from './board'
 
 describe('the drag rule', () => {
   it.each<[string, string, string | null]>([
@@ -24,6 +34,26 @@ describe('the drag rule', () => {
     ['mystery', 'ready', null],
   ])('%s onto %s gives %s', (from, to, action) => {
     expect(dragAction(from, to)).toBe(action)
+  })
+})
+
+describe('a card moved by keyboard', () => {
+  const withArchive = [...COLUMNS, ARCHIVED_COLUMN]
+  it.each<[string, 1 | -1, readonly string[], string | null]>([
+    // To-do skips triage and running-only lanes it cannot enter.
+    ['todo', 1, COLUMNS, 'scheduled'],
+    ['todo', -1, COLUMNS, null],
+    ['ready', 1, COLUMNS, 'blocked'],
+    ['ready', -1, COLUMNS, 'scheduled'],
+    ['running', -1, COLUMNS, 'ready'],
+    ['blocked', 1, COLUMNS, 'done'],
+    ['done', 1, COLUMNS, null],
+    ['done', 1, withArchive, 'archived'],
+    ['done', -1, COLUMNS, null],
+    ['archived', -1, withArchive, null],
+    ['mystery', 1, COLUMNS, null],
+  ])('%s stepping %i goes to %s', (from, step, lanes, to) => {
+    expect(laneStep(from, lanes, step)).toBe(to)
   })
 })
 

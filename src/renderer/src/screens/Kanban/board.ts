@@ -38,6 +38,19 @@ export function dragAction(from: string, to: string): DragAction | null {
 
 export const isValidDragTransition = (from: string, to: string) => dragAction(from, to) !== null
 
+/**
+ * The lane a card moved by keyboard goes to: the nearest one after its own (`step` 1) or before it
+ * (-1), in the lanes' order, that some verb moves it into; none at either end.
+ */
+export function laneStep(from: string, lanes: readonly string[], step: 1 | -1): string | null {
+  const start = lanes.indexOf(from)
+  if (start < 0) return null
+  for (let i = start + step; i >= 0 && i < lanes.length; i += step) {
+    if (isValidDragTransition(from, lanes[i])) return lanes[i]
+  }
+  return null
+}
+
 /** The lane of a task: its status, or To-do for a status without a lane on screen. */
 export function laneOf(task: KanbanTask, lanes: readonly string[]): string {
   return lanes.includes(task.status) ? task.status : 'todo'

@@ -467,7 +467,7 @@ function LedgerListRow({
       trailing={
         <>
           {dueNode}
-          <ChevronRight size={14} aria-hidden="true" />
+          <ChevronRight size={14} className="flips-rtl" aria-hidden="true" />
         </>
       }
     />

@@ -366,7 +366,9 @@ export default function MarketView({
       {loading && <Note>{t('vesker.common.loading')}</Note>}
       {error && <Note tone="error">{error}</Note>}
       {!loading && origin && origin !== 'network' && (
-        <Note>{t('vesker.market.offlineCache', { origin })}</Note>
+        <Note>
+          <bdi>{t('vesker.market.offlineCache', { origin })}</bdi>
+        </Note>
       )}
       {!loading && !error && shown.length === 0 && <Note>{t('vesker.market.empty')}</Note>}
       {!loading && !error && hireableCount === 0 && <Note>{t('vesker.market.allHired')}</Note>}

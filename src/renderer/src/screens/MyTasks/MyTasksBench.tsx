@@ -12,6 +12,7 @@ import { Dot } from '../../vesker/Dot'
 import { Pill } from '../../vesker/Pill'
 import { relTime } from '../../vesker/time'
 import { DraftField } from './Field'
+import { tabListKeyDown, tabStop } from '../../components/tabList'
 import { EventFly, FeedFly, FormFly, TodoFly } from './Flyouts'
 import {
   dateStrOf,
@@ -159,9 +160,15 @@ function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
         <span className="bench-day-label">{dayLabelOf(date, t, b.now)}</span>
         <span className="bench-muted">{isToday ? dateStrOf(b.now) : date.slice(5, 10)}</span>
         <span className="bench-day-count">
-          {isToday
-            ? `${t('vesker.bench.countsEvents', { n: bucket.timed.length })} · ${t('vesker.bench.countsTodos', { n: todos.length + overdue.length })}`
-            : total}
+          {isToday ? (
+            <>
+              <bdi>{t('vesker.bench.countsEvents', { n: bucket.timed.length })}</bdi>
+              {' · '}
+              <bdi>{t('vesker.bench.countsTodos', { n: todos.length + overdue.length })}</bdi>
+            </>
+          ) : (
+            total
+          )}
         </span>
       </header>
       {overdue.map((row) => (
@@ -275,7 +282,11 @@ function RailGroup({
         aria-expanded={open}
         onClick={() => b.toggleExpand(`rail-${spec.key}`)}
       >
-        <ChevronRight size={14} className={open ? 'bench-chev-open' : ''} aria-hidden="true" />
+        <ChevronRight
+          size={14}
+          className={open ? 'flips-rtl bench-chev-open' : 'flips-rtl'}
+          aria-hidden="true"
+        />
         <Dot tone={spec.tone} />
         <span>{t(spec.label)}</span>
         <span className={spec.key === 'decision' ? 'bench-count-strong' : 'bench-count'}>{rows.length}</span>
@@ -313,7 +324,11 @@ function DoneCard({ b, t }: { b: Bench; t: T }) {
         aria-expanded={open}
         onClick={() => b.toggleExpand('rail-done')}
       >
-        <ChevronRight size={14} className={open ? 'bench-chev-open' : ''} aria-hidden="true" />
+        <ChevronRight
+          size={14}
+          className={open ? 'flips-rtl bench-chev-open' : 'flips-rtl'}
+          aria-hidden="true"
+        />
         <Dot tone="hollow" />
         <span>{t('vesker.bench.groupDone')}</span>
         <span className="bench-count">{rows.length}</span>
@@ -360,7 +375,11 @@ function ListView({ b, t, onAsk }: { b: Bench; t: T; onAsk: (text: string) => vo
             aria-expanded={laterOpen}
             onClick={() => setLaterOpen(!laterOpen)}
           >
-            <ChevronRight size={14} className={laterOpen ? 'bench-chev-open' : ''} aria-hidden="true" />
+            <ChevronRight
+              size={14}
+              className={laterOpen ? 'flips-rtl bench-chev-open' : 'flips-rtl'}
+              aria-hidden="true"
+            />
             <span>{t('vesker.bench.dayLater')}</span>
             <span className="bench-muted">{t('vesker.bench.dayLaterNote', { n: laterCount })}</span>
           </button>
@@ -599,13 +618,14 @@ export default function MyTasksBench(props: {
             ) : null}
           </>
         ) : (
-          <div className="bench-tabs" role="tablist">
+          <div className="bench-tabs" role="tablist" onKeyDown={tabListKeyDown}>
             {(['list', 'calendar'] as const).map((view) => (
               <button
                 key={view}
                 type="button"
                 role="tab"
                 aria-selected={b.calView === view}
+                tabIndex={tabStop(b.calView === view)}
                 className={`bench-tab${b.calView === view ? ' bench-tab-on' : ''}`}
                 onClick={() => b.setCalView(view)}
               >

@@ -210,6 +210,10 @@ export default function MyTasksCalendar(props: {
           week: t('vesker.bench.calWeek'),
           month: t('vesker.bench.calMonth'),
         }}
+        buttonHints={{
+          prev: t('vesker.bench.calPrev'),
+          next: t('vesker.bench.calNext'),
+        }}
         editable
         eventStartEditable
         eventDurationEditable

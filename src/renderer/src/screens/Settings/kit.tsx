@@ -17,13 +17,19 @@ export function PageHead({
     <header className="settings-head">
       {onBack && (
         <button type="button" className="btn btn-small settings-back" onClick={onBack}>
-          <ArrowLeft size={14} aria-hidden="true" />
+          <ArrowLeft size={14} className="flips-rtl" aria-hidden="true" />
           {backLabel}
         </button>
       )}
       <div className="settings-head-text">
-        <h1 className="settings-title">{title}</h1>
-        {subtitle && <p className="settings-subtitle">{subtitle}</p>}
+        <h1 className="settings-title">
+          <bdi>{title}</bdi>
+        </h1>
+        {subtitle && (
+          <p className="settings-subtitle">
+            <bdi>{subtitle}</bdi>
+          </p>
+        )}
       </div>
     </header>
   )
@@ -76,13 +82,15 @@ export function Row({ lead, title, meta, trail, onClick, wrap }: RowProps) {
     <>
       {lead && <span className="settings-row-lead">{lead}</span>}
       <span className="settings-row-body">
-        <span className={`settings-row-title${wrap ? ' is-wrapping' : ''}`}>{title}</span>
+        <span className={`settings-row-title${wrap ? ' is-wrapping' : ''}`}>
+          <bdi>{title}</bdi>
+        </span>
         {meta && <span className="settings-row-meta">{meta}</span>}
       </span>
       {(trail || onClick) && (
         <span className="settings-row-trail">
           {trail}
-          {onClick && <ChevronRight size={16} aria-hidden="true" />}
+          {onClick && <ChevronRight size={16} className="flips-rtl" aria-hidden="true" />}
         </span>
       )}
     </>
@@ -110,8 +118,15 @@ export function FieldRow({
   return (
     <div className="settings-field-row">
       <div className="settings-field-text">
-        <div className="settings-field-title">{title}</div>
-        {hint && <div className="settings-field-hint">{hint}</div>}
+        {/* A text left in English keeps its own order in a right-to-left page, aligned as the page. */}
+        <div className="settings-field-title">
+          <bdi>{title}</bdi>
+        </div>
+        {hint && (
+          <div className="settings-field-hint">
+            <bdi>{hint}</bdi>
+          </div>
+        )}
       </div>
       <div className="settings-field-control">{control}</div>
     </div>

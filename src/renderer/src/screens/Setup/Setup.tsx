@@ -306,7 +306,7 @@ export default function Setup({
             t('setup.saving')
           ) : (
             <>
-              {t('setup.continue')} <ArrowRight size={16} aria-hidden="true" />
+              {t('setup.continue')} <ArrowRight size={16} className="flips-rtl" aria-hidden="true" />
             </>
           )}
         </button>

@@ -12,6 +12,7 @@ import { useEffect, useRef, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { OrbLoader } from '../../components/OrbLoader'
+import { FocusTrap } from '../../components/FocusTrap'
 import './soul.css'
 
 export const SOUL_SAVE_DELAY_MS = 500
@@ -226,15 +227,17 @@ export function Soul({ profile }: { profile: string }) {
         </button>
       </header>
       {confirmReset && (
-        <div className="soul-confirm" role="alertdialog" aria-label={t('soul.resetTitle')}>
-          <span>{t('soul.resetConfirm')}</span>
-          <button type="button" className="soul-confirm-yes" onClick={() => void reset()}>
-            {t('soul.reset')}
-          </button>
-          <button type="button" onClick={() => setConfirmReset(false)}>
-            {t('common.cancel')}
-          </button>
-        </div>
+        <FocusTrap initialFocus="self" onEscape={() => setConfirmReset(false)}>
+          <div className="soul-confirm" role="alertdialog" aria-label={t('soul.resetTitle')} tabIndex={-1}>
+            <span>{t('soul.resetConfirm')}</span>
+            <button type="button" className="soul-confirm-yes" onClick={() => void reset()}>
+              {t('soul.reset')}
+            </button>
+            <button type="button" onClick={() => setConfirmReset(false)}>
+              {t('common.cancel')}
+            </button>
+          </div>
+        </FocusTrap>
       )}
       {error && (
         <p className="soul-error" role="alert">
@@ -242,20 +245,27 @@ export function Soul({ profile }: { profile: string }) {
         </p>
       )}
       {conflict !== null && (
-        <div className="soul-confirm soul-conflict" role="alertdialog" aria-label={t('soul.conflictTitle')}>
-          <p>{t('soul.conflict')}</p>
-          <pre className="soul-conflict-text" aria-label={t('soul.conflictFileText')}>
-            {conflict}
-          </pre>
-          <div className="soul-conflict-actions">
-            <button type="button" onClick={keepMine}>
-              {t('soul.keepMine')}
-            </button>
-            <button type="button" onClick={useFile}>
-              {t('soul.useFile')}
-            </button>
+        <FocusTrap initialFocus="self">
+          <div
+            className="soul-confirm soul-conflict"
+            role="alertdialog"
+            aria-label={t('soul.conflictTitle')}
+            tabIndex={-1}
+          >
+            <p>{t('soul.conflict')}</p>
+            <pre className="soul-conflict-text" aria-label={t('soul.conflictFileText')}>
+              {conflict}
+            </pre>
+            <div className="soul-conflict-actions">
+              <button type="button" onClick={keepMine}>
+                {t('soul.keepMine')}
+              </button>
+              <button type="button" onClick={useFile}>
+                {t('soul.useFile')}
+              </button>
+            </div>
           </div>
-        </div>
+        </FocusTrap>
       )}
       <textarea
         className="soul-text"

@@ -216,7 +216,7 @@ export function Welcome({
         <div className="welcome-actions welcome-rise">
           {needsSetup ? (
             <button type="button" className="btn btn-primary" onClick={onSetup}>
-              {t('welcome.getStarted')} <ArrowRight size={16} aria-hidden="true" />
+              {t('welcome.getStarted')} <ArrowRight size={16} className="flips-rtl" aria-hidden="true" />
             </button>
           ) : (
             canInstall && (

@@ -11,7 +11,9 @@ function texts(node: unknown, prefix = '', out: [string, string][] = []): [strin
 }
 
 const AR = texts(ar)
-const english = (key: string) => readKey(en, key) ?? ''
+// A plural form reads as the English plain text it stands for.
+const english = (key: string) =>
+  readKey(en, key) ?? readKey(en, key.replace(/_(zero|one|two|few|many)$/, '')) ?? ''
 const keysWhere = (test: (text: string) => boolean) => AR.filter(([, text]) => test(text)).map(([key]) => key)
 
 describe('the Arabic catalog', () => {

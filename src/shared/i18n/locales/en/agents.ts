@@ -20,6 +20,7 @@ export default {
   active: 'Active',
   noModel: 'No model set',
   skillsCount: '{{count}} skills',
+  skillsCount_one: '{{count}} skill',
   gatewayRunning: 'Gateway running',
   gatewayOff: 'Gateway off',
   colProfile: 'Profile',

@@ -472,6 +472,8 @@ export default {
   credMayReplace: 'Saving replaces any login already stored as "{{ref}}".',
   credReplace: 'Replace and save',
   interactionPending: 'Waiting for your answer',
+  interactionAnswer: 'Answer now',
+  interactionReview: 'Review and decide',
   approvalAnswered: 'You chose: {{choice}}',
   clarifyAnswered: 'You answered: {{answer}}',
   clarifyLeftToAgent: 'You left it to the agent',

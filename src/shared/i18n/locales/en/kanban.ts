@@ -32,6 +32,9 @@ export default {
   cardUnblock: 'Unblock',
   cardBlock: 'Block',
   cardArchive: 'Archive',
+  cardKeysHint:
+    'Enter opens the task. Alt with the left or right arrow moves it to the next lane on that side.',
+  lanes: 'Lanes',
   createTitle: 'New kanban task',
   fieldTitle: 'Title',
   titlePlaceholder: 'What needs to be done?',

@@ -7,6 +7,7 @@ export default {
   noMemoriesYet: "I don't have any memories yet. I'll note important things down as we chat.",
   addManuallyHint: 'You can also use "Add Memory" below to note something down for me.',
   chars: '{{count}} chars',
+  chars_one: '{{count}} char',
   cancel: 'Cancel',
   save: 'Save',
   edit: 'Edit',
@@ -35,6 +36,7 @@ export default {
   agentMemory: 'Agent memory',
   userProfile: 'User profile',
   entries: '{{count}} entries',
+  entries_one: '{{count}} entry',
   saveFailed: 'Failed to save',
   userProfilePlaceholder:
     'e.g. Name: Alex. Role: product manager. Prefers short, direct answers. Uses macOS with zsh. Time zone: Europe/Berlin.',

@@ -331,6 +331,8 @@ export default {
     portuguese: 'Portuguese',
     turkish: 'Türkçe',
     hint: 'Choose the interface language',
+    saveFailed:
+      'The language could not be saved ({{error}}). It stays in use, and saving is tried again on the next start.',
   },
   notifications: {
     completionSound: 'Play a sound when a response finishes',

@@ -160,6 +160,8 @@ export default {
     searchNoMatchAdd: 'Not found? Add "{{q}}" to inbox',
     calWeek: 'W',
     calMonth: 'M',
+    calPrev: 'Previous period',
+    calNext: 'Next period',
     agendaWriteFailed: 'Event change was not saved: {{e}}',
     agendaUnavailable: 'Agenda store unavailable',
     agendaUnreadable:
@@ -613,6 +615,17 @@ export default {
     onDutyTitle: 'Vesker is still on duty',
     onDutyBody:
       "The window is closed; your staff's gateways keep running. Launch Vesker again to bring the window back.",
+  },
+  watchdog: {
+    gaveUpTitle: 'Vesker stopped keeping a gateway on duty',
+    gaveUpBody:
+      "{{id}}'s gateway went offline {{count}} times in a row, so it is no longer restarted on its own. Try again with “Start duty” in the tray, or look at the log.",
+  },
+  cli: {
+    timeout: 'Timed out ({{seconds}} s)',
+    exitCode: 'Exit code {{code}}',
+    signal: 'Stopped by signal {{signal}}',
+    outputCap: 'Output over the 8 MiB limit',
   },
   cronDeliver: {
     auto: 'Auto',

@@ -18,6 +18,8 @@ export const agentsEs = {
   active: 'Activo',
   noModel: 'Sin modelo configurado',
   skillsCount: '{{count}} habilidades',
+  skillsCount_one: '{{count}} habilidad',
+  skillsCount_many: '{{count}} de habilidades',
   gatewayRunning: 'Gateway en ejecución',
   gatewayOff: 'Gateway apagado',
   colProfile: 'Perfil',

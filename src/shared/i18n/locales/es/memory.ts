@@ -7,6 +7,8 @@ export const memoryEs = {
   noMemoriesYet: 'Todavía no hay recuerdos. Orlith guardará los datos importantes mientras chateas.',
   addManuallyHint: 'También puedes agregar recuerdos a mano con el enlace de abajo.',
   chars: '{{count}} caracteres',
+  chars_one: '{{count}} carácter',
+  chars_many: '{{count}} de caracteres',
   cancel: 'Cancelar',
   save: 'Guardar',
   edit: 'Editar',
@@ -36,6 +38,8 @@ export const memoryEs = {
   agentMemory: 'Memoria del agente',
   userProfile: 'Perfil de usuario',
   entries: '{{count}} entradas',
+  entries_one: '{{count}} entrada',
+  entries_many: '{{count}} de entradas',
   saveFailed: 'Error al guardar',
   userProfilePlaceholder:
     'p. ej. Nombre: Alex. Rol: gerente de producto. Prefiere respuestas cortas y directas. Usa macOS con zsh. Zona horaria: Europe/Berlin.',

@@ -32,6 +32,10 @@ export const sessionsEs = {
   deleteSelectedConfirmTitle: 'Eliminar las sesiones seleccionadas',
   deleteSelectedConfirm:
     '¿Eliminar {{count}} sesiones seleccionadas? Esta acción no se puede deshacer — los mensajes y los registros de las sesiones se eliminarán de forma permanente.',
+  deleteSelectedConfirm_one:
+    '¿Eliminar {{count}} sesión seleccionada? Esta acción no se puede deshacer — sus mensajes y su registro se eliminarán de forma permanente.',
+  deleteSelectedConfirm_many:
+    '¿Eliminar {{count}} de sesiones seleccionadas? Esta acción no se puede deshacer — los mensajes y los registros de las sesiones se eliminarán de forma permanente.',
   deleteSelectedClose: 'Cerrar la confirmación de eliminación múltiple',
 }
 

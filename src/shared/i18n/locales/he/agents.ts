@@ -17,6 +17,8 @@ export const agentsHe = {
   active: 'פעיל',
   noModel: 'לא הוגדר מודל',
   skillsCount: '{{count}} מיומנויות',
+  skillsCount_one: 'מיומנות אחת',
+  skillsCount_two: '{{count}} מיומנויות',
   gatewayRunning: 'השער פועל',
   gatewayOff: 'השער כבוי',
   colProfile: 'פרופיל',

@@ -6,6 +6,8 @@ export const memoryHe = {
   noMemoriesYet: 'אין זיכרונות עדיין. ‏Orlith ישמור עובדות חשובות תוך כדי השיחה.',
   addManuallyHint: 'תוכלו גם להוסיף זיכרונות ידנית באמצעות קישור ההוספה שלמטה.',
   chars: '{{count}} תווים',
+  chars_one: 'תו אחד',
+  chars_two: '{{count}} תווים',
   cancel: 'ביטול',
   save: 'שמירה',
   edit: 'עריכה',
@@ -33,6 +35,8 @@ export const memoryHe = {
   agentMemory: 'זיכרון הסוכן',
   userProfile: 'פרופיל משתמש',
   entries: '{{count}} רשומות',
+  entries_one: 'רשומה אחת',
+  entries_two: '{{count}} רשומות',
   saveFailed: 'השמירה נכשלה',
   userProfilePlaceholder:
     'לדוגמה: שם: אלכס. תפקיד: מנהל מוצר. מעדיף תשובות קצרות וישירות. משתמש ב-macOS עם zsh. אזור זמן: Europe/Berlin.',

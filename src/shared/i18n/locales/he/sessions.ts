@@ -31,6 +31,10 @@ export const sessionsHe = {
   deleteSelectedConfirmTitle: 'מחיקת הסשנים שנבחרו',
   deleteSelectedConfirm:
     'למחוק {{count}} סשנים שנבחרו? לא ניתן לבטל פעולה זו — ההודעות ורשומות הסשנים יוסרו לצמיתות.',
+  deleteSelectedConfirm_one:
+    'למחוק את הסשן שנבחר? לא ניתן לבטל פעולה זו — ההודעות ורשומת הסשן יוסרו לצמיתות.',
+  deleteSelectedConfirm_two:
+    'למחוק {{count}} סשנים שנבחרו? לא ניתן לבטל פעולה זו — ההודעות ורשומות הסשנים יוסרו לצמיתות.',
   deleteSelectedClose: 'סגירת אישור המחיקה המרובה',
 }
 

@@ -8,17 +8,23 @@ describe('the Polish catalog', () => {
     expect(translate('diagnose.title', 'pl')).toBe('Configuration health')
   })
 
-  it('gives a count one text for every number', () => {
-    // The genitive plural serves 0, 1, 3 and 12 alike, since no key has plural forms.
+  it('gives each number the plural form Polish takes with it', () => {
     setLocale('pl')
     try {
-      expect([0, 1, 3, 12].map((count) => t('memory.chars', { count }))).toEqual([
+      expect([0, 1, 3, 12, 22, 25].map((count) => t('memory.chars', { count }))).toEqual([
         '0 znaków',
-        '1 znaków',
-        '3 znaków',
+        '1 znak',
+        '3 znaki',
         '12 znaków',
+        '22 znaki',
+        '25 znaków',
       ])
-      expect(t('agents.skillsCount', { count: 1 })).toBe('1 umiejętności')
+      expect([1, 2, 5].map((count) => t('schedules.everyNMinutes', { count }))).toEqual([
+        'Co minutę',
+        'Co 2 minuty',
+        'Co 5 minut',
+      ])
+      expect(t('agents.skillsCount', { count: 1 })).toBe('1 umiejętność')
     } finally {
       setLocale('en')
     }

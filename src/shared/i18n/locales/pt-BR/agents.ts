@@ -18,6 +18,8 @@ const agentsPt = {
   active: 'Ativo',
   noModel: 'Nenhum modelo definido',
   skillsCount: '{{count}} habilidades',
+  skillsCount_one: '{{count}} habilidade',
+  skillsCount_many: '{{count}} de habilidades',
   gatewayRunning: 'Gateway em execução',
   gatewayOff: 'Gateway desligado',
   colProfile: 'Perfil',

@@ -7,6 +7,8 @@ const memoryPt = {
   noMemoriesYet: 'Nenhuma memória ainda. O Orlith salvará fatos importantes conforme vocês conversam.',
   addManuallyHint: 'Você também pode adicionar memórias manualmente pelo link de adicionar abaixo.',
   chars: '{{count}} caracteres',
+  chars_one: '{{count}} caractere',
+  chars_many: '{{count}} de caracteres',
   cancel: 'Cancelar',
   save: 'Salvar',
   edit: 'Editar',
@@ -36,6 +38,8 @@ const memoryPt = {
   agentMemory: 'Memória do agente',
   userProfile: 'Perfil do Usuário',
   entries: '{{count}} entradas',
+  entries_one: '{{count}} entrada',
+  entries_many: '{{count}} de entradas',
   saveFailed: 'Falha ao salvar',
   userProfilePlaceholder:
     'ex: Nome: Alex. Função: gerente de produto. Prefere respostas curtas e diretas. Usa macOS com zsh. Fuso horário: Europe/Berlin.',

@@ -18,6 +18,8 @@ const agentsPtPt = {
   active: 'Activo',
   noModel: 'Nenhum modelo definido',
   skillsCount: '{{count}} competências',
+  skillsCount_one: '{{count}} competência',
+  skillsCount_many: '{{count}} de competências',
   gatewayRunning: 'Gateway em execução',
   gatewayOff: 'Gateway desligado',
   colProfile: 'Perfil',

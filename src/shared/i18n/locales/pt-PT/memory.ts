@@ -7,6 +7,8 @@ const memoryPtPt = {
   noMemoriesYet: 'Ainda sem memórias. O Orlith guardará factos importantes à medida que conversam.',
   addManuallyHint: 'Também pode adicionar memórias manualmente com o botão abaixo.',
   chars: '{{count}} caracteres',
+  chars_one: '{{count}} carácter',
+  chars_many: '{{count}} de caracteres',
   cancel: 'Cancelar',
   save: 'Guardar',
   edit: 'Editar',
@@ -35,6 +37,8 @@ const memoryPtPt = {
   agentMemory: 'Memória do agente',
   userProfile: 'Perfil do Utilizador',
   entries: '{{count}} entradas',
+  entries_one: '{{count}} entrada',
+  entries_many: '{{count}} de entradas',
   saveFailed: 'Falha ao guardar',
   userProfilePlaceholder:
     'ex: Nome: Alex. Função: gestor de produto sénior. Prefere respostas curtas e diretas. Usa macOS com zsh. Fuso horário: Europe/Berlin.',

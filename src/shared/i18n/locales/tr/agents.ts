@@ -18,6 +18,7 @@ const agentsTr = {
   active: 'Aktif',
   noModel: 'Model seçilmedi',
   skillsCount: '{{count}} yetenek',
+  skillsCount_one: '{{count}} yetenek',
   gatewayRunning: 'Gateway çalışıyor',
   gatewayOff: 'Gateway kapalı',
   colProfile: 'Profil',

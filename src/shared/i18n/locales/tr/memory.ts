@@ -7,6 +7,7 @@ const memoryTr = {
   noMemoriesYet: 'Henüz anı yok. Orlith sohbet ederken önemli bilgileri kaydedecek.',
   addManuallyHint: 'Aşağıdaki bağlantıyla anıları elle de ekleyebilirsiniz.',
   chars: '{{count}} karakter',
+  chars_one: '{{count}} karakter',
   cancel: 'İptal',
   save: 'Kaydet',
   edit: 'Düzenle',
@@ -35,6 +36,7 @@ const memoryTr = {
   agentMemory: 'Ajan belleği',
   userProfile: 'Kullanıcı profili',
   entries: '{{count}} kayıt',
+  entries_one: '{{count}} kayıt',
   saveFailed: 'Kaydedilemedi',
   userProfilePlaceholder:
     'örn. Ad: Alex. Rol: ürün yöneticisi. Kısa ve doğrudan yanıtları tercih eder. zsh ile macOS kullanır. Saat dilimi: Europe/Berlin.',

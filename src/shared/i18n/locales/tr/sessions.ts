@@ -32,6 +32,8 @@ const sessionsTr = {
   deleteSelectedConfirmTitle: 'Seçilen oturumları sil',
   deleteSelectedConfirm:
     'Seçilen {{count}} oturum silinsin mi? Bu işlem geri alınamaz — mesajlar ve oturum kayıtları kalıcı olarak kaldırılacak.',
+  deleteSelectedConfirm_one:
+    'Seçilen oturum silinsin mi? Bu işlem geri alınamaz — mesajları ve oturum kaydı kalıcı olarak kaldırılacak.',
   deleteSelectedClose: 'Toplu silme onayını kapat',
 }
 

@@ -25,11 +25,8 @@ const ZH = leaves(zh)
 // Chinese texts that deliberately name fewer (or other) variables than the English ones; callers pass
 // the English text's variables in every locale, so a missing one is simply not shown.
 const PLACEHOLDER_EXCEPTIONS = new Set([
-  'chat.validation.missingKey',
   'settings.theme.more',
-  'settings.removeConnectionConfirm',
   'tools.mcpFooter',
-  'tools.mcpTestPassed',
   'tools.mcpRemoveConfirm',
   'providers.models.more',
   'providers.orlithAccount.credits',
@@ -37,8 +34,7 @@ const PLACEHOLDER_EXCEPTIONS = new Set([
 ])
 
 // English keys this catalog leaves to English: the remote, SSH and Docker connection texts of settings,
-// the custom-provider and key-status groups (single labels here), and a few rows the screens never show
-// in Chinese.
+// and a few rows the screens never show in Chinese.
 const SETTINGS_LEFT_TO_ENGLISH = new Set([
   'modeSsh',
   'modeSshHint',
@@ -95,28 +91,12 @@ function leftToEnglish(path: string): boolean {
   if (ns === 'settings') {
     return SETTINGS_LEFT_TO_ENGLISH.has(key) || key.startsWith('sshDocker') || key.startsWith('remoteOAuth')
   }
-  if (key.startsWith('keys.custom.') || key.startsWith('keys.status.')) return ns === 'providers'
   return OTHER_LEFT_TO_ENGLISH.has(path)
 }
 
 // Keys only this catalog has: Chinese display names looked up by skill or server name (the English
 // screens show the item's own text), and a few labels of its own.
-const PROVIDER_FLAT_KEYS = [
-  'custom',
-  'status',
-  'baseUrlNeeded',
-  'baseUrlPlaceholder',
-  'baseUrlScheme',
-  'connected',
-  'failed',
-  'keyPlaceholder',
-  'namePlaceholder',
-  'needsKey',
-  'pickerHint',
-  'title',
-  'verified',
-  'verifying',
-]
+const PROVIDER_FLAT_KEYS = ['baseUrlScheme']
 function onlyInChinese(path: string): boolean {
   return (
     /^skills\.zh\.[^.]+\.(name|desc)$/.test(path) ||
@@ -193,14 +173,14 @@ describe('simplified-Chinese catalog', () => {
     ['vesker.duty.create', '新建'],
     ['vesker.duty.remove', '删除任务'],
     ['vesker.duty.removeConfirm', '确认删除？'],
-    ['providers.keys.custom', '自定义'],
-    ['providers.keys.status', '状态'],
+    ['providers.keys.custom.title', '自定义服务商'],
+    ['providers.keys.status.failed', '密钥校验失败'],
     ['vesker.kb.type.文档', '文档'],
-    ['chat.validation.missingKey', '缺少 API 密钥'],
+    ['chat.validation.missingKey', '缺少 {{key}}——当前服务商需要它。'],
     ['settings.theme.more', '更多主题…'],
-    ['settings.removeConnectionConfirm', '移除该连接？'],
+    ['settings.removeConnectionConfirm', '移除连接「{{name}}」？'],
     ['tools.mcpFooter', '改动保存后立即下发网关。'],
-    ['tools.mcpTestPassed', '测试通过'],
+    ['tools.mcpTestPassed', 'MCP 服务器已连接，发现 {{count}} 个工具。'],
     ['tools.mcpRemoveConfirm', '移除该 MCP 服务器？'],
     ['providers.models.more', '更多'],
     ['providers.orlithAccount.credits', '余额'],

@@ -324,7 +324,7 @@ export default {
   validation: {
     noModel: '未选择模型，请在下方的模型选择器中选一个。',
     noProvider: '当前模型未设置服务商。',
-    missingKey: '缺少 API 密钥',
+    missingKey: '缺少 {{key}}——当前服务商需要它。',
     fixInProviders: '去服务商设置 →',
     fixInModels: '去模型页选择 →',
     fixInGateway: '查看网关页 →',
@@ -463,6 +463,8 @@ export default {
   credMayReplace: '保存会替换「{{ref}}」下已存的登录凭据（如有）。',
   credReplace: '替换并保存',
   interactionPending: '等待你的回复',
+  interactionAnswer: '现在回复',
+  interactionReview: '查看并决定',
   approvalAnswered: '你的选择：{{choice}}',
   clarifyAnswered: '你的回答：{{answer}}',
   clarifyLeftToAgent: '已交由员工自行决定',

@@ -85,7 +85,7 @@ export default {
   addConnection: '添加连接',
   connectionName: '连接名称',
   renameConnection: '重命名连接',
-  removeConnectionConfirm: '移除该连接？',
+  removeConnectionConfirm: '移除连接「{{name}}」？',
   connectionCreated: '连接已创建。',
   connectionRenamed: '连接已重命名。',
   connectionSelected: '已切换连接。',
@@ -199,6 +199,7 @@ export default {
     portuguese: 'Português',
     turkish: 'Türkçe',
     hint: '应用界面的显示语言',
+    saveFailed: '界面语言未能保存（{{error}}）。本次仍按所选语言显示，下次启动时会再次尝试保存。',
   },
   notifications: {
     completionSound: '回复完成时播放提示音',

@@ -69,7 +69,7 @@ export default {
   mcpDisabled: 'MCP 服务器已停用。',
   mcpInstalled: 'MCP 服务器已安装。',
   mcpInstallStarted: 'MCP 服务器已在后台开始安装。',
-  mcpTestPassed: '测试通过',
+  mcpTestPassed: 'MCP 服务器已连接，发现 {{count}} 个工具。',
   mcpRemoveConfirm: '移除该 MCP 服务器？',
   mcpTest: '测试',
   mcpRemove: '移除',

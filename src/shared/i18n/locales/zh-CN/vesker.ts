@@ -158,6 +158,8 @@ export default {
     searchNoMatchAdd: '没找到？把「{{q}}」加入收件箱',
     calWeek: '周',
     calMonth: '月',
+    calPrev: '上一段',
+    calNext: '下一段',
     agendaWriteFailed: '日程修改未保存：{{e}}',
     agendaUnavailable: '日程库不可用',
     agendaUnreadable: '无法读取日程。请重试；若一直失败，日程数据库可能已损坏——详情中有原因。',
@@ -598,6 +600,16 @@ export default {
   residency: {
     onDutyTitle: 'Vesker 仍在值守',
     onDutyBody: '窗口已关闭，员工的网关仍在后台运行。再次启动 Vesker 即可打开窗口。',
+  },
+  watchdog: {
+    gaveUpTitle: 'Vesker 值守已放弃',
+    gaveUpBody: '{{id}} 的网关连续 {{count}} 次离线，已停止自动拉起。可在托盘「启动值守」重试，或查看日志。',
+  },
+  cli: {
+    timeout: '超时（{{seconds}}s）',
+    exitCode: '退出码 {{code}}',
+    signal: '被信号 {{signal}} 终止',
+    outputCap: '输出超过 8 MiB 上限',
   },
   cronDeliver: {
     auto: '自动',

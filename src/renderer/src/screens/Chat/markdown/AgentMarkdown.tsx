@@ -170,5 +170,11 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: Ag
       <MarkdownBlockView key={block.start} text={block.text} start={block.start} />
     ))
   }
-  return <div className={className ? `agent-markdown ${className}` : 'agent-markdown'}>{body}</div>
+  // Written text takes the direction of its own first letters, so an English answer in a right-to-left
+  // window keeps its punctuation and numbers where the writer put them.
+  return (
+    <div className={className ? `agent-markdown ${className}` : 'agent-markdown'} dir="auto">
+      {body}
+    </div>
+  )
 })

@@ -127,7 +127,7 @@ export const CardBlock = memo(function CardBlock({
           }}
         >
           {t('chat.cardViewFull')}
-          <ArrowRight size={13} aria-hidden />
+          <ArrowRight size={13} className="flips-rtl" aria-hidden />
         </button>
       </div>
     </div>

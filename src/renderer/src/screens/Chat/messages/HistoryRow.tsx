@@ -90,7 +90,7 @@ function ActivityRow({
           <ChevronDown
             size={14}
             aria-hidden
-            className={open ? 'history-chevron is-open' : 'history-chevron'}
+            className={open ? 'history-chevron flips-rtl is-open' : 'history-chevron flips-rtl'}
           />
         </button>
         {below}
@@ -156,7 +156,7 @@ export const ToolActivityItem = memo(function ToolActivityItem({ msg }: { msg: T
         <ChevronRight
           size={12}
           aria-hidden
-          className={open ? 'history-chevron is-open' : 'history-chevron'}
+          className={open ? 'history-chevron flips-rtl is-open' : 'history-chevron flips-rtl'}
         />
         <ToolGlyph toolName={msg.name} className={failed ? 'is-failed' : ''} />
         <span className="tool-item-name">{humanizeToolName(msg.name)}</span>

@@ -1,6 +1,6 @@
 /**
- * A question or approval as it stands in the transcript: waiting (the panel above the composer
- * asks), or what the boss answered.
+ * A question or approval as it stands in the transcript: waiting (with a way back to the panel above
+ * the composer, which the boss may have put off), or what the boss answered.
  */
 import { CircleHelp, ShieldAlert } from 'lucide-react'
 import { memo } from 'react'
@@ -13,10 +13,12 @@ export const InteractionRow = memo(function InteractionRow({
   msg,
   showAvatar = true,
   agent,
+  onAnswer,
 }: {
   msg: ClarifyMessage | ApprovalMessage
   showAvatar?: boolean
   agent?: AgentIdentity
+  onAnswer?: (requestId: string) => void
 }) {
   const { t } = useI18n()
   const approval = msg.kind === 'approval'
@@ -48,6 +50,15 @@ export const InteractionRow = memo(function InteractionRow({
         <p className="interaction-card-outcome" role={msg.resolved ? undefined : 'status'}>
           {outcome}
         </p>
+        {!msg.resolved && onAnswer && (
+          <button
+            type="button"
+            className="vk-btn vk-btn-small interaction-card-answer"
+            onClick={() => onAnswer(msg.requestId)}
+          >
+            {approval ? t('chat.interactionReview') : t('chat.interactionAnswer')}
+          </button>
+        )}
       </div>
     </div>
   )

@@ -44,6 +44,10 @@ export interface MessageListProps {
   onOpenCardFull?: (title: string, body: string) => void
   onOpenKanban?: () => void
   onDismissUnsaved?: (messageId: string) => void
+  /** Brings back the panel of a question or approval still waiting for the boss. */
+  onAnswerInteraction?: (requestId: string) => void
+  /** The request whose panel is on screen: its card needs no way back to it. */
+  shownInteraction?: string | null
   /** The transcript's scrolling element (see `useChatScroll`). */
   scrollRef: RefObject<HTMLElement | null>
 }
@@ -112,7 +116,18 @@ const CardRow = memo(function CardRow({
 
 export const MessageList = memo(
   forwardRef<MessageListHandle, MessageListProps>(function MessageList(
-    { messages, isLoading, toolProgress, agent, onOpenCardFull, onOpenKanban, onDismissUnsaved, scrollRef },
+    {
+      messages,
+      isLoading,
+      toolProgress,
+      agent,
+      onOpenCardFull,
+      onOpenKanban,
+      onDismissUnsaved,
+      onAnswerInteraction,
+      shownInteraction,
+      scrollRef,
+    },
     ref,
   ) {
     const { locale } = useI18n()
@@ -229,7 +244,14 @@ export const MessageList = memo(
         case 'event':
           return <VeskerEventRow msg={item.row} agent={agent} onOpenFull={onOpenCardFull} />
         case 'interaction':
-          return <InteractionRow msg={item.row} showAvatar={item.showAvatar} agent={agent} />
+          return (
+            <InteractionRow
+              msg={item.row}
+              showAvatar={item.showAvatar}
+              agent={agent}
+              onAnswer={item.row.requestId === shownInteraction ? undefined : onAnswerInteraction}
+            />
+          )
         case 'status':
           return <TurnStatusIndicator agentAvatar={agent} activeTool={activeTool} progress={toolProgress} />
       }

@@ -59,7 +59,7 @@ export const VeskerEventRow = memo(function VeskerEventRow({
         </div>
         <div className="event-card-foot">
           <span>{t('vesker.stream.viewFull')} →</span>
-          <ChevronRight size={13} aria-hidden />
+          <ChevronRight size={13} className="flips-rtl" aria-hidden />
         </div>
       </div>
     </div>

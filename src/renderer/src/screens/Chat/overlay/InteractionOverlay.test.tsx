@@ -7,7 +7,8 @@ import {
   type Transcript,
 } from '../transcript'
 import { InteractionOverlay, type InteractionOverlayProps } from './InteractionOverlay'
-import { interactionSessionTitle, pendingInteraction } from './overlayHost'
+import { InteractionRow } from '../messages/InteractionRow'
+import { interactionSessionTitle, pendingInteraction, useOverlayHost } from './overlayHost'
 import { formatElapsed } from './useElapsed'
 import { installWindowBridge } from '../../../../../../test/support/window-bridge'
 
@@ -234,5 +235,61 @@ describe('the panel around a request', () => {
     expect(pendingInteraction(rows.slice(0, 3), 'new')?.requestId).toBe('old')
     expect(interactionSessionTitle(rows)).toBe('Tidy the scratch folders and then the ca')
     expect(interactionSessionTitle(rows.slice(0, 1))).toBeNull()
+  })
+})
+
+/** The chat's part in it: the panel, and the transcript's cards of the open requests. */
+function Host({ rows, active }: { rows: Transcript; active: boolean }) {
+  const { pending, dismiss, reopen } = useOverlayHost(rows, active)
+  return (
+    <>
+      {rows.map((row) =>
+        row.kind === 'approval' || row.kind === 'clarify' ? (
+          <InteractionRow key={row.id} msg={row} onAnswer={reopen} />
+        ) : null,
+      )}
+      <InteractionOverlay
+        pending={pending}
+        onClarifyResolved={() => {}}
+        onApprovalResolved={() => {}}
+        onDismiss={dismiss}
+        active={active}
+      />
+    </>
+  )
+}
+
+describe('a request put off with Escape', () => {
+  const panel = () => screen.queryByRole('dialog')
+
+  it('comes back from its card and when the chat is on screen again, and stays answerable', async () => {
+    const sent: unknown[][] = []
+    setBridge({ respondApproval: async (id: string, choice: string) => void sent.push([id, choice]) })
+    const rows: Transcript = [approval({ requestId: 'old', id: 'a-old' }), clarify({ requestId: 'new' })]
+    const view = render(<Host rows={rows} active />)
+    expect(panel()?.textContent).toContain('Which folder?')
+
+    fireEvent.keyDown(panel()!, { key: 'Escape' })
+    expect(panel()).toBeNull()
+    // Each card still waiting offers its request again; an older one can be taken before the newest.
+    fireEvent.click(screen.getByRole('button', { name: 'Review and decide' }))
+    expect(panel()?.textContent).toContain('rm -rf /tmp/cache')
+    expect(panel()!.contains(document.activeElement)).toBe(true)
+
+    fireEvent.keyDown(panel()!, { key: 'Escape' })
+    expect(panel()).toBeNull()
+    view.rerender(<Host rows={rows} active={false} />)
+    expect(panel()).toBeNull()
+    view.rerender(<Host rows={rows} active />)
+    expect(panel()?.textContent).toContain('Which folder?')
+
+    fireEvent.click(screen.getByRole('button', { name: 'Review and decide' }))
+    fireEvent.click(screen.getByRole('button', { name: /once/i }))
+    await waitFor(() => expect(sent).toEqual([['old', 'once']]))
+  })
+
+  it('offers nothing on a card already answered', () => {
+    render(<InteractionRow msg={approval({ resolved: true, choice: 'once' })} onAnswer={() => {}} />)
+    expect(screen.queryByRole('button')).toBeNull()
   })
 })

@@ -9,6 +9,7 @@ import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { PanelIconButton } from './panelParts'
 import { joinPath, parentPath, pathParts } from './worktree'
+import { ModalDialog } from '../../../components/FocusTrap'
 
 import './panels.css'
 
@@ -82,15 +83,6 @@ export function RemoteFolderPicker({ initialPath, open, onCancel, onSelect }: Re
   }, [open, initialPath])
 
   useEffect(() => {
-    if (!open) return
-    const onKey = (event: globalThis.KeyboardEvent) => {
-      if (event.key === 'Escape') onCancel()
-    }
-    window.addEventListener('keydown', onKey)
-    return () => window.removeEventListener('keydown', onKey)
-  }, [open, onCancel])
-
-  useEffect(() => {
     listRef.current?.querySelector(`[data-index="${active}"]`)?.scrollIntoView({ block: 'nearest' })
   }, [active])
 
@@ -114,111 +106,109 @@ export function RemoteFolderPicker({ initialPath, open, onCancel, onSelect }: Re
 
   const parts = pathParts(listing.path)
   return (
-    <div className="panel-backdrop">
-      <div
-        className="panel-modal folder-picker"
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="folder-picker-title"
+    <ModalDialog
+      layerClassName="panel-backdrop"
+      keepOnBackdrop
+      className="panel-modal folder-picker"
+      aria-labelledby="folder-picker-title"
+      onClose={onCancel}
+    >
+      <header className="panel-modal-head">
+        <Folder size={16} className="panel-modal-icon" aria-hidden="true" />
+        <h2 id="folder-picker-title" className="panel-modal-title folder-picker-title">
+          {t('chat.folderPicker.title')}
+        </h2>
+        <span className="panel-modal-spacer" />
+        <PanelIconButton label={t('common.cancel')} icon={X} iconSize={16} onClick={onCancel} />
+      </header>
+      <form
+        className="folder-picker-path"
+        onSubmit={(event) => {
+          event.preventDefault()
+          load(field)
+        }}
       >
-        <header className="panel-modal-head">
-          <Folder size={16} className="panel-modal-icon" aria-hidden="true" />
-          <h2 id="folder-picker-title" className="panel-modal-title folder-picker-title">
-            {t('chat.folderPicker.title')}
-          </h2>
-          <span className="panel-modal-spacer" />
-          <PanelIconButton label={t('common.cancel')} icon={X} iconSize={16} onClick={onCancel} />
-        </header>
-        <form
-          className="folder-picker-path"
-          onSubmit={(event) => {
-            event.preventDefault()
-            load(field)
-          }}
-        >
-          <PanelIconButton
-            label={t('chat.folderPicker.parent')}
-            icon={ArrowUp}
-            disabled={listing.path === '/'}
-            onClick={() => load(parentPath(listing.path))}
-          />
-          <input
-            ref={fieldRef}
-            value={field}
-            onChange={(event) => setField(event.target.value)}
-            aria-label={t('chat.folderPicker.title')}
-            spellCheck={false}
-          />
-          <button type="submit" className="panel-button">
-            {t('chat.folderPicker.open')}
-          </button>
-        </form>
-        <nav className="folder-picker-crumbs" aria-label="Breadcrumb">
-          {parts.map((part, i) => (
-            <span key={part.path} className="folder-picker-crumb">
-              {i > 0 && <ChevronRight size={12} aria-hidden="true" />}
-              <button type="button" title={part.path} onClick={() => load(part.path)}>
-                {part.label}
-              </button>
-            </span>
-          ))}
-        </nav>
-        <div
-          ref={listRef}
-          className="folder-picker-list"
-          role="listbox"
-          tabIndex={0}
+        <PanelIconButton
+          label={t('chat.folderPicker.parent')}
+          icon={ArrowUp}
+          disabled={listing.path === '/'}
+          onClick={() => load(parentPath(listing.path))}
+        />
+        <input
+          ref={fieldRef}
+          value={field}
+          onChange={(event) => setField(event.target.value)}
           aria-label={t('chat.folderPicker.title')}
-          onKeyDown={onListKey}
-        >
-          {listing.loading ? (
-            <p className="worktree-note">
-              <LoaderCircle size={14} className="panel-spin" aria-hidden="true" />{' '}
-              {t('chat.worktree.loading')}
-            </p>
-          ) : listing.error ? (
-            <p className="worktree-note file-viewer-error" role="alert">
-              {listing.error}
-            </p>
-          ) : listing.folders.length === 0 ? (
-            <p className="worktree-note">{t('chat.folderPicker.empty')}</p>
-          ) : (
-            listing.folders.map((folder, i) => {
-              const path = joinPath(listing.path, folder.name)
-              return (
-                <div
-                  key={folder.name}
-                  role="option"
-                  tabIndex={-1}
-                  data-index={i}
-                  aria-selected={i === active}
-                  title={path}
-                  className={`worktree-row${i === active ? ' is-active' : ''}`}
-                  onFocus={() => setActive(i)}
-                  onClick={() => load(path)}
-                >
-                  <span className="worktree-icon worktree-folder" aria-hidden="true">
-                    <Folder size={14} />
-                  </span>
-                  <span className="worktree-name">{folder.name}</span>
-                </div>
-              )
-            })
-          )}
-        </div>
-        <footer className="folder-picker-foot">
-          <button type="button" className="panel-button" onClick={onCancel}>
-            {t('common.cancel')}
-          </button>
-          <button
-            type="button"
-            className="panel-button is-primary"
-            onClick={() => onSelect(field.trim() || listing.path)}
-          >
-            {t('chat.folderPicker.select')}
-          </button>
-        </footer>
+          spellCheck={false}
+        />
+        <button type="submit" className="panel-button">
+          {t('chat.folderPicker.open')}
+        </button>
+      </form>
+      <nav className="folder-picker-crumbs" aria-label="Breadcrumb">
+        {parts.map((part, i) => (
+          <span key={part.path} className="folder-picker-crumb">
+            {i > 0 && <ChevronRight size={12} className="flips-rtl" aria-hidden="true" />}
+            <button type="button" title={part.path} onClick={() => load(part.path)}>
+              {part.label}
+            </button>
+          </span>
+        ))}
+      </nav>
+      <div
+        ref={listRef}
+        className="folder-picker-list"
+        role="listbox"
+        tabIndex={0}
+        aria-label={t('chat.folderPicker.title')}
+        onKeyDown={onListKey}
+      >
+        {listing.loading ? (
+          <p className="worktree-note">
+            <LoaderCircle size={14} className="panel-spin" aria-hidden="true" /> {t('chat.worktree.loading')}
+          </p>
+        ) : listing.error ? (
+          <p className="worktree-note file-viewer-error" role="alert">
+            {listing.error}
+          </p>
+        ) : listing.folders.length === 0 ? (
+          <p className="worktree-note">{t('chat.folderPicker.empty')}</p>
+        ) : (
+          listing.folders.map((folder, i) => {
+            const path = joinPath(listing.path, folder.name)
+            return (
+              <div
+                key={folder.name}
+                role="option"
+                tabIndex={-1}
+                data-index={i}
+                aria-selected={i === active}
+                title={path}
+                className={`worktree-row${i === active ? ' is-active' : ''}`}
+                onFocus={() => setActive(i)}
+                onClick={() => load(path)}
+              >
+                <span className="worktree-icon worktree-folder" aria-hidden="true">
+                  <Folder size={14} />
+                </span>
+                <span className="worktree-name">{folder.name}</span>
+              </div>
+            )
+          })
+        )}
       </div>
-    </div>
+      <footer className="folder-picker-foot">
+        <button type="button" className="panel-button" onClick={onCancel}>
+          {t('common.cancel')}
+        </button>
+        <button
+          type="button"
+          className="panel-button is-primary"
+          onClick={() => onSelect(field.trim() || listing.path)}
+        >
+          {t('chat.folderPicker.select')}
+        </button>
+      </footer>
+    </ModalDialog>
   )
 }

@@ -291,12 +291,14 @@ export function WebPreviewPanel({ initialUrl, onClose, onInspectElement }: WebPr
         <PanelIconButton
           label={t('common.back')}
           icon={ArrowLeft}
+          iconClassName="flips-rtl"
           disabled={!canGoBack}
           onClick={() => move('back')}
         />
         <PanelIconButton
           label={t('chat.webPreview.forward')}
           icon={ArrowRight}
+          iconClassName="flips-rtl"
           disabled={!canGoForward}
           onClick={() => move('forward')}
         />

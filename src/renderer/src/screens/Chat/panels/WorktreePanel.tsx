@@ -109,7 +109,7 @@ export function TreeItem({ entry, parentPath, depth, onFileClick }: TreeItemProp
             {expanded ? (
               <ChevronDown size={12} aria-hidden="true" />
             ) : (
-              <ChevronRight size={12} aria-hidden="true" />
+              <ChevronRight size={12} className="flips-rtl" aria-hidden="true" />
             )}
             <span className="worktree-icon worktree-folder" aria-hidden="true">
               <Folder size={14} />

@@ -5,7 +5,7 @@ import { Card, FieldRow } from '../kit'
 import { LanguageSelect } from './LanguageSelect'
 
 export function LanguagePane() {
-  const { t, locale, setLocale } = useI18n()
+  const { t, locale, setLocale, saveError } = useI18n()
   const prefs = useChatPreferences()
   const chosen = new Set(prefs.spellcheckLanguages)
 
@@ -27,6 +27,11 @@ export function LanguagePane() {
             <LanguageSelect locale={locale} onSelect={setLocale} label={t('settings.language.label')} />
           }
         />
+        {saveError !== null && (
+          <p className="settings-note is-error" role="alert">
+            {t('settings.language.saveFailed', { error: saveError })}
+          </p>
+        )}
         <FieldRow
           title={t('settings.spellcheck.enable')}
           hint={t('settings.spellcheck.enableHint')}
