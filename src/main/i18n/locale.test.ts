@@ -50,7 +50,7 @@ describe('detectOsLocale', () => {
     ['en-US', 'en'],
     ['pt', 'pt-BR'],
     ['PT-pt', 'pt-PT'],
-    ['zh-HK', 'zh-CN'],
+    ['zh-HK', 'zh-TW'],
     ['zh-TW', 'zh-TW'],
     ['fr-FR', undefined],
     ['pt_BR', undefined],
@@ -101,7 +101,7 @@ describe('getAppLocale and setAppLocale', () => {
 
   it.each([
     ['a value outside the locales', '{"locale": "fr"}', 'pt', 'pt-BR'],
-    ['a value in the wrong case', '{"locale": "zh-cn"}', 'zh-Hant-HK', 'zh-CN'],
+    ['a value in the wrong case', '{"locale": "zh-cn"}', 'zh-Hant-HK', 'zh-TW'],
     ['no saved value', '{}', 'fr-FR', 'en'],
     ['a top level that is not an object', '["es"]', 'he-IL', 'he'],
     ['a file that is not JSON', '{"locale": "es"', 'tr-TR', 'tr'],
@@ -162,13 +162,13 @@ describe('getAppLocale and setAppLocale', () => {
 })
 
 describe('t in the main process', () => {
-  it('looks texts up in the given locale, then English, then gives the key path, never interpolating', async () => {
+  it('looks texts up in the given locale, then English, then gives the key path, filling in the values given', async () => {
     const { t } = await startMain()
     expect(t('sessions.newConversation', 'zh-CN')).toBe('新对话')
     expect(t('sessions.newConversation', 'en')).toBe('New conversation')
     expect(t('sessions.newConversation', 'xx')).toBe('New conversation')
     expect(t('discover.loadError', 'zh-CN')).toBe("Couldn't load the community registry.")
-    expect(t('vesker.stream.from', 'en', { name: 'Ada' })).toBe('From {{name}}')
+    expect(t('vesker.stream.from', 'en', { name: 'Ada' })).toBe('From Ada')
     expect(t('no.such.key', 'zh-CN')).toBe('no.such.key')
     expect(t('vesker', 'en')).toBe('vesker')
   })

@@ -177,7 +177,7 @@ describe('Layout navigation', () => {
     installBridge()
     const Layout = await loadLayout()
     const first = render(<Layout connectionId="c1" verifyWarning={false} />)
-    fireEvent.click(await screen.findByText('legal', { selector: '.list-name' }))
+    fireEvent.click(await screen.findByText('legal', { selector: '.list-name bdi' }))
     fireEvent.click(screen.getByRole('button', { name: 'Market' }))
     await screen.findByTestId('market')
     first.unmount()
@@ -193,7 +193,7 @@ describe('Layout threads and counts', () => {
     const { streamCalls, reads } = installBridge()
     const Layout = await loadLayout()
     render(<Layout connectionId="c1" verifyWarning={false} />)
-    const row = await screen.findByText('legal', { selector: '.list-name' })
+    const row = await screen.findByText('legal', { selector: '.list-name bdi' })
     // The rail badge totals the unread of every employee but the selected one.
     await waitFor(() => expect(document.querySelector('.rail-badge')?.textContent).toBe('99+'))
     fireEvent.click(row)
@@ -219,7 +219,7 @@ describe('Layout threads and counts', () => {
     ])
     await waitFor(() => expect(document.querySelector('.rail-badge')?.textContent).toBe('99+'))
     // Opening the assistant keeps the legal chat mounted, hidden.
-    fireEvent.click(await screen.findByText('default', { selector: '.list-name' }))
+    fireEvent.click(await screen.findByText('default', { selector: '.list-name bdi' }))
     await screen.findByTestId('chat-default')
     expect(screen.getByTestId('chat-vesker-legal').closest<HTMLElement>('.chat-frame')!.hidden).toBe(true)
     // Legal was read when opened; the assistant is selected: nothing left to count.
@@ -230,7 +230,7 @@ describe('Layout threads and counts', () => {
     const { listeners } = installBridge()
     const Layout = await loadLayout()
     render(<Layout connectionId="c1" verifyWarning={false} />)
-    await screen.findByText('legal', { selector: '.list-name' })
+    await screen.findByText('legal', { selector: '.list-name bdi' })
     const dot = () =>
       document.querySelector('[data-profile=vesker-legal] .presence-dot')!.getAttribute('aria-label')
     await waitFor(() => expect(dot()).toBe('On duty'))
