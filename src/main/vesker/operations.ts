@@ -409,6 +409,11 @@ function refusedFiles(answer: Record<string, unknown>): Array<{ path: string; er
   }))
 }
 
+/** An import's reason, bounded: 200 characters beside the paths it names, so a long path never cuts off why. */
+function boundedReason(text: string, paths: string): string {
+  return text.slice(0, 200 + paths.length)
+}
+
 /**
  * Imports one file or folder into the knowledge base: a failed run says why in its last lines; the
  * CLI's JSON answer names each file it refused, whether the run ended normally or not.
@@ -423,7 +428,7 @@ export async function kbImportOne(path: unknown): Promise<KbImportResult> {
   const answer = importAnswer(ran.stdout)
   const refused = answer ? refusedFiles(answer) : []
   if (ran.failure !== null) {
-    const tail = lastTwoLines(ran.stderr.trim() ? ran.stderr : ran.stdout).slice(0, 200)
+    const tail = boundedReason(lastTwoLines(ran.stderr.trim() ? ran.stderr : ran.stdout), file)
     return { ok: false, error: tail || ran.failure, ...(refused.length > 0 ? { refused } : {}) }
   }
   // The import may end normally and still refuse files: its JSON answer lists them. A path of which
@@ -431,14 +436,14 @@ export async function kbImportOne(path: unknown): Promise<KbImportResult> {
   if (!answer) return { ok: true }
   if (answer.ok === false) {
     const reason = typeof answer.error === 'string' && answer.error ? answer.error : lastTwoLines(ran.stdout)
-    return { ok: false, error: reason.slice(0, 200) }
+    return { ok: false, error: boundedReason(reason, file) }
   }
   if (refused.length === 0) return { ok: true }
   const taken = ['imported', 'updated', 'unchanged'].some((key) => Number(answer[key]) > 0)
-  const reasons = refused
-    .map((item) => `${item.path}: ${item.error}`)
-    .join('；')
-    .slice(0, 200)
+  const reasons = boundedReason(
+    refused.map((item) => `${item.path}: ${item.error}`).join('；'),
+    refused.map((item) => item.path).join(''),
+  )
   return taken ? { ok: true, error: reasons, refused } : { ok: false, error: reasons, refused }
 }
 
