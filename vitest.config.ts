@@ -19,6 +19,9 @@ export default defineConfig({
           ],
           environment: 'node',
           testTimeout: 20000,
+          // A hook that loads most of the main process, or starts an agent, waits on the machine's
+          // load as a test does.
+          hookTimeout: 30000,
         },
       },
       {
@@ -28,6 +31,7 @@ export default defineConfig({
           environment: 'happy-dom',
           setupFiles: ['test/support/dom-setup.ts'],
           testTimeout: 20000,
+          hookTimeout: 30000,
         },
       },
     ],

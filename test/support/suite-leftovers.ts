@@ -20,6 +20,17 @@ import { endProcessesNaming, processesNaming } from './test-processes'
 const BUILD_SERVICE = fileURLToPath(new URL('../../node_modules/@esbuild/', import.meta.url))
 const RUNNER_WORKER = fileURLToPath(new URL('../../node_modules/vitest/dist/workers/', import.meta.url))
 
+/** The first few paths inside a leftover folder: they name whatever wrote it after its test ended. */
+function holding(folder: string): string {
+  try {
+    const paths = readdirSync(folder, { recursive: true, encoding: 'utf8' })
+    return paths.length === 0 ? 'nothing' : paths.slice(0, 12).join(', ') + (paths.length > 12 ? ', …' : '')
+  } catch {
+    // Gone or unreadable by now: the folder's name is all there is to say.
+    return 'what it held (it could not be read)'
+  }
+}
+
 export default function setup(): () => Promise<void> {
   const outer = process.env.TMPDIR
   const runFolder = mkdtempSync(join(tmpdir(), 'vesker-test-run-'))
@@ -47,7 +58,9 @@ export default function setup(): () => Promise<void> {
     const folders = readdirSync(runFolder).filter((name) => name !== 'home')
     const lines = [
       ...processes.map((p) => `  process ${p.pid} (parent ${p.ppid}): ${p.command}`),
-      ...folders.map((name) => `  folder ${join(runFolder, name)}`),
+      ...folders.map(
+        (name) => `  folder ${join(runFolder, name)}, holding ${holding(join(runFolder, name))}`,
+      ),
     ]
     await endProcessesNaming([runFolder], { skip: workers })
     rmSync(runFolder, { recursive: true, force: true })

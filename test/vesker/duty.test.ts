@@ -12,6 +12,7 @@ import {
   ensureAllGateways,
   ensureLogFile,
   noteGatewayStoppedByUser,
+  stopDutyAndQuit,
   START_DUTY_SETTLE_MS,
   isStartDutyOnLaunchEnabled,
   setStartDutyOnLaunchEnabled,
@@ -75,6 +76,8 @@ describe('a gateway the user stops', () => {
     ['before the start-up pass', { atLaunch: true }, 'before', false],
     ['while a pass from the tray settles', {}, 'settle', false],
     ['before a pass from the tray, which starts every gateway', {}, 'before', true],
+    // Closing the window with close-to-tray off while the start-up pass still settles.
+    ['by stopping duty to quit while the start-up pass settles', { atLaunch: true }, 'quit', false],
   ] as const)(
     'stopped %s: running afterwards %s, and no failure told',
     async (_case, options, when, running) => {
@@ -83,6 +86,12 @@ describe('a gateway the user stops', () => {
         now: () => Date.now(),
         setTimeout: (callback, ms) => {
           if (ms === START_DUTY_SETTLE_MS && when === 'settle') pressStop()
+          if (ms === START_DUTY_SETTLE_MS && when === 'quit') {
+            void stopDutyAndQuit(() => {}, {
+              listProfiles: async () => [{ id: 'default' }],
+              stop: (profile) => stopGateway(profile, true),
+            })
+          }
           return setTimeout(callback, 0)
         },
         clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),

@@ -375,7 +375,8 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
   }
   gatewayClock().setTimeout(() => {
     void (async () => {
-      if (profileKey(undefined) !== key) return
+      // A gateway stopped or replaced since has nothing to tell about the one that runs now.
+      if (profileKey(undefined) !== key || gatewayProcesses.get(key) !== child) return
       setApiCacheFor(key, await isApiServerReady(key))
       // The readiness cache is brought up to date by the next health poll.
     })().catch(() => {})

@@ -278,8 +278,11 @@ export async function stopDutyAndQuit(
     stop: (profile) => stopGateway(profile, true),
   },
 ): Promise<void> {
+  // Neither the watchdog nor a start-duty pass still settling may bring a gateway back before the quit.
+  stopDutyWatchdog()
   try {
     for (const { id } of await services.listProfiles()) {
+      noteGatewayStoppedByUser(id)
       try {
         services.stop(id)
       } catch (error) {
@@ -355,11 +358,11 @@ export async function ensureAllGateways(
   dutyLog(`启动值守：枚举 ${profiles.length} 岗`)
   const failures: string[] = []
   for (const { id } of profiles) {
+    await nextTurn()
     if (stoppedByUser(id)) {
       dutyLog(`启动值守：${id} 已手动停岗，跳过`)
       continue
     }
-    await nextTurn()
     try {
       const result = services.start(id)
       if (!result.success) {
