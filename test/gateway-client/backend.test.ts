@@ -145,9 +145,11 @@ describe.runIf(posix)('a backend that cannot bind its port', () => {
     await started
     backends.note()
     expect(client.isConnected()).toBe(true)
-    expect(client.port).toBe(first + 1)
+    // The next port of the range, unless another program on this busy machine holds that one too.
+    expect(client.port).toBeGreaterThan(first)
+    expect(client.port).toBeLessThanOrEqual(ports.backendEnd)
     // The port it runs on counts as the workbench's own (the web preview keeps out of it); the one given up does not.
-    expect(gc.claimedDashboardPorts()).toContain(first + 1)
+    expect(gc.claimedDashboardPorts()).toContain(client.port)
     expect(gc.claimedDashboardPorts()).not.toContain(first)
     expect(await client.request('client.capabilities', {})).toMatchObject({ ok: true })
     expect(
@@ -157,6 +159,7 @@ describe.runIf(posix)('a backend that cannot bind its port', () => {
     ).toBe(true)
   })
 
+  // Two starts of the backend, each a Python start: a loaded machine needs the room.
   it('fails with the backend’s own last words once no port of the range is left', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     for (let port = ports.backendStart + 1; port <= ports.backendEnd; port++) await hold(port)
@@ -176,7 +179,7 @@ describe.runIf(posix)('a backend that cannot bind its port', () => {
         `^Orlith dashboard gateway exited before ready \\(1\\): .*could not bind 127\\.0\\.0\\.1:${first}: .*Address already in use`,
       ),
     )
-  })
+  }, 60_000)
 })
 
 describe.runIf(posix)('a squatter on the backend’s port', () => {

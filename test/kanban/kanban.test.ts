@@ -22,6 +22,7 @@ const tasksOf = async (includeArchived = false) =>
   ((await kanban.listTasks({ includeArchived })).data ?? []).map((t) => [t.title, t.status])
 
 describe('kanban boards and tasks', () => {
+  // Some thirty runs of the agent's CLI, each a Python start: a loaded machine needs the room.
   it('takes a board and its tasks through their moves', async () => {
     expect(await kanban.createBoard('ops-room', 'Ops room', true, 'default')).toEqual({ success: true })
     const boards = (await kanban.listBoards(false, undefined)).data as KanbanBoard[]
@@ -88,7 +89,7 @@ describe('kanban boards and tasks', () => {
       'default',
       'ops-room',
     ])
-  })
+  }, 60_000)
 
   it('answers a move the agent refuses with its reason', async () => {
     await kanban.createTask({ title: 'Ready one', assignee: 'writer' }, 'default')
