@@ -35,7 +35,7 @@ import {
   turnIsLoading,
   type ChatBubbleMessage,
   type ChatTranscriptStore,
-} from '../../../src/renderer/src/screens/Chat/transcript'
+} from '../../../src/renderer/src/chat/transcript'
 
 import './transcriptPage.css'
 

@@ -66,7 +66,7 @@ import {
   turnIsLoading,
   type ActiveTurnRef,
   type ChatMessage,
-} from './transcript'
+} from '../../chat/transcript'
 import { dashboardChatEnabledForConnection } from './transportChoice'
 import {
   buildChatTranscript,

@@ -3,7 +3,7 @@
  * provider's model list says, else a guess from the model's name.
  */
 import type { ContextUsage } from './composer/ContextGauge'
-import type { ChatUsageTotals } from './transcript'
+import type { ChatUsageTotals } from '../../chat/transcript'
 
 export type { ContextUsage }
 

@@ -1,6 +1,6 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
-import type { VeskerEventMessage } from '../transcript'
+import type { VeskerEventMessage } from '../../../chat/transcript'
 import { CardBlock } from './CardBlock'
 import { CredentialCard } from './CredentialCard'
 import { FlyoutDrawer } from './FlyoutDrawer'

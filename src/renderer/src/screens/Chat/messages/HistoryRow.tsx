@@ -10,7 +10,7 @@ import { FALLBACK_TOOL_ICON, TOOL_ICONS } from '../../../components/toolIcons'
 import { AttachmentChip } from '../composer/AttachmentChip'
 import { hostOf, isProgramPath, requestFilePreview, requestWebPreview } from '../markdown/linkRouting'
 import { previewRequestOfResult } from '../../../../../shared/tool-results'
-import { webPreviewTarget, type ReasoningMessage } from '../transcript'
+import { webPreviewTarget, type ReasoningMessage } from '../../../chat/transcript'
 import { AvatarSpacer, OrlithAvatar, type AgentIdentity } from './avatars'
 import {
   iconKeyForTool,

@@ -6,7 +6,7 @@ import { CircleHelp, ShieldAlert } from 'lucide-react'
 import { memo } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { approvalChoiceLabel, isDenyChoice } from '../overlay/approvalChoices'
-import type { ApprovalMessage, ClarifyMessage } from '../transcript'
+import type { ApprovalMessage, ClarifyMessage } from '../../../chat/transcript'
 import { AvatarSpacer, OrlithAvatar, type AgentIdentity } from './avatars'
 
 export const InteractionRow = memo(function InteractionRow({

@@ -20,7 +20,7 @@ import {
 } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { sepTime } from '../../../vesker/time'
-import type { Transcript } from '../transcript'
+import type { Transcript } from '../../../chat/transcript'
 import type { AgentIdentity } from './avatars'
 import { CardBlock } from './CardBlock'
 import { ReasoningRow, ToolActivityGroup } from './HistoryRow'

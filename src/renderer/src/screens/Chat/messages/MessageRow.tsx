@@ -11,7 +11,12 @@ import { AttachmentChip } from '../composer/AttachmentChip'
 import { AgentMarkdown } from '../markdown/AgentMarkdown'
 import { cleanLeakedToolTags, parseMediaTokens } from '../media/mediaTokens'
 import { MediaSegmentView } from '../media/MediaViews'
-import { bubbleTimeLabel, isChatBubbleMessage, type ChatBubbleMessage, type ChatMessage } from '../transcript'
+import {
+  bubbleTimeLabel,
+  isChatBubbleMessage,
+  type ChatBubbleMessage,
+  type ChatMessage,
+} from '../../../chat/transcript'
 import { AvatarSpacer, BossChatAvatar, OrlithAvatar, type AgentIdentity } from './avatars'
 import { useCopyAction } from './useCopyAction'
 import { useStreamingText } from './useStreamingText'

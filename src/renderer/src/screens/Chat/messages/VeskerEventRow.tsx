@@ -8,7 +8,7 @@ import { useI18n } from '../../../../../shared/i18n/react'
 import { Pill, type PillTone } from '../../../vesker/Pill'
 import { jobLabel } from '../../../vesker/labels'
 import { AgentMarkdown } from '../markdown/AgentMarkdown'
-import type { VeskerEventMessage } from '../transcript'
+import type { VeskerEventMessage } from '../../../chat/transcript'
 import { OrlithAvatar, type AgentIdentity } from './avatars'
 import { cardActivation } from './cardActivation'
 

@@ -13,7 +13,7 @@ import {
   type ReasoningMessage,
   type Transcript,
   type VeskerEventMessage,
-} from '../transcript'
+} from '../../../chat/transcript'
 import { isToolRow, type ToolRow } from './toolActivity'
 
 /** A pause longer than this between two timed rows is marked with a separator. */

@@ -7,7 +7,7 @@ import { i18n, t } from '../../../../../shared/i18n'
 import { getBridge, type OrlithAPI } from '../../../bridge'
 import { SLASH_COMMANDS } from '../composer/slashCatalog'
 import { SERVICE_TIER_KEY, isFastTier } from '../composer/useFastMode'
-import type { ChatUsageTotals } from '../transcript/types'
+import type { ChatUsageTotals } from '../../../chat/transcript/types'
 
 export interface LocalCommandDeps {
   profile: string

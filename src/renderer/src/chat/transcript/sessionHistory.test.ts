@@ -18,7 +18,7 @@ import {
   result,
   textFile,
   user,
-} from '../../../../../../test/support/transcript-rows'
+} from '../../../../../test/support/transcript-rows'
 
 const items = (...list: Array<Record<string, unknown>>) => list as unknown as DbHistoryItem[]
 

@@ -15,7 +15,7 @@ import {
   result,
   textFile,
   user,
-} from '../../../../../../test/support/transcript-rows'
+} from '../../../../../test/support/transcript-rows'
 
 /**
  * The output has these ids in this order, and every row is the very value it came from: the live

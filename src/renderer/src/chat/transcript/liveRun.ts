@@ -2,7 +2,7 @@
  * The pure row changes of a legacy run's events other than tool and reasoning placement: answer
  * chunks, question and approval rows, the usage sums and the answered state of a request.
  */
-import type { ApprovalRequest, ChatUsage, ClarifyRequest } from '../../../../../shared/chat-types'
+import type { ApprovalRequest, ChatUsage, ClarifyRequest } from '../../../../shared/chat-types'
 import { isBubbleMessage, uniqueRowId } from './chatMessages'
 import { isOpenAnswerBubble } from './liveToolEvents'
 import type {

@@ -4,8 +4,8 @@
  * streamed with the turn's final text. Pure: the given list and rows are never changed, and an event
  * that changes nothing hands back the very state it was given.
  */
-import type { ChatToolEvent } from '../../../../../shared/chat-types'
-import { cardSignature, extractCard } from '../../../../../shared/tool-results'
+import type { ChatToolEvent } from '../../../../shared/chat-types'
+import { cardSignature, extractCard } from '../../../../shared/tool-results'
 import { isBubbleMessage, normalizeMessageText, uniqueRowId } from '../transcript/chatMessages'
 import { isLossyChunkCopy, isLossySubsequenceCopy } from '../transcript/lossyText'
 import type {

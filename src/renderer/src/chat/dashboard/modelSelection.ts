@@ -2,7 +2,7 @@
  * Mapping the chat's chosen provider and model onto a provider that the live gateway session knows,
  * and telling whether the session's live model is the one asked for.
  */
-import { LOCAL_PRESETS } from '../../../constants/providers'
+import { LOCAL_PRESETS } from '../../constants/providers'
 import { isRecord } from './gatewayClient'
 import {
   modelIsListedByProvider,

@@ -2,7 +2,7 @@
  * Small rules the dashboard transport rests on: whether a chat uses it, two failures told by their
  * text, the model switch command, base URL and model list comparisons, and attachment bytes and names.
  */
-import type { Attachment } from '../../../../../shared/attachments'
+import type { Attachment } from '../../../../shared/attachments'
 
 export type ChatTransportPreference = 'auto' | 'dashboard' | 'legacy'
 

@@ -5,7 +5,7 @@
  * gateway; the stored session id names the conversation in the agent's database. No state is kept
  * here: the transport holds the ids and passes them in.
  */
-import type { ContinuationItem } from '../../../../../shared/session-types'
+import type { ContinuationItem } from '../../../../shared/session-types'
 import { isBubbleMessage, normalizeMessageText } from '../transcript/chatMessages'
 import type { ChatBubbleMessage, Transcript } from '../transcript/types'
 import { isRecord } from './gatewayClient'

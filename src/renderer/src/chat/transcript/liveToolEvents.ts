@@ -3,7 +3,7 @@
  * result right below it, new calls at the end (so the next answer text opens a bubble below them).
  * Every search covers the current turn only: the rows after the last row whose role is "user".
  */
-import type { ChatToolEvent } from '../../../../../shared/chat-types'
+import type { ChatToolEvent } from '../../../../shared/chat-types'
 import { isBubbleMessage, uniqueRowId } from './chatMessages'
 import type { ChatMessage, ToolCallMessage, ToolResultMessage, Transcript } from './types'
 

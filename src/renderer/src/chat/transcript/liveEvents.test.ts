@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ChatToolEvent } from '../../../../../shared/chat-types'
+import type { ChatToolEvent } from '../../../../shared/chat-types'
 import { upsertLiveReasoningChunk } from './liveReasoningEvents'
 import {
   appendAnswerChunk,
@@ -15,7 +15,7 @@ import {
   webPreviewTarget,
 } from './liveToolEvents'
 import type { ActiveTurn, ToolCallMessage, Transcript } from './types'
-import { agent, call, ids, reasoning, result, user } from '../../../../../../test/support/transcript-rows'
+import { agent, call, ids, reasoning, result, user } from '../../../../../test/support/transcript-rows'
 
 const NOW = 1700000000000
 

@@ -7,13 +7,8 @@
  * Framework-free: the React hook `useChatIPC` holds one `LegacyRunState` per mounted view and
  * subscribes a cycle with `subscribeLegacyRun` whenever its run, connection or profile changes.
  */
-import type {
-  ApprovalRequest,
-  ChatToolEvent,
-  ChatUsage,
-  ClarifyRequest,
-} from '../../../../../shared/chat-types'
-import type { Unsubscribe } from '../../../../../shared/ipc'
+import type { ApprovalRequest, ChatToolEvent, ChatUsage, ClarifyRequest } from '../../../../shared/chat-types'
+import type { Unsubscribe } from '../../../../shared/ipc'
 import { markActiveTurnFailed } from './chatMessages'
 import { upsertLiveReasoningChunk } from './liveReasoningEvents'
 import {

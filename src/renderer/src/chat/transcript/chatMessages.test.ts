@@ -24,7 +24,7 @@ import {
   shouldSendToAgent,
 } from './chatMessages'
 import type { ActiveTurn, ChatBubbleMessage, ChatMessage, VeskerEventMessage } from './types'
-import { agent, call, failure, ids, reasoning, user } from '../../../../../../test/support/transcript-rows'
+import { agent, call, failure, ids, reasoning, user } from '../../../../../test/support/transcript-rows'
 
 const turn = (turnId: string, userId: string, status: ActiveTurn['status'] = 'running'): ActiveTurn => ({
   turnId,

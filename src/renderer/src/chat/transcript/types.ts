@@ -4,10 +4,10 @@
  * list, and a row that did not change stays the same value, so views can tell changed rows by
  * identity and key rows by their `id`.
  */
-import type { Attachment } from '../../../../../shared/attachments'
-import type { FlyCard } from '../../../../../shared/chat-types'
-import type { RequestResult } from '../../../../../shared/ipc'
-import type { ThreadEventRow } from '../../../vesker/stream'
+import type { Attachment } from '../../../../shared/attachments'
+import type { FlyCard } from '../../../../shared/chat-types'
+import type { RequestResult } from '../../../../shared/ipc'
+import type { ThreadEventRow } from '../../vesker/stream'
 
 export type { Attachment, FlyCard }
 

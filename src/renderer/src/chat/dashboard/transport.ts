@@ -7,9 +7,9 @@
  * It holds the state of a connection, so it is a class; the chat screen's hook owns one instance and
  * hands it the screen's latest inputs after every render. Nothing here depends on React.
  */
-import type { Attachment } from '../../../../../shared/attachments'
-import type { OrlithAPI } from '../../../../../shared/ipc'
-import { previewRequestOfResult } from '../../../../../shared/tool-results'
+import type { Attachment } from '../../../../shared/attachments'
+import type { OrlithAPI } from '../../../../shared/ipc'
+import { previewRequestOfResult } from '../../../../shared/tool-results'
 import {
   answerDashboardApproval,
   answerDashboardClarify,

@@ -2,7 +2,7 @@
  * A message's attachments over the gateway: whether they can go at all, sending them with the attach
  * methods, and the prompt text around the file references the gateway hands back.
  */
-import type { Attachment } from '../../../../../shared/attachments'
+import type { Attachment } from '../../../../shared/attachments'
 import { isRecord } from './gatewayClient'
 import {
   base64FromDataUrl,
