@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import type { KeptPrompt } from '../../../../../shared/chat-types'
 import { getBridge } from '../../../bridge'
-import type { ChatInputHandle } from '../composer/ChatInput'
+import type { ChatInputHandle } from '../../../components/composer/ChatInput'
 import {
   isBubbleMessage,
   type ActiveTurnRef,

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/re
 import { describe, expect, it, vi } from 'vitest'
 import type { VeskerEventMessage } from '../../../chat/transcript'
 import { CardBlock } from './CardBlock'
-import { CredentialCard } from './CredentialCard'
+import { CredentialCard } from '../../../components/messages/CredentialCard'
 import { FlyoutDrawer } from './FlyoutDrawer'
 import { VeskerEventRow } from './VeskerEventRow'
 import { installWindowBridge } from '../../../../../../test/support/window-bridge'

@@ -7,7 +7,7 @@ import { memo } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { approvalChoiceLabel, isDenyChoice } from '../overlay/approvalChoices'
 import type { ApprovalMessage, ClarifyMessage } from '../../../chat/transcript'
-import { AvatarSpacer, OrlithAvatar, type AgentIdentity } from './avatars'
+import { AvatarSpacer, OrlithAvatar, type AgentIdentity } from '../../../components/messages/avatars'
 
 export const InteractionRow = memo(function InteractionRow({
   msg,

@@ -3,7 +3,7 @@
  * titled, the short detail of each call or result, and which tool the running turn is calling.
  * The few English words here are the rows' own fixed vocabulary.
  */
-import type { ChatMessage, ToolCallMessage, ToolResultMessage, Transcript } from '../../../chat/transcript'
+import type { ChatMessage, ToolCallMessage, ToolResultMessage, Transcript } from '../../chat/transcript'
 
 export type ToolRow = ToolCallMessage | ToolResultMessage
 

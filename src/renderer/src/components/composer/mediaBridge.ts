@@ -1,6 +1,6 @@
 /** The media members of the bridge the attachment views use; either may be missing. */
-import type { MediaMenuLabels } from '../../../../../shared/desktop-types'
-import { getBridge } from '../../../bridge'
+import type { MediaMenuLabels } from '../../../../shared/desktop-types'
+import { getBridge } from '../../bridge'
 
 export const hasMediaMenu = () => typeof getBridge().showMediaMenu === 'function'
 export const canSaveMedia = () => typeof getBridge().saveMediaFile === 'function'

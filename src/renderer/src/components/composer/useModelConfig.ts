@@ -5,10 +5,10 @@
  * only the newest of them writes the current values.
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
-import type { SavedModel } from '../../../../../shared/model-types'
-import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
-import { useDiscoveredModels } from '../../../hooks/useDiscoveredModels'
+import type { SavedModel } from '../../../../shared/model-types'
+import { useI18n } from '../../../../shared/i18n/react'
+import { getBridge } from '../../bridge'
+import { useDiscoveredModels } from '../../hooks/useDiscoveredModels'
 import {
   displayModelName,
   effectiveOverrideBaseUrl,

@@ -20,10 +20,10 @@ import {
   type ReactNode,
   type Ref,
 } from 'react'
-import { MAX_ATTACHMENTS_PER_MESSAGE, type Attachment } from '../../../../../shared/attachments'
-import { useI18n } from '../../../../../shared/i18n/react'
-import { useChatPreferences } from '../../../hooks/chatPreferences'
-import { THEME_APPEARANCE, useTheme } from '../../../hooks/theme'
+import { MAX_ATTACHMENTS_PER_MESSAGE, type Attachment } from '../../../../shared/attachments'
+import { useI18n } from '../../../../shared/i18n/react'
+import { useChatPreferences } from '../../hooks/chatPreferences'
+import { THEME_APPEARANCE, useTheme } from '../../hooks/theme'
 import { AttachmentChip } from './AttachmentChip'
 import {
   attachmentErrorText,

@@ -7,11 +7,11 @@
  */
 import { Download, ImageIcon } from 'lucide-react'
 import { memo, useCallback, useEffect, useState, type MouseEvent } from 'react'
-import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
+import { useI18n } from '../../../../shared/i18n/react'
+import { getBridge } from '../../bridge'
 import { ImageLightbox } from '../composer/ImageLightbox'
 import { hasMediaMenu, saveMediaFile, showMediaMenu } from '../composer/mediaBridge'
-import { namesAnotherMachine, networkHostOf } from '../../../../../shared/network-paths'
+import { namesAnotherMachine, networkHostOf } from '../../../../shared/network-paths'
 import { hostOf, isProgramPath } from '../markdown/linkRouting'
 import type { MediaSource, MediaToken } from './mediaTokens'
 

@@ -1,13 +1,13 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { ModelConfig } from '../../../../../shared/config-types'
-import type { ModelDiscoveryResult } from '../../../../../shared/provider-types'
+import type { ModelConfig } from '../../../../shared/config-types'
+import type { ModelDiscoveryResult } from '../../../../shared/provider-types'
 import {
   DISCOVERY_DELAY_MS,
   useDiscoveredModels,
   type DiscoveryInputs,
-} from '../../../hooks/useDiscoveredModels'
-import { deferred, type Deferred } from '../../../../../../test/support/deferred'
+} from '../../hooks/useDiscoveredModels'
+import { deferred, type Deferred } from '../../../../../test/support/deferred'
 import { useModelConfig } from './useModelConfig'
 
 // The hooks are driven through a scripted bridge: each call is answered when the test says so, so

@@ -1,5 +1,5 @@
 import { memo, useId, useState } from 'react'
-import { useI18n } from '../../../../../shared/i18n/react'
+import { useI18n } from '../../../../shared/i18n/react'
 import { cacheHitPercent, contextPercentUsed, fmtTokens } from './format'
 
 export interface ContextUsage {

@@ -4,8 +4,8 @@
  * whole recording so far every 2.5 s for a live preview, and once more when the user stops.
  */
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
+import { useI18n } from '../../../../shared/i18n/react'
+import { getBridge } from '../../bridge'
 
 /** The recorder hands over its data in slices of this length. */
 export const RECORDER_TIMESLICE_MS = 1000

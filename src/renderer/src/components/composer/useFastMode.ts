@@ -4,8 +4,8 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { toast } from 'sonner'
-import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
+import { useI18n } from '../../../../shared/i18n/react'
+import { getBridge } from '../../bridge'
 
 export const SERVICE_TIER_KEY = 'agent.service_tier'
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { getFileExtension, isImageMime, isTextFile } from '../../../../../shared/attachments'
-import { t } from '../../../../../shared/i18n'
+import { getFileExtension, isImageMime, isTextFile } from '../../../../shared/attachments'
+import { t } from '../../../../shared/i18n'
 import { attachmentErrorText, filesFromClipboard, mayHoldSecrets, newId, processFiles } from './attachments'
 import { cacheHitPercent, contextPercentUsed, fmtTokens, formatSize } from './format'
 import { filterMentions, insertMention, mentionQueryAt } from './mentions'

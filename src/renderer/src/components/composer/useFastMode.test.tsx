@@ -1,6 +1,6 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
-import { deferred } from '../../../../../../test/support/deferred'
+import { deferred } from '../../../../../test/support/deferred'
 import { useFastMode } from './useFastMode'
 
 /** A profile's config.yaml as the bridge keeps it, with writes that may be refused. */

@@ -15,21 +15,21 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
 } from 'react'
 import { toast } from 'sonner'
-import { useI18n } from '../../../../../shared/i18n/react'
+import { useI18n } from '../../../../shared/i18n/react'
 import {
   OAUTH_LOGIN_PROVIDERS,
   type CustomProviderRecord,
   type OAuthLoginProvider,
   type OAuthProviderStatuses,
-} from '../../../../../shared/provider-types'
-import { customProviderEnvKey } from '../../../../../shared/url-key-map'
-import { getBridge } from '../../../bridge'
-import { BrandLogo } from '../../../components/BrandLogo'
-import { FocusTrap } from '../../../components/FocusTrap'
-import { PROVIDERS } from '../../../constants/providers'
-import { useDismissOnOutside } from '../../../hooks/useDismissOnOutside'
-import { useDiscoveredModels, type DiscoveredModelsState } from '../../../hooks/useDiscoveredModels'
-import type { ModelConfigState } from '../hooks/useModelConfig'
+} from '../../../../shared/provider-types'
+import { customProviderEnvKey } from '../../../../shared/url-key-map'
+import { getBridge } from '../../bridge'
+import { BrandLogo } from '../BrandLogo'
+import { FocusTrap } from '../FocusTrap'
+import { PROVIDERS } from '../../constants/providers'
+import { useDismissOnOutside } from '../../hooks/useDismissOnOutside'
+import { useDiscoveredModels, type DiscoveredModelsState } from '../../hooks/useDiscoveredModels'
+import type { ModelConfigState } from './useModelConfig'
 import { MODEL_PICKER_OPEN_EVENT } from './slashCatalog'
 
 const OAUTH_DESCRIPTIONS: Readonly<Record<OAuthLoginProvider, string>> = {

@@ -3,10 +3,10 @@
  * models in place of the saved ones when there are any), its grouping by display brand, the base URL
  * a choice keeps, and the short name shown for the current model.
  */
-import type { SavedModel } from '../../../../../shared/model-types'
-import { PROVIDER_BASE_URLS } from '../../../../../shared/provider-base-urls'
-import { OPENAI_COMPATIBLE_BASE_URLS, PROVIDERS } from '../../../constants/providers'
-import { displayBrandFromConfig } from '../../../utils/brand'
+import type { SavedModel } from '../../../../shared/model-types'
+import { PROVIDER_BASE_URLS } from '../../../../shared/provider-base-urls'
+import { OPENAI_COMPATIBLE_BASE_URLS, PROVIDERS } from '../../constants/providers'
+import { displayBrandFromConfig } from '../../utils/brand'
 
 export const OLLAMA_CLOUD_PROVIDER = 'ollama-cloud'
 export const OLLAMA_CLOUD_BASE_URL = PROVIDER_BASE_URLS[OLLAMA_CLOUD_PROVIDER]

@@ -1,7 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog'
 import { Download, X } from 'lucide-react'
 import type { MouseEvent } from 'react'
-import { useI18n } from '../../../../../shared/i18n/react'
+import { useI18n } from '../../../../shared/i18n/react'
 import { canSaveMedia, saveMediaFile } from './mediaBridge'
 import { useLightboxClose } from './useLightboxClose'
 

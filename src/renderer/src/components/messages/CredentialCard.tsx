@@ -5,9 +5,9 @@
  */
 import { KeyRound, ShieldCheck, TriangleAlert } from 'lucide-react'
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react'
-import { useI18n } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
-import type { VeskerCliResult } from '../../../vesker/workbench'
+import { useI18n } from '../../../../shared/i18n/react'
+import { getBridge } from '../../bridge'
+import type { VeskerCliResult } from '../../vesker/workbench'
 import { humanizeToolName } from './toolActivity'
 import { normalizeFields } from './cards'
 

@@ -3,7 +3,7 @@
  * files are routed, each inside the workbench (file preview, web preview) or to the system browser,
  * and only ever after the user's click.
  */
-import { getBridge } from '../../../bridge'
+import { getBridge } from '../../bridge'
 
 export type LinkTarget =
   /** A local file: opened in the chat's file preview. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ChatMessage, ToolCallMessage, ToolResultMessage } from '../../../chat/transcript'
+import type { ChatMessage, ToolCallMessage, ToolResultMessage } from '../../chat/transcript'
 import {
   findActiveToolCall,
   humanizeToolName,

@@ -1,8 +1,8 @@
 /** The faces beside transcript rows: the agent or employee, the boss, and the gap of a grouped row. */
 import { memo } from 'react'
-import { bossGlyph, useBossInfo } from '../../../components/bossInfo'
-import { OrbLoader } from '../../../components/OrbLoader'
-import { ProfileAvatar } from '../../../components/ProfileAvatar'
+import { bossGlyph, useBossInfo } from '../bossInfo'
+import { OrbLoader } from '../OrbLoader'
+import { ProfileAvatar } from '../ProfileAvatar'
 
 /** Who speaks for the agent side of a transcript. */
 export interface AgentIdentity {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react'
-import { getBridge } from '../../../bridge'
+import { getBridge } from '../bridge'
 
 /** How long a copy button shows its confirmation. */
 export const COPIED_MS = 2000

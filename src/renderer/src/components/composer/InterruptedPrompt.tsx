@@ -2,7 +2,7 @@
  * The prompt whose turn had not ended when the workbench last stopped, above the composer, with what
  * had come of its answer, to be sent again or dismissed.
  */
-import { useI18n } from '../../../../../shared/i18n/react'
+import { useI18n } from '../../../../shared/i18n/react'
 
 interface InterruptedPromptProps {
   text: string

@@ -1,7 +1,7 @@
 import { Search } from 'lucide-react'
 import { createElement, memo, useLayoutEffect, useRef, useState, type RefObject } from 'react'
 import { createPortal } from 'react-dom'
-import { useI18n } from '../../../../../shared/i18n/react'
+import { useI18n } from '../../../../shared/i18n/react'
 import {
   slashCategoryLabel,
   slashCategoryLabelKey,

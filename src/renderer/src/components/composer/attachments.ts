@@ -10,9 +10,9 @@ import {
   MAX_IMAGE_TARGET_BYTES,
   MAX_TEXT_BYTES,
   type Attachment,
-} from '../../../../../shared/attachments'
-import type { TranslateFn } from '../../../../../shared/i18n/react'
-import { getBridge } from '../../../bridge'
+} from '../../../../shared/attachments'
+import type { TranslateFn } from '../../../../shared/i18n/react'
+import { getBridge } from '../../bridge'
 import { readAsBase64, readAsDataUrl, readAsText } from './fileReading'
 import { compressImageToFit } from './imageCompression'
 

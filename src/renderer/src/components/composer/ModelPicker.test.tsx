@@ -1,6 +1,6 @@
 import { act, cleanup, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { ModelConfigState } from '../hooks/useModelConfig'
+import type { ModelConfigState } from './useModelConfig'
 import { ModelPicker } from './ModelPicker'
 import { MODEL_PICKER_OPEN_EVENT } from './slashCatalog'
 

@@ -11,7 +11,7 @@ export type CardKind = 'table' | 'list' | 'form' | 'document' | 'kanban' | 'cred
 export const FULL_TEXT_THRESHOLD = 600
 
 /** The first JSON object or list found under "_card" in a tool result, or null. */
-export { extractCard } from '../../../../../shared/tool-results'
+export { extractCard } from '../../../../shared/tool-results'
 
 /** Any non-null object is a card; a bare list is a list card with none of a card's fields. */
 export function parseFlyCard(value: unknown): FlyCardValue | null {

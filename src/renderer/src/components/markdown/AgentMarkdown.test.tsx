@@ -5,7 +5,7 @@ import { CodeBlock } from './CodeBlock'
 import { expandedCodeBlocks } from './codeBlocks'
 import { splitParagraphRuns } from './markdownBlocks'
 import { loadHighlighter } from './highlighter'
-import { installWindowBridge } from '../../../../../../test/support/window-bridge'
+import { installWindowBridge } from '../../../../../test/support/window-bridge'
 
 const setBridge = installWindowBridge()
 

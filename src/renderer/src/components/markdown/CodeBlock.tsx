@@ -4,8 +4,8 @@
  */
 import { Check, ChevronDown, Copy } from 'lucide-react'
 import { memo, useEffect, useState } from 'react'
-import { useI18n } from '../../../../../shared/i18n/react'
-import { useCopyAction } from '../messages/useCopyAction'
+import { useI18n } from '../../../../shared/i18n/react'
+import { useCopyAction } from '../../hooks/useCopyAction'
 import {
   codeBlockKind,
   codeBlockLabel,
