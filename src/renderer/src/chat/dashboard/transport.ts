@@ -379,8 +379,7 @@ export class DashboardChatTransport {
       }
       const question = isRecord(questions[0]) ? questions[0] : {}
       const qid = typeof question.qid === 'string' ? question.qid : DEFAULT_CLARIFY_QID
-      this.requests.pendingClarifyRequestId = request.id
-      this.requests.pendingClarifyClient = client
+      this.requests.awaitClarify(request.id, client)
       this.waitForInput()
       this.requests.remember(client, request, qid)
       this.appendClarifyRow(request.id, question.question, question.choices)
@@ -418,8 +417,7 @@ export class DashboardChatTransport {
   private async answerPendingClarify(answer: string): Promise<true> {
     const requestId = this.requests.pendingClarifyRequestId as string
     const origin = this.requests.get(requestId)
-    this.requests.pendingClarifyRequestId = null
-    this.requests.pendingClarifyClient = null
+    this.requests.clearPendingClarify()
     try {
       if (origin) {
         await origin.answer(answer.trim() === '' ? {} : { answers: { [origin.qid]: answer } })
@@ -431,8 +429,7 @@ export class DashboardChatTransport {
     } catch (error) {
       // Asked again by the next text, unless the socket that must carry the answer is gone.
       if (!origin || origin.client.connected) {
-        this.requests.pendingClarifyRequestId = requestId
-        this.requests.pendingClarifyClient = origin?.client ?? null
+        this.requests.awaitClarify(requestId, origin?.client ?? null)
       }
       const turn = this.activeTurn
       if (turn) turn.status = 'failed'
@@ -746,8 +743,7 @@ export class DashboardChatTransport {
     if (event.type === 'clarify.request') {
       const requestId = text(payload.request_id) || text(payload.prompt_id)
       if (!requestId) return
-      this.requests.pendingClarifyRequestId = requestId
-      this.requests.pendingClarifyClient = null
+      this.requests.awaitClarify(requestId, null)
       this.routeEventRequest(client, 'clarify', requestId)
       this.waitForInput()
       this.appendClarifyRow(requestId, payload.question, payload.choices)
