@@ -67,6 +67,26 @@ module.exports = {
       to: { path: ['(^|/)node_modules/playwright-core/', '^playwright-core($|/)'] },
     },
     {
+      name: 'chat-core-without-react',
+      comment:
+        'The chat core (the transcript model, the dashboard transport) is plain TypeScript: no React, no component, no screen.',
+      severity: 'error',
+      from: { path: '^src/renderer/src/chat/' },
+      to: {
+        path: [
+          // React itself and the packages built on it, resolved or named but not found.
+          '(^|/)node_modules/[^/]*react',
+          '(^|/)node_modules/@[^/]+/react',
+          '^[^/.]*react',
+          '^@[^/]+/react',
+          // The project's own React bindings and components.
+          '/react\\.ts$',
+          '\\.tsx$',
+          '^src/renderer/src/screens/',
+        ],
+      },
+    },
+    {
       name: 'production-without-test-support',
       comment: 'Test helpers live under test/ and are never part of the application.',
       severity: 'error',

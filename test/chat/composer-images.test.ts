@@ -9,7 +9,7 @@ import { launchHeadless } from '../support/headless-browser'
 // modules in headless Chromium, on pictures drawn there.
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const COMPOSER = join(root, 'src/renderer/src/screens/Chat/composer')
+const COMPOSER = join(root, 'src/renderer/src/components/composer')
 const MiB = 1024 * 1024
 
 let browser: Browser

@@ -15,7 +15,7 @@ import {
   DashboardChatTransport,
   type DashboardTransportBridge,
   type DashboardTransportInputs,
-} from '../../src/renderer/src/screens/Chat/dashboard/transport'
+} from '../../src/renderer/src/chat/dashboard/transport'
 import {
   createChatTranscriptStore,
   createTurn,
@@ -24,7 +24,7 @@ import {
   type ChatMessage,
   type ChatTranscriptStore,
   type Transcript,
-} from '../../src/renderer/src/screens/Chat/transcript'
+} from '../../src/renderer/src/chat/transcript'
 import { useDashboardHome } from '../dashboard/support'
 import { nodeSocket, until } from './support'
 

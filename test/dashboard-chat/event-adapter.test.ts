@@ -8,9 +8,9 @@ import {
   mergeStreamedWithFinal,
   tailHeadOverlap,
   type DashboardEventState,
-} from '../../src/renderer/src/screens/Chat/dashboard/eventAdapter'
-import type { GatewayEvent } from '../../src/renderer/src/screens/Chat/dashboard/gatewayClient'
-import type { ChatMessage, Transcript } from '../../src/renderer/src/screens/Chat/transcript/types'
+} from '../../src/renderer/src/chat/dashboard/eventAdapter'
+import type { GatewayEvent } from '../../src/renderer/src/chat/dashboard/gatewayClient'
+import type { ChatMessage, Transcript } from '../../src/renderer/src/chat/transcript/types'
 import { agent, user } from '../support/transcript-rows'
 
 const NOW = 1_700_000_000_000

@@ -10,7 +10,7 @@ import {
   type DashboardGatewayClientOptions,
   type DashboardServerRequest,
   type GatewayEvent,
-} from '../../src/renderer/src/screens/Chat/dashboard/gatewayClient'
+} from '../../src/renderer/src/chat/dashboard/gatewayClient'
 import { closedPort, nodeSocket, scriptedPeer, silentPort, until, type Answer } from './support'
 
 function client(options: DashboardGatewayClientOptions = {}) {

@@ -8,19 +8,19 @@ import {
   dashboardDataUrlForTextAttachment,
   dashboardPromptTextForAttachments,
   dashboardPromptTextWithAttachmentRefs,
-} from '../../src/renderer/src/screens/Chat/dashboard/attachments'
+} from '../../src/renderer/src/chat/dashboard/attachments'
 import {
   completionErrorMessage,
   completionFailed,
   estimateContextTokens,
   foldCompletionUsage,
   usageFromPayload,
-} from '../../src/renderer/src/screens/Chat/dashboard/completion'
+} from '../../src/renderer/src/chat/dashboard/completion'
 import {
   dashboardModelMatches,
   modelOptionsSummary,
   resolveDashboardProviderForModel,
-} from '../../src/renderer/src/screens/Chat/dashboard/modelSelection'
+} from '../../src/renderer/src/chat/dashboard/modelSelection'
 import {
   base64FromDataUrl,
   dashboardChatEnabledForConnection,
@@ -30,14 +30,14 @@ import {
   normalizeBaseUrl,
   safeAttachmentFilename,
   safeFileAttachmentName,
-} from '../../src/renderer/src/screens/Chat/dashboard/rules'
+} from '../../src/renderer/src/chat/dashboard/rules'
 import {
   dashboardContinuationItemsFromTranscript,
   dashboardSeedMessagesFromTranscript,
   userContentById,
-} from '../../src/renderer/src/screens/Chat/dashboard/runtimeSession'
-import { parseCommandDispatch, parseSlash } from '../../src/renderer/src/screens/Chat/dashboard/slashExec'
-import type { Attachment, ChatMessage } from '../../src/renderer/src/screens/Chat/transcript/types'
+} from '../../src/renderer/src/chat/dashboard/runtimeSession'
+import { parseCommandDispatch, parseSlash } from '../../src/renderer/src/chat/dashboard/slashExec'
+import type { Attachment, ChatMessage } from '../../src/renderer/src/chat/transcript/types'
 import { agent, call, failure, reasoning, result, user } from '../support/transcript-rows'
 
 const image = (name: string, dataUrl?: string): Attachment => ({

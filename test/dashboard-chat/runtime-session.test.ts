@@ -3,12 +3,12 @@
  * that answers as the test says: what is sent, in which order, and which failures stop where.
  */
 import { describe, expect, it } from 'vitest'
-import { DashboardGatewayClient } from '../../src/renderer/src/screens/Chat/dashboard/gatewayClient'
+import { DashboardGatewayClient } from '../../src/renderer/src/chat/dashboard/gatewayClient'
 import {
   ensureDashboardRuntimeSession,
   submitDashboardPromptWithRecovery,
   type EnsureRuntimeSessionParams,
-} from '../../src/renderer/src/screens/Chat/dashboard/runtimeSession'
+} from '../../src/renderer/src/chat/dashboard/runtimeSession'
 import { agent, failure, user } from '../support/transcript-rows'
 import { nodeSocket, scriptedPeer, type Answer } from './support'
 

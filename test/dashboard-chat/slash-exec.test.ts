@@ -3,8 +3,8 @@
  * order, what the user is shown, and when the dispatcher is (and is not) asked after `slash.exec`.
  */
 import { describe, expect, it } from 'vitest'
-import { DashboardGatewayClient } from '../../src/renderer/src/screens/Chat/dashboard/gatewayClient'
-import { executeSlash, type SlashExecOutcome } from '../../src/renderer/src/screens/Chat/dashboard/slashExec'
+import { DashboardGatewayClient } from '../../src/renderer/src/chat/dashboard/gatewayClient'
+import { executeSlash, type SlashExecOutcome } from '../../src/renderer/src/chat/dashboard/slashExec'
 import { nodeSocket, scriptedPeer, type Answer } from './support'
 
 type Script = Record<string, Answer | ((params: any) => Answer)>

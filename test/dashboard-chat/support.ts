@@ -7,7 +7,7 @@ import { once } from 'node:events'
 import { createServer, type Server, type Socket } from 'node:net'
 import { afterEach } from 'vitest'
 import { WebSocket, WebSocketServer } from 'ws'
-import type { DashboardSocket } from '../../src/renderer/src/screens/Chat/dashboard/gatewayClient'
+import type { DashboardSocket } from '../../src/renderer/src/chat/dashboard/gatewayClient'
 
 export type Answer = { result?: unknown; error?: unknown } | 'silent'
 

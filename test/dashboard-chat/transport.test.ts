@@ -10,12 +10,12 @@ import Database from 'better-sqlite3'
 import { afterEach, describe, expect, it } from 'vitest'
 import { recordAgentCommandInventory } from '../../src/main/chat/agent-capabilities'
 import { createConnection, getActiveConnection, setConnectionConfig } from '../../src/main/config/connections'
-import { TRANSPORT_MESSAGES } from '../../src/renderer/src/screens/Chat/dashboard/transport'
+import { TRANSPORT_MESSAGES } from '../../src/renderer/src/chat/dashboard/transport'
 import {
   answerDashboardApproval,
   answerDashboardClarify,
-} from '../../src/renderer/src/screens/Chat/transcript/dashboardRequests'
-import type { Attachment } from '../../src/renderer/src/screens/Chat/transcript'
+} from '../../src/renderer/src/chat/transcript/dashboardRequests'
+import type { Attachment } from '../../src/renderer/src/chat/transcript'
 import { agent, user } from '../support/transcript-rows'
 import { Chat, realBridge, storedHistory, useChatHome, type ChatOptions } from './chat-harness'
 import { closedPort, until } from './support'

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
-import { LEGACY_TEXT_FILE_WRAPPER_RE } from '../../src/renderer/src/screens/Chat/transcript/sessionHistory'
+import { LEGACY_TEXT_FILE_WRAPPER_RE } from '../../src/renderer/src/chat/transcript/sessionHistory'
 import { cleanupTestHome } from '../support/gateway-homes'
 import {
   installStandin,

@@ -22,7 +22,7 @@ import {
   markRequestResolved,
   turnIntents,
   turnIsLoading,
-} from '../../src/renderer/src/screens/Chat/transcript'
+} from '../../src/renderer/src/chat/transcript'
 import { HostFrame, mountHost } from './host-rows'
 
 const BACKGROUND_RE = /^\/(?:btw|bg|background)(?:\s+([\s\S]*))?$/i

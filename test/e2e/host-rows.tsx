@@ -5,7 +5,7 @@
  */
 import { StrictMode, type ReactNode } from 'react'
 import { createRoot } from 'react-dom/client'
-import type { ChatMessage } from '../../src/renderer/src/screens/Chat/transcript'
+import type { ChatMessage } from '../../src/renderer/src/chat/transcript'
 
 function rowText(row: ChatMessage): string {
   switch (row.kind) {

@@ -8,11 +8,7 @@
 import { useCallback, useState, type FormEvent } from 'react'
 import { getBridge } from '../../src/renderer/src/bridge'
 import { useChatTranscript } from '../../src/renderer/src/screens/Chat/hooks/useChatTranscript'
-import {
-  agentHistoryFromTranscript,
-  createTurn,
-  turnIntents,
-} from '../../src/renderer/src/screens/Chat/transcript'
+import { agentHistoryFromTranscript, createTurn, turnIntents } from '../../src/renderer/src/chat/transcript'
 import { HostFrame, mountHost } from './host-rows'
 
 function TranscriptHost() {

@@ -9,7 +9,7 @@ import {
   dbItemsToChatMessages,
   type ChatMessage,
   type DbHistoryItem,
-} from '../../src/renderer/src/screens/Chat/transcript'
+} from '../../src/renderer/src/chat/transcript'
 
 // A chat transcript in the running app, fed by a real legacy run through the stand-in agent: what is
 // drawn while the answer streams, and what stands once the run is over and the transcript has been

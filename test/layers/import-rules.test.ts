@@ -141,6 +141,32 @@ describe('import rules between the layers', () => {
       broken: ['no-cycles-between-folders'],
     },
     {
+      name: 'chat-core-takes-react',
+      files: {
+        'src/renderer/src/chat/transcript/store.ts':
+          "import { useSyncExternalStore } from 'react'\nexport const s = useSyncExternalStore\n",
+      },
+      broken: ['chat-core-without-react'],
+    },
+    {
+      name: 'chat-core-takes-a-component',
+      files: {
+        'src/renderer/src/chat/dashboard/transport.ts':
+          "import type { Props } from '../../components/Chip'\nexport type P = Props\n",
+        'src/renderer/src/components/Chip.tsx': 'export type Props = { label: string }\n',
+      },
+      broken: ['chat-core-without-react'],
+    },
+    {
+      name: 'chat-core-takes-a-screen-part',
+      files: {
+        'src/renderer/src/chat/transcript/rows.ts':
+          "import { rowTime } from '../../screens/Chat/time'\nexport const t = rowTime\n",
+        'src/renderer/src/screens/Chat/time.ts': 'export const rowTime = 1\n',
+      },
+      broken: ['chat-core-without-react'],
+    },
+    {
       name: 'layers-kept',
       files: {
         'src/main/shell/index.ts': "export { AppWindow } from './window'\n",
@@ -156,6 +182,9 @@ describe('import rules between the layers', () => {
         'src/renderer/src/screens/Chat/Chat.ts':
           "import type { Summary } from '../../../../shared/types'\nexport type C = Summary\n",
         'src/preload/index.ts': "import type { Summary } from '../shared/types'\nexport type P = Summary\n",
+        'src/renderer/src/chat/transcript/rows.ts':
+          "import type { Summary } from '../../../../shared/types'\nimport { items } from '../../vesker/stream'\nexport const rows: Summary[] = items\n",
+        'src/renderer/src/vesker/stream.ts': 'export const items = []\n',
       },
       broken: [],
     },

@@ -2,7 +2,7 @@
  * The chat events of a page bridge as the transcript tests drive them: the test sends each event as
  * the main process would, and supplies the stored-session read.
  */
-import type { LegacyRunBridge } from '../../src/renderer/src/screens/Chat/transcript/legacyRun'
+import type { LegacyRunBridge } from '../../src/renderer/src/chat/transcript/legacyRun'
 
 type Listener = (...args: any[]) => void
 

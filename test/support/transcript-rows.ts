@@ -8,7 +8,7 @@ import type {
   ReasoningMessage,
   ToolCallMessage,
   ToolResultMessage,
-} from '../../src/renderer/src/screens/Chat/transcript/types'
+} from '../../src/renderer/src/chat/transcript/types'
 
 export const user = (
   id: string,

@@ -11,7 +11,7 @@ import {
   hasDashboardServerRequest,
   rememberDashboardServerRequest,
   type DashboardServerRequest,
-} from '../../src/renderer/src/screens/Chat/transcript/dashboardRequests'
+} from '../../src/renderer/src/chat/transcript/dashboardRequests'
 
 interface Peer {
   socket: WebSocket

@@ -21,7 +21,7 @@ import {
   type LegacyRunState,
   type Timers,
   type Transcript,
-} from '../../src/renderer/src/screens/Chat/transcript'
+} from '../../src/renderer/src/chat/transcript'
 import { chatEvents } from '../support/chat-events'
 import { useSessionHomes } from '../support/session-homes'
 import { buildStateDb, insertMessage, withStateDb, type FixtureMessage } from '../support/state-db'

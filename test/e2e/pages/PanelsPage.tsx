@@ -10,7 +10,7 @@ import { THEME_IDS, useTheme, type ThemeChoice } from '../../../src/renderer/src
 import {
   requestFilePreview,
   requestWebPreview,
-} from '../../../src/renderer/src/screens/Chat/markdown/linkRouting'
+} from '../../../src/renderer/src/components/markdown/linkRouting'
 import { hashParams } from './pageAddress'
 import { ChatPreviewPanels } from '../../../src/renderer/src/screens/Chat/panels/ChatPreviewPanels'
 import { FileViewer } from '../../../src/renderer/src/screens/Chat/panels/FileViewer'

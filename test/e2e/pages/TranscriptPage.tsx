@@ -9,7 +9,7 @@ import type { Attachment } from '../../../src/shared/attachments'
 import { useI18n } from '../../../src/shared/i18n/react'
 import { getBridge } from '../../../src/renderer/src/bridge'
 import { THEME_IDS, useTheme, type ThemeChoice } from '../../../src/renderer/src/hooks/theme'
-import { ChatInput, type ChatInputHandle } from '../../../src/renderer/src/screens/Chat/composer/ChatInput'
+import { ChatInput, type ChatInputHandle } from '../../../src/renderer/src/components/composer/ChatInput'
 import { useChatTranscript } from '../../../src/renderer/src/screens/Chat/hooks/useChatTranscript'
 import { ChatEmptyState } from '../../../src/renderer/src/screens/Chat/messages/ChatEmptyState'
 import {
@@ -35,7 +35,7 @@ import {
   turnIsLoading,
   type ChatBubbleMessage,
   type ChatTranscriptStore,
-} from '../../../src/renderer/src/screens/Chat/transcript'
+} from '../../../src/renderer/src/chat/transcript'
 
 import './transcriptPage.css'
 

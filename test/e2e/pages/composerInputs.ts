@@ -1,6 +1,6 @@
 /** What the composer page hosts the composer with, read from its address after "#composer?". */
-import type { ContextUsage } from '../../../src/renderer/src/screens/Chat/composer/ContextGauge'
-import type { MentionCandidate } from '../../../src/renderer/src/screens/Chat/composer/mentions'
+import type { ContextUsage } from '../../../src/renderer/src/components/composer/ContextGauge'
+import type { MentionCandidate } from '../../../src/renderer/src/components/composer/mentions'
 import { hashParams } from './pageAddress'
 
 export interface PageInputs {

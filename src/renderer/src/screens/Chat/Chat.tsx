@@ -4,41 +4,42 @@
  * phase, prompt queue and session id, and sends through the dashboard transport when its connection
  * allows, else (or when the dashboard declines) through the main process's chat run.
  */
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useReducer,
-  useRef,
-  useState,
-  type DragEvent,
-} from 'react'
+import { useCallback, useMemo, useRef, useState } from 'react'
 import { FolderTree } from 'lucide-react'
 import { toast } from 'sonner'
 import type { Attachment } from '../../../../shared/attachments'
 import { useI18n } from '../../../../shared/i18n/react'
 import { plainFailureText } from '../../errorText'
-import { getBridge } from '../../bridge'
-import { useChatPreferences } from '../../hooks/chatPreferences'
 import type { ChatViewProps } from '../views'
 import { FocusTrap } from '../../components/FocusTrap'
 import { ViewSlot } from '../ViewSlot'
-import { playFinishChime, shouldPlayCompletionSound } from './chatNotifications'
-import { ChatInput, type ChatInputHandle } from './composer/ChatInput'
-import { InterruptedPrompt } from './composer/InterruptedPrompt'
-import { ModelPicker } from './composer/ModelPicker'
-import { useFastMode } from './composer/useFastMode'
+import { ChatInput, type ChatInputHandle } from '../../components/composer/ChatInput'
+import { InterruptedPrompt } from '../../components/composer/InterruptedPrompt'
+import { ModelPicker } from '../../components/composer/ModelPicker'
+import { useFastMode } from '../../components/composer/useFastMode'
 import { contextUsageOf } from './contextWindows'
 import { useChatActions } from './hooks/useChatActions'
+import {
+  useAgentPreviewRequests,
+  useChatContextMenu,
+  useFirstShowHold,
+  useLegacyResultCards,
+} from './hooks/useChatPageEvents'
 import { useChatReadiness } from './hooks/useChatReadiness'
+import { useChatReset } from './hooks/useChatReset'
+import { useChatSend } from './hooks/useChatSend'
 import { useChatTranscript } from './hooks/useChatTranscript'
 import { useConnectionTransport } from './hooks/useConnectionTransport'
-import { useContinuity } from './hooks/useContinuity'
 import { useDashboardChatTransport } from './hooks/useDashboardChatTransport'
+import { useFileDrop } from './hooks/useFileDrop'
 import { useKeptPrompts } from './hooks/useKeptPrompts'
-import { useModelConfig } from './hooks/useModelConfig'
+import { useFinishChime, useLayoutReports } from './hooks/useLayoutReports'
+import { useLayoutRequests } from './hooks/useLayoutRequests'
+import { usePromptQueue, useQueueDrain } from './hooks/usePromptQueue'
+import { useModelConfig } from '../../components/composer/useModelConfig'
+import { useSendFailure } from './hooks/useSendFailure'
 import { useSessionSideData } from './hooks/useSessionSideData'
+import { useTurnEndReconcile } from './hooks/useTurnEndReconcile'
 import { AnswerAnnouncer } from './messages/AnswerAnnouncer'
 import { ChatEmptyState } from './messages/ChatEmptyState'
 import { FlyoutDrawer, type FlyoutContent } from './messages/FlyoutDrawer'
@@ -49,34 +50,11 @@ import { interactionSessionTitle, useOverlayHost } from './overlay/overlayHost'
 import { ChatPreviewPanels } from './panels/ChatPreviewPanels'
 import { WorktreePanel } from './panels/WorktreePanel'
 import { appendAnnotation } from './panels/webPreview'
-import { QueuedMessages, type QueuedMessage } from './QueuedMessages'
-import {
-  inputTakesAttachments,
-  parseBackgroundCommand,
-  useClearConfirmation,
-  useLocalCommands,
-  useSlashCatalog,
-} from './slash'
-import {
-  dbItemsToChatMessages,
-  dismissUnsavedAnswer,
-  markLastTurnIfUnsaved,
-  reconcileAfterDbRefresh,
-  turnIntents,
-  turnIsLoading,
-  type ActiveTurnRef,
-  type ChatMessage,
-} from './transcript'
+import { QueuedMessages } from './QueuedMessages'
+import { inputTakesAttachments, useClearConfirmation, useLocalCommands, useSlashCatalog } from './slash'
+import { dismissUnsavedAnswer, turnIntents, turnIsLoading } from '../../chat/transcript'
 import { dashboardChatEnabledForConnection } from './transportChoice'
-import {
-  buildChatTranscript,
-  freshPushedItems,
-  lastSendFailure,
-  withoutFailedSend,
-  legacyResultCard,
-  mergePushedItems,
-  runTitleOf,
-} from './transcriptUtils'
+import { withoutFailedSend } from './transcriptUtils'
 import { useModelContextWindow } from './hooks/useModelContextWindow'
 import { quickPromptsOf, useContract } from '../../vesker/data'
 
@@ -84,30 +62,7 @@ import './chat.css'
 
 export type ChatProps = ChatViewProps
 
-const FIRST_SHOW_HOLD_MS = 2500
-const FIRST_SHOW_STEP_MS = 100
 const DASHBOARD_FALLBACK_TOAST_MS = 8000
-
-/** Calls a callback once for each new nonce of a driving record, the first one at mount included. */
-function useOncePerNonce<T extends { nonce: number }>(value: T | undefined, act: (value: T) => void) {
-  const seen = useRef<number | null>(null)
-  const latest = useRef(act)
-  useLayoutEffect(() => {
-    latest.current = act
-  })
-  useEffect(() => {
-    if (!value || seen.current === value.nonce) return
-    seen.current = value.nonce
-    latest.current(value)
-  }, [value])
-}
-
-/** The send actions and the transports share this cell; a reset empties it. */
-function clearActiveTurn(ref: ActiveTurnRef): void {
-  ref.current = null
-}
-
-const ignore = (what: string) => (error: unknown) => console.debug(`[chat] ${what} failed:`, error)
 
 export default function Chat(props: ChatProps) {
   const {
@@ -131,7 +86,6 @@ export default function Chat(props: ChatProps) {
     onSessionStarted,
   } = props
   const { t } = useI18n()
-  const { completionSoundEnabled } = useChatPreferences()
   const profileKey = profile || 'default'
   // The stored session whose side data the chat reads: the run's first one, then any it is sent to.
   const [storedSession, setStoredSession] = useState<string | null>(() => initialSessionId ?? null)
@@ -174,23 +128,13 @@ export default function Chat(props: ChatProps) {
     messages,
     activeTurnRef: store.activeTurnRef,
   })
-  const { turnStarting, forgetInFlight } = kept
 
-  // The queue is a mutable list that every submission sees at once; the state copy is for drawing.
-  const queueRef = useRef<QueuedMessage[]>([])
-  const [queued, setQueued] = useState<QueuedMessage[]>([])
-  const enqueueMessage = useCallback((text: string, attachments: Attachment[] = []) => {
-    queueRef.current.push({ text, attachments })
-    setQueued([...queueRef.current])
-  }, [])
+  const queue = usePromptQueue()
+  const { enqueueMessage } = queue
   const dismissUnsaved = useCallback(
     (messageId: string) => store.setMessages((rows) => dismissUnsavedAnswer(rows, messageId)),
     [store],
   )
-  const handleRemoveQueued = useCallback((index: number) => {
-    queueRef.current.splice(index, 1)
-    setQueued([...queueRef.current])
-  }, [])
 
   const addAgentMessage = useCallback(
     (text: string) =>
@@ -245,40 +189,16 @@ export default function Chat(props: ChatProps) {
 
   const { confirmClear, clearDialog } = useClearConfirmation()
   const { set: setFastMode } = useFastMode(profileKey)
-  const titleReported = useRef(false)
-  const cancelTakeoverRef = useRef<() => void>(() => {})
-
-  // /clear deletes the stored session first; a new chat without the layout's help only leaves it.
-  const resetChat = useCallback(
-    (deleteStored: boolean) => {
-      const { sessionId: current } = store.getState()
-      if (turnIsLoading(store.getState().turn)) {
-        if (transport.enabled) store.turnStops.hold(transport.abort())
-        const turnId = store.activeTurnRef.current?.turnId
-        getBridge().abortChat?.(runId, connectionId, turnId)?.catch(ignore('Stopping the run'))
-        store.dispatch(turnIntents.abortTurn())
-      }
-      if (current && deleteStored) {
-        getBridge().deleteSession?.(current, connectionId, profile)?.catch(ignore('Deleting the session'))
-        getBridge().clearStagedAttachments?.(current)?.catch(ignore('Clearing staged attachments'))
-      }
-      cancelTakeoverRef.current()
-      store.setMessages([])
-      store.setSessionId(null)
-      side.clearSideData()
-      clearActiveTurn(store.activeTurnRef)
-      store.setUsage(null)
-      store.setToolProgress(null)
-      queueRef.current.splice(0)
-      setQueued([])
-    },
-    [store, transport, runId, connectionId, profile, side],
-  )
-  const handleClear = useCallback(() => resetChat(true), [resetChat])
-  const handleNewChat = useCallback(
-    () => (onNewChat ? onNewChat() : resetChat(false)),
-    [onNewChat, resetChat],
-  )
+  const { handleClear, handleNewChat, cancelTakeoverRef } = useChatReset({
+    store,
+    transport,
+    runId,
+    connectionId,
+    profile,
+    side,
+    clearQueue: queue.clearQueue,
+    onNewChat,
+  })
 
   const localCommands = useLocalCommands({
     profile: profileKey,
@@ -320,274 +240,54 @@ export default function Chat(props: ChatProps) {
       : {}),
   })
 
-  // Effects and delayed sends call through these, so they use the transport choice of the moment.
-  const sendRef = useRef(actions.handleSend)
-  const backgroundRef = useRef(actions.handleBackground)
-  useLayoutEffect(() => {
-    sendRef.current = actions.handleSend
-    backgroundRef.current = actions.handleBackground
-  })
-
-  // A fresh run's task folder is made before its first prompt leaves; the send then waits one draw,
-  // so that the send actions carry the folder.
-  const [, redraw] = useReducer((n: number) => n + 1, 0)
-  const drawWaiters = useRef<Array<() => void>>([])
-  useEffect(() => {
-    for (const resolve of drawWaiters.current.splice(0)) resolve()
-  })
-  const sendPrompt = useCallback(
-    async (text: string, attachments: Attachment[], skipLoadingCheck: boolean) => {
-      const before = side.contextFolder
-      const folder = await side.ensureTaskFolder()
-      if (folder !== before) {
-        await new Promise<void>((resolve) => {
-          drawWaiters.current.push(resolve)
-          redraw()
-        })
-      }
-      turnStarting(text, store.getState().sessionId)
-      try {
-        return await sendRef.current(text, attachments, skipLoadingCheck)
-      } finally {
-        // A send that never started a turn leaves nothing in flight.
-        if (store.getState().turn.phase === 'idle') forgetInFlight()
-      }
-    },
-    [side, turnStarting, forgetInFlight, store],
-  )
-  const sendPromptRef = useRef(sendPrompt)
-  useLayoutEffect(() => {
-    sendPromptRef.current = sendPrompt
-  })
-
-  const { continuityCheck, cancelTakeover } = useContinuity({
+  const { sendPromptRef, handleSubmitOrQueue } = useChatSend({
     store,
+    actions,
+    side,
+    kept,
+    enqueueMessage,
     profile: profileKey,
     sessionId,
     onRedirectSend: props.onRedirectSend,
-    sendLater: (text, attachments) => void sendPromptRef.current(text, attachments, true),
-  })
-  useLayoutEffect(() => {
-    cancelTakeoverRef.current = cancelTakeover
+    cancelTakeoverRef,
   })
 
-  const handleSubmitOrQueue = useCallback(
-    async (text: string, attachments: Attachment[]) => {
-      const background = parseBackgroundCommand(text)
-      if (background !== null) {
-        if (background) await backgroundRef.current(background, attachments)
-        return
-      }
-      if (text.startsWith('/')) {
-        await sendRef.current(text, attachments, true)
-        return
-      }
-      const now = store.getState()
-      if (turnIsLoading(now.turn)) {
-        enqueueMessage(text, attachments)
-        return
-      }
-      const busy = now.messages.some(
-        (row) => (row.kind === 'clarify' || row.kind === 'approval') && !row.resolved,
-      )
-      if (await continuityCheck(text, attachments, busy)) return
-      await sendPromptRef.current(text, attachments, false)
-    },
-    [store, enqueueMessage, continuityCheck],
-  )
+  useQueueDrain(queue, turn.phase, sendPromptRef)
+  useTurnEndReconcile(store, turn.phase, connectionId, profile)
 
-  // Queue drain: one prompt per end of a turn; a turn that waits for an answer keeps the queue.
-  const previousPhase = useRef(turn.phase)
-  useEffect(() => {
-    const was = previousPhase.current
-    previousPhase.current = turn.phase
-    if (turn.phase !== 'idle' || was === 'idle' || queueRef.current.length === 0) return
-    const next = queueRef.current.shift()!
-    setQueued([...queueRef.current])
-    sendPromptRef.current(next.text, next.attachments, true).catch((error: unknown) => {
-      console.debug('[chat] A queued prompt could not be sent; it waits for the next turn:', error)
-      queueRef.current.unshift(next)
-      setQueued([...queueRef.current])
-    })
-  }, [turn.phase])
-
-  // After every turn, the transcript is matched with the stored session (the legacy road does this
-  // itself before it settles; matching again changes nothing there).
-  const reconciledPhase = useRef(turn.phase)
-  useEffect(() => {
-    const was = reconciledPhase.current
-    reconciledPhase.current = turn.phase
-    if (was === 'idle' || turn.phase !== 'idle') return
-    const current = store.getState().sessionId
-    const read = getBridge().getSessionMessages
-    if (!current || typeof read !== 'function') return
-    let gone = false
-    const stale = () => gone || store.getState().sessionId !== current || turnIsLoading(store.getState().turn)
-    read(current, connectionId, profile).then(
-      (items) => {
-        if (stale()) return
-        const rows = dbItemsToChatMessages(items ?? [])
-        store.setMessages((live) =>
-          markLastTurnIfUnsaved(
-            rows.length > 0 ? reconcileAfterDbRefresh(live, rows, { activeTurn: null }) : live,
-            rows,
-          ),
-        )
-      },
-      (error: unknown) => {
-        // A session that cannot be read back holds nothing of the turn either.
-        if (!stale()) store.setMessages((live) => markLastTurnIfUnsaved(live, null))
-        ignore('Reading the stored session after the turn')(error)
-      },
-    )
-    return () => {
-      gone = true
-    }
-    // Runs once per end of a turn.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [turn.phase])
-
-  // Reports to the layout.
-  useEffect(() => onLoadingChange?.(runId, loading), [runId, loading, onLoadingChange])
-  useEffect(() => {
-    onWaitingInputChange?.(profileKey, waiting)
-    return () => onWaitingInputChange?.(profileKey, false)
-  }, [profileKey, waiting, onWaitingInputChange])
-  useEffect(() => onSessionIdChange?.(runId, sessionId), [runId, sessionId, onSessionIdChange])
-  useEffect(() => {
-    if (titleReported.current) return
-    const title = runTitleOf(messages)
-    if (title === null) return
-    titleReported.current = true
-    onTitleChange?.(runId, title)
-  }, [messages, runId, onTitleChange])
-
-  // The chime, when a turn stops loading (ended, failed, stopped or waiting for an answer).
-  const wasLoading = useRef(loading)
-  useEffect(() => {
-    if (shouldPlayCompletionSound(wasLoading.current, loading, completionSoundEnabled)) playFinishChime()
-    wasLoading.current = loading
-  }, [loading, completionSoundEnabled])
-
-  // Driving records from the layout, each once per nonce.
-  useOncePerNonce(props.outbound, (outbound) => {
-    if (!outbound.text) return
-    onOutboundConsumed?.()
-    void sendPromptRef.current(outbound.text, [], true)
+  useLayoutReports({
+    runId,
+    profile: profileKey,
+    loading,
+    waiting,
+    sessionId,
+    messages,
+    onLoadingChange,
+    onWaitingInputChange,
+    onSessionIdChange,
+    onTitleChange,
   })
-  useOncePerNonce(props.prefill, (prefill) => {
-    if (!prefill.text) return
-    composer.current?.setText(prefill.text)
-    composer.current?.focus()
+  useFinishChime(loading)
+
+  useLayoutRequests({
+    store,
+    connectionId,
+    profile,
+    composer,
+    list,
+    sendPromptRef,
+    setStoredSession,
+    outbound: props.outbound,
+    prefill: props.prefill,
+    resumeTarget: props.resumeTarget,
+    appendItems: props.appendItems,
+    onOutboundConsumed,
   })
-  useOncePerNonce(props.resumeTarget, (target) => {
-    // A session opened from the list is to be continued: the composer takes the keyboard.
-    requestAnimationFrame(() => composer.current?.focus())
-    store.setSessionId(target.sessionId)
-    setStoredSession(target.sessionId)
-    const rows = store.getState().messages
-    const shown = [...rows].reverse().find((row) => 'sessionId' in row && row.sessionId === target.sessionId)
-    if (shown) {
-      requestAnimationFrame(() => list.current?.scrollToMessage(shown.id, 'center'))
-      return
-    }
-    // The session is not on screen: it is read from the store and shown in place of the transcript.
-    const read = getBridge().getSessionMessages
-    if (typeof read !== 'function') return
-    read(target.sessionId, connectionId, profile).then((items) => {
-      if (store.getState().sessionId !== target.sessionId || turnIsLoading(store.getState().turn)) return
-      store.setMessages(dbItemsToChatMessages(items ?? []))
-    }, ignore('Reading the resumed session'))
-  })
-  useOncePerNonce(props.appendItems, (request) => {
-    if (request.items.length === 0) return
-    const prepend = request.prepend === true
-    const fresh = freshPushedItems(store.getState().messages, request.items as ChatMessage[], prepend)
-    if (fresh.length === 0) return
-    store.setMessages((rows) => mergePushedItems(rows, fresh, prepend))
-    if (!prepend && !turnIsLoading(store.getState().turn) && fresh.some((row) => row.role === 'agent'))
-      store.setSessionId(null)
-  })
+  useLegacyResultCards(runId, store)
+  useChatContextMenu(active, store)
+  useFirstShowHold(active, containerRef)
+  useAgentPreviewRequests(active)
 
-  // Result cards of the legacy stream, for this run, whether a turn is active or not.
-  useEffect(() => {
-    const subscribe = getBridge().onChatToolEvent
-    if (typeof subscribe !== 'function') return
-    return subscribe((eventRunId, event) => {
-      if (eventRunId !== runId || !event) return
-      store.setMessages((rows) => {
-        const card = legacyResultCard(rows, event)
-        return card ? [...rows, card] : rows
-      })
-    })
-  }, [runId, store])
-
-  // The native context menu: copy the chat, select a bubble; elsewhere no native menu at all.
-  useEffect(() => {
-    if (!active) return
-    const bridge = getBridge()
-    const offCopy = bridge.onContextMenuCopyChat?.((format) => {
-      const rows = store.getState().messages
-      if (rows.length === 0) return
-      bridge.copyToClipboard?.(buildChatTranscript(rows, format))?.catch(ignore('Copying the chat'))
-    })
-    const offSelect = bridge.onContextMenuSelectBubble?.((point) => {
-      const bubble = document.elementFromPoint(point.x, point.y)?.closest('.chat-bubble')
-      if (!bubble) return
-      const selection = window.getSelection()
-      const range = document.createRange()
-      range.selectNodeContents(bubble)
-      selection?.removeAllRanges()
-      selection?.addRange(range)
-    })
-    const filter = (event: MouseEvent) => {
-      const target = event.target instanceof Element ? event.target : null
-      if (target?.closest('.chat-bubble, input, textarea, [contenteditable="true"]')) return
-      event.preventDefault()
-    }
-    document.addEventListener('contextmenu', filter)
-    return () => {
-      offCopy?.()
-      offSelect?.()
-      document.removeEventListener('contextmenu', filter)
-    }
-  }, [active, store])
-
-  // The first showing holds the transcript at its bottom while late rows are measured.
-  const firstShown = useRef(false)
-  useEffect(() => {
-    if (!active || firstShown.current) return
-    const scroller = containerRef.current
-    let stopped = false
-    const hold = () => {
-      if (!stopped && scroller) scroller.scrollTop = scroller.scrollHeight
-    }
-    const stop = () => {
-      stopped = true
-    }
-    const frame = requestAnimationFrame(hold)
-    const timer = setInterval(hold, FIRST_SHOW_STEP_MS)
-    const done = setTimeout(() => {
-      firstShown.current = true
-      clearInterval(timer)
-    }, FIRST_SHOW_HOLD_MS)
-    for (const name of ['wheel', 'touchstart', 'keydown'] as const) scroller?.addEventListener(name, stop)
-    return () => {
-      cancelAnimationFrame(frame)
-      clearInterval(timer)
-      clearTimeout(done)
-      for (const name of ['wheel', 'touchstart', 'keydown'] as const)
-        scroller?.removeEventListener(name, stop)
-    }
-  }, [active, containerRef])
-
-  // The agent's preview requests reach the previews as the document event that links raise too.
-  useEffect(() => {
-    if (!active) return
-    return getBridge().onVeskerPreviewOpen?.((request) =>
-      document.dispatchEvent(new CustomEvent('vesker-preview-open', { detail: request })),
-    )
-  }, [active])
   const readiness = useChatReadiness({
     profile: profileKey,
     model: effective.model,
@@ -610,15 +310,7 @@ export default function Chat(props: ChatProps) {
     },
     [answerInteraction, store],
   )
-  const failure = lastSendFailure(messages)
-  const [dismissedFailure, setDismissedFailure] = useState(false)
-  const failureText = failure?.error ?? null
-  // A new failure, or the same error after a retry went through a new prompt, shows again.
-  const [shownFailure, setShownFailure] = useState(failureText)
-  if (shownFailure !== failureText) {
-    setShownFailure(failureText)
-    setDismissedFailure(false)
-  }
+  const { failure, dismissedFailure, setDismissedFailure } = useSendFailure(messages)
 
   // The employee kit's quick prompts, and the task folder's tree beside the transcript.
   const { contract } = useContract(profileKey)
@@ -644,8 +336,7 @@ export default function Chat(props: ChatProps) {
 
   const [flyout, setFlyout] = useState<FlyoutContent | null>(null)
   const [kanbanOpen, setKanbanOpen] = useState(false)
-  const [dragDepth, setDragDepth] = useState(0)
-  const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files')
+  const { dragDepth, handlers: dropHandlers } = useFileDrop(composer)
 
   const agent = useMemo(
     () => ({
@@ -664,27 +355,7 @@ export default function Chat(props: ChatProps) {
       data-phase={turn.phase}
       data-session={sessionId ?? ''}
       data-transport={transport.enabled ? 'dashboard' : 'legacy'}
-      onDragEnter={(event) => {
-        if (!carriesFiles(event)) return
-        event.preventDefault()
-        setDragDepth((depth) => depth + 1)
-      }}
-      onDragOver={(event) => {
-        if (!carriesFiles(event)) return
-        event.preventDefault()
-        event.dataTransfer.dropEffect = 'copy'
-      }}
-      onDragLeave={(event) => {
-        event.preventDefault()
-        setDragDepth((depth) => Math.max(0, depth - 1))
-      }}
-      onDrop={(event) => {
-        if (!carriesFiles(event)) return
-        event.preventDefault()
-        setDragDepth(0)
-        const files = Array.from(event.dataTransfer?.files ?? [])
-        if (files.length > 0) void composer.current?.addFiles(files)
-      }}
+      {...dropHandlers}
     >
       <div className="chat-scroll" ref={containerRef}>
         {olderControl?.hasOlder && (
@@ -838,7 +509,7 @@ export default function Chat(props: ChatProps) {
             onDismiss={kept.settleInterrupted}
           />
         )}
-        <QueuedMessages messages={queued} onRemove={handleRemoveQueued} />
+        <QueuedMessages messages={queue.queued} onRemove={queue.removeQueued} />
         <ChatInput
           ref={composer}
           isLoading={loading}

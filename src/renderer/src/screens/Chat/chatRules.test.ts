@@ -14,7 +14,7 @@ import {
   previewRequestOf,
   runTitleOf,
 } from './transcriptUtils'
-import type { ChatMessage, Transcript } from './transcript'
+import type { ChatMessage, Transcript } from '../../chat/transcript'
 import { KICKOFF_PREFIX } from '../../vesker/kickoff'
 
 const user = (id: string, content: string, extra: object = {}): ChatMessage => ({

@@ -2,8 +2,8 @@
  * The context window a chat's gauge measures against: what the agent reported, else what the
  * provider's model list says, else a guess from the model's name.
  */
-import type { ContextUsage } from './composer/ContextGauge'
-import type { ChatUsageTotals } from './transcript'
+import type { ContextUsage } from '../../components/composer/ContextGauge'
+import type { ChatUsageTotals } from '../../chat/transcript'
 
 export type { ContextUsage }
 

@@ -14,7 +14,7 @@ import {
   type ChatMessage,
   type Transcript,
   type VeskerEventMessage,
-} from './transcript'
+} from '../../chat/transcript'
 
 export type TranscriptFormat = 'text' | 'markdown'
 

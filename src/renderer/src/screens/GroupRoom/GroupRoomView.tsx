@@ -13,9 +13,9 @@ import { Btn, ConfirmDialog } from '../../components/kit/ui'
 import { OrbLoader } from '../../components/OrbLoader'
 import { ProfileAvatar } from '../../components/ProfileAvatar'
 import { Dot } from '../../vesker/Dot'
-import { ChatInput } from '../Chat/composer/ChatInput'
-import { AgentMarkdown } from '../Chat/markdown/AgentMarkdown'
-import { BossChatAvatar } from '../Chat/messages/avatars'
+import { ChatInput } from '../../components/composer/ChatInput'
+import { AgentMarkdown } from '../../components/markdown/AgentMarkdown'
+import { BossChatAvatar } from '../../components/messages/avatars'
 import { BossFace } from './BossFace'
 import {
   activeMembers,

@@ -6,7 +6,7 @@
 import { ChevronRight, Upload } from 'lucide-react'
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
-import { CredentialCard } from '../Chat/messages/CredentialCard'
+import { CredentialCard } from '../../components/messages/CredentialCard'
 import { ledgerCount, ledgerQuery, postIdOf, useContract } from '../../vesker/data'
 import {
   dueOf,

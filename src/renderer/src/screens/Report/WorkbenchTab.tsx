@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
-import { AgentMarkdown } from '../Chat/markdown/AgentMarkdown'
+import { AgentMarkdown } from '../../components/markdown/AgentMarkdown'
 import { ledgerQuery, postIdOf, todayStr, useContract } from '../../vesker/data'
 import { fillPrompt, titleOf, type ContractCoreEntry, type Row as LedgerRow } from '../../vesker/fields'
 import { LedgerRowView } from '../../components/kit/LedgerRowView'

@@ -10,7 +10,7 @@ import { getBridge, type OrlithAPI } from '../../../bridge'
 import { errorText } from '../../../errorText'
 import { LEGACY_SETTINGS_TARGET } from '../../../navigation/places'
 import { navigate } from '../../../navigation/store'
-import type { BackgroundResult } from '../dashboard/transport'
+import type { BackgroundResult } from '../../../chat/dashboard/transport'
 import {
   handleSlashCommand,
   isRendererNativeSlash,
@@ -23,10 +23,14 @@ import {
   type SlashCommandContext,
   type SlashExecOutcome,
 } from '../slash'
-import { agentHistoryFromTranscript, createTurn, markActiveTurnFailed } from '../transcript/chatMessages'
-import { settleAnswerBubbles } from '../transcript/liveRun'
-import { turnIntents } from '../transcript/turnState'
-import { endOrBound, STOPPED_TURN_BOUND_MS, type TurnStops } from '../transcript/turnStops'
+import {
+  agentHistoryFromTranscript,
+  createTurn,
+  markActiveTurnFailed,
+} from '../../../chat/transcript/chatMessages'
+import { settleAnswerBubbles } from '../../../chat/transcript/liveRun'
+import { turnIntents } from '../../../chat/transcript/turnState'
+import { endOrBound, STOPPED_TURN_BOUND_MS, type TurnStops } from '../../../chat/transcript/turnStops'
 import type {
   ActiveTurn,
   ActiveTurnRef,
@@ -34,7 +38,7 @@ import type {
   ChatBubbleMessage,
   Transcript,
   TurnIntent,
-} from '../transcript/types'
+} from '../../../chat/transcript/types'
 
 export const AGENT_GATEWAY_REQUIRED =
   'This command requires the Orlith Agent gateway. Switch chat transport to Auto or Dashboard and try again.'

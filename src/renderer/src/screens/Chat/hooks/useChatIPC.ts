@@ -14,7 +14,7 @@ import {
   type LegacyRunHost,
   type LegacyRunState,
   type Timers,
-} from '../transcript/legacyRun'
+} from '../../../chat/transcript/legacyRun'
 
 const MEMBERS = [
   'onChatSessionStarted',

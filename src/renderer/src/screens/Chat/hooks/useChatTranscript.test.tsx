@@ -1,10 +1,10 @@
 import { act, renderHook } from '@testing-library/react'
 import { StrictMode, type ReactNode } from 'react'
 import { describe, expect, it } from 'vitest'
-import type { Timers } from '../transcript/legacyRun'
+import type { Timers } from '../../../chat/transcript/legacyRun'
 import { chatEvents } from '../../../../../../test/support/chat-events'
-import type { DbHistoryItem } from '../transcript/types'
-import { createTurn, turnIntents } from '../transcript'
+import type { DbHistoryItem } from '../../../chat/transcript/types'
+import { createTurn, turnIntents } from '../../../chat/transcript'
 import { useChatTranscript } from './useChatTranscript'
 
 /** The chat members of a page bridge, answering every read with one stored session. */

@@ -3,15 +3,15 @@
  * draw. The chat screen, the message list and later views that show a transcript use this.
  */
 import { useCallback, useState, useSyncExternalStore } from 'react'
-import { markRequestResolved } from '../transcript/liveRun'
-import type { LegacyRunBridge, Timers } from '../transcript/legacyRun'
+import { markRequestResolved } from '../../../chat/transcript/liveRun'
+import type { LegacyRunBridge, Timers } from '../../../chat/transcript/legacyRun'
 import {
   createChatTranscriptStore,
   type ChatTranscriptState,
   type ChatTranscriptStore,
-} from '../transcript/transcriptStore'
-import { turnIntents } from '../transcript/turnState'
-import type { Transcript } from '../transcript/types'
+} from '../../../chat/transcript/transcriptStore'
+import { turnIntents } from '../../../chat/transcript/turnState'
+import type { Transcript } from '../../../chat/transcript/types'
 import { useChatIPC } from './useChatIPC'
 
 export interface UseChatTranscriptOptions {

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Attachment } from '../../../../../shared/attachments'
-import { createChatTranscriptStore, type ChatMessage } from '../transcript'
+import { createChatTranscriptStore, type ChatMessage } from '../../../chat/transcript'
 import { useContinuity } from './useContinuity'
 import { useTranscriptState } from './useChatTranscript'
 

@@ -10,7 +10,7 @@ import type { ContinuityDecision } from '../../../../../shared/vesker-types'
 import { getBridge } from '../../../bridge'
 import { ledgerQuery } from '../../../vesker/data'
 import { carryTranscript, handoverText, type AgendaRow, type RollCause } from '../transcriptUtils'
-import type { ChatTranscriptStore } from '../transcript'
+import type { ChatTranscriptStore } from '../../../chat/transcript'
 
 type Takeover =
   | { kind: 'redirect'; sessionId: string; text: string; attachments: Attachment[] }

@@ -10,10 +10,10 @@ import {
   type BackgroundResult,
   type DashboardTransportInputs,
   type DashboardTransportOptions,
-} from '../dashboard/transport'
-import type { SlashExecOutcome } from '../dashboard/slashExec'
-import type { DashboardAnswerOutcome, DashboardClientKey } from '../transcript/dashboardRequests'
-import type { Attachment } from '../transcript/types'
+} from '../../../chat/dashboard/transport'
+import type { SlashExecOutcome } from '../../../chat/dashboard/slashExec'
+import type { DashboardAnswerOutcome, DashboardClientKey } from '../../../chat/transcript/dashboardRequests'
+import type { Attachment } from '../../../chat/transcript/types'
 
 export interface DashboardChatTransportHandle {
   enabled: boolean

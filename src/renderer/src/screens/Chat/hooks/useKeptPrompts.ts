@@ -6,8 +6,13 @@
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import type { KeptPrompt } from '../../../../../shared/chat-types'
 import { getBridge } from '../../../bridge'
-import type { ChatInputHandle } from '../composer/ChatInput'
-import { isBubbleMessage, type ActiveTurnRef, type Transcript, type TurnPhase } from '../transcript'
+import type { ChatInputHandle } from '../../../components/composer/ChatInput'
+import {
+  isBubbleMessage,
+  type ActiveTurnRef,
+  type Transcript,
+  type TurnPhase,
+} from '../../../chat/transcript'
 
 /** Typing is kept this long after the last key, so that a burst of keys is one write. */
 export const DRAFT_KEEP_DELAY_MS = 400

@@ -1,7 +1,7 @@
 import { act, renderHook } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { SessionModelOverride } from '../../../../../shared/session-types'
-import type { ModelConfigState } from './useModelConfig'
+import type { ModelConfigState } from '../../../components/composer/useModelConfig'
 import {
   CONTEXT_FOLDER_CHANGED_EVENT,
   useSessionSideData,

@@ -7,7 +7,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react'
 import type { SessionModelOverride } from '../../../../../shared/session-types'
 import { getBridge } from '../../../bridge'
-import type { ModelConfigState } from './useModelConfig'
+import type { ModelConfigState } from '../../../components/composer/useModelConfig'
 
 export const CONTEXT_FOLDER_CHANGED_EVENT = 'orlith-session-context-folder-changed'
 

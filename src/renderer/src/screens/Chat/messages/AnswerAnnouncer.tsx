@@ -4,7 +4,7 @@
  * would read every row again that scrolls into view.
  */
 import { useState } from 'react'
-import type { ChatMessage } from '../transcript'
+import type { ChatMessage } from '../../../chat/transcript'
 import { spokenAnswer } from './spokenAnswer'
 
 export function AnswerAnnouncer({

@@ -3,10 +3,17 @@ import { ArrowRight, FileText, Kanban } from 'lucide-react'
 import { memo } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { Pill } from '../../../vesker/Pill'
-import { requestFilePreview } from '../markdown/linkRouting'
+import { requestFilePreview } from '../../../components/markdown/linkRouting'
 import { cardActivation } from './cardActivation'
-import { cardContent, cardKind, cardPillKey, cardTitle, isWorkbenchTool, parseFlyCard } from './cards'
-import { CredentialCard } from './CredentialCard'
+import {
+  cardContent,
+  cardKind,
+  cardPillKey,
+  cardTitle,
+  isWorkbenchTool,
+  parseFlyCard,
+} from '../../../components/messages/cards'
+import { CredentialCard } from '../../../components/messages/CredentialCard'
 
 import './messages.css'
 

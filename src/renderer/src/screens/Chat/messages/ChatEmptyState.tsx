@@ -3,7 +3,7 @@ import { Bell, Code2, Clock, LineChart, Mail, Search, type LucideIcon } from 'lu
 import { memo } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { OrlithLogo } from '../../../components/OrlithLogo'
-import { SUGGESTIONS } from '../transcript'
+import { SUGGESTIONS } from '../../../chat/transcript'
 
 const ICONS: Record<(typeof SUGGESTIONS)[number]['icon'], LucideIcon> = {
   search: Search,

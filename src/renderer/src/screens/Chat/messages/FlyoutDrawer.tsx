@@ -4,7 +4,7 @@ import { useEffect, useId, type ReactNode } from 'react'
 import { createPortal } from 'react-dom'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { FocusTrap } from '../../../components/FocusTrap'
-import { AgentMarkdown } from '../markdown/AgentMarkdown'
+import { AgentMarkdown } from '../../../components/markdown/AgentMarkdown'
 
 import './messages.css'
 

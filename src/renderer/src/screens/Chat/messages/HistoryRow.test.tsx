@@ -1,7 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react'
 import { describe, expect, it } from 'vitest'
 import { installWindowBridge } from '../../../../../../test/support/window-bridge'
-import type { ToolCallMessage, ToolResultMessage } from '../transcript'
+import type { ToolCallMessage, ToolResultMessage } from '../../../chat/transcript'
 import { ReasoningRow, ToolActivityGroup } from './HistoryRow'
 
 installWindowBridge()

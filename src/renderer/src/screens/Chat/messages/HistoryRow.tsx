@@ -7,11 +7,16 @@ import { memo, useState, type ReactNode } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { OrbLoader } from '../../../components/OrbLoader'
 import { FALLBACK_TOOL_ICON, TOOL_ICONS } from '../../../components/toolIcons'
-import { AttachmentChip } from '../composer/AttachmentChip'
-import { hostOf, isProgramPath, requestFilePreview, requestWebPreview } from '../markdown/linkRouting'
+import { AttachmentChip } from '../../../components/composer/AttachmentChip'
+import {
+  hostOf,
+  isProgramPath,
+  requestFilePreview,
+  requestWebPreview,
+} from '../../../components/markdown/linkRouting'
 import { previewRequestOfResult } from '../../../../../shared/tool-results'
-import { webPreviewTarget, type ReasoningMessage } from '../transcript'
-import { AvatarSpacer, OrlithAvatar, type AgentIdentity } from './avatars'
+import { webPreviewTarget, type ReasoningMessage } from '../../../chat/transcript'
+import { AvatarSpacer, OrlithAvatar, type AgentIdentity } from '../../../components/messages/avatars'
 import {
   iconKeyForTool,
   humanizeToolName,
@@ -20,7 +25,7 @@ import {
   singleToolName,
   toolActivityGroupTitle,
   type ToolRow,
-} from './toolActivity'
+} from '../../../components/messages/toolActivity'
 
 export const ToolGlyph = memo(function ToolGlyph({
   toolName,

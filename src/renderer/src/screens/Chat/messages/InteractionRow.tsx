@@ -6,8 +6,8 @@ import { CircleHelp, ShieldAlert } from 'lucide-react'
 import { memo } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { approvalChoiceLabel, isDenyChoice } from '../overlay/approvalChoices'
-import type { ApprovalMessage, ClarifyMessage } from '../transcript'
-import { AvatarSpacer, OrlithAvatar, type AgentIdentity } from './avatars'
+import type { ApprovalMessage, ClarifyMessage } from '../../../chat/transcript'
+import { AvatarSpacer, OrlithAvatar, type AgentIdentity } from '../../../components/messages/avatars'
 
 export const InteractionRow = memo(function InteractionRow({
   msg,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { createRef, useRef } from 'react'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { ChatMessage, Transcript } from '../transcript'
+import type { ChatMessage, Transcript } from '../../../chat/transcript'
 import { MessageList, type MessageListHandle, type MessageListProps } from './MessageList'
 
 afterEach(cleanup)

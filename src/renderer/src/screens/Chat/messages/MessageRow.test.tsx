@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
-import type { ChatMessage } from '../transcript'
+import type { ChatMessage } from '../../../chat/transcript'
 import { MessageRow } from './MessageRow'
 import { streamRedrawDelay } from './useStreamingText'
 import { installWindowBridge } from '../../../../../../test/support/window-bridge'

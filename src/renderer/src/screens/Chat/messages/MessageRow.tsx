@@ -7,13 +7,23 @@ import { memo, useMemo } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { OrbLoader } from '../../../components/OrbLoader'
 import { plainFailureText } from '../../../errorText'
-import { AttachmentChip } from '../composer/AttachmentChip'
-import { AgentMarkdown } from '../markdown/AgentMarkdown'
-import { cleanLeakedToolTags, parseMediaTokens } from '../media/mediaTokens'
-import { MediaSegmentView } from '../media/MediaViews'
-import { bubbleTimeLabel, isChatBubbleMessage, type ChatBubbleMessage, type ChatMessage } from '../transcript'
-import { AvatarSpacer, BossChatAvatar, OrlithAvatar, type AgentIdentity } from './avatars'
-import { useCopyAction } from './useCopyAction'
+import { AttachmentChip } from '../../../components/composer/AttachmentChip'
+import { AgentMarkdown } from '../../../components/markdown/AgentMarkdown'
+import { cleanLeakedToolTags, parseMediaTokens } from '../../../components/media/mediaTokens'
+import { MediaSegmentView } from '../../../components/media/MediaViews'
+import {
+  bubbleTimeLabel,
+  isChatBubbleMessage,
+  type ChatBubbleMessage,
+  type ChatMessage,
+} from '../../../chat/transcript'
+import {
+  AvatarSpacer,
+  BossChatAvatar,
+  OrlithAvatar,
+  type AgentIdentity,
+} from '../../../components/messages/avatars'
+import { useCopyAction } from '../../../hooks/useCopyAction'
 import { useStreamingText } from './useStreamingText'
 
 const AgentBody = memo(function AgentBody({ content }: { content: string }) {

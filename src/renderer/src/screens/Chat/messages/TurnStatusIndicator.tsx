@@ -1,7 +1,7 @@
 /** While a turn runs: typing dots under the agent's avatar, and the tool it is calling. */
 import { memo } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { OrlithAvatar, type AgentIdentity } from './avatars'
+import { OrlithAvatar, type AgentIdentity } from '../../../components/messages/avatars'
 
 export const TurnStatusIndicator = memo(function TurnStatusIndicator({
   agentAvatar,

@@ -7,9 +7,9 @@ import { memo } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { Pill, type PillTone } from '../../../vesker/Pill'
 import { jobLabel } from '../../../vesker/labels'
-import { AgentMarkdown } from '../markdown/AgentMarkdown'
-import type { VeskerEventMessage } from '../transcript'
-import { OrlithAvatar, type AgentIdentity } from './avatars'
+import { AgentMarkdown } from '../../../components/markdown/AgentMarkdown'
+import type { VeskerEventMessage } from '../../../chat/transcript'
+import { OrlithAvatar, type AgentIdentity } from '../../../components/messages/avatars'
 import { cardActivation } from './cardActivation'
 
 export const VeskerEventRow = memo(function VeskerEventRow({

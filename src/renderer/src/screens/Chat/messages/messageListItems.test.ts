@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ChatMessage } from '../transcript'
+import type { ChatMessage } from '../../../chat/transcript'
 import { buildListItems, SEP_GAP_MS, type ListItem } from './messageListItems'
 
 const T0 = Date.UTC(2024, 4, 1, 10, 0)

@@ -13,8 +13,8 @@ import {
   type ReasoningMessage,
   type Transcript,
   type VeskerEventMessage,
-} from '../transcript'
-import { isToolRow, type ToolRow } from './toolActivity'
+} from '../../../chat/transcript'
+import { isToolRow, type ToolRow } from '../../../components/messages/toolActivity'
 
 /** A pause longer than this between two timed rows is marked with a separator. */
 export const SEP_GAP_MS = 5 * 60 * 1000

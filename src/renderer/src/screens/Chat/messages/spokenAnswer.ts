@@ -1,4 +1,9 @@
-import { isAgentBubble, normalizeMessageText, type ChatBubbleMessage, type ChatMessage } from '../transcript'
+import {
+  isAgentBubble,
+  normalizeMessageText,
+  type ChatBubbleMessage,
+  type ChatMessage,
+} from '../../../chat/transcript'
 
 /** The last answer of a turn as plain words: the Markdown signs are not read out. */
 export function spokenAnswer(rows: readonly ChatMessage[]): string {

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, type RefObject } from 'react'
-import type { Transcript } from '../transcript'
+import type { Transcript } from '../../../chat/transcript'
 
 /** Within this distance of the bottom the transcript counts as read to the end. */
 export const BOTTOM_SLACK_PX = 60

@@ -5,7 +5,7 @@ import {
   type ApprovalMessage,
   type ClarifyMessage,
   type Transcript,
-} from '../transcript'
+} from '../../../chat/transcript'
 import { InteractionOverlay, type InteractionOverlayProps } from './InteractionOverlay'
 import { InteractionRow } from '../messages/InteractionRow'
 import { interactionSessionTitle, pendingInteraction, useOverlayHost } from './overlayHost'

@@ -16,7 +16,7 @@ import {
   type ClarifyMessage,
   type DashboardAnswerOutcome,
   type DashboardClientKey,
-} from '../transcript'
+} from '../../../chat/transcript'
 import { approvalChoiceLabel, isDenyChoice } from './approvalChoices'
 import { useElapsed } from './useElapsed'
 

@@ -1,7 +1,12 @@
 /** What a chat hands its question and approval panel. */
 import { useCallback, useState } from 'react'
 import { KICKOFF_PREFIX } from '../../../vesker/kickoff'
-import { isBubbleMessage, type ApprovalMessage, type ClarifyMessage, type Transcript } from '../transcript'
+import {
+  isBubbleMessage,
+  type ApprovalMessage,
+  type ClarifyMessage,
+  type Transcript,
+} from '../../../chat/transcript'
 
 /** The newest question or approval not answered yet, unless it is the one the boss put off last. */
 export function pendingInteraction(

@@ -8,7 +8,7 @@ import { useEffect, useRef, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { errorText } from '../../../errorText'
-import { loadHighlighter, loadedHighlighter } from '../markdown/highlighter'
+import { loadHighlighter, loadedHighlighter } from '../../../components/markdown/highlighter'
 import { DocumentPreview } from './DocumentPreview'
 import { PanelModal } from './panelParts'
 import {

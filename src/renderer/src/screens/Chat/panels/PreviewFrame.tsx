@@ -6,7 +6,7 @@
  */
 import { useEffect, useRef, useState } from 'react'
 import { PREVIEW_LINK_MESSAGE, withPreviewFrameScript } from '../../../../../shared/content-security'
-import { followDocumentLink } from '../markdown/linkRouting'
+import { followDocumentLink } from '../../../components/markdown/linkRouting'
 
 function newToken(): string {
   const bytes = new Uint8Array(24)

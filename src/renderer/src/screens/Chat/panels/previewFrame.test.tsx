@@ -2,7 +2,7 @@ import { cleanup, render } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { PREVIEW_LINK_MESSAGE } from '../../../../../shared/content-security'
 import { installWindowBridge } from '../../../../../../test/support/window-bridge'
-import { followDocumentLink } from '../markdown/linkRouting'
+import { followDocumentLink } from '../../../components/markdown/linkRouting'
 import { PreviewFrame } from './PreviewFrame'
 import { previewFrameDocument, sanitizePreviewTree } from './previewDocument'
 

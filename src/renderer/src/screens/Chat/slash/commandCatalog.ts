@@ -4,7 +4,7 @@
  * tables are authored with the program and win every collision; the gateway's reply is untrusted and
  * filtered until nothing in it can make the build fail.
  */
-import { SLASH_COMMANDS, type SlashMenuCommand } from '../composer/slashCatalog'
+import { SLASH_COMMANDS, type SlashMenuCommand } from '../../../components/composer/slashCatalog'
 import type { CommandCatalog, SlashCatalog, SlashCommandDefinition } from './types'
 
 type CommandMap = Map<string, SlashCommandDefinition>

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setLocale } from '../../../../../shared/i18n'
 import { currentNavigation, resetNavigation } from '../../../navigation/store'
-import { MODEL_PICKER_OPEN_EVENT } from '../composer/slashCatalog'
+import { MODEL_PICKER_OPEN_EVENT } from '../../../components/composer/slashCatalog'
 import { desktopSlashCommands } from './desktopCommands'
 import { handleSlashCommand } from './router'
 import { createSlashCatalog } from './commandCatalog'

@@ -7,7 +7,7 @@
 import { t } from '../../../../../shared/i18n'
 import { navigate } from '../../../navigation/store'
 import { VIEW_LOADERS, type ViewName } from '../../views'
-import { MODEL_PICKER_OPEN_EVENT } from '../composer/slashCatalog'
+import { MODEL_PICKER_OPEN_EVENT } from '../../../components/composer/slashCatalog'
 import type { DesktopSlashResult, ModelPrompt, SlashCommandDefinition, SlashFormatInput } from './types'
 
 /** Where a navigation command leads, and the view that must be drawn there (none: always drawn). */

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setLocale } from '../../../../../shared/i18n'
 import type { OrlithAPI } from '../../../bridge'
-import type { ChatUsageTotals } from '../transcript/types'
+import type { ChatUsageTotals } from '../../../chat/transcript/types'
 import { isLocallyHandled, runLocalCommand, type LocalCommandDeps } from './localCommands'
 
 interface Run {

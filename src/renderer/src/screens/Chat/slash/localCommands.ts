@@ -5,9 +5,9 @@
  */
 import { i18n, t } from '../../../../../shared/i18n'
 import { getBridge, type OrlithAPI } from '../../../bridge'
-import { SLASH_COMMANDS } from '../composer/slashCatalog'
-import { SERVICE_TIER_KEY, isFastTier } from '../composer/useFastMode'
-import type { ChatUsageTotals } from '../transcript/types'
+import { SLASH_COMMANDS } from '../../../components/composer/slashCatalog'
+import { SERVICE_TIER_KEY, isFastTier } from '../../../components/composer/useFastMode'
+import type { ChatUsageTotals } from '../../../chat/transcript/types'
 
 export interface LocalCommandDeps {
   profile: string

@@ -2,7 +2,7 @@
  * Reading a slash input: the command and its arguments, the side-question forms and the two approval
  * answers, which never reach the router.
  */
-export { parseSlash } from '../dashboard/slashExec'
+export { parseSlash } from '../../../chat/dashboard/slashExec'
 import type { ParsedSlashCommand } from './types'
 
 export const RENDERER_NATIVE_SLASH: readonly string[] = ['/approve', '/deny']

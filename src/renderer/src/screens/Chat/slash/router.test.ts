@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Attachment } from '../transcript/types'
+import type { Attachment } from '../../../chat/transcript/types'
 import { parseBackgroundCommand, parseSlash, parseSlashCommand, isRendererNativeSlash } from './parse'
 import { handleSlashCommand, inputTakesAttachments, prepareModelSubmission } from './router'
 import { buildChatSlashCatalog } from './useSlashCatalog'

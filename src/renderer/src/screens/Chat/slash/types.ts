@@ -2,8 +2,8 @@
  * The records a slash command travels through: the parsed input, a catalog entry, the services the
  * router hands a command, and the router's answer.
  */
-import type { SlashExecOutcome } from '../dashboard/slashExec'
-import type { Attachment } from '../transcript/types'
+import type { SlashExecOutcome } from '../../../chat/dashboard/slashExec'
+import type { Attachment } from '../../../chat/transcript/types'
 
 export type { SlashExecOutcome }
 

@@ -6,7 +6,7 @@
  */
 import { useEffect, useMemo, useState } from 'react'
 import { getBridge, type OrlithAPI } from '../../../bridge'
-import type { SlashMenuCommand } from '../composer/slashCatalog'
+import type { SlashMenuCommand } from '../../../components/composer/slashCatalog'
 import { fallbackAgentCommands, reconcileSlashCatalog, slashMenuCommandsFromCatalog } from './commandCatalog'
 import { ALL_DESKTOP_SLASH_COMMANDS } from './desktopCommands'
 import type { CommandCatalog, SlashCatalog } from './types'

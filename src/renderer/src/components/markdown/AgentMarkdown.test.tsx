@@ -1,0 +1,283 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import { describe, expect, it, vi } from 'vitest'
+import { AgentMarkdown } from './AgentMarkdown'
+import { CodeBlock } from './CodeBlock'
+import { expandedCodeBlocks } from './codeBlocks'
+import { splitParagraphRuns } from './markdownBlocks'
+import { loadHighlighter } from './highlighter'
+import { installWindowBridge } from '../../../../../test/support/window-bridge'
+
+const setBridge = installWindowBridge()
+
+function draw(text: string) {
+  return render(<AgentMarkdown text={text} />).container.querySelector('.agent-markdown') as HTMLElement
+}
+
+describe('agent text as Markdown', () => {
+  it.each<[string, string, (root: HTMLElement) => void]>([
+    [
+      'a table',
+      '| a | b |\n|---|---|\n| 1 | 2 |',
+      (root) => {
+        expect([...root.querySelectorAll('.md-table-wrap th')].map((th) => th.textContent)).toEqual([
+          'a',
+          'b',
+        ])
+        expect(root.querySelectorAll('td')).toHaveLength(2)
+      },
+    ],
+    [
+      'task lists, strikethrough, a bare web address and a footnote',
+      '- [x] done\n- [ ] todo\n\n~~old~~ see https://x.org/a and a note[^1]\n\n[^1]: the note',
+      (root) => {
+        expect(root.querySelectorAll('input[type=checkbox]')).toHaveLength(2)
+        expect(root.querySelector('del')?.textContent).toBe('old')
+        expect(root.querySelector('a.md-link-web')?.getAttribute('href')).toBe('https://x.org/a')
+        expect(root.querySelector('section[data-footnotes]')?.textContent).toContain('the note')
+      },
+    ],
+    [
+      'raw HTML is shown as typed',
+      'Hi <b>bold</b> <img src=x onerror=alert(1)> <script>alert(1)</script>\n\n<div onclick="x()">block</div>',
+      (root) => {
+        expect(root.querySelector('b, script, div[onclick]')).toBeNull()
+        expect(root.querySelector('img')).toBeNull()
+        expect(root.textContent).toContain('<b>bold</b>')
+        expect(root.textContent).toContain('<script>alert(1)</script>')
+        expect(root.textContent).toContain('<div onclick="x()">block</div>')
+      },
+    ],
+    [
+      'a script link is only text',
+      '[click](javascript:alert(1)) and [data](data:text/html,x) and <javascript:alert(2)>',
+      (root) => {
+        expect(root.querySelector('a')).toBeNull()
+        expect(root.querySelector('.md-link-inert')?.textContent).toBe('click')
+      },
+    ],
+    [
+      'bare paths become file links, paths in code stay code',
+      'Saved /Users/ana/out.txt. Run `cat /tmp/a.txt`.',
+      (root) => {
+        const link = root.querySelector('a.md-link-file')
+        expect(link?.textContent).toBe('/Users/ana/out.txt')
+        expect(link?.getAttribute('href')).toBe('/Users/ana/out.txt')
+        expect(root.querySelector('code.md-inline-code')?.textContent).toBe('cat /tmp/a.txt')
+        expect(root.textContent).toContain('out.txt.')
+      },
+    ],
+    [
+      'a program is shown, never linked',
+      'Installer: [setup](/Users/ana/setup.pkg)',
+      (root) => {
+        expect(root.querySelector('a')).toBeNull()
+        expect(root.querySelector('.md-link-program')?.textContent).toBe('setup')
+      },
+    ],
+    [
+      'fenced code becomes a code block with its language',
+      '```python\nprint("hi")\n```\n\n```\nplain\n```',
+      (root) => {
+        expect([...root.querySelectorAll('.chat-code-label')].map((el) => el.textContent)).toEqual([
+          'python',
+          'code',
+        ])
+      },
+    ],
+    [
+      'a picture on the web waits for a click; a data picture and a local one are media',
+      '![w](https://x.org/w.png) ![d](data:image/png;base64,AAAA) ![f](/tmp/doc.pdf)',
+      (root) => {
+        expect(root.querySelector('img[src="https://x.org/w.png"]')).toBeNull()
+        expect(root.querySelector('.media-remote-gate')?.textContent).toBe('Load image from x.org')
+        expect(root.querySelector('img[src^="data:image/png"]')).not.toBeNull()
+        expect(root.querySelector('.media-download-chip')?.textContent).toBe('doc.pdf')
+      },
+    ],
+  ])('%s', (_case, text, check) => {
+    check(draw(text))
+  })
+
+  it('routes link clicks inside the workbench, to the system browser, or nowhere', () => {
+    const opened: unknown[] = []
+    setBridge({ openExternal: async (url: string) => void opened.push(url) })
+    const previews: unknown[] = []
+    const pages: unknown[] = []
+    const onPreview = (event: Event) => previews.push((event as CustomEvent).detail)
+    const onPage = (event: Event) => pages.push((event as CustomEvent).detail)
+    document.addEventListener('vesker-preview-open', onPreview)
+    window.addEventListener('web-preview:navigate', onPage)
+    const root = draw(
+      [
+        '[f](/tmp/my%20file.txt)',
+        '[p](https://x.org/REPORT.PDF)',
+        '[w](https://example.com/docs)',
+        '[m](mailto:ana@example.com)',
+      ].join(' '),
+    )
+    const clicks = [...root.querySelectorAll('a')].map((a) => fireEvent.click(a))
+    // Every click was taken over: the view itself never navigates.
+    expect(clicks).toEqual([false, false, false, false])
+    expect(previews).toEqual([{ path: '/tmp/my file.txt' }])
+    expect(pages).toEqual(['https://example.com/docs'])
+    expect(opened).toEqual(['https://x.org/REPORT.PDF', 'mailto:ana@example.com'])
+    document.removeEventListener('vesker-preview-open', onPreview)
+    window.removeEventListener('web-preview:navigate', onPage)
+  })
+})
+
+describe('code blocks', () => {
+  const long = Array.from({ length: 20 }, (_, i) => `line ${i}`).join('\n')
+
+  it('confirms a copy only when the clipboard took it', async () => {
+    const copied: string[] = []
+    setBridge({ copyToClipboard: async (text: string) => void copied.push(text) })
+    render(<CodeBlock className="language-js" content={'let a = 1\n'} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }))
+    await screen.findByRole('button', { name: 'Copied!' })
+    expect(copied).toEqual(['let a = 1'])
+    cleanup()
+
+    setBridge({ copyToClipboard: async () => Promise.reject(new Error('no clipboard')) })
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    render(<CodeBlock className="language-js" content="let b" />)
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }))
+    await waitFor(() => expect(warn).toHaveBeenCalled())
+    expect(screen.queryByRole('button', { name: 'Copied!' })).toBeNull()
+    warn.mockRestore()
+  })
+
+  it('lets the confirmation go after two seconds', async () => {
+    vi.useFakeTimers()
+    setBridge({ copyToClipboard: async () => {} })
+    render(<CodeBlock content={'x\ny'} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Copy' }))
+    await act(async () => {})
+    expect(screen.getByRole('button', { name: 'Copied!' })).toBeTruthy()
+    await act(async () => vi.advanceTimersByTime(1999))
+    expect(screen.queryByRole('button', { name: 'Copied!' })).not.toBeNull()
+    await act(async () => vi.advanceTimersByTime(1))
+    expect(screen.getByRole('button', { name: 'Copy' })).toBeTruthy()
+  })
+
+  it('collapses long blocks and remembers an expansion across a redraw of the block', () => {
+    const { container, unmount } = render(
+      <CodeBlock className="language-txt" content={long} blockId="40:language-txt" />,
+    )
+    expect(container.querySelector('.chat-code-body.is-collapsed')).not.toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: 'Show more' }))
+    expect(expandedCodeBlocks.has('40:language-txt')).toBe(true)
+    unmount()
+    const again = render(<CodeBlock className="language-txt" content={long} blockId="40:language-txt" />)
+    expect(again.container.querySelector('.chat-code-body.is-collapsed')).toBeNull()
+    fireEvent.click(screen.getByRole('button', { name: 'Show less' }))
+    expect(expandedCodeBlocks.has('40:language-txt')).toBe(false)
+    cleanup()
+    // A long block without an id always starts collapsed; a short one has no toggle.
+    const anonymous = render(<CodeBlock content={long} />)
+    expect(anonymous.container.querySelector('.is-collapsed')).not.toBeNull()
+    cleanup()
+    render(<CodeBlock content="short" />)
+    expect(screen.queryByRole('button', { name: 'Show more' })).toBeNull()
+  })
+
+  it('keeps a block expanded while the message it stands in keeps growing', () => {
+    const start = `Intro\n\n\`\`\`txt\n${long}\n\`\`\`\n\nMore`
+    const view = render(<AgentMarkdown text={start} />)
+    fireEvent.click(screen.getByRole('button', { name: 'Show more' }))
+    view.rerender(<AgentMarkdown text={`${start} text keeps coming`} />)
+    view.rerender(<AgentMarkdown text={`${start} text keeps coming\n\nand a new paragraph`} />)
+    expect(view.container.querySelector('.chat-code-body.is-collapsed')).toBeNull()
+    expect(screen.getByRole('button', { name: 'Show less' })).toBeTruthy()
+  })
+
+  it('highlights once the highlighter has loaded; diffs and box diagrams never wait for it', async () => {
+    const { container } = render(
+      <>
+        <CodeBlock className="language-python" content={'def f():\n    return 1'} />
+        <CodeBlock className="language-diff" content={'+a\n-b\n\n@@ x'} />
+        <CodeBlock content={'├── a\n└── b'} />
+      </>,
+    )
+    await waitFor(() =>
+      expect(container.querySelector('.chat-code-highlighted .hljs-keyword')).not.toBeNull(),
+    )
+    expect(document.querySelectorAll('style[data-code-theme]')).toHaveLength(1)
+    expect([...container.querySelectorAll('.chat-diff-line')].map((line) => line.className)).toEqual([
+      'chat-diff-line chat-diff-added',
+      'chat-diff-line chat-diff-removed',
+      'chat-diff-line chat-diff-context',
+      'chat-diff-line chat-diff-hunk',
+    ])
+    // An empty diff line keeps its height.
+    expect(container.querySelectorAll('.chat-diff-line')[2].textContent).toBe('\u00a0\n')
+    expect(container.querySelector('[data-kind="plain"] .chat-code-plain')?.textContent).toBe('├── a\n└── b')
+    // The one load is shared: asking again settles at once.
+    await expect(loadHighlighter()).resolves.toBeUndefined()
+  })
+})
+
+describe('a long paragraph drawn in runs', () => {
+  const words = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => `word${from + i}`).join(' ')
+  const long = words(0, 3000)
+  const emphasised = `${words(0, 1000)} *${words(1000, 2000)}* ${words(3000, 500)}`
+  const withPaths = `${words(0, 1000)} /tmp/first.txt ${words(1000, 1000)} /home/a/second.md ${words(2000, 500)}`
+
+  it.each<[string, string, boolean, (root: HTMLElement) => void]>([
+    ['plain words', long, true, () => {}],
+    [
+      'emphasis across what would be runs',
+      emphasised,
+      true,
+      (root) => expect(root.querySelector('em')?.textContent).toBe(words(1000, 2000)),
+    ],
+    [
+      'bare paths in later runs',
+      withPaths,
+      true,
+      (root) =>
+        expect([...root.querySelectorAll('a.md-link-file')].map((a) => a.textContent)).toEqual([
+          '/tmp/first.txt',
+          '/home/a/second.md',
+        ]),
+    ],
+  ])('%s reads as the one paragraph it is', (_case, text, cut, check) => {
+    expect((splitParagraphRuns(text)?.length ?? 0) > 1).toBe(cut)
+    const root = draw(text)
+    expect(root.querySelectorAll('p')).toHaveLength(1)
+    expect(root.querySelector('p')?.textContent).toBe(text.replace(/[*]/g, ''))
+    check(root)
+  })
+
+  it.each([
+    ['a heading', `# ${long}`],
+    ['a list item', `- ${long}`],
+    ['a paragraph over two lines', `${long}\n${long}`],
+    ['a short paragraph', words(0, 10)],
+  ])('%s is not cut', (_case, text) => {
+    expect(splitParagraphRuns(text)).toBeNull()
+  })
+
+  it('draws a paragraph being written as runs of their own, keeping the ones drawn and reading as the whole', () => {
+    const grown = `${long} ${words(3000, 1500)}`
+    const view = render(<AgentMarkdown text={long} />)
+    const runsOf = () => [...view.container.querySelectorAll('p.md-runs > .md-run')]
+    const before = runsOf()
+    expect(before.length).toBe(splitParagraphRuns(long)!.length)
+    view.rerender(<AgentMarkdown text={grown} />)
+    const after = runsOf()
+    expect(after.length).toBeGreaterThan(before.length)
+    // The runs that were complete are the very elements drawn before; only the last one changed.
+    before.slice(0, -1).forEach((run, i) => expect(after[i]).toBe(run))
+    expect(view.container.querySelectorAll('p')).toHaveLength(1)
+    expect(view.container.querySelector('p')?.textContent).toBe(grown)
+  })
+
+  it('keeps the runs it had as the paragraph grows', () => {
+    const before = splitParagraphRuns(long)!
+    const after = splitParagraphRuns(`${long} ${words(3000, 500)}`)!
+    expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1))
+    expect(before.map((run) => run.text).join(' ')).toBe(long)
+  })
+})

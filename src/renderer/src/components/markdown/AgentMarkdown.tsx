@@ -1,0 +1,180 @@
+/**
+ * The one view of Markdown written by the agent or typed by the user: GitHub-flavoured Markdown with
+ * bare local paths linked, links routed inside the workbench, pictures drawn as media, and code in
+ * `CodeBlock`. Raw HTML in the text is shown as typed, never interpreted. A block that nests too
+ * deeply, or cannot be drawn for any other reason, is shown as its plain text.
+ */
+import {
+  Fragment,
+  memo,
+  useMemo,
+  useState,
+  type ComponentProps,
+  type MouseEvent,
+  type ReactNode,
+} from 'react'
+import Markdown, { type Components, type ExtraProps, type UrlTransform } from 'react-markdown'
+import remarkGfm from 'remark-gfm'
+import { useI18n } from '../../../../shared/i18n/react'
+import { describeImageSrc } from '../media/mediaTokens'
+import { DownloadChip, MediaImage } from '../media/MediaViews'
+import { CodeBlock } from './CodeBlock'
+import { codeBlockId } from './codeBlocks'
+import { followLink, linkTarget } from './linkRouting'
+import { TextFallbackBoundary } from '../TextFallbackBoundary'
+import { linkifyPaths } from './linkifyPaths'
+import { growMarkdownBlocks, splitParagraphRuns, type CutText } from './markdownBlocks'
+import { nestsTooDeep } from './nesting'
+
+import './markdown.css'
+
+const REMARK_PLUGINS = [remarkGfm]
+
+/**
+ * Link destinations keep only the forms that a click can route (web pages, mail, local files);
+ * every other destination is emptied, and such a link is drawn as its text. Picture sources are
+ * kept as written: the media views decide what they load.
+ */
+const urlTransform: UrlTransform = (url, key) => {
+  if (key === 'src') return url
+  return linkTarget(url).kind === 'none' ? '' : url
+}
+
+function LinkView({ href, children, title }: ComponentProps<'a'> & ExtraProps) {
+  const { t } = useI18n()
+  const target = linkTarget(href)
+  if (target.kind === 'none') return <span className="md-link-inert">{children}</span>
+  if (target.kind === 'program') {
+    return (
+      <span className="md-link-program" title={t('chat.programNotOpened')}>
+        {children}
+      </span>
+    )
+  }
+  // Every way of following the link (any modifier, the keyboard, the middle button) takes it here,
+  // by the chat's rules; the view itself never navigates, nor lets the browser open it elsewhere.
+  const onClick = (event: MouseEvent<HTMLAnchorElement>) => {
+    event.preventDefault()
+    followLink(target)
+  }
+  const onAuxClick = (event: MouseEvent<HTMLAnchorElement>) => {
+    event.preventDefault()
+    if (event.button === 1) followLink(target)
+  }
+  return (
+    <a
+      href={href}
+      title={title ?? href}
+      className={`md-link md-link-${target.kind}`}
+      onClick={onClick}
+      onAuxClick={onAuxClick}
+    >
+      {children}
+    </a>
+  )
+}
+
+function ImageView({ src }: ComponentProps<'img'> & ExtraProps) {
+  if (typeof src !== 'string' || src === '') return null
+  const token = describeImageSrc(src)
+  return token.isImage ? <MediaImage token={token} /> : <DownloadChip token={token} />
+}
+
+function components(blockStart: number): Components {
+  return {
+    a: LinkView,
+    img: ImageView,
+    // Code blocks draw their own frame.
+    pre: ({ children }) => <>{children}</>,
+    code: ({ className, children, node }) => {
+      if (!className && typeof children === 'string' && !children.includes('\n')) {
+        return <code className="md-inline-code">{children}</code>
+      }
+      const start = node?.position?.start
+      const position = start?.offset !== undefined ? blockStart + start.offset : start?.line
+      return <CodeBlock className={className} content={children} blockId={codeBlockId(position, className)} />
+    },
+    table: ({ children }) => (
+      <div className="md-table-wrap">
+        <table>{children}</table>
+      </div>
+    ),
+  }
+}
+
+/** A run of a long paragraph: drawn into the paragraph that holds it, not as a paragraph of its own. */
+const INLINE_RUN_PARTS: Components = { ...components(0), p: ({ children }) => <>{children}</> }
+
+const ParagraphRunView = memo(function ParagraphRunView({ text }: { text: string }) {
+  const linked = useMemo(() => linkifyPaths(text), [text])
+  return (
+    <Markdown remarkPlugins={REMARK_PLUGINS} urlTransform={urlTransform} components={INLINE_RUN_PARTS}>
+      {linked}
+    </Markdown>
+  )
+})
+
+const MarkdownBlockView = memo(function MarkdownBlockView({ text, start }: { text: string; start: number }) {
+  const runs = useMemo(() => splitParagraphRuns(text), [text])
+  if (runs) {
+    return (
+      <TextFallbackBoundary text={text} className="md-plain-block">
+        <p className="md-runs">
+          {runs.map((run, i) => (
+            <Fragment key={run.start}>
+              {i > 0 && ' '}
+              {/* Each run is laid out on its own: a paragraph still being written lays out only its last run. */}
+              <span className="md-run">
+                <ParagraphRunView text={run.text} />
+              </span>
+            </Fragment>
+          ))}
+        </p>
+      </TextFallbackBoundary>
+    )
+  }
+  return <WholeBlockView text={text} start={start} />
+})
+
+function WholeBlockView({ text, start }: { text: string; start: number }) {
+  const tooDeep = useMemo(() => nestsTooDeep(text), [text])
+  const linked = useMemo(() => (tooDeep ? '' : linkifyPaths(text)), [text, tooDeep])
+  const parts = useMemo(() => components(start), [start])
+  // Nested deeper than anyone writes, the block would overflow the parser's stack: it is shown as text.
+  if (tooDeep) return <p className="text-fallback md-plain-block">{text}</p>
+  return (
+    <TextFallbackBoundary text={text} className="md-plain-block">
+      <Markdown remarkPlugins={REMARK_PLUGINS} urlTransform={urlTransform} components={parts}>
+        {linked}
+      </Markdown>
+    </TextFallbackBoundary>
+  )
+}
+
+export interface AgentMarkdownProps {
+  text: string
+  className?: string
+}
+
+export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: AgentMarkdownProps) {
+  // The cut of the text drawn last: a text that grew at its end is cut again only from its last block.
+  const [cut, setCut] = useState<CutText>(() => ({ text, blocks: growMarkdownBlocks(text, null) }))
+  let blocks = cut.blocks
+  if (cut.text !== text) {
+    blocks = growMarkdownBlocks(text, cut)
+    setCut({ text, blocks })
+  }
+  let body: ReactNode = null
+  if (blocks.length > 0) {
+    body = blocks.map((block) => (
+      <MarkdownBlockView key={block.start} text={block.text} start={block.start} />
+    ))
+  }
+  // Written text takes the direction of its own first letters, so an English answer in a right-to-left
+  // window keeps its punctuation and numbers where the writer put them.
+  return (
+    <div className={className ? `agent-markdown ${className}` : 'agent-markdown'} dir="auto">
+      {body}
+    </div>
+  )
+})

@@ -1,0 +1,115 @@
+/**
+ * How a prompt leaves the chat: a fresh run's task folder is made first, the kept prompt is noted,
+ * and the send actions of the moment take it; a text given while a turn runs waits in the queue, a
+ * text for another session goes where the continuity check sends it.
+ */
+import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, type RefObject } from 'react'
+import type { Attachment } from '../../../../../shared/attachments'
+import { turnIsLoading, type ChatTranscriptStore } from '../../../chat/transcript'
+import { parseBackgroundCommand } from '../slash'
+import type { ChatActions } from './useChatActions'
+import { useContinuity, type ContinuityInputs } from './useContinuity'
+import type { useKeptPrompts } from './useKeptPrompts'
+import type { SessionSideData } from './useSessionSideData'
+
+export interface ChatSendInputs {
+  store: ChatTranscriptStore
+  actions: ChatActions
+  side: Pick<SessionSideData, 'contextFolder' | 'ensureTaskFolder'>
+  kept: Pick<ReturnType<typeof useKeptPrompts>, 'turnStarting' | 'forgetInFlight'>
+  enqueueMessage: (text: string, attachments: Attachment[]) => void
+  profile: string
+  sessionId: string | null
+  onRedirectSend: ContinuityInputs['onRedirectSend']
+  /** Set to the continuity check's cancel, for a reset of the chat. */
+  cancelTakeoverRef: RefObject<() => void>
+}
+
+export type SendPrompt = (text: string, attachments: Attachment[], skipLoadingCheck: boolean) => Promise<void>
+
+export interface ChatSend {
+  /** Sends through the send actions of the moment; effects and delayed sends call it. */
+  sendPromptRef: RefObject<SendPrompt>
+  handleSubmitOrQueue: (text: string, attachments: Attachment[]) => Promise<void>
+}
+
+export function useChatSend(inputs: ChatSendInputs): ChatSend {
+  const { store, actions, side, enqueueMessage, cancelTakeoverRef } = inputs
+  const { turnStarting, forgetInFlight } = inputs.kept
+  // Effects and delayed sends call through these, so they use the transport choice of the moment.
+  const sendRef = useRef(actions.handleSend)
+  const backgroundRef = useRef(actions.handleBackground)
+  useLayoutEffect(() => {
+    sendRef.current = actions.handleSend
+    backgroundRef.current = actions.handleBackground
+  })
+
+  // A fresh run's task folder is made before its first prompt leaves; the send then waits one draw,
+  // so that the send actions carry the folder.
+  const [, redraw] = useReducer((n: number) => n + 1, 0)
+  const drawWaiters = useRef<Array<() => void>>([])
+  useEffect(() => {
+    for (const resolve of drawWaiters.current.splice(0)) resolve()
+  })
+  const sendPrompt = useCallback(
+    async (text: string, attachments: Attachment[], skipLoadingCheck: boolean) => {
+      const before = side.contextFolder
+      const folder = await side.ensureTaskFolder()
+      if (folder !== before) {
+        await new Promise<void>((resolve) => {
+          drawWaiters.current.push(resolve)
+          redraw()
+        })
+      }
+      turnStarting(text, store.getState().sessionId)
+      try {
+        return await sendRef.current(text, attachments, skipLoadingCheck)
+      } finally {
+        // A send that never started a turn leaves nothing in flight.
+        if (store.getState().turn.phase === 'idle') forgetInFlight()
+      }
+    },
+    [side, turnStarting, forgetInFlight, store],
+  )
+  const sendPromptRef = useRef(sendPrompt)
+  useLayoutEffect(() => {
+    sendPromptRef.current = sendPrompt
+  })
+
+  const { continuityCheck, cancelTakeover } = useContinuity({
+    store,
+    profile: inputs.profile,
+    sessionId: inputs.sessionId,
+    onRedirectSend: inputs.onRedirectSend,
+    sendLater: (text, attachments) => void sendPromptRef.current(text, attachments, true),
+  })
+  useLayoutEffect(() => {
+    cancelTakeoverRef.current = cancelTakeover
+  })
+
+  const handleSubmitOrQueue = useCallback(
+    async (text: string, attachments: Attachment[]) => {
+      const background = parseBackgroundCommand(text)
+      if (background !== null) {
+        if (background) await backgroundRef.current(background, attachments)
+        return
+      }
+      if (text.startsWith('/')) {
+        await sendRef.current(text, attachments, true)
+        return
+      }
+      const now = store.getState()
+      if (turnIsLoading(now.turn)) {
+        enqueueMessage(text, attachments)
+        return
+      }
+      const busy = now.messages.some(
+        (row) => (row.kind === 'clarify' || row.kind === 'approval') && !row.resolved,
+      )
+      if (await continuityCheck(text, attachments, busy)) return
+      await sendPromptRef.current(text, attachments, false)
+    },
+    [store, enqueueMessage, continuityCheck],
+  )
+  return { sendPromptRef, handleSubmitOrQueue }
+}
