@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { app } from './shell'
 import { loadDotEnvForDev } from './app/dev-env'
 import { startMainProcess } from './app/start'
-import { initAgentPaths } from './installer'
+import { initAgentPaths } from './agent-home'
 import { applySavedLocale } from './i18n'
 import { gpuFallback } from './gpu'
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach } from 'vitest'
 import { invalidateCache } from '../../src/main/config/cache'
-import { initAgentPaths, type AgentPathOptions } from '../../src/main/installer'
+import { initAgentPaths, type AgentPathOptions } from '../../src/main/agent-home'
 
 export interface TempHomes {
   root: string

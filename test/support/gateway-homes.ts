@@ -143,7 +143,7 @@ export type GatewayModule = typeof import('../../src/main/gateway')
  */
 export async function loadGateway(): Promise<{ gw: GatewayModule; reset: () => void }> {
   const gw = await import('../../src/main/gateway')
-  const { initAgentPaths } = await import('../../src/main/installer')
+  const { initAgentPaths } = await import('../../src/main/agent-home')
   const { invalidateCache } = await import('../../src/main/config/cache')
   let clock: TestRealClock | null = null
   const reset = () => {

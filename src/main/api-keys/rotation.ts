@@ -7,7 +7,7 @@
 import { getApiServerKey, newApiServerKey } from '../config/api-server-key'
 import { setEnvValue } from '../config/env'
 import { isGatewayRunning, startGateway, stopGateway } from '../gateway/process'
-import { normalizeProfileName } from '../installer'
+import { normalizeProfileName } from '../agent-home'
 import { namedProfileIds } from '../profiles/list'
 import { logger } from '../log'
 

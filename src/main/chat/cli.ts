@@ -15,7 +15,7 @@ import {
   KNOWN_API_KEYS,
   OPENAI_COMPAT_PROVIDERS,
 } from '../providers'
-import { agentChildEnv, agentPaths, orlithCliArgs } from '../installer'
+import { agentChildEnv, agentPaths, orlithCliArgs } from '../agent-home'
 import { readModels } from '../models'
 import { HIDDEN_SUBPROCESS_OPTIONS, stripAnsi } from '../process'
 import type { Attachment } from '../../shared/attachments'

@@ -13,7 +13,7 @@ import { hasOAuthCredentials } from '../config/auth'
 import { customEndpointKeyResolvable } from '../config/model'
 import { resolvedSecretMap } from '../config/secrets'
 import { expectedEnvKeyForModel } from '../providers'
-import { profilePaths } from '../installer'
+import { profilePaths } from '../agent-home'
 import { findLegacyToolsetEntry } from './toolsets'
 
 const CREDENTIAL_NAME = /^[A-Z][A-Z0-9_]*$/

@@ -10,7 +10,7 @@ import { CONFIRMED_COPY } from '../../shared/config-health-types'
 import { readEnv, setEnvValue } from '../config'
 import { appendConfigFixLog, maskKey } from '../config/fix-log'
 import { readTextForEdit } from '../config/text-file'
-import { profilePaths } from '../installer'
+import { profilePaths } from '../agent-home'
 import { safeWriteFile } from '../config/atomic-write'
 import {
   apiServerKeyPlaces,

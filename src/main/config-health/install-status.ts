@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { getConnectionConfig, getModelConfig } from '../config'
 import { hasOAuthCredentials } from '../config/auth'
-import { agentPaths, activeAuthFile, activeEnvFile, getActiveProfileNameSync } from '../installer'
+import { agentPaths, activeAuthFile, activeEnvFile, getActiveProfileNameSync } from '../agent-home'
 import { expectedEnvKeyForModel, providerDoesNotNeedApiKey } from '../providers'
 import type { InstallStatus, ModelConfig } from '../../shared/config-types'
 

@@ -7,7 +7,7 @@
 import { hasOAuthCredentials } from '../config/auth'
 import { readEnv } from '../config/env'
 import { customEndpointKeyResolvable, getModelConfig } from '../config/model'
-import { profileHome } from '../installer'
+import { profileHome } from '../agent-home'
 import { expectedEnvKeyForModel } from '../providers'
 import type { ChatReadiness } from '../../shared/config-health-types'
 import { isLocalBaseUrl } from '../../shared/url-key-map'

@@ -15,7 +15,7 @@ import { appendConfigFixLog, maskKey } from '../config/fix-log'
 import { assertProfileExists, readTextForEdit, tightenToOwner } from '../config/text-file'
 import { findTopLevelKey, readTopLevelBlock, upsertBlockChild } from '../config/yaml-splice'
 import { HIDDEN_SUBPROCESS_OPTIONS } from '../process'
-import { profilePaths } from '../installer'
+import { profilePaths } from '../agent-home'
 import { safeWriteFile } from '../config/atomic-write'
 
 export interface SiblingHome {

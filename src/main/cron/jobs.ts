@@ -11,7 +11,7 @@ import type { CronActionResult, CronJob, CronRepeat } from '../../shared/cron-ty
 import { isRecord } from '../../shared/records'
 import { getConnectionConfig } from '../config/connections'
 import { agentApiFetch } from '../agent-api'
-import { normalizeProfileName, profileHome } from '../installer'
+import { normalizeProfileName, profileHome } from '../agent-home'
 import { logger } from '../log'
 import { commandErrorMessage, runOrlithCliAsync } from '../profiles'
 import { sshConfigOf, sshRunCron } from '../ssh'

@@ -5,7 +5,7 @@
  * a replaced value or an inserted or removed entry stays as it was.
  */
 import { existsSync } from 'node:fs'
-import { profilePaths } from '../installer'
+import { profilePaths } from '../agent-home'
 import { readTextForEdit } from '../config/text-file'
 import { quoteYamlScalar, setNestedValue, topLevelEntry } from '../config/yaml-splice'
 import { keyText, lineIndent, parseScalar } from '../config/yaml-path'

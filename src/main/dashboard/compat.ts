@@ -5,7 +5,7 @@
  */
 import { accessSync, constants, lstatSync, readFileSync, realpathSync, statSync } from 'node:fs'
 import { dirname, join, relative, isAbsolute } from 'node:path'
-import { agentPaths } from '../installer'
+import { agentPaths } from '../agent-home'
 import { safeWriteFile } from '../config/atomic-write'
 import { MODEL_LIBRARY_COMPAT_START } from './compat-block'
 import { ORLITH_AGENT_COMPAT_VERSION, patchDashboardCompatibilitySource } from './compat-source'

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto'
 import { getApiServerKey } from '../config/api-server-key'
 import { getConnectionConfig } from '../config/connections'
-import { getActiveProfileNameSync, normalizeProfileName } from '../installer'
+import { getActiveProfileNameSync, normalizeProfileName } from '../agent-home'
 import { probeGet } from './http-probe'
 import { neighbours, type SshSettings } from './neighbours'
 import { getProfilePort } from './ports'

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs'
 import { mergeApiServerIntoConfig } from '../config/api-server-block'
 import { readTextForEdit } from '../config/text-file'
-import { profilePaths } from '../installer'
+import { profilePaths } from '../agent-home'
 import { safeWriteFile } from '../config/atomic-write'
 import { resolveProfile } from './api-endpoint'
 import { getProfilePort } from './ports'

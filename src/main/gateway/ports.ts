@@ -14,7 +14,7 @@ import {
   isValidNamedProfileName,
   normalizeProfileName,
   profilePaths,
-} from '../installer'
+} from '../agent-home'
 
 export const API_SERVER_PORT_PATH = 'platforms.api_server.extra.port'
 

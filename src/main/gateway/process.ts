@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { getApiServerKey } from '../config/api-server-key'
 import { overlayProfileEnv } from '../config/child-env'
 import { openPrivateLog } from '../config/private-files'
-import { agentChildEnv, agentPaths, orlithCliArgs, profileHome } from '../installer'
+import { agentChildEnv, agentPaths, orlithCliArgs, profileHome } from '../agent-home'
 import {
   hiddenSubprocessOptions,
   getProcessIdentityPosix,
@@ -75,7 +75,7 @@ export function canSpawnGateway(): boolean {
   return false
 }
 
-export { setPathVariable } from '../installer'
+export { setPathVariable } from '../agent-home'
 
 /**
  * The environment of a gateway command. Every profile-specific value (port, .env, secrets, key) is

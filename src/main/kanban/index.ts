@@ -15,7 +15,7 @@ import type {
 } from '../../shared/kanban-types'
 import { isRecord } from '../../shared/records'
 import { getConnectionConfig } from '../config/connections'
-import { normalizeProfileName } from '../installer'
+import { normalizeProfileName } from '../agent-home'
 import { commandErrorMessage, OrlithCliError, runOrlithCliAsync } from '../profiles'
 import { sshConfigOf, sshRunKanban } from '../ssh'
 

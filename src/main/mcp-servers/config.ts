@@ -10,7 +10,7 @@ import { safeWriteFile } from '../config/atomic-write'
 import { lineBreakOf } from '../config/line-breaks'
 import { emptyBlockAsHeader, unsupportedLayoutMessage } from '../config/yaml-list'
 import { quoteYamlScalar, stripYamlQuotes, topLevelEntry } from '../config/yaml-splice'
-import { profilePaths } from '../installer'
+import { profilePaths } from '../agent-home'
 
 export const SERVER_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_-]*$/
 export const ENV_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/

@@ -8,7 +8,7 @@ import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { safeWriteFile as writeFileSafe } from '../config/atomic-write'
-import { profileHome, profilePaths } from '../installer/profile-paths'
+import { profileHome, profilePaths } from '../agent-home'
 import { logger } from '../log'
 import { readMemoryLimits } from './memory-limits'
 import type {

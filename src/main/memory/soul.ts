@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { safeWriteFile } from '../config/atomic-write'
-import { profileHome } from '../installer/profile-paths'
+import { profileHome } from '../agent-home'
 import { logger } from '../log'
 
 const log = logger('memory')

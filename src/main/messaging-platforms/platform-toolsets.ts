@@ -3,7 +3,7 @@
  * Read and rewritten by the toolset module's rules, so every other line of the file stays as it was.
  */
 import { existsSync } from 'node:fs'
-import { profilePaths, readTextIfPresent } from '../installer'
+import { profilePaths, readTextIfPresent } from '../agent-home'
 import { safeWriteFile } from '../config/atomic-write'
 import { logger } from '../log'
 import { parsePlatformToolsets, spliceToolsetEntry } from '../tools/toolsets'

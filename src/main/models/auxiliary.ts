@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { assertProfileExists, readTextForEdit } from '../config/text-file'
 import { quoteYamlScalar, setNestedValue } from '../config/yaml-splice'
-import { profilePaths } from '../installer'
+import { profilePaths } from '../agent-home'
 import { safeWriteFile } from '../config/atomic-write'
 import { getYamlPath } from '../config/yaml-path'
 import {

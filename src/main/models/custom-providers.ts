@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { addMissingEnvValues } from '../config/env'
 import { hostDerivedEnvKeyForUrl, customProviderEnvKey } from '../providers'
-import { profilePaths } from '../installer'
+import { profilePaths } from '../agent-home'
 import { lineIndent, parseScalar, rawValueEnd } from '../config/yaml-path'
 import { logger } from '../log'
 

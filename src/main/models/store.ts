@@ -9,7 +9,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
-import { agentPaths } from '../installer'
+import { agentPaths } from '../agent-home'
 import { safeWriteFile } from '../config/atomic-write'
 import type { ModelDefinition, SavedModel } from '../../shared/model-types'
 

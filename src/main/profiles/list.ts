@@ -10,7 +10,7 @@ import {
   getActiveProfileNameSync,
   isValidNamedProfileName,
   readTextWhenChangedAsync,
-} from '../installer'
+} from '../agent-home'
 import { readProfileMeta } from './meta'
 import { profilesDir } from './naming'
 

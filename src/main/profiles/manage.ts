@@ -13,7 +13,7 @@ import {
   isValidNamedProfileName,
   isValidProfileName,
   PROFILE_NAME_ERROR,
-} from '../installer'
+} from '../agent-home'
 import { writeProfileMetaFile } from './meta'
 import { closeDbConnection } from '../sessions/db'
 import { safeWriteFile } from '../config/atomic-write'

@@ -7,7 +7,7 @@ import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { HEX_COLOR, type ProfileMeta } from '../../shared/profileColors'
 import type { ProfileMetaResult } from '../../shared/profile-types'
-import { isValidProfileName, PROFILE_NAME_ERROR, profileHome, readTextWhenChanged } from '../installer'
+import { isValidProfileName, PROFILE_NAME_ERROR, profileHome, readTextWhenChanged } from '../agent-home'
 import { safeWriteFile } from '../config/atomic-write'
 import { profileMissingError } from '../config/text-file'
 

@@ -3,7 +3,7 @@
  * media channels after this machine's own file was not found.
  */
 import { getConnectionConfig } from '../config/connections'
-import { getActiveProfileNameSync } from '../installer'
+import { getActiveProfileNameSync } from '../agent-home'
 import { logger } from '../log'
 import { getSshDashboardSessionConfig } from '../ssh'
 import type { RemoteConfig } from './request'

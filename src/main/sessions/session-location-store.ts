@@ -5,7 +5,7 @@
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { agentPaths } from '../installer'
+import { agentPaths } from '../agent-home'
 import { safeWriteFile } from '../config/atomic-write'
 import { PRIVATE_FILE_MODE } from '../config/private-files'
 import type { SessionLocation } from './types'

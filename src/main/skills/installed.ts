@@ -12,7 +12,7 @@ import {
   writeBlockList,
   type YamlListOptions,
 } from '../config/yaml-list'
-import { agentPaths, isValidNamedProfileName, profileHome, profilePaths, veskerRoot } from '../installer'
+import { agentPaths, isValidNamedProfileName, profileHome, profilePaths, veskerRoot } from '../agent-home'
 import { headingOf, parseSkillFrontmatter, readHead } from './frontmatter'
 import { loadCache, summaryIn } from './summaries'
 

@@ -17,7 +17,7 @@ import type {
   RegistrySpecRow,
 } from '../../shared/skill-types'
 import { safeWriteFile } from '../config/atomic-write'
-import { profileHome, profilePaths } from '../installer'
+import { profileHome, profilePaths } from '../agent-home'
 import { listMcpServers } from '../maintenance'
 import { createProfile } from '../profiles'
 import { installSkill } from './cli'

@@ -6,7 +6,7 @@
 import type { SshConfig } from '../../shared/config-types'
 import type { LogReadResult } from '../../shared/install-types'
 import type { ProfileInfo } from '../../shared/profile-types'
-import { isValidNamedProfileName, isValidProfileName } from '../installer'
+import { isValidNamedProfileName, isValidProfileName } from '../agent-home'
 import { logger } from '../log'
 import { PROFILE_MISSING_ERROR } from '../config/text-file'
 import { SSH_FAILED, sshExec, sshPython } from './exec'

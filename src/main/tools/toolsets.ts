@@ -9,7 +9,7 @@ import { safeWriteFile } from '../config/atomic-write'
 import { writeBlockList } from '../config/yaml-list'
 import { assertProfileExists } from '../config/text-file'
 import { getAppLocale, t } from '../i18n'
-import { profilePaths } from '../installer'
+import { profilePaths } from '../agent-home'
 import { logger } from '../log'
 
 const log = logger('toolsets')

@@ -14,7 +14,7 @@ import { jobLabel } from '../../shared/job-labels'
 import { extractCard } from '../../shared/tool-results'
 import type { RosterSummary, StreamItem, StreamOptions, StreamPage } from '../../shared/vesker-room-types'
 import { safeWriteFile } from '../config/atomic-write'
-import { activeStateDbPath, isValidProfileName, PROFILE_NAME_ERROR } from '../installer'
+import { activeStateDbPath, isValidProfileName, PROFILE_NAME_ERROR } from '../agent-home'
 import { logger } from '../log'
 import { decodeContent, splitTrailingAttachedFiles } from '../sessions/decode'
 import {

@@ -23,7 +23,7 @@ import { isApiServerReady } from '../gateway/readiness'
 import { startGatewayWithRecovery } from '../gateway/restart'
 import { getApiAvailability, setApiAvailability } from '../chat/road'
 import { tuiGatewayEnv } from '../gateway-client'
-import { agentPaths } from '../installer'
+import { agentPaths } from '../agent-home'
 import { hiddenSubprocessOptions } from '../process'
 import { logger } from '../log'
 

@@ -8,7 +8,7 @@ import type { GatewayRequests } from '../../../shared/ipc/gateway'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 import { logger } from '../../log'
-import { getActiveProfileNameSync } from '../../installer'
+import { getActiveProfileNameSync } from '../../agent-home'
 import { noteGatewayStartedByUser, noteGatewayStoppedByUser } from '../../vesker'
 
 const log = logger('gateway')

@@ -16,7 +16,7 @@ import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 import { notifyProfileSwitched } from '../../chat/road'
 import { stopDashboard } from '../../dashboard'
-import { getActiveProfileNameSync, isValidNamedProfileName } from '../../installer'
+import { getActiveProfileNameSync, isValidNamedProfileName } from '../../agent-home'
 import {
   reduceProfileName,
   sshConfigOf,
