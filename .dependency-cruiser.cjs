@@ -59,6 +59,14 @@ module.exports = {
       to: { path: '^src/main/shell/', pathNot: '^src/main/shell/index\\.ts$' },
     },
     {
+      name: 'agent-home-without-the-shell',
+      comment:
+        'Nearly every folder needs a path of the agent home, so needing one must not mean needing the desktop shell, directly or through another folder: start-up passes in what the shell knows.',
+      severity: 'error',
+      from: { path: '^src/main/agent-home/' },
+      to: { path: '^src/main/shell/', reachable: true },
+    },
+    {
       name: 'only-the-shell-drives-the-browser',
       comment: "The browser driver is the shell layer's alone, in every form of import.",
       severity: 'error',

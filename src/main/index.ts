@@ -11,7 +11,7 @@ import { gpuFallback } from './gpu'
 const PROJECT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 // Module initialisation: the user-data folder moves where asked, then the agent home and its paths.
-initAgentPaths()
+initAgentPaths({ desktop: app })
 
 // Settings read once at module initialisation (the display name, the developer-tools switch) are
 // fixed by now; the development .env reaches only what is read later. It is the checkout's own, never

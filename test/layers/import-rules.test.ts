@@ -79,6 +79,15 @@ describe('import rules between the layers', () => {
       broken: ['shell-only-through-its-index'],
     },
     {
+      name: 'agent-home-takes-the-shell-through-a-folder',
+      files: {
+        'src/main/agent-home/paths.ts': "import { logger } from '../log'\nexport const log = logger\n",
+        'src/main/log/index.ts': "import { app } from '../shell'\nexport const logger = app\n",
+        'src/main/shell/index.ts': 'export const app = 1\n',
+      },
+      broken: ['agent-home-without-the-shell'],
+    },
+    {
       name: 'driver-subpath-imported-late',
       files: {
         'src/main/chat/run.ts': "export const load = () => import('playwright-core/lib/server/chromium')\n",
