@@ -4,10 +4,8 @@
  * the agent prints.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { profileEnvForChild } from '../config/child-env'
-import { getModelConfig } from '../config/model'
-import { providerListSafe } from '../config/secrets'
-import { getGatewaySpawnError } from '../gateway/process'
+import { profileEnvForChild, getModelConfig, providerListSafe } from '../config'
+import { getGatewaySpawnError } from '../gateway'
 import {
   hostDerivedEnvKeyForUrl,
   shouldPruneOpenRouterApiKey,

@@ -6,10 +6,16 @@
  */
 import { existsSync } from 'node:fs'
 import { profilePaths } from '../agent-home'
-import { readTextForEdit } from '../config/text-file'
-import { quoteYamlScalar, setNestedValue, topLevelEntry } from '../config/yaml-splice'
-import { keyText, lineIndent, parseScalar } from '../config/yaml-path'
-import { safeWriteFile } from '../config/atomic-write'
+import {
+  readTextForEdit,
+  quoteYamlScalar,
+  setNestedValue,
+  topLevelEntry,
+  keyText,
+  lineIndent,
+  parseScalar,
+  safeWriteFile,
+} from '../config'
 
 export interface AgentUserProvider {
   slug: string

@@ -6,7 +6,7 @@
 import { accessSync, constants, lstatSync, readFileSync, realpathSync, statSync } from 'node:fs'
 import { dirname, join, relative, isAbsolute } from 'node:path'
 import { agentPaths } from '../agent-home'
-import { safeWriteFile } from '../config/atomic-write'
+import { safeWriteFile } from '../config'
 import { MODEL_LIBRARY_COMPAT_START } from './compat-block'
 import { ORLITH_AGENT_COMPAT_VERSION, patchDashboardCompatibilitySource } from './compat-source'
 import { logger } from '../log'

@@ -7,7 +7,7 @@
  */
 import { readdirSync, statSync, type Dirent } from 'node:fs'
 import { join } from 'node:path'
-import { getConfigValue, setConfigValue } from '../config/values'
+import { getConfigValue, setConfigValue } from '../config'
 import {
   agentPaths,
   isDirectory,

@@ -6,9 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { closeSync, existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
-import { getApiServerKey } from '../config/api-server-key'
-import { overlayProfileEnv } from '../config/child-env'
-import { openPrivateLog } from '../config/private-files'
+import { getApiServerKey, overlayProfileEnv, openPrivateLog } from '../config'
 import { agentChildEnv, agentPaths, orlithCliArgs, profileHome } from '../agent-home'
 import {
   hiddenSubprocessOptions,

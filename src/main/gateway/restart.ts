@@ -6,7 +6,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { writeFileSync, writeSync } from 'node:fs'
-import { openPrivateLog } from '../config/private-files'
+import { openPrivateLog } from '../config'
 import { agentPaths, orlithCliArgs } from '../agent-home'
 import { hiddenSubprocessOptions } from '../process'
 import { isRemoteMode, profileKey } from './api-endpoint'

@@ -1,4 +1,4 @@
-import { escapeRegex } from '../config/regex'
+import { escapeRegex } from '../config'
 import { getActiveProfileNameSync } from '../agent-home'
 import { broadcast, type AppWindow } from '../shell'
 import type { EventArgs, EventChannel } from '../../shared/ipc'

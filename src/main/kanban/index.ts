@@ -14,7 +14,7 @@ import type {
   KanbanTaskInput,
 } from '../../shared/kanban-types'
 import { isRecord } from '../../shared/records'
-import { getConnectionConfig } from '../config/connections'
+import { getConnectionConfig } from '../config'
 import { normalizeProfileName } from '../agent-home'
 import { commandErrorMessage, OrlithCliError, runOrlithCliAsync } from '../profiles'
 import { sshConfigOf, sshRunKanban } from '../ssh'

@@ -9,7 +9,7 @@ import { dirname, join } from 'node:path'
 import type { LogReadResult, McpServerSummary, MemoryProviderInfo } from '../../shared/install-types'
 import { getConfigValue } from '../config'
 import { agentPaths, profileHome } from '../agent-home'
-import { KNOWN_MEMORY_PROVIDERS } from '../memory/providers'
+import { KNOWN_MEMORY_PROVIDERS } from '../memory'
 
 export function getActiveMemoryProvider(profile?: unknown): string {
   try {

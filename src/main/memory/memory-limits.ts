@@ -1,6 +1,6 @@
 /** The two character limits of a profile's memory files, read from its config.yaml on every call. */
 import { readFileSync } from 'node:fs'
-import { getYamlPath } from '../config/yaml-path'
+import { getYamlPath } from '../config'
 import { profilePaths } from '../agent-home'
 
 export const DEFAULT_MEMORY_CHAR_LIMIT = 2200

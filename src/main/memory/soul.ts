@@ -1,7 +1,7 @@
 /** The profile's persona file, SOUL.md: read whole, written whole, reset to the default persona. */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { safeWriteFile } from '../config/atomic-write'
+import { safeWriteFile } from '../config'
 import { profileHome } from '../agent-home'
 import { logger } from '../log'
 

@@ -4,9 +4,9 @@
  */
 import { existsSync } from 'node:fs'
 import { profilePaths, readTextIfPresent } from '../agent-home'
-import { safeWriteFile } from '../config/atomic-write'
+import { safeWriteFile } from '../config'
 import { logger } from '../log'
-import { parsePlatformToolsets, spliceToolsetEntry } from '../tools/toolsets'
+import { parsePlatformToolsets, spliceToolsetEntry } from '../tools'
 import { DEFAULT_MESSAGING_PLATFORM_TOOLSETS } from './catalog'
 
 const log = logger('messaging')

@@ -6,8 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { agentPaths } from '../agent-home'
-import { safeWriteFile } from '../config/atomic-write'
-import { PRIVATE_FILE_MODE } from '../config/private-files'
+import { safeWriteFile, PRIVATE_FILE_MODE } from '../config'
 import type { SessionLocation } from './types'
 
 export const SESSION_LOCATIONS_READ_ERROR =

@@ -16,7 +16,7 @@ import type {
   RegistryKind,
   RegistrySpecRow,
 } from '../../shared/skill-types'
-import { safeWriteFile } from '../config/atomic-write'
+import { safeWriteFile } from '../config'
 import { profileHome, profilePaths } from '../agent-home'
 import { listMcpServers } from '../maintenance'
 import { createProfile } from '../profiles'

@@ -5,7 +5,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { SshConfig } from '../../shared/config-types'
-import { parseEnv, spliceEnvText } from '../config/env'
+import { parseEnv, spliceEnvText } from '../config'
 import { isValidNamedProfileName } from '../agent-home'
 import { logger } from '../log'
 import { pythonJsonInput, sshExec, sshPython } from './exec'

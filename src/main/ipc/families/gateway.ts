@@ -1,9 +1,13 @@
-import { getConnectionConfig } from '../../config/connections'
-import { isNeighbourProvided, neighbours } from '../../gateway/neighbours'
-import { isGatewayRunning, stopGateway } from '../../gateway/process'
-import { startGatewayConfirmed } from '../../gateway/start'
-import { testRemoteConnection } from '../../gateway/remote-probe'
-import { restartGateway } from '../../gateway/restart'
+import { getConnectionConfig } from '../../config'
+import {
+  isNeighbourProvided,
+  neighbours,
+  isGatewayRunning,
+  stopGateway,
+  startGatewayConfirmed,
+  testRemoteConnection,
+  restartGateway,
+} from '../../gateway'
 import type { GatewayRequests } from '../../../shared/ipc/gateway'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'

@@ -1,5 +1,5 @@
 import { getConnectionConfig, type ConnectionConfig } from '../../config'
-import { checkInstallStatus } from '../../config-health/install-status'
+import { checkInstallStatus } from '../../config-health'
 import { clearVersionCache, getOrlithVersion, inspectInstallTarget, verifyInstall } from '../../installer'
 import { setOrlithHomeOverride, validateOrlithHome } from '../../agent-home'
 import { remoteGetOrlithVersion } from '../../remote'
