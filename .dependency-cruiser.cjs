@@ -59,6 +59,37 @@ module.exports = {
       to: { path: '^src/main/shell/', pathNot: '^src/main/shell/index\\.ts$' },
     },
     {
+      name: 'main-folders-only-through-their-index',
+      comment:
+        "Outside a folder of src/main, only the folder's index.ts is its public face; inside it, files import each other freely.",
+      severity: 'error',
+      from: { path: '^src/main/([^/]+)' },
+      to: {
+        path: '^src/main/[^/]+/',
+        pathNot: [
+          // The folder's own files; for the entry, src/main/index.ts, the group names no folder.
+          '^src/main/$1/',
+          '^src/main/[^/]+/index\\.ts$',
+          // The shell's rule above covers it, for every layer.
+          '^src/main/shell/',
+          // It reads the profile's secret through the gateway client's index, so that index cannot
+          // re-export it without the two importing each other.
+          '^src/main/gateway-client/prompt\\.ts$',
+        ],
+        // A lazy import() names its file: through the index the module would load with the whole
+        // folder at start-up, which is what the lazy import avoids.
+        dependencyTypesNot: ['dynamic-import'],
+      },
+    },
+    {
+      name: 'agent-home-without-the-shell',
+      comment:
+        'Nearly every folder needs a path of the agent home, so needing one must not mean needing the desktop shell, directly or through another folder: start-up passes in what the shell knows.',
+      severity: 'error',
+      from: { path: '^src/main/agent-home/' },
+      to: { path: '^src/main/shell/', reachable: true },
+    },
+    {
       name: 'only-the-shell-drives-the-browser',
       comment: "The browser driver is the shell layer's alone, in every form of import.",
       severity: 'error',

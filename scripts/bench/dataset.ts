@@ -22,7 +22,7 @@ import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
-import { initAgentPaths } from '../../src/main/installer'
+import { initAgentPaths } from '../../src/main/agent-home'
 import { closeDbConnection } from '../../src/main/sessions/db'
 import {
   ensureSearchIndex,

@@ -1,9 +1,8 @@
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { app } from './shell'
-import { loadDotEnvForDev } from './app/dev-env'
-import { startMainProcess } from './app/start'
-import { initAgentPaths } from './installer'
+import { loadDotEnvForDev, startMainProcess } from './app'
+import { initAgentPaths } from './agent-home'
 import { applySavedLocale } from './i18n'
 import { gpuFallback } from './gpu'
 
@@ -11,7 +10,7 @@ import { gpuFallback } from './gpu'
 const PROJECT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 // Module initialisation: the user-data folder moves where asked, then the agent home and its paths.
-initAgentPaths()
+initAgentPaths({ desktop: app })
 
 // Settings read once at module initialisation (the display name, the developer-tools switch) are
 // fixed by now; the development .env reaches only what is read later. It is the checkout's own, never

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, readFileSync, readlinkSync, rmSync, writeFileSyn
 import { join, resolve } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { defaultColorForName } from '../../src/shared/profileColors'
-import { PROFILE_NAME_ERROR } from '../../src/main/installer'
+import { PROFILE_NAME_ERROR } from '../../src/main/agent-home'
 import { installHome, removeHome, TEST_KEY, type AgentHome } from '../standins/helpers'
 import { launchApp, type AppHandle } from './harness'
 

@@ -5,12 +5,8 @@ import { isAbsolute, join, relative } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { InstallProgress } from '../../src/shared/install-types'
 import { agentRuntimeInfoCache, recordAgentRuntimeInfo } from '../../src/main/chat/agent-capabilities'
-import {
-  clearVersionCache,
-  getOrlithVersion,
-  PROFILE_NAME_ERROR,
-  PROGRESS_LOG_CAP_BYTES,
-} from '../../src/main/installer'
+import { clearVersionCache, getOrlithVersion, PROGRESS_LOG_CAP_BYTES } from '../../src/main/installer'
+import { PROFILE_NAME_ERROR } from '../../src/main/agent-home'
 import {
   NOT_INSTALLED,
   NOT_INSTALLED_UPDATE,

@@ -79,6 +79,47 @@ describe('import rules between the layers', () => {
       broken: ['shell-only-through-its-index'],
     },
     {
+      name: 'feature-reaches-inside-another-folder',
+      files: {
+        'src/main/chat/kept.ts':
+          "import type { Options } from '../config/atomic-write'\nexport type K = Options\n",
+        'src/main/config/index.ts': "export type { Options } from './atomic-write'\n",
+        'src/main/config/atomic-write.ts': 'export type Options = { mode: number }\n',
+      },
+      broken: ['main-folders-only-through-their-index'],
+    },
+    {
+      name: 'entry-reaches-inside-a-folder',
+      files: {
+        'src/main/index.ts': "import { start } from './app/start'\nstart()\n",
+        'src/main/app/start.ts': 'export const start = () => 1\n',
+      },
+      broken: ['main-folders-only-through-their-index'],
+    },
+    {
+      name: 'folders-through-their-index',
+      files: {
+        'src/main/index.ts': "import { start } from './app'\nstart()\n",
+        'src/main/app/index.ts': "export { start } from './start'\n",
+        'src/main/app/start.ts':
+          "import { write } from '../config'\nexport const start = () => [write, import('../chat/heavy')]\n",
+        'src/main/config/index.ts': "export { write } from './store/write'\n",
+        'src/main/config/store/write.ts': "import { mode } from '../mode'\nexport const write = mode\n",
+        'src/main/config/mode.ts': 'export const mode = 1\n',
+        'src/main/chat/heavy.ts': 'export const heavy = 1\n',
+      },
+      broken: [],
+    },
+    {
+      name: 'agent-home-takes-the-shell-through-a-folder',
+      files: {
+        'src/main/agent-home/paths.ts': "import { logger } from '../log'\nexport const log = logger\n",
+        'src/main/log/index.ts': "import { app } from '../shell'\nexport const logger = app\n",
+        'src/main/shell/index.ts': 'export const app = 1\n',
+      },
+      broken: ['agent-home-without-the-shell'],
+    },
+    {
       name: 'driver-subpath-imported-late',
       files: {
         'src/main/chat/run.ts': "export const load = () => import('playwright-core/lib/server/chromium')\n",
@@ -117,14 +158,16 @@ describe('import rules between the layers', () => {
         'src/main/gateway-client/index.ts':
           "import { ws } from '../chat/transports/ws'\nexport const client = ws\n",
       },
-      broken: ['no-cycles-between-folders'],
+      broken: ['main-folders-only-through-their-index', 'no-cycles-between-folders'],
     },
     {
       name: 'two-features-import-each-other',
       files: {
-        'src/main/ipc/register.ts': "import { run } from '../chat/run'\nexport const r = run\n",
+        'src/main/ipc/register.ts': "import { run } from '../chat'\nexport const r = run\n",
+        'src/main/chat/index.ts': "export { run } from './run'\n",
         'src/main/chat/run.ts':
-          "import type { Context } from '../ipc/types'\nexport const run = (c: Context) => c\n",
+          "import type { Context } from '../ipc'\nexport const run = (c: Context) => c\n",
+        'src/main/ipc/index.ts': "export type { Context } from './types'\n",
         'src/main/ipc/types.ts': 'export type Context = { id: string }\n',
       },
       broken: ['no-cycles-between-folders'],

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config/connections'
 import { buildHandlerTable } from '../../src/main/ipc/register'
-import { PROFILE_NAME_ERROR } from '../../src/main/installer'
+import { PROFILE_NAME_ERROR } from '../../src/main/agent-home'
 import type { IpcEvent } from '../../src/main/shell'
 import {
   createProfile,

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs'
 import { describe, expect, it, vi } from 'vitest'
 import { closeDbConnection, getDbConnection } from '../../src/main/sessions/db'
 import { listSessions } from '../../src/main/sessions/sessions'
-import { PROFILE_NAME_ERROR } from '../../src/main/installer'
+import { PROFILE_NAME_ERROR } from '../../src/main/agent-home'
 import { useSessionHomes } from '../support/session-homes'
 import { buildStateDb, openStateDb, stateDbWriter } from '../support/state-db'
 

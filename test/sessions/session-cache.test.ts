@@ -3,7 +3,7 @@ import type Database from 'better-sqlite3'
 import { dirname, join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { setAppLocale } from '../../src/main/i18n'
-import { PROFILE_NAME_ERROR } from '../../src/main/installer'
+import { PROFILE_NAME_ERROR } from '../../src/main/agent-home'
 import { setSessionContextFolder } from '../../src/main/sessions/context-folder-store'
 import {
   cacheFilePath,

@@ -1,7 +1,7 @@
 import { existsSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { PROFILE_NAME_ERROR } from '../../src/main/installer'
+import { PROFILE_NAME_ERROR } from '../../src/main/agent-home'
 import { setSessionContextFolder } from '../../src/main/sessions/context-folder-store'
 import {
   persistSessionContinuation,

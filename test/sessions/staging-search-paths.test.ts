@@ -3,7 +3,7 @@ import { existsSync, realpathSync } from 'node:fs'
 import { join, relative, isAbsolute } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { buildGatewayEnv } from '../../src/main/gateway/process'
-import { agentPaths } from '../../src/main/installer'
+import { agentPaths } from '../../src/main/agent-home'
 import { stageAttachment, stagingRoot } from '../../src/main/sessions/staging'
 import { useStandinHome } from '../support/standin-home'
 

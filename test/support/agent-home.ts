@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach } from 'vitest'
 import { invalidateCache } from '../../src/main/config/cache'
-import { initAgentPaths, type AgentPathOptions } from '../../src/main/installer'
+import { initAgentPaths, type AgentPathOptions } from '../../src/main/agent-home'
+import { app } from '../../src/main/shell'
 
 export interface TempHomes {
   root: string
@@ -74,5 +75,5 @@ export function useTempHomes(options: { orlithHome?: boolean } = {}): () => Temp
 /** Resolves the agent paths anew from the current environment and forgets cached configuration. */
 export function resolveAgentPaths(options: Omit<AgentPathOptions, 'reresolve'> = {}) {
   invalidateCache('')
-  return initAgentPaths({ packaged: false, resourcesPath: null, ...options, reresolve: true })
+  return initAgentPaths({ packaged: false, resourcesPath: null, desktop: app, ...options, reresolve: true })
 }

@@ -143,11 +143,12 @@ export type GatewayModule = typeof import('../../src/main/gateway')
  */
 export async function loadGateway(): Promise<{ gw: GatewayModule; reset: () => void }> {
   const gw = await import('../../src/main/gateway')
-  const { initAgentPaths } = await import('../../src/main/installer')
+  const { initAgentPaths } = await import('../../src/main/agent-home')
+  const { app } = await import('../../src/main/shell')
   const { invalidateCache } = await import('../../src/main/config/cache')
   let clock: TestRealClock | null = null
   const reset = () => {
-    initAgentPaths({ reresolve: true })
+    initAgentPaths({ reresolve: true, desktop: app })
     invalidateCache('')
     gw.stopHealthPolling()
     // Timers an earlier test left behind (a post-spawn check, a poll) must not fire into this one.

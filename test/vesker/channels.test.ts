@@ -3,7 +3,7 @@
  * real files in a temporary Vesker home: every channel's answer, the refusals (and that a refused
  * request starts no process), each verb's time-out, and the dismissal guard.
  */
-import { PROFILE_NAME_ERROR } from '../../src/main/installer'
+import { PROFILE_NAME_ERROR } from '../../src/main/agent-home'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'

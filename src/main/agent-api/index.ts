@@ -3,8 +3,8 @@
  * credential bound for a plain-HTTP address on another machine goes only once the person agreed to
  * that for the connection: otherwise the call is refused before anything is sent.
  */
-import { assertCredentialTransport } from '../dashboard/remote-auth'
-import { ensureSshApiRoad, getApiUrl, getRemoteAuthHeader } from '../gateway/api-endpoint'
+import { assertCredentialTransport } from '../dashboard'
+import { ensureSshApiRoad, getApiUrl, getRemoteAuthHeader } from '../gateway'
 
 export interface AgentApiRequest {
   method?: string

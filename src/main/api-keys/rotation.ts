@@ -4,11 +4,10 @@
  * into the default profile's .env too, so the default gateway (and any profile that falls back to the
  * default's key) is restarted as well when its key changed.
  */
-import { getApiServerKey, newApiServerKey } from '../config/api-server-key'
-import { setEnvValue } from '../config/env'
-import { isGatewayRunning, startGateway, stopGateway } from '../gateway/process'
-import { normalizeProfileName } from '../installer'
-import { namedProfileIds } from '../profiles/list'
+import { getApiServerKey, newApiServerKey, setEnvValue } from '../config'
+import { isGatewayRunning, startGateway, stopGateway } from '../gateway'
+import { normalizeProfileName } from '../agent-home'
+import { namedProfileIds } from '../profiles'
 import { logger } from '../log'
 
 /** Between the forced stop of a gateway and its start with the new key. */

@@ -4,9 +4,8 @@
  * a plain local message), and gives the sudo and secret dialogs their parent window. Start-up calls it
  * once, before any message is sent.
  */
-import { provideGatewayWebSocketTransport } from '../chat/road'
-import { sendMessageViaTuiGateway } from '../chat/transports/gateway-ws'
-import { provideGatewayNeighbours } from '../gateway/neighbours'
+import { provideGatewayWebSocketTransport, sendMessageViaTuiGateway } from '../chat'
+import { provideGatewayNeighbours } from '../gateway'
 import { setGatewayPromptParent } from '../gateway-client/prompt'
 import type { AppWindow } from '../shell'
 import { shouldUseTuiGatewayClient, stopTuiGatewayClient, warmTuiGatewayClient } from '../gateway-client'

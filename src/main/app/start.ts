@@ -7,12 +7,12 @@ import {
   isAllowedExternalUrl,
   RESPONSE_CSP,
 } from '../security'
-import { registerIpcHandlers, type IpcHandlerContext } from '../ipc/register'
+import { registerIpcHandlers, type IpcHandlerContext } from '../ipc'
 import { buildMenu } from './menu'
 import { showChatContextMenu } from './context-menu'
 import { abortAllRuns, runQuitSequence } from './quit'
 import { getPublicConnectionConfig } from '../config'
-import { closeDbConnection } from '../sessions/db'
+import { closeDbConnection } from '../sessions'
 import { markGatewayQuitting, stopHealthPolling } from '../gateway'
 import { stopAllTuiGatewayClients, stopWarmingTuiGatewayClients } from '../gateway-client'
 import { setUpGatewayClient } from './gateway-client-setup'
@@ -22,7 +22,7 @@ import { endLeftoverDashboards, stopAllDashboards } from '../dashboard'
 import { cleanupTempMediaFiles } from '../media'
 import { cancelAllFlights } from '../installer'
 import { watchWebPreviews } from '../web-preview'
-import { provideChatNeighbours } from '../chat/neighbours'
+import { provideChatNeighbours } from '../chat'
 import {
   closeDeliveriesDb,
   deriveSessionWorkspace,

@@ -3,13 +3,8 @@
  * connection and profile in memory: the runtime info of its sessions and its command catalog, plus
  * the live API probe. Nothing here expires by time; an update or a change of the connection clears it.
  */
-import { getActiveConnection, getConnectionConfig } from '../config/connections'
-import {
-  clearApiCapabilitiesCache,
-  getApiCapabilities,
-  profileKey,
-  type ApiConnection,
-} from '../gateway/api-endpoint'
+import { getActiveConnection, getConnectionConfig } from '../config'
+import { clearApiCapabilitiesCache, getApiCapabilities, profileKey, type ApiConnection } from '../gateway'
 import { supportsOrlithRunsTransport } from './runs'
 import {
   sanitizeAgentCommandInventory,

@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs'
 import Database from 'better-sqlite3'
-import { activeStateDbPath } from '../installer'
+import { activeStateDbPath } from '../agent-home'
 import type { ChatToolEvent, FlyCard } from '../../shared/chat-types'
 import { CARD_KEY, extractCard } from '../../shared/tool-results'
 import { logger } from '../log'

@@ -4,10 +4,8 @@
  * the agent prints.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { profileEnvForChild } from '../config/child-env'
-import { getModelConfig } from '../config/model'
-import { providerListSafe } from '../config/secrets'
-import { getGatewaySpawnError } from '../gateway/process'
+import { profileEnvForChild, getModelConfig, providerListSafe } from '../config'
+import { getGatewaySpawnError } from '../gateway'
 import {
   hostDerivedEnvKeyForUrl,
   shouldPruneOpenRouterApiKey,
@@ -15,7 +13,7 @@ import {
   KNOWN_API_KEYS,
   OPENAI_COMPAT_PROVIDERS,
 } from '../providers'
-import { agentChildEnv, agentPaths, orlithCliArgs } from '../installer'
+import { agentChildEnv, agentPaths, orlithCliArgs } from '../agent-home'
 import { readModels } from '../models'
 import { HIDDEN_SUBPROCESS_OPTIONS, stripAnsi } from '../process'
 import type { Attachment } from '../../shared/attachments'

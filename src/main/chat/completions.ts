@@ -4,7 +4,7 @@
  * one that carries attachments.
  */
 import type { IncomingMessage } from 'node:http'
-import { getApiUrl, getJsonApiHeaders } from '../gateway/api-endpoint'
+import { getApiUrl, getJsonApiHeaders } from '../gateway'
 import {
   DEFAULT_CHAT_MODEL,
   buildUserContent,

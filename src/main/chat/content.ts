@@ -4,7 +4,7 @@
  * what the agent streams back (reasoning deltas, tool progress, usage).
  */
 import { randomUUID } from 'node:crypto'
-import { getConfigValue } from '../config/values'
+import { getConfigValue } from '../config'
 import type { Attachment } from '../../shared/attachments'
 import type { AgentHistoryMessage, ChatToolEvent, ChatUsage } from '../../shared/chat-types'
 

@@ -5,8 +5,7 @@
  */
 import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { safeWriteFile } from '../config/atomic-write'
-import { PRIVATE_FILE_MODE } from '../config/private-files'
+import { safeWriteFile, PRIVATE_FILE_MODE } from '../config'
 import { logger } from '../log'
 import type { KeptChatPrompts, KeptPrompt } from '../../shared/chat-types'
 

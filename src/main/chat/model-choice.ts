@@ -2,7 +2,7 @@
  * Which model one send uses: the profile's model block with the session's override laid over it, and
  * whether that choice can only be served by the agent's command line.
  */
-import { getModelConfig } from '../config/model'
+import { getModelConfig } from '../config'
 import type { ModelConfig } from '../../shared/config-types'
 import type { ModelOverride } from '../../shared/chat-types'
 import { hasAttachments } from './content'

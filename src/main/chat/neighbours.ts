@@ -4,7 +4,7 @@
  * start-up with `provideChatNeighbours`; until then the chat behaves as if that feature were missing
  * (no task workspace, no SSH tunnel).
  */
-import type { ConnectionConfig } from '../config/connections'
+import type { ConnectionConfig } from '../config'
 
 export interface ChatNeighbours {
   /** Creates a fresh task folder for the profile's post and gives its path. */

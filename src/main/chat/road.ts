@@ -4,13 +4,18 @@
  * gateway when it does not), and to the agent CLI when it cannot be brought up; remote and ssh
  * messages always go to the best API, without recovery.
  */
-import { getActiveConnection, getConnectionConfig, type ConnectionConfig } from '../config/connections'
-import { getModelConfig } from '../config/model'
-import { getApiCapabilities, isRemoteMode, profileKey } from '../gateway/api-endpoint'
-import { getApiServerAvailable, setApiServerAvailable } from '../gateway/api-flag'
-import { neighbours } from '../gateway/neighbours'
-import { ensureInitialized, isApiServerReady } from '../gateway/readiness'
-import { startGatewayWithRecovery } from '../gateway/restart'
+import { getActiveConnection, getConnectionConfig, getModelConfig, type ConnectionConfig } from '../config'
+import {
+  getApiCapabilities,
+  isRemoteMode,
+  profileKey,
+  getApiServerAvailable,
+  setApiServerAvailable,
+  neighbours,
+  ensureInitialized,
+  isApiServerReady,
+  startGatewayWithRecovery,
+} from '../gateway'
 import { sendMessageViaCli } from './cli'
 import { sendMessageViaApi } from './completions'
 import { hasAttachments, isApprovalCommand } from './content'

@@ -5,12 +5,10 @@
  * ends (also when it is stopped).
  */
 import { randomUUID } from 'node:crypto'
-import { getActiveConnection, getConnectionConfig } from '../config/connections'
-import { profileKey } from '../gateway/api-endpoint'
-import { isGatewayRunning, startGateway } from '../gateway/process'
-import { getSessionContextFolder, setSessionContextFolder } from '../sessions/context-folder-store'
-import { isTaskFolder } from '../vesker/workspace'
-import { persistPromptImageAttachments } from '../sessions/prompt-images'
+import { getActiveConnection, getConnectionConfig } from '../config'
+import { profileKey, isGatewayRunning, startGateway } from '../gateway'
+import { getSessionContextFolder, setSessionContextFolder, persistPromptImageAttachments } from '../sessions'
+import { isTaskFolder } from '../vesker'
 import type { AppWindow, DesktopNotification, IpcEvent } from '../shell'
 import type { EventArgs, EventChannel } from '../../shared/ipc'
 import type { ChatRunResult, ChatToolEvent, PreviewOpenRequest } from '../../shared/chat-types'

@@ -4,8 +4,8 @@
  * answer it. A run that cannot get going before it has produced anything is handed to chat completions.
  */
 import type { ClientRequest, IncomingMessage } from 'node:http'
-import { getApiAuthHeaders, getApiUrl, jsonBodyHeaders, type ApiCapabilities } from '../gateway/api-endpoint'
-import { classifyFloor, clearPendingApproval, registerPendingApproval } from '../vesker/approval-gate'
+import { getApiAuthHeaders, getApiUrl, jsonBodyHeaders, type ApiCapabilities } from '../gateway'
+import { classifyFloor, clearPendingApproval, registerPendingApproval } from '../vesker'
 import type { ChatToolEvent, ChatUsage } from '../../shared/chat-types'
 import { sendMessageViaApi } from './completions'
 import {

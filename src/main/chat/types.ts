@@ -2,7 +2,7 @@
  * The contract between the chat run and every transport: the callbacks a transport drives and the
  * handle it gives back.
  */
-import type { ConnectionConfig } from '../config/connections'
+import type { ConnectionConfig } from '../config'
 import type { Attachment } from '../../shared/attachments'
 import type {
   AgentHistoryMessage,

@@ -8,12 +8,16 @@ import { existsSync, readFileSync } from 'node:fs'
 import type { ConfigIssue } from '../../shared/config-health-types'
 import { CONFIRM_REQUIRED } from '../../shared/config-health-types'
 import { expectedEnvKeyForUrl, isLocalBaseUrl, CUSTOM_API_KEY_ENV } from '../../shared/url-key-map'
-import { getConfigValue, getModelConfig, readEnv } from '../config'
-import { hasOAuthCredentials } from '../config/auth'
-import { customEndpointKeyResolvable } from '../config/model'
-import { resolvedSecretMap } from '../config/secrets'
+import {
+  getConfigValue,
+  getModelConfig,
+  readEnv,
+  hasOAuthCredentials,
+  customEndpointKeyResolvable,
+  resolvedSecretMap,
+} from '../config'
 import { expectedEnvKeyForModel } from '../providers'
-import { profilePaths } from '../installer'
+import { profilePaths } from '../agent-home'
 import { findLegacyToolsetEntry } from './toolsets'
 
 const CREDENTIAL_NAME = /^[A-Z][A-Z0-9_]*$/

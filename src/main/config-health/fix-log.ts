@@ -1,7 +1,7 @@
 /** Reading the configuration-fix log back: the newest entries, oldest first. */
 import { readFileSync } from 'node:fs'
 import type { ConfigFixLogEntry } from '../../shared/config-health-types'
-import { CONFIG_FIX_LOG_MAX_LINES, configFixLogPath } from '../config/fix-log'
+import { CONFIG_FIX_LOG_MAX_LINES, configFixLogPath } from '../config'
 
 export const DEFAULT_FIX_LOG_ENTRIES = 50
 

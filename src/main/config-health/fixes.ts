@@ -7,11 +7,8 @@
 import { existsSync } from 'node:fs'
 import type { ConfigFixLogEntry, FixResult } from '../../shared/config-health-types'
 import { CONFIRMED_COPY } from '../../shared/config-health-types'
-import { readEnv, setEnvValue } from '../config'
-import { appendConfigFixLog, maskKey } from '../config/fix-log'
-import { readTextForEdit } from '../config/text-file'
-import { profilePaths } from '../installer'
-import { safeWriteFile } from '../config/atomic-write'
+import { readEnv, setEnvValue, appendConfigFixLog, maskKey, readTextForEdit, safeWriteFile } from '../config'
+import { profilePaths } from '../agent-home'
 import {
   apiServerKeyPlaces,
   isBlank,

@@ -28,8 +28,9 @@ export {
   fixRuntimeEnvKeyMismatch,
 } from './fixes'
 export { readConfigFixLog } from './fix-log'
+export { checkInstallStatus } from './install-status'
 export { OAUTH_PROVIDERS, validateChatReadiness } from './readiness'
-export { configFixLogPath } from '../config/fix-log'
+export { configFixLogPath } from '../config'
 export { findLegacyToolsetEntry } from './toolsets'
 export {
   checkSiblingOrlithHomeDrift,

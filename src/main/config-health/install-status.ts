@@ -1,8 +1,7 @@
 /** Whether the agent is installed and has what it needs to chat, as the splash and the first-run screens ask. */
 import { existsSync, readFileSync } from 'node:fs'
-import { getConnectionConfig, getModelConfig } from '../config'
-import { hasOAuthCredentials } from '../config/auth'
-import { agentPaths, activeAuthFile, activeEnvFile, getActiveProfileNameSync } from '../installer'
+import { getConnectionConfig, getModelConfig, hasOAuthCredentials } from '../config'
+import { agentPaths, activeAuthFile, activeEnvFile, getActiveProfileNameSync } from '../agent-home'
 import { expectedEnvKeyForModel, providerDoesNotNeedApiKey } from '../providers'
 import type { InstallStatus, ModelConfig } from '../../shared/config-types'
 

@@ -4,10 +4,8 @@
  * cases block; anything uncertain, and any error, counts as ready. It reads this machine's agent home
  * whatever connection is active, and waits on no process or network.
  */
-import { hasOAuthCredentials } from '../config/auth'
-import { readEnv } from '../config/env'
-import { customEndpointKeyResolvable, getModelConfig } from '../config/model'
-import { profileHome } from '../installer'
+import { hasOAuthCredentials, readEnv, customEndpointKeyResolvable, getModelConfig } from '../config'
+import { profileHome } from '../agent-home'
 import { expectedEnvKeyForModel } from '../providers'
 import type { ChatReadiness } from '../../shared/config-health-types'
 import { isLocalBaseUrl } from '../../shared/url-key-map'

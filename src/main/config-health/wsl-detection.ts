@@ -9,14 +9,23 @@ import { existsSync } from 'node:fs'
 import { readdir, readFile, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { ConfigIssue, FixResult } from '../../shared/config-health-types'
-import { cacheProfileKey, invalidateCache } from '../config/cache'
-import { parseEnv, setEnvValue } from '../config/env'
-import { appendConfigFixLog, maskKey } from '../config/fix-log'
-import { assertProfileExists, readTextForEdit, tightenToOwner } from '../config/text-file'
-import { findTopLevelKey, readTopLevelBlock, upsertBlockChild } from '../config/yaml-splice'
+import {
+  cacheProfileKey,
+  invalidateCache,
+  parseEnv,
+  setEnvValue,
+  appendConfigFixLog,
+  maskKey,
+  assertProfileExists,
+  readTextForEdit,
+  tightenToOwner,
+  findTopLevelKey,
+  readTopLevelBlock,
+  upsertBlockChild,
+  safeWriteFile,
+} from '../config'
 import { HIDDEN_SUBPROCESS_OPTIONS } from '../process'
-import { profilePaths } from '../installer'
-import { safeWriteFile } from '../config/atomic-write'
+import { profilePaths } from '../agent-home'
 
 export interface SiblingHome {
   distro: string

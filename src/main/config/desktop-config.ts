@@ -4,7 +4,7 @@
  * survive, and nothing built from a lenient read may ever replace a file that could not be read.
  */
 import { join } from 'node:path'
-import { agentPaths, readTextWhenChanged } from '../installer'
+import { agentPaths, readTextWhenChanged } from '../agent-home'
 import { safeWriteFile } from './atomic-write'
 
 export type DesktopConfig = Record<string, unknown>

@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { PROFILE_NAME_ERROR } from '../installer'
+import { PROFILE_NAME_ERROR } from '../agent-home'
 import { useTempHomes } from '../../../test/support/agent-home'
 import { CACHE_TTL, getCached, setCache } from './cache'
 import { ENV_KEY_ERROR, ENV_VALUE_ERROR, parseEnv, readEnv, setEnvValue, spliceEnvText } from './env'

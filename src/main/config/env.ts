@@ -3,7 +3,7 @@
  * so comments, blank lines, order and every other key stay as the agent or the user wrote them.
  */
 import { existsSync, readFileSync } from 'node:fs'
-import { profilePaths } from '../installer'
+import { profilePaths } from '../agent-home'
 import { escapeRegex } from './regex'
 import { safeWriteFile } from './atomic-write'
 import type { EnvMap } from '../../shared/config-types'

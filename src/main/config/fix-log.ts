@@ -4,7 +4,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { agentPaths } from '../installer'
+import { agentPaths } from '../agent-home'
 import type { ConfigFixLogEntry } from '../../shared/config-health-types'
 import { writePrivateFile } from './private-files'
 

@@ -4,7 +4,7 @@
  */
 import { existsSync } from 'node:fs'
 import { expectedEnvKeyForModel, canonicalProviderBaseUrl, OPENAI_COMPAT_PROVIDERS } from '../providers'
-import { profilePaths, readTextIfPresent } from '../installer'
+import { profilePaths, readTextIfPresent } from '../agent-home'
 import { safeWriteFile } from './atomic-write'
 import { emptyBlockAsHeader, unsupportedLayoutMessage } from './yaml-list'
 import type { ModelConfig } from '../../shared/config-types'

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs'
 import type { PlatformEnabledMap } from '../../shared/profile-types'
 import type { EnvMap } from '../../shared/config-types'
-import { profilePaths, readTextIfPresent } from '../installer'
+import { profilePaths, readTextIfPresent } from '../agent-home'
 import { safeWriteFile } from './atomic-write'
 import { appendLines, lineBreakOf } from './line-breaks'
 import { readEnv } from './env'

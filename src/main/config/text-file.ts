@@ -1,7 +1,7 @@
 import { chmodSync, existsSync, readFileSync, statSync } from 'node:fs'
 import { basename } from 'node:path'
 import { BridgeError } from '../../shared/errors'
-import { normalizeProfileName, profileHome } from '../installer'
+import { normalizeProfileName, profileHome } from '../agent-home'
 
 /**
  * Reads a file the workbench is about to splice. Text that is not valid UTF-8 would not come back

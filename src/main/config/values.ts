@@ -1,6 +1,6 @@
 /** Dotted config values of a profile's config.yaml, read with the path reader and written by splicing. */
 import { existsSync } from 'node:fs'
-import { profilePaths, readTextIfPresent } from '../installer'
+import { profilePaths, readTextIfPresent } from '../agent-home'
 import { safeWriteFile } from './atomic-write'
 import { getYamlPath } from './yaml-path'
 import { invalidateCache } from './cache'

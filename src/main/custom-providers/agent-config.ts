@@ -5,11 +5,17 @@
  * a replaced value or an inserted or removed entry stays as it was.
  */
 import { existsSync } from 'node:fs'
-import { profilePaths } from '../installer'
-import { readTextForEdit } from '../config/text-file'
-import { quoteYamlScalar, setNestedValue, topLevelEntry } from '../config/yaml-splice'
-import { keyText, lineIndent, parseScalar } from '../config/yaml-path'
-import { safeWriteFile } from '../config/atomic-write'
+import { profilePaths } from '../agent-home'
+import {
+  readTextForEdit,
+  quoteYamlScalar,
+  setNestedValue,
+  topLevelEntry,
+  keyText,
+  lineIndent,
+  parseScalar,
+  safeWriteFile,
+} from '../config'
 
 export interface AgentUserProvider {
   slug: string

@@ -10,11 +10,9 @@
 import { randomUUID } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { readEnv, setEnvValue } from '../config/env'
-import { assertProfileExists } from '../config/text-file'
-import { isValidProfileName, profileHome } from '../installer'
+import { readEnv, setEnvValue, assertProfileExists, safeWriteFile } from '../config'
+import { isValidProfileName, profileHome } from '../agent-home'
 import { customProviderEnvKey } from '../providers'
-import { safeWriteFile } from '../config/atomic-write'
 import type { CustomProviderRecord } from '../../shared/provider-types'
 import { expectedEnvKeyForUrl, CUSTOM_API_KEY_ENV } from '../../shared/url-key-map'
 import {

@@ -5,8 +5,8 @@
  */
 import { accessSync, constants, lstatSync, readFileSync, realpathSync, statSync } from 'node:fs'
 import { dirname, join, relative, isAbsolute } from 'node:path'
-import { agentPaths } from '../installer'
-import { safeWriteFile } from '../config/atomic-write'
+import { agentPaths } from '../agent-home'
+import { safeWriteFile } from '../config'
 import { MODEL_LIBRARY_COMPAT_START } from './compat-block'
 import { ORLITH_AGENT_COMPAT_VERSION, patchDashboardCompatibilitySource } from './compat-source'
 import { logger } from '../log'

@@ -9,11 +9,17 @@ import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readSync } from 
 import { createServer } from 'node:net'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { openPrivateLog } from '../config/private-files'
-import { isDismissalGuarded, parsePortText, resolveProfile, setPathVariable } from '../gateway'
-import { isLoopbackPortFree, listenerIsOneOf } from '../gateway/port-owner'
+import { openPrivateLog } from '../config'
+import {
+  isDismissalGuarded,
+  parsePortText,
+  resolveProfile,
+  setPathVariable,
+  isLoopbackPortFree,
+  listenerIsOneOf,
+} from '../gateway'
 import { HOLDER_LINE } from '../gateway-client'
-import { agentPaths, getEnhancedPath, orlithCliArgs, normalizeProfileName, profileHome } from '../installer'
+import { agentPaths, getEnhancedPath, orlithCliArgs, normalizeProfileName, profileHome } from '../agent-home'
 import { hiddenSubprocessOptions, stripAnsi } from '../process'
 import { compatWarning, ensureLocalDashboardCompatibility } from './compat'
 import { forgetDashboard, recordDashboard } from './leftovers'

@@ -5,8 +5,8 @@
  */
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { writePrivateFile } from '../config/private-files'
-import { agentPaths } from '../installer'
+import { writePrivateFile } from '../config'
+import { agentPaths } from '../agent-home'
 import { logger } from '../log'
 import {
   getProcessIdentityPosix,

@@ -2,7 +2,7 @@
  * Which sign-in a remote gateway wants: a token (the agent's API-server key or a dashboard session
  * token) or a browser sign-in by OAuth. Asked afresh by every caller; nothing is cached.
  */
-import { getConnectionRegistry } from '../config/connections'
+import { getConnectionRegistry } from '../config'
 import { logger } from '../log'
 import { isRecord } from '../../shared/records'
 

@@ -8,7 +8,7 @@
  * ticket leaves only inside a WebSocket address. Cookie requests carry no key or token.
  */
 import { createHash } from 'node:crypto'
-import type { ConnectionConfig } from '../config/connections'
+import type { ConnectionConfig } from '../config'
 import { sessionPartition, type PartitionCookie, type PartitionWindow, type SessionPartition } from '../shell'
 import { assertCredentialTransport, normalizeRemoteOAuthBaseUrl, RemoteOAuthError } from './remote-auth'
 

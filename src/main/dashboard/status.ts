@@ -3,9 +3,9 @@
  * the renderer may open for it: from the managed dashboards on this machine, by probing a remote
  * dashboard with its session token, or through the SSH tunnel. Nothing is kept between calls.
  */
-import { getActiveConnection, getConnectionConfig, type ConnectionConfig } from '../config/connections'
+import { getActiveConnection, getConnectionConfig, type ConnectionConfig } from '../config'
 import { resolveProfile } from '../gateway'
-import { getSshDashboardSessionConfig } from '../ssh/dispatch'
+import { getSshDashboardSessionConfig } from '../ssh'
 import { localDashboardStatus, startLocalDashboard, type LaunchOptions } from './launch'
 import { dashboardWsUrl, probeDashboardWebSocket, requestJson } from './probes'
 import { dashboardWebSocketUrlForRenderer, remoteDashboardWebSocketUrlForRenderer } from './relay'

@@ -11,10 +11,15 @@ import { request as httpRequest } from 'node:http'
 import { userInfo } from 'node:os'
 import { StringDecoder } from 'node:string_decoder'
 import WebSocket from 'ws'
-import { gatewayClock, pause, type GatewayClock } from '../gateway/clock'
-import { isLoopbackPortFree, listenerIsOneOf } from '../gateway/port-owner'
-import { envPort } from '../gateway/ports'
-import { agentPaths, orlithCliArgs } from '../installer'
+import {
+  gatewayClock,
+  pause,
+  isLoopbackPortFree,
+  listenerIsOneOf,
+  envPort,
+  type GatewayClock,
+} from '../gateway'
+import { agentPaths, orlithCliArgs } from '../agent-home'
 import { hiddenSubprocessOptions, stripAnsi } from '../process'
 import { logger } from '../log'
 import { isRecord } from '../../shared/records'

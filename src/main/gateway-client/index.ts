@@ -2,12 +2,10 @@
  * The gateway JSON-RPC clients of this process, one per profile, with the environment of every agent
  * child process of a profile and the control bridge that the approval gate keeps on each client.
  */
-import { overlayProfileEnv } from '../config/child-env'
-import { readEnv } from '../config/env'
-import { isRemoteMode, profileKey, resolveProfile } from '../gateway/api-endpoint'
-import { gatewayClock } from '../gateway/clock'
-import { agentChildEnv, agentPaths, profileHome } from '../installer'
-import { installGatewayControlBridge, type GatewayControlEvents } from '../vesker/approval-gate'
+import { overlayProfileEnv, readEnv } from '../config'
+import { isRemoteMode, profileKey, resolveProfile, gatewayClock } from '../gateway'
+import { agentChildEnv, agentPaths, profileHome } from '../agent-home'
+import { installGatewayControlBridge, type GatewayControlEvents } from '../vesker'
 import { TuiGatewayClient, type GatewayEvent } from './client'
 import { logger } from '../log'
 import { errorMessage as messageOf } from '../../shared/errors'

@@ -3,7 +3,7 @@
  * in a password window. The typed value goes back to the agent only; it is never logged, stored or
  * shown in the transcript.
  */
-import { getSecretSafe, getSecretsProvider } from '../config/secrets'
+import { getSecretSafe, getSecretsProvider } from '../config'
 import { profileSecretValue } from './index'
 import { showPasswordDialog, type AppWindow } from '../shell'
 

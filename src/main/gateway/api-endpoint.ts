@@ -4,9 +4,8 @@
  * capability document with its one-minute cache.
  */
 import { createHash } from 'node:crypto'
-import { getApiServerKey } from '../config/api-server-key'
-import { getConnectionConfig } from '../config/connections'
-import { getActiveProfileNameSync, normalizeProfileName } from '../installer'
+import { getApiServerKey, getConnectionConfig } from '../config'
+import { getActiveProfileNameSync, normalizeProfileName } from '../agent-home'
 import { probeGet } from './http-probe'
 import { neighbours, type SshSettings } from './neighbours'
 import { getProfilePort } from './ports'

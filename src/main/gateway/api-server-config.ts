@@ -4,10 +4,8 @@
  * The merge is a text splice: every other line of the file stays as the agent or the user wrote it.
  */
 import { existsSync } from 'node:fs'
-import { mergeApiServerIntoConfig } from '../config/api-server-block'
-import { readTextForEdit } from '../config/text-file'
-import { profilePaths } from '../installer'
-import { safeWriteFile } from '../config/atomic-write'
+import { mergeApiServerIntoConfig, readTextForEdit, safeWriteFile } from '../config'
+import { profilePaths } from '../agent-home'
 import { resolveProfile } from './api-endpoint'
 import { getProfilePort } from './ports'
 
@@ -17,7 +15,7 @@ export {
   mergeApiServerIntoConfig,
   type ApiServerMergeResult,
   type ApiServerMergeStatus,
-} from '../config/api-server-block'
+} from '../config'
 
 /**
  * Makes sure the profile's config.yaml switches the API server on at the profile's port before a

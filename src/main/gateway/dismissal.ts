@@ -5,7 +5,7 @@
  */
 import { existsSync, readFileSync, renameSync } from 'node:fs'
 import { join } from 'node:path'
-import { agentPaths, isValidNamedProfileName } from '../installer'
+import { agentPaths, isValidNamedProfileName } from '../agent-home'
 import { pidIsAliveAs } from '../process'
 import { gatewayClock, pause } from './clock'
 import { GATEWAY_IMAGE_PREFIXES, isProcessId } from './process'

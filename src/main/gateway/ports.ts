@@ -7,14 +7,14 @@
  */
 import { readdirSync, statSync, type Dirent } from 'node:fs'
 import { join } from 'node:path'
-import { getConfigValue, setConfigValue } from '../config/values'
+import { getConfigValue, setConfigValue } from '../config'
 import {
   agentPaths,
   isDirectory,
   isValidNamedProfileName,
   normalizeProfileName,
   profilePaths,
-} from '../installer'
+} from '../agent-home'
 
 export const API_SERVER_PORT_PATH = 'platforms.api_server.extra.port'
 

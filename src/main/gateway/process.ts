@@ -6,10 +6,8 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { closeSync, existsSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
-import { getApiServerKey } from '../config/api-server-key'
-import { overlayProfileEnv } from '../config/child-env'
-import { openPrivateLog } from '../config/private-files'
-import { agentChildEnv, agentPaths, orlithCliArgs, profileHome } from '../installer'
+import { getApiServerKey, overlayProfileEnv, openPrivateLog } from '../config'
+import { agentChildEnv, agentPaths, orlithCliArgs, profileHome } from '../agent-home'
 import {
   hiddenSubprocessOptions,
   getProcessIdentityPosix,
@@ -75,7 +73,7 @@ export function canSpawnGateway(): boolean {
   return false
 }
 
-export { setPathVariable } from '../installer'
+export { setPathVariable } from '../agent-home'
 
 /**
  * The environment of a gateway command. Every profile-specific value (port, .env, secrets, key) is

@@ -1,4 +1,4 @@
-import { getConnectionConfig } from '../config/connections'
+import { getConnectionConfig } from '../config'
 import { normaliseRemoteUrl, resolveRemoteApiKey, type ApiConnection } from './api-endpoint'
 import { probeGet } from './http-probe'
 

@@ -6,8 +6,8 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { writeFileSync, writeSync } from 'node:fs'
-import { openPrivateLog } from '../config/private-files'
-import { agentPaths, orlithCliArgs } from '../installer'
+import { openPrivateLog } from '../config'
+import { agentPaths, orlithCliArgs } from '../agent-home'
 import { hiddenSubprocessOptions } from '../process'
 import { isRemoteMode, profileKey } from './api-endpoint'
 import { invalidateApiCacheFor, setApiCacheFor } from './api-flag'

@@ -9,7 +9,7 @@ import {
   type AppLocale,
   type LookupOptions,
 } from '../../shared/i18n'
-import { readDesktopConfig, writeDesktopConfig } from '../config/desktop-config'
+import { readDesktopConfig, writeDesktopConfig } from '../config'
 
 export { getCurrentLocale, setLocale } from '../../shared/i18n'
 

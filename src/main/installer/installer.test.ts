@@ -3,14 +3,17 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, symlinkSync, writeFileS
 import { join } from 'node:path'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
-  agentPaths,
-  canInvokeOrlithCli,
   classifyInstallTarget,
   clearVersionCache,
-  defaultOrlithHome,
-  getEnhancedPath,
   getOrlithVersion,
   inspectInstallTarget,
+  verifyInstall,
+} from './index'
+import {
+  agentPaths,
+  canInvokeOrlithCli,
+  defaultOrlithHome,
+  getEnhancedPath,
   looksLikeOrlithHome,
   orlithCliArgs,
   orlithHomeOverrideFile,
@@ -18,9 +21,8 @@ import {
   runtimePythonPath,
   setOrlithHomeOverride,
   validateOrlithHome,
-  verifyInstall,
   veskerRoot,
-} from './index'
+} from '../agent-home'
 import { envHasUsableValue } from '../config-health/install-status'
 import { resolveAgentPaths, useTempHomes, type TempHomes } from '../../../test/support/agent-home'
 

@@ -17,8 +17,8 @@ import {
   type AskpassOptions,
   type SudoOptions,
 } from '../askpass'
-import { getEnhancedPath } from './child-path'
-import { agentPaths } from './paths'
+import { getEnhancedPath } from '../agent-home'
+import { agentPaths } from '../agent-home'
 import type { AppWindow } from '../shell'
 import { stripAnsi } from '../process'
 import {

@@ -1,7 +1,7 @@
 /** What an install would do with the agent home: install fresh, update a checkout, or replace a folder. */
 import { join } from 'node:path'
 import type { InstallTarget, InstallTargetState } from '../../shared/config-types'
-import { agentPaths, pathExists } from './paths'
+import { agentPaths, pathExists } from '../agent-home'
 
 export function classifyInstallTarget(repoExists: boolean, repoIsGitRepo: boolean): InstallTargetState {
   if (!repoExists) return 'fresh'

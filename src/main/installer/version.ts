@@ -1,8 +1,8 @@
 /** Whether the installed agent runs, and its version text, each learnt once and kept. */
 import { spawn, type SpawnOptions } from 'node:child_process'
 import { hiddenSubprocessOptions } from '../process'
-import { agentChildEnv } from './agent-env'
-import { agentPaths, agentPathsGeneration, canInvokeOrlithCli, orlithCliArgs } from './paths'
+import { agentChildEnv } from '../agent-home'
+import { agentPaths, agentPathsGeneration, canInvokeOrlithCli, orlithCliArgs } from '../agent-home'
 
 export const VERIFY_TTL_MS = 300_000
 const VERSION_TIMEOUT_MS = 15_000

@@ -1,5 +1,5 @@
-import { escapeRegex } from '../config/regex'
-import { getActiveProfileNameSync } from '../installer'
+import { escapeRegex } from '../config'
+import { getActiveProfileNameSync } from '../agent-home'
 import { broadcast, type AppWindow } from '../shell'
 import type { EventArgs, EventChannel } from '../../shared/ipc'
 

@@ -14,8 +14,8 @@ import type {
   KanbanTaskInput,
 } from '../../shared/kanban-types'
 import { isRecord } from '../../shared/records'
-import { getConnectionConfig } from '../config/connections'
-import { normalizeProfileName } from '../installer'
+import { getConnectionConfig } from '../config'
+import { normalizeProfileName } from '../agent-home'
 import { commandErrorMessage, OrlithCliError, runOrlithCliAsync } from '../profiles'
 import { sshConfigOf, sshRunKanban } from '../ssh'
 

@@ -10,7 +10,8 @@
 import { StringDecoder } from 'node:string_decoder'
 import type { ChildProcess } from 'node:child_process'
 import type { Readable } from 'node:stream'
-import { endProcessGroup, spawnInGroup, agentPaths, orlithCliArgs } from '../installer'
+import { endProcessGroup, spawnInGroup } from '../installer'
+import { agentPaths, orlithCliArgs } from '../agent-home'
 import { cliEnvironment } from '../profiles'
 import { stripAnsi } from '../process'
 

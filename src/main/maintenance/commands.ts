@@ -5,15 +5,8 @@
 import { existsSync, statSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { MaintenanceResult } from '../../shared/install-types'
-import {
-  singleStepProgress,
-  type ProgressPace,
-  type ProgressSink,
-  agentPaths,
-  canInvokeOrlithCli,
-  normalizeProfileName,
-  profileHome,
-} from '../installer'
+import { singleStepProgress, type ProgressPace, type ProgressSink } from '../installer'
+import { agentPaths, canInvokeOrlithCli, normalizeProfileName, profileHome } from '../agent-home'
 import {
   checkArchiveEntries,
   holdReplacedFiles,

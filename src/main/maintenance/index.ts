@@ -4,7 +4,7 @@
  * same answer (and, for the streamed verbs, the same progress).
  */
 import type { MaintenanceResult, OperationResult } from '../../shared/install-types'
-import { clearAgentCapabilityEvidence } from '../chat/agent-capabilities'
+import { clearAgentCapabilityEvidence } from '../chat'
 import { getActiveConnection } from '../config'
 import { ensureLocalDashboardCompatibility, type DashboardCompatResult } from '../dashboard'
 import { errorMessage, joinFlight, type ProgressPage } from '../installer'

@@ -8,8 +8,8 @@ import { open } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 import type { LogReadResult, McpServerSummary, MemoryProviderInfo } from '../../shared/install-types'
 import { getConfigValue } from '../config'
-import { agentPaths, profileHome } from '../installer'
-import { KNOWN_MEMORY_PROVIDERS } from '../memory/providers'
+import { agentPaths, profileHome } from '../agent-home'
+import { KNOWN_MEMORY_PROVIDERS } from '../memory'
 
 export function getActiveMemoryProvider(profile?: unknown): string {
   try {

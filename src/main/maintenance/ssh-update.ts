@@ -1,10 +1,10 @@
 /** The update of the agent on an SSH host, and what the desktop sets up again after it. */
 import type { SshConfig } from '../../shared/config-types'
 import type { OperationResult } from '../../shared/install-types'
-import { clearAgentCapabilityEvidence } from '../chat/agent-capabilities'
+import { clearAgentCapabilityEvidence } from '../chat'
 import { getActiveConnection } from '../config'
 import { compatWarning, ensureSshDashboardCompatibility } from '../dashboard'
-import { setSshRemoteApiKey } from '../gateway/api-endpoint'
+import { setSshRemoteApiKey } from '../gateway'
 import { errorMessage, joinFlight, type ProgressPage } from '../installer'
 import {
   dashboardCacheKey,

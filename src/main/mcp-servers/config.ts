@@ -6,11 +6,16 @@
  */
 import { existsSync, readFileSync } from 'node:fs'
 import type { McpServerInfo, McpServerInput } from '../../shared/mcp-types'
-import { safeWriteFile } from '../config/atomic-write'
-import { lineBreakOf } from '../config/line-breaks'
-import { emptyBlockAsHeader, unsupportedLayoutMessage } from '../config/yaml-list'
-import { quoteYamlScalar, stripYamlQuotes, topLevelEntry } from '../config/yaml-splice'
-import { profilePaths } from '../installer'
+import {
+  safeWriteFile,
+  lineBreakOf,
+  emptyBlockAsHeader,
+  unsupportedLayoutMessage,
+  quoteYamlScalar,
+  stripYamlQuotes,
+  topLevelEntry,
+} from '../config'
+import { profilePaths } from '../agent-home'
 
 export const SERVER_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9_-]*$/
 export const ENV_NAME_RE = /^[A-Za-z_][A-Za-z0-9_]*$/

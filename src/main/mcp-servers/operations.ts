@@ -14,7 +14,7 @@ import {
 } from '../../shared/mcp-types'
 import { agentApiFetch } from '../agent-api'
 import { isRemoteMode } from '../gateway'
-import { commandErrorMessage, runOrlithCliAsync } from '../profiles/cli'
+import { commandErrorMessage, runOrlithCliAsync } from '../profiles'
 import {
   isServerDisabled,
   parseMcpServersFromConfig,

@@ -5,6 +5,12 @@ export {
   removeMemoryEntry,
   updateMemoryEntry,
   writeUserProfile,
+  delimiterOf,
+  ENTRY_NOT_FOUND,
+  locateEntry,
+  parseMemoryEntries,
+  serializeEntries,
 } from './memory'
-export { readMemoryLimits, parseMemoryLimitsConfig } from './memory-limits'
+export { readMemoryLimits, parseMemoryLimitsConfig, type MemoryLimits } from './memory-limits'
+export { KNOWN_MEMORY_PROVIDERS } from './providers'
 export { DEFAULT_SOUL, readSoul, resetSoul, writeSoul } from './soul'

@@ -1,7 +1,7 @@
 /** The two character limits of a profile's memory files, read from its config.yaml on every call. */
 import { readFileSync } from 'node:fs'
-import { getYamlPath } from '../config/yaml-path'
-import { profilePaths } from '../installer/profile-paths'
+import { getYamlPath } from '../config'
+import { profilePaths } from '../agent-home'
 
 export const DEFAULT_MEMORY_CHAR_LIMIT = 2200
 export const DEFAULT_USER_CHAR_LIMIT = 1375

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { useTempHomes } from '../../../test/support/agent-home'
-import { PROFILE_NAME_ERROR } from '../installer/profile-paths'
+import { PROFILE_NAME_ERROR } from '../agent-home'
 import {
   addMemoryEntry,
   ENTRY_CHANGED,

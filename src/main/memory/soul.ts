@@ -1,8 +1,8 @@
 /** The profile's persona file, SOUL.md: read whole, written whole, reset to the default persona. */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { safeWriteFile } from '../config/atomic-write'
-import { profileHome } from '../installer/profile-paths'
+import { safeWriteFile } from '../config'
+import { profileHome } from '../agent-home'
 import { logger } from '../log'
 
 const log = logger('memory')

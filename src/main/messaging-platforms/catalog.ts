@@ -3,7 +3,7 @@
  * toolsets a platform may be allowed. Constant data of the program: every view, update check and
  * status test is built from it. The texts are English and reach the screens untranslated.
  */
-import { DEFAULT_MESSAGING_PLATFORM_TOOLSETS as PLATFORM_DEFAULT_TOOLSETS } from '../tools/toolsets'
+import { DEFAULT_MESSAGING_PLATFORM_TOOLSETS as PLATFORM_DEFAULT_TOOLSETS } from '../tools'
 
 export interface EnvVarDefinition {
   key: string

@@ -4,10 +4,8 @@ import type {
   MessagingPlatformsView,
   PlatformTestResult,
 } from '../../shared/messaging-types'
-import { readEnv, setEnvValue } from '../config/env'
-import { getPlatformEnabled, setPlatformEnabled } from '../config/platforms'
-import { isGatewayRunning } from '../gateway/process'
-import { restartGateway } from '../gateway/restart'
+import { readEnv, setEnvValue, getPlatformEnabled, setPlatformEnabled } from '../config'
+import { isGatewayRunning, restartGateway } from '../gateway'
 import { logger } from '../log'
 import { getPlatformToolsets, setMessagingPlatformToolsetEnabled } from './platform-toolsets'
 import {

@@ -3,10 +3,10 @@
  * Read and rewritten by the toolset module's rules, so every other line of the file stays as it was.
  */
 import { existsSync } from 'node:fs'
-import { profilePaths, readTextIfPresent } from '../installer'
-import { safeWriteFile } from '../config/atomic-write'
+import { profilePaths, readTextIfPresent } from '../agent-home'
+import { safeWriteFile } from '../config'
 import { logger } from '../log'
-import { parsePlatformToolsets, spliceToolsetEntry } from '../tools/toolsets'
+import { parsePlatformToolsets, spliceToolsetEntry } from '../tools'
 import { DEFAULT_MESSAGING_PLATFORM_TOOLSETS } from './catalog'
 
 const log = logger('messaging')

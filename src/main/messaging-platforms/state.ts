@@ -16,7 +16,7 @@ import type {
   MessagingToolsetView,
   PlatformTestResult,
 } from '../../shared/messaging-types'
-import { profileHome } from '../installer'
+import { profileHome } from '../agent-home'
 import {
   DEFAULT_MESSAGING_PLATFORM_TOOLSETS,
   ENV_DEFINITIONS,

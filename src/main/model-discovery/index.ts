@@ -8,8 +8,7 @@
  * key to another host.
  */
 import type { LookupFunction } from 'node:net'
-import { readEnv } from '../config/env'
-import { getModelContextLengthOverride } from '../config/model'
+import { readEnv, getModelContextLengthOverride } from '../config'
 import {
   expectedEnvKeyForModel,
   PROVIDER_ENV_KEYS,

@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { LookupFunction } from 'node:net'
-import { agentChildEnv, agentPaths, profileHome } from '../installer'
+import { agentChildEnv, agentPaths, profileHome } from '../agent-home'
 import { hiddenSubprocessOptions } from '../process'
 import { httpGetText, sortedDistinct } from './listing'
 

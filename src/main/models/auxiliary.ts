@@ -4,11 +4,15 @@
  * splice only the slot lines they write, so comments, a slot's other keys and every other block stay.
  */
 import { existsSync, readFileSync } from 'node:fs'
-import { assertProfileExists, readTextForEdit } from '../config/text-file'
-import { quoteYamlScalar, setNestedValue } from '../config/yaml-splice'
-import { profilePaths } from '../installer'
-import { safeWriteFile } from '../config/atomic-write'
-import { getYamlPath } from '../config/yaml-path'
+import {
+  assertProfileExists,
+  readTextForEdit,
+  quoteYamlScalar,
+  setNestedValue,
+  safeWriteFile,
+  getYamlPath,
+} from '../config'
+import { profilePaths } from '../agent-home'
 import {
   AUX_TASK_SLOTS,
   type AuxiliarySlot,

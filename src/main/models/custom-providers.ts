@@ -4,10 +4,9 @@
  * profile's .env under the names the chat runtime looks up.
  */
 import { existsSync, readFileSync } from 'node:fs'
-import { addMissingEnvValues } from '../config/env'
+import { addMissingEnvValues, lineIndent, parseScalar, rawValueEnd } from '../config'
 import { hostDerivedEnvKeyForUrl, customProviderEnvKey } from '../providers'
-import { profilePaths } from '../installer'
-import { lineIndent, parseScalar, rawValueEnd } from '../config/yaml-path'
+import { profilePaths } from '../agent-home'
 import { logger } from '../log'
 
 const log = logger('models')

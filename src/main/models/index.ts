@@ -10,6 +10,9 @@ export {
   seedDefaults,
   syncAgentConfigModels,
   updateModel,
+  checkModelFields,
+  layModelFields,
+  MODEL_NEEDS_PROVIDER_AND_MODEL,
 } from './library'
 export {
   ensureModelDefinitionsMigrated,

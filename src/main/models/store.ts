@@ -9,8 +9,8 @@
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
-import { agentPaths } from '../installer'
-import { safeWriteFile } from '../config/atomic-write'
+import { agentPaths } from '../agent-home'
+import { safeWriteFile } from '../config'
 import type { ModelDefinition, SavedModel } from '../../shared/model-types'
 
 export type ModelDefinitions = Record<string, ModelDefinition>

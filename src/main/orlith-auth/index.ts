@@ -5,7 +5,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import { StringDecoder } from 'node:string_decoder'
-import { agentPaths, orlithCliArgs, isValidProfileName, PROFILE_NAME_ERROR } from '../installer'
+import { agentPaths, orlithCliArgs, isValidProfileName, PROFILE_NAME_ERROR } from '../agent-home'
 import { hiddenSubprocessOptions, stripAnsi } from '../process'
 import { cliEnvironment } from '../profiles'
 import { isOAuthLoginProvider, type OAuthLoginResult } from '../../shared/provider-types'

@@ -4,7 +4,7 @@
  */
 import { spawn, type ChildProcessByStdio } from 'node:child_process'
 import type { Readable } from 'node:stream'
-import { agentChildEnv, agentPaths, orlithCliArgs } from '../installer'
+import { agentChildEnv, agentPaths, orlithCliArgs } from '../agent-home'
 import { hiddenSubprocessOptions } from '../process'
 
 const OUTPUT_CAP_BYTES = 1024 * 1024

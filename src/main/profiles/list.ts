@@ -4,13 +4,13 @@ import { join } from 'node:path'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { defaultColorForName } from '../../shared/profileColors'
 import type { ProfileInfo } from '../../shared/profile-types'
-import { isGatewayRunning } from '../gateway/process'
+import { isGatewayRunning } from '../gateway'
 import {
   agentPaths,
   getActiveProfileNameSync,
   isValidNamedProfileName,
   readTextWhenChangedAsync,
-} from '../installer'
+} from '../agent-home'
 import { readProfileMeta } from './meta'
 import { profilesDir } from './naming'
 

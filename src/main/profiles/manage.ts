@@ -13,10 +13,10 @@ import {
   isValidNamedProfileName,
   isValidProfileName,
   PROFILE_NAME_ERROR,
-} from '../installer'
+} from '../agent-home'
 import { writeProfileMetaFile } from './meta'
-import { closeDbConnection } from '../sessions/db'
-import { safeWriteFile } from '../config/atomic-write'
+import { closeDbConnection } from '../sessions'
+import { safeWriteFile } from '../config'
 import { commandErrorMessage, runOrlithCliAsync } from './cli'
 import { normalizeAgentName, profileIdForAgentName } from './naming'
 import { logger } from '../log'

@@ -10,7 +10,7 @@ import {
   setProfileColor,
   setProfileName,
 } from './index'
-import { PROFILE_NAME_ERROR } from '../installer'
+import { PROFILE_NAME_ERROR } from '../agent-home'
 import { profileIdForAgentName } from './naming'
 import { useTempHomes } from '../../../test/support/agent-home'
 

@@ -7,9 +7,8 @@ import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import { HEX_COLOR, type ProfileMeta } from '../../shared/profileColors'
 import type { ProfileMetaResult } from '../../shared/profile-types'
-import { isValidProfileName, PROFILE_NAME_ERROR, profileHome, readTextWhenChanged } from '../installer'
-import { safeWriteFile } from '../config/atomic-write'
-import { profileMissingError } from '../config/text-file'
+import { isValidProfileName, PROFILE_NAME_ERROR, profileHome, readTextWhenChanged } from '../agent-home'
+import { safeWriteFile, profileMissingError } from '../config'
 
 export const META_FILE = 'profile-meta.json'
 export const MAX_AVATAR_BYTES = 1_500_000

@@ -1,7 +1,7 @@
 /** Turning a user-facing agent name into a new profile id that no profile uses yet. */
 import { lstatSync } from 'node:fs'
 import { join } from 'node:path'
-import { agentPaths, PROFILE_NAME_RE } from '../installer'
+import { agentPaths, PROFILE_NAME_RE } from '../agent-home'
 import { MAX_PROFILE_NAME_LENGTH, cutText } from './meta'
 
 const ID_BASE_MAX = 48

@@ -7,12 +7,9 @@ import {
   clearAgentCapabilityEvidence,
   getAgentCapabilityEvidence,
   getCachedAgentCapabilityEvidence,
-} from '../chat/agent-capabilities'
-import { getApiServerKeyStatus } from '../config/api-server-key'
-import { resetSshDashboardAvailability } from '../ssh/dashboard'
-import { sshGatewayStatus } from '../ssh/gateway'
-import { sshGetOrlithVersion } from '../ssh/remote'
+} from '../chat'
 import {
+  getApiServerKeyStatus,
   getActiveConnection,
   getConnectionConfig,
   getConnectionRegistry,
@@ -20,7 +17,8 @@ import {
   setConnectionConfig,
   type ConnectionConfig,
   type ConnectionRecord,
-} from '../config/connections'
+} from '../config'
+import { resetSshDashboardAvailability, sshGatewayStatus, sshGetOrlithVersion } from '../ssh'
 import {
   assertCredentialTransport,
   connectionConfigAfterRemoteOAuthLogin,
@@ -33,9 +31,7 @@ import {
   remoteOAuthSessionState,
   type RemoteAuthProbe,
 } from '../dashboard'
-import { resolveRemoteApiKey, type ApiConnection } from '../gateway/api-endpoint'
-import { isGatewayRunning } from '../gateway/process'
-import { testRemoteConnection } from '../gateway/remote-probe'
+import { resolveRemoteApiKey, isGatewayRunning, testRemoteConnection, type ApiConnection } from '../gateway'
 import { getOrlithVersion } from '../installer'
 import { logger } from '../log'
 import { buildAgentCapabilitySnapshot } from '../../shared/agent-capabilities'

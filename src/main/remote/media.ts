@@ -2,8 +2,8 @@
  * Media of the active connection's dashboard: the agent's image files read through it, for the
  * media channels after this machine's own file was not found.
  */
-import { getConnectionConfig } from '../config/connections'
-import { getActiveProfileNameSync } from '../installer'
+import { getConnectionConfig } from '../config'
+import { getActiveProfileNameSync } from '../agent-home'
 import { logger } from '../log'
 import { getSshDashboardSessionConfig } from '../ssh'
 import type { RemoteConfig } from './request'

@@ -2,7 +2,7 @@
  * A remote agent's home folder, version and model-provider sign-in states, read from its dashboard.
  * The status read serves bare API servers too: without a status endpoint it reads their health.
  */
-import type { ConnectionConfig } from '../config/connections'
+import type { ConnectionConfig } from '../config'
 import {
   asRecord,
   asRecords,

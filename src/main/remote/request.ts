@@ -6,7 +6,7 @@
  */
 import http from 'node:http'
 import https from 'node:https'
-import type { ConnectionConfig } from '../config/connections'
+import type { ConnectionConfig } from '../config'
 import { MAX_IMAGE_BYTES } from '../../shared/attachments'
 import {
   assertCredentialTransport,

@@ -2,20 +2,18 @@
  * A remote agent's sessions and media through its dashboard, in exactly the shapes of the local
  * session reader, so the screens treat remote and local sessions alike.
  */
-import { expandRowsToHistory } from '../sessions/history'
-import type { RawMessageRow } from '../sessions/decode'
-import { highlightTextMatch } from '../sessions/sessions'
-import type {
-  CachedSession,
-  HistoryItem,
-  SessionDeleteResult,
-  SessionSearchResult,
-  SessionSummary,
-} from '../sessions/types'
 import {
+  expandRowsToHistory,
+  highlightTextMatch,
   extractLeadingVisionImageFallback,
   stripTrailingImagePlaceholders,
-} from '../sessions/vision-fallback'
+  type RawMessageRow,
+  type CachedSession,
+  type HistoryItem,
+  type SessionDeleteResult,
+  type SessionSearchResult,
+  type SessionSummary,
+} from '../sessions'
 import type { Attachment } from '../../shared/attachments'
 import {
   asRecord,

@@ -5,9 +5,9 @@
  * has a time-out and a cap on its answer, so an agent that never answers, or answers without end,
  * costs the caller a bounded wait and a bounded amount of memory.
  */
-import { getConnectionConfig } from '../config/connections'
+import { getConnectionConfig } from '../config'
 import { assertCredentialTransport, requestRemoteOAuthJson } from '../dashboard'
-import { getApiUrl, getRemoteAuthHeader } from '../gateway/api-endpoint'
+import { getApiUrl, getRemoteAuthHeader } from '../gateway'
 import { asRecord, asRecords, exchange, REMOTE_JSON_CAP_BYTES, type Rec } from './request'
 
 export const REMOTE_SKILL_PREFIX = 'remote-skill:'

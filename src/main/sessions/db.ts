@@ -5,7 +5,7 @@
  */
 import { existsSync } from 'node:fs'
 import Database from 'better-sqlite3'
-import { activeStateDbPath } from '../installer'
+import { activeStateDbPath } from '../agent-home'
 import { closeSearchIndexes } from './search-index'
 import { stopSearchWorker } from './search-host'
 import { logger } from '../log'

@@ -5,7 +5,7 @@
 import { existsSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { isImageMime, type Attachment } from '../../shared/attachments'
-import { activeStateDbPath } from '../installer'
+import { activeStateDbPath } from '../agent-home'
 import { tableExists, type Db } from './db'
 import { CONTENT_JSON_PREFIX } from './decode'
 import {

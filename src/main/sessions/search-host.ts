@@ -7,7 +7,7 @@
 import { existsSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { activeStateDbPath } from '../installer'
+import { activeStateDbPath } from '../agent-home'
 import { logger } from '../log'
 import type { SearchIndexProgress } from './search-index'
 import type { SearchBody, SearchRequest, SearchResponse } from './search-protocol'

@@ -20,7 +20,7 @@
 import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
-import { activeStateDbPath } from '../installer'
+import { activeStateDbPath } from '../agent-home'
 import { decodeContent } from './decode'
 import { isDamagedDatabase } from './damaged'
 import { logger } from '../log'

@@ -3,7 +3,7 @@
  * expressions always travel as bound parameters. In the app this runs on the session search thread
  * (search-worker.ts), which knows state.db files by path only.
  */
-import { activeStateDbPath } from '../installer'
+import { activeStateDbPath } from '../agent-home'
 import { getDbConnectionAt, tableExists, type Db } from './db'
 import { CONTENT_JSON_PREFIX, decodeContent } from './decode'
 import { indexedCandidatesAt, searchableMessageText } from './search-index'

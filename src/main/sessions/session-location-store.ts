@@ -5,9 +5,8 @@
  */
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { agentPaths } from '../installer'
-import { safeWriteFile } from '../config/atomic-write'
-import { PRIVATE_FILE_MODE } from '../config/private-files'
+import { agentPaths } from '../agent-home'
+import { safeWriteFile, PRIVATE_FILE_MODE } from '../config'
 import type { SessionLocation } from './types'
 
 export const SESSION_LOCATIONS_READ_ERROR =

@@ -10,7 +10,7 @@
 import { createHash } from 'node:crypto'
 import { chmodSync, existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { agentPaths } from '../installer'
+import { agentPaths } from '../agent-home'
 
 /** `desktop-staging` in the agent home, one folder per session. */
 export function stagingRoot(): string {

@@ -7,7 +7,7 @@ import { readdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { SkillCliResult } from '../../shared/skill-types'
 import { stripAnsi } from '../process'
-import { OrlithCliError, runOrlithCliAsync } from '../profiles/cli'
+import { OrlithCliError, runOrlithCliAsync } from '../profiles'
 import { readHead, parseSkillFrontmatter } from './frontmatter'
 import { skillsFolder } from './installed'
 

@@ -12,7 +12,7 @@ import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:pat
 import { pipeline } from 'node:stream/promises'
 import yauzl from 'yauzl'
 import type { SkillImportResult } from '../../shared/skill-types'
-import { agentChildEnv, agentPaths } from '../installer'
+import { agentChildEnv, agentPaths } from '../agent-home'
 import { hiddenSubprocessOptions } from '../process'
 import { readHead } from './frontmatter'
 import { skillsFolder } from './installed'

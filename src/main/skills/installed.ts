@@ -5,14 +5,14 @@
 import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs'
 import { isAbsolute, join, relative, resolve } from 'node:path'
 import type { BundledSkill, InstalledSkill, SkillSource, SkillSwitchResult } from '../../shared/skill-types'
-import { safeWriteFile } from '../config/atomic-write'
 import {
+  safeWriteFile,
   readBlockList,
   unsupportedLayoutMessage,
   writeBlockList,
   type YamlListOptions,
-} from '../config/yaml-list'
-import { agentPaths, isValidNamedProfileName, profileHome, profilePaths, veskerRoot } from '../installer'
+} from '../config'
+import { agentPaths, isValidNamedProfileName, profileHome, profilePaths, veskerRoot } from '../agent-home'
 import { headingOf, parseSkillFrontmatter, readHead } from './frontmatter'
 import { loadCache, summaryIn } from './summaries'
 

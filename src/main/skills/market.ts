@@ -8,7 +8,7 @@ import type {
   MarketSkillPick,
   MarketSkillSearchResult,
 } from '../../shared/skill-types'
-import { veskerRoot } from '../installer'
+import { veskerRoot } from '../agent-home'
 import { boundedFetch, RequestTimeout, type BoundedAnswer } from './http'
 
 export const FETCH_TIMEOUT_MS = 8_000

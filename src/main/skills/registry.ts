@@ -16,8 +16,8 @@ import type {
   RegistryKind,
   RegistrySpecRow,
 } from '../../shared/skill-types'
-import { safeWriteFile } from '../config/atomic-write'
-import { profileHome, profilePaths } from '../installer'
+import { safeWriteFile } from '../config'
+import { profileHome, profilePaths } from '../agent-home'
 import { listMcpServers } from '../maintenance'
 import { createProfile } from '../profiles'
 import { installSkill } from './cli'

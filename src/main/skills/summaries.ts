@@ -6,10 +6,10 @@ import { createHash } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { SkillSummary } from '../../shared/skill-types'
-import { safeWriteFile } from '../config/atomic-write'
-import { agentPaths } from '../installer'
+import { safeWriteFile } from '../config'
+import { agentPaths } from '../agent-home'
 import { logger } from '../log'
-import { gatewayChatConfig } from '../vesker/side-chat'
+import { gatewayChatConfig } from '../vesker'
 import { boundedFetch } from './http'
 
 export const CACHE_MAX = 500

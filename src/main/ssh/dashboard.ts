@@ -6,7 +6,7 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { SshConfig } from '../../shared/config-types'
-import { parseEnv } from '../config/env'
+import { parseEnv } from '../config'
 import { logger } from '../log'
 import { pythonJsonInput, sshExec, sshPython } from './exec'
 import { profileHome, profileName, sshGatewayStatus, sshStartGateway } from './gateway'

@@ -3,10 +3,9 @@
  * with its key cached for that tunnel only), and the dashboard road that the session, agent-fact and
  * model-library operations take to the machine's one dashboard through a tunnel of its own.
  */
-import type { ConnectionConfig } from '../config/connections'
-import { unavailableOnConnection } from '../config/unavailable'
+import { unavailableOnConnection, type ConnectionConfig } from '../config'
 import { logger } from '../log'
-import { setSshRemoteApiKey } from '../gateway/api-endpoint'
+import { setSshRemoteApiKey } from '../gateway'
 import {
   sshEnsureApiServerKey,
   sshGatewayStatus,

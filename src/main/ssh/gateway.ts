@@ -5,8 +5,8 @@
  */
 import { randomBytes } from 'node:crypto'
 import type { SshConfig } from '../../shared/config-types'
-import { parseEnv, spliceEnvText } from '../config/env'
-import { isValidNamedProfileName } from '../installer'
+import { parseEnv, spliceEnvText } from '../config'
+import { isValidNamedProfileName } from '../agent-home'
 import { logger } from '../log'
 import { pythonJsonInput, sshExec, sshPython } from './exec'
 import { buildRemoteOrlithCmd, posixCommand, sshEditFile, sshReadFile } from './remote'

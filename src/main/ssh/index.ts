@@ -1,3 +1,4 @@
+export { sshInspectOrlithTarget, sshProvisionDockerTarget } from './docker'
 export * from './options'
 export * from './exec'
 export * from './remote'

@@ -1,6 +1,6 @@
 /** Hands the SSH layer's operations to the gateway and chat modules, which call them on ssh connections. */
-import { provideChatNeighbours } from '../chat/neighbours'
-import { provideGatewayNeighbours } from '../gateway/neighbours'
+import { provideChatNeighbours } from '../chat'
+import { provideGatewayNeighbours } from '../gateway'
 import { prepareSshApiServer, prepareSshTunnel } from './dispatch'
 import { sshGatewayStatus, sshStartGateway, sshStopGateway } from './gateway'
 import { sshConfigOf } from './options'

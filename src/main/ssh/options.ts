@@ -8,7 +8,7 @@ import { homedir } from 'node:os'
 import { isAbsolute, join } from 'node:path'
 import type { SshConfig } from '../../shared/config-types'
 import { sshTargetFault, type SshTargetFault } from '../../shared/ssh-target'
-import { agentPaths, defaultOrlithHome } from '../installer'
+import { agentPaths, defaultOrlithHome } from '../agent-home'
 
 export const SSH_AUTH_FAILED = 'SSH authentication failed. Configure an SSH key for this host and try again.'
 export const SSH_HOST_KEY_FAILED = 'SSH host key verification failed. Check the host key before reconnecting.'

@@ -4,10 +4,16 @@
  * remote file changes exactly as the local one would. Nothing is cached: each call reads the host.
  */
 import type { EnvMap, ModelConfig, SshConfig } from '../../shared/config-types'
-import { envAssignments, spliceEnvText, validateEnvEntry } from '../config/env'
-import { modelConfigOfText, spliceModelChoice } from '../config/model'
-import { checkConfigEntry, spliceConfigValue } from '../config/values'
-import { getYamlPath } from '../config/yaml-path'
+import {
+  envAssignments,
+  spliceEnvText,
+  validateEnvEntry,
+  modelConfigOfText,
+  spliceModelChoice,
+  checkConfigEntry,
+  spliceConfigValue,
+  getYamlPath,
+} from '../config'
 import { pythonJsonInput, sshPython } from './exec'
 import { profileHome, profileName } from './gateway'
 import { sshEditFile, sshReadFile } from './remote'

@@ -7,17 +7,18 @@
 import type { SshConfig } from '../../shared/config-types'
 import type { MemoryProviderInfo } from '../../shared/install-types'
 import type { MemorySnapshot, MemoryWriteResult, SessionStats } from '../../shared/memory-types'
-import { getYamlPath } from '../config/yaml-path'
-import { KNOWN_MEMORY_PROVIDERS } from '../memory/providers'
-import { DEFAULT_SOUL, parseMemoryLimitsConfig } from '../memory'
-import type { MemoryLimits } from '../memory/memory-limits'
+import { getYamlPath } from '../config'
 import {
+  KNOWN_MEMORY_PROVIDERS,
+  DEFAULT_SOUL,
+  parseMemoryLimitsConfig,
   delimiterOf,
   ENTRY_NOT_FOUND,
   locateEntry,
   parseMemoryEntries,
   serializeEntries,
-} from '../memory/memory'
+  type MemoryLimits,
+} from '../memory'
 import { logger } from '../log'
 import { sshEditFile, sshReadFile, sshWriteFile } from './remote'
 import { remoteProfileHome, runProfileScript } from './remote-home'

@@ -5,7 +5,7 @@
  */
 import type { SshConfig } from '../../shared/config-types'
 import type { PlatformEnabledMap } from '../../shared/profile-types'
-import { editPlatformSwitch, platformBlockName, PLATFORM_RULES } from '../config/platforms'
+import { editPlatformSwitch, platformBlockName, PLATFORM_RULES } from '../config'
 import { remoteConfigPath } from './remote-config'
 import { sshEditFile, sshReadFile } from './remote'
 

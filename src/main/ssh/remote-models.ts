@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto'
 import type { SshConfig } from '../../shared/config-types'
 import type { SavedModel } from '../../shared/model-types'
-import { checkModelFields, layModelFields, MODEL_NEEDS_PROVIDER_AND_MODEL } from '../models/library'
+import { checkModelFields, layModelFields, MODEL_NEEDS_PROVIDER_AND_MODEL } from '../models'
 import { sshEditFile, sshReadFile, sshWriteFile } from './remote'
 
 export const REMOTE_MODELS_PATH = '~/.orlith/models.json'

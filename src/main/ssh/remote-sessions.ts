@@ -13,12 +13,15 @@ import type {
   SessionSummary,
 } from '../../shared/session-types'
 import { logger } from '../log'
-import { decodeContent, pickReasoning, parseToolCalls, type RawMessageRow } from '../sessions/decode'
 import {
+  decodeContent,
+  pickReasoning,
+  parseToolCalls,
   extractLeadingVisionImageFallback,
   parseImageDataUrl,
   stripTrailingImagePlaceholders,
-} from '../sessions/vision-fallback'
+  type RawMessageRow,
+} from '../sessions'
 import { MAX_IMAGE_BYTES } from '../../shared/attachments'
 import { runProfileScript } from './remote-home'
 

@@ -10,7 +10,7 @@ import {
   parsePlatformToolsets,
   switchToolsetText,
   validatePlatformToolsetKey,
-} from '../tools/toolsets'
+} from '../tools'
 import { logger } from '../log'
 import { remoteConfigPath } from './remote-config'
 import { sshEditFile, sshReadFile } from './remote'

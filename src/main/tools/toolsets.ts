@@ -5,11 +5,9 @@
  */
 import { existsSync, readFileSync } from 'node:fs'
 import type { PlatformToolsetsMap, ToolsetInfo } from '../../shared/mcp-types'
-import { safeWriteFile } from '../config/atomic-write'
-import { writeBlockList } from '../config/yaml-list'
-import { assertProfileExists } from '../config/text-file'
+import { safeWriteFile, writeBlockList, assertProfileExists } from '../config'
 import { getAppLocale, t } from '../i18n'
-import { profilePaths } from '../installer'
+import { profilePaths } from '../agent-home'
 import { logger } from '../log'
 
 const log = logger('toolsets')

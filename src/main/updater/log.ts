@@ -1,6 +1,6 @@
 /** The updater's own log, `logs/updater.log` in the desktop user-data folder, emptied past 512 KiB. */
 import { mkdirSync, statSync, truncateSync } from 'node:fs'
-import { appendPrivateLog } from '../config/private-files'
+import { appendPrivateLog } from '../config'
 import { join } from 'node:path'
 import { app } from '../shell'
 import { logger, type LogLevel } from '../log'

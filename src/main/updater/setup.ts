@@ -14,7 +14,7 @@ import {
   type UpdateInfo,
   type UpdateProgress,
 } from '../shell'
-import type { FamilyHandlers } from '../ipc/handler-types'
+import type { FamilyHandlers } from '../ipc'
 import type { UpdaterRequests } from '../../shared/ipc/updater'
 import { getAutoUpgradeEnabled, setAutoUpgradeEnabled } from './preferences'
 import { logFilePath, updaterLogger } from './log'

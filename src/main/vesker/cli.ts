@@ -7,7 +7,7 @@
  */
 import { spawn } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
-import { agentPaths, runtimePythonPath, veskerRoot } from '../installer'
+import { agentPaths, runtimePythonPath, veskerRoot } from '../agent-home'
 import { t } from '../i18n'
 import { hiddenSubprocessOptions } from '../process'
 import { errorMessage } from '../../shared/errors'

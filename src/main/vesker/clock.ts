@@ -3,7 +3,7 @@
  * ensure-profile retry, the update-check cache and the start-duty waits read it, so that tests can
  * drive a 900 s time-out without waiting for it. It starts as the system clock the gateway uses.
  */
-import { systemClock, type GatewayClock } from '../gateway/clock'
+import { systemClock, type GatewayClock } from '../gateway'
 
 export type VeskerClock = Pick<GatewayClock, 'now' | 'setTimeout' | 'clearTimeout'>
 

@@ -4,7 +4,7 @@
  */
 import type { ReleasePostResult } from '../../shared/vesker-types'
 import { guardDismissal, probeProfileDirReleased, stopGateway } from '../gateway'
-import { isValidNamedProfileName } from '../installer'
+import { isValidNamedProfileName } from '../agent-home'
 import { logger } from '../log'
 import { errorMessage } from '../../shared/errors'
 import { textOf } from './argv'

@@ -4,15 +4,14 @@
  * append-only log in the agent home, and the residency switches kept in desktop.json.
  */
 import { mkdirSync } from 'node:fs'
-import { appendPrivateLog } from '../config/private-files'
+import { appendPrivateLog, readDesktopConfig, writeDesktopConfig } from '../config'
 import { Socket } from 'node:net'
 import { join } from 'node:path'
 import { setImmediate as nextTurn } from 'node:timers/promises'
-import { readDesktopConfig, writeDesktopConfig } from '../config/desktop-config'
 import { errorMessage } from '../../shared/errors'
 import type { OkResult, VeskerCliResult } from '../../shared/vesker-types'
 import { isGatewayRunning, isRemoteMode, startGatewayDetailed, stopGateway } from '../gateway'
-import { agentPaths } from '../installer'
+import { agentPaths } from '../agent-home'
 import { logger } from '../log'
 import { listProfiles } from '../profiles'
 import { t } from '../i18n'

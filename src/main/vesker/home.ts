@@ -6,7 +6,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { basename, join, posix, win32 } from 'node:path'
-import { agentPaths, veskerRoot } from '../installer'
+import { agentPaths, veskerRoot } from '../agent-home'
 import { errorMessage } from '../../shared/errors'
 import type {
   KbSourcesResult,

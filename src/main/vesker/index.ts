@@ -3,6 +3,17 @@
  * CLI, the continuity decision, task folders and deliveries, the staff on duty with its watchdog,
  * tray residency, the runtime's seeds, the approval gate and the tour flag.
  */
+export {
+  answerPendingApproval,
+  ApprovalAnswerError,
+  CLARIFY_RESPOND_TIMEOUT_MS,
+  classifyFloor,
+  clearPendingApproval,
+  type GatewayControlEvents,
+  installGatewayControlBridge,
+  registerPendingApproval,
+  resolveBridgeClarify,
+} from './approval-gate'
 export { dataface } from './dataface'
 export { agendaRowsDirect, runAgendaCommand } from './agenda'
 export {
@@ -26,6 +37,9 @@ export {
   startDutyWatchdog,
   stopDutyWatchdog,
 } from './duty'
+export type { GroupRooms, GroupsRpc } from './groups'
+export { gatewayChatConfig } from './side-chat'
+export { getTourState, setTourState } from './tour-state'
 export {
   ensureLaunchAtLoginDefault,
   interceptCloseForTray,

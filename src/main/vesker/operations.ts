@@ -16,7 +16,7 @@ import type {
 } from '../../shared/vesker-types'
 import { isRecord } from '../../shared/records'
 import { createHash } from 'node:crypto'
-import { veskerRoot } from '../installer'
+import { veskerRoot } from '../agent-home'
 import {
   ATTRIBUTION_RE,
   CREDENTIAL_REF_RE,

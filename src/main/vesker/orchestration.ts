@@ -10,13 +10,16 @@ import { randomUUID } from 'node:crypto'
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { join } from 'node:path'
-import { safeWriteFile } from '../config/atomic-write'
-import { getApiServerKeyStatus } from '../config/api-server-key'
-import { setEnvValue } from '../config/env'
-import { appendLines } from '../config/line-breaks'
-import { findYamlPath, setNestedValue } from '../config/yaml-splice'
+import {
+  safeWriteFile,
+  getApiServerKeyStatus,
+  setEnvValue,
+  appendLines,
+  findYamlPath,
+  setNestedValue,
+} from '../config'
 import { errorMessage } from '../../shared/errors'
-import { agentPaths, getActiveProfileNameSync, veskerRoot } from '../installer'
+import { agentPaths, getActiveProfileNameSync, veskerRoot } from '../agent-home'
 import { logger } from '../log'
 import { hiddenSubprocessOptions } from '../process'
 import { cliTimeout, runInterpreter, spawnVeskerCli } from './cli'

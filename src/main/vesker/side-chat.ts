@@ -1,7 +1,7 @@
 /** The chat-completions endpoint the workbench asks for its side judgements, named in the agent home's .env. */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { agentPaths } from '../installer'
+import { agentPaths } from '../agent-home'
 
 export interface SideChatConfig {
   base: string

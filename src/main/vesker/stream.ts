@@ -13,16 +13,17 @@ import { isRecord } from '../../shared/records'
 import { jobLabel } from '../../shared/job-labels'
 import { extractCard } from '../../shared/tool-results'
 import type { RosterSummary, StreamItem, StreamOptions, StreamPage } from '../../shared/vesker-room-types'
-import { safeWriteFile } from '../config/atomic-write'
-import { activeStateDbPath, isValidProfileName, PROFILE_NAME_ERROR } from '../installer'
+import { safeWriteFile } from '../config'
+import { activeStateDbPath, isValidProfileName, PROFILE_NAME_ERROR } from '../agent-home'
 import { logger } from '../log'
-import { decodeContent, splitTrailingAttachedFiles } from '../sessions/decode'
 import {
+  decodeContent,
+  splitTrailingAttachedFiles,
   isInternalHandoffRow,
   isUserBookkeepingRow,
   KANBAN_TASK_BRIEF_RE,
   USER_PRESENTATIONAL_PREFIXES,
-} from '../sessions/history'
+} from '../sessions'
 import { app } from '../shell'
 import { veskerClock } from './clock'
 

@@ -4,7 +4,7 @@
  */
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { writePrivateFile } from '../config/private-files'
+import { writePrivateFile } from '../config'
 import { veskerHome } from './home'
 
 export { veskerHome }

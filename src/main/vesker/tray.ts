@@ -8,14 +8,13 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { readConnectionDesktopConfig, writeDesktopConfig } from '../config/desktop-config'
+import { readConnectionDesktopConfig, writeDesktopConfig } from '../config'
 import { errorMessage } from '../../shared/errors'
 import type { OkResult } from '../../shared/vesker-types'
 import { isGatewayRunning } from '../gateway'
 import { t } from '../i18n'
-import { agentPaths } from '../installer'
-import { logger } from '../log'
-import { maskSecretsInText } from '../log/mask'
+import { agentPaths } from '../agent-home'
+import { logger, maskSecretsInText } from '../log'
 import { listProfiles } from '../profiles'
 import {
   app,

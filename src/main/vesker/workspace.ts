@@ -4,7 +4,7 @@
  */
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { assertProfileExists } from '../config/text-file'
+import { assertProfileExists } from '../config'
 import { getOutputDir } from './home'
 import { getPostDisplayName, postIdOf } from './kits'
 

@@ -10,20 +10,20 @@ import https from 'node:https'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
-import { getActiveConnection } from '../config/connections'
+import { getActiveConnection } from '../config'
 import {
   getApiAuthHeaders,
   ensureSshApiRoad,
   getApiUrl,
   isRemoteMode,
   profileKey,
+  isApiServerReady,
+  startGatewayWithRecovery,
   type ApiConnection,
-} from '../gateway/api-endpoint'
-import { isApiServerReady } from '../gateway/readiness'
-import { startGatewayWithRecovery } from '../gateway/restart'
-import { getApiAvailability, setApiAvailability } from '../chat/road'
+} from '../gateway'
+import { getApiAvailability, setApiAvailability } from '../chat'
 import { tuiGatewayEnv } from '../gateway-client'
-import { agentPaths } from '../installer'
+import { agentPaths } from '../agent-home'
 import { hiddenSubprocessOptions } from '../process'
 import { logger } from '../log'
 

@@ -5,7 +5,7 @@
  * sudo and secret requests on the way. When the gateway fails before any output, the message goes
  * over the API stream instead; the client itself stays up for the profile's other users.
  */
-import type { ConnectionConfig } from '../../config/connections'
+import type { ConnectionConfig } from '../../config'
 import { recordAgentRuntimeInfo } from '../agent-capabilities'
 import {
   getTuiGatewayClient,

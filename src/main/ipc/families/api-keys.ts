@@ -1,14 +1,14 @@
 import { rotateApiServerKey } from '../../api-keys'
-import { getApiServerKeyStatus } from '../../config/api-server-key'
 import {
+  getApiServerKeyStatus,
   addCredentialPoolEntry,
   assertFullCredentialEntries,
   getCredentialPool,
   maskCredentialEntries,
   maskCredentialPool,
   setCredentialPool,
-} from '../../config/auth'
-import { invalidateSecretsCache } from '../../config/secrets'
+  invalidateSecretsCache,
+} from '../../config'
 import type { ApiKeyRequests } from '../../../shared/ipc/api-keys'
 import type { FamilyHandlers } from '../handler-types'
 

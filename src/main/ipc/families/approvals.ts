@@ -1,12 +1,12 @@
 import { getTuiGatewayClient } from '../../gateway-client'
-import { resolvePendingClarify } from '../../chat/transports/pending-clarify'
+import { resolvePendingClarify } from '../../chat'
 import {
   ApprovalAnswerError,
   CLARIFY_RESPOND_TIMEOUT_MS,
   answerPendingApproval,
   resolveBridgeClarify,
   type GatewayControlEvents,
-} from '../../vesker/approval-gate'
+} from '../../vesker'
 import type { AppWindow } from '../../shell'
 import { broadcastSafeSend } from '../dispatch'
 import type { ApprovalRequests } from '../../../shared/ipc/approvals'

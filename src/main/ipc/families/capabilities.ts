@@ -1,10 +1,6 @@
-import {
-  getAgentCapabilityEvidence,
-  recordAgentCommandInventory,
-  recordAgentRuntimeInfo,
-} from '../../chat/agent-capabilities'
+import { getAgentCapabilityEvidence, recordAgentCommandInventory, recordAgentRuntimeInfo } from '../../chat'
 import { getActiveConnection } from '../../config'
-import type { ApiConnection } from '../../gateway/api-endpoint'
+import type { ApiConnection } from '../../gateway'
 import { buildAgentCapabilitySnapshot } from '../../../shared/agent-capabilities'
 import type { CapabilityRequests } from '../../../shared/ipc/capabilities'
 import type { FamilyHandlers } from '../handler-types'

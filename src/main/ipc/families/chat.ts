@@ -1,6 +1,5 @@
-import { keptPromptsStore } from '../../chat/kept-prompts'
-import { abortChat, startChatRun, type ChatRunServices } from '../../chat/run'
-import { isRemoteMode, isRemoteOnlyMode } from '../../gateway/api-endpoint'
+import { keptPromptsStore, abortChat, startChatRun, type ChatRunServices } from '../../chat'
+import { isRemoteMode, isRemoteOnlyMode } from '../../gateway'
 import { app, notifications } from '../../shell'
 import type { ChatRequests } from '../../../shared/ipc/chat'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'

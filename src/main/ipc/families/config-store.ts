@@ -6,15 +6,14 @@ import {
   setConfigValue,
   setEnvValue,
   setModelConfig,
+  type ConnectionConfig,
 } from '../../config'
-import { isGatewayRunning } from '../../gateway/process'
-import { restartGateway } from '../../gateway/restart'
+import { isGatewayRunning, restartGateway } from '../../gateway'
 import { resolveLibraryModelEntry } from '../../models'
 import { customProviderKeyNamesForUrl } from '../../custom-providers'
-import { getOrlithHome } from '../../installer'
+import { getOrlithHome } from '../../agent-home'
 import { OAUTH_LEGACY_MESSAGE } from '../dispatch'
 import { remoteGetModelConfig, remoteGetOrlithHome, remoteSetModelConfig } from '../../remote'
-import type { ConnectionConfig } from '../../config/connections'
 import type { ModelConfig } from '../../../shared/config-types'
 import type { ConfigRequests } from '../../../shared/ipc/config'
 import type { FamilyHandlers } from '../handler-types'

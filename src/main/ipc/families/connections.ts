@@ -1,4 +1,4 @@
-import { clearAgentCapabilityEvidence } from '../../chat/agent-capabilities'
+import { clearAgentCapabilityEvidence } from '../../chat'
 import {
   createConnection,
   getActiveConnection,

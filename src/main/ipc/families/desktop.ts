@@ -14,7 +14,7 @@ import {
   readImageDataUrl,
   readTextFile,
 } from '../../local-files'
-import { isRemoteOnlyMode } from '../../gateway/api-endpoint'
+import { isRemoteOnlyMode } from '../../gateway'
 import { gpuFallback, type GpuFallback } from '../../gpu'
 import { getCurrentLocale, t } from '../../i18n'
 import {

@@ -1,14 +1,18 @@
-import { getConnectionConfig } from '../../config/connections'
-import { isNeighbourProvided, neighbours } from '../../gateway/neighbours'
-import { isGatewayRunning, stopGateway } from '../../gateway/process'
-import { startGatewayConfirmed } from '../../gateway/start'
-import { testRemoteConnection } from '../../gateway/remote-probe'
-import { restartGateway } from '../../gateway/restart'
+import { getConnectionConfig } from '../../config'
+import {
+  isNeighbourProvided,
+  neighbours,
+  isGatewayRunning,
+  stopGateway,
+  startGatewayConfirmed,
+  testRemoteConnection,
+  restartGateway,
+} from '../../gateway'
 import type { GatewayRequests } from '../../../shared/ipc/gateway'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 import { logger } from '../../log'
-import { getActiveProfileNameSync } from '../../installer'
+import { getActiveProfileNameSync } from '../../agent-home'
 import { noteGatewayStartedByUser, noteGatewayStoppedByUser } from '../../vesker'
 
 const log = logger('gateway')

@@ -1,13 +1,7 @@
 import { getConnectionConfig, type ConnectionConfig } from '../../config'
-import { checkInstallStatus } from '../../config-health/install-status'
-import {
-  clearVersionCache,
-  getOrlithVersion,
-  inspectInstallTarget,
-  setOrlithHomeOverride,
-  validateOrlithHome,
-  verifyInstall,
-} from '../../installer'
+import { checkInstallStatus } from '../../config-health'
+import { clearVersionCache, getOrlithVersion, inspectInstallTarget, verifyInstall } from '../../installer'
+import { setOrlithHomeOverride, validateOrlithHome } from '../../agent-home'
 import { remoteGetOrlithVersion } from '../../remote'
 import { sshGetOrlithVersion } from '../../ssh'
 import type { InstallerRequests } from '../../../shared/ipc/installer'

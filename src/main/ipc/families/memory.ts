@@ -1,4 +1,4 @@
-import { getConnectionConfig } from '../../config/connections'
+import { getConnectionConfig } from '../../config'
 import {
   addMemoryEntry,
   readMemory,

@@ -1,5 +1,4 @@
-import { getConnectionConfig } from '../../config/connections'
-import { getPlatformEnabled } from '../../config/platforms'
+import { getConnectionConfig, getPlatformEnabled } from '../../config'
 import {
   fetchRemoteMessagingPlatforms,
   localMessagingPlatforms,

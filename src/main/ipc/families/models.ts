@@ -1,4 +1,4 @@
-import { getConnectionConfig } from '../../config/connections'
+import { getConnectionConfig } from '../../config'
 import {
   remoteAddModel,
   remoteListModels,
@@ -27,7 +27,7 @@ import {
   setModelDefinition,
   updateModel,
 } from '../../models'
-import { getActiveProfileNameSync } from '../../installer'
+import { getActiveProfileNameSync } from '../../agent-home'
 import type { ModelRequests } from '../../../shared/ipc/models'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 import { restartRunningGateway, sshSettingsOf } from './config-store'

@@ -1,6 +1,5 @@
-import { getConnectionConfig } from '../../config/connections'
-import { neighbours } from '../../gateway/neighbours'
-import { isGatewayRunning, startGateway } from '../../gateway/process'
+import { getConnectionConfig, type ConnectionConfig } from '../../config'
+import { neighbours, isGatewayRunning, startGateway } from '../../gateway'
 import {
   removeProfileAvatar,
   setProfileAvatar,
@@ -14,9 +13,9 @@ import {
 import type { ProfileRequests } from '../../../shared/ipc/profiles'
 import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
-import { notifyProfileSwitched } from '../../chat/road'
+import { notifyProfileSwitched } from '../../chat'
 import { stopDashboard } from '../../dashboard'
-import { getActiveProfileNameSync, isValidNamedProfileName } from '../../installer'
+import { getActiveProfileNameSync, isValidNamedProfileName } from '../../agent-home'
 import {
   reduceProfileName,
   sshConfigOf,
@@ -25,7 +24,6 @@ import {
   sshListProfiles,
 } from '../../ssh'
 import { defaultColorForName } from '../../../shared/profileColors'
-import type { ConnectionConfig } from '../../config'
 import type { ProfileInfo } from '../../../shared/profile-types'
 
 type ProfileChannels = keyof ProfileRequests

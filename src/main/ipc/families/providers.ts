@@ -1,6 +1,4 @@
-import { getConnectionConfig } from '../../config/connections'
-import { hasOAuthCredentials } from '../../config/auth'
-import { removeEnvValue } from '../../config/env'
+import { getConnectionConfig, hasOAuthCredentials, removeEnvValue } from '../../config'
 import { listCustomProviders, removeCustomProvider, upsertCustomProvider } from '../../custom-providers'
 import { discoverProviderModels, getModelContextWindow } from '../../model-discovery'
 import { cancelOrlithAuthLogin, detectDeviceCode, runOrlithAuthLogin } from '../../orlith-auth'

@@ -1,28 +1,29 @@
 import { bridgeErrorCodeOf } from '../../../shared/errors'
-import { getActiveConnection, getConnectionConfig, type ConnectionConfig } from '../../config/connections'
+import { getActiveConnection, getConnectionConfig, type ConnectionConfig } from '../../config'
 import {
   getRecentSessionContextFolders,
   getSessionContextFolder,
   setSessionContextFolder,
-} from '../../sessions/context-folder-store'
-import { persistSessionContinuation, persistSessionLocalError } from '../../sessions/continuation-store'
-import { getSessionMessages } from '../../sessions/history'
-import { getSessionModelOverride, setSessionModelOverride } from '../../sessions/model-override-store'
-import {
+  persistSessionContinuation,
+  persistSessionLocalError,
+  getSessionMessages,
+  getSessionModelOverride,
+  setSessionModelOverride,
   listCachedSessions,
   preloadCache,
   syncSessionCache,
   updateSessionTitle,
-} from '../../sessions/session-cache'
-import { ensureSearchIndexOffThread, searchSessionsOffThread } from '../../sessions/search-host'
-import { recordSessionLocation } from '../../sessions/session-location-store'
-import {
+  ensureSearchIndexOffThread,
+  searchSessionsOffThread,
+  recordSessionLocation,
   deleteSession,
   deleteSessionLocalOverlays,
   deleteSessions,
   listSessions,
-} from '../../sessions/sessions'
-import { applySessionLocalOverlays } from '../../sessions/history'
+  applySessionLocalOverlays,
+  clearStagedAttachments,
+  stageAttachment,
+} from '../../sessions'
 import {
   remoteDeleteSessions,
   remoteGetSessionMessages,
@@ -32,7 +33,6 @@ import {
   remoteUpdateSessionTitle,
   type RemoteConfig,
 } from '../../remote'
-import { clearStagedAttachments, stageAttachment } from '../../sessions/staging'
 import { isTaskFolder, registerSessionTask } from '../../vesker'
 import { SYNCED_SESSION_ROWS, type SessionRequests } from '../../../shared/ipc/sessions'
 import type { FamilyHandlers } from '../handler-types'

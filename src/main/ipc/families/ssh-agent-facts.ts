@@ -4,7 +4,7 @@
  * a failed dashboard gives way to the fact's SSH twin where one exists. Without a twin the legacy
  * preference is refused as not available over SSH, rather than answered from this machine.
  */
-import type { ConnectionConfig } from '../../config/connections'
+import type { ConnectionConfig } from '../../config'
 import { withSshDashboardSessions, type SshDashboardSessionConfig } from '../../ssh'
 import { activeSshProfile } from '../dispatch'
 import { unavailableOnConnection } from './unavailable'

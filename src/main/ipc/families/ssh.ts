@@ -1,4 +1,4 @@
-import { clearAgentCapabilityEvidence } from '../../chat/agent-capabilities'
+import { clearAgentCapabilityEvidence } from '../../chat'
 import { getActiveConnection, getConnectionConfig, setConnectionConfig } from '../../config'
 import type { SshConfig } from '../../../shared/config-types'
 import type { SshRequests } from '../../../shared/ipc/ssh'
@@ -13,8 +13,9 @@ import {
   stopSshTunnel,
   testSshConnection,
   trustSshHostKey,
+  sshInspectOrlithTarget,
+  sshProvisionDockerTarget,
 } from '../../ssh'
-import { sshInspectOrlithTarget, sshProvisionDockerTarget } from '../../ssh/docker'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 
 const text = (value: unknown) => (typeof value === 'string' ? value : '')

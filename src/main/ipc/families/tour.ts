@@ -1,4 +1,4 @@
-import { getTourState, setTourState } from '../../vesker/tour-state'
+import { getTourState, setTourState } from '../../vesker'
 import type { TourRequests } from '../../../shared/ipc/tour'
 import type { FamilyHandlers } from '../handler-types'
 

@@ -1,2 +1,2 @@
 // The refusal belongs to the connections, whose domain code raises it too; the families take it here.
-export { unavailableOnConnection } from '../../config/unavailable'
+export { unavailableOnConnection } from '../../config'

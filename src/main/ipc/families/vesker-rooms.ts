@@ -1,7 +1,7 @@
 import type { VeskerRoomRequests } from '../../../shared/ipc/vesker-rooms'
 import { isRecord } from '../../../shared/records'
 import type { GroupMember } from '../../../shared/vesker-room-types'
-import type { GroupRooms, GroupsRpc } from '../../vesker/groups'
+import type { GroupRooms, GroupsRpc } from '../../vesker'
 import type { FamilyHandlers } from '../handler-types'
 
 /** The text of an argument, every false-like value becoming empty. */

@@ -7,7 +7,7 @@ import { getManagedDashboard, stopDashboard } from '../../dashboard'
 import { clearDismissalGuard, guardDismissal } from '../../gateway'
 import { choosePaths } from '../../local-files'
 import { app, desktop } from '../../shell'
-import { veskerRoot } from '../../installer'
+import { veskerRoot } from '../../agent-home'
 import { extractChangelogSection } from '../dispatch'
 import {
   agendaRowsDirect,

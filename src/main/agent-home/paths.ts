@@ -5,7 +5,6 @@
 import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
-import { app } from '../shell'
 import { logger } from '../log'
 
 const log = logger('installer')
@@ -32,6 +31,18 @@ export interface AgentPathOptions {
   packaged?: boolean
   /** The application's resources folder, when the shell knows one. */
   resourcesPath?: string | null
+  /** The desktop shell's folders, kept from then on; start-up gives them on its first call. */
+  desktop?: DesktopFolders
+}
+
+/**
+ * What the agent home takes from the desktop shell, which start-up passes in: the user-data folder,
+ * which holds the choice of agent home, and whether this is a packaged build.
+ */
+export interface DesktopFolders {
+  readonly isPackaged: boolean
+  getPath(name: 'userData'): string
+  setPath(name: 'userData', path: string): void
 }
 
 const HOME_MARKERS = ['orlith-agent', 'gateway.pid', 'config.yaml', 'active_profile', '.env']
@@ -42,6 +53,8 @@ const STEP4_WARNING = '缺省 orlith 根已有数据而 VESKER_HOME 根为空—
 const LAUNCHER_ROOT = /sys\.path\.insert\(0,\s*os\.path\.expanduser\('([^']+)'\)\)\s*#\s*vesker 包/
 
 let platform: NodeJS.Platform = process.platform
+/** The shell's folders once start-up gave them; without them there is no user-data folder. */
+let desktop: DesktopFolders | null = null
 let paths: AgentPaths | null = null
 /** Counts the resolutions, so that what was learnt of an earlier installation is forgotten. */
 let generation = 0
@@ -85,12 +98,13 @@ function envText(name: string): string {
 export function initAgentPaths(options: AgentPathOptions = {}): AgentPaths {
   if (paths && !options.reresolve) return paths
   platform = options.platform ?? process.platform
+  if (options.desktop) desktop = options.desktop
   generation++
 
   const userData = envText('ORLITH_DESKTOP_USER_DATA_DIR')
-  if (userData) {
+  if (userData && desktop) {
     try {
-      app.setPath('userData', userData)
+      desktop.setPath('userData', userData)
     } catch {
       // A folder the shell refuses leaves its default in place; the launch goes on.
     }
@@ -102,7 +116,7 @@ export function initAgentPaths(options: AgentPathOptions = {}): AgentPaths {
     inferOrlithHomeFromVeskerEnv() ||
     defaultOrlithHome()
 
-  const packaged = options.packaged ?? app.isPackaged
+  const packaged = options.packaged ?? desktop?.isPackaged ?? false
   const resources =
     options.resourcesPath === undefined
       ? ((process as { resourcesPath?: string }).resourcesPath ?? null)
@@ -161,7 +175,7 @@ export function defaultOrlithHome(): string {
 
 export function orlithHomeOverrideFile(): string {
   try {
-    const userData = app.getPath('userData')
+    const userData = desktop?.getPath('userData')
     return userData ? join(userData, OVERRIDE_FILE_NAME) : ''
   } catch {
     // Before the shell knows its folders there is no override file.
