@@ -91,7 +91,7 @@ const IDLE_HIRE: HireState = {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
-export default function MarketView({
+export default function EmployeeMarketView({
   updateRequest,
   onOpenEmployee,
   onHired,
