@@ -15,8 +15,8 @@ import { getBridge } from '../../../bridge'
 import { Toggle } from '../../../components/common/Toggle'
 import { Card, Row } from '../kit'
 import { ChangelogText } from './ChangelogText'
-import { useSettings } from '../settingsContext'
-import type { DesktopUpdateState } from '../useSettingsData'
+import { useAboutSettings } from '../settingsContext'
+import type { DesktopUpdateState } from './useDesktopUpdate'
 import veskerIcon from '../../../../../../resources/icon.png'
 
 export function AboutPage() {
@@ -144,7 +144,7 @@ type Changelog = { known: false } | { known: true; text: string | null }
 
 export function AboutPane() {
   const { t } = useI18n()
-  const data = useSettings()
+  const data = useAboutSettings()
   const [changelog, setChangelog] = useState<Changelog>({ known: false })
   useEffect(() => {
     let gone = false

@@ -1,8 +1,8 @@
 import { useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { Card, Note, Row } from '../kit'
-import { useSettings } from '../settingsContext'
-import { needsPlainHttpConsent } from '../useSettingsData'
+import { useConnectionSettings } from '../settingsContext'
+import { needsPlainHttpConsent } from './useConnectionData'
 import { SshForm } from './SshForm'
 
 type Road = 'local' | 'remote' | 'ssh'
@@ -19,7 +19,7 @@ const ROAD_LABELS: Record<Road, string> = {
  */
 export function ConnectionCard() {
   const { t } = useI18n()
-  const data = useSettings()
+  const data = useConnectionSettings()
   // The road chosen here, until the active connection or its mode changes.
   const [choice, setChoice] = useState<{ of: string; mode: Road } | null>(null)
   const of = `${data.connectionId}:${data.connMode}`
