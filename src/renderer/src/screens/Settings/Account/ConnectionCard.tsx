@@ -1,6 +1,6 @@
 import { useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { Card, Note, Row } from '../kit'
+import { Card, Note, Row } from '../../../components/kit/ui'
 import { useConnectionSettings } from '../settingsContext'
 import { needsPlainHttpConsent } from './useConnectionData'
 import { SshForm } from './SshForm'
@@ -50,7 +50,9 @@ export function ConnectionCard() {
           return (
             <div role="listitem" key={connection.connectionId} data-connection={connection.name}>
               <Row
-                lead={<span className={`dot ${status?.health === 'online' ? 'dot-green' : 'dot-hollow'}`} />}
+                leading={
+                  <span className={`dot ${status?.health === 'online' ? 'dot-green' : 'dot-hollow'}`} />
+                }
                 title={connection.name}
                 meta={
                   connection.mode === 'remote'
@@ -59,7 +61,7 @@ export function ConnectionCard() {
                       ? `${t('settings.modeSsh')} · ${connection.ssh.host}`
                       : t('settings.modeLocal')
                 }
-                trail={
+                trailing={
                   <span className="settings-actions">
                     {isActive ? (
                       <span className="pill pill-accent">{t('settings.connectionActive')}</span>

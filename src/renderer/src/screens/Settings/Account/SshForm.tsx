@@ -1,5 +1,5 @@
 import { useI18n } from '../../../../../shared/i18n/react'
-import { Note } from '../kit'
+import { Note } from '../../../components/kit/ui'
 import { useConnectionSettings } from '../settingsContext'
 import type { SshFields } from './useConnectionData'
 

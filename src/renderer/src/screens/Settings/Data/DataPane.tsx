@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
-import { Card, Note } from '../kit'
+import { Card, Note } from '../../../components/kit/ui'
 import { useDataSettings } from '../settingsContext'
 import type { OutputDirRefusal } from '../../../../../shared/vesker-types'
 
