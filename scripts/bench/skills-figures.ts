@@ -7,7 +7,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { listInstalledSkills } from '../../src/main/skills'
-import { visibleSkills } from '../../src/renderer/src/screens/skills/display'
+import { visibleSkills } from '../../src/renderer/src/screens/Skills/display'
 import { withHomes } from './dataset'
 import { figure, timeMedian, type Figure } from './figures'
 

@@ -1,7 +1,7 @@
 /**
  * The places of the main layout that other parts of the workbench fill, with the inputs the layout
  * hands each one. A view is loaded on its first visit; an absent loader leaves its place empty.
- * A feature plugs in by adding its loader, e.g. `market: () => import('./Market/MarketView')`.
+ * A feature plugs in by adding its loader, e.g. `market: () => import('./Market/EmployeeMarketView')`.
  */
 import type { ComponentType } from 'react'
 import type { SettingsPageId } from '../navigation/places'
@@ -132,7 +132,7 @@ export const VIEW_LOADERS: Partial<ViewLoaders> = {
   schedules: () => import('./Schedules/Schedules'),
   kanban: () => import('./Kanban/Kanban'),
   // The employee screens.
-  market: () => import('./Market/MarketView'),
+  market: () => import('./Market/EmployeeMarketView'),
   staffProfile: () => import('./Staff/StaffProfileView'),
   createEmployee: () => import('./NewEmployee/CreateEmployeeFly'),
 }

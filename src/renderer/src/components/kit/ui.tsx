@@ -1,11 +1,13 @@
 /**
  * The workbench's drawing kit: one page heading and scroll column, one card, one row anatomy, one
- * pill and dot, statistic tiles, chips and a segmented switch, notes, buttons, a key-value list, the
- * right-hand drawer, the confirm dialog and the step list of multi-step operations. The employee
- * screens compose these and draw nothing of their own kind.
+ * pill and dot, statistic tiles, chips and a segmented switch, notes, buttons, a key-value list, a
+ * labelled field row, the right-hand drawer, the confirm dialog and the step list of multi-step
+ * operations. The employee screens compose these and draw nothing of their own kind. The page head,
+ * scroll, card, row, key-value list and note come in two looks with the same props: the workbench
+ * pages' and the settings view's denser one, which `KitLook` chooses for a whole subtree.
  */
-import { ChevronLeft, Search, X } from 'lucide-react'
-import { useEffect, useState, type ReactNode, type Ref } from 'react'
+import { ArrowLeft, ChevronLeft, ChevronRight, Search, X } from 'lucide-react'
+import { createContext, useContext, useEffect, useState, type ReactNode, type Ref } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { FocusTrap } from '../FocusTrap'
 import { Dot, type DotTone } from '../../vesker/Dot'
@@ -15,6 +17,14 @@ import './kit.css'
 
 export { Dot, Pill }
 export type { DotTone, PillTone }
+
+type Look = 'page' | 'settings'
+const LookContext = createContext<Look>('page')
+
+/** Draws the kit inside it in one look; the settings view draws its own pages in the settings look. */
+export function KitLook({ look, children }: { look: Look; children?: ReactNode }) {
+  return <LookContext.Provider value={look}>{children}</LookContext.Provider>
+}
 
 export function PageHead({
   title,
@@ -29,19 +39,30 @@ export function PageHead({
   backLabel?: string
   right?: ReactNode
 }) {
+  const settings = useContext(LookContext) === 'settings'
+  // The settings look isolates its texts, so that a name in another direction keeps its own order.
+  const text = (node: ReactNode) => (settings ? <bdi>{node}</bdi> : node)
   return (
-    <header className="vk-page-head">
+    <header className={settings ? 'settings-head' : 'vk-page-head'}>
       {onBack && (
-        <button type="button" className="vk-back" onClick={onBack}>
-          <ChevronLeft size={16} className="flips-rtl" aria-hidden="true" />
+        <button
+          type="button"
+          className={settings ? 'btn btn-small settings-back' : 'vk-back'}
+          onClick={onBack}
+        >
+          {settings ? (
+            <ArrowLeft size={14} className="flips-rtl" aria-hidden="true" />
+          ) : (
+            <ChevronLeft size={16} className="flips-rtl" aria-hidden="true" />
+          )}
           {backLabel}
         </button>
       )}
-      <div className="vk-page-head-main">
-        <h1 className="vk-page-title">{title}</h1>
-        {sub && <p className="vk-page-sub">{sub}</p>}
+      <div className={settings ? 'settings-head-text' : 'vk-page-head-main'}>
+        <h1 className={settings ? 'settings-title' : 'vk-page-title'}>{text(title)}</h1>
+        {sub && <p className={settings ? 'settings-subtitle' : 'vk-page-sub'}>{text(sub)}</p>}
       </div>
-      {right && <div className="vk-page-head-right">{right}</div>}
+      {right && (settings ? right : <div className="vk-page-head-right">{right}</div>)}
     </header>
   )
 }
@@ -56,9 +77,13 @@ export function PageScroll({
   scrollRef?: Ref<HTMLDivElement>
   children?: ReactNode
 }) {
+  const settings = useContext(LookContext) === 'settings'
+  const column = settings
+    ? `settings-column${wide ? ' is-wide' : ''}`
+    : `vk-page-col${wide ? ' vk-page-col-wide' : ''}`
   return (
-    <div className="vk-page-scroll" ref={scrollRef}>
-      <div className={`vk-page-col${wide ? ' vk-page-col-wide' : ''}`}>{children}</div>
+    <div className={settings ? 'settings-scroll' : 'vk-page-scroll'} ref={scrollRef}>
+      <div className={column}>{children}</div>
     </div>
   )
 }
@@ -71,6 +96,7 @@ export function Card({
   headExtra,
   id,
   className = '',
+  label,
   children,
 }: {
   title?: ReactNode
@@ -80,11 +106,26 @@ export function Card({
   headExtra?: ReactNode
   id?: string
   className?: string
+  /** The card's accessible name, for a card without a title. */
+  label?: string
   children?: ReactNode
 }) {
+  if (useContext(LookContext) === 'settings') {
+    return (
+      <section className="settings-card" aria-label={label}>
+        {(title || headExtra) && (
+          <div className="settings-card-head">
+            {title && <h2 className="settings-card-title">{title}</h2>}
+            {headExtra}
+          </div>
+        )}
+        {children}
+      </section>
+    )
+  }
   const head = title !== undefined || more !== undefined || headExtra !== undefined
   return (
-    <section className={`vk-card ${className}`} id={id} data-card={id}>
+    <section className={`vk-card ${className}`} id={id} data-card={id} aria-label={label}>
       {head && (
         <div className="vk-card-head">
           {title !== undefined && <h2 className="vk-card-title">{title}</h2>}
@@ -102,17 +143,7 @@ export function Card({
   )
 }
 
-export function Row({
-  leading,
-  title,
-  titleClass,
-  meta,
-  trailing,
-  onClick,
-  top = false,
-  className = '',
-  children,
-}: {
+interface RowProps {
   leading?: ReactNode
   title?: ReactNode
   titleClass?: 'wrap' | 'done'
@@ -122,7 +153,12 @@ export function Row({
   top?: boolean
   className?: string
   children?: ReactNode
-}) {
+}
+
+export function Row(props: RowProps) {
+  const look = useContext(LookContext)
+  if (look === 'settings') return <SettingsRow {...props} />
+  const { leading, title, titleClass, meta, trailing, onClick, top = false, className = '', children } = props
   const body = (
     <>
       {leading !== undefined && <span className="vk-row-lead">{leading}</span>}
@@ -155,6 +191,63 @@ export function Row({
     )
   }
   return <div className={cls}>{body}</div>
+}
+
+/** A row of the settings look: a button when it leads somewhere, with a chevron at its end. */
+function SettingsRow({ leading, title, titleClass, meta, trailing, onClick }: RowProps) {
+  const body = (
+    <>
+      {leading && <span className="settings-row-lead">{leading}</span>}
+      <span className="settings-row-body">
+        <span className={`settings-row-title${titleClass === 'wrap' ? ' is-wrapping' : ''}`}>
+          <bdi>{title}</bdi>
+        </span>
+        {meta && <span className="settings-row-meta">{meta}</span>}
+      </span>
+      {(trailing || onClick) && (
+        <span className="settings-row-trail">
+          {trailing}
+          {onClick && <ChevronRight size={16} className="flips-rtl" aria-hidden="true" />}
+        </span>
+      )}
+    </>
+  )
+  if (onClick) {
+    return (
+      <button type="button" className="settings-row is-link" onClick={onClick}>
+        {body}
+      </button>
+    )
+  }
+  return <div className="settings-row">{body}</div>
+}
+
+/** A row with a title and a hint on one side and its control on the other. */
+export function FieldRow({
+  title,
+  hint,
+  control,
+}: {
+  title: ReactNode
+  hint?: ReactNode
+  control: ReactNode
+}) {
+  return (
+    <div className="settings-field-row">
+      <div className="settings-field-text">
+        {/* A text left in English keeps its own order in a right-to-left page, aligned as the page. */}
+        <div className="settings-field-title">
+          <bdi>{title}</bdi>
+        </div>
+        {hint && (
+          <div className="settings-field-hint">
+            <bdi>{hint}</bdi>
+          </div>
+        )}
+      </div>
+      <div className="settings-field-control">{control}</div>
+    </div>
+  )
 }
 
 export function Stats({ cols = 4, children }: { cols?: 3 | 4 | 6; children?: ReactNode }) {
@@ -291,7 +384,15 @@ export function SearchField({
   )
 }
 
-export function Note({ tone = 'muted', children }: { tone?: 'muted' | 'error'; children?: ReactNode }) {
+export function Note({
+  tone = 'muted',
+  children,
+}: {
+  tone?: 'muted' | 'error' | 'success'
+  children?: ReactNode
+}) {
+  if (useContext(LookContext) === 'settings')
+    return <p className={`settings-note${tone === 'muted' ? '' : ` is-${tone}`}`}>{children}</p>
   return (
     <p className={`vk-note vk-note-${tone}`} role={tone === 'error' ? 'alert' : undefined}>
       {children}
@@ -335,10 +436,11 @@ export function Btn({
 }
 
 export function KV({ rows }: { rows: ReadonlyArray<readonly [ReactNode, ReactNode]> }) {
+  const prefix = useContext(LookContext) === 'settings' ? 'settings' : 'vk'
   return (
-    <dl className="vk-kv">
+    <dl className={`${prefix}-kv`}>
       {rows.map(([key, value], index) => (
-        <div className="vk-kv-row" key={index}>
+        <div className={`${prefix}-kv-row`} key={index}>
           <dt>{key}</dt>
           <dd>{value}</dd>
         </div>

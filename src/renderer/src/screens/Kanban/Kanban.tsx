@@ -7,7 +7,6 @@
 import { AlertTriangle, Ban, Check, Plus, RefreshCw, RotateCcw, Trash2, Wand2, X, Zap } from 'lucide-react'
 import {
   memo,
-  useCallback,
   useEffect,
   useId,
   useLayoutEffect,
@@ -17,64 +16,56 @@ import {
   type DragEvent,
   type RefObject,
 } from 'react'
-import type { KanbanBoard, KanbanResult, KanbanTask } from '../../../../shared/kanban-types'
+import type { KanbanTask } from '../../../../shared/kanban-types'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
 import { OrbLoader } from '../../components/OrbLoader'
 import { Btn, ConfirmDialog } from '../../components/kit/ui'
 import { FailureNote } from '../../components/FailureNote'
 import { messageOf } from '../../errorText'
 import {
-  ACTIVE_BOARD_LS_KEY,
   ARCHIVED_COLUMN,
   COLUMNS,
   ageLabel,
   byPriority,
-  dragAction,
   initials,
   isValidDragTransition,
   laneOf,
   laneStep,
   priorityLabel,
   priorityTone,
-  readStoredActiveBoard,
-  type DragAction,
 } from './board'
-import { NewBoardDialog, NewTaskDialog, type ProfileOption } from './KanbanDialogs'
+import { NewBoardDialog, NewTaskDialog } from './KanbanDialogs'
 import { TaskDrawer } from './TaskDrawer'
+import { useKanbanData } from './useKanbanData'
 import { defaultCreateForm, taskInputOf } from './taskForm'
 import './kanban.css'
 
-export const POLL_INTERVAL_MS = 6000
-const RECLAIM_REASON = 'reclaimed from desktop'
-
-type Busy = 'create' | 'board-switch' | 'board-create' | 'dispatch' | string | null
-
 export default function Kanban({ profile, visible }: { profile: string; visible: boolean }) {
   const { t } = useI18n()
-  const [boards, setBoards] = useState<KanbanBoard[]>([])
-  const [tasks, setTasks] = useState<KanbanTask[]>([])
-  const [loading, setLoading] = useState(true)
-  // An action's failure stays until dismissed or the next action; a load's until a load succeeds.
-  const [error, setErrorState] = useState<{ text: string; from: 'load' | 'action' }>({
-    text: '',
-    from: 'load',
-  })
-  const setError = (text: string, from: 'load' | 'action' = 'action') => setErrorState({ text, from })
-  // A board that keeps failing fails the same way on every poll: the line is kept as it is, and a
-  // failure the person dismissed stays dismissed until it changes.
-  const dismissedLoad = useRef('')
-  const loadFailed = useCallback((text: string) => {
-    setErrorState((shown) =>
-      (shown.from === 'load' && shown.text === text) || dismissedLoad.current === text
-        ? shown
-        : { text, from: 'load' },
-    )
-  }, [])
-  const [remoteUnsupported, setRemoteUnsupported] = useState(false)
-  const [showArchived, setShowArchived] = useState(false)
-  const [, setActiveBoard] = useState<string | null>(() => readStoredActiveBoard())
-  const [busy, setBusy] = useState<Busy>(null)
+  const {
+    boards,
+    tasks,
+    loading,
+    error,
+    setError,
+    remoteUnsupported,
+    showArchived,
+    setShowArchived,
+    busy,
+    profileOptions,
+    loadAll,
+    handleMove,
+    refreshProfiles,
+    handleReassign,
+    handleBoardSwitch,
+    createTask,
+    pickFolder,
+    createBoard,
+    specify,
+    reclaim,
+    dispatch,
+    dismissError,
+  } = useKanbanData(profile, visible)
   const [pendingMove, setPendingMove] = useState<{ task: KanbanTask; target: string } | null>(null)
   const [blockTarget, setBlockTarget] = useState<KanbanTask | null>(null)
   const [dragged, setDragged] = useState<string | null>(null)
@@ -87,141 +78,13 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
   const [createForm, setCreateForm] = useState(defaultCreateForm)
   const [boardSlug, setBoardSlug] = useState('')
   const [boardName, setBoardName] = useState('')
-  const [profileOptions, setProfileOptions] = useState<ProfileOption[]>([])
   const [detailTaskId, setDetailTaskId] = useState<string | null>(null)
   const cardActions = useRef<CardActions | null>(null)
-
-  const loadAll = useCallback(
-    async (silent = false) => {
-      if (!silent) setLoading(true)
-      try {
-        const bridge = getBridge()
-        const [boardAnswer, taskAnswer] = await Promise.all([
-          bridge.kanbanListBoards(false, profile),
-          bridge.kanbanListTasks({ includeArchived: showArchived, profile }),
-        ])
-        if (!boardAnswer.success) {
-          if (boardAnswer.unsupportedMode) setRemoteUnsupported(true)
-          else loadFailed(boardAnswer.error || t('kanban.errLoadBoards'))
-        } else {
-          setRemoteUnsupported(false)
-          setBoards(boardAnswer.data ?? [])
-          if (!taskAnswer.success) loadFailed(taskAnswer.error || t('kanban.errLoadTasks'))
-          else {
-            setTasks(taskAnswer.data ?? [])
-            dismissedLoad.current = ''
-            setErrorState((shown) => (shown.from === 'load' ? { text: '', from: 'load' } : shown))
-          }
-        }
-      } catch (failure) {
-        loadFailed(messageOf(failure))
-      }
-      if (!silent) setLoading(false)
-    },
-    [profile, showArchived, t, loadFailed],
-  )
-
-  useEffect(() => {
-    // The first load, and a new one whenever the profile or the archived toggle changes.
-    const timer = setTimeout(() => void loadAll(false), 0)
-    return () => clearTimeout(timer)
-  }, [loadAll])
-
-  useEffect(() => {
-    if (!visible) return
-    const poll = () => {
-      if (document.visibilityState === 'visible') void loadAll(true)
-    }
-    const timer = setInterval(poll, POLL_INTERVAL_MS)
-    window.addEventListener('focus', poll)
-    document.addEventListener('visibilitychange', poll)
-    return () => {
-      clearInterval(timer)
-      window.removeEventListener('focus', poll)
-      document.removeEventListener('visibilitychange', poll)
-    }
-  }, [visible, loadAll])
-
-  /** Runs one request under the busy mark; a failure shows its reason, a success reloads. */
-  const run = async (
-    mark: Busy,
-    call: () => Promise<KanbanResult<unknown>>,
-    fallback: string,
-    silent = true,
-  ) => {
-    setBusy(mark)
-    setError('', 'load')
-    let result: KanbanResult<unknown>
-    try {
-      result = await call()
-    } catch (failure) {
-      result = { success: false, error: messageOf(failure) }
-    }
-    setBusy(null)
-    if (!result.success) {
-      setError(result.error || t(fallback))
-      return false
-    }
-    await loadAll(silent)
-    return true
-  }
-
-  const request = (action: DragAction, task: KanbanTask, reason?: string) => {
-    const bridge = getBridge()
-    switch (action) {
-      case 'complete':
-        return bridge.kanbanCompleteTask(task.id, undefined, profile)
-      case 'archive':
-        return bridge.kanbanArchiveTask(task.id, profile)
-      case 'block':
-        return bridge.kanbanBlockTask(task.id, reason || undefined, profile)
-      case 'unblock':
-        return bridge.kanbanUnblockTask(task.id, profile)
-      case 'reclaim':
-        return bridge.kanbanReclaimTask(task.id, RECLAIM_REASON, profile)
-      case 'promote':
-        return bridge.kanbanPromoteTask(task.id, profile)
-      case 'schedule':
-        return bridge.kanbanScheduleTask(task.id, undefined, profile)
-    }
-  }
-
-  const handleMove = async (task: KanbanTask, target: string, reason?: string) => {
-    const action = dragAction(task.status, target)
-    if (!action) {
-      setError(
-        t('kanban.moveNotAllowed', {
-          from: t(`kanban.status.${task.status}`),
-          to: t(`kanban.status.${target}`),
-        }),
-      )
-      return
-    }
-    // Drawn in its new lane at once; put back as it was when the agent refuses.
-    setTasks((now) =>
-      now.map((item) => (item.id === task.id ? { ...item, status: target as KanbanTask['status'] } : item)),
-    )
-    const moved = await run(task.id, () => request(action, task, reason), 'kanban.errMoveTask')
-    if (!moved)
-      setTasks((now) => now.map((item) => (item.id === task.id ? { ...item, status: task.status } : item)))
-  }
 
   const handleDrop = (task: KanbanTask, target: string) => {
     if (!isValidDragTransition(task.status, target)) return
     if (target === 'done') setPendingMove({ task, target })
     else void handleMove(task, target)
-  }
-
-  /** Asked each time the create dialog or the drawer opens; the previous list shows meanwhile. */
-  const refreshProfiles = () => {
-    getBridge()
-      .listProfiles()
-      .then(
-        (list) => setProfileOptions(list.map((p) => ({ id: p.id, name: p.name }))),
-        () => {
-          // Without a fresh list the previous one stays, and unassigned remains a choice.
-        },
-      )
   }
 
   const openCreate = () => {
@@ -241,7 +104,7 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
       setError(t(input.error))
       return
     }
-    if (await run('create', () => getBridge().kanbanCreateTask(input, profile), 'kanban.errCreateTask')) {
+    if (await createTask(input)) {
       setDialog(null)
       setCreateForm(defaultCreateForm())
     }
@@ -249,7 +112,7 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
 
   const handlePickWorkspaceFolder = async () => {
     try {
-      const folder = await getBridge().selectFolder()
+      const folder = await pickFolder()
       if (folder) setCreateForm((form) => ({ ...form, folder }))
     } catch (failure) {
       setError(messageOf(failure))
@@ -259,36 +122,11 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
   const handleCreateBoard = async () => {
     const slug = boardSlug.trim()
     if (!slug || busy === 'board-create') return
-    const created = await run(
-      'board-create',
-      () => getBridge().kanbanCreateBoard(slug, boardName.trim() || undefined, true, profile),
-      'kanban.errCreateBoard',
-      false,
-    )
+    const created = await createBoard(slug, boardName.trim() || undefined)
     if (created) {
       setDialog(null)
       setBoardSlug('')
       setBoardName('')
-    }
-  }
-
-  const handleReassign = (task: KanbanTask, target: string | null) =>
-    run(task.id, () => getBridge().kanbanAssignTask(task.id, target, profile), 'vesker.kanbanAssign.err')
-
-  const handleBoardSwitch = async (board: KanbanBoard) => {
-    if (board.is_current) return
-    const switched = await run(
-      'board-switch',
-      () => getBridge().kanbanSwitchBoard(board.slug, profile),
-      'kanban.errSwitchBoard',
-      false,
-    )
-    if (!switched) return
-    setActiveBoard(board.slug)
-    try {
-      localStorage.setItem(ACTIVE_BOARD_LS_KEY, board.slug)
-    } catch {
-      // A board that cannot be remembered is still the agent's current one.
     }
   }
 
@@ -310,15 +148,9 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
       setFollowFocus(task.id)
       handleDrop(task, target)
     },
-    specify: (task) =>
-      void run(task.id, () => getBridge().kanbanSpecifyTask(task.id, profile), 'kanban.errSpecify'),
+    specify: (task) => void specify(task),
     done: (task) => void handleMove(task, 'done'),
-    reclaim: (task) =>
-      void run(
-        task.id,
-        () => getBridge().kanbanReclaimTask(task.id, RECLAIM_REASON, profile),
-        'kanban.errReclaim',
-      ),
+    reclaim: (task) => void reclaim(task),
     unblock: (task) => void handleMove(task, 'ready'),
     block: (task) => setBlockTarget(task),
     archive: (task) => setPendingMove({ task, target: 'archived' }),
@@ -382,13 +214,7 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
           >
             {showArchived ? t('kanban.hideArchived') : t('kanban.showArchived')}
           </button>
-          <Btn
-            disabled={busy !== null}
-            title={t('kanban.dispatchTooltip')}
-            onClick={() =>
-              void run('dispatch', () => getBridge().kanbanDispatchOnce(false, profile), 'kanban.errDispatch')
-            }
-          >
+          <Btn disabled={busy !== null} title={t('kanban.dispatchTooltip')} onClick={() => void dispatch()}>
             <Zap size={14} aria-hidden="true" />
             {t('kanban.dispatch')}
           </Btn>
@@ -433,8 +259,7 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
             aria-label={t('kanban.dismissError')}
             title={t('kanban.dismissError')}
             onClick={() => {
-              if (error.from === 'load') dismissedLoad.current = error.text
-              setError('', 'load')
+              dismissError()
             }}
           >
             <X size={14} aria-hidden="true" />

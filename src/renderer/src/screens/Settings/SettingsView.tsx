@@ -29,7 +29,7 @@ import { LogsPage } from './Logs/LogsPage'
 import { LogsPane } from './Logs/LogsPane'
 import { NotificationsPage } from './Notifications/NotificationsPage'
 import { ResidencyPane } from './Residency/ResidencyPane'
-import { Card, PageHead, PageScroll, Row } from './kit'
+import { Card, KitLook, PageHead, PageScroll, Row } from '../../components/kit/ui'
 import { SettingsDataContext } from './settingsContext'
 import { CAPABILITY_PAGES } from './capabilityPages'
 import { SETTINGS_PROFILE, healthIssueCount } from './settingsRules'
@@ -119,26 +119,28 @@ export default function SettingsView({ page: requested, onNavigate, nameOf }: Se
   if (page === 'root') {
     body = (
       <>
-        <PageHead title={t('navigation.settings')} subtitle={t('vesker.settings.rootSub')} />
+        <PageHead title={t('navigation.settings')} sub={t('vesker.settings.rootSub')} />
         <PageScroll wide={false}>
           {healthCount !== null && healthCount > 0 && (
             <Card label={t('vesker.settings.healthCardTitle', { n: healthCount })}>
               <Row
-                wrap
-                lead={<span className="settings-badge is-error">!</span>}
+                titleClass="wrap"
+                leading={<span className="settings-badge is-error">!</span>}
                 title={t('vesker.settings.healthCardTitle', { n: healthCount })}
                 meta={t('vesker.settings.healthCardNote')}
-                trail={<span className="settings-link-text">{t('vesker.settings.healthCardView')}</span>}
+                trailing={<span className="settings-link-text">{t('vesker.settings.healthCardView')}</span>}
                 onClick={() => onNavigate('logs')}
               />
             </Card>
           )}
           <Card label={t('vesker.settings.account')}>
             <Row
-              lead={<span className="settings-avatar">{owner?.avatarChar || '·'}</span>}
+              leading={<span className="settings-avatar">{owner?.avatarChar || '·'}</span>}
               title={owner?.honorific || t('vesker.settings.account')}
               meta={t('vesker.settings.accountIdentity')}
-              trail={data.appVersion ? <span className="pill pill-neutral">v{data.appVersion}</span> : null}
+              trailing={
+                data.appVersion ? <span className="pill pill-neutral">v{data.appVersion}</span> : null
+              }
               onClick={() => onNavigate('account')}
             />
           </Card>
@@ -152,7 +154,7 @@ export default function SettingsView({ page: requested, onNavigate, nameOf }: Se
                   {pages.map(({ id, icon: Icon }) => (
                     <Row
                       key={id}
-                      lead={<Icon size={18} aria-hidden="true" />}
+                      leading={<Icon size={18} aria-hidden="true" />}
                       title={label(id)}
                       meta={desc(id)}
                       onClick={() => onNavigate(id)}
@@ -174,7 +176,7 @@ export default function SettingsView({ page: requested, onNavigate, nameOf }: Se
       <>
         <PageHead
           title={page === 'account' ? t('vesker.settings.account') : label(page)}
-          subtitle={
+          sub={
             rawLogs ? t('vesker.settings.manage') : capability ? desc(page) : t('vesker.settings.backHint')
           }
           backLabel={t('vesker.common.back')}
@@ -190,17 +192,20 @@ export default function SettingsView({ page: requested, onNavigate, nameOf }: Se
           {page === 'logs' &&
             (rawLogs ? <LogsPane /> : <LogsPage nameOf={nameOf} onRaw={() => setDrilled(true)} />)}
           {page === 'about' && <AboutPage />}
-          {GatewayPage && (
-            <Suspense fallback={null}>
-              <GatewayPage profile={SETTINGS_PROFILE} />
-            </Suspense>
-          )}
-          {ToolsPage && (
-            <Suspense fallback={null}>
-              {/* This view is the page's one host: a local agent with its toolsets, shown while on this page. */}
-              <ToolsPage profile={SETTINGS_PROFILE} {...TOOLS_PAGE_INPUTS} />
-            </Suspense>
-          )}
+          {/* The feature pages draw in the workbench pages' look. */}
+          <KitLook look="page">
+            {GatewayPage && (
+              <Suspense fallback={null}>
+                <GatewayPage profile={SETTINGS_PROFILE} />
+              </Suspense>
+            )}
+            {ToolsPage && (
+              <Suspense fallback={null}>
+                {/* This view is the page's one host: a local agent with its toolsets, shown while on this page. */}
+                <ToolsPage profile={SETTINGS_PROFILE} {...TOOLS_PAGE_INPUTS} />
+              </Suspense>
+            )}
+          </KitLook>
         </PageScroll>
       </>
     )
@@ -212,7 +217,7 @@ export default function SettingsView({ page: requested, onNavigate, nameOf }: Se
         className={`settings-view${page === 'gateway' || page === 'tools' || (page === 'logs' && drilled) ? ' is-wide' : ''}`}
         data-settings-page={page}
       >
-        {body}
+        <KitLook look="settings">{body}</KitLook>
       </div>
     </SettingsDataContext.Provider>
   )

@@ -5,13 +5,8 @@
  */
 import { Pencil, Store, User } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
-import type { MemorySnapshot } from '../../../../shared/memory-types'
-import type { ProfileInfo } from '../../../../shared/profile-types'
 import { PROFILE_COLORS } from '../../../../shared/profileColors'
-import type { CachedSession } from '../../../../shared/session-types'
-import type { KitEntry } from '../../../../shared/vesker-types'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
 import { MemoryEntries } from '../Memory/MemoryEntries'
 import { ProfileAvatar } from '../../components/ProfileAvatar'
 import { postIdOf } from '../../vesker/data'
@@ -22,16 +17,13 @@ import { DismissFly, type Disposition } from './DismissFly'
 import {
   MAX_AVATAR_BYTES,
   NAME_MAX,
-  capabilitiesOf,
-  kitOfPost,
-  policyRulesOf,
   profileIdOf,
   roleText,
   versionText,
-  workRecordsOf,
   type CapabilityView,
   type PolicyRuleView,
 } from './staff'
+import { useStaffProfileData } from './useStaffProfileData'
 import './staff.css'
 
 type Props = StaffProfileProps
@@ -56,13 +48,23 @@ export default function StaffProfileView(props: Props) {
   const post = postIdOf(profile)
   const id = profileIdOf(profile)
   const builtIn = !profile || profile === 'default'
-  const [record, setRecord] = useState<ProfileInfo | null>(null)
-  const [memory, setMemory] = useState<{ id: string; snapshot: MemorySnapshot | null } | null>(null)
-  const [work, setWork] = useState<{ profile: string; rows: CachedSession[] } | null>(null)
-  const [kit, setKit] = useState<KitEntry | null>(null)
-  const [rules, setRules] = useState<PolicyRuleView[]>([])
-  const [caps, setCaps] = useState<CapabilityView[]>([])
-  const [legacy, setLegacy] = useState(false)
+  const {
+    record,
+    snapshot,
+    memoryLoading,
+    workRows,
+    workLoading,
+    kit,
+    rules,
+    caps,
+    legacy,
+    reloadRecord,
+    rereadMemory,
+    setName,
+    setAvatar,
+    removeAvatar,
+    setColor,
+  } = useStaffProfileData(profile)
   const [section, setSection] = useState<Section>('memory')
   const [editing, setEditing] = useState(false)
   const [draft, setDraft] = useState('')
@@ -74,17 +76,12 @@ export default function StaffProfileView(props: Props) {
   const [dismissError, setDismissError] = useState('')
   const [doneMessage, setDoneMessage] = useState('')
   const [flash, setFlash] = useState<string | null>(null)
-  const [records, setRecords] = useState(0)
   const fileInput = useRef<HTMLInputElement>(null)
 
   // Another employee: its page starts at the memory section with editing and dismissal closed.
   const [shownProfile, setShownProfile] = useState(profile)
   if (shownProfile !== profile) {
     setShownProfile(profile)
-    setKit(null)
-    setRules([])
-    setCaps([])
-    setLegacy(false)
     setEditing(false)
     setDismissOpen(false)
     setDoneMessage('')
@@ -117,79 +114,6 @@ export default function StaffProfileView(props: Props) {
     return () => timers.forEach((timer) => window.clearTimeout(timer))
   }, [linkTarget])
 
-  // The profile record, read again after every identity change.
-  useEffect(() => {
-    let gone = false
-    getBridge()
-      .listProfiles()
-      .then(
-        (list) => !gone && setRecord(list.find((p) => p.id === id) ?? null),
-        () => {
-          // A failed profile list leaves the record as it was.
-        },
-      )
-    return () => {
-      gone = true
-    }
-  }, [id, records])
-
-  const [memoryReads, setMemoryReads] = useState(0)
-  useEffect(() => {
-    let gone = false
-    getBridge()
-      .readMemory(id)
-      .then(
-        (snapshot) => !gone && setMemory({ id, snapshot }),
-        // A failed first read says so; a failed reread keeps the entries shown.
-        () =>
-          !gone && setMemory((held) => (held?.id === id && held.snapshot ? held : { id, snapshot: null })),
-      )
-    return () => {
-      gone = true
-    }
-  }, [id, memoryReads])
-  const snapshot = memory?.id === id ? memory.snapshot : null
-  const memoryLoading = memory?.id !== id
-
-  useEffect(() => {
-    if (!profile) return
-    let gone = false
-    getBridge()
-      .listCachedSessions(200, 0, undefined, profile)
-      .then(
-        (sessions) =>
-          !gone && setWork({ profile, rows: workRecordsOf(Array.isArray(sessions) ? sessions : []) }),
-        () => !gone && setWork({ profile, rows: [] }),
-      )
-    return () => {
-      gone = true
-    }
-  }, [profile])
-  const workRows = work?.profile === profile ? work.rows : []
-  const workLoading = work?.profile !== profile
-
-  useEffect(() => {
-    if (!profile) return
-    let gone = false
-    const bridge = getBridge()
-    // Each of the four may fail alone; what failed then stays empty.
-    const quiet = () => undefined
-    bridge
-      .getVeskerEmployment()
-      .then(
-        (r) => !gone && setLegacy((r?.seats ?? []).some((s) => s.role === post && s.state === 'revoked')),
-        quiet,
-      )
-    bridge
-      .getVeskerContracts()
-      .then((kits) => !gone && setKit(kitOfPost(Array.isArray(kits) ? kits : [], post)), quiet)
-    bridge.getVeskerPolicyRules(post).then((r) => !gone && setRules(policyRulesOf(r)), quiet)
-    bridge.getVeskerCapabilities(post).then((r) => !gone && setCaps(capabilitiesOf(r)), quiet)
-    return () => {
-      gone = true
-    }
-  }, [profile, post])
-
   if (!profile) {
     return (
       <div className="staff-empty">
@@ -209,7 +133,7 @@ export default function StaffProfileView(props: Props) {
   const role = roleText(kit, shownName, roleOf(profile))
   const version = versionText(kit)
   const identityDone = () => {
-    setRecords((n) => n + 1)
+    reloadRecord()
     props.onIdentityChanged?.()
   }
   const identityCall = async (call: () => Promise<{ success: boolean; error?: string }>) => {
@@ -228,7 +152,7 @@ export default function StaffProfileView(props: Props) {
     setSaving(true)
     setEditError('')
     try {
-      const result = await getBridge().setProfileName(id, name)
+      const result = await setName(name)
       if (result?.success === false) setEditError(result.error || t('common.updateFailed'))
       else {
         setEditing(false)
@@ -247,7 +171,7 @@ export default function StaffProfileView(props: Props) {
       return
     }
     const reader = new FileReader()
-    reader.onload = () => void identityCall(() => getBridge().setProfileAvatar(id, String(reader.result)))
+    reader.onload = () => void identityCall(() => setAvatar(String(reader.result)))
     reader.onerror = () => setEditError(t('common.updateFailed'))
     reader.readAsDataURL(file)
   }
@@ -342,7 +266,7 @@ export default function StaffProfileView(props: Props) {
               {t('agents.uploadImage')}
             </Btn>
             {record?.avatar && (
-              <Btn small onClick={() => void identityCall(() => getBridge().removeProfileAvatar(id))}>
+              <Btn small onClick={() => void identityCall(removeAvatar)}>
                 {t('agents.removeImage')}
               </Btn>
             )}
@@ -356,7 +280,7 @@ export default function StaffProfileView(props: Props) {
                   title={color}
                   aria-label={color}
                   aria-pressed={record?.color?.toLowerCase() === color.toLowerCase()}
-                  onClick={() => void identityCall(() => getBridge().setProfileColor(id, color))}
+                  onClick={() => void identityCall(() => setColor(color))}
                 />
               ))}
             </span>
@@ -402,11 +326,7 @@ export default function StaffProfileView(props: Props) {
               {memoryLoading && !snapshot ? (
                 <Note>{t('vesker.common.loading')}</Note>
               ) : snapshot ? (
-                <MemoryEntries
-                  entries={memoryEntries}
-                  profile={id}
-                  onRefresh={() => setMemoryReads((n) => n + 1)}
-                />
+                <MemoryEntries entries={memoryEntries} profile={id} onRefresh={() => rereadMemory()} />
               ) : (
                 <Note>{t('memory.loadFailed')}</Note>
               )}

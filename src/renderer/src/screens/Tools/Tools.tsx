@@ -11,18 +11,17 @@ import {
   Trash2,
   Wrench,
 } from 'lucide-react'
-import { useCallback, useEffect, useId, useState } from 'react'
-import type { McpServerInfo, McpServerInput, ToolsetInfo } from '../../../../shared/mcp-types'
+import { useId, useState } from 'react'
+import type { McpServerInfo, McpServerInput } from '../../../../shared/mcp-types'
 import type { MarketMcpPick } from '../../../../shared/skill-types'
 import { useI18n } from '../../../../shared/i18n/react'
-import { getBridge } from '../../bridge'
 import { CapIcon } from '../../components/capabilities/CapIcon'
 import { CapToolbar } from '../../components/capabilities/CapToolbar'
 import { ConfirmDialog, Seg } from '../../components/kit/ui'
 import { OrbLoader } from '../../components/OrbLoader'
 import { FALLBACK_TOOL_ICON, TOOL_ICONS } from '../../components/toolIcons'
-import { EmailConfigDialog } from '../mailbox/EmailConfigDialog'
-import { Skills } from '../skills/Skills'
+import { EmailConfigDialog } from '../Mailbox/EmailConfigDialog'
+import { Skills } from '../Skills/Skills'
 import { McpDialog } from './McpDialog'
 import { PickDetail } from './PickDetail'
 import {
@@ -34,6 +33,7 @@ import {
   type McpForm,
 } from './mcpForm'
 import { mcpDisplay } from './mcpDisplay'
+import { useToolsData } from './useToolsData'
 import './tools.css'
 
 type Tab = 'tools' | 'mcp' | 'skills'
@@ -59,8 +59,6 @@ const CLOSED_DIALOG: DialogState = {
   json: '',
   jsonError: '',
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : '')
 
 /** What a remote connection cannot show; fixed English, as the server side names it. */
 export function RemoteNotice({ feature }: { feature: string }) {
@@ -94,183 +92,50 @@ export default function Tools({
   visible = true,
 }: ToolsProps) {
   const { t } = useI18n()
-  const bridge = getBridge()
   const id = useId()
+  const {
+    loading,
+    toolsets,
+    toolError,
+    skillCount,
+    setSkillCount,
+    servers,
+    picks,
+    mcpError,
+    setMcpError,
+    mcpMessage,
+    busy,
+    load,
+    reloadMcp,
+    toggleToolset,
+    switchServer,
+    testServer,
+    removeServer,
+    addPick,
+    revealEnv,
+    saveServer,
+    openExternal,
+  } = useToolsData({ profile, showPlatformToolsets, visible })
   const [tab, setTab] = useState<Tab>(showPlatformToolsets ? 'tools' : 'mcp')
-  const [loading, setLoading] = useState(true)
-  const [toolsets, setToolsets] = useState<ToolsetInfo[]>([])
   const [toolSearch, setToolSearch] = useState('')
-  const [toolError, setToolError] = useState('')
-  const [skillCount, setSkillCount] = useState(0)
-  const [servers, setServers] = useState<McpServerInfo[]>([])
-  const [picks, setPicks] = useState<MarketMcpPick[]>([])
   const [view, setView] = useState<'installed' | 'pending'>('installed')
   const [mcpSearch, setMcpSearch] = useState('')
-  const [mcpError, setMcpError] = useState('')
-  const [mcpMessage, setMcpMessage] = useState('')
-  const [busy, setBusy] = useState('')
   const [removeName, setRemoveName] = useState<string | null>(null)
   const [pickDetail, setPickDetail] = useState<MarketMcpPick | null>(null)
   const [pickEnv, setPickEnv] = useState<Record<string, string>>({})
   const [dialog, setDialog] = useState<DialogState>(CLOSED_DIALOG)
   const [emailOpen, setEmailOpen] = useState(false)
 
-  const fetchAll = useCallback(async () => {
-    try {
-      // Each list stands on its own: servers that cannot be listed leave the toolsets shown.
-      const [rows, listed] = await Promise.allSettled([
-        showPlatformToolsets ? bridge.getToolsets(profile) : Promise.resolve([]),
-        bridge.listMcpServers(profile),
-      ])
-      if (rows.status === 'fulfilled') setToolsets(rows.value)
-      if (listed.status === 'fulfilled') setServers(listed.value)
-      if (rows.status === 'rejected') throw rows.reason
-      if (listed.status === 'rejected') throw listed.reason
-      bridge
-        .listInstalledSkills(profile)
-        .then((skills) => setSkillCount(skills.filter((skill) => skill.source !== 'post').length))
-        .catch(() => {
-          // The count is best effort: it keeps its last value.
-        })
-      bridge
-        .listMarketPicks()
-        .then((market) => setPicks(market.mcps ?? []))
-        .catch(() => {
-          // The picks are best effort: they keep their last value.
-        })
-    } catch (error) {
-      setMcpError(messageOf(error) || t('tools.mcpLoadFailed'))
-    } finally {
-      setLoading(false)
-    }
-  }, [bridge, profile, showPlatformToolsets, t])
-
-  const load = useCallback(() => {
-    setLoading(true)
-    setMcpError('')
-    void fetchAll()
-  }, [fetchAll])
-
-  useEffect(() => {
-    // The page loads whenever it becomes visible and for each profile or toolset offer while shown;
-    // its loader covers the page meanwhile.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
-    if (visible) load()
-  }, [load, visible])
-
-  const reloadMcp = async () => {
-    setMcpError('')
-    try {
-      setServers(await bridge.listMcpServers(profile))
-    } catch (error) {
-      setMcpError(messageOf(error) || t('tools.mcpLoadFailed'))
-    }
-  }
-
-  const toggleToolset = async (row: ToolsetInfo) => {
-    const next = !row.enabled
-    setToolError('')
-    setToolsets((rows) => rows.map((item) => (item.key === row.key ? { ...item, enabled: next } : item)))
-    let accepted = false
-    try {
-      accepted = await bridge.setToolsetEnabled(row.key, next, profile)
-    } catch {
-      accepted = false // a failed request is a refused switch, shown just below
-    }
-    if (!accepted) {
-      setToolError(t('tools.toolsetSwitchRefused', { name: row.label }))
-      setToolsets((rows) =>
-        rows.map((item) => (item.key === row.key ? { ...item, enabled: row.enabled } : item)),
-      )
-    }
-  }
-
-  const act = async (
-    marker: string,
-    run: () => Promise<{ success: boolean; error?: string }>,
-    fallback: string,
-    onDone: (ok: boolean) => void | Promise<void>,
-  ) => {
-    setBusy(marker)
-    try {
-      const result = await run()
-      if (!result.success) setMcpError(result.error || fallback)
-      await onDone(result.success)
-    } catch (error) {
-      setMcpError(messageOf(error) || fallback)
-      await onDone(false)
-    } finally {
-      setBusy('')
-    }
-  }
-
-  const switchServer = (name: string, enabled: boolean) => {
-    setServers((rows) => rows.map((row) => (row.name === name ? { ...row, enabled } : row)))
-    void act(
-      `toggle:${name}`,
-      () => bridge.setMcpServerEnabled(name, enabled, profile),
-      t('tools.mcpToggleFailed'),
-      async (ok) => {
-        if (ok) setMcpMessage(enabled ? t('tools.mcpEnabled') : t('tools.mcpDisabled'))
-        else await reloadMcp()
-      },
-    )
-  }
-
-  const testServer = async (name: string) => {
-    setMcpError('')
-    setMcpMessage('')
-    setBusy(`test:${name}`)
-    try {
-      const result = await bridge.testMcpServer(name, profile)
-      if (result.success) setMcpMessage(t('tools.mcpTestPassed', { count: result.tools?.length ?? 0 }))
-      else if (name === 'email' && /connection closed/i.test(result.error ?? ''))
-        setMcpError(t('vesker.email.testNoAccount'))
-      else setMcpError(result.error || t('tools.mcpTestFailed'))
-    } catch (error) {
-      setMcpError(messageOf(error) || t('tools.mcpTestFailed'))
-    } finally {
-      setBusy('')
-    }
-  }
-
-  const removeServer = (name: string) =>
-    void act(
-      `remove:${name}`,
-      () => bridge.removeMcpServer(name, profile),
-      t('tools.mcpRemoveFailed'),
-      async (ok) => {
-        if (!ok) return
-        setMcpMessage(t('tools.mcpRemoved'))
-        await reloadMcp()
-      },
-    )
-
   const openPick = (pick: MarketMcpPick) => {
     setPickEnv({})
     setPickDetail(pick)
   }
 
-  /** Adds a curated server with the credentials typed into its detail; only typed fields are sent. */
-  const enablePick = (pick: MarketMcpPick, env: Record<string, string>) => {
-    setMcpError('')
-    void act(
-      `pick:${pick.id}`,
-      () =>
-        bridge.addMcpServer(
-          { name: pick.id, type: 'stdio', command: pick.command, args: pick.args, env },
-          profile,
-        ),
-      t('tools.mcpAddFailed'),
-      async (ok) => {
-        if (!ok) return
-        setMcpMessage(t('tools.pickInstalledMsg', { name: pick.name }))
-        setPickDetail(null)
-        setPickEnv({})
-        await reloadMcp()
-      },
-    )
-  }
+  const enablePick = (pick: MarketMcpPick, env: Record<string, string>) =>
+    addPick(pick, env, () => {
+      setPickDetail(null)
+      setPickEnv({})
+    })
 
   const openDialog = (server: McpServerInfo | null) => {
     setMcpError('')
@@ -302,7 +167,7 @@ export default function Tools({
 
   const reveal = async () => {
     if (!dialog.editing) return
-    const stored = await bridge.revealMcpServerEnv(dialog.editing, profile)
+    const stored = await revealEnv(dialog.editing)
     const envText = Object.entries(stored)
       .map(([name, value]) => `${name}=${value}`)
       .join('\n')
@@ -318,27 +183,7 @@ export default function Tools({
       request = formToInput({ ...parsed.form, name: parsed.name?.trim() || dialog.form.name })
       wanted = parsed.enabled
     } else request = formToInput(dialog.form)
-    const editing = dialog.editing
-    const fallback = editing !== null ? t('tools.mcpUpdateFailed') : t('tools.mcpAddFailed')
-    setMcpError('')
-    setMcpMessage('')
-    setBusy(editing !== null ? 'update' : 'add')
-    try {
-      const result =
-        editing !== null
-          ? await bridge.updateMcpServer(editing, request, profile)
-          : await bridge.addMcpServer(request, profile)
-      if (!result.success) return setMcpError(result.error || fallback)
-      if (wanted !== undefined && wanted !== dialog.enabled)
-        void bridge.setMcpServerEnabled(request.name.trim(), wanted, profile)
-      closeDialog()
-      setMcpMessage(editing !== null ? t('tools.mcpUpdated') : t('tools.mcpAdded'))
-      await reloadMcp()
-    } catch (error) {
-      setMcpError(messageOf(error) || fallback)
-    } finally {
-      setBusy('')
-    }
+    await saveServer(dialog.editing, request, wanted, dialog.enabled, closeDialog)
   }
 
   if (loading)
@@ -621,7 +466,7 @@ export default function Tools({
                 <button
                   type="button"
                   className="tools-btn"
-                  onClick={() => void bridge.openExternal(MODELSCOPE_MCP_URL)}
+                  onClick={() => void openExternal(MODELSCOPE_MCP_URL)}
                 >
                   <Store size={14} aria-hidden="true" /> {t('tools.marketModelscopeRow')}
                 </button>

@@ -13,10 +13,10 @@ import { useEffect, useState, type ReactNode } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { Toggle } from '../../../components/common/Toggle'
-import { Card, Row } from '../kit'
+import { Card, Row } from '../../../components/kit/ui'
 import { ChangelogText } from './ChangelogText'
-import { useSettings } from '../settingsContext'
-import type { DesktopUpdateState } from '../useSettingsData'
+import { useAboutSettings } from '../settingsContext'
+import type { DesktopUpdateState } from './useDesktopUpdate'
 import veskerIcon from '../../../../../../resources/icon.png'
 
 export function AboutPage() {
@@ -37,10 +37,10 @@ export function AboutPage() {
     <div className="settings-stack">
       <Card>
         <Row
-          lead={<img className="about-product-icon" src={veskerIcon} alt="" width={38} height={38} />}
+          leading={<img className="about-product-icon" src={veskerIcon} alt="" width={38} height={38} />}
           title={t('vesker.settings.productName')}
           meta={t('vesker.settings.productDesc')}
-          trail={<span className="pill pill-accent">v{version || '—'}</span>}
+          trailing={<span className="pill pill-accent">v{version || '—'}</span>}
         />
       </Card>
       <AboutPane />
@@ -144,7 +144,7 @@ type Changelog = { known: false } | { known: true; text: string | null }
 
 export function AboutPane() {
   const { t } = useI18n()
-  const data = useSettings()
+  const data = useAboutSettings()
   const [changelog, setChangelog] = useState<Changelog>({ known: false })
   useEffect(() => {
     let gone = false
@@ -179,7 +179,7 @@ export function AboutPane() {
             </span>
           </span>
         }
-        aside={badge && <span className={`pill ${badge.tone}`}>{badge.text}</span>}
+        headExtra={badge && <span className={`pill ${badge.tone}`}>{badge.text}</span>}
       >
         <Meta label="Vesker" icon={Monitor} loading={!data.appVersion}>
           {t('settings.version', { version: data.appVersion })}

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
-import { Card, KV, Note, Row } from '../kit'
+import { Card, KV, Note, Row } from '../../../components/kit/ui'
 import { ConnectionCard } from './ConnectionCard'
 import { IdentityCard } from './IdentityCard'
 import { DIMENSIONS, localProfileOf, valText, type LocalProfile, type OwnerProfile } from './portrait'
@@ -40,7 +40,7 @@ export function AccountPage({ owner }: { owner: OwnerProfile | null }) {
       <ConnectionCard />
       <Card
         title={t('vesker.settings.personaCard')}
-        aside={
+        headExtra={
           owner.version !== null && owner.version !== undefined ? (
             <span className="pill pill-neutral">
               v{owner.version} · {(owner.updatedAt ?? '').slice(0, 10)}
@@ -49,22 +49,22 @@ export function AccountPage({ owner }: { owner: OwnerProfile | null }) {
         }
       >
         <Row
-          lead={<span className="settings-avatar">{owner.avatarChar || '·'}</span>}
+          leading={<span className="settings-avatar">{owner.avatarChar || '·'}</span>}
           title={title}
           meta={[basic.role, basic.company].filter(present).map(valText).join(' · ') || undefined}
         />
         <KV
           rows={[
-            { label: fieldLabel('industry'), value: valText(basic.industry) },
-            { label: fieldLabel('region'), value: valText(basic.region) },
-            { label: fieldLabel('format'), value: valText(cognition.format) },
-            { label: fieldLabel('detail'), value: valText(cognition.detail) },
+            [fieldLabel('industry'), valText(basic.industry)],
+            [fieldLabel('region'), valText(basic.region)],
+            [fieldLabel('format'), valText(cognition.format)],
+            [fieldLabel('detail'), valText(cognition.detail)],
           ]}
         />
       </Card>
       <Card
         title={t('vesker.settings.focus')}
-        aside={<span className="pill pill-neutral">{focus.length}</span>}
+        headExtra={<span className="pill pill-neutral">{focus.length}</span>}
       >
         {focus.length === 0 ? (
           <Note>{t('vesker.settings.focusEmpty')}</Note>
@@ -72,7 +72,7 @@ export function AccountPage({ owner }: { owner: OwnerProfile | null }) {
           focus.map((item, index) => (
             <Row
               key={`${item.topic ?? ''}-${index}`}
-              lead={
+              leading={
                 <span className={`pill ${item.priority === 'high' ? 'pill-accent' : 'pill-neutral'}`}>
                   {i18n(`vesker.settings.focusCat.${item.category ?? ''}`, item.category ?? '')}
                 </span>
@@ -91,7 +91,7 @@ export function AccountPage({ owner }: { owner: OwnerProfile | null }) {
             {entries.length === 0 ? (
               <Note>{t('vesker.settings.dimEmpty')}</Note>
             ) : (
-              <KV rows={entries.map(([key, value]) => ({ label: fieldLabel(key), value: valText(value) }))} />
+              <KV rows={entries.map(([key, value]) => [fieldLabel(key), valText(value)] as const)} />
             )}
           </Card>
         )

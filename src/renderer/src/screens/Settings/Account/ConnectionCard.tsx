@@ -1,8 +1,8 @@
 import { useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { Card, Note, Row } from '../kit'
-import { useSettings } from '../settingsContext'
-import { needsPlainHttpConsent } from '../useSettingsData'
+import { Card, Note, Row } from '../../../components/kit/ui'
+import { useConnectionSettings } from '../settingsContext'
+import { needsPlainHttpConsent } from './useConnectionData'
 import { SshForm } from './SshForm'
 
 type Road = 'local' | 'remote' | 'ssh'
@@ -19,7 +19,7 @@ const ROAD_LABELS: Record<Road, string> = {
  */
 export function ConnectionCard() {
   const { t } = useI18n()
-  const data = useSettings()
+  const data = useConnectionSettings()
   // The road chosen here, until the active connection or its mode changes.
   const [choice, setChoice] = useState<{ of: string; mode: Road } | null>(null)
   const of = `${data.connectionId}:${data.connMode}`
@@ -50,7 +50,9 @@ export function ConnectionCard() {
           return (
             <div role="listitem" key={connection.connectionId} data-connection={connection.name}>
               <Row
-                lead={<span className={`dot ${status?.health === 'online' ? 'dot-green' : 'dot-hollow'}`} />}
+                leading={
+                  <span className={`dot ${status?.health === 'online' ? 'dot-green' : 'dot-hollow'}`} />
+                }
                 title={connection.name}
                 meta={
                   connection.mode === 'remote'
@@ -59,7 +61,7 @@ export function ConnectionCard() {
                       ? `${t('settings.modeSsh')} · ${connection.ssh.host}`
                       : t('settings.modeLocal')
                 }
-                trail={
+                trailing={
                   <span className="settings-actions">
                     {isActive ? (
                       <span className="pill pill-accent">{t('settings.connectionActive')}</span>

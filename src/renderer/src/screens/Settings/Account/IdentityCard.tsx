@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { errorText } from '../../../errorText'
-import { Card, KV } from '../kit'
+import { Card, KV } from '../../../components/kit/ui'
 import { readAvatar } from './avatar'
 import type { LocalProfile } from './portrait'
 
@@ -112,7 +112,7 @@ export function IdentityCard({
           {refusal}
         </p>
       )}
-      <KV rows={[{ label: t('vesker.identity.accountTitle'), value: t('vesker.identity.accountNote') }]} />
+      <KV rows={[[t('vesker.identity.accountTitle'), t('vesker.identity.accountNote')]]} />
     </Card>
   )
 }

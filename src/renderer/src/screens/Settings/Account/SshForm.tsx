@@ -1,7 +1,7 @@
 import { useI18n } from '../../../../../shared/i18n/react'
-import { Note } from '../kit'
-import { useSettings } from '../settingsContext'
-import type { SshFields } from '../useSettingsData'
+import { Note } from '../../../components/kit/ui'
+import { useConnectionSettings } from '../settingsContext'
+import type { SshFields } from './useConnectionData'
 
 const FIELDS: { field: keyof SshFields; label: string; placeholder?: string; hint?: string }[] = [
   { field: 'host', label: 'settings.sshHost', placeholder: 'settings.sshHostPlaceholder' },
@@ -17,7 +17,7 @@ const FIELDS: { field: keyof SshFields; label: string; placeholder?: string; hin
  */
 export function SshForm() {
   const { t } = useI18n()
-  const data = useSettings()
+  const data = useConnectionSettings()
   const busy = data.connBusy || data.connTesting
   const prompt = data.hostKeyPrompt
   return (

@@ -6,7 +6,7 @@ import { getBridge } from '../../../bridge'
 import { Toggle } from '../../../components/common/Toggle'
 import { FONT_OPTIONS, useFont } from '../../../hooks/font'
 import { THEMES, useTheme } from '../../../hooks/theme'
-import { Card, FieldRow } from '../kit'
+import { Card, FieldRow } from '../../../components/kit/ui'
 import { GPU_MODES, THEME_PREVIEW_COLOURS, THEME_PREVIEW_COUNT } from './themePreview'
 
 export function AppearancePane() {

@@ -1,15 +1,15 @@
 import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
-import { Card, Note } from '../kit'
-import { useSettings } from '../settingsContext'
+import { Card, Note } from '../../../components/kit/ui'
+import { useDataSettings } from '../settingsContext'
 import type { OutputDirRefusal } from '../../../../../shared/vesker-types'
 
 type OutputDirAnswer = { ok?: boolean; dir?: string | null; error?: string; code?: OutputDirRefusal }
 
 export function DataPane() {
   const { t } = useI18n()
-  const data = useSettings()
+  const data = useDataSettings()
   const [dir, setDir] = useState('')
   const [busy, setBusy] = useState(false)
   const [refusal, setRefusal] = useState('')

@@ -1,7 +1,7 @@
 import { useI18n } from '../../../../../shared/i18n/react'
 import { Toggle } from '../../../components/common/Toggle'
 import { useChatPreferences } from '../../../hooks/chatPreferences'
-import { Card, FieldRow } from '../kit'
+import { Card, FieldRow } from '../../../components/kit/ui'
 import { LanguageSelect } from './LanguageSelect'
 
 export function LanguagePane() {

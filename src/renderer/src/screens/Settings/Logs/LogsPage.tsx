@@ -3,7 +3,7 @@ import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { errorText } from '../../../errorText'
 import { jobLabel } from '../../../vesker/labels'
-import { Card, Note, Row } from '../kit'
+import { Card, Note, Row } from '../../../components/kit/ui'
 import { recentRuns, runStamp, type RunJob, type RunRow } from '../settingsRules'
 
 export function LogsPage({ nameOf, onRaw }: { nameOf: (id: string) => string; onRaw: () => void }) {
@@ -54,7 +54,7 @@ export function LogsPage({ nameOf, onRaw }: { nameOf: (id: string) => string; on
     <div className="settings-stack">
       <Card
         title={t('vesker.settings.recentRuns')}
-        aside={runs && <span className="pill pill-neutral">{runs.length}</span>}
+        headExtra={runs && <span className="pill pill-neutral">{runs.length}</span>}
       >
         {runs === null ? (
           <Note>{t('vesker.common.loading')}</Note>
@@ -62,9 +62,9 @@ export function LogsPage({ nameOf, onRaw }: { nameOf: (id: string) => string; on
           runs.map(({ profile, job }) => (
             <Row
               key={`${profile}:${job.id}`}
-              lead={<span className="settings-code">{runStamp(job.last_run_at ?? '')}</span>}
+              leading={<span className="settings-code">{runStamp(job.last_run_at ?? '')}</span>}
               title={`${nameOf(profile)} · ${jobLabel(job.name)}`}
-              trail={
+              trailing={
                 <span
                   className={`pill ${job.last_status === 'ok' ? 'pill-success' : job.last_status ? 'pill-error' : 'pill-neutral'}`}
                 >
@@ -79,7 +79,7 @@ export function LogsPage({ nameOf, onRaw }: { nameOf: (id: string) => string; on
         <Row
           title={t('vesker.settings.dumpTitle')}
           meta={<span className="logs-dump">{dump || t('vesker.settings.dumpDesc')}</span>}
-          trail={
+          trailing={
             <button type="button" className="btn btn-small" disabled={dumping} onClick={runDump}>
               {t('vesker.settings.dumpAction')}
             </button>

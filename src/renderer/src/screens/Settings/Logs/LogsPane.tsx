@@ -1,13 +1,13 @@
 import { RefreshCw } from 'lucide-react'
 import { useEffect } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
-import { useSettings } from '../settingsContext'
+import { useLogsSettings } from '../settingsContext'
 import { LOG_FILES } from './logFiles'
 
 /** The tail of one of the six logs. */
 export function LogsPane() {
   const { t } = useI18n()
-  const { logFile, setLogFile, logContent, logPath, logHost, loadLogs } = useSettings()
+  const { logFile, setLogFile, logContent, logPath, logHost, loadLogs } = useLogsSettings()
   useEffect(() => loadLogs(), [loadLogs])
   return (
     <div className="settings-stack">

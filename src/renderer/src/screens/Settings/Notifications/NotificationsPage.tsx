@@ -4,7 +4,7 @@ import { getBridge } from '../../../bridge'
 import { Toggle } from '../../../components/common/Toggle'
 import { useChatPreferences } from '../../../hooks/chatPreferences'
 import { jobLabel } from '../../../vesker/labels'
-import { Card, FieldRow, Note, Row } from '../kit'
+import { Card, FieldRow, Note, Row } from '../../../components/kit/ui'
 import { SETTINGS_PROFILE } from '../settingsRules'
 import { deliveryKey, pushIsOn, type PushJob } from './pushes'
 
@@ -78,9 +78,9 @@ export function FeedCard() {
   return (
     <Card title={t('vesker.bench.feedTitle')}>
       <Row
-        lead={<span className={`dot ${enabled ? 'dot-green' : 'dot-hollow'}`} />}
+        leading={<span className={`dot ${enabled ? 'dot-green' : 'dot-hollow'}`} />}
         title={enabled ? t('vesker.bench.feedOn') : t('vesker.bench.feedOff')}
-        trail={
+        trailing={
           <button
             type="button"
             className={`btn btn-small${enabled ? '' : ' btn-primary'}`}
@@ -95,7 +95,7 @@ export function FeedCard() {
         <>
           <Row
             title={<code className="settings-code">{status.url}</code>}
-            trail={
+            trailing={
               <button type="button" className="btn btn-small" onClick={copy}>
                 {copied ? t('vesker.bench.feedCopied') : t('vesker.bench.feedCopy')}
               </button>
@@ -166,7 +166,7 @@ function PushesCard() {
                 ))}
               </>
             }
-            trail={
+            trailing={
               <Toggle
                 checked={pushIsOn(job)}
                 label={jobLabel(job.name)}

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react'
 import { laterMember } from '../../../bridge'
 import { Toggle } from '../../../components/common/Toggle'
-import { Card, FieldRow } from '../kit'
+import { Card, FieldRow } from '../../../components/kit/ui'
 
 type Setting = 'CloseToTray' | 'StartDuty' | 'LaunchAtLogin'
 

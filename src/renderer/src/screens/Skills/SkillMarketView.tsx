@@ -30,7 +30,7 @@ function InstallButton({ page, id, tooltip }: { page: SkillsPageState; id: strin
 }
 
 /** The available view: curated picks, the index's hits as the user types, and the ModelScope entry. */
-export function MarketView({ page }: { page: SkillsPageState }) {
+export function SkillMarketView({ page }: { page: SkillsPageState }) {
   const { t } = useI18n()
   const picks = matchingPicks(page.available, page.search)
   const hits = page.results.filter((hit) => !page.isInstalled(hit.id, hit.name))

@@ -7,7 +7,7 @@ import { OrbLoader } from '../../components/OrbLoader'
 import { activateOn } from './activate'
 import { AddSkillDialog } from './AddSkillDialog'
 import { catLabel, displayDesc, sourceLabel, zhOf } from './display'
-import { MarketView, PickDetailPanel } from './MarketView'
+import { SkillMarketView, PickDetailPanel } from './SkillMarketView'
 import { SkillDetailPanel } from './SkillDetailPanel'
 import { useSkillsPage, type SkillsPageState, type SkillsView } from './useSkillsPage'
 import './skills.css'
@@ -66,7 +66,7 @@ export function Skills({ profile, onCountChange }: SkillsProps) {
         value={page.view}
         onChange={page.setView}
       />
-      {page.view === 'installed' ? <InstalledView page={page} /> : <MarketView page={page} />}
+      {page.view === 'installed' ? <InstalledView page={page} /> : <SkillMarketView page={page} />}
       <SkillDetailPanel page={page} />
       <PickDetailPanel page={page} />
       <AddSkillDialog page={page} />
