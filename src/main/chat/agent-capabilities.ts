@@ -4,12 +4,7 @@
  * the live API probe. Nothing here expires by time; an update or a change of the connection clears it.
  */
 import { getActiveConnection, getConnectionConfig } from '../config/connections'
-import {
-  clearApiCapabilitiesCache,
-  getApiCapabilities,
-  profileKey,
-  type ApiConnection,
-} from '../gateway/api-endpoint'
+import { clearApiCapabilitiesCache, getApiCapabilities, profileKey, type ApiConnection } from '../gateway'
 import { supportsOrlithRunsTransport } from './runs'
 import {
   sanitizeAgentCommandInventory,

@@ -6,7 +6,7 @@
  */
 import { getActiveConnection, getConnectionConfig, type ConnectionConfig } from '../config/connections'
 import { getModelConfig } from '../config/model'
-import { getApiCapabilities, isRemoteMode, profileKey } from '../gateway/api-endpoint'
+import { getApiCapabilities, isRemoteMode, profileKey } from '../gateway'
 import { getApiServerAvailable, setApiServerAvailable } from '../gateway/api-flag'
 import { neighbours } from '../gateway/neighbours'
 import { ensureInitialized, isApiServerReady } from '../gateway/readiness'

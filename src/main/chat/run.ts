@@ -6,7 +6,7 @@
  */
 import { randomUUID } from 'node:crypto'
 import { getActiveConnection, getConnectionConfig } from '../config/connections'
-import { profileKey } from '../gateway/api-endpoint'
+import { profileKey } from '../gateway'
 import { isGatewayRunning, startGateway } from '../gateway/process'
 import { getSessionContextFolder, setSessionContextFolder } from '../sessions/context-folder-store'
 import { isTaskFolder } from '../vesker/workspace'

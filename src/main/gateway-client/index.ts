@@ -4,7 +4,7 @@
  */
 import { overlayProfileEnv } from '../config/child-env'
 import { readEnv } from '../config/env'
-import { isRemoteMode, profileKey, resolveProfile } from '../gateway/api-endpoint'
+import { isRemoteMode, profileKey, resolveProfile } from '../gateway'
 import { gatewayClock } from '../gateway/clock'
 import { agentChildEnv, agentPaths, profileHome } from '../installer'
 import { installGatewayControlBridge, type GatewayControlEvents } from '../vesker/approval-gate'

@@ -6,11 +6,11 @@
 import { createHash } from 'node:crypto'
 import { getApiServerKey } from '../config/api-server-key'
 import { getConnectionConfig } from '../config/connections'
-import { getActiveProfileNameSync, normalizeProfileName } from '../installer'
 import { probeGet } from './http-probe'
 import { neighbours, type SshSettings } from './neighbours'
 import { getProfilePort } from './ports'
-import { gatewayServesPort } from './process'
+import { resolveProfile } from './profile'
+import { gatewayServesPort } from './tracking'
 
 /** The connection settings read here; a full `ConnectionConfig` fits. */
 export interface ApiConnection {
@@ -35,18 +35,6 @@ export const SSH_TUNNEL_INACTIVE = 'SSH tunnel is not active'
 
 function activeConnection(connection?: ApiConnection): ApiConnection {
   return connection ?? (getConnectionConfig() as ApiConnection)
-}
-
-/**
- * The profile a gateway operation means: absent is the active profile, the empty text and "default"
- * the default profile (undefined); anything that breaks the id rule throws.
- */
-export function resolveProfile(profile?: unknown): string | undefined {
-  return normalizeProfileName(profile === undefined ? getActiveProfileNameSync() : profile)
-}
-
-export function profileKey(profile?: unknown): string {
-  return resolveProfile(profile) ?? 'default'
 }
 
 /** Trims, drops trailing slashes and then one trailing "/v1" (any letter case). */

@@ -8,7 +8,7 @@ import { mergeApiServerIntoConfig } from '../config/api-server-block'
 import { readTextForEdit } from '../config/text-file'
 import { profilePaths } from '../installer'
 import { safeWriteFile } from '../config/atomic-write'
-import { resolveProfile } from './api-endpoint'
+import { resolveProfile } from './profile'
 import { getProfilePort } from './ports'
 
 export {

@@ -18,7 +18,7 @@ import {
   isRemoteMode,
   profileKey,
   type ApiConnection,
-} from '../gateway/api-endpoint'
+} from '../gateway'
 import { isApiServerReady } from '../gateway/readiness'
 import { startGatewayWithRecovery } from '../gateway/restart'
 import { getApiAvailability, setApiAvailability } from '../chat/road'
