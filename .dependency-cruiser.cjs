@@ -118,6 +118,14 @@ module.exports = {
       },
     },
     {
+      name: 'no-circular-imports',
+      comment:
+        'No module reaches itself through its imports, inside a folder too: a circle makes load order matter and the modules one.',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
       name: 'production-without-test-support',
       comment: 'Test helpers live under test/ and are never part of the application.',
       severity: 'error',

@@ -4,10 +4,34 @@
 // alone, so two features could depend on each other through a subfolder and it would not notice.
 import { cruise, format } from 'dependency-cruiser'
 import extractDepcruiseConfig from 'dependency-cruiser/config-utl/extract-depcruise-config'
+import { createHash } from 'node:crypto'
+import { readFileSync, readdirSync, realpathSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const CONFIG = join(dirname(fileURLToPath(import.meta.url)), '..', '.dependency-cruiser.cjs')
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..')
+const CONFIG = join(ROOT, '.dependency-cruiser.cjs')
+const CACHE_ROOT = join(ROOT, 'node_modules/.cache/dependency-cruiser')
+
+/**
+ * The cruise of this checkout is kept between runs and served again while no file it read has changed
+ * (compared by content, so a commit or a branch switch that leaves the files alike keeps it). The tool
+ * compares files, not rules: the folder is named for the rules and the tool's version, and a folder
+ * of other rules is removed. Any other tree (the tests' small ones) is cruised afresh.
+ */
+function cacheOption() {
+  if (realpathSync(process.cwd()) !== realpathSync(ROOT)) return undefined
+  const tool = readFileSync(join(ROOT, 'node_modules/dependency-cruiser/package.json'))
+  const key = createHash('sha256').update(readFileSync(CONFIG)).update(tool).digest('hex').slice(0, 16)
+  let kept = []
+  try {
+    kept = readdirSync(CACHE_ROOT)
+  } catch {
+    // No cache yet: nothing to clear.
+  }
+  for (const name of kept) if (name !== key) rmSync(join(CACHE_ROOT, name), { recursive: true, force: true })
+  return { folder: join(CACHE_ROOT, key), strategy: 'content' }
+}
 
 /**
  * The folders that stand for one subsystem each: a feature of the main process, a part of the renderer
@@ -122,7 +146,12 @@ export function looseMainModules(modules) {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const ruleSet = await extractDepcruiseConfig(CONFIG)
-  const { output } = await cruise(['src'], { ...ruleSet.options, validate: true, ruleSet })
+  const { output } = await cruise(['src'], {
+    ...ruleSet.options,
+    validate: true,
+    ruleSet,
+    cache: cacheOption(),
+  })
   const report = await format(output, { outputType: 'err-long' })
   const cycles = subsystemCycles(output.modules)
   const loose = looseMainModules(output.modules)

@@ -143,6 +143,26 @@ describe('import rules between the layers', () => {
       broken: ['production-without-test-support'],
     },
     {
+      name: 'modules-of-one-folder-in-a-circle',
+      files: {
+        'src/main/gateway/endpoint.ts':
+          "import { serves } from './process'\nexport const url = () => (serves() ? 'a' : 'b')\n",
+        'src/main/gateway/process.ts':
+          "import { url } from './endpoint'\nexport const serves = () => !!url\n",
+      },
+      broken: ['no-circular-imports'],
+    },
+    {
+      name: 'types-of-one-folder-in-a-circle',
+      files: {
+        'src/main/shell/window.ts':
+          "import type { Runtime } from './runtime'\nexport class AppWindow { constructor(readonly r: Runtime) {} }\n",
+        'src/main/shell/runtime.ts':
+          "import type { AppWindow } from './window'\nexport interface Runtime { windows: Set<AppWindow> }\n",
+      },
+      broken: ['no-circular-imports'],
+    },
+    {
       name: 'helper-at-the-root-of-main',
       files: {
         'src/main/index.ts': "import { h } from './helpers'\nexport const a = h\n",

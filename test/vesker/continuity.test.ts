@@ -238,6 +238,16 @@ describe('the judge in the middle band', () => {
     )
   })
 
+  it('reads the endpoint and key of a .env that quotes them as the agent does, without the quotes', async () => {
+    writeEnv(`DASHSCOPE_BASE_URL="${judgeBase}/v1"\nDASHSCOPE_API_KEY='judge-key'\n`)
+    fuzzy()
+    judge.replies.push('{"new_task": false}')
+    expect(await decide('more of it')).toMatchObject({ action: 'reuse', reason: 'fuzzy_llm_continue' })
+    expect(judge.asked.map(({ path, auth }) => ({ path, auth }))).toEqual([
+      { path: '/v1/chat/completions', auth: 'Bearer judge-key' },
+    ])
+  })
+
   it('goes on when new_task is the text true, and keeps that verdict for the same question', async () => {
     fuzzy()
     judge.replies.push('{"new_task": "true"}')

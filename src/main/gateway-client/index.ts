@@ -10,6 +10,7 @@ import { TuiGatewayClient, type GatewayEvent } from './client'
 import { logger } from '../log'
 import { errorMessage as messageOf } from '../../shared/errors'
 
+export * from './backend'
 export * from './client'
 
 export const GROUPS_RPC_TIMEOUT_MS = 15_000

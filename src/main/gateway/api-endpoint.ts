@@ -5,11 +5,11 @@
  */
 import { createHash } from 'node:crypto'
 import { getApiServerKey, getConnectionConfig } from '../config'
-import { getActiveProfileNameSync, normalizeProfileName } from '../agent-home'
 import { probeGet } from './http-probe'
 import { neighbours, type SshSettings } from './neighbours'
 import { getProfilePort } from './ports'
-import { gatewayServesPort } from './process'
+import { resolveProfile } from './profile'
+import { gatewayServesPort } from './tracking'
 
 /** The connection settings read here; a full `ConnectionConfig` fits. */
 export interface ApiConnection {
@@ -34,18 +34,6 @@ export const SSH_TUNNEL_INACTIVE = 'SSH tunnel is not active'
 
 function activeConnection(connection?: ApiConnection): ApiConnection {
   return connection ?? (getConnectionConfig() as ApiConnection)
-}
-
-/**
- * The profile a gateway operation means: absent is the active profile, the empty text and "default"
- * the default profile (undefined); anything that breaks the id rule throws.
- */
-export function resolveProfile(profile?: unknown): string | undefined {
-  return normalizeProfileName(profile === undefined ? getActiveProfileNameSync() : profile)
-}
-
-export function profileKey(profile?: unknown): string {
-  return resolveProfile(profile) ?? 'default'
 }
 
 /** Trims, drops trailing slashes and then one trailing "/v1" (any letter case). */

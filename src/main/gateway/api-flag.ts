@@ -4,7 +4,7 @@
  * the health poll, gateway starts, stops and restarts, the message road and voice input; the last
  * answer stored wins.
  */
-import { profileKey } from './api-endpoint'
+import { profileKey } from './profile'
 
 let apiServerAvailable: boolean | undefined
 

@@ -6,7 +6,7 @@
 import { existsSync } from 'node:fs'
 import { mergeApiServerIntoConfig, readTextForEdit, safeWriteFile } from '../config'
 import { profilePaths } from '../agent-home'
-import { resolveProfile } from './api-endpoint'
+import { resolveProfile } from './profile'
 import { getProfilePort } from './ports'
 
 export {

@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { agentPaths, isValidNamedProfileName } from '../agent-home'
 import { pidIsAliveAs } from '../process'
 import { gatewayClock, pause } from './clock'
-import { GATEWAY_IMAGE_PREFIXES, isProcessId } from './process'
+import { GATEWAY_IMAGE_PREFIXES, isProcessId } from './tracking'
 import { logger } from '../log'
 
 const log = logger('gateway')

@@ -2,20 +2,15 @@
  * Whether a profile's API server answers: the `/health` probe, the bounded waits built on it, and
  * the background health poll that keeps the availability flag fresh until the API answers.
  */
-import {
-  getApiUrl,
-  getRemoteAuthHeader,
-  isRemoteMode,
-  resolveProfile,
-  type ApiConnection,
-} from './api-endpoint'
+import { getApiUrl, getRemoteAuthHeader, isRemoteMode, type ApiConnection } from './api-endpoint'
 import { setApiServerAvailable } from './api-flag'
 import { gatewayClock, pause } from './clock'
 import { probeGet } from './http-probe'
 import { neighbours } from './neighbours'
 import { getProfilePort } from './ports'
-import { gatewayServesPort } from './process'
+import { resolveProfile } from './profile'
 import { gatewayQuitting } from './quitting'
+import { gatewayServesPort } from './tracking'
 import { logger } from '../log'
 
 const log = logger('gateway')

@@ -9,7 +9,7 @@ import { writeFileSync, writeSync } from 'node:fs'
 import { openPrivateLog } from '../config'
 import { agentPaths, orlithCliArgs } from '../agent-home'
 import { hiddenSubprocessOptions } from '../process'
-import { isRemoteMode, profileKey } from './api-endpoint'
+import { isRemoteMode } from './api-endpoint'
 import { invalidateApiCacheFor, setApiCacheFor } from './api-flag'
 import { gatewayClock, pause } from './clock'
 import {
@@ -19,16 +19,11 @@ import {
   gatewayCliCommandArgs,
   gatewayLogPath,
   closeQuietly,
-  gatewayPidAliveAsPython,
-  gatewayProcesses,
-  isChildProcessAlive,
   isGatewayRunning,
-  readPidFile,
-  readPidFileEntry,
   startGatewayDetailed,
   stopGateway,
-  type GatewayPidEntry,
 } from './process'
+import { profileKey } from './profile'
 import {
   ensureInitialized,
   healthAnswers,
@@ -37,6 +32,14 @@ import {
   waitForApiServerReady,
 } from './readiness'
 import { gatewayQuitting } from './quitting'
+import {
+  gatewayPidAliveAsPython,
+  gatewayProcesses,
+  isChildProcessAlive,
+  readPidFile,
+  readPidFileEntry,
+  type GatewayPidEntry,
+} from './tracking'
 import { logger } from '../log'
 import { errorMessage } from '../../shared/errors'
 

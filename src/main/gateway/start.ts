@@ -8,19 +8,14 @@ import { closeSync, openSync, readSync, statSync } from 'node:fs'
 import type { GatewayStartResult } from '../../shared/ipc/gateway'
 import { errorMessage } from '../../shared/errors'
 import { logger } from '../log'
-import { isRemoteMode, profileKey, resolveProfile } from './api-endpoint'
+import { isRemoteMode } from './api-endpoint'
 import { gatewayClock, pause } from './clock'
 import { isLoopbackPortFree, portListeners, type PortListener } from './port-owner'
 import { getProfilePort } from './ports'
-import {
-  gatewayLogPath,
-  gatewayProcesses,
-  isChildProcessAlive,
-  isGatewayRunning,
-  startGatewayDetailed,
-  stopGateway,
-} from './process'
+import { gatewayLogPath, isGatewayRunning, startGatewayDetailed, stopGateway } from './process'
+import { profileKey, resolveProfile } from './profile'
 import { isApiServerReady } from './readiness'
+import { gatewayProcesses, isChildProcessAlive } from './tracking'
 
 const log = logger('gateway')
 

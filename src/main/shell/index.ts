@@ -10,7 +10,8 @@ import { dirname, join } from 'node:path'
 import { existsSync, readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 import { ShellRuntime } from './runtime'
-import { AppWindow, cancellableEvent, type WindowOptions } from './window'
+import { cancellableEvent } from './cancellable-event'
+import { AppWindow, type WindowOptions } from './window'
 import { Menu, applicationMenuModel, runMenuClick, setApplicationMenuModel } from './menu'
 import {
   acquireInstanceLock,
@@ -36,6 +37,7 @@ import { getLoginItemSettings, setLoginItemSettings, type LoginItemSettings } fr
 import { logger } from '../log'
 import { UpdateClient, type UpdateFeedSettings } from './update-client'
 import { notifyOverBus } from './session-bus'
+import { setApplicationPasswordRuntime } from './password-prompt'
 
 const log = logger('shell')
 
@@ -52,7 +54,8 @@ export type { PartitionCookie, PartitionResponse, PartitionWindow } from './part
 export type { WindowOptions }
 export type { MenuItemTemplate } from './menu'
 export type { IpcEvent, PageConnection } from './bridge'
-export type { ContextMenuParams, CancellableEvent, WindowContents } from './window'
+export type { CancellableEvent } from './cancellable-event'
+export type { ContextMenuParams, WindowContents } from './window'
 export type { WebPreviewView } from './web-preview'
 export type { SpellChecker } from './spellcheck'
 export type { ChildProcessGoneDetails } from './gpu-watch'
@@ -378,6 +381,8 @@ class Application extends EventEmitter {
 
 const bridge = new BridgeHost()
 export const app = new Application()
+// Password windows open on the application's own shell unless a test names another.
+setApplicationPasswordRuntime(() => app.shellRuntime())
 
 /**
  * The update client of this packaged build, reading the feed its packaging named; null when the build

@@ -10,7 +10,6 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { IpcEvent } from './bridge'
-import { app } from './index'
 import type { ShellRuntime } from './runtime'
 import { AppWindow } from './window'
 import { ASKPASS_CHANNEL } from '../../shared/ipc/page-bridge'
@@ -52,6 +51,13 @@ export interface PasswordPromptHost {
 }
 
 let hostOverride: PasswordPromptHost | null = null
+/** The application's own shell runtime, named by the shell's entry module as it loads. */
+let applicationRuntime: (() => ShellRuntime) | null = null
+
+/** @internal Names the runtime of the application's shell, on which password windows open. */
+export function setApplicationPasswordRuntime(runtime: () => ShellRuntime): void {
+  applicationRuntime = runtime
+}
 
 /** Opens password windows on another shell runtime (a test's own); null goes back to the application's. */
 export function setPasswordPromptHost(host: PasswordPromptHost | null): void {
@@ -60,8 +66,9 @@ export function setPasswordPromptHost(host: PasswordPromptHost | null): void {
 
 function currentHost(): PasswordPromptHost {
   if (hostOverride) return hostOverride
+  if (!applicationRuntime) throw new Error('The desktop shell is not ready yet.')
   // Beside the main bundle, as the main window's bridge script is.
-  return { runtime: app.shellRuntime(), preloadPath: join(here, '../preload/askpass.js') }
+  return { runtime: applicationRuntime(), preloadPath: join(here, '../preload/askpass.js') }
 }
 
 interface OpenDialog {

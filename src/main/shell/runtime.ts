@@ -10,7 +10,7 @@ import {
   type PageRoute,
   type PageServer,
 } from './page-server'
-import { AppWindow, readScript, type ContextMenuParams } from './window'
+import { AppWindow, readScript, type ContextMenuParams, type WindowHost } from './window'
 import type { WireMenuItem } from './menu-types'
 import { FILE_PATH_OP, type ShellPageConfig } from './page-config'
 import type { ChildProcessGoneDetails } from './gpu-watch'
@@ -72,7 +72,7 @@ function writePreferredPort(file: string, port: number): void {
 }
 
 /** What the shell runs once it is ready: the page server, the bridge and the open windows. */
-export class ShellRuntime {
+export class ShellRuntime implements WindowHost {
   readonly bridge: BridgeHost
   readonly windows = new Set<AppWindow>()
   /** The shell's own small pages, by path (served beside the app). */

@@ -13,7 +13,7 @@ import {
   type WebPreviewAction,
   type WebPreviewViewEvent,
 } from '../../shared/web-preview-types'
-import { cancellableEvent, type CancellableEvent } from './window'
+import { cancellableEvent, type CancellableEvent } from './cancellable-event'
 import { localPages } from './local-pages'
 import { logger } from '../log'
 

@@ -4,12 +4,12 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core'
 import { launchPersistentBrowser } from './browser-temp'
+import { cancellableEvent } from './cancellable-event'
 import type { PageConnection } from './bridge'
-import { BOOT_PATH, BRIDGE_PATH } from './page-server'
+import { BOOT_PATH, BRIDGE_PATH, type PageServer } from './page-server'
 import { PAGE_FILES_GLOBAL } from './page-config'
 import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, shouldRunHeadless } from './browser'
-import type { ShellRuntime } from './runtime'
-import { watchGpuProcesses, type GpuWatch } from './gpu-watch'
+import { watchGpuProcesses, type ChildProcessGoneDetails, type GpuWatch } from './gpu-watch'
 import { WebPreviewTracker, registerWebPreview, type WebPreviewView } from './web-preview'
 import { prepareSpellcheckPreferences, SpellChecker } from './spellcheck'
 import { logger } from '../log'
@@ -54,24 +54,6 @@ declare const navigator: {
 
 /** Engine switches that open the browser to outside drivers. */
 const DEBUGGING_SWITCH = /^--remote-debugging-(port|address)(=|$)/
-
-/** An event whose default action a listener may cancel. */
-export interface CancellableEvent {
-  preventDefault(): void
-  readonly defaultPrevented: boolean
-}
-
-export function cancellableEvent(): CancellableEvent {
-  let prevented = false
-  return {
-    preventDefault: () => {
-      prevented = true
-    },
-    get defaultPrevented() {
-      return prevented
-    },
-  }
-}
 
 export type WindowOpenDecision = { action: 'deny' } | { action: 'allow' }
 
@@ -143,6 +125,21 @@ export class WindowContents extends EventEmitter {
 
 type WindowState = 'opening' | 'open' | 'hidden' | 'destroyed'
 
+/** What a window needs of the shell that runs it: the shell's runtime, seen from one window. */
+export interface WindowHost {
+  readonly windows: Set<AppWindow>
+  readonly server: Pick<PageServer, 'origin' | 'pageUrl'>
+  userDataDir(): string
+  themeSource(): 'light' | 'dark' | 'system'
+  engineSwitches(): string[]
+  watchGpuProcess(): boolean
+  childProcessGone(details: ChildProcessGoneDetails): void
+  windowClosed(window: AppWindow): void
+  windowOpenFailed(window: AppWindow, error: unknown): void
+  sendApplicationMenu(connection: PageConnection): void
+  pageInitScript(window: AppWindow, preloadPath: string): string
+}
+
 /**
  * One application window: a Chromium app window driven over playwright's pipe. The data path to
  * the page is the bridge WebSocket; the driver only controls the window.
@@ -175,7 +172,7 @@ export class AppWindow extends EventEmitter {
   private spellCheckerOfProfile: SpellChecker | null = null
 
   constructor(
-    private readonly runtime: ShellRuntime,
+    private readonly runtime: WindowHost,
     readonly options: WindowOptions,
   ) {
     super()

@@ -5,16 +5,14 @@
  * asked, over the OpenAI-compatible endpoint named in the agent home's .env. Nothing here changes a
  * session.
  */
-import { readFileSync } from 'node:fs'
 import type Database from 'better-sqlite3'
-import { join } from 'node:path'
 import type { ContinuityDecision, ContinuityDiagnostics, RollCause } from '../../shared/vesker-types'
 import { errorMessage } from '../../shared/errors'
-import { agentPaths } from '../agent-home'
 import { getDbConnection, listCachedSessions, syncSessionCache } from '../sessions'
 import { logger } from '../log'
 import { veskerClock } from './clock'
 import { getContract, postIdOf } from './kits'
+import { gatewayChatConfig } from './side-chat'
 
 const log = logger('continuity')
 
@@ -77,26 +75,6 @@ export function idleGapHours(): number {
 
 export function rollBudgetTokens(): number {
   return positiveEnvNumber('VESKER_ROLL_BUDGET_TOKENS', DEFAULT_BUDGET_TOKENS)
-}
-
-/** The chat endpoint of the side judgement: base URL without "/v1", and its key; null when absent. */
-export function gatewayChatConfig(): { base: string; token: string } | null {
-  let text: string
-  try {
-    text = readFileSync(join(agentPaths().ORLITH_HOME, '.env'), 'utf8')
-  } catch {
-    // No .env: no judge.
-    return null
-  }
-  let base = ''
-  let token = ''
-  for (const raw of text.split(/\r?\n/)) {
-    const match = /^([A-Z_]+)=(.*)$/.exec(raw.trim())
-    if (!match) continue
-    if (match[1] === 'DASHSCOPE_BASE_URL') base = match[2].trim()
-    if (match[1] === 'DASHSCOPE_API_KEY') token = match[2].trim()
-  }
-  return base && token ? { base: base.replace(/\/v1\/?$/, ''), token } : null
 }
 
 export function taskTriggersFor(profile: string): string[] {

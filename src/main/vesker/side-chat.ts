@@ -1,6 +1,7 @@
 /** The chat-completions endpoint the workbench asks for its side judgements, named in the agent home's .env. */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { parseEnv } from '../config'
 import { agentPaths } from '../agent-home'
 
 export interface SideChatConfig {
@@ -8,6 +9,10 @@ export interface SideChatConfig {
   token: string
 }
 
+/**
+ * The endpoint's base URL without "/v1", and its key; null when either is absent. The .env is read
+ * afresh each time, as the agent reads it (one pair of outer quotes is not part of a value).
+ */
 export function gatewayChatConfig(): SideChatConfig | null {
   let text: string
   try {
@@ -16,14 +21,9 @@ export function gatewayChatConfig(): SideChatConfig | null {
     // No .env: no endpoint.
     return null
   }
-  let base = ''
-  let token = ''
-  for (const raw of text.split(/\r?\n/)) {
-    const match = /^([A-Z_]+)=(.*)$/.exec(raw.trim())
-    if (!match) continue
-    if (match[1] === 'DASHSCOPE_BASE_URL') base = match[2].trim()
-    if (match[1] === 'DASHSCOPE_API_KEY') token = match[2].trim()
-  }
+  const env = parseEnv(text)
+  const base = (env.DASHSCOPE_BASE_URL ?? '').trim()
+  const token = (env.DASHSCOPE_API_KEY ?? '').trim()
   if (!base || !token) return null
   return { base: base.replace(/\/v1\/?$/, ''), token }
 }

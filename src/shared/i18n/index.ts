@@ -1,4 +1,4 @@
-import i18next from 'i18next'
+import i18next, { type i18n as I18n } from 'i18next'
 import { readKey } from './catalog'
 import { APP_LOCALES, DEFAULT_ACTIVE_LOCALE, FALLBACK_LOCALE } from './locales'
 import { CATALOGS } from './registry'
@@ -18,7 +18,7 @@ export type LookupOptions = { count?: number; defaultValue?: string } & Record<s
 let currentLocale: string = DEFAULT_ACTIVE_LOCALE
 
 /** The process's translation-library instance; ready as soon as this module has loaded. */
-export const i18n = i18next.createInstance()
+export const i18n: I18n = i18next.createInstance()
 
 void i18n.init({
   lng: DEFAULT_ACTIVE_LOCALE,

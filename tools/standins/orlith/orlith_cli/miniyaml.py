@@ -1,4 +1,6 @@
 """The small subset of YAML that config.yaml files use: block mappings, block lists and scalars.
+The Vesker package reads its own config files with this same module (vesker/miniyaml.py links here;
+the installer copies it into both).
 
 Flow collections are understood only in their simple one-line forms (`[a, b]`, `{}`); block
 scalars (`|`, `>`) are read as text. Anything fancier is outside what these files hold.

@@ -1,8 +1,8 @@
 /**
  * A dashboard socket whose WebSocket lives in a worker (`socketWorker.ts`): the page gets the
- * frames in small batches, in order, each batch one task, instead of one task per frame.
+ * frames in small batches, in order, each batch one task, instead of one task per frame. It has the
+ * shape of the gateway client's socket, which checks it where it takes one.
  */
-import type { DashboardSocket } from './gatewayClient'
 
 export type SocketWorkerCommand =
   | { kind: 'open'; url: string }
@@ -22,7 +22,7 @@ const CLOSED = 3
 
 type Listener = (event: any) => void
 
-class WorkerSocket implements DashboardSocket {
+export class WorkerSocket {
   readyState = CONNECTING
   private readonly listeners = new Map<string, Set<Listener>>()
 
@@ -91,7 +91,7 @@ class WorkerSocket implements DashboardSocket {
  * A socket to `url` in a worker of its own; null where the page cannot start one (no workers, or a
  * page loaded from a file), for the caller to use the page's own WebSocket.
  */
-export function openWorkerSocket(url: string): DashboardSocket | null {
+export function openWorkerSocket(url: string): WorkerSocket | null {
   if (typeof Worker !== 'function' || !/^https?:$/.test(globalThis.location?.protocol ?? '')) return null
   let worker: Worker
   try {

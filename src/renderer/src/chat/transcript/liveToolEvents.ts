@@ -13,6 +13,14 @@ export const TOOL_PROGRESS_EMOJI_RE =
 
 export const SYNTHETIC_TOOL_MARK = 'live-tool:'
 
+/** A tool row opened for a live event without the agent's own call id. */
+export function isSyntheticLiveToolMessage(row: ChatMessage): boolean {
+  return (
+    (row.kind === 'tool_call' || row.kind === 'tool_result') &&
+    (row.callId.startsWith(SYNTHETIC_TOOL_MARK) || row.id.includes(SYNTHETIC_TOOL_MARK))
+  )
+}
+
 const TERMINAL_WORDS = new Set(['python', 'python3', 'cmd'])
 
 export function toolProgressToNameAndPreview(line: string): {

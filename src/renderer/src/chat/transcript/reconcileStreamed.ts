@@ -4,13 +4,13 @@
  * not rebuilt), rows only the stream has stay where they stood, and nothing is shown twice.
  */
 import { isAgentBubble, isBubbleMessage, isUserBubble } from './chatMessages'
+import { isSyntheticLiveToolMessage } from './liveToolEvents'
 import { isLossyChunkCopy } from './lossyText'
 import {
   bubbleContentKey,
   bubbleMatchText,
   dedupeMessageIds,
   isPlainBubble,
-  isSyntheticLiveToolMessage,
   nonWhitespaceLength,
   reasoningText,
   reconciliationKey,

@@ -3,7 +3,6 @@
  * stored row are recognised as the same row.
  */
 import { coerceToEpochMs, isValidEpochMs } from './bubbleTime'
-import { SYNTHETIC_TOOL_MARK } from './liveToolEvents'
 import type {
   Attachment,
   ChatBubbleMessage,
@@ -215,14 +214,6 @@ export function bubbleContentKey(row: ChatMessage): string | undefined {
 
 export function toolNameMatchKey(row: ChatMessage): string | undefined {
   return row.kind === 'tool_call' || row.kind === 'tool_result' ? `${row.kind}:${row.name}` : undefined
-}
-
-/** A tool row opened for a live event without the agent's own call id. */
-export function isSyntheticLiveToolMessage(row: ChatMessage): boolean {
-  return (
-    (row.kind === 'tool_call' || row.kind === 'tool_result') &&
-    (row.callId.startsWith(SYNTHETIC_TOOL_MARK) || row.id.includes(SYNTHETIC_TOOL_MARK))
-  )
 }
 
 function attachmentKey(attachment: Attachment): string {
