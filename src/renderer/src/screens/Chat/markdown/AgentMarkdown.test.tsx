@@ -303,11 +303,7 @@ describe('an answer drawn as it streams', () => {
   const document = Array.from({ length: SECTIONS }, (_, n) => section(n + 1)).join('')
 
   // Streaming is drawn frame by frame: the frames a redraw leaves for later are run here.
-  const frames = async () => {
-    for (let frame = 0; frame < 1000 && vi.getTimerCount() > 0; frame++) {
-      await act(async () => vi.runOnlyPendingTimers())
-    }
-  }
+  const frames = () => act(async () => vi.runAllTimers())
 
   it.each([
     ['cut at line ends', document.match(/(?:[^\n]*\n){1,3}|[^\n]+$/g) ?? []],
@@ -346,7 +342,7 @@ describe('an answer drawn as it streams', () => {
       expect(first).toBeLessThan(100)
       await act(async () => vi.advanceTimersToNextFrame())
       expect(headings()).toBeGreaterThan(first)
-      await frames()
+      await act(async () => vi.runAllTimers())
       expect(headings()).toBe(100)
     } finally {
       vi.useRealTimers()

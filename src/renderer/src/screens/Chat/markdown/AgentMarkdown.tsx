@@ -8,9 +8,7 @@ import {
   Fragment,
   memo,
   useEffect,
-  useLayoutEffect,
   useMemo,
-  useRef,
   useState,
   type ComponentProps,
   type MouseEvent,
@@ -160,64 +158,14 @@ export interface AgentMarkdownProps {
 }
 
 /**
- * How long one redraw of a growing text may spend on its newly finished text, and the bounds of how
- * much text that is: text that came faster than a frame can draw is drawn over the next frames, so
- * no frame holds the page for long, on a fast machine or a loaded one.
+ * How much newly finished text one redraw of a growing text parses at most: text that came faster is
+ * drawn over the next frames, so no frame holds the page for long.
  */
-const GROWTH_FRAME_MS = 12
-export const GROWTH_DRAWN_PER_FRAME = 4096
-const GROWTH_CHARS_MIN = 1024
-const GROWTH_CHARS_MAX = 65_536
+export const GROWTH_DRAWN_PER_FRAME = 12_288
 
 /** What is drawn of a text: its cut, and the offset up to which its pieces are drawn. */
 interface Drawn extends CutText {
   upTo: number
-}
-
-interface Pace {
-  charsPerMs: number
-  /** The end of the text drawn, as committed. */
-  drawnEnd: number
-  /** A redraw under way: when it started, and the end of the text it draws. */
-  at: number
-  end: number
-}
-
-/**
- * How many characters of newly finished text a redraw may parse: learnt from the time the last
- * redraws of this text took for the text they drew (the parse, the views and their commit).
- */
-function usePace() {
-  const pace = useRef<Pace>({
-    charsPerMs: GROWTH_DRAWN_PER_FRAME / GROWTH_FRAME_MS,
-    drawnEnd: 0,
-    at: 0,
-    end: 0,
-  })
-  useLayoutEffect(() => {
-    const now = pace.current
-    if (!now.at) return
-    const chars = now.end - now.drawnEnd
-    if (chars >= GROWTH_CHARS_MIN)
-      now.charsPerMs = 0.5 * now.charsPerMs + (0.5 * chars) / Math.max(1, performance.now() - now.at)
-    now.drawnEnd = now.end
-    now.at = 0
-  })
-  return useMemo(
-    () => ({
-      chars: () =>
-        Math.round(
-          Math.min(GROWTH_CHARS_MAX, Math.max(GROWTH_CHARS_MIN, pace.current.charsPerMs * GROWTH_FRAME_MS)),
-        ),
-      /** Marks a redraw that draws the text up to `end`. */
-      drawing: (end: number) => {
-        if (end === pace.current.drawnEnd) return
-        pace.current.at ||= performance.now()
-        pace.current.end = end
-      },
-    }),
-    [],
-  )
 }
 
 export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: AgentMarkdownProps) {
@@ -227,14 +175,15 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: Ag
     blocks: growMarkdownBlocks(text, null),
     upTo: Number.POSITIVE_INFINITY,
   }))
-  const pace = usePace()
   let current = drawn
   if (drawn.text !== text) {
     const grew = text.startsWith(drawn.text)
     current = {
       text,
       blocks: growMarkdownBlocks(text, drawn),
-      upTo: grew ? Math.min(drawn.upTo, drawn.text.length) + pace.chars() : Number.POSITIVE_INFINITY,
+      upTo: grew
+        ? Math.min(drawn.upTo, drawn.text.length) + GROWTH_DRAWN_PER_FRAME
+        : Number.POSITIVE_INFINITY,
     }
     setDrawn(current)
   }
@@ -243,19 +192,13 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: Ag
   let shown = groups.length
   while (shown > 1 && groups[shown - 1].start >= current.upTo) shown--
   const behind = shown < groups.length
-  if (current !== drawn || behind) {
-    const last = groups[shown - 1]
-    pace.drawing(
-      Math.min(current.upTo, last.start + last.text.length) - Math.min(drawn.upTo, drawn.text.length),
-    )
-  }
   useEffect(() => {
     if (!behind) return
     const frame = requestAnimationFrame(() =>
-      setDrawn((last) => (last === current ? { ...last, upTo: last.upTo + pace.chars() } : last)),
+      setDrawn((last) => (last === current ? { ...last, upTo: last.upTo + GROWTH_DRAWN_PER_FRAME } : last)),
     )
     return () => cancelAnimationFrame(frame)
-  }, [behind, current, pace])
+  }, [behind, current])
   let body: ReactNode = null
   if (shown > 0) {
     body = groups
