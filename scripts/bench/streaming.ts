@@ -2,8 +2,10 @@
  * Streaming on the real Chat screen, on both roads: over the agent's dashboard (the page speaks to
  * it directly) and the legacy road through the main process (the stand-in's dashboard refusing to
  * start). Each answer is timed from its first token drawn to its last, with the frames meanwhile,
- * against a bare client receiving the same stream in the same run: a plain WebSocket in the same page
- * on the dashboard road, a plain HTTP client of the agent's run stream on the legacy road. Rounds
+ * against a bare client outside the browser receiving the same stream in the same run: a plain
+ * WebSocket client of the dashboard on the dashboard road, a plain HTTP client of the agent's run
+ * stream on the legacy road. The longest answer is a document of headings, lists, code blocks and
+ * tables rather than one paragraph. Rounds
  * interleave the two. A short answer is timed from its first piece reaching the page to its first
  * token drawn, and the renderer's memory is read before, after and after a collection.
  */
@@ -11,6 +13,7 @@ import http from 'node:http'
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
+import NodeWebSocket from 'ws'
 import { SseReader } from '../../src/main/chat/sse'
 import { waitFor } from '../../test/e2e/harness'
 import { appBrowser, launchBench, reloadAndSettle, type BenchApp } from './app'
@@ -94,8 +97,15 @@ interface Drawn {
   intervals: number[]
 }
 
-/** Sends `[[long: tokens]]` from the composer and times the answer as it is drawn. */
-async function streamOnScreen(page: Page, tokens: number): Promise<Drawn> {
+/**
+ * Sends `[[long: tokens]]` (one paragraph) or `[[long-doc: tokens]]` (a document) from the composer
+ * and times the answer as it is drawn.
+ */
+async function streamOnScreen(
+  page: Page,
+  tokens: number,
+  shape: 'long' | 'long-doc' = 'long',
+): Promise<Drawn> {
   await idle(page)
   await page.evaluate(() => {
     ;(window as unknown as { benchArrived: number }).benchArrived = 0
@@ -109,7 +119,7 @@ async function streamOnScreen(page: Page, tokens: number): Promise<Drawn> {
     ),
   )
   const box = chat(page).locator('textarea')
-  await box.fill(`[[long: ${tokens}]]`)
+  await box.fill(`[[${shape}: ${tokens}]]`)
   await box.press('Enter')
   const drawn = await page.evaluate(
     async ({ before, last, bound, shownMs }) => {
@@ -155,24 +165,29 @@ async function streamOnScreen(page: Page, tokens: number): Promise<Drawn> {
   return drawn
 }
 
-/** A bare WebSocket in the same page to the same dashboard: first to last piece of the same answer. */
-function bareDashboardClient(page: Page, tokens: number): Promise<number> {
-  return page.evaluate(async (tokens) => {
-    const w = window as unknown as { benchOriginalSocket: typeof WebSocket; orlithAPI: Api }
-    const address = (await w.orlithAPI.freshDashboardWsUrl('default')) as string
-    const socket = new w.benchOriginalSocket(address)
-    await new Promise((resolve, reject) => {
-      socket.onopen = resolve
-      socket.onerror = reject
-    })
+/**
+ * A bare WebSocket client outside the browser, to the same dashboard the page is given: first to
+ * last piece of the same answer.
+ */
+async function bareDashboardClient(page: Page, tokens: number): Promise<number> {
+  const address = await page.evaluate(
+    () =>
+      (window as unknown as { orlithAPI: Api }).orlithAPI.freshDashboardWsUrl('default') as Promise<string>,
+  )
+  const socket = new NodeWebSocket(address)
+  await new Promise((resolve, reject) => {
+    socket.once('open', resolve)
+    socket.once('error', reject)
+  })
+  try {
     let id = 0
     const answers = new Map<number, (value: unknown) => void>()
     let first = 0
     let last = 0
     let complete: () => void = () => {}
     const completed = new Promise<void>((resolve) => (complete = resolve))
-    socket.onmessage = (event) => {
-      const frame = JSON.parse(String(event.data)) as {
+    socket.on('message', (data: Buffer) => {
+      const frame = JSON.parse(data.toString('utf8')) as {
         id?: number
         result?: unknown
         error?: unknown
@@ -185,7 +200,7 @@ function bareDashboardClient(page: Page, tokens: number): Promise<number> {
         last = performance.now()
         first ||= last
       } else if (frame.params?.type === 'message.complete') complete()
-    }
+    })
     const call = (method: string, params: unknown) =>
       new Promise<unknown>((resolve) => {
         const own = ++id
@@ -195,9 +210,10 @@ function bareDashboardClient(page: Page, tokens: number): Promise<number> {
     const created = (await call('session.create', { profile: 'default' })) as { session_id: string }
     await call('prompt.submit', { session_id: created.session_id, text: `[[long: ${tokens}]]` })
     await completed
-    socket.close()
     return last - first
-  }, tokens)
+  } finally {
+    socket.close()
+  }
 }
 
 function post(port: number, key: string, method: string, path: string, body?: string) {
@@ -266,11 +282,11 @@ async function rendererMemory(
 }
 
 /** The longest frame while answers of `tokens` were drawn, with the other frame figures beside it. */
-function longestFrame(road: Road, tokens: number, intervals: number[], more?: string) {
+function longestFrame(road: Road, tokens: number, shape: string, intervals: number[], more?: string) {
   const frames = frameStats(intervals)
   return figure({
     part: PART,
-    name: `streaming (${road} road), longest frame while a ${tokens.toLocaleString('en')}-token answer is drawn`,
+    name: `streaming (${road} road), longest frame while a ${tokens.toLocaleString('en')}-token ${shape} is drawn`,
     value: frames.longest,
     unit: 'ms',
     goal: `< ${FRAME_LIMIT_MS} ms`,
@@ -322,7 +338,7 @@ async function roadFigures(rec: Recorder, road: Road, log: (line: string) => voi
         part: PART,
         name: `streaming (${road} road), ${TOKENS.toLocaleString('en')}-token answer on the Chat screen, first token drawn to last`,
         baseline: median(agent),
-        baselineName: `a bare ${road === 'dashboard' ? 'WebSocket client in the same page' : 'HTTP client of the run stream'} receiving the same stream, first to last piece; rounds interleaved`,
+        baselineName: `a bare ${road === 'dashboard' ? 'WebSocket client of the dashboard' : 'HTTP client of the run stream'} outside the browser receiving the same stream, first to last piece; rounds interleaved`,
         unit: 'ms',
         goal: '≤ 1.25×',
         met: median(drawMs) <= 1.25 * median(agent),
@@ -330,6 +346,7 @@ async function roadFigures(rec: Recorder, road: Road, log: (line: string) => voi
       longestFrame(
         road,
         TOKENS,
+        'paragraph',
         drawn.flatMap((d) => d.intervals),
       ),
       figure({
@@ -346,8 +363,16 @@ async function roadFigures(rec: Recorder, road: Road, log: (line: string) => voi
     )
 
     log(`streaming (${road}): ${LONG_TOKENS.toLocaleString('en')} tokens…`)
-    const long = await streamOnScreen(bench.page, LONG_TOKENS)
-    rec.add(longestFrame(road, LONG_TOKENS, long.intervals, `drawn in ${round(long.ms)} ms`))
+    const long = await streamOnScreen(bench.page, LONG_TOKENS, 'long-doc')
+    rec.add(
+      longestFrame(
+        road,
+        LONG_TOKENS,
+        'document',
+        long.intervals,
+        `headings, lists, code and tables; drawn in ${round(long.ms)} ms`,
+      ),
+    )
 
     log(`streaming (${road}): ${SHORT_TOKENS.toLocaleString('en')}-token answers…`)
     const short: number[] = []
@@ -366,8 +391,15 @@ async function roadFigures(rec: Recorder, road: Road, log: (line: string) => voi
   }
 }
 
+/** The roads measured: both, or those named in BENCH_STREAMING_ROADS (comma-separated). */
+function roads(): Road[] {
+  const named = (process.env.BENCH_STREAMING_ROADS ?? '').split(',').filter(Boolean)
+  const all: Road[] = ['dashboard', 'legacy']
+  return named.length ? all.filter((road) => named.includes(road)) : all
+}
+
 export async function streamingFigures(rec: Recorder, log: (line: string) => void): Promise<void> {
-  for (const road of ['dashboard', 'legacy'] as const) {
+  for (const road of roads()) {
     await rec.guard(PART, `streaming (${road} road)`, () => roadFigures(rec, road, log))
   }
 }

@@ -1,3 +1,4 @@
+import re
 import unittest
 
 from support import HomeTestCase  # noqa: F401  (puts the sources on sys.path)
@@ -47,6 +48,13 @@ class ScriptTest(unittest.TestCase):
         for prompt, answer in cases:
             with self.subTest(prompt=prompt):
                 self.assertEqual(Script(prompt).answer(), answer)
+
+    def test_a_long_document_holds_every_token_in_order_in_real_shape(self):
+        text = Script("[[long-doc: 1000]]").answer()
+        self.assertEqual(re.findall(r"token(\d+)", text), [str(k) for k in range(1, 1001)])
+        self.assertTrue(text.endswith("token1000"))
+        for shape in ("\n## Section 2 ", "\n- token", "\n```python\n", "\n|---|---|---|\n"):
+            self.assertIn(shape, text)
 
     def test_usage_counts_words_and_takes_overrides(self):
         script = Script("one two [[usage: prompt=100 completion=50 total=150 cost=0.0023 cache_read=5]]")

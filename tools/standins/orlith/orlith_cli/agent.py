@@ -17,7 +17,7 @@ DIRECTIVE_RE = re.compile(r"\[\[\s*([A-Za-z][A-Za-z0-9_-]*)\s*(?::(.*?))?\]\]", 
 
 # Directives that set a turn-wide option rather than run as a step.
 FLAG_DIRECTIVES = {
-    "reply", "slow", "long", "usage", "reasoning-only", "new-session", "forget-session",
+    "reply", "slow", "long", "long-doc", "usage", "reasoning-only", "new-session", "forget-session",
     "rollover", "direct-events", "foreign-session", "title", "qid",
 }
 
@@ -88,6 +88,8 @@ class Script:
         if self.flag("long"):
             count = int(self.number("long", 0))
             return " ".join("token%d" % (i + 1) for i in range(max(count, 0)))
+        if self.flag("long-doc"):
+            return long_document(int(self.number("long-doc", 0)))
         if self.flag("reply"):
             return self.flags["reply"]
         text = "Echo: %s" % self.text if self.text else "Echo."
@@ -123,6 +125,41 @@ USAGE_KEYS = {
     "cache_read": "cache_read_tokens",
     "cache_write": "cache_write_tokens",
 }
+
+
+def long_document(count):
+    """A Markdown answer of `count` numbered tokens `token1 … tokenN` in the shape a long answer
+    has: sections of a heading, a paragraph, a list, a code block and a table, then a last paragraph
+    that ends with `tokenN`."""
+    numbers = iter(range(1, max(count, 0) + 1))
+
+    def words(n):
+        return " ".join("token%d" % k for _, k in zip(range(n), numbers))
+
+    section = 0
+    taken = 0
+    parts = []
+    while count - taken > 200:
+        section += 1
+        block = [
+            "## Section %d %s" % (section, words(3)),
+            "",
+            words(60),
+            "",
+            "\n".join("- %s" % words(8) for _ in range(3)),
+            "",
+            "```python\ndef section_%d():\n%s\n```" % (
+                section, "\n".join('    yield "%s"' % words(5) for _ in range(4))),
+            "",
+            "| one | two | three |\n|---|---|---|\n%s" % "\n".join(
+                "| %s | %s | %s |" % (words(2), words(2), words(2)) for _ in range(4)),
+            "",
+            "",
+        ]
+        parts.append("\n".join(block))
+        taken += 3 + 60 + 24 + 20 + 24
+    parts.append(words(count - taken))
+    return "".join(parts)
 
 
 def chunks_of(text):

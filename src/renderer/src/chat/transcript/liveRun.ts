@@ -51,7 +51,7 @@ export function appendAnswerChunk(
 /**
  * The answer bubble the run was streaming, no longer pending: once the run is done nothing more
  * streams into it, so it is drawn whole at once instead of at a streaming bubble's redraw rate
- * (which slows as the text grows) until the stored copy has been read back.
+ * until the stored copy has been read back.
  */
 export function settleAnswerBubble(rows: Transcript): Transcript {
   const last = rows[rows.length - 1]

@@ -2,13 +2,15 @@ import { describe, expect, it } from 'vitest'
 import { isLossyChunkCopy, isLossySubsequenceCopy } from './lossyText'
 import {
   bubbleContentKey,
+  cachedTextChars,
   dbItemsToChatMessages,
   dbTimestampField,
+  NORMALISED_CACHE_CHARS,
   normalizeBubbleContentForMatch,
   reconciliationKey,
   userContentKey,
 } from './sessionHistory'
-import type { DbHistoryItem } from './types'
+import type { ChatBubbleMessage, DbHistoryItem } from './types'
 import {
   agent,
   call,
@@ -218,5 +220,28 @@ describe('lossy copies', () => {
   ])('%s', (_what, partial, full, chunk, subsequence) => {
     expect(isLossyChunkCopy(partial, full)).toBe(chunk)
     expect(isLossySubsequenceCopy(partial, full)).toBe(subsequence)
+  })
+})
+
+describe('the text caches', () => {
+  const caches = 7
+  const answer = (content: string) => ({ id: 'a', role: 'agent', content }) as ChatBubbleMessage
+
+  it('keep a bounded number of characters however many lengths of a long answer are read', () => {
+    const words = Array.from({ length: 20_000 }, (_, i) => `token${i + 1}`).join(' ')
+    for (let end = 1000; end <= words.length; end += 1000) {
+      const row = answer(words.slice(0, end))
+      reconciliationKey(row)
+      bubbleContentKey(row)
+    }
+    expect(cachedTextChars()).toBeLessThanOrEqual(caches * NORMALISED_CACHE_CHARS)
+    expect(bubbleContentKey(answer(`${words}  more`))).toBe(`agent:${words} more`)
+  })
+
+  it('keep no text too long to keep among others, and still work it out', () => {
+    const before = cachedTextChars()
+    const long = 'word '.repeat(NORMALISED_CACHE_CHARS / 4)
+    expect(bubbleContentKey(answer(long))).toBe(`agent:${long.trim()}`)
+    expect(cachedTextChars()).toBe(before)
   })
 })

@@ -136,20 +136,48 @@ export function normalizeBubbleContentForMatch(content: string | undefined | nul
 /**
  * Normalised texts by raw text. Every read of the stored session brings the whole session again as
  * new rows with the same texts; normalising a long chat's texts anew on each 750 ms read would cost
- * more than the rest of the merge. Bounded: the oldest entries go first.
+ * more than the rest of the merge. Bounded by the characters kept, the oldest entries going first:
+ * an answer being streamed is read again at every length it reaches, and a bound by entries alone
+ * would keep each of those lengths of a long answer.
  */
-const NORMALISED_CACHE_LIMIT = 8192
-const matchTextsByContent = new Map<string, string>()
-const reasoningTextsByText = new Map<string, string>()
+export const NORMALISED_CACHE_CHARS = 2_000_000
 
-function cachedText(cache: Map<string, string>, raw: string, compute: (raw: string) => string): string {
-  let value = cache.get(raw)
+interface TextCache {
+  entries: Map<string, string>
+  chars: number
+}
+
+const textCache = (): TextCache => ({ entries: new Map(), chars: 0 })
+const matchTextsByContent = textCache()
+const reasoningTextsByText = textCache()
+
+function cachedText(cache: TextCache, raw: string, compute: (raw: string) => string): string {
+  let value = cache.entries.get(raw)
   if (value === undefined) {
     value = compute(raw)
-    if (cache.size >= NORMALISED_CACHE_LIMIT) cache.delete(cache.keys().next().value as string)
-    cache.set(raw, value)
+    const chars = raw.length + value.length
+    // A text too long to keep among others is worked out again when asked.
+    if (chars > NORMALISED_CACHE_CHARS / 8) return value
+    for (const [oldRaw, oldValue] of cache.entries) {
+      if (cache.chars + chars <= NORMALISED_CACHE_CHARS) break
+      cache.entries.delete(oldRaw)
+      cache.chars -= oldRaw.length + oldValue.length
+    }
+    cache.entries.set(raw, value)
+    cache.chars += chars
   }
   return value
+}
+
+/** How many characters the text caches hold: their keys and their values. */
+export function cachedTextChars(): number {
+  return [
+    matchTextsByContent,
+    reasoningTextsByText,
+    reasoningKeysByText,
+    ...Object.values(bubbleKeysByContent),
+    ...Object.values(contentKeysByContent),
+  ].reduce((sum, cache) => sum + cache.chars, 0)
 }
 
 export function nonWhitespaceLength(value: string): number {
@@ -173,9 +201,9 @@ export function isPlainBubble(row: ChatMessage): row is ChatBubbleMessage {
   return (row as { kind?: string }).kind === undefined
 }
 
-const bubbleKeysByContent = { user: new Map<string, string>(), agent: new Map<string, string>() }
-const contentKeysByContent = { user: new Map<string, string>(), agent: new Map<string, string>() }
-const reasoningKeysByText = new Map<string, string>()
+const bubbleKeysByContent = { user: textCache(), agent: textCache() }
+const contentKeysByContent = { user: textCache(), agent: textCache() }
+const reasoningKeysByText = textCache()
 
 /** The key by which a streamed and a stored row stand for the same row; undefined for none. */
 export function reconciliationKey(row: ChatMessage): string | undefined {

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
-import { AgentMarkdown } from './AgentMarkdown'
+import { AgentMarkdown, GROWTH_DRAWN_PER_FRAME } from './AgentMarkdown'
 import { CodeBlock } from './CodeBlock'
 import { expandedCodeBlocks } from './codeBlocks'
 import { splitParagraphRuns } from './markdownBlocks'
@@ -279,5 +279,73 @@ describe('a long paragraph drawn in runs', () => {
     const after = splitParagraphRuns(`${long} ${words(3000, 500)}`)!
     expect(after.slice(0, before.length - 1)).toEqual(before.slice(0, -1))
     expect(before.map((run) => run.text).join(' ')).toBe(long)
+  })
+})
+
+describe('an answer drawn as it streams', () => {
+  const SECTIONS = 40
+  const section = (n: number) =>
+    [
+      `## Section ${n}`,
+      '',
+      `A paragraph of section ${n} with **bold words**, \`code\` and a [link](https://example.com/${n}).`,
+      '',
+      `- first item of ${n}\n- second item\n  - nested under it`,
+      '',
+      `\`\`\`python\ndef section_${n}():\n\n    return ${n}\n\`\`\``,
+      '',
+      `| name | value |\n|---|---|\n| row ${n} | ${n * 2} |\n| more | text |`,
+      '',
+      `> a quote of ${n}`,
+      '',
+      '',
+    ].join('\n')
+  const document = Array.from({ length: SECTIONS }, (_, n) => section(n + 1)).join('')
+
+  // Streaming is drawn frame by frame: the frames a redraw leaves for later are run here.
+  const frames = () => act(async () => vi.runAllTimers())
+
+  it.each([
+    ['cut at line ends', document.match(/(?:[^\n]*\n){1,3}|[^\n]+$/g) ?? []],
+    ['cut inside fences, tables and words', document.match(/[\s\S]{1,61}/g) ?? []],
+    ['cut into pieces larger than a frame draws', document.match(/[\s\S]{1,15000}/g) ?? []],
+  ])('%s, reads the same as the whole text drawn at once', async (_case, pieces) => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout'] })
+    try {
+      const whole = render(<AgentMarkdown text={document} />).container.innerHTML
+      cleanup()
+      let text = ''
+      const view = render(<AgentMarkdown text={text} />)
+      for (const piece of pieces) {
+        text += piece
+        view.rerender(<AgentMarkdown text={text} />)
+      }
+      await frames()
+      expect(view.container.innerHTML).toBe(whole)
+      expect(view.container.querySelectorAll('.chat-code-block')).toHaveLength(SECTIONS)
+      expect(view.container.querySelectorAll('table')).toHaveLength(SECTIONS)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('draws a burst of text over several frames, never more than a frame may parse at once', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    try {
+      const burst = Array.from({ length: 100 }, (_, n) => section(n + 1)).join('')
+      expect(burst.length).toBeGreaterThan(2 * GROWTH_DRAWN_PER_FRAME)
+      const view = render(<AgentMarkdown text={section(1)} />)
+      view.rerender(<AgentMarkdown text={burst} />)
+      const headings = () => view.container.querySelectorAll('h2').length
+      const first = headings()
+      expect(first).toBeGreaterThan(1)
+      expect(first).toBeLessThan(100)
+      await act(async () => vi.advanceTimersToNextFrame())
+      expect(headings()).toBeGreaterThan(first)
+      await act(async () => vi.runAllTimers())
+      expect(headings()).toBe(100)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

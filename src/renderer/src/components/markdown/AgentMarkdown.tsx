@@ -7,6 +7,7 @@
 import {
   Fragment,
   memo,
+  useEffect,
   useMemo,
   useState,
   type ComponentProps,
@@ -23,7 +24,7 @@ import { codeBlockId } from './codeBlocks'
 import { followLink, linkTarget } from './linkRouting'
 import { TextFallbackBoundary } from '../TextFallbackBoundary'
 import { linkifyPaths } from './linkifyPaths'
-import { growMarkdownBlocks, splitParagraphRuns, type CutText } from './markdownBlocks'
+import { groupMarkdownBlocks, growMarkdownBlocks, splitParagraphRuns, type CutText } from './markdownBlocks'
 import { nestsTooDeep } from './nesting'
 
 import './markdown.css'
@@ -156,19 +157,53 @@ export interface AgentMarkdownProps {
   className?: string
 }
 
+/**
+ * How much newly finished text one redraw of a growing text parses at most: text that came faster is
+ * drawn over the next frames, so no frame holds the page for long.
+ */
+export const GROWTH_DRAWN_PER_FRAME = 12_288
+
+/** What is drawn of a text: its cut, and the offset up to which its pieces are drawn. */
+interface Drawn extends CutText {
+  upTo: number
+}
+
 export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: AgentMarkdownProps) {
   // The cut of the text drawn last: a text that grew at its end is cut again only from its last block.
-  const [cut, setCut] = useState<CutText>(() => ({ text, blocks: growMarkdownBlocks(text, null) }))
-  let blocks = cut.blocks
-  if (cut.text !== text) {
-    blocks = growMarkdownBlocks(text, cut)
-    setCut({ text, blocks })
+  const [drawn, setDrawn] = useState<Drawn>(() => ({
+    text,
+    blocks: growMarkdownBlocks(text, null),
+    upTo: Number.POSITIVE_INFINITY,
+  }))
+  let current = drawn
+  if (drawn.text !== text) {
+    const grew = text.startsWith(drawn.text)
+    current = {
+      text,
+      blocks: growMarkdownBlocks(text, drawn),
+      upTo: grew
+        ? Math.min(drawn.upTo, drawn.text.length) + GROWTH_DRAWN_PER_FRAME
+        : Number.POSITIVE_INFINITY,
+    }
+    setDrawn(current)
   }
+  const groups = useMemo(() => groupMarkdownBlocks(current.blocks, current.text), [current])
+  // Pieces past what this redraw may parse wait for the next frame, which draws more of them.
+  let shown = groups.length
+  while (shown > 1 && groups[shown - 1].start >= current.upTo) shown--
+  const behind = shown < groups.length
+  useEffect(() => {
+    if (!behind) return
+    const frame = requestAnimationFrame(() =>
+      setDrawn((last) => (last === current ? { ...last, upTo: last.upTo + GROWTH_DRAWN_PER_FRAME } : last)),
+    )
+    return () => cancelAnimationFrame(frame)
+  }, [behind, current])
   let body: ReactNode = null
-  if (blocks.length > 0) {
-    body = blocks.map((block) => (
-      <MarkdownBlockView key={block.start} text={block.text} start={block.start} />
-    ))
+  if (shown > 0) {
+    body = groups
+      .slice(0, shown)
+      .map((block) => <MarkdownBlockView key={block.start} text={block.text} start={block.start} />)
   }
   // Written text takes the direction of its own first letters, so an English answer in a right-to-left
   // window keeps its punctuation and numbers where the writer put them.

@@ -9,6 +9,15 @@ export interface MarkdownBlock {
   text: string
 }
 
+/**
+ * A copy of a piece of a text that holds none of the text it was cut from. A cut piece may share the
+ * whole text's memory, and a drawn block is kept as long as the answer is on screen: without a copy,
+ * each block would keep alive the whole answer as it stood when the block was cut.
+ */
+export function ownCopy(piece: string): string {
+  return (' ' + piece).slice(1)
+}
+
 const FENCE_RE = /^ {0,3}(`{3,}|~{3,})/
 /**
  * Link reference and footnote definitions apply to the whole document, so a text that has one is
@@ -23,7 +32,7 @@ const DEFINITION_RE = /^ {0,3}\[[^\]\n]+\]:/m
  */
 export function splitMarkdownBlocks(text: string): MarkdownBlock[] {
   if (!text) return []
-  if (DEFINITION_RE.test(text)) return [{ start: 0, text }]
+  if (DEFINITION_RE.test(text)) return [{ start: 0, text: ownCopy(text) }]
   const blocks: MarkdownBlock[] = []
   let blockStart = 0
   let fence: { char: string; length: number } | null = null
@@ -48,7 +57,7 @@ export function splitMarkdownBlocks(text: string): MarkdownBlock[] {
       afterBlank = true
     } else {
       if (afterBlank && offset > blockStart && !/^[ \t]/.test(line)) {
-        blocks.push({ start: blockStart, text: text.slice(blockStart, offset) })
+        blocks.push({ start: blockStart, text: ownCopy(text.slice(blockStart, offset)) })
         blockStart = offset
       }
       afterBlank = false
@@ -61,7 +70,7 @@ export function splitMarkdownBlocks(text: string): MarkdownBlock[] {
     }
     offset = end
   }
-  blocks.push({ start: blockStart, text: text.slice(blockStart) })
+  blocks.push({ start: blockStart, text: ownCopy(text.slice(blockStart)) })
   return blocks
 }
 
@@ -88,6 +97,51 @@ export function growMarkdownBlocks(text: string, before: CutText | null): Markdo
     text: block.text,
   }))
   return [...before.blocks.slice(0, -1), ...rest]
+}
+
+/** About how long a piece of finished blocks drawn together is (see `groupMarkdownBlocks`). */
+export const BLOCK_GROUP_CHARS = 2048
+
+/**
+ * Blocks gathered into pieces of about `BLOCK_GROUP_CHARS`, each drawn as one text: every parse
+ * costs about as much again as a short block, so a document of many short blocks is parsed in
+ * fewer, larger pieces. A block of that length or more stays a piece of its own (so that a long
+ * paragraph can still be drawn in runs). Pieces are gathered from the start, so the pieces before the
+ * last block stay the same as the text grows, and only the last piece is drawn again.
+ */
+export function groupMarkdownBlocks(blocks: readonly MarkdownBlock[], text: string): MarkdownBlock[] {
+  const groups: MarkdownBlock[] = []
+  let start = -1
+  let length = 0
+  const close = (end: number) => {
+    if (start >= 0) groups.push({ start, text: ownCopy(text.slice(start, end)) })
+    start = -1
+    length = 0
+  }
+  for (const block of blocks) {
+    if (block.text.length >= BLOCK_GROUP_CHARS) {
+      close(block.start)
+      groups.push(block)
+      continue
+    }
+    if (start < 0) start = block.start
+    length += block.text.length
+    if (length >= BLOCK_GROUP_CHARS) close(block.start + block.text.length)
+  }
+  close(text.length)
+  return groups
+}
+
+/**
+ * About how much of a growing text is parsed again when it is drawn next: from its last blank line
+ * on (a long line alone: its last run, about two runs at most). A redraw waits longer as this grows,
+ * not as the whole text does.
+ */
+export function openTextLength(text: string): number {
+  const blank = text.lastIndexOf('\n\n')
+  const open = text.length - (blank === -1 ? 0 : blank + 2)
+  const oneLine = text.lastIndexOf('\n') < text.length - open
+  return oneLine ? Math.min(open, 2 * PARAGRAPH_RUN_CHARS) : open
 }
 
 /** About how long a run of a long paragraph is (it ends at the next space that may end it). */
@@ -120,11 +174,11 @@ export function splitParagraphRuns(text: string): MarkdownBlock[] | null {
     if (cut === -1 || cut >= end) break
     from = cut + 1
     if (body[cut - 1] === ' ' || !LETTER_RE.test(body[cut + 1] ?? '')) continue
-    runs.push({ start, text: body.slice(start, cut) })
+    runs.push({ start, text: ownCopy(body.slice(start, cut)) })
     start = cut + 1
     from = start + PARAGRAPH_RUN_CHARS
   }
   if (runs.length === 0) return null
-  runs.push({ start, text: body.slice(start) })
+  runs.push({ start, text: ownCopy(body.slice(start)) })
   return runs
 }

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { describe, expect, it, vi } from 'vitest'
 import type { ChatMessage } from '../../../chat/transcript'
 import { MessageRow } from './MessageRow'
-import { streamRedrawDelay } from './useStreamingText'
+import { STREAM_REDRAW_MAX_MS, STREAM_REDRAW_MIN_MS, streamRedrawDelay } from './useStreamingText'
 import { installWindowBridge } from '../../../../../../test/support/window-bridge'
 
 const setBridge = installWindowBridge()
@@ -133,12 +133,29 @@ describe('a bubble', () => {
     // Chunks that follow close behind are drawn together, once the wait for this length is over.
     view.rerender(<MessageRow msg={agent(`${base}one two `, { pending: true })} isLast isLoading />)
     view.rerender(<MessageRow msg={agent(`${base}one two three `, { pending: true })} isLast isLoading />)
-    await act(async () => vi.advanceTimersByTime(streamRedrawDelay(base.length) - 5))
+    await act(async () => vi.advanceTimersByTime(streamRedrawDelay(base) - 5))
     expect(shown()).toBe(`${base}one`.trim())
     await act(async () => vi.advanceTimersByTime(10))
     expect(shown()).toBe(`${base}one two three`)
     view.rerender(<MessageRow msg={agent(`${base}one two three four`)} isLast isLoading={false} />)
     expect(shown()).toBe(`${base}one two three four`)
+  })
+})
+
+describe('the wait between redraws of a streaming answer', () => {
+  const paragraphs = 'A paragraph of words. '.repeat(20).concat('\n\n').repeat(500)
+  it.each([
+    ['a short answer', 'Hello', STREAM_REDRAW_MIN_MS],
+    [
+      'a long answer of finished paragraphs and a short open one',
+      `${paragraphs}Last words`,
+      STREAM_REDRAW_MIN_MS,
+    ],
+    ['a long one-line paragraph, drawn in runs', 'word '.repeat(100_000), STREAM_REDRAW_MIN_MS],
+    ['a long code listing still open', `${paragraphs}\`\`\`\n${'x = 1\n'.repeat(40_000)}`, 600],
+    ['a listing longer still', `\`\`\`\n${'x = 1\n'.repeat(200_000)}`, STREAM_REDRAW_MAX_MS],
+  ])('%s waits %i ms', (_case, text, wait) => {
+    expect(streamRedrawDelay(text)).toBe(wait)
   })
 })
 

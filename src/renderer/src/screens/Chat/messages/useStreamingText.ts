@@ -1,15 +1,18 @@
 import { useEffect, useRef, useState } from 'react'
+import { openTextLength } from '../markdown/markdownBlocks'
 
 /** The shortest and longest wait between two redraws of an answer that is still streaming. */
 export const STREAM_REDRAW_MIN_MS = 48
 export const STREAM_REDRAW_MAX_MS = 1000
 
 /**
- * How long a streaming text waits before it is drawn again: parsing grows with the text, so a long
- * answer is redrawn less often and the page keeps most of its time for the user.
+ * How long a streaming text waits before it is drawn again: a redraw parses again only the text's
+ * open end (its finished blocks are kept), so a redraw waits longer only while that end is long (a
+ * long code listing being written), and the page keeps most of its time for the user.
  */
-export function streamRedrawDelay(length: number): number {
-  return Math.min(STREAM_REDRAW_MAX_MS, Math.max(STREAM_REDRAW_MIN_MS, Math.round(length / 400)))
+export function streamRedrawDelay(text: string): number {
+  const open = openTextLength(text)
+  return Math.min(STREAM_REDRAW_MAX_MS, Math.max(STREAM_REDRAW_MIN_MS, Math.round(open / 400)))
 }
 
 /**
@@ -23,7 +26,7 @@ export function useStreamingText(text: string, streaming: boolean): string {
 
   useEffect(() => {
     if (!streaming || drawn === text) return
-    const wait = last.current.at + streamRedrawDelay(text.length) - Date.now()
+    const wait = last.current.at + streamRedrawDelay(text) - Date.now()
     const timer = setTimeout(
       () => {
         last.current.at = Date.now()
