@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { ChatMessage } from '../transcript'
+import type { ChatMessage } from '../../../chat/transcript'
 import { SPOKEN_ANSWER_CHARS, spokenAnswer } from './spokenAnswer'
 
 const answer = (content: string): ChatMessage => ({ id: 'a', role: 'agent', content }) as ChatMessage

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react'
-import { openTextLength } from '../markdown/markdownBlocks'
+import { openTextLength } from '../../../components/markdown/markdownBlocks'
 
 /** The shortest and longest wait between two redraws of an answer that is still streaming. */
 export const STREAM_REDRAW_MIN_MS = 48
