@@ -661,7 +661,7 @@ const Card = memo(function Card({
         {task.tenant && <span className="kb-tag">{task.tenant}</span>}
         {skills.length > 0 && (
           <span className="kb-tag" title={skills.join(', ')}>
-            {skills.length} {skills.length === 1 ? 'skill' : 'skills'}
+            {t('kanban.cardSkills', { count: skills.length })}
           </span>
         )}
       </div>

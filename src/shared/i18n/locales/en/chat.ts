@@ -274,9 +274,11 @@ export default {
     },
     agentAlias: 'Orlith Agent command /{{name}}',
   },
-  queued: '{{count}} message(s) queued — will send when the agent finishes',
+  queued: '{{count}} messages queued — will send when the agent finishes',
+  queued_one: '{{count}} message queued — will send when the agent finishes',
   queuedCount: '{{count}} queued',
-  queuedAttachment: '{{count}} attachment(s)',
+  queuedAttachment: '{{count}} attachments',
+  queuedAttachment_one: '{{count}} attachment',
   queuedCancel: 'Remove from queue',
   benchGroup: {
     inbox: 'Inbox',

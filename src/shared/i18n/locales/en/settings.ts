@@ -40,6 +40,7 @@ export default {
   refreshModels: 'Refresh models',
   discoveringModels: 'Loading available models…',
   discoveredCount: '{{count}} models available — start typing to filter',
+  discoveredCount_one: '{{count}} model available — start typing to filter',
   discoveryNoKey: "Set this provider's API key in .env to load the available model list",
   discoveryError: "Couldn't reach the provider's model list — you can still type a model name",
   customBaseUrlHint: "The server's OpenAI-compatible base URL, usually ending in /v1",
