@@ -139,6 +139,11 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
       expect.stringContaining('Weekly sync'),
     ])
     expect(await todayCard.locator('.bench-day-count').textContent()).toBe('1 events · 2 tasks')
+    // Times and dates are written as English writes them, not as the machine's own locale does.
+    expect(await todayCard.locator('.bench-time').textContent()).toBe('10:00 AM–11:00 AM')
+    expect(await page.locator('.bench-sub').textContent()).toMatch(
+      / · [A-Z][a-z]{2}, [A-Z][a-z]{2} \d{1,2}, \d{4}/,
+    )
     await page.getByRole('region', { name: 'Tomorrow' }).getByText('Dentist').waitFor()
     await shot(page, 'my-tasks-list-light.png')
     await setTheme(page, 'dark')
@@ -274,7 +279,7 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await ask.waitFor()
     await page.keyboard.press('Escape')
     await ask.waitFor({ state: 'detached' })
-    await calendar.locator('.fc-timegrid-event', { hasText: '10:00 - 11:00' }).waitFor()
+    await calendar.locator('.fc-timegrid-event', { hasText: '10:00 AM – 11:00 AM' }).waitFor()
     await drag(page, '.fc-timegrid-event:has-text("Weekly sync")', 0, slot!.height * 2)
     await ask.getByRole('button', { name: 'Only this occurrence' }).click()
     await waitFor(
@@ -413,6 +418,10 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await page.locator('.boss-avatar').click()
     await page.getByText('逾期 3 天').waitFor({ timeout: 20_000 })
     await page.getByRole('button', { name: '日历订阅已开启' }).waitFor()
+    expect(await page.locator('.bench-day-today .bench-time').textContent()).toBe('10:00–11:00')
+    expect(await page.locator('.bench-sub').textContent()).toMatch(
+      /\d{4}年\d{1,2}月\d{1,2}日周[一二三四五六日]/,
+    )
     await shot(page, 'my-tasks-list-zh-CN.png')
     await page.getByRole('tab', { name: '日历' }).click()
     await page

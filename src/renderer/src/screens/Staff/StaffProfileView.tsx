@@ -10,6 +10,7 @@ import type { ProfileInfo } from '../../../../shared/profile-types'
 import { PROFILE_COLORS } from '../../../../shared/profileColors'
 import type { CachedSession } from '../../../../shared/session-types'
 import type { KitEntry } from '../../../../shared/vesker-types'
+import { formatDateTime } from '../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { MemoryEntries } from '../Memory/MemoryEntries'
@@ -51,7 +52,7 @@ const TIER: Record<string, { tone: 'green' | 'amber' | 'red'; key: string }> = {
 }
 
 export default function StaffProfileView(props: Props) {
-  const { t } = useI18n()
+  const { t, locale } = useI18n()
   const { profile, nameOf, roleOf, colorOf, onSend, onOpenLedger, onOpenMemory, onOpenMarket } = props
   const post = postIdOf(profile)
   const id = profileIdOf(profile)
@@ -429,7 +430,7 @@ export default function StaffProfileView(props: Props) {
                     titleClass="wrap"
                     meta={[
                       sourceKey ? t(sourceKey) : source,
-                      new Date(session.startedAt * 1000).toLocaleString(),
+                      formatDateTime(session.startedAt * 1000, locale),
                       t('vesker.archive.workMsgs', { n: session.messageCount }),
                     ].join(' · ')}
                     trailing={
