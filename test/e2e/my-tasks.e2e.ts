@@ -205,7 +205,10 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     // A to-do due on another day is not said to be due today.
     await page.locator('.bench-todo-main', { hasText: 'Pay the office rent' }).click()
     const late = page.getByRole('dialog', { name: 'Pay the office rent' })
-    expect(await late.locator('.bench-fly-sub').textContent()).toBe(dayOf(-3))
+    // A past day is named by its date, written as English writes dates.
+    const [y, m, d] = dayOf(-3).split('-').map(Number)
+    const written = new Intl.DateTimeFormat('en', { year: 'numeric', month: 'short', day: 'numeric' })
+    expect(await late.locator('.bench-fly-sub').textContent()).toBe(written.format(new Date(y, m - 1, d)))
     await page.keyboard.press('Escape')
     await late.waitFor({ state: 'detached' })
   })

@@ -6,6 +6,7 @@
 import { ChevronRight, Upload } from 'lucide-react'
 import { useEffect, useMemo, useRef, useState } from 'react'
 import { formatStamp } from '../../../../shared/i18n/datetime'
+import { wordRefusal } from '../../../../shared/vesker-refusals'
 import { useI18n } from '../../../../shared/i18n/react'
 import { CredentialCard } from '../Chat/messages/CredentialCard'
 import { ledgerCount, ledgerQuery, postIdOf, useContract } from '../../vesker/data'
@@ -351,7 +352,7 @@ export default function LedgerTab({ profile, name, initialEntity, onAsk, embedde
               )}
             </div>
           )}
-          {error && <Note tone="error">{error}</Note>}
+          {error && <Note tone="error">{wordRefusal(error, t)}</Note>}
           {rows === null && !error && <Note>{t('vesker.common.loading')}</Note>}
           {rows !== null && rows.length === 0 && !error && (
             <Note>{entity.emptyHint || t('chat.emptyTable')}</Note>

@@ -5,6 +5,7 @@
 import { UserPlus } from 'lucide-react'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { ProfileInfo } from '../../../../shared/profile-types'
+import { wordRefusal } from '../../../../shared/vesker-refusals'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { ProfileAvatar } from '../../components/ProfileAvatar'
@@ -249,7 +250,7 @@ export default function MarketView({
           // Duty registration may fail without stopping the hire; the boss is told.
           steps = markStep(steps, index, 'skipped')
           watchNote = failure
-            ? t('vesker.market.watchFailed', { error: failure })
+            ? t('vesker.market.watchFailed', { error: wordRefusal(failure, t) })
             : t('vesker.market.watchFailedBare')
           continue
         }
@@ -364,7 +365,7 @@ export default function MarketView({
         <span className="market-total">{t('vesker.market.total', { n: shown.length })}</span>
       </div>
       {loading && <Note>{t('vesker.common.loading')}</Note>}
-      {error && <Note tone="error">{error}</Note>}
+      {error && <Note tone="error">{wordRefusal(error, t)}</Note>}
       {!loading && origin && origin !== 'network' && (
         <Note>
           <bdi>{t('vesker.market.offlineCache', { origin })}</bdi>
@@ -534,10 +535,10 @@ function MarketDetail({
           {hire.done && <Note>{t('vesker.market.hireDoneMsg', { name })}</Note>}
           {hire.done && hire.watchNote && <Note tone="error">{hire.watchNote}</Note>}
           {hire.done && hire.rehireNote && <Note tone="error">{hire.rehireNote}</Note>}
-          {hire.error && <Note tone="error">{hire.error}</Note>}
+          {hire.error && <Note tone="error">{wordRefusal(hire.error, t)}</Note>}
         </Card>
       )}
-      {updateError && <Note tone="error">{updateError}</Note>}
+      {updateError && <Note tone="error">{wordRefusal(updateError, t)}</Note>}
       {(post.about || post.pitch) && <FlyP>{post.about || post.pitch}</FlyP>}
       {post.scene && (
         <>

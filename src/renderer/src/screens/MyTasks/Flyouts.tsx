@@ -20,6 +20,7 @@ import {
   REMIND_OPTIONS,
   reminderMinutes,
   rowFromRaw,
+  shownDate,
   shownDay,
   shownDayTime,
   shownTime,
@@ -61,7 +62,7 @@ const ORIGIN: Record<string, string> = {
 /** The day a dated to-do is due, named as the bench names days; a past day by its date, the chip says how late. */
 function dueSubtitle(due: string, diff: number | null, t: T, locale: string, now: Date): string | undefined {
   if (diff === null) return undefined
-  return diff < 0 ? shownDay(due, locale) : dayLabelOf(due.slice(0, 10), t, locale, now)
+  return diff < 0 ? shownDate(due, locale) : dayLabelOf(due.slice(0, 10), t, locale, now)
 }
 
 export function TodoFly({ b, t }: { b: Bench; t: T }) {

@@ -4,6 +4,7 @@
  * coming days, and the agenda payloads the bench and its calendar write.
  */
 import {
+  formatDate,
   formatDayHeading,
   formatMonthDay,
   formatMonthDayTime,
@@ -103,6 +104,12 @@ export function shownTime(iso: unknown, locale: string): string {
 export function shownDay(date: unknown, locale: string): string {
   const moment = wallClock(date)
   return moment ? formatMonthDay(moment, locale) : str(date)
+}
+
+/** An agenda date with its year, as the interface's language writes it; the text itself otherwise. */
+export function shownDate(date: unknown, locale: string): string {
+  const moment = wallClock(date)
+  return moment ? formatDate(moment, locale) : str(date)
 }
 
 /** An agenda text's month, day and clock time; the month and day alone when it has no time. */
