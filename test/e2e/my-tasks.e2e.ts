@@ -138,7 +138,7 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     expect(await todayCard.locator('.bench-event-title').allTextContents()).toEqual([
       expect.stringContaining('Weekly sync'),
     ])
-    expect(await todayCard.locator('.bench-day-count').textContent()).toBe('1 events · 2 tasks')
+    expect(await todayCard.locator('.bench-day-count').textContent()).toBe('1 event · 2 tasks')
     // Times and dates are written as English writes them, not as the machine's own locale does.
     expect(await todayCard.locator('.bench-time').textContent()).toBe('10:00 AM–11:00 AM')
     expect(await page.locator('.bench-sub').textContent()).toMatch(

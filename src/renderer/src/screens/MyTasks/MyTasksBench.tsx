@@ -168,9 +168,9 @@ function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
         <span className="bench-day-count">
           {isToday ? (
             <>
-              <bdi>{t('vesker.bench.countsEvents', { n: bucket.timed.length })}</bdi>
+              <bdi>{t('vesker.bench.countsEvents', { count: bucket.timed.length })}</bdi>
               {' · '}
-              <bdi>{t('vesker.bench.countsTodos', { n: todos.length + overdue.length })}</bdi>
+              <bdi>{t('vesker.bench.countsTodos', { count: todos.length + overdue.length })}</bdi>
             </>
           ) : (
             total
