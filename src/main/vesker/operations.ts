@@ -190,7 +190,7 @@ export async function runEmployeePreflight(id: unknown): Promise<VeskerCliResult
     report = JSON.parse(ran.stdout.trim())
   } catch {
     // No report: the process's own failure is the answer.
-    const why = ran.failure ?? 'preflight 失败'
+    const why = ran.failure ?? t('vesker.cli.preflightFailed')
     return { ok: false, data: null, error: `${why}: ${ran.stdout.slice(-200)}` }
   }
   if (isRecord(report) && String(report.level) === 'down')
@@ -610,7 +610,7 @@ export async function runConfigScript(op: 'add' | 'remove', folder: unknown): Pr
   } catch {
     // Output that is not the script's answer: the change is not known to have happened.
   }
-  return { ok: false, error: ran.stdout.trim().slice(-160) || '配置脚本未答复' }
+  return { ok: false, error: ran.stdout.trim().slice(-160) || t('vesker.cli.configNoAnswer') }
 }
 
 export function watchFolderAdd(folder: unknown): Promise<OkResult> {

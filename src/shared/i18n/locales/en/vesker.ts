@@ -635,6 +635,8 @@ export default {
     packageRootMissing: 'The vesker package root is not found (no shim, and not a packaged build)',
     kbImportUnavailable: '{{reason}}: knowledge-base import is unavailable',
     configRootMissing: 'The vesker package path is not resolved (run vesker desktop-link)',
+    preflightFailed: 'The self-check failed',
+    configNoAnswer: 'The configuration script did not answer',
   },
   refusal: {
     required: '{{field}} is required',

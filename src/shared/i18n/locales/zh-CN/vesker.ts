@@ -617,6 +617,8 @@ export default {
     packageRootMissing: 'vesker 包根未解析（shim 缺失且非 packaged）',
     kbImportUnavailable: '{{reason}}——KB 导入不可用',
     configRootMissing: 'vesker 包路径未解析（跑 vesker desktop-link）',
+    preflightFailed: 'preflight 失败',
+    configNoAnswer: '配置脚本未答复',
   },
   refusal: {
     required: '{{field}} 必填',
