@@ -6,6 +6,7 @@ import {
   formatDate,
   formatDateTime,
   formatDayHeading,
+  formatElapsed,
   formatMonthDay,
   formatMonthDayTime,
   formatStamp,
@@ -55,6 +56,18 @@ describe('moments that are no date', () => {
 
   it('falls back to English for a tag the platform cannot take', () => {
     expect(formatTime(evening, 'not_a_tag!')).toBe('7:05 PM')
+  })
+})
+
+describe('spans of time', () => {
+  it.each([
+    ['en', 59, '59s'],
+    ['en', 3_600, '1h'],
+    ['en', -5, '0s'],
+    ['zh-CN', 3 * 86_400, '3天'],
+    ['ar', 120, '2 د'],
+  ])('%s, %i s: %s', (locale, seconds, text) => {
+    expect(formatElapsed(seconds, locale)).toBe(text)
   })
 })
 

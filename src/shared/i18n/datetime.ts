@@ -112,3 +112,34 @@ export function formatStamp(text: string | null | undefined, locale: string): st
   if (day) return formatDate(new Date(Number(day[1]), Number(day[2]) - 1, Number(day[3])), locale)
   return validDate(text) ? formatDateTime(text, locale) : text
 }
+
+const units = new Map<string, Intl.NumberFormat>()
+
+function unitFormatter(locale: string, unit: string): Intl.NumberFormat {
+  const key = `${locale}|${unit}`
+  let found = units.get(key)
+  if (!found) {
+    const options = { style: 'unit', unit, unitDisplay: 'narrow', numberingSystem: 'latn' } as const
+    try {
+      found = new Intl.NumberFormat(locale, options)
+    } catch {
+      // A tag the platform cannot take is shown in English rather than in the system's language.
+      found = new Intl.NumberFormat('en', options)
+    }
+    units.set(key, found)
+  }
+  return found
+}
+
+const SPANS = [
+  ['day', 86_400],
+  ['hour', 3_600],
+  ['minute', 60],
+] as const
+
+/** A span of time in its largest whole unit, written short ("3d", "3天"); a negative span is none. */
+export function formatElapsed(seconds: number, locale: string): string {
+  const whole = Math.max(0, Math.floor(seconds))
+  const [unit, size] = SPANS.find(([, length]) => whole >= length) ?? ['second', 1]
+  return unitFormatter(locale, unit).format(Math.floor(whole / size))
+}

@@ -596,10 +596,10 @@ const Card = memo(function Card({
   const onBlock = act('block')
   const onArchive = act('archive')
   const onOpen = act('open')
-  const { t } = useI18n()
+  const { t, locale } = useI18n()
   const label = priorityLabel(task.priority ?? 0)
   const tone = priorityTone(task.priority ?? 0)
-  const age = ageLabel(task.created_at)
+  const age = ageLabel(task.created_at, locale)
   const skills = task.skills ?? []
   const button = (title: string, onClick: () => void, icon: React.ReactNode, danger = false) => (
     <button
