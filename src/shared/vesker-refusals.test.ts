@@ -24,6 +24,12 @@ describe('data-plane refusals', () => {
       '岗位自检未通过（down）——装配未落位，可重跑',
       "The post's self-check failed (down): its setup is not in place. You can run it again.",
     ],
+    ['priority 须为 1 到 4（收到 9）', 'priority must be from 1 to 4 (received 9)'],
+    ['query.limit 须为正整数', 'query.limit must be a positive whole number'],
+    ['due_at 须为 YYYY-MM-DD（收到 soon）', 'due_at must be a date written YYYY-MM-DD (received soon)'],
+    ['start_at 须为 ISO 时间（收到 x）', 'start_at must be an ISO time (received x)'],
+    ['tags 须为列表', 'tags must be a list'],
+    ['query 须为 JSON 对象', 'query must be a JSON object'],
     // The value the caller sent is kept.
     [
       '--days 须为 1 到 3650 的整数（收到 9999）',

@@ -26,7 +26,13 @@ const SHAPES: readonly (readonly [RegExp, string, readonly string[]])[] = [
   [/^空密码$/, 'emptySecret', []],
   [new RegExp(`^${FIELD} 须为 true 或 false$`), 'mustBeBoolean', ['field']],
   [new RegExp(`^${FIELD} 须为 (\\d+) 到 (\\d+) 的整数$`), 'mustBeIntegerIn', ['field', 'min', 'max']],
+  [new RegExp(`^${FIELD} 须为 (\\d+) 到 (\\d+)$`), 'mustBeIn', ['field', 'min', 'max']],
+  [new RegExp(`^${FIELD} 须为正整数$`), 'mustBePositive', ['field']],
   [new RegExp(`^${FIELD} 须为 HH:MM$`), 'mustBeClock', ['field']],
+  [new RegExp(`^${FIELD} 须为 YYYY-MM-DD$`), 'mustBeDate', ['field']],
+  [new RegExp(`^${FIELD} 须为 ISO 时间$`), 'mustBeIsoTime', ['field']],
+  [new RegExp(`^${FIELD} 须为列表$`), 'mustBeList', ['field']],
+  [new RegExp(`^${FIELD} 须为 JSON 对象$`), 'mustBeObject', ['field']],
   [
     new RegExp(`^${FIELD} 须为 ([A-Za-z_]\\w*) 或 ([A-Za-z_]\\w*)$`),
     'mustBeOneOf',

@@ -7,6 +7,7 @@ import { FailureNote } from '../../components/FailureNote'
 import { ChevronRight, Cog, MoreHorizontal, Send, Sparkles, User } from 'lucide-react'
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
+import { wordRefusal } from '../../../../shared/vesker-refusals'
 import { useDismissOnOutside } from '../../hooks/useDismissOnOutside'
 import { Dot } from '../../vesker/Dot'
 import { Pill } from '../../vesker/Pill'
@@ -648,7 +649,7 @@ export default function MyTasksBench(props: {
         {b.error ? (
           <FailureNote
             className="bench-note bench-error"
-            text={b.error}
+            text={wordRefusal(b.error, t)}
             summary={t('vesker.bench.agendaUnreadable')}
           />
         ) : null}

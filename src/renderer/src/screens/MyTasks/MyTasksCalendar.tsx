@@ -13,6 +13,7 @@ import timeGridPlugin from '@fullcalendar/timegrid'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { formatTime } from '../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../shared/i18n/react'
+import { wordRefusal } from '../../../../shared/vesker-refusals'
 import type { AgendaRow } from '../../../../shared/vesker-types'
 import { Fly } from './Fly'
 import {
@@ -122,7 +123,7 @@ export default function MyTasksCalendar(props: {
     )
     if (!answer.ok) {
       revert()
-      props.onError(t('vesker.bench.agendaWriteFailed', { e: answer.error }))
+      props.onError(t('vesker.bench.agendaWriteFailed', { e: wordRefusal(answer.error, t) }))
     } else {
       props.onWritten()
     }
