@@ -80,7 +80,7 @@ describe('the configuration health banner', () => {
     await skip.click()
     const banner = page.locator('.chat-frame[data-profile=default] .config-health-banner')
     await banner.waitFor({ timeout: 10_000 })
-    expect(await banner.textContent()).toContain('Configuration issues detected: 2 warning(s).')
+    expect(await banner.textContent()).toContain('Configuration issues detected: 2 warnings.')
     expect(await banner.getAttribute('class')).toContain('config-health-banner-warning')
 
     mkdirSync(ARTIFACTS, { recursive: true })

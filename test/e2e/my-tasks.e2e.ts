@@ -138,7 +138,12 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     expect(await todayCard.locator('.bench-event-title').allTextContents()).toEqual([
       expect.stringContaining('Weekly sync'),
     ])
-    expect(await todayCard.locator('.bench-day-count').textContent()).toBe('1 events · 2 tasks')
+    expect(await todayCard.locator('.bench-day-count').textContent()).toBe('1 event · 2 tasks')
+    // Times and dates are written as English writes them, not as the machine's own locale does.
+    expect(await todayCard.locator('.bench-time').textContent()).toBe('10:00 AM–11:00 AM')
+    expect(await page.locator('.bench-sub').textContent()).toMatch(
+      / · [A-Z][a-z]{2}, [A-Z][a-z]{2} \d{1,2}, \d{4}/,
+    )
     await page.getByRole('region', { name: 'Tomorrow' }).getByText('Dentist').waitFor()
     await shot(page, 'my-tasks-list-light.png')
     await setTheme(page, 'dark')
@@ -200,7 +205,10 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     // A to-do due on another day is not said to be due today.
     await page.locator('.bench-todo-main', { hasText: 'Pay the office rent' }).click()
     const late = page.getByRole('dialog', { name: 'Pay the office rent' })
-    expect(await late.locator('.bench-fly-sub').textContent()).toBe(dayOf(-3))
+    // A past day is named by its date, written as English writes dates.
+    const [y, m, d] = dayOf(-3).split('-').map(Number)
+    const written = new Intl.DateTimeFormat('en', { year: 'numeric', month: 'short', day: 'numeric' })
+    expect(await late.locator('.bench-fly-sub').textContent()).toBe(written.format(new Date(y, m - 1, d)))
     await page.keyboard.press('Escape')
     await late.waitFor({ state: 'detached' })
   })
@@ -274,7 +282,7 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await ask.waitFor()
     await page.keyboard.press('Escape')
     await ask.waitFor({ state: 'detached' })
-    await calendar.locator('.fc-timegrid-event', { hasText: '10:00 - 11:00' }).waitFor()
+    await calendar.locator('.fc-timegrid-event', { hasText: '10:00 AM – 11:00 AM' }).waitFor()
     await drag(page, '.fc-timegrid-event:has-text("Weekly sync")', 0, slot!.height * 2)
     await ask.getByRole('button', { name: 'Only this occurrence' }).click()
     await waitFor(
@@ -413,6 +421,13 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await page.locator('.boss-avatar').click()
     await page.getByText('逾期 3 天').waitFor({ timeout: 20_000 })
     await page.getByRole('button', { name: '日历订阅已开启' }).waitFor()
+    // The week grid's tests moved the meeting: its clock is checked for the 24-hour form only.
+    expect(await page.locator('.bench-day-today .bench-time').textContent()).toMatch(
+      /^\d{2}:\d{2}–\d{2}:\d{2}$/,
+    )
+    expect(await page.locator('.bench-sub').textContent()).toMatch(
+      /\d{4}年\d{1,2}月\d{1,2}日周[一二三四五六日]/,
+    )
     await shot(page, 'my-tasks-list-zh-CN.png')
     await page.getByRole('tab', { name: '日历' }).click()
     await page

@@ -6,12 +6,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import {
-  CLI_OUTPUT_CAP_BYTES,
-  NOT_JSON,
-  PACKAGE_ROOT_MISSING,
-  spawnVeskerCli,
-} from '../../src/main/vesker/cli'
+import { CLI_OUTPUT_CAP_BYTES, spawnVeskerCli } from '../../src/main/vesker/cli'
 import { setLocale } from '../../src/main/i18n'
 import { resolveAgentPaths } from '../support/agent-home'
 import { useVeskerClock, useVeskerStandin } from '../support/vesker-standin'
@@ -48,7 +43,7 @@ describe('the envelope of one CLI run', () => {
       'text that is no JSON on exit 0',
       { VESKER_STANDIN_FAIL: 'version=text' },
       (r) => {
-        expect(r).toMatchObject({ ok: false, error: NOT_JSON })
+        expect(r).toMatchObject({ ok: false, error: 'The CLI did not answer in JSON' })
         expect(typeof r.data).toBe('string')
       },
     ],
@@ -64,7 +59,7 @@ describe('the envelope of one CLI run', () => {
     [
       'no output at all',
       { VESKER_STANDIN_FAIL: 'version=silent' },
-      (r) => expect(r).toEqual({ ok: false, error: 'Exit code 1: (无输出)' }),
+      (r) => expect(r).toEqual({ ok: false, error: 'Exit code 1: (no output)' }),
     ],
   ])('%s', async (_case, knobs, check) => {
     standin.knobs(knobs)
@@ -155,7 +150,10 @@ describe('what the child is given', () => {
   it('starts nothing without the Vesker package root', async () => {
     rmSync(join(standin.home(), 'orlith-agent', 'vesker'))
     resolveAgentPaths()
-    expect(await spawnVeskerCli(['version'], 30_000)).toEqual({ ok: false, error: PACKAGE_ROOT_MISSING })
+    expect(await spawnVeskerCli(['version'], 30_000)).toEqual({
+      ok: false,
+      error: 'The vesker package root is not found (no shim, and not a packaged build)',
+    })
     expect(standin.interpreterRuns()).toEqual([])
   })
 })

@@ -17,10 +17,9 @@ import { veskerClock } from './clock'
 import { veskerHome } from './home'
 
 export const CLI_OUTPUT_CAP_BYTES = 8 * 1024 * 1024
-export const PACKAGE_ROOT_MISSING = 'vesker 包根未解析（shim 缺失且非 packaged）'
-export const NOT_JSON = 'stdout 非 JSON'
-export const NO_OUTPUT = '(无输出)'
-export const OK_FALSE_WITHOUT_ERROR = 'CLI 答复 ok: false'
+// The CLI's own failures, worded in the interface's language when they happen.
+export const packageRootMissing = () => t('vesker.cli.packageRootMissing')
+const notJson = () => t('vesker.cli.notJson')
 
 /** Time-out of each verb, by its first two words. */
 export const CLI_TIMEOUT_MS = {
@@ -195,17 +194,17 @@ function tailOf(run: CliRun): string {
   const stderr = run.stderr.trim()
   if (stderr) return stderr.slice(-300)
   const stdout = run.stdout.trim()
-  return stdout ? stdout.slice(-200) : NO_OUTPUT
+  return stdout ? stdout.slice(-200) : t('vesker.cli.noOutput')
 }
 
 /** The envelope of one finished run. */
 export function envelopeOf(run: CliRun): VeskerCliResult {
   const output = parseJson(run.stdout.trim())
   if (run.failure === null) {
-    if (!output.parsed) return { ok: false, data: run.stdout.slice(0, 2000), error: NOT_JSON }
+    if (!output.parsed) return { ok: false, data: run.stdout.slice(0, 2000), error: notJson() }
     const answer = output.value
     if (isRecord(answer) && answer.ok === false) {
-      return { ok: false, data: answer, error: answerError(answer) || OK_FALSE_WITHOUT_ERROR }
+      return { ok: false, data: answer, error: answerError(answer) || t('vesker.cli.okFalse') }
     }
     return { ok: true, data: answer }
   }
@@ -222,8 +221,8 @@ export async function spawnVeskerCli(
   timeoutMs: number,
   stdin?: string,
 ): Promise<VeskerCliResult> {
-  if (!veskerRoot()) return { ok: false, error: PACKAGE_ROOT_MISSING }
-  if (args.some((arg) => arg.includes('\u0000'))) return { ok: false, error: '参数含 NUL' }
+  if (!veskerRoot()) return { ok: false, error: packageRootMissing() }
+  if (args.some((arg) => arg.includes('\u0000'))) return { ok: false, error: t('vesker.cli.argNul') }
   const run = await runInterpreter(['-m', 'vesker.vesker_cli', ...args], { timeoutMs, stdin })
   return envelopeOf(run)
 }

@@ -17,6 +17,7 @@ import type {
 import { isRecord } from '../../shared/records'
 import { createHash } from 'node:crypto'
 import { veskerRoot } from '../agent-home'
+import { t } from '../i18n'
 import {
   ATTRIBUTION_RE,
   CREDENTIAL_REF_RE,
@@ -34,7 +35,7 @@ import {
 import {
   cliEnvironment,
   cliTimeout,
-  PACKAGE_ROOT_MISSING,
+  packageRootMissing,
   runInterpreter,
   spawnVeskerCli,
   type CliVerb,
@@ -77,8 +78,6 @@ export const REFUSALS = {
 } as const
 
 export const PREFLIGHT_DOWN = '岗位自检未通过（down）——装配未落位，可重跑'
-export const KB_IMPORT_ROOT_MISSING = `${PACKAGE_ROOT_MISSING}——KB 导入不可用`
-export const CONFIG_ROOT_MISSING = 'vesker 包路径未解析（跑 vesker desktop-link）'
 
 export function refuse(error: string): VeskerCliResult {
   return { ok: false, data: null, error }
@@ -182,7 +181,7 @@ export function runWatchSetup(id: unknown): Promise<VeskerCliResult> {
 export async function runEmployeePreflight(id: unknown): Promise<VeskerCliResult> {
   const post = checkedPost(id, REFUSALS.idRequired, REFUSALS.idInvalid)
   if ('refusal' in post) return refuse(post.refusal)
-  if (!veskerRoot()) return { ok: false, error: PACKAGE_ROOT_MISSING }
+  if (!veskerRoot()) return { ok: false, error: packageRootMissing() }
   const ran = await runInterpreter(['-m', 'vesker.vesker_cli', 'employee', 'preflight', post.value], {
     timeoutMs: cliTimeout('employee preflight'),
   })
@@ -191,7 +190,7 @@ export async function runEmployeePreflight(id: unknown): Promise<VeskerCliResult
     report = JSON.parse(ran.stdout.trim())
   } catch {
     // No report: the process's own failure is the answer.
-    const why = ran.failure ?? 'preflight 失败'
+    const why = ran.failure ?? t('vesker.cli.preflightFailed')
     return { ok: false, data: null, error: `${why}: ${ran.stdout.slice(-200)}` }
   }
   if (isRecord(report) && String(report.level) === 'down')
@@ -419,7 +418,11 @@ function boundedReason(text: string, paths: string): string {
  * CLI's JSON answer names each file it refused, whether the run ended normally or not.
  */
 export async function kbImportOne(path: unknown): Promise<KbImportResult> {
-  if (!veskerRoot()) return { ok: false, error: KB_IMPORT_ROOT_MISSING }
+  if (!veskerRoot())
+    return {
+      ok: false,
+      error: t('vesker.cli.kbImportUnavailable', undefined, { reason: packageRootMissing() }),
+    }
   const file = textOf(path)
   if (!isSafeAbsolutePath(file)) return { ok: false, error: REFUSALS.pathInvalid }
   const ran = await runInterpreter(['-m', 'vesker.vesker_cli', 'import', file], {
@@ -590,7 +593,7 @@ export const WATCH_FOLDER_SCRIPT = [
 /** Adds or removes a watched folder through the package's configuration module. */
 export async function runConfigScript(op: 'add' | 'remove', folder: unknown): Promise<OkResult> {
   const root = veskerRoot()
-  if (!root) return { ok: false, error: CONFIG_ROOT_MISSING }
+  if (!root) return { ok: false, error: t('vesker.cli.configRootMissing') }
   const path = textOf(folder)
   if (!isSafeAbsolutePath(path)) return { ok: false, error: REFUSALS.pathInvalid }
   // The script finds the package through its own search path, not the CLI's.
@@ -607,7 +610,7 @@ export async function runConfigScript(op: 'add' | 'remove', folder: unknown): Pr
   } catch {
     // Output that is not the script's answer: the change is not known to have happened.
   }
-  return { ok: false, error: ran.stdout.trim().slice(-160) || '配置脚本未答复' }
+  return { ok: false, error: ran.stdout.trim().slice(-160) || t('vesker.cli.configNoAnswer') }
 }
 
 export function watchFolderAdd(folder: unknown): Promise<OkResult> {

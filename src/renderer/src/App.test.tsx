@@ -194,6 +194,8 @@ describe('start-up routing', () => {
     await advance(20_000)
     expect(screenNow()).toBe('splash')
     expect(screen.queryByText('Taking longer than usual?')).toBeNull()
+    // The step under way is named from the catalog of the interface's language.
+    expect(screen.getByText('Checking local install…')).toBeTruthy()
   })
 
   it('the welcome screen rechecks behind the splash', async () => {

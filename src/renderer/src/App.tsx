@@ -11,7 +11,7 @@ import { SettingsModalProvider } from './hooks/SettingsModalProvider'
 import { ThemeProvider } from './hooks/ThemeProvider'
 import { Layout } from './screens/Layout/Layout'
 import { InstallScreen as Install, SetupScreen as Setup } from './screens/registry'
-import { SplashScreen } from './screens/SplashScreen/SplashScreen'
+import { SplashScreen, type SplashStep } from './screens/SplashScreen/SplashScreen'
 import { Welcome } from './screens/Welcome/Welcome'
 import { canDraw, offers, routeAfterLocalCheck, type Screen, type ScreensPresent } from './router'
 import { switchToLocalConnection } from './startup'
@@ -41,7 +41,7 @@ function AppScreens() {
   const [connectionMode, setConnectionMode] = useState<ConnectionMode>('local')
   const [connectionId, setConnectionId] = useState('')
   const [verifyWarning, setVerifyWarning] = useState(false)
-  const [splashStatus, setSplashStatus] = useState<string | undefined>(undefined)
+  const [splashStatus, setSplashStatus] = useState<SplashStep | undefined>(undefined)
   const runCounter = useRef(0)
 
   /** The check behind the splash; right after an install, an agent without a key goes on to setup. */
@@ -52,14 +52,14 @@ function AppScreens() {
     let route: 'welcome' | 'main' | 'setup' = 'welcome'
     let remote = false
     try {
-      setSplashStatus('Checking connection…')
+      setSplashStatus('connection')
       if (typeof bridge.getConnectionConfig !== 'function') throw new Error('no connection read')
       const config = await bridge.getConnectionConfig()
       remote = config.mode === 'remote' || config.mode === 'ssh'
       setConnectionMode(config.mode)
       setConnectionId(config.connectionId)
       if (config.mode === 'ssh') {
-        setSplashStatus('Starting SSH tunnel…')
+        setSplashStatus('sshTunnel')
         try {
           await bridge.startSshTunnel()
         } catch (error) {
@@ -67,16 +67,16 @@ function AppScreens() {
         }
         route = 'main'
       } else if (config.mode === 'remote' && config.remoteUrl) {
-        setSplashStatus('Testing remote connection…')
+        setSplashStatus('remote')
         const reachable = await bridge.testRemoteConnection(config.remoteUrl)
         if (!reachable) console.warn('Cannot reach remote Orlith at ' + config.remoteUrl + '.')
         route = 'main'
       } else {
-        setSplashStatus('Checking local install…')
+        setSplashStatus('local')
         const status = await bridge.checkInstall()
         route = routeAfterLocalCheck(status, afterInstall, PRESENT)
         if (route === 'main') {
-          setSplashStatus('Checking configuration…')
+          setSplashStatus('config')
           const probes: Promise<unknown>[] = []
           for (const probe of [bridge.getConfigHealth, bridge.gatewayStatus]) {
             try {

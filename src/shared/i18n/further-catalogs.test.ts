@@ -20,6 +20,10 @@ const placeholders = (text: string): string[] =>
 const BIDI_CONTROLS = /[\u200e\u200f\u202a-\u202e\u2066-\u2069\u061c]/gu
 
 const EN = CATALOGS.en!
+
+// Counted texts that English writes alike for one and for many ("{{count}} selected") but that other
+// languages inflect; they need the same plural forms as a text English counts in the singular.
+const COUNTED_WITHOUT_ENGLISH_SINGULAR = ['sessions.selectedCount']
 const registered = FURTHER_LOCALES.filter((locale) => CATALOGS[locale] !== undefined)
 
 describe('key coverage data', () => {
@@ -56,8 +60,10 @@ describe.each(registered.map((locale) => [locale] as [FurtherLocale]))('the %s c
     )
   })
 
-  it('gives every text English counts in the singular each plural form its language needs', () => {
-    const counted = [...LOCALE_KEYS[locale]].filter((key) => readKey(EN, `${key}_one`) !== undefined)
+  it('gives every counted text each plural form its language needs', () => {
+    const counted = [...LOCALE_KEYS[locale]].filter(
+      (key) => readKey(EN, `${key}_one`) !== undefined || COUNTED_WITHOUT_ENGLISH_SINGULAR.includes(key),
+    )
     const missing = counted
       .flatMap((key) => forms.map((form) => `${key}_${form}`))
       .filter((key) => !own.has(key))

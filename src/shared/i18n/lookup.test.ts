@@ -34,7 +34,8 @@ describe('t (library lookup)', () => {
     expect(t('discover.install', { count: 7 })).toBe('Set up')
     expect(t('chat.queuedCount', { count: 1 })).toBe('1 queued')
     expect(t('chat.queuedCount', { count: 5 })).toBe('5 queued')
-    expect(t('diagnose.banner.errors', { count: 1 })).toBe('1 error(s)')
+    expect(t('diagnose.banner.errors', { count: 1 })).toBe('1 error')
+    expect(t('diagnose.banner.errors', { count: 3 })).toBe('3 errors')
   })
 
   it('looks up keys with hyphens, digits and non-Latin segments as written', () => {

@@ -42,11 +42,13 @@ describe('time separators', () => {
   const at = (day: number, h: number, m: number) => new Date(2024, 4, day, h, m).getTime()
   it.each([
     ['today, in Chinese', at(15, 9, 5), 'zh-CN', '今天 09:05'],
-    ['today, in English', at(15, 9, 5), 'en', 'Today 09:05'],
-    ['a later day', at(16, 7, 0), 'en', 'Today 07:00'],
-    ['yesterday', at(14, 23, 59), 'en', 'yesterday 23:59'],
-    ['within the week', at(12, 8, 0), 'en', 'Sun 08:00'],
-    ['an older day', at(2, 8, 0), 'zh-CN', '5-2 08:00'],
+    ['today, in English', at(15, 9, 5), 'en', 'Today 9:05 AM'],
+    ['a later day', at(16, 19, 0), 'en', 'Today 7:00 PM'],
+    ['yesterday', at(14, 23, 59), 'en', 'Yesterday 11:59 PM'],
+    ['yesterday, in Hebrew', at(14, 23, 59), 'he', 'אתמול 23:59'],
+    ['within the week', at(12, 8, 0), 'en', 'Sun 8:00 AM'],
+    ['an older day', at(2, 8, 0), 'zh-CN', '5月2日 08:00'],
+    ['an older day, in English', at(2, 20, 0), 'en', 'May 2 8:00 PM'],
   ])('%s', (_case, ms, locale, text) => {
     expect(sepTime(ms, locale, now)).toBe(text)
   })

@@ -1,38 +1,31 @@
-const two = (n: number) => String(n).padStart(2, '0')
+import {
+  daysAgo,
+  formatMonthDay,
+  formatTime,
+  formatWeekday,
+  relativeDayWord,
+} from '../../../shared/i18n/datetime'
 
-function startOfDay(ms: number): number {
-  const d = new Date(ms)
-  d.setHours(0, 0, 0, 0)
-  return d.getTime()
-}
-
-const monthDay = (d: Date) => `${d.getMonth() + 1}-${d.getDate()}`
-
-/** A short time of a list row: "HH:MM" today, the relative day word yesterday, the weekday within a week, else "M-D". */
+/**
+ * A short time of a list row: the clock time today, the language's word for yesterday, the weekday
+ * within a week, else the month and day.
+ */
 export function relTime(ms: number | null | undefined, locale = 'zh-CN', now: number = Date.now()): string {
   if (!ms) return ''
-  const date = new Date(ms)
-  const today = startOfDay(now)
-  if (ms >= today) return `${two(date.getHours())}:${two(date.getMinutes())}`
-  const days = Math.round((today - startOfDay(ms)) / 86_400_000)
-  try {
-    if (days === 1) return new Intl.RelativeTimeFormat(locale, { numeric: 'auto' }).format(-1, 'day')
-    if (days >= 2 && days <= 6) return new Intl.DateTimeFormat(locale, { weekday: 'short' }).format(date)
-  } catch {
-    // A locale the platform cannot format falls back to the month and day.
-    return monthDay(date)
-  }
-  return monthDay(date)
+  const days = daysAgo(ms, now)
+  if (days <= 0) return formatTime(ms, locale)
+  if (days === 1) return relativeDayWord(1, locale) ?? formatWeekday(ms, locale)
+  if (days <= 6) return formatWeekday(ms, locale)
+  return formatMonthDay(ms, locale)
 }
 
 /**
- * A time separator's text: "今天" or "Today" and HH:MM for today (or later); otherwise the day of
- * `relTime` with HH:MM after it, or the clock time alone when that day text is a clock time.
+ * A time separator's text: the language's word for today with the clock time for today (or later);
+ * otherwise the day of `relTime` with the clock time after it.
  */
 export function sepTime(ms: number, locale = 'zh-CN', now: number = Date.now()): string {
-  const date = new Date(ms)
-  const clock = `${two(date.getHours())}:${two(date.getMinutes())}`
-  if (ms >= startOfDay(now)) return `${locale.startsWith('zh') ? '今天' : 'Today'} ${clock}`
-  const day = relTime(ms, locale, now)
-  return day.includes(':') ? clock : `${day} ${clock}`
+  const clock = formatTime(ms, locale)
+  const days = daysAgo(ms, now)
+  if (days <= 0) return `${relativeDayWord(0, locale) ?? ''} ${clock}`.trim()
+  return `${relTime(ms, locale, now)} ${clock}`
 }

@@ -2,6 +2,7 @@
  * Times of transcript rows. Stored and streamed times come in every epoch unit (the agent stores
  * seconds, other producers milliseconds and finer); they are read by magnitude.
  */
+import { formatDateTime, formatTime } from '../../../../shared/i18n/datetime'
 
 /** Numbers below this are epoch seconds. */
 export const MS_THRESHOLD = 1e12
@@ -40,27 +41,22 @@ export function isValidEpochMs(ms: number): boolean {
   return Number.isFinite(ms) && ms >= MIN_VALID_EPOCH_MS && !Number.isNaN(new Date(ms).getTime())
 }
 
-const twoDigits = (n: number) => String(n).padStart(2, '0')
+/** The local clock time in the interface's language; no date. */
+export const formatBubbleTime = (ms: number, locale: string): string => formatTime(ms, locale)
 
-/** The local clock time on the 24-hour clock, "HH:MM"; no date. */
-export function formatBubbleTime(ms: number): string {
-  const date = new Date(ms)
-  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`
-}
-
-/** Date and time in the system's locale (medium date, short time); empty text when that fails. */
-export function formatBubbleTimeAbsolute(ms: number): string {
-  try {
-    return new Date(ms).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' })
-  } catch {
-    // A date the locale cannot show has no text.
-    return ''
-  }
-}
+/** Date and clock time in the interface's language; empty text when that fails. */
+export const formatBubbleTimeAbsolute = (ms: number, locale: string): string => formatDateTime(ms, locale)
 
 /** What a bubble shows as its time, or null for none. */
-export function bubbleTimeLabel(timestamp: unknown): { label: string; iso: string; title: string } | null {
+export function bubbleTimeLabel(
+  timestamp: unknown,
+  locale: string,
+): { label: string; iso: string; title: string } | null {
   const ms = coerceToEpochMs(timestamp)
   if (!isValidEpochMs(ms)) return null
-  return { label: formatBubbleTime(ms), iso: new Date(ms).toISOString(), title: formatBubbleTimeAbsolute(ms) }
+  return {
+    label: formatBubbleTime(ms, locale),
+    iso: new Date(ms).toISOString(),
+    title: formatBubbleTimeAbsolute(ms, locale),
+  }
 }

@@ -301,10 +301,10 @@ describe('row times', () => {
 
   it('one instant in any unit gives the same clock label', () => {
     const labels = [1.7e9, 1.7e12, 1.7e15, 1.7e18, '1700000000', new Date(1.7e12).toISOString()].map(
-      (value) => bubbleTimeLabel(value)?.label,
+      (value) => bubbleTimeLabel(value, 'en')?.label,
     )
-    expect(new Set(labels)).toEqual(new Set([formatBubbleTime(1.7e12)]))
-    expect(bubbleTimeLabel(1.7e12)?.iso).toBe(new Date(1.7e12).toISOString())
+    expect(new Set(labels)).toEqual(new Set([formatBubbleTime(1.7e12, 'en')]))
+    expect(bubbleTimeLabel(1.7e12, 'en')?.iso).toBe(new Date(1.7e12).toISOString())
   })
 
   it.each<[unknown, boolean]>([
@@ -314,12 +314,13 @@ describe('row times', () => {
     [-1, false],
     ['unreadable', false],
   ])('time %j shows a label: %s', (value, shown) => {
-    expect(bubbleTimeLabel(value) !== null).toBe(shown)
+    expect(bubbleTimeLabel(value, 'en') !== null).toBe(shown)
   })
 
-  it('reads the clock in two-digit hours and minutes of the local day', () => {
+  it('reads the clock of the local day as the interface language writes it', () => {
     const ms = new Date(2024, 0, 2, 9, 5).getTime()
-    expect(formatBubbleTime(ms)).toBe('09:05')
+    expect(formatBubbleTime(ms, 'zh-CN')).toBe('09:05')
+    expect(formatBubbleTime(ms, 'en')).toBe('9:05 AM')
     expect(isValidEpochMs(ms)).toBe(true)
   })
 })

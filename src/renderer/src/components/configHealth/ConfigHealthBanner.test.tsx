@@ -101,11 +101,11 @@ afterEach(() => {
 describe('what the bar reads', () => {
   it.each([
     [[EMPTY_KEY], 'API Server Key not set — chat will fail.', 'warning', true],
-    [[EMPTY_KEY, NOTE], 'Configuration issues detected: 1 warning(s).', 'warning', true],
-    [[MULTIPLE], 'Configuration issues detected: 1 error(s).', 'error', false],
+    [[EMPTY_KEY, NOTE], 'Configuration issues detected: 1 warning.', 'warning', true],
+    [[MULTIPLE], 'Configuration issues detected: 1 error.', 'error', false],
     [
       [MULTIPLE, GENERIC_COPY, EMPTY_KEY],
-      'Configuration issues detected: 1 error(s), 2 warning(s).',
+      'Configuration issues detected: 1 error, 2 warnings.',
       'error',
       true,
     ],

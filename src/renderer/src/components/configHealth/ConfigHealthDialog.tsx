@@ -7,6 +7,7 @@ import {
   type ConfigHealthReport,
   type ConfigIssue,
 } from '../../../../shared/config-health-types'
+import { formatDateTime } from '../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { HealthModal } from './HealthModal'
@@ -31,7 +32,7 @@ const issueKey = (issue: ConfigIssue, index: number) =>
   `${issue.code}:${index}:${JSON.stringify(issue.context ?? {})}`
 
 function FixLog({ entries }: { entries: ConfigFixLogEntry[] }) {
-  const { t } = useI18n()
+  const { t, locale } = useI18n()
   return (
     <section className="config-health-log" aria-labelledby="config-fix-log-title">
       <h3 id="config-fix-log-title">{t('diagnose.fixLog')}</h3>
@@ -41,7 +42,7 @@ function FixLog({ entries }: { entries: ConfigFixLogEntry[] }) {
         <ul>
           {[...entries].reverse().map((entry, index) => (
             <li key={`${entry.ts}-${index}`}>
-              <time dateTime={new Date(entry.ts).toISOString()}>{new Date(entry.ts).toLocaleString()}</time>
+              <time dateTime={new Date(entry.ts).toISOString()}>{formatDateTime(entry.ts, locale)}</time>
               <code>{entry.issueCode}</code>
               <span className="config-health-log-move">
                 {entry.from} → {entry.to}

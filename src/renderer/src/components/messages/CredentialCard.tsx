@@ -5,6 +5,7 @@
  */
 import { KeyRound, ShieldCheck, TriangleAlert } from 'lucide-react'
 import { memo, useEffect, useRef, useState, type KeyboardEvent } from 'react'
+import { wordRefusal } from '../../../../shared/vesker-refusals'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import type { VeskerCliResult } from '../../vesker/workbench'
@@ -214,7 +215,7 @@ export const CredentialCard = memo(function CredentialCard({
       )}
       {error && (
         <p className="cred-error" role="alert">
-          {error}
+          {wordRefusal(error, t)}
         </p>
       )}
       <button type="button" className="cred-save" disabled={busy || !ready} onClick={() => void submit()}>

@@ -16,10 +16,12 @@ describe('queued prompts indicator', () => {
 
   it('one entry: its preview and a remove button for entry 0; blanks with files show the count', () => {
     const onRemove = vi.fn()
-    render(<QueuedMessages messages={[q('   ', [file('a'), file('b')])]} onRemove={onRemove} />)
-    expect(screen.getByText('2 attachment(s)')).toBeTruthy()
+    const view = render(<QueuedMessages messages={[q('   ', [file('a'), file('b')])]} onRemove={onRemove} />)
+    expect(screen.getByText('2 attachments')).toBeTruthy()
     fireEvent.click(screen.getByRole('button', { name: 'Remove from queue' }))
     expect(onRemove).toHaveBeenCalledWith(0)
+    view.rerender(<QueuedMessages messages={[q('', [file('a')])]} onRemove={onRemove} />)
+    expect(screen.getByText('1 attachment')).toBeTruthy()
   })
 
   it('several entries fold behind a toggle whose open state survives a stretch with one entry', () => {

@@ -66,7 +66,7 @@ export default function GroupRoomView({
   onRead,
   onRoomChanged,
 }: Props) {
-  const { t } = useI18n()
+  const { t, locale } = useI18n()
   const roomId = room.room_id
   const members = useMemo(() => room.members ?? [], [room.members])
   const poll = useRoomPoll({ roomId, profile, visible, onRead })
@@ -295,7 +295,7 @@ export default function GroupRoomView({
     )
 
   const eventRow = (event: RoomEvent) => {
-    const time = bubbleTime(event.created_at)
+    const time = bubbleTime(event.created_at, locale)
     const text = typeof event.payload?.text === 'string' ? event.payload.text : ''
     if (event.kind === 'message.user') {
       return bossBubble(

@@ -64,9 +64,10 @@ describe('labels, times, mentions and action fields', () => {
   })
 
   it('reads a time below 10^12 as seconds', () => {
-    expect(bubbleTime(1_700_000_000)).toBe(bubbleTime(1_700_000_000_000))
-    expect(bubbleTime(1_700_000_000)).toMatch(/^\d\d:\d\d$/)
-    expect(bubbleTime(0)).toBe('')
+    expect(bubbleTime(1_700_000_000, 'zh-CN')).toBe(bubbleTime(1_700_000_000_000, 'zh-CN'))
+    expect(bubbleTime(1_700_000_000, 'zh-CN')).toMatch(/^\d\d:\d\d$/)
+    expect(bubbleTime(new Date(2024, 0, 2, 19, 5).getTime(), 'en')).toBe('7:05 PM')
+    expect(bubbleTime(0, 'en')).toBe('')
   })
 
   it('cuts a text around its mentions', () => {

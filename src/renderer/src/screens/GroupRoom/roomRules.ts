@@ -1,4 +1,5 @@
 /** The pure rules of a group room's screen: labels, notices, merging log pages, times and mentions. */
+import { formatTime } from '../../../../shared/i18n/datetime'
 import type {
   DriverStatus,
   GroupMember,
@@ -76,12 +77,10 @@ export function mergeRoomEvents(list: readonly RoomEvent[], incoming: readonly R
   return fresh.length === 0 ? (list as RoomEvent[]) : [...list, ...fresh]
 }
 
-/** HH:MM in local time; a value below 10^12 is seconds. Empty without a time. */
-export function bubbleTime(createdAt: number | undefined): string {
+/** The local clock time in the interface's language; a value below 10^12 is seconds. Empty without a time. */
+export function bubbleTime(createdAt: number | undefined, locale: string): string {
   if (!createdAt) return ''
-  const date = new Date(createdAt < 1e12 ? createdAt * 1000 : createdAt)
-  const two = (n: number) => String(n).padStart(2, '0')
-  return `${two(date.getHours())}:${two(date.getMinutes())}`
+  return formatTime(createdAt < 1e12 ? createdAt * 1000 : createdAt, locale)
 }
 
 /** The text cut around every "@" and the run after it of characters that are neither space nor "@". */

@@ -421,10 +421,10 @@ const Card = memo(function Card({
   const onBlock = act('block')
   const onArchive = act('archive')
   const onOpen = act('open')
-  const { t } = useI18n()
+  const { t, locale } = useI18n()
   const label = priorityLabel(task.priority ?? 0)
   const tone = priorityTone(task.priority ?? 0)
-  const age = ageLabel(task.created_at)
+  const age = ageLabel(task.created_at, locale)
   const skills = task.skills ?? []
   const button = (title: string, onClick: () => void, icon: React.ReactNode, danger = false) => (
     <button
@@ -486,7 +486,7 @@ const Card = memo(function Card({
         {task.tenant && <span className="kb-tag">{task.tenant}</span>}
         {skills.length > 0 && (
           <span className="kb-tag" title={skills.join(', ')}>
-            {skills.length} {skills.length === 1 ? 'skill' : 'skills'}
+            {t('kanban.cardSkills', { count: skills.length })}
           </span>
         )}
       </div>

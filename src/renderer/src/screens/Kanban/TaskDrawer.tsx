@@ -30,7 +30,7 @@ export function TaskDrawer({
   /** Sends the reassignment under the screen's busy mark; true when the agent took it. */
   onReassign: (task: KanbanTask, target: string | null) => Promise<boolean>
 }) {
-  const { t } = useI18n()
+  const { t, locale } = useI18n()
   const [detail, setDetail] = useState<KanbanTaskDetail | null>(null)
   const [loading, setLoading] = useState(false)
   const [reassignTo, setReassignTo] = useState('')
@@ -148,7 +148,7 @@ export function TaskDrawer({
                 {recentEvents(events).map((item) => (
                   <li key={item.id}>
                     <span className="kb-pill">{item.kind}</span>
-                    <span className="kb-card-age">{ageLabel(item.created_at)}</span>
+                    <span className="kb-card-age">{ageLabel(item.created_at, locale)}</span>
                   </li>
                 ))}
               </ul>

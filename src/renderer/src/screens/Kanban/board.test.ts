@@ -108,7 +108,12 @@ describe('the labels and order of cards', () => {
     [86400, '1d'],
     [-30, '0s'],
   ])('%d seconds ago reads %s', (ago, label) => {
-    expect(ageLabel(1_000_000 - ago, 1_000_000_000)).toBe(label)
+    expect(ageLabel(1_000_000 - ago, 'en', 1_000_000_000)).toBe(label)
+  })
+
+  it('writes an age as the interface language does', () => {
+    expect(ageLabel(1_000_000 - 3 * 86400, 'zh-CN', 1_000_000_000)).toBe('3天')
+    expect(ageLabel(1_000_000 - 120, 'zh-CN', 1_000_000_000)).toBe('2分钟')
   })
 
   it.each<[string, string]>([

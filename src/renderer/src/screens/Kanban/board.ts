@@ -1,4 +1,5 @@
 /** The rules of the kanban board that read no screen state: lanes, the drag rule, ordering and labels. */
+import { formatElapsed } from '../../../../shared/i18n/datetime'
 import type { KanbanStatus, KanbanTask } from '../../../../shared/kanban-types'
 
 export const COLUMNS: KanbanStatus[] = [
@@ -69,13 +70,9 @@ export function priorityLabel(priority: number): string | null {
 
 export const priorityTone = (priority: number) => priorityLabel(priority)?.toLowerCase() ?? null
 
-export function ageLabel(createdAt: number | null | undefined, nowMs = Date.now()): string {
+export function ageLabel(createdAt: number | null | undefined, locale: string, nowMs = Date.now()): string {
   if (!createdAt) return ''
-  const s = Math.max(0, Math.floor(nowMs / 1000 - createdAt))
-  if (s < 60) return `${s}s`
-  if (s < 3600) return `${Math.floor(s / 60)}m`
-  if (s < 86400) return `${Math.floor(s / 3600)}h`
-  return `${Math.floor(s / 86400)}d`
+  return formatElapsed(nowMs / 1000 - createdAt, locale)
 }
 
 export function initials(name: string): string {

@@ -5,6 +5,8 @@
  */
 import { ChevronRight, Upload } from 'lucide-react'
 import { useEffect, useMemo, useRef, useState } from 'react'
+import { formatStamp } from '../../../../shared/i18n/datetime'
+import { wordRefusal } from '../../../../shared/vesker-refusals'
 import { useI18n } from '../../../../shared/i18n/react'
 import { CredentialCard } from '../../components/messages/CredentialCard'
 import { ledgerCount, ledgerQuery, postIdOf, useContract } from '../../vesker/data'
@@ -350,7 +352,7 @@ export default function LedgerTab({ profile, name, initialEntity, onAsk, embedde
               )}
             </div>
           )}
-          {error && <Note tone="error">{error}</Note>}
+          {error && <Note tone="error">{wordRefusal(error, t)}</Note>}
           {rows === null && !error && <Note>{t('vesker.common.loading')}</Note>}
           {rows !== null && rows.length === 0 && !error && (
             <Note>{entity.emptyHint || t('chat.emptyTable')}</Note>
@@ -497,7 +499,7 @@ function RecordFly({
   onAsk: (text: string) => void
   onClose: () => void
 }) {
-  const { t } = useI18n()
+  const { t, locale } = useI18n()
   const declared: ContractField[] = Array.isArray(entity.fields) ? entity.fields : []
   const fields: ContractField[] =
     declared.length > 0 ? declared : Object.keys(row).map((key) => ({ name: key }))
@@ -507,7 +509,7 @@ function RecordFly({
   const text = shown.filter((f) => !isStatus(f) && f.type === 'longtext')
   const base = shown.filter((f) => !isStatus(f) && f.type !== 'longtext')
   const title = titleOf(row, declared, declared.find((f) => f.primary)?.name)
-  const updated = typeof row.updated_at === 'string' ? row.updated_at.slice(0, 16).replace('T', ' ') : ''
+  const updated = typeof row.updated_at === 'string' ? formatStamp(row.updated_at, locale) : ''
   const credential = typeof row.credential_ref === 'string' ? row.credential_ref.trim() : ''
   const sourceId = typeof row.id === 'string' ? row.id : undefined
   const emp = sourceId?.startsWith('src-') && entity.name === 'sources' ? postOfProfile(profile) : undefined

@@ -4,6 +4,7 @@
  */
 import { UserPlus } from 'lucide-react'
 import { useCallback, useMemo, useState } from 'react'
+import { wordRefusal } from '../../../../shared/vesker-refusals'
 import { useI18n } from '../../../../shared/i18n/react'
 import { ProfileAvatar } from '../../components/ProfileAvatar'
 import {
@@ -167,7 +168,7 @@ export default function EmployeeMarketView({
         <span className="market-total">{t('vesker.market.total', { n: shown.length })}</span>
       </div>
       {loading && <Note>{t('vesker.common.loading')}</Note>}
-      {error && <Note tone="error">{error}</Note>}
+      {error && <Note tone="error">{wordRefusal(error, t)}</Note>}
       {!loading && origin && origin !== 'network' && (
         <Note>
           <bdi>{t('vesker.market.offlineCache', { origin })}</bdi>
@@ -337,10 +338,10 @@ function MarketDetail({
           {hire.done && <Note>{t('vesker.market.hireDoneMsg', { name })}</Note>}
           {hire.done && hire.watchNote && <Note tone="error">{hire.watchNote}</Note>}
           {hire.done && hire.rehireNote && <Note tone="error">{hire.rehireNote}</Note>}
-          {hire.error && <Note tone="error">{hire.error}</Note>}
+          {hire.error && <Note tone="error">{wordRefusal(hire.error, t)}</Note>}
         </Card>
       )}
-      {updateError && <Note tone="error">{updateError}</Note>}
+      {updateError && <Note tone="error">{wordRefusal(updateError, t)}</Note>}
       {(post.about || post.pitch) && <FlyP>{post.about || post.pitch}</FlyP>}
       {post.scene && (
         <>

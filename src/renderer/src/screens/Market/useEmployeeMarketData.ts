@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useRef, useState } from 'react'
 import type { ProfileInfo } from '../../../../shared/profile-types'
+import { wordRefusal } from '../../../../shared/vesker-refusals'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { envelope } from '../../vesker/data'
@@ -176,7 +177,7 @@ export function useEmployeeMarketData({
           // Duty registration may fail without stopping the hire; the boss is told.
           steps = markStep(steps, index, 'skipped')
           watchNote = failure
-            ? t('vesker.market.watchFailed', { error: failure })
+            ? t('vesker.market.watchFailed', { error: wordRefusal(failure, t) })
             : t('vesker.market.watchFailedBare')
           continue
         }

@@ -5,6 +5,7 @@
  */
 import { RefreshCw } from 'lucide-react'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { formatStamp } from '../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { VeskerMemoryDiff, VeskerMemoryEntry } from '../../../../shared/vesker-types'
 import { getBridge } from '../../bridge'
@@ -63,7 +64,7 @@ const POST_KEY = 'post:'
 const ALL_ENTRIES: MemoryFilters = { type: 'all', scope: 'all', source: 'all', status: 'all' }
 
 export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryViewProps) {
-  const { t } = useI18n()
+  const { t, locale } = useI18n()
   const [entries, setEntries] = useState<VeskerMemoryEntry[]>([])
   const [diffs, setDiffs] = useState<VeskerMemoryDiff[]>([])
   const [error, setError] = useState('')
@@ -304,7 +305,7 @@ export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryView
                             </span>
                           )}
                           <span>
-                            {item.addedAt.slice(0, 10)} {t('vesker.memory.added')}
+                            {formatStamp(item.addedAt.slice(0, 10), locale)} {t('vesker.memory.added')}
                           </span>
                           <span>
                             {t('vesker.memory.source')} {memorySourceLabel(item.source, t)}
@@ -383,7 +384,7 @@ export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryView
                 [t('vesker.memory.filterScope'), scopeLabel(entry.scope)],
                 [t('vesker.memory.source'), memorySourceLabel(entry.source, t)],
                 [t('vesker.memory.because'), entry.reason || '—'],
-                [t('vesker.memory.added'), entry.addedAt.slice(0, 10) || '—'],
+                [t('vesker.memory.added'), formatStamp(entry.addedAt.slice(0, 10), locale) || '—'],
                 [
                   t('vesker.memory.filterStatus'),
                   t(entry.active ? 'vesker.memory.activeOn' : 'vesker.memory.activeOff'),

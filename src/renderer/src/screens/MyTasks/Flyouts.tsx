@@ -20,6 +20,10 @@ import {
   REMIND_OPTIONS,
   reminderMinutes,
   rowFromRaw,
+  shownDate,
+  shownDay,
+  shownDayTime,
+  shownTime,
   str,
   titleMap,
   todayStr,
@@ -56,9 +60,9 @@ const ORIGIN: Record<string, string> = {
 }
 
 /** The day a dated to-do is due, named as the bench names days; a past day by its date, the chip says how late. */
-function dueSubtitle(due: string, diff: number | null, t: T, now: Date): string | undefined {
+function dueSubtitle(due: string, diff: number | null, t: T, locale: string, now: Date): string | undefined {
   if (diff === null) return undefined
-  return diff < 0 ? due.slice(0, 10) : dayLabelOf(due.slice(0, 10), t, now)
+  return diff < 0 ? shownDate(due, locale) : dayLabelOf(due.slice(0, 10), t, locale, now)
 }
 
 export function TodoFly({ b, t }: { b: Bench; t: T }) {
@@ -77,7 +81,7 @@ export function TodoFly({ b, t }: { b: Bench; t: T }) {
         ? t('vesker.bench.dueOverdue', { n: -diff })
         : diff === 0
           ? t('vesker.bench.dueToday')
-          : t('vesker.bench.dueDate', { date: row.due.slice(5, 10) })
+          : t('vesker.bench.dueDate', { date: shownDay(row.due, locale) })
   const minutes = reminderMinutes(stored?.reminders)
   const entries = progressEntries(row.note)
   const isTodo = row.kind === 'todo'
@@ -86,7 +90,7 @@ export function TodoFly({ b, t }: { b: Bench; t: T }) {
   return (
     <Fly
       title={row.title}
-      subtitle={dueSubtitle(row.due, diff, t, b.now)}
+      subtitle={dueSubtitle(row.due, diff, t, locale, b.now)}
       onClose={b.closeFly}
       footer={
         <>
@@ -188,7 +192,7 @@ export function TodoFly({ b, t }: { b: Bench; t: T }) {
               }}
             >
               <CalendarDays size={14} aria-hidden="true" />{' '}
-              {start ? `${start.slice(5, 10)} ${start.slice(11, 16)}` : t('vesker.bench.fieldSchedule')}
+              {start ? shownDayTime(start, locale) : t('vesker.bench.fieldSchedule')}
             </button>
           )}
           {b.remindEdit ? (
@@ -331,6 +335,7 @@ function ScopeChoice({
 }
 
 export function EventFly({ b, t }: { b: Bench; t: T }) {
+  const { locale } = useI18n()
   const event = b.flyEv
   const [series, setSeries] = useState(false)
   if (!event) return null
@@ -341,7 +346,7 @@ export function EventFly({ b, t }: { b: Bench; t: T }) {
   return (
     <Fly
       title={event.title}
-      subtitle={dayLabelOf(event.date, t, b.now)}
+      subtitle={dayLabelOf(event.date, t, locale, b.now)}
       onClose={close}
       footer={
         <>
@@ -360,8 +365,11 @@ export function EventFly({ b, t }: { b: Bench; t: T }) {
     >
       <KV
         rows={[
-          [t('vesker.bench.evStart'), event.allDay ? t('vesker.bench.evAllDay') : hmOf(event.start)],
-          [t('vesker.bench.evEnd'), event.end ? hmOf(event.end) : '—'],
+          [
+            t('vesker.bench.evStart'),
+            event.allDay ? t('vesker.bench.evAllDay') : shownTime(event.start, locale),
+          ],
+          [t('vesker.bench.evEnd'), event.end ? shownTime(event.end, locale) || '—' : '—'],
           [
             t('vesker.bench.evRepeat'),
             event.recur ? t('vesker.bench.recurBadge') : t('vesker.bench.evNoRepeat'),

@@ -7,6 +7,7 @@ import { FailureNote } from '../../components/FailureNote'
 import { ChevronRight, Cog, MoreHorizontal, Send, Sparkles, User } from 'lucide-react'
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
+import { wordRefusal } from '../../../../shared/vesker-refusals'
 import { useDismissOnOutside } from '../../hooks/useDismissOnOutside'
 import { Dot } from '../../vesker/Dot'
 import { Pill } from '../../vesker/Pill'
@@ -20,6 +21,9 @@ import {
   dayLabelOf,
   hmOf,
   isUncategorized,
+  localHm,
+  shownDay,
+  shownTime,
   todayStr,
   type BenchEvent,
   type BenchRow,
@@ -48,6 +52,7 @@ export function OriginIcon({ source, t }: { source: string; t: T }) {
 }
 
 function DueCell({ row, b, t }: { row: BenchRow; b: Bench; t: T }) {
+  const { locale } = useI18n()
   const diff = dayDiff(row.due, b.now)
   if (b.dueEdit === row.key) {
     return (
@@ -77,7 +82,7 @@ function DueCell({ row, b, t }: { row: BenchRow; b: Bench; t: T }) {
       {overdue
         ? t('vesker.bench.dueOverdue', { n: -diff })
         : row.due
-          ? row.due.slice(5, 10)
+          ? shownDay(row.due, locale)
           : t('vesker.bench.noDue')}
     </button>
   )
@@ -112,6 +117,7 @@ function TodoRow({ row, b, t }: { row: BenchRow; b: Bench; t: T }) {
 }
 
 function EventRow({ event, b, t }: { event: BenchEvent; b: Bench; t: T }) {
+  const { locale } = useI18n()
   const recur = event.recur ? <Pill>{t('vesker.bench.recurBadge')}</Pill> : null
   if (event.allDay) {
     return (
@@ -129,8 +135,8 @@ function EventRow({ event, b, t }: { event: BenchEvent; b: Bench; t: T }) {
         <span className="bench-conflict" title={t('vesker.bench.focusConflicts', { n: event.conflicts })} />
       ) : null}
       <span className="bench-time">
-        {hmOf(event.start)}
-        {event.end ? `–${hmOf(event.end)}` : ''}
+        {shownTime(event.start, locale)}
+        {event.end ? `–${shownTime(event.end, locale)}` : ''}
       </span>
       <span className="bench-event-title">
         {event.title} {recur}
@@ -144,6 +150,7 @@ function EventRow({ event, b, t }: { event: BenchEvent; b: Bench; t: T }) {
 }
 
 function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
+  const { locale } = useI18n()
   const isToday = date === todayStr(b.now)
   const bucket = b.timeline.buckets.get(date) ?? (isToday ? { allDays: [], timed: [], todos: [] } : null)
   if (!bucket) return null
@@ -154,17 +161,17 @@ function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
   return (
     <section
       className={`bench-card bench-day${isToday ? ' bench-day-today' : ''}`}
-      aria-label={dayLabelOf(date, t, b.now)}
+      aria-label={dayLabelOf(date, t, locale, b.now)}
     >
       <header className="bench-day-head">
-        <span className="bench-day-label">{dayLabelOf(date, t, b.now)}</span>
-        <span className="bench-muted">{isToday ? dateStrOf(b.now) : date.slice(5, 10)}</span>
+        <span className="bench-day-label">{dayLabelOf(date, t, locale, b.now)}</span>
+        <span className="bench-muted">{isToday ? dateStrOf(b.now, locale) : shownDay(date, locale)}</span>
         <span className="bench-day-count">
           {isToday ? (
             <>
-              <bdi>{t('vesker.bench.countsEvents', { n: bucket.timed.length })}</bdi>
+              <bdi>{t('vesker.bench.countsEvents', { count: bucket.timed.length })}</bdi>
               {' · '}
-              <bdi>{t('vesker.bench.countsTodos', { n: todos.length + overdue.length })}</bdi>
+              <bdi>{t('vesker.bench.countsTodos', { count: todos.length + overdue.length })}</bdi>
             </>
           ) : (
             total
@@ -187,14 +194,14 @@ function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
   )
 }
 
-function railDue(row: BenchRow, t: T, now: Date): ReactNode {
+function railDue(row: BenchRow, t: T, locale: string, now: Date): ReactNode {
   if (row.group === 'done') return null
   const diff = dayDiff(row.due, now)
   if (diff === null)
     return row.kind === 'todo' ? <span className="bench-muted">{t('vesker.bench.noDue')}</span> : null
   if (diff < 0) return <span className="bench-red">{t('vesker.bench.dueOverdue', { n: -diff })}</span>
   if (diff === 0) return <span className="bench-amber">{t('vesker.bench.dueToday')}</span>
-  return <span className="bench-muted">{t('vesker.bench.dueDate', { date: row.due.slice(5, 10) })}</span>
+  return <span className="bench-muted">{t('vesker.bench.dueDate', { date: shownDay(row.due, locale) })}</span>
 }
 
 const RAIL = [
@@ -269,6 +276,7 @@ function RailGroup({
   t: T
   onAsk: (text: string) => void
 }) {
+  const { locale } = useI18n()
   const rows = b.byGroup(spec.key)
   if (rows.length === 0) return null
   const open = spec.key === 'decision' || b.expanded.has(`rail-${spec.key}`)
@@ -299,7 +307,7 @@ function RailGroup({
           <button key={row.key} type="button" className="bench-rail-row" onClick={() => b.openFly(row)}>
             <Dot tone="hollow" />
             <span className="bench-todo-title">{row.title}</span>
-            {railDue(row, t, b.now)}
+            {railDue(row, t, locale, b.now)}
           </button>
         ),
       )}
@@ -313,6 +321,7 @@ function RailGroup({
 }
 
 function DoneCard({ b, t }: { b: Bench; t: T }) {
+  const { locale } = useI18n()
   const rows = b.byGroup('done')
   if (rows.length === 0) return null
   const open = b.expanded.has('rail-done')
@@ -339,7 +348,7 @@ function DoneCard({ b, t }: { b: Bench; t: T }) {
             <button key={row.key} type="button" className="bench-rail-row" onClick={() => b.openFly(row)}>
               <Dot tone="green" />
               <s className="bench-todo-title">{row.title}</s>
-              <span className="bench-muted">{row.updatedAt.slice(5, 10)}</span>
+              <span className="bench-muted">{shownDay(row.updatedAt, locale)}</span>
             </button>
           ))
         : null}
@@ -475,7 +484,7 @@ export default function MyTasksBench(props: {
   })
 
   const today = b.timeline.today
-  const nowHm = `${String(new Date().getHours()).padStart(2, '0')}:${String(new Date().getMinutes()).padStart(2, '0')}`
+  const nowHm = localHm(new Date())
   const nextEvent = today?.timed.find((event) => (hmOf(event.start) || '00:00') >= nowHm)
   const top3 = [
     ...(b.timeline.overdue[0] ? [b.timeline.overdue[0].title] : []),
@@ -495,7 +504,7 @@ export default function MyTasksBench(props: {
             {t('vesker.bench.headSub', {
               doing: b.totalActive,
               done: b.doneToday,
-              date: dateStrOf(b.now),
+              date: dateStrOf(b.now, locale),
               fresh,
             })}
             {b.feedSt?.enabled ? (
@@ -549,7 +558,9 @@ export default function MyTasksBench(props: {
             <div className="bench-small">{t('vesker.bench.focusThree')}</div>
             <div className="bench-focus-line">
               {nextEvent
-                ? t('vesker.bench.focusNext', { time: `${hmOf(nextEvent.start)} ${nextEvent.title}` })
+                ? t('vesker.bench.focusNext', {
+                    time: `${shownTime(nextEvent.start, locale)} ${nextEvent.title}`,
+                  })
                 : t('vesker.bench.focusNone')}
               {nextEvent && nextEvent.conflicts > 0 ? (
                 <Pill tone="red">{t('vesker.bench.focusConflicts', { n: nextEvent.conflicts })}</Pill>
@@ -638,7 +649,7 @@ export default function MyTasksBench(props: {
         {b.error ? (
           <FailureNote
             className="bench-note bench-error"
-            text={b.error}
+            text={wordRefusal(b.error, t)}
             summary={t('vesker.bench.agendaUnreadable')}
           />
         ) : null}

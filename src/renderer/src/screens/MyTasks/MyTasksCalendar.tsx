@@ -11,7 +11,9 @@ import interactionPlugin, { type EventResizeDoneArg } from '@fullcalendar/intera
 import FullCalendar from '@fullcalendar/react'
 import timeGridPlugin from '@fullcalendar/timegrid'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { formatTime } from '../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../shared/i18n/react'
+import { wordRefusal } from '../../../../shared/vesker-refusals'
 import type { AgendaRow } from '../../../../shared/vesker-types'
 import { Fly } from './Fly'
 import {
@@ -28,6 +30,20 @@ import { agendaCall, writeEventChange } from './useBench'
 const PLUGINS = [dayGridPlugin, timeGridPlugin, interactionPlugin]
 const LOCALES = [zhCnLocale]
 const TOOLBAR = { left: 'prev,next today', center: 'title', right: 'timeGridWeek,dayGridMonth' }
+
+interface GridMoment {
+  year: number
+  month: number
+  day: number
+  hour: number
+  minute: number
+}
+
+// The grid's hour labels and event times read as every other clock time of the interface does.
+const clockOf = (locale: string) => (arg: { start: GridMoment; end?: GridMoment }) => {
+  const time = (m: GridMoment) => formatTime(new Date(m.year, m.month, m.day, m.hour, m.minute), locale)
+  return arg.end ? `${time(arg.start)} – ${time(arg.end)}` : time(arg.start)
+}
 
 interface Pending {
   entry: CalendarEntry
@@ -107,7 +123,7 @@ export default function MyTasksCalendar(props: {
     )
     if (!answer.ok) {
       revert()
-      props.onError(t('vesker.bench.agendaWriteFailed', { e: answer.error }))
+      props.onError(t('vesker.bench.agendaWriteFailed', { e: wordRefusal(answer.error, t) }))
     } else {
       props.onWritten()
     }
@@ -220,6 +236,8 @@ export default function MyTasksCalendar(props: {
         droppable={false}
         dayMaxEvents
         height={640}
+        slotLabelFormat={clockOf(locale)}
+        eventTimeFormat={clockOf(locale)}
         slotMinTime="07:00:00"
         slotMaxTime="23:00:00"
         nowIndicator

@@ -3,6 +3,14 @@
  * into bench rows with a group and an origin, the filters and search over them, the timeline of the
  * coming days, and the agenda payloads the bench and its calendar write.
  */
+import {
+  formatDate,
+  formatDayHeading,
+  formatMonthDay,
+  formatMonthDayTime,
+  formatTime,
+  formatWeekday,
+} from '../../../../shared/i18n/datetime'
 import type { AgendaRow } from '../../../../shared/vesker-types'
 
 export const DAY = 86_400_000
@@ -77,6 +85,39 @@ export function dayDiff(d: unknown, now: Date = new Date()): number | null {
 export { AGENDA_TITLE_MAX as TITLE_MAX } from '../../../../shared/vesker-types'
 
 export const hmOf = (iso: unknown): string => str(iso).slice(11, 16)
+
+// The wall-clock date and time an agenda text gives, as a local moment; null without a date.
+function wallClock(iso: unknown): Date | null {
+  const date = parseDate(str(iso).slice(0, 10))
+  const hm = /^(\d{2}):(\d{2})$/.exec(hmOf(iso))
+  if (date && hm) date.setHours(Number(hm[1]), Number(hm[2]))
+  return date
+}
+
+/** An agenda text's clock time as the interface's language writes it; empty without one. */
+export function shownTime(iso: unknown, locale: string): string {
+  const moment = hmOf(iso) ? wallClock(iso) : null
+  return moment ? formatTime(moment, locale) : ''
+}
+
+/** An agenda date's month and day as the interface's language writes them; the text itself otherwise. */
+export function shownDay(date: unknown, locale: string): string {
+  const moment = wallClock(date)
+  return moment ? formatMonthDay(moment, locale) : str(date)
+}
+
+/** An agenda date with its year, as the interface's language writes it; the text itself otherwise. */
+export function shownDate(date: unknown, locale: string): string {
+  const moment = wallClock(date)
+  return moment ? formatDate(moment, locale) : str(date)
+}
+
+/** An agenda text's month, day and clock time; the month and day alone when it has no time. */
+export function shownDayTime(iso: unknown, locale: string): string {
+  const moment = wallClock(iso)
+  if (!moment) return str(iso)
+  return hmOf(iso) ? formatMonthDayTime(moment, locale) : formatMonthDay(moment, locale)
+}
 
 /** The local date-time text of a date and a time with the zone's UTC offset at that moment. */
 export function localIso(date: string, time = '00:00'): string {
@@ -380,19 +421,24 @@ export function progressEntries(note: string): ProgressEntry[] {
   return entries
 }
 
-export function dayLabelOf(date: string, t: (key: string) => string, now = new Date()): string {
+export function dayLabelOf(
+  date: string,
+  t: (key: string) => string,
+  locale: string,
+  now = new Date(),
+): string {
   const diff = dayDiff(date, now)
   if (diff === 0) return t('vesker.bench.dayToday')
   if (diff === 1) return t('vesker.bench.dayTomorrow')
-  const parsed = new Date(`${date}T00:00:00`)
-  if (diff === null || Number.isNaN(parsed.getTime())) return date || '—'
-  const weekday = new Intl.DateTimeFormat(undefined, { weekday: 'short' }).format(parsed)
-  return diff <= 6 ? weekday : `${weekday} ${date.slice(5, 10)}`
+  const parsed = parseDate(date)
+  if (diff === null || !parsed) return date || '—'
+  const weekday = formatWeekday(parsed, locale)
+  return diff <= 6 ? weekday : `${weekday} ${formatMonthDay(parsed, locale)}`
 }
 
-/** Today's date and short weekday. */
-export function dateStrOf(now: Date): string {
-  return `${todayStr(now)} ${new Intl.DateTimeFormat(undefined, { weekday: 'short' }).format(now)}`
+/** Today's date with its weekday, in the interface's language. */
+export function dateStrOf(now: Date, locale: string): string {
+  return formatDayHeading(now, locale)
 }
 
 /**

@@ -4,6 +4,7 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { AgendaRow, FeedStatus } from '../../../../shared/vesker-types'
+import { wordRefusal } from '../../../../shared/vesker-refusals'
 import { getBridge } from '../../bridge'
 import { ledgerQuery } from '../../vesker/data'
 import {
@@ -231,7 +232,8 @@ export function useBench(props: {
   )
 
   const failed = useCallback(
-    (answer: { error: string }) => showToast(t('vesker.bench.agendaError', { e: answer.error })),
+    (answer: { error: string }) =>
+      showToast(t('vesker.bench.agendaError', { e: wordRefusal(answer.error, t) })),
     [showToast, t],
   )
 

@@ -243,7 +243,7 @@ function JobCard({
   onFire: () => void
   onDelete: () => void
 }) {
-  const { t } = useI18n()
+  const { t, locale } = useI18n()
   const look = STATE_LOOK[job.state] ?? STATE_LOOK.completed
   const paused = job.state === 'paused'
   const iconButton = (label: string, onClick: () => void, icon: React.ReactNode, danger = false) => (
@@ -280,7 +280,7 @@ function JobCard({
       </div>
       {job.prompt && <p className="sched-card-prompt">{job.prompt}</p>}
       <p className="sched-card-facts">
-        {jobFacts(job).map((fact) => (
+        {jobFacts(job, locale).map((fact) => (
           <span key={fact.key} className="sched-fact" data-fact={fact.key}>
             {t(`schedules.${fact.key}`)}: {fact.value}
             {fact.warn && (

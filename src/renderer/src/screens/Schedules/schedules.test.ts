@@ -29,7 +29,7 @@ describe('the facts of a schedules card', () => {
       { last_run_at: '2026-03-04T05:06:00', last_status: 'ok' },
       [
         ['nextRun', '--'],
-        ['lastRun', 'Mar 4, 05:06 AM', false],
+        ['lastRun', 'Mar 4 5:06 AM', false],
       ],
     ],
     [
@@ -37,7 +37,7 @@ describe('the facts of a schedules card', () => {
       { last_run_at: '2026-03-04T05:06:00', last_status: 'error' },
       [
         ['nextRun', '--'],
-        ['lastRun', 'Mar 4, 05:06 AM', true],
+        ['lastRun', 'Mar 4 5:06 AM', true],
       ],
     ],
     ['an unlimited repeat', { repeat: { times: null, completed: 3 } }, [['nextRun', '--']]],
@@ -62,13 +62,14 @@ describe('the facts of a schedules card', () => {
     ],
   ])('%s', (_case, patch, expected) => {
     // A time without zone is read in the machine's own, so the drawn clock time is fixed.
-    const facts = jobFacts(job(patch), 'en-US').map((f) =>
+    const facts = jobFacts(job(patch), 'en').map((f) =>
       f.warn === undefined ? [f.key, f.value] : [f.key, f.value, f.warn],
     )
     expect(facts).toEqual(expected)
   })
 
-  it('shows a time without year or seconds, in two-digit hour and minute', () => {
-    expect(formatRunTime('2026-03-04T15:06:07', 'en-GB')).toBe('4 Mar, 15:06')
+  it('shows a time without year or seconds, as the interface language writes it', () => {
+    expect(formatRunTime('2026-03-04T15:06:07', 'en')).toBe('Mar 4 3:06 PM')
+    expect(formatRunTime('2026-03-04T15:06:07', 'zh-CN')).toBe('3月4日 15:06')
   })
 })

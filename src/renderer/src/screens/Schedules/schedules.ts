@@ -1,22 +1,11 @@
 /** What a schedules card shows of a job: its run times and the line of facts under its prompt. */
+import { formatMonthDayTime, validDate } from '../../../../shared/i18n/datetime'
 import type { CronJob } from '../../../../shared/cron-types'
 
-const TIME_FORMAT: Intl.DateTimeFormatOptions = {
-  month: 'short',
-  day: 'numeric',
-  hour: '2-digit',
-  minute: '2-digit',
-}
-
-/**
- * A run time in the display environment's own locale (not the workbench's language): "--" when
- * missing, the text unchanged when it is no date.
- */
-export function formatRunTime(value: string | null | undefined, locale?: string): string {
+/** A run time in the interface's language: "--" when missing, the text unchanged when it is no date. */
+export function formatRunTime(value: string | null | undefined, locale: string): string {
   if (!value) return '--'
-  const date = new Date(value)
-  if (Number.isNaN(date.getTime())) return value
-  return new Intl.DateTimeFormat(locale, TIME_FORMAT).format(date)
+  return validDate(value) ? formatMonthDayTime(value, locale) : value
 }
 
 export type FactKey = 'nextRun' | 'lastRun' | 'runCount' | 'deliveredTo' | 'skills'
@@ -28,7 +17,7 @@ export interface Fact {
   warn?: boolean
 }
 
-export function jobFacts(job: CronJob, locale?: string): Fact[] {
+export function jobFacts(job: CronJob, locale: string): Fact[] {
   const facts: Fact[] = [{ key: 'nextRun', value: formatRunTime(job.next_run_at, locale) }]
   if (job.last_run_at) {
     const warn = Boolean(job.last_status) && job.last_status !== 'ok'

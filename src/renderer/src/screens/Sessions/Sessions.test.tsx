@@ -523,7 +523,7 @@ describe('cards', () => {
     await screen.findByText('Title old')
     const timeOf = (title: string) => card(title).querySelector('.session-time')!.textContent
     expect(timeOf('Title today')).toBe('00:05')
-    expect(timeOf('Title old')).toMatch(/^\d+月\d+日, 00:05$/)
+    expect(timeOf('Title old')).toMatch(/^\d+月\d+日 00:05$/)
   })
 })
 

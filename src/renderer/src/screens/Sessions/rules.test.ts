@@ -219,11 +219,12 @@ describe('labels', () => {
     expect(formatModel(model)).toBe(shown)
   })
 
-  it('writes hours and minutes with two digits, and the month and day before the time', () => {
+  it('writes the clock as the interface language does, and the month and day before the time', () => {
     const early = at(2026, 3, 5, 7, 4)
-    expect(formatTime(early, 'en-GB')).toBe('07:04')
-    expect(formatFullDate(early, 'en-GB')).toBe('5 Mar, 07:04')
-    expect(formatFullDate(at(2026, 11, 23, 18, 30), 'en-US')).toMatch(/^Nov 23, 0?6:30\s?PM$/)
+    expect(formatTime(early, 'zh-CN')).toBe('07:04')
+    expect(formatTime(early, 'en')).toBe('7:04 AM')
+    expect(formatFullDate(early, 'zh-CN')).toBe('3月5日 07:04')
+    expect(formatFullDate(at(2026, 11, 23, 18, 30), 'en')).toBe('Nov 23 6:30 PM')
   })
 })
 

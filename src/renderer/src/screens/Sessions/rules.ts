@@ -2,6 +2,7 @@
  * The rules of the Sessions screen that hold without React: categories of a source, the filters and
  * their stored form, date groups, time and model labels, and the search snippets' markers.
  */
+import { formatMonthDayTime, formatTime as formatClock } from '../../../../shared/i18n/datetime'
 import type { OrlithAPI } from '../../../../shared/ipc'
 
 export type CachedSession = Awaited<ReturnType<OrlithAPI['syncSessionCache']>>[number]
@@ -163,13 +164,12 @@ export function groupSessions<T extends { startedAt: number }>(
   }))
 }
 
-export function formatTime(startedAt: number, locale?: string): string {
-  return new Date(startedAt * 1000).toLocaleTimeString(locale, { hour: '2-digit', minute: '2-digit' })
+export function formatTime(startedAt: number, locale: string): string {
+  return formatClock(startedAt * 1000, locale)
 }
 
-export function formatFullDate(startedAt: number, locale?: string): string {
-  const day = new Date(startedAt * 1000).toLocaleDateString(locale, { month: 'short', day: 'numeric' })
-  return `${day}, ${formatTime(startedAt, locale)}`
+export function formatFullDate(startedAt: number, locale: string): string {
+  return formatMonthDayTime(startedAt * 1000, locale)
 }
 
 /** A model id shown by its name alone: no provider path before it, no tag after a colon. */

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { PublicConnectionConfig } from '../../../../shared/config-types'
+import { i18n } from '../../../../shared/i18n'
 import { centredSquare } from './Account/avatar'
 import { valText } from './Account/portrait'
 import { deliveryKey, pushIsOn } from './Notifications/pushes'
@@ -176,7 +177,7 @@ describe('result lines', () => {
       'Backup created: /b/x.tar.gz',
       'success',
     ],
-    ['a backup that named none', { success: true, path: '' }, 'Backup created: success', 'success'],
+    ['a backup that named none', { success: true, path: '' }, 'Backup created.', 'success'],
     // The error text holds "created"; it is still an error.
     [
       'a failed backup',
@@ -186,7 +187,12 @@ describe('result lines', () => {
     ],
     ['a failed backup without a text', { success: false }, 'Backup failed.', 'error'],
   ])('%s', (_name, result, text, tone) => {
-    expect(backupResultLine(result)).toEqual({ text, tone })
+    const texts = {
+      created: (path: string) => i18n.t('settings.backupCreated', { path, lng: 'en' }),
+      createdBare: i18n.t('settings.backupCreatedBare', { lng: 'en' }),
+      failed: i18n.t('settings.backupFailed', { lng: 'en' }),
+    }
+    expect(backupResultLine(result, texts)).toEqual({ text, tone })
   })
 
   it.each([

@@ -70,9 +70,13 @@ export interface ResultLine {
 }
 
 /** A backup's line; its tone follows the result itself, never the words of an error. */
-export function backupResultLine(result: MaintenanceResult | null | undefined): ResultLine {
-  if (result?.success) return { text: `Backup created: ${result.path || 'success'}`, tone: 'success' }
-  return { text: result?.error || 'Backup failed.', tone: 'error' }
+export function backupResultLine(
+  result: MaintenanceResult | null | undefined,
+  texts: { created: (path: string) => string; createdBare: string; failed: string },
+): ResultLine {
+  if (result?.success)
+    return { text: result.path ? texts.created(result.path) : texts.createdBare, tone: 'success' }
+  return { text: result?.error || texts.failed, tone: 'error' }
 }
 
 export function importResultLine(

@@ -1,17 +1,22 @@
 import { useEffect, useState } from 'react'
+import { useI18n } from '../../../../shared/i18n/react'
 import { BrandMark } from '../../components/BrandMark'
 import { veskerWordmark } from '../../components/wordmark'
 
 export const ESCAPE_HATCH_DELAY_MS = 12_000
 
+/** The step of the start-up check the splash names. */
+export type SplashStep = 'connection' | 'sshTunnel' | 'remote' | 'local' | 'config'
+
 export interface SplashScreenProps {
-  status?: string
+  status?: SplashStep
   /** Given only while the active connection is not local. */
   onSwitchToLocal?: () => void
 }
 
-/** The start-up splash. Its texts are fixed English on purpose: it shows before anything else is known. */
+/** The start-up splash, in the interface's language once the stored choice is read (English until then). */
 export function SplashScreen({ status, onSwitchToLocal }: SplashScreenProps) {
+  const { t } = useI18n()
   const [hatch, setHatch] = useState(false)
   const hasAction = Boolean(onSwitchToLocal)
 
@@ -33,13 +38,13 @@ export function SplashScreen({ status, onSwitchToLocal }: SplashScreenProps) {
       <div className="splash-foot">
         {hatch && onSwitchToLocal && (
           <div className="splash-hatch">
-            <span>Taking longer than usual?</span>
+            <span>{t('welcome.splashSlow')}</span>
             <button type="button" className="btn btn-small" onClick={onSwitchToLocal}>
-              Switch to local mode
+              {t('welcome.switchToLocal')}
             </button>
           </div>
         )}
-        {status && <div className="splash-status">{status}</div>}
+        {status && <div className="splash-status">{t(`welcome.splash.${status}`)}</div>}
       </div>
     </div>
   )

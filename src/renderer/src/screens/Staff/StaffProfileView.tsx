@@ -6,6 +6,7 @@
 import { Pencil, Store, User } from 'lucide-react'
 import { useEffect, useRef, useState } from 'react'
 import { PROFILE_COLORS } from '../../../../shared/profileColors'
+import { formatDateTime } from '../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../shared/i18n/react'
 import { MemoryEntries } from '../Memory/MemoryEntries'
 import { ProfileAvatar } from '../../components/ProfileAvatar'
@@ -43,7 +44,7 @@ const TIER: Record<string, { tone: 'green' | 'amber' | 'red'; key: string }> = {
 }
 
 export default function StaffProfileView(props: Props) {
-  const { t } = useI18n()
+  const { t, locale } = useI18n()
   const { profile, nameOf, roleOf, colorOf, onSend, onOpenLedger, onOpenMemory, onOpenMarket } = props
   const post = postIdOf(profile)
   const id = profileIdOf(profile)
@@ -349,7 +350,7 @@ export default function StaffProfileView(props: Props) {
                     titleClass="wrap"
                     meta={[
                       sourceKey ? t(sourceKey) : source,
-                      new Date(session.startedAt * 1000).toLocaleString(),
+                      formatDateTime(session.startedAt * 1000, locale),
                       t('vesker.archive.workMsgs', { n: session.messageCount }),
                     ].join(' · ')}
                     trailing={

@@ -32,6 +32,8 @@ export default {
   cardUnblock: 'Unblock',
   cardBlock: 'Block',
   cardArchive: 'Archive',
+  cardSkills: '{{count}} skills',
+  cardSkills_one: '{{count}} skill',
   cardKeysHint:
     'Enter opens the task. Alt with the left or right arrow moves it to the next lane on that side.',
   lanes: 'Lanes',

@@ -72,6 +72,7 @@ export default {
   mcpInstalled: 'MCP server installed.',
   mcpInstallStarted: 'MCP server install started in the background.',
   mcpTestPassed: 'MCP server connected. {{count}} tools found.',
+  mcpTestPassed_one: 'MCP server connected. {{count}} tool found.',
   mcpRemoveConfirm: 'Remove MCP server {{name}}?',
   mcpTest: 'Test connection',
   mcpRemove: 'Remove server',

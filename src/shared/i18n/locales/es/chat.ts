@@ -65,7 +65,9 @@ export const chatEs = {
   categoryTools: 'Herramientas',
   categoryInfo: 'Información',
   noUsageData: 'Todavía no hay datos de uso. Envía un mensaje primero.',
-  queued: '{{count}} mensaje(s) en cola — se enviarán cuando el agente termine',
+  queued: '{{count}} mensajes en cola — se enviarán cuando el agente termine',
+  queued_one: '{{count}} mensaje en cola — se enviará cuando el agente termine',
+  queued_many: '{{count}} de mensajes en cola — se enviarán cuando el agente termine',
   queuedCancel: 'Quitar de la cola',
   validation: {
     noModel: 'No hay ningún modelo seleccionado. Elige uno en el selector del chat, abajo.',

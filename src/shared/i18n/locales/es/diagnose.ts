@@ -6,9 +6,15 @@ export const diagnoseEs = {
   allGood: 'No se detectaron problemas. Tu configuración parece coherente.',
   banner: {
     lead: 'Se detectaron problemas de configuración:',
-    errors: '{{count}} error(es)',
-    warnings: '{{count}} advertencia(s)',
-    infos: '{{count}} nota(s)',
+    errors: '{{count}} errores',
+    errors_one: '{{count}} error',
+    errors_many: '{{count}} de errores',
+    warnings: '{{count}} advertencias',
+    warnings_one: '{{count}} advertencia',
+    warnings_many: '{{count}} de advertencias',
+    infos: '{{count}} notas',
+    infos_one: '{{count}} nota',
+    infos_many: '{{count}} de notas',
     showDetails: 'Mostrar detalles',
   },
   apiKeyBanner: {

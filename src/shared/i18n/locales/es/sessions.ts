@@ -25,6 +25,8 @@ export const sessionsEs = {
   selectMode: 'Seleccionar',
   cancelSelect: 'Cancelar',
   selectedCount: '{{count}} seleccionados',
+  selectedCount_one: '{{count}} seleccionado',
+  selectedCount_many: '{{count}} seleccionados',
   selectVisible: 'Seleccionar visibles',
   clearVisible: 'Desmarcar visibles',
   deleteSelected: 'Eliminar seleccionados',

@@ -25,6 +25,8 @@ export const settingsEs = {
   refreshModels: 'Actualizar modelos',
   discoveringModels: 'Cargando los modelos disponibles…',
   discoveredCount: '{{count}} modelos disponibles — empieza a escribir para filtrar',
+  discoveredCount_one: '{{count}} modelo disponible — empieza a escribir para filtrar',
+  discoveredCount_many: '{{count}} de modelos disponibles — empieza a escribir para filtrar',
   discoveryNoKey:
     'Configura la API key de este proveedor en .env para cargar la lista de modelos disponibles',
   discoveryError:

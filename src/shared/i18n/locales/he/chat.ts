@@ -62,6 +62,8 @@ export const chatHe = {
   categoryInfo: 'מידע',
   noUsageData: 'אין עדיין נתוני שימוש. שלחו הודעה קודם.',
   queued: '{{count}} הודעות בתור — יישלחו כשהסוכן יסיים',
+  queued_one: 'הודעה אחת בתור — תישלח כשהסוכן יסיים',
+  queued_two: '{{count}} הודעות בתור — יישלחו כשהסוכן יסיים',
   reasoningEffort: {
     title: 'רמת חשיבה',
     auto: 'אוטומטי',

@@ -7,8 +7,14 @@ export const diagnoseHe = {
   banner: {
     lead: 'זוהו בעיות בתצורה:',
     errors: '{{count}} שגיאות',
+    errors_one: 'שגיאה אחת',
+    errors_two: '{{count}} שגיאות',
     warnings: '{{count}} אזהרות',
+    warnings_one: 'אזהרה אחת',
+    warnings_two: '{{count}} אזהרות',
     infos: '{{count}} הערות',
+    infos_one: 'הערה אחת',
+    infos_two: '{{count}} הערות',
     showDetails: 'הצג פרטים',
   },
   apiKeyBanner: {

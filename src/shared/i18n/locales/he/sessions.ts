@@ -24,6 +24,8 @@ export const sessionsHe = {
   selectMode: 'בחירה',
   cancelSelect: 'ביטול',
   selectedCount: '{{count}} נבחרו',
+  selectedCount_one: '{{count}} נבחר',
+  selectedCount_two: '{{count}} נבחרו',
   selectVisible: 'בחירת הגלויים',
   clearVisible: 'ניקוי הגלויים',
   deleteSelected: 'מחיקת הנבחרים',

@@ -24,6 +24,8 @@ export const settingsHe = {
   refreshModels: 'רענון המודלים',
   discoveringModels: 'טוען את המודלים הזמינים…',
   discoveredCount: '{{count}} מודלים זמינים — התחילו להקליד כדי לסנן',
+  discoveredCount_one: 'מודל אחד זמין — התחילו להקליד כדי לסנן',
+  discoveredCount_two: '{{count}} מודלים זמינים — התחילו להקליד כדי לסנן',
   discoveryNoKey: 'הגדירו את מפתח ה-API של ספק זה בקובץ .env כדי לטעון את רשימת המודלים הזמינים',
   discoveryError: 'לא ניתן היה להגיע לרשימת המודלים של הספק - עדיין אפשר להקליד שם מודל',
   customBaseUrlHint: 'כתובת הבסיס התואמת OpenAI של השרת, בדרך כלל מסתיימת ב-/v1',

@@ -40,6 +40,8 @@ export const toolsHe = {
   mcpInstalled: 'שרת ה-MCP הותקן.',
   mcpInstallStarted: 'התקנת שרת ה-MCP החלה ברקע.',
   mcpTestPassed: 'שרת ה-MCP מחובר. נמצאו {{count}} כלים.',
+  mcpTestPassed_one: 'שרת ה-MCP מחובר. נמצא כלי אחד.',
+  mcpTestPassed_two: 'שרת ה-MCP מחובר. נמצאו {{count}} כלים.',
   mcpRemoveConfirm: 'להסיר את שרת ה-MCP‏ {{name}}?',
   mcpTest: 'בדיקת חיבור',
   mcpRemove: 'הסרת השרת',

@@ -56,7 +56,10 @@ export const chatPl = {
   categoryTools: 'Narzędzia',
   categoryInfo: 'Informacje',
   noUsageData: 'Brak danych o użyciu. Najpierw wyślij wiadomość.',
-  queued: '{{count}} wiadomość/wiadomości w kolejce — zostaną wysłane po zakończeniu pracy agenta',
+  queued: '{{count}} wiadomości w kolejce — zostaną wysłane po zakończeniu pracy agenta',
+  queued_one: '{{count}} wiadomość w kolejce — zostanie wysłana po zakończeniu pracy agenta',
+  queued_few: '{{count}} wiadomości w kolejce — zostaną wysłane po zakończeniu pracy agenta',
+  queued_many: '{{count}} wiadomości w kolejce — zostanie wysłanych po zakończeniu pracy agenta',
   queuedCancel: 'Usuń z kolejki',
   media: {
     open: 'Otwórz',

@@ -25,6 +25,8 @@ const settingsPt = {
   refreshModels: 'Atualizar modelos',
   discoveringModels: 'Carregando os modelos disponíveis…',
   discoveredCount: '{{count}} modelos disponíveis — comece a digitar para filtrar',
+  discoveredCount_one: '{{count}} modelo disponível — comece a digitar para filtrar',
+  discoveredCount_many: '{{count}} de modelos disponíveis — comece a digitar para filtrar',
   discoveryNoKey: 'Defina a chave de API deste provedor no .env para carregar a lista de modelos disponíveis',
   discoveryError:
     'Não foi possível acessar a lista de modelos do provedor — você ainda pode digitar o nome de um modelo',

@@ -50,7 +50,9 @@ const chatPtPt = {
   categoryTools: 'Ferramentas',
   categoryInfo: 'Informação',
   noUsageData: 'Ainda sem dados de utilização. Envie primeiro uma mensagem.',
-  queued: '{{count}} mensagem(ns) em fila — serão enviadas quando o agente terminar',
+  queued: '{{count}} mensagens em fila — serão enviadas quando o agente terminar',
+  queued_one: '{{count}} mensagem em fila — será enviada quando o agente terminar',
+  queued_many: '{{count}} de mensagens em fila — serão enviadas quando o agente terminar',
   queuedCancel: 'Remover da fila',
   validation: {
     noModel: 'Nenhum modelo seleccionado. Escolha um no selector do Chat abaixo.',

@@ -6,9 +6,15 @@ const diagnosePtPt = {
   allGood: 'Nenhum problema detectado. A sua configuração parece consistente.',
   banner: {
     lead: 'Problemas de configuração detectados:',
-    errors: '{{count}} erro(s)',
-    warnings: '{{count}} aviso(s)',
-    infos: '{{count}} nota(s)',
+    errors: '{{count}} erros',
+    errors_one: '{{count}} erro',
+    errors_many: '{{count}} de erros',
+    warnings: '{{count}} avisos',
+    warnings_one: '{{count}} aviso',
+    warnings_many: '{{count}} de avisos',
+    infos: '{{count}} notas',
+    infos_one: '{{count}} nota',
+    infos_many: '{{count}} de notas',
     showDetails: 'Mostrar detalhes',
   },
   apiKeyBanner: {

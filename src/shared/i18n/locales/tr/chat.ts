@@ -66,6 +66,7 @@ const chatTr = {
   categoryInfo: 'Bilgi',
   noUsageData: 'Henüz kullanım verisi yok. Önce bir mesaj gönderin.',
   queued: '{{count}} mesaj sırada — ajan işini bitirince gönderilecek',
+  queued_one: '{{count}} mesaj sırada — ajan işini bitirince gönderilecek',
   queuedCancel: 'Sıradan kaldır',
   validation: {
     noModel: 'Model seçilmedi. Aşağıdaki sohbet seçicisinden bir model seçin.',

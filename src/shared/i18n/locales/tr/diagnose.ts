@@ -7,8 +7,11 @@ const diagnoseTr = {
   banner: {
     lead: 'Yapılandırma sorunları algılandı:',
     errors: '{{count}} hata',
+    errors_one: '{{count}} hata',
     warnings: '{{count}} uyarı',
+    warnings_one: '{{count}} uyarı',
     infos: '{{count}} not',
+    infos_one: '{{count}} not',
     showDetails: 'Ayrıntıları göster',
   },
   apiKeyBanner: {

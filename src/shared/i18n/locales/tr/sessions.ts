@@ -25,6 +25,7 @@ const sessionsTr = {
   selectMode: 'Seç',
   cancelSelect: 'İptal',
   selectedCount: '{{count}} seçildi',
+  selectedCount_one: '{{count}} seçildi',
   selectVisible: 'Görünenleri seç',
   clearVisible: 'Görünenleri temizle',
   deleteSelected: 'Seçilenleri sil',

@@ -24,6 +24,7 @@ const settingsTr = {
   refreshModels: 'Modelleri yenile',
   discoveringModels: 'Kullanılabilir modeller yükleniyor…',
   discoveredCount: '{{count}} model kullanılabilir — filtrelemek için yazmaya başlayın',
+  discoveredCount_one: '{{count}} model kullanılabilir — filtrelemek için yazmaya başlayın',
   discoveryNoKey:
     'Kullanılabilir model listesini yüklemek için bu sağlayıcının API anahtarını .env dosyasına ekleyin',
   discoveryError: 'Sağlayıcının model listesine ulaşılamadı — yine de bir model adı yazabilirsiniz',

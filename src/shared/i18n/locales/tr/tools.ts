@@ -41,6 +41,7 @@ const toolsTr = {
   mcpInstalled: 'MCP sunucusu kuruldu.',
   mcpInstallStarted: 'MCP sunucusu kurulumu arka planda başlatıldı.',
   mcpTestPassed: 'MCP sunucusu bağlandı. {{count}} araç bulundu.',
+  mcpTestPassed_one: 'MCP sunucusu bağlandı. {{count}} araç bulundu.',
   mcpRemoveConfirm: '{{name}} MCP sunucusu kaldırılsın mı?',
   mcpTest: 'Bağlantıyı test et',
   mcpRemove: 'Sunucuyu kaldır',

@@ -32,6 +32,7 @@ export default {
   cardUnblock: '解除阻塞',
   cardBlock: '标记受阻',
   cardArchive: '归档',
+  cardSkills: '{{count}} 个技能',
   cardKeysHint: '按 Enter 打开任务；按住 Alt 再按左右方向键，把它移到那一侧的下一列。',
   lanes: '看板列',
   createTitle: '新建看板任务',

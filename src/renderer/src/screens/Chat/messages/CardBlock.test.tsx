@@ -138,9 +138,9 @@ describe('the login form', () => {
 
   it.each<[string, () => Promise<unknown>, string]>([
     [
-      'a refusal with its reason',
+      'a refusal with its reason, in the interface language',
       async () => ({ ok: false, error: 'credential_ref 含非法字符' }),
-      'credential_ref 含非法字符',
+      'credential_ref contains characters that are not allowed',
     ],
     ['a refusal without one', async () => ({ ok: false }), 'Save failed, please retry'],
     ['a thrown failure, cut short', async () => Promise.reject(new Error('x'.repeat(200))), 'x'.repeat(120)],

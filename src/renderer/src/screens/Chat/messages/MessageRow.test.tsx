@@ -115,8 +115,8 @@ describe('a bubble', () => {
     expect(time !== null).toBe(shown)
     if (time) {
       const expected = new Date(1_717_243_500_000)
-      const two = (n: number) => String(n).padStart(2, '0')
-      expect(time.textContent).toBe(`${two(expected.getHours())}:${two(expected.getMinutes())}`)
+      // The English interface's clock, whatever the machine's own language.
+      expect(time.textContent).toBe(new Intl.DateTimeFormat('en', { timeStyle: 'short' }).format(expected))
       expect(time.getAttribute('datetime')).toBe(expected.toISOString())
     }
   })

@@ -49,7 +49,8 @@ const AgentBody = memo(function AgentBody({ content }: { content: string }) {
 })
 
 function BubbleTime({ timestamp, role }: { timestamp: ChatBubbleMessage['timestamp']; role: string }) {
-  const time = bubbleTimeLabel(timestamp)
+  const { locale } = useI18n()
+  const time = bubbleTimeLabel(timestamp, locale)
   if (!time) return null
   return (
     <time className={`chat-bubble-time is-${role}`} dateTime={time.iso} title={time.title}>

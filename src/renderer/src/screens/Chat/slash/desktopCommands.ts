@@ -126,7 +126,7 @@ export const LOCAL_DESKTOP_SLASH_COMMANDS: readonly SlashCommandDefinition[] = L
     execute: async (command, context) =>
       (await context.executeDesktopSlash(command.rawInput))
         ? { type: 'handled' }
-        : { type: 'error', message: `Desktop command /${command.name} is unavailable` },
+        : { type: 'error', message: t('chat.slashCommands.desktopUnavailable', { name: command.name }) },
   }),
 )
 

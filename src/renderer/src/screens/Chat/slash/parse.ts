@@ -3,6 +3,7 @@
  * answers, which never reach the router.
  */
 export { parseSlash } from '../../../chat/dashboard/slashExec'
+import { t } from '../../../../../shared/i18n'
 import type { ParsedSlashCommand } from './types'
 
 export const RENDERER_NATIVE_SLASH: readonly string[] = ['/approve', '/deny']
@@ -13,11 +14,11 @@ export type ParseSlashResult = { ok: true; command: ParsedSlashCommand } | { ok:
 
 export function parseSlashCommand(rawInput: string): ParseSlashResult {
   const trimmed = rawInput.trim()
-  if (!trimmed.startsWith('/')) return { ok: false, error: 'Input is not a slash command' }
+  if (!trimmed.startsWith('/')) return { ok: false, error: t('chat.slashCommands.notSlash') }
   const body = trimmed.slice(1)
-  if (body.trim() === '') return { ok: false, error: 'Empty slash command' }
+  if (body.trim() === '') return { ok: false, error: t('chat.slashCommands.empty') }
   const match = /^(\S+)(?:\s+([\s\S]*))?$/.exec(body)
-  if (!match) return { ok: false, error: 'Invalid slash command format' }
+  if (!match) return { ok: false, error: t('chat.slashCommands.invalidFormat') }
   const name = match[1]
   return {
     ok: true,

@@ -1,3 +1,4 @@
+import { setLocale } from '../../../../../shared/i18n'
 import { describe, expect, it } from 'vitest'
 import type { Attachment } from '../../../chat/transcript/types'
 import { parseBackgroundCommand, parseSlash, parseSlashCommand, isRendererNativeSlash } from './parse'
@@ -139,6 +140,19 @@ describe('handleSlashCommand', () => {
   ])('%j fails with %j', async (input, overrides, message) => {
     const { context } = contextFor(overrides)
     expect(await handleSlashCommand(input, catalog, context)).toEqual({ type: 'error', message })
+  })
+
+  it('words its refusals in the interface language', async () => {
+    const { context } = contextFor({})
+    setLocale('zh-CN')
+    try {
+      expect(await handleSlashCommand('/Frobnicate', catalog, context)).toEqual({
+        type: 'error',
+        message: '未知命令：/Frobnicate',
+      })
+    } finally {
+      setLocale('en')
+    }
   })
 
   it('runs a desktop command while busy and with attachments, and answers its output', async () => {

@@ -3,6 +3,7 @@
  * in the renderer, on the agent's slash pipeline, or as a prompt for the model. A slash input is
  * never handed to the model as prose; a prompt comes only out of `prepareModelSubmission`.
  */
+import { t } from '../../../../../shared/i18n'
 import { isRendererNativeSlash, parseBackgroundCommand, parseSlashCommand } from './parse'
 import type {
   ModelPrompt,
@@ -22,7 +23,8 @@ export function prepareModelSubmission(
   source: { type: SubmissionRoute; command: string },
 ): PrepareResult {
   const content = (prompt.content ?? '').trim()
-  if (content === '') return { ok: false, error: `/${source.command} produced an empty model prompt` }
+  if (content === '')
+    return { ok: false, error: t('chat.slashCommands.emptyPrompt', { name: source.command }) }
   return {
     ok: true,
     submission: {
@@ -91,17 +93,17 @@ export async function handleSlashCommand(
   if (!parsed.ok) return { type: 'error', message: parsed.error }
   const command = parsed.command
   const definition = catalog.resolve(command.normalizedName)
-  if (!definition) return { type: 'error', message: `Unknown command: /${command.name}` }
+  if (!definition) return { type: 'error', message: t('chat.slashCommands.unknown', { name: command.name }) }
   if (context.isModelBusy && definition.target !== 'model' && definition.allowWhileBusy === false) {
-    return { type: 'error', message: `/${command.name} cannot run while the current turn is active` }
+    return { type: 'error', message: t('chat.slashCommands.busy', { name: command.name }) }
   }
   if (context.attachments.length > 0 && refusesAttachments(definition)) {
-    return { type: 'error', message: `/${command.name} does not accept attachments` }
+    return { type: 'error', message: t('chat.slashCommands.noAttachments', { name: command.name }) }
   }
   switch (definition.target) {
     case 'desktop': {
       if (!definition.execute)
-        return { type: 'error', message: `Desktop command /${command.name} is unavailable` }
+        return { type: 'error', message: t('chat.slashCommands.desktopUnavailable', { name: command.name }) }
       const result = await definition.execute(command, context)
       if (result.type === 'error') return { type: 'error', message: result.message }
       return result.output === undefined ? { type: 'handled' } : { type: 'handled', output: result.output }
@@ -110,7 +112,7 @@ export async function handleSlashCommand(
       return executeAgentCommand(definition, command, context)
     case 'model': {
       if (!definition.format)
-        return { type: 'error', message: `/${definition.name} produced an empty model prompt` }
+        return { type: 'error', message: t('chat.slashCommands.emptyPrompt', { name: definition.name }) }
       const prompt = await definition.format(
         {
           command: definition.name,

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react'
+import { formatStamp } from '../../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
 import { Card, KV, Note, Row } from '../../../components/kit/ui'
@@ -7,7 +8,7 @@ import { IdentityCard } from './IdentityCard'
 import { DIMENSIONS, localProfileOf, valText, type LocalProfile, type OwnerProfile } from './portrait'
 
 export function AccountPage({ owner }: { owner: OwnerProfile | null }) {
-  const { t, i18n } = useI18nWithLookup()
+  const { t, i18n, locale } = useI18nWithLookup()
   // Without the identity store the card starts from the empty identity.
   const [local, setLocal] = useState<LocalProfile | null>(() => null)
 
@@ -43,7 +44,7 @@ export function AccountPage({ owner }: { owner: OwnerProfile | null }) {
         headExtra={
           owner.version !== null && owner.version !== undefined ? (
             <span className="pill pill-neutral">
-              v{owner.version} · {(owner.updatedAt ?? '').slice(0, 10)}
+              v{owner.version} · {formatStamp((owner.updatedAt ?? '').slice(0, 10), locale)}
             </span>
           ) : null
         }
@@ -103,7 +104,7 @@ export function AccountPage({ owner }: { owner: OwnerProfile | null }) {
 
 /** `t`, and a lookup that falls back to a given text when the catalog has no such key. */
 function useI18nWithLookup() {
-  const { t } = useI18n()
+  const { t, locale } = useI18n()
   const i18n = (key: string, fallback: string) => t(key, { defaultValue: fallback })
-  return { t, i18n }
+  return { t, i18n, locale }
 }

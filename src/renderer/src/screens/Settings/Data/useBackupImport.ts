@@ -25,12 +25,17 @@ export function useBackupImport(base: SettingsBase) {
   const handleBackup = useCallback(() => {
     setBackingUp(true)
     setBackupResult(null)
+    const texts = {
+      created: (path: string) => tRef.current('settings.backupCreated', { path }),
+      createdBare: tRef.current('settings.backupCreatedBare'),
+      failed: tRef.current('settings.backupFailed'),
+    }
     bridge
       .runOrlithBackup(profile)
       .then(
-        (result) => setBackupResult(backupResultLine(result)),
+        (result) => setBackupResult(backupResultLine(result, texts)),
         (error: unknown) =>
-          setBackupResult(backupResultLine({ success: false, error: errorText(error, tRef.current) })),
+          setBackupResult(backupResultLine({ success: false, error: errorText(error, tRef.current) }, texts)),
       )
       .finally(() => setBackingUp(false))
   }, [bridge, profile, tRef])
