@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config/connections'
 import { isGatewayRunning, startGatewayDetailed, stopGateway } from '../../src/main/gateway'
+import { setAppLocale } from '../../src/main/i18n'
 import { setVeskerClock } from '../../src/main/vesker/clock'
 import {
   ensureAllGateways,
@@ -54,6 +55,38 @@ describe('the start-duty pass', () => {
     const lines = logLines()
     expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z 启动值守：枚举 2 岗$/)
     expect(lines.at(-1)).toMatch(/ 启动值守完成：全员到岗（2 岗）$/)
+  })
+
+  it.each([
+    [
+      'en',
+      'Vesker: not all of the staff is on duty|2 gateways did not start: one, two. Try again with “Start duty” in the tray, or look at the log.',
+    ],
+    ['zh-CN', 'Vesker 值守未到岗|2 个岗位网关启动失败：one、two。可在托盘「启动值守」重试，或查看日志。'],
+  ])('names the gateways that did not start in the interface language, %s', async (locale, told) => {
+    const notes: string[] = []
+    // Every pause of the pass is over at once, and its clock runs a second per look.
+    let now = Date.now()
+    setVeskerClock({
+      now: () => (now += 1000),
+      setTimeout: (callback) => setTimeout(callback, 0),
+      clearTimeout: (handle) => clearTimeout(handle as NodeJS.Timeout),
+    })
+    setAppLocale(locale)
+    try {
+      await ensureAllGateways({
+        listProfiles: async () => [{ id: 'one' }, { id: 'two' }],
+        start: () => ({ success: false, error: 'no interpreter' }),
+        isRunning: () => false,
+        notify: (title, body) => void notes.push(`${title}|${body}`),
+        isLocal: () => true,
+        auxPortsDown: async () => false,
+        ensureAux: async () => ({ ok: true }),
+      })
+    } finally {
+      setAppLocale('en')
+    }
+    expect(notes).toEqual([told])
   })
 
   it('starts nothing on a connection that is not this machine', async () => {

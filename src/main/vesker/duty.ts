@@ -396,7 +396,10 @@ export async function ensureAllGateways(
   dutyLog(`启动值守完成：${failures.length} 岗未到岗 → ${failures.join('；')}`)
   const failed = failures.map((failure) => failure.slice(0, failure.indexOf(':')))
   services.notify(
-    'Vesker 值守未到岗',
-    `${failures.length} 个岗位网关启动失败：${failed.join('、')}。可在托盘「启动值守」重试，或查看日志。`,
+    t('vesker.startDutyFailed.title'),
+    t('vesker.startDutyFailed.body', undefined, {
+      count: failures.length,
+      ids: failed.join(t('vesker.startDutyFailed.separator')),
+    }),
   )
 }

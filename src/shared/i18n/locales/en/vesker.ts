@@ -618,6 +618,13 @@ export default {
     onDutyBody:
       "The window is closed; your staff's gateways keep running. Launch Vesker again to bring the window back.",
   },
+  startDutyFailed: {
+    title: 'Vesker: not all of the staff is on duty',
+    body: '{{count}} gateways did not start: {{ids}}. Try again with “Start duty” in the tray, or look at the log.',
+    body_one:
+      '{{count}} gateway did not start: {{ids}}. Try again with “Start duty” in the tray, or look at the log.',
+    separator: ', ',
+  },
   watchdog: {
     gaveUpTitle: 'Vesker stopped keeping a gateway on duty',
     gaveUpBody:

@@ -601,6 +601,11 @@ export default {
     onDutyTitle: 'Vesker 仍在值守',
     onDutyBody: '窗口已关闭，员工的网关仍在后台运行。再次启动 Vesker 即可打开窗口。',
   },
+  startDutyFailed: {
+    title: 'Vesker 值守未到岗',
+    body: '{{count}} 个岗位网关启动失败：{{ids}}。可在托盘「启动值守」重试，或查看日志。',
+    separator: '、',
+  },
   watchdog: {
     gaveUpTitle: 'Vesker 值守已放弃',
     gaveUpBody: '{{id}} 的网关连续 {{count}} 次离线，已停止自动拉起。可在托盘「启动值守」重试，或查看日志。',
