@@ -308,6 +308,8 @@ export async function sessionsFigures(
           part: PART,
           name: 'main process, longest round trip to it while the Sessions screen opens for the first time after start',
           unit: 'ms',
+          goal: `≤ ${STALL_LIMIT_MS} ms`,
+          met: median(openStalls) <= STALL_LIMIT_MS,
           note: 'the first sync of a process reads the whole cache and checks every cached session against the database',
         }),
       )
