@@ -6,14 +6,16 @@
  * hold meanwhile.
  */
 import { createHash } from 'node:crypto'
-import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
-import { launchWithStandin, type makeDirs } from '../../test/e2e/harness'
 import { writeAgendaRows } from './calendar-figures'
-import { figure, fromRounds, median, round, type Figure } from './figures'
+import type { makeDirs } from '../../test/e2e/harness'
+import { launchBench } from './app'
+import { fromRounds, median, round, type Figure } from './figures'
+import { stallWatch } from './sessions-screen'
 
 const PART = 22
 export const AGENDA_ITEMS = 10_000
@@ -166,33 +168,26 @@ async function longestWaitDuring<T>(
 
 export async function myTasksFigures(log: (line: string) => void): Promise<Figure[]> {
   log(`my tasks: the bench over an agenda of ${AGENDA_ITEMS.toLocaleString('en')} items…`)
-  const app = await launchWithStandin({
-    prepare: (made) => {
-      writeFileSync(join(made.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-bench-provider-key\n', {
-        flag: 'a',
-      })
-      mkdirSync(made.veskerHome, { recursive: true })
-      writeFileSync(join(made.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
-      placeAgenda(made)
-    },
-  })
+  const bench = await launchBench({ prepare: (_home, dirs) => placeAgenda(dirs) })
   try {
-    const page = app.page
+    const page = bench.page
     await page.locator('.rail').waitFor({ timeout: 60_000 })
-    if ((await page.locator('.guide-tour').count()) > 0) await page.keyboard.press('Escape')
     // The first opening loads what the rest of the layout needs too: it is not counted.
     await openBench(page)
     await leaveBench(page)
     const opens: number[] = []
     const waits: number[] = []
+    const holds: number[] = []
     let drawn = 0
     for (let r = 0; r < ROUNDS; r++) {
       // Watched until the bench's own load has landed too, which is when the agenda crosses the bridge.
+      const main = await stallWatch(bench.echoPort())
       const { result, longest } = await longestWaitDuring(page, async () => {
         const ms = await openBench(page)
         await page.waitForTimeout(LOAD_WATCH_MS)
         return ms
       })
+      holds.push(await main.stop())
       opens.push(result)
       waits.push(longest)
       drawn = await page.evaluate(() => document.querySelectorAll('.bench-todo').length)
@@ -209,18 +204,21 @@ export async function myTasksFigures(log: (line: string) => void): Promise<Figur
         met: median(opens) <= ANSWER_LIMIT_MS,
         note: `the agenda list the bench asks for, asked alone from the page: ${round(median(request))} ms (median of 3); ${drawn} rows drawn`,
       }),
-      figure({
+      fromRounds(holds, {
         part: PART,
-        name: `My Tasks with ${AGENDA_ITEMS.toLocaleString('en')} agenda items, a cheap bridge call's longest wait while it opens and loads`,
-        value: median(waits),
-        min: Math.min(...waits),
-        rounds: waits.length,
+        name: `My Tasks with ${AGENDA_ITEMS.toLocaleString('en')} agenda items, main process, longest round trip to it while the bench opens and loads`,
         unit: 'ms',
         goal: `≤ ${STALL_LIMIT_MS} ms`,
-        met: median(waits) <= STALL_LIMIT_MS,
+        met: median(holds) <= STALL_LIMIT_MS,
+      }),
+      fromRounds(waits, {
+        part: PART,
+        name: `My Tasks with ${AGENDA_ITEMS.toLocaleString('en')} agenda items, the page's longest wait for a cheap bridge call meanwhile`,
+        unit: 'ms',
+        note: "the page's own work delays the answer too (the decode and the drawing of the fresh lists)",
       }),
     ]
   } finally {
-    await app.close()
+    await bench.close()
   }
 }

@@ -97,7 +97,7 @@ function agentQuery(statePath: string): { time: (word: string) => number; close:
 }
 
 /** Round trips to the echo inside the app's main process, every few milliseconds, from this process. */
-async function stallWatch(port: number): Promise<{ stop: () => Promise<number> }> {
+export async function stallWatch(port: number): Promise<{ stop: () => Promise<number> }> {
   const socket = new WebSocket(`ws://127.0.0.1:${port}`)
   await new Promise((resolve, reject) => {
     socket.once('open', resolve)
