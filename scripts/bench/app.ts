@@ -8,7 +8,7 @@ import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
-import { launchWithStandin, waitFor, type AppHandle } from '../../test/e2e/harness'
+import { launchWithStandin, waitFor, type AppHandle, type makeDirs } from '../../test/e2e/harness'
 import { decodeMessage, type PageToMain } from '../../src/main/shell/wire'
 import { REQUEST_MEMBERS } from '../../src/shared/ipc'
 import { browserOfProfile } from './processes'
@@ -38,8 +38,8 @@ export interface BenchApp {
 }
 
 export interface LaunchOptions {
-  /** Runs on the agent home before the app starts (lays data into it). */
-  prepare?: (orlithHome: string) => void
+  /** Runs on the agent home (and the app's other folders) before the app starts (lays data into it). */
+  prepare?: (orlithHome: string, dirs: ReturnType<typeof makeDirs>) => void
   /** Lines for the agent's .env (the stand-in's knobs). */
   agentEnv?: string
   env?: NodeJS.ProcessEnv
@@ -57,7 +57,7 @@ export async function launchBench(options: LaunchOptions = {}): Promise<BenchApp
       )
       mkdirSync(dirs.veskerHome, { recursive: true })
       writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
-      options.prepare?.(dirs.orlithHome)
+      options.prepare?.(dirs.orlithHome, dirs)
       portFile = join(dirs.base, 'echo-port')
       return { VESKER_BENCH_ECHO_PORT_FILE: portFile }
     },

@@ -17,6 +17,7 @@ import { idleFigures } from './idle'
 import { indexBuildFigures } from './index-build'
 import { kanbanFigures } from './kanban-figures'
 import { memoryEntriesFigures } from './memory-entries-figures'
+import { myTasksFigures } from './my-tasks-figures'
 import { scrollingFigures } from './scrolling'
 import { sessionHistoryFigures } from './session-history'
 import { sessionsFigures } from './sessions-screen'
@@ -59,6 +60,7 @@ export const PART_NAMES = [
   'update',
   'staff',
   'memory',
+  'tasks',
 ] as const
 
 /** The parts that read the kept histories of 1,000,000 and 10,000 messages. */
@@ -167,6 +169,8 @@ export async function runBench(
   }
   if (runs('memory'))
     await rec.guard(21, 'memory editor', async () => rec.add(...(await memoryEntriesFigures(log))))
+  if (runs('tasks'))
+    await rec.guard(22, 'my tasks with a full agenda', async () => rec.add(...(await myTasksFigures(log))))
 
   if (dataset) {
     const unchanged = keptSignature(dataset) === kept

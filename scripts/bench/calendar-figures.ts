@@ -16,12 +16,16 @@ const ROUNDS = 3
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-/** 2,000 single events over the days of this month, written by the CLI once and copied in SQL. */
-function seedAgenda(dirs: ReturnType<typeof makeDirs>): void {
-  const now = new Date()
-  const month = `${now.getFullYear()}-${two(now.getMonth() + 1)}`
-  const offset = -now.getTimezoneOffset()
-  const zone = `${offset >= 0 ? '+' : '-'}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`
+/**
+ * `count` agenda items in the stand-in CLI's own database: one item written by the CLI for the
+ * table's shape, then the rest in one transaction through one prepared statement, each the CLI's
+ * item with what `row` changes.
+ */
+export function writeAgendaRows(
+  dirs: ReturnType<typeof makeDirs>,
+  count: number,
+  row: (seed: Record<string, unknown>, index: number) => Record<string, unknown>,
+): void {
   const run = runVeskerCli(dirs, 'agenda', 'upsert', JSON.stringify({ title: 'seed' }), '--actor', 'boss')
   if (run.status !== 0) throw new Error(`the agenda could not be made: ${run.stdout}${run.stderr}`)
   const db = new Database(join(dirs.veskerHome, 'agenda', 'agenda.db'))
@@ -33,21 +37,29 @@ function seedAgenda(dirs: ReturnType<typeof makeDirs>): void {
       `INSERT INTO commitments (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
     )
     db.transaction(() => {
-      for (let i = 0; i < EVENTS; i++) {
-        const day = `${month}-${two(1 + (i % 28))}`
-        const hour = 8 + (i % 12)
-        insert.run({
-          ...seed,
-          id: `cm-bench-${i}`,
-          title: `Event ${i}`,
-          start_at: `${day}T${two(hour)}:00:00${zone}`,
-          end_at: `${day}T${two(hour)}:30:00${zone}`,
-        })
-      }
+      for (let i = 0; i < count; i++) insert.run({ ...seed, ...row(seed, i) })
     })()
   } finally {
     db.close()
   }
+}
+
+/** 2,000 single events over the days of this month. */
+function seedAgenda(dirs: ReturnType<typeof makeDirs>): void {
+  const now = new Date()
+  const month = `${now.getFullYear()}-${two(now.getMonth() + 1)}`
+  const offset = -now.getTimezoneOffset()
+  const zone = `${offset >= 0 ? '+' : '-'}${two(Math.floor(Math.abs(offset) / 60))}:${two(Math.abs(offset) % 60)}`
+  writeAgendaRows(dirs, EVENTS, (_seed, i) => {
+    const day = `${month}-${two(1 + (i % 28))}`
+    const hour = 8 + (i % 12)
+    return {
+      id: `cm-bench-${i}`,
+      title: `Event ${i}`,
+      start_at: `${day}T${two(hour)}:00:00${zone}`,
+      end_at: `${day}T${two(hour)}:30:00${zone}`,
+    }
+  })
 }
 
 /** Click on the month switch to the last of the month's events in the grid's store drawn. */

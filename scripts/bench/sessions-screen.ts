@@ -97,7 +97,7 @@ function agentQuery(statePath: string): { time: (word: string) => number; close:
 }
 
 /** Round trips to the echo inside the app's main process, every few milliseconds, from this process. */
-async function stallWatch(port: number): Promise<{ stop: () => Promise<number> }> {
+export async function stallWatch(port: number): Promise<{ stop: () => Promise<number> }> {
   const socket = new WebSocket(`ws://127.0.0.1:${port}`)
   await new Promise((resolve, reject) => {
     socket.once('open', resolve)
@@ -308,6 +308,8 @@ export async function sessionsFigures(
           part: PART,
           name: 'main process, longest round trip to it while the Sessions screen opens for the first time after start',
           unit: 'ms',
+          goal: `≤ ${STALL_LIMIT_MS} ms`,
+          met: median(openStalls) <= STALL_LIMIT_MS,
           note: 'the first sync of a process reads the whole cache and checks every cached session against the database',
         }),
       )

@@ -413,6 +413,26 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await fly.waitFor({ state: 'detached' })
   })
 
+  it('opened again, shows the lists it last had at once, then what changed meanwhile', async () => {
+    const page = app!.page
+    await page.locator('[data-tour=vesker-row]').first().click()
+    await page.locator('.bench').waitFor({ state: 'detached' })
+    add(dirs, { title: 'Renew the lease', due_at: iso(today, '23:59') })
+    // Read on the first frame that draws the bench again, before any answer of its own load.
+    const first = await page.evaluate(async () => {
+      document.querySelector<HTMLElement>('.boss-avatar')!.click()
+      for (;;) {
+        await new Promise((resolve) => requestAnimationFrame(resolve))
+        const titles = [...document.querySelectorAll('.bench-day-today .bench-todo-title')]
+        if (document.querySelector('.bench')) return titles.map((title) => title.textContent)
+      }
+    })
+    expect(first).toContain('Send the signed contract')
+    await page
+      .locator('.bench-day-today .bench-todo', { hasText: 'Renew the lease' })
+      .waitFor({ timeout: 15_000 })
+  })
+
   it('draws the bench in simplified Chinese', async () => {
     const page = app!.page
     expect(await page.evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')

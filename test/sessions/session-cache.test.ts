@@ -183,6 +183,21 @@ describe('syncSessionCache', () => {
     ])
   })
 
+  it('puts a cache file out of order, or holding an id twice, right although nothing else changed', () => {
+    db([
+      { id: 'new', startedAt: now() - 30 * DAY, messageCount: 1 },
+      { id: 'old', startedAt: now() - 40 * DAY, messageCount: 1 },
+    ])
+    for (const sessions of [
+      [cached('old', now() - 40 * DAY), cached('new', now() - 30 * DAY)],
+      [cached('new', now() - 30 * DAY), cached('new', now() - 30 * DAY), cached('old', now() - 40 * DAY)],
+    ]) {
+      writeCacheFile({ sessions, lastSync: now() - 10, lastRowId: 2 })
+      expect(ids(syncSessionCache('default'))).toEqual(['new', 'old'])
+      expect(ids(readCache('default').sessions)).toEqual(['new', 'old'])
+    }
+  })
+
   it('picks up a session that reaches the database late with an old start time', () => {
     db([{ id: 'first', startedAt: now() - 60 }])
     syncSessionCache('default')

@@ -105,6 +105,15 @@ describe('the tray menu', () => {
     expect(menuSignature(trayMenuTemplate('值守 1/1 在岗', actions))).not.toBe(loading)
   })
 
+  it('counts the default profile and each named profile folder, and nothing else in the profiles folder', async () => {
+    const profiles = join(standin.home(), 'profiles')
+    for (const name of ['vesker-legal', 'vesker-sales']) mkdirSync(join(profiles, name), { recursive: true })
+    mkdirSync(join(profiles, '.hidden'), { recursive: true })
+    mkdirSync(join(profiles, 'Not A Profile'), { recursive: true })
+    writeFileSync(join(profiles, 'notes.txt'), 'not a profile')
+    expect(await dutyLine(undefined, (id) => id === 'vesker-sales')).toBe('值守 1/3 在岗')
+  })
+
   it('goes into the window menu where the desktop offers no tray, with its duty line counted', async () => {
     const fallbacks: MenuItemTemplate[][] = []
     const setup = () =>

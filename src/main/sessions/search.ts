@@ -121,9 +121,11 @@ export const INDEX_CANDIDATE_CAP = 5000
 type MessageTextRow = Omit<SearchRow, 'snippet'> & { message_id: number; content: string | null }
 
 // LIKE already folds ASCII case, as lower() does, so the scan skips lower(). Text that begins with
-// NUL reads as empty to LIKE: part lists are matched on their decoded text instead.
+// NUL reads as empty to LIKE: part lists are matched on their decoded text instead. They are told
+// by comparing bytes (above the empty text, below char(1)), which looks at the first byte alone where
+// instr() would read every message that holds no NUL to its end.
 const MESSAGE_MATCHES = `(m.content LIKE ? ESCAPE '\\'
-   OR (instr(m.content, char(0)) = 1 AND ${MESSAGE_TEXT_FUNCTION}(m.content) LIKE ? ESCAPE '\\'))`
+   OR (m.content > '' AND m.content < char(1) AND ${MESSAGE_TEXT_FUNCTION}(m.content) LIKE ? ESCAPE '\\'))`
 const PASS_ORDER = 'ORDER BY s.started_at DESC, m.timestamp ASC, m.id ASC LIMIT ?'
 const MESSAGE_COLUMNS =
   'm.id AS message_id, m.session_id, s.title, s.started_at, s.source, s.message_count, s.model, m.content'
@@ -156,7 +158,7 @@ function messageTextRows(
   const named = db
     .prepare(
       `SELECT m.id, s.started_at FROM messages m JOIN sessions s ON s.id = m.session_id
-       WHERE m.id IN (SELECT value FROM json_each(?) UNION ALL SELECT id FROM messages WHERE id > ?)
+       WHERE (m.id IN (SELECT value FROM json_each(?)) OR m.id > ?)
          AND ${MESSAGE_MATCHES} ${PASS_ORDER}`,
     )
     .all(JSON.stringify(candidates.ids), candidates.indexedThrough, pattern, pattern, rows) as {

@@ -301,6 +301,12 @@ function sameRows(a: readonly CachedSession[], b: readonly CachedSession[]): boo
   return true
 }
 
+/** Newest first, as the list is stored: sorting it again would change nothing. */
+function inStoredOrder(rows: readonly CachedSession[]): boolean {
+  for (let i = 1; i < rows.length; i++) if (startedAtOf(rows[i - 1]) < startedAtOf(rows[i])) return false
+  return true
+}
+
 function startedAtOf(row: CachedSession): number {
   return typeof row.startedAt === 'number' && Number.isFinite(row.startedAt) ? row.startedAt : 0
 }
@@ -354,12 +360,22 @@ export function syncSessionCache(profile?: string): CachedSession[] {
 
     const fromDb = new Map(recent.map((row) => [row.id, row]))
     const cachedIds = new Set(rows.map((row) => row.id))
+    // Whether any cached row changed: a first sync after start that finds none (the usual case) skips
+    // merging, sorting and comparing the whole list again.
+    let touched = cachedIds.size !== rows.length
     for (const row of rows) {
       const current = fromDb.get(row.id)
       if (!current) continue
+      if (row.messageCount !== current.message_count) touched = true
       row.messageCount = current.message_count
-      if (filled(current.model)) row.model = current.model
-      if (filled(current.title)) row.title = current.title
+      if (filled(current.model) && row.model !== current.model) {
+        row.model = current.model
+        touched = true
+      }
+      if (filled(current.title) && row.title !== current.title) {
+        row.title = current.title
+        touched = true
+      }
     }
     const fresh: CachedSession[] = []
     let maxRowId = sinceRowId
@@ -379,19 +395,42 @@ export function syncSessionCache(profile?: string): CachedSession[] {
 
     if (rows.some((row) => !fromDb.has(row.id))) {
       const counts = recount(db)
-      rows = rows.filter((row) => fromDb.has(row.id) || counts.has(row.id))
+      const kept = rows.filter((row) => fromDb.has(row.id) || counts.has(row.id))
+      if (kept.length !== rows.length) touched = true
+      rows = kept
       for (const row of rows) {
         const count = counts.get(row.id)
-        if (count !== undefined && count !== row.messageCount && !fromDb.has(row.id)) row.messageCount = count
+        if (count !== undefined && count !== row.messageCount && !fromDb.has(row.id)) {
+          row.messageCount = count
+          touched = true
+        }
       }
     }
 
-    const merged = attachContextFolders(mergeById([...rows, ...fresh]), name)
-    const sorted = merged.sort((a, b) => startedAtOf(b) - startedAtOf(a))
+    let sorted: CachedSession[]
+    if (!touched && fresh.length === 0 && inStoredOrder(rows)) {
+      const folders = getSessionContextFolders(
+        rows.map((row) => row.id),
+        name,
+      )
+      for (const row of rows) {
+        const folder = folders.get(row.id) ?? null
+        if (row.contextFolder !== folder) {
+          row.contextFolder = folder
+          touched = true
+        }
+      }
+      sorted = rows
+    } else {
+      touched = true
+      sorted = attachContextFolders(mergeById([...rows, ...fresh]), name).sort(
+        (a, b) => startedAtOf(b) - startedAtOf(a),
+      )
+    }
     const changed =
       fileSignature(path) === null ||
       maxRowId !== cache.lastRowId ||
-      !sameRows(sorted, loadCache(name).sessions)
+      (touched && !sameRows(sorted, loadCache(name).sessions))
     const stored =
       !changed ||
       writeCache({ sessions: sorted, lastSync: Math.floor(Date.now() / 1000), lastRowId: maxRowId }, name)

@@ -148,7 +148,9 @@ export async function launchWithBrowserTemp<T>(
   }
 }
 
-type PersistentLaunchOptions = NonNullable<Parameters<typeof chromium.launchPersistentContext>[1]>
+type PersistentLaunchOptions = NonNullable<
+  Parameters<ReturnType<typeof chromium>['launchPersistentContext']>[1]
+>
 
 /** Starts a browser on a profile folder, with a temporary folder of its own that goes when it ends. */
 export function launchPersistentBrowser(
@@ -156,7 +158,7 @@ export function launchPersistentBrowser(
   options: Omit<PersistentLaunchOptions, 'env'>,
 ): Promise<BrowserContext> {
   return launchWithBrowserTemp(
-    (env) => chromium.launchPersistentContext(profileDir, { ...options, ...(env ? { env } : {}) }),
+    (env) => chromium().launchPersistentContext(profileDir, { ...options, ...(env ? { env } : {}) }),
     (context, ended) => context.on('close', ended),
   )
 }

@@ -16,6 +16,20 @@ describe('bridge wire format', () => {
     expect(decoded.args).toEqual(args)
   })
 
+  it('sends a Buffer and other views as their bytes, and a date as its ISO text', () => {
+    const frame = encodeMessage({
+      t: 'res',
+      id: 3,
+      ok: true,
+      v: { file: Buffer.from('hi'), wide: new Uint16Array([1]), at: new Date(0) },
+    })
+    const { v } = decodeMessage<{ v: { file: Uint8Array; wide: Uint8Array; at: string } }>(frame)
+    expect(v.file).toBeInstanceOf(Uint8Array)
+    expect([...v.file]).toEqual([104, 105])
+    expect(v.wide.byteLength).toBe(2)
+    expect(v.at).toBe('1970-01-01T00:00:00.000Z')
+  })
+
   it('drops absent members of records, as JSON does, but keeps the rest', () => {
     const decoded = decodeMessage<{ args: unknown[] }>(
       encodeMessage({ t: 'send', ch: 'x', args: [{ a: undefined, b: 1 }] }),

@@ -27,26 +27,30 @@ function isBytes(value: unknown): value is Uint8Array | ArrayBuffer {
   return value instanceof Uint8Array || value instanceof ArrayBuffer
 }
 
-function pack(value: unknown, buffers: Uint8Array[]): unknown {
-  if (value === undefined) return { [UNDEFINED_TAG]: 1 }
-  if (value === null || typeof value !== 'object') return value
-  if (isBytes(value)) {
-    buffers.push(value instanceof ArrayBuffer ? new Uint8Array(value) : value)
-    return { [BYTES_TAG]: buffers.length - 1 }
+/**
+ * The replacer that packs a message while JSON.stringify writes it, so that a large answer is walked
+ * once, not copied whole first: absent array items and top-level values become a mark, byte buffers
+ * an index into `buffers`. JSON itself drops absent members of records, which is what callers expect
+ * of plain data. The replacer reads the holder's own value, since JSON calls `toJSON` before it (a
+ * Buffer would otherwise arrive as a list of numbers).
+ */
+function packer(buffers: Uint8Array[]): (this: unknown, key: string, value: unknown) => unknown {
+  return function (key, value) {
+    const original = (this as Record<string, unknown>)[key]
+    if (original === undefined) return Array.isArray(this) || key === '' ? { [UNDEFINED_TAG]: 1 } : undefined
+    if (original === null || typeof original !== 'object') return value
+    if (isBytes(original)) {
+      buffers.push(original instanceof ArrayBuffer ? new Uint8Array(original) : original)
+      return { [BYTES_TAG]: buffers.length - 1 }
+    }
+    if (ArrayBuffer.isView(original)) {
+      buffers.push(new Uint8Array(original.buffer, original.byteOffset, original.byteLength))
+      return { [BYTES_TAG]: buffers.length - 1 }
+    }
+    // A record with a `toJSON` of its own (other than a date's) goes as its members, as plain data.
+    if (value !== original && !(original instanceof Date)) return Object.fromEntries(Object.entries(original))
+    return value
   }
-  if (ArrayBuffer.isView(value)) {
-    buffers.push(new Uint8Array(value.buffer, value.byteOffset, value.byteLength))
-    return { [BYTES_TAG]: buffers.length - 1 }
-  }
-  if (Array.isArray(value)) return value.map((item) => pack(item, buffers))
-  if (value instanceof Date) return value.toJSON()
-  const out: Record<string, unknown> = {}
-  for (const [key, item] of Object.entries(value)) {
-    // JSON drops absent members of records; keep that, it is what callers expect of plain data.
-    if (item === undefined || typeof item === 'function' || typeof item === 'symbol') continue
-    out[key] = pack(item, buffers)
-  }
-  return out
 }
 
 function unpack(value: unknown, buffers: Uint8Array[]): unknown {
@@ -69,9 +73,9 @@ const decoder = new TextDecoder()
 /** Encodes a message as a text frame, or as a binary frame when it holds buffers. */
 export function encodeMessage(message: PageToMain | MainToPage): string | Uint8Array {
   const buffers: Uint8Array[] = []
-  const packed = pack(message, buffers)
-  if (buffers.length === 0) return JSON.stringify(packed)
-  const header = encoder.encode(JSON.stringify({ m: packed, b: buffers.map((b) => b.byteLength) }))
+  const packed = JSON.stringify(message, packer(buffers))
+  if (buffers.length === 0) return packed
+  const header = encoder.encode(`{"m":${packed},"b":${JSON.stringify(buffers.map((b) => b.byteLength))}}`)
   const total = 4 + header.byteLength + buffers.reduce((sum, b) => sum + b.byteLength, 0)
   const frame = new Uint8Array(total)
   new DataView(frame.buffer).setUint32(0, header.byteLength)

@@ -304,7 +304,11 @@ function splitNul(text: string): string[] {
   return text.split('\0').filter((part) => part !== '')
 }
 
-/** Linux: every process of this user with its arguments and environment, read from /proc. */
+/**
+ * Linux: every process of this user with its arguments, read from /proc, and the environment of the
+ * Vesker CLI's own processes (the only ones a watcher can be): reading every process's environment
+ * on a busy machine held the main process for tens of milliseconds at each start.
+ */
 export function linuxProcesses(procRoot = '/proc'): ProcessEntry[] {
   const entries: ProcessEntry[] = []
   for (const name of readdirSync(procRoot)) {
@@ -312,6 +316,10 @@ export function linuxProcesses(procRoot = '/proc'): ProcessEntry[] {
     try {
       const argv = splitNul(readFileSync(join(procRoot, name, 'cmdline'), 'utf8'))
       const env: Record<string, string> = {}
+      if (!argv.includes('vesker.vesker_cli')) {
+        entries.push({ pid: Number(name), argv, env })
+        continue
+      }
       for (const pair of splitNul(readFileSync(join(procRoot, name, 'environ'), 'utf8'))) {
         const eq = pair.indexOf('=')
         if (eq > 0) env[pair.slice(0, eq)] = pair.slice(eq + 1)

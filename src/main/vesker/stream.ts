@@ -427,8 +427,35 @@ interface WindowRead {
   newestTs: number | null
 }
 
+/**
+ * A read in steps: each pause falls between two statements, where a caller that cannot hold the event
+ * loop for a large history lets other work run (`stepsYielding`); `allSteps` runs them at once.
+ */
+type Steps<T> = Generator<void, T, void>
+
+function allSteps<T>(steps: Steps<T>): T {
+  for (;;) {
+    const next = steps.next()
+    if (next.done) return next.value
+  }
+}
+
+async function stepsYielding<T>(steps: Steps<T>): Promise<T> {
+  for (;;) {
+    const next = steps.next()
+    if (next.done) return next.value
+    await nextTurn()
+  }
+}
+
 function readWindow(db: Db, limit: number, beforeMs?: number): WindowRead {
+  return allSteps(windowSteps(db, limit, beforeMs))
+}
+
+// Each statement scans every stream session: on a history of a million messages each takes tens of ms.
+function* windowSteps(db: Db, limit: number, beforeMs?: number): Steps<WindowRead> {
   const sessions = streamSessions(db)
+  yield
   const to = beforeMs ? beforeMs / 1000 : veskerClock().now() / 1000 + 60
   let classifier = freshClassifier()
   if (sessions.size === 0)
@@ -439,15 +466,21 @@ function readWindow(db: Db, limit: number, beforeMs?: number): WindowRead {
   let rows: StreamRow[] = []
   // A window that begins after the newest message holds nothing: it is not read.
   const newest = (db.prepare(STREAM_SQL.newest).get(to) as { newest: number | null }).newest
+  yield
   let read = false
   for (const days of WINDOW_DAYS) {
     const narrower = from
     from = to - days * 86400
     if (newest === null || newest < from) continue
     // A wider window holding no row the last one lacked gives the same rows and the same items.
-    if (read && db.prepare(STREAM_SQL.widens).get(from, narrower) === undefined) continue
+    if (read) {
+      const widens = db.prepare(STREAM_SQL.widens).get(from, narrower) !== undefined
+      yield
+      if (!widens) continue
+    }
     read = true
     rows = fetchRange(db, from, to, cap)
+    yield
     classifier = freshClassifier()
     classifyMore(classifier, rows, sessions)
     items = classifiedItems(classifier)
@@ -610,9 +643,10 @@ const NEW_ROWS_SQL = `SELECT m.id, m.session_id, m.role, m.content, m.timestamp,
         ORDER BY m.timestamp, m.id LIMIT ?`
 
 /** A whole summary read, kept for the next poll. */
-function readKept(db: Db, signature: string, takenAt: number): KeptSummary {
+function* readKept(db: Db, signature: string, takenAt: number): Steps<KeptSummary> {
   const { lastId, busySince } = marks(db)
-  const read = readWindow(db, SUMMARY_LIMIT)
+  yield
+  const read = yield* windowSteps(db, SUMMARY_LIMIT)
   const items = read.classifier.items.slice(-KEPT_ITEMS).map(summaryItem)
   read.classifier.items = []
   return {
@@ -633,12 +667,19 @@ function readKept(db: Db, signature: string, takenAt: number): KeptSummary {
  * rows at the end (a session gone or moved to another source, a row dated before the newest one
  * read, or too many to carry on): then the summary is read whole again.
  */
-function carriedOn(db: Db, kept: KeptSummary, signature: string, takenAt: number): KeptSummary | null {
+function* carriedOn(
+  db: Db,
+  kept: KeptSummary,
+  signature: string,
+  takenAt: number,
+): Steps<KeptSummary | null> {
   const sessions = streamSessions(db)
+  yield
   for (const id of kept.classifier.previous.keys()) {
     if (sessions.get(id)?.source !== kept.sessions.get(id)?.source) return null
   }
   const { lastId, busySince } = marks(db)
+  yield
   // Message ids only rise (the agent's ids are never reused): a lower newest id means rows were taken away.
   if (lastId < kept.lastId) return null
   const rows =
@@ -668,9 +709,23 @@ function carriedOn(db: Db, kept: KeptSummary, signature: string, takenAt: number
   }
 }
 
-/** The profile's kept read, brought up to date: nothing read while its files are unchanged. */
-function currentRead(profile: string): KeptSummary | null {
+/** Reads of kept summaries under way, by database: a poll of another list that names it waits for it. */
+const readsUnderWay = new Map<string, Promise<KeptSummary | null>>()
+
+/**
+ * The profile's kept read, brought up to date: nothing read while its files are unchanged. A read
+ * asked for while one of the same database runs waits for that one.
+ */
+function currentRead(profile: string): Promise<KeptSummary | null> {
   const path = activeStateDbPath(profile)
+  const underWay = readsUnderWay.get(path)
+  if (underWay) return underWay
+  const work = readCurrent(profile, path).finally(() => readsUnderWay.delete(path))
+  readsUnderWay.set(path, work)
+  return work
+}
+
+async function readCurrent(profile: string, path: string): Promise<KeptSummary | null> {
   // Wall-clock time, as the file times are.
   const now = Date.now()
   const stamp = stateSignature(path)
@@ -683,13 +738,23 @@ function currentRead(profile: string): KeptSummary | null {
   if (kept && kept.signature === stamp.signature && settled) return kept
   // A read that fails leaves nothing half carried on behind it: the next poll reads whole.
   keptSummaries.delete(path)
-  // One read transaction: every statement sees the same state, so no row is read twice or missed.
-  const fresh = withDb(profile, null, (db) =>
-    db.transaction(() => {
-      const carried = kept ? carriedOn(db, kept, stamp.signature, now) : null
-      return carried ?? readKept(db, stamp.signature, now)
-    })(),
-  )
+  const db = openDb(profile)
+  if (!db) return null
+  let fresh: KeptSummary | null
+  try {
+    // One read transaction across the steps: every statement sees the same state, so no row is read
+    // twice or missed, while the event loop runs other work between two statements.
+    db.exec('BEGIN')
+    fresh = await stepsYielding(
+      (function* () {
+        const carried = kept ? yield* carriedOn(db, kept, stamp.signature, now) : null
+        return carried ?? (yield* readKept(db, stamp.signature, now))
+      })(),
+    )
+  } finally {
+    // The transaction only read: closing ends it.
+    db.close()
+  }
   if (fresh) keptSummaries.set(path, fresh)
   else keptSummaries.delete(path)
   return fresh
@@ -700,12 +765,12 @@ export function forgetKeptSummaries(): void {
   keptSummaries.clear()
 }
 
-function summaryOf(profile: string, watermarks: Record<string, number>): RosterSummary {
+async function summaryOf(profile: string, watermarks: Record<string, number>): Promise<RosterSummary> {
   const empty = emptySummary(profile)
   // One id that names no profile fails only its own entry.
   if (!isValidProfileName(profile || 'default')) return empty
   try {
-    const read = currentRead(profile || 'default')
+    const read = await currentRead(profile || 'default')
     if (!read) return empty
     const now = veskerClock().now()
     const dropped = (item: SummaryItem) =>
@@ -745,7 +810,7 @@ export function getRosterSummary(profiles: readonly string[]): Promise<RosterSum
     const summaries: RosterSummary[] = []
     for (const profile of profiles) {
       await nextTurn()
-      summaries.push(summaryOf(profile, watermarks))
+      summaries.push(await summaryOf(profile, watermarks))
     }
     return summaries
   })().finally(() => summariesUnderWay.delete(key))

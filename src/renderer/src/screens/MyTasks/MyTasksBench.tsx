@@ -149,6 +149,9 @@ function EventRow({ event, b, t }: { event: BenchEvent; b: Bench; t: T }) {
   )
 }
 
+/** Overdue to-dos drawn in today's card before the rest are asked for. */
+const OVERDUE_SHOWN = 20
+
 function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
   const { locale } = useI18n()
   const isToday = date === todayStr(b.now)
@@ -156,6 +159,9 @@ function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
   if (!bucket) return null
   const todos = bucket.todos.filter((row) => b.fkeys.has(row.key))
   const overdue = isToday ? b.timeline.overdue.filter((row) => b.fkeys.has(row.key)) : []
+  // A long-neglected agenda can hold thousands of overdue to-dos: the first few are drawn until asked.
+  const allOverdue = b.expanded.has('overdue-more')
+  const shownOverdue = allOverdue ? overdue : overdue.slice(0, OVERDUE_SHOWN)
   const total = bucket.allDays.length + bucket.timed.length + todos.length
   if (!isToday && total === 0) return null
   return (
@@ -178,9 +184,16 @@ function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
           )}
         </span>
       </header>
-      {overdue.map((row) => (
+      {shownOverdue.map((row) => (
         <TodoRow key={row.key} row={row} b={b} t={t} />
       ))}
+      {overdue.length > OVERDUE_SHOWN ? (
+        <button type="button" className="bench-more" onClick={() => b.toggleExpand('overdue-more')}>
+          {allOverdue
+            ? t('vesker.bench.collapse')
+            : t('vesker.bench.expandMore', { n: overdue.length - OVERDUE_SHOWN })}
+        </button>
+      ) : null}
       {bucket.allDays.map((event) => (
         <EventRow key={event.instanceKey || event.agendaId} event={event} b={b} t={t} />
       ))}

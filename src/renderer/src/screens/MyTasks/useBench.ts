@@ -78,6 +78,32 @@ export async function writeEventChange(
   return created.ok ? upsert(skip) : created
 }
 
+interface Listing {
+  todos: AgendaRow[]
+  delegations: Record<string, unknown>[]
+  advice: Record<string, unknown>[]
+}
+
+/**
+ * The last load that landed, whichever bench it landed in: a bench opened again shows it at once
+ * while its own first load runs (over a full agenda that load takes seconds), then the fresh one.
+ */
+let lastLanded: {
+  listing: Listing
+  windowRaws: AgendaRow[]
+  events: BenchEvent[]
+  at: number
+} | null = null
+
+/** The to-do rows of a landed list, made once per list: a bench opened again reuses them. */
+const todoRowsOf = new WeakMap<AgendaRow[], BenchRow[]>()
+
+function landedTodoRows(todos: AgendaRow[]): BenchRow[] {
+  let rows = todoRowsOf.get(todos)
+  if (!rows) todoRowsOf.set(todos, (rows = todoRows(todos)))
+  return rows
+}
+
 export function useBench(props: {
   nameOf: (post: string) => string
   onSendChief: (text: string) => void
@@ -85,18 +111,14 @@ export function useBench(props: {
 }) {
   const { nameOf, onSendChief, t } = props
   /** The last load's lists; the rows are built from them, with the names as they stand now. */
-  const [listing, setListing] = useState<{
-    todos: AgendaRow[]
-    delegations: Record<string, unknown>[]
-    advice: Record<string, unknown>[]
-  } | null>(null)
-  const [raws, setRaws] = useState<AgendaRow[]>([])
-  const [windowRaws, setWindowRaws] = useState<AgendaRow[]>([])
-  const [events, setEvents] = useState<BenchEvent[]>([])
+  const [listing, setListing] = useState<Listing | null>(() => lastLanded?.listing ?? null)
+  const [raws, setRaws] = useState<AgendaRow[]>(() => lastLanded?.listing.todos ?? [])
+  const [windowRaws, setWindowRaws] = useState<AgendaRow[]>(() => lastLanded?.windowRaws ?? [])
+  const [events, setEvents] = useState<BenchEvent[]>(() => lastLanded?.events ?? [])
   const [search, setSearch] = useState('')
-  const [loading, setLoading] = useState(true)
+  const [loading, setLoading] = useState(() => lastLanded === null)
   const [error, setError] = useState('')
-  const [lastLoaded, setLastLoaded] = useState(0)
+  const [lastLoaded, setLastLoaded] = useState(() => lastLanded?.at ?? 0)
   const [toast, setToast] = useState('')
   const [undo, setUndo] = useState<{ row: BenchRow; n: number } | null>(null)
   const [doneLocal, setDoneLocal] = useState<Set<string>>(() => new Set())
@@ -120,9 +142,9 @@ export function useBench(props: {
   const [armedTodoDel, setArmedTodoDel] = useState(false)
 
   const loads = useRef(newestWins())
-  const lastLoadedRef = useRef(0)
+  const lastLoadedRef = useRef(lastLanded?.at ?? 0)
   /** The moment the lists are reckoned from: the last landed load. */
-  const [now, setNow] = useState(() => new Date())
+  const [now, setNow] = useState(() => (lastLanded ? new Date(lastLanded.at) : new Date()))
   const toastTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
   const undoTimer = useRef<ReturnType<typeof setTimeout> | null>(null)
 
@@ -166,22 +188,31 @@ export function useBench(props: {
       const windowRows = window.ok
         ? (((window.data as { rows?: AgendaRow[] })?.rows ?? []) as AgendaRow[])
         : []
+      const windowEvents = eventsOf(windowRows)
       setWindowRaws(windowRows)
-      setEvents(eventsOf(windowRows))
+      setEvents(windowEvents)
       const listed = (all.data as { rows?: AgendaRow[] } | null)?.rows
       if (!all.ok || !Array.isArray(listed)) {
+        lastLanded = null
         setError(all.error || t('vesker.bench.agendaUnavailable'))
         setListing(null)
         setRaws([])
         return
       }
-      setError('')
-      setRaws(listed)
-      setListing({
+      const landedListing = {
         todos: listed,
         delegations: delegations.ok ? delegations.rows : [],
         advice: advice.ok ? advice.rows : [],
-      })
+      }
+      lastLanded = {
+        listing: landedListing,
+        windowRaws: windowRows,
+        events: windowEvents,
+        at: landed.getTime(),
+      }
+      setError('')
+      setRaws(listed)
+      setListing(landedListing)
     },
     [t],
   )
@@ -191,7 +222,7 @@ export function useBench(props: {
     () =>
       listing
         ? [
-            ...todoRows(listing.todos),
+            ...landedTodoRows(listing.todos),
             ...listing.delegations.map((row) => delegationRow(row, nameOf)),
             ...listing.advice.map(adviceRow),
           ]

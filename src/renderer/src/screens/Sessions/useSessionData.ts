@@ -162,12 +162,13 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
     if (text === '') return
     const key = `${queryGen}\u0000${connectionId}\u0000${profile}`
     const timer = setTimeout(async () => {
-      try {
-        await getBridge().syncSessionCache?.(connectionId, profile)
-      } catch {
-        // Only brings the cache up to date before the search; the search answers either way.
-      }
-      if (seq !== searchSeq.current) return
+      // Brings the cache up to date beside the search, which reads the history itself and answers
+      // either way: the search does not wait for it.
+      getBridge()
+        .syncSessionCache?.(connectionId, profile)
+        ?.catch(() => {
+          // The list is brought up to date by its own next sync.
+        })
       try {
         const search = getBridge().searchSessions
         if (!search) throw missing('session search')
