@@ -38,8 +38,14 @@ export function PageHead({
         </button>
       )}
       <div className="vk-page-head-main">
-        <h1 className="vk-page-title">{title}</h1>
-        {sub && <p className="vk-page-sub">{sub}</p>}
+        <h1 className="vk-page-title">
+          <bdi>{title}</bdi>
+        </h1>
+        {sub && (
+          <p className="vk-page-sub">
+            <bdi>{sub}</bdi>
+          </p>
+        )}
       </div>
       {right && <div className="vk-page-head-right">{right}</div>}
     </header>
@@ -87,7 +93,11 @@ export function Card({
     <section className={`vk-card ${className}`} id={id} data-card={id}>
       {head && (
         <div className="vk-card-head">
-          {title !== undefined && <h2 className="vk-card-title">{title}</h2>}
+          {title !== undefined && (
+            <h2 className="vk-card-title">
+              <bdi>{title}</bdi>
+            </h2>
+          )}
           {count !== undefined && <span className="vk-count">{count}</span>}
           {headExtra}
           {more !== undefined && (
@@ -127,7 +137,11 @@ export function Row({
     <>
       {leading !== undefined && <span className="vk-row-lead">{leading}</span>}
       <span className="vk-row-main">
-        {title !== undefined && <span className={`vk-row-title ${titleClass ?? ''}`}>{title}</span>}
+        {title !== undefined && (
+          <span className={`vk-row-title ${titleClass ?? ''}`}>
+            <bdi>{title}</bdi>
+          </span>
+        )}
         {meta !== undefined && <span className="vk-row-meta">{meta}</span>}
         {children}
       </span>
@@ -178,7 +192,9 @@ export function Stat({
 }) {
   const inner = (
     <>
-      <span className="vk-stat-label">{label}</span>
+      <span className="vk-stat-label">
+        <bdi>{label}</bdi>
+      </span>
       <span className={`vk-stat-value${tone ? ` vk-tone-${tone}` : ''}`}>
         {value}
         {unit !== undefined && unit !== '' && <span className="vk-stat-unit">{unit}</span>}
@@ -294,7 +310,7 @@ export function SearchField({
 export function Note({ tone = 'muted', children }: { tone?: 'muted' | 'error'; children?: ReactNode }) {
   return (
     <p className={`vk-note vk-note-${tone}`} role={tone === 'error' ? 'alert' : undefined}>
-      {children}
+      <bdi>{children}</bdi>
     </p>
   )
 }
@@ -339,8 +355,12 @@ export function KV({ rows }: { rows: ReadonlyArray<readonly [ReactNode, ReactNod
     <dl className="vk-kv">
       {rows.map(([key, value], index) => (
         <div className="vk-kv-row" key={index}>
-          <dt>{key}</dt>
-          <dd>{value}</dd>
+          <dt>
+            <bdi>{key}</bdi>
+          </dt>
+          <dd>
+            <bdi>{value}</bdi>
+          </dd>
         </div>
       ))}
     </dl>
@@ -390,7 +410,9 @@ export function Fly({
         >
           <div className="vk-fly-head">
             <div className="vk-fly-titles">
-              <h2 className="vk-fly-title">{title}</h2>
+              <h2 className="vk-fly-title">
+                <bdi>{title}</bdi>
+              </h2>
               {sub !== undefined && <div className="vk-fly-sub">{sub}</div>}
             </div>
             <button
@@ -415,11 +437,19 @@ export function Fly({
 }
 
 export function FlyH({ children }: { children?: ReactNode }) {
-  return <h3 className="vk-fly-h">{children}</h3>
+  return (
+    <h3 className="vk-fly-h">
+      <bdi>{children}</bdi>
+    </h3>
+  )
 }
 
 export function FlyP({ children }: { children?: ReactNode }) {
-  return <p className="vk-fly-p">{children}</p>
+  return (
+    <p className="vk-fly-p">
+      <bdi>{children}</bdi>
+    </p>
+  )
 }
 
 /** The topmost confirmation; its confirm button and Enter pass the input's trimmed text. */
