@@ -143,6 +143,18 @@ describe('the window in a right-to-left language', () => {
       expect(await paragraph.innerText()).toBe(sentence)
       expect(await readsLeftToRight(paragraph)).toBe(true)
 
+      // An approval's note left in English keeps its full stop at its end.
+      await send(page(), `Tidy up ${code} [[approval: rm -rf build/tmp | Remove the temporary build folder]]`)
+      const overlay = chat(page()).locator('.interaction-overlay')
+      await overlay.waitFor({ timeout: 30_000 })
+      const floor = overlay.locator('.interaction-overlay-floor bdi')
+      expect(await floor.innerText()).toBe('No safety floor matched this command.')
+      expect(await readsLeftToRight(floor)).toBe(true)
+      await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-approval.png`) })
+      await overlay.getByRole('button', { name: 'Allow once' }).click()
+      await overlay.waitFor({ state: 'detached' })
+      await idle(page(), 'the approved turn')
+
       for (const theme of ['light', 'dark']) {
         await setTheme(page(), theme)
         await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-${theme}.png`) })
