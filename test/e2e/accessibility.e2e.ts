@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -5,14 +6,19 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, launchWithStandin, waitFor, type AppHandle } from './harness'
 import { violations } from './axe'
-import { SETTINGS_PAGE_ROWS, openToolsTab } from './settings-pages'
+import { SETTINGS_PAGE_ROWS, openToolsTab, pickThemeCard } from './settings-pages'
 
-// The main screens checked with axe-core in the light and the dark theme, and walked with the
-// keyboard alone: every dialog and fly-out takes the keyboard, keeps Tab inside, closes on Escape and
-// gives the focus back; focus is drawn; the transcript's answers are told to a screen reader.
+// The main screens checked with axe-core in the light and the dark theme, each chosen on the
+// appearance page, and in Arabic, right to left; and walked with the keyboard alone: every dialog and
+// fly-out takes the keyboard, keeps Tab inside, closes on Escape and gives the focus back; focus is
+// drawn; the transcript's answers are told to a screen reader.
 
 const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
-const THEMES = ['vesker-paper', 'dark'] as const
+/** The look each run of the main layout is checked in, and the theme card that gives it. */
+const THEMES = [
+  ['light', 'vesker-paper'],
+  ['dark', 'dark'],
+] as const
 
 /** Colours ease into a theme and screens rise into place: axe reads what is drawn once that has ended. */
 async function settled(page: Page): Promise<void> {
@@ -27,25 +33,56 @@ async function settled(page: Page): Promise<void> {
   )
 }
 
-async function setTheme(page: Page, theme: string): Promise<void> {
-  await page.evaluate((id) => {
-    localStorage.setItem('orlith-theme', id)
-    document.documentElement.dataset.theme = id
-  }, theme)
+/** Checks a screen as drawn, in the window's theme and language, and keeps a picture of it. */
+async function checkScreen(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  await settled(page)
+  const { theme, lang } = await page.evaluate(() => ({
+    theme: document.documentElement.dataset.theme ?? '',
+    lang: document.documentElement.lang,
+  }))
+  const look = `${theme === 'dark' ? 'dark' : 'light'}${lang === 'en' ? '' : `-${lang}`}`
+  await page.screenshot({ path: join(ARTIFACTS, `a11y-${name}-${look}.png`) })
+  expect(await violations(page), `${name} in ${theme} (${lang})`).toEqual([])
+}
+
+/** Ends the first-run tour with Escape when it still runs, so each case can run alone. */
+async function endTour(page: Page): Promise<void> {
+  if ((await page.locator('.guide-tour').count()) === 0) return
+  await page.keyboard.press('Escape')
+  await page.locator('.guide-tour').waitFor({ state: 'detached' })
+}
+
+/** Opens the settings page on `label`'s row from the rail, whatever the window's language. */
+async function openSettingsRow(page: Page, label: string, id: string): Promise<void> {
+  const view = page.locator('.settings-view')
+  await page.locator('.rail [data-view=settings]').click()
+  await view.waitFor()
+  if ((await view.getAttribute('data-settings-page')) !== 'root') await view.locator('.settings-back').click()
+  // The page rows are workbench texts, which every further locale shows in English.
+  await view.locator('.settings-group .settings-row.is-link', { hasText: label }).first().click()
+  await waitFor(async () => (await view.getAttribute('data-settings-page')) === id, `the ${id} page`)
+}
+
+/** Chooses the theme card `id` on the appearance page, as a person does. */
+async function chooseTheme(page: Page, id: string): Promise<void> {
+  await endTour(page)
+  await openSettingsRow(page, 'Appearance', 'appearance')
+  await pickThemeCard(page, id)
   await settled(page)
 }
 
-/** Checks a screen in both themes and keeps a picture of each. */
-async function checkScreen(page: Page, name: string): Promise<void> {
-  mkdirSync(ARTIFACTS, { recursive: true })
-  for (const theme of THEMES) {
-    await setTheme(page, theme)
-    await page.screenshot({
-      path: join(ARTIFACTS, `a11y-${name}-${theme === 'dark' ? 'dark' : 'light'}.png`),
-    })
-    expect(await violations(page), `${name} in ${theme}`).toEqual([])
-  }
-  await setTheme(page, 'vesker-paper')
+/** A second employee, made by the stand-in agent's own command, so that a room can be made. */
+function createEmployee(dirs: { orlithHome: string; home: string }, id: string): void {
+  const made = spawnSync(
+    join(dirs.orlithHome, 'orlith-agent', 'venv', 'bin', 'python'),
+    [join(dirs.orlithHome, 'orlith-agent', 'orlith'), 'profile', 'create', id],
+    {
+      encoding: 'utf8',
+      env: { ...process.env, HOME: dirs.home, ORLITH_HOME: dirs.orlithHome, PYTHONDONTWRITEBYTECODE: '1' },
+    },
+  )
+  if (made.status !== 0) throw new Error(`profile create failed: ${made.stdout}${made.stderr}`)
 }
 
 const focused = (page: Page) =>
@@ -74,7 +111,7 @@ async function pressUntil(page: Page, name: string, key = 'Tab', max = 12): Prom
 
 /**
  * Opens a dialog from `opener` with Enter and checks it as a keyboard user meets it: it takes the focus,
- * draws without violations in both themes (as `name`), keeps `tabs` Tab presses inside `container`,
+ * draws without violations (as `name`), keeps `tabs` Tab presses inside `container`,
  * closes on Escape and gives the focus back to `opener`.
  */
 async function walkDialog(
@@ -99,6 +136,49 @@ async function walkDialog(
   )
 }
 
+/** Opens the new-group fly-out from the list's menu by keyboard; it takes the keyboard in its name field. */
+async function openNewGroup(page: Page) {
+  await openChat(page)
+  const more = page.locator('.plus-anchor .icon-button')
+  await more.focus()
+  await page.keyboard.press('Enter')
+  await page.getByRole('menuitem', { name: 'New group chat' }).waitFor()
+  await page.keyboard.press('Enter')
+  const fly = page.getByRole('dialog', { name: 'New group chat' })
+  const name = fly.getByRole('textbox', { name: 'Room name' })
+  await fly.waitFor()
+  await waitFor(
+    () => name.evaluate((el) => el === document.activeElement),
+    'the name field to take the keyboard',
+  )
+  return { more, fly, name }
+}
+
+/** Sends `prompt`, which asks for an approval, and checks its panel once it has taken the keyboard. */
+async function askApproval(page: Page, prompt: string): Promise<void> {
+  await type(page, prompt)
+  await chat(page).locator('.interaction-overlay').waitFor({ timeout: 30_000 })
+  await waitFor(
+    () => focusInside(page, '.chat-frame:not([hidden]) .interaction-overlay'),
+    'the overlay to take the keyboard',
+  )
+  await checkScreen(page, 'approval')
+}
+
+/** The room just made, checked, and its settings dialog walked by keyboard from the room's button. */
+async function checkRoom(page: Page): Promise<void> {
+  const room = page.locator('.group-room')
+  await room.locator('.room-title h1').waitFor({ timeout: 20_000 })
+  await checkScreen(page, 'group-room')
+  await walkDialog(
+    page,
+    room.getByRole('button', { name: 'Room settings' }),
+    page.getByRole('dialog', { name: 'Room settings' }),
+    '.room-settings',
+    'room-settings',
+  )
+}
+
 const chat = (page: Page) => page.locator('.chat-frame:not([hidden]) [data-testid=chat-screen]')
 const composer = (page: Page) => chat(page).locator('textarea')
 const idle = (page: Page) =>
@@ -106,11 +186,10 @@ const idle = (page: Page) =>
 
 /** The assistant's chat on screen, the tour ended first when it still runs (each case can run alone). */
 async function openChat(page: Page): Promise<void> {
-  if ((await chat(page).count()) > 0) return
-  if ((await page.locator('.guide-tour').count()) > 0) {
-    await page.keyboard.press('Escape')
-    await page.locator('.guide-tour').waitFor({ state: 'detached' })
-  }
+  if (await chat(page).isVisible()) return
+  await endTour(page)
+  if (!(await page.locator('[data-tour=vesker-row]').first().isVisible()))
+    await page.locator('.rail [data-view=chat]').click()
   await page.locator('[data-tour=vesker-row]').first().click()
   await chat(page).waitFor({ timeout: 20_000 })
   await idle(page)
@@ -136,63 +215,93 @@ describe('the first-run screens', () => {
 
   it('meet WCAG AA on their dark brand canvas, whatever the theme', async () => {
     const page = app.page
-    await page.getByRole('button', { name: 'Install Vesker' }).waitFor()
-    await checkScreen(page, 'welcome')
-    await page.getByRole('button', { name: 'Install Vesker' }).click()
-    await page.getByRole('heading', { name: 'Before installing' }).waitFor()
-    await checkScreen(page, 'install-confirm')
-    // The brand canvas stays dark in the light theme too.
-    const ground = await page.evaluate(
-      () => getComputedStyle(document.querySelector('.onboarding-surface')!).backgroundColor,
-    )
-    expect(ground).toBe('rgb(13, 15, 23)')
+    for (const [, theme] of THEMES) {
+      // Before the install there is no settings view to choose a theme in: the window starts in the
+      // theme an earlier run of it chose.
+      await page.evaluate((id) => localStorage.setItem('orlith-theme', id), theme)
+      await page.reload()
+      await page.getByRole('button', { name: 'Install Vesker' }).waitFor({ timeout: 30_000 })
+      expect(await page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme)
+      await checkScreen(page, 'welcome')
+      await page.getByRole('button', { name: 'Install Vesker' }).click()
+      await page.getByRole('heading', { name: 'Before installing' }).waitFor()
+      await checkScreen(page, 'install-confirm')
+      // The brand canvas stays dark in the light theme too.
+      const ground = await page.evaluate(
+        () => getComputedStyle(document.querySelector('.onboarding-surface')!).backgroundColor,
+      )
+      expect(ground).toBe('rgb(13, 15, 23)')
+    }
   })
 })
 
-describe.runIf(process.platform !== 'win32')('the main layout', () => {
+/**
+ * Launches the workbench on the stand-in with a second employee; with `tourTaken` the first-run tour
+ * counts as taken. Gives the app and the notes file a case previews.
+ */
+async function launchMainLayout(tourTaken: boolean): Promise<{ app: AppHandle; notes: string }> {
+  let notes = ''
+  const app = await launchWithStandin({
+    // The library the first listing seeds, so the picker has rows to walk.
+    installArgs: ['--api-key', 'e2e-server-key', '--no-model-library'],
+    prepare: (dirs) => {
+      writeFileSync(join(dirs.orlithHome, '.env'), 'API_SERVER_KEY=e2e-server-key\nSTANDIN_API_KEY=sk-e2e\n')
+      notes = join(dirs.base, 'notes.md')
+      writeFileSync(notes, '# Notes\n\nthe first line\nthe second line\n')
+      createEmployee(dirs, 'vesker-legal')
+      if (tourTaken) {
+        mkdirSync(dirs.veskerHome, { recursive: true })
+        writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
+      }
+    },
+  })
+  await app.page.setViewportSize({ width: 1280, height: 820 })
+  await app.page.locator('.rail').waitFor({ timeout: 30_000 })
+  return { app, notes }
+}
+
+/** The main layout's cases, run once in each look with its theme chosen on the appearance page. */
+function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
   let app: AppHandle
   let page: Page
   let notes = ''
 
   beforeAll(async () => {
-    app = await launchWithStandin({
-      // The library the first listing seeds, so the picker has rows to walk.
-      installArgs: ['--api-key', 'e2e-server-key', '--no-model-library'],
-      prepare: (dirs) => {
-        writeFileSync(
-          join(dirs.orlithHome, '.env'),
-          'API_SERVER_KEY=e2e-server-key\nSTANDIN_API_KEY=sk-e2e\n',
-        )
-        notes = join(dirs.base, 'notes.md')
-        writeFileSync(notes, '# Notes\n\nthe first line\nthe second line\n')
-      },
-    })
+    // The tour stands before everything else at the first start, in the theme the window starts in.
+    ;({ app, notes } = await launchMainLayout(look !== 'light'))
     page = app.page
-    await page.setViewportSize({ width: 1280, height: 820 })
-    await page.locator('.rail').waitFor({ timeout: 30_000 })
   }, 120_000)
 
   afterAll(async () => {
     await app?.close()
   })
 
-  it('starts the tour with the keyboard in it, walks only the tour with Tab, and ends it on Escape', async () => {
-    const tour = page.getByRole('dialog', { name: /tour/i })
-    await tour.waitFor({ timeout: 15_000 })
-    await waitFor(
-      async () => (await focused(page)) !== 'body' && (await focusInside(page, '.guide-tour')),
-      'the tour to take the keyboard',
-    )
-    await checkScreen(page, 'tour')
-    expect(await tabStaysInside(page, '.guide-tour', 6)).toBe(true)
-    expect(await tabStaysInside(page, '.guide-tour', 6, 'Shift+Tab')).toBe(true)
-    await page.keyboard.press('Escape')
-    await tour.waitFor({ state: 'detached' })
-    // The tour's end hands the chief assistant its kick-off; the chat then answers it.
-    await openChat(page)
+  it.runIf(look === 'light')(
+    'starts the tour with the keyboard in it, walks only the tour with Tab, and ends it on Escape',
+    async () => {
+      const tour = page.getByRole('dialog', { name: /tour/i })
+      await tour.waitFor({ timeout: 15_000 })
+      await waitFor(
+        async () => (await focused(page)) !== 'body' && (await focusInside(page, '.guide-tour')),
+        'the tour to take the keyboard',
+      )
+      await checkScreen(page, 'tour')
+      expect(await tabStaysInside(page, '.guide-tour', 6)).toBe(true)
+      expect(await tabStaysInside(page, '.guide-tour', 6, 'Shift+Tab')).toBe(true)
+      await page.keyboard.press('Escape')
+      await tour.waitFor({ state: 'detached' })
+      // The tour's end hands the chief assistant its kick-off; the chat then answers it.
+      await openChat(page)
+    },
+  )
+
+  it(`switches to the ${look} theme on the appearance page`, async () => {
+    await chooseTheme(page, theme)
+    expect(await page.evaluate(() => localStorage.getItem('orlith-theme'))).toBe(theme)
+    await checkScreen(page, 'settings-appearance-chosen')
   })
 
-  it('announces a finished answer politely, and draws the transcript without violations in both themes', async () => {
+  it('announces a finished answer politely, and draws the transcript without violations', async () => {
     await openChat(page)
     await type(
       page,
@@ -283,14 +392,10 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
 
   it('hands the keyboard to an approval, with its first choice two Tab stops away', async () => {
     await openChat(page)
-    await type(page, 'Free some space [[approval: rm -rf build/cache | Remove the build cache folder]]')
-    const overlay = chat(page).locator('.interaction-overlay')
-    await overlay.waitFor({ timeout: 30_000 })
-    await waitFor(
-      () => focusInside(page, '.chat-frame:not([hidden]) .interaction-overlay'),
-      'the overlay to take the keyboard',
+    await askApproval(
+      page,
+      'Free some space [[approval: rm -rf build/cache | Remove the build cache folder]]',
     )
-    await checkScreen(page, 'approval')
     let stops = 0
     while (stops < 4 && (await focused(page)) !== 'Allow once') {
       await page.keyboard.press('Tab')
@@ -426,18 +531,7 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
   })
 
   it('opens the new-group fly-out from the list’s menu with the keyboard in its name field, keeps Tab there, and gives the focus back on Escape', async () => {
-    await openChat(page)
-    const more = page.locator('.plus-anchor .icon-button')
-    await more.focus()
-    await page.keyboard.press('Enter')
-    await page.getByRole('menuitem', { name: 'New group chat' }).waitFor()
-    await page.keyboard.press('Enter')
-    const fly = page.getByRole('dialog', { name: 'New group chat' })
-    await fly.waitFor()
-    await waitFor(() => focusInside(page, '.group-create'), 'the fly-out to take the keyboard')
-    expect(
-      await fly.getByRole('textbox', { name: 'Room name' }).evaluate((el) => el === document.activeElement),
-    ).toBe(true)
+    const { more, fly } = await openNewGroup(page)
     await checkScreen(page, 'group-create')
     expect(await tabStaysInside(page, '.group-create', 6)).toBe(true)
     await page.keyboard.press('Escape')
@@ -448,7 +542,24 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     )
   })
 
-  it('opens the settings view and each of its pages with the keyboard, every one readable in both themes', async () => {
+  it('makes a room from the list’s menu by keyboard and walks its settings: focus taken, kept on Tab, given back on Escape', async () => {
+    // Opened a second time, the fly-out takes the keyboard as it did the first time.
+    const { fly, name } = await openNewGroup(page)
+    await page.keyboard.type('Contrast review')
+    for (const id of ['default', 'vesker-legal']) {
+      const member = fly.locator(`[data-profile="${id}"]`)
+      await member.focus()
+      await page.keyboard.press('Enter')
+      await waitFor(async () => (await member.getAttribute('aria-pressed')) === 'true', `${id} picked`)
+    }
+    expect(await name.inputValue()).toBe('Contrast review')
+    await fly.getByRole('button', { name: 'Create group' }).focus()
+    await page.keyboard.press('Enter')
+    await page.locator('.group-room').getByRole('heading', { name: 'Contrast review' }).waitFor()
+    await checkRoom(page)
+  })
+
+  it('opens the settings view and each of its pages with the keyboard, every one without violations', async () => {
     if ((await page.locator('.guide-tour').count()) > 0) {
       await page.keyboard.press('Escape')
       await page.locator('.guide-tour').waitFor({ state: 'detached' })
@@ -543,7 +654,7 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
     )
   })
 
-  it('draws the knowledge-base and memory pages without violations in both themes', async () => {
+  it('draws the knowledge-base and memory pages without violations', async () => {
     await page.locator('.rail [data-view=kb]').click()
     const kb = page.locator('[data-full-view=kb]')
     await waitFor(() => kb.getByText('No watched folders yet.').count(), 'the knowledge-base page')
@@ -643,5 +754,105 @@ describe.runIf(process.platform !== 'win32')('the main layout', () => {
       () => opener.evaluate((el) => el === document.activeElement),
       'the New button focused again',
     )
+    // The calendar, reached from the list's tab with the arrow keys.
+    await page.getByRole('tab', { name: 'List' }).focus()
+    await page.keyboard.press('ArrowRight')
+    const calendar = page.getByTestId('bench-calendar')
+    await calendar.locator('.fc-timegrid-slot-lane').first().waitFor({ timeout: 20_000 })
+    expect(await page.getByRole('tab', { name: 'Calendar' }).getAttribute('aria-selected')).toBe('true')
+    await checkScreen(page, 'my-tasks-calendar')
+    await page.getByRole('tab', { name: 'Calendar' }).focus()
+    await page.keyboard.press('ArrowLeft')
+    await calendar.waitFor({ state: 'detached' })
+  })
+}
+
+describe.runIf(process.platform !== 'win32').each(THEMES)('the main layout in the %s theme', mainLayout)
+
+describe.runIf(process.platform !== 'win32')('the main screens in Arabic, right to left', () => {
+  let app: AppHandle
+  let page: Page
+
+  beforeAll(async () => {
+    ;({ app } = await launchMainLayout(true))
+    page = app.page
+  }, 120_000)
+
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it('chooses Arabic on the language page and draws every settings page right to left without violations', async () => {
+    await openSettingsRow(page, 'Language', 'language')
+    const view = page.locator('.settings-view')
+    await view.getByRole('button', { name: /: English$/ }).click()
+    await view.getByRole('option', { name: 'العربية', exact: true }).click()
+    await waitFor(
+      async () => (await page.evaluate(() => document.documentElement.dir)) === 'rtl',
+      'the window right to left',
+    )
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar')
+    for (const [label, id] of SETTINGS_PAGE_ROWS) {
+      await openSettingsRow(page, label, id)
+      await checkScreen(page, `settings-${id}`)
+    }
+  })
+
+  it('draws the chat and the kanban board with its new-task dialog without violations', async () => {
+    await openChat(page)
+    await type(
+      page,
+      'Please check report.pdf [[tool: terminal ls -la]] [[reply: The folder holds **three** entries: `README.md`, src and test.]]',
+    )
+    await idle(page)
+    await checkScreen(page, 'chat')
+    await type(page, '/kanban')
+    const board = page.locator('.kb-board')
+    await board.locator('.kb-title').waitFor({ timeout: 20_000 })
+    await checkScreen(page, 'kanban')
+    await walkDialog(
+      page,
+      board.getByRole('button', { name: 'مهمة جديدة', exact: true }),
+      page.locator('.kb-dialog'),
+      '.kb-dialog',
+      'kanban-new-task',
+    )
+  })
+
+  it('draws a room and its settings without violations', async () => {
+    await openChat(page)
+    await page.locator('.plus-anchor .icon-button').click()
+    await page.getByRole('menuitem', { name: 'New group chat' }).click()
+    const fly = page.getByRole('dialog', { name: 'New group chat' })
+    await fly.waitFor()
+    await checkScreen(page, 'group-create')
+    for (const id of ['default', 'vesker-legal']) await fly.locator(`[data-profile="${id}"]`).click()
+    await fly.getByRole('button', { name: 'Create group' }).click()
+    await checkRoom(page)
+  })
+
+  it('draws the market with a post, and My Tasks with its calendar, without violations', async () => {
+    await page.locator('.rail [data-view=market]').click()
+    const card = page.locator('.market-card[data-post=legal_affairs]')
+    await card.waitFor({ timeout: 30_000 })
+    await checkScreen(page, 'market')
+    await walkDialog(page, card, page.getByRole('dialog', { name: '法务' }), '.vk-fly', 'market-post')
+    await page.locator('.boss-avatar').click()
+    await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
+    await checkScreen(page, 'my-tasks')
+    await page.getByRole('tab', { name: 'Calendar' }).click()
+    await page
+      .getByTestId('bench-calendar')
+      .locator('.fc-timegrid-slot-lane')
+      .first()
+      .waitFor({ timeout: 20_000 })
+    await checkScreen(page, 'my-tasks-calendar')
+  })
+
+  it('draws the chat and an approval in the dark theme, chosen on the appearance page', async () => {
+    await chooseTheme(page, 'dark')
+    await checkScreen(page, 'settings-appearance-chosen')
+    await openChat(page)
+    await askApproval(page, 'Tidy up [[approval: rm -rf build/tmp | Remove the temporary build folder]]')
   })
 })

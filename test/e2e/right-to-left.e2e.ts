@@ -143,11 +143,59 @@ describe('the window in a right-to-left language', () => {
       expect(await paragraph.innerText()).toBe(sentence)
       expect(await readsLeftToRight(paragraph)).toBe(true)
 
+      // An approval's note left in English keeps its full stop at its end.
+      await send(page(), `Tidy up ${code} [[approval: rm -rf build/tmp | Remove the temporary build folder]]`)
+      const overlay = chat(page()).locator('.interaction-overlay')
+      await overlay.waitFor({ timeout: 30_000 })
+      const floor = overlay.locator('.interaction-overlay-floor bdi')
+      expect(await floor.innerText()).toBe('No safety floor matched this command.')
+      expect(await readsLeftToRight(floor)).toBe(true)
+      await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-approval.png`) })
+      await overlay.getByRole('button', { name: 'Allow once' }).click()
+      await overlay.waitFor({ state: 'detached' })
+      await idle(page(), 'the approved turn')
+
       for (const theme of ['light', 'dark']) {
         await setTheme(page(), theme)
         await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-${theme}.png`) })
       }
       await setTheme(page(), 'light')
+
+      // My Tasks: a to-do the boss writes in English, and the day's count with its word, each keep
+      // their own order: the "!" stays at the title's end and the number before its word.
+      const todo = `Call Dana (${code}), then send report.pdf!`
+      await page().locator('.boss-avatar').click()
+      await page().locator('.bench-day-today').waitFor({ timeout: 20_000 })
+      await page().getByRole('button', { name: 'New', exact: true }).click()
+      const form = page().getByRole('dialog', { name: '+ Task' })
+      await form.getByLabel('Title').fill(todo)
+      await form.getByRole('button', { name: 'Save' }).click()
+      await form.waitFor({ state: 'detached' })
+      const title = page().locator('.bench-day-today .bench-todo-title bdi', { hasText: todo })
+      await title.waitFor({ timeout: 15_000 })
+      const count = page().locator('.bench-day-today .bench-day-count bdi').last()
+      for (const [text, pattern] of [
+        [title, todo],
+        [count, /^\d+ tasks$/],
+      ] as const) {
+        expect(await text.innerText()).toMatch(pattern)
+        expect(await readsLeftToRight(text)).toBe(true)
+      }
+      await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-my-tasks.png`) })
+
+      // The market: an English description, the count of posts and a note left in English.
+      await rail().locator('[data-view=market]').click()
+      const pitch = page().locator('.market-card[data-post=work_assistant] .market-card-pitch bdi')
+      await pitch.waitFor({ timeout: 30_000 })
+      for (const [text, pattern] of [
+        [pitch, 'Your chief assistant for the whole working day.'],
+        [page().locator('.market-total bdi'), /^\d+ posts$/],
+        [page().locator('.vk-note bdi', { hasText: 'More posts are on the way' }), /needed\.$/],
+      ] as const) {
+        expect(await text.innerText()).toMatch(pattern)
+        expect(await readsLeftToRight(text)).toBe(true)
+      }
+      await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-market.png`) })
 
       // Back to English: the window turns left to right again.
       await chooseLanguage(settingsLabel, menuName, 'English')

@@ -40,8 +40,6 @@ export function PageHead({
   right?: ReactNode
 }) {
   const settings = useContext(LookContext) === 'settings'
-  // The settings look isolates its texts, so that a name in another direction keeps its own order.
-  const text = (node: ReactNode) => (settings ? <bdi>{node}</bdi> : node)
   return (
     <header className={settings ? 'settings-head' : 'vk-page-head'}>
       {onBack && (
@@ -59,8 +57,14 @@ export function PageHead({
         </button>
       )}
       <div className={settings ? 'settings-head-text' : 'vk-page-head-main'}>
-        <h1 className={settings ? 'settings-title' : 'vk-page-title'}>{text(title)}</h1>
-        {sub && <p className={settings ? 'settings-subtitle' : 'vk-page-sub'}>{text(sub)}</p>}
+        <h1 className={settings ? 'settings-title' : 'vk-page-title'}>
+          <bdi>{title}</bdi>
+        </h1>
+        {sub && (
+          <p className={settings ? 'settings-subtitle' : 'vk-page-sub'}>
+            <bdi>{sub}</bdi>
+          </p>
+        )}
       </div>
       {right && (settings ? right : <div className="vk-page-head-right">{right}</div>)}
     </header>
@@ -128,7 +132,11 @@ export function Card({
     <section className={`vk-card ${className}`} id={id} data-card={id} aria-label={label}>
       {head && (
         <div className="vk-card-head">
-          {title !== undefined && <h2 className="vk-card-title">{title}</h2>}
+          {title !== undefined && (
+            <h2 className="vk-card-title">
+              <bdi>{title}</bdi>
+            </h2>
+          )}
           {count !== undefined && <span className="vk-count">{count}</span>}
           {headExtra}
           {more !== undefined && (
@@ -163,7 +171,11 @@ export function Row(props: RowProps) {
     <>
       {leading !== undefined && <span className="vk-row-lead">{leading}</span>}
       <span className="vk-row-main">
-        {title !== undefined && <span className={`vk-row-title ${titleClass ?? ''}`}>{title}</span>}
+        {title !== undefined && (
+          <span className={`vk-row-title ${titleClass ?? ''}`}>
+            <bdi>{title}</bdi>
+          </span>
+        )}
         {meta !== undefined && <span className="vk-row-meta">{meta}</span>}
         {children}
       </span>
@@ -271,7 +283,9 @@ export function Stat({
 }) {
   const inner = (
     <>
-      <span className="vk-stat-label">{label}</span>
+      <span className="vk-stat-label">
+        <bdi>{label}</bdi>
+      </span>
       <span className={`vk-stat-value${tone ? ` vk-tone-${tone}` : ''}`}>
         {value}
         {unit !== undefined && unit !== '' && <span className="vk-stat-unit">{unit}</span>}
@@ -395,7 +409,7 @@ export function Note({
     return <p className={`settings-note${tone === 'muted' ? '' : ` is-${tone}`}`}>{children}</p>
   return (
     <p className={`vk-note vk-note-${tone}`} role={tone === 'error' ? 'alert' : undefined}>
-      {children}
+      <bdi>{children}</bdi>
     </p>
   )
 }
@@ -441,8 +455,12 @@ export function KV({ rows }: { rows: ReadonlyArray<readonly [ReactNode, ReactNod
     <dl className={`${prefix}-kv`}>
       {rows.map(([key, value], index) => (
         <div className={`${prefix}-kv-row`} key={index}>
-          <dt>{key}</dt>
-          <dd>{value}</dd>
+          <dt>
+            <bdi>{key}</bdi>
+          </dt>
+          <dd>
+            <bdi>{value}</bdi>
+          </dd>
         </div>
       ))}
     </dl>
@@ -492,7 +510,9 @@ export function Fly({
         >
           <div className="vk-fly-head">
             <div className="vk-fly-titles">
-              <h2 className="vk-fly-title">{title}</h2>
+              <h2 className="vk-fly-title">
+                <bdi>{title}</bdi>
+              </h2>
               {sub !== undefined && <div className="vk-fly-sub">{sub}</div>}
             </div>
             <button
@@ -517,11 +537,19 @@ export function Fly({
 }
 
 export function FlyH({ children }: { children?: ReactNode }) {
-  return <h3 className="vk-fly-h">{children}</h3>
+  return (
+    <h3 className="vk-fly-h">
+      <bdi>{children}</bdi>
+    </h3>
+  )
 }
 
 export function FlyP({ children }: { children?: ReactNode }) {
-  return <p className="vk-fly-p">{children}</p>
+  return (
+    <p className="vk-fly-p">
+      <bdi>{children}</bdi>
+    </p>
+  )
 }
 
 /** The topmost confirmation; its confirm button and Enter pass the input's trimmed text. */

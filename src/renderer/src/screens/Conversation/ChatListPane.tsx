@@ -1,5 +1,5 @@
 import { Copy, LogIn, MessageSquare, Plus, Search, UserRound, UserPlus, Users } from 'lucide-react'
-import { useMemo, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react'
+import { useEffect, useMemo, useRef, useState, type MouseEvent, type ReactNode, type RefObject } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { ProfileInfo } from '../../../../shared/profile-types'
 import { getBridge } from '../../bridge'
@@ -92,6 +92,15 @@ export function ChatListPane(props: ChatListPaneProps) {
   const { mode, roster, nameOf, roleOf, summaries, selected, presenceFor, rooms, activeRoomId } = props
   const [search, setSearch] = useState('')
   const [plusOpen, setPlusOpen] = useState(false)
+  const groupAsked = useRef(false)
+  const { onNewGroup } = props.menu
+  // The new-group fly-out opens once the closed menu has given the focus back to its button, a step
+  // the menu queues as it closes: opened before it, the fly-out lost the keyboard to the button behind.
+  useEffect(() => {
+    if (plusOpen || !groupAsked.current) return
+    groupAsked.current = false
+    setTimeout(onNewGroup, 0)
+  }, [plusOpen, onNewGroup])
   const [employeeMenu, setEmployeeMenu] = useState<MenuAt<string> | null>(null)
   const [roomMenu, setRoomMenu] = useState<MenuAt<GroupRoom> | null>(null)
   const plusRef = useRef<HTMLDivElement>(null)
@@ -227,7 +236,9 @@ export function ChatListPane(props: ChatListPaneProps) {
           <span className="list-name">
             <bdi>{room.name?.trim() || t('vesker.group.untitledRoom')}</bdi>
           </span>
-          <span className="list-second">{t('vesker.list.groupMembers', { count: members.length + 1 })}</span>
+          <span className="list-second" dir="auto">
+            {t('vesker.list.groupMembers', { count: members.length + 1 })}
+          </span>
         </span>
         <span className="list-trailing">
           <span className="list-time">{relTime((room.updated_at ?? 0) * 1000, locale)}</span>
@@ -272,10 +283,8 @@ export function ChatListPane(props: ChatListPaneProps) {
                   type="button"
                   role="menuitem"
                   onClick={() => {
+                    groupAsked.current = true
                     setPlusOpen(false)
-                    // Once the menu has closed and given the focus back to its button, for the
-                    // fly-out to return it there.
-                    setTimeout(() => props.menu.onNewGroup(), 0)
                   }}
                 >
                   <Users size={14} aria-hidden="true" /> {t('vesker.list.newGroup')}

@@ -37,11 +37,18 @@ export function EmployeeHead({ profile, name, role, presence, version, tab: curr
     <div className="employee-head">
       <div className="page-head drag-region">
         <div className="page-head-text">
-          <h1 className="page-head-title">{name}</h1>
+          <h1 className="page-head-title">
+            <bdi>{name}</bdi>
+          </h1>
           <div className="page-head-sub">
             <Dot tone={PRESENCE_TONE[presence]} blink={presence === 'waiting-on-you'} />
-            <span>{t(presenceLabelKey(presence))}</span>
-            {role && <span className="text-muted"> · {role}</span>}
+            <bdi>{t(presenceLabelKey(presence))}</bdi>
+            {role && (
+              <span className="text-muted">
+                {' · '}
+                <bdi>{role}</bdi>
+              </span>
+            )}
           </div>
         </div>
         {version.version && (
@@ -53,12 +60,12 @@ export function EmployeeHead({ profile, name, role, presence, version, tab: curr
                 title={t('vesker.archive.identityVersionUpdateHint', { v: version.remote ?? '' })}
                 onClick={() => navigate({ type: 'market-post', postId: profile })}
               >
-                {t('vesker.archive.identityVersionLabel', { v: version.version })}
+                <bdi>{t('vesker.archive.identityVersionLabel', { v: version.version })}</bdi>
                 <span className="pill-new">{t('vesker.archive.identityVersionNew')}</span>
               </button>
             ) : (
               <span className="pill pill-dim">
-                {t('vesker.archive.identityVersionLabel', { v: version.version })}
+                <bdi>{t('vesker.archive.identityVersionLabel', { v: version.version })}</bdi>
               </span>
             )}
           </div>

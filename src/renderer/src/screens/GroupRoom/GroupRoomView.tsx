@@ -343,10 +343,14 @@ export default function GroupRoomView({
     <div className="group-room" data-room={roomId}>
       <header className="room-head">
         <div className="room-title">
-          <h2>{roomTitle}</h2>
+          <h1>
+            <bdi>{roomTitle}</bdi>
+          </h1>
           <span className="room-status">
             <Dot tone={working ? 'accent' : 'green'} />
-            {working ? t('vesker.group.working') : t('vesker.group.memberCountShort', { count: headCount })}
+            <bdi>
+              {working ? t('vesker.group.working') : t('vesker.group.memberCountShort', { count: headCount })}
+            </bdi>
           </span>
         </div>
         <div className="room-head-actions">
@@ -382,7 +386,9 @@ export default function GroupRoomView({
       {driverMissing && !readError && <div className="room-info">{t('vesker.group.driverUnavailable')}</div>}
       <div className="room-log" ref={logRef}>
         {events.length === 0 && unsent.length === 0 && !working && (
-          <div className="room-empty">{t('vesker.group.emptyRoom')}</div>
+          <div className="room-empty">
+            <bdi>{t('vesker.group.emptyRoom')}</bdi>
+          </div>
         )}
         {events.map(eventRow)}
         {unsent.map(unsentRow)}

@@ -165,14 +165,14 @@ export default function EmployeeMarketView({
           value={filter}
           onChange={(key) => setFilter(key as MarketFilter)}
         />
-        <span className="market-total">{t('vesker.market.total', { n: shown.length })}</span>
+        <span className="market-total">
+          <bdi>{t('vesker.market.total', { n: shown.length })}</bdi>
+        </span>
       </div>
       {loading && <Note>{t('vesker.common.loading')}</Note>}
       {error && <Note tone="error">{wordRefusal(error, t)}</Note>}
       {!loading && origin && origin !== 'network' && (
-        <Note>
-          <bdi>{t('vesker.market.offlineCache', { origin })}</bdi>
-        </Note>
+        <Note>{t('vesker.market.offlineCache', { origin })}</Note>
       )}
       {!loading && !error && shown.length === 0 && <Note>{t('vesker.market.empty')}</Note>}
       {!loading && !error && hireableCount === 0 && <Note>{t('vesker.market.allHired')}</Note>}
@@ -195,21 +195,31 @@ export default function EmployeeMarketView({
                   size={36}
                   defaultLogo={false}
                 />
-                <span className="market-card-name">{shownName(post)}</span>
+                <span className="market-card-name">
+                  <bdi>{shownName(post)}</bdi>
+                </span>
                 <Pill tone={on ? 'green' : 'accent'}>
-                  {on ? t('vesker.market.onDutyNow') : t('vesker.market.hireable')}
+                  <bdi>{on ? t('vesker.market.onDutyNow') : t('vesker.market.hireable')}</bdi>
                 </Pill>
-                {post.update === true && <Pill tone="accent">{t('vesker.market.hasUpdate')}</Pill>}
+                {post.update === true && (
+                  <Pill tone="accent">
+                    <bdi>{t('vesker.market.hasUpdate')}</bdi>
+                  </Pill>
+                )}
               </span>
-              {post.pitch && <span className="market-card-pitch">{post.pitch}</span>}
+              {post.pitch && (
+                <span className="market-card-pitch">
+                  <bdi>{post.pitch}</bdi>
+                </span>
+              )}
               <span className="market-card-tags">
                 {cardTags(post).map((tag, i) => (
-                  <span key={i} className="market-tag">
+                  <span key={i} className="market-tag" dir="auto">
                     {tag}
                   </span>
                 ))}
               </span>
-              <span className="market-card-foot">{post.version ? `v${post.version}` : ''}</span>
+              <span className="market-card-foot">{post.version ? <bdi>v{post.version}</bdi> : ''}</span>
             </button>
           )
         })}
@@ -316,10 +326,14 @@ function MarketDetail({
       sub={
         <>
           <Pill tone={hired ? 'neutral' : 'accent'}>
-            {hired ? t('vesker.market.hired') : t('vesker.market.hireable')}
+            <bdi>{hired ? t('vesker.market.hired') : t('vesker.market.hireable')}</bdi>
           </Pill>
-          {post.update === true && <Pill tone="accent">{t('vesker.market.hasUpdate')}</Pill>}
-          {post.version && <span>v{post.version}</span>}
+          {post.update === true && (
+            <Pill tone="accent">
+              <bdi>{t('vesker.market.hasUpdate')}</bdi>
+            </Pill>
+          )}
+          {post.version && <bdi>v{post.version}</bdi>}
         </>
       }
       onClose={onClose}

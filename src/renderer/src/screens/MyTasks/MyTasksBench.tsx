@@ -79,11 +79,13 @@ function DueCell({ row, b, t }: { row: BenchRow; b: Bench; t: T }) {
         b.setDueEdit(row.key)
       }}
     >
-      {overdue
-        ? t('vesker.bench.dueOverdue', { n: -diff })
-        : row.due
-          ? shownDay(row.due, locale)
-          : t('vesker.bench.noDue')}
+      <bdi>
+        {overdue
+          ? t('vesker.bench.dueOverdue', { n: -diff })
+          : row.due
+            ? shownDay(row.due, locale)
+            : t('vesker.bench.noDue')}
+      </bdi>
     </button>
   )
 }
@@ -103,10 +105,19 @@ function TodoRow({ row, b, t }: { row: BenchRow; b: Bench; t: T }) {
         <OriginIcon source={row.source} t={t} />
         <PriorityBadge priority={row.priority} />
         <span className="bench-todo-title">
-          {row.title}
-          {row.parent ? <span className="bench-muted"> · {row.parent}</span> : null}
+          <bdi>{row.title}</bdi>
+          {row.parent ? (
+            <span className="bench-muted">
+              {' · '}
+              <bdi>{row.parent}</bdi>
+            </span>
+          ) : null}
         </span>
-        {!isUncategorized(row.domain) ? <span className="bench-tag">{row.domain}</span> : null}
+        {!isUncategorized(row.domain) ? (
+          <span className="bench-tag" dir="auto">
+            {row.domain}
+          </span>
+        ) : null}
       </button>
       <DueCell row={row} b={b} t={t} />
       <button type="button" className="bench-done-link" onClick={() => void b.markDone(row)}>
@@ -122,7 +133,7 @@ function EventRow({ event, b, t }: { event: BenchEvent; b: Bench; t: T }) {
   if (event.allDay) {
     return (
       <button type="button" className="bench-allday" onClick={() => b.setFlyEv(event)}>
-        {t('vesker.bench.allDayLabel')} · {event.title} {recur}
+        <bdi>{t('vesker.bench.allDayLabel')}</bdi> · <bdi>{event.title}</bdi> {recur}
         <span className="bench-ellipsis" aria-hidden="true">
           ⋯
         </span>
@@ -139,9 +150,13 @@ function EventRow({ event, b, t }: { event: BenchEvent; b: Bench; t: T }) {
         {event.end ? `–${shownTime(event.end, locale)}` : ''}
       </span>
       <span className="bench-event-title">
-        {event.title} {recur}
+        <bdi>{event.title}</bdi> {recur}
       </span>
-      {event.location ? <span className="bench-muted">{event.location}</span> : null}
+      {event.location ? (
+        <span className="bench-muted" dir="auto">
+          {event.location}
+        </span>
+      ) : null}
       <span className="bench-ellipsis" aria-hidden="true">
         ⋯
       </span>
@@ -170,7 +185,9 @@ function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
       aria-label={dayLabelOf(date, t, locale, b.now)}
     >
       <header className="bench-day-head">
-        <span className="bench-day-label">{dayLabelOf(date, t, locale, b.now)}</span>
+        <span className="bench-day-label" dir="auto">
+          {dayLabelOf(date, t, locale, b.now)}
+        </span>
         <span className="bench-muted">{isToday ? dateStrOf(b.now, locale) : shownDay(date, locale)}</span>
         <span className="bench-day-count">
           {isToday ? (
@@ -211,10 +228,28 @@ function railDue(row: BenchRow, t: T, locale: string, now: Date): ReactNode {
   if (row.group === 'done') return null
   const diff = dayDiff(row.due, now)
   if (diff === null)
-    return row.kind === 'todo' ? <span className="bench-muted">{t('vesker.bench.noDue')}</span> : null
-  if (diff < 0) return <span className="bench-red">{t('vesker.bench.dueOverdue', { n: -diff })}</span>
-  if (diff === 0) return <span className="bench-amber">{t('vesker.bench.dueToday')}</span>
-  return <span className="bench-muted">{t('vesker.bench.dueDate', { date: shownDay(row.due, locale) })}</span>
+    return row.kind === 'todo' ? (
+      <span className="bench-muted" dir="auto">
+        {t('vesker.bench.noDue')}
+      </span>
+    ) : null
+  if (diff < 0)
+    return (
+      <span className="bench-red" dir="auto">
+        {t('vesker.bench.dueOverdue', { n: -diff })}
+      </span>
+    )
+  if (diff === 0)
+    return (
+      <span className="bench-amber" dir="auto">
+        {t('vesker.bench.dueToday')}
+      </span>
+    )
+  return (
+    <span className="bench-muted" dir="auto">
+      {t('vesker.bench.dueDate', { date: shownDay(row.due, locale) })}
+    </span>
+  )
 }
 
 const RAIL = [
@@ -252,11 +287,18 @@ function DecisionRow({ row, b, t, onAsk }: { row: BenchRow; b: Bench; t: T; onAs
       <div className="bench-decision-body">
         <div className="bench-decision-title">
           {row.kind === 'delegation' && row.source ? (
-            <span className="bench-secondary">{row.source}：</span>
+            <span className="bench-secondary">
+              <bdi>{row.source}</bdi>：
+            </span>
           ) : null}
-          {row.kind === 'advice' ? <Pill tone="accent">{t('vesker.bench.advice')}</Pill> : null} {row.title}
+          {row.kind === 'advice' ? <Pill tone="accent">{t('vesker.bench.advice')}</Pill> : null}{' '}
+          <bdi>{row.title}</bdi>
         </div>
-        {basis ? <div className="bench-basis">{basis}</div> : null}
+        {basis ? (
+          <div className="bench-basis">
+            <bdi>{basis}</bdi>
+          </div>
+        ) : null}
         <div className="bench-choices">
           {choices.map((choice, index) => (
             <button
@@ -309,9 +351,13 @@ function RailGroup({
           aria-hidden="true"
         />
         <Dot tone={spec.tone} />
-        <span>{t(spec.label)}</span>
+        <bdi>{t(spec.label)}</bdi>
         <span className={spec.key === 'decision' ? 'bench-count-strong' : 'bench-count'}>{rows.length}</span>
-        {spec.note ? <span className="bench-muted">{t(spec.note)}</span> : null}
+        {spec.note ? (
+          <span className="bench-muted" dir="auto">
+            {t(spec.note)}
+          </span>
+        ) : null}
       </button>
       {shown.map((row) =>
         spec.key === 'decision' ? (
@@ -319,7 +365,9 @@ function RailGroup({
         ) : (
           <button key={row.key} type="button" className="bench-rail-row" onClick={() => b.openFly(row)}>
             <Dot tone="hollow" />
-            <span className="bench-todo-title">{row.title}</span>
+            <span className="bench-todo-title">
+              <bdi>{row.title}</bdi>
+            </span>
             {railDue(row, t, locale, b.now)}
           </button>
         ),
@@ -352,15 +400,19 @@ function DoneCard({ b, t }: { b: Bench; t: T }) {
           aria-hidden="true"
         />
         <Dot tone="hollow" />
-        <span>{t('vesker.bench.groupDone')}</span>
+        <bdi>{t('vesker.bench.groupDone')}</bdi>
         <span className="bench-count">{rows.length}</span>
-        <span className="bench-muted">{t('vesker.bench.doneNote', { n: b.doneToday })}</span>
+        <span className="bench-muted" dir="auto">
+          {t('vesker.bench.doneNote', { n: b.doneToday })}
+        </span>
       </button>
       {open
         ? rows.slice(0, 10).map((row) => (
             <button key={row.key} type="button" className="bench-rail-row" onClick={() => b.openFly(row)}>
               <Dot tone="green" />
-              <s className="bench-todo-title">{row.title}</s>
+              <s className="bench-todo-title">
+                <bdi>{row.title}</bdi>
+              </s>
               <span className="bench-muted">{shownDay(row.updatedAt, locale)}</span>
             </button>
           ))
@@ -402,8 +454,10 @@ function ListView({ b, t, onAsk }: { b: Bench; t: T; onAsk: (text: string) => vo
               className={laterOpen ? 'flips-rtl bench-chev-open' : 'flips-rtl'}
               aria-hidden="true"
             />
-            <span>{t('vesker.bench.dayLater')}</span>
-            <span className="bench-muted">{t('vesker.bench.dayLaterNote', { n: laterCount })}</span>
+            <bdi>{t('vesker.bench.dayLater')}</bdi>
+            <span className="bench-muted" dir="auto">
+              {t('vesker.bench.dayLaterNote', { n: laterCount })}
+            </span>
           </button>
           {laterOpen
             ? b.timeline.later.map((date) => <DaySection key={date} date={date} b={b} t={t} />)
@@ -416,7 +470,7 @@ function ListView({ b, t, onAsk }: { b: Bench; t: T; onAsk: (text: string) => vo
       <DoneCard b={b} t={t} />
       {b.filtersActive && !b.searching && nothingOpen ? (
         <p className="bench-note">
-          {t('vesker.bench.filterEmpty')}{' '}
+          <bdi>{t('vesker.bench.filterEmpty')}</bdi>{' '}
           <button
             type="button"
             className="bench-link"
@@ -512,14 +566,18 @@ export default function MyTasksBench(props: {
     <div className="bench" data-tour="bench">
       <header className="bench-head">
         <div>
-          <h1 className="bench-heading">{t('vesker.rail.myTasks')}</h1>
+          <h1 className="bench-heading">
+            <bdi>{t('vesker.rail.myTasks')}</bdi>
+          </h1>
           <div className="bench-sub">
-            {t('vesker.bench.headSub', {
-              doing: b.totalActive,
-              done: b.doneToday,
-              date: dateStrOf(b.now, locale),
-              fresh,
-            })}
+            <bdi>
+              {t('vesker.bench.headSub', {
+                doing: b.totalActive,
+                done: b.doneToday,
+                date: dateStrOf(b.now, locale),
+                fresh,
+              })}
+            </bdi>
             {b.feedSt?.enabled ? (
               <button type="button" className="bench-feed-badge" onClick={() => setFeedFly(true)}>
                 <Dot tone="green" /> {t('vesker.bench.feedOnBadge')}
@@ -568,13 +626,17 @@ export default function MyTasksBench(props: {
       <div className="bench-scroll">
         {!b.searching ? (
           <section className="bench-card bench-focus">
-            <div className="bench-small">{t('vesker.bench.focusThree')}</div>
+            <div className="bench-small">
+              <bdi>{t('vesker.bench.focusThree')}</bdi>
+            </div>
             <div className="bench-focus-line">
-              {nextEvent
-                ? t('vesker.bench.focusNext', {
-                    time: `${shownTime(nextEvent.start, locale)} ${nextEvent.title}`,
-                  })
-                : t('vesker.bench.focusNone')}
+              <bdi>
+                {nextEvent
+                  ? t('vesker.bench.focusNext', {
+                      time: `${shownTime(nextEvent.start, locale)} ${nextEvent.title}`,
+                    })
+                  : t('vesker.bench.focusNone')}
+              </bdi>
               {nextEvent && nextEvent.conflicts > 0 ? (
                 <Pill tone="red">{t('vesker.bench.focusConflicts', { n: nextEvent.conflicts })}</Pill>
               ) : null}
@@ -582,7 +644,7 @@ export default function MyTasksBench(props: {
             <div className="bench-focus-chips">
               {top3.map((title, index) => (
                 <span key={`${index}-${title}`} className="bench-chip">
-                  {'①②③'[index]} {title}
+                  {'①②③'[index]} <bdi>{title}</bdi>
                 </span>
               ))}
             </div>
@@ -624,7 +686,7 @@ export default function MyTasksBench(props: {
         {b.searching ? (
           <>
             <p className="bench-note">
-              {t('vesker.bench.searchCount', { q: b.search.trim(), n: resultCount })}{' '}
+              <bdi>{t('vesker.bench.searchCount', { q: b.search.trim(), n: resultCount })}</bdi>{' '}
               <button type="button" className="bench-link" onClick={() => b.setSearch('')}>
                 {t('vesker.bench.searchClear')}
               </button>
@@ -632,9 +694,11 @@ export default function MyTasksBench(props: {
             {resultCount === 0 ? (
               <section className="bench-card">
                 <div className="bench-focus-line">
-                  {t('vesker.bench.searchNoMatch', { q: b.search.trim() })}
+                  <bdi>{t('vesker.bench.searchNoMatch', { q: b.search.trim() })}</bdi>
                 </div>
-                <div className="bench-small">{t('vesker.bench.searchHint')}</div>
+                <div className="bench-small">
+                  <bdi>{t('vesker.bench.searchHint')}</bdi>
+                </div>
                 <button type="button" className="btn btn-small" onClick={b.addToInbox}>
                   {t('vesker.bench.searchNoMatchAdd', { q: b.search.trim() })}
                 </button>
@@ -678,7 +742,9 @@ export default function MyTasksBench(props: {
         ) : (
           <ListView b={b} t={t} onAsk={props.onAsk} />
         )}
-        <p className="bench-note bench-legend">{t('vesker.bench.legend')}</p>
+        <p className="bench-note bench-legend">
+          <bdi>{t('vesker.bench.legend')}</bdi>
+        </p>
       </div>
       {b.fly ? <TodoFly b={b} t={t} /> : null}
       {b.flyEv ? <EventFly b={b} t={t} /> : null}
@@ -687,13 +753,15 @@ export default function MyTasksBench(props: {
       <div className="bench-strip" aria-live="polite" aria-atomic="true">
         {b.undo ? (
           <span className="bench-strip-inner">
-            ✓ {t('vesker.bench.undoDone', { title: b.undo.row.title.slice(0, 24), n: b.undo.n })}{' '}
+            ✓ <bdi>{t('vesker.bench.undoDone', { title: b.undo.row.title.slice(0, 24), n: b.undo.n })}</bdi>{' '}
             <button type="button" className="bench-link" onClick={() => void b.undoDone()}>
               {t('vesker.common.undo')}
             </button>
           </span>
         ) : b.toast ? (
-          <span className="bench-strip-inner">{b.toast}</span>
+          <span className="bench-strip-inner" dir="auto">
+            {b.toast}
+          </span>
         ) : null}
       </div>
     </div>

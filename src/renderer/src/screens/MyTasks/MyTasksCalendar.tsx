@@ -45,6 +45,16 @@ const clockOf = (locale: string) => (arg: { start: GridMoment; end?: GridMoment 
   return arg.end ? `${time(arg.start)} – ${time(arg.end)}` : time(arg.start)
 }
 
+/**
+ * The grid's arrow icons are drawn as images without a name inside buttons already named by their
+ * hints: they are hidden from a screen reader.
+ */
+function mendGrid(root: HTMLElement): void {
+  root
+    .querySelectorAll('.fc-icon[role=img]:not([aria-hidden])')
+    .forEach((icon) => icon.setAttribute('aria-hidden', 'true'))
+}
+
 interface Pending {
   entry: CalendarEntry
   change: Payload
@@ -67,6 +77,15 @@ export default function MyTasksCalendar(props: {
   // The view and the week or month on screen, so that a grid made anew opens where this one was.
   const calendar = useRef<FullCalendar>(null)
   const frame = useRef<HTMLDivElement>(null)
+  // The grid draws its parts anew as it moves between weeks and views: each drawing is mended.
+  useEffect(() => {
+    const box = frame.current
+    if (!box || typeof MutationObserver === 'undefined') return
+    mendGrid(box)
+    const observer = new MutationObserver(() => mendGrid(box))
+    observer.observe(box, { childList: true, subtree: true })
+    return () => observer.disconnect()
+  }, [])
   // A grid drawn while the bench is hidden (another view in front) measures its columns at no width:
   // it is measured again whenever its frame's size changes, as when the bench shows again.
   useEffect(() => {
@@ -235,7 +254,9 @@ export default function MyTasksCalendar(props: {
         eventDurationEditable
         droppable={false}
         dayMaxEvents
-        height={640}
+        // The whole day is drawn and the bench scrolls: a scrolling grid of its own could not be
+        // reached by the keyboard without breaking the grid's table for a screen reader.
+        height="auto"
         slotLabelFormat={clockOf(locale)}
         eventTimeFormat={clockOf(locale)}
         slotMinTime="07:00:00"

@@ -139,7 +139,7 @@ export const InteractionOverlay = memo(function InteractionOverlay({
             {approval ? t('chat.approvalKicker') : t('chat.clarifyKicker')}
           </span>
           {sessionTitle && (
-            <span className="interaction-overlay-session" title={sessionTitle}>
+            <span className="interaction-overlay-session" title={sessionTitle} dir="auto">
               {sessionTitle}
             </span>
           )}
@@ -166,10 +166,16 @@ export const InteractionOverlay = memo(function InteractionOverlay({
           {approval && (
             <>
               <p className="interaction-overlay-description">
-                {approval.description.trim() !== '' ? approval.description : t('chat.approvalNoDescription')}
+                <bdi>
+                  {approval.description.trim() !== ''
+                    ? approval.description
+                    : t('chat.approvalNoDescription')}
+                </bdi>
               </p>
               {approval.command !== '' && (
-                <pre className="interaction-overlay-command">{approval.command}</pre>
+                <pre className="interaction-overlay-command" dir="ltr">
+                  {approval.command}
+                </pre>
               )}
               <dl className="interaction-overlay-facts">
                 <dt>{t('chat.approvalProfile')}</dt>
@@ -178,9 +184,11 @@ export const InteractionOverlay = memo(function InteractionOverlay({
               <p
                 className={approval.floor ? 'interaction-overlay-floor' : 'interaction-overlay-floor is-none'}
               >
-                {approval.floor
-                  ? t('chat.approval.floor', { floor: approval.floor })
-                  : t('chat.approvalNoFloor')}
+                <bdi>
+                  {approval.floor
+                    ? t('chat.approval.floor', { floor: approval.floor })
+                    : t('chat.approvalNoFloor')}
+                </bdi>
               </p>
               <div className="interaction-overlay-actions">
                 {approval.choices.map((choice) => (
