@@ -2,10 +2,14 @@
  * The cost of the app at rest: CPU time a minute over all the app's own processes (the main process,
  * the browser and its helpers; not the agent's) with the main layout open on the assistant's chat and
  * nothing happening,
- * against the same browser on a blank page; then with the window not focused and hidden, which the
- * page is told as a browser tells it (a headless window has no focus or visibility of its own to
- * lose). Each is held against the blank window measured in the same run. Rounds interleave the app
- * and the blank window.
+ * against the same browser on a blank page; then with the window not focused, which the page is told
+ * as a browser tells it (a headless window has no focus of its own to lose), and with the window
+ * minimised through the browser, the blank window minimised the same way. Whether each page then
+ * really counts itself hidden and has its timers slowed is read inside it and shown beside the figure:
+ * one that does not is not the hidden case, and the goal is not met (a page stays visible, minimised,
+ * while any DevTools client emulates focus for it, as the driver does for every page it attaches to;
+ * and the driver's switches keep a hidden page's timers from being slowed). Each is held against the
+ * blank window measured in the same run. Rounds interleave the app and the blank window.
  */
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
@@ -70,21 +74,70 @@ async function cpuPerMinute(root: number, own: (root: number) => number[]) {
 type WindowState = 'focused' | 'unfocused' | 'hidden'
 
 /**
- * Tells the page what a browser tells it when its window gains or loses the focus, or is hidden or
- * shown. A headless window has neither to lose: minimised through the browser, its page still counts
- * itself visible.
+ * Tells the page what a browser tells it when its window gains or loses the focus. A headless window
+ * has no focus to lose.
  */
-async function tellPage(page: Page, state: WindowState): Promise<void> {
-  await page.evaluate((state) => {
-    document.hasFocus = () => state === 'focused'
-    Object.defineProperty(document, 'visibilityState', {
-      value: state === 'hidden' ? 'hidden' : 'visible',
-      configurable: true,
+async function tellFocus(page: Page, focused: boolean): Promise<void> {
+  await page.evaluate((focused) => {
+    document.hasFocus = () => focused
+    window.dispatchEvent(new Event(focused ? 'focus' : 'blur'))
+  }, focused)
+}
+
+/** Minimises the page's window through the browser, or gives it its normal state again. */
+async function minimise(page: Page, minimised: boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number }
+    await cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: minimised ? 'minimized' : 'normal' },
     })
-    Object.defineProperty(document, 'hidden', { value: state === 'hidden', configurable: true })
-    window.dispatchEvent(new Event(state === 'focused' ? 'focus' : 'blur'))
-    document.dispatchEvent(new Event('visibilitychange'))
-  }, state)
+  } finally {
+    await cdp.detach()
+  }
+}
+
+/** A 100 ms interval fires this often a second at most in a window the browser slows down. */
+const THROTTLED_PER_SECOND = 2
+
+interface Seen {
+  visibility: string
+  /** How often a 100 ms interval fired a second over three seconds: 10 when nothing slows it. */
+  timerPerSecond: number
+}
+
+/** What the page itself sees of its window: its visibility, and how often its timers run. */
+function whatThePageSees(page: Page): Promise<Seen> {
+  return page.evaluate(
+    () =>
+      new Promise<Seen>((resolve) => {
+        let fired = 0
+        const timer = setInterval(() => fired++, 100)
+        setTimeout(() => {
+          clearInterval(timer)
+          resolve({ visibility: document.visibilityState, timerPerSecond: fired / 3 })
+        }, 3000)
+      }),
+  )
+}
+
+const reallyHidden = (seen: readonly Seen[]) =>
+  seen.every((s) => s.visibility === 'hidden' && s.timerPerSecond <= THROTTLED_PER_SECOND)
+
+const seenText = (seen: readonly Seen[]) =>
+  seen.map((s) => `${s.visibility}, a 100 ms timer ${round(s.timerPerSecond, 1)}/s`).join('; ')
+
+/** Minimises the window, reads what its page sees, measures, and gives the window back its state. */
+async function whileMinimised<T>(page: Page, seen: Seen[], measure: () => Promise<T>): Promise<T> {
+  await minimise(page, true)
+  try {
+    await new Promise((resolve) => setTimeout(resolve, 1000))
+    seen.push(await whatThePageSees(page))
+    return await measure()
+  } finally {
+    await minimise(page, false)
+  }
 }
 
 async function restyles(page: Page): Promise<{ count: () => Promise<number>; detach: () => Promise<void> }> {
@@ -107,12 +160,14 @@ export async function idleFigures(
   await rec.guard(PART, 'at rest', async () => {
     log('at rest: the app and a blank window, interleaved…')
     const bench = await launchBench()
-    const results: Record<WindowState | 'blank', { total: number; kinds: string }[]> = {
+    const results: Record<WindowState | 'blank' | 'blankHidden', { total: number; kinds: string }[]> = {
       focused: [],
       unfocused: [],
       hidden: [],
       blank: [],
+      blankHidden: [],
     }
+    const seen: { app: Seen[]; blank: Seen[] } = { app: [], blank: [] }
     const recalcs: Record<WindowState, number[]> = { focused: [], unfocused: [], hidden: [] }
     try {
       const { requests } = await reloadAndSettle(bench.page)
@@ -128,16 +183,23 @@ export async function idleFigures(
       try {
         for (let r = 0; r < ROUNDS; r++) {
           for (const state of ['focused', 'unfocused', 'hidden'] as const) {
-            await tellPage(bench.page, state)
-            const before = await styles.count()
-            results[state].push(await cpuPerMinute(root, ownProcesses))
-            recalcs[state].push(((await styles.count()) - before) / (WINDOW_MS / 1000))
+            await tellFocus(bench.page, state === 'focused')
+            const measure = async () => {
+              const before = await styles.count()
+              results[state].push(await cpuPerMinute(root, ownProcesses))
+              recalcs[state].push(((await styles.count()) - before) / (WINDOW_MS / 1000))
+            }
+            if (state === 'hidden') await whileMinimised(bench.page, seen.app, measure)
+            else await measure()
           }
-          await tellPage(bench.page, 'focused')
+          await tellFocus(bench.page, true)
           const blank = await launchBlank(browserArgs)
           try {
             await new Promise((resolve) => setTimeout(resolve, 2000))
             results.blank.push(await cpuPerMinute(blank.pid, processTree))
+            results.blankHidden.push(
+              await whileMinimised(blank.page, seen.blank, () => cpuPerMinute(blank.pid, processTree)),
+            )
           } finally {
             await blank.close()
           }
@@ -148,13 +210,17 @@ export async function idleFigures(
     } finally {
       await bench.close()
     }
-    const blank = median(results.blank.map((r) => r.total))
+    const blankOf = (state: WindowState) =>
+      median(results[state === 'hidden' ? 'blankHidden' : 'blank'].map((r) => r.total))
+    const hidden = reallyHidden(seen.app) && reallyHidden(seen.blank)
     for (const [state, words] of [
       ['focused', 'with the window focused'],
       ['unfocused', 'with the window not focused'],
       ['hidden', 'with the window hidden'],
     ] as const) {
       const totals = results[state].map((r) => r.total)
+      const blank = blankOf(state)
+      const cost = `${results[state][0].kinds}; ${round(median(recalcs[state]), 1)} style recalculations a second`
       rec.add(
         figure({
           part: PART,
@@ -163,11 +229,17 @@ export async function idleFigures(
           min: Math.min(...totals),
           rounds: totals.length,
           baseline: blank,
-          baselineName: 'the same browser, same switches, on a blank page; rounds interleaved',
+          baselineName:
+            state === 'hidden'
+              ? 'the same browser, same switches, on a blank page, its window minimised the same way; rounds interleaved'
+              : 'the same browser, same switches, on a blank page; rounds interleaved',
           unit: 'cpu s/min',
           goal: `≤ ${REST_LIMIT}× the blank window`,
-          met: median(totals) <= REST_LIMIT * blank,
-          note: `${results[state][0].kinds}; ${round(median(recalcs[state]), 1)} style recalculations a second`,
+          met: median(totals) <= REST_LIMIT * blank && (state !== 'hidden' || hidden),
+          note:
+            state === 'hidden'
+              ? `${hidden ? '' : 'NOT the hidden case: a minimised window whose page was not hidden or whose timers ran on; '}the app's page saw: ${seenText(seen.app)}; the blank page saw: ${seenText(seen.blank)}; ${cost}`
+              : cost,
         }),
       )
     }
