@@ -214,7 +214,8 @@ describe('an agent home the workbench cannot use', () => {
     // Once the home is mended, checking again goes on from there.
     chmodSync(dirs.orlithHome, 0o700)
     rmSync(dirs.orlithHome, { recursive: true, force: true })
-    mkdirSync(dirs.orlithHome)
+    // The running app may make the folder itself as soon as it can write there.
+    mkdirSync(dirs.orlithHome, { recursive: true })
     await app.page.getByRole('button', { name: 'Check install status' }).click()
     await waitFor(async () => (await screenOf(app.page)) === 'welcome', 'the welcome screen again', 10_000)
     await app.page.getByText('Install status: Runtime missing').waitFor({ timeout: 10_000 })

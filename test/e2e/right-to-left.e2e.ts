@@ -176,7 +176,7 @@ describe('the window in a right-to-left language', () => {
       const count = page().locator('.bench-day-today .bench-day-count bdi').last()
       for (const [text, pattern] of [
         [title, todo],
-        [count, /^\d+ tasks$/],
+        [count, /^\d+ tasks?$/],
       ] as const) {
         expect(await text.innerText()).toMatch(pattern)
         expect(await readsLeftToRight(text)).toBe(true)
