@@ -110,12 +110,28 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     ])
   })
 
-  it('Stop ends a running turn', async () => {
+  it('Stop ends a running turn; the band around the composer turns only while one runs', async () => {
     const page = launched.app.page
+    // A band turning at rest would redraw the box ten times a second all day long.
+    const bandTurning = () =>
+      chat(page)
+        .locator('.composer-border')
+        .evaluate((band) =>
+          band
+            .getAnimations({ subtree: true })
+            .some(
+              (a) =>
+                a.playState === 'running' && (a as CSSAnimation).animationName === 'composer-border-spin',
+            ),
+        )
+    await idle(page, 'the chat at rest')
+    expect(await bandTurning()).toBe(false)
     await send(page, 'Take your time [[delay: 20000]] done')
     await waitFor(async () => (await phase(page)) !== 'idle', 'the turn to start')
+    await waitFor(bandTurning, 'the band to turn while the turn runs')
     await chat(page).getByRole('button', { name: 'Stop' }).click()
     await idle(page, 'the turn to stop')
+    await waitFor(async () => !(await bandTurning()), 'the band to stand still again')
     await waitFor(
       async () => await composer(page).evaluate((el) => el === document.activeElement),
       'the composer focused',

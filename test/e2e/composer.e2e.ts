@@ -314,7 +314,7 @@ describe('the composer in the running app', () => {
     await input().fill('')
   })
 
-  it('turns its frame on the compositor while the window is in use, standing still while it is not in front or under reduced motion', async () => {
+  it('turns its frame on the compositor while a turn runs and the window is in use, standing still at rest, while it is not in front or under reduced motion', async () => {
     const spin = () =>
       page.evaluate(
         () =>
@@ -330,6 +330,9 @@ describe('the composer in the running app', () => {
         (
           (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
         ).metrics.find((m) => m.name === 'RecalcStyleCount')!.value
+      // At rest the frame stands still: no turn runs.
+      expect(await spin()).toBe('none')
+      await page.getByTestId('turn-start').click()
       // The window is in use: a key was pressed just now (one that changes nothing on screen).
       await page.keyboard.press('Shift')
       // What the key and the frame starting again change is drawn before the frames are counted.
@@ -406,6 +409,9 @@ describe('the composer in the running app', () => {
     expect(await spin()).toBe('none')
     await page.emulateMedia({ reducedMotion: null })
     expect(await spin()).toBe('running')
+    // The turn ends: the frame stands still again.
+    await page.getByRole('button', { name: 'Stop' }).click()
+    expect(await spin()).toBe('none')
   })
 
   it('looks finished in a light and a dark theme', async () => {

@@ -2,11 +2,14 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { findBrowser } from '../../src/main/shell/browser'
 import {
   gpuProcessChanges,
   GPU_WATCH_INTERVAL_MS,
+  watchGpuProcesses,
   type ChildProcessGoneDetails,
 } from '../../src/main/shell/gpu-watch'
+import { chromium } from '../../src/main/shell/playwright'
 import { BOOT_PATH } from '../../src/main/shell/page-server'
 import { AppWindow } from '../../src/main/shell/window'
 import { waitFor } from '../e2e/harness'
@@ -83,5 +86,52 @@ describe.runIf(process.platform === 'linux')("watching a window's GPU process in
     expect(reports).toHaveLength(1)
     window.destroy()
     await window.whenClosed()
+  }, 60_000)
+})
+
+describe.runIf(process.platform === 'linux')('asking a real browser for its GPU processes', () => {
+  it('asks once while they run, and again as soon as one has gone', async () => {
+    const executablePath = findBrowser()
+    if (!executablePath) throw new Error('No Chromium-family browser found for this test.')
+    const browser = await chromium().launch({ executablePath, headless: true })
+    try {
+      const context = await browser.newContext()
+      await context.newPage()
+      const asked = await browser.newBrowserCDPSession()
+      const { processInfo } = (await asked.send('SystemInfo.getProcessInfo' as never)) as unknown as {
+        processInfo: { type: string; id: number }[]
+      }
+      await asked.detach()
+      const gpu = processInfo.find((info) => info.type === 'GPU')?.id
+      if (gpu === undefined) throw new Error('the browser lists no GPU process')
+      // Every listing the watch asks for is counted on its way to the browser.
+      let listings = 0
+      const open = browser.newBrowserCDPSession.bind(browser)
+      browser.newBrowserCDPSession = async () => {
+        const session = await open()
+        const send = session.send.bind(session)
+        session.send = ((method: string, params?: object) => {
+          if (method === 'SystemInfo.getProcessInfo') listings++
+          return send(method as never, params as never)
+        }) as typeof session.send
+        return session
+      }
+      const reports: ChildProcessGoneDetails[] = []
+      const watch = await watchGpuProcesses(context, (details) => reports.push(details), 20)
+      expect(watch).not.toBeNull()
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 1000))
+        // Fifty ticks with the GPU process running: only the first listing was asked for.
+        expect(listings).toBe(1)
+        process.kill(gpu, 'SIGKILL')
+        await waitFor(() => reports.length > 0, 'the report')
+        expect(reports).toEqual([{ type: 'GPU', reason: 'crashed', exitCode: -1 }])
+        expect(listings).toBeGreaterThan(1)
+      } finally {
+        watch?.stop()
+      }
+    } finally {
+      await browser.close()
+    }
   }, 60_000)
 })

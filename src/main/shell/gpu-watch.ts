@@ -1,8 +1,11 @@
 /**
  * Watching a window's browser for the end of its GPU process. The driver lists the browser's
- * processes with their kinds, but tells nothing when one ends: the list is read every few seconds and
- * compared with the one before.
+ * processes with their kinds, but tells nothing when one ends: the list is read and compared with the
+ * one before. Where the listed processes can be seen from here (Linux, same process ids), whether they
+ * still run is checked locally every few seconds and the browser is asked only when one has gone, none
+ * is known, or now and then for new ones, so an idle window costs the browser no listing every tick.
  */
+import { readFileSync } from 'node:fs'
 import type { BrowserContext, CDPSession } from 'playwright-core'
 
 export interface ChildProcessGoneDetails {
@@ -14,6 +17,26 @@ export interface ChildProcessGoneDetails {
 }
 
 export const GPU_WATCH_INTERVAL_MS = 2000
+/** While every known GPU process still runs, the browser is asked for a full listing this seldom. */
+export const GPU_LISTING_EVERY_MS = 30_000
+
+/**
+ * Whether every process the browser lists as a GPU process is known to run still: its id names a GPU
+ * helper in this system's /proc. False where that cannot be told (another system, another process
+ * namespace), and then the browser is asked every time.
+ */
+export function gpuProcessesRunning(pids: readonly number[]): boolean {
+  if (process.platform !== 'linux' || pids.length === 0) return false
+  return pids.every((pid) => {
+    try {
+      // A helper may have its command line rewritten into one string: the switch is looked for within.
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('--type=gpu-process')
+    } catch {
+      // Gone, or never ours to see.
+      return false
+    }
+  })
+}
 
 /**
  * How the GPU processes of one browser ended between two listings. A process that vanished while
@@ -67,8 +90,13 @@ export async function watchGpuProcesses(
   }
   let stopped = false
   let timer: NodeJS.Timeout | null = null
+  let listedAt = Date.now()
   const poll = async () => {
     timer = null
+    if (Date.now() - listedAt < GPU_LISTING_EVERY_MS && gpuProcessesRunning(known)) {
+      schedule()
+      return
+    }
     let now: number[]
     try {
       now = await gpuPids()
@@ -78,6 +106,7 @@ export async function watchGpuProcesses(
       return
     }
     if (stopped) return
+    listedAt = Date.now()
     const changes = gpuProcessChanges(known, now)
     known = now
     for (const details of changes) report(details)

@@ -45,7 +45,9 @@ function ComposerHost({ hash }: { hash: string }) {
   }, [])
   const onSubmit = useCallback((text: string, list: Attachment[]) => hand('submit', text, list), [hand])
   const onQuickAsk = useCallback((text: string, list: Attachment[]) => hand('quick-ask', text, list), [hand])
-  const onAbort = useCallback(() => {}, [])
+  // A turn the page pretends runs, from its "turn" button until the composer's Stop.
+  const [turnRunning, setTurnRunning] = useState(false)
+  const onAbort = useCallback(() => setTurnRunning(false), [])
 
   const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files')
 
@@ -70,7 +72,12 @@ function ComposerHost({ hash }: { hash: string }) {
         if (files.length > 0) void composer.current?.addFiles(files)
       }}
     >
-      <header className="composer-page-head">{t('chat.title')}</header>
+      <header className="composer-page-head">
+        {t('chat.title')}
+        <button type="button" data-testid="turn-start" onClick={() => setTurnRunning(true)}>
+          turn
+        </button>
+      </header>
       <main className="composer-page-transcript" aria-live="polite">
         {handed.length === 0 ? (
           <p className="composer-page-empty">{t('chat.emptyTitle')}</p>
@@ -101,7 +108,7 @@ function ComposerHost({ hash }: { hash: string }) {
       <footer className="composer-page-foot">
         <ChatInput
           ref={composer}
-          isLoading={false}
+          isLoading={turnRunning}
           hasSession={inputs.sessionId !== undefined}
           sessionId={inputs.sessionId}
           remoteMode={inputs.remoteMode}

@@ -642,6 +642,7 @@ export const ChatInput = memo(function ChatInput({
             variant="mono"
             strength={0.7}
             appearance={THEME_APPEARANCE[resolved] ?? 'dark'}
+            moving={isLoading}
           />
           {takesFiles && (
             <input

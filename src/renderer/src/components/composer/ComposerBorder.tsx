@@ -8,6 +8,8 @@ export interface ComposerBorderProps {
   /** 0 to 1: how strongly the band shows. */
   strength?: number
   appearance: 'light' | 'dark'
+  /** Whether the band runs: while a turn is under way. At rest it stands still, which costs nothing. */
+  moving?: boolean
 }
 
 /** The animated frame around the composer's input box; decorative only. */
@@ -16,6 +18,7 @@ export const ComposerBorder = memo(function ComposerBorder({
   variant = 'mono',
   strength = 0.7,
   appearance,
+  moving = false,
 }: ComposerBorderProps) {
   return (
     <span
@@ -23,6 +26,7 @@ export const ComposerBorder = memo(function ComposerBorder({
       data-preset={preset}
       data-variant={variant}
       data-appearance={appearance}
+      data-moving={moving}
       style={{ ['--composer-border-strength' as string]: String(Math.max(0, Math.min(1, strength))) }}
       aria-hidden
     />

@@ -32,13 +32,22 @@ export function useStaff(connectionId: string) {
     [wb.roster, wb.pendingRequests, wb.waiting, wb.reasoningAt, threads.runs],
   )
 
-  // The selected employee's thread is refreshed, and marked read, while its chat tab is on screen.
+  // The selected employee's thread is refreshed while its chat tab is on screen, and marked read when
+  // the refresh brought something new or the summary still counts unread: at rest the poll writes
+  // nothing.
   const { refreshThread } = threads
   const { markRead } = wb
+  const unreadOfSelected = useRef(0)
+  const selectedUnread = selected ? (wb.summaries[selected]?.unread ?? 0) : 0
+  useEffect(() => {
+    unreadOfSelected.current = selectedUnread
+  }, [selectedUnread])
   useEffect(() => {
     if (!selected || employeeTab !== 'chat' || (view !== 'chat' && view !== 'staff')) return
     const timer = setInterval(() => {
-      void refreshThread(selected).then(() => markRead(selected))
+      void refreshThread(selected).then((fresh) => {
+        if (fresh > 0 || unreadOfSelected.current > 0) markRead(selected)
+      })
     }, THREAD_POLL_MS)
     return () => clearInterval(timer)
   }, [selected, employeeTab, view, refreshThread, markRead])

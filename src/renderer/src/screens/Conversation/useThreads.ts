@@ -96,18 +96,20 @@ export function useThreads(options: ThreadsOptions) {
     return id && (runsRef.current ?? []).some((run) => run.runId === id) ? id : null
   }
 
-  const refreshThread = useCallback(async (profile: string) => {
+  /** Appends what the stream holds beyond the thread's newest item; answers how many items that was. */
+  const refreshThread = useCallback(async (profile: string): Promise<number> => {
     const runId = threadRuns.current[profile]
     const m = meta.current[profile]
-    if (!runId || !m) return
+    if (!runId || !m) return 0
     const page = await fetchStream(profile, { limit: REFRESH_PAGE_LIMIT })
-    if (!page.ok) return
+    if (!page.ok) return 0
     const fresh = freshItems(page.items, m.newest, m.ownSessions)
     const last = page.items[page.items.length - 1]
     if (last) m.newest = Math.max(m.newest, last.ts)
     if (fresh.length > 0) {
       setAppendMap((map) => ({ ...map, [runId]: { items: streamToMessages(fresh, 0), nonce: nextNonce() } }))
     }
+    return fresh.length
   }, [])
 
   const ensureThread = useCallback(

@@ -243,7 +243,11 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
     const markVeskerRead = getBridge().markVeskerRead
     // The unread mark is a hint; the next visit marks the profile read again.
     if (typeof markVeskerRead === 'function') markVeskerRead(profile, Date.now()).catch(() => {})
-    setSummaries((prev) => (prev[profile] ? { ...prev, [profile]: { ...prev[profile], unread: 0 } } : prev))
+    setSummaries((prev) =>
+      prev[profile] && prev[profile].unread !== 0
+        ? { ...prev, [profile]: { ...prev[profile], unread: 0 } }
+        : prev,
+    )
   }, [])
 
   const handleRoomRead = useCallback((roomId: string) => {

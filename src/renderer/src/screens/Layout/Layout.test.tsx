@@ -6,10 +6,14 @@ import type { ViewProps } from '../views'
 type Callbacks = Record<string, (...args: unknown[]) => void>
 
 /** A main process with two profiles, their summaries and streams; subscriptions are kept for the test to fire. */
-function installBridge(options: { tourDone?: boolean } = {}) {
+function installBridge(options: { tourDone?: boolean; unread?: number } = {}) {
   const listeners: Callbacks = {}
   const streamCalls: string[] = []
   const reads: string[] = []
+  const streams: Record<string, { id: string; ts: number; sessionId: string; kind: string; text: string }[]> =
+    {}
+  const streamOf = (profile: string) =>
+    (streams[profile] ??= [{ id: 's:1', ts: 5, sessionId: 's', kind: 'agent', text: `seed of ${profile}` }])
   const subscribe = (name: string) => (callback: (...args: unknown[]) => void) => {
     listeners[name] = callback
     return () => delete listeners[name]
@@ -27,16 +31,12 @@ function installBridge(options: { tourDone?: boolean } = {}) {
         profile,
         preview: `hi from ${profile}`,
         lastAt: 1000,
-        unread: profile === 'default' ? 120 : 5,
+        unread: options.unread ?? (profile === 'default' ? 120 : 5),
       })),
     getVeskerStream: async (profile: string, opts: { limit: number }) => {
       streamCalls.push(`${profile}:${opts.limit}`)
       await new Promise((r) => setTimeout(r, 20))
-      return {
-        ok: true,
-        hasMore: false,
-        items: [{ id: 's:1', ts: 5, sessionId: 's', kind: 'agent', text: `seed of ${profile}` }],
-      }
+      return { ok: true, hasMore: false, items: [...streamOf(profile)] }
     },
     markVeskerRead: async (profile: string) => {
       reads.push(profile)
@@ -48,7 +48,7 @@ function installBridge(options: { tourDone?: boolean } = {}) {
     onApprovalRequest: subscribe('approval'),
     onApprovalResolved: subscribe('approvalResolved'),
   }
-  return { listeners, streamCalls, reads }
+  return { listeners, streamCalls, reads, streamOf }
 }
 
 const mounts: Record<string, number> = {}
@@ -224,6 +224,36 @@ describe('Layout threads and counts', () => {
     expect(screen.getByTestId('chat-vesker-legal').closest<HTMLElement>('.chat-frame')!.hidden).toBe(true)
     // Legal was read when opened; the assistant is selected: nothing left to count.
     await waitFor(() => expect(document.querySelector('.rail-badge')).toBeNull())
+  })
+
+  it('marks the open thread read again only when its poll finds something new, not at every poll', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    try {
+      const { streamCalls, reads, streamOf } = installBridge({ unread: 0 })
+      const { THREAD_POLL_MS, REFRESH_PAGE_LIMIT } = await import('../Conversation/useThreads')
+      const Layout = await loadLayout()
+      render(<Layout connectionId="c1" verifyWarning={false} />)
+      fireEvent.click(await screen.findByText('legal', { selector: '.list-name bdi' }))
+      await screen.findByTestId('chat-vesker-legal')
+      await waitFor(() => expect(reads).toContain('vesker-legal'))
+      reads.length = 0
+      const refreshes = () => streamCalls.filter((c) => c === `vesker-legal:${REFRESH_PAGE_LIMIT}`).length
+      const poll = async () => {
+        const before = refreshes()
+        await act(async () => void vi.advanceTimersByTime(THREAD_POLL_MS))
+        await waitFor(() => expect(refreshes()).toBe(before + 1))
+        // The refresh's answer is awaited before the mark is decided.
+        await new Promise((resolve) => setTimeout(resolve, 50))
+      }
+      await poll()
+      await poll()
+      expect(reads).toEqual([])
+      streamOf('vesker-legal').push({ id: 's:2', ts: 9, sessionId: 's', kind: 'agent', text: 'new' })
+      await poll()
+      expect(reads).toEqual(['vesker-legal'])
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('shows a waiting employee while its approval is open, until it is resolved', async () => {
