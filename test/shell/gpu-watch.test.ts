@@ -2,17 +2,16 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findBrowser } from '../../src/main/shell/browser'
 import {
   gpuProcessChanges,
   GPU_WATCH_INTERVAL_MS,
   watchGpuProcesses,
   type ChildProcessGoneDetails,
 } from '../../src/main/shell/gpu-watch'
-import { chromium } from '../../src/main/shell/playwright'
 import { BOOT_PATH } from '../../src/main/shell/page-server'
 import { AppWindow } from '../../src/main/shell/window'
 import { waitFor } from '../e2e/harness'
+import { launchHeadless } from '../support/headless-browser'
 import { startPasswordHost, type PasswordHost } from '../support/password-host'
 
 describe('reading GPU process listings', () => {
@@ -91,9 +90,8 @@ describe.runIf(process.platform === 'linux')("watching a window's GPU process in
 
 describe.runIf(process.platform === 'linux')('asking a real browser for its GPU processes', () => {
   it('asks once while they run, and again as soon as one has gone', async () => {
-    const executablePath = findBrowser()
-    if (!executablePath) throw new Error('No Chromium-family browser found for this test.')
-    const browser = await chromium().launch({ executablePath, headless: true })
+    // The run's temporary folder may be too long for the browser's own socket: it gets a short one.
+    const browser = await launchHeadless()
     try {
       const context = await browser.newContext()
       await context.newPage()
