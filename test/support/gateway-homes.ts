@@ -65,10 +65,27 @@ function listen(port: number): Promise<Server | null> {
   })
 }
 
+/**
+ * The lowest port the system hands out to outgoing connections. A block above it may be taken at
+ * any moment by a client socket of this or another run, on a busy machine above all.
+ */
+function ephemeralFloor(): number {
+  try {
+    const low = Number(readFileSync('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').trim().split(/\s+/)[0])
+    if (Number.isInteger(low) && low > 0) return low
+  } catch {
+    // Not Linux: the common floor of other systems.
+  }
+  return 49152
+}
+
 /** The first port of `size` consecutive loopback ports that are free right now. */
 export async function freePortBlock(size: number): Promise<number> {
+  const floor = ephemeralFloor()
+  // Below the system's outgoing ports where there is room for it, as before where there is none.
+  const [low, span] = floor - size > 21000 ? [20000, floor - size - 20000] : [20000, 30000]
   for (let attempt = 0; attempt < 50; attempt++) {
-    const first = 20000 + Math.floor(Math.random() * 30000)
+    const first = low + Math.floor(Math.random() * span)
     const servers: Server[] = []
     let free = true
     for (let port = first; port < first + size; port++) {
