@@ -215,9 +215,12 @@ describe.runIf(process.platform !== 'win32')('the chat as a new user finds it', 
       }
       await picker.waitFor({ state: 'detached' })
     }
-    const config = readFileSync(join(app.dirs.orlithHome, 'config.yaml'), 'utf8')
+    // The picker shows the choice at once; the agent's config follows when the write lands.
+    const config = await waitFor(() => {
+      const text = readFileSync(join(app.dirs.orlithHome, 'config.yaml'), 'utf8')
+      return /default: "?standin-echo"?/.test(text) ? text : null
+    }, 'the sandbox model written to the config')
     expect(config).toMatch(/provider: "?standin"?/)
-    expect(config).toMatch(/default: "?standin-echo"?/)
   })
 
   it('draws the file viewer’s first line where the others start', async () => {
