@@ -6,6 +6,7 @@ import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { cleanupTestHome, endHomeGateways, freePortBlock } from '../support/gateway-homes'
+import { startReaper } from '../support/reaper'
 import { removeTestFolder } from '../support/test-processes'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -255,6 +256,8 @@ async function launchOnce(
   const cdpPort = await freePort()
   const env = appEnv(dirs, cdpPort, { ...(await portEnv()), ...options.env })
   const { child, output, spawnedAt } = spawnApp(env, dirs.base, options.prefix)
+  // Should this process be killed before `close`, the app and all it started end anyway.
+  const reaper = startReaper([...new Set([dirs.base, env.ORLITH_HOME ?? dirs.orlithHome])])
   let browser: Browser | null = null
   const close = async () => {
     // The app may have closed its browser already.
@@ -263,6 +266,7 @@ async function launchOnce(
     // The gateways the app started (its staff on duty, a chat's agent) outlive it by design.
     if (!options.keepGateways) await endHomeGateways(env.ORLITH_HOME ?? dirs.orlithHome)
     if (!options.keepDirs) await removeTestFolders(dirs.base)
+    reaper.release()
   }
   try {
     const connected = await waitFor(
@@ -280,6 +284,7 @@ async function launchOnce(
     )
     if (connected === 'foreign') {
       await closeAttempt(child)
+      reaper.release()
       return null
     }
     browser = connected

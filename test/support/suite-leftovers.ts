@@ -15,6 +15,7 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { startReaper } from './reaper'
 import { endProcessesNaming, processesNaming } from './test-processes'
 
 const BUILD_SERVICE = fileURLToPath(new URL('../../node_modules/@esbuild/', import.meta.url))
@@ -46,7 +47,10 @@ export default function setup(): () => Promise<void> {
   process.env.USERPROFILE = runHome
   // The desktop's own session bus is no test's: a test that needs one starts a bus of its own.
   delete process.env.DBUS_SESSION_BUS_ADDRESS
+  // A run killed before this teardown still ends everything its tests started.
+  const reaper = startReaper([runFolder])
   return async () => {
+    reaper.release()
     // The test runner's own workers carry the folder too, and end after this. The build service a
     // worker keeps for the page scripts some tests bundle ends with its worker: it is no test's
     // leftover, and is ended here only so that none outlives the run.
