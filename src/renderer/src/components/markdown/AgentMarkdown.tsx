@@ -24,7 +24,13 @@ import { codeBlockId } from './codeBlocks'
 import { followLink, linkTarget } from './linkRouting'
 import { TextFallbackBoundary } from '../TextFallbackBoundary'
 import { linkifyPaths } from './linkifyPaths'
-import { groupMarkdownBlocks, growMarkdownBlocks, splitParagraphRuns, type CutText } from './markdownBlocks'
+import {
+  groupMarkdownBlocks,
+  growMarkdownBlocks,
+  splitParagraphRuns,
+  type CutText,
+  type MarkdownBlock,
+} from './markdownBlocks'
 import { nestsTooDeep } from './nesting'
 
 import './markdown.css'
@@ -163,31 +169,32 @@ export interface AgentMarkdownProps {
  */
 export const GROWTH_DRAWN_PER_FRAME = 12_288
 
-/** What is drawn of a text: its cut, and the offset up to which its pieces are drawn. */
+/** What is drawn of a text: its cut, the pieces it is drawn in, and the offset up to which they are drawn. */
 interface Drawn extends CutText {
+  groups: MarkdownBlock[]
   upTo: number
+}
+
+function cutOf(text: string, before: Drawn | null): Omit<Drawn, 'upTo'> {
+  const blocks = growMarkdownBlocks(text, before)
+  return { text, blocks, groups: groupMarkdownBlocks(blocks, text, before) }
 }
 
 export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: AgentMarkdownProps) {
   // The cut of the text drawn last: a text that grew at its end is cut again only from its last block.
-  const [drawn, setDrawn] = useState<Drawn>(() => ({
-    text,
-    blocks: growMarkdownBlocks(text, null),
-    upTo: Number.POSITIVE_INFINITY,
-  }))
+  const [drawn, setDrawn] = useState<Drawn>(() => ({ ...cutOf(text, null), upTo: Number.POSITIVE_INFINITY }))
   let current = drawn
   if (drawn.text !== text) {
     const grew = text.startsWith(drawn.text)
     current = {
-      text,
-      blocks: growMarkdownBlocks(text, drawn),
+      ...cutOf(text, drawn),
       upTo: grew
         ? Math.min(drawn.upTo, drawn.text.length) + GROWTH_DRAWN_PER_FRAME
         : Number.POSITIVE_INFINITY,
     }
     setDrawn(current)
   }
-  const groups = useMemo(() => groupMarkdownBlocks(current.blocks, current.text), [current])
+  const { groups } = current
   // Pieces past what this redraw may parse wait for the next frame, which draws more of them.
   let shown = groups.length
   while (shown > 1 && groups[shown - 1].start >= current.upTo) shown--

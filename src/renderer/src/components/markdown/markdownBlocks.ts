@@ -102,15 +102,41 @@ export function growMarkdownBlocks(text: string, before: CutText | null): Markdo
 /** About how long a piece of finished blocks drawn together is (see `groupMarkdownBlocks`). */
 export const BLOCK_GROUP_CHARS = 2048
 
+/** Blocks and the pieces `groupMarkdownBlocks` gathered them into. */
+export interface GroupedBlocks {
+  blocks: readonly MarkdownBlock[]
+  groups: readonly MarkdownBlock[]
+}
+
+/**
+ * The index of the block the last piece of `before` starts at, when `blocks` begins with the very
+ * blocks `before` had up to there (as `growMarkdownBlocks` leaves them); 0 otherwise.
+ */
+function keptBlocks(blocks: readonly MarkdownBlock[], before: GroupedBlocks | null | undefined): number {
+  const last = before?.groups.at(-1)
+  if (!before || !last || before.groups.length < 2) return 0
+  let kept = before.blocks.length - 1
+  while (kept > 0 && before.blocks[kept].start !== last.start) kept--
+  if (kept >= blocks.length) return 0
+  for (let i = 0; i < kept; i++) if (blocks[i] !== before.blocks[i]) return 0
+  return kept
+}
+
 /**
  * Blocks gathered into pieces of about `BLOCK_GROUP_CHARS`, each drawn as one text: every parse
  * costs about as much again as a short block, so a document of many short blocks is parsed in
  * fewer, larger pieces. A block of that length or more stays a piece of its own (so that a long
  * paragraph can still be drawn in runs). Pieces are gathered from the start, so the pieces before the
- * last block stay the same as the text grows, and only the last piece is drawn again.
+ * last block stay the same as the text grows: given the grouping `before` of the text the blocks grew
+ * from, those pieces are taken as they were, and only the last is gathered (and drawn) again.
  */
-export function groupMarkdownBlocks(blocks: readonly MarkdownBlock[], text: string): MarkdownBlock[] {
-  const groups: MarkdownBlock[] = []
+export function groupMarkdownBlocks(
+  blocks: readonly MarkdownBlock[],
+  text: string,
+  before?: GroupedBlocks | null,
+): MarkdownBlock[] {
+  const kept = keptBlocks(blocks, before)
+  const groups: MarkdownBlock[] = kept > 0 && before ? before.groups.slice(0, -1) : []
   let start = -1
   let length = 0
   const close = (end: number) => {
@@ -118,7 +144,7 @@ export function groupMarkdownBlocks(blocks: readonly MarkdownBlock[], text: stri
     start = -1
     length = 0
   }
-  for (const block of blocks) {
+  for (const block of kept > 0 ? blocks.slice(kept) : blocks) {
     if (block.text.length >= BLOCK_GROUP_CHARS) {
       close(block.start)
       groups.push(block)

@@ -11,7 +11,12 @@ import {
 import { isProgramPath, linkTarget, type LinkTarget } from './linkRouting'
 import { linkifyPaths } from './linkifyPaths'
 import { markdownNestingDepth, MAX_MARKDOWN_NESTING, nestsTooDeep } from './nesting'
-import { growMarkdownBlocks, splitMarkdownBlocks } from './markdownBlocks'
+import {
+  groupMarkdownBlocks,
+  growMarkdownBlocks,
+  splitMarkdownBlocks,
+  type MarkdownBlock,
+} from './markdownBlocks'
 
 describe('bare local paths become links', () => {
   it.each([
@@ -247,6 +252,24 @@ describe('a growing answer is cut into blocks that keep their place', () => {
     expect(growMarkdownBlocks(text, { text: 'x\n\ny', blocks: splitMarkdownBlocks('x\n\ny') })).toEqual(
       splitMarkdownBlocks(text),
     )
+  })
+
+  it('gathers a text grown piece by piece into the pieces of the whole, keeping the earlier ones', () => {
+    const paragraph = (n: number) => `Paragraph ${n} ${'word '.repeat(40 + (n % 7) * 30)}\n\n`
+    const long = `${'a long line '.repeat(300)}\n\n`
+    const text = Array.from({ length: 60 }, (_, n) => (n === 30 ? long : paragraph(n))).join('')
+    let before = { text: '', blocks: [] as MarkdownBlock[], groups: [] as MarkdownBlock[] }
+    let reused = 0
+    for (let length = 97; length < text.length + 97; length += 97) {
+      const part = text.slice(0, length)
+      const blocks = growMarkdownBlocks(part, before)
+      const groups = groupMarkdownBlocks(blocks, part, before)
+      expect(groups).toEqual(groupMarkdownBlocks(splitMarkdownBlocks(part), part))
+      if (before.groups.length > 1 && groups[0] === before.groups[0]) reused++
+      before = { text: part, blocks, groups }
+    }
+    expect(before.groups.length).toBeGreaterThan(5)
+    expect(reused).toBeGreaterThan(0)
   })
 
   it('keeps every earlier block the same while text is added at the end', () => {
