@@ -41,13 +41,7 @@ export function isValidEpochMs(ms: number): boolean {
   return Number.isFinite(ms) && ms >= MIN_VALID_EPOCH_MS && !Number.isNaN(new Date(ms).getTime())
 }
 
-/** The local clock time in the interface's language; no date. */
-export const formatBubbleTime = (ms: number, locale: string): string => formatTime(ms, locale)
-
-/** Date and clock time in the interface's language; empty text when that fails. */
-export const formatBubbleTimeAbsolute = (ms: number, locale: string): string => formatDateTime(ms, locale)
-
-/** What a bubble shows as its time, or null for none. */
+/** What a bubble shows as its time (the clock time, and the date with it as its title), or null for none. */
 export function bubbleTimeLabel(
   timestamp: unknown,
   locale: string,
@@ -55,8 +49,8 @@ export function bubbleTimeLabel(
   const ms = coerceToEpochMs(timestamp)
   if (!isValidEpochMs(ms)) return null
   return {
-    label: formatBubbleTime(ms, locale),
+    label: formatTime(ms, locale),
     iso: new Date(ms).toISOString(),
-    title: formatBubbleTimeAbsolute(ms, locale),
+    title: formatDateTime(ms, locale),
   }
 }

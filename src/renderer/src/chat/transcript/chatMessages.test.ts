@@ -1,11 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import {
-  bubbleTimeLabel,
-  coerceToEpochMs,
-  formatBubbleTime,
-  isValidEpochMs,
-  MIN_VALID_EPOCH_MS,
-} from './bubbleTime'
+import { formatTime } from '../../../../shared/i18n/datetime'
+import { bubbleTimeLabel, coerceToEpochMs, isValidEpochMs, MIN_VALID_EPOCH_MS } from './bubbleTime'
 import {
   activeTurnInsertIndex,
   agentHistoryFromTranscript,
@@ -303,7 +298,7 @@ describe('row times', () => {
     const labels = [1.7e9, 1.7e12, 1.7e15, 1.7e18, '1700000000', new Date(1.7e12).toISOString()].map(
       (value) => bubbleTimeLabel(value, 'en')?.label,
     )
-    expect(new Set(labels)).toEqual(new Set([formatBubbleTime(1.7e12, 'en')]))
+    expect(new Set(labels)).toEqual(new Set([formatTime(1.7e12, 'en')]))
     expect(bubbleTimeLabel(1.7e12, 'en')?.iso).toBe(new Date(1.7e12).toISOString())
   })
 
@@ -319,8 +314,8 @@ describe('row times', () => {
 
   it('reads the clock of the local day as the interface language writes it', () => {
     const ms = new Date(2024, 0, 2, 9, 5).getTime()
-    expect(formatBubbleTime(ms, 'zh-CN')).toBe('09:05')
-    expect(formatBubbleTime(ms, 'en')).toBe('9:05 AM')
+    expect(bubbleTimeLabel(ms, 'zh-CN')?.label).toBe('09:05')
+    expect(bubbleTimeLabel(ms, 'en')?.label).toBe('9:05 AM')
     expect(isValidEpochMs(ms)).toBe(true)
   })
 })
