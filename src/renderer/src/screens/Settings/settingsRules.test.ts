@@ -15,7 +15,7 @@ import {
   versionCacheKey,
   type RunJob,
 } from './settingsRules'
-import { needsPlainHttpConsent, sshFormTarget, type SshFields } from './useSettingsData'
+import { needsPlainHttpConsent, sshFormTarget, type SshFields } from './Account/useConnectionData'
 
 const SSH = {
   host: 'h',

@@ -11,9 +11,6 @@ import { useBackupImport, type BackupImportSlice } from './Data/useBackupImport'
 import { useLogsData, type LogsSlice } from './Logs/useLogsData'
 import { useSettingsBase } from './settingsBase'
 
-export { needsPlainHttpConsent, sshFormTarget, type SshFields } from './Account/useConnectionData'
-export type { DesktopUpdateState } from './About/useDesktopUpdate'
-
 /** Every slice of the settings data, one per page, with the profile they act on. */
 export type SettingsData = { profile: string } & DesktopUpdateSlice &
   BackupImportSlice &
