@@ -48,7 +48,14 @@ const AgentBody = memo(function AgentBody({ content }: { content: string }) {
   )
 })
 
-function BubbleTime({ timestamp, role }: { timestamp: ChatBubbleMessage['timestamp']; role: string }) {
+// Kept as drawn while the answer above it streams: its time and texts change only with the language.
+const BubbleTime = memo(function BubbleTime({
+  timestamp,
+  role,
+}: {
+  timestamp: ChatBubbleMessage['timestamp']
+  role: string
+}) {
   const { locale } = useI18n()
   const time = bubbleTimeLabel(timestamp, locale)
   if (!time) return null
@@ -57,7 +64,7 @@ function BubbleTime({ timestamp, role }: { timestamp: ChatBubbleMessage['timesta
       {time.label}
     </time>
   )
-}
+})
 
 function CopyMessage({ content }: { content: string }) {
   const { t } = useI18n()
