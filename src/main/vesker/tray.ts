@@ -15,7 +15,7 @@ import { isGatewayRunning } from '../gateway'
 import { t } from '../i18n'
 import { agentPaths } from '../agent-home'
 import { logger, maskSecretsInText } from '../log'
-import { namedProfileIds } from '../profiles'
+import { localProfileIds } from '../profiles'
 import {
   app,
   broadcast,
@@ -96,14 +96,11 @@ export function menuSignature(template: readonly MenuItemTemplate[]): string {
 }
 
 /**
- * The profile ids alone, the default profile first: the line counts heads and asks each gateway
- * whether it runs, so the meta, config and skills the profile list reads for each are not read
- * every few seconds. Without a readable profiles folder only the default profile counts, as there.
+ * The profile ids alone: the line counts heads and asks each gateway whether it runs, so the meta,
+ * config and skills the profile list reads for each are not read every few seconds.
  */
 async function staffIds(): Promise<Array<{ id: string }>> {
-  // An unreadable profiles folder leaves the default profile alone, as the profile list does.
-  const named = await namedProfileIds().catch(() => [])
-  return [{ id: 'default' }, ...named.map((id) => ({ id }))]
+  return (await localProfileIds()).map((id) => ({ id }))
 }
 
 /** The duty line from the profiles and their gateways; null without profiles. */
