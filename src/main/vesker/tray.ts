@@ -15,7 +15,6 @@ import { isGatewayRunning } from '../gateway'
 import { t } from '../i18n'
 import { agentPaths } from '../agent-home'
 import { logger, maskSecretsInText } from '../log'
-import { localProfileIds } from '../profiles'
 import {
   app,
   broadcast,
@@ -36,6 +35,7 @@ import {
   isCloseToTrayEnabled,
   startDutyWatchdog,
   stopDutyAndQuit,
+  staffIds,
   stopDutyWatchdog,
 } from './duty'
 
@@ -93,14 +93,6 @@ export function menuSignature(template: readonly MenuItemTemplate[]): string {
   const labels = (items: readonly MenuItemTemplate[]): unknown[] =>
     items.map((item) => (item.submenu ? [item.label ?? '', labels(item.submenu)] : (item.label ?? '-')))
   return JSON.stringify(labels(template))
-}
-
-/**
- * The profile ids alone: the line counts heads and asks each gateway whether it runs, so the meta,
- * config and skills the profile list reads for each are not read every few seconds.
- */
-async function staffIds(): Promise<Array<{ id: string }>> {
-  return (await localProfileIds()).map((id) => ({ id }))
 }
 
 /** The duty line from the profiles and their gateways; null without profiles. */
