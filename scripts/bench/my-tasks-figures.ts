@@ -18,7 +18,7 @@ import { fromRounds, median, round, type Figure } from './figures'
 import { stallWatch } from './sessions-screen'
 
 const PART = 22
-export const AGENDA_ITEMS = 10_000
+const AGENDA_ITEMS = 10_000
 const ROUNDS = 5
 /** The page must show its lists within this much of the click. */
 const ANSWER_LIMIT_MS = 300
@@ -86,7 +86,7 @@ function writeAgenda(dirs: Dirs): void {
 }
 
 /** Lays the kept agenda into the app's Vesker home, making it first when there is none yet. */
-export function placeAgenda(dirs: Dirs): void {
+function placeAgenda(dirs: Dirs): void {
   const kept = keptFolder()
   const target = join(dirs.veskerHome, 'agenda')
   if (!existsSync(join(kept, 'agenda.db'))) {

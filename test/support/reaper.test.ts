@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { waitFor } from '../e2e/harness'
 import { startReaper } from './reaper'
+import { processRuns as runs } from './test-processes'
 
 // The watcher that ends a killed test's processes: a real process in a real folder, and an owner
 // whose end is its input closing, as the end of a killed test process closes it.
@@ -27,15 +28,6 @@ async function runningIn(folder: string): Promise<ChildProcess> {
   started.push(child)
   await new Promise((resolve) => child.stdout!.once('data', resolve))
   return child
-}
-
-const runs = (pid: number) => {
-  try {
-    return !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ')
-  } catch {
-    // No such process.
-    return false
-  }
 }
 
 describe.runIf(process.platform === 'linux')('the watcher of a test folder', () => {

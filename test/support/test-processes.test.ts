@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { endProcessesNaming, processesNaming } from './test-processes'
+import { endProcessesNaming, processesNaming, processRuns as runs } from './test-processes'
 
 // The clean-up every test folder goes through: real processes, found by what they carry.
 
@@ -35,16 +35,6 @@ time.sleep(600)`
   started.push(child)
   await new Promise((resolve) => child.stdout!.once('data', resolve))
   return child.pid!
-}
-
-/** Whether the process runs: it exists and is no zombie. */
-function runs(pid: number): boolean {
-  try {
-    return !/\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8'))
-  } catch {
-    // No such process.
-    return false
-  }
 }
 
 describe.runIf(process.platform === 'linux')('ending the processes of a test folder', () => {

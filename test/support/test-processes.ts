@@ -34,6 +34,12 @@ function statOf(pid: number): ProcStat | null {
   }
 }
 
+/** Whether the process runs: it exists and is no zombie. */
+export function processRuns(pid: number): boolean {
+  const stat = statOf(pid)
+  return stat !== null && stat.state !== 'Z'
+}
+
 /** The pids of this process and of every process above it: never ended, whatever they name. */
 function selfAndAncestors(): Set<number> {
   const pids = new Set<number>()

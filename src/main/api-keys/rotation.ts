@@ -7,7 +7,7 @@
 import { getApiServerKey, newApiServerKey, setEnvValue } from '../config'
 import { isGatewayRunning, startGateway, stopGateway } from '../gateway'
 import { normalizeProfileName } from '../agent-home'
-import { namedProfileIds } from '../profiles'
+import { localProfileIds } from '../profiles'
 import { logger } from '../log'
 
 /** Between the forced stop of a gateway and its start with the new key. */
@@ -25,15 +25,6 @@ function keyOf(profile: string): string | null {
   } catch {
     // A profile whose key cannot be read has none to compare against.
     return null
-  }
-}
-
-async function localProfileIds(): Promise<string[]> {
-  try {
-    return ['default', ...(await namedProfileIds())]
-  } catch {
-    // Without the profile list only the default profile is restarted.
-    return ['default']
   }
 }
 

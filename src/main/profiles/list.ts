@@ -106,6 +106,19 @@ export async function namedProfileIds(): Promise<string[]> {
   return names.filter((_name, index) => kinds[index])
 }
 
+/**
+ * Every local profile id, the default profile first, without reading each profile's files. Without a
+ * readable profiles folder only the default profile is known, as in the profile list.
+ */
+export async function localProfileIds(): Promise<string[]> {
+  try {
+    return ['default', ...(await namedProfileIds())]
+  } catch {
+    // The folder or one of its entries cannot be inspected.
+    return ['default']
+  }
+}
+
 const ENTRIES_PER_TURN = 20
 
 /** The local agent home's profiles, the default profile first. Never empty. */

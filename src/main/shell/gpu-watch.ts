@@ -18,14 +18,14 @@ export interface ChildProcessGoneDetails {
 
 export const GPU_WATCH_INTERVAL_MS = 2000
 /** While every known GPU process still runs, the browser is asked for a full listing this seldom. */
-export const GPU_LISTING_EVERY_MS = 30_000
+const GPU_LISTING_EVERY_MS = 30_000
 
 /**
  * Whether every process the browser lists as a GPU process is known to run still: its id names a GPU
  * helper in this system's /proc. False where that cannot be told (another system, another process
  * namespace), and then the browser is asked every time.
  */
-export function gpuProcessesRunning(pids: readonly number[]): boolean {
+function gpuProcessesRunning(pids: readonly number[]): boolean {
   if (process.platform !== 'linux' || pids.length === 0) return false
   return pids.every((pid) => {
     try {

@@ -13,7 +13,7 @@ import type { OkResult, VeskerCliResult } from '../../shared/vesker-types'
 import { isGatewayRunning, isRemoteMode, startGatewayDetailed, stopGateway } from '../gateway'
 import { agentPaths } from '../agent-home'
 import { logger } from '../log'
-import { listProfiles } from '../profiles'
+import { localProfileIds } from '../profiles'
 import { t } from '../i18n'
 import { notifications } from '../shell'
 import { cliTimeout, spawnVeskerCli } from './cli'
@@ -87,6 +87,14 @@ export interface DutyServices {
   ensureAux: () => Promise<VeskerCliResult>
 }
 
+/**
+ * The profile ids alone, the default profile first: duty counts heads and asks each gateway whether it
+ * runs, so the meta, config and skills the profile list reads for each are not read at every look.
+ */
+export async function staffIds(): Promise<Array<{ id: string }>> {
+  return (await localProfileIds()).map((id) => ({ id }))
+}
+
 export const AUX_PROBE_TIMEOUT_MS = 500
 
 /** The runtime's embedding and memory service ports; the environment may move them. */
@@ -115,7 +123,7 @@ export function portAnswers(port: number, timeoutMs = AUX_PROBE_TIMEOUT_MS): Pro
 }
 
 const systemServices: DutyServices = {
-  listProfiles,
+  listProfiles: staffIds,
   start: (profile) => startGatewayDetailed(profile),
   isRunning: (profile) => isGatewayRunning(profile),
   notify: (title, body) => {
@@ -273,7 +281,7 @@ export const QUIT_AFTER_STOP_DUTY_MS = 200
 export async function stopDutyAndQuit(
   quit: () => void,
   services: Pick<DutyServices, 'listProfiles'> & { stop: (profile: string) => void } = {
-    listProfiles,
+    listProfiles: staffIds,
     stop: (profile) => stopGateway(profile, true),
   },
 ): Promise<void> {

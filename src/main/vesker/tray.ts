@@ -15,7 +15,6 @@ import { isGatewayRunning } from '../gateway'
 import { t } from '../i18n'
 import { agentPaths } from '../agent-home'
 import { logger, maskSecretsInText } from '../log'
-import { namedProfileIds } from '../profiles'
 import {
   app,
   broadcast,
@@ -36,6 +35,7 @@ import {
   isCloseToTrayEnabled,
   startDutyWatchdog,
   stopDutyAndQuit,
+  staffIds,
   stopDutyWatchdog,
 } from './duty'
 
@@ -93,17 +93,6 @@ export function menuSignature(template: readonly MenuItemTemplate[]): string {
   const labels = (items: readonly MenuItemTemplate[]): unknown[] =>
     items.map((item) => (item.submenu ? [item.label ?? '', labels(item.submenu)] : (item.label ?? '-')))
   return JSON.stringify(labels(template))
-}
-
-/**
- * The profile ids alone, the default profile first: the line counts heads and asks each gateway
- * whether it runs, so the meta, config and skills the profile list reads for each are not read
- * every few seconds. Without a readable profiles folder only the default profile counts, as there.
- */
-async function staffIds(): Promise<Array<{ id: string }>> {
-  // An unreadable profiles folder leaves the default profile alone, as the profile list does.
-  const named = await namedProfileIds().catch(() => [])
-  return [{ id: 'default' }, ...named.map((id) => ({ id }))]
 }
 
 /** The duty line from the profiles and their gateways; null without profiles. */

@@ -7,22 +7,30 @@
 /** A moment: epoch milliseconds, a Date, or an ISO text. */
 export type Moment = number | Date | string
 
-const cache = new Map<string, Intl.DateTimeFormat>()
-
-function formatter(locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat {
-  const key = `${locale}|${JSON.stringify(options)}`
-  let found = cache.get(key)
+/** The formatter kept under `key`, made once. */
+function kept<T>(store: Map<string, T>, key: string, locale: string, make: (locale: string) => T): T {
+  let found = store.get(key)
   if (!found) {
     try {
-      found = new Intl.DateTimeFormat(locale, { numberingSystem: 'latn', ...options })
+      found = make(locale)
     } catch {
       // A tag the platform cannot take is shown in English rather than in the system's language.
-      found = new Intl.DateTimeFormat('en', { numberingSystem: 'latn', ...options })
+      found = make('en')
     }
-    cache.set(key, found)
+    store.set(key, found)
   }
   return found
 }
+
+const dates = new Map<string, Intl.DateTimeFormat>()
+
+const formatter = (locale: string, options: Intl.DateTimeFormatOptions): Intl.DateTimeFormat =>
+  kept(
+    dates,
+    `${locale}|${JSON.stringify(options)}`,
+    locale,
+    (tag) => new Intl.DateTimeFormat(tag, { numberingSystem: 'latn', ...options }),
+  )
 
 const toDate = (value: Moment): Date => (value instanceof Date ? value : new Date(value))
 
@@ -115,21 +123,14 @@ export function formatStamp(text: string | null | undefined, locale: string): st
 
 const units = new Map<string, Intl.NumberFormat>()
 
-function unitFormatter(locale: string, unit: string): Intl.NumberFormat {
-  const key = `${locale}|${unit}`
-  let found = units.get(key)
-  if (!found) {
-    const options = { style: 'unit', unit, unitDisplay: 'narrow', numberingSystem: 'latn' } as const
-    try {
-      found = new Intl.NumberFormat(locale, options)
-    } catch {
-      // A tag the platform cannot take is shown in English rather than in the system's language.
-      found = new Intl.NumberFormat('en', options)
-    }
-    units.set(key, found)
-  }
-  return found
-}
+const unitFormatter = (locale: string, unit: string): Intl.NumberFormat =>
+  kept(
+    units,
+    `${locale}|${unit}`,
+    locale,
+    (tag) =>
+      new Intl.NumberFormat(tag, { style: 'unit', unit, unitDisplay: 'narrow', numberingSystem: 'latn' }),
+  )
 
 const SPANS = [
   ['day', 86_400],

@@ -131,13 +131,14 @@ def long_document(count):
     """A Markdown answer of `count` numbered tokens `token1 … tokenN` in the shape a long answer
     has: sections of a heading, a paragraph, a list, a code block and a table, then a last paragraph
     that ends with `tokenN`."""
-    numbers = iter(range(1, max(count, 0) + 1))
+    taken = 0
 
     def words(n):
-        return " ".join("token%d" % k for _, k in zip(range(n), numbers))
+        nonlocal taken
+        first, taken = taken + 1, taken + n
+        return " ".join("token%d" % k for k in range(first, taken + 1))
 
     section = 0
-    taken = 0
     parts = []
     while count - taken > 200:
         section += 1
@@ -157,8 +158,7 @@ def long_document(count):
             "",
         ]
         parts.append("\n".join(block))
-        taken += 3 + 60 + 24 + 20 + 24
-    parts.append(words(count - taken))
+    parts.append(words(max(count - taken, 0)))
     return "".join(parts)
 
 
