@@ -26,7 +26,7 @@ describe.runIf(process.platform !== 'win32')('the deliveries tab', () => {
     await card.waitFor()
     const shown = stamp.replace(/^(\d{4}-\d\d-\d\d)-(\d\d)(\d\d)$/, '$1 $2:$3')
     expect(await card.getByRole('heading').innerText()).toBe(shown)
-    expect(await card.innerText()).toContain('Chat task · 1 files')
+    expect(await card.innerText()).toContain('Chat task · 1 file')
     expect(await card.getByRole('button', { name: /^brief\.md/ }).innerText()).toMatch(
       /brief\.md\s*MD · 11 B/,
     )

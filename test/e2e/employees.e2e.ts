@@ -86,7 +86,7 @@ describe.runIf(process.platform !== 'win32')('employees from the market to dismi
     )
     await page().getByPlaceholder('Search posts…').fill('合同')
     await waitFor(async () => (await cards.count()) === 1, 'one post found by its scene')
-    expect(await page().locator('.market-total').textContent()).toBe('1 posts')
+    expect(await page().locator('.market-total').textContent()).toBe('1 post')
     await shot(page(), 'employees-market-light.png')
     await page().getByPlaceholder('Search posts…').fill('')
     await page().locator('.market-card[data-post=legal_affairs]').click()

@@ -375,7 +375,7 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     const page = app!.page
     const search = page.getByRole('searchbox', { name: 'Search tasks and events…' })
     await search.fill('rent')
-    await page.getByText('"rent": 1 results').waitFor()
+    await page.getByText('"rent": 1 result').waitFor()
     await expect
       .poll(() => page.locator('.bench-todo-title').allTextContents())
       .toEqual(['Pay the office rent'])

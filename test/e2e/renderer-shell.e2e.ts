@@ -332,6 +332,11 @@ describe('main layout', () => {
       await app.page.reload()
       expect((await leaveSplash(app)).screen).toBe('main')
       await listed()
+      // The picture shows the screen drawn, not its code still loading.
+      await waitFor(
+        async () => (await app.page.locator('.view-slot-loading, .screen-loading').count()) === 0,
+        'the screen to finish loading',
+      )
       expect(await app.page.evaluate(() => document.documentElement.dataset.theme)).toBe(theme)
       const file = join(ARTIFACTS, `main-layout-${theme === 'dark' ? 'dark' : 'light'}.png`)
       await app.page.screenshot({ path: file })

@@ -189,7 +189,7 @@ describe('the window in a right-to-left language', () => {
       await pitch.waitFor({ timeout: 30_000 })
       for (const [text, pattern] of [
         [pitch, 'Your chief assistant for the whole working day.'],
-        [page().locator('.market-total bdi'), /^\d+ posts$/],
+        [page().locator('.market-total bdi'), /^\d+ posts?$/],
         [page().locator('.vk-note bdi', { hasText: 'More posts are on the way' }), /needed\.$/],
       ] as const) {
         expect(await text.innerText()).toMatch(pattern)

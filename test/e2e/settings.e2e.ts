@@ -125,7 +125,7 @@ describe('the settings view', () => {
       async () => (await view().getAttribute('data-settings-page')) === 'root',
       'the settings root',
     )
-    const card = view().getByRole('button', { name: /Health check: 2 issue\(s\)/ })
+    const card = view().getByRole('button', { name: /Health check: 2 issues/ })
     await card.waitFor()
     expect(await title().textContent()).toBe('Settings')
     await card.click()

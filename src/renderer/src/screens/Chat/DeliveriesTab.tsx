@@ -143,7 +143,7 @@ export default function DeliveriesTab({ profile, name, onAsk, onPreviewHtml }: D
           />
         )}
         {shown.length > 0 && empty > 0 && (
-          <p className="deliveries-note">{t('vesker.delivery.emptyTasks', { n: empty })}</p>
+          <p className="deliveries-note">{t('vesker.delivery.emptyTasks', { count: empty })}</p>
         )}
         {months.map(({ month, tasks: monthTasks }) => {
           const expanded = isOpen(month)
@@ -164,7 +164,7 @@ export default function DeliveriesTab({ profile, name, onAsk, onPreviewHtml }: D
                   <span>
                     {month === thisMonth ? t('vesker.delivery.monthCurrent') : month}
                     {' · '}
-                    {t('vesker.delivery.taskCount', { n: monthTasks.length })}
+                    {t('vesker.delivery.taskCount', { count: monthTasks.length })}
                   </span>
                 </button>
               )}
@@ -176,7 +176,7 @@ export default function DeliveriesTab({ profile, name, onAsk, onPreviewHtml }: D
                       <span className="deliveries-card-note">
                         {t(task.sessionId ? 'vesker.delivery.taskSession' : 'vesker.delivery.taskWatch')}
                         {' · '}
-                        {t('vesker.delivery.fileCount', { n: task.files.length })}
+                        {t('vesker.delivery.fileCount', { count: task.files.length })}
                       </span>
                     </header>
                     <ul className="deliveries-files">

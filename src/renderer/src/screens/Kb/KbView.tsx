@@ -285,7 +285,7 @@ export default function KbView() {
                 onChange={setSort}
               />
               {type === 'all' && docCount !== undefined && (
-                <span className="kb-total">{t('vesker.kb.total', { n: docCount })}</span>
+                <span className="kb-total">{t('vesker.kb.total', { count: docCount })}</span>
               )}
             </div>
             <Card title={t('vesker.kb.filesTitle')} className="kb-docs">

@@ -181,7 +181,7 @@ export function useKbData() {
       }
       const data = answer.data as { imported?: unknown; refused?: unknown } | null
       const imported = Number(data?.imported) || 0
-      setOpNote(imported > 0 ? t('vesker.kb.syncDone', { n: imported }) : t('vesker.kb.syncClean'))
+      setOpNote(imported > 0 ? t('vesker.kb.syncDone', { count: imported }) : t('vesker.kb.syncClean'))
       setRefusals(
         (Array.isArray(data?.refused) ? (data.refused as Refusal[]) : []).map((item) => ({
           path: String(item?.path ?? ''),
@@ -213,7 +213,7 @@ export function useKbData() {
       const outcome = uploadOutcome(entries)
       if (outcome.kind === 'error') setOpError(outcome.error || t('vesker.kb.opFailed'))
       else if (outcome.kind === 'partial') setOpNote(t('vesker.kb.uploadPartial', outcome))
-      else setOpNote(t('vesker.kb.uploadDone', { n: outcome.n }))
+      else setOpNote(t('vesker.kb.uploadDone', { count: outcome.n }))
       setRefusals(refusalsOf(entries))
     } finally {
       setUploading(false)

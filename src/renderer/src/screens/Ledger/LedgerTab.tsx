@@ -268,7 +268,7 @@ export default function LedgerTab({ profile, name, initialEntity, onAsk, embedde
 
   return (
     <Wrap embedded={embedded}>
-      {unavailable.size > 0 && <Note>{t('vesker.ledger.hiddenTables', { n: unavailable.size })}</Note>}
+      {unavailable.size > 0 && <Note>{t('vesker.ledger.hiddenTables', { count: unavailable.size })}</Note>}
       {entity && isBusiness(entity) && <Invitation entity={entity} name={name} onAsk={onAsk} />}
       {business.length > 0 && (
         <Chips
@@ -296,7 +296,7 @@ export default function LedgerTab({ profile, name, initialEntity, onAsk, embedde
               {total !== null &&
                 (filtered.length !== total && rows !== null
                   ? t('vesker.ledger.filteredTotal', { n: filtered.length, m: total })
-                  : t('vesker.ledger.total', { n: total }))}
+                  : t('vesker.ledger.total', { count: total }))}
               {filtered.length > PAGE_SIZE && ` · ${t('vesker.ledger.pageOf', { x: page + 1, y: pages })}`}
             </span>
           }

@@ -166,7 +166,7 @@ export default function EmployeeMarketView({
           onChange={(key) => setFilter(key as MarketFilter)}
         />
         <span className="market-total">
-          <bdi>{t('vesker.market.total', { n: shown.length })}</bdi>
+          <bdi>{t('vesker.market.total', { count: shown.length })}</bdi>
         </span>
       </div>
       {loading && <Note>{t('vesker.common.loading')}</Note>}

@@ -223,7 +223,7 @@ export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryView
                     </span>
                   ) : null,
                 )}
-                <span className="memory-legend-total">{t('vesker.memory.count', { n: total })}</span>
+                <span className="memory-legend-total">{t('vesker.memory.count', { count: total })}</span>
               </div>
             </Card>
             <div className="memory-filters">
@@ -270,7 +270,9 @@ export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryView
                 value={filters.status}
                 onChange={(status) => setFilter('status', status as StatusFilter)}
               />
-              <span className="memory-filter-count">{t('vesker.memory.count', { n: listed.length })}</span>
+              <span className="memory-filter-count">
+                {t('vesker.memory.count', { count: listed.length })}
+              </span>
             </div>
             <Card className="memory-list">
               {listed.length === 0 ? (

@@ -376,7 +376,7 @@ export function EventFly({ b, t }: { b: Bench; t: T }) {
           ],
           [t('vesker.bench.fieldLocation'), event.location || '—'],
           ...(event.conflicts > 0
-            ? ([[t('vesker.bench.focusConflicts', { n: event.conflicts }), '⚠']] as Array<
+            ? ([[t('vesker.bench.focusConflicts', { count: event.conflicts }), '⚠']] as Array<
                 [string, ReactNode]
               >)
             : []),

@@ -143,7 +143,10 @@ function EventRow({ event, b, t }: { event: BenchEvent; b: Bench; t: T }) {
   return (
     <button type="button" className="bench-event" onClick={() => b.setFlyEv(event)}>
       {event.conflicts > 0 ? (
-        <span className="bench-conflict" title={t('vesker.bench.focusConflicts', { n: event.conflicts })} />
+        <span
+          className="bench-conflict"
+          title={t('vesker.bench.focusConflicts', { count: event.conflicts })}
+        />
       ) : null}
       <span className="bench-time">
         {shownTime(event.start, locale)}
@@ -456,7 +459,7 @@ function ListView({ b, t, onAsk }: { b: Bench; t: T; onAsk: (text: string) => vo
             />
             <bdi>{t('vesker.bench.dayLater')}</bdi>
             <span className="bench-muted" dir="auto">
-              {t('vesker.bench.dayLaterNote', { n: laterCount })}
+              {t('vesker.bench.dayLaterNote', { count: laterCount })}
             </span>
           </button>
           {laterOpen
@@ -638,7 +641,7 @@ export default function MyTasksBench(props: {
                   : t('vesker.bench.focusNone')}
               </bdi>
               {nextEvent && nextEvent.conflicts > 0 ? (
-                <Pill tone="red">{t('vesker.bench.focusConflicts', { n: nextEvent.conflicts })}</Pill>
+                <Pill tone="red">{t('vesker.bench.focusConflicts', { count: nextEvent.conflicts })}</Pill>
               ) : null}
             </div>
             <div className="bench-focus-chips">
@@ -686,7 +689,7 @@ export default function MyTasksBench(props: {
         {b.searching ? (
           <>
             <p className="bench-note">
-              <bdi>{t('vesker.bench.searchCount', { q: b.search.trim(), n: resultCount })}</bdi>{' '}
+              <bdi>{t('vesker.bench.searchCount', { q: b.search.trim(), count: resultCount })}</bdi>{' '}
               <button type="button" className="bench-link" onClick={() => b.setSearch('')}>
                 {t('vesker.bench.searchClear')}
               </button>

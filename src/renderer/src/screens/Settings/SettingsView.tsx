@@ -122,11 +122,11 @@ export default function SettingsView({ page: requested, onNavigate, nameOf }: Se
         <PageHead title={t('navigation.settings')} sub={t('vesker.settings.rootSub')} />
         <PageScroll wide={false}>
           {healthCount !== null && healthCount > 0 && (
-            <Card label={t('vesker.settings.healthCardTitle', { n: healthCount })}>
+            <Card label={t('vesker.settings.healthCardTitle', { count: healthCount })}>
               <Row
                 titleClass="wrap"
                 leading={<span className="settings-badge is-error">!</span>}
-                title={t('vesker.settings.healthCardTitle', { n: healthCount })}
+                title={t('vesker.settings.healthCardTitle', { count: healthCount })}
                 meta={t('vesker.settings.healthCardNote')}
                 trailing={<span className="settings-link-text">{t('vesker.settings.healthCardView')}</span>}
                 onClick={() => onNavigate('logs')}

@@ -351,7 +351,7 @@ export default function StaffProfileView(props: Props) {
                     meta={[
                       sourceKey ? t(sourceKey) : source,
                       formatDateTime(session.startedAt * 1000, locale),
-                      t('vesker.archive.workMsgs', { n: session.messageCount }),
+                      t('vesker.archive.workMsgs', { count: session.messageCount }),
                     ].join(' · ')}
                     trailing={
                       props.onResumeSession ? (
