@@ -222,7 +222,7 @@ export function SlashPalette({
           <span>
             <kbd>{t('chat.paletteKeyTab')}</kbd> {t('chat.paletteComplete')}
           </span>
-          <span className="slash-palette-count">{t('chat.paletteCount', { total: ranked.length })}</span>
+          <span className="slash-palette-count">{t('chat.paletteCount', { count: ranked.length })}</span>
         </div>
       </div>
     </div>,

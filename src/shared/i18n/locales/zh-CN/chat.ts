@@ -452,7 +452,7 @@ export default {
   paletteNavigate: '导航',
   paletteSelect: '选择',
   paletteComplete: '补全',
-  paletteCount: '{{total}} 条命令',
+  paletteCount: '{{count}} 条命令',
   paletteKeyEsc: 'esc',
   paletteKeyTab: 'tab',
   fastModeSaveError: '无法保存快速模式，已恢复为之前的设置。',
