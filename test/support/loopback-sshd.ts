@@ -21,6 +21,7 @@ import {
 } from '../../src/main/ssh'
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { resolveAgentPaths, useTempHomes, type TempHomes } from './agent-home'
+import { refusingPort } from './gateway-homes'
 import { endProcessesNaming, removeTestFolder } from './test-processes'
 
 const SSHD = '/usr/sbin/sshd'
@@ -150,6 +151,10 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
   // The tunnels' local end: a port of this server's own, so that the test files running side by side
   // never find one another's tunnel where they look for theirs.
   const localPort = await freePort()
+  // The agent's port on the host when a test names none: held by a process of the test's own, so
+  // that a gateway another program runs on this machine (at the agent's usual port, say) is never
+  // taken for one running on the host.
+  const noGateway = await refusingPort()
   const sshd: LoopbackSshd = {
     root,
     port,
@@ -161,7 +166,7 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
       port,
       username,
       keyPath: join(root, 'client_ed25519'),
-      remotePort: 8642,
+      remotePort: noGateway.port,
       localPort,
       dockerContainerName: '',
       ...overrides,
@@ -173,7 +178,10 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
       if (!trustSshHostKey(sshd.config(), state.fingerprint)) throw new Error('the host key was not recorded')
     },
     // The sessions, the remote commands and the clients' shared connections all name this folder.
-    stop: () => removeTestFolder(root, child.pid ? [child.pid] : []),
+    stop: async () => {
+      await noGateway.release()
+      await removeTestFolder(root, child.pid ? [child.pid] : [])
+    },
   }
   return sshd
 }
