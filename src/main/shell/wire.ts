@@ -4,9 +4,14 @@
  * Messages are JSON, except that absent values and byte buffers survive the trip: an absent argument
  * arrives absent (not null) and bytes arrive as bytes. A message holding buffers goes as one binary
  * frame: a 4-byte big-endian header length, the UTF-8 JSON header, then the buffers back to back.
- * An answer that carries its own JSON text (`withJsonText`) goes as that text.
+ * An answer that carries its own JSON text (`withJsonText`) goes as that text. An answer of at least
+ * `FAR_ANSWER_CHARS` goes by HTTP instead (a `far` message names its address): the browser's driver
+ * is told the text of every socket message, which for megabytes holds the main process for tens of
+ * milliseconds, and it is never told the body of a response.
  */
 import { jsonTextOf } from '../../shared/json-text'
+
+export const FAR_ANSWER_CHARS = 256 * 1024
 
 const UNDEFINED_TAG = '\u0000u'
 const BYTES_TAG = '\u0000b'
@@ -24,6 +29,8 @@ export type MainToPage =
   | { t: 'res'; id: number; ok: false; e: string; c?: string; p?: Record<string, string> }
   | { t: 'evt'; ch: string; args: unknown[] }
   | { t: 'shell'; op: string; data?: unknown }
+  /** The answer to request `id` is fetched once from the page server's `at`, as a `res` frame. */
+  | { t: 'far'; id: number; at: string }
 
 function isBytes(value: unknown): value is Uint8Array | ArrayBuffer {
   return value instanceof Uint8Array || value instanceof ArrayBuffer
