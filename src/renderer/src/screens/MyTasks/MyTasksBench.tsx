@@ -5,7 +5,7 @@
  */
 import { FailureNote } from '../../components/FailureNote'
 import { ChevronRight, Cog, MoreHorizontal, Send, Sparkles, User } from 'lucide-react'
-import { lazy, Suspense, useDeferredValue, useEffect, useRef, useState, type ReactNode } from 'react'
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { wordRefusal } from '../../../../shared/vesker-refusals'
 import { useDismissOnOutside } from '../../hooks/useDismissOnOutside'
@@ -422,17 +422,31 @@ function DoneCard({ b, t }: { b: Bench; t: T }) {
 }
 
 /**
- * Lists longer than this draw today's card first and everything below it a moment later, in a render
- * the browser may interrupt: the page answers at once instead of after drawing hundreds of rows.
+ * Lists longer than this draw today's card first, then one more day a frame, then the groups below:
+ * the page answers at once, and no single task draws hundreds of rows.
  */
 const DRAWN_AT_ONCE = 200
 
 function ListView({ b, t, onAsk }: { b: Bench; t: T; onAsk: (text: string) => void }) {
   const [laterOpen, setLaterOpen] = useState(false)
-  const caughtUp = useDeferredValue(true, false)
-  const drawRest = caughtUp || b.visibleRows.length + b.visibleEvents.length <= DRAWN_AT_ONCE
+  const [daysDrawn, setDaysDrawn] = useState(0)
+  const long = b.visibleRows.length + b.visibleEvents.length > DRAWN_AT_ONCE
+  const whole = !long || daysDrawn > b.timeline.near.length
+  useEffect(() => {
+    if (whole) return
+    const frame = requestAnimationFrame(() => setDaysDrawn((drawn) => drawn + 1))
+    return () => cancelAnimationFrame(frame)
+  }, [whole, daysDrawn])
+  const near = whole ? b.timeline.near : b.timeline.near.slice(0, daysDrawn)
   const today = <DaySection date={todayStr(b.now)} b={b} t={t} />
-  if (!drawRest) return today
+  const nearDays = near.map((date) => <DaySection key={date} date={date} b={b} t={t} />)
+  if (!whole)
+    return (
+      <>
+        {today}
+        {nearDays}
+      </>
+    )
   const laterCount = b.timeline.later.reduce((sum, date) => {
     const bucket = b.timeline.buckets.get(date)
     return (
@@ -448,9 +462,7 @@ function ListView({ b, t, onAsk }: { b: Bench; t: T; onAsk: (text: string) => vo
   return (
     <>
       {today}
-      {b.timeline.near.map((date) => (
-        <DaySection key={date} date={date} b={b} t={t} />
-      ))}
+      {nearDays}
       {b.timeline.later.length > 0 ? (
         <section className="bench-card">
           <button
