@@ -5,44 +5,15 @@
  */
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { launchWithStandin, waitFor, type makeDirs } from '../../test/e2e/harness'
-import { runVeskerCli } from '../../test/e2e/workbench-home'
+import { writeAgendaRows } from '../../test/e2e/workbench-home'
 import { figure, median, type Figure } from './figures'
 
 const EVENTS = 2000
 const ROUNDS = 3
 
 const two = (n: number) => String(n).padStart(2, '0')
-
-/**
- * `count` agenda items in the stand-in CLI's own database: one item written by the CLI for the
- * table's shape, then the rest in one transaction through one prepared statement, each the CLI's
- * item with what `row` changes.
- */
-export function writeAgendaRows(
-  dirs: ReturnType<typeof makeDirs>,
-  count: number,
-  row: (seed: Record<string, unknown>, index: number) => Record<string, unknown>,
-): void {
-  const run = runVeskerCli(dirs, 'agenda', 'upsert', JSON.stringify({ title: 'seed' }), '--actor', 'boss')
-  if (run.status !== 0) throw new Error(`the agenda could not be made: ${run.stdout}${run.stderr}`)
-  const db = new Database(join(dirs.veskerHome, 'agenda', 'agenda.db'))
-  try {
-    const seed = db.prepare('SELECT * FROM commitments').get() as Record<string, unknown>
-    db.prepare('DELETE FROM commitments').run()
-    const columns = Object.keys(seed)
-    const insert = db.prepare(
-      `INSERT INTO commitments (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
-    )
-    db.transaction(() => {
-      for (let i = 0; i < count; i++) insert.run({ ...seed, ...row(seed, i) })
-    })()
-  } finally {
-    db.close()
-  }
-}
 
 /** 2,000 single events over the days of this month. */
 function seedAgenda(dirs: ReturnType<typeof makeDirs>): void {

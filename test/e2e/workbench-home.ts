@@ -1,6 +1,7 @@
 import { spawnSync, type SpawnSyncReturns } from 'node:child_process'
 import { appendFileSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll } from 'vitest'
 import { cleanupTestHome } from '../support/gateway-homes'
@@ -37,6 +38,34 @@ export function runVeskerCli(dirs: Dirs, ...args: string[]): SpawnSyncReturns<st
       },
     },
   )
+}
+
+/**
+ * `count` agenda items in the stand-in CLI's own database: one item written by the CLI for the
+ * table's shape, then the rest in one transaction through one prepared statement, each the CLI's
+ * item with what `row` changes.
+ */
+export function writeAgendaRows(
+  dirs: Dirs,
+  count: number,
+  row: (seed: Record<string, unknown>, index: number) => Record<string, unknown>,
+): void {
+  const run = runVeskerCli(dirs, 'agenda', 'upsert', JSON.stringify({ title: 'seed' }), '--actor', 'boss')
+  if (run.status !== 0) throw new Error(`the agenda could not be made: ${run.stdout}${run.stderr}`)
+  const db = new Database(join(dirs.veskerHome, 'agenda', 'agenda.db'))
+  try {
+    const seed = db.prepare('SELECT * FROM commitments').get() as Record<string, unknown>
+    db.prepare('DELETE FROM commitments').run()
+    const columns = Object.keys(seed)
+    const insert = db.prepare(
+      `INSERT INTO commitments (${columns.join(', ')}) VALUES (${columns.map((c) => `@${c}`).join(', ')})`,
+    )
+    db.transaction(() => {
+      for (let i = 0; i < count; i++) insert.run({ ...seed, ...row(seed, i) })
+    })()
+  } finally {
+    db.close()
+  }
 }
 
 /** Runs the stand-in Vesker CLI on the home as the app would; its JSON answer, or the failure thrown. */

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import WebSocket from 'ws'
 import { buildPageScripts } from '../../scripts/build.mjs'
 import { BridgeHost } from '../../src/main/shell/bridge'
-import { startPageServer } from '../../src/main/shell/page-server'
+import { ANSWER_PATH, startPageServer } from '../../src/main/shell/page-server'
 import { ShellRuntime } from '../../src/main/shell/runtime'
 import { AppWindow } from '../../src/main/shell/window'
 import { Menu, runMenuClick } from '../../src/main/shell/menu'
@@ -133,6 +133,23 @@ describe('bridge between page and main process', () => {
       `window.orlithAPI.openExternal('x').then(() => 'resolved', e => e.message)`,
     )
     expect(rejection).toBe('The main side refused this.')
+  })
+
+  it('sends a long answer by HTTP, to be fetched once, and the page reads it as it was sent', async () => {
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ id: i, title: `Row ${i}`, note: 'x'.repeat(100) }))
+    bridge.handle('get-connection-registry', () => ({ rows, gaps: [1, undefined, 3] }))
+    const taken = vi.spyOn(bridge, 'takeFarAnswer')
+    const answer = await evaluate<{ rows: unknown[]; gaps: unknown[] }>(
+      `window.orlithAPI.getConnectionRegistry()`,
+    )
+    expect(answer).toEqual({ rows, gaps: [1, undefined, 3] })
+    expect(taken).toHaveBeenCalledOnce()
+    // Its address serves it once only.
+    const again = await evaluate<number>(
+      `fetch(${JSON.stringify(ANSWER_PATH + String(taken.mock.calls[0][0]))}).then(r => r.status)`,
+    )
+    expect(again).toBe(404)
+    taken.mockRestore()
   })
 
   it('rejects a named failure in the page with its code and values beside the message', async () => {

@@ -6,8 +6,10 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { CLI_OUTPUT_CAP_BYTES, spawnVeskerCli } from '../../src/main/vesker/cli'
+import { CLI_OUTPUT_CAP_BYTES, CLI_PASS_ON_CHARS, spawnVeskerCli } from '../../src/main/vesker/cli'
 import { setLocale } from '../../src/main/i18n'
+import { decodeMessage, encodeMessage } from '../../src/main/shell/wire'
+import { jsonTextOf } from '../../src/shared/json-text'
 import { resolveAgentPaths } from '../support/agent-home'
 import { useVeskerClock, useVeskerStandin } from '../support/vesker-standin'
 
@@ -67,6 +69,43 @@ describe('the envelope of one CLI run', () => {
   })
 })
 
+/** The envelope as the page receives it through the bridge. */
+function acrossTheBridge(result: unknown): unknown {
+  return decodeMessage<{ v: unknown }>(encodeMessage({ t: 'res', id: 1, ok: true, v: result })).v
+}
+
+describe('a long answer', () => {
+  const long = { VESKER_STANDIN_OVERSIZE: `version=${CLI_PASS_ON_CHARS}` }
+
+  it('reaches the page as the CLI wrote it, unparsed here, and is parsed here once something reads it', async () => {
+    standin.knobs(long)
+    const result = await spawnVeskerCli(['version'], 30_000)
+    expect(jsonTextOf(result)).toBeDefined()
+    const padding = 'x'.repeat(CLI_PASS_ON_CHARS)
+    expect(acrossTheBridge(result)).toEqual({ ok: true, data: { ok: true, version: '2.4.0', padding } })
+    // Whoever read the data may change it: from then on the envelope is written as it stands.
+    const data = result.data as { version: string }
+    expect(data).toMatchObject({ version: '2.4.0', padding })
+    data.version = 'changed'
+    expect(acrossTheBridge(result)).toMatchObject({ data: { version: 'changed' } })
+    expect(acrossTheBridge({ ...result, data: 'replaced' })).toEqual({ ok: true, data: 'replaced' })
+  })
+
+  it.each<[string, string, Record<string, unknown>]>([
+    [
+      'an ok false answer on exit 0',
+      'soft',
+      { ok: false, error: 'stand-in failure: version', data: { ok: false } },
+    ],
+    ['text that is no JSON on exit 0', 'text', { ok: false, error: 'The CLI did not answer in JSON' }],
+  ])('is still a failure when it is %s', async (_case, mode, expected) => {
+    standin.knobs({ ...long, VESKER_STANDIN_FAIL: `version=${mode}` })
+    const result = await spawnVeskerCli(['version'], 30_000)
+    expect(result).toMatchObject(expected)
+    expect(acrossTheBridge(result)).toMatchObject(expected)
+  })
+})
+
 describe('bounds of a run', () => {
   it('kills a run at its time-out and says so', async () => {
     clock.expire = true
@@ -90,6 +129,11 @@ describe('bounds of a run', () => {
     const result = await spawnVeskerCli(['version'], 30_000)
     expect(result.ok).toBe(false)
     expect(result.error).toMatch(/^Output over the 8 MiB limit: /)
+  })
+
+  it('answers every one of several runs asked for at once', async () => {
+    const results = await Promise.all(Array.from({ length: 6 }, () => spawnVeskerCli(['version'], 30_000)))
+    expect(results).toEqual(Array(6).fill({ ok: true, data: { ok: true, version: '2.4.0' } }))
   })
 
   it('takes an answer just under the cap', async () => {

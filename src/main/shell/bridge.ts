@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
 import type { WebSocket } from 'ws'
 import { bridgeErrorCodeOf } from '../../shared/errors'
-import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from './wire'
+import { ANSWER_PATH } from './page-server'
+import { decodeMessage, encodeMessage, FAR_ANSWER_CHARS, type MainToPage, type PageToMain } from './wire'
 import { logger } from '../log'
 import { errorMessage } from '../../shared/errors'
 export { errorMessage }
@@ -10,6 +12,34 @@ const log = logger('bridge')
 
 /** The app's own pages; other kinds of page (the password window's) get a scope of their own. */
 export const APP_SCOPE = 'app'
+
+/** How long a long answer waits for its page to fetch it. */
+const FAR_ANSWER_KEPT_MS = 60_000
+
+/** Long answers waiting for their page, each under a name of its own that only its page is told. */
+function farAnswers() {
+  const kept = new Map<string, { frame: string; timer: ReturnType<typeof setTimeout> }>()
+  return {
+    /** Keeps `frame` and gives the address its page fetches it from. */
+    keep(frame: string): string {
+      const name = randomBytes(18).toString('base64url')
+      const timer = setTimeout(() => kept.delete(name), FAR_ANSWER_KEPT_MS)
+      timer.unref()
+      kept.set(name, { frame, timer })
+      return `${ANSWER_PATH}${name}`
+    },
+    /** The frame kept under `name`, given once. */
+    take(name: string): string | undefined {
+      const entry = kept.get(name)
+      if (!entry) return undefined
+      kept.delete(name)
+      clearTimeout(entry.timer)
+      return entry.frame
+    },
+  }
+}
+
+type FarAnswers = ReturnType<typeof farAnswers>
 
 /** One loaded app page on the other end of the bridge. A reload makes a new one. */
 export class PageConnection extends EventEmitter {
@@ -25,6 +55,8 @@ export class PageConnection extends EventEmitter {
     readonly windowId: number,
     /** The channels this page may use: only those registered for its scope. */
     readonly scope: string = APP_SCOPE,
+    /** Where answers too long for the socket wait for the page; without, they go by the socket. */
+    private readonly far: FarAnswers | null = null,
   ) {
     super()
   }
@@ -57,12 +89,20 @@ export class PageConnection extends EventEmitter {
   post(message: MainToPage): boolean {
     if (this.destroyed || this.socket.readyState !== this.socket.OPEN) return false
     try {
-      this.socket.send(encodeMessage(message))
+      const frame = encodeMessage(message)
+      this.socket.send(this.farFrame(message, frame) ?? frame)
       return true
     } catch {
       // The socket has closed: the message was not sent.
       return false
     }
+  }
+
+  /** What goes by the socket instead of a long answer: its address; null for any other frame. */
+  private farFrame(message: MainToPage, frame: string | Uint8Array): string | Uint8Array | null {
+    if (!this.far || message.t !== 'res' || typeof frame !== 'string' || frame.length < FAR_ANSWER_CHARS)
+      return null
+    return encodeMessage({ t: 'far', id: message.id, at: this.far.keep(frame) })
   }
 
   markDestroyed(): void {
@@ -91,6 +131,12 @@ export class BridgeHost {
   private readonly channelScopes = new Map<string, string>()
   private readonly connections = new Set<PageConnection>()
   private shellOpListener: ShellOpListener | null = null
+  private readonly far = farAnswers()
+
+  /** A long answer kept for its page, given once (the page server serves it). */
+  takeFarAnswer(name: string): string | undefined {
+    return this.far.take(name)
+  }
 
   handle(channel: string, handler: RequestHandler, scope = APP_SCOPE): void {
     if (this.handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`)
@@ -137,7 +183,7 @@ export class BridgeHost {
   }
 
   attach(socket: WebSocket, windowId: number, scope = APP_SCOPE): PageConnection {
-    const connection = new PageConnection(socket, windowId, scope)
+    const connection = new PageConnection(socket, windowId, scope, this.far)
     this.connections.add(connection)
     socket.on('message', (data, isBinary) => {
       let message: PageToMain

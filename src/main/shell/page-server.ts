@@ -12,6 +12,8 @@ import { WebSocketServer, type WebSocket } from 'ws'
 
 export const BRIDGE_PATH = '/__vesker/bridge'
 export const BOOT_PATH = '/__vesker/boot'
+/** Where a long bridge answer waits for its page, under a name made for it (see `FAR_ANSWER_CHARS`). */
+export const ANSWER_PATH = '/__vesker/answer/'
 export const BRIDGE_PROTOCOL = 'vesker-bridge'
 
 export const MIME: Record<string, string> = {
@@ -48,6 +50,8 @@ export interface PageServerOptions {
   bootTitle: string
   /** Decides a bridge socket by the window key it presents (see `BridgeAdmission`). */
   admitBridge: (key: string) => BridgeAdmission
+  /** The long bridge answer kept under `name`, given once; undefined when there is none (any more). */
+  takeAnswer?: (name: string) => string | undefined
   /** The port of the last launch: the same origin keeps the page's local storage. */
   preferredPort?: number
   /** Small pages of the shell's own (such as the password prompt), by path; looked up on every request. */
@@ -199,6 +203,18 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       return res.end(
         `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(options.bootTitle)}</title></head><body style="margin:0;background:#f7f7f8"></body></html>`,
       )
+    }
+    if (url.pathname.startsWith(ANSWER_PATH)) {
+      if (req.method !== 'GET') return sendPlain(res, 405, 'Method not allowed', { Allow: 'GET' })
+      const text = options.takeAnswer?.(url.pathname.slice(ANSWER_PATH.length))
+      if (text === undefined) return sendPlain(res, 404, 'Not found')
+      res.writeHead(200, {
+        ...ALWAYS_HEADERS,
+        'Content-Type': 'application/json; charset=utf-8',
+        'Cache-Control': 'no-store',
+        'Cross-Origin-Resource-Policy': 'same-origin',
+      })
+      return res.end(text)
     }
     const route = options.pages?.get(url.pathname)
     if (route) {

@@ -97,6 +97,7 @@ export class ShellRuntime implements WindowHost {
       pages: this.pages,
       appIcon: this.options.appIcon,
       admitBridge: (key) => this.admitBridge(key),
+      takeAnswer: (name) => this.bridge.takeFarAnswer(name),
     })
     this.bridge.onShellOp((connection, op, data) => this.shellOp(connection, op, data))
     writePreferredPort(portFile, this.server.port)

@@ -4,7 +4,14 @@
  * Messages are JSON, except that absent values and byte buffers survive the trip: an absent argument
  * arrives absent (not null) and bytes arrive as bytes. A message holding buffers goes as one binary
  * frame: a 4-byte big-endian header length, the UTF-8 JSON header, then the buffers back to back.
+ * An answer that carries its own JSON text (`withJsonText`) goes as that text. An answer of at least
+ * `FAR_ANSWER_CHARS` goes by HTTP instead (a `far` message names its address): the browser's driver
+ * is told the text of every socket message, which for megabytes holds the main process for tens of
+ * milliseconds, and it is never told the body of a response.
  */
+import { jsonTextOf } from '../../shared/json-text'
+
+export const FAR_ANSWER_CHARS = 256 * 1024
 
 const UNDEFINED_TAG = '\u0000u'
 const BYTES_TAG = '\u0000b'
@@ -22,6 +29,8 @@ export type MainToPage =
   | { t: 'res'; id: number; ok: false; e: string; c?: string; p?: Record<string, string> }
   | { t: 'evt'; ch: string; args: unknown[] }
   | { t: 'shell'; op: string; data?: unknown }
+  /** The answer to request `id` is fetched once from the page server's `at`, as a `res` frame. */
+  | { t: 'far'; id: number; at: string }
 
 function isBytes(value: unknown): value is Uint8Array | ArrayBuffer {
   return value instanceof Uint8Array || value instanceof ArrayBuffer
@@ -72,6 +81,10 @@ const decoder = new TextDecoder()
 
 /** Encodes a message as a text frame, or as a binary frame when it holds buffers. */
 export function encodeMessage(message: PageToMain | MainToPage): string | Uint8Array {
+  if (message.t === 'res' && message.ok) {
+    const text = jsonTextOf(message.v)
+    if (text !== undefined) return `{"t":"res","id":${JSON.stringify(message.id)},"ok":true,"v":${text}}`
+  }
   const buffers: Uint8Array[] = []
   const packed = JSON.stringify(message, packer(buffers))
   if (buffers.length === 0) return packed
@@ -96,7 +109,12 @@ export function decodeMessage<T>(
   frame: string | Uint8Array,
   makeBytes: (view: Uint8Array) => Uint8Array = (view) => view.slice(),
 ): T {
-  if (typeof frame === 'string') return unpack(JSON.parse(frame), []) as T
+  if (typeof frame === 'string') {
+    const value: unknown = JSON.parse(frame)
+    // JSON can write the first character of a tag only as this escape: a frame without it holds no
+    // tag and is plain data as parsed, which spares a second walk and copy of a large answer.
+    return (frame.includes('\\u0000') ? unpack(value, []) : value) as T
+  }
   const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength)
   const headerLength = view.getUint32(0)
   const header = JSON.parse(decoder.decode(frame.subarray(4, 4 + headerLength))) as {

@@ -11,12 +11,19 @@ import { agentPaths, runtimePythonPath, veskerRoot } from '../agent-home'
 import { t } from '../i18n'
 import { hiddenSubprocessOptions } from '../process'
 import { errorMessage } from '../../shared/errors'
+import { dropJsonText, withJsonText } from '../../shared/json-text'
 import { isRecord } from '../../shared/records'
 import type { VeskerCliResult } from '../../shared/vesker-types'
 import { veskerClock } from './clock'
 import { veskerHome } from './home'
+import { checkJson } from './json-check'
 
 export const CLI_OUTPUT_CAP_BYTES = 8 * 1024 * 1024
+/**
+ * An answer at least this long is checked on another thread and passed on as its text: the main
+ * process parses it only if something there reads it (a full agenda is megabytes of JSON).
+ */
+export const CLI_PASS_ON_CHARS = 256 * 1024
 // The CLI's own failures, worded in the interface's language when they happen.
 export const packageRootMissing = () => t('vesker.cli.packageRootMissing')
 const notJson = () => t('vesker.cli.notJson')
@@ -102,8 +109,27 @@ function cliWorkingFolder(): string {
   return home
 }
 
+/**
+ * Starting a child holds the event loop for milliseconds (longer the larger the process), and a
+ * screen asks for several runs at once: they start one per turn of the loop, so that what else
+ * waits is served between them.
+ */
+const spawnTurns: (() => void)[] = []
+
+function nextSpawnTurn(): void {
+  spawnTurns.shift()?.()
+  if (spawnTurns.length > 0) setImmediate(nextSpawnTurn)
+}
+
+function spawnTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    if (spawnTurns.push(resolve) === 1) setImmediate(nextSpawnTurn)
+  })
+}
+
 /** Runs the agent's interpreter with `pythonArgs` and collects what it printed. Never throws. */
-export function runInterpreter(pythonArgs: readonly string[], options: CliRunOptions): Promise<CliRun> {
+export async function runInterpreter(pythonArgs: readonly string[], options: CliRunOptions): Promise<CliRun> {
+  await spawnTurn()
   return new Promise((resolve) => {
     const out: Buffer[] = []
     const err: Buffer[] = []
@@ -215,6 +241,45 @@ export function envelopeOf(run: CliRun): VeskerCliResult {
   return { ok: false, error: `${run.failure}: ${tailOf(run)}` }
 }
 
+/**
+ * The envelope of a successful run with a long JSON answer that is not `ok` false, holding the
+ * answer's text: its data is parsed when first read, and from then on the envelope is written out
+ * as any other record, since whoever read the data may change it.
+ */
+function passedOnEnvelope(text: string): VeskerCliResult {
+  let data: unknown
+  let parsed = false
+  const envelope: VeskerCliResult = { ok: true }
+  Object.defineProperty(envelope, 'data', {
+    enumerable: true,
+    configurable: true,
+    get() {
+      dropJsonText(envelope)
+      if (!parsed) {
+        data = JSON.parse(text)
+        parsed = true
+      }
+      return data
+    },
+    set(value: unknown) {
+      dropJsonText(envelope)
+      data = value
+      parsed = true
+    },
+  })
+  return withJsonText(envelope, `{"ok":true,"data":${text}}`)
+}
+
+/** `envelopeOf`, with a long answer checked on another thread and passed on unparsed. */
+async function envelopeOfRun(run: CliRun): Promise<VeskerCliResult> {
+  if (run.failure === null && run.stdout.length >= CLI_PASS_ON_CHARS) {
+    const text = run.stdout.trim()
+    // Only JSON that is no refusal is passed on; the rest is worded here as any other answer.
+    if ((await checkJson(text)) === 'json') return passedOnEnvelope(text)
+  }
+  return envelopeOf(run)
+}
+
 /** Runs one verb of the Vesker CLI. The arguments are passed as they are: check them before. */
 export async function spawnVeskerCli(
   args: readonly string[],
@@ -224,5 +289,5 @@ export async function spawnVeskerCli(
   if (!veskerRoot()) return { ok: false, error: packageRootMissing() }
   if (args.some((arg) => arg.includes('\u0000'))) return { ok: false, error: t('vesker.cli.argNul') }
   const run = await runInterpreter(['-m', 'vesker.vesker_cli', ...args], { timeoutMs, stdin })
-  return envelopeOf(run)
+  return envelopeOfRun(run)
 }

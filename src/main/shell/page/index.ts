@@ -16,6 +16,7 @@ const config = __VESKER_SHELL_CONFIG__
 if (!config.versions.chrome)
   config.versions.chrome = /Chrom(?:e|ium)\/([\d.]+)/.exec(navigator.userAgent)?.[1] ?? ''
 const NativeWebSocket = WebSocket
+const nativeFetch = fetch.bind(globalThis)
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
 const listeners = new Map<string, Set<(...args: unknown[]) => void>>()
 const outbox: (string | Uint8Array)[] = []
@@ -73,6 +74,28 @@ function rejectionError(message: Extract<MainToPage, { ok: false }>): Error {
   return error
 }
 
+function settle(message: Extract<MainToPage, { t: 'res' }>): void {
+  const entry = pending.get(message.id)
+  if (!entry) return
+  pending.delete(message.id)
+  if (message.ok) entry.resolve(message.v)
+  else entry.reject(rejectionError(message))
+}
+
+/** A long answer, fetched once from where the main process keeps it for this page. */
+async function fetchAnswer(at: string): Promise<MainToPage> {
+  const response = await nativeFetch(new URL(at, location.href), { cache: 'no-store', credentials: 'omit' })
+  if (!response.ok) throw new Error(`HTTP ${response.status}`)
+  return decodeMessage<MainToPage>(await response.text())
+}
+
+function failRequest(id: number): void {
+  const entry = pending.get(id)
+  if (!entry) return
+  pending.delete(id)
+  entry.reject(new Error('The desktop bridge could not fetch a long answer.'))
+}
+
 function receive(event: MessageEvent): void {
   const frame = typeof event.data === 'string' ? event.data : new Uint8Array(event.data as ArrayBuffer)
   let message: MainToPage
@@ -83,11 +106,13 @@ function receive(event: MessageEvent): void {
     return
   }
   if (message.t === 'res') {
-    const entry = pending.get(message.id)
-    if (!entry) return
-    pending.delete(message.id)
-    if (message.ok) entry.resolve(message.v)
-    else entry.reject(rejectionError(message))
+    settle(message)
+  } else if (message.t === 'far') {
+    const { id, at } = message
+    void fetchAnswer(at).then(
+      (answer) => (answer.t === 'res' && answer.id === id ? settle(answer) : failRequest(id)),
+      () => failRequest(id),
+    )
   } else if (message.t === 'evt') {
     for (const listener of [...(listeners.get(message.ch) ?? [])]) {
       try {

@@ -102,20 +102,28 @@ def _forced_failure(verb):
     return (mode or "json"), knobs.number(knobs.get("VESKER_STANDIN_FAIL_EXIT"), 1)
 
 
+def _padding(verb):
+    """The padding text a VESKER_STANDIN_OVERSIZE knob asks of this run's answer, or None."""
+    size = knobs.for_verb("VESKER_STANDIN_OVERSIZE", verb)
+    return None if size is None else "x" * knobs.number(size, DEFAULT_OVERSIZE)
+
+
 def _fail(verb, mode, status):
     message = "stand-in failure: %s" % verb
+    padding = _padding(verb)
+    extra = {} if padding is None else {"padding": padding}
     if mode == "soft":
-        print(json.dumps({"ok": False, "error": message}, ensure_ascii=False))
+        print(json.dumps({"ok": False, "error": message, **extra}, ensure_ascii=False))
         return 0
     if mode == "errors":
-        print(json.dumps({"ok": False, "errors": [message, "second problem"]}, ensure_ascii=False))
+        print(json.dumps({"ok": False, "errors": [message, "second problem"], **extra}, ensure_ascii=False))
     elif mode == "stderr":
         sys.stderr.write("Traceback (most recent call last):\n  File \"vesker_cli.py\"\nRuntimeError: %s\n" % message)
     elif mode == "text":
-        print("this is not JSON: %s" % message)
+        print("this is not JSON: %s%s" % (message, padding or ""))
         return 0
     elif mode != "silent":
-        print(json.dumps({"ok": False, "error": message}, ensure_ascii=False))
+        print(json.dumps({"ok": False, "error": message, **extra}, ensure_ascii=False))
     return status
 
 
@@ -163,9 +171,9 @@ def _run(verb, target, rest, argv):
     stderr = result.pop("_stderr", None)
     if status is None:
         status = 0 if result.get("ok") else 1
-    size = knobs.for_verb("VESKER_STANDIN_OVERSIZE", verb)
-    if size is not None:
-        result["padding"] = "x" * knobs.number(size, DEFAULT_OVERSIZE)
+    padding = _padding(verb)
+    if padding is not None:
+        result["padding"] = padding
     if stderr:
         sys.stderr.write(stderr.rstrip("\n") + "\n")
     _write(json.dumps(result, ensure_ascii=False) + "\n")

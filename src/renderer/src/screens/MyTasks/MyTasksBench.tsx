@@ -51,8 +51,9 @@ export function OriginIcon({ source, t }: { source: string; t: T }) {
   )
 }
 
-function DueCell({ row, b, t }: { row: BenchRow; b: Bench; t: T }) {
-  const { locale } = useI18n()
+// The rows take the interface's language from their card: one hook per row costs more than the row
+// itself over a full agenda.
+function DueCell({ row, b, t, locale }: { row: BenchRow; b: Bench; t: T; locale: string }) {
   const diff = dayDiff(row.due, b.now)
   if (b.dueEdit === row.key) {
     return (
@@ -95,7 +96,7 @@ function PriorityBadge({ priority }: { priority: number | null }) {
   return <span className={`bench-pri bench-pri-${priority}`}>P{priority}</span>
 }
 
-function TodoRow({ row, b, t }: { row: BenchRow; b: Bench; t: T }) {
+function TodoRow({ row, b, t, locale }: { row: BenchRow; b: Bench; t: T; locale: string }) {
   const diff = dayDiff(row.due, b.now)
   const tone = diff !== null && diff < 0 ? 'red' : diff === 0 ? 'amber' : 'grey'
   return (
@@ -119,7 +120,7 @@ function TodoRow({ row, b, t }: { row: BenchRow; b: Bench; t: T }) {
           </span>
         ) : null}
       </button>
-      <DueCell row={row} b={b} t={t} />
+      <DueCell row={row} b={b} t={t} locale={locale} />
       <button type="button" className="bench-done-link" onClick={() => void b.markDone(row)}>
         ✓ {t('vesker.common.done')}
       </button>
@@ -127,8 +128,7 @@ function TodoRow({ row, b, t }: { row: BenchRow; b: Bench; t: T }) {
   )
 }
 
-function EventRow({ event, b, t }: { event: BenchEvent; b: Bench; t: T }) {
-  const { locale } = useI18n()
+function EventRow({ event, b, t, locale }: { event: BenchEvent; b: Bench; t: T; locale: string }) {
   const recur = event.recur ? <Pill>{t('vesker.bench.recurBadge')}</Pill> : null
   if (event.allDay) {
     return (
@@ -205,7 +205,7 @@ function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
         </span>
       </header>
       {shownOverdue.map((row) => (
-        <TodoRow key={row.key} row={row} b={b} t={t} />
+        <TodoRow key={row.key} row={row} b={b} t={t} locale={locale} />
       ))}
       {overdue.length > OVERDUE_SHOWN ? (
         <button type="button" className="bench-more" onClick={() => b.toggleExpand('overdue-more')}>
@@ -215,13 +215,13 @@ function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
         </button>
       ) : null}
       {bucket.allDays.map((event) => (
-        <EventRow key={event.instanceKey || event.agendaId} event={event} b={b} t={t} />
+        <EventRow key={event.instanceKey || event.agendaId} event={event} b={b} t={t} locale={locale} />
       ))}
       {bucket.timed.map((event) => (
-        <EventRow key={event.instanceKey || event.agendaId} event={event} b={b} t={t} />
+        <EventRow key={event.instanceKey || event.agendaId} event={event} b={b} t={t} locale={locale} />
       ))}
       {todos.map((row) => (
-        <TodoRow key={row.key} row={row} b={b} t={t} />
+        <TodoRow key={row.key} row={row} b={b} t={t} locale={locale} />
       ))}
     </section>
   )
@@ -424,8 +424,32 @@ function DoneCard({ b, t }: { b: Bench; t: T }) {
   )
 }
 
+/**
+ * Lists longer than this draw today's card first, then one more day a frame, then the groups below:
+ * the page answers at once, and no single task draws hundreds of rows.
+ */
+const DRAWN_AT_ONCE = 200
+
 function ListView({ b, t, onAsk }: { b: Bench; t: T; onAsk: (text: string) => void }) {
   const [laterOpen, setLaterOpen] = useState(false)
+  const [daysDrawn, setDaysDrawn] = useState(0)
+  const long = b.visibleRows.length + b.visibleEvents.length > DRAWN_AT_ONCE
+  const whole = !long || daysDrawn > b.timeline.near.length
+  useEffect(() => {
+    if (whole) return
+    const frame = requestAnimationFrame(() => setDaysDrawn((drawn) => drawn + 1))
+    return () => cancelAnimationFrame(frame)
+  }, [whole, daysDrawn])
+  const near = whole ? b.timeline.near : b.timeline.near.slice(0, daysDrawn)
+  const today = <DaySection date={todayStr(b.now)} b={b} t={t} />
+  const nearDays = near.map((date) => <DaySection key={date} date={date} b={b} t={t} />)
+  if (!whole)
+    return (
+      <>
+        {today}
+        {nearDays}
+      </>
+    )
   const laterCount = b.timeline.later.reduce((sum, date) => {
     const bucket = b.timeline.buckets.get(date)
     return (
@@ -440,10 +464,8 @@ function ListView({ b, t, onAsk }: { b: Bench; t: T; onAsk: (text: string) => vo
   const nothingOpen = b.visibleRows.every((row) => row.group === 'done')
   return (
     <>
-      <DaySection date={todayStr(b.now)} b={b} t={t} />
-      {b.timeline.near.map((date) => (
-        <DaySection key={date} date={date} b={b} t={t} />
-      ))}
+      {today}
+      {nearDays}
       {b.timeline.later.length > 0 ? (
         <section className="bench-card">
           <button
