@@ -29,11 +29,16 @@ const log = logger('shell')
 
 let loaded: typeof Playwright | null = null
 let codeCacheDir: string | null = null
-/** Bundles compiled without a usable cache in this process, to write once start-up is over. */
+/** Bundles compiled without a usable cache in this process, their caches still to write. */
 let unsaved: { dir: string; name: string; script: Script }[] = []
 
-/** Long enough after the first load that writing the caches never holds up a window's start. */
-const WRITE_DELAY_MS = 10_000
+/**
+ * When the caches are written after the load: once the browser it started is up and its page has
+ * loaded, and soon enough that a short first run still leaves them. One bundle's cache a turn, each
+ * a few tens of milliseconds of work.
+ */
+const WRITE_DELAY_MS = 2000
+const WRITE_SPACING_MS = 100
 
 /** The driver's bundles, in the order they load (the second requires the first). */
 const BUNDLES = ['utilsBundle.js', 'coreBundle.js']
@@ -133,18 +138,20 @@ function loadBundlesWithCodeCache(require: NodeJS.Require, dir: string): void {
   }
   if (fresh.length === 0) return
   unsaved = fresh
-  setTimeout(saveDriverCode, WRITE_DELAY_MS).unref()
+  fresh.forEach((_, i) => setTimeout(saveNextDriverCode, WRITE_DELAY_MS + i * WRITE_SPACING_MS).unref())
 }
 
-/** Writes the code caches of the bundles this process compiled afresh (once; later calls do nothing). */
-export function saveDriverCode(): void {
-  const pending = unsaved
-  unsaved = []
-  for (const { dir, name, script } of pending) {
-    try {
-      writeCodeCache(dir, name, script.createCachedData())
-    } catch (error) {
-      log.debug('The driver’s code cache could not be written:', (error as Error).message)
-    }
+function saveNextDriverCode(): void {
+  const next = unsaved.shift()
+  if (!next) return
+  try {
+    writeCodeCache(next.dir, next.name, next.script.createCachedData())
+  } catch (error) {
+    log.debug('The driver’s code cache could not be written:', (error as Error).message)
   }
+}
+
+/** Writes the code caches of the bundles this process compiled afresh that are not written yet. */
+export function saveDriverCode(): void {
+  while (unsaved.length > 0) saveNextDriverCode()
 }
