@@ -76,12 +76,16 @@ function cacheFileName(file: string): string {
   return `${basename(file)}.${createHash('sha256').update(key).digest('hex').slice(0, 16)}.cache`
 }
 
-/** The cached code of a file, when one is there that only this user could have written. */
+/**
+ * The cached code of a file, when one is there that only this user could have written (on Windows
+ * the folder's own access rules decide: its modes tell nothing of them).
+ */
 function readCodeCache(path: string): Buffer | undefined {
   try {
     const stat = statSync(path)
     const uid = process.getuid?.()
-    if ((uid !== undefined && stat.uid !== uid) || (stat.mode & 0o022) !== 0) return undefined
+    const othersMayWrite = process.platform !== 'win32' && (stat.mode & 0o022) !== 0
+    if ((uid !== undefined && stat.uid !== uid) || othersMayWrite) return undefined
     return readFileSync(path)
   } catch {
     // No cache yet.
