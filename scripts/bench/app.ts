@@ -4,11 +4,12 @@
  * prompt goes to the agent and into its database), a bare WebSocket echo inside the main process,
  * and waits long enough for a loaded machine. Every process it starts ends with `close`.
  */
-import { appendFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
 import type { Page } from 'playwright-core'
-import { launchWithStandin, waitFor, type AppHandle, type makeDirs } from '../../test/e2e/harness'
+import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from '../../test/e2e/harness'
+import { cleanupTestHome } from '../../test/support/gateway-homes'
 import { decodeMessage, type PageToMain } from '../../src/main/shell/wire'
 import { REQUEST_MEMBERS } from '../../src/shared/ipc'
 import { browserOfProfile } from './processes'
@@ -45,29 +46,67 @@ export interface LaunchOptions {
   env?: NodeJS.ProcessEnv
 }
 
-export async function launchBench(options: LaunchOptions = {}): Promise<BenchApp> {
-  let portFile = ''
-  const app = await launchWithStandin({
-    env: { NODE_OPTIONS: `--import=${ECHO_SERVER}`, ...options.env },
-    timeoutMs: LAUNCH_TIMEOUT_MS,
-    prepare: (dirs) => {
-      appendFileSync(
-        join(dirs.orlithHome, '.env'),
-        `OPENROUTER_API_KEY=sk-bench-provider-key\n${options.agentEnv ?? ''}`,
-      )
-      mkdirSync(dirs.veskerHome, { recursive: true })
-      writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
-      options.prepare?.(dirs.orlithHome, dirs)
-      portFile = join(dirs.base, 'echo-port')
-      return { VESKER_BENCH_ECHO_PORT_FILE: portFile }
-    },
-  })
+/**
+ * The folders a launch runs on, with the stand-in agent installed and the bench's settings laid in;
+ * `remove` ends what was left running in them and removes them.
+ */
+export interface BenchFolders {
+  dirs: ReturnType<typeof makeDirs>
+  env: NodeJS.ProcessEnv
+  echoPortFile: string
+  remove: () => Promise<void>
+}
+
+export function benchFolders(options: LaunchOptions = {}): BenchFolders {
+  const dirs = makeDirs()
+  const remove = () => cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
+  try {
+    installStandin(dirs.orlithHome)
+    appendFileSync(
+      join(dirs.orlithHome, '.env'),
+      `OPENROUTER_API_KEY=sk-bench-provider-key\n${options.agentEnv ?? ''}`,
+    )
+    mkdirSync(dirs.veskerHome, { recursive: true })
+    writeFileSync(join(dirs.veskerHome, 'desktop-state.json'), JSON.stringify({ tourDone: true }))
+    options.prepare?.(dirs.orlithHome, dirs)
+  } catch (error) {
+    void remove()
+    throw error
+  }
+  const echoPortFile = join(dirs.base, 'echo-port')
+  const env = {
+    PYTHONDONTWRITEBYTECODE: '1',
+    NODE_OPTIONS: `--import=${ECHO_SERVER}`,
+    ...options.env,
+    VESKER_BENCH_ECHO_PORT_FILE: echoPortFile,
+  }
+  return { dirs, env, echoPortFile, remove }
+}
+
+/**
+ * Starts the app on `folders`, which outlive it (a later launch may start on them again, as a person
+ * starts the app each day); without folders, on fresh ones that go when it closes.
+ */
+export async function launchBench(options: LaunchOptions = {}, folders?: BenchFolders): Promise<BenchApp> {
+  const own = folders ? null : benchFolders(options)
+  const on = folders ?? own!
+  rmSync(on.echoPortFile, { force: true })
+  let app: AppHandle
+  try {
+    app = await launchApp({ dirs: on.dirs, keepDirs: true, env: on.env, timeoutMs: LAUNCH_TIMEOUT_MS })
+  } catch (error) {
+    await own?.remove()
+    throw error
+  }
   let echo = 0
   return {
     app,
     page: app.page,
-    echoPort: () => (echo ||= Number(readFileSync(portFile, 'utf8'))),
-    close: () => app.close(),
+    echoPort: () => (echo ||= Number(readFileSync(on.echoPortFile, 'utf8'))),
+    close: async () => {
+      await app.close()
+      await own?.remove()
+    },
   }
 }
 

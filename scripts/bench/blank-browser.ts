@@ -63,8 +63,9 @@ function stopped(child: ChildProcess): Promise<void> {
   })
 }
 
-export async function launchBlank(appArgs: readonly string[]): Promise<BlankBrowser> {
-  const profileDir = mkdtempSync(join(tmpdir(), 'vesker-bench-blank-'))
+/** Starts the blank browser on a fresh profile, or on `kept`, a profile that outlives it. */
+export async function launchBlank(appArgs: readonly string[], kept?: string): Promise<BlankBrowser> {
+  const profileDir = kept ?? mkdtempSync(join(tmpdir(), 'vesker-bench-blank-'))
   const started = Date.now()
   const child = spawn(appArgs[0], blankSwitches(appArgs, profileDir), {
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -75,7 +76,7 @@ export async function launchBlank(appArgs: readonly string[]): Promise<BlankBrow
     // The browser may have closed already; its process group is ended next either way.
     await browser?.close().catch(() => {})
     await stopped(child)
-    rmSync(profileDir, { recursive: true, force: true })
+    if (!kept) rmSync(profileDir, { recursive: true, force: true })
   }
   try {
     const endpoint = await new Promise<string>((resolve, reject) => {

@@ -38,6 +38,7 @@ import { logger } from '../log'
 import { UpdateClient, type UpdateFeedSettings } from './update-client'
 import { notifyOverBus } from './session-bus'
 import { setApplicationPasswordRuntime } from './password-prompt'
+import { keepDriverCodeIn } from './playwright'
 
 const log = logger('shell')
 
@@ -251,6 +252,7 @@ class Application extends EventEmitter {
 
   private async startRuntime(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve))
+    keepDriverCodeIn(join(this.getPath('userData'), 'driver-code-cache'))
     const runtime = new ShellRuntime({
       bridge,
       themeSource: () => themeSource,

@@ -3,13 +3,159 @@
  * bundle of several megabytes for the names it exports, a quarter of a second of every start-up
  * before the window can open. It is required on first use, not when this module loads: threads that
  * reach the shell's modules without opening a window (the session search thread) never pay for it.
+ *
+ * Its two bundles (about 7 MB of script) are compiled from a code cache kept in the application's
+ * own folder once one is named: compiling them is a third of the load, and every window waits for
+ * the load before its browser can start.
  */
-import { createRequire } from 'node:module'
+import { createHash } from 'node:crypto'
+import {
+  chmodSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import { createRequire, Module } from 'node:module'
+import { basename, dirname, join } from 'node:path'
+import { constants as vmConstants, Script } from 'node:vm'
 import type * as Playwright from 'playwright-core'
+import { logger } from '../log'
+
+const log = logger('shell')
 
 let loaded: typeof Playwright | null = null
+let codeCacheDir: string | null = null
+/** Bundles compiled without a usable cache in this process, their caches still to write. */
+let unsaved: { dir: string; name: string; script: Script }[] = []
+
+/**
+ * When the caches are written after the load: once the browser it started is up and its page has
+ * loaded, and soon enough that a short first run still leaves them. One bundle's cache a turn, each
+ * a few tens of milliseconds of work.
+ */
+const WRITE_DELAY_MS = 2000
+const WRITE_SPACING_MS = 100
+
+/** The driver's bundles, in the order they load (the second requires the first). */
+const BUNDLES = ['utilsBundle.js', 'coreBundle.js']
+
+/**
+ * Keeps the driver's compiled code in `dir` (a folder of this user's own, made private here), for
+ * the loads that come after; only before the first load.
+ */
+export function keepDriverCodeIn(dir: string): void {
+  codeCacheDir = dir
+}
 
 export function chromium(): typeof Playwright.chromium {
-  loaded ??= createRequire(import.meta.url)('playwright-core') as typeof Playwright
+  loaded ??= loadDriver()
   return loaded.chromium
+}
+
+function loadDriver(): typeof Playwright {
+  const require = createRequire(import.meta.url)
+  if (codeCacheDir) {
+    try {
+      loadBundlesWithCodeCache(require, codeCacheDir)
+    } catch (error) {
+      // The plain load below still works; only the compile cache is lost.
+      log.debug('The driver was loaded without its code cache:', (error as Error).message)
+    }
+  }
+  return require('playwright-core') as typeof Playwright
+}
+
+/** A cache file belongs to one file's exact contents and to this Node.js build. */
+function cacheFileName(file: string): string {
+  const stat = statSync(file)
+  const key = [file, stat.size, stat.mtimeMs, process.version, process.arch].join('\0')
+  return `${basename(file)}.${createHash('sha256').update(key).digest('hex').slice(0, 16)}.cache`
+}
+
+/**
+ * The cached code of a file, when one is there that only this user could have written (on Windows
+ * the folder's own access rules decide: its modes tell nothing of them).
+ */
+function readCodeCache(path: string): Buffer | undefined {
+  try {
+    const stat = statSync(path)
+    const uid = process.getuid?.()
+    const othersMayWrite = process.platform !== 'win32' && (stat.mode & 0o022) !== 0
+    if ((uid !== undefined && stat.uid !== uid) || othersMayWrite) return undefined
+    return readFileSync(path)
+  } catch {
+    // No cache yet.
+    return undefined
+  }
+}
+
+/** Written beside, then moved into place, so that a load never reads half a cache. */
+function writeCodeCache(dir: string, name: string, data: Buffer): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 })
+  chmodSync(dir, 0o700)
+  const stem = name.slice(0, name.indexOf('.js.') + 3)
+  for (const old of readdirSync(dir)) {
+    // The caches of earlier versions of the same bundle are never read again.
+    if (old !== name && old.startsWith(`${stem}.`)) rmSync(join(dir, old), { force: true })
+  }
+  const partial = join(dir, `${name}.${process.pid}.partial`)
+  writeFileSync(partial, data, { mode: 0o600 })
+  renameSync(partial, join(dir, name))
+}
+
+/**
+ * Loads the bundles into require's cache as Node's own loader would, compiled from the cached code
+ * when it is there and still fits; `require('playwright-core')` then finds them loaded. The caches of
+ * bundles compiled afresh are written a while later, with what the first launch compiled besides.
+ */
+function loadBundlesWithCodeCache(require: NodeJS.Require, dir: string): void {
+  const lib = join(dirname(require.resolve('playwright-core')), 'lib')
+  // Loaded first, as the package's own entry does: it checks the Node.js version.
+  require(join(lib, 'bootstrap.js'))
+  const fresh: typeof unsaved = []
+  for (const bundle of BUNDLES) {
+    const filename = join(lib, bundle)
+    if (require.cache[filename]) continue
+    const name = cacheFileName(filename)
+    const cachedData = readCodeCache(join(dir, name))
+    const script = new Script(Module.wrap(readFileSync(filename, 'utf8')), {
+      filename,
+      cachedData,
+      importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    })
+    if (!cachedData || script.cachedDataRejected) fresh.push({ dir, name, script })
+    const module = new Module(filename)
+    module.filename = filename
+    require.cache[filename] = module
+    try {
+      const wrapper = script.runInThisContext() as (...args: unknown[]) => void
+      wrapper.call(module.exports, module.exports, createRequire(filename), module, filename, lib)
+    } catch (error) {
+      delete require.cache[filename]
+      throw error
+    }
+    module.loaded = true
+  }
+  if (fresh.length === 0) return
+  unsaved = fresh
+  fresh.forEach((_, i) => setTimeout(saveNextDriverCode, WRITE_DELAY_MS + i * WRITE_SPACING_MS).unref())
+}
+
+function saveNextDriverCode(): void {
+  const next = unsaved.shift()
+  if (!next) return
+  try {
+    writeCodeCache(next.dir, next.name, next.script.createCachedData())
+  } catch (error) {
+    log.debug('The driver’s code cache could not be written:', (error as Error).message)
+  }
+}
+
+/** Writes the code caches of the bundles this process compiled afresh that are not written yet. */
+export function saveDriverCode(): void {
+  while (unsaved.length > 0) saveNextDriverCode()
 }

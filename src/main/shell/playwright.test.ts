@@ -1,0 +1,95 @@
+import { execFile } from 'node:child_process'
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { build } from 'esbuild'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+
+const made: string[] = []
+const tempDir = (prefix: string) => {
+  const dir = mkdtempSync(join(tmpdir(), prefix))
+  made.push(dir)
+  return dir
+}
+afterAll(() => {
+  for (const folder of made.splice(0)) rmSync(folder, { recursive: true, force: true })
+})
+
+let bundle = ''
+beforeAll(async () => {
+  bundle = join(tempDir('vesker-driver-bundle-'), 'driver.mjs')
+  await build({
+    entryPoints: [join(import.meta.dirname, 'playwright.ts')],
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    outfile: bundle,
+    logLevel: 'silent',
+  })
+})
+
+/**
+ * Loads the driver in a process of its own (the engine keeps compiled code for the life of a
+ * process, whatever a cache says), with its code kept in `dir`, then writes what is left to write.
+ */
+async function loadDriver(dir: string): Promise<void> {
+  const script = `import(${JSON.stringify(bundle)}).then((m) => {
+      m.keepDriverCodeIn(process.argv[1])
+      console.log(typeof m.chromium().launchPersistentContext)
+      m.saveDriverCode()
+    })`
+  const { stdout } = await promisify(execFile)(process.execPath, ['-e', script, dir], {
+    // The bundle lies outside the project; the driver is found in the project's packages.
+    env: { ...process.env, NODE_PATH: join(import.meta.dirname, '..', '..', '..', 'node_modules') },
+  })
+  expect(stdout.trim()).toBe('function')
+}
+
+const cacheFiles = (dir: string) =>
+  readdirSync(dir)
+    .sort()
+    .map((name) => {
+      const path = join(dir, name)
+      const stat = statSync(path)
+      return { name, path, mode: stat.mode & 0o777, mtimeMs: stat.mtimeMs, data: readFileSync(path) }
+    })
+
+describe.skipIf(process.platform === 'win32')("the driver's code cache", () => {
+  it('is written privately after a first load and compiled from, not written again, on the next', async () => {
+    const dir = join(tempDir('vesker-driver-cache-'), 'cache')
+    await loadDriver(dir)
+    const first = cacheFiles(dir)
+    expect(first.map((f) => f.name.replace(/\.[0-9a-f]{16}\.cache$/, ''))).toEqual([
+      'coreBundle.js',
+      'utilsBundle.js',
+    ])
+    expect(statSync(dir).mode & 0o777).toBe(0o700)
+    for (const file of first) expect(file.mode).toBe(0o600)
+
+    await loadDriver(dir)
+    // A cache the engine refused would have been compiled afresh and written over.
+    expect(cacheFiles(dir).map((f) => [f.name, f.mtimeMs])).toEqual(first.map((f) => [f.name, f.mtimeMs]))
+  }, 60_000)
+
+  it.each([
+    ['one other users could have written', (path: string) => chmodSync(path, 0o666)],
+    ['a damaged one', (path: string) => writeFileSync(path, 'not compiled code', { mode: 0o600 })],
+  ])(
+    '%s is not used: the driver loads and the cache is written anew',
+    async (_case, spoil) => {
+      const dir = join(tempDir('vesker-driver-cache-'), 'cache')
+      await loadDriver(dir)
+      const [core] = cacheFiles(dir)
+      spoil(core.path)
+      const spoiled = cacheFiles(dir)[0]
+      await loadDriver(dir)
+      const [again] = cacheFiles(dir)
+      expect(again.name).toBe(core.name)
+      expect(again.mode).toBe(0o600)
+      expect(again.mtimeMs).not.toBe(spoiled.mtimeMs)
+      expect(again.data.length).toBeGreaterThan(100_000)
+    },
+    60_000,
+  )
+})
