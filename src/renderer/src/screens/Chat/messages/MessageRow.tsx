@@ -3,13 +3,13 @@
  * avatar, attachments, body, error line and time.
  */
 import { Check, Copy } from 'lucide-react'
-import { memo, useMemo } from 'react'
+import { memo, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { OrbLoader } from '../../../components/OrbLoader'
 import { plainFailureText } from '../../../errorText'
 import { AttachmentChip } from '../../../components/composer/AttachmentChip'
 import { AgentMarkdown } from '../../../components/markdown/AgentMarkdown'
-import { cleanLeakedToolTags, parseMediaTokens } from '../../../components/media/mediaTokens'
+import { scanGrowingMedia } from '../../../components/media/growingMedia'
 import { MediaSegmentView } from '../../../components/media/MediaViews'
 import {
   bubbleTimeLabel,
@@ -27,7 +27,14 @@ import { useCopyAction } from '../../../hooks/useCopyAction'
 import { useStreamingText } from './useStreamingText'
 
 const AgentBody = memo(function AgentBody({ content }: { content: string }) {
-  const segments = useMemo(() => parseMediaTokens(cleanLeakedToolTags(content)), [content])
+  // The scan drawn last: an answer that grew at its end is searched again only from its open end.
+  const [scan, setScan] = useState(() => scanGrowingMedia(content, null))
+  let current = scan
+  if (scan.text !== content) {
+    current = scanGrowingMedia(content, scan)
+    setScan(current)
+  }
+  const { segments } = current
   return (
     <>
       {segments.map((segment) =>
