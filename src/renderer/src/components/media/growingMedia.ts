@@ -53,6 +53,7 @@ function reachedAcross(text: string, cut: number): boolean {
  * 0 when there is none.
  */
 function lastSettledCut(text: string): number {
+  if (!text.includes('\n\n')) return 0
   const fences = fencedRanges(text)
   const unpaired = text.indexOf('```', fences.at(-1)?.[1] ?? 0)
   const limit = unpaired === -1 ? text.length - 1 : unpaired
