@@ -73,7 +73,7 @@ const BubbleTime = memo(function BubbleTime({
   )
 })
 
-function CopyMessage({ content }: { content: string }) {
+function CopyMessage({ content, hidden }: { content: string; hidden: boolean }) {
   const { t } = useI18n()
   const { copied, copy } = useCopyAction()
   const label = copied ? t('common.copied') : t('chat.copyMessage')
@@ -83,6 +83,7 @@ function CopyMessage({ content }: { content: string }) {
       className="chat-bubble-copy"
       aria-label={label}
       title={label}
+      hidden={hidden}
       onClick={() => copy(content)}
     >
       {copied ? <Check size={13} aria-hidden /> : <Copy size={13} aria-hidden />}
@@ -176,7 +177,10 @@ export const MessageRow = memo(function MessageRow({
         </div>
       )
   }
-  const canCopy = content !== '' && !isLoading && !bubble.isSlashLoader
+  // The copy button stays in the bubble, hidden while a turn runs: put in or taken out at each turn's
+  // end and start, it would change which child ends every bubble, and the page would work out the
+  // style and the layout of every answer in the transcript again.
+  const copyable = content !== '' && !bubble.isSlashLoader
 
   return (
     <div className={rowClass} data-message-id={msg.id}>
@@ -202,7 +206,7 @@ export const MessageRow = memo(function MessageRow({
               {error}
             </div>
           )}
-          {canCopy && <CopyMessage content={content} />}
+          {copyable && <CopyMessage content={content} hidden={isLoading} />}
         </div>
         {bubble.unsaved && (
           <UnsavedNote
