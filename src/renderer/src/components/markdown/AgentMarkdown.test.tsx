@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
+import hljs from 'highlight.js/lib/core'
 import { describe, expect, it, vi } from 'vitest'
 import { AgentMarkdown, GROWTH_DRAWN_PER_FRAME } from './AgentMarkdown'
 import { CodeBlock } from './CodeBlock'
@@ -326,6 +327,29 @@ describe('an answer drawn as it streams', () => {
       expect(view.container.querySelectorAll('table')).toHaveLength(SECTIONS)
     } finally {
       vi.useRealTimers()
+    }
+  })
+
+  it('highlights each finished code block once, however often the answer around it is drawn again', async () => {
+    await loadHighlighter()
+    const highlighted = vi.spyOn(hljs, 'highlight')
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    try {
+      let text = ''
+      const view = render(<AgentMarkdown text={text} />)
+      for (const piece of document.match(/[\s\S]{1,97}/g) ?? []) {
+        text += piece
+        view.rerender(<AgentMarkdown text={text} />)
+        await act(async () => vi.advanceTimersToNextFrame())
+      }
+      await act(async () => vi.runAllTimers())
+      expect(view.container.querySelectorAll('.chat-code-highlighted')).toHaveLength(SECTIONS)
+      const times = new Map<string, number>()
+      for (const [code] of highlighted.mock.calls) times.set(code, (times.get(code) ?? 0) + 1)
+      for (let n = 1; n <= SECTIONS; n++) expect(times.get(`def section_${n}():\n\n    return ${n}`)).toBe(1)
+    } finally {
+      vi.useRealTimers()
+      highlighted.mockRestore()
     }
   })
 

@@ -3,7 +3,7 @@
  * or highlighted body, and a collapse toggle for long blocks.
  */
 import { Check, ChevronDown, Copy } from 'lucide-react'
-import { memo, useEffect, useState } from 'react'
+import { memo, useEffect, useMemo, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { useCopyAction } from '../../hooks/useCopyAction'
 import {
@@ -54,7 +54,8 @@ function HighlightedView({ code, language }: { code: string; language: string })
       gone = true
     }
   }, [highlight])
-  const markup = highlight ? highlight(code, language) : null
+  // Worked out once per code: the block is drawn again when its copy button or the language changes.
+  const markup = useMemo(() => (highlight ? highlight(code, language) : null), [highlight, code, language])
   if (markup === null) return <PlainCodeView code={code} />
   // The highlighter escapes every character of the code; its markup holds only its own spans.
   return <pre className="chat-code-highlighted" dir="ltr" dangerouslySetInnerHTML={{ __html: markup }} />

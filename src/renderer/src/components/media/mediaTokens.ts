@@ -147,7 +147,8 @@ export function inCode(offset: number, ranges: readonly Range[]): boolean {
   return ranges.some(([start, end]) => offset >= start && offset < end)
 }
 
-interface Hit {
+/** A mention found in a text, before repeats are dropped. */
+export interface MediaHit {
   start: number
   end: number
   token: MediaToken
@@ -156,7 +157,7 @@ interface Hit {
   fromMarkdownImage?: boolean
 }
 
-export function overlaps(start: number, end: number, hits: readonly Hit[]): boolean {
+export function overlaps(start: number, end: number, hits: readonly MediaHit[]): boolean {
   return hits.some((hit) => start < hit.end && hit.start < end)
 }
 
@@ -174,7 +175,8 @@ function matchesOf(re: RegExp, text: string): RegExpExecArray[] {
 const FENCED_RE = /```[\s\S]*?```/g
 const INLINE_CODE_RE = /`[^`\n]+`/g
 
-function fencedRanges(text: string): Range[] {
+/** Pairs of triple backticks, each from the first to the next one after it. */
+export function fencedRanges(text: string): Range[] {
   return matchesOf(FENCED_RE, text).map((m) => [m.index, m.index + m[0].length] as const)
 }
 
@@ -202,15 +204,22 @@ export function mediaDedupeKey(token: MediaToken): string {
   return token.isUrl ? src : src.replace(/\\/g, '/').toLowerCase()
 }
 
-export function parseMediaTokens(text: string): MediaSegment[] {
-  if (!text) return []
+/** Without one of these, a text mentions no file: every rule below needs one. */
+const MENTION_SIGNS_RE = /[`/\\]|MEDIA:|!\[/
+
+/**
+ * Every mention the rules find in a text, by start (those at one start in the order the rules found
+ * them), repeats and all: `mediaSegmentsOf` drops those, over the whole text.
+ */
+export function findMediaHits(text: string): MediaHit[] {
+  if (!MENTION_SIGNS_RE.test(text)) return []
   const code = codeRanges(text)
   const fenced = fencedRanges(text)
   const destinations = markdownDestinationRanges(text)
-  const hits: Hit[] = []
+  const hits: MediaHit[] = []
 
   // A. Markdown images of a web picture, a data URL or an absolute path.
-  const imageHits: Hit[] = []
+  const imageHits: MediaHit[] = []
   for (const m of matchesOf(MARKDOWN_IMAGE_PATH_RE, text)) {
     if (inCode(m.index, code)) continue
     const destination = markdownDestination(m[1] ?? m[2] ?? '')
@@ -218,7 +227,7 @@ export function parseMediaTokens(text: string): MediaSegment[] {
     if (!direct && !isAbsoluteFileLike(destination)) continue
     const token = toToken(destination, true)
     if (!token?.isImage) continue
-    const hit: Hit = {
+    const hit: MediaHit = {
       start: m.index,
       end: m.index + m[0].length,
       token,
@@ -281,13 +290,23 @@ export function parseMediaTokens(text: string): MediaSegment[] {
   }
 
   // Stable: hits with equal starts keep the order in which they were found.
-  const sorted = hits
+  return hits
     .map((hit, order) => ({ hit, order }))
     .sort((a, b) => a.hit.start - b.hit.start || a.order - b.order)
-  const webPicture = imageHits.some((hit) => hit.token.isUrl)
+    .map(({ hit }) => hit)
+}
+
+/**
+ * A text cut into text and media segments at the mentions `findMediaHits` found in it (by start):
+ * a picture shown twice is shown once, and a web picture drawn as Markdown leaves local pictures
+ * found by the other rules as text.
+ */
+export function mediaSegmentsOf(text: string, hits: readonly MediaHit[]): MediaSegment[] {
+  if (!text) return []
+  const webPicture = hits.some((hit) => hit.fromMarkdownImage && hit.token.isUrl)
   const seen = new Set<string>()
-  const kept: Hit[] = []
-  for (const { hit } of sorted) {
+  const kept: MediaHit[] = []
+  for (const hit of hits) {
     if (webPicture && !hit.fromMarkdownImage && hit.token.isImage && !hit.token.isUrl) continue
     const key = mediaDedupeKey(hit.token)
     if (key) {
@@ -306,6 +325,10 @@ export function parseMediaTokens(text: string): MediaSegment[] {
   }
   if (at < text.length) segments.push({ type: 'text', value: text.slice(at), start: at })
   return segments
+}
+
+export function parseMediaTokens(text: string): MediaSegment[] {
+  return mediaSegmentsOf(text, findMediaHits(text))
 }
 
 /** The readable text of a leaked tag's body when it is a JSON object with one of the usual fields. */

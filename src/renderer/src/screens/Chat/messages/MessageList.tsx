@@ -177,6 +177,9 @@ export const MessageList = memo(
       getItemKey: (index) => items[index].key,
       overscan: 6,
       scrollMargin,
+      // While a turn runs, rows resize and the view follows them every frame: the list is drawn again
+      // with the page's next render rather than at once inside each resize or scroll.
+      useFlushSync: !isLoading,
     })
 
     // The scrolling element belongs to the chat screen, which holds the list: its reference is set

@@ -91,7 +91,8 @@ describe('a bubble', () => {
     const copied: string[] = []
     setBridge({ copyToClipboard: async (text: string) => void copied.push(text) })
     const msg = agent('**bold** `code`')
-    expect(row(msg, { isLoading: true }).querySelector('.chat-bubble-copy')).toBeNull()
+    row(msg, { isLoading: true })
+    expect(screen.queryByRole('button', { name: 'Copy message' })).toBeNull()
     cleanup()
     row(msg)
     fireEvent.click(screen.getByRole('button', { name: 'Copy message' }))

@@ -3,13 +3,13 @@
  * avatar, attachments, body, error line and time.
  */
 import { Check, Copy } from 'lucide-react'
-import { memo, useMemo } from 'react'
+import { memo, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { OrbLoader } from '../../../components/OrbLoader'
 import { plainFailureText } from '../../../errorText'
 import { AttachmentChip } from '../../../components/composer/AttachmentChip'
 import { AgentMarkdown } from '../../../components/markdown/AgentMarkdown'
-import { cleanLeakedToolTags, parseMediaTokens } from '../../../components/media/mediaTokens'
+import { scanGrowingMedia } from '../../../components/media/growingMedia'
 import { MediaSegmentView } from '../../../components/media/MediaViews'
 import {
   bubbleTimeLabel,
@@ -27,7 +27,14 @@ import { useCopyAction } from '../../../hooks/useCopyAction'
 import { useStreamingText } from './useStreamingText'
 
 const AgentBody = memo(function AgentBody({ content }: { content: string }) {
-  const segments = useMemo(() => parseMediaTokens(cleanLeakedToolTags(content)), [content])
+  // The scan drawn last: an answer that grew at its end is searched again only from its open end.
+  const [scan, setScan] = useState(() => scanGrowingMedia(content, null))
+  let current = scan
+  if (scan.text !== content) {
+    current = scanGrowingMedia(content, scan)
+    setScan(current)
+  }
+  const { segments } = current
   return (
     <>
       {segments.map((segment) =>
@@ -66,7 +73,7 @@ const BubbleTime = memo(function BubbleTime({
   )
 })
 
-function CopyMessage({ content }: { content: string }) {
+function CopyMessage({ content, hidden }: { content: string; hidden: boolean }) {
   const { t } = useI18n()
   const { copied, copy } = useCopyAction()
   const label = copied ? t('common.copied') : t('chat.copyMessage')
@@ -76,6 +83,7 @@ function CopyMessage({ content }: { content: string }) {
       className="chat-bubble-copy"
       aria-label={label}
       title={label}
+      hidden={hidden}
       onClick={() => copy(content)}
     >
       {copied ? <Check size={13} aria-hidden /> : <Copy size={13} aria-hidden />}
@@ -169,7 +177,10 @@ export const MessageRow = memo(function MessageRow({
         </div>
       )
   }
-  const canCopy = content !== '' && !isLoading && !bubble.isSlashLoader
+  // The copy button stays in the bubble, hidden while a turn runs: put in or taken out at each turn's
+  // end and start, it would change which child ends every bubble, and the page would work out the
+  // style and the layout of every answer in the transcript again.
+  const copyable = content !== '' && !bubble.isSlashLoader
 
   return (
     <div className={rowClass} data-message-id={msg.id}>
@@ -195,7 +206,7 @@ export const MessageRow = memo(function MessageRow({
               {error}
             </div>
           )}
-          {canCopy && <CopyMessage content={content} />}
+          {copyable && <CopyMessage content={content} hidden={isLoading} />}
         </div>
         {bubble.unsaved && (
           <UnsavedNote

@@ -30,6 +30,7 @@ export function useChatScroll(messages: Transcript): ChatScroll {
   const bottomRef = useRef<HTMLDivElement | null>(null)
   const scrolledUp = useRef(false)
   const seenCount = useRef(messages.length)
+  const seenLast = useRef<string | undefined>(undefined)
   const follow = useRef<number | null>(null)
 
   useEffect(() => {
@@ -80,11 +81,16 @@ export function useChatScroll(messages: Transcript): ChatScroll {
   }, [])
 
   useLayoutEffect(() => {
-    const grew = messages.length > seenCount.current
-    seenCount.current = messages.length
     const last = messages[messages.length - 1]
+    const grew = messages.length > seenCount.current
+    const sameRows = messages.length === seenCount.current && last?.id === seenLast.current
+    seenCount.current = messages.length
+    seenLast.current = last?.id
     if (grew && last?.role === 'user') scrolledUp.current = false
     if (scrolledUp.current) return
+    // Only the last row changed (an answer streaming in): the resize watch keeps the end in view as
+    // the row measures itself, and a smooth move to the end each frame would only lay the page out.
+    if (sameRows && typeof ResizeObserver === 'function') return
     const toEnd = () => bottomRef.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' })
     if (typeof requestAnimationFrame !== 'function') return toEnd()
     // Once a frame however often the rows change: moving there lays the page out, which a streaming
