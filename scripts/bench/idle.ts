@@ -9,11 +9,12 @@
  * one that does not is not the hidden case, and the goal is not met (a page stays visible, minimised,
  * while any DevTools client emulates focus for it, as the driver does for every page it attaches to;
  * and the driver's switches keep a hidden page's timers from being slowed). Each is held against the
- * blank window measured in the same run. Rounds interleave the app and the blank window.
+ * blank window measured in the same run. Rounds interleave the app and the blank window. Each
+ * measurement begins once the window has been left alone as long as the page takes to count it at rest.
  */
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
-import { launchBench, reloadAndSettle, settled } from './app'
+import { launchBench, reloadAndSettle, rendererConstant, settled } from './app'
 import { launchBlank } from './blank-browser'
 import { commandLine, processTree } from './processes'
 import { figure, median, round, type Recorder } from './figures'
@@ -74,14 +75,21 @@ async function cpuPerMinute(root: number, own: (root: number) => number[]) {
 type WindowState = 'focused' | 'unfocused' | 'hidden'
 
 /**
- * Tells the page what a browser tells it when its window gains or loses the focus. A headless window
- * has no focus to lose.
+ * How long the window is left alone before each measurement: the page counts a window as in use this
+ * long after its last input or focus, and what it does at rest begins only then.
+ */
+const LEFT_ALONE_MS = rendererConstant('src/renderer/src/utils/windowActivity.ts', 'REST_AFTER_MS') + 1000
+
+/**
+ * Tells the page what a browser tells it when its window gains or loses the focus (a headless window
+ * has no focus to lose), then leaves the window alone until it is at rest.
  */
 async function tellFocus(page: Page, focused: boolean): Promise<void> {
   await page.evaluate((focused) => {
     document.hasFocus = () => focused
     window.dispatchEvent(new Event(focused ? 'focus' : 'blur'))
   }, focused)
+  await page.waitForTimeout(LEFT_ALONE_MS)
 }
 
 /** Minimises the page's window through the browser, or gives it its normal state again. */
@@ -192,7 +200,6 @@ export async function idleFigures(
             if (state === 'hidden') await whileMinimised(bench.page, seen.app, measure)
             else await measure()
           }
-          await tellFocus(bench.page, true)
           const blank = await launchBlank(browserArgs)
           try {
             await new Promise((resolve) => setTimeout(resolve, 2000))
