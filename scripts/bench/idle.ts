@@ -20,7 +20,8 @@ import { commandLine, processTree } from './processes'
 import { figure, median, round, type Recorder } from './figures'
 
 const PART = 5
-const ROUNDS = 2
+/** Three, so that a one-off in one round (the main process collecting its start-up garbage) is not the median. */
+const ROUNDS = 3
 const WINDOW_MS = 15_000
 const CLOCK_TICKS = 100
 /** The app at rest may cost this many times the blank window measured in the same run. */
