@@ -4,7 +4,8 @@
  * nothing happening,
  * against the same browser on a blank page; then with the window not focused, which the page is told
  * as a browser tells it (a headless window has no focus of its own to lose), and with the window
- * minimised through the browser, the blank window minimised the same way. Whether each page then
+ * minimised through the browser, the blank window minimised the same way; and on the Staff and the My
+ * Tasks screens with the window focused. Whether each page then
  * really counts itself hidden and has its timers slowed is read inside it and shown beside the figure:
  * one that does not is not the hidden case, and the goal is not met (a page stays visible, minimised,
  * while any DevTools client emulates focus for it, as the driver does for every page it attaches to;
@@ -74,6 +75,34 @@ async function cpuPerMinute(root: number, own: (root: number) => number[]) {
 }
 
 type WindowState = 'focused' | 'unfocused' | 'hidden'
+type Screen = 'staff' | 'myTasks'
+type Case = WindowState | Screen
+
+/** The assistant's chat, with its composer, as the layout is after a first chat. */
+async function openChat(page: Page): Promise<void> {
+  await page.locator('[data-tour=vesker-row]').first().click()
+  await page.locator('.chat-frame:not([hidden]) textarea.composer-input').waitFor({ timeout: 60_000 })
+}
+
+/** The other screens measured at rest with the window focused, and how a person opens each. */
+const SCREENS: readonly [Screen, string, (page: Page) => Promise<void>][] = [
+  [
+    'staff',
+    'on the Staff screen',
+    async (page) => {
+      await page.locator('.rail [data-view=staff]').click()
+      await page.locator('.layout[data-view=staff]').waitFor()
+    },
+  ],
+  [
+    'myTasks',
+    'on the My Tasks screen',
+    async (page) => {
+      await page.locator('.boss-avatar').click()
+      await page.locator('.bench').waitFor()
+    },
+  ],
+]
 
 /**
  * How long the window is left alone before each measurement: the page counts a window as in use this
@@ -169,38 +198,45 @@ export async function idleFigures(
   await rec.guard(PART, 'at rest', async () => {
     log('at rest: the app and a blank window, interleaved…')
     const bench = await launchBench()
-    const results: Record<WindowState | 'blank' | 'blankHidden', { total: number; kinds: string }[]> = {
+    const results: Record<Case | 'blank' | 'blankHidden', { total: number; kinds: string }[]> = {
       focused: [],
       unfocused: [],
       hidden: [],
+      staff: [],
+      myTasks: [],
       blank: [],
       blankHidden: [],
     }
     const seen: { app: Seen[]; blank: Seen[] } = { app: [], blank: [] }
-    const recalcs: Record<WindowState, number[]> = { focused: [], unfocused: [], hidden: [] }
+    const recalcs: Record<Case, number[]> = { focused: [], unfocused: [], hidden: [], staff: [], myTasks: [] }
     try {
       const { requests } = await reloadAndSettle(bench.page)
-      // The assistant's chat open, with its composer, as the layout is after a first chat; its
-      // first loads (the agent's dashboard started for it among them) are over before measuring.
-      await bench.page.locator('[data-tour=vesker-row]').first().click()
-      await bench.page
-        .locator('.chat-frame:not([hidden]) textarea.composer-input')
-        .waitFor({ timeout: 60_000 })
+      // The chat's first loads (the agent's dashboard started for it among them) are over before
+      // measuring.
+      await openChat(bench.page)
       await settled(bench.page, requests, 5000)
       const root = bench.app.process.pid!
       const styles = await restyles(bench.page)
       try {
+        const measure = async (state: Case) => {
+          const before = await styles.count()
+          results[state].push(await cpuPerMinute(root, ownProcesses))
+          recalcs[state].push(((await styles.count()) - before) / (WINDOW_MS / 1000))
+        }
         for (let r = 0; r < ROUNDS; r++) {
           for (const state of ['focused', 'unfocused', 'hidden'] as const) {
             await tellFocus(bench.page, state === 'focused')
-            const measure = async () => {
-              const before = await styles.count()
-              results[state].push(await cpuPerMinute(root, ownProcesses))
-              recalcs[state].push(((await styles.count()) - before) / (WINDOW_MS / 1000))
-            }
-            if (state === 'hidden') await whileMinimised(bench.page, seen.app, measure)
-            else await measure()
+            if (state === 'hidden') await whileMinimised(bench.page, seen.app, () => measure(state))
+            else await measure(state)
           }
+          for (const [screen, , open] of SCREENS) {
+            await open(bench.page)
+            await settled(bench.page, requests)
+            await tellFocus(bench.page, true)
+            await measure(screen)
+          }
+          await openChat(bench.page)
+          await settled(bench.page, requests)
           const blank = await launchBlank(browserArgs)
           try {
             await new Promise((resolve) => setTimeout(resolve, 2000))
@@ -218,17 +254,23 @@ export async function idleFigures(
     } finally {
       await bench.close()
     }
-    const blankOf = (state: WindowState) =>
+    const blankOf = (state: Case) =>
       median(results[state === 'hidden' ? 'blankHidden' : 'blank'].map((r) => r.total))
     const hidden = reallyHidden(seen.app) && reallyHidden(seen.blank)
-    for (const [state, words] of [
+    const cases: [Case, string][] = [
       ['focused', 'with the window focused'],
       ['unfocused', 'with the window not focused'],
       ['hidden', 'with the window hidden'],
-    ] as const) {
+      ...SCREENS.map(([screen, where]): [Case, string] => [screen, `${where} with the window focused`]),
+    ]
+    for (const [state, words] of cases) {
       const totals = results[state].map((r) => r.total)
       const blank = blankOf(state)
-      const cost = `${results[state][0].kinds}; ${round(median(recalcs[state]), 1)} style recalculations a second`
+      // The share of each process in the round nearest the median, not in a round that stood out.
+      const typical = results[state].reduce((a, b) =>
+        Math.abs(b.total - median(totals)) < Math.abs(a.total - median(totals)) ? b : a,
+      )
+      const cost = `${typical.kinds}; ${round(median(recalcs[state]), 1)} style recalculations a second`
       rec.add(
         figure({
           part: PART,
