@@ -4,22 +4,25 @@
  * nothing happening,
  * against the same browser on a blank page; then with the window not focused, which the page is told
  * as a browser tells it (a headless window has no focus of its own to lose), and with the window
- * minimised through the browser, the blank window minimised the same way. Whether each page then
+ * minimised through the browser, the blank window minimised the same way; and on the Staff and the My
+ * Tasks screens with the window focused. Whether each page then
  * really counts itself hidden and has its timers slowed is read inside it and shown beside the figure:
  * one that does not is not the hidden case, and the goal is not met (a page stays visible, minimised,
  * while any DevTools client emulates focus for it, as the driver does for every page it attaches to;
  * and the driver's switches keep a hidden page's timers from being slowed). Each is held against the
- * blank window measured in the same run. Rounds interleave the app and the blank window.
+ * blank window measured in the same run. Rounds interleave the app and the blank window. Each
+ * measurement begins once the window has been left alone as long as the page takes to count it at rest.
  */
 import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
-import { launchBench, reloadAndSettle, settled } from './app'
+import { launchBench, reloadAndSettle, rendererConstant, settled } from './app'
 import { launchBlank } from './blank-browser'
 import { commandLine, processTree } from './processes'
 import { figure, median, round, type Recorder } from './figures'
 
 const PART = 5
-const ROUNDS = 2
+/** Three, so that a one-off in one round (the main process collecting its start-up garbage) is not the median. */
+const ROUNDS = 3
 const WINDOW_MS = 15_000
 const CLOCK_TICKS = 100
 /** The app at rest may cost this many times the blank window measured in the same run. */
@@ -72,16 +75,51 @@ async function cpuPerMinute(root: number, own: (root: number) => number[]) {
 }
 
 type WindowState = 'focused' | 'unfocused' | 'hidden'
+type Screen = 'staff' | 'myTasks'
+type Case = WindowState | Screen
+
+/** The assistant's chat, with its composer, as the layout is after a first chat. */
+async function openChat(page: Page): Promise<void> {
+  await page.locator('[data-tour=vesker-row]').first().click()
+  await page.locator('.chat-frame:not([hidden]) textarea.composer-input').waitFor({ timeout: 60_000 })
+}
+
+/** The other screens measured at rest with the window focused, and how a person opens each. */
+const SCREENS: readonly [Screen, string, (page: Page) => Promise<void>][] = [
+  [
+    'staff',
+    'on the Staff screen',
+    async (page) => {
+      await page.locator('.rail [data-view=staff]').click()
+      await page.locator('.layout[data-view=staff]').waitFor()
+    },
+  ],
+  [
+    'myTasks',
+    'on the My Tasks screen',
+    async (page) => {
+      await page.locator('.boss-avatar').click()
+      await page.locator('.bench').waitFor()
+    },
+  ],
+]
 
 /**
- * Tells the page what a browser tells it when its window gains or loses the focus. A headless window
- * has no focus to lose.
+ * How long the window is left alone before each measurement: the page counts a window as in use this
+ * long after its last input or focus, and what it does at rest begins only then.
+ */
+const LEFT_ALONE_MS = rendererConstant('src/renderer/src/utils/windowActivity.ts', 'REST_AFTER_MS') + 1000
+
+/**
+ * Tells the page what a browser tells it when its window gains or loses the focus (a headless window
+ * has no focus to lose), then leaves the window alone until it is at rest.
  */
 async function tellFocus(page: Page, focused: boolean): Promise<void> {
   await page.evaluate((focused) => {
     document.hasFocus = () => focused
     window.dispatchEvent(new Event(focused ? 'focus' : 'blur'))
   }, focused)
+  await page.waitForTimeout(LEFT_ALONE_MS)
 }
 
 /** Minimises the page's window through the browser, or gives it its normal state again. */
@@ -160,39 +198,45 @@ export async function idleFigures(
   await rec.guard(PART, 'at rest', async () => {
     log('at rest: the app and a blank window, interleaved…')
     const bench = await launchBench()
-    const results: Record<WindowState | 'blank' | 'blankHidden', { total: number; kinds: string }[]> = {
+    const results: Record<Case | 'blank' | 'blankHidden', { total: number; kinds: string }[]> = {
       focused: [],
       unfocused: [],
       hidden: [],
+      staff: [],
+      myTasks: [],
       blank: [],
       blankHidden: [],
     }
     const seen: { app: Seen[]; blank: Seen[] } = { app: [], blank: [] }
-    const recalcs: Record<WindowState, number[]> = { focused: [], unfocused: [], hidden: [] }
+    const recalcs: Record<Case, number[]> = { focused: [], unfocused: [], hidden: [], staff: [], myTasks: [] }
     try {
       const { requests } = await reloadAndSettle(bench.page)
-      // The assistant's chat open, with its composer, as the layout is after a first chat; its
-      // first loads (the agent's dashboard started for it among them) are over before measuring.
-      await bench.page.locator('[data-tour=vesker-row]').first().click()
-      await bench.page
-        .locator('.chat-frame:not([hidden]) textarea.composer-input')
-        .waitFor({ timeout: 60_000 })
+      // The chat's first loads (the agent's dashboard started for it among them) are over before
+      // measuring.
+      await openChat(bench.page)
       await settled(bench.page, requests, 5000)
       const root = bench.app.process.pid!
       const styles = await restyles(bench.page)
       try {
+        const measure = async (state: Case) => {
+          const before = await styles.count()
+          results[state].push(await cpuPerMinute(root, ownProcesses))
+          recalcs[state].push(((await styles.count()) - before) / (WINDOW_MS / 1000))
+        }
         for (let r = 0; r < ROUNDS; r++) {
           for (const state of ['focused', 'unfocused', 'hidden'] as const) {
             await tellFocus(bench.page, state === 'focused')
-            const measure = async () => {
-              const before = await styles.count()
-              results[state].push(await cpuPerMinute(root, ownProcesses))
-              recalcs[state].push(((await styles.count()) - before) / (WINDOW_MS / 1000))
-            }
-            if (state === 'hidden') await whileMinimised(bench.page, seen.app, measure)
-            else await measure()
+            if (state === 'hidden') await whileMinimised(bench.page, seen.app, () => measure(state))
+            else await measure(state)
           }
-          await tellFocus(bench.page, true)
+          for (const [screen, , open] of SCREENS) {
+            await open(bench.page)
+            await settled(bench.page, requests)
+            await tellFocus(bench.page, true)
+            await measure(screen)
+          }
+          await openChat(bench.page)
+          await settled(bench.page, requests)
           const blank = await launchBlank(browserArgs)
           try {
             await new Promise((resolve) => setTimeout(resolve, 2000))
@@ -210,17 +254,23 @@ export async function idleFigures(
     } finally {
       await bench.close()
     }
-    const blankOf = (state: WindowState) =>
+    const blankOf = (state: Case) =>
       median(results[state === 'hidden' ? 'blankHidden' : 'blank'].map((r) => r.total))
     const hidden = reallyHidden(seen.app) && reallyHidden(seen.blank)
-    for (const [state, words] of [
+    const cases: [Case, string][] = [
       ['focused', 'with the window focused'],
       ['unfocused', 'with the window not focused'],
       ['hidden', 'with the window hidden'],
-    ] as const) {
+      ...SCREENS.map(([screen, where]): [Case, string] => [screen, `${where} with the window focused`]),
+    ]
+    for (const [state, words] of cases) {
       const totals = results[state].map((r) => r.total)
       const blank = blankOf(state)
-      const cost = `${results[state][0].kinds}; ${round(median(recalcs[state]), 1)} style recalculations a second`
+      // The share of each process in the round nearest the median, not in a round that stood out.
+      const typical = results[state].reduce((a, b) =>
+        Math.abs(b.total - median(totals)) < Math.abs(a.total - median(totals)) ? b : a,
+      )
+      const cost = `${typical.kinds}; ${round(median(recalcs[state]), 1)} style recalculations a second`
       rec.add(
         figure({
           part: PART,

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { findBrowser } from '../../src/main/shell/browser'
 import { launchWithStandin, testPagesEnv, waitFor, type AppHandle } from './harness'
 import { noisePicture } from './noise-picture'
+import { REST_AFTER_MS } from '../../src/renderer/src/utils/windowActivity'
 
 // The composer as a person uses it, on its own page of the running app: typing and keys, the slash
 // palette, mentions, files from the picker, the clipboard and a drop, the gauge, and a voice note
@@ -413,6 +414,33 @@ describe('the composer in the running app', () => {
     await page.getByRole('button', { name: 'Stop' }).click()
     expect(await spin()).toBe('none')
   })
+
+  it(
+    'holds its caret still while the window is at rest or not in front, and blinks it again at the next input',
+    async () => {
+      const caret = () => input().evaluate((el) => getComputedStyle(el).getPropertyValue('caret-animation'))
+      await input().click()
+      expect(await caret()).toBe('auto')
+      const told = (focused: boolean) =>
+        page.evaluate((focused) => {
+          document.hasFocus = () => focused
+          window.dispatchEvent(new Event(focused ? 'focus' : 'blur'))
+        }, focused)
+      await told(false)
+      expect(await caret()).toBe('manual')
+      await told(true)
+      expect(await caret()).toBe('auto')
+      // Left alone, the window comes to rest on its own; a key brings the blinking back.
+      await waitFor(
+        async () => (await caret()) === 'manual',
+        'the caret held still at rest',
+        REST_AFTER_MS + 10_000,
+      )
+      await page.keyboard.press('Shift')
+      expect(await caret()).toBe('auto')
+    },
+    REST_AFTER_MS + 30_000,
+  )
 
   it('looks finished in a light and a dark theme', async () => {
     mkdirSync(ARTIFACTS, { recursive: true })

@@ -63,6 +63,8 @@ export interface ViewProps {
     onAsk: (text: string) => void
     onSendChief: (text: string) => void
     nameOf: (postId: string) => string
+    /** Whether the bench is on screen: off screen it keeps its state but reads nothing. */
+    visible: boolean
   }
   workbenchTab: {
     profile: string

@@ -239,6 +239,7 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
                 onAsk: (text) => void prefillFor('default', text),
                 onSendChief: (text) => void sendToEmployee('default', text),
                 nameOf: (post) => nameOf(post === 'work_assistant' ? 'default' : `vesker-${post}`),
+                visible: view === 'chat' && openRoom === null,
               }}
             />
           )}

@@ -545,9 +545,10 @@ export default function MyTasksBench(props: {
   onAsk: (text: string) => void
   onSendChief: (text: string) => void
   nameOf: (postId: string) => string
+  visible: boolean
 }) {
   const { t, locale } = useI18n()
-  const b = useBench({ nameOf: props.nameOf, onSendChief: props.onSendChief, t })
+  const b = useBench({ nameOf: props.nameOf, onSendChief: props.onSendChief, t, shown: props.visible })
   const [moreOpen, setMoreOpen] = useState(false)
   const [feedFly, setFeedFly] = useState(false)
   const menuRef = useRef<HTMLDivElement | null>(null)

@@ -104,12 +104,17 @@ function landedTodoRows(todos: AgendaRow[]): BenchRow[] {
   return rows
 }
 
+/** How often the bench reads its lists again while it is on screen. */
+export const BENCH_POLL_MS = 30_000
+
 export function useBench(props: {
   nameOf: (post: string) => string
   onSendChief: (text: string) => void
   t: T
+  /** Whether the bench is on screen; it reads nothing while it is not. */
+  shown: boolean
 }) {
-  const { nameOf, onSendChief, t } = props
+  const { nameOf, onSendChief, t, shown } = props
   /** The last load's lists; the rows are built from them, with the names as they stand now. */
   const [listing, setListing] = useState<Listing | null>(() => lastLanded?.listing ?? null)
   const [raws, setRaws] = useState<AgendaRow[]>(() => lastLanded?.listing.todos ?? [])
@@ -235,17 +240,20 @@ export function useBench(props: {
     setReloadKey((key) => key + 1)
   }, [load])
 
-  // First display, the 30 s poll while the window shows, and a reload on focus.
+  // First display, the poll while the bench and the window show, and a reload on focus.
+  const shownRef = useRef(shown)
+  const pollRef = useRef<(() => Promise<unknown>) | null>(null)
   useEffect(() => {
     // The first load: `loading` starts on, so it needs no shown load of its own; its state lands
     // after the bridge answers, never during this effect.
     const poll = pollWithoutOverlap(() => load(true))
+    pollRef.current = poll
     void poll()
     const timer = setInterval(() => {
-      if (!document.hidden) void poll()
-    }, 30_000)
+      if (!document.hidden && shownRef.current) void poll()
+    }, BENCH_POLL_MS)
     const onFocus = () => {
-      if (Date.now() - lastLoadedRef.current < 5000) return
+      if (!shownRef.current || Date.now() - lastLoadedRef.current < 5000) return
       void refresh()
     }
     window.addEventListener('focus', onFocus)
@@ -254,6 +262,14 @@ export function useBench(props: {
       window.removeEventListener('focus', onFocus)
     }
   }, [load, refresh])
+
+  // Shown again, the bench reads at once when a poll would have come while it was off screen, so it
+  // is never staler than one period.
+  useEffect(() => {
+    const cameBack = shown && !shownRef.current
+    shownRef.current = shown
+    if (cameBack && Date.now() - lastLoadedRef.current >= BENCH_POLL_MS) void pollRef.current?.()
+  }, [shown])
 
   useEffect(
     () => () => {

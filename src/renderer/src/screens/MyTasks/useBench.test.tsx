@@ -1,0 +1,65 @@
+import { act, cleanup, renderHook, waitFor } from '@testing-library/react'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+/** A main process whose agenda and ledger answer empty lists, counting the agenda's list reads. */
+function installBridge() {
+  const reads: string[] = []
+  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+    runVeskerAgenda: async (sub: string, options: { mode?: string }) => {
+      if (sub === 'list') reads.push(options.mode ?? '')
+      return { ok: true, data: { rows: [] } }
+    },
+    runVeskerLedger: async () => ({ ok: true, data: { ok: true, rows: [] } }),
+  }
+  return reads
+}
+
+// The clock the bench reckons freshness by moves with the faked intervals.
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'Date'] })
+})
+
+afterEach(() => {
+  cleanup()
+  vi.useRealTimers()
+  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+})
+
+describe('the bench off screen', () => {
+  it('reads nothing while it is not shown, and reads at once when it comes back after a poll was due', async () => {
+    const reads = installBridge()
+    vi.resetModules()
+    const { useBench, BENCH_POLL_MS } = await import('./useBench')
+    // The page's own functions keep their identity between draws.
+    const fns = { nameOf: (post: string) => post, onSendChief: () => {}, t: (key: string) => key }
+    const { rerender } = renderHook(({ shown }: { shown: boolean }) => useBench({ ...fns, shown }), {
+      initialProps: { shown: true },
+    })
+    // A round reads the whole agenda once (and the days ahead once).
+    const rounds = () => reads.filter((mode) => mode === 'all').length
+    await waitFor(() => expect(rounds()).toBe(1))
+    const tick = async (ms: number) => {
+      await act(async () => void vi.advanceTimersByTime(ms))
+      // What a tick starts asks the bridge before the next look.
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+    await tick(BENCH_POLL_MS)
+    await waitFor(() => expect(rounds()).toBe(2))
+
+    rerender({ shown: false })
+    await tick(BENCH_POLL_MS * 3)
+    expect(rounds()).toBe(2)
+
+    rerender({ shown: true })
+    await waitFor(() => expect(rounds()).toBe(3))
+    await tick(BENCH_POLL_MS)
+    await waitFor(() => expect(rounds()).toBe(4))
+
+    // Away for less than a period: what it shows is still fresh, so it reads nothing more at once.
+    rerender({ shown: false })
+    await tick(BENCH_POLL_MS / 3)
+    rerender({ shown: true })
+    await new Promise((resolve) => setTimeout(resolve, 50))
+    expect(rounds()).toBe(4)
+  })
+})
