@@ -4,9 +4,11 @@
  * (each database's kept read lives on its own thread), a thread that dies or never starts leaves
  * the reads to this thread, and a read that fails on a thread fails only its own entry.
  */
+import { spawnSync } from 'node:child_process'
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { build } from 'esbuild'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildSummaryWorker } from '../../scripts/build.mjs'
 import { veskerRoomHandlers } from '../../src/main/ipc/families/vesker-rooms'
@@ -173,5 +175,36 @@ describe('the roster summary read on its threads', () => {
     })
     setSummaryThreadScript(script)
     expect(await summary(PROFILES)).toEqual(here)
+  })
+  it('never keeps a process alive once its reads are answered', async () => {
+    staff()
+    // A program of its own that reads one summary on a thread and then has nothing left to do.
+    const program = join(folder, `summary-reader-${process.pid}.mjs`)
+    await build({
+      stdin: {
+        contents: `import { readSummaryOffThread, setSummaryThreadScript } from './summary-threads'
+          setSummaryThreadScript(process.argv[2])
+          console.log(JSON.stringify(await readSummaryOffThread(process.argv[3], 0)))`,
+        resolveDir: join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'main', 'vesker'),
+        loader: 'ts',
+      },
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      outfile: program,
+      logLevel: 'warning',
+    })
+    try {
+      const run = spawnSync(process.execPath, [program, script, stateDbPathFor(homes().orlithHome)], {
+        encoding: 'utf8',
+        timeout: 30_000,
+      })
+      expect(run.error).toBeUndefined()
+      expect(run.status).toBe(0)
+      expect(JSON.parse(run.stdout)).toMatchObject({ preview: 'and a second note' })
+    } finally {
+      rmSync(program, { force: true })
+    }
   })
 })

@@ -101,13 +101,12 @@ function started(slot: number): SummaryThread | null {
     log.warn('A roster summary thread could not be started:', error)
     return null
   }
-  // The threads never keep the process alive on their own.
-  worker.unref()
   const thread: SummaryThread = { worker, waiting: new Map() }
   worker.on('message', (response: SummaryResponse) => {
     const entry = thread.waiting.get(response.id)
     if (!entry) return
     thread.waiting.delete(response.id)
+    if (thread.waiting.size === 0) worker.unref()
     if ('error' in response) entry.reject(new Error(response.error.message))
     else entry.resolve(response.result)
   })
@@ -116,6 +115,9 @@ function started(slot: number): SummaryThread | null {
     ended(slot, thread, `The roster summary thread failed: ${error.message}`)
   })
   worker.on('exit', (code) => ended(slot, thread, `The roster summary thread ended (${code}).`))
+  // A thread keeps the process alive only while a read waits for its answer; unref'd after the
+  // listeners, as a 'message' listener added later would hold the process again.
+  worker.unref()
   threads[slot] = thread
   return thread
 }
@@ -133,6 +135,7 @@ export function readSummaryOffThread(
   if (!thread) return null
   const id = nextId++
   return new Promise((resolve, reject) => {
+    if (thread.waiting.size === 0) thread.worker.ref()
     thread.waiting.set(id, { resolve, reject })
     thread.worker.postMessage({ op: 'read', id, path, clockOffsetMs } satisfies SummaryRequest)
   })
