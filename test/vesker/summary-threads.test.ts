@@ -13,7 +13,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildSummaryWorker } from '../../scripts/build.mjs'
 import { veskerRoomHandlers } from '../../src/main/ipc/families/vesker-rooms'
 import { forgetKeptSummaries, readSummaryAt } from '../../src/main/vesker/stream'
-import { readSummaryOffThread, setSummaryThreadScript } from '../../src/main/vesker/summary-threads'
+import { readSummariesOffThread, setSummaryThreadScript } from '../../src/main/vesker/summary-threads'
 import type { RosterSummary } from '../../src/shared/vesker-room-types'
 import { useTempHomes } from '../support/agent-home'
 import { channelCaller } from '../support/handler-table'
@@ -116,8 +116,8 @@ describe('the roster summary read on its threads', () => {
     setSummaryThreadScript(script)
     const path = stateDbPathFor(homes().orlithHome, 'vesker-legal')
     // Straight to a thread: the answer is the thread's own, not this thread's fallback.
-    const offThread = readSummaryOffThread(path, 0)
-    expect(offThread).not.toBeNull()
+    const offThread = readSummariesOffThread([path], 0).get(path)
+    expect(offThread).toBeDefined()
     expect(await offThread).toEqual(readSummaryAt(path, Date.now()))
     forgetKeptSummaries()
 
@@ -182,9 +182,10 @@ describe('the roster summary read on its threads', () => {
     const program = join(folder, `summary-reader-${process.pid}.mjs`)
     await build({
       stdin: {
-        contents: `import { readSummaryOffThread, setSummaryThreadScript } from './summary-threads'
+        contents: `import { readSummariesOffThread, setSummaryThreadScript } from './summary-threads'
           setSummaryThreadScript(process.argv[2])
-          console.log(JSON.stringify(await readSummaryOffThread(process.argv[3], 0)))`,
+          const path = process.argv[3]
+          console.log(JSON.stringify(await readSummariesOffThread([path], 0).get(path)))`,
         resolveDir: join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'src', 'main', 'vesker'),
         loader: 'ts',
       },

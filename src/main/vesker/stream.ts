@@ -29,7 +29,7 @@ import { veskerClock } from './clock'
 import {
   forgetSummaryThreadReads,
   isSummaryThreadGone,
-  readSummaryOffThread,
+  readSummariesOffThread,
   type SummaryRead,
 } from './summary-threads'
 
@@ -795,23 +795,35 @@ function readHere(path: string): Promise<SummaryRead | null> {
 }
 
 /**
- * The profile's summary read, on a summary thread when one can be had (there the statements of a
- * large history hold no request of the main process), else here with a turn of the event loop
- * between two statements. A read asked for while one of the same database runs waits for that one.
+ * The summary reads of the profiles' databases, on the summary threads where they can be had (there
+ * the statements of a large history hold no request of the main process), else here with a turn of
+ * the event loop between two statements. A database whose read is under way is not read again: its
+ * callers wait for that read.
  */
+function startReads(profiles: readonly string[]): void {
+  const paths = [...new Set(profiles.map((profile) => activeStateDbPath(profile)))].filter(
+    (path) => !readsUnderWay.has(path),
+  )
+  if (paths.length === 0) return
+  const offThread = readSummariesOffThread(paths, veskerClock().now() - Date.now())
+  for (const path of paths) {
+    const work = (offThread.get(path) ?? readHere(path))
+      .catch((error: unknown) => {
+        if (!isSummaryThreadGone(error)) throw error
+        return readHere(path)
+      })
+      .finally(() => readsUnderWay.delete(path))
+    readsUnderWay.set(path, work)
+  }
+}
+
+/** The profile's summary read, begun by this call or already under way. */
 function currentRead(profile: string): Promise<SummaryRead | null> {
   const path = activeStateDbPath(profile)
   const underWay = readsUnderWay.get(path)
   if (underWay) return underWay
-  const offThread = readSummaryOffThread(path, veskerClock().now() - Date.now())
-  const work = (offThread ?? readHere(path))
-    .catch((error: unknown) => {
-      if (!isSummaryThreadGone(error)) throw error
-      return readHere(path)
-    })
-    .finally(() => readsUnderWay.delete(path))
-  readsUnderWay.set(path, work)
-  return work
+  startReads([profile])
+  return readsUnderWay.get(path) ?? Promise.resolve(null)
 }
 
 /**
@@ -866,6 +878,8 @@ export function getRosterSummary(profiles: readonly string[]): Promise<RosterSum
   const underWay = summariesUnderWay.get(key)
   if (underWay) return underWay
   const watermarks = readWatermarks()
+  // All at once, so that each summary thread is asked once for all of its profiles.
+  startReads(profiles.map((profile) => profile || 'default').filter((name) => isValidProfileName(name)))
   const work = Promise.all(profiles.map((profile) => summaryOf(profile, watermarks))).finally(() =>
     summariesUnderWay.delete(key),
   )

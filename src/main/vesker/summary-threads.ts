@@ -32,10 +32,16 @@ export interface SummaryRead {
 }
 
 export type SummaryRequest =
-  { op: 'read'; id: number; path: string; clockOffsetMs: number } | { op: 'forget' }
+  { op: 'read'; id: number; paths: string[]; clockOffsetMs: number } | { op: 'forget' }
 
-export type SummaryResponse =
-  { id: number; result: SummaryRead | null } | { id: number; error: { message: string } }
+/** One database's read: what it found, or why it failed. */
+export type SummaryOutcome = { result: SummaryRead | null } | { error: string }
+
+/** The reads of one request, in the order of its paths: one message, however many profiles. */
+export interface SummaryResponse {
+  id: number
+  outcomes: SummaryOutcome[]
+}
 
 /** Enough threads for a large staff to be read in a fraction of one thread's time, without taking the machine. */
 const THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 2)))
@@ -45,7 +51,7 @@ let script: string | null = fileURLToPath(new URL('./summary-worker.js', import.
 let scriptThere: boolean | null = null
 
 interface Waiting {
-  resolve: (read: SummaryRead | null) => void
+  resolve: (outcomes: SummaryOutcome[]) => void
   reject: (error: Error) => void
 }
 
@@ -107,8 +113,7 @@ function started(slot: number): SummaryThread | null {
     if (!entry) return
     thread.waiting.delete(response.id)
     if (thread.waiting.size === 0) worker.unref()
-    if ('error' in response) entry.reject(new Error(response.error.message))
-    else entry.resolve(response.result)
+    entry.resolve(response.outcomes)
   })
   worker.on('error', (error) => {
     log.warn('A roster summary thread failed:', error)
@@ -123,22 +128,43 @@ function started(slot: number): SummaryThread | null {
 }
 
 /**
- * The summary read of the state.db at `path` on its thread, the employee layer's clock given as its
- * distance from the system clock; null when no thread can be had.
+ * The summary reads of the state.db files at `paths` on their threads, one request (and one answer)
+ * per thread, the employee layer's clock given as its distance from the system clock. A path whose
+ * thread cannot be had is left out of the answer, for the caller to read itself.
  */
-export function readSummaryOffThread(
-  path: string,
+export function readSummariesOffThread(
+  paths: readonly string[],
   clockOffsetMs: number,
-): Promise<SummaryRead | null> | null {
-  const slot = slotOf(path)
-  const thread = started(slot)
-  if (!thread) return null
-  const id = nextId++
-  return new Promise((resolve, reject) => {
-    if (thread.waiting.size === 0) thread.worker.ref()
-    thread.waiting.set(id, { resolve, reject })
-    thread.worker.postMessage({ op: 'read', id, path, clockOffsetMs } satisfies SummaryRequest)
-  })
+): Map<string, Promise<SummaryRead | null>> {
+  const bySlot = new Map<number, string[]>()
+  for (const path of paths) {
+    const slot = slotOf(path)
+    const group = bySlot.get(slot)
+    if (group) group.push(path)
+    else bySlot.set(slot, [path])
+  }
+  const reads = new Map<string, Promise<SummaryRead | null>>()
+  for (const [slot, group] of bySlot) {
+    const thread = started(slot)
+    if (!thread) continue
+    const id = nextId++
+    const answered = new Promise<SummaryOutcome[]>((resolve, reject) => {
+      if (thread.waiting.size === 0) thread.worker.ref()
+      thread.waiting.set(id, { resolve, reject })
+      thread.worker.postMessage({ op: 'read', id, paths: group, clockOffsetMs } satisfies SummaryRequest)
+    })
+    group.forEach((path, index) =>
+      reads.set(
+        path,
+        answered.then((outcomes) => {
+          const outcome = outcomes[index]
+          if ('error' in outcome) throw new Error(outcome.error)
+          return outcome.result
+        }),
+      ),
+    )
+  }
+  return reads
 }
 
 /** Has every running thread forget its kept reads; a read asked for after this reads whole. */

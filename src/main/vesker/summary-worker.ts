@@ -6,7 +6,7 @@
  */
 import { parentPort } from 'node:worker_threads'
 import { forgetKeptSummariesHere, readSummaryAt } from './stream'
-import type { SummaryRequest, SummaryResponse } from './summary-threads'
+import type { SummaryOutcome, SummaryRequest, SummaryResponse } from './summary-threads'
 
 const port = parentPort
 if (port) {
@@ -15,15 +15,14 @@ if (port) {
       forgetKeptSummariesHere()
       return
     }
-    let response: SummaryResponse
-    try {
-      response = { id: request.id, result: readSummaryAt(request.path, Date.now() + request.clockOffsetMs) }
-    } catch (error) {
-      response = {
-        id: request.id,
-        error: { message: error instanceof Error ? error.message : String(error) },
+    const outcomes = request.paths.map((path): SummaryOutcome => {
+      try {
+        return { result: readSummaryAt(path, Date.now() + request.clockOffsetMs) }
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) }
       }
-    }
+    })
+    const response: SummaryResponse = { id: request.id, outcomes }
     port.postMessage(response)
   })
 }
