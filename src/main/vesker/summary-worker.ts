@@ -4,10 +4,27 @@
  * thread and never the main process's event loop. Requests come from summary-threads.ts, with the
  * databases named by path; they are served one at a time, in the order they came.
  */
+import { readlinkSync } from 'node:fs'
+import { setPriority } from 'node:os'
 import { parentPort } from 'node:worker_threads'
 import { forgetKeptSummariesHere, readSummaryAt } from './stream'
 import type { SummaryOutcome, SummaryRequest, SummaryResponse } from './summary-threads'
 
+/**
+ * The reads are background work: where the nice value belongs to each thread (Linux, the thread's
+ * id read from /proc), this thread gives way to the main thread and the window whenever the machine
+ * is busy, and still has every idle core.
+ */
+function giveWay(): void {
+  try {
+    const id = Number(readlinkSync('/proc/thread-self').split('/').pop())
+    if (Number.isInteger(id) && id > 0) setPriority(id, 10)
+  } catch {
+    // No per-thread nice value here: the thread runs at the process's own.
+  }
+}
+
+giveWay()
 const port = parentPort
 if (port) {
   port.on('message', (request: SummaryRequest) => {
