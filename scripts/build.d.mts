@@ -2,5 +2,6 @@ export function buildNode(): Promise<void>
 export function buildRenderer(): Promise<void>
 export function buildPageScripts(outDir: string): Promise<{ pageScriptPath: string; preloadPath: string }>
 export function buildSearchWorker(outfile: string): Promise<unknown>
+export function buildSummaryWorker(outfile: string): Promise<unknown>
 export function buildTestRenderer(): Promise<void>
 export const TEST_RENDERER_DIR: string

@@ -23,8 +23,10 @@ export async function buildNode() {
       format: 'esm',
       packages: 'external',
     }),
-    // The session search thread, started by the main process from beside its bundle.
+    // The session search thread and the roster summary threads, started by the main process from
+    // beside its bundle.
     buildSearchWorker(join(root, 'out/main/search-worker.js')),
+    buildSummaryWorker(join(root, 'out/main/summary-worker.js')),
     // Page scripts: inlined into the window's init script, so no source maps and no module syntax.
     esbuild({
       ...common,
@@ -54,23 +56,33 @@ export async function buildNode() {
 }
 
 /**
- * The session search thread's script alone, for the app's build and for the tests and the benchmark,
- * which start the thread from the sources. `outfile` lies inside the project, so that the packages it
- * leaves external are found.
+ * A thread's script alone, for the app's build and for the tests and the benchmark, which start the
+ * thread from the sources. `outfile` lies inside the project, so that the packages it leaves external
+ * are found.
  */
-export function buildSearchWorker(outfile) {
+function buildThread(entryPoint, outfile) {
   return esbuild({
     bundle: true,
     sourcemap: true,
     logLevel: 'warning',
     absWorkingDir: root,
     target: 'es2022',
-    entryPoints: ['src/main/sessions/search-worker.ts'],
+    entryPoints: [entryPoint],
     outfile,
     platform: 'node',
     format: 'esm',
     packages: 'external',
   })
+}
+
+/** The session search thread's script (see `buildThread`). */
+export function buildSearchWorker(outfile) {
+  return buildThread('src/main/sessions/search-worker.ts', outfile)
+}
+
+/** The roster summary threads' script (see `buildThread`). */
+export function buildSummaryWorker(outfile) {
+  return buildThread('src/main/vesker/summary-worker.ts', outfile)
 }
 
 /** The two page scripts alone, for tests that drive the shell layer without the whole app. */

@@ -8,6 +8,7 @@ import { rmSync } from 'node:fs'
 import { dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { setSearchWorkerScript } from '../../src/main/sessions/search-host'
+import { setSummaryThreadScript } from '../../src/main/vesker/summary-threads'
 import { bridgeAndMemoryFigures } from './bridge-memory'
 import { calendarFigures } from './calendar-figures'
 import { datasetVersion, ensureDataset, keptSignature } from './dataset'
@@ -90,8 +91,10 @@ export async function runBench(
   if (unknown.length) throw new Error(`No such part: ${unknown.join(', ')} (parts: ${PART_NAMES.join(', ')})`)
   const runs = (name: (typeof PART_NAMES)[number]) => only.length === 0 || only.includes(name)
   const started = performance.now()
-  // The channels the benchmark calls in this process start the search thread from the app's build.
+  // The channels the benchmark calls in this process start the search thread and the roster
+  // summary threads from the app's build.
   setSearchWorkerScript(`${root}out/main/search-worker.js`)
+  setSummaryThreadScript(`${root}out/main/summary-worker.js`)
   const rec = new Recorder(
     {
       when: new Date().toISOString(),

@@ -12,6 +12,7 @@ import {
   readCache,
   removeSessionFromCache,
   syncSessionCache,
+  syncSessionCacheInTurns,
   updateSessionTitle,
   type SessionCacheFile,
 } from '../../src/main/sessions/session-cache'
@@ -304,6 +305,52 @@ describe('syncSessionCache', () => {
     writeFileSync(cacheFile(), '{not json')
     expect(readCache('default')).toEqual({ sessions: [], lastSync: 0, lastRowId: 0 })
     expect(ids(syncSessionCache('default'))).toEqual(['one'])
+  })
+})
+
+describe('syncSessionCacheInTurns', () => {
+  /** A history whose sync changes rows inside and outside the window, and a cache file from before. */
+  const history = () => {
+    db([
+      { id: 'inside', startedAt: now() - 60, title: 'New title', model: 'new-model', messageCount: 5 },
+      { id: 'outside', startedAt: now() - 30 * DAY, title: 'Changed', messageCount: 200 },
+    ])
+    db([{ id: 'elsewhere', startedAt: now() - 60 }], {}, 'vesker-other')
+    writeCacheFile({
+      sessions: [
+        cached('inside', now() - 60),
+        cached('outside', now() - 30 * DAY),
+        cached('gone', now() - 40 * DAY),
+      ],
+      lastSync: now() - 10,
+      lastRowId: 2,
+    })
+  }
+  const brief = (rows: CachedSession[]) => rows.map((row) => [row.id, row.title, row.messageCount])
+
+  it.each([
+    ['nothing else happens', () => {}, 'cached outside'],
+    // The rename writes the cache file: a sync that went on from its copy would write the old title back.
+    [
+      'the cache file is written meanwhile',
+      () => updateSessionTitle('outside', 'Renamed', 'default'),
+      'Renamed',
+    ],
+    // The one shared connection moves to the other profile's database and closes this one.
+    ['another profile is synced meanwhile', () => syncSessionCache('vesker-other'), 'cached outside'],
+  ])('gives what a sync at once gives when %s', async (_case, meanwhile, outsideTitle) => {
+    history()
+    const syncing = syncSessionCacheInTurns('default')
+    // The sync has opened the database and copied the cache by the next turn.
+    await new Promise((resolve) => setImmediate(resolve))
+    meanwhile()
+    const rows = await syncing
+    expect(brief(rows)).toEqual([
+      ['inside', 'New title', 5],
+      ['outside', outsideTitle, 200],
+    ])
+    expect(brief(readCache('default').sessions)).toEqual(brief(rows))
+    expect(brief(syncSessionCache('default'))).toEqual(brief(rows))
   })
 })
 

@@ -28,7 +28,13 @@ export {
 export { getSessionModelOverride, setSessionModelOverride } from './model-override-store'
 export { persistPromptImageAttachments } from './prompt-images'
 export { ensureSearchIndexOffThread, searchSessionsOffThread } from './search-host'
-export { listCachedSessions, preloadCache, syncSessionCache, updateSessionTitle } from './session-cache'
+export {
+  listCachedSessions,
+  preloadCache,
+  syncSessionCache,
+  syncSessionCacheInTurns,
+  updateSessionTitle,
+} from './session-cache'
 export { recordSessionLocation } from './session-location-store'
 export {
   deleteSession,

@@ -316,10 +316,39 @@ function startedAtOf(row: CachedSession): number {
  * only when a row changed, and a database unchanged since the last sync is not read at all.
  */
 export function syncSessionCache(profile?: string): CachedSession[] {
-  const name = resolveProfile(profile)
+  const steps = syncSteps(resolveProfile(profile), false)
+  for (;;) {
+    const next = steps.next()
+    if (next.done) return next.value
+  }
+}
+
+/**
+ * `syncSessionCache` with a turn of the event loop between its reads (opening the database, copying
+ * the cached list, the newest rows, the recount of every session), so that the first sync of a long
+ * history after start holds no other request for the length of all of them. Where the cache file or
+ * the connection changed meanwhile, it syncs again at once, as `syncSessionCache` does.
+ */
+export async function syncSessionCacheInTurns(profile?: string): Promise<CachedSession[]> {
+  const steps = syncSteps(resolveProfile(profile), true)
+  for (;;) {
+    const next = steps.next()
+    if (next.done) return next.value
+    await new Promise((resolve) => setImmediate(resolve))
+  }
+}
+
+/**
+ * A sync in steps: each pause falls between two reads, where nothing is half changed. Run in turns,
+ * it checks after each pause that what it read still stands.
+ */
+function* syncSteps(name: string, inTurns: boolean): Generator<void, CachedSession[], void> {
   const path = cacheFilePath(name)
   const db = getDbConnection(true, name)
   if (!db) return readCache(name).sessions
+  yield
+  // Another profile's request may have closed the shared connection meanwhile.
+  if (inTurns && !db.open) return syncSessionCache(name)
   const seen = lastSyncSeen.get(path)
   let version: number
   try {
@@ -337,8 +366,13 @@ export function syncSessionCache(profile?: string): CachedSession[] {
   ) {
     return readCache(name).sessions
   }
+  const cacheSignature = fileSignature(path)
   const cache = readCache(name)
   let rows = cache.sessions
+  /** Whether what was read so far still stands: the same cache file, the connection still open. */
+  const stands = () => !inTurns || (db.open && fileSignature(path) === cacheSignature)
+  yield
+  if (!stands()) return syncSessionCache(name)
   try {
     const cold = rows.length === 0
     const lastSync = cold ? 0 : cache.lastSync
@@ -394,6 +428,8 @@ export function syncSessionCache(profile?: string): CachedSession[] {
     }
 
     if (rows.some((row) => !fromDb.has(row.id))) {
+      yield
+      if (!stands()) return syncSessionCache(name)
       const counts = recount(db)
       const kept = rows.filter((row) => fromDb.has(row.id) || counts.has(row.id))
       if (kept.length !== rows.length) touched = true
@@ -407,6 +443,8 @@ export function syncSessionCache(profile?: string): CachedSession[] {
       }
     }
 
+    yield
+    if (!stands()) return syncSessionCache(name)
     let sorted: CachedSession[]
     if (!touched && fresh.length === 0 && inStoredOrder(rows)) {
       const folders = getSessionContextFolders(

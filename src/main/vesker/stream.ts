@@ -26,6 +26,12 @@ import {
 } from '../sessions'
 import { app } from '../shell'
 import { veskerClock } from './clock'
+import {
+  forgetSummaryThreadReads,
+  isSummaryThreadGone,
+  readSummariesOffThread,
+  type SummaryRead,
+} from './summary-threads'
 
 export { jobLabel }
 
@@ -361,12 +367,15 @@ const STREAM_SESSION_FILTER = `s.source IN (${sqlList(STREAM_SOURCES)}) AND s.id
 
 /** The profile's state.db, read-only; null when it is missing or cannot be opened as it is. */
 function openDb(profile: string): Db | null {
-  const path = activeStateDbPath(profile)
+  return openDbAt(activeStateDbPath(profile))
+}
+
+function openDbAt(path: string): Db | null {
   if (!existsSync(path)) return null
   try {
     return new Database(path, { readonly: true, fileMustExist: true })
   } catch (error) {
-    log.warn(`The state database of ${profile} cannot be opened read-only:`, errorMessage(error))
+    log.warn(`The state database ${path} cannot be opened read-only:`, errorMessage(error))
     return null
   }
 }
@@ -453,10 +462,15 @@ function readWindow(db: Db, limit: number, beforeMs?: number): WindowRead {
 }
 
 // Each statement scans every stream session: on a history of a million messages each takes tens of ms.
-function* windowSteps(db: Db, limit: number, beforeMs?: number): Steps<WindowRead> {
+function* windowSteps(
+  db: Db,
+  limit: number,
+  beforeMs?: number,
+  nowMs = veskerClock().now(),
+): Steps<WindowRead> {
   const sessions = streamSessions(db)
   yield
-  const to = beforeMs ? beforeMs / 1000 : veskerClock().now() / 1000 + 60
+  const to = beforeMs ? beforeMs / 1000 : nowMs / 1000 + 60
   let classifier = freshClassifier()
   if (sessions.size === 0)
     return { items: [], olderBefore: NaN, lastUserTs: 0, classifier, sessions, from: to, newestTs: null }
@@ -643,10 +657,10 @@ const NEW_ROWS_SQL = `SELECT m.id, m.session_id, m.role, m.content, m.timestamp,
         ORDER BY m.timestamp, m.id LIMIT ?`
 
 /** A whole summary read, kept for the next poll. */
-function* readKept(db: Db, signature: string, takenAt: number): Steps<KeptSummary> {
+function* readKept(db: Db, signature: string, takenAt: number, nowMs: number): Steps<KeptSummary> {
   const { lastId, busySince } = marks(db)
   yield
-  const read = yield* windowSteps(db, SUMMARY_LIMIT)
+  const read = yield* windowSteps(db, SUMMARY_LIMIT, undefined, nowMs)
   const items = read.classifier.items.slice(-KEPT_ITEMS).map(summaryItem)
   read.classifier.items = []
   return {
@@ -672,6 +686,7 @@ function* carriedOn(
   kept: KeptSummary,
   signature: string,
   takenAt: number,
+  nowMs: number,
 ): Steps<KeptSummary | null> {
   const sessions = streamSessions(db)
   yield
@@ -686,7 +701,7 @@ function* carriedOn(
     lastId > kept.lastId
       ? (db.prepare(NEW_ROWS_SQL).all(kept.lastId, lastId, MAX_NEW_ROWS + 1) as StreamRow[])
       : []
-  const to = veskerClock().now() / 1000 + 60
+  const to = nowMs / 1000 + 60
   const floor = kept.newestTs ?? kept.from
   if (rows.length > MAX_NEW_ROWS || rows.some((row) => row.timestamp < floor || row.timestamp >= to))
     return null
@@ -709,23 +724,25 @@ function* carriedOn(
   }
 }
 
-/** Reads of kept summaries under way, by database: a poll of another list that names it waits for it. */
-const readsUnderWay = new Map<string, Promise<KeptSummary | null>>()
-
-/**
- * The profile's kept read, brought up to date: nothing read while its files are unchanged. A read
- * asked for while one of the same database runs waits for that one.
- */
-function currentRead(profile: string): Promise<KeptSummary | null> {
-  const path = activeStateDbPath(profile)
-  const underWay = readsUnderWay.get(path)
-  if (underWay) return underWay
-  const work = readCurrent(profile, path).finally(() => readsUnderWay.delete(path))
-  readsUnderWay.set(path, work)
-  return work
+function summaryReadOf(read: KeptSummary): SummaryRead {
+  const dropped = (item: SummaryItem) => item.kickoff && read.classifier.perSession.get(item.sessionId) === 1
+  const items = read.items.filter((item) => !dropped(item)).slice(-SUMMARY_LIMIT)
+  const newest = items[items.length - 1]
+  return {
+    preview: newest?.preview ?? '',
+    previewKind: newest?.kind ?? null,
+    lastAt: newest?.ts ?? 0,
+    countedTs: items.filter((item) => COUNTED_UNREAD.has(item.kind)).map((item) => item.ts),
+    lastUserTs: read.classifier.lastUserTs,
+    busySince: read.busySince,
+  }
 }
 
-async function readCurrent(profile: string, path: string): Promise<KeptSummary | null> {
+/**
+ * The summary read of the state.db at `path`, from its kept read brought up to date: nothing read
+ * while its files are unchanged. `nowMs` is the employee layer's clock, which bounds the window.
+ */
+function* summarySteps(path: string, nowMs: number): Steps<SummaryRead | null> {
   // Wall-clock time, as the file times are.
   const now = Date.now()
   const stamp = stateSignature(path)
@@ -735,33 +752,91 @@ async function readCurrent(profile: string, path: string): Promise<KeptSummary |
     return null
   }
   const settled = kept !== undefined && kept.takenAt - stamp.modifiedMs > SETTLED_MS
-  if (kept && kept.signature === stamp.signature && settled) return kept
+  if (kept && kept.signature === stamp.signature && settled) return summaryReadOf(kept)
   // A read that fails leaves nothing half carried on behind it: the next poll reads whole.
   keptSummaries.delete(path)
-  const db = openDb(profile)
+  const db = openDbAt(path)
   if (!db) return null
   let fresh: KeptSummary | null
   try {
     // One read transaction across the steps: every statement sees the same state, so no row is read
-    // twice or missed, while the event loop runs other work between two statements.
+    // twice or missed, while the event loop may run other work between two statements.
     db.exec('BEGIN')
-    fresh = await stepsYielding(
-      (function* () {
-        const carried = kept ? yield* carriedOn(db, kept, stamp.signature, now) : null
-        return carried ?? (yield* readKept(db, stamp.signature, now))
-      })(),
-    )
+    const carried = kept ? yield* carriedOn(db, kept, stamp.signature, now, nowMs) : null
+    fresh = carried ?? (yield* readKept(db, stamp.signature, now, nowMs))
   } finally {
     // The transaction only read: closing ends it.
     db.close()
   }
-  if (fresh) keptSummaries.set(path, fresh)
-  else keptSummaries.delete(path)
-  return fresh
+  if (!fresh) return null
+  keptSummaries.set(path, fresh)
+  return summaryReadOf(fresh)
 }
 
-/** Forgets every kept summary read (tests compare a carried-on read with a whole one). */
+/** The summary read of the state.db at `path`, at once (the summary threads' side). */
+export function readSummaryAt(path: string, nowMs: number): SummaryRead | null {
+  return allSteps(summarySteps(path, nowMs))
+}
+
+/** Reads of summaries under way, by database: a poll of another list that names it waits for it. */
+const readsUnderWay = new Map<string, Promise<SummaryRead | null>>()
+
+/** Reads made in this thread, one after another, each after a turn of the event loop. */
+let hereQueue: Promise<unknown> = Promise.resolve()
+
+function readHere(path: string): Promise<SummaryRead | null> {
+  const read = hereQueue.then(async () => {
+    await nextTurn()
+    return stepsYielding(summarySteps(path, veskerClock().now()))
+  })
+  // The read's own caller gets its failure; the queue only waits for it to end.
+  hereQueue = read.catch(() => undefined)
+  return read
+}
+
+/**
+ * The summary reads of the profiles' databases, on the summary threads where they can be had (there
+ * the statements of a large history hold no request of the main process), else here with a turn of
+ * the event loop between two statements. A database whose read is under way is not read again: its
+ * callers wait for that read.
+ */
+function startReads(profiles: readonly string[]): void {
+  const paths = [...new Set(profiles.map((profile) => activeStateDbPath(profile)))].filter(
+    (path) => !readsUnderWay.has(path),
+  )
+  if (paths.length === 0) return
+  const offThread = readSummariesOffThread(paths, veskerClock().now() - Date.now())
+  for (const path of paths) {
+    const work = (offThread.get(path) ?? readHere(path))
+      .catch((error: unknown) => {
+        if (!isSummaryThreadGone(error)) throw error
+        return readHere(path)
+      })
+      .finally(() => readsUnderWay.delete(path))
+    readsUnderWay.set(path, work)
+  }
+}
+
+/** The profile's summary read, begun by this call or already under way. */
+function currentRead(profile: string): Promise<SummaryRead | null> {
+  const path = activeStateDbPath(profile)
+  const underWay = readsUnderWay.get(path)
+  if (underWay) return underWay
+  startReads([profile])
+  return readsUnderWay.get(path) ?? Promise.resolve(null)
+}
+
+/**
+ * Forgets every kept summary read, here and on the summary threads (tests and the benchmark compare
+ * a carried-on read with a whole one).
+ */
 export function forgetKeptSummaries(): void {
+  keptSummaries.clear()
+  forgetSummaryThreadReads()
+}
+
+/** Forgets the kept summary reads of this thread alone. */
+export function forgetKeptSummariesHere(): void {
   keptSummaries.clear()
 }
 
@@ -773,19 +848,15 @@ async function summaryOf(profile: string, watermarks: Record<string, number>): P
     const read = await currentRead(profile || 'default')
     if (!read) return empty
     const now = veskerClock().now()
-    const dropped = (item: SummaryItem) =>
-      item.kickoff && read.classifier.perSession.get(item.sessionId) === 1
-    const items = read.items.filter((item) => !dropped(item)).slice(-SUMMARY_LIMIT)
     const stored = watermarks[profile || 'default']
     const watermark = typeof stored === 'number' && Number.isFinite(stored) ? stored : now - UNREAD_DEFAULT_MS
-    const waterLine = Math.max(watermark, read.classifier.lastUserTs)
-    const newest = items[items.length - 1]
+    const waterLine = Math.max(watermark, read.lastUserTs)
     return {
       profile,
-      preview: newest?.preview ?? '',
-      previewKind: newest?.kind ?? null,
-      lastAt: newest?.ts ?? 0,
-      unread: items.filter((item) => item.ts > waterLine && COUNTED_UNREAD.has(item.kind)).length,
+      preview: read.preview,
+      previewKind: read.previewKind,
+      lastAt: read.lastAt,
+      unread: read.countedTs.filter((ts) => ts > waterLine).length,
       busy: read.busySince !== null && read.busySince >= now / 1000 - BUSY_WINDOW_S,
     }
   } catch (error) {
@@ -798,22 +869,20 @@ async function summaryOf(profile: string, watermarks: Record<string, number>): P
 const summariesUnderWay = new Map<string, Promise<RosterSummary[]>>()
 
 /**
- * Every profile's summary, one profile per turn of the event loop so that a staff of hundreds never
- * holds the main process, and each read only as far as its files changed since the last poll.
+ * Every profile's summary, each read only as far as its files changed since the last poll: on the
+ * summary threads side by side, or here one profile per turn of the event loop, so that a staff of
+ * hundreds never holds the main process.
  */
 export function getRosterSummary(profiles: readonly string[]): Promise<RosterSummary[]> {
   const key = profiles.join('\n')
   const underWay = summariesUnderWay.get(key)
   if (underWay) return underWay
-  const work = (async () => {
-    const watermarks = readWatermarks()
-    const summaries: RosterSummary[] = []
-    for (const profile of profiles) {
-      await nextTurn()
-      summaries.push(await summaryOf(profile, watermarks))
-    }
-    return summaries
-  })().finally(() => summariesUnderWay.delete(key))
+  const watermarks = readWatermarks()
+  // All at once, so that each summary thread is asked once for all of its profiles.
+  startReads(profiles.map((profile) => profile || 'default').filter((name) => isValidProfileName(name)))
+  const work = Promise.all(profiles.map((profile) => summaryOf(profile, watermarks))).finally(() =>
+    summariesUnderWay.delete(key),
+  )
   summariesUnderWay.set(key, work)
   return work
 }
