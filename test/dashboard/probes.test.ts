@@ -38,7 +38,14 @@ const routes: Record<string, (response: ServerResponse) => void> = {
     r.end()
   },
   '/idle': () => {},
+  // Not found once, then never answering: a dashboard that stops answering while it is waited for.
+  '/found-once/api/status': (r) => {
+    if (foundOnce++ > 0) return
+    r.statusCode = 404
+    r.end('Not Found')
+  },
 }
+let foundOnce = 0
 
 function rawAnswer(socket: Duplex, status: string, body = ''): void {
   socket.end(
@@ -141,6 +148,14 @@ describe('the readiness wait', () => {
     await expect(waitForDashboardReady({ baseUrl: `${base}/boom-host`, token: 't' }, 700)).rejects.toThrow(
       'Timed out waiting for Orlith dashboard: 404: Not Found',
     )
+  })
+
+  it('names what the dashboard answered, not a last ask the limit cut short', async () => {
+    // The second ask starts with about half of the limit left and is cut short at the limit.
+    await expect(waitForDashboardReady({ baseUrl: `${base}/found-once`, token: 't' }, 1000)).rejects.toThrow(
+      'Timed out waiting for Orlith dashboard: 404: Not Found',
+    )
+    expect(foundOnce).toBeGreaterThan(1)
   })
 
   it('ends at once when told the process is gone', async () => {

@@ -10,6 +10,7 @@ import type { DashboardConnection } from './types'
 import { errorMessage as messageOf } from '../../shared/errors'
 
 export const READY_POLL_INTERVAL_MS = 500
+const CONNECT_TIMED_OUT = 'Timed out connecting to Orlith dashboard after'
 
 function clientFor(url: URL): typeof http | typeof https {
   return url.protocol === 'https:' || url.protocol === 'wss:' ? https : http
@@ -63,7 +64,7 @@ export function requestJson(url: string, token: string, timeoutMs = 2000): Promi
     })
     request.on('error', (error) => settle(() => reject(error)))
     request.setTimeout(timeoutMs, () => {
-      settle(() => reject(new Error(`Timed out connecting to Orlith dashboard after ${timeoutMs}ms`)))
+      settle(() => reject(new Error(`${CONNECT_TIMED_OUT} ${timeoutMs}ms`)))
       request.destroy()
     })
     request.end()
@@ -158,13 +159,16 @@ export async function waitForDashboardReady(
   while (Date.now() < deadline) {
     if (signal?.aborted)
       throw signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason))
+    const left = Math.max(1, Math.min(2000, deadline - Date.now()))
     try {
       if (listening && !listening()) throw new Error(NOT_LISTENING_YET)
-      const left = Math.max(1, Math.min(2000, deadline - Date.now()))
       await requestJson(`${connection.baseUrl}/api/status`, connection.token, left)
       return
     } catch (error) {
-      lastFailure = messageOf(error)
+      const failure = messageOf(error)
+      // A last ask cut short by the limit (1 ms on a busy machine) says less than what the
+      // dashboard answered before it.
+      if (!(lastFailure && left < 2000 && failure.startsWith(CONNECT_TIMED_OUT))) lastFailure = failure
     }
     await pause(READY_POLL_INTERVAL_MS, signal)
   }
