@@ -12,7 +12,11 @@ import { setVeskerClock } from '../../src/main/vesker/clock'
 import {
   ensureAllGateways,
   ensureLogFile,
+  deletingProfile,
+  noteGatewayStartedByUser,
   noteGatewayStoppedByUser,
+  reconcileGateways,
+  resetDutyWatchdog,
   stopDutyAndQuit,
   START_DUTY_SETTLE_MS,
   isStartDutyOnLaunchEnabled,
@@ -147,6 +151,56 @@ describe('a gateway the user stops', () => {
       expect(logLines().at(-1)).toMatch(/ 启动值守完成：全员到岗（1 岗）$/)
     },
   )
+})
+
+describe('a profile being deleted', () => {
+  // A watchdog tick over one profile that is down: which starts it asks for.
+  const tick = async () => {
+    const started: string[] = []
+    await reconcileGateways({
+      listProfiles: async () => [{ id: 'leaving' }],
+      start: (profile) => (started.push(profile), { success: true }),
+      isRunning: () => false,
+      notify: () => {},
+      isLocal: () => true,
+      auxPortsDown: async () => false,
+      ensureAux: async () => ({ ok: true }),
+    })
+    return started
+  }
+  afterEach(() => resetDutyWatchdog())
+
+  it.each([
+    ['deleted', { success: true }, [], []],
+    ['not deleted', { success: false }, [], ['leaving']],
+  ] as const)(
+    'is left down while it is deleted and, %s, afterwards as told',
+    async (_case, result, during, after) => {
+      expect(await tick()).toEqual(['leaving'])
+      let meanwhile: string[] = []
+      expect(
+        await deletingProfile('leaving', async () => {
+          meanwhile = await tick()
+          return result
+        }),
+      ).toEqual(result)
+      expect(meanwhile).toEqual(during)
+      expect(await tick()).toEqual(after)
+    },
+  )
+
+  it("is the watchdog's again once made anew, and a delete that throws keeps a stop the user asked for", async () => {
+    await deletingProfile('leaving', async () => ({ success: true }))
+    noteGatewayStartedByUser('leaving')
+    expect(await tick()).toEqual(['leaving'])
+    noteGatewayStoppedByUser('leaving')
+    await expect(
+      deletingProfile('leaving', async () => {
+        throw new Error('the CLI could not be run')
+      }),
+    ).rejects.toThrow('the CLI could not be run')
+    expect(await tick()).toEqual([])
+  })
 })
 
 describe('the start-on-duty switch', () => {

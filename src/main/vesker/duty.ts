@@ -181,6 +181,32 @@ export function noteGatewayStartedByUser(profile: string): void {
 }
 
 /**
+ * Deletes a profile with the watchdog leaving its gateway down meanwhile and afterwards: a tick or
+ * pass that listed the profile before would start its gateway again, in a new folder of its name. A
+ * delete that fails gives the gateway back to the watchdog as it was; creating the profile again
+ * (`noteGatewayStartedByUser`) does too.
+ */
+export async function deletingProfile<T extends { success: boolean }>(
+  profile: string,
+  remove: () => Promise<T>,
+): Promise<T> {
+  const alreadyStopped = watchdog.manuallyStoppedProfiles.has(profile)
+  watchdog.manuallyStoppedProfiles.add(profile)
+  const giveBack = () => {
+    if (!alreadyStopped) watchdog.manuallyStoppedProfiles.delete(profile)
+  }
+  let result: T
+  try {
+    result = await remove()
+  } catch (error) {
+    giveBack()
+    throw error
+  }
+  if (!result.success) giveBack()
+  return result
+}
+
+/**
  * One gateway half of a watchdog tick. A gateway found down is started; one found down at three
  * ticks in a row (its starts failed, or it died again before the next tick) is given up on, with one
  * notification, until it is seen running again or a start-duty pass brings it up. Gateways the user

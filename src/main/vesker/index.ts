@@ -30,6 +30,7 @@ export {
   ensureAllGateways,
   isCloseToTrayEnabled,
   isStartDutyOnLaunchEnabled,
+  deletingProfile,
   noteGatewayStartedByUser,
   noteGatewayStoppedByUser,
   setCloseToTrayEnabled,

@@ -15,6 +15,7 @@ import type { FamilyHandlers } from '../handler-types'
 import { unavailableOnConnection } from './unavailable'
 import { notifyProfileSwitched } from '../../chat'
 import { stopDashboard } from '../../dashboard'
+import { deletingProfile, noteGatewayStartedByUser } from '../../vesker'
 import { getActiveProfileNameSync, isValidNamedProfileName } from '../../agent-home'
 import {
   reduceProfileName,
@@ -61,7 +62,12 @@ export function profileHandlers(): FamilyHandlers<ProfileChannels> {
     },
     'create-profile': async (_event, name, cloneFrom) => {
       const ssh = sshHost(getConnectionConfig())
-      if (!ssh) return createProfile(name, cloneFrom)
+      if (!ssh) {
+        const created = await createProfile(name, cloneFrom)
+        // A profile of a name deleted before is the watchdog's to keep up again.
+        if (created.success && created.id) noteGatewayStartedByUser(created.id)
+        return created
+      }
       const result = await sshCreateProfile(ssh, name, cloneFrom)
       return result.success ? { success: true, id: reduceProfileName(name) ?? undefined } : result
     },
@@ -69,8 +75,9 @@ export function profileHandlers(): FamilyHandlers<ProfileChannels> {
       const ssh = sshHost(getConnectionConfig())
       if (ssh) return sshDeleteProfile(ssh, id)
       // Only this profile's dashboard: the other profiles' chats keep theirs.
-      if (isValidNamedProfileName(id)) stopDashboard(id)
-      return deleteProfile(id)
+      if (!isValidNamedProfileName(id)) return deleteProfile(id)
+      stopDashboard(id)
+      return deletingProfile(id, () => deleteProfile(id))
     },
     'set-active-profile': async (_event, id) => {
       await setActiveProfile(id)
