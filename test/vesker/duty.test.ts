@@ -4,9 +4,14 @@
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config/connections'
-import { isGatewayRunning, startGatewayDetailed, stopGateway } from '../../src/main/gateway'
+import {
+  isGatewayRunning,
+  startGatewayDetailed,
+  stopGateway,
+  stopHealthPolling,
+} from '../../src/main/gateway'
 import { setAppLocale } from '../../src/main/i18n'
 import { setVeskerClock } from '../../src/main/vesker/clock'
 import {
@@ -42,8 +47,13 @@ afterEach(async () => {
   // The gateways this process started are its tracked children: stopping them forgets them too.
   for (const profile of ['default', 'vesker-legal_affairs']) stopGateway(profile, true)
   await cleanupTestHome({ base: standin.homes().root, home: standin.home(), repo: '', python: '' })
+  // A gateway's exit starts the health poll, which would read (and so write) the removed home's
+  // config on its next round.
+  stopHealthPolling()
   for (const name of PORT_VARIABLES) delete process.env[name]
 })
+// A gateway that closed after the last clean-up started the poll again.
+afterAll(() => stopHealthPolling())
 
 const logLines = () =>
   existsSync(ensureLogFile()) ? readFileSync(ensureLogFile(), 'utf8').trim().split('\n') : []

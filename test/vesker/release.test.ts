@@ -4,8 +4,8 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { isDismissalGuarded, isGatewayRunning, stopGateway } from '../../src/main/gateway'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { isDismissalGuarded, isGatewayRunning, stopGateway, stopHealthPolling } from '../../src/main/gateway'
 import { releasePost, stopPostGateway } from '../../src/main/vesker'
 import { ensureAllGateways } from '../../src/main/vesker/duty'
 import { cleanupTestHome, freePortBlock } from '../support/gateway-homes'
@@ -28,8 +28,13 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const profile of ['default', POST]) stopGateway(profile, true)
   await cleanupTestHome({ base: standin.homes().root, home: standin.home(), repo: '', python: '' })
+  // A gateway's exit starts the health poll, which would read (and so write) the removed home's
+  // config on its next round.
+  stopHealthPolling()
   for (const name of PORTS) delete process.env[name]
 })
+// A gateway that closed after the last clean-up started the poll again.
+afterAll(() => stopHealthPolling())
 
 async function until(probe: () => boolean, what: string): Promise<void> {
   const started = Date.now()

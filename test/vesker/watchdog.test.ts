@@ -5,9 +5,14 @@
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config/connections'
-import { isGatewayRunning, startGatewayDetailed, stopGateway } from '../../src/main/gateway'
+import {
+  isGatewayRunning,
+  startGatewayDetailed,
+  stopGateway,
+  stopHealthPolling,
+} from '../../src/main/gateway'
 import { spawnVeskerCli } from '../../src/main/vesker/cli'
 import { setVeskerClock, type VeskerClock } from '../../src/main/vesker/clock'
 import {
@@ -53,8 +58,13 @@ afterEach(async () => {
   stopGateway('default', true)
   await spawnVeskerCli(['service', 'stop'], 15_000)
   await cleanupTestHome({ base: standin.homes().root, home: standin.home(), repo: '', python: '' })
+  // A gateway's exit starts the health poll, which would read (and so write) the removed home's
+  // config on its next round.
+  stopHealthPolling()
   for (const name of PORT_VARIABLES) delete process.env[name]
 })
+// A gateway that closed after the last clean-up started the poll again.
+afterAll(() => stopHealthPolling())
 
 const logTail = (from: number) =>
   existsSync(ensureLogFile())
