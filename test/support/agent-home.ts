@@ -62,9 +62,11 @@ export function useTempHomes(options: { orlithHome?: boolean } = {}): () => Temp
       if (value === undefined) delete process.env[name]
       else process.env[name] = value
     }
-    invalidateCache('')
     if (homes) rmSync(homes.root, { recursive: true, force: true })
     homes = null
+    // The agent's paths follow the restored environment: a late read (a timer of the test's) then
+    // never makes the removed home again.
+    resolveAgentPaths()
   })
   return () => {
     if (!homes) throw new Error('The temporary homes exist only inside a test.')
