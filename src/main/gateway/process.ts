@@ -232,6 +232,49 @@ function terminate(pid: number): void {
   }
 }
 
+/** A process a stop signalled: the tracked child, or a pid with the start time that names it. */
+export type StoppedGatewayProcess = { child: ChildProcess } | { pid: number; startTime: number | null }
+
+/** The live processes a forced `stopGateway` of the profile would signal, read before it runs. */
+export function gatewayProcessesOf(profile?: string): StoppedGatewayProcess[] {
+  const key = profileKey(profile)
+  const found: StoppedGatewayProcess[] = []
+  const child = gatewayProcesses.get(key)
+  if (child && isChildProcessAlive(child)) found.push({ child })
+  const record = readPidRecord(key)
+  if (record && record.pid !== child?.pid && gatewayPidAliveAsPython(record.pid, record.startTime)) {
+    found.push({ pid: record.pid, startTime: record.startTime })
+  }
+  const holder = holderOfThisHome(key)
+  if (
+    holder &&
+    holder.pid !== record?.pid &&
+    holder.pid !== child?.pid &&
+    gatewayPidAliveAsPython(holder.pid, holder.startTime)
+  ) {
+    found.push({ pid: holder.pid, startTime: holder.startTime })
+  }
+  return found
+}
+
+/**
+ * Kills the processes a stop signalled that still live, each only while it is still the same
+ * gateway process (its pid not yet reused by another program).
+ */
+export function killGatewayProcesses(processes: readonly StoppedGatewayProcess[]): void {
+  for (const entry of processes) {
+    try {
+      if ('child' in entry) {
+        if (isChildProcessAlive(entry.child)) entry.child.kill('SIGKILL')
+      } else if (gatewayPidAliveAsPython(entry.pid, entry.startTime)) {
+        process.kill(entry.pid, 'SIGKILL')
+      }
+    } catch {
+      // The process has ended already.
+    }
+  }
+}
+
 /**
  * Stops the profile's gateway. Unforced, only a gateway this run started; forced, also one another
  * program started. A pid read from gateway.pid or gateway.lock is signalled only while it is still a

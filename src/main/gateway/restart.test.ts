@@ -146,6 +146,26 @@ describe.runIf(posix)('native restart', () => {
     expect(processLaunch(tracked.pid!).env.LATE_CREDENTIAL).toBe('fresh')
   }, 60_000)
 
+  it.each([
+    ['late, after its API went quiet', '7000'],
+    ['never, after its API went quiet', '600000'],
+  ])(
+    'replaces an old gateway that exits %s',
+    async (_when, exitMs) => {
+      // The old gateway closes its API at the stop, then stays on as a real one closing its platforms.
+      setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', exitMs)
+      const oldPid = await startedGateway()
+      setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', '0')
+      expect(await gw.restartGateway(undefined, FAST.health, FAST.poll, FAST.stop)).toBe(true)
+      expect(pidOf()).not.toBe(oldPid)
+      expect(isAlive(oldPid)).toBe(false)
+      expect(await healthOf(ports.defaultPort)).toBe(200)
+      expect(gatewayStartsLogged(agent.home)).toBe(2)
+      expect(gw.getApiServerAvailable()).toBe(true)
+    },
+    60_000,
+  )
+
   it('fails without starting anything when the old gateway keeps answering, and puts its pid back', async () => {
     await alwaysHealthy(ports.defaultPort)
     const stubborn = spawn(

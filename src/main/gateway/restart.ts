@@ -18,10 +18,13 @@ import {
   canSpawnGateway,
   gatewayCliCommandArgs,
   gatewayLogPath,
+  gatewayProcessesOf,
   closeQuietly,
   isGatewayRunning,
+  killGatewayProcesses,
   startGatewayDetailed,
   stopGateway,
+  type StoppedGatewayProcess,
 } from './process'
 import { profileKey } from './profile'
 import {
@@ -47,6 +50,8 @@ const log = logger('gateway')
 
 export const RESTART_HEALTH_TIMEOUT_MS = 30_000
 export const RESTART_STOP_TIMEOUT_MS = 5_000
+/** How much longer than the stop's wait an old gateway whose API went quiet may take to exit. */
+export const RESTART_EXIT_GRACE_MS = 10_000
 export const HEALTH_POLL_MS = 250
 export const RECOVERY_START_TIMEOUT_MS = 8_000
 
@@ -234,9 +239,34 @@ function restore(key: string, snapshot: RestartSnapshot): void {
  * A gateway that stopped answering may still be on its way out, holding its lock for a moment; a
  * start in that moment would find it "already running" and start nothing.
  */
-async function waitForGatewayGone(key: string, deadline: number, pollMs: number): Promise<void> {
+async function waitForGatewayGone(key: string, deadline: number, pollMs: number): Promise<boolean> {
   const clock = gatewayClock()
-  while (isGatewayRunning(key) && clock.now() < deadline) await pause(pollMs)
+  while (isGatewayRunning(key) && clock.now() < deadline) {
+    if (gatewayQuitting()) return false
+    await pause(pollMs)
+  }
+  return !isGatewayRunning(key)
+}
+
+/**
+ * Ends an old gateway whose API has closed but whose process is still on its way out (a real one
+ * closes its platforms' connections after its API): it gets a grace beyond the stop's wait, then
+ * the processes the stop signalled are killed. A new gateway started beside it would find it
+ * "already running", start nothing, and leave the profile without a gateway.
+ */
+async function endLingeringGateway(
+  key: string,
+  stopped: readonly StoppedGatewayProcess[],
+  deadline: number,
+  pollMs: number,
+): Promise<void> {
+  if (await waitForGatewayGone(key, deadline, pollMs)) return
+  if (gatewayQuitting()) return
+  if (await waitForGatewayGone(key, gatewayClock().now() + RESTART_EXIT_GRACE_MS, pollMs)) return
+  if (gatewayQuitting()) return
+  logger(`gateway:${key}`).warn('The old gateway did not exit after its stop; killing it')
+  killGatewayProcesses(stopped)
+  await waitForGatewayGone(key, gatewayClock().now() + RESTART_EXIT_GRACE_MS, pollMs)
 }
 
 /** One native restart: forced stop, wait for the API to go quiet, start, wait for it to answer. */
@@ -271,6 +301,7 @@ export async function restartGatewayLocallyOnce(
     }
 
     const stopBegan = gatewayClock().now()
+    const stopped = gatewayProcessesOf(key)
     stopGateway(key, true)
     if (!(await waitForApiServerStopped(key, stopTimeoutMs, healthPollMs))) {
       // A restart the quit overtook is abandoned, not failed: nothing is to run after the quit.
@@ -279,7 +310,7 @@ export async function restartGatewayLocallyOnce(
       restore(key, snapshot)
       return false
     }
-    await waitForGatewayGone(key, stopBegan + stopTimeoutMs, healthPollMs)
+    await endLingeringGateway(key, stopped, stopBegan + stopTimeoutMs, healthPollMs)
     if (gatewayQuitting()) return false
 
     onNewGateway()

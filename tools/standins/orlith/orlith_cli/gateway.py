@@ -690,6 +690,10 @@ def run_gateway(home):
         if server:
             server.shutdown()
             server.server_close()
+        # A real gateway closes its platforms' connections after its API: its exit may come late.
+        linger_ms = os.environ.get("ORLITH_STANDIN_GATEWAY_EXIT_MS", "")
+        if linger_ms.isdigit():
+            time.sleep(int(linger_ms) / 1000)
         record = common.read_json(state_path(home))
         if isinstance(record, dict) and record.get("pid") == me:
             common.write_json(state_path(home), dict(record, gateway_state="stopped"))
