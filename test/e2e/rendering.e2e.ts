@@ -412,17 +412,24 @@ describe('the transcript in the running app', () => {
     )
     // ...and stays where the reader scrolled to once they scroll up.
     await scroller().hover()
-    // The wheel scrolls smoothly over several frames: the place is read when a scroll ends away from
-    // the bottom (scrolls that follow the answer end at the bottom).
+    // The wheel scrolls smoothly over several frames, and a frame may still follow the answer down
+    // before it: the reader's place is taken once the view has moved up (only the reader moves it
+    // up) and then held still for two frames.
     await scroller().evaluate((el) => {
       const holder = el as HTMLElement & { scrolledUp?: Promise<number> }
       holder.scrolledUp = new Promise((resolve) => {
-        const ended = () => {
-          if (el.scrollHeight - el.scrollTop - el.clientHeight < 60) return
-          el.removeEventListener('scrollend', ended)
-          resolve(el.scrollTop)
+        let peak = el.scrollTop
+        let last = -1
+        let still = 0
+        const frame = () => {
+          const top = el.scrollTop
+          peak = Math.max(peak, top)
+          still = top === last ? still + 1 : 0
+          last = top
+          if (top < peak - 100 && still >= 2) resolve(top)
+          else requestAnimationFrame(frame)
         }
-        el.addEventListener('scrollend', ended)
+        requestAnimationFrame(frame)
       })
     })
     await page.mouse.wheel(0, -300)
