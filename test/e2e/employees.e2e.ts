@@ -130,7 +130,11 @@ describe.runIf(process.platform !== 'win32')('employees from the market to dismi
       async () => Number(await tiles.nth(1).locator('.vk-stat-value').textContent()) > 0,
       'waiting items',
     )
-    expect(await page().locator('#report-sec-insight .vk-row').count()).toBeGreaterThan(0)
+    // The period's findings are read apart from the counts and may come after them.
+    await waitFor(
+      async () => (await page().locator('#report-sec-insight .vk-row').count()) > 0,
+      "the period's findings",
+    )
     await shot(page(), 'employees-report-light.png')
     await page().locator('#report-sec-insight').getByRole('button', { name: 'View full →' }).first().click()
     await fly(page()).waitFor()
@@ -371,6 +375,7 @@ describe.runIf(process.platform !== 'win32')('employees from the market to dismi
     await page().locator('.list-row[data-profile=default]').click()
     await tab(page(), 1)
     await page().locator('.workspace-body .vk-stat').first().waitFor({ timeout: 30_000 })
+    await page().locator('#report-sec-insight .vk-row').first().waitFor({ timeout: 30_000 })
     await shot(page(), 'employees-report-dark.png')
     await tab(page(), 2)
     await page().locator('.workspace-body .vk-chip').first().waitFor({ timeout: 30_000 })
@@ -385,6 +390,7 @@ describe.runIf(process.platform !== 'win32')('employees from the market to dismi
     await shot(page(), 'employees-ledger-zh-CN.png')
     await tab(page(), 1)
     await page().locator('.workspace-body .vk-stat').first().waitFor({ timeout: 30_000 })
+    await page().locator('#report-sec-insight .vk-row').first().waitFor({ timeout: 30_000 })
     await shot(page(), 'employees-report-zh-CN.png')
     await rail(page(), 'market')
     await waitFor(

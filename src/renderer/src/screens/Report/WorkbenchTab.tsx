@@ -309,7 +309,9 @@ export default function WorkbenchTab({ profile, name, onAsk, onOpenLedger, onOpe
             </span>
           }
         >
-          {findings.length === 0 ? (
+          {streamLoading ? (
+            <Note>{t('vesker.common.loading')}</Note>
+          ) : findings.length === 0 ? (
             <Note>{t('vesker.workbench.insightEmpty')}</Note>
           ) : (
             findings.map((finding) => (
