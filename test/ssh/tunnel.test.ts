@@ -30,7 +30,7 @@ import { buildHandlerTable } from '../../src/main/ipc/register'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { sendJson, serveLoopback, type LoopbackService } from '../support/loopback-routes'
 import { freePort, useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
-import { isAlive as alive } from '../support/gateway-homes'
+import { isAlive as alive, refusingPort } from '../support/gateway-homes'
 import { processesNaming } from '../support/test-processes'
 
 const server = useLoopbackSshd()
@@ -257,26 +257,34 @@ describe('the ssh channels', () => {
     await server().trustHostKey()
     const stranger = join(homes().root, 'stranger')
     writeFileSync(stranger, readFileSync(join(server().root, 'host_ed25519')), { mode: 0o600 })
-    const silent = await freePort()
+    // The loopback host is this machine, where other tests' servers take ports meanwhile: the
+    // host's agent port and the refusing host's port are held by the test for its length.
+    const agentPort = await refusingPort()
+    const refusing = await refusingPort()
+    const silent = agentPort.port
     const cases: [Partial<SshConfig>, string | RegExp][] = [
-      [{ port: await freePort() }, /^The SSH host 127\.0\.0\.1 refused the connection on port \d+\./],
+      [{ port: refusing.port }, /^The SSH host 127\.0\.0\.1 refused the connection on port \d+\./],
       [{ keyPath: stranger }, SSH_AUTH_FAILED],
       [{ keyPath: join(homes().root, 'no-key') }, /^SSH private key file not found at: /],
       // This host has no agent: the login works, the CLI is missing, and the PATH searched is named.
       [{ remotePort: silent }, /^The agent's CLI was not found on the SSH host: .* PATH \/\S*bin/],
     ]
-    for (const [change, message] of cases) {
-      const target = config({ remotePort: silent, ...change })
-      await expect(
-        call()(
-          'test-ssh-connection',
-          target.host,
-          target.port,
-          target.username,
-          target.keyPath,
-          target.remotePort,
-        ),
-      ).rejects.toThrow(message)
+    try {
+      for (const [change, message] of cases) {
+        const target = config({ remotePort: silent, ...change })
+        await expect(
+          call()(
+            'test-ssh-connection',
+            target.host,
+            target.port,
+            target.username,
+            target.keyPath,
+            target.remotePort,
+          ),
+        ).rejects.toThrow(message)
+      }
+    } finally {
+      await Promise.all([agentPort.release(), refusing.release()])
     }
   }, 90_000)
 
