@@ -90,7 +90,7 @@ export async function streamFigures(dataset: Dataset, log: (line: string) => voi
       root,
       async () => {
         // Once untimed each: the file's pages are then in the cache for all three.
-        getEmployeeStream('default', { limit: FIRST_PAGE })
+        await getEmployeeStream('default', { limit: FIRST_PAGE })
         directSql(dataset.statePath, windows)
         return [
           await timeMedian(ROUNDS, () => getEmployeeStream('default', { limit: FIRST_PAGE })),

@@ -267,6 +267,19 @@ describe('windows and limits', () => {
     expect(page.hasMore).toBe(true)
   })
 
+  it('lets the main process run other work while a page is read', async () => {
+    busyDesk()
+    // A large history takes tens of ms a statement: the read must not hold the event loop throughout.
+    let turned = false
+    const reading = stream('default')
+    setImmediate(() => {
+      turned = true
+    })
+    const page = await reading
+    expect(turned).toBe(true)
+    expect(page.items).toHaveLength(80)
+  })
+
   it('pages back from a time and says when nothing older is left', async () => {
     busyDesk()
     const first = await stream('default', { limit: 400 })

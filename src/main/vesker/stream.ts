@@ -457,10 +457,6 @@ async function stepsYielding<T>(steps: Steps<T>): Promise<T> {
   }
 }
 
-function readWindow(db: Db, limit: number, beforeMs?: number): WindowRead {
-  return allSteps(windowSteps(db, limit, beforeMs))
-}
-
 // Each statement scans every stream session: on a history of a million messages each takes tens of ms.
 function* windowSteps(
   db: Db,
@@ -519,28 +515,26 @@ function checkedProfile(profile: string): string {
   return name
 }
 
-function withDb<T>(profile: string, none: T, read: (db: Db) => T): T {
-  const db = openDb(profile)
-  if (!db) return none
-  try {
-    return read(db)
-  } finally {
-    db.close()
-  }
-}
-
-export function getEmployeeStream(profile: string, options: StreamOptions = {}): StreamPage {
+export async function getEmployeeStream(profile: string, options: StreamOptions = {}): Promise<StreamPage> {
   const name = checkedProfile(profile)
   const wanted = options.limit === undefined ? DEFAULT_LIMIT : Math.floor(Number(options.limit))
   const limit = Number.isFinite(wanted) ? Math.min(MAX_LIMIT, Math.max(1, wanted)) : DEFAULT_LIMIT
   const beforeMs = Number(options.beforeMs) || undefined
   const empty: StreamPage = { ok: true, items: [], hasMore: false }
   try {
-    return withDb(name, empty, (db) => {
-      const { items, olderBefore } = readWindow(db, limit, beforeMs)
+    const db = openDb(name)
+    if (!db) return empty
+    try {
+      // On a large history each statement takes tens of ms: the main process runs other work between
+      // two of them, and one read transaction keeps every statement on the same state.
+      db.exec('BEGIN')
+      const { items, olderBefore } = await stepsYielding(windowSteps(db, limit, beforeMs))
       // No stream session at all: nothing older either.
       return { ok: true, items, hasMore: !Number.isNaN(olderBefore) && olderExists(db, olderBefore) }
-    })
+    } finally {
+      // The transaction only read: closing ends it.
+      db.close()
+    }
   } catch (error) {
     return { ok: false, items: [], hasMore: false, error: errorMessage(error) }
   }
