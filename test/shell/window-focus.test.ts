@@ -44,7 +44,8 @@ async function heard(page: Page, name: 'focus' | 'blur'): Promise<void> {
 describe.runIf(process.platform === 'linux')('the focus of a window’s page', () => {
   let host: PasswordHost
   let dir = ''
-  let window: AppWindow | null = null
+  /** The test's open window, destroyed after it. */
+  let current: AppWindow | null = null
   let profiles = 0
 
   beforeAll(async () => {
@@ -53,9 +54,9 @@ describe.runIf(process.platform === 'linux')('the focus of a window’s page', (
   }, 60_000)
 
   afterEach(async () => {
-    window?.destroy()
-    await window?.whenClosed()
-    window = null
+    current?.destroy()
+    await current?.whenClosed()
+    current = null
   })
 
   afterAll(async () => {
@@ -76,7 +77,7 @@ describe.runIf(process.platform === 'linux')('the focus of a window’s page', (
       browserProfile: join(dir, `profile-${profiles++}`),
       applicationMenu: false,
     })
-    window = opened
+    current = opened
     if (how === 'load') await opened.loadURL(host.runtime.server.pageUrl(BOOT_PATH))
     else {
       const shown = new Promise((resolve) => opened.once('show', resolve))
