@@ -170,6 +170,16 @@ export class AppWindow extends EventEmitter {
   private readyShown = false
   private closed: Promise<void> | null = null
   private spellCheckerOfProfile: SpellChecker | null = null
+  /**
+   * The clipboard calls under way: the page is given the driver's focus emulation back while any is,
+   * since the browser's clipboard refuses a page without focus. The first one's switch is awaited by
+   * those that overlap it; the last one to end turns the emulation off again, and settles
+   * `focusEmulationReleased` once it is off.
+   */
+  private clipboardCalls = 0
+  private pageFocusEmulated: Promise<void> | null = null
+  private focusEmulationReleased: Promise<void> = Promise.resolve()
+  private releaseFocusEmulation: () => void = () => {}
 
   constructor(
     private readonly runtime: WindowHost,
@@ -282,12 +292,22 @@ export class AppWindow extends EventEmitter {
     return bounds?.windowState === 'minimized'
   }
 
-  /** Whether the window is open, not minimised, and its page has the keyboard focus. */
+  /**
+   * Whether the window is open, not minimised, and its page has the keyboard focus. The page's focus
+   * is the window's own, since the driver's focus emulation is off; while a clipboard call holds it
+   * on, the page tells nothing, and the answer waits for the call to end.
+   */
   async isFocused(): Promise<boolean> {
-    if (this.state !== 'open' || !this.page) return false
+    const page = this.page
+    if (this.state !== 'open' || !page) return false
     try {
       if ((await this.windowBounds())?.windowState === 'minimized') return false
-      return await this.page.evaluate(() => document.hasFocus())
+      let released: Promise<void>
+      do {
+        released = this.focusEmulationReleased
+        await released
+      } while (released !== this.focusEmulationReleased)
+      return await page.evaluate(() => document.hasFocus())
     } catch {
       // A page that cannot be asked has no focus.
       return false
@@ -341,27 +361,68 @@ export class AppWindow extends EventEmitter {
   }
 
   async writeClipboard(text: string): Promise<void> {
-    if (!this.page) throw new Error('The clipboard is unavailable while no window is open.')
-    await this.page.evaluate(async (value) => {
-      try {
-        await navigator.clipboard.writeText(value)
-      } catch {
-        // Without focus the async API refuses; a selection copy still works.
-        const area = document.createElement('textarea')
-        area.value = value
-        document.documentElement.appendChild(area)
-        area.select()
-        const ok = document.execCommand('copy')
-        area.remove()
-        if (!ok) throw new Error('The clipboard refused the text.')
-      }
-    }, text)
+    const page = this.page
+    if (!page) throw new Error('The clipboard is unavailable while no window is open.')
+    await this.withPageFocus(() =>
+      page.evaluate(async (value) => {
+        try {
+          await navigator.clipboard.writeText(value)
+        } catch {
+          // Without focus the async API refuses; a selection copy still works.
+          const area = document.createElement('textarea')
+          area.value = value
+          document.documentElement.appendChild(area)
+          area.select()
+          const ok = document.execCommand('copy')
+          area.remove()
+          if (!ok) throw new Error('The clipboard refused the text.')
+        }
+      }, text),
+    )
   }
 
   async readClipboard(): Promise<string> {
-    if (!this.page) throw new Error('The clipboard is unavailable while no window is open.')
+    const page = this.page
+    if (!page) throw new Error('The clipboard is unavailable while no window is open.')
     // The read permission is granted to the app's origin; the page reads for the main process.
-    return await this.page.evaluate(() => navigator.clipboard.readText())
+    return await this.withPageFocus(() => page.evaluate(() => navigator.clipboard.readText()))
+  }
+
+  /** Runs a clipboard call with the page focused, whatever the window's own focus. */
+  private async withPageFocus<T>(call: () => Promise<T>): Promise<T> {
+    if (this.clipboardCalls++ === 0) {
+      this.focusEmulationReleased = new Promise((resolve) => (this.releaseFocusEmulation = resolve))
+      this.pageFocusEmulated = this.setFocusEmulation(true)
+    }
+    try {
+      await this.pageFocusEmulated
+      return await call()
+    } finally {
+      if (--this.clipboardCalls === 0) {
+        // A call that starts while this one turns the emulation off has its own release.
+        const release = this.releaseFocusEmulation
+        this.pageFocusEmulated = null
+        await this.setFocusEmulation(false)
+        release()
+      }
+    }
+  }
+
+  /**
+   * The driver holds the page focused whether or not its window is (minimised, or behind another),
+   * in a session of its own; this window's session turns that off, so the page hears its window's
+   * real focus and blur. A new document of the main frame takes the driver's emulation up again, and
+   * is set anew. A headless window keeps its focus without the emulation.
+   */
+  private async applyFocusEmulation(): Promise<void> {
+    await this.setFocusEmulation(this.clipboardCalls > 0)
+  }
+
+  private async setFocusEmulation(enabled: boolean): Promise<void> {
+    await this.cdp
+      ?.send('Emulation.setFocusEmulationEnabled', { enabled })
+      // A page that is closing needs no focus; the next one is set when it opens.
+      .catch(() => {})
   }
 
   /**
@@ -505,6 +566,9 @@ export class AppWindow extends EventEmitter {
         this.emit('ready-to-show')
       }
     })
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame() && this.page === page) void this.applyFocusEmulation()
+    })
     page.on('domcontentloaded', () => {
       void page.title().then(
         (title) => this.setTitle(title),
@@ -520,7 +584,7 @@ export class AppWindow extends EventEmitter {
       page.addInitScript({ content: runtime.pageInitScript(this, this.options.preload) }),
       routed
         .then(() => this.installNavigationGuard(page))
-        .then(() => this.applyColorScheme(runtime.themeSource())),
+        .then(() => Promise.all([this.applyColorScheme(runtime.themeSource()), this.applyFocusEmulation()])),
     ])
     this.state = 'open'
     this.emit('show')
