@@ -26,7 +26,7 @@ function benchState(page: Page): Promise<string> {
       `head: ${bench.querySelector('.bench-sub')?.textContent ?? ''}`,
       `to-dos drawn: ${bench.querySelectorAll('.bench-todo').length}`,
       `notes: ${[...bench.querySelectorAll('.bench-note')].map((note) => note.textContent).join(' | ')}`,
-      `clicks seen: ${JSON.stringify((window as { __clicks?: unknown[] }).__clicks ?? [])}`,
+      `seen since the first click:\n  ${((window as { __clicks?: unknown[] }).__clicks ?? []).join('\n  ')}`,
     ]
     for (const card of bench.querySelectorAll('.bench-card')) {
       const head = card.querySelector('.bench-rail-head, .bench-day-head') as Marked | null
@@ -68,15 +68,35 @@ async function openCard(page: Page, group: string, rowText: string): Promise<voi
     const seen = window as { __clicks?: unknown[] }
     if (seen.__clicks) return
     const log: unknown[] = (seen.__clicks = [])
-    document.addEventListener(
-      'click',
-      (event) => {
-        const target = event.target as Element
-        const card = target.closest('[data-group]')?.getAttribute('data-group') ?? '-'
-        log.push(`${target.getAttribute('class') ?? target.tagName} in ${card}`)
-      },
-      { capture: true },
-    )
+    const started = performance.now()
+    const scroller = document.querySelector('.bench-scroll')
+    const note = (what: string) =>
+      log.length < 80 &&
+      log.push(`${Math.round(performance.now() - started)}ms ${what} (scrolled ${scroller?.scrollTop})`)
+    // The press and the release of a click must fall on one element, or the click goes to a parent.
+    for (const type of ['pointerdown', 'pointerup', 'click']) {
+      document.addEventListener(
+        type,
+        (event) => {
+          const target = event.target as Element
+          const card = target.closest('[data-group]')?.getAttribute('data-group') ?? '-'
+          note(
+            `${type} on ${target.getAttribute('class') ?? target.tagName} in ${card} at y ${(event as MouseEvent).clientY}`,
+          )
+        },
+        { capture: true },
+      )
+    }
+    // A card that changes its height moves every card below it.
+    const heights = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const card = entry.target
+        note(
+          `${card.getAttribute('data-group') ?? card.getAttribute('aria-label') ?? card.className} now ${Math.round(entry.contentRect.height)} high`,
+        )
+      }
+    })
+    for (const card of document.querySelectorAll('.bench-scroll > .bench-card')) heights.observe(card)
   }, '.bench-rail-head, .bench-day-head')
   const pageErrors: string[] = []
   const onError = (error: Error) => pageErrors.push(error.message)
@@ -94,6 +114,24 @@ async function openCard(page: Page, group: string, rowText: string): Promise<voi
   } finally {
     page.off('pageerror', onError)
   }
+}
+
+/** Waits until the bench's list has kept its height and place for a few frames in a row. */
+function listSettled(page: Page): Promise<boolean> {
+  return waitFor(
+    () =>
+      page.evaluate(async () => {
+        const scroller = document.querySelector('.bench-scroll')!
+        const at = () => `${scroller.scrollTop} ${scroller.scrollHeight}`
+        const first = at()
+        for (let frame = 0; frame < 5; frame++) {
+          await new Promise((resolve) => requestAnimationFrame(resolve))
+          if (at() !== first) return false
+        }
+        return true
+      }),
+    'the list to keep its height and place',
+  )
 }
 
 function dayOf(offset: number): string {
@@ -144,5 +182,21 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench over a long age
     await page.getByText('Later', { exact: true }).waitFor()
     await openCard(page, 'waiting', 'Waiting on the notary')
     await openCard(page, 'done', 'Filed the tax return')
+  })
+
+  it('keeps a card that leaves the screen at its height, so the end of the list stays in sight', async () => {
+    const page = app!.page
+    const scroller = page.locator('.bench-scroll')
+    const done = page.locator('[data-group=done] .bench-rail-head')
+    await done.waitFor()
+    // To the end, back to the top and to the end again: every card has been drawn, then gone out of
+    // sight. A card that shrank out of sight would pull the end up past the screen.
+    for (const end of [true, false, true]) {
+      await scroller.evaluate((el, toEnd) => el.scrollTo({ top: toEnd ? el.scrollHeight : 0 }), end)
+      await listSettled(page)
+    }
+    const [head, view] = await Promise.all([done.boundingBox(), scroller.boundingBox()])
+    expect(head!.y).toBeGreaterThanOrEqual(view!.y)
+    expect(head!.y + head!.height).toBeLessThanOrEqual(view!.y + view!.height)
   })
 })
