@@ -1,3 +1,7 @@
+import { mkdirSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localDate } from '../../src/renderer/src/screens/MyTasks/model'
 import { cleanupTestHome } from '../support/gateway-homes'
@@ -8,6 +12,127 @@ import { prepareWorkbenchHome, writeAgendaRows } from './workbench-home'
 // every day, group and row below it follows, as over a short agenda.
 
 const TODOS = 420
+
+const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
+
+/** What the bench shows, card by card, for a failure to name: which card is open, and whether it is the same one. */
+function benchState(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    type Marked = Element & { __probe?: boolean }
+    const bench = document.querySelector('.bench') as Marked | null
+    if (!bench) return 'no bench on screen'
+    const lines = [
+      `bench ${bench.__probe ? 'the same element as before the click' : 'drawn anew since the click'}`,
+      `head: ${bench.querySelector('.bench-sub')?.textContent ?? ''}`,
+      `to-dos drawn: ${bench.querySelectorAll('.bench-todo').length}`,
+      `notes: ${[...bench.querySelectorAll('.bench-note')].map((note) => note.textContent).join(' | ')}`,
+      `seen since the first click:\n  ${((window as { __clicks?: unknown[] }).__clicks ?? []).join('\n  ')}`,
+    ]
+    for (const card of bench.querySelectorAll('.bench-card')) {
+      const head = card.querySelector('.bench-rail-head, .bench-day-head') as Marked | null
+      const box = head?.getBoundingClientRect()
+      const atPoint = box ? document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) : null
+      lines.push(
+        [
+          `card ${card.getAttribute('data-group') ?? card.getAttribute('aria-label') ?? card.className}:`,
+          `expanded=${head?.getAttribute('aria-expanded') ?? '-'}`,
+          head?.__probe ? 'head the same as before the click' : '',
+          box
+            ? `head at ${Math.round(box.x)},${Math.round(box.y)} ${Math.round(box.width)}x${Math.round(box.height)}`
+            : '',
+          atPoint && head && !head.contains(atPoint)
+            ? `head covered by ${atPoint.getAttribute('class')}`
+            : '',
+          `rows=${card.querySelectorAll('.bench-rail-row, .bench-todo').length}`,
+          `text="${(card.textContent ?? '').slice(0, 160)}"`,
+        ]
+          .filter(Boolean)
+          .join(' '),
+      )
+    }
+    return lines.join('\n')
+  })
+}
+
+/**
+ * Opens a card of the rail by its header and waits for one of its rows; when the row does not come,
+ * the failure keeps a picture of the page and says what every card showed.
+ */
+async function openCard(page: Page, group: string, rowText: string): Promise<void> {
+  const head = page.locator(`[data-group=${group}] .bench-rail-head`)
+  await page.evaluate((selector) => {
+    type Marked = Element & { __probe?: boolean }
+    const bench = document.querySelector('.bench') as Marked | null
+    if (bench) bench.__probe = true
+    for (const el of document.querySelectorAll(selector)) (el as Marked).__probe = true
+    const seen = window as { __clicks?: unknown[] }
+    if (seen.__clicks) return
+    const log: unknown[] = (seen.__clicks = [])
+    const started = performance.now()
+    const scroller = document.querySelector('.bench-scroll')
+    const note = (what: string) =>
+      log.length < 80 &&
+      log.push(`${Math.round(performance.now() - started)}ms ${what} (scrolled ${scroller?.scrollTop})`)
+    // The press and the release of a click must fall on one element, or the click goes to a parent.
+    for (const type of ['pointerdown', 'pointerup', 'click']) {
+      document.addEventListener(
+        type,
+        (event) => {
+          const target = event.target as Element
+          const card = target.closest('[data-group]')?.getAttribute('data-group') ?? '-'
+          note(
+            `${type} on ${target.getAttribute('class') ?? target.tagName} in ${card} at y ${(event as MouseEvent).clientY}`,
+          )
+        },
+        { capture: true },
+      )
+    }
+    // A card that changes its height moves every card below it.
+    const heights = new ResizeObserver((entries) => {
+      for (const entry of entries) {
+        const card = entry.target
+        note(
+          `${card.getAttribute('data-group') ?? card.getAttribute('aria-label') ?? card.className} now ${Math.round(entry.contentRect.height)} high`,
+        )
+      }
+    })
+    for (const card of document.querySelectorAll('.bench-scroll > .bench-card')) heights.observe(card)
+  }, '.bench-rail-head, .bench-day-head')
+  const pageErrors: string[] = []
+  const onError = (error: Error) => pageErrors.push(error.message)
+  page.on('pageerror', onError)
+  await head.click()
+  try {
+    await page.getByText(rowText).waitFor({ timeout: 30_000 })
+  } catch (error) {
+    mkdirSync(ARTIFACTS, { recursive: true })
+    await page.screenshot({ path: join(ARTIFACTS, 'my-tasks-long-failure.png'), fullPage: true })
+    throw new Error(
+      `"${rowText}" not shown after a click on the ${group} card: ${(error as Error).message}\n` +
+        `page errors: ${pageErrors.join(' | ') || 'none'}\n${await benchState(page)}`,
+    )
+  } finally {
+    page.off('pageerror', onError)
+  }
+}
+
+/** Waits until the bench's list has kept its height and place for a few frames in a row. */
+function listSettled(page: Page): Promise<boolean> {
+  return waitFor(
+    () =>
+      page.evaluate(async () => {
+        const scroller = document.querySelector('.bench-scroll')!
+        const at = () => `${scroller.scrollTop} ${scroller.scrollHeight}`
+        const first = at()
+        for (let frame = 0; frame < 5; frame++) {
+          await new Promise((resolve) => requestAnimationFrame(resolve))
+          if (at() !== first) return false
+        }
+        return true
+      }),
+    'the list to keep its height and place',
+  )
+}
 
 function dayOf(offset: number): string {
   const day = new Date()
@@ -55,9 +180,23 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench over a long age
     expect(await todayCard.locator('.bench-todo').count()).toBe(TODOS / 7)
     expect(await todayCard.locator('.bench-day-count').textContent()).toBe(`0 events · ${TODOS / 7} tasks`)
     await page.getByText('Later', { exact: true }).waitFor()
-    await page.locator('[data-group=waiting] .bench-rail-head').click()
-    await page.getByText('Waiting on the notary').waitFor()
-    await page.locator('[data-group=done] .bench-rail-head').click()
-    await page.getByText('Filed the tax return').waitFor()
+    await openCard(page, 'waiting', 'Waiting on the notary')
+    await openCard(page, 'done', 'Filed the tax return')
+  })
+
+  it('keeps a card that leaves the screen at its height, so the end of the list stays in sight', async () => {
+    const page = app!.page
+    const scroller = page.locator('.bench-scroll')
+    const done = page.locator('[data-group=done] .bench-rail-head')
+    await done.waitFor()
+    // To the end, back to the top and to the end again: every card has been drawn, then gone out of
+    // sight. A card that shrank out of sight would pull the end up past the screen.
+    for (const end of [true, false, true]) {
+      await scroller.evaluate((el, toEnd) => el.scrollTo({ top: toEnd ? el.scrollHeight : 0 }), end)
+      await listSettled(page)
+    }
+    const [head, view] = await Promise.all([done.boundingBox(), scroller.boundingBox()])
+    expect(head!.y).toBeGreaterThanOrEqual(view!.y)
+    expect(head!.y + head!.height).toBeLessThanOrEqual(view!.y + view!.height)
   })
 })
