@@ -83,6 +83,12 @@ function seedBoard(dirs: Dirs): void {
           ],
         },
         ops: { name: 'Ops', description: 'Operations', archived: false, tasks: [] },
+        backlog: {
+          name: 'Backlog',
+          description: '',
+          archived: false,
+          tasks: Array.from({ length: 300 }, (_, i) => task(`b${i + 1}`, `Backlog item ${i + 1}`, 'todo')),
+        },
       },
     }),
   )
@@ -119,6 +125,7 @@ describe('the kanban board', () => {
     expect(await board(page()).locator('.kb-chip').allTextContents()).toEqual([
       'Default 3',
       'Ops 0',
+      'Backlog 300',
       'New board',
     ])
     const draft = cardIn(page(), 'todo', 'Draft the contract')
@@ -349,6 +356,43 @@ describe('the kanban board', () => {
     await page().keyboard.press('Escape')
     await dialog.waitFor({ state: 'detached' })
     await waitFor(() => open.evaluate((el) => el === document.activeElement), 'the button focused again')
+  })
+
+  it('keeps the cards of a long lane at their height once scrolled past', async () => {
+    await board(page()).getByRole('button', { name: 'Backlog 300' }).click()
+    const cards = lane(page(), 'todo').locator('.kb-lane-cards')
+    await cards.locator('.kb-card').first().waitFor({ timeout: 20_000 })
+    // The lane scrolled to its end, to its start and to its end again, each time until it holds still.
+    const scrolledTo = async (end: boolean) => {
+      await cards.evaluate((el, end) => {
+        el.scrollTop = end ? el.scrollHeight : 0
+      }, end)
+      await cards.evaluate(
+        (el) =>
+          new Promise<void>((resolve) => {
+            let last = ''
+            let still = 0
+            const frame = () => {
+              const now = `${el.scrollHeight}:${el.scrollTop}`
+              still = now === last ? still + 1 : 0
+              last = now
+              if (still >= 5) resolve()
+              else requestAnimationFrame(frame)
+            }
+            requestAnimationFrame(frame)
+          }),
+      )
+    }
+    await scrolledTo(true)
+    await scrolledTo(false)
+    await scrolledTo(true)
+    // A card out of sight that shrank to its border would pull every card below it up under the pointer.
+    const heights = await cards.evaluate((el) =>
+      [...el.querySelectorAll('.kb-card')].map((card) => card.getBoundingClientRect().height),
+    )
+    expect(heights).toHaveLength(300)
+    expect(Math.min(...heights)).toBeGreaterThan(40)
+    expect(await cardIn(page(), 'todo', 'Backlog item 300').isVisible()).toBe(true)
   })
 
   it('switches boards and draws in the dark theme and in simplified Chinese', async () => {
