@@ -3,7 +3,7 @@
  * the browser and its helpers; not the agent's) with the main layout open on the assistant's chat and
  * nothing happening,
  * against the same browser on a blank page; then with the window not focused, which the page is told
- * as a browser tells it (a headless window has no focus of its own to lose), and with the window
+ * as a browser tells it (a headless window keeps its focus unless minimised), and with the window
  * minimised through the browser, the blank window minimised the same way; and on the Staff and the My
  * Tasks screens with the window focused. Whether each page then
  * really counts itself hidden and has its timers slowed is read inside it and shown beside the figure:
@@ -112,7 +112,7 @@ const LEFT_ALONE_MS = rendererConstant('src/renderer/src/utils/windowActivity.ts
 
 /**
  * Tells the page what a browser tells it when its window gains or loses the focus (a headless window
- * has no focus to lose), then leaves the window alone until it is at rest.
+ * keeps its focus unless minimised), then leaves the window alone until it is at rest.
  */
 async function tellFocus(page: Page, focused: boolean): Promise<void> {
   await page.evaluate((focused) => {
