@@ -82,7 +82,13 @@ describe('local edits', () => {
     rmSync(configPath(), { force: true })
     expect(await removeMcpServer('ghost')).toEqual({ success: true })
     expect(await setMcpServerEnabled('ghost', false)).toEqual({ success: true })
-    expect(read()).toBe('\n')
+    expect(read()).toBe('')
+  })
+
+  it('leaves a file of Windows line ends empty, with no lone line feed, once its last server is removed', async () => {
+    write('mcp_servers:\r\n  files:\r\n    command: npx\r\n    env:\r\n      TOKEN: x')
+    expect(await removeMcpServer('files')).toEqual({ success: true })
+    expect(read()).toBe('')
   })
 })
 

@@ -39,9 +39,10 @@ export function readConfig(profile?: unknown): string {
 }
 
 export function writeConfig(content: string, profile?: unknown): void {
+  // A document left empty (its last server removed) has no line ends to follow and gets none.
   safeWriteFile(
     configFilePath(profile),
-    content.endsWith('\n') ? content : `${content}${lineBreakOf(content)}`,
+    content === '' || content.endsWith('\n') ? content : `${content}${lineBreakOf(content)}`,
   )
 }
 
