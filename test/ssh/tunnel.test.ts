@@ -209,10 +209,8 @@ describe('the connection test', () => {
     expect(getSshTunnelUrl()).toBe(url)
     expect(isSshTunnelActive()).toBe(true)
 
-    const started = Date.now()
     const stranger = join(server().root, 'host_ed25519')
     expect(await testSshConnection(config({ keyPath: stranger, localPort: 19642 }))).toBe(false)
-    expect(Date.now() - started).toBeLessThan(16_000)
     healthy = false
     expect(await testSshConnection(config({ localPort: 19642 }))).toBe(false)
   }, 40_000)

@@ -154,6 +154,9 @@ export async function usePortBlock(
 
 export type GatewayModule = typeof import('../../src/main/gateway')
 
+/** Ends the timers of the gateway modules `loadGateway` loaded, until its next reset. */
+let quietGatewayTimers: () => void = () => {}
+
 /**
  * Loads the gateway modules once the port variables are set, and gives a reset that points every
  * path at the current ORLITH_HOME and forgets all cached and tracked state between tests.
@@ -164,6 +167,7 @@ export async function loadGateway(): Promise<{ gw: GatewayModule; reset: () => v
   const { app } = await import('../../src/main/shell')
   const { invalidateCache } = await import('../../src/main/config/cache')
   let clock: TestRealClock | null = null
+  quietGatewayTimers = () => clock?.dispose()
   const reset = () => {
     initAgentPaths({ reresolve: true, desktop: app })
     invalidateCache('')
@@ -254,6 +258,9 @@ export async function endHomeGateways(home: string, children: ChildProcess[] = [
  */
 export async function cleanupTestHome(agent: TestAgentHome | undefined, children: ChildProcess[] = []) {
   if (!agent) return
+  // A gateway ended here starts the health poll as it exits, and a check after a spawn may still be
+  // due: on the removed home either would read the connection config and write the folder back.
+  quietGatewayTimers()
   await removeTestFolder(agent.base, homeGatewayPids(agent.home, children))
 }
 
@@ -464,12 +471,21 @@ export function processLaunch(pid: number): { argv: string[]; env: Record<string
 /** Real time, with every timer it set cancelled at once by `dispose`. */
 export class TestRealClock implements GatewayClock {
   private readonly handles = new Set<NodeJS.Timeout>()
+  /** Once disposed, timers set on it never fire: its test is over and its home may be gone. */
+  private disposed = false
+
+  private inert(): NodeJS.Timeout {
+    const handle = setTimeout(() => {}, 0)
+    clearTimeout(handle)
+    return handle
+  }
 
   now(): number {
     return Date.now()
   }
 
   setTimeout(callback: () => void, ms: number): NodeJS.Timeout {
+    if (this.disposed) return this.inert()
     const handle = setTimeout(() => {
       this.handles.delete(handle)
       callback()
@@ -484,6 +500,7 @@ export class TestRealClock implements GatewayClock {
   }
 
   setInterval(callback: () => void, ms: number): NodeJS.Timeout {
+    if (this.disposed) return this.inert()
     const handle = setInterval(callback, ms)
     this.handles.add(handle)
     return handle
@@ -495,6 +512,7 @@ export class TestRealClock implements GatewayClock {
   }
 
   dispose(): void {
+    this.disposed = true
     for (const handle of this.handles) clearTimeout(handle)
     this.handles.clear()
   }
