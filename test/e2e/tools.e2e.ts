@@ -211,7 +211,8 @@ describe('the Tools page', () => {
     await page().screenshot({ path: join(ARTIFACTS, 'tools-pick-light.png') })
     await dialog().getByRole('button', { name: 'Enable' }).click()
     await line('Installed: Stand-in notes').waitFor()
-    expect(await pick.count()).toBe(0)
+    // The list is read again after the status line: the pick leaves it a moment later.
+    await pick.waitFor({ state: 'detached' })
     expect(agentSees('mcp_servers')).toMatchObject({
       'standin-notes': { command: 'python3', args: ['-m', 'standin_notes'], env: { NOTES_TOKEN: 'tok-1' } },
     })
