@@ -224,14 +224,6 @@ export function startGateway(profile?: string): boolean {
   return result.success && !result.alreadyRunning
 }
 
-function terminate(pid: number): void {
-  try {
-    process.kill(pid, 'SIGTERM')
-  } catch {
-    // The process has ended already.
-  }
-}
-
 /** A process a stop signalled: the tracked child, or a pid with the start time that names it. */
 export type StoppedGatewayProcess = { child: ChildProcess } | { pid: number; startTime: number | null }
 
@@ -262,16 +254,18 @@ export function gatewayProcessesOf(profile?: string): StoppedGatewayProcess[] {
  * gateway process (its pid not yet reused by another program).
  */
 export function killGatewayProcesses(processes: readonly StoppedGatewayProcess[]): void {
-  for (const entry of processes) {
-    try {
-      if ('child' in entry) {
-        if (isChildProcessAlive(entry.child)) entry.child.kill('SIGKILL')
-      } else if (gatewayPidAliveAsPython(entry.pid, entry.startTime)) {
-        process.kill(entry.pid, 'SIGKILL')
-      }
-    } catch {
-      // The process has ended already.
+  for (const entry of processes) signalGatewayProcess(entry, 'SIGKILL')
+}
+
+function signalGatewayProcess(entry: StoppedGatewayProcess, signal: NodeJS.Signals): void {
+  try {
+    if ('child' in entry) {
+      if (isChildProcessAlive(entry.child)) entry.child.kill(signal)
+    } else if (gatewayPidAliveAsPython(entry.pid, entry.startTime)) {
+      process.kill(entry.pid, signal)
     }
+  } catch {
+    // The process has ended already.
   }
 }
 
@@ -288,22 +282,9 @@ export function stopGateway(profile?: string | boolean, force = false): void {
   const key = profileKey(profile)
   if (!force && !appStartedProfiles.has(key)) return
 
-  const child = gatewayProcesses.get(key)
-  if (child && isChildProcessAlive(child)) {
-    try {
-      child.kill('SIGTERM')
-    } catch {
-      // The child has ended already.
-    }
-  }
+  for (const entry of gatewayProcessesOf(key)) signalGatewayProcess(entry, 'SIGTERM')
   gatewayProcesses.delete(key)
 
-  const record = readPidRecord(key)
-  if (record && gatewayPidAliveAsPython(record.pid, record.startTime)) terminate(record.pid)
-  const holder = holderOfThisHome(key)
-  if (holder && holder.pid !== record?.pid && gatewayPidAliveAsPython(holder.pid, holder.startTime)) {
-    terminate(holder.pid)
-  }
   const pidPath = gatewayPidPath(key)
   try {
     if (existsSync(pidPath)) unlinkSync(pidPath)
