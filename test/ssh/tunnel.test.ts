@@ -205,18 +205,21 @@ describe('the connection test', () => {
     await server().trustHostKey()
     await startSshTunnel(config())
     const url = getSshTunnelUrl()
-    expect(await testSshConnection(config({ localPort: 19642 }))).toBe(true)
+    // A port of the test's own, not the app's default one, which other suites on this machine take
+    // at the same time: one taken between its choice and ssh's bind leaves the test without a tunnel.
+    const localPort = await freePort()
+    expect(await testSshConnection(config({ localPort }))).toBe(true)
     expect(getSshTunnelUrl()).toBe(url)
     expect(isSshTunnelActive()).toBe(true)
 
     const stranger = join(server().root, 'host_ed25519')
-    expect(await testSshConnection(config({ keyPath: stranger, localPort: 19642 }))).toBe(false)
+    expect(await testSshConnection(config({ keyPath: stranger, localPort }))).toBe(false)
     healthy = false
-    expect(await testSshConnection(config({ localPort: 19642 }))).toBe(false)
+    expect(await testSshConnection(config({ localPort }))).toBe(false)
   }, 40_000)
 
   it('is false for a host whose key has not been confirmed', async () => {
-    expect(await testSshConnection(config({ localPort: 19642 }))).toBe(false)
+    expect(await testSshConnection(config({ localPort: await freePort() }))).toBe(false)
   })
 })
 
