@@ -258,6 +258,8 @@ async function launchOnce(
   const { child, output, spawnedAt } = spawnApp(env, dirs.base, options.prefix)
   // Should this process be killed before `close`, the app and all it started end anyway.
   const reaper = startReaper([...new Set([dirs.base, env.ORLITH_HOME ?? dirs.orlithHome])])
+  // The browser of an app starting beside other suites' apps may take many seconds to listen.
+  const launchBound = options.timeoutMs ?? 60_000
   let browser: Browser | null = null
   const close = async () => {
     // The app may have closed its browser already.
@@ -280,7 +282,7 @@ async function launchOnce(
         }
       },
       'the app browser',
-      options.timeoutMs,
+      launchBound,
     )
     if (connected === 'foreign') {
       await closeAttempt(child)
@@ -288,7 +290,7 @@ async function launchOnce(
       return null
     }
     browser = connected
-    const page = await waitFor(() => appPageOf(browser!), 'the app page', options.timeoutMs)
+    const page = await waitFor(() => appPageOf(browser!), 'the app page', launchBound)
     return {
       page,
       browser,
