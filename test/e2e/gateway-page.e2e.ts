@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installStandin, launchApp, makeDirs, removeTestFolders, waitFor, type AppHandle } from './harness'
 import { toMainLayout } from './main-layout'
 import { chooseSimplifiedChinese, openSettingsPage } from './settings-pages'
+import { processesNaming } from '../support/test-processes'
 
 // The Gateway page as a person uses it: a platform set up in its configure dialog, tested, started
 // with the gateway, switched off and on again, with the stand-in gateway's own report read back.
@@ -35,6 +36,38 @@ const stateReport = () => {
   return JSON.parse(readFileSync(file, 'utf8')) as {
     pid: number
     platforms: Record<string, { state: string }>
+  }
+}
+
+const tail = (text: string, lines: number) => text.split('\n').slice(-lines).join('\n')
+const fileText = (path: string) => (existsSync(path) ? readFileSync(path, 'utf8') : '(none)')
+
+const marks: string[] = []
+const mark = (what: string) => marks.push(`${new Date().toISOString().slice(11, 23)} ${what}`)
+
+/** A restart that never came is told with what the app, the gateway and its files said meanwhile. */
+async function withRestartDiagnostics(wait: () => Promise<unknown>): Promise<void> {
+  try {
+    await wait()
+  } catch (error) {
+    const home = dirs.orlithHome
+    throw new Error(
+      [
+        (error as Error).message,
+        ...marks,
+        `${new Date().toISOString().slice(11, 23)} failed`,
+        `switch: ${await card('telegram').getByRole('switch').getAttribute('aria-checked')}`,
+        `gateway_state.json: ${fileText(join(home, 'gateway_state.json'))}`,
+        `gateway.pid: ${fileText(join(home, 'gateway.pid'))}`,
+        `processes of the home:\n${processesNaming([home])
+          .map((p) => `${p.pid} (parent ${p.ppid}) ${p.command}`)
+          .join('\n')}`,
+        `config.yaml:\n${tail(fileText(join(home, 'config.yaml')), 40)}`,
+        `gateway-stderr.log:\n${tail(fileText(join(home, 'gateway-stderr.log')), 40)}`,
+        `app output:\n${tail(app.output(), 60)}`,
+      ].join('\n'),
+      { cause: error },
+    )
   }
 }
 
@@ -117,25 +150,31 @@ describe('the Gateway page', () => {
     await shot('light')
 
     const before = stateReport()!.pid
+    mark(`switched off, gateway pid ${before}`)
     await card('telegram').getByRole('switch', { name: 'Enable platform: Telegram' }).click()
     await waitFor(async () => (await stateText()) === 'Disabled', 'Telegram switched off')
     expect(readFileSync(join(dirs.orlithHome, 'config.yaml'), 'utf8')).toContain(
       'telegram:\n  enabled: false',
     )
     // The gateway restarts by itself and the stand-in no longer loads the platform.
-    await waitFor(
-      () => {
-        const report = stateReport()
-        return report !== null && report.pid !== before && !('telegram' in report.platforms)
-      },
-      'the restarted gateway to drop Telegram',
-      40_000,
+    await withRestartDiagnostics(() =>
+      waitFor(
+        () => {
+          const report = stateReport()
+          return report !== null && report.pid !== before && !('telegram' in report.platforms)
+        },
+        'the restarted gateway to drop Telegram',
+        40_000,
+      ),
     )
+    mark(`switched on, gateway pid ${stateReport()?.pid}`)
     await card('telegram').getByRole('switch', { name: 'Enable platform: Telegram' }).click()
-    await waitFor(
-      () => stateReport()?.platforms.telegram?.state === 'connected',
-      'the restarted gateway to load Telegram again',
-      40_000,
+    await withRestartDiagnostics(() =>
+      waitFor(
+        () => stateReport()?.platforms.telegram?.state === 'connected',
+        'the restarted gateway to load Telegram again',
+        40_000,
+      ),
     )
   }, 180_000)
 

@@ -7,8 +7,10 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { delimiter, join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config/connections'
+import { setEnvValue } from '../../src/main/config/env'
 import {
   isGatewayRunning,
+  restartGateway,
   startGatewayDetailed,
   stopGateway,
   stopHealthPolling,
@@ -140,6 +142,21 @@ describe('the gateway half of the watchdog', () => {
     await reconcileGateways()
     expect(isGatewayRunning('default')).toBe(true)
   })
+
+  it('leaves a gateway being restarted to its restart, though none runs between its stop and start', async () => {
+    // The old gateway exits a second after its stop; the restart looks again only after six.
+    setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', '1000')
+    expect(startGatewayDetailed('default').success).toBe(true)
+    // Up once it names itself in its pid file, which it does when a stop would reach it.
+    await until(() => existsSync(join(standin.home(), 'gateway.pid')), 'the gateway to run')
+    setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', '0')
+    const restart = restartGateway('default', 15_000, 6000, 5000)
+    await until(() => !isGatewayRunning('default'), 'the old gateway to exit')
+    await reconcileGateways()
+    expect(await restart).toBe(true)
+    expect(logTail(0)).toEqual([])
+    expect(isGatewayRunning('default')).toBe(true)
+  }, 60_000)
 
   it.each([
     ['start-on-duty is off', () => void setStartDutyOnLaunchEnabled(false)],

@@ -166,6 +166,31 @@ describe.runIf(posix)('native restart', () => {
     60_000,
   )
 
+  it('makes a start asked for between its stop and its start wait for it, and starts nothing beside it', async () => {
+    // The old gateway closes its API at the stop and exits a second later; the restart looks again
+    // only after six, so for a while no gateway runs, as a person who presses Start then sees.
+    setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', '1000')
+    const oldPid = await startedGateway()
+    setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', '0')
+    const settled: string[] = []
+    const restart = gw.restartGateway(undefined, FAST.health, 6000, FAST.stop).then((ok) => {
+      settled.push('restart')
+      return ok
+    })
+    await waitUntil(() => !isAlive(oldPid), 15_000, 'the old gateway to exit')
+    expect(gw.gatewayRestartByProfile.get('default')?.newGatewayStarted).toBe(false)
+    expect(gw.isGatewayRunning()).toBe(false)
+    const start = gw.startGatewayConfirmed().then((result) => {
+      settled.push('start')
+      return result
+    })
+    expect(await restart).toBe(true)
+    expect(await start).toMatchObject({ success: true, running: true })
+    expect(settled).toEqual(['restart', 'start'])
+    expect(gatewayStartsLogged(agent.home)).toBe(2)
+    expect(pidOf()).not.toBe(oldPid)
+  }, 60_000)
+
   it('fails without starting anything when the old gateway keeps answering, and puts its pid back', async () => {
     await alwaysHealthy(ports.defaultPort)
     const stubborn = spawn(

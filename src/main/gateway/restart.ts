@@ -82,6 +82,15 @@ export const gatewayRestartByProfile = new Map<string, PendingRestart>()
 type RestartRun = (key: string, onNewGateway: () => void) => Promise<boolean>
 
 /**
+ * The outcome of the profile's restart while one waits or runs, else null. Between its stop and its
+ * start no gateway runs: whatever would start one meanwhile waits for this instead, since the
+ * restart would then keep that gateway, and a change it was asked for after that start would be lost.
+ */
+export function gatewayRestartUnderWay(profile?: unknown): Promise<boolean> | null {
+  return gatewayRestartByProfile.get(profileKey(profile))?.result ?? null
+}
+
+/**
  * Queues one restart. A request for a profile whose restart waits or runs joins it, unless that
  * restart has already started the new gateway: then the environment it gave the gateway may predate
  * this request (a credential saved meanwhile), so one more restart is queued after it. A recovery

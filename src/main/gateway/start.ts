@@ -15,6 +15,7 @@ import { getProfilePort } from './ports'
 import { gatewayLogPath, isGatewayRunning, startGatewayDetailed, stopGateway } from './process'
 import { profileKey, resolveProfile } from './profile'
 import { isApiServerReady } from './readiness'
+import { gatewayRestartUnderWay } from './restart'
 import { gatewayProcesses, isChildProcessAlive } from './tracking'
 
 const log = logger('gateway')
@@ -112,9 +113,16 @@ export function startGatewayConfirmed(
   const key = profileKey(profile)
   const pending = startsInFlight.get(key)
   if (pending) return pending
-  const run = confirmStart(key, options).finally(() => startsInFlight.delete(key))
+  const run = startAfterRestart(key, options).finally(() => startsInFlight.delete(key))
   startsInFlight.set(key, run)
   return run
+}
+
+/** A start asked for while the gateway restarts is made once the restart has ended, if still needed. */
+async function startAfterRestart(key: string, options: StartConfirmOptions): Promise<GatewayStartResult> {
+  const restart = gatewayRestartUnderWay(key)
+  if (restart) await restart
+  return confirmStart(key, options)
 }
 
 async function confirmStart(key: string, options: StartConfirmOptions): Promise<GatewayStartResult> {

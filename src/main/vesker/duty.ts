@@ -10,7 +10,13 @@ import { join } from 'node:path'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { errorMessage } from '../../shared/errors'
 import type { OkResult, VeskerCliResult } from '../../shared/vesker-types'
-import { isGatewayRunning, isRemoteMode, startGatewayDetailed, stopGateway } from '../gateway'
+import {
+  gatewayRestartUnderWay,
+  isGatewayRunning,
+  isRemoteMode,
+  startGatewayDetailed,
+  stopGateway,
+} from '../gateway'
 import { agentPaths } from '../agent-home'
 import { logger } from '../log'
 import { localProfileIds } from '../profiles'
@@ -124,8 +130,13 @@ export function portAnswers(port: number, timeoutMs = AUX_PROBE_TIMEOUT_MS): Pro
 
 const systemServices: DutyServices = {
   listProfiles: staffIds,
-  start: (profile) => startGatewayDetailed(profile),
-  isRunning: (profile) => isGatewayRunning(profile),
+  // A gateway being restarted is on duty: the restart brings it up, and a start beside it would be
+  // a gateway the restart keeps, with the settings of before the change it was restarted for.
+  start: (profile) =>
+    gatewayRestartUnderWay(profile) !== null
+      ? { success: true, running: true, alreadyRunning: true }
+      : startGatewayDetailed(profile),
+  isRunning: (profile) => isGatewayRunning(profile) || gatewayRestartUnderWay(profile) !== null,
   notify: (title, body) => {
     notifications
       .show({ title, body })

@@ -653,11 +653,17 @@ def platform_states(home):
     return states
 
 
+def _clock():
+    now = time.time()
+    return time.strftime("%H:%M:%S", time.gmtime(now)) + ".%03d" % int(now % 1 * 1000)
+
+
 def run_gateway(home):
     """Serve the profile's gateway in the foreground until SIGTERM."""
     other = running_gateway(home)
     if other:
         print("Gateway already running (PID %d)" % other)
+        common.log("[gateway] already running (pid %d), pid %d starts nothing" % (other, os.getpid()))
         return 0
     state = GatewayState(home)
     server = None
@@ -682,10 +688,13 @@ def run_gateway(home):
     me = os.getpid()
     common.write_json(pid_path(home), {"pid": me, "start_time": start})
     common.write_json(lock_path(home), {"pid": me, "orlith_home": home, "start_time": start})
-    common.write_json(state_path(home), {"pid": me, "gateway_state": "running", "platforms": platform_states(home)})
+    platforms = platform_states(home)
+    common.write_json(state_path(home), {"pid": me, "gateway_state": "running", "platforms": platforms})
+    common.log("[gateway] pid %d running at %s, platforms: %s" % (me, _clock(), ",".join(sorted(platforms)) or "none"))
     try:
         while not stop.wait(0.5):
             pass
+        common.log("[gateway] pid %d stopping at %s" % (me, _clock()))
     finally:
         if server:
             server.shutdown()
@@ -704,7 +713,7 @@ def run_gateway(home):
                     os.remove(path)
                 except OSError:
                     pass
-        common.log("[gateway] stopped")
+        common.log("[gateway] stopped (pid %d) at %s" % (me, _clock()))
     return 0
 
 
