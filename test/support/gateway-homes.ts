@@ -79,25 +79,60 @@ function ephemeralFloor(): number {
   return 49152
 }
 
-/** The first port of `size` consecutive loopback ports that are free right now. */
-export async function freePortBlock(size: number): Promise<number> {
+/** Ports a block is chosen in: every block but the largest lies inside one stride, after its first port. */
+const STRIDE = 16
+/** How many strides this process keeps at once; asking for more gives up the oldest. */
+const HELD_STRIDES = 8
+/** The listening first ports of the strides this process holds, oldest first. */
+const heldStrides: Server[] = []
+
+async function portsFree(first: number, size: number): Promise<boolean> {
+  const servers: Server[] = []
+  let free = true
+  for (let port = first; port < first + size; port++) {
+    const server = await listen(port)
+    if (!server) {
+      free = false
+      break
+    }
+    servers.push(server)
+  }
+  await Promise.all(servers.map((s) => new Promise((r) => s.close(r))))
+  return free
+}
+
+function holdStride(sentinel: Server): void {
+  // Held for as long as the test may use the block, but never keeping the process alive.
+  sentinel.unref()
+  heldStrides.push(sentinel)
+  if (heldStrides.length > HELD_STRIDES) heldStrides.shift()!.close()
+}
+
+/**
+ * The first port of `size` consecutive loopback ports that are free right now. A block free when
+ * asked is used later by a gateway or an app of the test, and meanwhile another test of this run or
+ * of another run beside it, choosing its own block, could pick the same ports: so a block lies in a
+ * stride whose first port this process listens on while it may use the block, and a stride whose
+ * first port is taken is someone else's.
+ */
+export async function freePortBlock(size: number, random: () => number = Math.random): Promise<number> {
   const floor = ephemeralFloor()
   // Below the system's outgoing ports where there is room for it, as before where there is none.
   const [low, span] = floor - size > 21000 ? [20000, floor - size - 20000] : [20000, 30000]
-  for (let attempt = 0; attempt < 50; attempt++) {
-    const first = low + Math.floor(Math.random() * span)
-    const servers: Server[] = []
-    let free = true
-    for (let port = first; port < first + size; port++) {
-      const server = await listen(port)
-      if (!server) {
-        free = false
-        break
-      }
-      servers.push(server)
+  for (let attempt = 0; attempt < 200; attempt++) {
+    if (size >= STRIDE) {
+      const first = low + Math.floor(random() * span)
+      if (await portsFree(first, size)) return first
+      continue
     }
-    await Promise.all(servers.map((s) => new Promise((r) => s.close(r))))
-    if (free) return first
+    const start = low + STRIDE * Math.floor(random() * Math.floor(span / STRIDE))
+    const sentinel = await listen(start)
+    if (!sentinel) continue
+    if (await portsFree(start + 1, size)) {
+      holdStride(sentinel)
+      return start + 1
+    }
+    await new Promise((r) => sentinel.close(r))
   }
   throw new Error('no free block of ports')
 }

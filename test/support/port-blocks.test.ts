@@ -1,0 +1,34 @@
+/** Blocks of loopback ports for a test's gateways and apps, chosen at random beside other tests. */
+import { describe, expect, it } from 'vitest'
+import { freePortBlock } from './gateway-homes'
+
+/** A choice that first gives the values named, then random ones. */
+const replaying = (values: number[]) => () => values.shift() ?? Math.random()
+
+describe('a block of ports', () => {
+  it('is never the block another test holds, though that one is not listened on yet', async () => {
+    const tried: number[] = []
+    const first = await freePortBlock(11, () => {
+      const value = Math.random()
+      tried.push(value)
+      return value
+    })
+    // The same choice again, twice, as another test's chance could make it: it is taken.
+    const chosen = tried.at(-1)!
+    const second = await freePortBlock(11, replaying([chosen, chosen]))
+    expect(second + 11 <= first || first + 11 <= second).toBe(true)
+  })
+
+  it.each([1, 11, 15, 16, 40])('of %i ports is free when given', async (size) => {
+    const first = await freePortBlock(size)
+    const { createServer } = await import('node:net')
+    for (let port = first; port < first + size; port++) {
+      const server = createServer()
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject)
+        server.listen(port, '127.0.0.1', resolve)
+      })
+      await new Promise((resolve) => server.close(resolve))
+    }
+  })
+})
