@@ -79,8 +79,8 @@ const logTail = (from: number) =>
 const logLength = () => logTail(0).length
 const notifications = () => (existsSync(notes()) ? readFileSync(notes(), 'utf8').trim().split('\n') : [])
 
-async function until(probe: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000
+async function until(probe: () => boolean, what: string, ms = 15_000): Promise<void> {
+  const deadline = Date.now() + ms
   while (!probe()) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`)
     await new Promise((resolve) => setTimeout(resolve, 50))
@@ -144,19 +144,20 @@ describe('the gateway half of the watchdog', () => {
   })
 
   it('leaves a gateway being restarted to its restart, though none runs between its stop and start', async () => {
-    // The old gateway exits a second after its stop; the restart looks again only after six.
+    // The old gateway exits a second after its stop; the restart looks again only after six, and
+    // its wait for the stop outlasts a look that still found the gateway answering.
     setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', '1000')
     expect(startGatewayDetailed('default').success).toBe(true)
     // Up once it names itself in its pid file, which it does when a stop would reach it.
-    await until(() => existsSync(join(standin.home(), 'gateway.pid')), 'the gateway to run')
+    await until(() => existsSync(join(standin.home(), 'gateway.pid')), 'the gateway to run', 60_000)
     setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', '0')
-    const restart = restartGateway('default', 15_000, 6000, 5000)
-    await until(() => !isGatewayRunning('default'), 'the old gateway to exit')
+    const restart = restartGateway('default', 45_000, 6000, 20_000)
+    await until(() => !isGatewayRunning('default'), 'the old gateway to exit', 30_000)
     await reconcileGateways()
     expect(await restart).toBe(true)
     expect(logTail(0)).toEqual([])
     expect(isGatewayRunning('default')).toBe(true)
-  }, 60_000)
+  }, 180_000)
 
   it.each([
     ['start-on-duty is off', () => void setStartDutyOnLaunchEnabled(false)],

@@ -168,12 +168,13 @@ describe.runIf(posix)('native restart', () => {
 
   it('makes a start asked for between its stop and its start wait for it, and starts nothing beside it', async () => {
     // The old gateway closes its API at the stop and exits a second later; the restart looks again
-    // only after six, so for a while no gateway runs, as a person who presses Start then sees.
+    // only after six, so for a while no gateway runs, as a person who presses Start then sees. Its
+    // wait for the stop outlasts a look that still found the API answering.
     setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', '1000')
     const oldPid = await startedGateway()
     setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', '0')
     const settled: string[] = []
-    const restart = gw.restartGateway(undefined, FAST.health, 6000, FAST.stop).then((ok) => {
+    const restart = gw.restartGateway(undefined, 45_000, 6000, 20_000).then((ok) => {
       settled.push('restart')
       return ok
     })
@@ -189,7 +190,7 @@ describe.runIf(posix)('native restart', () => {
     expect(settled).toEqual(['restart', 'start'])
     expect(gatewayStartsLogged(agent.home)).toBe(2)
     expect(pidOf()).not.toBe(oldPid)
-  }, 60_000)
+  }, 120_000)
 
   it('fails without starting anything when the old gateway keeps answering, and puts its pid back', async () => {
     await alwaysHealthy(ports.defaultPort)
