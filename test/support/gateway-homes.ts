@@ -85,6 +85,8 @@ const STRIDE = 16
 const HELD_STRIDES = 8
 /** The listening first ports of the strides this process holds, oldest first. */
 const heldStrides: Server[] = []
+/** Strides held for the whole life of the process, whatever is asked for after them. */
+const keptStrides: Server[] = []
 
 async function portsFree(first: number, size: number): Promise<boolean> {
   const servers: Server[] = []
@@ -101,9 +103,13 @@ async function portsFree(first: number, size: number): Promise<boolean> {
   return free
 }
 
-function holdStride(sentinel: Server): void {
+function holdStride(sentinel: Server, keep: boolean): void {
   // Held for as long as the test may use the block, but never keeping the process alive.
   sentinel.unref()
+  if (keep) {
+    keptStrides.push(sentinel)
+    return
+  }
   heldStrides.push(sentinel)
   if (heldStrides.length > HELD_STRIDES) heldStrides.shift()!.close()
 }
@@ -113,9 +119,14 @@ function holdStride(sentinel: Server): void {
  * asked is used later by a gateway or an app of the test, and meanwhile another test of this run or
  * of another run beside it, choosing its own block, could pick the same ports: so a block lies in a
  * stride whose first port this process listens on while it may use the block, and a stride whose
- * first port is taken is someone else's.
+ * first port is taken is someone else's. A block that serves a whole file (`keep`) is held until the
+ * process ends; any other is given up once eight newer ones are held.
  */
-export async function freePortBlock(size: number, random: () => number = Math.random): Promise<number> {
+export async function freePortBlock(
+  size: number,
+  random: () => number = Math.random,
+  keep = false,
+): Promise<number> {
   const floor = ephemeralFloor()
   // Below the system's outgoing ports where there is room for it, as before where there is none.
   const [low, span] = floor - size > 21000 ? [20000, floor - size - 20000] : [20000, 30000]
@@ -129,7 +140,7 @@ export async function freePortBlock(size: number, random: () => number = Math.ra
     const sentinel = await listen(start)
     if (!sentinel) continue
     if (await portsFree(start + 1, size)) {
-      holdStride(sentinel)
+      holdStride(sentinel, keep)
       return start + 1
     }
     await new Promise((r) => sentinel.close(r))
@@ -177,7 +188,8 @@ export async function usePortBlock(
   rangeSize = 4,
   backendPorts = 6,
 ): Promise<{ defaultPort: number; start: number; end: number; backendStart: number; backendEnd: number }> {
-  const defaultPort = await freePortBlock(rangeSize + 1 + backendPorts)
+  // The modules keep these ports for the rest of the file, however many blocks its tests ask for.
+  const defaultPort = await freePortBlock(rangeSize + 1 + backendPorts, Math.random, true)
   const end = defaultPort + rangeSize
   process.env.ORLITH_DESKTOP_DEFAULT_API_PORT = String(defaultPort)
   process.env.ORLITH_DESKTOP_PORT_RANGE_START = String(defaultPort + 1)

@@ -19,6 +19,23 @@ describe('a block of ports', () => {
     expect(second + 11 <= first || first + 11 <= second).toBe(true)
   })
 
+  it('that serves a whole file stays its own after eight newer blocks', async () => {
+    const tried: number[] = []
+    const kept = await freePortBlock(
+      11,
+      () => {
+        const value = Math.random()
+        tried.push(value)
+        return value
+      },
+      true,
+    )
+    for (let newer = 0; newer < 9; newer++) await freePortBlock(1)
+    const chosen = tried.at(-1)!
+    const later = await freePortBlock(11, replaying([chosen, chosen]))
+    expect(later + 11 <= kept || kept + 11 <= later).toBe(true)
+  })
+
   it.each([1, 11, 15, 16, 40])('of %i ports is free when given', async (size) => {
     const first = await freePortBlock(size)
     const { createServer } = await import('node:net')

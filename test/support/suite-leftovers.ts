@@ -9,12 +9,14 @@
  * the run.
  *
  * The run's home folder is one of its own too: a test that forgets to point the agent home at a
- * temporary folder then writes there, never into the real user's settings.
+ * temporary folder then writes there, never into the real user's settings. And the app's usual
+ * ports are held for the run, so a test that uses one fails every time, not only beside another run.
  */
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { holdDefaultPorts } from './default-ports'
 import { startReaper } from './reaper'
 import { endProcessesNaming, processesNaming } from './test-processes'
 
@@ -32,7 +34,9 @@ function holding(folder: string): string {
   }
 }
 
-export default function setup(): () => Promise<void> {
+export default async function setup(): Promise<() => Promise<void>> {
+  // Started before the run's folder is set, so that the holder names none of it.
+  const ports = await holdDefaultPorts()
   const outer = process.env.TMPDIR
   const runFolder = mkdtempSync(join(tmpdir(), 'vesker-test-run-'))
   process.env.TMPDIR = runFolder
@@ -50,6 +54,7 @@ export default function setup(): () => Promise<void> {
   // A run killed before this teardown still ends everything its tests started.
   const reaper = startReaper([runFolder])
   return async () => {
+    await ports.release()
     reaper.release()
     // The test runner's own workers carry the folder too, and end after this. The build service a
     // worker keeps for the page scripts some tests bundle ends with its worker: it is no test's

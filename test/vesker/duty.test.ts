@@ -4,7 +4,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config/connections'
 import {
   isGatewayRunning,
@@ -27,22 +27,17 @@ import {
   isStartDutyOnLaunchEnabled,
   setStartDutyOnLaunchEnabled,
 } from '../../src/main/vesker/duty'
-import { cleanupTestHome, freePortBlock } from '../support/gateway-homes'
+import { cleanupTestHome } from '../support/gateway-homes'
 import { useVeskerClock, useVeskerStandin } from '../support/vesker-standin'
+
+// The gateway modules fix their ports when they load: the file's own block is set before they do.
+await vi.hoisted(async () => {
+  const { usePortBlock } = await import('../support/gateway-homes')
+  await usePortBlock(3, 2)
+})
 
 const standin = useVeskerStandin()
 useVeskerClock()
-const PORT_VARIABLES = [
-  'ORLITH_DESKTOP_DEFAULT_API_PORT',
-  'ORLITH_DESKTOP_PORT_RANGE_START',
-  'ORLITH_DESKTOP_PORT_RANGE_END',
-]
-
-beforeEach(async () => {
-  const first = await freePortBlock(4)
-  PORT_VARIABLES.forEach((name, index) => (process.env[name] = String(first + index)))
-  process.env.ORLITH_DESKTOP_PORT_RANGE_END = String(first + 3)
-})
 afterEach(async () => {
   // The gateways this process started are its tracked children: stopping them forgets them too.
   for (const profile of ['default', 'vesker-legal_affairs']) stopGateway(profile, true)
@@ -50,7 +45,6 @@ afterEach(async () => {
   // A gateway's exit starts the health poll, which would read (and so write) the removed home's
   // config on its next round.
   stopHealthPolling()
-  for (const name of PORT_VARIABLES) delete process.env[name]
 })
 // A gateway that closed after the last clean-up started the poll again.
 afterAll(() => stopHealthPolling())

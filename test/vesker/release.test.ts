@@ -4,34 +4,29 @@
  */
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, describe, expect, it, vi } from 'vitest'
 import { isDismissalGuarded, isGatewayRunning, stopGateway, stopHealthPolling } from '../../src/main/gateway'
 import { releasePost, stopPostGateway } from '../../src/main/vesker'
 import { ensureAllGateways } from '../../src/main/vesker/duty'
-import { cleanupTestHome, freePortBlock } from '../support/gateway-homes'
+import { cleanupTestHome } from '../support/gateway-homes'
 import { useVeskerClock, useVeskerStandin } from '../support/vesker-standin'
+
+// The gateway modules fix their ports when they load: the file's own block is set before they do.
+await vi.hoisted(async () => {
+  const { usePortBlock } = await import('../support/gateway-homes')
+  await usePortBlock(3, 2)
+})
 
 const standin = useVeskerStandin()
 useVeskerClock()
-const PORTS = [
-  'ORLITH_DESKTOP_DEFAULT_API_PORT',
-  'ORLITH_DESKTOP_PORT_RANGE_START',
-  'ORLITH_DESKTOP_PORT_RANGE_END',
-]
 const POST = 'vesker-legal_affairs'
 
-beforeEach(async () => {
-  const first = await freePortBlock(4)
-  PORTS.forEach((name, index) => (process.env[name] = String(first + index)))
-  process.env.ORLITH_DESKTOP_PORT_RANGE_END = String(first + 3)
-})
 afterEach(async () => {
   for (const profile of ['default', POST]) stopGateway(profile, true)
   await cleanupTestHome({ base: standin.homes().root, home: standin.home(), repo: '', python: '' })
   // A gateway's exit starts the health poll, which would read (and so write) the removed home's
   // config on its next round.
   stopHealthPolling()
-  for (const name of PORTS) delete process.env[name]
 })
 // A gateway that closed after the last clean-up started the poll again.
 afterAll(() => stopHealthPolling())

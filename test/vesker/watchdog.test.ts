@@ -5,7 +5,7 @@
  */
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { delimiter, join } from 'node:path'
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config/connections'
 import { setEnvValue } from '../../src/main/config/env'
 import {
@@ -33,21 +33,20 @@ import {
 import { cleanupTestHome, freePortBlock } from '../support/gateway-homes'
 import { useVeskerStandin } from '../support/vesker-standin'
 
+// The gateway modules fix their ports when they load: the file's own block is set before they do.
+await vi.hoisted(async () => {
+  const { usePortBlock } = await import('../support/gateway-homes')
+  await usePortBlock(2, 2)
+})
+
 const standin = useVeskerStandin()
-const PORT_VARIABLES = [
-  'ORLITH_DESKTOP_DEFAULT_API_PORT',
-  'ORLITH_DESKTOP_PORT_RANGE_START',
-  'ORLITH_DESKTOP_PORT_RANGE_END',
-  'VESKER_EMBED_PORT',
-  'VESKER_MEMORY_PORT',
-]
+const PORT_VARIABLES = ['VESKER_EMBED_PORT', 'VESKER_MEMORY_PORT']
 const notes = () => join(standin.homes().root, 'notifications.log')
 
 beforeEach(async () => {
   resetDutyWatchdog()
-  const first = await freePortBlock(5)
+  const first = await freePortBlock(2)
   PORT_VARIABLES.forEach((name, index) => (process.env[name] = String(first + index)))
-  process.env.ORLITH_DESKTOP_PORT_RANGE_END = String(first + 2)
   // The desktop's notifier, recording what it was asked to show.
   const bin = join(standin.homes().root, 'bin')
   mkdirSync(bin, { recursive: true })
