@@ -11,11 +11,22 @@ function listenError(port: number): Promise<string | null> {
   })
 }
 
+/** Whether the port is held, now or once whoever had it before this run lets it go. */
+async function heldWithin(port: number, ms: number): Promise<string | null> {
+  const deadline = Date.now() + ms
+  let error = await listenError(port)
+  while (error === null && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    error = await listenError(port)
+  }
+  return error
+}
+
 describe('the default ports during a run', () => {
   it.each(DEFAULT_PORT_RANGES.flatMap(([low, high]) => (low === high ? [low] : [low, high])))(
     '%i cannot be listened on',
     async (port) => {
-      expect(await listenError(port)).toBe('EADDRINUSE')
+      expect(await heldWithin(port, 10_000)).toBe('EADDRINUSE')
     },
   )
 })

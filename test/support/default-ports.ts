@@ -3,7 +3,7 @@
  * suite's own: bound without listening, so a connection there is refused at once and nothing else
  * can listen there. A test whose gateway, dashboard, service or tunnel lands on one of them fails in
  * every run, instead of now and then when the real app, another program or a suite beside this one
- * has that port. A port already taken is left as it is: it is not free for a test either.
+ * has that port. A port already taken is not free for a test either; it is taken once let go.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 
@@ -21,23 +21,32 @@ export const DEFAULT_PORT_RANGES: ReadonlyArray<readonly [number, number]> = [
   [19642, 19642],
 ]
 
+// A port another program has is taken again as soon as it is let go (another suite's run ending
+// before this one); the holder ends when its input closes.
 const HOLDER = `
-import socket, sys
+import os, select, socket, sys
+pending = [port for low, high in ${JSON.stringify(DEFAULT_PORT_RANGES)} for port in range(low, high + 1)]
 held = []
-for low, high in ${JSON.stringify(DEFAULT_PORT_RANGES)}:
-    for port in range(low, high + 1):
+def take():
+    for port in list(pending):
         s = socket.socket()
         try:
             s.bind(("127.0.0.1", port))
             held.append(s)
+            pending.remove(port)
         except OSError:
             s.close()
+take()
 print(len(held), flush=True)
-sys.stdin.read()
+while True:
+    ready, _, _ = select.select([0], [], [], 0.25)
+    if ready and not os.read(0, 4096):
+        break
+    take()
 `
 
 export interface HeldPorts {
-  /** How many of the ports this run holds. */
+  /** How many of the ports this run held when it began. */
   count: number
   /** Lets the ports go and waits until they are free. */
   release: () => Promise<void>
