@@ -85,11 +85,21 @@ describe('local edits', () => {
     expect(read()).toBe('')
   })
 
-  it('leaves a file of Windows line ends empty, with no lone line feed, once its last server is removed', async () => {
-    write('mcp_servers:\r\n  files:\r\n    command: npx\r\n    env:\r\n      TOKEN: x')
-    expect(await removeMcpServer('files')).toEqual({ success: true })
-    expect(read()).toBe('')
-  })
+  it.each([
+    ['empty', 'mcp_servers:\r\n  files:\r\n    command: npx\r\n    env:\r\n      TOKEN: x', ''],
+    [
+      'with the one line left ended as before',
+      'mcp_servers:\r\n  files:\r\n    command: npx\r\n    env:\r\n      TOKEN: x\r\n# section',
+      '# section\r\n',
+    ],
+  ])(
+    'leaves a file of Windows line ends %s, with no lone line feed, once its last server is removed',
+    async (_case, text, left) => {
+      write(text)
+      expect(await removeMcpServer('files')).toEqual({ success: true })
+      expect(read()).toBe(left)
+    },
+  )
 })
 
 describe('testing a server through the agent CLI', () => {

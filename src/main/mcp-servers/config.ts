@@ -39,11 +39,11 @@ export function readConfig(profile?: unknown): string {
 }
 
 export function writeConfig(content: string, profile?: unknown): void {
-  // A document left empty (its last server removed) has no line ends to follow and gets none.
-  safeWriteFile(
-    configFilePath(profile),
-    content === '' || content.endsWith('\n') ? content : `${content}${lineBreakOf(content)}`,
-  )
+  // A document left empty (its last server removed) has no line ends to follow and gets none; one
+  // left a single line follows the file it was cut from.
+  if (content === '' || content.endsWith('\n')) return safeWriteFile(configFilePath(profile), content)
+  const lineBreak = lineBreakOf(content.includes('\n') ? content : readConfig(profile))
+  safeWriteFile(configFilePath(profile), `${content}${lineBreak}`)
 }
 
 /** One line's text without its line break. */
