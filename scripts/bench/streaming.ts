@@ -140,7 +140,19 @@ async function streamOnScreen(
       let firstFound = 0
       for (;;) {
         const now = await new Promise<number>((r) => requestAnimationFrame(r))
-        if (now > deadline) throw new Error('the answer was not drawn whole')
+        if (now > deadline) {
+          const indices = [
+            ...document.querySelectorAll('.chat-frame:not([hidden]) .message-list-item[data-index]'),
+          ].map(
+            (row) =>
+              `${(row as HTMLElement).dataset.index} ${JSON.stringify((row.textContent ?? '').slice(0, 50))}`,
+          )
+          const shown = (answer()?.textContent ?? '').slice(-60)
+          throw new Error(
+            `the answer was not drawn whole (rows after ${before} looked for; rows drawn: ${indices.join(', ')}; ` +
+              `the answer ends: ${first ? JSON.stringify(shown) : 'its first token never drawn'})`,
+          )
+        }
         asked ||= rows().some((row) => row.querySelector('.chat-bubble.is-user'))
         if (!asked && now - started > shownMs) throw new Error('the prompt sent never showed on the screen')
         const text = answer()?.textContent ?? ''

@@ -107,7 +107,7 @@ function stepLongestFrame(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((resolve, reject) => {
-        const list = document.querySelector<HTMLElement>('[data-full-view=kb] .kb-docs .wb-virtual')
+        const list = document.querySelector<HTMLElement>('[data-full-view=kb] .kb-docs .virtual-rows')
         const more = document.querySelector<HTMLElement>('[data-full-view=kb] .kb-more button')
         if (!list || !more) return reject(new Error('no list or no more button'))
         const before = list.style.height
@@ -220,7 +220,7 @@ async function memoryFilterFigure(app: AppHandle, frame: number): Promise<Figure
   const page = app.page
   await page.locator('.rail [data-view=memory]').click()
   const memory = page.locator('[data-full-view=memory]')
-  await waitFor(() => memory.locator('.memory-list .wb-virtual-row').count(), 'the memory list', 60_000)
+  await waitFor(() => memory.locator('.memory-list .virtual-row').count(), 'the memory list', 60_000)
   const changes: [string, string][] = [
     ['Type', 'Events'],
     ['Scope', 'Global'],
