@@ -93,6 +93,24 @@ describe('reconcileStreamedWithDb', () => {
       ['u1', 'a1', 'u2', 'a2'],
     ],
     [
+      'a turn repeating a stored one, not stored yet itself, stays after it',
+      [user('u1', 'ping'), agent('a1', 'pong'), user('u2', 'ping'), agent('a2', 'pong')],
+      [user('db-1', 'ping'), agent('db-2', 'pong')],
+      ['u1', 'a1', 'u2', 'a2'],
+    ],
+    [
+      'a prompt sent again stays while its answer streams and the store is behind',
+      [user('u1', 'yes'), agent('a1', 'Done: the first file.'), user('u2', 'yes')],
+      [user('db-1', 'yes'), agent('db-2', 'Done: the first file.')],
+      ['u1', 'a1', 'u2'],
+    ],
+    [
+      'another prompt given the stored answer again keeps that answer',
+      [user('u1', 'P'), agent('a1', 'A'), user('u2', 'Q'), agent('a2', 'A')],
+      [user('db-1', 'P'), agent('db-2', 'A')],
+      ['u1', 'a1', 'u2', 'a2'],
+    ],
+    [
       'a renderer-only error text stays after its prompt',
       [user('u1', 'P'), agent('a1', 'Error: provider returned 401')],
       [user('db-1', 'P')],

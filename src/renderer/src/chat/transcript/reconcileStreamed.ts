@@ -273,6 +273,8 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
   const sequences = buildDbAssistantSplitSequences(stored)
 
   const backbone: ChatMessage[] = []
+  // Stored rows no streamed row stands for.
+  const unclaimed: ChatMessage[] = []
   const canonicalToolCounts = new Map<string, number>()
   for (const row of stored) {
     const key = reconciliationKey(row)
@@ -286,6 +288,7 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
       canonicalToolCounts.set(toolKey, (canonicalToolCounts.get(toolKey) ?? 0) + 1)
     }
     backbone.push(row)
+    unclaimed.push(row)
   }
 
   const consumed = new Set(backbone.map((row) => row.id))
@@ -293,15 +296,26 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
 
   const position = new Map<string, number>()
   backbone.forEach((row, index) => position.set(row.id, index))
-  const seen = seedSeenBubbleKeys(new Set(), backbone)
+  const seen = seedSeenBubbleKeys(new Set(), unclaimed)
+  // The texts shown so far, each with the streamed turn it was last shown in: the same text again in
+  // that turn is a copy, in a later one a row of its own (a prompt sent again, or an answer given
+  // again, that the store has not written yet).
+  const shownIn = new Map<string, number>()
+  let turn = 0
+  let inPrompts = false
 
   const merged: ChatMessage[] = []
   let cursor = 0
   // The backbone position of the prompt whose turn the walk is in, when the store holds the prompt.
   let turnAt = -1
   for (const row of live) {
-    if (isUserBubble(row)) turnAt = consumed.has(row.id) ? position.get(row.id)! : -1
+    const prompt = isUserBubble(row)
+    if (prompt && !inPrompts) turn++
+    inPrompts = prompt
+    if (prompt) turnAt = consumed.has(row.id) ? position.get(row.id)! : -1
+    const key = bubbleContentKey(row)
     if (consumed.has(row.id)) {
+      if (key !== undefined) shownIn.set(key, turn)
       const at = position.get(row.id)!
       if (at >= cursor) {
         for (let i = cursor; i <= at; i++) merged.push(backbone[i])
@@ -310,12 +324,11 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
       continue
     }
     if (consumeCanonicalToolMatch(canonicalToolCounts, row)) continue
-    const key = bubbleContentKey(row)
     if (key !== undefined) {
-      if (seen.has(key)) continue
+      if (seen.has(key) || shownIn.get(key) === turn) continue
       if (row.role === 'agent' && isCoveredByDbBubbleSplit(row, sequences)) continue
       if (turnAt >= 0 && isPieceOfTurnAnswer(row, backbone, turnAt)) continue
-      seen.add(key)
+      shownIn.set(key, turn)
     }
     merged.push(row)
   }
