@@ -5,7 +5,7 @@
  * every run, instead of now and then when the real app, another program or a suite beside this one
  * has that port. A port already taken is not free for a test either; it is taken once let go.
  */
-import { spawn, type ChildProcess } from 'node:child_process'
+import { startPortHolder, type PortHolder } from './port-holder'
 
 /** Ranges, both ends included. */
 export const DEFAULT_PORT_RANGES: ReadonlyArray<readonly [number, number]> = [
@@ -45,27 +45,7 @@ while True:
     take()
 `
 
-export interface HeldPorts {
-  /** How many of the ports this run held when it began. */
-  count: number
-  /** Lets the ports go and waits until they are free. */
-  release: () => Promise<void>
-}
-
 /** Holds the ports until `release`, or until this process ends (the holder's input then closes). */
-export async function holdDefaultPorts(): Promise<HeldPorts> {
-  const child: ChildProcess = spawn('python3', ['-c', HOLDER], { stdio: ['pipe', 'pipe', 'inherit'] })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const count = await new Promise<number>((resolve, reject) => {
-    child.stdout!.once('data', (chunk: Buffer) => resolve(Number.parseInt(chunk.toString(), 10)))
-    child.once('error', reject)
-    child.once('exit', (code) => reject(new Error(`the holder of the default ports exited (${code})`)))
-  })
-  return {
-    count,
-    release: () => {
-      child.stdin!.end()
-      return exited
-    },
-  }
+export function holdDefaultPorts(): Promise<PortHolder> {
+  return startPortHolder(HOLDER)
 }

@@ -11,6 +11,7 @@ import { fileURLToPath } from 'node:url'
 import { getProcessStartTimeCs } from '../../src/main/process'
 import type { GatewayClock } from '../../src/main/gateway/clock'
 import { readPid } from '../../tools/standins/sandbox-home'
+import { startPortHolder } from './port-holder'
 import { endProcessesNaming, removeTestFolder } from './test-processes'
 
 export const STANDINS = fileURLToPath(new URL('../../tools/standins', import.meta.url))
@@ -164,19 +165,8 @@ sys.stdin.read()
  * ends that process, as does the end of the test process.
  */
 export async function refusingPort(): Promise<{ port: number; release: () => Promise<void> }> {
-  const child = spawn('python3', ['-c', REFUSER], { stdio: ['pipe', 'pipe', 'inherit'] })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout!.once('data', (chunk: Buffer) => resolve(Number.parseInt(chunk.toString(), 10)))
-    child.once('exit', (code) => reject(new Error(`port holder exited (${code})`)))
-  })
-  return {
-    port,
-    release: () => {
-      child.stdin!.end()
-      return exited
-    },
-  }
+  const holder = await startPortHolder(REFUSER)
+  return { port: Number.parseInt(holder.said, 10), release: holder.release }
 }
 
 /**

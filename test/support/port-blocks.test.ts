@@ -2,17 +2,19 @@
 import { describe, expect, it } from 'vitest'
 import { freePortBlock } from './gateway-homes'
 
+/** A random choice that keeps every value it gave in `tried`. */
+const recording = (tried: number[]) => () => {
+  const value = Math.random()
+  tried.push(value)
+  return value
+}
 /** A choice that first gives the values named, then random ones. */
 const replaying = (values: number[]) => () => values.shift() ?? Math.random()
 
 describe('a block of ports', () => {
   it('is never the block another test holds, though that one is not listened on yet', async () => {
     const tried: number[] = []
-    const first = await freePortBlock(11, () => {
-      const value = Math.random()
-      tried.push(value)
-      return value
-    })
+    const first = await freePortBlock(11, recording(tried))
     // The same choice again, twice, as another test's chance could make it: it is taken.
     const chosen = tried.at(-1)!
     const second = await freePortBlock(11, replaying([chosen, chosen]))
@@ -21,15 +23,7 @@ describe('a block of ports', () => {
 
   it('that serves a whole file stays its own after eight newer blocks', async () => {
     const tried: number[] = []
-    const kept = await freePortBlock(
-      11,
-      () => {
-        const value = Math.random()
-        tried.push(value)
-        return value
-      },
-      true,
-    )
+    const kept = await freePortBlock(11, recording(tried), true)
     for (let newer = 0; newer < 9; newer++) await freePortBlock(1)
     const chosen = tried.at(-1)!
     const later = await freePortBlock(11, replaying([chosen, chosen]))
