@@ -148,6 +148,25 @@ function longSession(): FixtureMessage[] {
   return messages
 }
 
+/** Three long answers, each many screens tall, that say which one they are at their start. */
+function essaysSession(): FixtureMessage[] {
+  const paragraph = (n: number, p: number) =>
+    `Part ${p} of essay ${n} goes over the same ground once more, line after line, so that the answer grows tall. `.repeat(
+      6,
+    )
+  return [1, 2, 3].flatMap((n) => [
+    { role: 'user', content: `Write essay ${n}`, timestamp: now - 200 + n * 10 },
+    {
+      role: 'assistant',
+      content: [
+        `Essay number ${n} begins here.`,
+        ...Array.from({ length: 80 }, (_, p) => paragraph(n, p)),
+      ].join('\n\n'),
+      timestamp: now - 195 + n * 10,
+    },
+  ])
+}
+
 beforeAll(async () => {
   app = await launchWithStandin({
     env: testPagesEnv(),
@@ -161,6 +180,7 @@ beforeAll(async () => {
         { id: 'rich', title: 'Deploy summary', startedAt: now - 600, messages: richSession(out) },
         { id: 'long', title: 'Squares', startedAt: now - 400_000, messages: longSession() },
         { id: 'links', title: 'Links', startedAt: now - 300, messages: LINKS_SESSION },
+        { id: 'essays', title: 'Essays', startedAt: now - 200, messages: essaysSession() },
       ])
     },
   })
@@ -386,6 +406,20 @@ describe('the transcript in the running app', () => {
     // Back at the end, the last answer again.
     await scroller().evaluate((el) => (el.scrollTop = el.scrollHeight))
     await waitFor(async () => (await lastAnswer()).includes('1000² = 1000000'), 'the last answer again')
+  })
+
+  it('keeps only the long answers near the view drawn, and draws the others when scrolled to', async () => {
+    await openPage('session=essays&theme=light')
+    const drawn = (n: number) => page.getByText(`Essay number ${n} begins here.`, { exact: true }).count()
+    await waitFor(async () => (await lastAnswer()).includes('Part 79 of essay 3'), 'the last answer in view')
+    // The first two answers are many screens above the view.
+    expect(await scroller().evaluate((el) => el.scrollHeight)).toBeGreaterThan(20_000)
+    expect([await drawn(1), await drawn(2), await drawn(3)]).toEqual([0, 0, 1])
+    await scroller().evaluate((el) => (el.scrollTop = 0))
+    await waitFor(async () => (await drawn(1)) === 1, 'the first answer drawn at the top')
+    expect(await drawn(3)).toBe(0)
+    await scroller().evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await waitFor(async () => (await drawn(3)) === 1 && (await drawn(1)) === 0, 'the last answer drawn again')
   })
 
   it('streams a long answer while the page keeps taking keys and leaves the view where the reader put it', async () => {

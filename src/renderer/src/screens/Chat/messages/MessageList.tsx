@@ -4,7 +4,7 @@
  * a row that did not change is not drawn again when another one streams in. A row that cannot be
  * drawn shows its text, and the rest of the chat stays.
  */
-import { useVirtualizer } from '@tanstack/react-virtual'
+import { useVirtualizer, type Range, type Virtualizer } from '@tanstack/react-virtual'
 import {
   forwardRef,
   memo,
@@ -28,6 +28,7 @@ import { InteractionRow } from './InteractionRow'
 import { TextFallbackBoundary } from '../../../components/TextFallbackBoundary'
 import { buildListItems, itemPlainText, itemRowIds, type ListItem } from './messageListItems'
 import { MessageRow } from './MessageRow'
+import { nearRows, OVERSCAN_ROWS } from './nearRows'
 import { findActiveToolCall, type ToolRow } from '../../../components/messages/toolActivity'
 import { TurnStatusIndicator } from './TurnStatusIndicator'
 import { VeskerEventRow } from './VeskerEventRow'
@@ -170,17 +171,27 @@ export const MessageList = memo(
       }
     }, [scrollRef])
 
+    const virtualizerRef = useRef<Virtualizer<HTMLElement, Element> | null>(null)
+    const rangeExtractor = useCallback((range: Range) => {
+      const current = virtualizerRef.current
+      const top = current?.scrollOffset ?? 0
+      const rows = current?.scrollRect ? current.measurementsCache : []
+      return nearRows(range, rows, top, top + (current?.scrollRect?.height ?? 0))
+    }, [])
     const virtualizer = useVirtualizer({
       count: items.length,
       getScrollElement: () => scrollRef.current,
       estimateSize: (index) => estimateHeight(items[index]),
       getItemKey: (index) => items[index].key,
-      overscan: 6,
+      overscan: OVERSCAN_ROWS,
+      rangeExtractor,
       scrollMargin,
       // While a turn runs, rows resize and the view follows them every frame: the list is drawn again
       // with the page's next render rather than at once inside each resize or scroll.
       useFlushSync: !isLoading,
     })
+
+    virtualizerRef.current = virtualizer
 
     // The scrolling element belongs to the chat screen, which holds the list: its reference is set
     // only after the list's own layout effects ran, so the first look for it comes up empty.

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest'
+import { nearRows, OVERSCAN_PX, OVERSCAN_ROWS, type RowExtent } from './nearRows'
+
+/** Rows laid one after another from 0, of the given heights. */
+function laid(heights: number[]): RowExtent[] {
+  let at = 0
+  return heights.map((height) => {
+    const row = { start: at, end: at + height }
+    at += height
+    return row
+  })
+}
+
+const range = (startIndex: number, endIndex: number, count: number) => ({
+  startIndex,
+  endIndex,
+  count,
+  overscan: OVERSCAN_ROWS,
+})
+
+describe('nearRows', () => {
+  it.each([
+    {
+      name: 'short rows: the count decides, as many as fit on each side',
+      rows: laid(Array(40).fill(50)),
+      view: [1000, 1800],
+      range: range(20, 35, 40),
+      drawn: [14, 39],
+    },
+    {
+      // The view lies inside a long answer: the rows around it, and the long answers past them, are
+      // all far from the view.
+      name: 'rows far from the view beside a long answer in it are not drawn',
+      rows: laid([100, 30_000, 100, 30_000, 100, 30_000, 100]),
+      view: [45_000, 45_800],
+      range: range(3, 3, 7),
+      drawn: [3, 3],
+    },
+    {
+      name: 'the end of a long answer just above the view is drawn',
+      rows: laid([30_000, 100, 30_000]),
+      view: [30_000 + OVERSCAN_PX - 1, 30_000 + OVERSCAN_PX + 799],
+      range: range(2, 2, 3),
+      drawn: [0, 2],
+    },
+    {
+      name: 'a row whose edge is the overscan away is left out',
+      rows: laid([30_000, OVERSCAN_PX, 800]),
+      view: [30_000 + OVERSCAN_PX, 30_000 + OVERSCAN_PX + 800],
+      range: range(2, 2, 3),
+      drawn: [1, 2],
+    },
+  ])('$name', ({ rows, view, range: r, drawn }) => {
+    const indices = nearRows(r, rows, view[0], view[1])
+    expect([indices[0], indices.at(-1)]).toEqual(drawn)
+    expect(indices).toEqual(Array.from({ length: drawn[1] - drawn[0] + 1 }, (_, i) => drawn[0] + i))
+  })
+
+  it('counts rows alone while their extents are not all known', () => {
+    expect(nearRows(range(10, 12, 30), laid([30_000]), 0, 800)).toEqual(
+      Array.from({ length: 12 + OVERSCAN_ROWS - (10 - OVERSCAN_ROWS) + 1 }, (_, i) => 10 - OVERSCAN_ROWS + i),
+    )
+  })
+})
