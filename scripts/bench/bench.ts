@@ -130,7 +130,7 @@ export async function runBench(
     )
   }
   if (runs('rest')) await idleFigures(rec, browserArgs, log)
-  if (runs('streaming')) await streamingFigures(rec, log)
+  if (runs('streaming')) await streamingFigures(rec, browserArgs, log)
   if (runs('scrolling')) await scrollingFigures(rec, browserArgs, log)
   if (runs('bridge')) await bridgeAndMemoryFigures(rec, browserArgs, log)
   if (runs('reads')) {

@@ -18,6 +18,8 @@ import { SseReader } from '../../src/main/chat/sse'
 import { waitFor } from '../../test/e2e/harness'
 import { appBrowser, launchBench, reloadAndSettle, type BenchApp } from './app'
 import { describeFrames, figure, frameStats, fromRounds, median, round, type Recorder } from './figures'
+import { launchBlank, type BlankBrowser } from './blank-browser'
+import { collectPageAndWorkers } from './heaps'
 import { commandLine, processTree, residentMb } from './processes'
 
 const PART = 1
@@ -177,15 +179,73 @@ async function streamOnScreen(
   return drawn
 }
 
+const dashboardAddress = (page: Page) =>
+  page.evaluate(
+    () =>
+      (window as unknown as { orlithAPI: Api }).orlithAPI.freshDashboardWsUrl('default') as Promise<string>,
+  )
+
+/**
+ * The same bare client as the one below, run in a worker of a blank window of the app's own browser
+ * (its switches, another profile): the least any page of this browser can take to receive the stream.
+ */
+const BROWSER_CLIENT = `
+onmessage = (start) => {
+  const [address, text] = start.data
+  const socket = new WebSocket(address)
+  const answers = new Map()
+  let id = 0, first = 0, last = 0
+  const call = (method, params) =>
+    new Promise((resolve) => {
+      const own = ++id
+      answers.set(own, resolve)
+      socket.send(JSON.stringify({ jsonrpc: '2.0', id: own, method, params }))
+    })
+  socket.onmessage = (event) => {
+    const frame = JSON.parse(event.data)
+    if (frame.id !== undefined && answers.has(frame.id)) answers.get(frame.id)(frame.result ?? frame.error)
+    if (frame.method !== 'event') return
+    if (frame.params?.type === 'message.delta') {
+      last = performance.now()
+      first ||= last
+    } else if (frame.params?.type === 'message.complete') {
+      socket.close()
+      postMessage({ ms: last - first })
+    }
+  }
+  socket.onerror = () => postMessage({ error: 'the socket failed' })
+  socket.onopen = async () => {
+    const created = await call('session.create', { profile: 'default' })
+    await call('prompt.submit', { session_id: created.session_id, text })
+  }
+}`
+
+async function bareBrowserClient(page: Page, blank: Page, tokens: number): Promise<number> {
+  const address = await dashboardAddress(page)
+  const answer = await blank.evaluate(
+    ({ source, address, text, bound }) =>
+      new Promise<{ ms?: number; error?: string }>((resolve) => {
+        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })))
+        const timer = setTimeout(() => resolve({ error: 'no answer in time' }), bound)
+        worker.onmessage = (event: MessageEvent<{ ms?: number; error?: string }>) => {
+          clearTimeout(timer)
+          worker.terminate()
+          resolve(event.data)
+        }
+        worker.postMessage([address, text])
+      }),
+    { source: BROWSER_CLIENT, address, text: `[[long: ${tokens}]]`, bound: TURN_BOUND_MS },
+  )
+  if (answer.ms === undefined) throw new Error(`the browser's bare client: ${answer.error}`)
+  return answer.ms
+}
+
 /**
  * A bare WebSocket client outside the browser, to the same dashboard the page is given: first to
  * last piece of the same answer.
  */
 async function bareDashboardClient(page: Page, tokens: number): Promise<number> {
-  const address = await page.evaluate(
-    () =>
-      (window as unknown as { orlithAPI: Api }).orlithAPI.freshDashboardWsUrl('default') as Promise<string>,
-  )
+  const address = await dashboardAddress(page)
   const socket = new NodeWebSocket(address)
   await new Promise((resolve, reject) => {
     socket.once('open', resolve)
@@ -269,14 +329,17 @@ async function bareRunClient(bench: BenchApp, tokens: number): Promise<number> {
   return last - first
 }
 
-/** The renderer processes' resident size, and the page's JS heap after a collection when asked. */
+/**
+ * The renderer processes' resident size, and the page's JS heap; when asked, after a collection of
+ * the page's heap and its workers' (the chat's socket worker holds the garbage of every frame it got).
+ */
 async function rendererMemory(
   bench: BenchApp,
   collect: boolean,
 ): Promise<{ residentMb: number; heapMb: number }> {
+  if (collect) await collectPageAndWorkers(Number(bench.app.env.CDP_PORT), bench.page.url())
   const session = await bench.page.context().newCDPSession(bench.page)
   try {
-    if (collect) await session.send('HeapProfiler.collectGarbage')
     const usage = (await session.send('Runtime.getHeapUsage')) as { usedSize: number }
     const browser = appBrowser(bench.app)
     const renderers = processTree(browser.pid).filter((pid) =>
@@ -307,8 +370,14 @@ function longestFrame(road: Road, tokens: number, shape: string, intervals: numb
   })
 }
 
-async function roadFigures(rec: Recorder, road: Road, log: (line: string) => void): Promise<void> {
+async function roadFigures(
+  rec: Recorder,
+  road: Road,
+  browserArgs: string[],
+  log: (line: string) => void,
+): Promise<void> {
   const bench = await launchBench({ agentEnv: road === 'legacy' ? 'ORLITH_STANDIN_DASHBOARD=refuse\n' : '' })
+  let blank: BlankBrowser | null = null
   try {
     await reloadAndSettle(bench.page)
     await watchArrivals(bench.page)
@@ -334,12 +403,19 @@ async function roadFigures(rec: Recorder, road: Road, log: (line: string) => voi
     }
     const bare = (tokens: number) =>
       road === 'dashboard' ? bareDashboardClient(bench.page, tokens) : bareRunClient(bench, tokens)
+    let blankPage: Page | null = null
+    if (road === 'dashboard') {
+      blank = await launchBlank(browserArgs)
+      blankPage = await blank.page.context().newPage()
+    }
     const start = await rendererMemory(bench, true)
     const drawn: Drawn[] = []
     const agent: number[] = []
+    const inBrowser: number[] = []
     for (let r = 0; r < ROUNDS; r++) {
       log(`streaming (${road}): ${TOKENS.toLocaleString('en')} tokens, round ${r + 1} of ${ROUNDS}…`)
       agent.push(await bare(TOKENS))
+      if (blankPage) inBrowser.push(await bareBrowserClient(bench.page, blankPage, TOKENS))
       drawn.push(await streamOnScreen(bench.page, TOKENS))
     }
     const after = await rendererMemory(bench, false)
@@ -354,7 +430,24 @@ async function roadFigures(rec: Recorder, road: Road, log: (line: string) => voi
         unit: 'ms',
         goal: '≤ 1.25×',
         met: median(drawMs) <= 1.25 * median(agent),
+        ...(inBrowser.length
+          ? {
+              note: `${round(median(drawMs) / median(inBrowser))}× the same browser's bare client in a blank window`,
+            }
+          : {}),
       }),
+      ...(inBrowser.length
+        ? [
+            fromRounds(inBrowser, {
+              part: PART,
+              name: `streaming (${road} road), the same ${TOKENS.toLocaleString('en')}-token answer to a bare WebSocket client in a worker of a blank window of the app's browser, first to last piece`,
+              baseline: median(agent),
+              baselineName:
+                'the bare WebSocket client outside the browser; what no page of this browser can do better than',
+              unit: 'ms',
+            }),
+          ]
+        : []),
       longestFrame(
         road,
         TOKENS,
@@ -399,6 +492,7 @@ async function roadFigures(rec: Recorder, road: Road, log: (line: string) => voi
       }),
     )
   } finally {
+    await blank?.close()
     await bench.close()
   }
 }
@@ -410,8 +504,12 @@ function roads(): Road[] {
   return named.length ? all.filter((road) => named.includes(road)) : all
 }
 
-export async function streamingFigures(rec: Recorder, log: (line: string) => void): Promise<void> {
+export async function streamingFigures(
+  rec: Recorder,
+  browserArgs: string[],
+  log: (line: string) => void,
+): Promise<void> {
   for (const road of roads()) {
-    await rec.guard(PART, `streaming (${road} road)`, () => roadFigures(rec, road, log))
+    await rec.guard(PART, `streaming (${road} road)`, () => roadFigures(rec, road, browserArgs, log))
   }
 }
