@@ -229,12 +229,18 @@ describe.runIf(process.platform !== 'win32')('files and agent text that could ha
     const sessionId = (await chat(page).getAttribute('data-session')) ?? ''
     expect(sessionId).not.toBe('')
     const answers = chat(page).locator('.chat-bubble.is-agent')
-    await waitFor(async () => {
-      const texts = await answers.allInnerTexts()
-      return texts.some((t) => t.includes(lists)) && texts.some((t) => t.includes(quotes))
-    }, 'both answers drawn as text')
-    expect(await page.locator('.error-fallback').count()).toBe(0)
-    expect(await chat(page).locator('.chat-bubble ul ul, .chat-bubble blockquote').count()).toBe(0)
+    const drawnAsText = async (text: string, what: string) => {
+      await waitFor(async () => (await answers.allInnerTexts()).some((t) => t.includes(text)), what)
+      expect(await page.locator('.error-fallback').count()).toBe(0)
+      expect(await chat(page).locator('.chat-bubble ul ul, .chat-bubble blockquote').count()).toBe(0)
+    }
+    // The two answers and the prompt between them are screens tall: each answer is read where the
+    // reader scrolls to it.
+    await drawnAsText(quotes, 'the nested quotes drawn as text')
+    await chat(page)
+      .locator('.chat-scroll')
+      .evaluate((el) => (el.scrollTop = 0))
+    await drawnAsText(lists, 'the nested list drawn as text')
     await shot(page, 'chat-hazards-deep-markdown.png')
 
     // The window drawn anew, and the stored session opened from the Sessions list.

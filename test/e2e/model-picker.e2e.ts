@@ -156,7 +156,11 @@ describe('the chat model picker in the running app', () => {
       'the new model on the trigger',
     )
 
-    const config = read('config.yaml')
+    // The trigger shows the choice at once; its write to config.yaml follows.
+    const config = await waitFor(() => {
+      const text = read('config.yaml')
+      return getYamlPath(text, 'model.default') === 'relay-small' ? text : null
+    }, 'the choice written to config.yaml')
     expect(getYamlPath(config, 'model.provider')).toBe('custom')
     expect(getYamlPath(config, 'model.default')).toBe('relay-small')
     expect(getYamlPath(config, 'model.base_url')).toBe(relayUrl())
