@@ -57,8 +57,9 @@ describe('nearRows', () => {
   })
 
   it('counts rows alone while their extents are not all known', () => {
+    // Rows 10 to 12 in view, six more on each side.
     expect(nearRows(range(10, 12, 30), laid([30_000]), 0, 800)).toEqual(
-      Array.from({ length: 12 + OVERSCAN_ROWS - (10 - OVERSCAN_ROWS) + 1 }, (_, i) => 10 - OVERSCAN_ROWS + i),
+      Array.from({ length: 15 }, (_, i) => 4 + i),
     )
   })
 })
