@@ -13,7 +13,7 @@
  * blank window measured in the same run. Rounds interleave the app and the blank window. Each
  * measurement begins once the window has been left alone as long as the page takes to count it at rest.
  */
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { launchBench, reloadAndSettle, rendererConstant, settled } from './app'
 import { launchBlank } from './blank-browser'
@@ -24,20 +24,33 @@ const PART = 5
 /** Three, so that a one-off in one round (the main process collecting its start-up garbage) is not the median. */
 const ROUNDS = 3
 const WINDOW_MS = 15_000
-const CLOCK_TICKS = 100
 /** The app at rest may cost this many times the blank window measured in the same run. */
 const REST_LIMIT = 1.5
 
-/** CPU seconds used so far by a process (0 once it has gone). */
-function cpuSeconds(pid: number): number {
+/**
+ * CPU seconds each thread of a process has used so far (none once the process has gone), from the
+ * scheduler's own count of its run time, in nanoseconds. The process's user and system times count
+ * in clock ticks of 10 ms, charged to whatever runs when a tick comes: at rest, where the whole app
+ * uses a few tens of milliseconds in a window, that sampling alone moved a figure by a third between
+ * runs. What a thread ending within a window used in it is not counted; at rest there are next to none.
+ */
+function threadSeconds(pid: number): Map<string, number> {
+  const threads = new Map<string, number>()
+  let tids: string[] = []
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS
+    tids = readdirSync(`/proc/${pid}/task`)
   } catch {
     // The process has ended: it uses nothing more.
-    return 0
   }
+  for (const tid of tids) {
+    try {
+      const runNs = Number(readFileSync(`/proc/${pid}/task/${tid}/schedstat`, 'utf8').split(' ')[0])
+      threads.set(`${pid}/${tid}`, runNs / 1e9)
+    } catch {
+      // The thread has ended since the folder was listed.
+    }
+  }
+  return threads
 }
 
 /** The app's own processes: the tree under its main process, less the agent's (Python) children. */
@@ -53,13 +66,14 @@ function kindOf(pid: number, root: number): string {
 
 /** CPU seconds a minute over the processes while `WINDOW_MS` pass, with the share of each kind. */
 async function cpuPerMinute(root: number, own: (root: number) => number[]) {
-  const pids = own(root)
-  const before = new Map(pids.map((pid) => [pid, cpuSeconds(pid)]))
+  const before = new Map(own(root).flatMap((pid) => [...threadSeconds(pid)]))
   await new Promise((resolve) => setTimeout(resolve, WINDOW_MS))
   const byKind = new Map<string, number>()
   let total = 0
   for (const pid of own(root)) {
-    const used = cpuSeconds(pid) - (before.get(pid) ?? 0)
+    let used = 0
+    // A thread that came in the window used all it has in it.
+    for (const [thread, seconds] of threadSeconds(pid)) used += seconds - (before.get(thread) ?? 0)
     total += used
     const kind = kindOf(pid, root)
     byKind.set(kind, (byKind.get(kind) ?? 0) + used)
