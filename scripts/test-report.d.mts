@@ -1,0 +1,1 @@
+export function failureReport(stage: string, status: number, text: string): string
