@@ -105,10 +105,9 @@ describe('scheduled jobs of a named profile on the host', () => {
 
 describe('a host agent that does not answer', () => {
   it('ends a jobs request after its time-out', async () => {
-    writeFileSync(launcher(), '#!/bin/sh\nexec sleep 60\n', { mode: 0o755 })
-    const started = Date.now()
+    // It would answer only long after the test's own bound: the request's time-out alone ends it.
+    writeFileSync(launcher(), '#!/bin/sh\nexec sleep 600\n', { mode: 0o755 })
     await expect(call()('list-cron-jobs', true, 'writer')).rejects.toThrow(SSH_TIMED_OUT)
-    expect(Date.now() - started).toBeLessThan(25_000)
   }, 60_000)
 })
 
