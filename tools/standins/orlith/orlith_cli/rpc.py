@@ -467,10 +467,14 @@ def _run_turn(conn, session, text, images):
             session.live_id = "live_" + secrets.token_hex(6)
             conn.hub.sessions[session.live_id] = session
         live_id = session.live_id
-    emitter.emit("message.complete", complete, session_id=live_id)
-    if turn.script.flag("forget-session"):
-        with conn.hub.lock:
+    # Whatever the turn's end leaves holds once its client reads it: the session is idle, so a
+    # prompt sent on it is taken, or gone.
+    with conn.hub.lock:
+        if session.turn is threading.current_thread():
+            session.turn = None
+        if turn.script.flag("forget-session"):
             conn.hub.sessions.pop(session.live_id, None)
+    emitter.emit("message.complete", complete, session_id=live_id)
 
 
 def m_prompt_submit(conn, params):
