@@ -69,7 +69,8 @@ describe.runIf(process.platform === 'linux')('the owner of a listening port', ()
 
   /** A program that listens on `port` itself, or through a child process of its own with `viaChild`. */
   async function listener(port: number, viaChild = false): Promise<ChildProcess> {
-    const serve = `import socket, time\ns = socket.socket()\ns.bind(("127.0.0.1", ${port}))\ns.listen()\nprint("up", flush=True)\ntime.sleep(600)\n`
+    // Bound as servers bind, past the closed connections an earlier test left on the port.
+    const serve = `import socket, time\ns = socket.socket()\ns.setsockopt(socket.SOL_SOCKET, socket.SO_REUSEADDR, 1)\ns.bind(("127.0.0.1", ${port}))\ns.listen()\nprint("up", flush=True)\ntime.sleep(600)\n`
     const child = viaChild
       ? spawn('sh', ['-c', `python3 -c '${serve}'; :`], {
           stdio: ['ignore', 'pipe', 'inherit'],
@@ -77,7 +78,12 @@ describe.runIf(process.platform === 'linux')('the owner of a listening port', ()
         })
       : spawn('python3', ['-c', serve], { stdio: ['ignore', 'pipe', 'inherit'], detached: true })
     children.push(child)
-    await new Promise((resolve) => child.stdout!.once('data', resolve))
+    await new Promise((resolve, reject) => {
+      child.stdout!.once('data', resolve)
+      child.once('exit', (code) =>
+        reject(new Error(`the listener on ${port} ended (${code}) before it listened`)),
+      )
+    })
     return child
   }
 
