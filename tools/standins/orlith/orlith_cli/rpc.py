@@ -110,10 +110,12 @@ class Hub:
             raise RpcError("session not found: %s" % (live_id or ""), 4004)
         return session
 
-    def wait_for(self, request_id, cancel):
+    def wait_for(self, request_id, cancel, announce):
+        """Announces a request and waits for its answer, taken from the moment it is announced."""
         waiter = {"event": threading.Event(), "value": None}
         with self.lock:
             self.waiters[request_id] = waiter
+        announce()
         while not waiter["event"].wait(0.05):
             if cancel.is_set():
                 with self.lock:
@@ -366,8 +368,9 @@ class WsEmitter(Emitter):
         if self.conn.server_requests and method:
             answer = self.conn.request(method, params, self.session.cancel)
             return answer
-        self.emit(event_type, payload, session_id=params.get("session_id"))
-        return self.conn.hub.wait_for(request_id, self.session.cancel)
+        return self.conn.hub.wait_for(
+            request_id, self.session.cancel,
+            lambda: self.emit(event_type, payload, session_id=params.get("session_id")))
 
     def approval(self, request):
         rid = request["id"]
@@ -397,13 +400,12 @@ class WsEmitter(Emitter):
         return answer
 
     def sudo(self, request):
-        self.emit("sudo.request", {"request_id": request["id"]})
-        return self.conn.hub.wait_for(request["id"], self.session.cancel)
+        return self.conn.hub.wait_for(
+            request["id"], self.session.cancel, lambda: self.emit("sudo.request", {"request_id": request["id"]}))
 
     def secret(self, request):
-        self.emit("secret.request", {"request_id": request["id"], "env_var": request["env_var"],
-                                     "prompt": request["prompt"]})
-        return self.conn.hub.wait_for(request["id"], self.session.cancel)
+        return self.conn.hub.wait_for(request["id"], self.session.cancel, lambda: self.emit(
+            "secret.request", {"request_id": request["id"], "env_var": request["env_var"], "prompt": request["prompt"]}))
 
     def die(self):
         os._exit(70)
