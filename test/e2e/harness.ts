@@ -32,6 +32,8 @@ export interface AppHandle {
 
 /** A port nothing listens on right now, on 127.0.0.1 or another loopback address. */
 export function freePort(host = '127.0.0.1'): Promise<number> {
+  // On 127.0.0.1, not one of the system's outgoing ports, which a client socket could take first.
+  if (host === '127.0.0.1') return freePortBlock(1)
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)

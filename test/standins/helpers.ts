@@ -1,10 +1,10 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
+import { freePortBlock } from '../support/port-blocks'
 import { removeTestFolder } from '../support/test-processes'
 
 export const STANDINS = fileURLToPath(new URL('../../tools/standins', import.meta.url))
@@ -57,15 +57,8 @@ export async function removeHome(agent: AgentHome | undefined): Promise<void> {
 }
 
 export function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const server = createServer()
-    server.once('error', rej)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => res(port))
-    })
-  })
+  // Not one of the system's outgoing ports, which a client socket could take before the stand-in binds it.
+  return freePortBlock(1)
 }
 
 export interface Proc {

@@ -8,7 +8,6 @@
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -22,6 +21,7 @@ import {
 import { afterAll, afterEach, beforeAll } from 'vitest'
 import { resolveAgentPaths, useTempHomes, type TempHomes } from './agent-home'
 import { refusingPort } from './gateway-homes'
+import { freePortBlock } from './port-blocks'
 import { endProcessesNaming, removeTestFolder } from './test-processes'
 
 const SSHD = '/usr/sbin/sshd'
@@ -42,16 +42,10 @@ export interface LoopbackSshd {
   stop: () => Promise<void>
 }
 
-/** A loopback port free at the moment of asking. */
+/** A loopback port for a program of the test to listen on, free at the moment of asking. */
 export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
+  // Not one of the system's outgoing ports, which a client socket could take before it is used.
+  return freePortBlock(1)
 }
 
 function keygen(path: string): void {

@@ -1,6 +1,6 @@
 /** Blocks of loopback ports for a test's gateways and apps, chosen at random beside other tests. */
 import { describe, expect, it } from 'vitest'
-import { freePortBlock } from './gateway-homes'
+import { freePortBlock } from './port-blocks'
 
 /** A random choice that keeps every value it gave in `tried`. */
 const recording = (tried: number[]) => () => {
