@@ -33,7 +33,12 @@ async function startGateway(extraEnv: NodeJS.ProcessEnv = {}) {
     API_SERVER_PORT: String(port),
     ...extraEnv,
   })
-  await gatewayUp(agent.home, port)
+  try {
+    await gatewayUp(agent.home, port)
+  } catch (error) {
+    // What the gateway said of itself tells a port taken from a slow start.
+    throw new Error(`${(error as Error).message}; the gateway's output: ${proc.stdout}${proc.stderr}`.trim())
+  }
   return proc
 }
 
