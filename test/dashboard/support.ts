@@ -16,6 +16,7 @@ import {
 import { dashboards, stopAllDashboards } from '../../src/main/dashboard'
 import { useStandinHome, type StandinHome } from '../support/standin-home'
 import { waitFor } from '../standins/helpers'
+import { freePortBlock } from '../support/port-blocks'
 
 export function exited(child: ChildProcess, timeoutMs = 8000): Promise<boolean> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true)
@@ -46,6 +47,8 @@ export function pidAlive(pid: number): boolean {
 
 /** A port nothing listens on at the moment, on the given loopback address. */
 export function freePortOn(host: string): Promise<number> {
+  // On 127.0.0.1, not one of the system's outgoing ports, which a client socket could take first.
+  if (host === '127.0.0.1') return freePortBlock(1)
   return new Promise((resolve, reject) => {
     const server = createServer()
     server.once('error', reject)
