@@ -1,12 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { installHome, removeHome, waitForHttp, type AgentHome } from '../standins/helpers'
-import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { freePort, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 
 // The Skills page on a remote connection: the stand-in dashboard on 127.0.0.2 lists, shows,
 // installs and removes its own agent's skills, while this machine's skills stay as they were.
@@ -22,17 +21,6 @@ let app: AppHandle
 const page = (): Page => app.page
 const skillsTab = () => page().getByRole('tabpanel')
 const card = (name: string) => skillsTab().locator(`.skill-card[data-skill="${name}"]`)
-
-function portOn(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, host, () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
 
 function skill(agent: AgentHome, relative: string, text: string): void {
   const folder = join(agent.home, 'skills', relative)
@@ -50,7 +38,7 @@ beforeAll(async () => {
     'harbour/harbour-plan',
     '---\nname: harbour-plan\ndescription: Plans the harbour\n---\n# Harbour\n\nMoor the **boats**.\n',
   )
-  const port = await portOn('127.0.0.2')
+  const port = await freePort('127.0.0.2')
   dashboard = spawn(
     remote.python,
     [remote.script, 'dashboard', '--isolated', '--no-open', '--host', '127.0.0.2', '--port', String(port)],

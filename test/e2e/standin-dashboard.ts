@@ -1,18 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
 import { waitForHttp, type AgentHome } from '../standins/helpers'
-
-/** A port nothing listens on right now on `host` (127.0.0.2 stands for another machine). */
-export function portOn(host: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, host, () => {
-      const address = server.address()
-      server.close(() => resolve(typeof address === 'object' && address ? address.port : 0))
-    })
-  })
-}
+import { freePort } from './harness'
 
 /** The stand-in agent's dashboard for `agent`, served on `host` until its process is ended. */
 export async function startStandinDashboard(
@@ -20,7 +8,8 @@ export async function startStandinDashboard(
   host: string,
   env: NodeJS.ProcessEnv,
 ): Promise<{ url: string; process: ChildProcess }> {
-  const port = await portOn(host)
+  // 127.0.0.2 stands for another machine.
+  const port = await freePort(host)
   const child = spawn(
     agent.python,
     [agent.script, 'dashboard', '--isolated', '--no-open', '--host', host, '--port', String(port)],
