@@ -109,6 +109,8 @@ describe('the gateway half of the watchdog', () => {
       '兜底复活 default（3/3）',
     ])
     expect(logTail(before)).toEqual(['兜底复活 default 放弃：连续 3 次未能保持在岗'])
+    // The notifier is a program of its own, which the watchdog does not wait for.
+    await until(() => notifications().length > 0, 'the notification')
     expect(notifications()).toEqual([
       "Vesker stopped keeping a gateway on duty|default's gateway went offline 3 times in a row, so it is no longer restarted on its own. Try again with “Start duty” in the tray, or look at the log.",
     ])
