@@ -404,23 +404,22 @@ describe('the release tarball', () => {
       } finally {
         await launched.close()
       }
-      // Quitting hands the staged update to the installer, which swaps the application's folder.
+      // Quitting hands the staged update to the installer, which swaps the application's folder,
+      // then clears the staged update and logs the install, in that order.
+      const updaterLog = () => readFileSync(join(dirs.userData, 'logs', 'updater.log'), 'utf8')
       await waitFor(
         () =>
           !existsSync(join(dirs.userData, 'pending-update', 'pending.json')) &&
           existsSync(join(appRoot, 'package.json')) &&
-          JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version === '0.2.0',
+          JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')).version === '0.2.0' &&
+          updaterLog().includes('Update installed into'),
         'the update installed',
         30_000,
       ).catch((error: Error) => {
-        throw new Error(
-          `${error.message}\n${app?.output()}\n${readFileSync(join(dirs.userData, 'logs', 'updater.log'), 'utf8')}`,
-        )
+        throw new Error(`${error.message}\n${app?.output()}\n${updaterLog()}`)
       })
       expect(existsSync(join(appRoot, 'payload.bin'))).toBe(true)
-      expect(readFileSync(join(dirs.userData, 'logs', 'updater.log'), 'utf8')).toMatch(
-        /Update installed into/,
-      )
+      expect(updaterLog()).toMatch(/Update installed into/)
     } finally {
       await app?.close()
       // The gateways the app left running (its staff on duty), once the installer is done.
