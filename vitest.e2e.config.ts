@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     // One temporary folder for the run's tests, and a failure when they leave a process or a folder.
     globalSetup: ['test/support/suite-leftovers.ts'],
+    // A failing case prints what its apps printed and keeps their logs beside the artifacts.
+    setupFiles: ['test/e2e/failure-report.ts'],
     include: ['test/e2e/**/*.e2e.ts'],
     environment: 'node',
     testTimeout: 60000,

@@ -8,6 +8,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { cleanupTestHome, endHomeGateways, freePortBlock } from '../support/gateway-homes'
 import { startReaper } from '../support/reaper'
 import { removeTestFolder } from '../support/test-processes'
+import { noteEnding, recordClose, recordLaunch, type LaunchRecord } from './launch-records'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const MAIN_ENTRY = join(root, 'out/main/index.js')
@@ -263,10 +264,13 @@ async function launchOnce(
   // The browser of an app starting beside other suites' apps may take many seconds to listen.
   const launchBound = options.timeoutMs ?? 60_000
   let browser: Browser | null = null
+  let record: LaunchRecord | null = null
   const close = async () => {
+    if (record) record.closing = true
     // The app may have closed its browser already.
     await browser?.close().catch(() => {})
     await closeAttempt(child)
+    if (record) recordClose(record)
     // The gateways the app started (its staff on duty, a chat's agent) outlive it by design.
     if (!options.keepGateways) await endHomeGateways(env.ORLITH_HOME ?? dirs.orlithHome)
     if (!options.keepDirs) await removeTestFolders(dirs.base)
@@ -292,7 +296,11 @@ async function launchOnce(
       return null
     }
     browser = connected
+    const launch = recordLaunch(dirs.userData, output)
+    record = launch
+    browser.on('disconnected', () => noteEnding(launch, 'the browser ended'))
     const page = await waitFor(() => appPageOf(browser!), 'the app page', launchBound)
+    page.on('close', () => noteEnding(launch, 'the app page closed'))
     return {
       page,
       browser,

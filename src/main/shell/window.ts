@@ -703,6 +703,7 @@ export class AppWindow extends EventEmitter {
     this.cdp = null
     if (this.closingOnPurpose || this.state === 'destroyed' || this.state === 'hidden') return
     // The browser ended under us (crash, or killed): the window is gone.
+    log.warn('The browser ended while the window was open; the window is closed.')
     this.close()
   }
 

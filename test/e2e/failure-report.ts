@@ -1,0 +1,51 @@
+/**
+ * A failing end-to-end case prints the end of what each of its apps printed and how their pages
+ * ended, and keeps their user-data folders' logs and flags beside the test's artifacts, so that a
+ * failure on a loaded machine can say why after the folders are gone.
+ */
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { beforeEach } from 'vitest'
+import { endingsOf, keptFiles, launchesOfCase, setCurrentCase } from './launch-records'
+
+// Beside the screenshots, unless the run names another folder (the report's own test does).
+const FAILURES =
+  process.env.VESKER_E2E_FAILURES_DIR ??
+  join(dirname(fileURLToPath(import.meta.url)), 'artifacts', 'failures')
+const OUTPUT_LINES = 80
+
+beforeEach((context) => {
+  const id = context.task.id
+  setCurrentCase(id)
+  context.onTestFailed(() => {
+    const launches = launchesOfCase(id)
+    if (launches.length === 0) return
+    const slug = `${context.task.file?.name ?? 'case'} ${context.task.name}`
+      .replace(/[^A-Za-z0-9._-]+/g, '-')
+      .slice(0, 120)
+    const folder = join(FAILURES, slug)
+    const lines: string[] = [`\n── The apps of the failed case "${context.task.name}" ──`]
+    launches.forEach((launch, index) => {
+      const output = launch.output()
+      const endings = endingsOf(output, launch.events)
+      const appFolder = join(folder, `app-${index + 1}`)
+      mkdirSync(appFolder, { recursive: true })
+      writeFileSync(join(appFolder, 'output.txt'), output)
+      for (const file of launch.kept ?? keptFiles(launch.userData)) {
+        const path = join(appFolder, 'user-data', file.name)
+        mkdirSync(dirname(path), { recursive: true })
+        writeFileSync(path, file.text)
+      }
+      lines.push(
+        `App ${index + 1} (${launch.closedIn === null ? 'still running' : 'closed'}): ` +
+          (endings.length
+            ? `its page ended by ${endings.join('; ')}`
+            : 'no ending of its page or browser was seen'),
+        `Its output and user-data logs are kept in ${appFolder}. The last ${OUTPUT_LINES} lines it printed:`,
+        output.split('\n').slice(-OUTPUT_LINES).join('\n'),
+      )
+    })
+    process.stderr.write(`${lines.join('\n')}\n`)
+  })
+})

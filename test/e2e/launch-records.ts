@@ -1,0 +1,100 @@
+/**
+ * What the suite keeps of each app it launched, so that a failing case can say what the app printed,
+ * how its page or browser ended, and what its user-data folder held, after the folder is gone.
+ */
+import { lstatSync, readdirSync, readFileSync } from 'node:fs'
+import { join, relative } from 'node:path'
+
+export interface KeptFile {
+  /** The path inside the user-data folder. */
+  name: string
+  text: string
+}
+
+export interface LaunchRecord {
+  userData: string
+  output: () => string
+  /** What the harness saw happen to the page and the browser, in order. */
+  events: string[]
+  /** The user-data folder's logs and flags, read when the app was closed; null while it runs. */
+  kept: KeptFile[] | null
+  /** The case during which the app was closed; null while it runs. */
+  closedIn: string | null
+  /** The harness has begun to close the app: what ends after this was ended on purpose. */
+  closing: boolean
+}
+
+const records: LaunchRecord[] = []
+let currentCase = ''
+
+/** The case now running (set by the failure report before each case). */
+export function setCurrentCase(id: string): void {
+  currentCase = id
+}
+
+export function recordLaunch(userData: string, output: () => string): LaunchRecord {
+  const record: LaunchRecord = { userData, output, events: [], kept: null, closedIn: null, closing: false }
+  records.push(record)
+  return record
+}
+
+/** Notes what happened to the app's page or browser, unless the harness is closing it. */
+export function noteEnding(record: LaunchRecord, what: string): void {
+  if (!record.closing) record.events.push(what)
+}
+
+/** Called as the app is closed, before its folders are removed. */
+export function recordClose(record: LaunchRecord): void {
+  if (record.closedIn !== null) return
+  record.kept = keptFiles(record.userData)
+  record.closedIn = currentCase
+}
+
+/** The apps a failure of case `id` concerns: those still running and those closed during it. */
+export function launchesOfCase(id: string): LaunchRecord[] {
+  return records.filter((record) => record.closedIn === null || record.closedIn === id)
+}
+
+// Large enough for a log's useful end, small enough that a runaway log does not fill the artifacts.
+const KEPT_BYTES = 256 * 1024
+const KEPT_NAME = /\.(log|flag|json)$/
+
+/** The logs and flags at the top of a user-data folder and in its logs folder. */
+export function keptFiles(userData: string): KeptFile[] {
+  const kept: KeptFile[] = []
+  for (const dir of [userData, join(userData, 'logs')]) {
+    let names: string[]
+    try {
+      names = readdirSync(dir)
+    } catch {
+      // No such folder (the app never made it, or it is gone).
+      continue
+    }
+    for (const name of names.sort()) {
+      const path = join(dir, name)
+      try {
+        const stat = lstatSync(path)
+        if (!stat.isFile() || !KEPT_NAME.test(name)) continue
+        const text = readFileSync(path, 'utf8')
+        kept.push({ name: relative(userData, path), text: text.slice(-KEPT_BYTES) })
+      } catch {
+        // Removed or unreadable meanwhile: nothing to keep of it.
+      }
+    }
+  }
+  return kept
+}
+
+/** The ways the app ends a page that its output or the harness's events show, in words. */
+export function endingsOf(output: string, events: string[]): string[] {
+  const endings: string[] = []
+  if (/GPU process gone/.test(output))
+    endings.push('a GPU fallback: the window restarted on software rendering')
+  if (/A later launch takes over/.test(output)) endings.push('a hand-over to a later launch')
+  if (/No window could be opened; quitting/.test(output))
+    endings.push('no window could be opened, so the app quit')
+  if (/The browser ended while the window was open/.test(output))
+    endings.push('the browser ended under the app')
+  for (const event of events) if (!endings.includes(event)) endings.push(event)
+  return endings
+}

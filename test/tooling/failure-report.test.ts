@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, expect, it } from 'vitest'
+import { spawnSync } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const VITEST = fileURLToPath(new URL('../../node_modules/vitest/vitest.mjs', import.meta.url))
+const SETUP = fileURLToPath(new URL('../e2e/failure-report.ts', import.meta.url))
+const RECORDS = fileURLToPath(new URL('../e2e/launch-records.ts', import.meta.url))
+
+let root = ''
+
+beforeAll(() => {
+  root = mkdtempSync(join(tmpdir(), 'failure-report-'))
+  const userData = join(root, 'user-data')
+  mkdirSync(join(userData, 'logs'), { recursive: true })
+  mkdirSync(join(userData, 'browser', 'Default'), { recursive: true })
+  writeFileSync(join(userData, 'disable-gpu.flag'), 'since 2026-12-29\n')
+  writeFileSync(join(userData, 'logs', 'updater.log'), 'checked the feed\n')
+  writeFileSync(join(userData, 'browser', 'Default', 'Preferences.json'), '{}')
+  // A FIFO in the folder must not hold the report up.
+  spawnSync('mkfifo', [join(userData, 'stuck.log')])
+  writeFileSync(
+    join(root, 'app.test.ts'),
+    `import { expect, it } from 'vitest'
+import { noteEnding, recordClose, recordLaunch } from ${JSON.stringify(RECORDS)}
+const output = () => '[shell] starting\\n[gpu] GPU process gone (reason=crashed, exitCode=1). Restarting\\n'
+it('passes with an app it closed', () => {
+  recordClose(recordLaunch(${JSON.stringify(join(root, 'other'))}, () => 'the other app'))
+})
+it('draws the roster', () => {
+  const launch = recordLaunch(${JSON.stringify(userData)}, output)
+  noteEnding(launch, 'the app page closed')
+  recordClose(launch)
+  expect('roster').toBe('drawn')
+})
+`,
+  )
+  writeFileSync(
+    join(root, 'config.mjs'),
+    `export default { test: { include: ['app.test.ts'], setupFiles: [${JSON.stringify(SETUP)}] } }\n`,
+  )
+})
+
+afterAll(() => rmSync(root, { recursive: true, force: true }))
+
+it('prints what the apps of a failed case printed and how their pages ended, and keeps their logs and flags', () => {
+  const failures = join(root, 'failures')
+  const run = spawnSync(process.execPath, [VITEST, 'run', '--config', 'config.mjs'], {
+    cwd: root,
+    encoding: 'utf8',
+    env: { ...process.env, VESKER_E2E_FAILURES_DIR: failures, NO_COLOR: '1' },
+    timeout: 60_000,
+  })
+  expect(run.status).toBe(1)
+  expect(run.stderr).toContain('The apps of the failed case "draws the roster"')
+  expect(run.stderr).toMatch(/App 1 \(closed\): its page ended by a GPU fallback[^\n]*; the app page closed/)
+  expect(run.stderr).toContain('GPU process gone (reason=crashed')
+  // Only the failed case's app is reported, not one an earlier case closed.
+  expect(run.stderr).not.toContain('the other app')
+  const cases = readdirSync(failures)
+  expect(cases).toHaveLength(1)
+  const kept = join(failures, cases[0], 'app-1')
+  expect(readFileSync(join(kept, 'output.txt'), 'utf8')).toContain('[shell] starting')
+  expect(readFileSync(join(kept, 'user-data', 'disable-gpu.flag'), 'utf8')).toBe('since 2026-12-29\n')
+  expect(readFileSync(join(kept, 'user-data', 'logs', 'updater.log'), 'utf8')).toBe('checked the feed\n')
+  // The browser's profile and the FIFO are not copied.
+  expect(existsSync(join(kept, 'user-data', 'browser'))).toBe(false)
+  expect(existsSync(join(kept, 'user-data', 'stuck.log'))).toBe(false)
+})
