@@ -6,6 +6,7 @@ import { closeDbConnection, getDbConnection } from '../../src/main/sessions/db'
 import {
   ensureSearchIndex,
   forgetIndexedSessions,
+  BUSY_RETRY_MAX_MS,
   indexedCandidates,
   searchIndexPath,
   searchIndexProgress,
@@ -225,35 +226,47 @@ describe('the message index', () => {
     expect(seen.size).toBeGreaterThan(3)
   })
 
-  it('waits out the agent holding state.db longer than a busy wait, and goes on where it stopped', async () => {
-    const many: FixtureSession[] = Array.from({ length: 20 }, (_, s) => ({
-      id: `s${s}`,
-      startedAt: NOW - s * 10,
-      messages: Array.from({ length: 100 }, (_, m) => ({ role: 'user', content: `filler zebra ${s}/${m}` })),
-    }))
-    buildStateDb(homes.dbPath(), many, { fts: false })
-    ensureSearchIndex('default')
-    await new Promise((resolve) => setImmediate(resolve))
-    const reached = searchIndexProgress('default')!.indexedThrough
-    expect(reached).toBeGreaterThan(0)
-    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
-    // The agent's write lock, held for longer than SQLite's default wait of 5 s.
-    const agent = new Database(homes.dbPath(), { timeout: 0 })
-    try {
-      agent.exec('BEGIN EXCLUSIVE')
-      await new Promise((resolve) => setTimeout(resolve, 5500))
-      expect(searchIndexProgress('default')).toMatchObject({ busy: true, indexedThrough: reached })
-      agent.exec('ROLLBACK')
-      await searchIndexSettled('default')
-      expect(searchIndexProgress('default')?.indexedThrough).toBe(2000)
-      expect(log).not.toHaveBeenCalled()
-    } finally {
-      if (agent.inTransaction) agent.exec('ROLLBACK')
-      agent.close()
-      log.mockRestore()
-    }
-    expectIndexedEqualsFull('after the lock')
-  })
+  it(
+    'waits out the agent holding state.db longer than a busy wait, and goes on where it stopped',
+    { timeout: 40_000 },
+    async () => {
+      const many: FixtureSession[] = Array.from({ length: 20 }, (_, s) => ({
+        id: `s${s}`,
+        startedAt: NOW - s * 10,
+        messages: Array.from({ length: 100 }, (_, m) => ({
+          role: 'user',
+          content: `filler zebra ${s}/${m}`,
+        })),
+      }))
+      buildStateDb(homes.dbPath(), many, { fts: false })
+      ensureSearchIndex('default')
+      await new Promise((resolve) => setImmediate(resolve))
+      const reached = searchIndexProgress('default')!.indexedThrough
+      expect(reached).toBeGreaterThan(0)
+      const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+      // The agent's write lock, held for longer than SQLite's default wait of 5 s.
+      const agent = new Database(homes.dbPath(), { timeout: 0 })
+      try {
+        agent.exec('BEGIN EXCLUSIVE')
+        // The pauses between tries double up to their longest, which they reach only after the lock
+        // has been held for longer than SQLite's own wait.
+        await vi.waitFor(() => expect(searchIndexProgress('default')?.busyRetryMs).toBe(BUSY_RETRY_MAX_MS), {
+          timeout: 20_000,
+          interval: 50,
+        })
+        expect(searchIndexProgress('default')).toMatchObject({ busy: true, indexedThrough: reached })
+        agent.exec('ROLLBACK')
+        await searchIndexSettled('default')
+        expect(searchIndexProgress('default')?.indexedThrough).toBe(2000)
+        expect(log).not.toHaveBeenCalled()
+      } finally {
+        if (agent.inTransaction) agent.exec('ROLLBACK')
+        agent.close()
+        log.mockRestore()
+      }
+      expectIndexedEqualsFull('after the lock')
+    },
+  )
 
   it('finds the pass’s first rows when a substring is in more messages than the index hands out', async () => {
     // Ids and start times disagree: the newest session's messages were written first, so its hits

@@ -40,7 +40,7 @@ const COMMIT_MS = 5_000
 const SOURCE_BUSY_MS = 100
 /** The first and the longest pause before a turn that met a busy database is tried again. */
 const BUSY_RETRY_MS = 50
-const BUSY_RETRY_MAX_MS = 2_000
+export const BUSY_RETRY_MAX_MS = 2_000
 /** Sessions compared per turn when looking for the agent's deletions. */
 const RECONCILE_SESSIONS = 200
 /** How long after a completed comparison a search starts the next one. */
@@ -608,11 +608,15 @@ export interface SearchIndexProgress {
   indexedThrough: number
   /** Background work is scheduled. */
   busy: boolean
+  /** The pause before a turn that met the agent's write lock is tried again; 0 while none did. */
+  busyRetryMs: number
 }
 
 export function searchIndexProgressAt(statePath: string): SearchIndexProgress | null {
   const index = openIndexes.get(statePath)
-  return index ? { indexedThrough: index.filledThrough, busy: index.scheduled } : null
+  return index
+    ? { indexedThrough: index.filledThrough, busy: index.scheduled, busyRetryMs: index.busyRetryMs }
+    : null
 }
 
 /** How far the profile's index has got, for the benchmark and for tests. */
