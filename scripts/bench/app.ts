@@ -7,11 +7,19 @@
 import { appendFileSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
-import type { Page } from 'playwright-core'
-import { installStandin, launchApp, makeDirs, waitFor, type AppHandle } from '../../test/e2e/harness'
+import { chromium, type Page } from 'playwright-core'
+import {
+  appPageOf,
+  installStandin,
+  launchApp,
+  makeDirs,
+  waitFor,
+  type AppHandle,
+} from '../../test/e2e/harness'
 import { cleanupTestHome } from '../../test/support/gateway-homes'
 import { decodeMessage, type PageToMain } from '../../src/main/shell/wire'
 import { REQUEST_MEMBERS } from '../../src/shared/ipc'
+import { openBarePage, type BarePage } from './bare-cdp'
 import { browserOfProfile } from './processes'
 
 const ECHO_SERVER = pathToFileURL(fileURLToPath(new URL('./echo-server.mjs', import.meta.url))).href
@@ -104,9 +112,41 @@ export async function launchBench(options: LaunchOptions = {}, folders?: BenchFo
     page: app.page,
     echoPort: () => (echo ||= Number(readFileSync(on.echoPortFile, 'utf8'))),
     close: async () => {
+      // The driver may have connected again since the launch (see withoutDriver).
+      await app.browser.close().catch(() => {})
       await app.close()
       await own?.remove()
     },
+  }
+}
+
+/**
+ * Runs `work` over a plain debugging client of the app's page while the bench's driver is
+ * disconnected from the app's browser, then connects the driver again (`bench.page` is then the new
+ * connection's page). Attached, the driver has every socket frame of the page and its workers
+ * reported to it, which slows what a figure of the page's own speed times.
+ */
+export async function withoutDriver<T>(bench: BenchApp, work: (page: BarePage) => Promise<T>): Promise<T> {
+  const port = Number(bench.app.env.CDP_PORT)
+  const url = bench.page.url()
+  await bench.app.browser.close()
+  try {
+    const bare = await openBarePage(port, url)
+    try {
+      return await work(bare)
+    } finally {
+      bare.close()
+    }
+  } finally {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    const page = await waitFor(
+      () => appPageOf(browser),
+      'the app page, once the driver is back',
+      LAUNCH_TIMEOUT_MS,
+    )
+    bench.app.browser = browser
+    bench.app.page = page
+    bench.page = page
   }
 }
 

@@ -21,8 +21,8 @@ export interface BlankBrowser {
   page: Page
   browser: Browser
   pid: number
-  /** From spawning the browser to its page's first frame (epoch clocks of this machine). */
-  startMs: number
+  /** Its debugging port, for a plain client (see bare-cdp). */
+  debuggingPort: number
   /** From spawning the browser to the start of its page's navigation. */
   navigationMs: number
   close: () => Promise<void>
@@ -102,14 +102,14 @@ export async function launchBlank(appArgs: readonly string[], kept?: string): Pr
       if (!page) await new Promise((r) => setTimeout(r, 20))
     }
     if (!page) throw new Error('the blank page did not open')
-    const drawn = await page.waitForFunction(() => (window as { firstDrawnAt?: number }).firstDrawnAt ?? 0)
-    const drawnAt = (await drawn.jsonValue()) as number
+    // Ready once its first frame is drawn.
+    await page.waitForFunction(() => (window as { firstDrawnAt?: number }).firstDrawnAt ?? 0)
     const navigatedAt = await page.evaluate(() => performance.timeOrigin)
     return {
       page,
       browser,
       pid: child.pid!,
-      startMs: drawnAt - started,
+      debuggingPort: Number(new URL(endpoint).port),
       navigationMs: navigatedAt - started,
       close,
     }

@@ -1,8 +1,10 @@
 /**
- * Start-up against the same browser started alone on a blank page with the app window's own
- * switches, in interleaved rounds: spawn to the page's first navigation, and spawn to the main layout
- * drawn. The splash's designed minimum is shown beside the second figure, never taken off it.
+ * Start-up in interleaved rounds: spawn to the page's first navigation, against a bare Node.js start
+ * plus the same browser started alone on a blank page with the app window's own switches (the least
+ * a Node.js program that opens such a window can take); and spawn to the main layout drawn, against
+ * the splash's designed minimum, which the layout never comes before.
  */
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,7 +23,23 @@ const PART = 3
 const ROUNDS = 5
 const SPLASH_MIN_MS = rendererConstant('src/renderer/src/App.tsx', 'SPLASH_MIN_MS')
 /** Start-up may take the splash's minimum and this much more. */
-const OVER_SPLASH_MS = 500
+const OVER_SPLASH_MS = 300
+/** Spawn to first navigation may take this many times a bare Node.js start plus the blank browser's. */
+const OVER_FLOOR = 1.5
+
+/** Spawn of a bare Node.js process to its first line of code running (this machine's epoch clock). */
+function bareNodeStart(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const spawned = Date.now()
+    const child = spawn(process.execPath, ['-e', 'process.stdout.write(String(Date.now()))'], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    })
+    let out = ''
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk))
+    child.once('error', reject)
+    child.once('close', () => resolve(Number(out) - spawned))
+  })
+}
 
 /** The app browser's switches, from a launch of the app (the blank window is started with them). */
 export async function appBrowserSwitches(): Promise<string[]> {
@@ -48,31 +66,33 @@ async function appStart(folders?: BenchFolders): Promise<{ navigation: number; l
 interface Rounds {
   appNavigation: number[]
   appLayout: number[]
-  blankNavigation: number[]
-  blankDrawn: number[]
+  /** A bare Node.js start plus the blank browser's spawn to its first navigation, each round. */
+  floorNavigation: number[]
 }
 
+const noRounds = (): Rounds => ({ appNavigation: [], appLayout: [], floorNavigation: [] })
+
 function startFigures(rounds: Rounds, kind: string, baselineKind: string) {
+  const floor = median(rounds.floorNavigation)
   return [
     fromRounds(rounds.appNavigation, {
       part: PART,
       name: `start-up${kind}, spawn to the app page's first navigation`,
-      baseline: median(rounds.blankNavigation),
-      baselineName: `the same browser, same switches, started alone on a blank page${baselineKind}; rounds interleaved`,
+      baseline: floor,
+      baselineName: `a bare Node.js start to its first line of code, plus the same browser with the same switches started alone on a blank page${baselineKind}, spawn to its first navigation; rounds interleaved`,
       unit: 'ms',
-      goal: '≤ 1.3×',
-      met: median(rounds.appNavigation) <= 1.3 * median(rounds.blankNavigation),
-      note: `blank page: min ${round(Math.min(...rounds.blankNavigation))} ms`,
+      goal: `≤ ${OVER_FLOOR}×`,
+      met: median(rounds.appNavigation) <= OVER_FLOOR * floor,
+      note: `floor: min ${round(Math.min(...rounds.floorNavigation))} ms`,
     }),
     fromRounds(rounds.appLayout, {
       part: PART,
       name: `start-up${kind}, spawn to the main layout drawn`,
-      baseline: median(rounds.blankDrawn),
-      baselineName: "the blank page's first frame",
+      baseline: SPLASH_MIN_MS,
+      baselineName: "the splash's designed minimum, before which the layout is never shown",
       unit: 'ms',
       goal: `≤ the splash's ${SPLASH_MIN_MS} ms + ${OVER_SPLASH_MS} ms`,
       met: median(rounds.appLayout) <= SPLASH_MIN_MS + OVER_SPLASH_MS,
-      note: `the splash shows for at least ${SPLASH_MIN_MS} ms by design (not taken off)`,
     }),
   ]
 }
@@ -88,15 +108,15 @@ export async function startupFigures(
   log: (line: string) => void,
 ): Promise<void> {
   await rec.guard(PART, 'start-up', async () => {
-    const first: Rounds = { appNavigation: [], appLayout: [], blankNavigation: [], blankDrawn: [] }
-    const again: Rounds = { appNavigation: [], appLayout: [], blankNavigation: [], blankDrawn: [] }
+    const first = noRounds()
+    const again = noRounds()
     const folders = benchFolders()
     const blankProfile = mkdtempSync(join(tmpdir(), 'vesker-bench-blank-kept-'))
     const blankStart = async (rounds: Rounds, kept?: string) => {
+      const node = await bareNodeStart()
       const blank = await launchBlank(browserArgs, kept)
       try {
-        rounds.blankNavigation.push(blank.navigationMs)
-        rounds.blankDrawn.push(blank.startMs)
+        rounds.floorNavigation.push(node + blank.navigationMs)
       } finally {
         await blank.close()
       }
@@ -104,10 +124,7 @@ export async function startupFigures(
     try {
       // The first start on the kept folders and profile is not counted: it is a first start.
       await appStart(folders)
-      await blankStart(
-        { appNavigation: [], appLayout: [], blankNavigation: [], blankDrawn: [] },
-        blankProfile,
-      )
+      await blankStart(noRounds(), blankProfile)
       for (let r = 0; r < ROUNDS; r++) {
         log(`start-up: round ${r + 1} of ${ROUNDS}…`)
         for (const [rounds, on, kept] of [

@@ -16,7 +16,8 @@ import type { Page } from 'playwright-core'
 import NodeWebSocket from 'ws'
 import { SseReader } from '../../src/main/chat/sse'
 import { waitFor } from '../../test/e2e/harness'
-import { appBrowser, launchBench, reloadAndSettle, type BenchApp } from './app'
+import { appBrowser, launchBench, reloadAndSettle, withoutDriver, type BenchApp } from './app'
+import { openBarePage, type BarePage } from './bare-cdp'
 import { describeFrames, figure, frameStats, fromRounds, median, round, type Recorder } from './figures'
 import { launchBlank, type BlankBrowser } from './blank-browser'
 import { collectPageAndWorkers } from './heaps'
@@ -29,49 +30,57 @@ const SHORT_TOKENS = 2_000
 const ROUNDS = 3
 const FRAME_LIMIT_MS = 50
 const FIRST_DRAW_LIMIT_MS = 100
-const MEMORY_LIMIT_MB = 20
+/** The renderer's growth may be this many times what the same answers take drawn as a static page. */
+const MEMORY_OVER_FLOOR = 1.25
 
 type Road = 'dashboard' | 'legacy'
 type Api = Record<string, (...args: unknown[]) => Promise<unknown>>
 
 const chat = (page: Page) => page.locator('.chat-frame:not([hidden]) [data-testid=chat-screen]')
 
-/** Marks, in the page, when a piece of an answer reaches it by either road. */
-async function watchArrivals(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as {
-      benchArrived: number
-      benchOriginalSocket: typeof WebSocket
-      orlithAPI: { onChatChunk: (listener: () => void) => () => void }
+/**
+ * Marks, in the page, when a piece of an answer first reaches it by either road. Installed before
+ * the app's own scripts run (after the shell's, which set up the bridge), so that its listeners come
+ * before the app's: one registered after the app's would mark a piece the app had already drawn.
+ */
+const ARRIVALS = () => {
+  const w = window as unknown as { benchArrived: number }
+  w.benchArrived = 0
+  const mark = () => {
+    if (!w.benchArrived) w.benchArrived = performance.now()
+  }
+  // The dashboard road: the chat's socket lives in a worker, which hands the page its frames in
+  // batches; the first batch with a piece of an answer is the piece reaching the page.
+  const OriginalWorker = Worker
+  window.Worker = class extends OriginalWorker {
+    constructor(...args: ConstructorParameters<typeof Worker>) {
+      super(...args)
+      this.addEventListener('message', (event: MessageEvent<{ kind?: string; data?: unknown }>) => {
+        const frames = event.data?.kind === 'messages' ? event.data.data : null
+        if (Array.isArray(frames) && frames.some((f) => String(f).includes('"message.delta"'))) mark()
+      })
     }
-    w.benchArrived = 0
-    const mark = () => {
-      if (!w.benchArrived) w.benchArrived = performance.now()
+  }
+  // The legacy road: the bridge's chat-chunk events, whose listeners are called in the order they
+  // were registered. The shell's script that publishes the bridge may run after this one: then the
+  // listener is registered at the next task, still long before the app's bundle has loaded.
+  const register = () => {
+    const api = (window as unknown as { orlithAPI?: { onChatChunk: (listener: () => void) => unknown } })
+      .orlithAPI
+    if (api) api.onChatChunk(mark)
+    else setTimeout(register, 0)
+  }
+  register()
+  // A socket of the page's own, where it cannot start a worker, watched from its first frame.
+  const OriginalSocket = WebSocket
+  window.WebSocket = class extends OriginalSocket {
+    constructor(...args: ConstructorParameters<typeof WebSocket>) {
+      super(...args)
+      this.addEventListener('message', (event) => {
+        if (typeof event.data === 'string' && event.data.includes('"message.delta"')) mark()
+      })
     }
-    w.orlithAPI.onChatChunk(mark)
-    // The dashboard road: the chat's socket lives in a worker, which hands the page its frames in
-    // batches; the first batch with a piece of an answer is the piece reaching the page.
-    const OriginalWorker = Worker
-    window.Worker = class extends OriginalWorker {
-      constructor(...args: ConstructorParameters<typeof Worker>) {
-        super(...args)
-        this.addEventListener('message', (event: MessageEvent<{ kind?: string; data?: unknown }>) => {
-          const frames = event.data?.kind === 'messages' ? event.data.data : null
-          if (Array.isArray(frames) && frames.some((f) => String(f).includes('"message.delta"'))) mark()
-        })
-      }
-    }
-    w.benchOriginalSocket = WebSocket
-    // A socket of the page's own (where it cannot start a worker), watched from its first frame.
-    window.WebSocket = class extends w.benchOriginalSocket {
-      constructor(...args: ConstructorParameters<typeof WebSocket>) {
-        super(...args)
-        this.addEventListener('message', (event) => {
-          if (typeof event.data === 'string' && event.data.includes('"message.delta"')) mark()
-        })
-      }
-    }
-  })
+  }
 }
 
 async function openAssistant(page: Page): Promise<void> {
@@ -104,15 +113,12 @@ interface Drawn {
  * and times the answer as it is drawn.
  */
 async function streamOnScreen(
-  page: Page,
+  bench: BenchApp,
   tokens: number,
   shape: 'long' | 'long-doc' = 'long',
 ): Promise<Drawn> {
-  await idle(page)
-  await page.evaluate(() => {
-    ;(window as unknown as { benchArrived: number }).benchArrived = 0
-  })
-  const before = await page.evaluate(() =>
+  await idle(bench.page)
+  const before = await bench.page.evaluate(() =>
     Math.max(
       -1,
       ...[...document.querySelectorAll('.chat-frame:not([hidden]) .message-list-item[data-index]')].map(
@@ -120,63 +126,90 @@ async function streamOnScreen(
       ),
     ),
   )
-  const box = chat(page).locator('textarea')
-  await box.fill(`[[${shape}: ${tokens}]]`)
-  await box.press('Enter')
-  const drawn = await page.evaluate(
-    async ({ before, last, bound, shownMs }) => {
-      const rows = () =>
-        [...document.querySelectorAll('.chat-frame:not([hidden]) .message-list-item[data-index]')].filter(
-          (row) => Number((row as HTMLElement).dataset.index) > before,
-        )
-      const answer = () =>
-        rows().find((row) => row.querySelector('.chat-bubble.is-agent:not(.turn-status-bubble)'))
-      const intervals: number[] = []
-      let first = 0
-      let at = 0
-      const started = performance.now()
-      const deadline = started + bound
-      let asked = false
-      // Frames are timed by their start; the first and last tokens by when they are found drawn,
-      // which is after the piece that brought them reached the page.
-      let firstFound = 0
-      for (;;) {
-        const now = await new Promise<number>((r) => requestAnimationFrame(r))
-        if (now > deadline) {
-          const indices = [
-            ...document.querySelectorAll('.chat-frame:not([hidden]) .message-list-item[data-index]'),
-          ].map(
-            (row) =>
-              `${(row as HTMLElement).dataset.index} ${JSON.stringify((row.textContent ?? '').slice(0, 50))}`,
-          )
-          const shown = (answer()?.textContent ?? '').slice(-60)
-          throw new Error(
-            `the answer was not drawn whole (rows after ${before} looked for; rows drawn: ${indices.join(', ')}; ` +
-              `the answer ends: ${first ? JSON.stringify(shown) : 'its first token never drawn'})`,
-          )
-        }
-        asked ||= rows().some((row) => row.querySelector('.chat-bubble.is-user'))
-        if (!asked && now - started > shownMs) throw new Error('the prompt sent never showed on the screen')
-        const text = answer()?.textContent ?? ''
-        if (!first) {
-          if (text.includes('token1')) {
-            first = now
-            firstFound = performance.now()
-            at = now
-          }
-          continue
-        }
-        intervals.push(now - at)
+  const drawn = await withoutDriver(bench, async (page) => {
+    await page.evaluate(`(() => {
+      window.benchArrived = 0
+      document.querySelector('.chat-frame:not([hidden]) [data-testid=chat-screen] textarea').focus()
+    })()`)
+    await page.send('Input.insertText', { text: `[[${shape}: ${tokens}]]` })
+    const timing = page.evaluate<Drawn>(
+      `(${DRAWN.toString()})(${JSON.stringify({ before, last: `token${tokens}`, bound: TURN_BOUND_MS, shownMs: PROMPT_SHOWN_MS })})`,
+    )
+    for (const type of ['keyDown', 'keyUp']) {
+      await page.send('Input.dispatchKeyEvent', {
+        type,
+        key: 'Enter',
+        code: 'Enter',
+        windowsVirtualKeyCode: 13,
+        ...(type === 'keyDown' ? { text: '\r' } : {}),
+      })
+    }
+    return timing
+  })
+  await idle(bench.page)
+  // A piece never marked is NaN, which comes back from the page as null.
+  return { ...drawn, firstDrawMs: drawn.firstDrawMs ?? Number.NaN }
+}
+
+/** Times, in the page, the answer after row `before` from its first token drawn to `last`. */
+const DRAWN = async ({
+  before,
+  last,
+  bound,
+  shownMs,
+}: {
+  before: number
+  last: string
+  bound: number
+  shownMs: number
+}) => {
+  const rows = () =>
+    [...document.querySelectorAll('.chat-frame:not([hidden]) .message-list-item[data-index]')].filter(
+      (row) => Number((row as HTMLElement).dataset.index) > before,
+    )
+  const answer = () =>
+    rows().find((row) => row.querySelector('.chat-bubble.is-agent:not(.turn-status-bubble)'))
+  const intervals: number[] = []
+  let first = 0
+  let at = 0
+  const started = performance.now()
+  const deadline = started + bound
+  let asked = false
+  // Frames are timed by their start; the first and last tokens by when they are found drawn,
+  // which is after the piece that brought them reached the page.
+  let firstFound = 0
+  for (;;) {
+    const now = await new Promise<number>((r) => requestAnimationFrame(r))
+    if (now > deadline) {
+      const indices = [
+        ...document.querySelectorAll('.chat-frame:not([hidden]) .message-list-item[data-index]'),
+      ].map(
+        (row) =>
+          `${(row as HTMLElement).dataset.index} ${JSON.stringify((row.textContent ?? '').slice(0, 50))}`,
+      )
+      const shown = (answer()?.textContent ?? '').slice(-60)
+      throw new Error(
+        `the answer was not drawn whole (rows after ${before} looked for; rows drawn: ${indices.join(', ')}; ` +
+          `the answer ends: ${first ? JSON.stringify(shown) : 'its first token never drawn'})`,
+      )
+    }
+    asked ||= rows().some((row) => row.querySelector('.chat-bubble.is-user'))
+    if (!asked && now - started > shownMs) throw new Error('the prompt sent never showed on the screen')
+    const text = answer()?.textContent ?? ''
+    if (!first) {
+      if (text.includes('token1')) {
+        first = now
+        firstFound = performance.now()
         at = now
-        if (text.includes(last)) break
       }
-      const arrived = (window as unknown as { benchArrived: number }).benchArrived
-      return { ms: at - first, firstDrawMs: arrived ? firstFound - arrived : Number.NaN, intervals }
-    },
-    { before, last: `token${tokens}`, bound: TURN_BOUND_MS, shownMs: PROMPT_SHOWN_MS },
-  )
-  await idle(page)
-  return drawn
+      continue
+    }
+    intervals.push(now - at)
+    at = now
+    if (text.includes(last)) break
+  }
+  const arrived = (window as unknown as { benchArrived: number }).benchArrived
+  return { ms: at - first, firstDrawMs: arrived ? firstFound - arrived : Number.NaN, intervals }
 }
 
 const dashboardAddress = (page: Page) =>
@@ -220,21 +253,31 @@ onmessage = (start) => {
   }
 }`
 
-async function bareBrowserClient(page: Page, blank: Page, tokens: number): Promise<number> {
+async function bareBrowserClient(page: Page, blank: BarePage, tokens: number): Promise<number> {
   const address = await dashboardAddress(page)
-  const answer = await blank.evaluate(
-    ({ source, address, text, bound }) =>
-      new Promise<{ ms?: number; error?: string }>((resolve) => {
-        const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })))
-        const timer = setTimeout(() => resolve({ error: 'no answer in time' }), bound)
-        worker.onmessage = (event: MessageEvent<{ ms?: number; error?: string }>) => {
-          clearTimeout(timer)
-          worker.terminate()
-          resolve(event.data)
-        }
-        worker.postMessage([address, text])
-      }),
-    { source: BROWSER_CLIENT, address, text: `[[long: ${tokens}]]`, bound: TURN_BOUND_MS },
+  const run = ({
+    source,
+    address,
+    text,
+    bound,
+  }: {
+    source: string
+    address: string
+    text: string
+    bound: number
+  }) =>
+    new Promise<{ ms?: number; error?: string }>((resolve) => {
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })))
+      const timer = setTimeout(() => resolve({ error: 'no answer in time' }), bound)
+      worker.onmessage = (event: MessageEvent<{ ms?: number; error?: string }>) => {
+        clearTimeout(timer)
+        worker.terminate()
+        resolve(event.data)
+      }
+      worker.postMessage([address, text])
+    })
+  const answer = await blank.evaluate<{ ms?: number; error?: string }>(
+    `(${run.toString()})(${JSON.stringify({ source: BROWSER_CLIENT, address, text: `[[long: ${tokens}]]`, bound: TURN_BOUND_MS })})`,
   )
   if (answer.ms === undefined) throw new Error(`the browser's bare client: ${answer.error}`)
   return answer.ms
@@ -356,6 +399,35 @@ async function rendererMemory(
   }
 }
 
+/**
+ * What `answers` answers of `tokens` tokens take drawn as a static page: the blank browser's
+ * renderers' growth, after a collection, once they are laid out as paragraphs in its page.
+ */
+async function staticFloorMb(
+  blank: BlankBrowser,
+  page: BarePage,
+  answers: number,
+  tokens: number,
+): Promise<number> {
+  const renderers = () =>
+    processTree(blank.pid)
+      .filter((pid) => commandLine(pid).join(' ').includes('--type=renderer'))
+      .reduce((sum, pid) => sum + residentMb(pid), 0)
+  await page.send('HeapProfiler.collectGarbage')
+  const before = renderers()
+  await page.evaluate(`(() => {
+    const text = Array.from({ length: ${tokens} }, (_, i) => 'token' + (i + 1)).join(' ')
+    for (let i = 0; i < ${answers}; i++) {
+      const paragraph = document.createElement('p')
+      paragraph.textContent = text
+      document.body.append(paragraph)
+    }
+    return new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))
+  })()`)
+  await page.send('HeapProfiler.collectGarbage')
+  return renderers() - before
+}
+
 /** The longest frame while answers of `tokens` were drawn, with the other frame figures beside it. */
 function longestFrame(road: Road, tokens: number, shape: string, intervals: number[], more?: string) {
   const frames = frameStats(intervals)
@@ -378,9 +450,10 @@ async function roadFigures(
 ): Promise<void> {
   const bench = await launchBench({ agentEnv: road === 'legacy' ? 'ORLITH_STANDIN_DASHBOARD=refuse\n' : '' })
   let blank: BlankBrowser | null = null
+  let blankPage: BarePage | null = null
   try {
+    await bench.page.addInitScript(ARRIVALS)
     await reloadAndSettle(bench.page)
-    await watchArrivals(bench.page)
     await openAssistant(bench.page)
     // The first prompt starts the agent's gateway (and its dashboard).
     const box = chat(bench.page).locator('textarea')
@@ -403,11 +476,13 @@ async function roadFigures(
     }
     const bare = (tokens: number) =>
       road === 'dashboard' ? bareDashboardClient(bench.page, tokens) : bareRunClient(bench, tokens)
-    let blankPage: Page | null = null
-    if (road === 'dashboard') {
-      blank = await launchBlank(browserArgs)
-      blankPage = await blank.page.context().newPage()
-    }
+    // A blank window of the same browser, spoken to over a plain client only, as the app's page is
+    // while it is timed: the floor of the renderer's memory on both roads, and on the dashboard road
+    // the browser's own bare client.
+    blank = await launchBlank(browserArgs)
+    await blank.page.context().newPage()
+    await blank.browser.close()
+    blankPage = await openBarePage(blank.debuggingPort, 'about:blank')
     const start = await rendererMemory(bench, true)
     const drawn: Drawn[] = []
     const agent: number[] = []
@@ -415,11 +490,12 @@ async function roadFigures(
     for (let r = 0; r < ROUNDS; r++) {
       log(`streaming (${road}): ${TOKENS.toLocaleString('en')} tokens, round ${r + 1} of ${ROUNDS}…`)
       agent.push(await bare(TOKENS))
-      if (blankPage) inBrowser.push(await bareBrowserClient(bench.page, blankPage, TOKENS))
-      drawn.push(await streamOnScreen(bench.page, TOKENS))
+      if (road === 'dashboard') inBrowser.push(await bareBrowserClient(bench.page, blankPage, TOKENS))
+      drawn.push(await streamOnScreen(bench, TOKENS))
     }
     const after = await rendererMemory(bench, false)
     const collected = await rendererMemory(bench, true)
+    const floor = await staticFloorMb(blank, blankPage, ROUNDS, TOKENS)
     const drawMs = drawn.map((d) => d.ms)
     rec.add(
       fromRounds(drawMs, {
@@ -458,9 +534,11 @@ async function roadFigures(
         part: PART,
         name: `streaming (${road} road), renderer memory after ${ROUNDS} answers and a collection, above the start`,
         value: collected.residentMb - start.residentMb,
+        baseline: floor,
+        baselineName: `the same ${ROUNDS} answers drawn as a static page in a blank window of the same browser, its renderers' growth after a collection`,
         unit: 'MB',
-        goal: `≤ ${MEMORY_LIMIT_MB} MB`,
-        met: collected.residentMb - start.residentMb <= MEMORY_LIMIT_MB,
+        goal: `≤ ${MEMORY_OVER_FLOOR}×`,
+        met: collected.residentMb - start.residentMb <= MEMORY_OVER_FLOOR * floor,
         note:
           `renderer resident ${round(start.residentMb)} → ${round(after.residentMb)} MB after the answers, ` +
           `${round(collected.residentMb)} MB after a collection; JS heap ${round(start.heapMb)} → ${round(after.heapMb)} → ${round(collected.heapMb)} MB`,
@@ -468,7 +546,7 @@ async function roadFigures(
     )
 
     log(`streaming (${road}): ${LONG_TOKENS.toLocaleString('en')} tokens…`)
-    const long = await streamOnScreen(bench.page, LONG_TOKENS, 'long-doc')
+    const long = await streamOnScreen(bench, LONG_TOKENS, 'long-doc')
     rec.add(
       longestFrame(
         road,
@@ -481,7 +559,7 @@ async function roadFigures(
 
     log(`streaming (${road}): ${SHORT_TOKENS.toLocaleString('en')}-token answers…`)
     const short: number[] = []
-    for (let r = 0; r < ROUNDS; r++) short.push((await streamOnScreen(bench.page, SHORT_TOKENS)).firstDrawMs)
+    for (let r = 0; r < ROUNDS; r++) short.push((await streamOnScreen(bench, SHORT_TOKENS)).firstDrawMs)
     rec.add(
       fromRounds(short, {
         part: PART,
@@ -492,6 +570,7 @@ async function roadFigures(
       }),
     )
   } finally {
+    blankPage?.close()
     await blank?.close()
     await bench.close()
   }

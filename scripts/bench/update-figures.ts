@@ -82,7 +82,7 @@ export async function updateFigures(log: (line: string) => void): Promise<Figure
     }
     return [
       fromRounds(updates, {
-        part: 18,
+        part: 19,
         name: 'desktop update, a 100 MB release found, downloaded, verified and staged',
         baseline,
         baselineName: 'a plain loopback download of the same file into the same folder',
