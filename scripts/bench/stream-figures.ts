@@ -15,6 +15,7 @@ import {
   getRosterSummary,
   STREAM_SQL,
   WINDOW_DAYS,
+  windowStart,
   type StreamRow,
   type StreamSession,
 } from '../../src/main/vesker/stream'
@@ -37,8 +38,8 @@ export function directSql(statePath: string, windows: number, limit = FIRST_PAGE
     let oldest = to
     const { newest } = db.prepare(STREAM_SQL.newest).get(to) as { newest: number | null }
     for (const days of WINDOW_DAYS.slice(0, windows)) {
-      if (newest === null || newest < to - days * 86400) continue
-      const rows = db.prepare(STREAM_SQL.range).all(to - days * 86400, to, cap) as StreamRow[]
+      if (newest === null) continue
+      const rows = db.prepare(STREAM_SQL.range).all(windowStart(newest, days), to, cap) as StreamRow[]
       if (rows.length) oldest = rows[rows.length - 1].timestamp
     }
     db.prepare(STREAM_SQL.older).get(oldest)
@@ -54,9 +55,11 @@ export function windowsUsed(statePath: string, limit = FIRST_PAGE): number {
     const sessions = new Map((db.prepare(STREAM_SQL.sessions).all() as StreamSession[]).map((s) => [s.id, s]))
     const to = Date.now() / 1000 + 60
     const cap = Math.min(4000, Math.max(400, limit * 12))
+    const { newest } = db.prepare(STREAM_SQL.newest).get(to) as { newest: number | null }
+    if (newest === null) return 0
     for (let i = 0; i < WINDOW_DAYS.length; i++) {
       const rows = (
-        db.prepare(STREAM_SQL.range).all(to - WINDOW_DAYS[i] * 86400, to, cap) as StreamRow[]
+        db.prepare(STREAM_SQL.range).all(windowStart(newest, WINDOW_DAYS[i]), to, cap) as StreamRow[]
       ).reverse()
       if (rows.length >= cap || classifyRange(rows, sessions).items.length >= limit) return i + 1
     }

@@ -42,6 +42,16 @@ export const DIALOGUE_DEFAULT_SOURCES = ['local', 'desktop', 'api_server', 'weix
 export const BACKGROUND_SOURCES = ['oneshot', 'cron', 'kanban', 'subagent']
 export const WINDOW_DAYS = [3, 14, 60, 365, 36500]
 
+/**
+ * Where a window of `days` begins: counted back from the newest message before the page's end, not
+ * from the end itself, so that a history whose last message lies long before it is not read whole by
+ * the first window that reaches back that far. No message lies between the newest and the end, so
+ * the window holds the same rows as one of the same start counted from the end.
+ */
+export function windowStart(newest: number, days: number): number {
+  return newest - days * 86400
+}
+
 const DEFAULT_LIMIT = 80
 const MAX_LIMIT = 400
 const SUMMARY_LIMIT = 120
@@ -474,14 +484,14 @@ function* windowSteps(
   let from = to
   let items: StreamItem[] = []
   let rows: StreamRow[] = []
-  // A window that begins after the newest message holds nothing: it is not read.
   const newest = (db.prepare(STREAM_SQL.newest).get(to) as { newest: number | null }).newest
   yield
   let read = false
   for (const days of WINDOW_DAYS) {
     const narrower = from
-    from = to - days * 86400
-    if (newest === null || newest < from) continue
+    from = windowStart(newest ?? to, days)
+    // No message before the end: no window holds anything.
+    if (newest === null) continue
     // A wider window holding no row the last one lacked gives the same rows and the same items.
     if (read) {
       const widens = db.prepare(STREAM_SQL.widens).get(from, narrower) !== undefined
