@@ -16,6 +16,7 @@ import {
   startWatcher,
   type PrivateBus,
   type TestWatcher,
+  waitForBusName,
 } from '../support/session-bus'
 
 const ICON = join(__dirname, '..', '..', 'resources', 'icon.png')
@@ -65,8 +66,8 @@ describe.runIf(process.platform === 'linux')('the tray icon on the session bus',
         { label: '日志与诊断', submenu: [{ label: '运行诊断', click: () => picks.push('diagnose') }] },
       ]),
     )
-    // No watcher yet: the icon is nowhere to be seen.
-    await new Promise((resolve) => setTimeout(resolve, 300))
+    // No watcher yet: once the item is on the bus, the icon is still nowhere to be seen.
+    await waitForBusName(privateBus.address, /^org\.kde\.StatusNotifierItem-\d+-1$/)
     expect(tray.isHosted()).toBe(false)
 
     watcher = await startWatcher(privateBus.address)

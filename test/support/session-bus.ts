@@ -109,6 +109,26 @@ export async function startWatcher(address: string): Promise<TestWatcher> {
   return { items, bus, stop: () => bus.disconnect() }
 }
 
+/** Waits, bounded, until a name matching `pattern` is owned on the bus at `address`; the name. */
+export async function waitForBusName(address: string, pattern: RegExp, timeoutMs = 10_000): Promise<string> {
+  const bus = dbus.sessionBus({ busAddress: address })
+  try {
+    const daemon = (await bus.getProxyObject('org.freedesktop.DBus', '/org/freedesktop/DBus')).getInterface(
+      'org.freedesktop.DBus',
+    )
+    const until = Date.now() + timeoutMs
+    for (;;) {
+      const names = (await daemon.ListNames()) as string[]
+      const found = names.find((name) => pattern.test(name))
+      if (found) return found
+      if (Date.now() > until) throw new Error(`no name like ${pattern} on the bus: ${names.join(', ')}`)
+      await new Promise((resolve) => setTimeout(resolve, 20))
+    }
+  } finally {
+    bus.disconnect()
+  }
+}
+
 export interface TestNotifications {
   /** "title: body" of each notification shown. */
   shown: string[]
