@@ -278,7 +278,7 @@ describe('the profile list read from the folders', () => {
     folder('fresh')
     folder('envonly', { '.env': 'A=1\n' })
     folder('nested', {
-      'config.yaml': 'models:\n  main:\n    default: gpt-4o\n    provider: openai\n',
+      'config.yaml': 'model:\n  default: gpt-4o\n  provider: openai\n',
       'skills/general/one/SKILL.md': '# one',
       'skills/general/two/SKILL.md': '# two',
       'skills/general/notes.txt': 'no skill',
@@ -289,6 +289,25 @@ describe('the profile list read from the folders', () => {
       }),
     })
     folder('noprovider', { 'config.yaml': 'model:\n  default: "m1" # main\n' })
+    // Keys of the same name in other blocks, above the model block or nested in it, are not the model.
+    folder('elsewhere', {
+      'config.yaml': [
+        'personalities:',
+        '  default: friendly',
+        'secrets:',
+        '  provider: env',
+        'models:',
+        '  main:',
+        '    default: gpt-4o',
+        'model:',
+        '  fallback:',
+        '    provider: nested',
+        '  default: "the-model"',
+        '  provider: openrouter',
+        '',
+      ].join('\n'),
+    })
+    folder('modelless', { 'config.yaml': 'personalities:\n  default: friendly\n' })
     for (const junk of ['.hidden', '-flag', 'has space', 'UpperCase']) folder(junk)
     writeFileSync(join(home(), 'profiles', 'stray.txt'), '')
     writeFileSync(join(home(), 'profiles', '.DS_Store'), '')
@@ -297,8 +316,10 @@ describe('the profile list read from the folders', () => {
     const byId = new Map((await listProfiles()).map((entry) => [entry.id, entry]))
     expect([...byId.keys()].sort()).toEqual([
       'default',
+      'elsewhere',
       'envonly',
       'fresh',
+      'modelless',
       'nested',
       'noprovider',
       'valid_profile-1',
@@ -320,6 +341,8 @@ describe('the profile list read from the folders', () => {
       avatar: null,
     })
     expect(byId.get('noprovider')).toMatchObject({ model: 'm1', provider: 'auto' })
+    expect(byId.get('elsewhere')).toMatchObject({ model: 'the-model', provider: 'openrouter' })
+    expect(byId.get('modelless')).toMatchObject({ model: '', provider: 'auto' })
   })
 })
 
