@@ -200,6 +200,16 @@ const agentArb: fc.Arbitrary<Block> = fc.oneof(
   fc.constant<Block>({ name: 'agent', lines: ['agent: {}'], editable: true }),
 )
 
+/** Keys of the names the model writer forces elsewhere, in blocks of their own: never its to change. */
+const lookalikeArb: fc.Arbitrary<Block> = fc.constantFrom<Block>(
+  { name: 'tts', lines: ['tts:', '  provider: edge', '  streaming: false'], editable: true },
+  {
+    name: 'enabled',
+    lines: ['# smart_model_routing is configured elsewhere', 'enabled: true'],
+    editable: true,
+  },
+)
+
 interface Doc {
   text: string
   lineBreak: '\n' | '\r\n'
@@ -208,7 +218,15 @@ interface Doc {
 
 const docArb: fc.Arbitrary<Doc> = fc
   .tuple(
-    fc.shuffledSubarray([platformToolsetsArb, skillsArb, mcpArb, modelArb, telegramArb, agentArb]),
+    fc.shuffledSubarray([
+      platformToolsetsArb,
+      skillsArb,
+      mcpArb,
+      modelArb,
+      telegramArb,
+      agentArb,
+      lookalikeArb,
+    ]),
     fc.constantFrom<'\n' | '\r\n'>('\n', '\r\n'),
     fc.boolean(),
   )

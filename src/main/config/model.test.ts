@@ -222,6 +222,33 @@ describe('the model block', () => {
     expect(text).toContain('  # note: kept\n')
     expect(text).toContain('  enabled: false # off\n')
   })
+
+  // The routing and streaming steps each change their own switch and no key of another block.
+  it.each([
+    ["another block's streaming", 'other:\n  streaming: false\n', 'other:\n  streaming: false\n'],
+    ['text to speech above the model', 'tts:\n  streaming: false\n', 'tts:\n  streaming: false\n'],
+    [
+      'a top-level enabled below a comment naming the routing',
+      '# smart_model_routing is not used here\nenabled: true\n',
+      '# smart_model_routing is not used here\nenabled: true\n',
+    ],
+    [
+      "another block's enabled right below a mention",
+      'notes:\n  about: smart_model_routing\n  enabled: true\n',
+      'notes:\n  about: smart_model_routing\n  enabled: true\n',
+    ],
+    ['the top-level streaming switch', 'streaming: false # live\n', 'streaming: true # live\n'],
+    [
+      'the routing switch below a comment, written twice',
+      'smart_model_routing:\n  # off for now\n  enabled: yes\n  cheap_model: x\n  enabled: true\n',
+      'smart_model_routing:\n  # off for now\n  enabled: false\n  cheap_model: x\n  enabled: false\n',
+    ],
+  ])('changes only its own switches: %s', (_case, before, after) => {
+    writeConfig(before)
+    setModelConfig({ provider: 'openai', model: 'gpt-4o', baseUrl: 'https://api.example/v1' })
+    const block = 'model:\n  base_url: "https://api.example/v1"\n  default: "gpt-4o"\n  provider: "openai"\n'
+    expect(readConfig()).toBe(after + block)
+  })
 })
 
 describe('the model block API key line', () => {

@@ -14,7 +14,10 @@ import { readEnv } from './env'
 import { resolvedSecretMap } from './secrets'
 import { assertProfileExists, readTextForEdit, tightenToOwner } from './text-file'
 import {
+  blockChildLines,
   findBlockBody,
+  findTopLevelKey,
+  findYamlPath,
   quoteYamlScalar,
   readTopLevelBlock,
   removeBlockChild,
@@ -156,26 +159,45 @@ export function customEndpointKeyResolvable(provider: unknown, baseUrl: unknown,
   }
 }
 
-/** Smart model routing off: the `enabled:` line right below a line that mentions it. */
-function disableSmartRouting(text: string): string {
-  const lines = text.split('\n')
-  for (let i = 1; i < lines.length; i++) {
-    if (!lines[i - 1].includes('smart_model_routing')) continue
-    lines[i] = lines[i].replace(/^(\s*enabled:\s*)(true|false)\b/, '$1false')
-  }
-  return lines.join('\n')
+/** Puts `value` in place of each span, the last first so that earlier positions stay valid. */
+function replaceSpans(
+  text: string,
+  spans: { valueStart: number; valueEnd: number }[],
+  value: string,
+): string {
+  return [...spans]
+    .sort((a, b) => b.valueStart - a.valueStart)
+    .reduce((out, span) => out.slice(0, span.valueStart) + value + out.slice(span.valueEnd), text)
 }
 
-/** Streaming on: the first `streaming:` key that has a value on its line. */
+/** The plain scalars a YAML reader of the agent's kind takes for true. */
+const YAML_TRUE = /^(?:true|True|TRUE|yes|Yes|YES|on|On|ON)$/
+
+/**
+ * Smart model routing off: the `enabled` switch of the top-level `smart_model_routing` block, every
+ * line of it (a key written twice is read by its last line). No other block's `enabled`, nor a line
+ * that only follows a comment naming the routing, is touched.
+ */
+function disableSmartRouting(text: string): string {
+  const lines = blockChildLines(text, 'smart_model_routing', 'enabled').filter((line) =>
+    YAML_TRUE.test(text.slice(line.valueStart, line.valueEnd)),
+  )
+  return replaceSpans(text, lines, 'false')
+}
+
+/** Where the agent reads its streaming switch: a top-level `streaming`, or the `agent` block's. */
+const STREAMING_KEYS = [['streaming'], ['agent', 'streaming']]
+
+/**
+ * Streaming on: the agent's streaming switch where the file has it with a value on its line. The
+ * `streaming` keys of other blocks (text to speech, say) are theirs and stay as written.
+ */
 function enableStreaming(text: string): string {
-  const lines = text.split('\n')
-  for (let i = 0; i < lines.length; i++) {
-    const match = /^(\s*streaming:[ \t]*)([^\s#]\S*)/.exec(lines[i])
-    if (!match) continue
-    lines[i] = match[1] + 'true' + lines[i].slice(match[0].length)
-    break
-  }
-  return lines.join('\n')
+  const spans = STREAMING_KEYS.flatMap((path) => {
+    const span = path.length === 1 ? findTopLevelKey(text, path[0]) : findYamlPath(text, path.join('.'))
+    return span && span.valueEnd > span.valueStart && span.value !== 'true' ? [span] : []
+  })
+  return replaceSpans(text, spans, 'true')
 }
 
 /**

@@ -462,6 +462,33 @@ export function removeBlockChild(text: string, name: string, key: string): strin
   return text.slice(0, own.line.start) + text.slice(end)
 }
 
+/**
+ * Every line of the block's direct child `key`, in file order: a key written twice has two, of which
+ * a YAML reader takes the last. None for a block that does not accept children.
+ */
+export function blockChildLines(text: string, name: string, key: string): YamlBlockChild[] {
+  const entry = firstEntry(text, name)
+  const first = entry?.children.get(key)
+  if (!entry || !first) return []
+  const found: YamlBlockChild[] = []
+  for (const line of linesFrom(text, first.lineStart)) {
+    if (line.start >= entry.bodyEnd) break
+    const child = parseKeyLine(text, line)
+    if (!child || child.indent !== first.indent || child.key !== key) continue
+    found.push({
+      key,
+      value: stripYamlQuotes(text.slice(child.valueStart, child.valueEnd)),
+      indent: child.indent,
+      valueStart: child.valueStart,
+      valueEnd: child.valueEnd,
+      lineStart: line.start,
+      lineEnd: line.end,
+      lineNext: line.next,
+    })
+  }
+  return found
+}
+
 /** The body of a top-level block as character offsets, or null when the text has no such block. */
 export function findBlockBody(text: string, name: string): { start: number; end: number } | null {
   const entry = firstEntry(text, name)
