@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { useTempHomes } from '../../../test/support/agent-home'
 import { getYamlPath } from './yaml-path'
+import { unsupportedLayoutMessage } from './yaml-list'
 import {
   applyModelApiKey,
   findModelBlockBody,
@@ -55,6 +56,27 @@ describe('the model block', () => {
   ])('answers the defaults for %s', (_case, text) => {
     if (text !== null) writeConfig(text)
     expect(getModelConfig()).toEqual({ provider: 'auto', model: '', baseUrl: '' })
+  })
+
+  it.each([
+    [
+      'a flow mapping',
+      'model: {provider: x, default: "y", base_url: "http://h:1/v1"} # one line\n',
+      'x',
+      'y',
+    ],
+    ['an empty provider in a flow mapping', "model: {provider: '', default: y}\n", 'auto', 'y'],
+  ])('reads %s as the agent does', (_case, text, provider, model) => {
+    writeConfig(text)
+    expect(getModelConfig()).toMatchObject({ provider, model })
+  })
+
+  it.each([
+    ['a nested flow mapping', 'model: {provider: x, extra: {a: 1}}\n'],
+    ['a flow mapping over two lines', 'model: {provider: x,\n  default: y}\n'],
+  ])('says it cannot read %s', (_case, text) => {
+    writeConfig(text)
+    expect(getModelConfig()).toMatchObject({ model: '', unreadable: expect.stringContaining('flow mapping') })
   })
 
   it('writes a choice into an existing block and leaves every other line', () => {
@@ -120,6 +142,7 @@ describe('the model block', () => {
     ['a one-line model value', 'model: gpt-4o # old style\n', MODEL_LINE_NOT_BLOCK_ERROR],
     ['a block scalar', 'model: |\n  provider: x\n', MODEL_LINE_NOT_BLOCK_ERROR],
     ['a list', 'model:\n  - provider: x\n    default: y\n', MODEL_LIST_NOT_BLOCK_ERROR],
+    ['a flow mapping', 'model: {provider: x, default: y}\n', unsupportedLayoutMessage('model')],
   ])('refuses %s instead of writing around it', (_case, before, message) => {
     writeConfig(before)
     expect(() => setModelConfig({ provider: 'openai', model: 'gpt-4o', baseUrl: '' })).toThrow(message)

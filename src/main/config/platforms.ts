@@ -10,6 +10,7 @@ import { profilePaths, readTextIfPresent } from '../agent-home'
 import { safeWriteFile } from './atomic-write'
 import { appendLines, lineBreakOf } from './line-breaks'
 import { readEnv } from './env'
+import { assertEditableConfig } from './yaml-path'
 import { assertProfileExists, readTextForEdit } from './text-file'
 import { blockChildLines, topLevelEntry, type YamlBlockChild } from './yaml-splice'
 
@@ -139,6 +140,7 @@ const EMPTY_FLOW = /^\{\s*\}[ \t]*(?=\r?\n|(?![\s\S]))/
 
 /** The new text, or null when the file is to stay untouched. Throws when the block cannot take the switch. */
 export function editPlatformSwitch(text: string, block: string, enabled: boolean): string | null {
+  assertEditableConfig(text)
   const view = topLevelEntry(text, block)
   const lineBreak = lineBreakOf(text)
   if (!view) {

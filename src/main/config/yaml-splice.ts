@@ -9,7 +9,7 @@
  * the same name, a key added into a list) is refused: the text comes back unchanged.
  */
 import { appendLines, lineBreakOf } from './line-breaks'
-import { keyText, lineIndent, opensBlock, rawValueEnd, scalarValue } from './yaml-path'
+import { assertEditableConfig, keyText, lineIndent, opensBlock, rawValueEnd, scalarValue } from './yaml-path'
 
 export interface YamlValueSpan {
   value: string
@@ -503,11 +503,12 @@ export function findBlockBody(text: string, name: string): { start: number; end:
  * after the colon (an old value, a trailing comment) becomes the value. A missing level goes directly
  * below its parent's line, at the indentation of the parent's children (two blanks deeper when it has
  * none yet), together with the levels under it; a missing first name becomes a block at the end.
- * null when a level on the way carries a value or a list, or the key heads lines of its own: a value
+ * Throws for a file a tab indents, which the agent cannot read. null when a level on the way carries a value or a list, or the key heads lines of its own: a value
  * written there would break the file.
  */
 export function setNestedValue(text: string, segments: string[], rendered: string): string | null {
   if (segments.length < 2) return null
+  assertEditableConfig(text)
   const lineBreak = lineBreakOf(text)
   const newLines = (from: number, indent: string) =>
     segments
