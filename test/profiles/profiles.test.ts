@@ -229,7 +229,8 @@ describe('profiles through the stand-in agent CLI', () => {
   })
 
   it('writes active_profile itself when the CLI refuses or cannot start', async () => {
-    await setActiveProfile('vps-agent')
+    // A profile of an SSH host, which this machine does not have.
+    await setActiveProfile('vps-agent', 'remote')
     expect(readFileSync(activeFile(), 'utf8')).toBe('vps-agent\n')
     renameSync(join(home(), 'orlith-agent', 'orlith'), join(home(), 'orlith-agent', 'orlith.away'))
     await setActiveProfile('default')
@@ -237,6 +238,7 @@ describe('profiles through the stand-in agent CLI', () => {
   })
 
   it('applies activations in the order asked for', async () => {
+    for (const id of ['first', 'second']) mkdirSync(join(home(), 'profiles', id), { recursive: true })
     await Promise.all([setActiveProfile('first'), setActiveProfile('second'), setActiveProfile('default')])
     expect(readFileSync(activeFile(), 'utf8')).toBe('default\n')
   })
@@ -397,6 +399,24 @@ describe('profile channels on each kind of connection', () => {
     await expect(settled(() => handlers['list-profiles'](event))).rejects.toThrow(/SSH/)
     await expect(settled(() => handlers['create-profile'](event, 'X', null))).rejects.toThrow(/SSH/)
     await expect(settled(() => handlers['delete-profile'](event, 'x'))).rejects.toThrow(/SSH/)
+    expect(agent.cliRuns()).toEqual([])
+  })
+
+  it('refuses every operation on a profile id no profile has, and makes no profile of it', async () => {
+    const handlers = table()
+    const missing = (id: string) => `Profile "${id}" does not exist.`
+    await expect(handlers['set-active-profile'](event, 'nosuch')).rejects.toThrow(missing('nosuch'))
+    expect(await handlers['start-gateway'](event, 'ghost')).toMatchObject({
+      success: false,
+      running: false,
+      error: missing('ghost'),
+    })
+    // A credential written without a profile goes to the active one, which is still the default.
+    handlers['add-credential-pool-entry'](event, 'openrouter', 'sk-or-1', '', undefined)
+    expect(existsSync(join(agent.home(), 'auth.json'))).toBe(true)
+    expect(existsSync(join(agent.home(), 'profiles'))).toBe(false)
+    expect(existsSync(join(agent.home(), 'active_profile'))).toBe(false)
+    expect((await handlers['list-profiles'](event)).map((entry) => entry.id)).toEqual(['default'])
     expect(agent.cliRuns()).toEqual([])
   })
 })
