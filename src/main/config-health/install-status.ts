@@ -35,9 +35,11 @@ export function checkInstallStatus(): InstallStatus {
       // An unreadable .env holds no usable key for the status.
     }
   }
-  // Configured as the agent would chat: a model named, and the key it needs. The files alone say
-  // nothing, since the workbench writes .env entries of its own before the agent is even installed.
-  const named = model !== null && !model.unreadable && model.model.trim() !== ''
+  // Configured as the agent would chat: a model block naming a model or its provider, and the key it
+  // needs. The files alone say nothing: the workbench writes .env entries of its own before the
+  // agent is even installed.
+  const named =
+    model !== null && !model.unreadable && (model.model.trim() !== '' || model.provider !== 'auto')
   return { installed, configured: named && hasApiKey, hasApiKey, verified: installed, activeProfile }
 }
 
