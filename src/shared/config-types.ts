@@ -48,6 +48,8 @@ export interface ModelConfig {
   provider: string
   model: string
   baseUrl: string
+  /** Why the model cannot be known: the agent cannot read the file, or it is written in a form not read here. */
+  unreadable?: string
 }
 
 /** A profile's .env: variable name → value. */

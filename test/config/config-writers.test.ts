@@ -12,7 +12,7 @@ import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
 import { parseDocument } from 'yaml'
 import type { McpServerInput } from '../../src/shared/mcp-types'
-import { setModelConfig } from '../../src/main/config/model'
+import { modelConfigOfText, setModelConfig } from '../../src/main/config/model'
 import { setPlatformEnabled } from '../../src/main/config/platforms'
 import { setConfigValue } from '../../src/main/config/values'
 import { addMcpServer, removeMcpServer, updateMcpServer } from '../../src/main/mcp-servers/operations'
@@ -172,6 +172,12 @@ const modelArb: fc.Arbitrary<Block> = fc.oneof(
   })),
   fc.constant<Block>({ name: 'model', lines: ['model: {}'], editable: true }),
   fc.constant<Block>({ name: 'model', lines: ['model: gpt-x'], editable: false }),
+  // Read as the agent reads it, but a change could not be spliced into its one line.
+  fc.constant<Block>({
+    name: 'model',
+    lines: ['model: {provider: openai, default: "gpt-x"}'],
+    editable: false,
+  }),
   fc.constant<Block>({ name: 'model', lines: ['model: &m', '  provider: openai'], editable: false }),
 )
 
@@ -200,6 +206,16 @@ const agentArb: fc.Arbitrary<Block> = fc.oneof(
   fc.constant<Block>({ name: 'agent', lines: ['agent: {}'], editable: true }),
 )
 
+/** Keys of the names the model writer forces elsewhere, in blocks of their own: never its to change. */
+const lookalikeArb: fc.Arbitrary<Block> = fc.constantFrom<Block>(
+  { name: 'tts', lines: ['tts:', '  provider: edge', '  streaming: false'], editable: true },
+  {
+    name: 'enabled',
+    lines: ['# smart_model_routing is configured elsewhere', 'enabled: true'],
+    editable: true,
+  },
+)
+
 interface Doc {
   text: string
   lineBreak: '\n' | '\r\n'
@@ -208,7 +224,15 @@ interface Doc {
 
 const docArb: fc.Arbitrary<Doc> = fc
   .tuple(
-    fc.shuffledSubarray([platformToolsetsArb, skillsArb, mcpArb, modelArb, telegramArb, agentArb]),
+    fc.shuffledSubarray([
+      platformToolsetsArb,
+      skillsArb,
+      mcpArb,
+      modelArb,
+      telegramArb,
+      agentArb,
+      lookalikeArb,
+    ]),
     fc.constantFrom<'\n' | '\r\n'>('\n', '\r\n'),
     fc.boolean(),
   )
@@ -299,6 +323,8 @@ interface Writer {
   /** Whether it applies to the document at all (an update needs a server to update). */
   applies?: (doc: Doc, params: never) => boolean
   run: (params: never) => Outcome | Promise<Outcome>
+  /** It logs a refusal instead of answering it (the start-up seeder). */
+  silent?: boolean
   /** The paths it may change, and a check of what it wrote. */
   edits: (params: never) => string[]
   check: (after: Record<string, unknown>, params: never, before: Record<string, unknown>) => void
@@ -422,7 +448,11 @@ const writers: Writer[] = [
     name: 'a dotted setting',
     block: 'agent',
     params: fc.constantFrom('max_turns', 'service_tier'),
-    run: (key: string) => ({ ok: setConfigValue(`agent.${key}`, 'fast "lane"') }),
+    run: (key: string) => {
+      let ok = false
+      const outcome = caught(() => (ok = setConfigValue(`agent.${key}`, 'fast "lane"')))
+      return outcome.ok ? { ok } : outcome
+    },
     edits: (key: string) => [`agent.${key}`],
     check: (after, key: string) => {
       expect(asRecord(after.agent)[key]).toBe('fast "lane"')
@@ -431,6 +461,7 @@ const writers: Writer[] = [
   {
     name: 'the start-up seeder',
     block: 'tools',
+    silent: true,
     params: fc.constant(null),
     run: () => caught(() => ensurePlatformToolsets()),
     edits: () => ['platform_toolsets', 'tools'],
@@ -470,6 +501,74 @@ describe('every config.yaml writer on documents of every layout', () => {
         expectLineBreaks(text, doc)
       }),
       { numRuns: 150 },
+    )
+  })
+})
+
+/** A file a tab indents, as an editor with tabs leaves it: no YAML reader, the agent's included, reads it. */
+const TAB_INDENTED = [
+  'model:',
+  '\tprovider: openai',
+  '\tdefault: gpt-x',
+  'platform_toolsets:',
+  '  cli: [web]',
+  'skills:',
+  '  disabled: [a]',
+  'mcp_servers:',
+  '  search:',
+  '    url: "https://example.com/mcp"',
+  '  files:',
+  '    command: npx',
+  'telegram:',
+  '  enabled: true',
+  'agent:',
+  '  max_turns: 60',
+  '',
+].join('\n')
+
+describe('a config.yaml the agent cannot read', () => {
+  it('is no YAML to an independent parser', () => {
+    expect(parseDocument(TAB_INDENTED).errors).not.toEqual([])
+  })
+
+  it.each(writers.map((writer) => [writer.name, writer] as const))(
+    'is left unchanged by %s',
+    async (_name, writer) => {
+      mkdirSync(homes().orlithHome, { recursive: true })
+      writeFileSync(configFile(), TAB_INDENTED)
+      const [params] = fc.sample(writer.params, { numRuns: 1, seed: 1 })
+      const outcome = await writer.run(params as never)
+      expect(readFileSync(configFile(), 'utf8')).toBe(TAB_INDENTED)
+      if (!writer.silent) expect(outcome.ok).toBe(false)
+      if (outcome.error !== undefined) expect(outcome.error).toContain('indents line 2 with a tab')
+    },
+  )
+
+  it('shows no model, and says why', () => {
+    expect(modelConfigOfText(TAB_INDENTED)).toEqual({
+      provider: 'auto',
+      model: '',
+      baseUrl: '',
+      unreadable: expect.stringContaining('indents line 2 with a tab'),
+    })
+  })
+})
+
+describe('the model reader on documents of every layout', () => {
+  it('reads the model an independent parser reads, or says it cannot', () => {
+    fc.assert(
+      fc.property(docArb, (doc) => {
+        const written = readYaml(doc.text).model
+        const block =
+          written && typeof written === 'object' && !Array.isArray(written) ? asRecord(written) : {}
+        const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+        expect(modelConfigOfText(doc.text)).toEqual({
+          provider: text(block.provider) || 'auto',
+          model: text(block.default),
+          baseUrl: text(block.base_url),
+        })
+      }),
+      { numRuns: 300 },
     )
   })
 })

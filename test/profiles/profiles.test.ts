@@ -229,7 +229,8 @@ describe('profiles through the stand-in agent CLI', () => {
   })
 
   it('writes active_profile itself when the CLI refuses or cannot start', async () => {
-    await setActiveProfile('vps-agent')
+    // A profile of an SSH host, which this machine does not have.
+    await setActiveProfile('vps-agent', 'remote')
     expect(readFileSync(activeFile(), 'utf8')).toBe('vps-agent\n')
     renameSync(join(home(), 'orlith-agent', 'orlith'), join(home(), 'orlith-agent', 'orlith.away'))
     await setActiveProfile('default')
@@ -237,6 +238,7 @@ describe('profiles through the stand-in agent CLI', () => {
   })
 
   it('applies activations in the order asked for', async () => {
+    for (const id of ['first', 'second']) mkdirSync(join(home(), 'profiles', id), { recursive: true })
     await Promise.all([setActiveProfile('first'), setActiveProfile('second'), setActiveProfile('default')])
     expect(readFileSync(activeFile(), 'utf8')).toBe('default\n')
   })
@@ -278,7 +280,7 @@ describe('the profile list read from the folders', () => {
     folder('fresh')
     folder('envonly', { '.env': 'A=1\n' })
     folder('nested', {
-      'config.yaml': 'models:\n  main:\n    default: gpt-4o\n    provider: openai\n',
+      'config.yaml': 'model:\n  default: gpt-4o\n  provider: openai\n',
       'skills/general/one/SKILL.md': '# one',
       'skills/general/two/SKILL.md': '# two',
       'skills/general/notes.txt': 'no skill',
@@ -289,6 +291,25 @@ describe('the profile list read from the folders', () => {
       }),
     })
     folder('noprovider', { 'config.yaml': 'model:\n  default: "m1" # main\n' })
+    // Keys of the same name in other blocks, above the model block or nested in it, are not the model.
+    folder('elsewhere', {
+      'config.yaml': [
+        'personalities:',
+        '  default: friendly',
+        'secrets:',
+        '  provider: env',
+        'models:',
+        '  main:',
+        '    default: gpt-4o',
+        'model:',
+        '  fallback:',
+        '    provider: nested',
+        '  default: "the-model"',
+        '  provider: openrouter',
+        '',
+      ].join('\n'),
+    })
+    folder('modelless', { 'config.yaml': 'personalities:\n  default: friendly\n' })
     for (const junk of ['.hidden', '-flag', 'has space', 'UpperCase']) folder(junk)
     writeFileSync(join(home(), 'profiles', 'stray.txt'), '')
     writeFileSync(join(home(), 'profiles', '.DS_Store'), '')
@@ -297,8 +318,10 @@ describe('the profile list read from the folders', () => {
     const byId = new Map((await listProfiles()).map((entry) => [entry.id, entry]))
     expect([...byId.keys()].sort()).toEqual([
       'default',
+      'elsewhere',
       'envonly',
       'fresh',
+      'modelless',
       'nested',
       'noprovider',
       'valid_profile-1',
@@ -320,6 +343,8 @@ describe('the profile list read from the folders', () => {
       avatar: null,
     })
     expect(byId.get('noprovider')).toMatchObject({ model: 'm1', provider: 'auto' })
+    expect(byId.get('elsewhere')).toMatchObject({ model: 'the-model', provider: 'openrouter' })
+    expect(byId.get('modelless')).toMatchObject({ model: '', provider: 'auto' })
   })
 })
 
@@ -374,6 +399,24 @@ describe('profile channels on each kind of connection', () => {
     await expect(settled(() => handlers['list-profiles'](event))).rejects.toThrow(/SSH/)
     await expect(settled(() => handlers['create-profile'](event, 'X', null))).rejects.toThrow(/SSH/)
     await expect(settled(() => handlers['delete-profile'](event, 'x'))).rejects.toThrow(/SSH/)
+    expect(agent.cliRuns()).toEqual([])
+  })
+
+  it('refuses every operation on a profile id no profile has, and makes no profile of it', async () => {
+    const handlers = table()
+    const missing = (id: string) => `Profile "${id}" does not exist.`
+    await expect(handlers['set-active-profile'](event, 'nosuch')).rejects.toThrow(missing('nosuch'))
+    expect(await handlers['start-gateway'](event, 'ghost')).toMatchObject({
+      success: false,
+      running: false,
+      error: missing('ghost'),
+    })
+    // A credential written without a profile goes to the active one, which is still the default.
+    handlers['add-credential-pool-entry'](event, 'openrouter', 'sk-or-1', '', undefined)
+    expect(existsSync(join(agent.home(), 'auth.json'))).toBe(true)
+    expect(existsSync(join(agent.home(), 'profiles'))).toBe(false)
+    expect(existsSync(join(agent.home(), 'active_profile'))).toBe(false)
+    expect((await handlers['list-profiles'](event)).map((entry) => entry.id)).toEqual(['default'])
     expect(agent.cliRuns()).toEqual([])
   })
 })

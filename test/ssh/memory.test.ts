@@ -7,7 +7,13 @@ import { dirname, join } from 'node:path'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config'
 import { buildHandlerTable } from '../../src/main/ipc/register'
-import { addMemoryEntry, DEFAULT_SOUL, removeMemoryEntry, updateMemoryEntry } from '../../src/main/memory'
+import {
+  addMemoryEntry,
+  DEFAULT_SOUL,
+  ENTRY_SEPARATOR_ERROR,
+  removeMemoryEntry,
+  updateMemoryEntry,
+} from '../../src/main/memory'
 import { INVALID_SSH_PROFILE, sshReadMemory } from '../../src/main/ssh'
 import { channelCaller, quietHandlerContext } from '../support/handler-table'
 import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
@@ -90,6 +96,18 @@ describe('memory entries', () => {
             () => call('update-memory-entry', -1, 'x', 'work'),
             () => updateMemoryEntry(-1, 'x', 'work'),
             { success: false, error: 'Entry not found' },
+          ],
+          [
+            'add with a separator line',
+            () => call('add-memory-entry', 'second\n§\nthird', 'work'),
+            () => addMemoryEntry('second\n§\nthird', 'work'),
+            { success: false, error: ENTRY_SEPARATOR_ERROR },
+          ],
+          [
+            'update with a separator line',
+            () => call('update-memory-entry', 0, 'x\n§', 'work'),
+            () => updateMemoryEntry(0, 'x\n§', 'work'),
+            { success: false, error: ENTRY_SEPARATOR_ERROR },
           ],
         ],
       ],

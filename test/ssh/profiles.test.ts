@@ -207,7 +207,10 @@ describe('profiles of the agent on the host', () => {
 
 describe('doctor and dump on the host', () => {
   it('answer the agent report, and its own words when it fails', async () => {
-    expect(await call()('run-orlith-doctor')).toContain('Orlith Doctor')
+    const report = await call()('run-orlith-doctor')
+    // The agent colours its report for a terminal; what is shown is its text alone.
+    expect(report).toMatch(/^◆ Orlith Doctor\n {2}✓ Python /)
+    expect(report).not.toContain('\x1b')
     expect(await call()('run-orlith-dump')).toMatch(/^--- Orlith dump ---[\s\S]*--- end ---$/)
     appendFileSync(join(orlith(), '.env'), 'ORLITH_STANDIN_DOCTOR=fail\nORLITH_STANDIN_DUMP=fail\n')
     expect(await call()('run-orlith-doctor')).toBe(
@@ -229,6 +232,11 @@ describe('doctor and dump on the host', () => {
     ],
     ['a silent failure', 'exit 3', 'SSH doctor failed: SSH command failed'],
     ['no output', 'exit 0', 'No output from doctor.'],
+    [
+      'a coloured report',
+      String.raw`printf '\033[1m\342\227\206 Doctor\033[0m\r\n'; printf '\033[33mwarning\033[0m\n' >&2; exit 1`,
+      'SSH doctor failed: ◆ Doctor\nwarning',
+    ],
   ])('shows both streams of the doctor: %s', async (_name, body, shown) => {
     writeRemote(launcher(), `#!/bin/sh\n${body}\n`, 0o755)
     expect(await call()('run-orlith-doctor')).toBe(shown)

@@ -169,6 +169,20 @@ describe('update client against a loopback feed', () => {
       },
       error: /not signed by the configured signing key/,
     },
+    {
+      name: 'a server sending megabytes for a file the feed signs at 10 bytes',
+      tamper: (feed: PlayedFeed) => {
+        const file = feed.feed.files[0]
+        file.size = 10
+        file.sha512 = sha512(feed.body.subarray(0, 10))
+        file.signature = sign(
+          null,
+          Buffer.from(signedUpdateText(feed.feed.version, file)),
+          keys.privateKey,
+        ).toString('base64')
+      },
+      error: /larger than the feed says/,
+    },
   ])('refuses a tampered update: $name', async ({ tamper, error }) => {
     const feed = await played()
     tamper(feed)

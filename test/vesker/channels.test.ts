@@ -509,6 +509,17 @@ describe('every channel answers', () => {
     expect(await call('vesker-boss-info')).toMatchObject({ name: '老王', char: '老', fullName: '老王' })
     await call('vesker-set-local-profile', { displayName: null })
     expect(await call('vesker-local-profile')).toEqual({ avatar: 'data:image/png;base64,AA' })
+    // Control characters and reordering marks never reach the name; a name past its bound is refused.
+    expect(await call('vesker-set-local-profile', { displayName: '\u202e王\u0007 \u001b[31m总' })).toEqual({
+      ok: true,
+    })
+    expect(await call('vesker-boss-info')).toMatchObject({ name: '王 总', char: '王' })
+    await expect(
+      call('vesker-set-local-profile', { displayName: '王'.repeat(10_000) }),
+    ).rejects.toMatchObject({
+      code: 'name-too-long',
+    })
+    expect(await call('vesker-boss-info')).toMatchObject({ name: '王 总' })
   })
 })
 

@@ -83,8 +83,8 @@ describe('room ids and parameters', () => {
     const chinese = await createRoom('数据小组')
     expect(chinese.room_id).toMatch(/^vesker-room-[0-9a-f]{8}$/)
     expect(chinese.name).toBe('数据小组')
-    const long = await call('vesker-groups-create', { name: `  ${'A'.repeat(100)}!` })
-    expect(long.room.room_id).toMatch(new RegExp(`^vesker-${'a'.repeat(64)}-[0-9a-f]{8}$`))
+    const long = await call('vesker-groups-create', { name: `  ${'A'.repeat(63)}!` })
+    expect(long.room.room_id).toMatch(new RegExp(`^vesker-${'a'.repeat(63)}-[0-9a-f]{8}$`))
     expect(long.room.members).toEqual([])
 
     const roomId = chinese.room_id
@@ -100,8 +100,39 @@ describe('room ids and parameters', () => {
     expect(requestsOf(frames, 'groups.rename')[0]).toMatchObject({ room_id: roomId, name: '数据组' })
     expect(requestsOf(frames, 'groups.rename')[0].event_id).toMatch(/^rn-[0-9a-f-]{36}$/)
     const { rooms: listed } = await call('vesker-groups-list', undefined)
-    // The name itself goes unchanged.
-    expect(listed?.map((r) => r.name).sort()).toEqual([`  ${'A'.repeat(100)}!`, '数据组'].sort())
+    // The name goes as lists draw it: without the blanks around it, otherwise unchanged.
+    expect(listed?.map((r) => r.name).sort()).toEqual([`${'A'.repeat(63)}!`, '数据组'].sort())
+  })
+
+  it('sends and lists names without control characters or reordering marks, and refuses one too long', async () => {
+    const marked = 'Ops\u0000\u0007 \u001b[31mred\u001b[0m \u202edesk\u202c\u2066x\u2069'
+    const room = await createRoom(marked)
+    expect(room.name).toBe('Ops red deskx')
+    expect(requestsOf(frames, 'groups.create')[0]).toMatchObject({ name: 'Ops red deskx' })
+    await call('vesker-groups-create', {
+      name: 'Pair',
+      members: [{ ...members[1], display_name: '\u202eLegal\u0000 bot' }],
+    })
+    expect(requestsOf(frames, 'groups.create')[1].members).toEqual([
+      expect.objectContaining({ display_name: 'Legal bot' }),
+    ])
+    await call('vesker-groups-rename', { roomId: room.room_id, name: 'Ops desk' })
+
+    const huge = 'N'.repeat(10_000)
+    for (const request of [
+      () => call('vesker-groups-create', { name: huge, members }),
+      () => call('vesker-groups-create', { name: 'ok', members: [{ ...members[1], display_name: huge }] }),
+      () => call('vesker-groups-rename', { roomId: room.room_id, name: huge }),
+    ]) {
+      await expect(request()).rejects.toMatchObject({
+        code: 'name-too-long',
+        params: { max: '64', length: '10000' },
+      })
+    }
+    expect(requestsOf(frames, 'groups.create')).toHaveLength(2)
+    expect(requestsOf(frames, 'groups.rename')).toHaveLength(1)
+    const { rooms: listed } = await call('vesker-groups-list', undefined)
+    expect(listed?.map((r) => r.name).sort()).toEqual(['Ops desk', 'Pair'])
   })
 
   it('refuses a method the page names and a call without its record, before anything is sent', async () => {

@@ -1,7 +1,7 @@
 /** Whether the agent is installed and has what it needs to chat, as the splash and the first-run screens ask. */
 import { existsSync, readFileSync } from 'node:fs'
 import { getConnectionConfig, getModelConfig, hasOAuthCredentials } from '../config'
-import { agentPaths, activeAuthFile, activeEnvFile, getActiveProfileNameSync } from '../agent-home'
+import { agentPaths, activeEnvFile, getActiveProfileNameSync } from '../agent-home'
 import { expectedEnvKeyForModel, providerDoesNotNeedApiKey } from '../providers'
 import type { InstallStatus, ModelConfig } from '../../shared/config-types'
 
@@ -16,7 +16,6 @@ export function checkInstallStatus(): InstallStatus {
   const installed = existsSync(ORLITH_PYTHON) && existsSync(ORLITH_SCRIPT)
   const envFile = activeEnvFile(activeProfile)
   const envExists = existsSync(envFile)
-  const configured = envExists || existsSync(activeAuthFile(activeProfile))
 
   let model: ModelConfig | null = null
   try {
@@ -28,7 +27,7 @@ export function checkInstallStatus(): InstallStatus {
     model !== null &&
     (providerDoesNotNeedApiKey(model.provider) || hasOAuthCredentials(model.provider, activeProfile))
   // Otherwise the key the model's provider and endpoint call for; with no model block known, any provider key.
-  if (!hasApiKey && configured && envExists) {
+  if (!hasApiKey && envExists) {
     try {
       const expected = model ? expectedEnvKeyForModel(model.provider, model.baseUrl) : null
       hasApiKey = envHasUsableValue(readFileSync(envFile, 'utf8'), expected)
@@ -36,7 +35,12 @@ export function checkInstallStatus(): InstallStatus {
       // An unreadable .env holds no usable key for the status.
     }
   }
-  return { installed, configured, hasApiKey, verified: installed, activeProfile }
+  // Configured as the agent would chat: a model block naming a model or its provider, and the key it
+  // needs. The files alone say nothing: the workbench writes .env entries of its own before the
+  // agent is even installed.
+  const named =
+    model !== null && !model.unreadable && (model.model.trim() !== '' || model.provider !== 'auto')
+  return { installed, configured: named && hasApiKey, hasApiKey, verified: installed, activeProfile }
 }
 
 const ENV_ASSIGNMENT = /^([A-Z][A-Z0-9_]*)=(.*)$/

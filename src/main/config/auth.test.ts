@@ -175,6 +175,24 @@ describe('auth.json credentials', () => {
     expect(hasOAuthCredentials('zarn')).toBe(true)
   })
 
+  it.each([
+    ['no id', { label: 'x', auth_type: 'api_key', access_token: 'sk-1' }, 'entry 2 has no id'],
+    ['a blank id', { id: ' ', auth_type: 'api_key', access_token: 'sk-1' }, 'entry 2 has no id'],
+    ['no type', { id: 'a1b2c3d4', access_token: 'sk-1' }, 'entry 2 has no auth_type'],
+    ['no token', { id: 'a1b2c3d4', auth_type: 'api_key', access_token: '  ' }, 'entry 2 carries no token'],
+    ['a new entry of the older form', { key: 'legacy-new', label: 'new' }, 'entry 2 has no id'],
+  ])('refuses a pool with an entry of %s, leaving the file', async (_case, entry, reason) => {
+    writeStore(AGENT_STORE)
+    const stored = text()
+    const usable = { id: '0f0f0f0f', auth_type: 'api_key', access_token: 'sk-ok' }
+    await expect(call('set-credential-pool', 'zarn', [usable, entry], 'default')).rejects.toThrow(reason)
+    expect(text()).toBe(stored)
+    // The older entry the pool holds already goes back unchanged beside a usable one.
+    expect(
+      await call('set-credential-pool', 'zarn', [...AGENT_STORE.credential_pool.zarn, usable], 'default'),
+    ).toBe(true)
+  })
+
   it('answers the pool channels with masked tokens and refuses a masked list sent back', async () => {
     writeStore(AGENT_STORE)
     const added = await call('add-credential-pool-entry', 'openai', 'sk-live-0123456789', 'Main', 'default')
@@ -190,10 +208,9 @@ describe('auth.json credentials', () => {
     )
     await expect(call('set-credential-pool', '', [], 'default')).rejects.toThrow()
     expect(text()).toBe(stored)
-    expect(
-      await call('set-credential-pool', 'openai', [{ access_token: 'sk-full-value', label: 'x' }], 'default'),
-    ).toBe(true)
-    expect(JSON.parse(text()).credential_pool.openai).toEqual([{ access_token: 'sk-full-value', label: 'x' }])
+    const full = { id: 'a1b2c3d4', label: 'x', auth_type: 'api_key', access_token: 'sk-full-value' }
+    expect(await call('set-credential-pool', 'openai', [full], 'default')).toBe(true)
+    expect(JSON.parse(text()).credential_pool.openai).toEqual([full])
     expect(JSON.stringify(await call('get-credential-pool', 'default'))).not.toMatch(
       /sk-live|sk-full|at-0123/,
     )

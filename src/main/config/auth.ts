@@ -101,13 +101,56 @@ function updateCredentialPool(
   return next
 }
 
-/** Replaces one provider's pooled entries; every other member of the file stays as the file has it now. */
+/** Text that is there: not absent, not blanks only. */
+function present(value: unknown): boolean {
+  return typeof value === 'string' && value.trim() !== ''
+}
+
+/**
+ * Why the agent could not use a pool entry, or null when it can: it needs an id, a kind of
+ * credential and a token.
+ */
+function unusableReason(entry: CredentialPoolEntryRecord): string | null {
+  if (!present(entry.id)) return 'has no id'
+  if (!present(entry.auth_type)) return 'has no auth_type'
+  if (!hasUsableToken(entry)) return 'carries no token (access_token, refresh_token or api_key)'
+  return null
+}
+
+const sameEntry = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
+
+/**
+ * Refuses a list with an entry the agent could not use. An entry the pool holds already, unchanged,
+ * passes as it is: the older form of only a key and a label is written back, never created.
+ */
+export function assertUsableCredentialEntries(
+  entries: readonly CredentialPoolEntryRecord[],
+  current: readonly CredentialPoolEntryRecord[],
+): void {
+  entries.forEach((entry, index) => {
+    const reason = unusableReason(entry)
+    if (reason && !current.some((kept) => sameEntry(kept, entry)))
+      throw new Error(`Credential pool entry ${index + 1} ${reason}; the pool was left unchanged.`)
+  })
+}
+
+/**
+ * Replaces one provider's pooled entries; every other member of the file stays as the file has it
+ * now. A list with an entry the agent could not use is refused and nothing is written.
+ */
 export function setCredentialPool(
   provider: string,
   entries: CredentialPoolEntryRecord[],
   profile?: unknown,
 ): void {
-  updateCredentialPool(provider, () => entries, profile)
+  updateCredentialPool(
+    provider,
+    (current) => {
+      assertUsableCredentialEntries(entries, current)
+      return entries
+    },
+    profile,
+  )
 }
 
 /** 8 lower-case hexadecimal digits from 4 random bytes. */

@@ -57,5 +57,13 @@ export {
   writeBlockList,
   type YamlListOptions,
 } from './yaml-list'
-export { getYamlPath, keyText, lineIndent, parseScalar, rawValueEnd } from './yaml-path'
+export {
+  assertEditableConfig,
+  getYamlPath,
+  keyText,
+  lineIndent,
+  parseScalar,
+  rawValueEnd,
+  tabIndentMessage,
+} from './yaml-path'
 export * from './yaml-splice'

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { useTempHomes } from '../../../test/support/agent-home'
 import { getYamlPath } from './yaml-path'
+import { unsupportedLayoutMessage } from './yaml-list'
 import {
   applyModelApiKey,
   findModelBlockBody,
@@ -55,6 +56,27 @@ describe('the model block', () => {
   ])('answers the defaults for %s', (_case, text) => {
     if (text !== null) writeConfig(text)
     expect(getModelConfig()).toEqual({ provider: 'auto', model: '', baseUrl: '' })
+  })
+
+  it.each([
+    [
+      'a flow mapping',
+      'model: {provider: x, default: "y", base_url: "http://h:1/v1"} # one line\n',
+      'x',
+      'y',
+    ],
+    ['an empty provider in a flow mapping', "model: {provider: '', default: y}\n", 'auto', 'y'],
+  ])('reads %s as the agent does', (_case, text, provider, model) => {
+    writeConfig(text)
+    expect(getModelConfig()).toMatchObject({ provider, model })
+  })
+
+  it.each([
+    ['a nested flow mapping', 'model: {provider: x, extra: {a: 1}}\n'],
+    ['a flow mapping over two lines', 'model: {provider: x,\n  default: y}\n'],
+  ])('says it cannot read %s', (_case, text) => {
+    writeConfig(text)
+    expect(getModelConfig()).toMatchObject({ model: '', unreadable: expect.stringContaining('flow mapping') })
   })
 
   it('writes a choice into an existing block and leaves every other line', () => {
@@ -120,6 +142,7 @@ describe('the model block', () => {
     ['a one-line model value', 'model: gpt-4o # old style\n', MODEL_LINE_NOT_BLOCK_ERROR],
     ['a block scalar', 'model: |\n  provider: x\n', MODEL_LINE_NOT_BLOCK_ERROR],
     ['a list', 'model:\n  - provider: x\n    default: y\n', MODEL_LIST_NOT_BLOCK_ERROR],
+    ['a flow mapping', 'model: {provider: x, default: y}\n', unsupportedLayoutMessage('model')],
   ])('refuses %s instead of writing around it', (_case, before, message) => {
     writeConfig(before)
     expect(() => setModelConfig({ provider: 'openai', model: 'gpt-4o', baseUrl: '' })).toThrow(message)
@@ -221,6 +244,33 @@ describe('the model block', () => {
     expect(getYamlPath(text, 'smart_model_routing.enabled')).toBe('false')
     expect(text).toContain('  # note: kept\n')
     expect(text).toContain('  enabled: false # off\n')
+  })
+
+  // The routing and streaming steps each change their own switch and no key of another block.
+  it.each([
+    ["another block's streaming", 'other:\n  streaming: false\n', 'other:\n  streaming: false\n'],
+    ['text to speech above the model', 'tts:\n  streaming: false\n', 'tts:\n  streaming: false\n'],
+    [
+      'a top-level enabled below a comment naming the routing',
+      '# smart_model_routing is not used here\nenabled: true\n',
+      '# smart_model_routing is not used here\nenabled: true\n',
+    ],
+    [
+      "another block's enabled right below a mention",
+      'notes:\n  about: smart_model_routing\n  enabled: true\n',
+      'notes:\n  about: smart_model_routing\n  enabled: true\n',
+    ],
+    ['the top-level streaming switch', 'streaming: false # live\n', 'streaming: true # live\n'],
+    [
+      'the routing switch below a comment, written twice',
+      'smart_model_routing:\n  # off for now\n  enabled: yes\n  cheap_model: x\n  enabled: true\n',
+      'smart_model_routing:\n  # off for now\n  enabled: false\n  cheap_model: x\n  enabled: false\n',
+    ],
+  ])('changes only its own switches: %s', (_case, before, after) => {
+    writeConfig(before)
+    setModelConfig({ provider: 'openai', model: 'gpt-4o', baseUrl: 'https://api.example/v1' })
+    const block = 'model:\n  base_url: "https://api.example/v1"\n  default: "gpt-4o"\n  provider: "openai"\n'
+    expect(readConfig()).toBe(after + block)
   })
 })
 

@@ -7,6 +7,7 @@ import { expectedEnvKeyForModel, canonicalProviderBaseUrl, OPENAI_COMPAT_PROVIDE
 import { profilePaths, readTextIfPresent } from '../agent-home'
 import { safeWriteFile } from './atomic-write'
 import { emptyBlockAsHeader, unsupportedLayoutMessage } from './yaml-list'
+import { assertEditableConfig, parseFlowMapping, tabIndentedLine, tabIndentMessage } from './yaml-path'
 import type { ModelConfig } from '../../shared/config-types'
 import { CUSTOM_API_KEY_ENV, expectedEnvKeyForUrl, isLocalBaseUrl } from '../../shared/url-key-map'
 import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'
@@ -14,7 +15,10 @@ import { readEnv } from './env'
 import { resolvedSecretMap } from './secrets'
 import { assertProfileExists, readTextForEdit, tightenToOwner } from './text-file'
 import {
+  blockChildLines,
   findBlockBody,
+  findTopLevelKey,
+  findYamlPath,
   quoteYamlScalar,
   readTopLevelBlock,
   removeBlockChild,
@@ -24,6 +28,8 @@ import {
 
 export const MODEL_LINE_NOT_BLOCK_ERROR =
   'config.yaml sets model: on a single line instead of a model block; the file was left unchanged.'
+export const MODEL_FLOW_UNREADABLE_ERROR =
+  'config.yaml writes model: as a flow mapping the workbench cannot read (nested, or spread over several lines); the model is unknown here.'
 export const MODEL_LIST_NOT_BLOCK_ERROR =
   'config.yaml gives model: a list instead of a model block; the file was left unchanged.'
 
@@ -49,8 +55,28 @@ export function getModelConfig(profile?: unknown): ModelConfig {
   return result
 }
 
-/** The model block of config.yaml text; "auto" for a block that names no provider. */
+/**
+ * The model block of config.yaml text as the agent reads it; "auto" for a block that names no
+ * provider. A one-line flow mapping is read like a block. A file the agent cannot read at all (a tab
+ * in an indentation), or a `model` it would read in a form read here as nothing, gives no model and
+ * says why in `unreadable`, rather than show a model the agent does not use.
+ */
 export function modelConfigOfText(text: string): ModelConfig {
+  const tabLine = tabIndentedLine(text)
+  if (tabLine !== null) return { ...DEFAULT_MODEL_CONFIG, unreadable: tabIndentMessage(tabLine) }
+  const block = topLevelEntry(text, 'model')
+  if (block && !block.isHeader) {
+    const raw = text.slice(block.valueStart, block.valueEnd)
+    const flow = parseFlowMapping(raw)
+    if (flow) {
+      return {
+        provider: flow.get('provider') || 'auto',
+        model: flow.get('default') ?? '',
+        baseUrl: flow.get('base_url') ?? '',
+      }
+    }
+    if (raw.startsWith('{')) return { ...DEFAULT_MODEL_CONFIG, unreadable: MODEL_FLOW_UNREADABLE_ERROR }
+  }
   const { children } = readTopLevelBlock(text, 'model')
   return {
     provider: children.get('provider')?.value || 'auto',
@@ -156,26 +182,45 @@ export function customEndpointKeyResolvable(provider: unknown, baseUrl: unknown,
   }
 }
 
-/** Smart model routing off: the `enabled:` line right below a line that mentions it. */
-function disableSmartRouting(text: string): string {
-  const lines = text.split('\n')
-  for (let i = 1; i < lines.length; i++) {
-    if (!lines[i - 1].includes('smart_model_routing')) continue
-    lines[i] = lines[i].replace(/^(\s*enabled:\s*)(true|false)\b/, '$1false')
-  }
-  return lines.join('\n')
+/** Puts `value` in place of each span, the last first so that earlier positions stay valid. */
+function replaceSpans(
+  text: string,
+  spans: { valueStart: number; valueEnd: number }[],
+  value: string,
+): string {
+  return [...spans]
+    .sort((a, b) => b.valueStart - a.valueStart)
+    .reduce((out, span) => out.slice(0, span.valueStart) + value + out.slice(span.valueEnd), text)
 }
 
-/** Streaming on: the first `streaming:` key that has a value on its line. */
+/** The plain scalars a YAML reader of the agent's kind takes for true. */
+const YAML_TRUE = /^(?:true|True|TRUE|yes|Yes|YES|on|On|ON)$/
+
+/**
+ * Smart model routing off: the `enabled` switch of the top-level `smart_model_routing` block, every
+ * line of it (a key written twice is read by its last line). No other block's `enabled`, nor a line
+ * that only follows a comment naming the routing, is touched.
+ */
+function disableSmartRouting(text: string): string {
+  const lines = blockChildLines(text, 'smart_model_routing', 'enabled').filter((line) =>
+    YAML_TRUE.test(text.slice(line.valueStart, line.valueEnd)),
+  )
+  return replaceSpans(text, lines, 'false')
+}
+
+/** Where the agent reads its streaming switch: a top-level `streaming`, or the `agent` block's. */
+const STREAMING_KEYS = [['streaming'], ['agent', 'streaming']]
+
+/**
+ * Streaming on: the agent's streaming switch where the file has it with a value on its line. The
+ * `streaming` keys of other blocks (text to speech, say) are theirs and stay as written.
+ */
 function enableStreaming(text: string): string {
-  const lines = text.split('\n')
-  for (let i = 0; i < lines.length; i++) {
-    const match = /^(\s*streaming:[ \t]*)([^\s#]\S*)/.exec(lines[i])
-    if (!match) continue
-    lines[i] = match[1] + 'true' + lines[i].slice(match[0].length)
-    break
-  }
-  return lines.join('\n')
+  const spans = STREAMING_KEYS.flatMap((path) => {
+    const span = path.length === 1 ? findTopLevelKey(text, path[0]) : findYamlPath(text, path.join('.'))
+    return span && span.valueEnd > span.valueStart && span.value !== 'true' ? [span] : []
+  })
+  return replaceSpans(text, spans, 'true')
 }
 
 /**
@@ -213,8 +258,12 @@ export function spliceModelChoice(text: string, choice: ModelChoice, apiKey?: st
   const { provider, model, baseUrl, contextLength, apiMode } = choice
   // A one-line `model:` value would otherwise get a second model key appended after it, and the
   // block toolkit leaves a list alone: either way the choice would not be written.
+  assertEditableConfig(text)
   text = emptyBlockAsHeader(text, 'model') ?? text
   const block = topLevelEntry(text, 'model')
+  // A flow mapping is read, but a change spliced into one line of it could not keep the rest intact.
+  if (block && !block.isHeader && parseFlowMapping(text.slice(block.valueStart, block.valueEnd)))
+    throw new Error(unsupportedLayoutMessage('model'))
   if (block && !block.isHeader) throw new Error(MODEL_LINE_NOT_BLOCK_ERROR)
   // An anchored or tagged block may be shared with other keys: a change here would show there too.
   if (block && block.valueEnd > block.valueStart) throw new Error(unsupportedLayoutMessage('model'))

@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { parseDocument } from 'yaml'
 import { useTempHomes } from '../../../test/support/agent-home'
 import { invalidateCache } from './cache'
 import {
@@ -10,6 +11,13 @@ import {
   setPlatformEnabled,
   SUPPORTED_PLATFORMS,
 } from './platforms'
+
+/** The telegram block as an independent YAML reader that refuses a key written twice reads it. */
+function agentReads(text: string): Record<string, unknown> {
+  const doc = parseDocument(text, { uniqueKeys: true })
+  expect(doc.errors.map((error) => error.message)).toEqual([])
+  return ((doc.toJS() as Record<string, unknown> | null)?.telegram ?? {}) as Record<string, unknown>
+}
 
 describe('platform credentials and switches', () => {
   const homes = useTempHomes()
@@ -68,11 +76,19 @@ describe('platform credentials and switches', () => {
     expect(getPlatformEnabled().telegram).toBe(enabled)
   })
 
-  it('reads both Home Assistant ids from the homeassistant block, and the first direct child only', () => {
+  it('reads both Home Assistant ids from the homeassistant block, and its direct child only', () => {
     setup('HASS_URL=u\nHASS_TOKEN=t\n', 'homeassistant:\n  extra:\n    enabled: true\n  enabled: false\n')
     const map = getPlatformEnabled()
     expect([map.home_assistant, map.homeassistant]).toEqual([false, false])
-    expect(readPlatformOverride('telegram:\n  enabled: true\n  enabled: false\n', 'telegram')).toBe(true)
+  })
+
+  // A key written twice is read by its last line, as the agent's YAML reader reads it.
+  it.each([
+    ['telegram:\n  enabled: true\n  enabled: false\n', false],
+    ['telegram:\n  enabled: false\n  mode: poll\n  enabled: true\n', true],
+    ['telegram:\n  enabled: false\n  extra:\n    enabled: true\n', false],
+  ])('reads the last direct enabled line of %j', (yaml, expected) => {
+    expect(readPlatformOverride(yaml, 'telegram')).toBe(expected)
   })
 
   it('switches off without config.yaml by creating it, and on without one creates nothing', () => {
@@ -150,14 +166,28 @@ describe('platform credentials and switches', () => {
       'a: 1\r\ntelegram:\r\n  enabled: false\r\n',
       'a: 1\r\ntelegram:\r\n',
     ],
+    [
+      'a switch written twice, on then off',
+      'telegram:\n  enabled: true\n  mode: poll\n  enabled: false\n',
+      'telegram:\n  enabled: false\n  mode: poll\n',
+      'telegram:\n  mode: poll\n',
+    ],
+    [
+      'a switch written twice, off then on',
+      'telegram:\n  enabled: false\n  enabled: true # again\nb: 2\n',
+      'telegram:\n  enabled: false\nb: 2\n',
+      'telegram:\nb: 2\n',
+    ],
   ])('switches %s off, then on again', (_what, before, off, on) => {
     setup('TELEGRAM_BOT_TOKEN=t\n', before)
     setPlatformEnabled('telegram', false)
     expect(config()).toBe(off)
     expect(getPlatformEnabled().telegram).toBe(false)
+    expect(agentReads(config()).enabled).toBe(false)
     setPlatformEnabled('telegram', true)
     expect(config()).toBe(on)
     expect(getPlatformEnabled().telegram).toBe(true)
+    expect(agentReads(config()).enabled).not.toBe(false)
   })
 
   it.each([

@@ -10,8 +10,9 @@ import { profilePaths, readTextIfPresent } from '../agent-home'
 import { safeWriteFile } from './atomic-write'
 import { appendLines, lineBreakOf } from './line-breaks'
 import { readEnv } from './env'
+import { assertEditableConfig } from './yaml-path'
 import { assertProfileExists, readTextForEdit } from './text-file'
-import { topLevelEntry } from './yaml-splice'
+import { blockChildLines, topLevelEntry, type YamlBlockChild } from './yaml-splice'
 
 export interface PlatformRule {
   envCheck: (env: EnvMap) => boolean
@@ -110,9 +111,17 @@ export const PLATFORM_VALUE_ERROR = (block: string) =>
  * counts: a nested sub-block may have an `enabled` key of its own.
  */
 export function readPlatformOverride(text: string, block: string): boolean | null {
-  const child = topLevelEntry(text, block)?.children.get('enabled')
+  // A key written twice is read by its last line, as the agent reads it.
+  const child = blockChildLines(text, block, 'enabled').at(-1)
   const match = child ? ENABLED_VALUE.exec(text.slice(child.valueStart, child.valueEnd)) : null
   return match ? match[1] === 'true' : null
+}
+
+/** The text without the given lines, each removed with its line break. */
+function withoutLines(text: string, lines: readonly YamlBlockChild[]): string {
+  return [...lines]
+    .sort((a, b) => b.lineStart - a.lineStart)
+    .reduce((out, line) => out.slice(0, line.lineStart) + out.slice(line.lineNext), text)
 }
 
 export function getPlatformEnabled(profile?: string): PlatformEnabledMap {
@@ -131,6 +140,7 @@ const EMPTY_FLOW = /^\{\s*\}[ \t]*(?=\r?\n|(?![\s\S]))/
 
 /** The new text, or null when the file is to stay untouched. Throws when the block cannot take the switch. */
 export function editPlatformSwitch(text: string, block: string, enabled: boolean): string | null {
+  assertEditableConfig(text)
   const view = topLevelEntry(text, block)
   const lineBreak = lineBreakOf(text)
   if (!view) {
@@ -151,14 +161,18 @@ export function editPlatformSwitch(text: string, block: string, enabled: boolean
     throw new Error(PLATFORM_VALUE_ERROR(block))
   }
 
-  const line = view.children.get('enabled')
+  const lines = blockChildLines(text, block, 'enabled')
+  const switches = lines.filter((own) => /^(?:true|false)$/.test(text.slice(own.valueStart, own.valueEnd)))
+  // On: every true or false line goes, so no later line can keep the platform off.
+  if (enabled) return switches.length ? withoutLines(text, switches) : text
+  // Off: the first line says so and the lines repeating the key go, leaving one.
+  const [line, ...repeats] = lines
+  text = withoutLines(text, repeats)
   const value = line ? text.slice(line.valueStart, line.valueEnd) : ''
   if (line && (value === 'true' || value === 'false')) {
-    if (enabled) return text.slice(0, line.lineStart) + text.slice(line.lineNext)
     const comment = text.slice(line.valueEnd, line.lineEnd).replace(/[ \t]+$/, '')
     return text.slice(0, line.lineStart) + `${line.indent}enabled: false${comment}` + text.slice(line.lineEnd)
   }
-  if (enabled) return text
   if (line) {
     // An `enabled` written otherwise (yes, a quoted text, nothing): a second line would repeat the key.
     const gap = text[line.valueStart - 1] === ':' ? ' ' : ''

@@ -2,11 +2,11 @@
 import { existsSync } from 'node:fs'
 import { profilePaths, readTextIfPresent } from '../agent-home'
 import { safeWriteFile } from './atomic-write'
-import { getYamlPath } from './yaml-path'
 import { invalidateCache } from './cache'
 import { readTextForEdit, tightenToOwner } from './text-file'
 import { appendLines } from './line-breaks'
 import { emptyBlockAsHeader } from './yaml-list'
+import { assertEditableConfig, getYamlPath } from './yaml-path'
 import { appendDirectNestedYamlValue, quoteYamlScalar, replacePathValue } from './yaml-splice'
 
 export const CONFIG_KEY_ERROR =
@@ -70,6 +70,7 @@ export function isSecretConfigKey(key: string): boolean {
  */
 export function spliceConfigValue(text: string, key: string, value: string): string | null {
   const { name } = checkConfigEntry(key, value)
+  assertEditableConfig(text)
   const segments = name.split('.')
   const quoted = quoteYamlScalar(value)
   const next = replacePathValue(text, segments, quoted)

@@ -10,7 +10,7 @@
  * is refused with an error whose message says so, and the caller leaves the file as it was.
  */
 import { appendLines, lineBreakOf } from './line-breaks'
-import { lineIndent, rawValueEnd, scalarValue } from './yaml-path'
+import { assertEditableConfig, lineIndent, rawValueEnd, scalarValue } from './yaml-path'
 import {
   linesFrom,
   topLevelEntry,
@@ -218,6 +218,7 @@ export function writeBlockList(
   names: readonly string[],
   options: YamlListOptions,
 ): string {
+  assertEditableConfig(text)
   const lineBreak = lineBreakOf(text)
   const found = locate(text, blockName, key)
   if (found.kind === 'refused') throw new Error(unsupportedLayoutMessage(`${blockName}.${key}`))

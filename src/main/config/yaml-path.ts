@@ -215,3 +215,89 @@ export function getYamlPath(text: string, path: string): string | null {
   }
   return parseScalar(lines[index].remainder)
 }
+
+/**
+ * The entries of a one-line flow mapping of plain or quoted scalars (`{provider: x, default: "y"}`),
+ * or null for anything else: a nested collection, an alias, a key without a value or text that is
+ * no flow mapping at all. A key written twice keeps its last value, as a YAML reader reads it.
+ */
+export function parseFlowMapping(raw: string): Map<string, string> | null {
+  const text = raw.trim()
+  if (!text.startsWith('{') || !text.endsWith('}')) return null
+  const entries = new Map<string, string>()
+  const inner = text.slice(1, -1)
+  let at = 0
+  const skipBlanks = () => {
+    while (at < inner.length && (inner[at] === ' ' || inner[at] === '\t')) at++
+  }
+  /** One scalar up to `stops`, or null when it is no plain or quoted scalar. */
+  const scalar = (stops: string): string | null => {
+    skipBlanks()
+    const quote = inner[at]
+    if (quote === '"' || quote === "'") {
+      const close = closingQuote(inner, at, inner.length)
+      if (close === -1) return null
+      const value = scalarValue(inner.slice(at, close + 1))
+      at = close + 1
+      skipBlanks()
+      return value
+    }
+    const start = at
+    while (at < inner.length && !stops.includes(inner[at])) at++
+    const value = inner.slice(start, at).trim()
+    if (/^[[\]{}&*!|>%@`]/.test(value) || /[[\]{}]/.test(value)) return null
+    return value
+  }
+  skipBlanks()
+  while (at < inner.length) {
+    const key = scalar(':,')
+    if (key === null || key === '' || inner[at] !== ':') return null
+    at++
+    const value = scalar(',')
+    if (value === null) return null
+    entries.set(key, value)
+    if (at < inner.length) {
+      if (inner[at] !== ',') return null
+      at++
+      skipBlanks()
+    }
+  }
+  return entries
+}
+
+/** A block scalar's header after a key or list item: `|` or `>`, with its indicators, and maybe a comment. */
+const BLOCK_SCALAR = /(?:^|:[ \t]+|^-[ \t]+)[|>][-+0-9]*[ \t]*(?:#.*)?$/
+
+/**
+ * The number (from 1) of the first line that a tab indents, or null. YAML forbids tabs in
+ * indentation, so a reader of the agent's kind refuses the whole file; the text of a block scalar
+ * (`key: |`) may hold tabs and is passed over.
+ */
+export function tabIndentedLine(text: string): number | null {
+  const lines = text.split('\n')
+  let scalarIndent = -1
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i].replace(/\r$/, '')
+    const content = line.trim()
+    const spaces = /^ */.exec(line)![0].length
+    if (scalarIndent >= 0) {
+      if (content === '' || spaces > scalarIndent) continue
+      scalarIndent = -1
+    }
+    if (content === '' || content.startsWith('#')) continue
+    if (/^[ ]*\t/.test(line)) return i + 1
+    if (BLOCK_SCALAR.test(content)) scalarIndent = spaces
+  }
+  return null
+}
+
+/** The refusal of a file a tab indents: the agent cannot read it, and an edit could not mend that. */
+export function tabIndentMessage(line: number): string {
+  return `config.yaml indents line ${line} with a tab, which YAML does not allow, so the workbench cannot edit it safely; the file was left unchanged. Edit it in a text editor and indent with spaces.`
+}
+
+/** Throws the refusal when the agent could not read the text at all, so that no edit pretends otherwise. */
+export function assertEditableConfig(text: string): void {
+  const line = tabIndentedLine(text)
+  if (line !== null) throw new Error(tabIndentMessage(line))
+}

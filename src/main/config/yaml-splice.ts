@@ -9,7 +9,7 @@
  * the same name, a key added into a list) is refused: the text comes back unchanged.
  */
 import { appendLines, lineBreakOf } from './line-breaks'
-import { keyText, lineIndent, opensBlock, rawValueEnd, scalarValue } from './yaml-path'
+import { assertEditableConfig, keyText, lineIndent, opensBlock, rawValueEnd, scalarValue } from './yaml-path'
 
 export interface YamlValueSpan {
   value: string
@@ -462,6 +462,33 @@ export function removeBlockChild(text: string, name: string, key: string): strin
   return text.slice(0, own.line.start) + text.slice(end)
 }
 
+/**
+ * Every line of the block's direct child `key`, in file order: a key written twice has two, of which
+ * a YAML reader takes the last. None for a block that does not accept children.
+ */
+export function blockChildLines(text: string, name: string, key: string): YamlBlockChild[] {
+  const entry = firstEntry(text, name)
+  const first = entry?.children.get(key)
+  if (!entry || !first) return []
+  const found: YamlBlockChild[] = []
+  for (const line of linesFrom(text, first.lineStart)) {
+    if (line.start >= entry.bodyEnd) break
+    const child = parseKeyLine(text, line)
+    if (!child || child.indent !== first.indent || child.key !== key) continue
+    found.push({
+      key,
+      value: stripYamlQuotes(text.slice(child.valueStart, child.valueEnd)),
+      indent: child.indent,
+      valueStart: child.valueStart,
+      valueEnd: child.valueEnd,
+      lineStart: line.start,
+      lineEnd: line.end,
+      lineNext: line.next,
+    })
+  }
+  return found
+}
+
 /** The body of a top-level block as character offsets, or null when the text has no such block. */
 export function findBlockBody(text: string, name: string): { start: number; end: number } | null {
   const entry = firstEntry(text, name)
@@ -476,11 +503,12 @@ export function findBlockBody(text: string, name: string): { start: number; end:
  * after the colon (an old value, a trailing comment) becomes the value. A missing level goes directly
  * below its parent's line, at the indentation of the parent's children (two blanks deeper when it has
  * none yet), together with the levels under it; a missing first name becomes a block at the end.
- * null when a level on the way carries a value or a list, or the key heads lines of its own: a value
+ * Throws for a file a tab indents, which the agent cannot read. null when a level on the way carries a value or a list, or the key heads lines of its own: a value
  * written there would break the file.
  */
 export function setNestedValue(text: string, segments: string[], rendered: string): string | null {
   if (segments.length < 2) return null
+  assertEditableConfig(text)
   const lineBreak = lineBreakOf(text)
   const newLines = (from: number, indent: string) =>
     segments

@@ -4,7 +4,7 @@
  * The merge is a text splice: every other line of the file stays as the agent or the user wrote it.
  */
 import { existsSync } from 'node:fs'
-import { mergeApiServerIntoConfig, readTextForEdit, safeWriteFile } from '../config'
+import { assertEditableConfig, mergeApiServerIntoConfig, readTextForEdit, safeWriteFile } from '../config'
 import { profilePaths } from '../agent-home'
 import { resolveProfile } from './profile'
 import { getProfilePort } from './ports'
@@ -29,6 +29,7 @@ export function ensureApiServerConfig(profile?: string): void {
     if (!existsSync(configFile)) return
     // Bytes that are not UTF-8 would not survive a rewrite: such a file is left as it is.
     const text = readTextForEdit(configFile)
+    assertEditableConfig(text)
     const result = mergeApiServerIntoConfig(text, getProfilePort(name))
     if ((result.status === 'merged' || result.status === 'appended') && result.content !== undefined) {
       safeWriteFile(configFile, result.content)

@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { closeSync, existsSync, mkdirSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
-import { getApiServerKey, overlayProfileEnv, openPrivateLog } from '../config'
+import { getApiServerKey, overlayProfileEnv, openPrivateLog, PROFILE_MISSING_ERROR } from '../config'
 import { agentChildEnv, agentPaths, orlithCliArgs, profileHome } from '../agent-home'
 import { hiddenSubprocessOptions } from '../process'
 import { isRemoteMode } from './api-endpoint'
@@ -15,7 +15,7 @@ import { ensureApiServerConfig } from './api-server-config'
 import { gatewayClock } from './clock'
 import { neighbours } from './neighbours'
 import { getProfilePort, releasePortReservation } from './ports'
-import { profileKey, resolveProfile } from './profile'
+import { profileExists, profileKey, resolveProfile } from './profile'
 import { gatewayQuitting } from './quitting'
 import { ensureInitialized, isApiServerReady, startHealthPolling } from './readiness'
 import {
@@ -131,8 +131,10 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
     return { success: false, running: false, error: REMOTE_START_REFUSED }
   }
   if (gatewayQuitting()) return { success: false, running: false, error: QUITTING_START_REFUSED }
-  ensureInitialized()
   const key = profileKey(profile)
+  // Starting makes the profile's files (its log above all): an id no profile has would become one.
+  if (!profileExists(key)) return { success: false, running: false, error: PROFILE_MISSING_ERROR(key) }
+  ensureInitialized()
   if (isGatewayRunning(key)) return { success: true, running: true, alreadyRunning: true }
   const spawnError = getGatewaySpawnError()
   if (spawnError) {

@@ -13,7 +13,7 @@ import { gatewayClock, pause } from './clock'
 import { isLoopbackPortFree, portListeners, type PortListener } from './port-owner'
 import { getProfilePort } from './ports'
 import { gatewayLogPath, isGatewayRunning, startGatewayDetailed, stopGateway } from './process'
-import { profileKey, resolveProfile } from './profile'
+import { profileExists, profileKey, resolveProfile } from './profile'
 import { isApiServerReady } from './readiness'
 import { gatewayRestartUnderWay } from './restart'
 import { gatewayProcesses, isChildProcessAlive } from './tracking'
@@ -126,6 +126,8 @@ async function startAfterRestart(key: string, options: StartConfirmOptions): Pro
 }
 
 async function confirmStart(key: string, options: StartConfirmOptions): Promise<GatewayStartResult> {
+  // An id no profile has is refused before anything is probed or made for it.
+  if (!profileExists(key)) return startGatewayDetailed(key)
   const port = getProfilePort(resolveProfile(key))
   const logPath = gatewayLogPath(key)
   if (isGatewayRunning(key)) {

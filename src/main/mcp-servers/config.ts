@@ -7,6 +7,7 @@
 import { existsSync, readFileSync } from 'node:fs'
 import type { McpServerInfo, McpServerInput } from '../../shared/mcp-types'
 import {
+  assertEditableConfig,
   safeWriteFile,
   lineBreakOf,
   emptyBlockAsHeader,
@@ -39,6 +40,8 @@ export function readConfig(profile?: unknown): string {
 }
 
 export function writeConfig(content: string, profile?: unknown): void {
+  // An edit keeps the lines a tab indents, and with them a file the agent cannot read.
+  assertEditableConfig(content)
   // A document left empty (its last server removed) has no line ends to follow and gets none; one
   // left a single line follows the file it was cut from.
   if (content === '' || content.endsWith('\n')) return safeWriteFile(configFilePath(profile), content)

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest'
 import { useTempHomes } from '../../../test/support/agent-home'
 import { PROFILE_NAME_ERROR } from '../agent-home'
 import {
+  ENTRY_SEPARATOR_ERROR,
   addMemoryEntry,
   ENTRY_CHANGED,
   getSessionStats,
@@ -83,6 +84,25 @@ describe('memory files', () => {
     expect((await readMemory()).memory.exists).toBe(true)
     expect(updateMemoryEntry(0, 'x')).toEqual({ success: false, error: 'Entry not found' })
     expect(removeMemoryEntry(0)).toBe(false)
+  })
+
+  it.each([
+    ['a separator line inside', 'second\n§\nthird'],
+    ['a separator line at its end', 'second\n§'],
+    ['a separator line at its start', '§\nsecond'],
+    ['a CR LF separator line', 'second\r\n§\r\nthird'],
+  ])('refuses an entry with %s, so one entry never reads back as two', async (_case, content) => {
+    writeMemory(`first${D}kept`)
+    expect(addMemoryEntry(content)).toEqual({ success: false, error: ENTRY_SEPARATOR_ERROR })
+    expect(updateMemoryEntry(1, content)).toEqual({ success: false, error: ENTRY_SEPARATOR_ERROR })
+    expect(readFileSync(memoryFile(), 'utf8')).toBe(`first${D}kept`)
+    // A "§" that is not a line of its own is text like any other.
+    expect(addMemoryEntry('costs 5 § a month\n §')).toEqual({ success: true })
+    expect((await readMemory()).memory.entries.map((entry) => entry.content)).toEqual([
+      'first',
+      'kept',
+      'costs 5 § a month\n §',
+    ])
   })
 
   it('counts the whole rewritten file against the limit: equal passes, one more is refused', () => {

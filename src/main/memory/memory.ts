@@ -26,6 +26,14 @@ const CRLF_DELIMITER = '\r\n§\r\n'
 const DELIMITER_RE = /\r?\n§\r?\n/
 
 export const ENTRY_NOT_FOUND = 'Entry not found'
+export const ENTRY_SEPARATOR_ERROR =
+  'A memory entry cannot hold a line that is only "§": that line separates the entries of MEMORY.md, so it would become two entries.'
+
+/** The entry as it is stored (trimmed), or the refusal of one that the file would read back as several. */
+export function checkedEntry(content: unknown): { ok: true; text: string } | { ok: false; error: string } {
+  const text = String(content ?? '').trim()
+  return /(?:^|\n)§\r?(?:\n|$)/.test(text) ? { ok: false, error: ENTRY_SEPARATOR_ERROR } : { ok: true, text }
+}
 export const ENTRY_CHANGED = 'This entry was changed or removed meanwhile. Reload the memory and try again.'
 
 export const memoryPath = (profile?: string) => join(profileHome(profile), 'memories', 'MEMORY.md')
@@ -122,10 +130,12 @@ function writeEntries(
 }
 
 export function addMemoryEntry(content: string, profile?: string): MemoryWriteResult {
+  const entry = checkedEntry(content)
+  if (!entry.ok) return { success: false, error: entry.error }
   const path = memoryPath(profile)
   const file = readForChange(path)
   if (!file.ok) return { success: false, error: file.error }
-  return writeEntries(path, [...file.entries, String(content ?? '').trim()], file.delimiter, profile)
+  return writeEntries(path, [...file.entries, entry.text], file.delimiter, profile)
 }
 
 export function updateMemoryEntry(
@@ -134,6 +144,8 @@ export function updateMemoryEntry(
   profile?: string,
   expected?: string,
 ): MemoryWriteResult {
+  const entry = checkedEntry(content)
+  if (!entry.ok) return { success: false, error: entry.error }
   const path = memoryPath(profile)
   const file = readForChange(path)
   if (!file.ok) return { success: false, error: file.error }
@@ -141,7 +153,7 @@ export function updateMemoryEntry(
   if (at === 'missing') return { success: false, error: ENTRY_NOT_FOUND }
   if (at === 'changed') return { success: false, error: ENTRY_CHANGED }
   const entries = [...file.entries]
-  entries[at] = String(content ?? '').trim()
+  entries[at] = entry.text
   return writeEntries(path, entries, file.delimiter, profile)
 }
 

@@ -11,6 +11,7 @@ import {
   isValidNamedProfileName,
   readTextWhenChangedAsync,
 } from '../agent-home'
+import { modelConfigOfText } from '../config'
 import { readProfileMeta } from './meta'
 import { profilesDir } from './naming'
 
@@ -19,14 +20,11 @@ export interface ProfileModel {
   provider: string
 }
 
-/** The value of the first `<key>:` line at any depth, without parsing the YAML; null without such a line. */
-function firstLineValue(text: string, key: string): string | null {
-  // \s* also crosses a line break, so a bare "default:" takes the next line's text.
-  const match = new RegExp(`^[ \\t]*${key}:\\s*['"]?([^'"#\\r\\n]*)`, 'm').exec(text)
-  return match ? match[1].trim() : null
-}
-
-/** Model and provider from <home>/config.yaml; both empty when the file cannot be read. */
+/**
+ * Model and provider from <home>/config.yaml, read from its model block by the model settings' own
+ * reader, so the list shows what Settings shows and the agent uses; both empty when the file cannot
+ * be read.
+ */
 export async function readProfileConfig(home: string): Promise<ProfileModel> {
   let text: string
   try {
@@ -35,10 +33,8 @@ export async function readProfileConfig(home: string): Promise<ProfileModel> {
     // A profile without a readable config.yaml shows no model.
     return { model: '', provider: '' }
   }
-  return {
-    model: firstLineValue(text, 'default') ?? '',
-    provider: firstLineValue(text, 'provider') ?? 'auto',
-  }
+  const { model, provider } = modelConfigOfText(text)
+  return { model, provider }
 }
 
 /** Skills under <home>/skills/<category>/<name>/SKILL.md; 0 when any category cannot be inspected. */

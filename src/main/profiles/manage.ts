@@ -16,7 +16,7 @@ import {
 } from '../agent-home'
 import { writeProfileMetaFile } from './meta'
 import { closeDbConnection } from '../sessions'
-import { safeWriteFile } from '../config'
+import { assertProfileExists, safeWriteFile } from '../config'
 import { commandErrorMessage, runOrlithCliAsync } from './cli'
 import { normalizeAgentName, profileIdForAgentName } from './naming'
 import { logger } from '../log'
@@ -193,10 +193,13 @@ export function purgeIdentityInBackground(id: string, reason: string): void {
 
 /**
  * Makes the profile active through the CLI and, when the CLI could not record it (a profile that
- * exists only on a remote machine, no local agent), writes active_profile itself.
+ * exists only on a remote machine, no local agent), writes active_profile itself. A profile meant to
+ * be on this machine must exist here: an id no profile has would otherwise become the one every
+ * write without a profile goes to, and a folder of its own.
  */
-export async function setActiveProfile(id: unknown): Promise<void> {
+export async function setActiveProfile(id: unknown, where: 'here' | 'remote' = 'here'): Promise<void> {
   if (!isValidProfileName(id)) throw new Error(PROFILE_NAME_ERROR)
+  if (where === 'here') assertProfileExists(id)
   await exclusive('activate', async () => {
     try {
       await runOrlithCliAsync(['profile', 'use', id], timings.activateTimeoutMs)

@@ -594,6 +594,10 @@ export class UpdateClient extends EventEmitter {
     }
     await writeFile(recordPath, JSON.stringify(wanted))
 
+    const discard = async () => {
+      await rm(partial, { force: true })
+      await rm(recordPath, { force: true })
+    }
     let hash = new FileHash(partial)
     const total = wanted.size
     let transferred = offset
@@ -621,6 +625,7 @@ export class UpdateClient extends EventEmitter {
       }
 
       let lastPercent = -1
+      let oversized = false
       const out = createWriteStream(partial, { flags: offset > 0 ? 'a' : 'w' })
       const written = new Promise<void>((resolve, reject) => {
         out.on('error', reject)
@@ -631,7 +636,10 @@ export class UpdateClient extends EventEmitter {
         for await (const chunk of response) {
           const bytes = chunk as Buffer
           transferred += bytes.length
-          if (transferred > total) throw new Error('The update is larger than the feed says.')
+          if (transferred > total) {
+            oversized = true
+            throw new Error('The update is larger than the feed says.')
+          }
           const end = transferred
           const more = out.write(bytes, (error) => error || hash.upTo(end))
           if (!more) await new Promise<void>((resolve) => out.once('drain', () => resolve()))
@@ -644,6 +652,8 @@ export class UpdateClient extends EventEmitter {
       } finally {
         out.end()
         await written
+        // Bytes past the size the feed signs are no download to resume: none of them is kept.
+        if (oversized) await discard()
       }
       if (transferred !== total) {
         // Kept for the next attempt to resume; never installed.
@@ -651,13 +661,11 @@ export class UpdateClient extends EventEmitter {
       }
       const sha512 = await hash.digest(total)
       if (sha512 !== wanted.sha512) {
-        await rm(partial, { force: true })
-        await rm(recordPath, { force: true })
+        await discard()
         throw new Error('The downloaded update does not match its SHA-512 checksum; it is refused.')
       }
       if (!signedByKey(key, info.version, info.file)) {
-        await rm(partial, { force: true })
-        await rm(recordPath, { force: true })
+        await discard()
         throw new Error('The update is not signed by the configured signing key; it is refused.')
       }
       const archive = join(dir, name)

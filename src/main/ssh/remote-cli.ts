@@ -1,6 +1,7 @@
 /** The agent's CLI on the SSH host with its exit status and both of its streams, kept apart. */
 import { randomBytes } from 'node:crypto'
 import type { SshConfig } from '../../shared/config-types'
+import { stripAnsi } from '../process'
 import { SSH_FAILED, sshExec } from './exec'
 import { shellQuote } from './options'
 import { buildRemoteOrlithCmd, REMOTE_CLI_NOT_FOUND } from './remote'
@@ -34,10 +35,11 @@ export async function runRemoteCli(
   const rest = text.slice(at + mark.length + 2)
   const lineEnd = rest.indexOf('\n')
   const code = Number.parseInt(lineEnd < 0 ? rest : rest.slice(0, lineEnd), 10)
+  // Colour and cursor codes go, as they do from the CLI run on this machine: they are for a terminal.
   return {
     code: Number.isNaN(code) ? 1 : code,
-    stdout: text.slice(0, at),
-    stderr: lineEnd < 0 ? '' : rest.slice(lineEnd + 1),
+    stdout: stripAnsi(text.slice(0, at)),
+    stderr: stripAnsi(lineEnd < 0 ? '' : rest.slice(lineEnd + 1)),
   }
 }
 

@@ -12,6 +12,7 @@ import {
   KNOWN_MEMORY_PROVIDERS,
   DEFAULT_SOUL,
   parseMemoryLimitsConfig,
+  checkedEntry,
   delimiterOf,
   ENTRY_NOT_FOUND,
   locateEntry,
@@ -125,7 +126,9 @@ export function sshAddMemoryEntry(
   content: string,
   profile?: string,
 ): Promise<MemoryWriteResult> {
-  return editEntries(config, profile, (entries) => [...entries, String(content ?? '').trim()])
+  const entry = checkedEntry(content)
+  if (!entry.ok) return Promise.resolve({ success: false, error: entry.error })
+  return editEntries(config, profile, (entries) => [...entries, entry.text])
 }
 
 /**
@@ -139,11 +142,13 @@ export function sshUpdateMemoryEntry(
   profile?: string,
   expected?: string,
 ): Promise<MemoryWriteResult> {
+  const entry = checkedEntry(content)
+  if (!entry.ok) return Promise.resolve({ success: false, error: entry.error })
   return editEntries(config, profile, (entries) => {
     const at = locateEntry(entries, index, expected)
     if (typeof at !== 'number') return { success: false, error: ENTRY_NOT_FOUND }
     const next = [...entries]
-    next[at] = String(content ?? '').trim()
+    next[at] = entry.text
     return next
   })
 }

@@ -4,6 +4,7 @@
  * that sending the same text again repeats its event id and the gateway can recognise the repeat.
  */
 import { randomUUID } from 'node:crypto'
+import { checkedDisplayName, cleanDisplayName } from '../../shared/display-name'
 import type {
   GroupMember,
   GroupRoom,
@@ -25,6 +26,19 @@ export const ROOM_LOG_LIMIT = 200
 export const TASK_METHODS: readonly RoomTaskMethod[] = ['groups.retry', 'groups.discard']
 export const TASK_METHOD_REFUSAL = 'method 须为 groups.retry 或 groups.discard'
 export const EVENT_ID_REFUSAL = 'eventId must be "u-" followed by a UUID'
+
+/** A room as lists draw it: its name and its members' names cleaned. */
+function cleanRoom(room: GroupRoom): GroupRoom {
+  if (!room || typeof room !== 'object') return room
+  const members = Array.isArray(room.members)
+    ? room.members.map((member) =>
+        typeof member?.display_name === 'string'
+          ? { ...member, display_name: cleanDisplayName(member.display_name) }
+          : member,
+      )
+    : room.members
+  return { ...room, name: cleanDisplayName(room.name), ...(members ? { members } : {}) }
+}
 
 /** The room id for a new room's name: "vesker-", the name's slug (or "room") and 8 hex digits. */
 export function roomIdFor(name: string, uuid: string = randomUUID()): string {
@@ -65,10 +79,26 @@ export function createGroupRooms(rpc: GroupsRpc) {
   return {
     pendingSends,
 
-    groupsList: (profile?: string) => call<{ rooms?: GroupRoom[] }>('groups.list', {}, profile),
+    groupsList: async (profile?: string) => {
+      const answer = await call<{ rooms?: GroupRoom[] }>('groups.list', {}, profile)
+      // Names written before they were cleaned (or by another program) are drawn cleaned too.
+      if (!Array.isArray(answer?.rooms)) return answer
+      return { ...answer, rooms: answer.rooms.map(cleanRoom) }
+    },
 
-    groupsCreate: (name: string, members: GroupMember[], profile?: string) =>
-      call<{ room: GroupRoom }>('groups.create', { room_id: roomIdFor(name), name, members }, profile),
+    groupsCreate: async (name: string, members: GroupMember[], profile?: string) => {
+      const clean = checkedDisplayName(name)
+      const named = members.map((member) =>
+        typeof member?.display_name === 'string'
+          ? { ...member, display_name: checkedDisplayName(member.display_name) }
+          : member,
+      )
+      return call<{ room: GroupRoom }>(
+        'groups.create',
+        { room_id: roomIdFor(clean), name: clean, members: named },
+        profile,
+      )
+    },
 
     /**
      * Sends the boss's text. A page that keeps its unsent messages names each by its own event id, so
@@ -151,8 +181,12 @@ export function createGroupRooms(rpc: GroupsRpc) {
       )
     },
 
-    groupsRename: (roomId: string, name: string, profile?: string) =>
-      rpc('groups.rename', { room_id: roomId, event_id: `rn-${randomUUID()}`, name }, profile),
+    groupsRename: async (roomId: string, name: string, profile?: string) =>
+      rpc(
+        'groups.rename',
+        { room_id: roomId, event_id: `rn-${randomUUID()}`, name: checkedDisplayName(name) },
+        profile,
+      ),
 
     groupsDisband: (roomId: string, profile?: string) => rpc('groups.disband', { room_id: roomId }, profile),
   }

@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import {
+  assertEditableConfig,
   safeWriteFile,
   getApiServerKeyStatus,
   setEnvValue,
@@ -107,6 +108,8 @@ export function ensurePlatformToolsets(): void {
     const file = agentConfigFile()
     if (!existsSync(file)) return
     const original = readFileSync(file, 'utf8')
+    // A file the agent cannot read gets no seeded blocks that would make it look configured.
+    assertEditableConfig(original)
     const lines = original.split(/\r?\n/)
     let text = original
     if (!lines.some((line) => line.startsWith('platform_toolsets:'))) {

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3'
 import { app } from '../shell'
 import { errorMessage } from '../../shared/errors'
 import { isRecord } from '../../shared/records'
+import { checkedDisplayName, cleanDisplayName, withoutControls } from '../../shared/display-name'
 import type {
   BossInfo,
   EmploymentResult,
@@ -166,7 +167,10 @@ export function setLocalProfile(patch: LocalProfilePatch): OkResult {
     if (!(key in patch)) continue
     const value = patch[key]
     if (value === null) delete next[key]
-    else if (typeof value === 'string') next[key] = value
+    else if (typeof value === 'string') {
+      if (key === 'displayName') checkedDisplayName(value)
+      next[key] = key === 'displayName' ? withoutControls(value) : value
+    }
   }
   try {
     const file = localProfileFile()
@@ -182,12 +186,12 @@ export function setLocalProfile(patch: LocalProfilePatch): OkResult {
 export function getBossInfo(): BossInfo {
   const owner = getOwnerProfile()
   const local = getLocalProfile()
-  const trimmed = local.displayName?.trim() ?? ''
+  const trimmed = cleanDisplayName(local.displayName)
   const name = trimmed || owner.honorific
   const info: BossInfo = {
     name,
     char: name ? firstCharacter(name) : owner.avatarChar,
-    fullName: local.displayName ? local.displayName : owner.fullName,
+    fullName: local.displayName ? withoutControls(local.displayName) : owner.fullName,
   }
   if (local.avatar !== undefined) info.avatar = local.avatar
   return info

@@ -36,6 +36,15 @@ describe('errorText', () => {
       'TAR_OPTIONS 不能写入档案的 .env 文件：此变量为归档工具提供选项，可使其运行命令。',
     ],
     [
+      'a name refused for its length',
+      rejected('A name may be at most 64 characters long; this one has 10000.', {
+        code: 'name-too-long',
+        params: { max: '64', length: '10000' },
+      }),
+      'A name may be at most 64 characters long; this one has 10000.',
+      '名称最多 64 个字符，当前为 10000 个。',
+    ],
+    [
       'the main process’s own error type',
       new BridgeError('unavailable-on-ssh', 'This is not available on SSH connections in this version.'),
       'This is not available on SSH connections in this version.',

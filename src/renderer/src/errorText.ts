@@ -17,6 +17,7 @@ export const ERROR_CODE_KEYS: Record<BridgeErrorCode, string> = {
   'last-connection': 'errors.bridge.lastConnection',
   'loader-variable': 'errors.bridge.loaderVariable',
   'history-damaged': 'errors.bridge.historyDamaged',
+  'name-too-long': 'errors.bridge.nameTooLong',
 }
 
 /** A failure's own message: the Error's, a thrown text, or whatever the value reads as. */

@@ -1,7 +1,12 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
-import { getConnectionConfig, setConnectionConfig, type ConnectionConfig } from '../../config'
+import {
+  getConnectionConfig,
+  invalidateCache,
+  setConnectionConfig,
+  type ConnectionConfig,
+} from '../../config'
 import { DESKTOP_CONFIG_READ_ERROR } from '../../config/desktop-config'
 import {
   clearAgentCapabilityEvidence,
@@ -149,22 +154,39 @@ describe('installer channels', () => {
       verified: false,
       activeProfile: 'default',
     })
+    // What the workbench itself writes before the agent is installed configures nothing.
+    writeFileSync(join(home, '.env'), 'DASHSCOPE_BASE_URL=https://relay.example/v1\nAPI_SERVER_KEY=desk-1\n')
+    expect(await call('check-install')).toMatchObject({
+      installed: false,
+      configured: false,
+      hasApiKey: false,
+    })
     install(home, BINARIES)
     writeFileSync(join(home, 'auth.json'), '{}')
     expect(await call('check-install')).toMatchObject({
       installed: true,
       verified: true,
-      configured: true,
+      configured: false,
       hasApiKey: false,
     })
     mkdirSync(join(home, 'profiles', 'work'), { recursive: true })
     writeFileSync(join(home, 'active_profile'), 'work\n')
     writeFileSync(join(home, 'profiles', 'work', '.env'), '# GROQ_API_KEY=\nGROQ_API_KEY=g\n')
+    // A key but no model: the agent would have nothing to chat with.
     expect(await call('check-install')).toMatchObject({
-      configured: true,
+      configured: false,
       hasApiKey: true,
       activeProfile: 'work',
     })
+    writeFileSync(
+      join(home, 'profiles', 'work', 'config.yaml'),
+      'model:\n  provider: groq\n  default: llama-3\n',
+    )
+    expect(await call('check-install')).toMatchObject({ configured: true, hasApiKey: true })
+    // A model whose key is missing is not configured either.
+    writeFileSync(join(home, 'profiles', 'work', '.env'), 'OPENROUTER_API_KEY=o\n')
+    invalidateCache('')
+    expect(await call('check-install')).toMatchObject({ configured: false, hasApiKey: false })
   })
 
   it.each([

@@ -80,9 +80,10 @@ export function profileHandlers(): FamilyHandlers<ProfileChannels> {
       return deletingProfile(id, () => deleteProfile(id))
     },
     'set-active-profile': async (_event, id) => {
-      await setActiveProfile(id)
-      notifyProfileSwitched()
       const conn = getConnectionConfig()
+      // On an ssh connection the profile is the host's, which need not exist here.
+      await setActiveProfile(id, conn.mode === 'ssh' ? 'remote' : 'here')
+      notifyProfileSwitched()
       if (conn.mode === 'ssh') {
         const remote = neighbours()
         if (!(await remote.sshGatewayStatus(conn.ssh, id))) await remote.sshStartGateway(conn.ssh, id)

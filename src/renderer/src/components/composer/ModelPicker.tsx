@@ -691,7 +691,7 @@ export function ModelPicker({ profile, config, disabled, opensOnRequest = false 
         aria-haspopup="dialog"
         aria-expanded={open}
         aria-label={t('chat.modelPicker.trigger', { model: config.displayModel })}
-        title={config.currentModel || config.displayModel}
+        title={config.unreadable ?? (config.currentModel || config.displayModel)}
         disabled={disabled}
         onClick={() => setOpen((value) => !value)}
       >

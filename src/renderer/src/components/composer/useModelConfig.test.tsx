@@ -155,6 +155,15 @@ describe('the chat model state', () => {
     ])
   })
 
+  it('shows the model as unknown, with the reason, when the agent cannot read its config.yaml', async () => {
+    const bridge = scriptedBridge()
+    const reason = 'config.yaml indents line 2 with a tab'
+    bridge.setStored({ provider: 'auto', model: '', baseUrl: '', unreadable: reason })
+    const { result } = renderHook(() => useModelConfig())
+    await waitFor(() => expect(result.current.unreadable).toBe(reason))
+    expect(result.current.displayModel).toBe('Model unknown')
+  })
+
   it('keeps a provider’s own base URL out of a choice and takes the stored one back after writing', async () => {
     const bridge = scriptedBridge()
     const { result } = renderHook(() => useModelConfig())

@@ -28,6 +28,8 @@ export interface ModelConfigState {
   currentBaseUrl: string
   modelGroups: ModelGroup[]
   displayModel: string
+  /** Why the model is unknown, when it is. */
+  unreadable?: string
   reload: () => Promise<void>
   selectModel: (provider: string, model: string, baseUrl: string, options?: SelectOptions) => Promise<void>
 }
@@ -36,6 +38,8 @@ interface Current {
   model: string
   provider: string
   baseUrl: string
+  /** Why the agent's model cannot be known (its config.yaml cannot be read); the model then shows as unknown. */
+  unreadable?: string
 }
 
 const MISSING_MEMBER = (member: string) => new Error(`The desktop bridge offers no ${member}.`)
@@ -53,7 +57,12 @@ export function useModelConfig(profile?: string): ModelConfigState {
     if (!bridge.getModelConfig || !bridge.listModels) throw MISSING_MEMBER('model configuration')
     const [config, library] = await Promise.all([bridge.getModelConfig(profile), bridge.listModels()])
     if (ticket !== sequence.current) return
-    setCurrent({ model: config.model, provider: config.provider, baseUrl: config.baseUrl })
+    setCurrent({
+      model: config.model,
+      provider: config.provider,
+      baseUrl: config.baseUrl,
+      unreadable: config.unreadable,
+    })
     setSaved(library)
     setGroupsCleared(false)
   }, [profile])
@@ -70,7 +79,12 @@ export function useModelConfig(profile?: string): ModelConfigState {
         await bridge.setModelConfig(provider, model, url, profile)
         const config = await bridge.getModelConfig(profile)
         if (ticket === sequence.current) {
-          setCurrent({ model: config.model, provider: config.provider, baseUrl: config.baseUrl })
+          setCurrent({
+            model: config.model,
+            provider: config.provider,
+            baseUrl: config.baseUrl,
+            unreadable: config.unreadable,
+          })
         }
       } catch (error) {
         if (ticket === sequence.current) {
@@ -106,7 +120,9 @@ export function useModelConfig(profile?: string): ModelConfigState {
     [groupsCleared, saved, live.models, live.status],
   )
 
-  const displayModel = displayModelName(current.model, current.provider, t)
+  const displayModel = current.unreadable
+    ? t('chat.modelUnknown')
+    : displayModelName(current.model, current.provider, t)
   // One object while nothing in it changed, so that what draws it is not drawn again.
   return useMemo(
     () => ({
@@ -115,9 +131,19 @@ export function useModelConfig(profile?: string): ModelConfigState {
       currentBaseUrl: current.baseUrl,
       modelGroups,
       displayModel,
+      unreadable: current.unreadable,
       reload,
       selectModel,
     }),
-    [current.model, current.provider, current.baseUrl, modelGroups, displayModel, reload, selectModel],
+    [
+      current.model,
+      current.provider,
+      current.baseUrl,
+      current.unreadable,
+      modelGroups,
+      displayModel,
+      reload,
+      selectModel,
+    ],
   )
 }

@@ -9,7 +9,7 @@ import { ProfileAvatar } from '../../components/ProfileAvatar'
 import type { GroupRoom } from '../../../../shared/vesker-room-types'
 import { BossFace } from './BossFace'
 import { memberFor } from './roomRules'
-import { messageOf } from './useRoomPoll'
+import { errorText } from '../../errorText'
 import './groupRoom.css'
 
 const MIN_MEMBERS = 2
@@ -92,7 +92,7 @@ export default function GroupCreateModal({
       // The fly-out stays in its creating state until the host closes it.
       onCreated(answer.room)
     } catch (failure) {
-      setError(messageOf(failure, String(failure)))
+      setError(errorText(failure, t))
       setCreating(false)
     }
   }

@@ -30,6 +30,7 @@ import {
   validGeneration,
 } from './roomRules'
 import { messageOf, useRoomPoll } from './useRoomPoll'
+import { errorText } from '../../errorText'
 import { stillUnsent, useRoomSends, type SendOutcome, type UnsentMessage } from './useRoomSends'
 import '../Chat/chat.css'
 import '../Chat/messages/messages.css'
@@ -208,7 +209,7 @@ export default function GroupRoomView({
       setShownName(trimmedName)
       onRoomChanged()
     } catch (failure) {
-      setError(messageOf(failure, String(failure)))
+      setError(errorText(failure, t))
     } finally {
       setSettingsBusy(false)
     }

@@ -90,6 +90,7 @@ export default {
   title: 'New Chat',
   sessionTitle: 'Session {{id}}',
   noModel: 'No model set',
+  modelUnknown: 'Model unknown',
   auto: 'Auto',
   commandsTitle: 'Commands',
   typeMessage: 'Ask anything',

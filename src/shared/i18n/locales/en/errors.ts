@@ -17,6 +17,7 @@ export default {
     unavailableOnLocal: 'This is not available on local connections in this version.',
     sessionNotFound: 'Session not found.',
     profileMissing: 'Profile "{{profile}}" does not exist.',
+    nameTooLong: 'A name may be at most {{max}} characters long; this one has {{length}}.',
     connectionNotFound: 'Connection not found.',
     lastConnection: 'The last connection cannot be removed.',
     loaderVariable:

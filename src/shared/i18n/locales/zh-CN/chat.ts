@@ -88,6 +88,7 @@ export default {
   title: '新对话',
   sessionTitle: '会话 {{id}}',
   noModel: '未设置模型',
+  modelUnknown: '模型未知',
   auto: '自动',
   commandsTitle: '命令',
   typeMessage: '输入消息...（Shift+Enter 换行）',

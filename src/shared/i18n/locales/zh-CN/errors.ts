@@ -13,6 +13,7 @@ export default {
     unavailableOnLocal: '此版本暂不支持在本地连接上使用此功能。',
     sessionNotFound: '未找到该会话。',
     profileMissing: '档案「{{profile}}」不存在。',
+    nameTooLong: '名称最多 {{max}} 个字符，当前为 {{length}} 个。',
     connectionNotFound: '未找到该连接。',
     lastConnection: '无法删除最后一个连接。',
     loaderVariable: '{{name}} 不能写入档案的 .env 文件：此变量$t(errors.bridge.loaderFamily.{{family}})。',
