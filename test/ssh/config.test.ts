@@ -379,7 +379,11 @@ describe('reads on the host', () => {
         HA_TOKEN: 't',
       },
     ],
-    ['empty values dropped, one quote pair removed', 'KEY=""\nA=\'v\'\nB="a\'\n', { A: 'v', B: '"a\'' }],
+    [
+      'empty values dropped, quotes read as the agent reads them, an unclosed one skipped',
+      'KEY=""\nA=\'v\' # note\nB="a\'\nC=${A}-${HOME:-host}\n',
+      { A: 'v', C: 'v-host' },
+    ],
     ['the last non-empty value wins', 'K=1\nK=2\nK=\n# K=3\n', { K: '2' }],
   ])('reads the .env: %s', async (_name, text, expected) => {
     lay('work', '.env', text)

@@ -10,17 +10,22 @@ import { PROFILE_MISSING_ERROR } from './text-file'
 import { BridgeError } from '../../shared/errors'
 
 describe('parseEnv', () => {
-  it('reads entries, skips comments, and unquotes one matching pair', () => {
+  it('reads entries as the agent does: quotes, escapes, inline comments and variables', () => {
     const map = parseEnv(
       [
         '# comment=1',
         'PLAIN=value',
         'SPACED = "a b"  ',
-        "SINGLE='x'",
+        "SINGLE='x' # a comment",
         'MIXED=\'abc"',
         'LONE="',
+        'TRAILING="a"b',
         'EQUALS=token=value=with=equals',
-        'HASH=a # not a comment',
+        'HASH=a # a comment',
+        'GLUED=a#b',
+        'ESCAPES="tab\\there \\"q\\" \\\\"',
+        "SINGLE_ESCAPES='it\\'s \\\\ \\n'",
+        'FILLED=${PLAIN}-${FROM_ENV}-${MISSING:-default}',
         'EMPTY_FLAG=',
         'export KEY=1',
         '=no key',
@@ -28,15 +33,18 @@ describe('parseEnv', () => {
         'DUP=first',
         'DUP=second\r',
       ].join('\n'),
+      { FROM_ENV: 'env', PLAIN: 'environment wins' },
     )
     expect({ ...map }).toEqual({
       PLAIN: 'value',
       SPACED: 'a b',
       SINGLE: 'x',
-      MIXED: '\'abc"',
-      LONE: '',
       EQUALS: 'token=value=with=equals',
-      HASH: 'a # not a comment',
+      HASH: 'a',
+      GLUED: 'a#b',
+      ESCAPES: 'tab\there "q" \\',
+      SINGLE_ESCAPES: "it's \\ \\n",
+      FILLED: 'environment wins-env-default',
       EMPTY_FLAG: '',
       'export KEY': '1',
       '': 'no key',
@@ -82,7 +90,14 @@ const EDITS: Array<[string, string, string, string, string]> = [
     'OTHER=1\r\nA=1\r\nK=v\r\n',
   ],
   ['keeps an LF line of a mixed file as it was', 'A=1\r\nK=old\n', 'K', 'new', 'A=1\r\nK=new\n'],
-  ['writes the value character for character', 'A=1\n', 'A', ' "quoted" # x=y ', 'A= "quoted" # x=y \n'],
+  ['writes a plain value character for character', 'A=1\n', 'A', 'a#b=c', 'A=a#b=c\n'],
+  [
+    'quotes a value the agent would read otherwise',
+    'A=1\n',
+    'A',
+    ' "quoted" # x=y ',
+    'A=\' "quoted" # x=y \'\n',
+  ],
   [
     'keeps the byte-order mark of a replaced first line',
     '\uFEFFK=old\nB=2\n',
@@ -152,11 +167,11 @@ describe('the .env store', () => {
     expect(readFileSync(envFile(), 'utf8')).toBe('SAFE_KEY=first\n')
   })
 
-  it('reads a value back trimmed and unquoted', () => {
+  it('reads a value back as it was written, quotes and blanks included', () => {
     setEnvValue('QUOTED', '"a b"')
     setEnvValue('PADDED', '  x  ')
-    expect(readEnv().QUOTED).toBe('a b')
-    expect(readEnv().PADDED).toBe('x')
+    expect(readEnv().QUOTED).toBe('"a b"')
+    expect(readEnv().PADDED).toBe('  x  ')
   })
 
   it('keeps an answer 5 s, and a write of its own shows at once', () => {

@@ -65,7 +65,7 @@ describe('getYamlPath', () => {
     ['k', 'honcho'],
     ['k2', 'honcho'],
     ['label', 'gpt-4'],
-    ['spaced', 'padded'],
+    ['spaced', '  padded  '],
     ['hashed', 'a # b'],
     ['glued', 'red#1'],
     ['open', 'never closed # here'],

@@ -131,26 +131,15 @@ export function unescapeDoubleQuoted(inner: string): string {
   return out
 }
 
-/** White space at both ends removed, except a blank that an escape (`\\ `) writes. */
-function trimUnescaped(inner: string, escapes: boolean): string {
-  let start = 0
-  let end = inner.length
-  while (start < end && /\s/.test(inner[start])) start++
-  while (end > start && /\s/.test(inner[end - 1])) {
-    let slashes = 0
-    while (escapes && end - 2 - slashes >= start && inner[end - 2 - slashes] === '\\') slashes++
-    if (slashes % 2 === 1) break
-    end--
-  }
-  return inner.slice(start, end)
-}
-
-/** The text a raw value (no comment) stands for: quotes removed and their escapes undone, blanks trimmed. */
+/**
+ * The text a raw value (no comment) stands for: a plain value trimmed; a quoted one exactly what is
+ * between its quotes, blanks included, with its escapes undone.
+ */
 export function scalarValue(raw: string): string {
   const quote = raw[0]
   if (quote !== '"' && quote !== "'") return raw.trim()
   const close = closingQuote(raw, 0, raw.length)
-  const inner = trimUnescaped(close === -1 ? raw.slice(1) : raw.slice(1, close), quote === '"')
+  const inner = close === -1 ? raw.slice(1) : raw.slice(1, close)
   return quote === '"' ? unescapeDoubleQuoted(inner) : inner.replace(/''/g, "'")
 }
 

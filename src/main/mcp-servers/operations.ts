@@ -277,16 +277,43 @@ export async function setMcpServerEnabled(
   }
 }
 
-const TOOL_ROW = /^(?:[-*]\s*)?([A-Za-z_][\w.-]*)\s{2,}(.+)$/
+const NAME = '[A-Za-z_][\\w.-]*'
+/** A bulleted row: the name alone, or the name, two blanks or more and its description. */
+const BULLET_ROW = new RegExp(`^([ \\t]*)[-*][ \\t]*(${NAME})(?:[ \\t]{2,}(.*))?$`)
+/** A row of a table without bullets: the name, two blanks or more and its description. */
+const PLAIN_ROW = new RegExp(`^([ \\t]*)(${NAME})[ \\t]{2,}(.+)$`)
+const HEADING = /^(name|tool)$/i
 
+interface ToolRow {
+  indent: number
+  tool: McpTool
+}
+
+/**
+ * The tools of the agent's `mcp test` table. When the table has bullets only bulleted rows are
+ * tools, so a description's further lines never name one; a line indented deeper than the row
+ * above it continues that row's description. A bulleted name with nothing after it is a tool
+ * without a description.
+ */
 export function parseMcpTestTools(output: string): McpTool[] {
-  const tools: McpTool[] = []
-  for (const line of output.split(/\r?\n/)) {
-    const match = TOOL_ROW.exec(line.trim())
-    if (!match || /^(name|tool)$/i.test(match[1])) continue
-    tools.push({ name: match[1], description: match[2].trim() })
+  const lines = output.split(/\r?\n/).map((line) => line.replace(/[ \t]+$/, ''))
+  const bulleted = lines.some((line) => BULLET_ROW.test(line))
+  const rows: ToolRow[] = []
+  let current: ToolRow | null = null
+  for (const line of lines) {
+    const indent = line.length - line.trimStart().length
+    if (current && line.trim() && indent > current.indent && !(bulleted && BULLET_ROW.test(line))) {
+      const text = line.trim()
+      current.tool.description = current.tool.description ? `${current.tool.description}\n${text}` : text
+      continue
+    }
+    const match = (bulleted ? BULLET_ROW : PLAIN_ROW).exec(line)
+    current = null
+    if (!match || HEADING.test(match[2])) continue
+    current = { indent: match[1].length, tool: { name: match[2], description: (match[3] ?? '').trim() } }
+    rows.push(current)
   }
-  return tools
+  return rows.map((row) => row.tool)
 }
 
 /** The agent's `mcp` verb; the name was checked, so it never reads as an option. */

@@ -80,7 +80,7 @@ async function rewriteEnvLine(config: SshConfig, envPath: string, key: string, v
 export function sshEnsureDashboardToken(config: SshConfig, profile?: string): Promise<string> {
   const envPath = envPathOf(profile)
   return singleFlight(dashboardTokenPromises, `${dashboardCacheKey(config)}\n${envPath}`, async () => {
-    const env = parseEnv(await sshReadFile(config, envPath))
+    const env = parseEnv(await sshReadFile(config, envPath), {})
     const token = (env[DASHBOARD_TOKEN_ENV] ?? '').trim() || randomBytes(24).toString('hex')
     await rewriteEnvLine(config, envPath, DASHBOARD_TOKEN_ENV, token)
     return token
@@ -92,7 +92,7 @@ const validPort = (value: number) => Number.isInteger(value) && value >= 1 && va
 /** The stored dashboard port of the profile's .env, else the usual one. */
 export async function sshResolveDashboardPort(config: SshConfig, profile?: string): Promise<number> {
   const text = (
-    parseEnv(await sshReadFile(config, envPathOf(profile)))[REMOTE_DASHBOARD_PORT_ENV] ?? ''
+    parseEnv(await sshReadFile(config, envPathOf(profile)), {})[REMOTE_DASHBOARD_PORT_ENV] ?? ''
   ).trim()
   const port = /^\d+$/.test(text) ? Number(text) : NaN
   return validPort(port) ? port : REMOTE_DASHBOARD_DEFAULT_PORT

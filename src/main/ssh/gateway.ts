@@ -297,7 +297,7 @@ export function sshEnsureApiServerKey(
       config,
       envPath,
       (text) => {
-        const env = parseEnv(text)
+        const env = parseEnv(text, {})
         let next = text
         let apiKey = (env.API_SERVER_KEY ?? '').trim()
         if (!isUsableApiServerKey(apiKey)) {
@@ -322,7 +322,7 @@ export function sshEnsureApiServerKey(
 
 /** The default profile's API_SERVER_KEY on the host, or the empty text. */
 export async function sshReadRemoteApiKey(config: SshConfig): Promise<string> {
-  return (parseEnv(await sshReadFile(config, '$HOME/.orlith/.env')).API_SERVER_KEY ?? '').trim()
+  return (parseEnv(await sshReadFile(config, '$HOME/.orlith/.env'), {}).API_SERVER_KEY ?? '').trim()
 }
 
 const HEALTH_CODE = (port: number) => `import urllib.request

@@ -45,13 +45,13 @@ export function remoteEnvPath(profile?: string): string {
 }
 
 /**
- * A remote .env as a map: comments and lines without "=" skipped, one pair of matching outer quotes
- * removed, empty values dropped, the last non-empty value of a key winning, and the Home Assistant
+ * A remote .env as a map: read as the local one is, but with `${NAME}` filled in from the file
+ * alone (this machine's environment is not the host's), empty values dropped, the last non-empty value of a key winning, and the Home Assistant
  * aliases filled from the first of their group that has a value.
  */
 export function parseRemoteEnv(text: string): EnvMap {
   const map: EnvMap = Object.create(null)
-  for (const [key, value] of envAssignments(text)) if (value) map[key] = value
+  for (const [key, value] of envAssignments(text, {})) if (value) map[key] = value
   for (const group of HA_ALIAS_GROUPS) {
     const source = group.find((key) => Object.hasOwn(map, key))
     if (!source) continue

@@ -160,8 +160,9 @@ class AgendaTest(VeskerTestCase):
         summary = next(line for line in unfolded.split("\r\n") if line.startswith("SUMMARY:"))[8:]
         read = summary.replace("\\n", "\n").replace("\\,", ",").replace("\\;", ";").replace("\\\\", "\\")
         self.assertEqual(read, title.replace("\r\n", "\n"))
+        # A repeating item without a time zone repeats in floating local time, its skipped day too.
         skipped = datetime.datetime.fromisoformat(start) + datetime.timedelta(days=1)
-        self.assertIn("EXDATE:" + skipped.astimezone(datetime.timezone.utc).strftime("%Y%m%dT%H%M%SZ"), unfolded)
+        self.assertIn("EXDATE:" + skipped.strftime("%Y%m%dT%H%M%S") + "\r\n", unfolded)
 
     def test_demo_agenda(self):
         self.ok("demo", "seed", "work_assistant")

@@ -8,6 +8,7 @@ import os
 import re
 import secrets
 import sqlite3
+import zoneinfo
 
 from . import argv
 from .home import Failure, home_path, now_iso
@@ -60,6 +61,31 @@ def parse_time(text):
 
 def _iso(value):
     return value.astimezone(_tz()).isoformat(timespec="seconds")
+
+
+def zone_of(row):
+    """The item's time zone when its `tzid` names one this machine knows, else None."""
+    tzid = str(row.get("tzid") or "").strip()
+    if not tzid:
+        return None
+    try:
+        return zoneinfo.ZoneInfo(tzid)
+    except (ValueError, OSError, zoneinfo.ZoneInfoNotFoundError):
+        return None
+
+
+def wall_clock(row, start):
+    """How a repeating item's times are kept: (its first start as a wall-clock time, the function that
+    gives the aware time of a wall-clock time). In the item's own zone when it names one; otherwise in
+    the local time it was written in, which follows this machine's daylight-saving changes when the
+    start is in this machine's local time, and stays at the written offset when it is not."""
+    zone = zone_of(row)
+    if zone is not None:
+        return start.astimezone(zone).replace(tzinfo=None), lambda wall: wall.replace(tzinfo=zone)
+    wall = start.replace(tzinfo=None)
+    if wall.astimezone().utcoffset() == start.utcoffset():
+        return wall, lambda value: value.astimezone()
+    return wall, lambda value: value.replace(tzinfo=start.tzinfo)
 
 
 def _row(record):
@@ -201,7 +227,10 @@ def expand(rows, low, high):
             starts = [start]
             if row["recurrence"]:
                 excluded = {str(d)[:10] for d in row["exdates"] or []}
-                starts = [s for s in occurrences(start, parse_rule(row["recurrence"]), high)
+                wall, aware = wall_clock(row, start)
+                # Repeats fall on the same wall-clock time and weekday, across daylight-saving changes.
+                until = high.astimezone(aware(wall).tzinfo).replace(tzinfo=None) + datetime.timedelta(days=1)
+                starts = [aware(s) for s in occurrences(wall, parse_rule(row["recurrence"]), until)
                           if s.date().isoformat() not in excluded]
             for value in starts:
                 begin, end = _span(row, value)
@@ -415,9 +444,17 @@ def delete(args):
 
 # --- the calendar feed -----------------------------------------------------------------------------------------
 
+# Characters the format allows in a text value besides the escaped line breaks: every control but tab goes.
+_CONTROLS = re.compile(r"[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]")
+UTC = datetime.timezone.utc
+# How many years of a zone's daylight-saving changes a VTIMEZONE checks its yearly rules against.
+ZONE_YEARS = 20
+
+
 def _ics_text(text):
-    text = str(text).replace("\\", "\\\\").replace(";", "\\;").replace(",", "\\,")
-    return text.replace("\r\n", "\n").replace("\r", "\n").replace("\n", "\\n")
+    text = _CONTROLS.sub("", str(text).replace("\r\n", "\n").replace("\r", "\n"))
+    text = text.replace("\\", "\\\\").replace(";", "\\;").replace(",", "\\,")
+    return text.replace("\n", "\\n")
 
 
 def _fold(line):
@@ -435,7 +472,152 @@ def _fold(line):
 
 
 def _ics_time(text):
-    return parse_time(text).astimezone(datetime.timezone.utc).strftime("%Y%m%dT%H%M%SZ")
+    return parse_time(text).astimezone(UTC).strftime("%Y%m%dT%H%M%SZ")
+
+
+def _ics_wall(value):
+    return value.strftime("%Y%m%dT%H%M%S")
+
+
+def _offset(delta):
+    minutes = int(delta.total_seconds() // 60)
+    sign = "+" if minutes >= 0 else "-"
+    return "%s%02d%02d" % (sign, abs(minutes) // 60, abs(minutes) % 60)
+
+
+def _changes(zone, year):
+    """The zone's offset changes in a year: (the instant in UTC, offset before, offset after)."""
+    found = []
+    moment = datetime.datetime(year, 1, 1, tzinfo=UTC)
+    end = datetime.datetime(year + 1, 1, 1, tzinfo=UTC)
+    before = moment.astimezone(zone).utcoffset()
+    step = datetime.timedelta(hours=6)
+    while moment < end:
+        later = moment + step
+        after = later.astimezone(zone).utcoffset()
+        if after != before:
+            low, high = moment, later
+            while high - low > datetime.timedelta(minutes=1):
+                middle = low + (high - low) / 2
+                low, high = (middle, high) if middle.astimezone(zone).utcoffset() == before else (low, middle)
+            found.append((high.replace(second=0, microsecond=0), before, after))
+            before = after
+        moment = later
+    return found
+
+
+def _yearly_day(wall):
+    """The BYDAY of a change's local day: its weekday counted from the month's start, or -1 for the last."""
+    following = wall + datetime.timedelta(days=7)
+    nth = -1 if following.month != wall.month else (wall.day - 1) // 7 + 1
+    return nth, WEEKDAYS[wall.weekday()]
+
+
+def _rule_date(year, month, nth, weekday):
+    days = [datetime.date(year, month, d) for d in range(1, 32)
+            if _valid_date(year, month, d) and WEEKDAYS[datetime.date(year, month, d).weekday()] == weekday]
+    return days[nth - 1] if nth > 0 else days[-1]
+
+
+def _valid_date(year, month, day):
+    try:
+        datetime.date(year, month, day)
+    except ValueError:
+        return False
+    return True
+
+
+def vtimezone(tzid, zone, year):
+    """A VTIMEZONE for the zone from the year before `year` on: one yearly rule for each kind of change
+    when the zone's changes follow one over the coming years, else every change of those years."""
+    first = year - 1
+    years = {y: _changes(zone, y) for y in range(first, first + ZONE_YEARS)}
+    lines = ["BEGIN:VTIMEZONE", "TZID:" + tzid]
+    if not any(years.values()):
+        offset = datetime.datetime(year, 1, 1, tzinfo=UTC).astimezone(zone)
+        return lines + ["BEGIN:STANDARD", "DTSTART:19700101T000000", "TZOFFSETFROM:" + _offset(offset.utcoffset()),
+                        "TZOFFSETTO:" + _offset(offset.utcoffset()), "TZNAME:" + (offset.tzname() or tzid),
+                        "END:STANDARD", "END:VTIMEZONE"]
+    components = []
+    first_changes = next(changes for changes in years.values() if changes)
+    for instant, before, after in first_changes:
+        wall = (instant + before).replace(tzinfo=None)
+        nth, weekday = _yearly_day(wall)
+        follows = all(
+            len(changes) == len(first_changes) and any(
+                (c + b).replace(tzinfo=None).date() == _rule_date(y, wall.month, nth, weekday)
+                and (c + b).time() == wall.time() and (b, a) == (before, after) for c, b, a in changes)
+            for y, changes in years.items() if changes)
+        kind = "DAYLIGHT" if instant.astimezone(zone).dst() else "STANDARD"
+        name = instant.astimezone(zone).tzname() or tzid
+        head = ["BEGIN:" + kind, "DTSTART:" + _ics_wall(wall), "TZOFFSETFROM:" + _offset(before),
+                "TZOFFSETTO:" + _offset(after), "TZNAME:" + name]
+        if follows:
+            head.append("RRULE:FREQ=YEARLY;BYMONTH=%d;BYDAY=%d%s" % (wall.month, nth, weekday))
+        else:
+            later = [(c + b).replace(tzinfo=None) for changes in years.values() for c, b, a in changes
+                     if (b, a) == (before, after) and (c + b).replace(tzinfo=None) > wall]
+            head += ["RDATE:" + _ics_wall(value) for value in later]
+        components.append(head + ["END:" + kind])
+    for component in components:
+        lines += component
+    return lines + ["END:VTIMEZONE"]
+
+
+def _rrule(rule, until_text):
+    """The item's repeat rule as the stand-in follows it, in the format's words."""
+    parts = ["FREQ=" + rule["FREQ"]]
+    if rule["INTERVAL"] > 1:
+        parts.append("INTERVAL=%d" % rule["INTERVAL"])
+    if rule["COUNT"] is not None:
+        parts.append("COUNT=%d" % rule["COUNT"])
+    if until_text:
+        parts.append("UNTIL=" + until_text)
+    if rule["BYDAY"] and rule["FREQ"] == "WEEKLY":
+        parts.append("BYDAY=" + ",".join(WEEKDAYS[d] for d in rule["BYDAY"]))
+    return "RRULE:" + ";".join(parts)
+
+
+def _monthly_days(rule, day):
+    # A month without the start's day takes its last day (the 31st gives the 30th, then Feb 28 or 29).
+    if rule["FREQ"] == "MONTHLY" and day > 28:
+        return ";BYMONTHDAY=%s;BYSETPOS=-1" % ",".join(str(d) for d in range(28, day + 1))
+    return ""
+
+
+def _event_times(row, zones):
+    """DTSTART, DTEND and the repeat lines of a scheduled item. A repeating timed item keeps its wall-clock
+    time: in its own zone (TZID and a VTIMEZONE) when it names one, else in floating local time, so every
+    repeat falls on the weekday and the hour the agenda shows; a single one is written in UTC."""
+    start, end = parse_time(row["start_at"]), parse_time(row["end_at"])
+    rule = parse_rule(row["recurrence"]) if row["recurrence"] else None
+    excluded = [datetime.date.fromisoformat(str(day)[:10]) for day in row["exdates"] or []] if rule else []
+    if row["all_day"]:
+        lines = ["DTSTART;VALUE=DATE:" + start.strftime("%Y%m%d")]
+        if rule:
+            until = rule["UNTIL"].strftime("%Y%m%d") if rule["UNTIL"] else ""
+            lines.append(_rrule(rule, until) + _monthly_days(rule, start.day))
+            lines += ["EXDATE;VALUE=DATE:" + day.strftime("%Y%m%d") for day in excluded]
+        return lines
+    if not rule:
+        return ["DTSTART:" + _ics_time(row["start_at"])] + (["DTEND:" + _ics_time(row["end_at"])] if end else [])
+    wall, aware = wall_clock(row, start)
+    zone = zone_of(row)
+    param = ""
+    if zone is not None:
+        tzid = str(row["tzid"]).strip()
+        param = ";TZID=" + tzid
+        zones[tzid] = min(zones.get(tzid, wall.year), wall.year)
+    lines = ["DTSTART%s:%s" % (param, _ics_wall(wall))]
+    if end and end > start:
+        lines.append("DTEND%s:%s" % (param, _ics_wall(wall + (end - start))))
+    until = ""
+    if rule["UNTIL"]:
+        last = datetime.datetime.combine(rule["UNTIL"], datetime.time(23, 59, 59))
+        until = _ics_wall(aware(last).astimezone(UTC)) + "Z" if zone is not None else _ics_wall(last)
+    lines.append(_rrule(rule, until) + _monthly_days(rule, wall.day))
+    lines += ["EXDATE%s:%s" % (param, _ics_wall(datetime.datetime.combine(day, wall.time()))) for day in excluded]
+    return lines
 
 
 def write_feed(owner="boss"):
@@ -444,36 +626,33 @@ def write_feed(owner="boss"):
         rows = [r for r in _stored(conn, owner) if r["status"] != "cancelled"]
     finally:
         conn.close()
-    lines = ["BEGIN:VCALENDAR", "VERSION:2.0", "PRODID:-//Vesker//Agenda//ZH", "CALSCALE:GREGORIAN",
-             "X-WR-CALNAME:老板的日程"]
+    body, zones = [], {}
     events = todos = 0
-    stamp = datetime.datetime.now(datetime.timezone.utc).strftime("%Y%m%dT%H%M%SZ")
+    stamp = datetime.datetime.now(UTC).strftime("%Y%m%dT%H%M%SZ")
     for row in sorted(rows, key=_sort_key):
+        described = ["DESCRIPTION:" + _ics_text(row["notes"])] if row["notes"] else []
         if parse_time(row["start_at"]):
             events += 1
-            lines += ["BEGIN:VEVENT", "UID:%s@vesker" % row["id"], "DTSTAMP:" + stamp]
-            if row["all_day"]:
-                lines.append("DTSTART;VALUE=DATE:" + parse_time(row["start_at"]).strftime("%Y%m%d"))
-            else:
-                lines.append("DTSTART:" + _ics_time(row["start_at"]))
-                if parse_time(row["end_at"]):
-                    lines.append("DTEND:" + _ics_time(row["end_at"]))
-            if row["recurrence"]:
-                rule = WORDS.get(row["recurrence"].strip().lower(), row["recurrence"].strip())
-                lines.append("RRULE:" + (rule[6:] if rule.upper().startswith("RRULE:") else rule))
-                start = parse_time(row["start_at"])
-                for day in row["exdates"] or []:
-                    skipped = datetime.datetime.combine(datetime.date.fromisoformat(str(day)[:10]), start.timetz())
-                    lines.append(("EXDATE;VALUE=DATE:" + skipped.strftime("%Y%m%d")) if row["all_day"]
-                                 else "EXDATE:" + _ics_time(skipped.isoformat()))
+            body += ["BEGIN:VEVENT", "UID:%s@vesker" % row["id"], "DTSTAMP:" + stamp] + _event_times(row, zones)
+            body.append("STATUS:" + ("TENTATIVE" if row["status"] == "tentative" else "CONFIRMED"))
             if row["location"]:
-                lines.append("LOCATION:" + _ics_text(row["location"]))
-            lines += ["SUMMARY:" + _ics_text(row["title"]), "END:VEVENT"]
-        elif parse_time(row["due_at"]) and row["status"] not in FINISHED:
+                body.append("LOCATION:" + _ics_text(row["location"]))
+            body += ["SUMMARY:" + _ics_text(row["title"])] + described + ["END:VEVENT"]
+        elif parse_time(row["due_at"]):
             todos += 1
-            lines += ["BEGIN:VTODO", "UID:%s@vesker" % row["id"], "DTSTAMP:" + stamp, "DUE:" + _ics_time(row["due_at"]),
-                      "SUMMARY:" + _ics_text(row["title"]), "END:VTODO"]
-    lines.append("END:VCALENDAR")
+            body += ["BEGIN:VTODO", "UID:%s@vesker" % row["id"], "DTSTAMP:" + stamp, "DUE:" + _ics_time(row["due_at"])]
+            if row["status"] == "done":
+                body.append("STATUS:COMPLETED")
+                if parse_time(row["done_at"]):
+                    body.append("COMPLETED:" + _ics_time(row["done_at"]))
+            else:
+                body.append("STATUS:NEEDS-ACTION")
+            body += ["SUMMARY:" + _ics_text(row["title"])] + described + ["END:VTODO"]
+    lines = ["BEGIN:VCALENDAR", "VERSION:2.0", "PRODID:-//Vesker//Agenda//ZH", "CALSCALE:GREGORIAN",
+             "X-WR-CALNAME:老板的日程"]
+    for tzid, year in sorted(zones.items()):
+        lines += vtimezone(tzid, zoneinfo.ZoneInfo(tzid), year)
+    lines += body + ["END:VCALENDAR"]
     data = ("\r\n".join(_fold(line) for line in lines) + "\r\n").encode("utf-8")
     os.makedirs(os.path.dirname(feed_path()), exist_ok=True)
     tmp = feed_path() + ".tmp"
