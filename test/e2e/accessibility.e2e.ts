@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, launchWithStandin, waitFor, type AppHandle } from './harness'
 import { violations } from './axe'
 import { SETTINGS_PAGE_ROWS, openToolsTab, pickThemeCard } from './settings-pages'
+import { THEMES as ALL_THEMES } from '../../src/renderer/src/hooks/theme'
 
 // The main screens checked with axe-core in the light and the dark theme, each chosen on the
 // appearance page, and in Arabic, right to left; and walked with the keyboard alone: every dialog and
@@ -765,6 +766,22 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     await page.keyboard.press('ArrowLeft')
     await calendar.waitFor({ state: 'detached' })
   })
+
+  it.runIf(look === 'light')(
+    'draws the chat and My Tasks without violations in every theme the appearance page offers',
+    async () => {
+      for (const { id } of ALL_THEMES) {
+        await chooseTheme(page, id)
+        // The chat holds the boss's own bubbles and answers; My Tasks its primary button and chips.
+        await openChat(page)
+        await checkScreen(page, `chat-${id}`)
+        await page.locator('.boss-avatar').click()
+        await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
+        await checkScreen(page, `my-tasks-${id}`)
+      }
+      await chooseTheme(page, theme)
+    },
+  )
 }
 
 describe.runIf(process.platform !== 'win32').each(THEMES)('the main layout in the %s theme', mainLayout)
