@@ -571,14 +571,47 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     await view.locator('.settings-row.is-link').first().waitFor()
     await checkScreen(page, 'settings-root')
     for (const [label, id] of SETTINGS_PAGE_ROWS) {
-      await view.locator('.settings-group .settings-row.is-link', { hasText: label }).focus()
+      const row = view.locator('.settings-group .settings-row.is-link', { hasText: label })
+      await row.focus()
       await page.keyboard.press('Enter')
       await waitFor(async () => (await view.getAttribute('data-settings-page')) === id, `the ${id} page`)
+      // The page opened takes the focus on its heading, and Back gives it to the row that opened it.
+      await waitFor(
+        () => view.locator('.settings-head h1').evaluate((el) => el === document.activeElement),
+        `the ${id} page's heading focused`,
+      )
       await checkScreen(page, `settings-${id}`)
       await view.getByRole('button', { name: 'Back', exact: true }).focus()
       await page.keyboard.press('Enter')
       await waitFor(async () => (await view.getAttribute('data-settings-page')) === 'root', 'the root again')
+      await waitFor(() => row.evaluate((el) => el === document.activeElement), `the ${id} row focused again`)
     }
+    // A language chosen from its list by keyboard leaves the focus on the list's button, in the
+    // language chosen, and so does Escape out of the list.
+    await view.locator('.settings-group .settings-row.is-link', { hasText: 'Language' }).focus()
+    await page.keyboard.press('Enter')
+    const select = view.locator('.language-select-button')
+    await select.focus()
+    for (const [key, lang] of [
+      ['ArrowDown', 'ar'],
+      ['ArrowUp', 'en'],
+    ] as const) {
+      await page.keyboard.press('Enter')
+      await view.getByRole('listbox').waitFor()
+      await page.keyboard.press(key)
+      await page.keyboard.press('Enter')
+      await waitFor(async () => (await page.evaluate(() => document.documentElement.lang)) === lang, lang)
+      await waitFor(
+        () => select.evaluate((el) => el === document.activeElement),
+        `the button focused in ${lang}`,
+      )
+    }
+    await page.keyboard.press('Enter')
+    await view.getByRole('listbox').waitFor()
+    await page.keyboard.press('Escape')
+    await view.getByRole('listbox').waitFor({ state: 'detached' })
+    expect(await select.evaluate((el) => el === document.activeElement)).toBe(true)
+    await view.getByRole('button', { name: 'Back', exact: true }).click()
   })
 
   it('draws the Tools page’s toolsets and the MCP server dialog without violations; the dialog keeps Tab and gives the focus back on Escape', async () => {
