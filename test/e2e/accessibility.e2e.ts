@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, launchWithStandin, waitFor, type AppHandle } from './harness'
 import { violations } from './axe'
 import { SETTINGS_PAGE_ROWS, openToolsTab, pickThemeCard } from './settings-pages'
+import { THEMES as ALL_THEMES } from '../../src/renderer/src/hooks/theme'
 
 // The main screens checked with axe-core in the light and the dark theme, each chosen on the
 // appearance page, and in Arabic, right to left; and walked with the keyboard alone: every dialog and
@@ -570,14 +571,47 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     await view.locator('.settings-row.is-link').first().waitFor()
     await checkScreen(page, 'settings-root')
     for (const [label, id] of SETTINGS_PAGE_ROWS) {
-      await view.locator('.settings-group .settings-row.is-link', { hasText: label }).focus()
+      const row = view.locator('.settings-group .settings-row.is-link', { hasText: label })
+      await row.focus()
       await page.keyboard.press('Enter')
       await waitFor(async () => (await view.getAttribute('data-settings-page')) === id, `the ${id} page`)
+      // The page opened takes the focus on its heading, and Back gives it to the row that opened it.
+      await waitFor(
+        () => view.locator('.settings-head h1').evaluate((el) => el === document.activeElement),
+        `the ${id} page's heading focused`,
+      )
       await checkScreen(page, `settings-${id}`)
       await view.getByRole('button', { name: 'Back', exact: true }).focus()
       await page.keyboard.press('Enter')
       await waitFor(async () => (await view.getAttribute('data-settings-page')) === 'root', 'the root again')
+      await waitFor(() => row.evaluate((el) => el === document.activeElement), `the ${id} row focused again`)
     }
+    // A language chosen from its list by keyboard leaves the focus on the list's button, in the
+    // language chosen, and so does Escape out of the list.
+    await view.locator('.settings-group .settings-row.is-link', { hasText: 'Language' }).focus()
+    await page.keyboard.press('Enter')
+    const select = view.locator('.language-select-button')
+    await select.focus()
+    for (const [key, lang] of [
+      ['ArrowDown', 'ar'],
+      ['ArrowUp', 'en'],
+    ] as const) {
+      await page.keyboard.press('Enter')
+      await view.getByRole('listbox').waitFor()
+      await page.keyboard.press(key)
+      await page.keyboard.press('Enter')
+      await waitFor(async () => (await page.evaluate(() => document.documentElement.lang)) === lang, lang)
+      await waitFor(
+        () => select.evaluate((el) => el === document.activeElement),
+        `the button focused in ${lang}`,
+      )
+    }
+    await page.keyboard.press('Enter')
+    await view.getByRole('listbox').waitFor()
+    await page.keyboard.press('Escape')
+    await view.getByRole('listbox').waitFor({ state: 'detached' })
+    expect(await select.evaluate((el) => el === document.activeElement)).toBe(true)
+    await view.getByRole('button', { name: 'Back', exact: true }).click()
   })
 
   it('draws the Tools page’s toolsets and the MCP server dialog without violations; the dialog keeps Tab and gives the focus back on Escape', async () => {
@@ -765,6 +799,22 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     await page.keyboard.press('ArrowLeft')
     await calendar.waitFor({ state: 'detached' })
   })
+
+  it.runIf(look === 'light')(
+    'draws the chat and My Tasks without violations in every theme the appearance page offers',
+    async () => {
+      for (const { id } of ALL_THEMES) {
+        await chooseTheme(page, id)
+        // The chat holds the boss's own bubbles and answers; My Tasks its primary button and chips.
+        await openChat(page)
+        await checkScreen(page, `chat-${id}`)
+        await page.locator('.boss-avatar').click()
+        await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
+        await checkScreen(page, `my-tasks-${id}`)
+      }
+      await chooseTheme(page, theme)
+    },
+  )
 }
 
 describe.runIf(process.platform !== 'win32').each(THEMES)('the main layout in the %s theme', mainLayout)

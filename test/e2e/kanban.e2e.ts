@@ -358,6 +358,66 @@ describe('the kanban board', () => {
     await waitFor(() => open.evaluate((el) => el === document.activeElement), 'the button focused again')
   })
 
+  it('makes a task by keys alone: priority by the arrows at one Tab stop, Enter in the title creates it, and the focus never falls to the page', async () => {
+    const open = board(page()).getByRole('button', { name: 'New task' })
+    await open.focus()
+    await page().keyboard.press('Enter')
+    const dialog = page().getByRole('dialog', { name: 'New kanban task' })
+    const title = dialog.getByRole('textbox', { name: 'Title' })
+    await waitFor(() => title.evaluate((el) => el === document.activeElement), 'the title focused')
+    // Enter with no title yet creates nothing.
+    await page().keyboard.press('Enter')
+    expect(await dialog.count()).toBe(1)
+    // The priorities are one stop: Tab goes into the group on its chosen option and on out of it.
+    const radios = dialog.getByRole('radio')
+    const checked = dialog.getByRole('radio', { checked: true })
+    for (let i = 0; i < 8 && !(await checked.evaluate((el) => el === document.activeElement)); i++)
+      await page().keyboard.press('Tab')
+    expect(await checked.evaluate((el) => el === document.activeElement)).toBe(true)
+    const before = await checked.innerText()
+    await page().keyboard.press('ArrowRight')
+    const after = dialog.getByRole('radio', { checked: true })
+    expect(await after.innerText()).not.toBe(before)
+    expect(await after.evaluate((el) => el === document.activeElement)).toBe(true)
+    const chosen = await radios.evaluateAll((els) =>
+      els.findIndex((el) => el.getAttribute('aria-checked') === 'true'),
+    )
+    await page().keyboard.press('Tab')
+    expect(
+      await dialog.getByRole('radio').evaluateAll((els) => els.some((el) => el === document.activeElement)),
+    ).toBe(false)
+
+    // Back in the title, Enter creates the task; the focus goes from the dialog to its opener and
+    // is never left on the page in between, while the board makes it.
+    await title.focus()
+    await page().keyboard.type('Keyed in by Enter')
+    await page().evaluate(() => {
+      const w = window as unknown as { droppedFocus: boolean; watchFocus: boolean }
+      w.droppedFocus = false
+      w.watchFocus = true
+      const look = () => {
+        if (!w.watchFocus) return
+        if (document.activeElement === document.body || document.activeElement === null) w.droppedFocus = true
+        requestAnimationFrame(look)
+      }
+      requestAnimationFrame(look)
+    })
+    await page().keyboard.press('Enter')
+    await dialog.waitFor({ state: 'detached', timeout: 20_000 })
+    await board(page()).locator('.kb-card', { hasText: 'Keyed in by Enter' }).waitFor({ timeout: 20_000 })
+    await waitFor(() => open.evaluate((el) => el === document.activeElement), 'the New task button focused')
+    expect(
+      await page().evaluate(() => {
+        const w = window as unknown as { droppedFocus: boolean; watchFocus: boolean }
+        w.watchFocus = false
+        return w.droppedFocus
+      }),
+    ).toBe(false)
+    // Made with the priority the arrow chose.
+    expect(chosen).toBe(1)
+    expect(stored(home()).default.tasks.find((t) => t.title === 'Keyed in by Enter')?.priority).toBe(1)
+  })
+
   it('keeps the cards of a long lane at their height once scrolled past', async () => {
     await board(page()).getByRole('button', { name: 'Backlog 300' }).click()
     const cards = lane(page(), 'todo').locator('.kb-lane-cards')
@@ -402,7 +462,7 @@ describe('the kanban board', () => {
       'the Ops board',
     )
     expect(await board(page()).locator('.kb-card').count()).toBe(0)
-    await board(page()).getByRole('button', { name: 'Default 4' }).click()
+    await board(page()).getByRole('button', { name: 'Default 5' }).click()
     await cardIn(page(), 'blocked', 'Draft the contract').waitFor({ timeout: 20_000 })
     await setTheme(page(), 'dark')
     await shot(page(), 'kanban-dark.png')

@@ -183,6 +183,32 @@ describe('the window in a right-to-left language', () => {
       }
       await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-my-tasks.png`) })
 
+      // The page's "…" menu, opened from the keyboard, opens inward from its button's end: it stays
+      // inside the window, takes the focus on its first item, walks with the arrows, and gives the
+      // focus back to its button on Escape.
+      const more = page().locator('.bench-menu-wrap .bench-icon-btn')
+      await more.focus()
+      await page().keyboard.press('Enter')
+      const menu = page().locator('.bench-menu')
+      await menu.waitFor()
+      const items = menu.getByRole('menuitem')
+      await waitFor(
+        () => items.first().evaluate((el) => el === document.activeElement),
+        'the menu’s first item focused',
+      )
+      const width = await page().evaluate(() => window.innerWidth)
+      for (const part of [await box(menu, 'the menu'), await box(items.last(), 'the last item')])
+        expect(inside(part, width)).toBe(true)
+      await page().keyboard.press('ArrowDown')
+      expect(await items.nth(1).evaluate((el) => el === document.activeElement)).toBe(true)
+      await page().keyboard.press('Tab')
+      expect(await page().evaluate(() => document.scrollingElement!.scrollLeft)).toBe(0)
+      expect(await box(rail(), 'the rail').then((r) => inside(r, width))).toBe(true)
+      await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-my-tasks-menu.png`) })
+      await page().keyboard.press('Escape')
+      await menu.waitFor({ state: 'detached' })
+      await waitFor(() => more.evaluate((el) => el === document.activeElement), 'the menu’s button focused')
+
       // The market: an English description, the count of posts and a note left in English.
       await rail().locator('[data-view=market]').click()
       const pitch = page().locator('.market-card[data-post=work_assistant] .market-card-pitch bdi')

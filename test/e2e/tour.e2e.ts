@@ -70,8 +70,63 @@ describe.runIf(process.platform !== 'win32')('the onboarding tour', () => {
     await openSettingsPage(page, 'About', 'about')
     await page.getByRole('button', { name: 'Replay tour' }).click()
     await detailStepShows(page, 'tour-post-detail-replay-light.png')
+    // The first Escape closes the drawer the step opened, the second ends the tour.
+    await page.keyboard.press('Escape')
+    await page.locator('[data-tour="market-detail"]').waitFor({ state: 'detached' })
     await page.keyboard.press('Escape')
     await page.getByRole('dialog', { name: 'Onboarding tour' }).waitFor({ state: 'detached' })
     await waitFor(async () => (await page.locator('.guide-tour').count()) === 0, 'the tour to end')
+  })
+
+  it('is walked by keyboard alone over the post drawer: Tab stays on its own controls, Escape closes the drawer first, then the tour', async () => {
+    const page = app.page
+    const tour = page.getByRole('dialog', { name: 'Onboarding tour' })
+    await openSettingsPage(page, 'About', 'about')
+    await page.getByRole('button', { name: 'Replay tour' }).click()
+    const title = () => pop(page).locator('.guide-tour-title').textContent()
+    for (let step = 0; step < 12 && (await title()) !== DETAIL_STEP; step++) {
+      await pop(page).waitFor({ timeout: 15_000 })
+      const at = await pop(page).getAttribute('data-step')
+      await page.keyboard.press('Enter')
+      await waitFor(
+        async () => (await page.locator('.guide-tour-pop.is-visible').getAttribute('data-step')) !== at,
+        'the next step',
+      )
+    }
+    expect(await title()).toBe(DETAIL_STEP)
+    const detail = page.locator('[data-tour="market-detail"]')
+    await detail.waitFor()
+    // The drawer the step opened takes none of the keys: Tab walks the tour's own buttons, round.
+    const names: string[] = []
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab')
+      const inPop = await page.evaluate(
+        () => document.querySelector('.guide-tour-pop')?.contains(document.activeElement) ?? false,
+      )
+      expect(inPop).toBe(true)
+      names.push(await page.evaluate(() => document.activeElement?.textContent ?? ''))
+    }
+    expect(new Set(names)).toEqual(new Set(['Skip tour', 'Back', 'Next']))
+    await shot(page, 'tour-post-detail-keyboard-light.png')
+    // Escape closes the drawer and steps back to the shelf the drawer came from, the tour still on.
+    await page.keyboard.press('Escape')
+    await detail.waitFor({ state: 'detached' })
+    await waitFor(async () => (await title()) === 'The shelf: one card, one role', 'the shelf step again')
+    await waitFor(
+      () =>
+        page.evaluate(
+          () => document.querySelector('.guide-tour-pop')?.contains(document.activeElement) ?? false,
+        ),
+      'the focus on the tour',
+    )
+    // Back from the drawer's step closes it too.
+    await page.keyboard.press('Enter')
+    await detail.waitFor()
+    await waitFor(async () => (await title()) === DETAIL_STEP, 'the detail step again')
+    await pop(page).getByRole('button', { name: 'Back', exact: true }).focus()
+    await page.keyboard.press('Enter')
+    await detail.waitFor({ state: 'detached' })
+    await page.keyboard.press('Escape')
+    await tour.waitFor({ state: 'detached' })
   })
 })

@@ -189,6 +189,37 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
     await shot(page, 'vesker-group-room-dark.png')
   })
 
+  it('says each reply of the room to a screen reader once, however many polls draw it again', async () => {
+    const page = app!.page
+    const announcer = page.getByTestId('room-announcer')
+    const log = room(page).getByRole('log', { name: 'Board prep' })
+    const replies = log.locator('.chat-row.is-agent .chat-bubble')
+    const said = async () => (await announcer.locator('p').allInnerTexts()).map((text) => text.trim())
+    // The replies of the case before came while the room was on screen: each was said once.
+    const shown = await replies.allInnerTexts()
+    expect(shown.length).toBeGreaterThan(0)
+    const first = await said()
+    expect(first).toHaveLength(new Set(first).size)
+    for (const text of ['legal: Is the deck ready?', 'finance: Is the deck ready?'])
+      expect(first.filter((line) => line.includes(text))).toHaveLength(1)
+    expect(await announcer.getAttribute('aria-live')).toBe('polite')
+
+    // A new reply is said once, however many polls draw it again.
+    await say(page, '@legal one more point')
+    await log.locator('.chat-row.is-agent', { hasText: 'one more point' }).waitFor({ timeout: 20_000 })
+    await waitFor(
+      async () => (await said()).some((line) => line.includes('one more point')),
+      'the reply said',
+    )
+    const reads = requestsOf(frames, 'groups.log').length
+    await waitFor(
+      () => requestsOf(frames, 'groups.log').length >= reads + 2,
+      'two more polls of the room',
+      20_000,
+    )
+    expect((await said()).filter((line) => line.includes('one more point'))).toHaveLength(1)
+  })
+
   it('keeps a message the room did not take, and its retry is the same message', async () => {
     const page = app!.page
     const env = join(dirs.orlithHome, '.env')
@@ -315,5 +346,23 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
     await row.click()
     await room(page).locator('.room-title h1', { hasText: 'Untitled room' }).waitFor({ timeout: 20_000 })
     await room(page).getByText('1 person', { exact: true }).waitFor()
+  })
+
+  it('says nothing of a room’s history when the room is opened again', async () => {
+    const page = app!.page
+    // The room of the case in Chinese, where finance has answered.
+    const row = page.locator('.list-row[data-room]', { hasText: 'New room' })
+    await openAssistant(page)
+    await row.click()
+    const log = room(page).getByRole('log')
+    await log.locator('.chat-row').first().waitFor({ timeout: 20_000 })
+    expect(await log.locator('.chat-row.is-agent').count()).toBeGreaterThan(0)
+    const reads = requestsOf(frames, 'groups.log').length
+    await waitFor(
+      () => requestsOf(frames, 'groups.log').length >= reads + 1,
+      'another poll of the room',
+      20_000,
+    )
+    expect(await page.getByTestId('room-announcer').locator('p').count()).toBe(0)
   })
 })

@@ -206,7 +206,7 @@ export function Row(props: RowProps) {
 }
 
 /** A row of the settings look: a button when it leads somewhere, with a chevron at its end. */
-function SettingsRow({ leading, title, titleClass, meta, trailing, onClick }: RowProps) {
+function SettingsRow({ leading, title, titleClass, meta, trailing, onClick, className = '' }: RowProps) {
   const body = (
     <>
       {leading && <span className="settings-row-lead">{leading}</span>}
@@ -226,7 +226,7 @@ function SettingsRow({ leading, title, titleClass, meta, trailing, onClick }: Ro
   )
   if (onClick) {
     return (
-      <button type="button" className="settings-row is-link" onClick={onClick}>
+      <button type="button" className={`settings-row is-link ${className}`} onClick={onClick}>
         {body}
       </button>
     )
@@ -419,6 +419,8 @@ export function Btn({
   danger = false,
   small = false,
   disabled = false,
+  submit = false,
+  busy = false,
   onClick,
   title,
   label,
@@ -428,6 +430,10 @@ export function Btn({
   danger?: boolean
   small?: boolean
   disabled?: boolean
+  /** The button that sends its form, which Enter in the form's fields presses too. */
+  submit?: boolean
+  /** Working on its press: it keeps the focus (a disabled button would drop it) and says it is unavailable. */
+  busy?: boolean
   onClick?: () => void
   title?: string
   /** The accessible name, for a button that shows only an icon. */
@@ -437,10 +443,11 @@ export function Btn({
   const cls = `vk-btn${primary ? ' vk-btn-primary' : ''}${danger ? ' vk-btn-danger' : ''}${small ? ' vk-btn-small' : ''}`
   return (
     <button
-      type="button"
+      type={submit ? 'submit' : 'button'}
       className={cls}
       disabled={disabled}
-      onClick={onClick}
+      aria-disabled={busy || undefined}
+      onClick={busy ? undefined : onClick}
       title={title}
       aria-label={label}
     >

@@ -17,6 +17,7 @@ import { ChatInput } from '../../components/composer/ChatInput'
 import { AgentMarkdown } from '../../components/markdown/AgentMarkdown'
 import { BossChatAvatar } from '../../components/messages/avatars'
 import { BossFace } from './BossFace'
+import { RoomAnnouncer } from './RoomAnnouncer'
 import {
   activeMembers,
   bubbleTime,
@@ -341,212 +342,226 @@ export default function GroupRoomView({
   const labelOf = (id: string | undefined) => memberLabel(memberById(members, id) ?? { member_id: id })
 
   return (
-    <div className="group-room" data-room={roomId}>
-      <header className="room-head">
-        <div className="room-title">
-          <h1>
-            <bdi>{roomTitle}</bdi>
-          </h1>
-          <span className="room-status">
-            <Dot tone={working ? 'accent' : 'green'} />
-            <bdi>
-              {working ? t('vesker.group.working') : t('vesker.group.memberCountShort', { count: headCount })}
-            </bdi>
-          </span>
+    <>
+      {/* Beside the room rather than in it: its words are for a screen reader only. */}
+      <RoomAnnouncer
+        events={events}
+        read={poll.read}
+        labelOf={(event) =>
+          memberLabel(memberById(members, event.actor?.member_id ?? event.actor?.profile) ?? event.actor)
+        }
+      />
+      <div className="group-room" data-room={roomId}>
+        <header className="room-head">
+          <div className="room-title">
+            <h1>
+              <bdi>{roomTitle}</bdi>
+            </h1>
+            <span className="room-status">
+              <Dot tone={working ? 'accent' : 'green'} />
+              <bdi>
+                {working
+                  ? t('vesker.group.working')
+                  : t('vesker.group.memberCountShort', { count: headCount })}
+              </bdi>
+            </span>
+          </div>
+          <div className="room-head-actions">
+            {working && (
+              <Btn disabled={stopping} onClick={() => void stop()}>
+                {t('vesker.group.stop')}
+              </Btn>
+            )}
+            <button
+              type="button"
+              className="room-icon-btn"
+              title={t('vesker.group.settings')}
+              aria-label={t('vesker.group.settings')}
+              onClick={() => {
+                setEditedName(shownName)
+                setSettingsOpen(true)
+              }}
+            >
+              <Settings size={16} aria-hidden />
+            </button>
+          </div>
+        </header>
+        <div className="room-roster">
+          <BossChip />
+          {members.map((member) => memberChip(member, true))}
         </div>
-        <div className="room-head-actions">
-          {working && (
-            <Btn disabled={stopping} onClick={() => void stop()}>
-              {t('vesker.group.stop')}
-            </Btn>
+        {readError && (
+          <div className="room-alert" role="alert">
+            {t('vesker.group.readError')}
+            <Btn onClick={() => void poll.refresh()}>{t('vesker.group.refresh')}</Btn>
+          </div>
+        )}
+        {driverMissing && !readError && (
+          <div className="room-info">{t('vesker.group.driverUnavailable')}</div>
+        )}
+        <div className="room-log" ref={logRef} role="log" aria-live="off" aria-label={roomTitle}>
+          {events.length === 0 && unsent.length === 0 && !working && (
+            <div className="room-empty">
+              <bdi>{t('vesker.group.emptyRoom')}</bdi>
+            </div>
           )}
-          <button
-            type="button"
-            className="room-icon-btn"
-            title={t('vesker.group.settings')}
-            aria-label={t('vesker.group.settings')}
+          {events.map(eventRow)}
+          {unsent.map(unsentRow)}
+          {working && (
+            <div className="room-thinking" role="status">
+              <OrbLoader state="composing" style={{ width: 28, height: 28 }} aria-hidden />
+              {active.length > 0
+                ? t('vesker.group.memberThinking', { name: active.map(labelOf).join('、') })
+                : t('vesker.group.groupWorking')}
+            </div>
+          )}
+          {approvals.map((action) => {
+            const mine = approving !== null && approving === (action.request_id ?? action.task_id)
+            return (
+              <section className="room-card" key={`a-${action.request_id ?? action.task_id}`}>
+                <h3>{t('vesker.group.approvalTitle')}</h3>
+                <p>{t('vesker.group.approvalFrom', { name: labelOf(action.member_id) })}</p>
+                {action.approval?.command ? (
+                  <pre>{action.approval.command}</pre>
+                ) : (
+                  <p>{action.approval?.description}</p>
+                )}
+                <div className="room-card-actions">
+                  <Btn disabled={mine} onClick={() => void approve(action, 'deny')}>
+                    {t('vesker.group.approvalDeny')}
+                  </Btn>
+                  <Btn primary disabled={mine} onClick={() => void approve(action, 'once')}>
+                    {mine ? t('vesker.group.approvalPending') : t('vesker.group.approvalOnce')}
+                  </Btn>
+                </div>
+              </section>
+            )
+          })}
+          {[...retries, ...discards].map((action) => {
+            const method = action.kind === 'retry' ? 'groups.retry' : 'groups.discard'
+            const busy = taskBusy === `${method}:${action.task_id ?? ''}`
+            return (
+              <section className="room-card" key={`${action.kind}-${action.task_id}`}>
+                <p>{t('vesker.group.retryFrom', { name: labelOf(action.member_id) })}</p>
+                <div className="room-card-actions">
+                  {action.kind === 'retry' ? (
+                    <Btn disabled={busy} onClick={() => void taskAction('groups.retry', action)}>
+                      {t('vesker.group.retry')}
+                    </Btn>
+                  ) : (
+                    <Btn danger disabled={busy} onClick={() => setDiscardWaiting({ ...action })}>
+                      {t('vesker.group.discard')}
+                    </Btn>
+                  )}
+                </div>
+              </section>
+            )
+          })}
+        </div>
+        {error && (
+          <div className="room-error" role="alert">
+            {error}
+          </div>
+        )}
+        <div className="room-composer">
+          <ChatInput
+            isLoading={working}
+            hasSession
+            remoteMode={false}
+            profile="default"
+            slashCommands={[]}
+            onSubmit={send}
+            onQuickAsk={send}
+            takesFiles={false}
+            onAbort={() => void stop()}
+            placeholder={t('vesker.group.inputPlaceholder')}
+            mentions={members.map((m) => ({ handle: memberHandle(m), label: memberLabel(m) }))}
+            active={visible}
+          />
+        </div>
+
+        <AppModal
+          open={settingsOpen}
+          onOpenChange={setSettingsOpen}
+          className="room-settings"
+          labelledBy="room-settings-title"
+        >
+          <div className="room-settings-head">
+            <AppModalTitle id="room-settings-title">{t('vesker.group.settings')}</AppModalTitle>
+            <button
+              type="button"
+              className="room-icon-btn"
+              aria-label={t('common.close')}
+              onClick={() => setSettingsOpen(false)}
+            >
+              <X size={16} aria-hidden />
+            </button>
+          </div>
+          <label className="room-field">
+            <span>{t('vesker.group.name')}</span>
+            <span className="room-field-row">
+              <input
+                type="text"
+                maxLength={64}
+                value={editedName}
+                onChange={(event) => setEditedName(event.target.value)}
+              />
+              <Btn
+                primary
+                disabled={settingsBusy || !trimmedName || trimmedName === shownName}
+                onClick={() => void saveName()}
+              >
+                {t('vesker.group.saveName')}
+              </Btn>
+            </span>
+          </label>
+          <div className="room-field">
+            <span>{t('vesker.group.roster', { count: headCount })}</span>
+            <div className="room-roster">
+              <BossChip />
+              {members.map((member) => memberChip(member, false))}
+            </div>
+            <small>{t('vesker.group.rosterHint')}</small>
+          </div>
+          <Btn
+            danger
+            disabled={settingsBusy}
             onClick={() => {
-              setEditedName(shownName)
-              setSettingsOpen(true)
+              // The question is drawn over the page, which an open settings dialog would hold inert.
+              setSettingsOpen(false)
+              setDisbandAsk(true)
             }}
           >
-            <Settings size={16} aria-hidden />
-          </button>
-        </div>
-      </header>
-      <div className="room-roster">
-        <BossChip />
-        {members.map((member) => memberChip(member, true))}
-      </div>
-      {readError && (
-        <div className="room-alert" role="alert">
-          {t('vesker.group.readError')}
-          <Btn onClick={() => void poll.refresh()}>{t('vesker.group.refresh')}</Btn>
-        </div>
-      )}
-      {driverMissing && !readError && <div className="room-info">{t('vesker.group.driverUnavailable')}</div>}
-      <div className="room-log" ref={logRef}>
-        {events.length === 0 && unsent.length === 0 && !working && (
-          <div className="room-empty">
-            <bdi>{t('vesker.group.emptyRoom')}</bdi>
-          </div>
-        )}
-        {events.map(eventRow)}
-        {unsent.map(unsentRow)}
-        {working && (
-          <div className="room-thinking" role="status">
-            <OrbLoader state="composing" style={{ width: 28, height: 28 }} aria-hidden />
-            {active.length > 0
-              ? t('vesker.group.memberThinking', { name: active.map(labelOf).join('、') })
-              : t('vesker.group.groupWorking')}
-          </div>
-        )}
-        {approvals.map((action) => {
-          const mine = approving !== null && approving === (action.request_id ?? action.task_id)
-          return (
-            <section className="room-card" key={`a-${action.request_id ?? action.task_id}`}>
-              <h3>{t('vesker.group.approvalTitle')}</h3>
-              <p>{t('vesker.group.approvalFrom', { name: labelOf(action.member_id) })}</p>
-              {action.approval?.command ? (
-                <pre>{action.approval.command}</pre>
-              ) : (
-                <p>{action.approval?.description}</p>
-              )}
-              <div className="room-card-actions">
-                <Btn disabled={mine} onClick={() => void approve(action, 'deny')}>
-                  {t('vesker.group.approvalDeny')}
-                </Btn>
-                <Btn primary disabled={mine} onClick={() => void approve(action, 'once')}>
-                  {mine ? t('vesker.group.approvalPending') : t('vesker.group.approvalOnce')}
-                </Btn>
-              </div>
-            </section>
-          )
-        })}
-        {[...retries, ...discards].map((action) => {
-          const method = action.kind === 'retry' ? 'groups.retry' : 'groups.discard'
-          const busy = taskBusy === `${method}:${action.task_id ?? ''}`
-          return (
-            <section className="room-card" key={`${action.kind}-${action.task_id}`}>
-              <p>{t('vesker.group.retryFrom', { name: labelOf(action.member_id) })}</p>
-              <div className="room-card-actions">
-                {action.kind === 'retry' ? (
-                  <Btn disabled={busy} onClick={() => void taskAction('groups.retry', action)}>
-                    {t('vesker.group.retry')}
-                  </Btn>
-                ) : (
-                  <Btn danger disabled={busy} onClick={() => setDiscardWaiting({ ...action })}>
-                    {t('vesker.group.discard')}
-                  </Btn>
-                )}
-              </div>
-            </section>
-          )
-        })}
-      </div>
-      {error && (
-        <div className="room-error" role="alert">
-          {error}
-        </div>
-      )}
-      <div className="room-composer">
-        <ChatInput
-          isLoading={working}
-          hasSession
-          remoteMode={false}
-          profile="default"
-          slashCommands={[]}
-          onSubmit={send}
-          onQuickAsk={send}
-          takesFiles={false}
-          onAbort={() => void stop()}
-          placeholder={t('vesker.group.inputPlaceholder')}
-          mentions={members.map((m) => ({ handle: memberHandle(m), label: memberLabel(m) }))}
-          active={visible}
+            {t('vesker.group.disband')}
+          </Btn>
+        </AppModal>
+        <ConfirmDialog
+          open={disbandAsk}
+          danger
+          title={t('vesker.group.disbandTitle', { name: roomTitle })}
+          message={t('vesker.group.disbandMessage')}
+          confirmLabel={t('vesker.group.disband')}
+          onConfirm={() => {
+            setDisbandAsk(false)
+            void disband()
+          }}
+          onClose={() => setDisbandAsk(false)}
+          onCancel={() => setSettingsOpen(true)}
+        />
+        <ConfirmDialog
+          open={discardWaiting !== null}
+          danger
+          title={t('vesker.group.discardTitle')}
+          message={t('vesker.group.discardMessage')}
+          confirmLabel={t('vesker.group.discardConfirm')}
+          onConfirm={() => {
+            const action = discardWaiting
+            setDiscardWaiting(null)
+            if (action) void taskAction('groups.discard', action)
+          }}
+          onClose={() => setDiscardWaiting(null)}
         />
       </div>
-
-      <AppModal
-        open={settingsOpen}
-        onOpenChange={setSettingsOpen}
-        className="room-settings"
-        labelledBy="room-settings-title"
-      >
-        <div className="room-settings-head">
-          <AppModalTitle id="room-settings-title">{t('vesker.group.settings')}</AppModalTitle>
-          <button
-            type="button"
-            className="room-icon-btn"
-            aria-label={t('common.close')}
-            onClick={() => setSettingsOpen(false)}
-          >
-            <X size={16} aria-hidden />
-          </button>
-        </div>
-        <label className="room-field">
-          <span>{t('vesker.group.name')}</span>
-          <span className="room-field-row">
-            <input
-              type="text"
-              maxLength={64}
-              value={editedName}
-              onChange={(event) => setEditedName(event.target.value)}
-            />
-            <Btn
-              primary
-              disabled={settingsBusy || !trimmedName || trimmedName === shownName}
-              onClick={() => void saveName()}
-            >
-              {t('vesker.group.saveName')}
-            </Btn>
-          </span>
-        </label>
-        <div className="room-field">
-          <span>{t('vesker.group.roster', { count: headCount })}</span>
-          <div className="room-roster">
-            <BossChip />
-            {members.map((member) => memberChip(member, false))}
-          </div>
-          <small>{t('vesker.group.rosterHint')}</small>
-        </div>
-        <Btn
-          danger
-          disabled={settingsBusy}
-          onClick={() => {
-            // The question is drawn over the page, which an open settings dialog would hold inert.
-            setSettingsOpen(false)
-            setDisbandAsk(true)
-          }}
-        >
-          {t('vesker.group.disband')}
-        </Btn>
-      </AppModal>
-      <ConfirmDialog
-        open={disbandAsk}
-        danger
-        title={t('vesker.group.disbandTitle', { name: roomTitle })}
-        message={t('vesker.group.disbandMessage')}
-        confirmLabel={t('vesker.group.disband')}
-        onConfirm={() => {
-          setDisbandAsk(false)
-          void disband()
-        }}
-        onClose={() => setDisbandAsk(false)}
-        onCancel={() => setSettingsOpen(true)}
-      />
-      <ConfirmDialog
-        open={discardWaiting !== null}
-        danger
-        title={t('vesker.group.discardTitle')}
-        message={t('vesker.group.discardMessage')}
-        confirmLabel={t('vesker.group.discardConfirm')}
-        onConfirm={() => {
-          const action = discardWaiting
-          setDiscardWaiting(null)
-          if (action) void taskAction('groups.discard', action)
-        }}
-        onClose={() => setDiscardWaiting(null)}
-      />
-    </div>
+    </>
   )
 }

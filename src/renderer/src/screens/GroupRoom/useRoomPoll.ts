@@ -27,6 +27,8 @@ export function useRoomPoll({ roomId, profile, visible, onRead }: RoomPollOption
   const [driver, setDriver] = useState<DriverStatus | null>(null)
   const [driverMissing, setDriverMissing] = useState(false)
   const [readError, setReadError] = useState('')
+  // Whether the log has been read once since the room was opened.
+  const [read, setRead] = useState(false)
   const cursor = useRef(0)
   const inFlight = useRef(false)
   const logs = useRef(freshRequests())
@@ -67,6 +69,7 @@ export function useRoomPoll({ roomId, profile, visible, onRead }: RoomPollOption
       writeStored(roomReadKey(room), String(readAt))
       latest.current.onRead(room, readAt)
       setReadError('')
+      setRead(true)
       return null
     } catch (error) {
       if (gen !== generation.current || id < logs.current.taken) return null
@@ -125,5 +128,5 @@ export function useRoomPoll({ roomId, profile, visible, onRead }: RoomPollOption
     await readState()
   }, [readLog, readState])
 
-  return { events, driver, driverMissing, readError, readLog, readState, refresh }
+  return { events, read, driver, driverMissing, readError, readLog, readState, refresh }
 }

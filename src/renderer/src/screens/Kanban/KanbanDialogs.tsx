@@ -9,7 +9,18 @@ import { ModalDialog } from '../../components/FocusTrap'
 import { Btn } from '../../components/kit/ui'
 import { PRIORITY_OPTIONS, type CreateForm, type WorkspaceChoice } from './taskForm'
 
-function Dialog({ title, onClose, children }: { title: string; onClose: () => void; children: ReactNode }) {
+function Dialog({
+  title,
+  onClose,
+  onSubmit,
+  children,
+}: {
+  title: string
+  onClose: () => void
+  /** Sends the dialog's form: its submit button, or Enter in a field once the button is enabled. */
+  onSubmit: () => void
+  children: ReactNode
+}) {
   const { t } = useI18n()
   return (
     <ModalDialog
@@ -24,7 +35,15 @@ function Dialog({ title, onClose, children }: { title: string; onClose: () => vo
           <X size={16} aria-hidden="true" />
         </button>
       </div>
-      {children}
+      <form
+        className="kb-dialog-form"
+        onSubmit={(event) => {
+          event.preventDefault()
+          onSubmit()
+        }}
+      >
+        {children}
+      </form>
     </ModalDialog>
   )
 }
@@ -63,6 +82,14 @@ function TextField({
   )
 }
 
+/** A radio group's arrow keys: the next choice along the reading direction, or the one before. */
+function radioStep(key: string): number {
+  const rtl = document.documentElement.dir === 'rtl'
+  if (key === 'ArrowDown' || key === (rtl ? 'ArrowLeft' : 'ArrowRight')) return 1
+  if (key === 'ArrowUp' || key === (rtl ? 'ArrowRight' : 'ArrowLeft')) return -1
+  return 0
+}
+
 export interface ProfileOption {
   id: string
   name: string
@@ -91,7 +118,7 @@ export function NewTaskDialog({
     (value: CreateForm[K]) =>
       setForm((now) => ({ ...now, [key]: value }))
   return (
-    <Dialog title={t('kanban.createTitle')} onClose={onClose}>
+    <Dialog title={t('kanban.createTitle')} onClose={onClose} onSubmit={onCreate}>
       <TextField
         label={t('kanban.fieldTitle')}
         autoFocus
@@ -117,12 +144,26 @@ export function NewTaskDialog({
       </label>
       <div className="vk-field">
         <span id="kb-priority-label">{t('kanban.fieldPriority')}</span>
-        <div className="kb-prio-chips" role="radiogroup" aria-labelledby="kb-priority-label">
+        <div
+          className="kb-prio-chips"
+          role="radiogroup"
+          aria-labelledby="kb-priority-label"
+          onKeyDown={(event) => {
+            const step = radioStep(event.key)
+            if (step === 0) return
+            event.preventDefault()
+            const at = PRIORITY_OPTIONS.findIndex((option) => option.value === form.priority)
+            const next = (at + step + PRIORITY_OPTIONS.length) % PRIORITY_OPTIONS.length
+            set('priority')(PRIORITY_OPTIONS[next].value)
+            event.currentTarget.querySelectorAll<HTMLElement>('[role=radio]')[next]?.focus()
+          }}
+        >
           {PRIORITY_OPTIONS.map((option) => (
             <button
               key={option.value}
               type="button"
               role="radio"
+              tabIndex={form.priority === option.value ? 0 : -1}
               aria-checked={form.priority === option.value}
               className={`kb-chip${form.priority === option.value ? ' kb-chip-current' : ''}`}
               onClick={() => set('priority')(option.value)}
@@ -170,7 +211,7 @@ export function NewTaskDialog({
       </label>
       <div className="vk-confirm-actions">
         <Btn onClick={onClose}>{t('common.cancel')}</Btn>
-        <Btn primary disabled={!form.title.trim() || busy} onClick={onCreate}>
+        <Btn primary submit disabled={!form.title.trim()} busy={busy}>
           {busy ? t('kanban.creating') : t('kanban.create')}
         </Btn>
       </div>
@@ -230,7 +271,7 @@ export function NewBoardDialog({
 }) {
   const { t } = useI18n()
   return (
-    <Dialog title={t('kanban.newBoardTitle')} onClose={onClose}>
+    <Dialog title={t('kanban.newBoardTitle')} onClose={onClose} onSubmit={onCreate}>
       <TextField
         label={t('kanban.fieldSlug')}
         autoFocus
@@ -246,7 +287,7 @@ export function NewBoardDialog({
       />
       <div className="vk-confirm-actions">
         <Btn onClick={onClose}>{t('common.cancel')}</Btn>
-        <Btn primary disabled={!slug.trim() || busy} onClick={onCreate}>
+        <Btn primary submit disabled={!slug.trim()} busy={busy}>
           {busy ? t('kanban.creating') : t('kanban.createBoard')}
         </Btn>
       </div>

@@ -4,6 +4,8 @@
  * calendar view, quick creation and the calendar feed.
  */
 import { FailureNote } from '../../components/FailureNote'
+import { FocusTrap } from '../../components/FocusTrap'
+import { walkMenuItems } from '../../components/menuKeys'
 import { ChevronRight, Cog, MoreHorizontal, Send, Sparkles, User } from 'lucide-react'
 import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
@@ -624,28 +626,32 @@ export default function MyTasksBench(props: {
             <MoreHorizontal size={18} aria-hidden="true" />
           </button>
           {moreOpen ? (
-            <div className="bench-menu" role="menu">
-              <button type="button" role="menuitem" onClick={() => (setMoreOpen(false), void b.load(true))}>
-                {t('vesker.bench.moreRefresh')}
-              </button>
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => (setMoreOpen(false), props.onAsk(t('vesker.bench.calmAsk')))}
-              >
-                {t('vesker.bench.moreAsk')}
-              </button>
-              <button
-                type="button"
-                role="menuitem"
-                onClick={() => {
-                  setMoreOpen(false)
-                  void loadFeed().then((ok) => ok && setFeedFly(true))
-                }}
-              >
-                {t('vesker.bench.menuFeed')}
-              </button>
-            </div>
+            // The menu takes the keyboard on its first item, walks it with the arrows, and gives the
+            // focus back to its button when it closes.
+            <FocusTrap>
+              <div className="bench-menu" role="menu" onKeyDown={walkMenuItems}>
+                <button type="button" role="menuitem" onClick={() => (setMoreOpen(false), void b.load(true))}>
+                  {t('vesker.bench.moreRefresh')}
+                </button>
+                <button
+                  type="button"
+                  role="menuitem"
+                  onClick={() => (setMoreOpen(false), props.onAsk(t('vesker.bench.calmAsk')))}
+                >
+                  {t('vesker.bench.moreAsk')}
+                </button>
+                <button
+                  type="button"
+                  role="menuitem"
+                  onClick={() => {
+                    setMoreOpen(false)
+                    void loadFeed().then((ok) => ok && setFeedFly(true))
+                  }}
+                >
+                  {t('vesker.bench.menuFeed')}
+                </button>
+              </div>
+            </FocusTrap>
           ) : null}
         </div>
       </header>

@@ -15,7 +15,7 @@ import {
   Workflow,
   type LucideIcon,
 } from 'lucide-react'
-import { Suspense, useEffect, useState } from 'react'
+import { Suspense, useEffect, useRef, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import type { SettingsPageId } from '../../navigation/places'
@@ -105,6 +105,29 @@ export default function SettingsView({ page: requested, onNavigate, nameOf }: Se
     }
   }, [])
 
+  // A page opened takes the focus on its heading; back at the root, the focus returns to the row that
+  // opened the page left. Without this the focus would drop to the page with the control that had it.
+  const viewRef = useRef<HTMLDivElement>(null)
+  const focusedPage = useRef(page)
+  /** The class of the root's row that last had the focus, which names the page it opens. */
+  const openerRow = useRef('')
+  useEffect(() => {
+    const from = focusedPage.current
+    focusedPage.current = page
+    const view = viewRef.current
+    if (from === page || !view) return
+    const opener = openerRow.current
+    const row =
+      page === 'root'
+        ? (view.querySelector<HTMLElement>(opener && `.${opener}`) ??
+          view.querySelector<HTMLElement>(`.settings-to-${from}`))
+        : null
+    const target = row ?? view.querySelector<HTMLElement>('.settings-head h1')
+    if (!target) return
+    if (!row) target.tabIndex = -1
+    target.focus({ preventScroll: Boolean(row) })
+  }, [page])
+
   // Any page change leaves the raw log viewer.
   const [drilledOn, setDrilledOn] = useState(page)
   if (drilledOn !== page) {
@@ -141,6 +164,7 @@ export default function SettingsView({ page: requested, onNavigate, nameOf }: Se
               trailing={
                 data.appVersion ? <span className="pill pill-neutral">v{data.appVersion}</span> : null
               }
+              className="settings-to-account-card"
               onClick={() => onNavigate('account')}
             />
           </Card>
@@ -154,6 +178,7 @@ export default function SettingsView({ page: requested, onNavigate, nameOf }: Se
                   {pages.map(({ id, icon: Icon }) => (
                     <Row
                       key={id}
+                      className={`settings-to-${id}`}
                       leading={<Icon size={18} aria-hidden="true" />}
                       title={label(id)}
                       meta={desc(id)}
@@ -216,6 +241,11 @@ export default function SettingsView({ page: requested, onNavigate, nameOf }: Se
       <div
         className={`settings-view${page === 'gateway' || page === 'tools' || (page === 'logs' && drilled) ? ' is-wide' : ''}`}
         data-settings-page={page}
+        ref={viewRef}
+        onFocus={(event) => {
+          const row = [...(event.target as HTMLElement).classList].find((c) => c.startsWith('settings-to-'))
+          if (row) openerRow.current = row
+        }}
       >
         <KitLook look="settings">{body}</KitLook>
       </div>

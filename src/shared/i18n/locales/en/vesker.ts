@@ -275,6 +275,7 @@ export default {
     emptyRoom: 'No messages yet. @mention an employee to start the discussion.',
     working: 'Discussing',
     memberThinking: '{{name}} is thinking…',
+    spokenReply: '{{name}}: {{text}}',
     stop: 'Stop discussion',
     approvalTitle: 'Your decision needed',
     approvalFrom: '{{name}} requests to run',

@@ -265,6 +265,7 @@ export default {
     emptyRoom: '还没有消息。@一位员工开始讨论吧。',
     working: '讨论中',
     memberThinking: '{{name}}正在思考…',
+    spokenReply: '{{name}}：{{text}}',
     stop: '停止讨论',
     approvalTitle: '需要你来决定',
     approvalFrom: '{{name}}请求执行',

@@ -15,15 +15,18 @@ export function LanguageSelect({
   const [open, setOpen] = useState(false)
   const root = useRef<HTMLDivElement>(null)
   const list = useRef<HTMLUListElement>(null)
+  const button = useRef<HTMLButtonElement>(null)
 
   // An opened list takes the keyboard on its current language.
   useEffect(() => {
     if (open) list.current?.querySelector<HTMLElement>('[aria-selected=true]')?.focus()
   }, [open])
 
+  // A choice, or Escape, gives the focus back to the button: the list that held it goes away.
   const choose = (option: AppLocale) => {
     onSelect(option)
     setOpen(false)
+    button.current?.focus()
   }
 
   /** Up and down move between the languages, Enter or Space chooses the focused one. */
@@ -47,7 +50,10 @@ export function LanguageSelect({
       if (!root.current?.contains(event.target as Node)) setOpen(false)
     }
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') setOpen(false)
+      if (event.key !== 'Escape') return
+      const inside = list.current?.contains(document.activeElement) ?? false
+      setOpen(false)
+      if (inside) button.current?.focus()
     }
     document.addEventListener('pointerdown', onPress, true)
     document.addEventListener('keydown', onKey, true)
@@ -60,6 +66,7 @@ export function LanguageSelect({
   return (
     <div className="language-select" ref={root}>
       <button
+        ref={button}
         type="button"
         className="btn language-select-button"
         aria-haspopup="listbox"
