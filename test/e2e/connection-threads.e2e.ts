@@ -320,3 +320,30 @@ describe('a chat follows the machine it is shown under', () => {
     240_000,
   )
 })
+
+describe('a failed connect keeps the working connection', () => {
+  it.each([
+    { name: 'by token', url: () => tokenUrl, key: TOKEN, store: () => join(tokenHome.home, 'state.db') },
+    { name: 'by browser', url: () => oauthUrl, key: null, store: () => join(oauthHome.home, 'state.db') },
+  ])(
+    'a dashboard signed in $name stays in force when plain HTTP to an unknown host fails',
+    async (road) => {
+      await connectDashboard(road.url(), road.key)
+      const before = await page().evaluate(() => window.orlithAPI.getConnectionRegistry())
+      const card = connectionCard()
+      await card.getByRole('textbox', { name: /Server URL/ }).fill('http://no-such-host.invalid')
+      await card.getByRole('button', { name: 'Allow plain HTTP and connect' }).click()
+      const failure = card.locator('.settings-note.is-error[role="status"]')
+      await failure.waitFor({ timeout: 30_000 })
+      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-bad-address-${road.name}.png`) })
+      expect(await page().evaluate(() => window.orlithAPI.getConnectionRegistry())).toEqual(before)
+      // The working connection still answers: its key or sign-in was kept with its address.
+      await toAssistant()
+      const prompt = `still on the dashboard signed in ${road.name}`
+      await ask(prompt, `from the dashboard signed in ${road.name}`)
+      expect(storedPrompts(road.store())).toContain(prompt)
+      await backToLocalMode()
+    },
+    120_000,
+  )
+})
