@@ -347,3 +347,34 @@ describe('a failed connect keeps the working connection', () => {
     120_000,
   )
 })
+
+describe('an answer from another machine', () => {
+  it.each([
+    { name: 'by token', url: () => tokenUrl, key: TOKEN },
+    { name: 'by browser', url: () => oauthUrl, key: null },
+  ])(
+    'streams from a dashboard signed in $name as it comes',
+    async (road) => {
+      await connectDashboard(road.url(), road.key)
+      await toAssistant()
+      await send(page(), `Count slowly for the dashboard signed in ${road.name} [[long: 60]] [[slow: 50]]`)
+      // Part of the answer is on screen while the rest is still coming.
+      await waitFor(
+        async () => {
+          const answer = (await bubbles(page())).filter((b) => b.includes('token1 ')).join(' ')
+          return answer.includes('token5 ') && !answer.includes('token60')
+        },
+        'a part of the answer before its end',
+        30_000,
+      )
+      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-streaming-${road.name}.png`) })
+      await waitFor(
+        async () => (await bubbles(page())).some((b) => b.includes('token60')),
+        'the whole answer',
+      )
+      await idle(page(), 'the streamed turn over')
+      await backToLocalMode()
+    },
+    120_000,
+  )
+})
