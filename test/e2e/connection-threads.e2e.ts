@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { installHome, removeHome, type AgentHome } from '../standins/helpers'
+import { installHome, removeHome, runCli, type AgentHome } from '../standins/helpers'
 import { freePort, startLoopbackSshd, type LoopbackSshd } from '../support/loopback-sshd'
 import { endProcessesNaming } from '../support/test-processes'
 import { launchApp, makeDirs, waitFor, type AppHandle } from './harness'
@@ -100,8 +100,14 @@ beforeAll(async () => {
   appendFileSync(join(local.home, '.env'), KEY)
   tokenHome = installHome()
   oauthHome = installHome()
-  for (const home of [tokenHome, oauthHome]) {
+  for (const [home, name] of [
+    [tokenHome, 'token'],
+    [oauthHome, 'browser'],
+  ] as const) {
     appendFileSync(join(home.home, '.env'), `${KEY}ORLITH_STANDIN_FRAME_LOG=${framesOf(home.home)}\n`)
+    // A conversation held there earlier, from that machine's own terminal.
+    const run = runCli(home, ['chat', '-Q', '-q', `[[title: Harbour plan by ${name}]] plan the harbour`])
+    expect(run.status, run.stderr).toBe(0)
   }
   const session = { ORLITH_DASHBOARD_SESSION_TOKEN: TOKEN, ORLITH_DASHBOARD_TUI: '1' }
   const token = await startStandinDashboard(tokenHome, '127.0.0.2', session)
@@ -373,6 +379,48 @@ describe('an answer from another machine', () => {
         'the whole answer',
       )
       await idle(page(), 'the streamed turn over')
+      await backToLocalMode()
+    },
+    120_000,
+  )
+})
+
+describe('a session of another machine opened from the Sessions panel', () => {
+  it.each([
+    { name: 'by token', url: () => tokenUrl, key: TOKEN, store: () => join(tokenHome.home, 'state.db') },
+    { name: 'by browser', url: () => oauthUrl, key: null, store: () => join(oauthHome.home, 'state.db') },
+  ])(
+    'shows its transcript and goes on in it, on a dashboard signed in $name',
+    async (road) => {
+      // The person talked to this machine's assistant first.
+      await toAssistant()
+      await ask(`a word here before opening ${road.name}`, 'on this machine')
+      await connectDashboard(road.url(), road.key)
+      await toAssistant()
+      await page().getByRole('button', { name: 'Sessions', exact: true }).click()
+      const panel = page().getByRole('dialog', { name: 'Sessions' })
+      await panel.getByRole('button', { name: `Harbour plan ${road.name}` }).click()
+      await waitFor(
+        async () => (await shownMessages(page())).includes('agent: Echo: plan the harbour'),
+        'the opened session’s transcript',
+      )
+      const shown = await shownMessages(page())
+      expect(shown.some((row) => row.startsWith('you: ') && row.endsWith('plan the harbour'))).toBe(true)
+      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-opened-${road.name}.png`) })
+      const prompt = `and the harbour lights, ${road.name}`
+      await ask(prompt, 'in the opened session')
+      const db = new Database(road.store(), { readonly: true })
+      try {
+        const sessionOf = (content: string) =>
+          (
+            db.prepare("SELECT session_id FROM messages WHERE role = 'user' AND content = ?").get(content) as
+              { session_id: string } | undefined
+          )?.session_id
+        expect(sessionOf(prompt)).toBeDefined()
+        expect(sessionOf(prompt)).toBe(sessionOf(`[[title: Harbour plan ${road.name}]] plan the harbour`))
+      } finally {
+        db.close()
+      }
       await backToLocalMode()
     },
     120_000,
