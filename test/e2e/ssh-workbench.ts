@@ -48,6 +48,11 @@ export async function saveSshDesktop(
       },
     }),
   )
+  await trustHostAndSkipTour(dirs, agentHome, sshd)
+}
+
+/** The host key confirmed in the app's own home as the user did when adding the host, the tour done. */
+export async function trustHostAndSkipTour(dirs: Dirs, agentHome: string, sshd: LoopbackSshd): Promise<void> {
   const pointBack = pointSshClientAt(dirs.home, agentHome)
   try {
     await sshd.trustHostKey()

@@ -323,6 +323,19 @@ export function setConnectionConfig(config: unknown): void {
 }
 
 /**
+ * Puts the active record back as it was read before a change that did not go through (a connect that
+ * failed after its address had to be stored first): its name and every setting, exactly.
+ */
+export function restoreActiveConnection(record: ConnectionRecord): void {
+  mutate((registry) => {
+    const active = findRecord(registry, registry.activeConnectionId)
+    if (active.connectionId !== record.connectionId) return
+    active.name = record.name
+    active.config = normalizeConnectionConfig(record.config)
+  })
+}
+
+/**
  * The key to store when the settings change: a given key (the empty text clears it) as it is;
  * without one the stored key stays only for the very same URL, so it is never sent to another host.
  */

@@ -14,6 +14,7 @@ import {
   getConnectionConfig,
   getConnectionRegistry,
   resolveConnectionApiKeyUpdate,
+  restoreActiveConnection,
   setConnectionConfig,
   type ConnectionConfig,
   type ConnectionRecord,
@@ -162,15 +163,20 @@ export interface ConnectDeps {
   notifyConnectionConfigChanged: () => void
 }
 
+/** The address and key a connect was given, trimmed; an address is required. */
+function connectTarget(remoteUrl: unknown, apiKey: unknown): { url: string; key: string | undefined } {
+  const url = typeof remoteUrl === 'string' ? remoteUrl.trim() : ''
+  if (!url) throw new Error(CONNECT_MESSAGES.enterUrl)
+  return { url, key: typeof apiKey === 'string' ? apiKey.trim() : undefined }
+}
+
 /** Probes the gateway, signs in or tests its key, and only then stores it as the active connection. */
 export async function connectRemoteGateway(
   remoteUrl: unknown,
   apiKey: unknown,
   deps: ConnectDeps,
 ): Promise<RemoteConnectResult> {
-  const url = typeof remoteUrl === 'string' ? remoteUrl.trim() : ''
-  if (!url) throw new Error(CONNECT_MESSAGES.enterUrl)
-  const key = typeof apiKey === 'string' ? apiKey.trim() : undefined
+  const { url, key } = connectTarget(remoteUrl, apiKey)
   const probe = await probeRemoteAuthMode(url, fetch, key ?? '')
   if (probe.authMode === 'oauth') {
     await openRemoteOAuthLogin(url)
@@ -200,6 +206,41 @@ function sameTrimmed(a: string, b: string): boolean {
   return a.trim() === b.trim()
 }
 
+/**
+ * The plain-HTTP consent and the connect as one step. The consent is given for the active
+ * connection's own address, so the address is stored first; a connect that fails or does not reach
+ * the gateway puts the active connection back as it was, so a working connection is never lost to a
+ * mistyped address.
+ */
+export async function connectInsecureRemote(
+  remoteUrl: unknown,
+  apiKey: unknown,
+  deps: ConnectDeps,
+): Promise<RemoteConnectResult> {
+  const { url, key } = connectTarget(remoteUrl, apiKey)
+  const before = getActiveConnection()
+  const restore = () => {
+    restoreActiveConnection(before)
+    deps.notifyConnectionConfigChanged()
+  }
+  setConnectionConfig({
+    ...before.config,
+    mode: 'remote',
+    remoteUrl: url,
+    apiKey: resolveConnectionApiKeyUpdate(before.config, 'remote', url, key),
+  })
+  let result: RemoteConnectResult
+  try {
+    confirmInsecureRemote(url, deps)
+    result = await connectRemoteGateway(url, key, deps)
+  } catch (error) {
+    restore()
+    throw error
+  }
+  if (!result.connected) restore()
+  return result
+}
+
 /** The gateway's auth mode; without a connection id it is stored in the active record when it changed. */
 export async function probeRemoteAuthModeForConnection(
   url: unknown,
@@ -218,8 +259,33 @@ export async function probeRemoteAuthModeForConnection(
   return probe
 }
 
-/** The browser sign-in of the active remote connection; stored only if it still points at that gateway. */
-export async function remoteOAuthLogin(deps: ConnectDeps): Promise<{ signedIn: true }> {
+/**
+ * The browser sign-in of the active remote connection; stored only if it still points at that gateway.
+ * With an address, the sign-in is for that address: it is stored for the sign-in, and a sign-in that
+ * fails or is cancelled puts the active connection back as it was.
+ */
+export async function remoteOAuthLogin(deps: ConnectDeps, remoteUrl?: unknown): Promise<{ signedIn: true }> {
+  const address = typeof remoteUrl === 'string' ? remoteUrl.trim() : ''
+  const before = getActiveConnection()
+  if (!address || (before.config.mode === 'remote' && before.config.remoteUrl.trim() === address)) {
+    return signInActiveRemote(deps)
+  }
+  setConnectionConfig({
+    ...before.config,
+    mode: 'remote',
+    remoteUrl: address,
+    apiKey: resolveConnectionApiKeyUpdate(before.config, 'remote', address, undefined),
+  })
+  try {
+    return await signInActiveRemote(deps)
+  } catch (error) {
+    restoreActiveConnection(before)
+    deps.notifyConnectionConfigChanged()
+    throw error
+  }
+}
+
+async function signInActiveRemote(deps: ConnectDeps): Promise<{ signedIn: true }> {
   const config = getConnectionConfig()
   if (config.mode !== 'remote' || !config.remoteUrl.trim()) throw new Error(CONNECT_MESSAGES.configureFirst)
   const url = normalizeRemoteOAuthBaseUrl(config.remoteUrl.trim())

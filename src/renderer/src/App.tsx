@@ -10,6 +10,7 @@ import { FontProvider } from './hooks/FontProvider'
 import { SettingsModalProvider } from './hooks/SettingsModalProvider'
 import { ThemeProvider } from './hooks/ThemeProvider'
 import { Layout } from './screens/Layout/Layout'
+import { connectionScopeOf, NO_SCOPE, type ConnectionScope } from './screens/Conversation/threadScope'
 import { InstallScreen as Install, SetupScreen as Setup } from './screens/registry'
 import { SplashScreen, type SplashStep } from './screens/SplashScreen/SplashScreen'
 import { Welcome } from './screens/Welcome/Welcome'
@@ -39,7 +40,7 @@ function AppScreens() {
   const [screen, setScreen] = useState<Screen>('splash')
   const [installError, setInstallError] = useState<string | null>(null)
   const [connectionMode, setConnectionMode] = useState<ConnectionMode>('local')
-  const [connectionId, setConnectionId] = useState('')
+  const [scope, setScope] = useState<ConnectionScope>(NO_SCOPE)
   const [verifyWarning, setVerifyWarning] = useState(false)
   const [splashStatus, setSplashStatus] = useState<SplashStep | undefined>(undefined)
   const runCounter = useRef(0)
@@ -57,7 +58,7 @@ function AppScreens() {
       const config = await bridge.getConnectionConfig()
       remote = config.mode === 'remote' || config.mode === 'ssh'
       setConnectionMode(config.mode)
-      setConnectionId(config.connectionId)
+      setScope(connectionScopeOf(config))
       if (config.mode === 'ssh') {
         setSplashStatus('sshTunnel')
         try {
@@ -119,7 +120,7 @@ function AppScreens() {
     return subscribe((config) => {
       if (!config) return
       setConnectionMode(config.mode)
-      setConnectionId(config.connectionId)
+      setScope(connectionScopeOf(config))
     })
   }, [])
 
@@ -208,7 +209,8 @@ function AppScreens() {
   } else if (drawn === 'main') {
     content = (
       <Layout
-        connectionId={connectionId}
+        connectionId={scope.connectionId}
+        scope={scope}
         verifyWarning={verifyWarning}
         onReinstall={reinstallIfOffered}
         onDismissVerifyWarning={dismissVerify}

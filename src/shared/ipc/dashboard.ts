@@ -17,10 +17,13 @@ export type DashboardRequests = {
   'test-remote-connection': (url: string, apiKey?: string | null) => boolean
   'connect-remote-gateway': (remoteUrl: string, apiKey?: string | null) => RemoteConnectResult
   'probe-remote-auth-mode': (url: string, connectionId?: string) => RemoteAuthProbeResult
-  'remote-oauth-login': () => { signedIn: true }
+  /** With an address, signs in to it; a failed or cancelled sign-in leaves the connection as it was. */
+  'remote-oauth-login': (remoteUrl?: string) => { signedIn: true }
   'remote-oauth-logout': () => { signedIn: false }
   'remote-oauth-session-state': () => RemoteOAuthSessionState
   'confirm-insecure-remote': (url: string) => boolean
+  /** The plain-HTTP consent and the connect in one; a failure leaves the active connection as it was. */
+  'connect-insecure-remote': (remoteUrl: string, apiKey?: string | null) => RemoteConnectResult
 }
 
 export type DashboardEvents = NoChannels
@@ -36,8 +39,9 @@ export const dashboardMembers = {
   testRemoteConnection: member('test-remote-connection', 2),
   connectRemoteGateway: member('connect-remote-gateway', 2),
   probeRemoteAuthMode: member('probe-remote-auth-mode', 2),
-  remoteOAuthLogin: member('remote-oauth-login', 0),
+  remoteOAuthLogin: member('remote-oauth-login', 1),
   remoteOAuthLogout: member('remote-oauth-logout', 0),
   remoteOAuthSessionState: member('remote-oauth-session-state', 0),
   confirmInsecureRemote: member('confirm-insecure-remote', 1),
+  connectInsecureRemote: member('connect-insecure-remote', 2),
 } as const

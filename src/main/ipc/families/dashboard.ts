@@ -11,6 +11,7 @@ import {
 import {
   CONNECT_MESSAGES,
   confirmInsecureRemote,
+  connectInsecureRemote,
   connectRemoteGateway,
   getConnectionStatuses,
   probeRemoteAuthModeForConnection,
@@ -54,7 +55,7 @@ export function dashboardHandlers(context: IpcHandlerContext): FamilyHandlers<Da
       connectRemoteGateway(remoteUrl, given(apiKey), deps),
     'probe-remote-auth-mode': (_event, url, connectionId) =>
       probeRemoteAuthModeForConnection(url, given(connectionId), deps),
-    'remote-oauth-login': () => remoteOAuthLogin(deps),
+    'remote-oauth-login': (_event, remoteUrl) => remoteOAuthLogin(deps, given(remoteUrl)),
     'remote-oauth-logout': async () => {
       const url = activeRemoteUrl()
       if (!url) throw new Error(CONNECT_MESSAGES.notConfigured)
@@ -62,6 +63,8 @@ export function dashboardHandlers(context: IpcHandlerContext): FamilyHandlers<Da
       return { signedIn: false as const }
     },
     'confirm-insecure-remote': (_event, url) => confirmInsecureRemote(url, deps),
+    'connect-insecure-remote': (_event, remoteUrl, apiKey) =>
+      connectInsecureRemote(remoteUrl, given(apiKey), deps),
     'remote-oauth-session-state': async () => {
       const url = activeRemoteUrl()
       return url ? remoteOAuthSessionState(url) : { signedIn: false }

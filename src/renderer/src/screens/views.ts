@@ -26,9 +26,16 @@ export interface AppendRequest {
 export interface ChatViewProps {
   runId: string
   connectionId: string
+  /** The machine the run's connection pointed at when it was minted; its kept prompts are keyed by it. */
+  scope?: string
   profile: string
   initialMessages: ThreadRow[]
   initialSessionId: string | null
+  /**
+   * The run's machine is not the one its connection points at now: it keeps what it shows and sends
+   * nothing (a queued prompt waits) until the connection points back at it.
+   */
+  parked?: boolean
   active: boolean
   agentAppearance: { name: string; color?: string | null; avatar?: string | null }
   employeeName: string
@@ -43,7 +50,8 @@ export interface ChatViewProps {
   onReasoningActivity: () => void
   onWaitingInputChange: (profile: string, waiting: boolean) => void
   onSessionIdChange: (runId: string, sessionId: string | null) => void
-  onRedirectSend: (sessionId: string, text: string, latestMessageCount: number) => void
+  /** Absent where the continuity decision does not apply: the chat then goes on in its own session. */
+  onRedirectSend?: (sessionId: string, text: string, latestMessageCount: number) => void
   onTitleChange: (runId: string, title: string) => void
   /** Called by /new. */
   onNewChat?: () => void

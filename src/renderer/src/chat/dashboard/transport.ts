@@ -718,7 +718,9 @@ export class DashboardChatTransport {
     const state = applyDashboardStreamEvent(
       { messages: this.latestMessages(), reasoningSegmentClosed: this.session.reasoningSegmentClosed },
       event,
-      { now: this.now(), activeTurn: turn, renderAssistantDeltas: this.inputs.connectionMode === 'local' },
+      // Answers stream on every road: over a slow link to another machine most of all, a person
+      // waiting for a whole answer would look at "Thinking…" for minutes.
+      { now: this.now(), activeTurn: turn, renderAssistantDeltas: true },
     )
     this.session.reasoningSegmentClosed = state.reasoningSegmentClosed
     const rows = failed

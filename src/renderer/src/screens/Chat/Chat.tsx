@@ -122,7 +122,7 @@ export default function Chat(props: ChatProps) {
   const list = useRef<MessageListHandle | null>(null)
   const { containerRef, bottomRef } = useChatScroll(messages)
   const kept = useKeptPrompts({
-    chatKey: `${connectionId}|${profileKey}`,
+    chatKey: `${props.scope ?? connectionId}|${profileKey}`,
     composer,
     phase: turn.phase,
     messages,
@@ -248,11 +248,12 @@ export default function Chat(props: ChatProps) {
     enqueueMessage,
     profile: profileKey,
     sessionId,
+    parked: props.parked === true,
     onRedirectSend: props.onRedirectSend,
     cancelTakeoverRef,
   })
 
-  useQueueDrain(queue, turn.phase, sendPromptRef)
+  useQueueDrain(queue, turn.phase, sendPromptRef, props.parked === true)
   useTurnEndReconcile(store, turn.phase, connectionId, profile)
 
   useLayoutReports({

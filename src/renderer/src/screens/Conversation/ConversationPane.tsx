@@ -34,7 +34,7 @@ export interface ConversationPaneProps {
 export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProps) {
   const { t } = useI18n()
   const { view, selected, openRoom, employeeTab, ledgerEntity, staffSection } = useNavigation()
-  const { wb, threads, presenceFor } = staff
+  const { wb, threads, presenceFor, scope } = staff
   const version = useKitVersion(selected)
   const { nameOf } = wb
   const { openEmployee, prefillFor, sendToEmployee, resumeSession } = threads
@@ -137,10 +137,15 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
           )}
           {threads.runs.map((run) => {
             const profile = run.profile
-            const shown = run.runId === threads.activeRun && selected === profile && employeeTab === 'chat'
+            // A thread of another machine than the one the connection points at waits, hidden, for a
+            // switch back: nothing of it is sent meanwhile.
+            const parked = run.scope !== scope.key
+            const shown =
+              !parked && run.runId === threads.activeRun && selected === profile && employeeTab === 'chat'
+            const target = threads.resumeTarget
             const resume =
-              threads.resumeTarget && threads.resumeTarget.profile === profile
-                ? { sessionId: threads.resumeTarget.sessionId, nonce: threads.resumeTarget.nonce }
+              target && target.profile === profile && target.scope === run.scope
+                ? { sessionId: target.sessionId, nonce: target.nonce }
                 : undefined
             return (
               <div
@@ -157,9 +162,11 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
                   props={{
                     runId: run.runId,
                     connectionId: run.connectionId,
+                    scope: run.scope,
                     profile,
                     initialMessages: run.seed ?? [],
                     initialSessionId: run.sessionId,
+                    parked,
                     // Only the chat on screen holds the keyboard: a panel drawn in a hidden frame cannot take it.
                     active: shown && view === 'chat' && openRoom === null,
                     agentAppearance: {
@@ -183,7 +190,10 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
                     onReasoningActivity: () => wb.noteReasoning(profile),
                     onWaitingInputChange: wb.setWaitingPhase,
                     onSessionIdChange: threads.reportSession,
-                    onRedirectSend: (sessionId) => threads.reportSession(run.runId, sessionId),
+                    // The continuity decision reads this machine's sessions: it decides only here.
+                    onRedirectSend: scope.local
+                      ? (sessionId) => threads.reportSession(run.runId, sessionId)
+                      : undefined,
                     onTitleChange: threads.onTitleChange,
                   }}
                 />

@@ -3,6 +3,8 @@ import type { ThreadRow } from '../../vesker/stream'
 export interface ChatRun {
   runId: string
   connectionId: string
+  /** The machine the run's connection pointed at when it was minted (see threadScope). */
+  scope: string
   profile: string
   sessionId: string | null
   loading: boolean
@@ -15,8 +17,13 @@ function newRunId(): string {
   return uuid ? `run-${uuid}` : `run-${Date.now()}-${Math.random().toString(36).slice(2)}`
 }
 
-export function mintRun(connectionId: string, profile: string, seed?: ThreadRow[]): ChatRun {
-  return { runId: newRunId(), connectionId, profile, sessionId: null, loading: false, seed }
+export function mintRun(
+  scope: { connectionId: string; key: string },
+  profile: string,
+  seed?: ThreadRow[],
+): ChatRun {
+  const { connectionId, key } = scope
+  return { runId: newRunId(), connectionId, scope: key, profile, sessionId: null, loading: false, seed }
 }
 
 /** A new list with one run's fields replaced; the other runs stay the same records. */

@@ -6,15 +6,16 @@ import { useCallback, useEffect, useRef } from 'react'
 import { useNavigation } from '../../navigation/store'
 import { computePresence, type PresenceState } from '../../vesker/presence'
 import type { ChatRun } from './chatRuns'
+import type { ConnectionScope } from './threadScope'
 import { THREAD_POLL_MS, useThreads } from './useThreads'
 import { useWorkbench } from './useWorkbench'
 
-export function useStaff(connectionId: string) {
+export function useStaff(scope: ConnectionScope) {
   const { selected, employeeTab, view } = useNavigation()
   const runsRef = useRef<ChatRun[]>([])
   const wb = useWorkbench({ runsRef, selected })
   const threads = useThreads({
-    connectionId,
+    scope,
     runsRef,
     markRead: wb.markRead,
     dropPending: wb.dropPending,
@@ -52,7 +53,7 @@ export function useStaff(connectionId: string) {
     return () => clearInterval(timer)
   }, [selected, employeeTab, view, refreshThread, markRead])
 
-  return { wb, threads, presenceFor }
+  return { wb, threads, presenceFor, scope }
 }
 
 export type Staff = ReturnType<typeof useStaff>

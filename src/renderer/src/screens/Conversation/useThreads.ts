@@ -1,12 +1,16 @@
 /**
- * One conversation thread per employee: one chat run, seeded from the employee's message stream,
- * kept mounted for the layout's life, refreshed from the stream and extended backwards on request.
+ * One conversation thread per employee and machine: one chat run, kept mounted for the layout's life.
+ * On this machine it is seeded from the employee's message stream, refreshed from it and extended
+ * backwards on request; the stream reads this machine's store, so a thread on another machine starts
+ * from nothing and holds only what was said there. A switch of connection shows the thread of the
+ * machine switched to and leaves the other one as it was.
  */
-import { useCallback, useLayoutEffect, useRef, useState, type RefObject } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react'
 import { getBridge } from '../../bridge'
 import { kickoffBuilders } from '../../vesker/kickoff'
 import { freshItems, streamToMessages, type StreamPage } from '../../vesker/stream'
 import { mintRun, patchRun, type ChatRun } from './chatRuns'
+import { threadKeyOf, type ConnectionScope } from './threadScope'
 import type { EmployeeTab } from '../../navigation/places'
 import { currentNavigation, navigate } from '../../navigation/store'
 import type { AppendRequest } from '../views'
@@ -23,6 +27,8 @@ export interface ThreadMeta {
   oldest: number
   hasMore: boolean
   ownSessions: Set<string>
+  /** The thread of this machine, which the employee stream feeds. */
+  streamed: boolean
 }
 
 const emptyPage = (error?: string): StreamPage => ({ ok: false, items: [], hasMore: false, error })
@@ -53,7 +59,7 @@ export function nextNonce(): number {
 const selectedNow = () => currentNavigation().selected
 
 export interface ThreadsOptions {
-  connectionId: string
+  scope: ConnectionScope
   runsRef: RefObject<ChatRun[]>
   markRead: (profile: string) => void
   dropPending: (profile: string) => void
@@ -62,6 +68,7 @@ export interface ThreadsOptions {
 
 export function useThreads(options: ThreadsOptions) {
   const { runsRef } = options
+  const scopeKey = options.scope.key
   const opts = useRef(options)
   useLayoutEffect(() => {
     opts.current = options
@@ -77,6 +84,7 @@ export function useThreads(options: ThreadsOptions) {
     sessionId: string
     nonce: number
     profile: string
+    scope: string
   } | null>(null)
   const [, setMetaVersion] = useState(0)
   const threadRuns = useRef<Record<string, string>>({})
@@ -91,16 +99,20 @@ export function useThreads(options: ThreadsOptions) {
     [runsRef],
   )
 
+  /** The key of a profile's thread on the machine the connection points at now. */
+  const keyOf = (profile: string) => threadKeyOf(opts.current.scope.key, profile)
+
   const existingRun = (profile: string): string | null => {
-    const id = threadRuns.current[profile]
+    const id = threadRuns.current[keyOf(profile)]
     return id && (runsRef.current ?? []).some((run) => run.runId === id) ? id : null
   }
 
   /** Appends what the stream holds beyond the thread's newest item; answers how many items that was. */
   const refreshThread = useCallback(async (profile: string): Promise<number> => {
-    const runId = threadRuns.current[profile]
-    const m = meta.current[profile]
-    if (!runId || !m) return 0
+    const key = keyOf(profile)
+    const runId = threadRuns.current[key]
+    const m = meta.current[key]
+    if (!runId || !m || !m.streamed) return 0
     const page = await fetchStream(profile, { limit: REFRESH_PAGE_LIMIT })
     if (!page.ok) return 0
     const fresh = freshItems(page.items, m.newest, m.ownSessions)
@@ -123,27 +135,34 @@ export function useThreads(options: ThreadsOptions) {
         void refreshThread(profile)
         return found
       }
+      const scope = opts.current.scope
+      const key = threadKeyOf(scope.key, profile)
       setThreadLoading(profile)
-      const page = await fetchStream(profile, { limit: FIRST_PAGE_LIMIT })
+      // The stream is this machine's; a thread on another machine holds only what is said there.
+      const page = scope.local ? await fetchStream(profile, { limit: FIRST_PAGE_LIMIT }) : emptyPage()
       const items = page.ok ? page.items : []
       const clearLoading = () => setThreadLoading((current) => (current === profile ? null : current))
-      const meanwhile = existingRun(profile)
+      const meanwhileId = threadRuns.current[key]
+      const meanwhile =
+        meanwhileId && (runsRef.current ?? []).some((run) => run.runId === meanwhileId) ? meanwhileId : null
       if (meanwhile) {
         activateIfSelected(meanwhile)
         clearLoading()
         return meanwhile
       }
-      const run = mintRun(opts.current.connectionId, profile, streamToMessages(items))
-      meta.current[profile] = {
+      const run = mintRun(scope, profile, streamToMessages(items))
+      meta.current[key] = {
         newest: items.length ? items[items.length - 1].ts : 0,
         oldest: items.length ? items[0].ts : 0,
         hasMore: page.hasMore,
         ownSessions: new Set(),
+        streamed: scope.local,
       }
       // Written where a concurrent call re-checks before the drawn state follows.
-      threadRuns.current = { ...threadRuns.current, [profile]: run.runId }
+      threadRuns.current = { ...threadRuns.current, [key]: run.runId }
       updateRuns((list) => [...list, run])
-      activateIfSelected(run.runId)
+      // A thread minted for a connection that changed meanwhile is kept for a switch back.
+      if (opts.current.scope.key === scope.key) activateIfSelected(run.runId)
       clearLoading()
       return run.runId
     },
@@ -151,6 +170,12 @@ export function useThreads(options: ThreadsOptions) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [refreshThread, updateRuns],
   )
+
+  // A switch of connection brings the selected employee's thread of the machine switched to.
+  useEffect(() => {
+    const profile = selectedNow()
+    if (profile && Object.keys(threadRuns.current).length > 0) void ensureThread(profile, true)
+  }, [scopeKey, ensureThread])
 
   const openEmployee = useCallback(
     async (profile: string, tab: EmployeeTab = 'chat') => {
@@ -174,7 +199,7 @@ export function useThreads(options: ThreadsOptions) {
     async (profile: string, text: string) => {
       navigate({ type: 'tab', tab: 'chat' })
       if (!existingRun(profile) || selectedNow() !== profile) await openEmployee(profile)
-      const runId = threadRuns.current[profile]
+      const runId = threadRuns.current[keyOf(profile)]
       if (runId) setPrefillMap((map) => ({ ...map, [runId]: { text, nonce: nextNonce() } }))
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -182,9 +207,10 @@ export function useThreads(options: ThreadsOptions) {
   )
 
   const loadOlder = useCallback(async (profile: string) => {
-    const runId = threadRuns.current[profile]
-    const m = meta.current[profile]
-    if (!runId || !m || !m.hasMore || m.oldest === 0) return
+    const key = keyOf(profile)
+    const runId = threadRuns.current[key]
+    const m = meta.current[key]
+    if (!runId || !m || !m.streamed || !m.hasMore || m.oldest === 0) return
     setOlderLoading(true)
     const page = await fetchStream(profile, { limit: OLDER_PAGE_LIMIT, beforeMs: m.oldest })
     setOlderLoading(false)
@@ -201,8 +227,9 @@ export function useThreads(options: ThreadsOptions) {
   const reportSession = useCallback(
     (runId: string, sessionId: string | null) => {
       updateRuns((list) => patchRun(list, runId, { sessionId }))
-      const profile = (runsRef.current ?? []).find((run) => run.runId === runId)?.profile
-      if (sessionId && profile && meta.current[profile]) meta.current[profile].ownSessions.add(sessionId)
+      const run = (runsRef.current ?? []).find((r) => r.runId === runId)
+      const m = run ? meta.current[threadKeyOf(run.scope, run.profile)] : undefined
+      if (sessionId && m) m.ownSessions.add(sessionId)
     },
     [runsRef, updateRuns],
   )
@@ -237,9 +264,9 @@ export function useThreads(options: ThreadsOptions) {
   /** Points an employee's chat at a past session; the chat adopts it even when mounted later. */
   const resumeSession = useCallback(
     (profile: string, sessionId: string) => {
-      const runId = threadRuns.current[profile]
-      if (runId && existingRun(profile)) reportSession(runId, sessionId)
-      setResumeTarget({ sessionId, nonce: nextNonce(), profile })
+      const runId = existingRun(profile)
+      if (runId) reportSession(runId, sessionId)
+      setResumeTarget({ sessionId, nonce: nextNonce(), profile, scope: opts.current.scope.key })
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [reportSession],
@@ -262,8 +289,18 @@ export function useThreads(options: ThreadsOptions) {
     [openEmployee, sendToEmployee],
   )
 
-  const threadRunOf = useCallback((profile: string) => threadRuns.current[profile] ?? null, [])
-  const hasOlder = useCallback((profile: string) => meta.current[profile]?.hasMore === true, [])
+  // Asked while drawing, so by the scope being drawn.
+  const threadRunOf = useCallback(
+    (profile: string) => threadRuns.current[threadKeyOf(scopeKey, profile)] ?? null,
+    [scopeKey],
+  )
+  const hasOlder = useCallback(
+    (profile: string) => {
+      const m = meta.current[threadKeyOf(scopeKey, profile)]
+      return m?.streamed === true && m.hasMore
+    },
+    [scopeKey],
+  )
 
   return {
     runs,

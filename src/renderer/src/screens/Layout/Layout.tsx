@@ -10,6 +10,7 @@ import { navigate, resetNavigation, useNavigation } from '../../navigation/store
 import { useNavigationRequests } from '../../navigation/useNavigationRequests'
 import { ConversationPane } from '../Conversation/ConversationPane'
 import { useStaff, type Staff } from '../Conversation/useStaff'
+import type { ConnectionScope } from '../Conversation/threadScope'
 import { preloadView } from '../lazyViews'
 import { ViewSlot } from '../ViewSlot'
 import { OnboardingTour } from './OnboardingTour'
@@ -18,6 +19,8 @@ import { SessionsOverlay } from './SessionsOverlay'
 
 export interface LayoutProps {
   connectionId: string
+  /** The machine the connection points at now; without one, this machine. */
+  scope?: ConnectionScope
   verifyWarning: boolean
   onReinstall?: () => void
   onDismissVerifyWarning?: () => void
@@ -27,9 +30,15 @@ const goTo = (view: MainView) => navigate({ type: 'view', view })
 
 const SETTINGS_PRELOAD_MS = 1500
 
-export function Layout({ connectionId, verifyWarning, onReinstall, onDismissVerifyWarning }: LayoutProps) {
+export function Layout({
+  connectionId,
+  scope,
+  verifyWarning,
+  onReinstall,
+  onDismissVerifyWarning,
+}: LayoutProps) {
   const nav = useNavigation()
-  const staff = useStaff(connectionId)
+  const staff = useStaff(scope ?? { connectionId, key: connectionId, local: true })
 
   // The body class hides the App's general drag strip while the layout draws its own.
   useEffect(() => {

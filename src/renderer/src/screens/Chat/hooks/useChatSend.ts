@@ -20,6 +20,8 @@ export interface ChatSendInputs {
   enqueueMessage: (text: string, attachments: Attachment[]) => void
   profile: string
   sessionId: string | null
+  /** The chat's machine is not the connection's now: nothing is sent. */
+  parked: boolean
   onRedirectSend: ContinuityInputs['onRedirectSend']
   /** Set to the continuity check's cancel, for a reset of the chat. */
   cancelTakeoverRef: RefObject<() => void>
@@ -39,9 +41,11 @@ export function useChatSend(inputs: ChatSendInputs): ChatSend {
   // Effects and delayed sends call through these, so they use the transport choice of the moment.
   const sendRef = useRef(actions.handleSend)
   const backgroundRef = useRef(actions.handleBackground)
+  const parkedRef = useRef(inputs.parked)
   useLayoutEffect(() => {
     sendRef.current = actions.handleSend
     backgroundRef.current = actions.handleBackground
+    parkedRef.current = inputs.parked
   })
 
   // A fresh run's task folder is made before its first prompt leaves; the send then waits one draw,
@@ -53,6 +57,8 @@ export function useChatSend(inputs: ChatSendInputs): ChatSend {
   })
   const sendPrompt = useCallback(
     async (text: string, attachments: Attachment[], skipLoadingCheck: boolean) => {
+      // Sent now, it would go to the machine the connection points at, which holds none of this thread.
+      if (parkedRef.current) return
       const before = side.contextFolder
       const folder = await side.ensureTaskFolder()
       if (folder !== before) {

@@ -41,14 +41,22 @@ export function usePromptQueue(): PromptQueue {
 
 type SendPrompt = (text: string, attachments: Attachment[], skipLoadingCheck: boolean) => Promise<unknown>
 
-/** Queue drain: one prompt per end of a turn; a turn that waits for an answer keeps the queue. */
-export function useQueueDrain(queue: PromptQueue, phase: TurnPhase, send: RefObject<SendPrompt>): void {
+/**
+ * Queue drain: one prompt per end of a turn; a turn that waits for an answer keeps the queue, and so
+ * does a parked chat (its machine is not the connection's now).
+ */
+export function useQueueDrain(
+  queue: PromptQueue,
+  phase: TurnPhase,
+  send: RefObject<SendPrompt>,
+  parked = false,
+): void {
   const previousPhase = useRef(phase)
   const { waiting, show } = queue
   useEffect(() => {
     const was = previousPhase.current
     previousPhase.current = phase
-    if (phase !== 'idle' || was === 'idle' || waiting.current.length === 0) return
+    if (phase !== 'idle' || was === 'idle' || parked || waiting.current.length === 0) return
     const next = waiting.current.shift()!
     show()
     send.current(next.text, next.attachments, true).catch((error: unknown) => {

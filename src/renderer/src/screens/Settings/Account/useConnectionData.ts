@@ -419,10 +419,8 @@ export function useConnectionData(
   const handleAllowInsecureRemote = useCallback(() => {
     const url = connRemoteUrl.trim()
     registryAction(async () => {
-      // The consent is given for the active connection's own address, so it is stored there first.
-      if (!(await bridge.setConnectionConfig('remote', url, keyToSend()))) return false
-      await bridge.confirmInsecureRemote(url)
-      const result = await bridge.connectRemoteGateway(url, keyToSend() ?? null)
+      // One step in the main process: a connect that fails leaves the stored connection as it was.
+      const result = await bridge.connectInsecureRemote(url, keyToSend() ?? null)
       if (!result.connected) throw new Error(tRef.current('settings.remoteErrorConnection'))
       return true
     }, 'settings.remoteSuccess')
@@ -528,8 +526,8 @@ export function useConnectionData(
       setRemoteOAuthBusy(true)
       registryAction(async () => {
         try {
-          if (!(await bridge.setConnectionConfig('remote', connRemoteUrl.trim(), keyToSend()))) return false
-          await bridge.remoteOAuthLogin()
+          // The sign-in stores the address only once it holds: a cancelled one changes nothing.
+          await bridge.remoteOAuthLogin(connRemoteUrl.trim())
           return true
         } catch (error) {
           if (/cancel/i.test(errorText(error, tRef.current)))
