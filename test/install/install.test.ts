@@ -136,7 +136,8 @@ describe('install from the verified script', { timeout: 60_000 }, () => {
     expect(steps[0]).toBe(1)
     expect(steps[steps.length - 1]).toBe(7)
     expect(steps.every((step, i) => i === 0 || step >= steps[i - 1])).toBe(true)
-    expect(new Set(steps).size).toBeGreaterThanOrEqual(6)
+    // The stand-in's script passes every stage: each is reported, whatever the pace of its output.
+    expect([...new Set(steps)]).toEqual([1, 2, 3, 4, 5, 6, 7])
     expect(seen.every((p) => p.totalSteps === 7)).toBe(true)
     expect(log).toMatch(/^Running official Orlith install script\.\.\.\n/)
     expect(log).toContain('✓ Administrator access granted\n')
