@@ -6,8 +6,6 @@ export const memoryAr = {
   entriesPlaceholder: 'مثال: يفضل المستخدم TypeScript على JavaScript. شغّل الاختبارات دائماً قبل الإيداع.',
   noMemoriesYet: 'لا توجد ذكريات بعد. سيحفظ Orlith الحقائق المهمة أثناء المحادثة.',
   addManuallyHint: 'يمكنك أيضاً إضافة الذكريات يدوياً عبر رابط الإضافة أدناه.',
-  unreadable:
-    'تتعذّر قراءة ملف الذاكرة: {{path}} ({{reason}}). لا يمكن إضافة أي شيء أو تغييره حتى تمكن قراءته؛ تحقّق من أذونات الملف.',
   chars: '{{count}} حرف',
   chars_zero: '{{count}} حرف',
   chars_one: 'حرف واحد',

@@ -6,8 +6,6 @@ export const memoryEs = {
     'p. ej. El usuario prefiere TypeScript a JavaScript. Ejecuta siempre las pruebas antes de hacer commit.',
   noMemoriesYet: 'Todavía no hay recuerdos. Orlith guardará los datos importantes mientras chateas.',
   addManuallyHint: 'También puedes agregar recuerdos a mano con el enlace de abajo.',
-  unreadable:
-    'No se puede leer el archivo de memoria: {{path}} ({{reason}}). No se puede añadir ni cambiar nada hasta que se pueda leer; revisa los permisos del archivo.',
   chars: '{{count}} caracteres',
   chars_one: '{{count}} carácter',
   chars_many: '{{count}} de caracteres',

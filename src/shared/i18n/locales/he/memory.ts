@@ -5,8 +5,6 @@ export const memoryHe = {
   entriesPlaceholder: 'לדוגמה: המשתמש מעדיף TypeScript על פני JavaScript. תמיד להריץ את הבדיקות לפני commit.',
   noMemoriesYet: 'אין זיכרונות עדיין. ‏Orlith ישמור עובדות חשובות תוך כדי השיחה.',
   addManuallyHint: 'תוכלו גם להוסיף זיכרונות ידנית באמצעות קישור ההוספה שלמטה.',
-  unreadable:
-    'לא ניתן לקרוא את קובץ הזיכרון: {{path}} ({{reason}}). לא ניתן להוסיף או לשנות דבר עד שניתן יהיה לקרוא אותו; בדקו את הרשאות הקובץ.',
   chars: '{{count}} תווים',
   chars_one: 'תו אחד',
   chars_two: '{{count}} תווים',

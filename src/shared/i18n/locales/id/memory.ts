@@ -6,8 +6,6 @@ export const memoryId = {
     'mis. Pengguna lebih suka TypeScript daripada JavaScript. Selalu jalankan tes sebelum commit.',
   noMemoriesYet: 'Belum ada memori. Orlith akan menyimpan fakta penting saat Anda chat.',
   addManuallyHint: 'Anda juga dapat menambah memori secara manual dengan tombol Tambah Memori di bawah.',
-  unreadable:
-    'Berkas memori tidak dapat dibaca: {{path}} ({{reason}}). Tidak ada yang dapat ditambah atau diubah sampai berkas dapat dibaca; periksa izin berkas.',
   chars: '{{count}} karakter',
   cancel: 'Batal',
   save: 'Simpan',

@@ -5,8 +5,6 @@ const memoryJa = {
   entriesPlaceholder: '例：ユーザーは JavaScript より TypeScript を好む。コミット前に必ずテストを実行する。',
   noMemoriesYet: 'まだメモリがありません。Orlith はチャットを通じて重要な事実を保存します。',
   addManuallyHint: '下の「メモリを追加」から手動でメモリを追加することもできます。',
-  unreadable:
-    'メモリファイルを読み込めません: {{path}}（{{reason}}）。読み込めるようになるまで追加も変更もできません。ファイルの権限を確認してください。',
   chars: '{{count}} 文字',
   cancel: 'キャンセル',
   save: '保存',

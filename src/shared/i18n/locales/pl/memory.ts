@@ -6,8 +6,6 @@ export const memoryPl = {
     'np. Użytkownik woli TypeScript od JavaScriptu. Zawsze uruchamiaj testy przed commitem.',
   noMemoriesYet: 'Brak pamięci. Orlith będzie zapisywał ważne fakty podczas rozmowy.',
   addManuallyHint: 'Wpisy możesz też dodać ręcznie przyciskiem Dodaj wpis poniżej.',
-  unreadable:
-    'Nie można odczytać pliku pamięci: {{path}} ({{reason}}). Dopóki nie da się go odczytać, nie można niczego dodać ani zmienić; sprawdź uprawnienia pliku.',
   chars: '{{count}} znaków',
   chars_one: '{{count}} znak',
   chars_few: '{{count}} znaki',

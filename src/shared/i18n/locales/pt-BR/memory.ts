@@ -6,8 +6,6 @@ const memoryPt = {
     'ex: O usuário prefere TypeScript a JavaScript. Sempre rodar os testes antes de fazer commit.',
   noMemoriesYet: 'Nenhuma memória ainda. O Orlith salvará fatos importantes conforme vocês conversam.',
   addManuallyHint: 'Você também pode adicionar memórias manualmente pelo link de adicionar abaixo.',
-  unreadable:
-    'Não é possível ler o arquivo de memória: {{path}} ({{reason}}). Nada pode ser adicionado ou alterado até que ele possa ser lido; verifique as permissões do arquivo.',
   chars: '{{count}} caracteres',
   chars_one: '{{count}} caractere',
   chars_many: '{{count}} de caracteres',

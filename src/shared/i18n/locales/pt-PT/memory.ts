@@ -6,8 +6,6 @@ const memoryPtPt = {
     'ex: O utilizador prefere TypeScript a JavaScript. Executar sempre os testes antes de fazer commit.',
   noMemoriesYet: 'Ainda sem memórias. O Orlith guardará factos importantes à medida que conversam.',
   addManuallyHint: 'Também pode adicionar memórias manualmente com o botão abaixo.',
-  unreadable:
-    'Não é possível ler o ficheiro de memória: {{path}} ({{reason}}). Nada pode ser adicionado ou alterado até que possa ser lido; verifique as permissões do ficheiro.',
   chars: '{{count}} caracteres',
   chars_one: '{{count}} carácter',
   chars_many: '{{count}} de caracteres',

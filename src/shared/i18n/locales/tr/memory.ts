@@ -6,8 +6,6 @@ const memoryTr = {
     'örn. Kullanıcı JavaScript yerine TypeScript tercih ediyor. Commit etmeden önce testleri her zaman çalıştır.',
   noMemoriesYet: 'Henüz anı yok. Orlith sohbet ederken önemli bilgileri kaydedecek.',
   addManuallyHint: 'Aşağıdaki bağlantıyla anıları elle de ekleyebilirsiniz.',
-  unreadable:
-    'Bellek dosyası okunamıyor: {{path}} ({{reason}}). Okunabilene kadar hiçbir şey eklenemez veya değiştirilemez; dosyanın izinlerini denetleyin.',
   chars: '{{count}} karakter',
   chars_one: '{{count}} karakter',
   cancel: 'İptal',

@@ -5,8 +5,6 @@ const memoryZhTw = {
   entriesPlaceholder: '例如：使用者偏好 TypeScript 而非 JavaScript。提交前一律先執行測試。',
   noMemoriesYet: '還沒有記憶。Orlith 會在你聊天時儲存重要資訊。',
   addManuallyHint: '你也可以使用下方的新增記憶連結，手動新增記憶。',
-  unreadable:
-    '無法讀取記憶檔案：{{path}}（{{reason}}）。在能讀取之前無法新增或修改記憶，請檢查該檔案的權限。',
   chars: '{{count}} 個字元',
   cancel: '取消',
   save: '儲存',
