@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { basename, join, posix, resolve, win32 } from 'node:path'
 import { agentPaths, veskerRoot } from '../agent-home'
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../config'
 import { errorMessage } from '../../shared/errors'
 import type {
   KbSourcesResult,
@@ -260,8 +261,9 @@ export function setOutputDir(folder: string): OutputDirSetResult {
       }
       if (!replaced) lines.splice(head + 1, 0, entry)
     }
-    mkdirSync(veskerHome(), { recursive: true })
-    writeFileSync(file, lines.join('\n'), 'utf8')
+    // A new file and folder are the person's alone; an existing file keeps its mode.
+    mkdirSync(veskerHome(), { recursive: true, mode: PRIVATE_FOLDER_MODE })
+    writeFileSync(file, lines.join('\n'), { encoding: 'utf8', mode: PRIVATE_FILE_MODE })
     return { ok: true }
   } catch (error) {
     return { ok: false, error: errorMessage(error) }
