@@ -37,7 +37,7 @@ describe.skipIf(process.platform === 'win32')('the modes of the files the workbe
     ['SOUL.md', () => writeSoul('Be brief.'), (h) => join(h.orlithHome, 'SOUL.md')],
     [
       "the agent's config.yaml",
-      () => setModelConfig({ provider: 'openrouter', model: 'some/model' }),
+      () => setModelConfig({ provider: 'openrouter', model: 'some/model', baseUrl: '' }),
       (h) => join(h.orlithHome, 'config.yaml'),
     ],
     ["the Vesker home's config.yaml", () => setOutputDir('/out'), (h) => join(h.veskerHome, 'config.yaml')],
