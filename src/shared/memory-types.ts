@@ -13,6 +13,8 @@ export interface MemoryFileInfo {
   lastModified: number | null
   charCount: number
   charLimit: number
+  /** The file is there but cannot be read (a permission, a folder in its place): nothing can change it. */
+  unreadable?: { path: string; reason: string }
   entries?: MemoryEntry[]
   /**
    * The memory file's text was too large to send beside its entries, which hold the same text:

@@ -274,6 +274,34 @@ describe.runIf(process.platform !== 'win32')('the Agents screen', () => {
     }
   })
 
+  it('says that a MEMORY.md which cannot be read cannot be read, and offers no add', async () => {
+    // A folder in the file's place cannot be read by anyone, root included, as a file of mode 000 by its user.
+    const file = join(app.dirs.orlithHome, 'memories', 'MEMORY.md')
+    mkdirSync(file, { recursive: true })
+    try {
+      await row('default')
+        .getByRole('button', { name: /^Edit / })
+        .click()
+      await modal().getByRole('button', { name: 'Agent Memory' }).click()
+      const alert = modal().getByRole('alert')
+      await alert.waitFor({ timeout: 20_000 })
+      expect(await alert.innerText()).toBe(
+        `The memory file cannot be read: ${file} (EISDIR). Nothing can be added or changed until it can be read; check the file's permissions.`,
+      )
+      expect(await modal().getByRole('button', { name: 'Add Memory' }).count()).toBe(0)
+      expect(
+        await modal()
+          .getByText(/any memories yet/)
+          .count(),
+      ).toBe(0)
+      await shot('profile-modal-memory-unreadable-light.png')
+      await page.keyboard.press('Escape')
+      await modal().waitFor({ state: 'detached' })
+    } finally {
+      rmSync(file, { recursive: true, force: true })
+    }
+  })
+
   it('draws the screen and the modal in simplified Chinese', async () => {
     expect(await page.evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
     await page.reload()

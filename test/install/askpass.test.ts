@@ -153,18 +153,20 @@ describe('the askpass script', () => {
 
 describe('the sudo shim', () => {
   it('prints "sudo not found" when no sudo can be run', async () => {
-    const made = await bridge({ sudoCandidates: ['/nonexistent/sudo'] })
+    const made = await bridge({ sudo: '/nonexistent/sudo' })
     expect(await run(join(made.pathPrepend, 'sudo'), ['true'])).toEqual({
       code: 1,
       stdout: '',
       stderr: 'sudo not found\n',
     })
+    // The install learns of it, although its script may go on.
+    expect(made.failedSteps()).toEqual(['127\ttrue'])
   })
 
   it('makes sudo ask through the askpass script, with its own prompt, and run the command', async () => {
     const root = mkdtempSync(join(tmpdir(), 'vesker-shim-'))
     folders.push(root)
-    const made = await bridge({ sudoCandidates: ['/nonexistent/sudo', STANDIN_SUDO] })
+    const made = await bridge({ sudo: STANDIN_SUDO })
     const env = {
       ...made.env,
       ORLITH_STANDIN_SUDO_STATE: join(root, 'cached'),
@@ -265,7 +267,7 @@ describe('an install whose script asks for sudo', () => {
         ORLITH_DESKTOP_INSTALL_SH_URL: server.url('install.sh'),
         ORLITH_DESKTOP_INSTALL_SH_SHA256: sha256(STANDIN_INSTALL_SH),
       },
-      askpass: { sudoCandidates: [STANDIN_SUDO] },
+      askpass: { sudo: STANDIN_SUDO },
     })
     const { page } = await host.nextWindow(30_000)
     expect(await page.textContent('h1')).toBe('The installer needs your password')

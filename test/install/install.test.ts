@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { createServer, type Socket } from 'node:net'
 import { delimiter, join } from 'node:path'
@@ -39,6 +39,8 @@ const KNOBS = [
   'ORLITH_STANDIN_INSTALL_EXIT',
   'ORLITH_STANDIN_INSTALL_HANG',
   'ORLITH_STANDIN_INSTALL_STEP_MS',
+  'ORLITH_STANDIN_INSTALL_SUDO',
+  'ORLITH_STANDIN_INSTALL_SUDO_COMMAND',
   'TMPDIR',
 ]
 
@@ -101,7 +103,7 @@ function options(extra: Partial<InstallOptions> = {}): InstallOptions {
     platform: 'linux',
     settings: settings(),
     sudo: { sudo: STANDIN_SUDO, uid: USER_UID, keepaliveMs: 40, ask: async () => PASSWORD },
-    askpass: { sudoCandidates: [STANDIN_SUDO], ask: async () => PASSWORD },
+    askpass: { sudo: STANDIN_SUDO, ask: async () => PASSWORD },
     ...extra,
   }
 }
@@ -136,7 +138,8 @@ describe('install from the verified script', { timeout: 60_000 }, () => {
     expect(steps[0]).toBe(1)
     expect(steps[steps.length - 1]).toBe(7)
     expect(steps.every((step, i) => i === 0 || step >= steps[i - 1])).toBe(true)
-    expect(new Set(steps).size).toBeGreaterThanOrEqual(6)
+    // The stand-in's script passes every stage: each is reported, whatever the pace of its output.
+    expect([...new Set(steps)]).toEqual([1, 2, 3, 4, 5, 6, 7])
     expect(seen.every((p) => p.totalSteps === 7)).toBe(true)
     expect(log).toMatch(/^Running official Orlith install script\.\.\.\n/)
     expect(log).toContain('✓ Administrator access granted\n')
@@ -296,6 +299,48 @@ describe('administrator access', () => {
     // No password bridge: there is nothing a password could be given to.
     expect(report().env.SUDO_ASKPASS).toBeNull()
   })
+
+  it.each([
+    ['ends complete when it ran', 'true', null],
+    [
+      'is never reported complete when it failed',
+      'false',
+      'Installation incomplete: a step that needs administrator rights failed: "sudo false" (exit code 1).',
+    ],
+  ])(
+    "checks the password with the sudo on the search path, and the script's privileged step %s",
+    async (_name, command, failure) => {
+      // The one sudo of this user's search path; nothing names a sudo for the install.
+      const bin = join(homes().root, 'bin')
+      mkdirSync(bin)
+      symlinkSync(STANDIN_SUDO, join(bin, 'sudo'))
+      const path = process.env.PATH
+      process.env.PATH = `${bin}${delimiter}${path ?? ''}`
+      process.env.ORLITH_STANDIN_INSTALL_SUDO = '1'
+      process.env.ORLITH_STANDIN_INSTALL_SUDO_COMMAND = command
+      try {
+        const { error, log } = await install({
+          sudo: { uid: USER_UID, keepaliveMs: 40, ask: async () => PASSWORD },
+          askpass: { ask: async () => PASSWORD },
+        })
+        expect(log).toContain('✓ Administrator access granted\n')
+        // The check and the script's own sudo ran the same program: the second found the credentials.
+        expect(sudoRuns().slice(0, 2)).toEqual(['-n -v', '-S -p -v'])
+        expect(sudoRuns()).toContain(`-A ${command}`)
+        expect(log).not.toContain('sudo not found')
+        if (failure === null) {
+          expect(error).toBeNull()
+          expect(log).toContain('✓ Browser libraries in place')
+          expect(log.endsWith('\nInstallation complete!\n')).toBe(true)
+        } else {
+          expect(error?.message).toContain(failure)
+          expect(log).not.toContain('Installation complete!')
+        }
+      } finally {
+        process.env.PATH = path
+      }
+    },
+  )
 
   it('takes a password prompt that cannot open for no password, not for a cancel, and goes on', async () => {
     const { error, log } = await install({

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import {
   gpuProcessChanges,
+  GPU_CONFIRM_MS,
   GPU_WATCH_INTERVAL_MS,
   watchGpuProcesses,
   type ChildProcessGoneDetails,
@@ -12,7 +13,8 @@ import { BOOT_PATH } from '../../src/main/shell/page-server'
 import { AppWindow } from '../../src/main/shell/window'
 import { waitFor } from '../e2e/harness'
 import { launchHeadless } from '../support/headless-browser'
-import { startPasswordHost, type PasswordHost } from '../support/password-host'
+import { pageOf, startPasswordHost, type PasswordHost } from '../support/password-host'
+import { hasXvfb, startXvfb, type XDisplay } from '../support/xvfb'
 
 describe('reading GPU process listings', () => {
   const crashed = { type: 'GPU', reason: 'crashed', exitCode: -1 }
@@ -43,6 +45,20 @@ function gpuProcessOf(profile: string): number | null {
   return null
 }
 
+/** A small window of the host's on the boot page, drawing with the browser profile `profile`. */
+async function openGpuWindow(host: PasswordHost, profile: string): Promise<AppWindow> {
+  const window = new AppWindow(host.runtime, {
+    width: 400,
+    height: 300,
+    title: 'GPU',
+    preload: host.askpassPath,
+    browserProfile: profile,
+    applicationMenu: false,
+  })
+  await window.loadURL(host.runtime.server.pageUrl(BOOT_PATH))
+  return window
+}
+
 describe.runIf(process.platform === 'linux')("watching a window's GPU process in a real browser", () => {
   let host: PasswordHost
   const reports: ChildProcessGoneDetails[] = []
@@ -62,15 +78,7 @@ describe.runIf(process.platform === 'linux')("watching a window's GPU process in
 
   it('reports the GPU process that died, and nothing once the window has closed its browser', async () => {
     const profile = join(dir, 'profile')
-    const window = new AppWindow(host.runtime, {
-      width: 400,
-      height: 300,
-      title: 'GPU',
-      preload: host.askpassPath,
-      browserProfile: profile,
-      applicationMenu: false,
-    })
-    await window.loadURL(host.runtime.server.pageUrl(BOOT_PATH))
+    const window = await openGpuWindow(host, profile)
     const first = await waitFor(() => gpuProcessOf(profile), 'the GPU process')
     process.kill(first, 'SIGKILL')
     await waitFor(() => reports.length > 0, 'the report', 4 * GPU_WATCH_INTERVAL_MS + 5000)
@@ -87,6 +95,85 @@ describe.runIf(process.platform === 'linux')("watching a window's GPU process in
     await window.whenClosed()
   }, 60_000)
 })
+
+describe.runIf(process.platform === 'linux' && hasXvfb())(
+  'a window on a display, closed by its window',
+  () => {
+    let x: XDisplay
+    let host: PasswordHost
+    const fromRuntime: ChildProcessGoneDetails[] = []
+    let dir = ''
+    const saved = { display: process.env.DISPLAY, headless: process.env.ORLITH_DESKTOP_HEADLESS }
+
+    beforeAll(async () => {
+      x = await startXvfb()
+      dir = mkdtempSync(join(tmpdir(), 'vesker-gpu-close-'))
+      host = await startPasswordHost({
+        runtime: { watchGpuProcess: () => true, onChildProcessGone: (details) => fromRuntime.push(details) },
+      })
+      // Drawn on the display, as on a desktop: there the browser ends its GPU process before it tells
+      // that its window closed.
+      process.env.DISPLAY = x.display
+      process.env.ORLITH_DESKTOP_HEADLESS = '0'
+    }, 60_000)
+
+    afterAll(async () => {
+      await host?.close()
+      await x?.stop()
+      for (const [name, value] of [
+        ['DISPLAY', saved.display],
+        ['ORLITH_DESKTOP_HEADLESS', saved.headless],
+      ] as const) {
+        if (value === undefined) delete process.env[name]
+        else process.env[name] = value
+      }
+      rmSync(dir, { recursive: true, force: true })
+    })
+
+    async function openWindow(name: string) {
+      const profile = join(dir, name)
+      const window = await openGpuWindow(host, profile)
+      const gpu = await waitFor(() => gpuProcessOf(profile), 'the GPU process')
+      const context = pageOf(window)!.context()
+      // A watch that lists at once whenever the GPU process is gone, so every close meets a listing.
+      const reports: ChildProcessGoneDetails[] = []
+      const watch = await watchGpuProcesses(context, (details) => reports.push(details), 5)
+      return { window, context, gpu, reports, watch }
+    }
+
+    it('reports no crash for a browser ended by closing its window, and still one for a GPU process lost', async () => {
+      for (let round = 0; round < 6; round++) {
+        const { window, context, reports, watch } = await openWindow(`closed-${round}`)
+        // The window's own close, as its title bar's button asks for it: the browser closes its target.
+        const session = await context.browser()!.newBrowserCDPSession()
+        const { targetInfos } = (await session.send('Target.getTargets' as never)) as unknown as {
+          targetInfos: { type: string; targetId: string }[]
+        }
+        const target = targetInfos.find((info) => info.type === 'page')!
+        const closed = new Promise((resolve) => window.once('closed', resolve))
+        await session
+          .send('Target.closeTarget' as never, { targetId: target.targetId } as never)
+          .catch(() => {
+            // The browser may end before it answers.
+          })
+        await closed
+        // Past the watch's wait: a report held back for a live browser would have come by now.
+        await new Promise((resolve) => setTimeout(resolve, GPU_CONFIRM_MS + 500))
+        watch?.stop()
+        expect(reports, `close ${round}`).toEqual([])
+      }
+      expect(fromRuntime).toEqual([])
+
+      const { window, gpu, reports, watch } = await openWindow('killed')
+      process.kill(gpu, 'SIGKILL')
+      await waitFor(() => reports.length > 0, 'the report', GPU_CONFIRM_MS + 10_000)
+      expect(reports).toEqual([{ type: 'GPU', reason: 'crashed', exitCode: -1 }])
+      watch?.stop()
+      window.destroy()
+      await window.whenClosed()
+    }, 120_000)
+  },
+)
 
 describe.runIf(process.platform === 'linux')('asking a real browser for its GPU processes', () => {
   it('asks once while they run, and again as soon as one has gone', async () => {

@@ -19,6 +19,8 @@ import { discoverKits, getContract, getKitPolicy, getPostDisplayName } from '../
 import { getMemoryList, getMemoryOverview } from '../../src/main/vesker/memory'
 import { getLatestInsight, getOwnerProfile } from '../../src/main/vesker/owner'
 import { deriveSessionWorkspace, safeFolderName } from '../../src/main/vesker/workspace'
+import { ensureVeskerRuntimeSeeds } from '../../src/main/vesker/orchestration'
+import { resolveAgentPaths } from '../support/agent-home'
 import { useVeskerStandin } from '../support/vesker-standin'
 import { parse } from 'yaml'
 
@@ -238,6 +240,72 @@ describe('memory and the owner', () => {
       body: '2026-W10.md',
     })
     expect(getLatestInsight('x', '..')).toEqual({ ok: false, error: 'post/scope 必填' })
+  })
+})
+
+describe('where the Vesker home lies', () => {
+  const platformHome = (user: string) => join(user, '.vesker')
+  it.each<[string, Record<string, string>, string, string[], (user: string) => string]>([
+    ['VESKER_HOME of only blanks is ignored', { VESKER_HOME: '  ' }, '/x/.orlith/', [], () => '/x'],
+    ['VESKER_HOME wins', { VESKER_HOME: ' /v ' }, '/x/.orlith', [], () => '/v'],
+    ['another name does not count', {}, '/x/.orlith-old', [], platformHome],
+    ['the home folder itself is not taken', {}, '<home>/.orlith', [], platformHome],
+    [
+      'a config.yaml of another program does not make it one',
+      {},
+      '<home>/.orlith',
+      ['config.yaml'],
+      platformHome,
+    ],
+    ['the home folder with the hire ledger stays', {}, '<home>/.orlith', ['hire_ledger.json'], (u) => u],
+    ['the home folder with the tour flag stays', {}, '<home>/.orlith', ['desktop-state.json'], (u) => u],
+    ['the home folder with deliveries stays', {}, '<home>/.orlith', ['deliveries.db'], (u) => u],
+  ])('%s', (_case, env, agentHome, files, expected) => {
+    const user = standin.homes().userHome
+    for (const name of files) writeFileSync(join(user, name), '')
+    const home = veskerHome(env, 'linux', () => agentHome.replace('<home>', user))
+    expect(home).toBe(expected(user))
+  })
+
+  it('leaves a config.yaml of another program in the home folder as it was after a start', () => {
+    const user = standin.homes().userHome
+    const theirs = join(user, 'config.yaml')
+    const text = '# another program\nname: theirs\nlevel: 3\nitems: [a, b]\n'
+    writeFileSync(theirs, text)
+    delete process.env.VESKER_HOME
+    process.env.ORLITH_HOME = join(user, '.orlith')
+    mkdirSync(process.env.ORLITH_HOME)
+    resolveAgentPaths()
+    ensureVeskerRuntimeSeeds()
+    expect(readFileSync(theirs, 'utf8')).toBe(text)
+    // The workbench's own config.yaml lies in its own folder, and deliveries still land in the home folder.
+    expect(veskerHome()).toBe(join(user, '.vesker'))
+    expect(parse(readFileSync(join(user, '.vesker', 'config.yaml'), 'utf8'))).toEqual({
+      workspace: { output_dir: user },
+    })
+    expect(getOutputDir()).toBe(user)
+  })
+
+  it('keeps an older Vesker home in the home folder, and refuses to edit a config.yaml there that is not its', () => {
+    const user = standin.homes().userHome
+    const theirs = join(user, 'config.yaml')
+    const text = 'name: theirs\n'
+    writeFileSync(theirs, text)
+    writeFileSync(join(user, 'hire_ledger.json'), '[]')
+    delete process.env.VESKER_HOME
+    process.env.ORLITH_HOME = join(user, '.orlith')
+    resolveAgentPaths()
+    expect(veskerHome()).toBe(user)
+    ensureVeskerRuntimeSeeds()
+    const answer = setOutputDir('/elsewhere')
+    expect(answer.ok).toBe(false)
+    expect(answer.error).toContain(theirs)
+    expect(readFileSync(theirs, 'utf8')).toBe(text)
+    expect(getOutputDir()).toBe(user)
+    // One the workbench wrote before is still its own.
+    writeFileSync(theirs, 'workspace:\n  output_dir: /a\n')
+    expect(setOutputDir('/b')).toEqual({ ok: true })
+    expect(getOutputDir()).toBe('/b')
   })
 })
 

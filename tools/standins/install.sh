@@ -73,7 +73,7 @@ pause
 
 if [ -n "${ORLITH_STANDIN_INSTALL_SUDO:-}" ]; then
   echo "→ Browser libraries need administrator rights"
-  if sudo true; then
+  if sudo "${ORLITH_STANDIN_INSTALL_SUDO_COMMAND:-true}"; then
     echo "✓ Browser libraries in place"
   else
     echo "⚠ Browser libraries were not installed" >&2

@@ -4,19 +4,21 @@
  * socket on which the main process answers each ask through a password window. The password goes
  * from the window to the socket and nowhere else.
  */
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer, type Server, type Socket } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { showPasswordDialog, type AppWindow } from '../shell'
+import { findSudo } from './sudo-creds'
 
 export const ASKPASS_FOLDER_PREFIX = 'orlith-askpass-'
-export const SUDO_CANDIDATES: readonly string[] = ['/usr/bin/sudo', '/bin/sudo', '/usr/local/bin/sudo']
 /** A prompt line longer than this is not one sudo sent; the connection is dropped. */
 const PROMPT_CAP_BYTES = 4096
 /** A Unix socket's path has room for 107 bytes (103 on macOS). */
 const SOCKET_PATH_MAX = process.platform === 'darwin' ? 103 : 107
 const SOCKET_NAME = 'ipc.sock'
+/** The shim's note of the privileged steps that failed, one line each. */
+const FAILED_STEPS_NAME = 'failed-steps'
 
 /**
  * Where the bridge's folder is made: the temporary folder, unless its path is so long (a long user
@@ -32,6 +34,11 @@ export interface AskpassBridge {
   env: { SUDO_ASKPASS: string }
   /** The bridge folder, to go first on the child's PATH (it holds the `sudo` shim). */
   pathPrepend: string
+  /**
+   * The privileged steps that failed so far: each sudo that could not run or whose command failed,
+   * as its exit status and arguments. Probes (`sudo -n`, `-v`, `-k`, `-l` …) do not count.
+   */
+  failedSteps: () => string[]
   cleanup: () => void
 }
 
@@ -40,8 +47,8 @@ export type PasswordAsk = (parent: AppWindow | null, prompt: string) => Promise<
 export interface AskpassOptions {
   /** How a prompt is put to the user; the password window by default. */
   ask?: PasswordAsk
-  /** Where the shim looks for the real sudo, in order. */
-  sudoCandidates?: readonly string[]
+  /** The real sudo the shim runs: the one on the search path (`findSudo`) by default. */
+  sudo?: string | null
   /** The folder the bridge folder is made in; the system's temporary folder by default. */
   tmpRoot?: string
 }
@@ -82,16 +89,29 @@ ORLITH_ASKPASS_PROGRAM
 `
 }
 
-/** The shim: the first executable real sudo, always in askpass mode, with the arguments unchanged. */
-export function sudoShimScript(candidates: readonly string[] = SUDO_CANDIDATES): string {
+/**
+ * The shim: the one real sudo, always in askpass mode, with the arguments unchanged. A sudo that
+ * cannot run, or whose command fails, is noted in `record` (a probe of the credentials is not), so
+ * the install can tell that a privileged step failed although its script went on.
+ */
+export function sudoShimScript(sudo: string | null, record: string): string {
   return `#!/bin/sh
-for candidate in ${candidates.map(shellQuote).join(' ')}; do
-  if [ -x "$candidate" ]; then
-    exec "$candidate" -A "$@"
-  fi
-done
-echo "sudo not found" >&2
-exit 1
+real=${shellQuote(sudo ?? '')}
+record=${shellQuote(record)}
+if [ -z "$real" ] || [ ! -x "$real" ]; then
+  echo "sudo not found" >&2
+  printf '127\\t%s\\n' "$*" >> "$record"
+  exit 1
+fi
+"$real" -A "$@"
+status=$?
+if [ "$status" -ne 0 ]; then
+  case "\${1:-}" in
+    -n | -v | -k | -K | -l | -V | -h | --non-interactive | --validate | --reset-timestamp | --remove-timestamp | --list | --version | --help) ;;
+    *) printf '%s\\t%s\\n' "$status" "$*" >> "$record" ;;
+  esac
+fi
+exit "$status"
 `
 }
 
@@ -153,7 +173,8 @@ export async function setupAskpass(
     const socketPath = join(folder, SOCKET_NAME)
     writeFileSync(askpassPath, askpassScript(socketPath))
     chmodSync(askpassPath, 0o755)
-    writeFileSync(shimPath, sudoShimScript(options.sudoCandidates))
+    const record = join(folder, FAILED_STEPS_NAME)
+    writeFileSync(shimPath, sudoShimScript(options.sudo === undefined ? findSudo() : options.sudo, record))
     chmodSync(shimPath, 0o755)
     const listening = createServer()
     server = listening
@@ -175,7 +196,15 @@ export async function setupAskpass(
     } catch {
       // The folder is the user's alone; the socket's own mode is a second fence.
     }
-    return { env: { SUDO_ASKPASS: askpassPath }, pathPrepend: folder, cleanup }
+    const failedSteps = () => {
+      try {
+        return readFileSync(join(folder, FAILED_STEPS_NAME), 'utf8').split('\n').filter(Boolean)
+      } catch {
+        // No sudo has failed.
+        return []
+      }
+    }
+    return { env: { SUDO_ASKPASS: askpassPath }, pathPrepend: folder, failedSteps, cleanup }
   } catch (error) {
     cleanup()
     throw error

@@ -1,7 +1,6 @@
 /** Password prompts for privileged install steps: the askpass bridge and the sudo pre-check. */
 export {
   ASKPASS_FOLDER_PREFIX,
-  SUDO_CANDIDATES,
   askpassScript,
   setupAskpass,
   shellQuote,
@@ -15,6 +14,7 @@ export {
   SUDO_DIALOG_TEXT,
   SUDO_DIALOG_TITLE,
   SUDO_KEEPALIVE_MS,
+  findSudo,
   precacheSudoCredentials,
   showSudoDialog,
   startKeepalive,

@@ -5,6 +5,8 @@
  * is not installed no dialog opens: no password could be given to anything.
  */
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
+import { accessSync, constants, statSync } from 'node:fs'
+import { delimiter, isAbsolute, join } from 'node:path'
 import { showPasswordDialog, type AppWindow } from '../shell'
 import { hiddenSubprocessOptions } from '../process'
 import { logger } from '../log'
@@ -26,13 +28,15 @@ export interface SudoPrecacheResult {
   root: boolean
   /** sudo is not installed: the steps that need it cannot run. */
   missing: boolean
+  /** The sudo program that was asked, for the install's own sudo to use; null where none was. */
+  sudo: string | null
   /** Ends the keep-alive (where one runs); resolves once sudo has dropped the credentials. */
   stop: () => Promise<void>
 }
 
 export interface SudoOptions {
   platform?: NodeJS.Platform
-  /** The sudo program; found on the search path by default. */
+  /** The sudo program; `findSudo`'s by default. */
   sudo?: string
   keepaliveMs?: number
   /** The user id the install runs as; this process's by default. */
@@ -42,6 +46,25 @@ export interface SudoOptions {
 }
 
 const nothing = () => Promise.resolve()
+
+/**
+ * The sudo program: the first executable file named sudo in a folder of the search path, as the
+ * shell would run it. The password check and the install script's own sudo both use this one, so the
+ * password is checked by the program that then needs it. Null when there is none.
+ */
+export function findSudo(searchPath: string = process.env.PATH ?? ''): string | null {
+  for (const folder of searchPath.split(delimiter)) {
+    if (!folder || !isAbsolute(folder)) continue
+    const candidate = join(folder, 'sudo')
+    try {
+      accessSync(candidate, constants.X_OK)
+      if (statSync(candidate).isFile()) return candidate
+    } catch {
+      // Not here: the next folder is tried.
+    }
+  }
+  return null
+}
 
 /** The fixed sudo dialog. */
 export function showSudoDialog(parent: AppWindow | null): Promise<string | null> {
@@ -136,6 +159,7 @@ export async function precacheSudoCredentials(
     cancelled: false,
     root: false,
     missing: false,
+    sudo: null,
     stop: nothing,
     ...rest,
   })
@@ -143,10 +167,11 @@ export async function precacheSudoCredentials(
   if (platform !== 'linux') return answer(true)
   const uid = options.uid === undefined ? (process.getuid?.() ?? null) : options.uid
   if (uid === 0) return answer(true, { root: true })
-  const sudo = options.sudo ?? 'sudo'
+  const sudo = options.sudo ?? findSudo()
+  if (sudo === null) return answer(false, { missing: true })
   const keepalive = () => startKeepalive(sudo, options.keepaliveMs)
   const probe = await runSudo(sudo, ['-n', '-v'])
-  if (probe === 0) return answer(true, { stop: keepalive() })
+  if (probe === 0) return answer(true, { sudo, stop: keepalive() })
   if (probe === 'missing') return answer(false, { missing: true })
   let typed: string | null
   try {
@@ -154,9 +179,9 @@ export async function precacheSudoCredentials(
   } catch (error) {
     // A prompt that could not open is not the person cancelling: the install goes on without.
     log.warn('The administrator password prompt could not open:', errorMessage(error))
-    return answer(false)
+    return answer(false, { sudo })
   }
-  if (typed === null) return answer(false, { cancelled: true })
-  if (!(await validateSudoPassword(typed, sudo))) return answer(false)
-  return answer(true, { stop: keepalive() })
+  if (typed === null) return answer(false, { cancelled: true, sudo })
+  if (!(await validateSudoPassword(typed, sudo))) return answer(false, { sudo })
+  return answer(true, { sudo, stop: keepalive() })
 }

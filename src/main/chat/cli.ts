@@ -15,7 +15,7 @@ import {
 } from '../providers'
 import { agentChildEnv, agentPaths, orlithCliArgs } from '../agent-home'
 import { readModels } from '../models'
-import { HIDDEN_SUBPROCESS_OPTIONS, stripAnsi } from '../process'
+import { HIDDEN_SUBPROCESS_OPTIONS, stripAnsi, startPrivately } from '../process'
 import type { Attachment } from '../../shared/attachments'
 import type { ModelConfig } from '../../shared/config-types'
 import type { ListedModel } from '../../shared/model-types'
@@ -226,12 +226,14 @@ export function sendMessageViaCli(request: ChatRequest, cb: ChatStreamCallbacks)
   const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
   let child: ChildProcess
   try {
-    child = spawn(ORLITH_PYTHON, cliChatArgs(request, stored, effective), {
-      cwd: ORLITH_REPO,
-      env: buildCliEnv(profile, effective),
-      stdio: ['ignore', 'pipe', 'pipe'],
-      ...HIDDEN_SUBPROCESS_OPTIONS,
-    })
+    child = startPrivately(() =>
+      spawn(ORLITH_PYTHON, cliChatArgs(request, stored, effective), {
+        cwd: ORLITH_REPO,
+        env: buildCliEnv(profile, effective),
+        stdio: ['ignore', 'pipe', 'pipe'],
+        ...HIDDEN_SUBPROCESS_OPTIONS,
+      }),
+    )
   } catch (error) {
     const reason = errorMessage(error)
     setImmediate(() => end(reason))

@@ -59,11 +59,16 @@ describe('safeWriteFile', () => {
     expect(mode(target)).toBe(0o600)
   })
 
-  it.runIf(posix)('creates other new files with the default mode', () => {
-    const target = join(dir, 'notes.md')
-    safeWriteFile(target, 'x')
-    const expected = 0o666 & ~process.umask()
-    expect(mode(target)).toBe(expected)
+  it.runIf(posix)('creates other new files private, and their new folders, whatever the umask', () => {
+    const before = process.umask(0o002)
+    try {
+      const target = join(dir, 'new-folder', 'notes.md')
+      safeWriteFile(target, 'x')
+      expect(mode(target)).toBe(0o600)
+      expect(mode(join(dir, 'new-folder'))).toBe(0o700)
+    } finally {
+      process.umask(before)
+    }
   })
 
   it('raises a failed rename and deletes the temporary file', () => {

@@ -11,11 +11,18 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { basename, dirname, join } from 'node:path'
+import { PRIVATE_FILE_MODE } from './private-files'
 
 export interface SafeWriteOptions {
-  /** File mode for a target that does not exist yet (an existing target keeps its own). */
+  /** File mode for a target that does not exist yet (an existing target keeps its own); 0600 by default. */
   mode?: number
 }
+
+/**
+ * A new file the workbench writes is the person's alone (`PRIVATE_FILE_MODE`), and so is a folder it
+ * makes for one, whatever the umask: another account of the machine reads neither memories nor settings.
+ */
+export const PRIVATE_FOLDER_MODE = 0o700
 
 /**
  * Replaces `targetPath` with `text` so that no reader ever sees half a file: the text goes to a temporary
@@ -28,21 +35,21 @@ export function safeWriteFile(
   options: SafeWriteOptions = {},
 ): void {
   const folder = dirname(targetPath)
-  mkdirSync(folder, { recursive: true })
-  let mode = options.mode
+  mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE })
+  let mode = options.mode ?? PRIVATE_FILE_MODE
   try {
     mode = statSync(targetPath).mode & 0o7777
   } catch {
-    // A new target: the caller's mode, or the system default.
+    // A new target: the caller's mode, or a private one.
   }
   const suffix = randomBytes(6).toString('hex')
   const tempPath = join(folder, `.${basename(targetPath)}.${process.pid}.${Date.now()}.${suffix}.tmp`)
   // Created with its final mode, so that a secret is never readable by others, not even for a moment.
-  const fd = openSync(tempPath, 'wx', mode ?? 0o666)
+  const fd = openSync(tempPath, 'wx', mode)
   try {
     try {
-      // The creation mode is cut by the umask; an existing target's mode is kept exactly.
-      if (mode !== undefined) fchmodSync(fd, mode)
+      // The creation mode is cut by the umask; the mode is then set exactly.
+      fchmodSync(fd, mode)
       if (typeof text === 'string') writeFileSync(fd, text, 'utf8')
       else writeFileSync(fd, text)
     } finally {

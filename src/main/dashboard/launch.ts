@@ -20,7 +20,7 @@ import {
 } from '../gateway'
 import { HOLDER_LINE } from '../gateway-client'
 import { agentPaths, getEnhancedPath, orlithCliArgs, normalizeProfileName, profileHome } from '../agent-home'
-import { hiddenSubprocessOptions, stripAnsi } from '../process'
+import { hiddenSubprocessOptions, stripAnsi, startPrivately } from '../process'
 import { compatWarning, ensureLocalDashboardCompatibility } from './compat'
 import { forgetDashboard, recordDashboard } from './leftovers'
 import { dashboardWsUrl, probeDashboardWebSocket, waitForDashboardReady } from './probes'
@@ -236,15 +236,17 @@ async function launchDashboard(
 
   let child: ChildProcess
   try {
-    child = spawn(
-      ORLITH_PYTHON,
-      orlithCliArgs(args),
-      hiddenSubprocessOptions({
-        cwd: ORLITH_REPO,
-        env: childEnvironment(token, webDist),
-        stdio: ['ignore', 'ignore', log] as ['ignore', 'ignore', number],
-        detached: false,
-      }),
+    child = startPrivately(() =>
+      spawn(
+        ORLITH_PYTHON,
+        orlithCliArgs(args),
+        hiddenSubprocessOptions({
+          cwd: ORLITH_REPO,
+          env: childEnvironment(token, webDist),
+          stdio: ['ignore', 'ignore', log] as ['ignore', 'ignore', number],
+          detached: false,
+        }),
+      ),
     )
   } catch (error) {
     closeSync(log)

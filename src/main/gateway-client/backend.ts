@@ -9,7 +9,7 @@ import { request as httpRequest } from 'node:http'
 import { userInfo } from 'node:os'
 import { gatewayClock, pause, isLoopbackPortFree, listenerIsOneOf, envPort } from '../gateway'
 import { agentPaths, orlithCliArgs } from '../agent-home'
-import { hiddenSubprocessOptions } from '../process'
+import { hiddenSubprocessOptions, startPrivately } from '../process'
 
 export interface BackendPortRange {
   floor: number
@@ -246,13 +246,15 @@ export function spawnDashboardBackend(
   token: string,
 ): ChildProcess {
   // The profile is chosen by ORLITH_HOME in the environment, not by a flag.
-  return spawn(
-    ORLITH_PYTHON,
-    orlithCliArgs(['dashboard', '--no-open', '--host', '127.0.0.1', '--port', String(port)]),
-    hiddenSubprocessOptions({
-      cwd: ORLITH_REPO,
-      env: { ...env, ORLITH_DASHBOARD_SESSION_TOKEN: token, ORLITH_DASHBOARD_TUI: '1' },
-      stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
-    }),
+  return startPrivately(() =>
+    spawn(
+      ORLITH_PYTHON,
+      orlithCliArgs(['dashboard', '--no-open', '--host', '127.0.0.1', '--port', String(port)]),
+      hiddenSubprocessOptions({
+        cwd: ORLITH_REPO,
+        env: { ...env, ORLITH_DASHBOARD_SESSION_TOKEN: token, ORLITH_DASHBOARD_TUI: '1' },
+        stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
+      }),
+    ),
   )
 }

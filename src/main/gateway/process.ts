@@ -8,7 +8,7 @@ import { closeSync, existsSync, mkdirSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { getApiServerKey, overlayProfileEnv, openPrivateLog, PROFILE_MISSING_ERROR } from '../config'
 import { agentChildEnv, agentPaths, orlithCliArgs, profileHome } from '../agent-home'
-import { hiddenSubprocessOptions } from '../process'
+import { hiddenSubprocessOptions, startPrivately } from '../process'
 import { isRemoteMode } from './api-endpoint'
 import { invalidateApiCacheFor, setApiCacheFor } from './api-flag'
 import { ensureApiServerConfig } from './api-server-config'
@@ -156,15 +156,17 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
       logFd = null
     }
     const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
-    child = spawn(
-      ORLITH_PYTHON,
-      orlithCliArgs(gatewayCliCommandArgs(key, ['gateway', 'ensure'])),
-      hiddenSubprocessOptions({
-        cwd: ORLITH_REPO,
-        env,
-        stdio: ['ignore', 'ignore', logFd ?? 'ignore'] as ['ignore', 'ignore', number | 'ignore'],
-        detached: true,
-      }),
+    child = startPrivately(() =>
+      spawn(
+        ORLITH_PYTHON,
+        orlithCliArgs(gatewayCliCommandArgs(key, ['gateway', 'ensure'])),
+        hiddenSubprocessOptions({
+          cwd: ORLITH_REPO,
+          env,
+          stdio: ['ignore', 'ignore', logFd ?? 'ignore'] as ['ignore', 'ignore', number | 'ignore'],
+          detached: true,
+        }),
+      ),
     )
   } catch (error) {
     closeQuietly(logFd)

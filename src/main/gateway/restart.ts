@@ -8,7 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { writeFileSync, writeSync } from 'node:fs'
 import { openPrivateLog } from '../config'
 import { agentPaths, orlithCliArgs } from '../agent-home'
-import { hiddenSubprocessOptions } from '../process'
+import { hiddenSubprocessOptions, startPrivately } from '../process'
 import { isRemoteMode } from './api-endpoint'
 import { invalidateApiCacheFor, setApiCacheFor } from './api-flag'
 import { gatewayClock, pause } from './clock'
@@ -390,15 +390,17 @@ export async function restartGatewayViaCliOnce(
     onNewGateway()
     const env = buildGatewayEnv(key)
     const { ORLITH_PYTHON, ORLITH_REPO } = agentPaths()
-    child = spawn(
-      ORLITH_PYTHON,
-      args,
-      hiddenSubprocessOptions({
-        cwd: ORLITH_REPO,
-        env,
-        stdio: ['ignore', 'ignore', logFd ?? 'ignore'] as ['ignore', 'ignore', number | 'ignore'],
-        detached: true,
-      }),
+    child = startPrivately(() =>
+      spawn(
+        ORLITH_PYTHON,
+        args,
+        hiddenSubprocessOptions({
+          cwd: ORLITH_REPO,
+          env,
+          stdio: ['ignore', 'ignore', logFd ?? 'ignore'] as ['ignore', 'ignore', number | 'ignore'],
+          detached: true,
+        }),
+      ),
     )
     child.unref()
   } catch (error) {

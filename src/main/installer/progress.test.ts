@@ -177,4 +177,34 @@ describe('progress pace', () => {
     clock.advance(10 * PROGRESS_INTERVAL_MS)
     expect(seen).toHaveLength(count)
   })
+
+  it('sends every stage the install reaches, however fast the stages follow each other', () => {
+    const clock = manualClock()
+    const seen: InstallProgress[] = []
+    const writer = installProgress((p) => seen.push(p), undefined, { clock })
+    const lines = [
+      '→ Checking for python3...\n',
+      '✓ uv found\n',
+      'chatter\n',
+      '✓ Python 3.12 found\n',
+      '→ Installing to /h/orlith-agent\n',
+      '→ Creating virtual environment...\n',
+      'more chatter\n',
+      '→ Installing dependencies...\n',
+      '✓ orlith command ready\n',
+    ]
+    // All within one interval: the chatter between the stages is merged, no stage is.
+    for (const line of lines) {
+      writer.write(line)
+      clock.advance(1)
+    }
+    writer.flush()
+    expect([...new Set(seen.map((p) => p.step))]).toEqual([1, 2, 3, 4, 5, 6, 7])
+    expect(seen.find((p) => p.step === 3)).toMatchObject({
+      title: 'Setting up Python',
+      detail: '✓ Python 3.12 found',
+    })
+    expect(seen.length).toBeLessThan(lines.length)
+    expect(seen.at(-1)!.log).toBe(lines.join(''))
+  })
 })

@@ -108,9 +108,14 @@ export interface ProgressWriter {
 
 /**
  * A sink that passes on at most one record per interval: the first at once, and of those that come
- * within an interval only the newest, when the interval is over (or at `flush`).
+ * within an interval only the newest, when the interval is over (or at `flush`). A record sent `now`
+ * goes out at once, in place of the one waiting: the install's stage changes, so that every stage it
+ * reaches is shown however fast the stages follow each other.
  */
-function pacedSink(sink: ProgressSink, pace: ProgressPace): { send: ProgressSink; flush: () => void } {
+function pacedSink(
+  sink: ProgressSink,
+  pace: ProgressPace,
+): { send: (progress: InstallProgress, now?: boolean) => void; flush: () => void } {
   const intervalMs = pace.intervalMs ?? PROGRESS_INTERVAL_MS
   const clock = pace.clock ?? realClock
   let waiting: InstallProgress | null = null
@@ -125,8 +130,9 @@ function pacedSink(sink: ProgressSink, pace: ProgressPace): { send: ProgressSink
     lastSent = clock.now()
     sink(next)
   }
-  const send = (progress: InstallProgress) => {
+  const send = (progress: InstallProgress, now = false) => {
     waiting = progress
+    if (now) return flush()
     if (timer !== null) return
     const due = lastSent + intervalMs - clock.now()
     if (due <= 0) flush()
@@ -135,7 +141,7 @@ function pacedSink(sink: ProgressSink, pace: ProgressPace): { send: ProgressSink
   return { send, flush }
 }
 
-/** The install's writer: the step follows `STAGE_MARKERS` and never goes back. */
+/** The install's writer: the step follows `STAGE_MARKERS`, never goes back, and each new step is sent at once. */
 export function installProgress(
   sink: ProgressSink,
   capBytes = PROGRESS_LOG_CAP_BYTES,
@@ -149,11 +155,12 @@ export function installProgress(
     write: (text) => {
       log = capLog(log + text, capBytes)
       const row = stageOf(text)
+      const reached = row !== null && row.step > step
       if (row && row.step >= step) {
         step = row.step
         title = row.title
       }
-      out.send({ step, totalSteps: INSTALL_TOTAL_STEPS, title, detail: detailOf(text), log })
+      out.send({ step, totalSteps: INSTALL_TOTAL_STEPS, title, detail: detailOf(text), log }, reached)
     },
     log: () => log,
     flush: out.flush,

@@ -11,6 +11,7 @@ import { join } from 'node:path'
 import { StringDecoder } from 'node:string_decoder'
 import type { ChildProcess } from 'node:child_process'
 import {
+  findSudo,
   precacheSudoCredentials,
   setupAskpass,
   type AskpassBridge,
@@ -165,6 +166,22 @@ function scriptFolder(): string {
   return mkdtempSync(join(tmpdir(), 'orlith-install-'))
 }
 
+/**
+ * The error of an install whose script ended well although a step it ran under sudo failed: such an
+ * install lacks what that step was to put in place, and is not complete.
+ */
+export function privilegedStepsFailed(steps: readonly string[]): string {
+  const described = steps.map((step) => {
+    const [status, ...command] = step.split('\t')
+    const what = command.join('\t') || 'sudo'
+    return status === '127' ? `"sudo ${what}" (sudo not found)` : `"sudo ${what}" (exit code ${status})`
+  })
+  return (
+    `Installation incomplete: a step that needs administrator rights failed: ${described.join(', ')}. ` +
+    'Check the log above, then try again or install via terminal.'
+  )
+}
+
 async function runInstallPosix(
   write: Write,
   parent: AppWindow | null,
@@ -197,7 +214,8 @@ async function runInstallPosix(
     // Root needs no password, and without sudo there is nothing to hand one to.
     if (!sudo.root && !sudo.missing) {
       try {
-        bridge = await setupAskpass(parent, options.askpass)
+        // The script's sudo is the very program the password was checked with.
+        bridge = await setupAskpass(parent, { sudo: sudo.sudo ?? findSudo(), ...options.askpass })
       } catch (error) {
         write(`\n[askpass] Could not set up GUI password bridge: ${errorMessage(error)}\n`)
       }
@@ -220,6 +238,8 @@ async function runInstallPosix(
         `Installation failed (exit code ${run.code}). You can try installing via terminal instead.`,
       )
     }
+    const failed = bridge?.failedSteps() ?? []
+    if (failed.length > 0) throw new Error(privilegedStepsFailed(failed))
     write('\nInstallation complete!\n')
   } finally {
     bridge?.cleanup()

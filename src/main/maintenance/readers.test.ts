@@ -191,7 +191,8 @@ describe('log tail', () => {
 
   it.each([
     ['VESKER_HOME', (h: ReturnType<typeof homes>) => h.veskerHome],
-    ['the parent of the agent home', (h: ReturnType<typeof homes>) => dirname(h.orlithHome)],
+    // The same Vesker home the data plane and the CLI use: the agent home here is not named ".orlith".
+    ['the Vesker home of its own', (h: ReturnType<typeof homes>) => join(h.userHome, '.vesker')],
   ])('reads the workbench logs under %s', async (variable, base) => {
     if (variable !== 'VESKER_HOME') delete process.env.VESKER_HOME
     const path = join(base(homes()), 'logs', 'vesker.log')

@@ -5,11 +5,12 @@
  */
 import { constants, existsSync, readdirSync, readFileSync } from 'node:fs'
 import { open } from 'node:fs/promises'
-import { dirname, join } from 'node:path'
+import { join } from 'node:path'
 import type { LogReadResult, McpServerSummary, MemoryProviderInfo } from '../../shared/install-types'
 import { getConfigValue } from '../config'
 import { agentPaths, profileHome } from '../agent-home'
 import { KNOWN_MEMORY_PROVIDERS } from '../memory'
+import { veskerHome } from '../vesker'
 
 export function getActiveMemoryProvider(profile?: unknown): string {
   try {
@@ -108,10 +109,6 @@ export const AGENT_LOGS: readonly string[] = [
   'gateway-stdio.log',
 ]
 export const WORKBENCH_LOGS: readonly string[] = ['vesker.log', 'bridge.log', 'koa.log', 'bge.log']
-
-function veskerHome(): string {
-  return process.env.VESKER_HOME?.trim() || dirname(agentPaths().ORLITH_HOME)
-}
 
 /** The path a log name reads: a listed name in its folder, any other name "agent.log" of the agent home. */
 export function logPathFor(logFile: unknown): string {

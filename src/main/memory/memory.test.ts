@@ -175,9 +175,14 @@ describe('memory files', () => {
     writeMemory(`keep${D}this`)
     chmodSync(memoryFile(), 0o000)
     try {
-      expect((await readMemory()).memory).toMatchObject({ exists: false, content: '' })
+      // Said to be unreadable, with its path and why; never taken for a memory with no entries.
+      expect((await readMemory()).memory).toMatchObject({
+        content: '',
+        entries: [],
+        unreadable: { path: memoryFile(), reason: 'EACCES' },
+      })
       const added = addMemoryEntry('new')
-      expect(added.success).toBe(false)
+      expect(added).toMatchObject({ success: false, error: expect.stringContaining(memoryFile()) })
       expect(removeMemoryEntry(0)).toBe(false)
     } finally {
       chmodSync(memoryFile(), 0o644)
@@ -185,8 +190,11 @@ describe('memory files', () => {
     expect(readFileSync(memoryFile(), 'utf8')).toBe(`keep${D}this`)
   })
 
-  it('refuses to change a MEMORY.md that is a folder, leaving it', () => {
+  it('refuses to change a MEMORY.md that is a folder, leaving it', async () => {
     mkdirSync(memoryFile(), { recursive: true })
+    expect((await readMemory()).memory.unreadable).toEqual({ path: memoryFile(), reason: 'EISDIR' })
+    // A missing file is no failure.
+    expect((await readMemory()).user.unreadable).toBeUndefined()
     const added = addMemoryEntry('new')
     expect(added).toMatchObject({
       success: false,

@@ -44,19 +44,29 @@ interface FileRead {
   content: string
   exists: boolean
   lastModified: number | null
+  /** Set when the file is there but cannot be read: its path and the system's reason. */
+  unreadable?: { path: string; reason: string }
 }
 
 /**
- * A file's text and time; a missing or unreadable file reads as empty and not there. Read without
- * holding up the main process: a memory file of megabytes takes its time off the event loop.
+ * A file's text and time; a missing file reads as empty and not there, and so does one that cannot
+ * be read, which says so with its path and why. Read without holding up the main process: a memory
+ * file of megabytes takes its time off the event loop.
  */
 export async function readFileSafe(path: string): Promise<FileRead> {
   try {
     const [content, info] = await Promise.all([readFile(path, 'utf8'), stat(path)])
     return { content, exists: true, lastModified: Math.floor(info.mtimeMs / 1000) }
-  } catch {
-    // Missing or unreadable: shown as an empty file.
-    return { content: '', exists: false, lastModified: null }
+  } catch (error) {
+    const failure = error as NodeJS.ErrnoException
+    if (failure.code === 'ENOENT') return { content: '', exists: false, lastModified: null }
+    // There but unreadable: shown as empty, and as not readable, so nothing seems to be missing.
+    return {
+      content: '',
+      exists: false,
+      lastModified: null,
+      unreadable: { path, reason: failure.code ?? failure.message },
+    }
   }
 }
 

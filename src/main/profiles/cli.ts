@@ -5,7 +5,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process'
 import type { Readable } from 'node:stream'
 import { agentChildEnv, agentPaths, orlithCliArgs } from '../agent-home'
-import { hiddenSubprocessOptions } from '../process'
+import { hiddenSubprocessOptions, startPrivately } from '../process'
 
 const OUTPUT_CAP_BYTES = 1024 * 1024
 const KILL_GRACE_MS = 2_000
@@ -64,14 +64,16 @@ export function runOrlithCliAsync(
     }
     let child: ChildProcessByStdio<null, Readable, Readable>
     try {
-      child = spawn(
-        ORLITH_PYTHON,
-        orlithCliArgs(args),
-        hiddenSubprocessOptions({
-          cwd: ORLITH_REPO,
-          env: cliEnvironment(),
-          stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
-        }),
+      child = startPrivately(() =>
+        spawn(
+          ORLITH_PYTHON,
+          orlithCliArgs(args),
+          hiddenSubprocessOptions({
+            cwd: ORLITH_REPO,
+            env: cliEnvironment(),
+            stdio: ['ignore', 'pipe', 'pipe'] as ['ignore', 'pipe', 'pipe'],
+          }),
+        ),
       )
     } catch (error) {
       reject(new OrlithCliError(`Command could not start: ${(error as Error).message}`, '', ''))

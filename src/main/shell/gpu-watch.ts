@@ -17,6 +17,12 @@ export interface ChildProcessGoneDetails {
 }
 
 export const GPU_WATCH_INTERVAL_MS = 2000
+/**
+ * How long a GPU process that is gone waits before it is reported: a browser closed with its window
+ * ends its GPU process first and tells of its window's close only after it, and a listing asked for
+ * in between finds no GPU process. Past this, a browser that is ending has said so.
+ */
+export const GPU_CONFIRM_MS = 1000
 /** While every known GPU process still runs, the browser is asked for a full listing this seldom. */
 const GPU_LISTING_EVERY_MS = 30_000
 
@@ -72,6 +78,7 @@ export async function watchGpuProcesses(
   context: BrowserContext,
   report: (details: ChildProcessGoneDetails) => void,
   intervalMs = GPU_WATCH_INTERVAL_MS,
+  confirmMs = GPU_CONFIRM_MS,
 ): Promise<GpuWatch | null> {
   const browser = context.browser()
   if (!browser) return null
@@ -89,6 +96,27 @@ export async function watchGpuProcesses(
     return null
   }
   let stopped = false
+  let ending = false
+  const end = () => {
+    ending = true
+  }
+  browser.once('disconnected', end)
+  context.once('close', end)
+  // Only a GPU process lost while the browser and its window live is a crash.
+  const lives = () =>
+    !stopped && !ending && browser.isConnected() && context.pages().some((page) => !page.isClosed())
+  const stillLives = async () => {
+    if (!lives()) return false
+    await new Promise((resolve) => setTimeout(resolve, confirmMs).unref())
+    if (!lives()) return false
+    try {
+      await gpuPids()
+    } catch {
+      // A browser that no longer answers is ending.
+      return false
+    }
+    return lives()
+  }
   let timer: NodeJS.Timeout | null = null
   let listedAt = Date.now()
   const poll = async () => {
@@ -109,6 +137,11 @@ export async function watchGpuProcesses(
     listedAt = Date.now()
     const changes = gpuProcessChanges(known, now)
     known = now
+    if (changes.length > 0 && !(await stillLives())) {
+      // The browser is ending, with its window: that is no crash, and nothing more is watched.
+      stopped = true
+      return
+    }
     for (const details of changes) report(details)
     schedule()
   }
@@ -121,6 +154,8 @@ export async function watchGpuProcesses(
   return {
     stop() {
       stopped = true
+      browser.off('disconnected', end)
+      context.off('close', end)
       if (timer) clearTimeout(timer)
       timer = null
       // The session ends with its page anyway.

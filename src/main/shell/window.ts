@@ -594,7 +594,8 @@ export class AppWindow extends EventEmitter {
 
   private async startGpuWatch(context: BrowserContext): Promise<void> {
     const watch = await watchGpuProcesses(context, (details) => {
-      if (this.context === context && !this.closingOnPurpose) this.runtime.childProcessGone(details)
+      if (this.context === context && this.page && this.state === 'open' && !this.closingOnPurpose)
+        this.runtime.childProcessGone(details)
     })
     // The browser may have gone while the watch was starting.
     if (watch && this.context !== context) watch.stop()

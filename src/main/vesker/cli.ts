@@ -9,7 +9,7 @@ import { spawn } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { agentPaths, runtimePythonPath, veskerRoot } from '../agent-home'
 import { t } from '../i18n'
-import { hiddenSubprocessOptions } from '../process'
+import { hiddenSubprocessOptions, startPrivately } from '../process'
 import { errorMessage } from '../../shared/errors'
 import { dropJsonText, withJsonText } from '../../shared/json-text'
 import { isRecord } from '../../shared/records'
@@ -140,15 +140,17 @@ export async function runInterpreter(pythonArgs: readonly string[], options: Cli
     const clock = veskerClock()
     let child: ReturnType<typeof spawn>
     try {
-      child = spawn(
-        agentPaths().ORLITH_PYTHON,
-        [...pythonArgs],
-        hiddenSubprocessOptions({
-          cwd: cliWorkingFolder(),
-          env: options.env ?? cliEnvironment(),
-          shell: false,
-          stdio: 'pipe' as const,
-        }),
+      child = startPrivately(() =>
+        spawn(
+          agentPaths().ORLITH_PYTHON,
+          [...pythonArgs],
+          hiddenSubprocessOptions({
+            cwd: cliWorkingFolder(),
+            env: options.env ?? cliEnvironment(),
+            shell: false,
+            stdio: 'pipe' as const,
+          }),
+        ),
       )
     } catch (error) {
       resolve({ stdout: '', stderr: '', code: null, failure: errorMessage(error) })

@@ -3,11 +3,12 @@
  * which remembers the chat session a task folder belongs to. A folder no session registered is still
  * listed; it is a watch task.
  */
-import { existsSync, readdirSync, statSync } from 'node:fs'
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import Database from 'better-sqlite3'
 import { errorMessage } from '../../shared/errors'
 import type { DeliveriesResult, DeliveryFile, DeliveryTask } from '../../shared/vesker-types'
+import { PRIVATE_FILE_MODE } from '../config'
 import { logger } from '../log'
 import { veskerHome } from './home'
 import { postIdOf } from './kits'
@@ -25,6 +26,8 @@ export function db(): Database.Database {
   const path = join(veskerHome(), 'deliveries.db')
   if (deliveriesDb?.path === path) return deliveriesDb.db
   closeDeliveriesDb()
+  // A new database is the person's alone whatever the umask; its journal takes the same mode.
+  if (!existsSync(path)) writeFileSync(path, '', { mode: PRIVATE_FILE_MODE, flag: 'wx' })
   const handle = new Database(path)
   handle.exec(
     'CREATE TABLE IF NOT EXISTS delivery_tasks (task_dir TEXT PRIMARY KEY, post TEXT NOT NULL, session_id TEXT, created_at TEXT);' +

@@ -5,8 +5,9 @@
  */
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { basename, join, posix, win32 } from 'node:path'
+import { basename, join, posix, resolve, win32 } from 'node:path'
 import { agentPaths, veskerRoot } from '../agent-home'
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../config'
 import { errorMessage } from '../../shared/errors'
 import type {
   KbSourcesResult,
@@ -17,8 +18,49 @@ import type {
 } from '../../shared/vesker-types'
 
 /**
+ * Files only the workbench and its package lay out in a Vesker home. A folder that holds one of them
+ * is a Vesker home already, whatever else lies beside it.
+ */
+const WORKBENCH_LAYOUT = [
+  'hire_ledger.json',
+  'deliveries.db',
+  'desktop-state.json',
+  join('memory', 'memory.json'),
+  join('agenda', 'agenda.db'),
+]
+
+/** Whether `folder` already holds the workbench's own files. */
+export function holdsWorkbenchLayout(folder: string): boolean {
+  return WORKBENCH_LAYOUT.some((name) => existsSync(join(folder, name)))
+}
+
+function samePath(a: string, b: string): boolean {
+  return resolve(a) === resolve(b)
+}
+
+/** The per-user default of the platform, a folder of the workbench's own. */
+function platformHome(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
+  if (platform === 'win32') {
+    const local = env.LOCALAPPDATA?.trim() || join(homedir(), 'AppData', 'Local')
+    return join(local, 'Vesker')
+  }
+  return join(homedir(), '.vesker')
+}
+
+/** The parent of an agent home named ".orlith", else null. */
+function agentHomeParent(agentHome: string): string | null {
+  const home = agentHome.replace(/[\\/]+$/, '')
+  if (!home || basename(home.replace(/\\/g, '/')) !== '.orlith') return null
+  const parent = home.slice(0, home.length - '.orlith'.length)
+  return parent.replace(/[\\/]+$/, '') || parent
+}
+
+/**
  * The Vesker home, decided on every call: `VESKER_HOME` when set; else the parent of an agent home
- * named ".orlith"; else the per-user default of the platform. The folder need not exist.
+ * named ".orlith"; else the per-user default of the platform. The folder need not exist. The user's
+ * home folder itself is never taken for a new Vesker home, as it holds the person's own files (a
+ * config.yaml of another program above all): it stays the Vesker home only where it already holds the
+ * workbench's layout, so an existing installation keeps its data.
  */
 export function veskerHome(
   env: NodeJS.ProcessEnv = process.env,
@@ -27,16 +69,20 @@ export function veskerHome(
 ): string {
   const fromEnv = env.VESKER_HOME?.trim()
   if (fromEnv) return fromEnv
-  const home = agentHome().replace(/[\\/]+$/, '')
-  if (home && basename(home.replace(/\\/g, '/')) === '.orlith') {
-    const parent = home.slice(0, home.length - '.orlith'.length)
-    return parent.replace(/[\\/]+$/, '') || parent
-  }
-  if (platform === 'win32') {
-    const local = env.LOCALAPPDATA?.trim() || join(homedir(), 'AppData', 'Local')
-    return join(local, 'Vesker')
-  }
-  return join(homedir(), '.vesker')
+  const parent = agentHomeParent(agentHome())
+  if (parent !== null && (!samePath(parent, homedir()) || holdsWorkbenchLayout(parent))) return parent
+  return platformHome(env, platform)
+}
+
+/**
+ * The output folder when config.yaml names none: the user's home folder where the Vesker home was
+ * moved off it, so deliveries land where they always did; else the Vesker home.
+ */
+export function defaultOutputDir(): string {
+  const home = veskerHome()
+  if (process.env.VESKER_HOME?.trim()) return home
+  const parent = agentHomeParent(agentPaths().ORLITH_HOME)
+  return parent !== null && samePath(parent, homedir()) ? parent : home
 }
 
 /** The kit roots in the order that decides which copy of a kit wins. */
@@ -84,14 +130,14 @@ function expandHome(path: string): string {
   return path.startsWith('~/') ? join(homedir(), path.slice(2)) : path
 }
 
-/** The folder of the employees' task output: `workspace.output_dir`, else the Vesker home. */
+/** The folder of the employees' task output: `workspace.output_dir`, else `defaultOutputDir`. */
 export function getOutputDir(): string {
   let lines: string[]
   try {
     lines = configLines()
   } catch {
-    // No readable config.yaml: the output goes to the Vesker home.
-    return veskerHome()
+    // No readable config.yaml: the output goes to the default folder.
+    return defaultOutputDir()
   }
   let inWorkspace = false
   for (const line of lines) {
@@ -107,7 +153,7 @@ export function getOutputDir(): string {
     const value = scalarOf(raw)
     if (value) return expandHome(value)
   }
-  return veskerHome()
+  return defaultOutputDir()
 }
 
 /**
@@ -172,6 +218,18 @@ function doubleQuoted(text: string): string {
 }
 
 /**
+ * Whether the lines of config.yaml are the workbench's to edit. In a Vesker home of its own every
+ * config.yaml is; in the user's home folder (an older installation's Vesker home) only an empty one or
+ * one with a top-level `workspace` block is: a file with other keys alone belongs to another program
+ * of the person's and is never changed.
+ */
+function isWorkbenchConfig(lines: string[]): boolean {
+  if (!samePath(veskerHome(), homedir())) return true
+  const keys = lines.filter((line) => !isSkipped(line) && indentOf(line) === 0)
+  return keys.length === 0 || keys.some((line) => line.startsWith('workspace:'))
+}
+
+/**
  * Writes `workspace.output_dir`, in place, leaving every other line of config.yaml as it was. A file
  * that holds a second `workspace:` block (readers differ on which one counts) gets the line in each.
  */
@@ -181,6 +239,11 @@ export function setOutputDir(folder: string): OutputDirSetResult {
   try {
     const file = configFile()
     const lines = existsSync(file) ? configLines() : []
+    if (!isWorkbenchConfig(lines))
+      return {
+        ok: false,
+        error: `${file} belongs to another program (it has no workspace block); it was left as it is`,
+      }
     const entry = `  output_dir: ${doubleQuoted(folder)}`
     const heads = lines.flatMap((line, index) => (/^workspace:\s*$/.test(line) ? [index] : []))
     if (heads.length === 0) lines.push('workspace:', entry)
@@ -198,8 +261,9 @@ export function setOutputDir(folder: string): OutputDirSetResult {
       }
       if (!replaced) lines.splice(head + 1, 0, entry)
     }
-    mkdirSync(veskerHome(), { recursive: true })
-    writeFileSync(file, lines.join('\n'), 'utf8')
+    // A new file and folder are the person's alone; an existing file keeps its mode.
+    mkdirSync(veskerHome(), { recursive: true, mode: PRIVATE_FOLDER_MODE })
+    writeFileSync(file, lines.join('\n'), { encoding: 'utf8', mode: PRIVATE_FILE_MODE })
     return { ok: true }
   } catch (error) {
     return { ok: false, error: errorMessage(error) }

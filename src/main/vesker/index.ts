@@ -40,6 +40,7 @@ export {
 } from './duty'
 export type { GroupRooms, GroupsRpc } from './groups'
 export { gatewayChatConfig } from './side-chat'
+export { veskerHome } from './home'
 export { getTourState, setTourState } from './tour-state'
 export {
   ensureLaunchAtLoginDefault,

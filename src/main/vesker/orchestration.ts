@@ -24,7 +24,7 @@ import { agentPaths, getActiveProfileNameSync, veskerRoot } from '../agent-home'
 import { logger } from '../log'
 import { hiddenSubprocessOptions } from '../process'
 import { cliTimeout, runInterpreter, spawnVeskerCli } from './cli'
-import { setOutputDir, veskerHome } from './home'
+import { defaultOutputDir, setOutputDir, veskerHome } from './home'
 
 const log = logger('vesker-orchestration')
 
@@ -148,8 +148,8 @@ export function configuredOutputDir(text: string): string | null {
 
 export function ensureOutputDirSeed(): void {
   try {
-    const home = veskerHome()
-    const file = join(home, 'config.yaml')
+    const home = defaultOutputDir()
+    const file = join(veskerHome(), 'config.yaml')
     if (!existsSync(file)) {
       if (setOutputDir(home).ok)
         log.info('config.yaml + workspace.output_dir seeded (VESKER_HOME，全新机首写)')

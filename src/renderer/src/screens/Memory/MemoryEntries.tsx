@@ -27,9 +27,11 @@ export interface MemoryEntriesProps {
   entries: MemoryEntry[]
   profile: string
   onRefresh: () => void | Promise<void>
+  /** MEMORY.md is there but cannot be read: said so, and nothing offers to change it. */
+  unreadable?: { path: string; reason: string }
 }
 
-export function MemoryEntries({ entries, profile, onRefresh }: MemoryEntriesProps) {
+export function MemoryEntries({ entries, profile, onRefresh, unreadable }: MemoryEntriesProps) {
   const { t } = useI18n()
   const [editing, setEditing] = useState<number | null>(null)
   const [editText, setEditText] = useState('')
@@ -147,6 +149,15 @@ export function MemoryEntries({ entries, profile, onRefresh }: MemoryEntriesProp
       )}
     </div>
   )
+
+  if (unreadable)
+    return (
+      <div className="memory-entries">
+        <p className="memory-entries-error" role="alert">
+          {t('memory.unreadable', { path: unreadable.path, reason: unreadable.reason })}
+        </p>
+      </div>
+    )
 
   const addLink = !adding && (
     <button type="button" className="memory-entries-add-link" onClick={() => setAdding(true)}>

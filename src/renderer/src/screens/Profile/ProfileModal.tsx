@@ -351,7 +351,12 @@ export function ProfileModal({
         <OrbLoader size={64} state="searching" />
       </div>
     ) : memory ? (
-      <MemoryEntries entries={memory.memory.entries} profile={name} onRefresh={() => loadMemory(true)} />
+      <MemoryEntries
+        entries={memory.memory.entries}
+        profile={name}
+        onRefresh={() => loadMemory(true)}
+        unreadable={memory.memory.unreadable}
+      />
     ) : memoryError ? (
       <p className="profile-modal-error" role="alert">
         {memoryError}

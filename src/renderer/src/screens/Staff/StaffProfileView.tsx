@@ -327,7 +327,12 @@ export default function StaffProfileView(props: Props) {
               {memoryLoading && !snapshot ? (
                 <Note>{t('vesker.common.loading')}</Note>
               ) : snapshot ? (
-                <MemoryEntries entries={memoryEntries} profile={id} onRefresh={() => rereadMemory()} />
+                <MemoryEntries
+                  entries={memoryEntries}
+                  profile={id}
+                  onRefresh={() => rereadMemory()}
+                  unreadable={snapshot.memory?.unreadable}
+                />
               ) : (
                 <Note>{t('memory.loadFailed')}</Note>
               )}

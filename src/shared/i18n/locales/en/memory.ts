@@ -6,6 +6,8 @@ export default {
   entriesPlaceholder: 'e.g. User prefers TypeScript over JavaScript. Always run the tests before committing.',
   noMemoriesYet: "I don't have any memories yet. I'll note important things down as we chat.",
   addManuallyHint: 'You can also use "Add Memory" below to note something down for me.',
+  unreadable:
+    "The memory file cannot be read: {{path}} ({{reason}}). Nothing can be added or changed until it can be read; check the file's permissions.",
   chars: '{{count}} chars',
   chars_one: '{{count}} char',
   cancel: 'Cancel',

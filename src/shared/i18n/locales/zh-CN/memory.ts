@@ -6,6 +6,8 @@ export default {
   entriesPlaceholder: '例如：用户更喜欢用 TypeScript 而不是 Python；提交代码前一定要先跑测试。',
   noMemoriesYet: '我还没有任何记忆。我们聊天时，我会把重要的事记下来。',
   addManuallyHint: '你也可以用下方的「添加记忆」帮我记下一些事。',
+  unreadable:
+    '无法读取记忆文件：{{path}}（{{reason}}）。在能读取之前无法添加或修改记忆，请检查该文件的权限。',
   chars: '{{count}} 字符',
   cancel: '取消',
   save: '保存',
