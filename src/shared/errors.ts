@@ -15,6 +15,7 @@ export const BRIDGE_ERROR_CODES = [
   'last-connection',
   'loader-variable',
   'history-damaged',
+  'desktop-config-damaged',
 ] as const
 
 export type BridgeErrorCode = (typeof BRIDGE_ERROR_CODES)[number]

@@ -17,6 +17,7 @@ export const ERROR_CODE_KEYS: Record<BridgeErrorCode, string> = {
   'last-connection': 'errors.bridge.lastConnection',
   'loader-variable': 'errors.bridge.loaderVariable',
   'history-damaged': 'errors.bridge.historyDamaged',
+  'desktop-config-damaged': 'errors.bridge.desktopConfigDamaged',
 }
 
 /** A failure's own message: the Error's, a thrown text, or whatever the value reads as. */
