@@ -16,6 +16,7 @@ export const BRIDGE_ERROR_CODES = [
   'loader-variable',
   'history-damaged',
   'name-too-long',
+  'desktop-config-damaged',
 ] as const
 
 export type BridgeErrorCode = (typeof BRIDGE_ERROR_CODES)[number]

@@ -226,6 +226,46 @@ describe('the composer in the running app', () => {
     await waitFor(async () => (await chips().count()) === 0, 'the chip removed')
   })
 
+  it("saves a picture from its full-size view through the app's picker, which Escape cancels alone", async () => {
+    const folder = join(dirs.base, 'pictures')
+    mkdirSync(folder, { recursive: true })
+    // A 1×1 PNG.
+    const png = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+      'base64',
+    )
+    writeFileSync(join(folder, 'dot.png'), png)
+    await page.locator('.composer-box input[type=file]').setInputFiles([join(folder, 'dot.png')])
+    await waitFor(async () => (await chips().count()) === 1, 'the picture chip')
+    await chips().first().locator('.attachment-chip-thumb').click()
+    const lightbox = page.locator('.attachment-lightbox')
+    await lightbox.waitFor()
+    const picker = page.getByRole('dialog', { name: 'Save as' })
+    await lightbox.getByRole('button', { name: 'Save image' }).click()
+    await picker.waitFor()
+    // Escape is the picker's, over a view that closes on Escape itself: the view stays open.
+    await page.keyboard.press('Escape')
+    await picker.waitFor({ state: 'detached' })
+    expect(await lightbox.isVisible()).toBe(true)
+    await lightbox.getByRole('button', { name: 'Save image' }).click()
+    await picker.waitFor()
+    await picker.getByRole('textbox', { name: 'Location' }).fill(folder)
+    await picker.getByRole('textbox', { name: 'Location' }).press('Enter')
+    await picker.getByRole('option', { name: 'dot.png', exact: true }).waitFor()
+    await picker.getByRole('textbox', { name: 'File name' }).fill('saved.png')
+    await picker.getByRole('button', { name: 'Save' }).click()
+    await picker.waitFor({ state: 'detached' })
+    await waitFor(() => existsSync(join(folder, 'saved.png')), 'the saved picture')
+    expect(readFileSync(join(folder, 'saved.png'))).toEqual(png)
+    await page.keyboard.press('Escape')
+    await lightbox.waitFor({ state: 'detached' })
+    await chips()
+      .first()
+      .getByRole('button', { name: /^Remove/ })
+      .click()
+    await waitFor(async () => (await chips().count()) === 0, 'the chip removed')
+  })
+
   it('takes a dropped text file, and asks before attaching an .env file', async () => {
     const drop = (name: string, text: string) =>
       page.evaluate(

@@ -135,7 +135,7 @@ describe('desktop utilities through the running app', () => {
     expect(await answer).toBe(join(work, 'projects'))
   })
 
-  it('draws the picker in the light and the dark appearance', async () => {
+  it("draws the picker in the app's light and dark theme, whatever the system's appearance", async () => {
     const { page } = app
     const shots = join(work, 'shots')
     for (const name of ['Design reviews', 'Invoices 2025', 'Photos', 'Quarterly reports', 'Research notes']) {
@@ -145,11 +145,27 @@ describe('desktop utilities through the running app', () => {
       () => page.evaluate(() => document.getElementById('app')?.dataset.screen === 'welcome'),
       'the welcome screen',
     )
-    for (const appearance of ['light', 'dark'] as const) {
-      await page.evaluate((value) => window.orlithAPI.setNativeAppearance(value), appearance)
+    // Each theme of the app under the other appearance of the system: the picker goes with the app.
+    for (const [appearance, theme, system] of [
+      ['light', 'vesker-paper', 'dark'],
+      ['dark', 'dark', 'light'],
+    ] as const) {
+      await page.evaluate((value) => window.orlithAPI.setNativeAppearance(value), system)
       await waitFor(
-        () => page.evaluate((value) => matchMedia(`(prefers-color-scheme: ${value})`).matches, appearance),
-        `the ${appearance} appearance`,
+        () => page.evaluate((value) => matchMedia(`(prefers-color-scheme: ${value})`).matches, system),
+        `the system's ${system} appearance`,
+      )
+      await page.evaluate((value) => localStorage.setItem('orlith-theme', value), theme)
+      await page.reload()
+      await waitFor(
+        () =>
+          page.evaluate(
+            (value) =>
+              document.getElementById('app')?.dataset.screen === 'welcome' &&
+              document.documentElement.dataset.theme === value,
+            theme,
+          ),
+        `the welcome screen in the ${theme} theme`,
       )
       const answer = page.evaluate(() => window.orlithAPI.selectFolder())
       await pickerOpen(page, 'Choose a folder')
@@ -173,6 +189,7 @@ describe('desktop utilities through the running app', () => {
       await picker(page).getByRole('button', { name: 'Cancel' }).click()
       expect(await saved).toBe(false)
     }
+    await page.evaluate(() => localStorage.removeItem('orlith-theme'))
     await page.evaluate(() => window.orlithAPI.setNativeAppearance('light'))
   })
 

@@ -162,6 +162,13 @@ describe('the kanban board', () => {
     expect(await dialog.count()).toBe(1)
     await dialog.getByRole('button', { name: 'Browse…' }).click()
     await picker(page()).waitFor({ timeout: 20_000 })
+    // Escape is the picker's alone: the creation dialog behind it stays, its field still empty.
+    await page().keyboard.press('Escape')
+    await picker(page()).waitFor({ state: 'detached' })
+    expect(await dialog.count()).toBe(1)
+    expect(await dialog.getByPlaceholder('No folder selected').inputValue()).toBe('')
+    await dialog.getByRole('button', { name: 'Browse…' }).click()
+    await picker(page()).waitFor({ timeout: 20_000 })
     // The picker opens on the home folder.
     await picker(page()).getByRole('option', { name: 'repos', exact: true }).dblclick()
     await picker(page()).getByRole('option', { name: 'site', exact: true }).click()

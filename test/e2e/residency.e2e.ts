@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -24,14 +24,30 @@ const gatewaysOf = (dirs: Dirs) =>
     (p) => /\bgateway\b/.test(p.command) && !/dashboard/.test(p.command),
   )
 
+/**
+ * The desktop's notify-send, on the app's PATH: one that shows every notification (recording it), or
+ * one that fails as it does where no notification service runs.
+ */
+function notifier(dirs: Dirs, works: boolean): string {
+  const bin = join(dirs.base, 'bin')
+  mkdirSync(bin, { recursive: true })
+  const log = join(dirs.base, 'notified.log')
+  const script = works ? `#!/bin/sh\nprintf '%s\\n' "$*" >> '${log}'\n` : '#!/bin/sh\nexit 1\n'
+  writeFileSync(join(bin, 'notify-send'), script)
+  chmodSync(join(bin, 'notify-send'), 0o755)
+  return log
+}
+
 describe.runIf(process.platform === 'linux')('tray residency', () => {
   let dirs: Dirs
   let app: AppHandle | null = null
   let browser: Browser | null = null
+  let notified = ''
 
   beforeAll(async () => {
     dirs = makeDirs()
     prepareHome(dirs)
+    notified = notifier(dirs, true)
     app = await launch(dirs)
     await app.page.locator('.rail').waitFor({ timeout: 30_000 })
   }, 120_000)
@@ -103,10 +119,16 @@ describe.runIf(process.platform === 'linux')('tray residency', () => {
     await waitFor(() => !first.isConnected(), 'the window to close')
     expect(app!.process.exitCode).toBeNull()
     expect(gatewaysOf(dirs).length).toBeGreaterThan(0)
+    await waitFor(() => existsSync(notified), 'the notification')
+    expect(readFileSync(notified, 'utf8')).toContain('Launch Vesker again to bring the window back.')
 
     const second = spawnApp(app!.env, dirs.base)
     const code = await new Promise<number | null>((resolve) => second.child.once('exit', resolve))
     expect(code).toBe(0)
+    // The launch that hands over says so.
+    expect(second.output().trim()).toBe(
+      '[vesker] Vesker is already running: it was asked to show its window.',
+    )
     browser = await waitFor(async () => {
       try {
         return await chromium.connectOverCDP(`http://127.0.0.1:${app!.env.CDP_PORT}`)
@@ -130,5 +152,40 @@ describe.runIf(process.platform === 'linux')('tray residency', () => {
     // What may outlive the app is the Vesker runtime's own services; nothing the app ran itself.
     const left = () => processesNaming([dirs.base]).filter((p) => !/vesker_cli service serve/.test(p.command))
     await waitFor(() => left().length === 0, `the app's processes to end: ${JSON.stringify(left())}`)
+  })
+})
+
+describe.runIf(process.platform === 'linux')('closing the window with no tray host and no notifier', () => {
+  let dirs: Dirs
+  let app: AppHandle | null = null
+
+  beforeAll(async () => {
+    dirs = makeDirs()
+    prepareHome(dirs)
+    notifier(dirs, false)
+    app = await launch(dirs)
+    await app.page.locator('.rail').waitFor({ timeout: 30_000 })
+  }, 120_000)
+
+  afterAll(async () => {
+    await app?.close()
+    await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
+  })
+
+  it('quits the workbench, leaves the staff on duty and says so in one line', async () => {
+    await waitFor(() => gatewaysOf(dirs).length > 0, 'the gateway on duty', 30_000)
+    const window = app!.browser
+    await app!.page.close()
+    await waitFor(() => !window.isConnected(), 'the window to close')
+    await waitFor(() => app!.process.exitCode !== null, 'the app to quit', 30_000)
+    expect(app!.process.exitCode).toBe(0)
+    expect(gatewaysOf(dirs).length).toBeGreaterThan(0)
+    const lines = app!
+      .output()
+      .split('\n')
+      .filter((line) => line.includes('no tray icon or notification'))
+    expect(lines).toEqual([
+      "[vesker] The window was closed and no tray icon or notification can bring it back here, so Vesker quit; your staff's gateways stay on duty. Run Vesker again to open the window.",
+    ])
   })
 })

@@ -165,6 +165,9 @@ beforeAll(async () => {
     '---\nname: folder-skill\ndescription: Came as a folder\n---\n',
   )
   writeZip(join(packages, 'Top Level.zip'), [{ name: 'SKILL.md', text: '# Top level\nCame zipped flat\n' }])
+  writeZip(join(packages, 'typed.zip'), [
+    { name: 'typed/SKILL.md', text: '---\nname: typed-skill\ndescription: Picked by keys\n---\n' },
+  ])
   writeZip(join(packages, 'bomb.zip'), [
     { name: 'z/SKILL.md', text: SKILL },
     { name: 'z/zeros', zeros: 210 * 1024 * 1024 },
@@ -329,6 +332,65 @@ describe('the Skills page', () => {
     }
   })
 
+  it('the open dialog over the add dialog takes typing, Tab, Escape and Cancel, and gives the focus back', async () => {
+    const picker = page().getByRole('dialog', { name: '选择技能包（zip 或含 SKILL.md 的目录）' })
+    const location = picker.getByRole('textbox', { name: 'Location' })
+    const focusIn = (tag: string) =>
+      page()
+        .evaluate(() => (document.activeElement?.tagName ?? '').toLowerCase())
+        .then((active) => active === tag)
+    await skillsTab().getByRole('button', { name: 'Add skill' }).click()
+    const add = dialog('Add skill')
+    const importButton = add.getByRole('button', { name: 'Import local package' })
+    await importButton.click()
+    await picker.waitFor()
+    await waitFor(() => focusIn('vesker-shell-picker'), 'the focus in the open dialog')
+    // Tab goes round the open dialog's own controls, never into the add dialog behind it.
+    for (let i = 0; i < 12; i++) {
+      await page().keyboard.press('Tab')
+      expect(await focusIn('vesker-shell-picker')).toBe(true)
+    }
+    await location.click()
+    await page().keyboard.press('ControlOrMeta+A')
+    await page().keyboard.type(packages)
+    await page().keyboard.press('Enter')
+    await picker.getByRole('option', { name: 'typed.zip', exact: true }).waitFor()
+    await picker.getByRole('button', { name: 'Parent folder' }).click()
+    await waitFor(async () => (await location.inputValue()) === app.dirs.home, 'the parent folder')
+    // Escape closes the open dialog alone, and the focus is back on the button that opened it.
+    await page().keyboard.press('Escape')
+    await picker.waitFor({ state: 'detached' })
+    expect(await add.isVisible()).toBe(true)
+    await waitFor(
+      () => importButton.evaluate((el) => el === document.activeElement),
+      'the focus back on the import button',
+    )
+    // The next Escape is the add dialog's own.
+    await page().keyboard.press('Escape')
+    await add.waitFor({ state: 'detached' })
+
+    await skillsTab().getByRole('button', { name: 'Add skill' }).click()
+    await importButton.click()
+    await picker.getByRole('button', { name: 'Cancel' }).click()
+    await picker.waitFor({ state: 'detached' })
+    expect(await add.isVisible()).toBe(true)
+
+    // Picked by the keyboard alone: the folder typed, the last entry, Enter.
+    await importButton.click()
+    await picker.waitFor()
+    await location.focus()
+    await page().keyboard.press('ControlOrMeta+A')
+    await page().keyboard.type(packages)
+    await page().keyboard.press('Enter')
+    await picker.getByRole('option', { name: 'typed.zip', exact: true }).waitFor()
+    await page().keyboard.press('Tab')
+    await page().keyboard.press('End')
+    await page().keyboard.press('Enter')
+    await add.waitFor({ state: 'detached' })
+    await toast('Skill installed')
+    expect(existsSync(join(agent.home, 'skills', 'local', 'typed-skill', 'SKILL.md'))).toBe(true)
+  })
+
   it('uninstalls after a confirmation', async () => {
     await skillsTab()
       .getByRole('button', { name: /^Installed/ })
@@ -354,6 +416,17 @@ describe('the Skills page', () => {
       .getByRole('button', { name: /^Available/ })
       .click()
     await page().screenshot({ path: join(ARTIFACTS, 'skills-market-dark.png') })
+    // The open dialog is drawn dark with the app, whatever the system's appearance.
+    await skillsTab().getByRole('button', { name: 'Add skill' }).click()
+    await dialog('Add skill').getByRole('button', { name: 'Import local package' }).click()
+    const picker = page().getByRole('dialog', { name: '选择技能包（zip 或含 SKILL.md 的目录）' })
+    await picker.waitFor()
+    expect(await picker.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(31, 32, 36)')
+    await page().screenshot({ path: join(ARTIFACTS, 'skills-import-picker-dark.png') })
+    await page().keyboard.press('Escape')
+    await picker.waitFor({ state: 'detached' })
+    await page().keyboard.press('Escape')
+    await dialog('Add skill').waitFor({ state: 'detached' })
     await page().evaluate(() => localStorage.setItem('orlith-theme', 'vesker-paper'))
     expect(await page().evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
     await page().reload()

@@ -405,6 +405,33 @@ describe('sandbox', () => {
       rmSync(marker, { force: true })
     }
   })
+
+  it('says on Ctrl+C what it waits for, and what it had to kill', async () => {
+    const marker = join(tmpdir(), `vesker-sandbox-stubborn-${process.pid}`)
+    // A process of its home that outlives its command and shrugs off SIGTERM, as a hung child would.
+    const command = `(trap '' TERM INT; exec sleep 60) & echo up > "${marker}"; exec sleep 60`
+    const sandbox = spawn('python3', [join(STANDINS, 'sandbox'), '--', 'sh', '-c', command], {
+      env: process.env,
+      stdio: ['ignore', 'ignore', 'pipe'],
+      detached: true,
+    })
+    let said = ''
+    sandbox.stderr!.on('data', (chunk) => (said += chunk))
+    const exited = new Promise<number | null>((res) => sandbox.once('exit', res))
+    try {
+      await waitFor(() => existsSync(marker) || undefined, 20_000)
+      process.kill(-sandbox.pid!, 'SIGINT')
+      expect(await Promise.race([exited, sleep(20_000).then(() => 'still running')])).toBe(130)
+      const lines = said.trim().split('\n')
+      expect(lines).toContainEqual(
+        expect.stringMatching(/^\[sandbox\] ending 1 process it started \(sleep 60\), waiting at most 5 s$/),
+      )
+      expect(lines).toContainEqual('[sandbox] killed sleep 60, which did not end in 5 s')
+    } finally {
+      if (sandbox.exitCode === null) process.kill(-sandbox.pid!, 'SIGKILL')
+      rmSync(marker, { force: true })
+    }
+  })
 })
 
 /** Whether something accepts connections on the loopback port. */

@@ -431,6 +431,26 @@ describe('the Vesker config.yaml', () => {
   it('fails the watched folders of an unreadable file', () => {
     expect(getKbWatchSources()).toMatchObject({ ok: false, sources: [] })
   })
+
+  it.each<[string, () => void, RegExp]>([
+    ['an unclosed list', () => write('workspace:', '  output_dir: [unclosed'), /sequence|\]/i],
+    ['an unclosed quote', () => write('workspace:', '  output_dir: "/out', 'other: 1'), /quote|"/i],
+    ['a folder in its place', () => mkdirSync(config(), { recursive: true }), /EISDIR/],
+  ])('answers %s with an error that names the file, never a folder', (_case, damage, reason) => {
+    damage()
+    const named = `Vesker could not read ${config()}: `
+    let thrown: unknown = null
+    try {
+      getOutputDir()
+    } catch (error) {
+      thrown = error
+    }
+    expect(String((thrown as Error)?.message)).toContain(named)
+    expect((thrown as Error).message.slice(named.length)).toMatch(reason)
+    const sources = getKbWatchSources()
+    expect(sources).toMatchObject({ ok: false, sources: [] })
+    expect(sources.error).toContain(named)
+  })
 })
 
 describe('task folders', () => {

@@ -134,11 +134,16 @@ describe('the tray menu', () => {
 })
 
 describe('closing the window with no tray host to come back from', () => {
-  const window = () => {
-    const calls = { hidden: 0, notes: [] as string[], stops: 0 }
+  /** A window whose desktop takes notifications when `notifier` is true. */
+  const window = (notifier = true) => {
+    const calls = { hidden: 0, notes: [] as string[], stops: 0, quits: 0 }
     const unhosted = {
-      notify: (title: string, body: string) => void calls.notes.push(`${title}: ${body}`),
+      notify: (title: string, body: string) => {
+        calls.notes.push(`${title}: ${body}`)
+        return Promise.resolve(notifier)
+      },
       stopDutyAndQuit: () => void calls.stops++,
+      quitLeavingStaff: () => void calls.quits++,
     }
     return { calls, unhosted, hide: () => void calls.hidden++ }
   }
@@ -167,11 +172,28 @@ describe('closing the window with no tray host to come back from', () => {
     },
   )
 
+  it.each([
+    ['a notifier', true, 0],
+    ['no notifier either', false, 1],
+  ])(
+    'with %s, quits the workbench alone only when nothing could say how to come back',
+    async (_c, notifier, quits) => {
+      const target = window(notifier)
+      expect(interceptCloseForTray(target, target.unhosted)).toBe(true)
+      expect(target.calls.hidden).toBe(1)
+      await vi.waitFor(() => expect(target.calls.notes).toHaveLength(1))
+      // The quit, when it comes, follows the notifier's answer.
+      await new Promise((resolve) => setTimeout(resolve, 0))
+      expect(target.calls.quits).toBe(quits)
+      expect(target.calls.stops).toBe(0)
+    },
+  )
+
   it('lets the window close once quitting has begun', () => {
     markQuitting()
     const target = window()
     expect(interceptCloseForTray(target, target.unhosted)).toBe(false)
-    expect(target.calls).toEqual({ hidden: 0, notes: [], stops: 0 })
+    expect(target.calls).toEqual({ hidden: 0, notes: [], stops: 0, quits: 0 })
   })
 })
 

@@ -226,11 +226,19 @@ function onReady(): void {
   })
 }
 
+/** The terminal's one line when a launch hands over to the instance already running. */
+export const HANDED_OVER_LINE = 'Vesker is already running: it was asked to show its window.'
+
 export function startMainProcess(): void {
   app.requestSingleInstanceLock().then(
     (held) => {
-      if (held) wireMainProcess()
-      else app.quit()
+      if (held) {
+        wireMainProcess()
+        return
+      }
+      // Without a word, a launch that only handed over would look as if it had failed.
+      logger('vesker').info(HANDED_OVER_LINE)
+      app.quit()
     },
     (error) => {
       logger('start').error('The single-instance lock could not be taken:', error)

@@ -17,6 +17,7 @@ import {
   renameConnection,
   resolveConnectionApiKeyUpdate,
   selectConnection,
+  setAsideDesktopConfig,
   setConnectionConfig,
 } from './connections'
 import { DESKTOP_CONFIG_READ_ERROR, readDesktopConfig, writeDesktopConfig } from './desktop-config'
@@ -214,6 +215,42 @@ describe('the connection registry', () => {
     for (const operation of operations) expect(operation).toThrow(message)
     expect(readFileSync(file(), 'utf8')).toBe(text)
   })
+
+  it.each<[string, string, string, RegExp]>([
+    ['an unfinished file', '{', 'parse', /JSON/],
+    ['a list', '[]', 'parse', /not a JSON object/],
+    [
+      'a newer registry',
+      JSON.stringify({ connectionRegistry: { version: 2, activeConnectionId: 'x', connections: [] } }),
+      'registry',
+      /registry/,
+    ],
+  ])(
+    'names the file and what is wrong with %s, and sets it aside under a dated name',
+    (_case, text, fault, reason) => {
+      writeFile(text)
+      let thrown: unknown = null
+      try {
+        getConnectionConfig()
+      } catch (error) {
+        thrown = error
+      }
+      expect(thrown).toMatchObject({ code: 'desktop-config-damaged', params: { file: file(), fault } })
+      expect((thrown as { params: { reason: string } }).params.reason).toMatch(reason)
+      const now = new Date(2026, 2, 4, 5, 6, 7)
+      const first = setAsideDesktopConfig(now)
+      expect(first).toEqual({ movedTo: `${file()}.damaged-20260304-050607` })
+      expect(readFileSync(first.movedTo!, 'utf8')).toBe(text)
+      // The next read starts afresh on the local connection.
+      expect(getConnectionConfig().mode).toBe('local')
+      expect(stored().connectionRegistry.connections).toHaveLength(1)
+      // A file that reads well is never moved; a second damaged one in the same second gets a number.
+      expect(setAsideDesktopConfig(now)).toEqual({ movedTo: null })
+      writeFile(text)
+      expect(setAsideDesktopConfig(now)).toEqual({ movedTo: `${file()}.damaged-20260304-050607-2` })
+      expect(readFileSync(first.movedTo!, 'utf8')).toBe(text)
+    },
+  )
 
   it('never lets a lenient read replace a damaged file', () => {
     writeFile('{"locale": ')

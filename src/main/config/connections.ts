@@ -13,7 +13,13 @@ import type {
   SshConfig,
 } from '../../shared/config-types'
 import { BridgeError } from '../../shared/errors'
-import { readConnectionDesktopConfig, writeDesktopConfig, type DesktopConfig } from './desktop-config'
+import {
+  desktopConfigDamaged,
+  moveDesktopConfigAside,
+  readConnectionDesktopConfig,
+  writeDesktopConfig,
+  type DesktopConfig,
+} from './desktop-config'
 
 export interface ConnectionConfig {
   mode: ConnectionMode
@@ -156,7 +162,11 @@ export function connectionRegistryFromDesktopConfig(document: DesktopConfig): {
   const registry = parseConnectionRegistry(document.connectionRegistry)
   if (registry) return { registry, migrated: false }
   if (Object.prototype.hasOwnProperty.call(document, 'connectionRegistry'))
-    throw new Error(INVALID_REGISTRY_ERROR)
+    throw desktopConfigDamaged(
+      INVALID_REGISTRY_ERROR,
+      'registry',
+      'unsupported or invalid connection registry',
+    )
   const config = normalizeConnectionConfig({
     mode: document.connectionMode,
     remoteUrl: document.remoteUrl,
@@ -194,6 +204,14 @@ function mutate<T>(change: (registry: ConnectionRegistry) => T): T {
   const result = change(registry)
   saveConnectionRegistry(document, registry)
   return result
+}
+
+/**
+ * Moves a desktop.json whose document or connections cannot be read aside, kept beside it under a
+ * dated name; the next read starts afresh on the local connection. A usable file stays.
+ */
+export function setAsideDesktopConfig(now = new Date()): { movedTo: string | null } {
+  return moveDesktopConfigAside(now, () => connectionRegistryFromDesktopConfig(readConnectionDesktopConfig()))
 }
 
 export function getConnectionRegistry(): ConnectionRegistry {

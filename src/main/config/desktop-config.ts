@@ -3,8 +3,10 @@
  * the tray switches). Every writer writes back the whole document it read, so keys it does not know
  * survive, and nothing built from a lenient read may ever replace a file that could not be read.
  */
+import { existsSync, renameSync } from 'node:fs'
 import { join } from 'node:path'
 import { agentPaths, readTextWhenChanged } from '../agent-home'
+import { BridgeError, errorMessage } from '../../shared/errors'
 import { safeWriteFile } from './atomic-write'
 
 export type DesktopConfig = Record<string, unknown>
@@ -38,6 +40,17 @@ export function readDesktopConfig(): DesktopConfig {
   }
 }
 
+/** What is wrong with a desktop.json that was read: its text is no JSON object, or its connections are unusable. */
+export type DesktopConfigFault = 'parse' | 'registry'
+
+/**
+ * A desktop.json that cannot be used, named with its path and what is wrong with it, so the screen
+ * can say where and what, and offer to set the file aside.
+ */
+export function desktopConfigDamaged(message: string, fault: DesktopConfigFault, reason = ''): BridgeError {
+  return new BridgeError('desktop-config-damaged', message, { file: desktopConfigFile(), fault, reason })
+}
+
 /** The document; an empty one only when the file is missing. Throws when it cannot be read as an object. */
 export function readConnectionDesktopConfig(): DesktopConfig {
   let text: string
@@ -45,17 +58,51 @@ export function readConnectionDesktopConfig(): DesktopConfig {
     text = readTextWhenChanged(desktopConfigFile())
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {}
+    // A file that cannot be read at all says something about the agent home (a file in its place, a
+    // folder the user may not read), not about the file's content: setting it aside would not help.
     throw new Error(DESKTOP_CONFIG_READ_ERROR)
   }
   let data: unknown
   try {
     data = parseDocument(text)
-  } catch {
-    // The parser's own words would not help the user; the message says what to do.
-    throw new Error(DESKTOP_CONFIG_READ_ERROR)
+  } catch (error) {
+    throw desktopConfigDamaged(DESKTOP_CONFIG_READ_ERROR, 'parse', errorMessage(error))
   }
-  if (!isDocument(data)) throw new Error(DESKTOP_CONFIG_READ_ERROR)
+  if (!isDocument(data)) throw desktopConfigDamaged(DESKTOP_CONFIG_READ_ERROR, 'parse', 'not a JSON object')
   return data
+}
+
+function stamp(now: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0')
+  return (
+    `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-` +
+    `${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`
+  )
+}
+
+/**
+ * Moves a desktop.json that cannot be used aside, beside itself under a dated name
+ * (desktop.json.damaged-YYYYMMDD-HHMMSS, numbered when that is taken), and answers where it went. The
+ * next read finds no file and starts afresh on the local connection. Only a file that `usable` refuses
+ * as damaged is moved: a file that reads well (mended in the meantime) stays where it is.
+ */
+export function moveDesktopConfigAside(
+  now: Date,
+  usable: () => void,
+): { movedTo: string } | { movedTo: null } {
+  const file = desktopConfigFile()
+  if (!existsSync(file)) return { movedTo: null }
+  try {
+    usable()
+    return { movedTo: null }
+  } catch (error) {
+    if (!(error instanceof BridgeError) || error.code !== 'desktop-config-damaged') throw error
+  }
+  const base = `${file}.damaged-${stamp(now)}`
+  let target = base
+  for (let n = 2; existsSync(target); n++) target = `${base}-${n}`
+  renameSync(file, target)
+  return { movedTo: target }
 }
 
 /** Writes the whole document. Refuses while the file on disk cannot be read, so a damaged file stays as it is. */

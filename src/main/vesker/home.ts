@@ -6,6 +6,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { basename, join, posix, resolve, win32 } from 'node:path'
+import { parseDocument } from 'yaml'
 import { agentPaths, veskerRoot } from '../agent-home'
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../config'
 import { errorMessage } from '../../shared/errors'
@@ -104,8 +105,41 @@ function configFile(): string {
   return join(veskerHome(), 'config.yaml')
 }
 
-function configLines(): string[] {
-  return readFileSync(configFile(), 'utf8').split(/\r?\n/)
+/**
+ * Why a config.yaml text is no YAML a reader can take, or null when it is. Older builds wrote Windows
+ * folders in double quotes with single backslashes, which the lines here read as they were meant, so
+ * an escape YAML does not know is no fault; nor is a key written twice (a block an older build split).
+ */
+function yamlProblem(text: string): string | null {
+  const document = parseDocument(text, { uniqueKeys: false })
+  const fault = document.errors.find((error) => error.code !== 'BAD_DQ_ESCAPE')
+  return fault ? (fault.message.split('\n')[0] ?? '').replace(/:$/, '') : null
+}
+
+/** The text of config.yaml; null when there is none. Throws, naming the file, when it cannot be read. */
+function configText(): string | null {
+  const file = configFile()
+  try {
+    return readFileSync(file, 'utf8')
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null
+    // Node's message names the file already at its end; it is named once, first.
+    const reason = errorMessage(error).replace(/, \w+ '.*'$/, '')
+    throw new Error(`Vesker could not read ${file}: ${reason}`)
+  }
+}
+
+/**
+ * The lines of config.yaml; null when there is none. A file that cannot be read, or is no YAML, is an
+ * error that names it: a value read from a damaged file would be taken for the person's setting.
+ */
+function configLines(): string[] | null {
+  const text = configText()
+  if (text === null) return null
+  const problem = yamlProblem(text)
+  if (problem) throw new Error(`Vesker could not read ${configFile()}: ${problem}`)
+  return text.split(/\r?\n/)
 }
 
 function isSkipped(line: string): boolean {
@@ -130,15 +164,14 @@ function expandHome(path: string): string {
   return path.startsWith('~/') ? join(homedir(), path.slice(2)) : path
 }
 
-/** The folder of the employees' task output: `workspace.output_dir`, else `defaultOutputDir`. */
+/**
+ * The folder of the employees' task output: `workspace.output_dir`, else `defaultOutputDir`. Throws,
+ * naming the file, when config.yaml cannot be read.
+ */
 export function getOutputDir(): string {
-  let lines: string[]
-  try {
-    lines = configLines()
-  } catch {
-    // No readable config.yaml: the output goes to the default folder.
-    return defaultOutputDir()
-  }
+  const lines = configLines()
+  // No config.yaml: the output goes to the default folder.
+  if (!lines) return defaultOutputDir()
   let inWorkspace = false
   for (const line of lines) {
     if (isSkipped(line)) continue
@@ -238,7 +271,8 @@ export function setOutputDir(folder: string): OutputDirSetResult {
   if (problem) return { ok: false, code: problem, error: REFUSAL_TEXTS[problem] }
   try {
     const file = configFile()
-    const lines = existsSync(file) ? configLines() : []
+    // Read as lines, whatever they hold: the line written here may be what mends the file.
+    const lines = configText()?.split(/\r?\n/) ?? []
     if (!isWorkbenchConfig(lines))
       return {
         ok: false,
@@ -281,12 +315,13 @@ interface SourceDraft {
 
 /** The watched knowledge-base folders listed under `workspace.folders`, in file order. */
 export function getKbWatchSources(): KbSourcesResult {
-  let lines: string[]
+  let lines: string[] | null
   try {
     lines = configLines()
   } catch (error) {
     return { ok: false, sources: [], error: errorMessage(error) }
   }
+  if (!lines) return { ok: false, sources: [], error: `There is no ${configFile()}` }
   const items: SourceDraft[] = []
   let inWorkspace = false
   let listIndent: number | null = null

@@ -313,23 +313,37 @@ export function markQuitting(): void {
 
 /** What closing the window does while no tray host shows the icon; the running app's by default. */
 export interface UnhostedClose {
-  notify: (title: string, body: string) => void
+  /** Shows a desktop notification; true when the desktop took it. */
+  notify: (title: string, body: string) => Promise<boolean>
   stopDutyAndQuit: () => void
+  /** Quits the workbench alone: its staff's gateways stay on duty, and the next launch finds them. */
+  quitLeavingStaff: () => void
 }
 
+/** The terminal's one line when a close quits the workbench because nothing could bring its window back. */
+export const CLOSED_WITHOUT_TRAY_LINE =
+  'The window was closed and no tray icon or notification can bring it back here, so Vesker quit; ' +
+  "your staff's gateways stay on duty. Run Vesker again to open the window."
+
 const systemUnhostedClose: UnhostedClose = {
-  notify: (title, body) => {
-    notifications
-      .show({ title, body })
-      .catch((error: unknown) => log.warn('通知未能显示:', errorMessage(error)))
-  },
+  notify: (title, body) =>
+    notifications.show({ title, body }).catch((error: unknown) => {
+      log.warn('通知未能显示:', errorMessage(error))
+      return false
+    }),
   stopDutyAndQuit: () => void stopDutyAndQuit(() => app.quit()),
+  quitLeavingStaff: () => {
+    logger('vesker').info(CLOSED_WITHOUT_TRAY_LINE)
+    app.quit()
+  },
 }
 
 /**
  * Hides the window instead of closing it while close-to-tray is on and quitting has not begun. With
  * no tray host to bring it back from, the hidden app says that it stays on duty and how to reopen
- * its window; and with close-to-tray off it stops its staff as it quits, so nothing runs unseen.
+ * its window; where no notification can say so either, the workbench quits and leaves its staff on
+ * duty, since a hidden window nothing can show again is lost to its user. With close-to-tray off it
+ * stops its staff as it quits, so nothing runs unseen.
  */
 export function interceptCloseForTray(
   window: Pick<AppWindow, 'hide'>,
@@ -341,8 +355,13 @@ export function interceptCloseForTray(
   if (hosted && !closeToTray) return false
   window.hide()
   if (hosted) return true
-  if (closeToTray) unhosted.notify(t('vesker.residency.onDutyTitle'), t('vesker.residency.onDutyBody'))
-  else unhosted.stopDutyAndQuit()
+  if (!closeToTray) {
+    unhosted.stopDutyAndQuit()
+    return true
+  }
+  void unhosted.notify(t('vesker.residency.onDutyTitle'), t('vesker.residency.onDutyBody')).then((shown) => {
+    if (!shown && !residency.isQuitting) unhosted.quitLeavingStaff()
+  })
   return true
 }
 

@@ -18,6 +18,7 @@ export const ERROR_CODE_KEYS: Record<BridgeErrorCode, string> = {
   'loader-variable': 'errors.bridge.loaderVariable',
   'history-damaged': 'errors.bridge.historyDamaged',
   'name-too-long': 'errors.bridge.nameTooLong',
+  'desktop-config-damaged': 'errors.bridge.desktopConfigDamaged',
 }
 
 /** A failure's own message: the Error's, a thrown text, or whatever the value reads as. */

@@ -19,6 +19,8 @@ export type ConnectionRequests = {
     remoteChatTransport: RemoteChatTransport,
     sshChatTransport: RemoteChatTransport,
   ) => boolean
+  /** Moves a desktop.json that cannot be read aside, kept beside it; where it went, or null when it was not moved. */
+  'set-aside-desktop-config': () => { movedTo: string | null }
 }
 
 export type ConnectionEvents = {
@@ -37,6 +39,7 @@ export const connectionMembers = {
   removeConnection: member('remove-connection', 1),
   setConnectionConfig: member('set-connection-config', 3),
   setConnectionChatTransports: member('set-connection-chat-transports', 2),
+  setAsideDesktopConfig: member('set-aside-desktop-config', 0),
 } as const
 
 export const connectionEventMembers = subscriptionsOf<ConnectionEvents>()({

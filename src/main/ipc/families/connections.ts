@@ -10,6 +10,7 @@ import {
   renameConnection,
   resolveConnectionApiKeyUpdate,
   selectConnection,
+  setAsideDesktopConfig,
   setConnectionConfig,
 } from '../../config'
 import type { ConnectionRequests } from '../../../shared/ipc/connections'
@@ -98,6 +99,17 @@ export function connectionHandlers(context: IpcHandlerContext): FamilyHandlers<C
       clearAgentCapabilityEvidence(getActiveConnection().connectionId)
       context.notifyConnectionConfigChanged()
       return true
+    },
+    'set-aside-desktop-config': () => {
+      const moved = setAsideDesktopConfig()
+      if (moved.movedTo) {
+        log.warn(`desktop.json could not be read; it was moved aside to ${moved.movedTo}`)
+        // The next read starts afresh on the local connection; a tunnel of the old settings has no place.
+        stopSshTunnel()
+        resetSshDashboardAvailability()
+        context.notifyConnectionConfigChanged()
+      }
+      return moved
     },
   }
 }

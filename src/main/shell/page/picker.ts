@@ -41,11 +41,93 @@ let state: PickerState | null = null
 let host: HTMLElement | null = null
 let root: ShadowRoot | null = null
 let returnFocus: HTMLElement | null = null
+/** What the page's body had for `inert` before the picker made the page behind it inert. */
+let bodyWasInert = false
 let send: Send = () => {}
+
+/** True for an event that comes from inside the picker (seen from outside, its target is the host). */
+function fromPicker(event: Event): boolean {
+  return host !== null && (event.target === host || event.composedPath().includes(host))
+}
+
+/**
+ * While the picker is open it is the only thing on the page that answers the keyboard and the focus.
+ * A dialog of the page behind it (a focus trap, an Escape that closes it, shortcuts) listens on the
+ * document, so the picker takes these events at the window, before any of the page's listeners, and
+ * handles the keys itself: typing in its fields is their default action and still happens.
+ */
+function guardPage(): void {
+  for (const type of ['keydown', 'keyup', 'keypress'] as const) {
+    addListener.call(
+      window,
+      type,
+      (event: Event) => {
+        if (!state) return
+        event.stopImmediatePropagation()
+        if (type === 'keydown' && event.isTrusted) onKeyDown(event as KeyboardEvent)
+      },
+      true,
+    )
+  }
+  addListener.call(
+    window,
+    'focusin',
+    (event: Event) => {
+      if (!state) return
+      event.stopImmediatePropagation()
+      // Focus that reached the page behind goes back into the picker.
+      if (!fromPicker(event)) focusInside()
+    },
+    true,
+  )
+  addListener.call(
+    window,
+    'focusout',
+    (event: Event) => {
+      if (!state) return
+      const related = (event as FocusEvent).relatedTarget
+      if (fromPicker(event) || (host !== null && related === host)) event.stopImmediatePropagation()
+    },
+    true,
+  )
+}
+
+guardPage()
+
+function focusInside(): void {
+  const active = root?.activeElement
+  if (active instanceof HTMLElement) return
+  ;(q<HTMLElement>('input.file-name') ?? q<HTMLElement>('.list'))?.focus()
+}
+
+/** The page's own theme decides, read from the colour scheme it declares, else the system's. */
+function pageIsDark(): boolean {
+  const scheme = getComputedStyle(document.documentElement).colorScheme
+  if (/\bdark\b/.test(scheme) && !/\blight\b/.test(scheme)) return true
+  if (/\blight\b/.test(scheme)) return false
+  return matchMedia('(prefers-color-scheme: dark)').matches
+}
+
+/**
+ * Gives the focus back to what had it. A control the page disabled while the picker was up (a button
+ * that waits for the pick) cannot take it yet: it gets it once it can, if nothing else took it first.
+ */
+function restoreFocus(target: HTMLElement | null): void {
+  if (!target?.isConnected) return
+  target.focus({ preventScroll: true })
+  let frames = 0
+  const retry = () => {
+    if (document.activeElement === target || !target.isConnected) return
+    if (document.activeElement && document.activeElement !== document.body) return
+    target.focus({ preventScroll: true })
+    if (++frames < 120) requestAnimationFrame(retry)
+  }
+  if (document.activeElement !== target) requestAnimationFrame(retry)
+}
 
 const STYLE = `
 :host{all:initial}
-.backdrop{position:fixed;inset:0;z-index:2147483646;display:flex;align-items:center;justify-content:center;
+.backdrop{color-scheme:light;position:fixed;inset:0;z-index:2147483646;display:flex;align-items:center;justify-content:center;
  background:rgba(16,16,22,.38);font:13px/1.4 system-ui,-apple-system,"Segoe UI",sans-serif;color:#1d1d1f}
 .dialog{box-sizing:border-box;width:min(640px,calc(100vw - 32px));height:min(520px,calc(100vh - 32px));display:flex;
  flex-direction:column;background:#fff;border:1px solid #d9d9df;border-radius:12px;box-shadow:0 18px 48px rgba(0,0,0,.22);overflow:hidden}
@@ -78,24 +160,23 @@ footer label{display:flex;align-items:center;gap:6px;color:#55555f;user-select:n
 button.text{height:30px;padding:0 16px;border-radius:7px;border:1px solid #d0d0d7;background:#fff;color:inherit;font:inherit;cursor:pointer}
 button.primary{background:#2f6fed;border-color:#2f6fed;color:#fff}
 button:focus-visible,input:focus-visible,.list:focus-visible{outline:2px solid #2f6fed;outline-offset:1px}
-@media (prefers-color-scheme: dark){
- .backdrop{background:rgba(0,0,0,.55);color:#ececf1}
- .dialog{background:#1f2024;border-color:#34353b;box-shadow:0 18px 48px rgba(0,0,0,.6)}
- .icon{background:#2a2b31;border-color:#3a3b42}
- input.location,input.file-name{background:#17181b;border-color:#3a3b42}
- .list{background:#18191c;border-color:#303137}
- .row .kind{color:#9a9aa5}
- .row.folder .kind{color:#e0b050}
- .row:hover{background:#2a2b31}
- .row.cursor{box-shadow:inset 0 0 0 1px #5b7fd6}
- .row[aria-selected="true"]{background:#3b74f0;color:#fff}
- .note{color:#9a9aa5}
- .note.error{color:#f2b8b5}
- .name label,footer label{color:#b4b4be}
- .replace{background:#3a2e17;color:#f3d9a6}
- button.text{background:#2a2b31;border-color:#3a3b42}
- button.primary{background:#3b74f0;border-color:#3b74f0}
-}
+/* Dark when the app is drawn dark: its own theme decides, not only the system's. */
+.backdrop.dark{color-scheme:dark;background:rgba(0,0,0,.55);color:#ececf1}
+.dark .dialog{background:#1f2024;border-color:#34353b;box-shadow:0 18px 48px rgba(0,0,0,.6)}
+.dark .icon{background:#2a2b31;border-color:#3a3b42}
+.dark input.location,.dark input.file-name{background:#17181b;border-color:#3a3b42}
+.dark .list{background:#18191c;border-color:#303137}
+.dark .row .kind{color:#9a9aa5}
+.dark .row.folder .kind{color:#e0b050}
+.dark .row:hover{background:#2a2b31}
+.dark .row.cursor{box-shadow:inset 0 0 0 1px #5b7fd6}
+.dark .row[aria-selected="true"]{background:#3b74f0;color:#fff}
+.dark .note{color:#9a9aa5}
+.dark .note.error{color:#f2b8b5}
+.dark .name label,.dark footer label{color:#b4b4be}
+.dark .replace{background:#3a2e17;color:#f3d9a6}
+.dark button.text{background:#2a2b31;border-color:#3a3b42}
+.dark button.primary{background:#3b74f0;border-color:#3b74f0}
 `
 
 const ICONS: Record<string, string[]> = {
@@ -172,10 +253,12 @@ function answer(message: PickerAnswerMessage): void {
 
 function closePicker(): void {
   state = null
+  document.body.inert = bodyWasInert
+  // The focus goes back before the picker goes, so the page sees it move from the picker to its own.
+  restoreFocus(returnFocus)
   host?.remove()
   host = null
   root = null
-  returnFocus?.focus?.()
   returnFocus = null
 }
 
@@ -351,6 +434,12 @@ function onKeyDown(event: KeyboardEvent): void {
     cancel()
     return
   }
+  if (!fromPicker(event)) {
+    // A key typed while the focus was lost to the page behind: the picker takes the focus back.
+    event.preventDefault()
+    if (event.key === 'Tab') focusInside()
+    return
+  }
   if (event.key === 'Tab') {
     // Focus stays inside the dialog while it is open.
     const all = focusables()
@@ -413,8 +502,23 @@ function openPicker(message: PickerOpenMessage): void {
   const texts = message.texts
   host = document.createElement('vesker-shell-picker')
   root = host.attachShadow({ mode: 'open' })
-  // Keys typed in the picker are the picker's: the page's own shortcuts do not see them.
-  for (const type of ['keydown', 'keyup', 'keypress'] as const) {
+  // Pointer input in the picker is the picker's: a dialog of the page behind does not take a click
+  // here for a click outside itself.
+  for (const type of [
+    'pointerdown',
+    'pointerup',
+    'mousedown',
+    'mouseup',
+    'click',
+    'dblclick',
+    'auxclick',
+    'contextmenu',
+    'touchstart',
+    'touchend',
+    'touchmove',
+    // A page that stops scrolling behind its dialog would stop the picker's list from scrolling too.
+    'wheel',
+  ] as const) {
     addListener.call(host, type, (event) => event.stopPropagation())
   }
   const up = el('button', { type: 'button', class: 'icon up', 'aria-label': texts.up, title: texts.up })
@@ -482,10 +586,13 @@ function openPicker(message: PickerOpenMessage): void {
     { class: 'dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'vp-title' },
     ...parts,
   )
-  onUser(dialog, 'keydown', onKeyDown)
   const style = document.createElement('style')
   style.textContent = STYLE
-  root.append(style, el('div', { class: 'backdrop' }, dialog))
+  root.append(style, el('div', { class: pageIsDark() ? 'backdrop dark' : 'backdrop' }, dialog))
+  // The page behind cannot be reached while the picker is up, by the keyboard or by assistive
+  // technology; the picker lies outside the body.
+  bodyWasInert = document.body.inert
+  document.body.inert = true
   document.documentElement.appendChild(host)
   showListing(message.listing)
   if (message.mode === 'save') {

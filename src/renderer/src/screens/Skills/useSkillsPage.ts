@@ -295,6 +295,9 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
     } catch (error) {
       if (live.current)
         setAdd((state) => ({ ...state, error: errorText(error, t) || t('skills.installFailed') }))
+    } finally {
+      // The open dialog has gone: the add dialog closes again on Escape and on a click outside.
+      if (live.current) setPicking(false)
     }
   }, [bridge, profile, reload, successToast, t])
 

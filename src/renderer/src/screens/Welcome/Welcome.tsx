@@ -1,5 +1,7 @@
 import { ArrowRight, ChevronDown, Copy, FolderOpen, Download, RefreshCw, Monitor } from 'lucide-react'
 import { useEffect, useState } from 'react'
+import { toast } from 'sonner'
+import { bridgeErrorCodeOf } from '../../../../shared/errors'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { ConnectionMode, InstallStatus } from '../../../../shared/config-types'
 import { getBridge } from '../../bridge'
@@ -88,6 +90,73 @@ function StatusFold({ check }: { check: CheckState }) {
   )
 }
 
+/** desktop.json as the main process found it damaged: where it is and what is wrong. */
+interface DamagedSettings {
+  file: string
+  fault: string
+  reason: string
+}
+
+function damagedSettingsOf(check: CheckState): DamagedSettings | null {
+  if (check.state !== 'failed' || !check.reason) return null
+  const known = bridgeErrorCodeOf(check.reason.error)
+  if (known?.code !== 'desktop-config-damaged' || !known.params?.file) return null
+  return { file: known.params.file, fault: known.params.fault ?? '', reason: known.params.reason ?? '' }
+}
+
+/**
+ * A settings file that cannot be read is no missing install: the screen names the file and what is
+ * wrong, and offers to set it aside (it is kept beside itself) and start afresh on the local connection.
+ */
+function DamagedSettingsScreen({ damaged, onRecheck }: { damaged: DamagedSettings; onRecheck: () => void }) {
+  const { t } = useI18n()
+  const [busy, setBusy] = useState(false)
+  const [failure, setFailure] = useState('')
+  const setAside = async () => {
+    setBusy(true)
+    setFailure('')
+    try {
+      const { movedTo } = await getBridge().setAsideDesktopConfig()
+      if (movedTo) toast(t('welcome.damagedSettings.movedTo', { path: movedTo }))
+      onRecheck()
+    } catch (error) {
+      setFailure(errorText(error, t))
+      setBusy(false)
+    }
+  }
+  return (
+    <div className="welcome onboarding-surface" data-testid="welcome">
+      <div className="welcome-issue">
+        <BrandMark unit={28} />
+        <h1>{t('welcome.damagedSettings.title')}</h1>
+        <p className="welcome-sub">{t('welcome.damagedSettings.body')}</p>
+        <div className="welcome-check-failed" role="alert">
+          <code className="welcome-detail" data-testid="damaged-settings-file">
+            {damaged.file}
+          </code>
+          <code className="welcome-detail" data-testid="damaged-settings-reason">
+            {damaged.fault === 'registry' ? t('welcome.damagedSettings.registry') : damaged.reason}
+          </code>
+        </div>
+        <p className="welcome-hint">{t('welcome.damagedSettings.hint')}</p>
+        <div className="welcome-actions">
+          <button type="button" className="btn btn-primary" disabled={busy} onClick={() => void setAside()}>
+            <Monitor size={16} aria-hidden="true" /> {t('welcome.damagedSettings.setAside')}
+          </button>
+          <button type="button" className="btn" disabled={busy} onClick={onRecheck}>
+            <RefreshCw size={16} aria-hidden="true" /> {t('welcome.damagedSettings.recheck')}
+          </button>
+        </div>
+        {failure && (
+          <p className="welcome-error" role="alert">
+            {failure}
+          </p>
+        )}
+      </div>
+    </div>
+  )
+}
+
 type Adoption = { state: 'idle' } | { state: 'invalid' } | { state: 'adopted' }
 
 /** The choice of an agent home that already holds an installation; it takes effect on the next start. */
@@ -150,6 +219,9 @@ export function Welcome({
       gone = true
     }
   }, [])
+
+  const damaged = damagedSettingsOf(check)
+  if (damaged) return <DamagedSettingsScreen damaged={damaged} onRecheck={onRecheck} />
 
   if (error !== null) {
     return (

@@ -41,5 +41,7 @@ export default {
     },
     historyDamaged:
       'The history database {{path}} cannot be read ({{reason}}). It was left as it is: restore it from a backup, or move it aside and the agent starts a new one.',
+    desktopConfigDamaged:
+      "Vesker's settings file {{file}} cannot be read ({{reason}}). It was left as it is.",
   },
 }

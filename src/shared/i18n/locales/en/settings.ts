@@ -66,6 +66,7 @@ export default {
     'relative-path': 'Choose a full folder path (beginning with / or ~, or a drive on Windows).',
   },
   workDirFailed: "Couldn't save the work folder: {{error}}",
+  workDirReadFailed: "Couldn't read the work folder: {{error}}",
   backingUp: 'Backing up...',
   exportBackup: 'Export Backup',
   backupCreated: 'Backup created: {{path}}',

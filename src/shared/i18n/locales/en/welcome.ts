@@ -9,6 +9,15 @@ export default {
   installStatusFailed: 'Could not be checked',
   installCheckFailedHint:
     "Vesker keeps the agent's files in its agent home: the folder ORLITH_HOME names, else ~/.orlith. Make sure it is a folder you can read and write (or unset ORLITH_HOME), then check again.",
+  damagedSettings: {
+    title: 'The settings file cannot be read',
+    body: 'Vesker keeps its settings and saved connections in this file. It was left as it is: nothing was overwritten.',
+    registry: 'The saved connections in it are of a form this version does not know.',
+    hint: 'Mend the file and check again, or move it aside: it is kept beside itself under a dated name, and Vesker starts afresh on the local connection.',
+    recheck: 'Check again',
+    setAside: 'Move it aside and start on the local connection',
+    movedTo: 'The damaged settings file was kept as {{path}}',
+  },
   brandSub: 'Hire on demand, one salary per role',
   detailApiKey: 'model key',
   detailRuntime: 'runtime',

@@ -34,5 +34,6 @@ export default {
     },
     historyDamaged:
       '历史数据库 {{path}} 无法读取（{{reason}}）。文件保持原样：请从备份恢复，或将其移走，智能体会新建一个。',
+    desktopConfigDamaged: 'Vesker 的设置文件 {{file}} 无法读取（{{reason}}）。文件保持原样。',
   },
 }

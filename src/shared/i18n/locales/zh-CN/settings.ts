@@ -61,6 +61,7 @@ export default {
     'relative-path': '请选择完整的目录路径（以 / 或 ~ 开头，Windows 上以盘符开头）。',
   },
   workDirFailed: '无法保存工作目录：{{error}}',
+  workDirReadFailed: '无法读取工作目录：{{error}}',
   backingUp: '备份中...',
   exportBackup: '导出备份',
   backupCreated: '备份已创建：{{path}}',

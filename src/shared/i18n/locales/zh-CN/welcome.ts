@@ -9,6 +9,15 @@ export default {
   installStatusFailed: '无法检查',
   installCheckFailedHint:
     'Vesker 把引擎的文件放在引擎目录：ORLITH_HOME 指定的文件夹，未设置时为 ~/.orlith。请确认它是一个你可以读写的文件夹（或取消设置 ORLITH_HOME），然后重新检查。',
+  damagedSettings: {
+    title: '设置文件无法读取',
+    body: 'Vesker 的设置和已保存的连接都在这个文件里。文件保持原样，没有被覆盖。',
+    registry: '其中保存的连接格式是当前版本无法识别的。',
+    hint: '请修复该文件后再检查一次，或把它移到一旁：它会以带日期的名称保留在原处旁边，Vesker 将以本地连接重新开始。',
+    recheck: '重新检查',
+    setAside: '移到一旁并以本地连接开始',
+    movedTo: '损坏的设置文件已保留为 {{path}}',
+  },
   brandSub: '按需雇佣，一岗一薪',
   detailApiKey: '模型密钥',
   detailRuntime: '运行环境',

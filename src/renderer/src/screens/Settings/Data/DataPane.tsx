@@ -18,13 +18,19 @@ export function DataPane() {
     let gone = false
     const read: (() => Promise<OutputDirAnswer>) | undefined = getBridge().getOutputDir
     read?.().then(
-      (answer) => !gone && answer?.ok && answer.dir && setDir(answer.dir),
+      (answer) => {
+        if (gone) return
+        if (answer?.ok && answer.dir) setDir(answer.dir)
+        // A config.yaml that cannot be read names itself; the folder is not guessed.
+        else if (answer && !answer.ok)
+          setRefusal(t('settings.workDirReadFailed', { error: answer.error ?? '' }))
+      },
       () => {},
     )
     return () => {
       gone = true
     }
-  }, [])
+  }, [t])
 
   const change = async () => {
     setBusy(true)
