@@ -208,6 +208,7 @@ export const MessageRow = memo(function MessageRow({
           )}
           {copyable && <CopyMessage content={content} hidden={isLoading} />}
         </div>
+        {bubble.stopped && <div className="chat-bubble-stopped">{t('chat.stoppedAnswer')}</div>}
         {bubble.unsaved && (
           <UnsavedNote
             content={content}
