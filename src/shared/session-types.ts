@@ -11,6 +11,8 @@ export type HistoryItem =
       /** Only on entries that record a failed send. */
       error?: string
       attachments?: Attachment[]
+      /** True when the person stopped the answer before the agent finished it. */
+      stopped?: boolean
     }
   | { kind: 'reasoning'; id: number; assistantId: number; text: string; timestamp: number }
   | {

@@ -69,6 +69,15 @@ export interface RoomEvent {
   created_at?: number
 }
 
+/** A message of the boss that a room has not taken yet, kept until it is sent or removed. */
+export interface KeptRoomMessage {
+  /** "u-" and a UUID: a retry under it is never a second message. */
+  eventId: string
+  text: string
+  /** Why the last try failed; absent for a refusal without words or before any answer. */
+  reason?: string
+}
+
 export interface RoomLogPage {
   events?: RoomEvent[]
   cursor?: number

@@ -9,9 +9,11 @@ import {
   dropTextFile,
   expectShownAsStored,
   idle,
+  openAssistant,
   phase,
   send,
   sessionOf,
+  setTheme,
   shot,
   storedTurns,
   useChatApp,
@@ -266,6 +268,82 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
       },
       150_000,
     )
+
+    it('marks a stopped answer where it stands, with no claim the store belies, across a restart', async () => {
+      let page = launched.app.page
+      const prompt = 'Count slowly [[long: 2000]] [[slow: 40]]'
+      await send(page, prompt)
+      await waitFor(
+        async () => (await bubbles(page)).some((b) => b.startsWith('agent: token1 token2 token3')),
+        'the answer to stream',
+        30_000,
+      )
+      await chat(page).getByRole('button', { name: 'Stop' }).click()
+      await idle(page, 'the stopped turn')
+      const stopped = chat(page).locator('.chat-row.is-agent', { hasText: 'token1 token2' })
+      await stopped.locator('.chat-bubble-stopped').waitFor({ timeout: 15_000 })
+      const session = await sessionOf(page)
+      await waitFor(
+        () => storedTurns(launched.dirs.orlithHome, session).rows.includes(`you: ${prompt}`),
+        'the stopped turn stored',
+        20_000,
+      )
+      // The store holds the stopped answer: nothing says it is lost.
+      expect(await chat(page).locator('.chat-bubble-unsaved').count()).toBe(0)
+      await shot(page, `chat-turns-stopped-${road}.png`)
+
+      await send(page, 'After the stop')
+      await waitFor(
+        async () => (await bubbles(page)).includes('agent: Echo: After the stop'),
+        'the next turn answered',
+        30_000,
+      )
+      await idle(page, 'the next turn to end')
+      const order = async () =>
+        (await bubblesFrom(page, 'Count slowly')).map((b) =>
+          b.startsWith('agent: token1') ? 'agent: tokens' : b,
+        )
+      const expected = [
+        'you: ' + prompt,
+        'agent: tokens',
+        'you: After the stop',
+        'agent: Echo: After the stop',
+      ]
+      await waitFor(
+        async () => (await order()).join('|') === expected.join('|'),
+        'the stopped answer in its place',
+      ).catch(async (error: unknown) => {
+        throw new Error(`${String(error)}; shown ${JSON.stringify(await bubblesFrom(page, 'Count slowly'))}`)
+      })
+      const marks = () =>
+        chat(page)
+          .locator('.chat-row.is-agent:has(.chat-bubble-stopped)')
+          .evaluateAll((rows) => rows.map((row) => (row.textContent ?? '').includes('token1 token2')))
+      expect(await marks()).toEqual([true])
+      expect(await chat(page).locator('.chat-bubble-unsaved').count()).toBe(0)
+
+      page = (await launched.relaunch()).page
+      await openAssistant(page)
+      await waitFor(async () => (await order()).join('|') === expected.join('|'), 'the reopened chat').catch(
+        async (error: unknown) => {
+          throw new Error(
+            `${String(error)}; shown ${JSON.stringify(await bubblesFrom(page, 'Count slowly'))}`,
+          )
+        },
+      )
+      expect(await chat(page).locator('.chat-bubble-unsaved').count()).toBe(0)
+      // Matched with the stored session after the next turn, the answer is marked as the agent stored it.
+      await send(page, 'Once more')
+      await waitFor(
+        async () => (await bubbles(page)).includes('agent: Echo: Once more'),
+        'the turn after the restart',
+        30_000,
+      )
+      await idle(page, 'the turn after the restart to end')
+      await waitFor(async () => (await marks()).join() === 'true', 'the stop marked again')
+      await setTheme(page, 'dark')
+      await shot(page, `chat-turns-stopped-${road}-dark.png`)
+    }, 150_000)
 
     // Last in the block: it damages the agent's history database.
     it('marks an answer the agent could not store, and keeps it until it is copied or dismissed', async () => {

@@ -151,7 +151,7 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
 
   it('creates a room of three from the list, whose members answer and ask for an approval', async () => {
     const page = app!.page
-    await page.getByRole('button', { name: 'More', exact: true }).click()
+    await page.getByRole('button', { name: 'New group chat or employee' }).click()
     await page.getByRole('menuitem', { name: 'New group chat' }).click()
     const fly = page.getByRole('dialog', { name: 'New group chat' })
     await fly.waitFor()
@@ -275,6 +275,61 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
     }
   })
 
+  it('keeps an unsent message across another chat and a restart, until it is sent or removed', async () => {
+    const env = join(dirs.orlithHome, '.env')
+    const plain = readFileSync(env, 'utf8')
+    const roomRow = (page: Page) => page.locator('.list-row[data-room]', { hasText: 'Board prep' })
+    const unsent = (page: Page, text: string) =>
+      room(page).locator('[data-unsent="failed"]', { hasText: text })
+    try {
+      writeFileSync(env, `${plain}ORLITH_STANDIN_GROUPS_ACCEPT=no\n`)
+      await say(app!.page, 'Agenda later')
+      await unsent(app!.page, 'Agenda later').waitFor({ timeout: 20_000 })
+      await say(app!.page, 'Minutes please')
+      await unsent(app!.page, 'Minutes please').waitFor({ timeout: 20_000 })
+
+      // Another chat and back: both are still there, still not sent.
+      await listRow(app!.page, 'vesker-legal').click()
+      await room(app!.page).waitFor({ state: 'detached' })
+      await roomRow(app!.page).click()
+      for (const text of ['Agenda later', 'Minutes please'])
+        await unsent(app!.page, text).getByText('Not sent').waitFor({ timeout: 20_000 })
+
+      // The agent's processes take the knob at their start: the restarted ones take messages.
+      writeFileSync(env, plain)
+      await app!.close()
+      app = await launch(dirs)
+      const page = app.page
+      await page.setViewportSize({ width: 1280, height: 820 })
+      await roomRow(page).click({ timeout: 30_000 })
+      const first = unsent(page, 'Agenda later')
+      await first.waitFor({ timeout: 20_000 })
+      expect(await first.locator('.chat-user-text').innerText()).toBe('Agenda later')
+      await unsent(page, 'Minutes please').waitFor()
+      await setTheme(page, 'vesker-paper')
+      await shot(page, 'vesker-group-room-unsent-kept-light.png')
+
+      // Sent after the restart, the message is the one first tried; removed, the other is gone.
+      await first.getByRole('button', { name: 'Retry' }).click()
+      await first.waitFor({ state: 'detached', timeout: 20_000 })
+      await room(page).locator('.chat-row.is-user', { hasText: 'Agenda later' }).waitFor()
+      const tries = requestsOf(frames, 'groups.send').filter((p) => p.payload.text === 'Agenda later')
+      expect(tries.length).toBeGreaterThan(1)
+      expect(new Set(tries.map((p) => p.event_id)).size).toBe(1)
+      await unsent(page, 'Minutes please').getByRole('button', { name: 'Remove' }).click()
+      await unsent(page, 'Minutes please').waitFor({ state: 'detached' })
+
+      await listRow(page, 'vesker-legal').click()
+      await room(page).waitFor({ state: 'detached' })
+      await roomRow(page).click()
+      await room(page).locator('.chat-row.is-user', { hasText: 'Agenda later' }).waitFor({ timeout: 20_000 })
+      expect(await room(page).locator('[data-unsent]').count()).toBe(0)
+      expect(await room(page).getByText('Minutes please').count()).toBe(0)
+    } finally {
+      writeFileSync(env, plain)
+    }
+  }, 180_000)
+
   it('stops a running discussion, renames the room and disbands it', async () => {
     const page = app!.page
     await say(page, '@legal take your time [[slow: 6000]]')
@@ -316,7 +371,7 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
 
   it('draws a room in simplified Chinese', async () => {
     const page = app!.page
-    await page.getByRole('button', { name: 'More', exact: true }).click()
+    await page.getByRole('button', { name: 'New group chat or employee' }).click()
     await page.getByRole('menuitem', { name: 'New group chat' }).click()
     const fly = page.getByRole('dialog', { name: 'New group chat' })
     for (const id of ['vesker-legal', 'vesker-finance']) await fly.locator(`[data-profile="${id}"]`).click()

@@ -13,6 +13,7 @@ import { showChatContextMenu } from './context-menu'
 import { abortAllRuns, runQuitSequence } from './quit'
 import { getPublicConnectionConfig } from '../config'
 import { closeDbConnection } from '../sessions'
+import { registryAddresses } from '../skills'
 import { markGatewayQuitting, stopHealthPolling } from '../gateway'
 import { stopAllTuiGatewayClients, stopWarmingTuiGatewayClients } from '../gateway-client'
 import { setUpGatewayClient } from './gateway-client-setup'
@@ -201,6 +202,8 @@ function later(ms: number, run: () => Promise<void>, failure: string): void {
 function onReady(): void {
   app.setAppUserModelId('com.marrowen.vesker')
   app.contentSecurityPolicy = RESPONSE_CSP
+  // The registry's icons never change under one name: the page keeps them for a year.
+  app.yearCachedBases = [registryAddresses().iconBase]
   // Before this run starts a dashboard of its own: the ones a crashed run of this home left.
   endLeftoverDashboards()
   createWindow()

@@ -3,9 +3,8 @@
  * `chat-drafts.json` in the desktop user-data folder. The page dies with the main process, so the
  * main process writes each change at once, in one rename, and the next start offers them again.
  */
-import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { safeWriteFile, PRIVATE_FILE_MODE } from '../config'
+import { readRegularJson, safeWriteFile, PRIVATE_FILE_MODE } from '../config'
 import { logger } from '../log'
 import type { KeptChatPrompts, KeptPrompt } from '../../shared/chat-types'
 
@@ -48,16 +47,8 @@ function isKeptPrompt(value: unknown): value is KeptPrompt {
 
 /** The kept entries; a missing, damaged or non-regular file keeps nothing (and is never waited on). */
 function readKeptFile(path: string): KeptFile {
-  let fd: number
   try {
-    fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0))
-  } catch {
-    // No file yet, or one that cannot be opened: nothing kept.
-    return {}
-  }
-  try {
-    if (!fstatSync(fd).isFile()) return {}
-    const data: unknown = JSON.parse(readFileSync(fd, 'utf8'))
+    const data = readRegularJson(path)
     if (typeof data !== 'object' || data === null || Array.isArray(data)) return {}
     const kept: KeptFile = {}
     for (const [key, value] of Object.entries(data as Record<string, unknown>)) {
@@ -74,8 +65,6 @@ function readKeptFile(path: string): KeptFile {
   } catch (error) {
     log.warn('The kept chat drafts could not be read:', error instanceof Error ? error.message : error)
     return {}
-  } finally {
-    closeSync(fd)
   }
 }
 

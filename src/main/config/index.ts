@@ -32,7 +32,13 @@ export {
   platformBlockName,
   setPlatformEnabled,
 } from './platforms'
-export { appendPrivateLog, openPrivateLog, PRIVATE_FILE_MODE, writePrivateFile } from './private-files'
+export {
+  appendPrivateLog,
+  openPrivateLog,
+  PRIVATE_FILE_MODE,
+  readRegularJson,
+  writePrivateFile,
+} from './private-files'
 export { escapeRegex } from './regex'
 export {
   getSecretSafe,

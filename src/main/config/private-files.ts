@@ -5,7 +5,16 @@
  * plain open, and the main process with it) and checked once open, so a FIFO, a device or a socket
  * put in a log's place is refused at once.
  */
-import { closeSync, constants, fchmodSync, fstatSync, ftruncateSync, openSync, writeSync } from 'node:fs'
+import {
+  closeSync,
+  constants,
+  fchmodSync,
+  fstatSync,
+  ftruncateSync,
+  openSync,
+  readFileSync,
+  writeSync,
+} from 'node:fs'
 
 export const PRIVATE_FILE_MODE = 0o600
 
@@ -37,6 +46,26 @@ function openRegular(path: string, flags: number): number {
     throw error
   }
   return fd
+}
+
+/**
+ * The JSON a small state file holds; undefined when there is none, it cannot be opened, or it is not
+ * a regular file (never waited on). Damaged JSON throws.
+ */
+export function readRegularJson(path: string): unknown {
+  let fd: number
+  try {
+    fd = openSync(path, constants.O_RDONLY | NO_WAIT)
+  } catch {
+    // No file yet, or one that cannot be opened: nothing is there.
+    return undefined
+  }
+  try {
+    if (!fstatSync(fd).isFile()) return undefined
+    return JSON.parse(readFileSync(fd, 'utf8')) as unknown
+  } finally {
+    closeSync(fd)
+  }
 }
 
 /** Opens a log for appending, owner-only; the caller closes the descriptor. */

@@ -24,6 +24,8 @@ export interface RawMessageRow {
   reasoning_content: string | null
   reasoning_details: string | null
   display_kind?: string | null
+  /** How the agent ended the answer ("cancelled" when it was stopped); absent in older databases. */
+  finish_reason?: string | null
 }
 
 export interface DecodedContent {

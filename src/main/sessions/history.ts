@@ -65,6 +65,20 @@ function withAttachments(list: Attachment[]): { attachments?: Attachment[] } {
   return list.length > 0 ? { attachments: list } : {}
 }
 
+/** The ways the agent records an answer that was stopped before its end. */
+const STOPPED_FINISH = new Set(['cancelled', 'interrupted'])
+
+/** Whether this database's `messages` table records how each answer ended. */
+function hasFinishColumn(db: Db): boolean {
+  try {
+    const probe = "SELECT 1 FROM pragma_table_info('messages') WHERE name = 'finish_reason'"
+    return preparedStatement(db, probe).get() !== undefined
+  } catch {
+    // A table that cannot be examined has no such column.
+    return false
+  }
+}
+
 export function expandRowsToHistory(rows: readonly RawMessageRow[]): HistoryItem[] {
   const items: HistoryItem[] = []
   for (const row of rows) {
@@ -97,6 +111,7 @@ export function expandRowsToHistory(rows: readonly RawMessageRow[]): HistoryItem
           content: decoded.text,
           timestamp,
           ...withAttachments(decoded.attachments),
+          ...(STOPPED_FINISH.has(row.finish_reason ?? '') ? { stopped: true } : {}),
         })
       }
       for (const call of parseToolCalls(row.tool_calls)) {
@@ -174,7 +189,7 @@ export function getSessionMessages(sessionId: string, profile?: string): History
   const rows = preparedStatement(
     db,
     `SELECT id, role, content, timestamp, tool_call_id, tool_calls, tool_name, reasoning, reasoning_content,
-              reasoning_details, display_kind
+              reasoning_details, display_kind${hasFinishColumn(db) ? ', finish_reason' : ''}
        FROM messages WHERE session_id = ? AND role IN ('user', 'assistant', 'tool')
        ORDER BY timestamp, id`,
   ).all(sessionId) as RawMessageRow[]

@@ -137,6 +137,8 @@ class Application extends EventEmitter {
   private hardwareAcceleration = true
   private appUserModelId = ''
   contentSecurityPolicy = ''
+  /** The address bases whose responses the pages keep for a year (the registry's icons). */
+  yearCachedBases: string[] = []
   rendererRoot = join(here, '..', 'renderer')
   devServerUrl: string | null = null
 
@@ -260,6 +262,7 @@ class Application extends EventEmitter {
       appIcon: join(here, '..', '..', 'resources', 'icon.png'),
       devServerUrl: this.devServerUrl,
       contentSecurityPolicy: () => this.contentSecurityPolicy,
+      yearCachedBases: () => this.yearCachedBases,
       bootTitle: this.name,
       shellVersion: this.getVersion(),
       userDataDir: () => this.getPath('userData'),

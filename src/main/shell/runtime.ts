@@ -31,6 +31,8 @@ export interface RuntimeOptions {
   rendererRoot: string
   devServerUrl: string | null
   contentSecurityPolicy: () => string
+  /** The address bases whose responses the pages keep for a year; none by default. */
+  yearCachedBases?: () => readonly string[]
   bootTitle: string
   shellVersion: string
   userDataDir: () => string
@@ -169,6 +171,10 @@ export class ShellRuntime implements WindowHost {
 
   sendApplicationMenu(connection: PageConnection): void {
     connection.post({ t: 'shell', op: 'set-application-menu', data: { items: this.applicationMenu } })
+  }
+
+  yearCachedBases(): readonly string[] {
+    return this.options.yearCachedBases?.() ?? []
   }
 
   /** The init script of one window's page: the shell's page script wrapped around the bridge script. */

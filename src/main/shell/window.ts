@@ -12,6 +12,7 @@ import { BROWSER_NOT_FOUND_MESSAGE, findBrowser, shouldRunHeadless } from './bro
 import { watchGpuProcesses, type ChildProcessGoneDetails, type GpuWatch } from './gpu-watch'
 import { WebPreviewTracker, registerWebPreview, type WebPreviewView } from './web-preview'
 import { prepareSpellcheckPreferences, SpellChecker } from './spellcheck'
+import { isYearCached, withYearCache } from './year-cache'
 import { logger } from '../log'
 
 const log = logger('shell')
@@ -138,6 +139,8 @@ export interface WindowHost {
   windowOpenFailed(window: AppWindow, error: unknown): void
   sendApplicationMenu(connection: PageConnection): void
   pageInitScript(window: AppWindow, preloadPath: string): string
+  /** The address bases whose responses the page keeps for a year. */
+  yearCachedBases?(): readonly string[]
 }
 
 /**
@@ -679,7 +682,20 @@ export class AppWindow extends EventEmitter {
   private async routePageRequest(route: Route): Promise<void> {
     // The web preview's navigations have rules of their own; everything else of the page goes on.
     if (this.previews && (await this.previews.route(route))) return
+    if (isYearCached(route.request().url(), this.runtime.yearCachedBases?.() ?? [])) {
+      return this.fulfillCachedForAYear(route)
+    }
     await route.fallback()
+  }
+
+  private async fulfillCachedForAYear(route: Route): Promise<void> {
+    try {
+      const response = await route.fetch()
+      await route.fulfill({ response, headers: withYearCache(response.headers()) })
+    } catch {
+      // The address cannot be reached (or the page went away): the request fails as it would have.
+      await route.abort('failed').catch(() => {})
+    }
   }
 
   /** The web preview in this window's page, when one is there. */

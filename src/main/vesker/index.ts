@@ -39,6 +39,7 @@ export {
   stopDutyWatchdog,
 } from './duty'
 export type { GroupRooms, GroupsRpc } from './groups'
+export { roomUnsentStore, type RoomUnsentStore } from './room-unsent'
 export { gatewayChatConfig } from './side-chat'
 export { veskerHome } from './home'
 export { getTourState, setTourState } from './tour-state'

@@ -168,7 +168,7 @@ const SCREEN_TEXTS: Record<'en' | 'zh-CN', [string, string][]> = {
     // chat list
     ['vesker.list.search', 'Search'],
     ['vesker.list.searchStaff', 'Search staff'],
-    ['vesker.list.plus', 'More'],
+    ['vesker.list.plus', 'New group chat or employee'],
     ['vesker.list.newGroup', 'New group chat'],
     ['vesker.list.hire', 'Hire employee'],
     ['chat.assistantGroup', 'Work Assistant'],
@@ -250,7 +250,7 @@ const SCREEN_TEXTS: Record<'en' | 'zh-CN', [string, string][]> = {
   'zh-CN': [
     ['vesker.list.search', '搜索'],
     ['vesker.list.searchStaff', '搜索员工'],
-    ['vesker.list.plus', '更多'],
+    ['vesker.list.plus', '新建群聊或招聘员工'],
     ['vesker.list.newGroup', '发起群聊'],
     ['vesker.list.hire', '雇佣员工'],
     ['chat.assistantGroup', '工作助理'],

@@ -1,5 +1,6 @@
 import type {
   GroupMember,
+  KeptRoomMessage,
   GroupRoom,
   RoomLogPage,
   RoomState,
@@ -27,6 +28,10 @@ export type VeskerRoomRequests = {
   }
   /** `eventId`, "u-" and a UUID, names the message so that a retry of it is never a second one. */
   'vesker-groups-send': (args: RoomArgs<{ text: string; eventId?: string }>) => { accepted?: boolean }
+  /** The room's messages not taken yet, kept across leaving the room and a restart; `roomKey` names the room. */
+  'vesker-room-unsent': (roomKey: string) => KeptRoomMessage[]
+  'vesker-room-keep-unsent': (roomKey: string, message: KeptRoomMessage) => void
+  'vesker-room-forget-unsent': (roomKey: string, eventId: string) => void
   'vesker-groups-log': (args: RoomArgs<{ sinceSeq?: number }>) => RoomLogPage
   'vesker-groups-state': (args: RoomArgs) => RoomState
   'vesker-groups-approve': (
@@ -62,6 +67,9 @@ export const veskerRoomMembers = {
   groupsList: member('vesker-groups-list', 1),
   groupsCreate: member('vesker-groups-create', 1),
   groupsSend: member('vesker-groups-send', 1),
+  roomUnsent: member('vesker-room-unsent', 1),
+  keepRoomUnsent: member('vesker-room-keep-unsent', 2),
+  forgetRoomUnsent: member('vesker-room-forget-unsent', 2),
   groupsLog: member('vesker-groups-log', 1),
   groupsState: member('vesker-groups-state', 1),
   groupsRename: member('vesker-groups-rename', 1),

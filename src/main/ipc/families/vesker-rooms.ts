@@ -1,7 +1,8 @@
 import type { VeskerRoomRequests } from '../../../shared/ipc/vesker-rooms'
 import { isRecord } from '../../../shared/records'
 import type { GroupMember } from '../../../shared/vesker-room-types'
-import type { GroupRooms, GroupsRpc } from '../../vesker'
+import { app } from '../../shell'
+import { roomUnsentStore, type GroupRooms, type GroupsRpc } from '../../vesker'
 import type { FamilyHandlers } from '../handler-types'
 
 /** The text of an argument, every false-like value becoming empty. */
@@ -23,6 +24,7 @@ const streamModule = () => import('../../vesker/stream')
  */
 export function veskerRoomHandlers(rpc?: GroupsRpc): FamilyHandlers<keyof VeskerRoomRequests> {
   let rooms: Promise<GroupRooms> | null = null
+  const unsent = roomUnsentStore(() => app.getPath('userData'))
   const groups = () =>
     (rooms ??= Promise.all([import('../../vesker/groups'), import('../../gateway-client')]).then(
       ([module, client]) => module.createGroupRooms(rpc ?? client.groupsRpc),
@@ -60,6 +62,9 @@ export function veskerRoomHandlers(rpc?: GroupsRpc): FamilyHandlers<keyof Vesker
           r.eventId === undefined ? undefined : textOrEmpty(r.eventId),
         ),
       ),
+    'vesker-room-unsent': (_event, roomKey) => unsent.list(roomKey),
+    'vesker-room-keep-unsent': (_event, roomKey, message) => unsent.keep(roomKey, message),
+    'vesker-room-forget-unsent': (_event, roomKey, eventId) => unsent.forget(roomKey, eventId),
     'vesker-groups-log': (_event, args) =>
       onRoom(args, (g, r) => g.groupsLog(r.roomId, r.sinceSeq, r.profile)),
     'vesker-groups-state': (_event, args) => onRoom(args, (g, r) => g.groupsState(r.roomId, r.profile)),

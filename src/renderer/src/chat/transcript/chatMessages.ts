@@ -246,6 +246,21 @@ export function markTurnUnsaved(rows: Transcript, turn: ActiveTurn): ChatMessage
   return next
 }
 
+/**
+ * The stopped turn's answer marked as stopped where it stands. Its store is the agent's to settle:
+ * it winds the turn down and stores it a moment after the stop, so nothing is said of that here.
+ */
+export function markTurnStopped(rows: Transcript, turn: ActiveTurn | null): Transcript {
+  if (!turn) return rows
+  const userIndex = findActiveUserIndex(rows, turn)
+  const answerIndex = findActiveAssistantIndex(rows, turn, userIndex)
+  const answer = answerIndex >= 0 ? (rows[answerIndex] as ChatBubbleMessage) : null
+  if (!answer || answer.error || answer.stopped) return rows
+  const next = rows.slice()
+  next[answerIndex] = { ...answer, stopped: true }
+  return next
+}
+
 /** Takes away an answer that was never stored, with its prompt, once the person dismisses it. */
 export function dismissUnsavedAnswer(rows: Transcript, answerId: string): ChatMessage[] {
   const index = rows.findIndex((row) => row.id === answerId)
@@ -281,7 +296,9 @@ export function markLastTurnIfUnsaved(rows: Transcript, stored: Transcript | nul
   }
   const answerIndex = findActiveAssistantIndex(rows, prompt.turnId ? turn : null, userIndex)
   const answer = answerIndex >= 0 ? (rows[answerIndex] as ChatBubbleMessage) : null
-  // A failed turn says so already; an answer that is already marked stays as it is.
-  if (!answer || answer.error || answer.unsaved || (answer.content ?? '').trim() === '') return rows
+  // A failed turn says so already; an answer that is already marked stays as it is. A stopped one
+  // may be stored a moment after the read (the agent winds the turn down first): nothing is claimed.
+  if (!answer || answer.error || answer.unsaved || answer.stopped || (answer.content ?? '').trim() === '')
+    return rows
   return storeHoldsTurn(stored, rows, turn) ? rows : markTurnUnsaved(rows, turn)
 }

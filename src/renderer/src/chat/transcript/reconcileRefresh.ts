@@ -328,6 +328,28 @@ function keepCurrentRows(result: ChatMessage[], current: Rows): ChatMessage[] {
   return result
 }
 
+/**
+ * The result with each stopped answer of the current transcript marked again where the store's
+ * copy of it stands: the first answer after the same prompt, which may hold more than was shown
+ * when the stop came (the agent winds a turn down before it stores it).
+ */
+function carryStoppedMarks(result: ChatMessage[], current: Rows): ChatMessage[] {
+  current.forEach((row, index) => {
+    if (!isBubbleMessage(row) || row.role !== 'agent' || !row.stopped) return
+    const prompt = previousUser(current, index)
+    const at = prompt ? findMatchingUserIndex(result, current, prompt.row) : -1
+    if (at < 0) return
+    for (let i = at + 1; i < result.length; i++) {
+      const answer = result[i]
+      if (isUserBubble(answer)) return
+      if (!isBubbleMessage(answer) || answer.role !== 'agent' || answer.error) continue
+      if (!answer.stopped) result[i] = { ...answer, stopped: true }
+      return
+    }
+  })
+  return result
+}
+
 /** The transcript after a read of the stored session; the very list given when nothing changed. */
 export function reconcileAfterDbRefresh(
   current: Transcript,
@@ -340,7 +362,10 @@ export function reconcileAfterDbRefresh(
   const syncable = current.filter((row) => isDbSyncable(row, failedUsers))
   const anchored = dbWithActiveUserAnchor(stored, current, activeTurn)
   const merged = reconcileStreamedWithDb(syncable, anchored)
-  const result = keepCurrentRows(clearPending(preserveLocalAssistantErrors(merged, current)), current)
+  const result = keepCurrentRows(
+    carryStoppedMarks(clearPending(preserveLocalAssistantErrors(merged, current)), current),
+    current,
+  )
   const unchanged = result.length === current.length && result.every((row, i) => row === current[i])
   return unchanged ? current : result
 }

@@ -113,15 +113,20 @@ export function isPieceOfTurnAnswer(bubble: ChatMessage, rows: Rows, from: numbe
   return false
 }
 
-/** A matched streamed bubble with the stored attachments and time it lacked; otherwise the row itself. */
+/**
+ * A matched streamed bubble with the stored attachments, time and stop it lacked; otherwise the row
+ * itself.
+ */
 export function mergeDbMetadataIntoStreamed(live: ChatMessage, stored: ChatMessage): ChatMessage {
   if (!isPlainBubble(live) || !isBubbleMessage(stored)) return live
   const takeAttachments = !live.attachments?.length && (stored.attachments?.length ?? 0) > 0
   const takeTime = live.timestamp === undefined && typeof stored.timestamp === 'number'
-  if (!takeAttachments && !takeTime) return live
+  const takeStop = stored.stopped === true && !live.stopped
+  if (!takeAttachments && !takeTime && !takeStop) return live
   const merged: ChatBubbleMessage = { ...live }
   if (takeAttachments) merged.attachments = stored.attachments
   if (takeTime) merged.timestamp = stored.timestamp
+  if (takeStop) merged.stopped = true
   return merged
 }
 

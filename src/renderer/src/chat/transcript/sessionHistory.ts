@@ -61,6 +61,7 @@ export function dbItemsToChatMessages(items: readonly DbHistoryItem[]): ChatMess
           ...dbTimestampField(item.timestamp),
           ...attachmentsField(item.attachments),
         }
+        if (item.stopped === true) row.stopped = true
         const error = text(item.error)
         if (error !== '') {
           row.error = error

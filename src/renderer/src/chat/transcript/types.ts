@@ -32,6 +32,8 @@ export interface ChatBubbleMessage {
   localOnly?: boolean
   /** An answer whose turn the agent did not store: shown until the person copies or dismisses it. */
   unsaved?: boolean
+  /** An answer the person stopped: what it holds is all the agent gave. */
+  stopped?: boolean
   turnId?: string
   /** The placeholder shown while an agent slash command runs. */
   isSlashLoader?: boolean

@@ -170,7 +170,7 @@ describe('ChatListPane', () => {
 
   it('toggles the "+" menu, closes it on Escape or a press outside, and hires through the market', () => {
     const { props } = renderPane()
-    const plus = screen.getByRole('button', { name: 'More' })
+    const plus = screen.getByRole('button', { name: 'New group chat or employee' })
     fireEvent.click(plus)
     expect(screen.getByRole('menu')).toBeTruthy()
     fireEvent.click(plus)

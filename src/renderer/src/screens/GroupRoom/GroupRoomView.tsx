@@ -32,7 +32,7 @@ import {
 } from './roomRules'
 import { messageOf, useRoomPoll } from './useRoomPoll'
 import { errorText } from '../../errorText'
-import { stillUnsent, useRoomSends, type SendOutcome, type UnsentMessage } from './useRoomSends'
+import { useRoomSends, type SendOutcome, type UnsentMessage } from './useRoomSends'
 import '../Chat/chat.css'
 import '../Chat/messages/messages.css'
 import './groupRoom.css'
@@ -124,8 +124,8 @@ export default function GroupRoomView({
     },
     [roomId, profile, readLog],
   )
-  const sends = useRoomSends(trySend)
-  const unsent = stillUnsent(sends.unsent, events)
+  const sends = useRoomSends(`${profile}/${roomId}`, events, trySend)
+  const unsent = sends.unsent
 
   useEffect(() => {
     const log = logRef.current

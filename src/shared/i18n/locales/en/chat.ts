@@ -128,6 +128,8 @@ export default {
   toolCall: 'Tool call',
   toolResult: 'Tool result',
   copyMessage: 'Copy message',
+  // Under an answer the person stopped before the agent finished it.
+  stoppedAnswer: 'Stopped before it was finished.',
   // An answer the agent could not store (a full disk, a damaged history database).
   unsaved: {
     note: 'This answer was not saved: it will be gone when the chat is opened again.',

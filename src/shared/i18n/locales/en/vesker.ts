@@ -23,7 +23,7 @@ export default {
   list: {
     search: 'Search',
     searchStaff: 'Search staff',
-    plus: 'More',
+    plus: 'New group chat or employee',
     newGroup: 'New group chat',
     hire: 'Hire employee',
     newEmployee: 'New employee',

@@ -126,6 +126,7 @@ export default {
   toolCall: '工具调用',
   toolResult: '工具结果',
   copyMessage: '复制消息',
+  stoppedAnswer: '已在回答完成前停止。',
   unsaved: {
     note: '此回答未保存：再次打开对话时它将不再显示。',
     copy: '复制回答',

@@ -23,7 +23,7 @@ export default {
   list: {
     search: '搜索',
     searchStaff: '搜索员工',
-    plus: '更多',
+    plus: '新建群聊或招聘员工',
     newGroup: '发起群聊',
     hire: '雇佣员工',
     newEmployee: '新建员工',

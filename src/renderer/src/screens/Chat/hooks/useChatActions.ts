@@ -27,6 +27,7 @@ import {
   agentHistoryFromTranscript,
   createTurn,
   markActiveTurnFailed,
+  markTurnStopped,
 } from '../../../chat/transcript/chatMessages'
 import { settleAnswerBubbles } from '../../../chat/transcript/liveRun'
 import { turnIntents } from '../../../chat/transcript/turnState'
@@ -371,8 +372,8 @@ export function useChatActions(inputs: ChatActionsInputs): ChatActions {
     // The main process ends the stopped run's request; should that not come, the stop is sent again.
     const legacyRun = turn ? legacyRuns.current.get(turn.turnId) : undefined
     if (legacyRun) now.turnStops?.hold(endOrBound(legacyRun, STOPPED_TURN_BOUND_MS, stopRun))
-    // Nothing streams into the stopped turn's answer any more.
-    now.setMessages(settleAnswerBubbles)
+    // Nothing streams into the stopped turn's answer any more, and it says it was stopped.
+    now.setMessages((rows) => markTurnStopped(settleAnswerBubbles(rows), turn))
     now.activeTurnRef.current = null
     now.turnIntent(turnIntents.abortTurn())
     setTimeout(() => latest.current.chatInputRef.current?.focus(), REFOCUS_AFTER_ABORT_MS)

@@ -78,10 +78,7 @@ function ActivityRow({
 }) {
   const [open, setOpen] = useState(false)
   return (
-    <div
-      className={`chat-row is-agent history-row${showAvatar ? '' : ' is-grouped'}`}
-      data-message-id={rowId}
-    >
+    <div className={`chat-row is-agent history-row${showAvatar ? '' : ' is-grouped'}`} data-msg-id={rowId}>
       {showAvatar ? <OrlithAvatar agent={agent} active={active} /> : <AvatarSpacer />}
       <div className="history-card">
         <button

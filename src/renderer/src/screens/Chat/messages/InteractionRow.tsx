@@ -32,7 +32,7 @@ export const InteractionRow = memo(function InteractionRow({
   return (
     <div
       className={`chat-row is-agent interaction-row${showAvatar ? '' : ' is-grouped'}`}
-      data-message-id={msg.id}
+      data-msg-id={msg.id}
     >
       {showAvatar ? <OrlithAvatar agent={agent} /> : <AvatarSpacer />}
       <div

@@ -74,7 +74,7 @@ describe('the transcript list', () => {
     expect(text()).toContain('Read File2 lines')
     expect(text()).toContain('交接：two items')
     expect(text()).toContain('You answered: b')
-    expect(view.container.querySelector('[data-message-id="a1"] strong')?.textContent).toBe('a')
+    expect(view.container.querySelector('[data-msg-id="a1"] strong')?.textContent).toBe('a')
     expect(view.container.querySelector('.turn-status')).toBeNull()
     fireEvent.click(screen.getByRole('button', { name: 'List: Found' }))
     expect(opened).toEqual([['Found', '- a\n- b']])
@@ -102,8 +102,8 @@ describe('the transcript list', () => {
   it('keeps the rows above a streaming answer, and what the reader opened in them, as they were', () => {
     const view = render(<Host messages={turn} isLoading />)
     fireEvent.click(screen.getByRole('button', { name: /Thought/ }))
-    const user = view.container.querySelector('[data-message-id="u1"]')
-    const reasoning = view.container.querySelector('[data-message-id="r1"]')
+    const user = view.container.querySelector('[data-msg-id="u1"]')
+    const reasoning = view.container.querySelector('[data-msg-id="r1"]')
     for (let i = 0; i < 5; i++) {
       const answer: ChatMessage = {
         id: 'a1',
@@ -114,8 +114,8 @@ describe('the transcript list', () => {
       const grown: Transcript = [...turn.slice(0, -1), answer]
       view.rerender(<Host messages={grown} isLoading />)
     }
-    expect(view.container.querySelector('[data-message-id="u1"]')).toBe(user)
-    expect(view.container.querySelector('[data-message-id="r1"]')).toBe(reasoning)
+    expect(view.container.querySelector('[data-msg-id="u1"]')).toBe(user)
+    expect(view.container.querySelector('[data-msg-id="r1"]')).toBe(reasoning)
     expect(screen.getByRole('button', { name: /Thought/ }).getAttribute('aria-expanded')).toBe('true')
   })
 
@@ -147,7 +147,7 @@ describe('the transcript list', () => {
       },
     ]
     const view = render(<Host messages={deep} isLoading={false} />)
-    const row = (id: string) => view.container.querySelector(`[data-message-id="${id}"]`) as HTMLElement
+    const row = (id: string) => view.container.querySelector(`[data-msg-id="${id}"]`) as HTMLElement
     expect(row('u1').textContent).toContain('Nest it')
     expect(row('a1').textContent).toContain(lists)
     expect(row('a1').querySelector('ul')).toBeNull()

@@ -102,7 +102,7 @@ const CardRow = memo(function CardRow({
   onOpenKanban?: () => void
 }) {
   return (
-    <div className={`chat-row is-agent card-row${showAvatar ? '' : ' is-grouped'}`} data-message-id={row.id}>
+    <div className={`chat-row is-agent card-row${showAvatar ? '' : ' is-grouped'}`} data-msg-id={row.id}>
       {showAvatar ? <OrlithAvatar agent={agent} /> : <AvatarSpacer />}
       <CardBlock
         card={row.card}

@@ -80,7 +80,7 @@ describe('a bubble', () => {
       user('hello'),
       (root) => {
         expect(root.querySelector('.chat-row.is-user .chat-avatar-boss')?.textContent).toBe('·')
-        expect(root.querySelector('[data-message-id="u1"]')).not.toBeNull()
+        expect(root.querySelector('[data-msg-id="u1"]')).not.toBeNull()
       },
     ],
   ])('%s', (_case, msg, check) => {

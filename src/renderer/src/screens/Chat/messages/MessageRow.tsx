@@ -151,7 +151,7 @@ export const MessageRow = memo(function MessageRow({
 
   if (!bubble) {
     return (
-      <div className={rowClass} data-message-id={msg.id}>
+      <div className={rowClass} data-msg-id={msg.id}>
         {avatar}
         <div className={`chat-bubble is-${role}`} />
       </div>
@@ -183,7 +183,7 @@ export const MessageRow = memo(function MessageRow({
   const copyable = content !== '' && !bubble.isSlashLoader
 
   return (
-    <div className={rowClass} data-message-id={msg.id}>
+    <div className={rowClass} data-msg-id={msg.id}>
       {avatar}
       <div className="chat-bubble-column">
         <div
@@ -208,6 +208,7 @@ export const MessageRow = memo(function MessageRow({
           )}
           {copyable && <CopyMessage content={content} hidden={isLoading} />}
         </div>
+        {bubble.stopped && <div className="chat-bubble-stopped">{t('chat.stoppedAnswer')}</div>}
         {bubble.unsaved && (
           <UnsavedNote
             content={content}

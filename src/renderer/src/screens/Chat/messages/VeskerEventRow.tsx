@@ -24,7 +24,7 @@ export const VeskerEventRow = memo(function VeskerEventRow({
   const { t } = useI18n()
   if (msg.event === 'notice') {
     return (
-      <div className="event-notice" data-message-id={msg.id} role="note">
+      <div className="event-notice" data-msg-id={msg.id} role="note">
         {msg.title && <strong>{msg.title}：</strong>}
         <span>{msg.text}</span>
       </div>
@@ -43,7 +43,7 @@ export const VeskerEventRow = memo(function VeskerEventRow({
   }
   const open = () => onOpenFull?.(title, msg.text)
   return (
-    <div className="chat-row is-agent event-row" data-message-id={msg.id}>
+    <div className="chat-row is-agent event-row" data-msg-id={msg.id}>
       <OrlithAvatar agent={agent} />
       <div
         className="event-card"
