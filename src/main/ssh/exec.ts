@@ -15,6 +15,7 @@ import {
   shellQuote,
   SILENT_HOST_OPTIONS,
   sshControlPath,
+  removeSshControlDirs,
   sshLoginArgs,
   sshPort,
 } from './options'
@@ -100,13 +101,14 @@ function openSharedConnection(config: SshConfig, key: string, controlPath: strin
   armIdleEnd(key)
 }
 
-/** Ends the shared connections this process opened; run while quitting. */
+/** Ends the shared connections this process opened and removes their socket folders; run while quitting. */
 export function closeSshSharedConnections(): void {
   for (const shared of sharedConnections.values()) {
     if (shared.idle) clearTimeout(shared.idle)
     shared.child.kill('SIGTERM')
   }
   sharedConnections.clear()
+  removeSshControlDirs()
 }
 
 /** The pids of the shared connections this process holds open. */
