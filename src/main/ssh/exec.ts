@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import type { SshConfig } from '../../shared/config-types'
 import { hiddenSubprocessOptions } from '../process'
+import { forgetSshChild, recordSshChild } from './leftovers'
 import {
   assertSshTarget,
   buildExecArgs,
@@ -94,7 +95,12 @@ function openSharedConnection(config: SshConfig, key: string, controlPath: strin
     if (shared.idle) clearTimeout(shared.idle)
     if (sharedConnections.get(key) === shared) sharedConnections.delete(key)
   }
-  child.on('exit', forget)
+  // Noted, so that a start after this run died ends the connection it left.
+  recordSshChild(child.pid)
+  child.on('exit', () => {
+    forgetSshChild(child.pid)
+    forget()
+  })
   // Not started (no ssh): the commands connect by themselves.
   child.on('error', forget)
   child.stdin?.on('error', () => undefined)
