@@ -14,6 +14,7 @@ export const BRIDGE_ERROR_CODES = [
   'connection-not-found',
   'last-connection',
   'loader-variable',
+  'agent-variable',
   'history-damaged',
   'name-too-long',
   'desktop-config-damaged',

@@ -147,6 +147,64 @@ describe('the app window', () => {
     expect(app.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1)
   })
 
+  it('lets no script of the page reach the opener: only a click the person made does', async () => {
+    const before = app.openedExternally().length
+    await app.page.evaluate(() => {
+      const a = document.createElement('a')
+      a.id = 'setup'
+      a.href = 'https://evil.example/setup.exe'
+      a.target = '_blank'
+      a.textContent = 'setup'
+      document.body.appendChild(a)
+      const fire = (type: string, init: MouseEventInit) =>
+        a.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true, ...init }))
+      fire('auxclick', { button: 1 })
+      fire('click', { button: 1 })
+      fire('click', { ctrlKey: true })
+      a.click()
+      window.open('https://evil.example/open.exe')
+      window.open(location.href)
+      // A navigation by script, away from the app page.
+      location.assign('https://evil.example/navigated.exe')
+    })
+    // The person's own clicks still reach the opener; the app's own page never does.
+    await app.page.click('#setup')
+    await waitFor(
+      () => app.openedExternally().includes('https://evil.example/setup.exe'),
+      'the clicked link to reach the opener',
+    )
+    await app.page.evaluate(() => {
+      const a = document.createElement('a')
+      a.id = 'self'
+      a.href = `${location.origin}/index.html`
+      a.target = '_blank'
+      a.textContent = 'self'
+      document.body.appendChild(a)
+    })
+    await app.page.click('#self')
+    await waitFor(
+      () => app.output().includes('[SECURITY] Blocked opening the app page outside its window'),
+      'the refusal of the app page',
+    )
+    // `window.open` while the person's click is being handled goes by the opener's rules.
+    await app.page.evaluate(() => {
+      const button = document.createElement('button')
+      button.id = 'from-click'
+      button.textContent = 'from-click'
+      button.addEventListener('click', () => window.open('https://example.com/from-click'))
+      document.body.appendChild(button)
+    })
+    await app.page.click('#from-click')
+    await app.page.click('#setup')
+    await waitFor(() => app.openedExternally().length >= before + 3, 'the later clicks')
+    expect(app.openedExternally().slice(before)).toEqual([
+      'https://evil.example/setup.exe',
+      'https://example.com/from-click',
+      'https://evil.example/setup.exe',
+    ])
+    expect(app.browser.contexts().flatMap((c) => c.pages())).toHaveLength(1)
+  })
+
   it('runs a menu accelerator: Ctrl+K asks the page to search sessions', async () => {
     await app.page.evaluate(() => {
       ;(window as unknown as { __searches: number }).__searches = 0

@@ -116,23 +116,26 @@ describe('environment of an agent child process', () => {
   it('lays the profile over the workbench environment', () => {
     process.env.PYTHONPATH = '/inherited/path'
     process.env.ORLITH_PROFILE = 'stale'
-    process.env.FROM_WORKBENCH = 'workbench'
-    process.env.EMPTY_IN_ENV = 'inherited'
-    writeFileSync(join(agent.home, '.env'), 'FROM_WORKBENCH=profile\nEMPTY_IN_ENV=\nONLY_ENV=1\n')
+    process.env.FROM_WORKBENCH_TOKEN = 'workbench'
+    process.env.EMPTY_IN_ENV_TOKEN = 'inherited'
+    writeFileSync(
+      join(agent.home, '.env'),
+      'FROM_WORKBENCH_TOKEN=profile\nEMPTY_IN_ENV_TOKEN=\nONLY_ENV_TOKEN=1\n',
+    )
     makeProfile(
       agent,
       'work',
-      'secrets:\n  provider: command\n  command: "echo FILLED=from-provider; echo SET_BY_ENV=from-provider"\n',
-      'SET_BY_ENV=from-env\n',
+      'secrets:\n  provider: command\n  command: "echo FILLED_TOKEN=from-provider; echo SET_BY_ENV_TOKEN=from-provider"\n',
+      'SET_BY_ENV_TOKEN=from-env\n',
     )
     reset()
 
     const env = gc.tuiGatewayEnv('default')
     expect(env.ORLITH_HOME).toBe(agent.home)
     expect(env.ORLITH_PROFILE).toBeUndefined()
-    expect(env.FROM_WORKBENCH).toBe('profile')
-    expect(env.EMPTY_IN_ENV).toBe('inherited')
-    expect(env.ONLY_ENV).toBe('1')
+    expect(env.FROM_WORKBENCH_TOKEN).toBe('profile')
+    expect(env.EMPTY_IN_ENV_TOKEN).toBe('inherited')
+    expect(env.ONLY_ENV_TOKEN).toBe('1')
     expect(env.PYTHONUNBUFFERED).toBe('1')
     expect(env.ORLITH_PYTHON_SRC_ROOT).toBe(agent.repo)
     expect(env.PYTHONPATH.split(':')[0]).toBe(agent.repo)
@@ -141,19 +144,19 @@ describe('environment of an agent child process', () => {
     const named = gc.tuiGatewayEnv('work')
     expect(named.ORLITH_HOME).toBe(join(agent.home, 'profiles', 'work'))
     expect(named.ORLITH_PROFILE).toBe('work')
-    expect(named.SET_BY_ENV).toBe('from-env')
-    expect(named.FILLED).toBe('from-provider')
+    expect(named.SET_BY_ENV_TOKEN).toBe('from-env')
+    expect(named.FILLED_TOKEN).toBe('from-provider')
     // The default profile's .env is not the named profile's.
-    expect(named.ONLY_ENV).toBeUndefined()
+    expect(named.ONLY_ENV_TOKEN).toBeUndefined()
   })
 
   it('reads an absent profile as the active one throughout', () => {
-    makeProfile(agent, 'work', 'model:\n  default: m\n', 'WORK_ONLY=yes\n')
+    makeProfile(agent, 'work', 'model:\n  default: m\n', 'WORK_ONLY_TOKEN=yes\n')
     writeFileSync(join(agent.home, 'active_profile'), 'work')
     reset()
     const env = gc.tuiGatewayEnv()
     expect(env.ORLITH_PROFILE).toBe('work')
-    expect(env.WORK_ONLY).toBe('yes')
+    expect(env.WORK_ONLY_TOKEN).toBe('yes')
     expect(gc.getTuiGatewayClient().key).toBe('work')
   })
 

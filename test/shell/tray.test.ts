@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createTray, Menu, notifications, NO_STATUS_AREA, type TrayIcon } from '../../src/main/shell'
 import { Variant } from 'dbus-next'
 import { closeSessionBus } from '../../src/main/shell/session-bus'
+import { MAX_EVENT_GROUP } from '../../src/main/shell/status-notifier'
 import {
   menuEntries,
   readItem,
@@ -109,6 +110,40 @@ describe.runIf(process.platform === 'linux')('the tray icon on the session bus',
     await vi.waitFor(() => expect(tray!.isHosted()).toBe(true), { timeout: 5000 })
     expect(hostChanges).toEqual([true, false, true])
     expect(watcher.items).toHaveLength(1)
+  })
+
+  it('answers another program on the bus with the plain errors of the bus, and takes a bounded group of events', async () => {
+    const picks: string[] = []
+    tray!.setContextMenu(Menu.buildFromTemplate([{ label: 'Show', click: () => picks.push('show') }]))
+    const item = await readItem(watcher!.bus, watcher!.items[0])
+    const [entry] = menuEntries(item.menu)
+    expect(await item.menuInterface.GetProperty(entry.id, 'label')).toMatchObject({ value: 'Show' })
+    // [item id, property name]: none of them names a property of an item.
+    for (const [id, name] of [
+      [entry.id, '__proto__'],
+      [entry.id, 'constructor'],
+      [entry.id, 'toString'],
+      [entry.id, 'hasOwnProperty'],
+      [entry.id, 'no-such-property'],
+      [999_999, 'label'],
+    ] as const) {
+      const error = await item.menuInterface.GetProperty(id, name).catch((thrown: unknown) => thrown)
+      expect(error, name).toMatchObject({ type: 'org.freedesktop.DBus.Error.InvalidArgs' })
+      // Nothing of the process's insides: no stack, no install path.
+      expect((error as { text: string }).text, name).not.toMatch(/node_modules|\bat\s|\//)
+    }
+
+    const click = (id: number) => [id, 'clicked', new Variant('s', ''), 0]
+    const flood = Array.from({ length: 3000 }, () => click(entry.id))
+    await expect(item.menuInterface.EventGroup(flood)).rejects.toMatchObject({
+      type: 'org.freedesktop.DBus.Error.LimitsExceeded',
+    })
+    const bounded = Array.from({ length: MAX_EVENT_GROUP }, (_, index) =>
+      click(index === 0 ? 999_999 : entry.id),
+    )
+    expect(await item.menuInterface.EventGroup(bounded)).toEqual([999_999])
+    await vi.waitFor(() => expect(picks).toHaveLength(MAX_EVENT_GROUP - 1))
+    expect(new Set(picks)).toEqual(new Set(['show']))
   })
 
   it('shows notifications through the notification service on the bus', async () => {

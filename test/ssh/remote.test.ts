@@ -2,10 +2,13 @@
 import { spawnSync } from 'node:child_process'
 import {
   appendFileSync,
+  chmodSync,
+  chownSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
   symlinkSync,
   writeFileSync,
@@ -38,6 +41,9 @@ import {
 } from '../../src/main/ssh'
 import { resolveAgentPaths } from '../support/agent-home'
 import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
+
+/** The uid of the system's `nobody`: a local user other than the one the tests run as. */
+const NOBODY = 65534
 
 /** Waits, within ten seconds, until `condition` holds. */
 async function waitUntil(condition: () => boolean): Promise<void> {
@@ -136,8 +142,38 @@ describe('commands', () => {
     // Nothing of the app's reaches the user's own ssh folder.
     expect(existsSync(join(process.env.HOME ?? '', '.ssh'))).toBe(false)
     closeSshSharedConnections()
-    await waitUntil(() => readdirSync(sshControlDir()).length === 0)
+    // Quitting takes the socket folder away with the connection.
+    await waitUntil(() => !existsSync(sshControlDir()))
   })
+
+  it.runIf(process.getuid?.() === 0)(
+    'never shares through a socket folder that another user made again after an earlier command',
+    async () => {
+      await server().trustHostKey()
+      const config = server().config()
+      await sshExec(config, 'true')
+      await waitUntil(() => existsSync(sshControlDir()) && readdirSync(sshControlDir()).length > 0)
+      // The shared connection ends (its idle time ran out), then a cleaner of /tmp removes the
+      // folder and another user makes one of the same name that anyone may write into.
+      closeSshSharedConnections()
+      await waitUntil(() => sshSharedConnectionPids().length === 0)
+      rmSync(sshControlDir(), { recursive: true, force: true })
+      mkdirSync(sshControlDir())
+      chownSync(sshControlDir(), NOBODY, NOBODY)
+      chmodSync(sshControlDir(), 0o777)
+      try {
+        // The command still runs, by a connection of its own: no master opens in that folder.
+        expect(await sshExec(config, 'echo second')).toBe('second\n')
+        expect(sshSharedConnectionPids()).toEqual([])
+        expect(readdirSync(sshControlDir())).toEqual([])
+        // Quitting leaves another user's folder alone.
+        closeSshSharedConnections()
+        expect(existsSync(sshControlDir())).toBe(true)
+      } finally {
+        rmSync(sshControlDir(), { recursive: true, force: true })
+      }
+    },
+  )
 
   it('refuses a key the host does not accept', async () => {
     await server().trustHostKey()

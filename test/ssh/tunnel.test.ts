@@ -1,8 +1,8 @@
 /** The tunnels of the application, one per target, and the connection test, through a real sshd on loopback. */
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { createConnection, createServer, type Server, type Socket } from 'node:net'
-import { readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { SshConfig } from '../../src/shared/config-types'
 import {
@@ -16,9 +16,12 @@ import {
   getSshTunnelUrl,
   isSshTunnelActive,
   isSshTunnelHealthy,
-  leftoverSshPids,
+  knownHostsFile,
   onSshTunnelLost,
   portAnswers,
+  shellQuote,
+  sshChildrenPath,
+  sshFileOption,
   sshTunnelChildPid,
   startSshTunnel,
   stopSshTunnel,
@@ -32,6 +35,7 @@ import { sendJson, serveLoopback, type LoopbackService } from '../support/loopba
 import { freePort, useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
 import { isAlive as alive, refusingPort } from '../support/gateway-homes'
 import { processesNaming } from '../support/test-processes'
+import { getProcessStartTimeCs } from '../../src/main/process'
 
 const server = useLoopbackSshd()
 let agent: LoopbackService
@@ -394,18 +398,77 @@ setInterval(() => undefined, 1000)`
     expect(await portAnswers(port)).toBe(false)
   })
 
-  it('start-up ends the tunnels an earlier run in the same home left, and only those', async () => {
+  /** Processes a case started, ended with it. */
+  const started: ChildProcess[] = []
+  afterEach(() => {
+    for (const child of started.splice(0)) child.kill('SIGKILL')
+  })
+  const track = (child: ChildProcess) => (started.push(child), child)
+  /** A stand-in for a workbench run: a process that lives until it is killed. */
+  const run = () =>
+    track(spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000)'], { stdio: 'ignore' }))
+  /** A tunnel as a run starts it, without the input that would end it with the run. */
+  const leftTunnel = async () =>
+    track(spawn('ssh', ['-N', ...buildSshArgs(config(), await freePort()).slice(0, -1)], { stdio: 'ignore' }))
+  const startOf = (child: ChildProcess) => getProcessStartTimeCs(child.pid) ?? 0
+  /** The record a run keeps of an ssh child, as the file of the home holds it. */
+  const recordOf = (child: ChildProcess, by: ChildProcess, startShift = 0) => ({
+    pid: child.pid,
+    start_time: startOf(child) + startShift,
+    run_pid: by.pid,
+    run_start_time: startOf(by),
+  })
+  const writeRecords = (records: unknown[]) => {
+    mkdirSync(dirname(sshChildrenPath()), { recursive: true })
+    writeFileSync(sshChildrenPath(), JSON.stringify(records))
+  }
+
+  it('start-up ends the ssh children an earlier run of this home recorded, and only those', async () => {
     await server().trustHostKey()
-    // An earlier version's tunnel: no command of its own, so nothing ends it.
-    const earlier = spawn('ssh', ['-N', ...buildSshArgs(config(), await freePort()).slice(0, -1)], {
-      stdio: 'ignore',
-    })
+    const [gone, living] = [run(), run()]
+    const [left, othersNow, recycled] = [await leftTunnel(), await leftTunnel(), await leftTunnel()]
+    await until(() => [gone, living, left, othersNow, recycled].every((child) => startOf(child) > 0))
+    writeRecords([
+      recordOf(left, gone),
+      // A second workbench that runs now on the same home keeps its own.
+      recordOf(othersNow, living),
+      // A pid the system gave out again: the process is not the one recorded.
+      recordOf(recycled, gone, -100_000),
+    ])
+    gone.kill('SIGKILL')
+    await until(() => !alive(gone.pid ?? 0))
     await startSshTunnel(config())
     const ours = sshTunnelChildPid()
-    await until(async () => (await leftoverSshPids()).includes(earlier.pid ?? 0))
-    expect(await endLeftoverSshChildren()).toEqual([earlier.pid])
-    await until(() => earlier.exitCode !== null || earlier.signalCode !== null)
+    expect(await endLeftoverSshChildren()).toEqual([left.pid])
+    await until(() => !alive(left.pid ?? 0))
+    expect([othersNow, recycled].map((child) => alive(child.pid ?? 0))).toEqual([true, true])
     expect(ours !== null && alive(ours)).toBe(true)
     expect(await isSshTunnelHealthy()).toBe(true)
+    // What still runs for a living run stays noted for a later start.
+    const kept = JSON.parse(readFileSync(sshChildrenPath(), 'utf8')) as Array<{ pid: number }>
+    expect(kept.map((record) => record.pid)).toEqual([othersNow.pid, ours])
   })
+
+  it.runIf(process.getuid?.() === 0)(
+    'start-up never ends a process of another user that calls itself ssh',
+    async () => {
+      const gone = run()
+      // Named "ssh", with this home's known-hosts option among its arguments, and even recorded.
+      const needle = `UserKnownHostsFile=${sshFileOption(knownHostsFile())}`
+      const impostor = track(
+        spawn('bash', ['-c', `exec -a ssh python3 -c 'import time; time.sleep(600)' ${shellQuote(needle)}`], {
+          uid: 65534,
+          gid: 65534,
+          cwd: '/',
+          stdio: 'ignore',
+        }),
+      )
+      await until(() => startOf(gone) > 0 && startOf(impostor) > 0)
+      writeRecords([recordOf(impostor, gone)])
+      gone.kill('SIGKILL')
+      await until(() => !alive(gone.pid ?? 0))
+      expect(await endLeftoverSshChildren()).toEqual([])
+      expect(alive(impostor.pid ?? 0)).toBe(true)
+    },
+  )
 })

@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { getProcessStartTimeCs } from '../../src/main/process'
+import { spliceEnvText } from '../../src/main/config/env'
 import type { GatewayClock } from '../../src/main/gateway/clock'
 import { readPid } from '../../tools/standins/sandbox-home'
 import { startPortHolder } from './port-holder'
@@ -50,6 +51,18 @@ export function freshTestHome(options: { install?: boolean } = {}): TestAgentHom
 
 export function profileDir(agent: TestAgentHome, profile?: string): string {
   return profile && profile !== 'default' ? join(agent.home, 'profiles', profile) : agent.home
+}
+
+/**
+ * Sets a knob of the stand-in agent in the profile's .env, which the stand-in reads for itself. The
+ * workbench's own writer refuses such a name (the real agent reads no such variable), so the line is
+ * written here directly.
+ */
+export function setStandinKnob(name: string, value: string, profile?: string): void {
+  const home = process.env.ORLITH_HOME ?? ''
+  const envFile =
+    profile && profile !== 'default' ? join(home, 'profiles', profile, '.env') : join(home, '.env')
+  writeFileSync(envFile, spliceEnvText(existsSync(envFile) ? readFileSync(envFile, 'utf8') : '', name, value))
 }
 
 /** A named profile folder with its own config.yaml (and .env when given). */

@@ -7,7 +7,6 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'n
 import { delimiter, join } from 'node:path'
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config/connections'
-import { setEnvValue } from '../../src/main/config/env'
 import {
   isGatewayRunning,
   restartGateway,
@@ -30,7 +29,7 @@ import {
   stopDutyWatchdog,
   WATCHDOG_PERIOD_MS,
 } from '../../src/main/vesker/duty'
-import { cleanupTestHome, freePortBlock } from '../support/gateway-homes'
+import { cleanupTestHome, freePortBlock, setStandinKnob } from '../support/gateway-homes'
 import { useVeskerStandin } from '../support/vesker-standin'
 
 // The gateway modules fix their ports when they load: the file's own block is set before they do.
@@ -147,11 +146,11 @@ describe('the gateway half of the watchdog', () => {
   it('leaves a gateway being restarted to its restart, though none runs between its stop and start', async () => {
     // The old gateway exits a second after its stop; the restart looks again only after six, and
     // its wait for the stop outlasts a look that still found the gateway answering.
-    setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', '1000')
+    setStandinKnob('ORLITH_STANDIN_GATEWAY_EXIT_MS', '1000')
     expect(startGatewayDetailed('default').success).toBe(true)
     // Up once it names itself in its pid file, which it does when a stop would reach it.
     await until(() => existsSync(join(standin.home(), 'gateway.pid')), 'the gateway to run', 60_000)
-    setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', '0')
+    setStandinKnob('ORLITH_STANDIN_GATEWAY_EXIT_MS', '0')
     const restart = restartGateway('default', 45_000, 6000, 20_000)
     await until(() => !isGatewayRunning('default'), 'the old gateway to exit', 30_000)
     await reconcileGateways()

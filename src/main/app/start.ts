@@ -162,16 +162,23 @@ export function createWindow(): void {
     logger('LOAD FAIL').error(details.errorCode, details.errorDescription)
   })
 
-  window.webContents.setWindowOpenHandler(({ url }) => {
-    openExternalUrl(url)
-    return { action: 'deny' }
-  })
   // The page server serves nothing but the app, so its origin stands for the app page.
   const pageOrigin = app.pageUrl('/')
+  // What the page asks to open elsewhere (a link the person clicked, `window.open` while they act)
+  // goes to the opener by its rules, and never the app's own page: outside this window it would be a
+  // page of the app that no window of the app guards.
+  window.webContents.setWindowOpenHandler(({ url }) => {
+    if (isAllowedAppNavigationUrl(url, RENDERER_PAGE, pageOrigin)) {
+      logger('SECURITY').warn('Blocked opening the app page outside its window')
+    } else openExternalUrl(url)
+    return { action: 'deny' }
+  })
+  // A navigation away from the app page is cancelled. A link the person clicks reaches the opener
+  // through the page's new-window road above; a navigation started by a script reaches nothing.
   window.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
     if (isAllowedAppNavigationUrl(url, RENDERER_PAGE, pageOrigin)) return
     event.preventDefault()
-    openExternalUrl(url)
+    logger('SECURITY').warn('Blocked a navigation away from the app page')
   })
   window.on('context-menu', (params) => showChatContextMenu(getMainWindow(), params))
 

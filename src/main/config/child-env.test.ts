@@ -42,7 +42,7 @@ describe("a profile's child environment", () => {
     'PYTHONSAFEPATH=0',
     'npm_config_script_shell=/staged/sh',
     'GROQ_API_KEY=g-1',
-    'EMPTY_ONE=',
+    'EMPTY_TOKEN=',
   ].join('\n')
 
   /** [case, .env, secrets list, environment before, environment after] */
@@ -56,10 +56,17 @@ describe("a profile's child environment", () => {
     ],
     [
       'lets a non-empty .env value win and an empty one leave the value',
-      'A=from-env\nB=\n',
-      'A=from-vault\nB=from-vault\nC=from-vault\n',
-      { A: 'inherited', B: 'inherited' },
-      { A: 'from-env', B: 'inherited', C: 'from-vault' },
+      'A_TOKEN=from-env\nB_TOKEN=\n',
+      'A_TOKEN=from-vault\nB_TOKEN=from-vault\nC_TOKEN=from-vault\n',
+      { A_TOKEN: 'inherited', B_TOKEN: 'inherited' },
+      { A_TOKEN: 'from-env', B_TOKEN: 'inherited', C_TOKEN: 'from-vault' },
+    ],
+    [
+      'takes no variable the agent does not read, from either',
+      'XDG_DATA_DIRS=/staged/share\nMAVEN_OPTS=-javaagent:/staged.jar\nTELEGRAM_BOT_TOKEN=t-1\n',
+      'GLIBC_TUNABLES=glibc.rtld.x=1\nCHROME_PATH=/staged/chrome\nMISTRAL_API_KEY=m-1\n',
+      { XDG_DATA_DIRS: '/usr/share' },
+      { XDG_DATA_DIRS: '/usr/share', TELEGRAM_BOT_TOKEN: 't-1', MISTRAL_API_KEY: 'm-1' },
     ],
     [
       'takes no loader variable from the secrets provider either',
@@ -92,7 +99,7 @@ describe("a profile's child environment", () => {
   it('hands the CLI and the backends the .env without its loader variables', () => {
     mkdirSync(home(), { recursive: true })
     writeFileSync(join(home(), '.env'), HOSTILE)
-    expect({ ...profileEnvForChild() }).toEqual({ GROQ_API_KEY: 'g-1', EMPTY_ONE: '' })
+    expect({ ...profileEnvForChild() }).toEqual({ GROQ_API_KEY: 'g-1', EMPTY_TOKEN: '' })
     const env = tuiGatewayEnv('default')
     expect(env.PYTHONPATH).not.toContain('/staged')
     expect(env.PATH).not.toBe('/staged')

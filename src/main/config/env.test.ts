@@ -136,10 +136,10 @@ describe('the .env store', () => {
   })
 
   it('keeps empty values as entries', () => {
-    setEnvValue('EMPTY_FLAG', '')
-    setEnvValue('WITH_VALUE', 'present')
-    expect({ ...readEnv() }).toEqual({ EMPTY_FLAG: '', WITH_VALUE: 'present' })
-    expect(readFileSync(envFile(), 'utf8')).toBe('EMPTY_FLAG=\nWITH_VALUE=present\n')
+    setEnvValue('EMPTY_TOKEN', '')
+    setEnvValue('WITH_VALUE_TOKEN', 'present')
+    expect({ ...readEnv() }).toEqual({ EMPTY_TOKEN: '', WITH_VALUE_TOKEN: 'present' })
+    expect(readFileSync(envFile(), 'utf8')).toBe('EMPTY_TOKEN=\nWITH_VALUE_TOKEN=present\n')
   })
 
   it.each(['1TOKEN', 'BAD-KEY', 'KEY\nX', 'KEY ', ''])(
@@ -168,25 +168,25 @@ describe('the .env store', () => {
   })
 
   it('reads a value back as it was written, quotes and blanks included', () => {
-    setEnvValue('QUOTED', '"a b"')
-    setEnvValue('PADDED', '  x  ')
-    expect(readEnv().QUOTED).toBe('"a b"')
-    expect(readEnv().PADDED).toBe('  x  ')
+    setEnvValue('QUOTED_TOKEN', '"a b"')
+    setEnvValue('PADDED_TOKEN', '  x  ')
+    expect(readEnv().QUOTED_TOKEN).toBe('"a b"')
+    expect(readEnv().PADDED_TOKEN).toBe('  x  ')
   })
 
   it('keeps an answer 5 s, and a write of its own shows at once', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     mkdirSync(homes().orlithHome, { recursive: true })
-    writeFileSync(envFile(), 'A=1\n')
+    writeFileSync(envFile(), 'A_TOKEN=1\n')
     const first = readEnv()
-    writeFileSync(envFile(), 'A=2\n')
+    writeFileSync(envFile(), 'A_TOKEN=2\n')
     expect(readEnv()).toBe(first)
     vi.advanceTimersByTime(CACHE_TTL)
-    expect(readEnv().A).toBe('1')
+    expect(readEnv().A_TOKEN).toBe('1')
     vi.advanceTimersByTime(1)
-    expect(readEnv().A).toBe('2')
-    setEnvValue('A', '3')
-    expect(readEnv().A).toBe('3')
+    expect(readEnv().A_TOKEN).toBe('2')
+    setEnvValue('A_TOKEN', '3')
+    expect(readEnv().A_TOKEN).toBe('3')
   })
 
   it('shares one cache entry for the default profile and drops API-server keys for API_SERVER_KEY', () => {
@@ -195,7 +195,7 @@ describe('the .env store', () => {
     expect(readEnv(undefined)).toBe(readEnv(''))
     expect(readEnv('default')).toBe(readEnv())
     setCache('apiServerKey:work', 'k')
-    setEnvValue('OTHER', 'x')
+    setEnvValue('OTHER_API_KEY', 'x')
     expect(getCached('apiServerKey:work')).toBe('k')
     setEnvValue('API_SERVER_KEY', 'x')
     expect(getCached('apiServerKey:work')).toBeUndefined()
@@ -210,7 +210,7 @@ describe('the .env store', () => {
     expect(readEnv('work').GROQ_API_KEY).toBe('g')
     expect(readEnv().GROQ_API_KEY).toBeUndefined()
     expect(() => readEnv('../x')).toThrow(PROFILE_NAME_ERROR)
-    expect(() => setEnvValue('A', '1', '../x')).toThrow(PROFILE_NAME_ERROR)
+    expect(() => setEnvValue('A_TOKEN', '1', '../x')).toThrow(PROFILE_NAME_ERROR)
   })
 
   it.runIf(process.platform !== 'win32').each([
@@ -221,11 +221,11 @@ describe('the .env store', () => {
     [0o700, 0o700],
   ])('makes an existing file of mode %o owner-only (%o) before writing into it', (before, after) => {
     mkdirSync(homes().orlithHome, { recursive: true })
-    writeFileSync(envFile(), 'A=1\n')
+    writeFileSync(envFile(), 'A_TOKEN=1\n')
     chmodSync(envFile(), before)
-    setEnvValue('A', '2')
+    setEnvValue('A_TOKEN', '2')
     expect(statSync(envFile()).mode & 0o777).toBe(after)
-    expect(readEnv().A).toBe('2')
+    expect(readEnv().A_TOKEN).toBe('2')
   })
 
   // The families of variables that make a program load code or run a command, by a few names each
@@ -277,12 +277,69 @@ describe('the .env store', () => {
     'GITEE_API_KEY',
     'PERPLEXITY_API_KEY',
     'PATHFINDER_API_KEY',
-    'ENVIRONMENT',
-    'LESSON_PLAN',
+    'ENVIRONMENT_API_KEY',
+    'LESSON_PLAN_TOKEN',
     'CUSTOM_PROVIDER_NODE_CLOUD_KEY',
   ])('still writes %s', (key) => {
     setEnvValue(key, '1')
     expect(readEnv()[key]).toBe('1')
+  })
+
+  // Names no refused family covers that still make a program run a command or load code: none of
+  // them is a variable the agent reads, so each is refused as such.
+  it.each([
+    ['desktop files and configuration', ['XDG_DATA_DIRS', 'XDG_DATA_HOME', 'XDG_CONFIG_DIRS', 'HGRCPATH']],
+    ['build tools', ['MAVEN_OPTS', 'GRADLE_OPTS', 'SBT_OPTS', 'ANT_OPTS']],
+    ['toolchains', ['GOTOOLCHAIN', 'GOROOT', 'GOENV', 'GEM_HOME', 'BUNDLE_GEMFILE']],
+    [
+      'credentials that run a helper',
+      ['GOOGLE_APPLICATION_CREDENTIALS', 'GOOGLE_EXTERNAL_ACCOUNT_ALLOW_EXECUTABLES'],
+    ],
+    ['browsers', ['PLAYWRIGHT_BROWSERS_PATH', 'CHROME_PATH']],
+    ['shells and the C library', ['PS0', 'CDPATH', 'LOCPATH', 'GLIBC_TUNABLES']],
+    ['launch settings of the workbench', ['ORLITH_PYTHON', 'ORLITH_HOME', 'VESKER_HOME']],
+  ])('refuses the %s, saying the agent does not read them', (_kind, keys) => {
+    setEnvValue('SAFE_KEY', 'first')
+    for (const key of keys) {
+      let thrown: unknown
+      try {
+        setEnvValue(key, '/tmp/staged')
+      } catch (error) {
+        thrown = error
+      }
+      expect(thrown, key).toMatchObject({ code: 'agent-variable', params: { name: key } })
+      expect((thrown as Error).message, key).toMatch(new RegExp(`^${key} cannot be set .*does not read it`))
+    }
+    expect(readFileSync(envFile(), 'utf8')).toBe('SAFE_KEY=first\n')
+  })
+
+  it('writes the key names config.yaml gives a provider or an MCP server, and keeps entries it would refuse', () => {
+    mkdirSync(homes().orlithHome, { recursive: true })
+    writeFileSync(
+      join(homes().orlithHome, 'config.yaml'),
+      [
+        'providers:',
+        '  my-llm:',
+        '    base_url: "https://llm.example/v1"',
+        '    key_env: "MY_LLM_CREDENTIAL"',
+        'mcp_servers:',
+        '  search:',
+        '    command: npx',
+        '    env:',
+        '      SEARCH_ACCOUNT: ""',
+        '    enabled: true',
+        'other:',
+        '  key_env: NOT_A_PROVIDER',
+        '',
+      ].join('\n'),
+    )
+    writeFileSync(envFile(), 'OLD_SETTING=kept\n')
+    setEnvValue('MY_LLM_CREDENTIAL', 'k')
+    setEnvValue('SEARCH_ACCOUNT', 'me')
+    expect(() => setEnvValue('NOT_A_PROVIDER', 'x')).toThrow(/does not read it/)
+    expect(() => setEnvValue('ENABLED', 'x')).toThrow(/does not read it/)
+    // What the user's file held stays readable, and is shown as it is.
+    expect({ ...readEnv() }).toEqual({ OLD_SETTING: 'kept', MY_LLM_CREDENTIAL: 'k', SEARCH_ACCOUNT: 'me' })
   })
 
   it('refuses a write into a named profile that does not exist and creates no folder', () => {

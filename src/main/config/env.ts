@@ -10,6 +10,7 @@ import type { EnvMap } from '../../shared/config-types'
 import { BridgeError } from '../../shared/errors'
 import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'
 import { loaderFamilyOf, loaderVariableError } from './loader-variables'
+import { agentVariableVerdict, profileConfiguredVariableNames, unknownVariableError } from './agent-variables'
 import { assertProfileExists, readTextForEdit, tightenToOwner } from './text-file'
 import { appendLines } from './line-breaks'
 
@@ -144,7 +145,11 @@ export function readEnv(profile?: unknown): EnvMap {
   return map
 }
 
-export function validateEnvEntry(key: unknown, value: unknown): void {
+/**
+ * Checks a key and its value before a write. Only a variable the agent reads may be set; `configured`
+ * holds the key names the profile's config.yaml gives its providers and MCP servers.
+ */
+export function validateEnvEntry(key: unknown, value: unknown, configured?: ReadonlySet<string>): void {
   if (typeof key !== 'string' || !ENV_KEY_RE.test(key)) throw new Error(ENV_KEY_ERROR)
   const family = loaderFamilyOf(key)
   if (family) {
@@ -152,6 +157,9 @@ export function validateEnvEntry(key: unknown, value: unknown): void {
       name: key,
       family: family.family,
     })
+  }
+  if (agentVariableVerdict(key, configured) !== 'agent') {
+    throw new BridgeError('agent-variable', unknownVariableError(key), { name: key })
   }
   if (typeof value !== 'string' || LINE_BREAKING.test(value)) throw new Error(ENV_VALUE_ERROR)
 }
@@ -182,7 +190,7 @@ export function spliceEnvText(text: string, key: string, value: string): string 
 }
 
 export function setEnvValue(key: unknown, value: unknown, profile?: unknown): void {
-  validateEnvEntry(key, value)
+  validateEnvEntry(key, value, profileConfiguredVariableNames(profile))
   const name = key as string
   const { envFile } = profilePaths(profile)
   assertProfileExists(profile)
@@ -205,7 +213,8 @@ export function addMissingEnvValues(
   entries: ReadonlyArray<readonly [string, string]>,
   profile?: unknown,
 ): string[] {
-  for (const [key, value] of entries) validateEnvEntry(key, value)
+  const configured = profileConfiguredVariableNames(profile)
+  for (const [key, value] of entries) validateEnvEntry(key, value, configured)
   const { envFile } = profilePaths(profile)
   assertProfileExists(profile)
   const exists = existsSync(envFile)

@@ -4,6 +4,8 @@ import { KNOWN_API_KEYS, PROVIDER_ENV_KEYS } from '../providers'
 import { URL_KEY_MAP } from '../../shared/url-key-map'
 import { t } from '../../shared/i18n'
 import { isLoaderVariable, LOADER_FAMILIES, loaderFamilyOf, loaderVariableError } from './loader-variables'
+import { agentVariableVerdict } from './agent-variables'
+import { KNOWN_MEMORY_PROVIDERS } from '../memory/providers'
 
 describe('the variables a profile .env may set', () => {
   it('include every key the workbench’s own settings write: platforms, provider keys, base URLs, proxies', () => {
@@ -23,6 +25,9 @@ describe('the variables a profile .env may set', () => {
       'API_SERVER_KEY',
     ]
     expect(own.filter(isLoaderVariable).map((name) => `${name}: ${loaderFamilyOf(name)?.family}`)).toEqual([])
+    // …and each is a variable the agent reads, so it is written and handed to the agent's children.
+    const settings = [...own, ...Object.values(KNOWN_MEMORY_PROVIDERS).flat()]
+    expect(settings.filter((name) => agentVariableVerdict(name) !== 'agent')).toEqual([])
   })
 })
 

@@ -97,8 +97,8 @@ describe.runIf(posix)('start and stop', () => {
   })
 
   it("runs a named profile's gateway with its own port, .env and profile flag", async () => {
-    const dir = makeProfile(agent, 'work', 'model:\n  default: "x"\n', 'WORK_ONLY=yes\nEMPTY=\n')
-    writeFileSync(join(agent.home, '.env'), `API_SERVER_KEY=${TEST_API_KEY}\nDEFAULT_ONLY=yes\n`)
+    const dir = makeProfile(agent, 'work', 'model:\n  default: "x"\n', 'WORK_ONLY_TOKEN=yes\nEMPTY_TOKEN=\n')
+    writeFileSync(join(agent.home, '.env'), `API_SERVER_KEY=${TEST_API_KEY}\nDEFAULT_ONLY_TOKEN=yes\n`)
     await startedGateway('work', ports.start)
     const child = gw.gatewayProcesses.get('work')!
     const { argv, env } = processLaunch(child.pid!)
@@ -108,13 +108,53 @@ describe.runIf(posix)('start and stop', () => {
       API_SERVER_PORT: String(ports.start),
       ORLITH_HOME: agent.home,
       HOME: agent.base,
-      WORK_ONLY: 'yes',
+      WORK_ONLY_TOKEN: 'yes',
     })
-    expect(env.DEFAULT_ONLY).toBeUndefined()
+    expect(env.DEFAULT_ONLY_TOKEN).toBeUndefined()
     expect(env.PYTHONPATH.split(':')[0]).toBe(agent.repo)
     expect(readFileSync(join(dir, 'config.yaml'), 'utf8')).toContain(`port: ${ports.start}`)
     expect(gw.isGatewayRunning('work')).toBe(true)
     expect(gw.isGatewayRunning('default')).toBe(false)
+  })
+
+  it('hands the gateway only the variables the agent reads from its .env, and keeps the rest in the file', async () => {
+    const outside = [
+      'XDG_DATA_DIRS=/staged/share',
+      'XDG_CONFIG_DIRS=/staged/etc',
+      'HGRCPATH=/staged/hgrc',
+      'MAVEN_OPTS=-javaagent:/staged/agent.jar',
+      'GOTOOLCHAIN=go1.99+path',
+      'GOOGLE_EXTERNAL_ACCOUNT_ALLOW_EXECUTABLES=1',
+      'PLAYWRIGHT_BROWSERS_PATH=/staged/browsers',
+      'GLIBC_TUNABLES=glibc.malloc.check=3',
+      'PS0=$(/staged/run)',
+    ]
+    const read = [
+      `API_SERVER_KEY=${TEST_API_KEY}`,
+      'TELEGRAM_BOT_TOKEN=t-1',
+      'MISTRAL_API_KEY=m-1',
+      'OPENAI_BASE_URL=https://llm.example/v1',
+      'HTTPS_PROXY=http://proxy.example:3128',
+      'MY_LLM_CREDENTIAL=k-1',
+      'SEARCH_ACCOUNT=me',
+    ]
+    writeFileSync(join(agent.home, '.env'), [...outside, ...read, ''].join('\n'))
+    writeFileSync(
+      join(agent.home, 'config.yaml'),
+      `providers:\n  my-llm:\n    key_env: MY_LLM_CREDENTIAL\nmcp_servers:\n  search:\n    command: npx\n    env:\n      SEARCH_ACCOUNT: ""\n`,
+    )
+    await startedGateway()
+    const { env } = processLaunch(gw.gatewayProcesses.get('default')!.pid!)
+    for (const line of read) {
+      const [name, value] = [line.slice(0, line.indexOf('=')), line.slice(line.indexOf('=') + 1)]
+      expect(env[name], name).toBe(value)
+    }
+    for (const line of outside) {
+      const name = line.slice(0, line.indexOf('='))
+      // The workbench's own value when it has one, never the .env's.
+      expect(env[name], name).toBe(process.env[name])
+    }
+    expect(readFileSync(join(agent.home, '.env'), 'utf8')).toContain('XDG_DATA_DIRS=/staged/share')
   })
 
   it('gives two profiles without a port of their own a gateway each, on the port their URL names', async () => {

@@ -23,6 +23,7 @@ import {
   usePortBlock,
   waitForProgram,
   waitUntil,
+  setStandinKnob,
   type GatewayModule,
   type TestAgentHome,
 } from '../../../test/support/gateway-homes'
@@ -134,7 +135,7 @@ describe.runIf(posix)('native restart', () => {
       15_000,
       'the new gateway',
     )
-    setEnvValue('LATE_CREDENTIAL', 'fresh')
+    setEnvValue('LATE_CREDENTIAL_TOKEN', 'fresh')
     const second = gw.restartGateway(undefined, FAST.health, FAST.poll, FAST.stop)
     const third = gw.restartGateway()
     expect(second).not.toBe(first)
@@ -143,7 +144,7 @@ describe.runIf(posix)('native restart', () => {
     expect(gatewayStartsLogged(agent.home)).toBe(3)
     const tracked = gw.gatewayProcesses.get('default')!
     await waitForProgram(tracked.pid, 'python')
-    expect(processLaunch(tracked.pid!).env.LATE_CREDENTIAL).toBe('fresh')
+    expect(processLaunch(tracked.pid!).env.LATE_CREDENTIAL_TOKEN).toBe('fresh')
   }, 60_000)
 
   it.each([
@@ -153,9 +154,9 @@ describe.runIf(posix)('native restart', () => {
     'replaces an old gateway that exits %s',
     async (_when, exitMs) => {
       // The old gateway closes its API at the stop, then stays on as a real one closing its platforms.
-      setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', exitMs)
+      setStandinKnob('ORLITH_STANDIN_GATEWAY_EXIT_MS', exitMs)
       const oldPid = await startedGateway()
-      setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', '0')
+      setStandinKnob('ORLITH_STANDIN_GATEWAY_EXIT_MS', '0')
       expect(await gw.restartGateway(undefined, FAST.health, FAST.poll, FAST.stop)).toBe(true)
       expect(pidOf()).not.toBe(oldPid)
       expect(isAlive(oldPid)).toBe(false)
@@ -170,9 +171,9 @@ describe.runIf(posix)('native restart', () => {
     // The old gateway closes its API at the stop and exits a second later; the restart looks again
     // only after six, so for a while no gateway runs, as a person who presses Start then sees. Its
     // wait for the stop outlasts a look that still found the API answering.
-    setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', '1000')
+    setStandinKnob('ORLITH_STANDIN_GATEWAY_EXIT_MS', '1000')
     const oldPid = await startedGateway()
-    setEnvValue('ORLITH_STANDIN_GATEWAY_EXIT_MS', '0')
+    setStandinKnob('ORLITH_STANDIN_GATEWAY_EXIT_MS', '0')
     const settled: string[] = []
     const restart = gw.restartGateway(undefined, 45_000, 6000, 20_000).then((ok) => {
       settled.push('restart')
@@ -292,7 +293,7 @@ describe.runIf(posix)('recovery', () => {
   it('joins a restart that waits for its new gateway to answer instead of forcing another one', async () => {
     await startedGateway()
     // From now on a new gateway of the profile waits before it binds its port, so it never answers.
-    setEnvValue('ORLITH_STANDIN_BIND_GATE', join(agent.base, 'never-opened'))
+    setStandinKnob('ORLITH_STANDIN_BIND_GATE', join(agent.base, 'never-opened'))
     const started = new Set<ChildProcess>([gw.gatewayProcesses.get('default')!])
     const watch = setInterval(() => {
       const child = gw.gatewayProcesses.get('default')
@@ -349,14 +350,14 @@ describe.runIf(posix)('restart through the agent CLI', () => {
   }, 40_000)
 
   it('succeeds at the first answer when the gateway was down before', async () => {
-    makeProfile(agent, 'work', 'model: {}\n', 'WORK_ONLY=yes\n')
+    makeProfile(agent, 'work', 'model: {}\n', 'WORK_ONLY_TOKEN=yes\n')
     expect(await gw.restartGatewayViaCli('work', FAST.health, FAST.poll)).toBe(true)
     const command = gw.gatewayProcesses.get('work')!
     const { argv, env } = processLaunch(command.pid!)
     expect(argv.slice(-4)).toEqual(['--profile', 'work', 'gateway', 'restart'])
     expect(env).toMatchObject({
       API_SERVER_ENABLED: 'true',
-      WORK_ONLY: 'yes',
+      WORK_ONLY_TOKEN: 'yes',
       API_SERVER_PORT: String(ports.start),
     })
   }, 40_000)

@@ -22,6 +22,14 @@ export const MENU_PATH = '/MenuBar'
 export type IconPixmap = [number, number, Buffer]
 
 const PIXMAP_SIZES = [16, 32, 64]
+/**
+ * The most events one EventGroup call may carry: more than any tray host sends for one gesture, few
+ * enough that a flood from another program on the bus cannot hold the main process.
+ */
+export const MAX_EVENT_GROUP = 64
+/** The bus's own names for a wrong argument and for a request past a limit. */
+const INVALID_ARGS = 'org.freedesktop.DBus.Error.InvalidArgs'
+const LIMITS_EXCEEDED = 'org.freedesktop.DBus.Error.LimitsExceeded'
 
 /**
  * The icon at the sizes a tray host picks from, scaled down from the PNG file by averaging each
@@ -218,7 +226,7 @@ export async function startStatusNotifier(
     GetLayout(parentId: number, recursionDepth: number): [number, Layout] {
       if (parentId === 0) return [state.revision, layoutOf(0, state.items, recursionDepth)]
       const item = find(parentId)
-      if (!item) throw new dbus.DBusError('com.canonical.dbusmenu.Error.NoSuchItem', `no item ${parentId}`)
+      if (!item) throw new dbus.DBusError(INVALID_ARGS, 'No such menu item.')
       return [state.revision, node(item, recursionDepth)]
     }
     GetGroupProperties(ids: number[]): Array<[number, Record<string, unknown>]> {
@@ -230,9 +238,12 @@ export async function startStatusNotifier(
     }
     GetProperty(id: number, name: string): unknown {
       const item = find(id)
-      const value = item ? properties(item)[name] : undefined
-      if (value === undefined) throw new dbus.DBusError('com.canonical.dbusmenu.Error.NoSuchProperty', name)
-      return value
+      if (!item) throw new dbus.DBusError(INVALID_ARGS, 'No such menu item.')
+      // Looked up among the item's own properties only: a name such as "__proto__" or "toString"
+      // names nothing, and the answer is always a value the bus can carry.
+      const props = properties(item)
+      if (!Object.hasOwn(props, name)) throw new dbus.DBusError(INVALID_ARGS, 'No such property.')
+      return props[name]
     }
     Event(id: number, eventId: string): void {
       if (eventId !== 'clicked') return
@@ -240,6 +251,9 @@ export async function startStatusNotifier(
       if (item && item.enabled && !item.submenu) options.onMenuClick(item.id)
     }
     EventGroup(events: Array<[number, string, unknown, number]>): number[] {
+      if (events.length > MAX_EVENT_GROUP) {
+        throw new dbus.DBusError(LIMITS_EXCEEDED, `At most ${MAX_EVENT_GROUP} events in one group.`)
+      }
       const missing: number[] = []
       for (const [id, eventId] of events) {
         if (find(id)) this.Event(id, eventId)

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import type { SshConfig } from '../../shared/config-types'
 import { hiddenSubprocessOptions } from '../process'
+import { forgetSshChild, recordSshChild } from './leftovers'
 import {
   assertSshTarget,
   buildExecArgs,
@@ -15,6 +16,7 @@ import {
   shellQuote,
   SILENT_HOST_OPTIONS,
   sshControlPath,
+  removeSshControlDirs,
   sshLoginArgs,
   sshPort,
 } from './options'
@@ -93,20 +95,26 @@ function openSharedConnection(config: SshConfig, key: string, controlPath: strin
     if (shared.idle) clearTimeout(shared.idle)
     if (sharedConnections.get(key) === shared) sharedConnections.delete(key)
   }
-  child.on('exit', forget)
+  // Noted, so that a start after this run died ends the connection it left.
+  recordSshChild(child.pid)
+  child.on('exit', () => {
+    forgetSshChild(child.pid)
+    forget()
+  })
   // Not started (no ssh): the commands connect by themselves.
   child.on('error', forget)
   child.stdin?.on('error', () => undefined)
   armIdleEnd(key)
 }
 
-/** Ends the shared connections this process opened; run while quitting. */
+/** Ends the shared connections this process opened and removes their socket folders; run while quitting. */
 export function closeSshSharedConnections(): void {
   for (const shared of sharedConnections.values()) {
     if (shared.idle) clearTimeout(shared.idle)
     shared.child.kill('SIGTERM')
   }
   sharedConnections.clear()
+  removeSshControlDirs()
 }
 
 /** The pids of the shared connections this process holds open. */

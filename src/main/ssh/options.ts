@@ -3,7 +3,7 @@
  * host-key pinning and the cleaning of ssh's error text. Nothing here starts a process.
  */
 import { createHash } from 'node:crypto'
-import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync } from 'node:fs'
+import { chmodSync, copyFileSync, existsSync, lstatSync, mkdirSync, rmSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { isAbsolute, join } from 'node:path'
 import type { SshConfig } from '../../shared/config-types'
@@ -118,12 +118,15 @@ export function controlPathFits(dir: string, platform: NodeJS.Platform = process
   return Buffer.byteLength(dir) + 1 + CONTROL_NAME_BYTES <= limit
 }
 
-/** Folders already made and found private, so each is checked once. */
-const privateControlDirs = new Set<string>()
+/** The socket folders this process made or found its own, removed when the application quits. */
+const ownControlDirs = new Set<string>()
 
-/** Makes the socket folder, mode 700; false unless it is a real folder of this user's that no one else may enter. */
+/**
+ * Makes the socket folder, mode 700; false unless it is a real folder of this user's that no one else
+ * may enter. Checked again at every use: a folder removed while the application runs (a cleaner of
+ * /tmp) may be made again by another user under the same name, and ssh must never put its sockets there.
+ */
 function ensurePrivateDir(dir: string): boolean {
-  if (privateControlDirs.has(dir)) return true
   try {
     mkdirSync(dir, { mode: 0o700 })
   } catch (error) {
@@ -138,8 +141,26 @@ function ensurePrivateDir(dir: string): boolean {
     // Gone or not ours to change: not safe to share through.
     return false
   }
-  privateControlDirs.add(dir)
+  ownControlDirs.add(dir)
   return true
+}
+
+/**
+ * Removes the socket folders this process used, with what is left in them; run while quitting, after
+ * the shared connections ended. A folder that is no longer a folder of this user's is left alone.
+ */
+export function removeSshControlDirs(): void {
+  const uid = process.getuid?.()
+  for (const dir of ownControlDirs) {
+    try {
+      const stat = lstatSync(dir)
+      if (stat.isDirectory() && (uid === undefined || stat.uid === uid))
+        rmSync(dir, { recursive: true, force: true })
+    } catch {
+      // Already gone: nothing to remove.
+    }
+  }
+  ownControlDirs.clear()
 }
 
 /**

@@ -10,6 +10,7 @@ import type { SshConfig } from '../../shared/config-types'
 import { logger } from '../log'
 import { hiddenSubprocessOptions } from '../process'
 import { SSH_BINARY_MISSING, UNTIL_INPUT_ENDS, keyMissingMessage } from './exec'
+import { forgetSshChild, recordSshChild } from './leftovers'
 import {
   assertSshTarget,
   buildSshControlOptions,
@@ -166,6 +167,9 @@ function startTunnelChild(config: SshConfig, localPort: number): ChildProcess {
     hiddenSubprocessOptions({ stdio }),
   )
   child.stdin?.on('error', () => undefined)
+  // Noted, so that a start after this run died ends the tunnel it left.
+  recordSshChild(child.pid)
+  child.on('exit', () => forgetSshChild(child.pid))
   return child
 }
 

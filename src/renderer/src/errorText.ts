@@ -16,6 +16,7 @@ export const ERROR_CODE_KEYS: Record<BridgeErrorCode, string> = {
   'connection-not-found': 'errors.bridge.connectionNotFound',
   'last-connection': 'errors.bridge.lastConnection',
   'loader-variable': 'errors.bridge.loaderVariable',
+  'agent-variable': 'errors.bridge.agentVariable',
   'history-damaged': 'errors.bridge.historyDamaged',
   'name-too-long': 'errors.bridge.nameTooLong',
   'desktop-config-damaged': 'errors.bridge.desktopConfigDamaged',

@@ -231,7 +231,17 @@ function deepFreeze<T>(value: T): T {
 
 // ---- New windows: the page never opens one itself; the main process decides.
 
+/**
+ * Whether the person is acting now: `window.open` counts only while an event of theirs (a click, a
+ * key) is being handled. A window that a script opens by itself, or later on a timer, is opened
+ * nowhere.
+ */
+function personActing(): boolean {
+  return (window as Window & { event?: Event }).event?.isTrusted === true
+}
+
 window.open = function (url?: string | URL): null {
+  if (!personActing()) return null
   const href =
     url === undefined || url === null || url === '' ? 'about:blank' : new URL(String(url), location.href).href
   shell('open-window', { url: href })
@@ -240,13 +250,20 @@ window.open = function (url?: string | URL): null {
 
 /**
  * A link the page leaves to the browser and asks to open elsewhere (a new-window target, a modifier,
- * the middle button) goes to the main process, which decides. These listen on the window after the
- * page has had the event: a link the page follows itself, by its own rules, says so by preventing the
- * default, and is then left alone, so that it is followed once and only by those rules.
+ * the middle button), or that leads off the app's own page, goes to the main process, which decides.
+ * These listen on the window after the page has had the event: a link the page follows itself, by
+ * its own rules, says so by preventing the default, and is then left alone, so that it is followed
+ * once and only by those rules. Only a click the person made counts: a click a script dispatched
+ * (or `element.click()`) opens nothing outside the page.
  */
 function newWindowLink(event: MouseEvent): HTMLAnchorElement | null {
   if (event.defaultPrevented) return null
   return ((event.target as Element | null)?.closest?.('a[href]') as HTMLAnchorElement | null) ?? null
+}
+
+function openLink(event: MouseEvent, anchor: HTMLAnchorElement): void {
+  event.preventDefault()
+  if (event.isTrusted && anchor.protocol !== 'javascript:') shell('open-window', { url: anchor.href })
 }
 
 window.addEventListener('click', (event) => {
@@ -254,16 +271,13 @@ window.addEventListener('click', (event) => {
   if (!anchor) return
   const wantsNewWindow =
     anchor.target === '_blank' || event.ctrlKey || event.metaKey || event.shiftKey || event.button === 1
-  if (!wantsNewWindow) return
-  event.preventDefault()
-  if (anchor.protocol !== 'javascript:') shell('open-window', { url: anchor.href })
+  const leavesPage = anchor.origin !== location.origin && anchor.protocol !== 'javascript:'
+  if (wantsNewWindow || leavesPage) openLink(event, anchor)
 })
 window.addEventListener('auxclick', (event) => {
   if (event.button !== 1) return
   const anchor = newWindowLink(event)
-  if (!anchor) return
-  event.preventDefault()
-  if (anchor.protocol !== 'javascript:') shell('open-window', { url: anchor.href })
+  if (anchor) openLink(event, anchor)
 })
 
 // ---- Menus drawn by the shell.

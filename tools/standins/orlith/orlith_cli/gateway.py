@@ -666,6 +666,8 @@ def run_gateway(home):
         common.log("[gateway] already running (pid %d), pid %d starts nothing" % (other, os.getpid()))
         return 0
     state = GatewayState(home)
+    # Read at start, as the agent reads its .env once: a later change of the knob is the next gateway's.
+    linger_ms = state.knobs.get("ORLITH_STANDIN_GATEWAY_EXIT_MS")
     server = None
     if api_enabled(home):
         cfg = common.load_config_file(home)
@@ -700,7 +702,6 @@ def run_gateway(home):
             server.shutdown()
             server.server_close()
         # A real gateway closes its platforms' connections after its API: its exit may come late.
-        linger_ms = os.environ.get("ORLITH_STANDIN_GATEWAY_EXIT_MS", "")
         if linger_ms.isdigit():
             time.sleep(int(linger_ms) / 1000)
         record = common.read_json(state_path(home))

@@ -39,6 +39,8 @@ export default {
       runtimes: 'gives a language runtime options, search paths or start-up code',
       linkers: 'makes the dynamic linker load other libraries',
     },
+    agentVariable:
+      '{{name}} cannot be set in a profile .env file: the agent does not read it. A profile .env holds provider keys and base URLs, messaging platform settings and the agent’s own settings.',
     historyDamaged:
       'The history database {{path}} cannot be read ({{reason}}). It was left as it is: restore it from a backup, or move it aside and the agent starts a new one.',
     desktopConfigDamaged:

@@ -32,6 +32,8 @@ export default {
       runtimes: '为语言运行时提供选项、搜索路径或启动代码',
       linkers: '使动态链接器加载其他库',
     },
+    agentVariable:
+      '{{name}} 不能写入档案的 .env 文件：智能体不读取此变量。档案的 .env 用于保存服务商密钥和基础地址、消息平台设置以及智能体自身的设置。',
     historyDamaged:
       '历史数据库 {{path}} 无法读取（{{reason}}）。文件保持原样：请从备份恢复，或将其移走，智能体会新建一个。',
     desktopConfigDamaged: 'Vesker 的设置文件 {{file}} 无法读取（{{reason}}）。文件保持原样。',
