@@ -65,8 +65,8 @@ describe('the .env as the agent reads it', () => {
   it('gives python-dotenv, the stand-in and the workbench every value as written', () => {
     const expected: Record<string, string> = {}
     VALUES.forEach(([, value], index) => {
-      expected[`KEY_${index}`] = value
-      setEnvValue(`KEY_${index}`, value)
+      expected[`KEY_${index}_API_KEY`] = value
+      setEnvValue(`KEY_${index}_API_KEY`, value)
     })
     const keys = Object.keys(expected)
     // The agent runs with the user's environment: HOME and the rest are there to be filled in.
@@ -83,7 +83,7 @@ describe('the .env as the agent reads it', () => {
     expect(standin.stderr).toBe('')
     const workbench = { ...readEnv() }
     for (const [index, [what]] of VALUES.entries()) {
-      const key = `KEY_${index}`
+      const key = `KEY_${index}_API_KEY`
       expect(dotenv[key], `python-dotenv: ${what}`).toBe(expected[key])
       expect(workbench[key], `workbench: ${what}`).toBe(expected[key])
     }
@@ -91,13 +91,13 @@ describe('the .env as the agent reads it', () => {
   })
 
   it('leaves a plain value unquoted', () => {
-    PLAIN.forEach((value, index) => setEnvValue(`PLAIN_${index}`, value))
+    PLAIN.forEach((value, index) => setEnvValue(`PLAIN_${index}_TOKEN`, value))
     expect(readFileSync(envFile(), 'utf8')).toBe(
-      PLAIN.map((value, index) => `PLAIN_${index}=${value}\n`).join(''),
+      PLAIN.map((value, index) => `PLAIN_${index}_TOKEN=${value}\n`).join(''),
     )
     const dotenv = runDebianPython<Record<string, string>>(
       READ_WITH_DOTENV,
-      PLAIN.map((_, index) => `PLAIN_${index}`),
+      PLAIN.map((_, index) => `PLAIN_${index}_TOKEN`),
       { args: [envFile()], env: { PATH: process.env.PATH, HOME: homes().userHome } },
     )
     expect(Object.values(dotenv)).toEqual(PLAIN)
