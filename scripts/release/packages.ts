@@ -4,29 +4,17 @@
  * (with rpmbuild), and the Windows installer (with makensis, from build/installer.nsh).
  */
 import { spawnSync } from 'node:child_process'
-import {
-  chmodSync,
-  cpSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs'
+import { chmodSync, cpSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DESCRIPTION, HOMEPAGE, MAINTAINER, rpmChangelog, SUMMARY, type NodeRange } from './linux-tree'
+
+export { DESCRIPTION, linuxTree, SUMMARY } from './linux-tree'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
 export const BUILD_DIR = join(root, 'build')
 /** Run by the package manager after the .deb or rpm is installed. */
 export const AFTER_INSTALL = join(BUILD_DIR, 'linux-after-install.sh')
-
-export const SUMMARY = 'Desktop workbench for AI employees on Orlith Agent'
-export const DESCRIPTION = [
-  'Installs, configures and chats with Orlith Agent, and runs a small staff of',
-  'AI employees on top of it.',
-]
 
 /** How hard the packages are compressed: as small as they go, or lightly, for tests. */
 export type Compression = 'maximum' | 'fast'
@@ -42,33 +30,6 @@ export function hasProgram(name: string, args = ['--version']): boolean {
   return spawnSync(name, args).status === 0
 }
 
-const DESKTOP_ENTRY = `[Desktop Entry]
-Type=Application
-Name=Vesker
-Comment=Run a small staff of AI employees on top of Orlith Agent
-Exec=/usr/bin/vesker
-Icon=/opt/vesker/resources/icon.png
-Categories=Utility;
-Terminal=false
-`
-
-/**
- * The staged folder laid out as a Linux package installs it. The package manager updates such an
- * install, so its marker names no update feed.
- */
-export function linuxTree(folder: string, tree: string): void {
-  rmSync(tree, { recursive: true, force: true })
-  cpSync(folder, join(tree, 'opt', 'vesker'), { recursive: true })
-  writeFileSync(
-    join(tree, 'opt', 'vesker', 'out', 'packaged.json'),
-    JSON.stringify({ packaged: true }, null, 2) + '\n',
-  )
-  mkdirSync(join(tree, 'usr', 'bin'), { recursive: true })
-  symlinkSync('/opt/vesker/bin/vesker', join(tree, 'usr', 'bin', 'vesker'))
-  mkdirSync(join(tree, 'usr', 'share', 'applications'), { recursive: true })
-  writeFileSync(join(tree, 'usr', 'share', 'applications', 'vesker.desktop'), DESKTOP_ENTRY)
-}
-
 /** rpm's name of the architecture. */
 function rpmArch(arch: string): string {
   return arch === 'x64' ? 'x86_64' : arch === 'arm64' ? 'aarch64' : arch
@@ -80,7 +41,11 @@ export function rpmVersion(version: string): string {
   return rest.length ? `${release}~${rest.join('.')}` : release
 }
 
-/** The rpm of a Linux tree, named "<name>-<version>.rpm", with the after-install script. */
+/**
+ * The rpm of a Linux tree, named "<name>-<version>.rpm", with the after-install script. It needs the
+ * Node.js its native module was built for (by the ABI Fedora's nodejs provides, or by version) and
+ * the shared libraries rpm finds its native modules linked against.
+ */
 export function buildRpm(
   tree: string,
   name: string,
@@ -88,6 +53,7 @@ export function buildRpm(
   arch: string,
   outDir: string,
   compression: Compression,
+  node: NodeRange,
 ): string {
   const top = `${tree}-rpmbuild`
   rmSync(top, { recursive: true, force: true })
@@ -101,11 +67,16 @@ export function buildRpm(
     'License: Proprietary',
     'Vendor: Zarn Research',
     'Group: Applications/Productivity',
-    'URL: https://github.com/zarn-research/orlith-desktop',
-    'Requires: nodejs >= 20.19',
+    `URL: ${HOMEPAGE}`,
+    `Packager: ${MAINTAINER}`,
+    node.below
+      ? `Requires: ((nodejs >= ${node.lowest} with nodejs < ${node.below}) or nodejs(abi) = ${node.abi})`
+      : `Requires: nodejs >= ${node.lowest}`,
     'Requires: (chromium or google-chrome-stable or microsoft-edge-stable)',
-    // The native modules inside link against the system's C library only; nothing is derived from them.
-    'AutoReqProv: no',
+    // The shared libraries of the native modules are required as rpm finds them; the package
+    // provides nothing to others, and its scripts' interpreters are the ones named above.
+    'AutoProv: no',
+    '%global __requires_exclude ^(/usr/bin/node|/bin/bash|/bin/sh|/usr/bin/python3)$',
     '',
     '%description',
     ...DESCRIPTION,
@@ -122,6 +93,12 @@ export function buildRpm(
     '/opt/vesker',
     '/usr/bin/vesker',
     '/usr/share/applications/vesker.desktop',
+    '/usr/share/icons/hicolor/256x256/apps/vesker.png',
+    '/usr/share/metainfo/com.marrowen.vesker.metainfo.xml',
+    '%doc /usr/share/doc/vesker-desktop',
+    '/usr/share/man/man1/vesker.1.gz',
+    '',
+    ...rpmChangelog(version),
     '',
   ].join('\n')
   writeFileSync(join(top, 'SPECS', 'vesker.spec'), spec)

@@ -20,6 +20,15 @@ import {
   SUMMARY,
   type Compression,
 } from './packages'
+import { HOMEPAGE, MAINTAINER } from './linux-tree'
+import {
+  BUILD_ONLY_PACKAGES,
+  debChangelog,
+  debLibraryDepends,
+  linkDuplicates,
+  nodeRange,
+  type NodeRange,
+} from './linux-tree'
 import { updateUrl } from '../../src/main/shell/update-client'
 
 const root = fileURLToPath(new URL('../../', import.meta.url))
@@ -82,18 +91,20 @@ function resolvePackage(name: string, from: string): string | null {
 /**
  * The packages the application needs at run time, as top-level folders of node_modules: the
  * manifest's dependencies and everything they depend on, their optional and required peer
- * dependencies included, optional peers and development packages left out.
+ * dependencies included, optional peers, development packages and the tools that build native
+ * modules at install time left out.
  */
 export function productionPackages(): string[] {
   const modules = join(root, 'node_modules') + sep
   const seen = new Set<string>()
   const pending: { name: string; from: string; optional: boolean }[] = []
   const need = (dir: string, manifest: Manifest) => {
-    for (const name of Object.keys(manifest.dependencies ?? {}))
+    const wanted = (name: string) => !BUILD_ONLY_PACKAGES.has(name)
+    for (const name of Object.keys(manifest.dependencies ?? {}).filter(wanted))
       pending.push({ name, from: dir, optional: false })
-    for (const name of Object.keys(manifest.optionalDependencies ?? {}))
+    for (const name of Object.keys(manifest.optionalDependencies ?? {}).filter(wanted))
       pending.push({ name, from: dir, optional: true })
-    for (const name of Object.keys(manifest.peerDependencies ?? {}))
+    for (const name of Object.keys(manifest.peerDependencies ?? {}).filter(wanted))
       if (!manifest.peerDependenciesMeta?.[name]?.optional) pending.push({ name, from: dir, optional: true })
   }
   need(root, readManifest(root))
@@ -169,14 +180,25 @@ function stage(folder: string, version: string, marker: object): void {
   chmodSync(join(folder, 'bin', 'vesker'), 0o755)
 }
 
+/** The lowest Node.js version the app runs on, from the manifest's engines (">=20.19" gives 20.19). */
+function lowestNode(): string {
+  const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+    engines?: { node?: string }
+  }
+  const lowest = /(\d+(?:\.\d+)*)/.exec(manifest.engines?.node ?? '')?.[1]
+  if (!lowest) throw new Error('package.json names no lowest Node.js version in its engines.')
+  return lowest
+}
+
 function debArch(arch: string): string {
   return arch === 'x64' ? 'amd64' : arch
 }
 
 /**
  * A .deb of a Linux tree (/opt/vesker, /usr/bin/vesker and a desktop entry), with the after-install
- * script as its one maintainer script. The DEBIAN folder is taken out again, so the rpm can be made
- * from the same tree.
+ * script as its one maintainer script and the change log a Debian package carries. It depends on the
+ * Node.js its native module was built for and on the shared libraries its native modules need. The
+ * DEBIAN folder and the change log are taken out again, so the rpm can be made from the same tree.
  */
 function buildDeb(
   tree: string,
@@ -184,18 +206,28 @@ function buildDeb(
   arch: string,
   outDir: string,
   compression: Compression,
+  node: NodeRange,
 ): string {
   mkdirSync(join(tree, 'DEBIAN'))
   debAfterInstall(tree)
-  const size = Number(run('du', ['-sk', join(tree, 'opt')]).split(/\s/)[0])
+  const changelog = join(tree, 'usr', 'share', 'doc', PACKAGE_NAME, 'changelog.gz')
+  writeFileSync(changelog, debChangelog(PACKAGE_NAME, version))
+  const libraries = hasProgram('dpkg-shlibdeps', ['--version']) ? debLibraryDepends(tree) : []
+  const nodejs = [`nodejs (>= ${node.lowest})`, ...(node.below ? [`nodejs (<< ${node.below})`] : [])]
+  const size = Number(
+    run('du', ['-sk', join(tree, 'opt'), join(tree, 'usr')])
+      .split('\n')
+      .reduce((sum, line) => sum + (Number(line.split(/\s/)[0]) || 0), 0),
+  )
   writeFileSync(
     join(tree, 'DEBIAN', 'control'),
     [
       `Package: ${PACKAGE_NAME}`,
       `Version: ${version}`,
       `Architecture: ${debArch(arch)}`,
-      'Maintainer: Zarn Research <releases@zarn.invalid>',
-      'Depends: nodejs (>= 20.19), chromium | google-chrome-stable | microsoft-edge-stable',
+      `Maintainer: ${MAINTAINER}`,
+      `Depends: ${[...nodejs, ...libraries, 'chromium | google-chrome-stable | microsoft-edge-stable'].join(', ')}`,
+      `Homepage: ${HOMEPAGE}`,
       'Section: utils',
       'Priority: optional',
       `Installed-Size: ${size}`,
@@ -213,6 +245,7 @@ function buildDeb(
     deb,
   ])
   rmSync(join(tree, 'DEBIAN'), { recursive: true, force: true })
+  rmSync(changelog, { force: true })
   return deb
 }
 
@@ -270,13 +303,15 @@ export async function release(options: ReleaseOptions = {}): Promise<ReleaseResu
   let rpm: string | null = null
   if (packagers.deb || packagers.rpm) {
     const tree = `${folder}-linux-tree`
-    linuxTree(folder, tree)
+    linuxTree(folder, tree, arch)
+    const node = nodeRange(join(tree, 'opt', 'vesker'), lowestNode())
     if (packagers.deb) {
-      deb = buildDeb(tree, version, arch, outDir, compression)
+      deb = buildDeb(tree, version, arch, outDir, compression, node)
       log(`built ${basename(deb)}`)
     }
     if (packagers.rpm) {
-      rpm = buildRpm(tree, PACKAGE_NAME, version, arch, outDir, compression)
+      linkDuplicates(join(tree, 'opt'))
+      rpm = buildRpm(tree, PACKAGE_NAME, version, arch, outDir, compression, node)
       log(`built ${basename(rpm)}`)
     }
     rmSync(tree, { recursive: true, force: true })

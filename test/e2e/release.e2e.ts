@@ -21,6 +21,7 @@ import { endHomeGateways } from '../support/gateway-homes'
 import { toMainLayout } from './main-layout'
 import { chooseSimplifiedChinese } from './settings-pages'
 import { playFeed, signingKeys, type PlayedFeed } from '../support/update-feed'
+import { requireProgram } from '../support/outside-readers'
 
 // The release as a person gets it: the tarball `npm run release` packs, unpacked into an empty
 // folder and started with its own launcher; on its first start it shows the welcome screen. Started
@@ -49,6 +50,12 @@ const hasRpm = has('rpmbuild')
 // The Windows installer is made with makensis and read back with 7-Zip.
 const hasNsis = has('makensis', ['-VERSION']) && has('7zz', ['i'])
 const AFTER_INSTALL = readFileSync(join(root, 'build', 'linux-after-install.sh'), 'utf8')
+/**
+ * The checkers' errors that remain, as the README says: every file of an app installed under /opt
+ * (dir-or-file-in-opt), the libraries the PDF viewer's prebuilt canvas module carries linked in
+ * (embedded-library), and an rpm that is signed only when it is published (no-signature).
+ */
+const REMAINING_TAGS = new Set(['dir-or-file-in-opt', 'embedded-library', 'no-signature'])
 
 /** The next version's tarball: a folder of its own, large enough for its download to be seen advancing. */
 function nextRelease(dir: string): Buffer {
@@ -243,7 +250,9 @@ describe('the release tarball', () => {
         .split('\n')
         .map((line) => Number.parseInt(line.split(' ')[4], 8))
       expect(modes.filter((mode) => mode & 0o6000)).toEqual([])
-      expect(query('--requires').stdout).toMatch(/^nodejs >= 20\.19$/m)
+      expect(query('--requires').stdout).toMatch(
+        /^\(\(nodejs >= 20\.19 with nodejs < \d+\) or nodejs\(abi\) = \d+\)$/m,
+      )
     },
   )
 
@@ -288,6 +297,87 @@ describe('the release tarball', () => {
         'bin/vesker.vbs',
       ]).stdout.toString()
       expect(launcher).toContain('\\..\\out\\main\\index.js')
+    },
+  )
+
+  it.skipIf(!hasDpkg || !hasRpm)(
+    "has a .deb and an rpm that the distributions' checkers accept, but for what an app under /opt is",
+    () => {
+      const lintian = requireProgram('lintian', 'lintian')
+      const rpmlint = requireProgram('rpmlint', 'rpmlint')
+      const tags = (output: string, pattern: RegExp) =>
+        [...output.matchAll(pattern)].map((match) => match[1]).filter((tag) => !REMAINING_TAGS.has(tag))
+      // lintian keeps a scratch folder of its own under TMPDIR: this one goes with the test's folder.
+      const scratch = join(work, 'lintian-tmp')
+      mkdirSync(scratch, { recursive: true })
+      const debian = spawnSync(lintian, ['--tag-display-limit', '0', release.deb!], {
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+        env: { ...process.env, TMPDIR: scratch },
+      })
+      expect(debian.error).toBeUndefined()
+      expect([...new Set(tags(debian.stdout, /^E: \S+: (\S+)/gm))], debian.stdout.slice(-4000)).toEqual([])
+      const fedora = spawnSync(rpmlint, [release.rpm!], { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 })
+      expect(fedora.error).toBeUndefined()
+      expect([...new Set(tags(fedora.stdout, /^\S+: E: (\S+)/gm))], fedora.stdout.slice(-4000)).toEqual([])
+    },
+    240_000,
+  )
+
+  it.skipIf(!hasDpkg)(
+    "has a .deb that carries only its own architecture's binaries, needs the Node.js its SQLite module was built for and the C library, and a valid desktop entry with its icon",
+    () => {
+      const tree = join(work, 'deb-tree')
+      expect(spawnSync('dpkg-deb', ['-x', release.deb!, tree]).status).toBe(0)
+      const elf = spawnSync('sh', ['-c', 'find "$1" -type f -exec file {} + | grep ELF', 'sh', tree], {
+        encoding: 'utf8',
+        maxBuffer: 64 * 1024 * 1024,
+      })
+        .stdout.trim()
+        .split('\n')
+      expect(elf.length).toBeGreaterThan(0)
+      const machine = process.arch === 'arm64' ? 'ARM aarch64' : 'x86-64'
+      expect(elf.filter((line) => !line.includes(machine))).toEqual([])
+      // The module's registration symbol names the Node.js ABI it loads in; 115 is Node.js 20 and so on.
+      const module = readFileSync(
+        join(
+          tree,
+          'opt',
+          'vesker',
+          'node_modules',
+          'better-sqlite3',
+          'build',
+          'Release',
+          'better_sqlite3.node',
+        ),
+      )
+      const abi = Number(/node_register_module_v(\d+)/.exec(module.toString('latin1'))![1])
+      const major = { 108: 18, 115: 20, 127: 22, 137: 24 }[abi]
+      expect(major, `ABI ${abi}`).toBeDefined()
+      const depends = /^ Depends: (.*)$/m.exec(
+        spawnSync('dpkg-deb', ['-I', release.deb!], { encoding: 'utf8' }).stdout,
+      )![1]
+      expect(depends.split(', ')).toEqual(
+        expect.arrayContaining([`nodejs (>= 20.19)`, `nodejs (<< ${major! + 1})`]),
+      )
+      expect(depends).toMatch(/(^|, )libc6 \(>= [\d.]+\)/)
+      const entry = join(tree, 'usr', 'share', 'applications', 'vesker.desktop')
+      const validate = spawnSync(requireProgram('desktop-file-validate', 'desktop-file-utils'), [entry], {
+        encoding: 'utf8',
+      })
+      expect(validate.status, validate.stdout + validate.stderr).toBe(0)
+      const text = readFileSync(entry, 'utf8')
+      expect(text).toMatch(/^Icon=vesker$/m)
+      expect(text).toMatch(/^StartupWMClass=Vesker$/m)
+      expect(
+        existsSync(join(tree, 'usr', 'share', 'icons', 'hicolor', '256x256', 'apps', 'vesker.png')),
+      ).toBe(true)
+      for (const gone of [
+        'node_modules/node-gyp',
+        'node_modules/better-sqlite3/deps',
+        'node_modules/better-sqlite3/src',
+      ])
+        expect(existsSync(join(tree, 'opt', 'vesker', gone)), gone).toBe(false)
     },
   )
 

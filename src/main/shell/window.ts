@@ -498,6 +498,9 @@ export class AppWindow extends EventEmitter {
       '--disable-sync',
       '--no-first-run',
       '--no-default-browser-check',
+      // The window's X11 class, which the Linux packages' desktop entry names, so the desktop ties
+      // the window to Vesker's entry and icon rather than to the browser's.
+      ...(process.platform === 'linux' ? ['--class=Vesker'] : []),
       ...engineSwitches,
     ]
     if (this.devToolsOpen && !headless) args.push('--auto-open-devtools-for-tabs')
