@@ -15,6 +15,7 @@ export const BRIDGE_ERROR_CODES = [
   'last-connection',
   'loader-variable',
   'agent-variable',
+  'office-converter-missing',
   'history-damaged',
   'name-too-long',
   'desktop-config-damaged',

@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import { dirname, join } from 'node:path'
 import { fileURLToPath, pathToFileURL } from 'node:url'
@@ -47,12 +47,14 @@ describe('the chat previews through the running app', () => {
   let agentApi: Server
   let apiPort = 0
   let siteUrl = ''
+  let converterLink = ''
 
   beforeAll(async () => {
     const dirs = makeDirs()
     // The office converter the app looks for on its search path.
     mkdirSync(join(dirs.base, 'bin'), { recursive: true })
-    symlinkSync(OFFICECLI, join(dirs.base, 'bin', 'officecli'))
+    converterLink = join(dirs.base, 'bin', 'officecli')
+    symlinkSync(OFFICECLI, converterLink)
     work = join(dirs.base, 'work')
     mkdirSync(work)
     writeFileSync(join(work, 'report.PDF'), pdfDocument(['Revenue grew in every region', 'Costs held flat']))
@@ -303,6 +305,20 @@ try { localStorage.length; document.body.dataset.storage = 'shared' } catch (err
     // A failed conversion never opens the file by itself.
     expect(app.openedExternally()).not.toContain(join(work, 'broken.pptx'))
     await closeViewer()
+
+    // Without the converter, the preview says what is missing and what to install.
+    rmSync(converterLink)
+    try {
+      await open('letter.docx')
+      await viewer().getByText('This document could not be converted for preview.').waitFor()
+      const said = (await viewer().getByRole('alert').textContent()) ?? ''
+      expect(said).toContain('The office converter officecli is not installed. Install officecli')
+      expect(said).not.toMatch(/ENOENT|spawn/)
+      await page.screenshot({ path: join(ARTIFACTS, 'panels-office-no-converter.png') })
+      await closeViewer()
+    } finally {
+      symlinkSync(OFFICECLI, converterLink)
+    }
   })
 
   const previewFrame = async (): Promise<Frame> =>

@@ -8,6 +8,7 @@ import {
   officeExtension,
   officePathFromArgument,
   officePreview,
+  OFFICE_CONVERTER_MISSING,
 } from '../../src/main/office-preview'
 import { wordDocument, workbook } from '../support/office-files'
 
@@ -63,12 +64,15 @@ describe('the office preview request', () => {
     expect(!result.ok && result.error).toContain('cannot read')
   })
 
-  it('reports a converter that cannot be started', async () => {
-    const result = await officePreview(join(dir, 'my report.docx'), {
-      converter: join(dir, 'no-such-officecli'),
-    })
-    expect(result.ok).toBe(false)
-    expect(!result.ok && result.error).toMatch(/ENOENT/)
+  it('says that a converter that is not there is not installed, and what to install', async () => {
+    for (const converter of [join(dir, 'no-such-officecli'), 'no-such-officecli-on-the-path']) {
+      expect(await officePreview(join(dir, 'my report.docx'), { converter })).toEqual({
+        ok: false,
+        error: OFFICE_CONVERTER_MISSING,
+        code: 'office-converter-missing',
+      })
+    }
+    expect(OFFICE_CONVERTER_MISSING).toMatch(/officecli is not installed\. Install officecli/)
   })
 
   it('stops a conversion that takes too long', async () => {

@@ -233,7 +233,16 @@ describe('bridge between page and main process', () => {
       opened.push(url)
       return { action: 'deny' }
     })
-    await evaluate(`window.open('https://example.com/docs')`)
+    // A script that opens a window by itself opens nothing; the person's click does.
+    await evaluate(`window.open('https://example.com/by-itself')`)
+    await evaluate(`(() => {
+      const button = document.createElement('button')
+      button.id = 'docs'
+      button.textContent = 'docs'
+      button.onclick = () => window.open('https://example.com/docs')
+      document.body.appendChild(button)
+    })()`)
+    await (window as unknown as { page: import('playwright-core').Page }).page.click('#docs')
     await waitFor(() => opened.length > 0)
     expect(opened).toEqual(['https://example.com/docs'])
   })

@@ -198,8 +198,9 @@ describe('the channels on an ssh connection', () => {
     const { call } = sshBridge()
 
     expect(await call('get-env', 'work')).toEqual({ TELEGRAM_BOT_TOKEN: '123456:abcdefghijklmnop' })
-    expect(await call('set-env', 'OTHER', 'v', 'work')).toBe(true)
+    expect(await call('set-env', 'OTHER_TOKEN', 'v', 'work')).toBe(true)
     await expect(call('set-env', 'PYTHONPATH', '/x', 'work')).rejects.toThrow()
+    await expect(call('set-env', 'XDG_DATA_DIRS', '/x', 'work')).rejects.toThrow(/does not read it/)
     expect(await call('get-config', 'agent.max_turns', 'work')).toBe('60')
     expect(await call('set-config', 'agent.service_tier', 'fast', 'work')).toBe(true)
     expect(await call('set-config', 'agent.a.b', 'x', 'work')).toBe(false)
@@ -244,7 +245,7 @@ describe('the channels on an ssh connection', () => {
     expect((await call('get-platform-enabled', 'work')).telegram).toBe(true)
 
     expect(read('profiles/work/.env')).toBe(
-      'TELEGRAM_BOT_TOKEN=123456:abcdefghijklmnop\nOTHER=v\nTELEGRAM_ALLOWED_USERS=42\n',
+      'TELEGRAM_BOT_TOKEN=123456:abcdefghijklmnop\nOTHER_TOKEN=v\nTELEGRAM_ALLOWED_USERS=42\n',
     )
     const config = read('profiles/work/config.yaml') ?? ''
     expect(config).toContain('  service_tier: "fast"\n')

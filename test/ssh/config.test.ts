@@ -144,16 +144,16 @@ const EDITS: Edit[] = [
   configEdit('a file of CR LF lines', 'agent:\r\n  max_turns: 60\r\n', 'agent.service_tier', 'fast'),
   configEdit('no config.yaml (not created)', null, 'timezone', 'UTC'),
   { ...configEdit('a named profile', 'timezone: x\n', 'timezone', 'UTC'), profile: 'work' },
-  envEdit('an empty file', '', 'K', 'V'),
-  envEdit('a commented template line', 'A=1\n# K=old\n', 'K', 'V'),
-  envEdit('later duplicates', 'K=1\nB=2\nK=3\n', 'K', 'V'),
-  envEdit('a longer key of the same start', 'K_2=x\n', 'K', 'V'),
-  envEdit('a last line without a line feed', 'A=1', 'K', 'V'),
-  envEdit('CR LF lines', 'A=1\r\nK=old\r\n', 'K', 'V'),
-  envEdit('a byte-order mark before the key', '\uFEFFK=old\nA=1\n', 'K', 'V'),
-  envEdit('no .env', null, 'K', 'V'),
-  envEdit('clearing a value', 'K=old\n', 'K', ''),
-  { ...envEdit('a named profile', 'A=1\n', 'K', 'V'), profile: 'work' },
+  envEdit('an empty file', '', 'K_TOKEN', 'V'),
+  envEdit('a commented template line', 'A=1\n# K_TOKEN=old\n', 'K_TOKEN', 'V'),
+  envEdit('later duplicates', 'K_TOKEN=1\nB=2\nK_TOKEN=3\n', 'K_TOKEN', 'V'),
+  envEdit('a longer key of the same start', 'K_TOKEN_2=x\n', 'K_TOKEN', 'V'),
+  envEdit('a last line without a line feed', 'A=1', 'K_TOKEN', 'V'),
+  envEdit('CR LF lines', 'A=1\r\nK_TOKEN=old\r\n', 'K_TOKEN', 'V'),
+  envEdit('a byte-order mark before the key', '\uFEFFK_TOKEN=old\nA=1\n', 'K_TOKEN', 'V'),
+  envEdit('no .env', null, 'K_TOKEN', 'V'),
+  envEdit('clearing a value', 'K_TOKEN=old\n', 'K_TOKEN', ''),
+  { ...envEdit('a named profile', 'A=1\n', 'K_TOKEN', 'V'), profile: 'work' },
   {
     name: 'a model switch with a base URL',
     file: 'config.yaml',
@@ -258,9 +258,9 @@ describe('writes refused before anything reaches the host', () => {
       (ssh) => sshSetEnvValue(ssh, 'LD_PRELOAD', '/tmp/x.so'),
       loaderVariableError('LD_PRELOAD', loaderFamilyOf('LD_PRELOAD')!),
     ],
-    ['a value with a line feed', (ssh) => sshSetEnvValue(ssh, 'K', 'a\nB=2'), ENV_VALUE_ERROR],
-    ['a value with a line separator', (ssh) => sshSetEnvValue(ssh, 'K', 'a\u2028b'), ENV_VALUE_ERROR],
-    ['a value with NUL', (ssh) => sshSetEnvValue(ssh, 'K', 'a\0b'), ENV_VALUE_ERROR],
+    ['a value with a line feed', (ssh) => sshSetEnvValue(ssh, 'K_TOKEN', 'a\nB=2'), ENV_VALUE_ERROR],
+    ['a value with a line separator', (ssh) => sshSetEnvValue(ssh, 'K_TOKEN', 'a\u2028b'), ENV_VALUE_ERROR],
+    ['a value with NUL', (ssh) => sshSetEnvValue(ssh, 'K_TOKEN', 'a\0b'), ENV_VALUE_ERROR],
     [
       'a config value with a quote',
       (ssh) => sshSetConfigValue(ssh, 'timezone', 'a"b'),
@@ -281,7 +281,11 @@ describe('writes refused before anything reaches the host', () => {
       (ssh) => sshSetConfigValue(ssh, 'Secrets.command', 'rm -rf ~'),
       SECRETS_CONFIG_ERROR,
     ],
-    ['a profile that is no profile id', (ssh) => sshSetEnvValue(ssh, 'K', 'V', '../x'), INVALID_SSH_PROFILE],
+    [
+      'a profile that is no profile id',
+      (ssh) => sshSetEnvValue(ssh, 'K_TOKEN', 'V', '../x'),
+      INVALID_SSH_PROFILE,
+    ],
     [
       'a config write to a path outside',
       (ssh) => sshSetConfigValue(ssh, 'a', 'b', 'a/../../x'),
@@ -303,18 +307,18 @@ describe('writes refused before anything reaches the host', () => {
       INVALID_SSH_PROFILE,
     ],
   ])('%s', async (_name, write, message) => {
-    lay(undefined, '.env', 'K=old\n')
+    lay(undefined, '.env', 'K_TOKEN=old\n')
     lay(undefined, 'config.yaml', MODEL_FILE)
     await expect(write(server().config())).rejects.toThrow(message)
-    expect(bytes('remote', undefined, '.env')?.toString()).toBe('K=old\n')
+    expect(bytes('remote', undefined, '.env')?.toString()).toBe('K_TOKEN=old\n')
     // Not even the provider of a refused model switch was written.
     expect(bytes('remote', undefined, 'config.yaml')?.toString()).toBe(MODEL_FILE)
   })
 
   it('a failed read leaves the file alone and rejects', async () => {
-    lay(undefined, '.env', 'K=old\n')
-    await expect(sshSetEnvValue(server().config({ port: 1 }), 'K', 'V')).rejects.toThrow()
-    expect(bytes('remote', undefined, '.env')?.toString()).toBe('K=old\n')
+    lay(undefined, '.env', 'K_TOKEN=old\n')
+    await expect(sshSetEnvValue(server().config({ port: 1 }), 'K_TOKEN', 'V')).rejects.toThrow()
+    expect(bytes('remote', undefined, '.env')?.toString()).toBe('K_TOKEN=old\n')
   })
 })
 

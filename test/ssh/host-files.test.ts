@@ -124,27 +124,31 @@ describe('writes keep who may read a file', () => {
   it.each([
     ['a memory file of mode 600', 'memories/MEMORY.md', 0o600, 0o600],
     ['a persona of mode 600', 'SOUL.md', 0o600, 0o600],
-    ['a .env of mode 640', '.env', 0o640, 0o640],
-    ['a config.yaml of mode 660', 'config.yaml', 0o660, 0o660],
-    // Secrets are never left for everyone to read.
-    ['a .env of mode 644', '.env', 0o644, 0o640],
-  ])('%s keeps who may read it through every kind of write', async (_name, file, before, after) => {
-    const config = server().config()
-    mkdirSync(orlith('memories'), { recursive: true })
-    writeFileSync(orlith(file), file === '.env' ? ENV : file === 'config.yaml' ? CONFIG : 'old\n')
-    chmodSync(orlith(file), before)
-    const writes: Record<string, () => Promise<unknown>> = {
-      'memories/MEMORY.md': () => sshAddMemoryEntry(config, 'new entry'),
-      'SOUL.md': () => sshWriteSoul(config, 'new persona'),
-      '.env': () => sshSetEnvValue(config, 'OTHER', 'x'),
-      'config.yaml': () => sshSetConfigValue(config, 'agent.reasoning_effort', 'low'),
-    }
-    await writes[file]()
-    // The plain write, too.
-    await sshWriteFile(config, `~/.orlith/${file}`, readFileSync(orlith(file), 'utf8') + '\n')
-    expect(mode(orlith(file))).toBe(after)
-    expect(readFileSync(orlith(file), 'utf8')).toMatch(/new|OTHER=x|low/)
-  })
+    // Files that may hold secrets end up their owner's alone, as local writes leave them.
+    ['a .env of mode 640', '.env', 0o640, 0o600],
+    ['a config.yaml of mode 660', 'config.yaml', 0o660, 0o600],
+    ['a .env of mode 644', '.env', 0o644, 0o600],
+    ['a .env of mode 700', '.env', 0o700, 0o700],
+  ])(
+    '%s ends up with the mode it should keep through every kind of write',
+    async (_name, file, before, after) => {
+      const config = server().config()
+      mkdirSync(orlith('memories'), { recursive: true })
+      writeFileSync(orlith(file), file === '.env' ? ENV : file === 'config.yaml' ? CONFIG : 'old\n')
+      chmodSync(orlith(file), before)
+      const writes: Record<string, () => Promise<unknown>> = {
+        'memories/MEMORY.md': () => sshAddMemoryEntry(config, 'new entry'),
+        'SOUL.md': () => sshWriteSoul(config, 'new persona'),
+        '.env': () => sshSetEnvValue(config, 'OTHER_TOKEN', 'x'),
+        'config.yaml': () => sshSetConfigValue(config, 'agent.reasoning_effort', 'low'),
+      }
+      await writes[file]()
+      // The plain write, too.
+      await sshWriteFile(config, `~/.orlith/${file}`, readFileSync(orlith(file), 'utf8') + '\n')
+      expect(mode(orlith(file))).toBe(after)
+      expect(readFileSync(orlith(file), 'utf8')).toMatch(/new|OTHER_TOKEN=x|low/)
+    },
+  )
 
   it('new files that hold secrets or memory are their owner’s alone; others are 644', async () => {
     const config = server().config()
@@ -177,13 +181,14 @@ describe('writes keep who may read a file', () => {
     const target = readFileSync(orlith('dotfiles', 'agent.yaml'), 'utf8')
     expect(parseYaml(target)).toMatchObject({ agent: { reasoning_effort: 'high' } })
     expect(target).toMatch(/# end\n$/)
-    expect(mode(orlith('dotfiles', 'agent.yaml'))).toBe(0o640)
+    // Its target, which may hold keys, is its owner's alone now, as a local write leaves it.
+    expect(mode(orlith('dotfiles', 'agent.yaml'))).toBe(0o600)
   })
 
   it.runIf(process.getuid?.() === 0)('a file of another owner keeps its owner', async () => {
     chownSync(orlith('.env'), 65534, 65534)
-    await sshSetEnvValue(server().config(), 'OTHER', 'x')
+    await sshSetEnvValue(server().config(), 'OTHER_TOKEN', 'x')
     expect(statSync(orlith('.env'))).toMatchObject({ uid: 65534, gid: 65534 })
-    expect(parseEnv(readFileSync(orlith('.env'), 'utf8'))).toMatchObject({ OTHER: 'x' })
+    expect(parseEnv(readFileSync(orlith('.env'), 'utf8'))).toMatchObject({ OTHER_TOKEN: 'x' })
   })
 })

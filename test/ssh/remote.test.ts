@@ -40,6 +40,7 @@ import {
   trustSshHostKey,
 } from '../../src/main/ssh'
 import { resolveAgentPaths } from '../support/agent-home'
+import { fifoHasReader } from '../support/fifo'
 import { useLoopbackSshd, useSshClientHome } from '../support/loopback-sshd'
 
 /** The uid of the system's `nobody`: a local user other than the one the tests run as. */
@@ -243,6 +244,38 @@ describe('files and folders', () => {
       'SOUL.md',
     ])
   })
+
+  it('writes only a regular file, leaves no temporary file, and makes a secrets file its owner’s alone', async () => {
+    await server().trustHostKey()
+    const config = server().config()
+    const dir = join(server().remoteHome, 'odd')
+    mkdirSync(join(dir, 'folder'), { recursive: true })
+    expect(spawnSync('mkfifo', [join(dir, 'pipe')]).status).toBe(0)
+    symlinkSync(join(dir, 'pipe'), join(dir, 'to-pipe'))
+    try {
+      for (const name of ['pipe', 'to-pipe', 'folder']) {
+        await expect(sshWriteFile(config, `~/odd/${name}`, 'x\n', { secret: true }), name).rejects.toThrow(
+          /Not a regular file: .*odd\//,
+        )
+      }
+    } finally {
+      // Lets go of a copy left waiting on the FIFO, should one have started.
+      fifoHasReader(join(dir, 'pipe'))
+    }
+    // [file, mode before, secret, mode after]: secrets end up 600; any other file keeps its mode.
+    for (const [name, before, secret, after] of [
+      ['.env', 0o640, true, 0o600],
+      ['MEMORY.md', 0o604, true, 0o600],
+      ['notes.md', 0o640, false, 0o640],
+    ] as const) {
+      writeFileSync(join(dir, name), 'old\n')
+      chmodSync(join(dir, name), before)
+      await sshWriteFile(config, `~/odd/${name}`, 'new\n', { secret })
+      expect(readFileSync(join(dir, name), 'utf8'), name).toBe('new\n')
+      expect(statSync(join(dir, name)).mode & 0o777, name).toBe(after)
+    }
+    expect(readdirSync(dir).sort()).toEqual(['.env', 'MEMORY.md', 'folder', 'notes.md', 'pipe', 'to-pipe'])
+  }, 60_000)
 
   it('a read that cannot reach the host: empty text, or an error for the strict read', async () => {
     await server().trustHostKey()

@@ -12,6 +12,8 @@ import type { OfficePreviewResult } from '../../shared/web-preview-types'
 export const OFFICE_EXTENSIONS: readonly string[] = ['.docx', '.xlsx', '.pptx']
 export const CONVERSION_TIMEOUT_MS = 60_000
 export const CONVERSION_OUTPUT_LIMIT = 64 * 1024 * 1024
+export const OFFICE_CONVERTER_MISSING =
+  'The office converter officecli is not installed. Install officecli (on the search path or in ~/.local/bin) to preview Word, Excel and PowerPoint documents here, or open the file with its default application.'
 
 /** The path an argument names: a leading "file://" removed and the rest percent-decoded when it decodes. */
 export function officePathFromArgument(value: unknown, platform: NodeJS.Platform = process.platform): string {
@@ -59,6 +61,10 @@ function runConverter(converter: string, path: string, timeoutMs: number): Promi
       (error, stdout) => {
         if (!error) return resolve({ ok: true, html: stdout })
         const { code, killed } = error as { code?: unknown; killed?: boolean }
+        // The program is not there to start: say what to install, not the system's "spawn … ENOENT".
+        if (code === 'ENOENT') {
+          return resolve({ ok: false, error: OFFICE_CONVERTER_MISSING, code: 'office-converter-missing' })
+        }
         const message =
           code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER'
             ? 'The office converter wrote more than 64 MiB.'

@@ -2,6 +2,7 @@
 export {
   CONVERSION_OUTPUT_LIMIT,
   CONVERSION_TIMEOUT_MS,
+  OFFICE_CONVERTER_MISSING,
   OFFICE_EXTENSIONS,
   officeConverterPath,
   officeExtension,

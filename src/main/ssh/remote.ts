@@ -77,12 +77,14 @@ export function sshReadFileStrict(config: SshConfig, path: string): Promise<stri
   return sshExec(config, posixCommand(READ_FILE_STRICT, [normalizeRemotePath(path)]))
 }
 
-// A link is written through: the text goes to the file it names, and the link stays a link. The
-// new content goes to a temporary file beside that file, which takes the file's mode, owner and
-// group (cp -p) before it is moved over it, so a reader never sees half a file and no write changes
-// who may read it. A file of another owner, which a move would hand to us, is rewritten in place.
-// A file that holds secrets or memory ("private") is never left readable by everyone; a new one is
-// its owner's alone, and any other new file is 644.
+// A link is written through: the text goes to the file it names, and the link stays a link. Only a
+// regular file (or a link to one) is written: a FIFO, a device or a folder is refused, since a copy
+// of it would hang or read a device. The new content goes to a temporary file beside the file, which
+// takes the file's mode, owner and group (cp -p) before it is moved over it, so a reader never sees
+// half a file and no write changes who may read it; the temporary file is removed on every way out,
+// a signal included. A file of another owner, which a move would hand to us, is rewritten in place.
+// A file that holds secrets or memory ("private") is its owner's alone, new (600) or rewritten (no
+// group or other bits), as local writes make it; any other new file is 644.
 const WRITE_FILE = `${EXPAND}
 d=$(expand "$1"); f=$(expand "$2")
 [ "$3" = private ] && umask 077
@@ -93,15 +95,18 @@ while [ -L "$f" ]; do
   l=$(readlink -- "$f") || exit 1
   case $l in /*) f=$l ;; *) f=$(dirname -- "$f")/$l ;; esac
 done
+if [ -e "$f" ] && [ ! -f "$f" ]; then echo "Not a regular file: $2" >&2; exit 1; fi
 d=$(dirname -- "$f")
 mkdir -p -- "$d" || exit 1
 if [ -e "$f" ] && [ ! -O "$f" ]; then cat > "$f"; exit; fi
 t=$(mktemp "$d/.orlith-write.XXXXXX") || exit 1
+trap 'rm -f -- "$t"' EXIT
+trap 'exit 1' HUP INT TERM PIPE
 if [ -e "$f" ]; then
-  cp -p -- "$f" "$t" || { rm -f -- "$t"; exit 1; }
-  [ "$3" = private ] && chmod o-rwx "$t"
+  cp -p -- "$f" "$t" || exit 1
+  [ "$3" = private ] && chmod go-rwx "$t"
 elif [ "$3" != private ]; then chmod 644 "$t"; fi
-cat > "$t" && mv -f -- "$t" "$f" || { rm -f -- "$t"; exit 1; }`
+cat > "$t" && mv -f -- "$t" "$f"`
 
 /** Writers of one remote file, by host and path: each waits for the one before. */
 const remoteWriteQueues = new Map<string, Promise<unknown>>()

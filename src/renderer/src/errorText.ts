@@ -17,6 +17,7 @@ export const ERROR_CODE_KEYS: Record<BridgeErrorCode, string> = {
   'last-connection': 'errors.bridge.lastConnection',
   'loader-variable': 'errors.bridge.loaderVariable',
   'agent-variable': 'errors.bridge.agentVariable',
+  'office-converter-missing': 'errors.bridge.officeConverterMissing',
   'history-damaged': 'errors.bridge.historyDamaged',
   'name-too-long': 'errors.bridge.nameTooLong',
   'desktop-config-damaged': 'errors.bridge.desktopConfigDamaged',

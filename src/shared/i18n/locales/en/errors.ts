@@ -41,6 +41,8 @@ export default {
     },
     agentVariable:
       '{{name}} cannot be set in a profile .env file: the agent does not read it. A profile .env holds provider keys and base URLs, messaging platform settings and the agent’s own settings.',
+    officeConverterMissing:
+      'The office converter officecli is not installed. Install officecli (on the search path or in ~/.local/bin) to preview Word, Excel and PowerPoint documents here, or open the file with its default application.',
     historyDamaged:
       'The history database {{path}} cannot be read ({{reason}}). It was left as it is: restore it from a backup, or move it aside and the agent starts a new one.',
     desktopConfigDamaged:

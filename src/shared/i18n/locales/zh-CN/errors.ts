@@ -34,6 +34,8 @@ export default {
     },
     agentVariable:
       '{{name}} 不能写入档案的 .env 文件：智能体不读取此变量。档案的 .env 用于保存服务商密钥和基础地址、消息平台设置以及智能体自身的设置。',
+    officeConverterMissing:
+      '未安装 Office 文档转换程序 officecli。请安装 officecli（放在搜索路径中或 ~/.local/bin 下）以便在此预览 Word、Excel 和 PowerPoint 文档，或用默认应用程序打开该文件。',
     historyDamaged:
       '历史数据库 {{path}} 无法读取（{{reason}}）。文件保持原样：请从备份恢复，或将其移走，智能体会新建一个。',
     desktopConfigDamaged: 'Vesker 的设置文件 {{file}} 无法读取（{{reason}}）。文件保持原样。',
