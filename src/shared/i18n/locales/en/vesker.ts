@@ -170,6 +170,8 @@ export default {
       'The agenda could not be read. Try again; if it keeps failing, its database may be damaged — the details say why.',
     searchHint: 'Recurring tasks & reminders via chat',
     menuFeed: 'Calendar subscription…',
+    // The name calendar programs show for the subscribed feed.
+    feedCalendarName: "The boss's agenda",
     feedTitle: 'Calendar feed (LAN)',
     feedState: 'Status',
     feedOn: 'On',
@@ -626,6 +628,30 @@ export default {
     onDutyTitle: 'Vesker is still on duty',
     onDutyBody:
       "The window is closed; your staff's gateways keep running. Launch Vesker again to bring the window back.",
+    closeToTray: 'Keep running in the tray when the window is closed',
+    closeToTrayHint:
+      'On: closing the window keeps Vesker in the tray (gateways and duty go on). Off: closing the window quits.',
+    startDuty: 'Start duty with Vesker',
+    startDutyHint:
+      "On: every post reports for duty at launch (all posts' gateways start). Off: a post wakes only when you chat with it.",
+    launchAtLogin: 'Start automatically at login',
+    launchAtLoginHint:
+      'A login item of the system; Vesker starts without a window (on duty in the background).',
+  },
+  tray: {
+    tooltip: 'Vesker — digital staff',
+    show: 'Show Vesker',
+    dutyLoading: 'Counting the staff on duty…',
+    duty: 'On duty: {{running}}/{{total}}',
+    restart: 'Restart Vesker',
+    startDuty: 'Start duty (start all gateways)',
+    stopDuty: 'Stop duty (stop all gateways and quit)',
+    quit: 'Quit Vesker (gateways keep running)',
+    logs: 'Logs and diagnostics',
+    exportDiagnostics: 'Export a diagnostic bundle (for support)',
+    openLogs: 'Open the logs folder',
+    viewLogs: 'View logs in Vesker',
+    runDiagnostics: 'Run diagnostics',
   },
   startDutyFailed: {
     title: 'Vesker: not all of the staff is on duty',
