@@ -151,6 +151,39 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await setTheme(page, 'light')
   })
 
+  it('shows unknown figures, not zeros, while the agenda cannot be read, and names what failed', async () => {
+    const page = app!.page
+    const knobs = join(dirs.veskerHome, '.vesker-standin.env')
+    const refresh = async () => {
+      await page.locator('.bench-head').getByRole('button', { name: 'More' }).click()
+      await page.getByRole('menuitem', { name: 'Refresh' }).click()
+    }
+    writeFileSync(knobs, 'VESKER_STANDIN_FAIL=agenda list\n')
+    try {
+      await refresh()
+      const note = page.locator('.bench-error')
+      await note.waitFor({ timeout: 20_000 })
+      expect(await note.innerText()).toContain('stand-in failure: agenda list')
+      expect(await note.innerText()).toContain(
+        'The agenda (agenda/agenda.db in the Vesker home) was left as it is; its figures are unknown until it can be read.',
+      )
+      expect(await page.locator('.bench-sub').textContent()).toMatch(/^— in progress · — done today · /)
+      const shown = await page.locator('.bench').innerText()
+      expect(shown).not.toContain('Nothing scheduled today')
+      expect(shown).toContain("Today's schedule is unknown: the agenda could not be read")
+      expect(shown).not.toMatch(/\b0 in progress\b/)
+      const counts = await page.locator('.bench-chip-count').allTextContents()
+      expect(counts.length).toBeGreaterThan(0)
+      expect(new Set(counts)).toEqual(new Set(['—']))
+      await shot(page, 'my-tasks-unreadable-light.png')
+    } finally {
+      rmSync(knobs, { force: true })
+    }
+    await refresh()
+    await page.locator('.bench-day-today').getByText('Send the signed contract').waitFor({ timeout: 20_000 })
+    expect(await page.locator('.bench-error').count()).toBe(0)
+  })
+
   it('creates a to-do from the quick form, finishes it, and undoes that', async () => {
     const page = app!.page
     await page.getByRole('button', { name: 'New', exact: true }).click()

@@ -148,6 +148,7 @@ export default {
     postReschedule: 'Reschedule',
     focusNext: 'Up next · {{time}}',
     focusNone: 'Nothing scheduled today',
+    focusUnknown: "Today's schedule is unknown: the agenda could not be read",
     focusConflicts: '⚠ {{count}} conflicts',
     focusConflicts_one: '⚠ {{count}} conflict',
     focusThree: "Today's top 3",
@@ -168,6 +169,8 @@ export default {
     agendaUnavailable: 'Agenda store unavailable',
     agendaUnreadable:
       'The agenda could not be read. Try again; if it keeps failing, its database may be damaged — the details say why.',
+    agendaLeftAsIs:
+      'The agenda (agenda/agenda.db in the Vesker home) was left as it is; its figures are unknown until it can be read.',
     searchHint: 'Recurring tasks & reminders via chat',
     menuFeed: 'Calendar subscription…',
     // The name calendar programs show for the subscribed feed.
@@ -765,6 +768,8 @@ export default {
     guideRemember: 'Please remember this: {{content}}',
     guideForget: 'Please forget this memory: {{content}}',
     unavailable: 'Memory data unavailable:',
+    unreadable:
+      '{{file}} could not be read, so its figures are unknown; the file was left as it is. {{error}}',
   },
   market: {
     rehireRetained: 'Found kept data from before dismissal — rehire continues with history.',

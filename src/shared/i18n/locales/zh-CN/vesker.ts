@@ -146,6 +146,7 @@ export default {
     postDone: '标记完成',
     focusNext: '接下来 · {{time}}',
     focusNone: '今天没有安排',
+    focusUnknown: '今天的安排暂不可知：无法读取日程',
     focusConflicts: '⚠ {{count}} 处冲突',
     focusThree: '今日三件要事',
     viewList: '列表',
@@ -163,6 +164,8 @@ export default {
     agendaWriteFailed: '日程修改未保存：{{e}}',
     agendaUnavailable: '日程库不可用',
     agendaUnreadable: '无法读取日程。请重试；若一直失败，日程数据库可能已损坏——详情中有原因。',
+    agendaLeftAsIs:
+      '日程（Vesker 主目录下的 agenda/agenda.db）保持原样，未作改动；能读取之前各项数字暂不可知。',
     searchHint: '周期任务和提醒请在对话里交办',
     menuFeed: '日历订阅…',
     feedCalendarName: '老板的日程',
@@ -732,6 +735,7 @@ export default {
     guideRemember: '请记住这条：{{content}}',
     guideForget: '请忘记这条记忆：{{content}}',
     unavailable: '记忆数据不可用：',
+    unreadable: '无法读取 {{file}}，各项数字暂不可知；该文件保持原样，未作改动。{{error}}',
   },
   market: {
     rehireRetained: '发现解聘前保留的数据——重新聘用后接续历史。',
