@@ -214,6 +214,26 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await row.waitFor({ timeout: 15_000 })
   })
 
+  it("cuts a long title in the done notice at a word, and never says nothing is scheduled above today's items", async () => {
+    const page = app!.page
+    const id = add(dirs, { title: 'Send Q3 numbers to the board', due_at: iso(today, '23:59') })
+    await page.locator('.bench-head').getByRole('button', { name: 'More' }).click()
+    await page.getByRole('menuitem', { name: 'Refresh' }).click()
+    const row = page.locator('.bench-day-today .bench-todo', { hasText: 'Send Q3 numbers to the board' })
+    await row.waitFor({ timeout: 15_000 })
+    // Today holds items: the focus line names the next event, or says none is left, not "nothing".
+    expect(await page.locator('.bench-focus-chips .bench-chip').count()).toBeGreaterThan(0)
+    expect(await page.locator('.bench-focus-line').innerText()).not.toContain('Nothing scheduled today')
+    await row.hover()
+    await row.getByRole('button', { name: '✓ Done' }).click()
+    const strip = page.locator('.bench-strip')
+    await strip.getByText(/^Done: Send Q3 numbers to the… · #\d+ today$/).waitFor({ timeout: 15_000 })
+    await shot(page, 'my-tasks-done-notice-light.png')
+    await strip.getByRole('button', { name: 'Undo' }).click()
+    await waitFor(() => storedById(dirs, id)?.status === 'open' || null, 'the to-do open again')
+    await row.waitFor({ timeout: 15_000 })
+  })
+
   it('edits a to-do in its fly-out: priority, a progress note and a sub-task', async () => {
     const page = app!.page
     await page.locator('.bench-todo-main', { hasText: 'Send the signed contract' }).click()

@@ -16,9 +16,11 @@ import { DraftField } from './Field'
 import { tabListKeyDown, tabStop } from '../../components/tabList'
 import { EventFly, FeedFly, FormFly, TodoFly } from './Flyouts'
 import {
+  clipTitle,
   dateStrOf,
   dayDiff,
   dayLabelOf,
+  focusLineKey,
   hmOf,
   isUncategorized,
   localHm,
@@ -671,7 +673,7 @@ export default function MyTasksBench(props: {
                     })
                   : unknown
                     ? t('vesker.bench.focusUnknown')
-                    : t('vesker.bench.focusNone')}
+                    : t(focusLineKey(false, top3.length))}
               </bdi>
               {nextEvent && nextEvent.conflicts > 0 ? (
                 <Pill tone="red">{t('vesker.bench.focusConflicts', { count: nextEvent.conflicts })}</Pill>
@@ -795,7 +797,7 @@ export default function MyTasksBench(props: {
       <div className="bench-strip" aria-live="polite" aria-atomic="true">
         {b.undo ? (
           <span className="bench-strip-inner">
-            ✓ <bdi>{t('vesker.bench.undoDone', { title: b.undo.row.title.slice(0, 24), n: b.undo.n })}</bdi>{' '}
+            ✓ <bdi>{t('vesker.bench.undoDone', { title: clipTitle(b.undo.row.title, 24), n: b.undo.n })}</bdi>{' '}
             <button type="button" className="bench-link" onClick={() => void b.undoDone()}>
               {t('vesker.common.undo')}
             </button>

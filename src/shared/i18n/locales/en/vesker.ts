@@ -148,6 +148,7 @@ export default {
     postReschedule: 'Reschedule',
     focusNext: 'Up next · {{time}}',
     focusNone: 'Nothing scheduled today',
+    focusNoMoreEvents: 'No more events today',
     focusUnknown: "Today's schedule is unknown: the agenda could not be read",
     focusConflicts: '⚠ {{count}} conflicts',
     focusConflicts_one: '⚠ {{count}} conflict',
@@ -326,7 +327,8 @@ export default {
     benchB1:
       'Left column groups by day starting today; right rail = waiting on you / waiting on others / inbox — click a row for details',
     benchB2: 'Finish, change due dates and decide inline — no need to dig through chats',
-    benchB3: '+ Task to jot one, + Event to schedule one; list and calendar are two lenses on one ledger',
+    benchB3:
+      'New jots a task, or with a time schedules an event; list and calendar are two lenses on one ledger',
     listTitle: 'Chats: one continuous thread per employee',
     listB1: 'Vesker (work assistant) stays on top; employees and group chats mix by recent activity',
     listB2: '"+" = start a group chat / hire an employee',
