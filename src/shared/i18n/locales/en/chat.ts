@@ -201,6 +201,7 @@ export default {
   },
   slashHelp: {
     title: 'Available commands',
+    also: 'also {{names}}',
     categories: {
       desktop: 'Desktop',
       navigation: 'Navigation',
@@ -282,7 +283,8 @@ export default {
       fast: 'Toggle fast mode',
       usage: 'Show token usage',
     },
-    agentAlias: 'Orlith Agent command /{{name}}',
+    // The other names of a command, listed under it.
+    aliases: 'also {{names}}',
   },
   queued: '{{count}} messages queued — will send when the agent finishes',
   queued_one: '{{count}} message queued — will send when the agent finishes',

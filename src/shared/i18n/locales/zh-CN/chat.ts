@@ -193,6 +193,7 @@ export default {
   },
   slashHelp: {
     title: '可用命令',
+    also: '也可用 {{names}}',
     categories: {
       desktop: '桌面端',
       navigation: '导航',
@@ -274,7 +275,7 @@ export default {
       fast: '切换快速模式',
       usage: '查看 Token 用量',
     },
-    agentAlias: 'Orlith 引擎命令 /{{name}}',
+    aliases: '也可用 {{names}}',
   },
   queued: '已排队 {{count}} 条消息——员工完成当前回复后发送',
   queuedCount: '排队中 {{count}} 条',
