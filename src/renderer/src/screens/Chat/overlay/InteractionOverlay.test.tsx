@@ -59,7 +59,11 @@ describe('an approval', () => {
     ).toBeTruthy()
     cleanup()
     overlay(approval({ description: '  ' }), { profile: 'default' })
-    expect(screen.getByText('No safety floor matched this command.')).toBeTruthy()
+    expect(
+      screen.getByText(
+        'Not one of the risky kinds of command that always need your decision; the agent asks you as its approval settings say.',
+      ),
+    ).toBeTruthy()
     expect(screen.getByText('The agent gave no description.')).toBeTruthy()
     expect(screen.getByText('default')).toBeTruthy()
   })
