@@ -297,3 +297,38 @@ describe('a request put off with Escape', () => {
     expect(screen.queryByRole('button')).toBeNull()
   })
 })
+
+describe('the numbers of a question', () => {
+  function chatWithQuestion(draft: string) {
+    const calls: unknown[][] = []
+    setBridge({ respondClarify: async (...args: unknown[]) => void calls.push(args) })
+    const answers: string[][] = []
+    render(
+      <div data-testid="chat-screen">
+        <InteractionOverlay
+          pending={clarify({ choices: ['light', 'mid', 'dark'] })}
+          active
+          onClarifyResolved={(id, answer) => answers.push([id, answer])}
+          onApprovalResolved={() => {}}
+        />
+        <textarea className="composer-input" defaultValue={draft} aria-label="composer" />
+        <input aria-label="elsewhere" />
+      </div>,
+    )
+    return { calls, answers }
+  }
+
+  it.each([
+    ['from the card', '', () => document.querySelector('.interaction-overlay')!, '3', [['q1', 'dark']]],
+    ['from the empty composer', '', () => screen.getByLabelText('composer'), '1', [['q1', 'light']]],
+    ['not over a message being written', 'see 2', () => screen.getByLabelText('composer'), '2', []],
+    ['not from another field', '', () => screen.getByLabelText('elsewhere'), '2', []],
+    ['not past the last choice', '', () => document.querySelector('.interaction-overlay')!, '4', []],
+  ])('answer %s', async (_case, draft, target, key, expected) => {
+    const { answers } = chatWithQuestion(draft)
+    fireEvent.keyDown(target(), { key })
+    await waitFor(() => expect(answers).toEqual(expected))
+    if (expected.length === 0) await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(answers).toEqual(expected)
+  })
+})
