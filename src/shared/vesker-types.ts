@@ -116,6 +116,8 @@ export interface VeskerMemoryList {
   entries: VeskerMemoryEntry[]
   diffs: VeskerMemoryDiff[]
   error?: string
+  /** The file that could not be read, on a failure; it is left as it is. */
+  file?: string
 }
 
 export interface OwnerFocus {

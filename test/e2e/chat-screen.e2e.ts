@@ -173,6 +173,44 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
     await idle(page, 'the turn to end')
   })
 
+  it('lists an alias under its command, never on its own, and draws /help as the list it is', async () => {
+    const page = launched.app.page
+    const palette = page.getByTestId('slash-palette')
+    const shownNames = () => palette.locator('.slash-palette-name').allInnerTexts()
+    const box = composer(page)
+    for (const [typed, command, aliases] of [
+      ['/h', 'help', 'also /commands, /h, /?'],
+      ['/?', 'help', 'also /commands, /h, /?'],
+      ['/m', 'model', 'also /m'],
+    ]) {
+      // The palette open over the page: the next filter is typed into the box as it stands.
+      await box.fill('')
+      await box.focus()
+      await page.keyboard.type(typed)
+      await palette.waitFor()
+      const row = palette
+        .getByRole('option')
+        .filter({ has: page.locator('.slash-palette-name', { hasText: new RegExp(`^${command}$`) }) })
+      expect((await row.locator('.slash-palette-aliases').innerText()).trim()).toBe(`· ${aliases}`)
+      expect(await shownNames()).not.toContain(typed.slice(1))
+    }
+    await box.fill('/h')
+    await shot(page, 'chat-screen-palette-alias-light.png')
+    await page.keyboard.press('Escape')
+    await box.fill('')
+
+    await send(page, '/help')
+    const help = chat(page).locator('.chat-row.is-agent', { hasText: 'Available commands' }).last()
+    await help.waitFor({ timeout: 20_000 })
+    const items = await help.locator('li').allInnerTexts()
+    expect(items.length).toBeGreaterThan(10)
+    expect(items).toContain('/help — Show available commands (also /commands, /h, /?)')
+    expect(items).toContain('/model — Open model picker (also /m)')
+    await setTheme(page, 'dark')
+    await shot(page, 'chat-screen-help-list-dark.png')
+    await setTheme(page, 'vesker-paper')
+  })
+
   it('routes slash commands: desktop ones at once, agent ones on the gateway, model ones as a prompt', async () => {
     const page = launched.app.page
     // A desktop command while a turn runs: answered at once, the turn goes on.
@@ -223,6 +261,47 @@ describe.runIf(process.platform !== 'win32')('the chat screen on a local connect
       async () => (await bubbles(page)).includes('agent: error: Unknown command: /no-such-thing'),
       'the unknown command',
     )
+  })
+
+  it('answers the open question by the number on its card while the composer is empty, never over a message', async () => {
+    const page = launched.app.page
+    await send(
+      page,
+      'Pick a shade [[say: Thinking. ]] [[delay: 2500]] [[clarify: Which shade? | light | mid | dark]]',
+    )
+    await waitFor(async () => (await bubbles(page)).includes('agent: Thinking.'), 'the turn to stream')
+    // A message begun while the agent works: its digits are text, and answer nothing.
+    const box = composer(page)
+    await box.click()
+    await page.keyboard.type('2 more')
+    const overlay = chat(page).locator('.interaction-overlay')
+    await overlay.waitFor({ timeout: 30_000 })
+    await waitFor(async () => (await phase(page)) === 'waiting_input', 'the turn to wait for the answer')
+    await page.keyboard.press('1')
+    expect(await box.inputValue()).toBe('2 more')
+    expect(await overlay.count()).toBe(1)
+    await shot(page, 'chat-screen-question-keys-light.png')
+    await overlay.getByRole('button', { name: '2 mid' }).click()
+    await waitFor(
+      async () => (await bubbles(page)).some((b) => b.includes('Clarified: mid.')),
+      'the click answered',
+    )
+    await idle(page, 'the first question answered')
+    await box.fill('')
+
+    // With the composer empty, the card's keys answer.
+    await send(page, 'Pick again [[clarify: Which shade? | light | mid | dark]]')
+    await overlay.waitFor({ timeout: 30_000 })
+    await waitFor(async () => (await phase(page)) === 'waiting_input', 'the second question')
+    await page.keyboard.press('3')
+    await waitFor(
+      async () => (await bubbles(page)).some((b) => b.includes('Clarified: dark.')),
+      'the third choice answered',
+      30_000,
+    )
+    expect(await box.inputValue()).toBe('')
+    expect(await overlay.count()).toBe(0)
+    await idle(page, 'the answered turn to end')
   })
 
   it('keeps a queued prompt back while the agent waits for an answer, and sends it when the turn ends', async () => {

@@ -202,7 +202,11 @@ describe('the kanban board', () => {
   it('puts a card the agent refuses to move back, and says why', async () => {
     await cardIn(page(), 'scheduled', 'Parked idea').dragTo(lane(page(), 'ready'))
     await waitFor(async () => (await banner(page()).count()) === 1, 'the refusal')
-    expect(await banner(page()).innerText()).toBe('Error: cannot unblock a task in scheduled')
+    // Said in the person's terms, with what can be done instead; announced as it appears.
+    expect(await banner(page()).innerText()).toBe(
+      '“Parked idea” stays in Scheduled: the agent would not move it to Ready (cannot unblock a task in scheduled). Open the task to see what it needs, or move it to another lane.',
+    )
+    expect(await banner(page()).getAttribute('role')).toBe('alert')
     expect(await cardIn(page(), 'scheduled', 'Parked idea').count()).toBe(1)
     expect(await cardIn(page(), 'ready', 'Parked idea').count()).toBe(0)
     // Back as it was, no longer drawn as being dragged.

@@ -214,6 +214,40 @@ describe.runIf(process.platform !== 'win32')('the global memory page', () => {
     expect(await fly(page).count()).toBe(0)
   })
 
+  it('shows unknown figures, not zeros, while memory.json cannot be read, and leaves the file alone', async () => {
+    const page = app!.page
+    const good = readFileSync(memoryFile(dirs), 'utf8')
+    // A control character inside a string: the file no longer parses.
+    const damaged = good.replace('A new supplier rule.', 'A new\u0001 supplier rule.')
+    writeFileSync(memoryFile(dirs), damaged)
+    try {
+      // Each return to the page reads the memory afresh.
+      await page.locator('.rail [data-view=memory]').click()
+      await view(page).getByRole('tab', { name: 'Memory' }).click()
+      const note = view(page).locator('.vk-note', { hasText: 'could not be read' })
+      await note.waitFor({ timeout: 20_000 })
+      expect(await note.innerText()).toContain(`${memoryFile(dirs)} could not be read`)
+      expect(await note.innerText()).toContain('the file was left as it is')
+      for (const label of ['Active', 'Global', 'Post-only', 'Recent changes'])
+        expect((await tile(page, label)).startsWith('—'), label).toBe(true)
+      expect(await listed(page)).toBe('—')
+      expect(await view(page).getByText('No memories match.').count()).toBe(0)
+      expect(
+        await view(page)
+          .getByText(/\b0 entries\b/)
+          .count(),
+      ).toBe(0)
+      const types = await group(page, 'Type').getByRole('button').allInnerTexts()
+      expect(types.filter((text) => /\d/.test(text))).toEqual([])
+      await shot(page, 'memory-page-unreadable-light.png')
+      expect(readFileSync(memoryFile(dirs), 'utf8')).toBe(damaged)
+    } finally {
+      writeFileSync(memoryFile(dirs), good)
+    }
+    await view(page).getByRole('button', { name: 'Refresh' }).click()
+    await waitFor(async () => (await listed(page)) !== '—', 'the figures once the file is mended')
+  })
+
   it('draws in the dark theme and in simplified Chinese', async () => {
     const page = app!.page
     await page.locator('.rail [data-view=memory]').click()

@@ -151,6 +151,39 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await setTheme(page, 'light')
   })
 
+  it('shows unknown figures, not zeros, while the agenda cannot be read, and names what failed', async () => {
+    const page = app!.page
+    const knobs = join(dirs.veskerHome, '.vesker-standin.env')
+    const refresh = async () => {
+      await page.locator('.bench-head').getByRole('button', { name: 'More' }).click()
+      await page.getByRole('menuitem', { name: 'Refresh' }).click()
+    }
+    writeFileSync(knobs, 'VESKER_STANDIN_FAIL=agenda list\n')
+    try {
+      await refresh()
+      const note = page.locator('.bench-error')
+      await note.waitFor({ timeout: 20_000 })
+      expect(await note.innerText()).toContain('stand-in failure: agenda list')
+      expect(await note.innerText()).toContain(
+        'The agenda (agenda/agenda.db in the Vesker home) was left as it is; its figures are unknown until it can be read.',
+      )
+      expect(await page.locator('.bench-sub').textContent()).toMatch(/^— in progress · — done today · /)
+      const shown = await page.locator('.bench').innerText()
+      expect(shown).not.toContain('Nothing scheduled today')
+      expect(shown).toContain("Today's schedule is unknown: the agenda could not be read")
+      expect(shown).not.toMatch(/\b0 in progress\b/)
+      const counts = await page.locator('.bench-chip-count').allTextContents()
+      expect(counts.length).toBeGreaterThan(0)
+      expect(new Set(counts)).toEqual(new Set(['—']))
+      await shot(page, 'my-tasks-unreadable-light.png')
+    } finally {
+      rmSync(knobs, { force: true })
+    }
+    await refresh()
+    await page.locator('.bench-day-today').getByText('Send the signed contract').waitFor({ timeout: 20_000 })
+    expect(await page.locator('.bench-error').count()).toBe(0)
+  })
+
   it('creates a to-do from the quick form, finishes it, and undoes that', async () => {
     const page = app!.page
     await page.getByRole('button', { name: 'New', exact: true }).click()
@@ -178,6 +211,26 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await row.waitFor({ state: 'detached' })
     await strip.getByRole('button', { name: 'Undo' }).click()
     await waitFor(() => storedById(dirs, created.id)?.status === 'open' || null, 'the to-do open again')
+    await row.waitFor({ timeout: 15_000 })
+  })
+
+  it("cuts a long title in the done notice at a word, and never says nothing is scheduled above today's items", async () => {
+    const page = app!.page
+    const id = add(dirs, { title: 'Send Q3 numbers to the board', due_at: iso(today, '23:59') })
+    await page.locator('.bench-head').getByRole('button', { name: 'More' }).click()
+    await page.getByRole('menuitem', { name: 'Refresh' }).click()
+    const row = page.locator('.bench-day-today .bench-todo', { hasText: 'Send Q3 numbers to the board' })
+    await row.waitFor({ timeout: 15_000 })
+    // Today holds items: the focus line names the next event, or says none is left, not "nothing".
+    expect(await page.locator('.bench-focus-chips .bench-chip').count()).toBeGreaterThan(0)
+    expect(await page.locator('.bench-focus-line').innerText()).not.toContain('Nothing scheduled today')
+    await row.hover()
+    await row.getByRole('button', { name: '✓ Done' }).click()
+    const strip = page.locator('.bench-strip')
+    await strip.getByText(/^Done: Send Q3 numbers to the… · #\d+ today$/).waitFor({ timeout: 15_000 })
+    await shot(page, 'my-tasks-done-notice-light.png')
+    await strip.getByRole('button', { name: 'Undo' }).click()
+    await waitFor(() => storedById(dirs, id)?.status === 'open' || null, 'the to-do open again')
     await row.waitFor({ timeout: 15_000 })
   })
 

@@ -4,7 +4,8 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cleanupTestHome } from '../support/gateway-homes'
 import { processesNaming } from '../support/test-processes'
-import { launch, prepareHome, shot, type Dirs } from './chat-page'
+import { launch, prepareHome, setTheme, shot, type Dirs } from './chat-page'
+import { chooseSimplifiedChinese, openSettingsPage } from './settings-pages'
 import { appPageOf, makeDirs, spawnApp, waitFor, type AppHandle } from './harness'
 
 // The workbench resident in the tray, on the stand-in agent, in a headless window (where the desktop
@@ -12,11 +13,25 @@ import { appPageOf, makeDirs, spawnApp, waitFor, type AppHandle } from './harnes
 // launch at login on, closing the window hides it and keeps the app and its staff running, a second
 // launch shows it again, and the menu's stop-duty entry stops every gateway and quits.
 
-/** Opens the window's "Tray" menu through the menu bar, which Alt shows. */
-async function openTrayMenu(page: Page): Promise<void> {
+/** Opens the window's "Tray" menu through the menu bar, which Alt shows; its first entry is `show`. */
+async function openTrayMenu(page: Page, show = 'Show Vesker'): Promise<void> {
   await page.keyboard.press('Alt')
   await page.locator('vesker-shell-overlay .top', { hasText: 'Tray' }).dispatchEvent('mousedown')
-  await page.getByRole('menuitem', { name: '显示 Vesker' }).waitFor()
+  await page.getByRole('menuitem', { name: show }).waitFor()
+}
+
+/** The entries of the open menu as drawn, without their submenu marks. */
+async function menuItems(page: Page): Promise<string[]> {
+  return (await page.getByRole('menuitem').allInnerTexts()).map((text) =>
+    text.split('\n')[0].replace(/›$/, '').trim(),
+  )
+}
+
+/** The residency page's rows: each switch's title with its hint. */
+async function residencyRows(page: Page): Promise<string[][]> {
+  return page
+    .locator('.settings-view[data-settings-page=residency] [role=switch]')
+    .evaluateAll((switches) => switches.map((s) => [s.getAttribute('aria-label') ?? '']))
 }
 
 const gatewaysOf = (dirs: Dirs) =>
@@ -70,18 +85,16 @@ describe.runIf(process.platform === 'linux')('tray residency', () => {
 
     const page = app!.page
     await openTrayMenu(page)
-    const items = (await page.getByRole('menuitem').allInnerTexts()).map((text) =>
-      text.split('\n')[0].replace(/›$/, '').trim(),
-    )
+    const items = await menuItems(page)
     // The duty line counts the staff on duty as the tray's would, refreshed every 4 s.
-    expect(items[1]).toMatch(/^(值守加载中…|值守 [01]\/1 在岗)$/)
+    expect(items[1]).toMatch(/^(Counting the staff on duty…|On duty: [01]\/1)$/)
     expect(items.filter((_, at) => at !== 1)).toEqual([
-      '显示 Vesker',
-      '重启 Vesker',
-      '启动值守（拉起全部网关）',
-      '停止值守（停全部网关并退出）',
-      '退出 Vesker（网关留守）',
-      '日志与诊断',
+      'Show Vesker',
+      'Restart Vesker',
+      'Start duty (start all gateways)',
+      'Stop duty (stop all gateways and quit)',
+      'Quit Vesker (gateways keep running)',
+      'Logs and diagnostics',
     ])
     await shot(page, 'tray-window-menu.png')
     await page.keyboard.press('Escape')
@@ -91,11 +104,11 @@ describe.runIf(process.platform === 'linux')('tray residency', () => {
     const page = app!.page
     const pick = async (label: string) => {
       await openTrayMenu(page)
-      await page.getByRole('menuitem', { name: '日志与诊断' }).hover()
+      await page.getByRole('menuitem', { name: 'Logs and diagnostics' }).hover()
       await page.getByRole('menuitem', { name: label }).click()
     }
     const logs = join(dirs.orlithHome, 'logs')
-    await pick('导出诊断包（发给客服）')
+    await pick('Export a diagnostic bundle (for support)')
     const bundle = await waitFor(
       () =>
         existsSync(logs)
@@ -107,8 +120,72 @@ describe.runIf(process.platform === 'linux')('tray residency', () => {
     expect(text).toContain('--- Orlith dump ---')
     expect(text).not.toContain('e2e-server-key')
     await waitFor(() => app!.openedExternally().some((opened) => opened.startsWith(logs)), 'the bundle shown')
-    await pick('在 Vesker 中查看日志')
+    await pick('View logs in Vesker')
     await page.locator('.settings-view[data-settings-page=logs]').waitFor()
+  })
+
+  it('speaks the interface language on its settings page and in its menu, which follows a change at once', async () => {
+    const page = app!.page
+    await openSettingsPage(page, 'Residency & startup', 'residency')
+    const residency = page.locator('.settings-view[data-settings-page=residency]')
+    await residency.getByRole('switch').first().waitFor()
+    expect(await residencyRows(page)).toEqual([
+      ['Keep running in the tray when the window is closed'],
+      ['Start duty with Vesker'],
+      ['Start automatically at login'],
+    ])
+    expect(await residency.innerText()).toContain('Off: closing the window quits.')
+    await setTheme(page, 'vesker-paper')
+    await shot(page, 'residency-page-light.png')
+    await setTheme(page, 'dark')
+    await shot(page, 'residency-page-dark.png')
+
+    await openSettingsPage(page, 'Language', 'language')
+    await chooseSimplifiedChinese(page)
+    await openSettingsPage(page, '常驻与启动', 'residency')
+    expect(await residencyRows(page)).toEqual([
+      ['关闭按钮驻留托盘'],
+      ['随 Vesker 启动值守'],
+      ['登录时自动启动'],
+    ])
+    expect(await residency.innerText()).toContain('系统登录项；启动时不弹窗（后台值守形态）。')
+    await shot(page, 'residency-page-zh-CN.png')
+    // The menu the shell draws follows without a restart.
+    await openTrayMenu(page, '显示 Vesker')
+    expect((await menuItems(page)).filter((_, at) => at !== 1)).toEqual([
+      '显示 Vesker',
+      '重启 Vesker',
+      '启动值守（拉起全部网关）',
+      '停止值守（停全部网关并退出）',
+      '退出 Vesker（网关留守）',
+      '日志与诊断',
+    ])
+    await page.keyboard.press('Escape')
+
+    // Right to left, in Arabic, whose catalog leaves these texts in English.
+    await page.keyboard.press('Escape')
+    expect(await page.evaluate(() => window.orlithAPI.setLocale('ar'))).toBe('ar')
+    await page.reload()
+    await waitFor(
+      async () => (await page.evaluate(() => document.documentElement.dir)) === 'rtl',
+      'rtl',
+      30_000,
+    )
+    await page.locator('.rail .rail-settings').click()
+    // Its settings rows keep their English names: this catalog has none of its own for them.
+    await page.locator('.settings-view .settings-row', { hasText: 'Residency & startup' }).click()
+    await residency.getByRole('switch').first().waitFor()
+    expect(await residencyRows(page)).toEqual([
+      ['Keep running in the tray when the window is closed'],
+      ['Start duty with Vesker'],
+      ['Start automatically at login'],
+    ])
+    await shot(page, 'residency-page-ar.png')
+    expect(await page.evaluate(() => window.orlithAPI.setLocale('en'))).toBe('en')
+    await page.reload()
+    await page.locator('.rail').waitFor({ timeout: 30_000 })
+    await openTrayMenu(page)
+    await page.keyboard.press('Escape')
   })
 
   it('keeps running with its staff when the window is closed, and shows it again on a second launch', async () => {
@@ -145,7 +222,7 @@ describe.runIf(process.platform === 'linux')('tray residency', () => {
   it("stops every gateway and quits from the menu's stop-duty entry", async () => {
     const page = await waitFor(() => appPageOf(browser!), 'the app page')
     await openTrayMenu(page)
-    await page.getByRole('menuitem', { name: '停止值守（停全部网关并退出）' }).click()
+    await page.getByRole('menuitem', { name: 'Stop duty (stop all gateways and quit)' }).click()
     await waitFor(() => app!.process.exitCode !== null, 'the app to quit')
     expect(app!.process.exitCode).toBe(0)
     await waitFor(() => gatewaysOf(dirs).length === 0, 'every gateway to stop')

@@ -148,7 +148,9 @@ describe('the window in a right-to-left language', () => {
       const overlay = chat(page()).locator('.interaction-overlay')
       await overlay.waitFor({ timeout: 30_000 })
       const floor = overlay.locator('.interaction-overlay-floor bdi')
-      expect(await floor.innerText()).toBe('No safety floor matched this command.')
+      expect(await floor.innerText()).toBe(
+        'Not one of the risky kinds of command that always need your decision; the agent asks you as its approval settings say.',
+      )
       expect(await readsLeftToRight(floor)).toBe(true)
       await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-approval.png`) })
       await overlay.getByRole('button', { name: 'Allow once' }).click()

@@ -111,6 +111,11 @@ describe('the Schedules screen', () => {
     )
 
     const sweep = card(page(), 'Inbox sweep')
+    // The plan in words, with its next run, never the bare expression and "--".
+    expect(await sweep.locator('.sched-card-schedule').innerText()).toBe('Weekdays at 8:15 AM')
+    const next = await sweep.locator('.sched-fact[data-fact=nextRun]').innerText()
+    expect(next).toMatch(/^Next: [A-Z][a-z]{2} \d{1,2} 8:15 AM$/)
+    await shot(page(), 'schedules-words-light.png')
     await sweep.getByRole('button', { name: 'Pause' }).click()
     await waitFor(async () => (await sweep.locator('.vk-pill').innerText()) === 'Paused', 'paused')
     expect(await buttonsOf(page(), 'Inbox sweep')).toEqual(['Resume', 'Delete'])
@@ -121,7 +126,8 @@ describe('the Schedules screen', () => {
       async () => (await sweep.locator('.sched-fact[data-fact=lastRun]').count()) === 1,
       'the run recorded',
     )
-    // The run ended "ok": no warning beside it.
+    // The run ended "ok": it says so, with no warning beside it.
+    expect(await sweep.locator('.sched-fact[data-fact=lastRun]').innerText()).toMatch(/ · succeeded$/)
     expect(await sweep.locator('.sched-warn').count()).toBe(0)
 
     await sweep.getByRole('button', { name: 'Delete' }).click()

@@ -91,7 +91,9 @@ async function toast(text: string): Promise<void> {
 
 /** Picks a package of the home's packages folder in the in-app open dialog that the import shows. */
 async function pickPackage(name: string): Promise<void> {
-  const picker = page().getByRole('dialog', { name: '选择技能包（zip 或含 SKILL.md 的目录）' })
+  const picker = page().getByRole('dialog', {
+    name: 'Choose a skill package (a zip, or a folder with SKILL.md)',
+  })
   await picker.waitFor()
   const option = (text: string) => picker.getByRole('option', { name: text, exact: true })
   await option('packages').dblclick()

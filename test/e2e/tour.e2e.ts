@@ -65,6 +65,27 @@ describe.runIf(process.platform !== 'win32')('the onboarding tour', () => {
     await page.getByRole('dialog', { name: 'Onboarding tour' }).waitFor({ state: 'detached' })
   })
 
+  it('names on the my-tasks step the button the page has', async () => {
+    const page = app.page
+    await openSettingsPage(page, 'About', 'about')
+    await page.getByRole('button', { name: 'Replay tour' }).click()
+    await page.getByRole('dialog', { name: 'Onboarding tour' }).waitFor({ timeout: 20_000 })
+    for (let step = 0; step < 3; step++) {
+      if ((await pop(page).locator('.guide-tour-title').textContent()) === 'My Tasks: your command desk')
+        break
+      await pop(page).getByRole('button', { name: 'Next', exact: true }).click()
+    }
+    await pop(page).getByText('My Tasks: your command desk').waitFor()
+    const text = await pop(page).innerText()
+    expect(text).not.toContain('+ Event')
+    expect(text).toContain('New jots a task, or with a time schedules an event')
+    expect(await page.locator('.bench').getByRole('button', { name: 'New', exact: true }).count()).toBe(1)
+    await shot(page, 'tour-bench-step-light.png')
+    await page.keyboard.press('Escape')
+    await page.getByRole('dialog', { name: 'Onboarding tour' }).waitFor({ state: 'detached' })
+    await waitFor(async () => (await page.locator('.guide-tour').count()) === 0, 'the tour to end')
+  })
+
   it('shows them again on a replay', async () => {
     const page = app.page
     await openSettingsPage(page, 'About', 'about')

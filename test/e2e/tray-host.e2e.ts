@@ -17,6 +17,7 @@ import {
 import { processesNaming } from '../support/test-processes'
 import { prepareHome, type Dirs } from './chat-page'
 import { appPageOf, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { chooseSimplifiedChinese, openSettingsPage } from './settings-pages'
 
 // The workbench on a desktop session of the test's own: a private session bus, a small tray host
 // (a StatusNotifierWatcher) and a notification service on it. With a host, the tray icon carries
@@ -111,10 +112,43 @@ describe.runIf(process.platform === 'linux')('the tray icon on a desktop with a 
       const { menu } = await readItem(watcher.bus, watcher.items[0])
       const found = menuEntries(menu)
       // The duty line is counted in the background: the finished menu replaces the placeholder.
-      return found[2]?.label === '值守 1/1 在岗' ? found : null
+      return found[2]?.label === 'On duty: 1/1' ? found : null
     }, 'the finished tray menu')
     const { tooltip } = await readItem(watcher.bus, watcher.items[0])
-    expect(tooltip).toBe('Vesker — 数字员工')
+    expect(tooltip).toBe('Vesker — digital staff')
+    expect(entries.map(({ label }) => label)).toEqual([
+      'Show Vesker',
+      '—',
+      'On duty: 1/1',
+      '—',
+      'Restart Vesker',
+      'Start duty (start all gateways)',
+      'Stop duty (stop all gateways and quit)',
+      'Quit Vesker (gateways keep running)',
+      '—',
+      'Logs and diagnostics',
+    ])
+    expect(entries[2].enabled).toBe(false)
+    expect(entries[9].children?.map(({ label }) => label)).toEqual([
+      'Export a diagnostic bundle (for support)',
+      'Open the logs folder',
+      'View logs in Vesker',
+      'Run diagnostics',
+    ])
+    const menus = await windowMenus(app.page)
+    expect(menus).toContain('Window')
+    expect(menus).not.toContain('Tray')
+  })
+
+  it('speaks the language picked in the settings, at once, without a restart', async () => {
+    const page = app.page
+    await openSettingsPage(page, 'Language', 'language')
+    await chooseSimplifiedChinese(page)
+    const entries = await waitFor(async () => {
+      const { menu } = await readItem(watcher.bus, watcher.items[0])
+      const found = menuEntries(menu)
+      return found[0]?.label === '显示 Vesker' ? found : null
+    }, 'the menu in simplified Chinese')
     expect(entries.map(({ label }) => label)).toEqual([
       '显示 Vesker',
       '—',
@@ -127,16 +161,13 @@ describe.runIf(process.platform === 'linux')('the tray icon on a desktop with a 
       '—',
       '日志与诊断',
     ])
-    expect(entries[2].enabled).toBe(false)
     expect(entries[9].children?.map(({ label }) => label)).toEqual([
       '导出诊断包（发给客服）',
       '打开日志文件夹',
       '在 Vesker 中查看日志',
       '运行诊断',
     ])
-    const menus = await windowMenus(app.page)
-    expect(menus).toContain('Window')
-    expect(menus).not.toContain('Tray')
+    expect((await readItem(watcher.bus, watcher.items[0])).tooltip).toBe('Vesker — 数字员工')
   })
 
   it('hides the window on close, and shows it again when the icon is clicked', async () => {

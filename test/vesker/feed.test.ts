@@ -16,6 +16,7 @@ import {
   lanIp,
   setFeedMoveAnnouncer,
   stopServer,
+  withCalendarName,
   withEventEnds,
 } from '../../src/main/vesker/feed'
 import type { FeedStatus } from '../../src/shared/vesker-types'
@@ -120,9 +121,13 @@ describe('the calendar feed server', () => {
     expect(served.type).toBe('text/calendar; charset=utf-8')
     // The stored event has no end: the feed gives it the hour the calendar draws it with.
     expect(readFileSync(feedFile(), 'utf8')).not.toMatch(/DTEND|DURATION/)
+    // And the calendar is named in the interface language, whatever name it was exported with.
     expect(served.body).toBe(
-      readFileSync(feedFile(), 'utf8').replace(/\r\nEND:VEVENT/, '\r\nDURATION:PT1H\r\nEND:VEVENT'),
+      readFileSync(feedFile(), 'utf8')
+        .replace(/\r\nEND:VEVENT/, '\r\nDURATION:PT1H\r\nEND:VEVENT')
+        .replace(/^X-WR-CALNAME:.*$/m, "X-WR-CALNAME:The boss's agenda"),
     )
+    expect(served.body.match(/^X-WR-CALNAME:.*$/gm)).toEqual(["X-WR-CALNAME:The boss's agenda"])
     expect(served.body).toContain('SUMMARY:Board\\, review\\; Q1\\\\plan')
     expect((await fetchRaw(`${on.url}?x=1`)).status).toBe(200)
 
@@ -309,5 +314,28 @@ describe('the address and the events of the feed', () => {
     const ics = `BEGIN:VCALENDAR\r\n${event}\r\nEND:VCALENDAR\r\n`
     const expected = added ? ics.replace('\r\nEND:VEVENT', `\r\n${added}\r\nEND:VEVENT`) : ics
     expect(withEventEnds(ics)).toBe(expected)
+  })
+
+  it.each([
+    {
+      what: 'replaces the exported name',
+      ics: 'BEGIN:VCALENDAR\r\nX-WR-CALNAME:老板的日程\r\nEND:VCALENDAR\r\n',
+      name: "The boss's agenda",
+      named: "BEGIN:VCALENDAR\r\nX-WR-CALNAME:The boss's agenda\r\nEND:VCALENDAR\r\n",
+    },
+    {
+      what: 'names a calendar exported without a name',
+      ics: 'BEGIN:VCALENDAR\nVERSION:2.0\nEND:VCALENDAR\n',
+      name: '老板的日程',
+      named: 'BEGIN:VCALENDAR\nX-WR-CALNAME:老板的日程\nVERSION:2.0\nEND:VCALENDAR\n',
+    },
+    {
+      what: 'escapes the marks iCalendar text gives a meaning',
+      ics: 'BEGIN:VCALENDAR\r\nX-WR-CALNAME;VALUE=TEXT:x\r\nEND:VCALENDAR\r\n',
+      name: 'Plans, dates; a\\b $&',
+      named: 'BEGIN:VCALENDAR\r\nX-WR-CALNAME:Plans\\, dates\\; a\\\\b $&\r\nEND:VCALENDAR\r\n',
+    },
+  ])('$what', ({ ics, name, named }) => {
+    expect(withCalendarName(ics, name)).toBe(named)
   })
 })

@@ -6,11 +6,14 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { MenuItemTemplate } from '../../src/main/shell'
+import type { AppWindow, MenuItemTemplate } from '../../src/main/shell'
 import { setVeskerClock } from '../../src/main/vesker/clock'
+import { Variant } from 'dbus-next'
+import { getCurrentLocale, setAppLocale, setLocale } from '../../src/main/i18n'
+import { closeSessionBus } from '../../src/main/shell/session-bus'
 import {
-  DUTY_LOADING,
   dutyLine,
+  dutyLoading,
   ensureLaunchAtLoginDefault,
   exportDiagnosticBundle,
   interceptCloseForTray,
@@ -27,6 +30,7 @@ import {
   type TrayActions,
 } from '../../src/main/vesker/tray'
 import { useVeskerStandin } from '../support/vesker-standin'
+import { menuEntries, readItem, startPrivateBus, startWatcher } from '../support/session-bus'
 
 const standin = useVeskerStandin()
 const desktopJson = () => join(standin.home(), 'desktop.json')
@@ -57,6 +61,8 @@ describe('the tray menu', () => {
     ]),
   ) as unknown as TrayActions
   actions.trayAction = (action) => picked.push(`tray:${action}`)
+  // The texts of the tray in simplified Chinese, as the residency of the workbench names them.
+  beforeEach(() => writeDesktop({ locale: 'zh-CN' }))
 
   it('holds its entries in order, with the duty line while there are profiles', async () => {
     const line = await dutyLine(
@@ -100,8 +106,8 @@ describe('the tray menu', () => {
       ),
     ).toBeNull()
     expect(labels(trayMenuTemplate(null, actions)).slice(0, 3)).toEqual(['显示 Vesker', '—', '重启 Vesker'])
-    const loading = menuSignature(trayMenuTemplate(DUTY_LOADING, actions))
-    expect(menuSignature(trayMenuTemplate(DUTY_LOADING, actions))).toBe(loading)
+    const loading = menuSignature(trayMenuTemplate(dutyLoading(), actions))
+    expect(menuSignature(trayMenuTemplate(dutyLoading(), actions))).toBe(loading)
     expect(menuSignature(trayMenuTemplate('值守 1/1 在岗', actions))).not.toBe(loading)
   })
 
@@ -122,7 +128,7 @@ describe('the tray menu', () => {
         windowMenuFallback: (entries) => entries && fallbacks.push(entries),
       })
     expect(setup()).toBe(false)
-    expect(labels(fallbacks[0])[2]).toBe(DUTY_LOADING)
+    expect(labels(fallbacks[0])[2]).toBe(dutyLoading())
     await vi.waitFor(() => expect(fallbacks).toHaveLength(2))
     expect(labels(fallbacks[1])[2]).toBe('值守 0/1 在岗')
     expect(labels(fallbacks[1])).toContain('退出 Vesker（网关留守）')
@@ -130,6 +136,81 @@ describe('the tray menu', () => {
     expect(setup()).toBe(false)
     await refreshTrayMenu()
     expect(fallbacks).toHaveLength(2)
+  })
+})
+
+describe.runIf(process.platform === 'linux')('the tray on the session bus, in the interface language', () => {
+  it('shows an English menu and tooltip, and follows a change of language without a restart', async () => {
+    const bus = await startPrivateBus()
+    const savedAddress = process.env.DBUS_SESSION_BUS_ADDRESS
+    process.env.DBUS_SESSION_BUS_ADDRESS = bus.address
+    const watcher = await startWatcher(bus.address)
+    const shown: string[] = []
+    const locale = getCurrentLocale()
+    try {
+      writeDesktop({ locale: 'en' })
+      const window = { isDestroyed: () => false, show: () => shown.push('show'), focus: () => {} }
+      expect(setupTray({ getMainWindow: () => window as unknown as AppWindow })).toBe(true)
+      await vi.waitFor(() => expect(watcher.items).toHaveLength(1), { timeout: 5000 })
+      const drawn = async () => {
+        const item = await readItem(watcher.bus, watcher.items[0])
+        return { item, tooltip: item.tooltip, entries: menuEntries(item.menu) }
+      }
+      const english = [
+        'Show Vesker',
+        '—',
+        'On duty: 0/1',
+        '—',
+        'Restart Vesker',
+        'Start duty (start all gateways)',
+        'Stop duty (stop all gateways and quit)',
+        'Quit Vesker (gateways keep running)',
+        '—',
+        'Logs and diagnostics',
+      ]
+      await vi.waitFor(async () => expect((await drawn()).entries.map((e) => e.label)).toEqual(english), {
+        timeout: 5000,
+      })
+      const first = await drawn()
+      expect(first.tooltip).toBe('Vesker — digital staff')
+      expect(first.entries[9].children?.map((e) => e.label)).toEqual([
+        'Export a diagnostic bundle (for support)',
+        'Open the logs folder',
+        'View logs in Vesker',
+        'Run diagnostics',
+      ])
+      // A pick of the translated menu still does what it says.
+      await first.item.menuInterface.Event(first.entries[0].id, 'clicked', new Variant('s', ''), 0)
+      await vi.waitFor(() => expect(shown).toEqual(['show']))
+
+      setAppLocale('zh-CN')
+      await vi.waitFor(
+        async () =>
+          expect((await drawn()).entries.map((e) => e.label)).toEqual([
+            '显示 Vesker',
+            '—',
+            '值守 0/1 在岗',
+            '—',
+            '重启 Vesker',
+            '启动值守（拉起全部网关）',
+            '停止值守（停全部网关并退出）',
+            '退出 Vesker（网关留守）',
+            '—',
+            '日志与诊断',
+          ]),
+        // Well inside the four seconds of the refresh: the change is drawn at once.
+        { timeout: 2000 },
+      )
+      expect((await drawn()).tooltip).toBe('Vesker — 数字员工')
+    } finally {
+      setLocale(locale)
+      resetResidency()
+      watcher.stop()
+      await closeSessionBus()
+      if (savedAddress === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS
+      else process.env.DBUS_SESSION_BUS_ADDRESS = savedAddress
+      await bus.stop()
+    }
   })
 })
 

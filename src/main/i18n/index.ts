@@ -10,6 +10,7 @@ import {
   type LookupOptions,
 } from '../../shared/i18n'
 import { readDesktopConfig, writeDesktopConfig } from '../config'
+import { logger } from '../log'
 
 export { getCurrentLocale, setLocale } from '../../shared/i18n'
 
@@ -35,6 +36,26 @@ let queryShellLocale: (() => string | null | undefined) | null = () =>
  * process's texts and `get-locale` agree with what the user sees; the renderer resends it later.
  */
 let unsavedLocale: AppLocale | undefined
+
+/** Those told of each pick of the interface language (the tray, whose menu the shell draws). */
+const localeListeners = new Set<(locale: AppLocale) => void>()
+
+/** Calls `listener` after each pick of the interface language; answers its unsubscribe function. */
+export function onAppLocaleChange(listener: (locale: AppLocale) => void): () => void {
+  localeListeners.add(listener)
+  return () => localeListeners.delete(listener)
+}
+
+function tellLocaleListeners(locale: AppLocale): void {
+  for (const listener of localeListeners) {
+    try {
+      listener(locale)
+    } catch (error) {
+      // One listener's failure keeps neither the pick nor the other listeners from going on.
+      logger('i18n').warn('A language change listener failed:', error)
+    }
+  }
+}
 
 /**
  * The text of `key` in `lang` (the current locale when absent), else in English, else the key path;
@@ -87,9 +108,11 @@ export function setAppLocale(locale: unknown): AppLocale {
     writeSavedLocale(locale)
   } catch (error) {
     unsavedLocale = locale
+    tellLocaleListeners(locale)
     throw error
   }
   unsavedLocale = undefined
+  tellLocaleListeners(locale)
   return locale
 }
 

@@ -15,6 +15,7 @@ import { errorMessage } from '../../shared/errors'
 import { isRecord } from '../../shared/records'
 import type { FeedServerState, FeedStatus } from '../../shared/vesker-types'
 import { t } from '../../shared/i18n'
+import { getAppLocale } from '../i18n'
 import { notifications } from '../shell'
 import { cliTimeout, spawnVeskerCli } from './cli'
 import { veskerHome } from './home'
@@ -92,6 +93,23 @@ export function withEventEnds(ics: string): string {
   })
 }
 
+/**
+ * An iCalendar text whose calendar is named `name` (calendar programs show it for the feed), in
+ * place of the name it was exported with; the value is escaped as iCalendar text is.
+ */
+export function withCalendarName(ics: string, name: string): string {
+  const value = `X-WR-CALNAME:${name.replace(/[\\;,]/g, (mark) => `\\${mark}`).replace(/\r?\n/g, '\\n')}`
+  if (/^X-WR-CALNAME[;:]/m.test(ics)) return ics.replace(/^X-WR-CALNAME[;:][^\r\n]*/m, () => value)
+  return ics.replace(
+    /^BEGIN:VCALENDAR(\r?\n)/m,
+    (line: string, newline: string) => `${line}${value}${newline}`,
+  )
+}
+
+/** The feed as served: each event with its end, the calendar named in the interface language. */
+const servedFeed = (ics: string) =>
+  withCalendarName(withEventEnds(ics), t('vesker.bench.feedCalendarName', { lng: getAppLocale() }))
+
 interface RunningFeed {
   server: Server
   host: string
@@ -128,10 +146,10 @@ function exportFeed(): Promise<unknown> {
 
 async function answerFeed(send: (status: number, type: string, body: Buffer | string) => void) {
   const bytes = readFeedBytes()
-  if (bytes) return send(200, 'text/calendar; charset=utf-8', withEventEnds(bytes.toString('utf8')))
+  if (bytes) return send(200, 'text/calendar; charset=utf-8', servedFeed(bytes.toString('utf8')))
   await exportFeed()
   try {
-    send(200, 'text/calendar; charset=utf-8', withEventEnds(readFileSync(feedFilePath(), 'utf8')))
+    send(200, 'text/calendar; charset=utf-8', servedFeed(readFileSync(feedFilePath(), 'utf8')))
   } catch (error) {
     const missing = isRecord(error) && error.code === 'ENOENT'
     if (missing) send(404, 'text/plain', 'feed not generated yet')

@@ -135,7 +135,8 @@ export function getMemoryList(): VeskerMemoryList {
     entries = readMemoryEntries().map(toMemoryEntry)
   } catch (error) {
     if (isMissing(error)) return { ok: true, entries: [], diffs: [] }
-    return { ok: false, entries: [], diffs: [], error: errorMessage(error) }
+    // The file is only read here: a damaged one stays as it is, for the CLI or the boss to mend.
+    return { ok: false, entries: [], diffs: [], error: errorMessage(error), file: memoryPath() }
   }
   const diffs: VeskerMemoryDiff[] = []
   for (const line of readDiffLines()) {

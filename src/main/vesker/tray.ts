@@ -5,14 +5,14 @@
  * the window never leaves an app nobody can see: it stays on duty and says how to come back, or it
  * stops its staff and quits, as the close-to-tray switch asks.
  */
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { readConnectionDesktopConfig, writeDesktopConfig } from '../config'
 import { errorMessage } from '../../shared/errors'
 import type { OkResult } from '../../shared/vesker-types'
 import { isGatewayRunning } from '../gateway'
-import { t } from '../i18n'
+import { getAppLocale, onAppLocaleChange, t } from '../i18n'
 import { agentPaths } from '../agent-home'
 import { logger, maskSecretsInText } from '../log'
 import {
@@ -42,9 +42,14 @@ import {
 const log = logger('vesker/tray')
 const here = dirname(fileURLToPath(import.meta.url))
 
-export const TRAY_TOOLTIP = 'Vesker — 数字员工'
 export const TRAY_REFRESH_MS = 4000
-export const DUTY_LOADING = '值守加载中…'
+/** The tray's texts follow the interface language, read anew at every build of the menu. */
+const trayText = (key: string, values?: Record<string, unknown>) =>
+  t(`vesker.tray.${key}`, getAppLocale(), values)
+/** The icon's tooltip in the interface language. */
+export const trayTooltip = () => trayText('tooltip')
+/** The duty line while the roll call runs. */
+export const dutyLoading = () => trayText('dutyLoading')
 /** How long a tray action waits for a window that was hidden to load its page. */
 const PAGE_WAIT_MS = 15_000
 
@@ -63,25 +68,28 @@ export interface TrayActions {
 }
 
 /**
- * The tray menu. `duty` is the duty line: `DUTY_LOADING` while the roll call runs, "值守 r/n 在岗"
- * once counted, null without profiles.
+ * The tray menu. `duty` is the duty line: `dutyLoading()` while the roll call runs, the count of the
+ * staff on duty once counted, null without profiles.
  */
 export function trayMenuTemplate(duty: string | null, actions: TrayActions): MenuItemTemplate[] {
-  const template: MenuItemTemplate[] = [{ label: '显示 Vesker', click: actions.show }, { type: 'separator' }]
+  const template: MenuItemTemplate[] = [
+    { label: trayText('show'), click: actions.show },
+    { type: 'separator' },
+  ]
   if (duty !== null) template.push({ label: duty, enabled: false }, { type: 'separator' })
   template.push(
-    { label: '重启 Vesker', click: actions.restart },
-    { label: '启动值守（拉起全部网关）', click: actions.startDuty },
-    { label: '停止值守（停全部网关并退出）', click: actions.stopDuty },
-    { label: '退出 Vesker（网关留守）', click: actions.quit },
+    { label: trayText('restart'), click: actions.restart },
+    { label: trayText('startDuty'), click: actions.startDuty },
+    { label: trayText('stopDuty'), click: actions.stopDuty },
+    { label: trayText('quit'), click: actions.quit },
     { type: 'separator' },
     {
-      label: '日志与诊断',
+      label: trayText('logs'),
       submenu: [
-        { label: '导出诊断包（发给客服）', click: actions.exportDiagnostics },
-        { label: '打开日志文件夹', click: actions.openLogs },
-        { label: '在 Vesker 中查看日志', click: () => actions.trayAction('logs') },
-        { label: '运行诊断', click: () => actions.trayAction('diagnostics') },
+        { label: trayText('exportDiagnostics'), click: actions.exportDiagnostics },
+        { label: trayText('openLogs'), click: actions.openLogs },
+        { label: trayText('viewLogs'), click: () => actions.trayAction('logs') },
+        { label: trayText('runDiagnostics'), click: () => actions.trayAction('diagnostics') },
       ],
     },
   )
@@ -102,7 +110,10 @@ export async function dutyLine(
 ): Promise<string | null> {
   const profiles = await list()
   if (profiles.length === 0) return null
-  return `值守 ${profiles.filter(({ id }) => running(id)).length}/${profiles.length} 在岗`
+  return trayText('duty', {
+    running: profiles.filter(({ id }) => running(id)).length,
+    total: profiles.length,
+  })
 }
 
 /**
@@ -118,7 +129,9 @@ const residency = {
   lastMenuSignature: '',
   refreshTimer: null as unknown,
   refreshing: false,
+  refreshAgain: false,
   isQuitting: false,
+  unwatchLocale: null as (() => void) | null,
 }
 
 function mainWindow(): AppWindow | null {
@@ -241,7 +254,11 @@ function hostChanged(hosted: boolean): void {
 
 /** Counts the staff on duty and installs the finished menu when its labels changed. */
 export async function refreshTrayMenu(): Promise<void> {
-  if (residency.refreshing) return
+  if (residency.refreshing) {
+    // Asked again during a roll call (a new language, say): one more follows it.
+    residency.refreshAgain = true
+    return
+  }
   residency.refreshing = true
   try {
     install(trayMenuTemplate(await dutyLine(), systemActions))
@@ -251,12 +268,18 @@ export async function refreshTrayMenu(): Promise<void> {
   } finally {
     residency.refreshing = false
   }
+  if (residency.refreshAgain) {
+    residency.refreshAgain = false
+    await refreshTrayMenu()
+  }
 }
 
 /** The tray's image: a template image on macOS; elsewhere the app's icon, which the tray scales down. */
 function trayIcon(): string {
   const name = process.platform === 'darwin' ? 'icon-tray-template-18.png' : 'icon.png'
-  return join(here, '..', '..', 'resources', name)
+  // Beside the bundle in a build (out/main); run from the sources (src/main/vesker), one folder up more.
+  const built = join(here, '..', '..', 'resources', name)
+  return existsSync(built) ? built : join(here, '..', '..', '..', 'resources', name)
 }
 
 export interface SetupTrayOptions {
@@ -277,7 +300,7 @@ export function setupTray(options: SetupTrayOptions): boolean {
   try {
     residency.tray = createTray({
       icon: trayIcon(),
-      tooltip: TRAY_TOOLTIP,
+      tooltip: trayTooltip(),
       // On macOS a click on the icon opens its menu only.
       onClick: process.platform === 'darwin' ? undefined : showMainWindow,
     })
@@ -287,7 +310,12 @@ export function setupTray(options: SetupTrayOptions): boolean {
   }
   // The placeholder is installed as it is; only a finished menu replaces it. The window's menu
   // stands in for a tray no host shows, and the staff stays watched either way.
-  place(trayMenuTemplate(DUTY_LOADING, systemActions))
+  place(trayMenuTemplate(dutyLoading(), systemActions))
+  // A new interface language is drawn at once, not at the next refresh.
+  residency.unwatchLocale ??= onAppLocaleChange(() => {
+    residency.tray?.setToolTip(trayTooltip())
+    void refreshTrayMenu()
+  })
   void refreshTrayMenu()
   const clock = veskerClock()
   const tick = () => {
@@ -303,6 +331,8 @@ export function setupTray(options: SetupTrayOptions): boolean {
 export function stopTrayRefresh(): void {
   if (residency.refreshTimer !== null) veskerClock().clearTimeout(residency.refreshTimer)
   residency.refreshTimer = null
+  residency.unwatchLocale?.()
+  residency.unwatchLocale = null
   stopDutyWatchdog()
 }
 

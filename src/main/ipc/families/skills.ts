@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { isAbsolute } from 'node:path'
 import { getConnectionConfig } from '../../config'
+import { getAppLocale, t } from '../../i18n'
 import { chooseFileOrFolder } from '../../local-files'
 import {
   remoteGetSkillContent,
@@ -75,8 +76,6 @@ async function skillOperation(
   return remote(subject, activeSshProfile(profile))
 }
 
-const IMPORT_DIALOG_TITLE = '选择技能包（zip 或含 SKILL.md 的目录）'
-
 export function skillHandlers(): FamilyHandlers<SkillChannels> {
   return {
     'list-installed-skills': async (_event, profile) => {
@@ -126,7 +125,10 @@ export function skillHandlers(): FamilyHandlers<SkillChannels> {
     'search-market-skills': (_event, query) => searchMarketSkills(query),
     'import-skill-package': (event: IpcEvent, profile) =>
       importSkillPackage(profile, () =>
-        chooseFileOrFolder(BrowserWindow.fromPage(event.sender), IMPORT_DIALOG_TITLE),
+        chooseFileOrFolder(
+          BrowserWindow.fromPage(event.sender),
+          t('skills.importPickerTitle', getAppLocale()),
+        ),
       ),
     // The registry is read from this machine and installs into this machine's profiles.
     'registry-fetch': (_event, force) => fetchRegistry(Boolean(force)),

@@ -198,7 +198,15 @@ export function SlashPalette({
                   </span>
                   <span className="slash-palette-text">
                     <span className="slash-palette-name">{row.command.name.replace(/^\//, '')}</span>
-                    <span className="slash-palette-desc">{row.command.description}</span>
+                    <span className="slash-palette-desc">
+                      {row.command.description}
+                      {row.command.aliases?.length ? (
+                        <span className="slash-palette-aliases">
+                          {' · '}
+                          {t('chat.slashPalette.aliases', { names: row.command.aliases.join(', ') })}
+                        </span>
+                      ) : null}
+                    </span>
                   </span>
                   <span className="slash-palette-badge">{categoryLabel(row.command.category)}</span>
                 </div>

@@ -66,6 +66,8 @@ export interface SlashMenuCommand {
   local?: boolean
   /** Picking it puts "<name> " into the composer instead of sending it. */
   takesArgs?: boolean
+  /** Its other names ("/h" for "/help"), listed under it and found by the filter. */
+  aliases?: readonly string[]
 }
 
 /** The window event by which `/model` asks the active chat's model picker to open. */

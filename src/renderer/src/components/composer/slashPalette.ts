@@ -15,6 +15,8 @@ export interface SearchableSlashCommand {
   command: SlashMenuCommand
   name: string
   description: string
+  /** Its other names, lower-cased, one per space. */
+  aliases: string
 }
 
 export type SlashRow =
@@ -38,6 +40,7 @@ export function prepareSlashSearch(commands: readonly SlashMenuCommand[]): Searc
     command,
     name: command.name.toLowerCase(),
     description: command.description.toLowerCase(),
+    aliases: (command.aliases ?? []).join(' ').toLowerCase(),
   }))
 }
 
@@ -56,7 +59,13 @@ export function rankSlashCommands(
   const leading: SearchableSlashCommand[] = []
   const rest: SearchableSlashCommand[] = []
   for (const item of prepared) {
-    if (!everything && !item.name.includes(query) && !item.description.includes(inDescription)) continue
+    if (
+      !everything &&
+      !item.name.includes(query) &&
+      !item.aliases.includes(query) &&
+      !item.description.includes(inDescription)
+    )
+      continue
     if (item.name.startsWith(query)) leading.push(item)
     else rest.push(item)
   }

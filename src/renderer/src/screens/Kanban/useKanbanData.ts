@@ -100,6 +100,8 @@ export function useKanbanData(profile: string, visible: boolean) {
     call: () => Promise<KanbanResult<unknown>>,
     fallback: string,
     silent = true,
+    /** Puts the agent's refusal in the person's terms. */
+    word: (refusal: string) => string = (refusal) => refusal,
   ) => {
     setBusy(mark)
     setError('', 'load')
@@ -111,7 +113,7 @@ export function useKanbanData(profile: string, visible: boolean) {
     }
     setBusy(null)
     if (!result.success) {
-      setError(result.error || t(fallback))
+      setError(word(result.error || t(fallback)))
       return false
     }
     await loadAll(silent)
@@ -153,7 +155,20 @@ export function useKanbanData(profile: string, visible: boolean) {
     setTasks((now) =>
       now.map((item) => (item.id === task.id ? { ...item, status: target as KanbanTask['status'] } : item)),
     )
-    const moved = await run(task.id, () => request(action, task, reason), 'kanban.errMoveTask')
+    const moved = await run(
+      task.id,
+      () => request(action, task, reason),
+      'kanban.errMoveTask',
+      true,
+      (refusal) =>
+        t('kanban.moveRefused', {
+          title: task.title,
+          from: t(`kanban.status.${task.status}`),
+          to: t(`kanban.status.${target}`),
+          // The agent's own words, without the label it puts before them.
+          reason: refusal.replace(/^error:\s*/i, ''),
+        }),
+    )
     if (!moved)
       setTasks((now) => now.map((item) => (item.id === task.id ? { ...item, status: task.status } : item)))
   }

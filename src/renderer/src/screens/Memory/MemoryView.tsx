@@ -63,11 +63,16 @@ export interface MemoryViewProps {
 const POST_KEY = 'post:'
 const ALL_ENTRIES: MemoryFilters = { type: 'all', scope: 'all', source: 'all', status: 'all' }
 
+/** What a figure shows while the data it counts could not be read. */
+const UNKNOWN = '—'
+
 export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryViewProps) {
   const { t, locale } = useI18n()
   const [entries, setEntries] = useState<VeskerMemoryEntry[]>([])
   const [diffs, setDiffs] = useState<VeskerMemoryDiff[]>([])
   const [error, setError] = useState('')
+  /** The memory file that could not be read: its figures are unknown, not zero. */
+  const [unreadable, setUnreadable] = useState('')
   const [loading, setLoading] = useState(true)
   const [tab, setTab] = useState<'memory' | 'diffs'>('memory')
   const [filters, setFilters] = useState<MemoryFilters>({
@@ -92,6 +97,7 @@ export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryView
       setEntries(answer?.entries ?? [])
       setDiffs(answer?.diffs ?? [])
       setError(answer?.ok === false ? (answer.error ?? '') : '')
+      setUnreadable(answer?.ok === false ? (answer.file ?? 'memory.json') : '')
     } catch (failure) {
       // The last load's entries stay; the note says why nothing newer came.
       setError(failure instanceof Error ? failure.message : String(failure))
@@ -130,6 +136,8 @@ export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryView
   const typeLabel = (type: string) => memoryTypeLabel(type, t)
   const scopeLabel = (scope: string) => memoryScopeLabel(scope, t, postName)
   const total = entries.length
+  // While the file cannot be read a figure is unknown: shown as a dash, never as a zero.
+  const figure = (value: number) => (unreadable ? UNKNOWN : value)
   const visibleRows = listed.slice(0, shown)
 
   return (
@@ -165,19 +173,25 @@ export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryView
       <PageScroll wide scrollRef={scroller}>
         {error && (
           <Note tone="error">
-            {t('vesker.memory.unavailable')} {error}
+            {unreadable
+              ? t('vesker.memory.unreadable', { file: unreadable, error })
+              : `${t('vesker.memory.unavailable')} ${error}`}
           </Note>
         )}
         {loading && entries.length === 0 && <Note>{t('vesker.common.loading')}</Note>}
         {!loading && tab === 'memory' && (
           <>
             <Stats cols={4}>
-              <Stat label={t('vesker.memory.statTotal')} value={figures.active} unit={`/ ${total}`} />
-              <Stat label={t('vesker.memory.statGlobal')} value={figures.global} />
-              <Stat label={t('vesker.memory.statPost')} value={figures.post} />
+              <Stat
+                label={t('vesker.memory.statTotal')}
+                value={figure(figures.active)}
+                unit={unreadable ? undefined : `/ ${total}`}
+              />
+              <Stat label={t('vesker.memory.statGlobal')} value={figure(figures.global)} />
+              <Stat label={t('vesker.memory.statPost')} value={figure(figures.post)} />
               <Stat
                 label={t('vesker.memory.statRecent')}
-                value={figures.recent}
+                value={figure(figures.recent)}
                 unit={t('vesker.memory.recentUnit', { n: RECENT_DAYS })}
                 onClick={() => setTab('diffs')}
               />
@@ -189,7 +203,7 @@ export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryView
                 ...MEMORY_TYPES.map((type) => ({
                   key: type,
                   label: typeLabel(type),
-                  count: byType[type] ?? 0,
+                  count: unreadable ? undefined : (byType[type] ?? 0),
                 })),
               ]}
               value={filters.type}
@@ -223,7 +237,9 @@ export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryView
                     </span>
                   ) : null,
                 )}
-                <span className="memory-legend-total">{t('vesker.memory.count', { count: total })}</span>
+                <span className="memory-legend-total">
+                  {unreadable ? UNKNOWN : t('vesker.memory.count', { count: total })}
+                </span>
               </div>
             </Card>
             <div className="memory-filters">
@@ -232,7 +248,10 @@ export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryView
                 label={t('vesker.memory.filterScope')}
                 items={[
                   { key: 'all', label: t('vesker.memory.typeAll') },
-                  { key: 'global', label: t('vesker.memory.scopeGlobalCount', { n: scopes.global }) },
+                  {
+                    key: 'global',
+                    label: t('vesker.memory.scopeGlobalCount', { n: figure(scopes.global) }),
+                  },
                   ...scopes.posts.map(({ post, count }) => ({
                     key: POST_KEY + post,
                     label: `${postName(post)} ${count}`,
@@ -271,11 +290,13 @@ export default function MemoryView({ nameOf, onAsk, visible = true }: MemoryView
                 onChange={(status) => setFilter('status', status as StatusFilter)}
               />
               <span className="memory-filter-count">
-                {t('vesker.memory.count', { count: listed.length })}
+                {unreadable ? UNKNOWN : t('vesker.memory.count', { count: listed.length })}
               </span>
             </div>
             <Card className="memory-list">
-              {listed.length === 0 ? (
+              {unreadable ? (
+                <Note>{UNKNOWN}</Note>
+              ) : listed.length === 0 ? (
                 <Note>{t('vesker.memory.empty')}</Note>
               ) : (
                 <VirtualRows

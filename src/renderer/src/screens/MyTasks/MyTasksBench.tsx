@@ -18,9 +18,11 @@ import { DraftField } from './Field'
 import { tabListKeyDown, tabStop } from '../../components/tabList'
 import { EventFly, FeedFly, FormFly, TodoFly } from './Flyouts'
 import {
+  clipTitle,
   dateStrOf,
   dayDiff,
   dayLabelOf,
+  focusLineKey,
   hmOf,
   isUncategorized,
   localHm,
@@ -514,16 +516,22 @@ function ListView({ b, t, onAsk }: { b: Bench; t: T; onAsk: (text: string) => vo
   )
 }
 
+/** What a count shows while the agenda it counts could not be read. */
+const UNKNOWN = '—'
+
 function Chips({
   items,
   current,
   onPick,
   label,
+  unknown,
 }: {
   items: { key: string; label: string; count: number }[]
   current: string
   onPick: (key: string) => void
   label: string
+  /** The counts are not known (the agenda could not be read): each shows a dash. */
+  unknown: boolean
 }) {
   return (
     <div className="bench-chips" role="group" aria-label={label}>
@@ -536,7 +544,7 @@ function Chips({
           aria-pressed={chip.key === current}
           onClick={() => onPick(chip.key)}
         >
-          {chip.label} <span className="bench-chip-count">{chip.count}</span>
+          {chip.label} <span className="bench-chip-count">{unknown ? UNKNOWN : chip.count}</span>
         </button>
       ))}
     </div>
@@ -589,6 +597,8 @@ export default function MyTasksBench(props: {
   const fresh = b.lastLoaded ? t('vesker.bench.fresh', { t: relTime(b.lastLoaded, locale) }) : ''
   const resultCount = b.visibleRows.length + b.visibleEvents.length
   const showCalendar = b.calView === 'calendar' && !b.searching
+  // The agenda's list could not be read: its figures are unknown, never zero.
+  const unknown = Boolean(b.error)
 
   return (
     <div className="bench" data-tour="bench">
@@ -600,8 +610,8 @@ export default function MyTasksBench(props: {
           <div className="bench-sub">
             <bdi>
               {t('vesker.bench.headSub', {
-                doing: b.totalActive,
-                done: b.doneToday,
+                doing: unknown ? UNKNOWN : b.totalActive,
+                done: unknown ? UNKNOWN : b.doneToday,
                 date: dateStrOf(b.now, locale),
                 fresh,
               })}
@@ -667,7 +677,9 @@ export default function MyTasksBench(props: {
                   ? t('vesker.bench.focusNext', {
                       time: `${shownTime(nextEvent.start, locale)} ${nextEvent.title}`,
                     })
-                  : t('vesker.bench.focusNone')}
+                  : unknown
+                    ? t('vesker.bench.focusUnknown')
+                    : t(focusLineKey(false, top3.length))}
               </bdi>
               {nextEvent && nextEvent.conflicts > 0 ? (
                 <Pill tone="red">{t('vesker.bench.focusConflicts', { count: nextEvent.conflicts })}</Pill>
@@ -706,12 +718,14 @@ export default function MyTasksBench(props: {
               current={b.srcFilter}
               onPick={(key) => b.setSrcFilter(key as typeof b.srcFilter)}
               label={t('vesker.bench.filterSrcHint')}
+              unknown={unknown}
             />
             <Chips
               items={b.chips.domain}
               current={b.domainFilter}
               onPick={b.setDomainFilter}
               label={t('vesker.bench.filterDomainHint')}
+              unknown={unknown}
             />
           </>
         ) : null}
@@ -760,7 +774,11 @@ export default function MyTasksBench(props: {
             className="bench-note bench-error"
             text={wordRefusal(b.error, t)}
             summary={t('vesker.bench.agendaUnreadable')}
-          />
+          >
+            <p className="bench-note">
+              <bdi>{t('vesker.bench.agendaLeftAsIs')}</bdi>
+            </p>
+          </FailureNote>
         ) : null}
         {showCalendar ? (
           <Suspense fallback={<p className="bench-note">{t('vesker.common.loading')}</p>}>
@@ -771,7 +789,7 @@ export default function MyTasksBench(props: {
               onWritten={() => void b.load(true)}
             />
           </Suspense>
-        ) : (
+        ) : unknown ? null : (
           <ListView b={b} t={t} onAsk={props.onAsk} />
         )}
         <p className="bench-note bench-legend">
@@ -785,7 +803,7 @@ export default function MyTasksBench(props: {
       <div className="bench-strip" aria-live="polite" aria-atomic="true">
         {b.undo ? (
           <span className="bench-strip-inner">
-            ✓ <bdi>{t('vesker.bench.undoDone', { title: b.undo.row.title.slice(0, 24), n: b.undo.n })}</bdi>{' '}
+            ✓ <bdi>{t('vesker.bench.undoDone', { title: clipTitle(b.undo.row.title, 24), n: b.undo.n })}</bdi>{' '}
             <button type="button" className="bench-link" onClick={() => void b.undoDone()}>
               {t('vesker.common.undo')}
             </button>

@@ -3,6 +3,8 @@ import type { AgendaRow } from '../../../../shared/vesker-types'
 import {
   calendarEntryOf,
   chipsOf,
+  clipTitle,
+  focusLineKey,
   dropPayload,
   localIso,
   newestWins,
@@ -250,5 +252,34 @@ describe('localIso and the calendar payloads', () => {
       end_at: localIso('2026-03-12', '16:00'),
     })
     expect(series).toEqual({ id: 'weekly', exdates: ['2026-03-05', '2026-03-12'] })
+  })
+})
+
+describe('short notices and the focus line', () => {
+  it.each([
+    ['a title that fits', 'Book the venue', 'Book the venue'],
+    ['a title cut at its last whole word', 'Send Q3 numbers to the board', 'Send Q3 numbers to the…'],
+    ['punctuation within', 'Call Ana, then the bank manager', 'Call Ana, then the bank…'],
+    ['one long word', 'Supercalifragilisticexpialidocious', 'Supercalifragilisticexp…'],
+    [
+      'Chinese, cut between words',
+      '把第三季度的数字发给董事会并附上说明和附件清单一起',
+      '把第三季度的数字发给董事会并附上说明和附件清单…',
+    ],
+    ['an emoji kept whole', `${'a'.repeat(22)}👩‍💻👩‍💻👩‍💻`, `${'a'.repeat(22)}…`],
+  ])('clips %s', (_case, title, clipped) => {
+    const shown = clipTitle(title, 24)
+    expect(shown).toBe(clipped)
+    expect(
+      [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(shown)].length,
+    ).toBeLessThanOrEqual(24)
+  })
+
+  it.each([
+    [true, 0, 'vesker.bench.focusNext'],
+    [false, 2, 'vesker.bench.focusNoMoreEvents'],
+    [false, 0, 'vesker.bench.focusNone'],
+  ])('with a next event %s and %i items today says %s', (next, items, key) => {
+    expect(focusLineKey(next, items)).toBe(key)
   })
 })

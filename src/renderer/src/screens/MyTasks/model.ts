@@ -599,3 +599,31 @@ export function answerOf(result: unknown): { ok: boolean; error: string; data: u
   const record = result && typeof result === 'object' ? (result as Record<string, unknown>) : {}
   return { ok: record.ok === true, error: str(record.error), data: record.data }
 }
+
+/**
+ * A title cut to at most `max` characters for a short notice: at the last word boundary that fits,
+ * with an ellipsis; a single word longer than that is cut where it must be. Grapheme clusters
+ * (an emoji, a letter with its marks) are never split.
+ */
+export function clipTitle(title: string, max: number): string {
+  const text = title.trim()
+  const graphemes = [...new Intl.Segmenter(undefined, { granularity: 'grapheme' }).segment(text)].map(
+    (part) => part.segment,
+  )
+  if (graphemes.length <= max) return text
+  const room = graphemes.slice(0, max - 1).join('')
+  const words = [...new Intl.Segmenter(undefined, { granularity: 'word' }).segment(text)]
+  let end = 0
+  for (const word of words) {
+    const after = word.index + word.segment.length
+    if (after > room.length) break
+    if (word.isWordLike) end = after
+  }
+  return `${(end > 0 ? room.slice(0, end) : room).trimEnd()}…`
+}
+
+/** The focus line's text: the next event; else, when today still holds items, no further event; else nothing today. */
+export function focusLineKey(hasNextEvent: boolean, itemsToday: number): string {
+  if (hasNextEvent) return 'vesker.bench.focusNext'
+  return itemsToday > 0 ? 'vesker.bench.focusNoMoreEvents' : 'vesker.bench.focusNone'
+}

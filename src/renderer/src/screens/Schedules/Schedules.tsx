@@ -13,7 +13,7 @@ import { OrbLoader } from '../../components/OrbLoader'
 import { Btn, PageHead, PageScroll, Pill, type PillTone } from '../../components/kit/ui'
 import { errorText } from '../../errorText'
 import { CronCreateModal } from '../Duty/CronCreateModal'
-import { jobFacts } from './schedules'
+import { jobFacts, scheduleWords } from './schedules'
 import './schedules.css'
 
 const STATE_LOOK: Record<CronJob['state'], { key: string; tone: PillTone }> = {
@@ -263,7 +263,9 @@ function JobCard({
       <div className="sched-card-head">
         <div className="sched-card-titles">
           <span className="sched-card-name">{job.name}</span>
-          <span className="sched-card-schedule">{job.schedule}</span>
+          <span className="sched-card-schedule" title={job.schedule}>
+            {scheduleWords(job.schedule, t, locale)}
+          </span>
         </div>
         <Pill tone={look.tone}>{t(look.key)}</Pill>
         <div className="sched-card-actions">
@@ -280,7 +282,7 @@ function JobCard({
       </div>
       {job.prompt && <p className="sched-card-prompt">{job.prompt}</p>}
       <p className="sched-card-facts">
-        {jobFacts(job, locale).map((fact) => (
+        {jobFacts(job, locale, new Date(), t).map((fact) => (
           <span key={fact.key} className="sched-fact" data-fact={fact.key}>
             {t(`schedules.${fact.key}`)}: {fact.value}
             {fact.warn && (

@@ -202,6 +202,7 @@ export default {
   },
   slashHelp: {
     title: 'Available commands',
+    also: 'also {{names}}',
     categories: {
       desktop: 'Desktop',
       navigation: 'Navigation',
@@ -283,7 +284,8 @@ export default {
       fast: 'Toggle fast mode',
       usage: 'Show token usage',
     },
-    agentAlias: 'Orlith Agent command /{{name}}',
+    // The other names of a command, listed under it.
+    aliases: 'also {{names}}',
   },
   queued: '{{count}} messages queued — will send when the agent finishes',
   queued_one: '{{count}} message queued — will send when the agent finishes',
@@ -491,7 +493,8 @@ export default {
   approvalAnswered: 'You chose: {{choice}}',
   clarifyAnswered: 'You answered: {{answer}}',
   clarifyLeftToAgent: 'You left it to the agent',
-  approvalNoFloor: 'No safety floor matched this command.',
+  approvalNoFloor:
+    'Not one of the risky kinds of command that always need your decision; the agent asks you as its approval settings say.',
   approvalNoDescription: 'The agent gave no description.',
   approvalProfile: 'Profile',
   modelPicker: {

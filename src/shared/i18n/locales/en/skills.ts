@@ -33,6 +33,7 @@ export default {
   indexUnreachable:
     'The skills index {{name}} cannot be reached. Check the network connection and try again.',
   importButton: 'Import local package',
+  importPickerTitle: 'Choose a skill package (a zip, or a folder with SKILL.md)',
   detailShowOriginal: 'Show original document',
   detailHideOriginal: 'Hide original document',
   pickDetailNote: 'After installing, open the card again for the Chinese summary and full document.',

@@ -148,6 +148,8 @@ export default {
     postReschedule: 'Reschedule',
     focusNext: 'Up next · {{time}}',
     focusNone: 'Nothing scheduled today',
+    focusNoMoreEvents: 'No more events today',
+    focusUnknown: "Today's schedule is unknown: the agenda could not be read",
     focusConflicts: '⚠ {{count}} conflicts',
     focusConflicts_one: '⚠ {{count}} conflict',
     focusThree: "Today's top 3",
@@ -168,8 +170,12 @@ export default {
     agendaUnavailable: 'Agenda store unavailable',
     agendaUnreadable:
       'The agenda could not be read. Try again; if it keeps failing, its database may be damaged — the details say why.',
+    agendaLeftAsIs:
+      'The agenda (agenda/agenda.db in the Vesker home) was left as it is; its figures are unknown until it can be read.',
     searchHint: 'Recurring tasks & reminders via chat',
     menuFeed: 'Calendar subscription…',
+    // The name calendar programs show for the subscribed feed.
+    feedCalendarName: "The boss's agenda",
     feedTitle: 'Calendar feed (LAN)',
     feedState: 'Status',
     feedOn: 'On',
@@ -322,7 +328,8 @@ export default {
     benchB1:
       'Left column groups by day starting today; right rail = waiting on you / waiting on others / inbox — click a row for details',
     benchB2: 'Finish, change due dates and decide inline — no need to dig through chats',
-    benchB3: '+ Task to jot one, + Event to schedule one; list and calendar are two lenses on one ledger',
+    benchB3:
+      'New jots a task, or with a time schedules an event; list and calendar are two lenses on one ledger',
     listTitle: 'Chats: one continuous thread per employee',
     listB1: 'Vesker (work assistant) stays on top; employees and group chats mix by recent activity',
     listB2: '"+" = start a group chat / hire an employee',
@@ -627,6 +634,30 @@ export default {
     onDutyTitle: 'Vesker is still on duty',
     onDutyBody:
       "The window is closed; your staff's gateways keep running. Launch Vesker again to bring the window back.",
+    closeToTray: 'Keep running in the tray when the window is closed',
+    closeToTrayHint:
+      'On: closing the window keeps Vesker in the tray (gateways and duty go on). Off: closing the window quits.',
+    startDuty: 'Start duty with Vesker',
+    startDutyHint:
+      "On: every post reports for duty at launch (all posts' gateways start). Off: a post wakes only when you chat with it.",
+    launchAtLogin: 'Start automatically at login',
+    launchAtLoginHint:
+      'A login item of the system; Vesker starts without a window (on duty in the background).',
+  },
+  tray: {
+    tooltip: 'Vesker — digital staff',
+    show: 'Show Vesker',
+    dutyLoading: 'Counting the staff on duty…',
+    duty: 'On duty: {{running}}/{{total}}',
+    restart: 'Restart Vesker',
+    startDuty: 'Start duty (start all gateways)',
+    stopDuty: 'Stop duty (stop all gateways and quit)',
+    quit: 'Quit Vesker (gateways keep running)',
+    logs: 'Logs and diagnostics',
+    exportDiagnostics: 'Export a diagnostic bundle (for support)',
+    openLogs: 'Open the logs folder',
+    viewLogs: 'View logs in Vesker',
+    runDiagnostics: 'Run diagnostics',
   },
   startDutyFailed: {
     title: 'Vesker: not all of the staff is on duty',
@@ -740,6 +771,8 @@ export default {
     guideRemember: 'Please remember this: {{content}}',
     guideForget: 'Please forget this memory: {{content}}',
     unavailable: 'Memory data unavailable:',
+    unreadable:
+      '{{file}} could not be read, so its figures are unknown; the file was left as it is. {{error}}',
   },
   market: {
     rehireRetained: 'Found kept data from before dismissal — rehire continues with history.',

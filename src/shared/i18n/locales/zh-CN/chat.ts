@@ -194,6 +194,7 @@ export default {
   },
   slashHelp: {
     title: '可用命令',
+    also: '也可用 {{names}}',
     categories: {
       desktop: '桌面端',
       navigation: '导航',
@@ -275,7 +276,7 @@ export default {
       fast: '切换快速模式',
       usage: '查看 Token 用量',
     },
-    agentAlias: 'Orlith 引擎命令 /{{name}}',
+    aliases: '也可用 {{names}}',
   },
   queued: '已排队 {{count}} 条消息——员工完成当前回复后发送',
   queuedCount: '排队中 {{count}} 条',
@@ -478,7 +479,7 @@ export default {
   approvalAnswered: '你的选择：{{choice}}',
   clarifyAnswered: '你的回答：{{answer}}',
   clarifyLeftToAgent: '已交由员工自行决定',
-  approvalNoFloor: '这条命令没有触及安全底线。',
+  approvalNoFloor: '不属于必须由你决定的高风险命令；员工按其审批设置请你确认。',
   approvalNoDescription: '员工没有说明这条命令。',
   approvalProfile: '档案',
   modelPicker: {

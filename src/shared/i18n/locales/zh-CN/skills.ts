@@ -32,6 +32,7 @@ export default {
   summaryNotTitle: '不适用于',
   indexUnreachable: '无法连接技能索引 {{name}}，请检查网络连接后重试。',
   importButton: '导入本地包',
+  importPickerTitle: '选择技能包（zip 或含 SKILL.md 的目录）',
   detailShowOriginal: '查看原文',
   detailHideOriginal: '收起原文',
   pickDetailNote: '安装后再次打开卡片，即可查看中文摘要和完整文档。',

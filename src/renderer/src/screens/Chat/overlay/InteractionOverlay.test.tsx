@@ -59,7 +59,11 @@ describe('an approval', () => {
     ).toBeTruthy()
     cleanup()
     overlay(approval({ description: '  ' }), { profile: 'default' })
-    expect(screen.getByText('No safety floor matched this command.')).toBeTruthy()
+    expect(
+      screen.getByText(
+        'Not one of the risky kinds of command that always need your decision; the agent asks you as its approval settings say.',
+      ),
+    ).toBeTruthy()
     expect(screen.getByText('The agent gave no description.')).toBeTruthy()
     expect(screen.getByText('default')).toBeTruthy()
   })
@@ -291,5 +295,40 @@ describe('a request put off with Escape', () => {
   it('offers nothing on a card already answered', () => {
     render(<InteractionRow msg={approval({ resolved: true, choice: 'once' })} onAnswer={() => {}} />)
     expect(screen.queryByRole('button')).toBeNull()
+  })
+})
+
+describe('the numbers of a question', () => {
+  function chatWithQuestion(draft: string) {
+    const calls: unknown[][] = []
+    setBridge({ respondClarify: async (...args: unknown[]) => void calls.push(args) })
+    const answers: string[][] = []
+    render(
+      <div data-testid="chat-screen">
+        <InteractionOverlay
+          pending={clarify({ choices: ['light', 'mid', 'dark'] })}
+          active
+          onClarifyResolved={(id, answer) => answers.push([id, answer])}
+          onApprovalResolved={() => {}}
+        />
+        <textarea className="composer-input" defaultValue={draft} aria-label="composer" />
+        <input aria-label="elsewhere" />
+      </div>,
+    )
+    return { calls, answers }
+  }
+
+  it.each([
+    ['from the card', '', () => document.querySelector('.interaction-overlay')!, '3', [['q1', 'dark']]],
+    ['from the empty composer', '', () => screen.getByLabelText('composer'), '1', [['q1', 'light']]],
+    ['not over a message being written', 'see 2', () => screen.getByLabelText('composer'), '2', []],
+    ['not from another field', '', () => screen.getByLabelText('elsewhere'), '2', []],
+    ['not past the last choice', '', () => document.querySelector('.interaction-overlay')!, '4', []],
+  ])('answer %s', async (_case, draft, target, key, expected) => {
+    const { answers } = chatWithQuestion(draft)
+    fireEvent.keyDown(target(), { key })
+    await waitFor(() => expect(answers).toEqual(expected))
+    if (expected.length === 0) await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(answers).toEqual(expected)
   })
 })

@@ -41,6 +41,19 @@ export interface InteractionOverlayProps {
 
 type Delivery = 'delivered' | 'failed'
 
+/**
+ * Whether a key pressed at `target` may answer the open question by its number: only while the
+ * chat's composer is empty (a digit belongs to a message being written), and not from another field.
+ */
+function keyMayAnswer(target: EventTarget | null, panel: HTMLElement | null): boolean {
+  const composer = panel?.closest('[data-testid=chat-screen]')?.querySelector('.composer-input')
+  if (composer instanceof HTMLTextAreaElement && composer.value !== '') return false
+  const element = target instanceof HTMLElement ? target : null
+  if (!element || element === composer) return true
+  if (element instanceof HTMLTextAreaElement || element instanceof HTMLInputElement) return false
+  return !element.isContentEditable
+}
+
 async function deliver(
   dashboardAnswer: () => Promise<DashboardAnswerOutcome> | null,
   bridgeAnswer: () => Promise<unknown> | undefined,
@@ -87,6 +100,25 @@ export const InteractionOverlay = memo(function InteractionOverlay({
     if (freeText) inputRef.current?.focus()
   }, [requestId, freeText])
 
+  // The numbers beside the choices are keys: while this is the open question on screen, a digit
+  // answers with its choice, from the panel or from an empty composer.
+  const answerByNumber = useRef<(index: number) => void>(() => {})
+  const panelRef = useRef<HTMLElement | null>(null)
+  const choiceCount = pending?.kind === 'clarify' ? pending.choices.length : 0
+  useEffect(() => {
+    if (!active || choiceCount === 0) return
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || event.isComposing || event.ctrlKey || event.metaKey || event.altKey)
+        return
+      const number = /^[1-9]$/.test(event.key) ? Number(event.key) : 0
+      if (number === 0 || number > choiceCount || !keyMayAnswer(event.target, panelRef.current)) return
+      event.preventDefault()
+      answerByNumber.current(number - 1)
+    }
+    window.addEventListener('keydown', onKey)
+    return () => window.removeEventListener('keydown', onKey)
+  }, [active, choiceCount, requestId])
+
   if (!pending) return null
 
   const send = async (value: string) => {
@@ -116,12 +148,17 @@ export const InteractionOverlay = memo(function InteractionOverlay({
 
   const approval = pending.kind === 'approval' ? pending : null
   const question = pending.kind === 'clarify' ? pending : null
+  answerByNumber.current = (index) => {
+    const choice = question?.choices[index]
+    if (choice !== undefined && !current.sending) void send(choice)
+  }
   const { sending, text } = current
   const requestProfile = approval?.profile || profile || 'default'
 
   return (
     <FocusTrap key={pending.requestId} active={active} initialFocus={freeText ? '.overlay-input' : 'self'}>
       <section
+        ref={panelRef}
         className={approval ? 'interaction-overlay is-approval' : 'interaction-overlay is-clarify'}
         role="dialog"
         aria-modal="false"

@@ -205,15 +205,24 @@ describe('the chat catalog', () => {
     expect(reply(value).resolve(name)?.name).toBe(expected)
   })
 
-  it('makes an alias of a desktop name an agent command of its own', () => {
-    const catalog = reply({ pairs: [['help', 'agent help']], canon: { h: 'help' } })
-    expect(catalog.resolve('h')).toMatchObject({
-      name: 'h',
-      description: 'Orlith Agent command /h',
-      target: 'agent',
-      source: 'agent',
+  it('makes an alias of a desktop name another name of that command, listed under it', () => {
+    const catalog = reply({
+      pairs: [
+        ['help', 'agent help'],
+        ['model', 'agent model'],
+      ],
+      canon: { h: 'help', '?': 'help', m: 'model' },
     })
-    expect(catalog.resolve('help')?.source).toBe('desktop')
+    for (const [alias, name] of [
+      ['h', 'help'],
+      ['?', 'help'],
+      ['m', 'model'],
+    ])
+      expect(catalog.resolve(alias)).toMatchObject({ name, source: 'desktop', target: 'desktop' })
+    const entries = slashMenuCommandsFromCatalog(catalog)
+    expect(entries.filter((e) => ['/h', '/?', '/m'].includes(e.name))).toEqual([])
+    expect(entries.find((e) => e.name === '/help')?.aliases).toEqual(['/commands', '/h', '/?'])
+    expect(entries.find((e) => e.name === '/model')?.aliases).toEqual(['/m'])
   })
 
   it('ignores a reply that is no record', () => {
@@ -230,10 +239,11 @@ describe('the chat catalog', () => {
 describe('palette entries and help', () => {
   const catalog = reply({ pairs: [['zeta', 'Z agent']] })
 
-  it('projects each command by target, without aliases', () => {
+  it('projects each command by target, its aliases listed under it rather than beside it', () => {
     const entries = slashMenuCommandsFromCatalog(catalog)
     expect(entries.find((e) => e.name === '/help')).toEqual({
       name: '/help',
+      aliases: ['/commands'],
       description: 'Show available commands',
       descriptionKey: 'chat.slashPalette.desktop.help',
       category: 'info',
@@ -267,11 +277,11 @@ describe('palette entries and help', () => {
         '**Available commands**',
         '',
         '**Navigation**',
-        '`/agents` — Open Agents page',
+        '- `/agents` — Open Agents page (also `/team`)',
         '',
         '**Desktop**',
-        '`/help` — Show available commands',
-        '`/settings` — Open Desktop settings',
+        '- `/help` — Show available commands',
+        '- `/settings` — Open Desktop settings',
       ].join('\n'),
     )
   })
@@ -282,8 +292,8 @@ describe('palette entries and help', () => {
     const help = renderSlashHelp(catalog, (key, options) => zh.t(key, options) as string)
     expect(help.split('\n')[0]).toBe('**可用命令**')
     expect(help).toContain('**桌面端**')
-    expect(help).toContain('`/model` — 打开模型选择器')
-    expect(help).toContain('`/status` — Agent status, in its own words')
+    expect(help).toContain('- `/model` — 打开模型选择器')
+    expect(help).toContain('- `/status` — Agent status, in its own words')
     expect(help).not.toContain('Open model picker')
   })
 

@@ -155,15 +155,9 @@ export function reconcileSlashCatalog({
   const aliases = new Map<string, string>()
   for (const [alias, target] of read.aliases) {
     if (taken(alias)) continue
-    // An alias of a desktop name still names the gateway's own command: it runs there as itself.
-    if (desktopNames.has(target))
-      agentCommands.push(
-        agentCommand(alias, `Orlith Agent command /${alias}`, {
-          descriptionKey: 'chat.slashPalette.agentAlias',
-          descriptionValues: { name: alias },
-        }),
-      )
-    else if (!desktopAliases.has(target)) aliases.set(alias, target)
+    // An alias of a desktop name is another name of that command (/h for /help): it is listed under
+    // it and does what it does.
+    if (desktopNames.has(target) || !desktopAliases.has(target)) aliases.set(alias, target)
   }
   return createSlashCatalog({ agentCommands, desktopCommands, aliases })
 }
@@ -190,10 +184,20 @@ export function fallbackAgentCommands(
 
 const PALETTE_CATEGORY = { desktop: 'info', model: 'tools', agent: 'agent' } as const
 
-/** One palette entry per catalog command, in catalog order; aliases are never offered. */
+/** Each command's other names, "/" first, in the order they were registered. */
+export function aliasesByCommand(catalog: SlashCatalog): Map<string, string[]> {
+  const byCommand = new Map<string, string[]>()
+  for (const [alias, target] of catalog.aliases)
+    byCommand.set(target, [...(byCommand.get(target) ?? []), `/${alias}`])
+  return byCommand
+}
+
+/** One palette entry per catalog command, in catalog order; an alias is listed under its command. */
 export function slashMenuCommandsFromCatalog(catalog: SlashCatalog): SlashMenuCommand[] {
+  const aliases = aliasesByCommand(catalog)
   return catalog.commands.map((command) => ({
     name: `/${command.name}`,
+    ...(aliases.has(command.name) ? { aliases: aliases.get(command.name) } : {}),
     description: command.description,
     ...(command.descriptionKey ? { descriptionKey: command.descriptionKey } : {}),
     ...(command.descriptionValues ? { descriptionValues: command.descriptionValues } : {}),
@@ -206,7 +210,10 @@ export function slashMenuCommandsFromCatalog(catalog: SlashCatalog): SlashMenuCo
 type Translate = (key: string, options?: Record<string, unknown>) => string
 
 /** Without a language given the help is written in the English of the tables. */
-const ENGLISH: Translate = (_key, options) => String(options?.defaultValue ?? '')
+const ENGLISH: Translate = (_key, options) =>
+  String(options?.defaultValue ?? '').replace(/\{\{(\w+)\}\}/g, (_whole, name: string) =>
+    String(options?.[name] ?? ''),
+  )
 
 /** The catalog keys of the category names the workbench writes; the agent's own have none. */
 const HELP_CATEGORY_KEYS: Readonly<Record<string, string>> = {
@@ -225,12 +232,21 @@ const HELP_CATEGORY_KEYS: Readonly<Record<string, string>> = {
  */
 export function renderSlashHelp(catalog: SlashCatalog, t: Translate = ENGLISH): string {
   const groups = new Map<string, string[]>()
+  const aliases = aliasesByCommand(catalog)
   for (const command of catalog.commands) {
     const lines = groups.get(command.category) ?? []
     const description = command.descriptionKey
       ? t(command.descriptionKey, { ...command.descriptionValues, defaultValue: command.description })
       : command.description
-    lines.push(`\`/${command.name}\` — ${description}`)
+    const others = aliases.get(command.name)
+    const also = others
+      ? ` (${t('chat.slashHelp.also', {
+          names: others.map((name) => `\`${name}\``).join(', '),
+          defaultValue: 'also {{names}}',
+        })})`
+      : ''
+    // One list item per command, so that each stands on a line of its own.
+    lines.push(`- \`/${command.name}\` — ${description}${also}`)
     groups.set(command.category, lines)
   }
   const sections = [...groups].map(([category, lines]) => {

@@ -2,32 +2,19 @@ import { useEffect, useState } from 'react'
 import { laterMember } from '../../../bridge'
 import { Toggle } from '../../../components/common/Toggle'
 import { Card, FieldRow } from '../../../components/kit/ui'
+import { useI18n } from '../../../../../shared/i18n/react'
 
 type Setting = 'CloseToTray' | 'StartDuty' | 'LaunchAtLogin'
 
-// Built in, in Chinese, as the residency of the workbench is described to its users.
-const ROWS: { key: Setting; title: string; hint: string; initial: boolean }[] = [
-  {
-    key: 'CloseToTray',
-    title: '关闭按钮驻留托盘',
-    hint: '开启后关闭窗口=驻留托盘（网关与值守继续）；关闭则关窗即退出。',
-    initial: true,
-  },
-  {
-    key: 'StartDuty',
-    title: '随 Vesker 启动值守',
-    hint: '启动即全员到岗（拉起全部岗位网关）；关闭则仅在你对话时唤醒对应岗位。 托盘 ●○ 可随时按岗位启停。',
-    initial: true,
-  },
-  {
-    key: 'LaunchAtLogin',
-    title: '登录时自动启动',
-    hint: '系统登录项；启动时不弹窗（后台值守形态）。',
-    initial: false,
-  },
+// Each row's title and hint come from `vesker.residency.<text>` and `<text>Hint`.
+const ROWS: { key: Setting; text: string; initial: boolean }[] = [
+  { key: 'CloseToTray', text: 'closeToTray', initial: true },
+  { key: 'StartDuty', text: 'startDuty', initial: true },
+  { key: 'LaunchAtLogin', text: 'launchAtLogin', initial: false },
 ]
 
 export function ResidencyPane() {
+  const { t } = useI18n()
   const [values, setValues] = useState<Record<Setting, boolean>>({
     CloseToTray: true,
     StartDuty: true,
@@ -61,12 +48,12 @@ export function ResidencyPane() {
         {ROWS.map((row) => (
           <FieldRow
             key={row.key}
-            title={row.title}
-            hint={row.hint}
+            title={t(`vesker.residency.${row.text}`)}
+            hint={t(`vesker.residency.${row.text}Hint`)}
             control={
               <Toggle
                 checked={values[row.key]}
-                label={row.title}
+                label={t(`vesker.residency.${row.text}`)}
                 onCheckedChange={(next) => change(row.key, next)}
               />
             }
