@@ -29,7 +29,7 @@ import {
   phaseOf,
   validGeneration,
 } from './roomRules'
-import { messageOf, useRoomPoll } from './useRoomPoll'
+import { useRoomPoll } from './useRoomPoll'
 import { errorText } from '../../errorText'
 import { stillUnsent, useRoomSends, type SendOutcome, type UnsentMessage } from './useRoomSends'
 import '../Chat/chat.css'
@@ -118,10 +118,10 @@ export default function GroupRoomView({
         if (failure) setError(failure)
         return { accepted: true }
       } catch (failure) {
-        return { accepted: false, reason: messageOf(failure, String(failure)) }
+        return { accepted: false, reason: errorText(failure, t) }
       }
     },
-    [roomId, profile, readLog],
+    [roomId, profile, readLog, t],
   )
   const sends = useRoomSends(trySend)
   const unsent = stillUnsent(sends.unsent, events)
@@ -156,7 +156,7 @@ export default function GroupRoomView({
       })
       await readAfterAction()
     } catch (failure) {
-      setError(messageOf(failure, String(failure)))
+      setError(errorText(failure, t))
     } finally {
       inFlight.current.approve = false
       setApproving(null)
@@ -178,7 +178,7 @@ export default function GroupRoomView({
       })
       await readAfterAction()
     } catch (failure) {
-      setError(messageOf(failure, String(failure)))
+      setError(errorText(failure, t))
     } finally {
       inFlight.current.task = false
       setTaskBusy(null)
@@ -193,7 +193,7 @@ export default function GroupRoomView({
       await bridge.groupsStop(args)
       await poll.readState(true)
     } catch (failure) {
-      setError(messageOf(failure, String(failure)))
+      setError(errorText(failure, t))
     } finally {
       inFlight.current.stop = false
       setStopping(false)
@@ -223,7 +223,7 @@ export default function GroupRoomView({
       onRoomChanged()
       onBack()
     } catch (failure) {
-      setError(messageOf(failure, String(failure)))
+      setError(errorText(failure, t))
     } finally {
       setSettingsBusy(false)
     }
