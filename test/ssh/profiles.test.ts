@@ -162,7 +162,8 @@ describe('profiles of the agent on the host', () => {
     noCli()
     writeRemote(
       join(orlith(), 'profiles', 'coder', 'config.yaml'),
-      "model:\n  default: 'gpt-x' # note\n  provider: openrouter\n",
+      // Keys of the same names above the model block are a personality and the secrets provider.
+      "personalities:\n  default: friendly\nsecrets:\n  provider: env\nmodel:\n  default: 'gpt-x' # note\n  provider: openrouter\n",
     )
     writeRemote(join(orlith(), 'profiles', 'coder', '.env'), 'A=1\n')
     writeRemote(join(orlith(), 'profiles', 'coder', 'skills', 'cat', 'one', 'SKILL.md'), '# one\n')
