@@ -31,14 +31,14 @@ describe('a failure line', () => {
     render(<FailureNote text={raw} summary="The to-do was not saved." />)
     const alert = screen.getByRole('alert')
     expect(alert.textContent).toBe(
-      'The to-do was not saved. The disk is full: free some space and try again.Show details',
+      'The to-do was not saved. (The disk is full: free some space and try again.)Show details',
     )
     fireEvent.click(screen.getByRole('button', { name: 'Show details' }))
     expect(alert.querySelector('pre')?.textContent).toBe(raw)
     cleanup()
     render(<FailureNote text="ENOSPC: no space left on device, write" summary="Not saved." />)
     expect(screen.getByRole('alert').textContent).toBe(
-      'Not saved. The disk is full: free some space and try again.Show details',
+      'Not saved. (The disk is full: free some space and try again.)Show details',
     )
   })
 

@@ -30,7 +30,7 @@ export function FailureNote({
   return (
     <div className={`failure-note ${className}`} role="alert">
       <span className="failure-note-line">
-        {known ? `${summary} ${plain}` : parts.long ? `${summary} (${parts.cause})` : parts.cause}
+        {known || parts.long ? `${summary} (${known ? plain : parts.cause})` : parts.cause}
         {(parts.long || known) && (
           <button
             type="button"
