@@ -431,17 +431,23 @@ describe('agent CLI', () => {
   it.each([
     ['as the agent writes it', false],
     ['when its lines come one at a time, as on a busy machine', true],
-  ])('shows the printed error and still ends with an error on a non-zero exit, %s', async (_how, paced) => {
-    agent = m.fresh()
-    if (paced) paceErrorOutput(agent)
-    const { cb, rec } = recordingCallbacks()
-    m.cli.sendMessageViaCli({ message: '[[say: partial]] [[error: provider down]]', profile: 'default' }, cb)
-    const end = await rec.ended
-    expect(rec.text()).toContain('partial')
-    expect(rec.text()).toContain('❌ Error: provider down')
-    expect(rec.text()).not.toContain('session_id')
-    expect(end.error).toBe('Orlith exited with code 1: ❌ Error: provider down')
-  })
+  ])(
+    'ends with the printed error on a non-zero exit, never taking it into the answer, %s',
+    async (_how, paced) => {
+      agent = m.fresh()
+      if (paced) paceErrorOutput(agent)
+      const { cb, rec } = recordingCallbacks()
+      m.cli.sendMessageViaCli(
+        { message: '[[say: partial]] [[error: provider down]]', profile: 'default' },
+        cb,
+      )
+      const end = await rec.ended
+      expect(rec.text()).toContain('partial')
+      expect(rec.text()).not.toContain('provider down')
+      expect(rec.text()).not.toContain('session_id')
+      expect(end.error).toBe('Orlith exited with code 1: ❌ Error: provider down')
+    },
+  )
 
   it("names the missing interpreter instead of the system's spawn error", async () => {
     agent = m.fresh()

@@ -221,6 +221,28 @@ describe.runIf(process.platform !== 'win32')('the knowledge-base page', () => {
     await waitFor(async () => (await docTitles(page)).includes('Brief'), 'the upload listed')
   })
 
+  it('says a full disk in the interface language, the engine text kept behind its details', async () => {
+    const page = app!.page
+    const knobs = join(dirs.veskerHome, '.vesker-standin.env')
+    writeFileSync(knobs, 'VESKER_STANDIN_FAIL=sync=disk-full\n')
+    try {
+      await kb(page).getByRole('button', { name: 'Sync now' }).click()
+      const note = opLine(page).getByRole('alert')
+      await waitFor(
+        async () => (await note.textContent())?.includes('The disk is full: free some space and try again.'),
+        'the full disk in plain words',
+      )
+      expect(await note.textContent()).not.toContain('OperationalError')
+      await note.getByRole('button', { name: 'Show details' }).click()
+      expect(await note.locator('pre').textContent()).toContain(
+        'sqlite3.OperationalError: database or disk is full',
+      )
+      await shot(page, 'kb-disk-full-light.png')
+    } finally {
+      rmSync(knobs, { force: true })
+    }
+  })
+
   it('asks before dropping the watched folder', async () => {
     const page = app!.page
     await kb(page).getByRole('button', { name: 'Remove folder' }).click()
@@ -278,5 +300,21 @@ describe.runIf(process.platform !== 'win32')('the knowledge-base page', () => {
     await waitFor(() => kb(page).getByRole('button', { name: '立即同步' }).count(), 'the Chinese page')
     await waitFor(async () => (await docRows(page).count()) > 0, 'the documents in Chinese')
     await shot(page, 'kb-page-zh-CN.png')
+
+    // A full disk in the interface's own language, the engine's English behind the details.
+    const knobs = join(dirs.veskerHome, '.vesker-standin.env')
+    writeFileSync(knobs, 'VESKER_STANDIN_FAIL=sync=disk-full\n')
+    try {
+      await kb(page).getByRole('button', { name: '立即同步' }).click()
+      const note = opLine(page).getByRole('alert')
+      await waitFor(
+        async () => (await note.textContent())?.includes('磁盘已满：请释放一些空间后重试。'),
+        'the full disk in Chinese',
+      )
+      expect(await note.textContent()).not.toContain('OperationalError')
+      await shot(page, 'kb-disk-full-zh-CN.png')
+    } finally {
+      rmSync(knobs, { force: true })
+    }
   })
 })

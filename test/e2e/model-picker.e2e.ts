@@ -275,4 +275,28 @@ describe('the chat model picker in the running app', () => {
     expect(JSON.parse(read('providers.json')).providers).toEqual([])
     expect(getYamlPath(read('config.yaml'), 'providers.desk-relay.name')).toBeNull()
   })
+
+  it('shows the model as unknown, saying why, when the agent cannot read config.yaml', async () => {
+    const kept = read('config.yaml')
+    // An editor that indents with tabs: no YAML reader, the agent's included, reads the file.
+    const tabbed = kept.replace(/^ {2}default:/m, '\tdefault:')
+    expect(tabbed).not.toBe(kept)
+    writeFileSync(file('config.yaml'), tabbed)
+    try {
+      // The model settings are cached for a few seconds: the page is opened again until it reads the file anew.
+      await waitFor(
+        async () => {
+          await page.reload()
+          await page.locator('textarea.composer-input').waitFor()
+          return (await trigger().innerText()).includes('Model unknown')
+        },
+        'the unknown model',
+        30_000,
+      )
+      expect(await trigger().getAttribute('title')).toMatch(/^config\.yaml indents line \d+ with a tab/)
+      await page.screenshot({ path: join(ARTIFACTS, 'model-picker-unknown.png') })
+    } finally {
+      writeFileSync(file('config.yaml'), kept)
+    }
+  })
 })

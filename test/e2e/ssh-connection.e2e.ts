@@ -48,10 +48,9 @@ function hostFingerprint(): string {
 
 /** The agent's gateway on the host, started as the host's owner would, with its API server on. */
 async function startHostGateway(): Promise<void> {
-  const orlith = join(sshd.remoteHome, '.orlith')
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: sshd.remoteHome }
   delete env.ORLITH_HOME
-  gateway = spawn(join(orlith, 'desktop-remote-orlith'), ['gateway', 'run'], { env, stdio: 'ignore' })
+  gateway = spawn(sshd.agentCommand, ['gateway', 'run'], { env, stdio: 'ignore' })
   await waitFor(
     async () =>
       // Not listening yet: the wait asks again.

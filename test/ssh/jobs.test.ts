@@ -18,15 +18,13 @@ const writerHome = () => join(orlith(), 'profiles', 'writer')
 const launcher = () => join(orlith(), 'desktop-remote-orlith')
 const call = () => channelCaller(buildHandlerTable(quietHandlerContext()))
 
-let launcherText = ''
 beforeEach(async () => {
   await server().trustHostKey()
-  launcherText ||= readFileSync(launcher(), 'utf8')
   mkdirSync(writerHome(), { recursive: true })
   setConnectionConfig({ ...getConnectionConfig(), mode: 'ssh', ssh: server().config() })
 })
 afterEach(() => {
-  writeFileSync(launcher(), launcherText, { mode: 0o755 })
+  server().restoreCli()
   rmSync(join(orlith(), 'profiles'), { recursive: true, force: true })
   for (const file of ['kanban.json', 'cron']) rmSync(join(orlith(), file), { recursive: true, force: true })
 })
@@ -77,7 +75,7 @@ describe('scheduled jobs of a named profile on the host', () => {
   }, 60_000)
 
   it('refuse text that could pass for an option, and ids and profiles outside their rules, before any command', async () => {
-    rmSync(launcher())
+    server().hideCli()
     const refusals: [string, Promise<{ success: boolean; error?: string }>][] = [
       ['prompt', call()('create-cron-job', '1h', '--all', undefined, undefined, 'writer')],
       ['schedule', call()('create-cron-job', '-1h', 'x', undefined, undefined, 'writer')],
@@ -94,7 +92,7 @@ describe('scheduled jobs of a named profile on the host', () => {
   })
 
   it('shows a failed listing as its reason, not as an empty list', async () => {
-    rmSync(launcher())
+    server().hideCli()
     await expect(call()('list-cron-jobs', true, 'writer')).rejects.toThrow(REMOTE_CLI_NOT_FOUND)
     expect(await call()('pause-cron-job', 'abc', 'writer')).toEqual({
       success: false,
@@ -153,7 +151,7 @@ describe('kanban boards on the host', () => {
   }, 60_000)
 
   it('answers the missing CLI as a failure, not as an unsupported mode', async () => {
-    rmSync(launcher())
+    server().hideCli()
     expect(await call()('kanban-list-tasks', {})).toEqual({ success: false, error: REMOTE_CLI_NOT_FOUND })
   })
 })

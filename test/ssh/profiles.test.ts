@@ -50,7 +50,6 @@ const writeRemote = (path: string, text: string, mode = 0o644) => {
   chmodSync(path, mode)
 }
 
-let launcherText = ''
 let envText = ''
 let configText = ''
 let webServerText = ''
@@ -58,14 +57,13 @@ const webServer = () => join(orlith(), 'orlith-agent', 'orlith_cli', 'web_server
 const compatMarker = () => join(orlith(), 'desktop-compat', 'dashboard-embedded-chat.json')
 beforeEach(async () => {
   await server().trustHostKey()
-  launcherText ||= readFileSync(launcher(), 'utf8')
   envText ||= readFileSync(join(orlith(), '.env'), 'utf8')
   configText ||= readFileSync(join(orlith(), 'config.yaml'), 'utf8')
   webServerText ||= readFileSync(webServer(), 'utf8')
   setConnectionConfig({ ...getConnectionConfig(), mode: 'ssh', ssh: server().config() })
 })
 afterEach(() => {
-  writeRemote(launcher(), launcherText, 0o755)
+  server().restoreCli()
   writeFileSync(join(orlith(), '.env'), envText)
   writeFileSync(join(orlith(), 'config.yaml'), configText)
   writeFileSync(webServer(), webServerText)
@@ -80,7 +78,7 @@ const names = async () => (await call()('list-profiles')).map((row) => row.id)
 const refusingLauncher = (words: string) =>
   writeRemote(launcher(), `#!/bin/sh\necho ${JSON.stringify(words)} >&2\nexit 1\n`, 0o755)
 /** No launcher and no CLI anywhere the locator looks. */
-const noCli = () => rmSync(launcher())
+const noCli = () => server().hideCli()
 
 describe('profiles of the agent on the host', () => {
   it('are created, listed and deleted by the agent there', async () => {
@@ -94,7 +92,8 @@ describe('profiles of the agent on the host', () => {
       ['clone', 'clone', false, 'standin-echo', null],
       ['writerbot', 'writerbot', false, 'standin-echo', null],
     ])
-    expect(rows[0].path).toBe('~/.orlith')
+    // Without a launcher of the user's the agent home itself is read, at its place on the host.
+    expect(rows[0].path).toBe(orlith())
 
     expect(await call()('delete-profile', 'writerbot')).toEqual({ success: true })
     expect(existsSync(join(orlith(), 'profiles', 'writerbot'))).toBe(false)
@@ -163,7 +162,8 @@ describe('profiles of the agent on the host', () => {
     noCli()
     writeRemote(
       join(orlith(), 'profiles', 'coder', 'config.yaml'),
-      "model:\n  default: 'gpt-x' # note\n  provider: openrouter\n",
+      // Keys of the same names above the model block are a personality and the secrets provider.
+      "personalities:\n  default: friendly\nsecrets:\n  provider: env\nmodel:\n  default: 'gpt-x' # note\n  provider: openrouter\n",
     )
     writeRemote(join(orlith(), 'profiles', 'coder', '.env'), 'A=1\n')
     writeRemote(join(orlith(), 'profiles', 'coder', 'skills', 'cat', 'one', 'SKILL.md'), '# one\n')

@@ -144,8 +144,7 @@ describe('the remote gateway and the chat funnel', () => {
   it('a start that fails on the host is reported in its own words', async () => {
     await server().trustHostKey()
     const config = await defaultGatewayOnFreePort()
-    const launcher = join(orlith(), 'desktop-remote-orlith')
-    const saved = readFileSync(launcher, 'utf8')
+    const { launcher } = server()
     const cases: [string, string | RegExp][] = [
       ['#!/bin/sh\nexit 3\n', /exited as it started/],
       [
@@ -155,23 +154,22 @@ describe('the remote gateway and the chat funnel', () => {
     ]
     try {
       for (const [text, message] of cases) {
-        writeFileSync(launcher, text)
+        writeFileSync(launcher, text, { mode: 0o755 })
         await expect(sshStartGateway(config)).rejects.toThrow(message)
       }
       // No CLI anywhere the locator looks: the screen says so, not where a log would be.
-      rmSync(launcher)
+      server().hideCli()
       await expect(sshStartGateway(config)).rejects.toThrow(REMOTE_CLI_NOT_FOUND)
     } finally {
-      writeFileSync(launcher, saved, { mode: 0o755 })
+      server().restoreCli()
     }
   })
 
   it('the stop signals a recorded pid only when it is above 1 and names a gateway', async () => {
     await server().trustHostKey()
-    const launcher = join(orlith(), 'desktop-remote-orlith')
-    const saved = readFileSync(launcher, 'utf8')
+    const { launcher } = server()
     // A CLI that cannot stop anything leaves the pid file to decide.
-    writeFileSync(launcher, '#!/bin/sh\nexit 3\n')
+    writeFileSync(launcher, '#!/bin/sh\nexit 3\n', { mode: 0o755 })
     const bystander = spawn('sleep', ['60'], { env: { HOME: server().remoteHome } })
     try {
       for (const record of [`{"pid": ${bystander.pid}}`, '1', '{"pid": true}']) {
@@ -182,7 +180,7 @@ describe('the remote gateway and the chat funnel', () => {
       expect(bystander.signalCode).toBeNull()
     } finally {
       bystander.kill('SIGKILL')
-      writeFileSync(launcher, saved)
+      server().restoreCli()
       rmSync(join(orlith(), 'gateway.pid'), { force: true })
     }
   })

@@ -7,7 +7,7 @@
  * namespace of its own rather than on the machine.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir, userInfo } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -39,6 +39,14 @@ export interface LoopbackSshd {
   config: (overrides?: Partial<SshConfig>) => SshConfig
   /** Records the server's host key the way the user would: check, then confirm what was shown. */
   trustHostKey: () => Promise<void>
+  /** The agent's command where its installer puts it on a host, and where the workbench finds it. */
+  agentCommand: string
+  /** A user's launcher, which the workbench runs before the agent's command when there is one. */
+  launcher: string
+  /** Takes away every CLI the workbench could find (the launcher and the agent's command). */
+  hideCli: () => void
+  /** Puts the agent's command back and takes away any launcher a test wrote. */
+  restoreCli: () => void
   stop: () => Promise<void>
 }
 
@@ -129,17 +137,17 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
       .join(' ')}`,
     '',
   ].join('\n')
+  // The agent laid out on the host as its installer lays it out: the workbench finds its command
+  // where it looks on any host, with no launcher of the test's own.
+  const agentCommand = join(remoteHome, '.orlith', 'orlith-agent', 'venv', 'bin', 'orlith')
+  const launcher = join(remoteHome, '.orlith', 'desktop-remote-orlith')
+  let commandText = ''
   if (options.agent) {
-    const orlithHome = join(remoteHome, '.orlith')
-    const run = spawnSync('python3', [INSTALLER, orlithHome, '--no-api-key'], { encoding: 'utf8' })
+    const run = spawnSync('python3', [INSTALLER, join(remoteHome, '.orlith'), '--no-api-key'], {
+      encoding: 'utf8',
+    })
     if (run.status !== 0) throw new Error(`stand-in install failed: ${run.stderr}`)
-    // A launcher where the workbench looks first, as a user who installs the agent elsewhere writes one.
-    const agent = join(orlithHome, 'orlith-agent')
-    writeFileSync(
-      join(orlithHome, 'desktop-remote-orlith'),
-      `#!/bin/sh\nexec '${join(agent, 'venv', 'bin', 'python')}' '${join(agent, 'orlith')}' "$@"\n`,
-    )
-    chmodSync(join(orlithHome, 'desktop-remote-orlith'), 0o755)
+    commandText = readFileSync(agentCommand, 'utf8')
   }
   const { child, port } = await listen(root, config)
   // The tunnels' local end: a port of this server's own, so that the test files running side by side
@@ -170,6 +178,16 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
       if (state.status === 'known') return
       if (state.status !== 'unknown') throw new Error(`the host key could not be read: ${state.status}`)
       if (!trustSshHostKey(sshd.config(), state.fingerprint)) throw new Error('the host key was not recorded')
+    },
+    agentCommand,
+    launcher,
+    hideCli: () => {
+      rmSync(launcher, { force: true })
+      rmSync(agentCommand, { force: true })
+    },
+    restoreCli: () => {
+      rmSync(launcher, { force: true })
+      if (commandText) writeFileSync(agentCommand, commandText, { mode: 0o755 })
     },
     // The sessions, the remote commands and the clients' shared connections all name this folder.
     stop: async () => {

@@ -4,8 +4,7 @@
  * util-linux's setpriv), it is held by the permission bits of its own files like any other user.
  */
 import { spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { build } from 'esbuild'
@@ -30,13 +29,18 @@ export async function callWherePermissionsBind(
   name: string,
   args: unknown[],
 ): Promise<unknown> {
-  const dir = mkdtempSync(join(tmpdir(), 'vesker-bound-'))
+  // Beside the project's packages, which stay outside the bundle: native ones (the SQLite binding)
+  // load only as themselves, found from there.
+  const cache = join(process.cwd(), 'node_modules', '.cache')
+  mkdirSync(cache, { recursive: true })
+  const dir = mkdtempSync(join(cache, 'vesker-bound-'))
   try {
     const bundle = join(dir, 'module.mjs')
     await build({
       entryPoints: [modulePath],
       outfile: bundle,
       bundle: true,
+      packages: 'external',
       platform: 'node',
       format: 'esm',
       logLevel: 'error',

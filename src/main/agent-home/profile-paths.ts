@@ -2,7 +2,8 @@
  * Profile ids and the folders and files of a profile. The id rule is the guard that keeps every
  * profile path inside `<agent home>/profiles`: a value that breaks it never becomes a path.
  */
-import { join } from 'node:path'
+import { accessSync, constants, existsSync } from 'node:fs'
+import { dirname, join } from 'node:path'
 import { readTextWhenChanged } from './read-when-changed'
 import { agentPaths } from './paths'
 
@@ -71,4 +72,25 @@ export function activeEnvFile(profile: unknown): string {
 
 export function activeAuthFile(profile: unknown): string {
   return join(profileHome(profile), 'auth.json')
+}
+
+/**
+ * Why the profile's home cannot be written, or null when it can (or does not exist yet, for its
+ * parent to hold). The agent keeps its sessions, memory and logs there, so with a home it cannot
+ * write every start and every answer would fail on the way.
+ */
+export function homeWriteProblem(profile?: unknown): string | null {
+  let folder = profileHome(profile)
+  while (!existsSync(folder)) {
+    const parent = dirname(folder)
+    if (parent === folder) return null
+    folder = parent
+  }
+  try {
+    accessSync(folder, constants.W_OK)
+    return null
+  } catch {
+    // Not writable for this user: that is the answer, in words that name the folder.
+    return `The agent home ${folder} cannot be written (it is read-only or belongs to another user), so the agent cannot keep its sessions, memory or logs. Make it writable for this user, then try again.`
+  }
 }

@@ -195,7 +195,15 @@ export class CliOutputFilter {
   }
 }
 
-/** Removes whole session lines from an error chunk that is shown as reply text. */
+/** A failure's reason from the error output: of a Python traceback, its last line (the exception). */
+function reasonOf(stderr: string): string {
+  const text = stderr.trim()
+  if (!/^Traceback \(most recent call last\):/m.test(text)) return text
+  const lines = text.split('\n').filter((line) => line.trim() !== '')
+  return lines[lines.length - 1]?.trim() ?? text
+}
+
+/** Removes whole session lines from an error chunk. */
 function withoutSessionLines(text: string): string {
   return text
     .split('\n')
@@ -270,12 +278,10 @@ export function sendMessageViaCli(request: ChatRequest, cb: ChatStreamCallbacks)
     const found = SESSION_LINE.exec(textChunk)?.[1]
     if (found) capturedId = found
     if (!textChunk.trim() || textChunk.includes('UserWarning') || textChunk.includes('FutureWarning')) return
+    // The error output is the run's reason, never part of the answer: a traceback does not belong
+    // in a reply.
     if (ERROR_TEST.test(textChunk)) {
-      const shown = withoutSessionLines(textChunk)
-      if (shown.trim()) {
-        shownErrors += shown
-        pass(shown)
-      }
+      shownErrors += withoutSessionLines(textChunk)
       return
     }
     // The session line is the CLI's own note, whichever piece of output it comes in: never a reason.
@@ -293,7 +299,7 @@ export function sendMessageViaCli(request: ChatRequest, cb: ChatStreamCallbacks)
     if (code === 0) return end(undefined, capturedId)
     // A failed run is an error even when some text came before it. The session line is never its
     // reason, whether it came in the same piece of output as the error or in one of its own.
-    const detail = (withoutSessionLines(keptStderr).trim() || withoutSessionLines(shownErrors).trim()).trim()
+    const detail = reasonOf(withoutSessionLines(keptStderr).trim() || withoutSessionLines(shownErrors).trim())
     const shownCode = code === null ? 'null' : String(code)
     end(
       detail

@@ -5,6 +5,7 @@
  * ends (also when it is stopped).
  */
 import { randomUUID } from 'node:crypto'
+import { homeWriteProblem } from '../agent-home'
 import { getActiveConnection, getConnectionConfig } from '../config'
 import { profileKey, isGatewayRunning, startGateway } from '../gateway'
 import { getSessionContextFolder, setSessionContextFolder, persistPromptImageAttachments } from '../sessions'
@@ -288,6 +289,12 @@ export function startChatRun(
 
   const begin = async (): Promise<ChatRunResult> => {
     try {
+      // Said at once: with a home the agent cannot write, no road would get an answer out of it.
+      const unwritable = conn.mode === 'local' ? homeWriteProblem(resolvedProfile) : null
+      if (unwritable) {
+        failRun(unwritable)
+        return pending
+      }
       if (conn.mode === 'local') {
         // Not awaited: the road waits for the API itself.
         if (!isGatewayRunning(resolvedProfile)) startGateway(resolvedProfile)

@@ -7,7 +7,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { closeSync, existsSync, mkdirSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { getApiServerKey, overlayProfileEnv, openPrivateLog, PROFILE_MISSING_ERROR } from '../config'
-import { agentChildEnv, agentPaths, orlithCliArgs, profileHome } from '../agent-home'
+import { agentChildEnv, agentPaths, homeWriteProblem, orlithCliArgs, profileHome } from '../agent-home'
 import { hiddenSubprocessOptions, startPrivately } from '../process'
 import { isRemoteMode } from './api-endpoint'
 import { invalidateApiCacheFor, setApiCacheFor } from './api-flag'
@@ -134,6 +134,9 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
   const key = profileKey(profile)
   // Starting makes the profile's files (its log above all): an id no profile has would become one.
   if (!profileExists(key)) return { success: false, running: false, error: PROFILE_MISSING_ERROR(key) }
+  // A gateway in a home it cannot write dies at once: every start would only fail again.
+  const unwritable = homeWriteProblem(key)
+  if (unwritable) return { success: false, running: false, error: unwritable }
   ensureInitialized()
   if (isGatewayRunning(key)) return { success: true, running: true, alreadyRunning: true }
   const spawnError = getGatewaySpawnError()

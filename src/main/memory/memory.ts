@@ -8,7 +8,7 @@ import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { safeWriteFile as writeFileSafe } from '../config'
-import { profileHome, profilePaths } from '../agent-home'
+import { homeWriteProblem, profileHome, profilePaths } from '../agent-home'
 import { logger } from '../log'
 import { readMemoryLimits } from './memory-limits'
 import type {
@@ -139,9 +139,17 @@ function writeEntries(
   return { success: true }
 }
 
+/** The refusal of a write into a home the agent cannot write, whose own error would name the wrong cause. */
+function unwritable(profile?: string): MemoryWriteResult | null {
+  const problem = homeWriteProblem(profile)
+  return problem ? { success: false, error: problem } : null
+}
+
 export function addMemoryEntry(content: string, profile?: string): MemoryWriteResult {
   const entry = checkedEntry(content)
   if (!entry.ok) return { success: false, error: entry.error }
+  const refused = unwritable(profile)
+  if (refused) return refused
   const path = memoryPath(profile)
   const file = readForChange(path)
   if (!file.ok) return { success: false, error: file.error }
@@ -156,6 +164,8 @@ export function updateMemoryEntry(
 ): MemoryWriteResult {
   const entry = checkedEntry(content)
   if (!entry.ok) return { success: false, error: entry.error }
+  const refused = unwritable(profile)
+  if (refused) return refused
   const path = memoryPath(profile)
   const file = readForChange(path)
   if (!file.ok) return { success: false, error: file.error }
@@ -189,6 +199,8 @@ export function removeMemoryEntry(index: number, profile?: string, expected?: st
 
 export function writeUserProfile(content: string, profile?: string): MemoryWriteResult {
   const text = String(content ?? '')
+  const refused = unwritable(profile)
+  if (refused) return refused
   const limit = readMemoryLimits(profile).userCharLimit
   if (text.length > limit) return { success: false, error: `Exceeds limit (${text.length}/${limit} chars)` }
   writeFileSafe(userPath(profile), text)

@@ -81,6 +81,9 @@ describe('profile metadata', () => {
     expect(setProfileName('default', '   ')).toEqual({ success: true })
     expect(readProfileMeta('default')).toEqual({})
     expect(() => setProfileName('default', 42)).toThrow()
+    // Lists draw the name as text: no boxes, no visible escape tails, no reversed run.
+    expect(setProfileName('default', '\u202eLegal\u0000 \u001b[31mdesk\u001b[0m')).toEqual({ success: true })
+    expect(readProfileMeta('default').name).toBe('Legal  desk')
   })
 
   it('refuses a write for an invalid id, and for a profile without a home instead of creating one', () => {

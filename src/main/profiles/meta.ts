@@ -5,6 +5,7 @@
  */
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
+import { withoutControls } from '../../shared/display-name'
 import { HEX_COLOR, type ProfileMeta } from '../../shared/profileColors'
 import type { ProfileMetaResult } from '../../shared/profile-types'
 import { isValidProfileName, PROFILE_NAME_ERROR, profileHome, readTextWhenChanged } from '../agent-home'
@@ -37,8 +38,10 @@ export function readProfileMeta(id: unknown): ProfileMeta {
     if (typeof record.color === 'string' && HEX_COLOR.test(record.color)) meta.color = record.color
     if (typeof record.avatar === 'string' && record.avatar.startsWith('data:image/'))
       meta.avatar = record.avatar
-    if (typeof record.name === 'string' && record.name.trim()) {
-      meta.name = cutText(record.name.trim(), MAX_PROFILE_NAME_LENGTH)
+    // A name another program wrote is drawn as the workbench would have stored it.
+    const name = typeof record.name === 'string' ? withoutControls(record.name).trim() : ''
+    if (name) {
+      meta.name = cutText(name, MAX_PROFILE_NAME_LENGTH)
     }
     return meta
   } catch {
@@ -108,7 +111,8 @@ export function removeProfileAvatar(id: unknown): ProfileMetaResult {
 /** A blank name removes the saved one, and the list shows the id again. A name that is no text throws. */
 export function setProfileName(id: unknown, name: unknown): ProfileMetaResult {
   if (typeof name !== 'string') throw new Error('The agent name must be text.')
-  const trimmed = name.trim()
+  // Drawn in every list: no control characters, no marks that reorder the text around them.
+  const trimmed = withoutControls(name).trim()
   return attempt(() =>
     writeProfileMeta(id, { name: trimmed ? cutText(trimmed, MAX_PROFILE_NAME_LENGTH) : undefined }),
   )

@@ -2,6 +2,7 @@
 import { lstatSync } from 'node:fs'
 import { join } from 'node:path'
 import { agentPaths, PROFILE_NAME_RE } from '../agent-home'
+import { withoutControls } from '../../shared/display-name'
 import { MAX_PROFILE_NAME_LENGTH, cutText } from './meta'
 
 const ID_BASE_MAX = 48
@@ -13,10 +14,12 @@ export function profilesDir(): string {
   return join(agentPaths().ORLITH_HOME, 'profiles')
 }
 
-/** The agent name as stored at creation: trimmed, every run of blanks one space, at most 80 units. */
+/**
+ * The agent name as stored at creation: without control characters and reordering marks, trimmed,
+ * every run of blanks one space, at most 80 units.
+ */
 export function normalizeAgentName(name: unknown): string {
-  const text = typeof name === 'string' ? name : ''
-  return cutText(text.trim().replace(/\s+/g, ' '), MAX_PROFILE_NAME_LENGTH)
+  return cutText(withoutControls(name).trim().replace(/\s+/g, ' '), MAX_PROFILE_NAME_LENGTH)
 }
 
 /** The base of a new profile id: the name reduced to lower-case ASCII letters, digits, "_" and "-". */

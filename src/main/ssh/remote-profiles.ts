@@ -8,7 +8,7 @@ import type { LogReadResult } from '../../shared/install-types'
 import type { ProfileInfo } from '../../shared/profile-types'
 import { isValidNamedProfileName, isValidProfileName } from '../agent-home'
 import { logger } from '../log'
-import { PROFILE_MISSING_ERROR } from '../config'
+import { modelConfigOfText, PROFILE_MISSING_ERROR } from '../config'
 import { SSH_FAILED, sshExec, sshPython } from './exec'
 import { shellQuote } from './options'
 import { posixCommand, REMOTE_ORLITH_LAUNCHER_CANDIDATES } from './remote'
@@ -104,11 +104,8 @@ export async function sshDetectLauncherProfiles(config: SshConfig): Promise<SshL
 // The agent home scanned on the host. Any error fails the whole scan, so that a partial answer never
 // passes for the list.
 const HOME_SCAN = `
-import json, os, re
+import json, os
 home = os.path.expanduser("~/.orlith")
-def first(text, key):
-    m = re.search(r"^[ \\t]*" + key + r":[ \\t]*['\\"]?([^'\\" #\\r\\n]*)", text, re.M)
-    return m.group(1) if m else ""
 def running(folder):
     path = os.path.join(folder, "gateway.pid")
     if not os.path.exists(path):
@@ -144,8 +141,8 @@ def row(name, folder, default):
     config = os.path.join(folder, "config.yaml")
     if os.path.exists(config):
         text = open(config, encoding="utf-8").read()
-    return {"name": name, "path": folder, "isDefault": default, "isActive": default,
-            "model": first(text, "default"), "provider": first(text, "provider") or "auto",
+    # The text goes back whole: the model is read from it by the model settings' own reader.
+    return {"name": name, "path": folder, "isDefault": default, "isActive": default, "config": text,
             "hasEnv": os.path.exists(os.path.join(folder, ".env")),
             "hasSoul": os.path.exists(os.path.join(folder, "SOUL.md")),
             "skillCount": skills(folder), "gatewayRunning": running(folder)}
@@ -164,13 +161,19 @@ function scannedRows(text: string): SshProfileInfo[] {
   if (!trimmed) return []
   const parsed: unknown = JSON.parse(trimmed)
   if (!Array.isArray(parsed)) throw new Error('The profile scan answered no list')
-  return parsed.filter(
-    (row): row is SshProfileInfo =>
-      typeof row === 'object' &&
-      row !== null &&
-      typeof (row as SshProfileInfo).name === 'string' &&
-      isValidProfileName((row as SshProfileInfo).name),
-  )
+  return parsed
+    .filter(
+      (row): row is SshProfileInfo & { config?: unknown } =>
+        typeof row === 'object' &&
+        row !== null &&
+        typeof (row as SshProfileInfo).name === 'string' &&
+        isValidProfileName((row as SshProfileInfo).name),
+    )
+    .map(({ config, ...row }) => {
+      // Read as this machine's profiles are: from the model block only, as the agent reads it.
+      const { model, provider } = modelConfigOfText(typeof config === 'string' ? config : '')
+      return { ...row, model, provider }
+    })
 }
 
 /** The launcher's list when it reported a profile; else the scan's when it found one; else the launcher's. */

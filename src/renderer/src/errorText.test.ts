@@ -83,6 +83,18 @@ describe('errorText', () => {
       'The disk is full: free some space and try again.',
       '磁盘已满：请释放一些空间后重试。',
     ],
+    ...(
+      [
+        'ENOSPC: no space left on device, write',
+        'Exit code 1: ^^^^\n  File "/x/vesker/agenda.py", line 390, in add\nsqlite3.OperationalError: database or disk is full',
+        'room send failed: [Errno 28] No space left on device',
+      ] as const
+    ).map((raw): [string, unknown, string, string] => [
+      `a full disk as "${raw.slice(0, 24)}…" says it, in plain words`,
+      new Error(raw),
+      'The disk is full: free some space and try again.',
+      '磁盘已满：请释放一些空间后重试。',
+    ]),
     ['an Error without a message: its name', new Error(''), 'Error', 'Error'],
   ])('words %s', (_case, error, english, chinese) => {
     expect(errorText(error, t)).toBe(english)

@@ -39,7 +39,7 @@ const PLAIN_FAILURES: Array<[RegExp, string]> = [
     'errors.plain.connectionClosed',
   ],
   [
-    /no space left on device|\benospc\b|\[errno 28\]|disk quota exceeded|\bedquot\b/i,
+    /no space left on device|\benospc\b|\[errno 28\]|disk quota exceeded|\bedquot\b|database or disk is full/i,
     'errors.plain.diskFull',
   ],
 ]

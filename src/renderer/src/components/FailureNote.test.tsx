@@ -25,6 +25,23 @@ describe('a failure line', () => {
     expect(alert.querySelector('pre')).toBeNull()
   })
 
+  it('says a full disk in the interface language, the engine text kept behind its details', () => {
+    const raw =
+      'Exit code 1: ^^^^\n  File "/x/vesker/agenda.py", line 390\nsqlite3.OperationalError: database or disk is full'
+    render(<FailureNote text={raw} summary="The to-do was not saved." />)
+    const alert = screen.getByRole('alert')
+    expect(alert.textContent).toBe(
+      'The to-do was not saved. (The disk is full: free some space and try again.)Show details',
+    )
+    fireEvent.click(screen.getByRole('button', { name: 'Show details' }))
+    expect(alert.querySelector('pre')?.textContent).toBe(raw)
+    cleanup()
+    render(<FailureNote text="ENOSPC: no space left on device, write" summary="Not saved." />)
+    expect(screen.getByRole('alert').textContent).toBe(
+      'Not saved. (The disk is full: free some space and try again.)Show details',
+    )
+  })
+
   it('shows a one-line failure as it is, without details', () => {
     render(<FailureNote text="Error: cannot unblock a task in scheduled" summary="unused" />)
     expect(screen.getByRole('alert').textContent).toBe('Error: cannot unblock a task in scheduled')

@@ -1,5 +1,6 @@
 import { useState } from 'react'
 import { failureParts } from '../../../shared/failure-text'
+import { plainFailureText } from '../errorText'
 import { useI18n } from '../../../shared/i18n/react'
 import './FailureNote.css'
 
@@ -23,11 +24,14 @@ export function FailureNote({
   const { t } = useI18n()
   const [open, setOpen] = useState(false)
   const parts = failureParts(text)
+  // A cause the interface knows (a full disk) is said in its own language; the text stays behind.
+  const plain = plainFailureText(parts.cause, t)
+  const known = plain !== parts.cause
   return (
     <div className={`failure-note ${className}`} role="alert">
       <span className="failure-note-line">
-        {parts.long ? `${summary} (${parts.cause})` : parts.cause}
-        {parts.long && (
+        {known || parts.long ? `${summary} (${known ? plain : parts.cause})` : parts.cause}
+        {(parts.long || known) && (
           <button
             type="button"
             className="link-button failure-note-toggle"
@@ -39,7 +43,9 @@ export function FailureNote({
         )}
       </span>
       {children}
-      {parts.long && open && <pre className="failure-note-details">{parts.details}</pre>}
+      {(parts.long || known) && open && (
+        <pre className="failure-note-details">{parts.details || text.trim()}</pre>
+      )}
     </div>
   )
 }

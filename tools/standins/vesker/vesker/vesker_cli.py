@@ -119,6 +119,12 @@ def _fail(verb, mode, status):
         print(json.dumps({"ok": False, "errors": [message, "second problem"], **extra}, ensure_ascii=False))
     elif mode == "stderr":
         sys.stderr.write("Traceback (most recent call last):\n  File \"vesker_cli.py\"\nRuntimeError: %s\n" % message)
+    elif mode == "disk-full":
+        # What the real CLI prints when SQLite cannot write its database on a full disk.
+        sys.stderr.write(
+            "Traceback (most recent call last):\n  File \"vesker/kb.py\", line 212, in sync\n"
+            "    db.commit()\nsqlite3.OperationalError: database or disk is full\n"
+        )
     elif mode == "text":
         print("this is not JSON: %s%s" % (message, padding or ""))
         return 0

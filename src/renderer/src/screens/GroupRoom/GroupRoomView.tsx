@@ -30,7 +30,7 @@ import {
   phaseOf,
   validGeneration,
 } from './roomRules'
-import { messageOf, useRoomPoll } from './useRoomPoll'
+import { useRoomPoll } from './useRoomPoll'
 import { errorText } from '../../errorText'
 import { useRoomSends, type SendOutcome, type UnsentMessage } from './useRoomSends'
 import '../Chat/chat.css'
@@ -119,10 +119,10 @@ export default function GroupRoomView({
         if (failure) setError(failure)
         return { accepted: true }
       } catch (failure) {
-        return { accepted: false, reason: messageOf(failure, String(failure)) }
+        return { accepted: false, reason: errorText(failure, t) }
       }
     },
-    [roomId, profile, readLog],
+    [roomId, profile, readLog, t],
   )
   const sends = useRoomSends(`${profile}/${roomId}`, events, trySend)
   const unsent = sends.unsent
@@ -157,7 +157,7 @@ export default function GroupRoomView({
       })
       await readAfterAction()
     } catch (failure) {
-      setError(messageOf(failure, String(failure)))
+      setError(errorText(failure, t))
     } finally {
       inFlight.current.approve = false
       setApproving(null)
@@ -179,7 +179,7 @@ export default function GroupRoomView({
       })
       await readAfterAction()
     } catch (failure) {
-      setError(messageOf(failure, String(failure)))
+      setError(errorText(failure, t))
     } finally {
       inFlight.current.task = false
       setTaskBusy(null)
@@ -194,7 +194,7 @@ export default function GroupRoomView({
       await bridge.groupsStop(args)
       await poll.readState(true)
     } catch (failure) {
-      setError(messageOf(failure, String(failure)))
+      setError(errorText(failure, t))
     } finally {
       inFlight.current.stop = false
       setStopping(false)
@@ -224,7 +224,7 @@ export default function GroupRoomView({
       onRoomChanged()
       onBack()
     } catch (failure) {
-      setError(messageOf(failure, String(failure)))
+      setError(errorText(failure, t))
     } finally {
       setSettingsBusy(false)
     }

@@ -27,6 +27,7 @@ import {
   Stat,
   Stats,
 } from '../../components/kit/ui'
+import { FailureNote } from '../../components/FailureNote'
 import { useFlag } from '../../vesker/useFlag'
 import { DocumentList } from './DocumentList'
 import { useKbData } from './useKbData'
@@ -158,7 +159,7 @@ export default function KbView() {
         >
           <div className="kb-op-line" aria-live="polite">
             {busy && <Note>{t('vesker.kb.working')}</Note>}
-            {opError && <Note tone="error">{opError}</Note>}
+            {opError && <FailureNote text={opError} summary={t('vesker.kb.opFailed')} />}
             {opNote && <Note>{opNote}</Note>}
           </div>
           {refusals.length > 0 && (

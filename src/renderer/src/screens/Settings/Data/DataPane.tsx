@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { getBridge } from '../../../bridge'
+import { errorText } from '../../../errorText'
 import { Card, Note } from '../../../components/kit/ui'
 import { useDataSettings } from '../settingsContext'
 import type { OutputDirRefusal } from '../../../../../shared/vesker-types'
@@ -49,9 +50,7 @@ export function DataPane() {
             : t('settings.workDirFailed', { error: answer?.error ?? '' }),
       )
     } catch (error) {
-      setRefusal(
-        t('settings.workDirFailed', { error: error instanceof Error ? error.message : String(error) }),
-      )
+      setRefusal(t('settings.workDirFailed', { error: errorText(error, t) }))
     } finally {
       setBusy(false)
     }
