@@ -119,7 +119,7 @@ export default function SettingsView({ page: requested, onNavigate, nameOf }: Se
     const opener = openerRow.current
     const row =
       page === 'root'
-        ? (view.querySelector<HTMLElement>(opener && `.${opener}`) ??
+        ? ((opener ? view.querySelector<HTMLElement>(`.${opener}`) : null) ??
           view.querySelector<HTMLElement>(`.settings-to-${from}`))
         : null
     const target = row ?? view.querySelector<HTMLElement>('.settings-head h1')
