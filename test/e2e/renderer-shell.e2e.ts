@@ -360,7 +360,7 @@ describe('the main layout in simplified Chinese', () => {
     const roster = await hasRoster(page)
     if (roster) await waitFor(() => page.locator('[data-tour=vesker-row]').count(), 'the assistant row')
     expect(await page.getByPlaceholder('搜索', { exact: true }).count()).toBe(1)
-    await page.getByRole('button', { name: '更多' }).click()
+    await page.getByRole('button', { name: '新建群聊或招聘员工' }).click()
     for (const item of ['发起群聊', '雇佣员工'])
       expect(await page.getByRole('menuitem', { name: item }).count()).toBe(1)
     mkdirSync(ARTIFACTS, { recursive: true })
