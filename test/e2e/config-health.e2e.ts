@@ -63,6 +63,19 @@ async function useTheme(app: AppHandle, theme: string): Promise<void> {
   await waitFor(async () => (await screenOf(app.page)) === 'splash', 'the splash after a reload')
 }
 
+/** Starts the app and ends the tour, which opens the assistant's chat, at whose top the bar stands. */
+async function launchToBanner(dirs: Dirs) {
+  const app = await launch(dirs)
+  const { page } = app
+  expect(await screenAfterSplash(page)).toBe('main')
+  const skip = page.getByRole('button', { name: 'Skip tour' })
+  await skip.waitFor({ timeout: 10_000 })
+  await skip.click()
+  const banner = page.locator('.chat-frame[data-profile=default] .config-health-banner')
+  await banner.waitFor({ timeout: 10_000 })
+  return { app, page, banner }
+}
+
 const THEMES = [
   ['vesker-paper', 'light'],
   ['dark', 'dark'],
@@ -83,14 +96,7 @@ describe('the configuration health banner', () => {
       appendFileSync(join(dirs.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-or-v1-e2e-0123456789\n')
       const before = readFileSync(config, 'utf8')
       chownSync(config, 65534, 65534)
-      const app = await launch(dirs)
-      const { page } = app
-      expect(await screenAfterSplash(page)).toBe('main')
-      const skip = page.getByRole('button', { name: 'Skip tour' })
-      await skip.waitFor({ timeout: 10_000 })
-      await skip.click()
-      const banner = page.locator('.chat-frame[data-profile=default] .config-health-banner')
-      await banner.waitFor({ timeout: 10_000 })
+      const { page, banner } = await launchToBanner(dirs)
       expect(await banner.textContent()).toContain('Configuration issues detected: 1 error')
       // Nothing here can be fixed from the screen; the review says what is wrong and how to set it right.
       await banner.getByRole('button', { name: 'Review fixes' }).click()
@@ -117,15 +123,7 @@ describe('the configuration health banner', () => {
     )
     const secret = 'sk-or-v1-e2e-0123456789abcdefWXYZ'
     appendFileSync(join(dirs.orlithHome, '.env'), `CUSTOM_PROVIDER_BOX_KEY=${secret}\n`)
-    const app = await launch(dirs)
-    const { page } = app
-    expect(await screenAfterSplash(page)).toBe('main')
-    // Ending the tour opens the assistant's chat, at whose top the bar stands.
-    const skip = page.getByRole('button', { name: 'Skip tour' })
-    await skip.waitFor({ timeout: 10_000 })
-    await skip.click()
-    const banner = page.locator('.chat-frame[data-profile=default] .config-health-banner')
-    await banner.waitFor({ timeout: 10_000 })
+    const { app, page, banner } = await launchToBanner(dirs)
     expect(await banner.textContent()).toContain('Configuration issues detected: 2 warnings.')
     expect(await banner.getAttribute('class')).toContain('config-health-banner-warning')
 
