@@ -11,6 +11,8 @@ export type ConfigIssueCode =
   | 'NON_ASCII_CREDENTIAL'
   | 'SIBLING_ORLITH_HOME_DRIFT'
   | 'LEGACY_TOOLSET_NAME'
+  | 'CONFIG_FILE_UNREADABLE'
+  | 'CONFIG_FILE_NOT_WRITABLE'
 
 export type ConfigFixLocation = '.env' | 'config.yaml' | 'providers' | 'setup'
 

@@ -1,7 +1,8 @@
 /** Records of the desktop utilities that cross the bridge: the GPU status, folder listings, file reads, the media menu. */
 
 export type GpuPreference = 'auto' | 'on' | 'off'
-export type GpuReason = 'env' | 'sentinel' | 'preference' | 'flag'
+/** Why the GPU is off; 'no-gpu': the machine has no graphics device the browser could use. */
+export type GpuReason = 'env' | 'sentinel' | 'preference' | 'flag' | 'no-gpu'
 
 export interface GpuStatus {
   disabled: boolean

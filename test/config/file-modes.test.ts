@@ -4,10 +4,11 @@
  * agent's and the Vesker package's programs create. Files that are there already keep their mode.
  */
 import { spawn } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { setModelConfig } from '../../src/main/config'
+import { setConfigValue, setModelConfig } from '../../src/main/config'
+import { checkConfigFileAccess } from '../../src/main/config-health'
 import { addMemoryEntry, writeUserProfile } from '../../src/main/memory/memory'
 import { writeSoul } from '../../src/main/memory/soul'
 import { startPrivately } from '../../src/main/process'
@@ -75,5 +76,53 @@ describe.skipIf(process.platform === 'win32')('the modes of the files the workbe
     expect(out.trim()).toBe('0077')
     expect(modeOf(file).toString(8)).toBe('600')
     expect(process.umask().toString(8)).toBe('22')
+  })
+})
+
+describe.skipIf(process.platform === 'win32')('a config.yaml this user may not read or write', () => {
+  const config = () => join(homes().orlithHome, 'config.yaml')
+  const put = (text: string, mode: number) => {
+    mkdirSync(homes().orlithHome, { recursive: true })
+    writeFileSync(config(), text)
+    chmodSync(config(), mode)
+  }
+
+  it.runIf(process.getuid?.() === 0)(
+    "is not taken over by a settings write when it is another user's, and the health check says so",
+    () => {
+      put('display:\n  skin: light\n', 0o644)
+      chownSync(config(), 65534, 65534)
+      expect(() => setConfigValue('display.skin', 'dark')).toThrow(
+        `${config()} belongs to the user with id 65534, not to you, so it was not changed.`,
+      )
+      expect(readFileSync(config(), 'utf8')).toBe('display:\n  skin: light\n')
+      expect(statSync(config()).uid).toBe(65534)
+      expect(checkConfigFileAccess()).toMatchObject([
+        {
+          code: 'CONFIG_FILE_NOT_WRITABLE',
+          severity: 'error',
+          message: `config.yaml cannot be changed: ${config()}`,
+        },
+      ])
+    },
+  )
+
+  // Root reads and writes past the mode bits; an ordinary account (as CI runs this file once more) does not.
+  it.runIf(process.getuid?.() !== 0).each<[string, number, string]>([
+    ['unreadable', 0o000, `config.yaml cannot be read (EACCES): `],
+    ['read-only', 0o400, `config.yaml cannot be changed (EACCES): `],
+  ])('says what cannot be done with a config.yaml that is %s, naming it', (_name, mode, message) => {
+    put('display:\n  skin: light\n', mode)
+    try {
+      expect(checkConfigFileAccess()).toMatchObject([{ severity: 'error', message: `${message}${config()}` }])
+    } finally {
+      chmodSync(config(), 0o600)
+    }
+  })
+
+  it('finds nothing wrong with a config.yaml of its own, or with none', () => {
+    expect(checkConfigFileAccess()).toEqual([])
+    put('display:\n  skin: light\n', 0o600)
+    expect(checkConfigFileAccess()).toEqual([])
   })
 })

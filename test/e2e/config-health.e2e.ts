@@ -1,4 +1,12 @@
-import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import {
+  appendFileSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -55,12 +63,56 @@ async function useTheme(app: AppHandle, theme: string): Promise<void> {
   await waitFor(async () => (await screenOf(app.page)) === 'splash', 'the splash after a reload')
 }
 
+/** Starts the app and ends the tour, which opens the assistant's chat, at whose top the bar stands. */
+async function launchToBanner(dirs: Dirs) {
+  const app = await launch(dirs)
+  const { page } = app
+  expect(await screenAfterSplash(page)).toBe('main')
+  const skip = page.getByRole('button', { name: 'Skip tour' })
+  await skip.waitFor({ timeout: 10_000 })
+  await skip.click()
+  const banner = page.locator('.chat-frame[data-profile=default] .config-health-banner')
+  await banner.waitFor({ timeout: 10_000 })
+  return { app, page, banner }
+}
+
 const THEMES = [
   ['vesker-paper', 'light'],
   ['dark', 'dark'],
 ] as const
 
 describe('the configuration health banner', () => {
+  // Root may write any file, and so can hand config.yaml to another account, as an install run with sudo leaves it.
+  it.runIf(process.getuid?.() === 0)(
+    "says that a config.yaml of another user's cannot be changed, naming it, and leaves it as it was",
+    async () => {
+      const dirs = freshDirs()
+      installAgent(dirs)
+      const config = join(dirs.orlithHome, 'config.yaml')
+      writeFileSync(
+        config,
+        'model:\n  provider: "openrouter"\n  default: "openrouter/auto"\n  base_url: "https://openrouter.ai/api/v1"\n',
+      )
+      appendFileSync(join(dirs.orlithHome, '.env'), 'OPENROUTER_API_KEY=sk-or-v1-e2e-0123456789\n')
+      const before = readFileSync(config, 'utf8')
+      chownSync(config, 65534, 65534)
+      const { page, banner } = await launchToBanner(dirs)
+      expect(await banner.textContent()).toContain('Configuration issues detected: 1 error')
+      // Nothing here can be fixed from the screen; the review says what is wrong and how to set it right.
+      await banner.getByRole('button', { name: 'Review fixes' }).click()
+      const dialog = page.getByRole('dialog', { name: 'Configuration health' })
+      await dialog.getByText(`config.yaml cannot be changed: ${config}`).waitFor()
+      await dialog
+        .getByText(`${config} belongs to the user with id 65534, not to you`, { exact: false })
+        .waitFor()
+      expect(await dialog.getByRole('button', { name: 'Apply fix' }).count()).toBe(0)
+      mkdirSync(ARTIFACTS, { recursive: true })
+      await page.screenshot({ path: join(ARTIFACTS, 'config-health-foreign-config-light.png') })
+      expect(readFileSync(config, 'utf8')).toBe(before)
+      expect(statSync(config).uid).toBe(65534)
+    },
+  )
+
   it('shows a key saved under the wrong name, and its fix repairs the .env so the bar clears', async () => {
     const dirs = freshDirs()
     installAgent(dirs)
@@ -71,15 +123,7 @@ describe('the configuration health banner', () => {
     )
     const secret = 'sk-or-v1-e2e-0123456789abcdefWXYZ'
     appendFileSync(join(dirs.orlithHome, '.env'), `CUSTOM_PROVIDER_BOX_KEY=${secret}\n`)
-    const app = await launch(dirs)
-    const { page } = app
-    expect(await screenAfterSplash(page)).toBe('main')
-    // Ending the tour opens the assistant's chat, at whose top the bar stands.
-    const skip = page.getByRole('button', { name: 'Skip tour' })
-    await skip.waitFor({ timeout: 10_000 })
-    await skip.click()
-    const banner = page.locator('.chat-frame[data-profile=default] .config-health-banner')
-    await banner.waitFor({ timeout: 10_000 })
+    const { app, page, banner } = await launchToBanner(dirs)
     expect(await banner.textContent()).toContain('Configuration issues detected: 2 warnings.')
     expect(await banner.getAttribute('class')).toContain('config-health-banner-warning')
 

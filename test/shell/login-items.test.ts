@@ -3,17 +3,20 @@
  * user and removed, on a temporary configuration folder; the LaunchAgent property list as a file;
  * and the reg.exe commands of the Run key.
  */
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
+  autostartEntry,
   autostartFile,
   getLoginItemSettings,
   launchAgentFile,
+  refreshLoginItemSettings,
   RUN_KEY,
   runKeyCommands,
   setLoginItemSettings,
+  startCommand,
   type LoginItemTarget,
   type RegRunner,
 } from '../../src/main/shell/login-items'
@@ -49,6 +52,7 @@ describe('the XDG autostart entry', () => {
         'Type=Application',
         'Name=Vesker',
         'Exec="/opt/Vesker 2/vesker" "--flag=\\$HOME"',
+        'TryExec=/opt/Vesker 2/vesker',
         'Terminal=false',
         'X-GNOME-Autostart-enabled=true',
         '',
@@ -60,6 +64,47 @@ describe('the XDG autostart entry', () => {
     setLoginItemSettings(linux, { openAtLogin: false })
     setLoginItemSettings(linux, { openAtLogin: false })
     expect(getLoginItemSettings(linux)).toEqual({ openAtLogin: false })
+  })
+})
+
+describe('the command the login item starts', () => {
+  it.each<[string, (opt: string) => void, (opt: string) => string[]]>([
+    [
+      'an installed build: its launcher, past the interpreter and the script',
+      (opt) => {
+        mkdirSync(join(opt, 'bin'), { recursive: true })
+        writeFileSync(join(opt, 'bin', 'vesker'), '#!/bin/sh\n', { mode: 0o755 })
+      },
+      (opt) => [join(opt, 'bin', 'vesker'), '--x'],
+    ],
+    [
+      'a build without a launcher: the interpreter and the script',
+      () => {},
+      (opt) => ['/usr/bin/node', join(opt, 'out', 'main', 'index.js'), '--x'],
+    ],
+  ])('for %s', (_name, lay, expected) => {
+    const opt = join(root, 'opt', 'vesker')
+    mkdirSync(join(opt, 'out', 'main'), { recursive: true })
+    lay(opt)
+    const argv = ['/usr/bin/node', join(opt, 'out', 'main', 'index.js'), '--orlith-gpu-disabled', '--x']
+    expect(startCommand('/usr/bin/node', argv)).toEqual(expected(opt))
+  })
+
+  it("rewrites an older build's entry that is on, and leaves one the user switched off", () => {
+    const launcher = target('linux', ['/opt/vesker/bin/vesker'])
+    const file = autostartFile(launcher)
+    mkdirSync(dirname(file), { recursive: true })
+    const older = autostartEntry(target('linux', ['/usr/bin/node', '/opt/vesker/out/main/index.js']))
+    writeFileSync(file, older)
+    refreshLoginItemSettings(launcher)
+    expect(readFileSync(file, 'utf8')).toBe(autostartEntry(launcher))
+    expect(readFileSync(file, 'utf8')).toContain(
+      '\nExec=/opt/vesker/bin/vesker\nTryExec=/opt/vesker/bin/vesker\n',
+    )
+    const off = older.replace('enabled=true', 'enabled=false')
+    writeFileSync(file, off)
+    refreshLoginItemSettings(launcher)
+    expect(readFileSync(file, 'utf8')).toBe(off)
   })
 })
 

@@ -120,6 +120,27 @@ describe('password window', () => {
     expect(await closed).toBeNull()
   })
 
+  it('takes a window closed by its own title bar for a cancel at once, before its browser has shut down', async () => {
+    const answer = showPasswordDialog(null, 'closed from outside')
+    const { window, page } = await host.nextWindow()
+    let closed = false
+    window.once('closed', () => {
+      closed = true
+    })
+    // The browser closes its window as the window manager asks it to.
+    const session = await page.context().browser()!.newBrowserCDPSession()
+    const { targetInfos } = (await session.send('Target.getTargets' as never)) as unknown as {
+      targetInfos: { type: string; targetId: string }[]
+    }
+    const target = targetInfos.find((info) => info.type === 'page')!
+    await session.send('Target.closeTarget' as never, { targetId: target.targetId } as never).catch(() => {
+      // The browser may end before it answers.
+    })
+    expect(await answer).toBeNull()
+    expect(closed).toBe(false)
+    await window.whenClosed()
+  })
+
   it("takes answers only from the dialog window's own page, and only text or nothing", async () => {
     const answer = showPasswordDialog(null, 'only mine')
     const { window, page } = await host.nextWindow()

@@ -335,7 +335,11 @@ describe('the audit', () => {
     mkdirSync(join(files.dir(), 'config.yaml'), { recursive: true })
     files.write('.env', 'API_SERVER_KEY=k\u00e9\n')
     const report = await runConfigHealthCheck()
-    expect(report.issues.map((issue) => issue.code)).toEqual(['NON_ASCII_CREDENTIAL'])
+    // The file that cannot be read is itself reported, by the check that looks for exactly that.
+    expect(report.issues.map((issue) => issue.code)).toEqual([
+      'CONFIG_FILE_UNREADABLE',
+      'NON_ASCII_CREDENTIAL',
+    ])
     expect(logs.of('warn').some((line) => line.startsWith('[config-health] check threw:'))).toBe(true)
   })
 

@@ -4,7 +4,7 @@
  * renamed toolset. Each check reads the files anew (the .env and the model block through their
  * 5-second caches) and throws when it cannot read them; the runner then leaves it out.
  */
-import { existsSync, readFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, readFileSync, statSync, type Stats } from 'node:fs'
 import type { ConfigIssue } from '../../shared/config-health-types'
 import { CONFIRM_REQUIRED } from '../../shared/config-health-types'
 import { expectedEnvKeyForUrl, isLocalBaseUrl, CUSTOM_API_KEY_ENV } from '../../shared/url-key-map'
@@ -15,6 +15,7 @@ import {
   hasOAuthCredentials,
   customEndpointKeyResolvable,
   resolvedSecretMap,
+  foreignOwnerMessage,
 } from '../config'
 import { expectedEnvKeyForModel } from '../providers'
 import { profilePaths } from '../agent-home'
@@ -261,4 +262,68 @@ export function checkLegacyToolsetName(profile?: unknown): ConfigIssue[] {
       fixLocation: 'config.yaml',
     },
   ]
+}
+
+/**
+ * Whether the profile's config.yaml can be read and written by this user: a file of root's (left by
+ * an install run with sudo) or without the rights is said to be so, with its path, instead of every
+ * read and every settings write failing without a word on screen.
+ */
+export function checkConfigFileAccess(profile?: unknown): ConfigIssue[] {
+  const { configFile } = profilePaths(profile)
+  let info: Stats
+  try {
+    info = statSync(configFile)
+  } catch {
+    // No config.yaml: nothing to read or write yet.
+    return []
+  }
+  const issue = (
+    code: 'CONFIG_FILE_UNREADABLE' | 'CONFIG_FILE_NOT_WRITABLE',
+    message: string,
+    detail: string,
+  ) => ({
+    code,
+    severity: 'error' as const,
+    message,
+    detail,
+    locations: [configFile],
+    autoFixable: false,
+  })
+  const owner = info.uid === 0 ? 'root' : `the user with id ${info.uid}`
+  const mode = (info.mode & 0o777).toString(8).padStart(3, '0')
+  try {
+    readFileSync(configFile)
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message
+    return [
+      issue(
+        'CONFIG_FILE_UNREADABLE',
+        `config.yaml cannot be read (${reason}): ${configFile}`,
+        `The file belongs to ${owner} with mode ${mode}. Until you can read it, the model, the tools and every setting kept in it show as unset, and nothing can be saved to it.`,
+      ),
+    ]
+  }
+  const uid = process.getuid?.()
+  if (uid !== undefined && info.uid !== uid)
+    return [
+      issue(
+        'CONFIG_FILE_NOT_WRITABLE',
+        `config.yaml cannot be changed: ${configFile}`,
+        foreignOwnerMessage(configFile, info.uid),
+      ),
+    ]
+  try {
+    accessSync(configFile, constants.W_OK)
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message
+    return [
+      issue(
+        'CONFIG_FILE_NOT_WRITABLE',
+        `config.yaml cannot be changed (${reason}): ${configFile}`,
+        `The file has mode ${mode}. Settings you change are not saved until it is writable again.`,
+      ),
+    ]
+  }
+  return []
 }

@@ -8,6 +8,7 @@ import {
   checkActiveModelKeyPresence,
   checkApiServerKeyPlacement,
   checkLegacyToolsetName,
+  checkConfigFileAccess,
   checkNonAsciiCredentials,
   checkRuntimeEnvKeyMismatch,
 } from './checks'
@@ -17,6 +18,7 @@ export {
   checkActiveModelKeyPresence,
   checkApiServerKeyPlacement,
   checkLegacyToolsetName,
+  checkConfigFileAccess,
   checkNonAsciiCredentials,
   checkRuntimeEnvKeyMismatch,
 } from './checks'
@@ -47,6 +49,7 @@ import { logger } from '../log'
 type Check = (profile?: unknown) => ConfigIssue[] | Promise<ConfigIssue[]>
 
 const CHECKS: readonly Check[] = [
+  checkConfigFileAccess,
   checkApiServerKeyPlacement,
   checkActiveModelKeyPresence,
   checkRuntimeEnvKeyMismatch,

@@ -7,6 +7,7 @@ import {
   openSync,
   renameSync,
   statSync,
+  type Stats,
   unlinkSync,
   writeFileSync,
 } from 'node:fs'
@@ -24,6 +25,12 @@ export interface SafeWriteOptions {
  */
 export const PRIVATE_FOLDER_MODE = 0o700
 
+/** Why a file of another user is not written: its name, its owner, and what would set it right. */
+export function foreignOwnerMessage(path: string, owner: number): string {
+  const who = owner === 0 ? 'root' : `the user with id ${owner}`
+  return `${path} belongs to ${who}, not to you, so it was not changed. Give it back to your account (for instance: sudo chown "$USER" '${path}') and try again.`
+}
+
 /**
  * Replaces `targetPath` with `text` so that no reader ever sees half a file: the text goes to a temporary
  * file beside the target, which then takes the target's place in one rename. On any failure the
@@ -37,10 +44,18 @@ export function safeWriteFile(
   const folder = dirname(targetPath)
   mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE })
   let mode = options.mode ?? PRIVATE_FILE_MODE
+  let existing: Stats | null = null
   try {
-    mode = statSync(targetPath).mode & 0o7777
+    existing = statSync(targetPath)
   } catch {
     // A new target: the caller's mode, or a private one.
+  }
+  if (existing) {
+    mode = existing.mode & 0o7777
+    // Replaced, it would become this user's: a file of another user is left to that user.
+    const uid = process.getuid?.()
+    if (uid !== undefined && existing.uid !== uid)
+      throw new Error(foreignOwnerMessage(targetPath, existing.uid))
   }
   const suffix = randomBytes(6).toString('hex')
   const tempPath = join(folder, `.${basename(targetPath)}.${process.pid}.${Date.now()}.${suffix}.tmp`)

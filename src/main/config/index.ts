@@ -7,7 +7,7 @@ export {
   mergeApiServerIntoConfig,
 } from './api-server-block'
 export { getApiServerKey, getApiServerKeyStatus, newApiServerKey } from './api-server-key'
-export { PRIVATE_FOLDER_MODE, safeWriteFile } from './atomic-write'
+export { foreignOwnerMessage, PRIVATE_FOLDER_MODE, safeWriteFile } from './atomic-write'
 export {
   addCredentialPoolEntry,
   assertFullCredentialEntries,

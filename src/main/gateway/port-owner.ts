@@ -35,11 +35,24 @@ const REACHABLE_FROM_LOOPBACK = new Set([
   '00000000000000000000FFFF00000000',
 ])
 
+/** The user ids owning the sockets listening on `port` that 127.0.0.1 may reach; null when unreadable. */
+export function listeningSocketOwners(
+  port: number,
+  tables: readonly string[] | null = null,
+): number[] | null {
+  return listeningSockets(port, tables)?.map((fields) => Number(fields[7])) ?? null
+}
+
 /** The inodes of the sockets listening on `port` that a connection to 127.0.0.1 may reach; null when unreadable. */
 export function listeningSocketInodes(
   port: number,
   tables: readonly string[] | null = null,
 ): string[] | null {
+  return listeningSockets(port, tables)?.map((fields) => fields[9]) ?? null
+}
+
+/** The rows of /proc's TCP tables listening on `port` where 127.0.0.1 may reach them; null when unreadable. */
+function listeningSockets(port: number, tables: readonly string[] | null = null): string[][] | null {
   let texts: string[] = []
   if (tables) texts = [...tables]
   else {
@@ -52,7 +65,7 @@ export function listeningSocketInodes(
       }
     }
   }
-  const inodes: string[] = []
+  const rows: string[][] = []
   for (const text of texts) {
     for (const line of text.split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/)
@@ -60,10 +73,10 @@ export function listeningSocketInodes(
       const colon = fields[1].lastIndexOf(':')
       if (colon < 0 || Number.parseInt(fields[1].slice(colon + 1), 16) !== port) continue
       if (!REACHABLE_FROM_LOOPBACK.has(fields[1].slice(0, colon).toUpperCase())) continue
-      inodes.push(fields[9])
+      rows.push(fields)
     }
   }
-  return inodes
+  return rows
 }
 
 function socketInodesOf(pid: number): Set<string> {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
@@ -67,6 +68,41 @@ describe('getProfilePort', () => {
     expect(readFileSync(join(agent.home, 'config.yaml'), 'utf8')).toBe('model:\n  default: "x"\n')
     expect(statSync(join(agent.home, 'config.yaml')).mtimeMs).toBe(before)
   })
+
+  // Only root can start a listener as another account here.
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
+    "moves the default profile off the default port while another account's agent listens there",
+    async () => {
+      const other = spawn(
+        'python3',
+        [
+          '-c',
+          `import socket, time\ns = socket.socket()\ns.bind(("127.0.0.1", ${ports.defaultPort}))\ns.listen()\nprint("up", flush=True)\ntime.sleep(60)\n`,
+        ],
+        { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] },
+      )
+      try {
+        await new Promise((resolve, reject) => {
+          other.stdout!.once('data', resolve)
+          other.once('exit', (code) => reject(new Error(`the other account's listener ended (${code})`)))
+        })
+        writeFileSync(join(agent.home, 'config.yaml'), 'model:\n  default: "x"\n')
+        expect(gw.portHeldByAnotherUser(ports.defaultPort)).toBe(true)
+        expect(gw.getProfilePort()).toBe(ports.start)
+        // The API server block keeps it, so the gateway, its environment and the base URL agree.
+        gw.ensureApiServerConfig()
+        expect(gw.readConfiguredPort()).toBe(ports.start)
+        expect(gw.getProfilePort()).toBe(ports.start)
+        expect(readFileSync(join(agent.home, 'config.yaml'), 'utf8')).toContain(`port: ${ports.start}`)
+      } finally {
+        other.kill('SIGKILL')
+        await new Promise((resolve) =>
+          other.exitCode !== null ? resolve(null) : other.once('exit', resolve),
+        )
+      }
+      expect(gw.portHeldByAnotherUser(ports.defaultPort)).toBe(false)
+    },
+  )
 
   it('gives the default profile the port its own config.yaml names, since its gateway listens there', async () => {
     writeFileSync(join(agent.home, 'config.yaml'), portConfig(ports.end))

@@ -15,8 +15,22 @@ import {
   normalizeProfileName,
   profilePaths,
 } from '../agent-home'
+import { listeningSocketOwners } from './port-owner'
 
 export const API_SERVER_PORT_PATH = 'platforms.api_server.extra.port'
+/** The default profile's key among the held ports; no named profile can be called so. */
+const DEFAULT_PROFILE_KEY = '.default'
+
+/**
+ * Whether another account of the machine listens on the loopback port, where the system tells (Linux):
+ * its agent's port is not this user's to take, and a gateway started there would never listen.
+ */
+export function portHeldByAnotherUser(port: number): boolean {
+  if (process.platform !== 'linux') return false
+  const owners = listeningSocketOwners(port)
+  const uid = process.getuid?.()
+  return owners !== null && uid !== undefined && owners.some((owner) => owner !== uid)
+}
 
 const PORT_TEXT = /^\d+$/
 
@@ -164,10 +178,13 @@ export function portsInUse(exclude?: string): Set<number> {
  * The lowest port of the range no other profile holds. Two profiles never share a port, so a full
  * range is an error rather than a port that is already taken.
  */
-export function allocateFreePort(profile?: string): number {
+export function allocateFreePort(
+  profile?: string,
+  heldByOther: (port: number) => boolean = portHeldByAnotherUser,
+): number {
   const reserved = portsInUse(profile)
   for (let port = PORT_RANGE_START; port <= PORT_RANGE_END; port++) {
-    if (!reserved.has(port)) return port
+    if (!reserved.has(port) && !heldByOther(port)) return port
   }
   throw new Error(
     `No free API server port is left between ${PORT_RANGE_START} and ${PORT_RANGE_END}; every port of the range belongs to another profile.`,
@@ -179,10 +196,24 @@ export function allocateFreePort(profile?: string): number {
  * it (then a free one is written in its place); without one it is handed the lowest free port and
  * keeps that one on every later call, held for it until its gateway stops.
  */
-export function getProfilePort(profile?: string): number {
+export function getProfilePort(
+  profile?: string,
+  heldByOther: (port: number) => boolean = portHeldByAnotherUser,
+): number {
   const name = normalizeProfileName(profile)
   // The default profile's gateway listens where its own config.yaml says, when it says anything.
-  if (name === undefined) return readConfiguredPort(undefined) ?? DEFAULT_API_SERVER_PORT
+  if (name === undefined) {
+    const configured = readConfiguredPort(undefined)
+    if (configured !== null) return configured
+    if (!heldByOther(DEFAULT_API_SERVER_PORT)) return DEFAULT_API_SERVER_PORT
+    // Another account of the machine runs its agent there: this one's takes a port of the range,
+    // which the API server block of its config.yaml then keeps.
+    const held = portReservations.get(DEFAULT_PROFILE_KEY)
+    if (held !== undefined && !heldByOther(held)) return held
+    const port = allocateFreePort(undefined, heldByOther)
+    portReservations.set(DEFAULT_PROFILE_KEY, port)
+    return port
+  }
   const configured = readConfiguredPort(name)
   if (configured === null) {
     const held = portReservations.get(name)

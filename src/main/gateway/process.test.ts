@@ -1,4 +1,4 @@
-import type { ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
 import { join } from 'node:path'
@@ -198,6 +198,34 @@ describe.runIf(posix)('start and stop', () => {
     expect(gw.gatewayProcesses.size).toBe(0)
     expect(existsSync(join(agent.home, 'gateway-stderr.log'))).toBe(false)
   })
+
+  // Only root can start a listener as another account here.
+  it.runIf(process.getuid?.() === 0)(
+    "says that another account's program holds the profile's port, and starts nothing there",
+    async () => {
+      writeFileSync(
+        join(agent.home, 'config.yaml'),
+        `model:\n  default: "x"\nplatforms:\n  api_server:\n    enabled: true\n    extra:\n      port: ${ports.end}\n`,
+      )
+      const other = track(
+        spawn(
+          'python3',
+          [
+            '-c',
+            `import socket, time\ns = socket.socket()\ns.bind(("127.0.0.1", ${ports.end}))\ns.listen()\nprint("up", flush=True)\ntime.sleep(60)\n`,
+          ],
+          { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] },
+        ),
+      )
+      await new Promise((resolve) => other.stdout!.once('data', resolve))
+      const errors = vi.spyOn(console, 'error').mockImplementation(() => {})
+      const result = gw.startGatewayDetailed()
+      expect(result).toEqual({ success: false, running: false, error: gw.portHeldMessage(ports.end) })
+      expect(result.error).toMatch(new RegExp(`^Port ${ports.end} is held by another program`))
+      expect(gw.gatewayProcesses.size).toBe(0)
+      expect(errors).toHaveBeenCalled()
+    },
+  )
 
   it('names the missing interpreter instead of spawning', () => {
     rmSync(agent.python)

@@ -14,7 +14,7 @@ import { invalidateApiCacheFor, setApiCacheFor } from './api-flag'
 import { ensureApiServerConfig } from './api-server-config'
 import { gatewayClock } from './clock'
 import { neighbours } from './neighbours'
-import { getProfilePort, releasePortReservation } from './ports'
+import { getProfilePort, portHeldByAnotherUser, releasePortReservation } from './ports'
 import { profileExists, profileKey, resolveProfile } from './profile'
 import { gatewayQuitting } from './quitting'
 import { ensureInitialized, isApiServerReady, startHealthPolling } from './readiness'
@@ -124,6 +124,11 @@ export function closeQuietly(fd: number | null): void {
   }
 }
 
+/** Why a gateway does not start on a port another account of the machine holds. */
+export function portHeldMessage(port: number): string {
+  return `Port ${port} is held by another program, of another account of this machine, so this gateway cannot listen there. Give this profile a port of its own (platforms.api_server.extra.port in its config.yaml), then start it again.`
+}
+
 /** Starts the profile's gateway ("gateway ensure") in a detached child; does not wait for it to answer. */
 export function startGatewayDetailed(profile?: string): GatewayStartResult {
   if (isRemoteMode()) {
@@ -143,6 +148,14 @@ export function startGatewayDetailed(profile?: string): GatewayStartResult {
   if (spawnError) {
     log.error(`${spawnError}`)
     return { success: false, running: false, error: spawnError }
+  }
+  // A port another account's program listens on: a gateway started there could never listen, and
+  // would only be restarted again and again.
+  const port = getProfilePort(resolveProfile(key))
+  if (portHeldByAnotherUser(port)) {
+    const error = portHeldMessage(port)
+    log.error(error)
+    return { success: false, running: false, error }
   }
 
   let logPath: string | undefined

@@ -1,10 +1,11 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
   createGpuFallback,
   decideGpu,
+  hasGpuDevice,
   GPU_DISABLE_ARG,
   gpuEnvOverride,
   gpuGuardMode,
@@ -61,6 +62,23 @@ describe('the GPU decision', () => {
       null,
       'none',
     ],
+    // No graphics device: software from the start, with no crash, no flag and no guard.
+    ['no graphics device', { noGpuDevice: true }, true, 'no-gpu', 'none'],
+    [
+      'no graphics device where the flag is not honoured',
+      { noGpuDevice: true, honorFlag: false },
+      true,
+      'no-gpu',
+      'none',
+    ],
+    [
+      'preference "on" tries the GPU without a device',
+      { noGpuDevice: true, preference: 'on' },
+      false,
+      null,
+      'relaunch',
+    ],
+    ['hardware forced without a device', { noGpuDevice: true, override: 'off' }, false, null, 'report'],
   ]
   it.each(rows)('%s', (_name, patch, disabled, reason, guard) => {
     const inputs = { ...base, ...patch }
@@ -105,6 +123,14 @@ describe('the GPU decision', () => {
   })
 })
 
+/** What a start on software rendering asks of the shell. */
+const SOFTWARE_CALLS = [
+  'disableHardwareAcceleration',
+  '--disable-gpu',
+  '--disable-gpu-compositing',
+  '--enable-unsafe-swiftshader',
+]
+
 describe('the GPU fallback on a user-data folder', () => {
   const logs = captureConsole()
   let dir = ''
@@ -119,7 +145,14 @@ describe('the GPU fallback on a user-data folder', () => {
 
   /** A fallback on the folder, with a shell that records what it is asked to do. */
   function fallback(
-    options: { env?: NodeJS.ProcessEnv; argv?: string[]; platform?: NodeJS.Platform; userData?: string } = {},
+    options: {
+      env?: NodeJS.ProcessEnv
+      argv?: string[]
+      platform?: NodeJS.Platform
+      userData?: string
+      /** "system": this machine's own answer. */
+      gpuDevice?: boolean | 'system'
+    } = {},
   ) {
     const calls: string[] = []
     const relaunches: string[][] = []
@@ -132,6 +165,7 @@ describe('the GPU fallback on a user-data folder', () => {
       platform: options.platform ?? 'linux',
       userDataDir: () => options.userData ?? dir,
       now: () => NOW,
+      gpuDevice: options.gpuDevice === 'system' ? undefined : () => options.gpuDevice !== false,
       shell: {
         disableHardwareAcceleration: () => calls.push('disableHardwareAcceleration'),
         appendSwitch: (name) => calls.push(`--${name}`),
@@ -189,16 +223,45 @@ describe('the GPU fallback on a user-data folder', () => {
     expect(run.gpu.isGpuDisabled()).toBe(true)
   })
 
+  it('draws in software from the start where no graphics device is there, with no flag and no guard', () => {
+    const run = fallback({ gpuDevice: false })
+    run.boot()
+    expect(run.calls).toEqual(SOFTWARE_CALLS)
+    expect(run.guarded()).toBe(false)
+    expect(existsSync(flagFile())).toBe(false)
+    expect(run.gpu.getGpuStatus()).toMatchObject({ disabled: true, reason: 'no-gpu', canReenable: false })
+  })
+
+  it.each<[string, string[] | null, NodeJS.Platform, boolean]>([
+    ['a render node', ['renderD128'], 'linux', true],
+    ['a card', ['by-path', 'card0'], 'linux', true],
+    ['an empty /dev/dri', [], 'linux', false],
+    ['no /dev/dri', null, 'linux', false],
+    ['another system', null, 'darwin', true],
+  ])('finds a graphics device with %s: %s', (_name, nodes, platform, expected) => {
+    const dri = join(dir, 'dri')
+    if (nodes) {
+      mkdirSync(dri)
+      for (const node of nodes) writeFileSync(join(dri, node), '')
+    }
+    expect(hasGpuDevice(platform, dri)).toBe(expected)
+  })
+
+  // This machine as it is: an ordinary account (as CI runs this file once more) without a device
+  // draws in software from the start; root, whose browser runs without its sandbox, keeps the GPU.
+  it.runIf(process.platform === 'linux' && !hasGpuDevice('linux'))(
+    "decides by this machine's devices and this process's user",
+    () => {
+      const run = fallback({ gpuDevice: 'system' })
+      expect(run.gpu.getGpuStatus().reason).toBe(process.getuid?.() === 0 ? null : 'no-gpu')
+    },
+  )
+
   it('switches a fresh flag to software rendering with the three engine switches, and reports it', () => {
     writeFlag(new Date(NOW - 23 * HOUR).toISOString())
     const run = fallback()
     run.boot()
-    expect(run.calls).toEqual([
-      'disableHardwareAcceleration',
-      '--disable-gpu',
-      '--disable-gpu-compositing',
-      '--enable-unsafe-swiftshader',
-    ])
+    expect(run.calls).toEqual(SOFTWARE_CALLS)
     expect(run.guarded()).toBe(false)
     expect(run.gpu.getGpuStatus()).toEqual({
       disabled: true,

@@ -6,7 +6,7 @@
  * environment variables sit above it. Everything here is decided before the shell is ready, from
  * small files read with blocking reads.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { app, type ChildProcessGoneDetails } from '../shell'
 
@@ -58,6 +58,24 @@ export interface GpuDecisionInputs {
   preference: GpuPreference
   honorFlag: boolean
   flagFresh: boolean
+  /** No graphics device is there for the browser (Linux without a DRM device, as under Xvfb on a server). */
+  noGpuDevice?: boolean
+}
+
+/**
+ * Whether a Linux machine has a graphics device the browser's GPU process could use: a DRM node in
+ * /dev/dri. Without one the GPU process has only a software renderer, which under the browser's own
+ * sandbox (an ordinary user's run; root runs the browser without it) often crashes as it starts; such
+ * a run draws in software from the start instead. Other systems always have a device.
+ */
+export function hasGpuDevice(platform: NodeJS.Platform, driFolder = '/dev/dri'): boolean {
+  if (platform !== 'linux') return true
+  try {
+    return readdirSync(driFolder).some((name) => /^(?:renderD|card)\d+$/.test(name))
+  } catch {
+    // No /dev/dri at all.
+    return false
+  }
 }
 
 /** Whether the GPU is off, and the first rule that says so; the environment outranks everything. */
@@ -67,6 +85,7 @@ export function decideGpu(inputs: GpuDecisionInputs): { disabled: boolean; reaso
   if (inputs.hasMarker) return { disabled: true, reason: 'sentinel' }
   if (inputs.preference === 'off') return { disabled: true, reason: 'preference' }
   if (inputs.preference === 'on') return { disabled: false, reason: null }
+  if (inputs.noGpuDevice) return { disabled: true, reason: 'no-gpu' }
   if (!inputs.honorFlag) return { disabled: false, reason: null }
   return inputs.flagFresh ? { disabled: true, reason: 'flag' } : { disabled: false, reason: null }
 }
@@ -107,6 +126,12 @@ export interface GpuEnvironment {
   platform: NodeJS.Platform
   userDataDir: () => string
   now: () => number
+  /**
+   * Whether the GPU process can start well: a graphics device is there (`hasGpuDevice`), or the
+   * browser runs without its own sandbox (as root), where its software renderer starts without
+   * crashing. By default from the platform and this process's user.
+   */
+  gpuDevice?: () => boolean
   shell: {
     disableHardwareAcceleration(): void
     appendSwitch(name: string): void
@@ -170,6 +195,7 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
       preference: getGpuPreference(),
       honorFlag: shouldHonorPersistedGpuFlag(env, platform),
       flagFresh: flag !== null && isFlagFresh(flag, environment.now()),
+      noGpuDevice: !(environment.gpuDevice ?? (() => hasGpuDevice(platform) || process.getuid?.() === 0))(),
     }
   }
 
@@ -283,6 +309,8 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
           return { disabled: true, reason: 'preference', flagWrittenAt: null, canReenable: false, ...base }
         case 'flag':
           return { disabled: true, reason: 'flag', flagWrittenAt: flagTime(), canReenable: true, ...base }
+        case 'no-gpu':
+          return { disabled: true, reason: 'no-gpu', flagWrittenAt: null, canReenable: false, ...base }
         default:
           return { disabled: false, reason: null, flagWrittenAt: null, canReenable: false, ...base }
       }

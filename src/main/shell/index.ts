@@ -33,7 +33,13 @@ import {
 import { shouldRunHeadless } from './browser'
 import { onWebPreviewAttached, webPreviewById, type WebPreviewView } from './web-preview'
 import { SessionPartition } from './partition'
-import { getLoginItemSettings, setLoginItemSettings, type LoginItemSettings } from './login-items'
+import {
+  getLoginItemSettings,
+  refreshLoginItemSettings,
+  setLoginItemSettings,
+  startCommand,
+  type LoginItemSettings,
+} from './login-items'
 import { logger } from '../log'
 import { UpdateClient, type UpdateFeedSettings } from './update-client'
 import { notifyOverBus } from './session-bus'
@@ -648,15 +654,10 @@ function notifyWithProgram(note: DesktopNotification): Promise<boolean> {
 
 // ---- Launch at login
 
-/** The command that starts this application as it was started, less a one-time relaunch marker. */
-function launchCommand(): string[] {
-  return [process.execPath, ...process.argv.slice(1).filter((arg) => arg !== '--orlith-gpu-disabled')]
-}
-
 const loginTarget = () => ({
   name: app.getName(),
   id: 'com.marrowen.vesker',
-  command: launchCommand(),
+  command: startCommand(process.execPath, process.argv),
   platform: process.platform,
 })
 
@@ -665,6 +666,8 @@ export const loginItem = {
   get: (): LoginItemSettings => getLoginItemSettings(loginTarget()),
   /** Throws when the system refused the change. */
   set: (settings: LoginItemSettings): void => setLoginItemSettings(loginTarget(), settings),
+  /** Rewrites an entry that is on but was written for another way of starting the application. */
+  refresh: (): void => refreshLoginItemSettings(loginTarget()),
 }
 
 // ---- The private runtime folder

@@ -5,9 +5,9 @@
  * every time; nothing of it is kept here.
  */
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { dirname, join } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
 
 export interface LoginItemTarget {
   /** The product name: the autostart entry's name and the Run key's value name. */
@@ -49,12 +49,39 @@ function execArgument(arg: string): string {
   return `"${arg.replace(/[\\"`$]/g, (c) => `\\${c}`).replace(/%/g, '%%')}"`
 }
 
+/** A string value of a desktop entry: a backslash and the control characters escaped. */
+function entryString(text: string): string {
+  return text.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\t/g, '\\t').replace(/\r/g, '\\r')
+}
+
+/**
+ * The command that starts the application as it was started: its installed launcher where it has one
+ * (bin/vesker beside the out folder of the main script, which finds its Node.js itself), else the
+ * program and its arguments as they are. A one-time relaunch marker is left out.
+ */
+export function startCommand(execPath: string, argv: readonly string[]): string[] {
+  const args = argv.slice(1).filter((arg) => arg !== '--orlith-gpu-disabled')
+  const [script, ...rest] = args
+  if (script) {
+    const launcher = resolve(dirname(resolve(script)), '..', '..', 'bin', 'vesker')
+    try {
+      accessSync(launcher, constants.X_OK)
+      return [launcher, ...rest]
+    } catch {
+      // Not an installed build: the program itself is started.
+    }
+  }
+  return [execPath, ...args]
+}
+
 export function autostartEntry(target: LoginItemTarget): string {
   return [
     '[Desktop Entry]',
     'Type=Application',
     `Name=${target.name}`,
     `Exec=${target.command.map(execArgument).join(' ')}`,
+    // Once the program is gone (its package removed), the session skips the entry.
+    `TryExec=${entryString(target.command[0])}`,
     'Terminal=false',
     'X-GNOME-Autostart-enabled=true',
     '',
@@ -155,4 +182,17 @@ export function setLoginItemSettings(
       ? launchAgentPlist(target, settings.openAsHidden === true)
       : autostartEntry(target)
   writeFileSync(file, text, 'utf8')
+}
+
+/**
+ * Brings a login item that is switched on up to date with the command that starts the application
+ * now: an entry an older build wrote (the interpreter and a script past the launcher) is written
+ * anew. One switched off or absent is left as it is.
+ */
+export function refreshLoginItemSettings(target: LoginItemTarget): void {
+  if (target.platform !== 'linux' && target.platform !== 'freebsd' && target.platform !== 'openbsd') return
+  const file = autostartFile(target)
+  if (!autostartEnabled(file)) return
+  const text = autostartEntry(target)
+  if (readFileSync(file, 'utf8') !== text) writeFileSync(file, text, 'utf8')
 }

@@ -204,6 +204,10 @@ function openDialog(
     }
     dialogsByToken.set(token, dialog)
     dialogsByWindow.set(window, dialog)
+    // A window closed from outside (its title bar, the window manager) is a cancel at once: the
+    // browser's shutting down, which may take its time, is not waited for.
+    window.on('close', () => settle(null))
+    window.on('hide', () => settle(null))
     window.on('closed', () => {
       settle(null)
       try {

@@ -14,6 +14,7 @@ import {
   gatewayRestartUnderWay,
   isGatewayRunning,
   isRemoteMode,
+  listeningSocketOwners,
   startGatewayDetailed,
   stopGateway,
 } from '../gateway'
@@ -128,6 +129,18 @@ export function portAnswers(port: number, timeoutMs = AUX_PROBE_TIMEOUT_MS): Pro
   })
 }
 
+/**
+ * Whether this user's service answers on the loopback port. A service another account of the machine
+ * runs on the same port is not this user's runtime: where the system tells who listens (Linux), only a
+ * listener of this user counts; elsewhere an answer does.
+ */
+export async function auxServiceRunning(port: number, timeoutMs = AUX_PROBE_TIMEOUT_MS): Promise<boolean> {
+  const owners = process.platform === 'linux' ? listeningSocketOwners(port) : null
+  const uid = process.getuid?.()
+  if (owners !== null && uid !== undefined && !owners.includes(uid)) return false
+  return portAnswers(port, timeoutMs)
+}
+
 const systemServices: DutyServices = {
   listProfiles: staffIds,
   // A gateway being restarted is on duty: the restart brings it up, and a start beside it would be
@@ -144,7 +157,7 @@ const systemServices: DutyServices = {
   },
   isLocal: () => !isRemoteMode(),
   auxPortsDown: async () =>
-    (await Promise.all(auxServicePorts().map((port) => portAnswers(port)))).includes(false),
+    (await Promise.all(auxServicePorts().map((port) => auxServiceRunning(port)))).includes(false),
   ensureAux: () => spawnVeskerCli(['service', 'ensure'], cliTimeout('service ensure')),
 }
 

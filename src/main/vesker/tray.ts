@@ -411,6 +411,7 @@ export function resetResidency(): void {
 export interface LoginItemAccess {
   get: () => LoginItemSettings
   set: (settings: LoginItemSettings) => void
+  refresh?: () => void
 }
 
 export function isLaunchAtLoginEnabled(item: LoginItemAccess = loginItem): boolean {
@@ -440,6 +441,12 @@ export function setLaunchAtLoginEnabled(enabled: unknown, item: LoginItemAccess 
  * first launch: nothing is switched, and the failure is raised to the caller.
  */
 export function ensureLaunchAtLoginDefault(item: LoginItemAccess = loginItem): void {
+  try {
+    // An entry of an older build that starts the application past its launcher is brought up to date.
+    item.refresh?.()
+  } catch (error) {
+    log.warn('开机自启条目未能更新:', errorMessage(error))
+  }
   const document = readConnectionDesktopConfig()
   if (document.launchAtLoginInitialized) return
   if (!item.get().openAtLogin) {

@@ -58,7 +58,8 @@ export function bannerView(
     severity: errors > 0 ? 'error' : 'warning',
     onlyMissingServerKey: report.issues.length === 1 && missingKey && errors === 0 && warnings === 1,
     offersKeyEntry: missingKey,
-    offersFixes: report.issues.some((issue) => issue.autoFixable),
+    // An error with no fix of its own is still opened for review: its detail says what the person can do.
+    offersFixes: report.issues.some((issue) => issue.autoFixable || issue.severity === 'error'),
     errors,
     warnings,
   }
