@@ -128,9 +128,12 @@ export function productionPackages(): string[] {
   return [...top].sort()
 }
 
-/** Files of a package that the running application never reads. */
+/**
+ * Files of a package that the running application never reads. A folder named "doc" is kept: some
+ * packages hold code there (yaml's dist/doc).
+ */
 const PACKAGE_LEFT_OUT =
-  /(?:^|[/\\])(?:\.github|test|tests|docs?|example|examples|benchmark)(?:[/\\]|$)|\.(?:md|map|ts|tsx)$/
+  /(?:^|[/\\])(?:\.github|test|tests|docs|example|examples|benchmark)(?:[/\\]|$)|\.(?:md|map|ts|tsx)$/
 
 const LAUNCHER = `#!/bin/sh
 # Starts Vesker from the folder this launcher lies in, with the Node.js found on the PATH
