@@ -33,6 +33,7 @@ let sshd: LoopbackSshd
 const stops: Array<() => void> = []
 let tokenUrl = ''
 let oauthUrl = ''
+const dashboardPids: Record<string, number> = {}
 let app: AppHandle
 const page = (): Page => app.page
 const framesOf = (home: string) => join(home, 'frames.jsonl')
@@ -121,6 +122,8 @@ beforeAll(async () => {
   )
   tokenUrl = token.url
   oauthUrl = oauth.url
+  dashboardPids.token = token.process.pid!
+  dashboardPids.browser = oauth.process.pid!
 
   sshd = await startLoopbackSshd({ agent: true })
   const apiPort = await freePort()
@@ -424,5 +427,43 @@ describe('a session of another machine opened from the Sessions panel', () => {
       await backToLocalMode()
     },
     120_000,
+  )
+})
+
+describe('an answer that stalls on its way', () => {
+  it.each([
+    { name: 'by token', url: () => tokenUrl, key: TOKEN, pid: () => dashboardPids.token },
+    { name: 'by browser', url: () => oauthUrl, key: null, pid: () => dashboardPids.browser },
+  ])(
+    'from a dashboard signed in $name: the chat says it stopped coming, and shows it once stored',
+    async (road) => {
+      await connectDashboard(road.url(), road.key)
+      await toAssistant()
+      await send(page(), `Count with a stall, ${road.name} [[long: 30]] [[slow: 150]]`)
+      await waitFor(
+        async () => (await bubbles(page())).some((b) => b.includes('token3 ')),
+        'the answer on its way',
+      )
+      // The dashboard freezes mid-answer, as a machine under a heavy load or a stalled link does.
+      const banner = page().locator('.chat-frame:not([hidden]) .chat-send-failure')
+      process.kill(road.pid(), 'SIGSTOP')
+      try {
+        await banner.waitFor({ timeout: 60_000 })
+        expect(await banner.locator('.chat-send-failure-tag').textContent()).toBe('The answer stopped coming')
+        await page().screenshot({ path: join(ARTIFACTS, `connection-threads-stalled-${road.name}.png`) })
+      } finally {
+        process.kill(road.pid(), 'SIGCONT')
+      }
+      // The agent went on and stored the whole answer: the chat shows it in place of the error.
+      await waitFor(
+        async () => (await bubbles(page())).some((b) => b.includes('token30')),
+        'the stored answer',
+        90_000,
+      )
+      await waitFor(async () => (await banner.count()) === 0, 'the banner gone with the error')
+      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-stall-stored-${road.name}.png`) })
+      await backToLocalMode()
+    },
+    180_000,
   )
 })

@@ -54,6 +54,7 @@ import { QueuedMessages } from './QueuedMessages'
 import { inputTakesAttachments, useClearConfirmation, useLocalCommands, useSlashCatalog } from './slash'
 import { dismissUnsavedAnswer, turnIntents, turnIsLoading } from '../../chat/transcript'
 import { dashboardChatEnabledForConnection } from './transportChoice'
+import { answerMayStillCome } from '../../chat/dashboard'
 import { withoutFailedSend } from './transcriptUtils'
 import { useModelContextWindow } from './hooks/useModelContextWindow'
 import { quickPromptsOf, useContract } from '../../vesker/data'
@@ -473,7 +474,13 @@ export default function Chat(props: ChatProps) {
         />
         {failure && !dismissedFailure && (
           <div className="chat-send-failure" role="alert">
-            <span className="chat-send-failure-tag">{t('vesker.stream.sendFailedBanner')}</span>
+            <span className="chat-send-failure-tag">
+              {t(
+                answerMayStillCome(failure.error)
+                  ? 'vesker.stream.answerStoppedBanner'
+                  : 'vesker.stream.sendFailedBanner',
+              )}
+            </span>
             <span className="chat-send-failure-text">{plainFailureText(failure.error, t)}</span>
             {failure.userText !== null && (
               <button

@@ -1,9 +1,12 @@
 /**
  * After every turn, the transcript is matched with the stored session (the legacy road does this
- * itself before it settles; matching again changes nothing there).
+ * itself before it settles; matching again changes nothing there). A turn whose answer stopped coming
+ * to this window (the dashboard went silent, its socket closed) may still be finished and stored by
+ * the agent: the session is read again now and then, for a while, until the stored answer is there.
  */
 import { useEffect, useRef } from 'react'
 import { getBridge } from '../../../bridge'
+import { answerMayStillCome } from '../../../chat/dashboard'
 import {
   dbItemsToChatMessages,
   markLastTurnIfUnsaved,
@@ -13,6 +16,10 @@ import {
   type TurnPhase,
 } from '../../../chat/transcript'
 import { ignore } from '../ignoreFailure'
+import { lastSendFailure } from '../transcriptUtils'
+
+/** How often, and how many times, a session whose answer stopped coming is read again. */
+export const LOST_ANSWER_READ = { everyMs: 5_000, times: 36 } as const
 
 export function useTurnEndReconcile(
   store: ChatTranscriptStore,
@@ -29,26 +36,38 @@ export function useTurnEndReconcile(
     const read = getBridge().getSessionMessages
     if (!current || typeof read !== 'function') return
     let gone = false
+    let timer: ReturnType<typeof setTimeout> | null = null
     const stale = () => gone || store.getState().sessionId !== current || turnIsLoading(store.getState().turn)
-    read(current, connectionId, profile).then(
-      (items) => {
-        if (stale()) return
-        const rows = dbItemsToChatMessages(items ?? [])
-        store.setMessages((live) =>
-          markLastTurnIfUnsaved(
-            rows.length > 0 ? reconcileAfterDbRefresh(live, rows, { activeTurn: null }) : live,
-            rows,
-          ),
-        )
-      },
-      (error: unknown) => {
-        // A session that cannot be read back holds nothing of the turn either.
-        if (!stale()) store.setMessages((live) => markLastTurnIfUnsaved(live, null))
-        ignore('Reading the stored session after the turn')(error)
-      },
-    )
+    // A dashboard that stopped answering may not answer this read either: it is tried again too.
+    const again = (left: number) => {
+      if (stale() || left <= 0) return
+      if (!answerMayStillCome(lastSendFailure(store.getState().messages)?.error)) return
+      timer = setTimeout(() => void readStored(left - 1), LOST_ANSWER_READ.everyMs)
+    }
+    const readStored = (left: number) =>
+      read(current, connectionId, profile).then(
+        (items) => {
+          if (stale()) return
+          const rows = dbItemsToChatMessages(items ?? [])
+          store.setMessages((live) =>
+            markLastTurnIfUnsaved(
+              rows.length > 0 ? reconcileAfterDbRefresh(live, rows, { activeTurn: null }) : live,
+              rows,
+            ),
+          )
+          again(left)
+        },
+        (error: unknown) => {
+          // A session that cannot be read back holds nothing of the turn either.
+          if (!stale()) store.setMessages((live) => markLastTurnIfUnsaved(live, null))
+          ignore('Reading the stored session after the turn')(error)
+          again(left)
+        },
+      )
+    void readStored(LOST_ANSWER_READ.times)
     return () => {
       gone = true
+      if (timer !== null) clearTimeout(timer)
     }
     // Runs once per end of a turn.
     // eslint-disable-next-line react-hooks/exhaustive-deps
