@@ -467,3 +467,41 @@ describe('an answer that stalls on its way', () => {
     180_000,
   )
 })
+
+describe('the chat list and the head under another machine', () => {
+  it.each([
+    { name: 'by token', url: () => tokenUrl, key: TOKEN },
+    { name: 'by browser', url: () => oauthUrl, key: null },
+  ])(
+    'follow the dashboard signed in $name, and this machine again after',
+    async (road) => {
+      await toAssistant()
+      const local = `a local word before the list under ${road.name}`
+      await ask(local, 'on this machine')
+      const row = page().locator('.list-row[data-profile="default"]')
+      const preview = () => row.locator('.list-second').textContent()
+      await waitFor(async () => (await preview())?.includes(local) === true, 'this machine’s preview')
+      await connectDashboard(road.url(), road.key)
+      await toAssistant()
+      await send(page(), `Say it slowly for the list, ${road.name} [[long: 20]] [[slow: 150]]`)
+      await waitFor(
+        async () => (await bubbles(page())).some((b) => b.includes('token2 ')),
+        'the answer coming',
+      )
+      // While it answers, the head says what the list's dot says, and that is not "Offline".
+      const head = await page().locator('.employee-head .page-head-sub bdi').first().textContent()
+      expect(head).toBe(await row.locator('.presence-dot').getAttribute('aria-label'))
+      expect(head).not.toBe('Offline')
+      await idle(page(), 'the answer over')
+      await waitFor(
+        async () => (await preview())?.startsWith('token1 token2 token3') === true,
+        'the other machine’s preview',
+      )
+      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-list-${road.name}.png`) })
+      await backToLocalMode()
+      await toAssistant()
+      await waitFor(async () => (await preview())?.includes(local) === true, 'this machine’s preview again')
+    },
+    120_000,
+  )
+})

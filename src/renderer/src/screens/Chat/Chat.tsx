@@ -80,6 +80,7 @@ export default function Chat(props: ChatProps) {
     onWaitingInputChange,
     onSessionIdChange,
     onTitleChange,
+    onPreviewChange,
     onReasoningActivity,
     onOutboundConsumed,
     onOpenDiagnose,
@@ -268,6 +269,7 @@ export default function Chat(props: ChatProps) {
     onWaitingInputChange,
     onSessionIdChange,
     onTitleChange,
+    onPreviewChange,
   })
   useFinishChime(loading)
 
