@@ -250,6 +250,24 @@ const roads: Road[] = [
   },
 ]
 
+/** The two remote dashboards, each on its own home and address. */
+const dashboards = [
+  {
+    name: 'by token',
+    url: () => tokenUrl,
+    key: TOKEN as string | null,
+    store: () => join(tokenHome.home, 'state.db'),
+    pid: () => dashboardPids.token,
+  },
+  {
+    name: 'by browser',
+    url: () => oauthUrl,
+    key: null,
+    store: () => join(oauthHome.home, 'state.db'),
+    pid: () => dashboardPids.browser,
+  },
+]
+
 const localStore = () => join(local.home, 'state.db')
 const localTurns: string[] = []
 
@@ -331,10 +349,7 @@ describe('a chat follows the machine it is shown under', () => {
 })
 
 describe('a failed connect keeps the working connection', () => {
-  it.each([
-    { name: 'by token', url: () => tokenUrl, key: TOKEN, store: () => join(tokenHome.home, 'state.db') },
-    { name: 'by browser', url: () => oauthUrl, key: null, store: () => join(oauthHome.home, 'state.db') },
-  ])(
+  it.each(dashboards)(
     'a dashboard signed in $name stays in force when plain HTTP to an unknown host fails',
     async (road) => {
       await connectDashboard(road.url(), road.key)
@@ -358,10 +373,7 @@ describe('a failed connect keeps the working connection', () => {
 })
 
 describe('an answer from another machine', () => {
-  it.each([
-    { name: 'by token', url: () => tokenUrl, key: TOKEN },
-    { name: 'by browser', url: () => oauthUrl, key: null },
-  ])(
+  it.each(dashboards)(
     'streams from a dashboard signed in $name as it comes',
     async (road) => {
       await connectDashboard(road.url(), road.key)
@@ -389,10 +401,7 @@ describe('an answer from another machine', () => {
 })
 
 describe('a session of another machine opened from the Sessions panel', () => {
-  it.each([
-    { name: 'by token', url: () => tokenUrl, key: TOKEN, store: () => join(tokenHome.home, 'state.db') },
-    { name: 'by browser', url: () => oauthUrl, key: null, store: () => join(oauthHome.home, 'state.db') },
-  ])(
+  it.each(dashboards)(
     'shows its transcript and goes on in it, on a dashboard signed in $name',
     async (road) => {
       // The person talked to this machine's assistant first.
@@ -431,10 +440,7 @@ describe('a session of another machine opened from the Sessions panel', () => {
 })
 
 describe('an answer that stalls on its way', () => {
-  it.each([
-    { name: 'by token', url: () => tokenUrl, key: TOKEN, pid: () => dashboardPids.token },
-    { name: 'by browser', url: () => oauthUrl, key: null, pid: () => dashboardPids.browser },
-  ])(
+  it.each(dashboards)(
     'from a dashboard signed in $name: the chat says it stopped coming, and shows it once stored',
     async (road) => {
       await connectDashboard(road.url(), road.key)
@@ -460,7 +466,12 @@ describe('an answer that stalls on its way', () => {
         'the stored answer',
         90_000,
       )
-      await waitFor(async () => (await banner.count()) === 0, 'the banner gone with the error')
+      await waitFor(async () => (await banner.count()) === 0, 'the banner gone with the error').catch(
+        async (error: unknown) => {
+          await page().screenshot({ path: join(ARTIFACTS, `connection-threads-stall-kept-${road.name}.png`) })
+          throw error
+        },
+      )
       await page().screenshot({ path: join(ARTIFACTS, `connection-threads-stall-stored-${road.name}.png`) })
       await backToLocalMode()
     },
@@ -469,10 +480,7 @@ describe('an answer that stalls on its way', () => {
 })
 
 describe('the chat list and the head under another machine', () => {
-  it.each([
-    { name: 'by token', url: () => tokenUrl, key: TOKEN },
-    { name: 'by browser', url: () => oauthUrl, key: null },
-  ])(
+  it.each(dashboards)(
     'follow the dashboard signed in $name, and this machine again after',
     async (road) => {
       await toAssistant()

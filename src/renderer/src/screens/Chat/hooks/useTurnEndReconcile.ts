@@ -9,6 +9,9 @@ import { getBridge } from '../../../bridge'
 import { answerMayStillCome } from '../../../chat/dashboard'
 import {
   dbItemsToChatMessages,
+  isBubbleMessage,
+  normalizeMessageText,
+  type Transcript,
   markLastTurnIfUnsaved,
   reconcileAfterDbRefresh,
   turnIsLoading,
@@ -17,6 +20,30 @@ import {
 } from '../../../chat/transcript'
 import { ignore } from '../ignoreFailure'
 import { lastSendFailure } from '../transcriptUtils'
+
+/**
+ * The transcript without the error rows of answers that stopped coming where the stored answer has
+ * come after them since (before the next prompt): the stored answer is the turn. Unchanged otherwise.
+ */
+export function withoutAnsweredLostErrors(rows: Transcript): Transcript {
+  const answered = new Set<number>()
+  let answerAfter = false
+  for (let i = rows.length - 1; i >= 0; i--) {
+    const row = rows[i]
+    if (!isBubbleMessage(row)) continue
+    if (row.role === 'user') {
+      answerAfter = false
+      continue
+    }
+    if (row.role !== 'agent') continue
+    if (row.error && answerMayStillCome(row.error)) {
+      if (answerAfter) answered.add(i)
+    } else if (!row.error && normalizeMessageText(row.content ?? '') !== '') {
+      answerAfter = true
+    }
+  }
+  return answered.size === 0 ? rows : rows.filter((_, i) => !answered.has(i))
+}
 
 /** How often, and how many times, a session whose answer stopped coming is read again. */
 export const LOST_ANSWER_READ = { everyMs: 5_000, times: 36 } as const
@@ -50,9 +77,11 @@ export function useTurnEndReconcile(
           if (stale()) return
           const rows = dbItemsToChatMessages(items ?? [])
           store.setMessages((live) =>
-            markLastTurnIfUnsaved(
-              rows.length > 0 ? reconcileAfterDbRefresh(live, rows, { activeTurn: null }) : live,
-              rows,
+            withoutAnsweredLostErrors(
+              markLastTurnIfUnsaved(
+                rows.length > 0 ? reconcileAfterDbRefresh(live, rows, { activeTurn: null }) : live,
+                rows,
+              ),
             ),
           )
           again(left)
