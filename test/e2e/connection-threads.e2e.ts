@@ -513,3 +513,27 @@ describe('the chat list and the head under another machine', () => {
     120_000,
   )
 })
+
+describe('a browser sign-in that expired', () => {
+  it('is offered again where the chat says so, and the prompt then goes through', async () => {
+    await connectDashboard(oauthUrl, null)
+    await toAssistant()
+    expect(await page().evaluate(() => window.orlithAPI.remoteOAuthLogout())).toEqual({ signedIn: false })
+    const prompt = 'sent after the sign-in expired'
+    await send(page(), prompt)
+    const banner = page().locator('.chat-frame:not([hidden]) .chat-send-failure')
+    await banner.waitFor({ timeout: 30_000 })
+    expect(await banner.textContent()).toContain(
+      'Sign in with your browser to connect to this remote gateway.',
+    )
+    await page().screenshot({ path: join(ARTIFACTS, 'connection-threads-sign-in-expired.png') })
+    await banner.getByRole('button', { name: 'Sign in' }).click()
+    await waitFor(
+      async () => (await bubbles(page())).some((b) => b.includes(`Echo: ${prompt}`)),
+      'the prompt answered after the sign-in',
+      60_000,
+    )
+    expect(storedPrompts(join(oauthHome.home, 'state.db'))).toContain(prompt)
+    await backToLocalMode()
+  }, 120_000)
+})
