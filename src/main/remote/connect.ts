@@ -317,8 +317,9 @@ export async function remoteOAuthLogin(deps: ConnectDeps, remoteUrl?: unknown): 
   try {
     return await signInActiveRemote(deps)
   } catch (error) {
+    // The address stood only for the sign-in and was never announced: nothing to announce back, so
+    // the form keeps what the person typed.
     restoreActiveConnection(before)
-    deps.notifyConnectionConfigChanged()
     throw error
   }
 }
