@@ -33,6 +33,7 @@ let sshd: LoopbackSshd
 const stops: Array<() => void> = []
 let tokenUrl = ''
 let oauthUrl = ''
+const dashboardPids: Record<string, number> = {}
 let app: AppHandle
 const page = (): Page => app.page
 const framesOf = (home: string) => join(home, 'frames.jsonl')
@@ -121,6 +122,8 @@ beforeAll(async () => {
   )
   tokenUrl = token.url
   oauthUrl = oauth.url
+  dashboardPids.token = token.process.pid!
+  dashboardPids.browser = oauth.process.pid!
 
   sshd = await startLoopbackSshd({ agent: true })
   const apiPort = await freePort()
@@ -247,6 +250,24 @@ const roads: Road[] = [
   },
 ]
 
+/** The two remote dashboards, each on its own home and address. */
+const dashboards = [
+  {
+    name: 'by token',
+    url: () => tokenUrl,
+    key: TOKEN as string | null,
+    store: () => join(tokenHome.home, 'state.db'),
+    pid: () => dashboardPids.token,
+  },
+  {
+    name: 'by browser',
+    url: () => oauthUrl,
+    key: null,
+    store: () => join(oauthHome.home, 'state.db'),
+    pid: () => dashboardPids.browser,
+  },
+]
+
 const localStore = () => join(local.home, 'state.db')
 const localTurns: string[] = []
 
@@ -328,10 +349,7 @@ describe('a chat follows the machine it is shown under', () => {
 })
 
 describe('a failed connect keeps the working connection', () => {
-  it.each([
-    { name: 'by token', url: () => tokenUrl, key: TOKEN, store: () => join(tokenHome.home, 'state.db') },
-    { name: 'by browser', url: () => oauthUrl, key: null, store: () => join(oauthHome.home, 'state.db') },
-  ])(
+  it.each(dashboards)(
     'a dashboard signed in $name stays in force when plain HTTP to an unknown host fails',
     async (road) => {
       await connectDashboard(road.url(), road.key)
@@ -355,10 +373,7 @@ describe('a failed connect keeps the working connection', () => {
 })
 
 describe('an answer from another machine', () => {
-  it.each([
-    { name: 'by token', url: () => tokenUrl, key: TOKEN },
-    { name: 'by browser', url: () => oauthUrl, key: null },
-  ])(
+  it.each(dashboards)(
     'streams from a dashboard signed in $name as it comes',
     async (road) => {
       await connectDashboard(road.url(), road.key)
@@ -386,10 +401,7 @@ describe('an answer from another machine', () => {
 })
 
 describe('a session of another machine opened from the Sessions panel', () => {
-  it.each([
-    { name: 'by token', url: () => tokenUrl, key: TOKEN, store: () => join(tokenHome.home, 'state.db') },
-    { name: 'by browser', url: () => oauthUrl, key: null, store: () => join(oauthHome.home, 'state.db') },
-  ])(
+  it.each(dashboards)(
     'shows its transcript and goes on in it, on a dashboard signed in $name',
     async (road) => {
       // The person talked to this machine's assistant first.
@@ -425,4 +437,103 @@ describe('a session of another machine opened from the Sessions panel', () => {
     },
     120_000,
   )
+})
+
+describe('an answer that stalls on its way', () => {
+  it.each(dashboards)(
+    'from a dashboard signed in $name: the chat says it stopped coming, and shows it once stored',
+    async (road) => {
+      await connectDashboard(road.url(), road.key)
+      await toAssistant()
+      await send(page(), `Count with a stall, ${road.name} [[long: 30]] [[slow: 150]]`)
+      await waitFor(
+        async () => (await bubbles(page())).some((b) => b.includes('token3 ')),
+        'the answer on its way',
+      )
+      // The dashboard freezes mid-answer, as a machine under a heavy load or a stalled link does.
+      const banner = page().locator('.chat-frame:not([hidden]) .chat-send-failure')
+      process.kill(road.pid(), 'SIGSTOP')
+      try {
+        await banner.waitFor({ timeout: 60_000 })
+        expect(await banner.locator('.chat-send-failure-tag').textContent()).toBe('The answer stopped coming')
+        await page().screenshot({ path: join(ARTIFACTS, `connection-threads-stalled-${road.name}.png`) })
+      } finally {
+        process.kill(road.pid(), 'SIGCONT')
+      }
+      // The agent went on and stored the whole answer: the chat shows it in place of the error.
+      await waitFor(
+        async () => (await bubbles(page())).some((b) => b.includes('token30')),
+        'the stored answer',
+        90_000,
+      )
+      await waitFor(async () => (await banner.count()) === 0, 'the banner gone with the error').catch(
+        async (error: unknown) => {
+          await page().screenshot({ path: join(ARTIFACTS, `connection-threads-stall-kept-${road.name}.png`) })
+          throw error
+        },
+      )
+      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-stall-stored-${road.name}.png`) })
+      await backToLocalMode()
+    },
+    180_000,
+  )
+})
+
+describe('the chat list and the head under another machine', () => {
+  it.each(dashboards)(
+    'follow the dashboard signed in $name, and this machine again after',
+    async (road) => {
+      await toAssistant()
+      const local = `a local word before the list under ${road.name}`
+      await ask(local, 'on this machine')
+      const row = page().locator('.list-row[data-profile="default"]')
+      const preview = () => row.locator('.list-second').textContent()
+      await waitFor(async () => (await preview())?.includes(local) === true, 'this machine’s preview')
+      await connectDashboard(road.url(), road.key)
+      await toAssistant()
+      await send(page(), `Say it slowly for the list, ${road.name} [[long: 20]] [[slow: 150]]`)
+      await waitFor(
+        async () => (await bubbles(page())).some((b) => b.includes('token2 ')),
+        'the answer coming',
+      )
+      // While it answers, the head says what the list's dot says, and that is not "Offline".
+      const head = await page().locator('.employee-head .page-head-sub bdi').first().textContent()
+      expect(head).toBe(await row.locator('.presence-dot').getAttribute('aria-label'))
+      expect(head).not.toBe('Offline')
+      await idle(page(), 'the answer over')
+      await waitFor(
+        async () => (await preview())?.startsWith('token1 token2 token3') === true,
+        'the other machine’s preview',
+      )
+      await page().screenshot({ path: join(ARTIFACTS, `connection-threads-list-${road.name}.png`) })
+      await backToLocalMode()
+      await toAssistant()
+      await waitFor(async () => (await preview())?.includes(local) === true, 'this machine’s preview again')
+    },
+    120_000,
+  )
+})
+
+describe('a browser sign-in that expired', () => {
+  it('is offered again where the chat says so, and the prompt then goes through', async () => {
+    await connectDashboard(oauthUrl, null)
+    await toAssistant()
+    expect(await page().evaluate(() => window.orlithAPI.remoteOAuthLogout())).toEqual({ signedIn: false })
+    const prompt = 'sent after the sign-in expired'
+    await send(page(), prompt)
+    const banner = page().locator('.chat-frame:not([hidden]) .chat-send-failure')
+    await banner.waitFor({ timeout: 30_000 })
+    expect(await banner.textContent()).toContain(
+      'Sign in with your browser to connect to this remote gateway.',
+    )
+    await page().screenshot({ path: join(ARTIFACTS, 'connection-threads-sign-in-expired.png') })
+    await banner.getByRole('button', { name: 'Sign in' }).click()
+    await waitFor(
+      async () => (await bubbles(page())).some((b) => b.includes(`Echo: ${prompt}`)),
+      'the prompt answered after the sign-in',
+      60_000,
+    )
+    expect(storedPrompts(join(oauthHome.home, 'state.db'))).toContain(prompt)
+    await backToLocalMode()
+  }, 120_000)
 })

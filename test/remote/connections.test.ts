@@ -160,3 +160,42 @@ describe('plain HTTP to another machine', () => {
     expect(await call('confirm-insecure-remote', 'http://127.0.0.2:9')).toBe(false)
   })
 })
+
+/** A port on 127.0.0.2 where nothing listens: taken, then given back. */
+async function closedPort(): Promise<number> {
+  const server = createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve))
+  const { port } = server.address() as AddressInfo
+  await new Promise<void>((resolve) => server.close(() => resolve()))
+  return port
+}
+
+describe('a connect that reaches no gateway', () => {
+  it.each([
+    [
+      'an unknown name',
+      async () => 'http://no-such-host.invalid:9119',
+      () => 'No machine is known by the name no-such-host.invalid: check the address.',
+    ],
+    [
+      'an address where nothing answers',
+      async () => `http://127.0.0.2:${await closedPort()}`,
+      (url: string) =>
+        `Nothing answers at ${url}: the gateway is not running there, or it moved to another address or port.`,
+    ],
+  ])(
+    'says which failure it was for %s, with the address, and keeps the working connection',
+    async (_case, address, message) => {
+      const url = await address()
+      const remote = await start()
+      const working = saveConnection({ mode: 'remote', remoteUrl: remote.url, apiKey: REMOTE_TOKEN })
+      const before = desktopJson()
+      const call = bridgeCalls()
+      for (const channel of ['connect-remote-gateway', 'connect-insecure-remote'] as const) {
+        await expect(call(channel, url, null)).rejects.toThrow(message(url))
+        expect(desktopJson()).toBe(before)
+      }
+      expect(getActiveConnection().connectionId).toBe(working)
+    },
+  )
+})

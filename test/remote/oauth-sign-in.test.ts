@@ -165,6 +165,26 @@ describe('signing in to a remote gateway with the browser', () => {
     expect(getConnectionConfig()).toEqual(before)
   }, 60_000)
 
+  it('a cancelled sign-in to a new address leaves the working connection as it was, unannounced', async () => {
+    const working = await start()
+    const remote = await start(OAUTH)
+    saveConnection({ mode: 'remote', remoteUrl: working.url, apiKey: 'working-key', remoteAuthMode: 'token' })
+    const before = getConnectionConfig()
+    let notified = 0
+    const call = bridgeCalls({ notifyConnectionConfigChanged: () => notified++ })
+    const failure = call('remote-oauth-login', remote.url).then(
+      () => null,
+      (error: unknown) => error,
+    )
+    const page = await signInPage()
+    // While the window is open the sign-in is for the new address.
+    expect(getConnectionConfig().remoteUrl).toBe(remote.url)
+    await page.close()
+    expect(await failure).toMatchObject({ code: 'oauth_cancelled' })
+    expect(getConnectionConfig()).toEqual(before)
+    expect(notified).toBe(0)
+  }, 60_000)
+
   it('refuses to store a sign-in for a connection that changed while the window was open', async () => {
     const remote = await start(OAUTH)
     saveConnection({ mode: 'remote', remoteUrl: remote.url, apiKey: '' })

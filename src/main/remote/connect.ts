@@ -43,7 +43,40 @@ export const CONNECT_MESSAGES = {
   configureFirst: 'Configure a Remote gateway URL before signing in.',
   notConfigured: 'Remote gateway is not configured.',
   insecureNotActive: "Only the active remote connection's own address can be allowed over plain HTTP.",
+  unknownHost: (host: string) => `No machine is known by the name ${host}: check the address.`,
+  refused: (origin: string) =>
+    `Nothing answers at ${origin}: the gateway is not running there, or it moved to another address or port.`,
+  timedOut: (origin: string) =>
+    `${origin} did not answer in time: the machine may be off, or the network to it slow or blocked.`,
+  unreachable: (host: string) => `${host} cannot be reached from this machine: check the network.`,
 } as const
+
+const NAME_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME'])
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'ABORT_ERR'])
+const UNREACHABLE_CODES = new Set(['EHOSTUNREACH', 'ENETUNREACH', 'EHOSTDOWN', 'ENETDOWN'])
+
+/**
+ * A failed request to a gateway as a person can act on it: which of an unknown name, nothing
+ * answering, no answer in time or no route it was, with the address. Other errors pass unchanged.
+ */
+export function unreachableGatewayError(error: unknown, address: string): unknown {
+  let url: URL
+  try {
+    url = new URL(address)
+  } catch {
+    // Not an address: the error says what was wrong with it.
+    return error
+  }
+  const cause =
+    error instanceof Error ? (error.cause as { code?: unknown; name?: unknown } | undefined) : undefined
+  const code = typeof cause?.code === 'string' ? cause.code : ''
+  const aborted = error instanceof Error && (error.name === 'AbortError' || error.name === 'TimeoutError')
+  if (NAME_CODES.has(code)) return new Error(CONNECT_MESSAGES.unknownHost(url.hostname))
+  if (code === 'ECONNREFUSED' || code === 'ECONNRESET') return new Error(CONNECT_MESSAGES.refused(url.origin))
+  if (aborted || TIMEOUT_CODES.has(code)) return new Error(CONNECT_MESSAGES.timedOut(url.origin))
+  if (UNREACHABLE_CODES.has(code)) return new Error(CONNECT_MESSAGES.unreachable(url.hostname))
+  return error
+}
 
 type ProbeResult = Pick<ConnectionStatus, 'health' | 'latencyMs' | 'authentication' | 'version'>
 
@@ -177,11 +210,16 @@ export async function connectRemoteGateway(
   deps: ConnectDeps,
 ): Promise<RemoteConnectResult> {
   const { url, key } = connectTarget(remoteUrl, apiKey)
-  const probe = await probeRemoteAuthMode(url, fetch, key ?? '')
-  if (probe.authMode === 'oauth') {
-    await openRemoteOAuthLogin(url)
-  } else if (!(await testRemoteReachability(url, key ?? null))) {
-    return { connected: false, authMode: 'token' }
+  let probe: RemoteAuthProbe
+  try {
+    probe = await probeRemoteAuthMode(url, fetch, key ?? '')
+    if (probe.authMode === 'oauth') {
+      await openRemoteOAuthLogin(url)
+    } else if (!(await testRemoteReachability(url, key ?? null))) {
+      return { connected: false, authMode: 'token' }
+    }
+  } catch (error) {
+    throw unreachableGatewayError(error, url)
   }
   const current = getConnectionConfig()
   setConnectionConfig({
@@ -279,8 +317,9 @@ export async function remoteOAuthLogin(deps: ConnectDeps, remoteUrl?: unknown): 
   try {
     return await signInActiveRemote(deps)
   } catch (error) {
+    // The address stood only for the sign-in and was never announced: nothing to announce back, so
+    // the form keeps what the person typed.
     restoreActiveConnection(before)
-    deps.notifyConnectionConfigChanged()
     throw error
   }
 }

@@ -17,6 +17,13 @@ export interface NonceValue<T> {
   nonce: number
 }
 
+/** The last message a chat shows, for the chat list's preview. */
+export interface RunPreview {
+  text: string
+  role: 'user' | 'agent'
+  at: number
+}
+
 export interface AppendRequest {
   items: ThreadRow[]
   nonce: number
@@ -53,6 +60,8 @@ export interface ChatViewProps {
   /** Absent where the continuity decision does not apply: the chat then goes on in its own session. */
   onRedirectSend?: (sessionId: string, text: string, latestMessageCount: number) => void
   onTitleChange: (runId: string, title: string) => void
+  /** The last message the chat shows, once a turn has settled. */
+  onPreviewChange?: (runId: string, preview: RunPreview | null) => void
   /** Called by /new. */
   onNewChat?: () => void
   /** Called when a turn of the chat begins. */

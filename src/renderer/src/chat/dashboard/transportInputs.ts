@@ -25,6 +25,18 @@ export const TRANSPORT_MESSAGES = {
   stoppedAnswering: 'Orlith dashboard stopped answering: nothing came back for ',
 } as const
 
+/**
+ * Whether a turn's error says only that its answer stopped coming to this window (a dashboard that
+ * went silent, a socket that closed): the prompt was sent, and the agent may still finish and store
+ * the answer.
+ */
+export function answerMayStillCome(error: string | null | undefined): boolean {
+  return (
+    typeof error === 'string' &&
+    (error.startsWith(TRANSPORT_MESSAGES.stoppedAnswering) || error === TRANSPORT_MESSAGES.socketClosed)
+  )
+}
+
 export const CONNECT_ATTEMPTS = 3
 export const CONNECT_RETRY_STEP_MS = 400
 export const DEFAULT_CLARIFY_QID = 'q0'

@@ -9,7 +9,8 @@ import { FolderTree } from 'lucide-react'
 import { toast } from 'sonner'
 import type { Attachment } from '../../../../shared/attachments'
 import { useI18n } from '../../../../shared/i18n/react'
-import { plainFailureText } from '../../errorText'
+import { errorText, plainFailureText } from '../../errorText'
+import { getBridge } from '../../bridge'
 import type { ChatViewProps } from '../views'
 import { FocusTrap } from '../../components/FocusTrap'
 import { ViewSlot } from '../ViewSlot'
@@ -54,6 +55,7 @@ import { QueuedMessages } from './QueuedMessages'
 import { inputTakesAttachments, useClearConfirmation, useLocalCommands, useSlashCatalog } from './slash'
 import { dismissUnsavedAnswer, turnIntents, turnIsLoading } from '../../chat/transcript'
 import { dashboardChatEnabledForConnection } from './transportChoice'
+import { answerMayStillCome } from '../../chat/dashboard'
 import { withoutFailedSend } from './transcriptUtils'
 import { useModelContextWindow } from './hooks/useModelContextWindow'
 import { quickPromptsOf, useContract } from '../../vesker/data'
@@ -63,6 +65,9 @@ import './chat.css'
 export type ChatProps = ChatViewProps
 
 const DASHBOARD_FALLBACK_TOAST_MS = 8000
+
+/** A failure that only a new browser sign-in to the remote gateway mends. */
+const SIGN_IN_NEEDED = /^(Sign in with your browser to connect|Remote OAuth session expired)/
 
 export default function Chat(props: ChatProps) {
   const {
@@ -79,6 +84,7 @@ export default function Chat(props: ChatProps) {
     onWaitingInputChange,
     onSessionIdChange,
     onTitleChange,
+    onPreviewChange,
     onReasoningActivity,
     onOutboundConsumed,
     onOpenDiagnose,
@@ -267,6 +273,7 @@ export default function Chat(props: ChatProps) {
     onWaitingInputChange,
     onSessionIdChange,
     onTitleChange,
+    onPreviewChange,
   })
   useFinishChime(loading)
 
@@ -473,8 +480,35 @@ export default function Chat(props: ChatProps) {
         />
         {failure && !dismissedFailure && (
           <div className="chat-send-failure" role="alert">
-            <span className="chat-send-failure-tag">{t('vesker.stream.sendFailedBanner')}</span>
+            <span className="chat-send-failure-tag">
+              {t(
+                answerMayStillCome(failure.error)
+                  ? 'vesker.stream.answerStoppedBanner'
+                  : 'vesker.stream.sendFailedBanner',
+              )}
+            </span>
             <span className="chat-send-failure-text">{plainFailureText(failure.error, t)}</span>
+            {failure.userText !== null && SIGN_IN_NEEDED.test(failure.error.trim()) && (
+              <button
+                type="button"
+                className="chat-send-failure-retry"
+                onClick={() => {
+                  const bridge = getBridge()
+                  if (typeof bridge.remoteOAuthLogin !== 'function') return
+                  // Signed in where the chat says it is needed, the prompt goes again in its place.
+                  bridge.remoteOAuthLogin().then(
+                    () => {
+                      setDismissedFailure(true)
+                      store.setMessages(withoutFailedSend)
+                      void sendPromptRef.current(failure.userText!, [], false)
+                    },
+                    (error: unknown) => toast.error(errorText(error, t)),
+                  )
+                }}
+              >
+                {t('settings.remoteOAuthSignIn')}
+              </button>
+            )}
             {failure.userText !== null && (
               <button
                 type="button"

@@ -49,7 +49,7 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
         roster={wb.roster}
         nameOf={nameOf}
         roleOf={wb.roleOf}
-        summaries={wb.summaries}
+        summaries={staff.summaries}
         selected={selected}
         presenceFor={presenceFor}
         onSelect={(id) =>
@@ -195,6 +195,7 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
                       ? (sessionId) => threads.reportSession(run.runId, sessionId)
                       : undefined,
                     onTitleChange: threads.onTitleChange,
+                    onPreviewChange: threads.onPreviewChange,
                   }}
                 />
               </div>

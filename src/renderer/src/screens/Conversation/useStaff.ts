@@ -2,10 +2,10 @@
  * The staff as the main layout shows it: the live picture of the employees, their threads and each
  * one's presence. One per layout; the conversation pane and the views beside it share it.
  */
-import { useCallback, useEffect, useRef } from 'react'
+import { useCallback, useEffect, useMemo, useRef } from 'react'
 import { useNavigation } from '../../navigation/store'
 import { computePresence, type PresenceState } from '../../vesker/presence'
-import type { ChatRun } from './chatRuns'
+import { presenceSignalsOf, runSummaries, type ChatRun } from './chatRuns'
 import type { ConnectionScope } from './threadScope'
 import { THREAD_POLL_MS, useThreads } from './useThreads'
 import { useWorkbench } from './useWorkbench'
@@ -22,15 +22,29 @@ export function useStaff(scope: ConnectionScope) {
     refreshSummaries: () => void wb.refreshSummaries(),
   })
 
+  // The head and the list's dot read the same evidence: the chats of the machine shown.
+  const shownRuns = useMemo(
+    () => threads.runs.filter((run) => run.scope === scope.key),
+    [threads.runs, scope.key],
+  )
   const presenceFor = useCallback(
     (id: string): PresenceState =>
-      computePresence({
-        gatewayRunning: wb.roster.find((p) => p.id === id)?.gatewayRunning === true,
-        runActive: threads.runs.some((run) => run.profile === id && run.loading),
-        pendingApproval: (wb.pendingRequests[id]?.size ?? 0) > 0 || wb.waiting.has(id),
-        lastReasoningAt: wb.reasoningAt[id] ?? null,
-      }),
-    [wb.roster, wb.pendingRequests, wb.waiting, wb.reasoningAt, threads.runs],
+      computePresence(
+        presenceSignalsOf(id, {
+          roster: wb.roster,
+          runs: shownRuns,
+          pendingRequests: wb.pendingRequests,
+          waiting: wb.waiting,
+          reasoningAt: wb.reasoningAt,
+        }),
+      ),
+    [wb.roster, wb.pendingRequests, wb.waiting, wb.reasoningAt, shownRuns],
+  )
+
+  // The previews of this machine come from its employee stream; another machine's from its threads here.
+  const summaries = useMemo(
+    () => (scope.local ? wb.summaries : runSummaries(shownRuns)),
+    [scope.local, wb.summaries, shownRuns],
   )
 
   // The selected employee's thread is refreshed while its chat tab is on screen, and marked read when
@@ -53,7 +67,7 @@ export function useStaff(scope: ConnectionScope) {
     return () => clearInterval(timer)
   }, [selected, employeeTab, view, refreshThread, markRead])
 
-  return { wb, threads, presenceFor, scope }
+  return { wb, threads, presenceFor, scope, summaries }
 }
 
 export type Staff = ReturnType<typeof useStaff>

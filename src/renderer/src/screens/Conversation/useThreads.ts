@@ -9,7 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObje
 import { getBridge } from '../../bridge'
 import { kickoffBuilders } from '../../vesker/kickoff'
 import { freshItems, streamToMessages, type StreamPage } from '../../vesker/stream'
-import { mintRun, patchRun, type ChatRun } from './chatRuns'
+import { mintRun, patchRun, type ChatRun, type RunPreview } from './chatRuns'
 import { threadKeyOf, type ConnectionScope } from './threadScope'
 import type { EmployeeTab } from '../../navigation/places'
 import { currentNavigation, navigate } from '../../navigation/store'
@@ -252,6 +252,11 @@ export function useThreads(options: ThreadsOptions) {
     [updateRuns],
   )
 
+  const onPreviewChange = useCallback(
+    (runId: string, preview: RunPreview | null) => updateRuns((list) => patchRun(list, runId, { preview })),
+    [updateRuns],
+  )
+
   const onOutboundConsumed = useCallback((runId: string) => {
     setOutboundMap((map) => {
       if (!(runId in map)) return map
@@ -320,6 +325,7 @@ export function useThreads(options: ThreadsOptions) {
     reportSession,
     onLoadingChange,
     onTitleChange,
+    onPreviewChange,
     onOutboundConsumed,
     resumeSession,
     runVeskerKickoff,

@@ -55,6 +55,7 @@ export default {
   stream: {
     placeholder: 'Message {{name}}…',
     sendFailedBanner: 'Failed to send',
+    answerStoppedBanner: 'The answer stopped coming',
     sendFailedDismiss: 'Dismiss',
     empty: 'Say something to {{name}}, or start with a quick prompt above',
     loadMore: 'Load earlier messages',

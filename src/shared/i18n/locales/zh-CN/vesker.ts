@@ -54,6 +54,7 @@ export default {
   stream: {
     placeholder: '给{{name}}发消息…',
     sendFailedBanner: '发送失败',
+    answerStoppedBanner: '回答中途断了',
     sendFailedDismiss: '知道了',
     empty: '和{{name}}说点什么，或从上方的快捷提示开始',
     loadMore: '加载更早的消息',

@@ -2,13 +2,29 @@
 import { useEffect, useRef } from 'react'
 import { useChatPreferences } from '../../../hooks/chatPreferences'
 import type { Transcript } from '../../../chat/transcript'
-import type { ChatViewProps } from '../../views'
+import type { ChatViewProps, RunPreview } from '../../views'
 import { playFinishChime, shouldPlayCompletionSound } from '../chatNotifications'
 import { runTitleOf } from '../transcriptUtils'
+import { isBubbleMessage, normalizeMessageText } from '../../../chat/transcript'
+
+const PREVIEW_CHARS = 80
+
+/** The last message with text, as the chat list shows it. */
+export function previewOf(messages: Transcript): RunPreview | null {
+  for (let i = messages.length - 1; i >= 0; i--) {
+    const row = messages[i]
+    if (!isBubbleMessage(row) || (row.role !== 'user' && row.role !== 'agent') || row.localOnly) continue
+    const text = normalizeMessageText(row.content ?? '')
+    if (text === '') continue
+    const at = typeof row.timestamp === 'number' ? row.timestamp : 0
+    return { text: text.slice(0, PREVIEW_CHARS), role: row.role, at }
+  }
+  return null
+}
 
 export interface LayoutReportsInputs extends Pick<
   ChatViewProps,
-  'onLoadingChange' | 'onWaitingInputChange' | 'onSessionIdChange' | 'onTitleChange'
+  'onLoadingChange' | 'onWaitingInputChange' | 'onSessionIdChange' | 'onTitleChange' | 'onPreviewChange'
 > {
   runId: string
   profile: string
@@ -20,8 +36,18 @@ export interface LayoutReportsInputs extends Pick<
 
 export function useLayoutReports(inputs: LayoutReportsInputs): void {
   const { runId, profile, loading, waiting, sessionId, messages } = inputs
-  const { onLoadingChange, onWaitingInputChange, onSessionIdChange, onTitleChange } = inputs
+  const { onLoadingChange, onWaitingInputChange, onSessionIdChange, onTitleChange, onPreviewChange } = inputs
   const titleReported = useRef(false)
+  const previewReported = useRef<string | null>(null)
+  // The list's preview: the last message shown, once a turn has settled (not once per streamed piece).
+  useEffect(() => {
+    if (loading || !onPreviewChange) return
+    const preview = previewOf(messages)
+    const key = preview ? `${preview.role}\u0000${preview.text}` : ''
+    if (key === previewReported.current) return
+    previewReported.current = key
+    onPreviewChange(runId, preview)
+  }, [loading, messages, runId, onPreviewChange])
   useEffect(() => onLoadingChange?.(runId, loading), [runId, loading, onLoadingChange])
   useEffect(() => {
     onWaitingInputChange?.(profile, waiting)

@@ -375,9 +375,10 @@ export function useConnectionData(
 
   /** Runs a registry action, then shows its line and loads again. */
   const registryAction = useCallback(
-    (run: () => Promise<unknown>, done: string) => {
+    (run: () => Promise<unknown>, done: string, keepFormOnFailure = false) => {
       setConnBusy(true)
       setConnStatus(null)
+      let failed = false
       run()
         .then(
           (answer) =>
@@ -386,11 +387,15 @@ export function useConnectionData(
                 ? { ok: false, text: tRef.current('settings.remoteErrorFailed') }
                 : { ok: true, text: tRef.current(done) },
             ),
-          (error: unknown) => setConnStatus({ ok: false, text: errorText(error, tRef.current) }),
+          (error: unknown) => {
+            failed = true
+            setConnStatus({ ok: false, text: errorText(error, tRef.current) })
+          },
         )
         .finally(() => {
           setConnBusy(false)
-          void loadConfig()
+          // A sign-in that did not go through changed nothing stored: the form keeps what was typed.
+          if (!(failed && keepFormOnFailure)) void loadConfig()
           refreshConnectionStatuses()
         })
     },
@@ -524,19 +529,23 @@ export function useConnectionData(
       registryAction(() => bridge.setConnectionConfig('local', '', undefined), 'settings.switchedToLocal'),
     handleRemoteOAuthLogin: () => {
       setRemoteOAuthBusy(true)
-      registryAction(async () => {
-        try {
-          // The sign-in stores the address only once it holds: a cancelled one changes nothing.
-          await bridge.remoteOAuthLogin(connRemoteUrl.trim())
-          return true
-        } catch (error) {
-          if (/cancel/i.test(errorText(error, tRef.current)))
-            throw new Error(tRef.current('settings.remoteOAuthCancelled'))
-          throw error
-        } finally {
-          setRemoteOAuthBusy(false)
-        }
-      }, 'settings.remoteOAuthLoginSuccess')
+      registryAction(
+        async () => {
+          try {
+            // The sign-in stores the address only once it holds: a cancelled one changes nothing.
+            await bridge.remoteOAuthLogin(connRemoteUrl.trim())
+            return true
+          } catch (error) {
+            if (/cancel/i.test(errorText(error, tRef.current)))
+              throw new Error(tRef.current('settings.remoteOAuthCancelled'))
+            throw error
+          } finally {
+            setRemoteOAuthBusy(false)
+          }
+        },
+        'settings.remoteOAuthLoginSuccess',
+        true,
+      )
     },
     handleRemoteOAuthLogout: () => {
       setRemoteOAuthBusy(true)

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest'
+import type { Transcript } from '../../../chat/transcript'
+import { withoutAnsweredLostErrors } from './useTurnEndReconcile'
+
+const STOPPED = 'Orlith dashboard stopped answering: nothing came back for 21 s'
+const user = (id: string) => ({ id, role: 'user', content: `prompt ${id}` })
+const agent = (id: string, content: string, error?: string) => ({ id, role: 'agent', content, error })
+
+describe('an answer stored after it stopped coming', () => {
+  it.each([
+    [
+      'replaces the error row before it',
+      [user('u1'), agent('e', '', STOPPED), agent('a', 'stored')],
+      ['u1', 'a'],
+    ],
+    [
+      'replaces the partial answer with its error',
+      [user('u1'), agent('e', 'part', STOPPED), agent('a', 'whole')],
+      ['u1', 'a'],
+    ],
+    ['leaves the error while nothing came yet', [user('u1'), agent('e', 'part', STOPPED)], ['u1', 'e']],
+    [
+      'leaves an error the next prompt stands after',
+      [user('u1'), agent('e', '', STOPPED), user('u2'), agent('a', 'x')],
+      ['u1', 'e', 'u2', 'a'],
+    ],
+    [
+      'leaves an error of another kind',
+      [user('u1'), agent('e', '', 'Invalid API key'), agent('a', 'stored')],
+      ['u1', 'e', 'a'],
+    ],
+  ])('%s', (_case, rows, ids) => {
+    expect(withoutAnsweredLostErrors(rows as Transcript).map((row) => row.id)).toEqual(ids)
+  })
+})
