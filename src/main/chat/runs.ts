@@ -11,9 +11,11 @@ import { sendMessageViaApi } from './completions'
 import {
   DEFAULT_CHAT_MODEL,
   apiHistory,
+  asText,
   contextFolderSystemMessage,
   generatedSessionId,
   reasoningEffortForProfile,
+  textOf,
 } from './content'
 import { errorMessage, isRecord, openApiRequest, parseJson, readBody } from './http'
 import { effectiveModelConfig } from './model-choice'
@@ -32,15 +34,6 @@ export const RUN_CONTROL_TIMEOUT_MS = 10_000
 export const RUN_STREAM_ENDED_EARLY = "the agent's stream ended early"
 
 type RunEvent = Record<string, unknown>
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
-/** A field "as text": absent stays empty, anything else is turned into text. */
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
 
 export function boolFeature(capabilities: ApiCapabilities | null | undefined, name: string): boolean {
   const features = capabilities?.features
@@ -81,7 +74,7 @@ export function parseRunSseBlock(block: string): { eventType: string; data: stri
 }
 
 export function runToolName(event: RunEvent): string {
-  return text(event.tool) || text(event.tool_name) || 'tool'
+  return textOf(event.tool) || textOf(event.tool_name) || 'tool'
 }
 
 const TOOL_STATUS: Record<string, ChatToolEvent['status']> = {
@@ -91,25 +84,25 @@ const TOOL_STATUS: Record<string, ChatToolEvent['status']> = {
 }
 
 export function chatToolEventFromRunEvent(event: RunEvent): ChatToolEvent | null {
-  const name = text(event.event)
+  const name = textOf(event.event)
   if (!Object.hasOwn(TOOL_STATUS, name)) return null
   const tool = runToolName(event)
   const result: ChatToolEvent = {
-    callId: `${text(event.run_id) || 'run'}:${tool}`,
+    callId: `${textOf(event.run_id) || 'run'}:${tool}`,
     hasStableCallId: false,
     name: tool,
     status: TOOL_STATUS[name],
   }
-  const preview = text(event.preview)
+  const preview = textOf(event.preview)
   if (preview) result.preview = preview
-  const output = text(event.result_text) || text(event.output) || text(event.result)
+  const output = textOf(event.result_text) || textOf(event.output) || textOf(event.result)
   if (output) result.result = output
   return result
 }
 
 export function runEventReasoningText(event: RunEvent): string {
   if (event.event !== 'reasoning.available') return ''
-  return text(event.text) || text(event.delta)
+  return textOf(event.text) || textOf(event.delta)
 }
 
 export function runCompletedUsage(event: RunEvent): ChatUsage | null {
@@ -387,8 +380,8 @@ function raiseClarify(run: RunsRun, event: RunEvent): void {
 /** Text, reasoning and tool steps go to the run; false for an event that is none of them. */
 function passRunOutput(run: RunsRun, event: RunEvent): boolean {
   const { cb } = run
-  if (text(event.event) === 'message.delta') {
-    const delta = text(event.delta)
+  if (textOf(event.event) === 'message.delta') {
+    const delta = textOf(event.delta)
     if (!delta) return true
     run.hasContent = true
     announceRun(run)
@@ -411,7 +404,7 @@ function passRunOutput(run: RunsRun, event: RunEvent): boolean {
 }
 
 function completeRun(run: RunsRun, event: RunEvent): void {
-  const output = text(event.output)
+  const output = textOf(event.output)
   if (output && !run.hasContent) {
     run.hasContent = true
     announceRun(run)
@@ -424,14 +417,14 @@ function completeRun(run: RunsRun, event: RunEvent): void {
 
 function handleRunEvent(run: RunsRun, event: RunEvent): void {
   if (passRunOutput(run, event)) return
-  switch (text(event.event)) {
+  switch (textOf(event.event)) {
     case 'run.completed':
       completeRun(run, event)
       return
     case 'run.failed':
       // The agent took the run and stored its prompt before failing: handing it on would send
       // the prompt a second time, so the run ends with the agent's own error.
-      run.road.finish(text(event.error) || 'Orlith run failed.')
+      run.road.finish(textOf(event.error) || 'Orlith run failed.')
       return
     case 'run.cancelled':
       if (run.hasContent) run.road.finish()

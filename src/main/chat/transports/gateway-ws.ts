@@ -15,7 +15,7 @@ import {
 } from '../../gateway-client'
 import { answerSecretRequest, promptSudoPassword } from '../../gateway-client/prompt'
 import type { ChatToolEvent, ChatUsage } from '../../../shared/chat-types'
-import { apiHistory } from '../content'
+import { apiHistory, asText, textOf } from '../content'
 import { errorMessage } from '../http'
 import { sendMessageViaNonGatewayApi } from '../road'
 import { startRoadRun, type RoadRun } from '../road-run'
@@ -33,15 +33,6 @@ export const NO_SESSION_ID_MESSAGE = 'Orlith gateway did not return a session id
 export const STREAM_ERROR_MESSAGE = 'Orlith gateway stream reported an error.'
 
 type Payload = Record<string, unknown>
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
-/** `env_var` and `prompt` are taken as text whatever they were sent as. */
-function anyText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
 
 function numberOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined
@@ -243,10 +234,10 @@ type PromptKind = 'sudo' | 'secret'
 function askForPrompt(run: GatewayRun, kind: PromptKind, payload: Payload): Promise<string> {
   const { key } = run
   if (kind === 'secret') {
-    const envVar = anyText(payload.env_var).trim()
-    return answerSecretRequest(envVar, anyText(payload.prompt), key)
+    const envVar = asText(payload.env_var).trim()
+    return answerSecretRequest(envVar, asText(payload.prompt), key)
   }
-  const command = anyText(payload.command).trim() || anyText(payload.description).trim()
+  const command = asText(payload.command).trim() || asText(payload.description).trim()
   const context = [
     `Agent profile: ${key}`,
     command ? `Command: ${command}` : `While answering: ${firstLine(run.request.message, 160)}`,
