@@ -456,7 +456,6 @@ function handleRunBlock(run: RunsRun, block: SseBlock): void {
 }
 
 function readRunEvents(run: RunsRun, request: ClientRequest, response: IncomingMessage): void {
-  const failed = (reason: string) => failOrHandOver(run, reason, `Run event stream failed: ${reason}`)
   followEventStream(request, response, {
     stopped: () => !run.road.live(),
     onBlock: (block) => handleRunBlock(run, block),
@@ -465,7 +464,7 @@ function readRunEvents(run: RunsRun, request: ClientRequest, response: IncomingM
       // Every run ends with a terminal event; a stream that stops without one was cut off.
       failOrHandOver(run, RUN_STREAM_ENDED_EARLY, RUN_STREAM_ENDED_EARLY)
     },
-    onFailure: failed,
+    onFailure: (reason) => failOrHandOver(run, reason, `Run event stream failed: ${reason}`),
   })
 }
 
