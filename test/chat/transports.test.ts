@@ -332,6 +332,9 @@ describe('runs API', () => {
     let url = ''
     let eventsFor: 'text' | 'nothing' = 'text'
     const completionCalls: string[] = []
+    /** Chat completions sends its first piece and then holds the answer open, until the client leaves. */
+    let holdCompletion = false
+    let completionLeft = false
 
     beforeAll(async () => {
       server = createServer((req, res) => {
@@ -349,6 +352,11 @@ describe('runs API', () => {
           } else if (req.url === '/v1/chat/completions') {
             completionCalls.push(body)
             res.writeHead(200, { 'Content-Type': 'text/event-stream' })
+            if (holdCompletion) {
+              res.on('close', () => (completionLeft = true))
+              res.write(`data: ${JSON.stringify({ choices: [{ delta: { content: 'Held' } }] })}\n\n`)
+              return
+            }
             res.end(
               `data: ${JSON.stringify({ choices: [{ delta: { content: 'Whole' } }] })}\n\ndata: [DONE]\n\n`,
             )
@@ -361,7 +369,13 @@ describe('runs API', () => {
       url = `http://127.0.0.1:${(server.address() as { port: number }).port}`
     })
 
-    afterAll(() => new Promise<void>((r) => server.close(() => r())))
+    afterAll(
+      () =>
+        new Promise<void>((r) => {
+          server.close(() => r())
+          server.closeAllConnections()
+        }),
+    )
 
     const remote = (): ConnectionConfig => ({ ...local(), mode: 'remote', remoteUrl: url, apiKey: '' })
 
@@ -391,6 +405,29 @@ describe('runs API', () => {
       expect(await rec.ended).toEqual({ done: undefined })
       expect(rec.text()).toBe('Whole')
       expect(completionCalls).toHaveLength(1)
+    })
+
+    it('stops the answer on chat completions when a run handed there is aborted, and reports no end', async () => {
+      agent = m.fresh()
+      eventsFor = 'nothing'
+      holdCompletion = true
+      completionLeft = false
+      try {
+        const { cb, rec } = recordingCallbacks()
+        const handle = m.runs.sendMessageViaRuns(
+          { message: 'Hi', profile: 'default', history: [], contextFolder: '' },
+          cb,
+          remote(),
+        )
+        await waitUntil(() => rec.text() === 'Held')
+        handle.abort()
+        // The held answer ends only when the workbench leaves it.
+        await waitUntil(() => completionLeft)
+        expect(rec.names()).not.toContain('done')
+        expect(rec.names()).not.toContain('error')
+      } finally {
+        holdCompletion = false
+      }
     })
   })
 })

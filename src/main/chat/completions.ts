@@ -3,13 +3,12 @@
  * event stream turned into the run's callbacks. It is the API transport of last resort and the only
  * one that carries attachments.
  */
-import type { IncomingMessage } from 'node:http'
+import type { ClientRequest, IncomingMessage } from 'node:http'
 import { getApiUrl, getJsonApiHeaders } from '../gateway'
 import {
   DEFAULT_CHAT_MODEL,
   buildUserContent,
   chatToolEventFromPayload,
-  chatToolProgressLabel,
   chatUsageFromCompletion,
   contextFolderSystemMessage,
   extractReasoningDelta,
@@ -20,7 +19,8 @@ import {
 } from './content'
 import { errorMessage, isRecord, openApiRequest, parseJson, readBody } from './http'
 import { effectiveModelConfig } from './model-choice'
-import { SseReader, type SseBlock } from './sse'
+import { followEventStream, startRoadRun, type RoadRun } from './road-run'
+import type { SseBlock } from './sse'
 import type { ChatConnection, ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
 import { logger } from '../log'
 
@@ -34,14 +34,23 @@ export const UNREADABLE_ANSWER_MESSAGE =
   "The agent's answer could not be read. The message was not sent again, since the agent may already have acted on it."
 const TOOL_PROGRESS_EVENT = 'orlith.tool.progress'
 
-export function sendMessageViaApi(
-  chat: ChatRequest,
-  cb: ChatStreamCallbacks,
-  conn?: ChatConnection,
-): ChatHandle {
+/** What one message posts to chat completions, and what a silent answer's probe asks again. */
+interface CompletionPost {
+  model: string
+  reasoningEffort: string | undefined
+  userMessage: ApiChatMessage
+  bodyText: string
+  headers: Record<string, string>
+  /** The resumed session; empty for a fresh one. */
+  resume: string
+  /** The session the answer belongs to, as far as it is known before the answer names one. */
+  sessionId: string
+  url: URL
+}
+
+function completionPost(chat: ChatRequest, conn?: ChatConnection): CompletionPost {
   const { message, profile, resumeSessionId, history, attachments, contextFolder } = chat
-  const override = chat.modelOverride
-  const model = effectiveModelConfig(profile, override).model || DEFAULT_CHAT_MODEL
+  const model = effectiveModelConfig(profile, chat.modelOverride).model || DEFAULT_CHAT_MODEL
   const reasoningEffort = reasoningEffortForProfile(profile)
   const userMessage: ApiChatMessage = { role: 'user', content: buildUserContent(message, attachments) }
   const messages: ApiChatMessage[] = []
@@ -57,247 +66,274 @@ export function sendMessageViaApi(
   if (reasoningEffort) body.reasoning_effort = reasoningEffort
   const bodyText = JSON.stringify(body)
   const headers = getJsonApiHeaders(profile, bodyText, conn)
-  let sessionId = resume || (headers.Authorization ? generatedSessionId() : '')
+  const sessionId = resume || (headers.Authorization ? generatedSessionId() : '')
   if (sessionId) headers['X-Orlith-Session-Id'] = sessionId
   // Throws for an ssh connection without its tunnel or a URL the HTTP client cannot take.
   const url = new URL(`${getApiUrl(profile, conn)}/v1/chat/completions`)
+  return { model, reasoningEffort, userMessage, bodyText, headers, resume, sessionId, url }
+}
 
-  const controller = new AbortController()
-  let aborted = false
-  let settled = false
-  let announced = ''
-  let contentSeen = false
+/** One message on chat completions. */
+interface CompletionsRun {
+  chat: ChatRequest
+  cb: ChatStreamCallbacks
+  conn?: ChatConnection
+  post: CompletionPost
+  road: RoadRun
+  controller: AbortController
+  /** The answer's header may name another session than the one asked for. */
+  sessionId: string
+  contentSeen: boolean
   /** Reasoning or tool activity: the agent did answer, so the message is never asked again. */
-  let otherOutputSeen = false
+  otherOutputSeen: boolean
   /**
    * Stream data that could not be read: whatever it was, the agent may have acted on the message, so
    * it is never asked again either.
    */
-  let unreadableSeen = false
-  let lastError = ''
-  let ended = false
-  let probed = false
+  unreadableSeen: boolean
+  lastError: string
+  /** The stream said "[DONE]": whatever follows is not read. */
+  doneSeen: boolean
+  probed: boolean
+}
 
-  const announce = (id: string) => {
-    if (!id || id === announced) return
-    announced = id
-    cb.onSessionStarted?.(id)
+function settle(run: CompletionsRun, error?: string): void {
+  if (run.road.ended()) return
+  log.info('finish called:', error !== undefined ? `error=${error}` : 'done', `sessionId=${run.sessionId}`)
+  run.road.finish(error)
+}
+
+/** The probe's answer: its text, else the API's error, else the no-response message. */
+function probeOutcome(text: string): string {
+  const parsed = parseJson(text)
+  if (!parsed.ok || !isRecord(parsed.value)) return NO_RESPONSE_MESSAGE
+  const choice = Array.isArray(parsed.value.choices) ? parsed.value.choices[0] : undefined
+  const content = isRecord(choice) && isRecord(choice.message) ? choice.message.content : undefined
+  const apiError = isRecord(parsed.value.error) ? parsed.value.error.message : undefined
+  if (typeof content === 'string' && content !== '') return content
+  if (typeof apiError === 'string' && apiError !== '') return apiError
+  return NO_RESPONSE_MESSAGE
+}
+
+/** Asks a silent answer's question once more without streaming, to end the run with what it says. */
+function probeSilentAnswer(run: CompletionsRun): void {
+  if (run.probed || run.road.ended()) return
+  run.probed = true
+  const { model, userMessage, reasoningEffort, headers } = run.post
+  const probeBody: Record<string, unknown> = { model, messages: [userMessage], stream: false }
+  if (reasoningEffort) probeBody.reasoning_effort = reasoningEffort
+  const probeText = JSON.stringify(probeBody)
+  const probeHeaders = { ...headers, 'Content-Length': String(Buffer.byteLength(probeText, 'utf8')) }
+  let probeUrl: URL
+  try {
+    probeUrl = new URL(`${getApiUrl(run.chat.profile, run.conn)}/v1/chat/completions`)
+  } catch {
+    // A connection without a usable address gets no probe; the run ends with the no-response message.
+    settle(run, NO_RESPONSE_MESSAGE)
+    return
   }
-
-  const settle = (error?: string) => {
-    if (settled) return
-    settled = true
-    log.info('finish called:', error !== undefined ? `error=${error}` : 'done', `sessionId=${sessionId}`)
-    if (error !== undefined) cb.onError(error)
-    else cb.onDone(sessionId || undefined)
-  }
-
-  const probe = () => {
-    if (probed || settled) return
-    probed = true
-    const probeBody: Record<string, unknown> = { model, messages: [userMessage], stream: false }
-    if (reasoningEffort) probeBody.reasoning_effort = reasoningEffort
-    const probeText = JSON.stringify(probeBody)
-    const probeHeaders = { ...headers, 'Content-Length': String(Buffer.byteLength(probeText, 'utf8')) }
-    let probeUrl: URL
-    try {
-      probeUrl = new URL(`${getApiUrl(profile, conn)}/v1/chat/completions`)
-    } catch {
-      // A connection without a usable address gets no probe; the run ends with the no-response message.
-      settle(NO_RESPONSE_MESSAGE)
-      return
-    }
-    const request = openApiRequest(probeUrl, {
-      method: 'POST',
-      headers: probeHeaders,
-      idleTimeoutMs: CHAT_REQUEST_IDLE_TIMEOUT_MS,
-      onTimeout: () => settle(NO_RESPONSE_MESSAGE),
-    })
-    request.on('error', () => settle(NO_RESPONSE_MESSAGE))
-    request.on('response', (response) => {
-      readBody(response).then(
-        (text) => {
-          const parsed = parseJson(text)
-          if (!parsed.ok || !isRecord(parsed.value)) return settle(NO_RESPONSE_MESSAGE)
-          const choice = Array.isArray(parsed.value.choices) ? parsed.value.choices[0] : undefined
-          const content = isRecord(choice) && isRecord(choice.message) ? choice.message.content : undefined
-          const apiError = isRecord(parsed.value.error) ? parsed.value.error.message : undefined
-          if (typeof content === 'string' && content !== '') return settle(content)
-          if (typeof apiError === 'string' && apiError !== '') return settle(apiError)
-          settle(NO_RESPONSE_MESSAGE)
-        },
-        () => settle(NO_RESPONSE_MESSAGE),
-      )
-    })
-    request.end(probeText)
-  }
-
-  /** The answer is over: content wins over a recorded error; a silent answer is probed once. */
-  const finishAnswer = () => {
-    if (contentSeen) return settle()
-    if (lastError) return settle(lastError)
-    if (otherOutputSeen) return settle()
-    if (unreadableSeen) return settle(UNREADABLE_ANSWER_MESSAGE)
-    probe()
-  }
-
-  const handleToolEvent = (data: string) => {
-    const parsed = parseJson(data)
-    if (!parsed.ok || !isRecord(parsed.value)) {
-      unreadableSeen = true
-      return
-    }
-    const event = chatToolEventFromPayload(parsed.value)
-    otherOutputSeen = true
-    announce(sessionId)
-    if (cb.onToolEvent) cb.onToolEvent(event)
-    else cb.onToolProgress?.(chatToolProgressLabel(event))
-  }
-
-  const handleData = (data: string) => {
-    if (data === '[DONE]') {
-      ended = true
-      finishAnswer()
-      return
-    }
-    const parsed = parseJson(data)
-    if (!parsed.ok || !isRecord(parsed.value)) {
-      unreadableSeen = true
-      return
-    }
-    const chunk = parsed.value
-    const error = chunk.error
-    if (
-      error !== undefined &&
-      error !== null &&
-      error !== '' &&
-      !(isRecord(error) && Object.keys(error).length === 0)
-    ) {
-      const text = isRecord(error) && typeof error.message === 'string' ? error.message : ''
-      lastError = text || JSON.stringify(error)
-      return
-    }
-    try {
-      if (isRecord(chunk.usage) && cb.onUsage) cb.onUsage(chatUsageFromCompletion(chunk.usage))
-      const first = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined
-      const delta = isRecord(first) ? first.delta : undefined
-      const reasoning = extractReasoningDelta(delta)
-      if (reasoning) {
-        otherOutputSeen = true
-        if (cb.onReasoningChunk) {
-          announce(sessionId)
-          cb.onReasoningChunk(reasoning)
-        }
-      }
-      const content = isRecord(delta) ? delta.content : undefined
-      if (content === undefined || content === null || content === '') return
-      if (typeof content !== 'string') {
-        unreadableSeen = true
-        return
-      }
-      const label = inlineToolProgressLabel(content)
-      if (label !== null && cb.onToolProgress) {
-        otherOutputSeen = true
-        cb.onToolProgress(label)
-        return
-      }
-      contentSeen = true
-      announce(sessionId)
-      cb.onChunk(content)
-    } catch {
-      // A chunk that cannot be handled is abandoned from that point; the stream goes on.
-    }
-  }
-
-  const handleBlock = (block: SseBlock) => {
-    if (ended) return
-    // A later data line of one event replaces an earlier one.
-    const data = block.data.at(-1)
-    if (data === undefined) return
-    if (block.eventType) {
-      if (block.eventType === TOOL_PROGRESS_EVENT) handleToolEvent(data)
-      return
-    }
-    handleData(data)
-  }
-
-  const streamAnswer = (response: IncomingMessage) => {
-    const reader = new SseReader(handleBlock, (message) => {
-      settle(`Stream error: ${message}`)
-      request.destroy()
-    })
-    response.setEncoding('utf8')
-    response.on('data', (chunk: string) => {
-      if (aborted || ended) return
-      reader.push(chunk)
-    })
-    response.on('end', () => {
-      if (aborted || ended) return
-      reader.end()
-      if (!ended) finishAnswer()
-    })
-    const broken = (error: unknown) => {
-      if (aborted || ended) return
-      settle(`Stream error: ${errorMessage(error)}`)
-    }
-    response.on('error', broken)
-    response.on('close', () => {
-      if (!response.complete) broken(new Error('aborted'))
-    })
-  }
-
-  const request = openApiRequest(url, {
+  const request = openApiRequest(probeUrl, {
     method: 'POST',
-    headers,
-    signal: controller.signal,
+    headers: probeHeaders,
+    idleTimeoutMs: CHAT_REQUEST_IDLE_TIMEOUT_MS,
+    onTimeout: () => settle(run, NO_RESPONSE_MESSAGE),
+  })
+  request.on('error', () => settle(run, NO_RESPONSE_MESSAGE))
+  request.on('response', (response) => {
+    readBody(response).then(
+      (text) => settle(run, probeOutcome(text)),
+      () => settle(run, NO_RESPONSE_MESSAGE),
+    )
+  })
+  request.end(probeText)
+}
+
+/** The answer is over: content wins over a recorded error; a silent answer is probed once. */
+function finishAnswer(run: CompletionsRun): void {
+  if (run.contentSeen) return settle(run)
+  if (run.lastError) return settle(run, run.lastError)
+  if (run.otherOutputSeen) return settle(run)
+  if (run.unreadableSeen) return settle(run, UNREADABLE_ANSWER_MESSAGE)
+  probeSilentAnswer(run)
+}
+
+function handleToolProgress(run: CompletionsRun, data: string): void {
+  const parsed = parseJson(data)
+  if (!parsed.ok || !isRecord(parsed.value)) {
+    run.unreadableSeen = true
+    return
+  }
+  const event = chatToolEventFromPayload(parsed.value)
+  run.otherOutputSeen = true
+  run.road.announce(run.sessionId)
+  run.road.tool(event)
+}
+
+/** The error a chunk carries, as text; null when it carries none. */
+function chunkError(chunk: Record<string, unknown>): string | null {
+  const error = chunk.error
+  if (error === undefined || error === null || error === '') return null
+  if (isRecord(error) && Object.keys(error).length === 0) return null
+  const text = isRecord(error) && typeof error.message === 'string' ? error.message : ''
+  return text || JSON.stringify(error)
+}
+
+/** A chunk's usage, reasoning, tool line or text, to the run. */
+function passChunk(run: CompletionsRun, chunk: Record<string, unknown>): void {
+  const { cb } = run
+  if (isRecord(chunk.usage) && cb.onUsage) cb.onUsage(chatUsageFromCompletion(chunk.usage))
+  const first = Array.isArray(chunk.choices) ? chunk.choices[0] : undefined
+  const delta = isRecord(first) ? first.delta : undefined
+  const reasoning = extractReasoningDelta(delta)
+  if (reasoning) {
+    run.otherOutputSeen = true
+    if (cb.onReasoningChunk) {
+      run.road.announce(run.sessionId)
+      cb.onReasoningChunk(reasoning)
+    }
+  }
+  const content = isRecord(delta) ? delta.content : undefined
+  if (content === undefined || content === null || content === '') return
+  if (typeof content !== 'string') {
+    run.unreadableSeen = true
+    return
+  }
+  const label = inlineToolProgressLabel(content)
+  if (label !== null && cb.onToolProgress) {
+    run.otherOutputSeen = true
+    cb.onToolProgress(label)
+    return
+  }
+  run.contentSeen = true
+  run.road.announce(run.sessionId)
+  cb.onChunk(content)
+}
+
+function handleData(run: CompletionsRun, data: string): void {
+  if (data === '[DONE]') {
+    run.doneSeen = true
+    finishAnswer(run)
+    return
+  }
+  const parsed = parseJson(data)
+  if (!parsed.ok || !isRecord(parsed.value)) {
+    run.unreadableSeen = true
+    return
+  }
+  const error = chunkError(parsed.value)
+  if (error !== null) {
+    run.lastError = error
+    return
+  }
+  try {
+    passChunk(run, parsed.value)
+  } catch {
+    // A chunk that cannot be handled is abandoned from that point; the stream goes on.
+  }
+}
+
+function handleBlock(run: CompletionsRun, block: SseBlock): void {
+  if (run.doneSeen) return
+  // A later data line of one event replaces an earlier one.
+  const data = block.data.at(-1)
+  if (data === undefined) return
+  if (block.eventType) {
+    if (block.eventType === TOOL_PROGRESS_EVENT) handleToolProgress(run, data)
+    return
+  }
+  handleData(run, data)
+}
+
+function streamAnswer(run: CompletionsRun, request: ClientRequest, response: IncomingMessage): void {
+  followEventStream(request, response, {
+    stopped: () => run.road.aborted() || run.doneSeen,
+    onBlock: (block) => handleBlock(run, block),
+    onEnd: () => {
+      if (!run.doneSeen) finishAnswer(run)
+    },
+    onFailure: (reason) => settle(run, `Stream error: ${reason}`),
+  })
+}
+
+/** An answer other than 200 ends the run with the API's own error where it gives one. */
+function readRefusal(run: CompletionsRun, response: IncomingMessage): void {
+  const status = response.statusCode ?? 0
+  readBody(response).then(
+    (text) => {
+      if (run.road.aborted()) return
+      const parsed = parseJson(text)
+      if (parsed.ok) {
+        const apiError =
+          isRecord(parsed.value) && isRecord(parsed.value.error) ? parsed.value.error.message : ''
+        settle(run, typeof apiError === 'string' && apiError ? apiError : `API error ${status}`)
+      } else {
+        settle(run, `API server returned ${status}: ${text.slice(0, 200)}`)
+      }
+    },
+    (error) => {
+      if (!run.road.aborted()) settle(run, `Stream error: ${errorMessage(error)}`)
+    },
+  )
+}
+
+function openCompletion(run: CompletionsRun): ClientRequest {
+  const request = openApiRequest(run.post.url, {
+    method: 'POST',
+    headers: run.post.headers,
+    signal: run.controller.signal,
     idleTimeoutMs: CHAT_REQUEST_IDLE_TIMEOUT_MS,
     onTimeout: () => {
-      if (!aborted) settle(API_TIMEOUT_MESSAGE)
+      if (!run.road.aborted()) settle(run, API_TIMEOUT_MESSAGE)
     },
   })
   let responded = false
   request.on('error', (error) => {
-    if (aborted) return
-    settle(responded ? `Stream error: ${errorMessage(error)}` : `API request failed: ${errorMessage(error)}`)
+    if (run.road.aborted()) return
+    const reason = errorMessage(error)
+    settle(run, responded ? `Stream error: ${reason}` : `API request failed: ${reason}`)
   })
   request.on('response', (response) => {
     responded = true
     const named = response.headers['x-orlith-session-id']
     if (typeof named === 'string' && named) {
-      sessionId = named
-      announce(named)
+      run.sessionId = named
+      run.road.announce(named)
     }
-    if (response.statusCode !== 200) {
-      const status = response.statusCode ?? 0
-      readBody(response).then(
-        (text) => {
-          if (aborted) return
-          const parsed = parseJson(text)
-          if (parsed.ok) {
-            const apiError =
-              isRecord(parsed.value) && isRecord(parsed.value.error) ? parsed.value.error.message : ''
-            settle(typeof apiError === 'string' && apiError ? apiError : `API error ${status}`)
-          } else {
-            settle(`API server returned ${status}: ${text.slice(0, 200)}`)
-          }
-        },
-        (error) => {
-          if (!aborted) settle(`Stream error: ${errorMessage(error)}`)
-        },
-      )
-      return
-    }
-    streamAnswer(response)
+    if (response.statusCode !== 200) readRefusal(run, response)
+    else streamAnswer(run, request, response)
   })
+  return request
+}
 
-  announce(resume)
-  request.end(bodyText)
-
+export function sendMessageViaApi(
+  chat: ChatRequest,
+  cb: ChatStreamCallbacks,
+  conn?: ChatConnection,
+): ChatHandle {
+  const post = completionPost(chat, conn)
+  const run: CompletionsRun = {
+    chat,
+    cb,
+    conn,
+    post,
+    road: startRoadRun(cb, { sessionId: () => run.sessionId }),
+    controller: new AbortController(),
+    sessionId: post.sessionId,
+    contentSeen: false,
+    otherOutputSeen: false,
+    unreadableSeen: false,
+    lastError: '',
+    doneSeen: false,
+    probed: false,
+  }
+  const request = openCompletion(run)
+  run.road.announce(post.resume)
+  request.end(post.bodyText)
   return {
     abort: () => {
-      if (aborted) return
-      aborted = true
-      controller.abort()
+      // Also after the answer ended: its request may still be open.
+      if (run.road.abort() === null) return
+      run.controller.abort()
       request.destroy()
     },
   }

@@ -36,8 +36,14 @@ export function escapeXmlAttr(text: string): string {
     .replace(/'/g, '&apos;')
 }
 
-function textOf(value: unknown): string {
+/** A field of what the agent sent, when it is text; anything else reads as empty. */
+export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : ''
+}
+
+/** A field taken as text whatever it was sent as; only an absent one stays empty. */
+export function asText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value)
 }
 
 /** A text file wrapped for the prompt; only its name and type are escaped, never its text. */

@@ -11,14 +11,16 @@ import { sendMessageViaApi } from './completions'
 import {
   DEFAULT_CHAT_MODEL,
   apiHistory,
-  chatToolProgressLabel,
+  asText,
   contextFolderSystemMessage,
   generatedSessionId,
   reasoningEffortForProfile,
+  textOf,
 } from './content'
 import { errorMessage, isRecord, openApiRequest, parseJson, readBody } from './http'
 import { effectiveModelConfig } from './model-choice'
-import { SseReader, blockOfLines, splitSseLines, type SseBlock } from './sse'
+import { followEventStream, startRoadRun, type RoadRun } from './road-run'
+import { blockOfLines, splitSseLines, type SseBlock } from './sse'
 import { clearPendingClarify, registerPendingClarify } from './transports/pending-clarify'
 import type { ChatConnection, ChatHandle, ChatRequest, ChatStreamCallbacks } from './types'
 import { logger } from '../log'
@@ -32,15 +34,6 @@ export const RUN_CONTROL_TIMEOUT_MS = 10_000
 export const RUN_STREAM_ENDED_EARLY = "the agent's stream ended early"
 
 type RunEvent = Record<string, unknown>
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
-/** A field "as text": absent stays empty, anything else is turned into text. */
-function asText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
 
 export function boolFeature(capabilities: ApiCapabilities | null | undefined, name: string): boolean {
   const features = capabilities?.features
@@ -81,7 +74,7 @@ export function parseRunSseBlock(block: string): { eventType: string; data: stri
 }
 
 export function runToolName(event: RunEvent): string {
-  return text(event.tool) || text(event.tool_name) || 'tool'
+  return textOf(event.tool) || textOf(event.tool_name) || 'tool'
 }
 
 const TOOL_STATUS: Record<string, ChatToolEvent['status']> = {
@@ -91,25 +84,25 @@ const TOOL_STATUS: Record<string, ChatToolEvent['status']> = {
 }
 
 export function chatToolEventFromRunEvent(event: RunEvent): ChatToolEvent | null {
-  const name = text(event.event)
+  const name = textOf(event.event)
   if (!Object.hasOwn(TOOL_STATUS, name)) return null
   const tool = runToolName(event)
   const result: ChatToolEvent = {
-    callId: `${text(event.run_id) || 'run'}:${tool}`,
+    callId: `${textOf(event.run_id) || 'run'}:${tool}`,
     hasStableCallId: false,
     name: tool,
     status: TOOL_STATUS[name],
   }
-  const preview = text(event.preview)
+  const preview = textOf(event.preview)
   if (preview) result.preview = preview
-  const output = text(event.result_text) || text(event.output) || text(event.result)
+  const output = textOf(event.result_text) || textOf(event.output) || textOf(event.result)
   if (output) result.result = output
   return result
 }
 
 export function runEventReasoningText(event: RunEvent): string {
   if (event.event !== 'reasoning.available') return ''
-  return text(event.text) || text(event.delta)
+  return textOf(event.text) || textOf(event.delta)
 }
 
 export function runCompletedUsage(event: RunEvent): ChatUsage | null {
@@ -249,21 +242,27 @@ export function postRunClarify(
   return postRunControl(apiUrl, profile, runId, 'clarify', { answer, request_id: requestId }, conn)
 }
 
-export function sendMessageViaRuns(
-  request: ChatRequest,
-  cb: ChatStreamCallbacks,
-  conn?: ChatConnection,
-): ChatHandle {
+/** What starts one run: where it is posted, what it says, and the session it names. */
+interface RunStart {
+  apiUrl: string
+  url: URL
+  bodyText: string
+  headers: Record<string, string>
+  /** The resumed session, or one of the workbench's own where the API asks for a key; else empty. */
+  sessionId: string
+  resumed: boolean
+}
+
+function runStart(request: ChatRequest, conn?: ChatConnection): RunStart {
   const { message, profile, resumeSessionId, history, contextFolder } = request
-  const override = request.modelOverride
   const apiUrl = getApiUrl(profile, conn)
-  const startUrl = new URL(`${apiUrl}/v1/runs`)
+  const url = new URL(`${apiUrl}/v1/runs`)
   const resume = typeof resumeSessionId === 'string' ? resumeSessionId : ''
   // Who listens on the port is asked once: the same answer decides the session id and the headers.
   const auth = getApiAuthHeaders(profile, conn)
   const sessionId = resume || (auth.Authorization ? generatedSessionId() : '')
   const body: Record<string, unknown> = {
-    model: effectiveModelConfig(profile, override).model || DEFAULT_CHAT_MODEL,
+    model: effectiveModelConfig(profile, request.modelOverride).model || DEFAULT_CHAT_MODEL,
     input: message,
     conversation_history: apiHistory(history),
   }
@@ -275,304 +274,314 @@ export function sendMessageViaRuns(
   const bodyText = JSON.stringify(body)
   const headers = jsonBodyHeaders(bodyText, auth)
   if (sessionId) headers['X-Orlith-Session-Id'] = sessionId
+  return { apiUrl, url, bodyText, headers, sessionId, resumed: resume !== '' }
+}
 
-  const controller = new AbortController()
-  const toolCalls = new RunToolCalls()
-  let runId = ''
-  let hasContent = false
+/** The approvals and questions a run raised; an answer after the run has ended would reach no one. */
+interface RaisedRequests {
+  approvals: Set<string>
+  questions: Set<string>
+}
+
+function forgetRaised(raised: RaisedRequests): void {
+  for (const id of raised.approvals) clearPendingApproval(id)
+  for (const id of raised.questions) clearPendingClarify(id)
+  raised.approvals.clear()
+  raised.questions.clear()
+}
+
+/** One message on the runs API. */
+interface RunsRun {
+  request: ChatRequest
+  cb: ChatStreamCallbacks
+  conn?: ChatConnection
+  apiUrl: string
+  sessionId: string
+  road: RoadRun
+  controller: AbortController
+  toolCalls: RunToolCalls
+  raised: RaisedRequests
+  /** The agent's id of the run, once its start has answered. */
+  runId: string
+  hasContent: boolean
   /** Tools ran: handing the message on would run them a second time. */
-  let toolsSeen = false
+  toolsSeen: boolean
   /** An event that could not be read may have been anything, a tool among them: the same holds. */
-  let unreadableSeen = false
-  let finished = false
-  let fallbackStarted = false
-  let aborted = false
-  let announced = ''
-  let startRequest: ClientRequest | null = null
-  let eventsRequest: ClientRequest | null = null
-  let fallbackHandle: ChatHandle | null = null
+  unreadableSeen: boolean
+  startRequest: ClientRequest | null
+  eventsRequest: ClientRequest | null
+}
 
-  const canHandOver = () => !hasContent && !toolsSeen && !unreadableSeen
-  const inert = () => aborted || finished || fallbackStarted
+function announceRun(run: RunsRun): void {
+  run.road.announce(run.sessionId)
+}
 
-  const announce = () => {
-    if (!sessionId || sessionId === announced) return
-    announced = sessionId
-    cb.onSessionStarted?.(sessionId)
-  }
+function handOverToCompletions(run: RunsRun, reason: string): void {
+  run.road.handOver('Orlith run unavailable; falling back to chat completions:', reason, () => {
+    // The run's event stream is left before the message goes on.
+    run.eventsRequest?.destroy()
+    return sendMessageViaApi(run.request, run.cb, run.conn)
+  })
+}
 
-  /** The requests this run raised; an answer after the run has ended would reach no one. */
-  const raised = { approvals: new Set<string>(), questions: new Set<string>() }
-  const forgetRaised = () => {
-    for (const id of raised.approvals) clearPendingApproval(id)
-    for (const id of raised.questions) clearPendingClarify(id)
-    raised.approvals.clear()
-    raised.questions.clear()
-  }
+function stopRunAndHandOver(run: RunsRun, reason: string): void {
+  if (!run.road.live()) return
+  if (run.runId) postRunStop(run.apiUrl, run.request.profile, run.runId, run.conn)
+  handOverToCompletions(run, reason)
+}
 
-  const finish = (error?: string) => {
-    if (finished || fallbackStarted) return
-    finished = true
-    forgetRaised()
-    if (error !== undefined) cb.onError(error)
-    else cb.onDone(sessionId || undefined)
-  }
+/** Before anything was produced the message goes on to chat completions; afterwards the run fails. */
+function failOrHandOver(run: RunsRun, reason: string, error: string): void {
+  if (!run.hasContent && !run.toolsSeen && !run.unreadableSeen) stopRunAndHandOver(run, reason)
+  else run.road.finish(error)
+}
 
-  const fallbackToChatCompletions = (reason: string) => {
-    if (finished || fallbackStarted || aborted) return
-    fallbackStarted = true
-    forgetRaised()
-    eventsRequest?.destroy()
-    log.warn('Orlith run unavailable; falling back to chat completions:', reason)
-    try {
-      fallbackHandle = sendMessageViaApi(request, cb, conn)
-    } catch (error) {
-      cb.onError(errorMessage(error))
-    }
-  }
+function raiseApproval(run: RunsRun, event: RunEvent): void {
+  const { apiUrl, conn } = run
+  const profile = run.request.profile
+  const source = isRecord(event.approval) ? event.approval : event
+  const requestId = asText(source.request_id ?? source.prompt_id)
+  const command = asText(source.command)
+  const description = asText(source.description)
+  const choices = Array.isArray(source.choices) ? source.choices.map((c) => String(c)) : ['once', 'deny']
+  announceRun(run)
+  const key = requestId || run.runId
+  run.raised.approvals.add(key)
+  registerPendingApproval(
+    key,
+    (choice) => postRunApproval(apiUrl, profile, run.runId, choice, requestId || undefined, conn),
+    choices,
+  )
+  run.cb.onApproval?.({
+    requestId: key,
+    command,
+    description,
+    choices,
+    floor: classifyFloor(command, description),
+    track: 'runs',
+  })
+}
 
-  const stopRunAndFallback = (reason: string) => {
-    if (finished || fallbackStarted || aborted) return
-    if (runId) postRunStop(apiUrl, profile, runId, conn)
-    fallbackToChatCompletions(reason)
-  }
-
-  /** Before anything was produced the message goes on to chat completions; afterwards the run fails. */
-  const failOrHandOver = (reason: string, error: string) => {
-    if (canHandOver()) stopRunAndFallback(reason)
-    else finish(error)
-  }
-
-  const raiseApproval = (event: RunEvent) => {
-    const source = isRecord(event.approval) ? event.approval : event
-    const requestId = asText(source.request_id ?? source.prompt_id)
-    const command = asText(source.command)
-    const description = asText(source.description)
-    const choices = Array.isArray(source.choices) ? source.choices.map((c) => String(c)) : ['once', 'deny']
-    announce()
-    const key = requestId || runId
-    raised.approvals.add(key)
-    registerPendingApproval(
-      key,
-      (choice) => postRunApproval(apiUrl, profile, runId, choice, requestId || undefined, conn),
-      choices,
+function raiseClarify(run: RunsRun, event: RunEvent): void {
+  const requestId = asText(event.request_id ?? event.prompt_id)
+  if (!requestId) return
+  const question = asText(event.question)
+  const choices = Array.isArray(event.choices) ? event.choices.map((c) => String(c)) : []
+  announceRun(run)
+  run.raised.questions.add(requestId)
+  registerPendingClarify(requestId, (answer) => {
+    postRunClarify(run.apiUrl, run.request.profile, run.runId, requestId, answer, run.conn).catch((error) =>
+      log.warn('Could not answer a clarify request:', (error as Error).message),
     )
-    cb.onApproval?.({
-      requestId: key,
-      command,
-      description,
-      choices,
-      floor: classifyFloor(command, description),
-      track: 'runs',
-    })
-  }
+  })
+  run.cb.onClarify?.({ requestId, question, choices })
+}
 
-  const raiseClarify = (event: RunEvent) => {
-    const requestId = asText(event.request_id ?? event.prompt_id)
-    if (!requestId) return
-    const question = asText(event.question)
-    const choices = Array.isArray(event.choices) ? event.choices.map((c) => String(c)) : []
-    announce()
-    raised.questions.add(requestId)
-    registerPendingClarify(requestId, (answer) => {
-      postRunClarify(apiUrl, profile, runId, requestId, answer, conn).catch((error) =>
-        log.warn('Could not answer a clarify request:', (error as Error).message),
-      )
-    })
-    cb.onClarify?.({ requestId, question, choices })
+/** Text, reasoning and tool steps go to the run; false for an event that is none of them. */
+function passRunOutput(run: RunsRun, event: RunEvent): boolean {
+  const { cb } = run
+  if (textOf(event.event) === 'message.delta') {
+    const delta = textOf(event.delta)
+    if (!delta) return true
+    run.hasContent = true
+    announceRun(run)
+    cb.onChunk(delta)
+    return true
   }
-
-  const handleRunEvent = (event: RunEvent) => {
-    const name = text(event.event)
-    if (name === 'message.delta') {
-      const delta = text(event.delta)
-      if (!delta) return
-      hasContent = true
-      announce()
-      cb.onChunk(delta)
-      return
-    }
-    const reasoning = runEventReasoningText(event)
-    if (reasoning && cb.onReasoningChunk) {
-      announce()
-      cb.onReasoningChunk(reasoning)
-      return
-    }
-    const tool = chatToolEventFromRunEvent(event)
-    if (tool) {
-      toolsSeen = true
-      tool.callId = toolCalls.idFor(tool)
-      announce()
-      if (cb.onToolEvent) cb.onToolEvent(tool)
-      else cb.onToolProgress?.(chatToolProgressLabel(tool))
-      return
-    }
-    switch (name) {
-      case 'run.completed': {
-        const output = text(event.output)
-        if (output && !hasContent) {
-          hasContent = true
-          announce()
-          cb.onChunk(output)
-        }
-        const usage = runCompletedUsage(event)
-        if (usage) cb.onUsage?.(usage)
-        finish()
-        return
-      }
-      case 'run.failed': {
-        const error = text(event.error) || 'Orlith run failed.'
-        // The agent took the run and stored its prompt before failing: handing it on would send
-        // the prompt a second time, so the run ends with the agent's own error.
-        finish(error)
-        return
-      }
-      case 'run.cancelled':
-        if (hasContent) finish()
-        else finish('Orlith run was cancelled.')
-        return
-      case 'approval.request':
-        raiseApproval(event)
-        return
-      case 'clarify.request':
-        raiseClarify(event)
-        return
-    }
+  const reasoning = runEventReasoningText(event)
+  if (reasoning && cb.onReasoningChunk) {
+    announceRun(run)
+    cb.onReasoningChunk(reasoning)
+    return true
   }
+  const tool = chatToolEventFromRunEvent(event)
+  if (!tool) return false
+  run.toolsSeen = true
+  tool.callId = run.toolCalls.idFor(tool)
+  announceRun(run)
+  run.road.tool(tool)
+  return true
+}
 
-  const handleBlock = (block: SseBlock) => {
-    if (inert()) return
-    const parsed = runEventData(block)
-    if (!parsed || parsed.data === '' || parsed.data.startsWith(':')) return
-    const json = parseJson(parsed.data)
-    if (!json.ok || !isRecord(json.value)) {
-      unreadableSeen = true
-      return
-    }
-    try {
-      handleRunEvent(json.value)
-    } catch (error) {
-      log.warn('A run event could not be handled:', errorMessage(error))
-    }
+function completeRun(run: RunsRun, event: RunEvent): void {
+  const output = textOf(event.output)
+  if (output && !run.hasContent) {
+    run.hasContent = true
+    announceRun(run)
+    run.cb.onChunk(output)
   }
+  const usage = runCompletedUsage(event)
+  if (usage) run.cb.onUsage?.(usage)
+  run.road.finish()
+}
 
-  const readEvents = (response: IncomingMessage) => {
-    const reader = new SseReader(handleBlock, (reason) => {
-      failOrHandOver(reason, `Run event stream failed: ${reason}`)
-      eventsRequest?.destroy()
-    })
-    response.setEncoding('utf8')
-    response.on('data', (chunk: string) => {
-      if (!inert()) reader.push(chunk)
-    })
-    response.on('end', () => {
-      if (inert()) return
-      reader.end()
-      if (inert()) return
+function handleRunEvent(run: RunsRun, event: RunEvent): void {
+  if (passRunOutput(run, event)) return
+  switch (textOf(event.event)) {
+    case 'run.completed':
+      completeRun(run, event)
+      return
+    case 'run.failed':
+      // The agent took the run and stored its prompt before failing: handing it on would send
+      // the prompt a second time, so the run ends with the agent's own error.
+      run.road.finish(textOf(event.error) || 'Orlith run failed.')
+      return
+    case 'run.cancelled':
+      if (run.hasContent) run.road.finish()
+      else run.road.finish('Orlith run was cancelled.')
+      return
+    case 'approval.request':
+      raiseApproval(run, event)
+      return
+    case 'clarify.request':
+      raiseClarify(run, event)
+      return
+  }
+}
+
+function handleRunBlock(run: RunsRun, block: SseBlock): void {
+  if (!run.road.live()) return
+  const parsed = runEventData(block)
+  if (!parsed || parsed.data === '' || parsed.data.startsWith(':')) return
+  const json = parseJson(parsed.data)
+  if (!json.ok || !isRecord(json.value)) {
+    run.unreadableSeen = true
+    return
+  }
+  try {
+    handleRunEvent(run, json.value)
+  } catch (error) {
+    log.warn('A run event could not be handled:', errorMessage(error))
+  }
+}
+
+function readRunEvents(run: RunsRun, request: ClientRequest, response: IncomingMessage): void {
+  followEventStream(request, response, {
+    stopped: () => !run.road.live(),
+    onBlock: (block) => handleRunBlock(run, block),
+    onEnd: () => {
+      if (!run.road.live()) return
       // Every run ends with a terminal event; a stream that stops without one was cut off.
-      failOrHandOver(RUN_STREAM_ENDED_EARLY, RUN_STREAM_ENDED_EARLY)
-    })
-    const broken = (error: unknown) => {
-      if (inert()) return
-      const reason = errorMessage(error)
-      failOrHandOver(reason, `Run event stream failed: ${reason}`)
-    }
-    response.on('error', broken)
-    response.on('close', () => {
-      if (!response.complete) broken(new Error('aborted'))
-    })
-  }
+      failOrHandOver(run, RUN_STREAM_ENDED_EARLY, RUN_STREAM_ENDED_EARLY)
+    },
+    onFailure: (reason) => failOrHandOver(run, reason, `Run event stream failed: ${reason}`),
+  })
+}
 
-  const openEventStream = () => {
-    let url: URL
-    try {
-      url = controlUrl(apiUrl, runId, 'events')
-    } catch (error) {
-      stopRunAndFallback(errorMessage(error))
+function openRunEvents(run: RunsRun): void {
+  let url: URL
+  try {
+    url = controlUrl(run.apiUrl, run.runId, 'events')
+  } catch (error) {
+    stopRunAndHandOver(run, errorMessage(error))
+    return
+  }
+  let timedOut = false
+  const request = openApiRequest(url, {
+    method: 'GET',
+    headers: getApiAuthHeaders(run.request.profile, run.conn),
+    signal: run.controller.signal,
+    idleTimeoutMs: RUN_EVENTS_IDLE_TIMEOUT_MS,
+    onTimeout: () => {
+      timedOut = true
+      if (run.road.live())
+        failOrHandOver(run, 'the run event stream timed out', 'Run event stream timed out.')
+    },
+  })
+  run.eventsRequest = request
+  request.on('error', (error) => {
+    if (!run.road.live() || timedOut) return
+    const reason = errorMessage(error)
+    failOrHandOver(run, reason, `Run event stream failed: ${reason}`)
+  })
+  request.on('response', (response) => {
+    if (response.statusCode !== 200) {
+      response.resume()
+      stopRunAndHandOver(run, `the run event stream answered ${response.statusCode}`)
       return
     }
-    let timedOut = false
-    const request = openApiRequest(url, {
-      method: 'GET',
-      headers: getApiAuthHeaders(profile, conn),
-      signal: controller.signal,
-      idleTimeoutMs: RUN_EVENTS_IDLE_TIMEOUT_MS,
-      onTimeout: () => {
-        timedOut = true
-        if (!inert()) failOrHandOver('the run event stream timed out', 'Run event stream timed out.')
-      },
-    })
-    eventsRequest = request
-    request.on('error', (error) => {
-      if (inert() || timedOut) return
-      const reason = errorMessage(error)
-      failOrHandOver(reason, `Run event stream failed: ${reason}`)
-    })
-    request.on('response', (response) => {
-      if (response.statusCode !== 200) {
-        response.resume()
-        stopRunAndFallback(`the run event stream answered ${response.statusCode}`)
-        return
-      }
-      readEvents(response)
-    })
-    request.end()
-  }
+    readRunEvents(run, request, response)
+  })
+  request.end()
+}
 
-  const startRun = () => {
-    let timedOut = false
-    const request = openApiRequest(startUrl, {
-      method: 'POST',
-      headers,
-      signal: controller.signal,
-      idleTimeoutMs: RUN_START_TIMEOUT_MS,
-      onTimeout: () => {
-        timedOut = true
-        fallbackToChatCompletions('the run start timed out')
-      },
-    })
-    startRequest = request
-    request.on('error', (error) => {
-      if (aborted || finished || timedOut) return
-      fallbackToChatCompletions(errorMessage(error))
-    })
-    request.on('response', (response) => {
-      readBody(response).then(
-        (answer) => {
-          if (inert()) return
-          const status = response.statusCode ?? 0
-          if (status !== 200 && status !== 202)
-            return fallbackToChatCompletions(`the run start answered ${status}`)
-          const parsed = parseJson(answer)
-          const id = parsed.ok && isRecord(parsed.value) ? parsed.value.run_id : undefined
-          if (typeof id !== 'string' || id === '')
-            return fallbackToChatCompletions('the run start gave no run id')
-          runId = id
-          openEventStream()
-        },
-        (error) => {
-          if (!inert()) fallbackToChatCompletions(errorMessage(error))
-        },
-      )
-    })
-    request.end(bodyText)
-  }
+/** The start's answer names the run, whose events are then followed. */
+function takeRunStarted(run: RunsRun, status: number, answer: string): void {
+  if (status !== 200 && status !== 202) return handOverToCompletions(run, `the run start answered ${status}`)
+  const parsed = parseJson(answer)
+  const id = parsed.ok && isRecord(parsed.value) ? parsed.value.run_id : undefined
+  if (typeof id !== 'string' || id === '') return handOverToCompletions(run, 'the run start gave no run id')
+  run.runId = id
+  openRunEvents(run)
+}
 
-  // A resumed session is known before anything is sent; a fresh one is named with the first output.
-  if (resume) announce()
-  startRun()
-
-  return {
-    abort: () => {
-      if (aborted) return
-      if (finished && !fallbackStarted) return
-      aborted = true
-      forgetRaised()
-      controller.abort()
-      startRequest?.destroy()
-      eventsRequest?.destroy()
-      fallbackHandle?.abort()
-      if (runId) postRunStop(apiUrl, profile, runId, conn)
+function postRunStart(run: RunsRun, start: RunStart): void {
+  let timedOut = false
+  const request = openApiRequest(start.url, {
+    method: 'POST',
+    headers: start.headers,
+    signal: run.controller.signal,
+    idleTimeoutMs: RUN_START_TIMEOUT_MS,
+    onTimeout: () => {
+      timedOut = true
+      handOverToCompletions(run, 'the run start timed out')
     },
+  })
+  run.startRequest = request
+  request.on('error', (error) => {
+    if (run.road.aborted() || run.road.ended() || timedOut) return
+    handOverToCompletions(run, errorMessage(error))
+  })
+  request.on('response', (response) => {
+    readBody(response).then(
+      (answer) => {
+        if (run.road.live()) takeRunStarted(run, response.statusCode ?? 0, answer)
+      },
+      (error) => {
+        if (run.road.live()) handOverToCompletions(run, errorMessage(error))
+      },
+    )
+  })
+  request.end(start.bodyText)
+}
+
+/** Stops the run where it still goes on: its requests, the agent's run, or the road it went to. */
+function abortRun(run: RunsRun): void {
+  const phase = run.road.abort()
+  // A run that ended by itself has nothing left to stop.
+  if (phase === null || phase === 'ended') return
+  run.controller.abort()
+  run.startRequest?.destroy()
+  run.eventsRequest?.destroy()
+  if (run.runId) postRunStop(run.apiUrl, run.request.profile, run.runId, run.conn)
+}
+
+export function sendMessageViaRuns(
+  request: ChatRequest,
+  cb: ChatStreamCallbacks,
+  conn?: ChatConnection,
+): ChatHandle {
+  const start = runStart(request, conn)
+  const raised: RaisedRequests = { approvals: new Set(), questions: new Set() }
+  const run: RunsRun = {
+    request,
+    cb,
+    conn,
+    apiUrl: start.apiUrl,
+    sessionId: start.sessionId,
+    road: startRoadRun(cb, { sessionId: () => start.sessionId, release: () => forgetRaised(raised) }),
+    controller: new AbortController(),
+    toolCalls: new RunToolCalls(),
+    raised,
+    runId: '',
+    hasContent: false,
+    toolsSeen: false,
+    unreadableSeen: false,
+    startRequest: null,
+    eventsRequest: null,
   }
+  // A resumed session is known before anything is sent; a fresh one is named with the first output.
+  if (start.resumed) announceRun(run)
+  postRunStart(run, start)
+  return { abort: () => abortRun(run) }
 }

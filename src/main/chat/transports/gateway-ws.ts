@@ -15,9 +15,10 @@ import {
 } from '../../gateway-client'
 import { answerSecretRequest, promptSudoPassword } from '../../gateway-client/prompt'
 import type { ChatToolEvent, ChatUsage } from '../../../shared/chat-types'
-import { apiHistory, chatToolProgressLabel } from '../content'
+import { apiHistory, asText, textOf } from '../content'
 import { errorMessage } from '../http'
 import { sendMessageViaNonGatewayApi } from '../road'
+import { startRoadRun, type RoadRun } from '../road-run'
 import type { ChatHandle, ChatRequest, ChatStreamCallbacks } from '../types'
 import { logger } from '../../log'
 import { isRecord } from '../../../shared/records'
@@ -32,15 +33,6 @@ export const NO_SESSION_ID_MESSAGE = 'Orlith gateway did not return a session id
 export const STREAM_ERROR_MESSAGE = 'Orlith gateway stream reported an error.'
 
 type Payload = Record<string, unknown>
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : ''
-}
-
-/** `env_var` and `prompt` are taken as text whatever they were sent as. */
-function anyText(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value)
-}
 
 function numberOf(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined
@@ -142,9 +134,15 @@ export function gatewayToolEvent(event: GatewayEvent): ChatToolEvent | null {
 
 /** The state of one message on the gateway. */
 interface GatewayRun {
+  request: ChatRequest
+  cb: ChatStreamCallbacks
+  conn: ConnectionConfig
+  client: TuiGatewayClient
+  /** The profile's key, fixed when the message was sent: the whole turn addresses this one profile. */
+  key: string
+  road: RoadRun
   activeSessionId: string
   storedSessionId: string
-  finished: boolean
   hasGatewayOutput: boolean
   hasSessionInfo: boolean
   streamedText: string
@@ -153,9 +151,8 @@ interface GatewayRun {
   setUpDone: boolean
   /** Requests of this run the gateway has not answered yet. */
   inFlight: number
-  fallbackStarted: boolean
-  fallbackAborted: boolean
-  fallbackHandle: ChatHandle | null
+  unsubscribeEvents: () => void
+  unsubscribeDisconnect: () => void
 }
 
 /** The runs in progress on each client, to find the one an event without a session id is for. */
@@ -172,7 +169,7 @@ function runsOf(client: TuiGatewayClient): Set<GatewayRun> {
  * only run in progress. When that is ambiguous the event belongs to none of them.
  */
 function addresseeOf(client: TuiGatewayClient): GatewayRun | null {
-  const active = [...runsOf(client)].filter((run) => !run.finished && !run.fallbackStarted)
+  const active = [...runsOf(client)].filter((run) => run.road.live())
   const requesting = active.filter((run) => run.inFlight > 0)
   const candidates = requesting.length > 0 ? requesting : active
   return candidates.length === 1 ? candidates[0] : null
@@ -185,285 +182,293 @@ function firstLine(text: string, limit: number): string {
   return line.length > limit ? `${line.slice(0, limit)}…` : line
 }
 
+function detach(run: GatewayRun): void {
+  run.unsubscribeEvents()
+  run.unsubscribeDisconnect()
+  runsOf(run.client).delete(run)
+}
+
+async function tracked<T>(run: GatewayRun, work: Promise<T>): Promise<T> {
+  run.inFlight++
+  try {
+    return await work
+  } finally {
+    run.inFlight--
+  }
+}
+
+function interrupt(run: GatewayRun): void {
+  if (!run.activeSessionId) return
+  run.client
+    .request('session.interrupt', { session_id: run.activeSessionId }, INTERRUPT_TIMEOUT_MS)
+    // The run is stopped on this side either way; the interrupt only spares the agent's work.
+    .catch(() => {})
+}
+
+/** The turn ends once, and never after it was aborted or handed on. */
+function endTurn(run: GatewayRun, error?: string): void {
+  if (run.road.live()) run.road.finish(error)
+}
+
+function handOverToApi(run: GatewayRun, reason: string): void {
+  const { request, key, cb, conn } = run
+  run.road.handOver('Orlith gateway stream failed before output; falling back to API stream:', reason, () =>
+    sendMessageViaNonGatewayApi(
+      { ...request, profile: key, attachments: undefined, modelOverride: undefined },
+      cb,
+      conn,
+    ),
+  )
+}
+
+/** Without output the turn can still go elsewhere; after output it can only fail. */
+function failTurn(run: GatewayRun, reason: string): void {
+  if (!run.road.live()) return
+  if (run.hasGatewayOutput) run.road.finish(reason)
+  else handOverToApi(run, reason)
+}
+
+type PromptKind = 'sudo' | 'secret'
+
+/** Asks the person for what the agent's request wants: a secret's value or the sudo password. */
+function askForPrompt(run: GatewayRun, kind: PromptKind, payload: Payload): Promise<string> {
+  const { key } = run
+  if (kind === 'secret') {
+    const envVar = asText(payload.env_var).trim()
+    return answerSecretRequest(envVar, asText(payload.prompt), key)
+  }
+  const command = asText(payload.command).trim() || asText(payload.description).trim()
+  const context = [
+    `Agent profile: ${key}`,
+    command ? `Command: ${command}` : `While answering: ${firstLine(run.request.message, 160)}`,
+  ].join('\n')
+  return promptSudoPassword(context)
+}
+
+async function respondToPrompt(
+  run: GatewayRun,
+  kind: PromptKind,
+  requestId: string,
+  answer: string,
+): Promise<void> {
+  if (kind === 'sudo') {
+    await run.client.request(
+      'sudo.respond',
+      { request_id: requestId, password: answer },
+      PROMPT_RESPOND_TIMEOUT_MS,
+    )
+  } else {
+    await run.client.request(
+      'secret.respond',
+      { request_id: requestId, value: answer },
+      PROMPT_RESPOND_TIMEOUT_MS,
+    )
+  }
+}
+
+function answerPrompt(run: GatewayRun, event: GatewayEvent): void {
+  const kind: PromptKind = event.type === 'sudo.request' ? 'sudo' : 'secret'
+  const payload = payloadOf(event)
+  const requestId = textOf(payload.request_id)
+  if (!requestId) {
+    interrupt(run)
+    endTurn(run, `Orlith requested ${kind} input, but the gateway provided no request_id to answer.`)
+    return
+  }
+  void (async () => {
+    try {
+      const answer = await askForPrompt(run, kind, payload)
+      // A handover to the API stream does not end the gateway's turn: its request is still answered.
+      if (run.road.ended() || run.road.aborted()) return
+      await respondToPrompt(run, kind, requestId, answer)
+    } catch (error) {
+      failTurn(run, errorMessage(error))
+    }
+  })()
+}
+
+/** Whether an event is this run's: its session's, or, without a session id, the one run it can be for. */
+function isAddressedTo(run: GatewayRun, event: GatewayEvent): boolean {
+  if (event.session_id) return event.session_id === run.activeSessionId
+  const addressee = addresseeOf(run.client)
+  if (addressee === run) return true
+  if (addressee === null && !reportedOrphans.has(event)) {
+    reportedOrphans.add(event)
+    log.warn(
+      `Ignored a gateway ${event.type} event without a session id: several runs of ${run.key} are waiting`,
+    )
+  }
+  return false
+}
+
+/** The final message: the text not streamed yet, the usage, and the end of the turn. */
+function completeTurn(run: GatewayRun, event: GatewayEvent): void {
+  const suffix = gatewayCompletionSuffix(run.streamedText, gatewayMessageCompleteText(event))
+  if (suffix) {
+    run.streamedText += suffix
+    run.cb.onChunk(suffix)
+  }
+  const usage = gatewayUsage(event)
+  if (usage) run.cb.onUsage?.(usage)
+  endTurn(run)
+}
+
+function handleEvent(run: GatewayRun, event: GatewayEvent): void {
+  if (!run.road.live() || !isAddressedTo(run, event)) return
+  const { cb } = run
+  switch (event.type) {
+    case 'session.info':
+      if (run.request.connectionId) recordAgentRuntimeInfo(event.payload, run.key, run.request.connectionId)
+      run.hasSessionInfo = true
+      return
+    case 'message.delta': {
+      const text = gatewayMessageDelta(event)
+      if (!text) return
+      run.streamedText += text
+      run.hasGatewayOutput = true
+      cb.onChunk(text)
+      return
+    }
+    case 'reasoning.delta': {
+      const text = gatewayReasoningText(event)
+      if (!text || !cb.onReasoningChunk) return
+      run.hasGatewayOutput = true
+      cb.onReasoningChunk(text)
+      return
+    }
+    case 'tool.start':
+    case 'tool.complete': {
+      const tool = gatewayToolEvent(event)
+      if (!tool) return
+      run.hasGatewayOutput = true
+      run.road.tool(tool)
+      return
+    }
+    case 'message.complete':
+      completeTurn(run, event)
+      return
+    case 'error':
+      if (!run.promptSubmitted) return
+      // The agent itself reports the failure of a prompt it has taken: it may already have stored
+      // the prompt or acted on it, so the turn ends here instead of sending it again elsewhere.
+      endTurn(run, textOf(payloadOf(event).message) || STREAM_ERROR_MESSAGE)
+      return
+    case 'sudo.request':
+    case 'secret.request':
+      answerPrompt(run, event)
+      return
+  }
+}
+
+/** Resumes the message's session, or creates one with its folder and history; gives the gateway's answer. */
+async function openSession(run: GatewayRun): Promise<unknown> {
+  const { client, request } = run
+  const { resumeSessionId, history, contextFolder } = request
+  if (resumeSessionId) {
+    const answer = await tracked(
+      run,
+      client.request('session.resume', { cols: GATEWAY_COLS, session_id: resumeSessionId }),
+    )
+    const result = isRecord(answer) ? answer : {}
+    run.activeSessionId = textOf(result.session_id)
+    run.storedSessionId = textOf(result.resumed) || resumeSessionId
+    return answer
+  }
+  const params: Payload = { cols: GATEWAY_COLS }
+  if (contextFolder) params.cwd = contextFolder
+  const messages = apiHistory(history)
+  if (messages.length > 0) params.messages = messages
+  const answer = await tracked(run, client.request('session.create', params))
+  const result = isRecord(answer) ? answer : {}
+  run.activeSessionId = textOf(result.session_id)
+  run.storedSessionId = textOf(result.stored_session_id) || run.activeSessionId
+  return answer
+}
+
+/** The prompt goes in only once the gateway has described the session, from its answer or an event. */
+async function awaitSessionInfo(run: GatewayRun, answer: unknown): Promise<void> {
+  const info = isRecord(answer) ? answer.info : undefined
+  if (info !== undefined && info !== null) run.hasSessionInfo = true
+  if (run.request.connectionId) recordAgentRuntimeInfo(info, run.key, run.request.connectionId)
+  if (!run.activeSessionId) throw new Error(NO_SESSION_ID_MESSAGE)
+  if (run.hasSessionInfo) return
+  const liveId = run.activeSessionId
+  await tracked(
+    run,
+    waitForGatewayEvent(
+      run.client,
+      (e) => e.type === 'session.info' && e.session_id === liveId,
+      SESSION_INFO_TIMEOUT_MS,
+    ),
+  )
+  run.hasSessionInfo = true
+}
+
+async function submitPrompt(run: GatewayRun): Promise<void> {
+  run.promptSubmitted = true
+  await tracked(
+    run,
+    run.client.request('prompt.submit', { session_id: run.activeSessionId, text: run.request.message }),
+  )
+}
+
+/** Opens the session and submits the prompt; a failure there is the caller's, unless the turn already ended or went on. */
+async function setUpTurn(run: GatewayRun): Promise<void> {
+  try {
+    await awaitSessionInfo(run, await openSession(run))
+    await submitPrompt(run)
+  } catch (error) {
+    // A turn that already ended, or went to the API stream, must not be sent again by the caller.
+    if (run.road.live()) {
+      // The client stays up: other runs, the approval gate and group rooms are using it.
+      run.road.drop()
+      throw error
+    }
+  }
+}
+
+function abortTurn(run: GatewayRun): void {
+  // A turn handed to the API stream is that road's to stop; one that ended has nothing left to stop.
+  if (run.road.abort() === 'live') interrupt(run)
+}
+
 /** Carries text only: the road sends a message with attachments or a model override elsewhere. */
 export async function sendMessageViaTuiGateway(
   request: ChatRequest,
   cb: ChatStreamCallbacks,
   conn: ConnectionConfig,
 ): Promise<ChatHandle> {
-  const { message, resumeSessionId, history, contextFolder, connectionId } = request
   const client = getTuiGatewayClient(request.profile)
-  // Fixed here: the whole turn addresses this one profile, whichever becomes active meanwhile.
-  const key = client.key
   const run: GatewayRun = {
+    request,
+    cb,
+    conn,
+    client,
+    key: client.key,
+    road: startRoadRun(cb, { sessionId: () => run.storedSessionId, release: () => detach(run) }),
     activeSessionId: '',
-    storedSessionId: resumeSessionId ?? '',
-    finished: false,
+    storedSessionId: request.resumeSessionId ?? '',
     hasGatewayOutput: false,
     hasSessionInfo: false,
     streamedText: '',
     promptSubmitted: false,
     setUpDone: false,
     inFlight: 0,
-    fallbackStarted: false,
-    fallbackAborted: false,
-    fallbackHandle: null,
+    unsubscribeEvents: () => {},
+    unsubscribeDisconnect: () => {},
   }
-  const runs = runsOf(client)
-  runs.add(run)
-  let unsubscribeEvents: () => void = () => {}
-  let unsubscribeDisconnect: () => void = () => {}
-  const detach = () => {
-    unsubscribeEvents()
-    unsubscribeDisconnect()
-    runs.delete(run)
-  }
-
-  const tracked = async <T>(work: Promise<T>): Promise<T> => {
-    run.inFlight++
-    try {
-      return await work
-    } finally {
-      run.inFlight--
-    }
-  }
-
-  const interrupt = () => {
-    if (!run.activeSessionId) return
-    client
-      .request('session.interrupt', { session_id: run.activeSessionId }, INTERRUPT_TIMEOUT_MS)
-      // The run is stopped on this side either way; the interrupt only spares the agent's work.
-      .catch(() => {})
-  }
-
-  const endWithDone = () => {
-    if (run.finished || run.fallbackStarted) return
-    run.finished = true
-    detach()
-    cb.onDone(run.storedSessionId || undefined)
-  }
-
-  const endWithError = (text: string) => {
-    if (run.finished || run.fallbackStarted) return
-    run.finished = true
-    detach()
-    cb.onError(text)
-  }
-
-  const startApiFallback = (reason: string) => {
-    if (run.fallbackStarted || run.finished) return
-    run.fallbackStarted = true
-    detach()
-    log.warn('Orlith gateway stream failed before output; falling back to API stream:', reason)
-    sendMessageViaNonGatewayApi(
-      { ...request, profile: key, attachments: undefined, modelOverride: undefined },
-      cb,
-      conn,
-    ).then(
-      (handle) => {
-        run.fallbackHandle = handle
-        if (run.fallbackAborted) handle.abort()
-      },
-      (error: unknown) => {
-        if (run.fallbackAborted || run.finished) return
-        run.finished = true
-        cb.onError(errorMessage(error))
-      },
-    )
-  }
-
-  /** Without output the turn can still go elsewhere; after output it can only fail. */
-  const failTurn = (reason: string) => {
-    if (run.hasGatewayOutput) endWithError(reason)
-    else startApiFallback(reason)
-  }
-
-  const answerPrompt = (event: GatewayEvent) => {
-    const kind = event.type === 'sudo.request' ? 'sudo' : 'secret'
-    const payload = payloadOf(event)
-    const requestId = textOf(payload.request_id)
-    if (!requestId) {
-      interrupt()
-      endWithError(`Orlith requested ${kind} input, but the gateway provided no request_id to answer.`)
-      return
-    }
-    void (async () => {
-      try {
-        let answer: string
-        if (kind === 'secret') {
-          const envVar = anyText(payload.env_var).trim()
-          answer = await answerSecretRequest(envVar, anyText(payload.prompt), key)
-        } else {
-          const command = anyText(payload.command).trim() || anyText(payload.description).trim()
-          const context = [
-            `Agent profile: ${key}`,
-            command ? `Command: ${command}` : `While answering: ${firstLine(message, 160)}`,
-          ].join('\n')
-          answer = await promptSudoPassword(context)
-        }
-        // A handover to the API stream does not end the gateway's turn: its request is still answered.
-        if (run.finished) return
-        if (kind === 'sudo') {
-          await client.request(
-            'sudo.respond',
-            { request_id: requestId, password: answer },
-            PROMPT_RESPOND_TIMEOUT_MS,
-          )
-        } else {
-          await client.request(
-            'secret.respond',
-            { request_id: requestId, value: answer },
-            PROMPT_RESPOND_TIMEOUT_MS,
-          )
-        }
-      } catch (error) {
-        failTurn(errorMessage(error))
-      }
-    })()
-  }
-
-  const handleEvent = (event: GatewayEvent) => {
-    if (run.finished || run.fallbackStarted) return
-    if (event.session_id) {
-      if (event.session_id !== run.activeSessionId) return
-    } else {
-      const addressee = addresseeOf(client)
-      if (addressee !== run) {
-        if (addressee === null && !reportedOrphans.has(event)) {
-          reportedOrphans.add(event)
-          log.warn(
-            `Ignored a gateway ${event.type} event without a session id: several runs of ${key} are waiting`,
-          )
-        }
-        return
-      }
-    }
-    switch (event.type) {
-      case 'session.info':
-        if (connectionId) recordAgentRuntimeInfo(event.payload, key, connectionId)
-        run.hasSessionInfo = true
-        return
-      case 'message.delta': {
-        const text = gatewayMessageDelta(event)
-        if (!text) return
-        run.streamedText += text
-        run.hasGatewayOutput = true
-        cb.onChunk(text)
-        return
-      }
-      case 'reasoning.delta': {
-        const text = gatewayReasoningText(event)
-        if (!text || !cb.onReasoningChunk) return
-        run.hasGatewayOutput = true
-        cb.onReasoningChunk(text)
-        return
-      }
-      case 'tool.start':
-      case 'tool.complete': {
-        const tool = gatewayToolEvent(event)
-        if (!tool) return
-        run.hasGatewayOutput = true
-        if (cb.onToolEvent) cb.onToolEvent(tool)
-        else cb.onToolProgress?.(chatToolProgressLabel(tool))
-        return
-      }
-      case 'message.complete': {
-        const suffix = gatewayCompletionSuffix(run.streamedText, gatewayMessageCompleteText(event))
-        if (suffix) {
-          run.streamedText += suffix
-          cb.onChunk(suffix)
-        }
-        const usage = gatewayUsage(event)
-        if (usage) cb.onUsage?.(usage)
-        endWithDone()
-        return
-      }
-      case 'error': {
-        if (!run.promptSubmitted) return
-        // The agent itself reports the failure of a prompt it has taken: it may already have stored
-        // the prompt or acted on it, so the turn ends here instead of sending it again elsewhere.
-        const text = textOf(payloadOf(event).message) || STREAM_ERROR_MESSAGE
-        endWithError(text)
-        return
-      }
-      case 'sudo.request':
-      case 'secret.request':
-        answerPrompt(event)
-        return
-    }
-  }
-
+  runsOf(client).add(run)
   // Subscribed before the first request, so no event of the new session is missed.
-  unsubscribeEvents = client.onEvent(handleEvent)
+  run.unsubscribeEvents = client.onEvent((event) => handleEvent(run, event))
   // A backend that exits or a socket that closes mid-turn ends the turn; nothing else would.
-  unsubscribeDisconnect = client.onDisconnect((reason) => {
-    if (!run.setUpDone || run.finished || run.fallbackStarted) return
-    failTurn(reason)
+  run.unsubscribeDisconnect = client.onDisconnect((reason) => {
+    if (run.setUpDone) failTurn(run, reason)
   })
-
-  try {
-    let answer: unknown
-    if (resumeSessionId) {
-      answer = await tracked(
-        client.request('session.resume', { cols: GATEWAY_COLS, session_id: resumeSessionId }),
-      )
-      const result = isRecord(answer) ? answer : {}
-      run.activeSessionId = textOf(result.session_id)
-      run.storedSessionId = textOf(result.resumed) || resumeSessionId
-    } else {
-      const params: Payload = { cols: GATEWAY_COLS }
-      if (contextFolder) params.cwd = contextFolder
-      const messages = apiHistory(history)
-      if (messages.length > 0) params.messages = messages
-      answer = await tracked(client.request('session.create', params))
-      const result = isRecord(answer) ? answer : {}
-      run.activeSessionId = textOf(result.session_id)
-      run.storedSessionId = textOf(result.stored_session_id) || run.activeSessionId
-    }
-    const info = isRecord(answer) ? answer.info : undefined
-    if (info !== undefined && info !== null) run.hasSessionInfo = true
-    if (connectionId) recordAgentRuntimeInfo(info, key, connectionId)
-    if (!run.activeSessionId) throw new Error(NO_SESSION_ID_MESSAGE)
-    if (!run.hasSessionInfo) {
-      const liveId = run.activeSessionId
-      await tracked(
-        waitForGatewayEvent(
-          client,
-          (e) => e.type === 'session.info' && e.session_id === liveId,
-          SESSION_INFO_TIMEOUT_MS,
-        ),
-      )
-      run.hasSessionInfo = true
-    }
-    run.promptSubmitted = true
-    await tracked(client.request('prompt.submit', { session_id: run.activeSessionId, text: message }))
-  } catch (error) {
-    // A turn that already ended, or went to the API stream, must not be sent again by the caller.
-    if (!run.finished && !run.fallbackStarted) {
-      // The client stays up: other runs, the approval gate and group rooms are using it.
-      run.finished = true
-      detach()
-      throw error
-    }
-  }
+  await setUpTurn(run)
   run.setUpDone = true
   if (!client.isConnected()) {
     // The connection went away while the prompt was being accepted.
-    failTurn('Orlith dashboard gateway WebSocket closed')
+    failTurn(run, 'Orlith dashboard gateway WebSocket closed')
   }
-
-  return {
-    abort: () => {
-      if (run.finished) return
-      if (run.fallbackStarted) {
-        run.fallbackAborted = true
-        run.finished = true
-        run.fallbackHandle?.abort()
-        return
-      }
-      interrupt()
-      run.finished = true
-      detach()
-    },
-  }
+  return { abort: () => abortTurn(run) }
 }
