@@ -1,6 +1,7 @@
 /** What the Agents screen derives from the profile list, the kits and the hire ledger. */
 import type { ProfileInfo } from '../../../../shared/profile-types'
 import type { EmploymentSeat, KitEntry } from '../../../../shared/vesker-types'
+import { presenceLabelKey, type PresenceState } from '../../vesker/presence'
 
 const bare = (id: string) => id.replace(/^vesker-/, '')
 
@@ -41,4 +42,24 @@ export function dutyGroups(
     else offDuty.push(profile)
   }
   return { onDuty, offDuty }
+}
+
+export interface RowPresence {
+  state: PresenceState
+  labelKey: string
+}
+
+/**
+ * A row's presence: a profile being switched to reads as starting until its gateway runs; otherwise
+ * the presence the layout knows, or, without it, whether the gateway runs.
+ */
+export function rowPresence(
+  profile: ProfileInfo,
+  starting: string | null,
+  presenceFor?: (profile: string) => PresenceState,
+): RowPresence {
+  if (starting === profile.id && !profile.gatewayRunning)
+    return { state: 'thinking', labelKey: 'agents.starting' }
+  const state = presenceFor?.(profile.id) ?? (profile.gatewayRunning ? 'resting' : 'offline')
+  return { state, labelKey: presenceLabelKey(state) }
 }

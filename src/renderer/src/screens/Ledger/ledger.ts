@@ -36,6 +36,9 @@ export interface ContractResources {
 
 export type DueFilter = '' | '7' | '30' | 'over'
 
+/** A field's value is shown when it holds something. */
+export const present = (value: unknown) => value !== undefined && value !== null && value !== ''
+
 export const tableOf = (entity: ContractEntity) => entity.table || entity.name
 export const labelOf = (entity: ContractEntity) => entity.label || entity.name
 export const isBusiness = (entity: ContractEntity) => !entity.kind || entity.kind === 'business'
