@@ -622,6 +622,33 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     await openToolsTab(page, /^Tools/)
     await page.getByRole('tabpanel').locator('.tools-row').first().waitFor()
     await checkScreen(page, 'tools-toolsets')
+    // The tabs follow the tabs pattern: the arrows and Home and End move between them and show the
+    // tab reached, each tab controls its own panel, and the strip is one Tab stop.
+    const tabs = page.getByRole('tablist').last().getByRole('tab')
+    const shown = async () => {
+      const tab = tabs.and(page.locator('[aria-selected=true]'))
+      const panel = page.getByRole('tabpanel')
+      return {
+        name: (await tab.innerText()).replace(/\s*\d+$/, ''),
+        focused: await tab.evaluate((el) => el === document.activeElement),
+        controls: (await tab.getAttribute('aria-controls')) === (await panel.getAttribute('id')),
+      }
+    }
+    await tabs.first().focus()
+    for (const [key, name] of [
+      ['ArrowRight', 'MCP Servers'],
+      ['End', 'Skills'],
+      ['ArrowRight', 'Tools'],
+      ['ArrowLeft', 'Skills'],
+      ['Home', 'Tools'],
+    ] as const) {
+      await page.keyboard.press(key)
+      expect(await shown(), key).toEqual({ name, focused: true, controls: true })
+    }
+    const ids = await tabs.evaluateAll((els) => els.map((el) => el.getAttribute('aria-controls')))
+    expect(ids.filter(Boolean)).toHaveLength(1)
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('tab')
     await page.getByRole('tab', { name: /^MCP/ }).click()
     const add = page.getByRole('tabpanel').getByRole('button', { name: 'Add server' })
     await walkDialog(
@@ -788,6 +815,16 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
       () => opener.evaluate((el) => el === document.activeElement),
       'the New button focused again',
     )
+    // Enter in the title saves the to-do once it has a title, with no walk to Save.
+    await page.keyboard.press('Enter')
+    await form.waitFor()
+    await waitFor(() => focusInside(page, '.bench-fly'), 'the form to take the keyboard again')
+    await page.keyboard.press('Enter')
+    expect(await form.count()).toBe(1)
+    await page.keyboard.type('Saved with Enter')
+    await page.keyboard.press('Enter')
+    await form.waitFor({ state: 'detached' })
+    await page.locator('.bench-day-today .bench-todo-title', { hasText: 'Saved with Enter' }).waitFor()
     // The calendar, reached from the list's tab with the arrow keys.
     await page.getByRole('tab', { name: 'List' }).focus()
     await page.keyboard.press('ArrowRight')

@@ -15,8 +15,16 @@ export function Fly(props: {
   children?: ReactNode
   initialFocus?: string
   label?: string
+  /** Makes the body and footer one form: Enter in a field presses its enabled submit button. */
+  onSubmit?: () => void
 }) {
   const { t } = useI18n()
+  const body = (
+    <>
+      <div className="bench-fly-body">{props.children}</div>
+      {props.footer ? <footer className="bench-fly-foot">{props.footer}</footer> : null}
+    </>
+  )
   return (
     <div
       className="bench-fly-backdrop"
@@ -39,8 +47,19 @@ export function Fly(props: {
               <X size={16} aria-hidden="true" />
             </button>
           </header>
-          <div className="bench-fly-body">{props.children}</div>
-          {props.footer ? <footer className="bench-fly-foot">{props.footer}</footer> : null}
+          {props.onSubmit ? (
+            <form
+              className="bench-fly-form"
+              onSubmit={(event) => {
+                event.preventDefault()
+                props.onSubmit?.()
+              }}
+            >
+              {body}
+            </form>
+          ) : (
+            body
+          )}
         </div>
       </FocusTrap>
     </div>
