@@ -92,6 +92,16 @@ const focused = (page: Page) =>
     if (!el || el === document.body) return 'body'
     return el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 40) || el.tagName.toLowerCase()
   })
+/** Whether the focused control, or the box it is drawn in, shows the app's 2 px focus ring. */
+const ringShown = (page: Page) =>
+  page.evaluate(() => {
+    let el = document.activeElement as HTMLElement | null
+    for (let depth = 0; el && depth < 3; depth++, el = el.parentElement) {
+      const style = getComputedStyle(el)
+      if (style.outlineStyle === 'solid' && parseFloat(style.outlineWidth) >= 2) return true
+    }
+    return false
+  })
 const focusInside = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelector(s)?.contains(document.activeElement) ?? false, selector)
 
@@ -374,6 +384,7 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     const picker = page.getByRole('dialog', { name: 'Choose a model' })
     await picker.waitFor()
     await waitFor(async () => (await focused(page)) === 'Search models…', 'the search field focused')
+    expect(await ringShown(page)).toBe(true)
     await checkScreen(page, 'model-picker')
     await page.keyboard.press('ArrowDown')
     const first = await focused(page)
@@ -471,6 +482,12 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     await page.keyboard.press('Enter')
     const dialog = page.getByRole('dialog', { name: 'New kanban task' })
     await dialog.waitFor()
+    // Its title field has the focus, drawn with the ring every control has.
+    await waitFor(
+      () => dialog.getByRole('textbox', { name: 'Title' }).evaluate((el) => el === document.activeElement),
+      'the title focused',
+    )
+    expect(await ringShown(page)).toBe(true)
     await checkScreen(page, 'kanban-new-task')
     await dialog.getByPlaceholder('What needs to be done?').fill('Check the contrast')
     await dialog.getByRole('button', { name: 'Create task' }).focus()
@@ -696,6 +713,8 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     await overlay.locator('.session-card').first().waitFor()
     await waitFor(() => focusInside(page, '.sessions-panel'), 'the overlay to take the keyboard')
     await checkScreen(page, 'sessions')
+    await overlay.locator('.sessions-search input').focus()
+    expect(await ringShown(page)).toBe(true)
     expect(await tabStaysInside(page, '.sessions-panel', 12)).toBe(true)
     await page.keyboard.press('Escape')
     await overlay.waitFor({ state: 'detached' })
@@ -801,6 +820,11 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     await page.locator('.boss-avatar').click()
     await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
     await checkScreen(page, 'my-tasks')
+    // The page's search field and the list's, reached by Tab, show the ring.
+    for (const search of [page.locator('.bench-search-input'), page.locator('.list-search input')]) {
+      await search.focus()
+      expect(await ringShown(page)).toBe(true)
+    }
     const opener = page.getByRole('button', { name: 'New', exact: true })
     await opener.focus()
     await page.keyboard.press('Enter')
