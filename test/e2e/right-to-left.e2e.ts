@@ -114,6 +114,11 @@ describe('the window in a right-to-left language', () => {
       // A hint this language leaves in English ends with its own full stop, at its right.
       const hint = view().locator('.settings-field-hint bdi', { hasText: 'Show spelling suggestions' })
       expect(await readsLeftToRight(hint)).toBe(true)
+      // So does the hint under the dictionaries' choice, with its full stop at its end.
+      const dictionaries = view().locator('.spellcheck-mode .settings-field-hint bdi', {
+        hasText: 'The dictionaries come from',
+      })
+      expect(await readsLeftToRight(dictionaries)).toBe(true)
       mkdirSync(ARTIFACTS, { recursive: true })
       await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-language-page.png`) })
       await closeSettings()
@@ -168,6 +173,8 @@ describe('the window in a right-to-left language', () => {
       await page().locator('.bench-day-today').waitFor({ timeout: 20_000 })
       await page().getByRole('button', { name: 'New', exact: true }).click()
       const form = page().getByRole('dialog', { name: '+ Task' })
+      // The form's title, left in English, keeps its "+" in front: "+ Task", not "Task +".
+      expect(await readsLeftToRight(form.locator('.bench-fly-title bdi'))).toBe(true)
       await form.getByLabel('Title').fill(todo)
       await form.getByRole('button', { name: 'Save' }).click()
       await form.waitFor({ state: 'detached' })
@@ -196,6 +203,8 @@ describe('the window in a right-to-left language', () => {
         () => items.first().evaluate((el) => el === document.activeElement),
         'the menu’s first item focused',
       )
+      // Its items left in English keep their "…" at their end.
+      expect(await readsLeftToRight(items.last().locator('bdi'))).toBe(true)
       const width = await page().evaluate(() => window.innerWidth)
       for (const part of [await box(menu, 'the menu'), await box(items.last(), 'the last item')])
         expect(inside(part, width)).toBe(true)

@@ -451,7 +451,7 @@ export function Btn({
       title={title}
       aria-label={label}
     >
-      {children}
+      <bdi>{children}</bdi>
     </button>
   )
 }

@@ -34,8 +34,15 @@ export function Fly(props: {
         <div className="bench-fly" role="dialog" aria-modal="true" aria-label={props.label ?? props.title}>
           <header className="bench-fly-head">
             <div className="bench-fly-titles">
-              <h2 className="bench-fly-title">{props.title}</h2>
-              {props.subtitle ? <div className="bench-fly-sub">{props.subtitle}</div> : null}
+              {/* Isolated: a title left in English ("+ Task") keeps its own order in a right-to-left page. */}
+              <h2 className="bench-fly-title">
+                <bdi>{props.title}</bdi>
+              </h2>
+              {props.subtitle ? (
+                <div className="bench-fly-sub">
+                  <bdi>{props.subtitle}</bdi>
+                </div>
+              ) : null}
             </div>
             <button
               type="button"
