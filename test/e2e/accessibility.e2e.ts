@@ -340,6 +340,8 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
       }))
     expect(ring.style).toBe('solid')
     expect(ring.width).toBeGreaterThanOrEqual(2)
+    // Its box shows the focus; the text inside draws no second ring of its own.
+    expect(await composer(page).evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none')
     await chat(page).locator('.context-gauge').waitFor()
     const stops: string[] = []
     for (let i = 0; i < 8; i++) {
@@ -860,6 +862,44 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     await page.keyboard.press('ArrowLeft')
     await calendar.waitFor({ state: 'detached' })
   })
+
+  it.runIf(look === 'light')(
+    'reflows the chat at 200 % zoom, its send button, tabs and model button in reach, with nothing wider than the window',
+    async () => {
+      await openChat(page)
+      // The default window at 200 %: half as many CSS pixels each way.
+      await page.setViewportSize({ width: 550, height: 410 })
+      try {
+        await settled(page)
+        const width = await page.evaluate(() => window.innerWidth)
+        const reach = async (what: Locator) => {
+          const box = await what.boundingBox()
+          return box !== null && box.x >= -0.5 && box.x + box.width <= width + 0.5
+        }
+        expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(width)
+        expect(await chat(page).evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(
+          width + 0.5,
+        )
+        // The list keeps its search box inside its own column.
+        const list = await page.locator('.list-pane').boundingBox()
+        const search = await page.locator('.list-search').boundingBox()
+        expect(search!.x + search!.width).toBeLessThanOrEqual(list!.x + list!.width + 0.5)
+        for (const [name, control] of [
+          ['send', chat(page).locator('.composer-send').last()],
+          ['model', chat(page).locator('.model-picker-trigger')],
+          ['Deliveries', page.getByRole('tab', { name: 'Deliveries' })],
+        ] as const) {
+          await control.scrollIntoViewIfNeeded()
+          expect(await reach(control), name).toBe(true)
+        }
+        await type(page, 'Small window, still here')
+        await idle(page)
+        await page.screenshot({ path: join(ARTIFACTS, 'a11y-chat-200-light.png') })
+      } finally {
+        await page.setViewportSize({ width: 1280, height: 820 })
+      }
+    },
+  )
 
   it.runIf(look === 'light')(
     'draws the chat and My Tasks without violations in every theme the appearance page offers',
