@@ -895,6 +895,29 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
         await type(page, 'Small window, still here')
         await idle(page)
         await page.screenshot({ path: join(ARTIFACTS, 'a11y-chat-200-light.png') })
+
+        // My Tasks and the settings, each with the control a person came for in reach.
+        const wide = () => page.evaluate(() => document.scrollingElement!.scrollWidth)
+        await page.locator('.boss-avatar').click()
+        await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
+        await settled(page)
+        await page.screenshot({ path: join(ARTIFACTS, 'a11y-my-tasks-200-light.png') })
+        expect(await wide()).toBeLessThanOrEqual(width)
+        for (const control of [
+          page.getByRole('button', { name: 'New', exact: true }),
+          page.locator('.bench-menu-wrap .bench-icon-btn'),
+        ]) {
+          await control.scrollIntoViewIfNeeded()
+          expect(await reach(control)).toBe(true)
+        }
+        await page.locator('.rail [data-view=settings]').click()
+        await page.locator('.settings-view .settings-row.is-link').first().waitFor()
+        await settled(page)
+        await page.screenshot({ path: join(ARTIFACTS, 'a11y-settings-200-light.png') })
+        expect(await wide()).toBeLessThanOrEqual(width)
+        const about = page.locator('.settings-row.is-link', { hasText: 'About' })
+        await about.scrollIntoViewIfNeeded()
+        expect(await reach(about)).toBe(true)
       } finally {
         await page.setViewportSize({ width: 1280, height: 820 })
       }
