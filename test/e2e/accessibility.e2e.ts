@@ -10,9 +10,10 @@ import { SETTINGS_PAGE_ROWS, openToolsTab, pickThemeCard } from './settings-page
 import { THEMES as ALL_THEMES } from '../../src/renderer/src/hooks/theme'
 
 // The main screens checked with axe-core in the light and the dark theme, each chosen on the
-// appearance page, and in Arabic, right to left; and walked with the keyboard alone: every dialog and
-// fly-out takes the keyboard, keeps Tab inside, closes on Escape and gives the focus back; focus is
-// drawn; the transcript's answers are told to a screen reader.
+// appearance page, the chat and My Tasks in every theme, and in Arabic and Hebrew, right to left;
+// the chat, My Tasks and the settings at 200 % zoom; and walked with the keyboard alone: every dialog
+// and fly-out takes the keyboard, keeps Tab inside, closes on Escape and gives the focus back; focus
+// is drawn; the transcript's answers and a room's replies are told to a screen reader.
 
 const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 /** The look each run of the main layout is checked in, and the theme card that gives it. */
@@ -943,90 +944,99 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
 
 describe.runIf(process.platform !== 'win32').each(THEMES)('the main layout in the %s theme', mainLayout)
 
-describe.runIf(process.platform !== 'win32')('the main screens in Arabic, right to left', () => {
-  let app: AppHandle
-  let page: Page
+/** The right-to-left languages: their code, their name in the language list and kanban's "New task". */
+const RIGHT_TO_LEFT = [
+  ['Arabic', 'ar', 'العربية', 'مهمة جديدة'],
+  ['Hebrew', 'he', 'עברית', 'משימה חדשה'],
+] as const
 
-  beforeAll(async () => {
-    ;({ app } = await launchMainLayout(true))
-    page = app.page
-  }, 120_000)
+describe.runIf(process.platform !== 'win32').each(RIGHT_TO_LEFT)(
+  'the main screens in %s, right to left',
+  (_, code, native, newTask) => {
+    let app: AppHandle
+    let page: Page
 
-  afterAll(async () => {
-    await app?.close()
-  })
+    beforeAll(async () => {
+      ;({ app } = await launchMainLayout(true))
+      page = app.page
+    }, 120_000)
 
-  it('chooses Arabic on the language page and draws every settings page right to left without violations', async () => {
-    await openSettingsRow(page, 'Language', 'language')
-    const view = page.locator('.settings-view')
-    await view.getByRole('button', { name: /: English$/ }).click()
-    await view.getByRole('option', { name: 'العربية', exact: true }).click()
-    await waitFor(
-      async () => (await page.evaluate(() => document.documentElement.dir)) === 'rtl',
-      'the window right to left',
-    )
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar')
-    for (const [label, id] of SETTINGS_PAGE_ROWS) {
-      await openSettingsRow(page, label, id)
-      await checkScreen(page, `settings-${id}`)
-    }
-  })
+    afterAll(async () => {
+      await app?.close()
+    })
 
-  it('draws the chat and the kanban board with its new-task dialog without violations', async () => {
-    await openChat(page)
-    await type(
-      page,
-      'Please check report.pdf [[tool: terminal ls -la]] [[reply: The folder holds **three** entries: `README.md`, src and test.]]',
-    )
-    await idle(page)
-    await checkScreen(page, 'chat')
-    await type(page, '/kanban')
-    const board = page.locator('.kb-board')
-    await board.locator('.kb-title').waitFor({ timeout: 20_000 })
-    await checkScreen(page, 'kanban')
-    await walkDialog(
-      page,
-      board.getByRole('button', { name: 'مهمة جديدة', exact: true }),
-      page.locator('.kb-dialog'),
-      '.kb-dialog',
-      'kanban-new-task',
-    )
-  })
+    it('chooses the language on the language page and draws every settings page right to left without violations', async () => {
+      await openSettingsRow(page, 'Language', 'language')
+      const view = page.locator('.settings-view')
+      await view.getByRole('button', { name: /: English$/ }).click()
+      await view.getByRole('option', { name: native, exact: true }).click()
+      await waitFor(
+        async () => (await page.evaluate(() => document.documentElement.dir)) === 'rtl',
+        'the window right to left',
+      )
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(code)
+      for (const [label, id] of SETTINGS_PAGE_ROWS) {
+        await openSettingsRow(page, label, id)
+        await checkScreen(page, `settings-${id}`)
+      }
+    })
 
-  it('draws a room and its settings without violations', async () => {
-    await openChat(page)
-    await page.locator('.plus-anchor .icon-button').click()
-    await page.getByRole('menuitem', { name: 'New group chat' }).click()
-    const fly = page.getByRole('dialog', { name: 'New group chat' })
-    await fly.waitFor()
-    await checkScreen(page, 'group-create')
-    for (const id of ['default', 'vesker-legal']) await fly.locator(`[data-profile="${id}"]`).click()
-    await fly.getByRole('button', { name: 'Create group' }).click()
-    await checkRoom(page)
-  })
+    it('draws the chat and the kanban board with its new-task dialog without violations', async () => {
+      await openChat(page)
+      await type(
+        page,
+        'Please check report.pdf [[tool: terminal ls -la]] [[reply: The folder holds **three** entries: `README.md`, src and test.]]',
+      )
+      await idle(page)
+      await checkScreen(page, 'chat')
+      await type(page, '/kanban')
+      const board = page.locator('.kb-board')
+      await board.locator('.kb-title').waitFor({ timeout: 20_000 })
+      await checkScreen(page, 'kanban')
+      await walkDialog(
+        page,
+        board.getByRole('button', { name: newTask, exact: true }),
+        page.locator('.kb-dialog'),
+        '.kb-dialog',
+        'kanban-new-task',
+      )
+    })
 
-  it('draws the market with a post, and My Tasks with its calendar, without violations', async () => {
-    await page.locator('.rail [data-view=market]').click()
-    const card = page.locator('.market-card[data-post=legal_affairs]')
-    await card.waitFor({ timeout: 30_000 })
-    await checkScreen(page, 'market')
-    await walkDialog(page, card, page.getByRole('dialog', { name: '法务' }), '.vk-fly', 'market-post')
-    await page.locator('.boss-avatar').click()
-    await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
-    await checkScreen(page, 'my-tasks')
-    await page.getByRole('tab', { name: 'Calendar' }).click()
-    await page
-      .getByTestId('bench-calendar')
-      .locator('.fc-timegrid-slot-lane')
-      .first()
-      .waitFor({ timeout: 20_000 })
-    await checkScreen(page, 'my-tasks-calendar')
-  })
+    it('draws a room and its settings without violations', async () => {
+      await openChat(page)
+      await page.locator('.plus-anchor .icon-button').click()
+      await page.getByRole('menuitem', { name: 'New group chat' }).click()
+      const fly = page.getByRole('dialog', { name: 'New group chat' })
+      await fly.waitFor()
+      await checkScreen(page, 'group-create')
+      for (const id of ['default', 'vesker-legal']) await fly.locator(`[data-profile="${id}"]`).click()
+      await fly.getByRole('button', { name: 'Create group' }).click()
+      await checkRoom(page)
+    })
 
-  it('draws the chat and an approval in the dark theme, chosen on the appearance page', async () => {
-    await chooseTheme(page, 'dark')
-    await checkScreen(page, 'settings-appearance-chosen')
-    await openChat(page)
-    await askApproval(page, 'Tidy up [[approval: rm -rf build/tmp | Remove the temporary build folder]]')
-  })
-})
+    it('draws the market with a post, and My Tasks with its calendar, without violations', async () => {
+      await page.locator('.rail [data-view=market]').click()
+      const card = page.locator('.market-card[data-post=legal_affairs]')
+      await card.waitFor({ timeout: 30_000 })
+      await checkScreen(page, 'market')
+      await walkDialog(page, card, page.getByRole('dialog', { name: '法务' }), '.vk-fly', 'market-post')
+      await page.locator('.boss-avatar').click()
+      await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
+      await checkScreen(page, 'my-tasks')
+      await page.getByRole('tab', { name: 'Calendar' }).click()
+      await page
+        .getByTestId('bench-calendar')
+        .locator('.fc-timegrid-slot-lane')
+        .first()
+        .waitFor({ timeout: 20_000 })
+      await checkScreen(page, 'my-tasks-calendar')
+    })
+
+    it('draws the chat and an approval in the dark theme, chosen on the appearance page', async () => {
+      await chooseTheme(page, 'dark')
+      await checkScreen(page, 'settings-appearance-chosen')
+      await openChat(page)
+      await askApproval(page, 'Tidy up [[approval: rm -rf build/tmp | Remove the temporary build folder]]')
+    })
+  },
+)
