@@ -13,7 +13,7 @@ import { THEMES as ALL_THEMES } from '../../src/renderer/src/hooks/theme'
 // appearance page, the chat and My Tasks in every theme, and in Arabic and Hebrew, right to left;
 // the chat, My Tasks and the settings at 200 % zoom; and walked with the keyboard alone: every dialog
 // and fly-out takes the keyboard, keeps Tab inside, closes on Escape and gives the focus back; focus
-// is drawn; the transcript's answers and a room's replies are told to a screen reader.
+// is drawn; the transcript's answers are told to a screen reader.
 
 const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 /** The look each run of the main layout is checked in, and the theme card that gives it. */
