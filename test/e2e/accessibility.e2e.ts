@@ -919,6 +919,29 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
         const about = page.locator('.settings-row.is-link', { hasText: 'About' })
         await about.scrollIntoViewIfNeeded()
         expect(await reach(about)).toBe(true)
+
+        // The market's shelf and the kanban board, whose lanes scroll sideways inside their row.
+        await page.locator('.rail [data-view=market]').click()
+        const card = page.locator('.market-card').first()
+        await card.waitFor({ timeout: 30_000 })
+        await settled(page)
+        await page.screenshot({ path: join(ARTIFACTS, 'a11y-market-200-light.png') })
+        expect(await wide()).toBeLessThanOrEqual(width)
+        expect(await reach(card)).toBe(true)
+        await openChat(page)
+        await type(page, '/kanban')
+        const board = page.locator('.kb-board')
+        await board.locator('.kb-title').waitFor({ timeout: 20_000 })
+        await settled(page)
+        await page.screenshot({ path: join(ARTIFACTS, 'a11y-kanban-200-light.png') })
+        expect(await wide()).toBeLessThanOrEqual(width)
+        for (const name of ['New task', 'Refresh']) {
+          const control = board.getByRole('button', { name })
+          await control.scrollIntoViewIfNeeded()
+          expect(await reach(control), name).toBe(true)
+        }
+        await page.locator('.rail [data-view=chat]').click()
+        await page.locator('[data-tour=vesker-row]').first().click()
       } finally {
         await page.setViewportSize({ width: 1280, height: 820 })
       }
