@@ -30,105 +30,30 @@ const LINE_BREAKING = /[\0\n\r\v\f\x1c-\x1e\x85\u2028\u2029]/
 
 const BOM = '\uFEFF'
 
-/**
- * White space as the agent's reader (python-dotenv) sees it: Python's `\s`, which unlike
- * JavaScript's takes the information separators and NEL and leaves the byte-order mark out.
- */
-const SPACE = '\\t\\n\\v\\f\\r\\x1c-\\x20\\x85\\xa0\\u1680\\u2000-\\u200a\\u2028\\u2029\\u202f\\u205f\\u3000'
-const LEADING_BLANKS = new RegExp(`^[${SPACE}]+`)
-const TRAILING_BLANKS = new RegExp(`[${SPACE}]+$`)
-const INLINE_COMMENT = new RegExp(`[${SPACE}]+#.*`)
-const AFTER_QUOTE = new RegExp(`^[${SPACE}]*(?:#.*)?$`)
-const SINGLE_QUOTED = /^'((?:\\'|[^'])*)'/
-const DOUBLE_QUOTED = /^"((?:\\"|[^"])*)"/
-const SINGLE_ESCAPES = /\\[\\']/g
-const DOUBLE_ESCAPES = /\\[\\'"abfnrtv]/g
-const DOUBLE_ESCAPED: Record<string, string> = {
-  '\\': '\\',
-  "'": "'",
-  '"': '"',
-  a: '\x07',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-  v: '\v',
-}
-/** `${NAME}` and `${NAME:-default}`: the agent's reader fills these in, inside quotes as well. */
-const VARIABLE = /\$\{([^}:]*)(?::-([^}]*))?\}/g
-
-/**
- * A value's text as the agent's reader takes it, before variables are filled in: single or double
- * quotes with their escapes, else the text up to an inline comment without trailing blanks; none
- * for a quote that is never closed or is followed by more than a comment, which that reader skips.
- */
-function literalValue(raw: string): string | null {
-  const text = raw.replace(LEADING_BLANKS, '')
-  const quote = text[0]
-  if (quote === "'" || quote === '"') {
-    const match = (quote === "'" ? SINGLE_QUOTED : DOUBLE_QUOTED).exec(text)
-    if (!match || !AFTER_QUOTE.test(text.slice(match[0].length))) return null
-    return quote === "'"
-      ? match[1].replace(SINGLE_ESCAPES, (escape) => escape[1])
-      : match[1].replace(DOUBLE_ESCAPES, (escape) => DOUBLE_ESCAPED[escape[1]])
+function unquote(value: string): string {
+  if ((value.startsWith('"') && value.endsWith('"')) || (value.startsWith("'") && value.endsWith("'"))) {
+    return value.slice(1, -1)
   }
-  return text.replace(INLINE_COMMENT, '').replace(TRAILING_BLANKS, '')
+  return value
 }
 
-/** Fills in `${NAME}` from the environment first, then from the file's earlier values, as the agent does. */
-function fillVariables(text: string, environment: EnvironmentLookup, earlier: EnvMap): string {
-  return text.replace(VARIABLE, (_whole, name: string, fallback: string | undefined) => {
-    const value = Object.hasOwn(environment, name) ? environment[name] : earlier[name]
-    return value ?? fallback ?? ''
-  })
-}
-
-type EnvironmentLookup = Readonly<Record<string, string | undefined>>
-
-/**
- * A value in the form the agent reads back as exactly that text: as it is when it reads unchanged,
- * else in single quotes, with backslashes and quotes escaped and every `${` broken by an empty
- * variable (`$${:-}{`), the one way to keep that reader from filling it in. A final backslash gets
- * an empty variable after it too: before the closing quote it would escape that quote.
- */
-export function envValueText(value: string): string {
-  if (!value.includes('${') && literalValue(value) === value) return value
-  const escaped = value.replace(/[\\']/g, (char) => `\\${char}`).replaceAll('${', () => '$${:-}{')
-  return `'${escaped}${value.endsWith('\\') ? '${:-}' : ''}'`
-}
-
-/**
- * The assignments of .env text in file order, each value read as the agent reads it: quotes and
- * their escapes undone, an inline comment after an unquoted value dropped, `${NAME}` filled in from
- * `environment` (the process's own by default) and the earlier lines. A line the agent skips (a
- * quote left open) gives nothing.
- */
-export function envAssignments(
-  text: string,
-  environment: EnvironmentLookup = process.env,
-): Array<[key: string, value: string]> {
+/** The assignments of .env text in file order, each value without one pair of outer quotes. */
+export function envAssignments(text: string): Array<[key: string, value: string]> {
   const out: Array<[string, string]> = []
-  const earlier: EnvMap = Object.create(null)
   for (const raw of text.split('\n')) {
     const line = raw.trim()
     if (line.startsWith('#')) continue
     const eq = line.indexOf('=')
     if (eq === -1) continue
-    const literal = literalValue(line.slice(eq + 1))
-    if (literal === null) continue
-    const key = line.slice(0, eq).trim()
-    const value = fillVariables(literal, environment, earlier)
-    earlier[key] = value
-    out.push([key, value])
+    out.push([line.slice(0, eq).trim(), unquote(line.slice(eq + 1).trim())])
   }
   return out
 }
 
-export function parseEnv(text: string, environment?: EnvironmentLookup): EnvMap {
+export function parseEnv(text: string): EnvMap {
   // No prototype: a key such as "constructor" or "__proto__" is just a key.
   const map: EnvMap = Object.create(null)
-  for (const [key, value] of envAssignments(text, environment)) map[key] = value
+  for (const [key, value] of envAssignments(text)) map[key] = value
   return map
 }
 
@@ -162,7 +87,7 @@ export function validateEnvEntry(key: unknown, value: unknown): void {
  * ended like the file's other lines.
  */
 export function spliceEnvText(text: string, key: string, value: string): string {
-  const entry = `${key}=${envValueText(value)}`
+  const entry = `${key}=${value}`
   const assigns = new RegExp(`^#?\\s*${escapeRegex(key)}\\s*=`)
   // The byte-order mark belongs to the file, not to its first line: it stays when that line is replaced.
   const bom = text.startsWith(BOM) ? BOM : ''
@@ -189,7 +114,7 @@ export function setEnvValue(key: unknown, value: unknown, profile?: unknown): vo
   invalidateCache(`env:${cacheProfileKey(profile)}`)
   if (name === 'API_SERVER_KEY') invalidateCache('apiServerKey:')
   if (!existsSync(envFile)) {
-    safeWriteFile(envFile, `${name}=${envValueText(value as string)}\n`, { mode: ENV_FILE_MODE })
+    safeWriteFile(envFile, `${name}=${value as string}\n`, { mode: ENV_FILE_MODE })
     return
   }
   const text = spliceEnvText(readTextForEdit(envFile), name, value as string)
@@ -217,7 +142,7 @@ export function addMissingEnvValues(
     if (present.has(key)) continue
     present.add(key)
     added.push(key)
-    lines.push(`${key}=${envValueText(value)}`)
+    lines.push(`${key}=${value}`)
   }
   if (added.length === 0) return added
   invalidateCache(`env:${cacheProfileKey(profile)}`)

@@ -74,107 +74,25 @@ def agents_root_for(home):
     return home
 
 
-# A .env as the agent reads it (python-dotenv): each statement is read piece by piece from where the
-# last one ended, each piece the longest match at that point; a statement that breaks off is skipped
-# to the end of the line the reading had reached.
-_ENV_PIECES = {
-    "space": re.compile(r"\s*"),
-    "gap": re.compile(r"[^\S\r\n]*"),
-    "export": re.compile(r"(?:export[^\S\r\n]+)?"),
-    "quoted_key": re.compile(r"'([^']+)'"),
-    "key": re.compile(r"([^=#\s]+)"),
-    "equals": re.compile(r"=[^\S\r\n]*"),
-    "single": re.compile(r"'((?:\\'|[^'])*)'"),
-    "double": re.compile(r'"((?:\\"|[^"])*)"'),
-    "bare": re.compile(r"([^\r\n]*)"),
-    "comment": re.compile(r"(?:[^\S\r\n]*#[^\r\n]*)?"),
-    "end": re.compile(r"[^\S\r\n]*(?:\r\n|\n|\r|$)"),
-    "rest": re.compile(r"[^\r\n]*(?:\r\n|\n|\r)?"),
-}
-_ENV_SINGLE_ESCAPE = re.compile(r"\\[\\']")
-_ENV_DOUBLE_ESCAPE = re.compile(r"\\[\\'\"abfnrtv]")
-_ENV_DOUBLE_ESCAPED = {"a": "\a", "b": "\b", "f": "\f", "n": "\n", "r": "\r", "t": "\t", "v": "\v"}
-_ENV_VARIABLE = re.compile(r"\$\{(?P<name>[^}:]*)(?::-(?P<default>[^}]*))?\}")
-
-
-class _EnvBreak(Exception):
-    pass
-
-
-class _EnvReader:
-    def __init__(self, text):
-        self.text = text
-        self.pos = 0
-
-    def read(self, piece):
-        match = _ENV_PIECES[piece].match(self.text, self.pos)
-        if match is None:
-            raise _EnvBreak()
-        self.pos = match.end()
-        return match.group(1) if match.groups() else match.group(0)
-
-    def peek(self):
-        return self.text[self.pos:self.pos + 1]
-
-    def statement(self):
-        """(key, value) of the next statement; key None for blank space or a comment line, value
-        None for a key with no "="."""
-        self.read("space")
-        if self.pos >= len(self.text):
-            return None, None
-        self.read("export")
-        if self.peek() == "#":
-            key = None
-        else:
-            key = self.read("quoted_key" if self.peek() == "'" else "key")
-        self.read("gap")
-        value = None
-        if self.peek() == "=":
-            self.read("equals")
-            char = self.peek()
-            if char == "'":
-                value = _ENV_SINGLE_ESCAPE.sub(lambda m: m.group(0)[1], self.read("single"))
-            elif char == '"':
-                value = _ENV_DOUBLE_ESCAPE.sub(
-                    lambda m: _ENV_DOUBLE_ESCAPED.get(m.group(0)[1], m.group(0)[1]), self.read("double")
-                )
-            elif char in ("", "\n", "\r"):
-                value = ""
-            else:
-                value = re.sub(r"\s+#.*", "", self.read("bare")).rstrip()
-        self.read("comment")
-        self.read("end")
-        return key, value
-
-
-def parse_env_text(text, environ=None):
-    """A .env read as the agent reads it: quotes and their escapes, inline comments after a bare
-    value, quoted values over several lines, `${NAME}` and `${NAME:-default}` filled in (inside
-    quotes too) from the process environment first and the file's earlier values next."""
-    environ = os.environ if environ is None else environ
-    values = {}
-    reader = _EnvReader(text)
-    while reader.pos < len(text):
-        try:
-            key, value = reader.statement()
-        except _EnvBreak:
-            reader.read("rest")
-            continue
-        if key is None or value is None:
-            continue
-        lookup = dict(values)
-        lookup.update(environ)
-        values[key] = _ENV_VARIABLE.sub(lambda m: lookup.get(m.group("name"), m.group("default") or ""), value)
-    return values
-
-
 def read_env_file(path):
+    values = {}
     try:
         with open(path, encoding="utf-8") as fh:
-            text = fh.read()
+            lines = fh.read().splitlines()
     except OSError:
-        return {}
-    return parse_env_text(text)
+        return values
+    for line in lines:
+        text = line.strip()
+        if not text or text.startswith("#") or "=" not in text:
+            continue
+        if text.startswith("export "):
+            text = text[7:].lstrip()
+        key, _, value = text.partition("=")
+        value = value.strip()
+        if len(value) >= 2 and value[0] == value[-1] and value[0] in "\"'":
+            value = value[1:-1]
+        values[key.strip()] = value
+    return values
 
 
 def load_config_file(home):
