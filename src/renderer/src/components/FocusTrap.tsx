@@ -4,11 +4,15 @@
  * and Shift+Tab go round inside it while it is open, and when it closes the focus goes back to what
  * had it before. With `onEscape`, Escape inside it closes it (a field marked `data-own-escape`, or one
  * that handled the key itself, keeps it), and goes no further, so only the innermost of two closes.
+ * While the first-run tour shows, a dialog that one of its steps opened is only shown: the keyboard
+ * stays with the tour's own controls, whose step explains it.
  */
 import { FocusScope } from '@radix-ui/react-focus-scope'
+import { onboardingTourActive, subscribeOnboardingTour } from '../vesker/tourStore'
 import {
   cloneElement,
   useState,
+  useSyncExternalStore,
   type HTMLAttributes,
   type KeyboardEvent,
   type ReactElement,
@@ -25,6 +29,8 @@ export interface FocusTrapProps {
   /** Asked on closing: false keeps the focus where the closing action put it (a chat it opened). */
   returnFocus?: () => boolean
   onEscape?: () => void
+  /** The tour's own hold, which keeps the keyboard while the tour shows. */
+  tour?: boolean
 }
 
 type KeyHandler = (event: KeyboardEvent<HTMLElement>) => void
@@ -42,10 +48,20 @@ function withEscape(child: ReactElement, onEscape: () => void): ReactElement {
   return cloneElement(child as ReactElement<{ onKeyDown?: KeyHandler }>, { onKeyDown })
 }
 
-export function FocusTrap({ children, active = true, initialFocus, returnFocus, onEscape }: FocusTrapProps) {
+export function FocusTrap({
+  children,
+  active = true,
+  initialFocus,
+  returnFocus,
+  onEscape,
+  tour = false,
+}: FocusTrapProps) {
   // What had the focus as the trap is first drawn: the opener. The scope's own record is taken after
   // the contents' autofocus has run, when the focus is already inside.
   const [opener] = useState(() => document.activeElement as HTMLElement | null)
+  const tourShows = useSyncExternalStore(subscribeOnboardingTour, onboardingTourActive)
+  // A scope of its own, even one that traps nothing, would pause the tour's and let the focus out.
+  if (tourShows && !tour) return children
   return (
     <FocusScope
       asChild

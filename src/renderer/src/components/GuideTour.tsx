@@ -148,8 +148,18 @@ export function GuideTour({
     let frame = requestAnimationFrame(() => {
       frame = requestAnimationFrame(() => goTo(0))
     })
+    // Escape first closes what the step opened over the page (a drawer) and goes back to the step
+    // before it; on any other step it ends the tour.
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') skip()
+      if (event.key !== 'Escape') return
+      const at = indexRef.current
+      const opened = stepsRef.current[at]?.undo
+      if (!opened) {
+        skip()
+        return
+      }
+      safely(opened)
+      goTo(at - 1)
     }
     const onResize = () => {
       const step = stepsRef.current[indexRef.current]
@@ -178,7 +188,7 @@ export function GuideTour({
   const forward = step?.cta ?? (last ? t('vesker.tour.done') : t('vesker.tour.next'))
   const centred = pos === null
   return (
-    <FocusTrap>
+    <FocusTrap tour>
       <div className="guide-tour" role="dialog" aria-modal="true" aria-label={t('vesker.tour.aria')}>
         <div className={`guide-tour-veil ${spot ? '' : 'is-dim'}`} />
         {spot && <div className="guide-tour-spot" style={spot} />}
@@ -212,7 +222,14 @@ export function GuideTour({
                 ))}
               </span>
               {index > 0 && (
-                <button type="button" className="btn" onClick={() => goTo(index - 1)}>
+                <button
+                  type="button"
+                  className="btn"
+                  onClick={() => {
+                    safely(step.undo)
+                    goTo(index - 1)
+                  }}
+                >
                   {t('vesker.tour.prev')}
                 </button>
               )}

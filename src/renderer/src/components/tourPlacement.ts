@@ -8,6 +8,8 @@ export interface TourStep {
   cta?: string
   nav?: () => void
   endNav?: () => void
+  /** Closes what `nav` opened over the page; run on Escape and on Back from this step. */
+  undo?: () => void
 }
 
 export const POP_W = 440

@@ -52,6 +52,7 @@ export function buildTourSteps(
       placement: 'left',
       body: t('vesker.tour.detailBody'),
       nav: () => navigate({ type: 'market-tour-detail', action: 'open' }),
+      undo: () => navigate({ type: 'market-tour-detail', action: 'close' }),
     },
     {
       title: t('vesker.tour.finalTitle'),
