@@ -10,9 +10,10 @@ import { SETTINGS_PAGE_ROWS, openToolsTab, pickThemeCard } from './settings-page
 import { THEMES as ALL_THEMES } from '../../src/renderer/src/hooks/theme'
 
 // The main screens checked with axe-core in the light and the dark theme, each chosen on the
-// appearance page, and in Arabic, right to left; and walked with the keyboard alone: every dialog and
-// fly-out takes the keyboard, keeps Tab inside, closes on Escape and gives the focus back; focus is
-// drawn; the transcript's answers are told to a screen reader.
+// appearance page, the chat and My Tasks in every theme, and in Arabic and Hebrew, right to left;
+// the chat, My Tasks and the settings at 200 % zoom; and walked with the keyboard alone: every dialog
+// and fly-out takes the keyboard, keeps Tab inside, closes on Escape and gives the focus back; focus
+// is drawn; the transcript's answers are told to a screen reader.
 
 const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 /** The look each run of the main layout is checked in, and the theme card that gives it. */
@@ -91,6 +92,16 @@ const focused = (page: Page) =>
     const el = document.activeElement as HTMLElement | null
     if (!el || el === document.body) return 'body'
     return el.getAttribute('aria-label') || el.textContent?.trim().slice(0, 40) || el.tagName.toLowerCase()
+  })
+/** Whether the focused control, or the box it is drawn in, shows the app's 2 px focus ring. */
+const ringShown = (page: Page) =>
+  page.evaluate(() => {
+    let el = document.activeElement as HTMLElement | null
+    for (let depth = 0; el && depth < 3; depth++, el = el.parentElement) {
+      const style = getComputedStyle(el)
+      if (style.outlineStyle === 'solid' && parseFloat(style.outlineWidth) >= 2) return true
+    }
+    return false
   })
 const focusInside = (page: Page, selector: string) =>
   page.evaluate((s) => document.querySelector(s)?.contains(document.activeElement) ?? false, selector)
@@ -330,6 +341,8 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
       }))
     expect(ring.style).toBe('solid')
     expect(ring.width).toBeGreaterThanOrEqual(2)
+    // Its box shows the focus; the text inside draws no second ring of its own.
+    expect(await composer(page).evaluate((el) => getComputedStyle(el).outlineStyle)).toBe('none')
     await chat(page).locator('.context-gauge').waitFor()
     const stops: string[] = []
     for (let i = 0; i < 8; i++) {
@@ -374,6 +387,7 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     const picker = page.getByRole('dialog', { name: 'Choose a model' })
     await picker.waitFor()
     await waitFor(async () => (await focused(page)) === 'Search models…', 'the search field focused')
+    expect(await ringShown(page)).toBe(true)
     await checkScreen(page, 'model-picker')
     await page.keyboard.press('ArrowDown')
     const first = await focused(page)
@@ -471,6 +485,12 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     await page.keyboard.press('Enter')
     const dialog = page.getByRole('dialog', { name: 'New kanban task' })
     await dialog.waitFor()
+    // Its title field has the focus, drawn with the ring every control has.
+    await waitFor(
+      () => dialog.getByRole('textbox', { name: 'Title' }).evaluate((el) => el === document.activeElement),
+      'the title focused',
+    )
+    expect(await ringShown(page)).toBe(true)
     await checkScreen(page, 'kanban-new-task')
     await dialog.getByPlaceholder('What needs to be done?').fill('Check the contrast')
     await dialog.getByRole('button', { name: 'Create task' }).focus()
@@ -622,6 +642,33 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     await openToolsTab(page, /^Tools/)
     await page.getByRole('tabpanel').locator('.tools-row').first().waitFor()
     await checkScreen(page, 'tools-toolsets')
+    // The tabs follow the tabs pattern: the arrows and Home and End move between them and show the
+    // tab reached, each tab controls its own panel, and the strip is one Tab stop.
+    const tabs = page.getByRole('tablist').last().getByRole('tab')
+    const shown = async () => {
+      const tab = tabs.and(page.locator('[aria-selected=true]'))
+      const panel = page.getByRole('tabpanel')
+      return {
+        name: (await tab.innerText()).replace(/\s*\d+$/, ''),
+        focused: await tab.evaluate((el) => el === document.activeElement),
+        controls: (await tab.getAttribute('aria-controls')) === (await panel.getAttribute('id')),
+      }
+    }
+    await tabs.first().focus()
+    for (const [key, name] of [
+      ['ArrowRight', 'MCP Servers'],
+      ['End', 'Skills'],
+      ['ArrowRight', 'Tools'],
+      ['ArrowLeft', 'Skills'],
+      ['Home', 'Tools'],
+    ] as const) {
+      await page.keyboard.press(key)
+      expect(await shown(), key).toEqual({ name, focused: true, controls: true })
+    }
+    const ids = await tabs.evaluateAll((els) => els.map((el) => el.getAttribute('aria-controls')))
+    expect(ids.filter(Boolean)).toHaveLength(1)
+    await page.keyboard.press('Tab')
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).not.toBe('tab')
     await page.getByRole('tab', { name: /^MCP/ }).click()
     const add = page.getByRole('tabpanel').getByRole('button', { name: 'Add server' })
     await walkDialog(
@@ -669,6 +716,8 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     await overlay.locator('.session-card').first().waitFor()
     await waitFor(() => focusInside(page, '.sessions-panel'), 'the overlay to take the keyboard')
     await checkScreen(page, 'sessions')
+    await overlay.locator('.sessions-search input').focus()
+    expect(await ringShown(page)).toBe(true)
     expect(await tabStaysInside(page, '.sessions-panel', 12)).toBe(true)
     await page.keyboard.press('Escape')
     await overlay.waitFor({ state: 'detached' })
@@ -774,6 +823,11 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     await page.locator('.boss-avatar').click()
     await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
     await checkScreen(page, 'my-tasks')
+    // The page's search field and the list's, reached by Tab, show the ring.
+    for (const search of [page.locator('.bench-search-input'), page.locator('.list-search input')]) {
+      await search.focus()
+      expect(await ringShown(page)).toBe(true)
+    }
     const opener = page.getByRole('button', { name: 'New', exact: true })
     await opener.focus()
     await page.keyboard.press('Enter')
@@ -788,6 +842,16 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
       () => opener.evaluate((el) => el === document.activeElement),
       'the New button focused again',
     )
+    // Enter in the title saves the to-do once it has a title, with no walk to Save.
+    await page.keyboard.press('Enter')
+    await form.waitFor()
+    await waitFor(() => focusInside(page, '.bench-fly'), 'the form to take the keyboard again')
+    await page.keyboard.press('Enter')
+    expect(await form.count()).toBe(1)
+    await page.keyboard.type('Saved with Enter')
+    await page.keyboard.press('Enter')
+    await form.waitFor({ state: 'detached' })
+    await page.locator('.bench-day-today .bench-todo-title', { hasText: 'Saved with Enter' }).waitFor()
     // The calendar, reached from the list's tab with the arrow keys.
     await page.getByRole('tab', { name: 'List' }).focus()
     await page.keyboard.press('ArrowRight')
@@ -799,6 +863,90 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     await page.keyboard.press('ArrowLeft')
     await calendar.waitFor({ state: 'detached' })
   })
+
+  it.runIf(look === 'light')(
+    'reflows the chat at 200 % zoom, its send button, tabs and model button in reach, with nothing wider than the window',
+    async () => {
+      await openChat(page)
+      // The default window at 200 %: half as many CSS pixels each way.
+      await page.setViewportSize({ width: 550, height: 410 })
+      try {
+        await settled(page)
+        const width = await page.evaluate(() => window.innerWidth)
+        const reach = async (what: Locator) => {
+          const box = await what.boundingBox()
+          return box !== null && box.x >= -0.5 && box.x + box.width <= width + 0.5
+        }
+        expect(await page.evaluate(() => document.scrollingElement!.scrollWidth)).toBeLessThanOrEqual(width)
+        expect(await chat(page).evaluate((el) => el.getBoundingClientRect().right)).toBeLessThanOrEqual(
+          width + 0.5,
+        )
+        // The list keeps its search box inside its own column.
+        const list = await page.locator('.list-pane').boundingBox()
+        const search = await page.locator('.list-search').boundingBox()
+        expect(search!.x + search!.width).toBeLessThanOrEqual(list!.x + list!.width + 0.5)
+        for (const [name, control] of [
+          ['send', chat(page).locator('.composer-send').last()],
+          ['model', chat(page).locator('.model-picker-trigger')],
+          ['Deliveries', page.getByRole('tab', { name: 'Deliveries' })],
+        ] as const) {
+          await control.scrollIntoViewIfNeeded()
+          expect(await reach(control), name).toBe(true)
+        }
+        await type(page, 'Small window, still here')
+        await idle(page)
+        await page.screenshot({ path: join(ARTIFACTS, 'a11y-chat-200-light.png') })
+
+        // My Tasks and the settings, each with the control a person came for in reach.
+        const wide = () => page.evaluate(() => document.scrollingElement!.scrollWidth)
+        await page.locator('.boss-avatar').click()
+        await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
+        await settled(page)
+        await page.screenshot({ path: join(ARTIFACTS, 'a11y-my-tasks-200-light.png') })
+        expect(await wide()).toBeLessThanOrEqual(width)
+        for (const control of [
+          page.getByRole('button', { name: 'New', exact: true }),
+          page.locator('.bench-menu-wrap .bench-icon-btn'),
+        ]) {
+          await control.scrollIntoViewIfNeeded()
+          expect(await reach(control)).toBe(true)
+        }
+        await page.locator('.rail [data-view=settings]').click()
+        await page.locator('.settings-view .settings-row.is-link').first().waitFor()
+        await settled(page)
+        await page.screenshot({ path: join(ARTIFACTS, 'a11y-settings-200-light.png') })
+        expect(await wide()).toBeLessThanOrEqual(width)
+        const about = page.locator('.settings-row.is-link', { hasText: 'About' })
+        await about.scrollIntoViewIfNeeded()
+        expect(await reach(about)).toBe(true)
+
+        // The market's shelf and the kanban board, whose lanes scroll sideways inside their row.
+        await page.locator('.rail [data-view=market]').click()
+        const card = page.locator('.market-card').first()
+        await card.waitFor({ timeout: 30_000 })
+        await settled(page)
+        await page.screenshot({ path: join(ARTIFACTS, 'a11y-market-200-light.png') })
+        expect(await wide()).toBeLessThanOrEqual(width)
+        expect(await reach(card)).toBe(true)
+        await openChat(page)
+        await type(page, '/kanban')
+        const board = page.locator('.kb-board')
+        await board.locator('.kb-title').waitFor({ timeout: 20_000 })
+        await settled(page)
+        await page.screenshot({ path: join(ARTIFACTS, 'a11y-kanban-200-light.png') })
+        expect(await wide()).toBeLessThanOrEqual(width)
+        for (const name of ['New task', 'Refresh']) {
+          const control = board.getByRole('button', { name })
+          await control.scrollIntoViewIfNeeded()
+          expect(await reach(control), name).toBe(true)
+        }
+        await page.locator('.rail [data-view=chat]').click()
+        await page.locator('[data-tour=vesker-row]').first().click()
+      } finally {
+        await page.setViewportSize({ width: 1280, height: 820 })
+      }
+    },
+  )
 
   it.runIf(look === 'light')(
     'draws the chat and My Tasks without violations in every theme the appearance page offers',
@@ -819,90 +967,99 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
 
 describe.runIf(process.platform !== 'win32').each(THEMES)('the main layout in the %s theme', mainLayout)
 
-describe.runIf(process.platform !== 'win32')('the main screens in Arabic, right to left', () => {
-  let app: AppHandle
-  let page: Page
+/** The right-to-left languages: their code, their name in the language list and kanban's "New task". */
+const RIGHT_TO_LEFT = [
+  ['Arabic', 'ar', 'العربية', 'مهمة جديدة'],
+  ['Hebrew', 'he', 'עברית', 'משימה חדשה'],
+] as const
 
-  beforeAll(async () => {
-    ;({ app } = await launchMainLayout(true))
-    page = app.page
-  }, 120_000)
+describe.runIf(process.platform !== 'win32').each(RIGHT_TO_LEFT)(
+  'the main screens in %s, right to left',
+  (_, code, native, newTask) => {
+    let app: AppHandle
+    let page: Page
 
-  afterAll(async () => {
-    await app?.close()
-  })
+    beforeAll(async () => {
+      ;({ app } = await launchMainLayout(true))
+      page = app.page
+    }, 120_000)
 
-  it('chooses Arabic on the language page and draws every settings page right to left without violations', async () => {
-    await openSettingsRow(page, 'Language', 'language')
-    const view = page.locator('.settings-view')
-    await view.getByRole('button', { name: /: English$/ }).click()
-    await view.getByRole('option', { name: 'العربية', exact: true }).click()
-    await waitFor(
-      async () => (await page.evaluate(() => document.documentElement.dir)) === 'rtl',
-      'the window right to left',
-    )
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ar')
-    for (const [label, id] of SETTINGS_PAGE_ROWS) {
-      await openSettingsRow(page, label, id)
-      await checkScreen(page, `settings-${id}`)
-    }
-  })
+    afterAll(async () => {
+      await app?.close()
+    })
 
-  it('draws the chat and the kanban board with its new-task dialog without violations', async () => {
-    await openChat(page)
-    await type(
-      page,
-      'Please check report.pdf [[tool: terminal ls -la]] [[reply: The folder holds **three** entries: `README.md`, src and test.]]',
-    )
-    await idle(page)
-    await checkScreen(page, 'chat')
-    await type(page, '/kanban')
-    const board = page.locator('.kb-board')
-    await board.locator('.kb-title').waitFor({ timeout: 20_000 })
-    await checkScreen(page, 'kanban')
-    await walkDialog(
-      page,
-      board.getByRole('button', { name: 'مهمة جديدة', exact: true }),
-      page.locator('.kb-dialog'),
-      '.kb-dialog',
-      'kanban-new-task',
-    )
-  })
+    it('chooses the language on the language page and draws every settings page right to left without violations', async () => {
+      await openSettingsRow(page, 'Language', 'language')
+      const view = page.locator('.settings-view')
+      await view.getByRole('button', { name: /: English$/ }).click()
+      await view.getByRole('option', { name: native, exact: true }).click()
+      await waitFor(
+        async () => (await page.evaluate(() => document.documentElement.dir)) === 'rtl',
+        'the window right to left',
+      )
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(code)
+      for (const [label, id] of SETTINGS_PAGE_ROWS) {
+        await openSettingsRow(page, label, id)
+        await checkScreen(page, `settings-${id}`)
+      }
+    })
 
-  it('draws a room and its settings without violations', async () => {
-    await openChat(page)
-    await page.locator('.plus-anchor .icon-button').click()
-    await page.getByRole('menuitem', { name: 'New group chat' }).click()
-    const fly = page.getByRole('dialog', { name: 'New group chat' })
-    await fly.waitFor()
-    await checkScreen(page, 'group-create')
-    for (const id of ['default', 'vesker-legal']) await fly.locator(`[data-profile="${id}"]`).click()
-    await fly.getByRole('button', { name: 'Create group' }).click()
-    await checkRoom(page)
-  })
+    it('draws the chat and the kanban board with its new-task dialog without violations', async () => {
+      await openChat(page)
+      await type(
+        page,
+        'Please check report.pdf [[tool: terminal ls -la]] [[reply: The folder holds **three** entries: `README.md`, src and test.]]',
+      )
+      await idle(page)
+      await checkScreen(page, 'chat')
+      await type(page, '/kanban')
+      const board = page.locator('.kb-board')
+      await board.locator('.kb-title').waitFor({ timeout: 20_000 })
+      await checkScreen(page, 'kanban')
+      await walkDialog(
+        page,
+        board.getByRole('button', { name: newTask, exact: true }),
+        page.locator('.kb-dialog'),
+        '.kb-dialog',
+        'kanban-new-task',
+      )
+    })
 
-  it('draws the market with a post, and My Tasks with its calendar, without violations', async () => {
-    await page.locator('.rail [data-view=market]').click()
-    const card = page.locator('.market-card[data-post=legal_affairs]')
-    await card.waitFor({ timeout: 30_000 })
-    await checkScreen(page, 'market')
-    await walkDialog(page, card, page.getByRole('dialog', { name: '法务' }), '.vk-fly', 'market-post')
-    await page.locator('.boss-avatar').click()
-    await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
-    await checkScreen(page, 'my-tasks')
-    await page.getByRole('tab', { name: 'Calendar' }).click()
-    await page
-      .getByTestId('bench-calendar')
-      .locator('.fc-timegrid-slot-lane')
-      .first()
-      .waitFor({ timeout: 20_000 })
-    await checkScreen(page, 'my-tasks-calendar')
-  })
+    it('draws a room and its settings without violations', async () => {
+      await openChat(page)
+      await page.locator('.plus-anchor .icon-button').click()
+      await page.getByRole('menuitem', { name: 'New group chat' }).click()
+      const fly = page.getByRole('dialog', { name: 'New group chat' })
+      await fly.waitFor()
+      await checkScreen(page, 'group-create')
+      for (const id of ['default', 'vesker-legal']) await fly.locator(`[data-profile="${id}"]`).click()
+      await fly.getByRole('button', { name: 'Create group' }).click()
+      await checkRoom(page)
+    })
 
-  it('draws the chat and an approval in the dark theme, chosen on the appearance page', async () => {
-    await chooseTheme(page, 'dark')
-    await checkScreen(page, 'settings-appearance-chosen')
-    await openChat(page)
-    await askApproval(page, 'Tidy up [[approval: rm -rf build/tmp | Remove the temporary build folder]]')
-  })
-})
+    it('draws the market with a post, and My Tasks with its calendar, without violations', async () => {
+      await page.locator('.rail [data-view=market]').click()
+      const card = page.locator('.market-card[data-post=legal_affairs]')
+      await card.waitFor({ timeout: 30_000 })
+      await checkScreen(page, 'market')
+      await walkDialog(page, card, page.getByRole('dialog', { name: '法务' }), '.vk-fly', 'market-post')
+      await page.locator('.boss-avatar').click()
+      await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
+      await checkScreen(page, 'my-tasks')
+      await page.getByRole('tab', { name: 'Calendar' }).click()
+      await page
+        .getByTestId('bench-calendar')
+        .locator('.fc-timegrid-slot-lane')
+        .first()
+        .waitFor({ timeout: 20_000 })
+      await checkScreen(page, 'my-tasks-calendar')
+    })
+
+    it('draws the chat and an approval in the dark theme, chosen on the appearance page', async () => {
+      await chooseTheme(page, 'dark')
+      await checkScreen(page, 'settings-appearance-chosen')
+      await openChat(page)
+      await askApproval(page, 'Tidy up [[approval: rm -rf build/tmp | Remove the temporary build folder]]')
+    })
+  },
+)

@@ -345,6 +345,18 @@ describe('the kanban board', () => {
     // and keeps the focus there.
     await page().keyboard.press('Alt+ArrowLeft')
     expect(await card.count()).toBe(1)
+    // The refusal is shown and said, with the lanes the card can go to instead.
+    const note = board(page()).locator('.kb-move-note')
+    expect(await note.getAttribute('role')).toBe('status')
+    await waitFor(
+      async () =>
+        (await note.innerText()) ===
+        '"Parked idea" cannot move that way from Scheduled. It can move to Ready, Blocked, or Done.',
+      'the refusal said',
+      5_000,
+    ).catch(async (error) => {
+      throw new Error(`${error}: "${await note.innerText()}"`)
+    })
     const blocked = cardIn(page(), 'blocked', 'Check the backups')
     for (let i = 0; i < 30 && !(await isFocused(blocked)); i++) await page().keyboard.press('Tab')
     await page().keyboard.press('Alt+ArrowLeft')
@@ -355,6 +367,11 @@ describe('the kanban board', () => {
       'the move stored',
     )
     await waitFor(() => isFocused(moved), 'the moved card focused')
+    await waitFor(
+      async () => /^Moved ".*Check the backups" to Ready\.$/.test(await note.innerText()),
+      'the move said',
+    )
+    await shot(page(), 'kanban-move-said-light.png')
   })
 
   it('closes the new-task dialog on Escape and gives the focus back to its button', async () => {

@@ -119,9 +119,18 @@ describe('the chat model picker in the running app', () => {
     await openPicker()
     await panel().getByRole('button', { name: 'Add a custom provider' }).click()
     const form = panel().getByRole('form', { name: 'Add a custom provider' })
-    await form.getByLabel('Provider name').fill('Desk Relay')
-    await form.getByLabel(/^Base URL/).fill(relayUrl())
-    await form.getByLabel('API key (optional)').fill('sk-desk-relay')
+    // Each field is named by a label drawn beside it, which stays once the field holds text.
+    const fields = [
+      ['Name', 'Desk Relay'],
+      ['Base URL', relayUrl()],
+      ['API key (optional)', 'sk-desk-relay'],
+    ] as const
+    for (const [label, value] of fields) {
+      const field = form.getByLabel(label, { exact: true })
+      await field.fill(value)
+      const drawn = await field.evaluate((el) => (el as HTMLInputElement).labels?.[0]?.innerText.trim() ?? '')
+      expect(drawn).toBe(label)
+    }
     await form.getByRole('button', { name: 'Add' }).click()
 
     const relay = section('Desk Relay')

@@ -62,6 +62,9 @@ const readsLeftToRight = (locator: Locator) =>
     return at(text.textContent!.length - 1) > at(0)
   })
 
+/** The language a screen reader reads `locator` in: that of its nearest element that names one. */
+const languageOf = (locator: Locator) => locator.evaluate((el) => el.closest('[lang]')?.getAttribute('lang'))
+
 const flipOfBackArrow = () =>
   view()
     .locator('svg.flips-rtl')
@@ -97,6 +100,9 @@ describe('the window in a right-to-left language', () => {
     expect(await documentLocale()).toEqual({ lang: 'en', dir: 'ltr' })
     const ltr = await layout()
     expect(ltr.rail.x).toBeLessThan(ltr.chat.x)
+    // The assistant's Chinese kit name on the English page is marked as Chinese.
+    const name = page().locator('[data-tour=vesker-row]').first().getByText('工作助理', { exact: true })
+    expect(await languageOf(name)).toBe('zh')
   })
 
   it.each(LANGUAGES)(
@@ -114,6 +120,11 @@ describe('the window in a right-to-left language', () => {
       // A hint this language leaves in English ends with its own full stop, at its right.
       const hint = view().locator('.settings-field-hint bdi', { hasText: 'Show spelling suggestions' })
       expect(await readsLeftToRight(hint)).toBe(true)
+      // So does the hint under the dictionaries' choice, with its full stop at its end.
+      const dictionaries = view().locator('.spellcheck-mode .settings-field-hint bdi', {
+        hasText: 'The dictionaries come from',
+      })
+      expect(await readsLeftToRight(dictionaries)).toBe(true)
       mkdirSync(ARTIFACTS, { recursive: true })
       await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-language-page.png`) })
       await closeSettings()
@@ -170,6 +181,11 @@ describe('the window in a right-to-left language', () => {
       await page().locator('.bench-day-today').waitFor({ timeout: 20_000 })
       await page().getByRole('button', { name: 'New', exact: true }).click()
       const form = page().getByRole('dialog', { name: '+ Task' })
+      // The form's title, left in English, keeps its "+" in front: "+ Task", not "Task +", and is
+      // marked as English, while the page's own words keep the page's language.
+      expect(await readsLeftToRight(form.locator('.bench-fly-title bdi'))).toBe(true)
+      expect(await languageOf(form.locator('.bench-fly-title bdi'))).toBe('en')
+      expect(await languageOf(form.getByRole('button', { name: 'Save' }).locator('..'))).toBe(code)
       await form.getByLabel('Title').fill(todo)
       await form.getByRole('button', { name: 'Save' }).click()
       await form.waitFor({ state: 'detached' })
@@ -198,6 +214,8 @@ describe('the window in a right-to-left language', () => {
         () => items.first().evaluate((el) => el === document.activeElement),
         'the menu’s first item focused',
       )
+      // Its items left in English keep their "…" at their end.
+      expect(await readsLeftToRight(items.last().locator('bdi'))).toBe(true)
       const width = await page().evaluate(() => window.innerWidth)
       for (const part of [await box(menu, 'the menu'), await box(items.last(), 'the last item')])
         expect(inside(part, width)).toBe(true)

@@ -8,6 +8,7 @@ import { createRoot, type Root } from 'react-dom/client'
 import { I18nProvider } from '../../shared/i18n/react'
 import { followCatalogEdits } from './catalogUpdates'
 import { registerArabicFont } from './styles/fonts'
+import { followLanguageMarks } from './utils/languageMarks'
 import { followWindowActivity } from './utils/windowActivity'
 import './styles/tokens.css'
 import './styles/base.css'
@@ -18,6 +19,7 @@ export function renderPage(Content: ComponentType): void {
   registerArabicFont()
   followCatalogEdits()
   followWindowActivity()
+  followLanguageMarks(document.body)
   document.title = 'Vesker'
   const hot = import.meta.hot
   const root: Root = hot?.data.root ?? createRoot(document.getElementById('root') as HTMLElement)

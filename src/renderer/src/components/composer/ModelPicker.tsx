@@ -249,31 +249,38 @@ function AddCustomProvider({ profile, onSaved }: { profile: string; onSaved: () 
       aria-label={t('chat.modelPicker.addCustom')}
       onSubmit={(e) => void submit(e)}
     >
-      <input
-        className="model-picker-input"
-        aria-label={t('chat.modelPicker.namePlaceholder')}
-        placeholder={t('chat.modelPicker.namePlaceholder')}
-        value={name}
-        onChange={(e) => setName(e.target.value)}
-        autoFocus
-      />
-      <input
-        className="model-picker-input"
-        aria-label={t('chat.modelPicker.baseUrlPlaceholder')}
-        placeholder={t('chat.modelPicker.baseUrlPlaceholder')}
-        value={baseUrl}
-        onChange={(e) => setBaseUrl(e.target.value)}
-        inputMode="url"
-      />
-      <input
-        className="model-picker-input"
-        type="password"
-        autoComplete="off"
-        aria-label={t('chat.modelPicker.keyPlaceholder')}
-        placeholder={t('chat.modelPicker.keyPlaceholder')}
-        value={apiKey}
-        onChange={(e) => setApiKey(e.target.value)}
-      />
+      {/* Each field is named by a label of its own: a placeholder goes as soon as typing starts. */}
+      <label className="model-picker-field">
+        {t('chat.modelPicker.nameLabel')}
+        <input
+          className="model-picker-input"
+          placeholder={t('chat.modelPicker.namePlaceholder')}
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          autoFocus
+        />
+      </label>
+      <label className="model-picker-field">
+        {t('chat.modelPicker.baseUrlLabel')}
+        <input
+          className="model-picker-input"
+          placeholder={t('chat.modelPicker.baseUrlPlaceholder')}
+          value={baseUrl}
+          onChange={(e) => setBaseUrl(e.target.value)}
+          inputMode="url"
+        />
+      </label>
+      <label className="model-picker-field">
+        {t('chat.modelPicker.keyLabel')}
+        <input
+          className="model-picker-input"
+          type="password"
+          autoComplete="off"
+          placeholder={t('chat.modelPicker.keyPlaceholder')}
+          value={apiKey}
+          onChange={(e) => setApiKey(e.target.value)}
+        />
+      </label>
       {error && (
         <p className="model-picker-error" role="alert">
           {error}

@@ -445,6 +445,9 @@ export function Btn({
     <button
       type={submit ? 'submit' : 'button'}
       className={cls}
+      // Its direction follows its own words, so a label left in English keeps its order in a
+      // right-to-left page.
+      dir="auto"
       disabled={disabled}
       aria-disabled={busy || undefined}
       onClick={busy ? undefined : onClick}

@@ -41,7 +41,7 @@ import { defaultCreateForm, taskInputOf } from './taskForm'
 import './kanban.css'
 
 export default function Kanban({ profile, visible }: { profile: string; visible: boolean }) {
-  const { t } = useI18n()
+  const { t, locale } = useI18n()
   const {
     boards,
     tasks,
@@ -72,6 +72,8 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
   const [over, setOver] = useState<string | null>(null)
   // A card moved by keyboard keeps the focus as it is drawn again in its new lane.
   const [followFocus, setFollowFocus] = useState<string | null>(null)
+  // What the last move by keyboard did, or why it did nothing.
+  const [moveNote, setMoveNote] = useState('')
   const keysHintId = useId()
   const [dialog, setDialog] = useState<'task' | 'board' | null>(null)
   // The dialogs' values outlive the dialogs, and are reset only by a successful creation.
@@ -144,9 +146,30 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
     },
     moveBy: (task, step) => {
       const target = laneStep(task.status, lanes, step)
-      if (!target) return
+      const lane = (status: string) => t(`kanban.status.${status}`)
+      if (!target) {
+        // Said and shown: a key that does nothing would leave the person guessing.
+        const allowed = lanes.filter((other) => isValidDragTransition(task.status, other))
+        setMoveNote(
+          allowed.length > 0
+            ? t('kanban.moveRefused', {
+                title: task.title,
+                lane: lane(task.status),
+                allowed: new Intl.ListFormat(locale, { type: 'disjunction' }).format(allowed.map(lane)),
+              })
+            : t('kanban.moveNowhere', { title: task.title, lane: lane(task.status) }),
+        )
+        return
+      }
       setFollowFocus(task.id)
-      handleDrop(task, target)
+      setMoveNote('')
+      if (target === 'done') {
+        setPendingMove({ task, target })
+        return
+      }
+      void handleMove(task, target).then(
+        (moved) => moved && setMoveNote(t('kanban.movedTo', { title: task.title, lane: lane(target) })),
+      )
     },
     specify: (task) => void specify(task),
     done: (task) => void handleMove(task, 'done'),
@@ -266,6 +289,9 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
           </button>
         </FailureNote>
       )}
+      <p className="kb-move-note" role="status">
+        {moveNote && <bdi>{moveNote}</bdi>}
+      </p>
       <p id={keysHintId} hidden>
         {t('kanban.cardKeysHint')}
       </p>

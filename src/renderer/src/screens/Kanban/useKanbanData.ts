@@ -140,7 +140,8 @@ export function useKanbanData(profile: string, visible: boolean) {
     }
   }
 
-  const handleMove = async (task: KanbanTask, target: string, reason?: string) => {
+  /** Moves a card; true once the agent has moved it. */
+  const handleMove = async (task: KanbanTask, target: string, reason?: string): Promise<boolean> => {
     const action = dragAction(task.status, target)
     if (!action) {
       setError(
@@ -149,7 +150,7 @@ export function useKanbanData(profile: string, visible: boolean) {
           to: t(`kanban.status.${target}`),
         }),
       )
-      return
+      return false
     }
     // Drawn in its new lane at once; put back as it was when the agent refuses.
     setTasks((now) =>
@@ -171,6 +172,7 @@ export function useKanbanData(profile: string, visible: boolean) {
     )
     if (!moved)
       setTasks((now) => now.map((item) => (item.id === task.id ? { ...item, status: task.status } : item)))
+    return Boolean(moved)
   }
 
   /** Asked each time the create dialog or the drawer opens; the previous list shows meanwhile. */

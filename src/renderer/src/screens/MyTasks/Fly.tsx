@@ -15,8 +15,16 @@ export function Fly(props: {
   children?: ReactNode
   initialFocus?: string
   label?: string
+  /** Makes the body and footer one form: Enter in a field presses its enabled submit button. */
+  onSubmit?: () => void
 }) {
   const { t } = useI18n()
+  const body = (
+    <>
+      <div className="bench-fly-body">{props.children}</div>
+      {props.footer ? <footer className="bench-fly-foot">{props.footer}</footer> : null}
+    </>
+  )
   return (
     <div
       className="bench-fly-backdrop"
@@ -26,8 +34,15 @@ export function Fly(props: {
         <div className="bench-fly" role="dialog" aria-modal="true" aria-label={props.label ?? props.title}>
           <header className="bench-fly-head">
             <div className="bench-fly-titles">
-              <h2 className="bench-fly-title">{props.title}</h2>
-              {props.subtitle ? <div className="bench-fly-sub">{props.subtitle}</div> : null}
+              {/* Isolated: a title left in English ("+ Task") keeps its own order in a right-to-left page. */}
+              <h2 className="bench-fly-title">
+                <bdi>{props.title}</bdi>
+              </h2>
+              {props.subtitle ? (
+                <div className="bench-fly-sub">
+                  <bdi>{props.subtitle}</bdi>
+                </div>
+              ) : null}
             </div>
             <button
               type="button"
@@ -39,8 +54,19 @@ export function Fly(props: {
               <X size={16} aria-hidden="true" />
             </button>
           </header>
-          <div className="bench-fly-body">{props.children}</div>
-          {props.footer ? <footer className="bench-fly-foot">{props.footer}</footer> : null}
+          {props.onSubmit ? (
+            <form
+              className="bench-fly-form"
+              onSubmit={(event) => {
+                event.preventDefault()
+                props.onSubmit?.()
+              }}
+            >
+              {body}
+            </form>
+          ) : (
+            body
+          )}
         </div>
       </FocusTrap>
     </div>

@@ -414,17 +414,13 @@ export function FormFly({ b, t }: { b: Bench; t: T }) {
       title={form.mode === 'quick' ? t('vesker.bench.formQuick') : t('vesker.bench.formEdit')}
       onClose={() => b.setForm(null)}
       initialFocus="input[name=title]"
+      onSubmit={() => savable && void b.submitForm()}
       footer={
         <>
           <button type="button" className="btn" onClick={() => b.setForm(null)}>
             {t('vesker.common.cancel')}
           </button>
-          <button
-            type="button"
-            className="btn btn-primary"
-            disabled={!savable}
-            onClick={() => void b.submitForm()}
-          >
+          <button type="submit" className="btn btn-primary" disabled={!savable}>
             {t('vesker.common.save')}
           </button>
         </>

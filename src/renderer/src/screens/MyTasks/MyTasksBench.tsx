@@ -641,14 +641,14 @@ export default function MyTasksBench(props: {
             <FocusTrap>
               <div className="bench-menu" role="menu" onKeyDown={walkMenuItems}>
                 <button type="button" role="menuitem" onClick={() => (setMoreOpen(false), void b.load(true))}>
-                  {t('vesker.bench.moreRefresh')}
+                  <bdi>{t('vesker.bench.moreRefresh')}</bdi>
                 </button>
                 <button
                   type="button"
                   role="menuitem"
                   onClick={() => (setMoreOpen(false), props.onAsk(t('vesker.bench.calmAsk')))}
                 >
-                  {t('vesker.bench.moreAsk')}
+                  <bdi>{t('vesker.bench.moreAsk')}</bdi>
                 </button>
                 <button
                   type="button"
@@ -658,7 +658,7 @@ export default function MyTasksBench(props: {
                     void loadFeed().then((ok) => ok && setFeedFly(true))
                   }}
                 >
-                  {t('vesker.bench.menuFeed')}
+                  <bdi>{t('vesker.bench.menuFeed')}</bdi>
                 </button>
               </div>
             </FocusTrap>
@@ -705,10 +705,10 @@ export default function MyTasksBench(props: {
             onKey={() => b.setSearch('')}
           />
           <button type="button" className="btn btn-small" onClick={() => b.setSearch(b.search.trim())}>
-            {t('vesker.bench.searchBtn')}
+            <bdi>{t('vesker.bench.searchBtn')}</bdi>
           </button>
           <button type="button" className="btn btn-small btn-primary" onClick={b.openQuick}>
-            {t('vesker.bench.quickNew')}
+            <bdi>{t('vesker.bench.quickNew')}</bdi>
           </button>
         </div>
         {!b.searching && b.calView === 'list' ? (

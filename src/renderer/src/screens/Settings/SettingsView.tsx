@@ -116,6 +116,10 @@ export default function SettingsView({ page: requested, onNavigate, nameOf }: Se
     focusedPage.current = page
     const view = viewRef.current
     if (from === page || !view) return
+    // Only the focus this view held (now gone with its page) moves; focus elsewhere (the tour, a
+    // dialog over the view) stays where it is.
+    const held = document.activeElement
+    if (held && held !== document.body && !view.contains(held)) return
     const opener = openerRow.current
     const row =
       page === 'root'

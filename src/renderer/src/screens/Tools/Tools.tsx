@@ -12,6 +12,7 @@ import {
   Wrench,
 } from 'lucide-react'
 import { useId, useState } from 'react'
+import { tabListKeyDown, tabStop } from '../../components/tabList'
 import type { McpServerInfo, McpServerInput } from '../../../../shared/mcp-types'
 import type { MarketMcpPick } from '../../../../shared/skill-types'
 import { useI18n } from '../../../../shared/i18n/react'
@@ -226,7 +227,7 @@ export default function Tools({
 
   return (
     <div className="tools-page">
-      <div className="tools-tabs" role="tablist">
+      <div className="tools-tabs" role="tablist" onKeyDown={tabListKeyDown}>
         {tabs.map(({ key, icon: Icon, label, count }) => (
           <button
             key={key}
@@ -234,7 +235,9 @@ export default function Tools({
             role="tab"
             id={`${id}-${key}`}
             aria-selected={tab === key}
-            aria-controls={`${id}-panel`}
+            tabIndex={tabStop(tab === key)}
+            // Only the shown tab's panel is drawn, each under its own id.
+            aria-controls={tab === key ? `${id}-${key}-panel` : undefined}
             className={`tools-tab${tab === key ? ' is-active' : ''}`}
             onClick={() => setTab(key)}
           >
@@ -244,7 +247,13 @@ export default function Tools({
           </button>
         ))}
       </div>
-      <div role="tabpanel" id={`${id}-panel`} aria-labelledby={`${id}-${tab}`} className="tools-pane">
+      <div
+        role="tabpanel"
+        id={`${id}-${tab}-panel`}
+        aria-labelledby={`${id}-${tab}`}
+        tabIndex={0}
+        className="tools-pane"
+      >
         {tab === 'skills' &&
           (remoteMode ? (
             <RemoteNotice feature="Skills" />

@@ -75,6 +75,9 @@ export default {
   confirmMarkDone: 'Mark "{{title}}" as done?',
   confirmArchive: 'Archive "{{title}}"?',
   moveNotAllowed: 'Cannot move {{from}} → {{to}} from the desktop. Use the agent or CLI.',
+  movedTo: 'Moved "{{title}}" to {{lane}}.',
+  moveRefused: '"{{title}}" cannot move that way from {{lane}}. It can move to {{allowed}}.',
+  moveNowhere: '"{{title}}" cannot move from {{lane}} on the board.',
   errLoadBoards: 'Failed to load boards',
   errAgentCommand:
     "The agent's board command failed. Check the agent under Settings → Logs & diagnostics, then reload the board.",

@@ -53,9 +53,11 @@ export function LanguagePane() {
                 onChange={() => prefs.setSpellcheckUseSystemLanguages(true)}
               />
               <span>
-                <span className="settings-field-title">{t('settings.spellcheck.useSystem')}</span>
+                <span className="settings-field-title">
+                  <bdi>{t('settings.spellcheck.useSystem')}</bdi>
+                </span>
                 <span className="settings-field-hint">
-                  {t('settings.spellcheck.useSystemHint')}
+                  <bdi>{t('settings.spellcheck.useSystemHint')}</bdi>
                   {prefs.systemSpellcheckLanguages.length > 0 && (
                     <>
                       {' '}
@@ -73,13 +75,19 @@ export function LanguagePane() {
                 onChange={() => prefs.setSpellcheckUseSystemLanguages(false)}
               />
               <span>
-                <span className="settings-field-title">{t('settings.spellcheck.chooseLanguages')}</span>
-                <span className="settings-field-hint">{t('settings.spellcheck.chooseLanguagesHint')}</span>
+                <span className="settings-field-title">
+                  <bdi>{t('settings.spellcheck.chooseLanguages')}</bdi>
+                </span>
+                <span className="settings-field-hint">
+                  <bdi>{t('settings.spellcheck.chooseLanguagesHint')}</bdi>
+                </span>
               </span>
             </label>
             {!prefs.spellcheckUseSystemLanguages &&
               (prefs.availableSpellcheckLanguages.length === 0 ? (
-                <p className="settings-field-hint">{t('settings.spellcheck.unavailable')}</p>
+                <p className="settings-field-hint">
+                  <bdi>{t('settings.spellcheck.unavailable')}</bdi>
+                </p>
               ) : (
                 <div
                   className="spellcheck-list"
