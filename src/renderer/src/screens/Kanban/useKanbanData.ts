@@ -162,7 +162,7 @@ export function useKanbanData(profile: string, visible: boolean) {
       'kanban.errMoveTask',
       true,
       (refusal) =>
-        t('kanban.moveRefused', {
+        t('kanban.agentRefusedMove', {
           title: task.title,
           from: t(`kanban.status.${task.status}`),
           to: t(`kanban.status.${target}`),

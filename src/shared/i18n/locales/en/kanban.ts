@@ -83,7 +83,7 @@ export default {
     "The agent's board command failed. Check the agent under Settings → Logs & diagnostics, then reload the board.",
   errLoadTasks: 'Failed to load tasks',
   errMoveTask: 'Failed to move task',
-  moveRefused:
+  agentRefusedMove:
     '“{{title}}” stays in {{from}}: the agent would not move it to {{to}} ({{reason}}). Open the task to see what it needs, or move it to another lane.',
   errPickFolder: 'Pick a workspace folder first.',
   errCreateTask: 'Failed to create task',

@@ -80,7 +80,7 @@ export default {
   errAgentCommand: '智能体的看板命令执行失败。请在 设置 → 日志与诊断 中检查智能体，然后重新载入看板。',
   errLoadTasks: '任务加载失败',
   errMoveTask: '任务移动失败',
-  moveRefused:
+  agentRefusedMove:
     '「{{title}}」仍在{{from}}：员工没有把它移到{{to}}（{{reason}}）。打开任务查看它需要什么，或把它移到其他列。',
   errPickFolder: '请先选择工作区文件夹。',
   errCreateTask: '任务创建失败',
