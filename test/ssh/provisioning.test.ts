@@ -62,8 +62,8 @@ describe('the API server key', () => {
       const text = readFileSync(join(orlith(), 'profiles/k1/.env'), 'utf8')
       expect(text).toContain(`API_SERVER_KEY=${result.key}\n`)
       expect(text).toContain('API_SERVER_ENABLED=true')
-      // The file was 644: its group keeps reading it, everyone else no longer does.
-      expect(statSync(join(orlith(), 'profiles/k1/.env')).mode & 0o777).toBe(0o640)
+      // The file was 644: rewritten with a key in it, it is the owner's alone, as a write here makes it.
+      expect(statSync(join(orlith(), 'profiles/k1/.env')).mode & 0o777).toBe(0o600)
     },
   )
 
