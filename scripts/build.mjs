@@ -15,10 +15,16 @@ export const TEST_RENDERER_DIR = join(root, 'out/renderer-e2e')
 export async function buildNode() {
   const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root, target: 'es2022' }
   await Promise.all([
+    // The entry holds what starts the page server and the first window's browser; what it imports
+    // lazily (start-up, and with it the rest of the application) goes to chunks beside it, which load
+    // while the browser starts. Beside it, so that the paths each module finds from its own file hold.
     esbuild({
       ...common,
       entryPoints: ['src/main/index.ts'],
-      outfile: 'out/main/index.js',
+      outdir: 'out/main',
+      entryNames: '[name]',
+      chunkNames: '[name]-[hash]',
+      splitting: true,
       platform: 'node',
       format: 'esm',
       packages: 'external',
