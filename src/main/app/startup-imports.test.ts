@@ -1,6 +1,9 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { build } from 'esbuild'
 import { describe, expect, it } from 'vitest'
+import { buildSummaryWorker, oneByteText } from '../../../scripts/build.mjs'
 
 const root = join(import.meta.dirname, '..', '..', '..')
 
@@ -31,4 +34,36 @@ describe('the main bundle at start-up', () => {
     // The probe sees the bundle's packages at all: the bridge's socket server is needed at once.
     expect(loaded).toContain('ws')
   }, 60_000)
+})
+
+describe("the main process's scripts as built", () => {
+  it('hold no character beyond Latin-1, which would make Node keep their text at two bytes each', async () => {
+    // The roster summary thread holds the texts and the stream's patterns, in Chinese among others.
+    const dir = mkdtempSync(join(tmpdir(), 'vesker-one-byte-'))
+    try {
+      const script = join(dir, 'summary-worker.js')
+      await buildSummaryWorker(script)
+      const text = readFileSync(script, 'utf8')
+      expect(text.match(/[^\0-\xff]/g) ?? []).toEqual([])
+      expect(text).toContain('\\u81ea\\u52a8')
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  }, 60_000)
+
+  it.each([
+    ['a Chinese phrase', '/^cron 自动触发/', ['cron 自动触发 now'], ['cron 自动']],
+    ['a class with a range beyond Latin-1', '/^[\\u2500─-\\s]+$/', ['─ ─'], ['- x']],
+    ['a character outside the basic plane', '/^(?:🤖\\s*)?(.+)$/u', ['🤖 Ada'], []],
+    ['a comment, which is left as text', '/x/ // 设置', ['x'], ['y']],
+  ])('keeps the meaning of %s', (_case, source, matching, other) => {
+    const escaped = oneByteText(source)
+    expect(escaped).toMatch(/^[\0-\xff]*$/)
+    const pattern = new Function(`return ${escaped}`)() as RegExp
+    for (const text of matching) expect(pattern.test(text), text).toBe(true)
+    for (const text of other) expect(pattern.test(text), text).toBe(false)
+    expect(pattern.exec(matching[0])?.slice(1)).toEqual(
+      (new Function(`return ${source}`)() as RegExp).exec(matching[0])?.slice(1),
+    )
+  })
 })
