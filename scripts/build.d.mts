@@ -5,3 +5,4 @@ export function buildSearchWorker(outfile: string): Promise<unknown>
 export function buildSummaryWorker(outfile: string): Promise<unknown>
 export function buildTestRenderer(): Promise<void>
 export const TEST_RENDERER_DIR: string
+export function oneByteText(text: string): string

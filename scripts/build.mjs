@@ -2,7 +2,7 @@
 // with --e2e also the end-to-end tests' page (the app and its test pages) into out/renderer-e2e.
 import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
-import { rmSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -12,13 +12,39 @@ const withTestPages = process.argv.includes('--e2e')
 /** The end-to-end tests' page, which the product's build never holds. */
 export const TEST_RENDERER_DIR = join(root, 'out/renderer-e2e')
 
+/**
+ * The text with every character beyond Latin-1 written as a `\\u` escape. esbuild escapes them in
+ * strings but leaves them in comments and regular expressions, and Node keeps the source of every
+ * module it has run: a single such character makes it keep the whole file at two bytes a character.
+ * The escape means the same in a regular expression, and nothing in a comment.
+ */
+export function oneByteText(text) {
+  return text.replace(/[^\0-\xff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+}
+
+/** Builds for Node.js, its scripts written with `oneByteText`. */
+async function buildForNode(options) {
+  const result = await esbuild({ ...options, write: false })
+  for (const file of result.outputFiles) {
+    mkdirSync(dirname(file.path), { recursive: true })
+    writeFileSync(file.path, file.path.endsWith('.js') ? oneByteText(file.text) : file.contents)
+  }
+  return result
+}
+
 export async function buildNode() {
   const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root, target: 'es2022' }
   await Promise.all([
-    esbuild({
+    // The entry holds what starts the page server and the first window's browser; what it imports
+    // lazily (start-up, and with it the rest of the application) goes to chunks beside it, which load
+    // while the browser starts. Beside it, so that the paths each module finds from its own file hold.
+    buildForNode({
       ...common,
       entryPoints: ['src/main/index.ts'],
-      outfile: 'out/main/index.js',
+      outdir: 'out/main',
+      entryNames: '[name]',
+      chunkNames: '[name]-[hash]',
+      splitting: true,
       platform: 'node',
       format: 'esm',
       packages: 'external',
@@ -61,7 +87,7 @@ export async function buildNode() {
  * are found.
  */
 function buildThread(entryPoint, outfile) {
-  return esbuild({
+  return buildForNode({
     bundle: true,
     sourcemap: true,
     logLevel: 'warning',

@@ -1,21 +1,16 @@
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { app } from './shell'
-import { loadDotEnvForDev, startMainProcess } from './app'
+import { loadDotEnvForDev, MAIN_WINDOW_SIZE, serveRenderer } from './app'
 import { initAgentPaths } from './agent-home'
-import { applySavedLocale } from './i18n'
 import { gpuFallback } from './gpu'
+import { RESPONSE_CSP } from './security'
 
 /** The checkout this unpackaged build runs from: the main bundle lies two folders below it. */
 const PROJECT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 // Module initialisation: the user-data folder moves where asked, then the agent home and its paths.
 initAgentPaths({ desktop: app })
-
-// Settings read once at module initialisation (the display name, the developer-tools switch) are
-// fixed by now; the development .env reaches only what is read later. It is the checkout's own, never
-// one in whatever folder the app was started from.
-if (!app.isPackaged) loadDotEnvForDev(PROJECT_DIR)
 
 // Hardware acceleration can be switched off only before the shell is ready.
 gpuFallback.applyGpuPreferences()
@@ -25,6 +20,27 @@ if (process.env.ENABLE_CDP === '1' && !app.isPackaged) {
   // A debugging port lets any local process drive the privileged page: development builds only.
   app.commandLine.appendSwitch('remote-debugging-port', process.env.CDP_PORT || '9222')
 }
+
+// The page server and the first window's browser start first, and the rest of the application loads
+// while the browser starts; only a launch that holds the lock starts one (another hands over). The
+// page server serves its pages under the app's policy from its first response.
+serveRenderer()
+app.contentSecurityPolicy = RESPONSE_CSP
+const held = await app.requestSingleInstanceLock().catch(
+  // Start-up asks for the same answer, and reports the failure and ends the process.
+  () => false,
+)
+if (held) await app.startFirstBrowser(MAIN_WINDOW_SIZE)
+
+const [{ applySavedLocale }, { startMainProcess }] = await Promise.all([
+  import('./i18n/index'),
+  import('./app/start'),
+])
+
+// Settings read once at module initialisation (the display name, the developer-tools switch) are
+// fixed by now; the development .env reaches only what is read later. It is the checkout's own, never
+// one in whatever folder the app was started from.
+if (!app.isPackaged) loadDotEnvForDev(PROJECT_DIR)
 
 applySavedLocale()
 startMainProcess()

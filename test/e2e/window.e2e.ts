@@ -10,11 +10,13 @@ import {
   writeFileSync,
 } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { spawn, type ChildProcess } from 'node:child_process'
 import {
   appEnv,
   freePort,
   launchApp,
+  MAIN_ENTRY,
   makeDirs,
   spawnApp,
   waitFor,
@@ -302,6 +304,54 @@ describe('start-up', () => {
       expect(started.child.exitCode).toBeNull()
     } finally {
       await endGroup(started.child)
+      await removeTestFolders(dirs.base)
+    }
+  })
+
+  it("starts its window's browser before the rest of the main process loads, and opens the window on it", async () => {
+    const dirs = makeDirs()
+    const loadLog = join(dirs.base, 'loads.log')
+    // Records, in order, each of the app's own modules Node loads and each browser started with an
+    // app window; the hooks run beside the app, so nothing of it is changed.
+    const hooks = `import { appendFileSync } from 'node:fs'
+      export async function load(url, context, next) {
+        if (url.startsWith('file:')) appendFileSync(${JSON.stringify(loadLog)}, 'load ' + url + '\\n')
+        return next(url, context)
+      }`
+    const probe = join(dirs.base, 'probe.mjs')
+    writeFileSync(
+      probe,
+      `import { appendFileSync } from 'node:fs'
+      import { register } from 'node:module'
+      import { subscribe } from 'node:diagnostics_channel'
+      register('data:text/javascript,' + encodeURIComponent(${JSON.stringify(hooks)}))
+      subscribe('child_process', ({ process: child }) => queueMicrotask(() => {
+        if (child.spawnargs?.some((arg) => arg.startsWith('--app=')))
+          appendFileSync(${JSON.stringify(loadLog)}, 'browser\\n')
+      }))`,
+    )
+    let launched: AppHandle | null = null
+    try {
+      launched = await launchApp({ dirs, keepDirs: true, env: { NODE_OPTIONS: `--import=${probe}` } })
+      expect(await launched.page.evaluate(() => typeof window.orlithAPI)).toBe('object')
+      const mainDir = dirname(MAIN_ENTRY)
+      const lines = readFileSync(loadLog, 'utf8').trim().split('\n')
+      // One browser: the window took the one started before it was made.
+      expect(lines.filter((line) => line === 'browser')).toHaveLength(1)
+      const spawnedAt = lines.indexOf('browser')
+      const sizeOf = (from: string[]) =>
+        from
+          .filter((line) => line.startsWith('load '))
+          .map((line) => fileURLToPath(line.slice(5)))
+          .filter((file) => dirname(file) === mainDir)
+          .reduce((sum, file) => sum + statSync(file).size, 0)
+      const before = sizeOf(lines.slice(0, spawnedAt))
+      const after = sizeOf(lines.slice(spawnedAt))
+      expect(before).toBeGreaterThan(0)
+      // Start-up and all it wires (the channels, the stores, the texts) load while the browser starts.
+      expect(before).toBeLessThan((before + after) / 4)
+    } finally {
+      await launched?.close()
       await removeTestFolders(dirs.base)
     }
   })

@@ -1,4 +1,4 @@
-import { dirname, join, resolve } from 'node:path'
+import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { app, broadcast, BrowserWindow, desktop, nativeTheme, type AppWindow } from '../shell'
 import {
@@ -55,6 +55,7 @@ import {
 } from '../ssh'
 import { provideSshDirectoryReader } from '../local-files'
 import { setupUpdater } from '../updater'
+import { MAIN_WINDOW_SIZE, RENDERER_DEV_SERVER_URL, RENDERER_ROOT, serveRenderer } from './main-window'
 
 const here = dirname(fileURLToPath(import.meta.url))
 
@@ -63,17 +64,6 @@ export const APP_NAME = process.env.ORLITH_DESKTOP_APP_NAME?.trim() || 'Vesker'
 export const OPEN_DEVTOOLS_ON_START =
   process.env.ORLITH_OPEN_DEVTOOLS === '1' || process.env.ORLITH_DESKTOP_OPEN_DEVTOOLS === '1'
 
-/** The renderer dev server, handed over by the development tooling; never in a packaged build. */
-export const RENDERER_DEV_SERVER_URL = app.isPackaged
-  ? null
-  : process.env.ORLITH_RENDERER_DEV_URL?.trim() || null
-
-/**
- * Another build of the renderer to serve in place of out/renderer, handed over by the end-to-end tests
- * (their page, with the test pages); never in a packaged build.
- */
-const RENDERER_DIR = app.isPackaged ? null : process.env.ORLITH_RENDERER_DIR?.trim() || null
-const RENDERER_ROOT = RENDERER_DIR ? resolve(RENDERER_DIR) : join(here, '../renderer')
 const RENDERER_PAGE = join(RENDERER_ROOT, 'index.html')
 const PRELOAD_SCRIPT = join(here, '../preload/index.js')
 const WINDOW_ICON = join(here, '../../resources/icon.png')
@@ -131,8 +121,7 @@ function isDevelopment(): boolean {
 export function createWindow(): void {
   nativeTheme.themeSource = 'light'
   const window = BrowserWindow.create({
-    width: 1100,
-    height: 850,
+    ...MAIN_WINDOW_SIZE,
     minWidth: 900,
     minHeight: 600,
     title: APP_NAME,
@@ -289,8 +278,7 @@ function wireMainProcess(): void {
   // Held alone now: the tunnels an earlier run in this home left are no one's.
   void endLeftoverSshChildren()
 
-  if (RENDERER_DEV_SERVER_URL) app.devServerUrl = RENDERER_DEV_SERVER_URL
-  app.rendererRoot = RENDERER_ROOT
+  serveRenderer()
   app.whenReady().then(onReady, (error) => {
     logger('start').error('The desktop shell could not start:', error)
     app.exit(1)

@@ -11,8 +11,7 @@ import { tmpdir } from 'node:os'
 import { dirname, isAbsolute, join, posix, resolve, sep } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { createGunzip } from 'node:zlib'
-import { extract } from 'tar-stream'
-import yauzl from 'yauzl'
+import type yauzl from 'yauzl'
 import { logger } from '../log'
 
 const log = logger('maintenance')
@@ -47,7 +46,9 @@ function tarKind(type: string | null | undefined): ArchiveEntryKind {
   return 'other'
 }
 
+// The archive readers load on the first import, not with the rest of the main process at start-up.
 async function tarEntries(path: string, gzipped: boolean): Promise<ArchiveEntry[]> {
+  const { extract } = await import('tar-stream')
   const entries: ArchiveEntry[] = []
   const reader = extract()
   reader.on('entry', (header, stream, next) => {
@@ -80,7 +81,8 @@ function zipKind(entry: yauzl.Entry, name: string): ArchiveEntryKind {
   return 'other'
 }
 
-function zipEntries(path: string): Promise<ArchiveEntry[]> {
+async function zipEntries(path: string): Promise<ArchiveEntry[]> {
+  const { default: yauzl } = await import('yauzl')
   return new Promise((resolveEntries, reject) => {
     // Names are read raw, so that a climbing or absolute name is reported as such rather than as
     // an unreadable archive.

@@ -148,7 +148,7 @@ export async function launchWithBrowserTemp<T>(
   }
 }
 
-type PersistentLaunchOptions = NonNullable<
+export type PersistentLaunchOptions = NonNullable<
   Parameters<ReturnType<typeof chromium>['launchPersistentContext']>[1]
 >
 

@@ -137,6 +137,7 @@ class Application extends EventEmitter {
   private runtime: ShellRuntime | null = null
   private readyPromise: Promise<void> | null = null
   private lock: InstanceLock | null = null
+  private lockRequest: Promise<boolean> | null = null
   private quitting = false
   private exiting = false
   private readyEmitted = false
@@ -204,7 +205,13 @@ class Application extends EventEmitter {
    * Takes the single-instance lock; false when a running instance holds it and has been handed this
    * launch (it then shows its window).
    */
-  async requestSingleInstanceLock(): Promise<boolean> {
+  requestSingleInstanceLock(): Promise<boolean> {
+    // Asked again (by start-up, after the first browser was started on it), the first answer holds.
+    this.lockRequest ??= this.takeInstanceLock()
+    return this.lockRequest
+  }
+
+  private async takeInstanceLock(): Promise<boolean> {
     this.lock = await acquireInstanceLock(
       this.getPath('userData'),
       (message: SecondInstanceMessage) =>
@@ -223,6 +230,8 @@ class Application extends EventEmitter {
   /** Whether this instance has, or is still making, a window it can show. */
   private canShowAWindow(): boolean {
     if (!this.runtime || !this.readyEmitted) return true
+    // The first window's browser, started before the window was made, is the window to come.
+    if (this.runtime.hasEarlyBrowser()) return true
     return [...this.runtime.windows].some((window) => window.canShow())
   }
 
@@ -252,6 +261,21 @@ class Application extends EventEmitter {
       })
     }
     return this.readyPromise
+  }
+
+  /**
+   * Starts the shell and, with it, the browser of the first window, to be made with `options`; settles
+   * once the browser is being started, so that the rest of the application loads while it starts. The
+   * first window made on its profile takes it. Only once this instance holds the single-instance lock.
+   * A shell that cannot start is reported to those who wait for it to be ready.
+   */
+  async startFirstBrowser(options: Pick<WindowOptions, 'width' | 'height'>): Promise<void> {
+    try {
+      await this.whenReady()
+      if (!this.exiting) await this.shellRuntime().startEarlyBrowser(options)
+    } catch (error) {
+      log.debug('The first browser was not started early:', error)
+    }
   }
 
   isReady(): boolean {

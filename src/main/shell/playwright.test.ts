@@ -93,3 +93,28 @@ describe.skipIf(process.platform === 'win32')("the driver's code cache", () => {
     60_000,
   )
 })
+
+describe("the driver's code in memory", () => {
+  it('is kept at one byte a character, though its bundles hold wider characters in comments', async () => {
+    const lib = join(import.meta.dirname, '..', '..', '..', 'node_modules', 'playwright-core', 'lib')
+    const bundles = ['utilsBundle.js', 'coreBundle.js'].map((name) => readFileSync(join(lib, name), 'utf8'))
+    // The case is real only while the bundles hold such a character; their text in bytes, one a character.
+    expect(bundles.some((text) => /[^\0-\xff]/.test(text))).toBe(true)
+    const bytes = bundles.reduce((sum, text) => sum + text.length, 0)
+    const script = `import(${JSON.stringify(bundle)}).then((m) => {
+        m.keepDriverCodeIn(process.argv[1])
+        m.chromium()
+        globalThis.gc()
+        const space = require('node:v8').getHeapSpaceStatistics().find((s) => s.space_name === 'large_object_space')
+        console.log(space.space_used_size)
+      })`
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--expose-gc', '-e', script, join(tempDir('vesker-driver-cache-'), 'cache')],
+      { env: { ...process.env, NODE_PATH: join(import.meta.dirname, '..', '..', '..', 'node_modules') } },
+    )
+    // The engine keeps the sources whole, as large objects: at two bytes a character they alone
+    // would take twice their length.
+    expect(Number(stdout.trim())).toBeLessThan(1.5 * bytes)
+  }, 60_000)
+})

@@ -69,6 +69,18 @@ function loadDriver(): typeof Playwright {
   return require('playwright-core') as typeof Playwright
 }
 
+/**
+ * The text with every character beyond Latin-1 written as a `\\u` escape. The engine keeps the source
+ * of every script it has run, and a single such character (the bundles have them only in comments)
+ * makes it keep the whole text at two bytes a character: some 7 MB more for the life of the process.
+ * The escape means the same in strings, regular expressions and names, and nothing in a comment.
+ */
+export function oneByteSource(text: string): string {
+  const escaped = text.replace(/[^\0-\xff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+  // Made anew from bytes: an edited string keeps the two-byte form of the text it came from.
+  return Buffer.from(escaped, 'latin1').toString('latin1')
+}
+
 /** A cache file belongs to one file's exact contents and to this Node.js build. */
 function cacheFileName(file: string): string {
   const stat = statSync(file)
@@ -122,7 +134,7 @@ function loadBundlesWithCodeCache(require: NodeJS.Require, dir: string): void {
     if (require.cache[filename]) continue
     const name = cacheFileName(filename)
     const cachedData = readCodeCache(join(dir, name))
-    const script = new Script(Module.wrap(readFileSync(filename, 'utf8')), {
+    const script = new Script(Module.wrap(oneByteSource(readFileSync(filename, 'utf8'))), {
       filename,
       cachedData,
       importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,

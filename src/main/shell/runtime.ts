@@ -1,4 +1,6 @@
+import type { ChildProcess } from 'node:child_process'
 import { timingSafeEqual } from 'node:crypto'
+import { subscribe, unsubscribe } from 'node:diagnostics_channel'
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -10,7 +12,17 @@ import {
   type PageRoute,
   type PageServer,
 } from './page-server'
-import { AppWindow, readScript, type ContextMenuParams, type WindowHost } from './window'
+import type { BrowserContext } from 'playwright-core'
+import {
+  AppWindow,
+  browserLaunch,
+  readScript,
+  startBrowser,
+  type ContextMenuParams,
+  type WindowHost,
+  type WindowOptions,
+} from './window'
+import type { PersistentLaunchOptions } from './browser-temp'
 import type { WireMenuItem } from './menu-types'
 import { FILE_PATH_OP, type ShellPageConfig } from './page-config'
 import type { ChildProcessGoneDetails } from './gpu-watch'
@@ -83,6 +95,8 @@ export class ShellRuntime implements WindowHost {
   readonly pageOps = new Map<string, PageOpHandler>()
   server!: PageServer
   private applicationMenu: WireMenuItem[] = []
+  /** The browser started before its window was made, until a window takes it or the shell stops. */
+  private early: { profileDir: string; launch: string; context: Promise<BrowserContext> } | null = null
 
   constructor(private readonly options: RuntimeOptions) {
     this.bridge = options.bridge
@@ -241,7 +255,74 @@ export class ShellRuntime implements WindowHost {
     }
   }
 
-  async stop(): Promise<void> {
-    await this.server?.close()
+  /**
+   * Starts the browser of a window with `options` now, before the window is made: the first window
+   * made on its profile takes it (see `takeEarlyBrowser`). Settles once the browser's process is
+   * started (or its start failed, which that window's own open reports).
+   */
+  startEarlyBrowser(
+    options: Pick<WindowOptions, 'width' | 'height' | 'browserProfile' | 'remoteDebugging'>,
+  ): Promise<void> {
+    if (this.early) return Promise.resolve()
+    const { profileDir, launch } = browserLaunch(this, options, false)
+    const appArg = launch.args?.find((arg) => arg.startsWith('--app='))
+    const started = appArg ? processStarted(appArg) : null
+    const context = startBrowser(profileDir, launch)
+    this.early = { profileDir, launch: JSON.stringify(launch), context }
+    const settled = context.then(
+      () => {},
+      () => {},
+    )
+    return started ? Promise.race([started.promise, settled]).finally(started.stop) : settled
   }
+
+  /** Whether a browser started before its window still waits for the window. */
+  hasEarlyBrowser(): boolean {
+    return this.early !== null
+  }
+
+  /**
+   * The early browser of `profileDir`, once: as it is when it was started the way the window would
+   * start it, else closed and started again that way (one profile holds one browser).
+   */
+  takeEarlyBrowser(profileDir: string, launch: PersistentLaunchOptions): Promise<BrowserContext> | null {
+    const early = this.early
+    if (!early || early.profileDir !== profileDir) return null
+    this.early = null
+    if (early.launch === JSON.stringify(launch)) return early.context
+    return closeBrowser(early.context).then(() => startBrowser(profileDir, launch))
+  }
+
+  async stop(): Promise<void> {
+    const early = this.early
+    this.early = null
+    await Promise.all([early && closeBrowser(early.context), this.server?.close()])
+  }
+}
+
+/**
+ * Settles once this process starts a program with `arg` among its arguments. The process is announced
+ * as it is made, before it is started with its arguments, so they are read a moment later.
+ */
+function processStarted(arg: string): { promise: Promise<void>; stop: () => void } {
+  let seen: (message: unknown) => void = () => {}
+  const promise = new Promise<void>((resolve) => {
+    seen = (message) => {
+      const child = (message as { process?: ChildProcess }).process
+      queueMicrotask(() => {
+        if (child?.spawnargs?.includes(arg)) resolve()
+      })
+    }
+  })
+  subscribe('child_process', seen)
+  return { promise, stop: () => unsubscribe('child_process', seen) }
+}
+
+/** Closes a browser being started once it has started; one that failed to start is gone already. */
+function closeBrowser(context: Promise<BrowserContext>): Promise<void> {
+  return context.then(
+    (started) =>
+      started.close().catch((error) => log.debug('The early browser did not close cleanly:', error)),
+    () => {},
+  )
 }

@@ -3,7 +3,7 @@ import { EventEmitter } from 'node:events'
 import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core'
-import { launchPersistentBrowser } from './browser-temp'
+import { launchPersistentBrowser, type PersistentLaunchOptions } from './browser-temp'
 import { cancellableEvent } from './cancellable-event'
 import type { PageConnection } from './bridge'
 import { BOOT_PATH, BRIDGE_PATH, type PageServer } from './page-server'
@@ -141,6 +141,69 @@ export interface WindowHost {
   pageInitScript(window: AppWindow, preloadPath: string): string
   /** The address bases whose responses the page keeps for a year. */
   yearCachedBases?(): readonly string[]
+  /**
+   * The browser started for a window before the window was made, when it was started on `profileDir`
+   * (it is handed out once); null when there is none.
+   */
+  takeEarlyBrowser?(profileDir: string, launch: PersistentLaunchOptions): Promise<BrowserContext> | null
+}
+
+/** How a window's browser is started: its profile folder and the driver's launch options. */
+export interface BrowserLaunch {
+  profileDir: string
+  launch: PersistentLaunchOptions
+}
+
+/** The launch of a window's browser, as the window with `options` starts it. */
+export function browserLaunch(
+  runtime: Pick<WindowHost, 'server' | 'userDataDir' | 'engineSwitches'>,
+  options: Pick<WindowOptions, 'width' | 'height' | 'browserProfile' | 'remoteDebugging'>,
+  devToolsOpen: boolean,
+): BrowserLaunch {
+  const executablePath = findBrowser()
+  if (!executablePath) throw new Error(BROWSER_NOT_FOUND_MESSAGE)
+  const headless = shouldRunHeadless()
+  const size = `--window-size=${options.width},${options.height}`
+  const engineSwitches = runtime
+    .engineSwitches()
+    .filter((s) => options.remoteDebugging !== false || !DEBUGGING_SWITCH.test(s))
+  const args = [
+    `--app=${runtime.server.pageUrl(BOOT_PATH)}`,
+    size,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    // The window's X11 class, which the Linux packages' desktop entry names, so the desktop ties
+    // the window to Vesker's entry and icon rather than to the browser's.
+    ...(process.platform === 'linux' ? ['--class=Vesker'] : []),
+    ...engineSwitches,
+  ]
+  if (devToolsOpen && !headless) args.push('--auto-open-devtools-for-tabs')
+  const isRoot = process.getuid?.() === 0
+  return {
+    profileDir: resolve(runtime.userDataDir(), options.browserProfile ?? 'browser'),
+    launch: {
+      executablePath,
+      headless,
+      viewport: null,
+      args,
+      // No automation banner, and no extra blank tab beside the app window.
+      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+      // The browser's own sandbox stays on; it cannot start with it as root.
+      chromiumSandbox: !isRoot,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    },
+  }
+}
+
+/** Starts a window's browser on its profile. */
+export function startBrowser(profileDir: string, launch: PersistentLaunchOptions): Promise<BrowserContext> {
+  prepareSpellcheckPreferences(profileDir)
+  return launchPersistentBrowser(profileDir, launch)
 }
 
 /**
@@ -482,44 +545,9 @@ export class AppWindow extends EventEmitter {
 
   private async launch(): Promise<void> {
     const runtime = this.runtime
-    const executablePath = findBrowser()
-    if (!executablePath) throw new Error(BROWSER_NOT_FOUND_MESSAGE)
+    const { profileDir, launch } = browserLaunch(runtime, this.options, this.devToolsOpen)
     this.state = 'opening'
-    const headless = shouldRunHeadless()
-    const size = `--window-size=${this.options.width},${this.options.height}`
-    const engineSwitches = runtime
-      .engineSwitches()
-      .filter((s) => this.options.remoteDebugging !== false || !DEBUGGING_SWITCH.test(s))
-    const args = [
-      `--app=${runtime.server.pageUrl(BOOT_PATH)}`,
-      size,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--no-default-browser-check',
-      // The window's X11 class, which the Linux packages' desktop entry names, so the desktop ties
-      // the window to Vesker's entry and icon rather than to the browser's.
-      ...(process.platform === 'linux' ? ['--class=Vesker'] : []),
-      ...engineSwitches,
-    ]
-    if (this.devToolsOpen && !headless) args.push('--auto-open-devtools-for-tabs')
-    const isRoot = process.getuid?.() === 0
-    const profileDir = this.browserProfileDir()
-    prepareSpellcheckPreferences(profileDir)
-    const context = await launchPersistentBrowser(profileDir, {
-      executablePath,
-      headless,
-      viewport: null,
-      args,
-      // No automation banner, and no extra blank tab beside the app window.
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      // The browser's own sandbox stays on; it cannot start with it as root.
-      chromiumSandbox: !isRoot,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    })
+    const context = await (runtime.takeEarlyBrowser?.(profileDir, launch) ?? startBrowser(profileDir, launch))
     this.context = context
     // Asked for beside the rest of the set-up: the page needs it only once the user copies or pastes.
     const granted = context

@@ -10,7 +10,7 @@ import { cp, mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { basename, dirname, join, relative, resolve, isAbsolute } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import yauzl from 'yauzl'
+import type yauzl from 'yauzl'
 import type { SkillImportResult } from '../../shared/skill-types'
 import { agentChildEnv, agentPaths } from '../agent-home'
 import { hiddenSubprocessOptions } from '../process'
@@ -136,7 +136,9 @@ function within(root: string, target: string): boolean {
 }
 
 /** Unpacks a zip into `into`, refusing links, entries outside the root and archives beyond the bounds. */
-export function unpackZip(archive: string, into: string): Promise<void> {
+export async function unpackZip(archive: string, into: string): Promise<void> {
+  // The zip reader loads on the first import, not with the rest of the main process at start-up.
+  const { default: yauzl } = await import('yauzl')
   return new Promise((resolveUnpack, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`timed out after ${UNPACK_TIMEOUT_MS} ms`)),

@@ -1,0 +1,97 @@
+/**
+ * The first window's browser is started before the window is made, while the rest of the main process
+ * loads: the window made on its profile takes that browser when it would start it the same way, and
+ * otherwise has it closed and starts its own (one profile holds one browser).
+ */
+import { subscribe, unsubscribe } from 'node:diagnostics_channel'
+import type { ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { BOOT_PATH } from '../../src/main/shell/page-server'
+import { AppWindow } from '../../src/main/shell/window'
+import { pageOf, startPasswordHost, type PasswordHost } from '../support/password-host'
+
+/** The browsers this process starts on `profileDir` from now on, as they are started. */
+function watchBrowsers(profileDir: string): { started: ChildProcess[]; stop: () => void } {
+  const started: ChildProcess[] = []
+  const seen = (message: unknown) => {
+    const child = (message as { process: ChildProcess }).process
+    queueMicrotask(() => {
+      if (child.spawnargs?.includes(`--user-data-dir=${profileDir}`)) started.push(child)
+    })
+  }
+  subscribe('child_process', seen)
+  return { started, stop: () => unsubscribe('child_process', seen) }
+}
+
+const ended = (child: ChildProcess) => child.exitCode !== null || child.signalCode !== null
+
+describe.runIf(process.platform === 'linux')("the first window's early browser", () => {
+  let host: PasswordHost
+  let dir = ''
+  let profiles = 0
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vesker-early-'))
+    host = await startPasswordHost()
+  }, 60_000)
+
+  afterAll(async () => {
+    await host?.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    { made: 'as it was started', width: 400, browsers: 1 },
+    { made: 'at another size, so started another way', width: 500, browsers: 2 },
+  ])(
+    'opens the window made $made, with one browser alive on the profile',
+    async ({ width, browsers }) => {
+      const browserProfile = join(dir, `profile-${profiles++}`)
+      const watch = watchBrowsers(browserProfile)
+      let window: AppWindow | null = null
+      try {
+        await host.runtime.startEarlyBrowser({ width: 400, height: 300, browserProfile })
+        // Settled once the browser's process is started, before its window is made.
+        expect(watch.started).toHaveLength(1)
+        expect(host.runtime.hasEarlyBrowser()).toBe(true)
+
+        window = new AppWindow(host.runtime, {
+          width,
+          height: 300,
+          title: 'Early',
+          preload: host.askpassPath,
+          browserProfile,
+          applicationMenu: false,
+        })
+        await window.loadURL(host.runtime.server.pageUrl(BOOT_PATH))
+        const page = pageOf(window)
+        expect(page?.url()).toBe(host.runtime.server.pageUrl(BOOT_PATH))
+        expect(host.runtime.hasEarlyBrowser()).toBe(false)
+        expect(watch.started).toHaveLength(browsers)
+        expect(watch.started.map(ended)).toEqual([...Array(browsers - 1).fill(true), false])
+      } finally {
+        watch.stop()
+        window?.destroy()
+        await window?.whenClosed()
+      }
+    },
+    60_000,
+  )
+
+  it('ends with the shell when no window takes it', async () => {
+    const other = await startPasswordHost()
+    const browserProfile = join(dir, `profile-${profiles++}`)
+    const watch = watchBrowsers(browserProfile)
+    try {
+      await other.runtime.startEarlyBrowser({ width: 400, height: 300, browserProfile })
+      expect(watch.started).toHaveLength(1)
+      await other.close()
+      expect(ended(watch.started[0])).toBe(true)
+    } finally {
+      watch.stop()
+    }
+  }, 60_000)
+})
