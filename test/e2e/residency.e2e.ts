@@ -81,7 +81,7 @@ describe.runIf(process.platform === 'linux')('tray residency', () => {
     const desktop = JSON.parse(readFileSync(join(dirs.orlithHome, 'desktop.json'), 'utf8'))
     expect(desktop.launchAtLoginInitialized).toBe(true)
     expect(await app!.page.evaluate(() => window.orlithAPI.getLaunchAtLogin())).toBe(true)
-    expect(app!.output()).toContain('托盘创建失败')
+    expect(app!.output()).toContain('[vesker/tray] Could not create the tray (no desktop session?):')
 
     const page = app!.page
     await openTrayMenu(page)

@@ -45,6 +45,7 @@ import {
 } from '../vesker'
 import { tuiGatewayEnv } from '../gateway-client'
 import { runOrlithDump } from '../maintenance'
+import { getAppLocale, t } from '../i18n'
 import { logger } from '../log'
 import {
   closeSshSharedConnections,
@@ -198,10 +199,11 @@ function context(): IpcHandlerContext {
   }
 }
 
-function later(ms: number, run: () => Promise<void>, failure: string): void {
+/** Runs `run` after `ms`; a failure is logged under `failure`, worded when it happens. */
+function later(ms: number, run: () => Promise<void>, failure: () => string): void {
   const timer = setTimeout(() => {
     startupTimers.delete(timer)
-    run().catch((error: unknown) => logger('start').error(failure, error))
+    run().catch((error: unknown) => logger('start').error(failure(), error))
   }, ms)
   startupTimers.add(timer)
 }
@@ -226,11 +228,19 @@ function onReady(): void {
   try {
     ensureLaunchAtLoginDefault()
   } catch (error) {
-    logger('start').warn('开机自启默认初始化失败:', error)
+    logger('start').warn(t('vesker.terminal.launchAtLoginDefaultFailed', getAppLocale()), error)
   }
   if (isStartDutyOnLaunchEnabled())
-    later(START_DUTY_DELAY_MS, () => ensureAllGateways(undefined, { atLaunch: true }), '启动值守失败:')
-  later(RUNTIME_ENSURE_DELAY_MS, () => ensureVeskerRuntime(), 'runtime ensure failed:')
+    later(
+      START_DUTY_DELAY_MS,
+      () => ensureAllGateways(undefined, { atLaunch: true }),
+      () => t('vesker.terminal.startDutyFailed', getAppLocale()),
+    )
+  later(
+    RUNTIME_ENSURE_DELAY_MS,
+    () => ensureVeskerRuntime(),
+    () => 'runtime ensure failed:',
+  )
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) createWindow()
   })
