@@ -246,9 +246,6 @@ function onReady(): void {
   })
 }
 
-/** The terminal's one line when a launch hands over to the instance already running. */
-export const HANDED_OVER_LINE = 'Vesker is already running: it was asked to show its window.'
-
 export function startMainProcess(): void {
   app.requestSingleInstanceLock().then(
     (held) => {
@@ -257,7 +254,7 @@ export function startMainProcess(): void {
         return
       }
       // Without a word, a launch that only handed over would look as if it had failed.
-      logger('vesker').info(HANDED_OVER_LINE)
+      logger('vesker').info(t('vesker.terminal.handedOver', getAppLocale()))
       app.quit()
     },
     (error) => {

@@ -358,11 +358,6 @@ export interface UnhostedClose {
   quitLeavingStaff: () => void
 }
 
-/** The terminal's one line when a close quits the workbench because nothing could bring its window back. */
-export const CLOSED_WITHOUT_TRAY_LINE =
-  'The window was closed and no tray icon or notification can bring it back here, so Vesker quit; ' +
-  "your staff's gateways stay on duty. Run Vesker again to open the window."
-
 const systemUnhostedClose: UnhostedClose = {
   notify: (title, body) =>
     notifications.show({ title, body }).catch((error: unknown) => {
@@ -371,7 +366,8 @@ const systemUnhostedClose: UnhostedClose = {
     }),
   stopDutyAndQuit: () => void stopDutyAndQuit(() => app.quit()),
   quitLeavingStaff: () => {
-    logger('vesker').info(CLOSED_WITHOUT_TRAY_LINE)
+    // The terminal's one line when a close quits the workbench because nothing could bring its window back.
+    logger('vesker').info(t('vesker.terminal.closedWithoutTray', getAppLocale()))
     app.quit()
   },
 }

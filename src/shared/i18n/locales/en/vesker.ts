@@ -718,6 +718,9 @@ export default {
     outputDirSeeded: 'config.yaml + workspace.output_dir seeded (VESKER_HOME, first write on a new machine)',
     outputDirUnified: 'workspace.output_dir unified to VESKER_HOME (the folder layout is settled)',
     kbInitSkipped: 'vesker package root not resolved (no shim and not packaged): kb init skipped this time',
+    handedOver: 'Vesker is already running: it was asked to show its window.',
+    closedWithoutTray:
+      "The window was closed and no tray icon or notification can bring it back here, so Vesker quit; your staff's gateways stay on duty. Run Vesker again to open the window.",
   },
   cli: {
     timeout: 'Timed out ({{seconds}} s)',

@@ -681,6 +681,9 @@ export default {
     outputDirSeeded: 'config.yaml + workspace.output_dir seeded (VESKER_HOME，全新机首写)',
     outputDirUnified: 'workspace.output_dir unified to VESKER_HOME (目录模型定版)',
     kbInitSkipped: 'vesker 包根未解析（shim 缺失且非 packaged）——本次跳过 kb init',
+    handedOver: 'Vesker 已在运行：已请它显示窗口。',
+    closedWithoutTray:
+      '窗口已关闭，且没有托盘图标或通知能把它找回，因此 Vesker 已退出；员工的网关仍在值守。再次运行 Vesker 即可打开窗口。',
   },
   cli: {
     timeout: '超时（{{seconds}}s）',
