@@ -5,7 +5,7 @@
  */
 import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setVeskerClock } from '../../src/main/vesker/clock'
 import {
   ensureAllGateways,
@@ -16,19 +16,15 @@ import {
 } from '../../src/main/vesker/duty'
 import { ensureOutputDirSeed, ensurePlatformToolsets } from '../../src/main/vesker/orchestration'
 import { exportDiagnosticBundle, setLaunchAtLoginEnabled } from '../../src/main/vesker/tray'
+import { captureConsole } from '../support/console-capture'
 import { useVeskerStandin } from '../support/vesker-standin'
 
 const standin = useVeskerStandin()
 
-/** What reached the console while the test ran, one joined line per call. */
-const consoleLines: string[] = []
+const terminal = captureConsole()
+const consoleLines = () => terminal.lines()
 beforeEach(() => {
-  consoleLines.length = 0
   resetDutyWatchdog()
-  for (const method of ['log', 'warn', 'error'] as const)
-    vi.spyOn(console, method).mockImplementation((...args: unknown[]) => {
-      consoleLines.push(args.map(String).join(' '))
-    })
   // Every pause of a start-duty pass is over at once, and its clock runs a second per look.
   let now = Date.now()
   setVeskerClock({
@@ -38,7 +34,6 @@ beforeEach(() => {
   })
 })
 afterEach(() => {
-  vi.restoreAllMocks()
   setVeskerClock()
   resetDutyWatchdog()
 })
@@ -123,7 +118,7 @@ const CASES: Case[] = [
   [
     'a diagnostic bundle whose dump fails',
     () => exportDiagnosticBundle(() => Promise.reject(new Error('no agent'))),
-    () => consoleLines,
+    consoleLines,
     ['[vesker/tray] Could not export the diagnostic bundle: no agent'],
     ['[vesker/tray] 导出诊断包失败: no agent'],
   ],
@@ -136,7 +131,7 @@ const CASES: Case[] = [
           throw new Error('refused')
         },
       }),
-    () => consoleLines,
+    consoleLines,
     ['[vesker/tray] Could not switch starting at login: refused'],
     ['[vesker/tray] 开机自启设置失败: refused'],
   ],
@@ -146,7 +141,7 @@ const CASES: Case[] = [
       writeFileSync(join(standin.home(), 'config.yaml'), 'model:\n  default: "standin-echo"\n')
       ensurePlatformToolsets()
     },
-    () => consoleLines,
+    consoleLines,
     [
       '[vesker-orchestration] config.yaml platform_toolsets seeded (13 dynamic toolsets, vesker_policy among them)',
     ],
@@ -155,7 +150,7 @@ const CASES: Case[] = [
   [
     'the output folder seeded on a new machine',
     async () => ensureOutputDirSeed(),
-    () => consoleLines,
+    consoleLines,
     [
       '[vesker-orchestration] config.yaml + workspace.output_dir seeded (VESKER_HOME, first write on a new machine)',
     ],
