@@ -81,7 +81,7 @@ describe.runIf(process.platform === 'linux')('tray residency', () => {
     const desktop = JSON.parse(readFileSync(join(dirs.orlithHome, 'desktop.json'), 'utf8'))
     expect(desktop.launchAtLoginInitialized).toBe(true)
     expect(await app!.page.evaluate(() => window.orlithAPI.getLaunchAtLogin())).toBe(true)
-    expect(app!.output()).toContain('托盘创建失败')
+    expect(app!.output()).toContain('[vesker/tray] Could not create the tray (no desktop session?):')
 
     const page = app!.page
     await openTrayMenu(page)
@@ -232,37 +232,61 @@ describe.runIf(process.platform === 'linux')('tray residency', () => {
   })
 })
 
-describe.runIf(process.platform === 'linux')('closing the window with no tray host and no notifier', () => {
-  let dirs: Dirs
-  let app: AppHandle | null = null
+// The terminal's lines in each interface language: a phrase that finds each line, and the line.
+const CLOSE_LINES = [
+  [
+    'en',
+    'Vesker is already running: it was asked to show its window.',
+    'no tray icon or notification',
+    "The window was closed and no tray icon or notification can bring it back here, so Vesker quit; your staff's gateways stay on duty. Run Vesker again to open the window.",
+  ],
+  [
+    'zh-CN',
+    'Vesker 已在运行：已请它显示窗口。',
+    '没有托盘图标或通知',
+    '窗口已关闭，且没有托盘图标或通知能把它找回，因此 Vesker 已退出；员工的网关仍在值守。再次运行 Vesker 即可打开窗口。',
+  ],
+] as const
 
-  beforeAll(async () => {
-    dirs = makeDirs()
-    prepareHome(dirs)
-    notifier(dirs, false)
-    app = await launch(dirs)
-    await app.page.locator('.rail').waitFor({ timeout: 30_000 })
-  }, 120_000)
+describe.runIf(process.platform === 'linux').each(CLOSE_LINES)(
+  'closing the window with no tray host and no notifier, in %s',
+  (locale, handedOver, phrase, closed) => {
+    let dirs: Dirs
+    let app: AppHandle | null = null
 
-  afterAll(async () => {
-    await app?.close()
-    await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
-  })
+    beforeAll(async () => {
+      dirs = makeDirs()
+      prepareHome(dirs)
+      writeFileSync(join(dirs.orlithHome, 'desktop.json'), JSON.stringify({ locale }))
+      notifier(dirs, false)
+      app = await launch(dirs)
+      await app.page.locator('.rail').waitFor({ timeout: 30_000 })
+    }, 120_000)
 
-  it('quits the workbench, leaves the staff on duty and says so in one line', async () => {
-    await waitFor(() => gatewaysOf(dirs).length > 0, 'the gateway on duty', 30_000)
-    const window = app!.browser
-    await app!.page.close()
-    await waitFor(() => !window.isConnected(), 'the window to close')
-    await waitFor(() => app!.process.exitCode !== null, 'the app to quit', 30_000)
-    expect(app!.process.exitCode).toBe(0)
-    expect(gatewaysOf(dirs).length).toBeGreaterThan(0)
-    const lines = app!
-      .output()
-      .split('\n')
-      .filter((line) => line.includes('no tray icon or notification'))
-    expect(lines).toEqual([
-      "[vesker] The window was closed and no tray icon or notification can bring it back here, so Vesker quit; your staff's gateways stay on duty. Run Vesker again to open the window.",
-    ])
-  })
-})
+    afterAll(async () => {
+      await app?.close()
+      await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
+    })
+
+    it('hands a second launch over to the running one, saying so in the interface language', async () => {
+      const second = spawnApp(app!.env, dirs.base)
+      expect(await new Promise<number | null>((resolve) => second.child.once('exit', resolve))).toBe(0)
+      expect(second.output().trim()).toBe(`[vesker] ${handedOver}`)
+    })
+
+    it('quits the workbench, leaves the staff on duty and says so in one line', async () => {
+      await waitFor(() => gatewaysOf(dirs).length > 0, 'the gateway on duty', 30_000)
+      const window = app!.browser
+      await app!.page.close()
+      await waitFor(() => !window.isConnected(), 'the window to close')
+      await waitFor(() => app!.process.exitCode !== null, 'the app to quit', 30_000)
+      expect(app!.process.exitCode).toBe(0)
+      expect(gatewaysOf(dirs).length).toBeGreaterThan(0)
+      const lines = app!
+        .output()
+        .split('\n')
+        .filter((line) => line.includes(phrase))
+      expect(lines).toEqual([`[vesker] ${closed}`])
+    })
+  },
+)

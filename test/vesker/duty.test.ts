@@ -61,8 +61,8 @@ describe('the start-duty pass', () => {
     expect(isGatewayRunning('default')).toBe(true)
     expect(isGatewayRunning('vesker-legal_affairs')).toBe(true)
     const lines = logLines()
-    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z 启动值守：枚举 2 岗$/)
-    expect(lines.at(-1)).toMatch(/ 启动值守完成：全员到岗（2 岗）$/)
+    expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z Start duty: 2 posts listed$/)
+    expect(lines.at(-1)).toMatch(/ Start duty done: all on duty \(2 posts\)$/)
   })
 
   it.each([
@@ -101,7 +101,9 @@ describe('the start-duty pass', () => {
     setConnectionConfig({ ...getConnectionConfig(), mode: 'remote', remoteUrl: 'https://agent.example' })
     await ensureAllGateways()
     expect(isGatewayRunning('default')).toBe(false)
-    expect(logLines().map((line) => line.replace(/^\S+ /, ''))).toEqual(['启动值守：当前连接不是本机，跳过'])
+    expect(logLines().map((line) => line.replace(/^\S+ /, ''))).toEqual([
+      'Start duty: the connection is not this machine, skipped',
+    ])
   })
 })
 
@@ -152,7 +154,7 @@ describe('a gateway the user stops', () => {
       )
       expect(isGatewayRunning('default')).toBe(running)
       expect(notes).toEqual([])
-      expect(logLines().at(-1)).toMatch(/ 启动值守完成：全员到岗（1 岗）$/)
+      expect(logLines().at(-1)).toMatch(/ Start duty done: all on duty \(1 post\)$/)
     },
   )
 })

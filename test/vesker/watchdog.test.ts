@@ -103,11 +103,11 @@ describe('the gateway half of the watchdog', () => {
     await reconcileGateways()
     expect(isGatewayRunning('default')).toBe(false)
     expect(logTail(0).slice(0, before)).toEqual([
-      '兜底复活 default（1/3）',
-      '兜底复活 default（2/3）',
-      '兜底复活 default（3/3）',
+      'Watchdog restarted default (1/3)',
+      'Watchdog restarted default (2/3)',
+      'Watchdog restarted default (3/3)',
     ])
-    expect(logTail(before)).toEqual(['兜底复活 default 放弃：连续 3 次未能保持在岗'])
+    expect(logTail(before)).toEqual(['Watchdog gave up on default: it did not stay on duty 3 times in a row'])
     // The notifier is a program of its own, which the watchdog does not wait for.
     await until(() => notifications().length > 0, 'the notification')
     expect(notifications()).toEqual([
@@ -120,7 +120,7 @@ describe('the gateway half of the watchdog', () => {
     await reconcileGateways()
     await dies('default')
     await reconcileGateways()
-    expect(logTail(0)).toEqual(['兜底复活 default（1/3）', '兜底复活 default（1/3）'])
+    expect(logTail(0)).toEqual(['Watchdog restarted default (1/3)', 'Watchdog restarted default (1/3)'])
   })
 
   it('leaves a gateway the user stopped alone until the user starts it again', async () => {
@@ -181,7 +181,7 @@ describe('the service half of the watchdog', () => {
     setStartDutyOnLaunchEnabled(false)
     await reconcileAuxServices()
     expect(ensures()).toBe(1)
-    expect(logTail(0)[0]).toMatch(/^双服务补位完成：\{"ok":true,"services":\[/)
+    expect(logTail(0)[0]).toMatch(/^Both services brought back: \{"ok":true,"services":\[/)
     await reconcileAuxServices()
     expect(ensures()).toBe(1)
   })
@@ -191,9 +191,9 @@ describe('the service half of the watchdog', () => {
     for (let tick = 0; tick < 5; tick++) await reconcileAuxServices()
     expect(ensures()).toBe(3)
     expect(logTail(0).map((line) => line.replace(/: .*/, ''))).toEqual([
-      '双服务补位失败（1/3）',
-      '双服务补位失败（2/3）',
-      '双服务补位失败（3/3）',
+      'Could not bring both services back (1/3)',
+      'Could not bring both services back (2/3)',
+      'Could not bring both services back (3/3)',
     ])
   })
 })

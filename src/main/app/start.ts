@@ -45,6 +45,7 @@ import {
 } from '../vesker'
 import { tuiGatewayEnv } from '../gateway-client'
 import { runOrlithDump } from '../maintenance'
+import { getAppLocale, t } from '../i18n'
 import { logger } from '../log'
 import {
   closeSshSharedConnections,
@@ -187,10 +188,11 @@ function context(): IpcHandlerContext {
   }
 }
 
-function later(ms: number, run: () => Promise<void>, failure: string): void {
+/** Runs `run` after `ms`; a failure is logged under `failure`, worded when it happens. */
+function later(ms: number, run: () => Promise<void>, failure: () => string): void {
   const timer = setTimeout(() => {
     startupTimers.delete(timer)
-    run().catch((error: unknown) => logger('start').error(failure, error))
+    run().catch((error: unknown) => logger('start').error(failure(), error))
   }, ms)
   startupTimers.add(timer)
 }
@@ -215,18 +217,23 @@ function onReady(): void {
   try {
     ensureLaunchAtLoginDefault()
   } catch (error) {
-    logger('start').warn('开机自启默认初始化失败:', error)
+    logger('start').warn(t('vesker.terminal.launchAtLoginDefaultFailed', getAppLocale()), error)
   }
   if (isStartDutyOnLaunchEnabled())
-    later(START_DUTY_DELAY_MS, () => ensureAllGateways(undefined, { atLaunch: true }), '启动值守失败:')
-  later(RUNTIME_ENSURE_DELAY_MS, () => ensureVeskerRuntime(), 'runtime ensure failed:')
+    later(
+      START_DUTY_DELAY_MS,
+      () => ensureAllGateways(undefined, { atLaunch: true }),
+      () => t('vesker.terminal.startDutyFailed', getAppLocale()),
+    )
+  later(
+    RUNTIME_ENSURE_DELAY_MS,
+    () => ensureVeskerRuntime(),
+    () => 'runtime ensure failed:',
+  )
   app.on('activate', () => {
     if (BrowserWindow.getAllWindows().length === 0) createWindow()
   })
 }
-
-/** The terminal's one line when a launch hands over to the instance already running. */
-export const HANDED_OVER_LINE = 'Vesker is already running: it was asked to show its window.'
 
 export function startMainProcess(): void {
   app.requestSingleInstanceLock().then(
@@ -236,7 +243,7 @@ export function startMainProcess(): void {
         return
       }
       // Without a word, a launch that only handed over would look as if it had failed.
-      logger('vesker').info(HANDED_OVER_LINE)
+      logger('vesker').info(t('vesker.terminal.handedOver', getAppLocale()))
       app.quit()
     },
     (error) => {

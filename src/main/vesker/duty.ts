@@ -21,7 +21,7 @@ import {
 import { agentPaths } from '../agent-home'
 import { logger } from '../log'
 import { localProfileIds } from '../profiles'
-import { t } from '../i18n'
+import { getAppLocale, t } from '../i18n'
 import { notifications } from '../shell'
 import { cliTimeout, spawnVeskerCli } from './cli'
 import { pause, veskerClock } from './clock'
@@ -45,7 +45,7 @@ function writeSwitch(key: string, enabled: unknown): OkResult {
     writeDesktopConfig({ ...document, [key]: Boolean(enabled) })
     return { ok: true }
   } catch (error) {
-    log.warn(`desktop.json 写入失败（${key}）:`, errorMessage(error))
+    log.warn(t('vesker.terminal.switchWriteFailed', getAppLocale(), { key }), errorMessage(error))
     return { ok: false, error: errorMessage(error) }
   }
 }
@@ -153,7 +153,9 @@ const systemServices: DutyServices = {
   notify: (title, body) => {
     notifications
       .show({ title, body })
-      .catch((error: unknown) => log.warn('通知未能显示:', errorMessage(error)))
+      .catch((error: unknown) =>
+        log.warn(t('vesker.terminal.notificationFailed', getAppLocale()), errorMessage(error)),
+      )
   },
   isLocal: () => !isRemoteMode(),
   auxPortsDown: async () =>
@@ -257,7 +259,7 @@ export async function reconcileGateways(services: DutyServices = systemServices)
     if (tries >= WATCHDOG_MAX_FAILURES) {
       if (watchdog.givenUp.has(id)) continue
       watchdog.givenUp.add(id)
-      dutyLog(`兜底复活 ${id} 放弃：连续 ${WATCHDOG_MAX_FAILURES} 次未能保持在岗`)
+      dutyLog(t('vesker.terminal.watchdogGaveUp', getAppLocale(), { id, times: WATCHDOG_MAX_FAILURES }))
       services.notify(
         t('vesker.watchdog.gaveUpTitle'),
         t('vesker.watchdog.gaveUpBody', undefined, { id, count: WATCHDOG_MAX_FAILURES }),
@@ -268,10 +270,24 @@ export async function reconcileGateways(services: DutyServices = systemServices)
     watchdog.watchdogFailures.set(id, count)
     try {
       const result = services.start(id)
-      if (result.success) dutyLog(`兜底复活 ${id}（${count}/${WATCHDOG_MAX_FAILURES}）`)
-      else dutyLog(`兜底复活 ${id} 失败（${count}/${WATCHDOG_MAX_FAILURES}）: ${result.error ?? ''}`)
+      const attempt = { id, attempt: count, max: WATCHDOG_MAX_FAILURES }
+      if (result.success) dutyLog(t('vesker.terminal.watchdogRestarted', getAppLocale(), attempt))
+      else
+        dutyLog(
+          t('vesker.terminal.watchdogRestartFailed', getAppLocale(), {
+            ...attempt,
+            error: result.error ?? '',
+          }),
+        )
     } catch (error) {
-      dutyLog(`兜底复活 ${id} 异常（${count}/${WATCHDOG_MAX_FAILURES}）: ${errorMessage(error)}`)
+      dutyLog(
+        t('vesker.terminal.watchdogRestartThrew', getAppLocale(), {
+          id,
+          attempt: count,
+          max: WATCHDOG_MAX_FAILURES,
+          error: errorMessage(error),
+        }),
+      )
     }
   }
 }
@@ -294,14 +310,20 @@ export async function reconcileAuxServices(services: DutyServices = systemServic
     const result = await services.ensureAux()
     if (result.ok) {
       watchdog.auxServiceFailures = 0
-      dutyLog(`双服务补位完成：${JSON.stringify(result.data ?? {})}`)
+      dutyLog(t('vesker.terminal.auxEnsured', getAppLocale(), { data: JSON.stringify(result.data ?? {}) }))
     } else {
       watchdog.auxServiceFailures++
-      dutyLog(`双服务补位失败（${watchdog.auxServiceFailures}/${AUX_MAX_FAILURES}）: ${result.error ?? ''}`)
+      dutyLog(
+        t('vesker.terminal.auxEnsureFailed', getAppLocale(), {
+          attempt: watchdog.auxServiceFailures,
+          max: AUX_MAX_FAILURES,
+          error: result.error ?? '',
+        }),
+      )
     }
   } catch (error) {
     watchdog.auxServiceFailures++
-    dutyLog(`双服务补位异常: ${errorMessage(error)}`)
+    dutyLog(t('vesker.terminal.auxEnsureThrew', getAppLocale(), { error: errorMessage(error) }))
   }
 }
 
@@ -311,9 +333,11 @@ export function startDutyWatchdog(services: DutyServices = systemServices): void
   const clock = veskerClock()
   const tick = () => {
     watchdog.timer = clock.setTimeout(tick, WATCHDOG_PERIOD_MS)
-    void reconcileGateways(services).catch((error: unknown) => log.warn('值守巡检失败:', errorMessage(error)))
+    void reconcileGateways(services).catch((error: unknown) =>
+      log.warn(t('vesker.terminal.gatewayRoundFailed', getAppLocale()), errorMessage(error)),
+    )
     void reconcileAuxServices(services).catch((error: unknown) =>
-      log.warn('双服务巡检失败:', errorMessage(error)),
+      log.warn(t('vesker.terminal.serviceRoundFailed', getAppLocale()), errorMessage(error)),
     )
   }
   watchdog.timer = clock.setTimeout(tick, WATCHDOG_PERIOD_MS)
@@ -343,11 +367,11 @@ export async function stopDutyAndQuit(
       try {
         services.stop(id)
       } catch (error) {
-        dutyLog(`停岗 ${id} 失败: ${errorMessage(error)}`)
+        dutyLog(t('vesker.terminal.stopFailed', getAppLocale(), { id, error: errorMessage(error) }))
       }
     }
   } catch (error) {
-    dutyLog(`profile 枚举失败: ${errorMessage(error)}`)
+    dutyLog(t('vesker.terminal.profilesUnlisted', getAppLocale(), { error: errorMessage(error) }))
   }
   await pause(QUIT_AFTER_STOP_DUTY_MS)
   quit()
@@ -402,33 +426,33 @@ export async function ensureAllGateways(
 ): Promise<void> {
   if (!options.atLaunch) watchdog.manuallyStoppedProfiles.clear()
   if (!services.isLocal()) {
-    dutyLog('启动值守：当前连接不是本机，跳过')
+    dutyLog(t('vesker.terminal.startDutyRemote', getAppLocale()))
     return
   }
   let profiles: Array<{ id: string }>
   try {
     profiles = await services.listProfiles()
   } catch (error) {
-    dutyLog(`profile 枚举失败: ${errorMessage(error)}`)
+    dutyLog(t('vesker.terminal.profilesUnlisted', getAppLocale(), { error: errorMessage(error) }))
     return
   }
-  dutyLog(`启动值守：枚举 ${profiles.length} 岗`)
+  dutyLog(t('vesker.terminal.startDutyListed', getAppLocale(), { count: profiles.length }))
   const failures: string[] = []
   for (const { id } of profiles) {
     await nextTurn()
     if (stoppedByUser(id)) {
-      dutyLog(`启动值守：${id} 已手动停岗，跳过`)
+      dutyLog(t('vesker.terminal.startDutySkipped', getAppLocale(), { id }))
       continue
     }
     try {
       const result = services.start(id)
       if (!result.success) {
-        failures.push(`${id}: ${result.error || 'spawn 失败'}`)
-        dutyLog(`spawn ${id} 失败: ${result.error ?? ''}`)
+        failures.push(`${id}: ${result.error || t('vesker.terminal.spawnNoError', getAppLocale())}`)
+        dutyLog(t('vesker.terminal.spawnFailed', getAppLocale(), { id, error: result.error ?? '' }))
       }
     } catch (error) {
       failures.push(`${id}: ${errorMessage(error)}`)
-      dutyLog(`spawn ${id} 异常: ${errorMessage(error)}`)
+      dutyLog(t('vesker.terminal.spawnThrew', getAppLocale(), { id, error: errorMessage(error) }))
     }
   }
   await pause(START_DUTY_SETTLE_MS)
@@ -444,14 +468,19 @@ export async function ensureAllGateways(
   profiles.forEach(({ id }) => {
     if (!down.has(id)) clearFailures(id)
     else if (!failures.some((failure) => failure.startsWith(`${id}:`))) {
-      failures.push(`${id}: 启动后核验仍离线`)
+      failures.push(`${id}: ${t('vesker.terminal.stillOffline', getAppLocale())}`)
     }
   })
   if (failures.length === 0) {
-    dutyLog(`启动值守完成：全员到岗（${profiles.length} 岗）`)
+    dutyLog(t('vesker.terminal.startDutyAllUp', getAppLocale(), { count: profiles.length }))
     return
   }
-  dutyLog(`启动值守完成：${failures.length} 岗未到岗 → ${failures.join('；')}`)
+  dutyLog(
+    t('vesker.terminal.startDutySomeDown', getAppLocale(), {
+      count: failures.length,
+      failures: failures.join(t('vesker.terminal.failureSeparator', getAppLocale())),
+    }),
+  )
   const failed = failures.map((failure) => failure.slice(0, failure.indexOf(':')))
   services.notify(
     t('vesker.startDutyFailed.title'),

@@ -21,6 +21,7 @@ import {
 } from '../config'
 import { errorMessage } from '../../shared/errors'
 import { agentPaths, getActiveProfileNameSync, veskerRoot } from '../agent-home'
+import { getAppLocale, t } from '../i18n'
 import { logger } from '../log'
 import { hiddenSubprocessOptions } from '../process'
 import { cliTimeout, runInterpreter, spawnVeskerCli } from './cli'
@@ -80,7 +81,7 @@ export function ensureOrlithConfig(): void {
     if (!root) return
     const template = join(root, 'vesker', 'orlith-config.template.yaml')
     if (!existsSync(template)) {
-      log.warn(`config 模板缺失（${template}）——网关将走上游默认（model 可能漂移）`)
+      log.warn(t('vesker.terminal.templateMissing', getAppLocale(), { template }))
       return
     }
     mkdirSync(agentPaths().ORLITH_HOME, { recursive: true })
@@ -125,7 +126,7 @@ export function ensurePlatformToolsets(): void {
     }
     if (text === original) return
     safeWriteFile(file, text)
-    log.info('config.yaml platform_toolsets seeded (vesker_policy 等 13 动态集)')
+    log.info(t('vesker.terminal.toolsetsSeeded', getAppLocale()))
   } catch (error) {
     log.warn('platform_toolsets seed failed (non-critical):', errorMessage(error))
   }
@@ -151,8 +152,7 @@ export function ensureOutputDirSeed(): void {
     const home = defaultOutputDir()
     const file = join(veskerHome(), 'config.yaml')
     if (!existsSync(file)) {
-      if (setOutputDir(home).ok)
-        log.info('config.yaml + workspace.output_dir seeded (VESKER_HOME，全新机首写)')
+      if (setOutputDir(home).ok) log.info(t('vesker.terminal.outputDirSeeded', getAppLocale()))
       return
     }
     const value = configuredOutputDir(readFileSync(file, 'utf8'))
@@ -161,7 +161,7 @@ export function ensureOutputDirSeed(): void {
       return
     const result = setOutputDir(home)
     if (!result.ok) throw new Error(result.error)
-    log.info('workspace.output_dir unified to VESKER_HOME (目录模型定版)')
+    log.info(t('vesker.terminal.outputDirUnified', getAppLocale()))
   } catch (error) {
     log.warn('output_dir seed failed (non-critical):', errorMessage(error))
   }
@@ -272,7 +272,7 @@ export async function ensureAuxServices(): Promise<void> {
 
 export async function ensureKnowledgeBase(): Promise<void> {
   if (!veskerRoot()) {
-    log.warn('vesker 包根未解析（shim 缺失且非 packaged）——本次跳过 kb init')
+    log.warn(t('vesker.terminal.kbInitSkipped', getAppLocale()))
     return
   }
   const run = await runInterpreter(['-m', 'vesker.vesker_cli', 'kb', 'init'], {

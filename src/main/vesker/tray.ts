@@ -186,10 +186,10 @@ export async function exportDiagnosticBundle(
     const file = join(logsFolder(), diagnosticFileName(new Date(veskerClock().now())))
     writeFileSync(file, redactDiagnostics(await dump()), 'utf8')
     const failure = await reveal(file)
-    if (failure) log.warn('诊断包已写出，文件管理器未能显示:', failure)
+    if (failure) log.warn(t('vesker.terminal.diagnosticsNotShown', getAppLocale()), failure)
     return file
   } catch (error) {
-    log.warn('导出诊断包失败:', errorMessage(error))
+    log.warn(t('vesker.terminal.diagnosticsFailed', getAppLocale()), errorMessage(error))
     return null
   }
 }
@@ -199,12 +199,14 @@ function openLogsFolder(): void {
   try {
     mkdirSync(folder, { recursive: true })
   } catch (error) {
-    log.warn('日志文件夹无法创建:', errorMessage(error))
+    log.warn(t('vesker.terminal.logsFolderNotMade', getAppLocale()), errorMessage(error))
   }
   desktop
     .openPath(folder)
-    .then((failure) => failure && log.warn('日志文件夹未能打开:', failure))
-    .catch((error: unknown) => log.warn('日志文件夹未能打开:', errorMessage(error)))
+    .then((failure) => failure && log.warn(t('vesker.terminal.logsFolderNotOpened', getAppLocale()), failure))
+    .catch((error: unknown) =>
+      log.warn(t('vesker.terminal.logsFolderNotOpened', getAppLocale()), errorMessage(error)),
+    )
 }
 
 const systemActions: TrayActions = {
@@ -215,7 +217,9 @@ const systemActions: TrayActions = {
   },
   startDuty: () => {
     ensureAllGateways()
-      .catch((error: unknown) => log.warn('启动值守失败:', errorMessage(error)))
+      .catch((error: unknown) =>
+        log.warn(t('vesker.terminal.startDutyFailed', getAppLocale()), errorMessage(error)),
+      )
       .finally(() => void refreshTrayMenu())
   },
   stopDuty: () => {
@@ -247,7 +251,11 @@ function install(template: MenuItemTemplate[]): void {
 
 /** A tray host appeared or went away: the window's menu gives up the tray's entries or takes them. */
 function hostChanged(hosted: boolean): void {
-  log.info(hosted ? '托盘已显示' : '托盘宿主不在，托盘菜单移入窗口菜单')
+  log.info(
+    hosted
+      ? t('vesker.terminal.trayShown', getAppLocale())
+      : t('vesker.terminal.trayUnhosted', getAppLocale()),
+  )
   if (hosted) residency.fallback?.(null)
   else if (residency.installed) residency.fallback?.(residency.installed)
 }
@@ -264,7 +272,7 @@ export async function refreshTrayMenu(): Promise<void> {
     install(trayMenuTemplate(await dutyLine(), systemActions))
   } catch (error) {
     // A failed roll call leaves the installed menu as it is.
-    log.warn('值守统计失败:', errorMessage(error))
+    log.warn(t('vesker.terminal.rollCallFailed', getAppLocale()), errorMessage(error))
   } finally {
     residency.refreshing = false
   }
@@ -306,7 +314,7 @@ export function setupTray(options: SetupTrayOptions): boolean {
     })
     residency.tray.onHostChange(hostChanged)
   } catch (error) {
-    log.warn('托盘创建失败（无头环境?）:', errorMessage(error))
+    log.warn(t('vesker.terminal.trayFailed', getAppLocale()), errorMessage(error))
   }
   // The placeholder is installed as it is; only a finished menu replaces it. The window's menu
   // stands in for a tray no host shows, and the staff stays watched either way.
@@ -350,20 +358,16 @@ export interface UnhostedClose {
   quitLeavingStaff: () => void
 }
 
-/** The terminal's one line when a close quits the workbench because nothing could bring its window back. */
-export const CLOSED_WITHOUT_TRAY_LINE =
-  'The window was closed and no tray icon or notification can bring it back here, so Vesker quit; ' +
-  "your staff's gateways stay on duty. Run Vesker again to open the window."
-
 const systemUnhostedClose: UnhostedClose = {
   notify: (title, body) =>
     notifications.show({ title, body }).catch((error: unknown) => {
-      log.warn('通知未能显示:', errorMessage(error))
+      log.warn(t('vesker.terminal.notificationFailed', getAppLocale()), errorMessage(error))
       return false
     }),
   stopDutyAndQuit: () => void stopDutyAndQuit(() => app.quit()),
   quitLeavingStaff: () => {
-    logger('vesker').info(CLOSED_WITHOUT_TRAY_LINE)
+    // The terminal's one line when a close quits the workbench because nothing could bring its window back.
+    logger('vesker').info(t('vesker.terminal.closedWithoutTray', getAppLocale()))
     app.quit()
   },
 }
@@ -418,7 +422,7 @@ export function isLaunchAtLoginEnabled(item: LoginItemAccess = loginItem): boole
   try {
     return item.get().openAtLogin
   } catch (error) {
-    log.warn('开机自启状态读取失败:', errorMessage(error))
+    log.warn(t('vesker.terminal.loginItemReadFailed', getAppLocale()), errorMessage(error))
     return false
   }
 }
@@ -430,7 +434,7 @@ export function setLaunchAtLoginEnabled(enabled: unknown, item: LoginItemAccess 
     item.set({ openAtLogin: on, openAsHidden: on && process.platform === 'darwin' })
     return { ok: true }
   } catch (error) {
-    log.warn('开机自启设置失败:', errorMessage(error))
+    log.warn(t('vesker.terminal.loginItemSetFailed', getAppLocale()), errorMessage(error))
     return { ok: false, error: errorMessage(error) }
   }
 }
@@ -445,7 +449,7 @@ export function ensureLaunchAtLoginDefault(item: LoginItemAccess = loginItem): v
     // An entry of an older build that starts the application past its launcher is brought up to date.
     item.refresh?.()
   } catch (error) {
-    log.warn('开机自启条目未能更新:', errorMessage(error))
+    log.warn(t('vesker.terminal.loginItemRefreshFailed', getAppLocale()), errorMessage(error))
   }
   const document = readConnectionDesktopConfig()
   if (document.launchAtLoginInitialized) return
