@@ -335,7 +335,9 @@ describe('the Skills page', () => {
   })
 
   it('the open dialog over the add dialog takes typing, Tab, Escape and Cancel, and gives the focus back', async () => {
-    const picker = page().getByRole('dialog', { name: '选择技能包（zip 或含 SKILL.md 的目录）' })
+    const picker = page().getByRole('dialog', {
+      name: 'Choose a skill package (a zip, or a folder with SKILL.md)',
+    })
     const location = picker.getByRole('textbox', { name: 'Location' })
     const focusIn = (tag: string) =>
       page()
@@ -421,7 +423,9 @@ describe('the Skills page', () => {
     // The open dialog is drawn dark with the app, whatever the system's appearance.
     await skillsTab().getByRole('button', { name: 'Add skill' }).click()
     await dialog('Add skill').getByRole('button', { name: 'Import local package' }).click()
-    const picker = page().getByRole('dialog', { name: '选择技能包（zip 或含 SKILL.md 的目录）' })
+    const picker = page().getByRole('dialog', {
+      name: 'Choose a skill package (a zip, or a folder with SKILL.md)',
+    })
     await picker.waitFor()
     expect(await picker.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(31, 32, 36)')
     await page().screenshot({ path: join(ARTIFACTS, 'skills-import-picker-dark.png') })
