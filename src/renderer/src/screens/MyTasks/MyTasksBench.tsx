@@ -17,6 +17,7 @@ import { relTime } from '../../vesker/time'
 import { DraftField } from './Field'
 import { tabListKeyDown, tabStop } from '../../components/tabList'
 import { EventFly, FeedFly, FormFly, TodoFly } from './Flyouts'
+import { SaveFailure } from './SaveFailure'
 import {
   clipTitle,
   dateStrOf,
@@ -808,6 +809,8 @@ export default function MyTasksBench(props: {
               {t('vesker.common.undo')}
             </button>
           </span>
+        ) : b.saveFailure && !b.form && !b.fly && !b.flyEv ? (
+          <SaveFailure text={b.saveFailure} t={t} />
         ) : b.toast ? (
           <span className="bench-strip-inner" dir="auto">
             {b.toast}
