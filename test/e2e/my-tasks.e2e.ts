@@ -377,10 +377,11 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
       const calendar = page.getByTestId('bench-calendar')
       const slot = await calendar.locator('.fc-timegrid-slot-lane').first().boundingBox()
       await drag(page, '.fc-timegrid-event:has-text("Dentist")', 0, slot!.height * 4)
-      await page
-        .locator('.bench-strip')
-        .getByText('Event change was not saved: stand-in failure: agenda upsert')
-        .waitFor()
+      const note = page.locator('.bench-strip').getByRole('alert')
+      await note.waitFor({ timeout: 15_000 })
+      expect(await note.innerText()).toContain(
+        'Not saved: the Vesker CLI did not write the change to the agenda, agenda/agenda.db in the Vesker home (stand-in failure: agenda upsert)',
+      )
       await calendar.locator('.fc-timegrid-event', { hasText: '10:30' }).waitFor()
       expect(storedById(dirs, ids.dentist)).toMatchObject({ start_at: iso(tomorrow, '10:30') })
     } finally {

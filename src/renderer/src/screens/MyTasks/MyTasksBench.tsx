@@ -786,8 +786,11 @@ export default function MyTasksBench(props: {
             <MyTasksCalendar
               reloadKey={b.reloadKey}
               onOpen={b.openAgenda}
-              onError={b.showToast}
-              onWritten={() => void b.load(true)}
+              onError={b.showFailure}
+              onWritten={() => {
+                b.showFailure('')
+                void b.load(true)
+              }}
             />
           </Suspense>
         ) : unknown ? null : (

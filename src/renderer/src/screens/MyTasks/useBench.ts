@@ -667,6 +667,8 @@ export function useBench(props: {
     load,
     refresh,
     showToast,
+    /** Says a failed write's own text where the person is (empty: the failure has been read). */
+    showFailure: (text: string) => (text ? failed({ error: text }) : setSaveFailure('')),
     openFly,
     closeFly,
     openAgenda,
