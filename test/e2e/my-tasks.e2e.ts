@@ -55,6 +55,19 @@ function get(url: string): Promise<{ status: number; type: string; body: string 
   })
 }
 
+/** The quick form's words on one screen: the button that opens it, its name, its title field, its save. */
+type QuickWords = { open: string; form: string; title: string; save: string }
+const ENGLISH_QUICK: QuickWords = { open: 'New', form: '+ Task', title: 'Title', save: 'Save' }
+
+/** Opens the quick form, types a title and presses save; answers the form. */
+async function saveQuick(page: Page, title: string, words = ENGLISH_QUICK) {
+  await page.getByRole('button', { name: words.open, exact: true }).click()
+  const form = page.getByRole('dialog', { name: words.form })
+  await form.getByLabel(words.title).fill(title)
+  await form.getByRole('button', { name: words.save }).click()
+  return form
+}
+
 /** A drag as a hand makes it: press on the element, move in steps, let go. */
 async function drag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
   const box = await page.locator(selector).first().boundingBox()
@@ -214,6 +227,53 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await row.waitFor({ timeout: 15_000 })
   })
 
+  it('keeps a failed save on its form, saying in plain words what failed and why, the CLI output behind it', async () => {
+    const page = app!.page
+    const knobs = join(dirs.veskerHome, '.vesker-standin.env')
+    const summary =
+      'Not saved: the Vesker CLI did not write the change to the agenda, agenda/agenda.db in the Vesker home'
+    writeFileSync(knobs, 'VESKER_STANDIN_FAIL=agenda upsert=disk-full\n')
+    try {
+      const form = await saveQuick(page, 'Order the printer paper')
+      const note = form.getByRole('alert')
+      await note.waitFor({ timeout: 15_000 })
+      const line = await note.innerText()
+      expect(line).toContain(`${summary} (The disk is full: free some space and try again.)`)
+      for (const raw of ['Traceback', 'Exit code', 'agenda.py', 'OperationalError'])
+        expect(line).not.toContain(raw)
+      // No fading notice says it instead, and nothing was stored.
+      expect(await page.locator('.bench-strip').innerText()).toBe('')
+      expect(stored(dirs).some((row) => row.title === 'Order the printer paper')).toBe(false)
+      await note.getByRole('button', { name: 'Show details' }).click()
+      const details = await note.locator('pre').innerText()
+      expect(details).toContain('vesker/agenda.py')
+      expect(details).toContain('sqlite3.OperationalError: database or disk is full')
+      await shot(page, 'my-tasks-disk-full-light.png')
+
+      // A to-do finished from the list says its failure in the strip, where it stays until the
+      // person acts again.
+      const late = page.locator('.bench-day-today .bench-todo', { hasText: 'Pay the office rent' })
+      await page.keyboard.press('Escape')
+      await form.waitFor({ state: 'detached' })
+      await late.hover()
+      await late.getByRole('button', { name: '✓ Done' }).click()
+      const strip = page.locator('.bench-strip').getByRole('alert')
+      await strip.waitFor({ timeout: 15_000 })
+      expect(await strip.innerText()).toContain(
+        `${summary} (The disk is full: free some space and try again.)`,
+      )
+      expect(storedById(dirs, ids.late)?.status).not.toBe('done')
+      await shot(page, 'my-tasks-disk-full-strip-light.png')
+    } finally {
+      rmSync(knobs, { force: true })
+    }
+    // Saved again once the disk has room, the form closes and the failure is gone.
+    const form = await saveQuick(page, 'Order the printer paper')
+    await form.waitFor({ state: 'detached' })
+    await page.locator('.bench-todo', { hasText: 'Order the printer paper' }).waitFor({ timeout: 15_000 })
+    expect(await page.getByRole('alert').count()).toBe(0)
+  })
+
   it("cuts a long title in the done notice at a word, and never says nothing is scheduled above today's items", async () => {
     const page = app!.page
     const id = add(dirs, { title: 'Send Q3 numbers to the board', due_at: iso(today, '23:59') })
@@ -243,6 +303,9 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await fly.getByLabel("Add a progress note (today's date added automatically)").fill('Sent to the notary')
     await fly.getByLabel("Add a progress note (today's date added automatically)").press('Enter')
     await fly.getByText('Sent to the notary').waitFor()
+    // A sub-task's title is bounded as the quick form's is, so the agenda never refuses it.
+    await fly.getByLabel('Add a subtask (Enter to save)…').fill('y'.repeat(5000))
+    expect((await fly.getByLabel('Add a subtask (Enter to save)…').inputValue()).length).toBe(200)
     await fly.getByLabel('Add a subtask (Enter to save)…').fill('Scan the copy')
     await fly.getByLabel('Add a subtask (Enter to save)…').press('Enter')
     await fly.getByRole('button', { name: 'Scan the copy' }).waitFor({ timeout: 15_000 })
@@ -314,10 +377,11 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
       const calendar = page.getByTestId('bench-calendar')
       const slot = await calendar.locator('.fc-timegrid-slot-lane').first().boundingBox()
       await drag(page, '.fc-timegrid-event:has-text("Dentist")', 0, slot!.height * 4)
-      await page
-        .locator('.bench-strip')
-        .getByText('Event change was not saved: stand-in failure: agenda upsert')
-        .waitFor()
+      const note = page.locator('.bench-strip').getByRole('alert')
+      await note.waitFor({ timeout: 15_000 })
+      expect(await note.innerText()).toContain(
+        'Not saved: the Vesker CLI did not write the change to the agenda, agenda/agenda.db in the Vesker home (stand-in failure: agenda upsert)',
+      )
       await calendar.locator('.fc-timegrid-event', { hasText: '10:30' }).waitFor()
       expect(storedById(dirs, ids.dentist)).toMatchObject({ start_at: iso(tomorrow, '10:30') })
     } finally {
@@ -502,6 +566,26 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
       /\d{4}年\d{1,2}月\d{1,2}日周[一二三四五六日]/,
     )
     await shot(page, 'my-tasks-list-zh-CN.png')
+    const knobs = join(dirs.veskerHome, '.vesker-standin.env')
+    writeFileSync(knobs, 'VESKER_STANDIN_FAIL=agenda upsert=disk-full\n')
+    try {
+      const form = await saveQuick(page, '订打印纸', {
+        open: '新建',
+        form: '+ 任务',
+        title: '标题',
+        save: '保存',
+      })
+      const note = form.getByRole('alert')
+      await note.waitFor({ timeout: 15_000 })
+      expect(await note.innerText()).toContain(
+        '未保存：Vesker CLI 没有把这项更改写入 Vesker 主目录中的日程 agenda/agenda.db (磁盘已满：请释放一些空间后重试。)',
+      )
+      await shot(page, 'my-tasks-disk-full-zh-CN.png')
+      await page.keyboard.press('Escape')
+      await form.waitFor({ state: 'detached' })
+    } finally {
+      rmSync(knobs, { force: true })
+    }
     await page.getByRole('tab', { name: '日历' }).click()
     await page
       .getByTestId('bench-calendar')

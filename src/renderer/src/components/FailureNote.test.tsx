@@ -42,6 +42,12 @@ describe('a failure line', () => {
     )
   })
 
+  it('says what failed before a one-line cause when asked to, as a failed save does', () => {
+    render(<FailureNote text="title may be at most 200 characters long" summary="Not saved" alwaysSummary />)
+    expect(screen.getByRole('alert').textContent).toBe('Not saved (title may be at most 200 characters long)')
+    expect(screen.queryByRole('button')).toBeNull()
+  })
+
   it('shows a one-line failure as it is, without details', () => {
     render(<FailureNote text="Error: cannot unblock a task in scheduled" summary="unused" />)
     expect(screen.getByRole('alert').textContent).toBe('Error: cannot unblock a task in scheduled')

@@ -12,6 +12,7 @@ export function FailureNote({
   text,
   summary,
   className = '',
+  alwaysSummary = false,
   children,
 }: {
   /** The failure's own text. */
@@ -19,6 +20,8 @@ export function FailureNote({
   /** What failed and what to do, used when the text is too long to show as it is. */
   summary: string
   className?: string
+  /** Say what failed even before a cause that is one plain line, as a failed save must. */
+  alwaysSummary?: boolean
   children?: React.ReactNode
 }) {
   const { t } = useI18n()
@@ -30,7 +33,7 @@ export function FailureNote({
   return (
     <div className={`failure-note ${className}`} role="alert">
       <span className="failure-note-line">
-        {known || parts.long ? `${summary} (${known ? plain : parts.cause})` : parts.cause}
+        {known || parts.long || alwaysSummary ? `${summary} (${known ? plain : parts.cause})` : parts.cause}
         {(parts.long || known) && (
           <button
             type="button"

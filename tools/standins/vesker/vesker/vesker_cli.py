@@ -120,10 +120,13 @@ def _fail(verb, mode, status):
     elif mode == "stderr":
         sys.stderr.write("Traceback (most recent call last):\n  File \"vesker_cli.py\"\nRuntimeError: %s\n" % message)
     elif mode == "disk-full":
-        # What the real CLI prints when SQLite cannot write its database on a full disk.
+        # What the real CLI prints when SQLite cannot write its database on a full disk, from the
+        # module whose database the verb writes.
+        words = verb.split()
+        module = words[0] if words[0] in ("agenda", "ledger", "vault") else "kb"
         sys.stderr.write(
-            "Traceback (most recent call last):\n  File \"vesker/kb.py\", line 212, in sync\n"
-            "    db.commit()\nsqlite3.OperationalError: database or disk is full\n"
+            "Traceback (most recent call last):\n  File \"vesker/%s.py\", line 212, in %s\n"
+            "    db.commit()\nsqlite3.OperationalError: database or disk is full\n" % (module, words[-1])
         )
     elif mode == "text":
         print("this is not JSON: %s%s" % (message, padding or ""))

@@ -24,6 +24,7 @@ export function DraftField(props: {
   onKey: () => void
   on?: string
   type?: string
+  maxLength?: number
   className?: string
 }) {
   const { on = 'Enter', onKey, className = 'bench-input', type = 'text', ...field } = props

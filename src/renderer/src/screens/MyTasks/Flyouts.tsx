@@ -10,6 +10,7 @@ import { relTime } from '../../vesker/time'
 import { useI18n } from '../../../../shared/i18n/react'
 import { DraftField, Field } from './Field'
 import { Fly } from './Fly'
+import { SaveFailure } from './SaveFailure'
 import {
   dayDiff,
   dayLabelOf,
@@ -111,6 +112,7 @@ export function TodoFly({ b, t }: { b: Bench; t: T }) {
         </>
       }
     >
+      {b.form ? null : <SaveFailure text={b.saveFailure} t={t} />}
       <div className="bench-meta">
         <span className="bench-tag">
           {isUncategorized(row.domain) ? t('vesker.bench.domainUncategorized') : row.domain}
@@ -251,6 +253,7 @@ export function TodoFly({ b, t }: { b: Bench; t: T }) {
           })}
           <DraftField
             label={t('vesker.bench.childAdd')}
+            maxLength={TITLE_MAX}
             value={b.childDraft}
             onValue={b.setChildDraft}
             onKey={() => void b.addChild(row)}
@@ -363,6 +366,7 @@ export function EventFly({ b, t }: { b: Bench; t: T }) {
         </>
       }
     >
+      {b.form ? null : <SaveFailure text={b.saveFailure} t={t} />}
       <KV
         rows={[
           [
@@ -426,6 +430,7 @@ export function FormFly({ b, t }: { b: Bench; t: T }) {
         </>
       }
     >
+      <SaveFailure text={b.saveFailure} t={t} />
       <label className="bench-label">
         {t('vesker.bench.fieldTitle')}
         {field('title', 'text', t('vesker.bench.fieldTitle'), {

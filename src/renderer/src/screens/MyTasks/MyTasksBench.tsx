@@ -17,6 +17,7 @@ import { relTime } from '../../vesker/time'
 import { DraftField } from './Field'
 import { tabListKeyDown, tabStop } from '../../components/tabList'
 import { EventFly, FeedFly, FormFly, TodoFly } from './Flyouts'
+import { SaveFailure } from './SaveFailure'
 import {
   clipTitle,
   dateStrOf,
@@ -785,8 +786,11 @@ export default function MyTasksBench(props: {
             <MyTasksCalendar
               reloadKey={b.reloadKey}
               onOpen={b.openAgenda}
-              onError={b.showToast}
-              onWritten={() => void b.load(true)}
+              onError={b.showFailure}
+              onWritten={() => {
+                b.showFailure('')
+                void b.load(true)
+              }}
             />
           </Suspense>
         ) : unknown ? null : (
@@ -808,6 +812,8 @@ export default function MyTasksBench(props: {
               {t('vesker.common.undo')}
             </button>
           </span>
+        ) : b.saveFailure && !b.form && !b.fly && !b.flyEv ? (
+          <SaveFailure text={b.saveFailure} t={t} />
         ) : b.toast ? (
           <span className="bench-strip-inner" dir="auto">
             {b.toast}

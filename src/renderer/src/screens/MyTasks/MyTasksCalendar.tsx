@@ -13,7 +13,6 @@ import timeGridPlugin from '@fullcalendar/timegrid'
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { formatTime } from '../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../shared/i18n/react'
-import { wordRefusal } from '../../../../shared/vesker-refusals'
 import type { AgendaRow } from '../../../../shared/vesker-types'
 import { Fly } from './Fly'
 import {
@@ -64,6 +63,7 @@ interface Pending {
 export default function MyTasksCalendar(props: {
   reloadKey: number
   onOpen: (agendaId: string, marker: boolean, occurrence?: { start: string; end: string }) => void
+  /** A failed write's own text; the bench says it where the person is, until they act. */
   onError: (text: string) => void
   onWritten: () => void
 }) {
@@ -142,7 +142,7 @@ export default function MyTasksCalendar(props: {
     )
     if (!answer.ok) {
       revert()
-      props.onError(t('vesker.bench.agendaWriteFailed', { e: wordRefusal(answer.error, t) }))
+      props.onError(answer.error)
     } else {
       props.onWritten()
     }

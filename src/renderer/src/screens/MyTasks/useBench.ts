@@ -4,7 +4,6 @@
  */
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { AgendaRow, FeedStatus } from '../../../../shared/vesker-types'
-import { wordRefusal } from '../../../../shared/vesker-refusals'
 import { getBridge } from '../../bridge'
 import { ledgerQuery } from '../../vesker/data'
 import {
@@ -125,6 +124,8 @@ export function useBench(props: {
   const [error, setError] = useState('')
   const [lastLoaded, setLastLoaded] = useState(() => lastLanded?.at ?? 0)
   const [toast, setToast] = useState('')
+  /** The last failed write's own text: shown where the person is until they act again. */
+  const [saveFailure, setSaveFailure] = useState('')
   const [undo, setUndo] = useState<{ row: BenchRow; n: number } | null>(null)
   const [doneLocal, setDoneLocal] = useState<Set<string>>(() => new Set())
   const [fly, setFly] = useState<BenchRow | null>(null)
@@ -279,9 +280,11 @@ export function useBench(props: {
   )
 
   const failed = useCallback(
-    (answer: { error: string }) =>
-      showToast(t('vesker.bench.agendaError', { e: wordRefusal(answer.error, t) })),
-    [showToast, t],
+    (answer: { error: string }) => {
+      setToast('')
+      setSaveFailure(answer.error || t('vesker.bench.agendaUnavailable'))
+    },
+    [t],
   )
 
   // --- Derived lists ----------------------------------------------------------------------------
@@ -313,6 +316,7 @@ export function useBench(props: {
   const storedOf = (id: string | undefined) => raws.find((raw) => raw.id === id)
 
   const openFly = (row: BenchRow) => {
+    setSaveFailure('')
     setFly(row)
     setDueEdit(null)
     setSchedEdit(false)
@@ -322,6 +326,7 @@ export function useBench(props: {
     setArmedTodoDel(false)
   }
   const closeFly = () => {
+    setSaveFailure('')
     setFly(null)
     setDueEdit(null)
     setSchedEdit(false)
@@ -350,6 +355,7 @@ export function useBench(props: {
 
   const markDone = async (row: BenchRow) => {
     if (!row.agendaId) return
+    setSaveFailure('')
     const answer = await upsert({ id: row.agendaId, status: 'done' })
     if (!answer.ok) return failed(answer)
     showToast(t('vesker.bench.donePending'))
@@ -362,6 +368,7 @@ export function useBench(props: {
   const undoDone = async () => {
     if (!undo?.row.agendaId) return
     if (undoTimer.current) clearTimeout(undoTimer.current)
+    setSaveFailure('')
     const answer = await upsert({ id: undo.row.agendaId, status: 'open' })
     setUndo(null)
     if (!answer.ok) return failed(answer)
@@ -371,6 +378,7 @@ export function useBench(props: {
 
   /** One write of a todo: the notice on success, the error notice on failure, then a refresh. */
   const writeTodo = async (payload: Payload, success?: string, after?: () => void) => {
+    setSaveFailure('')
     const answer = await upsert(payload)
     if (!answer.ok) {
       failed(answer)
@@ -447,6 +455,7 @@ export function useBench(props: {
   const deleteTodo = async (row: BenchRow) => {
     if (!armedTodoDel) return setArmedTodoDel(true)
     if (!row.agendaId) return
+    setSaveFailure('')
     const answer = await agendaCall('delete', { id: row.agendaId })
     if (!answer.ok) return failed(answer)
     showToast(t('vesker.bench.todoDeleted'))
@@ -462,6 +471,7 @@ export function useBench(props: {
   const deleteEvent = async (event: BenchEvent, series: boolean) => {
     if (!armedDelete) return setArmedDelete(true)
     const stored = storedOf(event.agendaId)
+    setSaveFailure('')
     const answer =
       event.recur && !series && stored
         ? await upsert({ id: event.agendaId, exdates: [...new Set([...(stored.exdates ?? []), event.date])] })
@@ -475,6 +485,7 @@ export function useBench(props: {
   }
 
   const openForm = (event: BenchEvent | null) => {
+    setSaveFailure('')
     setArmedDelete(false)
     setForm({
       mode: 'event',
@@ -493,6 +504,7 @@ export function useBench(props: {
   }
 
   const openQuick = () => {
+    setSaveFailure('')
     setArmedDelete(false)
     setForm({
       mode: 'quick',
@@ -512,6 +524,7 @@ export function useBench(props: {
 
   const submitForm = async () => {
     if (!form || !form.title.trim()) return
+    setSaveFailure('')
     const payload: Payload = { title: form.title.trim().slice(0, TITLE_MAX) }
     const validDate = /^\d{4}-\d{2}-\d{2}$/.test(form.date)
     if (form.mode === 'quick') {
@@ -596,14 +609,22 @@ export function useBench(props: {
     error,
     lastLoaded,
     toast,
+    saveFailure,
     undo,
     doneLocal,
     fly,
     setFly,
     flyEv,
-    setFlyEv,
+    setFlyEv: (next: BenchEvent | null) => {
+      setSaveFailure('')
+      setFlyEv(next)
+    },
     form,
-    setForm,
+    // Closing or changing the form is the person acting: a failure said on it has been read.
+    setForm: (next: BenchForm | null) => {
+      setSaveFailure('')
+      setForm(next)
+    },
     srcFilter,
     setSrcFilter,
     domainFilter,
@@ -646,6 +667,8 @@ export function useBench(props: {
     load,
     refresh,
     showToast,
+    /** Says a failed write's own text where the person is (empty: the failure has been read). */
+    showFailure: (text: string) => (text ? failed({ error: text }) : setSaveFailure('')),
     openFly,
     closeFly,
     openAgenda,

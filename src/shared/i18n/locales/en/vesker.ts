@@ -223,6 +223,8 @@ export default {
     eventDeleted: 'Event deleted',
     agendaSaved: 'Event saved',
     agendaError: 'Agenda operation failed: {{e}}',
+    saveFailed:
+      'Not saved: the Vesker CLI did not write the change to the agenda, agenda/agenda.db in the Vesker home',
     evStart: 'Start',
     evEnd: 'End',
     evRepeat: 'Repeat',

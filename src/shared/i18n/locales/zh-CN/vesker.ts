@@ -213,6 +213,7 @@ export default {
     eventDeleted: '日程已删除',
     agendaSaved: '日程已保存',
     agendaError: '日程操作失败：{{e}}',
+    saveFailed: '未保存：Vesker CLI 没有把这项更改写入 Vesker 主目录中的日程 agenda/agenda.db',
     evStart: '开始',
     evEnd: '结束',
     evRepeat: '重复',
