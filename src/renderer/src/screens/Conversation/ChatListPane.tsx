@@ -192,6 +192,7 @@ export function ChatListPane(props: ChatListPaneProps) {
             className={`list-second ${waitingLabel || portHeld ? 'text-attention' : ''}`}
             dir="auto"
             data-port-held={portHeld ? '' : undefined}
+            title={portHeld ?? undefined}
           >
             {waitingLabel ?? portHeld ?? second}
           </span>
