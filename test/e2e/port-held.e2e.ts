@@ -1,17 +1,17 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cleanupTestHome } from '../support/gateway-homes'
 import { freePort, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
+import { chooseSimplifiedChinese, openSettingsPage } from './settings-pages'
+import { setTheme, shot } from './chat-page'
 import { prepareWorkbenchHome } from './workbench-home'
 
 // Two accounts on one machine: another account's program listens on the port this person's agent
 // is set to use, so the employee's gateway cannot start. The screen says so beside the employee, in
 // its header and in its chat, not only with a grey dot.
 
-const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 // Only root can start a listener as another account here.
 const asRoot = process.getuid?.() === 0
 
@@ -76,6 +76,21 @@ describe.runIf(asRoot)("a port held by another account's program", () => {
     const note = page.locator('.chat-frame[data-profile=default]:not([hidden]) .vk-note-error')
     await note.waitFor({ timeout: 15_000 })
     expect(await note.innerText()).toContain(`port ${port} is held by another program, of another account`)
-    await page.screenshot({ path: join(ARTIFACTS, 'port-held-light.png') })
-  }, 60_000)
+    await setTheme(page, 'vesker-paper')
+    await shot(page, 'port-held-light.png')
+    await setTheme(page, 'dark')
+    await shot(page, 'port-held-dark.png')
+
+    await openSettingsPage(page, 'Language', 'language')
+    await chooseSimplifiedChinese(page)
+    await page.locator('.rail [data-view=chat]').click()
+    await row.click()
+    await waitFor(
+      async () => (await head.innerText()).includes(`端口 ${port} 被其他程序占用`),
+      'the header in Chinese',
+    )
+    expect(await row.locator('[data-port-held]').innerText()).toBe(`端口 ${port} 被其他程序占用`)
+    expect(await note.innerText()).toContain(`端口 ${port} 被本机另一个账户的程序占用`)
+    await shot(page, 'port-held-zh-CN.png')
+  }, 90_000)
 })

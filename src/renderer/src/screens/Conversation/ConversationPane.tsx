@@ -162,7 +162,11 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
                 hidden={!shown}
               >
                 {heldPort !== undefined && (
-                  <Note tone="error">{t('vesker.presence.portHeldDetail', { port: String(heldPort) })}</Note>
+                  <div className="chat-port-held">
+                    <Note tone="error">
+                      {t('vesker.presence.portHeldDetail', { port: String(heldPort) })}
+                    </Note>
+                  </div>
                 )}
                 <ConfigHealthBanner profile={profile} onOpenDiagnose={onOpenDiagnose} />
                 <ViewSlot
