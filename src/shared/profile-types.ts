@@ -13,6 +13,11 @@ export interface ProfileInfo {
   hasSoul: boolean
   skillCount: number
   gatewayRunning: boolean
+  /**
+   * The port the profile's gateway would listen on, while it is not running and another account's
+   * program holds that port (the gateway cannot start there).
+   */
+  gatewayPortHeld?: number
   /** "#" and six hexadecimal digits. */
   color: string
   avatar: string | null

@@ -17,6 +17,7 @@ import {
   verifyInstall,
 } from '../../src/main/installer'
 import { pidIsAlive } from '../../src/main/process'
+import { PASSWORD_WINDOW_DIED_MESSAGE } from '../../src/main/shell'
 import { useTempHomes } from '../support/agent-home'
 import { captureConsole } from '../support/console-capture'
 import {
@@ -252,6 +253,23 @@ describe('administrator access', () => {
     expect(error?.message).toBe(SUDO_CANCELLED_MESSAGE)
     expect(existsSync(process.env.ORLITH_STANDIN_INSTALL_REPORT!)).toBe(false)
     expect(sudoRuns()).toEqual(['-n -v'])
+  })
+
+  it('says why when the password window died rather than taking it for a cancel, and goes on without', async () => {
+    const { error, log } = await install({
+      sudo: {
+        sudo: STANDIN_SUDO,
+        uid: USER_UID,
+        ask: async () => {
+          throw new Error(PASSWORD_WINDOW_DIED_MESSAGE)
+        },
+      },
+    })
+    expect(error).toBeNull()
+    expect(log).toContain(
+      `→ Checking administrator access...\n⚠ ${PASSWORD_WINDOW_DIED_MESSAGE} Continuing without`,
+    )
+    expect(log).not.toContain('not accepted')
   })
 
   it.each([

@@ -8,6 +8,7 @@ import {
   ASKPASS_CHANNEL,
   ASKPASS_PATH,
   ASKPASS_SCOPE,
+  PASSWORD_WINDOW_DIED_MESSAGE,
   showPasswordDialog,
 } from '../../src/main/shell/password-prompt'
 import { AppWindow } from '../../src/main/shell/window'
@@ -40,6 +41,20 @@ function browsersOn(profileDir: string): string[][] {
     if (args.includes(`--user-data-dir=${profileDir}`)) found.push(args)
   }
   return found
+}
+
+/** The process id of the browser (not one of its helpers) running on a profile folder. */
+function browserPidOn(profileDir: string): number | null {
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')
+      if (args.includes(`--user-data-dir=${profileDir}`) && !args.some((arg) => arg.startsWith('--type=')))
+        return Number(pid)
+    } catch {
+      // Gone between the listing and the read.
+    }
+  }
+  return null
 }
 
 function answersOn(port: number): Promise<boolean> {
@@ -139,6 +154,21 @@ describe('password window', () => {
     expect(await answer).toBeNull()
     expect(closed).toBe(false)
     await window.whenClosed()
+  })
+
+  it('reports a window whose browser was killed as an error that says so, not as a cancel', async () => {
+    const answer = showPasswordDialog(null, 'browser killed')
+    const settled = answer.then(
+      (value) => ({ value }),
+      (error: Error) => ({ error: error.message }),
+    )
+    const { window } = await host.nextWindow()
+    const pid = browserPidOn(window.options.browserProfile!)
+    expect(pid).not.toBeNull()
+    process.kill(pid!, 'SIGKILL')
+    expect(await settled).toEqual({ error: PASSWORD_WINDOW_DIED_MESSAGE })
+    await window.whenClosed()
+    expect(existsSync(window.options.browserProfile!)).toBe(false)
   })
 
   it("takes answers only from the dialog window's own page, and only text or nothing", async () => {

@@ -7,7 +7,7 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { accessSync, constants, statSync } from 'node:fs'
 import { delimiter, isAbsolute, join } from 'node:path'
-import { showPasswordDialog, type AppWindow } from '../shell'
+import { passwordWindowDied, showPasswordDialog, type AppWindow } from '../shell'
 import { hiddenSubprocessOptions } from '../process'
 import { logger } from '../log'
 import { errorMessage } from '../../shared/errors'
@@ -28,6 +28,8 @@ export interface SudoPrecacheResult {
   root: boolean
   /** sudo is not installed: the steps that need it cannot run. */
   missing: boolean
+  /** The password window's browser died before the person answered: says so. */
+  error?: string
   /** The sudo program that was asked, for the install's own sudo to use; null where none was. */
   sudo: string | null
   /** Ends the keep-alive (where one runs); resolves once sudo has dropped the credentials. */
@@ -177,9 +179,10 @@ export async function precacheSudoCredentials(
   try {
     typed = await (options.ask ?? showSudoDialog)(parent)
   } catch (error) {
-    // A prompt that could not open is not the person cancelling: the install goes on without.
-    log.warn('The administrator password prompt could not open:', errorMessage(error))
-    return answer(false, { sudo })
+    // A prompt that could not open, or whose window died, is not the person cancelling: the install
+    // goes on without, and says so of a window that died.
+    log.warn('The administrator password prompt gave no answer:', errorMessage(error))
+    return answer(false, { sudo, ...(passwordWindowDied(error) ? { error: errorMessage(error) } : {}) })
   }
   if (typed === null) return answer(false, { cancelled: true, sudo })
   if (!(await validateSudoPassword(typed, sudo))) return answer(false, { sudo })

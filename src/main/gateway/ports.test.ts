@@ -7,6 +7,7 @@ import {
   freshTestHome,
   loadGateway,
   makeProfile,
+  profileDir,
   usePortBlock,
   type GatewayModule,
   type TestAgentHome,
@@ -103,6 +104,24 @@ describe('getProfilePort', () => {
       expect(gw.portHeldByAnotherUser(ports.defaultPort)).toBe(false)
     },
   )
+
+  it('names a configured port another account holds only where a start would keep it there, and moves nothing', () => {
+    const held = (port: number) => port === ports.end || port === ports.defaultPort
+    writeFileSync(join(agent.home, 'config.yaml'), portConfig(ports.end))
+    makeProfile(agent, 'kept', portConfig(ports.end - 1))
+    makeProfile(agent, 'on-default', portConfig(ports.defaultPort))
+    makeProfile(agent, 'unset', 'model:\n  default: "x"\n')
+    const before = readFileSync(join(profileDir(agent, 'on-default'), 'config.yaml'), 'utf8')
+    expect(
+      [undefined, 'default', 'kept', 'on-default', 'unset'].map((profile) =>
+        gw.heldConfiguredPort(profile, held),
+      ),
+    ).toEqual([ports.end, ports.end, null, null, null])
+    // A named profile's own port that another account holds is named; one on the default port, which
+    // its start moves, is not, and its config.yaml is left as it was.
+    expect(gw.heldConfiguredPort('kept', (port) => port === ports.end - 1)).toBe(ports.end - 1)
+    expect(readFileSync(join(profileDir(agent, 'on-default'), 'config.yaml'), 'utf8')).toBe(before)
+  })
 
   it('gives the default profile the port its own config.yaml names, since its gateway listens there', async () => {
     writeFileSync(join(agent.home, 'config.yaml'), portConfig(ports.end))

@@ -196,6 +196,23 @@ export function allocateFreePort(
  * it (then a free one is written in its place); without one it is handed the lowest free port and
  * keeps that one on every later call, held for it until its gateway stops.
  */
+/**
+ * The port the profile's own config.yaml names, when another account's program holds it and a start
+ * would keep it there (and so could not start); null otherwise. Reads only, unlike `getProfilePort`.
+ */
+export function heldConfiguredPort(
+  profile?: string,
+  heldByOther: (port: number) => boolean = portHeldByAnotherUser,
+): number | null {
+  const name = normalizeProfileName(profile === 'default' ? undefined : profile)
+  const configured = readConfiguredPort(name)
+  if (configured === null || !heldByOther(configured)) return null
+  // A named profile's port that is the default one, or another profile's, is moved at its start.
+  if (name !== undefined && (configured === DEFAULT_API_SERVER_PORT || portsInUse(name).has(configured)))
+    return null
+  return configured
+}
+
 export function getProfilePort(
   profile?: string,
   heldByOther: (port: number) => boolean = portHeldByAnotherUser,

@@ -46,8 +46,8 @@ export { errorMessage }
 export const INSTALL_CANCELLED_MESSAGE = 'Installation cancelled.'
 export const SUDO_CANCELLED_MESSAGE =
   'Installation cancelled: administrator password is required to install browser libraries.'
-const SUDO_REFUSED_LINE =
-  '⚠ Administrator password was not accepted. Continuing without — install may stall at the browser dependency step.\n'
+const CONTINUING_WITHOUT = 'Continuing without — install may stall at the browser dependency step.\n'
+const SUDO_REFUSED_LINE = `⚠ Administrator password was not accepted. ${CONTINUING_WITHOUT}`
 const ROOT_LINE = '✓ Running as root: no administrator password is needed\n'
 const NO_SUDO_LINE =
   '⚠ sudo is not installed: the install goes on without the steps that need administrator rights (browser libraries).\n'
@@ -207,7 +207,9 @@ async function runInstallPosix(
           ? NO_SUDO_LINE
           : sudo.ok
             ? '✓ Administrator access granted\n'
-            : SUDO_REFUSED_LINE,
+            : sudo.error
+              ? `⚠ ${sudo.error} ${CONTINUING_WITHOUT}`
+              : SUDO_REFUSED_LINE,
     )
     if (cancelled(options.signal)) throw new Error(INSTALL_CANCELLED_MESSAGE)
 

@@ -1,5 +1,6 @@
 /** Whether the process named in a pid file is still alive and still the process that wrote the file. */
 import { execFileSync, type ExecFileSyncOptionsWithStringEncoding } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { hiddenSubprocessOptions } from './options'
 
 export interface PidRecord {
@@ -48,6 +49,31 @@ export function pidIsAlive(pid: number | null | undefined): boolean {
     // Any other refusal (such as another user's process) still means the process exists.
     return (error as NodeJS.ErrnoException).code !== 'ESRCH'
   }
+}
+
+/** The kernel's flag on a task that has begun to exit (its files are closed, its status not yet out). */
+const PF_EXITING = 0x4
+
+/**
+ * Whether the process has ended: gone, a zombie waiting to be reaped, or past the start of its exit.
+ * Where the system shows no process table (not Linux) only a process that is gone counts.
+ */
+export function processHasEnded(pid: number, platform: NodeJS.Platform = process.platform): boolean {
+  if (!isProcessId(pid)) return true
+  if (!pidIsAlive(pid)) return true
+  if (platform !== 'linux') return false
+  let stat: string
+  try {
+    stat = readFileSync(`/proc/${pid}/stat`, 'utf8')
+  } catch {
+    // Reaped between the two looks.
+    return true
+  }
+  // The command name, in parentheses, may hold spaces: the fields are counted from its end.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+  const state = fields[0]
+  const flags = Number(fields[6])
+  return state === 'Z' || state === 'X' || (Number.isFinite(flags) && (flags & PF_EXITING) !== 0)
 }
 
 /** Runs a system command and answers its standard output; throws when it fails or times out. */

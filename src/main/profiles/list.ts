@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { defaultColorForName } from '../../shared/profileColors'
 import type { ProfileInfo } from '../../shared/profile-types'
-import { isGatewayRunning } from '../gateway'
+import { heldConfiguredPort, isGatewayRunning } from '../gateway'
 import {
   agentPaths,
   getActiveProfileNameSync,
@@ -74,6 +74,9 @@ async function profileEntry(id: string, home: string, activeId: string): Promise
     countSkills(home),
   ])
   const meta = readProfileMeta(id)
+  const gatewayRunning = isGatewayRunning(id)
+  // A gateway that cannot start, as the port is another account's, is said so beside its employee.
+  const heldPort = gatewayRunning ? null : heldConfiguredPort(id)
   return {
     id,
     name: meta.name ?? id,
@@ -85,7 +88,8 @@ async function profileEntry(id: string, home: string, activeId: string): Promise
     hasEnv,
     hasSoul,
     skillCount,
-    gatewayRunning: isGatewayRunning(id),
+    gatewayRunning,
+    ...(heldPort !== null ? { gatewayPortHeld: heldPort } : {}),
     color: meta.color ?? defaultColorForName(id),
     avatar: meta.avatar ?? null,
   }

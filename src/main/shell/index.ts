@@ -55,7 +55,12 @@ export { createTray, NO_STATUS_AREA, type TrayIcon, type TrayOptions } from './t
 export { closeSessionBus } from './session-bus'
 export type { LoginItemSettings } from './login-items'
 export { broadcast, emit, type EventReceiver } from './events'
-export { showPasswordDialog, type PasswordDialogOptions } from './password-prompt'
+export {
+  PASSWORD_WINDOW_DIED_MESSAGE,
+  passwordWindowDied,
+  showPasswordDialog,
+  type PasswordDialogOptions,
+} from './password-prompt'
 export { SessionPartition }
 export type { PartitionCookie, PartitionResponse, PartitionWindow } from './partition'
 export type { WindowOptions }

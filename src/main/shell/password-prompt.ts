@@ -30,6 +30,15 @@ export const DEFAULT_PASSWORD_HEADING = 'The installer needs your password'
  */
 export const ASKPASS_PROFILE_PREFIX = 'askpass-browser-'
 
+/** Why a password window gave no answer when its browser ended on its own. */
+export const PASSWORD_WINDOW_DIED_MESSAGE =
+  'The password window closed because its browser ended unexpectedly; no password was given.'
+
+/** Whether a password window's rejection says that its browser died. */
+export function passwordWindowDied(error: unknown): boolean {
+  return error instanceof Error && error.message === PASSWORD_WINDOW_DIED_MESSAGE
+}
+
 const here = dirname(fileURLToPath(import.meta.url))
 
 export interface PasswordDialogOptions {
@@ -152,7 +161,7 @@ function openDialog(
 ): Promise<string | null> {
   const { runtime } = host
   prepare(runtime)
-  return new Promise((resolve) => {
+  return new Promise((resolve, reject) => {
     const title = options.title ?? DEFAULT_PASSWORD_TITLE
     // A browser app window cannot be made modal to another, so the parent window is not tied to it.
     let profileDir: string
@@ -179,12 +188,13 @@ function openDialog(
     })
     const token = randomBytes(24).toString('hex')
     let settled = false
-    const settle = (value: string | null) => {
+    const settle = (value: string | null | Error) => {
       if (settled) return
       settled = true
       dialogsByToken.delete(token)
       dialogsByWindow.delete(window)
-      resolve(value)
+      if (value instanceof Error) reject(value)
+      else resolve(value)
       if (!window.isDestroyed()) window.destroy()
     }
     const dialog: OpenDialog = {
@@ -204,6 +214,12 @@ function openDialog(
     }
     dialogsByToken.set(token, dialog)
     dialogsByWindow.set(window, dialog)
+    // A browser that ended under the window (a crash, a kill) is no answer of the person's. It is
+    // told before the window's close, which follows it.
+    window.on('browser-died', () => {
+      log.error(PASSWORD_WINDOW_DIED_MESSAGE)
+      settle(new Error(PASSWORD_WINDOW_DIED_MESSAGE))
+    })
     // A window closed from outside (its title bar, the window manager) is a cancel at once: the
     // browser's shutting down, which may take its time, is not waited for.
     window.on('close', () => settle(null))
@@ -228,7 +244,8 @@ function openDialog(
 
 /**
  * Asks for a password in a window of its own and gives the typed text (possibly empty), or null when
- * the window was cancelled or closed. Password windows open one at a time, in the order asked.
+ * the window was cancelled or closed; rejects when the window's browser ended on its own. Password
+ * windows open one at a time, in the order asked.
  */
 export function showPasswordDialog(
   parent: AppWindow | null,

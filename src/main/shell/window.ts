@@ -14,6 +14,7 @@ import { WebPreviewTracker, registerWebPreview, type WebPreviewView } from './we
 import { prepareSpellcheckPreferences, SpellChecker } from './spellcheck'
 import { isYearCached, withYearCache } from './year-cache'
 import { logger } from '../log'
+import { processHasEnded } from '../process'
 
 const log = logger('shell')
 
@@ -232,6 +233,8 @@ export class AppWindow extends EventEmitter {
   /** The last attempt to open the browser failed: the window cannot be shown until one succeeds. */
   private openFailed = false
   private closingOnPurpose = false
+  /** The process id of the window's browser, once it has told it; null until then. */
+  private browserPid: number | null = null
   devToolsOpen = false
   private readyShown = false
   private closed: Promise<void> | null = null
@@ -549,6 +552,8 @@ export class AppWindow extends EventEmitter {
     this.state = 'opening'
     const context = await (runtime.takeEarlyBrowser?.(profileDir, launch) ?? startBrowser(profileDir, launch))
     this.context = context
+    this.browserPid = null
+    void this.learnBrowserPid(context)
     // Asked for beside the rest of the set-up: the page needs it only once the user copies or pastes.
     const granted = context
       .grantPermissions(['clipboard-read', 'clipboard-write'], { origin: runtime.server.origin })
@@ -736,13 +741,44 @@ export class AppWindow extends EventEmitter {
 
   private pageClosed(page: Page): void {
     if (page !== this.page || this.closingOnPurpose) return
+    // The driver reports the page's close first also when the browser ended under it: only the
+    // browser's process tells which it was.
+    this.reportBrowserDeath()
     // The user closed the browser window.
     this.page = null
     this.close()
   }
 
+  /** Asks the browser for its own process id, for telling its death from a close by the user. */
+  private async learnBrowserPid(context: BrowserContext): Promise<void> {
+    const browser = context.browser()
+    if (!browser) return
+    try {
+      const session = await browser.newBrowserCDPSession()
+      const info = (await session.send('SystemInfo.getProcessInfo' as never)) as unknown as {
+        processInfo: { type: string; id: number }[]
+      }
+      void session.detach().catch(() => {
+        // The browser may end first; the session goes with it.
+      })
+      const pid = info.processInfo.find((entry) => entry.type === 'browser')?.id
+      if (pid !== undefined && this.context === context) this.browserPid = pid
+    } catch {
+      // A browser that cannot be asked (or is already gone) leaves its closes taken as the user's.
+    }
+  }
+
+  /** Emits 'browser-died' when the window's browser process has ended on its own. */
+  private reportBrowserDeath(): void {
+    const pid = this.browserPid
+    if (pid === null || this.closingOnPurpose || this.state === 'destroyed' || this.state === 'hidden') return
+    this.browserPid = null
+    if (processHasEnded(pid)) this.emit('browser-died', { pid })
+  }
+
   private browserGone(context: BrowserContext): void {
     if (context !== this.context) return
+    this.reportBrowserDeath()
     this.stopGpuWatch()
     this.previews?.destroyAll()
     this.previews = null

@@ -149,6 +149,11 @@ export function ChatListPane(props: ChatListPaneProps) {
     const summary = summaries[p.id]
     const highlighted = selected === p.id && !activeRoomId
     const waitingLabel = state === 'waiting-on-you' ? t('vesker.presence.waiting-on-you') : null
+    // A gateway that cannot start on a port another program holds is said so, not only a grey dot.
+    const portHeld =
+      state === 'offline' && p.gatewayPortHeld !== undefined
+        ? t('vesker.presence.portHeld', { port: String(p.gatewayPortHeld) })
+        : null
     const second =
       kind === 'chat'
         ? summary?.preview || t('vesker.list.noMessage')
@@ -183,8 +188,13 @@ export function ChatListPane(props: ChatListPaneProps) {
               <span className="pill pill-neutral">{t('vesker.list.builtIn')}</span>
             )}
           </span>
-          <span className={`list-second ${waitingLabel ? 'text-attention' : ''}`} dir="auto">
-            {waitingLabel ?? second}
+          <span
+            className={`list-second ${waitingLabel || portHeld ? 'text-attention' : ''}`}
+            dir="auto"
+            data-port-held={portHeld ? '' : undefined}
+            title={portHeld ?? undefined}
+          >
+            {waitingLabel ?? portHeld ?? second}
           </span>
         </span>
         {kind === 'chat' ? (

@@ -4,6 +4,7 @@
  */
 import { useI18n } from '../../../../shared/i18n/react'
 import { ConfigHealthBanner } from '../../components/configHealth/ConfigHealthBanner'
+import { Note } from '../../components/kit/ui'
 import { currentNavigation, navigate, useNavigation } from '../../navigation/store'
 import { registerView } from '../lazyViews'
 import { ViewSlot } from '../ViewSlot'
@@ -126,6 +127,7 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
               name={selectedName}
               role={wb.roleOf(selected)}
               presence={presenceFor(selected)}
+              portHeld={rosterEntry(selected)?.gatewayPortHeld}
               version={version}
               tab={employeeTab}
             />
@@ -143,6 +145,9 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
             const shown =
               !parked && run.runId === threads.activeRun && selected === profile && employeeTab === 'chat'
             const target = threads.resumeTarget
+            // The gateway cannot start: the chat says why rather than leaving a turn to fail.
+            const heldPort =
+              presenceFor(profile) === 'offline' ? rosterEntry(profile)?.gatewayPortHeld : undefined
             const resume =
               target && target.profile === profile && target.scope === run.scope
                 ? { sessionId: target.sessionId, nonce: target.nonce }
@@ -156,6 +161,13 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
                 data-resume-session={resume?.sessionId}
                 hidden={!shown}
               >
+                {heldPort !== undefined && (
+                  <div className="chat-port-held">
+                    <Note tone="error">
+                      {t('vesker.presence.portHeldDetail', { port: String(heldPort) })}
+                    </Note>
+                  </div>
+                )}
                 <ConfigHealthBanner profile={profile} onOpenDiagnose={onOpenDiagnose} />
                 <ViewSlot
                   name="chat"

@@ -26,12 +26,22 @@ export interface EmployeeHeadProps {
   name: string
   role: string
   presence: PresenceState
+  /** The port another account's program holds, so that the employee's gateway cannot start. */
+  portHeld?: number
   version: KitVersion
   tab: EmployeeTab
 }
 
 /** The selected employee's name, presence and kit version above its four tabs. */
-export function EmployeeHead({ profile, name, role, presence, version, tab: current }: EmployeeHeadProps) {
+export function EmployeeHead({
+  profile,
+  name,
+  role,
+  presence,
+  portHeld,
+  version,
+  tab: current,
+}: EmployeeHeadProps) {
   const { t } = useI18n()
   return (
     <div className="employee-head">
@@ -43,6 +53,12 @@ export function EmployeeHead({ profile, name, role, presence, version, tab: curr
           <div className="page-head-sub">
             <Dot tone={PRESENCE_TONE[presence]} blink={presence === 'waiting-on-you'} />
             <bdi>{t(presenceLabelKey(presence))}</bdi>
+            {presence === 'offline' && portHeld !== undefined && (
+              <span className="text-attention employee-head-port-held">
+                {' · '}
+                <bdi>{t('vesker.presence.portHeld', { port: String(portHeld) })}</bdi>
+              </span>
+            )}
             {role && (
               <span className="text-muted">
                 {' · '}

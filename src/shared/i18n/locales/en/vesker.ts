@@ -19,6 +19,9 @@ export default {
     working: 'Working',
     resting: 'On duty',
     offline: 'Offline',
+    portHeld: 'Port {{port}} is held by another program',
+    portHeldDetail:
+      "This employee's gateway cannot start: port {{port}} is held by another program, of another account of this machine. Give this employee a port of its own (platforms.api_server.extra.port in its config.yaml), then start it again.",
   },
   list: {
     search: 'Search',

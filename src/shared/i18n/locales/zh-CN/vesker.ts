@@ -19,6 +19,9 @@ export default {
     working: '工作中',
     resting: '在班',
     offline: '离线',
+    portHeld: '端口 {{port}} 被其他程序占用',
+    portHeldDetail:
+      '这位员工的网关无法启动：端口 {{port}} 被本机另一个账户的程序占用。请给这位员工设置一个自己的端口（其 config.yaml 中的 platforms.api_server.extra.port），然后重新启动。',
   },
   list: {
     search: '搜索',
