@@ -14,7 +14,7 @@ import { calendarFigures } from './calendar-figures'
 import { datasetVersion, ensureDataset, keptSignature } from './dataset'
 import { feedFigures } from './feed-figures'
 import { figure, Recorder, round, type Figure } from './figures'
-import { idleFigures } from './idle'
+import { idleFigures, restMemoryFigures } from './idle'
 import { indexBuildFigures } from './index-build'
 import { kanbanFigures } from './kanban-figures'
 import { memoryEntriesFigures } from './memory-entries-figures'
@@ -129,7 +129,10 @@ export async function runBench(
       log,
     )
   }
-  if (runs('rest')) await idleFigures(rec, browserArgs, log)
+  if (runs('rest')) {
+    await idleFigures(rec, browserArgs, log)
+    await restMemoryFigures(rec, browserArgs, log)
+  }
   if (runs('streaming')) await streamingFigures(rec, browserArgs, log)
   if (runs('scrolling')) await scrollingFigures(rec, browserArgs, log)
   if (runs('bridge')) await bridgeAndMemoryFigures(rec, browserArgs, log)

@@ -18,7 +18,7 @@ export interface Figure {
   /** What it is held against, measured in the same run; absent for a figure held against a fixed goal. */
   baseline?: number
   baselineName?: string
-  unit: 'ms' | 'MB' | 'frames' | 'count' | 'cpu s/min' | 'bytes'
+  unit: 'ms' | 'MB' | 'MB/min' | 'frames' | 'count' | 'cpu s/min' | 'bytes'
   /** value / baseline. */
   ratio?: number
   /** The goal, in words, and whether it was met (absent when the part sets none). */

@@ -12,12 +12,14 @@
  * and the driver's switches keep a hidden page's timers from being slowed). Each is held against the
  * blank window measured in the same run. Rounds interleave the app and the blank window. Each
  * measurement begins once the window has been left alone as long as the page takes to count it at rest.
+ * Last, how fast the renderer processes' resident memory grows at rest on the Chat screen after a few
+ * turns, over a quarter of an hour, beside a blank window of the same browser over the same minutes.
  */
 import { readdirSync, readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 import { launchBench, reloadAndSettle, rendererConstant, settled } from './app'
 import { launchBlank } from './blank-browser'
-import { commandLine, processTree } from './processes'
+import { commandLine, processTree, residentMb } from './processes'
 import { figure, median, round, type Recorder } from './figures'
 
 const PART = 5
@@ -306,6 +308,108 @@ export async function idleFigures(
               : cost,
         }),
       )
+    }
+  })
+}
+
+/** How long the renderer's memory is watched at rest: a quarter of an hour unless BENCH_REST_MEMORY_MINUTES says less. */
+const MEMORY_WINDOW_MS = Number(process.env.BENCH_REST_MEMORY_MINUTES || 15) * 60_000
+const MEMORY_STEP_MS = 15_000
+/** The app's renderers may grow this much a minute more than the blank window's at rest. */
+const GROWTH_ALLOWANCE_MB_PER_MIN = 0.25
+const PROMPTS = ['hello', 'what is on today?', 'thanks']
+
+/** The summed resident size of the renderer processes under `root`. */
+function renderersMb(root: number): number {
+  return processTree(root)
+    .filter((pid) => kindOf(pid, root) === 'renderer')
+    .reduce((sum, pid) => sum + residentMb(pid), 0)
+}
+
+/** The least-squares slope of the samples, in MB a minute: one late spike moves it less than the ends do. */
+export function growthPerMinute(samples: readonly { atMs: number; mb: number }[]): number {
+  const n = samples.length
+  if (n < 2) return Number.NaN
+  const meanT = samples.reduce((s, x) => s + x.atMs, 0) / n
+  const meanM = samples.reduce((s, x) => s + x.mb, 0) / n
+  let num = 0
+  let den = 0
+  for (const { atMs, mb } of samples) {
+    num += (atMs - meanT) * (mb - meanM)
+    den += (atMs - meanT) ** 2
+  }
+  return (num / den) * 60_000
+}
+
+/** Samples each root's renderers every step over the window, all in the same minutes. */
+async function watchRenderers(roots: readonly number[]): Promise<{ atMs: number; mb: number }[][]> {
+  const samples = roots.map(() => [] as { atMs: number; mb: number }[])
+  for (let atMs = 0; atMs <= MEMORY_WINDOW_MS; atMs += MEMORY_STEP_MS) {
+    if (atMs > 0) await new Promise((resolve) => setTimeout(resolve, MEMORY_STEP_MS))
+    roots.forEach((root, i) => samples[i].push({ atMs, mb: renderersMb(root) }))
+  }
+  return samples
+}
+
+export async function restMemoryFigures(
+  rec: Recorder,
+  browserArgs: string[],
+  log: (line: string) => void,
+): Promise<void> {
+  await rec.guard(PART, "at rest on the Chat screen, the renderers' memory growth", async () => {
+    log(`at rest: the renderers' memory over ${MEMORY_WINDOW_MS / 60_000} minutes, beside a blank window…`)
+    const bench = await launchBench()
+    try {
+      const { requests } = await reloadAndSettle(bench.page)
+      await openChat(bench.page)
+      const chat = bench.page.locator('.chat-frame:not([hidden]) [data-testid=chat-screen]')
+      const rows = chat.locator('.message-list-item')
+      for (const prompt of PROMPTS) {
+        const before = await rows.count()
+        const box = chat.locator('textarea.composer-input')
+        await box.fill(prompt)
+        await box.press('Enter')
+        // The turn is over once its prompt and an answer are drawn and the chat is idle again.
+        await bench.page.waitForFunction(
+          (before) => {
+            const screen = document.querySelector('.chat-frame:not([hidden]) [data-testid=chat-screen]')
+            return (
+              screen?.getAttribute('data-phase') === 'idle' &&
+              screen.querySelectorAll('.message-list-item').length >= before + 2
+            )
+          },
+          before,
+          { timeout: 180_000, polling: 250 },
+        )
+      }
+      await settled(bench.page, requests, 5000)
+      await tellFocus(bench.page, true)
+      const blank = await launchBlank(browserArgs)
+      try {
+        const [app, bare] = await watchRenderers([bench.app.process.pid!, blank.pid])
+        const appGrowth = growthPerMinute(app)
+        const blankGrowth = growthPerMinute(bare)
+        const ends = (s: { mb: number }[]) => `${round(s[0].mb, 1)} → ${round(s[s.length - 1].mb, 1)} MB`
+        // A growth near nought on either side makes a ratio of the two say nothing: the goal is a difference.
+        rec.add({
+          ...figure({
+            part: PART,
+            name: `at rest on the Chat screen after ${PROMPTS.length} turns, the renderers' resident memory growth over ${MEMORY_WINDOW_MS / 60_000} min`,
+            value: appGrowth,
+            baseline: blankGrowth,
+            baselineName: 'the same browser, same switches, on a blank page, over the same minutes',
+            unit: 'MB/min',
+            goal: `≤ the blank window + ${GROWTH_ALLOWANCE_MB_PER_MIN} MB/min`,
+            met: appGrowth <= blankGrowth + GROWTH_ALLOWANCE_MB_PER_MIN,
+            note: `least-squares slope of a sample every ${MEMORY_STEP_MS / 1000} s; the app's renderers ${ends(app)}, the blank window's ${ends(bare)}`,
+          }),
+          ratio: undefined,
+        })
+      } finally {
+        await blank.close()
+      }
+    } finally {
+      await bench.close()
     }
   })
 }

@@ -15,6 +15,7 @@ import {
 import { reconcileStreamedWithDb } from './reconcileStreamed'
 import { bubbleMatchText, reconciliationKey, sameAttachments, userContentKey } from './sessionHistory'
 import type { ActiveTurn, ChatBubbleMessage, ChatMessage, Transcript } from './types'
+import { sameValue } from '../../utils/sameValue'
 
 type Rows = readonly ChatMessage[]
 
@@ -291,24 +292,6 @@ export function preserveLocalAssistantErrors(merged: Rows, current: Rows): ChatM
     ids.add(restored.id)
   })
   return output
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  if (a === b) return true
-  if (Array.isArray(a) && Array.isArray(b)) {
-    return a.length === b.length && a.every((item, i) => sameValue(item, b[i]))
-  }
-  if (a && b && typeof a === 'object' && typeof b === 'object') {
-    const left = Object.keys(a)
-    const right = Object.keys(b)
-    if (left.length !== right.length) return false
-    return left.every(
-      (key) =>
-        Object.hasOwn(b, key) &&
-        sameValue((a as Record<string, unknown>)[key], (b as Record<string, unknown>)[key]),
-    )
-  }
-  return false
 }
 
 /**

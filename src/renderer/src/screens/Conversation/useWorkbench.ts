@@ -9,6 +9,7 @@ import type { ProfileInfo } from '../../../../shared/profile-types'
 import { getBridge } from '../../bridge'
 import { currentNavigation } from '../../navigation/store'
 import { readStored } from '../../utils/storage'
+import { keepIfSame } from '../../utils/sameValue'
 import {
   kitNameMap,
   type ContractsMember,
@@ -54,7 +55,7 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
     if (typeof list !== 'function') return Promise.resolve()
     return list().then(
       (answer) => {
-        if (Array.isArray(answer)) setRoster(answer)
+        if (Array.isArray(answer)) setRoster(keepIfSame(answer))
       },
       () => {},
     )
@@ -66,10 +67,10 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
     return list().then(
       (answer) => {
         const next = Array.isArray(answer?.rooms) ? answer.rooms : []
-        setRooms(next)
-        setRoomUnread(roomUnreadMap(next, readStored))
+        setRooms(keepIfSame(next))
+        setRoomUnread(keepIfSame(roomUnreadMap(next, readStored)))
       },
-      () => setRooms([]),
+      () => setRooms(keepIfSame<GroupRoom[]>([])),
     )
   }, [])
 
@@ -94,7 +95,9 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
       // The roster keeps no summaries then; the next refresh asks again.
     }
     setSummaries(
-      Object.fromEntries(list.filter((s) => s && typeof s.profile === 'string').map((s) => [s.profile, s])),
+      keepIfSame(
+        Object.fromEntries(list.filter((s) => s && typeof s.profile === 'string').map((s) => [s.profile, s])),
+      ),
     )
   }, [])
 
@@ -120,7 +123,7 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
     if (contracts) {
       contracts().then(
         (kits) => {
-          if (!stale && Array.isArray(kits)) setKitNames(kitNameMap(kits))
+          if (!stale && Array.isArray(kits)) setKitNames(keepIfSame(kitNameMap(kits)))
         },
         () => {},
       )
@@ -130,7 +133,7 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
         (result) => {
           if (stale) return
           const map = roleLineMap(result?.data)
-          if (map) setRoles(map)
+          if (map) setRoles(keepIfSame(map))
         },
         () => {},
       )
@@ -166,7 +169,10 @@ export function useWorkbench(options: { runsRef: RefObject<RunRef[]>; selected: 
           ),
         ),
       )
-      if (!stopped) setRoomPending(new Set(answers.filter((id): id is string => id !== null)))
+      if (!stopped)
+        setRoomPending(
+          keepIfSame<ReadonlySet<string>>(new Set(answers.filter((id): id is string => id !== null))),
+        )
     }
     void pass()
     const timer = setInterval(() => void pass(), ROOM_PENDING_POLL_MS)
