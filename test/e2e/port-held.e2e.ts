@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cleanupTestHome } from '../support/gateway-homes'
@@ -23,13 +23,15 @@ let dirs: ReturnType<typeof makeDirs> | null = null
 beforeAll(async () => {
   if (!asRoot) return
   port = await freePort()
+  // The system's interpreter: one under root's home (a version manager's) is out of another
+  // account's reach, and so is the run's folder, so the listener runs from the root folder.
   other = spawn(
-    'python3',
+    existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3',
     [
       '-c',
       `import socket, time\ns = socket.socket()\ns.bind(("127.0.0.1", ${port}))\ns.listen()\nprint("up", flush=True)\ntime.sleep(600)\n`,
     ],
-    { uid: 65534, gid: 65534, stdio: ['ignore', 'pipe', 'inherit'] },
+    { uid: 65534, gid: 65534, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] },
   )
   await new Promise((resolve, reject) => {
     other!.stdout!.once('data', resolve)
