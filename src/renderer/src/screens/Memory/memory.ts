@@ -11,6 +11,9 @@ export const BEFORE_CUT = 120
 export const AFTER_CUT = 200
 export const CHANGE_CUT = 240
 
+/** What a figure shows while the data it counts could not be read. */
+export const UNKNOWN = '—'
+
 export type SourceFilter = 'all' | 'agent' | 'pipeline' | 'user'
 export type StatusFilter = 'active' | 'expired' | 'all'
 
