@@ -46,6 +46,16 @@ export function memberById(members: readonly GroupMember[], id: string | undefin
   return members.find((m) => m.member_id === id || m.profile === id)
 }
 
+/** The label of the member with this id or profile, else of the id itself. */
+export function labelOfMember(members: readonly GroupMember[], id: string | undefined): string {
+  return memberLabel(memberById(members, id) ?? { member_id: id })
+}
+
+/** The label of the member who wrote an event, as the room's roster names it where it can. */
+export function actorLabel(members: readonly GroupMember[], event: RoomEvent): string {
+  return memberLabel(memberById(members, event.actor?.member_id ?? event.actor?.profile) ?? event.actor)
+}
+
 export interface Notice {
   key: (typeof NOTICE_KEYS)[keyof typeof NOTICE_KEYS]
   detail: string
