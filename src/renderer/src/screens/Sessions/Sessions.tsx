@@ -39,7 +39,7 @@ export default function Sessions({
   const selection = useSessionSelection()
   const { isSelectionMode, selectedIds, leaveSelection } = selection
   const data = useSessionData({ connectionId, profile, visible, onConnectionChanged: leaveSelection })
-  const { sessions, setSessions, searchResults, setSearchResults, searchMode, refreshSessions } = data
+  const { sessions, searchResults, searchMode } = data
   const filters = useSessionFilters(sessions, searchResults)
   const { filteredSessions, filteredHits } = filters
   const visibleIds = useMemo(
@@ -48,20 +48,11 @@ export default function Sessions({
   )
   const shown = useShownSelection(selection, visibleIds)
   const { workerHint, resumeOrHint } = useWorkerHint(onResumeSession)
-  const rename = useSessionRename({
-    connectionId,
-    profile,
-    sessions,
-    searchResults,
-    setSessions,
-    setSearchResults,
-  })
+  const rename = useSessionRename(connectionId, profile, data)
   const deletion = useSessionDeletion({
     connectionId,
     profile,
-    setSessions,
-    setSearchResults,
-    refreshSessions,
+    lists: data,
     onBulkDeleted: leaveSelection,
   })
   const { rows, body, virtualizer, moveFocus } = useSessionList({

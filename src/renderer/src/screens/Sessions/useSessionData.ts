@@ -203,3 +203,5 @@ export function useSessionData({ connectionId, profile, visible, onConnectionCha
     refreshSessions,
   }
 }
+
+export type SessionData = ReturnType<typeof useSessionData>

@@ -3,28 +3,22 @@
  * way, the rows taken off the screen at once and the list read again after. Escape closes a
  * question unless its deletion has begun.
  */
-import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from 'react'
+import { useCallback, useEffect, useState } from 'react'
 import { getBridge } from '../../bridge'
-import { cleanDeleteIds, type CachedSession, type SessionHit } from './rules'
+import { cleanDeleteIds } from './rules'
+import type { SessionData } from './useSessionData'
 
 export interface SessionDeletionOptions {
   connectionId: string
   profile: string
-  setSessions: Dispatch<SetStateAction<CachedSession[]>>
-  setSearchResults: Dispatch<SetStateAction<SessionHit[]>>
-  refreshSessions: () => Promise<void>
+  /** The lists the deleted rows leave at once, and their reload after. */
+  lists: Pick<SessionData, 'setSessions' | 'setSearchResults' | 'refreshSessions'>
   /** Called once the selected sessions are deleted. */
   onBulkDeleted: () => void
 }
 
-export function useSessionDeletion({
-  connectionId,
-  profile,
-  setSessions,
-  setSearchResults,
-  refreshSessions,
-  onBulkDeleted,
-}: SessionDeletionOptions) {
+export function useSessionDeletion({ connectionId, profile, lists, onBulkDeleted }: SessionDeletionOptions) {
+  const { setSessions, setSearchResults, refreshSessions } = lists
   const [pendingDeleteSessionId, setPendingDeleteSessionId] = useState<string | null>(null)
   const [deletingSessionId, setDeletingSessionId] = useState<string | null>(null)
   const [pendingBulkDeleteIds, setPendingBulkDeleteIds] = useState<string[] | null>(null)

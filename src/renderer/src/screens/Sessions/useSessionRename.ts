@@ -2,27 +2,15 @@
  * The rename of a session in its card: the box that is open and its text, and the new title shown
  * at once in the list and the hits, put back as it was when the main process refuses it.
  */
-import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react'
+import { useCallback, useEffect, useRef, useState } from 'react'
 import { getBridge } from '../../bridge'
-import type { CachedSession, SessionHit } from './rules'
+import type { SessionData } from './useSessionData'
 
-export interface SessionRenameOptions {
-  connectionId: string
-  profile: string
-  sessions: CachedSession[]
-  searchResults: SessionHit[]
-  setSessions: Dispatch<SetStateAction<CachedSession[]>>
-  setSearchResults: Dispatch<SetStateAction<SessionHit[]>>
-}
+/** The lists a rename changes on screen. */
+export type ShownLists = Pick<SessionData, 'sessions' | 'searchResults' | 'setSessions' | 'setSearchResults'>
 
-export function useSessionRename({
-  connectionId,
-  profile,
-  sessions,
-  searchResults,
-  setSessions,
-  setSearchResults,
-}: SessionRenameOptions) {
+export function useSessionRename(connectionId: string, profile: string, lists: ShownLists) {
+  const { sessions, searchResults, setSessions, setSearchResults } = lists
   const [editingSessionId, setEditingSessionId] = useState<string | null>(null)
   const [editingTitle, setEditingTitle] = useState('')
   // The ref names the session whose box is open at this moment, for answers that come late.
