@@ -186,7 +186,11 @@ describe('a managed dashboard of the stand-in agent', () => {
   it('never sends its token to another program that took its port before it could bind', async () => {
     const gate = join(standin.homes().root, 'bind-gate')
     writeEnvKnob(`ORLITH_STANDIN_BIND_GATE=${gate}`)
-    const launch = startLocalDashboard(undefined, { readyTimeoutMs: 20_000 })
+    let refused = 0
+    const launch = startLocalDashboard(undefined, {
+      readyTimeoutMs: 20_000,
+      onNotListening: () => refused++,
+    })
     const entry = await waitFor(() => dashboards.get('default'), 8000)
     const asked: Array<string | undefined> = []
     const impostor = createHttpServer((request, response) => {
@@ -195,8 +199,9 @@ describe('a managed dashboard of the stand-in agent', () => {
     })
     servers.push(impostor)
     await new Promise<void>((resolve) => impostor.listen(entry.connection.port, '127.0.0.1', resolve))
-    // Long enough for several readiness rounds while the impostor holds the port.
-    await new Promise((resolve) => setTimeout(resolve, 1200))
+    // Several readiness rounds while the impostor holds the port, each finding it not the dashboard's.
+    const before = refused
+    await waitFor(() => refused >= before + 3, 8000)
     writeFileSync(gate, '')
     const status = await launch
     expect(status.running).toBe(false)

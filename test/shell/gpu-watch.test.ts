@@ -157,10 +157,11 @@ describe.runIf(process.platform === 'linux' && hasXvfb())(
             // The browser may end before it answers.
           })
         await closed
-        // Past the watch's wait: a report held back for a live browser would have come by now.
-        await new Promise((resolve) => setTimeout(resolve, GPU_CONFIRM_MS + 500))
-        watch?.stop()
+        // The watch ends by itself once it finds its browser ending; a report held back for a live
+        // browser would have come before.
+        await waitFor(() => watch?.ended || reports.length > 0, `the watch of close ${round} to end`)
         expect(reports, `close ${round}`).toEqual([])
+        watch?.stop()
       }
       expect(fromRuntime).toEqual([])
 
@@ -205,8 +206,8 @@ describe.runIf(process.platform === 'linux')('asking a real browser for its GPU 
       const watch = await watchGpuProcesses(context, (details) => reports.push(details), 20)
       expect(watch).not.toBeNull()
       try {
-        await new Promise((resolve) => setTimeout(resolve, 1000))
-        // Fifty ticks with the GPU process running: only the first listing was asked for.
+        // Fifty looks with the GPU process running: only the first listing was asked for.
+        await waitFor(() => watch!.looks >= 50, 'fifty looks')
         expect(listings).toBe(1)
         process.kill(gpu, 'SIGKILL')
         await waitFor(() => reports.length > 0, 'the report')

@@ -358,28 +358,32 @@ async function stagedRelease(version = '0.2.0') {
 }
 
 /**
- * Hands the staged update to the installer while a stand-in of the application runs (`meanwhile` is
- * run before it ends), then ends it; answers the installer's log once it has started the app again.
+ * Hands the staged update to the installer while a stand-in of the application runs (`meanwhile`,
+ * given the installer's log, is run before it ends), then ends it; answers the installer's log once
+ * it has started the app again.
  */
 async function runInstaller(
   updater: UpdateClient,
   work: string,
-  meanwhile: () => Promise<void> = async () => {},
+  meanwhile: (logFile: string) => Promise<void> = async () => {},
 ): Promise<string> {
   const running = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' })
   const started = join(work, 'started-again')
   const logFile = join(work, 'updater.log')
-  expect(
-    updater.spawnInstaller({
-      relaunch: true,
-      pid: running.pid,
-      command: process.execPath,
-      args: ['-e', `require('node:fs').writeFileSync(${JSON.stringify(started)}, 'yes')`],
-      logFile,
-    }),
-  ).toBe(true)
-  await meanwhile()
-  running.kill()
+  try {
+    expect(
+      updater.spawnInstaller({
+        relaunch: true,
+        pid: running.pid,
+        command: process.execPath,
+        args: ['-e', `require('node:fs').writeFileSync(${JSON.stringify(started)}, 'yes')`],
+        logFile,
+      }),
+    ).toBe(true)
+    await meanwhile(logFile)
+  } finally {
+    running.kill()
+  }
   await waitFor(() => existsSync(started), 'the application started again')
   return existsSync(logFile) ? readFileSync(logFile, 'utf8') : ''
 }
@@ -387,9 +391,13 @@ async function runInstaller(
 describe('installing a staged update', () => {
   it('waits for the application to end, swaps its folder for the new one and starts it again', async () => {
     const { work, appRoot, staging, updater } = await stagedRelease()
-    // The install waits for the application to end.
-    const log = await runInstaller(updater, work, async () => {
-      await new Promise((resolve) => setTimeout(resolve, 300))
+    // The install waits for the application to end: the installer has found it running, and left
+    // the folder as it was.
+    const log = await runInstaller(updater, work, async (logFile) => {
+      await waitFor(
+        () => /\[info\] Waiting for process \d+ to end/.test(readFileSync(logFile, 'utf8')),
+        'the installer waiting',
+      )
       expect(readFileSync(join(appRoot, 'version.txt'), 'utf8')).toBe('0.1.0')
     })
     expect(readFileSync(join(appRoot, 'version.txt'), 'utf8')).toBe('0.2.0')

@@ -325,6 +325,20 @@ interface Entry extends YamlTopLevelEntry {
   childLines: Map<string, KeyLine>
 }
 
+/** A child's line of a block as the public record tells it: its value unquoted, its line's offsets. */
+function blockChild(text: string, { key, indent, valueStart, valueEnd, line }: KeyLine): YamlBlockChild {
+  return {
+    key,
+    value: stripYamlQuotes(text.slice(valueStart, valueEnd)),
+    indent,
+    valueStart,
+    valueEnd,
+    lineStart: line.start,
+    lineEnd: line.end,
+    lineNext: line.next,
+  }
+}
+
 function entryAt(text: string, keyLine: KeyLine): Entry {
   const heads = isHeader(text, keyLine)
   const accepts = acceptsChildren(text, keyLine)
@@ -340,16 +354,7 @@ function entryAt(text: string, keyLine: KeyLine): Entry {
       if (!childIndent) childIndent = child.indent
       if (child.indent !== childIndent || children.has(child.key)) continue
       childLines.set(child.key, child)
-      children.set(child.key, {
-        key: child.key,
-        value: stripYamlQuotes(text.slice(child.valueStart, child.valueEnd)),
-        indent: child.indent,
-        valueStart: child.valueStart,
-        valueEnd: child.valueEnd,
-        lineStart: line.start,
-        lineEnd: line.end,
-        lineNext: line.next,
-      })
+      children.set(child.key, blockChild(text, child))
     }
   }
   return {
@@ -475,16 +480,7 @@ export function blockChildLines(text: string, name: string, key: string): YamlBl
     if (line.start >= entry.bodyEnd) break
     const child = parseKeyLine(text, line)
     if (!child || child.indent !== first.indent || child.key !== key) continue
-    found.push({
-      key,
-      value: stripYamlQuotes(text.slice(child.valueStart, child.valueEnd)),
-      indent: child.indent,
-      valueStart: child.valueStart,
-      valueEnd: child.valueEnd,
-      lineStart: line.start,
-      lineEnd: line.end,
-      lineNext: line.next,
-    })
+    found.push(blockChild(text, child))
   }
   return found
 }

@@ -49,6 +49,8 @@ const launches = new Map<string, Promise<DashboardStatus>>()
 export interface LaunchOptions {
   /** The readiness limit; tests shorten it. */
   readyTimeoutMs?: number
+  /** Told each time a readiness round finds the port not held by the process started here. */
+  onNotListening?: () => void
 }
 
 function isLive(proc: ChildProcess): boolean {
@@ -292,7 +294,11 @@ async function launchDashboard(
   exited.catch(() => {})
   // The token goes only to a socket of the process started here: another program may have taken the
   // port between its choice and the dashboard's bind.
-  const listening = () => child.pid !== undefined && listenerIsOneOf(port, [child.pid])
+  const listening = () => {
+    const ours = child.pid !== undefined && listenerIsOneOf(port, [child.pid])
+    if (!ours) options.onNotListening?.()
+    return ours
+  }
   try {
     await waitForDashboardReady(
       connection,

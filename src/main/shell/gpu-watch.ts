@@ -68,6 +68,10 @@ interface ProcessInfo {
 /** A running watch; `stop` ends it, and no report comes after it. */
 export interface GpuWatch {
   stop(): void
+  /** Whether it has ended, by `stop` or on finding its browser ending: no report comes after that. */
+  readonly ended: boolean
+  /** How many times it has looked at the GPU processes, by itself or by asking the browser. */
+  readonly looks: number
 }
 
 /**
@@ -96,6 +100,7 @@ export async function watchGpuProcesses(
     return null
   }
   let stopped = false
+  let looks = 0
   let ending = false
   const end = () => {
     ending = true
@@ -121,6 +126,7 @@ export async function watchGpuProcesses(
   let listedAt = Date.now()
   const poll = async () => {
     timer = null
+    looks++
     if (Date.now() - listedAt < GPU_LISTING_EVERY_MS && gpuProcessesRunning(known)) {
       schedule()
       return
@@ -152,6 +158,12 @@ export async function watchGpuProcesses(
   }
   schedule()
   return {
+    get ended() {
+      return stopped
+    },
+    get looks() {
+      return looks
+    },
     stop() {
       stopped = true
       browser.off('disconnected', end)

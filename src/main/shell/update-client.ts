@@ -783,8 +783,13 @@ function install() {
   fs.rmSync(path.join(job.stagingDir, 'pending.json'), { force: true });
   log('info', 'Update installed into ' + job.appRoot);
 }
+let waiting = false;
 const tick = setInterval(() => {
-  if (!gone()) return;
+  if (!gone()) {
+    if (!waiting) log('info', 'Waiting for process ' + job.pid + ' to end before installing');
+    waiting = true;
+    return;
+  }
   clearInterval(tick);
   try { install(); } catch (error) { log('error', 'The update could not be installed: ' + error.message); }
   if (job.relaunch) {

@@ -1,6 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { PublicConnectionRegistry } from '../../shared/config-types'
 import { App } from './App'
+import { connectionRecord } from '../../../test/support/bridge-records'
+import { clearWindowBridge, installedBridge, setWindowBridge } from '../../../test/support/window-bridge'
 
 type Mode = 'local' | 'remote' | 'ssh'
 
@@ -22,15 +25,12 @@ function installBridge(answers: {
   installed?: boolean
   hasApiKey?: boolean
   installFails?: boolean
-  tunnel?: Promise<unknown>
+  tunnel?: Promise<boolean>
   tunnelFails?: boolean
   remoteOk?: boolean
   verify?: boolean
-  probes?: Promise<unknown>
-  registry?: {
-    activeConnectionId: string
-    connections: { connectionId: string; mode: Mode; remoteUrl: string }[]
-  }
+  probes?: Promise<never>
+  registry?: PublicConnectionRegistry
 }) {
   const calls: string[] = []
   const log =
@@ -44,7 +44,7 @@ function installBridge(answers: {
   const bridge = {
     getConnectionConfig: log('getConnectionConfig', async () => {
       if (answers.connectionFails) throw new Error('unreadable')
-      return { connectionId: activeId, mode, remoteUrl: answers.remoteUrl ?? '' }
+      return connectionRecord({ connectionId: activeId, mode, remoteUrl: answers.remoteUrl ?? '' })
     }),
     startSshTunnel: log('startSshTunnel', () =>
       answers.tunnelFails ? Promise.reject(new Error('down')) : (answers.tunnel ?? Promise.resolve(true)),
@@ -61,11 +61,23 @@ function installBridge(answers: {
         activeProfile: 'default',
       }
     }),
-    getConfigHealth: log('getConfigHealth', () => answers.probes ?? Promise.resolve({})),
+    getConfigHealth: log(
+      'getConfigHealth',
+      () =>
+        answers.probes ??
+        Promise.resolve({
+          ranAt: 0,
+          profile: 'default',
+          issues: [],
+          summary: { errors: 0, warnings: 0, infos: 0 },
+        }),
+    ),
     gatewayStatus: log('gatewayStatus', () => answers.probes ?? Promise.resolve(true)),
     verifyInstall: log('verifyInstall', async () => answers.verify ?? true),
-    getConnectionRegistry: log('getConnectionRegistry', async () => answers.registry),
-    selectConnection: log('selectConnection', async (id?: unknown) => id),
+    ...(answers.registry && {
+      getConnectionRegistry: log('getConnectionRegistry', async () => answers.registry!),
+    }),
+    selectConnection: log('selectConnection', async () => true),
     setConnectionConfig: log('setConnectionConfig', async () => true),
     setNativeAppearance: async () => {},
   }
@@ -75,7 +87,7 @@ function installBridge(answers: {
     mode = 'local'
     return Promise.resolve(true)
   }
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = bridge
+  setWindowBridge(bridge)
   return { calls }
 }
 
@@ -95,7 +107,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup()
   vi.useRealTimers()
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
 })
 
 describe('start-up routing', () => {
@@ -126,8 +138,8 @@ describe('start-up routing', () => {
 
   it('a slow check leaves the splash as soon as it ends, and hanging probes cost at most 800 ms', async () => {
     installBridge({ probes: new Promise(() => {}) })
-    const api = (globalThis as unknown as { orlithAPI: Record<string, unknown> }).orlithAPI
-    const answer = (api.checkInstall as () => Promise<unknown>)()
+    const api = installedBridge()
+    const answer = api.checkInstall!()
     api.checkInstall = () => new Promise((resolve) => setTimeout(() => resolve(answer), 2500))
     render(<App />)
     await advance(3200)
@@ -149,15 +161,16 @@ describe('start-up routing', () => {
   })
 
   it('offers local mode after 12 s on a slow ssh start; switching selects a local record and the hanging run counts for nothing', async () => {
-    const tunnel = deferred<unknown>()
+    const tunnel = deferred<boolean>()
     const { calls } = installBridge({
       mode: 'ssh',
       tunnel: tunnel.promise,
       registry: {
+        version: 1,
         activeConnectionId: 'c1',
         connections: [
-          { connectionId: 'c1', mode: 'ssh', remoteUrl: '' },
-          { connectionId: 'home', mode: 'local', remoteUrl: '' },
+          connectionRecord({ connectionId: 'c1', mode: 'ssh' }),
+          connectionRecord({ connectionId: 'home', mode: 'local' }),
         ],
       },
     })
@@ -188,8 +201,7 @@ describe('start-up routing', () => {
   it('never offers the escape hatch on a local connection', async () => {
     installBridge({ installFails: false, probes: new Promise(() => {}) })
     const check = deferred<never>()
-    ;(globalThis as unknown as { orlithAPI: { checkInstall: () => Promise<never> } }).orlithAPI.checkInstall =
-      () => check.promise
+    installedBridge().checkInstall = () => check.promise
     render(<App />)
     await advance(20_000)
     expect(screenNow()).toBe('splash')
@@ -214,7 +226,7 @@ describe('start-up routing', () => {
 describe('the first run without a usable key', () => {
   it('goes from the welcome screen through the setup form to the main layout', async () => {
     const { calls } = installBridge({ hasApiKey: false })
-    const api = (globalThis as unknown as { orlithAPI: Record<string, unknown> }).orlithAPI
+    const api = installedBridge()
     api.setEnv = (...args: unknown[]) => {
       calls.push(`setEnv(${args.map((a) => JSON.stringify(a)).join(',')})`)
       return Promise.resolve(true)

@@ -6,6 +6,7 @@ import { ChatPreferencesProvider } from './ChatPreferencesProvider'
 import { FontProvider } from './FontProvider'
 import { useTheme, type ThemeContextValue } from './theme'
 import { ThemeProvider } from './ThemeProvider'
+import { clearWindowBridge, setWindowBridge } from '../../../../test/support/window-bridge'
 
 /** The operating system's colour preference, switchable while the page runs. */
 function systemScheme(dark: boolean) {
@@ -40,13 +41,16 @@ function Probe() {
 }
 
 function mount(spellInfo?: { available: string[]; selected: string[]; system: string[] }) {
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+  setWindowBridge({
     setNativeAppearance: async (source: unknown) => void appearances.push(source),
     ...(spellInfo && {
       getSpellCheckerInfo: async () => spellInfo,
-      setSpellCheckerLanguages: async (list: string[]) => void spellcheck.push(list),
+      setSpellCheckerLanguages: async (languages: unknown) => {
+        spellcheck.push(languages as string[])
+        return languages as string[]
+      },
     }),
-  }
+  })
   render(
     <ThemeProvider>
       <FontProvider>
@@ -72,7 +76,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup()
   vi.unstubAllGlobals()
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
 })
 
 describe('theme and font', () => {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import type { KitEntry } from '../../../shared/vesker-types'
+import type { KitEntry, VeskerCliResult } from '../../../shared/vesker-types'
 import {
   cleanError,
   envelope,
@@ -10,10 +10,10 @@ import {
   resolveDateMacros,
   type LedgerQuery,
 } from './data'
+import { clearWindowBridge, setWindowBridge } from '../../../../test/support/window-bridge'
 
-const page = globalThis as { orlithAPI?: unknown }
 afterEach(() => {
-  delete page.orlithAPI
+  clearWindowBridge()
 })
 
 const kit = (id: string, profile?: string, contract?: KitEntry['contract']): KitEntry => ({
@@ -76,19 +76,19 @@ describe('answers of the bridge', () => {
 })
 
 describe('a ledger query', () => {
-  function bridge(answer: unknown) {
+  function bridge(answer: VeskerCliResult | Error) {
     const calls: unknown[][] = []
-    page.orlithAPI = {
+    setWindowBridge({
       runVeskerLedger: async (...args: unknown[]) => {
         calls.push(args)
         if (answer instanceof Error) throw answer
         return answer
       },
-    }
+    })
     return calls
   }
 
-  it.each<[string, unknown, 'list' | 'count', unknown]>([
+  it.each<[string, VeskerCliResult | Error, 'list' | 'count', unknown]>([
     [
       'rows as the answer',
       { ok: true, data: { ok: true, answer: [{ id: 1 }, { id: 2 }, { id: 3 }] } },
@@ -145,7 +145,7 @@ describe('a ledger query', () => {
 })
 
 describe('a knowledge-base read', () => {
-  it.each<[string, unknown, unknown]>([
+  it.each<[string, VeskerCliResult | Error, unknown]>([
     ['an answer', { ok: true, data: '{"ok": true, "pages": 3}' }, { ok: true, data: { ok: true, pages: 3 } }],
     ['a refusal of the CLI', { ok: true, data: { ok: false } }, { ok: false, data: null, error: '' }],
     [
@@ -156,13 +156,13 @@ describe('a knowledge-base read', () => {
     ['a rejected call', new Error('bridge down'), { ok: false, data: null, error: 'bridge down' }],
   ])('%s', async (_case, answer, expected) => {
     const calls: unknown[][] = []
-    page.orlithAPI = {
+    setWindowBridge({
       runVeskerKb: async (...args: unknown[]) => {
         calls.push(args)
         if (answer instanceof Error) throw answer
         return answer
       },
-    }
+    })
     expect(await kbCall('page', ['x'])).toEqual(expected)
     expect(calls).toEqual([['page', ['x']]])
   })

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { clearWindowBridge, setWindowBridge } from '../../../../test/support/window-bridge'
 
 type Store = typeof import('./tourStore')
 
 /** A main process that keeps the flag like desktop-state.json would, and records its calls. */
 function mainSide(initial: boolean | 'fails' = false) {
   const state = { done: initial === true, sets: [] as unknown[] }
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+  setWindowBridge({
     tourStateGet: async () => {
       if (initial === 'fails') throw new Error('unreachable')
       return { ok: true, tourDone: state.done }
@@ -15,7 +16,7 @@ function mainSide(initial: boolean | 'fails' = false) {
       state.done = done === true
       return { ok: true }
     },
-  }
+  })
   return state
 }
 
@@ -28,7 +29,7 @@ const settle = () => new Promise((r) => setTimeout(r, 0))
 
 beforeEach(() => localStorage.clear())
 afterEach(() => {
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
   vi.restoreAllMocks()
 })
 

@@ -3,10 +3,11 @@ import { createRef } from 'react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { ChatInput, type ChatInputHandle, type ChatInputProps } from './ChatInput'
 import type { SlashMenuCommand } from './slashCatalog'
+import { clearWindowBridge, setWindowBridge } from '../../../../../test/support/window-bridge'
 
 afterEach(() => {
   cleanup()
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
 })
 
 function renderComposer(overrides: Partial<ChatInputProps> = {}) {
@@ -466,9 +467,9 @@ describe('attachments', () => {
 
   it('keeps the "too many" line when an earlier batch still being read ends without refusals', async () => {
     let givePath: (path: string) => void = () => {}
-    ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+    setWindowBridge({
       getPathForFile: () => new Promise<string>((resolve) => (givePath = resolve)),
-    }
+    })
     const { handle } = renderComposer()
     await act(() => handle.current!.addFiles(textFiles(8)))
     let slow: Promise<unknown> = Promise.resolve()
@@ -564,9 +565,9 @@ describe('attachments', () => {
       handle.current!.addFiles([new File([new Uint8Array([1, 2, 3])], 'shot.png', { type: 'image/png' })]),
     )
     const saved: string[][] = []
-    ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+    setWindowBridge({
       saveMediaFile: async (src: string, name: string) => saved.push([src.slice(0, 22), name]) > 0,
-    }
+    })
     const behind = vi.fn()
     document.addEventListener('keydown', behind)
     fireEvent.click(screen.getByRole('button', { name: 'shot.png' }))

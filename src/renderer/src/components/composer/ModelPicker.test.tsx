@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import type { ModelConfigState } from './useModelConfig'
 import { ModelPicker } from './ModelPicker'
 import { MODEL_PICKER_OPEN_EVENT } from './slashCatalog'
+import { setWindowBridge } from '../../../../../test/support/window-bridge'
 
 const config: ModelConfigState = {
   currentModel: 'm1',
@@ -22,7 +23,7 @@ describe('the model picker and the open request', () => {
     [false, false, 'false'],
     [true, true, 'false'],
   ])('listening %s, disabled %s: expanded %s', (opensOnRequest, disabled, expanded) => {
-    ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {}
+    setWindowBridge({})
     render(
       <ModelPicker profile="default" config={config} opensOnRequest={opensOnRequest} disabled={disabled} />,
     )

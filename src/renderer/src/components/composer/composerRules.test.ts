@@ -6,6 +6,7 @@ import { cacheHitPercent, contextPercentUsed, fmtTokens, formatSize } from './fo
 import { filterMentions, insertMention, mentionQueryAt } from './mentions'
 import { createInputHistory } from './useInputHistory'
 import { placeDictation } from './useVoiceInput'
+import { clearWindowBridge, setWindowBridge } from '../../../../../test/support/window-bridge'
 
 describe('number formats', () => {
   it.each([
@@ -217,7 +218,7 @@ describe('file kinds', () => {
 
 describe('intake limits', () => {
   afterEach(() => {
-    delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+    clearWindowBridge()
   })
 
   const text = (name: string, bytes = 10, type = 'text/plain') =>
@@ -278,13 +279,13 @@ describe('intake limits', () => {
 
   it('stages a file without a disk path under its session, or under "default" without one', async () => {
     const staged: Array<[string, string, string]> = []
-    ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+    setWindowBridge({
       getPathForFile: async () => '',
       stageAttachment: async (session: string, name: string, base64: string) => {
         staged.push([session, name, base64])
         return `/agent/desktop-staging/${session || 'default'}/${name}`
       },
-    }
+    })
     const pdf = () => new File(['%PDF-1'], 'r.pdf', { type: 'application/pdf' })
     const withSession = await processFiles([pdf()], 0, { sessionId: 's-1' })
     const without = await processFiles([new File(['\u0000\u0001'], '', { type: '' })], 0)
@@ -315,7 +316,7 @@ describe('intake limits', () => {
     ['an empty staged path is a read failure', { stageAttachment: async () => '' }, 'read-failed:r.pdf'],
     ['no staging member is a read failure', {}, 'read-failed:r.pdf'],
   ])('%s', async (_, bridge, expected) => {
-    ;(globalThis as { orlithAPI?: unknown }).orlithAPI = bridge
+    setWindowBridge(bridge)
     const result = await processFiles([new File(['%PDF'], 'r.pdf', { type: 'application/pdf' })], 0)
     expect(outcome(result)).toEqual([expected])
   })

@@ -2,27 +2,32 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { deferred } from '../../../../../test/support/deferred'
 import { useFastMode } from './useFastMode'
+import {
+  clearWindowBridge,
+  installedBridge,
+  setWindowBridge,
+} from '../../../../../test/support/window-bridge'
 
 /** A profile's config.yaml as the bridge keeps it, with writes that may be refused. */
 function installConfig(tiers: Record<string, string | null>, refuse: 'reject' | 'false' | null = null) {
   const writes: Array<[string, string, string]> = []
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
-    getConfig: async (key: string, profile: string) =>
-      key === 'agent.service_tier' ? (tiers[profile] ?? null) : null,
-    setConfig: async (key: string, value: string, profile: string) => {
-      writes.push([key, value, profile])
+  setWindowBridge({
+    getConfig: async (key: string, profile?: string) =>
+      key === 'agent.service_tier' ? (tiers[String(profile)] ?? null) : null,
+    setConfig: async (key: string, value: string, profile?: string) => {
+      writes.push([key, value, String(profile)])
       if (refuse === 'reject') throw new Error('config.yaml is read-only')
       if (refuse === 'false') return false
-      tiers[profile] = value
+      tiers[String(profile)] = value
       return true
     },
-  }
+  })
   return writes
 }
 
 afterEach(() => {
   cleanup()
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
 })
 
 describe('fast mode', () => {
@@ -42,14 +47,10 @@ describe('fast mode', () => {
     const tiers: Record<string, string | null> = { clerk: 'normal', default: 'fast' }
     const writes = installConfig(tiers)
     // The first read answers when the test lets it, with the tier as it was when asked.
-    const api = (
-      globalThis as unknown as {
-        orlithAPI: { getConfig: (key: string, profile: string) => Promise<unknown> }
-      }
-    ).orlithAPI
-    const read = api.getConfig
+    const api = installedBridge()
+    const read = api.getConfig!
     const gate = deferred<void>()
-    let firstRead: Promise<unknown> | null = null
+    let firstRead: Promise<string | null> | null = null
     api.getConfig = (key, profile) => {
       const answer = read(key, profile)
       if (firstRead) return answer

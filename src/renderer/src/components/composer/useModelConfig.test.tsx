@@ -1,6 +1,7 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ModelConfig } from '../../../../shared/config-types'
+import type { ListedModel } from '../../../../shared/model-types'
 import type { ModelDiscoveryResult } from '../../../../shared/provider-types'
 import {
   DISCOVERY_DELAY_MS,
@@ -9,18 +10,20 @@ import {
 } from '../../hooks/useDiscoveredModels'
 import { deferred, type Deferred } from '../../../../../test/support/deferred'
 import { useModelConfig } from './useModelConfig'
+import { clearWindowBridge, setWindowBridge } from '../../../../../test/support/window-bridge'
 
 // The hooks are driven through a scripted bridge: each call is answered when the test says so, so
 // that answers can arrive in any order.
 
-type Listener = () => void
+// The bridge hands its listeners the event's values, which these tests do not read.
+type Listener = (...values: never[]) => void
 
 function scriptedBridge() {
   const configs: Array<Deferred<ModelConfig>> = []
   const written: unknown[][] = []
   const discoveries: Array<{ args: unknown[]; answer: Deferred<ModelDiscoveryResult> }> = []
   const listeners = { connection: new Set<Listener>(), library: new Set<Listener>() }
-  let library: unknown[] = []
+  let library: ListedModel[] = []
   let stored: ModelConfig = { provider: 'auto', model: '', baseUrl: '' }
   let answerConfigsAtOnce = true
   const api = {
@@ -50,14 +53,14 @@ function scriptedBridge() {
       return () => listeners.library.delete(callback)
     },
   }
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = api
+  setWindowBridge(api)
   return {
     api,
     configs,
     written,
     discoveries,
     setStored: (config: ModelConfig) => void (stored = config),
-    setLibrary: (rows: unknown[]) => void (library = rows),
+    setLibrary: (rows: ListedModel[]) => void (library = rows),
     holdConfigs: () => void (answerConfigsAtOnce = false),
     fire: (kind: keyof typeof listeners) => listeners[kind].forEach((callback) => callback()),
   }
@@ -66,7 +69,7 @@ function scriptedBridge() {
 afterEach(() => {
   cleanup()
   vi.useRealTimers()
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
 })
 
 describe('discovery with a delay and a sequence', () => {

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ChatInput } from './ChatInput'
+import { clearWindowBridge, setWindowBridge } from '../../../../../test/support/window-bridge'
 
 // The page's speech recognition and recorder are platform pieces the test page lacks; these
 // scripted stand-ins play their documented events so the composer's dictation rules can be driven.
@@ -62,7 +63,7 @@ class ScriptedRecorder {
 interface Call {
   bytes: string
   mime: string
-  profile: string
+  profile: string | undefined
   settle: (text: string | Error) => void
 }
 
@@ -71,8 +72,8 @@ const tracks: Array<{ stopped: boolean }> = []
 let microphone: 'granted' | 'denied' = 'granted'
 
 function installBridge() {
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
-    transcribeAudio: (bytes: Uint8Array, mime: string, profile: string) =>
+  setWindowBridge({
+    transcribeAudio: (bytes: ArrayBuffer | Uint8Array, mime: string, profile?: string) =>
       new Promise<string>((resolve, reject) => {
         calls.push({
           bytes: new TextDecoder().decode(bytes),
@@ -81,7 +82,7 @@ function installBridge() {
           settle: (answer) => (answer instanceof Error ? reject(answer) : resolve(answer)),
         })
       }),
-  }
+  })
 }
 
 function installRecorder() {
@@ -112,7 +113,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup()
   vi.useRealTimers()
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
   delete (globalThis as { webkitSpeechRecognition?: unknown }).webkitSpeechRecognition
   delete (globalThis as { MediaRecorder?: unknown }).MediaRecorder
   delete (globalThis.navigator as { mediaDevices?: unknown }).mediaDevices

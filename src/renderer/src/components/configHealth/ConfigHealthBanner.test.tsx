@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { ConfigHealthReport, ConfigIssue, FixResult } from '../../../../shared/config-health-types'
 import { ConfigHealthBanner } from './ConfigHealthBanner'
 import { CONFIG_HEALTH_UPDATED_EVENT, DISMISS_STORAGE_KEY } from './rules'
+import { connectionRecord } from '../../../../../test/support/bridge-records'
+import { clearWindowBridge, setWindowBridge } from '../../../../../test/support/window-bridge'
 
 const issue = (fields: Partial<ConfigIssue> & Pick<ConfigIssue, 'code' | 'severity'>): ConfigIssue => ({
   message: `${fields.code} message`,
@@ -54,7 +56,7 @@ function installBridge(options: {
       calls.push({ member, args })
       return answer(...args)
     }
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+  setWindowBridge({
     getConfigHealth: record('getConfigHealth', async (profile?: string) =>
       report(state.findings, profile || 'default'),
     ),
@@ -76,9 +78,9 @@ function installBridge(options: {
         valueMasked: '\u2026WXYZ',
       },
     ]),
-    getConnectionConfig: async () => ({ connectionId: 'c1', mode: options.mode ?? 'local', remoteUrl: '' }),
+    getConnectionConfig: async () => connectionRecord({ mode: options.mode ?? 'local' }),
     onConnectionConfigChanged: () => () => {},
-  }
+  })
   const callsOf = (member: string) => calls.filter((c) => c.member === member).map((c) => c.args)
   return { state, callsOf }
 }
@@ -95,7 +97,7 @@ afterAll(() => {
 beforeEach(() => localStorage.clear())
 afterEach(() => {
   cleanup()
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
 })
 
 describe('what the bar reads', () => {

@@ -101,7 +101,7 @@ describe('agent text as Markdown', () => {
 
   it('routes link clicks inside the workbench, to the system browser, or nowhere', () => {
     const opened: unknown[] = []
-    setBridge({ openExternal: async (url: string) => void opened.push(url) })
+    setBridge({ openExternal: async (url: unknown) => void opened.push(url) })
     const previews: unknown[] = []
     const pages: unknown[] = []
     const onPreview = (event: Event) => previews.push((event as CustomEvent).detail)
@@ -131,8 +131,8 @@ describe('code blocks', () => {
   const long = Array.from({ length: 20 }, (_, i) => `line ${i}`).join('\n')
 
   it('confirms a copy only when the clipboard took it', async () => {
-    const copied: string[] = []
-    setBridge({ copyToClipboard: async (text: string) => void copied.push(text) })
+    const copied: unknown[] = []
+    setBridge({ copyToClipboard: async (text: unknown) => void copied.push(text) })
     render(<CodeBlock className="language-js" content={'let a = 1\n'} />)
     fireEvent.click(screen.getByRole('button', { name: 'Copy' }))
     await screen.findByRole('button', { name: 'Copied!' })

@@ -1,5 +1,7 @@
 import { act, renderHook } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
+import type { PendingRoomAction } from '../../../../shared/vesker-room-types'
+import { profileRecord, rosterRecord } from '../../../../../test/support/bridge-records'
 import { installWindowBridge } from '../../../../../test/support/window-bridge'
 import {
   ROOM_PENDING_POLL_MS,
@@ -14,11 +16,16 @@ const installBridge = installWindowBridge()
 /** What the main process holds; each answer is built anew, as every answer off the wire is. */
 function installStaff() {
   const held = {
-    profiles: [{ id: 'default', name: 'Assistant', color: '#3366ff' }],
+    profiles: [profileRecord({ id: 'default', name: 'Assistant', color: '#3366ff' })],
     rooms: [{ room_id: 'r1', name: 'Launch', next_seq: 4, members: [{ profile: 'default' }] }],
-    pending: [] as string[],
+    pending: [] as PendingRoomAction[],
     summaries: [
-      { profile: 'default', preview: 'Done: the report is in', lastAt: 1_700_000_000_000, unread: 0 },
+      rosterRecord({
+        profile: 'default',
+        preview: 'Done: the report is in',
+        lastAt: 1_700_000_000_000,
+        unread: 0,
+      }),
     ],
   }
   const copy = <T,>(value: T): T => JSON.parse(JSON.stringify(value)) as T
@@ -70,7 +77,12 @@ describe('the staff picture at rest', () => {
   type Picture = ReturnType<typeof useWorkbench>
   it.each<[string, (held: Held) => void, (picture: Picture) => unknown, unknown]>([
     ['a new summary', (held) => (held.summaries[0].unread = 2), (p) => p.summaries.default?.unread, 2],
-    ['a pending room action', (held) => held.pending.push('approve'), (p) => p.roomPending.has('r1'), true],
+    [
+      'a pending room action',
+      (held) => held.pending.push({ kind: 'approval' }),
+      (p) => p.roomPending.has('r1'),
+      true,
+    ],
     ['a room that moved on', (held) => (held.rooms[0].next_seq = 9), (p) => p.roomUnread.r1, 8],
     ['a renamed employee', (held) => (held.profiles[0].name = 'Aide'), (p) => p.roster[0]?.name, 'Aide'],
   ])('takes %s from the next poll', async (_, change, read, expected) => {

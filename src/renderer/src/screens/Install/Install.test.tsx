@@ -1,39 +1,44 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import type { InstallProgress } from '../../../../shared/install-types'
+import type { InstallTarget, InstallTargetState } from '../../../../shared/config-types'
+import type { InstallProgress, OperationResult } from '../../../../shared/install-types'
 import { I18nProvider } from '../../../../shared/i18n/react'
 import { deferred } from '../../../../../test/support/deferred'
 import Install from './Install'
 import { failureReport, progressPercent } from './installReport'
-
-type Handler = (...args: any[]) => unknown
+import {
+  clearWindowBridge,
+  setWindowBridge,
+  type BridgeAnswers,
+  type WindowBridge,
+} from '../../../../../test/support/window-bridge'
 
 /** A main process answering from handlers, recording every call in order; progress is fired by the test. */
-function installBridge(handlers: Record<string, Handler>) {
+function installBridge(handlers: BridgeAnswers) {
   const calls: string[] = []
   const progressListeners = new Set<(progress: InstallProgress) => void>()
   const member =
-    (name: string) =>
+    (name: keyof BridgeAnswers) =>
     (...args: unknown[]) => {
       calls.push(name)
       try {
-        return Promise.resolve(handlers[name](...args))
+        return Promise.resolve((handlers[name] as (...given: unknown[]) => unknown)(...args))
       } catch (error) {
         return Promise.reject(error)
       }
     }
-  const api: Record<string, unknown> = Object.fromEntries(
-    Object.keys(handlers).map((name) => [name, member(name)]),
-  )
-  api.onInstallProgress = (callback: (progress: InstallProgress) => void) => {
-    calls.push('onInstallProgress')
-    progressListeners.add(callback)
-    return () => {
-      calls.push('unsubscribe')
-      progressListeners.delete(callback)
-    }
+  const api: WindowBridge = {
+    ...Object.fromEntries(Object.keys(handlers).map((name) => [name, member(name as keyof BridgeAnswers)])),
+    onInstallProgress: (callback: (progress: InstallProgress) => void) => {
+      calls.push('onInstallProgress')
+      progressListeners.add(callback)
+      return () => {
+        calls.push('unsubscribe')
+        progressListeners.delete(callback)
+      }
+    },
   }
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = api
+  setWindowBridge(api)
   return {
     calls,
     listeners: () => progressListeners.size,
@@ -48,7 +53,7 @@ function installBridge(handlers: Record<string, Handler>) {
 afterEach(() => {
   cleanup()
   vi.useRealTimers()
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
 })
 
 function renderInstall() {
@@ -61,7 +66,11 @@ function renderInstall() {
   return { ...view, props }
 }
 
-const target = (state: string) => ({ orlithHome: '/h/.orlith', repoPath: '/h/.orlith/orlith-agent', state })
+const target = (state: InstallTargetState): InstallTarget => ({
+  orlithHome: '/h/.orlith',
+  repoPath: '/h/.orlith/orlith-agent',
+  state,
+})
 const head = () => document.querySelector('.install-head')?.textContent ?? ''
 const log = () => screen.getByTestId('install-log').textContent
 
@@ -85,7 +94,7 @@ describe('progress rules', () => {
 })
 
 describe('confirm view', () => {
-  it.each([
+  it.each<[InstallTargetState, string]>([
     ['fresh', 'No existing installation was found here — a fresh copy will be set up.'],
     ['update', 'An existing Vesker installation is here — it will be updated to the latest version.'],
     [
@@ -93,7 +102,7 @@ describe('confirm view', () => {
       "A folder exists here but isn't a valid Vesker installation — installing will delete and replace it.",
     ],
   ])('names the target and what installing does to a %s one', async (state, note) => {
-    const answer = deferred<unknown>()
+    const answer = deferred<InstallTarget>()
     installBridge({ inspectInstallTarget: () => answer.promise })
     renderInstall()
     // Until the target is known: "…" and the fresh-install text.
@@ -122,7 +131,7 @@ describe('confirm view', () => {
     expect(screen.queryByRole('button', { name: 'Use an existing installation' })).toBeNull()
   })
 
-  it.each<[string, Record<string, Handler>, string]>([
+  it.each<[string, BridgeAnswers, string]>([
     [
       'a folder that fails validation',
       { selectFolder: () => '/x', validateOrlithHome: () => false, adoptOrlithHome: () => true },
@@ -167,7 +176,7 @@ describe('confirm view', () => {
 })
 
 describe('running view', () => {
-  function startRunning(answer: Promise<unknown>, extra: Record<string, Handler> = {}) {
+  function startRunning(answer: Promise<OperationResult>, extra: BridgeAnswers = {}) {
     const bridge = installBridge({
       inspectInstallTarget: () => target('fresh'),
       startInstall: () => answer,
@@ -186,7 +195,7 @@ describe('running view', () => {
   }
 
   it('listens before it starts, starts once, and follows the progress to the end', async () => {
-    const answer = deferred<unknown>()
+    const answer = deferred<OperationResult>()
     const { bridge, props, rerender } = startRunning(answer.promise)
     expect(bridge.calls.filter((c) => c === 'onInstallProgress' || c === 'startInstall')).toEqual([
       'onInstallProgress',
@@ -280,7 +289,7 @@ describe('running view', () => {
   })
 
   it('stops listening when it goes, and ignores what comes later', async () => {
-    const answer = deferred<unknown>()
+    const answer = deferred<OperationResult>()
     const errors = vi.spyOn(console, 'error')
     const { bridge, unmount } = startRunning(answer.promise)
     expect(bridge.listeners()).toBe(1)
@@ -295,14 +304,14 @@ describe('running view', () => {
   it('shows a script without a published SHA-256 with its address and digest, and runs only that digest once told to', async () => {
     const sha256 = 'ab'.repeat(32)
     const asked: unknown[] = []
-    const answers = [
+    const answers: OperationResult[] = [
       { success: false, error: 'No SHA-256 is published…', confirm: { url: 'https://x/install.sh', sha256 } },
       { success: true },
     ]
-    const { bridge } = startRunning(Promise.resolve(), {
+    const { bridge } = startRunning(Promise.resolve({ success: true }), {
       startInstall: (confirmed?: string) => {
         asked.push(confirmed)
-        return answers.shift()
+        return answers.shift()!
       },
     })
     await screen.findByRole('heading', { name: 'Check the install script' })

@@ -2,6 +2,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { NavigationRequest } from '../../navigation/navigation'
 import type { ViewProps } from '../views'
+import type { StreamItem, StreamOptions } from '../../../../shared/vesker-room-types'
+import { profileRecord, rosterRecord } from '../../../../../test/support/bridge-records'
+import { clearWindowBridge, setWindowBridge } from '../../../../../test/support/window-bridge'
 
 type Callbacks = Record<string, (...args: unknown[]) => void>
 
@@ -10,33 +13,37 @@ function installBridge(options: { tourDone?: boolean; unread?: number } = {}) {
   const listeners: Callbacks = {}
   const streamCalls: string[] = []
   const reads: string[] = []
-  const streams: Record<string, { id: string; ts: number; sessionId: string; kind: string; text: string }[]> =
-    {}
+  const streams: Record<string, StreamItem[]> = {}
   const streamOf = (profile: string) =>
-    (streams[profile] ??= [{ id: 's:1', ts: 5, sessionId: 's', kind: 'agent', text: `seed of ${profile}` }])
-  const subscribe = (name: string) => (callback: (...args: unknown[]) => void) => {
-    listeners[name] = callback
-    return () => delete listeners[name]
+    (streams[profile] ??= [
+      { id: 's:1', ts: 5, sessionId: 's', source: '', kind: 'agent', text: `seed of ${profile}` },
+    ])
+  // Each event hands its own values; the test fires them as it pleases.
+  const subscribe = (name: string) => (callback: (...args: never[]) => void) => {
+    listeners[name] = callback as (...args: unknown[]) => void
+    return () => void delete listeners[name]
   }
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+  setWindowBridge({
     setNativeAppearance: async () => {},
     tourStateGet: async () => ({ ok: true, tourDone: options.tourDone ?? true }),
     tourStateSet: async () => ({ ok: true }),
     listProfiles: async () => [
-      { id: 'default', name: 'default', gatewayRunning: true },
-      { id: 'vesker-legal', name: 'legal', gatewayRunning: true },
+      profileRecord({ id: 'default', name: 'default', gatewayRunning: true }),
+      profileRecord({ id: 'vesker-legal', name: 'legal', gatewayRunning: true }),
     ],
     getVeskerRosterSummary: async (ids: string[]) =>
-      ids.map((profile) => ({
-        profile,
-        preview: `hi from ${profile}`,
-        lastAt: 1000,
-        unread: options.unread ?? (profile === 'default' ? 120 : 5),
-      })),
-    getVeskerStream: async (profile: string, opts: { limit: number }) => {
-      streamCalls.push(`${profile}:${opts.limit}`)
+      ids.map((profile) =>
+        rosterRecord({
+          profile,
+          preview: `hi from ${profile}`,
+          lastAt: 1000,
+          unread: options.unread ?? (profile === 'default' ? 120 : 5),
+        }),
+      ),
+    getVeskerStream: async (profile?: string, opts?: StreamOptions) => {
+      streamCalls.push(`${profile}:${opts?.limit}`)
       await new Promise((r) => setTimeout(r, 20))
-      return { ok: true, hasMore: false, items: [...streamOf(profile)] }
+      return { ok: true, hasMore: false, items: [...streamOf(String(profile))] }
     },
     markVeskerRead: async (profile: string) => {
       reads.push(profile)
@@ -47,7 +54,7 @@ function installBridge(options: { tourDone?: boolean; unread?: number } = {}) {
     onVeskerTrayAction: subscribe('tray'),
     onApprovalRequest: subscribe('approval'),
     onApprovalResolved: subscribe('approvalResolved'),
-  }
+  })
   return { listeners, streamCalls, reads, streamOf }
 }
 
@@ -111,7 +118,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup()
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
 })
 
 describe('Layout navigation', () => {
@@ -248,7 +255,14 @@ describe('Layout threads and counts', () => {
       await poll()
       await poll()
       expect(reads).toEqual([])
-      streamOf('vesker-legal').push({ id: 's:2', ts: 9, sessionId: 's', kind: 'agent', text: 'new' })
+      streamOf('vesker-legal').push({
+        id: 's:2',
+        ts: 9,
+        sessionId: 's',
+        source: '',
+        kind: 'agent',
+        text: 'new',
+      })
       await poll()
       expect(reads).toEqual(['vesker-legal'])
     } finally {

@@ -1,16 +1,17 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { clearWindowBridge, setWindowBridge } from '../../../../../test/support/window-bridge'
 
 /** A main process whose agenda and ledger answer empty lists, counting the agenda's list reads. */
 function installBridge() {
   const reads: string[] = []
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
-    runVeskerAgenda: async (sub: string, options: { mode?: string }) => {
-      if (sub === 'list') reads.push(options.mode ?? '')
+  setWindowBridge({
+    runVeskerAgenda: async (sub: string, options?: { mode?: string }) => {
+      if (sub === 'list') reads.push(options?.mode ?? '')
       return { ok: true, data: { rows: [] } }
     },
     runVeskerLedger: async () => ({ ok: true, data: { ok: true, rows: [] } }),
-  }
+  })
   return reads
 }
 
@@ -22,7 +23,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup()
   vi.useRealTimers()
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
 })
 
 describe('the bench off screen', () => {

@@ -6,6 +6,7 @@ import { I18nContext } from '../../../../shared/i18n/react'
 import Sessions, { type SessionsProps } from './Sessions'
 import type { CachedSession, SessionHit } from './rules'
 import { SEARCH_DELAY_MS } from './useSessionData'
+import { clearWindowBridge, setWindowBridge } from '../../../../../test/support/window-bridge'
 
 /** Unix seconds, so many hours before now. */
 const hoursAgo = (h: number) => Math.floor(Date.now() / 1000 - h * 3600)
@@ -66,13 +67,14 @@ function installBridge(initial: Record<string, Handler>) {
     'deleteSession',
     'deleteSessions',
   ]
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+  setWindowBridge({
     ...Object.fromEntries(names.map((name) => [name, member(name)])),
-    onConnectionConfigChanged: (callback: () => void) => {
+    // The changed record is not read here: the list is asked for again.
+    onConnectionConfigChanged: (callback: (...values: never[]) => void) => {
       listeners.connection = callback
       return () => delete listeners.connection
     },
-  }
+  })
   const callsOf = (name: string) => calls.filter((c) => c.member === name).map((c) => c.args)
   return { handlers, calls, callsOf, listeners }
 }
@@ -149,7 +151,7 @@ afterEach(() => {
   cleanup()
   vi.useRealTimers()
   errors.mockRestore()
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
 })
 
 /** A sync of a state.db SQLite cannot read, rejected as the bridge rejects a named failure. */

@@ -1,8 +1,14 @@
 import { act, renderHook, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
-import { installWindowBridge, type WindowBridge } from '../../../../../test/support/window-bridge'
+import {
+  installWindowBridge,
+  recordingBridge,
+  type WindowBridge,
+} from '../../../../../test/support/window-bridge'
 import type { PublicConnectionConfig, RemoteChatTransport } from '../../../../shared/config-types'
-import type { InstallProgress } from '../../../../shared/install-types'
+import { connectionRecord } from '../../../../../test/support/bridge-records'
+import type { PublicDashboardStatus } from '../../../../shared/dashboard-types'
+import type { InstallProgress, OperationResult } from '../../../../shared/install-types'
 import { useSettingsData } from './useSettingsData'
 import { versionCacheKey, versionCacheStorageKey } from './settingsRules'
 
@@ -12,34 +18,11 @@ import { versionCacheKey, versionCacheStorageKey } from './settingsRules'
 const setBridge = installWindowBridge()
 afterEach(() => localStorage.clear())
 
-function connection(overrides: Partial<PublicConnectionConfig> = {}): PublicConnectionConfig {
-  return {
-    connectionId: 'c1',
-    name: 'Work',
-    mode: 'local',
-    remoteUrl: '',
-    remoteAuthMode: 'auto',
-    remoteChatTransport: 'auto',
-    sshChatTransport: 'auto',
-    hasApiKey: false,
-    apiKeyLength: 0,
-    ssh: {
-      host: 'box',
-      port: 22,
-      username: 'boss',
-      keyPath: '',
-      remotePort: 8642,
-      localPort: 18642,
-      dockerContainerName: '',
-    },
-    ...overrides,
-  }
-}
+const connection = connectionRecord
 
 /** A bridge for one connection; `extra` replaces or adds members. Every call lands in `calls`. */
 function bridgeFor(active: PublicConnectionConfig, extra: WindowBridge = {}) {
-  const calls: [string, ...unknown[]][] = []
-  const members: WindowBridge = {
+  const { bridge, calls } = recordingBridge({
     getAppVersion: async () => '0.1.0',
     getConnectionRegistry: async () => ({
       version: 1,
@@ -47,27 +30,19 @@ function bridgeFor(active: PublicConnectionConfig, extra: WindowBridge = {}) {
       connections: [active],
     }),
     getConnectionConfig: async () => active,
-    getApiServerKeyStatus: async () => ({ hasKey: true }),
+    getApiServerKeyStatus: async () => ({ hasKey: true, checkedAt: 0 }),
     getAutoUpgradeEnabled: async () => true,
     getOrlithHome: async () => '/home/boss/.orlith',
     getOrlithVersion: async () => 'Orlith Agent v1.2.0 (2026.12.01)',
-    getAgentCapabilities: async () => null,
+    // No capabilities known: the data takes a failed ask for none.
+    getAgentCapabilities: async () => Promise.reject(new Error('no capabilities')),
     checkOpenClaw: async () => ({ found: true, path: '/home/boss/.openclaw' }),
     getConnectionStatuses: async () => [],
     dashboardStatus: async () => ({ supported: true, running: true }),
     setConnectionChatTransports: async () => true,
     ...extra,
-  }
-  const recorded = Object.fromEntries(
-    Object.entries(members).map(([name, member]) => [
-      name,
-      (...args: unknown[]) => {
-        calls.push([name, ...args])
-        return (member as (...a: unknown[]) => unknown)(...args)
-      },
-    ]),
-  )
-  setBridge(recorded)
+  })
+  setBridge(bridge)
   return { calls, asked: (name: string) => calls.filter((c) => c[0] === name) }
 }
 
@@ -82,7 +57,7 @@ describe('the transport check', () => {
   it.each<{
     name: string
     active: PublicConnectionConfig
-    status?: object
+    status?: PublicDashboardStatus
     probe: object | null
     asks: boolean
   }>([
@@ -213,7 +188,7 @@ describe('the agent update and the version refresh', () => {
 describe('the migration', () => {
   it('follows the progress log, then reports its end and forgets the detection', async () => {
     const listeners: ((progress: InstallProgress) => void)[] = []
-    let finish: (result: { success: boolean; error?: string }) => void = () => {}
+    let finish: (result: OperationResult) => void = () => {}
     const { hook } = await loaded(connection(), {
       onInstallProgress: (callback: (progress: InstallProgress) => void) => {
         listeners.push(callback)

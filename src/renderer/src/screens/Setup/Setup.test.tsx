@@ -3,13 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { PROVIDER_BASE_URLS } from '../../../../shared/provider-base-urls'
 import { DEFAULT_DASHSCOPE_BASE_URL } from '../../constants/providers'
 import Setup from './Setup'
+import { clearWindowBridge, setWindowBridge } from '../../../../../test/support/window-bridge'
 
 /** A main process that records the writes and answers them as told. */
 function installBridge(
   answers: { setEnv?: () => Promise<boolean>; setModelConfig?: () => Promise<boolean> } = {},
 ) {
   const calls: string[] = []
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+  setWindowBridge({
     setEnv: (...args: unknown[]) => {
       calls.push(`setEnv${JSON.stringify(args)}`)
       return answers.setEnv ? answers.setEnv() : Promise.resolve(true)
@@ -18,17 +19,17 @@ function installBridge(
       calls.push(`setModelConfig${JSON.stringify(args)}`)
       return answers.setModelConfig ? answers.setModelConfig() : Promise.resolve(true)
     },
-    openExternal: (url: string) => {
+    openExternal: (url: unknown) => {
       calls.push(`openExternal(${url})`)
       return Promise.resolve()
     },
-  }
+  })
   return calls
 }
 
 afterEach(() => {
   cleanup()
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
 })
 
 const card = (name: string) => screen.getByRole('button', { name: new RegExp(`^${name}`) })

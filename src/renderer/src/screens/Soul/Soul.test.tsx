@@ -2,6 +2,7 @@ import { StrictMode } from 'react'
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Soul, SOUL_READY_DELAY_MS, SOUL_SAVE_DELAY_MS, SOUL_SAVED_MARK_MS } from './Soul'
+import { setWindowBridge } from '../../../../../test/support/window-bridge'
 
 /** A main process holding one SOUL.md per profile; `failWrites` makes its writes fail. */
 function installBridge(
@@ -9,22 +10,22 @@ function installBridge(
   options: { failWrites?: boolean; failReset?: boolean } = {},
 ) {
   const writes: Array<[string, string]> = []
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
-    readSoul: async (profile: string) => files[profile] ?? '',
-    writeSoul: async (text: string, profile: string, expected?: string) => {
+  setWindowBridge({
+    readSoul: async (profile?: string) => files[String(profile)] ?? '',
+    writeSoul: async (text: string, profile?: string, expected?: string) => {
       // As the main process does: a file that no longer reads as the editor expects is not overwritten.
-      if (expected !== undefined && (files[profile] ?? '') !== expected) return false
-      writes.push([profile, text])
+      if (expected !== undefined && (files[String(profile)] ?? '') !== expected) return false
+      writes.push([String(profile), text])
       if (options.failWrites) return false
-      files[profile] = text
+      files[String(profile)] = text
       return true
     },
-    resetSoul: async (profile: string) => {
+    resetSoul: async (profile?: string) => {
       if (options.failReset) throw new Error('The default persona could not be written')
-      files[profile] = 'DEFAULT'
+      files[String(profile)] = 'DEFAULT'
       return 'DEFAULT'
     },
-  }
+  })
   return writes
 }
 

@@ -1,9 +1,15 @@
 import { act, renderHook } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Attachment } from '../../../../../shared/attachments'
+import type { ContinuityDecision, ContinuityDiagnostics } from '../../../../../shared/vesker-types'
 import { createChatTranscriptStore, type ChatMessage } from '../../../chat/transcript'
 import { useContinuity } from './useContinuity'
 import { useTranscriptState } from './useChatTranscript'
+import {
+  clearWindowBridge,
+  setWindowBridge,
+  type WindowBridge,
+} from '../../../../../../test/support/window-bridge'
 
 const FILE = {
   id: 'f1',
@@ -13,18 +19,39 @@ const FILE = {
   size: 3,
 } as unknown as Attachment
 
-function page(decision: unknown, extra: Record<string, unknown> = {}) {
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+/** The probe's answer: the fields given over a fresh-session decision; null stands for none at all. */
+function page(
+  decision:
+    | (Omit<Partial<ContinuityDecision>, 'diagnostics'> & { diagnostics?: Partial<ContinuityDiagnostics> })
+    | null
+    | Error,
+  extra: WindowBridge = {},
+) {
+  setWindowBridge({
     probeVeskerContinuity: async () => {
       if (decision instanceof Error) throw decision
-      return decision
+      // A main process of another version may answer nothing the page can read.
+      if (decision === null) return null as unknown as ContinuityDecision
+      return {
+        action: 'new',
+        reason: '',
+        layer: 'hard',
+        ...decision,
+        diagnostics: {
+          latestSessionId: null,
+          latestMessageCount: 0,
+          triggerPool: 0,
+          params: { idleGapHours: 0, budgetTokens: 0, fuzzyFloorTokens: 0 },
+          ...decision.diagnostics,
+        },
+      }
     },
     ...extra,
-  }
+  })
 }
 
 afterEach(() => {
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
 })
 
 function mount(sessionId: string | null, rows: ChatMessage[] = []) {
@@ -49,7 +76,7 @@ describe('the continuity decision for a typed prompt', () => {
     expect(chat.sendLater).toHaveBeenCalledWith('go on', [FILE])
   })
 
-  it.each([
+  it.each<[string, Parameters<typeof page>[0]]>([
     ['reuse of its own session', { action: 'reuse', sessionId: 'current' }],
     ['a new session', { action: 'new' }],
     ['no decision', null],

@@ -7,6 +7,7 @@ import {
   useSessionSideData,
   type SessionSideDataInputs,
 } from './useSessionSideData'
+import { clearWindowBridge, setWindowBridge } from '../../../../../../test/support/window-bridge'
 
 /** The side-data channels of a page bridge over one in-memory store, with the reads held until released. */
 function sideStore(stored: {
@@ -18,7 +19,7 @@ function sideStore(stored: {
   const writes: string[] = []
   const held: Array<() => void> = []
   const later = <T,>(value: () => T) => new Promise<T>((resolve) => held.push(() => resolve(value())))
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
+  setWindowBridge({
     getSessionContextFolder: (id: string) => later(() => folders.get(id) ?? null),
     getSessionModelOverride: (id: string) => later(() => overrides.get(id) ?? null),
     setSessionContextFolder: async (id: string, folder: string | null) => {
@@ -34,7 +35,7 @@ function sideStore(stored: {
       ok: true,
       folder: `/tasks/${profile}/today`,
     }),
-  }
+  })
   return { writes, release: () => held.splice(0).forEach((go) => go()) }
 }
 
@@ -55,7 +56,7 @@ function modelConfig(): ModelConfigState & { selected: string[] } {
 }
 
 afterEach(() => {
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
 })
 
 function mount(initial: Partial<SessionSideDataInputs>) {

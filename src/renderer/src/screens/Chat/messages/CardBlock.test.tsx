@@ -1,11 +1,12 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { describe, expect, it, vi } from 'vitest'
+import type { VeskerCliResult } from '../../../../../shared/vesker-types'
 import type { VeskerEventMessage } from '../../../chat/transcript'
 import { CardBlock } from './CardBlock'
 import { CredentialCard } from '../../../components/messages/CredentialCard'
 import { FlyoutDrawer } from './FlyoutDrawer'
 import { VeskerEventRow } from './VeskerEventRow'
-import { installWindowBridge } from '../../../../../../test/support/window-bridge'
+import { clearWindowBridge, installWindowBridge } from '../../../../../../test/support/window-bridge'
 
 const setBridge = installWindowBridge()
 
@@ -136,7 +137,7 @@ describe('the login form', () => {
     await waitFor(() => expect(puts).toEqual([['mail', '{"host":"imap.x.org","pass":"pw"}']]))
   })
 
-  it.each<[string, () => Promise<unknown>, string]>([
+  it.each<[string, () => Promise<VeskerCliResult>, string]>([
     [
       'a refusal with its reason, in the interface language',
       async () => ({ ok: false, error: 'credential_ref 含非法字符' }),
@@ -165,7 +166,7 @@ describe('the login form', () => {
     render(<CredentialCard credentialRef="fresh" />)
     await waitFor(() => expect(screen.queryByText(/Saving replaces/)).toBeNull())
     cleanup()
-    delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+    clearWindowBridge()
     render(<CredentialCard credentialRef="unknown" />)
     expect(screen.getByText('Saving replaces any login already stored as "unknown".')).toBeTruthy()
   })

@@ -88,8 +88,8 @@ describe('a bubble', () => {
   })
 
   it('offers copying only while no turn runs, and copies the Markdown source', async () => {
-    const copied: string[] = []
-    setBridge({ copyToClipboard: async (text: string) => void copied.push(text) })
+    const copied: unknown[] = []
+    setBridge({ copyToClipboard: async (text: unknown) => void copied.push(text) })
     const msg = agent('**bold** `code`')
     row(msg, { isLoading: true })
     expect(screen.queryByRole('button', { name: 'Copy message' })).toBeNull()
@@ -286,7 +286,7 @@ describe('the faces and the empty conversation', () => {
     [{ name: 'Ana', char: '老' }, '老'],
     [{ name: '', char: '' }, '·'],
   ])('the boss %j shows «%s»', async (info, glyph) => {
-    setBridge({ getBossInfo: async () => info })
+    setBridge({ getBossInfo: async () => ({ fullName: '', ...info }) })
     const root = row(user('hi'))
     await waitFor(() => expect(root.querySelector('.chat-avatar-boss')?.textContent).toBe(glyph))
   })

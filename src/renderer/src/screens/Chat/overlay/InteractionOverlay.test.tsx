@@ -89,7 +89,12 @@ describe('an approval', () => {
 
   it('sends the choice as written over the bridge and reports it once delivered', async () => {
     const sent: unknown[][] = []
-    setBridge({ respondApproval: async (id: string, choice: string) => void sent.push([id, choice]) })
+    setBridge({
+      respondApproval: async (id: string, choice: string) => {
+        sent.push([id, choice])
+        return true
+      },
+    })
     const { answers } = overlay(approval({ choices: ['once', 'escalate'] }))
     fireEvent.click(screen.getByRole('button', { name: 'escalate' }))
     await waitFor(() => expect(answers).toEqual([['approval', 'r1', 'escalate']]))
@@ -125,7 +130,12 @@ describe('an approval', () => {
       decline: () => {},
     })
     const bridged: unknown[] = []
-    setBridge({ respondApproval: async (...args: unknown[]) => void bridged.push(args) })
+    setBridge({
+      respondApproval: async (...args: unknown[]) => {
+        bridged.push(args)
+        return true
+      },
+    })
     const { answers } = overlay(approval(), { dashboardClient: client })
     fireEvent.click(screen.getByRole('button', { name: 'Deny' }))
     await waitFor(() => expect(answers).toEqual([['approval', 'r1', 'deny']]))
@@ -145,7 +155,12 @@ describe('an approval', () => {
 describe('a question', () => {
   it('numbers its choices and sends the empty answer for "Dismiss"', async () => {
     const sent: unknown[][] = []
-    setBridge({ respondClarify: async (id: string, answer: string) => void sent.push([id, answer]) })
+    setBridge({
+      respondClarify: async (id: string, answer: string) => {
+        sent.push([id, answer])
+        return true
+      },
+    })
     const { answers } = overlay(clarify({ choices: ['/tmp/a', '/tmp/b'] }))
     expect(screen.getAllByRole('button').map((b) => b.textContent)).toEqual(['1/tmp/a', '2/tmp/b', 'Dismiss'])
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }))
@@ -155,7 +170,12 @@ describe('a question', () => {
 
   it('takes a typed answer: Reply needs text, Enter sends it as typed even when empty', async () => {
     const sent: unknown[][] = []
-    setBridge({ respondClarify: async (id: string, answer: string) => void sent.push([id, answer]) })
+    setBridge({
+      respondClarify: async (id: string, answer: string) => {
+        sent.push([id, answer])
+        return true
+      },
+    })
     overlay(clarify())
     const input = screen.getByPlaceholderText('Type your answer…') as HTMLInputElement
     expect(document.activeElement).toBe(input)
@@ -219,7 +239,12 @@ describe('the panel around a request', () => {
   it('can be put off without answering', () => {
     const dismissed: string[] = []
     const sent: unknown[] = []
-    setBridge({ respondApproval: async (...args: unknown[]) => void sent.push(args) })
+    setBridge({
+      respondApproval: async (...args: unknown[]) => {
+        sent.push(args)
+        return true
+      },
+    })
     overlay(approval(), { onDismiss: () => dismissed.push('later') })
     fireEvent.click(screen.getByRole('button', { name: 'Deal with it later' }))
     expect(dismissed).toEqual(['later'])
@@ -268,7 +293,12 @@ describe('a request put off with Escape', () => {
 
   it('comes back from its card and when the chat is on screen again, and stays answerable', async () => {
     const sent: unknown[][] = []
-    setBridge({ respondApproval: async (id: string, choice: string) => void sent.push([id, choice]) })
+    setBridge({
+      respondApproval: async (id: string, choice: string) => {
+        sent.push([id, choice])
+        return true
+      },
+    })
     const rows: Transcript = [approval({ requestId: 'old', id: 'a-old' }), clarify({ requestId: 'new' })]
     const view = render(<Host rows={rows} active />)
     expect(panel()?.textContent).toContain('Which folder?')
@@ -301,7 +331,12 @@ describe('a request put off with Escape', () => {
 describe('the numbers of a question', () => {
   function chatWithQuestion(draft: string) {
     const calls: unknown[][] = []
-    setBridge({ respondClarify: async (...args: unknown[]) => void calls.push(args) })
+    setBridge({
+      respondClarify: async (...args: unknown[]) => {
+        calls.push(args)
+        return true
+      },
+    })
     const answers: string[][] = []
     render(
       <div data-testid="chat-screen">

@@ -22,8 +22,8 @@ describe('a link clicked in a previewed document', () => {
     ['a relative address', 'report.html', null],
     ['a program on the web', 'ms-msdt:/id PCWDiagnostic', null],
   ])('%s (%s) opens %s', (_case, href, opened) => {
-    const urls: string[] = []
-    setBridge({ openExternal: async (url: string) => void urls.push(url) })
+    const urls: unknown[] = []
+    setBridge({ openExternal: async (url: unknown) => void urls.push(url) })
     expect(followDocumentLink(href)).toBe(opened !== null)
     expect(urls).toEqual(opened === null ? [] : [opened])
   })
@@ -99,8 +99,8 @@ describe('the preview frame', () => {
   })
 
   it('follows a link only when its own frame asks with its own token', () => {
-    const urls: string[] = []
-    setBridge({ openExternal: async (url: string) => void urls.push(url) })
+    const urls: unknown[] = []
+    setBridge({ openExternal: async (url: unknown) => void urls.push(url) })
     const { frame, token } = drawn()
     const ask = (source: MessageEventSource | null, data: unknown) =>
       window.dispatchEvent(new MessageEvent('message', { source, data }))

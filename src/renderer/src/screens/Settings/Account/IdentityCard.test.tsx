@@ -1,6 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { IdentityCard } from './IdentityCard'
+import { clearWindowBridge, setWindowBridge } from '../../../../../../test/support/window-bridge'
 
 type Answer = { ok: boolean; error?: string }
 
@@ -9,18 +10,18 @@ let saved: [string | null, string | null][] = []
 /** The page's bridge with the identity store answering `answer` (or failing when it is an Error). */
 function withStore(answer: Answer | Error) {
   saved = []
-  ;(globalThis as { orlithAPI?: unknown }).orlithAPI = {
-    setLocalProfileVesker: async (patch: { displayName?: string | null; avatar?: string | null }) => {
-      saved.push([patch.displayName ?? null, patch.avatar ?? null])
+  setWindowBridge({
+    setLocalProfileVesker: async (patch?: { displayName?: string | null; avatar?: string | null }) => {
+      saved.push([patch?.displayName ?? null, patch?.avatar ?? null])
       if (answer instanceof Error) throw answer
       return answer
     },
-  }
+  })
 }
 
 afterEach(() => {
   cleanup()
-  delete (globalThis as { orlithAPI?: unknown }).orlithAPI
+  clearWindowBridge()
 })
 
 function mount(local = { displayName: 'Ann' }) {
