@@ -14,6 +14,8 @@ import {
 import type { ChatToolEvent } from '../../src/shared/chat-types'
 import { refusingPort } from '../support/gateway-homes'
 import type { ConnectionConfig } from '../../src/main/config/connections'
+import type { ChatHandle, ChatStreamCallbacks } from '../../src/main/chat/types'
+import { sendJson, serveLoopback, type LoopbackService } from '../support/loopback-routes'
 
 // Each transport against the stand-in agent's real gateway (and, for the few shapes the stand-in
 // never produces, a small HTTP server of the test's own).
@@ -429,6 +431,121 @@ describe('runs API', () => {
         holdCompletion = false
       }
     })
+  })
+})
+
+describe("an aborted run on an agent of the test's own", () => {
+  let service: LoopbackService
+  /** What the next answer stream (of chat completions or of a run) carries before it is held open. */
+  let streamed = ''
+  /** The workbench left the held stream. */
+  let left = false
+  /** Answers the probe of a silent answer, which the server holds until the test gives its answer. */
+  let answerProbe: ((answer: unknown) => void) | null = null
+
+  beforeAll(async () => {
+    service = await serveLoopback((request, res) => {
+      if (request.url === '/v1/runs') {
+        sendJson(res, 202, { run_id: 'run-y' })
+      } else if (request.url === '/v1/runs/run-y/stop') {
+        res.writeHead(200).end()
+      } else if (request.url === '/v1/chat/completions' && JSON.parse(request.body).stream === false) {
+        answerProbe = (answer) => sendJson(res, 200, answer)
+      } else if (request.url === '/v1/chat/completions' || request.url === '/v1/runs/run-y/events') {
+        res.writeHead(200, { 'Content-Type': 'text/event-stream' })
+        res.on('close', () => (left = true))
+        // One write: its events reach the workbench in one read.
+        res.write(streamed)
+      } else {
+        res.writeHead(404).end()
+      }
+    })
+  })
+
+  afterAll(() => service.close())
+
+  const stops = () => service.requests.filter((r) => r.url === '/v1/runs/run-y/stop').length
+  const remote = (): ConnectionConfig => ({
+    ...local(),
+    mode: 'remote',
+    remoteUrl: service.base,
+    apiKey: '',
+  })
+  const sse = (data: unknown) => `data: ${JSON.stringify(data)}\n\n`
+  const content = (text: string) => sse({ choices: [{ delta: { content: text } }] })
+
+  function send(road: 'completions' | 'runs', cb: ChatStreamCallbacks): ChatHandle {
+    agent = m.fresh()
+    left = false
+    service.requests.length = 0
+    answerProbe = null
+    const via = road === 'runs' ? m.runs.sendMessageViaRuns : m.completions.sendMessageViaApi
+    return via({ message: 'Hi', profile: 'default', history: [], contextFolder: '' }, cb, remote())
+  }
+
+  // The chat run aborts a run from inside the callback of a piece the page can no longer take: what
+  // the road was handling at that moment reports nothing more.
+  it.each([
+    {
+      what: 'chat completions: the text and the end that came in the same read',
+      road: 'completions' as const,
+      abortOn: 'onChunk' as const,
+      stream: content('One') + content(' two') + 'data: [DONE]\n\n',
+      shown: [['chunk', 'One']],
+    },
+    {
+      what: 'chat completions: the text of the piece whose reasoning could not be delivered',
+      road: 'completions' as const,
+      abortOn: 'onReasoningChunk' as const,
+      stream:
+        sse({ choices: [{ delta: { reasoning_content: 'Thinking', content: 'Said' } }] }) +
+        'data: [DONE]\n\n',
+      shown: [['reasoning', 'Thinking']],
+    },
+    {
+      what: 'runs: the usage and the end of a completed run whose output could not be delivered',
+      road: 'runs' as const,
+      abortOn: 'onChunk' as const,
+      stream: sse({
+        event: 'run.completed',
+        output: 'All of it',
+        usage: { input_tokens: 1, output_tokens: 2, total_tokens: 3 },
+      }),
+      shown: [['chunk', 'All of it']],
+    },
+    {
+      what: 'runs: the text and the end that came in the same read',
+      road: 'runs' as const,
+      abortOn: 'onChunk' as const,
+      stream:
+        sse({ event: 'message.delta', delta: 'One' }) +
+        sse({ event: 'message.delta', delta: ' two' }) +
+        sse({ event: 'run.completed' }),
+      shown: [['chunk', 'One']],
+    },
+  ])('$what', async ({ road, abortOn, stream, shown }) => {
+    streamed = stream
+    const { cb, rec } = recordingCallbacks()
+    const deliver = cb[abortOn]!
+    // Called only once the answer streams, well after `handle` is set.
+    cb[abortOn] = (text: string) => {
+      deliver(text)
+      handle.abort()
+    }
+    const handle = send(road, cb)
+    // The abort leaves the stream, and stops a run the agent has started.
+    await waitUntil(() => left && (road === 'completions' || stops() === 1))
+    expect(rec.calls).toEqual(shown)
+  })
+
+  it('a probe already out when a silent answer is aborted still fails it with what the probe says', async () => {
+    streamed = 'data: [DONE]\n\n'
+    const { cb, rec } = recordingCallbacks()
+    const handle = send('completions', cb)
+    const answer = await waitUntil(() => answerProbe)
+    handle.abort()
+    answer!({ choices: [{ message: { content: 'Nothing to add' } }] })
+    expect(await rec.ended).toEqual({ error: 'Nothing to add' })
   })
 })
 

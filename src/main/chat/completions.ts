@@ -97,10 +97,21 @@ interface CompletionsRun {
   probed: boolean
 }
 
-function settle(run: CompletionsRun, error?: string): void {
-  if (run.road.ended()) return
+function logSettled(run: CompletionsRun, error?: string): void {
   log.info('finish called:', error !== undefined ? `error=${error}` : 'done', `sessionId=${run.sessionId}`)
+}
+
+function settle(run: CompletionsRun, error?: string): void {
+  if (!run.road.live()) return
+  logSettled(run, error)
   run.road.finish(error)
+}
+
+/** An abort stops the streaming request only: a probe already out still fails the send when it answers. */
+function settleProbe(run: CompletionsRun, error: string): void {
+  if (run.road.ended()) return
+  logSettled(run, error)
+  run.road.failPastAbort(error)
 }
 
 /** The probe's answer: its text, else the API's error, else the no-response message. */
@@ -117,7 +128,7 @@ function probeOutcome(text: string): string {
 
 /** Asks a silent answer's question once more without streaming, to end the run with what it says. */
 function probeSilentAnswer(run: CompletionsRun): void {
-  if (run.probed || run.road.ended()) return
+  if (run.probed || !run.road.live()) return
   run.probed = true
   const { model, userMessage, reasoningEffort, headers } = run.post
   const probeBody: Record<string, unknown> = { model, messages: [userMessage], stream: false }
@@ -129,20 +140,20 @@ function probeSilentAnswer(run: CompletionsRun): void {
     probeUrl = new URL(`${getApiUrl(run.chat.profile, run.conn)}/v1/chat/completions`)
   } catch {
     // A connection without a usable address gets no probe; the run ends with the no-response message.
-    settle(run, NO_RESPONSE_MESSAGE)
+    settleProbe(run, NO_RESPONSE_MESSAGE)
     return
   }
   const request = openApiRequest(probeUrl, {
     method: 'POST',
     headers: probeHeaders,
     idleTimeoutMs: CHAT_REQUEST_IDLE_TIMEOUT_MS,
-    onTimeout: () => settle(run, NO_RESPONSE_MESSAGE),
+    onTimeout: () => settleProbe(run, NO_RESPONSE_MESSAGE),
   })
-  request.on('error', () => settle(run, NO_RESPONSE_MESSAGE))
+  request.on('error', () => settleProbe(run, NO_RESPONSE_MESSAGE))
   request.on('response', (response) => {
     readBody(response).then(
-      (text) => settle(run, probeOutcome(text)),
-      () => settle(run, NO_RESPONSE_MESSAGE),
+      (text) => settleProbe(run, probeOutcome(text)),
+      () => settleProbe(run, NO_RESPONSE_MESSAGE),
     )
   })
   request.end(probeText)
@@ -190,6 +201,8 @@ function passChunk(run: CompletionsRun, chunk: Record<string, unknown>): void {
     if (cb.onReasoningChunk) {
       run.road.announce(run.sessionId)
       cb.onReasoningChunk(reasoning)
+      // Reasoning that could not be delivered aborted the run: the chunk's text goes nowhere.
+      if (!run.road.live()) return
     }
   }
   const content = isRecord(delta) ? delta.content : undefined

@@ -38,8 +38,16 @@ export interface RoadRun {
   announce: (sessionId: string) => void
   /** A tool's step: the structured event, or its one-line label where the run takes no events. */
   tool: (event: ChatToolEvent) => void
-  /** Ends the run with `onError` when given an error, else with `onDone`; nothing once it ended or was handed on. */
+  /**
+   * Ends the run with `onError` when given an error, else with `onDone`; nothing once it ended, was
+   * handed on or was aborted.
+   */
   finish: (error?: string) => void
+  /**
+   * Fails the run with the answer of a request that its abort leaves running: that answer still ends
+   * the run after an abort. Nothing once the run ended or was handed on.
+   */
+  failPastAbort: (error: string) => void
   /** Ends the run without a word: its caller learns of the failure otherwise. */
   drop: () => void
   /**
@@ -78,6 +86,13 @@ export function startRoadRun(cb: ChatStreamCallbacks, options: RoadRunOptions): 
     cb.onError(errorMessage(error))
   }
 
+  const end = (error?: string) => {
+    ended = true
+    release()
+    if (error !== undefined) cb.onError(error)
+    else cb.onDone(options.sessionId() || undefined)
+  }
+
   const took = (handle: ChatHandle) => {
     next = handle
     // An abort that came while the other road was starting reaches it too.
@@ -99,11 +114,11 @@ export function startRoadRun(cb: ChatStreamCallbacks, options: RoadRunOptions): 
       else cb.onToolProgress?.(chatToolProgressLabel(event))
     },
     finish: (error) => {
-      if (ended || handedOver) return
-      ended = true
-      release()
-      if (error !== undefined) cb.onError(error)
-      else cb.onDone(options.sessionId() || undefined)
+      // An end already under way when one of the run's callbacks aborted it is not reported.
+      if (live()) end(error)
+    },
+    failPastAbort: (error) => {
+      if (!ended && !handedOver) end(error)
     },
     drop: () => {
       ended = true
@@ -153,10 +168,17 @@ export function followEventStream(
   follower: EventStreamFollower,
 ): void {
   const { stopped } = follower
-  const reader = new SseReader(follower.onBlock, (reason) => {
-    follower.onFailure(reason)
-    request.destroy()
-  })
+  // One read may carry many events: those after the one that stopped the road are not its own.
+  const reader = new SseReader(
+    (block) => {
+      if (stopped()) reader.stop()
+      else follower.onBlock(block)
+    },
+    (reason) => {
+      if (!stopped()) follower.onFailure(reason)
+      request.destroy()
+    },
+  )
   response.setEncoding('utf8')
   response.on('data', (chunk: string) => {
     if (!stopped()) reader.push(chunk)
@@ -164,7 +186,8 @@ export function followEventStream(
   response.on('end', () => {
     if (stopped()) return
     reader.end()
-    follower.onEnd()
+    // The last events may have stopped the road (one of its callbacks aborted the run).
+    if (!stopped()) follower.onEnd()
   })
   const broken = (error: unknown) => {
     if (stopped()) return

@@ -409,6 +409,8 @@ function completeRun(run: RunsRun, event: RunEvent): void {
     run.hasContent = true
     announceRun(run)
     run.cb.onChunk(output)
+    // Delivering the text may have aborted the run: nothing more is reported then.
+    if (!run.road.live()) return
   }
   const usage = runCompletedUsage(event)
   if (usage) run.cb.onUsage?.(usage)

@@ -51,7 +51,11 @@ export interface ChatStreamCallbacks {
 }
 
 export interface ChatHandle {
-  /** Stops the run; nothing happens once it has ended. */
+  /**
+   * Stops the run; nothing happens once it has ended. The network roads then report nothing more,
+   * save a silent answer's probe already out, which still fails the run when it answers; the agent
+   * CLI still reports how its process ended.
+   */
   abort: () => void
 }
 
