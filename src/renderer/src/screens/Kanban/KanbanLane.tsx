@@ -1,0 +1,80 @@
+/** One lane of the board: its head with the count, its cards, and the drop target it is while a card is dragged. */
+import type { DragEvent, RefObject } from 'react'
+import type { KanbanTask } from '../../../../shared/kanban-types'
+import { useI18n } from '../../../../shared/i18n/react'
+import { KanbanCard, type CardActions } from './KanbanCard'
+
+export function KanbanLane({
+  lane,
+  cards,
+  accepts,
+  over,
+  busy,
+  dragged,
+  actions,
+  keysHint,
+  onOver,
+  onLeave,
+  onDrop,
+}: {
+  lane: string
+  cards: readonly KanbanTask[]
+  /** The dragged card may be dropped here. */
+  accepts: boolean
+  /** The pointer is over this lane during a drag. */
+  over: boolean
+  /** The board's busy mark: a card's id while that card's request is in flight. */
+  busy: string | null
+  dragged: string | null
+  actions: RefObject<CardActions | null>
+  keysHint: string
+  onOver: (lane: string) => void
+  onLeave: () => void
+  onDrop: (lane: string) => void
+}) {
+  const { t } = useI18n()
+  const onDragOver = (event: DragEvent) => {
+    if (!accepts) return
+    event.preventDefault()
+    event.dataTransfer.dropEffect = 'move'
+    onOver(lane)
+  }
+  return (
+    <section
+      className={`kb-lane kb-tone-${lane}${over && accepts ? ' kb-lane-over' : ''}`}
+      data-lane={lane}
+      aria-label={t(`kanban.status.${lane}`)}
+      onDragOver={onDragOver}
+      onDragEnter={onDragOver}
+      onDragLeave={(event) => {
+        if (!event.currentTarget.contains(event.relatedTarget as Node | null)) onLeave()
+      }}
+      onDrop={(event) => {
+        event.preventDefault()
+        onDrop(lane)
+      }}
+    >
+      <header className="kb-lane-head">
+        <span className="kb-dot" aria-hidden="true" />
+        <span className="kb-lane-title">{t(`kanban.status.${lane}`)}</span>
+        <span className="kb-lane-count">{cards.length}</span>
+      </header>
+      <div className="kb-lane-cards">
+        {cards.length === 0 ? (
+          <p className="kb-lane-empty">—</p>
+        ) : (
+          cards.map((task) => (
+            <KanbanCard
+              key={task.id}
+              task={task}
+              busy={busy === task.id}
+              dragged={dragged === task.id}
+              actions={actions}
+              keysHint={keysHint}
+            />
+          ))
+        )}
+      </div>
+    </section>
+  )
+}
