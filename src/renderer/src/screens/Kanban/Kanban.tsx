@@ -10,7 +10,7 @@ import type { KanbanTask } from '../../../../shared/kanban-types'
 import { useI18n } from '../../../../shared/i18n/react'
 import { OrbLoader } from '../../components/OrbLoader'
 import { FailureNote } from '../../components/FailureNote'
-import { isValidDragTransition } from './board'
+import { isValidDragTransition, laneOf } from './board'
 import { BoardBar } from './BoardBar'
 import { NewBoardDialog, NewTaskDialog } from './KanbanDialogs'
 import { KanbanHeader } from './KanbanHeader'
@@ -19,6 +19,7 @@ import { MoveConfirmations } from './MoveConfirmations'
 import { TaskDrawer } from './TaskDrawer'
 import { useCardActions } from './useCardActions'
 import { useCardDrag } from './useCardDrag'
+import { useCardTexts } from './useCardTexts'
 import { useKanbanData } from './useKanbanData'
 import { useKanbanDialogs } from './useKanbanDialogs'
 import { useKeyboardMove } from './useKeyboardMove'
@@ -34,6 +35,7 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
   const dialogs = useKanbanDialogs(data)
   const { lanes, laneCards } = useLaneCards(tasks, data.showArchived)
   const keysHintId = useId()
+  const cardTexts = useCardTexts()
 
   const handleDrop = (task: KanbanTask, target: string) => {
     if (!isValidDragTransition(task.status, target)) return
@@ -59,6 +61,8 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
     archive: (task) => confirmations.confirmMove(task, 'archived'),
     open: dialogs.openDetail,
   })
+
+  const draggedLane = drag.draggedTask ? laneOf(drag.draggedTask, lanes) : null
 
   if (data.remoteUnsupported)
     return (
@@ -119,9 +123,10 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
             accepts={drag.draggedTask !== undefined && isValidDragTransition(drag.draggedTask.status, lane)}
             over={drag.over === lane}
             busy={busy}
-            dragged={drag.dragged}
+            dragged={draggedLane === lane ? drag.dragged : null}
             actions={cardActions}
             keysHint={keysHintId}
+            texts={cardTexts}
             onOver={drag.enter}
             onLeave={drag.leave}
             onDrop={drag.drop}

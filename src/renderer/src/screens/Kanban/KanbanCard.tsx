@@ -3,10 +3,10 @@
  * and the keys that open it (Enter, Space) and move it to the next lane that takes it (Alt+Arrow).
  */
 import { AlertTriangle, Ban, Check, RotateCcw, Trash2, Wand2 } from 'lucide-react'
-import { memo, type DragEvent, type RefObject } from 'react'
+import { memo, useState, type DragEvent, type RefObject } from 'react'
 import type { KanbanTask } from '../../../../shared/kanban-types'
-import { useI18n } from '../../../../shared/i18n/react'
 import { ageLabel, initials, priorityLabel, priorityTone } from './board'
+import type { CardTexts } from './useCardTexts'
 
 /** What a card's gestures do; the board fills it in anew on every render. */
 export interface CardActions {
@@ -29,6 +29,7 @@ export const KanbanCard = memo(function KanbanCard({
   dragged,
   actions,
   keysHint,
+  texts,
 }: {
   task: KanbanTask
   busy: boolean
@@ -36,6 +37,7 @@ export const KanbanCard = memo(function KanbanCard({
   actions: RefObject<CardActions | null>
   /** The id of the text telling how a card is opened and moved by keyboard. */
   keysHint: string
+  texts: CardTexts
 }) {
   const act = (name: Exclude<keyof CardActions, 'dragStart' | 'dragEnd' | 'moveBy'>) => () =>
     actions.current?.[name](task)
@@ -46,10 +48,14 @@ export const KanbanCard = memo(function KanbanCard({
   const onBlock = act('block')
   const onArchive = act('archive')
   const onOpen = act('open')
-  const { t, locale } = useI18n()
+  // The buttons show only under the pointer or with the focus inside the card: they are made the
+  // first time either comes (and kept, so that a dialog they open can give the focus back), not for
+  // every card of a large board. Their row holds its height meanwhile.
+  const [woken, setWoken] = useState(false)
+  const wake = woken ? undefined : () => setWoken(true)
   const label = priorityLabel(task.priority ?? 0)
   const tone = priorityTone(task.priority ?? 0)
-  const age = ageLabel(task.created_at, locale)
+  const age = ageLabel(task.created_at, texts.locale)
   const skills = task.skills ?? []
   const button = (title: string, onClick: () => void, icon: React.ReactNode, danger = false) => (
     <button
@@ -75,6 +81,8 @@ export const KanbanCard = memo(function KanbanCard({
       onDragStart={(event) => actions.current?.dragStart(task, event)}
       onDragEnd={() => actions.current?.dragEnd()}
       onClick={onOpen}
+      onPointerEnter={wake}
+      onFocus={wake}
       tabIndex={0}
       aria-label={task.title}
       aria-describedby={keysHint}
@@ -94,7 +102,7 @@ export const KanbanCard = memo(function KanbanCard({
     >
       <div className="kb-card-top">
         <span className="kb-card-id">{task.id}</span>
-        {task.status === 'running' && <span className="kb-live" title={t('kanban.status.running')} />}
+        {task.status === 'running' && <span className="kb-live" title={texts.running} />}
         {label && <span className={`kb-prio kb-prio-${tone}`}>{label}</span>}
         {age && <span className="kb-card-age">{age}</span>}
       </div>
@@ -111,23 +119,27 @@ export const KanbanCard = memo(function KanbanCard({
         {task.tenant && <span className="kb-tag">{task.tenant}</span>}
         {skills.length > 0 && (
           <span className="kb-tag" title={skills.join(', ')}>
-            {t('kanban.cardSkills', { count: skills.length })}
+            {texts.skills(skills.length)}
           </span>
         )}
       </div>
-      <div className="kb-card-actions">
-        {task.status === 'triage' &&
-          button(t('kanban.cardSpecify'), onSpecify, <Wand2 size={13} aria-hidden="true" />)}
-        {task.status === 'ready' &&
-          button(t('kanban.cardMarkDone'), onDone, <Check size={13} aria-hidden="true" />)}
-        {task.status === 'running' &&
-          button(t('kanban.cardReclaim'), onReclaim, <AlertTriangle size={13} aria-hidden="true" />)}
-        {task.status === 'blocked' &&
-          button(t('kanban.cardUnblock'), onUnblock, <RotateCcw size={13} aria-hidden="true" />)}
-        {(task.status === 'todo' || task.status === 'ready') &&
-          button(t('kanban.cardBlock'), onBlock, <Ban size={13} aria-hidden="true" />)}
-        {task.status !== 'archived' &&
-          button(t('kanban.cardArchive'), onArchive, <Trash2 size={13} aria-hidden="true" />, true)}
+      <div className="kb-card-actions" data-actions={task.status === 'archived' ? undefined : ''}>
+        {woken && (
+          <>
+            {task.status === 'triage' &&
+              button(texts.specify, onSpecify, <Wand2 size={13} aria-hidden="true" />)}
+            {task.status === 'ready' &&
+              button(texts.markDone, onDone, <Check size={13} aria-hidden="true" />)}
+            {task.status === 'running' &&
+              button(texts.reclaim, onReclaim, <AlertTriangle size={13} aria-hidden="true" />)}
+            {task.status === 'blocked' &&
+              button(texts.unblock, onUnblock, <RotateCcw size={13} aria-hidden="true" />)}
+            {(task.status === 'todo' || task.status === 'ready') &&
+              button(texts.block, onBlock, <Ban size={13} aria-hidden="true" />)}
+            {task.status !== 'archived' &&
+              button(texts.archive, onArchive, <Trash2 size={13} aria-hidden="true" />, true)}
+          </>
+        )}
       </div>
     </article>
   )

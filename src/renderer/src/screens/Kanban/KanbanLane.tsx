@@ -1,10 +1,14 @@
-/** One lane of the board: its head with the count, its cards, and the drop target it is while a card is dragged. */
-import type { DragEvent, RefObject } from 'react'
+/**
+ * One lane of the board: its head with the count, its cards, and the drop target it is while a card
+ * is dragged. It is drawn again only when its own cards or marks change.
+ */
+import { memo, type DragEvent, type RefObject } from 'react'
 import type { KanbanTask } from '../../../../shared/kanban-types'
 import { useI18n } from '../../../../shared/i18n/react'
 import { KanbanCard, type CardActions } from './KanbanCard'
+import type { CardTexts } from './useCardTexts'
 
-export function KanbanLane({
+export const KanbanLane = memo(function KanbanLane({
   lane,
   cards,
   accepts,
@@ -13,6 +17,7 @@ export function KanbanLane({
   dragged,
   actions,
   keysHint,
+  texts,
   onOver,
   onLeave,
   onDrop,
@@ -25,9 +30,11 @@ export function KanbanLane({
   over: boolean
   /** The board's busy mark: a card's id while that card's request is in flight. */
   busy: string | null
+  /** The dragged card's id, given only to the lane that holds it. */
   dragged: string | null
   actions: RefObject<CardActions | null>
   keysHint: string
+  texts: CardTexts
   onOver: (lane: string) => void
   onLeave: () => void
   onDrop: (lane: string) => void
@@ -71,10 +78,11 @@ export function KanbanLane({
               dragged={dragged === task.id}
               actions={actions}
               keysHint={keysHint}
+              texts={texts}
             />
           ))
         )}
       </div>
     </section>
   )
-}
+})
