@@ -66,23 +66,51 @@ export const KanbanLane = memo(function KanbanLane({
         <span className="kb-lane-title">{t(`kanban.status.${lane}`)}</span>
         <span className="kb-lane-count">{cards.length}</span>
       </header>
-      <div className="kb-lane-cards">
-        {cards.length === 0 ? (
-          <p className="kb-lane-empty">—</p>
-        ) : (
-          cards.map((task) => (
-            <KanbanCard
-              key={task.id}
-              task={task}
-              busy={busy === task.id}
-              dragged={dragged === task.id}
-              actions={actions}
-              keysHint={keysHint}
-              texts={texts}
-            />
-          ))
-        )}
-      </div>
+      <LaneCards
+        cards={cards}
+        busy={busy}
+        dragged={dragged}
+        actions={actions}
+        keysHint={keysHint}
+        texts={texts}
+      />
     </section>
+  )
+})
+
+/** The cards of a lane: drawn again when they, the busy mark or the dragged card change, not on a drop mark. */
+const LaneCards = memo(function LaneCards({
+  cards,
+  busy,
+  dragged,
+  actions,
+  keysHint,
+  texts,
+}: {
+  cards: readonly KanbanTask[]
+  busy: string | null
+  dragged: string | null
+  actions: RefObject<CardActions | null>
+  keysHint: string
+  texts: CardTexts
+}) {
+  return (
+    <div className="kb-lane-cards">
+      {cards.length === 0 ? (
+        <p className="kb-lane-empty">—</p>
+      ) : (
+        cards.map((task) => (
+          <KanbanCard
+            key={task.id}
+            task={task}
+            busy={busy === task.id}
+            dragged={dragged === task.id}
+            actions={actions}
+            keysHint={keysHint}
+            texts={texts}
+          />
+        ))
+      )}
+    </div>
   )
 })
