@@ -186,6 +186,18 @@ describe('getSessionMessages', () => {
     expect(getSessionMessages('missing', 'default')).toEqual([])
   })
 
+  it("reads a prompt without its outer blanks, with or without the agent's picture wording", () => {
+    buildStateDb(homes.dbPath(), [
+      { id: 's1', messages: [...turn('  plain words \n', 'a'), ...turn('  worded [image] ', 'b')] },
+    ])
+    expect(shape(getSessionMessages('s1', 'default'))).toEqual([
+      'user:plain words',
+      'assistant:a',
+      'user:worded',
+      'assistant:b',
+    ])
+  })
+
   it('rejects a messages table that lacks a selected column', () => {
     buildStateDb(homes.dbPath(), [{ id: 's1', messages: turn('a', 'b') }])
     withStateDb(homes.dbPath(), (db) => db.exec('ALTER TABLE messages DROP COLUMN display_kind'))

@@ -457,6 +457,31 @@ describe('every channel answers', () => {
     expect(await call('vesker-kb-remove', join(folder, 'a.md'))).toEqual({ ok: true })
   })
 
+  it('lists the documents from a given one on, the ones before it left out', async () => {
+    const folder = join(standin.homes().root, 'listed')
+    mkdirSync(folder)
+    for (const name of ['a', 'b', 'c']) writeFileSync(join(folder, `${name}.md`), `# ${name}\n\ntext`)
+    await call('vesker-kb-import', [folder])
+    const slugs = async (args: string[]) =>
+      ((await call('vesker-kb', 'pages', args)).data as { pages: { title: string }[] }).pages.map(
+        (page) => page.title,
+      )
+    expect(await slugs(['', 'name', '3'])).toEqual(['a', 'b', 'c'])
+    expect(await slugs(['', 'name', '3', '1'])).toEqual(['b', 'c'])
+    expect(await slugs(['', 'name', '2', '5'])).toEqual([])
+    expect((await call('vesker-kb', 'pages', ['', 'name', '3', '1'])).data).toMatchObject({ total: 3 })
+    const argv = standin.veskerRuns().at(-1)?.argv ?? []
+    expect(argv.slice(argv.indexOf('pages'))).toEqual(['pages', '', 'name', '3'])
+    const runs = standin.veskerRuns().length
+    expect(await call('vesker-kb', 'pages', ['', 'name', '3', 'x'])).toEqual({
+      ok: false,
+      data: null,
+      error: '参数含非法字符',
+    })
+    expect(standin.veskerRuns().length).toBe(runs)
+    for (const name of ['a', 'b', 'c']) await call('vesker-kb-remove', join(folder, `${name}.md`))
+  })
+
   it('searches for a text that begins with "-", and removes a document whose name holds a line break', async () => {
     const folder = join(standin.homes().root, 'odd-names')
     mkdirSync(folder)

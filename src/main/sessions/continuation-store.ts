@@ -4,7 +4,7 @@
  * and failed sends (a prompt and its error, never stored by the agent).
  */
 import type { Attachment } from '../../shared/attachments'
-import { getDbConnection, tableExists, type Db } from './db'
+import { getDbConnection, preparedStatement, tableExists, type Db } from './db'
 import type { ContinuationItem, HistoryItem, SessionLocalError } from './types'
 import { isRecord } from '../../shared/records'
 
@@ -201,8 +201,9 @@ export function continuationItemsToHistory(items: readonly ContinuationItem[]): 
 
 export function loadSessionContinuationItems(db: Db, sessionId: string): HistoryItem[] {
   if (!tableExists(db, CONTINUATIONS)) return []
-  const row = db.prepare(`SELECT prefix_json FROM ${CONTINUATIONS} WHERE session_id = ?`).get(sessionId) as
-    { prefix_json: string | null } | undefined
+  const row = preparedStatement(db, `SELECT prefix_json FROM ${CONTINUATIONS} WHERE session_id = ?`).get(
+    sessionId,
+  ) as { prefix_json: string | null } | undefined
   if (!row || !row.prefix_json) return []
   let parsed: unknown
   try {
@@ -216,9 +217,10 @@ export function loadSessionContinuationItems(db: Db, sessionId: string): History
 
 export function loadSessionLocalErrors(db: Db, sessionId: string): SessionLocalError[] {
   if (!tableExists(db, LOCAL_ERRORS)) return []
-  const rows = db
-    .prepare(`SELECT user_content, error_text FROM ${LOCAL_ERRORS} WHERE session_id = ? ORDER BY id`)
-    .all(sessionId) as { user_content: string | null; error_text: string | null }[]
+  const rows = preparedStatement(
+    db,
+    `SELECT user_content, error_text FROM ${LOCAL_ERRORS} WHERE session_id = ? ORDER BY id`,
+  ).all(sessionId) as { user_content: string | null; error_text: string | null }[]
   const errors: SessionLocalError[] = []
   for (const row of rows) {
     const userContent = text(row.user_content)

@@ -88,5 +88,8 @@ export function preparedStatement(db: Db, sql: string): Database.Statement {
 
 /** Whether the database holds a table of that name (a reader treats a missing table as empty). */
 export function tableExists(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined
+  return (
+    preparedStatement(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+    undefined
+  )
 }

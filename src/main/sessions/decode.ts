@@ -163,10 +163,13 @@ export function parseToolCalls(raw: string | null | undefined): ToolCallRecord[]
     if (name === null) continue
     const callId = nonEmptyText(entry.call_id) ?? nonEmptyText(entry.id) ?? ''
     let args = typeof fn.arguments === 'string' ? fn.arguments : ''
-    try {
-      args = JSON.stringify(JSON.parse(args), null, 2)
-    } catch {
-      // Arguments that are not JSON are shown as the agent stored them.
+    // An empty text is not JSON: it is kept as it is without a thrown error's cost.
+    if (args !== '') {
+      try {
+        args = JSON.stringify(JSON.parse(args), null, 2)
+      } catch {
+        // Arguments that are not JSON are shown as the agent stored them.
+      }
     }
     calls.push({ callId, name, args })
   }
@@ -174,6 +177,8 @@ export function parseToolCalls(raw: string | null | undefined): ToolCallRecord[]
 }
 
 export function splitTrailingAttachedFiles(text: string): { text: string; paths: string[] } {
+  // Most texts name no file: they are not split into lines for nothing.
+  if (!text.includes('[Attached file: ')) return { text, paths: [] }
   const lines = text.split('\n')
   const paths: string[] = []
   let end = lines.length

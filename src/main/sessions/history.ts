@@ -87,46 +87,42 @@ export function expandRowsToHistory(rows: readonly RawMessageRow[]): HistoryItem
     if (row.role === 'user') {
       if (isUserBookkeepingRow(row.display_kind, row.content)) continue
       const split = splitTrailingAttachedFiles(decoded.text)
-      const attachments = [
-        ...decoded.attachments,
-        ...split.paths.map((path, index) => pathRefAttachment(row.id, path, index)),
-      ]
+      const attachments =
+        split.paths.length === 0
+          ? decoded.attachments
+          : [
+              ...decoded.attachments,
+              ...split.paths.map((path, index) => pathRefAttachment(row.id, path, index)),
+            ]
       if (split.text === '' && attachments.length === 0) continue
-      items.push({
-        kind: 'user',
-        id: row.id,
-        content: split.text,
-        timestamp,
-        ...withAttachments(attachments),
-      })
+      const item: HistoryItem = { kind: 'user', id: row.id, content: split.text, timestamp }
+      if (attachments.length > 0) item.attachments = attachments
+      items.push(item)
     } else if (row.role === 'assistant') {
       if (isInternalHandoffRow(row.content)) continue
       const reasoning = pickReasoning(row)
       if (reasoning)
         items.push({ kind: 'reasoning', id: row.id, assistantId: row.id, text: reasoning, timestamp })
       if (decoded.text !== '' || decoded.attachments.length > 0) {
-        items.push({
-          kind: 'assistant',
-          id: row.id,
-          content: decoded.text,
-          timestamp,
-          ...withAttachments(decoded.attachments),
-          ...(STOPPED_FINISH.has(row.finish_reason ?? '') ? { stopped: true } : {}),
-        })
+        const item: HistoryItem = { kind: 'assistant', id: row.id, content: decoded.text, timestamp }
+        if (decoded.attachments.length > 0) item.attachments = decoded.attachments
+        if (STOPPED_FINISH.has(row.finish_reason ?? '')) item.stopped = true
+        items.push(item)
       }
-      for (const call of parseToolCalls(row.tool_calls)) {
-        items.push({ kind: 'tool_call', id: row.id, assistantId: row.id, ...call, timestamp })
+      for (const { callId, name, args } of parseToolCalls(row.tool_calls)) {
+        items.push({ kind: 'tool_call', id: row.id, assistantId: row.id, callId, name, args, timestamp })
       }
     } else if (row.role === 'tool') {
-      items.push({
+      const item: HistoryItem = {
         kind: 'tool_result',
         id: row.id,
         callId: typeof row.tool_call_id === 'string' ? row.tool_call_id : '',
         name: typeof row.tool_name === 'string' && row.tool_name !== '' ? row.tool_name : 'tool',
         content: decoded.text,
         timestamp,
-        ...withAttachments(decoded.attachments),
-      })
+      }
+      if (decoded.attachments.length > 0) item.attachments = decoded.attachments
+      items.push(item)
     }
   }
   return items
@@ -142,8 +138,13 @@ export function mergeStoredPromptImageAttachments(
 ): HistoryItem[] {
   return items.map((item) => {
     if (item.kind !== 'user') return item
-    const fallback = extractLeadingVisionImageFallback(item.content)
-    const content = stripTrailingImagePlaceholders(fallback.content)
+    // Every wording of the agent's for a picture is in brackets: a text without one only loses its
+    // outer blanks.
+    const worded = item.content.includes('[')
+    const fallback = worded
+      ? extractLeadingVisionImageFallback(item.content)
+      : { content: item.content, imagePath: null }
+    const content = worded ? stripTrailingImagePlaceholders(fallback.content) : item.content.trim()
     const own = item.attachments ?? []
     let attachments: Attachment[] = own
     if (own.length === 0) {
@@ -178,8 +179,10 @@ export function applySessionLocalOverlays(
     items,
     loadPromptImageAttachments(connection, sessionId),
   )
-  const withPrefix = [...loadSessionContinuationItems(connection, sessionId), ...withImages]
-  return mergeSessionLocalErrors(withPrefix, loadSessionLocalErrors(connection, sessionId))
+  const prefix = loadSessionContinuationItems(connection, sessionId)
+  const withPrefix = prefix.length > 0 ? [...prefix, ...withImages] : withImages
+  const errors = loadSessionLocalErrors(connection, sessionId)
+  return errors.length > 0 ? mergeSessionLocalErrors(withPrefix, errors) : withPrefix
 }
 
 /** The history of one session of the profile's database (the active profile when absent). */

@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs'
 import Database from 'better-sqlite3'
 import { isImageMime, type Attachment } from '../../shared/attachments'
 import { activeStateDbPath } from '../agent-home'
-import { tableExists, type Db } from './db'
+import { preparedStatement, tableExists, type Db } from './db'
 import { CONTENT_JSON_PREFIX } from './decode'
 import {
   hasTrailingImagePlaceholder,
@@ -108,12 +108,11 @@ export function persistPromptImageAttachments(
 export function loadPromptImageAttachments(db: Db, sessionId: string): Map<number, Attachment[]> {
   const byMessage = new Map<number, Attachment[]>()
   if (!tableExists(db, TABLE)) return byMessage
-  const rows = db
-    .prepare(
-      `SELECT message_id, ordinal, name, mime, size, data FROM ${TABLE}
+  const rows = preparedStatement(
+    db,
+    `SELECT message_id, ordinal, name, mime, size, data FROM ${TABLE}
        WHERE session_id = ? AND kind = 'image' ORDER BY message_id, ordinal`,
-    )
-    .all(sessionId) as {
+  ).all(sessionId) as {
     message_id: number
     ordinal: number
     name: string

@@ -346,7 +346,21 @@ export function runKbCommand(sub: unknown, args: unknown): Promise<VeskerCliResu
   const texts = (Array.isArray(args) ? args : []).map(textOf)
   if (subcommand === 'search') return runKbSearch(texts)
   if (!texts.every(isSafeFreeArgument)) return Promise.resolve(refuse(REFUSALS.argInvalid))
+  if (subcommand === 'pages' && texts.length > 3) return listPagesFrom(texts.slice(0, 3), texts[3])
   return run('kb', ['kb', subcommand, ...texts])
+}
+
+/**
+ * The "pages" listing from the document at index `from` on. The CLI lists from the first; a list
+ * grown a hundred at a time needs only what follows the documents it shows, and the ones before
+ * them need not cross to the page again.
+ */
+async function listPagesFrom(args: string[], from: string): Promise<VeskerCliResult> {
+  if (!/^\d+$/.test(from)) return refuse(REFUSALS.argInvalid)
+  const result = await run('kb', ['kb', 'pages', ...args])
+  const data = result.data as { pages?: unknown } | null | undefined
+  if (!result.ok || !data || !Array.isArray(data.pages)) return result
+  return { ...result, data: { ...data, pages: data.pages.slice(Number(from)) } }
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   byPriority,
   dragAction,
   initials,
+  keepUnchanged,
   laneOf,
   laneStep,
   priorityLabel,
@@ -122,5 +123,40 @@ describe('the labels and order of cards', () => {
     ['法务', '?'],
   ])('the initials of %s are %s', (name, expected) => {
     expect(initials(name)).toBe(expected)
+  })
+})
+
+describe('a new listing keeps the records that did not change', () => {
+  type Row = { id: string; status: string; skills: string[] }
+  const row = (id: string, status = 'todo', skills: string[] = []): Row => ({ id, status, skills })
+  const keyed = (previous: Row[], next: Row[]) => keepUnchanged(previous, next, (r) => r.id)
+
+  it('answers the previous list itself when every record is the same data', () => {
+    const previous = [row('a', 'todo', ['echo']), row('b')]
+    expect(keyed(previous, [row('a', 'todo', ['echo']), row('b')])).toBe(previous)
+  })
+
+  it.each<[string, Row[]]>([
+    ['a changed status', [row('a', 'ready', ['echo']), row('b')]],
+    ['a changed skill', [row('a', 'todo', ['other']), row('b')]],
+    ['a new order', [row('b'), row('a', 'todo', ['echo'])]],
+    ['a record less', [row('a', 'todo', ['echo'])]],
+    ['a record more', [row('a', 'todo', ['echo']), row('b'), row('c')]],
+  ])('gives a new list for %s, with the new data and the unchanged records kept', (_, next) => {
+    const previous = [row('a', 'todo', ['echo']), row('b')]
+    const kept = keyed(previous, next)
+    expect(kept).not.toBe(previous)
+    expect(kept).toEqual(next)
+    for (const item of kept) {
+      const old = previous.find((r) => r.id === item.id)
+      if (old && JSON.stringify(old) === JSON.stringify(item)) expect(item).toBe(old)
+      else expect(previous).not.toContain(item)
+    }
+  })
+
+  it('tells a member that is missing from one that is undefined', () => {
+    const previous = [{ id: 'a', note: undefined } as { id: string; note?: string }]
+    const next = [{ id: 'a', other: undefined } as unknown as { id: string; note?: string }]
+    expect(keepUnchanged(previous, next, (r) => r.id)[0]).toBe(next[0])
   })
 })

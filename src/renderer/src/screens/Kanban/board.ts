@@ -97,3 +97,34 @@ export function readStoredActiveBoard(): string | null {
     return null
   }
 }
+
+/** Whether two values read from the agent's JSON hold the same data. */
+function sameData(a: unknown, b: unknown): boolean {
+  if (a === b) return true
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false
+  if (Array.isArray(a) !== Array.isArray(b)) return false
+  const aKeys = Object.keys(a)
+  const bKeys = Object.keys(b)
+  if (aKeys.length !== bKeys.length) return false
+  const bRecord = b as Record<string, unknown>
+  return aKeys.every(
+    (key) => Object.hasOwn(bRecord, key) && sameData((a as Record<string, unknown>)[key], bRecord[key]),
+  )
+}
+
+/**
+ * A new listing that keeps the records of the previous one whose data did not change (by `key`),
+ * and the previous list itself when nothing changed: a poll of an unchanged board then redraws
+ * nothing, and a changed one redraws only the cards it changed.
+ */
+export function keepUnchanged<T>(previous: readonly T[], next: readonly T[], key: (item: T) => string): T[] {
+  const known = new Map(previous.map((item) => [key(item), item]))
+  let same = previous.length === next.length
+  const kept = next.map((item, at) => {
+    const old = known.get(key(item))
+    const keep = old !== undefined && sameData(old, item) ? old : item
+    if (keep !== previous[at]) same = false
+    return keep
+  })
+  return same ? (previous as T[]) : kept
+}

@@ -8,7 +8,13 @@ import type { KanbanBoard, KanbanResult, KanbanTask } from '../../../../shared/k
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
 import { messageOf } from '../../errorText'
-import { ACTIVE_BOARD_LS_KEY, dragAction, readStoredActiveBoard, type DragAction } from './board'
+import {
+  ACTIVE_BOARD_LS_KEY,
+  dragAction,
+  keepUnchanged,
+  readStoredActiveBoard,
+  type DragAction,
+} from './board'
 import type { ProfileOption } from './KanbanDialogs'
 
 export const POLL_INTERVAL_MS = 6000
@@ -57,10 +63,10 @@ export function useKanbanData(profile: string, visible: boolean) {
           else loadFailed(boardAnswer.error || t('kanban.errLoadBoards'))
         } else {
           setRemoteUnsupported(false)
-          setBoards(boardAnswer.data ?? [])
+          setBoards((shown) => keepUnchanged(shown, boardAnswer.data ?? [], (board) => board.slug))
           if (!taskAnswer.success) loadFailed(taskAnswer.error || t('kanban.errLoadTasks'))
           else {
-            setTasks(taskAnswer.data ?? [])
+            setTasks((shown) => keepUnchanged(shown, taskAnswer.data ?? [], (task) => task.id))
             dismissedLoad.current = ''
             setErrorState((shown) => (shown.from === 'load' ? { text: '', from: 'load' } : shown))
           }
