@@ -129,10 +129,13 @@ function stepLongestFrame(page: Page): Promise<number> {
   )
 }
 
-/** The longest frame while the page fetches the same listing through the bridge and draws nothing. */
+/**
+ * The longest frame while the page fetches the same hundred documents a step adds, through the same
+ * bridge call, and draws nothing.
+ */
 function bareFetchLongestFrame(page: Page, limit: number): Promise<number> {
   return page.evaluate(
-    (count) =>
+    ({ count, step }) =>
       new Promise<number>((resolve, reject) => {
         const api = (
           window as unknown as {
@@ -149,12 +152,12 @@ function bareFetchLongestFrame(page: Page, limit: number): Promise<number> {
           requestAnimationFrame(tick)
         }
         requestAnimationFrame(tick)
-        api.runVeskerKb('pages', ['', 'recent', String(count)]).then((answer) => {
+        api.runVeskerKb('pages', ['', 'recent', String(count), String(count - step)]).then((answer) => {
           if (answer.ok === false) reject(new Error('the listing failed'))
           done = 0
         }, reject)
       }),
-    limit,
+    { count: limit, step: STEP },
   )
 }
 
@@ -208,7 +211,7 @@ async function documentListFigure(app: AppHandle, log: (line: string) => void): 
     value: longest,
     baseline: Math.max(...bare),
     baselineName:
-      'the longest frame while the page fetches the same listings through the bridge, drawing nothing',
+      'the longest frame while the page fetches the same hundred documents through the bridge, drawing nothing',
     unit: 'ms',
     goal: `each step ≤ ${STEP_LIMIT_MS} ms`,
     met: longest <= STEP_LIMIT_MS,
