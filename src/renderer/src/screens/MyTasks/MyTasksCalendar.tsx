@@ -24,7 +24,7 @@ import {
   type CalendarEntry,
   type Payload,
 } from './model'
-import { agendaCall, writeEventChange } from './useBench'
+import { agendaCall, writeEventChange } from './agenda'
 
 const PLUGINS = [dayGridPlugin, timeGridPlugin, interactionPlugin]
 const LOCALES = [zhCnLocale]
