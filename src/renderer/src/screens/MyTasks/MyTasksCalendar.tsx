@@ -29,6 +29,11 @@ import { agendaCall, writeEventChange } from './agenda'
 const PLUGINS = [dayGridPlugin, timeGridPlugin, interactionPlugin]
 const LOCALES = [zhCnLocale]
 const TOOLBAR = { left: 'prev,next today', center: 'title', right: 'timeGridWeek,dayGridMonth' }
+/**
+ * The events a day cell of the month shows before its "+N more" link (the link opens the day's whole
+ * list). The grid grows to its content, so a cell would otherwise lay out every event of a busy day.
+ */
+const DAY_EVENTS_SHOWN = 3
 
 interface GridMoment {
   year: number
@@ -253,7 +258,7 @@ export default function MyTasksCalendar(props: {
         eventStartEditable
         eventDurationEditable
         droppable={false}
-        dayMaxEvents
+        dayMaxEvents={DAY_EVENTS_SHOWN}
         // The whole day is drawn and the bench scrolls: a scrolling grid of its own could not be
         // reached by the keyboard without breaking the grid's table for a screen reader.
         height="auto"
