@@ -37,18 +37,37 @@ export function useBenchFilters(props: {
     () => effectiveAll.filter((row) => matchSrc(row, srcFilter) && matchDomain(row, domainFilter)),
     [effectiveAll, srcFilter, domainFilter],
   )
-  const visibleRows = searching
-    ? filteredRows.filter((row) => row.title.toLowerCase().includes(norm))
-    : filteredRows
-  const visibleEvents = searching ? events.filter((ev) => ev.title.toLowerCase().includes(norm)) : events
-  const fkeys = new Set(visibleRows.map((row) => row.key))
-  const byGroup = (group: string) => visibleRows.filter((row) => row.group === group)
-  const activeRows = effectiveAll.filter((row) => row.group !== 'done')
+  // Over a full agenda each of these passes over thousands of rows: they are made again only when
+  // what they are made of changes, not on every drawing of the page (a notice, a day card drawn).
+  const visibleRows = useMemo(
+    () => (norm ? filteredRows.filter((row) => row.title.toLowerCase().includes(norm)) : filteredRows),
+    [filteredRows, norm],
+  )
+  const visibleEvents = useMemo(
+    () => (norm ? events.filter((ev) => ev.title.toLowerCase().includes(norm)) : events),
+    [events, norm],
+  )
+  const fkeys = useMemo(() => new Set(visibleRows.map((row) => row.key)), [visibleRows])
+  const groups = useMemo(() => {
+    const of = new Map<string, BenchRow[]>()
+    for (const row of visibleRows) {
+      const group = of.get(row.group)
+      if (group) group.push(row)
+      else of.set(row.group, [row])
+    }
+    return of
+  }, [visibleRows])
+  const byGroup = (group: string): BenchRow[] => groups.get(group) ?? []
+  const activeRows = useMemo(() => effectiveAll.filter((row) => row.group !== 'done'), [effectiveAll])
   const today = todayStr(now)
-  const doneToday = effectiveAll.filter(
-    (row) => row.group === 'done' && row.updatedAt.startsWith(today),
-  ).length
-  const chips = chipsOf(activeRows, srcFilter, domainFilter, t)
+  const doneToday = useMemo(
+    () => effectiveAll.filter((row) => row.group === 'done' && row.updatedAt.startsWith(today)).length,
+    [effectiveAll, today],
+  )
+  const chips = useMemo(
+    () => chipsOf(activeRows, srcFilter, domainFilter, t),
+    [activeRows, srcFilter, domainFilter, t],
+  )
   const timeline = useMemo(
     () => timelineOf(visibleEvents, effectiveAll, now),
     [visibleEvents, effectiveAll, now],
