@@ -101,6 +101,10 @@ export default function MyTasksCalendar(props: {
     return () => observer.disconnect()
   }, [])
   const [shownView, setShownView] = useState<{ type: string; date?: Date }>({ type: 'timeGridWeek' })
+  // The view a grid opens on, taken when the grid is made anew (a change of language) and only then:
+  // a move between weeks or views handing the grid all its options again would draw every entry twice.
+  const [opening, setOpening] = useState({ locale, view: shownView })
+  if (opening.locale !== locale) setOpening({ locale, view: shownView })
 
   const fetchRange = useCallback(async () => {
     if (!range.current) return
@@ -240,8 +244,8 @@ export default function MyTasksCalendar(props: {
         key={locale}
         ref={calendar}
         plugins={PLUGINS}
-        initialView={shownView.type}
-        initialDate={shownView.date}
+        initialView={opening.view.type}
+        initialDate={opening.view.date}
         locales={LOCALES}
         locale={locale.startsWith('zh') ? 'zh-cn' : 'en'}
         headerToolbar={TOOLBAR}
@@ -275,7 +279,7 @@ export default function MyTasksCalendar(props: {
         eventClick={(info) => handlers.current.onClick(info)}
       />
     ),
-    [inputs, locale, t, shownView],
+    [inputs, locale, t, opening],
   )
 
   return (
