@@ -8,10 +8,12 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { launchWithStandin, waitFor, type makeDirs } from '../../test/e2e/harness'
 import { writeAgendaRows } from '../../test/e2e/workbench-home'
-import { figure, median, type Figure } from './figures'
+import { figure, fromRounds, median, type Figure } from './figures'
 
 const EVENTS = 2000
 const ROUNDS = 3
+/** A frame the page holds longer than this is a stall a person sees. */
+const FRAME_LIMIT_MS = 50
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -33,19 +35,27 @@ function seedAgenda(dirs: ReturnType<typeof makeDirs>): void {
   })
 }
 
-/** Click on the month switch to the last of the month's events in the grid's store drawn. */
-function monthDraw(page: Page): Promise<number> {
+/**
+ * Click on the month switch to the last of the month's events in the grid's store drawn, and the
+ * longest gap between the page's frames meanwhile.
+ */
+function monthDraw(page: Page): Promise<{ took: number; longestFrame: number }> {
   return page.evaluate(
     (total) =>
-      new Promise<number>((resolve) => {
+      new Promise<{ took: number; longestFrame: number }>((resolve) => {
         const button = document.querySelector<HTMLButtonElement>('.fc-dayGridMonth-button')!
         const week = document.querySelector<HTMLButtonElement>('.fc-timeGridWeek-button')!
         const drawn = () =>
           document.querySelectorAll('.fc-daygrid-event-harness').length +
           document.querySelectorAll('.fc-daygrid-more-link').length
         const started = performance.now()
+        let last = started
+        let longestFrame = 0
         button.click()
         const check = () => {
+          const now = performance.now()
+          longestFrame = Math.max(longestFrame, now - last)
+          last = now
           // Cells show what fits and a link for the rest: every day drawn with its link counts.
           const links = [...document.querySelectorAll('.fc-daygrid-more-link')].reduce(
             (sum, link) => sum + (Number(/\d+/.exec(link.textContent ?? '')?.[0]) || 0),
@@ -57,7 +67,7 @@ function monthDraw(page: Page): Promise<number> {
           if (drawn() > 0 && shown.length + links >= total) {
             const took = performance.now() - started
             week.click()
-            resolve(took)
+            resolve({ took, longestFrame })
             return
           }
           requestAnimationFrame(check)
@@ -109,9 +119,12 @@ export async function calendarFigures(log: (line: string) => void): Promise<Figu
     )
     await monthDraw(page)
     const draws: number[] = []
+    const frames: number[] = []
     const alone: number[] = []
     for (let round = 0; round < ROUNDS; round++) {
-      draws.push(await monthDraw(page))
+      const drawn = await monthDraw(page)
+      draws.push(drawn.took)
+      frames.push(drawn.longestFrame)
       alone.push(await requestAlone(page))
     }
     const value = median(draws)
@@ -127,6 +140,13 @@ export async function calendarFigures(log: (line: string) => void): Promise<Figu
         goal: 'drawn within 200 ms of its data (value − baseline)',
         met: value - baseline <= 200,
         note: 'the stand-in CLI lists 2,000 occurrences slowly; the difference is the page’s own part',
+      }),
+      fromRounds(frames, {
+        part: 15,
+        name: `my-tasks calendar, the month grid with ${EVENTS.toLocaleString('en')} events, the page's longest frame from click to drawn`,
+        unit: 'ms',
+        goal: `≤ ${FRAME_LIMIT_MS} ms`,
+        met: median(frames) <= FRAME_LIMIT_MS,
       }),
     ]
   } finally {

@@ -3,7 +3,8 @@
  * due date, and meetings over four months around today), generated once and kept, each app given a
  * copy: the click on the boss's avatar to the to-do rows drawn, which must be within 300 ms; the
  * agenda list the page asks for, run alone through the CLI, beside it; and the main process's longest
- * hold meanwhile.
+ * hold meanwhile. Then 5,000 open to-dos all due this week, so that each day's card holds hundreds:
+ * the page's longest frame while the bench opens and draws them.
  */
 import { createHash } from 'node:crypto'
 import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs'
@@ -25,6 +26,11 @@ const ANSWER_LIMIT_MS = 300
 const STALL_LIMIT_MS = 50
 /** How long the main process is watched after the click: the bench's load lands within it. */
 const LOAD_WATCH_MS = 5000
+const WEEK_TODOS = 5000
+/** A frame the page holds longer than this is a stall a person sees. */
+const FRAME_LIMIT_MS = 50
+/** How long the frames are watched after the click: the first load and every day's card land within it. */
+const FRAME_WATCH_MS = 8000
 
 type Dirs = ReturnType<typeof makeDirs>
 
@@ -118,6 +124,67 @@ function openBench(page: Page): Promise<number> {
   })
 }
 
+/** `WEEK_TODOS` open to-dos, due over today and the six days after it. */
+function writeWeekTodos(dirs: Dirs): void {
+  const now = new Date().toISOString()
+  writeAgendaRows(dirs, WEEK_TODOS, (_seed, i) => ({
+    id: `cm-week-${i}`,
+    title: `To-do ${i}`,
+    status: 'open',
+    domain: ['Legal', 'Sales', ''][i % 3],
+    updated_at: now,
+    due_at: localIso(i % 7, '23:59'),
+  }))
+}
+
+/** Click on the boss's avatar, then the longest gap between the page's frames for `FRAME_WATCH_MS`. */
+function longestFrameOpening(page: Page): Promise<{ longest: number; drawn: number }> {
+  return page.evaluate(async (watch) => {
+    const avatar = document.querySelector<HTMLElement>('.boss-avatar')
+    if (!avatar) throw new Error('no boss avatar on the rail')
+    const started = performance.now()
+    avatar.click()
+    let last = started
+    let longest = 0
+    while (last - started < watch) {
+      await new Promise((resolve) => requestAnimationFrame(resolve))
+      const now = performance.now()
+      longest = Math.max(longest, now - last)
+      last = now
+    }
+    return { longest, drawn: document.querySelectorAll('.bench .bench-todo').length }
+  }, FRAME_WATCH_MS)
+}
+
+async function weekTodosFigure(log: (line: string) => void): Promise<Figure> {
+  log(`my tasks: ${WEEK_TODOS.toLocaleString('en')} open to-dos due this week…`)
+  const bench = await launchBench({ prepare: (_home, dirs) => writeWeekTodos(dirs) })
+  try {
+    const page = bench.page
+    await page.locator('.rail').waitFor({ timeout: 60_000 })
+    // The first opening reads the agenda cold; the later ones draw the last lists at once, then the fresh ones.
+    const frames: number[] = []
+    let drawn = 0
+    for (let r = 0; r < 3; r++) {
+      const opened = await longestFrameOpening(page)
+      if (opened.drawn === 0) throw new Error('no to-do row drawn')
+      frames.push(opened.longest)
+      drawn = opened.drawn
+      await leaveBench(page)
+    }
+    return fromRounds(frames, {
+      part: PART,
+      name: `My Tasks with ${WEEK_TODOS.toLocaleString('en')} open to-dos due this week, the page's longest frame while it opens and draws them`,
+      unit: 'ms',
+      goal: `≤ ${FRAME_LIMIT_MS} ms`,
+      met: median(frames) <= FRAME_LIMIT_MS,
+      note: `first opening ${round(frames[0])} ms; ${drawn} to-do rows in the page at the end`,
+    })
+  } finally {
+    await bench.close()
+  }
+}
+
 /** Opens the chief assistant's chat, which takes the bench off the screen: the next click mounts it anew. */
 async function leaveBench(page: Page): Promise<void> {
   await page.locator('[data-tour=vesker-row]').first().click()
@@ -168,6 +235,7 @@ async function longestWaitDuring<T>(
 
 export async function myTasksFigures(log: (line: string) => void): Promise<Figure[]> {
   log(`my tasks: the bench over an agenda of ${AGENDA_ITEMS.toLocaleString('en')} items…`)
+  const figures: Figure[] = []
   const bench = await launchBench({ prepare: (_home, dirs) => placeAgenda(dirs) })
   try {
     const page = bench.page
@@ -195,7 +263,7 @@ export async function myTasksFigures(log: (line: string) => void): Promise<Figur
     }
     const request: number[] = []
     for (let r = 0; r < 3; r++) request.push(await listAlone(page))
-    return [
+    figures.push(
       fromRounds(opens, {
         part: PART,
         name: `My Tasks with ${AGENDA_ITEMS.toLocaleString('en')} agenda items, click to the to-do rows drawn`,
@@ -217,8 +285,10 @@ export async function myTasksFigures(log: (line: string) => void): Promise<Figur
         unit: 'ms',
         note: "the page's own work delays the answer too (the decode and the drawing of the fresh lists)",
       }),
-    ]
+    )
   } finally {
     await bench.close()
   }
+  figures.push(await weekTodosFigure(log))
+  return figures
 }

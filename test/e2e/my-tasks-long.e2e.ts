@@ -140,33 +140,42 @@ function dayOf(offset: number): string {
   return localDate(day)
 }
 
-describe.runIf(process.platform !== 'win32')('the my-tasks bench over a long agenda', () => {
+type AgendaRowOf = Parameters<typeof writeAgendaRows>[2]
+
+/**
+ * The app of the describe around it, over an agenda of `count` rows made by `rowOf`: launched before
+ * its cases and ended, with its folders, after them.
+ */
+function appOverAgenda(count: number, rowOf: AgendaRowOf): () => AppHandle {
   const dirs = makeDirs()
   let app: AppHandle | null = null
-
   beforeAll(async () => {
     prepareWorkbenchHome(dirs)
-    // Open to-dos due over the coming week, one waiting on someone, one finished today and one due
-    // in three weeks.
-    const now = new Date().toISOString()
-    writeAgendaRows(dirs, TODOS + 3, (_seed, i) => {
-      const row = { id: `cm-long-${i}`, title: `Long to-do ${i}`, status: 'open', updated_at: now }
-      if (i === TODOS) return { ...row, title: 'Waiting on the notary', waiting_on: 'Notary', due_at: '' }
-      if (i === TODOS + 1) return { ...row, title: 'Filed the tax return', status: 'done' }
-      if (i === TODOS + 2) return { ...row, title: 'Renew the lease', due_at: `${dayOf(21)}T23:59:00` }
-      return { ...row, due_at: `${dayOf(i % 7)}T23:59:00` }
-    })
+    writeAgendaRows(dirs, count, rowOf)
     app = await launchApp({ dirs, keepDirs: true, env: { PYTHONDONTWRITEBYTECODE: '1' } })
     await app.page.locator('.rail').waitFor({ timeout: 30_000 })
   }, 120_000)
-
   afterAll(async () => {
     await app?.close()
     await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
   })
+  return () => app!
+}
+
+describe.runIf(process.platform !== 'win32')('the my-tasks bench over a long agenda', () => {
+  // Open to-dos due over the coming week, one waiting on someone, one finished today and one due
+  // in three weeks.
+  const now = new Date().toISOString()
+  const app = appOverAgenda(TODOS + 3, (_seed, i) => {
+    const row = { id: `cm-long-${i}`, title: `Long to-do ${i}`, status: 'open', updated_at: now }
+    if (i === TODOS) return { ...row, title: 'Waiting on the notary', waiting_on: 'Notary', due_at: '' }
+    if (i === TODOS + 1) return { ...row, title: 'Filed the tax return', status: 'done' }
+    if (i === TODOS + 2) return { ...row, title: 'Renew the lease', due_at: `${dayOf(21)}T23:59:00` }
+    return { ...row, due_at: `${dayOf(i % 7)}T23:59:00` }
+  })
 
   it('draws today first, then every day, group and to-do below it', async () => {
-    const page = app!.page
+    const page = app().page
     await page.locator('.boss-avatar').click()
     await page.locator('.bench-day-today .bench-todo').first().waitFor({ timeout: 30_000 })
     await waitFor(
@@ -185,7 +194,7 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench over a long age
   })
 
   it('keeps a card that leaves the screen at its height, so the end of the list stays in sight', async () => {
-    const page = app!.page
+    const page = app().page
     const scroller = page.locator('.bench-scroll')
     const done = page.locator('[data-group=done] .bench-rail-head')
     await done.waitFor()
@@ -198,5 +207,50 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench over a long age
     const [head, view] = await Promise.all([done.boundingBox(), scroller.boundingBox()])
     expect(head!.y).toBeGreaterThanOrEqual(view!.y)
     expect(head!.y + head!.height).toBeLessThanOrEqual(view!.y + view!.height)
+  })
+})
+
+describe.runIf(process.platform !== 'win32')('the my-tasks bench with hundreds of to-dos in one day', () => {
+  const TODAY_TODOS = 300
+  const now = new Date().toISOString()
+  const app = appOverAgenda(TODAY_TODOS, (_seed, i) => ({
+    id: `cm-day-${i}`,
+    title: `Day to-do ${i}`,
+    status: 'open',
+    updated_at: now,
+    due_at: `${dayOf(0)}T23:59:00`,
+  }))
+
+  it('draws the rows near the view, reaches the next one with Tab and the last one by scrolling', async () => {
+    const page = app().page
+    await page.locator('.boss-avatar').click()
+    const today = page.locator('.bench-day-today')
+    await today.locator('.bench-todo').first().waitFor({ timeout: 30_000 })
+    expect(await today.locator('.bench-day-count').textContent()).toBe(`0 events · ${TODAY_TODOS} tasks`)
+    const drawn = await today.locator('.bench-todo').count()
+    expect(drawn).toBeLessThan(TODAY_TODOS)
+
+    // From the last row in the page, Tab goes on to the row after it, not out of the card.
+    const last = today.locator('.bench-todo').last()
+    const lastKey = await last.getAttribute('data-row')
+    const next = Number(/cm-day-(\d+)/.exec(lastKey ?? '')?.[1]) + 1
+    await last.locator('.bench-todo-main').focus()
+    const nextRow = today.locator(`[data-row="todo:cm-day-${next}"]`)
+    await nextRow.waitFor({ timeout: 10_000 })
+    await page.keyboard.press('Tab')
+    const focused = await waitFor(
+      () => page.evaluate(() => document.activeElement?.closest('.bench-todo')?.getAttribute('data-row')),
+      'the focus on a to-do row',
+    )
+    expect(focused).toBe(`todo:cm-day-${next}`)
+
+    // The card's end, scrolled to, shows its last to-do, which opens as any other.
+    await page.locator('.bench-scroll').evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    const end = page.getByText(`Day to-do ${TODAY_TODOS - 1}`, { exact: true })
+    await end.waitFor({ timeout: 10_000 })
+    mkdirSync(ARTIFACTS, { recursive: true })
+    await page.screenshot({ path: join(ARTIFACTS, 'my-tasks-day-end.png') })
+    await end.click()
+    await page.locator('.bench-fly-title', { hasText: `Day to-do ${TODAY_TODOS - 1}` }).waitFor()
   })
 })

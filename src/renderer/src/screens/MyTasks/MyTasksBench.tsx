@@ -7,12 +7,13 @@ import { FailureNote } from '../../components/FailureNote'
 import { FocusTrap } from '../../components/FocusTrap'
 import { walkMenuItems } from '../../components/menuKeys'
 import { ChevronRight, Cog, MoreHorizontal, Send, Sparkles, User } from 'lucide-react'
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react'
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode, type RefObject } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { wordRefusal } from '../../../../shared/vesker-refusals'
 import { useDismissOnOutside } from '../../hooks/useDismissOnOutside'
 import { Dot } from '../../vesker/Dot'
 import { Pill } from '../../vesker/Pill'
+import { VirtualRows } from '../../vesker/VirtualRows'
 import { relTime } from '../../vesker/time'
 import { DraftField } from './Field'
 import { tabListKeyDown, tabStop } from '../../components/tabList'
@@ -175,7 +176,35 @@ function EventRow({ event, b, t, locale }: { event: BenchEvent; b: Bench; t: T; 
 /** Overdue to-dos drawn in today's card before the rest are asked for. */
 const OVERDUE_SHOWN = 20
 
-function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
+/**
+ * A card with more to-dos than this draws them a screenful at a time: a day that holds thousands
+ * would otherwise lay out every row, each time the page draws. Focus moving on with Tab scrolls the
+ * next row into view, which draws the rows after it.
+ */
+const ROWS_DRAWN_WHOLE = 100
+
+/** A to-do row's height before it is measured, with the card's gap below it. */
+const TODO_ROW_ESTIMATE = 34
+
+type ScrollRef = RefObject<HTMLDivElement | null>
+
+function TodoRows(props: { rows: BenchRow[]; b: Bench; t: T; locale: string; scrollRef: ScrollRef }) {
+  const { rows, b, t, locale, scrollRef } = props
+  if (rows.length <= ROWS_DRAWN_WHOLE)
+    return rows.map((row) => <TodoRow key={row.key} row={row} b={b} t={t} locale={locale} />)
+  return (
+    <VirtualRows
+      className="bench-rows"
+      count={rows.length}
+      scrollRef={scrollRef}
+      estimate={TODO_ROW_ESTIMATE}
+      keyOf={(index) => rows[index].key}
+      render={(index) => <TodoRow row={rows[index]} b={b} t={t} locale={locale} />}
+    />
+  )
+}
+
+function DaySection({ date, b, t, scrollRef }: { date: string; b: Bench; t: T; scrollRef: ScrollRef }) {
   const { locale } = useI18n()
   const isToday = date === todayStr(b.now)
   const bucket = b.timeline.buckets.get(date) ?? (isToday ? { allDays: [], timed: [], todos: [] } : null)
@@ -209,9 +238,7 @@ function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
           )}
         </span>
       </header>
-      {shownOverdue.map((row) => (
-        <TodoRow key={row.key} row={row} b={b} t={t} locale={locale} />
-      ))}
+      <TodoRows rows={shownOverdue} b={b} t={t} locale={locale} scrollRef={scrollRef} />
       {overdue.length > OVERDUE_SHOWN ? (
         <button type="button" className="bench-more" onClick={() => b.toggleExpand('overdue-more')}>
           {allOverdue
@@ -225,9 +252,7 @@ function DaySection({ date, b, t }: { date: string; b: Bench; t: T }) {
       {bucket.timed.map((event) => (
         <EventRow key={event.instanceKey || event.agendaId} event={event} b={b} t={t} locale={locale} />
       ))}
-      {todos.map((row) => (
-        <TodoRow key={row.key} row={row} b={b} t={t} locale={locale} />
-      ))}
+      <TodoRows rows={todos} b={b} t={t} locale={locale} scrollRef={scrollRef} />
     </section>
   )
 }
@@ -435,7 +460,8 @@ function DoneCard({ b, t }: { b: Bench; t: T }) {
  */
 const DRAWN_AT_ONCE = 200
 
-function ListView({ b, t, onAsk }: { b: Bench; t: T; onAsk: (text: string) => void }) {
+function ListView(props: { b: Bench; t: T; onAsk: (text: string) => void; scrollRef: ScrollRef }) {
+  const { b, t, onAsk, scrollRef } = props
   const [laterOpen, setLaterOpen] = useState(false)
   const [daysDrawn, setDaysDrawn] = useState(0)
   const long = b.visibleRows.length + b.visibleEvents.length > DRAWN_AT_ONCE
@@ -446,8 +472,8 @@ function ListView({ b, t, onAsk }: { b: Bench; t: T; onAsk: (text: string) => vo
     return () => cancelAnimationFrame(frame)
   }, [whole, daysDrawn])
   const near = whole ? b.timeline.near : b.timeline.near.slice(0, daysDrawn)
-  const today = <DaySection date={todayStr(b.now)} b={b} t={t} />
-  const nearDays = near.map((date) => <DaySection key={date} date={date} b={b} t={t} />)
+  const today = <DaySection date={todayStr(b.now)} b={b} t={t} scrollRef={scrollRef} />
+  const nearDays = near.map((date) => <DaySection key={date} date={date} b={b} t={t} scrollRef={scrollRef} />)
   if (!whole)
     return (
       <>
@@ -490,7 +516,9 @@ function ListView({ b, t, onAsk }: { b: Bench; t: T; onAsk: (text: string) => vo
             </span>
           </button>
           {laterOpen
-            ? b.timeline.later.map((date) => <DaySection key={date} date={date} b={b} t={t} />)
+            ? b.timeline.later.map((date) => (
+                <DaySection key={date} date={date} b={b} t={t} scrollRef={scrollRef} />
+              ))
             : null}
         </section>
       ) : null}
@@ -563,6 +591,7 @@ export default function MyTasksBench(props: {
   const [moreOpen, setMoreOpen] = useState(false)
   const [feedFly, setFeedFly] = useState(false)
   const menuRef = useRef<HTMLDivElement | null>(null)
+  const scrollRef = useRef<HTMLDivElement | null>(null)
   useDismissOnOutside(moreOpen, menuRef, () => setMoreOpen(false))
   const { loadFeed } = b
 
@@ -666,7 +695,7 @@ export default function MyTasksBench(props: {
           ) : null}
         </div>
       </header>
-      <div className="bench-scroll">
+      <div className="bench-scroll" ref={scrollRef}>
         {!b.searching ? (
           <section className="bench-card bench-focus">
             <div className="bench-small">
@@ -794,7 +823,7 @@ export default function MyTasksBench(props: {
             />
           </Suspense>
         ) : unknown ? null : (
-          <ListView b={b} t={t} onAsk={props.onAsk} />
+          <ListView b={b} t={t} onAsk={props.onAsk} scrollRef={scrollRef} />
         )}
         <p className="bench-note bench-legend">
           <bdi>{t('vesker.bench.legend')}</bdi>

@@ -24,11 +24,16 @@ import {
   type CalendarEntry,
   type Payload,
 } from './model'
-import { agendaCall, writeEventChange } from './useBench'
+import { agendaCall, writeEventChange } from './agenda'
 
 const PLUGINS = [dayGridPlugin, timeGridPlugin, interactionPlugin]
 const LOCALES = [zhCnLocale]
 const TOOLBAR = { left: 'prev,next today', center: 'title', right: 'timeGridWeek,dayGridMonth' }
+/**
+ * The events a day cell of the month shows before its "+N more" link (the link opens the day's whole
+ * list). The grid grows to its content, so a cell would otherwise lay out every event of a busy day.
+ */
+const DAY_EVENTS_SHOWN = 3
 
 interface GridMoment {
   year: number
@@ -96,6 +101,10 @@ export default function MyTasksCalendar(props: {
     return () => observer.disconnect()
   }, [])
   const [shownView, setShownView] = useState<{ type: string; date?: Date }>({ type: 'timeGridWeek' })
+  // The view a grid opens on, taken when the grid is made anew (a change of language) and only then:
+  // a move between weeks or views handing the grid all its options again would draw every entry twice.
+  const [opening, setOpening] = useState({ locale, view: shownView })
+  if (opening.locale !== locale) setOpening({ locale, view: shownView })
 
   const fetchRange = useCallback(async () => {
     if (!range.current) return
@@ -235,8 +244,8 @@ export default function MyTasksCalendar(props: {
         key={locale}
         ref={calendar}
         plugins={PLUGINS}
-        initialView={shownView.type}
-        initialDate={shownView.date}
+        initialView={opening.view.type}
+        initialDate={opening.view.date}
         locales={LOCALES}
         locale={locale.startsWith('zh') ? 'zh-cn' : 'en'}
         headerToolbar={TOOLBAR}
@@ -253,7 +262,7 @@ export default function MyTasksCalendar(props: {
         eventStartEditable
         eventDurationEditable
         droppable={false}
-        dayMaxEvents
+        dayMaxEvents={DAY_EVENTS_SHOWN}
         // The whole day is drawn and the bench scrolls: a scrolling grid of its own could not be
         // reached by the keyboard without breaking the grid's table for a screen reader.
         height="auto"
@@ -270,7 +279,7 @@ export default function MyTasksCalendar(props: {
         eventClick={(info) => handlers.current.onClick(info)}
       />
     ),
-    [inputs, locale, t, shownView],
+    [inputs, locale, t, opening],
   )
 
   return (

@@ -1,0 +1,20 @@
+/** The calendar feed's state for the devices of the local network, as the bench shows it. */
+import { useCallback, useState } from 'react'
+import type { FeedStatus } from '../../../../../shared/vesker-types'
+import { getBridge } from '../../../bridge'
+
+export function useFeedStatus() {
+  const [feedSt, setFeedSt] = useState<FeedStatus | null>(null)
+
+  const loadFeed = useCallback(async () => {
+    try {
+      setFeedSt(await getBridge().veskerFeedStatus())
+      return true
+    } catch {
+      // The feed's status is not known: the bench shows nothing about it.
+      return false
+    }
+  }, [])
+
+  return { feedSt, setFeedSt, loadFeed }
+}
