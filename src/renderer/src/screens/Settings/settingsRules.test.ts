@@ -15,7 +15,8 @@ import {
   versionCacheKey,
   type RunJob,
 } from './settingsRules'
-import { needsPlainHttpConsent, sshFormTarget, type SshFields } from './Account/useConnectionData'
+import { needsPlainHttpConsent } from './Account/useRemoteConnection'
+import { sshFormTarget, type SshFields } from './Account/useSshConnection'
 
 const SSH = {
   host: 'h',

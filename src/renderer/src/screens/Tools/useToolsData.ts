@@ -238,3 +238,5 @@ export function useToolsData({
     openExternal,
   }
 }
+
+export type ToolsData = ReturnType<typeof useToolsData>

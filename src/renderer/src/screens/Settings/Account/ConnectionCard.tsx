@@ -2,7 +2,7 @@ import { useState } from 'react'
 import { useI18n } from '../../../../../shared/i18n/react'
 import { Card, Note, Row } from '../../../components/kit/ui'
 import { useConnectionSettings } from '../settingsContext'
-import { needsPlainHttpConsent } from './useConnectionData'
+import { needsPlainHttpConsent } from './useRemoteConnection'
 import { SshForm } from './SshForm'
 
 type Road = 'local' | 'remote' | 'ssh'

@@ -1,7 +1,7 @@
 import { useI18n } from '../../../../../shared/i18n/react'
 import { Note } from '../../../components/kit/ui'
 import { useConnectionSettings } from '../settingsContext'
-import type { SshFields } from './useConnectionData'
+import type { SshFields } from './useSshConnection'
 
 const FIELDS: { field: keyof SshFields; label: string; placeholder?: string; hint?: string }[] = [
   { field: 'host', label: 'settings.sshHost', placeholder: 'settings.sshHostPlaceholder' },
