@@ -5,7 +5,6 @@
  * allows, else (or when the dashboard declines) through the main process's chat run.
  */
 import { useCallback, useMemo, useRef, useState } from 'react'
-import { toast } from 'sonner'
 import type { Attachment } from '../../../../shared/attachments'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { ChatViewProps } from '../views'
@@ -22,10 +21,10 @@ import {
 } from './hooks/useChatPageEvents'
 import { useChatReadiness } from './hooks/useChatReadiness'
 import { useChatReset } from './hooks/useChatReset'
+import { useChatRoad } from './hooks/useChatRoad'
 import { useChatSend } from './hooks/useChatSend'
 import { useChatTranscript } from './hooks/useChatTranscript'
 import { useConnectionTransport } from './hooks/useConnectionTransport'
-import { useDashboardChatTransport } from './hooks/useDashboardChatTransport'
 import { useFileDrop } from './hooks/useFileDrop'
 import { useKeptPrompts } from './hooks/useKeptPrompts'
 import { useFinishChime, useLayoutReports } from './hooks/useLayoutReports'
@@ -53,15 +52,12 @@ import { QueuedMessages } from './QueuedMessages'
 import { SendFailureBanner } from './SendFailureBanner'
 import { inputTakesAttachments, useClearConfirmation, useLocalCommands, useSlashCatalog } from './slash'
 import { turnIntents, turnIsLoading } from '../../chat/transcript'
-import { dashboardChatEnabledForConnection } from './transportChoice'
 import { useContextUsage } from './hooks/useContextUsage'
 import { quickPromptsOf, useContract } from '../../vesker/data'
 
 import './chat.css'
 
 export type ChatProps = ChatViewProps
-
-const DASHBOARD_FALLBACK_TOAST_MS = 8000
 
 export default function Chat(props: ChatProps) {
   const {
@@ -103,11 +99,6 @@ export default function Chat(props: ChatProps) {
   const waiting = turn.phase === 'waiting_input'
 
   const connection = useConnectionTransport(connectionId)
-  const dashboardEnabled = dashboardChatEnabledForConnection(
-    connection.loaded,
-    connection.mode,
-    connection.preference,
-  )
   const modelConfig = useModelConfig(profile)
   const side = useSessionSideData({
     initialSessionId: storedSession,
@@ -133,32 +124,14 @@ export default function Chat(props: ChatProps) {
   const { enqueueMessage } = queue
   const { dismissUnsaved, addAgentMessage } = useLocalRows(store)
 
-  const transport = useDashboardChatTransport({
-    activeTurnRef: store.activeTurnRef,
+  const transport = useChatRoad({
+    store,
     connectionId,
-    connectionMode: connection.mode,
-    connectionRevision: connection.revision,
+    connection,
     profile: profileKey,
-    enabled: dashboardEnabled,
-    fallbackOnUnavailable: connection.preference === 'auto',
-    orlithSessionId: sessionId,
-    setOrlithSessionId: store.setSessionId,
+    sessionId,
     messages,
-    getMessages: () => store.getState().messages,
-    setMessages: store.setMessages,
-    model: effective.model,
-    provider: effective.provider,
-    modelBaseUrl: effective.baseUrl,
-    contextFolder: side.contextFolder,
-    onTurnIntent: store.dispatch,
-    setToolProgress: store.setToolProgress,
-    setUsage: store.setUsage,
-    onDashboardUnavailable: () =>
-      toast(t('chat.dashboardUnavailableFallback'), {
-        id: 'dashboard-unavailable-fallback',
-        icon: 'ℹ️',
-        duration: DASHBOARD_FALLBACK_TOAST_MS,
-      }),
+    side,
     enqueueMessage,
   })
 
