@@ -11,6 +11,7 @@ import { setSearchWorkerScript } from '../../src/main/sessions/search-host'
 import { setSummaryThreadScript } from '../../src/main/vesker/summary-threads'
 import { bridgeAndMemoryFigures } from './bridge-memory'
 import { calendarFigures } from './calendar-figures'
+import { composerFigures } from './composer-figures'
 import { datasetVersion, ensureDataset, keptSignature } from './dataset'
 import { feedFigures } from './feed-figures'
 import { figure, Recorder, round, type Figure } from './figures'
@@ -62,6 +63,7 @@ export const PART_NAMES = [
   'staff',
   'memory',
   'tasks',
+  'composer',
 ] as const
 
 /** The parts that read the kept histories of 1,000,000 and 10,000 messages. */
@@ -177,6 +179,7 @@ export async function runBench(
     await rec.guard(21, 'memory editor', async () => rec.add(...(await memoryEntriesFigures(log))))
   if (runs('tasks'))
     await rec.guard(22, 'my tasks with a full agenda', async () => rec.add(...(await myTasksFigures(log))))
+  if (runs('composer')) await composerFigures(rec, log)
 
   if (dataset) {
     const unchanged = keptSignature(dataset) === kept

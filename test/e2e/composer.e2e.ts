@@ -226,6 +226,23 @@ describe('the composer in the running app', () => {
     await waitFor(async () => (await chips().count()) === 0, 'the chip removed')
   })
 
+  it('takes a pasted paragraph too long to give each line its own direction in the direction of its first letter', async () => {
+    // One paragraph of Hebrew and numbers, longer than the field lays out line by line.
+    const paragraph = `שלום ${'1234 עולם '.repeat(3000)}end`
+    await page.evaluate((text) => navigator.clipboard.writeText(text), paragraph)
+    await input().click()
+    await page.keyboard.press('Control+V')
+    await waitFor(async () => (await inputValue()).length === paragraph.length, 'the pasted paragraph')
+    const direction = () => input().evaluate((el) => getComputedStyle(el).direction)
+    expect(await direction()).toBe('rtl')
+    // Emptied, the field takes the window's direction again and sends nothing.
+    await page.keyboard.press('Control+A')
+    await page.keyboard.press('Backspace')
+    expect(await inputValue()).toBe('')
+    expect(await direction()).toBe('ltr')
+    expect(await page.getByRole('button', { name: 'Send' }).isDisabled()).toBe(true)
+  })
+
   it("saves a picture from its full-size view through the app's picker, which Escape cancels alone", async () => {
     const folder = join(dirs.base, 'pictures')
     mkdirSync(folder, { recursive: true })

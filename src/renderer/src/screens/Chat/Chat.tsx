@@ -5,20 +5,13 @@
  * allows, else (or when the dashboard declines) through the main process's chat run.
  */
 import { useCallback, useMemo, useRef, useState } from 'react'
-import { FolderTree } from 'lucide-react'
-import { toast } from 'sonner'
 import type { Attachment } from '../../../../shared/attachments'
 import { useI18n } from '../../../../shared/i18n/react'
-import { errorText, plainFailureText } from '../../errorText'
-import { getBridge } from '../../bridge'
 import type { ChatViewProps } from '../views'
-import { FocusTrap } from '../../components/FocusTrap'
-import { ViewSlot } from '../ViewSlot'
 import { ChatInput, type ChatInputHandle } from '../../components/composer/ChatInput'
 import { InterruptedPrompt } from '../../components/composer/InterruptedPrompt'
 import { ModelPicker } from '../../components/composer/ModelPicker'
 import { useFastMode } from '../../components/composer/useFastMode'
-import { contextUsageOf } from './contextWindows'
 import { useChatActions } from './hooks/useChatActions'
 import {
   useAgentPreviewRequests,
@@ -28,46 +21,43 @@ import {
 } from './hooks/useChatPageEvents'
 import { useChatReadiness } from './hooks/useChatReadiness'
 import { useChatReset } from './hooks/useChatReset'
+import { useChatRoad } from './hooks/useChatRoad'
 import { useChatSend } from './hooks/useChatSend'
 import { useChatTranscript } from './hooks/useChatTranscript'
 import { useConnectionTransport } from './hooks/useConnectionTransport'
-import { useDashboardChatTransport } from './hooks/useDashboardChatTransport'
 import { useFileDrop } from './hooks/useFileDrop'
 import { useKeptPrompts } from './hooks/useKeptPrompts'
 import { useFinishChime, useLayoutReports } from './hooks/useLayoutReports'
 import { useLayoutRequests } from './hooks/useLayoutRequests'
 import { usePromptQueue, useQueueDrain } from './hooks/usePromptQueue'
 import { useModelConfig } from '../../components/composer/useModelConfig'
+import { useLocalRows } from './hooks/useLocalRows'
 import { useSendFailure } from './hooks/useSendFailure'
+import { useSendRetry } from './hooks/useSendRetry'
 import { useSessionSideData } from './hooks/useSessionSideData'
 import { useTurnEndReconcile } from './hooks/useTurnEndReconcile'
 import { AnswerAnnouncer } from './messages/AnswerAnnouncer'
-import { ChatEmptyState } from './messages/ChatEmptyState'
 import { FlyoutDrawer, type FlyoutContent } from './messages/FlyoutDrawer'
-import { MessageList, type MessageListHandle } from './messages/MessageList'
+import type { MessageListHandle } from './messages/MessageList'
 import { useChatScroll } from './messages/useChatScroll'
 import { InteractionOverlay } from './overlay/InteractionOverlay'
 import { interactionSessionTitle, useOverlayHost } from './overlay/overlayHost'
 import { ChatPreviewPanels } from './panels/ChatPreviewPanels'
 import { WorktreePanel } from './panels/WorktreePanel'
 import { appendAnnotation } from './panels/webPreview'
+import { ChatKanbanOverlay } from './ChatKanbanOverlay'
+import { ChatQuickRow } from './ChatQuickRow'
+import { ChatTranscriptArea } from './ChatTranscriptArea'
 import { QueuedMessages } from './QueuedMessages'
+import { SendFailureBanner } from './SendFailureBanner'
 import { inputTakesAttachments, useClearConfirmation, useLocalCommands, useSlashCatalog } from './slash'
-import { dismissUnsavedAnswer, turnIntents, turnIsLoading } from '../../chat/transcript'
-import { dashboardChatEnabledForConnection } from './transportChoice'
-import { answerMayStillCome } from '../../chat/dashboard'
-import { withoutFailedSend } from './transcriptUtils'
-import { useModelContextWindow } from './hooks/useModelContextWindow'
+import { turnIntents, turnIsLoading } from '../../chat/transcript'
+import { useContextUsage } from './hooks/useContextUsage'
 import { quickPromptsOf, useContract } from '../../vesker/data'
 
 import './chat.css'
 
 export type ChatProps = ChatViewProps
-
-const DASHBOARD_FALLBACK_TOAST_MS = 8000
-
-/** A failure that only a new browser sign-in to the remote gateway mends. */
-const SIGN_IN_NEEDED = /^(Sign in with your browser to connect|Remote OAuth session expired)/
 
 export default function Chat(props: ChatProps) {
   const {
@@ -109,11 +99,6 @@ export default function Chat(props: ChatProps) {
   const waiting = turn.phase === 'waiting_input'
 
   const connection = useConnectionTransport(connectionId)
-  const dashboardEnabled = dashboardChatEnabledForConnection(
-    connection.loaded,
-    connection.mode,
-    connection.preference,
-  )
   const modelConfig = useModelConfig(profile)
   const side = useSessionSideData({
     initialSessionId: storedSession,
@@ -137,46 +122,16 @@ export default function Chat(props: ChatProps) {
 
   const queue = usePromptQueue()
   const { enqueueMessage } = queue
-  const dismissUnsaved = useCallback(
-    (messageId: string) => store.setMessages((rows) => dismissUnsavedAnswer(rows, messageId)),
-    [store],
-  )
+  const { dismissUnsaved, addAgentMessage } = useLocalRows(store)
 
-  const addAgentMessage = useCallback(
-    (text: string) =>
-      store.setMessages((rows) => [
-        ...rows,
-        { id: `agent-local-${Date.now()}`, role: 'agent', content: text },
-      ]),
-    [store],
-  )
-
-  const transport = useDashboardChatTransport({
-    activeTurnRef: store.activeTurnRef,
+  const transport = useChatRoad({
+    store,
     connectionId,
-    connectionMode: connection.mode,
-    connectionRevision: connection.revision,
+    connection,
     profile: profileKey,
-    enabled: dashboardEnabled,
-    fallbackOnUnavailable: connection.preference === 'auto',
-    orlithSessionId: sessionId,
-    setOrlithSessionId: store.setSessionId,
+    sessionId,
     messages,
-    getMessages: () => store.getState().messages,
-    setMessages: store.setMessages,
-    model: effective.model,
-    provider: effective.provider,
-    modelBaseUrl: effective.baseUrl,
-    contextFolder: side.contextFolder,
-    onTurnIntent: store.dispatch,
-    setToolProgress: store.setToolProgress,
-    setUsage: store.setUsage,
-    onDashboardUnavailable: () =>
-      toast(t('chat.dashboardUnavailableFallback'), {
-        id: 'dashboard-unavailable-fallback',
-        icon: 'ℹ️',
-        duration: DASHBOARD_FALLBACK_TOAST_MS,
-      }),
+    side,
     enqueueMessage,
   })
 
@@ -302,11 +257,7 @@ export default function Chat(props: ChatProps) {
     provider: effective.provider,
     baseUrl: effective.baseUrl,
   })
-  const realContextWindow = useModelContextWindow(profileKey, effective)
-  const contextUsage = useMemo(
-    () => contextUsageOf(usage, realContextWindow, effective.model),
-    [usage, realContextWindow, effective.model],
-  )
+  const contextUsage = useContextUsage(profileKey, usage, effective)
 
   // The overlay and the failed-send banner.
   const { pending, dismiss: dismissPending, reopen: reopenPending } = useOverlayHost(messages, active)
@@ -319,6 +270,7 @@ export default function Chat(props: ChatProps) {
     [answerInteraction, store],
   )
   const { failure, dismissedFailure, setDismissedFailure } = useSendFailure(messages)
+  const { retry, signInAndRetry } = useSendRetry({ failure, store, sendPromptRef, setDismissedFailure })
 
   // The employee kit's quick prompts, and the task folder's tree beside the transcript.
   const { contract } = useContract(profileKey)
@@ -346,15 +298,6 @@ export default function Chat(props: ChatProps) {
   const [kanbanOpen, setKanbanOpen] = useState(false)
   const { dragDepth, handlers: dropHandlers } = useFileDrop(composer)
 
-  const agent = useMemo(
-    () => ({
-      name: agentAppearance?.name || profile || 'default',
-      color: agentAppearance?.color ?? undefined,
-      avatar: agentAppearance?.avatar ?? undefined,
-    }),
-    [agentAppearance?.name, agentAppearance?.color, agentAppearance?.avatar, profile],
-  )
-
   return (
     <div
       className="chat-screen"
@@ -365,109 +308,39 @@ export default function Chat(props: ChatProps) {
       data-transport={transport.enabled ? 'dashboard' : 'legacy'}
       {...dropHandlers}
     >
-      <div className="chat-scroll" ref={containerRef}>
-        {olderControl?.hasOlder && (
-          <button
-            type="button"
-            className="chat-load-older"
-            disabled={olderControl.loading}
-            onClick={olderControl.onLoad}
-          >
-            {t('vesker.stream.loadMore')}
-          </button>
-        )}
-        {messages.length === 0 ? (
-          employeeName ? (
-            <p className="chat-employee-empty">{t('vesker.stream.empty', { name: employeeName })}</p>
-          ) : (
-            <ChatEmptyState
-              onSuggestion={(prompt) => {
-                composer.current?.setText(prompt)
-                composer.current?.focus()
-              }}
-            />
-          )
-        ) : (
-          <MessageList
-            ref={list}
-            messages={messages}
-            isLoading={loading}
-            toolProgress={toolProgress}
-            agent={agent}
-            onOpenCardFull={(title, body) => setFlyout({ title, body })}
-            onOpenKanban={() => setKanbanOpen(true)}
-            onDismissUnsaved={dismissUnsaved}
-            onAnswerInteraction={reopenPending}
-            shownInteraction={pending?.requestId ?? null}
-            scrollRef={containerRef}
-          />
-        )}
-        <div ref={bottomRef} className="chat-bottom" />
-      </div>
+      <ChatTranscriptArea
+        containerRef={containerRef}
+        bottomRef={bottomRef}
+        listRef={list}
+        olderControl={olderControl}
+        employeeName={employeeName}
+        onSuggestion={(prompt) => {
+          composer.current?.setText(prompt)
+          composer.current?.focus()
+        }}
+        messages={messages}
+        loading={loading}
+        toolProgress={toolProgress}
+        agentAppearance={agentAppearance}
+        profile={profile}
+        onOpenCardFull={(title, body) => setFlyout({ title, body })}
+        onOpenKanban={() => setKanbanOpen(true)}
+        onDismissUnsaved={dismissUnsaved}
+        onAnswerInteraction={reopenPending}
+        shownInteraction={pending?.requestId ?? null}
+      />
       {worktreeOpen && worktreeFolder && <WorktreePanel folderPath={worktreeFolder} />}
       <AnswerAnnouncer messages={messages} loading={loading} />
       <FlyoutDrawer content={flyout} onClose={() => setFlyout(null)} />
-      {kanbanOpen && (
-        <div className="chat-kanban-overlay" onClick={() => setKanbanOpen(false)}>
-          <FocusTrap>
-            <aside
-              className="chat-kanban-panel"
-              role="dialog"
-              aria-modal="true"
-              aria-label={t('navigation.kanban')}
-              onClick={(event) => event.stopPropagation()}
-              onKeyDown={(event) => {
-                if (event.key === 'Escape') setKanbanOpen(false)
-              }}
-            >
-              <header className="chat-kanban-head">
-                <h2>{t('navigation.kanban')}</h2>
-                <button
-                  type="button"
-                  className="chat-kanban-close"
-                  aria-label={t('common.close')}
-                  onClick={() => setKanbanOpen(false)}
-                >
-                  ✕
-                </button>
-              </header>
-              <ViewSlot name="kanban" props={{ profile: profileKey, visible: true }} />
-            </aside>
-          </FocusTrap>
-        </div>
-      )}
+      {kanbanOpen && <ChatKanbanOverlay profile={profileKey} onClose={() => setKanbanOpen(false)} />}
       <footer className="chat-foot">
-        {(quickPrompts.length > 0 || worktreeFolder) && (
-          <div className="chat-quick-row">
-            {quickPrompts.length > 0 && (
-              <div className="chat-quick-prompts" role="group" aria-label={t('chat.quickPrompts')}>
-                {quickPrompts.map((item, index) => (
-                  <button
-                    key={index}
-                    type="button"
-                    className="chat-quick-prompt"
-                    title={item.desc || item.prompt || ''}
-                    onClick={() => putPrompt(item.prompt)}
-                  >
-                    {item.label || item.prompt}
-                  </button>
-                ))}
-              </div>
-            )}
-            {worktreeFolder && (
-              <button
-                type="button"
-                className="chat-worktree-toggle"
-                aria-pressed={worktreeOpen}
-                title={worktreeFolder}
-                onClick={() => setWorktreeOpen((open) => !open)}
-              >
-                <FolderTree size={14} aria-hidden="true" />
-                {t(worktreeOpen ? 'chat.hideWorktree' : 'chat.showWorktree')}
-              </button>
-            )}
-          </div>
-        )}
+        <ChatQuickRow
+          quickPrompts={quickPrompts}
+          onPrompt={putPrompt}
+          worktreeFolder={worktreeFolder}
+          worktreeOpen={worktreeOpen}
+          onToggleWorktree={() => setWorktreeOpen((open) => !open)}
+        />
         <InteractionOverlay
           pending={pending}
           sessionTitle={sessionTitle}
@@ -479,58 +352,12 @@ export default function Chat(props: ChatProps) {
           active={active}
         />
         {failure && !dismissedFailure && (
-          <div className="chat-send-failure" role="alert">
-            <span className="chat-send-failure-tag">
-              {t(
-                answerMayStillCome(failure.error)
-                  ? 'vesker.stream.answerStoppedBanner'
-                  : 'vesker.stream.sendFailedBanner',
-              )}
-            </span>
-            <span className="chat-send-failure-text">{plainFailureText(failure.error, t)}</span>
-            {failure.userText !== null && SIGN_IN_NEEDED.test(failure.error.trim()) && (
-              <button
-                type="button"
-                className="chat-send-failure-retry"
-                onClick={() => {
-                  const bridge = getBridge()
-                  if (typeof bridge.remoteOAuthLogin !== 'function') return
-                  // Signed in where the chat says it is needed, the prompt goes again in its place.
-                  bridge.remoteOAuthLogin().then(
-                    () => {
-                      setDismissedFailure(true)
-                      store.setMessages(withoutFailedSend)
-                      void sendPromptRef.current(failure.userText!, [], false)
-                    },
-                    (error: unknown) => toast.error(errorText(error, t)),
-                  )
-                }}
-              >
-                {t('settings.remoteOAuthSignIn')}
-              </button>
-            )}
-            {failure.userText !== null && (
-              <button
-                type="button"
-                className="chat-send-failure-retry"
-                onClick={() => {
-                  setDismissedFailure(true)
-                  // The prompt is sent again in place of the failed one, never beside it.
-                  store.setMessages(withoutFailedSend)
-                  void sendPromptRef.current(failure.userText!, [], false)
-                }}
-              >
-                {t('common.retry')}
-              </button>
-            )}
-            <button
-              type="button"
-              className="chat-send-failure-dismiss"
-              onClick={() => setDismissedFailure(true)}
-            >
-              {t('vesker.stream.sendFailedDismiss')}
-            </button>
-          </div>
+          <SendFailureBanner
+            failure={failure}
+            retry={retry}
+            signInAndRetry={signInAndRetry}
+            onDismiss={() => setDismissedFailure(true)}
+          />
         )}
         {kept.interrupted && (
           <InterruptedPrompt

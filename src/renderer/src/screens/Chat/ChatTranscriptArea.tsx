@@ -1,0 +1,73 @@
+import { useMemo, type RefObject } from 'react'
+import { useI18n } from '../../../../shared/i18n/react'
+import type { Transcript } from '../../chat/transcript'
+import type { ChatViewProps } from '../views'
+import { ChatEmptyState } from './messages/ChatEmptyState'
+import { MessageList, type MessageListHandle } from './messages/MessageList'
+
+/** The chat's scrolling area: the older-messages button, the transcript or its empty state. */
+export function ChatTranscriptArea(props: {
+  containerRef: RefObject<HTMLDivElement | null>
+  bottomRef: RefObject<HTMLDivElement | null>
+  listRef: RefObject<MessageListHandle | null>
+  olderControl: ChatViewProps['olderControl']
+  employeeName?: string
+  onSuggestion: (prompt: string) => void
+  messages: Transcript
+  loading: boolean
+  toolProgress: string | null
+  agentAppearance: ChatViewProps['agentAppearance']
+  profile: string
+  onOpenCardFull: (title: string, body: string) => void
+  onOpenKanban: () => void
+  onDismissUnsaved: (messageId: string) => void
+  onAnswerInteraction: (requestId: string) => void
+  shownInteraction: string | null
+}) {
+  const { t } = useI18n()
+  const { olderControl, employeeName, agentAppearance, profile, containerRef, bottomRef, listRef } = props
+  const agent = useMemo(
+    () => ({
+      name: agentAppearance?.name || profile || 'default',
+      color: agentAppearance?.color ?? undefined,
+      avatar: agentAppearance?.avatar ?? undefined,
+    }),
+    [agentAppearance?.name, agentAppearance?.color, agentAppearance?.avatar, profile],
+  )
+  return (
+    <div className="chat-scroll" ref={containerRef}>
+      {olderControl?.hasOlder && (
+        <button
+          type="button"
+          className="chat-load-older"
+          disabled={olderControl.loading}
+          onClick={olderControl.onLoad}
+        >
+          {t('vesker.stream.loadMore')}
+        </button>
+      )}
+      {props.messages.length === 0 ? (
+        employeeName ? (
+          <p className="chat-employee-empty">{t('vesker.stream.empty', { name: employeeName })}</p>
+        ) : (
+          <ChatEmptyState onSuggestion={props.onSuggestion} />
+        )
+      ) : (
+        <MessageList
+          ref={listRef}
+          messages={props.messages}
+          isLoading={props.loading}
+          toolProgress={props.toolProgress}
+          agent={agent}
+          onOpenCardFull={props.onOpenCardFull}
+          onOpenKanban={props.onOpenKanban}
+          onDismissUnsaved={props.onDismissUnsaved}
+          onAnswerInteraction={props.onAnswerInteraction}
+          shownInteraction={props.shownInteraction}
+          scrollRef={containerRef}
+        />
+      )}
+      <div ref={bottomRef} className="chat-bottom" />
+    </div>
+  )
+}
