@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import hljs from 'highlight.js/lib/core'
 import { describe, expect, it, vi } from 'vitest'
-import { AgentMarkdown, GROWTH_DRAWN_PER_FRAME, RUNS_DRAWN_PER_FRAME } from './AgentMarkdown'
+import { AgentMarkdown, GROWTH_DRAWN_PER_FRAME } from './AgentMarkdown'
 import { CodeBlock } from './CodeBlock'
 import { expandedCodeBlocks } from './codeBlocks'
 import { splitParagraphRuns } from './markdownBlocks'
@@ -356,24 +356,6 @@ describe('an answer drawn as it streams', () => {
     } finally {
       vi.useRealTimers()
       highlighted.mockRestore()
-    }
-  })
-
-  it('draws a burst of a long paragraph over several frames, a few runs a frame, and whole in the end', async () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
-    try {
-      const paragraph = Array.from({ length: 12_000 }, (_, i) => `word${i}`).join(' ')
-      const view = render(<AgentMarkdown text={paragraph.slice(0, 100)} />)
-      view.rerender(<AgentMarkdown text={paragraph} />)
-      const runs = () => view.container.querySelectorAll('.md-run').length
-      expect(runs()).toBe(RUNS_DRAWN_PER_FRAME)
-      await act(async () => vi.advanceTimersToNextFrame())
-      expect(runs()).toBe(2 * RUNS_DRAWN_PER_FRAME)
-      await frames()
-      expect(runs()).toBe(splitParagraphRuns(paragraph)!.length)
-      expect(view.container.textContent).toBe(paragraph)
-    } finally {
-      vi.useRealTimers()
     }
   })
 

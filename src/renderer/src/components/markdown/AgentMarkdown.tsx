@@ -121,52 +121,13 @@ const ParagraphRunView = memo(function ParagraphRunView({ text }: { text: string
   )
 })
 
-/**
- * How many new runs of a growing paragraph one redraw draws at most: runs that came faster are drawn
- * over the next frames, so no frame holds the page for long.
- */
-export const RUNS_DRAWN_PER_FRAME = 3
-
-/** A paragraph's text, how many runs it has, and how many of them are drawn. */
-interface DrawnRuns {
-  text: string
-  count: number
-  drawn: number
-}
-
 const MarkdownBlockView = memo(function MarkdownBlockView({ text, start }: { text: string; start: number }) {
   const runs = useMemo(() => splitParagraphRuns(text), [text])
-  // A text drawn as it is first given is drawn whole; one that grew draws a few runs more a frame.
-  const [cut, setCut] = useState<DrawnRuns>(() => ({
-    text,
-    count: runs?.length ?? 0,
-    drawn: Number.POSITIVE_INFINITY,
-  }))
-  let current = cut
-  if (cut.text !== text) {
-    current = {
-      text,
-      count: runs?.length ?? 0,
-      drawn: text.startsWith(cut.text)
-        ? Math.min(cut.drawn, cut.count) + RUNS_DRAWN_PER_FRAME
-        : Number.POSITIVE_INFINITY,
-    }
-    setCut(current)
-  }
-  const behind = runs !== null && current.drawn < runs.length
-  useEffect(() => {
-    if (!behind) return
-    const frame = requestAnimationFrame(() =>
-      setCut((last) => (last === current ? { ...last, drawn: last.drawn + RUNS_DRAWN_PER_FRAME } : last)),
-    )
-    return () => cancelAnimationFrame(frame)
-  }, [behind, current])
   if (runs) {
-    const shown = behind ? runs.slice(0, Math.max(1, current.drawn)) : runs
     return (
       <TextFallbackBoundary text={text} className="md-plain-block">
         <p className="md-runs">
-          {shown.map((run, i) => (
+          {runs.map((run, i) => (
             <Fragment key={run.start}>
               {i > 0 && ' '}
               {/* Each run is laid out on its own: a paragraph still being written lays out only its last run. */}
