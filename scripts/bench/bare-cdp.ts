@@ -24,6 +24,8 @@ export interface BarePage {
   /** Sessions of the page's workers, once `attachWorkers` was asked. */
   workers: () => string[]
   attachWorkers: () => Promise<void>
+  /** Sessions of the browser's shared workers started from the page's origin, attached anew. */
+  attachSharedWorkers: () => Promise<string[]>
   close: () => void
 }
 
@@ -94,6 +96,22 @@ export async function openBarePage(port: number, pageUrl: string): Promise<BareP
           { autoAttach: true, waitForDebuggerOnStart: false, flatten: true },
           sessionId,
         ),
+      attachSharedWorkers: async () => {
+        const { targetInfos: now } = await send<{
+          targetInfos: { targetId: string; type: string; url: string }[]
+        }>('Target.getTargets')
+        const origin = new URL(pageUrl).origin
+        const shared = now.filter((t) => t.type === 'shared_worker' && t.url.startsWith(`${origin}/`))
+        const sessions: string[] = []
+        for (const worker of shared) {
+          const attached = await send<{ sessionId: string }>('Target.attachToTarget', {
+            targetId: worker.targetId,
+            flatten: true,
+          })
+          sessions.push(attached.sessionId)
+        }
+        return sessions
+      },
       close: () => socket.close(),
     }
   } catch (error) {

@@ -49,13 +49,13 @@ const ARRIVALS = () => {
   const mark = () => {
     if (!w.benchArrived) w.benchArrived = performance.now()
   }
-  // The dashboard road: the chat's socket lives in a worker, which hands the page its frames in
-  // batches; the first batch with a piece of an answer is the piece reaching the page.
-  const OriginalWorker = Worker
-  window.Worker = class extends OriginalWorker {
-    constructor(...args: ConstructorParameters<typeof Worker>) {
+  // The dashboard road: the chat's socket lives in a shared worker, which hands the page its frames
+  // in batches; the first batch with a piece of an answer is the piece reaching the page.
+  const OriginalSharedWorker = SharedWorker
+  window.SharedWorker = class extends OriginalSharedWorker {
+    constructor(...args: ConstructorParameters<typeof SharedWorker>) {
       super(...args)
-      this.addEventListener('message', (event: MessageEvent<{ kind?: string; data?: unknown }>) => {
+      this.port.addEventListener('message', (event: MessageEvent<{ kind?: string; data?: unknown }>) => {
         const frames = event.data?.kind === 'messages' ? event.data.data : null
         if (Array.isArray(frames) && frames.some((f) => String(f).includes('"message.delta"'))) mark()
       })

@@ -2,7 +2,7 @@
  * The bridge requests of an app page and their answers, read off the browser's own record of the
  * page's WebSocket frames: it covers the socket the page opened before the test started to look.
  */
-import type { Page, Worker } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { decodeMessage, type MainToPage, type PageToMain } from '../../src/main/shell/wire'
 import { waitFor } from './harness'
 
@@ -79,8 +79,8 @@ export function afterFrames(page: Page): Promise<void> {
 
 /**
  * Resolves once the page has received a WebSocket text frame that `matches`, on any of its sockets:
- * its own, and the dashboard's, which a worker holds and whose frames it hands the page in batches
- * (seen as the worker hands them over). What a test of an absence waits for before it looks.
+ * its own, and the dashboard's, which a shared worker holds and whose frames it hands the page in
+ * batches (seen as the worker hands them over). What a test of an absence waits for before it looks.
  */
 export async function frameReceived(
   page: Page,
@@ -92,51 +92,76 @@ export async function frameReceived(
     if (event.response.opcode === 1 && matches(event.response.payloadData)) seen = true
   })
   await cdp.send('Network.enable')
+  // The driver opens no session on a shared worker: one is opened here from the browser's side.
+  const browser = await page.context().browser()!.newBrowserCDPSession()
+  const origin = new URL(page.url()).origin
   const handed: string[] = []
-  const watchWorker = (worker: Worker) =>
-    worker
-      .evaluate(() => {
-        const scope = self as unknown as { postMessage: (news: unknown) => void; handedFrames: string[] }
-        if (scope.handedFrames) return
-        scope.handedFrames = []
-        const handOn = scope.postMessage.bind(scope)
-        scope.postMessage = (news) => {
-          const frames =
-            (news as { kind?: string; data?: unknown }).kind === 'messages'
-              ? (news as { data: string[] }).data
-              : []
-          scope.handedFrames.push(...frames)
-          handOn(news)
-        }
-      })
-      .catch(() => {
+  const answers = new Map<number, (result: { result?: { value?: unknown } }) => void>()
+  let nextId = 0
+  const evaluate = (sessionId: string, expression: string) =>
+    new Promise<unknown>((resolve) => {
+      const id = ++nextId
+      answers.set(id, (answer) => resolve(answer.result?.value))
+      void browser
+        .send('Target.sendMessageToTarget', {
+          sessionId,
+          message: JSON.stringify({
+            id,
+            method: 'Runtime.evaluate',
+            params: { expression, returnByValue: true },
+          }),
+        })
         // A worker that has ended hands over nothing more.
-      })
-  const workers = new Set<Worker>()
-  const track = (worker: Worker) => {
-    workers.add(worker)
-    void watchWorker(worker)
-  }
-  page.workers().forEach(track)
-  page.on('worker', track)
-  const handedOver = async () => {
-    for (const worker of workers) {
-      const frames = await worker
-        .evaluate(() => {
-          const scope = self as unknown as { handedFrames?: string[] }
-          return (scope.handedFrames ?? []).splice(0)
+        .catch(() => resolve(undefined))
+    })
+  browser.on('Target.receivedMessageFromTarget', ({ message }: { message: string }) => {
+    const answer = JSON.parse(message) as { id?: number; result?: { result?: { value?: unknown } } }
+    if (answer.id === undefined) return
+    answers.get(answer.id)?.(answer.result ?? {})
+    answers.delete(answer.id)
+  })
+  // In the worker, every batch it posts to the page is kept for the test to read.
+  const WATCH = `(() => {
+    if (self.handedFrames) return
+    self.handedFrames = []
+    const handOn = MessagePort.prototype.postMessage
+    MessagePort.prototype.postMessage = function (news, ...rest) {
+      if (news && news.kind === 'messages') self.handedFrames.push(...news.data)
+      return handOn.call(this, news, ...rest)
+    }
+  })()`
+  const workers = new Set<string>()
+  const watched: string[] = []
+  browser.on(
+    'Target.targetCreated',
+    ({ targetInfo }: { targetInfo: { targetId: string; type: string; url: string } }) => {
+      if (targetInfo.type !== 'shared_worker' || !targetInfo.url.startsWith(`${origin}/`)) return
+      if (workers.has(targetInfo.targetId)) return
+      workers.add(targetInfo.targetId)
+      void browser
+        .send('Target.attachToTarget', { targetId: targetInfo.targetId, flatten: false })
+        .then(async ({ sessionId }) => {
+          await evaluate(sessionId, WATCH)
+          watched.push(sessionId)
         })
-        .catch((): string[] => {
+        .catch(() => {
           // A worker that has ended hands over nothing more.
-          return []
         })
-      handed.push(...frames)
+    },
+  )
+  await browser.send('Target.setDiscoverTargets', { discover: true })
+  const handedOver = async () => {
+    for (const sessionId of watched) {
+      const frames = await evaluate(sessionId, '(self.handedFrames ?? []).splice(0)')
+      if (Array.isArray(frames)) handed.push(...(frames as string[]))
     }
     return handed.some(matches)
   }
   return async () => {
     await waitFor(async () => seen || (await handedOver()), 'the frame to reach the page', 30_000)
-    page.off('worker', track)
+    await browser.detach().catch(() => {
+      // The browser may have closed its session already.
+    })
     await cdp.detach().catch(() => {
       // The page may have closed its session already.
     })

@@ -422,6 +422,52 @@ describe('the transcript in the running app', () => {
     await waitFor(async () => (await drawn(3)) === 1 && (await drawn(1)) === 0, 'the last answer drawn again')
   })
 
+  it('lays out only the blocks of a long answer near the view, and draws those scrolled back to', async () => {
+    // The page says of each block left out of layout, or taken back in, that it is.
+    await page.evaluate(() =>
+      document.addEventListener(
+        'contentvisibilityautostatechange',
+        (event) => {
+          ;(event.target as HTMLElement).dataset.testSkipped = String(
+            (event as Event & { skipped: boolean }).skipped,
+          )
+        },
+        true,
+      ),
+    )
+    await openPage('session=essays&theme=light')
+    await waitFor(async () => (await lastAnswer()).includes('Part 79 of essay 3'), 'the last answer in view')
+    const skipped = (text: string) =>
+      page.locator('.chat-bubble.is-agent p', { hasText: text }).first().getAttribute('data-test-skipped')
+    const START = 'Essay number 3 begins here.'
+    // The last block is always laid out (a streaming text grows there): the one before it is looked at.
+    const END = 'Part 78 of essay 3'
+    const start = page.getByText(START, { exact: true })
+    await start.evaluate((el) => el.scrollIntoView({ block: 'start' }))
+    await waitFor(
+      async () => (await skipped(START)) === 'false' && (await skipped(END)) === 'true',
+      'the answer’s start laid out, and its end, many screens below, left out',
+    )
+    await settle()
+    // Drawn where it stands: in the view, under nothing else.
+    const drawnAt = await start.evaluate((el) => {
+      const box = el.getBoundingClientRect()
+      const hit = document.elementFromPoint(box.left + 4, box.top + box.height / 2)
+      return { top: box.top, height: box.height, view: innerHeight, hit: hit === el || el.contains(hit) }
+    })
+    expect(drawnAt.height).toBeGreaterThan(0)
+    expect(drawnAt.top).toBeGreaterThanOrEqual(0)
+    expect(drawnAt.top).toBeLessThan(drawnAt.view)
+    expect(drawnAt.hit).toBe(true)
+    await page.screenshot({ path: join(ARTIFACTS, 'transcript-long-answer-start.png') })
+    await scroller().evaluate((el) => (el.scrollTop = el.scrollHeight))
+    await waitFor(
+      async () => (await skipped(START)) === 'true' && (await skipped(END)) === 'false',
+      'the answer’s end laid out again, and its start left out',
+    )
+    expect(await page.getByText(END).first().isVisible()).toBe(true)
+  })
+
   it('streams a long answer while the page keeps taking keys and leaves the view where the reader put it', async () => {
     await openPage('theme=light')
     await page.locator('.chat-empty').waitFor()

@@ -47,21 +47,32 @@ function markAll(root: Element, page: string): void {
   for (const el of root.querySelectorAll('*')) mark(el, page)
 }
 
+/** Whether an ancestor of `el` is among `roots`. */
+function withinAny(el: Element, roots: ReadonlySet<Element>): boolean {
+  for (let parent = el.parentElement; parent; parent = parent.parentElement)
+    if (roots.has(parent)) return true
+  return false
+}
+
 /** Keeps the marks of `root` true as it is drawn and as the page's language changes; returns the stop. */
 export function followLanguageMarks(root: Element): () => void {
   const page = () => document.documentElement.lang || 'en'
   markAll(root, page())
   const contents = new MutationObserver((changes) => {
     const lang = page()
+    // Each element is looked at once however many changes it had: a block drawn child by child
+    // brings a change per child, and reading the element's own text at each would cost its length
+    // as many times (a highlighted code listing of thousands of pieces, a long list being written).
+    const changed = new Set<Element>()
+    const added = new Set<Element>()
     for (const change of changes) {
-      if (change.type === 'characterData') {
-        const parent = change.target.parentElement
-        if (parent) mark(parent, lang)
-        continue
-      }
-      if (change.target instanceof Element) mark(change.target, lang)
-      for (const node of change.addedNodes) if (node instanceof Element) markAll(node, lang)
+      const target = change.type === 'characterData' ? change.target.parentElement : change.target
+      if (target instanceof Element) changed.add(target)
+      if (change.type !== 'childList') continue
+      for (const node of change.addedNodes) if (node instanceof Element) added.add(node)
     }
+    for (const el of changed) mark(el, lang)
+    for (const el of added) if (!withinAny(el, added)) markAll(el, lang)
   })
   contents.observe(root, { childList: true, subtree: true, characterData: true })
   const language = new MutationObserver(() => markAll(root, page()))

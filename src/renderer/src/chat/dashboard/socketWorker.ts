@@ -2,6 +2,7 @@
  * The dashboard's socket, held off the page's main thread: an answer comes as one frame per token,
  * thousands a second, and each frame the page itself received would be a task of its own in front of
  * its drawing. Here the frames are gathered and handed to the page a few milliseconds' worth at once.
+ * A shared worker (see `workerSocket.ts`) that serves the one page that started it.
  */
 import type { SocketWorkerCommand, SocketWorkerNews } from './workerSocket'
 
@@ -9,14 +10,16 @@ import type { SocketWorkerCommand, SocketWorkerNews } from './workerSocket'
 const GATHER_MS = 8
 
 const scope = self as unknown as {
-  postMessage: (news: SocketWorkerNews) => void
-  addEventListener: (type: 'message', listener: (event: MessageEvent<SocketWorkerCommand>) => void) => void
+  addEventListener: (type: 'connect', listener: (event: MessageEvent) => void) => void
   close: () => void
 }
 
+let page: MessagePort | null = null
 let socket: WebSocket | null = null
 let gathered: string[] = []
 let timer: ReturnType<typeof setTimeout> | null = null
+
+const tell = (news: SocketWorkerNews) => page?.postMessage(news)
 
 function handOver(): void {
   if (timer !== null) clearTimeout(timer)
@@ -24,7 +27,7 @@ function handOver(): void {
   if (gathered.length === 0) return
   const data = gathered
   gathered = []
-  scope.postMessage({ kind: 'messages', data })
+  tell({ kind: 'messages', data })
 }
 
 function open(url: string): void {
@@ -32,18 +35,18 @@ function open(url: string): void {
     socket = new WebSocket(url)
   } catch {
     // An address the socket refuses ends like a socket that could not connect.
-    scope.postMessage({ kind: 'error' })
-    scope.postMessage({ kind: 'close', code: 1006, reason: '', wasClean: false })
+    tell({ kind: 'error' })
+    tell({ kind: 'close', code: 1006, reason: '', wasClean: false })
     return
   }
-  socket.addEventListener('open', () => scope.postMessage({ kind: 'open' }))
+  socket.addEventListener('open', () => tell({ kind: 'open' }))
   socket.addEventListener('error', () => {
     handOver()
-    scope.postMessage({ kind: 'error' })
+    tell({ kind: 'error' })
   })
   socket.addEventListener('close', (event) => {
     handOver()
-    scope.postMessage({ kind: 'close', code: event.code, reason: event.reason, wasClean: event.wasClean })
+    tell({ kind: 'close', code: event.code, reason: event.reason, wasClean: event.wasClean })
     scope.close()
   })
   socket.addEventListener('message', (event) => {
@@ -54,8 +57,14 @@ function open(url: string): void {
   })
 }
 
-scope.addEventListener('message', ({ data: command }) => {
-  if (command.kind === 'open') open(command.url)
-  else if (command.kind === 'send') socket?.send(command.data)
-  else if (command.kind === 'close') socket?.close(command.code, command.reason)
+scope.addEventListener('connect', (event) => {
+  // The name is the page's own: a second page never connects, and is not served if it did.
+  if (page) return
+  page = event.ports[0]
+  page.addEventListener('message', ({ data: command }: MessageEvent<SocketWorkerCommand>) => {
+    if (command.kind === 'open') open(command.url)
+    else if (command.kind === 'send') socket?.send(command.data)
+    else if (command.kind === 'close') socket?.close(command.code, command.reason)
+  })
+  page.start()
 })

@@ -2,6 +2,11 @@
  * A dashboard socket whose WebSocket lives in a worker (`socketWorker.ts`): the page gets the
  * frames in small batches, in order, each batch one task, instead of one task per frame. It has the
  * shape of the gateway client's socket, which checks it where it takes one.
+ *
+ * The worker is a shared worker of its own (a name no other socket has), not a dedicated one: the
+ * shell's driver attaches to every dedicated worker of the page and has the network of each
+ * reported to it, which turns every frame of the socket into a report serialized and sent out of the
+ * browser, and more than doubles the time an answer takes to arrive. Shared workers it leaves alone.
  */
 
 export type SocketWorkerCommand =
@@ -27,13 +32,14 @@ export class WorkerSocket {
   private readonly listeners = new Map<string, Set<Listener>>()
 
   constructor(
-    private readonly worker: Worker,
+    private readonly worker: SharedWorker,
     url: string,
   ) {
-    worker.addEventListener('message', (event: MessageEvent<SocketWorkerNews>) => this.take(event.data))
+    worker.port.addEventListener('message', (event: MessageEvent<SocketWorkerNews>) => this.take(event.data))
     worker.addEventListener('error', () =>
       this.take({ kind: 'close', code: 1006, reason: '', wasClean: false }),
     )
+    worker.port.start()
     this.command({ kind: 'open', url })
   }
 
@@ -59,7 +65,7 @@ export class WorkerSocket {
   }
 
   private command(command: SocketWorkerCommand): void {
-    this.worker.postMessage(command)
+    this.worker.port.postMessage(command)
   }
 
   private emit(type: string, event: unknown): void {
@@ -81,21 +87,27 @@ export class WorkerSocket {
         return
       case 'close':
         this.readyState = CLOSED
-        this.worker.terminate()
+        // The worker ends itself once its socket closed.
+        this.worker.port.close()
         this.emit('close', { code: news.code, reason: news.reason, wasClean: news.wasClean })
     }
   }
 }
 
 /**
- * A socket to `url` in a worker of its own; null where the page cannot start one (no workers, or a
- * page loaded from a file), for the caller to use the page's own WebSocket.
+ * A socket to `url` in a worker of its own; null where the page cannot start one (no shared
+ * workers, or a page loaded from a file), for the caller to use the page's own WebSocket.
  */
 export function openWorkerSocket(url: string): WorkerSocket | null {
-  if (typeof Worker !== 'function' || !/^https?:$/.test(globalThis.location?.protocol ?? '')) return null
-  let worker: Worker
+  if (typeof SharedWorker !== 'function' || !/^https?:$/.test(globalThis.location?.protocol ?? ''))
+    return null
+  let worker: SharedWorker
   try {
-    worker = new Worker(new URL('./socketWorker.ts', import.meta.url), { type: 'module' })
+    // A name of its own, or another window's socket of the same name would be this one.
+    worker = new SharedWorker(new URL('./socketWorker.ts', import.meta.url), {
+      type: 'module',
+      name: `dashboard-socket-${crypto.randomUUID()}`,
+    })
   } catch {
     // A worker the page may not start: the page's own socket serves.
     return null

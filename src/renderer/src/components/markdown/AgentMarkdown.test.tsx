@@ -303,8 +303,12 @@ describe('an answer drawn as it streams', () => {
     ].join('\n')
   const document = Array.from({ length: SECTIONS }, (_, n) => section(n + 1)).join('')
 
-  // Streaming is drawn frame by frame: the frames a redraw leaves for later are run here.
-  const frames = () => act(async () => vi.runAllTimers())
+  // Streaming is drawn frame by frame: the frames a redraw leaves for later are run here, each
+  // frame's redraw asking for the next, until none is asked for.
+  const frames = async () => {
+    for (let frame = 0; frame < 1000 && vi.getTimerCount() > 0; frame++)
+      await act(async () => vi.runAllTimers())
+  }
 
   it.each([
     ['cut at line ends', document.match(/(?:[^\n]*\n){1,3}|[^\n]+$/g) ?? []],
@@ -313,7 +317,9 @@ describe('an answer drawn as it streams', () => {
   ])('%s, reads the same as the whole text drawn at once', async (_case, pieces) => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'setTimeout'] })
     try {
-      const whole = render(<AgentMarkdown text={document} />).container.innerHTML
+      const drawnAtOnce = render(<AgentMarkdown text={document} />)
+      await frames()
+      const whole = drawnAtOnce.container.innerHTML
       cleanup()
       let text = ''
       const view = render(<AgentMarkdown text={text} />)
@@ -342,7 +348,7 @@ describe('an answer drawn as it streams', () => {
         view.rerender(<AgentMarkdown text={text} />)
         await act(async () => vi.advanceTimersToNextFrame())
       }
-      await act(async () => vi.runAllTimers())
+      await frames()
       expect(view.container.querySelectorAll('.chat-code-highlighted')).toHaveLength(SECTIONS)
       const times = new Map<string, number>()
       for (const [code] of highlighted.mock.calls) times.set(code, (times.get(code) ?? 0) + 1)
@@ -366,7 +372,7 @@ describe('an answer drawn as it streams', () => {
       expect(first).toBeLessThan(100)
       await act(async () => vi.advanceTimersToNextFrame())
       expect(headings()).toBeGreaterThan(first)
-      await act(async () => vi.runAllTimers())
+      await frames()
       expect(headings()).toBe(100)
     } finally {
       vi.useRealTimers()

@@ -167,7 +167,7 @@ export interface AgentMarkdownProps {
  * How much newly finished text one redraw of a growing text parses at most: text that came faster is
  * drawn over the next frames, so no frame holds the page for long.
  */
-export const GROWTH_DRAWN_PER_FRAME = 12_288
+export const GROWTH_DRAWN_PER_FRAME = 4096
 
 /** What is drawn of a text: its cut, the pieces it is drawn in, and the offset up to which they are drawn. */
 interface Drawn extends CutText {
@@ -206,6 +206,14 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: Ag
     )
     return () => cancelAnimationFrame(frame)
   }, [behind, current])
+  // Blocks out of view skip their layout only once the text has been drawn whole once: each then
+  // keeps the size it had, and the answer its height, however far it lies from the view.
+  const [drawnOnce, setDrawnOnce] = useState(false)
+  useEffect(() => {
+    if (drawnOnce) return
+    const frame = requestAnimationFrame(() => setDrawnOnce(true))
+    return () => cancelAnimationFrame(frame)
+  }, [drawnOnce])
   let body: ReactNode = null
   if (shown > 0) {
     body = groups
@@ -215,7 +223,11 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: Ag
   // Written text takes the direction of its own first letters, so an English answer in a right-to-left
   // window keeps its punctuation and numbers where the writer put them.
   return (
-    <div className={className ? `agent-markdown ${className}` : 'agent-markdown'} dir="auto">
+    <div
+      className={className ? `agent-markdown ${className}` : 'agent-markdown'}
+      dir="auto"
+      data-drawn={drawnOnce ? '' : undefined}
+    >
       {body}
     </div>
   )
