@@ -230,11 +230,11 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench with hundreds o
     const drawn = await today.locator('.bench-todo').count()
     expect(drawn).toBeLessThan(TODAY_TODOS)
 
-    // From the last row in the page, Tab goes on to the row after it, not out of the card.
+    // From the last control of the last row in the page, Tab goes on to the row after it, not out of the card.
     const last = today.locator('.bench-todo').last()
     const lastKey = await last.getAttribute('data-row')
     const next = Number(/cm-day-(\d+)/.exec(lastKey ?? '')?.[1]) + 1
-    await last.locator('.bench-todo-main').focus()
+    await last.getByRole('button', { name: '✓ Done' }).focus()
     const nextRow = today.locator(`[data-row="todo:cm-day-${next}"]`)
     await nextRow.waitFor({ timeout: 10_000 })
     await page.keyboard.press('Tab')

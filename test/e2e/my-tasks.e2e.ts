@@ -227,6 +227,38 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench', () => {
     await row.waitFor({ timeout: 15_000 })
   })
 
+  it("reaches a to-do row's due date and ✓ Done from the keyboard, shows them as they take focus, and finishes it with Enter", async () => {
+    const page = app!.page
+    const row = page.locator('.bench-day-today .bench-todo', { hasText: 'Send the signed contract' })
+    const due = row.locator('.bench-due')
+    const done = row.getByRole('button', { name: '✓ Done' })
+    // What is drawn of a control: its box on the page and how opaque it is.
+    const drawn = (control: typeof done) =>
+      control.evaluate((node) => {
+        const box = node.getBoundingClientRect()
+        return { wide: box.width > 20 && box.height > 8, opacity: getComputedStyle(node).opacity }
+      })
+    await page.mouse.move(0, 0)
+    expect(await drawn(due)).toMatchObject({ opacity: '0' })
+    expect((await drawn(done)).wide).toBe(false)
+
+    await row.locator('.bench-todo-main').focus()
+    await page.keyboard.press('Tab')
+    expect(await due.evaluate((node) => node === document.activeElement)).toBe(true)
+    expect(await drawn(due)).toEqual({ wide: true, opacity: '1' })
+    await page.keyboard.press('Tab')
+    expect(await done.evaluate((node) => node === document.activeElement)).toBe(true)
+    expect(await drawn(done)).toEqual({ wide: true, opacity: '1' })
+    await shot(page, 'my-tasks-done-by-keyboard.png')
+    await page.keyboard.press('Enter')
+    const strip = page.locator('.bench-strip')
+    await strip.getByText(/Done: Send the signed contract · #\d+ today/).waitFor({ timeout: 15_000 })
+    await waitFor(() => storedById(dirs, ids.contract)?.status === 'done' || null, 'the to-do stored as done')
+    await strip.getByRole('button', { name: 'Undo' }).click()
+    await waitFor(() => storedById(dirs, ids.contract)?.status === 'open' || null, 'the to-do open again')
+    await row.waitFor({ timeout: 15_000 })
+  })
+
   it('keeps a failed save on its form, saying in plain words what failed and why, the CLI output behind it', async () => {
     const page = app!.page
     const knobs = join(dirs.veskerHome, '.vesker-standin.env')

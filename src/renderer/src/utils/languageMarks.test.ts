@@ -57,4 +57,25 @@ describe('the language marks of a drawn page', () => {
     expect(added.hasAttribute('lang')).toBe(false)
     expect(document.getElementById('native')!.getAttribute('lang')).toBe('ar')
   })
+  it('marks a subtree added at once, what is added inside it at the same moment, and takes back the mark of an element moved in emptied', async () => {
+    document.documentElement.lang = 'en'
+    document.body.innerHTML = '<div id="kit">工作助理</div>'
+    stop = followLanguageMarks(document.body)
+    const kit = document.getElementById('kit')!
+    expect(kit.getAttribute('lang')).toBe('zh')
+
+    const card = document.createElement('section')
+    card.innerHTML = '<p>Owner <span>工作助理</span></p>'
+    document.body.append(card)
+    const inner = document.createElement('b')
+    inner.textContent = 'שלום'
+    card.querySelector('p')!.append(inner)
+    kit.textContent = ''
+    card.append(kit)
+    await settle()
+    expect(card.querySelector('span')!.getAttribute('lang')).toBe('zh')
+    expect(card.querySelector('p')!.hasAttribute('lang')).toBe(false)
+    expect(inner.getAttribute('lang')).toBe('he')
+    expect(kit.hasAttribute('lang')).toBe(false)
+  })
 })

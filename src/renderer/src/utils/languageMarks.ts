@@ -42,16 +42,40 @@ function mark(el: Element, page: string): void {
   }
 }
 
-function markAll(root: Element, page: string): void {
-  mark(root, page)
-  for (const el of root.querySelectorAll('*')) mark(el, page)
+/** Any letter of the scripts above: a text without one is no script's and marks nothing. */
+const LETTER = /[\p{Script=Latin}\p{Script=Han}\p{Script=Arabic}\p{Script=Hebrew}]/u
+
+/**
+ * The elements under `root` (itself too) whose mark may change: those with letters of their own and
+ * those marked before. Only these are judged, as a grid of thousands of elements holds far fewer texts.
+ */
+function judged(root: Element, into: Set<Element>): void {
+  if (root.hasAttribute(MARK)) into.add(root)
+  for (const el of root.querySelectorAll(`[${MARK}]`)) into.add(el)
+  const texts = document.createTreeWalker(root, NodeFilter.SHOW_TEXT)
+  let last: Element | null = null
+  for (let node = texts.nextNode(); node; node = texts.nextNode()) {
+    const parent = node.parentElement
+    if (parent && parent !== last && LETTER.test(node.nodeValue ?? '')) {
+      into.add(parent)
+      last = parent
+    }
+  }
 }
 
-/** Whether an ancestor of `el` is among `roots`. */
-function withinAny(el: Element, roots: ReadonlySet<Element>): boolean {
-  for (let parent = el.parentElement; parent; parent = parent.parentElement)
-    if (roots.has(parent)) return true
-  return false
+function markAll(root: Element, page: string): void {
+  const els = new Set<Element>()
+  judged(root, els)
+  for (const el of els) mark(el, page)
+}
+
+/** The added elements not inside another one added in the same batch, which is judged whole anyway. */
+function outermost(added: Set<Element>): Element[] {
+  return [...added].filter((el) => {
+    if (!el.isConnected) return false
+    for (let up = el.parentElement; up; up = up.parentElement) if (added.has(up)) return false
+    return true
+  })
 }
 
 /** Keeps the marks of `root` true as it is drawn and as the page's language changes; returns the stop. */
@@ -59,20 +83,22 @@ export function followLanguageMarks(root: Element): () => void {
   const page = () => document.documentElement.lang || 'en'
   markAll(root, page())
   const contents = new MutationObserver((changes) => {
-    const lang = page()
-    // Each element is looked at once however many changes it had: a block drawn child by child
-    // brings a change per child, and reading the element's own text at each would cost its length
-    // as many times (a highlighted code listing of thousands of pieces, a long list being written).
-    const changed = new Set<Element>()
+    // A batch may add a subtree and then nodes inside it, and touch one element many times: each
+    // element is judged once.
+    const els = new Set<Element>()
     const added = new Set<Element>()
     for (const change of changes) {
-      const target = change.type === 'characterData' ? change.target.parentElement : change.target
-      if (target instanceof Element) changed.add(target)
-      if (change.type !== 'childList') continue
+      if (change.type === 'characterData') {
+        const parent = change.target.parentElement
+        if (parent) els.add(parent)
+        continue
+      }
+      if (change.target instanceof Element) els.add(change.target)
       for (const node of change.addedNodes) if (node instanceof Element) added.add(node)
     }
-    for (const el of changed) mark(el, lang)
-    for (const el of added) if (!withinAny(el, added)) markAll(el, lang)
+    for (const el of outermost(added)) judged(el, els)
+    const lang = page()
+    for (const el of els) mark(el, lang)
   })
   contents.observe(root, { childList: true, subtree: true, characterData: true })
   const language = new MutationObserver(() => markAll(root, page()))
