@@ -360,8 +360,8 @@ const NARROW_SCREENS: readonly [
 
 /**
  * Each control of `root` a person can see that cannot be brought inside the window and clicked there:
- * scrolled into view, its drawn box must lie inside the window (across, and down as far as it fits)
- * and be what a click on its middle reaches.
+ * scrolled into view (up or down only), its drawn box must lie inside the window (across, and down as
+ * far as it fits) and be what a click on its middle reaches.
  */
 const outOfReach = (page: Page, root: string) =>
   page.evaluate((selector) => {
@@ -372,6 +372,8 @@ const outOfReach = (page: Page, root: string) =>
       .querySelector(selector)!
       .querySelectorAll<HTMLElement>('button, input, select, textarea, [role=tab], a[href]')
     for (const el of controls) {
+      // What a folded section holds is out of reach by design until it is unfolded.
+      if (el.closest('[inert]')) continue
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
       const before = el.getBoundingClientRect()
       // Visually hidden inputs (one pixel each way) stand behind the label a person clicks; a control
@@ -379,7 +381,10 @@ const outOfReach = (page: Page, root: string) =>
       if (before.width < 2 && before.height < 2) continue
       el.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' })
       const box = el.getBoundingClientRect()
-      const across = box.left >= -0.5 && box.right <= width + 0.5
+      // Only kanban's lanes scroll sideways by design; a pane a person must scroll sideways to find a
+      // control has not reflowed.
+      const sideways = Math.abs(box.left - before.left) > 1 && !el.closest('.kb-lanes')
+      const across = box.left >= -0.5 && box.right <= width + 0.5 && !sideways
       const down = box.top >= -0.5 && (box.bottom <= height + 0.5 || box.height > height)
       const hit = document.elementFromPoint(
         box.left + box.width / 2,
