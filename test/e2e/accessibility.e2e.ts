@@ -419,7 +419,7 @@ async function checkNarrowScreens(page: Page, look: string): Promise<void> {
       for (const [name, open, root, leave] of NARROW_SCREENS) {
         await open(page)
         await settled(page)
-        await page.screenshot({ path: join(ARTIFACTS, `a11y-${name}-${size}-${look}.png`) })
+        await page.screenshot({ path: join(ARTIFACTS, `a11y-reflow-${name}-${size}-${look}.png`) })
         const wide = await page.evaluate(() => document.scrollingElement!.scrollWidth)
         if (wide > viewport.width) faults.push(`${name} at ${size}: the page is ${wide} px wide`)
         for (const miss of await outOfReach(page, root)) faults.push(`${name} at ${size}: ${miss}`)
