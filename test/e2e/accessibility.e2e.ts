@@ -6,7 +6,7 @@ import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { launchApp, launchWithStandin, waitFor, type AppHandle } from './harness'
 import { violations } from './axe'
-import { SETTINGS_PAGE_ROWS, openToolsTab, pickThemeCard } from './settings-pages'
+import { SETTINGS_PAGE_ROWS, chooseSimplifiedChinese, openToolsTab, pickThemeCard } from './settings-pages'
 import { THEMES as ALL_THEMES } from '../../src/renderer/src/hooks/theme'
 
 // The main screens checked with axe-core in the light and the dark theme, each chosen on the
@@ -211,6 +211,225 @@ async function type(page: Page, text: string): Promise<void> {
   await composer(page).focus()
   await composer(page).fill(text)
   await page.keyboard.press('Enter')
+}
+
+/** The default window at 200 % zoom (half its CSS pixels each way), and a 640 px wide window at 100 %. */
+const NARROW = [
+  ['200', { width: 550, height: 410 }],
+  ['640', { width: 640, height: 820 }],
+] as const
+
+/** Goes back to the settings root from any of its pages, or opens the view there, from the rail. */
+async function settingsRoot(page: Page): Promise<void> {
+  const view = page.locator('.settings-view')
+  await page.locator('.rail [data-view=settings]').click()
+  await view.waitFor()
+  if ((await view.getAttribute('data-settings-page')) !== 'root') await view.locator('.settings-back').click()
+  await view.locator('.settings-row.is-link').first().waitFor()
+}
+
+/** Opens the Tools & MCP page on its tab at `index`, whatever the window's language, once `shown` is drawn. */
+const toolsTab = (index: number, shown: string) => async (page: Page) => {
+  await settingsRoot(page)
+  await page.locator('.settings-view .settings-to-tools').click()
+  await page.locator('.tools-tabs [role=tab]').nth(index).click()
+  await page.locator(shown).first().waitFor()
+}
+
+/** Closes the dialog `selector` with Escape, as a person leaves it. */
+const escape = (selector: string) => async (page: Page) => {
+  await page.keyboard.press('Escape')
+  await page.locator(selector).waitFor({ state: 'detached' })
+}
+
+/** Opens a screen by a click on `target`'s first match and waits for `shown`'s first match to be drawn. */
+const clickThen = (target: string, shown: string) => async (page: Page) => {
+  await page.locator(target).first().click()
+  await page.locator(shown).first().waitFor({ timeout: 30_000 })
+}
+
+/**
+ * The screens a narrow window must still serve, each opened from the rail as a person does, with the
+ * part of the page whose controls are checked.
+ */
+const NARROW_SCREENS: readonly [
+  name: string,
+  open: (page: Page) => Promise<void>,
+  root: string,
+  leave?: (page: Page) => Promise<void>,
+][] = [
+  ['chat', openChat, '.layout'],
+  [
+    'deliveries',
+    async (page) => {
+      await openChat(page)
+      await page.locator('.tab-strip [role=tab]').nth(3).click()
+      await page.getByTestId('deliveries-tab').waitFor()
+    },
+    '.layout',
+    (page) => page.locator('.tab-strip [role=tab]').first().click(),
+  ],
+  [
+    'room',
+    async (page) => {
+      await page.locator('.rail [data-view=chat]').click()
+      await page.locator('.list-pane [data-room]').first().click()
+      await page.locator('.group-room .room-title h1').waitFor({ timeout: 20_000 })
+    },
+    '.layout',
+  ],
+  [
+    'room-settings',
+    clickThen('.group-room .room-head-actions .room-icon-btn', '.room-settings'),
+    '.room-settings',
+    escape('.room-settings'),
+  ],
+  [
+    'kanban',
+    async (page) => {
+      await openChat(page)
+      await type(page, '/kanban')
+      await page.locator('.kb-board .kb-title').waitFor({ timeout: 20_000 })
+    },
+    '.kb-board',
+  ],
+  [
+    'kanban-new-task',
+    clickThen('.kb-board .vk-btn-primary', '.kb-dialog'),
+    '.kb-dialog',
+    escape('.kb-dialog'),
+  ],
+  [
+    'my-tasks',
+    async (page) => {
+      await page.locator('.boss-avatar').click()
+      await page.locator('.bench-day-today').waitFor({ timeout: 20_000 })
+    },
+    '.layout',
+  ],
+  [
+    'my-tasks-form',
+    clickThen('.bench-search .btn-primary', '.bench-fly'),
+    '.bench-fly',
+    escape('.bench-fly'),
+  ],
+  [
+    'staff',
+    async (page) => {
+      await page.locator('.rail [data-view=staff]').click()
+      await page.locator('.list-row[data-profile=default]').click()
+      await page.locator('.staff-page').waitFor()
+    },
+    '.layout',
+  ],
+  ['market', clickThen('.rail [data-view=market]', '.market-card'), '.layout'],
+  ['market-post', clickThen('.market-card', '.vk-fly'), '.vk-fly', escape('.vk-fly')],
+  ['settings', settingsRoot, '.layout'],
+  ['tools', toolsTab(0, '.tools-pane .tools-row'), '.layout'],
+  ['mcp', toolsTab(1, '.tools-pane .tools-btn.is-primary'), '.layout'],
+  [
+    'mcp-dialog',
+    clickThen('.tools-pane .tools-btn.is-primary', '.tools-modal'),
+    '.tools-modal',
+    escape('.tools-modal'),
+  ],
+  ['skills', toolsTab(2, '.skill-card-open'), '.layout'],
+  [
+    'sessions',
+    async (page) => {
+      await page.locator('.rail [data-view=sessions]').click()
+      await page.locator('.sessions-panel .sessions-body[aria-busy=false]').waitFor({ timeout: 20_000 })
+    },
+    '.sessions-panel',
+    escape('.sessions-panel'),
+  ],
+  [
+    'knowledge-base',
+    async (page) => {
+      await page.locator('.rail [data-view=kb]').click()
+      await page.locator('[data-full-view=kb] .kb-page').waitFor()
+      await waitFor(
+        async () => (await page.locator('[data-full-view=kb] [aria-busy=true]').count()) === 0,
+        'the document list read',
+      )
+    },
+    '.layout',
+  ],
+  ['memory', clickThen('.rail [data-view=memory]', '[data-full-view=memory] .vk-stat'), '.layout'],
+]
+
+/**
+ * Each control of `root` a person can see that cannot be brought inside the window and clicked there:
+ * scrolled into view (up or down only), its drawn box must lie inside the window (across, and down as
+ * far as it fits) and be what a click on its middle reaches.
+ */
+const outOfReach = (page: Page, root: string) =>
+  page.evaluate((selector) => {
+    const width = window.innerWidth
+    const height = window.innerHeight
+    const misses: string[] = []
+    const controls = document
+      .querySelector(selector)!
+      .querySelectorAll<HTMLElement>('button, input, select, textarea, [role=tab], a[href]')
+    for (const el of controls) {
+      // What a folded section holds is out of reach by design until it is unfolded.
+      if (el.closest('[inert]')) continue
+      if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
+      const before = el.getBoundingClientRect()
+      // Visually hidden inputs (one pixel each way) stand behind the label a person clicks; a control
+      // squeezed flat in one direction only is a fault.
+      if (before.width < 2 && before.height < 2) continue
+      el.scrollIntoView({ block: 'nearest', inline: 'nearest', behavior: 'instant' })
+      const box = el.getBoundingClientRect()
+      // Only kanban's lanes scroll sideways by design; a pane a person must scroll sideways to find a
+      // control has not reflowed.
+      const sideways = Math.abs(box.left - before.left) > 1 && !el.closest('.kb-lanes')
+      const across = box.left >= -0.5 && box.right <= width + 0.5 && !sideways
+      const down = box.top >= -0.5 && (box.bottom <= height + 0.5 || box.height > height)
+      const hit = document.elementFromPoint(
+        box.left + box.width / 2,
+        Math.min(box.top + box.height / 2, height - 1),
+      )
+      const reached =
+        hit !== null && (el.contains(hit) || (el as HTMLInputElement).labels?.[0]?.contains(hit))
+      if (!across || !down || !reached) {
+        const name =
+          el.getAttribute('aria-label') ||
+          el.textContent?.trim().slice(0, 30) ||
+          el.getAttribute('placeholder') ||
+          el.className
+        misses.push(`${name} (${Math.round(box.left)}..${Math.round(box.right)}, ${Math.round(box.top)})`)
+      }
+    }
+    return misses
+  }, root)
+
+/**
+ * Opens every narrow screen in both narrow windows and checks that nothing is wider than the window
+ * and every control is in reach, keeping a picture of each as `look`.
+ */
+async function checkNarrowScreens(page: Page, look: string): Promise<void> {
+  mkdirSync(ARTIFACTS, { recursive: true })
+  await endTour(page)
+  // Every screen at fault is told at once, each with what is out of reach.
+  const faults: string[] = []
+  try {
+    for (const [size, viewport] of NARROW) {
+      await page.setViewportSize(viewport)
+      for (const [name, open, root, leave] of NARROW_SCREENS) {
+        await open(page)
+        await settled(page)
+        await page.screenshot({ path: join(ARTIFACTS, `a11y-reflow-${name}-${size}-${look}.png`) })
+        const wide = await page.evaluate(() => document.scrollingElement!.scrollWidth)
+        if (wide > viewport.width) faults.push(`${name} at ${size}: the page is ${wide} px wide`)
+        for (const miss of await outOfReach(page, root)) faults.push(`${name} at ${size}: ${miss}`)
+        await leave?.(page)
+      }
+    }
+  } finally {
+    await page.setViewportSize({ width: 1280, height: 820 })
+  }
+  expect(faults, look).toEqual([])
 }
 
 describe('the first-run screens', () => {
@@ -948,6 +1167,23 @@ function mainLayout(look: (typeof THEMES)[number][0], theme: string): void {
     },
   )
 
+  it('keeps every screen no wider than the window at 200 % zoom and in a 640 px window, each control in reach', async () => {
+    await checkNarrowScreens(page, look)
+    if (look !== 'light') return
+    // Chinese labels are shorter and their lines break anywhere; the same screens hold in them.
+    await openSettingsRow(page, 'Language', 'language')
+    await chooseSimplifiedChinese(page)
+    try {
+      await checkNarrowScreens(page, 'light-zh-CN')
+    } finally {
+      await settingsRoot(page)
+      await page.locator('.settings-view .settings-to-language').click()
+      await page.locator('.settings-view .language-select-button').click()
+      await page.getByRole('option', { name: 'English', exact: true }).click()
+      await waitFor(async () => (await page.evaluate(() => document.documentElement.lang)) === 'en', 'en')
+    }
+  }, 300_000)
+
   it.runIf(look === 'light')(
     'draws the chat and My Tasks without violations in every theme the appearance page offers',
     async () => {
@@ -1054,6 +1290,10 @@ describe.runIf(process.platform !== 'win32').each(RIGHT_TO_LEFT)(
         .waitFor({ timeout: 20_000 })
       await checkScreen(page, 'my-tasks-calendar')
     })
+
+    it('keeps every screen no wider than the window at 200 % zoom and in a 640 px window, each control in reach', async () => {
+      await checkNarrowScreens(page, `light-${code}`)
+    }, 300_000)
 
     it('draws the chat and an approval in the dark theme, chosen on the appearance page', async () => {
       await chooseTheme(page, 'dark')
