@@ -65,6 +65,12 @@ const skillsTab = () => page().getByRole('tabpanel')
 const card = (name: string): Locator => skillsTab().locator('.skill-card', { hasText: name })
 const dialog = (name: string | RegExp) => page().getByRole('dialog', { name })
 
+/** The add dialog has heard that the open dialog over it ended: its Escape is its own again. */
+async function pickOver(add: Locator): Promise<void> {
+  const importButton = add.getByRole('button', { name: 'Import local package' })
+  await waitFor(async () => (await importButton.getAttribute('aria-busy')) === null, 'the pick over')
+}
+
 async function toMainLayout(): Promise<void> {
   await waitFor(
     () => page().evaluate(() => document.getElementById('app')?.dataset.screen === 'main'),
@@ -369,6 +375,7 @@ describe('the Skills page', () => {
       () => importButton.evaluate((el) => el === document.activeElement),
       'the focus back on the import button',
     )
+    await pickOver(add)
     // The next Escape is the add dialog's own.
     await page().keyboard.press('Escape')
     await add.waitFor({ state: 'detached' })
@@ -431,6 +438,7 @@ describe('the Skills page', () => {
     await page().screenshot({ path: join(ARTIFACTS, 'skills-import-picker-dark.png') })
     await page().keyboard.press('Escape')
     await picker.waitFor({ state: 'detached' })
+    await pickOver(dialog('Add skill'))
     await page().keyboard.press('Escape')
     await dialog('Add skill').waitFor({ state: 'detached' })
     await page().evaluate(() => localStorage.setItem('orlith-theme', 'vesker-paper'))

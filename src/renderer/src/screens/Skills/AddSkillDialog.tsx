@@ -47,7 +47,13 @@ export function AddSkillDialog({ page }: { page: SkillsPageState }) {
         </p>
       )}
       <div className="skills-add-actions">
-        <button type="button" className="btn" disabled={add.busy} onClick={() => void page.importPackage()}>
+        <button
+          type="button"
+          className="btn"
+          disabled={add.busy}
+          aria-busy={page.picking || undefined}
+          onClick={() => void page.importPackage()}
+        >
           {t('skills.importButton')}
         </button>
         <span className="skills-add-spacer" />
