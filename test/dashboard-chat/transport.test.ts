@@ -742,6 +742,56 @@ describe.runIf(posix)('the connection of a chat', () => {
     expect(chat.seen()).toEqual(['user: two', 'agent: Echo: two'])
   })
 
+  it('lets its socket go when the sign-in of its connection is cleared, and only then', async () => {
+    home.knobs()
+    const chat = openChat()
+    await chat.send('one')
+    await chat.settled()
+    const socketOf = (text: string) =>
+      home.requests().find((r) => r.method === 'prompt.submit' && r.params.text === text)!.conn
+    chat.transport.signedOut(['connection-of-another-gateway'])
+    await chat.send('two')
+    await chat.settled()
+    expect(socketOf('two')).toBe(socketOf('one'))
+    chat.transport.signedOut([getActiveConnection().connectionId, 'connection-of-another-gateway'])
+    await chat.send('three')
+    await chat.settled()
+    expect(socketOf('three')).not.toBe(socketOf('one'))
+    // The runtime session outlives its socket: the thread goes on in it.
+    expect(home.requests().filter((r) => r.method === 'session.create')).toHaveLength(1)
+    expect(chat.seen().at(-1)).toBe('agent: Echo: three')
+  })
+
+  it('opens no socket with a sign-in cleared while it was being opened: it asks for the gateway again', async () => {
+    home.knobs()
+    const bridge = realBridge()
+    const addresses: string[] = []
+    const starts: unknown[] = []
+    let chat: Chat | null = null
+    chat = openChat({
+      bridge: {
+        ...bridge,
+        startDashboard: (...args) => {
+          starts.push(args)
+          return bridge.startDashboard!(...args)
+        },
+        freshDashboardWsUrl: async (...args) => {
+          const address = await bridge.freshDashboardWsUrl!(...args)
+          addresses.push(address)
+          // The address was given with the sign-in of that moment; it is cleared before the socket opens.
+          if (addresses.length === 1) chat!.transport.signedOut([getActiveConnection().connectionId])
+          return address
+        },
+      },
+    })
+    await chat.send('one')
+    await chat.settled()
+    expect(addresses).toHaveLength(2)
+    expect(starts).toHaveLength(2)
+    expect(new Set(home.requests().map((r) => r.conn)).size).toBe(1)
+    expect(chat.seen()).toEqual(['user: one', 'agent: Echo: one'])
+  })
+
   it('drops its socket and runtime session when the profile changes', async () => {
     home.knobs()
     mkdirSync(home.standin.profileDir('work'), { recursive: true })

@@ -53,19 +53,33 @@ function storedPrompts(stateDb: string): string[] {
   }
 }
 
-/** The JSON-RPC requests a dashboard received over its chat sockets, in order. */
-function requests(frames: string): { method: string; params: Record<string, unknown> }[] {
+interface FrameIn {
+  conn: number
+  frame: { method?: string; params?: object }
+}
+
+/** The frames a dashboard received over its chat sockets, in order. */
+function framesIn(frames: string): FrameIn[] {
   if (!existsSync(frames)) return []
   return readFileSync(frames, 'utf8')
     .split('\n')
     .filter(Boolean)
-    .map((line) => JSON.parse(line) as { dir: string; frame: { method?: string; params?: object } })
-    .filter((entry) => entry.dir === 'in' && typeof entry.frame.method === 'string')
+    .map((line) => JSON.parse(line) as FrameIn & { dir: string })
+    .filter((entry) => entry.dir === 'in')
+}
+
+/** The JSON-RPC requests a dashboard received over its chat sockets, in order. */
+function requests(frames: string): { method: string; params: Record<string, unknown> }[] {
+  return framesIn(frames)
+    .filter((entry) => typeof entry.frame.method === 'string')
     .map((entry) => ({
       method: entry.frame.method!,
       params: (entry.frame.params ?? {}) as Record<string, unknown>,
     }))
 }
+
+/** The numbers of the sockets on which a dashboard received a frame. */
+const socketsSpoken = (frames: string): number[] => framesIn(frames).map((entry) => entry.conn)
 
 function writeRegistry(remotePort: number): Promise<void> {
   return freePort().then((localPort) => {
@@ -516,8 +530,14 @@ describe('the chat list and the head under another machine', () => {
 
 describe('a browser sign-in that expired', () => {
   it('is offered again where the chat says so, and the prompt then goes through', async () => {
+    const before = Math.max(0, ...socketsSpoken(framesOf(oauthHome.home)))
     await connectDashboard(oauthUrl, null)
     await toAssistant()
+    // The chat reaches for its commands on entering: its socket is open, signed in, before the sign-out.
+    await waitFor(
+      () => socketsSpoken(framesOf(oauthHome.home)).some((conn) => conn > before),
+      "the chat's socket to the gateway open",
+    )
     expect(await page().evaluate(() => window.orlithAPI.remoteOAuthLogout())).toEqual({ signedIn: false })
     const prompt = 'sent after the sign-in expired'
     await send(page(), prompt)

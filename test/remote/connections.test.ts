@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest'
 import { getActiveConnection, getConnectionConfig, selectConnection } from '../../src/main/config'
 import { recordAgentRuntimeInfo } from '../../src/main/chat/agent-capabilities'
 import { assertCredentialTransport, INSECURE_REMOTE_MESSAGE } from '../../src/main/dashboard'
+import { remoteConnectionsAtGateway } from '../../src/main/remote'
 import { bridgeCalls, REMOTE_TOKEN, saveConnection, useRemoteAgents } from './support'
 
 const { standin, start } = useRemoteAgents()
@@ -131,6 +132,24 @@ describe('probing the auth mode', () => {
     )
     await expect(call('remote-oauth-logout')).rejects.toThrow('Remote gateway is not configured.')
     expect(await call('remote-oauth-session-state')).toEqual({ signedIn: false })
+  })
+})
+
+describe('the connections a sign-out reaches', () => {
+  it('are the remote ones at the gateway’s origin, whatever their path or spelling', () => {
+    const gateway = 'http://127.0.0.2:9119'
+    const ids = {
+      bare: saveConnection({ mode: 'remote', remoteUrl: gateway }),
+      api: saveConnection({ mode: 'remote', remoteUrl: ' HTTP://127.0.0.2:9119/v1/ ' }),
+      path: saveConnection({ mode: 'remote', remoteUrl: `${gateway}/team?x=1` }),
+      otherPort: saveConnection({ mode: 'remote', remoteUrl: 'http://127.0.0.2:9120' }),
+      otherScheme: saveConnection({ mode: 'remote', remoteUrl: 'https://127.0.0.2:9119' }),
+      broken: saveConnection({ mode: 'remote', remoteUrl: 'not a url' }),
+      blank: saveConnection({ mode: 'remote', remoteUrl: '' }),
+      // A local record may keep the address it once had.
+      local: saveConnection({ mode: 'local', remoteUrl: gateway }),
+    }
+    expect(remoteConnectionsAtGateway(`${gateway}/api`)).toEqual([ids.bare, ids.api, ids.path])
   })
 })
 

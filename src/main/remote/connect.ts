@@ -324,6 +324,25 @@ export async function remoteOAuthLogin(deps: ConnectDeps, remoteUrl?: unknown): 
   }
 }
 
+/**
+ * The saved remote connections whose gateway shares that origin: a sign-out removes the cookies
+ * every one of them signs in with.
+ */
+export function remoteConnectionsAtGateway(gatewayUrl: string): string[] {
+  const origin = new URL(normalizeRemoteOAuthBaseUrl(gatewayUrl)).origin
+  const sameOrigin = (remoteUrl: string) => {
+    try {
+      return new URL(normalizeRemoteOAuthBaseUrl(remoteUrl.trim())).origin === origin
+    } catch {
+      // An address that is no gateway's signs in to none.
+      return false
+    }
+  }
+  return getConnectionRegistry()
+    .connections.filter(({ config }) => config.mode === 'remote' && sameOrigin(config.remoteUrl))
+    .map(({ connectionId }) => connectionId)
+}
+
 async function signInActiveRemote(deps: ConnectDeps): Promise<{ signedIn: true }> {
   const config = getConnectionConfig()
   if (config.mode !== 'remote' || !config.remoteUrl.trim()) throw new Error(CONNECT_MESSAGES.configureFirst)

@@ -5,7 +5,7 @@ import type {
   RemoteConnectResult,
   RemoteOAuthSessionState,
 } from '../remote-types'
-import { membersOf, type NoChannels } from './contract'
+import { membersOf, subscriptionsOf } from './contract'
 
 /** The agent's dashboard of a profile: its state, its start and stop, the address its page connects to. */
 export type DashboardRequests = {
@@ -26,7 +26,10 @@ export type DashboardRequests = {
   'connect-insecure-remote': (remoteUrl: string, apiKey?: string | null) => RemoteConnectResult
 }
 
-export type DashboardEvents = NoChannels
+export type DashboardEvents = {
+  /** A gateway's browser sign-in was cleared: the saved connections pointing at it, by id. */
+  'remote-oauth-signed-out': [connectionIds: string[]]
+}
 
 const { member } = membersOf<DashboardRequests>()
 
@@ -45,3 +48,7 @@ export const dashboardMembers = {
   confirmInsecureRemote: member('confirm-insecure-remote', 1),
   connectInsecureRemote: member('connect-insecure-remote', 2),
 } as const
+
+export const dashboardEventMembers = subscriptionsOf<DashboardEvents>()({
+  onRemoteOAuthSignedOut: 'remote-oauth-signed-out',
+})

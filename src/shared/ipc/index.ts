@@ -41,7 +41,12 @@ import {
   type ConnectionEvents,
   type ConnectionRequests,
 } from './connections'
-import { dashboardMembers, type DashboardEvents, type DashboardRequests } from './dashboard'
+import {
+  dashboardEventMembers,
+  dashboardMembers,
+  type DashboardEvents,
+  type DashboardRequests,
+} from './dashboard'
 import {
   desktopMembers,
   desktopOneWayMembers,
@@ -218,6 +223,7 @@ export const REQUEST_MEMBERS = {
 /** Subscriptions whose callback receives the event's values as sent. */
 export const EVENT_MEMBERS = {
   ...connectionEventMembers,
+  ...dashboardEventMembers,
   ...installerEventMembers,
   ...shellEventMembers,
   ...modelEventMembers,
@@ -318,6 +324,7 @@ export const _everyMemberHasOneContract: Owned<
       typeof chatPanelEventMembers,
       typeof veskerEventMembers,
       typeof connectionEventMembers,
+      typeof dashboardEventMembers,
       typeof shellEventMembers,
       typeof modelEventMembers,
       typeof chatEventMembers,

@@ -15,9 +15,11 @@ import {
   connectRemoteGateway,
   getConnectionStatuses,
   probeRemoteAuthModeForConnection,
+  remoteConnectionsAtGateway,
   remoteOAuthLogin,
   testRemoteReachability,
 } from '../../remote'
+import { broadcast } from '../../shell'
 import type { DashboardRequests } from '../../../shared/ipc/dashboard'
 import type { FamilyHandlers, IpcHandlerContext } from '../handler-types'
 
@@ -60,6 +62,8 @@ export function dashboardHandlers(context: IpcHandlerContext): FamilyHandlers<Da
       const url = activeRemoteUrl()
       if (!url) throw new Error(CONNECT_MESSAGES.notConfigured)
       await clearRemoteOAuthSession(url)
+      // A chat's socket opened with that session would go on serving it: the chats let it go.
+      broadcast(context.getMainWindow(), 'remote-oauth-signed-out', remoteConnectionsAtGateway(url))
       return { signedIn: false as const }
     },
     'confirm-insecure-remote': (_event, url) => confirmInsecureRemote(url, deps),

@@ -40,6 +40,8 @@ export class DashboardConnection {
   lastFrameAt = 0
   private connecting: Promise<DashboardGatewayClient> | null = null
   private generation = 0
+  /** Moves on when the sign-in that sockets were opened with is gone. */
+  private signIn = 0
   private dashboardUnavailable = false
 
   constructor(private readonly options: DashboardConnectionOptions) {}
@@ -55,6 +57,16 @@ export class DashboardConnection {
   dispose(): void {
     this.generation++
     this.close()
+  }
+
+  /**
+   * The gateway's sign-in was cleared: the open socket closes, and one being opened with it is
+   * closed once it opens and looked for again, so the next try meets the sign-in the gateway wants.
+   */
+  signedOut(): void {
+    this.signIn++
+    this.client?.close()
+    this.client = null
   }
 
   private close(): void {
@@ -89,6 +101,7 @@ export class DashboardConnection {
     const { profile, connectionId } = inputs
     let lastError: unknown = null
     for (let attempt = 1; attempt <= CONNECT_ATTEMPTS; attempt++) {
+      const signIn = this.signIn
       if (!bridge.startDashboard) throw new DashboardTransportError(TRANSPORT_MESSAGES.unavailable, false)
       let status: Awaited<ReturnType<NonNullable<DashboardTransportBridge['startDashboard']>>>
       try {
@@ -135,6 +148,10 @@ export class DashboardConnection {
       if (generation !== this.generation || this.options.disposed()) {
         client.close()
         throw superseded()
+      }
+      if (signIn !== this.signIn) {
+        client.close()
+        continue
       }
       this.client = client
       this.lastFrameAt = this.options.now()

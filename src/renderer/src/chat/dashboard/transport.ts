@@ -152,6 +152,11 @@ export class DashboardChatTransport {
     this.latestMessages()
   }
 
+  /** A gateway's browser sign-in was cleared for these saved connections; this chat's may be one. */
+  signedOut(connectionIds: readonly string[]): void {
+    if (connectionIds.includes(this.inputs.connectionId)) this.connection.signedOut()
+  }
+
   /** The chat screen is shown (again, after a development remount). */
   activate(): void {
     this.disposed = false

@@ -1,7 +1,8 @@
 /**
  * The chat screen's dashboard chat transport: one transport per chat screen, given the screen's
- * latest inputs after every render and closed when the screen goes away. The operations it returns
- * keep their identity for the life of the screen.
+ * latest inputs after every render, told when a gateway's browser sign-in is cleared, and closed
+ * when the screen goes away. The operations it returns keep their identity for the life of the
+ * screen.
  */
 import { useEffect, useLayoutEffect, useMemo, useState } from 'react'
 import { getBridge } from '../../../bridge'
@@ -44,6 +45,12 @@ export function useDashboardChatTransport(
   useEffect(() => {
     transport.activate()
     return () => transport.dispose()
+  }, [transport])
+  useEffect(() => {
+    const subscribe = getBridge().onRemoteOAuthSignedOut
+    return typeof subscribe === 'function'
+      ? subscribe((connectionIds) => transport.signedOut(connectionIds))
+      : undefined
   }, [transport])
   const operations = useMemo(
     () => ({
