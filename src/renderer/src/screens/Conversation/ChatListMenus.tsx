@@ -1,5 +1,6 @@
 /** The conversation list's menus at the pointer: an employee's and a room's. */
 import { Copy, LogIn, MessageSquare, UserRound } from 'lucide-react'
+import type { LucideIcon } from 'lucide-react'
 import type { ReactNode, RefObject } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
 import { getBridge } from '../../bridge'
@@ -38,38 +39,26 @@ export function EmployeeMenu({
   const { t } = useI18n()
   return (
     <ContextMenu at={at} menuRef={menuRef}>
-      <button
-        type="button"
-        role="menuitem"
-        onClick={() => {
-          onClose()
-          onSelect(at.target)
-        }}
-      >
-        <MessageSquare size={14} aria-hidden="true" /> {t('vesker.list.ctxSend')}
-      </button>
+      <MenuItem
+        icon={MessageSquare}
+        label={t('vesker.list.ctxSend')}
+        onClose={onClose}
+        onPick={() => onSelect(at.target)}
+      />
       {onOpenArchive && (
-        <button
-          type="button"
-          role="menuitem"
-          onClick={() => {
-            onClose()
-            onOpenArchive?.(at.target)
-          }}
-        >
-          <UserRound size={14} aria-hidden="true" /> {t('vesker.list.ctxArchive')}
-        </button>
+        <MenuItem
+          icon={UserRound}
+          label={t('vesker.list.ctxArchive')}
+          onClose={onClose}
+          onPick={() => onOpenArchive(at.target)}
+        />
       )}
-      <button
-        type="button"
-        role="menuitem"
-        onClick={() => {
-          onClose()
-          copy(nameOf(at.target))
-        }}
-      >
-        <Copy size={14} aria-hidden="true" /> {t('vesker.list.ctxCopy')}
-      </button>
+      <MenuItem
+        icon={Copy}
+        label={t('vesker.list.ctxCopy')}
+        onClose={onClose}
+        onPick={() => copy(nameOf(at.target))}
+      />
     </ContextMenu>
   )
 }
@@ -88,27 +77,45 @@ export function RoomMenu({
   const { t } = useI18n()
   return (
     <ContextMenu at={at} menuRef={menuRef}>
-      <button
-        type="button"
-        role="menuitem"
-        onClick={() => {
-          onClose()
-          onOpenRoom(at.target)
-        }}
-      >
-        <LogIn size={14} aria-hidden="true" /> {t('vesker.list.ctxEnterRoom')}
-      </button>
-      <button
-        type="button"
-        role="menuitem"
-        onClick={() => {
-          onClose()
-          copy(at.target.name)
-        }}
-      >
-        <Copy size={14} aria-hidden="true" /> {t('vesker.list.ctxCopyRoom')}
-      </button>
+      <MenuItem
+        icon={LogIn}
+        label={t('vesker.list.ctxEnterRoom')}
+        onClose={onClose}
+        onPick={() => onOpenRoom(at.target)}
+      />
+      <MenuItem
+        icon={Copy}
+        label={t('vesker.list.ctxCopyRoom')}
+        onClose={onClose}
+        onPick={() => copy(at.target.name)}
+      />
     </ContextMenu>
+  )
+}
+
+/** One entry of a menu: it closes the menu before acting, so the action may open something of its own. */
+function MenuItem({
+  icon: Icon,
+  label,
+  onClose,
+  onPick,
+}: {
+  icon: LucideIcon
+  label: string
+  onClose: () => void
+  onPick: () => void
+}) {
+  return (
+    <button
+      type="button"
+      role="menuitem"
+      onClick={() => {
+        onClose()
+        onPick()
+      }}
+    >
+      <Icon size={14} aria-hidden="true" /> {label}
+    </button>
   )
 }
 
