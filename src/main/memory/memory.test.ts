@@ -1,8 +1,10 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { useTempHomes } from '../../../test/support/agent-home'
+import { callWherePermissionsBind } from '../../../test/support/permissions'
 import { PROFILE_NAME_ERROR } from '../agent-home'
 import {
   ENTRY_SEPARATOR_ERROR,
@@ -16,9 +18,11 @@ import {
   writeUserProfile,
 } from './memory'
 import { parseMemoryLimitsConfig, parsePositiveInteger } from './memory-limits'
+import type { MemorySnapshot } from '../../shared/memory-types'
 import { DEFAULT_SOUL, readSoul, resetSoul, writeSoul } from './soul'
 
 const D = '\n§\n'
+const memoryModule = fileURLToPath(new URL('./memory.ts', import.meta.url))
 
 describe('memory limits', () => {
   it.each([
@@ -171,19 +175,23 @@ describe('memory files', () => {
     expect(readFileSync(memoryFile(), 'utf8')).toBe(`agent's${D}B, rewritten`)
   })
 
-  it.runIf(process.getuid?.() !== 0)('refuses to change a MEMORY.md it cannot read', async () => {
+  it('refuses to change a MEMORY.md it cannot read', async () => {
     writeMemory(`keep${D}this`)
     chmodSync(memoryFile(), 0o000)
+    // Called in a process the permission bits bind, root's too.
+    const call = (name: string, ...args: unknown[]) => callWherePermissionsBind(memoryModule, name, args)
     try {
       // Said to be unreadable, with its path and why; never taken for a memory with no entries.
-      expect((await readMemory()).memory).toMatchObject({
+      expect(((await call('readMemory')) as MemorySnapshot).memory).toMatchObject({
         content: '',
         entries: [],
         unreadable: { path: memoryFile(), reason: 'EACCES' },
       })
-      const added = addMemoryEntry('new')
-      expect(added).toMatchObject({ success: false, error: expect.stringContaining(memoryFile()) })
-      expect(removeMemoryEntry(0)).toBe(false)
+      expect(await call('addMemoryEntry', 'new')).toMatchObject({
+        success: false,
+        error: expect.stringContaining(memoryFile()),
+      })
+      expect(await call('removeMemoryEntry', 0)).toBe(false)
     } finally {
       chmodSync(memoryFile(), 0o644)
     }
