@@ -787,6 +787,51 @@ describe.runIf(posix)('gateway WebSocket chat transport', () => {
     expect(run.log.errors).toEqual([])
   })
 
+  // The chat run aborts a run from inside the callback of a piece the page can no longer take: what
+  // the event of that piece still carried, and every later event, reports nothing.
+  const usage = { input: 1, output: 2, total: 3 }
+  it.each([
+    {
+      what: 'the usage and the end of a final message whose text had not streamed',
+      abortOn: 'onChunk' as const,
+      events: [['message.complete', { text: 'All of it', usage }]] as const,
+      shown: { chunks: ['All of it'], reasoning: [] },
+    },
+    {
+      what: 'the rest of the text, the usage and the end after a piece of text',
+      abortOn: 'onChunk' as const,
+      events: [
+        ['message.delta', { text: 'One' }],
+        ['message.complete', { text: 'One two', usage }],
+      ] as const,
+      shown: { chunks: ['One'], reasoning: [] },
+    },
+    {
+      what: 'the text, the usage and the end after a piece of reasoning',
+      abortOn: 'onReasoningChunk' as const,
+      events: [
+        ['reasoning.delta', { text: 'Thinking' }],
+        ['message.complete', { text: 'Said', usage }],
+      ] as const,
+      shown: { chunks: [], reasoning: ['Thinking'] },
+    },
+  ])('an abort from a callback reports nothing more: $what', async ({ abortOn, events, shown }) => {
+    const client = gc.getTuiGatewayClient()
+    const run = recorder()
+    const deliver = run.cb[abortOn]!
+    // Called only for the events given below, once `handle` is set.
+    run.cb[abortOn] = (text: string) => {
+      deliver(text)
+      handle.abort()
+    }
+    const handle = await send('[[delay: 3000]] never', run.cb)
+    const live = liveSessionIds(client).at(-1)
+    for (const [type, payload] of events) injectEvent(client, type, live, payload)
+    const { chunks, reasoning, usage: used, done, errors } = run.log
+    expect({ chunks, reasoning, used, done, errors }).toEqual({ ...shown, used: [], done: [], errors: [] })
+    await waitUntil(() => requestsOf(frames, 'session.interrupt').length > 0, 5000, 'the interrupt')
+  })
+
   it('gives an event without a session id only to the one run waiting for it', async () => {
     const messages = warnings()
     const client = gc.getTuiGatewayClient()

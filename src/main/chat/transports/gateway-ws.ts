@@ -307,6 +307,8 @@ function completeTurn(run: GatewayRun, event: GatewayEvent): void {
   if (suffix) {
     run.streamedText += suffix
     run.cb.onChunk(suffix)
+    // Delivering the text may have aborted the run: nothing more is reported then.
+    if (!run.road.live()) return
   }
   const usage = gatewayUsage(event)
   if (usage) run.cb.onUsage?.(usage)
