@@ -374,6 +374,12 @@ const outOfReach = (page: Page, root: string) =>
     for (const el of controls) {
       // What a folded section holds is out of reach by design until it is unfolded.
       if (el.closest('[inert]')) continue
+      // A control drawn only once the keyboard reaches it (a row's actions, shown while the row holds
+      // the focus) is judged as it stands then.
+      const drawn = () =>
+        el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+        getComputedStyle(el).clipPath === 'none'
+      if (!drawn() && el.checkVisibility({ visibilityProperty: true })) el.focus({ preventScroll: true })
       if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue
       const before = el.getBoundingClientRect()
       // Visually hidden inputs (one pixel each way) stand behind the label a person clicks; a control
