@@ -224,6 +224,8 @@ describe('a long paragraph drawn in runs', () => {
   const long = words(0, 3000)
   const emphasised = `${words(0, 1000)} *${words(1000, 2000)}* ${words(3000, 500)}`
   const withPaths = `${words(0, 1000)} /tmp/first.txt ${words(1000, 1000)} /home/a/second.md ${words(2000, 500)}`
+  const withAddresses = `${words(0, 1000)} www.example.com ${words(1000, 1000)} https://example.org/a and ${words(2000, 1000)} ada@example.com ${words(3000, 500)}`
+  const withEntity = `${words(0, 1000)} fish &amp; chips ${words(1000, 1000)}`
 
   it.each<[string, string, boolean, (root: HTMLElement) => void]>([
     ['plain words', long, true, () => {}],
@@ -243,11 +245,23 @@ describe('a long paragraph drawn in runs', () => {
           '/home/a/second.md',
         ]),
     ],
+    [
+      'web addresses and mail in later runs',
+      withAddresses,
+      true,
+      (root) =>
+        expect([...root.querySelectorAll('a')].map((a) => a.getAttribute('href'))).toEqual([
+          'http://www.example.com',
+          'https://example.org/a',
+          'mailto:ada@example.com',
+        ]),
+    ],
+    ['an entity in a later run', withEntity, true, () => {}],
   ])('%s reads as the one paragraph it is', (_case, text, cut, check) => {
     expect((splitParagraphRuns(text)?.length ?? 0) > 1).toBe(cut)
     const root = draw(text)
     expect(root.querySelectorAll('p')).toHaveLength(1)
-    expect(root.querySelector('p')?.textContent).toBe(text.replace(/[*]/g, ''))
+    expect(root.querySelector('p')?.textContent).toBe(text.replace(/[*]/g, '').replace('&amp;', '&'))
     check(root)
   })
 

@@ -112,14 +112,27 @@ function components(blockStart: number): Components {
 /** A run of a long paragraph: drawn into the paragraph that holds it, not as a paragraph of its own. */
 const INLINE_RUN_PARTS: Components = { ...components(0), p: ({ children }) => <>{children}</> }
 
+/**
+ * What a run needs parsed for: an inline mark (the last run holds every mark from the paragraph's
+ * first on), an entity, an address or path to link (`@`, `:`, `/`, `www.`), or a character the
+ * parser reads as a line end or replaces. A run with none of these reads as its own text.
+ */
+const RUN_NEEDS_PARSE_RE = /[*_`[\]<>~|\\&@:/\r\0]|www\./i
+
 const ParagraphRunView = memo(function ParagraphRunView({ text }: { text: string }) {
+  // Plain prose, the most of a long paragraph, is drawn as it is: a parse of it costs a frame's time.
+  if (!RUN_NEEDS_PARSE_RE.test(text)) return <>{text}</>
+  return <MarkedRunView text={text} />
+})
+
+function MarkedRunView({ text }: { text: string }) {
   const linked = useMemo(() => linkifyPaths(text), [text])
   return (
     <Markdown remarkPlugins={REMARK_PLUGINS} urlTransform={urlTransform} components={INLINE_RUN_PARTS}>
       {linked}
     </Markdown>
   )
-})
+}
 
 const MarkdownBlockView = memo(function MarkdownBlockView({ text, start }: { text: string; start: number }) {
   const runs = useMemo(() => splitParagraphRuns(text), [text])
