@@ -114,10 +114,11 @@ const INLINE_RUN_PARTS: Components = { ...components(0), p: ({ children }) => <>
 
 /**
  * What a run needs parsed for: an inline mark (the last run holds every mark from the paragraph's
- * first on), an entity, an address or path to link (`@`, `:`, `/`, `www.`), or a character the
- * parser reads as a line end or replaces. A run with none of these reads as its own text.
+ * first on), an entity, an address or path to link (`@`, `:`, `/`, `www.`), a hard line break (two
+ * spaces before a line end), or a character the parser reads as a line end or replaces. A run with
+ * none of these reads as its own text.
  */
-const RUN_NEEDS_PARSE_RE = /[*_`[\]<>~|\\&@:/\r\0]|www\./i
+const RUN_NEEDS_PARSE_RE = /[*_`[\]<>~|\\&@:/\r\0]|www\.| {2}\n/i
 
 const ParagraphRunView = memo(function ParagraphRunView({ text }: { text: string }) {
   // Plain prose, the most of a long paragraph, is drawn as it is: a parse of it costs a frame's time.
