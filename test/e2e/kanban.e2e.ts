@@ -485,8 +485,8 @@ describe('the kanban board', () => {
 
   it('keeps the focus on a card of a long lane when a card above it leaves the lane', async () => {
     const cards = lane(page(), 'todo').locator('.kb-card')
-    // Far enough down that every card after the one that leaves moves up one place.
-    const focused = cards.nth(40)
+    // The first of the lane's second group of cards: moving up one place, it moves into the first.
+    const focused = cards.nth(25)
     const id = await focused.getAttribute('data-task')
     const leaving = await cards.first().getAttribute('data-task')
     await focused.focus()
@@ -510,10 +510,10 @@ describe('the kanban board', () => {
     )
     await lane(page(), 'ready').locator(`.kb-card[data-task="${leaving}"]`).waitFor({ timeout: 20_000 })
     await waitFor(
-      async () => (await cards.nth(39).getAttribute('data-task')) === id,
+      async () => (await cards.nth(24).getAttribute('data-task')) === id,
       'the cards below moved up',
     )
-    expect(await cards.nth(39).evaluate((el) => el === document.activeElement)).toBe(true)
+    expect(await cards.nth(24).evaluate((el) => el === document.activeElement)).toBe(true)
   })
 
   it('switches boards and draws in the dark theme and in simplified Chinese', async () => {
