@@ -483,6 +483,39 @@ describe('the kanban board', () => {
     expect(await cardIn(page(), 'todo', 'Backlog item 300').isVisible()).toBe(true)
   })
 
+  it('keeps the focus on a card of a long lane when a card above it leaves the lane', async () => {
+    const cards = lane(page(), 'todo').locator('.kb-card')
+    // The first of the lane's second group of cards: moving up one place, it moves into the first.
+    const focused = cards.nth(25)
+    const id = await focused.getAttribute('data-task')
+    const leaving = await cards.first().getAttribute('data-task')
+    await focused.focus()
+    // Dragged by events alone, so that the focus stays where it is.
+    await page().evaluate(
+      async ([from]) => {
+        const data = new DataTransfer()
+        // Each event after the board has drawn what the one before it changed, as between a person's.
+        const fire = async (target: Element, type: string) => {
+          target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }))
+          await new Promise(requestAnimationFrame)
+        }
+        const card = document.querySelector(`.kb-card[data-task="${from}"]`)!
+        const ready = document.querySelector('.kb-lane[data-lane=ready]')!
+        await fire(card, 'dragstart')
+        await fire(ready, 'dragover')
+        await fire(ready, 'drop')
+        await fire(card, 'dragend')
+      },
+      [leaving],
+    )
+    await lane(page(), 'ready').locator(`.kb-card[data-task="${leaving}"]`).waitFor({ timeout: 20_000 })
+    await waitFor(
+      async () => (await cards.nth(24).getAttribute('data-task')) === id,
+      'the cards below moved up',
+    )
+    expect(await cards.nth(24).evaluate((el) => el === document.activeElement)).toBe(true)
+  })
+
   it('switches boards and draws in the dark theme and in simplified Chinese', async () => {
     await board(page()).getByRole('button', { name: 'Ops 0' }).click()
     await waitFor(

@@ -3,7 +3,7 @@
  * and the keys that open it (Enter, Space) and move it to the next lane that takes it (Alt+Arrow).
  */
 import { AlertTriangle, Ban, Check, RotateCcw, Trash2, Wand2 } from 'lucide-react'
-import { memo, useState, type DragEvent, type RefObject } from 'react'
+import { memo, useLayoutEffect, useRef, useState, type DragEvent, type RefObject } from 'react'
 import type { KanbanTask } from '../../../../shared/kanban-types'
 import { ageLabel, initials, priorityLabel, priorityTone } from './board'
 import type { CardTexts } from './useCardTexts'
@@ -30,6 +30,7 @@ export const KanbanCard = memo(function KanbanCard({
   actions,
   keysHint,
   texts,
+  handOff,
 }: {
   task: KanbanTask
   busy: boolean
@@ -38,7 +39,21 @@ export const KanbanCard = memo(function KanbanCard({
   /** The id of the text telling how a card is opened and moved by keyboard. */
   keysHint: string
   texts: CardTexts
+  /** The id of a focused card taken out of the page, for its new self to take the focus back. */
+  handOff: RefObject<string | null>
 }) {
+  const own = useRef<HTMLElement>(null)
+  useLayoutEffect(() => {
+    const card = own.current
+    if (handOff.current === task.id) {
+      handOff.current = null
+      if (document.activeElement === null || document.activeElement === document.body) card?.focus()
+    }
+    // Run before the card leaves the page, while it still holds the focus.
+    return () => {
+      if (card !== null && document.activeElement === card) handOff.current = task.id
+    }
+  }, [handOff, task.id])
   const act = (name: Exclude<keyof CardActions, 'dragStart' | 'dragEnd' | 'moveBy'>) => () =>
     actions.current?.[name](task)
   const onSpecify = act('specify')
@@ -75,6 +90,7 @@ export const KanbanCard = memo(function KanbanCard({
   )
   return (
     <article
+      ref={own}
       className={`kb-card${tone ? ` kb-card-${tone}` : ''}${dragged ? ' kb-card-dragged' : ''}`}
       data-task={task.id}
       draggable

@@ -2,7 +2,7 @@
  * One lane of the board: its head with the count, its cards, and the drop target it is while a card
  * is dragged. It is drawn again only when its own cards or marks change.
  */
-import { memo, type DragEvent, type RefObject } from 'react'
+import { memo, useRef, type CSSProperties, type DragEvent, type RefObject } from 'react'
 import type { KanbanTask } from '../../../../shared/kanban-types'
 import { useI18n } from '../../../../shared/i18n/react'
 import { KanbanCard, type CardActions } from './KanbanCard'
@@ -78,7 +78,13 @@ export const KanbanLane = memo(function KanbanLane({
   )
 })
 
-/** The cards of a lane: drawn again when they, the busy mark or the dragged card change, not on a drop mark. */
+/** Cards to a group: a long lane lays out and paints only the groups in view. */
+const GROUP = 25
+
+/**
+ * The cards of a lane, in groups of a few: drawn again when they, the busy mark or the dragged card
+ * change, not on a drop mark.
+ */
 const LaneCards = memo(function LaneCards({
   cards,
   busy,
@@ -94,23 +100,39 @@ const LaneCards = memo(function LaneCards({
   keysHint: string
   texts: CardTexts
 }) {
+  // A card pushed over a group's edge is made again in the next group; it takes the focus back.
+  const handOff = useRef<string | null>(null)
+  if (cards.length === 0) {
+    return (
+      <div className="kb-lane-cards">
+        <p className="kb-lane-empty">—</p>
+      </div>
+    )
+  }
+  const groups: (readonly KanbanTask[])[] = []
+  for (let at = 0; at < cards.length; at += GROUP) groups.push(cards.slice(at, at + GROUP))
   return (
     <div className="kb-lane-cards">
-      {cards.length === 0 ? (
-        <p className="kb-lane-empty">—</p>
-      ) : (
-        cards.map((task) => (
-          <KanbanCard
-            key={task.id}
-            task={task}
-            busy={busy === task.id}
-            dragged={dragged === task.id}
-            actions={actions}
-            keysHint={keysHint}
-            texts={texts}
-          />
-        ))
-      )}
+      {groups.map((group, index) => (
+        <div
+          key={index}
+          className="kb-card-group"
+          style={{ '--kb-group-cards': group.length } as CSSProperties}
+        >
+          {group.map((task) => (
+            <KanbanCard
+              key={task.id}
+              task={task}
+              busy={busy === task.id}
+              dragged={dragged === task.id}
+              actions={actions}
+              keysHint={keysHint}
+              texts={texts}
+              handOff={handOff}
+            />
+          ))}
+        </div>
+      ))}
     </div>
   )
 })
