@@ -271,7 +271,7 @@ describe.runIf(process.platform !== 'win32')(
       end_at: at(i, '30'),
     }))
 
-    it("shows a day's first events and a link to the rest, which the keyboard opens and Escape closes", async () => {
+    it("shows a day's first events and a link to the rest, which the keyboard opens and Escape closes; a hidden one drags to another day", async () => {
       const page = app().page
       await page.locator('.boss-avatar').click()
       await page.getByRole('tab', { name: 'Calendar' }).click()
@@ -317,10 +317,41 @@ describe.runIf(process.platform !== 'win32')(
       expect(await focusedIsLink()).toBe(true)
       expect(await more.getAttribute('aria-expanded')).toBe('false')
 
-      // An event hidden behind the link opens from the list as any other.
+      // An event hidden behind the link is dragged from the list to another day of the grid.
       await page.keyboard.press('Enter')
-      await list.locator('.fc-event', { hasText: `Busy event ${BUSY - 1}` }).click()
-      await page.locator('.bench-fly-title', { hasText: `Busy event ${BUSY - 1}` }).waitFor()
+      const moved = list.locator('.fc-event', { hasText: `Busy event ${BUSY - 1}` })
+      const other = calendar
+        .locator(`.fc-daygrid-day[data-date="${dayOf(1)}"], .fc-daygrid-day[data-date="${dayOf(-1)}"]`)
+        .first()
+      const [from, to] = await Promise.all([moved.boundingBox(), other.boundingBox()])
+      await page.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2)
+      await page.mouse.down()
+      await page.mouse.move(to!.x + to!.width / 2, to!.y + to!.height / 2, { steps: 12 })
+      await page.mouse.up()
+      await other
+        .locator('.fc-daygrid-event', { hasText: `Busy event ${BUSY - 1}` })
+        .waitFor({ timeout: 15_000 })
+      await waitFor(
+        async () => (await more.textContent()) === `+${BUSY - SHOWN - 1} more` || null,
+        'one event fewer behind the link',
+      )
+
+      // The list stays open after the drag; an event hidden behind the link opens from it as any other.
+      expect(await more.getAttribute('aria-expanded')).toBe('true')
+      await list.locator('.fc-event', { hasText: `Busy event ${BUSY - 2}` }).click()
+      const fly = page.locator('.bench-fly-title', { hasText: `Busy event ${BUSY - 2}` })
+      await fly.waitFor()
+      await page.keyboard.press('Escape')
+      await fly.waitFor({ state: 'detached' })
+
+      // The move was written: the month drawn again from the agenda keeps it on the other day.
+      await calendar.getByRole('button', { name: 'W', exact: true }).click()
+      await calendar.getByRole('button', { name: 'M', exact: true }).click()
+      await other
+        .locator('.fc-daygrid-event', { hasText: `Busy event ${BUSY - 1}` })
+        .waitFor({ timeout: 15_000 })
+      expect(await more.textContent()).toBe(`+${BUSY - SHOWN - 1} more`)
+      await page.screenshot({ path: join(ARTIFACTS, 'my-tasks-month-moved.png') })
     })
   },
 )
