@@ -254,3 +254,104 @@ describe.runIf(process.platform !== 'win32')('the my-tasks bench with hundreds o
     await page.locator('.bench-fly-title', { hasText: `Day to-do ${TODAY_TODOS - 1}` }).waitFor()
   })
 })
+
+describe.runIf(process.platform !== 'win32')(
+  'the my-tasks month grid with a day busier than its cell',
+  () => {
+    const BUSY = 7
+    const SHOWN = 3
+    const now = new Date().toISOString()
+    // Today's events, an hour apart, earliest first.
+    const at = (i: number, minutes: string) => `${dayOf(0)}T${String(8 + i).padStart(2, '0')}:${minutes}:00`
+    const app = appOverAgenda(BUSY, (_seed, i) => ({
+      id: `cm-busy-${i}`,
+      title: `Busy event ${i}`,
+      updated_at: now,
+      start_at: at(i, '00'),
+      end_at: at(i, '30'),
+    }))
+
+    it("shows a day's first events and a link to the rest, which the keyboard opens and Escape closes; a hidden one drags to another day", async () => {
+      const page = app().page
+      await page.locator('.boss-avatar').click()
+      await page.getByRole('tab', { name: 'Calendar' }).click()
+      const calendar = page.getByTestId('bench-calendar')
+      await calendar.getByRole('button', { name: 'M', exact: true }).click()
+      const cell = calendar.locator('.fc-daygrid-day.fc-day-today')
+      const more = cell.locator('.fc-more-link')
+      await more.waitFor({ timeout: 15_000 })
+      // The link says how many are hidden, and its hint says so to a screen reader in words.
+      expect(await more.textContent()).toBe(`+${BUSY - SHOWN} more`)
+      expect(await more.getAttribute('title')).toBe(`Show ${BUSY - SHOWN} more events`)
+      // The cell draws its earliest events and hides the rest behind the link.
+      const shown = () =>
+        cell
+          .locator('.fc-daygrid-event')
+          .evaluateAll((events) =>
+            events
+              .filter((event) => event.checkVisibility({ visibilityProperty: true }))
+              .map((event) => event.querySelector('.fc-event-title')?.textContent),
+          )
+      expect(await shown()).toEqual(Array.from({ length: SHOWN }, (_, i) => `Busy event ${i}`))
+      expect(await more.getAttribute('aria-expanded')).toBe('false')
+
+      // Tab from the last event drawn reaches the link; Enter opens the day's whole list beside it.
+      await cell.locator('.fc-daygrid-event', { hasText: `Busy event ${SHOWN - 1}` }).focus()
+      await page.keyboard.press('Tab')
+      const focusedIsLink = () =>
+        page.evaluate(() => document.activeElement?.classList.contains('fc-more-link') ?? false)
+      expect(await focusedIsLink()).toBe(true)
+      await page.keyboard.press('Enter')
+      const list = calendar.locator('.fc-popover')
+      await list.waitFor()
+      expect(await list.locator('.fc-event-title').allTextContents()).toEqual(
+        Array.from({ length: BUSY }, (_, i) => `Busy event ${i}`),
+      )
+      expect(await more.getAttribute('aria-expanded')).toBe('true')
+      mkdirSync(ARTIFACTS, { recursive: true })
+      await page.screenshot({ path: join(ARTIFACTS, 'my-tasks-month-more.png') })
+
+      // Escape closes the list and leaves the focus on the link it came from.
+      await page.keyboard.press('Escape')
+      await list.waitFor({ state: 'detached' })
+      expect(await focusedIsLink()).toBe(true)
+      expect(await more.getAttribute('aria-expanded')).toBe('false')
+
+      // An event hidden behind the link is dragged from the list to another day of the grid.
+      await page.keyboard.press('Enter')
+      const moved = list.locator('.fc-event', { hasText: `Busy event ${BUSY - 1}` })
+      const other = calendar
+        .locator(`.fc-daygrid-day[data-date="${dayOf(1)}"], .fc-daygrid-day[data-date="${dayOf(-1)}"]`)
+        .first()
+      const [from, to] = await Promise.all([moved.boundingBox(), other.boundingBox()])
+      await page.mouse.move(from!.x + from!.width / 2, from!.y + from!.height / 2)
+      await page.mouse.down()
+      await page.mouse.move(to!.x + to!.width / 2, to!.y + to!.height / 2, { steps: 12 })
+      await page.mouse.up()
+      await other
+        .locator('.fc-daygrid-event', { hasText: `Busy event ${BUSY - 1}` })
+        .waitFor({ timeout: 15_000 })
+      await waitFor(
+        async () => (await more.textContent()) === `+${BUSY - SHOWN - 1} more` || null,
+        'one event fewer behind the link',
+      )
+
+      // The list stays open after the drag; an event hidden behind the link opens from it as any other.
+      expect(await more.getAttribute('aria-expanded')).toBe('true')
+      await list.locator('.fc-event', { hasText: `Busy event ${BUSY - 2}` }).click()
+      const fly = page.locator('.bench-fly-title', { hasText: `Busy event ${BUSY - 2}` })
+      await fly.waitFor()
+      await page.keyboard.press('Escape')
+      await fly.waitFor({ state: 'detached' })
+
+      // The move was written: the month drawn again from the agenda keeps it on the other day.
+      await calendar.getByRole('button', { name: 'W', exact: true }).click()
+      await calendar.getByRole('button', { name: 'M', exact: true }).click()
+      await other
+        .locator('.fc-daygrid-event', { hasText: `Busy event ${BUSY - 1}` })
+        .waitFor({ timeout: 15_000 })
+      expect(await more.textContent()).toBe(`+${BUSY - SHOWN - 1} more`)
+      await page.screenshot({ path: join(ARTIFACTS, 'my-tasks-month-moved.png') })
+    })
+  },
+)

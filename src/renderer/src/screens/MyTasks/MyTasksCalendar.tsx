@@ -10,7 +10,7 @@ import dayGridPlugin from '@fullcalendar/daygrid'
 import interactionPlugin, { type EventResizeDoneArg } from '@fullcalendar/interaction'
 import FullCalendar from '@fullcalendar/react'
 import timeGridPlugin from '@fullcalendar/timegrid'
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 import { formatTime } from '../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { AgendaRow } from '../../../../shared/vesker-types'
@@ -19,6 +19,7 @@ import {
   calendarEntryOf,
   dropPayload,
   localDate,
+  monthShare,
   newestWins,
   resizePayload,
   type CalendarEntry,
@@ -59,6 +60,42 @@ function mendGrid(root: HTMLElement): void {
     .forEach((icon) => icon.setAttribute('aria-hidden', 'true'))
 }
 
+/** The grid's own words for a day's link to its hidden entries, as it would say them for `count`. */
+function moreWords(calendar: FullCalendar | null, count: number): { text: string; hint: string } {
+  const api = calendar?.getApi()
+  if (!api) return { text: `+${count}`, hint: `+${count}` }
+  const label = api.getOption('moreLinkText')
+  const text = typeof label === 'function' ? label.call(api, count) : `+${count} ${label ?? ''}`
+  const hint = api.getOption('moreLinkHint')
+  return {
+    text,
+    hint:
+      typeof hint === 'function'
+        ? hint.call(api, count)
+        : typeof hint === 'string'
+          ? hint.replace(/\$(\d+)/g, (_, i: string) => (i === '0' ? String(count) : ''))
+          : text,
+  }
+}
+
+/**
+ * A month day's link text: the grid holds only some of a busy day's entries, so the count it knows is
+ * topped up with the day's entries it was not handed, and the link's hint says the same.
+ */
+function MoreCount(props: { known: number; unhanded: Map<string, number>; calendar: FullCalendar | null }) {
+  const [day, setDay] = useState<string | null>(null)
+  const own = useRef<HTMLSpanElement | null>(null)
+  const place = useCallback((span: HTMLSpanElement | null) => {
+    own.current = span
+    setDay(span?.closest('[data-date]')?.getAttribute('data-date') ?? null)
+  }, [])
+  const words = moreWords(props.calendar, props.known + (day ? (props.unhanded.get(day) ?? 0) : 0))
+  useLayoutEffect(() => {
+    own.current?.closest('.fc-more-link')?.setAttribute('title', words.hint)
+  })
+  return <span ref={place}>{words.text}</span>
+}
+
 interface Pending {
   entry: CalendarEntry
   change: Payload
@@ -75,6 +112,8 @@ export default function MyTasksCalendar(props: {
   const { t, locale } = useI18n()
   const [entries, setEntries] = useState<CalendarEntry[]>([])
   const [pending, setPending] = useState<Pending | null>(null)
+  // The month days whose whole list has been opened: the grid holds every entry of those.
+  const [openDays, setOpenDays] = useState<ReadonlySet<string>>(new Set())
   const range = useRef<{ from: string; to: string } | null>(null)
   const fetches = useRef(newestWins())
   const writing = useRef(false)
@@ -136,6 +175,7 @@ export default function MyTasksCalendar(props: {
         : { type, date: currentStart },
     )
     range.current = { from: localDate(info.start), to: localDate(info.end) }
+    setOpenDays((was) => (was.size ? new Set() : was))
     void fetchRange()
   }
 
@@ -210,10 +250,19 @@ export default function MyTasksCalendar(props: {
     return () => document.removeEventListener('keydown', onKey)
   }, [held])
 
+  // The month grid is handed only what its days show and one entry more for each busy day's link
+  // (laying out thousands of hidden entries held the page for a long frame); a day's link, opened,
+  // hands it the rest of that day.
+  const month = shownView.type === 'dayGridMonth'
+  const share = useMemo(
+    () =>
+      month ? monthShare(entries, DAY_EVENTS_SHOWN, openDays) : { handed: entries, unhanded: new Map() },
+    [entries, month, openDays],
+  )
   // The same list between fetches, so that a drawing of the page does not cut a drag short.
   const inputs: EventInput[] = useMemo(
     () =>
-      entries.map((entry) => ({
+      share.handed.map((entry) => ({
         id: entry.id,
         title: entry.title,
         start: entry.start,
@@ -226,7 +275,7 @@ export default function MyTasksCalendar(props: {
         ],
         extendedProps: { entry },
       })),
-    [entries],
+    [share],
   )
 
   // The grid is drawn anew only when its entries or texts change: a drawing of the bench (a notice
@@ -263,6 +312,14 @@ export default function MyTasksCalendar(props: {
         eventDurationEditable
         droppable={false}
         dayMaxEvents={DAY_EVENTS_SHOWN}
+        moreLinkClick={(arg) => {
+          const day = localDate(arg.date)
+          setOpenDays((was) => (was.has(day) ? was : new Set(was).add(day)))
+          return 'popover'
+        }}
+        moreLinkContent={(arg) => (
+          <MoreCount known={arg.num} unhanded={share.unhanded} calendar={calendar.current} />
+        )}
         // The whole day is drawn and the bench scrolls: a scrolling grid of its own could not be
         // reached by the keyboard without breaking the grid's table for a screen reader.
         height="auto"
@@ -279,7 +336,7 @@ export default function MyTasksCalendar(props: {
         eventClick={(info) => handlers.current.onClick(info)}
       />
     ),
-    [inputs, locale, t, opening],
+    [inputs, share, locale, t, opening],
   )
 
   return (

@@ -7,6 +7,7 @@ import {
   focusLineKey,
   dropPayload,
   localIso,
+  monthShare,
   newestWins,
   pollWithoutOverlap,
   nextPriority,
@@ -18,6 +19,7 @@ import {
   todoGroup,
   todoRows,
   type BenchRow,
+  type CalendarEntry,
 } from './model'
 
 const NOW = new Date(2026, 2, 5, 12, 0)
@@ -252,6 +254,61 @@ describe('localIso and the calendar payloads', () => {
       end_at: localIso('2026-03-12', '16:00'),
     })
     expect(series).toEqual({ id: 'weekly', exdates: ['2026-03-05', '2026-03-12'] })
+  })
+})
+
+describe('what the month grid is handed', () => {
+  const entry = (title: string, start: string, end?: string): CalendarEntry =>
+    ({ id: title, title, start, end, allDay: false }) as CalendarEntry
+  // One busy day out of order: at 09:00 the longer first, then by title; a day of two; a meeting into
+  // the next day's midnight and a three-day stay, which count on the days they cover and no other.
+  const busy = [
+    entry('e', '2026-03-05T12:00:00', '2026-03-05T13:00:00'),
+    entry('b', '2026-03-05T09:00:00', '2026-03-05T09:30:00'),
+    entry('a', '2026-03-05T09:00:00', '2026-03-05T10:00:00'),
+    entry('d', '2026-03-05T11:00:00', '2026-03-05T12:00:00'),
+    entry('c', '2026-03-05T09:00:00', '2026-03-05T09:30:00'),
+    entry('f', '2026-03-05T08:00:00', '2026-03-05T08:30:00'),
+  ]
+  const quiet = [entry('q1', '2026-03-06T09:00:00'), entry('q2', '2026-03-06T10:00:00')]
+  const late = entry('late', '2026-03-07T22:00:00', '2026-03-08T00:00:00')
+  const stay = entry('stay', '2026-03-09T00:00:00', '2026-03-12T00:00:00')
+  const nights = ['2026-03-09', '2026-03-10', '2026-03-11'].flatMap((day) => [
+    entry(`${day} 1`, `${day}T09:00:00`),
+    entry(`${day} 2`, `${day}T10:00:00`),
+    entry(`${day} 3`, `${day}T11:00:00`),
+  ])
+  const titles = (list: CalendarEntry[]) => list.map((e) => e.title).sort()
+
+  it.each([
+    [
+      "a busy day: its first three by the grid's order and one more",
+      busy,
+      [],
+      ['a', 'b', 'c', 'f'],
+      { '2026-03-05': 2 },
+    ],
+    ['a busy day opened: all of it', busy, ['2026-03-05'], titles(busy), {}],
+    ['a quiet day: all of it', quiet, [], ['q1', 'q2'], {}],
+    ['an entry ending at midnight: its own day only', [late, ...quiet], [], ['late', 'q1', 'q2'], {}],
+    [
+      'an entry over three days: counted on each, first on each',
+      [stay, ...nights],
+      [],
+      titles([stay, ...nights]),
+      {},
+    ],
+    [
+      'an entry over three days with a fourth on one of them',
+      [stay, ...nights, entry('2026-03-10 4', '2026-03-10T12:00:00')],
+      [],
+      titles([stay, ...nights]),
+      { '2026-03-10': 1 },
+    ],
+  ])('%s', (_case, entries, open, handed, unhanded) => {
+    const share = monthShare(entries, 3, new Set(open))
+    expect(titles(share.handed)).toEqual(handed)
+    expect(Object.fromEntries(share.unhanded)).toEqual(unhanded)
   })
 })
 

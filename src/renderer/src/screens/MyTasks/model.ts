@@ -627,3 +627,47 @@ export function focusLineKey(hasNextEvent: boolean, itemsToday: number): string 
   if (hasNextEvent) return 'vesker.bench.focusNext'
   return itemsToday > 0 ? 'vesker.bench.focusNoMoreEvents' : 'vesker.bench.focusNone'
 }
+
+/** The local days an entry covers in a month grid, first to last (an end at midnight ends the day before). */
+function daysCovered(entry: CalendarEntry): string[] {
+  const start = new Date(Date.parse(entry.start))
+  const end = entry.end ? new Date(Date.parse(entry.end) - 1) : start
+  const days = [localDate(start)]
+  const day = new Date(start.getFullYear(), start.getMonth(), start.getDate() + 1)
+  for (; day <= end && days.length < 366; day.setDate(day.getDate() + 1)) days.push(localDate(day))
+  return days
+}
+
+/** The month grid's own order within a day: earlier first, then longer, then by title. */
+function gridOrder(a: CalendarEntry, b: CalendarEntry): number {
+  const length = (entry: CalendarEntry) => (entry.end ? Date.parse(entry.end) : 0) - Date.parse(entry.start)
+  return Date.parse(a.start) - Date.parse(b.start) || length(b) - length(a) || a.title.localeCompare(b.title)
+}
+
+/**
+ * What a month grid is handed: per day its first `shown` entries and one more, so that the grid draws
+ * the day's link to the rest, or every entry of the days in `open`; `unhanded` is, per day, how many
+ * of its entries the grid was not handed (to add to the count its link says).
+ */
+export function monthShare(
+  entries: CalendarEntry[],
+  shown: number,
+  open: ReadonlySet<string>,
+): { handed: CalendarEntry[]; unhanded: Map<string, number> } {
+  const byDay = new Map<string, CalendarEntry[]>()
+  for (const entry of entries)
+    for (const day of daysCovered(entry)) {
+      const list = byDay.get(day)
+      if (list) list.push(entry)
+      else byDay.set(day, [entry])
+    }
+  const kept = new Set<CalendarEntry>()
+  for (const [day, list] of byDay)
+    for (const entry of open.has(day) ? list : list.sort(gridOrder).slice(0, shown + 1)) kept.add(entry)
+  const unhanded = new Map<string, number>()
+  for (const [day, list] of byDay) {
+    const left = list.filter((entry) => !kept.has(entry)).length
+    if (left > 0) unhanded.set(day, left)
+  }
+  return { handed: entries.filter((entry) => kept.has(entry)), unhanded }
+}
