@@ -69,11 +69,20 @@ async function hostGateway(sshd: LoopbackSshd, port: number): Promise<ChildProce
   writeFileSync(join(orlith, '.env'), `API_SERVER_ENABLED=true\nAPI_SERVER_KEY=${API_KEY}\n`)
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: sshd.remoteHome }
   delete env.ORLITH_HOME
-  const child = spawn(join(orlith, 'desktop-remote-orlith'), ['gateway', 'run'], { env, stdio: 'ignore' })
+  // The agent's command where its installer lays it out on the host.
+  const command = join(orlith, 'orlith-agent', 'venv', 'bin', 'orlith')
+  const child = spawn(command, ['gateway', 'run'], { env, stdio: 'ignore' })
+  // A gateway that cannot start fails this part, not the whole run.
+  let failed: Error | null = null
+  child.once('error', (error) => {
+    failed = error
+  })
   await waitFor(
-    async () =>
+    async () => {
+      if (failed) throw failed
       // Not listening yet: the wait asks again.
-      (await fetch(`http://127.0.0.1:${port}/health`).catch(() => null))?.ok === true,
+      return (await fetch(`http://127.0.0.1:${port}/health`).catch(() => null))?.ok === true
+    },
     'the host gateway',
     60_000,
   )
