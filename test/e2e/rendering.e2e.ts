@@ -538,6 +538,50 @@ describe('the transcript in the running app', () => {
     await composer().fill('')
   }, 240_000)
 
+  it('keeps the newest answer drawn at the end while it streams after a very long one', async () => {
+    await openPage('theme=light')
+    await composer().waitFor()
+    await sendPrompt('[[long-doc: 40000]]')
+    await waitFor(async () => (await phase()) === 'idle', 'the long answer to end', 150_000)
+    await waitFor(async () => (await lastAnswer()).trim().endsWith('token40000'), 'the long answer drawn')
+    // From the next answer's first token to its last, every frame finds its row in the page and its
+    // end in the view: the reader is at the end, and the view follows it there.
+    const watched = scroller().evaluate(
+      (el) =>
+        new Promise<string[]>((resolve) => {
+          const missed: string[] = []
+          let started = false
+          let away = 0
+          const frame = () => {
+            const bubbles = el.querySelectorAll('.chat-bubble.is-agent:not(.turn-status-bubble)')
+            const newest = bubbles[bubbles.length - 1]
+            const text = newest?.textContent ?? ''
+            const fresh = text.includes('token1 ') && !text.includes('token40000')
+            if (fresh) started = true
+            if (started) {
+              const box = fresh ? newest.getBoundingClientRect() : null
+              const view = el.getBoundingClientRect()
+              // The view catches up with a row that grew in the frame after it was measured.
+              away = box && box.bottom >= view.top && box.top <= view.bottom ? 0 : away + 1
+              if (!fresh || away > 2) {
+                const rows = [...el.querySelectorAll('.message-list-item[data-index]')].map(
+                  (row) => (row as HTMLElement).dataset.index,
+                )
+                missed.push(`rows ${rows.join(',')} at ${el.scrollTop} of ${el.scrollHeight}`)
+              }
+              if (missed.length >= 5 || (fresh && text.trim().endsWith('token3000'))) return resolve(missed)
+            }
+            requestAnimationFrame(frame)
+          }
+          requestAnimationFrame(frame)
+        }),
+    )
+    await sendPrompt('[[long: 3000]] [[slow: 1]]')
+    await waitFor(async () => (await phase()) === 'idle', 'the next answer to end', 150_000)
+    expect(await watched).toEqual([])
+    await page.screenshot({ path: join(ARTIFACTS, 'transcript-answer-after-long.png') })
+  }, 300_000)
+
   it('asks the question and the approval in the panel, and the agent receives the answers', async () => {
     await openPage('theme=light')
     await sendPrompt('Tidy the scratch folder [[clarify: Which folder? | /tmp/scratch | /tmp/cache]]')

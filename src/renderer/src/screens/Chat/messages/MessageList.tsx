@@ -172,11 +172,18 @@ export const MessageList = memo(
     }, [scrollRef])
 
     const virtualizerRef = useRef<Virtualizer<HTMLElement, Element> | null>(null)
+    // While a turn runs, its rows, from the boss's last message on, stay drawn wherever the view is.
+    const runningTurn = useRef(0)
+    runningTurn.current = useMemo(() => {
+      if (!isLoading) return items.length
+      const lastAsked = items.findLastIndex((item) => item.type === 'bubble' && item.row.role === 'user')
+      return lastAsked === -1 ? items.length - 1 : lastAsked
+    }, [items, isLoading])
     const rangeExtractor = useCallback((range: Range) => {
       const current = virtualizerRef.current
       const top = current?.scrollOffset ?? 0
       const rows = current?.scrollRect ? current.measurementsCache : []
-      return nearRows(range, rows, top, top + (current?.scrollRect?.height ?? 0))
+      return nearRows(range, rows, top, top + (current?.scrollRect?.height ?? 0), runningTurn.current)
     }, [])
     const virtualizer = useVirtualizer({
       count: items.length,

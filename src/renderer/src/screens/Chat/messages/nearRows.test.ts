@@ -56,6 +56,31 @@ describe('nearRows', () => {
     expect(indices).toEqual(Array.from({ length: drawn[1] - drawn[0] + 1 }, (_, i) => drawn[0] + i))
   })
 
+  // A long answer, then the newest turn: the boss's message (row 2) and an answer streaming in.
+  const newest = laid([100, 30_000, 100, 400])
+  it.each([
+    {
+      name: 'the view moved up into the long answer, far from the newest turn',
+      view: [10_000, 10_800],
+      range: range(1, 1, 4),
+      drawn: [1, 2, 3],
+    },
+    {
+      name: 'the view at the top of the chat',
+      view: [0, 800],
+      range: range(0, 1, 4),
+      drawn: [0, 1, 2, 3],
+    },
+    { name: 'the view at the end', view: [29_800, 30_600], range: range(1, 3, 4), drawn: [1, 2, 3] },
+  ])('draws the newest turn wherever the view is: $name', ({ view, range: r, drawn }) => {
+    expect(nearRows(r, newest, view[0], view[1], 2)).toEqual(drawn)
+  })
+
+  it('draws the whole newest turn while the view is inside its long answer', () => {
+    const rows = laid([100, 100, 30_000])
+    expect(nearRows(range(2, 2, 3), rows, 20_000, 20_800, 0)).toEqual([0, 1, 2])
+  })
+
   it('counts rows alone while their extents are not all known', () => {
     // Rows 10 to 12 in view, six more on each side.
     expect(nearRows(range(10, 12, 30), laid([30_000]), 0, 800)).toEqual(

@@ -17,9 +17,28 @@ export interface RowExtent {
 
 /**
  * The indices to draw for the rows in view (`range`), given every row's extent and the view's top and
- * bottom in the same coordinates; rows whose extents are not known yet fall back to a count.
+ * bottom in the same coordinates; rows whose extents are not known yet fall back to a count. The rows
+ * from `keepFrom` to the end (a running turn) are drawn wherever the view is: a streaming answer is
+ * measured only while drawn, and once anything moved the view away from it the list would stop
+ * growing with it, and the view could no longer follow it to the end.
  */
 export function nearRows(
+  range: Range,
+  rows: readonly RowExtent[],
+  viewTop: number,
+  viewBottom: number,
+  keepFrom = range.count,
+): number[] {
+  const near = nearIndices(range, rows, viewTop, viewBottom)
+  const kept = Math.max(0, keepFrom)
+  if (kept >= range.count) return near
+  return [
+    ...near.filter((index) => index < kept),
+    ...Array.from({ length: range.count - kept }, (_, i) => kept + i),
+  ]
+}
+
+function nearIndices(
   range: Range,
   rows: readonly RowExtent[],
   viewTop: number,
