@@ -227,7 +227,9 @@ function openDialog(
     window.on('closed', () => {
       settle(null)
       try {
-        rmSync(profileDir, { recursive: true, force: true, maxRetries: 3, retryDelay: 100 })
+        // A browser that was killed leaves its helper processes writing into the profile for a moment
+        // after it ends, longer on a loaded machine: the removal tries again meanwhile (up to 1.5 s in all).
+        rmSync(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
       } catch (error) {
         log.warn("Could not remove the prompt window's browser profile:", (error as Error).message)
       }
