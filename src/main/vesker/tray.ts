@@ -43,9 +43,12 @@ const log = logger('vesker/tray')
 const here = dirname(fileURLToPath(import.meta.url))
 
 export const TRAY_REFRESH_MS = 4000
-/** The tray's texts follow the interface language, read anew at every build of the menu. */
-const trayText = (key: string, values?: Record<string, unknown>) =>
-  t(`vesker.tray.${key}`, getAppLocale(), values)
+/**
+ * The tray's texts follow the interface language, read anew at every build of the menu: once a
+ * build, as reading it means reading the desktop settings.
+ */
+const trayText = (key: string, values?: Record<string, unknown>, locale: string = getAppLocale()) =>
+  t(`vesker.tray.${key}`, locale, values)
 /** The icon's tooltip in the interface language. */
 export const trayTooltip = () => trayText('tooltip')
 /** The duty line while the roll call runs. */
@@ -71,25 +74,27 @@ export interface TrayActions {
  * The tray menu. `duty` is the duty line: `dutyLoading()` while the roll call runs, the count of the
  * staff on duty once counted, null without profiles.
  */
-export function trayMenuTemplate(duty: string | null, actions: TrayActions): MenuItemTemplate[] {
-  const template: MenuItemTemplate[] = [
-    { label: trayText('show'), click: actions.show },
-    { type: 'separator' },
-  ]
+export function trayMenuTemplate(
+  duty: string | null,
+  actions: TrayActions,
+  locale: string = getAppLocale(),
+): MenuItemTemplate[] {
+  const text = (key: string) => trayText(key, undefined, locale)
+  const template: MenuItemTemplate[] = [{ label: text('show'), click: actions.show }, { type: 'separator' }]
   if (duty !== null) template.push({ label: duty, enabled: false }, { type: 'separator' })
   template.push(
-    { label: trayText('restart'), click: actions.restart },
-    { label: trayText('startDuty'), click: actions.startDuty },
-    { label: trayText('stopDuty'), click: actions.stopDuty },
-    { label: trayText('quit'), click: actions.quit },
+    { label: text('restart'), click: actions.restart },
+    { label: text('startDuty'), click: actions.startDuty },
+    { label: text('stopDuty'), click: actions.stopDuty },
+    { label: text('quit'), click: actions.quit },
     { type: 'separator' },
     {
-      label: trayText('logs'),
+      label: text('logs'),
       submenu: [
-        { label: trayText('exportDiagnostics'), click: actions.exportDiagnostics },
-        { label: trayText('openLogs'), click: actions.openLogs },
-        { label: trayText('viewLogs'), click: () => actions.trayAction('logs') },
-        { label: trayText('runDiagnostics'), click: () => actions.trayAction('diagnostics') },
+        { label: text('exportDiagnostics'), click: actions.exportDiagnostics },
+        { label: text('openLogs'), click: actions.openLogs },
+        { label: text('viewLogs'), click: () => actions.trayAction('logs') },
+        { label: text('runDiagnostics'), click: () => actions.trayAction('diagnostics') },
       ],
     },
   )
@@ -107,13 +112,15 @@ export function menuSignature(template: readonly MenuItemTemplate[]): string {
 export async function dutyLine(
   list: () => Promise<Array<{ id: string }>> = staffIds,
   running: (profile: string) => boolean = isGatewayRunning,
+  locale: string = getAppLocale(),
 ): Promise<string | null> {
   const profiles = await list()
   if (profiles.length === 0) return null
-  return trayText('duty', {
-    running: profiles.filter(({ id }) => running(id)).length,
-    total: profiles.length,
-  })
+  return trayText(
+    'duty',
+    { running: profiles.filter(({ id }) => running(id)).length, total: profiles.length },
+    locale,
+  )
 }
 
 /**
@@ -269,7 +276,8 @@ export async function refreshTrayMenu(): Promise<void> {
   }
   residency.refreshing = true
   try {
-    install(trayMenuTemplate(await dutyLine(), systemActions))
+    const locale = getAppLocale()
+    install(trayMenuTemplate(await dutyLine(staffIds, isGatewayRunning, locale), systemActions, locale))
   } catch (error) {
     // A failed roll call leaves the installed menu as it is.
     log.warn(t('vesker.terminal.rollCallFailed', getAppLocale()), errorMessage(error))
