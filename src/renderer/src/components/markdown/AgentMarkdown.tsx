@@ -7,6 +7,7 @@
 import {
   Fragment,
   memo,
+  startTransition,
   useEffect,
   useMemo,
   useState,
@@ -256,8 +257,11 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: Ag
   const behind = shown < groups.length
   useEffect(() => {
     if (!behind) return
+    // A transition: the pieces it parses are drawn a few at a time between frames, not in one task.
     const frame = requestAnimationFrame(() =>
-      setDrawn((last) => (last === current ? { ...last, upTo: last.upTo + GROWTH_DRAWN_PER_FRAME } : last)),
+      startTransition(() =>
+        setDrawn((last) => (last === current ? { ...last, upTo: last.upTo + GROWTH_DRAWN_PER_FRAME } : last)),
+      ),
     )
     return () => cancelAnimationFrame(frame)
   }, [behind, current])
