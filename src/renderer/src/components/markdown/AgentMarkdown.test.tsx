@@ -1,10 +1,10 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import hljs from 'highlight.js/lib/core'
 import { describe, expect, it, vi } from 'vitest'
-import { AgentMarkdown, GROWTH_DRAWN_PER_FRAME } from './AgentMarkdown'
+import { AgentMarkdown, GROWTH_DRAWN_PER_FRAME, PARAGRAPH_DRAWN_PER_FRAME } from './AgentMarkdown'
 import { CodeBlock } from './CodeBlock'
 import { expandedCodeBlocks } from './codeBlocks'
-import { splitParagraphRuns } from './markdownBlocks'
+import { SHELF_CHARS, splitParagraphRuns } from './markdownBlocks'
 import { loadHighlighter } from './highlighter'
 import { installWindowBridge } from '../../../../../test/support/window-bridge'
 
@@ -289,6 +289,29 @@ describe('a long paragraph drawn in runs', () => {
     expect(view.container.querySelector('p')?.textContent).toBe(grown)
   })
 
+  it('draws a paragraph longer than a frame lays out over the next frames, whole in the end', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    try {
+      const huge = words(0, 20_000)
+      expect(huge.length).toBeGreaterThan(2 * PARAGRAPH_DRAWN_PER_FRAME)
+      const view = render(<AgentMarkdown text={huge} />)
+      const runsOf = () => [...view.container.querySelectorAll('p.md-runs > .md-run')]
+      const first = runsOf()
+      expect(first.length).toBeGreaterThan(1)
+      expect(first.length).toBeLessThan(splitParagraphRuns(huge)!.length)
+      await act(async () => vi.advanceTimersToNextFrame())
+      expect(runsOf().length).toBeGreaterThan(first.length)
+      for (let frame = 0; frame < 100 && vi.getTimerCount() > 0; frame++)
+        await act(async () => vi.advanceTimersToNextFrame())
+      const all = runsOf()
+      first.forEach((run, i) => expect(all[i]).toBe(run))
+      expect(view.container.querySelectorAll('p')).toHaveLength(1)
+      expect(view.container.querySelector('p')?.textContent).toBe(huge)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('keeps the runs it had as the paragraph grows', () => {
     const before = splitParagraphRuns(long)!
     const after = splitParagraphRuns(`${long} ${words(3000, 500)}`)!
@@ -370,6 +393,39 @@ describe('an answer drawn as it streams', () => {
     } finally {
       vi.useRealTimers()
       highlighted.mockRestore()
+    }
+  })
+
+  it('stands a text longer than a shelf on shelves that keep their pieces as it grows, reading as drawn at once', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    try {
+      const long = Array.from({ length: 160 }, (_, n) => section(n + 1)).join('')
+      expect(long.length).toBeGreaterThan(2 * SHELF_CHARS)
+      const drawnAtOnce = render(<AgentMarkdown text={long} />)
+      await frames()
+      const whole = drawnAtOnce.container.innerHTML
+      cleanup()
+      let text = ''
+      const view = render(<AgentMarkdown text={text} />)
+      const pieces = long.match(/[\s\S]{1,997}/g) ?? []
+      let firstShelf: Element | null = null
+      for (const [i, piece] of pieces.entries()) {
+        text += piece
+        view.rerender(<AgentMarkdown text={text} />)
+        await act(async () => vi.advanceTimersToNextFrame())
+        if (i === Math.floor(pieces.length / 2)) firstShelf = view.container.querySelector('.md-shelf')
+      }
+      await frames()
+      expect(view.container.innerHTML).toBe(whole)
+      const shelves = view.container.querySelectorAll('.agent-markdown > .md-shelf')
+      expect(shelves.length).toBeGreaterThan(1)
+      // A shelf drawn halfway through is the very box that holds its pieces at the end.
+      expect(firstShelf).not.toBeNull()
+      expect(shelves[0]).toBe(firstShelf)
+      expect(view.container.querySelectorAll('h2')).toHaveLength(160)
+      expect(view.container.querySelectorAll('.chat-code-block')).toHaveLength(160)
+    } finally {
+      vi.useRealTimers()
     }
   })
 

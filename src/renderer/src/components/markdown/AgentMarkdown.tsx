@@ -7,6 +7,7 @@
 import {
   Fragment,
   memo,
+  startTransition,
   useEffect,
   useMemo,
   useState,
@@ -27,6 +28,7 @@ import { linkifyPaths } from './linkifyPaths'
 import {
   groupMarkdownBlocks,
   growMarkdownBlocks,
+  shelvePieces,
   splitParagraphRuns,
   type CutText,
   type MarkdownBlock,
@@ -135,13 +137,35 @@ function MarkedRunView({ text }: { text: string }) {
   )
 }
 
+/**
+ * How much of a long paragraph's text is laid out at once: the rest of its runs are drawn over the
+ * next frames, this much more a frame. The page lays out plain text at about a frame's time for
+ * 50 KB, so a paragraph that comes whole (or in a burst) no longer holds one frame for all of it.
+ */
+export const PARAGRAPH_DRAWN_PER_FRAME = 49_152
+
+/** How much of a paragraph of `runs` to draw: from a frame's share at first, a share more each frame. */
+function useParagraphDrawnTo(runs: readonly MarkdownBlock[] | null): number {
+  const [upTo, setUpTo] = useState(PARAGRAPH_DRAWN_PER_FRAME)
+  const behind = runs !== null && runs[runs.length - 1].start >= upTo
+  useEffect(() => {
+    if (!behind) return
+    const frame = requestAnimationFrame(() => setUpTo((last) => last + PARAGRAPH_DRAWN_PER_FRAME))
+    return () => cancelAnimationFrame(frame)
+  }, [behind, upTo])
+  return upTo
+}
+
 const MarkdownBlockView = memo(function MarkdownBlockView({ text, start }: { text: string; start: number }) {
   const runs = useMemo(() => splitParagraphRuns(text), [text])
+  const upTo = useParagraphDrawnTo(runs)
   if (runs) {
+    let shown = runs.length
+    while (shown > 1 && runs[shown - 1].start >= upTo) shown--
     return (
       <TextFallbackBoundary text={text} className="md-plain-block">
         <p className="md-runs">
-          {runs.map((run, i) => (
+          {runs.slice(0, shown).map((run, i) => (
             <Fragment key={run.start}>
               {i > 0 && ' '}
               {/* Each run is laid out on its own: a paragraph still being written lays out only its last run. */}
@@ -156,6 +180,24 @@ const MarkdownBlockView = memo(function MarkdownBlockView({ text, start }: { tex
   }
   return <WholeBlockView text={text} start={start} />
 })
+
+/**
+ * A shelf past the first: its pieces in one box, which the page leaves out whole while out of view.
+ * A finished shelf holds the very pieces it held before, and is not drawn again.
+ */
+const ShelfView = memo(
+  function ShelfView({ pieces }: { pieces: readonly MarkdownBlock[] }) {
+    return (
+      <div className="md-shelf">
+        {pieces.map((piece) => (
+          <MarkdownBlockView key={piece.start} text={piece.text} start={piece.start} />
+        ))}
+      </div>
+    )
+  },
+  (before, now) =>
+    before.pieces.length === now.pieces.length && before.pieces.every((piece, i) => piece === now.pieces[i]),
+)
 
 function WholeBlockView({ text, start }: { text: string; start: number }) {
   const tooDeep = useMemo(() => nestsTooDeep(text), [text])
@@ -215,8 +257,11 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: Ag
   const behind = shown < groups.length
   useEffect(() => {
     if (!behind) return
+    // A transition: the pieces it parses are drawn a few at a time between frames, not in one task.
     const frame = requestAnimationFrame(() =>
-      setDrawn((last) => (last === current ? { ...last, upTo: last.upTo + GROWTH_DRAWN_PER_FRAME } : last)),
+      startTransition(() =>
+        setDrawn((last) => (last === current ? { ...last, upTo: last.upTo + GROWTH_DRAWN_PER_FRAME } : last)),
+      ),
     )
     return () => cancelAnimationFrame(frame)
   }, [behind, current])
@@ -228,12 +273,20 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: Ag
     const frame = requestAnimationFrame(() => setDrawnOnce(true))
     return () => cancelAnimationFrame(frame)
   }, [drawnOnce])
-  let body: ReactNode = null
-  if (shown > 0) {
-    body = groups
-      .slice(0, shown)
-      .map((block) => <MarkdownBlockView key={block.start} text={block.text} start={block.start} />)
-  }
+  const shelves = shelvePieces(groups.slice(0, shown))
+  // The first shelf's pieces stand in the text's own box, so that a short text is drawn as before;
+  // the later shelves each in a box of their own, from their first piece on, so no piece ever moves.
+  const [first, ...later] = shelves
+  const body: ReactNode = first ? (
+    <>
+      {first.pieces.map((block) => (
+        <MarkdownBlockView key={block.start} text={block.text} start={block.start} />
+      ))}
+      {later.map((shelf) => (
+        <ShelfView key={shelf.start} pieces={shelf.pieces} />
+      ))}
+    </>
+  ) : null
   // Written text takes the direction of its own first letters, so an English answer in a right-to-left
   // window keeps its punctuation and numbers where the writer put them.
   return (

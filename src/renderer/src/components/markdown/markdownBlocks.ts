@@ -158,6 +158,37 @@ export function groupMarkdownBlocks(
   return groups
 }
 
+/** About how much text one shelf of pieces holds (see `shelvePieces`). */
+export const SHELF_CHARS = 16_384
+
+/** Pieces drawn together in one box, which the page lays out, or leaves out, as one. */
+export interface Shelf {
+  /** Offset of its first piece. */
+  start: number
+  pieces: readonly MarkdownBlock[]
+}
+
+/**
+ * Pieces gathered, from the start, into shelves of about `SHELF_CHARS`: a long text drawn as
+ * thousands of boxes side by side costs the page a pass over every one of them at each frame, even
+ * over those it does not draw; in a few shelves, a shelf out of view is passed over whole. A piece's
+ * shelf depends only on the pieces before it, so a growing text keeps its shelves and only the last
+ * one grows.
+ */
+export function shelvePieces(pieces: readonly MarkdownBlock[]): Shelf[] {
+  const shelves: Shelf[] = []
+  let from = 0
+  let length = 0
+  pieces.forEach((piece, i) => {
+    length += piece.text.length
+    if (length < SHELF_CHARS && i < pieces.length - 1) return
+    shelves.push({ start: pieces[from].start, pieces: pieces.slice(from, i + 1) })
+    from = i + 1
+    length = 0
+  })
+  return shelves
+}
+
 /**
  * About how much of a growing text is parsed again when it is drawn next: from its last blank line
  * on (a long line alone: its last run, about two runs at most). A redraw waits longer as this grows,
