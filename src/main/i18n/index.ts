@@ -27,9 +27,12 @@ export type DesktopConfigAccess = {
 
 let desktopConfig: DesktopConfigAccess = { read: readDesktopConfig, write: writeDesktopConfig }
 
+/** The runtime's default locale: fixed when the process starts, and costly to ask for (a formatter). */
+let processLocale: string | undefined
+
 /** The desktop shell's answer to "which language is the operating system's interface in?". */
 let queryShellLocale: (() => string | null | undefined) | null = () =>
-  Intl.DateTimeFormat().resolvedOptions().locale
+  (processLocale ??= Intl.DateTimeFormat().resolvedOptions().locale)
 
 /**
  * A pick whose write to desktop.json failed. It stays in force for this run so that the main
