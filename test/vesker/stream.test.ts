@@ -267,6 +267,24 @@ describe('windows and limits', () => {
     expect(page.hasMore).toBe(true)
   })
 
+  it.each([
+    [{}, ['200 days ago', '10 days ago', 'an hour ago'], false],
+    [{ limit: 1 }, ['an hour ago'], true],
+    [{ limit: 2 }, ['10 days ago', 'an hour ago'], true],
+    [{ beforeMs: (NOW - 3600) * 1000 }, ['200 days ago', '10 days ago'], false],
+  ])('reaches back to sessions quiet within the narrower windows (%o)', async (options, texts, more) => {
+    stateDb()
+      .session('now', 'desktop', NOW - 7200)
+      .row('now', 'user', 'an hour ago', NOW - 3600)
+      .session('days', 'cli', NOW - 10 * 86400 - 60)
+      .row('days', 'user', '10 days ago', NOW - 10 * 86400)
+      .session('long', 'api_server', NOW - 200 * 86400 - 60)
+      .row('long', 'user', '200 days ago', NOW - 200 * 86400)
+    const page = await stream('default', options)
+    expect(page.items.map((item) => item.text)).toEqual(texts)
+    expect(page.hasMore).toBe(more)
+  })
+
   it('lets the main process run other work while a page is read', async () => {
     busyDesk()
     // A large history takes tens of ms a statement: the read must not hold the event loop throughout.
