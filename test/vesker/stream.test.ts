@@ -104,6 +104,16 @@ describe('rows and the items they become', () => {
       ],
     ],
     [
+      'a long seeding copy, its line breaks become spaces, is dropped too',
+      (db) =>
+        db
+          .session('old', 'desktop', T)
+          .row('old', 'user', 'Plan the week:\n\tbook the venue, then send the agenda', T + 10)
+          .session('new', 'desktop', T + 100)
+          .row('new', 'user', 'Plan the week: book the venue, then send the agenda', T + 102),
+      [['user', null, 'Plan the week:\n\tbook the venue, then send the agenda']],
+    ],
+    [
       'the same reply 1.5 s apart is one item, 2 s apart two',
       (db) =>
         db

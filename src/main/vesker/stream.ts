@@ -112,7 +112,9 @@ export interface ClassificationState {
 
 export const freshClassificationState = (): ClassificationState => ({ mode: new Map(), heartbeat: new Map() })
 
-const flatten = (text: string) => text.replace(/\s+/g, ' ').trim()
+// Most texts hold no whitespace but single spaces: those are only trimmed.
+const UNFLAT = /[^\S ]| \s/
+const flatten = (text: string) => (UNFLAT.test(text) ? text.replace(/\s+/g, ' ') : text).trim()
 
 export function isNoopHeartbeatReply(text: string): boolean {
   return NOOP_HEARTBEAT_RE.test(text.trim())
@@ -318,10 +320,14 @@ export const freshClassifier = (): RangeClassifier => ({
   perSession: new Map(),
 })
 
-const rowKey = (row: StreamRow) =>
-  createHash('sha1')
-    .update(`${row.role}\0${flatten(row.content ?? '')}`)
-    .digest('base64')
+/** A key no longer than a digest is kept as it is: it holds no long answer, and hashing it costs more. */
+const SHORT_KEY = 28
+
+const rowKey = (row: StreamRow) => {
+  const key = `${row.role}\0${flatten(row.content ?? '')}`
+  // A digest holds no NUL, so a short key and a digest never meet.
+  return key.length <= SHORT_KEY ? key : createHash('sha1').update(key).digest('base64')
+}
 
 /** Classifies further rows (oldest first, none older than those before) into the classifier. */
 export function classifyMore(
