@@ -6,6 +6,8 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import Database from 'better-sqlite3'
 import type { RoomEvent } from '../../src/shared/vesker-room-types'
 import { mergeRoomEvents } from '../../src/renderer/src/screens/GroupRoom/roomRules'
@@ -72,6 +74,15 @@ export function windowsUsed(statePath: string, limit = FIRST_PAGE): number {
   }
 }
 
+/**
+ * A full collection, which the benchmark's process is not started to offer: the heap figure below
+ * would otherwise count whatever garbage the parts before it left uncollected.
+ */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc')
+  ;(runInNewContext('gc') as () => void)()
+}
+
 const event = (i: number): RoomEvent => ({
   event_id: `ev-${i}`,
   kind: i % 3 ? 'message.member' : 'message.user',
@@ -113,11 +124,11 @@ export async function streamFigures(dataset: Dataset, log: (line: string) => voi
       const page = Array.from({ length: 20 }, () => event(next++))
       mergeRoomEvents(list, [...list.slice(-10), ...page])
     })
-    globalThis.gc?.()
+    collectGarbage()
     const before = process.memoryUsage().heapUsed
     let shown = list
     for (let i = 0; i < POLLS; i++) shown = mergeRoomEvents(shown, list.slice(-50))
-    globalThis.gc?.()
+    collectGarbage()
     const grown = (process.memoryUsage().heapUsed - before) / 1024 ** 2
 
     return [
