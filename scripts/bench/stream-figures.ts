@@ -6,6 +6,8 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import Database from 'better-sqlite3'
 import type { RoomEvent } from '../../src/shared/vesker-room-types'
 import { mergeRoomEvents } from '../../src/renderer/src/screens/GroupRoom/roomRules'
@@ -13,11 +15,12 @@ import {
   classifyRange,
   getEmployeeStream,
   getRosterSummary,
+  sessionsNear,
+  sessionsSince,
   STREAM_SQL,
   WINDOW_DAYS,
   windowStart,
   type StreamRow,
-  type StreamSession,
 } from '../../src/main/vesker/stream'
 import { withHomes, type Dataset } from './dataset'
 import { figure, timeMedian, type Figure } from './figures'
@@ -32,14 +35,16 @@ const POLLS = 100
 export function directSql(statePath: string, windows: number, limit = FIRST_PAGE): void {
   const db = new Database(statePath, { readonly: true, fileMustExist: true })
   try {
-    db.prepare(STREAM_SQL.sessions).all()
     const to = Date.now() / 1000 + 60
     const cap = Math.min(4000, Math.max(400, limit * 12))
     let oldest = to
-    const { newest } = db.prepare(STREAM_SQL.newest).get(to) as { newest: number | null }
-    for (const days of WINDOW_DAYS.slice(0, windows)) {
-      if (newest === null) continue
-      const rows = db.prepare(STREAM_SQL.range).all(windowStart(newest, days), to, cap) as StreamRow[]
+    let near = sessionsNear(db, to, WINDOW_DAYS[0])
+    const latest = near.latest
+    if (latest === null) return
+    for (const [i, days] of WINDOW_DAYS.slice(0, windows).entries()) {
+      if (i === 1) near = sessionsNear(db, to, WINDOW_DAYS[WINDOW_DAYS.length - 1])
+      const from = windowStart(latest, days)
+      const rows = db.prepare(STREAM_SQL.range).all(sessionsSince(near, from), from, to, cap) as StreamRow[]
       if (rows.length) oldest = rows[rows.length - 1].timestamp
     }
     db.prepare(STREAM_SQL.older).get(oldest)
@@ -52,21 +57,30 @@ export function directSql(statePath: string, windows: number, limit = FIRST_PAGE
 export function windowsUsed(statePath: string, limit = FIRST_PAGE): number {
   const db = new Database(statePath, { readonly: true, fileMustExist: true })
   try {
-    const sessions = new Map((db.prepare(STREAM_SQL.sessions).all() as StreamSession[]).map((s) => [s.id, s]))
     const to = Date.now() / 1000 + 60
     const cap = Math.min(4000, Math.max(400, limit * 12))
-    const { newest } = db.prepare(STREAM_SQL.newest).get(to) as { newest: number | null }
-    if (newest === null) return 0
+    const near = sessionsNear(db, to, WINDOW_DAYS[WINDOW_DAYS.length - 1])
+    if (near.latest === null) return 0
     for (let i = 0; i < WINDOW_DAYS.length; i++) {
+      const from = windowStart(near.latest, WINDOW_DAYS[i])
       const rows = (
-        db.prepare(STREAM_SQL.range).all(windowStart(newest, WINDOW_DAYS[i]), to, cap) as StreamRow[]
+        db.prepare(STREAM_SQL.range).all(sessionsSince(near, from), from, to, cap) as StreamRow[]
       ).reverse()
-      if (rows.length >= cap || classifyRange(rows, sessions).items.length >= limit) return i + 1
+      if (rows.length >= cap || classifyRange(rows, near.sessions).items.length >= limit) return i + 1
     }
     return WINDOW_DAYS.length
   } finally {
     db.close()
   }
+}
+
+/**
+ * A full collection, which the benchmark's process is not started to offer: the heap figure below
+ * would otherwise count whatever garbage the parts before it left uncollected.
+ */
+function collectGarbage(): void {
+  setFlagsFromString('--expose-gc')
+  ;(runInNewContext('gc') as () => void)()
 }
 
 const event = (i: number): RoomEvent => ({
@@ -110,11 +124,11 @@ export async function streamFigures(dataset: Dataset, log: (line: string) => voi
       const page = Array.from({ length: 20 }, () => event(next++))
       mergeRoomEvents(list, [...list.slice(-10), ...page])
     })
-    globalThis.gc?.()
+    collectGarbage()
     const before = process.memoryUsage().heapUsed
     let shown = list
     for (let i = 0; i < POLLS; i++) shown = mergeRoomEvents(shown, list.slice(-50))
-    globalThis.gc?.()
+    collectGarbage()
     const grown = (process.memoryUsage().heapUsed - before) / 1024 ** 2
 
     return [

@@ -104,6 +104,16 @@ describe('rows and the items they become', () => {
       ],
     ],
     [
+      'a long seeding copy, its line breaks become spaces, is dropped too',
+      (db) =>
+        db
+          .session('old', 'desktop', T)
+          .row('old', 'user', 'Plan the week:\n\tbook the venue, then send the agenda', T + 10)
+          .session('new', 'desktop', T + 100)
+          .row('new', 'user', 'Plan the week: book the venue, then send the agenda', T + 102),
+      [['user', null, 'Plan the week:\n\tbook the venue, then send the agenda']],
+    ],
+    [
       'the same reply 1.5 s apart is one item, 2 s apart two',
       (db) =>
         db
@@ -265,6 +275,24 @@ describe('windows and limits', () => {
     expect(page.items).toHaveLength(count)
     expect(page.items.at(-1)?.text).toBe('note 1')
     expect(page.hasMore).toBe(true)
+  })
+
+  it.each([
+    [{}, ['200 days ago', '10 days ago', 'an hour ago'], false],
+    [{ limit: 1 }, ['an hour ago'], true],
+    [{ limit: 2 }, ['10 days ago', 'an hour ago'], true],
+    [{ beforeMs: (NOW - 3600) * 1000 }, ['200 days ago', '10 days ago'], false],
+  ])('reaches back to sessions quiet within the narrower windows (%o)', async (options, texts, more) => {
+    stateDb()
+      .session('now', 'desktop', NOW - 7200)
+      .row('now', 'user', 'an hour ago', NOW - 3600)
+      .session('days', 'cli', NOW - 10 * 86400 - 60)
+      .row('days', 'user', '10 days ago', NOW - 10 * 86400)
+      .session('long', 'api_server', NOW - 200 * 86400 - 60)
+      .row('long', 'user', '200 days ago', NOW - 200 * 86400)
+    const page = await stream('default', options)
+    expect(page.items.map((item) => item.text)).toEqual(texts)
+    expect(page.hasMore).toBe(more)
   })
 
   it('lets the main process run other work while a page is read', async () => {

@@ -112,7 +112,9 @@ export interface ClassificationState {
 
 export const freshClassificationState = (): ClassificationState => ({ mode: new Map(), heartbeat: new Map() })
 
-const flatten = (text: string) => text.replace(/\s+/g, ' ').trim()
+// Most texts hold no whitespace but single spaces: those are only trimmed.
+const UNFLAT = /[^\S ]| \s/
+const flatten = (text: string) => (UNFLAT.test(text) ? text.replace(/\s+/g, ' ') : text).trim()
 
 export function isNoopHeartbeatReply(text: string): boolean {
   return NOOP_HEARTBEAT_RE.test(text.trim())
@@ -318,10 +320,14 @@ export const freshClassifier = (): RangeClassifier => ({
   perSession: new Map(),
 })
 
-const rowKey = (row: StreamRow) =>
-  createHash('sha1')
-    .update(`${row.role}\0${flatten(row.content ?? '')}`)
-    .digest('base64')
+/** A key no longer than a digest is kept as it is: it holds no long answer, and hashing it costs more. */
+const SHORT_KEY = 28
+
+const rowKey = (row: StreamRow) => {
+  const key = `${row.role}\0${flatten(row.content ?? '')}`
+  // A digest holds no NUL, so a short key and a digest never meet.
+  return key.length <= SHORT_KEY ? key : createHash('sha1').update(key).digest('base64')
+}
 
 /** Classifies further rows (oldest first, none older than those before) into the classifier. */
 export function classifyMore(
@@ -390,31 +396,36 @@ function openDbAt(path: string): Db | null {
   }
 }
 
+/** The row filter of a range: tool rows are narrowed to those that can hold a card or a hand-over result. */
+const RANGE_ROWS = `(m.role IN ('user', 'assistant')
+               OR (m.role = 'tool' AND (m.content LIKE '%"_card"%' OR m.content LIKE '%"delivery_id"%')))`
+
 /**
- * The statements of a window read, exported for the benchmark to time them alone. The sessions lead
- * (a cross join keeps that order), so each one's messages come by the (session, time) index instead
- * of a scan of every message.
+ * The statements of a window read, exported for the benchmark to time them alone. Each session's
+ * newest message is one seek in the (session, time) index; the sessions come with theirs, and only
+ * those with a message inside a window (a few of thousands, on a long history) are handed back and
+ * read: a JSON list of their ids leads the range's join, so each one's messages come by that index.
  */
 export const STREAM_SQL = {
   sessions: `SELECT s.id AS id, s.source AS source, s.started_at AS started_at FROM sessions s WHERE ${STREAM_SESSION_FILTER}`,
-  // Tool rows are narrowed to those that can hold a card or a hand-over result.
+  /**
+   * The stream sessions with a message before the bound (first argument) no more than the window
+   * (second argument, in seconds) before the newest such message, each with its newest time.
+   */
+  sessionsNear: `WITH n AS MATERIALIZED (
+            SELECT s.id AS id, s.source AS source, s.started_at AS started_at,
+                   (SELECT MAX(m.timestamp) FROM messages m WHERE m.session_id = s.id AND m.timestamp < ?) AS at
+              FROM sessions s WHERE ${STREAM_SESSION_FILTER})
+        SELECT id, source, started_at, at FROM n WHERE at >= (SELECT MAX(at) FROM n) - ?`,
   range: `SELECT m.id, m.session_id, m.role, m.content, m.timestamp, m.display_kind
-         FROM sessions s CROSS JOIN messages m ON m.session_id = s.id
-        WHERE ${STREAM_SESSION_FILTER} AND m.timestamp >= ? AND m.timestamp < ?
-          AND (m.role IN ('user', 'assistant')
-               OR (m.role = 'tool' AND (m.content LIKE '%"_card"%' OR m.content LIKE '%"delivery_id"%')))
+         FROM json_each(?) j CROSS JOIN messages m ON m.session_id = j.value
+        WHERE m.timestamp >= ? AND m.timestamp < ? AND ${RANGE_ROWS}
         ORDER BY m.timestamp DESC, m.id DESC LIMIT ?`,
-  // Per session, so that each maximum is one seek in the (session, time) index.
-  newest: `SELECT MAX((SELECT MAX(m.timestamp) FROM messages m WHERE m.session_id = s.id AND m.timestamp < ?)) AS newest
-             FROM sessions s WHERE ${STREAM_SESSION_FILTER}`,
   older: `SELECT 1 FROM sessions s CROSS JOIN messages m ON m.session_id = s.id
           WHERE ${STREAM_SESSION_FILTER} AND m.role IN ('user', 'assistant') AND m.timestamp < ? LIMIT 1`,
   // Whether a wider window would fetch any row the narrower one did not: the range's own filter.
-  widens: `SELECT 1 FROM sessions s CROSS JOIN messages m ON m.session_id = s.id
-          WHERE ${STREAM_SESSION_FILTER} AND m.timestamp >= ? AND m.timestamp < ?
-            AND (m.role IN ('user', 'assistant')
-                 OR (m.role = 'tool' AND (m.content LIKE '%"_card"%' OR m.content LIKE '%"delivery_id"%')))
-          LIMIT 1`,
+  widens: `SELECT 1 FROM json_each(?) j CROSS JOIN messages m ON m.session_id = j.value
+          WHERE m.timestamp >= ? AND m.timestamp < ? AND ${RANGE_ROWS} LIMIT 1`,
 }
 
 function streamSessions(db: Db): Map<string, StreamSession> {
@@ -422,8 +433,40 @@ function streamSessions(db: Db): Map<string, StreamSession> {
   return new Map(rows.map((row) => [row.id, row]))
 }
 
-function fetchRange(db: Db, from: number, to: number, cap: number): StreamRow[] {
-  const rows = db.prepare(STREAM_SQL.range).all(from, to, cap) as StreamRow[]
+/**
+ * The stream sessions with a message before `to` at most `days` before the newest one, each with
+ * its newest time, and that newest time (null: no message before `to`).
+ */
+export interface SessionsNear {
+  sessions: Map<string, StreamSession>
+  newest: { id: string; at: number }[]
+  latest: number | null
+}
+
+export function sessionsNear(db: Db, to: number, days: number): SessionsNear {
+  // As arrays: a record apiece costs more than the statement on a list of thousands.
+  const rows = db
+    .prepare(STREAM_SQL.sessionsNear)
+    .raw(true)
+    .all(to, days * 86400) as [string, string, number, number][]
+  const sessions = new Map<string, StreamSession>()
+  const newest: { id: string; at: number }[] = []
+  let latest: number | null = null
+  for (const [id, source, started_at, at] of rows) {
+    sessions.set(id, { id, source, started_at })
+    newest.push({ id, at })
+    if (latest === null || at > latest) latest = at
+  }
+  return { sessions, newest, latest }
+}
+
+/** The ids, as a JSON list, of the sessions with a message at or after `from`. */
+export function sessionsSince(near: SessionsNear, from: number): string {
+  return JSON.stringify(near.newest.filter((session) => session.at >= from).map((session) => session.id))
+}
+
+function fetchRange(db: Db, ids: string, from: number, to: number, cap: number): StreamRow[] {
+  const rows = db.prepare(STREAM_SQL.range).all(ids, from, to, cap) as StreamRow[]
   rows.reverse()
   for (const row of rows) row.content = decodeContent(row.content, row.id).text
   return rows
@@ -467,42 +510,52 @@ async function stepsYielding<T>(steps: Steps<T>): Promise<T> {
   }
 }
 
-// Each statement scans every stream session: on a history of a million messages each takes tens of ms.
+// The first statement seeks every stream session: on a history of a million messages it takes tens of
+// ms, and it is run again (for every session with a message) only when the first window is too narrow.
 function* windowSteps(
   db: Db,
   limit: number,
   beforeMs?: number,
   nowMs = veskerClock().now(),
 ): Steps<WindowRead> {
-  const sessions = streamSessions(db)
-  yield
   const to = beforeMs ? beforeMs / 1000 : nowMs / 1000 + 60
+  let near = sessionsNear(db, to, WINDOW_DAYS[0])
+  yield
   let classifier = freshClassifier()
-  if (sessions.size === 0)
-    return { items: [], olderBefore: NaN, lastUserTs: 0, classifier, sessions, from: to, newestTs: null }
+  const newest = near.latest
+  // No message before the end: no window holds anything, and nothing is older.
+  if (newest === null)
+    return {
+      items: [],
+      olderBefore: NaN,
+      lastUserTs: 0,
+      classifier,
+      sessions: near.sessions,
+      from: to,
+      newestTs: null,
+    }
   const cap = Math.min(4000, Math.max(400, limit * 12))
   let from = to
   let items: StreamItem[] = []
   let rows: StreamRow[] = []
-  const newest = (db.prepare(STREAM_SQL.newest).get(to) as { newest: number | null }).newest
-  yield
-  let read = false
-  for (const days of WINDOW_DAYS) {
+  for (const [i, days] of WINDOW_DAYS.entries()) {
     const narrower = from
-    from = windowStart(newest ?? to, days)
-    // No message before the end: no window holds anything.
-    if (newest === null) continue
+    from = windowStart(newest, days)
+    if (i === 1) {
+      near = sessionsNear(db, to, WINDOW_DAYS[WINDOW_DAYS.length - 1])
+      yield
+    }
+    const ids = sessionsSince(near, from)
     // A wider window holding no row the last one lacked gives the same rows and the same items.
-    if (read) {
-      const widens = db.prepare(STREAM_SQL.widens).get(from, narrower) !== undefined
+    if (i > 0) {
+      const widens = db.prepare(STREAM_SQL.widens).get(ids, from, narrower) !== undefined
       yield
       if (!widens) continue
     }
-    read = true
-    rows = fetchRange(db, from, to, cap)
+    rows = fetchRange(db, ids, from, to, cap)
     yield
     classifier = freshClassifier()
-    classifyMore(classifier, rows, sessions)
+    classifyMore(classifier, rows, near.sessions)
     items = classifiedItems(classifier)
     if (rows.length >= cap) {
       from = rows[0].timestamp
@@ -516,7 +569,15 @@ function* windowSteps(
   const first = kept.length ? rowTimes.get(kept[0].id) : undefined
   const olderBefore = first ?? (kept.length ? kept[0].ts / 1000 : from)
   const newestTs = rows.length ? rows[rows.length - 1].timestamp : null
-  return { items: kept, olderBefore, lastUserTs: classifier.lastUserTs, classifier, sessions, from, newestTs }
+  return {
+    items: kept,
+    olderBefore,
+    lastUserTs: classifier.lastUserTs,
+    classifier,
+    sessions: near.sessions,
+    from,
+    newestTs,
+  }
 }
 
 function checkedProfile(profile: string): string {

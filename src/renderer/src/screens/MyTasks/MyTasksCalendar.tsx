@@ -4,13 +4,28 @@
  * hands a click on an entry to the bench. A moved occurrence of a repeating item asks whether the
  * change is for that occurrence alone or for the series.
  */
-import type { DatesSetArg, EventApi, EventClickArg, EventDropArg, EventInput } from '@fullcalendar/core'
+import type {
+  DatesSetArg,
+  EventApi,
+  EventClickArg,
+  EventDropArg,
+  EventInput,
+  EventSourceFuncArg,
+} from '@fullcalendar/core'
 import zhCnLocale from '@fullcalendar/core/locales/zh-cn'
 import dayGridPlugin from '@fullcalendar/daygrid'
 import interactionPlugin, { type EventResizeDoneArg } from '@fullcalendar/interaction'
 import FullCalendar from '@fullcalendar/react'
 import timeGridPlugin from '@fullcalendar/timegrid'
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react'
 import { formatTime } from '../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { AgendaRow } from '../../../../shared/vesker-types'
@@ -18,6 +33,7 @@ import { Fly } from './Fly'
 import {
   calendarEntryOf,
   dropPayload,
+  entriesWithin,
   localDate,
   monthShare,
   newestWins,
@@ -35,6 +51,8 @@ const TOOLBAR = { left: 'prev,next today', center: 'title', right: 'timeGridWeek
  * list). The grid grows to its content, so a cell would otherwise lay out every event of a busy day.
  */
 const DAY_EVENTS_SHOWN = 3
+/** The grid asks for the whole range it shows: only the month grid's spans more than a week. */
+const WEEK_MS = 8 * 24 * 3600 * 1000
 
 interface GridMoment {
   year: number
@@ -78,23 +96,62 @@ function moreWords(calendar: FullCalendar | null, count: number): { text: string
   }
 }
 
+/** Per month day, how many of its entries the grid was not handed; each day's link reads it as it draws. */
+interface UnhandedCounts {
+  get: () => ReadonlyMap<string, number>
+  set: (counts: ReadonlyMap<string, number>) => void
+  subscribe: (listener: () => void) => () => void
+}
+
+function unhandedCounts(): UnhandedCounts {
+  let counts: ReadonlyMap<string, number> = new Map()
+  const listeners = new Set<() => void>()
+  return {
+    get: () => counts,
+    set(next) {
+      counts = next
+      listeners.forEach((listener) => listener())
+    },
+    subscribe(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
+    },
+  }
+}
+
 /**
  * A month day's link text: the grid holds only some of a busy day's entries, so the count it knows is
  * topped up with the day's entries it was not handed, and the link's hint says the same.
  */
-function MoreCount(props: { known: number; unhanded: Map<string, number>; calendar: FullCalendar | null }) {
+function MoreCount(props: { known: number; unhanded: UnhandedCounts; calendar: FullCalendar | null }) {
   const [day, setDay] = useState<string | null>(null)
   const own = useRef<HTMLSpanElement | null>(null)
   const place = useCallback((span: HTMLSpanElement | null) => {
     own.current = span
     setDay(span?.closest('[data-date]')?.getAttribute('data-date') ?? null)
   }, [])
-  const words = moreWords(props.calendar, props.known + (day ? (props.unhanded.get(day) ?? 0) : 0))
+  const counts = useSyncExternalStore(props.unhanded.subscribe, props.unhanded.get)
+  const words = moreWords(props.calendar, props.known + (day ? (counts.get(day) ?? 0) : 0))
   useLayoutEffect(() => {
     own.current?.closest('.fc-more-link')?.setAttribute('title', words.hint)
   })
   return <span ref={place}>{words.text}</span>
 }
+
+/** What the grid is handed of an entry. */
+const inputOf = (entry: CalendarEntry): EventInput => ({
+  id: entry.id,
+  title: entry.title,
+  start: entry.start,
+  end: entry.end,
+  allDay: entry.allDay,
+  durationEditable: !entry.marker,
+  classNames: [
+    entry.marker ? 'bench-cal-marker' : 'bench-cal-block',
+    entry.tentative ? 'bench-cal-tentative' : '',
+  ],
+  extendedProps: { entry },
+})
 
 interface Pending {
   entry: CalendarEntry
@@ -110,10 +167,17 @@ export default function MyTasksCalendar(props: {
   onWritten: () => void
 }) {
   const { t, locale } = useI18n()
-  const [entries, setEntries] = useState<CalendarEntry[]>([])
+  // The entries of the range last fetched. The grid takes them from here whenever it asks (for a new
+  // range, or when told they changed) and draws them in the same frame: handed as a property, they
+  // would reach it only after it had drawn the new range with the entries of the old one.
+  const entries = useRef<CalendarEntry[]>([])
   const [pending, setPending] = useState<Pending | null>(null)
-  // The month days whose whole list has been opened: the grid holds every entry of those.
-  const [openDays, setOpenDays] = useState<ReadonlySet<string>>(new Set())
+  // The month days whose whole list has been opened, in the range they were opened in: the grid holds
+  // every entry of those.
+  const openDays = useRef({ range: '', days: new Set<string>() })
+  const [unhanded] = useState(unhandedCounts)
+  // The ids of the entries the grid holds.
+  const handed = useRef(new Set<string>())
   const range = useRef<{ from: string; to: string } | null>(null)
   const fetches = useRef(newestWins())
   const writing = useRef(false)
@@ -156,8 +220,33 @@ export default function MyTasksCalendar(props: {
     const text = JSON.stringify(rows)
     if (text === drawn.current) return
     drawn.current = text
-    setEntries(rows.map(calendarEntryOf).filter((entry): entry is CalendarEntry => entry !== null))
+    entries.current = rows.map(calendarEntryOf).filter((entry): entry is CalendarEntry => entry !== null)
+    calendar.current?.getApi().refetchEvents()
   }, [])
+
+  /**
+   * What the grid draws of a range: in the month grid each day's first entries and one more for its
+   * link (laying out thousands of hidden entries held the page for a long frame), or every entry of a
+   * day whose link was opened; in the week grid every entry.
+   */
+  const eventsFor = useCallback(
+    (info: EventSourceFuncArg, success: (events: EventInput[]) => void) => {
+      const within = entriesWithin(entries.current, info.start, info.end)
+      const range = `${info.start.getTime()}/${info.end.getTime()}`
+      if (openDays.current.range !== range) openDays.current = { range, days: new Set() }
+      if (info.end.getTime() - info.start.getTime() <= WEEK_MS) {
+        unhanded.set(new Map())
+        handed.current = new Set(within.map((entry) => entry.id))
+        success(within.map(inputOf))
+        return
+      }
+      const share = monthShare(within, DAY_EVENTS_SHOWN, openDays.current.days)
+      unhanded.set(share.unhanded)
+      handed.current = new Set(share.handed.map((entry) => entry.id))
+      success(share.handed.map(inputOf))
+    },
+    [unhanded],
+  )
 
   // The bench's writes and refocus: the range on screen again (the first range comes from the grid).
   const shownKey = useRef(props.reloadKey)
@@ -175,7 +264,6 @@ export default function MyTasksCalendar(props: {
         : { type, date: currentStart },
     )
     range.current = { from: localDate(info.start), to: localDate(info.end) }
-    setOpenDays((was) => (was.size ? new Set() : was))
     void fetchRange()
   }
 
@@ -250,37 +338,8 @@ export default function MyTasksCalendar(props: {
     return () => document.removeEventListener('keydown', onKey)
   }, [held])
 
-  // The month grid is handed only what its days show and one entry more for each busy day's link
-  // (laying out thousands of hidden entries held the page for a long frame); a day's link, opened,
-  // hands it the rest of that day.
-  const month = shownView.type === 'dayGridMonth'
-  const share = useMemo(
-    () =>
-      month ? monthShare(entries, DAY_EVENTS_SHOWN, openDays) : { handed: entries, unhanded: new Map() },
-    [entries, month, openDays],
-  )
-  // The same list between fetches, so that a drawing of the page does not cut a drag short.
-  const inputs: EventInput[] = useMemo(
-    () =>
-      share.handed.map((entry) => ({
-        id: entry.id,
-        title: entry.title,
-        start: entry.start,
-        end: entry.end,
-        allDay: entry.allDay,
-        durationEditable: !entry.marker,
-        classNames: [
-          entry.marker ? 'bench-cal-marker' : 'bench-cal-block',
-          entry.tentative ? 'bench-cal-tentative' : '',
-        ],
-        extendedProps: { entry },
-      })),
-    [share],
-  )
-
-  // The grid is drawn anew only when its entries or texts change: a drawing of the bench (a notice
-  // coming or going) must not reset the grid under a running drag. Its callbacks read the latest
-  // handlers.
+  // The grid is made only when its texts change: a drawing of the bench (a notice coming or going)
+  // must not reset the grid under a running drag. Its callbacks read the latest handlers.
   const handlers = useRef({ onDatesSet, onDrop, onResize, onClick })
   useEffect(() => {
     handlers.current = { onDatesSet, onDrop, onResize, onClick }
@@ -314,11 +373,35 @@ export default function MyTasksCalendar(props: {
         dayMaxEvents={DAY_EVENTS_SHOWN}
         moreLinkClick={(arg) => {
           const day = localDate(arg.date)
-          setOpenDays((was) => (was.has(day) ? was : new Set(was).add(day)))
+          const open = openDays.current.days
+          if (!open.has(day)) {
+            open.add(day)
+            // The day's list opens first; the grid is then handed the rest of the day, which the list
+            // shows. Added to what it holds, so that the day's drawn entries and its link stay as they
+            // are (the keyboard's place among them too).
+            const [y, m, d] = [arg.date.getFullYear(), arg.date.getMonth(), arg.date.getDate()]
+            const rest = entriesWithin(entries.current, new Date(y, m, d), new Date(y, m, d + 1)).filter(
+              (entry) => !handed.current.has(entry.id),
+            )
+            setTimeout(() => {
+              const api = calendar.current?.getApi()
+              const source = api?.getEventSources()[0]
+              if (!api || !source) return
+              api.batchRendering(() => {
+                for (const entry of rest) {
+                  handed.current.add(entry.id)
+                  api.addEvent(inputOf(entry), source)
+                }
+              })
+              const counts = new Map(unhanded.get())
+              counts.delete(day)
+              unhanded.set(counts)
+            })
+          }
           return 'popover'
         }}
         moreLinkContent={(arg) => (
-          <MoreCount known={arg.num} unhanded={share.unhanded} calendar={calendar.current} />
+          <MoreCount known={arg.num} unhanded={unhanded} calendar={calendar.current} />
         )}
         // The whole day is drawn and the bench scrolls: a scrolling grid of its own could not be
         // reached by the keyboard without breaking the grid's table for a screen reader.
@@ -329,14 +412,17 @@ export default function MyTasksCalendar(props: {
         slotMaxTime="23:00:00"
         nowIndicator
         allDayText={t('vesker.bench.allDayLabel')}
-        events={inputs}
+        events={eventsFor}
+        // Every new range asks for its entries: a week inside the month fetched before holds more
+        // entries than the month grid was handed.
+        lazyFetching={false}
         datesSet={(info) => handlers.current.onDatesSet(info)}
         eventDrop={(info) => handlers.current.onDrop(info)}
         eventResize={(info) => handlers.current.onResize(info)}
         eventClick={(info) => handlers.current.onClick(info)}
       />
     ),
-    [inputs, share, locale, t, opening],
+    [eventsFor, unhanded, locale, t, opening],
   )
 
   return (

@@ -6,6 +6,7 @@ import {
   clipTitle,
   focusLineKey,
   dropPayload,
+  entriesWithin,
   localIso,
   monthShare,
   newestWins,
@@ -309,6 +310,20 @@ describe('what the month grid is handed', () => {
     const share = monthShare(entries, 3, new Set(open))
     expect(titles(share.handed)).toEqual(handed)
     expect(Object.fromEntries(share.unhanded)).toEqual(unhanded)
+  })
+
+  it('hands a grid the entries that show within its range, and no other', () => {
+    const edges = [
+      entry('due on the first day', '2026-03-06T00:00:00'),
+      entry('ends as the range begins', '2026-03-05T23:00:00', '2026-03-06T00:00:00'),
+      entry('across the whole range', '2026-03-04T09:00:00', '2026-03-10T09:00:00'),
+    ]
+    const within = entriesWithin(
+      [...busy, ...quiet, late, stay, ...edges],
+      new Date(2026, 2, 6),
+      new Date(2026, 2, 9),
+    )
+    expect(titles(within)).toEqual(['across the whole range', 'due on the first day', 'late', 'q1', 'q2'])
   })
 })
 

@@ -638,10 +638,25 @@ function daysCovered(entry: CalendarEntry): string[] {
   return days
 }
 
+/** An entry with the times the month grid orders it by, read once. */
+interface Timed {
+  entry: CalendarEntry
+  start: number
+  length: number
+}
+
 /** The month grid's own order within a day: earlier first, then longer, then by title. */
-function gridOrder(a: CalendarEntry, b: CalendarEntry): number {
-  const length = (entry: CalendarEntry) => (entry.end ? Date.parse(entry.end) : 0) - Date.parse(entry.start)
-  return Date.parse(a.start) - Date.parse(b.start) || length(b) - length(a) || a.title.localeCompare(b.title)
+function gridOrder(a: Timed, b: Timed): number {
+  return a.start - b.start || b.length - a.length || a.entry.title.localeCompare(b.entry.title)
+}
+
+/** The entries that show on some moment of [from, to): a grid of that range draws no other. */
+export function entriesWithin(entries: readonly CalendarEntry[], from: Date, to: Date): CalendarEntry[] {
+  return entries.filter((entry) => {
+    const start = Date.parse(entry.start)
+    const end = entry.end ? Date.parse(entry.end) : start
+    return start < to.getTime() && (end > from.getTime() || start >= from.getTime())
+  })
 }
 
 /**
@@ -650,23 +665,26 @@ function gridOrder(a: CalendarEntry, b: CalendarEntry): number {
  * of its entries the grid was not handed (to add to the count its link says).
  */
 export function monthShare(
-  entries: CalendarEntry[],
+  entries: readonly CalendarEntry[],
   shown: number,
   open: ReadonlySet<string>,
 ): { handed: CalendarEntry[]; unhanded: Map<string, number> } {
-  const byDay = new Map<string, CalendarEntry[]>()
-  for (const entry of entries)
+  const byDay = new Map<string, Timed[]>()
+  for (const entry of entries) {
+    const start = Date.parse(entry.start)
+    const timed = { entry, start, length: (entry.end ? Date.parse(entry.end) : 0) - start }
     for (const day of daysCovered(entry)) {
       const list = byDay.get(day)
-      if (list) list.push(entry)
-      else byDay.set(day, [entry])
+      if (list) list.push(timed)
+      else byDay.set(day, [timed])
     }
+  }
   const kept = new Set<CalendarEntry>()
   for (const [day, list] of byDay)
-    for (const entry of open.has(day) ? list : list.sort(gridOrder).slice(0, shown + 1)) kept.add(entry)
+    for (const { entry } of open.has(day) ? list : list.sort(gridOrder).slice(0, shown + 1)) kept.add(entry)
   const unhanded = new Map<string, number>()
   for (const [day, list] of byDay) {
-    const left = list.filter((entry) => !kept.has(entry)).length
+    const left = list.filter(({ entry }) => !kept.has(entry)).length
     if (left > 0) unhanded.set(day, left)
   }
   return { handed: entries.filter((entry) => kept.has(entry)), unhanded }
