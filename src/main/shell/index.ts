@@ -270,14 +270,15 @@ class Application extends EventEmitter {
 
   /**
    * Starts the shell and, with it, the browser of the first window, to be made with `options`; settles
-   * once the browser is being started, so that the rest of the application loads while it starts. The
+   * once the browser's process is started, so that the rest of the application and the driver load
+   * while it starts. The
    * first window made on its profile takes it. Only once this instance holds the single-instance lock.
    * A shell that cannot start is reported to those who wait for it to be ready.
    */
   async startFirstBrowser(options: Pick<WindowOptions, 'width' | 'height'>): Promise<void> {
     try {
       await this.whenReady()
-      if (!this.exiting) await this.shellRuntime().startEarlyBrowser(options)
+      if (!this.exiting) this.shellRuntime().startEarlyBrowser(options)
     } catch (error) {
       log.debug('The first browser was not started early:', error)
     }
