@@ -56,7 +56,7 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
       try {
         host.runtime.startEarlyBrowser({ width: 400, height: 300, browserProfile })
         // Started at once: nothing (the driver's load, a file read) is waited for first.
-        await new Promise(queueMicrotask)
+        await new Promise<void>((resolve) => queueMicrotask(resolve))
         expect(watch.started).toHaveLength(1)
         expect(host.runtime.hasEarlyBrowser()).toBe(true)
 
@@ -89,7 +89,7 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
     const watch = watchBrowsers(browserProfile)
     try {
       other.runtime.startEarlyBrowser({ width: 400, height: 300, browserProfile })
-      await new Promise(queueMicrotask)
+      await new Promise<void>((resolve) => queueMicrotask(resolve))
       expect(watch.started).toHaveLength(1)
       await other.close()
       expect(ended(watch.started[0])).toBe(true)
