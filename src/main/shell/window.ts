@@ -280,6 +280,11 @@ export class AppWindow extends EventEmitter {
     return this.state === 'open' || this.state === 'opening'
   }
 
+  /** Whether its page has loaded since its browser opened ('ready-to-show' has been emitted). */
+  isReadyToShow(): boolean {
+    return this.readyShown
+  }
+
   /** Whether the window can be shown: not destroyed, and its browser did not fail to open last time. */
   canShow(): boolean {
     return this.state !== 'destroyed' && !this.openFailed
