@@ -36,6 +36,53 @@ describe('the main bundle at start-up', () => {
   }, 60_000)
 })
 
+/**
+ * The packages the entry's own modules load as the build splits it, before the first window's browser
+ * is spawned: the entry and the chunks it imports statically, not those it imports lazily.
+ */
+async function packagesBeforeTheBrowser(): Promise<string[]> {
+  const outdir = mkdtempSync(join(tmpdir(), 'vesker-entry-chunks-'))
+  try {
+    const result = await build({
+      entryPoints: [join(root, 'src/main/index.ts')],
+      absWorkingDir: root,
+      bundle: true,
+      splitting: true,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+      target: 'es2022',
+      write: false,
+      metafile: true,
+      outdir,
+      logLevel: 'silent',
+    })
+    const outputs = result.metafile.outputs
+    const entry = Object.keys(outputs).find((name) => name.endsWith('/index.js'))!
+    const packages = new Set<string>()
+    const seen = new Set<string>()
+    const walk = (name: string) => {
+      if (seen.has(name)) return
+      seen.add(name)
+      for (const imported of outputs[name].imports) {
+        if (imported.kind !== 'import-statement') continue
+        if (!imported.external) walk(imported.path)
+        else if (!imported.path.startsWith('node:')) packages.add(imported.path)
+      }
+    }
+    walk(entry)
+    return [...packages]
+  } finally {
+    rmSync(outdir, { recursive: true, force: true })
+  }
+}
+
+describe("the entry, up to the first window's browser", () => {
+  it('loads no package: what the shell needs of one later is required on its first use', async () => {
+    expect(await packagesBeforeTheBrowser()).toEqual([])
+  }, 60_000)
+})
+
 describe("the main process's scripts as built", () => {
   it('hold no character beyond Latin-1, which would make Node keep their text at two bytes each', async () => {
     // The roster summary thread holds the texts and the stream's patterns, in Chinese among others.
