@@ -7,9 +7,9 @@ import { buildSummaryWorker, oneByteText } from '../../../scripts/build.mjs'
 
 const root = join(import.meta.dirname, '..', '..', '..')
 
-/** The packages Node loads with the main bundle, before any of its code runs (static imports only). */
-async function packagesLoadedAtStart(): Promise<Set<string>> {
-  const result = await build({
+/** The main process's entry built in memory as for Node, with what it is made of. */
+function buildEntry(output: { outfile: string } | { outdir: string; splitting: true }) {
+  return build({
     entryPoints: [join(root, 'src/main/index.ts')],
     absWorkingDir: root,
     bundle: true,
@@ -19,9 +19,14 @@ async function packagesLoadedAtStart(): Promise<Set<string>> {
     target: 'es2022',
     write: false,
     metafile: true,
-    outfile: join(root, 'out/startup-imports-probe/index.js'),
     logLevel: 'silent',
+    ...output,
   })
+}
+
+/** The packages Node loads with the main bundle, before any of its code runs (static imports only). */
+async function packagesLoadedAtStart(): Promise<Set<string>> {
+  const result = await buildEntry({ outfile: join(root, 'out/startup-imports-probe/index.js') })
   const [output] = Object.values(result.metafile.outputs)
   return new Set(output.imports.filter((i) => i.external && i.kind === 'import-statement').map((i) => i.path))
 }
@@ -43,20 +48,7 @@ describe('the main bundle at start-up', () => {
 async function packagesBeforeTheBrowser(): Promise<string[]> {
   const outdir = mkdtempSync(join(tmpdir(), 'vesker-entry-chunks-'))
   try {
-    const result = await build({
-      entryPoints: [join(root, 'src/main/index.ts')],
-      absWorkingDir: root,
-      bundle: true,
-      splitting: true,
-      platform: 'node',
-      format: 'esm',
-      packages: 'external',
-      target: 'es2022',
-      write: false,
-      metafile: true,
-      outdir,
-      logLevel: 'silent',
-    })
+    const result = await buildEntry({ outdir, splitting: true })
     const outputs = result.metafile.outputs
     const entry = Object.keys(outputs).find((name) => name.endsWith('/index.js'))!
     const packages = new Set<string>()
