@@ -52,6 +52,30 @@ describe.runIf(process.platform !== 'win32')('a window browser started by the sh
     },
   )
 
+  it('reads its messages whole, however the pipe cuts them, a character across two reads too', async () => {
+    const program = join(dir, 'speaks')
+    // 中 is three bytes: the first two come in one write, the last in the next.
+    writeFileSync(
+      program,
+      `#!/bin/sh\nprintf '{"id":1,"result":{"t":"\\344\\270' >&4; sleep 0.2\n` +
+        `printf '\\255"}}\\000{"id":2,"result":{}}\\000{"id":3,' >&4; sleep 0.2\n` +
+        `printf '"result":{}}\\000' >&4\n`,
+    )
+    chmodSync(program, 0o755)
+    const browser = spawnBrowser(
+      { executablePath: program, headless: true, chromiumSandbox: true, args: [] },
+      join(dir, 'profile-speaks'),
+    )
+    const messages: object[] = []
+    browser.transport.onmessage = (message) => messages.push(message)
+    await browser.ended
+    expect(messages).toEqual([
+      { id: 1, result: { t: '中' } },
+      { id: 2, result: {} },
+      { id: 3, result: {} },
+    ])
+  })
+
   it('reports its end and removes its temporary folder when its program ends on its own', async () => {
     const { program, file } = recordingProgram('ends')
     const browser = spawnBrowser(

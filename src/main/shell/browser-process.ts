@@ -106,7 +106,8 @@ class PipeTransport implements ConnectOverCDPTransport {
   onclose?: (reason?: string) => void
   /** Messages read before the driver connected. */
   private early: object[] = []
-  private pending = ''
+  /** The bytes of a message not yet ended; decoded whole, as a character may span two reads. */
+  private pending: Buffer[] = []
   private closed = false
 
   constructor(
@@ -114,7 +115,7 @@ class PipeTransport implements ConnectOverCDPTransport {
     private readonly toBrowser: Writable,
     fromBrowser: Readable,
   ) {
-    fromBrowser.on('data', (chunk: Buffer) => this.read(chunk.toString('utf8')))
+    fromBrowser.on('data', (chunk: Buffer) => this.read(chunk))
     // The browser gone, its pipe errors as it closes: its end is reported through 'close'.
     fromBrowser.on('error', () => {})
     toBrowser.on('error', () => {})
@@ -127,16 +128,17 @@ class PipeTransport implements ConnectOverCDPTransport {
     for (const message of early) this.onmessage?.(message)
   }
 
-  private read(text: string): void {
+  private read(chunk: Buffer): void {
     let start = 0
-    for (let end = text.indexOf('\0'); end !== -1; end = text.indexOf('\0', start)) {
-      const message = JSON.parse(this.pending + text.slice(start, end)) as object
-      this.pending = ''
+    for (let end = chunk.indexOf(0); end !== -1; end = chunk.indexOf(0, start)) {
+      this.pending.push(chunk.subarray(start, end))
+      const message = JSON.parse(Buffer.concat(this.pending).toString('utf8')) as object
+      this.pending = []
       start = end + 1
       if (this.onmessage) this.onmessage(message)
       else this.early.push(message)
     }
-    this.pending += text.slice(start)
+    if (start < chunk.length) this.pending.push(chunk.subarray(start))
   }
 
   send(message: object): void {
