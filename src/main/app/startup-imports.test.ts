@@ -85,6 +85,8 @@ describe("the main process's scripts as built", () => {
       const text = readFileSync(script, 'utf8')
       expect(text.match(/[^\0-\xff]/g) ?? []).toEqual([])
       expect(text).toContain('\\u81ea\\u52a8')
+      // Each of up to four such threads would hold the desktop shell too, which it never uses.
+      expect(text).not.toContain('// src/main/shell/')
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
