@@ -52,6 +52,8 @@ export interface LaunchOptions {
   /** Lines for the agent's .env (the stand-in's knobs). */
   agentEnv?: string
   env?: NodeJS.ProcessEnv
+  /** Without the bare WebSocket echo: a figure of the app's own start, which loads no such thing. */
+  withoutEcho?: boolean
 }
 
 /**
@@ -84,9 +86,10 @@ export function benchFolders(options: LaunchOptions = {}): BenchFolders {
   const echoPortFile = join(dirs.base, 'echo-port')
   const env = {
     PYTHONDONTWRITEBYTECODE: '1',
-    NODE_OPTIONS: `--import=${ECHO_SERVER}`,
+    ...(options.withoutEcho
+      ? {}
+      : { NODE_OPTIONS: `--import=${ECHO_SERVER}`, VESKER_BENCH_ECHO_PORT_FILE: echoPortFile }),
     ...options.env,
-    VESKER_BENCH_ECHO_PORT_FILE: echoPortFile,
   }
   return { dirs, env, echoPortFile, remove }
 }

@@ -26,6 +26,11 @@ const SPLASH_MIN_MS = rendererConstant('src/renderer/src/App.tsx', 'SPLASH_MIN_M
 const OVER_SPLASH_MS = 300
 /** Spawn to first navigation may take this many times a bare Node.js start plus the blank browser's. */
 const OVER_FLOOR = 1.5
+/**
+ * Started as a person starts it: without the bench's WebSocket echo, whose load (tens of
+ * milliseconds before the app's first line) no start of the app has.
+ */
+const START_LAUNCH = { withoutEcho: true }
 
 /** Spawn of a bare Node.js process to its first line of code running (this machine's epoch clock). */
 function bareNodeStart(): Promise<number> {
@@ -53,7 +58,7 @@ export async function appBrowserSwitches(): Promise<string[]> {
 
 /** Spawn to the app page's first navigation and to its main layout drawn, one launch. */
 async function appStart(folders?: BenchFolders): Promise<{ navigation: number; layout: number }> {
-  const bench = await launchBench({}, folders)
+  const bench = await launchBench(START_LAUNCH, folders)
   try {
     const drawnAt = await mainLayoutDrawnAt(bench.page)
     const navigatedAt = await bench.page.evaluate(() => performance.timeOrigin)
@@ -110,7 +115,7 @@ export async function startupFigures(
   await rec.guard(PART, 'start-up', async () => {
     const first = noRounds()
     const again = noRounds()
-    const folders = benchFolders()
+    const folders = benchFolders(START_LAUNCH)
     const blankProfile = mkdtempSync(join(tmpdir(), 'vesker-bench-blank-kept-'))
     const blankStart = async (rounds: Rounds, kept?: string) => {
       const node = await bareNodeStart()

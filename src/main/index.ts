@@ -1,7 +1,7 @@
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { app } from './shell'
-import { loadDotEnvForDev, MAIN_WINDOW_SIZE, serveRenderer } from './app'
+import { app, nativeTheme } from './shell'
+import { loadDotEnvForDev, MAIN_PAGE_PATH, MAIN_WINDOW_OPTIONS, serveRenderer } from './app'
 import { initAgentPaths } from './agent-home'
 import { gpuFallback } from './gpu'
 import { RESPONSE_CSP } from './security'
@@ -21,16 +21,21 @@ if (process.env.ENABLE_CDP === '1' && !app.isPackaged) {
   app.commandLine.appendSwitch('remote-debugging-port', process.env.CDP_PORT || '9222')
 }
 
-// The page server and the first window's browser start first, and the rest of the application loads
-// while the browser starts; only a launch that holds the lock starts one (another hands over). The
-// page server serves its pages under the app's policy from its first response.
+// The page server and the first window start first, and the rest of the application loads while the
+// window's browser starts and its page opens; only a launch that holds the lock starts one (another
+// hands over). The page server serves its pages under the app's policy from its first response, and
+// the page is drawn in the app's light scheme from its first frame.
+// From here on a signal quits, also while the rest loads: the first window's browser and its
+// folders go with the application.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit())
 serveRenderer()
 app.contentSecurityPolicy = RESPONSE_CSP
+nativeTheme.themeSource = 'light'
 const held = await app.requestSingleInstanceLock().catch(
   // Start-up asks for the same answer, and reports the failure and ends the process.
   () => false,
 )
-if (held) await app.startFirstBrowser(MAIN_WINDOW_SIZE)
+if (held) await app.startFirstWindow(MAIN_WINDOW_OPTIONS, MAIN_PAGE_PATH)
 
 const [{ applySavedLocale }, { startMainProcess }] = await Promise.all([
   import('./i18n/index'),

@@ -298,6 +298,12 @@ async function launchOnce(
     browser = connected
     const launch = recordLaunch(dirs.userData, output)
     record = launch
+    await waitFor(() => appPageOf(browser!), 'the app page', launchBound)
+    // The browser listens before the app's own driver has connected over its pipe: connected again
+    // now, the tests' driver comes after the app's, as an outside client does, and its init scripts
+    // run after the app's.
+    await browser.close()
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
     browser.on('disconnected', () => noteEnding(launch, 'the browser ended'))
     const page = await waitFor(() => appPageOf(browser!), 'the app page', launchBound)
     page.on('close', () => noteEnding(launch, 'the app page closed'))

@@ -1,7 +1,8 @@
 /**
- * The first window's browser is started before the window is made, while the rest of the main process
- * loads: the window made on its profile takes that browser when it would start it the same way, and
- * otherwise has it closed and starts its own (one profile holds one browser).
+ * The first window's browser is started before the window is made, at once and without waiting for
+ * the driver, while the rest of the main process loads: the window made on its profile takes that
+ * browser when it would start it the same way, and otherwise has it closed and starts its own (one
+ * profile holds one browser).
  */
 import { subscribe, unsubscribe } from 'node:diagnostics_channel'
 import type { ChildProcess } from 'node:child_process'
@@ -53,8 +54,9 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
       const watch = watchBrowsers(browserProfile)
       let window: AppWindow | null = null
       try {
-        await host.runtime.startEarlyBrowser({ width: 400, height: 300, browserProfile })
-        // Settled once the browser's process is started, before its window is made.
+        host.runtime.startEarlyBrowser({ width: 400, height: 300, browserProfile })
+        // Started at once: nothing (the driver's load, a file read) is waited for first.
+        await new Promise<void>((resolve) => queueMicrotask(resolve))
         expect(watch.started).toHaveLength(1)
         expect(host.runtime.hasEarlyBrowser()).toBe(true)
 
@@ -86,7 +88,8 @@ describe.runIf(process.platform === 'linux')("the first window's early browser",
     const browserProfile = join(dir, `profile-${profiles++}`)
     const watch = watchBrowsers(browserProfile)
     try {
-      await other.runtime.startEarlyBrowser({ width: 400, height: 300, browserProfile })
+      other.runtime.startEarlyBrowser({ width: 400, height: 300, browserProfile })
+      await new Promise<void>((resolve) => queueMicrotask(resolve))
       expect(watch.started).toHaveLength(1)
       await other.close()
       expect(ended(watch.started[0])).toBe(true)

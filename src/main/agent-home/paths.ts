@@ -173,14 +173,22 @@ export function defaultOrlithHome(): string {
   return candidates.find((candidate) => looksLikeOrlithHome(candidate)) ?? candidates[0]
 }
 
-export function orlithHomeOverrideFile(): string {
+/**
+ * The desktop user-data folder the shell named at start-up; '' before it did, or in a process (a
+ * thread) that never starts a shell.
+ */
+export function desktopUserDataDir(): string {
   try {
-    const userData = desktop?.getPath('userData')
-    return userData ? join(userData, OVERRIDE_FILE_NAME) : ''
+    return desktop?.getPath('userData') ?? ''
   } catch {
-    // Before the shell knows its folders there is no override file.
+    // Before the shell knows its folders there is none.
     return ''
   }
+}
+
+export function orlithHomeOverrideFile(): string {
+  const userData = desktopUserDataDir()
+  return userData ? join(userData, OVERRIDE_FILE_NAME) : ''
 }
 
 export function defaultHomeHasData(): boolean {

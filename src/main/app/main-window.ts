@@ -1,8 +1,30 @@
-import { resolve } from 'node:path'
-import { app } from '../shell'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { app, type WindowOptions } from '../shell'
 
-/** The main window's size when it first opens; its browser is started with it before the window is made. */
-export const MAIN_WINDOW_SIZE = { width: 1100, height: 850 } as const
+const here = dirname(fileURLToPath(import.meta.url))
+
+/** The display name: the main window's first title. */
+export const APP_NAME = process.env.ORLITH_DESKTOP_APP_NAME?.trim() || 'Vesker'
+
+/**
+ * The main window, as the shell opens it before the rest of the application has loaded and as the
+ * application makes it again (after the last one went).
+ */
+export const MAIN_WINDOW_OPTIONS: WindowOptions = {
+  width: 1100,
+  height: 850,
+  minWidth: 900,
+  minHeight: 600,
+  title: APP_NAME,
+  show: false,
+  autoHideMenuBar: process.platform !== 'darwin',
+  icon: process.platform === 'linux' ? join(here, '../../resources/icon.png') : undefined,
+  preload: join(here, '../preload/index.js'),
+}
+
+/** The app page, on the page server. */
+export const MAIN_PAGE_PATH = '/index.html'
 
 /** The renderer dev server, handed over by the development tooling; never in a packaged build. */
 export const RENDERER_DEV_SERVER_URL = app.isPackaged

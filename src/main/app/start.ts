@@ -1,5 +1,4 @@
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { join } from 'node:path'
 import { app, broadcast, BrowserWindow, desktop, nativeTheme, type AppWindow } from '../shell'
 import {
   externalOpenTarget,
@@ -56,18 +55,18 @@ import {
 } from '../ssh'
 import { provideSshDirectoryReader } from '../local-files'
 import { setupUpdater } from '../updater'
-import { MAIN_WINDOW_SIZE, RENDERER_DEV_SERVER_URL, RENDERER_ROOT, serveRenderer } from './main-window'
+import {
+  MAIN_PAGE_PATH,
+  MAIN_WINDOW_OPTIONS,
+  RENDERER_DEV_SERVER_URL,
+  RENDERER_ROOT,
+  serveRenderer,
+} from './main-window'
 
-const here = dirname(fileURLToPath(import.meta.url))
-
-/** The display name: the main window's first title. */
-export const APP_NAME = process.env.ORLITH_DESKTOP_APP_NAME?.trim() || 'Vesker'
 export const OPEN_DEVTOOLS_ON_START =
   process.env.ORLITH_OPEN_DEVTOOLS === '1' || process.env.ORLITH_DESKTOP_OPEN_DEVTOOLS === '1'
 
 const RENDERER_PAGE = join(RENDERER_ROOT, 'index.html')
-const PRELOAD_SCRIPT = join(here, '../preload/index.js')
-const WINDOW_ICON = join(here, '../../resources/icon.png')
 
 let mainWindow: AppWindow | null = null
 /** Running chat runs: run key (connection id, ':', run id) → abort. */
@@ -121,16 +120,9 @@ function isDevelopment(): boolean {
 
 export function createWindow(): void {
   nativeTheme.themeSource = 'light'
-  const window = BrowserWindow.create({
-    ...MAIN_WINDOW_SIZE,
-    minWidth: 900,
-    minHeight: 600,
-    title: APP_NAME,
-    show: false,
-    autoHideMenuBar: process.platform !== 'darwin',
-    icon: process.platform === 'linux' ? WINDOW_ICON : undefined,
-    preload: PRELOAD_SCRIPT,
-  })
+  // The first window was opened by the shell while start-up loaded; any later one is made here.
+  const opened = app.takeFirstWindow(MAIN_WINDOW_OPTIONS)
+  const window = opened ?? BrowserWindow.create(MAIN_WINDOW_OPTIONS)
   mainWindow = window
 
   window.on('ready-to-show', () => window.show())
@@ -172,7 +164,15 @@ export function createWindow(): void {
   })
   window.on('context-menu', (params) => showChatContextMenu(getMainWindow(), params))
 
-  void window.loadURL(app.pageUrl('/index.html')).catch((error) => {
+  if (opened) {
+    // What its page did before it was taken.
+    if (opened.isReadyToShow()) {
+      window.show()
+      if (OPEN_DEVTOOLS_ON_START) window.webContents.openDevTools()
+    }
+    return
+  }
+  void window.loadURL(app.pageUrl(MAIN_PAGE_PATH)).catch((error) => {
     logger('LOAD FAIL').error(error instanceof Error ? error.message : error)
   })
 }
@@ -263,7 +263,6 @@ function wireMainProcess(): void {
   })
   process.on('uncaughtException', (error) => logger('MAIN UNCAUGHT').error(error))
   process.on('unhandledRejection', (reason) => logger('MAIN UNHANDLED REJECTION').error(reason))
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => app.quit())
 
   registerIpcHandlers(context())
   setupUpdater(getMainWindow)

@@ -7,9 +7,9 @@ import { buildSummaryWorker, oneByteText } from '../../../scripts/build.mjs'
 
 const root = join(import.meta.dirname, '..', '..', '..')
 
-/** The packages Node loads with the main bundle, before any of its code runs (static imports only). */
-async function packagesLoadedAtStart(): Promise<Set<string>> {
-  const result = await build({
+/** The main process's entry built in memory as for Node, with what it is made of. */
+function buildEntry(output: { outfile: string } | { outdir: string; splitting: true }) {
+  return build({
     entryPoints: [join(root, 'src/main/index.ts')],
     absWorkingDir: root,
     bundle: true,
@@ -19,9 +19,14 @@ async function packagesLoadedAtStart(): Promise<Set<string>> {
     target: 'es2022',
     write: false,
     metafile: true,
-    outfile: join(root, 'out/startup-imports-probe/index.js'),
     logLevel: 'silent',
+    ...output,
   })
+}
+
+/** The packages Node loads with the main bundle, before any of its code runs (static imports only). */
+async function packagesLoadedAtStart(): Promise<Set<string>> {
+  const result = await buildEntry({ outfile: join(root, 'out/startup-imports-probe/index.js') })
   const [output] = Object.values(result.metafile.outputs)
   return new Set(output.imports.filter((i) => i.external && i.kind === 'import-statement').map((i) => i.path))
 }
@@ -36,6 +41,40 @@ describe('the main bundle at start-up', () => {
   }, 60_000)
 })
 
+/**
+ * The packages the entry's own modules load as the build splits it, before the first window's browser
+ * is spawned: the entry and the chunks it imports statically, not those it imports lazily.
+ */
+async function packagesBeforeTheBrowser(): Promise<string[]> {
+  const outdir = mkdtempSync(join(tmpdir(), 'vesker-entry-chunks-'))
+  try {
+    const result = await buildEntry({ outdir, splitting: true })
+    const outputs = result.metafile.outputs
+    const entry = Object.keys(outputs).find((name) => name.endsWith('/index.js'))!
+    const packages = new Set<string>()
+    const seen = new Set<string>()
+    const walk = (name: string) => {
+      if (seen.has(name)) return
+      seen.add(name)
+      for (const imported of outputs[name].imports) {
+        if (imported.kind !== 'import-statement') continue
+        if (!imported.external) walk(imported.path)
+        else if (!imported.path.startsWith('node:')) packages.add(imported.path)
+      }
+    }
+    walk(entry)
+    return [...packages]
+  } finally {
+    rmSync(outdir, { recursive: true, force: true })
+  }
+}
+
+describe("the entry, up to the first window's browser", () => {
+  it('loads no package: what the shell needs of one later is required on its first use', async () => {
+    expect(await packagesBeforeTheBrowser()).toEqual([])
+  }, 60_000)
+})
+
 describe("the main process's scripts as built", () => {
   it('hold no character beyond Latin-1, which would make Node keep their text at two bytes each', async () => {
     // The roster summary thread holds the texts and the stream's patterns, in Chinese among others.
@@ -46,6 +85,8 @@ describe("the main process's scripts as built", () => {
       const text = readFileSync(script, 'utf8')
       expect(text.match(/[^\0-\xff]/g) ?? []).toEqual([])
       expect(text).toContain('\\u81ea\\u52a8')
+      // Each of up to four such threads would hold the desktop shell too, which it never uses.
+      expect(text).not.toContain('// src/main/shell/')
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -132,6 +132,24 @@ export class BridgeHost {
   private readonly connections = new Set<PageConnection>()
   private shellOpListener: ShellOpListener | null = null
   private readonly far = farAnswers()
+  /** Requests and messages that came while the handlers were still being registered, in order. */
+  private held: { connection: PageConnection; message: PageToMain }[] | null = null
+
+  /**
+   * Keeps the pages' requests and messages until `releaseRequests`: a page may open, and call, before
+   * the rest of the application has registered its channels; none is then answered as unknown.
+   */
+  holdRequests(): void {
+    this.held ??= []
+  }
+
+  /** Answers what was held, in the order it came, and what comes from now on at once. */
+  releaseRequests(): void {
+    const held = this.held ?? []
+    this.held = null
+    for (const { connection, message } of held)
+      if (!connection.isDestroyed()) this.dispatch(connection, message)
+  }
 
   /** A long answer kept for its page, given once (the page server serves it). */
   takeFarAnswer(name: string): string | undefined {
@@ -212,6 +230,10 @@ export class BridgeHost {
     }
     if (message.t === 'shell') {
       this.shellOpListener?.(connection, message.op, message.data)
+      return
+    }
+    if (this.held) {
+      this.held.push({ connection, message })
       return
     }
     const event: IpcEvent = { sender: connection }

@@ -48,6 +48,9 @@ import { keepDriverCodeIn } from './playwright'
 
 const log = logger('shell')
 
+/** How long start-up waits at most for the first window's page to begin to load. */
+const FIRST_PAGE_WAIT_MS = 3000
+
 export { AppWindow, Menu }
 export { UpdateClient } from './update-client'
 export type { UpdateClientLogger, UpdateFeedSettings, UpdateInfo, UpdateProgress } from './update-client'
@@ -119,6 +122,15 @@ function feedSettingsOf(marker: PackagedMarker | null): UpdateFeedSettings | nul
   }
 }
 
+function isOnOrigin(url: string, origin: string): boolean {
+  try {
+    return new URL(url).origin === origin
+  } catch {
+    // No address at all is no page of the server's.
+    return false
+  }
+}
+
 function defaultUserDataDir(name: string): string {
   if (process.platform === 'darwin') return join(homedir(), 'Library', 'Application Support', name)
   if (process.platform === 'win32')
@@ -143,6 +155,12 @@ class Application extends EventEmitter {
   private readyPromise: Promise<void> | null = null
   private lock: InstanceLock | null = null
   private lockRequest: Promise<boolean> | null = null
+  /** The first window, made before the rest of the application loaded, until the application takes it. */
+  private firstWindow: {
+    window: AppWindow
+    options: string
+    stay: (event: { preventDefault(): void }, url: string) => void
+  } | null = null
   private quitting = false
   private exiting = false
   private readyEmitted = false
@@ -269,18 +287,61 @@ class Application extends EventEmitter {
   }
 
   /**
-   * Starts the shell and, with it, the browser of the first window, to be made with `options`; settles
-   * once the browser is being started, so that the rest of the application loads while it starts. The
-   * first window made on its profile takes it. Only once this instance holds the single-instance lock.
-   * A shell that cannot start is reported to those who wait for it to be ready.
+   * Starts the shell and, with it, the first window, made with `options` on the page at `path`: its
+   * browser is spawned at once, the driver loads and connects to it, and this settles once its page has
+   * begun to load, while the rest of the application is still to load. The page's requests wait until
+   * the application takes the window
+   * (`takeFirstWindow`), its channels registered by then. Only once this instance holds the
+   * single-instance lock. A shell that cannot start is reported to those who wait for it to be ready.
    */
-  async startFirstBrowser(options: Pick<WindowOptions, 'width' | 'height'>): Promise<void> {
+  async startFirstWindow(options: WindowOptions, path: string): Promise<void> {
     try {
       await this.whenReady()
-      if (!this.exiting) await this.shellRuntime().startEarlyBrowser(options)
+      if (this.exiting) return
+      const runtime = this.shellRuntime()
+      runtime.startEarlyBrowser(options)
+      bridge.holdRequests()
+      const window = new AppWindow(runtime, options)
+      // Until the application takes it, the page goes nowhere but the page server's own pages.
+      const stay = (event: { preventDefault(): void }, url: string) => {
+        if (!isOnOrigin(url, runtime.server.origin)) event.preventDefault()
+      }
+      window.webContents.on('will-navigate', stay)
+      this.firstWindow = { window, options: JSON.stringify(options), stay }
+      const opened = window.loadURL(runtime.server.pageUrl(path)).catch((error: unknown) => {
+        log.error('The first window could not open:', error instanceof Error ? error.message : error)
+      })
+      // The rest of the application loads once the page has begun to load: compiled first, it would
+      // hold back each of the driver's exchanges with the browser that come before. A browser slow to
+      // answer holds it back no longer than this.
+      let bound: NodeJS.Timeout | undefined
+      await Promise.race([
+        opened,
+        new Promise((resolve) => (bound = setTimeout(resolve, FIRST_PAGE_WAIT_MS))),
+      ])
+      clearTimeout(bound)
     } catch (error) {
-      log.debug('The first browser was not started early:', error)
+      log.debug('The first window was not opened early:', error)
     }
+  }
+
+  /**
+   * The first window, made with `options`, for the application to take once (null when none was made,
+   * or it is gone): from now on the pages' requests are answered.
+   */
+  takeFirstWindow(options: WindowOptions): AppWindow | null {
+    const first = this.firstWindow
+    this.firstWindow = null
+    bridge.releaseRequests()
+    if (!first) return null
+    first.window.webContents.off('will-navigate', first.stay)
+    if (first.window.isDestroyed()) return null
+    if (first.options !== JSON.stringify(options)) {
+      log.warn('The first window was made another way than the application asks; it is closed.')
+      first.window.destroy()
+      return null
+    }
+    return first.window
   }
 
   isReady(): boolean {

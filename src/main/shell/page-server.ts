@@ -8,7 +8,10 @@ import {
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net'
 import { createReadStream, realpathSync, statSync } from 'node:fs'
 import { extname, join, normalize, resolve, sep } from 'node:path'
-import { WebSocketServer, type WebSocket } from 'ws'
+import type { WebSocket, WebSocketServer } from 'ws'
+import { onFirstUse } from './first-use'
+
+const sockets = onFirstUse<typeof import('ws')>('ws')
 
 export const BRIDGE_PATH = '/__vesker/bridge'
 export const BOOT_PATH = '/__vesker/boot'
@@ -97,11 +100,15 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   let origin = ''
   let hostHeader = ''
 
-  const wss = new WebSocketServer({
-    noServer: true,
-    maxPayload: 512 * 1024 * 1024,
-    handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
-  })
+  // Made at the first bridge socket: the page server listens before its browser starts, the sockets'
+  // library loaded after.
+  let wss: WebSocketServer | null = null
+  const bridgeSockets = () =>
+    (wss ??= new (sockets().WebSocketServer)({
+      noServer: true,
+      maxPayload: 512 * 1024 * 1024,
+      handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    }))
 
   const sendPlain = (
     res: ServerResponse,
@@ -251,7 +258,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       if (!offered.includes(BRIDGE_PROTOCOL) || !key) return refuse('403 Forbidden')
       const admission = options.admitBridge(key.slice(2))
       if ('refuse' in admission) return refuse(admission.refuse)
-      wss.handleUpgrade(req, socket, head, (ws) => admission.accept(ws))
+      bridgeSockets().handleUpgrade(req, socket, head, (ws) => admission.accept(ws))
       return
     }
     if (devUrl) {
@@ -298,8 +305,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     pageUrl: (path = '/index.html') => origin + path,
     close: () =>
       new Promise<void>((done) => {
-        for (const client of wss.clients) client.terminate()
-        wss.close()
+        for (const client of wss?.clients ?? []) client.terminate()
+        wss?.close()
         server.closeAllConnections?.()
         server.close(() => done())
       }),

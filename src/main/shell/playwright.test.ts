@@ -60,9 +60,11 @@ describe.skipIf(process.platform === 'win32')("the driver's code cache", () => {
     const dir = join(tempDir('vesker-driver-cache-'), 'cache')
     await loadDriver(dir)
     const first = cacheFiles(dir)
-    expect(first.map((f) => f.name.replace(/\.[0-9a-f]{16}\.cache$/, ''))).toEqual([
-      'coreBundle.js',
-      'utilsBundle.js',
+    expect(first.map((f) => f.name.replace(/\.[0-9a-f]{16}\.(cache|source)$/, ' $1'))).toEqual([
+      'coreBundle.js cache',
+      'coreBundle.js source',
+      'utilsBundle.js cache',
+      'utilsBundle.js source',
     ])
     expect(statSync(dir).mode & 0o777).toBe(0o700)
     for (const file of first) expect(file.mode).toBe(0o600)
@@ -73,18 +75,26 @@ describe.skipIf(process.platform === 'win32')("the driver's code cache", () => {
   }, 60_000)
 
   it.each([
-    ['one other users could have written', (path: string) => chmodSync(path, 0o666)],
-    ['a damaged one', (path: string) => writeFileSync(path, 'not compiled code', { mode: 0o600 })],
+    ['code', 'one other users could have written', (path: string) => chmodSync(path, 0o666)],
+    ['code', 'a damaged one', (path: string) => writeFileSync(path, 'not compiled code', { mode: 0o600 })],
+    ['text', 'one other users could have written', (path: string) => chmodSync(path, 0o666)],
+    // A text cut short no longer fits its code, which the engine then refuses.
+    ['text', 'a damaged one', (path: string) => writeFileSync(path, 'throw 1', { mode: 0o600 })],
   ])(
-    '%s is not used: the driver loads and the cache is written anew',
-    async (_case, spoil) => {
+    'kept %s: %s is not used; the driver loads and it is written anew',
+    async (kind, _case, spoil) => {
       const dir = join(tempDir('vesker-driver-cache-'), 'cache')
       await loadDriver(dir)
-      const [core] = cacheFiles(dir)
+      const pick = (files: ReturnType<typeof cacheFiles>) =>
+        files.find(
+          (f) =>
+            f.name.startsWith('coreBundle.js.') && f.name.endsWith(kind === 'code' ? '.cache' : '.source'),
+        )!
+      const core = pick(cacheFiles(dir))
       spoil(core.path)
-      const spoiled = cacheFiles(dir)[0]
+      const spoiled = pick(cacheFiles(dir))
       await loadDriver(dir)
-      const [again] = cacheFiles(dir)
+      const again = pick(cacheFiles(dir))
       expect(again.name).toBe(core.name)
       expect(again.mode).toBe(0o600)
       expect(again.mtimeMs).not.toBe(spoiled.mtimeMs)

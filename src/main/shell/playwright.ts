@@ -5,8 +5,9 @@
  * reach the shell's modules without opening a window (the session search thread) never pay for it.
  *
  * Its two bundles (about 7 MB of script) are compiled from a code cache kept in the application's
- * own folder once one is named: compiling them is a third of the load, and every window waits for
- * the load before its browser can start.
+ * own folder once one is named, beside their text as the engine is handed it (see `oneByteSource`):
+ * compiling them, and reading and rewriting that text, are half of the load, and every window waits
+ * for the load before its page can open.
  */
 import { createHash } from 'node:crypto'
 import {
@@ -30,7 +31,7 @@ const log = logger('shell')
 let loaded: typeof Playwright | null = null
 let codeCacheDir: string | null = null
 /** Bundles compiled without a usable cache in this process, their caches still to write. */
-let unsaved: { dir: string; name: string; script: Script }[] = []
+let unsaved: { dir: string; name: string; script: Script; source: string }[] = []
 
 /**
  * When the caches are written after the load: once the browser it started is up and its page has
@@ -89,10 +90,10 @@ function cacheFileName(file: string): string {
 }
 
 /**
- * The cached code of a file, when one is there that only this user could have written (on Windows
+ * A kept file of the cache, when one is there that only this user could have written (on Windows
  * the folder's own access rules decide: its modes tell nothing of them).
  */
-function readCodeCache(path: string): Buffer | undefined {
+function readKept(path: string): Buffer | undefined {
   try {
     const stat = statSync(path)
     const uid = process.getuid?.()
@@ -105,14 +106,46 @@ function readCodeCache(path: string): Buffer | undefined {
   }
 }
 
+/** The name of the bundle's text kept beside its code cache `name`. */
+function sourceFileName(name: string): string {
+  return name.replace(/\.cache$/, '.source')
+}
+
+/**
+ * Compiles a bundle from its kept text and code when both are there and the engine takes the code
+ * (which it refuses for a text of another length); else from the bundle itself, with the kept code
+ * when the engine takes it. `fresh` tells whether the caches are to be written.
+ */
+function compileBundle(filename: string, dir: string, name: string) {
+  const cachedData = readKept(join(dir, name))
+  const compile = (source: string) =>
+    new Script(Module.wrap(source), {
+      filename,
+      cachedData,
+      importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
+    })
+  const kept = cachedData && readKept(join(dir, sourceFileName(name)))
+  if (kept) {
+    // Read as Latin-1, the text is at one byte a character as it was written.
+    const source = kept.toString('latin1')
+    const script = compile(source)
+    if (!script.cachedDataRejected) return { script, source, fresh: false }
+  }
+  // Something was missing or refused: both are written anew. (The engine may compile this from its
+  // own memory of the text just refused, so that the code is not refused a second time.)
+  const source = oneByteSource(readFileSync(filename, 'utf8'))
+  return { script: compile(source), source, fresh: true }
+}
+
 /** Written beside, then moved into place, so that a load never reads half a cache. */
 function writeCodeCache(dir: string, name: string, data: Buffer): void {
   mkdirSync(dir, { recursive: true, mode: 0o700 })
   chmodSync(dir, 0o700)
   const stem = name.slice(0, name.indexOf('.js.') + 3)
+  const version = name.slice(0, name.lastIndexOf('.'))
   for (const old of readdirSync(dir)) {
     // The caches of earlier versions of the same bundle are never read again.
-    if (old !== name && old.startsWith(`${stem}.`)) rmSync(join(dir, old), { force: true })
+    if (old.startsWith(`${stem}.`) && !old.startsWith(`${version}.`)) rmSync(join(dir, old), { force: true })
   }
   const partial = join(dir, `${name}.${process.pid}.partial`)
   writeFileSync(partial, data, { mode: 0o600 })
@@ -133,13 +166,8 @@ function loadBundlesWithCodeCache(require: NodeJS.Require, dir: string): void {
     const filename = join(lib, bundle)
     if (require.cache[filename]) continue
     const name = cacheFileName(filename)
-    const cachedData = readCodeCache(join(dir, name))
-    const script = new Script(Module.wrap(oneByteSource(readFileSync(filename, 'utf8'))), {
-      filename,
-      cachedData,
-      importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
-    })
-    if (!cachedData || script.cachedDataRejected) fresh.push({ dir, name, script })
+    const { script, source, fresh: compiledAfresh } = compileBundle(filename, dir, name)
+    if (compiledAfresh) fresh.push({ dir, name, script, source })
     const module = new Module(filename)
     module.filename = filename
     require.cache[filename] = module
@@ -162,6 +190,7 @@ function saveNextDriverCode(): void {
   if (!next) return
   try {
     writeCodeCache(next.dir, next.name, next.script.createCachedData())
+    writeCodeCache(next.dir, sourceFileName(next.name), Buffer.from(next.source, 'latin1'))
   } catch (error) {
     log.debug('The driver’s code cache could not be written:', (error as Error).message)
   }

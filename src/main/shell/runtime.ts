@@ -1,6 +1,4 @@
-import type { ChildProcess } from 'node:child_process'
 import { timingSafeEqual } from 'node:crypto'
-import { subscribe, unsubscribe } from 'node:diagnostics_channel'
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,12 +15,13 @@ import {
   AppWindow,
   browserLaunch,
   readScript,
+  spawnWindowBrowser,
   startBrowser,
   type ContextMenuParams,
   type WindowHost,
   type WindowOptions,
 } from './window'
-import type { PersistentLaunchOptions } from './browser-temp'
+import { connectBrowser, type BrowserCommand } from './browser-process'
 import type { WireMenuItem } from './menu-types'
 import { FILE_PATH_OP, type ShellPageConfig } from './page-config'
 import type { ChildProcessGoneDetails } from './gpu-watch'
@@ -256,24 +255,21 @@ export class ShellRuntime implements WindowHost {
   }
 
   /**
-   * Starts the browser of a window with `options` now, before the window is made: the first window
-   * made on its profile takes it (see `takeEarlyBrowser`). Settles once the browser's process is
-   * started (or its start failed, which that window's own open reports).
+   * Starts the browser of a window with `options` now, before the window is made and before the
+   * driver has loaded: the first window made on its profile takes it (see `takeEarlyBrowser`). The
+   * driver connects to it once the caller has let the rest of the application load.
    */
   startEarlyBrowser(
     options: Pick<WindowOptions, 'width' | 'height' | 'browserProfile' | 'remoteDebugging'>,
-  ): Promise<void> {
-    if (this.early) return Promise.resolve()
+  ): void {
+    if (this.early) return
     const { profileDir, launch } = browserLaunch(this, options, false)
-    const appArg = launch.args?.find((arg) => arg.startsWith('--app='))
-    const started = appArg ? processStarted(appArg) : null
-    const context = startBrowser(profileDir, launch)
+    const spawned = spawnWindowBrowser(profileDir, launch)
+    // A turn later: the modules the caller imports next are asked for first, and read meanwhile.
+    const context = new Promise<void>((resolve) => setImmediate(resolve)).then(() => connectBrowser(spawned))
+    // Its failure is the window's to report, when it takes the browser.
+    context.catch(() => {})
     this.early = { profileDir, launch: JSON.stringify(launch), context }
-    const settled = context.then(
-      () => {},
-      () => {},
-    )
-    return started ? Promise.race([started.promise, settled]).finally(started.stop) : settled
   }
 
   /** Whether a browser started before its window still waits for the window. */
@@ -285,7 +281,7 @@ export class ShellRuntime implements WindowHost {
    * The early browser of `profileDir`, once: as it is when it was started the way the window would
    * start it, else closed and started again that way (one profile holds one browser).
    */
-  takeEarlyBrowser(profileDir: string, launch: PersistentLaunchOptions): Promise<BrowserContext> | null {
+  takeEarlyBrowser(profileDir: string, launch: BrowserCommand): Promise<BrowserContext> | null {
     const early = this.early
     if (!early || early.profileDir !== profileDir) return null
     this.early = null
@@ -298,24 +294,6 @@ export class ShellRuntime implements WindowHost {
     this.early = null
     await Promise.all([early && closeBrowser(early.context), this.server?.close()])
   }
-}
-
-/**
- * Settles once this process starts a program with `arg` among its arguments. The process is announced
- * as it is made, before it is started with its arguments, so they are read a moment later.
- */
-function processStarted(arg: string): { promise: Promise<void>; stop: () => void } {
-  let seen: (message: unknown) => void = () => {}
-  const promise = new Promise<void>((resolve) => {
-    seen = (message) => {
-      const child = (message as { process?: ChildProcess }).process
-      queueMicrotask(() => {
-        if (child?.spawnargs?.includes(arg)) resolve()
-      })
-    }
-  })
-  subscribe('child_process', seen)
-  return { promise, stop: () => unsubscribe('child_process', seen) }
 }
 
 /** Closes a browser being started once it has started; one that failed to start is gone already. */

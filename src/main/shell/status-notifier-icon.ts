@@ -1,6 +1,8 @@
 /** The tray icon's pixels as a StatusNotifierItem carries them, made from the app's PNG icon. */
 import { readFileSync } from 'node:fs'
-import { PNG } from 'pngjs'
+import { onFirstUse } from './first-use'
+
+const pngjs = onFirstUse<typeof import('pngjs')>('pngjs')
 
 /** One rendition of the icon: width, height and ARGB pixels in network byte order. */
 export type IconPixmap = [number, number, Buffer]
@@ -12,7 +14,7 @@ const PIXMAP_SIZES = [16, 32, 64]
  * square of pixels (weighted by opacity, so transparent edges do not darken).
  */
 export function iconPixmaps(file: string, sizes: readonly number[] = PIXMAP_SIZES): IconPixmap[] {
-  const image = PNG.sync.read(readFileSync(file))
+  const image = pngjs().PNG.sync.read(readFileSync(file))
   return sizes
     .filter((size) => size <= image.width && size <= image.height)
     .map((size) => {

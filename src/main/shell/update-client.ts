@@ -20,7 +20,9 @@ import { request as httpsRequest } from 'node:https'
 import { isIP } from 'node:net'
 import { basename, dirname, join } from 'node:path'
 import { Worker } from 'node:worker_threads'
-import semver from 'semver'
+import { onFirstUse } from './first-use'
+
+const semverOrder = onFirstUse<typeof import('semver')>('semver')
 
 /** Where the feed is and who signs its files, as the packaging configuration sets them. */
 export interface UpdateFeedSettings {
@@ -213,7 +215,7 @@ export function parseFeed(text: string): UpdateFeed {
     typeof feed !== 'object' ||
     feed === null ||
     typeof feed.version !== 'string' ||
-    !semver.valid(feed.version)
+    !semverOrder().valid(feed.version)
   )
     throw new Error('The update feed names no valid version.')
   if (!Array.isArray(feed.files) || !feed.files.every(isFeedFile))
@@ -421,8 +423,8 @@ export class UpdateClient extends EventEmitter {
       typeof staged === 'object' &&
       staged !== null &&
       typeof staged.version === 'string' &&
-      semver.valid(staged.version) &&
-      semver.gt(staged.version, this.options.currentVersion) &&
+      semverOrder().valid(staged.version) &&
+      semverOrder().gt(staged.version, this.options.currentVersion) &&
       typeof staged.archive === 'string' &&
       isFeedFile(staged.file) &&
       staged.sha512 === staged.file.sha512 &&
@@ -498,7 +500,7 @@ export class UpdateClient extends EventEmitter {
     } finally {
       if (this.checking === run) this.checking = null
     }
-    if (!semver.gt(feed.version, this.options.currentVersion)) {
+    if (!semverOrder().gt(feed.version, this.options.currentVersion)) {
       this.logger?.info(
         `Version ${this.options.currentVersion} is current (the feed offers ${feed.version}).`,
       )

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto'
 import { EventEmitter } from 'node:events'
-import { readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core'
-import { launchPersistentBrowser, type PersistentLaunchOptions } from './browser-temp'
+import { connectBrowser, spawnBrowser, type BrowserCommand } from './browser-process'
 import { cancellableEvent } from './cancellable-event'
 import type { PageConnection } from './bridge'
 import { BOOT_PATH, BRIDGE_PATH, type PageServer } from './page-server'
@@ -146,13 +146,13 @@ export interface WindowHost {
    * The browser started for a window before the window was made, when it was started on `profileDir`
    * (it is handed out once); null when there is none.
    */
-  takeEarlyBrowser?(profileDir: string, launch: PersistentLaunchOptions): Promise<BrowserContext> | null
+  takeEarlyBrowser?(profileDir: string, launch: BrowserCommand): Promise<BrowserContext> | null
 }
 
-/** How a window's browser is started: its profile folder and the driver's launch options. */
+/** How a window's browser is started: its profile folder and its command. */
 export interface BrowserLaunch {
   profileDir: string
-  launch: PersistentLaunchOptions
+  launch: BrowserCommand
 }
 
 /** The launch of a window's browser, as the window with `options` starts it. */
@@ -185,26 +185,27 @@ export function browserLaunch(
   const isRoot = process.getuid?.() === 0
   return {
     profileDir: resolve(runtime.userDataDir(), options.browserProfile ?? 'browser'),
-    launch: {
-      executablePath,
-      headless,
-      viewport: null,
-      args,
-      // No automation banner, and no extra blank tab beside the app window.
-      ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
-      // The browser's own sandbox stays on; it cannot start with it as root.
-      chromiumSandbox: !isRoot,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    },
+    launch: { executablePath, headless, args, chromiumSandbox: !isRoot },
   }
 }
 
 /** Starts a window's browser on its profile. */
-export function startBrowser(profileDir: string, launch: PersistentLaunchOptions): Promise<BrowserContext> {
+export function startBrowser(profileDir: string, launch: BrowserCommand): Promise<BrowserContext> {
+  return connectBrowser(spawnWindowBrowser(profileDir, launch))
+}
+
+/**
+ * Starts a window's browser on its profile without the driver, which connects to it with
+ * `connectBrowser`: what the first window's browser is started with before the driver has loaded.
+ */
+export function spawnWindowBrowser(
+  profileDir: string,
+  launch: BrowserCommand,
+): ReturnType<typeof spawnBrowser> {
+  // Private to the user, as the driver makes it when it starts a browser itself.
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 })
   prepareSpellcheckPreferences(profileDir)
-  return launchPersistentBrowser(profileDir, launch)
+  return spawnBrowser(launch, profileDir)
 }
 
 /**
@@ -277,6 +278,11 @@ export class AppWindow extends EventEmitter {
 
   isVisible(): boolean {
     return this.state === 'open' || this.state === 'opening'
+  }
+
+  /** Whether its page has loaded since its browser opened ('ready-to-show' has been emitted). */
+  isReadyToShow(): boolean {
+    return this.readyShown
   }
 
   /** Whether the window can be shown: not destroyed, and its browser did not fail to open last time. */

@@ -14,7 +14,7 @@ import { jobLabel } from '../../shared/job-labels'
 import { extractCard } from '../../shared/tool-results'
 import type { RosterSummary, StreamItem, StreamOptions, StreamPage } from '../../shared/vesker-room-types'
 import { safeWriteFile } from '../config'
-import { activeStateDbPath, isValidProfileName, PROFILE_NAME_ERROR } from '../agent-home'
+import { activeStateDbPath, desktopUserDataDir, isValidProfileName, PROFILE_NAME_ERROR } from '../agent-home'
 import { logger } from '../log'
 import {
   decodeContent,
@@ -24,7 +24,6 @@ import {
   KANBAN_TASK_BRIEF_RE,
   USER_PRESENTATIONAL_PREFIXES,
 } from '../sessions'
-import { app } from '../shell'
 import { veskerClock } from './clock'
 import {
   forgetSummaryThreadReads,
@@ -953,7 +952,7 @@ export function getRosterSummary(profiles: readonly string[]): Promise<RosterSum
 }
 
 function watermarkFile(): string {
-  return join(app.getPath('userData'), WATERMARKS_FILE)
+  return join(desktopUserDataDir(), WATERMARKS_FILE)
 }
 
 function readWatermarks(): Record<string, number> {

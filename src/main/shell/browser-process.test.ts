@@ -1,0 +1,96 @@
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium } from 'playwright-core'
+import { afterAll, describe, expect, it } from 'vitest'
+import { browserArguments, spawnBrowser } from './browser-process'
+
+const dir = mkdtempSync(join(tmpdir(), 'vesker-browser-process-'))
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+/** A program that writes its arguments, one a line, then its TMPDIR, to `file` and ends. */
+function recordingProgram(name: string): { program: string; file: string } {
+  const file = join(dir, `${name}.args`)
+  const program = join(dir, name)
+  writeFileSync(
+    program,
+    `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > '${file}'; printf 'TMPDIR=%s\\n' "$TMPDIR" >> '${file}'\n`,
+  )
+  chmodSync(program, 0o755)
+  return { program, file }
+}
+
+const linesOf = (file: string) => readFileSync(file, 'utf8').split('\n').filter(Boolean)
+const argsOf = (file: string) => linesOf(file).filter((line) => !line.startsWith('TMPDIR='))
+
+describe.runIf(process.platform !== 'win32')('a window browser started by the shell', () => {
+  it.each([
+    { headless: true, chromiumSandbox: true },
+    { headless: false, chromiumSandbox: false },
+  ])(
+    'gets every switch the driver starts it with itself (headless $headless, sandbox $chromiumSandbox)',
+    async ({ headless, chromiumSandbox }) => {
+      const { program, file } = recordingProgram(`driver-${headless}-${chromiumSandbox}`)
+      const profile = join(dir, `profile-${headless}-${chromiumSandbox}`)
+      const own = ['--app=http://127.0.0.1:1/', '--window-size=400,300']
+      // The program ends at once, so the driver's launch fails, having spawned it with its switches.
+      await chromium
+        .launchPersistentContext(profile, {
+          executablePath: program,
+          headless,
+          chromiumSandbox,
+          args: own,
+          ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+          timeout: 10_000,
+        })
+        .catch(() => {})
+      const driverArgs = argsOf(file)
+      expect(driverArgs).toContain('--remote-debugging-pipe')
+      expect(
+        browserArguments({ executablePath: program, headless, chromiumSandbox, args: own }, profile),
+      ).toEqual(driverArgs)
+    },
+  )
+
+  it('reads its messages whole, however the pipe cuts them, a character across two reads too', async () => {
+    const program = join(dir, 'speaks')
+    // 中 is three bytes: the first two come in one write, the last in the next.
+    writeFileSync(
+      program,
+      `#!/bin/sh\nprintf '{"id":1,"result":{"t":"\\344\\270' >&4; sleep 0.2\n` +
+        `printf '\\255"}}\\000{"id":2,"result":{}}\\000{"id":3,' >&4; sleep 0.2\n` +
+        `printf '"result":{}}\\000' >&4\n`,
+    )
+    chmodSync(program, 0o755)
+    const browser = spawnBrowser(
+      { executablePath: program, headless: true, chromiumSandbox: true, args: [] },
+      join(dir, 'profile-speaks'),
+    )
+    const messages: object[] = []
+    browser.transport.onmessage = (message) => messages.push(message)
+    await browser.ended
+    expect(messages).toEqual([
+      { id: 1, result: { t: '中' } },
+      { id: 2, result: {} },
+      { id: 3, result: {} },
+    ])
+  })
+
+  it('reports its end and removes its temporary folder when its program ends on its own', async () => {
+    const { program, file } = recordingProgram('ends')
+    const browser = spawnBrowser(
+      { executablePath: program, headless: true, chromiumSandbox: true, args: [] },
+      join(dir, 'profile-ends'),
+    )
+    let closed = false
+    browser.transport.onclose = () => (closed = true)
+    await browser.ended
+    await new Promise((resolve) => setImmediate(resolve))
+    expect(closed).toBe(true)
+    const temp = linesOf(file)
+      .find((line) => line.startsWith('TMPDIR='))
+      ?.slice('TMPDIR='.length)
+    expect(temp).toMatch(/vesker-browser-/)
+    expect(existsSync(temp!)).toBe(false)
+  })
+})
