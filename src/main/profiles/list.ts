@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { defaultColorForName } from '../../shared/profileColors'
 import type { ProfileInfo } from '../../shared/profile-types'
-import { heldConfiguredPort, isGatewayRunning } from '../gateway'
+import { heldConfiguredPort, isGatewayRunning, portsHeldByAnotherUserNow } from '../gateway'
 import {
   agentPaths,
   getActiveProfileNameSync,
@@ -66,7 +66,12 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-async function profileEntry(id: string, home: string, activeId: string): Promise<ProfileInfo> {
+async function profileEntry(
+  id: string,
+  home: string,
+  activeId: string,
+  heldByOther: (port: number) => boolean,
+): Promise<ProfileInfo> {
   const [config, hasEnv, hasSoul, skillCount] = await Promise.all([
     readProfileConfig(home),
     exists(join(home, '.env')),
@@ -76,7 +81,7 @@ async function profileEntry(id: string, home: string, activeId: string): Promise
   const meta = readProfileMeta(id)
   const gatewayRunning = isGatewayRunning(id)
   // A gateway that cannot start, as the port is another account's, is said so beside its employee.
-  const heldPort = gatewayRunning ? null : heldConfiguredPort(id)
+  const heldPort = gatewayRunning ? null : heldConfiguredPort(id, heldByOther)
   return {
     id,
     name: meta.name ?? id,
@@ -124,7 +129,9 @@ const ENTRIES_PER_TURN = 20
 /** The local agent home's profiles, the default profile first. Never empty. */
 export async function listProfiles(): Promise<ProfileInfo[]> {
   const activeId = getActiveProfileNameSync()
-  const first = profileEntry('default', agentPaths().ORLITH_HOME, activeId)
+  // One look at who listens where serves the whole list.
+  const heldByOther = await portsHeldByAnotherUserNow()
+  const first = profileEntry('default', agentPaths().ORLITH_HOME, activeId, heldByOther)
   let named: ProfileInfo[] = []
   try {
     const ids = await namedProfileIds()
@@ -134,7 +141,9 @@ export async function listProfiles(): Promise<ProfileInfo[]> {
       if (at > 0) await nextTurn()
       const batch = ids.slice(at, at + ENTRIES_PER_TURN)
       named.push(
-        ...(await Promise.all(batch.map((id) => profileEntry(id, join(profilesDir(), id), activeId)))),
+        ...(await Promise.all(
+          batch.map((id) => profileEntry(id, join(profilesDir(), id), activeId, heldByOther)),
+        )),
       )
     }
   } catch {
