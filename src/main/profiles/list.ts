@@ -4,7 +4,12 @@ import { join } from 'node:path'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { defaultColorForName } from '../../shared/profileColors'
 import type { ProfileInfo } from '../../shared/profile-types'
-import { heldConfiguredPort, isGatewayRunning, portsHeldByAnotherUserNow } from '../gateway'
+import {
+  heldConfiguredPort,
+  isGatewayRunning,
+  portsHeldByAnotherUserNow,
+  readConfiguredPort,
+} from '../gateway'
 import {
   agentPaths,
   getActiveProfileNameSync,
@@ -70,7 +75,7 @@ async function profileEntry(
   id: string,
   home: string,
   activeId: string,
-  heldByOther: (port: number) => boolean,
+  heldByOther: () => Promise<(port: number) => boolean>,
 ): Promise<ProfileInfo> {
   const [config, hasEnv, hasSoul, skillCount] = await Promise.all([
     readProfileConfig(home),
@@ -81,7 +86,8 @@ async function profileEntry(
   const meta = readProfileMeta(id)
   const gatewayRunning = isGatewayRunning(id)
   // A gateway that cannot start, as the port is another account's, is said so beside its employee.
-  const heldPort = gatewayRunning ? null : heldConfiguredPort(id, heldByOther)
+  const heldPort =
+    gatewayRunning || readConfiguredPort(id) === null ? null : heldConfiguredPort(id, await heldByOther())
   return {
     id,
     name: meta.name ?? id,
@@ -129,8 +135,9 @@ const ENTRIES_PER_TURN = 20
 /** The local agent home's profiles, the default profile first. Never empty. */
 export async function listProfiles(): Promise<ProfileInfo[]> {
   const activeId = getActiveProfileNameSync()
-  // One look at who listens where serves the whole list.
-  const heldByOther = await portsHeldByAnotherUserNow()
+  // One look at who listens where serves the whole list, taken only when an entry needs it.
+  let listeners: Promise<(port: number) => boolean> | null = null
+  const heldByOther = () => (listeners ??= portsHeldByAnotherUserNow())
   const first = profileEntry('default', agentPaths().ORLITH_HOME, activeId, heldByOther)
   let named: ProfileInfo[] = []
   try {

@@ -15,6 +15,7 @@ import {
   isGatewayRunning,
   isRemoteMode,
   listeningSocketOwners,
+  readTcpTables,
   startGatewayDetailed,
   stopGateway,
   withPortTable,
@@ -135,8 +136,14 @@ export function portAnswers(port: number, timeoutMs = AUX_PROBE_TIMEOUT_MS): Pro
  * runs on the same port is not this user's runtime: where the system tells who listens (Linux), only a
  * listener of this user counts; elsewhere an answer does.
  */
-export async function auxServiceRunning(port: number, timeoutMs = AUX_PROBE_TIMEOUT_MS): Promise<boolean> {
-  const owners = process.platform === 'linux' ? listeningSocketOwners(port) : null
+export async function auxServiceRunning(
+  port: number,
+  timeoutMs = AUX_PROBE_TIMEOUT_MS,
+  /** The kernel's socket tables, when a read of them serves several ports. */
+  tcpTables?: Promise<string[] | null>,
+): Promise<boolean> {
+  const tables = process.platform === 'linux' ? await (tcpTables ?? readTcpTables()) : null
+  const owners = tables ? listeningSocketOwners(port, tables) : null
   const uid = process.getuid?.()
   if (owners !== null && uid !== undefined && !owners.includes(uid)) return false
   return portAnswers(port, timeoutMs)
@@ -159,8 +166,14 @@ const systemServices: DutyServices = {
       )
   },
   isLocal: () => !isRemoteMode(),
-  auxPortsDown: async () =>
-    (await Promise.all(auxServicePorts().map((port) => auxServiceRunning(port)))).includes(false),
+  auxPortsDown: async () => {
+    // One read of the kernel's socket tables serves every port.
+    const tables = process.platform === 'linux' ? readTcpTables() : Promise.resolve(null)
+    const running = await Promise.all(
+      auxServicePorts().map((port) => auxServiceRunning(port, AUX_PROBE_TIMEOUT_MS, tables)),
+    )
+    return running.includes(false)
+  },
   ensureAux: () => spawnVeskerCli(['service', 'ensure'], cliTimeout('service ensure')),
 }
 
