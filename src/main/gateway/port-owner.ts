@@ -82,18 +82,35 @@ function listeningSockets(port: number, tables: readonly string[] | null = null)
       }
     }
   }
-  const rows: string[][] = []
+  return loopbackListeners(texts).get(port) ?? []
+}
+
+/** The rows of the tables listening where a connection to 127.0.0.1 may arrive, by port. */
+function loopbackListeners(texts: readonly string[]): Map<number, string[][]> {
+  const byPort = new Map<number, string[][]>()
   for (const text of texts) {
     for (const line of text.split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/)
       if (fields.length < 10 || fields[3] !== LISTEN_STATE) continue
       const colon = fields[1].lastIndexOf(':')
-      if (colon < 0 || Number.parseInt(fields[1].slice(colon + 1), 16) !== port) continue
-      if (!REACHABLE_FROM_LOOPBACK.has(fields[1].slice(0, colon).toUpperCase())) continue
-      rows.push(fields)
+      if (colon < 0 || !REACHABLE_FROM_LOOPBACK.has(fields[1].slice(0, colon).toUpperCase())) continue
+      const port = Number.parseInt(fields[1].slice(colon + 1), 16)
+      const rows = byPort.get(port)
+      if (rows) rows.push(fields)
+      else byPort.set(port, [fields])
     }
   }
-  return rows
+  return byPort
+}
+
+/**
+ * The user ids owning the sockets 127.0.0.1 may reach, by the port they listen on, from tables read
+ * once (`readTcpTables`): a pass over many ports parses them once.
+ */
+export function listeningOwnersByPort(tables: readonly string[]): Map<number, number[]> {
+  return new Map(
+    [...loopbackListeners(tables)].map(([port, rows]) => [port, rows.map((fields) => Number(fields[7]))]),
+  )
 }
 
 function socketInodesOf(pid: number): Set<string> {

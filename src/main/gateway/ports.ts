@@ -18,7 +18,7 @@ import {
   profilePaths,
   readTextWhenChangedAsync,
 } from '../agent-home'
-import { listeningSocketOwners, readTcpTables } from './port-owner'
+import { listeningOwnersByPort, listeningSocketOwners, readTcpTables } from './port-owner'
 
 export const API_SERVER_PORT_PATH = 'platforms.api_server.extra.port'
 /** The default profile's key among the held ports; no named profile can be called so. */
@@ -28,21 +28,26 @@ const DEFAULT_PROFILE_KEY = '.default'
  * Whether another account of the machine listens on the loopback port, where the system tells (Linux):
  * its agent's port is not this user's to take, and a gateway started there would never listen.
  */
-export function portHeldByAnotherUser(port: number, tables: readonly string[] | null = null): boolean {
+export function portHeldByAnotherUser(port: number): boolean {
   if (process.platform !== 'linux') return false
-  const owners = listeningSocketOwners(port, tables)
+  return anotherUserAmong(listeningSocketOwners(port))
+}
+
+function anotherUserAmong(owners: readonly number[] | null): boolean {
   const uid = process.getuid?.()
   return owners !== null && uid !== undefined && owners.some((owner) => owner !== uid)
 }
 
 /**
  * `portHeldByAnotherUser` for many ports at one moment: the kernel's tables are read once, off the
- * event loop, rather than once per port.
+ * event loop, and parsed once, rather than once per port.
  */
 export async function portsHeldByAnotherUserNow(): Promise<(port: number) => boolean> {
   if (process.platform !== 'linux') return () => false
   const tables = await readTcpTables()
-  return tables ? (port) => portHeldByAnotherUser(port, tables) : () => false
+  if (!tables) return () => false
+  const owners = listeningOwnersByPort(tables)
+  return (port) => anotherUserAmong(owners.get(port) ?? [])
 }
 
 const PORT_TEXT = /^\d+$/
