@@ -98,6 +98,15 @@ describe('the tray menu', () => {
     ])
   })
 
+  it('counts a staff larger than one turn of the event loop takes, every profile once', async () => {
+    const ids = Array.from({ length: 120 }, (_, i) => `p${i}`)
+    const line = await dutyLine(
+      async () => ids.map((id) => ({ id })),
+      (id) => Number(id.slice(1)) % 3 === 0,
+    )
+    expect(line).toBe('值守 40/120 在岗')
+  })
+
   it('has no duty line without profiles, and a signature that changes with its labels only', async () => {
     expect(
       await dutyLine(

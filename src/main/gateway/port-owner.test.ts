@@ -1,7 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { listenerIsOneOf, listeningSocketInodes, windowsListenerPids } from './port-owner'
+import {
+  listenerIsOneOf,
+  listeningOwnersByPort,
+  listeningSocketInodes,
+  windowsListenerPids,
+} from './port-owner'
 import { freePortBlock, waitUntil } from '../../../test/support/gateway-homes'
 
 const HEADER =
@@ -29,6 +34,21 @@ describe('listening sockets from the kernel tables', () => {
     ['::1, which 127.0.0.1 never reaches', row('00000000000000000000000001000000', 9120, '0A', 23), []],
   ])('IPv6 %s', (_case, line, inodes) => {
     expect(listeningSocketInodes(9120, [HEADER, HEADER + line])).toEqual(inodes)
+  })
+  it('gives the owners of every port at once, from both tables read once, with the same rows left out', () => {
+    const tcp =
+      HEADER +
+      row('0100007F', 8642, '0A', 11) +
+      row('0200007F', 8643, '0A', 12) +
+      row('0100007F', 8644, '01', 13) +
+      row('00000000', 8645, '0A', 14)
+    const tcp6 = HEADER + row('00000000000000000000000000000000', 8642, '0A', 21)
+    expect(listeningOwnersByPort([tcp, tcp6])).toEqual(
+      new Map([
+        [8642, [1000, 1000]],
+        [8645, [1000]],
+      ]),
+    )
   })
 })
 

@@ -14,6 +14,7 @@
  */
 import { execFileSync } from 'node:child_process'
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import { createServer } from 'node:net'
 import { hiddenSubprocessOptions } from '../process'
 
@@ -51,12 +52,28 @@ export function listeningSocketInodes(
   return listeningSockets(port, tables)?.map((fields) => fields[9]) ?? null
 }
 
+const TCP_TABLES = ['/proc/net/tcp', '/proc/net/tcp6']
+
+/**
+ * The kernel's TCP tables as text, read off the event loop, for a pass that asks about many ports:
+ * the kernel walks its whole socket table for each read, tens of ms on a busy machine. Null when
+ * the IPv4 table cannot be read; a system without IPv6 has no tcp6 table.
+ */
+export async function readTcpTables(): Promise<string[] | null> {
+  const [tcp, tcp6] = await Promise.all(
+    // A table that cannot be read is told by null, as the synchronous read tells it.
+    TCP_TABLES.map((file) => readFile(file, 'utf8').catch(() => null)),
+  )
+  if (tcp === null) return null
+  return tcp6 === null ? [tcp] : [tcp, tcp6]
+}
+
 /** The rows of /proc's TCP tables listening on `port` where 127.0.0.1 may reach them; null when unreadable. */
 function listeningSockets(port: number, tables: readonly string[] | null = null): string[][] | null {
   let texts: string[] = []
   if (tables) texts = [...tables]
   else {
-    for (const file of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    for (const file of TCP_TABLES) {
       try {
         texts.push(readFileSync(file, 'utf8'))
       } catch {
@@ -65,18 +82,35 @@ function listeningSockets(port: number, tables: readonly string[] | null = null)
       }
     }
   }
-  const rows: string[][] = []
+  return loopbackListeners(texts).get(port) ?? []
+}
+
+/** The rows of the tables listening where a connection to 127.0.0.1 may arrive, by port. */
+function loopbackListeners(texts: readonly string[]): Map<number, string[][]> {
+  const byPort = new Map<number, string[][]>()
   for (const text of texts) {
     for (const line of text.split('\n').slice(1)) {
       const fields = line.trim().split(/\s+/)
       if (fields.length < 10 || fields[3] !== LISTEN_STATE) continue
       const colon = fields[1].lastIndexOf(':')
-      if (colon < 0 || Number.parseInt(fields[1].slice(colon + 1), 16) !== port) continue
-      if (!REACHABLE_FROM_LOOPBACK.has(fields[1].slice(0, colon).toUpperCase())) continue
-      rows.push(fields)
+      if (colon < 0 || !REACHABLE_FROM_LOOPBACK.has(fields[1].slice(0, colon).toUpperCase())) continue
+      const port = Number.parseInt(fields[1].slice(colon + 1), 16)
+      const rows = byPort.get(port)
+      if (rows) rows.push(fields)
+      else byPort.set(port, [fields])
     }
   }
-  return rows
+  return byPort
+}
+
+/**
+ * The user ids owning the sockets 127.0.0.1 may reach, by the port they listen on, from tables read
+ * once (`readTcpTables`): a pass over many ports parses them once.
+ */
+export function listeningOwnersByPort(tables: readonly string[]): Map<number, number[]> {
+  return new Map(
+    [...loopbackListeners(tables)].map(([port, rows]) => [port, rows.map((fields) => Number(fields[7]))]),
+  )
 }
 
 function socketInodesOf(pid: number): Set<string> {

@@ -211,6 +211,23 @@ describe('getProfilePort', () => {
     expect(gw.getProfilePort('one')).toBe(ports.start)
   })
 
+  it('hands out the same ports in a pass over many turns, seeing the ports it writes and a profile made meanwhile', async () => {
+    makeProfile(agent, 'one', portConfig(ports.start + 2))
+    makeProfile(agent, 'two', portConfig(ports.start + 2))
+    const given = await gw.withPortTable(async () => {
+      const seen: number[] = []
+      for (const name of ['one', 'two', 'late']) {
+        await new Promise((resolve) => setImmediate(resolve))
+        // Made after the pass read its table, on the port the first one was moved to.
+        if (name === 'late') makeProfile(agent, 'late', portConfig(ports.start))
+        seen.push(gw.getProfilePort(name))
+      }
+      return seen
+    })
+    expect(given).toEqual([ports.start, ports.start + 2, ports.start + 1])
+    expect(['one', 'two', 'late'].map((name) => gw.readConfiguredPort(name))).toEqual(given)
+  })
+
   it('refuses to hand out a port when every port of the range belongs to another profile', () => {
     for (let port = ports.start; port <= ports.end; port++) makeProfile(agent, `p${port}`, portConfig(port))
     makeProfile(agent, 'late', portConfig(ports.defaultPort))

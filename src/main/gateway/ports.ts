@@ -5,17 +5,20 @@
  * A port handed to a profile whose config.yaml names none is held for it in memory until its gateway
  * stops, so that no other profile is handed the same port meanwhile.
  */
-import { readdirSync, statSync, type Dirent } from 'node:fs'
+import { readdirSync, statSync, type BigIntStats, type Dirent } from 'node:fs'
+import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
-import { getConfigValue, setConfigValue } from '../config'
+import { setImmediate as nextTurn } from 'node:timers/promises'
+import { getConfigValue, getYamlPath, setConfigValue } from '../config'
 import {
   agentPaths,
   isDirectory,
   isValidNamedProfileName,
   normalizeProfileName,
   profilePaths,
+  readTextWhenChangedAsync,
 } from '../agent-home'
-import { listeningSocketOwners } from './port-owner'
+import { listeningOwnersByPort, listeningSocketOwners, readTcpTables } from './port-owner'
 
 export const API_SERVER_PORT_PATH = 'platforms.api_server.extra.port'
 /** The default profile's key among the held ports; no named profile can be called so. */
@@ -27,9 +30,24 @@ const DEFAULT_PROFILE_KEY = '.default'
  */
 export function portHeldByAnotherUser(port: number): boolean {
   if (process.platform !== 'linux') return false
-  const owners = listeningSocketOwners(port)
+  return anotherUserAmong(listeningSocketOwners(port))
+}
+
+function anotherUserAmong(owners: readonly number[] | null): boolean {
   const uid = process.getuid?.()
   return owners !== null && uid !== undefined && owners.some((owner) => owner !== uid)
+}
+
+/**
+ * `portHeldByAnotherUser` for many ports at one moment: the kernel's tables are read once, off the
+ * event loop, and parsed once, rather than once per port.
+ */
+export async function portsHeldByAnotherUserNow(): Promise<(port: number) => boolean> {
+  if (process.platform !== 'linux') return () => false
+  const tables = await readTcpTables()
+  if (!tables) return () => false
+  const owners = listeningOwnersByPort(tables)
+  return (port) => anotherUserAmong(owners.get(port) ?? [])
 }
 
 const PORT_TEXT = /^\d+$/
@@ -67,10 +85,11 @@ export const PORT_RANGE_END = settings.rangeEnd
 /** Each config.yaml's port with the signature of the file it was parsed from: a parse per change, not per look. */
 const parsedPorts = new Map<string, { signature: string; port: number | null }>()
 
+const signatureOf = (stats: BigIntStats) => `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`
+
 function fileSignature(path: string): string | null {
   try {
-    const stats = statSync(path, { bigint: true })
-    return `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`
+    return signatureOf(statSync(path, { bigint: true }))
   } catch {
     // No config.yaml (or none to look at): no port, and nothing to keep.
     return null
@@ -86,6 +105,31 @@ export function readConfiguredPort(profile?: string): number | null {
     if (name === undefined) portTable.defaultPort = port
     else if (portTable.named.has(name)) portTable.named.set(name, port)
   }
+  // The table of a pass takes in a profile made since it was read, too.
+  if (passTable) {
+    if (name === undefined) passTable.defaultPort = port
+    else passTable.named.set(name, port)
+  }
+  return port
+}
+
+/** `parsedPort` without blocking the event loop on the file's look and read. */
+async function parsedPortAsync(profile?: string): Promise<number | null> {
+  const path = profilePaths(profile).configFile
+  let signature: string
+  try {
+    signature = signatureOf(await stat(path, { bigint: true }))
+  } catch {
+    // No config.yaml (or none to look at): no port, and nothing to keep.
+    parsedPorts.delete(path)
+    return null
+  }
+  const kept = parsedPorts.get(path)
+  if (kept?.signature === signature) return kept.port
+  // A file gone or unreadable since its look names no port, as for the synchronous read.
+  const text = await readTextWhenChangedAsync(path).catch(() => null)
+  const port = text === null ? null : parsePortText(getYamlPath(text, API_SERVER_PORT_PATH))
+  parsedPorts.set(path, { signature, port })
   return port
 }
 
@@ -128,9 +172,46 @@ export function listNamedProfiles(): string[] {
  * a hundred gateways in a row reads the profiles folder once, not once per gateway and per profile.
  * It is dropped as soon as the current task ends, so a later request sees every edit made meanwhile.
  */
-let portTable: { defaultPort: number | null; named: Map<string, number | null> } | null = null
+type PortTable = { defaultPort: number | null; named: Map<string, number | null> }
+let portTable: PortTable | null = null
 
-function configuredPorts(): NonNullable<typeof portTable> {
+/** The table a pass over the whole staff holds from its start to its end (`withPortTable`). */
+let passTable: PortTable | null = null
+let passesHolding = 0
+
+/** Config files read at once while a pass's table is filled, between turns of the event loop. */
+const FILES_PER_TURN = 25
+
+/**
+ * Runs `pass`, which looks up ports for many profiles one turn of the event loop after another, on
+ * one table of every profile's configured port, read before it a few files a turn and kept until it
+ * ends: each look then costs one profile's own file, not a look at every profile's. A profile looked
+ * up by name is read afresh, as ever, so a port a start writes or a profile made meanwhile is seen.
+ */
+export async function withPortTable<T>(pass: () => Promise<T>): Promise<T> {
+  passesHolding++
+  try {
+    if (!passTable) {
+      const names = listNamedProfiles()
+      const named = new Map<string, number | null>()
+      for (let at = 0; at < names.length; at += FILES_PER_TURN) {
+        if (at > 0) await nextTurn()
+        const batch = names.slice(at, at + FILES_PER_TURN)
+        const found = await Promise.all(batch.map((name) => parsedPortAsync(name)))
+        batch.forEach((name, i) => named.set(name, found[i]))
+      }
+      const defaultPort = await parsedPortAsync(undefined)
+      // Another pass may have filled it meanwhile: one table serves both.
+      passTable ??= { defaultPort, named }
+    }
+    return await pass()
+  } finally {
+    if (--passesHolding === 0) passTable = null
+  }
+}
+
+function configuredPorts(): PortTable {
+  if (passTable) return passTable
   if (portTable) return portTable
   const named = new Map<string, number | null>()
   for (const name of listNamedProfiles()) named.set(name, parsedPort(name))

@@ -4,7 +4,12 @@ import { join } from 'node:path'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { defaultColorForName } from '../../shared/profileColors'
 import type { ProfileInfo } from '../../shared/profile-types'
-import { heldConfiguredPort, isGatewayRunning } from '../gateway'
+import {
+  heldConfiguredPort,
+  isGatewayRunning,
+  portsHeldByAnotherUserNow,
+  readConfiguredPort,
+} from '../gateway'
 import {
   agentPaths,
   getActiveProfileNameSync,
@@ -66,7 +71,12 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
-async function profileEntry(id: string, home: string, activeId: string): Promise<ProfileInfo> {
+async function profileEntry(
+  id: string,
+  home: string,
+  activeId: string,
+  heldByOther: () => Promise<(port: number) => boolean>,
+): Promise<ProfileInfo> {
   const [config, hasEnv, hasSoul, skillCount] = await Promise.all([
     readProfileConfig(home),
     exists(join(home, '.env')),
@@ -76,7 +86,8 @@ async function profileEntry(id: string, home: string, activeId: string): Promise
   const meta = readProfileMeta(id)
   const gatewayRunning = isGatewayRunning(id)
   // A gateway that cannot start, as the port is another account's, is said so beside its employee.
-  const heldPort = gatewayRunning ? null : heldConfiguredPort(id)
+  const heldPort =
+    gatewayRunning || readConfiguredPort(id) === null ? null : heldConfiguredPort(id, await heldByOther())
   return {
     id,
     name: meta.name ?? id,
@@ -124,7 +135,10 @@ const ENTRIES_PER_TURN = 20
 /** The local agent home's profiles, the default profile first. Never empty. */
 export async function listProfiles(): Promise<ProfileInfo[]> {
   const activeId = getActiveProfileNameSync()
-  const first = profileEntry('default', agentPaths().ORLITH_HOME, activeId)
+  // One look at who listens where serves the whole list, taken only when an entry needs it.
+  let listeners: Promise<(port: number) => boolean> | null = null
+  const heldByOther = () => (listeners ??= portsHeldByAnotherUserNow())
+  const first = profileEntry('default', agentPaths().ORLITH_HOME, activeId, heldByOther)
   let named: ProfileInfo[] = []
   try {
     const ids = await namedProfileIds()
@@ -134,7 +148,9 @@ export async function listProfiles(): Promise<ProfileInfo[]> {
       if (at > 0) await nextTurn()
       const batch = ids.slice(at, at + ENTRIES_PER_TURN)
       named.push(
-        ...(await Promise.all(batch.map((id) => profileEntry(id, join(profilesDir(), id), activeId)))),
+        ...(await Promise.all(
+          batch.map((id) => profileEntry(id, join(profilesDir(), id), activeId, heldByOther)),
+        )),
       )
     }
   } catch {

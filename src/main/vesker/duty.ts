@@ -15,8 +15,10 @@ import {
   isGatewayRunning,
   isRemoteMode,
   listeningSocketOwners,
+  readTcpTables,
   startGatewayDetailed,
   stopGateway,
+  withPortTable,
 } from '../gateway'
 import { agentPaths } from '../agent-home'
 import { logger } from '../log'
@@ -134,8 +136,14 @@ export function portAnswers(port: number, timeoutMs = AUX_PROBE_TIMEOUT_MS): Pro
  * runs on the same port is not this user's runtime: where the system tells who listens (Linux), only a
  * listener of this user counts; elsewhere an answer does.
  */
-export async function auxServiceRunning(port: number, timeoutMs = AUX_PROBE_TIMEOUT_MS): Promise<boolean> {
-  const owners = process.platform === 'linux' ? listeningSocketOwners(port) : null
+export async function auxServiceRunning(
+  port: number,
+  timeoutMs = AUX_PROBE_TIMEOUT_MS,
+  /** The kernel's socket tables, when a read of them serves several ports. */
+  tcpTables?: Promise<string[] | null>,
+): Promise<boolean> {
+  const tables = process.platform === 'linux' ? await (tcpTables ?? readTcpTables()) : null
+  const owners = tables ? listeningSocketOwners(port, tables) : null
   const uid = process.getuid?.()
   if (owners !== null && uid !== undefined && !owners.includes(uid)) return false
   return portAnswers(port, timeoutMs)
@@ -158,8 +166,14 @@ const systemServices: DutyServices = {
       )
   },
   isLocal: () => !isRemoteMode(),
-  auxPortsDown: async () =>
-    (await Promise.all(auxServicePorts().map((port) => auxServiceRunning(port)))).includes(false),
+  auxPortsDown: async () => {
+    // One read of the kernel's socket tables serves every port.
+    const tables = process.platform === 'linux' ? readTcpTables() : Promise.resolve(null)
+    const running = await Promise.all(
+      auxServicePorts().map((port) => auxServiceRunning(port, AUX_PROBE_TIMEOUT_MS, tables)),
+    )
+    return running.includes(false)
+  },
   ensureAux: () => spawnVeskerCli(['service', 'ensure'], cliTimeout('service ensure')),
 }
 
@@ -247,49 +261,52 @@ export async function reconcileGateways(services: DutyServices = systemServices)
     // No listing this minute: the next tick tries again.
     return
   }
-  for (const { id } of profiles) {
-    // One profile per turn of the event loop: a staff of hundreds never holds the main process.
-    await nextTurn()
-    if (watchdog.manuallyStoppedProfiles.has(id)) continue
-    if (services.isRunning(id)) {
-      clearFailures(id)
-      continue
-    }
-    const tries = watchdog.watchdogFailures.get(id) ?? 0
-    if (tries >= WATCHDOG_MAX_FAILURES) {
-      if (watchdog.givenUp.has(id)) continue
-      watchdog.givenUp.add(id)
-      dutyLog(t('vesker.terminal.watchdogGaveUp', getAppLocale(), { id, times: WATCHDOG_MAX_FAILURES }))
-      services.notify(
-        t('vesker.watchdog.gaveUpTitle'),
-        t('vesker.watchdog.gaveUpBody', undefined, { id, count: WATCHDOG_MAX_FAILURES }),
-      )
-      continue
-    }
-    const count = tries + 1
-    watchdog.watchdogFailures.set(id, count)
-    try {
-      const result = services.start(id)
-      const attempt = { id, attempt: count, max: WATCHDOG_MAX_FAILURES }
-      if (result.success) dutyLog(t('vesker.terminal.watchdogRestarted', getAppLocale(), attempt))
-      else
+  // Each start looks up the ports of the whole staff: one table serves the pass.
+  await withPortTable(async () => {
+    for (const { id } of profiles) {
+      // One profile per turn of the event loop: a staff of hundreds never holds the main process.
+      await nextTurn()
+      if (watchdog.manuallyStoppedProfiles.has(id)) continue
+      if (services.isRunning(id)) {
+        clearFailures(id)
+        continue
+      }
+      const tries = watchdog.watchdogFailures.get(id) ?? 0
+      if (tries >= WATCHDOG_MAX_FAILURES) {
+        if (watchdog.givenUp.has(id)) continue
+        watchdog.givenUp.add(id)
+        dutyLog(t('vesker.terminal.watchdogGaveUp', getAppLocale(), { id, times: WATCHDOG_MAX_FAILURES }))
+        services.notify(
+          t('vesker.watchdog.gaveUpTitle'),
+          t('vesker.watchdog.gaveUpBody', undefined, { id, count: WATCHDOG_MAX_FAILURES }),
+        )
+        continue
+      }
+      const count = tries + 1
+      watchdog.watchdogFailures.set(id, count)
+      try {
+        const result = services.start(id)
+        const attempt = { id, attempt: count, max: WATCHDOG_MAX_FAILURES }
+        if (result.success) dutyLog(t('vesker.terminal.watchdogRestarted', getAppLocale(), attempt))
+        else
+          dutyLog(
+            t('vesker.terminal.watchdogRestartFailed', getAppLocale(), {
+              ...attempt,
+              error: result.error ?? '',
+            }),
+          )
+      } catch (error) {
         dutyLog(
-          t('vesker.terminal.watchdogRestartFailed', getAppLocale(), {
-            ...attempt,
-            error: result.error ?? '',
+          t('vesker.terminal.watchdogRestartThrew', getAppLocale(), {
+            id,
+            attempt: count,
+            max: WATCHDOG_MAX_FAILURES,
+            error: errorMessage(error),
           }),
         )
-    } catch (error) {
-      dutyLog(
-        t('vesker.terminal.watchdogRestartThrew', getAppLocale(), {
-          id,
-          attempt: count,
-          max: WATCHDOG_MAX_FAILURES,
-          error: errorMessage(error),
-        }),
-      )
+      }
     }
-  }
+  })
 }
 
 /** The service half of a watchdog tick; after three failed ensures in a row it stops for good. */
@@ -438,23 +455,25 @@ export async function ensureAllGateways(
   }
   dutyLog(t('vesker.terminal.startDutyListed', getAppLocale(), { count: profiles.length }))
   const failures: string[] = []
-  for (const { id } of profiles) {
-    await nextTurn()
-    if (stoppedByUser(id)) {
-      dutyLog(t('vesker.terminal.startDutySkipped', getAppLocale(), { id }))
-      continue
-    }
-    try {
-      const result = services.start(id)
-      if (!result.success) {
-        failures.push(`${id}: ${result.error || t('vesker.terminal.spawnNoError', getAppLocale())}`)
-        dutyLog(t('vesker.terminal.spawnFailed', getAppLocale(), { id, error: result.error ?? '' }))
+  await withPortTable(async () => {
+    for (const { id } of profiles) {
+      await nextTurn()
+      if (stoppedByUser(id)) {
+        dutyLog(t('vesker.terminal.startDutySkipped', getAppLocale(), { id }))
+        continue
       }
-    } catch (error) {
-      failures.push(`${id}: ${errorMessage(error)}`)
-      dutyLog(t('vesker.terminal.spawnThrew', getAppLocale(), { id, error: errorMessage(error) }))
+      try {
+        const result = services.start(id)
+        if (!result.success) {
+          failures.push(`${id}: ${result.error || t('vesker.terminal.spawnNoError', getAppLocale())}`)
+          dutyLog(t('vesker.terminal.spawnFailed', getAppLocale(), { id, error: result.error ?? '' }))
+        }
+      } catch (error) {
+        failures.push(`${id}: ${errorMessage(error)}`)
+        dutyLog(t('vesker.terminal.spawnThrew', getAppLocale(), { id, error: errorMessage(error) }))
+      }
     }
-  }
+  })
   await pause(START_DUTY_SETTLE_MS)
   for (const id of await stillDown(ids(profiles), services)) {
     await nextTurn()

@@ -7,6 +7,7 @@
  */
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
+import { setImmediate as nextTurn } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
 import { readConnectionDesktopConfig, writeDesktopConfig } from '../config'
 import { errorMessage } from '../../shared/errors'
@@ -108,6 +109,8 @@ export function menuSignature(template: readonly MenuItemTemplate[]): string {
   return JSON.stringify(labels(template))
 }
 
+const PROFILES_PER_TURN = 50
+
 /** The duty line from the profiles and their gateways; null without profiles. */
 export async function dutyLine(
   list: () => Promise<Array<{ id: string }>> = staffIds,
@@ -116,11 +119,13 @@ export async function dutyLine(
 ): Promise<string | null> {
   const profiles = await list()
   if (profiles.length === 0) return null
-  return trayText(
-    'duty',
-    { running: profiles.filter(({ id }) => running(id)).length, total: profiles.length },
-    locale,
-  )
+  // Each look reads the gateway's pid files: a large staff is counted a few at a turn of the event loop.
+  let on = 0
+  for (let at = 0; at < profiles.length; at += PROFILES_PER_TURN) {
+    if (at > 0) await nextTurn()
+    for (const { id } of profiles.slice(at, at + PROFILES_PER_TURN)) if (running(id)) on++
+  }
+  return trayText('duty', { running: on, total: profiles.length }, locale)
 }
 
 /**
