@@ -449,7 +449,8 @@ describe('the kanban board', () => {
   it('keeps the cards of a long lane at their height once scrolled past', async () => {
     await board(page()).getByRole('button', { name: 'Backlog 300' }).click()
     const cards = lane(page(), 'todo').locator('.kb-lane-cards')
-    await cards.locator('.kb-card').first().waitFor({ timeout: 20_000 })
+    // The board before it shows a card in this lane too: the wait is for the new board's own.
+    await cardIn(page(), 'todo', 'Backlog item 1').waitFor({ timeout: 20_000 })
     // The lane scrolled to its end, to its start and to its end again, each time until it holds still.
     const scrolledTo = async (end: boolean) => {
       await cards.evaluate((el, end) => {
