@@ -450,7 +450,9 @@ describe('the kanban board', () => {
     await board(page()).getByRole('button', { name: 'Backlog 300' }).click()
     const cards = lane(page(), 'todo').locator('.kb-lane-cards')
     // The board before it shows a card in this lane too: the wait is for the new board's own.
-    await cardIn(page(), 'todo', 'Backlog item 1').waitFor({ timeout: 20_000 })
+    await lane(page(), 'todo')
+      .getByRole('article', { name: 'Backlog item 1', exact: true })
+      .waitFor({ timeout: 20_000 })
     // The lane scrolled to its end, to its start and to its end again, each time until it holds still.
     const scrolledTo = async (end: boolean) => {
       await cards.evaluate((el, end) => {

@@ -70,8 +70,9 @@ async function saveQuick(page: Page, title: string, words = ENGLISH_QUICK) {
 
 /** A drag as a hand makes it: press on the element, move in steps, let go. */
 async function drag(page: Page, selector: string, dx: number, dy: number): Promise<void> {
-  const box = await page.locator(selector).first().boundingBox()
-  if (!box) throw new Error(`nothing to drag at ${selector}`)
+  // The grid draws its events anew after each store read: the hand waits until one is on screen.
+  const target = page.locator(selector).first()
+  const box = await waitFor(() => target.boundingBox(), `something to drag at ${selector}`)
   const x = box.x + box.width / 2
   const y = box.y + Math.min(10, box.height / 2)
   await page.mouse.move(x, y)
