@@ -440,6 +440,28 @@ const FIRST_RUN_SCREENS: readonly NarrowScreen[] = [
   ['install-confirm', clickThen('.welcome-actions .btn-primary', '.install-confirm'), 'body'],
 ]
 
+/** The provider setup the welcome leads to when the agent has no usable key, with its local form too. */
+const SETUP_SCREENS: readonly NarrowScreen[] = [
+  [
+    'setup',
+    async (page) => {
+      // From the welcome the first time; back on the first provider's card on the second pass.
+      if (await page.getByTestId('setup').count()) await page.locator('.setup-card').first().click()
+      else await page.locator('.welcome-actions .btn-primary').click()
+      await page.locator('[data-testid=setup] .setup-form input').first().waitFor()
+    },
+    'body',
+  ],
+  [
+    'setup-local',
+    async (page) => {
+      await page.getByRole('button', { name: 'Local', exact: true }).click()
+      await page.getByRole('button', { name: 'LM Studio' }).waitFor()
+    },
+    'body',
+  ],
+]
+
 /** Shows the profile dialog's section at `index` from its side. */
 const profileSection = (index: number) => {
   const item = `.profile-modal-sections li:nth-child(${index + 1}) button`
@@ -623,6 +645,26 @@ describe('the first-run screens', () => {
 
   it('keeps the welcome and the install’s confirmation no wider than the window at 200 % zoom and in a 640 px window, each control in reach', async () => {
     await checkNarrowScreens(app.page, 'brand', FIRST_RUN_SCREENS)
+  })
+})
+
+describe.runIf(process.platform !== 'win32')('the first run on an agent without a usable key', () => {
+  let app: AppHandle
+
+  beforeAll(async () => {
+    // The agent answers, but no model key is set: the welcome leads to the provider setup.
+    app = await launchWithStandin({ installArgs: ['--api-key', 'e2e-server-key'] })
+    await app.page
+      .getByText('Install status: Installed, but no usable model key')
+      .waitFor({ timeout: 30_000 })
+  }, 120_000)
+
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it('keeps the provider setup no wider than the window at 200 % zoom and in a 640 px window, each control in reach', async () => {
+    await checkNarrowScreens(app.page, 'brand', SETUP_SCREENS)
   })
 })
 
