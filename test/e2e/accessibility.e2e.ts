@@ -4,16 +4,17 @@ import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchApp, launchWithStandin, waitFor, type AppHandle } from './harness'
+import { launchApp, launchWithStandin, testPagesEnv, waitFor, type AppHandle } from './harness'
 import { violations } from './axe'
 import { SETTINGS_PAGE_ROWS, chooseSimplifiedChinese, openToolsTab, pickThemeCard } from './settings-pages'
 import { THEMES as ALL_THEMES } from '../../src/renderer/src/hooks/theme'
 
 // The main screens checked with axe-core in the light and the dark theme, each chosen on the
 // appearance page, the chat and My Tasks in every theme, and in Arabic and Hebrew, right to left;
-// the chat, My Tasks and the settings at 200 % zoom; and walked with the keyboard alone: every dialog
-// and fly-out takes the keyboard, keeps Tab inside, closes on Escape and gives the focus back; focus
-// is drawn; the transcript's answers are told to a screen reader.
+// every screen and dialog, the first-run screens and the profile dialog too, at 200 % zoom and in a
+// 640 px window, each control in reach and nothing cut; and walked with the keyboard alone: every
+// dialog and fly-out takes the keyboard, keeps Tab inside, closes on Escape and gives the focus back;
+// focus is drawn; the transcript's answers are told to a screen reader.
 
 const ARTIFACTS = join(dirname(fileURLToPath(import.meta.url)), 'artifacts')
 /** The look each run of the main layout is checked in, and the theme card that gives it. */
@@ -248,16 +249,31 @@ const clickThen = (target: string, shown: string) => async (page: Page) => {
   await page.locator(shown).first().waitFor({ timeout: 30_000 })
 }
 
+/** Opens the settings page `id` from its row on the root, whatever the window's language. */
+const settingsPage = (id: string) => async (page: Page) => {
+  await settingsRoot(page)
+  const view = page.locator('.settings-view')
+  await view.locator(`.settings-group .settings-to-${id}`).click()
+  await waitFor(async () => (await view.getAttribute('data-settings-page')) === id, `the ${id} page`)
+}
+
+/** Shows the employee archive's section `key` from its chip on the staff page, once `shown` is in it. */
+const archiveSection = (key: string, shown = '') =>
+  clickThen(`.staff-page [data-chip=${key}]`, `.staff-page .staff-section[data-staff-part=${key}] ${shown}`)
+
 /**
- * The screens a narrow window must still serve, each opened from the rail as a person does, with the
- * part of the page whose controls are checked.
+ * A screen a narrow window must still serve: how a person opens it, the part of the page whose
+ * controls are checked, and how they leave it when the next screen is not reached from it.
  */
-const NARROW_SCREENS: readonly [
+type NarrowScreen = readonly [
   name: string,
   open: (page: Page) => Promise<void>,
   root: string,
   leave?: (page: Page) => Promise<void>,
-][] = [
+]
+
+/** The main layout's screens, each opened from the rail as a person does. */
+const NARROW_SCREENS: readonly NarrowScreen[] = [
   ['chat', openChat, '.layout'],
   [
     'deliveries',
@@ -283,6 +299,19 @@ const NARROW_SCREENS: readonly [
     clickThen('.group-room .room-head-actions .room-icon-btn', '.room-settings'),
     '.room-settings',
     escape('.room-settings'),
+  ],
+  [
+    'group-create',
+    async (page) => {
+      await openChat(page)
+      await page.locator('.plus-anchor .icon-button').click()
+      // The menu takes the keyboard on its first item, the new group chat.
+      await page.locator('.plus-anchor [role=menuitem]').first().waitFor()
+      await page.keyboard.press('Enter')
+      await page.locator('.group-create').waitFor()
+    },
+    '.group-create',
+    escape('.group-create'),
   ],
   [
     'kanban',
@@ -314,6 +343,22 @@ const NARROW_SCREENS: readonly [
     escape('.bench-fly'),
   ],
   [
+    'my-tasks-calendar',
+    async (page) => {
+      await page.locator('.bench-tabs [role=tab]').nth(1).click()
+      await page
+        .getByTestId('bench-calendar')
+        .locator('.fc-timegrid-slot-lane')
+        .first()
+        .waitFor({ timeout: 20_000 })
+    },
+    '.layout',
+    async (page) => {
+      await page.locator('.bench-tabs [role=tab]').first().click()
+      await page.getByTestId('bench-calendar').waitFor({ state: 'detached' })
+    },
+  ],
+  [
     'staff',
     async (page) => {
       await page.locator('.rail [data-view=staff]').click()
@@ -322,9 +367,30 @@ const NARROW_SCREENS: readonly [
     },
     '.layout',
   ],
+  ['archive-policy', archiveSection('policy'), '.layout'],
+  // The duty section reads the employee's routines first.
+  ['archive-duty', archiveSection('duty', '.duty-create'), '.layout'],
+  ['archive-work', archiveSection('work'), '.layout'],
   ['market', clickThen('.rail [data-view=market]', '.market-card'), '.layout'],
   ['market-post', clickThen('.market-card', '.vk-fly'), '.vk-fly', escape('.vk-fly')],
   ['settings', settingsRoot, '.layout'],
+  ...SETTINGS_PAGE_ROWS.filter(([, id]) => id !== 'tools').flatMap(([, id]): NarrowScreen[] => [
+    [`settings-${id}`, settingsPage(id), '.layout'],
+    // A platform's configure dialog, opened from its card on the gateway page.
+    ...(id === 'gateway'
+      ? [
+          [
+            'gateway-configure',
+            clickThen(
+              '.gw-card[data-platform=telegram] .gw-card-actions button[title$=Telegram]',
+              '.gw-dialog',
+            ),
+            '.gw-dialog',
+            escape('.gw-dialog'),
+          ] as const,
+        ]
+      : []),
+  ]),
   ['tools', toolsTab(0, '.tools-pane .tools-row'), '.layout'],
   ['mcp', toolsTab(1, '.tools-pane .tools-btn.is-primary'), '.layout'],
   [
@@ -334,6 +400,7 @@ const NARROW_SCREENS: readonly [
     escape('.tools-modal'),
   ],
   ['skills', toolsTab(2, '.skill-card-open'), '.layout'],
+  ['skills-add', clickThen('.tools-pane .btn-primary', '.skills-add'), '.skills-add', escape('.skills-add')],
   [
     'sessions',
     async (page) => {
@@ -356,6 +423,61 @@ const NARROW_SCREENS: readonly [
     '.layout',
   ],
   ['memory', clickThen('.rail [data-view=memory]', '[data-full-view=memory] .vk-stat'), '.layout'],
+]
+
+/** The first-run screens: the welcome, and the install's confirmation its button leads to. */
+const FIRST_RUN_SCREENS: readonly NarrowScreen[] = [
+  [
+    'welcome',
+    async (page) => {
+      // The confirmation's Cancel leads back to the welcome.
+      if (await page.locator('.install-confirm').count())
+        await page.locator('.install-actions .btn-text').click()
+      await page.locator('.welcome-actions .btn-primary').waitFor({ timeout: 30_000 })
+    },
+    'body',
+  ],
+  ['install-confirm', clickThen('.welcome-actions .btn-primary', '.install-confirm'), 'body'],
+]
+
+/** The provider setup the welcome leads to when the agent has no usable key, with its local form too. */
+const SETUP_SCREENS: readonly NarrowScreen[] = [
+  [
+    'setup',
+    async (page) => {
+      // From the welcome the first time; back on the first provider's card on the second pass.
+      if (await page.getByTestId('setup').count()) await page.locator('.setup-card').first().click()
+      else await page.locator('.welcome-actions .btn-primary').click()
+      await page.locator('[data-testid=setup] .setup-form input').first().waitFor()
+    },
+    'body',
+  ],
+  [
+    'setup-local',
+    async (page) => {
+      await page.getByRole('button', { name: 'Local', exact: true }).click()
+      await page.getByRole('button', { name: 'LM Studio' }).waitFor()
+    },
+    'body',
+  ],
+]
+
+/** Shows the profile dialog's section at `index` from its side. */
+const profileSection = (index: number) => {
+  const item = `.profile-modal-sections li:nth-child(${index + 1}) button`
+  return clickThen(item, `${item}[aria-current=page]`)
+}
+
+/** The profile dialog, opened from an employee's row on the Agents screen, and each of its sections. */
+const PROFILE_SCREENS: readonly NarrowScreen[] = [
+  [
+    'profile',
+    clickThen('.agents-row[data-profile=default] .agents-row-edit', '.profile-modal-sections'),
+    '.profile-modal',
+  ],
+  ['profile-persona', profileSection(1), '.profile-modal'],
+  ['profile-memory', profileSection(2), '.profile-modal'],
+  ['profile-advanced', profileSection(3), '.profile-modal', escape('.profile-modal')],
 ]
 
 /**
@@ -396,8 +518,11 @@ const outOfReach = (page: Page, root: string) =>
         box.left + box.width / 2,
         Math.min(box.top + box.height / 2, height - 1),
       )
+      // A disabled control takes no click (a locked switch lets the pointer through to its card):
+      // where it is drawn is what counts.
       const reached =
-        hit !== null && (el.contains(hit) || (el as HTMLInputElement).labels?.[0]?.contains(hit))
+        (el as HTMLButtonElement).disabled ||
+        (hit !== null && (el.contains(hit) || (el as HTMLInputElement).labels?.[0]?.contains(hit)))
       if (!across || !down || !reached) {
         const name =
           el.getAttribute('aria-label') ||
@@ -411,10 +536,55 @@ const outOfReach = (page: Page, root: string) =>
   }, root)
 
 /**
- * Opens every narrow screen in both narrow windows and checks that nothing is wider than the window
- * and every control is in reach, keeping a picture of each as `look`.
+ * The parts of `root` drawn above the start of the box that scrolls them, which no scrolling brings
+ * back: what a column centred in a window shorter than itself loses at its top.
  */
-async function checkNarrowScreens(page: Page, look: string): Promise<void> {
+const cutAbove = (page: Page, root: string) =>
+  page.evaluate((selector) => {
+    const misses: string[] = []
+    const top = document.querySelector(selector)!
+    for (const box of [top, ...top.querySelectorAll('*')]) {
+      if (!/auto|scroll/.test(getComputedStyle(box).overflowY)) continue
+      const kept = box.scrollTop
+      box.scrollTop = 0
+      const start = box.getBoundingClientRect().top + box.clientTop
+      for (const part of box.children) {
+        if (/absolute|fixed/.test(getComputedStyle(part).position)) continue
+        const drawn = part.getBoundingClientRect()
+        if (drawn.height > 0 && drawn.top < start - 0.5) {
+          misses.push(
+            `${part.className || part.tagName} starts ${Math.round(start - drawn.top)} px above its pane`,
+          )
+        }
+      }
+      box.scrollTop = kept
+    }
+    return misses
+  }, root)
+
+/** The column heads of `root`'s tables whose words are wider than their column (a week's day heads). */
+const cutHeads = (page: Page, root: string) =>
+  page.evaluate(
+    (selector) =>
+      [...document.querySelector(selector)!.querySelectorAll('th')]
+        .filter((th) => th.checkVisibility() && th.scrollWidth > th.clientWidth + 1)
+        .map(
+          (th) =>
+            `the head "${th.textContent?.trim()}" is ${th.scrollWidth} px in a ${th.clientWidth} px column`,
+        ),
+    root,
+  )
+
+/**
+ * Opens every narrow screen in both narrow windows and checks that nothing is wider than the window,
+ * nothing is cut off above its pane or beside its column head, and every control is in reach,
+ * keeping a picture of each as `look`.
+ */
+async function checkNarrowScreens(
+  page: Page,
+  look: string,
+  screens: readonly NarrowScreen[] = NARROW_SCREENS,
+): Promise<void> {
   mkdirSync(ARTIFACTS, { recursive: true })
   await endTour(page)
   // Every screen at fault is told at once, each with what is out of reach.
@@ -422,13 +592,15 @@ async function checkNarrowScreens(page: Page, look: string): Promise<void> {
   try {
     for (const [size, viewport] of NARROW) {
       await page.setViewportSize(viewport)
-      for (const [name, open, root, leave] of NARROW_SCREENS) {
+      for (const [name, open, root, leave] of screens) {
         await open(page)
         await settled(page)
         await page.screenshot({ path: join(ARTIFACTS, `a11y-reflow-${name}-${size}-${look}.png`) })
         const wide = await page.evaluate(() => document.scrollingElement!.scrollWidth)
         if (wide > viewport.width) faults.push(`${name} at ${size}: the page is ${wide} px wide`)
-        for (const miss of await outOfReach(page, root)) faults.push(`${name} at ${size}: ${miss}`)
+        for (const check of [cutAbove, cutHeads, outOfReach]) {
+          for (const miss of await check(page, root)) faults.push(`${name} at ${size}: ${miss}`)
+        }
         await leave?.(page)
       }
     }
@@ -469,6 +641,51 @@ describe('the first-run screens', () => {
       )
       expect(ground).toBe('rgb(13, 15, 23)')
     }
+  })
+
+  it('keeps the welcome and the install’s confirmation no wider than the window at 200 % zoom and in a 640 px window, each control in reach', async () => {
+    await checkNarrowScreens(app.page, 'brand', FIRST_RUN_SCREENS)
+  })
+})
+
+describe.runIf(process.platform !== 'win32')('the first run on an agent without a usable key', () => {
+  let app: AppHandle
+
+  beforeAll(async () => {
+    // The agent answers, but no model key is set: the welcome leads to the provider setup.
+    app = await launchWithStandin({ installArgs: ['--api-key', 'e2e-server-key'] })
+    await app.page
+      .getByText('Install status: Installed, but no usable model key')
+      .waitFor({ timeout: 30_000 })
+  }, 120_000)
+
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it('keeps the provider setup no wider than the window at 200 % zoom and in a 640 px window, each control in reach', async () => {
+    await checkNarrowScreens(app.page, 'brand', SETUP_SCREENS)
+  })
+})
+
+describe.runIf(process.platform !== 'win32')('the profile dialog', () => {
+  let app: AppHandle
+
+  beforeAll(async () => {
+    // The Agents screen, which opens the dialog, stands on a test page of its own.
+    app = await launchWithStandin({ env: testPagesEnv() })
+    await app.page.evaluate(() => {
+      window.location.hash = '#agents'
+    })
+    await app.page.getByTestId('agents-screen').waitFor({ timeout: 20_000 })
+  }, 120_000)
+
+  afterAll(async () => {
+    await app?.close()
+  })
+
+  it('keeps each of its sections no wider than the window at 200 % zoom and in a 640 px window, each control in reach', async () => {
+    await checkNarrowScreens(app.page, 'light', PROFILE_SCREENS)
   })
 })
 

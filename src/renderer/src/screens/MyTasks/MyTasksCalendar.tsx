@@ -6,6 +6,7 @@
  */
 import type {
   DatesSetArg,
+  DayHeaderContentArg,
   EventApi,
   EventClickArg,
   EventDropArg,
@@ -66,6 +67,24 @@ interface GridMoment {
 const clockOf = (locale: string) => (arg: { start: GridMoment; end?: GridMoment }) => {
   const time = (m: GridMoment) => formatTime(new Date(m.year, m.month, m.day, m.hour, m.minute), locale)
   return arg.end ? `${time(arg.start)} – ${time(arg.end)}` : time(arg.start)
+}
+
+/**
+ * A week column's head: the grid's own words, and the weekday over the day's number, which a narrow
+ * grid shows instead (its columns are too slim for the date; the toolbar's title names the month).
+ */
+function dayHead(arg: DayHeaderContentArg) {
+  if (arg.view.type !== 'timeGridWeek') return arg.text
+  const api = arg.view.calendar
+  return (
+    <>
+      <span className="bench-cal-head-full">{arg.text}</span>
+      <span className="bench-cal-head-short">
+        <span>{api.formatDate(arg.date, { weekday: 'short' })}</span>
+        <span>{api.formatDate(arg.date, { day: 'numeric' })}</span>
+      </span>
+    </>
+  )
 }
 
 /**
@@ -357,6 +376,7 @@ export default function MyTasksCalendar(props: {
         locales={LOCALES}
         locale={locale.startsWith('zh') ? 'zh-cn' : 'en'}
         headerToolbar={TOOLBAR}
+        dayHeaderContent={dayHead}
         buttonText={{
           today: t('vesker.bench.dayToday'),
           week: t('vesker.bench.calWeek'),
