@@ -576,6 +576,37 @@ const cutHeads = (page: Page, root: string) =>
   )
 
 /**
+ * The dialog heads of `root` whose closing button, their last child, stands away from the head's end
+ * edge: in a right-to-left page the end is the left, and a margin that pushed it right leaves it
+ * beside the title.
+ */
+const strandedCloses = (page: Page, root: string) =>
+  page.evaluate(
+    (selector) =>
+      [
+        ...document
+          .querySelector(selector)!
+          .querySelectorAll('[class$="-dialog-head"], [class$="-modal-head"]'),
+      ]
+        .filter((head) => head.checkVisibility() && head.lastElementChild?.tagName === 'BUTTON')
+        .flatMap((head) => {
+          const button = head.lastElementChild!.getBoundingClientRect()
+          const box = head.getBoundingClientRect()
+          const style = getComputedStyle(head)
+          const rtl = style.direction === 'rtl'
+          const gap = rtl
+            ? button.left - box.left - parseFloat(style.paddingLeft)
+            : box.right - parseFloat(style.paddingRight) - button.right
+          return gap > 2
+            ? [
+                `the closing button of "${head.textContent?.trim()}" stands ${Math.round(gap)} px from its head's end`,
+              ]
+            : []
+        }),
+    root,
+  )
+
+/**
  * Opens every narrow screen in both narrow windows and checks that nothing is wider than the window,
  * nothing is cut off above its pane or beside its column head, and every control is in reach,
  * keeping a picture of each as `look`.
@@ -598,7 +629,7 @@ async function checkNarrowScreens(
         await page.screenshot({ path: join(ARTIFACTS, `a11y-reflow-${name}-${size}-${look}.png`) })
         const wide = await page.evaluate(() => document.scrollingElement!.scrollWidth)
         if (wide > viewport.width) faults.push(`${name} at ${size}: the page is ${wide} px wide`)
-        for (const check of [cutAbove, cutHeads, outOfReach]) {
+        for (const check of [cutAbove, cutHeads, strandedCloses, outOfReach]) {
           for (const miss of await check(page, root)) faults.push(`${name} at ${size}: ${miss}`)
         }
         await leave?.(page)
