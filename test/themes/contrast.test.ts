@@ -87,12 +87,15 @@ const PAIRS: Array<[fore: string, backs: string[], needs: number]> = [
   ['--error', ['--bg-primary', '--bg-elevated'], 4.5],
   ['--success', ['--bg-primary', '--bg-elevated'], 4.5],
   ['--warning', ['--bg-primary', '--bg-elevated'], 4.5],
+  // The edge that alone tells a text field, select, search box or switch from the page, the panel or
+  // card it sits on and its own fill (the sunken and switch-track ground among them).
+  ['--control-border', ['--bg-primary', '--bg-secondary', '--bg-tertiary', '--bg-elevated'], 3],
   // The keyboard's focus ring.
   ['--focus-ring', ['--bg-primary', '--bg-secondary', '--bg-elevated'], 3],
 ]
 
 describe('the contrast of every theme', () => {
-  it.each(THEMES.map((theme) => [theme.id]))('%s meets 4.5:1 for text and 3:1 for the focus ring', (id) => {
+  it.each(THEMES.map((theme) => [theme.id]))('%s meets 4.5:1 for text, 3:1 for controls and focus', (id) => {
     const tokens = tokensOf(id)
     const short: string[] = []
     for (const [fore, backs, needs] of PAIRS)
