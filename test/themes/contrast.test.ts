@@ -70,6 +70,9 @@ const SURFACES = [
   '--bg-active',
 ]
 
+/** The grounds a form control is drawn on or filled with: the page, a panel, a sunken well, a card. */
+const CONTROL_GROUNDS = ['--bg-primary', '--bg-secondary', '--bg-tertiary', '--bg-elevated']
+
 /** What is drawn on what, and the contrast it needs. */
 const PAIRS: Array<[fore: string, backs: string[], needs: number]> = [
   // Primary buttons, active chips and selected rows.
@@ -87,12 +90,16 @@ const PAIRS: Array<[fore: string, backs: string[], needs: number]> = [
   ['--error', ['--bg-primary', '--bg-elevated'], 4.5],
   ['--success', ['--bg-primary', '--bg-elevated'], 4.5],
   ['--warning', ['--bg-primary', '--bg-elevated'], 4.5],
+  // The edge that alone tells a text field, select, search box, switch or check box from its ground,
+  // and a ticked box's or chosen radio button's edge in the accent.
+  ['--control-border', CONTROL_GROUNDS, 3],
+  ['--accent', CONTROL_GROUNDS, 3],
   // The keyboard's focus ring.
   ['--focus-ring', ['--bg-primary', '--bg-secondary', '--bg-elevated'], 3],
 ]
 
 describe('the contrast of every theme', () => {
-  it.each(THEMES.map((theme) => [theme.id]))('%s meets 4.5:1 for text and 3:1 for the focus ring', (id) => {
+  it.each(THEMES.map((theme) => [theme.id]))('%s meets 4.5:1 for text, 3:1 for controls and focus', (id) => {
     const tokens = tokensOf(id)
     const short: string[] = []
     for (const [fore, backs, needs] of PAIRS)
