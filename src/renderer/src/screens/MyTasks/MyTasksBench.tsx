@@ -186,6 +186,13 @@ const ROWS_DRAWN_WHOLE = 100
 /** A to-do row's height before it is measured, with the card's gap below it. */
 const TODO_ROW_ESTIMATE = 34
 
+/**
+ * Rows drawn beyond each end of the view in a long card. A week's cards each draw these before they
+ * scroll into view, and today's draws them with its first rows: few, so that the first frames draw
+ * little more than what shows.
+ */
+const TODO_ROWS_BEYOND_VIEW = 4
+
 type ScrollRef = RefObject<HTMLDivElement | null>
 
 /** The texts made for rows so far, for the language's `t`: a new language brings a new `t`. */
@@ -220,6 +227,7 @@ function TodoRows(props: { rows: BenchRow[]; b: Bench; t: T; locale: string; scr
       count={rows.length}
       scrollRef={scrollRef}
       estimate={TODO_ROW_ESTIMATE}
+      overscan={TODO_ROWS_BEYOND_VIEW}
       keyOf={(index) => rows[index].key}
       render={(index) => <TodoRow row={rows[index]} b={b} t={t} locale={locale} />}
     />
