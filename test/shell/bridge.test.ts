@@ -152,6 +152,20 @@ describe('bridge between page and main process', () => {
     taken.mockRestore()
   })
 
+  it('reads a long answer written in any script as it was sent, whatever falls at a chunk boundary', async () => {
+    // Characters of one to four bytes, so that some fall across the edges of what the page receives.
+    const rows = Array.from({ length: 3000 }, (_, i) => ({ id: i, title: `未分类 ${i} · é ✓ 😀`.repeat(6) }))
+    bridge.handle('list-profiles', () => rows)
+    const taken = vi.spyOn(bridge, 'takeFarAnswer')
+    try {
+      expect(await evaluate(`window.orlithAPI.listProfiles()`)).toEqual(rows)
+      expect(taken).toHaveBeenCalledOnce()
+    } finally {
+      taken.mockRestore()
+      bridge.removeHandler('list-profiles')
+    }
+  })
+
   it('rejects a named failure in the page with its code and values beside the message', async () => {
     bridge.handle('get-gpu-status', () => {
       throw unavailableOnConnection('ssh')

@@ -82,11 +82,17 @@ function settle(message: Extract<MainToPage, { t: 'res' }>): void {
   else entry.reject(rejectionError(message))
 }
 
-/** A long answer, fetched once from where the main process keeps it for this page. */
+const answerText = new TextDecoder()
+
+/**
+ * A long answer, fetched once from where the main process keeps it for this page. It is read as
+ * bytes and decoded in one pass: read as text, the body is decoded on the page's thread as it
+ * arrives, which over a few megabytes holds the page for a frame or more.
+ */
 async function fetchAnswer(at: string): Promise<MainToPage> {
   const response = await nativeFetch(new URL(at, location.href), { cache: 'no-store', credentials: 'omit' })
   if (!response.ok) throw new Error(`HTTP ${response.status}`)
-  return decodeMessage<MainToPage>(await response.text())
+  return decodeMessage<MainToPage>(answerText.decode(await response.arrayBuffer()))
 }
 
 function failRequest(id: number): void {

@@ -13,6 +13,7 @@ export function VirtualRows({
   keyOf,
   render,
   className = '',
+  overscan = 10,
 }: {
   count: number
   scrollRef: RefObject<HTMLElement | null>
@@ -21,6 +22,8 @@ export function VirtualRows({
   keyOf: (index: number) => string | number
   render: (index: number) => ReactNode
   className?: string
+  /** How many rows are drawn beyond each end of the view. */
+  overscan?: number
 }) {
   const list = useRef<HTMLDivElement | null>(null)
   const [margin, setMargin] = useState(0)
@@ -41,7 +44,7 @@ export function VirtualRows({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => estimate,
     getItemKey: keyOf,
-    overscan: 10,
+    overscan,
     scrollMargin: margin,
   })
   return (

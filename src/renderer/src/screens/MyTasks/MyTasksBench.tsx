@@ -186,10 +186,39 @@ const ROWS_DRAWN_WHOLE = 100
 /** A to-do row's height before it is measured, with the card's gap below it. */
 const TODO_ROW_ESTIMATE = 34
 
+/**
+ * Rows drawn beyond each end of the view in a long card. A week's cards each draw these before they
+ * scroll into view, and today's draws them with its first rows: few, so that the first frames draw
+ * little more than what shows.
+ */
+const TODO_ROWS_BEYOND_VIEW = 4
+
 type ScrollRef = RefObject<HTMLDivElement | null>
 
+/** The texts made for rows so far, for the language's `t`: a new language brings a new `t`. */
+const rowTexts = new WeakMap<T, { locale: string; t: T }>()
+
+/**
+ * `t` keeping each text it makes, by key and values: every row of a day card asks the same few texts,
+ * and a lookup in the catalog costs more than the rest of a row's drawing.
+ */
+function keptTexts(t: T, locale: string): T {
+  const found = rowTexts.get(t)
+  if (found && found.locale === locale) return found.t
+  const made = new Map<string, string>()
+  const kept: T = (key, options) => {
+    const id = options ? `${key} ${JSON.stringify(options)}` : key
+    let text = made.get(id)
+    if (text === undefined) made.set(id, (text = t(key, options)))
+    return text
+  }
+  rowTexts.set(t, { locale, t: kept })
+  return kept
+}
+
 function TodoRows(props: { rows: BenchRow[]; b: Bench; t: T; locale: string; scrollRef: ScrollRef }) {
-  const { rows, b, t, locale, scrollRef } = props
+  const { rows, b, locale, scrollRef } = props
+  const t = keptTexts(props.t, locale)
   if (rows.length <= ROWS_DRAWN_WHOLE)
     return rows.map((row) => <TodoRow key={row.key} row={row} b={b} t={t} locale={locale} />)
   return (
@@ -198,6 +227,7 @@ function TodoRows(props: { rows: BenchRow[]; b: Bench; t: T; locale: string; scr
       count={rows.length}
       scrollRef={scrollRef}
       estimate={TODO_ROW_ESTIMATE}
+      overscan={TODO_ROWS_BEYOND_VIEW}
       keyOf={(index) => rows[index].key}
       render={(index) => <TodoRow row={rows[index]} b={b} t={t} locale={locale} />}
     />

@@ -4,6 +4,7 @@ import {
   calendarEntryOf,
   chipsOf,
   clipTitle,
+  dayDiff,
   focusLineKey,
   dropPayload,
   entriesWithin,
@@ -138,6 +139,46 @@ describe('loads answering out of order', () => {
     expect(started).toBe(2)
     finish[1](true)
   })
+})
+
+describe('days from today', () => {
+  /** Runs `read` with the process in the zone `zone`, then puts the zone back. */
+  function inZone<T>(zone: string, read: () => T): T {
+    const before = process.env.TZ
+    process.env.TZ = zone
+    try {
+      return read()
+    } finally {
+      if (before === undefined) delete process.env.TZ
+      else process.env.TZ = before
+    }
+  }
+
+  // Each "now" is a local wall clock in its zone; the days are counted between calendar days there.
+  it.each([
+    [
+      'just after midnight east of UTC',
+      'Asia/Shanghai',
+      [2026, 2, 5, 0, 30],
+      '2026-03-04T23:59:00+08:00',
+      -1,
+    ],
+    ['just before midnight west of UTC', 'America/New_York', [2026, 2, 5, 23, 30], '2026-03-06', 1],
+    ['over the spring change of the clocks', 'Europe/Berlin', [2026, 2, 28, 12, 0], '2026-03-30', 2],
+    ['over the autumn change of the clocks', 'Europe/Berlin', [2026, 9, 24, 12, 0], '2026-10-26', 2],
+    ['over a year end', 'UTC', [2026, 11, 31, 12, 0], '2027-01-01', 1],
+    ['today', 'UTC', [2026, 2, 5, 12, 0], '2026-03-05T08:00:00Z', 0],
+  ] as const)('%s', (_label, zone, [y, m, d, hh, mm], due, days) => {
+    expect(inZone(zone, () => dayDiff(due, new Date(y, m, d, hh, mm)))).toBe(days)
+  })
+
+  it.each(['2026-02-30', '2026-13-01', '2026-00-10', '0050-01-01', '2026-3-5', 'soon', ''])(
+    '%j names no day, and a to-do due then has no due day',
+    (due) => {
+      expect(dayDiff(due, NOW)).toBeNull()
+      expect(todoGroup(item({ due_at: due, domain: 'Legal' }))).toBe('doing')
+    },
+  )
 })
 
 describe('small rules', () => {

@@ -74,12 +74,36 @@ function parseDate(text: string): Date | null {
   return date.getFullYear() === y && date.getMonth() === m - 1 && date.getDate() === d ? date : null
 }
 
-/** Whole days from today to the date that begins `d`, counted between local midnights; null without one. */
+/** Day numbers read so far, by text: a full agenda's thousands of rows fall on a few hundred days. */
+const dayNumbers = new Map<string, number | null>()
+const DAY_NUMBERS_KEPT = 5000
+
+/**
+ * The day number (days since 1970-01-01) of a YYYY-MM-DD text that names a real date; null otherwise.
+ * Counted in UTC, where a calendar day is a calendar day and no zone need be looked up.
+ */
+function dayNumber(text: string): number | null {
+  let day = dayNumbers.get(text)
+  if (day !== undefined) return day
+  day = null
+  if (DATE_RE.test(text)) {
+    const y = Number(text.slice(0, 4))
+    const m = Number(text.slice(5, 7)) - 1
+    const d = Number(text.slice(8, 10))
+    const date = new Date(Date.UTC(y, m, d))
+    if (date.getUTCFullYear() === y && date.getUTCMonth() === m && date.getUTCDate() === d)
+      day = date.getTime() / DAY
+  }
+  if (dayNumbers.size >= DAY_NUMBERS_KEPT) dayNumbers.clear()
+  dayNumbers.set(text, day)
+  return day
+}
+
+/** Whole days from today to the date that begins `d`, counted between calendar days; null without one. */
 export function dayDiff(d: unknown, now: Date = new Date()): number | null {
-  const date = parseDate(str(d).slice(0, 10))
-  if (!date) return null
-  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate())
-  return Math.round((date.getTime() - today.getTime()) / DAY)
+  const day = dayNumber(str(d).slice(0, 10))
+  if (day === null) return null
+  return day - Date.UTC(now.getFullYear(), now.getMonth(), now.getDate()) / DAY
 }
 
 export { AGENDA_TITLE_MAX as TITLE_MAX } from '../../../../shared/vesker-types'
@@ -100,10 +124,21 @@ export function shownTime(iso: unknown, locale: string): string {
   return moment ? formatTime(moment, locale) : ''
 }
 
+/** Month-and-day texts made, by language and agenda text: a day card's rows ask the same few. */
+const shownDays = new Map<string, string>()
+const SHOWN_DAYS_KEPT = 2000
+
 /** An agenda date's month and day as the interface's language writes them; the text itself otherwise. */
 export function shownDay(date: unknown, locale: string): string {
-  const moment = wallClock(date)
-  return moment ? formatMonthDay(moment, locale) : str(date)
+  const key = `${locale} ${str(date)}`
+  let shown = shownDays.get(key)
+  if (shown === undefined) {
+    const moment = wallClock(date)
+    shown = moment ? formatMonthDay(moment, locale) : str(date)
+    if (shownDays.size >= SHOWN_DAYS_KEPT) shownDays.clear()
+    shownDays.set(key, shown)
+  }
+  return shown
 }
 
 /** An agenda date with its year, as the interface's language writes it; the text itself otherwise. */
@@ -173,7 +208,7 @@ const isFinished = (status: unknown) => ['done', 'cancelled'].includes(str(statu
 export function todoGroup(item: AgendaRow): Group {
   if (isFinished(item.status)) return 'done'
   if (str(item.waiting_on)) return 'waiting'
-  if (parseDate(str(item.due_at).slice(0, 10))) return 'due'
+  if (dayNumber(str(item.due_at).slice(0, 10)) !== null) return 'due'
   if (isUncategorized(item.domain) && !str(item.start_at)) return 'inbox'
   return 'doing'
 }
@@ -192,7 +227,11 @@ function priorityOf(value: unknown): number | null {
   return Number.isFinite(n) ? n : null
 }
 
-export function rowFromRaw(item: AgendaRow, titles: ReadonlyMap<string, string>): BenchRow {
+export function rowFromRaw(
+  item: AgendaRow,
+  titles: ReadonlyMap<string, string>,
+  group: Group = todoGroup(item),
+): BenchRow {
   const id = str(item.id)
   return {
     key: `todo:${id}`,
@@ -207,7 +246,7 @@ export function rowFromRaw(item: AgendaRow, titles: ReadonlyMap<string, string>)
     source: str(item.source),
     parent: item.parent_id ? (titles.get(str(item.parent_id)) ?? '') : '',
     updatedAt: str(item.updated_at),
-    group: todoGroup(item),
+    group,
     agendaId: id,
   }
 }
@@ -262,11 +301,12 @@ export function todoRows(raws: readonly AgendaRow[], now: number = Date.now()): 
   const rows: BenchRow[] = []
   for (const raw of raws) {
     if (str(raw.start_at)) continue
-    if (todoGroup(raw) === 'done') {
+    const group = todoGroup(raw)
+    if (group === 'done') {
       const at = Date.parse(str(raw.updated_at))
       if (Number.isFinite(at) && at < now - 30 * DAY) continue
     }
-    rows.push(rowFromRaw(raw, titles))
+    rows.push(rowFromRaw(raw, titles, group))
   }
   return rows
 }
@@ -379,14 +419,13 @@ export function timelineOf(events: readonly BenchEvent[], rows: readonly BenchRo
     else into.timed.push(event)
   }
   const dueRows = rows.filter((row) => row.group === 'due' && row.due)
+  // A day's to-dos share its date, so they keep the order they came in; only its events are sorted.
   for (const row of dueRows) bucket(row.due).todos.push(row)
-  for (const day of buckets.values()) {
-    day.timed.sort((a, b) => a.start.localeCompare(b.start))
-    day.todos.sort((a, b) => a.due.localeCompare(b.due))
-  }
+  for (const day of buckets.values()) day.timed.sort((a, b) => a.start.localeCompare(b.start))
+  // Due dates are YYYY-MM-DD, whose order is that of their characters: no collation is needed.
   const overdue = dueRows
     .filter((row) => (dayDiff(row.due, now) ?? 0) < 0)
-    .sort((a, b) => a.due.localeCompare(b.due))
+    .sort((a, b) => (a.due < b.due ? -1 : a.due > b.due ? 1 : 0))
   const today = todayStr(now)
   const dates = [...buckets.keys()].filter((date) => date !== today).sort()
   const near = dates.filter((date) => {

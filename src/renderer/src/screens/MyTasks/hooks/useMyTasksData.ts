@@ -4,7 +4,7 @@
  * Loads are numbered: an answer of an older load that arrives after a newer one has landed is
  * dropped, so the lists never go back in time.
  */
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import type { AgendaRow } from '../../../../../shared/vesker-types'
 import { ledgerQuery } from '../../../vesker/data'
 import { agendaCall } from '../agenda'
@@ -99,39 +99,36 @@ export function useMyTasksData(props: {
       ])
       // An older load answering after a newer one has landed would put back what is gone.
       if (!loads.current.lands(seq)) return
-      setLoading(false)
       const landed = new Date()
       lastLoadedRef.current = landed.getTime()
-      setLastLoaded(landed.getTime())
-      setNow(landed)
       const windowRows = window.ok
         ? (((window.data as { rows?: AgendaRow[] })?.rows ?? []) as AgendaRow[])
         : []
       const windowEvents = eventsOf(windowRows)
-      setWindowRaws(windowRows)
-      setEvents(windowEvents)
       const listed = (all.data as { rows?: AgendaRow[] } | null)?.rows
-      if (!all.ok || !Array.isArray(listed)) {
-        lastLanded = null
-        setError(all.error || t('vesker.bench.agendaUnavailable'))
-        setListing(null)
-        setRaws([])
-        return
-      }
-      const landedListing = {
-        todos: listed,
-        delegations: delegations.ok ? delegations.rows : [],
-        advice: advice.ok ? advice.rows : [],
-      }
-      lastLanded = {
-        listing: landedListing,
-        windowRaws: windowRows,
-        events: windowEvents,
-        at: landed.getTime(),
-      }
-      setError('')
-      setRaws(listed)
-      setListing(landedListing)
+      const ok = all.ok && Array.isArray(listed)
+      const landedListing = ok
+        ? {
+            todos: listed,
+            delegations: delegations.ok ? delegations.rows : [],
+            advice: advice.ok ? advice.rows : [],
+          }
+        : null
+      lastLanded = landedListing
+        ? { listing: landedListing, windowRaws: windowRows, events: windowEvents, at: landed.getTime() }
+        : null
+      // Drawn as a transition: over a full agenda the page's new lists take longer than a frame to
+      // draw, and so are drawn in slices between frames, the last lists showing meanwhile.
+      startTransition(() => {
+        setLoading(false)
+        setLastLoaded(landed.getTime())
+        setNow(landed)
+        setWindowRaws(windowRows)
+        setEvents(windowEvents)
+        setError(landedListing ? '' : all.error || t('vesker.bench.agendaUnavailable'))
+        setRaws(landedListing ? landedListing.todos : [])
+        setListing(landedListing)
+      })
     },
     [t],
   )
