@@ -62,6 +62,20 @@ const readsLeftToRight = (locator: Locator) =>
     return at(text.textContent!.length - 1) > at(0)
   })
 
+/** Whether the last character of `locator`'s text, its full stop, is drawn right of the letter before it. */
+const endsWithItsStop = (locator: Locator) =>
+  locator.evaluate((el) => {
+    const text = el.firstChild!
+    const at = (i: number) => {
+      const range = document.createRange()
+      range.setStart(text, i)
+      range.setEnd(text, i + 1)
+      return range.getBoundingClientRect().x
+    }
+    const last = text.textContent!.length - 1
+    return at(last) > at(last - 1)
+  })
+
 /** The language a screen reader reads `locator` in: that of its nearest element that names one. */
 const languageOf = (locator: Locator) => locator.evaluate((el) => el.closest('[lang]')?.getAttribute('lang'))
 
@@ -127,6 +141,20 @@ describe('the window in a right-to-left language', () => {
       expect(await readsLeftToRight(dictionaries)).toBe(true)
       mkdirSync(ARTIFACTS, { recursive: true })
       await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-language-page.png`) })
+      // A channel's capability, described in English only, keeps its full stop at its end too.
+      await view().locator('.settings-back').click()
+      await view().locator('.settings-group .settings-to-gateway').click()
+      await view()
+        .locator('.gw-card[data-platform=telegram] .gw-card-actions button[title$=Telegram]')
+        .click()
+      const described = page()
+        .locator('.gw-dialog')
+        .getByText('Use a local browser session for live web pages without a separate search provider.')
+      expect(await languageOf(described)).toBe('en')
+      expect(await endsWithItsStop(described)).toBe(true)
+      await page().screenshot({ path: join(ARTIFACTS, `rtl-${code}-channel-dialog.png`) })
+      await page().keyboard.press('Escape')
+      await page().locator('.gw-dialog').waitFor({ state: 'detached' })
       await closeSettings()
       await page().getByRole('button', { name: settingsLabel, exact: true }).first().waitFor()
 
