@@ -108,7 +108,8 @@ export async function calendarFigures(log: (line: string) => void): Promise<Figu
   try {
     const page = app.page
     await page.locator('.rail').waitFor({ timeout: 30_000 })
-    if ((await page.locator('.guide-tour').count()) > 0) await page.keyboard.press('Escape')
+    // The first-run tour may come up a moment after the rail: closed whenever it stands in the way.
+    await page.addLocatorHandler(page.locator('.guide-tour'), () => page.keyboard.press('Escape'))
     await page.locator('.boss-avatar').click()
     await page.getByRole('tab', { name: 'Calendar' }).click()
     await page.locator('.fc-timeGridWeek-button').waitFor({ timeout: 30_000 })
