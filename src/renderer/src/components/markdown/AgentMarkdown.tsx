@@ -22,6 +22,8 @@ import { describeImageSrc } from '../media/mediaTokens'
 import { DownloadChip, MediaImage } from '../media/MediaViews'
 import { CodeBlock } from './CodeBlock'
 import { codeBlockId } from './codeBlocks'
+import { loadHighlighterWhenIdle } from './highlighter'
+import { runWhenIdle } from './whenIdle'
 import { followLink, linkTarget } from './linkRouting'
 import { TextFallbackBoundary } from '../TextFallbackBoundary'
 import { linkifyPaths } from './linkifyPaths'
@@ -214,6 +216,38 @@ function WholeBlockView({ text, start }: { text: string; start: number }) {
   )
 }
 
+/** A little of each construct the parser reads: headings, marks, links, lists, quotes, code, tables. */
+const WARM_UP_TEXT = [
+  '## A heading',
+  'Some *marked* **text** with `code`, ~~struck~~, a [link](https://example.com), www.example.com and /tmp/a.txt.',
+  '- one\n- two\n  1. three',
+  '> a quote',
+  '```python\ndef a():\n    return 1\n```',
+  '| a | b |\n|---|---|\n| 1 | 2 |',
+].join('\n\n')
+
+let warmUpAsked = false
+
+/**
+ * Parses a sample text once while the page is idle, and has the highlighter loaded there too: the
+ * parser's code for each construct is compiled the first time it runs, which would cost the first
+ * frames of a streaming answer several times what later frames take.
+ */
+function warmUpWhenIdle(): void {
+  if (warmUpAsked) return
+  warmUpAsked = true
+  runWhenIdle([
+    () =>
+      void Markdown({
+        children: linkifyPaths(WARM_UP_TEXT),
+        remarkPlugins: REMARK_PLUGINS,
+        urlTransform,
+        components: components(0),
+      }),
+  ])
+  loadHighlighterWhenIdle()
+}
+
 export interface AgentMarkdownProps {
   text: string
   className?: string
@@ -268,6 +302,7 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: Ag
   // Blocks out of view skip their layout only once the text has been drawn whole once: each then
   // keeps the size it had, and the answer its height, however far it lies from the view.
   const [drawnOnce, setDrawnOnce] = useState(false)
+  useEffect(warmUpWhenIdle, [])
   useEffect(() => {
     if (drawnOnce) return
     const frame = requestAnimationFrame(() => setDrawnOnce(true))
