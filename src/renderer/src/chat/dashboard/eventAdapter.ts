@@ -371,11 +371,13 @@ export function addCompletionReasoningFallback(
 
 /** Reasoning rows of the current turn that only repeat the final answer. */
 export function removeDuplicateReasoning(rows: Transcript, finalText: string, turn: Turn): Transcript {
-  const text = normalizeText(finalText)
+  // Made only when the turn has reasoning: a long answer takes a while to go over.
+  let text: string | null = null
   const from = lastUserIndex(rows) + 1
   const next = rows.filter((row, i) => {
     if (i < from || row.kind !== 'reasoning') return true
     if (turn && row.turnId && row.turnId !== turn.turnId) return true
+    text ??= normalizeText(finalText)
     const reasoning = normalizeText(row.text)
     return reasoning === '' || !(reasoning.startsWith(text) || text.startsWith(reasoning))
   })
@@ -425,6 +427,8 @@ export function mergeStreamedWithFinal(streamedText: string, finalText: string):
   const final = finalText.trim()
   if (streamed === '') return final
   if (final === '') return streamed
+  // What streamed is most often the final text itself, which needs no comparing.
+  if (streamed === final) return final
   const s = normalizeText(streamed)
   const f = normalizeText(final)
   if (f.includes(s)) return final
@@ -506,9 +510,11 @@ function withoutPiecesOfFinal(
   finalText: string,
   turn: Turn,
 ) {
-  const whole = normalizeText(finalText)
+  // Made only when the turn has another answer bubble: a long answer takes a while to go over.
+  let whole: string | null = null
   const piece = (row: ChatMessage, i: number) => {
     if (i < from || i === keep || !isOpenAnswer(row, turn)) return false
+    whole ??= normalizeText(finalText)
     const text = normalizeText(row.content)
     return text !== '' && text.length < whole.length && whole.includes(text)
   }

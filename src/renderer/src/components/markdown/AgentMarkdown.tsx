@@ -22,6 +22,8 @@ import { describeImageSrc } from '../media/mediaTokens'
 import { DownloadChip, MediaImage } from '../media/MediaViews'
 import { CodeBlock } from './CodeBlock'
 import { codeBlockId } from './codeBlocks'
+import { loadHighlighterWhenIdle } from './highlighter'
+import { runWhenIdle } from './whenIdle'
 import { followLink, linkTarget } from './linkRouting'
 import { TextFallbackBoundary } from '../TextFallbackBoundary'
 import { linkifyPaths } from './linkifyPaths'
@@ -214,16 +216,53 @@ function WholeBlockView({ text, start }: { text: string; start: number }) {
   )
 }
 
+/** A little of each construct the parser reads: headings, marks, links, lists, quotes, code, tables. */
+const WARM_UP_TEXT = [
+  '## A heading',
+  'Some *marked* **text** with `code`, ~~struck~~, a [link](https://example.com), www.example.com and /tmp/a.txt.',
+  '- one\n- two\n  1. three',
+  '> a quote',
+  '```python\ndef a():\n    return 1\n```',
+  '| a | b |\n|---|---|\n| 1 | 2 |',
+].join('\n\n')
+
+let warmUpAsked = false
+
+/**
+ * Parses a sample text once while the page is idle, and has the highlighter loaded there too: the
+ * parser's code for each construct is compiled the first time it runs, which would cost the first
+ * frames of a streaming answer several times what later frames take.
+ */
+function warmUpWhenIdle(): void {
+  if (warmUpAsked) return
+  warmUpAsked = true
+  runWhenIdle([
+    () =>
+      void Markdown({
+        children: linkifyPaths(WARM_UP_TEXT),
+        remarkPlugins: REMARK_PLUGINS,
+        urlTransform,
+        components: components(0),
+      }),
+  ])
+  loadHighlighterWhenIdle()
+}
+
 export interface AgentMarkdownProps {
   text: string
   className?: string
 }
 
 /**
- * How much newly finished text one redraw of a growing text parses at most: text that came faster is
- * drawn over the next frames, so no frame holds the page for long.
+ * How much newly finished text the redraw of a grown text parses at most, at once: text that came
+ * faster is drawn over the next frames, so no frame holds the page for long.
  */
-export const GROWTH_DRAWN_PER_FRAME = 4096
+export const GROWTH_DRAWN_PER_FRAME = 2048
+/**
+ * How much more of a text that came faster than it is drawn each frame's transition draws: parsed in
+ * slices between frames, it may be more than a redraw parses at once.
+ */
+const DRAWN_ON_PER_FRAME = 8192
 
 /** What is drawn of a text: its cut, the pieces it is drawn in, and the offset up to which they are drawn. */
 interface Drawn extends CutText {
@@ -236,38 +275,46 @@ function cutOf(text: string, before: Drawn | null): Omit<Drawn, 'upTo'> {
   return { text, blocks, groups: groupMarkdownBlocks(blocks, text, before) }
 }
 
+/**
+ * What is drawn of `text`, which `drawn` was drawn of before it changed. While the frames are still
+ * drawing what came before, what grew waits for them (however often the text grows meanwhile); a
+ * text drawn whole draws its new end at once, up to a frame's share.
+ */
+function grownTo(drawn: Drawn, text: string): Drawn {
+  const cut = cutOf(text, drawn)
+  if (!text.startsWith(drawn.text)) return { ...cut, upTo: Number.POSITIVE_INFINITY }
+  const caughtUp = (drawn.groups.at(-1)?.start ?? 0) < drawn.upTo
+  return {
+    ...cut,
+    upTo: caughtUp ? Math.min(drawn.upTo, drawn.text.length) + GROWTH_DRAWN_PER_FRAME : drawn.upTo,
+  }
+}
+
 export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: AgentMarkdownProps) {
   // The cut of the text drawn last: a text that grew at its end is cut again only from its last block.
   const [drawn, setDrawn] = useState<Drawn>(() => ({ ...cutOf(text, null), upTo: Number.POSITIVE_INFINITY }))
-  let current = drawn
   if (drawn.text !== text) {
-    const grew = text.startsWith(drawn.text)
-    current = {
-      ...cutOf(text, drawn),
-      upTo: grew
-        ? Math.min(drawn.upTo, drawn.text.length) + GROWTH_DRAWN_PER_FRAME
-        : Number.POSITIVE_INFINITY,
-    }
-    setDrawn(current)
+    // An update, not a value: a frame's transition that drew more of the text, if it is still to
+    // come, is then applied under it rather than lost. This pass is drawn again at once with it.
+    setDrawn((last) => (last.text === text ? last : grownTo(last, text)))
   }
-  const { groups } = current
+  const { groups } = drawn
   // Pieces past what this redraw may parse wait for the next frame, which draws more of them.
   let shown = groups.length
-  while (shown > 1 && groups[shown - 1].start >= current.upTo) shown--
+  while (shown > 1 && groups[shown - 1].start >= drawn.upTo) shown--
   const behind = shown < groups.length
   useEffect(() => {
     if (!behind) return
     // A transition: the pieces it parses are drawn a few at a time between frames, not in one task.
     const frame = requestAnimationFrame(() =>
-      startTransition(() =>
-        setDrawn((last) => (last === current ? { ...last, upTo: last.upTo + GROWTH_DRAWN_PER_FRAME } : last)),
-      ),
+      startTransition(() => setDrawn((last) => ({ ...last, upTo: last.upTo + DRAWN_ON_PER_FRAME }))),
     )
     return () => cancelAnimationFrame(frame)
-  }, [behind, current])
+  }, [behind, drawn])
   // Blocks out of view skip their layout only once the text has been drawn whole once: each then
   // keeps the size it had, and the answer its height, however far it lies from the view.
   const [drawnOnce, setDrawnOnce] = useState(false)
+  useEffect(warmUpWhenIdle, [])
   useEffect(() => {
     if (drawnOnce) return
     const frame = requestAnimationFrame(() => setDrawnOnce(true))

@@ -55,6 +55,8 @@ const LANGUAGES = {
   yaml,
 }
 for (const [name, language] of Object.entries(LANGUAGES)) hljs.registerLanguage(name, language)
+/** The languages it highlights, without their aliases. */
+export const HIGHLIGHTED_LANGUAGES = Object.keys(LANGUAGES)
 hljs.registerAliases(['text', 'txt'], { languageName: 'plaintext' })
 hljs.registerAliases(['sh', 'zsh', 'console'], { languageName: 'bash' })
 hljs.registerAliases(['toml'], { languageName: 'ini' })

@@ -1,13 +1,16 @@
 /**
- * The one syntax highlighter of the renderer: loaded on the first code block that needs it, once,
- * together with its colour theme. A failed load is not tried again until the window reloads; blocks
+ * The one syntax highlighter of the renderer: loaded on the first code block that needs it, or
+ * earlier while the page is idle once Markdown is drawn, once, together with its colour theme. A failed load is not tried again until the window reloads; blocks
  * then keep their plain view.
  */
+
+import { runWhenIdle } from './whenIdle'
 
 export type HighlightFn = (code: string, language: string) => string | null
 
 let highlight: HighlightFn | null = null
 let pending: Promise<void> | null = null
+let languages: readonly string[] = []
 
 /** The loaded highlighter, or null while it is not (or could not be) loaded. */
 export function loadedHighlighter(): HighlightFn | null {
@@ -29,8 +32,30 @@ export function loadHighlighter(): Promise<void> {
     pending = import('./highlightBundle').then((bundle) => {
       installTheme(bundle.CODE_THEME_CSS)
       highlight = bundle.highlightCode
+      languages = bundle.HIGHLIGHTED_LANGUAGES
     })
     pending.catch((error: unknown) => console.warn('[chat] The code highlighter did not load:', error))
   }
   return pending
+}
+
+let idleLoadAsked = false
+
+/**
+ * Loads the highlighter while the page is idle, then compiles each language's grammar there too:
+ * loaded and compiled on the first code block instead, they would cost a streaming answer's frame
+ * several times its drawing.
+ */
+export function loadHighlighterWhenIdle(): void {
+  if (idleLoadAsked || highlight || pending) return
+  idleLoadAsked = true
+  runWhenIdle([
+    () =>
+      loadHighlighter().then(
+        () => runWhenIdle(languages.map((name) => () => highlight?.('a = 1', name))),
+        () => {
+          // Logged by loadHighlighter itself; there is then nothing to compile.
+        },
+      ),
+  ])
 }
