@@ -49,32 +49,32 @@ async function chooseLanguage(settingsLabel: string, current: string, menuName: 
   await view().getByRole('option', { name: menuName, exact: true }).click()
 }
 
+/**
+ * Whether, in the first text node of `locator`, its character `later` (counted from the end when
+ * negative) is drawn right of its character `earlier`.
+ */
+const drawnRightOf = (locator: Locator, later: number, earlier: number) =>
+  locator.evaluate(
+    (el, [later, earlier]) => {
+      const text = el.firstChild!
+      const length = text.textContent!.length
+      const at = (i: number) => {
+        const range = document.createRange()
+        const from = i < 0 ? length + i : i
+        range.setStart(text, from)
+        range.setEnd(text, from + 1)
+        return range.getBoundingClientRect().x
+      }
+      return at(later) > at(earlier)
+    },
+    [later, earlier],
+  )
+
 /** Whether the text of `locator`'s first text node is drawn from its left: its last letter right of its first. */
-const readsLeftToRight = (locator: Locator) =>
-  locator.evaluate((el) => {
-    const text = el.firstChild!
-    const at = (i: number) => {
-      const range = document.createRange()
-      range.setStart(text, i)
-      range.setEnd(text, i + 1)
-      return range.getBoundingClientRect().x
-    }
-    return at(text.textContent!.length - 1) > at(0)
-  })
+const readsLeftToRight = (locator: Locator) => drawnRightOf(locator, -1, 0)
 
 /** Whether the last character of `locator`'s text, its full stop, is drawn right of the letter before it. */
-const endsWithItsStop = (locator: Locator) =>
-  locator.evaluate((el) => {
-    const text = el.firstChild!
-    const at = (i: number) => {
-      const range = document.createRange()
-      range.setStart(text, i)
-      range.setEnd(text, i + 1)
-      return range.getBoundingClientRect().x
-    }
-    const last = text.textContent!.length - 1
-    return at(last) > at(last - 1)
-  })
+const endsWithItsStop = (locator: Locator) => drawnRightOf(locator, -1, -2)
 
 /** The language a screen reader reads `locator` in: that of its nearest element that names one. */
 const languageOf = (locator: Locator) => locator.evaluate((el) => el.closest('[lang]')?.getAttribute('lang'))
