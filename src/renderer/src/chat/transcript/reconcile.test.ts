@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { markLastTurnIfUnsaved } from './chatMessages'
 import { reconcileAfterDbRefresh } from './reconcileRefresh'
 import { reconcileStreamedWithDb } from './reconcileStreamed'
 import { dbItemsToChatMessages } from './sessionHistory'
@@ -701,6 +702,29 @@ describe('reconcileAfterDbRefresh', () => {
     expect(ids(first)).toEqual(['db-1', 'db--800000001', 'u1', 'e1', 'u2', 'db-r-3', 'a2'])
     const second = reconcileAfterDbRefresh(first, stored(), { activeTurn: null })
     expect(second).toBe(first)
+  })
+
+  it('a session that holds only the newest of answers opening alike keeps each answer under its prompt', () => {
+    // The chat went on in a new session: it holds the first turn and the newest one, whose answer
+    // begins as the earlier, longer one does.
+    const tokens = (n: number) => Array.from({ length: n }, (_, i) => `token${i + 1}`).join(' ')
+    const current = [
+      user('u1', 'hello'),
+      agent('a1', 'Echo: hello'),
+      user('u2', '[[long: 400]]'),
+      agent('a2', tokens(400)),
+      user('u3', '[[long: 100]]'),
+      agent('a3', tokens(100)),
+    ]
+    const stored = [
+      user('db-1', 'hello'),
+      agent('db-2', 'Echo: hello'),
+      user('db-3', '[[long: 100]]'),
+      agent('db-4', tokens(100)),
+    ]
+    const out = reconcileAfterDbRefresh(current, stored, { activeTurn: null })
+    expect(ids(out)).toEqual(['u1', 'a1', 'u2', 'a2', 'u3', 'a3'])
+    expect(markLastTurnIfUnsaved(out, stored)).toBe(out)
   })
 
   it('an empty store changes nothing the merge could lose', () => {

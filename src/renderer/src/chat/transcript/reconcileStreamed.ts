@@ -249,20 +249,31 @@ export function repositionClarifyCards(merged: Rows, live: Rows): ChatMessage[] 
   return out
 }
 
-/** One queue per key, taken first in, first out. */
+/** One queue per key of streamed rows with their positions, taken first in, first out. */
 class KeyQueues {
-  private readonly queues = new Map<string, { rows: ChatMessage[]; head: number }>()
+  private readonly queues = new Map<
+    string,
+    { rows: Array<{ row: ChatMessage; at: number } | null>; head: number }
+  >()
 
-  add(key: string, row: ChatMessage): void {
+  add(key: string, row: ChatMessage, at: number): void {
     const queue = this.queues.get(key)
-    if (queue) queue.rows.push(row)
-    else this.queues.set(key, { rows: [row], head: 0 })
+    if (queue) queue.rows.push({ row, at })
+    else this.queues.set(key, { rows: [{ row, at }], head: 0 })
   }
 
-  take(key: string): ChatMessage | undefined {
+  /** The first row of the key not taken yet that stands after position `after`; undefined when none. */
+  take(key: string, after: number): { row: ChatMessage; at: number } | undefined {
     const queue = this.queues.get(key)
-    if (!queue || queue.head >= queue.rows.length) return undefined
-    return queue.rows[queue.head++]
+    if (!queue) return undefined
+    while (queue.head < queue.rows.length && queue.rows[queue.head] === null) queue.head++
+    for (let i = queue.head; i < queue.rows.length; i++) {
+      const entry = queue.rows[i]
+      if (entry === null || entry.at <= after) continue
+      queue.rows[i] = null
+      return entry
+    }
+    return undefined
   }
 }
 
@@ -271,21 +282,26 @@ export function reconcileStreamedWithDb(liveRows: Rows, stored: Rows): ChatMessa
   const live = compactOrphanDuplicateUserRuns(liveRows, stored)
 
   const queues = new KeyQueues()
-  for (const row of live) {
+  live.forEach((row, at) => {
     const key = reconciliationKey(row)
-    if (key !== undefined) queues.add(key, row)
-  }
+    if (key !== undefined) queues.add(key, row, at)
+  })
   const sequences = buildDbAssistantSplitSequences(stored)
 
   const backbone: ChatMessage[] = []
   // Stored rows no streamed row stands for.
   const unclaimed: ChatMessage[] = []
   const canonicalToolCounts = new Map<string, number>()
+  // Where the stored turn's prompt streamed: a row of that turn stands for a streamed row after it,
+  // never for one of an earlier turn whose text opens alike (keys hold only a text's opening).
+  let promptAt = -1
   for (const row of stored) {
     const key = reconciliationKey(row)
-    const partner = key === undefined ? undefined : queues.take(key)
+    const prompt = isUserBubble(row)
+    const partner = key === undefined ? undefined : queues.take(key, prompt ? -1 : promptAt)
+    if (prompt) promptAt = partner?.at ?? promptAt
     if (partner) {
-      backbone.push(mergeDbMetadataIntoStreamed(partner, row))
+      backbone.push(mergeDbMetadataIntoStreamed(partner.row, row))
       continue
     }
     const toolKey = toolNameMatchKey(row)
