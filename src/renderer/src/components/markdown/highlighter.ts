@@ -1,7 +1,7 @@
 /**
- * The one syntax highlighter of the renderer: loaded on the first code block that needs it, or
- * earlier while the page is idle once Markdown is drawn, once, together with its colour theme. A failed load is not tried again until the window reloads; blocks
- * then keep their plain view.
+ * The one syntax highlighter of the renderer: loaded once, together with its colour theme, on the
+ * first code block that needs it or earlier while the page is idle once Markdown is drawn. A failed
+ * load is not tried again until the window reloads; blocks then keep their plain view.
  */
 
 import { runWhenIdle } from './whenIdle'
