@@ -6,3 +6,5 @@ export function buildSummaryWorker(outfile: string): Promise<unknown>
 export function buildTestRenderer(): Promise<void>
 export const TEST_RENDERER_DIR: string
 export function oneByteText(text: string): string
+export const DRIVER_CODE_SEED_DIR: string
+export function seedDriverCode(dir?: string): Promise<void>

@@ -1,8 +1,10 @@
-// Builds the main process, the bridge script, the shell's page script and the renderer into out/;
-// with --e2e also the end-to-end tests' page (the app and its test pages) into out/renderer-e2e.
+// Builds the main process, the bridge script, the shell's page script and the renderer into out/,
+// and the driver's compiled code for a first start into out/driver-code-seed; with --e2e also the
+// end-to-end tests' page (the app and its test pages) into out/renderer-e2e.
+import { execFile } from 'node:child_process'
 import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -111,6 +113,63 @@ export function buildSummaryWorker(outfile) {
   return buildThread('src/main/vesker/summary-worker.ts', outfile)
 }
 
+/** Where the app looks for the driver's code seed (beside `out/main`, which the release packs alone). */
+export const DRIVER_CODE_SEED_DIR = join(root, 'out/driver-code-seed')
+
+/**
+ * Writes the driver's code cache into `dir` as the app writes its own (see
+ * `src/main/shell/playwright.ts`), for a first start, whose user-data folder holds none yet. The
+ * driver is loaded in a process started as `npm start` starts the app's (this Node.js, no flags of
+ * its own, this environment): the engine refuses code compiled under another build or other flags.
+ * A seed that cannot be made is said and left out; the app then compiles the driver as without one.
+ */
+export async function seedDriverCode(dir = DRIVER_CODE_SEED_DIR) {
+  let maker = null
+  try {
+    rmSync(dir, { recursive: true, force: true })
+    // Inside the project, so that the driver is found in its packages, at the path the app finds it.
+    mkdirSync(join(root, 'out'), { recursive: true })
+    maker = mkdtempSync(join(root, 'out', '.driver-code-seed-'))
+    const script = join(maker, 'seed.mjs')
+    await esbuild({
+      stdin: {
+        contents: [
+          "import { chromium, keepDriverCodeIn, saveDriverCode } from './src/main/shell/playwright.ts'",
+          'keepDriverCodeIn(process.argv[2])',
+          'chromium()',
+          'saveDriverCode()',
+        ].join('\n'),
+        resolveDir: root,
+        loader: 'ts',
+        sourcefile: 'driver-code-seed.ts',
+      },
+      bundle: true,
+      logLevel: 'warning',
+      target: 'es2022',
+      outfile: script,
+      platform: 'node',
+      format: 'esm',
+      packages: 'external',
+    })
+    const said = await new Promise((resolve, reject) =>
+      execFile(process.execPath, [script, dir], (error, stdout, stderr) =>
+        error ? reject(new Error(stderr.trim() || error.message)) : resolve(`${stdout}${stderr}`.trim()),
+      ),
+    )
+    // The load writes nothing when it could not compile the bundles itself, and says why.
+    if (!existsSync(dir) || readdirSync(dir).length === 0) throw new Error(said || 'the driver wrote no code')
+  } catch (error) {
+    try {
+      rmSync(dir, { recursive: true, force: true })
+    } catch {
+      // Nothing of it was written.
+    }
+    console.warn(`[build] The driver's code seed was not made (a first start compiles it): ${error.message}`)
+  } finally {
+    if (maker) rmSync(maker, { recursive: true, force: true })
+  }
+}
+
 /** The two page scripts alone, for tests that drive the shell layer without the whole app. */
 export async function buildPageScripts(outDir) {
   const common = {
@@ -161,6 +220,6 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   // A product build leaves no test page behind, so that none can be served older than the app.
   if (!withTestPages) rmSync(TEST_RENDERER_DIR, { recursive: true, force: true })
   await buildNode()
-  if (only === 'all') await buildRenderer()
+  await Promise.all([seedDriverCode(), only === 'all' && buildRenderer()])
   if (only === 'all' && withTestPages) await buildTestRenderer()
 }

@@ -23,9 +23,9 @@ const stale =
   !existsSync(join(root, 'out/renderer/index.html')) ||
   newestMtime(join(root, 'src')) > statSync(entry).mtimeMs
 if (stale) {
-  const { buildNode, buildRenderer } = await import('./build.mjs')
+  const { buildNode, buildRenderer, seedDriverCode } = await import('./build.mjs')
   await buildNode()
-  await buildRenderer()
+  await Promise.all([seedDriverCode(), buildRenderer()])
 }
 if (!ensureBrowser()) process.exit(1)
 

@@ -350,7 +350,11 @@ class Application extends EventEmitter {
 
   private async startRuntime(): Promise<void> {
     await new Promise((resolve) => setImmediate(resolve))
-    keepDriverCodeIn(join(this.getPath('userData'), 'driver-code-cache'))
+    // The build's seed (`scripts/build.mjs`) serves a first start, whose own folder holds none yet.
+    keepDriverCodeIn(
+      join(this.getPath('userData'), 'driver-code-cache'),
+      join(here, '..', 'driver-code-seed'),
+    )
     const runtime = new ShellRuntime({
       bridge,
       themeSource: () => themeSource,

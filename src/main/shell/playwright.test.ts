@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process'
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import { promisify } from 'node:util'
 import { build } from 'esbuild'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { seedDriverCode } from '../../../scripts/build.mjs'
 
 const made: string[] = []
 const tempDir = (prefix: string) => {
@@ -31,18 +32,23 @@ beforeAll(async () => {
 
 /**
  * Loads the driver in a process of its own (the engine keeps compiled code for the life of a
- * process, whatever a cache says), with its code kept in `dir`, then writes what is left to write.
+ * process, whatever a cache says), with its code kept in `dir` and the seed `seed`, then writes what
+ * is left to write.
  */
-async function loadDriver(dir: string): Promise<void> {
+async function loadDriver(dir: string, seed?: string): Promise<void> {
   const script = `import(${JSON.stringify(bundle)}).then((m) => {
-      m.keepDriverCodeIn(process.argv[1])
+      m.keepDriverCodeIn(process.argv[1], process.argv[2])
       console.log(typeof m.chromium().launchPersistentContext)
       m.saveDriverCode()
     })`
-  const { stdout } = await promisify(execFile)(process.execPath, ['-e', script, dir], {
-    // The bundle lies outside the project; the driver is found in the project's packages.
-    env: { ...process.env, NODE_PATH: join(import.meta.dirname, '..', '..', '..', 'node_modules') },
-  })
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['-e', script, dir, ...(seed ? [seed] : [])],
+    {
+      // The bundle lies outside the project; the driver is found in the project's packages.
+      env: { ...process.env, NODE_PATH: join(import.meta.dirname, '..', '..', '..', 'node_modules') },
+    },
+  )
   expect(stdout.trim()).toBe('function')
 }
 
@@ -102,6 +108,64 @@ describe.skipIf(process.platform === 'win32')("the driver's code cache", () => {
     },
     60_000,
   )
+})
+
+describe.skipIf(process.platform === 'win32')("the build's seed of the driver's code", () => {
+  /** A seed as the build makes it, its texts marked in a way that leaves their length and meaning. */
+  async function markedSeed(): Promise<string> {
+    const seed = join(tempDir('vesker-driver-seed-'), 'seed')
+    await seedDriverCode(seed)
+    const texts = cacheFiles(seed).filter((f) => f.name.endsWith('.source'))
+    expect(texts).toHaveLength(2)
+    for (const text of texts) {
+      expect(text.data.subarray(0, 13).toString('latin1')).toBe('"use strict";')
+      text.data.write("'use strict';", 0, 'latin1')
+      writeFileSync(text.path, text.data, { mode: 0o600 })
+    }
+    return seed
+  }
+  const keptTexts = (dir: string) =>
+    cacheFiles(dir)
+      .filter((f) => f.name.endsWith('.source'))
+      .map((f) => [f.name, f.data.subarray(0, 13).toString('latin1')])
+
+  it('serves a first load on an empty folder, whose own cache is then written and used', async () => {
+    const seed = await markedSeed()
+    const seedNames = cacheFiles(seed).map((f) => f.name)
+    const dir = join(tempDir('vesker-driver-cache-'), 'cache')
+    await loadDriver(dir, seed)
+    // The text kept is the seed's, which is taken only with its code: refused, the bundle's own
+    // text would have been compiled and kept.
+    expect(cacheFiles(dir).map((f) => f.name)).toEqual(seedNames)
+    expect(keptTexts(dir).map(([, head]) => head)).toEqual(["'use strict';", "'use strict';"])
+    for (const file of cacheFiles(dir)) expect(file.mode).toBe(0o600)
+
+    const own = cacheFiles(dir)
+    await loadDriver(dir, seed)
+    expect(cacheFiles(dir).map((f) => [f.name, f.mtimeMs])).toEqual(own.map((f) => [f.name, f.mtimeMs]))
+  }, 60_000)
+
+  it.each([
+    ['code', '.cache'],
+    ['text', '.source'],
+  ])(
+    'is not used when its %s is one other users could have written',
+    async (_kind, ending) => {
+      const seed = await markedSeed()
+      for (const file of cacheFiles(seed)) if (file.name.endsWith(ending)) chmodSync(file.path, 0o666)
+      const dir = join(tempDir('vesker-driver-cache-'), 'cache')
+      await loadDriver(dir, seed)
+      expect(keptTexts(dir).map(([, head]) => head)).toEqual(['"use strict";', '"use strict";'])
+    },
+    60_000,
+  )
+
+  it('is left out, without failing the build, when it cannot be written', async () => {
+    const blocked = join(tempDir('vesker-driver-seed-'), 'a file')
+    writeFileSync(blocked, '')
+    await expect(seedDriverCode(join(blocked, 'seed'))).resolves.toBeUndefined()
+    expect(readdirSync(dirname(blocked))).toEqual(['a file'])
+  }, 60_000)
 })
 
 describe("the driver's code in memory", () => {

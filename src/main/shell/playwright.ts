@@ -7,7 +7,8 @@
  * Its two bundles (about 7 MB of script) are compiled from a code cache kept in the application's
  * own folder once one is named, beside their text as the engine is handed it (see `oneByteSource`):
  * compiling them, and reading and rewriting that text, are half of the load, and every window waits
- * for the load before its page can open.
+ * for the load before its page can open. Until that folder holds a cache (a first start), a seed the
+ * build made beside the app stands in for it, when one is named and the engine takes it.
  */
 import { createHash } from 'node:crypto'
 import {
@@ -30,6 +31,7 @@ const log = logger('shell')
 
 let loaded: typeof Playwright | null = null
 let codeCacheDir: string | null = null
+let seedDir: string | null = null
 /** Bundles compiled without a usable cache in this process, their caches still to write. */
 let unsaved: { dir: string; name: string; script: Script; source: string }[] = []
 
@@ -46,10 +48,12 @@ const BUNDLES = ['utilsBundle.js', 'coreBundle.js']
 
 /**
  * Keeps the driver's compiled code in `dir` (a folder of this user's own, made private here), for
- * the loads that come after; only before the first load.
+ * the loads that come after; only before the first load. `seed` is a folder of caches written the
+ * same way, read only, for a load that finds none in `dir`.
  */
-export function keepDriverCodeIn(dir: string): void {
+export function keepDriverCodeIn(dir: string, seed?: string): void {
   codeCacheDir = dir
+  seedDir = seed ?? null
 }
 
 export function chromium(): typeof Playwright.chromium {
@@ -61,7 +65,7 @@ function loadDriver(): typeof Playwright {
   const require = createRequire(import.meta.url)
   if (codeCacheDir) {
     try {
-      loadBundlesWithCodeCache(require, codeCacheDir)
+      loadBundlesWithCodeCache(require, codeCacheDir, seedDir)
     } catch (error) {
       // The plain load below still works; only the compile cache is lost.
       log.debug('The driver was loaded without its code cache:', (error as Error).message)
@@ -112,29 +116,32 @@ function sourceFileName(name: string): string {
 }
 
 /**
- * Compiles a bundle from its kept text and code when both are there and the engine takes the code
- * (which it refuses for a text of another length); else from the bundle itself, with the kept code
- * when the engine takes it. `fresh` tells whether the caches are to be written.
+ * Compiles a bundle from the kept text and code of the first of `dirs` that holds both and whose
+ * code the engine takes (it refuses code for a text of another length); else from the bundle
+ * itself, with the code kept in the first folder when the engine takes it. `fresh` tells whether the
+ * caches of the first folder are to be written.
  */
-function compileBundle(filename: string, dir: string, name: string) {
-  const cachedData = readKept(join(dir, name))
-  const compile = (source: string) =>
+function compileBundle(filename: string, dirs: string[], name: string) {
+  const compile = (source: string, cachedData: Buffer | undefined) =>
     new Script(Module.wrap(source), {
       filename,
       cachedData,
       importModuleDynamically: vmConstants.USE_MAIN_CONTEXT_DEFAULT_LOADER,
     })
-  const kept = cachedData && readKept(join(dir, sourceFileName(name)))
-  if (kept) {
+  const ownCode = readKept(join(dirs[0], name))
+  for (const [i, dir] of dirs.entries()) {
+    const cachedData = i === 0 ? ownCode : readKept(join(dir, name))
+    const kept = cachedData && readKept(join(dir, sourceFileName(name)))
+    if (!kept) continue
     // Read as Latin-1, the text is at one byte a character as it was written.
     const source = kept.toString('latin1')
-    const script = compile(source)
-    if (!script.cachedDataRejected) return { script, source, fresh: false }
+    const script = compile(source, cachedData)
+    if (!script.cachedDataRejected) return { script, source, fresh: i > 0 }
   }
   // Something was missing or refused: both are written anew. (The engine may compile this from its
   // own memory of the text just refused, so that the code is not refused a second time.)
   const source = oneByteSource(readFileSync(filename, 'utf8'))
-  return { script: compile(source), source, fresh: true }
+  return { script: compile(source, ownCode), source, fresh: true }
 }
 
 /** Written beside, then moved into place, so that a load never reads half a cache. */
@@ -155,9 +162,10 @@ function writeCodeCache(dir: string, name: string, data: Buffer): void {
 /**
  * Loads the bundles into require's cache as Node's own loader would, compiled from the cached code
  * when it is there and still fits; `require('playwright-core')` then finds them loaded. The caches of
- * bundles compiled afresh are written a while later, with what the first launch compiled besides.
+ * bundles compiled afresh or from the seed are written into `dir` a while later, with what the first
+ * launch compiled besides.
  */
-function loadBundlesWithCodeCache(require: NodeJS.Require, dir: string): void {
+function loadBundlesWithCodeCache(require: NodeJS.Require, dir: string, seed: string | null): void {
   const lib = join(dirname(require.resolve('playwright-core')), 'lib')
   // Loaded first, as the package's own entry does: it checks the Node.js version.
   require(join(lib, 'bootstrap.js'))
@@ -166,7 +174,11 @@ function loadBundlesWithCodeCache(require: NodeJS.Require, dir: string): void {
     const filename = join(lib, bundle)
     if (require.cache[filename]) continue
     const name = cacheFileName(filename)
-    const { script, source, fresh: compiledAfresh } = compileBundle(filename, dir, name)
+    const {
+      script,
+      source,
+      fresh: compiledAfresh,
+    } = compileBundle(filename, seed ? [dir, seed] : [dir], name)
     if (compiledAfresh) fresh.push({ dir, name, script, source })
     const module = new Module(filename)
     module.filename = filename
