@@ -32,7 +32,7 @@ const log = logger('shell')
 let loaded: typeof Playwright | null = null
 let codeCacheDir: string | null = null
 let seedDir: string | null = null
-/** Bundles compiled without a usable cache in this process, their caches still to write. */
+/** Bundles this process compiled without a usable cache in their own folder, theirs still to write. */
 let unsaved: { dir: string; name: string; script: Script; source: string }[] = []
 
 /**
