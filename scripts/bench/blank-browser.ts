@@ -39,6 +39,43 @@ export function blankSwitches(appArgs: readonly string[], profileDir: string): s
   ]
 }
 
+/**
+ * The blank browsers still running, each in a process group of its own (so that a close ends its
+ * helpers too), with the profile to remove: a bench stopped by a signal ends them on its way out,
+ * as no one else would.
+ */
+const running = new Map<number, string | undefined>()
+/** Profiles that outlive one blank browser, removed by their maker or when the bench ends. */
+const keptProfiles = new Set<string>()
+let endsWithBench = false
+
+function endRunning(): void {
+  for (const dir of keptProfiles) rmSync(dir, { recursive: true, force: true })
+  keptProfiles.clear()
+  for (const [pid, profileDir] of running) {
+    try {
+      process.kill(-pid, 'SIGKILL')
+    } catch {
+      // Gone already.
+    }
+    if (profileDir) rmSync(profileDir, { recursive: true, force: true })
+  }
+  running.clear()
+}
+
+function endWithBench(): void {
+  if (endsWithBench) return
+  endsWithBench = true
+  process.once('exit', endRunning)
+  for (const [signal, code] of [
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const) {
+    process.once(signal, () => process.exit(code))
+  }
+}
+
 function stopped(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => {
     if (child.exitCode !== null || child.signalCode !== null) return resolve()
@@ -63,6 +100,20 @@ function stopped(child: ChildProcess): Promise<void> {
   })
 }
 
+/** A profile for several blank starts in turn (see `launchBlank`'s `kept`). */
+export function keptProfile(): { dir: string; remove: () => void } {
+  endWithBench()
+  const dir = mkdtempSync(join(tmpdir(), 'vesker-bench-blank-kept-'))
+  keptProfiles.add(dir)
+  return {
+    dir,
+    remove: () => {
+      keptProfiles.delete(dir)
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
 /** Starts the blank browser on a fresh profile, or on `kept`, a profile that outlives it. */
 export async function launchBlank(appArgs: readonly string[], kept?: string): Promise<BlankBrowser> {
   const profileDir = kept ?? mkdtempSync(join(tmpdir(), 'vesker-bench-blank-'))
@@ -71,11 +122,14 @@ export async function launchBlank(appArgs: readonly string[], kept?: string): Pr
     stdio: ['ignore', 'ignore', 'pipe'],
     detached: true,
   })
+  endWithBench()
+  if (child.pid !== undefined) running.set(child.pid, kept ? undefined : profileDir)
   let browser: Browser | null = null
   const close = async () => {
     // The browser may have closed already; its process group is ended next either way.
     await browser?.close().catch(() => {})
     await stopped(child)
+    if (child.pid !== undefined) running.delete(child.pid)
     if (!kept) rmSync(profileDir, { recursive: true, force: true })
   }
   try {

@@ -5,9 +5,6 @@
  * the splash's designed minimum, which the layout never comes before.
  */
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import {
   appBrowser,
   benchFolders,
@@ -16,7 +13,7 @@ import {
   rendererConstant,
   type BenchFolders,
 } from './app'
-import { launchBlank } from './blank-browser'
+import { keptProfile, launchBlank } from './blank-browser'
 import { fromRounds, median, round, type Recorder } from './figures'
 
 const PART = 3
@@ -116,7 +113,7 @@ export async function startupFigures(
     const first = noRounds()
     const again = noRounds()
     const folders = benchFolders(START_LAUNCH)
-    const blankProfile = mkdtempSync(join(tmpdir(), 'vesker-bench-blank-kept-'))
+    const blankProfile = keptProfile()
     const blankStart = async (rounds: Rounds, kept?: string) => {
       const node = await bareNodeStart()
       const blank = await launchBlank(browserArgs, kept)
@@ -129,12 +126,12 @@ export async function startupFigures(
     try {
       // The first start on the kept folders and profile is not counted: it is a first start.
       await appStart(folders)
-      await blankStart(noRounds(), blankProfile)
+      await blankStart(noRounds(), blankProfile.dir)
       for (let r = 0; r < ROUNDS; r++) {
         log(`start-up: round ${r + 1} of ${ROUNDS}…`)
         for (const [rounds, on, kept] of [
           [first, undefined, undefined],
-          [again, folders, blankProfile],
+          [again, folders, blankProfile.dir],
         ] as const) {
           const app = await appStart(on)
           rounds.appNavigation.push(app.navigation)
@@ -144,7 +141,7 @@ export async function startupFigures(
       }
     } finally {
       await folders.remove()
-      rmSync(blankProfile, { recursive: true, force: true })
+      blankProfile.remove()
     }
     rec.add(
       ...startFigures(first, ' (first start, fresh folders)', ' (a fresh profile each round)'),
