@@ -166,6 +166,23 @@ describe('bridge between page and main process', () => {
     }
   })
 
+  it('sends a long request in parts that arrive whole, ahead of what the page sent after it', async () => {
+    const kept: [string, string][] = []
+    bridge.handle('keep-chat-draft', (_event, key: string, text: string) => kept.push([key, text]))
+    try {
+      // Characters of one to four bytes, so that some fall across the edges of the parts.
+      const long = '未分类 · é ✓ 😀 '.repeat(40_000)
+      await evaluate(
+        `Promise.all([window.orlithAPI.keepChatDraft('chat', ${JSON.stringify(long)}), window.orlithAPI.keepChatDraft('chat', 'short')])`,
+      )
+      expect(kept.length).toBe(2)
+      expect(kept[0][1] === long).toBe(true)
+      expect(kept[1]).toEqual(['chat', 'short'])
+    } finally {
+      bridge.removeHandler('keep-chat-draft')
+    }
+  })
+
   it('rejects a named failure in the page with its code and values beside the message', async () => {
     bridge.handle('get-gpu-status', () => {
       throw unavailableOnConnection('ssh')

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
 import { BridgeHost } from './bridge'
-import { decodeMessage, encodeMessage, type MainToPage } from './wire'
+import { decodeMessage, encodeMessage, splitFrame, type MainToPage } from './wire'
 
 const servers: WebSocketServer[] = []
 afterEach(async () => {
@@ -68,6 +68,25 @@ describe('a page that calls before the channels are registered', () => {
     page.send(encodeMessage({ t: 'req', id: 4, ch: 'echo', args: ['y'] }))
     await until(() => received.length === 4)
     expect(received[3]).toMatchObject({ t: 'res', id: 4, ok: true, v: 'y' })
+    page.close()
+  })
+})
+
+describe('a long request a page sends in parts', () => {
+  it('reaches its handler whole, before what the page sent after it', async () => {
+    const bridge = new BridgeHost()
+    const heard: string[] = []
+    bridge.handle('keep', (_event, text: string) => heard.push(text))
+    const { page, received } = await connectPage(bridge)
+    // Astral characters and every byte length of UTF-8 across the parts' cuts.
+    const long = 'é\u{1F600}✓a'.repeat(60_000)
+    const parts = splitFrame(encodeMessage({ t: 'req', id: 1, ch: 'keep', args: [long] }) as string)
+    expect(parts.length).toBeGreaterThan(2)
+    for (const part of parts) page.send(part)
+    page.send(encodeMessage({ t: 'req', id: 2, ch: 'keep', args: [''] }))
+    await until(() => received.length === 2)
+    expect(heard).toEqual([long, ''])
+    expect(received.every((m) => m.t === 'res' && m.ok)).toBe(true)
     page.close()
   })
 })

@@ -3,7 +3,15 @@ import { EventEmitter } from 'node:events'
 import type { WebSocket } from 'ws'
 import { bridgeErrorCodeOf } from '../../shared/errors'
 import { ANSWER_PATH } from './page-server'
-import { decodeMessage, encodeMessage, FAR_ANSWER_CHARS, type MainToPage, type PageToMain } from './wire'
+import {
+  decodeMessage,
+  encodeMessage,
+  FAR_ANSWER_CHARS,
+  framePartJoiner,
+  isFramePart,
+  type MainToPage,
+  type PageToMain,
+} from './wire'
 import { logger } from '../log'
 import { errorMessage } from '../../shared/errors'
 export { errorMessage }
@@ -12,6 +20,9 @@ const log = logger('bridge')
 
 /** The app's own pages; other kinds of page (the password window's) get a scope of their own. */
 export const APP_SCOPE = 'app'
+
+/** The longest frame a page may send in parts, in characters. */
+const LONGEST_JOINED_FRAME = 256 * 1024 * 1024
 
 /** How long a long answer waits for its page to fetch it. */
 const FAR_ANSWER_KEPT_MS = 60_000
@@ -203,10 +214,13 @@ export class BridgeHost {
   attach(socket: WebSocket, windowId: number, scope = APP_SCOPE): PageConnection {
     const connection = new PageConnection(socket, windowId, scope, this.far)
     this.connections.add(connection)
+    const join = framePartJoiner(LONGEST_JOINED_FRAME)
     socket.on('message', (data, isBinary) => {
       let message: PageToMain
       try {
-        const frame = isBinary ? toBytes(data) : data.toString()
+        let frame: string | Uint8Array | null = isBinary ? toBytes(data) : data.toString()
+        if (typeof frame === 'string' && isFramePart(frame)) frame = join(frame)
+        if (frame === null) return
         message = decodeMessage<PageToMain>(frame, (view) => Buffer.from(view))
       } catch (error) {
         log.warn('Dropped a malformed message:', (error as Error).message)

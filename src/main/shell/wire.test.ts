@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { decodeMessage, encodeMessage } from './wire'
+import { decodeMessage, encodeMessage, framePartJoiner, isFramePart, splitFrame } from './wire'
 
 describe('bridge wire format', () => {
   it.each([
@@ -41,5 +41,53 @@ describe('bridge wire format', () => {
   it('refuses a truncated binary frame', () => {
     const frame = encodeMessage({ t: 'req', id: 1, ch: 'x', args: [new Uint8Array(16)] }) as Uint8Array
     expect(() => decodeMessage(frame.subarray(0, frame.length - 4))).toThrow()
+  })
+})
+
+/** A text as the socket carries it: UTF-8, where a lone half of a surrogate pair is a replacement character. */
+const throughSocket = (text: string) => new TextDecoder().decode(new TextEncoder().encode(text))
+
+describe('a long text frame in parts', () => {
+  // An astral character is two UTF-16 units; a part ending between them would reach the other end
+  // as two replacement characters.
+  it.each([
+    ['plain text', 'x'.repeat(25)],
+    ['astral characters across every cut', '\u{1F600}'.repeat(13)],
+    ['astral characters after an odd start', `a${'\u{10348}'.repeat(12)}b`],
+  ])('gives back %s whole, each part within its size and whole characters', (_name, frame) => {
+    const parts = splitFrame(frame, 5)
+    expect(parts.length).toBeGreaterThan(1)
+    expect(parts.every(isFramePart)).toBe(true)
+    for (const part of parts) {
+      expect(part.length - 1).toBeLessThanOrEqual(5)
+      expect(throughSocket(part)).toBe(part)
+    }
+    const join = framePartJoiner(1000)
+    expect(parts.map(join)).toEqual([...parts.slice(1).map(() => null), frame])
+  })
+
+  it('sends a frame as it is when it is short enough, and a message is never taken for a part', () => {
+    const frame = encodeMessage({ t: 'send', ch: 'x', args: ['\u0001', '\u0002'] }) as string
+    expect(splitFrame(frame, frame.length)).toEqual([frame])
+    expect(isFramePart(frame)).toBe(false)
+  })
+
+  it('drops a frame past its limit and joins the next one', () => {
+    const join = framePartJoiner(8)
+    const [first, second, third] = splitFrame('y'.repeat(12), 4)
+    expect(join(first)).toBeNull()
+    expect(join(second)).toBeNull()
+    expect(() => join(third)).toThrow()
+    // The parts after the one that passed the limit are let go without a word.
+    const refused = splitFrame('z'.repeat(20), 4).filter((part) => {
+      try {
+        return join(part) !== null
+      } catch {
+        // The throw is the refusal this counts.
+        return true
+      }
+    })
+    expect(refused).toHaveLength(1)
+    expect(splitFrame('next one', 4).map(join).at(-1)).toBe('next one')
   })
 })

@@ -7,7 +7,8 @@
  * An answer that carries its own JSON text (`withJsonText`) goes as that text. An answer of at least
  * `FAR_ANSWER_CHARS` goes by HTTP instead (a `far` message names its address): the browser's driver
  * is told the text of every socket message, which for megabytes holds the main process for tens of
- * milliseconds, and it is never told the body of a response.
+ * milliseconds, and it is never told the body of a response. A page's text frame longer than
+ * `FRAME_PART_CHARS` goes in parts (see `splitFrame`), one a task.
  */
 import { jsonTextOf } from '../../shared/json-text'
 
@@ -129,4 +130,69 @@ export function decodeMessage<T>(
     offset += length
   }
   return unpack(header.m, buffers) as T
+}
+
+/**
+ * The longest text frame a page sends whole. Sending a frame takes the page's thread in proportion to
+ * its length (and the browser's driver is told its text), so a draft of megabytes sent in one frame
+ * would hold the window for a frame or more, and every key pressed meanwhile would wait behind it.
+ */
+export const FRAME_PART_CHARS = 128 * 1024
+/** The first character of a part of a long frame that more parts follow, and of its last part; no JSON begins with either. */
+const PART_MORE = '\u0001'
+const PART_LAST = '\u0002'
+
+/**
+ * A text frame as the frames that carry it, each at most `size` characters of it; a short frame is
+ * itself. A part never ends between the two halves of a surrogate pair, which the socket would send
+ * as two replacement characters.
+ */
+export function splitFrame(frame: string, size = FRAME_PART_CHARS): string[] {
+  if (frame.length <= size) return [frame]
+  const parts: string[] = []
+  let start = 0
+  while (start < frame.length) {
+    let end = Math.min(start + size, frame.length)
+    const last = frame.charCodeAt(end - 1)
+    if (end < frame.length && last >= 0xd800 && last <= 0xdbff) end--
+    parts.push((end === frame.length ? PART_LAST : PART_MORE) + frame.slice(start, end))
+    start = end
+  }
+  return parts
+}
+
+/** Whether a text frame is a part of a longer one, not a message. */
+export function isFramePart(frame: string): boolean {
+  return frame.startsWith(PART_MORE) || frame.startsWith(PART_LAST)
+}
+
+/**
+ * Joins the parts of long frames as they come from one page: a part gives the whole frame once its
+ * last part came, else null. A frame past `limit` characters is dropped: the part that passes it
+ * throws, and the rest of its parts are let go.
+ */
+export function framePartJoiner(limit: number): (part: string) => string | null {
+  let parts: string[] = []
+  let length = 0
+  let dropping = false
+  return (part) => {
+    const last = part.startsWith(PART_LAST)
+    if (dropping) {
+      dropping = !last
+      return null
+    }
+    length += part.length - 1
+    if (length > limit) {
+      parts = []
+      length = 0
+      dropping = !last
+      throw new Error(`A bridge frame longer than ${limit} characters`)
+    }
+    parts.push(part.slice(1))
+    if (!last) return null
+    const whole = parts.join('')
+    parts = []
+    length = 0
+    return whole
+  }
 }

@@ -3,7 +3,14 @@
  * opens the bridge socket, draws the menus the main process builds, routes new-window requests to
  * the main process and finally runs the bridge script with the page end of the bridge.
  */
-import { decodeMessage, encodeMessage, type MainToPage, type PageToMain } from '../wire'
+import {
+  decodeMessage,
+  encodeMessage,
+  isFramePart,
+  splitFrame,
+  type MainToPage,
+  type PageToMain,
+} from '../wire'
 import { PAGE_ROLES, ROLE_LABELS, type WireMenuItem } from '../menu-types'
 import { handlePickerOp, pickerIsOpen } from './picker'
 import { FILE_PATH_OP, PAGE_FILES_GLOBAL, type ShellPageConfig } from '../page-config'
@@ -19,6 +26,7 @@ const NativeWebSocket = WebSocket
 const nativeFetch = fetch.bind(globalThis)
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
 const listeners = new Map<string, Set<(...args: unknown[]) => void>>()
+/** Frames not yet sent, in order: before the socket opens, and behind the parts of a long frame. */
 const outbox: (string | Uint8Array)[] = []
 let nextRequestId = 1
 let closed = false
@@ -51,7 +59,7 @@ function openSocket(): void {
   current.binaryType = 'arraybuffer'
   current.addEventListener('open', () => {
     opened = true
-    for (const frame of outbox.splice(0)) current.send(frame)
+    sendOutbox()
   })
   current.addEventListener('close', () => {
     if (!opened && ++connectTries < CONNECT_TRIES) {
@@ -139,11 +147,33 @@ function receive(event: MessageEvent): void {
 
 openSocket()
 
+/** The next part of a long frame goes in a task of its own, so that input is handled between parts. */
+const nextPart = new MessageChannel()
+let partQueued = false
+nextPart.port1.onmessage = () => {
+  partQueued = false
+  sendOutbox()
+}
+
+function sendOutbox(): void {
+  if (partQueued || socket.readyState !== NativeWebSocket.OPEN) return
+  while (outbox.length > 0) {
+    const frame = outbox.shift()!
+    socket.send(frame)
+    if (typeof frame === 'string' && isFramePart(frame) && outbox.length > 0) {
+      partQueued = true
+      nextPart.port2.postMessage(null)
+      return
+    }
+  }
+}
+
 function post(message: PageToMain): void {
   if (closed) throw new Error('The desktop bridge is closed.')
   const frame = encodeMessage(message)
-  if (socket.readyState === NativeWebSocket.OPEN) socket.send(frame)
+  if (typeof frame === 'string') outbox.push(...splitFrame(frame))
   else outbox.push(frame)
+  sendOutbox()
 }
 
 function shell(op: string, data?: unknown): void {
