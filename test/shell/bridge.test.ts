@@ -376,6 +376,50 @@ describe('page server', () => {
     },
   )
 
+  it('serves the page and the files it loads first as they are on disk, also once changed since they were read ahead', async () => {
+    const root = join(dir, 'read-ahead')
+    const { mkdirSync, utimesSync } = await import('node:fs')
+    mkdirSync(join(root, 'assets'), { recursive: true })
+    const page = (text: string) =>
+      `<!doctype html><html><head><title>${text}</title>` +
+      '<script type="module" crossorigin src="./assets/entry-a1.js"></script>' +
+      '<link rel="stylesheet" crossorigin href="./assets/entry-b2.css"></head><body></body></html>'
+    writeFileSync(join(root, 'index.html'), page('first'))
+    writeFileSync(join(root, 'assets', 'entry-a1.js'), 'export const text = "first"')
+    writeFileSync(join(root, 'assets', 'entry-b2.css'), 'body { color: red }')
+    const server = await startPageServer({
+      rendererRoot: root,
+      contentSecurityPolicy: () => RESPONSE_CSP,
+      bootTitle: 'Vesker',
+      admitBridge: () => ({ refuse: '403 Forbidden' }),
+    })
+    try {
+      await server.readAhead
+      // Same size, later time: only the file's look tells that it changed.
+      writeFileSync(join(root, 'assets', 'entry-a1.js'), 'export const text = "later"')
+      const later = new Date(Date.now() + 60_000)
+      utimesSync(join(root, 'assets', 'entry-a1.js'), later, later)
+      writeFileSync(join(root, 'index.html'), page('other'))
+      const read = async (path: string) => {
+        const response = await fetch(server.pageUrl(path))
+        return { body: await response.text(), type: response.headers.get('content-type') }
+      }
+      for (let round = 0; round < 2; round++) {
+        expect((await read('/index.html')).body).toContain('<title>other</title>')
+        expect(await read('/assets/entry-a1.js')).toEqual({
+          body: 'export const text = "later"',
+          type: 'text/javascript; charset=utf-8',
+        })
+        expect(await read('/assets/entry-b2.css')).toEqual({
+          body: 'body { color: red }',
+          type: 'text/css; charset=utf-8',
+        })
+      }
+    } finally {
+      await server.close()
+    }
+  })
+
   it('puts the framing and type-sniffing headers on a refused bridge socket too', async () => {
     const response = await get('/__vesker/bridge', 'GET', undefined, {
       connection: 'Upgrade',

@@ -6,7 +6,8 @@ import {
   type ServerResponse,
 } from 'node:http'
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net'
-import { createReadStream, realpathSync, statSync } from 'node:fs'
+import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import type { WebSocket, WebSocketServer } from 'ws'
 import { onFirstUse } from './first-use'
@@ -79,6 +80,8 @@ export interface PageServer {
   origin: string
   port: number
   pageUrl: (path?: string) => string
+  /** Settles once the app page and the files it loads first have been read ahead (or could not be). */
+  readAhead: Promise<void>
   close: () => Promise<void>
 }
 
@@ -148,12 +151,17 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     sendFile(req, res, real, MIME[extname(file).toLowerCase()])
   }
 
+  const { files: entryFiles, done: readAhead } = devUrl
+    ? { files: new Map<string, ReadAhead>(), done: Promise.resolve() }
+    : readEntryAhead(root)
+
   const sendFile = (req: IncomingMessage, res: ServerResponse, file: string, type?: string) => {
     let size: number
+    let found: Stats
     try {
-      const stat = statSync(file)
-      if (!stat.isFile()) return sendPlain(res, 404, 'Not found')
-      size = stat.size
+      found = statSync(file)
+      if (!found.isFile()) return sendPlain(res, 404, 'Not found')
+      size = found.size
     } catch {
       // Gone between the check and the look: not found.
       return sendPlain(res, 404, 'Not found')
@@ -166,6 +174,12 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       'Cache-Control': 'no-cache',
     })
     if (req.method === 'HEAD') return res.end()
+    const ahead = entryFiles.get(file)
+    if (ahead) {
+      // Read ahead for the first load only; the file is served from memory while it is as it was read.
+      entryFiles.delete(file)
+      if (ahead.size === found.size && ahead.mtimeMs === found.mtimeMs) return res.end(ahead.bytes)
+    }
     createReadStream(file).pipe(res)
   }
 
@@ -303,6 +317,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     origin,
     port,
     pageUrl: (path = '/index.html') => origin + path,
+    readAhead,
     close: () =>
       new Promise<void>((done) => {
         for (const client of wss?.clients ?? []) client.terminate()
@@ -311,6 +326,46 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
         server.close(() => done())
       }),
   }
+}
+
+interface ReadAhead {
+  bytes: Buffer
+  size: number
+  mtimeMs: number
+}
+
+/** The page's own scripts and style sheets, as `index.html` names them (paths inside the folder). */
+function entryAssets(html: string): string[] {
+  const named = html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="\.?\/?(assets\/[^"?#]+\.(?:js|css))"/g)
+  return [...new Set([...named].map((m) => m[1]))]
+}
+
+/**
+ * The app page and the scripts and style sheets it loads first, read while the browser starts: the
+ * page asks for them while the rest of the application loads, and one write from memory answers
+ * without waiting on the busy process to pass the file along piece by piece. A file that cannot be
+ * read is left to the ordinary road.
+ */
+function readEntryAhead(root: string): { files: Map<string, ReadAhead>; done: Promise<void> } {
+  const files = new Map<string, ReadAhead>()
+  const keep = async (file: string) => {
+    const real = realpathSync(file)
+    if (!isWithin(real, realpathSync(root))) return null
+    // Looked at before it is read: a change from then on shows in the look taken when it is asked for.
+    const found = await stat(real)
+    const bytes = await readFile(real)
+    if (bytes.length !== found.size) return bytes
+    files.set(real, { bytes, size: found.size, mtimeMs: found.mtimeMs })
+    return bytes
+  }
+  const done = (async () => {
+    const page = await keep(join(root, 'index.html'))
+    if (!page) return
+    await Promise.all(entryAssets(page.toString('utf8')).map((asset) => keep(join(root, asset))))
+  })().catch(() => {
+    // Whatever was not read ahead is read when asked for.
+  })
+  return { files, done }
 }
 
 function escapeHtml(text: string): string {
