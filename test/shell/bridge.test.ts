@@ -420,6 +420,24 @@ describe('page server', () => {
     }
   })
 
+  it('lets the browser keep its copy of a file while it is unchanged, and sends it anew once it changed', async () => {
+    const file = join(dir, 'renderer', 'kept.js')
+    writeFileSync(file, 'export const kept = 1')
+    const first = await get('/kept.js')
+    const tag = String(first.headers.etag)
+    expect(first.body).toBe('export const kept = 1')
+    const again = await get('/kept.js', 'GET', undefined, { 'if-none-match': `W/"other", ${tag}` })
+    expect(again.status).toBe(304)
+    expect(again.body).toBe('')
+    expect(again.headers['content-security-policy']).toBe(RESPONSE_CSP)
+    expect(again.headers['x-content-type-options']).toBe('nosniff')
+    writeFileSync(file, 'export const kept = 22')
+    const changed = await get('/kept.js', 'GET', undefined, { 'if-none-match': tag })
+    expect(changed.status).toBe(200)
+    expect(changed.body).toBe('export const kept = 22')
+    expect(changed.headers.etag).not.toBe(tag)
+  })
+
   it('puts the framing and type-sniffing headers on a refused bridge socket too', async () => {
     const response = await get('/__vesker/bridge', 'GET', undefined, {
       connection: 'Upgrade',

@@ -166,12 +166,26 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       // Gone between the check and the look: not found.
       return sendPlain(res, 404, 'Not found')
     }
+    // Asked again with the tag of what it holds, the browser keeps its copy, and with it the code it
+    // compiled from it the last time.
+    const tag = `"${size.toString(36)}-${Math.trunc(found.mtimeMs).toString(36)}"`
+    const kept = req.headers['if-none-match']
+    if (kept && kept.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) {
+      res.writeHead(304, {
+        ...ALWAYS_HEADERS,
+        'Content-Security-Policy': csp(),
+        'Cache-Control': 'no-cache',
+        ETag: tag,
+      })
+      return res.end()
+    }
     res.writeHead(200, {
       ...ALWAYS_HEADERS,
       'Content-Type': type ?? MIME[extname(file).toLowerCase()] ?? 'application/octet-stream',
       'Content-Length': size,
       'Content-Security-Policy': csp(),
       'Cache-Control': 'no-cache',
+      ETag: tag,
     })
     if (req.method === 'HEAD') return res.end()
     const ahead = entryFiles.get(file)
