@@ -376,15 +376,17 @@ describe('page server', () => {
     },
   )
 
-  it('serves the page and the files it loads first as they are on disk, also once changed since they were read ahead', async () => {
-    const root = join(dir, 'read-ahead')
-    const { mkdirSync, utimesSync } = await import('node:fs')
+  const entryPage = (text: string) =>
+    `<!doctype html><html><head><title>${text}</title>` +
+    '<script type="module" crossorigin src="./assets/entry-a1.js"></script>' +
+    '<link rel="stylesheet" crossorigin href="./assets/entry-b2.css"></head><body></body></html>'
+
+  /** A renderer folder of its own whose page loads a script and a style sheet first, and its server. */
+  async function entryServer(name: string) {
+    const root = join(dir, name)
+    const { mkdirSync } = await import('node:fs')
     mkdirSync(join(root, 'assets'), { recursive: true })
-    const page = (text: string) =>
-      `<!doctype html><html><head><title>${text}</title>` +
-      '<script type="module" crossorigin src="./assets/entry-a1.js"></script>' +
-      '<link rel="stylesheet" crossorigin href="./assets/entry-b2.css"></head><body></body></html>'
-    writeFileSync(join(root, 'index.html'), page('first'))
+    writeFileSync(join(root, 'index.html'), entryPage('first'))
     writeFileSync(join(root, 'assets', 'entry-a1.js'), 'export const text = "first"')
     writeFileSync(join(root, 'assets', 'entry-b2.css'), 'body { color: red }')
     const server = await startPageServer({
@@ -393,13 +395,19 @@ describe('page server', () => {
       bootTitle: 'Vesker',
       admitBridge: () => ({ refuse: '403 Forbidden' }),
     })
+    return { root, server }
+  }
+
+  it('serves the page and the files it loads first as they are on disk, also once changed since they were read ahead', async () => {
+    const { utimesSync } = await import('node:fs')
+    const { root, server } = await entryServer('read-ahead')
     try {
       await server.readAhead
       // Same size, later time: only the file's look tells that it changed.
       writeFileSync(join(root, 'assets', 'entry-a1.js'), 'export const text = "later"')
       const later = new Date(Date.now() + 60_000)
       utimesSync(join(root, 'assets', 'entry-a1.js'), later, later)
-      writeFileSync(join(root, 'index.html'), page('other'))
+      writeFileSync(join(root, 'index.html'), entryPage('other'))
       const read = async (path: string) => {
         const response = await fetch(server.pageUrl(path))
         return { body: await response.text(), type: response.headers.get('content-type') }
@@ -415,6 +423,29 @@ describe('page server', () => {
           type: 'text/css; charset=utf-8',
         })
       }
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('tells once the page has been answered each of its first files, a copy it kept included', async () => {
+    const { server } = await entryServer('first-files')
+    let answered = false
+    void server.firstFilesAnswered.then(() => (answered = true))
+    try {
+      await server.readAhead
+      const at = (path: string) => server.pageUrl(path)
+      // A look at a file, or a file the page does not load first, is not the page's load.
+      await fetch(at('/assets/entry-a1.js'), { method: 'HEAD' })
+      const tag = (await fetch(at('/assets/entry-b2.css'), { method: 'HEAD' })).headers.get('etag') ?? ''
+      await fetch(at('/favicon.ico'))
+      await (await fetch(at('/index.html'))).text()
+      await (await fetch(at('/assets/entry-a1.js'))).text()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(answered).toBe(false)
+      const kept = await fetch(at('/assets/entry-b2.css'), { headers: { 'if-none-match': tag } })
+      expect(kept.status).toBe(304)
+      await waitFor(() => answered)
     } finally {
       await server.close()
     }

@@ -82,6 +82,8 @@ export interface PageServer {
   pageUrl: (path?: string) => string
   /** Settles once the app page and the files it loads first have been read ahead (or could not be). */
   readAhead: Promise<void>
+  /** Settles once each file read ahead has been answered to the page that asked for it. */
+  firstFilesAnswered: Promise<void>
   close: () => Promise<void>
 }
 
@@ -151,9 +153,35 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     sendFile(req, res, real, MIME[extname(file).toLowerCase()])
   }
 
+  // The files asked for while they were still being read ahead, which are then not kept.
+  const askedEarly = new Set<string>()
   const { files: entryFiles, done: readAhead } = devUrl
     ? { files: new Map<string, ReadAhead>(), done: Promise.resolve() }
-    : readEntryAhead(root)
+    : readEntryAhead(root, askedEarly)
+  let readingAhead = true
+  const unanswered = new Set<string>()
+  let firstFilesDone = () => {}
+  const firstFilesAnswered = new Promise<void>((resolve) => (firstFilesDone = resolve))
+  void readAhead.then(() => {
+    readingAhead = false
+    askedEarly.clear()
+    for (const file of entryFiles.keys()) unanswered.add(file)
+    if (!unanswered.size) firstFilesDone()
+  })
+  /** The file's copy read ahead, given once (to its first GET, whatever the answer is). */
+  const takeAhead = (req: IncomingMessage, res: ServerResponse, file: string) => {
+    if (req.method !== 'GET') return undefined
+    if (readingAhead) askedEarly.add(file)
+    const ahead = entryFiles.get(file)
+    entryFiles.delete(file)
+    if (unanswered.has(file)) {
+      res.once('close', () => {
+        unanswered.delete(file)
+        if (!unanswered.size) firstFilesDone()
+      })
+    }
+    return ahead
+  }
 
   const sendFile = (req: IncomingMessage, res: ServerResponse, file: string, type?: string) => {
     let size: number
@@ -166,6 +194,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       // Gone between the check and the look: not found.
       return sendPlain(res, 404, 'Not found')
     }
+    const ahead = takeAhead(req, res, file)
     // Asked again with the tag of what it holds, the browser keeps its copy, and with it the code it
     // compiled from it the last time.
     const tag = `"${size.toString(36)}-${Math.trunc(found.mtimeMs).toString(36)}"`
@@ -188,12 +217,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       ETag: tag,
     })
     if (req.method === 'HEAD') return res.end()
-    const ahead = entryFiles.get(file)
-    if (ahead) {
-      // Read ahead for the first load only; the file is served from memory while it is as it was read.
-      entryFiles.delete(file)
-      if (ahead.size === found.size && ahead.mtimeMs === found.mtimeMs) return res.end(ahead.bytes)
-    }
+    // Read ahead for the first load only; the file is served from memory while it is as it was read.
+    if (ahead && ahead.size === found.size && ahead.mtimeMs === found.mtimeMs) return res.end(ahead.bytes)
     createReadStream(file).pipe(res)
   }
 
@@ -332,6 +357,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     port,
     pageUrl: (path = '/index.html') => origin + path,
     readAhead,
+    firstFilesAnswered,
     close: () =>
       new Promise<void>((done) => {
         for (const client of wss?.clients ?? []) client.terminate()
@@ -360,7 +386,10 @@ function entryAssets(html: string): string[] {
  * without waiting on the busy process to pass the file along piece by piece. A file that cannot be
  * read is left to the ordinary road.
  */
-function readEntryAhead(root: string): { files: Map<string, ReadAhead>; done: Promise<void> } {
+function readEntryAhead(
+  root: string,
+  askedEarly: ReadonlySet<string>,
+): { files: Map<string, ReadAhead>; done: Promise<void> } {
   const files = new Map<string, ReadAhead>()
   const keep = async (file: string) => {
     const real = realpathSync(file)
@@ -368,7 +397,8 @@ function readEntryAhead(root: string): { files: Map<string, ReadAhead>; done: Pr
     // Looked at before it is read: a change from then on shows in the look taken when it is asked for.
     const found = await stat(real)
     const bytes = await readFile(real)
-    if (bytes.length !== found.size) return bytes
+    // Asked for meanwhile, it was read from disk for that answer, and is not asked for again at start.
+    if (bytes.length !== found.size || askedEarly.has(real)) return bytes
     files.set(real, { bytes, size: found.size, mtimeMs: found.mtimeMs })
     return bytes
   }
