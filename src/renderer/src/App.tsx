@@ -11,6 +11,7 @@ import { FontProvider } from './hooks/FontProvider'
 import { SettingsModalProvider } from './hooks/SettingsModalProvider'
 import { ThemeProvider } from './hooks/ThemeProvider'
 import { Layout } from './screens/Layout/Layout'
+import { preloadFirstDraw } from './screens/Layout/firstDraw'
 import { connectionScopeOf, NO_SCOPE, type ConnectionScope } from './screens/Conversation/threadScope'
 import { InstallScreen as Install, SetupScreen as Setup } from './screens/registry'
 import { SplashScreen, type SplashStep } from './screens/SplashScreen/SplashScreen'
@@ -96,6 +97,12 @@ function AppScreens() {
       route = 'welcome'
     }
     if (run !== runCounter.current) return
+    if (route === 'main') {
+      // Fetched while the splash stands, so that the layout shows its first view as it appears.
+      void preloadFirstDraw().catch(() => {
+        // The view fetches its code again when drawn, and shows a failure there.
+      })
+    }
     setSplashStatus(undefined)
     await sleep(SPLASH_MIN_MS - (Date.now() - started))
     if (run !== runCounter.current) return
