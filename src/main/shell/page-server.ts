@@ -19,6 +19,8 @@ export const BOOT_PATH = '/__vesker/boot'
 /** Where a long bridge answer waits for its page, under a name made for it (see `FAR_ANSWER_CHARS`). */
 export const ANSWER_PATH = '/__vesker/answer/'
 export const BRIDGE_PROTOCOL = 'vesker-bridge'
+/** How long the copies read ahead are kept for a page that has not asked for them yet. */
+const READ_AHEAD_KEEP_MS = 30_000
 
 export const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -162,9 +164,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const unanswered = new Set<string>()
   let firstFilesDone = () => {}
   const firstFilesAnswered = new Promise<void>((resolve) => (firstFilesDone = resolve))
+  let dropped = false
+  const dropReadAhead = () => {
+    dropped = true
+    entryFiles.clear()
+    unanswered.clear()
+    firstFilesDone()
+  }
+  // A window opened later (or never) reads its files from disk; the copies are not held meanwhile.
+  const keepTimer = setTimeout(dropReadAhead, READ_AHEAD_KEEP_MS)
+  keepTimer.unref()
   void readAhead.then(() => {
     readingAhead = false
     askedEarly.clear()
+    if (dropped) return entryFiles.clear()
     for (const file of entryFiles.keys()) unanswered.add(file)
     if (!unanswered.size) firstFilesDone()
   })
@@ -360,6 +373,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     firstFilesAnswered,
     close: () =>
       new Promise<void>((done) => {
+        clearTimeout(keepTimer)
+        dropReadAhead()
         for (const client of wss?.clients ?? []) client.terminate()
         wss?.close()
         server.closeAllConnections?.()
