@@ -84,12 +84,36 @@ export async function buildNode() {
 }
 
 /**
+ * A thread never sets a locale: its texts are the default locale's, English, with English as the
+ * fallback. Its copy of the catalogs' registry therefore holds the English catalog alone instead of
+ * every locale's, which each thread would otherwise load and keep (about 1 MB of source, and objects
+ * several times that, in each of up to four roster summary threads).
+ */
+const englishCatalogsOnly = {
+  name: 'english-catalogs-only',
+  setup(plugin) {
+    const i18nDir = join(root, 'src/shared/i18n')
+    plugin.onResolve({ filter: /^\.\/registry$/ }, (args) =>
+      args.importer === join(i18nDir, 'index.ts')
+        ? { path: join(i18nDir, 'registry.ts'), namespace: 'english-catalogs' }
+        : undefined,
+    )
+    plugin.onLoad({ filter: /.*/, namespace: 'english-catalogs' }, () => ({
+      contents: "import en from './locales/en'\nexport const CATALOGS = { en }\n",
+      resolveDir: i18nDir,
+      loader: 'ts',
+    }))
+  },
+}
+
+/**
  * A thread's script alone, for the app's build and for the tests and the benchmark, which start the
  * thread from the sources. `outfile` lies inside the project, so that the packages it leaves external
  * are found.
  */
 function buildThread(entryPoint, outfile) {
   return buildForNode({
+    plugins: [englishCatalogsOnly],
     bundle: true,
     sourcemap: true,
     logLevel: 'warning',

@@ -393,6 +393,99 @@ describe('page server', () => {
     },
   )
 
+  const entryPage = (text: string) =>
+    `<!doctype html><html><head><title>${text}</title>` +
+    '<script type="module" crossorigin src="./assets/entry-a1.js"></script>' +
+    '<link rel="stylesheet" crossorigin href="./assets/entry-b2.css"></head><body></body></html>'
+
+  /** A renderer folder of its own whose page loads a script and a style sheet first, and its server. */
+  async function entryServer(name: string) {
+    const root = join(dir, name)
+    const { mkdirSync } = await import('node:fs')
+    mkdirSync(join(root, 'assets'), { recursive: true })
+    writeFileSync(join(root, 'index.html'), entryPage('first'))
+    writeFileSync(join(root, 'assets', 'entry-a1.js'), 'export const text = "first"')
+    writeFileSync(join(root, 'assets', 'entry-b2.css'), 'body { color: red }')
+    const server = await startPageServer({
+      rendererRoot: root,
+      contentSecurityPolicy: () => RESPONSE_CSP,
+      bootTitle: 'Vesker',
+      admitBridge: () => ({ refuse: '403 Forbidden' }),
+    })
+    return { root, server }
+  }
+
+  it('serves the page and the files it loads first as they are on disk, also once changed since they were read ahead', async () => {
+    const { utimesSync } = await import('node:fs')
+    const { root, server } = await entryServer('read-ahead')
+    try {
+      await server.readAhead
+      // Same size, later time: only the file's look tells that it changed.
+      writeFileSync(join(root, 'assets', 'entry-a1.js'), 'export const text = "later"')
+      const later = new Date(Date.now() + 60_000)
+      utimesSync(join(root, 'assets', 'entry-a1.js'), later, later)
+      writeFileSync(join(root, 'index.html'), entryPage('other'))
+      const read = async (path: string) => {
+        const response = await fetch(server.pageUrl(path))
+        return { body: await response.text(), type: response.headers.get('content-type') }
+      }
+      for (let round = 0; round < 2; round++) {
+        expect((await read('/index.html')).body).toContain('<title>other</title>')
+        expect(await read('/assets/entry-a1.js')).toEqual({
+          body: 'export const text = "later"',
+          type: 'text/javascript; charset=utf-8',
+        })
+        expect(await read('/assets/entry-b2.css')).toEqual({
+          body: 'body { color: red }',
+          type: 'text/css; charset=utf-8',
+        })
+      }
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('tells once the page has been answered each of its first files, a copy it kept included', async () => {
+    const { server } = await entryServer('first-files')
+    let answered = false
+    void server.firstFilesAnswered.then(() => (answered = true))
+    try {
+      await server.readAhead
+      const at = (path: string) => server.pageUrl(path)
+      // A look at a file, or a file the page does not load first, is not the page's load.
+      await fetch(at('/assets/entry-a1.js'), { method: 'HEAD' })
+      const tag = (await fetch(at('/assets/entry-b2.css'), { method: 'HEAD' })).headers.get('etag') ?? ''
+      await fetch(at('/favicon.ico'))
+      await (await fetch(at('/index.html'))).text()
+      await (await fetch(at('/assets/entry-a1.js'))).text()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      expect(answered).toBe(false)
+      const kept = await fetch(at('/assets/entry-b2.css'), { headers: { 'if-none-match': tag } })
+      expect(kept.status).toBe(304)
+      await waitFor(() => answered)
+    } finally {
+      await server.close()
+    }
+  })
+
+  it('lets the browser keep its copy of a file while it is unchanged, and sends it anew once it changed', async () => {
+    const file = join(dir, 'renderer', 'kept.js')
+    writeFileSync(file, 'export const kept = 1')
+    const first = await get('/kept.js')
+    const tag = String(first.headers.etag)
+    expect(first.body).toBe('export const kept = 1')
+    const again = await get('/kept.js', 'GET', undefined, { 'if-none-match': `W/"other", ${tag}` })
+    expect(again.status).toBe(304)
+    expect(again.body).toBe('')
+    expect(again.headers['content-security-policy']).toBe(RESPONSE_CSP)
+    expect(again.headers['x-content-type-options']).toBe('nosniff')
+    writeFileSync(file, 'export const kept = 22')
+    const changed = await get('/kept.js', 'GET', undefined, { 'if-none-match': tag })
+    expect(changed.status).toBe(200)
+    expect(changed.body).toBe('export const kept = 22')
+    expect(changed.headers.etag).not.toBe(tag)
+  })
+
   it('puts the framing and type-sniffing headers on a refused bridge socket too', async () => {
     const response = await get('/__vesker/bridge', 'GET', undefined, {
       connection: 'Upgrade',

@@ -146,6 +146,16 @@ describe('the roster summary read on its threads', () => {
     expect(carried).toEqual(await readHere(PROFILES))
   })
 
+  it("labels a routine's delivery in the language this thread labels it in", async () => {
+    buildStateDb(stateDbPathFor(homes().orlithHome, 'vesker-ops'), [
+      session('j', 'oneshot', [['user', '[Cronjob "job-weekly-report" output]\nthe week in short', 100]]),
+    ])
+    const here = await readHere(['vesker-ops'])
+    expect(here[0].preview).toBe('【Weekly report】the week in short')
+    setSummaryThreadScript(script)
+    expect(await summary(['vesker-ops'])).toEqual(here)
+  })
+
   it.each([
     ['dies at its first request', dying],
     ['cannot load its script', broken],

@@ -87,6 +87,11 @@ describe("the main process's scripts as built", () => {
       expect(text).toContain('\\u81ea\\u52a8')
       // Each of up to four such threads would hold the desktop shell too, which it never uses.
       expect(text).not.toContain('// src/main/shell/')
+      // Nor every locale's catalog: a thread sets no locale, and speaks English alone.
+      const locales = new Set(
+        [...text.matchAll(/\/\/ src\/shared\/i18n\/locales\/([^/]+)\//g)].map((m) => m[1]),
+      )
+      expect([...locales]).toEqual(['en'])
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

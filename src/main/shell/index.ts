@@ -50,6 +50,8 @@ const log = logger('shell')
 
 /** How long start-up waits at most for the first window's page to begin to load. */
 const FIRST_PAGE_WAIT_MS = 3000
+/** How long, once it has begun to load, for the page's first scripts and styles to be answered. */
+const FIRST_FILES_WAIT_MS = 400
 
 export { AppWindow, Menu }
 export { UpdateClient } from './update-client'
@@ -311,15 +313,24 @@ class Application extends EventEmitter {
       const opened = window.loadURL(runtime.server.pageUrl(path)).catch((error: unknown) => {
         log.error('The first window could not open:', error instanceof Error ? error.message : error)
       })
-      // The rest of the application loads once the page has begun to load: compiled first, it would
-      // hold back each of the driver's exchanges with the browser that come before. A browser slow to
-      // answer holds it back no longer than this.
+      // The rest of the application loads once the page has begun to load and has been answered its
+      // first scripts and styles: compiled first, it would hold back each of the driver's exchanges
+      // with the browser that come before, and the page's first files. A browser slow to answer, or
+      // a page that asks for none of them, holds it back no longer than these bounds.
       let bound: NodeJS.Timeout | undefined
+      let filesBound: NodeJS.Timeout | undefined
+      const firstFiles = opened.then(() =>
+        Promise.race([
+          runtime.server.firstFilesAnswered,
+          new Promise((resolve) => (filesBound = setTimeout(resolve, FIRST_FILES_WAIT_MS))),
+        ]),
+      )
       await Promise.race([
-        opened,
+        firstFiles,
         new Promise((resolve) => (bound = setTimeout(resolve, FIRST_PAGE_WAIT_MS))),
       ])
       clearTimeout(bound)
+      clearTimeout(filesBound)
     } catch (error) {
       log.debug('The first window was not opened early:', error)
     }

@@ -6,7 +6,8 @@ import {
   type ServerResponse,
 } from 'node:http'
 import { connect as netConnect, type AddressInfo, type Socket } from 'node:net'
-import { createReadStream, realpathSync, statSync } from 'node:fs'
+import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import type { WebSocket, WebSocketServer } from 'ws'
 import { onFirstUse } from './first-use'
@@ -18,6 +19,8 @@ export const BOOT_PATH = '/__vesker/boot'
 /** Where a long bridge answer waits for its page, under a name made for it (see `FAR_ANSWER_CHARS`). */
 export const ANSWER_PATH = '/__vesker/answer/'
 export const BRIDGE_PROTOCOL = 'vesker-bridge'
+/** How long the copies read ahead are kept for a page that has not asked for them yet. */
+const READ_AHEAD_KEEP_MS = 30_000
 
 export const MIME: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -79,6 +82,10 @@ export interface PageServer {
   origin: string
   port: number
   pageUrl: (path?: string) => string
+  /** Settles once the app page and the files it loads first have been read ahead (or could not be). */
+  readAhead: Promise<void>
+  /** Settles once each file read ahead has been answered to the page that asked for it. */
+  firstFilesAnswered: Promise<void>
   close: () => Promise<void>
 }
 
@@ -148,15 +155,71 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     sendFile(req, res, real, MIME[extname(file).toLowerCase()])
   }
 
+  // The files asked for while they were still being read ahead, which are then not kept.
+  const askedEarly = new Set<string>()
+  const { files: entryFiles, done: readAhead } = devUrl
+    ? { files: new Map<string, ReadAhead>(), done: Promise.resolve() }
+    : readEntryAhead(root, askedEarly)
+  let readingAhead = true
+  const unanswered = new Set<string>()
+  let firstFilesDone = () => {}
+  const firstFilesAnswered = new Promise<void>((resolve) => (firstFilesDone = resolve))
+  let dropped = false
+  const dropReadAhead = () => {
+    dropped = true
+    entryFiles.clear()
+    unanswered.clear()
+    firstFilesDone()
+  }
+  // A window opened later (or never) reads its files from disk; the copies are not held meanwhile.
+  const keepTimer = setTimeout(dropReadAhead, READ_AHEAD_KEEP_MS)
+  keepTimer.unref()
+  void readAhead.then(() => {
+    readingAhead = false
+    askedEarly.clear()
+    if (dropped) return entryFiles.clear()
+    for (const file of entryFiles.keys()) unanswered.add(file)
+    if (!unanswered.size) firstFilesDone()
+  })
+  /** The file's copy read ahead, given once (to its first GET, whatever the answer is). */
+  const takeAhead = (req: IncomingMessage, res: ServerResponse, file: string) => {
+    if (req.method !== 'GET') return undefined
+    if (readingAhead) askedEarly.add(file)
+    const ahead = entryFiles.get(file)
+    entryFiles.delete(file)
+    if (unanswered.has(file)) {
+      res.once('close', () => {
+        unanswered.delete(file)
+        if (!unanswered.size) firstFilesDone()
+      })
+    }
+    return ahead
+  }
+
   const sendFile = (req: IncomingMessage, res: ServerResponse, file: string, type?: string) => {
     let size: number
+    let found: Stats
     try {
-      const stat = statSync(file)
-      if (!stat.isFile()) return sendPlain(res, 404, 'Not found')
-      size = stat.size
+      found = statSync(file)
+      if (!found.isFile()) return sendPlain(res, 404, 'Not found')
+      size = found.size
     } catch {
       // Gone between the check and the look: not found.
       return sendPlain(res, 404, 'Not found')
+    }
+    const ahead = takeAhead(req, res, file)
+    // Asked again with the tag of what it holds, the browser keeps its copy, and with it the code it
+    // compiled from it the last time.
+    const tag = `"${size.toString(36)}-${Math.trunc(found.mtimeMs).toString(36)}"`
+    const kept = req.headers['if-none-match']
+    if (kept && kept.split(',').some((t) => t.trim().replace(/^W\//, '') === tag)) {
+      res.writeHead(304, {
+        ...ALWAYS_HEADERS,
+        'Content-Security-Policy': csp(),
+        'Cache-Control': 'no-cache',
+        ETag: tag,
+      })
+      return res.end()
     }
     res.writeHead(200, {
       ...ALWAYS_HEADERS,
@@ -164,8 +227,11 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       'Content-Length': size,
       'Content-Security-Policy': csp(),
       'Cache-Control': 'no-cache',
+      ETag: tag,
     })
     if (req.method === 'HEAD') return res.end()
+    // Read ahead for the first load only; the file is served from memory while it is as it was read.
+    if (ahead && ahead.size === found.size && ahead.mtimeMs === found.mtimeMs) return res.end(ahead.bytes)
     createReadStream(file).pipe(res)
   }
 
@@ -303,14 +369,62 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     origin,
     port,
     pageUrl: (path = '/index.html') => origin + path,
+    readAhead,
+    firstFilesAnswered,
     close: () =>
       new Promise<void>((done) => {
+        clearTimeout(keepTimer)
+        dropReadAhead()
         for (const client of wss?.clients ?? []) client.terminate()
         wss?.close()
         server.closeAllConnections?.()
         server.close(() => done())
       }),
   }
+}
+
+interface ReadAhead {
+  bytes: Buffer
+  size: number
+  mtimeMs: number
+}
+
+/** The page's own scripts and style sheets, as `index.html` names them (paths inside the folder). */
+function entryAssets(html: string): string[] {
+  const named = html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="\.?\/?(assets\/[^"?#]+\.(?:js|css))"/g)
+  return [...new Set([...named].map((m) => m[1]))]
+}
+
+/**
+ * The app page and the scripts and style sheets it loads first, read while the browser starts: the
+ * page asks for them while the rest of the application loads, and one write from memory answers
+ * without waiting on the busy process to pass the file along piece by piece. A file that cannot be
+ * read is left to the ordinary road.
+ */
+function readEntryAhead(
+  root: string,
+  askedEarly: ReadonlySet<string>,
+): { files: Map<string, ReadAhead>; done: Promise<void> } {
+  const files = new Map<string, ReadAhead>()
+  const keep = async (file: string) => {
+    const real = realpathSync(file)
+    if (!isWithin(real, realpathSync(root))) return null
+    // Looked at before it is read: a change from then on shows in the look taken when it is asked for.
+    const found = await stat(real)
+    const bytes = await readFile(real)
+    // Asked for meanwhile, it was read from disk for that answer, and is not asked for again at start.
+    if (bytes.length !== found.size || askedEarly.has(real)) return bytes
+    files.set(real, { bytes, size: found.size, mtimeMs: found.mtimeMs })
+    return bytes
+  }
+  const done = (async () => {
+    const page = await keep(join(root, 'index.html'))
+    if (!page) return
+    await Promise.all(entryAssets(page.toString('utf8')).map((asset) => keep(join(root, asset))))
+  })().catch(() => {
+    // Whatever was not read ahead is read when asked for.
+  })
+  return { files, done }
 }
 
 function escapeHtml(text: string): string {

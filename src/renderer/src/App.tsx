@@ -3,6 +3,7 @@ import { Toaster } from 'sonner'
 import type { ConnectionMode } from '../../shared/config-types'
 import { getBridge, getPlatform } from './bridge'
 import { ErrorBoundary } from './components/ErrorBoundary'
+import { readConnectionConfig, takeFirstCheck } from './firstCheck'
 import { ProfileModalProvider } from './screens/Profile/ProfileModalProvider'
 import { OrbLoader } from './components/OrbLoader'
 import { ChatPreferencesProvider } from './hooks/ChatPreferencesProvider'
@@ -10,6 +11,7 @@ import { FontProvider } from './hooks/FontProvider'
 import { SettingsModalProvider } from './hooks/SettingsModalProvider'
 import { ThemeProvider } from './hooks/ThemeProvider'
 import { Layout } from './screens/Layout/Layout'
+import { preloadFirstDraw } from './screens/Layout/firstDraw'
 import { connectionScopeOf, NO_SCOPE, type ConnectionScope } from './screens/Conversation/threadScope'
 import { InstallScreen as Install, SetupScreen as Setup } from './screens/registry'
 import { SplashScreen, type SplashStep } from './screens/SplashScreen/SplashScreen'
@@ -48,14 +50,15 @@ function AppScreens() {
   /** The check behind the splash; right after an install, an agent without a key goes on to setup. */
   const runInstallCheck = useCallback(async (afterInstall = false) => {
     const run = ++runCounter.current
-    const started = Date.now()
+    // The first run takes up the check the page's entry began, and counts the splash from its start.
+    const begun = takeFirstCheck()
+    const started = begun?.started ?? Date.now()
     const bridge = getBridge()
     let route: 'welcome' | 'main' | 'setup' = 'welcome'
     let remote = false
     try {
       setSplashStatus('connection')
-      if (typeof bridge.getConnectionConfig !== 'function') throw new Error('no connection read')
-      const config = await bridge.getConnectionConfig()
+      const config = await (begun?.config ?? readConnectionConfig(bridge))
       remote = config.mode === 'remote' || config.mode === 'ssh'
       setConnectionMode(config.mode)
       setScope(connectionScopeOf(config))
@@ -94,6 +97,12 @@ function AppScreens() {
       route = 'welcome'
     }
     if (run !== runCounter.current) return
+    if (route === 'main') {
+      // Fetched while the splash stands, so that the layout shows its first view as it appears.
+      void preloadFirstDraw().catch(() => {
+        // The view fetches its code again when drawn, and shows a failure there.
+      })
+    }
     setSplashStatus(undefined)
     await sleep(SPLASH_MIN_MS - (Date.now() - started))
     if (run !== runCounter.current) return

@@ -180,6 +180,16 @@ describe('Layout navigation', () => {
     expect(market.closest('[data-full-view]')?.textContent).toBe('market')
   })
 
+  it('draws the bench at its first render once its code was fetched ahead', async () => {
+    installBridge()
+    const Layout = await loadLayout()
+    const { preloadFirstDraw } = await import('./firstDraw')
+    await preloadFirstDraw()
+    render(<Layout connectionId="c1" verifyWarning={false} />)
+    expect(screen.getByTestId('bench')).toBeTruthy()
+    expect(document.querySelector('.view-slot-loading')).toBeNull()
+  })
+
   it('starts a new layout at the bench, with nothing visited', async () => {
     installBridge()
     const Layout = await loadLayout()
