@@ -229,14 +229,14 @@ describe('a check begun before the App mounts', () => {
     ['local, installed with a key', {}, 'main'],
     ['an unreadable connection', { connectionFails: true }, 'welcome'],
   ] as const)(
-    '%s: the first run takes its read and counts the splash from its start',
+    '%s: the first run takes its read and still shows the splash its whole time',
     async (_label, answers, route) => {
       const { calls } = installBridge(answers)
       beginFirstCheck()
       // The rest of the page's code loads meanwhile.
       await advance(500)
       render(<App />)
-      await advance(2400)
+      await advance(2900)
       expect(screenNow()).toBe('splash')
       await advance(200)
       expect(screenNow()).toBe(route)

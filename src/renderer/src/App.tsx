@@ -50,9 +50,9 @@ function AppScreens() {
   /** The check behind the splash; right after an install, an agent without a key goes on to setup. */
   const runInstallCheck = useCallback(async (afterInstall = false) => {
     const run = ++runCounter.current
-    // The first run takes up the check the page's entry began, and counts the splash from its start.
+    // The first run takes up the read the page's entry began; the splash counts from this run's start.
     const begun = takeFirstCheck()
-    const started = begun?.started ?? Date.now()
+    const started = Date.now()
     const bridge = getBridge()
     let route: 'welcome' | 'main' | 'setup' = 'welcome'
     let remote = false

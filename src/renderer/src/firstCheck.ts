@@ -1,7 +1,8 @@
 /**
  * The install check behind the first splash begins as soon as the page's code starts to run, before
  * the screens' code and React have loaded: its first read, the connection settings, is on its way
- * meanwhile, and the splash's least time counts from here rather than from the App's mount.
+ * meanwhile. The splash's least time still counts from the App's own run, so that the splash stays
+ * on screen as long as ever.
  */
 import type { OrlithAPI } from './bridge'
 import { getBridge } from './bridge'
@@ -9,8 +10,6 @@ import { getBridge } from './bridge'
 type ConnectionConfig = Awaited<ReturnType<OrlithAPI['getConnectionConfig']>>
 
 export interface BegunCheck {
-  /** When the check began (epoch milliseconds). */
-  started: number
   /** The connection settings' read, issued when the check began. */
   config: Promise<ConnectionConfig>
 }
@@ -29,7 +28,7 @@ export function beginFirstCheck(bridge: OrlithAPI = getBridge()): void {
   const config = readConnectionConfig(bridge)
   // The run that takes the check reports a failed read; until then it is not an unhandled one.
   config.catch(() => {})
-  begun = { started: Date.now(), config }
+  begun = { config }
 }
 
 /** The check begun ahead of the App, given once: the first run takes it up, later runs start anew. */
