@@ -64,7 +64,14 @@ export async function readTextWhenChangedAsync(path: string): Promise<string> {
 /** The text, or null for a missing file; a file that is there but cannot be read fails. */
 export function readTextIfPresent(path: string): string | null {
   try {
-    return readTextWhenChanged(path)
+    // A missing file answers without an error being made for it: the launcher and the settings files
+    // are asked for on every send, present or not.
+    const stats = statSync(path, { bigint: true, throwIfNoEntry: false })
+    if (!stats) {
+      keptTexts.delete(path)
+      return null
+    }
+    return keptText(path, stats) ?? keep(path, stats, readFileSync(path, 'utf8'))
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code
     if (code === 'ENOENT' || code === 'ENOTDIR') return null

@@ -117,10 +117,23 @@ function activeFilter(db: StateDb): string {
   return column ? ' AND active = 1' : ''
 }
 
-export function sessionStatsFromDb(profile: string, sessionId: string): SessionStats | null {
+/** The profile's state.db, or null when it is missing or cannot be opened. */
+function stateDbOf(profile: string): StateDb | null {
   try {
-    const db = getDbConnection(true, dbProfile(profile))
-    if (!db) return null
+    return getDbConnection(true, dbProfile(profile))
+  } catch {
+    // A profile whose database cannot be reached: the decision reads the cached list.
+    return null
+  }
+}
+
+export function sessionStatsFromDb(
+  profile: string,
+  sessionId: string,
+  db: StateDb | null = stateDbOf(profile),
+): SessionStats | null {
+  if (!db) return null
+  try {
     const active = activeFilter(db)
     const totals = prepared(
       db,
@@ -160,10 +173,12 @@ export interface LatestSession {
  * would cost a send tens of milliseconds on a large database. Without the database, the cached list
  * answers, refreshed first.
  */
-export function latestSessionForProfile(profile: string): LatestSession | null {
+export function latestSessionForProfile(
+  profile: string,
+  db: StateDb | null = stateDbOf(profile),
+): LatestSession | null {
   const name = dbProfile(profile)
   try {
-    const db = getDbConnection(true, name)
     if (db) {
       const row = prepared(
         db,
@@ -267,7 +282,9 @@ function localDate(seconds: number): string {
 
 export async function decideContinuity(request: ContinuityRequest): Promise<ContinuityDecision> {
   const { profile, userMessage, busy } = request
-  const latest = latestSessionForProfile(profile)
+  // One look for the database serves both of its reads.
+  const db = stateDbOf(profile)
+  const latest = latestSessionForProfile(profile, db)
   const triggers = taskTriggersFor(profile)
   const gap = idleGapHours()
   const budget = rollBudgetTokens()
@@ -293,7 +310,7 @@ export async function decideContinuity(request: ContinuityRequest): Promise<Cont
   const trigger = hitTaskTrigger(userMessage, triggers)
   if (trigger !== null) return roll('task_trigger', `task_trigger:${trigger}`)
 
-  const stats = sessionStatsFromDb(profile, latest.id)
+  const stats = sessionStatsFromDb(profile, latest.id, db)
   const tokens = stats ? stats.tokens : latest.messageCount * TOKENS_PER_MESSAGE_ESTIMATE
   const lastActivity = stats && stats.lastTs ? stats.lastTs : latest.startedAt
   const nowSeconds = veskerClock().now() / 1000
