@@ -1,7 +1,8 @@
 /**
  * The saved connections (this machine, a remote agent, an agent over SSH) and the active one, kept in
- * desktop.json. The file is the only state: every accessor reads and validates it again. A registry
- * that cannot be trusted is never repaired or replaced; every operation refuses until the user fixes it.
+ * desktop.json. The file is the only state: every accessor reads and validates it again (a text it
+ * has validated before is not parsed twice). A registry that cannot be trusted is never repaired or
+ * replaced; every operation refuses until the user fixes it.
  */
 import { randomBytes } from 'node:crypto'
 import type {
@@ -16,7 +17,9 @@ import { BridgeError } from '../../shared/errors'
 import {
   desktopConfigDamaged,
   moveDesktopConfigAside,
+  parseConnectionDesktopConfig,
   readConnectionDesktopConfig,
+  readConnectionDesktopText,
   writeDesktopConfig,
   type DesktopConfig,
 } from './desktop-config'
@@ -214,9 +217,30 @@ export function setAsideDesktopConfig(now = new Date()): { movedTo: string | nul
   return moveDesktopConfigAside(now, () => connectionRegistryFromDesktopConfig(readConnectionDesktopConfig()))
 }
 
+/**
+ * The registry last read, with the text of desktop.json it came from. Every session and chat request
+ * asks which connection it is on: while the file keeps that text, the answer is a copy of it rather
+ * than the document parsed and checked again.
+ */
+let lastRead: { text: string; registry: ConnectionRegistry } | null = null
+
+function copyRegistry(registry: ConnectionRegistry): ConnectionRegistry {
+  return {
+    ...registry,
+    connections: registry.connections.map((record) => ({
+      ...record,
+      config: { ...record.config, ssh: { ...record.config.ssh } },
+    })),
+  }
+}
+
 export function getConnectionRegistry(): ConnectionRegistry {
-  const { document, registry, migrated } = loadRegistry()
+  const text = readConnectionDesktopText()
+  if (text !== null && lastRead?.text === text) return copyRegistry(lastRead.registry)
+  const document = parseConnectionDesktopConfig(text)
+  const { registry, migrated } = connectionRegistryFromDesktopConfig(document)
   if (migrated) saveConnectionRegistry(document, registry)
+  else if (text !== null) lastRead = { text, registry: copyRegistry(registry) }
   return registry
 }
 
