@@ -84,6 +84,7 @@ export function taskTriggersFor(profile: string): string[] {
 }
 
 export function hitTaskTrigger(message: string, triggers: readonly string[]): string | null {
+  if (triggers.length === 0) return null
   const lower = message.toLowerCase()
   for (const trigger of triggers) {
     const wanted = trigger.trim().toLowerCase()
@@ -112,10 +113,25 @@ function prepared(db: StateDb, sql: string): Prepared {
  * Whether the messages table marks rows that count with `active`; an agent whose schema has no such
  * column counts every row.
  */
-function activeFilter(db: StateDb): string {
+function activeFilter(db: StateDb): 'active' | 'every' {
   const column = prepared(db, "SELECT 1 FROM pragma_table_info('messages') WHERE name = 'active'").get()
-  return column ? ' AND active = 1' : ''
+  return column ? 'active' : 'every'
 }
+
+/** A session's figures and its last user message, counting the rows the filter keeps. */
+function statsSql(filter: string): { totals: string; lastUser: string } {
+  return {
+    totals: `SELECT COUNT(*) AS count,
+                SUM(COALESCE(token_count, LENGTH(content) / 3)) AS tokens,
+                MAX(timestamp) AS last_ts
+           FROM messages WHERE session_id = ?${filter}`,
+    lastUser: `SELECT content FROM messages WHERE session_id = ?${filter} AND role = 'user'
+          ORDER BY timestamp DESC LIMIT 1`,
+  }
+}
+
+/** Written out once for either schema: a send asks them every time. */
+const STATS_SQL = { active: statsSql(' AND active = 1'), every: statsSql('') }
 
 /** The profile's state.db, or null when it is missing or cannot be opened. */
 function stateDbOf(profile: string): StateDb | null {
@@ -134,20 +150,11 @@ export function sessionStatsFromDb(
 ): SessionStats | null {
   if (!db) return null
   try {
-    const active = activeFilter(db)
-    const totals = prepared(
-      db,
-      `SELECT COUNT(*) AS count,
-                SUM(COALESCE(token_count, LENGTH(content) / 3)) AS tokens,
-                MAX(timestamp) AS last_ts
-           FROM messages WHERE session_id = ?${active}`,
-    ).get(sessionId) as { count: number; tokens: number | null; last_ts: number | null } | undefined
+    const sql = STATS_SQL[activeFilter(db)]
+    const totals = prepared(db, sql.totals).get(sessionId) as
+      { count: number; tokens: number | null; last_ts: number | null } | undefined
     if (!totals || !totals.count) return null
-    const user = prepared(
-      db,
-      `SELECT content FROM messages WHERE session_id = ?${active} AND role = 'user'
-          ORDER BY timestamp DESC LIMIT 1`,
-    ).get(sessionId) as { content: string | null } | undefined
+    const user = prepared(db, sql.lastUser).get(sessionId) as { content: string | null } | undefined
     return {
       tokens: Number(totals.tokens ?? 0),
       lastTs: Number(totals.last_ts ?? 0),
@@ -319,8 +326,8 @@ export async function decideContinuity(request: ContinuityRequest): Promise<Cont
   diagnostics.lastActivityTs = lastActivity
   diagnostics.statsSource = stats ? 'state.db' : 'cache_estimate'
   diagnostics.idleHours = Math.round(idle * 100) / 100
-  const dayChanged = localDate(lastActivity) !== localDate(nowSeconds)
-  if (idle >= gap || dayChanged) {
+  // A long enough gap rolls over whatever the day: the calendar is only asked about a shorter one.
+  if (idle >= gap || localDate(lastActivity) !== localDate(nowSeconds)) {
     const reason = idle < gap ? 'idle_cross_day' : `idle_gap:${idle.toFixed(1)}h>=${gap}h`
     return roll('idle', reason)
   }
