@@ -224,24 +224,27 @@ export function setAsideDesktopConfig(now = new Date()): { movedTo: string | nul
  */
 let lastRead: { text: string; registry: ConnectionRegistry } | null = null
 
-function copyRegistry(registry: ConnectionRegistry): ConnectionRegistry {
-  return {
-    ...registry,
-    connections: registry.connections.map((record) => ({
-      ...record,
-      config: { ...record.config, ssh: { ...record.config.ssh } },
-    })),
-  }
+function copyRecord(record: ConnectionRecord): ConnectionRecord {
+  return { ...record, config: { ...record.config, ssh: { ...record.config.ssh } } }
 }
 
-export function getConnectionRegistry(): ConnectionRegistry {
+function copyRegistry(registry: ConnectionRegistry): ConnectionRegistry {
+  return { ...registry, connections: registry.connections.map(copyRecord) }
+}
+
+/** The registry as it stands, shared with later reads: what leaves this module is a copy of it. */
+function currentRegistry(): ConnectionRegistry {
   const text = readConnectionDesktopText()
-  if (text !== null && lastRead?.text === text) return copyRegistry(lastRead.registry)
+  if (text !== null && lastRead?.text === text) return lastRead.registry
   const document = parseConnectionDesktopConfig(text)
   const { registry, migrated } = connectionRegistryFromDesktopConfig(document)
   if (migrated) saveConnectionRegistry(document, registry)
-  else if (text !== null) lastRead = { text, registry: copyRegistry(registry) }
+  else if (text !== null) lastRead = { text, registry }
   return registry
+}
+
+export function getConnectionRegistry(): ConnectionRegistry {
+  return copyRegistry(currentRegistry())
 }
 
 function findRecord(registry: ConnectionRegistry, id: unknown): ConnectionRecord {
@@ -256,11 +259,11 @@ export function getConnection(connectionId?: unknown): ConnectionRecord {
   if (connectionId !== undefined && (typeof connectionId !== 'string' || connectionId === '')) {
     throw connectionNotFound()
   }
-  const registry = getConnectionRegistry()
+  const registry = currentRegistry()
   const id = connectionId ?? registry.activeConnectionId
   const record = registry.connections.find((item) => item.connectionId === id)
   if (!record) throw new Error(`${UNKNOWN_CONNECTION_PREFIX}${String(id)}`)
-  return record
+  return copyRecord(record)
 }
 
 export function getActiveConnection(): ConnectionRecord {

@@ -4,8 +4,7 @@
  * survive, and nothing built from a lenient read may ever replace a file that could not be read.
  */
 import { existsSync, renameSync } from 'node:fs'
-import { join } from 'node:path'
-import { agentPaths, readTextWhenChanged } from '../agent-home'
+import { agentPaths, joinedPath, readTextWhenChanged } from '../agent-home'
 import { BridgeError, errorMessage } from '../../shared/errors'
 import { safeWriteFile } from './atomic-write'
 
@@ -18,7 +17,7 @@ export const DESKTOP_CONFIG_READ_ERROR =
 const DESKTOP_CONFIG_MODE = 0o600
 
 export function desktopConfigFile(): string {
-  return join(agentPaths().ORLITH_HOME, 'desktop.json')
+  return joinedPath(agentPaths().ORLITH_HOME, 'desktop.json')
 }
 
 function isDocument(value: unknown): value is DesktopConfig {
