@@ -352,6 +352,23 @@ describe('syncSessionCacheInTurns', () => {
     expect(brief(readCache('default').sessions)).toEqual(brief(rows))
     expect(brief(syncSessionCache('default'))).toEqual(brief(rows))
   })
+
+  it('answers the newest rows up to the limit, whether the database changed or not, as copies', async () => {
+    db([
+      { id: 'new', startedAt: now() - 60 },
+      { id: 'mid', startedAt: now() - 120 },
+      { id: 'old', startedAt: now() - 180 },
+    ])
+    // The first sync reads the database; the second finds it unchanged and answers from the cache.
+    expect(ids(await syncSessionCacheInTurns('default', 2))).toEqual(['new', 'mid'])
+    const unchanged = await syncSessionCacheInTurns('default', 2)
+    expect(ids(unchanged)).toEqual(['new', 'mid'])
+    unchanged[0].title = 'changed by the caller'
+    expect((await syncSessionCacheInTurns('default', 2))[0].title).not.toBe('changed by the caller')
+    addSessions([{ id: 'newest', startedAt: now() - 30 }])
+    expect(ids(await syncSessionCacheInTurns('default', 2))).toEqual(['newest', 'new'])
+    expect(ids(syncSessionCache('default'))).toEqual(['newest', 'new', 'mid', 'old'])
+  })
 })
 
 describe('listCachedSessions', () => {

@@ -120,6 +120,25 @@ describe('the continuity decision', () => {
     expect(await decide('hello')).toMatchObject({ action: 'new', reason: 'no_prior_session' })
   })
 
+  it('counts only the active rows where the schema marks them', async () => {
+    const now = at(12)
+    writeSessions(
+      session('s1', [
+        { at: now - 120, tokens: 50_000, text: 'compressed away' },
+        { at: now - 60, tokens: 40, text: 'what is left' },
+      ]),
+    )
+    withStateDb(stateDbPathFor(standin.home()), (db) => {
+      db.exec('ALTER TABLE messages ADD COLUMN active INTEGER NOT NULL DEFAULT 1')
+      db.prepare("UPDATE messages SET active = 0 WHERE content = 'compressed away'").run()
+    })
+    expect(await decide('go on')).toMatchObject({
+      action: 'reuse',
+      reason: 'within_window',
+      diagnostics: { statsSource: 'state.db', sessionTokens: 40 },
+    })
+  })
+
   it('keeps a busy conversation even when a trigger word is typed', async () => {
     const now = at(12)
     writeSessions(session('s1', [{ at: now - 60 }]))

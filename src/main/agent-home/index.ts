@@ -4,6 +4,7 @@
  */
 export * from './agent-env'
 export * from './child-path'
+export * from './joined-path'
 export * from './paths'
 export * from './profile-paths'
 export * from './read-when-changed'

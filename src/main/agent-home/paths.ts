@@ -6,6 +6,8 @@ import { existsSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSyn
 import { homedir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { logger } from '../log'
+import { joinedPath } from './joined-path'
+import { readTextIfPresent } from './read-when-changed'
 
 const log = logger('installer')
 
@@ -51,6 +53,9 @@ const STEP3_WARNING =
   'orlith 旧根（缺省 home）已有数据而覆写根为空——优先旧根防失联；数据归一请手动迁移后重设工作目录（#9）'
 const STEP4_WARNING = '缺省 orlith 根已有数据而 VESKER_HOME 根为空——本次优先旧根（#9 防升级失联）'
 const LAUNCHER_ROOT = /sys\.path\.insert\(0,\s*os\.path\.expanduser\('([^']+)'\)\)\s*#\s*vesker 包/
+
+/** The launcher's text last read and the package root it names. */
+let launcherSeen: { text: string | null; root: string | null } = { text: null, root: null }
 
 let platform: NodeJS.Platform = process.platform
 /** The shell's folders once start-up gave them; without them there is no user-data folder. */
@@ -294,8 +299,11 @@ export function veskerRoot(): string | null {
   const { RUNTIME_ROOT, ORLITH_REPO } = agentPaths()
   if (RUNTIME_ROOT) return RUNTIME_ROOT
   try {
-    const match = LAUNCHER_ROOT.exec(readFileSync(join(ORLITH_REPO, 'vesker'), 'utf8'))
-    return match ? match[1] : null
+    // Asked for on every send (the kits' roots): the launcher is read again only when it changed.
+    const text = readTextIfPresent(joinedPath(ORLITH_REPO, 'vesker'))
+    if (text === null) return null
+    if (text !== launcherSeen.text) launcherSeen = { text, root: LAUNCHER_ROOT.exec(text)?.[1] ?? null }
+    return launcherSeen.root
   } catch {
     // No launcher in the checkout: the package root is unknown.
     return null

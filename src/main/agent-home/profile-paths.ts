@@ -4,7 +4,8 @@
  */
 import { accessSync, constants, existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { readTextWhenChanged } from './read-when-changed'
+import { joinedPath } from './joined-path'
+import { readTextIfPresent } from './read-when-changed'
 import { agentPaths } from './paths'
 
 export const PROFILE_NAME_RE = /^[a-z0-9_][a-z0-9_-]{0,63}$/
@@ -35,7 +36,7 @@ export function normalizeProfileName(value?: unknown): string | undefined {
 export function profileHome(profile?: unknown): string {
   const name = normalizeProfileName(profile)
   const home = agentPaths().ORLITH_HOME
-  return name === undefined ? home : join(home, 'profiles', name)
+  return name === undefined ? home : joinedPath(joinedPath(home, 'profiles'), name)
 }
 
 export function profilePaths(profile?: unknown): ProfilePaths {
@@ -53,7 +54,7 @@ export function getOrlithHome(profile?: unknown): string {
  */
 export function getActiveProfileNameSync(): string {
   try {
-    const name = readTextWhenChanged(join(agentPaths().ORLITH_HOME, 'active_profile')).trim()
+    const name = readTextIfPresent(joinedPath(agentPaths().ORLITH_HOME, 'active_profile'))?.trim()
     return name && isValidProfileName(name) ? name : 'default'
   } catch {
     // No active_profile file: the default profile.
@@ -63,7 +64,7 @@ export function getActiveProfileNameSync(): string {
 
 /** The profile's state.db; an absent argument means the active profile, the empty text the default one. */
 export function activeStateDbPath(profile?: unknown): string {
-  return join(profileHome(profile === undefined ? getActiveProfileNameSync() : profile), 'state.db')
+  return joinedPath(profileHome(profile === undefined ? getActiveProfileNameSync() : profile), 'state.db')
 }
 
 export function activeEnvFile(profile: unknown): string {

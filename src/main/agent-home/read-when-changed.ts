@@ -8,29 +8,40 @@
 import { readFileSync, statSync, type BigIntStats } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 
-/** Texts by path with the signature of the file they were read from; lives as long as the process. */
-const keptTexts = new Map<string, { signature: string; text: string }>()
-
-/** Bigger files are always read afresh: the cache is for small settings files. */
-const MAX_KEPT_BYTES = 256 * 1024
-
 /**
  * Inode, size and the change and modification times to the nanosecond: an atomic replace changes
  * the inode, an edit in place the times.
  */
-function signatureOf(stats: BigIntStats): string {
-  return `${stats.ino}:${stats.size}:${stats.mtimeNs}:${stats.ctimeNs}`
+interface Signature {
+  ino: bigint
+  size: bigint
+  mtimeNs: bigint
+  ctimeNs: bigint
 }
 
-/** The kept text while the file still has the signature it was read with. */
+/** Texts by path with the signature of the file they were read from; lives as long as the process. */
+const keptTexts = new Map<string, { signature: Signature; text: string }>()
+
+/** Bigger files are always read afresh: the cache is for small settings files. */
+const MAX_KEPT_BYTES = 256 * 1024
+
+/** The kept text while the file still has the signature it was read with (compared without text). */
 function keptText(path: string, stats: BigIntStats): string | undefined {
   const kept = keptTexts.get(path)
-  return kept && kept.signature === signatureOf(stats) ? kept.text : undefined
+  if (!kept) return undefined
+  const { signature } = kept
+  return signature.ino === stats.ino &&
+    signature.size === stats.size &&
+    signature.mtimeNs === stats.mtimeNs &&
+    signature.ctimeNs === stats.ctimeNs
+    ? kept.text
+    : undefined
 }
 
 /** Keeps the text just read. The signature was taken before the read: a change in between is read next time. */
 function keep(path: string, stats: BigIntStats, text: string): string {
-  if (stats.size <= MAX_KEPT_BYTES) keptTexts.set(path, { signature: signatureOf(stats), text })
+  const { ino, size, mtimeNs, ctimeNs } = stats
+  if (stats.size <= MAX_KEPT_BYTES) keptTexts.set(path, { signature: { ino, size, mtimeNs, ctimeNs }, text })
   else keptTexts.delete(path)
   return text
 }
@@ -64,7 +75,14 @@ export async function readTextWhenChangedAsync(path: string): Promise<string> {
 /** The text, or null for a missing file; a file that is there but cannot be read fails. */
 export function readTextIfPresent(path: string): string | null {
   try {
-    return readTextWhenChanged(path)
+    // A missing file answers without an error being made for it: the launcher and the settings files
+    // are asked for on every send, present or not.
+    const stats = statSync(path, { bigint: true, throwIfNoEntry: false })
+    if (!stats) {
+      keptTexts.delete(path)
+      return null
+    }
+    return keptText(path, stats) ?? keep(path, stats, readFileSync(path, 'utf8'))
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code
     if (code === 'ENOENT' || code === 'ENOTDIR') return null

@@ -279,6 +279,27 @@ describe('the connection registry', () => {
     })
   })
 
+  it('answers repeated reads with copies of their own, and sees the file once it changes', () => {
+    const first = getConnectionRegistry()
+    const id0 = first.connections[0].connectionId
+    // What a caller does to its answer stays with it.
+    first.connections[0].name = 'Changed by a caller'
+    first.connections[0].config.ssh.host = 'caller.example'
+    first.connections.push({ ...first.connections[0], connectionId: id('z') })
+    const again = getConnectionRegistry()
+    expect(again.connections).toHaveLength(1)
+    expect(again.connections[0].name).toBe('Local')
+    expect(getConnectionConfig(id0).ssh.host).toBe('')
+    // An edit from outside the workbench is read at once, and an edit back again too.
+    const text = readFileSync(file(), 'utf8')
+    writeFile(text.replace('"Local"', '"Renamed outside"'))
+    expect(getConnectionRegistry().connections[0].name).toBe('Renamed outside')
+    writeFile(text)
+    expect(getConnectionRegistry().connections[0].name).toBe('Local')
+    writeFile('{"connectionRegistry": {"version": 1}}')
+    expect(() => getConnectionRegistry()).toThrow(INVALID_REGISTRY_ERROR)
+  })
+
   it('creates, renames, selects and removes connections', () => {
     const first = getConnectionRegistry().connections[0]
     const second = createConnection()

@@ -1,7 +1,8 @@
 /**
  * The saved connections (this machine, a remote agent, an agent over SSH) and the active one, kept in
- * desktop.json. The file is the only state: every accessor reads and validates it again. A registry
- * that cannot be trusted is never repaired or replaced; every operation refuses until the user fixes it.
+ * desktop.json. The file is the only state: every accessor reads and validates it again (a text it
+ * has validated before is not parsed twice). A registry that cannot be trusted is never repaired or
+ * replaced; every operation refuses until the user fixes it.
  */
 import { randomBytes } from 'node:crypto'
 import type {
@@ -16,7 +17,9 @@ import { BridgeError } from '../../shared/errors'
 import {
   desktopConfigDamaged,
   moveDesktopConfigAside,
+  parseConnectionDesktopConfig,
   readConnectionDesktopConfig,
+  readConnectionDesktopText,
   writeDesktopConfig,
   type DesktopConfig,
 } from './desktop-config'
@@ -214,10 +217,34 @@ export function setAsideDesktopConfig(now = new Date()): { movedTo: string | nul
   return moveDesktopConfigAside(now, () => connectionRegistryFromDesktopConfig(readConnectionDesktopConfig()))
 }
 
-export function getConnectionRegistry(): ConnectionRegistry {
-  const { document, registry, migrated } = loadRegistry()
+/**
+ * The registry last read, with the text of desktop.json it came from. Every session and chat request
+ * asks which connection it is on: while the file keeps that text, the answer is a copy of it rather
+ * than the document parsed and checked again.
+ */
+let lastRead: { text: string; registry: ConnectionRegistry } | null = null
+
+function copyRecord(record: ConnectionRecord): ConnectionRecord {
+  return { ...record, config: { ...record.config, ssh: { ...record.config.ssh } } }
+}
+
+function copyRegistry(registry: ConnectionRegistry): ConnectionRegistry {
+  return { ...registry, connections: registry.connections.map(copyRecord) }
+}
+
+/** The registry as it stands, shared with later reads: what leaves this module is a copy of it. */
+function currentRegistry(): ConnectionRegistry {
+  const text = readConnectionDesktopText()
+  if (text !== null && lastRead?.text === text) return lastRead.registry
+  const document = parseConnectionDesktopConfig(text)
+  const { registry, migrated } = connectionRegistryFromDesktopConfig(document)
   if (migrated) saveConnectionRegistry(document, registry)
+  else if (text !== null) lastRead = { text, registry }
   return registry
+}
+
+export function getConnectionRegistry(): ConnectionRegistry {
+  return copyRegistry(currentRegistry())
 }
 
 function findRecord(registry: ConnectionRegistry, id: unknown): ConnectionRecord {
@@ -232,11 +259,11 @@ export function getConnection(connectionId?: unknown): ConnectionRecord {
   if (connectionId !== undefined && (typeof connectionId !== 'string' || connectionId === '')) {
     throw connectionNotFound()
   }
-  const registry = getConnectionRegistry()
+  const registry = currentRegistry()
   const id = connectionId ?? registry.activeConnectionId
   const record = registry.connections.find((item) => item.connectionId === id)
   if (!record) throw new Error(`${UNKNOWN_CONNECTION_PREFIX}${String(id)}`)
-  return record
+  return copyRecord(record)
 }
 
 export function getActiveConnection(): ConnectionRecord {

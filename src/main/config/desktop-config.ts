@@ -4,8 +4,7 @@
  * survive, and nothing built from a lenient read may ever replace a file that could not be read.
  */
 import { existsSync, renameSync } from 'node:fs'
-import { join } from 'node:path'
-import { agentPaths, readTextWhenChanged } from '../agent-home'
+import { agentPaths, joinedPath, readTextWhenChanged } from '../agent-home'
 import { BridgeError, errorMessage } from '../../shared/errors'
 import { safeWriteFile } from './atomic-write'
 
@@ -18,7 +17,7 @@ export const DESKTOP_CONFIG_READ_ERROR =
 const DESKTOP_CONFIG_MODE = 0o600
 
 export function desktopConfigFile(): string {
-  return join(agentPaths().ORLITH_HOME, 'desktop.json')
+  return joinedPath(agentPaths().ORLITH_HOME, 'desktop.json')
 }
 
 function isDocument(value: unknown): value is DesktopConfig {
@@ -53,15 +52,24 @@ export function desktopConfigDamaged(message: string, fault: DesktopConfigFault,
 
 /** The document; an empty one only when the file is missing. Throws when it cannot be read as an object. */
 export function readConnectionDesktopConfig(): DesktopConfig {
-  let text: string
+  return parseConnectionDesktopConfig(readConnectionDesktopText())
+}
+
+/** The file's text (kept while the file is unchanged), or null when it is missing. */
+export function readConnectionDesktopText(): string | null {
   try {
-    text = readTextWhenChanged(desktopConfigFile())
+    return readTextWhenChanged(desktopConfigFile())
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {}
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null
     // A file that cannot be read at all says something about the agent home (a file in its place, a
     // folder the user may not read), not about the file's content: setting it aside would not help.
     throw new Error(DESKTOP_CONFIG_READ_ERROR)
   }
+}
+
+/** The document of that text (an empty one for a missing file). Throws when it is no JSON object. */
+export function parseConnectionDesktopConfig(text: string | null): DesktopConfig {
+  if (text === null) return {}
   let data: unknown
   try {
     data = parseDocument(text)

@@ -152,6 +152,12 @@ export function readCache(profile?: string): SessionCacheFile {
   return copyCache(loadCache(profile))
 }
 
+/** The first `limit` cached rows, each the caller's own copy: the rest of a long history is not copied. */
+function cachedRows(profile: string, limit: number): CachedSession[] {
+  const rows = loadCache(profile).sessions
+  return (rows.length > limit ? rows.slice(0, limit) : rows).map((row) => ({ ...row }))
+}
+
 /** Replaces the whole file; a failed write is passed over (and answers false). */
 export function writeCache(data: SessionCacheFile, profile?: string): boolean {
   const path = cacheFilePath(profile)
@@ -316,7 +322,7 @@ function startedAtOf(row: CachedSession): number {
  * only when a row changed, and a database unchanged since the last sync is not read at all.
  */
 export function syncSessionCache(profile?: string): CachedSession[] {
-  const steps = syncSteps(resolveProfile(profile), false)
+  const steps = syncSteps(resolveProfile(profile), false, Number.POSITIVE_INFINITY)
   for (;;) {
     const next = steps.next()
     if (next.done) return next.value
@@ -327,13 +333,17 @@ export function syncSessionCache(profile?: string): CachedSession[] {
  * `syncSessionCache` with a turn of the event loop between its reads (opening the database, copying
  * the cached list, the newest rows, the recount of every session), so that the first sync of a long
  * history after start holds no other request for the length of all of them. Where the cache file or
- * the connection changed meanwhile, it syncs again at once, as `syncSessionCache` does.
+ * the connection changed meanwhile, it syncs again at once, as `syncSessionCache` does. Answers the
+ * newest `limit` rows.
  */
-export async function syncSessionCacheInTurns(profile?: string): Promise<CachedSession[]> {
-  const steps = syncSteps(resolveProfile(profile), true)
+export async function syncSessionCacheInTurns(
+  profile?: string,
+  limit = Number.POSITIVE_INFINITY,
+): Promise<CachedSession[]> {
+  const steps = syncSteps(resolveProfile(profile), true, limit)
   for (;;) {
     const next = steps.next()
-    if (next.done) return next.value
+    if (next.done) return next.value.length > limit ? next.value.slice(0, limit) : next.value
     await new Promise((resolve) => setImmediate(resolve))
   }
 }
@@ -342,10 +352,10 @@ export async function syncSessionCacheInTurns(profile?: string): Promise<CachedS
  * A sync in steps: each pause falls between two reads, where nothing is half changed. Run in turns,
  * it checks after each pause that what it read still stands.
  */
-function* syncSteps(name: string, inTurns: boolean): Generator<void, CachedSession[], void> {
+function* syncSteps(name: string, inTurns: boolean, limit: number): Generator<void, CachedSession[], void> {
   const path = cacheFilePath(name)
   const db = getDbConnection(true, name)
-  if (!db) return readCache(name).sessions
+  if (!db) return cachedRows(name, limit)
   yield
   // Another profile's request may have closed the shared connection meanwhile.
   if (inTurns && !db.open) return syncSessionCache(name)
@@ -364,7 +374,7 @@ function* syncSteps(name: string, inTurns: boolean): Generator<void, CachedSessi
     seen.cacheSignature === fileSignature(path) &&
     seen.cacheSignature !== null
   ) {
-    return readCache(name).sessions
+    return cachedRows(name, limit)
   }
   const cacheSignature = fileSignature(path)
   const cache = readCache(name)

@@ -84,6 +84,7 @@ export function taskTriggersFor(profile: string): string[] {
 }
 
 export function hitTaskTrigger(message: string, triggers: readonly string[]): string | null {
+  if (triggers.length === 0) return null
   const lower = message.toLowerCase()
   for (const trigger of triggers) {
     const wanted = trigger.trim().toLowerCase()
@@ -112,29 +113,48 @@ function prepared(db: StateDb, sql: string): Prepared {
  * Whether the messages table marks rows that count with `active`; an agent whose schema has no such
  * column counts every row.
  */
-function activeFilter(db: StateDb): string {
+function activeFilter(db: StateDb): 'active' | 'every' {
   const column = prepared(db, "SELECT 1 FROM pragma_table_info('messages') WHERE name = 'active'").get()
-  return column ? ' AND active = 1' : ''
+  return column ? 'active' : 'every'
 }
 
-export function sessionStatsFromDb(profile: string, sessionId: string): SessionStats | null {
-  try {
-    const db = getDbConnection(true, dbProfile(profile))
-    if (!db) return null
-    const active = activeFilter(db)
-    const totals = prepared(
-      db,
-      `SELECT COUNT(*) AS count,
+/** A session's figures and its last user message, counting the rows the filter keeps. */
+function statsSql(filter: string): { totals: string; lastUser: string } {
+  return {
+    totals: `SELECT COUNT(*) AS count,
                 SUM(COALESCE(token_count, LENGTH(content) / 3)) AS tokens,
                 MAX(timestamp) AS last_ts
-           FROM messages WHERE session_id = ?${active}`,
-    ).get(sessionId) as { count: number; tokens: number | null; last_ts: number | null } | undefined
-    if (!totals || !totals.count) return null
-    const user = prepared(
-      db,
-      `SELECT content FROM messages WHERE session_id = ?${active} AND role = 'user'
+           FROM messages WHERE session_id = ?${filter}`,
+    lastUser: `SELECT content FROM messages WHERE session_id = ?${filter} AND role = 'user'
           ORDER BY timestamp DESC LIMIT 1`,
-    ).get(sessionId) as { content: string | null } | undefined
+  }
+}
+
+/** Written out once for either schema: a send asks them every time. */
+const STATS_SQL = { active: statsSql(' AND active = 1'), every: statsSql('') }
+
+/** The profile's state.db, or null when it is missing or cannot be opened. */
+function stateDbOf(profile: string): StateDb | null {
+  try {
+    return getDbConnection(true, dbProfile(profile))
+  } catch {
+    // A profile whose database cannot be reached: the decision reads the cached list.
+    return null
+  }
+}
+
+export function sessionStatsFromDb(
+  profile: string,
+  sessionId: string,
+  db: StateDb | null = stateDbOf(profile),
+): SessionStats | null {
+  if (!db) return null
+  try {
+    const sql = STATS_SQL[activeFilter(db)]
+    const totals = prepared(db, sql.totals).get(sessionId) as
+      { count: number; tokens: number | null; last_ts: number | null } | undefined
+    if (!totals || !totals.count) return null
+    const user = prepared(db, sql.lastUser).get(sessionId) as { content: string | null } | undefined
     return {
       tokens: Number(totals.tokens ?? 0),
       lastTs: Number(totals.last_ts ?? 0),
@@ -160,10 +180,12 @@ export interface LatestSession {
  * would cost a send tens of milliseconds on a large database. Without the database, the cached list
  * answers, refreshed first.
  */
-export function latestSessionForProfile(profile: string): LatestSession | null {
+export function latestSessionForProfile(
+  profile: string,
+  db: StateDb | null = stateDbOf(profile),
+): LatestSession | null {
   const name = dbProfile(profile)
   try {
-    const db = getDbConnection(true, name)
     if (db) {
       const row = prepared(
         db,
@@ -267,7 +289,9 @@ function localDate(seconds: number): string {
 
 export async function decideContinuity(request: ContinuityRequest): Promise<ContinuityDecision> {
   const { profile, userMessage, busy } = request
-  const latest = latestSessionForProfile(profile)
+  // One look for the database serves both of its reads.
+  const db = stateDbOf(profile)
+  const latest = latestSessionForProfile(profile, db)
   const triggers = taskTriggersFor(profile)
   const gap = idleGapHours()
   const budget = rollBudgetTokens()
@@ -293,7 +317,7 @@ export async function decideContinuity(request: ContinuityRequest): Promise<Cont
   const trigger = hitTaskTrigger(userMessage, triggers)
   if (trigger !== null) return roll('task_trigger', `task_trigger:${trigger}`)
 
-  const stats = sessionStatsFromDb(profile, latest.id)
+  const stats = sessionStatsFromDb(profile, latest.id, db)
   const tokens = stats ? stats.tokens : latest.messageCount * TOKENS_PER_MESSAGE_ESTIMATE
   const lastActivity = stats && stats.lastTs ? stats.lastTs : latest.startedAt
   const nowSeconds = veskerClock().now() / 1000
@@ -302,8 +326,8 @@ export async function decideContinuity(request: ContinuityRequest): Promise<Cont
   diagnostics.lastActivityTs = lastActivity
   diagnostics.statsSource = stats ? 'state.db' : 'cache_estimate'
   diagnostics.idleHours = Math.round(idle * 100) / 100
-  const dayChanged = localDate(lastActivity) !== localDate(nowSeconds)
-  if (idle >= gap || dayChanged) {
+  // A long enough gap rolls over whatever the day: the calendar is only asked about a shorter one.
+  if (idle >= gap || localDate(lastActivity) !== localDate(nowSeconds)) {
     const reason = idle < gap ? 'idle_cross_day' : `idle_gap:${idle.toFixed(1)}h>=${gap}h`
     return roll('idle', reason)
   }

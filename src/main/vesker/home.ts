@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { basename, join, posix, resolve, win32 } from 'node:path'
 import { parseDocument } from 'yaml'
-import { agentPaths, veskerRoot } from '../agent-home'
+import { agentPaths, joinedPath, veskerRoot } from '../agent-home'
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../config'
 import { errorMessage } from '../../shared/errors'
 import type {
@@ -86,13 +86,19 @@ export function defaultOutputDir(): string {
   return parent !== null && samePath(parent, homedir()) ? parent : home
 }
 
+/** Where the package keeps the kits it brings, under its root. */
+const BUNDLED_KITS = join('vesker', 'employees')
+
 /** The kit roots in the order that decides which copy of a kit wins. */
 export function kitRoots(): KitRoot[] {
   const roots: KitRoot[] = []
   const root = veskerRoot()
-  if (root) roots.push({ source: 'bundled', path: join(root, 'vesker', 'employees') })
-  roots.push({ source: 'posts', path: process.env.VESKER_POSTS_ROOT?.trim() || join(homedir(), 'employees') })
-  roots.push({ source: 'installed', path: join(veskerHome(), 'employees') })
+  if (root) roots.push({ source: 'bundled', path: joinedPath(root, BUNDLED_KITS) })
+  roots.push({
+    source: 'posts',
+    path: process.env.VESKER_POSTS_ROOT?.trim() || joinedPath(homedir(), 'employees'),
+  })
+  roots.push({ source: 'installed', path: joinedPath(veskerHome(), 'employees') })
   return roots
 }
 

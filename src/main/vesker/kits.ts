@@ -5,6 +5,7 @@
  */
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
+import { joinedPath } from '../agent-home'
 import { errorMessage } from '../../shared/errors'
 import { isRecord } from '../../shared/records'
 import type { FrontendContract, KitEntry, KitPolicyResult, KitRoot } from '../../shared/vesker-types'
@@ -158,8 +159,8 @@ function parseContract(text: string): FrontendContract | undefined {
 
 export function readKit(id: string, root: KitRoot): KitEntry | undefined {
   if (!isFolderName(id)) return undefined
-  const kitDir = join(root.path, id)
-  const front = readParsed(join(kitDir, 'SKILL.md'), parseFrontmatterText, {})
+  const kitDir = joinedPath(root.path, id)
+  const front = readParsed(joinedPath(kitDir, 'SKILL.md'), parseFrontmatterText, {})
   if (front === ABSENT) return undefined
   const entry: KitEntry = {
     id,
@@ -173,7 +174,7 @@ export function readKit(id: string, root: KitRoot): KitEntry | undefined {
   if (version) entry.version = version
   if (front.description) entry.description = front.description
   if (front.pitch) entry.pitch = front.pitch
-  const contract = readParsed(join(kitDir, 'frontend_contract.json'), parseContract, undefined)
+  const contract = readParsed(joinedPath(kitDir, 'frontend_contract.json'), parseContract, undefined)
   if (contract !== ABSENT && contract) entry.contract = contract
   return entry
 }

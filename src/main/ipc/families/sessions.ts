@@ -160,7 +160,7 @@ export function sessionHandlers(): FamilyHandlers<SessionChannels> {
             // A cache file read for the first time is parsed on a turn of its own.
             await preloadCache(name)
             // The page lists the newest rows only: the rest of the cache does not cross the bridge.
-            const rows = (await syncSessionCacheInTurns(name)).slice(0, SYNCED_SESSION_ROWS)
+            const rows = await syncSessionCacheInTurns(name, SYNCED_SESSION_ROWS)
             // The Sessions screen syncs when it opens: the message index is brought up to date on
             // the search thread by the time the user searches.
             ensureSearchIndexOffThread(name)
