@@ -222,8 +222,10 @@ export default function MyTasksCalendar(props: {
   const range = useRef<{ from: string; to: string } | null>(null)
   // The range whose ask has been answered last (or has failed): the entries held are of it.
   const answered = useRef<{ from: string; to: string } | null>(null)
-  // Whether the grid was last handed nothing for want of its range's answer.
+  // Whether the grid was last handed nothing for want of its range's answer, and the range asked for
+  // then, until the grid says it shows it.
   const starved = useRef(false)
+  const earlyAsk = useRef<{ from: string; to: string } | null>(null)
   // The frame in which the grid takes the entries that came, and those in which it is handed the
   // further parts of a month, while they are to come.
   const later = useRef(0)
@@ -332,11 +334,18 @@ export default function MyTasksCalendar(props: {
           unhanded.current = new Map()
           share.current = { span, ask, parts: allInFirst(within, PART_IDS.length) }
         } else {
-          const range = { from: localDate(info.start), to: localDate(info.end) }
+          const days = { from: localDate(info.start), to: localDate(info.end) }
           // A grid that waited for the answer draws the month anew, in parts; a month drawn already
           // takes its change at once, so that no entry shows in both its old and its new place.
           const anew = starved.current
-          starved.current = !covers(answered.current, range)
+          starved.current = !covers(answered.current, days)
+          // Its answer is asked for now, before the grid draws the empty month rather than after.
+          const asking = range.current?.from === days.from && range.current.to === days.to
+          if (starved.current && !asking) {
+            range.current = days
+            earlyAsk.current = days
+            void fetchRange()
+          }
           const month = starved.current
             ? { handed: [], unhanded: new Map<string, number>() }
             : monthShare(within, DAY_EVENTS_SHOWN, openDays.current.days)
@@ -373,7 +382,7 @@ export default function MyTasksCalendar(props: {
       }
       wait()
     },
-    [],
+    [fetchRange],
   )
 
   // The bench's writes and refocus: the range on screen again (the first range comes from the grid).
@@ -391,7 +400,12 @@ export default function MyTasksCalendar(props: {
         ? was
         : { type, date: currentStart },
     )
-    range.current = { from: localDate(info.start), to: localDate(info.end) }
+    const shown = { from: localDate(info.start), to: localDate(info.end) }
+    range.current = shown
+    // The grid asked for this range's answer already as it moved to it.
+    const early = earlyAsk.current
+    earlyAsk.current = null
+    if (early?.from === shown.from && early.to === shown.to) return
     void fetchRange()
   }
 
