@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import type { Page } from 'playwright-core'
+import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localDate } from '../../src/renderer/src/screens/MyTasks/model'
 import { cleanupTestHome } from '../support/gateway-homes'
@@ -142,6 +142,26 @@ function dayOf(offset: number): string {
 
 type AgendaRowOf = Parameters<typeof writeAgendaRows>[2]
 
+/** The bench's calendar, opened on its month grid. */
+async function openMonth(page: Page): Promise<Locator> {
+  await page.locator('.boss-avatar').click()
+  await page.getByRole('tab', { name: 'Calendar' }).click()
+  const calendar = page.getByTestId('bench-calendar')
+  await calendar.getByRole('button', { name: 'M', exact: true }).click()
+  return calendar
+}
+
+/** The titles of the events a month day's cell draws, not those it keeps hidden. */
+function shownTitles(cell: Locator): Promise<(string | null | undefined)[]> {
+  return cell
+    .locator('.fc-daygrid-event')
+    .evaluateAll((events) =>
+      events
+        .filter((event) => event.checkVisibility({ visibilityProperty: true }))
+        .map((event) => event.querySelector('.fc-event-title')?.textContent),
+    )
+}
+
 /**
  * The app of the describe around it, over an agenda of `count` rows made by `rowOf`: launched before
  * its cases and ended, with its folders, after them.
@@ -273,10 +293,7 @@ describe.runIf(process.platform !== 'win32')(
 
     it("shows a day's first events and a link to the rest, which the keyboard opens and Escape closes; a hidden one drags to another day", async () => {
       const page = app().page
-      await page.locator('.boss-avatar').click()
-      await page.getByRole('tab', { name: 'Calendar' }).click()
-      const calendar = page.getByTestId('bench-calendar')
-      await calendar.getByRole('button', { name: 'M', exact: true }).click()
+      const calendar = await openMonth(page)
       const cell = calendar.locator('.fc-daygrid-day.fc-day-today')
       const more = cell.locator('.fc-more-link')
       await more.waitFor({ timeout: 15_000 })
@@ -284,14 +301,7 @@ describe.runIf(process.platform !== 'win32')(
       expect(await more.textContent()).toBe(`+${BUSY - SHOWN} more`)
       expect(await more.getAttribute('title')).toBe(`Show ${BUSY - SHOWN} more events`)
       // The cell draws its earliest events and hides the rest behind the link.
-      const shown = () =>
-        cell
-          .locator('.fc-daygrid-event')
-          .evaluateAll((events) =>
-            events
-              .filter((event) => event.checkVisibility({ visibilityProperty: true }))
-              .map((event) => event.querySelector('.fc-event-title')?.textContent),
-          )
+      const shown = () => shownTitles(cell)
       expect(await shown()).toEqual(Array.from({ length: SHOWN }, (_, i) => `Busy event ${i}`))
       expect(await more.getAttribute('aria-expanded')).toBe('false')
 
@@ -352,6 +362,49 @@ describe.runIf(process.platform !== 'win32')(
         .waitFor({ timeout: 15_000 })
       expect(await more.textContent()).toBe(`+${BUSY - SHOWN - 1} more`)
       await page.screenshot({ path: join(ARTIFACTS, 'my-tasks-month-moved.png') })
+    })
+  },
+)
+
+describe.runIf(process.platform !== 'win32')(
+  'the my-tasks month grid with busy days in its first, middle and last weeks',
+  () => {
+    const BUSY = 6
+    const SHOWN = 3
+    const now = new Date()
+    const monthDay = (day: number) => localDate(new Date(now.getFullYear(), now.getMonth(), day))
+    // The month's first day, a day of its middle weeks and its last day: the grid is handed its first
+    // weeks and its last ones in frames of their own.
+    const days = [
+      monthDay(1),
+      monthDay(15),
+      monthDay(new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate()),
+    ]
+    const app = appOverAgenda(BUSY * days.length, (_seed, i) => {
+      const day = days[Math.floor(i / BUSY)]
+      const hour = String(8 + (i % BUSY)).padStart(2, '0')
+      return {
+        id: `cm-weeks-${i}`,
+        title: `${day} event ${i % BUSY}`,
+        updated_at: now.toISOString(),
+        start_at: `${day}T${hour}:00:00`,
+        end_at: `${day}T${hour}:30:00`,
+      }
+    })
+
+    it("shows each busy day's first events and a link that counts the rest", async () => {
+      const page = app().page
+      const calendar = await openMonth(page)
+      for (const day of days) {
+        const cell = calendar.locator(`.fc-daygrid-day[data-date="${day}"]`)
+        const more = cell.locator('.fc-more-link')
+        await more.waitFor({ timeout: 15_000 })
+        expect(await more.textContent(), day).toBe(`+${BUSY - SHOWN} more`)
+        expect(await more.getAttribute('title'), day).toBe(`Show ${BUSY - SHOWN} more events`)
+        expect(await shownTitles(cell), day).toEqual(
+          Array.from({ length: SHOWN }, (_, i) => `${day} event ${i}`),
+        )
+      }
     })
   },
 )

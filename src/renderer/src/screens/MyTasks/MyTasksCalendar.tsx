@@ -18,15 +18,7 @@ import dayGridPlugin from '@fullcalendar/daygrid'
 import interactionPlugin, { type EventResizeDoneArg } from '@fullcalendar/interaction'
 import FullCalendar from '@fullcalendar/react'
 import timeGridPlugin from '@fullcalendar/timegrid'
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react'
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react'
 import { formatTime } from '../../../../shared/i18n/datetime'
 import { useI18n } from '../../../../shared/i18n/react'
 import type { AgendaRow } from '../../../../shared/vesker-types'
@@ -54,6 +46,13 @@ const TOOLBAR = { left: 'prev,next today', center: 'title', right: 'timeGridWeek
 const DAY_EVENTS_SHOWN = 3
 /** The grid asks for the whole range it shows: only the month grid's spans more than a week. */
 const WEEK_MS = 8 * 24 * 3600 * 1000
+/**
+ * The grid's sources, one for each part of a month it is handed a frame apart, `ROWS_EACH` week rows
+ * each: the grid draws each new entry twice (once hidden, to measure it) and every row again with it,
+ * so a whole month at once held the page for one long frame.
+ */
+const PART_IDS = ['first-weeks', 'last-weeks']
+const ROWS_EACH = 3
 
 interface GridMoment {
   year: number
@@ -115,47 +114,69 @@ function moreWords(calendar: FullCalendar | null, count: number): { text: string
   }
 }
 
-/** Per month day, how many of its entries the grid was not handed; each day's link reads it as it draws. */
-interface UnhandedCounts {
-  get: () => ReadonlyMap<string, number>
-  set: (counts: ReadonlyMap<string, number>) => void
-  subscribe: (listener: () => void) => () => void
-}
+/** The class of what holds a month day's link text (see `sayMoreCounts`). */
+const MORE_COUNT = 'bench-cal-more-count'
 
-function unhandedCounts(): UnhandedCounts {
-  let counts: ReadonlyMap<string, number> = new Map()
-  const listeners = new Set<() => void>()
-  return {
-    get: () => counts,
-    set(next) {
-      counts = next
-      listeners.forEach((listener) => listener())
-    },
-    subscribe(listener) {
-      listeners.add(listener)
-      return () => listeners.delete(listener)
-    },
-  }
+/** A month day link's content: a holder of the count the grid knows, worded by `sayMoreCounts`. */
+function moreCountHolder(known: number): { domNodes: Node[] } {
+  const holder = document.createElement('span')
+  holder.className = MORE_COUNT
+  holder.dataset.known = String(known)
+  return { domNodes: [holder] }
 }
 
 /**
- * A month day's link text: the grid holds only some of a busy day's entries, so the count it knows is
- * topped up with the day's entries it was not handed, and the link's hint says the same.
+ * Each month day link's text and hint: the grid holds only some of a busy day's entries, so the count
+ * it knows is topped up with the day's entries it was not handed. Written as plain text into the
+ * grid's own link: content drawn by React is a portal of its own for each link, drawn a task later,
+ * after which the grid measures every row again.
  */
-function MoreCount(props: { known: number; unhanded: UnhandedCounts; calendar: FullCalendar | null }) {
-  const [day, setDay] = useState<string | null>(null)
-  const own = useRef<HTMLSpanElement | null>(null)
-  const place = useCallback((span: HTMLSpanElement | null) => {
-    own.current = span
-    setDay(span?.closest('[data-date]')?.getAttribute('data-date') ?? null)
-  }, [])
-  const counts = useSyncExternalStore(props.unhanded.subscribe, props.unhanded.get)
-  const words = moreWords(props.calendar, props.known + (day ? (counts.get(day) ?? 0) : 0))
-  useLayoutEffect(() => {
-    own.current?.closest('.fc-more-link')?.setAttribute('title', words.hint)
+function sayMoreCounts(
+  root: HTMLElement,
+  unhanded: ReadonlyMap<string, number>,
+  calendar: FullCalendar | null,
+): void {
+  root.querySelectorAll<HTMLElement>(`.${MORE_COUNT}`).forEach((holder) => {
+    const day = holder.closest('[data-date]')?.getAttribute('data-date')
+    const count = Number(holder.dataset.known) + (day ? (unhanded.get(day) ?? 0) : 0)
+    const words = moreWords(calendar, count)
+    if (holder.textContent !== words.text) holder.textContent = words.text
+    const link = holder.closest('.fc-more-link')
+    if (link && link.getAttribute('title') !== words.hint) link.setAttribute('title', words.hint)
   })
-  return <span ref={place}>{words.text}</span>
 }
+
+/** Midnight of the day of `date`, on the local clock. */
+const dayOf = (date: Date) => new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime()
+
+/**
+ * `entries` in `count` parts by the week row of the grid from `from` their first day lies in, `rows`
+ * rows a part; the last part takes what lies beyond.
+ */
+function partsByRows(
+  entries: readonly CalendarEntry[],
+  from: Date,
+  rows: number,
+  count: number,
+): CalendarEntry[][] {
+  const parts: CalendarEntry[][] = Array.from({ length: count }, () => [])
+  const first = dayOf(from)
+  for (const entry of entries) {
+    const day = Math.round((dayOf(new Date(entry.start)) - first) / 86_400_000)
+    parts[Math.max(0, Math.min(count - 1, Math.floor(day / (7 * rows))))].push(entry)
+  }
+  return parts
+}
+
+/** Every entry in the first of `count` parts. */
+const allInFirst = (entries: CalendarEntry[], count: number): CalendarEntry[][] => [
+  entries,
+  ...Array.from({ length: count - 1 }, () => []),
+]
+
+/** Whether the range `held` takes in the whole of `range`. */
+const covers = (held: { from: string; to: string } | null, range: { from: string; to: string }) =>
+  held !== null && held.from <= range.from && range.to <= held.to
 
 /** What the grid is handed of an entry. */
 const inputOf = (entry: CalendarEntry): EventInput => ({
@@ -187,17 +208,28 @@ export default function MyTasksCalendar(props: {
 }) {
   const { t, locale } = useI18n()
   // The entries of the range last fetched. The grid takes them from here whenever it asks (for a new
-  // range, or when told they changed) and draws them in the same frame: handed as a property, they
+  // range, or in the frame after they came) and draws them in that frame: handed as a property, they
   // would reach it only after it had drawn the new range with the entries of the old one.
   const entries = useRef<CalendarEntry[]>([])
   const [pending, setPending] = useState<Pending | null>(null)
   // The month days whose whole list has been opened, in the range they were opened in: the grid holds
   // every entry of those.
   const openDays = useRef({ range: '', days: new Set<string>() })
-  const [unhanded] = useState(unhandedCounts)
+  // Per month day, how many of its entries the grid was not handed (its link adds them to its count).
+  const unhanded = useRef<ReadonlyMap<string, number>>(new Map())
   // The ids of the entries the grid holds.
   const handed = useRef(new Set<string>())
   const range = useRef<{ from: string; to: string } | null>(null)
+  // The range whose ask has been answered last (or has failed): the entries held are of it.
+  const answered = useRef<{ from: string; to: string } | null>(null)
+  // Whether the grid was last handed nothing for want of its range's answer, and the range asked for
+  // then, until the grid says it shows it.
+  const starved = useRef(false)
+  const earlyAsk = useRef<{ from: string; to: string } | null>(null)
+  // The frame in which the grid takes the entries that came, and those in which it is handed the
+  // further parts of a month, while they are to come.
+  const later = useRef(0)
+  const waits = useRef(new Set<number>())
   const fetches = useRef(newestWins())
   const writing = useRef(false)
   const drawn = useRef('')
@@ -205,20 +237,41 @@ export default function MyTasksCalendar(props: {
   const calendar = useRef<FullCalendar>(null)
   const frame = useRef<HTMLDivElement>(null)
   // The grid draws its parts anew as it moves between weeks and views: each drawing is mended.
+  const mend = useCallback(() => {
+    const box = frame.current
+    if (!box) return
+    mendGrid(box)
+    sayMoreCounts(box, unhanded.current, calendar.current)
+  }, [])
   useEffect(() => {
     const box = frame.current
     if (!box || typeof MutationObserver === 'undefined') return
-    mendGrid(box)
-    const observer = new MutationObserver(() => mendGrid(box))
+    mend()
+    const observer = new MutationObserver(mend)
     observer.observe(box, { childList: true, subtree: true })
     return () => observer.disconnect()
+  }, [mend])
+  // The frames still to come hand nothing to a grid that is gone.
+  useEffect(() => {
+    const frames = waits.current
+    return () => {
+      cancelAnimationFrame(later.current)
+      frames.forEach(cancelAnimationFrame)
+    }
   }, [])
   // A grid drawn while the bench is hidden (another view in front) measures its columns at no width:
   // it is measured again whenever its frame's size changes, as when the bench shows again.
   useEffect(() => {
     const box = frame.current
     if (!box || typeof ResizeObserver === 'undefined') return
-    const observer = new ResizeObserver(() => calendar.current?.getApi().updateSize())
+    // Only a change of width: the grid's own growth as it draws changes the height, and measuring
+    // every row again then costs a frame for nothing.
+    let width = box.clientWidth
+    const observer = new ResizeObserver(() => {
+      if (box.clientWidth === width) return
+      width = box.clientWidth
+      calendar.current?.getApi().updateSize()
+    })
     observer.observe(box)
     return () => observer.disconnect()
   }, [])
@@ -228,43 +281,108 @@ export default function MyTasksCalendar(props: {
   const [opening, setOpening] = useState({ locale, view: shownView })
   if (opening.locale !== locale) setOpening({ locale, view: shownView })
 
+  // The grid takes the entries in the frame after they came, so that reading the answer and drawing
+  // it do not add up to one long frame.
+  const redraw = useCallback(() => {
+    cancelAnimationFrame(later.current)
+    later.current = requestAnimationFrame(() => calendar.current?.getApi().refetchEvents())
+  }, [])
+
   const fetchRange = useCallback(async () => {
     if (!range.current) return
     const seq = fetches.current.begin()
-    const answer = await agendaCall('list', { ...range.current })
+    const asked = { ...range.current }
+    const answer = await agendaCall('list', asked)
     const rows = (answer.data as { rows?: AgendaRow[] } | null)?.rows
-    // A failed fetch leaves the entries; only a newer answer than the one on screen may replace them.
-    if (!answer.ok || !Array.isArray(rows) || !fetches.current.lands(seq)) return
+    if (!fetches.current.lands(seq)) return
+    // A failed fetch leaves the entries; the grid that waited for them draws what is held.
+    if (!answer.ok || !Array.isArray(rows)) {
+      answered.current = asked
+      if (starved.current) redraw()
+      return
+    }
+    answered.current = asked
     // An answer like the one drawn keeps the drawn list: a new list would cut a running drag short.
     const text = JSON.stringify(rows)
-    if (text === drawn.current) return
+    if (text === drawn.current && !starved.current) return
     drawn.current = text
     entries.current = rows.map(calendarEntryOf).filter((entry): entry is CalendarEntry => entry !== null)
-    calendar.current?.getApi().refetchEvents()
-  }, [])
+    redraw()
+  }, [redraw])
+
+  // What the grid is handed of the range it asked for last, a part for each source; `ask` tells one
+  // ask from the next of the same range.
+  const share = useRef({ span: '', ask: 0, parts: [] as CalendarEntry[][] })
 
   /**
    * What the grid draws of a range: in the month grid each day's first entries and one more for its
    * link (laying out thousands of hidden entries held the page for a long frame), or every entry of a
-   * day whose link was opened; in the week grid every entry.
+   * day whose link was opened; in the week grid every entry. A month whose answer has not come yet (a
+   * move to it from one of its weeks) is drawn empty: the switch then draws the grid alone, and the
+   * month's entries come with its answer: its first weeks at once, each further part of it a frame
+   * after the one before (see `PART_IDS`). `part` is the source asking.
    */
   const eventsFor = useCallback(
-    (info: EventSourceFuncArg, success: (events: EventInput[]) => void) => {
-      const within = entriesWithin(entries.current, info.start, info.end)
-      const range = `${info.start.getTime()}/${info.end.getTime()}`
-      if (openDays.current.range !== range) openDays.current = { range, days: new Set() }
-      if (info.end.getTime() - info.start.getTime() <= WEEK_MS) {
-        unhanded.set(new Map())
-        handed.current = new Set(within.map((entry) => entry.id))
-        success(within.map(inputOf))
-        return
+    (part: number, info: EventSourceFuncArg, success: (events: EventInput[]) => void) => {
+      const span = `${info.start.getTime()}/${info.end.getTime()}`
+      if (part === 0) {
+        const within = entriesWithin(entries.current, info.start, info.end)
+        if (openDays.current.range !== span) openDays.current = { range: span, days: new Set() }
+        const ask = share.current.ask + 1
+        if (info.end.getTime() - info.start.getTime() <= WEEK_MS) {
+          starved.current = false
+          unhanded.current = new Map()
+          share.current = { span, ask, parts: allInFirst(within, PART_IDS.length) }
+        } else {
+          const days = { from: localDate(info.start), to: localDate(info.end) }
+          // A grid that waited for the answer draws the month anew, in parts; a month drawn already
+          // takes its change at once, so that no entry shows in both its old and its new place.
+          const anew = starved.current
+          starved.current = !covers(answered.current, days)
+          // Its answer is asked for now, before the grid draws the empty month rather than after.
+          const asking = range.current?.from === days.from && range.current.to === days.to
+          if (starved.current && !asking) {
+            range.current = days
+            earlyAsk.current = days
+            void fetchRange()
+          }
+          const month = starved.current
+            ? { handed: [], unhanded: new Map<string, number>() }
+            : monthShare(within, DAY_EVENTS_SHOWN, openDays.current.days)
+          unhanded.current = month.unhanded
+          const count = PART_IDS.length
+          const parts = anew
+            ? partsByRows(month.handed, info.start, ROWS_EACH, count)
+            : allInFirst(month.handed, count)
+          share.current = { span, ask, parts }
+        }
+        handed.current = new Set()
       }
-      const share = monthShare(within, DAY_EVENTS_SHOWN, openDays.current.days)
-      unhanded.set(share.unhanded)
-      handed.current = new Set(share.handed.map((entry) => entry.id))
-      success(share.handed.map(inputOf))
+      // A further part is asked for after the first, of the same range.
+      if (share.current.span !== span) return success([])
+      const ask = share.current.ask
+      const hand = () => {
+        // The grid has asked anew meanwhile: this part is not of what it draws.
+        if (share.current.ask !== ask) return
+        // A day's list opened meanwhile has handed its entries already.
+        const own = share.current.parts[part].filter((entry) => !handed.current.has(entry.id))
+        for (const entry of own) handed.current.add(entry.id)
+        success(own.map(inputOf))
+      }
+      if (part === 0 || share.current.parts[part].length === 0) return hand()
+      // Part `part` is handed `part` frames after the first.
+      let frames = part
+      const wait = () => {
+        const id = requestAnimationFrame(() => {
+          waits.current.delete(id)
+          if (--frames > 0) wait()
+          else hand()
+        })
+        waits.current.add(id)
+      }
+      wait()
     },
-    [unhanded],
+    [fetchRange],
   )
 
   // The bench's writes and refocus: the range on screen again (the first range comes from the grid).
@@ -282,7 +400,12 @@ export default function MyTasksCalendar(props: {
         ? was
         : { type, date: currentStart },
     )
-    range.current = { from: localDate(info.start), to: localDate(info.end) }
+    const shown = { from: localDate(info.start), to: localDate(info.end) }
+    range.current = shown
+    // The grid asked for this range's answer already as it moved to it.
+    const early = earlyAsk.current
+    earlyAsk.current = null
+    if (early?.from === shown.from && early.to === shown.to) return
     void fetchRange()
   }
 
@@ -413,16 +536,15 @@ export default function MyTasksCalendar(props: {
                   api.addEvent(inputOf(entry), source)
                 }
               })
-              const counts = new Map(unhanded.get())
+              const counts = new Map(unhanded.current)
               counts.delete(day)
-              unhanded.set(counts)
+              unhanded.current = counts
+              mend()
             })
           }
           return 'popover'
         }}
-        moreLinkContent={(arg) => (
-          <MoreCount known={arg.num} unhanded={unhanded} calendar={calendar.current} />
-        )}
+        moreLinkContent={(arg) => moreCountHolder(arg.num)}
         // The whole day is drawn and the bench scrolls: a scrolling grid of its own could not be
         // reached by the keyboard without breaking the grid's table for a screen reader.
         height="auto"
@@ -432,7 +554,13 @@ export default function MyTasksCalendar(props: {
         slotMaxTime="23:00:00"
         nowIndicator
         allDayText={t('vesker.bench.allDayLabel')}
-        events={eventsFor}
+        eventSources={PART_IDS.map((id, part) => ({
+          id,
+          events: (info: EventSourceFuncArg, success: (events: EventInput[]) => void) =>
+            eventsFor(part, info, success),
+        }))}
+        // Each source's part is drawn as it comes, not once both have come.
+        progressiveEventRendering
         // Every new range asks for its entries: a week inside the month fetched before holds more
         // entries than the month grid was handed.
         lazyFetching={false}
@@ -442,7 +570,7 @@ export default function MyTasksCalendar(props: {
         eventClick={(info) => handlers.current.onClick(info)}
       />
     ),
-    [eventsFor, unhanded, locale, t, opening],
+    [eventsFor, mend, locale, t, opening],
   )
 
   return (
