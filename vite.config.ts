@@ -46,58 +46,10 @@ function noInlineScripts(): Plugin {
   }
 }
 
-/**
- * The page's entry only begins the first check and then loads the screens' code: the page names
- * that code, and its style sheets, beside the entry, so that the browser fetches them at once
- * rather than once the entry has run.
- */
-function preloadEntryImports(entry: string): Plugin {
-  return {
-    name: 'vesker-preload-entry-imports',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler: (html, { chunk, bundle }) => {
-        if (!chunk || !bundle || !chunk.moduleIds.includes(entry)) return html
-        const scripts: string[] = []
-        const sheets: string[] = []
-        const seen = new Set<string>()
-        // A chunk's imports come before it, so that style sheets keep the order of the imports.
-        const visit = (fileName: string) => {
-          const found = bundle[fileName]
-          if (seen.has(fileName) || !found || found.type !== 'chunk') return
-          seen.add(fileName)
-          for (const imported of found.imports) visit(imported)
-          scripts.push(fileName)
-          for (const sheet of found.viteMetadata?.importedCss ?? [])
-            if (!sheets.includes(sheet)) sheets.push(sheet)
-        }
-        seen.add(chunk.fileName)
-        for (const loaded of chunk.dynamicImports) visit(loaded)
-        const links = [
-          ...scripts.map((file) => `<link rel="modulepreload" crossorigin href="./${file}">`),
-          ...sheets.map((file) => `<link rel="stylesheet" crossorigin href="./${file}">`),
-        ]
-        return html.replace(
-          /\n([ \t]*)<\/head>/,
-          (_end, indent: string) =>
-            `\n${links.map((link) => `${indent}  ${link}\n`).join('')}${indent}</head>`,
-        )
-      },
-    },
-  }
-}
-
 export default defineConfig({
   root: resolve(import.meta.dirname, 'src/renderer'),
   base: './',
-  plugins: [
-    react(),
-    pagePolicy(),
-    noInlineScripts(),
-    catalogHotUpdate(),
-    preloadEntryImports(resolve(import.meta.dirname, 'src/renderer/src/main.ts')),
-  ],
+  plugins: [react(), pagePolicy(), noInlineScripts(), catalogHotUpdate()],
   build: {
     outDir: resolve(import.meta.dirname, 'out/renderer'),
     emptyOutDir: true,

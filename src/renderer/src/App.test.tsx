@@ -2,7 +2,6 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PublicConnectionRegistry } from '../../shared/config-types'
 import { App } from './App'
-import { beginFirstCheck } from './firstCheck'
 import { connectionRecord } from '../../../test/support/bridge-records'
 import { clearWindowBridge, installedBridge, setWindowBridge } from '../../../test/support/window-bridge'
 
@@ -222,35 +221,6 @@ describe('start-up routing', () => {
     expect(screenNow()).toBe('welcome')
     expect(calls.filter((c) => c === 'getConnectionConfig')).toHaveLength(2)
   })
-})
-
-describe('a check begun before the App mounts', () => {
-  it.each([
-    ['local, installed with a key', {}, 'main'],
-    ['an unreadable connection', { connectionFails: true }, 'welcome'],
-  ] as const)(
-    '%s: the first run takes its read and still shows the splash its whole time',
-    async (_label, answers, route) => {
-      const { calls } = installBridge(answers)
-      beginFirstCheck()
-      // The rest of the page's code loads meanwhile.
-      await advance(500)
-      render(<App />)
-      await advance(2900)
-      expect(screenNow()).toBe('splash')
-      await advance(200)
-      expect(screenNow()).toBe(route)
-      expect(calls.filter((c) => c === 'getConnectionConfig')).toHaveLength(1)
-      if (route !== 'welcome') return
-      // A recheck reads the settings anew and waits the whole splash again.
-      fireEvent.click(screen.getByRole('button', { name: 'Check install status' }))
-      await advance(2900)
-      expect(screenNow()).toBe('splash')
-      await advance(200)
-      expect(screenNow()).toBe('welcome')
-      expect(calls.filter((c) => c === 'getConnectionConfig')).toHaveLength(2)
-    },
-  )
 })
 
 describe('the first run without a usable key', () => {

@@ -3,7 +3,6 @@ import { Toaster } from 'sonner'
 import type { ConnectionMode } from '../../shared/config-types'
 import { getBridge, getPlatform } from './bridge'
 import { ErrorBoundary } from './components/ErrorBoundary'
-import { readConnectionConfig, takeFirstCheck } from './firstCheck'
 import { ProfileModalProvider } from './screens/Profile/ProfileModalProvider'
 import { OrbLoader } from './components/OrbLoader'
 import { ChatPreferencesProvider } from './hooks/ChatPreferencesProvider'
@@ -50,15 +49,14 @@ function AppScreens() {
   /** The check behind the splash; right after an install, an agent without a key goes on to setup. */
   const runInstallCheck = useCallback(async (afterInstall = false) => {
     const run = ++runCounter.current
-    // The first run takes up the read the page's entry began; the splash counts from this run's start.
-    const begun = takeFirstCheck()
     const started = Date.now()
     const bridge = getBridge()
     let route: 'welcome' | 'main' | 'setup' = 'welcome'
     let remote = false
     try {
       setSplashStatus('connection')
-      const config = await (begun?.config ?? readConnectionConfig(bridge))
+      if (typeof bridge.getConnectionConfig !== 'function') throw new Error('no connection read')
+      const config = await bridge.getConnectionConfig()
       remote = config.mode === 'remote' || config.mode === 'ssh'
       setConnectionMode(config.mode)
       setScope(connectionScopeOf(config))

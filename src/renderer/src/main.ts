@@ -1,6 +1,5 @@
-// The product's page: the app's own screens, and nothing else. The first install check begins as
-// soon as this small script runs; the screens' code, which the page fetches beside it, runs after.
-import { beginFirstCheck } from './firstCheck'
+// The product's page: the app's own screens, and nothing else.
+import { App } from './App'
+import { renderPage } from './page'
 
-beginFirstCheck()
-void import('./appPage')
+renderPage(App)
