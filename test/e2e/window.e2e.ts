@@ -54,6 +54,12 @@ describe('the app window', () => {
     expect(await app.page.evaluate(() => (window as unknown as { __atStart: string }).__atStart)).toBe(
       'object/string',
     )
+    // The reloaded App sets the window's appearance as it mounts; the cases after this one set it
+    // themselves, so they start once it has.
+    await waitFor(
+      () => app.page.evaluate(() => document.documentElement.hasAttribute('data-theme')),
+      'the App drawn after reload',
+    )
   })
 
   it('serves every app response with the exact content-security policy', async () => {
