@@ -10,8 +10,8 @@ import { FontProvider } from './hooks/FontProvider'
 import { SettingsModalProvider } from './hooks/SettingsModalProvider'
 import { ThemeProvider } from './hooks/ThemeProvider'
 import { Layout } from './screens/Layout/Layout'
-import { preloadFirstDraw } from './screens/Layout/firstDraw'
 import { connectionScopeOf, NO_SCOPE, type ConnectionScope } from './screens/Conversation/threadScope'
+import { preloadView } from './screens/lazyViews'
 import { InstallScreen as Install, SetupScreen as Setup } from './screens/registry'
 import { SplashScreen, type SplashStep } from './screens/SplashScreen/SplashScreen'
 import { Welcome } from './screens/Welcome/Welcome'
@@ -96,8 +96,9 @@ function AppScreens() {
     }
     if (run !== runCounter.current) return
     if (route === 'main') {
-      // Fetched while the splash stands, so that the layout shows its first view as it appears.
-      void preloadFirstDraw().catch(() => {
+      // The bench, the view a new layout draws first, is fetched while the splash stands, so that the
+      // layout shows it as it appears.
+      void preloadView('bench').catch(() => {
         // The view fetches its code again when drawn, and shows a failure there.
       })
     }

@@ -183,8 +183,8 @@ describe('Layout navigation', () => {
   it('draws the bench at its first render once its code was fetched ahead', async () => {
     installBridge()
     const Layout = await loadLayout()
-    const { preloadFirstDraw } = await import('./firstDraw')
-    await preloadFirstDraw()
+    const { preloadView } = await import('../lazyViews')
+    await preloadView('bench')
     render(<Layout connectionId="c1" verifyWarning={false} />)
     expect(screen.getByTestId('bench')).toBeTruthy()
     expect(document.querySelector('.view-slot-loading')).toBeNull()
