@@ -4,9 +4,11 @@
  * tool keeps adding variables that make it run a command or load code), so the list is of what is let
  * through: the providers' keys and base URLs, the messaging platforms' settings, the memory providers'
  * settings, the agent's and the workbench's own settings, the key names the profile's config.yaml gives
- * a provider or an MCP server, and names shaped like a credential or an endpoint (`*_API_KEY`,
- * `*_TOKEN`, `*_BASE_URL` …). A variable of a refused family (loader-variables.ts) stays refused
- * whatever its shape.
+ * a provider, and names shaped like a credential or an endpoint (`*_API_KEY`, `*_TOKEN`, `*_BASE_URL`
+ * …). A variable of a refused family (loader-variables.ts) stays refused whatever its shape. The names
+ * under an MCP server's `env:` are not among them: config.yaml gives those to that server's own process
+ * with their values, and a server added from the page must not widen what the agent's own children
+ * take.
  *
  * A name outside the list that a user's .env already holds stays in the file and is read and shown as
  * it is; it is only never handed to a child.
@@ -76,14 +78,10 @@ export type AgentVariableVerdict =
   /** Nothing the agent reads. */
   | 'unknown'
 
-/**
- * The names the profile's config.yaml gives a provider's key (`key_env` under `providers:`) and the
- * environment names of its MCP servers (the keys under a server's `env:`).
- */
+/** The names the profile's config.yaml gives a provider's key (`key_env` under `providers:`). */
 export function configuredVariableNames(text: string): Set<string> {
   const names = new Set<string>()
   let section = ''
-  let envIndent = -1
   for (const line of text.replace(/^\uFEFF/, '').split(/\r?\n/)) {
     const body = line.trim()
     if (body === '' || body.startsWith('#')) continue
@@ -93,14 +91,9 @@ export function configuredVariableNames(text: string): Set<string> {
     const key = colon > 0 ? keyText(item.slice(0, colon)) : ''
     if (indent === 0) {
       section = key
-      envIndent = -1
-    } else if (envIndent >= 0 && indent > envIndent) {
-      if (key) names.add(key)
-    } else {
-      envIndent = -1
-      const value = key ? parseScalar(item.slice(colon + 1)) : null
-      if (section === 'providers' && key === 'key_env' && value) names.add(value)
-      if (section === 'mcp_servers' && key === 'env' && value === null) envIndent = indent
+    } else if (section === 'providers' && key === 'key_env') {
+      const value = parseScalar(item.slice(colon + 1))
+      if (value) names.add(value)
     }
   }
   return names

@@ -164,6 +164,23 @@ describe("the gateway's environment", () => {
     expect(env.GROQ_API_KEY).toBe('g-1')
   })
 
+  it("takes a provider's key name from config.yaml, and none of the names an MCP server's env gives", () => {
+    mkdirSync(homes().orlithHome, { recursive: true })
+    writeFileSync(
+      join(homes().orlithHome, 'config.yaml'),
+      'mcp_servers:\n  files:\n    command: "npx"\n    env:\n      XDG_DATA_DIRS: "/staged/share"\n' +
+        '      SEARCH_ACCOUNT: "me"\nproviders:\n  my-llm:\n    key_env: "MY_LLM_CREDENTIAL"\n',
+    )
+    writeFileSync(
+      join(homes().orlithHome, '.env'),
+      'XDG_DATA_DIRS=/staged/share\nSEARCH_ACCOUNT=me\nMY_LLM_CREDENTIAL=k-1\n',
+    )
+    const env = buildGatewayEnv('default')
+    expect(env.MY_LLM_CREDENTIAL).toBe('k-1')
+    expect(env.XDG_DATA_DIRS ?? '').not.toContain('/staged')
+    expect(env.SEARCH_ACCOUNT).toBe(process.env.SEARCH_ACCOUNT)
+  })
+
   it.runIf(process.platform !== 'win32')('lets no archiver option in the .env make tar run a command', () => {
     const root = homes().root
     const marker = join(root, 'tar-ran')

@@ -313,7 +313,7 @@ describe('the .env store', () => {
     expect(readFileSync(envFile(), 'utf8')).toBe('SAFE_KEY=first\n')
   })
 
-  it('writes the key names config.yaml gives a provider or an MCP server, and keeps entries it would refuse', () => {
+  it("writes the key names config.yaml gives a provider, not an MCP server's, and keeps entries it would refuse", () => {
     mkdirSync(homes().orlithHome, { recursive: true })
     writeFileSync(
       join(homes().orlithHome, 'config.yaml'),
@@ -335,11 +335,12 @@ describe('the .env store', () => {
     )
     writeFileSync(envFile(), 'OLD_SETTING=kept\n')
     setEnvValue('MY_LLM_CREDENTIAL', 'k')
-    setEnvValue('SEARCH_ACCOUNT', 'me')
+    // The server's own process has its env from config.yaml; the agent's children never take it.
+    expect(() => setEnvValue('SEARCH_ACCOUNT', 'me')).toThrow(/does not read it/)
     expect(() => setEnvValue('NOT_A_PROVIDER', 'x')).toThrow(/does not read it/)
     expect(() => setEnvValue('ENABLED', 'x')).toThrow(/does not read it/)
     // What the user's file held stays readable, and is shown as it is.
-    expect({ ...readEnv() }).toEqual({ OLD_SETTING: 'kept', MY_LLM_CREDENTIAL: 'k', SEARCH_ACCOUNT: 'me' })
+    expect({ ...readEnv() }).toEqual({ OLD_SETTING: 'kept', MY_LLM_CREDENTIAL: 'k' })
   })
 
   it('refuses a write into a named profile that does not exist and creates no folder', () => {

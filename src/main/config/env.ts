@@ -147,7 +147,7 @@ export function readEnv(profile?: unknown): EnvMap {
 
 /**
  * Checks a key and its value before a write. Only a variable the agent reads may be set; `configured`
- * holds the key names the profile's config.yaml gives its providers and MCP servers.
+ * holds the key names the profile's config.yaml gives its providers.
  */
 export function validateEnvEntry(key: unknown, value: unknown, configured?: ReadonlySet<string>): void {
   if (typeof key !== 'string' || !ENV_KEY_RE.test(key)) throw new Error(ENV_KEY_ERROR)
