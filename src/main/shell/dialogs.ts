@@ -291,12 +291,21 @@ function handleRequest(picker: ActivePicker, request: PickerRequestMessage): voi
 function prepare(runtime: ShellRuntime): void {
   if (preparedRuntimes.has(runtime)) return
   preparedRuntimes.add(runtime)
-  runtime.pageOps.set(PICKER_REQUEST_OP, (_window, connection, data) => {
+  runtime.pageOps.set(PICKER_REQUEST_OP, (window, connection, data) => {
     const request = data as PickerRequestMessage
     const picker = typeof request.id === 'string' ? activePickers.get(request.id) : undefined
     // Only the page the picker was shown in may answer it.
     if (!picker || picker.connection !== connection) return
-    handleRequest(picker, request)
+    if (request.op !== 'choose' && request.op !== 'save') {
+      handleRequest(picker, request)
+      return
+    }
+    // An answer needs the person's own key or click in the picker, as the browser saw it: a script
+    // of the page could send one too.
+    void window.personActed('picker').then((acted) => {
+      if (acted) handleRequest(picker, request)
+      else log.warn('Ignored a file dialog answer the person did not give')
+    })
   })
 }
 

@@ -221,9 +221,16 @@ export class ShellRuntime implements WindowHost {
     if (!window) return
     const record = (data ?? {}) as Record<string, unknown>
     switch (op) {
-      case 'open-window':
-        if (typeof record.url === 'string') window.webContents.requestWindowOpen(record.url)
+      case 'open-window': {
+        const url = record.url
+        if (typeof url !== 'string') break
+        // The page's word that the person acted is not enough: the browser must have seen them act.
+        void window.personActed('page').then((acted) => {
+          if (acted) window.webContents.requestWindowOpen(url)
+          else log.warn('Blocked a window the person did not open')
+        })
         break
+      }
       case 'context-menu':
         window.contextMenuRequested({
           isEditable: record.isEditable === true,

@@ -13,6 +13,7 @@ import { watchGpuProcesses, type ChildProcessGoneDetails, type GpuWatch } from '
 import { WebPreviewTracker, registerWebPreview, type WebPreviewView } from './web-preview'
 import { prepareSpellcheckPreferences, SpellChecker } from './spellcheck'
 import { isYearCached, withYearCache } from './year-cache'
+import { takePersonAct, watchPersonActs, type ActPlace } from './person-acts'
 import { logger } from '../log'
 import { processHasEnded } from '../process'
 
@@ -225,6 +226,8 @@ export class AppWindow extends EventEmitter {
   private context: BrowserContext | null = null
   private page: Page | null = null
   private cdp: CDPSession | null = null
+  /** The frame id of the page's top document, which the devtools protocol keeps across its loads. */
+  private mainFrameId: string | null = null
   private gpuWatch: GpuWatch | null = null
   private previews: WebPreviewTracker | null = null
   private connection: PageConnection | null = null
@@ -567,8 +570,8 @@ export class AppWindow extends EventEmitter {
     const page = context.pages()[0] ?? (await context.waitForEvent('page'))
     this.page = page
     // Any other page is a window the page opened despite the shell's script (a form's target, a
-    // frame's link): it is closed before it loads anything, and its address goes to the window-open
-    // handler. Only a route on the whole context sees a new window's first request.
+    // frame's own `window.open`): it is closed before it loads anything, and its address goes
+    // nowhere. Only a route on the whole context sees a new window's first request.
     this.previews = new WebPreviewTracker(
       page,
       context,
@@ -678,6 +681,7 @@ export class AppWindow extends EventEmitter {
     this.cdp = cdp
     const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
     const mainFrameId = tree.frameTree.frame.id
+    this.mainFrameId = mainFrameId
     cdp.on(
       'Fetch.requestPaused',
       (event: { requestId: string; frameId: string; request: { url: string } }) => {
@@ -697,9 +701,23 @@ export class AppWindow extends EventEmitter {
         reply.catch(() => {})
       },
     )
-    await cdp.send('Fetch.enable', {
-      patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
-    })
+    await Promise.all([
+      watchPersonActs(cdp),
+      cdp.send('Fetch.enable', {
+        patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Request' }],
+      }),
+    ])
+  }
+
+  /**
+   * Whether the person's own input in the page (`place`: anywhere, or in the app's file picker) is
+   * behind what the page asks now. Each act answers once; without a page, nothing did.
+   */
+  personActed(place: ActPlace): Promise<boolean> {
+    const cdp = this.cdp
+    const frameId = this.mainFrameId
+    if (!cdp || !frameId) return Promise.resolve(false)
+    return takePersonAct(cdp, frameId, place)
   }
 
   private routeRequest(route: Route, page: Page): Promise<void> {
@@ -711,11 +729,12 @@ export class AppWindow extends EventEmitter {
       // The first request of a new window comes before its frame exists.
     }
     if (from === page) return this.routePageRequest(route)
-    if (request.isNavigationRequest()) {
-      const url = request.url()
-      if (url && url !== 'about:blank') this.webContents.requestWindowOpen(url)
+    // A window opened past the shell (a frame's own `window.open`, a form's target) is nothing the
+    // shell opened for the person: its address goes nowhere.
+    if (request.isNavigationRequest() && request.url() !== 'about:blank') {
+      log.warn('Blocked a window opened past the shell')
     }
-    // A window opened past the shell is closed, and its request refused; either may be gone already.
+    // It is closed, and its request refused; either may be gone already.
     if (from) void from.close().catch(() => {})
     // The page may be gone already.
     return route.abort('blockedbyclient').catch(() => {})

@@ -24,6 +24,49 @@ if (!config.versions.chrome)
   config.versions.chrome = /Chrom(?:e|ium)\/([\d.]+)/.exec(navigator.userAgent)?.[1] ?? ''
 const NativeWebSocket = WebSocket
 const nativeFetch = fetch.bind(globalThis)
+
+/**
+ * The browser's own functions the shell calls after the page's scripts have run, taken now, before
+ * they could be replaced. A replaced `WebSocket.prototype.send` (or a getter of the socket or of its
+ * messages) would be called with the bridge socket as `this`, and hand it to the page; a redefined
+ * `window.event` would say the person is acting when they are not.
+ */
+const callOf = Function.prototype.call
+function uncurry<A extends unknown[], R>(fn: (...args: A) => R): (self: unknown, ...args: A) => R {
+  return callOf.bind(fn as (this: unknown, ...args: unknown[]) => unknown) as unknown as (
+    self: unknown,
+    ...args: A
+  ) => R
+}
+function descriptorOf(target: object, name: string): PropertyDescriptor | undefined {
+  for (let at: object | null = target; at; at = Object.getPrototypeOf(at) as object | null) {
+    const descriptor = Object.getOwnPropertyDescriptor(at, name)
+    if (descriptor) return descriptor
+  }
+  return undefined
+}
+function getterOf(target: object, name: string): (self: unknown) => unknown {
+  const get = descriptorOf(target, name)?.get
+  return get ? uncurry(get) : () => undefined
+}
+function setterOf(proto: object, name: string): (self: unknown, value: unknown) => void {
+  const set = descriptorOf(proto, name)?.set
+  return set ? uncurry(set) : () => {}
+}
+const socketSend = uncurry(NativeWebSocket.prototype.send) as (
+  self: WebSocket,
+  frame: string | Uint8Array,
+) => void
+const socketState = getterOf(NativeWebSocket.prototype, 'readyState') as (self: WebSocket) => number
+const setBinaryType = setterOf(NativeWebSocket.prototype, 'binaryType')
+const listen = uncurry(EventTarget.prototype.addEventListener) as (
+  self: EventTarget,
+  type: string,
+  listener: (event: Event) => void,
+) => void
+const messageData = getterOf(MessageEvent.prototype, 'data')
+const currentEvent = getterOf(window, 'event') as (self: Window) => Event | undefined
+const SOCKET_OPEN = NativeWebSocket.OPEN
 const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>()
 const listeners = new Map<string, Set<(...args: unknown[]) => void>>()
 /** Frames not yet sent, in order: before the socket opens, and behind the parts of a long frame. */
@@ -56,12 +99,12 @@ function openSocket(): void {
   const current = new NativeWebSocket(config.wsUrl, ['vesker-bridge', 'k.' + config.secret])
   let opened = false
   socket = current
-  current.binaryType = 'arraybuffer'
-  current.addEventListener('open', () => {
+  setBinaryType(current, 'arraybuffer')
+  listen(current, 'open', () => {
     opened = true
     sendOutbox()
   })
-  current.addEventListener('close', () => {
+  listen(current, 'close', () => {
     if (!opened && ++connectTries < CONNECT_TRIES) {
       setTimeout(openSocket, CONNECT_RETRY_MS)
       return
@@ -71,7 +114,7 @@ function openSocket(): void {
     pending.clear()
     for (const token of [...pathAnswers.keys()]) settleFilePath(token, '')
   })
-  current.addEventListener('message', receive)
+  listen(current, 'message', receive as (event: Event) => void)
 }
 
 /** The page's form of a rejection: an Error with the message, and the code and values when it has them. */
@@ -111,7 +154,8 @@ function failRequest(id: number): void {
 }
 
 function receive(event: MessageEvent): void {
-  const frame = typeof event.data === 'string' ? event.data : new Uint8Array(event.data as ArrayBuffer)
+  const data = messageData(event)
+  const frame = typeof data === 'string' ? data : new Uint8Array(data as ArrayBuffer)
   let message: MainToPage
   try {
     message = decodeMessage<MainToPage>(frame)
@@ -156,10 +200,10 @@ nextPart.port1.onmessage = () => {
 }
 
 function sendOutbox(): void {
-  if (partQueued || socket.readyState !== NativeWebSocket.OPEN) return
+  if (partQueued || socketState(socket) !== SOCKET_OPEN) return
   while (outbox.length > 0) {
     const frame = outbox.shift()!
-    socket.send(frame)
+    socketSend(socket, frame)
     if (typeof frame === 'string' && isFramePart(frame) && outbox.length > 0) {
       partQueued = true
       nextPart.port2.postMessage(null)
@@ -273,7 +317,8 @@ function deepFreeze<T>(value: T): T {
  * nowhere.
  */
 function personActing(): boolean {
-  return (window as Window & { event?: Event }).event?.isTrusted === true
+  // `isTrusted` is the event's own, and no script can change it; the event is the browser's.
+  return currentEvent(window)?.isTrusted === true
 }
 
 window.open = function (url?: string | URL): null {
@@ -604,7 +649,7 @@ window.addEventListener(
 window.addEventListener(
   'keyup',
   (event) => {
-    if (event.key === 'Alt' && altAlone && config.menuBarAutoHide) {
+    if (event.key === 'Alt' && altAlone && config.menuBarAutoHide && !pickerIsOpen()) {
       barVisible = !barVisible
       if (barVisible) renderBar()
       else hideBar()

@@ -2,7 +2,8 @@
  * The app's own file picker, drawn by the shell's page script in a shadow root of its own above the
  * page. It shows only what the main process lists and tells the main process what the user picked;
  * the main process resolves and checks every path. Only the user's own input counts: clicks and
- * keys that a script of the page makes up are ignored, so no script can answer the picker.
+ * keys that a script of the page makes up are ignored here, and the main process takes an answer
+ * only after a key or click of the person's in the picker that the browser itself saw.
  */
 import {
   PICKER_ANSWER_OP,
@@ -54,21 +55,19 @@ function fromPicker(event: Event): boolean {
  * While the picker is open it is the only thing on the page that answers the keyboard and the focus.
  * A dialog of the page behind it (a focus trap, an Escape that closes it, shortcuts) listens on the
  * document, so the picker takes these events at the window, before any of the page's listeners, and
- * handles the keys itself: typing in its fields is their default action and still happens.
+ * handles the keys itself: typing in its fields is their default action and still happens. The keys
+ * are stopped just after the shell's listeners, by the main process's watch of the person's input
+ * (person-acts.ts), which has to see them first: a key in the picker is what lets it answer.
  */
 function guardPage(): void {
-  for (const type of ['keydown', 'keyup', 'keypress'] as const) {
-    addListener.call(
-      window,
-      type,
-      (event: Event) => {
-        if (!state) return
-        event.stopImmediatePropagation()
-        if (type === 'keydown' && event.isTrusted) onKeyDown(event as KeyboardEvent)
-      },
-      true,
-    )
-  }
+  addListener.call(
+    window,
+    'keydown',
+    (event: Event) => {
+      if (state && event.isTrusted) onKeyDown(event as KeyboardEvent)
+    },
+    true,
+  )
   addListener.call(
     window,
     'focusin',
