@@ -8,6 +8,7 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { launchApp, waitFor, type AppHandle } from './harness'
+import { LONGEST_REQUEST_CHARS } from '../../src/main/shell/wire'
 
 let app: AppHandle
 
@@ -229,5 +230,18 @@ describe('a script in the page', () => {
     })
     expect(outcome).toEqual({ added: true, set: 'agent-variable' })
     expect(readFileSync(join(app.dirs.orlithHome, 'config.yaml'), 'utf8')).toContain('XDG_DATA_DIRS')
+  })
+
+  it('has a request longer than any channel takes refused, and its next one answered', async () => {
+    const page = await freshPage()
+    const answers = await page.evaluate(async (longest) => {
+      const refused = await window.orlithAPI.setEnv('GROQ_API_KEY', 'k'.repeat(longest), 'default').then(
+        () => 'taken',
+        (error: Error) => error.message,
+      )
+      return [refused, await window.orlithAPI.setEnv('GROQ_API_KEY', 'k-1', 'default')]
+    }, LONGEST_REQUEST_CHARS)
+    expect(answers).toEqual([`A bridge frame longer than ${LONGEST_REQUEST_CHARS} characters`, true])
+    expect(readFileSync(join(app.dirs.orlithHome, '.env'), 'utf8')).toContain('GROQ_API_KEY=k-1\n')
   })
 })

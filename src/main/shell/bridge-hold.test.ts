@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
 import WebSocket, { WebSocketServer } from 'ws'
 import { BridgeHost } from './bridge'
-import { decodeMessage, encodeMessage, splitFrame, type MainToPage } from './wire'
+import { decodeMessage, encodeMessage, LONGEST_REQUEST_CHARS, splitFrame, type MainToPage } from './wire'
 
 const servers: WebSocketServer[] = []
 afterEach(async () => {
@@ -87,6 +87,23 @@ describe('a long request a page sends in parts', () => {
     await until(() => received.length === 2)
     expect(heard).toEqual([long, ''])
     expect(received.every((m) => m.t === 'res' && m.ok)).toBe(true)
+    page.close()
+  })
+
+  it('is refused past the longest a channel takes, answered so, and the next one still reaches its handler', async () => {
+    const bridge = new BridgeHost()
+    const heard: number[] = []
+    bridge.handle('keep', (_event, text: string) => heard.push(text.length))
+    const { page, received } = await connectPage(bridge)
+    const frame = encodeMessage({ t: 'req', id: 7, ch: 'keep', args: ['x'.repeat(LONGEST_REQUEST_CHARS)] })
+    for (const part of splitFrame(frame as string)) page.send(part)
+    page.send(encodeMessage({ t: 'req', id: 8, ch: 'keep', args: ['after'] }))
+    await until(() => received.length === 2)
+    expect(received).toEqual([
+      { t: 'res', id: 7, ok: false, e: `A bridge frame longer than ${LONGEST_REQUEST_CHARS} characters` },
+      { t: 'res', id: 8, ok: true, v: 1 },
+    ])
+    expect(heard).toEqual([5])
     page.close()
   })
 })

@@ -8,7 +8,9 @@ import {
   encodeMessage,
   FAR_ANSWER_CHARS,
   framePartJoiner,
+  FrameTooLongError,
   isFramePart,
+  LONGEST_REQUEST_CHARS,
   type MainToPage,
   type PageToMain,
 } from './wire'
@@ -21,8 +23,8 @@ const log = logger('bridge')
 /** The app's own pages; other kinds of page (the password window's) get a scope of their own. */
 export const APP_SCOPE = 'app'
 
-/** The longest frame a page may send in parts, in characters. */
-const LONGEST_JOINED_FRAME = 256 * 1024 * 1024
+/** The id a refused request's frame starts with, as the page's encoder writes it. */
+const REQUEST_HEAD = /^\{"t":"req","id":(\d{1,15}),/
 
 /** How long a long answer waits for its page to fetch it. */
 const FAR_ANSWER_KEPT_MS = 60_000
@@ -214,7 +216,7 @@ export class BridgeHost {
   attach(socket: WebSocket, windowId: number, scope = APP_SCOPE): PageConnection {
     const connection = new PageConnection(socket, windowId, scope, this.far)
     this.connections.add(connection)
-    const join = framePartJoiner(LONGEST_JOINED_FRAME)
+    const join = framePartJoiner(LONGEST_REQUEST_CHARS)
     socket.on('message', (data, isBinary) => {
       let message: PageToMain
       try {
@@ -224,6 +226,7 @@ export class BridgeHost {
         message = decodeMessage<PageToMain>(frame, (view) => Buffer.from(view))
       } catch (error) {
         log.warn('Dropped a malformed message:', (error as Error).message)
+        if (error instanceof FrameTooLongError) refuseTooLong(connection, error)
         return
       }
       this.dispatch(connection, message)
@@ -290,6 +293,12 @@ export class BridgeHost {
       }
     }
   }
+}
+
+/** A request refused for its length is answered so, when its start names it: its caller stops waiting. */
+function refuseTooLong(connection: PageConnection, error: FrameTooLongError): void {
+  const id = REQUEST_HEAD.exec(error.head)?.[1]
+  if (id !== undefined) connection.post({ t: 'res', id: Number(id), ok: false, e: error.message })
 }
 
 /** The answer to a request that failed: its message, and its code where the failure has a known one. */

@@ -11,6 +11,7 @@ import { readFile, stat } from 'node:fs/promises'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import type { WebSocket, WebSocketServer } from 'ws'
 import { onFirstUse } from './first-use'
+import { LONGEST_REQUEST_CHARS } from './wire'
 
 const sockets = onFirstUse<typeof import('ws')>('ws')
 
@@ -113,7 +114,9 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const bridgeSockets = () =>
     (wss ??= new (sockets().WebSocketServer)({
       noServer: true,
-      maxPayload: 512 * 1024 * 1024,
+      // A text frame comes in parts far below this; a binary one (a recording) whole, as long as a
+      // request may be.
+      maxPayload: LONGEST_REQUEST_CHARS,
       handleProtocols: (protocols) => (protocols.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
     }))
 

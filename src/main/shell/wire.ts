@@ -11,6 +11,7 @@
  * `FRAME_PART_CHARS` goes in parts (see `splitFrame`), one a task.
  */
 import { jsonTextOf } from '../../shared/json-text'
+import { MAX_ATTACHMENTS_PER_MESSAGE, MAX_IMAGE_TARGET_BYTES } from '../../shared/attachments'
 
 export const FAR_ANSWER_CHARS = 256 * 1024
 
@@ -167,9 +168,31 @@ export function isFramePart(frame: string): boolean {
 }
 
 /**
+ * The longest request a page may send, in characters (in bytes for a binary frame): the longest any
+ * channel takes, a chat message carrying as many pictures as a message may, each of the largest size
+ * the composer sends, as base64, beside a pasted draft of a few megabytes.
+ */
+export const LONGEST_REQUEST_CHARS =
+  MAX_ATTACHMENTS_PER_MESSAGE * Math.ceil(MAX_IMAGE_TARGET_BYTES / 3) * 4 + 16 * 1024 * 1024
+
+/** A frame refused for its length; `head` is its start, which names the request it carried. */
+export class FrameTooLongError extends Error {
+  constructor(
+    limit: number,
+    readonly head: string,
+  ) {
+    super(`A bridge frame longer than ${limit} characters`)
+  }
+}
+
+/** How much of a refused frame's start is kept: enough for a request's id and channel. */
+const REFUSED_HEAD_CHARS = 200
+
+/**
  * Joins the parts of long frames as they come from one page: a part gives the whole frame once its
  * last part came, else null. A frame past `limit` characters is dropped: the part that passes it
- * throws, and the rest of its parts are let go.
+ * throws a `FrameTooLongError`, what was held of the frame is let go at once, and the rest of its
+ * parts are let go as they come.
  */
 export function framePartJoiner(limit: number): (part: string) => string | null {
   let parts: string[] = []
@@ -183,10 +206,11 @@ export function framePartJoiner(limit: number): (part: string) => string | null 
     }
     length += part.length - 1
     if (length > limit) {
+      const head = (parts[0] ?? part.slice(1)).slice(0, REFUSED_HEAD_CHARS)
       parts = []
       length = 0
       dropping = !last
-      throw new Error(`A bridge frame longer than ${limit} characters`)
+      throw new FrameTooLongError(limit, head)
     }
     parts.push(part.slice(1))
     if (!last) return null
