@@ -25,7 +25,7 @@ import { getAppLocale, t } from '../i18n'
 import { logger } from '../log'
 import { hiddenSubprocessOptions } from '../process'
 import { cliTimeout, runInterpreter, spawnVeskerCli } from './cli'
-import { defaultOutputDir, setOutputDir, veskerHome } from './home'
+import { setOutputDir, veskerHome } from './home'
 
 const log = logger('vesker-orchestration')
 
@@ -149,8 +149,8 @@ export function configuredOutputDir(text: string): string | null {
 
 export function ensureOutputDirSeed(): void {
   try {
-    const home = defaultOutputDir()
-    const file = join(veskerHome(), 'config.yaml')
+    const home = veskerHome()
+    const file = join(home, 'config.yaml')
     if (!existsSync(file)) {
       if (setOutputDir(home).ok) log.info(t('vesker.terminal.outputDirSeeded', getAppLocale()))
       return
