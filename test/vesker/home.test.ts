@@ -484,6 +484,38 @@ describe('the Vesker config.yaml', () => {
   })
 })
 
+describe('changing the output folder of a damaged config.yaml', () => {
+  const config = () => join(veskerHome(), 'config.yaml')
+  const write = (...lines: string[]) => {
+    mkdirSync(veskerHome(), { recursive: true })
+    writeFileSync(config(), lines.join('\n'))
+  }
+
+  it.each<[string, string[], RegExp]>([
+    ['an unclosed list after workspace', ['workspace: [unclosed'], /flow sequence|\]/i],
+    [
+      'an unclosed quote in the watched folders',
+      ['workspace:', '  output_dir: /a', '  folders:', '    - "/data/unclosed', 'model: x'],
+      /quote|"/i,
+    ],
+  ])('refuses %s, naming the file and the fault, and leaves it as it was', (_case, lines, fault) => {
+    write(...lines)
+    const before = readFileSync(config())
+    const answer = setOutputDir('/new')
+    expect(answer.ok).toBe(false)
+    expect(answer.error).toContain(config())
+    expect(answer.error).toMatch(fault)
+    expect(readFileSync(config())).toEqual(before)
+  })
+
+  it('takes a change that mends the one damaged line, the output folder’s own', () => {
+    write('workspace:', '  output_dir: [unclosed', 'model: x')
+    expect(setOutputDir('/new')).toEqual({ ok: true })
+    expect(parse(readFileSync(config(), 'utf8'))).toEqual({ workspace: { output_dir: '/new' }, model: 'x' })
+    expect(getOutputDir()).toBe('/new')
+  })
+})
+
 describe('task folders', () => {
   it.each<[string, string, string]>([
     ['a plain name', '法务', '法务'],

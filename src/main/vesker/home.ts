@@ -125,8 +125,12 @@ function expandHome(path: string): string {
  */
 export function getOutputDir(): string {
   const lines = configLines()
-  // No config.yaml: the output goes to the Vesker home.
-  if (!lines) return veskerHome()
+  // No config.yaml, or no folder in it: the output goes to the Vesker home.
+  return (lines && outputDirIn(lines)) ?? veskerHome()
+}
+
+/** The folder `workspace.output_dir` names in these lines, "~" expanded; null without one. */
+function outputDirIn(lines: string[]): string | null {
   let inWorkspace = false
   for (const line of lines) {
     if (isSkipped(line)) continue
@@ -141,7 +145,7 @@ export function getOutputDir(): string {
     const value = scalarOf(raw)
     if (value) return expandHome(value)
   }
-  return veskerHome()
+  return null
 }
 
 /**
@@ -227,7 +231,8 @@ export function setOutputDir(folder: string): OutputDirSetResult {
   try {
     const file = configFile()
     // Read as lines, whatever they hold: the line written here may be what mends the file.
-    const lines = configText()?.split(/\r?\n/) ?? []
+    const text = configText()
+    const lines = text?.split(/\r?\n/) ?? []
     if (!isWorkbenchConfig(lines))
       return {
         ok: false,
@@ -250,6 +255,19 @@ export function setOutputDir(folder: string): OutputDirSetResult {
       }
       if (!replaced) lines.splice(head + 1, 0, entry)
     }
+    // The file must still load, in the package's reader too, and name the new folder; a fault the
+    // line does not mend is the person's to mend, and is named.
+    const fault = yamlProblem(lines.join('\n'))
+    if (fault)
+      return {
+        ok: false,
+        error: `${file} is no YAML that can be read (${(text !== null && yamlProblem(text)) || fault}); it was left as it is`,
+      }
+    if (outputDirIn(lines) !== expandHome(folder))
+      return {
+        ok: false,
+        error: `${file} names the output folder in a way this setting cannot change; it was left as it is`,
+      }
     // A new file and folder are the person's alone; an existing file keeps its mode.
     mkdirSync(veskerHome(), { recursive: true, mode: PRIVATE_FOLDER_MODE })
     writeFileSync(file, lines.join('\n'), { encoding: 'utf8', mode: PRIVATE_FILE_MODE })
