@@ -157,6 +157,27 @@ export interface GpuFallback {
   reenableGpuAndRelaunch(): boolean
 }
 
+/**
+ * Why this run draws in software and what turns the GPU back on, naming only what is there: the flag
+ * file only where one exists, the preference only where it is the cause.
+ */
+export function softwareRenderingNotice(reason: GpuReason | null, flagExists: boolean): string {
+  const head = 'Hardware acceleration disabled (software rendering)'
+  const flag = flagExists ? ' or delete the disable-gpu.flag file' : ''
+  switch (reason) {
+    case 'env':
+      return `${head}: ORLITH_DISABLE_GPU asks for it. Unset it or set it to 0 to re-enable.`
+    case 'preference':
+      return `${head}: the GPU preference is off. Set it to automatic or on in the appearance settings, or set ORLITH_DISABLE_GPU=0, to re-enable.`
+    case 'no-gpu':
+      return `${head}: this machine has no graphics device. Set ORLITH_DISABLE_GPU=0 to try hardware acceleration anyway.`
+    case 'sentinel':
+      return `${head} after a GPU crash. Set ORLITH_DISABLE_GPU=0${flag} to re-enable.`
+    default:
+      return `${head}. Set ORLITH_DISABLE_GPU=0${flag} to re-enable.`
+  }
+}
+
 export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
   const { env, argv, platform, shell } = environment
   let bootPreference: GpuPreference | null = null
@@ -276,10 +297,9 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
           clearGpuFlag('Persisted flag expired, retrying hardware acceleration')
         }
       }
-      if (!decideGpu(inputs()).disabled) return
-      log.warn(
-        'Hardware acceleration disabled (software rendering). Set ORLITH_DISABLE_GPU=0 or delete the disable-gpu.flag file to re-enable.',
-      )
+      const { disabled, reason } = decideGpu(inputs())
+      if (!disabled) return
+      log.warn(softwareRenderingNotice(reason, readFlag()?.exists === true))
       shell.disableHardwareAcceleration()
       for (const name of GPU_ENGINE_SWITCHES) shell.appendSwitch(name)
     },
