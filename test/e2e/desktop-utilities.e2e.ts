@@ -1,10 +1,13 @@
+import { spawn } from 'node:child_process'
 import {
   chmodSync,
+  cpSync,
   existsSync,
   mkdirSync,
   readFileSync,
   readdirSync,
   realpathSync,
+  symlinkSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs'
@@ -14,7 +17,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { pidIsAlive } from '../../src/main/process'
 import {
+  appEnv,
   appPageOf,
+  freePort,
   installStandin,
   launchApp,
   MAIN_ENTRY,
@@ -572,5 +577,50 @@ describe.runIf(process.platform === 'linux')('the GPU fallback', () => {
     await new Promise((resolve) => setTimeout(resolve, 3 * 2000))
     expect(browserOf(profile)?.browser.pid).toBe(second.browser.pid)
     expect(app.process.exitCode).toBeNull()
+  })
+})
+
+describe("the checkout's .env", () => {
+  it('reaches the GPU settings: a build run from a checkout whose .env disables the GPU starts in software', async () => {
+    const dirs = makeDirs()
+    // A checkout of its own: the built main process beside a .env, and the project's packages.
+    const checkout = join(dirs.base, 'checkout')
+    mkdirSync(join(checkout, 'out'), { recursive: true })
+    for (const part of ['main', 'preload'])
+      cpSync(join(root, 'out', part), join(checkout, 'out', part), { recursive: true })
+    symlinkSync(join(root, 'out', 'renderer'), join(checkout, 'out', 'renderer'))
+    symlinkSync(join(root, 'node_modules'), join(checkout, 'node_modules'))
+    cpSync(join(root, 'package.json'), join(checkout, 'package.json'))
+    writeFileSync(join(checkout, '.env'), 'ORLITH_DISABLE_GPU=1\n')
+    const env = appEnv(dirs, await freePort())
+    delete env.ORLITH_DISABLE_GPU
+    let output = ''
+    const child = spawn(process.execPath, [join(checkout, 'out', 'main', 'index.js')], {
+      env,
+      cwd: dirs.base,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: true,
+    })
+    child.stdout?.on('data', (chunk) => (output += chunk))
+    child.stderr?.on('data', (chunk) => (output += chunk))
+    try {
+      const line = await waitFor(
+        () => output.split('\n').find((text) => text.includes('Hardware acceleration disabled')),
+        'the software rendering line',
+        60_000,
+      )
+      expect(line).toContain('ORLITH_DISABLE_GPU asks for it')
+    } finally {
+      const exited = new Promise((resolve) =>
+        child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
+      )
+      try {
+        process.kill(-child.pid!, 'SIGTERM')
+      } catch {
+        // It has ended already.
+      }
+      await exited
+      await removeTestFolders(dirs.base)
+    }
   })
 })
