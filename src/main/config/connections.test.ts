@@ -252,11 +252,13 @@ describe('the connection registry', () => {
     },
   )
 
-  it('never lets a lenient read replace a damaged file', () => {
-    writeFile('{"locale": ')
-    expect(readDesktopConfig()).toEqual({})
-    expect(() => writeDesktopConfig({ locale: 'en' })).toThrow(DESKTOP_CONFIG_READ_ERROR)
-    expect(readFileSync(file(), 'utf8')).toBe('{"locale": ')
+  it.each([
+    ['no JSON', '{"locale": '],
+    ['refused connections', '{"connectionRegistry": {"version": 99}, "closeToTray": false}'],
+  ])('never lets a lenient read replace a file of %s', (_case, text) => {
+    writeFile(text)
+    expect(() => writeDesktopConfig({ ...readDesktopConfig(), locale: 'en' })).toThrow(/left unchanged/)
+    expect(readFileSync(file(), 'utf8')).toBe(text)
   })
 
   it('rebuilds an accepted registry from its known fields', () => {

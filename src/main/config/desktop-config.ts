@@ -7,6 +7,7 @@ import { existsSync, renameSync } from 'node:fs'
 import { agentPaths, joinedPath, readTextWhenChanged } from '../agent-home'
 import { BridgeError, errorMessage } from '../../shared/errors'
 import { safeWriteFile } from './atomic-write'
+import { connectionRegistryFromDesktopConfig } from './connections'
 
 export type DesktopConfig = Record<string, unknown>
 
@@ -113,8 +114,11 @@ export function moveDesktopConfigAside(
   return { movedTo: target }
 }
 
-/** Writes the whole document. Refuses while the file on disk cannot be read, so a damaged file stays as it is. */
+/**
+ * Writes the whole document. Refuses while the file on disk fails the strict read (no JSON object, or
+ * connections that are refused), so a damaged file stays the person's own bytes until it is set aside.
+ */
 export function writeDesktopConfig(document: DesktopConfig): void {
-  readConnectionDesktopConfig()
+  connectionRegistryFromDesktopConfig(readConnectionDesktopConfig())
   safeWriteFile(desktopConfigFile(), JSON.stringify(document, null, 2), { mode: DESKTOP_CONFIG_MODE })
 }
