@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process'
 import {
   chmodSync,
   cpSync,
@@ -593,19 +592,13 @@ describe("the checkout's .env", () => {
     cpSync(join(root, 'package.json'), join(checkout, 'package.json'))
     writeFileSync(join(checkout, '.env'), 'ORLITH_DISABLE_GPU=1\n')
     const env = appEnv(dirs, await freePort())
-    delete env.ORLITH_DISABLE_GPU
-    let output = ''
-    const child = spawn(process.execPath, [join(checkout, 'out', 'main', 'index.js')], {
-      env,
-      cwd: dirs.base,
-      stdio: ['ignore', 'pipe', 'pipe'],
-      detached: true,
-    })
-    child.stdout?.on('data', (chunk) => (output += chunk))
-    child.stderr?.on('data', (chunk) => (output += chunk))
+    const { child, output } = spawnApp(env, dirs.base, [], join(checkout, 'out', 'main', 'index.js'))
     try {
       const line = await waitFor(
-        () => output.split('\n').find((text) => text.includes('Hardware acceleration disabled')),
+        () =>
+          output()
+            .split('\n')
+            .find((text) => text.includes('Hardware acceleration disabled')),
         'the software rendering line',
         60_000,
       )

@@ -19,8 +19,9 @@ import {
   selectConnection,
   setAsideDesktopConfig,
   setConnectionConfig,
+  writeDesktopConfig,
 } from './connections'
-import { DESKTOP_CONFIG_READ_ERROR, readDesktopConfig, writeDesktopConfig } from './desktop-config'
+import { DESKTOP_CONFIG_READ_ERROR, readDesktopConfig } from './desktop-config'
 
 describe('the connection registry', () => {
   const homes = useTempHomes()
