@@ -6,6 +6,7 @@
  * environment variables sit above it. Everything here is decided before the shell is ready, from
  * small files read with blocking reads.
  */
+import { PRIVATE_FOLDER_MODE } from '../config'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { app, type ChildProcessGoneDetails } from '../shell'
@@ -234,7 +235,7 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
 
   const persistGpuDisabled = (): boolean => {
     try {
-      mkdirSync(environment.userDataDir(), { recursive: true })
+      mkdirSync(environment.userDataDir(), { recursive: true, mode: PRIVATE_FOLDER_MODE })
       writeFileSync(flagPath(), new Date(environment.now()).toISOString(), 'utf8')
       return true
     } catch (error) {
@@ -277,7 +278,7 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
     getGpuPreference,
     setGpuPreference(mode) {
       try {
-        mkdirSync(environment.userDataDir(), { recursive: true })
+        mkdirSync(environment.userDataDir(), { recursive: true, mode: PRIVATE_FOLDER_MODE })
         writeFileSync(preferencePath(), JSON.stringify({ mode }), 'utf8')
         return true
       } catch (error) {

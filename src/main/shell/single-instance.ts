@@ -15,6 +15,9 @@ import { basename, dirname, isAbsolute, join } from 'node:path'
 import { pidIsAlive } from '../process'
 import { logger } from '../log'
 
+/** A folder made here is its owner's alone, whatever the umask. */
+const PRIVATE_FOLDER_MODE = 0o700
+
 const log = logger('shell')
 
 export interface SecondInstanceMessage {
@@ -72,7 +75,7 @@ function isPrivateFolder(folder: string, uid: number): boolean {
 function userDataRuntimeFolder(userDataDir: string, uid: number): string | null {
   const folder = join(userDataDir, 'run')
   try {
-    mkdirSync(userDataDir, { recursive: true })
+    mkdirSync(userDataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE })
     mkdirSync(folder, { mode: 0o700 })
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null
@@ -390,7 +393,7 @@ export async function acquireInstanceLock(
   onSecondInstance: (message: SecondInstanceMessage) => void,
   options: InstanceLockOptions = {},
 ): Promise<InstanceLock | null> {
-  mkdirSync(userDataDir, { recursive: true })
+  mkdirSync(userDataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE })
   const lockPath = join(userDataDir, LOCK_NAME)
   const socketPath = instanceSocketPath(userDataDir, options.env ?? process.env)
   if (!socketPath) {

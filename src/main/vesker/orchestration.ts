@@ -11,12 +11,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import {
-  assertEditableConfig,
-  safeWriteFile,
-  getApiServerKeyStatus,
-  setEnvValue,
   appendLines,
+  assertEditableConfig,
   findYamlPath,
+  getApiServerKeyStatus,
+  PRIVATE_FOLDER_MODE,
+  safeWriteFile,
+  setEnvValue,
   setNestedValue,
 } from '../config'
 import { errorMessage } from '../../shared/errors'
@@ -84,7 +85,7 @@ export function ensureOrlithConfig(): void {
       log.warn(t('vesker.terminal.templateMissing', getAppLocale(), { template }))
       return
     }
-    mkdirSync(agentPaths().ORLITH_HOME, { recursive: true })
+    mkdirSync(agentPaths().ORLITH_HOME, { recursive: true, mode: PRIVATE_FOLDER_MODE })
     safeWriteFile(target, readFileSync(template, 'utf8'))
     log.info('config.yaml seeded (qwen3.8-flash + _config_version 52)')
   } catch (error) {
