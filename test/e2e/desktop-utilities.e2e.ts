@@ -15,6 +15,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { pidIsAlive } from '../../src/main/process'
+import { permissionsBindPrefix } from '../support/permissions'
 import {
   appEnv,
   appPageOf,
@@ -613,6 +614,33 @@ describe("the checkout's .env", () => {
         // It has ended already.
       }
       await exited
+      await removeTestFolders(dirs.base)
+    }
+  })
+})
+
+describe('a user-data folder the app cannot write', () => {
+  it('says in one line, naming the folder, why it cannot start, on the terminal and as a notification', async () => {
+    const dirs = makeDirs()
+    const env = appEnv(dirs, await freePort())
+    // The desktop's notifier, on the app's PATH: it records what it was asked to show.
+    const notified = join(dirs.base, 'notified.log')
+    writeFileSync(join(dirs.base, 'bin', 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${notified}'\n`)
+    chmodSync(join(dirs.base, 'bin', 'notify-send'), 0o755)
+    chmodSync(dirs.userData, 0o500)
+    chmodSync(dirs.home, 0o500)
+    try {
+      const { child, output } = spawnApp(env, dirs.base, permissionsBindPrefix())
+      const code = await new Promise((resolve) => child.once('exit', resolve))
+      const line = `Vesker cannot start: it cannot write its folder ${dirs.userData} (this user may not write there).`
+      expect(code).toBe(1)
+      expect(output().split('\n')).toContain(`[start] ${line}`)
+      // No stack of the failed write.
+      expect(output()).not.toMatch(/^\s+at /m)
+      expect(readFileSync(notified, 'utf8')).toBe(`-- Vesker ${line}\n`)
+    } finally {
+      chmodSync(dirs.home, 0o700)
+      chmodSync(dirs.userData, 0o700)
       await removeTestFolders(dirs.base)
     }
   })
