@@ -635,8 +635,9 @@ describe('a user-data folder the app cannot write', () => {
       const line = `Vesker cannot start: it cannot write its folder ${dirs.userData} (this user may not write there).`
       expect(code).toBe(1)
       expect(output().split('\n')).toContain(`[start] ${line}`)
-      // No stack of the failed write.
+      // No stack of the failed write, and nothing said of what only a started instance does.
       expect(output()).not.toMatch(/^\s+at /m)
+      expect(output()).not.toContain('single-instance')
       expect(readFileSync(notified, 'utf8')).toBe(`-- Vesker ${line}\n`)
     } finally {
       chmodSync(dirs.home, 0o700)

@@ -396,11 +396,12 @@ export async function acquireInstanceLock(
   mkdirSync(userDataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE })
   const lockPath = join(userDataDir, LOCK_NAME)
   const socketPath = instanceSocketPath(userDataDir, options.env ?? process.env)
-  if (!socketPath) {
+  // Said once the lock is held: a launch that cannot take it at all says why it cannot start instead.
+  const noSocket = () =>
     log.warn('No private folder for the single-instance socket: later launches cannot hand over.')
-  }
   for (let attempt = 0; attempt < 5; attempt++) {
     if (createLock(lockPath, socketPath)) {
+      if (!socketPath) noSocket()
       const listener = socketPath ? await listenForLaunches(socketPath, onSecondInstance, options) : null
       return {
         release: () => {
@@ -413,7 +414,10 @@ export async function acquireInstanceLock(
     if (holder && holder.pid !== process.pid && pidIsAlive(holder.pid)) {
       const target = holder.socket ?? socketPath
       // Without a socket to ask, a live holder cannot be told from a stranger: leave it be.
-      if (!target) return null
+      if (!target) {
+        noSocket()
+        return null
+      }
       const outcome = await handOver(target, options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS)
       if (outcome === 'answered') return null
       if (outcome === 'yielded') {
