@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { setConfigValue, setModelConfig } from '../../src/main/config'
+import { appendConfigFixLog, setConfigValue, setModelConfig } from '../../src/main/config'
 import { checkConfigFileAccess } from '../../src/main/config-health'
 import { addMemoryEntry, writeUserProfile } from '../../src/main/memory/memory'
 import { writeSoul } from '../../src/main/memory/soul'
@@ -98,6 +98,13 @@ describe.skipIf(process.platform === 'win32')('the modes of the files the workbe
         ensureSearchIndexAt(state)
         closeSearchIndexes()
         return [join(homes().orlithHome, 'desktop')]
+      },
+    ],
+    [
+      'the agent home’s logs folder',
+      () => {
+        appendConfigFixLog({ ts: 1, issueCode: 'X', action: 'fix', from: 'a', to: 'b', profile: 'default' })
+        return [join(homes().orlithHome, 'logs')]
       },
     ],
     [
