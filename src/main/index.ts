@@ -12,6 +12,11 @@ const PROJECT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 // Module initialisation: the user-data folder moves where asked, then the agent home and its paths.
 initAgentPaths({ desktop: app })
 
+// The checkout's development .env (never one in whatever folder the app was started from) comes
+// next, so that the GPU settings below and everything read later see it; the agent home and the
+// user-data folder above are fixed without it, and the shell's own switches it never sets.
+if (!app.isPackaged) loadDotEnvForDev(PROJECT_DIR)
+
 // Hardware acceleration can be switched off only before the shell is ready.
 gpuFallback.applyGpuPreferences()
 gpuFallback.installGpuCrashGuard()
@@ -41,11 +46,6 @@ const [{ applySavedLocale }, { startMainProcess }] = await Promise.all([
   import('./i18n/index'),
   import('./app/start'),
 ])
-
-// Settings read once at module initialisation (the display name, the developer-tools switch) are
-// fixed by now; the development .env reaches only what is read later. It is the checkout's own, never
-// one in whatever folder the app was started from.
-if (!app.isPackaged) loadDotEnvForDev(PROJECT_DIR)
 
 applySavedLocale()
 startMainProcess()

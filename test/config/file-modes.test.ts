@@ -1,19 +1,24 @@
 /**
  * The person's files under a umask that lets others read (022, the usual one): each file the
  * workbench creates, and each folder it makes for one, is the person's alone, and so is what the
- * agent's and the Vesker package's programs create. Files that are there already keep their mode.
+ * agent's and the Vesker package's programs create. A file laid out readable by others before becomes
+ * the owner's alone when the workbench writes it.
  */
 import { spawn } from 'node:child_process'
 import { chmodSync, chownSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { setConfigValue, setModelConfig } from '../../src/main/config'
+import { appendConfigFixLog, setConfigValue, setModelConfig } from '../../src/main/config'
 import { checkConfigFileAccess } from '../../src/main/config-health'
 import { addMemoryEntry, writeUserProfile } from '../../src/main/memory/memory'
 import { writeSoul } from '../../src/main/memory/soul'
 import { startPrivately } from '../../src/main/process'
 import { closeDeliveriesDb, registerSessionTask } from '../../src/main/vesker/deliveries'
 import { setOutputDir } from '../../src/main/vesker/home'
+import { deriveSessionWorkspace } from '../../src/main/vesker/workspace'
+import { closeSearchIndexes, ensureSearchIndexAt } from '../../src/main/sessions/search-index'
+import { acquireInstanceLock } from '../../src/main/shell/single-instance'
+import Database from 'better-sqlite3'
 import { useTempHomes } from '../support/agent-home'
 
 const homes = useTempHomes()
@@ -58,13 +63,61 @@ describe.skipIf(process.platform === 'win32')('the modes of the files the workbe
     expect(modeOf(join(path, '..')).toString(8)).toBe('700')
   })
 
-  it('keeps the mode of a file that is there already', () => {
-    const path = join(homes().orlithHome, 'memories', 'MEMORY.md')
+  it.each<[string, (h: ReturnType<typeof homes>) => string, () => unknown]>([
+    [
+      "the agent's config.yaml",
+      (h) => join(h.orlithHome, 'config.yaml'),
+      () => setConfigValue('display.skin', 'dark'),
+    ],
+    ['SOUL.md', (h) => join(h.orlithHome, 'SOUL.md'), () => writeSoul('Be brief.')],
+    ['MEMORY.md', (h) => join(h.orlithHome, 'memories', 'MEMORY.md'), () => addMemoryEntry('more')],
+  ])('makes %s laid out readable by others the owner’s alone when it writes it', (_name, pathOf, write) => {
+    const path = pathOf(homes())
     mkdirSync(join(path, '..'), { recursive: true })
-    writeFileSync(path, 'shared on purpose')
-    chmodSync(path, 0o640)
-    expect(addMemoryEntry('more')).toEqual({ success: true })
-    expect(modeOf(path).toString(8)).toBe('640')
+    // As an installer under the umask 022 lays it out.
+    writeFileSync(path, '')
+    chmodSync(path, 0o644)
+    write()
+    expect(modeOf(path).toString(8)).toBe('600')
+  })
+
+  it.each<[string, () => Promise<string[]> | string[]]>([
+    [
+      'a task folder and its post folder',
+      () => {
+        const task = deriveSessionWorkspace('default')
+        return [task, join(task, '..')]
+      },
+    ],
+    [
+      'the agent home’s desktop folder, for the message index',
+      () => {
+        const state = join(homes().orlithHome, 'state.db')
+        mkdirSync(homes().orlithHome, { recursive: true })
+        new Database(state).exec('CREATE TABLE messages (id INTEGER PRIMARY KEY, content TEXT)')
+        ensureSearchIndexAt(state)
+        closeSearchIndexes()
+        return [join(homes().orlithHome, 'desktop')]
+      },
+    ],
+    [
+      'the agent home’s logs folder',
+      () => {
+        appendConfigFixLog({ ts: 1, issueCode: 'X', action: 'fix', from: 'a', to: 'b', profile: 'default' })
+        return [join(homes().orlithHome, 'logs')]
+      },
+    ],
+    [
+      'the desktop user-data folder',
+      async () => {
+        const folder = join(homes().root, 'user-data')
+        const lock = await acquireInstanceLock(folder, () => {})
+        lock?.release()
+        return [folder]
+      },
+    ],
+  ])('makes %s 700', async (_name, make) => {
+    for (const folder of await make()) expect([folder, modeOf(folder).toString(8)]).toEqual([folder, '700'])
   })
 
   it("starts the agent's programs under a private umask, and keeps the workbench's own", async () => {

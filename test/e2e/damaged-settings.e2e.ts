@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchWithStandin, type AppHandle } from './harness'
+import { launchWithStandin, waitFor, type AppHandle } from './harness'
 
 // A desktop.json that cannot be parsed, met as a person meets it: the welcome screen names the file
 // and the parse error, offers no install, and one click sets the file aside (kept beside itself) and
@@ -56,5 +56,44 @@ describe('a damaged desktop.json', () => {
     const fresh = JSON.parse(readFileSync(settingsFile(), 'utf8'))
     expect(fresh.connectionRegistry.connections).toHaveLength(1)
     expect(fresh.connectionRegistry.connections[0].config.mode).toBe('local')
+  })
+})
+
+describe('a desktop.json whose connections are refused', () => {
+  // It parses, so the language and the switches could be read from it; its bytes are still the person's.
+  const text = '{\n  "connectionRegistry": { "version": 99, "connections": [] },\n  "closeToTray": false\n}\n'
+  let refused: AppHandle
+
+  beforeAll(async () => {
+    refused = await launchWithStandin({
+      prepare: (dirs) => writeFileSync(join(dirs.orlithHome, 'desktop.json'), text),
+    })
+  }, 120_000)
+
+  afterAll(async () => {
+    await refused?.close()
+  })
+
+  it('is never written by the start, and is set aside as it was', async () => {
+    const file = join(refused.dirs.orlithHome, 'desktop.json')
+    const { page } = refused
+    await page.getByRole('heading', { name: 'The settings file cannot be read' }).waitFor({ timeout: 30_000 })
+    // The page saves its language once it has asked for it: that save is what rewrote the file.
+    await waitFor(
+      async () =>
+        readFileSync(file, 'utf8') !== text ||
+        (await page.evaluate(() => localStorage.getItem('orlith-locale-unsaved'))) !== null,
+      'the language save at start',
+    )
+    expect(readFileSync(file, 'utf8')).toBe(text)
+    await page.getByRole('button', { name: 'Move it aside and start on the local connection' }).click()
+    await page
+      .locator('[data-sonner-toast]', { hasText: 'The damaged settings file was kept as' })
+      .first()
+      .waitFor()
+    const kept = readdirSync(refused.dirs.orlithHome).filter((name) =>
+      name.startsWith('desktop.json.damaged-'),
+    )
+    expect(kept.map((name) => readFileSync(join(refused.dirs.orlithHome, name), 'utf8'))).toEqual([text])
   })
 })

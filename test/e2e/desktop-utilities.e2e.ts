@@ -1,10 +1,12 @@
 import {
   chmodSync,
+  cpSync,
   existsSync,
   mkdirSync,
   readFileSync,
   readdirSync,
   realpathSync,
+  symlinkSync,
   truncateSync,
   writeFileSync,
 } from 'node:fs'
@@ -13,8 +15,11 @@ import { fileURLToPath, pathToFileURL } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { pidIsAlive } from '../../src/main/process'
+import { permissionsBindPrefix } from '../support/permissions'
 import {
+  appEnv,
   appPageOf,
+  freePort,
   installStandin,
   launchApp,
   MAIN_ENTRY,
@@ -572,5 +577,72 @@ describe.runIf(process.platform === 'linux')('the GPU fallback', () => {
     await new Promise((resolve) => setTimeout(resolve, 3 * 2000))
     expect(browserOf(profile)?.browser.pid).toBe(second.browser.pid)
     expect(app.process.exitCode).toBeNull()
+  })
+})
+
+describe("the checkout's .env", () => {
+  it('reaches the GPU settings: a build run from a checkout whose .env disables the GPU starts in software', async () => {
+    const dirs = makeDirs()
+    // A checkout of its own: the built main process beside a .env, and the project's packages.
+    const checkout = join(dirs.base, 'checkout')
+    mkdirSync(join(checkout, 'out'), { recursive: true })
+    for (const part of ['main', 'preload'])
+      cpSync(join(root, 'out', part), join(checkout, 'out', part), { recursive: true })
+    symlinkSync(join(root, 'out', 'renderer'), join(checkout, 'out', 'renderer'))
+    symlinkSync(join(root, 'node_modules'), join(checkout, 'node_modules'))
+    cpSync(join(root, 'package.json'), join(checkout, 'package.json'))
+    writeFileSync(join(checkout, '.env'), 'ORLITH_DISABLE_GPU=1\n')
+    const env = appEnv(dirs, await freePort())
+    const { child, output } = spawnApp(env, dirs.base, [], join(checkout, 'out', 'main', 'index.js'))
+    try {
+      const line = await waitFor(
+        () =>
+          output()
+            .split('\n')
+            .find((text) => text.includes('Hardware acceleration disabled')),
+        'the software rendering line',
+        60_000,
+      )
+      expect(line).toContain('ORLITH_DISABLE_GPU asks for it')
+    } finally {
+      const exited = new Promise((resolve) =>
+        child.exitCode !== null ? resolve(null) : child.once('exit', resolve),
+      )
+      try {
+        process.kill(-child.pid!, 'SIGTERM')
+      } catch {
+        // It has ended already.
+      }
+      await exited
+      await removeTestFolders(dirs.base)
+    }
+  })
+})
+
+describe('a user-data folder the app cannot write', () => {
+  it('says in one line, naming the folder, why it cannot start, on the terminal and as a notification', async () => {
+    const dirs = makeDirs()
+    const env = appEnv(dirs, await freePort())
+    // The desktop's notifier, on the app's PATH: it records what it was asked to show.
+    const notified = join(dirs.base, 'notified.log')
+    writeFileSync(join(dirs.base, 'bin', 'notify-send'), `#!/bin/sh\nprintf '%s\\n' "$*" >> '${notified}'\n`)
+    chmodSync(join(dirs.base, 'bin', 'notify-send'), 0o755)
+    chmodSync(dirs.userData, 0o500)
+    chmodSync(dirs.home, 0o500)
+    try {
+      const { child, output } = spawnApp(env, dirs.base, permissionsBindPrefix())
+      const code = await new Promise((resolve) => child.once('exit', resolve))
+      const line = `Vesker cannot start: it cannot write its folder ${dirs.userData} (this user may not write there).`
+      expect(code).toBe(1)
+      expect(output().split('\n')).toContain(`[start] ${line}`)
+      // No stack of the failed write, and nothing said of what only a started instance does.
+      expect(output()).not.toMatch(/^\s+at /m)
+      expect(output()).not.toContain('single-instance')
+      expect(readFileSync(notified, 'utf8')).toBe(`-- Vesker ${line}\n`)
+    } finally {
+      chmodSync(dirs.home, 0o700)
+      chmodSync(dirs.userData, 0o700)
+      await removeTestFolders(dirs.base)
+    }
   })
 })

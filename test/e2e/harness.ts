@@ -166,14 +166,18 @@ export function appEnv(
   return env
 }
 
-/** Starts the built app; `prefix` is a command that runs it (one that drops privileges, say). */
+/**
+ * Starts the built app; `prefix` is a command that runs it (one that drops privileges, say), `entry`
+ * the main bundle (a copy of it elsewhere, say).
+ */
 export function spawnApp(
   env: NodeJS.ProcessEnv,
   cwd: string,
   prefix: string[] = [],
+  entry = MAIN_ENTRY,
 ): { child: ChildProcess; output: () => string; spawnedAt: number } {
   let output = ''
-  const [command, ...args] = [...prefix, process.execPath, MAIN_ENTRY]
+  const [command, ...args] = [...prefix, process.execPath, entry]
   const spawnedAt = Date.now()
   const child = spawn(command, args, {
     env,

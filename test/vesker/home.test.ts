@@ -3,9 +3,10 @@
  * kit discovery over the three kit roots, policies, memory, the owner, briefs, the output folder, the
  * watched folders and task folders.
  */
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { execFileSync } from 'node:child_process'
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import {
@@ -20,11 +21,16 @@ import { getMemoryList, getMemoryOverview } from '../../src/main/vesker/memory'
 import { getLatestInsight, getOwnerProfile } from '../../src/main/vesker/owner'
 import { deriveSessionWorkspace, safeFolderName } from '../../src/main/vesker/workspace'
 import { ensureVeskerRuntimeSeeds } from '../../src/main/vesker/orchestration'
+import { agendaRowsDirect, runAgendaCommand } from '../../src/main/vesker/agenda'
+import { cliEnvironment } from '../../src/main/vesker/cli'
+import { buildGatewayEnv } from '../../src/main/gateway/process'
+import { tuiGatewayEnv } from '../../src/main/gateway-client'
 import { resolveAgentPaths } from '../support/agent-home'
 import { useVeskerStandin } from '../support/vesker-standin'
 import { parse } from 'yaml'
 
 const standin = useVeskerStandin()
+const VESKER_PACKAGE = resolve('tools/standins/vesker')
 let postsRoot = ''
 
 beforeEach(() => {
@@ -249,17 +255,9 @@ describe('where the Vesker home lies', () => {
     ['VESKER_HOME of only blanks is ignored', { VESKER_HOME: '  ' }, '/x/.orlith/', [], () => '/x'],
     ['VESKER_HOME wins', { VESKER_HOME: ' /v ' }, '/x/.orlith', [], () => '/v'],
     ['another name does not count', {}, '/x/.orlith-old', [], platformHome],
-    ['the home folder itself is not taken', {}, '<home>/.orlith', [], platformHome],
-    [
-      'a config.yaml of another program does not make it one',
-      {},
-      '<home>/.orlith',
-      ['config.yaml'],
-      platformHome,
-    ],
-    ['the home folder with the hire ledger stays', {}, '<home>/.orlith', ['hire_ledger.json'], (u) => u],
-    ['the home folder with the tour flag stays', {}, '<home>/.orlith', ['desktop-state.json'], (u) => u],
-    ['the home folder with deliveries stays', {}, '<home>/.orlith', ['deliveries.db'], (u) => u],
+    ['the home folder holding the agent home is it', {}, '<home>/.orlith', [], (u) => u],
+    // The choice never turns on what lies in the folder, or a package's first write would move it.
+    ['whatever the home folder holds', {}, '<home>/.orlith', ['config.yaml', 'hire_ledger.json'], (u) => u],
   ])('%s', (_case, env, agentHome, files, expected) => {
     const user = standin.homes().userHome
     for (const name of files) writeFileSync(join(user, name), '')
@@ -267,42 +265,75 @@ describe('where the Vesker home lies', () => {
     expect(home).toBe(expected(user))
   })
 
-  it('leaves a config.yaml of another program in the home folder as it was after a start', () => {
+  /** The agent home at ~/.orlith with no VESKER_HOME, as on a fresh machine; the stand-in agent stays where it was installed. */
+  const onTheDefaultAgentHome = () => {
     const user = standin.homes().userHome
+    delete process.env.VESKER_HOME
+    process.env.ORLITH_HOME = join(user, '.orlith')
+    symlinkSync(standin.homes().orlithHome, process.env.ORLITH_HOME)
+    resolveAgentPaths()
+    return user
+  }
+
+  /** What the Vesker package itself takes for its home under a child's environment. */
+  const packageHome = (env: NodeJS.ProcessEnv) =>
+    execFileSync('python3', ['-c', 'from vesker.config import vesker_home; print(vesker_home())'], {
+      env: { ...env, PYTHONPATH: VESKER_PACKAGE },
+      encoding: 'utf8',
+    }).trim()
+
+  it('lays the workbench files out in the home folder, and a package write there changes nothing it reads', async () => {
+    const user = onTheDefaultAgentHome()
+    ensureVeskerRuntimeSeeds()
+    expect(veskerHome()).toBe(user)
+    expect(parse(readFileSync(join(user, 'config.yaml'), 'utf8'))).toEqual({
+      workspace: { output_dir: user },
+    })
+    const added = await runAgendaCommand('upsert', {
+      payload: { title: 'Call the notary', due_at: '2030-01-02' },
+    })
+    expect(added.ok).toBe(true)
+    expect(existsSync(join(user, 'agenda', 'agenda.db'))).toBe(true)
+    expect(agendaRowsDirect().rows.map((row) => row.title)).toEqual(['Call the notary'])
+    // The package writes its ledger beside the agenda, by the same rule.
+    writeFileSync(join(user, 'hire_ledger.json'), '[]')
+    expect(veskerHome()).toBe(user)
+    expect(agendaRowsDirect().rows.map((row) => row.title)).toEqual(['Call the notary'])
+    expect(existsSync(join(user, '.vesker'))).toBe(false)
+  })
+
+  it('gives every child the home the workbench uses: the CLI, the gateways and the profiles’ agent children', () => {
+    const user = onTheDefaultAgentHome()
+    mkdirSync(join(standin.homes().orlithHome, 'profiles', 'vesker-data_clerk'), { recursive: true })
+    const children: [string, NodeJS.ProcessEnv][] = [
+      ['the CLI', cliEnvironment()],
+      ['the default gateway', buildGatewayEnv()],
+      ['a profile’s gateway', buildGatewayEnv('vesker-data_clerk')],
+      ['a profile’s agent child', tuiGatewayEnv('vesker-data_clerk')],
+    ]
+    for (const [child, env] of children) expect([child, packageHome(env)]).toEqual([child, user])
+    process.env.VESKER_HOME = join(user, 'elsewhere')
+    for (const [child, env] of [
+      ['a gateway', buildGatewayEnv()],
+      ['the CLI', cliEnvironment()],
+    ] as const)
+      expect([child, packageHome(env)]).toEqual([child, join(user, 'elsewhere')])
+  })
+
+  it('never edits a config.yaml of another program in the home folder, and says which file', () => {
+    const user = onTheDefaultAgentHome()
     const theirs = join(user, 'config.yaml')
     const text = '# another program\nname: theirs\nlevel: 3\nitems: [a, b]\n'
     writeFileSync(theirs, text)
-    delete process.env.VESKER_HOME
-    process.env.ORLITH_HOME = join(user, '.orlith')
-    mkdirSync(process.env.ORLITH_HOME)
-    resolveAgentPaths()
     ensureVeskerRuntimeSeeds()
     expect(readFileSync(theirs, 'utf8')).toBe(text)
-    // The workbench's own config.yaml lies in its own folder, and deliveries still land in the home folder.
-    expect(veskerHome()).toBe(join(user, '.vesker'))
-    expect(parse(readFileSync(join(user, '.vesker', 'config.yaml'), 'utf8'))).toEqual({
-      workspace: { output_dir: user },
-    })
-    expect(getOutputDir()).toBe(user)
-  })
-
-  it('keeps an older Vesker home in the home folder, and refuses to edit a config.yaml there that is not its', () => {
-    const user = standin.homes().userHome
-    const theirs = join(user, 'config.yaml')
-    const text = 'name: theirs\n'
-    writeFileSync(theirs, text)
-    writeFileSync(join(user, 'hire_ledger.json'), '[]')
-    delete process.env.VESKER_HOME
-    process.env.ORLITH_HOME = join(user, '.orlith')
-    resolveAgentPaths()
-    expect(veskerHome()).toBe(user)
-    ensureVeskerRuntimeSeeds()
     const answer = setOutputDir('/elsewhere')
     expect(answer.ok).toBe(false)
     expect(answer.error).toContain(theirs)
     expect(readFileSync(theirs, 'utf8')).toBe(text)
+    // The output stays in the default folder, the home folder.
     expect(getOutputDir()).toBe(user)
-    // One the workbench wrote before is still its own.
+    // One the workbench wrote is its own.
     writeFileSync(theirs, 'workspace:\n  output_dir: /a\n')
     expect(setOutputDir('/b')).toEqual({ ok: true })
     expect(getOutputDir()).toBe('/b')
@@ -450,6 +481,38 @@ describe('the Vesker config.yaml', () => {
     const sources = getKbWatchSources()
     expect(sources).toMatchObject({ ok: false, sources: [] })
     expect(sources.error).toContain(named)
+  })
+})
+
+describe('changing the output folder of a damaged config.yaml', () => {
+  const config = () => join(veskerHome(), 'config.yaml')
+  const write = (...lines: string[]) => {
+    mkdirSync(veskerHome(), { recursive: true })
+    writeFileSync(config(), lines.join('\n'))
+  }
+
+  it.each<[string, string[], RegExp]>([
+    ['an unclosed list after workspace', ['workspace: [unclosed'], /flow sequence|\]/i],
+    [
+      'an unclosed quote in the watched folders',
+      ['workspace:', '  output_dir: /a', '  folders:', '    - "/data/unclosed', 'model: x'],
+      /quote|"/i,
+    ],
+  ])('refuses %s, naming the file and the fault, and leaves it as it was', (_case, lines, fault) => {
+    write(...lines)
+    const before = readFileSync(config())
+    const answer = setOutputDir('/new')
+    expect(answer.ok).toBe(false)
+    expect(answer.error).toContain(config())
+    expect(answer.error).toMatch(fault)
+    expect(readFileSync(config())).toEqual(before)
+  })
+
+  it('takes a change that mends the one damaged line, the output folder’s own', () => {
+    write('workspace:', '  output_dir: [unclosed', 'model: x')
+    expect(setOutputDir('/new')).toEqual({ ok: true })
+    expect(parse(readFileSync(config(), 'utf8'))).toEqual({ workspace: { output_dir: '/new' }, model: 'x' })
+    expect(getOutputDir()).toBe('/new')
   })
 })
 

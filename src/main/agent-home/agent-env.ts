@@ -6,6 +6,7 @@
 import { homedir } from 'node:os'
 import { getEnhancedPath } from './child-path'
 import { agentPaths, runtimePythonPath } from './paths'
+import { veskerHomeOf } from './vesker-home'
 
 export interface AgentEnvOptions {
   /** The agent home the child sees; the agent home of this start when absent. */
@@ -30,6 +31,9 @@ export function agentChildEnv(options: AgentEnvOptions = {}): Record<string, str
   setPathVariable(env, getEnhancedPath())
   env.HOME = homedir()
   env.ORLITH_HOME = options.orlithHome ?? agentPaths().ORLITH_HOME
+  // The Vesker package's tools run inside the agent; a profile's child has the profile's folder as its
+  // agent home, from which they would derive another Vesker home than the workbench's.
+  env.VESKER_HOME = veskerHomeOf(process.env, process.platform, agentPaths().ORLITH_HOME)
   if (options.pythonPath !== false) env.PYTHONPATH = runtimePythonPath(process.env.PYTHONPATH)
   if (options.unbuffered) env.PYTHONUNBUFFERED = '1'
   return env

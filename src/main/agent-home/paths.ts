@@ -9,6 +9,9 @@ import { logger } from '../log'
 import { joinedPath } from './joined-path'
 import { readTextIfPresent } from './read-when-changed'
 
+/** A folder made here is its owner's alone, whatever the umask. */
+const PRIVATE_FOLDER_MODE = 0o700
+
 const log = logger('installer')
 
 export interface AgentPaths {
@@ -202,7 +205,7 @@ export function defaultHomeHasData(): boolean {
 
 function createFolder(dir: string): boolean {
   try {
-    mkdirSync(dir, { recursive: true })
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE })
     return true
   } catch {
     // The caller falls back to the next choice of home.
@@ -247,7 +250,7 @@ export function setOrlithHomeOverride(dir: unknown): boolean {
       if (pathExists(file)) unlinkSync(file)
       return true
     }
-    mkdirSync(dirname(file), { recursive: true })
+    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE })
     writeFileSync(file, JSON.stringify({ orlithHome: trimmed }, null, 2), 'utf8')
     return true
   } catch {

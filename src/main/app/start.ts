@@ -1,5 +1,5 @@
 import { join } from 'node:path'
-import { app, broadcast, BrowserWindow, desktop, nativeTheme, type AppWindow } from '../shell'
+import { app, broadcast, BrowserWindow, desktop, nativeTheme, notifications, type AppWindow } from '../shell'
 import {
   externalOpenTarget,
   isAllowedAppNavigationUrl,
@@ -45,6 +45,7 @@ import {
 import { tuiGatewayEnv } from '../gateway-client'
 import { runOrlithDump } from '../maintenance'
 import { getAppLocale, t } from '../i18n'
+import { errorMessage } from '../../shared/errors'
 import { logger } from '../log'
 import {
   closeSshSharedConnections,
@@ -235,6 +236,18 @@ function onReady(): void {
   })
 }
 
+/** Why the application cannot start in `folder`, in one line of the interface language. */
+export function cannotStartLine(error: unknown, folder: string): string {
+  const locale = getAppLocale()
+  const code = (error as NodeJS.ErrnoException | null)?.code ?? ''
+  const known = t(`vesker.terminal.cannotStartReason.${code}`, locale)
+  const reason =
+    code && known !== `vesker.terminal.cannotStartReason.${code}`
+      ? known
+      : code || errorMessage(error).split('\n')[0]
+  return t('vesker.terminal.cannotStart', locale, { folder, reason })
+}
+
 export function startMainProcess(): void {
   app.requestSingleInstanceLock().then(
     (held) => {
@@ -247,8 +260,12 @@ export function startMainProcess(): void {
       app.quit()
     },
     (error) => {
-      logger('start').error('The single-instance lock could not be taken:', error)
-      app.exit(1)
+      // The lock is the first write into the user-data folder: a folder that cannot be written is
+      // said in one line, on the terminal and where a notification can be shown, never as a stack.
+      const line = cannotStartLine(error, app.getPath('userData'))
+      logger('start').error(line)
+      const exit = () => app.exit(1)
+      notifications.show({ title: app.getName(), body: line }).then(exit, exit)
     },
   )
 }

@@ -42,14 +42,17 @@ describe('safeWriteFile', () => {
     expect(readdirSync(dir)).toEqual(['desktop.json'])
   })
 
-  it.runIf(posix).each(['600', '640', '664', '755'])('keeps the existing file mode %s', (octal) => {
-    const existing = parseInt(octal, 8)
+  it.runIf(posix).each([
+    ['600', '600'],
+    ['640', '600'],
+    ['664', '600'],
+    ['755', '700'],
+  ])('keeps the owner’s bits of an existing file of mode %s, and none for others: %s', (octal, after) => {
     const target = join(dir, '.env')
     writeFileSync(target, 'OLD=1\n')
-    chmodSync(target, existing)
-    // The mode for new files must not override the one the target already has.
+    chmodSync(target, parseInt(octal, 8))
     safeWriteFile(target, 'NEW=1\n', { mode: 0o600 })
-    expect(mode(target)).toBe(existing)
+    expect(mode(target).toString(8)).toBe(after)
     expect(readFileSync(target, 'utf8')).toBe('NEW=1\n')
   })
 

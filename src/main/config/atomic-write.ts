@@ -15,7 +15,10 @@ import { basename, dirname, join } from 'node:path'
 import { PRIVATE_FILE_MODE } from './private-files'
 
 export interface SafeWriteOptions {
-  /** File mode for a target that does not exist yet (an existing target keeps its own); 0600 by default. */
+  /**
+   * File mode for a target that does not exist yet (an existing target keeps its owner's bits, without
+   * any for others); 0600 by default.
+   */
   mode?: number
 }
 
@@ -51,7 +54,9 @@ export function safeWriteFile(
     // A new target: the caller's mode, or a private one.
   }
   if (existing) {
-    mode = existing.mode & 0o7777
+    // The owner's bits stay as they were; what another program laid out readable by others (an
+    // installer's config.yaml or SOUL.md under the umask 022) becomes the owner's alone.
+    mode = existing.mode & 0o700
     // Replaced, it would become this user's: a file of another user is left to that user.
     const uid = process.getuid?.()
     if (uid !== undefined && existing.uid !== uid)

@@ -19,8 +19,9 @@ import {
   selectConnection,
   setAsideDesktopConfig,
   setConnectionConfig,
+  writeDesktopConfig,
 } from './connections'
-import { DESKTOP_CONFIG_READ_ERROR, readDesktopConfig, writeDesktopConfig } from './desktop-config'
+import { DESKTOP_CONFIG_READ_ERROR, readDesktopConfig } from './desktop-config'
 
 describe('the connection registry', () => {
   const homes = useTempHomes()
@@ -252,11 +253,13 @@ describe('the connection registry', () => {
     },
   )
 
-  it('never lets a lenient read replace a damaged file', () => {
-    writeFile('{"locale": ')
-    expect(readDesktopConfig()).toEqual({})
-    expect(() => writeDesktopConfig({ locale: 'en' })).toThrow(DESKTOP_CONFIG_READ_ERROR)
-    expect(readFileSync(file(), 'utf8')).toBe('{"locale": ')
+  it.each([
+    ['no JSON', '{"locale": '],
+    ['refused connections', '{"connectionRegistry": {"version": 99}, "closeToTray": false}'],
+  ])('never lets a lenient read replace a file of %s', (_case, text) => {
+    writeFile(text)
+    expect(() => writeDesktopConfig({ ...readDesktopConfig(), locale: 'en' })).toThrow(/left unchanged/)
+    expect(readFileSync(file(), 'utf8')).toBe(text)
   })
 
   it('rebuilds an accepted registry from its known fields', () => {

@@ -14,13 +14,15 @@ import type {
   SshConfig,
 } from '../../shared/config-types'
 import { BridgeError } from '../../shared/errors'
+import { safeWriteFile } from './atomic-write'
 import {
+  DESKTOP_CONFIG_MODE,
   desktopConfigDamaged,
+  desktopConfigFile,
   moveDesktopConfigAside,
   parseConnectionDesktopConfig,
   readConnectionDesktopConfig,
   readConnectionDesktopText,
-  writeDesktopConfig,
   type DesktopConfig,
 } from './desktop-config'
 
@@ -188,6 +190,16 @@ export function connectionRegistryFromDesktopConfig(document: DesktopConfig): {
     },
     migrated: true,
   }
+}
+
+/**
+ * Writes the whole of desktop.json. Refuses while the file on disk fails the strict read (no JSON
+ * object, or connections that are refused), so a damaged file stays the person's own bytes until it
+ * is set aside.
+ */
+export function writeDesktopConfig(document: DesktopConfig): void {
+  connectionRegistryFromDesktopConfig(readConnectionDesktopConfig())
+  safeWriteFile(desktopConfigFile(), JSON.stringify(document, null, 2), { mode: DESKTOP_CONFIG_MODE })
 }
 
 function saveConnectionRegistry(document: DesktopConfig, registry: ConnectionRegistry): void {

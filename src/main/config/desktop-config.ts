@@ -6,7 +6,6 @@
 import { existsSync, renameSync } from 'node:fs'
 import { agentPaths, joinedPath, readTextWhenChanged } from '../agent-home'
 import { BridgeError, errorMessage } from '../../shared/errors'
-import { safeWriteFile } from './atomic-write'
 
 export type DesktopConfig = Record<string, unknown>
 
@@ -14,7 +13,7 @@ export const DESKTOP_CONFIG_READ_ERROR =
   'Orlith Desktop could not read desktop.json; the existing file was left unchanged.'
 
 /** It holds the remote connections' keys: readable by its owner only. */
-const DESKTOP_CONFIG_MODE = 0o600
+export const DESKTOP_CONFIG_MODE = 0o600
 
 export function desktopConfigFile(): string {
   return joinedPath(agentPaths().ORLITH_HOME, 'desktop.json')
@@ -111,10 +110,4 @@ export function moveDesktopConfigAside(
   for (let n = 2; existsSync(target); n++) target = `${base}-${n}`
   renameSync(file, target)
   return { movedTo: target }
-}
-
-/** Writes the whole document. Refuses while the file on disk cannot be read, so a damaged file stays as it is. */
-export function writeDesktopConfig(document: DesktopConfig): void {
-  readConnectionDesktopConfig()
-  safeWriteFile(desktopConfigFile(), JSON.stringify(document, null, 2), { mode: DESKTOP_CONFIG_MODE })
 }

@@ -2,6 +2,7 @@
  * The configuration-fix log, one JSON line per change the workbench made to the agent's settings on
  * its own, and the masking rule that keeps every secret value out of log lines.
  */
+import { PRIVATE_FOLDER_MODE } from './atomic-write'
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { agentPaths } from '../agent-home'
@@ -27,7 +28,7 @@ export function configFixLogPath(): string {
 export function appendConfigFixLog(entry: ConfigFixLogEntry): void {
   try {
     const path = configFixLogPath()
-    mkdirSync(join(path, '..'), { recursive: true })
+    mkdirSync(join(path, '..'), { recursive: true, mode: PRIVATE_FOLDER_MODE })
     let kept = ''
     if (existsSync(path)) {
       // Read only a regular file: a FIFO in its place would hold the read, and the main process.

@@ -158,12 +158,12 @@ describe('the model block', () => {
   })
 
   it.runIf(process.platform !== 'win32')(
-    'makes a readable config.yaml owner-only before an API key goes into it',
+    'makes a readable config.yaml owner-only on its first write, an API key or not',
     () => {
       writeConfig('model:\n  provider: "x"\n')
       chmodSync(configFile(), 0o644)
       setModelConfig({ provider: 'openai', model: 'gpt-4o', baseUrl: '' })
-      expect(statSync(configFile()).mode & 0o777).toBe(0o644)
+      expect(statSync(configFile()).mode & 0o777).toBe(0o600)
       writeFileSync(join(homes().orlithHome, '.env'), 'DEEPSEEK_API_KEY=sk-deep\n')
       setModelConfig({ provider: 'custom', model: 'deepseek-chat', baseUrl: 'https://api.deepseek.com/v1' })
       expect(readConfig()).toContain('api_key: "sk-deep"')

@@ -325,7 +325,7 @@ describe('setConfigValue', () => {
     ['api_server.token', 0o644, 0o600],
     ['API_SERVER_KEY', 0o640, 0o600],
     ['model.api_key', 0o604, 0o600],
-    ['agent.service_tier', 0o644, 0o644],
+    ['agent.service_tier', 0o644, 0o600],
   ])('writing %s into a file of mode %o leaves it %o', (key, before, after) => {
     writeConfig('model:\n  provider: x\n')
     chmodSync(configFile(), before)

@@ -9,7 +9,7 @@ import { closeSync, existsSync, fstatSync, mkdirSync, openSync, readSync } from 
 import { createServer } from 'node:net'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
-import { openPrivateLog } from '../config'
+import { openPrivateLog, PRIVATE_FOLDER_MODE } from '../config'
 import {
   isDismissalGuarded,
   parsePortText,
@@ -229,7 +229,7 @@ async function launchDashboard(
   const port = await getFreePort()
   const baseUrl = `http://127.0.0.1:${port}`
   const logPath = dashboardLogPath(name)
-  mkdirSync(dirname(logPath), { recursive: true })
+  mkdirSync(dirname(logPath), { recursive: true, mode: PRIVATE_FOLDER_MODE })
   const log = openPrivateLog(logPath)
   const logStart = fstatSync(log).size
   const webDist = dashboardHasPrebuiltWebDist() ? dashboardWebDist() : null

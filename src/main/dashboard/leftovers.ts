@@ -5,7 +5,7 @@
  */
 import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import { writePrivateFile } from '../config'
+import { PRIVATE_FOLDER_MODE, writePrivateFile } from '../config'
 import { agentPaths } from '../agent-home'
 import { logger } from '../log'
 import {
@@ -54,7 +54,7 @@ function readRecords(): DashboardRecord[] {
 function writeRecords(records: DashboardRecord[]): void {
   const path = dashboardRecordsPath()
   try {
-    mkdirSync(dirname(path), { recursive: true })
+    mkdirSync(dirname(path), { recursive: true, mode: PRIVATE_FOLDER_MODE })
     writePrivateFile(path, JSON.stringify(records, null, 2))
   } catch (error) {
     log.warn(

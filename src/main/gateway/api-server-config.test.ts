@@ -145,7 +145,7 @@ describe('mergeApiServerIntoConfig', () => {
 })
 
 describe('ensureApiServerConfig', () => {
-  it("writes the block with the profile's port, keeping every other byte and the file's mode", () => {
+  it("writes the block with the profile's port, keeping every other byte and the owner's bits of the file's mode", () => {
     const dir = makeProfile(agent, 'coder', '# mine\nmodel:\n  default: "x"  # keep\n')
     chmodSync(join(dir, 'config.yaml'), 0o640)
     gw.ensureApiServerConfig('coder')
@@ -153,7 +153,7 @@ describe('ensureApiServerConfig', () => {
     expect(text).toBe(
       `# mine\nmodel:\n  default: "x"  # keep\n# Desktop app API server (auto-configured)\nplatforms:\n${BLOCK2(ports.start)}`,
     )
-    expect(statSync(join(dir, 'config.yaml')).mode & 0o777).toBe(0o640)
+    expect(statSync(join(dir, 'config.yaml')).mode & 0o777).toBe(0o600)
     // Written once: a second call finds the block.
     gw.ensureApiServerConfig('coder')
     expect(readFileSync(join(dir, 'config.yaml'), 'utf8')).toBe(text)

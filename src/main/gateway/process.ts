@@ -6,7 +6,13 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { closeSync, existsSync, mkdirSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
-import { getApiServerKey, overlayProfileEnv, openPrivateLog, PROFILE_MISSING_ERROR } from '../config'
+import {
+  getApiServerKey,
+  openPrivateLog,
+  overlayProfileEnv,
+  PRIVATE_FOLDER_MODE,
+  PROFILE_MISSING_ERROR,
+} from '../config'
 import { agentChildEnv, agentPaths, homeWriteProblem, orlithCliArgs, profileHome } from '../agent-home'
 import { hiddenSubprocessOptions, startPrivately } from '../process'
 import { isRemoteMode } from './api-endpoint'
@@ -87,7 +93,7 @@ export function buildGatewayEnv(profile?: string): NodeJS.ProcessEnv {
 export function gatewayLogPath(profile?: string): string {
   const home = profileHome(resolveProfile(profile))
   try {
-    mkdirSync(home, { recursive: true })
+    mkdirSync(home, { recursive: true, mode: PRIVATE_FOLDER_MODE })
   } catch {
     // A home that cannot be made fails the log's open, which reports the reason.
   }

@@ -232,6 +232,41 @@ describe('the GPU fallback on a user-data folder', () => {
     expect(run.gpu.getGpuStatus()).toMatchObject({ disabled: true, reason: 'no-gpu', canReenable: false })
   })
 
+  it.each<[string, () => ReturnType<typeof fallback>, RegExp]>([
+    ['no graphics device', () => fallback({ gpuDevice: false }), /no graphics device/],
+    ['the environment', () => fallback({ env: { ORLITH_DISABLE_GPU: '1' } }), /ORLITH_DISABLE_GPU asks/],
+    ['the preference', () => (writePreference('{"mode":"off"}'), fallback()), /preference is off/],
+    [
+      'a crash whose flag could not be written',
+      () => fallback({ argv: ['node', 'm.js', GPU_DISABLE_ARG] }),
+      /crash/,
+    ],
+  ])(
+    'says only what is true when software rendering comes from %s, with no flag file',
+    (_case, make, why) => {
+      const run = make()
+      run.boot()
+      expect(run.calls).toEqual(SOFTWARE_CALLS)
+      const [line, ...rest] = logs.of('warn')
+      expect(rest).toEqual([])
+      expect(line).toMatch(/^\[GPU\] Hardware acceleration disabled \(software rendering\)/)
+      expect(line).toMatch(why)
+      expect(line).not.toContain('disable-gpu.flag')
+    },
+  )
+
+  it.each([
+    ['a fresh flag', [] as string[]],
+    ['a crash that wrote its flag', [GPU_DISABLE_ARG]],
+  ])('names the flag file where %s keeps the GPU off', (_case, args) => {
+    writeFlag(new Date(NOW - HOUR).toISOString())
+    const run = fallback({ argv: ['node', 'm.js', ...args] })
+    run.boot()
+    expect(logs.of('warn')).toEqual([
+      expect.stringMatching(/Set ORLITH_DISABLE_GPU=0 or delete the disable-gpu\.flag file to re-enable\.$/),
+    ])
+  })
+
   it.each<[string, string[] | null, NodeJS.Platform, boolean]>([
     ['a render node', ['renderD128'], 'linux', true],
     ['a card', ['by-path', 'card0'], 'linux', true],

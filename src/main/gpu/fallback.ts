@@ -6,6 +6,7 @@
  * environment variables sit above it. Everything here is decided before the shell is ready, from
  * small files read with blocking reads.
  */
+import { PRIVATE_FOLDER_MODE } from '../config'
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { app, type ChildProcessGoneDetails } from '../shell'
@@ -157,6 +158,27 @@ export interface GpuFallback {
   reenableGpuAndRelaunch(): boolean
 }
 
+/**
+ * Why this run draws in software and what turns the GPU back on, naming only what is there: the flag
+ * file only where one exists, the preference only where it is the cause.
+ */
+export function softwareRenderingNotice(reason: GpuReason | null, flagExists: boolean): string {
+  const head = 'Hardware acceleration disabled (software rendering)'
+  const flag = flagExists ? ' or delete the disable-gpu.flag file' : ''
+  switch (reason) {
+    case 'env':
+      return `${head}: ORLITH_DISABLE_GPU asks for it. Unset it or set it to 0 to re-enable.`
+    case 'preference':
+      return `${head}: the GPU preference is off. Set it to automatic or on in the appearance settings, or set ORLITH_DISABLE_GPU=0, to re-enable.`
+    case 'no-gpu':
+      return `${head}: this machine has no graphics device. Set ORLITH_DISABLE_GPU=0 to try hardware acceleration anyway.`
+    case 'sentinel':
+      return `${head} after a GPU crash. Set ORLITH_DISABLE_GPU=0${flag} to re-enable.`
+    default:
+      return `${head}. Set ORLITH_DISABLE_GPU=0${flag} to re-enable.`
+  }
+}
+
 export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
   const { env, argv, platform, shell } = environment
   let bootPreference: GpuPreference | null = null
@@ -213,7 +235,7 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
 
   const persistGpuDisabled = (): boolean => {
     try {
-      mkdirSync(environment.userDataDir(), { recursive: true })
+      mkdirSync(environment.userDataDir(), { recursive: true, mode: PRIVATE_FOLDER_MODE })
       writeFileSync(flagPath(), new Date(environment.now()).toISOString(), 'utf8')
       return true
     } catch (error) {
@@ -256,7 +278,7 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
     getGpuPreference,
     setGpuPreference(mode) {
       try {
-        mkdirSync(environment.userDataDir(), { recursive: true })
+        mkdirSync(environment.userDataDir(), { recursive: true, mode: PRIVATE_FOLDER_MODE })
         writeFileSync(preferencePath(), JSON.stringify({ mode }), 'utf8')
         return true
       } catch (error) {
@@ -276,10 +298,9 @@ export function createGpuFallback(environment: GpuEnvironment): GpuFallback {
           clearGpuFlag('Persisted flag expired, retrying hardware acceleration')
         }
       }
-      if (!decideGpu(inputs()).disabled) return
-      log.warn(
-        'Hardware acceleration disabled (software rendering). Set ORLITH_DISABLE_GPU=0 or delete the disable-gpu.flag file to re-enable.',
-      )
+      const { disabled, reason } = decideGpu(inputs())
+      if (!disabled) return
+      log.warn(softwareRenderingNotice(reason, readFlag()?.exists === true))
       shell.disableHardwareAcceleration()
       for (const name of GPU_ENGINE_SWITCHES) shell.appendSwitch(name)
     },

@@ -91,7 +91,13 @@ describe('getAppLocale and setAppLocale', () => {
   })
 
   it('keeps the other keys of desktop.json as they were', async () => {
-    const others = { connectionRegistry: { active: 'local', list: [{ id: 'local' }] }, trayHint: true }
+    const local = `connection-${'a'.repeat(24)}`
+    const connectionRegistry = {
+      version: 1,
+      activeConnectionId: local,
+      connections: [{ connectionId: local, name: 'Local', config: { mode: 'local' } }],
+    }
+    const others = { connectionRegistry, trayHint: true }
     writeDesktopJson('\ufeff' + JSON.stringify({ ...others, locale: 'he' }))
     const { setAppLocale, getAppLocale } = await startMain()
     expect(getAppLocale()).toBe('he')

@@ -5,6 +5,7 @@
  * files an accepted archive would replace are copied aside first and put back when the import
  * fails, so a failed import leaves the home as it was.
  */
+import { PRIVATE_FOLDER_MODE } from '../config'
 import { createReadStream, existsSync, lstatSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { copyFile, open } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -153,7 +154,7 @@ export async function holdReplacedFiles(home: string, files: readonly string[]):
         continue
       }
       if (!stats.isFile()) continue
-      mkdirSync(dirname(join(hold, file)), { recursive: true })
+      mkdirSync(dirname(join(hold, file)), { recursive: true, mode: PRIVATE_FOLDER_MODE })
       await copyFile(target, join(hold, file))
       replaced.push(file)
     }
@@ -179,7 +180,7 @@ export async function holdReplacedFiles(home: string, files: readonly string[]):
         try {
           // A link the failed import left in the file's place is removed, not written through.
           if (existsSync(target) && !lstatSync(target).isFile()) rmSync(target, { recursive: true })
-          mkdirSync(dirname(target), { recursive: true })
+          mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE })
           await copyFile(join(hold, file), target)
         } catch (error) {
           log.error(`Could not put ${file} back after a failed import:`, (error as Error).message)

@@ -16,7 +16,7 @@ import {
 } from '../agent-home'
 import { writeProfileMetaFile } from './meta'
 import { closeDbConnection } from '../sessions'
-import { assertProfileExists, safeWriteFile } from '../config'
+import { assertProfileExists, PRIVATE_FOLDER_MODE, safeWriteFile } from '../config'
 import { commandErrorMessage, runOrlithCliAsync } from './cli'
 import { normalizeAgentName, profileIdForAgentName } from './naming'
 import { logger } from '../log'
@@ -209,7 +209,7 @@ export async function setActiveProfile(id: unknown, where: 'here' | 'remote' = '
     if (getActiveProfileNameSync() === id) return
     try {
       const home = agentPaths().ORLITH_HOME
-      mkdirSync(home, { recursive: true })
+      mkdirSync(home, { recursive: true, mode: PRIVATE_FOLDER_MODE })
       safeWriteFile(join(home, 'active_profile'), `${id}\n`)
     } catch {
       // Nothing to fall back to; the active profile stays as it was.

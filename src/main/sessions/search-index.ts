@@ -21,6 +21,7 @@ import { closeSync, existsSync, mkdirSync, openSync, rmSync, statSync } from 'no
 import { dirname, join } from 'node:path'
 import Database from 'better-sqlite3'
 import { activeStateDbPath } from '../agent-home'
+import { PRIVATE_FOLDER_MODE } from '../config'
 import { decodeContent } from './decode'
 import { isDamagedDatabase } from './damaged'
 import { logger } from '../log'
@@ -166,7 +167,7 @@ function createSchema(db: Handle, sourceId: string): void {
 
 function openIndexFile(path: string): Handle {
   // Not recursive: the profile home holds state.db, and a home deleted meanwhile is not made again.
-  if (!existsSync(dirname(path))) mkdirSync(dirname(path))
+  if (!existsSync(dirname(path))) mkdirSync(dirname(path), { mode: PRIVATE_FOLDER_MODE })
   // The index holds the text of every message: created owner-only, as are SQLite's journal files,
   // which take the database file's mode.
   closeSync(openSync(path, 'a', 0o600))

@@ -9,6 +9,9 @@ import { accessSync, constants, existsSync, mkdirSync, readFileSync, rmSync, wri
 import { homedir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 
+/** A folder made here is its owner's alone, whatever the umask. */
+const PRIVATE_FOLDER_MODE = 0o700
+
 export interface LoginItemTarget {
   /** The product name: the autostart entry's name and the Run key's value name. */
   name: string
@@ -176,7 +179,7 @@ export function setLoginItemSettings(
     rmSync(file, { force: true })
     return
   }
-  mkdirSync(dirname(file), { recursive: true })
+  mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE })
   const text =
     target.platform === 'darwin'
       ? launchAgentPlist(target, settings.openAsHidden === true)

@@ -15,6 +15,9 @@ import { AppWindow } from './window'
 import { ASKPASS_CHANNEL } from '../../shared/ipc/page-bridge'
 import { logger } from '../log'
 
+/** A folder made here is its owner's alone, whatever the umask. */
+const PRIVATE_FOLDER_MODE = 0o700
+
 const log = logger('shell')
 
 export { ASKPASS_CHANNEL }
@@ -166,7 +169,7 @@ function openDialog(
     // A browser app window cannot be made modal to another, so the parent window is not tied to it.
     let profileDir: string
     try {
-      mkdirSync(runtime.userDataDir(), { recursive: true })
+      mkdirSync(runtime.userDataDir(), { recursive: true, mode: PRIVATE_FOLDER_MODE })
       profileDir = mkdtempSync(join(runtime.userDataDir(), ASKPASS_PROFILE_PREFIX))
     } catch (error) {
       log.error('The password window has no place for its browser profile:', (error as Error).message)

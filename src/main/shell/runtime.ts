@@ -27,6 +27,9 @@ import { FILE_PATH_OP, type ShellPageConfig } from './page-config'
 import type { ChildProcessGoneDetails } from './gpu-watch'
 import { logger } from '../log'
 
+/** A folder made here is its owner's alone, whatever the umask. */
+const PRIVATE_FOLDER_MODE = 0o700
+
 const log = logger('shell')
 
 /** A message of the shell's own from a window's page, beyond those the runtime handles itself. */
@@ -75,7 +78,7 @@ function readPreferredPort(file: string): number | undefined {
 
 function writePreferredPort(file: string, port: number): void {
   try {
-    mkdirSync(dirname(file), { recursive: true })
+    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE })
     // Owner-only, like the rest of the user-data folder's stores.
     writeFileSync(file, JSON.stringify({ port }), { mode: 0o600 })
     chmodSync(file, 0o600)

@@ -15,6 +15,9 @@ import { basename, dirname, isAbsolute, join } from 'node:path'
 import { pidIsAlive } from '../process'
 import { logger } from '../log'
 
+/** A folder made here is its owner's alone, whatever the umask. */
+const PRIVATE_FOLDER_MODE = 0o700
+
 const log = logger('shell')
 
 export interface SecondInstanceMessage {
@@ -72,7 +75,7 @@ function isPrivateFolder(folder: string, uid: number): boolean {
 function userDataRuntimeFolder(userDataDir: string, uid: number): string | null {
   const folder = join(userDataDir, 'run')
   try {
-    mkdirSync(userDataDir, { recursive: true })
+    mkdirSync(userDataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE })
     mkdirSync(folder, { mode: 0o700 })
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') return null
@@ -390,14 +393,15 @@ export async function acquireInstanceLock(
   onSecondInstance: (message: SecondInstanceMessage) => void,
   options: InstanceLockOptions = {},
 ): Promise<InstanceLock | null> {
-  mkdirSync(userDataDir, { recursive: true })
+  mkdirSync(userDataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE })
   const lockPath = join(userDataDir, LOCK_NAME)
   const socketPath = instanceSocketPath(userDataDir, options.env ?? process.env)
-  if (!socketPath) {
+  // Said once the lock is held: a launch that cannot take it at all says why it cannot start instead.
+  const noSocket = () =>
     log.warn('No private folder for the single-instance socket: later launches cannot hand over.')
-  }
   for (let attempt = 0; attempt < 5; attempt++) {
     if (createLock(lockPath, socketPath)) {
+      if (!socketPath) noSocket()
       const listener = socketPath ? await listenForLaunches(socketPath, onSecondInstance, options) : null
       return {
         release: () => {
@@ -410,7 +414,10 @@ export async function acquireInstanceLock(
     if (holder && holder.pid !== process.pid && pidIsAlive(holder.pid)) {
       const target = holder.socket ?? socketPath
       // Without a socket to ask, a live holder cannot be told from a stranger: leave it be.
-      if (!target) return null
+      if (!target) {
+        noSocket()
+        return null
+      }
       const outcome = await handOver(target, options.answerTimeoutMs ?? ANSWER_TIMEOUT_MS)
       if (outcome === 'answered') return null
       if (outcome === 'yielded') {

@@ -10,6 +10,9 @@ import { join } from 'node:path'
 import type { SpellCheckerInfo } from '../../shared/desktop-types'
 import { logger } from '../log'
 
+/** A folder made here is its owner's alone, whatever the umask. */
+const PRIVATE_FOLDER_MODE = 0o700
+
 const log = logger('shell')
 
 /** "en-US-10-1.bdic" (the browser's own naming) or "en-US.bdic" → "en-US". */
@@ -126,7 +129,7 @@ export function prepareSpellcheckPreferences(profileDir: string): void {
     const prefs = readJson(path) ?? {}
     const spellcheck = (prefs.spellcheck ?? {}) as Record<string, unknown>
     prefs.spellcheck = { ...spellcheck, dictionaries: choice, use_spellcheck: choice.length > 0 }
-    mkdirSync(join(profileDir, 'Default'), { recursive: true })
+    mkdirSync(join(profileDir, 'Default'), { recursive: true, mode: PRIVATE_FOLDER_MODE })
     writeJson(path, prefs)
   } catch (error) {
     log.warn('Could not set the spell checker languages:', (error as Error).message)
@@ -166,7 +169,7 @@ export class SpellChecker {
     const applied = applicableDictionaries(requested, availableDictionaries(this.profileDir))
     this.current = applied
     try {
-      mkdirSync(this.profileDir, { recursive: true })
+      mkdirSync(this.profileDir, { recursive: true, mode: PRIVATE_FOLDER_MODE })
       writeJson(join(this.profileDir, CHOICE_FILE), { languages: applied })
     } catch (error) {
       log.warn('Could not store the spell checker languages:', (error as Error).message)

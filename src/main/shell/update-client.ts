@@ -22,6 +22,9 @@ import { basename, dirname, join } from 'node:path'
 import { Worker } from 'node:worker_threads'
 import { onFirstUse } from './first-use'
 
+/** A folder made here is its owner's alone, whatever the umask. */
+const PRIVATE_FOLDER_MODE = 0o700
+
 const semverOrder = onFirstUse<typeof import('semver')>('semver')
 
 /** Where the feed is and who signs its files, as the packaging configuration sets them. */
@@ -579,7 +582,7 @@ export class UpdateClient extends EventEmitter {
   private async download(info: UpdateInfo, run: Run): Promise<string> {
     const key = readPublicKey(this.options.settings.publicKey)
     const dir = this.options.stagingDir
-    await mkdir(dir, { recursive: true })
+    await mkdir(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE })
     const name = basename(new URL(info.file.url).pathname)
     const partial = join(dir, `${name}.partial`)
     const recordPath = `${partial}.json`

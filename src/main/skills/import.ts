@@ -4,6 +4,7 @@
  * guard scans that copy, and only the scanned copy is moved into the profile: nothing the guard did not
  * see is ever installed, and a package that fails on the way leaves nothing behind.
  */
+import { PRIVATE_FOLDER_MODE } from '../config'
 import { spawn } from 'node:child_process'
 import { createWriteStream, existsSync, lstatSync, mkdirSync, readdirSync, statSync } from 'node:fs'
 import { cp, mkdtemp, rm } from 'node:fs/promises'
@@ -182,13 +183,13 @@ export async function unpackZip(archive: string, into: string): Promise<void> {
           return fail(new PackageRefused(`压缩包解开后超过 ${PACKAGE_MAX_BYTES / 1024 / 1024} MB，已拒绝`))
         }
         if (entry.fileName.endsWith('/')) {
-          mkdirSync(target, { recursive: true })
+          mkdirSync(target, { recursive: true, mode: PRIVATE_FOLDER_MODE })
           zip.readEntry()
           return
         }
         zip.openReadStream(entry, (streamError, stream) => {
           if (streamError || !stream) return fail(streamError ?? new Error('cannot read an entry'))
-          mkdirSync(dirname(target), { recursive: true })
+          mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE })
           pipeline(stream, createWriteStream(target, { flags: 'wx' })).then(
             () => zip.readEntry(),
             (error: Error) => {

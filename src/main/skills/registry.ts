@@ -16,7 +16,7 @@ import type {
   RegistryKind,
   RegistrySpecRow,
 } from '../../shared/skill-types'
-import { safeWriteFile } from '../config'
+import { PRIVATE_FOLDER_MODE, safeWriteFile } from '../config'
 import { profileHome, profilePaths } from '../agent-home'
 import { listMcpServers } from '../maintenance'
 import { createProfile } from '../profiles'
@@ -299,7 +299,7 @@ export async function downloadFolder(folder: string, destination: string): Promi
     if (!answer.ok) return { success: false, error: `Fetch failed: ${rel}` }
     // A folder on the way that is a link out of the destination is refused; the atomic write
     // replaces a file that is a link instead of writing through it.
-    mkdirSync(dirname(target), { recursive: true })
+    mkdirSync(dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE })
     const root = realpathSync(destination)
     const parent = relative(root, realpathSync(dirname(target)))
     if (parent.startsWith('..') || isAbsolute(parent))

@@ -1,6 +1,6 @@
 /** The updater's own log, `logs/updater.log` in the desktop user-data folder, emptied past 512 KiB. */
 import { mkdirSync, statSync, truncateSync } from 'node:fs'
-import { appendPrivateLog } from '../config'
+import { appendPrivateLog, PRIVATE_FOLDER_MODE } from '../config'
 import { join } from 'node:path'
 import { app } from '../shell'
 import { logger, type LogLevel } from '../log'
@@ -12,7 +12,7 @@ const console = logger('updater')
 export function logFilePath(userDataDir: () => string = () => app.getPath('userData')): string {
   try {
     const dir = join(userDataDir(), 'logs')
-    mkdirSync(dir, { recursive: true })
+    mkdirSync(dir, { recursive: true, mode: PRIVATE_FOLDER_MODE })
     return join(dir, 'updater.log')
   } catch {
     // No folder to write in: the entry goes to the console only.

@@ -1,4 +1,5 @@
 /** The automatic-upgrade preference, `update-preferences.json` in the desktop user-data folder. */
+import { PRIVATE_FOLDER_MODE } from '../config'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { app } from '../shell'
@@ -22,6 +23,6 @@ export function getAutoUpgradeEnabled(userDataDir?: string): boolean {
 
 /** Writes the preference whole; a failed write throws the file system's error. */
 export function setAutoUpgradeEnabled(enabled: boolean, userDataDir = app.getPath('userData')): void {
-  mkdirSync(userDataDir, { recursive: true })
+  mkdirSync(userDataDir, { recursive: true, mode: PRIVATE_FOLDER_MODE })
   writeFileSync(updatePreferencesPath(userDataDir), JSON.stringify({ autoUpgrade: enabled }, null, 2) + '\n')
 }

@@ -5,6 +5,7 @@
  * failure whatever the exit status. Credentials travel on standard input only, and nothing here logs
  * the arguments or the input.
  */
+import { PRIVATE_FOLDER_MODE } from '../config'
 import { spawn } from 'node:child_process'
 import { mkdirSync } from 'node:fs'
 import { agentPaths, runtimePythonPath, veskerRoot } from '../agent-home'
@@ -105,7 +106,7 @@ export function cliEnvironment(): NodeJS.ProcessEnv {
 /** The CLI works in the Vesker home, never in whatever folder the workbench was started from. */
 function cliWorkingFolder(): string {
   const home = veskerHome()
-  mkdirSync(home, { recursive: true })
+  mkdirSync(home, { recursive: true, mode: PRIVATE_FOLDER_MODE })
   return home
 }
 

@@ -4,7 +4,7 @@
  * append-only log in the agent home, and the residency switches kept in desktop.json.
  */
 import { mkdirSync } from 'node:fs'
-import { appendPrivateLog, readDesktopConfig, writeDesktopConfig } from '../config'
+import { appendPrivateLog, readDesktopConfig, PRIVATE_FOLDER_MODE, writeDesktopConfig } from '../config'
 import { Socket } from 'node:net'
 import { join } from 'node:path'
 import { setImmediate as nextTurn } from 'node:timers/promises'
@@ -77,7 +77,7 @@ export function dutyLog(message: string): void {
   log.info(message)
   try {
     const file = ensureLogFile()
-    mkdirSync(join(file, '..'), { recursive: true })
+    mkdirSync(join(file, '..'), { recursive: true, mode: PRIVATE_FOLDER_MODE })
     appendPrivateLog(file, `${new Date(veskerClock().now()).toISOString()} ${message}\n`)
   } catch {
     // The ensure log never fails outward.

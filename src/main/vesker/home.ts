@@ -3,11 +3,11 @@
  * output folder and the watched knowledge-base folders. Everything is resolved and read anew on each
  * call, so whatever the CLI changed is seen at once; nothing here runs a child process.
  */
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { homedir } from 'node:os'
-import { basename, join, posix, resolve, win32 } from 'node:path'
+import { join, posix, resolve, win32 } from 'node:path'
 import { parseDocument } from 'yaml'
-import { agentPaths, joinedPath, veskerRoot } from '../agent-home'
+import { agentPaths, joinedPath, veskerHomeOf, veskerRoot } from '../agent-home'
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE } from '../config'
 import { errorMessage } from '../../shared/errors'
 import type {
@@ -18,72 +18,21 @@ import type {
   OutputDirSetResult,
 } from '../../shared/vesker-types'
 
-/**
- * Files only the workbench and its package lay out in a Vesker home. A folder that holds one of them
- * is a Vesker home already, whatever else lies beside it.
- */
-const WORKBENCH_LAYOUT = [
-  'hire_ledger.json',
-  'deliveries.db',
-  'desktop-state.json',
-  join('memory', 'memory.json'),
-  join('agenda', 'agenda.db'),
-]
-
-/** Whether `folder` already holds the workbench's own files. */
-export function holdsWorkbenchLayout(folder: string): boolean {
-  return WORKBENCH_LAYOUT.some((name) => existsSync(join(folder, name)))
-}
-
 function samePath(a: string, b: string): boolean {
   return resolve(a) === resolve(b)
 }
 
-/** The per-user default of the platform, a folder of the workbench's own. */
-function platformHome(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string {
-  if (platform === 'win32') {
-    const local = env.LOCALAPPDATA?.trim() || join(homedir(), 'AppData', 'Local')
-    return join(local, 'Vesker')
-  }
-  return join(homedir(), '.vesker')
-}
-
-/** The parent of an agent home named ".orlith", else null. */
-function agentHomeParent(agentHome: string): string | null {
-  const home = agentHome.replace(/[\\/]+$/, '')
-  if (!home || basename(home.replace(/\\/g, '/')) !== '.orlith') return null
-  const parent = home.slice(0, home.length - '.orlith'.length)
-  return parent.replace(/[\\/]+$/, '') || parent
-}
-
 /**
- * The Vesker home, decided on every call: `VESKER_HOME` when set; else the parent of an agent home
- * named ".orlith"; else the per-user default of the platform. The folder need not exist. The user's
- * home folder itself is never taken for a new Vesker home, as it holds the person's own files (a
- * config.yaml of another program above all): it stays the Vesker home only where it already holds the
- * workbench's layout, so an existing installation keeps its data.
+ * The Vesker home, decided on every call by the package's own rule: `VESKER_HOME` when set; else the
+ * folder that holds an agent home named ".orlith" (with the default agent home, the user's home folder
+ * itself); else the per-user default of the platform. The folder need not exist.
  */
 export function veskerHome(
   env: NodeJS.ProcessEnv = process.env,
   platform: NodeJS.Platform = process.platform,
   agentHome: () => string = () => agentPaths().ORLITH_HOME,
 ): string {
-  const fromEnv = env.VESKER_HOME?.trim()
-  if (fromEnv) return fromEnv
-  const parent = agentHomeParent(agentHome())
-  if (parent !== null && (!samePath(parent, homedir()) || holdsWorkbenchLayout(parent))) return parent
-  return platformHome(env, platform)
-}
-
-/**
- * The output folder when config.yaml names none: the user's home folder where the Vesker home was
- * moved off it, so deliveries land where they always did; else the Vesker home.
- */
-export function defaultOutputDir(): string {
-  const home = veskerHome()
-  if (process.env.VESKER_HOME?.trim()) return home
-  const parent = agentHomeParent(agentPaths().ORLITH_HOME)
-  return parent !== null && samePath(parent, homedir()) ? parent : home
+  return veskerHomeOf(env, platform, agentHome())
 }
 
 /** Where the package keeps the kits it brings, under its root. */
@@ -171,13 +120,17 @@ function expandHome(path: string): string {
 }
 
 /**
- * The folder of the employees' task output: `workspace.output_dir`, else `defaultOutputDir`. Throws,
+ * The folder of the employees' task output: `workspace.output_dir`, else the Vesker home. Throws,
  * naming the file, when config.yaml cannot be read.
  */
 export function getOutputDir(): string {
   const lines = configLines()
-  // No config.yaml: the output goes to the default folder.
-  if (!lines) return defaultOutputDir()
+  // No config.yaml, or no folder in it: the output goes to the Vesker home.
+  return (lines && outputDirIn(lines)) ?? veskerHome()
+}
+
+/** The folder `workspace.output_dir` names in these lines, "~" expanded; null without one. */
+function outputDirIn(lines: string[]): string | null {
   let inWorkspace = false
   for (const line of lines) {
     if (isSkipped(line)) continue
@@ -192,7 +145,7 @@ export function getOutputDir(): string {
     const value = scalarOf(raw)
     if (value) return expandHome(value)
   }
-  return defaultOutputDir()
+  return null
 }
 
 /**
@@ -258,9 +211,9 @@ function doubleQuoted(text: string): string {
 
 /**
  * Whether the lines of config.yaml are the workbench's to edit. In a Vesker home of its own every
- * config.yaml is; in the user's home folder (an older installation's Vesker home) only an empty one or
- * one with a top-level `workspace` block is: a file with other keys alone belongs to another program
- * of the person's and is never changed.
+ * config.yaml is; in the user's home folder (the Vesker home beside the default agent home) only an
+ * empty one or one with a top-level `workspace` block is: a file with other keys alone belongs to
+ * another program of the person's and is never changed.
  */
 function isWorkbenchConfig(lines: string[]): boolean {
   if (!samePath(veskerHome(), homedir())) return true
@@ -278,7 +231,8 @@ export function setOutputDir(folder: string): OutputDirSetResult {
   try {
     const file = configFile()
     // Read as lines, whatever they hold: the line written here may be what mends the file.
-    const lines = configText()?.split(/\r?\n/) ?? []
+    const text = configText()
+    const lines = text?.split(/\r?\n/) ?? []
     if (!isWorkbenchConfig(lines))
       return {
         ok: false,
@@ -301,6 +255,19 @@ export function setOutputDir(folder: string): OutputDirSetResult {
       }
       if (!replaced) lines.splice(head + 1, 0, entry)
     }
+    // The file must still load, in the package's reader too, and name the new folder; a fault the
+    // line does not mend is the person's to mend, and is named.
+    const fault = yamlProblem(lines.join('\n'))
+    if (fault)
+      return {
+        ok: false,
+        error: `${file} is no YAML that can be read (${(text !== null && yamlProblem(text)) || fault}); it was left as it is`,
+      }
+    if (outputDirIn(lines) !== expandHome(folder))
+      return {
+        ok: false,
+        error: `${file} names the output folder in a way this setting cannot change; it was left as it is`,
+      }
     // A new file and folder are the person's alone; an existing file keeps its mode.
     mkdirSync(veskerHome(), { recursive: true, mode: PRIVATE_FOLDER_MODE })
     writeFileSync(file, lines.join('\n'), { encoding: 'utf8', mode: PRIVATE_FILE_MODE })

@@ -11,12 +11,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node
 import { homedir } from 'node:os'
 import { join } from 'node:path'
 import {
-  assertEditableConfig,
-  safeWriteFile,
-  getApiServerKeyStatus,
-  setEnvValue,
   appendLines,
+  assertEditableConfig,
   findYamlPath,
+  getApiServerKeyStatus,
+  PRIVATE_FOLDER_MODE,
+  safeWriteFile,
+  setEnvValue,
   setNestedValue,
 } from '../config'
 import { errorMessage } from '../../shared/errors'
@@ -25,7 +26,7 @@ import { getAppLocale, t } from '../i18n'
 import { logger } from '../log'
 import { hiddenSubprocessOptions } from '../process'
 import { cliTimeout, runInterpreter, spawnVeskerCli } from './cli'
-import { defaultOutputDir, setOutputDir, veskerHome } from './home'
+import { setOutputDir, veskerHome } from './home'
 
 const log = logger('vesker-orchestration')
 
@@ -84,7 +85,7 @@ export function ensureOrlithConfig(): void {
       log.warn(t('vesker.terminal.templateMissing', getAppLocale(), { template }))
       return
     }
-    mkdirSync(agentPaths().ORLITH_HOME, { recursive: true })
+    mkdirSync(agentPaths().ORLITH_HOME, { recursive: true, mode: PRIVATE_FOLDER_MODE })
     safeWriteFile(target, readFileSync(template, 'utf8'))
     log.info('config.yaml seeded (qwen3.8-flash + _config_version 52)')
   } catch (error) {
@@ -149,8 +150,8 @@ export function configuredOutputDir(text: string): string | null {
 
 export function ensureOutputDirSeed(): void {
   try {
-    const home = defaultOutputDir()
-    const file = join(veskerHome(), 'config.yaml')
+    const home = veskerHome()
+    const file = join(home, 'config.yaml')
     if (!existsSync(file)) {
       if (setOutputDir(home).ok) log.info(t('vesker.terminal.outputDirSeeded', getAppLocale()))
       return

@@ -2,6 +2,7 @@
  * The boss as the workbench names him (the owner profile the CLI derives, and the local name and
  * avatar set on this machine), the hire ledger, and the latest insight brief of a post.
  */
+import { PRIVATE_FOLDER_MODE } from '../config'
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs'
 import { userInfo } from 'node:os'
 import { dirname, join } from 'node:path'
@@ -174,7 +175,7 @@ export function setLocalProfile(patch: LocalProfilePatch): OkResult {
   }
   try {
     const file = localProfileFile()
-    mkdirSync(dirname(file), { recursive: true })
+    mkdirSync(dirname(file), { recursive: true, mode: PRIVATE_FOLDER_MODE })
     writeFileSync(file, JSON.stringify(next, null, 2), 'utf8')
     return { ok: true }
   } catch (error) {

@@ -4,7 +4,7 @@
  */
 import { mkdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { writePrivateFile } from '../config'
+import { PRIVATE_FOLDER_MODE, writePrivateFile } from '../config'
 import { veskerHome } from './home'
 
 export { veskerHome }
@@ -38,7 +38,7 @@ export function setTourState(done: unknown, home: string = veskerHome()): TourSt
   const file = desktopStatePath(home)
   const record = { ...readRecord(file), tourDone: done === true }
   try {
-    mkdirSync(home, { recursive: true })
+    mkdirSync(home, { recursive: true, mode: PRIVATE_FOLDER_MODE })
     // A small state file: written in place, owner-only.
     writePrivateFile(file, JSON.stringify(record, null, 2))
     return { ok: true }

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { fileURLToPath } from 'node:url'
-import { readConnectionDesktopConfig, writeDesktopConfig } from '../config'
+import { readConnectionDesktopConfig, PRIVATE_FOLDER_MODE, writeDesktopConfig } from '../config'
 import { errorMessage } from '../../shared/errors'
 import type { OkResult } from '../../shared/vesker-types'
 import { isGatewayRunning } from '../gateway'
@@ -209,7 +209,7 @@ export async function exportDiagnosticBundle(
 function openLogsFolder(): void {
   const folder = logsFolder()
   try {
-    mkdirSync(folder, { recursive: true })
+    mkdirSync(folder, { recursive: true, mode: PRIVATE_FOLDER_MODE })
   } catch (error) {
     log.warn(t('vesker.terminal.logsFolderNotMade', getAppLocale()), errorMessage(error))
   }

@@ -4,7 +4,7 @@
  */
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { assertProfileExists } from '../config'
+import { assertProfileExists, PRIVATE_FOLDER_MODE } from '../config'
 import { getOutputDir } from './home'
 import { getPostDisplayName, postIdOf } from './kits'
 
@@ -47,12 +47,12 @@ export function postTasksFolder(profile: unknown): string {
 export function deriveSessionWorkspace(profile: unknown, now: Date = new Date()): string {
   assertProfileExists(typeof profile === 'string' ? profile.trim() : profile)
   const parent = postTasksFolder(profile)
-  mkdirSync(parent, { recursive: true })
+  mkdirSync(parent, { recursive: true, mode: PRIVATE_FOLDER_MODE })
   const stamp = stampOf(now)
   for (let n = 1; ; n++) {
     const folder = join(parent, n === 1 ? stamp : `${stamp}-${n}`)
     try {
-      mkdirSync(folder)
+      mkdirSync(folder, PRIVATE_FOLDER_MODE)
       return folder
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error

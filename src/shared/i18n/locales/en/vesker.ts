@@ -724,6 +724,16 @@ export default {
     outputDirUnified: 'workspace.output_dir unified to VESKER_HOME (the folder layout is settled)',
     kbInitSkipped: 'vesker package root not resolved (no shim and not packaged): kb init skipped this time',
     handedOver: 'Vesker is already running: it was asked to show its window.',
+    cannotStart: 'Vesker cannot start: it cannot write its folder {{folder}} ({{reason}}).',
+    cannotStartReason: {
+      EROFS: 'the file system is read-only',
+      EACCES: 'this user may not write there',
+      EPERM: 'this user may not write there',
+      ENOSPC: 'the disk is full',
+      EDQUOT: 'the disk quota is used up',
+      ENOTDIR: 'a file stands where a folder should be',
+      ENOENT: 'a folder on its path is missing',
+    },
     closedWithoutTray:
       "The window was closed and no tray icon or notification can bring it back here, so Vesker quit; your staff's gateways stay on duty. Run Vesker again to open the window.",
   },

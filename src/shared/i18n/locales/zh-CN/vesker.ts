@@ -686,6 +686,16 @@ export default {
     outputDirUnified: 'workspace.output_dir unified to VESKER_HOME (目录模型定版)',
     kbInitSkipped: 'vesker 包根未解析（shim 缺失且非 packaged）——本次跳过 kb init',
     handedOver: 'Vesker 已在运行：已请它显示窗口。',
+    cannotStart: 'Vesker 无法启动：无法写入它的文件夹 {{folder}}（{{reason}}）。',
+    cannotStartReason: {
+      EROFS: '文件系统为只读',
+      EACCES: '当前用户无权写入',
+      EPERM: '当前用户无权写入',
+      ENOSPC: '磁盘已满',
+      EDQUOT: '磁盘配额已用完',
+      ENOTDIR: '该放文件夹的位置是一个文件',
+      ENOENT: '路径上缺少一个文件夹',
+    },
     closedWithoutTray:
       '窗口已关闭，且没有托盘图标或通知能把它找回，因此 Vesker 已退出；员工的网关仍在值守。再次运行 Vesker 即可打开窗口。',
   },
