@@ -257,6 +257,12 @@ interface LaunchOptions {
   timeoutMs?: number
 }
 
+/**
+ * How long one launch may take, from the spawn to the app's page: its browser starting beside other
+ * suites' apps may take many seconds to listen. The e2e cases' own bounds leave room for it.
+ */
+export const LAUNCH_BOUND_MS = 60_000
+
 /** How much of a failed start's output its error quotes; the failure report keeps all of it. */
 const EXIT_TAIL_LINES = 40
 
@@ -273,8 +279,10 @@ async function launchOnce(
   const { child, output, spawnedAt } = spawnApp(env, dirs.base, options.prefix)
   // Should this process be killed before `close`, the app and all it started end anyway.
   const reaper = startReaper([...new Set([dirs.base, env.ORLITH_HOME ?? dirs.orlithHome])])
-  // The browser of an app starting beside other suites' apps may take many seconds to listen.
-  const launchBound = options.timeoutMs ?? 60_000
+  const launchBound = options.timeoutMs ?? LAUNCH_BOUND_MS
+  // The bound is the whole launch's: each wait has what is left of it.
+  const deadline = Date.now() + launchBound
+  const left = () => Math.max(0, deadline - Date.now())
   let browser: Browser | null = null
   // Recorded from the start, so that a launch failing before its browser answers keeps its output.
   const record: LaunchRecord = recordLaunch(dirs.userData, output)
@@ -314,7 +322,7 @@ async function launchOnce(
           }
         },
         'the app browser',
-        launchBound,
+        left(),
       ),
     )
     if (connected === 'foreign') {
@@ -326,14 +334,14 @@ async function launchOnce(
     }
     browser = connected
     const launch = record
-    await unlessExited(waitFor(() => appPageOf(browser!), 'the app page', launchBound))
+    await unlessExited(waitFor(() => appPageOf(browser!), 'the app page', left()))
     // The browser listens before the app's own driver has connected over its pipe: connected again
     // now, the tests' driver comes after the app's, as an outside client does, and its init scripts
     // run after the app's.
     await browser.close()
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
     browser.on('disconnected', () => noteEnding(launch, 'the browser ended'))
-    const page = await unlessExited(waitFor(() => appPageOf(browser!), 'the app page', launchBound))
+    const page = await unlessExited(waitFor(() => appPageOf(browser!), 'the app page', left()))
     page.on('close', () => noteEnding(launch, 'the app page closed'))
     return {
       page,

@@ -1,8 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { waitForHttp, type AgentHome } from '../standins/helpers'
-import { freePort } from './harness'
-
-const DASHBOARD_START_BOUND = 60_000
+import { freePort, LAUNCH_BOUND_MS } from './harness'
 
 export interface StandinDashboard {
   url: string
@@ -36,7 +34,7 @@ export async function startStandinDashboard(
   exited.catch(() => {})
   try {
     // As long as an app's own start may take beside other suites.
-    await Promise.race([waitForHttp(`${url}/api/status`, {}, DASHBOARD_START_BOUND), exited])
+    await Promise.race([waitForHttp(`${url}/api/status`, {}, LAUNCH_BOUND_MS), exited])
   } catch (error) {
     child.kill('SIGKILL')
     throw new Error(
