@@ -1,10 +1,11 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { sshControlDirName } from '../../src/main/ssh/options'
 import { cleanupTestHome, endHomeGateways, freePortBlock } from '../support/gateway-homes'
 import { portsHeldBySockets } from '../support/port-blocks'
 import { startReaper } from '../support/reaper'
@@ -305,6 +306,12 @@ async function launchOnce(
     await browser?.close().catch(() => {})
     await closeAttempt(child)
     recordClose(record)
+    // An app ended before it quit leaves its SSH socket folder behind, in /tmp since it is given
+    // no runtime folder.
+    rmSync(join('/tmp', sshControlDirName(process.getuid?.(), env.ORLITH_HOME ?? dirs.orlithHome)), {
+      recursive: true,
+      force: true,
+    })
     // The gateways the app started (its staff on duty, a chat's agent) outlive it by design.
     if (!options.keepGateways) await endHomeGateways(env.ORLITH_HOME ?? dirs.orlithHome)
     if (!options.keepDirs) await removeTestFolders(dirs.base)
