@@ -8,8 +8,11 @@ export default defineConfig({
     setupFiles: ['test/e2e/failure-report.ts'],
     include: ['test/e2e/**/*.e2e.ts'],
     environment: 'node',
-    testTimeout: 60000,
-    hookTimeout: 60000,
+    // A case or a hook may start the app, which alone is allowed a minute on a loaded machine (the
+    // harness's launch bound), and then wait on its own bounds: its time covers both, so a slow
+    // launch fails with its own cause rather than the case's time running out.
+    testTimeout: 150_000,
+    hookTimeout: 150_000,
     // Each launch has its own homes, ports and browser profile, so files run side by side; a few
     // workers only, since every one drives a browser and the agent's processes.
     fileParallelism: true,

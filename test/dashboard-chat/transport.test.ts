@@ -479,7 +479,13 @@ describe.runIf(posix)('the end of a turn', () => {
       await chat.send(prompt)
       await chat.settled()
       expect(chat.rows.at(-1)).toMatchObject({ role: 'agent', error: message })
-      expect(home.calls().some(([method]) => method === 'session.interrupt')).toBe(interrupts)
+      const methods = () => home.calls().map(([method]) => method)
+      // The interrupt is sent without waiting once the turn ends, so it may arrive after the end.
+      if (interrupts) {
+        await until(() => methods().includes('session.interrupt'), 'the interrupt').catch((error) => {
+          throw new Error(`${error.message}; the agent was asked: ${methods().join(', ')}`)
+        })
+      }
       // The agent's own end of the turn comes later and adds no second error.
       await until(
         () => home.frames().some((f) => f.frame.params?.type === 'message.complete'),
@@ -489,6 +495,9 @@ describe.runIf(posix)('the end of a turn', () => {
       await chat.settled()
       expect(chat.seen().at(-1)).toBe('agent: Echo: after')
       expect(chat.rows.filter((row) => 'error' in row && row.error)).toHaveLength(1)
+      // The next prompt came after anything the first turn's end sent, on the same connection.
+      const before = methods().slice(0, methods().lastIndexOf('prompt.submit'))
+      expect(before.filter((method) => method === 'session.interrupt')).toHaveLength(interrupts ? 1 : 0)
     },
   )
 

@@ -355,7 +355,10 @@ describe.runIf(process.platform !== 'win32').each(ROADS)(
       truncateSync(join(launched.dirs.orlithHome, 'state.db'), 4096)
       await send(page, 'Keep this one')
       await idle(page, 'the unstored turn to end')
-      const note = chat(page).locator('.chat-bubble-unsaved')
+      // The note under this answer. The earlier turn may carry one too: its own read-back after it
+      // ended can come after the damage, and a session that cannot be read holds nothing of it.
+      const answer = chat(page).locator('.chat-row.is-agent', { hasText: 'Echo: Keep this one' })
+      const note = answer.locator('.chat-bubble-unsaved')
       await note.waitFor({ timeout: 15_000 })
       expect(await note.innerText()).toContain('This answer was not saved')
       expect((await bubbles(page)).slice(-2)).toEqual(['you: Keep this one', 'agent: Echo: Keep this one'])

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { beforeEach } from 'vitest'
-import { endingsOf, keptFiles, launchesOfCase, setCurrentCase } from './launch-records'
+import { endingsOf, keptFiles, launchesOfCase, setCurrentCase, stateOf } from './launch-records'
 
 // Beside the screenshots, unless the run names another folder (the report's own test does).
 const FAILURES =
@@ -38,7 +38,7 @@ beforeEach((context) => {
         writeFileSync(path, file.text)
       }
       lines.push(
-        `App ${index + 1} (${launch.closedIn === null ? 'still running' : 'closed'}): ` +
+        `App ${index + 1} (${stateOf(launch)}): ` +
           (endings.length
             ? `its page ended by ${endings.join('; ')}`
             : 'no ending of its page or browser was seen'),

@@ -1,14 +1,16 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { sshControlDirName } from '../../src/main/ssh/options'
 import { cleanupTestHome, endHomeGateways, freePortBlock } from '../support/gateway-homes'
+import { portsHeldBySockets } from '../support/port-blocks'
 import { startReaper } from '../support/reaper'
 import { removeTestFolder } from '../support/test-processes'
-import { noteEnding, recordClose, recordLaunch, type LaunchRecord } from './launch-records'
+import { noteEnding, noteExit, recordClose, recordLaunch, type LaunchRecord } from './launch-records'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 export const MAIN_ENTRY = join(root, 'out/main/index.js')
@@ -32,17 +34,25 @@ export interface AppHandle {
 }
 
 /** A port nothing listens on right now, on 127.0.0.1 or another loopback address. */
-export function freePort(host = '127.0.0.1'): Promise<number> {
+export async function freePort(host = '127.0.0.1'): Promise<number> {
   // On 127.0.0.1, not one of the system's outgoing ports, which a client socket could take first.
   if (host === '127.0.0.1') return freePortBlock(1)
-  return new Promise((resolve, reject) => {
-    const server = createServer()
-    server.once('error', reject)
-    server.listen(0, host, () => {
-      const port = (server.address() as { port: number }).port
-      server.close(() => resolve(port))
+  const once = () =>
+    new Promise<number>((resolve, reject) => {
+      const server = createServer()
+      server.once('error', reject)
+      server.listen(0, host, () => {
+        const port = (server.address() as { port: number }).port
+        server.close(() => resolve(port))
+      })
     })
-  })
+  // The system may hand out a port that closed connections still hold, which a peer binding
+  // without address reuse is refused: another is asked for then.
+  for (let asked = 0; asked < 50; asked++) {
+    const port = await once()
+    if (!portsHeldBySockets()?.has(port)) return port
+  }
+  throw new Error(`every port the system handed out on ${host} was still held by closed connections`)
 }
 
 /**
@@ -252,6 +262,15 @@ interface LaunchOptions {
   timeoutMs?: number
 }
 
+/**
+ * How long one launch may take, from the spawn to the app's page: its browser starting beside other
+ * suites' apps may take many seconds to listen. The e2e cases' own bounds leave room for it.
+ */
+export const LAUNCH_BOUND_MS = 60_000
+
+/** How much of a failed start's output its error quotes; the failure report keeps all of it. */
+const EXIT_TAIL_LINES = 40
+
 const FOREIGN_SERVER = /Unexpected status \d+ when connecting|does not look like a DevTools server/
 
 /** One start of the app; null when its debugging port turned out to be another program's and `mayRetry`. */
@@ -265,51 +284,75 @@ async function launchOnce(
   const { child, output, spawnedAt } = spawnApp(env, dirs.base, options.prefix)
   // Should this process be killed before `close`, the app and all it started end anyway.
   const reaper = startReaper([...new Set([dirs.base, env.ORLITH_HOME ?? dirs.orlithHome])])
-  // The browser of an app starting beside other suites' apps may take many seconds to listen.
-  const launchBound = options.timeoutMs ?? 60_000
+  const launchBound = options.timeoutMs ?? LAUNCH_BOUND_MS
+  // The bound is the whole launch's: each wait has what is left of it.
+  const deadline = Date.now() + launchBound
+  const left = () => Math.max(0, deadline - Date.now())
   let browser: Browser | null = null
-  let record: LaunchRecord | null = null
+  // Recorded from the start, so that a launch failing before its browser answers keeps its output.
+  const record: LaunchRecord = recordLaunch(dirs.userData, output)
+  // An app that exits ends every wait on it at once, saying how it ended and what it printed last.
+  const exited = new Promise<never>((_, reject) => {
+    child.once('exit', (code, signal) => {
+      const how = signal ? `was killed by ${signal}` : `exited with code ${code}`
+      noteExit(record, how)
+      if (record.closing) return
+      const tail = output().trimEnd().split('\n').slice(-EXIT_TAIL_LINES).join('\n')
+      reject(new Error(`The app ${how} while starting; the last lines it printed:\n${tail || '(nothing)'}`))
+    })
+  })
+  // Only the waits of the start are ended by an exit; one after the start is the case's to see.
+  exited.catch(() => {})
+  const unlessExited = <T>(wait: Promise<T>): Promise<T> => Promise.race([wait, exited])
   const close = async () => {
-    if (record) record.closing = true
+    record.closing = true
     // The app may have closed its browser already.
     await browser?.close().catch(() => {})
     await closeAttempt(child)
-    if (record) recordClose(record)
+    recordClose(record)
+    // An app ended before it quit leaves its SSH socket folder behind, in /tmp since it is given
+    // no runtime folder.
+    rmSync(join('/tmp', sshControlDirName(process.getuid?.(), env.ORLITH_HOME ?? dirs.orlithHome)), {
+      recursive: true,
+      force: true,
+    })
     // The gateways the app started (its staff on duty, a chat's agent) outlive it by design.
     if (!options.keepGateways) await endHomeGateways(env.ORLITH_HOME ?? dirs.orlithHome)
     if (!options.keepDirs) await removeTestFolders(dirs.base)
     reaper.release()
   }
   try {
-    const connected = await waitFor(
-      async () => {
-        if (child.exitCode !== null) throw new Error(`app exited: ${output()}`)
-        try {
-          return await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
-        } catch (error) {
-          if (mayRetry && FOREIGN_SERVER.test(String(error))) return 'foreign' as const
-          throw error
-        }
-      },
-      'the app browser',
-      launchBound,
+    const connected = await unlessExited(
+      waitFor(
+        async () => {
+          try {
+            return await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
+          } catch (error) {
+            if (mayRetry && FOREIGN_SERVER.test(String(error))) return 'foreign' as const
+            throw error
+          }
+        },
+        'the app browser',
+        left(),
+      ),
     )
     if (connected === 'foreign') {
+      record.closing = true
       await closeAttempt(child)
+      recordClose(record)
       reaper.release()
       return null
     }
     browser = connected
-    const launch = recordLaunch(dirs.userData, output)
-    record = launch
-    await waitFor(() => appPageOf(browser!), 'the app page', launchBound)
+    const launch = record
+    await unlessExited(waitFor(() => appPageOf(browser!), 'the app page', left()))
     // The browser listens before the app's own driver has connected over its pipe: connected again
     // now, the tests' driver comes after the app's, as an outside client does, and its init scripts
     // run after the app's.
     await browser.close()
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${cdpPort}`)
     browser.on('disconnected', () => noteEnding(launch, 'the browser ended'))
-    const page = await waitFor(() => appPageOf(browser!), 'the app page', launchBound)
+    const page = await unlessExited(waitFor(() => appPageOf(browser!), 'the app page', left()))
     page.on('close', () => noteEnding(launch, 'the app page closed'))
     return {
       page,

@@ -22,6 +22,8 @@ export interface LaunchRecord {
   closedIn: string | null
   /** The harness has begun to close the app: what ends after this was ended on purpose. */
   closing: boolean
+  /** How the app's process ended by itself ("exited with code 1"); null while it runs or once closed. */
+  exit: string | null
 }
 
 const records: LaunchRecord[] = []
@@ -33,7 +35,15 @@ export function setCurrentCase(id: string): void {
 }
 
 export function recordLaunch(userData: string, output: () => string): LaunchRecord {
-  const record: LaunchRecord = { userData, output, events: [], kept: null, closedIn: null, closing: false }
+  const record: LaunchRecord = {
+    userData,
+    output,
+    events: [],
+    kept: null,
+    closedIn: null,
+    closing: false,
+    exit: null,
+  }
   records.push(record)
   return record
 }
@@ -43,6 +53,11 @@ export function noteEnding(record: LaunchRecord, what: string): void {
   if (!record.closing) record.events.push(what)
 }
 
+/** Called as the app's process ends; an end the harness asked for is no news. */
+export function noteExit(record: LaunchRecord, how: string): void {
+  if (!record.closing) record.exit = how
+}
+
 /** Called as the app is closed, before its folders are removed. */
 export function recordClose(record: LaunchRecord): void {
   if (record.closedIn !== null) return
@@ -50,9 +65,15 @@ export function recordClose(record: LaunchRecord): void {
   record.closedIn = currentCase
 }
 
-/** The apps a failure of case `id` concerns: those still running and those closed during it. */
+/** The apps a failure of case `id` concerns: those not closed yet and those closed during it. */
 export function launchesOfCase(id: string): LaunchRecord[] {
   return records.filter((record) => record.closedIn === null || record.closedIn === id)
+}
+
+/** The state of an app a failure report names: running, closed by the harness, or ended by itself. */
+export function stateOf(record: LaunchRecord): string {
+  if (record.exit !== null) return `it ${record.exit} before the test closed it`
+  return record.closedIn !== null ? 'closed' : 'still running'
 }
 
 // Large enough for a log's useful end, small enough that a runaway log does not fill the artifacts.

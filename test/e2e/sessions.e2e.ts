@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { launchApp, type AppHandle } from './harness'
 import {
   freePort,
@@ -39,6 +39,12 @@ async function stop(): Promise<void> {
 
 let plainId = ''
 let partsId = ''
+
+// Every case starts on a running app: one whose restart failed in the case before fails that case
+// alone, and the next one starts its own.
+beforeEach(async () => {
+  if (!app) await start()
+})
 
 beforeAll(async () => {
   agent = installHome()

@@ -106,7 +106,8 @@ beforeAll(async () => {
   oauthUrl = dashboards.oauthUrl
   app = await launchApp({ dirs, keepDirs: true })
   mkdirSync(ARTIFACTS, { recursive: true })
-}, 120_000)
+  // The dashboards' start and the app's, each with its own bound.
+}, 150_000)
 
 afterAll(async () => {
   await app?.close()
@@ -432,7 +433,8 @@ describe.runIf(lanAddress)('a plain-HTTP gateway on another address', () => {
     })
     await expect(page().evaluate(() => window.orlithAPI.listSessions(5, 0))).resolves.toBeInstanceOf(Array)
     await switchBack(first)
-  })
+    // The dashboard's start and the app's connection to it, each with its own bound.
+  }, 150_000)
 })
 
 describe('the settings pages in the dark theme and in simplified Chinese', () => {
@@ -467,6 +469,7 @@ describe('the settings pages in the dark theme and in simplified Chinese', () =>
 
 describe('after a restart', () => {
   it('keeps the theme, the corners, the font, the sound, the language, the dictionaries and the connections', async () => {
+    const connectionsBefore = await page().evaluate(() => window.orlithAPI.getConnectionRegistry())
     await app.close()
     app = await launchApp({ dirs, keepDirs: true })
     await toMainLayout(page(), 10_000)
@@ -478,16 +481,14 @@ describe('after a restart', () => {
     }))
     expect(stored).toEqual({ font: 'gsans', rounded: 'false', sound: 'false', lang: 'zh-CN' })
     const registry = await page().evaluate(() => window.orlithAPI.getConnectionRegistry())
-    expect(registry.connections.map((c) => c.mode).sort()).toEqual([
-      'local',
-      'remote',
-      'remote',
-      ...(lanAddress ? ['remote'] : []),
-    ])
+    // The connections the cases before made, whichever of them ran.
+    expect(registry.connections).toEqual(connectionsBefore.connections)
+    expect(registry.connections.filter((c) => c.mode === 'local')).toHaveLength(1)
     const prefs = JSON.parse(readFileSync(join(dirs.userData, 'browser', 'Default', 'Preferences'), 'utf8'))
     expect(prefs.spellcheck).toMatchObject({ dictionaries: ['en-GB'] })
     await page().getByRole('button', { name: '设置', exact: true }).first().click()
     await view().locator('.settings-row', { hasText: '外观' }).first().click()
     expect(await view().getByRole('switch', { name: '圆角' }).getAttribute('aria-checked')).toBe('false')
-  })
+    // A relaunch has the app's own start bound, and the layout its bound after it.
+  }, 150_000)
 })

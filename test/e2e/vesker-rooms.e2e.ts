@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -79,6 +79,34 @@ staff.add_message("desk-legal", "assistant", "Clause 9 renews itself.", timestam
 const listRow = (page: Page, profile: string) => page.locator(`.list-row[data-profile="${profile}"]`)
 const room = (page: Page) => page.locator('.group-room')
 const roomComposer = (page: Page) => room(page).locator('textarea')
+
+interface StoredRoom {
+  driver?: { member_activity?: { member_id: string; status: string }[] }
+}
+
+/** The rooms the stand-in's gateway keeps on disk, in the agent home or a profile's. */
+function storedRooms(dirs: Dirs): StoredRoom[] {
+  const profiles = join(dirs.orlithHome, 'profiles')
+  const homes = [
+    dirs.orlithHome,
+    ...(existsSync(profiles) ? readdirSync(profiles) : []).map((id) => join(profiles, id)),
+  ]
+  return homes.flatMap((home) => {
+    const file = join(home, 'group_rooms.json')
+    try {
+      return Object.values(JSON.parse(readFileSync(file, 'utf8')).rooms ?? {}) as StoredRoom[]
+    } catch {
+      // No rooms kept there, or the file is being replaced this moment: the next look reads it.
+      return []
+    }
+  })
+}
+
+/** The ids of the rooms in the chat list, in its order. */
+const listedRooms = (page: Page) =>
+  page
+    .locator('.list-row[data-room]')
+    .evaluateAll((rows) => rows.map((row) => row.getAttribute('data-room') ?? ''))
 
 async function say(page: Page, text: string): Promise<void> {
   const box = roomComposer(page)
@@ -335,7 +363,18 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
     await say(page, '@legal take your time [[slow: 6000]]')
     const stop = room(page).getByRole('button', { name: 'Stop discussion' })
     await stop.waitFor({ timeout: 20_000 })
-    await room(page).getByText('legal is thinking…').waitFor({ timeout: 10_000 })
+    // Legal's turn has begun, as its room keeps it for the whole of the slow turn: the thinking line
+    // on the screen comes and goes with the room's polls.
+    await waitFor(
+      () =>
+        storedRooms(dirs).some((stored) =>
+          stored.driver?.member_activity?.some(
+            (a) => a.member_id.includes('legal') && a.status === 'thinking',
+          ),
+        ),
+      'legal thinking in the stored room',
+      20_000,
+    )
     await stop.click()
     await room(page).getByText('Stop requested').waitFor({ timeout: 20_000 })
     await stop.waitFor({ state: 'detached', timeout: 10_000 })
@@ -371,20 +410,28 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
 
   it('draws a room in simplified Chinese', async () => {
     const page = app!.page
+    // A room of its own, whatever rooms the cases before left.
+    const before = await listedRooms(page)
     await page.getByRole('button', { name: 'New group chat or employee' }).click()
     await page.getByRole('menuitem', { name: 'New group chat' }).click()
     const fly = page.getByRole('dialog', { name: 'New group chat' })
     for (const id of ['vesker-legal', 'vesker-finance']) await fly.locator(`[data-profile="${id}"]`).click()
     await fly.getByRole('button', { name: 'Create group' }).click()
-    await room(page).waitFor({ timeout: 20_000 })
+    const id = await waitFor(
+      async () => (await listedRooms(page)).find((listed) => !before.includes(listed)),
+      'the new room in the list',
+      20_000,
+    )
+    const own = page.locator(`.group-room[data-room="${id}"]`)
+    await own.waitFor({ timeout: 20_000 })
     await say(page, '@finance 预算？')
-    await room(page).getByText('finance: @finance 预算？').waitFor({ timeout: 20_000 })
+    await own.getByText('finance: @finance 预算？').waitFor({ timeout: 20_000 })
     expect(await page.evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
     await page.reload()
-    await page.locator('.list-row[data-room]').first().click({ timeout: 30_000 })
-    await room(page).locator('.room-title h1', { hasText: 'New room' }).waitFor({ timeout: 20_000 })
-    await room(page).getByText('finance: @finance 预算？').waitFor({ timeout: 20_000 })
-    await room(page).getByText('3 人').waitFor()
+    await page.locator(`.list-row[data-room="${id}"]`).click({ timeout: 30_000 })
+    await own.locator('.room-title h1', { hasText: 'New room' }).waitFor({ timeout: 20_000 })
+    await own.getByText('finance: @finance 预算？').waitFor({ timeout: 20_000 })
+    await own.getByText('3 人').waitFor()
     await setTheme(page, 'vesker-paper')
     await shot(page, 'vesker-group-room-zh-CN.png')
   })

@@ -455,10 +455,10 @@ describe('page server', () => {
       // A look at a file, or a file the page does not load first, is not the page's load.
       await fetch(at('/assets/entry-a1.js'), { method: 'HEAD' })
       const tag = (await fetch(at('/assets/entry-b2.css'), { method: 'HEAD' })).headers.get('etag') ?? ''
-      await fetch(at('/favicon.ico'))
       await (await fetch(at('/index.html'))).text()
       await (await fetch(at('/assets/entry-a1.js'))).text()
-      await new Promise((resolve) => setTimeout(resolve, 50))
+      // Answered after those were: by then the server has seen their answers end.
+      await (await fetch(at('/favicon.ico'))).text()
       expect(answered).toBe(false)
       const kept = await fetch(at('/assets/entry-b2.css'), { headers: { 'if-none-match': tag } })
       expect(kept.status).toBe(304)

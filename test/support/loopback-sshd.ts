@@ -224,6 +224,9 @@ export function pointSshClientAt(home: string, agentHome = join(home, '.orlith')
   process.env.ORLITH_HOME = agentHome
   resolveAgentPaths()
   return () => {
+    // The shared connections and the socket folder were that home's: they end with it.
+    closeSshSharedConnections()
+    rmSync(sshControlDir(), { recursive: true, force: true })
     for (const [name, value] of Object.entries(saved)) {
       if (value === undefined) delete process.env[name]
       else process.env[name] = value

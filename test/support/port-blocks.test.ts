@@ -43,3 +43,32 @@ describe('a block of ports', () => {
     }
   })
 })
+
+describe('a port that closed connections still hold', () => {
+  // A connection this side closed first waits out its time on the port; Node's own listeners may
+  // bind it again, a listener without address reuse may not.
+  async function leaveClosedConnection(port: number): Promise<void> {
+    const { createServer, connect } = await import('node:net')
+    const server = createServer((socket) => socket.destroy())
+    await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve))
+    const client = connect(port, '127.0.0.1')
+    await new Promise((resolve) => client.once('close', resolve))
+    await new Promise((resolve) => server.close(resolve))
+  }
+
+  it('is not given as free, for the peers that bind as Python does', async () => {
+    const tried: number[] = []
+    const first = await freePortBlock(16, recording(tried))
+    await leaveClosedConnection(first + 5)
+    const { spawnSync } = await import('node:child_process')
+    const bind = spawnSync(
+      'python3',
+      ['-c', `import socket\ns = socket.socket()\ns.bind(("127.0.0.1", ${first + 5}))`],
+      { encoding: 'utf8' },
+    )
+    expect(bind.stderr).toContain('Address already in use')
+    const chosen = tried.at(-1)!
+    const again = await freePortBlock(16, replaying([chosen, chosen]))
+    expect(again + 16 <= first + 5 || first + 5 < again).toBe(true)
+  })
+})

@@ -37,7 +37,36 @@ const heldStrides: Server[] = []
 /** Strides held for the whole life of the process, whatever is asked for after them. */
 const keptStrides: Server[] = []
 
+/**
+ * The local ports of every TCP socket the system holds, in any state, closed connections waiting
+ * out their time included. Node's listeners reuse such a port, but a peer that binds without
+ * address reuse (Python's, OpenSSH's) is refused it, so a port listed here is not free for them.
+ * Null where the system does not list its sockets.
+ */
+export function portsHeldBySockets(): Set<number> | null {
+  const held = new Set<number>()
+  let listed = false
+  for (const table of ['/proc/net/tcp', '/proc/net/tcp6']) {
+    let text: string
+    try {
+      text = readFileSync(table, 'utf8')
+    } catch {
+      // No such table here (no IPv6, say): the other one lists the sockets.
+      continue
+    }
+    listed = true
+    for (const line of text.split('\n').slice(1)) {
+      const local = line.trim().split(/\s+/)[1]
+      const port = local?.split(':')[1]
+      if (port) held.add(parseInt(port, 16))
+    }
+  }
+  return listed ? held : null
+}
+
 async function portsFree(first: number, size: number): Promise<boolean> {
+  const held = portsHeldBySockets()
+  for (let port = first; port < first + size; port++) if (held?.has(port)) return false
   const servers: Server[] = []
   let free = true
   for (let port = first; port < first + size; port++) {

@@ -8,6 +8,11 @@
  * leftover: the check prints them, ends and removes them so the machine is left clean, and fails
  * the run.
  *
+ * The run's runtime folder is one of its own as well, short and outside the run's folder (whose
+ * path may be long), as a desktop session's is: the socket folders of the SSH connections a test
+ * shares go there rather than into /tmp among other runs', and one still there at the end is a
+ * leftover too.
+ *
  * The run's home folder is one of its own too: a test that forgets to point the agent home at a
  * temporary folder then writes there, never into the real user's settings. And the app's usual
  * ports are held for the run, so a test that uses one fails every time, not only beside another run.
@@ -45,6 +50,9 @@ export default async function setup(): Promise<() => Promise<void>> {
     USERPROFILE: process.env.USERPROFILE,
     DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
   }
+  const outerRuntime = process.env.XDG_RUNTIME_DIR
+  const runtimeFolder = mkdtempSync('/tmp/vesker-rt-')
+  process.env.XDG_RUNTIME_DIR = runtimeFolder
   const runHome = join(runFolder, 'home')
   mkdirSync(runHome)
   process.env.HOME = runHome
@@ -52,7 +60,7 @@ export default async function setup(): Promise<() => Promise<void>> {
   // The desktop's own session bus is no test's: a test that needs one starts a bus of its own.
   delete process.env.DBUS_SESSION_BUS_ADDRESS
   // A run killed before this teardown still ends everything its tests started.
-  const reaper = startReaper([runFolder])
+  const reaper = startReaper([runFolder, runtimeFolder])
   return async () => {
     await ports.release()
     reaper.release()
@@ -60,20 +68,28 @@ export default async function setup(): Promise<() => Promise<void>> {
     // worker keeps for the page scripts some tests bundle ends with its worker: it is no test's
     // leftover, and is ended here only so that none outlives the run.
     const workers = new Set<number>()
-    const processes = processesNaming([runFolder]).filter((found) => {
+    const processes = processesNaming([runFolder, runtimeFolder]).filter((found) => {
       if (found.ppid === process.pid && found.command.includes(RUNNER_WORKER)) workers.add(found.pid)
       return !workers.has(found.pid) && !found.command.startsWith(BUILD_SERVICE)
     })
-    const folders = readdirSync(runFolder).filter((name) => name !== 'home')
+    const folders = [
+      ...readdirSync(runFolder)
+        .filter((name) => name !== 'home')
+        .map((name) => join(runFolder, name)),
+      ...readdirSync(runtimeFolder).map((name) => join(runtimeFolder, name)),
+    ]
     const lines = [
       ...processes.map((p) => `  process ${p.pid} (parent ${p.ppid}): ${p.command}`),
-      ...folders.map(
-        (name) => `  folder ${join(runFolder, name)}, holding ${holding(join(runFolder, name))}`,
-      ),
+      ...folders.map((folder) => `  folder ${folder}, holding ${holding(folder)}`),
     ]
-    await endProcessesNaming([runFolder], { skip: workers })
+    await endProcessesNaming([runFolder, runtimeFolder], { skip: workers })
     rmSync(runFolder, { recursive: true, force: true })
-    for (const [name, value] of Object.entries({ ...outerHome, TMPDIR: outer })) {
+    rmSync(runtimeFolder, { recursive: true, force: true })
+    for (const [name, value] of Object.entries({
+      ...outerHome,
+      TMPDIR: outer,
+      XDG_RUNTIME_DIR: outerRuntime,
+    })) {
       if (value === undefined) delete process.env[name]
       else process.env[name] = value
     }

@@ -62,3 +62,13 @@ export function installWindowBridge(): <B extends WindowBridge>(bridge: OnlyBrid
   })
   return setWindowBridge
 }
+
+/**
+ * A bridge handed to a hook or a function directly rather than put on the page, typed as
+ * `setWindowBridge`'s is: only the bridge's members, each taking and answering what the bridge's
+ * member does. A member not given is missing, as on a page without it.
+ */
+export function bridgeOf<B extends WindowBridge>(members: OnlyBridgeMembers<B>): OrlithAPI {
+  // The code under test is typed for the whole bridge; it calls only the members the test gives.
+  return members as WindowBridge as OrlithAPI
+}

@@ -24,7 +24,7 @@ beforeAll(() => {
   writeFileSync(
     join(root, 'app.test.ts'),
     `import { expect, it } from 'vitest'
-import { noteEnding, recordClose, recordLaunch } from ${JSON.stringify(RECORDS)}
+import { noteEnding, noteExit, recordClose, recordLaunch } from ${JSON.stringify(RECORDS)}
 const output = () => '[shell] starting\\n[gpu] GPU process gone (reason=crashed, exitCode=1). Restarting\\n'
 it('passes with an app it closed', () => {
   recordClose(recordLaunch(${JSON.stringify(join(root, 'other'))}, () => 'the other app'))
@@ -34,6 +34,11 @@ it('draws the roster', () => {
   noteEnding(launch, 'the app page closed')
   recordClose(launch)
   expect('roster').toBe('drawn')
+})
+it('opens the chat', () => {
+  const launch = recordLaunch(${JSON.stringify(join(root, 'quit'))}, () => 'No window could be opened; quitting\\n')
+  noteExit(launch, 'exited with code 3')
+  expect('chat').toBe('open')
 })
 `,
   )
@@ -59,9 +64,17 @@ it('prints what the apps of a failed case printed and how their pages ended, and
   expect(run.stderr).toContain('GPU process gone (reason=crashed')
   // Only the failed case's app is reported, not one an earlier case closed.
   expect(run.stderr).not.toContain('the other app')
+  // An app that quit by itself is said to have ended so, not to be running still.
+  expect(run.stderr).toContain(
+    'App 1 (it exited with code 3 before the test closed it): its page ended by no window could be opened',
+  )
   const cases = readdirSync(failures)
-  expect(cases).toHaveLength(1)
-  const kept = join(failures, cases[0], 'app-1')
+  expect(cases).toHaveLength(2)
+  const kept = join(
+    failures,
+    cases.find((name) => name.includes('draws-the-roster'))!,
+    'app-1',
+  )
   expect(readFileSync(join(kept, 'output.txt'), 'utf8')).toContain('[shell] starting')
   expect(readFileSync(join(kept, 'user-data', 'disable-gpu.flag'), 'utf8')).toBe('since 2026-12-29\n')
   expect(readFileSync(join(kept, 'user-data', 'logs', 'updater.log'), 'utf8')).toBe('checked the feed\n')

@@ -15,6 +15,7 @@ import {
   sanitizeSshError,
   shellQuote,
   sshControlDir,
+  removeSshControlDirs,
   sshControlPath,
   sshTargetProblem,
 } from './options'
@@ -30,6 +31,10 @@ const base: SshConfig = {
   localPort: 18642,
   dockerContainerName: '',
 }
+
+// Building a command line makes the socket folder of the agent home then set: every one a test made,
+// of whatever home or runtime folder, goes with it.
+afterEach(() => removeSshControlDirs())
 
 describe('ssh control options', () => {
   const homes = useTempHomes()

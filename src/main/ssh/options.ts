@@ -105,11 +105,16 @@ const CONTROL_NAME_BYTES = 40 + 17
 export function sshControlDir(platform: NodeJS.Platform = process.platform): string {
   const runtime = process.env.XDG_RUNTIME_DIR ?? ''
   const base = platform === 'linux' && isAbsolute(runtime) && existsSync(runtime) ? runtime : '/tmp'
+  return join(base, sshControlDirName(process.getuid?.(), agentPaths().ORLITH_HOME))
+}
+
+/** The socket folder's name for a user and an agent home, inside whichever base folder holds it. */
+export function sshControlDirName(uid: number | undefined, agentHome: string): string {
   const tag = createHash('sha256')
-    .update(`${process.getuid?.() ?? ''}\n${agentPaths().ORLITH_HOME}`)
+    .update(`${uid ?? ''}\n${agentHome}`)
     .digest('hex')
     .slice(0, 12)
-  return join(base, `vesker-ssh-${tag}`)
+  return `vesker-ssh-${tag}`
 }
 
 /** Whether a socket in `dir` named by ssh fits the system's limit. */

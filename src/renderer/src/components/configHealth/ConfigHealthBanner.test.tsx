@@ -6,6 +6,7 @@ import { ConfigHealthBanner } from './ConfigHealthBanner'
 import { CONFIG_HEALTH_UPDATED_EVENT, DISMISS_STORAGE_KEY } from './rules'
 import { connectionRecord } from '../../../../../test/support/bridge-records'
 import { clearWindowBridge, setWindowBridge } from '../../../../../test/support/window-bridge'
+import type { OrlithAPI } from '../../bridge'
 
 const issue = (fields: Partial<ConfigIssue> & Pick<ConfigIssue, 'code' | 'severity'>): ConfigIssue => ({
   message: `${fields.code} message`,
@@ -50,12 +51,14 @@ function installBridge(options: {
 }) {
   const state = { findings: options.findings }
   const calls: { member: string; args: unknown[] }[] = []
-  const record =
-    <T,>(member: string, answer: (...args: any[]) => T) =>
-    (...args: unknown[]) => {
+  // Typed as the bridge's member of that name: what it takes and answers is checked against it.
+  const record = <M extends keyof OrlithAPI & string>(member: M, answer: OrlithAPI[M]): OrlithAPI[M] => {
+    const call = answer as (...args: unknown[]) => unknown
+    return ((...args: unknown[]) => {
       calls.push({ member, args })
-      return answer(...args)
-    }
+      return call(...args)
+    }) as OrlithAPI[M]
+  }
   setWindowBridge({
     getConfigHealth: record('getConfigHealth', async (profile?: string) =>
       report(state.findings, profile || 'default'),

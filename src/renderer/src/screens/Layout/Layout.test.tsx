@@ -12,6 +12,9 @@ type Callbacks = Record<string, (...args: unknown[]) => void>
 function installBridge(options: { tourDone?: boolean; unread?: number } = {}) {
   const listeners: Callbacks = {}
   const streamCalls: string[] = []
+  /** Waits for the next answer to a stream read, named as `streamCalls` names it. */
+  const answerWaits: { call: string; resolve: () => void }[] = []
+  const nextAnswer = (call: string) => new Promise<void>((resolve) => answerWaits.push({ call, resolve }))
   const reads: string[] = []
   const streams: Record<string, StreamItem[]> = {}
   const streamOf = (profile: string) =>
@@ -43,6 +46,11 @@ function installBridge(options: { tourDone?: boolean; unread?: number } = {}) {
     getVeskerStream: async (profile?: string, opts?: StreamOptions) => {
       streamCalls.push(`${profile}:${opts?.limit}`)
       await new Promise((r) => setTimeout(r, 20))
+      const call = `${profile}:${opts?.limit}`
+      for (const wait of answerWaits.filter((w) => w.call === call)) {
+        answerWaits.splice(answerWaits.indexOf(wait), 1)
+        wait.resolve()
+      }
       return { ok: true, hasMore: false, items: [...streamOf(String(profile))] }
     },
     markVeskerRead: async (profile: string) => {
@@ -55,7 +63,7 @@ function installBridge(options: { tourDone?: boolean; unread?: number } = {}) {
     onApprovalRequest: subscribe('approval'),
     onApprovalResolved: subscribe('approvalResolved'),
   })
-  return { listeners, streamCalls, reads, streamOf }
+  return { listeners, streamCalls, nextAnswer, reads, streamOf }
 }
 
 const mounts: Record<string, number> = {}
@@ -246,7 +254,7 @@ describe('Layout threads and counts', () => {
   it('marks the open thread read again only when its poll finds something new, not at every poll', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     try {
-      const { streamCalls, reads, streamOf } = installBridge({ unread: 0 })
+      const { streamCalls, nextAnswer, reads, streamOf } = installBridge({ unread: 0 })
       const { THREAD_POLL_MS, REFRESH_PAGE_LIMIT } = await import('../Conversation/useThreads')
       const Layout = await loadLayout()
       render(<Layout connectionId="c1" verifyWarning={false} />)
@@ -254,13 +262,19 @@ describe('Layout threads and counts', () => {
       await screen.findByTestId('chat-vesker-legal')
       await waitFor(() => expect(reads).toContain('vesker-legal'))
       reads.length = 0
-      const refreshes = () => streamCalls.filter((c) => c === `vesker-legal:${REFRESH_PAGE_LIMIT}`).length
+      const refresh = `vesker-legal:${REFRESH_PAGE_LIMIT}`
+      const refreshes = () => streamCalls.filter((c) => c === refresh).length
       const poll = async () => {
         const before = refreshes()
+        const answered = nextAnswer(refresh)
         await act(async () => void vi.advanceTimersByTime(THREAD_POLL_MS))
         await waitFor(() => expect(refreshes()).toBe(before + 1))
-        // The refresh's answer is awaited before the mark is decided.
-        await new Promise((resolve) => setTimeout(resolve, 50))
+        // The mark is decided once the refresh is answered, in the promise callbacks that follow the
+        // answer: they have all run by the task after it.
+        await act(async () => {
+          await answered
+          await new Promise((resolve) => setTimeout(resolve, 0))
+        })
       }
       await poll()
       await poll()

@@ -6,7 +6,12 @@ import { I18nContext } from '../../../../shared/i18n/react'
 import Sessions, { type SessionsProps } from './Sessions'
 import type { CachedSession, SessionHit } from './rules'
 import { SEARCH_DELAY_MS } from './useSessionData'
-import { clearWindowBridge, setWindowBridge } from '../../../../../test/support/window-bridge'
+import {
+  clearWindowBridge,
+  setWindowBridge,
+  type BridgeAnswers,
+} from '../../../../../test/support/window-bridge'
+import type { OrlithAPI } from '../../bridge'
 
 /** Unix seconds, so many hours before now. */
 const hoursAgo = (h: number) => Math.floor(Date.now() / 1000 - h * 3600)
@@ -37,21 +42,30 @@ function hit(id: string, fields: Partial<SessionHit> = {}): SessionHit {
   }
 }
 
-type Handler = (...args: any[]) => unknown
-
 /**
  * A main process that answers from handlers the test may swap at any time, and records every call
  * with its arguments. Subscriptions are kept so the test can fire them.
  */
-function installBridge(initial: Record<string, Handler>) {
-  const handlers: Record<string, Handler> = { ...initial }
+const MEMBERS = [
+  'syncSessionCache',
+  'listCachedSessions',
+  'searchSessions',
+  'updateSessionTitle',
+  'deleteSession',
+  'deleteSessions',
+] as const
+type Member = (typeof MEMBERS)[number]
+
+function installBridge(initial: Pick<BridgeAnswers, Member>) {
+  const handlers: Pick<BridgeAnswers, Member> = { ...initial }
   const calls: { member: string; args: unknown[] }[] = []
   const listeners: Record<string, () => void> = {}
   const member =
-    (name: string) =>
+    (name: Member) =>
     (...args: unknown[]) => {
       calls.push({ member: name, args })
-      const handler = handlers[name]
+      // Called with what the screen passed, which the bridge's own type checks at the screen.
+      const handler = handlers[name] as ((...values: unknown[]) => unknown) | undefined
       if (!handler) return Promise.reject(new Error(`no ${name}`))
       try {
         return Promise.resolve(handler(...args))
@@ -59,16 +73,8 @@ function installBridge(initial: Record<string, Handler>) {
         return Promise.reject(error)
       }
     }
-  const names = [
-    'syncSessionCache',
-    'listCachedSessions',
-    'searchSessions',
-    'updateSessionTitle',
-    'deleteSession',
-    'deleteSessions',
-  ]
   setWindowBridge({
-    ...Object.fromEntries(names.map((name) => [name, member(name)])),
+    ...(Object.fromEntries(MEMBERS.map((name) => [name, member(name)])) as Pick<OrlithAPI, Member>),
     // The changed record is not read here: the list is asked for again.
     onConnectionConfigChanged: (callback: (...values: never[]) => void) => {
       listeners.connection = callback
@@ -212,7 +218,7 @@ describe('loading the list', () => {
     ],
     ['an empty history', { syncSessionCache: () => [] }, { title: 'No sessions yet', logged: [] }],
   ])('%s', async (_label, handlers, expected) => {
-    const bridge = installBridge(handlers as Record<string, Handler>)
+    const bridge = installBridge(handlers)
     renderScreen()
     await screen.findByText(expected.title)
     if ('hint' in expected) expect(screen.getByText(expected.hint!)).toBeTruthy()

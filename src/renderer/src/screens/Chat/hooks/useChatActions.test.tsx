@@ -1,6 +1,7 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setLocale } from '../../../../../shared/i18n'
+import type { ChatRunResult } from '../../../../../shared/chat-types'
 import { chatEvents } from '../../../../../../test/support/chat-events'
 import { deferred } from '../../../../../../test/support/deferred'
 import type { OrlithAPI } from '../../../bridge'
@@ -12,6 +13,7 @@ import { turnIsLoading } from '../../../chat/transcript/turnState'
 import type { Attachment, ChatBubbleMessage, ChatMessage } from '../../../chat/transcript/types'
 import { AGENT_GATEWAY_REQUIRED, useChatActions, type ChatActionsInputs } from './useChatActions'
 import { useChatTranscript } from './useChatTranscript'
+import { bridgeOf, type WindowBridge } from '../../../../../../test/support/window-bridge'
 
 const image: Attachment = { id: 'a1', name: 'shot.png', kind: 'image', mime: 'image/png', size: 10 }
 
@@ -26,8 +28,8 @@ interface Setup {
     slash?: (command: string, sys: (line: string) => void) => Promise<SlashExecOutcome>
     background?: (question: string) => Promise<BackgroundResult>
   }
-  sendMessage?: (...args: unknown[]) => Promise<unknown>
-  extraBridge?: Record<string, unknown>
+  sendMessage?: OrlithAPI['sendMessage']
+  extraBridge?: WindowBridge
   withQueue?: boolean
 }
 
@@ -40,16 +42,23 @@ function mountChat(setup: Setup = {}) {
   const dashboardAborts: number[] = []
   const focused: number[] = []
   const events = chatEvents(async () => [])
-  const bridge = {
+  const bridge = bridgeOf({
     ...events.bridge,
-    sendMessage: async (...args: unknown[]) => {
+    sendMessage: async (...args) => {
       sent.push({ args })
-      return setup.sendMessage ? setup.sendMessage(...args) : { sessionId: 's1' }
+      return setup.sendMessage ? setup.sendMessage(...args) : { response: '', sessionId: 's1' }
     },
     abortChat: async (...args: unknown[]) => void aborted.push(args),
-    readMemory: async () => ({ memory: { exists: true, content: 'remember the milk' }, stats: {} }),
+    readMemory: async () => {
+      const file = { exists: true, lastModified: null, charLimit: 2200 }
+      return {
+        memory: { ...file, content: 'remember the milk', charCount: 17, entries: [] },
+        user: { ...file, content: '', charCount: 0 },
+        stats: { totalSessions: 0, totalMessages: 0 },
+      }
+    },
     ...setup.extraBridge,
-  } as unknown as OrlithAPI
+  })
   const catalog = buildChatSlashCatalog(null)
   const dashboard = setup.dashboard
   const hook = renderHook(() => {
@@ -369,7 +378,7 @@ describe('prompts', () => {
   })
 
   it('adds no second error row when the run already reported its failure', async () => {
-    const refused = deferred<unknown>()
+    const refused = deferred<ChatRunResult>()
     const chat = mountChat({ sendMessage: () => refused.promise })
     let done: Promise<void> = Promise.resolve()
     act(() => void (done = chat.actions().handleSend('hello')))

@@ -1,6 +1,5 @@
 import { act, cleanup, renderHook, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
-import type { OrlithAPI } from '../../../bridge'
 import {
   READINESS_MAX_CALLS,
   READINESS_RETRY_MS,
@@ -9,6 +8,7 @@ import {
   type ChatReadinessInputs,
   type ReadinessTimers,
 } from './useChatReadiness'
+import { bridgeOf } from '../../../../../../test/support/window-bridge'
 
 const MISSING: ChatReadiness = {
   ok: false,
@@ -41,14 +41,15 @@ function handTimers() {
 
 function scripted(answers: (call: number, profile: string) => ChatReadiness | Error) {
   const calls: string[] = []
-  const bridge = {
-    validateChatReadiness: async (profile: string) => {
+  const bridge = bridgeOf({
+    // The bridge's member takes no profile for the default one; the hook always names one.
+    validateChatReadiness: async (profile = '') => {
       calls.push(profile)
       const answer = answers(calls.length, profile)
       if (answer instanceof Error) throw answer
       return answer
     },
-  } as unknown as OrlithAPI
+  })
   return { bridge, calls }
 }
 

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setLocale } from '../../../../../shared/i18n'
-import type { OrlithAPI } from '../../../bridge'
 import type { ChatUsageTotals } from '../../../chat/transcript/types'
 import { isLocallyHandled, runLocalCommand, type LocalCommandDeps } from './localCommands'
+import { bridgeOf, type WindowBridge } from '../../../../../../test/support/window-bridge'
 
 interface Run {
   rows: string[]
@@ -15,7 +15,7 @@ interface Run {
 
 async function run(
   text: string,
-  bridge: Record<string, unknown>,
+  bridge: WindowBridge,
   extra: Partial<LocalCommandDeps> & { agree?: boolean } = {},
 ): Promise<Run> {
   const result: Run = { rows: [], fast: [], cleared: 0, newChats: 0, handled: false, configAsked: [] }
@@ -27,7 +27,7 @@ async function run(
     onNewChat: () => void result.newChats++,
     confirmClear: async () => extra.agree ?? false,
     addAgentMessage: (text) => void result.rows.push(text),
-    bridge: bridge as unknown as OrlithAPI,
+    bridge: bridgeOf(bridge),
     ...extra,
   }
   result.handled = await runLocalCommand(text, deps)

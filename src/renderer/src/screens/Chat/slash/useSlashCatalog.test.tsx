@@ -1,20 +1,20 @@
 import { cleanup, renderHook, waitFor } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest'
 import { deferred, type Deferred } from '../../../../../../test/support/deferred'
-import type { OrlithAPI } from '../../../bridge'
 import { useSlashCatalog, type SlashCatalogInputs } from './useSlashCatalog'
+import { bridgeOf } from '../../../../../../test/support/window-bridge'
 
 afterEach(cleanup)
 
 function gateway() {
   const asked: Array<Deferred<unknown>> = []
   const recorded: unknown[][] = []
-  const bridge = {
-    recordAgentCommandInventory: async (...args: unknown[]) => {
+  const bridge = bridgeOf({
+    recordAgentCommandInventory: async (...args) => {
       recorded.push(args)
       return true
     },
-  } as unknown as OrlithAPI
+  })
   const getCommandCatalog = () => {
     const answer = deferred<unknown>()
     asked.push(answer)
