@@ -215,7 +215,7 @@ export default function Chat(props: ChatProps) {
   })
 
   useQueueDrain(queue, turn.phase, sendPromptRef, props.parked === true)
-  useTurnEndReconcile(store, turn.phase, connectionId, profile)
+  useTurnEndReconcile(store, connectionId, profile)
 
   useLayoutReports({
     runId,
