@@ -96,8 +96,11 @@ export interface KeptPrompt {
   at: number
 }
 
-/** What a chat had not finished when the workbench last stopped: its composer's text and its turn. */
+/**
+ * What a chat had not finished when the workbench last stopped: its composer's text, and the prompts
+ * whose turns earlier runs never saw end, oldest first, until each is sent again or dismissed.
+ */
 export interface KeptChatPrompts {
   draft: string
-  inFlight: KeptPrompt | null
+  unanswered: KeptPrompt[]
 }

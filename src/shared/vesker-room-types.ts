@@ -20,6 +20,8 @@ export interface StreamItem {
   card?: unknown
   /** On the delivery that opens a routine run. */
   kickoff?: true
+  /** On an answer the person stopped before it was finished. */
+  stopped?: true
 }
 
 export interface StreamPage {

@@ -25,6 +25,15 @@ export const ARTIFACTS = join(here, 'artifacts')
 
 export type Dirs = ReturnType<typeof makeDirs>
 
+/**
+ * The two roads a prompt takes: over the agent's dashboard, and through the main process when the
+ * dashboard cannot start; `env` goes into the home's `.env`.
+ */
+export const ROADS = [
+  { road: 'dashboard', env: '' },
+  { road: 'legacy', env: 'ORLITH_STANDIN_DASHBOARD=refuse\n' },
+] as const
+
 /** Installs the stand-in with a model key and a frame log; the tour counts as taken. Gives the log. */
 export function prepareHome(dirs: Dirs, extraEnv = ''): string {
   installStandin(dirs.orlithHome, ['--api-key', 'e2e-server-key'])
@@ -109,6 +118,26 @@ export async function send(page: Page, text: string): Promise<void> {
     `the prompt "${head}" taken`,
     30_000,
   )
+}
+
+/**
+ * Sends a prompt whose send fails (the stand-in's first prompt of a dashboard, with the knob that
+ * fails it), then presses Retry on the failure and waits for the echoed answer.
+ */
+export async function retryFailedSend(page: Page, text: string): Promise<void> {
+  await send(page, text)
+  const banner = chat(page).locator('.chat-send-failure')
+  await banner.waitFor({ timeout: 30_000 })
+  await idle(page, 'the failed turn to end')
+  await banner.getByRole('button', { name: 'Retry' }).click()
+  await waitFor(
+    async () => (await bubbles(page)).includes(`agent: Echo: ${text}`),
+    'the answer to the retry',
+    30_000,
+  ).catch(async (error: unknown) => {
+    throw new Error(`${String(error)}; shown ${JSON.stringify(await bubbles(page))}`)
+  })
+  await idle(page, 'the retry to end')
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   idle,
   openAssistant,
   phase,
+  ROADS,
   send,
   sessionOf,
   setTheme,
@@ -26,11 +27,6 @@ import { afterFrames, frameReceived } from './bridge-frames'
 // A person stops a turn with prompts queued behind it, a turn fails part-way, the agent asks before
 // it answers, a file goes with a prompt, a command becomes a prompt: afterwards every message shows
 // once, in order, as the agent stored it.
-
-const ROADS = [
-  { road: 'dashboard', env: '' },
-  { road: 'legacy', env: 'ORLITH_STANDIN_DASHBOARD=refuse\n' },
-] as const
 
 /** The bubbles from the one whose text begins with `first`. */
 async function bubblesFrom(page: Page, first: string): Promise<string[]> {

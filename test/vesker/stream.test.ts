@@ -255,6 +255,22 @@ describe('rows and the items they become', () => {
     expect(card).toMatchObject({ id: 'd:1', ts: Math.round((T + 10.0004) * 1000), card: { title: 'Q3' } })
     expect(card.raw).toBeUndefined()
   })
+
+  it('marks an answer the agent recorded as stopped, where the database records how answers ended', async () => {
+    const home = stateDb().session('d', 'desktop')
+    home.db.exec('ALTER TABLE messages ADD COLUMN finish_reason TEXT')
+    home.row('d', 'user', 'count slowly', T + 1).row('d', 'assistant', 'token1 token2', T + 2)
+    home.row('d', 'user', 'again', T + 3).row('d', 'assistant', 'all of it', T + 4)
+    home.db.prepare("UPDATE messages SET finish_reason = 'cancelled' WHERE content = 'token1 token2'").run()
+    home.db.prepare("UPDATE messages SET finish_reason = 'stop' WHERE content = 'all of it'").run()
+    const items = (await stream('default')).items
+    expect(items.map((item) => [item.kind, item.text, item.stopped ?? false])).toEqual([
+      ['user', 'count slowly', false],
+      ['agent', 'token1 token2', true],
+      ['user', 'again', false],
+      ['agent', 'all of it', false],
+    ])
+  })
 })
 
 describe('windows and limits', () => {

@@ -21,24 +21,58 @@ describe('the kept drafts and prompts in flight', () => {
     const first = store()
     first.keepDraft('local|default', 'half a thought')
     first.keepInFlight('local|default', { text: 'the long question', sessionId: 's1', partial: '' })
-    const started = first.read('local|default').inFlight!.at
+    const started = (
+      JSON.parse(readFileSync(file(), 'utf8')) as Record<string, { inFlight: { at: number } }>
+    )['local|default'].inFlight.at
     first.keepInFlight('local|default', { text: 'the long question', sessionId: 's1', partial: 'So far' })
     first.keepDraft('local|writer', 'another chat')
+    // Within its run, a prompt whose turn ended is not listed.
+    expect(first.read('local|default').unanswered).toEqual([])
 
     const next = store()
-    expect(next.read('local|default')).toEqual({
-      draft: 'half a thought',
-      inFlight: { text: 'the long question', sessionId: 's1', partial: 'So far', at: started },
-    })
-    expect(next.read('local|writer')).toEqual({ draft: 'another chat', inFlight: null })
-    expect(next.read('local|nobody')).toEqual({ draft: '', inFlight: null })
+    const left = { text: 'the long question', sessionId: 's1', partial: 'So far', at: started }
+    expect(next.read('local|default')).toEqual({ draft: 'half a thought', unanswered: [left] })
+    expect(next.read('local|writer')).toEqual({ draft: 'another chat', unanswered: [] })
+    expect(next.read('local|nobody')).toEqual({ draft: '', unanswered: [] })
     expect(statSync(file()).mode & 0o777).toBe(0o600)
 
-    next.keepInFlight('local|default', null)
     next.keepDraft('local|writer', '')
     const kept = JSON.parse(readFileSync(file(), 'utf8')) as Record<string, unknown>
     expect(Object.keys(kept)).toEqual(['local|default'])
-    expect(store().read('local|default')).toEqual({ draft: 'half a thought', inFlight: null })
+  })
+
+  it('list what earlier runs left unanswered until each is sent again or dismissed', () => {
+    const first = store()
+    first.keepInFlight('local|default', { text: 'lost A', sessionId: null })
+    const second = store()
+    const a = second.read('local|default').unanswered[0]
+    expect(a.text).toBe('lost A')
+    // Another prompt of the next run, answered, leaves A listed, across a start too.
+    second.keepInFlight('local|default', { text: 'answered B', sessionId: null })
+    second.keepInFlight('local|default', null)
+    expect(
+      store()
+        .read('local|default')
+        .unanswered.map((p) => p.text),
+    ).toEqual(['lost A'])
+    // A prompt of that run left in flight joins A, once, however often the file is read.
+    const third = store()
+    third.keepInFlight('local|default', { text: 'lost C', sessionId: null })
+    store()
+    const fourth = store()
+    expect(fourth.read('local|default').unanswered.map((p) => p.text)).toEqual(['lost A', 'lost C'])
+    // Named by text and time: another prompt of the same text stays.
+    fourth.forgetUnanswered('local|default', 'lost A', a.at + 1)
+    fourth.forgetUnanswered('local|default', 'lost A', a.at)
+    expect(
+      store()
+        .read('local|default')
+        .unanswered.map((p) => p.text),
+    ).toEqual(['lost C'])
+    const c = store().read('local|default').unanswered[0]
+    store().forgetUnanswered('local|default', c.text, c.at)
+    expect(store().read('local|default')).toEqual({ draft: '', unanswered: [] })
+    expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({})
   })
 
   it.each([
@@ -49,7 +83,7 @@ describe('the kept drafts and prompts in flight', () => {
   ])('keep nothing from %s in the file’s place, without waiting, and write afresh', (_what, lay) => {
     lay()
     const kept = store()
-    expect(kept.read('local|default')).toEqual({ draft: '', inFlight: null })
+    expect(kept.read('local|default')).toEqual({ draft: '', unanswered: [] })
     if (statSync(file()).isDirectory()) {
       expect(() => kept.keepDraft('local|default', 'new')).toThrow()
       return
@@ -64,9 +98,9 @@ describe('the kept drafts and prompts in flight', () => {
     kept.keepDraft('local|default', 'short')
     kept.keepDraft('local|default', 'x'.repeat(MAX_KEPT_TEXT + 1))
     kept.keepInFlight('local|default', { text: 'x'.repeat(MAX_KEPT_TEXT + 1), sessionId: null })
-    expect(store().read('local|default')).toEqual({ draft: '', inFlight: null })
+    expect(store().read('local|default')).toEqual({ draft: '', unanswered: [] })
     kept.keepInFlight('local|default', { text: 'P', sessionId: null, partial: 'y'.repeat(MAX_KEPT_TEXT + 9) })
-    expect(store().read('local|default').inFlight?.partial).toHaveLength(MAX_KEPT_TEXT)
+    expect(store().read('local|default').unanswered[0]?.partial).toHaveLength(MAX_KEPT_TEXT)
   })
 
   it('keeps the hundred chats touched last', () => {

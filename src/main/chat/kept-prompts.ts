@@ -2,6 +2,9 @@
  * The composer's draft and the prompt of a turn in flight, for each chat, kept in
  * `chat-drafts.json` in the desktop user-data folder. The page dies with the main process, so the
  * main process writes each change at once, in one rename, and the next start offers them again.
+ * A prompt still in flight when a run of the workbench ended was never answered: the next run lists
+ * it among the chat's unanswered prompts, where it stays, across further starts, until the person
+ * sends it again or dismisses it.
  */
 import { join } from 'node:path'
 import { readRegularJson, safeWriteFile, PRIVATE_FILE_MODE } from '../config'
@@ -18,10 +21,13 @@ const MAX_KEY_LENGTH = 256
 export const MAX_KEPT_TEXT = 512 * 1024
 /** The chats kept at most; the ones touched longest ago go first. */
 const MAX_KEPT_CHATS = 100
+/** The unanswered prompts kept at most per chat; the oldest go first. */
+const MAX_UNANSWERED = 20
 
 interface KeptEntry {
   draft: string
   inFlight: KeptPrompt | null
+  unanswered: KeptPrompt[]
   touched: number
 }
 
@@ -45,7 +51,22 @@ function isKeptPrompt(value: unknown): value is KeptPrompt {
   )
 }
 
-/** The kept entries; a missing, damaged or non-regular file keeps nothing (and is never waited on). */
+const asKeptPrompt = (prompt: KeptPrompt): KeptPrompt => ({
+  text: prompt.text,
+  sessionId: prompt.sessionId,
+  partial: prompt.partial ?? '',
+  at: prompt.at,
+})
+
+const samePrompt = (a: KeptPrompt, b: KeptPrompt) => a.at === b.at && a.text === b.text
+
+const isEmpty = (entry: KeptEntry) => !entry.draft && !entry.inFlight && entry.unanswered.length === 0
+
+/**
+ * The kept entries as a new run of the workbench finds them: a prompt the last run left in flight
+ * joins the unanswered ones. A missing, damaged or non-regular file keeps nothing (and is never
+ * waited on).
+ */
 function readKeptFile(path: string): KeptFile {
   try {
     const data = readRegularJson(path)
@@ -55,11 +76,20 @@ function readKeptFile(path: string): KeptFile {
       const entry = value as Partial<KeptEntry> | null
       if (typeof entry !== 'object' || entry === null) continue
       const draft = typeof entry.draft === 'string' ? entry.draft : ''
-      const inFlight = isKeptPrompt(entry.inFlight)
-        ? { ...entry.inFlight, partial: entry.inFlight.partial ?? '' }
-        : null
-      if (!draft && !inFlight) continue
-      kept[key] = { draft, inFlight, touched: typeof entry.touched === 'number' ? entry.touched : 0 }
+      const unanswered = (Array.isArray(entry.unanswered) ? entry.unanswered : [])
+        .filter(isKeptPrompt)
+        .map(asKeptPrompt)
+      if (isKeptPrompt(entry.inFlight)) {
+        const left = asKeptPrompt(entry.inFlight)
+        if (!unanswered.some((prompt) => samePrompt(prompt, left))) unanswered.push(left)
+      }
+      const read: KeptEntry = {
+        draft,
+        inFlight: null,
+        unanswered: unanswered.slice(-MAX_UNANSWERED),
+        touched: typeof entry.touched === 'number' ? entry.touched : 0,
+      }
+      if (!isEmpty(read)) kept[key] = read
     }
     return kept
   } catch (error) {
@@ -87,10 +117,10 @@ export function keptPromptsStore(place: KeptPromptsPlace) {
   const change = (chatKey: unknown, edit: (entry: KeptEntry) => void): void => {
     const key = checkKey(chatKey)
     const { path, kept } = load()
-    const entry = kept[key] ?? { draft: '', inFlight: null, touched: 0 }
+    const entry = kept[key] ?? { draft: '', inFlight: null, unanswered: [], touched: 0 }
     edit(entry)
     entry.touched = place.now()
-    if (!entry.draft && !entry.inFlight) delete kept[key]
+    if (isEmpty(entry)) delete kept[key]
     else kept[key] = entry
     const keys = Object.keys(kept)
     if (keys.length > MAX_KEPT_CHATS) {
@@ -104,10 +134,20 @@ export function keptPromptsStore(place: KeptPromptsPlace) {
   const fits = (text: unknown): text is string => typeof text === 'string' && text.length <= MAX_KEPT_TEXT
 
   return {
-    /** What the chat left: its draft and its unfinished prompt. */
+    /** What the chat left: its draft and the prompts earlier runs left unanswered, oldest first. */
     read(chatKey: unknown): KeptChatPrompts {
       const entry = load().kept[checkKey(chatKey)]
-      return { draft: entry?.draft ?? '', inFlight: entry?.inFlight ?? null }
+      return { draft: entry?.draft ?? '', unanswered: entry ? entry.unanswered.map(asKeptPrompt) : [] }
+    },
+    /** An unanswered prompt sent again or dismissed (named by its text and start time) is no longer listed. */
+    forgetUnanswered(chatKey: unknown, text: unknown, at: unknown): void {
+      const entry = load().kept[checkKey(chatKey)]
+      const gone = (prompt: KeptPrompt) => prompt.text === text && prompt.at === at
+      if (!entry?.unanswered.some(gone)) return
+      change(
+        chatKey,
+        (changed) => (changed.unanswered = changed.unanswered.filter((prompt) => !gone(prompt))),
+      )
     },
     /** The composer's text; an empty one, or one too long to keep, forgets the draft. */
     keepDraft(chatKey: unknown, text: unknown): void {

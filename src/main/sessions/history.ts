@@ -68,8 +68,12 @@ function withAttachments(list: Attachment[]): { attachments?: Attachment[] } {
 /** The ways the agent records an answer that was stopped before its end. */
 const STOPPED_FINISH = new Set(['cancelled', 'interrupted'])
 
+/** Whether the agent recorded an answer as stopped before its end. */
+export const isStoppedFinish = (reason: string | null | undefined): boolean =>
+  STOPPED_FINISH.has(reason ?? '')
+
 /** Whether this database's `messages` table records how each answer ended. */
-function hasFinishColumn(db: Db): boolean {
+export function hasFinishColumn(db: Db): boolean {
   try {
     const probe = "SELECT 1 FROM pragma_table_info('messages') WHERE name = 'finish_reason'"
     return preparedStatement(db, probe).get() !== undefined
@@ -106,7 +110,7 @@ export function expandRowsToHistory(rows: readonly RawMessageRow[]): HistoryItem
       if (decoded.text !== '' || decoded.attachments.length > 0) {
         const item: HistoryItem = { kind: 'assistant', id: row.id, content: decoded.text, timestamp }
         if (decoded.attachments.length > 0) item.attachments = decoded.attachments
-        if (STOPPED_FINISH.has(row.finish_reason ?? '')) item.stopped = true
+        if (isStoppedFinish(row.finish_reason)) item.stopped = true
         items.push(item)
       }
       for (const { callId, name, args } of parseToolCalls(row.tool_calls)) {

@@ -18,8 +18,10 @@ import { activeStateDbPath, desktopUserDataDir, isValidProfileName, PROFILE_NAME
 import { logger } from '../log'
 import {
   decodeContent,
+  hasFinishColumn,
   splitTrailingAttachedFiles,
   isInternalHandoffRow,
+  isStoppedFinish,
   isUserBookkeepingRow,
   KANBAN_TASK_BRIEF_RE,
   USER_PRESENTATIONAL_PREFIXES,
@@ -95,6 +97,8 @@ export interface StreamRow {
   content: string | null
   timestamp: number
   display_kind: string | null
+  /** How the agent ended an answer; read only where the database records it. */
+  finish_reason?: string | null
 }
 
 export interface StreamSession {
@@ -226,7 +230,9 @@ export function classifyRow(row: StreamRow, source: string, state: Classificatio
     if (row.display_kind === 'failed_turn') return { ...base, kind: 'notice', text: FAILED_TURN_TEXT }
     if (!inDialogue(state, sessionId, source)) return null
     if (state.heartbeat.get(sessionId) && isNoopHeartbeatReply(content)) return null
-    return { ...base, kind: 'agent', text: content, raw: content }
+    const item: StreamItem = { ...base, kind: 'agent', text: content, raw: content }
+    if (isStoppedFinish(row.finish_reason)) item.stopped = true
+    return item
   }
   return null
 }
@@ -416,7 +422,7 @@ export const STREAM_SQL = {
                    (SELECT MAX(m.timestamp) FROM messages m WHERE m.session_id = s.id AND m.timestamp < ?) AS at
               FROM sessions s WHERE ${STREAM_SESSION_FILTER})
         SELECT id, source, started_at, at FROM n WHERE at >= (SELECT MAX(at) FROM n) - ?`,
-  range: `SELECT m.id, m.session_id, m.role, m.content, m.timestamp, m.display_kind
+  range: `SELECT m.id, m.session_id, m.role, m.content, m.timestamp, m.display_kind, m.finish_reason
          FROM json_each(?) j CROSS JOIN messages m ON m.session_id = j.value
         WHERE m.timestamp >= ? AND m.timestamp < ? AND ${RANGE_ROWS}
         ORDER BY m.timestamp DESC, m.id DESC LIMIT ?`,
@@ -465,7 +471,9 @@ export function sessionsSince(near: SessionsNear, from: number): string {
 }
 
 function fetchRange(db: Db, ids: string, from: number, to: number, cap: number): StreamRow[] {
-  const rows = db.prepare(STREAM_SQL.range).all(ids, from, to, cap) as StreamRow[]
+  // An older database does not record how an answer ended: its answers read as finished.
+  const sql = hasFinishColumn(db) ? STREAM_SQL.range : STREAM_SQL.range.replace(', m.finish_reason', '')
+  const rows = db.prepare(sql).all(ids, from, to, cap) as StreamRow[]
   rows.reverse()
   for (const row of rows) row.content = decodeContent(row.content, row.id).text
   return rows

@@ -32,8 +32,10 @@ export type ChatRequests = {
     turnId?: string,
   ) => ChatRunResult
   'abort-chat': (runId?: string, connectionId?: string, turnId?: string) => void
-  /** What a chat left unfinished when the workbench last stopped: its draft and its turn's prompt. */
+  /** What a chat left unfinished when the workbench last stopped: its draft and its unanswered prompts. */
   'kept-chat-prompts': (chatKey: string) => KeptChatPrompts
+  /** An unanswered prompt (its text and start time) sent again or dismissed: no longer listed. */
+  'forget-unanswered-prompt': (chatKey: string, text: string, at: number) => void
   /** The composer's text as it is typed; empty forgets it. */
   'keep-chat-draft': (chatKey: string, text: string) => void
   /**
@@ -74,6 +76,7 @@ export const chatMembers = {
   keptChatPrompts: member('kept-chat-prompts', 1),
   keepChatDraft: member('keep-chat-draft', 2),
   keepPromptInFlight: member('keep-prompt-in-flight', 2),
+  forgetUnansweredPrompt: member('forget-unanswered-prompt', 3),
 } as const
 
 export const chatEventMembers = subscriptionsOf<ChatEvents>()({

@@ -45,6 +45,7 @@ export function chatHandlers(
     'kept-chat-prompts': (_event, chatKey) => kept.read(chatKey),
     'keep-chat-draft': (_event, chatKey, text) => kept.keepDraft(chatKey, text),
     'keep-prompt-in-flight': (_event, chatKey, prompt) => kept.keepInFlight(chatKey, prompt),
+    'forget-unanswered-prompt': (_event, chatKey, text, at) => kept.forgetUnanswered(chatKey, text, at),
     'is-remote-mode': () => isRemoteMode(),
     'is-remote-only-mode': () => isRemoteOnlyMode(),
   }

@@ -13,6 +13,7 @@ export interface StreamItem {
   text?: string
   raw?: string
   card?: unknown
+  stopped?: true
 }
 
 export interface StreamPage {
@@ -32,6 +33,8 @@ export interface ThreadBubbleRow {
   localOnly: boolean
   sessionId?: string
   timestamp: number
+  /** An answer the person stopped before it was finished. */
+  stopped?: true
 }
 
 export interface ThreadCardRow {
@@ -65,7 +68,7 @@ export function streamToMessages(
     const id = `qs-${item.id}`
     const timestamp = item.ts
     if (item.kind === 'user' || item.kind === 'agent') {
-      return {
+      const row: ThreadBubbleRow = {
         id,
         role: item.kind,
         content: item.text ?? '',
@@ -73,6 +76,8 @@ export function streamToMessages(
         sessionId: item.sessionId,
         timestamp,
       }
+      if (item.kind === 'agent' && item.stopped === true) row.stopped = true
+      return row
     }
     if (item.kind === 'card') return { id, kind: 'card', role: 'agent', card: item.card, timestamp }
     return {

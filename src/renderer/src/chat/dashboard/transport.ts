@@ -8,6 +8,7 @@
  * hands it the screen's latest inputs after every render. Nothing here depends on React.
  */
 import type { Attachment } from '../../../../shared/attachments'
+import { classifyFloor } from '../../../../shared/risk-floors'
 import { previewRequestOfResult } from '../../../../shared/tool-results'
 import {
   forgetDashboardServerRequest,
@@ -341,13 +342,16 @@ export class DashboardChatTransport {
   }
 
   private appendApprovalRow(requestId: string, params: Record<string, unknown>): void {
+    const command = coerceGatewayText(params.command)
+    const description = coerceGatewayText(params.description)
     this.change((rows) =>
       appendApprovalRequest(rows, {
         requestId,
-        command: coerceGatewayText(params.command),
-        description: coerceGatewayText(params.description),
+        command,
+        description,
         choices: Array.isArray(params.choices) ? params.choices.map((c) => coerceGatewayText(c)) : [],
-        floor: null,
+        // The same floors as the gate of the other roads, so the card says what the command risks.
+        floor: classifyFloor(command, description),
         track: 'ws',
       }),
     )

@@ -807,3 +807,34 @@ describe('a long chat', () => {
     )
   })
 })
+
+describe('a stopped answer matched with the store', () => {
+  // Long enough that the drawn part and the stored whole open alike.
+  const tokens = (n: number) => Array.from({ length: n }, (_, i) => `token${i + 1}`).join(' ')
+  const live = [
+    user('u1', 'Count slowly'),
+    agent('a1', tokens(60), { stopped: true }),
+    user('u2', 'Then this'),
+    agent('a2', 'The second answer', { stopped: true }),
+  ]
+  it.each([
+    ['marked stopped in the store', { stopped: true }],
+    ['not marked in the store', {}],
+  ])('takes the stored text, in the stored order, when %s', (_case, mark) => {
+    const stored = [
+      user('db-1', 'Count slowly'),
+      agent('db-2', tokens(70), mark),
+      user('db-3', 'Then this'),
+      agent('db-4', 'The second answer begins.', mark),
+    ]
+    const out = reconcileAfterDbRefresh(live, stored)
+    expect(
+      out.map((row) => [row.role, 'content' in row ? row.content : '', 'stopped' in row && row.stopped]),
+    ).toEqual([
+      ['user', 'Count slowly', false],
+      ['agent', tokens(70), true],
+      ['user', 'Then this', false],
+      ['agent', 'The second answer begins.', true],
+    ])
+  })
+})

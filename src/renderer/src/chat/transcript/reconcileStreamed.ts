@@ -114,19 +114,26 @@ export function isPieceOfTurnAnswer(bubble: ChatMessage, rows: Rows, from: numbe
 }
 
 /**
- * A matched streamed bubble with the stored attachments, time and stop it lacked; otherwise the row
- * itself.
+ * A matched streamed bubble with the stored attachments, time and stop it lacked, and, for a stopped
+ * answer, the stored text (the agent winds a stopped turn down and stores more than had been drawn);
+ * otherwise the row itself.
  */
 export function mergeDbMetadataIntoStreamed(live: ChatMessage, stored: ChatMessage): ChatMessage {
   if (!isPlainBubble(live) || !isBubbleMessage(stored)) return live
   const takeAttachments = !live.attachments?.length && (stored.attachments?.length ?? 0) > 0
   const takeTime = live.timestamp === undefined && typeof stored.timestamp === 'number'
   const takeStop = stored.stopped === true && !live.stopped
-  if (!takeAttachments && !takeTime && !takeStop) return live
+  const takeText =
+    (stored.stopped === true || live.stopped === true) &&
+    live.role === 'agent' &&
+    typeof stored.content === 'string' &&
+    stored.content !== live.content
+  if (!takeAttachments && !takeTime && !takeStop && !takeText) return live
   const merged: ChatBubbleMessage = { ...live }
   if (takeAttachments) merged.attachments = stored.attachments
   if (takeTime) merged.timestamp = stored.timestamp
   if (takeStop) merged.stopped = true
+  if (takeText) merged.content = stored.content
   return merged
 }
 

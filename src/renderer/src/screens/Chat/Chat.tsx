@@ -115,7 +115,7 @@ export default function Chat(props: ChatProps) {
   const kept = useKeptPrompts({
     chatKey: `${props.scope ?? connectionId}|${profileKey}`,
     composer,
-    phase: turn.phase,
+    store,
     messages,
     activeTurnRef: store.activeTurnRef,
   })
@@ -215,7 +215,7 @@ export default function Chat(props: ChatProps) {
   })
 
   useQueueDrain(queue, turn.phase, sendPromptRef, props.parked === true)
-  useTurnEndReconcile(store, turn.phase, connectionId, profile)
+  useTurnEndReconcile(store, connectionId, profile)
 
   useLayoutReports({
     runId,
@@ -359,18 +359,18 @@ export default function Chat(props: ChatProps) {
             onDismiss={() => setDismissedFailure(true)}
           />
         )}
-        {kept.interrupted && (
+        {kept.unanswered.map((prompt) => (
           <InterruptedPrompt
-            text={kept.interrupted.text}
-            partial={kept.interrupted.partial}
+            key={`${prompt.at}:${prompt.text}`}
+            text={prompt.text}
+            partial={prompt.partial}
             onSend={() => {
-              const { text } = kept.interrupted!
-              kept.settleInterrupted()
-              submit(text, [])
+              kept.settleUnanswered(prompt)
+              submit(prompt.text, [])
             }}
-            onDismiss={kept.settleInterrupted}
+            onDismiss={() => kept.settleUnanswered(prompt)}
           />
-        )}
+        ))}
         <QueuedMessages messages={queue.queued} onRemove={queue.removeQueued} />
         <ChatInput
           ref={composer}

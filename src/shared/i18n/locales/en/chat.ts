@@ -493,8 +493,6 @@ export default {
   approvalAnswered: 'You chose: {{choice}}',
   clarifyAnswered: 'You answered: {{answer}}',
   clarifyLeftToAgent: 'You left it to the agent',
-  approvalNoFloor:
-    'Not one of the risky kinds of command that always need your decision; the agent asks you as its approval settings say.',
   approvalNoDescription: 'The agent gave no description.',
   approvalProfile: 'Profile',
   modelPicker: {

@@ -479,7 +479,6 @@ export default {
   approvalAnswered: '你的选择：{{choice}}',
   clarifyAnswered: '你的回答：{{answer}}',
   clarifyLeftToAgent: '已交由员工自行决定',
-  approvalNoFloor: '不属于必须由你决定的高风险命令；员工按其审批设置请你确认。',
   approvalNoDescription: '员工没有说明这条命令。',
   approvalProfile: '档案',
   modelPicker: {

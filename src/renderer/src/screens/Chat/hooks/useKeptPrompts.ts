@@ -1,7 +1,7 @@
 /**
  * Keeps a chat's draft and the prompt of its turn in flight in the main process as they change, so
- * that a crash of the workbench loses neither; on mount it offers back what the last run left: the
- * draft into the composer, the unfinished prompt to be sent again or dismissed.
+ * that a crash of the workbench loses neither; on mount it offers back what earlier runs left: the
+ * draft into the composer, each prompt they never saw answered to be sent again or dismissed.
  */
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react'
 import type { KeptPrompt } from '../../../../../shared/chat-types'
@@ -10,8 +10,8 @@ import type { ChatInputHandle } from '../../../components/composer/ChatInput'
 import {
   isBubbleMessage,
   type ActiveTurnRef,
+  type ChatTranscriptStore,
   type Transcript,
-  type TurnPhase,
 } from '../../../chat/transcript'
 
 /** Typing is kept this long after the last key, so that a burst of keys is one write. */
@@ -25,7 +25,7 @@ interface KeptPromptsOptions {
   /** The chat's name across runs of the workbench: its connection and profile. */
   chatKey: string
   composer: RefObject<ChatInputHandle | null>
-  phase: TurnPhase
+  store: ChatTranscriptStore
   messages: Transcript
   activeTurnRef: ActiveTurnRef
 }
@@ -41,8 +41,8 @@ function answerSoFar(rows: Transcript, userId: string): string {
   return parts.join('\n\n')
 }
 
-export function useKeptPrompts({ chatKey, composer, phase, messages, activeTurnRef }: KeptPromptsOptions) {
-  const [interrupted, setInterrupted] = useState<KeptPrompt | null>(null)
+export function useKeptPrompts({ chatKey, composer, store, messages, activeTurnRef }: KeptPromptsOptions) {
+  const [unanswered, setUnanswered] = useState<KeptPrompt[]>([])
   // Nothing is kept before the last run's draft is read, or an empty composer would erase it.
   const ready = useRef(false)
   const typed = useRef<string | null>(null)
@@ -72,7 +72,7 @@ export function useKeptPrompts({ chatKey, composer, phase, messages, activeTurnR
           box.setText(kept.draft)
           typed.current = kept.draft
         }
-        if (kept.inFlight) setInterrupted(kept.inFlight)
+        setUnanswered(Array.isArray(kept.unanswered) ? kept.unanswered : [])
       },
       (error: unknown) => {
         ready.current = true
@@ -138,20 +138,27 @@ export function useKeptPrompts({ chatKey, composer, phase, messages, activeTurnR
     [],
   )
 
-  // A turn that has ended (answered, failed or stopped) is no longer in flight.
-  const previous = useRef(phase)
+  // A turn that has ended (answered, failed or stopped) is no longer in flight. The store is watched
+  // itself, not the drawn phase: a turn that starts and ends between two draws has ended too.
   useEffect(() => {
-    const was = previous.current
-    previous.current = phase
-    if (phase === 'idle' && was !== 'idle') forgetInFlight()
-  }, [phase, forgetInFlight])
+    let running = store.getState().turn.phase !== 'idle'
+    return store.subscribe(() => {
+      const idle = store.getState().turn.phase === 'idle'
+      if (idle && running) forgetInFlight()
+      running = !idle
+    })
+  }, [store, forgetInFlight])
 
-  /** Takes the last run's unfinished prompt off the screen and out of the store. */
-  const settleInterrupted = useCallback(() => {
-    setInterrupted(null)
-    if (!inFlight.current)
-      getBridge().keepPromptInFlight?.(chatKey, null)?.catch(ignore('Forgetting the prompt'))
-  }, [chatKey])
+  /** Takes one of the unanswered prompts off the screen and out of the store. */
+  const settleUnanswered = useCallback(
+    (prompt: KeptPrompt) => {
+      setUnanswered((listed) => listed.filter((one) => one !== prompt))
+      getBridge()
+        .forgetUnansweredPrompt?.(chatKey, prompt.text, prompt.at)
+        ?.catch(ignore('Forgetting the unanswered prompt'))
+    },
+    [chatKey],
+  )
 
-  return { interrupted, settleInterrupted, onDraftChange, turnStarting, forgetInFlight }
+  return { unanswered, settleUnanswered, onDraftChange, turnStarting, forgetInFlight }
 }

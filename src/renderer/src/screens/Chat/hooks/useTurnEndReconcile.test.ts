@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Transcript } from '../../../chat/transcript'
-import { withoutAnsweredLostErrors } from './useTurnEndReconcile'
+import { storeHoldsLastTurn, withoutAnsweredLostErrors } from './useTurnEndReconcile'
 
 const STOPPED = 'Orlith dashboard stopped answering: nothing came back for 21 s'
 const user = (id: string) => ({ id, role: 'user', content: `prompt ${id}` })
@@ -31,5 +31,17 @@ describe('an answer stored after it stopped coming', () => {
     ],
   ])('%s', (_case, rows, ids) => {
     expect(withoutAnsweredLostErrors(rows as Transcript).map((row) => row.id)).toEqual(ids)
+  })
+})
+
+describe('whether the store holds the last turn yet', () => {
+  it.each([
+    ['the prompt with an answer after it', [user('u1'), agent('a', 'x'), user('u2'), agent('b', 'y')], true],
+    ['the prompt, not its answer yet', [user('u1'), agent('a', 'x'), user('u2')], false],
+    ['only the earlier turn', [user('u1'), agent('a', 'x')], false],
+    ['nothing', [], false],
+  ])('%s', (_case, stored, holds) => {
+    const live = [user('u1'), agent('a', 'x'), user('u2'), agent('b', 'y')] as Transcript
+    expect(storeHoldsLastTurn(live, stored as Transcript)).toBe(holds)
   })
 })

@@ -49,7 +49,7 @@ function overlay(pending: InteractionOverlayProps['pending'], extra: Partial<Int
 }
 
 describe('an approval', () => {
-  it('shows the command, the description, the profile and the risk floor, or that none matched', () => {
+  it('shows the command, the description, the profile and the risk floor, and claims none it lacks', () => {
     overlay(approval({ floor: 'destructive', profile: 'vesker-ops' }), { profile: 'default' })
     expect(screen.getByText('rm -rf /tmp/cache')).toBeTruthy()
     expect(screen.getByText('Remove the cache')).toBeTruthy()
@@ -59,11 +59,7 @@ describe('an approval', () => {
     ).toBeTruthy()
     cleanup()
     overlay(approval({ description: '  ' }), { profile: 'default' })
-    expect(
-      screen.getByText(
-        'Not one of the risky kinds of command that always need your decision; the agent asks you as its approval settings say.',
-      ),
-    ).toBeTruthy()
+    expect(screen.queryByText(/Safety floor|risky kinds/)).toBeNull()
     expect(screen.getByText('The agent gave no description.')).toBeTruthy()
     expect(screen.getByText('default')).toBeTruthy()
   })

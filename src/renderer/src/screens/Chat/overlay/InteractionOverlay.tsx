@@ -218,15 +218,11 @@ export const InteractionOverlay = memo(function InteractionOverlay({
                 <dt>{t('chat.approvalProfile')}</dt>
                 <dd>{requestProfile}</dd>
               </dl>
-              <p
-                className={approval.floor ? 'interaction-overlay-floor' : 'interaction-overlay-floor is-none'}
-              >
-                <bdi>
-                  {approval.floor
-                    ? t('chat.approval.floor', { floor: approval.floor })
-                    : t('chat.approvalNoFloor')}
-                </bdi>
-              </p>
+              {approval.floor && (
+                <p className="interaction-overlay-floor">
+                  <bdi>{t('chat.approval.floor', { floor: approval.floor })}</bdi>
+                </p>
+              )}
               <div className="interaction-overlay-actions">
                 {approval.choices.map((choice) => (
                   <button
