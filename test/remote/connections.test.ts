@@ -48,7 +48,7 @@ describe('the status of every saved connection', () => {
   })
 })
 
-/** A gateway on 127.0.0.2 whose health answers 200 only to its key, as an API server behind a proxy may. */
+/** A gateway on 127.0.0.2 whose every route, health too, answers 200 only to its key, as behind a proxy. */
 async function keyedGateway(key: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server = createServer((request, response) => {
     if (request.url === '/api/status') {
@@ -56,8 +56,7 @@ async function keyedGateway(key: string): Promise<{ url: string; close: () => Pr
       response.end(JSON.stringify({ auth_required: false, version: '1.2.3' }))
       return
     }
-    response.statusCode =
-      request.url === '/health' && request.headers.authorization === `Bearer ${key}` ? 200 : 401
+    response.statusCode = request.headers.authorization === `Bearer ${key}` ? 200 : 401
     response.end('{}')
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve))
@@ -77,10 +76,9 @@ describe('connecting to a remote gateway with a token', () => {
       await expect(call('connect-remote-gateway', '  ', null)).rejects.toThrow('Enter a Remote gateway URL.')
       getConnectionConfig()
       const before = desktopJson()
-      expect(await call('connect-remote-gateway', gateway.url, 'wrong-key')).toEqual({
-        connected: false,
-        authMode: 'token',
-      })
+      await expect(call('connect-remote-gateway', gateway.url, 'wrong-key')).rejects.toThrow(
+        refusedKey(gateway.url),
+      )
       expect(desktopJson()).toBe(before)
       expect(notified).toBe(0)
       expect(await call('test-remote-connection', gateway.url, REMOTE_TOKEN)).toBe(true)
@@ -98,6 +96,40 @@ describe('connecting to a remote gateway with a token', () => {
     } finally {
       await gateway.close()
     }
+  })
+})
+
+const refusedKey = (origin: string) =>
+  `The gateway at ${origin} refused the key: check that it is this gateway's current key.`
+
+describe('a key the dashboard refuses', () => {
+  it('never passes for a working connection, nor replaces the one that works', async () => {
+    const remote = await start()
+    const working = saveConnection({ mode: 'remote', remoteUrl: remote.url, apiKey: REMOTE_TOKEN })
+    const before = desktopJson()
+    let notified = 0
+    const call = bridgeCalls({ notifyConnectionConfigChanged: () => notified++ })
+    // Its health answers without any key: only a route that needs one tells a wrong key.
+    expect(await call('test-remote-connection', remote.url, 'wrong-token-0123456789')).toBe(false)
+    expect(await call('test-remote-connection', remote.url, REMOTE_TOKEN)).toBe(true)
+    await expect(call('connect-remote-gateway', remote.url, 'wrong-token-0123456789')).rejects.toThrow(
+      refusedKey(remote.url),
+    )
+    expect(desktopJson()).toBe(before)
+    expect(notified).toBe(0)
+    // The connect that stores the address first puts the working connection back as it was.
+    await expect(call('connect-insecure-remote', remote.url, 'wrong-token-0123456789')).rejects.toThrow(
+      refusedKey(remote.url),
+    )
+    expect(desktopJson()).toBe(before)
+    expect(getActiveConnection().connectionId).toBe(working)
+    expect(getConnectionConfig()).toMatchObject({ remoteUrl: remote.url, apiKey: REMOTE_TOKEN })
+    // A record that holds a refused key is not signed in.
+    const wrong = saveConnection({ mode: 'remote', remoteUrl: remote.url, apiKey: 'wrong-token-0123456789' })
+    const statuses = await call('get-connection-statuses')
+    const byId = Object.fromEntries(statuses.map((s) => [s.connectionId, s]))
+    expect(byId[working]).toMatchObject({ health: 'online', authentication: 'authenticated' })
+    expect(byId[wrong]).toMatchObject({ health: 'online', authentication: 'required' })
   })
 })
 
@@ -194,6 +226,11 @@ describe('a connect that reaches no gateway', () => {
     [
       'an unknown name',
       async () => 'http://no-such-host.invalid:9119',
+      () => 'No machine is known by the name no-such-host.invalid: check the address.',
+    ],
+    [
+      'an unknown name over https',
+      async () => 'https://no-such-host.invalid:9119',
       () => 'No machine is known by the name no-such-host.invalid: check the address.',
     ],
     [
