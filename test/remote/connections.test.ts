@@ -5,6 +5,8 @@ import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { getActiveConnection, getConnectionConfig, selectConnection } from '../../src/main/config'
 import { recordAgentRuntimeInfo } from '../../src/main/chat/agent-capabilities'
+import { sendMessageViaApi } from '../../src/main/chat/completions'
+import { recordingCallbacks } from '../chat/support'
 import { assertCredentialTransport, INSECURE_REMOTE_MESSAGE } from '../../src/main/dashboard'
 import { remoteConnectionsAtGateway } from '../../src/main/remote'
 import { bridgeCalls, REMOTE_TOKEN, saveConnection, useRemoteAgents } from './support'
@@ -130,6 +132,24 @@ describe('a key the dashboard refuses', () => {
     const byId = Object.fromEntries(statuses.map((s) => [s.connectionId, s]))
     expect(byId[working]).toMatchObject({ health: 'online', authentication: 'authenticated' })
     expect(byId[wrong]).toMatchObject({ health: 'online', authentication: 'required' })
+  })
+})
+
+describe('a chat through a gateway that refuses the key', () => {
+  it.each([
+    ['a dashboard, which has no chat route of its own', 'dashboard'],
+    ['a gateway that turns the request away itself', 'keyed'],
+  ])('says the key was refused, with the address, on %s', async (_case, kind) => {
+    const keyed = kind === 'keyed' ? await keyedGateway(REMOTE_TOKEN) : null
+    try {
+      const url = keyed ? keyed.url : (await start()).url
+      saveConnection({ mode: 'remote', remoteUrl: url, apiKey: 'wrong-token-0123456789' })
+      const { cb, rec } = recordingCallbacks()
+      sendMessageViaApi({ message: 'Hi', profile: 'default', history: [], contextFolder: '' }, cb)
+      expect(await rec.ended).toEqual({ error: refusedKey(url) })
+    } finally {
+      await keyed?.close()
+    }
   })
 })
 

@@ -4,6 +4,10 @@ import { probeGet } from './http-probe'
 
 export const REMOTE_PROBE_TIMEOUT_MS = 5000
 
+/** A gateway that answers but turns the key away, said with its address. */
+export const remoteKeyRefusedMessage = (origin: string) =>
+  `The gateway at ${origin} refused the key: check that it is this gateway's current key.`
+
 /**
  * Routes that answer only to a working key: a dashboard's session list, else an API server's model
  * list. `/health` answers anyone, so it says only that something is there.
@@ -18,11 +22,14 @@ export type RemoteAccess = 'granted' | 'key-refused' | 'unanswered'
 
 const refusal = (status: number) => status === 401 || status === 403
 
-/** Whether the gateway takes the key, tried on the first keyed route it has. */
+/**
+ * Whether the gateway takes the key, tried on the first keyed route it has. The key goes as a
+ * dashboard takes it and as an API server does, since either may answer at the address.
+ */
 async function keyAccess(base: string, key: string): Promise<RemoteAccess> {
   for (const route of KEYED_ROUTES) {
     const answer = await probeGet(`${base}${route}`, {
-      headers: { Authorization: `Bearer ${key}` },
+      headers: { 'X-Orlith-Session-Token': key, Authorization: `Bearer ${key}` },
       idleTimeoutMs: REMOTE_PROBE_TIMEOUT_MS,
     })
     if (!answer) return 'unanswered'

@@ -36,6 +36,7 @@ import {
   checkRemoteAccess,
   resolveRemoteApiKey,
   isGatewayRunning,
+  remoteKeyRefusedMessage,
   type ApiConnection,
   type RemoteAccess,
 } from '../gateway'
@@ -55,8 +56,7 @@ export const CONNECT_MESSAGES = {
   timedOut: (origin: string) =>
     `${origin} did not answer in time: the machine may be off, or the network to it slow or blocked.`,
   unreachable: (host: string) => `${host} cannot be reached from this machine: check the network.`,
-  keyRefused: (origin: string) =>
-    `The gateway at ${origin} refused the key: check that it is this gateway's current key.`,
+  keyRefused: remoteKeyRefusedMessage,
 } as const
 
 const NAME_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME'])
