@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { getActiveConnection, getConnectionConfig, selectConnection } from '../../src/main/config'
 import { recordAgentRuntimeInfo } from '../../src/main/chat/agent-capabilities'
 import { sendMessageViaApi } from '../../src/main/chat/completions'
@@ -241,6 +241,21 @@ async function closedPort(): Promise<number> {
   return port
 }
 
+/** A gateway on 127.0.0.2 that takes the connection and never answers; closed after the test. */
+const silent: Server[] = []
+afterEach(async () => {
+  for (const server of silent.splice(0)) {
+    server.closeAllConnections()
+    await new Promise((resolve) => server.close(resolve))
+  }
+})
+async function silentGateway(): Promise<string> {
+  const server = createServer(() => undefined)
+  silent.push(server)
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve))
+  return `http://127.0.0.2:${(server.address() as AddressInfo).port}`
+}
+
 describe('a connect that reaches no gateway', () => {
   it.each([
     [
@@ -259,6 +274,12 @@ describe('a connect that reaches no gateway', () => {
       (url: string) =>
         `Nothing answers at ${url}: the gateway is not running there, or it moved to another address or port.`,
     ],
+    [
+      'a gateway that never answers',
+      silentGateway,
+      (url: string) =>
+        `${url} did not answer in time: the machine may be off, or the network to it slow or blocked.`,
+    ],
   ])(
     'says which failure it was for %s, with the address, and keeps the working connection',
     async (_case, address, message) => {
@@ -273,5 +294,7 @@ describe('a connect that reaches no gateway', () => {
       }
       expect(getActiveConnection().connectionId).toBe(working)
     },
+    // A gateway that never answers holds each connect for the auth probe's whole limit.
+    40_000,
   )
 })
