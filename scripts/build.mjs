@@ -84,10 +84,11 @@ export async function buildNode() {
 }
 
 /**
- * A thread never sets a locale: its texts are the default locale's, English, with English as the
- * fallback. Its copy of the catalogs' registry therefore holds the English catalog alone instead of
- * every locale's, which each thread would otherwise load and keep (about 1 MB of source, and objects
- * several times that, in each of up to four roster summary threads).
+ * A thread's copy of the catalogs' registry holds the English catalog, the fallback, alone instead
+ * of every locale's, which each thread would otherwise load and keep (about 1 MB of source, and
+ * objects several times that, in each of up to four roster summary threads). The main process hands
+ * a thread the interface locale's catalog with its first read in that locale (`adoptLocale`), so
+ * its labels follow the interface's language while it holds at most one catalog besides English.
  */
 const englishCatalogsOnly = {
   name: 'english-catalogs-only',

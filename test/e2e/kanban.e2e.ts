@@ -199,22 +199,54 @@ describe('the kanban board', () => {
     await cardIn(page(), 'blocked', '-v Check the backups').waitFor({ timeout: 20_000 })
   })
 
-  it('puts a card the agent refuses to move back, and says why', async () => {
-    await cardIn(page(), 'scheduled', 'Parked idea').dragTo(lane(page(), 'ready'))
-    await waitFor(async () => (await banner(page()).count()) === 1, 'the refusal')
-    // Said in the person's terms, with what can be done instead; announced as it appears.
-    expect(await banner(page()).innerText()).toBe(
-      '“Parked idea” stays in Scheduled: the agent would not move it to Ready (cannot unblock a task in scheduled). Open the task to see what it needs, or move it to another lane.',
+  it('unblocks a parked card into Ready, puts a card the agent refuses back, and says one thing at a time', async () => {
+    const envFile = join(home().orlithHome, '.env')
+    const env = readFileSync(envFile, 'utf8')
+    // Another writer holds the board for unblocking: the agent refuses whatever the card's lane.
+    writeFileSync(envFile, `${env.replace(/\n?$/, '\n')}ORLITH_STANDIN_KANBAN_HELD=unblock\n`)
+    const note = board(page()).locator('.kb-move-note')
+    const parked = cardIn(page(), 'scheduled', 'Parked idea')
+    const said = async () => [await banner(page()).count(), await note.innerText()]
+    try {
+      await parked.focus()
+      await page().keyboard.press('Alt+ArrowLeft')
+      const refusedByKey =
+        '"Parked idea" cannot move that way from Scheduled. It can move to Ready, Blocked, or Done.'
+      await waitFor(async () => (await note.innerText()) === refusedByKey, 'the keyboard refusal said')
+      await parked.dragTo(lane(page(), 'ready'))
+      await waitFor(async () => (await banner(page()).count()) === 1, 'the refusal')
+      // Said in the person's terms, with what can be done instead; announced as it appears.
+      expect(await banner(page()).innerText()).toBe(
+        '“Parked idea” stays in Scheduled: the agent would not move it to Ready (the board is held by another kanban command; try again). Open the task to see what it needs, or move it to another lane.',
+      )
+      expect(await banner(page()).getAttribute('role')).toBe('alert')
+      // The note that said it could go to Ready is gone with the banner's arrival.
+      expect(await said()).toEqual([1, ''])
+      expect(await parked.count()).toBe(1)
+      expect(await cardIn(page(), 'ready', 'Parked idea').count()).toBe(0)
+      // Back as it was, no longer drawn as being dragged.
+      expect(await parked.getAttribute('class')).not.toContain('kb-card-dragged')
+      await shot(page(), 'kanban-refused-light.png')
+      // A note said later takes the banner's place.
+      await parked.focus()
+      await page().keyboard.press('Alt+ArrowLeft')
+      await waitFor(async () => (await said()).join('|') === `0|${refusedByKey}`, 'the note alone')
+    } finally {
+      writeFileSync(envFile, env)
+    }
+    await parked.dragTo(lane(page(), 'ready'))
+    await cardIn(page(), 'ready', 'Parked idea').waitFor({ timeout: 20_000 })
+    await waitFor(
+      () => stored(home()).default.tasks.find((t) => t.title === 'Parked idea')?.status === 'ready',
+      'the unblock stored',
     )
-    expect(await banner(page()).getAttribute('role')).toBe('alert')
-    expect(await cardIn(page(), 'scheduled', 'Parked idea').count()).toBe(1)
-    expect(await cardIn(page(), 'ready', 'Parked idea').count()).toBe(0)
-    // Back as it was, no longer drawn as being dragged.
-    expect(await cardIn(page(), 'scheduled', 'Parked idea').getAttribute('class')).not.toContain(
-      'kb-card-dragged',
+    expect(await said()).toEqual([0, ''])
+    await cardIn(page(), 'ready', 'Parked idea').dragTo(lane(page(), 'scheduled'))
+    await parked.waitFor({ timeout: 20_000 })
+    await waitFor(
+      () => stored(home()).default.tasks.find((t) => t.title === 'Parked idea')?.status === 'scheduled',
+      'parked again',
     )
-    await shot(page(), 'kanban-refused-light.png')
-    await banner(page()).getByRole('button', { name: 'Dismiss' }).click()
   })
 
   it('blocks with a reason, completes after the confirmation and archives', async () => {

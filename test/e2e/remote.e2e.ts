@@ -64,12 +64,12 @@ function bridge<T>(member: string, ...args: unknown[]): Promise<T> {
 describe('a remote agent reached with its session token', () => {
   it('connects, and the Sessions screen lists the remote agent’s sessions', async () => {
     await toMainLayout(page())
-    expect(await bridge('connectRemoteGateway', remoteUrl, 'not-the-token')).toEqual({
-      connected: true,
-      authMode: 'token',
-    })
-    // The stand-in's health is public, so the wrong key connects; its sessions then refuse it.
-    await expect(bridge('listSessions', 5, 0)).rejects.toThrow('401')
+    // Its health answers anyone; the key is tried where it matters, and a wrong one is said as such.
+    const before = await bridge<Record<string, unknown>>('getConnectionConfig')
+    await expect(bridge('connectRemoteGateway', remoteUrl, 'not-the-token')).rejects.toThrow(
+      `The gateway at ${new URL(remoteUrl).origin} refused the key`,
+    )
+    expect(await bridge('getConnectionConfig')).toEqual(before)
     expect(await bridge('connectRemoteGateway', remoteUrl, TOKEN)).toEqual({
       connected: true,
       authMode: 'token',

@@ -343,8 +343,18 @@ describe('the settings view', () => {
   })
 
   it('the account page adds a remote connection to the stand-in dashboard, keeps its key masked, and switches back', async () => {
-    const { card, first } = await newRemoteConnection(remoteUrl, TOKEN)
+    const { card, first } = await newRemoteConnection(remoteUrl, 'not-the-token-0123456789')
     await waitFor(async () => (await registry()).connections.length === 2, 'two connections')
+    // A mistyped key is said to be refused, and nothing is stored.
+    const untouched = await registry()
+    await card.getByRole('button', { name: 'Connect', exact: true }).click()
+    await card
+      .getByText(`The gateway at ${new URL(remoteUrl).origin} refused the key`)
+      .waitFor({ timeout: 20_000 })
+    expect(await registry()).toEqual(untouched)
+    // The form shows the stored connection again: the address and the right key are typed anew.
+    await card.getByRole('textbox', { name: /Server URL/ }).fill(remoteUrl)
+    await card.getByLabel(/API key/).fill(TOKEN)
     await card.getByRole('button', { name: 'Connect', exact: true }).click()
     await card.getByText('Connected successfully!').waitFor({ timeout: 20_000 })
     const connected = await registry()

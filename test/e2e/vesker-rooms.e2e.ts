@@ -42,7 +42,7 @@ function agentPython(dirs: Dirs, code: string, args: string[] = []): void {
 
 /** Two employees and stored conversations, written by the stand-in agent's own state store. */
 function seedStaff(dirs: Dirs): void {
-  for (const id of ['vesker-legal', 'vesker-finance']) {
+  for (const id of ['vesker-legal', 'vesker-finance', 'vesker-ops']) {
     const made = spawnSync(
       python(dirs),
       [join(dirs.orlithHome, 'orlith-agent', 'orlith'), 'profile', 'create', id],
@@ -71,8 +71,15 @@ staff.ensure_session("desk-legal", "desktop", "standin-echo")
 staff.add_message("desk-legal", "user", "Check the lease", timestamp=now - 800)
 staff.add_message("desk-legal", "assistant", "Clause 4 is unusual.", timestamp=now - 700)
 staff.add_message("desk-legal", "assistant", "Clause 9 renews itself.", timestamp=now - 600)
+ops = Store(sys.argv[3])
+ops.ensure_session("cron-ops", "oneshot", "standin-echo")
+ops.add_message("cron-ops", "user", '[Cronjob "job-weekly-report" output]\\nthe week in short', timestamp=now - 500)
 `,
-    [dirs.orlithHome, join(dirs.orlithHome, 'profiles', 'vesker-legal')],
+    [
+      dirs.orlithHome,
+      join(dirs.orlithHome, 'profiles', 'vesker-legal'),
+      join(dirs.orlithHome, 'profiles', 'vesker-ops'),
+    ],
   )
 }
 
@@ -426,8 +433,21 @@ describe.runIf(process.platform !== 'win32')('the employee stream and group room
     await own.waitFor({ timeout: 20_000 })
     await say(page, '@finance 预算？')
     await own.getByText('finance: @finance 预算？').waitFor({ timeout: 20_000 })
+    const ops = listRow(page, 'vesker-ops')
+    await waitFor(
+      async () => (await ops.innerText()).includes('【Weekly report】the week in short'),
+      'the delivery',
+    )
     expect(await page.evaluate(() => window.orlithAPI.setLocale('zh-CN'))).toBe('zh-CN')
     await page.reload()
+    // A routine's delivery is labelled in the interface's language in the list too.
+    await waitFor(
+      async () => (await ops.innerText()).includes('【周报】the week in short'),
+      'the delivery labelled in Chinese',
+      30_000,
+    ).catch(async (error) => {
+      throw new Error(`${error}: "${await ops.innerText()}"`)
+    })
     await page.locator(`.list-row[data-room="${id}"]`).click({ timeout: 30_000 })
     await own.locator('.room-title h1', { hasText: 'New room' }).waitFor({ timeout: 20_000 })
     await own.getByText('finance: @finance 预算？').waitFor({ timeout: 20_000 })

@@ -3,10 +3,16 @@
  * through their moves, free texts that look like options reaching the agent as text, a move the agent
  * refuses coming back with its reason, and every refusal made before any process starts.
  */
-import { readFileSync } from 'node:fs'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import * as kanban from '../../src/main/kanban'
+import {
+  ARCHIVED_COLUMN,
+  COLUMNS,
+  dragAction,
+  type DragAction,
+} from '../../src/renderer/src/screens/Kanban/board'
 import type { KanbanBoard, KanbanResult, KanbanTask } from '../../src/shared/kanban-types'
 import { saveConnection } from '../dashboard/support'
 import { cleanupTestHome } from '../support/gateway-homes'
@@ -89,6 +95,47 @@ describe('kanban boards and tasks', () => {
       'default',
       'ops-room',
     ])
+  }, 60_000)
+
+  it('makes every move the board offers', async () => {
+    const lanes = [...COLUMNS, ARCHIVED_COLUMN]
+    const moves = lanes.flatMap((from) =>
+      lanes.flatMap((to) => {
+        const action = dragAction(from, to)
+        return action ? [{ id: `${from}-to-${to}`, from, to, action }] : []
+      }),
+    )
+    const task = (id: string, status: string) => ({ id, title: id, status, priority: 0, assignee: null })
+    writeFileSync(
+      join(standin.home(), 'kanban.json'),
+      JSON.stringify({
+        current: 'default',
+        next_id: 1,
+        boards: {
+          default: {
+            name: 'Default',
+            description: '',
+            archived: false,
+            tasks: moves.map((move) => task(move.id, move.from)),
+          },
+        },
+      }),
+    )
+    const requests: Record<DragAction, (id: string) => Promise<KanbanResult<unknown>>> = {
+      complete: (id) => kanban.completeTask(id, undefined, 'default'),
+      archive: (id) => kanban.archiveTask(id, 'default'),
+      block: (id) => kanban.blockTask(id, undefined, 'default'),
+      unblock: (id) => kanban.unblockTask(id, 'default'),
+      reclaim: (id) => kanban.reclaimTask(id, 'reclaimed from desktop', 'default'),
+      promote: (id) => kanban.promoteTask(id, 'default'),
+      schedule: (id) => kanban.scheduleTask(id, undefined, 'default'),
+    }
+    const answers: Record<string, unknown> = {}
+    // One after the other: each move rewrites the agent's one file.
+    for (const move of moves) answers[move.id] = await requests[move.action](move.id)
+    expect(answers).toEqual(Object.fromEntries(moves.map((move) => [move.id, { success: true }])))
+    const statuses = Object.fromEntries((await tasksOf(true)).map(([title, status]) => [title, status]))
+    expect(statuses).toEqual(Object.fromEntries(moves.map((move) => [move.id, move.to])))
   }, 60_000)
 
   it('answers a move the agent refuses with its reason', async () => {

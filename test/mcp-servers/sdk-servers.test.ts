@@ -95,7 +95,8 @@ describe('servers built on the SDK', () => {
     const expected = await sdkClientTools(
       new StdioClientTransport({ command: process.execPath, args: [SDK_SERVER, '--stdio'] }),
     )
-    expect(expected.map((tool) => tool.name)).toEqual(['add_numbers', 'get_time'])
+    expect(expected.map((tool) => tool.name)).toEqual(['add_numbers', 'get_time', '翻訳'])
+    expect(expected[2].description).toContain('\n\nArguments:\n  text: the words to translate\n    (up to')
     expect(await testMcpServer('sdk')).toEqual({ success: true, tools: expected })
   })
 

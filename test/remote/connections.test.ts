@@ -1,10 +1,12 @@
 import { readFileSync } from 'node:fs'
-import { createServer } from 'node:http'
+import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { getActiveConnection, getConnectionConfig, selectConnection } from '../../src/main/config'
 import { recordAgentRuntimeInfo } from '../../src/main/chat/agent-capabilities'
+import { sendMessageViaApi } from '../../src/main/chat/completions'
+import { recordingCallbacks } from '../chat/support'
 import { assertCredentialTransport, INSECURE_REMOTE_MESSAGE } from '../../src/main/dashboard'
 import { remoteConnectionsAtGateway } from '../../src/main/remote'
 import { bridgeCalls, REMOTE_TOKEN, saveConnection, useRemoteAgents } from './support'
@@ -48,7 +50,7 @@ describe('the status of every saved connection', () => {
   })
 })
 
-/** A gateway on 127.0.0.2 whose health answers 200 only to its key, as an API server behind a proxy may. */
+/** A gateway on 127.0.0.2 whose every route, health too, answers 200 only to its key, as behind a proxy. */
 async function keyedGateway(key: string): Promise<{ url: string; close: () => Promise<void> }> {
   const server = createServer((request, response) => {
     if (request.url === '/api/status') {
@@ -56,8 +58,7 @@ async function keyedGateway(key: string): Promise<{ url: string; close: () => Pr
       response.end(JSON.stringify({ auth_required: false, version: '1.2.3' }))
       return
     }
-    response.statusCode =
-      request.url === '/health' && request.headers.authorization === `Bearer ${key}` ? 200 : 401
+    response.statusCode = request.headers.authorization === `Bearer ${key}` ? 200 : 401
     response.end('{}')
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve))
@@ -77,10 +78,9 @@ describe('connecting to a remote gateway with a token', () => {
       await expect(call('connect-remote-gateway', '  ', null)).rejects.toThrow('Enter a Remote gateway URL.')
       getConnectionConfig()
       const before = desktopJson()
-      expect(await call('connect-remote-gateway', gateway.url, 'wrong-key')).toEqual({
-        connected: false,
-        authMode: 'token',
-      })
+      await expect(call('connect-remote-gateway', gateway.url, 'wrong-key')).rejects.toThrow(
+        refusedKey(gateway.url),
+      )
       expect(desktopJson()).toBe(before)
       expect(notified).toBe(0)
       expect(await call('test-remote-connection', gateway.url, REMOTE_TOKEN)).toBe(true)
@@ -97,6 +97,58 @@ describe('connecting to a remote gateway with a token', () => {
       expect(notified).toBe(1)
     } finally {
       await gateway.close()
+    }
+  })
+})
+
+const refusedKey = (origin: string) =>
+  `The gateway at ${origin} refused the key: check that it is this gateway's current key.`
+
+describe('a key the dashboard refuses', () => {
+  it('never passes for a working connection, nor replaces the one that works', async () => {
+    const remote = await start()
+    const working = saveConnection({ mode: 'remote', remoteUrl: remote.url, apiKey: REMOTE_TOKEN })
+    const before = desktopJson()
+    let notified = 0
+    const call = bridgeCalls({ notifyConnectionConfigChanged: () => notified++ })
+    // Its health answers without any key: only a route that needs one tells a wrong key.
+    expect(await call('test-remote-connection', remote.url, 'wrong-token-0123456789')).toBe(false)
+    expect(await call('test-remote-connection', remote.url, REMOTE_TOKEN)).toBe(true)
+    await expect(call('connect-remote-gateway', remote.url, 'wrong-token-0123456789')).rejects.toThrow(
+      refusedKey(remote.url),
+    )
+    expect(desktopJson()).toBe(before)
+    expect(notified).toBe(0)
+    // The connect that stores the address first puts the working connection back as it was.
+    await expect(call('connect-insecure-remote', remote.url, 'wrong-token-0123456789')).rejects.toThrow(
+      refusedKey(remote.url),
+    )
+    expect(desktopJson()).toBe(before)
+    expect(getActiveConnection().connectionId).toBe(working)
+    expect(getConnectionConfig()).toMatchObject({ remoteUrl: remote.url, apiKey: REMOTE_TOKEN })
+    // A record that holds a refused key is not signed in.
+    const wrong = saveConnection({ mode: 'remote', remoteUrl: remote.url, apiKey: 'wrong-token-0123456789' })
+    const statuses = await call('get-connection-statuses')
+    const byId = Object.fromEntries(statuses.map((s) => [s.connectionId, s]))
+    expect(byId[working]).toMatchObject({ health: 'online', authentication: 'authenticated' })
+    expect(byId[wrong]).toMatchObject({ health: 'online', authentication: 'required' })
+  })
+})
+
+describe('a chat through a gateway that refuses the key', () => {
+  it.each([
+    ['a dashboard, which has no chat route of its own', 'dashboard'],
+    ['a gateway that turns the request away itself', 'keyed'],
+  ])('says the key was refused, with the address, on %s', async (_case, kind) => {
+    const keyed = kind === 'keyed' ? await keyedGateway(REMOTE_TOKEN) : null
+    try {
+      const url = keyed ? keyed.url : (await start()).url
+      saveConnection({ mode: 'remote', remoteUrl: url, apiKey: 'wrong-token-0123456789' })
+      const { cb, rec } = recordingCallbacks()
+      sendMessageViaApi({ message: 'Hi', profile: 'default', history: [], contextFolder: '' }, cb)
+      expect(await rec.ended).toEqual({ error: refusedKey(url) })
+    } finally {
+      await keyed?.close()
     }
   })
 })
@@ -189,6 +241,21 @@ async function closedPort(): Promise<number> {
   return port
 }
 
+/** A gateway on 127.0.0.2 that takes the connection and never answers; closed after the test. */
+const silent: Server[] = []
+afterEach(async () => {
+  for (const server of silent.splice(0)) {
+    server.closeAllConnections()
+    await new Promise((resolve) => server.close(resolve))
+  }
+})
+async function silentGateway(): Promise<string> {
+  const server = createServer(() => undefined)
+  silent.push(server)
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.2', resolve))
+  return `http://127.0.0.2:${(server.address() as AddressInfo).port}`
+}
+
 describe('a connect that reaches no gateway', () => {
   it.each([
     [
@@ -197,10 +264,21 @@ describe('a connect that reaches no gateway', () => {
       () => 'No machine is known by the name no-such-host.invalid: check the address.',
     ],
     [
+      'an unknown name over https',
+      async () => 'https://no-such-host.invalid:9119',
+      () => 'No machine is known by the name no-such-host.invalid: check the address.',
+    ],
+    [
       'an address where nothing answers',
       async () => `http://127.0.0.2:${await closedPort()}`,
       (url: string) =>
         `Nothing answers at ${url}: the gateway is not running there, or it moved to another address or port.`,
+    ],
+    [
+      'a gateway that never answers',
+      silentGateway,
+      (url: string) =>
+        `${url} did not answer in time: the machine may be off, or the network to it slow or blocked.`,
     ],
   ])(
     'says which failure it was for %s, with the address, and keeps the working connection',
@@ -216,5 +294,7 @@ describe('a connect that reaches no gateway', () => {
       }
       expect(getActiveConnection().connectionId).toBe(working)
     },
+    // A gateway that never answers holds each connect for the auth probe's whole limit.
+    40_000,
   )
 })

@@ -14,6 +14,7 @@ import { buildSummaryWorker } from '../../scripts/build.mjs'
 import { veskerRoomHandlers } from '../../src/main/ipc/families/vesker-rooms'
 import { forgetKeptSummaries, readSummaryAt } from '../../src/main/vesker/stream'
 import { readSummariesOffThread, setSummaryThreadScript } from '../../src/main/vesker/summary-threads'
+import { setLocale, t } from '../../src/shared/i18n'
 import type { RosterSummary } from '../../src/shared/vesker-room-types'
 import { useTempHomes } from '../support/agent-home'
 import { channelCaller } from '../support/handler-table'
@@ -146,14 +147,26 @@ describe('the roster summary read on its threads', () => {
     expect(carried).toEqual(await readHere(PROFILES))
   })
 
-  it("labels a routine's delivery in the language this thread labels it in", async () => {
+  it("labels a routine's delivery in the interface's language, on the threads as here", async () => {
     buildStateDb(stateDbPathFor(homes().orlithHome, 'vesker-ops'), [
       session('j', 'oneshot', [['user', '[Cronjob "job-weekly-report" output]\nthe week in short', 100]]),
     ])
-    const here = await readHere(['vesker-ops'])
-    expect(here[0].preview).toBe('【Weekly report】the week in short')
-    setSummaryThreadScript(script)
-    expect(await summary(['vesker-ops'])).toEqual(here)
+    const preview = async () => (await summary(['vesker-ops']))[0].preview
+    try {
+      setLocale('zh-CN')
+      expect((await readHere(['vesker-ops']))[0].preview).toBe('【周报】the week in short')
+      setSummaryThreadScript(script)
+      expect(await preview()).toBe('【周报】the week in short')
+      // Switched while the threads keep their reads: those reads are labelled again.
+      setLocale('en')
+      expect(await preview()).toBe('【Weekly report】the week in short')
+      setLocale('ja')
+      expect(await preview()).toBe(`【${t('vesker.jobLabel.job-weekly-report')}】the week in short`)
+      setLocale('zh-CN')
+      expect(await preview()).toBe('【周报】the week in short')
+    } finally {
+      setLocale('en')
+    }
   })
 
   it.each([

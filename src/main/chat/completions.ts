@@ -4,7 +4,8 @@
  * one that carries attachments.
  */
 import type { ClientRequest, IncomingMessage } from 'node:http'
-import { getApiUrl, getJsonApiHeaders } from '../gateway'
+import { getConnectionConfig } from '../config'
+import { checkRemoteAccess, getApiUrl, getJsonApiHeaders, remoteKeyRefusedMessage } from '../gateway'
 import {
   DEFAULT_CHAT_MODEL,
   buildUserContent,
@@ -268,12 +269,31 @@ function streamAnswer(run: CompletionsRun, request: ClientRequest, response: Inc
   })
 }
 
+/**
+ * Whether a remote gateway turned the chat away for its key. A refusal says so itself; an address
+ * without the chat route (a dashboard's, reached when its chat socket refused the key) is asked
+ * whether it takes the key at all.
+ */
+async function refusedForKey(run: CompletionsRun, status: number): Promise<boolean> {
+  const conn = run.conn ?? getConnectionConfig()
+  if (conn.mode !== 'remote' || conn.remoteAuthMode === 'oauth' || !conn.apiKey) return false
+  if (status === 401 || status === 403) return true
+  if (status !== 404 && status !== 405) return false
+  // An address the probe cannot form says nothing about the key: the answer's own error stands.
+  const access = await checkRemoteAccess(conn.remoteUrl, conn.apiKey).catch(() => null)
+  return access === 'key-refused'
+}
+
 /** An answer other than 200 ends the run with the API's own error where it gives one. */
 function readRefusal(run: CompletionsRun, response: IncomingMessage): void {
   const status = response.statusCode ?? 0
   readBody(response).then(
-    (text) => {
+    async (text) => {
       if (run.road.aborted()) return
+      if (await refusedForKey(run, status)) {
+        if (!run.road.aborted()) settle(run, remoteKeyRefusedMessage(run.post.url.origin))
+        return
+      }
       const parsed = parseJson(text)
       if (parsed.ok) {
         const apiError =

@@ -277,23 +277,36 @@ export async function setMcpServerEnabled(
   }
 }
 
-const NAME = '[A-Za-z_][\\w.-]*'
+/** A tool name: letters of any script, digits, "_", "." and "-", as servers name their tools. */
+const NAME = '[\\p{L}_][\\p{L}\\p{M}\\p{N}_.-]*'
 /** A bulleted row: the name alone, or the name, two blanks or more and its description. */
-const BULLET_ROW = new RegExp(`^([ \\t]*)[-*][ \\t]*(${NAME})(?:[ \\t]{2,}(.*))?$`)
+const BULLET_ROW = new RegExp(`^([ \\t]*)[-*][ \\t]*(${NAME})(?:[ \\t]{2,}(.*))?$`, 'u')
 /** A row of a table without bullets: the name, two blanks or more and its description. */
-const PLAIN_ROW = new RegExp(`^([ \\t]*)(${NAME})[ \\t]{2,}(.+)$`)
+const PLAIN_ROW = new RegExp(`^([ \\t]*)(${NAME})[ \\t]{2,}(.+)$`, 'u')
 const HEADING = /^(name|tool)$/i
 
 interface ToolRow {
   indent: number
+  /** The column (in characters) where the description begins on the row; its further lines are set there. */
+  column: number
+  /** Blank lines met since the description's last line: kept only when another line of it follows. */
+  blanks: number
   tool: McpTool
+}
+
+const leadingBlanks = (line: string) => line.length - line.trimStart().length
+
+/** A further line of a description, its own indentation kept past the description's column. */
+function furtherLine(line: string, column: number): string {
+  return leadingBlanks(line) >= column ? line.slice(column) : line.trimStart()
 }
 
 /**
  * The tools of the agent's `mcp test` table. When the table has bullets only bulleted rows are
  * tools, so a description's further lines never name one; a line indented deeper than the row
- * above it continues that row's description. A bulleted name with nothing after it is a tool
- * without a description.
+ * above it continues that row's description, keeping its indentation past the description's
+ * column, and blank lines within a description are part of it. A bulleted name with nothing after
+ * it is a tool without a description.
  */
 export function parseMcpTestTools(output: string): McpTool[] {
   const lines = output.split(/\r?\n/).map((line) => line.replace(/[ \t]+$/, ''))
@@ -301,16 +314,36 @@ export function parseMcpTestTools(output: string): McpTool[] {
   const rows: ToolRow[] = []
   let current: ToolRow | null = null
   for (const line of lines) {
-    const indent = line.length - line.trimStart().length
-    if (current && line.trim() && indent > current.indent && !(bulleted && BULLET_ROW.test(line))) {
-      const text = line.trim()
-      current.tool.description = current.tool.description ? `${current.tool.description}\n${text}` : text
+    if (current && !line) {
+      current.blanks++
+      continue
+    }
+    const indent = leadingBlanks(line)
+    const further =
+      current && indent > current.indent && (indent >= current.column || !(bulleted && BULLET_ROW.test(line)))
+    if (current && further) {
+      const text = furtherLine(line, current.column)
+      const { tool } = current
+      tool.description = tool.description
+        ? `${tool.description}\n${'\n'.repeat(current.blanks)}${text}`
+        : text
+      current.blanks = 0
       continue
     }
     const match = (bulleted ? BULLET_ROW : PLAIN_ROW).exec(line)
     current = null
     if (!match || HEADING.test(match[2])) continue
-    current = { indent: match[1].length, tool: { name: match[2], description: (match[3] ?? '').trim() } }
+    const description = match[3] ?? ''
+    // Counted in characters, as the table's writer pads it, whatever their width in UTF-16.
+    const column = description
+      ? Array.from(line.slice(0, line.length - description.length)).length
+      : Number.POSITIVE_INFINITY
+    current = {
+      indent: match[1].length,
+      column,
+      blanks: 0,
+      tool: { name: match[2], description: description.trim() },
+    }
     rows.push(current)
   }
   return rows.map((row) => row.tool)

@@ -32,7 +32,14 @@ import {
   remoteOAuthSessionState,
   type RemoteAuthProbe,
 } from '../dashboard'
-import { resolveRemoteApiKey, isGatewayRunning, testRemoteConnection, type ApiConnection } from '../gateway'
+import {
+  checkRemoteAccess,
+  resolveRemoteApiKey,
+  isGatewayRunning,
+  remoteKeyRefusedMessage,
+  type ApiConnection,
+  type RemoteAccess,
+} from '../gateway'
 import { getOrlithVersion } from '../installer'
 import { logger } from '../log'
 import { buildAgentCapabilitySnapshot } from '../../shared/agent-capabilities'
@@ -49,6 +56,7 @@ export const CONNECT_MESSAGES = {
   timedOut: (origin: string) =>
     `${origin} did not answer in time: the machine may be off, or the network to it slow or blocked.`,
   unreachable: (host: string) => `${host} cannot be reached from this machine: check the network.`,
+  keyRefused: remoteKeyRefusedMessage,
 } as const
 
 const NAME_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME'])
@@ -84,10 +92,15 @@ export function elapsed(startedAt: number, now = Date.now()): number {
   return Math.max(1, Math.round(now - startedAt))
 }
 
+/** The gateway's answer to a URL and key, refusing to send a key over plain HTTP to another machine. */
+export async function remoteAccess(url: string, apiKey?: string | null): Promise<RemoteAccess> {
+  if (resolveRemoteApiKey(url, apiKey)) assertCredentialTransport(url.trim())
+  return checkRemoteAccess(url, apiKey)
+}
+
 /** The reachability test, refusing to send a key over plain HTTP to another machine. */
 export async function testRemoteReachability(url: string, apiKey?: string | null): Promise<boolean> {
-  if (resolveRemoteApiKey(url, apiKey)) assertCredentialTransport(url.trim())
-  return testRemoteConnection(url, apiKey)
+  return (await remoteAccess(url, apiKey)) === 'granted'
 }
 
 async function probeRemote(config: ConnectionConfig, startedAt: number): Promise<ProbeResult> {
@@ -215,8 +228,11 @@ export async function connectRemoteGateway(
     probe = await probeRemoteAuthMode(url, fetch, key ?? '')
     if (probe.authMode === 'oauth') {
       await openRemoteOAuthLogin(url)
-    } else if (!(await testRemoteReachability(url, key ?? null))) {
-      return { connected: false, authMode: 'token' }
+    } else {
+      const access = await remoteAccess(url, key ?? null)
+      // A refused key is said as such: stored, it would pass for a working connection.
+      if (access === 'key-refused') throw new Error(CONNECT_MESSAGES.keyRefused(httpOrigin(url)))
+      if (access !== 'granted') return { connected: false, authMode: 'token' }
     }
   } catch (error) {
     throw unreachableGatewayError(error, url)

@@ -10,6 +10,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises'
 import Database from 'better-sqlite3'
 import { errorMessage } from '../../shared/errors'
 import { isRecord } from '../../shared/records'
+import { getCurrentLocale } from '../../shared/i18n'
 import { jobLabel } from '../../shared/job-labels'
 import { extractCard } from '../../shared/tool-results'
 import type { RosterSummary, StreamItem, StreamOptions, StreamPage } from '../../shared/vesker-room-types'
@@ -691,6 +692,8 @@ interface KeptSummary {
 }
 
 const keptSummaries = new Map<string, KeptSummary>()
+/** The locale the kept reads' previews were labelled in: another one makes them stale. */
+let keptLocale = getCurrentLocale()
 
 /** The items a kept summary holds: enough beyond the newest 120 for routine kickoffs dropped later. */
 const KEPT_ITEMS = SUMMARY_LIMIT * 4
@@ -818,6 +821,10 @@ function* summarySteps(path: string, nowMs: number): Steps<SummaryRead | null> {
   // Wall-clock time, as the file times are.
   const now = Date.now()
   const stamp = stateSignature(path)
+  if (keptLocale !== getCurrentLocale()) {
+    keptSummaries.clear()
+    keptLocale = getCurrentLocale()
+  }
   const kept = keptSummaries.get(path)
   if (!stamp) {
     keptSummaries.delete(path)

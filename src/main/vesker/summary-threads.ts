@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs'
 import { availableParallelism } from 'node:os'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { getCurrentLocale, heldCatalog, type LocaleCatalog } from '../../shared/i18n'
 import type { StreamItem } from '../../shared/vesker-room-types'
 import { logger } from '../log'
 
@@ -31,8 +32,20 @@ export interface SummaryRead {
   busySince: number | null
 }
 
+/**
+ * A read names the interface's locale when the thread has not been told it yet, with that locale's
+ * catalog: a thread holds English alone, and the labels it writes follow the interface's language.
+ */
 export type SummaryRequest =
-  { op: 'read'; id: number; paths: string[]; clockOffsetMs: number } | { op: 'forget' }
+  | {
+      op: 'read'
+      id: number
+      paths: string[]
+      clockOffsetMs: number
+      locale?: string
+      catalog?: LocaleCatalog
+    }
+  | { op: 'forget' }
 
 /** One database's read: what it found, or why it failed. */
 export type SummaryOutcome = { result: SummaryRead | null } | { error: string }
@@ -58,6 +71,8 @@ interface Waiting {
 interface SummaryThread {
   worker: Worker
   waiting: Map<number, Waiting>
+  /** The locale the thread was last told, null before the first read. */
+  locale: string | null
 }
 
 const threads: (SummaryThread | null)[] = []
@@ -107,7 +122,7 @@ function started(slot: number): SummaryThread | null {
     log.warn('A roster summary thread could not be started:', error)
     return null
   }
-  const thread: SummaryThread = { worker, waiting: new Map() }
+  const thread: SummaryThread = { worker, waiting: new Map(), locale: null }
   worker.on('message', (response: SummaryResponse) => {
     const entry = thread.waiting.get(response.id)
     if (!entry) return
@@ -148,10 +163,19 @@ export function readSummariesOffThread(
     const thread = started(slot)
     if (!thread) continue
     const id = nextId++
+    const locale = getCurrentLocale()
+    const told = thread.locale === locale ? {} : { locale, catalog: heldCatalog(locale) }
+    thread.locale = locale
     const answered = new Promise<SummaryOutcome[]>((resolve, reject) => {
       if (thread.waiting.size === 0) thread.worker.ref()
       thread.waiting.set(id, { resolve, reject })
-      thread.worker.postMessage({ op: 'read', id, paths: group, clockOffsetMs } satisfies SummaryRequest)
+      thread.worker.postMessage({
+        op: 'read',
+        id,
+        paths: group,
+        clockOffsetMs,
+        ...told,
+      } satisfies SummaryRequest)
     })
     group.forEach((path, index) =>
       reads.set(

@@ -7,6 +7,7 @@
 import { readlinkSync } from 'node:fs'
 import { setPriority } from 'node:os'
 import { parentPort } from 'node:worker_threads'
+import { adoptLocale } from '../../shared/i18n'
 import { forgetKeptSummariesHere, readSummaryAt } from './stream'
 import type { SummaryOutcome, SummaryRequest, SummaryResponse } from './summary-threads'
 
@@ -32,6 +33,7 @@ if (port) {
       forgetKeptSummariesHere()
       return
     }
+    if (request.locale !== undefined) adoptLocale(request.locale, request.catalog)
     const outcomes = request.paths.map((path): SummaryOutcome => {
       try {
         return { result: readSummaryAt(path, Date.now() + request.clockOffsetMs) }

@@ -1,5 +1,5 @@
 import i18next, { type i18n as I18n } from 'i18next'
-import { readKey } from './catalog'
+import { readKey, type LocaleCatalog } from './catalog'
 import { APP_LOCALES, DEFAULT_ACTIVE_LOCALE, FALLBACK_LOCALE } from './locales'
 import { CATALOGS } from './registry'
 
@@ -53,6 +53,28 @@ export function setLocale(next: string): string {
   currentLocale = next
   void i18n.changeLanguage(next)
   return next
+}
+
+/** The catalog this process holds for `locale`, if any: a thread of the main process holds English alone. */
+export function heldCatalog(locale: string): LocaleCatalog | undefined {
+  return CATALOGS[locale as keyof typeof CATALOGS]
+}
+
+/** The locale whose catalog was handed to this process, held beside its own until another replaces it. */
+let handedLocale: string | null = null
+
+/**
+ * Makes `locale` current in a process that holds English alone (a thread), with that locale's
+ * catalog handed over by the process that holds them all. Only the latest handed catalog is kept.
+ */
+export function adoptLocale(locale: string, catalog: LocaleCatalog | undefined): void {
+  if (handedLocale !== null && handedLocale !== locale) i18n.removeResourceBundle(handedLocale, 'translation')
+  handedLocale = null
+  if (catalog && !heldCatalog(locale)) {
+    i18n.addResourceBundle(locale, 'translation', catalog, true, true)
+    handedLocale = locale
+  }
+  setLocale(locale)
 }
 
 /**

@@ -119,6 +119,23 @@ class AgendaTest(VeskerTestCase):
         self.assertTrue(monthly)
         self.assertTrue(all(int(d[8:]) in (28, 29, 30, 31) for d in monthly), monthly)
 
+    def test_a_repeat_at_a_wall_clock_time_the_clocks_skip_moves_forward_by_the_gap(self):
+        # New York goes from 02:00 to 03:00 on 8 March 2026: that night's 02:30 is 03:30 (07:30 UTC).
+        new_york = {"TZ": "America/New_York"}
+        cases = [("无时区", "", "2026-03-01T02:30:00-05:00"),
+                 ("有时区", "America/New_York", "2026-03-01T07:30:00+00:00")]
+        for title, tzid, start in cases:
+            self.add(title=title, tzid=tzid, start_at=start, recurrence="daily")
+        run = self.spawn("agenda", "list", "--from", "2026-03-07", "--to", "2026-03-09", env=new_york)
+        self.assertEqual(run.status, 0, run)
+        utc = datetime.timezone.utc
+        for title, _tzid, _start in cases:
+            with self.subTest(title=title):
+                starts = [datetime.datetime.fromisoformat(r["start_at"]).astimezone(utc).strftime("%d %H:%M")
+                          for r in run.data["rows"] if r["title"] == title]
+                # Before the change 07:30 UTC, then 07:30 UTC on the skipped night, 06:30 UTC after it.
+                self.assertEqual(starts, ["07 07:30", "08 07:30", "09 06:30"])
+
     def test_delete_takes_the_sub_tasks_along(self):
         parent = self.add(title="筹备发布会")
         self.add(title="订场地", parent_id=parent)

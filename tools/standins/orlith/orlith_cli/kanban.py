@@ -7,15 +7,17 @@ import time
 from . import common
 
 STATUSES = ("triage", "todo", "scheduled", "ready", "running", "blocked", "review", "done", "archived")
-# Which statuses each verb moves a task out of; anything else is refused with a reason.
+# Which statuses each verb moves a task out of; anything else is refused with a reason. Every move
+# the board offers is among them: a parked (scheduled) task is unblocked into ready as a blocked one
+# is, and any task not yet done can be completed.
 MOVES = {
     "specify": (("triage",), "todo"),
     "promote": (("triage", "todo", "scheduled"), "ready"),
-    "schedule": (("triage", "todo", "ready"), "scheduled"),
+    "schedule": (("triage", "todo", "ready", "blocked"), "scheduled"),
     "block": (("todo", "scheduled", "ready", "running", "review"), "blocked"),
-    "unblock": (("blocked",), "ready"),
+    "unblock": (("scheduled", "blocked"), "ready"),
     "reclaim": (("running",), "ready"),
-    "complete": (("todo", "ready", "running", "blocked", "review"), "done"),
+    "complete": (tuple(s for s in STATUSES if s not in ("done", "archived")), "done"),
     "archive": (STATUSES[:-1], "archived"),
 }
 
@@ -69,6 +71,10 @@ def _event(task, kind):
 
 def _move(task, verb):
     sources, target = MOVES[verb]
+    # A test knob: another writer holds the board, so these verbs are refused whatever the status.
+    held = common.Knobs(common.root_home()).get("ORLITH_STANDIN_KANBAN_HELD").replace(",", " ").split()
+    if verb in held:
+        raise Refused("Error: the board is held by another kanban command; try again")
     if task["status"] not in sources:
         raise Refused("Error: cannot %s a task in %s" % (verb, task["status"]))
     task["status"] = target

@@ -84,8 +84,19 @@ def wall_clock(row, start):
         return start.astimezone(zone).replace(tzinfo=None), lambda wall: wall.replace(tzinfo=zone)
     wall = start.replace(tzinfo=None)
     if wall.astimezone().utcoffset() == start.utcoffset():
-        return wall, lambda value: value.astimezone()
+        return wall, _local
     return wall, lambda value: value.replace(tzinfo=start.tzinfo)
+
+
+def _local(wall):
+    """The aware local time of a wall-clock time. One that does not exist (the hour skipped when the
+    clocks go forward) moves forward by the gap, as calendar programs place it: 02:30 on such a night
+    is 03:30. Of a time that happens twice, the first."""
+    first = wall.replace(fold=0).astimezone()
+    if first.replace(tzinfo=None) == wall:
+        return first
+    # In the gap the other fold reads the time with the offset from before the change: the later instant.
+    return max(first, wall.replace(fold=1).astimezone()).astimezone()
 
 
 def _row(record):

@@ -48,6 +48,9 @@ export default function Kanban({ profile, visible }: { profile: string; visible:
     laneCards,
     handleMove,
     confirmMove: confirmations.confirmMove,
+    failure: data.error.text,
+    clearFailure: () => data.setError('', 'load'),
+    busy,
   })
   const cardActions = useCardActions({
     dragStart: drag.start,

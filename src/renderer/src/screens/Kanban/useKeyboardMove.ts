@@ -1,7 +1,9 @@
 /**
  * A card moved by Alt and an arrow: to the nearest lane that way that takes it, with the focus kept
  * on the card as it is drawn again in its new lane, and a note (shown and told to a screen reader)
- * of what the move did, or why it did nothing.
+ * of what the move did, or why it did nothing. The board says one thing at a time: the note takes
+ * the place of the board's failure banner, and a failure shown later, or any other request the
+ * board makes, takes the note's, which would otherwise speak of a card as it no longer is.
  */
 import { useEffect, useState } from 'react'
 import type { KanbanTask } from '../../../../shared/kanban-types'
@@ -13,16 +15,35 @@ export function useKeyboardMove({
   laneCards,
   handleMove,
   confirmMove,
+  failure,
+  clearFailure,
+  busy,
 }: {
   lanes: readonly string[]
   /** The cards as drawn: a new sorting is a redraw that may have dropped the focus. */
   laneCards: unknown
   handleMove: (task: KanbanTask, target: string) => Promise<boolean>
   confirmMove: (task: KanbanTask, target: string) => void
+  /** The failure the board shows, if any. */
+  failure: string
+  clearFailure: () => void
+  /** What the board is doing a request for, if anything. */
+  busy: string | null
 }) {
   const { t, locale } = useI18n()
   const [followFocus, setFollowFocus] = useState<string | null>(null)
-  const [moveNote, setMoveNote] = useState('')
+  const [moveNote, setNote] = useState('')
+  const setMoveNote = (note: string) => {
+    setNote(note)
+    if (note) clearFailure()
+  }
+
+  // A failure shown or a request begun since the last render takes the note's place, in the same render.
+  const [seen, setSeen] = useState({ failure, busy })
+  if (seen.failure !== failure || seen.busy !== busy) {
+    setSeen({ failure, busy })
+    if (failure || busy !== null) setNote('')
+  }
 
   const moveBy = (task: KanbanTask, step: 1 | -1) => {
     const target = laneStep(task.status, lanes, step)
