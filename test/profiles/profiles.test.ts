@@ -419,4 +419,30 @@ describe('profile channels on each kind of connection', () => {
     expect((await handlers['list-profiles'](event)).map((entry) => entry.id)).toEqual(['default'])
     expect(agent.cliRuns()).toEqual([])
   })
+  it.each([
+    ['add-memory-entry', ['hello', 'ghost']],
+    ['update-memory-entry', [0, 'hello', 'ghost']],
+    ['remove-memory-entry', [0, 'ghost']],
+    ['write-user-profile', ['about me', 'ghost']],
+    ['write-soul', ['You are a ghost.', 'ghost']],
+    ['reset-soul', ['ghost']],
+    ['set-skill-enabled', ['some-skill', false, 'ghost']],
+    ['add-mcp-server', [{ name: 'files', type: 'stdio', command: 'files-mcp', args: [], env: {} }, 'ghost']],
+    ['set-mcp-server-enabled', ['files', false, 'ghost']],
+    ['remove-mcp-server', ['files', 'ghost']],
+    ['reset-auxiliary-config', ['ghost']],
+  ])('refuses %s for a profile id no profile has, making no folder of it', async (channel, args) => {
+    const handlers = table()
+    const call = handlers[channel as keyof typeof handlers] as unknown as (...values: unknown[]) => unknown
+    const answer = await Promise.resolve()
+      .then(() => call(event, ...args))
+      .then(
+        (value) => ({ value }),
+        (error: Error) => ({ thrown: error.message }),
+      )
+    const said = 'thrown' in answer ? answer.thrown : (answer.value as { error?: string })?.error
+    expect(said).toBe('Profile "ghost" does not exist.')
+    expect(existsSync(join(agent.home(), 'profiles', 'ghost'))).toBe(false)
+    expect((await handlers['list-profiles'](event)).map((entry) => entry.id)).toEqual(['default'])
+  })
 })
