@@ -6,6 +6,8 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { getConfigValue, setConfigValue } from '../../src/main/config/values'
+import { invalidateCache } from '../../src/main/config/cache'
+import { getPlatformEnabled, setPlatformEnabled } from '../../src/main/config/platforms'
 import { useTempHomes } from '../support/agent-home'
 import { requireDebianPython, runDebianPython } from '../support/outside-readers'
 
@@ -64,5 +66,44 @@ describe('config.yaml scalars as YAML reads them', () => {
     const loaded = runDebianPython<{ pyyaml: Record<string, string> }>(LOAD, null, { args: [configFile()] })
     expect(loaded.pyyaml.key_0).toBe('  two blanks each side  ')
     expect(getConfigValue('block.key_0')).toBe('  two blanks each side  ')
+  })
+})
+
+/** Every form a switch is written in: the YAML 1.1 booleans, the forms PyYAML takes for text, and quoted ones. */
+const SWITCH_FORMS = [
+  ...['true', 'True', 'TRUE', 'yes', 'Yes', 'YES', 'on', 'On', 'ON'],
+  ...['false', 'False', 'FALSE', 'no', 'No', 'NO', 'off', 'Off', 'OFF'],
+  ...['y', 'n', 'N', '"false"', "'off'", 'off # paused', 'nope'],
+]
+
+const LOAD_SWITCH = `
+import json, sys
+import yaml
+block = (yaml.safe_load(open(sys.argv[1], encoding="utf-8").read()) or {}).get("telegram") or {}
+print(json.dumps(block.get("enabled", True) if isinstance(block, dict) else True))
+`
+
+describe('platform switches as YAML reads them', () => {
+  const homes = useTempHomes()
+  const home = () => homes().orlithHome
+  const configFile = () => join(home(), 'config.yaml')
+  /** Whether PyYAML reads the telegram switch as off, the way the gateway decides it. */
+  const pyyamlOff = () => runDebianPython<unknown>(LOAD_SWITCH, null, { args: [configFile()] }) === false
+  beforeAll(() => {
+    requireDebianPython({ yaml: 'python3-yaml' })
+  })
+
+  it.each(SWITCH_FORMS)('shows "enabled: %s" as PyYAML reads it, and switches it both ways', (form) => {
+    mkdirSync(home(), { recursive: true })
+    writeFileSync(join(home(), '.env'), 'TELEGRAM_BOT_TOKEN=t\n')
+    writeFileSync(configFile(), `telegram:\n  enabled: ${form}\n  mode: poll\n`)
+    invalidateCache('env:')
+    expect(getPlatformEnabled().telegram).toBe(!pyyamlOff())
+    setPlatformEnabled('telegram', true)
+    expect(pyyamlOff()).toBe(false)
+    expect(getPlatformEnabled().telegram).toBe(true)
+    setPlatformEnabled('telegram', false)
+    expect(pyyamlOff()).toBe(true)
+    expect(getPlatformEnabled().telegram).toBe(false)
   })
 })

@@ -7,7 +7,13 @@ import { expectedEnvKeyForModel, canonicalProviderBaseUrl, OPENAI_COMPAT_PROVIDE
 import { profilePaths, readTextIfPresent } from '../agent-home'
 import { safeWriteFile } from './atomic-write'
 import { emptyBlockAsHeader, unsupportedLayoutMessage } from './yaml-list'
-import { assertEditableConfig, parseFlowMapping, tabIndentedLine, tabIndentMessage } from './yaml-path'
+import {
+  assertEditableConfig,
+  parseFlowMapping,
+  tabIndentedLine,
+  tabIndentMessage,
+  yamlBoolean,
+} from './yaml-path'
 import type { ModelConfig } from '../../shared/config-types'
 import { CUSTOM_API_KEY_ENV, expectedEnvKeyForUrl, isLocalBaseUrl } from '../../shared/url-key-map'
 import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'
@@ -193,17 +199,14 @@ function replaceSpans(
     .reduce((out, span) => out.slice(0, span.valueStart) + value + out.slice(span.valueEnd), text)
 }
 
-/** The plain scalars a YAML reader of the agent's kind takes for true. */
-const YAML_TRUE = /^(?:true|True|TRUE|yes|Yes|YES|on|On|ON)$/
-
 /**
  * Smart model routing off: the `enabled` switch of the top-level `smart_model_routing` block, every
  * line of it (a key written twice is read by its last line). No other block's `enabled`, nor a line
  * that only follows a comment naming the routing, is touched.
  */
 function disableSmartRouting(text: string): string {
-  const lines = blockChildLines(text, 'smart_model_routing', 'enabled').filter((line) =>
-    YAML_TRUE.test(text.slice(line.valueStart, line.valueEnd)),
+  const lines = blockChildLines(text, 'smart_model_routing', 'enabled').filter(
+    (line) => yamlBoolean(text.slice(line.valueStart, line.valueEnd)) === true,
   )
   return replaceSpans(text, lines, 'false')
 }
