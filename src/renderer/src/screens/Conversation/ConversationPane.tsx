@@ -148,6 +148,8 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
             // The gateway cannot start: the chat says why rather than leaving a turn to fail.
             const heldPort =
               presenceFor(profile) === 'offline' ? rosterEntry(profile)?.gatewayPortHeld : undefined
+            // A history the agent's database cannot give is said so, with the file, never drawn as empty.
+            const damaged = staff.summaries[profile]?.historyDamaged
             const resume =
               target && target.profile === profile && target.scope === run.scope
                 ? { sessionId: target.sessionId, nonce: target.nonce }
@@ -166,6 +168,11 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
                     <Note tone="error">
                       {t('vesker.presence.portHeldDetail', { port: String(heldPort) })}
                     </Note>
+                  </div>
+                )}
+                {damaged && (
+                  <div className="chat-port-held" data-testid="chat-history-damaged">
+                    <Note tone="error">{t('errors.bridge.historyDamaged', damaged)}</Note>
                   </div>
                 )}
                 <ConfigHealthBanner profile={profile} onOpenDiagnose={onOpenDiagnose} />
@@ -187,6 +194,7 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
                       avatar: rosterEntry(profile)?.avatar ?? null,
                     },
                     employeeName: nameOf(profile),
+                    historyUnreadable: damaged !== undefined,
                     appendItems: threads.appendMap[run.runId],
                     prefill: threads.prefillMap[run.runId],
                     outbound: threads.outboundMap[run.runId],

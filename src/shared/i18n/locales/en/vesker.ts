@@ -48,6 +48,7 @@ export default {
     groupMembers: '{{count}} members',
     groupMembers_one: '{{count}} member',
     noMessage: 'No messages yet',
+    historyDamaged: 'History cannot be read',
     empty: 'No matching employees',
     sessions: 'Chats',
     staff: 'Staff',

@@ -47,6 +47,7 @@ export default {
     groupCreate: '新建群聊',
     groupMembers: '{{count}} 名成员',
     noMessage: '暂无消息',
+    historyDamaged: '历史记录无法读取',
     empty: '没有匹配的员工',
     sessions: '对话',
     staff: '员工',
