@@ -1,16 +1,12 @@
 import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cleanupTestHome } from '../support/gateway-homes'
-import { ARTIFACTS, chat, composer, launch, openAssistant, prepareHome, type Dirs } from './chat-page'
-import { makeDirs, waitFor, type AppHandle } from './harness'
+import { describe, expect, it } from 'vitest'
+import { ARTIFACTS, chat, composer, openAssistant, useChatApp } from './chat-page'
+import { waitFor } from './harness'
 
 // A state.db whose pages are damaged, met as a person meets it in the assistant's chat: the window
 // names the file and what can be done about it, never an empty chat, and a send says the same.
-
-let dirs: Dirs
-let app: AppHandle
 
 /** A state database whose first page, the table of its tables, a failing disk overwrote. */
 function damagedStateDb(path: string): void {
@@ -22,23 +18,12 @@ function damagedStateDb(path: string): void {
   writeFileSync(path, bytes)
 }
 
-beforeAll(async () => {
-  dirs = makeDirs()
-  prepareHome(dirs)
-  damagedStateDb(join(dirs.orlithHome, 'state.db'))
-  app = await launch(dirs)
-  await openAssistant(app.page)
-}, 120_000)
-
-afterAll(async () => {
-  await app?.close()
-  if (dirs) await cleanupTestHome({ base: dirs.base, home: dirs.orlithHome, repo: '', python: '' })
-})
+const launched = useChatApp('', (dirs) => damagedStateDb(join(dirs.orlithHome, 'state.db')))
 
 describe('a damaged state.db in the chat', () => {
   it('names the file and what to do in the window, in the interface language, never an empty chat', async () => {
-    const page = app.page
-    const file = join(dirs.orlithHome, 'state.db')
+    const { page } = launched.app
+    const file = join(launched.dirs.orlithHome, 'state.db')
     const row = page.locator('.list-row[data-profile=default]')
     const note = chat(page)
       .locator('xpath=ancestor::div[contains(@class,"chat-frame")]')
