@@ -1,4 +1,5 @@
 import type { ChildProcess } from 'node:child_process'
+import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { listeningSocketOwners } from '../../src/main/gateway/port-owner'
@@ -59,6 +60,11 @@ describe.runIf(asRoot)("the runtime's service port held by another account", () 
       15_000,
     )
     expect(app!.output()).toContain(`this runtime takes port ${movedTo}`)
+    // The assistant's gateway, started on duty after the move, asks this user's service.
+    const pidText = readFileSync(join(dirs!.orlithHome, 'gateway.pid'), 'utf8').trim()
+    const pid = pidText.startsWith('{') ? (JSON.parse(pidText) as { pid: number }).pid : Number(pidText)
+    const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0')
+    expect(environ).toContain(`VESKER_EMBED_PORT=${movedTo}`)
     expect(app!.output()).not.toMatch(new RegExp(`"port":${held},"running":true,"started":false`))
   }, 60_000)
 })

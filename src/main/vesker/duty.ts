@@ -534,6 +534,12 @@ export async function ensureAllGateways(
     return
   }
   dutyLog(t('vesker.terminal.startDutyListed', getAppLocale(), { count: profiles.length }))
+  // Before any gateway starts: one started on another account's service port would ask that account.
+  try {
+    await moveAuxServicesOffOthers(await services.auxPortsOfOthers())
+  } catch (error) {
+    log.warn('the service ports could not be looked at:', errorMessage(error))
+  }
   const failures: string[] = []
   await withPortTable(async () => {
     for (const { id } of profiles) {
