@@ -166,6 +166,7 @@ export async function staffFigures(log: (line: string) => void): Promise<Figure[
         notify: () => {},
         isLocal: () => true,
         auxPortsDown: async () => false,
+        auxPortsOfOthers: async () => [],
         ensureAux: async () => ({ ok: true }),
       }
       const pass = await withHold(() => reconcileGateways(services))

@@ -13,6 +13,7 @@ export type ConfigIssueCode =
   | 'LEGACY_TOOLSET_NAME'
   | 'CONFIG_FILE_UNREADABLE'
   | 'CONFIG_FILE_NOT_WRITABLE'
+  | 'AGENT_FILE_UNREADABLE'
 
 export type ConfigFixLocation = '.env' | 'config.yaml' | 'providers' | 'setup'
 

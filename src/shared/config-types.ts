@@ -62,6 +62,8 @@ export interface InstallStatus {
   /** Always the same as `installed`; the command line is not run for it. */
   verified: boolean
   activeProfile: string
+  /** The active profile's config.yaml or .env when it is there but cannot be loaded, with why. */
+  unreadableFiles?: Array<{ file: string; reason: string }>
 }
 
 export type InstallTargetState = 'fresh' | 'update' | 'replace'

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { checkedDisplayName, cleanDisplayName, DISPLAY_NAME_MAX, withoutControls } from './display-name'
+import {
+  checkedDisplayName,
+  cleanDisplayName,
+  cutVisible,
+  DISPLAY_NAME_MAX,
+  visibleLength,
+  withoutControls,
+} from './display-name'
 
 describe('display names', () => {
   it.each([
@@ -20,13 +27,39 @@ describe('display names', () => {
     expect(withoutControls('  \u202e ')).toBe('   ')
   })
 
-  it('takes a name of the bound and refuses one longer, counting characters, not UTF-16 units', () => {
-    const emoji = '😀'.repeat(DISPLAY_NAME_MAX)
-    expect(checkedDisplayName(emoji)).toBe(emoji)
-    expect(() => checkedDisplayName(`${emoji}x`)).toThrow(
-      expect.objectContaining({ code: 'name-too-long', params: { max: '64', length: '65' } }),
-    )
-    // What the bound counts is the name as drawn: controls do not count against it.
+  // Each counts as the one character a person sees: more than one code point, more UTF-16 units.
+  const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}'
+  const FLAG = '\u{1F1E8}\u{1F1F3}'
+  const ACCENTED = 'e\u0301'
+  const TONED = '\u{1F44B}\u{1F3FD}'
+
+  it.each([
+    ['a plain emoji', '😀'],
+    ['a family emoji', FAMILY],
+    ['a flag', FLAG],
+    ['a letter with a combining accent', ACCENTED],
+    ['a waving hand with a skin tone', TONED],
+    ['a Chinese character', '数'],
+  ])(
+    'takes a name of %s written to the bound and refuses one more, counting what a person sees',
+    (_c, one) => {
+      const name = one.repeat(DISPLAY_NAME_MAX)
+      expect(visibleLength(name)).toBe(DISPLAY_NAME_MAX)
+      expect(checkedDisplayName(name)).toBe(name)
+      expect(() => checkedDisplayName(`${name}x`)).toThrow(
+        expect.objectContaining({ code: 'name-too-long', params: { max: '64', length: '65' } }),
+      )
+    },
+  )
+
+  it('cuts to what a person sees, never through a character', () => {
+    expect(cutVisible(`ab${FAMILY}${FLAG}c`, 3)).toBe(`ab${FAMILY}`)
+    expect(cutVisible(FAMILY.repeat(20), DISPLAY_NAME_MAX)).toBe(FAMILY.repeat(20))
+    expect(cutVisible(`${ACCENTED}x`, 1)).toBe(ACCENTED)
+    expect(cutVisible('', 3)).toBe('')
+  })
+
+  it('counts the name as drawn: controls do not count against the bound', () => {
     expect(checkedDisplayName(`${'\u0000'.repeat(100)}ok`)).toBe('ok')
   })
 })

@@ -5,8 +5,32 @@
  */
 import { BridgeError } from './errors'
 
-/** The longest display name, in characters (code points). */
+/**
+ * The longest display name, in characters as a person sees them (grapheme clusters: a family emoji
+ * or a letter with its accents is one), for rooms, members, the boss and employees alike.
+ */
 export const DISPLAY_NAME_MAX = 64
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+
+/** How many characters a person sees in the text. */
+export function visibleLength(text: string): number {
+  let count = 0
+  for (const _ of graphemes.segment(text)) count++
+  return count
+}
+
+/** The first `max` characters a person sees, never half of one. */
+export function cutVisible(text: string, max: number): string {
+  let end = 0
+  let count = 0
+  for (const { index, segment } of graphemes.segment(text)) {
+    if (count === max) return text.slice(0, index)
+    count++
+    end = index + segment.length
+  }
+  return text.slice(0, end)
+}
 
 // eslint-disable-next-line no-control-regex -- terminal sequences are what is taken out
 const TERMINAL_SEQUENCE = /\x1b(?:\[[0-?]*[ -/]*[@-~]|\][^\x07\x1b]*(?:\x07|\x1b\\)?|[@-Z\\-_])/g
@@ -27,8 +51,12 @@ export function cleanDisplayName(text: unknown): string {
 
 /** The cleaned name, refused when it is longer than a name can be. An empty result is the caller's to judge. */
 export function checkedDisplayName(text: unknown): string {
-  const name = cleanDisplayName(text)
-  const length = Array.from(name).length
+  return checkedNameLength(cleanDisplayName(text))
+}
+
+/** The name as it is, refused when it has more characters than a name can have. */
+export function checkedNameLength(name: string): string {
+  const length = visibleLength(name)
   if (length > DISPLAY_NAME_MAX) {
     throw new BridgeError(
       'name-too-long',

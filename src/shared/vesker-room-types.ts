@@ -46,6 +46,8 @@ export interface RosterSummary {
   lastAt: number
   unread: number
   busy: boolean
+  /** Set when the profile's state.db is there but SQLite cannot read it: its path and SQLite's words. */
+  historyDamaged?: { path: string; reason: string }
 }
 
 export interface GroupMember {

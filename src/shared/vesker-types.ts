@@ -4,6 +4,13 @@
  */
 
 /** The answer of every Vesker CLI call. `ok` false is a failure, whatever the exit status was. */
+/** A service of the runtime whose usual port another account of the machine holds, and where it went. */
+export interface RuntimeServiceHeld {
+  name: string
+  port: number
+  movedTo: number | null
+}
+
 export interface VeskerCliResult<T = unknown> {
   ok: boolean
   data?: T

@@ -62,9 +62,10 @@ export interface ChatApp {
 
 /**
  * Launches the app for the describe block that calls it, on a fresh stand-in home with `extraEnv` in
- * its `.env`, and opens the assistant's chat; quits it and removes its folders after the block.
+ * its `.env` (and what `prepare` lays out before the start), and opens the assistant's chat; quits it
+ * and removes its folders after the block.
  */
-export function useChatApp(extraEnv = ''): ChatApp {
+export function useChatApp(extraEnv = '', prepare?: (dirs: Dirs) => void): ChatApp {
   const launched = {} as ChatApp
   launched.relaunch = async () => {
     await launched.app.close()
@@ -74,6 +75,7 @@ export function useChatApp(extraEnv = ''): ChatApp {
   beforeAll(async () => {
     launched.dirs = makeDirs()
     launched.frames = prepareHome(launched.dirs, extraEnv)
+    prepare?.(launched.dirs)
     launched.app = await launch(launched.dirs)
     await openAssistant(launched.app.page)
   }, 120_000)

@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, readFileSync, writeFileSync } from 'node:fs'
+import type { ChildProcess } from 'node:child_process'
+import { readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cleanupTestHome } from '../support/gateway-homes'
+import { startOtherAccountListener } from '../support/port-holder'
 import { freePort, launchApp, makeDirs, waitFor, type AppHandle } from './harness'
 import { chooseSimplifiedChinese, openSettingsPage } from './settings-pages'
 import { setTheme, shot } from './chat-page'
@@ -23,20 +24,7 @@ let dirs: ReturnType<typeof makeDirs> | null = null
 beforeAll(async () => {
   if (!asRoot) return
   port = await freePort()
-  // The system's interpreter: one under root's home (a version manager's) is out of another
-  // account's reach, and so is the run's folder, so the listener runs from the root folder.
-  other = spawn(
-    existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3',
-    [
-      '-c',
-      `import socket, time\ns = socket.socket()\ns.bind(("127.0.0.1", ${port}))\ns.listen()\nprint("up", flush=True)\ntime.sleep(600)\n`,
-    ],
-    { uid: 65534, gid: 65534, cwd: '/', stdio: ['ignore', 'pipe', 'inherit'] },
-  )
-  await new Promise((resolve, reject) => {
-    other!.stdout!.once('data', resolve)
-    other!.once('exit', (code) => reject(new Error(`the other account's listener ended (${code})`)))
-  })
+  other = await startOtherAccountListener(port)
   dirs = makeDirs()
   prepareWorkbenchHome(dirs)
   const config = join(dirs.orlithHome, 'config.yaml')

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { getConnectionConfig, setConnectionConfig } from '../../src/main/config/connections'
 import { buildHandlerTable } from '../../src/main/ipc/register'
 import { PROFILE_NAME_ERROR } from '../../src/main/agent-home'
+import { DISPLAY_NAME_MAX } from '../../src/shared/display-name'
 import type { IpcEvent } from '../../src/main/shell'
 import {
   createProfile,
@@ -385,6 +386,31 @@ describe('profile channels on each kind of connection', () => {
     expect(await handlers['set-profile-color'](event, 'remote-helper', '#123456')).toEqual({ success: true })
   })
 
+  it('names an employee up to the one name bound in characters a person sees, refusing more uncut', async () => {
+    const handlers = table()
+    const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}\u200D\u{1F466}'
+    const longest = family.repeat(DISPLAY_NAME_MAX)
+    expect(await handlers['create-profile'](event, longest, null)).toEqual({ success: true, id: 'agent' })
+    const shown = async () =>
+      (await handlers['list-profiles'](event)).find((entry) => entry.id === 'agent')?.name
+    expect(await shown()).toBe(longest)
+    const tooLong = `${'a'.repeat(DISPLAY_NAME_MAX)}b`
+    for (const refused of [
+      await handlers['set-profile-name'](event, 'agent', tooLong),
+      await handlers['create-profile'](event, tooLong, null),
+    ])
+      expect(refused).toEqual({
+        success: false,
+        error: 'A name may be at most 64 characters long; this one has 65.',
+      })
+    expect(await shown()).toBe(longest)
+    expect(await handlers['set-profile-name'](event, 'agent', `${family.repeat(20)} Desk`)).toEqual({
+      success: true,
+    })
+    expect(await shown()).toBe(`${family.repeat(20)} Desk`)
+    expect(agent.cliRuns()).toEqual(['profile create agent'])
+  })
+
   it('renames on a local connection and rejects a name that is no text', async () => {
     const handlers = table()
     expect(await handlers['set-profile-name'](event, 'default', '  Boss Desk ')).toEqual({ success: true })
@@ -418,5 +444,31 @@ describe('profile channels on each kind of connection', () => {
     expect(existsSync(join(agent.home(), 'active_profile'))).toBe(false)
     expect((await handlers['list-profiles'](event)).map((entry) => entry.id)).toEqual(['default'])
     expect(agent.cliRuns()).toEqual([])
+  })
+  it.each([
+    ['add-memory-entry', ['hello', 'ghost']],
+    ['update-memory-entry', [0, 'hello', 'ghost']],
+    ['remove-memory-entry', [0, 'ghost']],
+    ['write-user-profile', ['about me', 'ghost']],
+    ['write-soul', ['You are a ghost.', 'ghost']],
+    ['reset-soul', ['ghost']],
+    ['set-skill-enabled', ['some-skill', false, 'ghost']],
+    ['add-mcp-server', [{ name: 'files', type: 'stdio', command: 'files-mcp', args: [], env: {} }, 'ghost']],
+    ['set-mcp-server-enabled', ['files', false, 'ghost']],
+    ['remove-mcp-server', ['files', 'ghost']],
+    ['reset-auxiliary-config', ['ghost']],
+  ])('refuses %s for a profile id no profile has, making no folder of it', async (channel, args) => {
+    const handlers = table()
+    const call = handlers[channel as keyof typeof handlers] as unknown as (...values: unknown[]) => unknown
+    const answer = await Promise.resolve()
+      .then(() => call(event, ...args))
+      .then(
+        (value) => ({ value }),
+        (error: Error) => ({ thrown: error.message }),
+      )
+    const said = 'thrown' in answer ? answer.thrown : (answer.value as { error?: string })?.error
+    expect(said).toBe('Profile "ghost" does not exist.')
+    expect(existsSync(join(agent.home(), 'profiles', 'ghost'))).toBe(false)
+    expect((await handlers['list-profiles'](event)).map((entry) => entry.id)).toEqual(['default'])
   })
 })

@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer, type Server } from 'node:net'
 import { afterEach, describe, expect, it } from 'vitest'
-import { auxServiceRunning } from '../../src/main/vesker/duty'
+import { auxPortsOfOthers, auxServiceRunning } from '../../src/main/vesker/duty'
 
 const servers: Server[] = []
 const children: ChildProcess[] = []
@@ -57,6 +57,22 @@ describe('whether a service of the runtime runs', () => {
     async () => {
       const port = await othersListener(65534)
       expect(await auxServiceRunning(port)).toBe(false)
+    },
+  )
+
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)(
+    "names the service ports another account listens on, and none of this user's",
+    async () => {
+      const others = await othersListener(65534)
+      const own = await ownListener()
+      process.env.VESKER_EMBED_PORT = String(others)
+      process.env.VESKER_MEMORY_PORT = String(own)
+      try {
+        expect(await auxPortsOfOthers()).toEqual([others])
+      } finally {
+        delete process.env.VESKER_EMBED_PORT
+        delete process.env.VESKER_MEMORY_PORT
+      }
     },
   )
 })

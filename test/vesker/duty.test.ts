@@ -89,6 +89,7 @@ describe('the start-duty pass', () => {
         notify: (title, body) => void notes.push(`${title}|${body}`),
         isLocal: () => true,
         auxPortsDown: async () => false,
+        auxPortsOfOthers: async () => [],
         ensureAux: async () => ({ ok: true }),
       })
     } finally {
@@ -148,6 +149,7 @@ describe('a gateway the user stops', () => {
           notify: (title, body) => void notes.push(`${title}: ${body}`),
           isLocal: () => true,
           auxPortsDown: async () => false,
+          auxPortsOfOthers: async () => [],
           ensureAux: async () => ({ ok: true }),
         },
         options,
@@ -170,6 +172,7 @@ describe('a profile being deleted', () => {
       notify: () => {},
       isLocal: () => true,
       auxPortsDown: async () => false,
+      auxPortsOfOthers: async () => [],
       ensureAux: async () => ({ ok: true }),
     })
     return started

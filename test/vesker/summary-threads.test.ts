@@ -182,7 +182,7 @@ describe('the roster summary read on its threads', () => {
     expect(await summary(PROFILES)).toEqual(here)
   })
 
-  it('answers an empty entry for a database that cannot be read there, and the others whole', async () => {
+  it('says which database cannot be read there, on a thread as here, and answers the others whole', async () => {
     staff()
     const damaged = stateDbPathFor(homes().orlithHome, 'vesker-design')
     rmSync(damaged)
@@ -195,6 +195,7 @@ describe('the roster summary read on its threads', () => {
       lastAt: 0,
       unread: 0,
       busy: false,
+      historyDamaged: { path: damaged, reason: 'file is not a database' },
     })
     setSummaryThreadScript(script)
     expect(await summary(PROFILES)).toEqual(here)

@@ -54,6 +54,7 @@ const staff = (overrides: Partial<DutyServices>): DutyServices => ({
   notify: () => {},
   isLocal: () => true,
   auxPortsDown: async () => false,
+  auxPortsOfOthers: async () => [],
   ensureAux: async () => ({ ok: true }),
   ...overrides,
 })
@@ -108,6 +109,7 @@ const CASES: Case[] = [
       reconcileAuxServices(
         staff({
           auxPortsDown: async () => true,
+          auxPortsOfOthers: async () => [],
           ensureAux: async () => ({ ok: false, error: 'no runtime' }),
         }),
       ),

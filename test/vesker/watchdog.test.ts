@@ -17,6 +17,8 @@ import {
 import { spawnVeskerCli } from '../../src/main/vesker/cli'
 import { setVeskerClock, type VeskerClock } from '../../src/main/vesker/clock'
 import {
+  auxPortsOfOthers,
+  auxServiceRunning,
   ensureAllGateways,
   ensureLogFile,
   noteGatewayStartedByUser,
@@ -24,11 +26,13 @@ import {
   reconcileAuxServices,
   reconcileGateways,
   resetDutyWatchdog,
+  runtimeServicesHeld,
   setStartDutyOnLaunchEnabled,
   startDutyWatchdog,
   stopDutyWatchdog,
   WATCHDOG_PERIOD_MS,
 } from '../../src/main/vesker/duty'
+import { createServer, type Server } from 'node:net'
 import { cleanupTestHome, freePortBlock, setStandinKnob } from '../support/gateway-homes'
 import { useVeskerStandin } from '../support/vesker-standin'
 
@@ -184,6 +188,41 @@ describe('the service half of the watchdog', () => {
     expect(logTail(0)[0]).toMatch(/^Both services brought back: \{"ok":true,"services":\[/)
     await reconcileAuxServices()
     expect(ensures()).toBe(1)
+  })
+
+  it('moves a service off a port another account listens on, and counts only its own there', async () => {
+    const held = Number(process.env.VESKER_EMBED_PORT)
+    // Something answers on the port; the kernel's table names another account as its listener (only
+    // root could start a listener of another account here, so the table is the fixture).
+    const other: Server = createServer((socket) => socket.destroy())
+    await new Promise<void>((resolve) => other.listen(held, '127.0.0.1', resolve))
+    const table = [
+      '  sl  local_address rem_address   st tx_queue rx_queue tr tm->when retrnsmt   uid  timeout inode',
+      `   0: 0100007F:${held.toString(16).toUpperCase().padStart(4, '0')} 00000000:0000 0A 00000000:00000000 00:00000000 00000000 65534        0 4242 1 0 100 0 0 10 0`,
+    ].join('\n')
+    try {
+      await reconcileAuxServices({
+        listProfiles: async () => [],
+        start: () => ({ success: true }),
+        isRunning: () => true,
+        notify: () => {},
+        isLocal: () => true,
+        auxPortsDown: async () => true,
+        auxPortsOfOthers: () => auxPortsOfOthers(Promise.resolve([table])),
+        ensureAux: () => spawnVeskerCli(['service', 'ensure'], 60_000),
+      })
+    } finally {
+      await new Promise((resolve) => other.close(resolve))
+    }
+    const moved = Number(process.env.VESKER_EMBED_PORT)
+    expect(moved).not.toBe(held)
+    expect(runtimeServicesHeld()).toEqual([{ name: 'embedding', port: held, movedTo: moved }])
+    expect(await auxServiceRunning(moved)).toBe(true)
+    const lines = logTail(0)
+    expect(lines[0]).toBe(
+      `The embedding service port ${held} is held by another account of this machine; this runtime takes port ${moved}`,
+    )
+    expect(lines[1]).toContain(`{"name":"embedding","port":${moved},"running":true,"started":true}`)
   })
 
   it('gives the services up after three failed ensures in a row', async () => {

@@ -45,11 +45,13 @@ export {
   readSiblingFields,
 } from './wsl-detection'
 import { logger } from '../log'
+import { checkAgentFilesLoad } from './unreadable-files'
 
 type Check = (profile?: unknown) => ConfigIssue[] | Promise<ConfigIssue[]>
 
 const CHECKS: readonly Check[] = [
   checkConfigFileAccess,
+  checkAgentFilesLoad,
   checkApiServerKeyPlacement,
   checkActiveModelKeyPresence,
   checkRuntimeEnvKeyMismatch,

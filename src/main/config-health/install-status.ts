@@ -4,6 +4,7 @@ import { getConnectionConfig, getModelConfig, hasOAuthCredentials } from '../con
 import { agentPaths, activeEnvFile, getActiveProfileNameSync } from '../agent-home'
 import { expectedEnvKeyForModel, providerDoesNotNeedApiKey } from '../providers'
 import type { InstallStatus, ModelConfig } from '../../shared/config-types'
+import { unreadableAgentFiles } from './unreadable-files'
 
 /** Computed on the spot; a remote connection with a URL counts as ready in every respect. */
 export function checkInstallStatus(): InstallStatus {
@@ -40,7 +41,15 @@ export function checkInstallStatus(): InstallStatus {
   // agent is even installed.
   const named =
     model !== null && !model.unreadable && (model.model.trim() !== '' || model.provider !== 'auto')
-  return { installed, configured: named && hasApiKey, hasApiKey, verified: installed, activeProfile }
+  const unreadableFiles = unreadableAgentFiles(activeProfile)
+  return {
+    installed,
+    configured: named && hasApiKey,
+    hasApiKey,
+    verified: installed,
+    activeProfile,
+    ...(unreadableFiles.length > 0 ? { unreadableFiles } : {}),
+  }
 }
 
 const ENV_ASSIGNMENT = /^([A-Z][A-Z0-9_]*)=(.*)$/

@@ -181,6 +181,11 @@ describe('auth.json credentials', () => {
     ['no type', { id: 'a1b2c3d4', access_token: 'sk-1' }, 'entry 2 has no auth_type'],
     ['no token', { id: 'a1b2c3d4', auth_type: 'api_key', access_token: '  ' }, 'entry 2 carries no token'],
     ['a new entry of the older form', { key: 'legacy-new', label: 'new' }, 'entry 2 has no id'],
+    [
+      'the id of entry 1',
+      { id: '0f0f0f0f', auth_type: 'api_key', access_token: 'sk-2' },
+      'entry 2 has the id of entry 1',
+    ],
   ])('refuses a pool with an entry of %s, leaving the file', async (_case, entry, reason) => {
     writeStore(AGENT_STORE)
     const stored = text()

@@ -120,17 +120,26 @@ function unusableReason(entry: CredentialPoolEntryRecord): string | null {
 const sameEntry = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b)
 
 /**
- * Refuses a list with an entry the agent could not use. An entry the pool holds already, unchanged,
+ * Refuses a list with an entry the agent could not use, or with two entries of one id. An entry the pool holds already, unchanged,
  * passes as it is: the older form of only a key and a label is written back, never created.
  */
 export function assertUsableCredentialEntries(
   entries: readonly CredentialPoolEntryRecord[],
   current: readonly CredentialPoolEntryRecord[],
 ): void {
+  const firstWithId = new Map<string, number>()
   entries.forEach((entry, index) => {
     const reason = unusableReason(entry)
     if (reason && !current.some((kept) => sameEntry(kept, entry)))
       throw new Error(`Credential pool entry ${index + 1} ${reason}; the pool was left unchanged.`)
+    // The agent finds, rotates and marks an entry by its id: two of one id would be one entry to it.
+    if (typeof entry.id !== 'string' || !present(entry.id)) return
+    const first = firstWithId.get(entry.id)
+    if (first !== undefined)
+      throw new Error(
+        `Credential pool entry ${index + 1} has the id of entry ${first + 1}; the pool was left unchanged.`,
+      )
+    firstWithId.set(entry.id, index)
   })
 }
 

@@ -66,6 +66,14 @@ describe('the model block', () => {
       'y',
     ],
     ['an empty provider in a flow mapping', "model: {provider: '', default: y}\n", 'auto', 'y'],
+    ['a flow mapping on the line below', 'model:\n  {provider: x6, default: y6}\n', 'x6', 'y6'],
+    [
+      'a flow mapping below, after a comment',
+      'model: # mine\n  # set by hand\n  {provider: x, default: y} # ok\n',
+      'x',
+      'y',
+    ],
+    ['a flow mapping below, over two lines', 'model:\n  {provider: x,\n   default: y}\n', 'x', 'y'],
   ])('reads %s as the agent does', (_case, text, provider, model) => {
     writeConfig(text)
     expect(getModelConfig()).toMatchObject({ provider, model })
@@ -74,6 +82,7 @@ describe('the model block', () => {
   it.each([
     ['a nested flow mapping', 'model: {provider: x, extra: {a: 1}}\n'],
     ['a flow mapping over two lines', 'model: {provider: x,\n  default: y}\n'],
+    ['a nested flow mapping below', 'model:\n  {provider: x, extra: {a: 1}}\n'],
   ])('says it cannot read %s', (_case, text) => {
     writeConfig(text)
     expect(getModelConfig()).toMatchObject({ model: '', unreadable: expect.stringContaining('flow mapping') })
@@ -143,6 +152,17 @@ describe('the model block', () => {
     ['a block scalar', 'model: |\n  provider: x\n', MODEL_LINE_NOT_BLOCK_ERROR],
     ['a list', 'model:\n  - provider: x\n    default: y\n', MODEL_LIST_NOT_BLOCK_ERROR],
     ['a flow mapping', 'model: {provider: x, default: y}\n', unsupportedLayoutMessage('model')],
+    ['a flow mapping below', 'model:\n  {provider: x6, default: y6}\n', unsupportedLayoutMessage('model')],
+    [
+      'a flow mapping below, over two lines',
+      'model:\n  {provider: x,\n   default: y}\n',
+      unsupportedLayoutMessage('model'),
+    ],
+    [
+      'a child that heads lines of its own',
+      'model:\n  default:\n    - a\n',
+      unsupportedLayoutMessage('model'),
+    ],
   ])('refuses %s instead of writing around it', (_case, before, message) => {
     writeConfig(before)
     expect(() => setModelConfig({ provider: 'openai', model: 'gpt-4o', baseUrl: '' })).toThrow(message)

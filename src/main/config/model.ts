@@ -3,11 +3,18 @@
  * endpoint the agent uses, read as a `ModelConfig` and written by splicing the block's lines.
  */
 import { existsSync } from 'node:fs'
+import { parseDocument } from 'yaml'
 import { expectedEnvKeyForModel, canonicalProviderBaseUrl, OPENAI_COMPAT_PROVIDERS } from '../providers'
 import { profilePaths, readTextIfPresent } from '../agent-home'
 import { safeWriteFile } from './atomic-write'
 import { emptyBlockAsHeader, unsupportedLayoutMessage } from './yaml-list'
-import { assertEditableConfig, parseFlowMapping, tabIndentedLine, tabIndentMessage } from './yaml-path'
+import {
+  assertEditableConfig,
+  parseFlowMapping,
+  tabIndentedLine,
+  tabIndentMessage,
+  yamlBoolean,
+} from './yaml-path'
 import type { ModelConfig } from '../../shared/config-types'
 import { CUSTOM_API_KEY_ENV, expectedEnvKeyForUrl, isLocalBaseUrl } from '../../shared/url-key-map'
 import { cacheProfileKey, getCached, invalidateCache, setCache } from './cache'
@@ -65,8 +72,9 @@ export function modelConfigOfText(text: string): ModelConfig {
   const tabLine = tabIndentedLine(text)
   if (tabLine !== null) return { ...DEFAULT_MODEL_CONFIG, unreadable: tabIndentMessage(tabLine) }
   const block = topLevelEntry(text, 'model')
-  if (block && !block.isHeader) {
-    const raw = text.slice(block.valueStart, block.valueEnd)
+  const below = block?.isHeader ? valueBelowHeader(text) : null
+  const raw = block && !block.isHeader ? text.slice(block.valueStart, block.valueEnd) : below
+  if (raw !== null && raw !== undefined) {
     const flow = parseFlowMapping(raw)
     if (flow) {
       return {
@@ -75,7 +83,8 @@ export function modelConfigOfText(text: string): ModelConfig {
         baseUrl: flow.get('base_url') ?? '',
       }
     }
-    if (raw.startsWith('{')) return { ...DEFAULT_MODEL_CONFIG, unreadable: MODEL_FLOW_UNREADABLE_ERROR }
+    if (raw.startsWith('{') || below !== null)
+      return { ...DEFAULT_MODEL_CONFIG, unreadable: MODEL_FLOW_UNREADABLE_ERROR }
   }
   const { children } = readTopLevelBlock(text, 'model')
   return {
@@ -83,6 +92,27 @@ export function modelConfigOfText(text: string): ModelConfig {
     model: children.get('default')?.value ?? '',
     baseUrl: children.get('base_url')?.value ?? '',
   }
+}
+
+/** A line that opens a key of a block mapping: a plain or quoted key, a colon, then a blank or the end. */
+const KEY_LINE =
+  /^(?:"(?:[^"\\]|\\.)*"|'(?:[^']|'')*'|[^\s#'"{}[\]&*!|>%@`,?:-][^#]*?|[?:-][^\s#][^#]*?)[ \t]*:(?:[ \t]|$)/
+
+/**
+ * The value written on the lines below a `model:` header when they hold no keys (a flow mapping
+ * begun on the next line, say): its lines trimmed, comments after a closing brace dropped, joined
+ * by blanks as YAML folds them. null for a body of key lines, or none.
+ */
+function valueBelowHeader(text: string): string | null {
+  const body = findModelBlockBody(text)
+  if (!body) return null
+  const lines = text
+    .slice(body.start, body.end)
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'))
+  if (lines.length === 0 || KEY_LINE.test(lines[0])) return null
+  return lines.map((line) => line.replace(/\}[ \t]+#.*$/, '}')).join(' ')
 }
 
 /** The context window the model block pins for its model, or null. Not cached. */
@@ -193,17 +223,14 @@ function replaceSpans(
     .reduce((out, span) => out.slice(0, span.valueStart) + value + out.slice(span.valueEnd), text)
 }
 
-/** The plain scalars a YAML reader of the agent's kind takes for true. */
-const YAML_TRUE = /^(?:true|True|TRUE|yes|Yes|YES|on|On|ON)$/
-
 /**
  * Smart model routing off: the `enabled` switch of the top-level `smart_model_routing` block, every
  * line of it (a key written twice is read by its last line). No other block's `enabled`, nor a line
  * that only follows a comment naming the routing, is touched.
  */
 function disableSmartRouting(text: string): string {
-  const lines = blockChildLines(text, 'smart_model_routing', 'enabled').filter((line) =>
-    YAML_TRUE.test(text.slice(line.valueStart, line.valueEnd)),
+  const lines = blockChildLines(text, 'smart_model_routing', 'enabled').filter(
+    (line) => yamlBoolean(text.slice(line.valueStart, line.valueEnd)) === true,
   )
   return replaceSpans(text, lines, 'false')
 }
@@ -268,6 +295,9 @@ export function spliceModelChoice(text: string, choice: ModelChoice, apiKey?: st
   // An anchored or tagged block may be shared with other keys: a change here would show there too.
   if (block && block.valueEnd > block.valueStart) throw new Error(unsupportedLayoutMessage('model'))
   if (block && !block.acceptsChildren) throw new Error(MODEL_LIST_NOT_BLOCK_ERROR)
+  // A value below the header (a flow mapping on the next line): keys spliced above it would break the file.
+  if (block?.isHeader && valueBelowHeader(text) !== null) throw new Error(unsupportedLayoutMessage('model'))
+  const before = text
 
   text = upsertBlockChild(text, 'model', 'provider', String(provider ?? ''))
   text = upsertBlockChild(text, 'model', 'default', String(model ?? ''))
@@ -289,5 +319,24 @@ export function spliceModelChoice(text: string, choice: ModelChoice, apiKey?: st
       ? upsertBlockChild(text, 'model', 'api_mode', mode)
       : removeBlockChild(text, 'model', 'api_mode')
   }
+  assertStillReadable(before, text, choice)
   return text
+}
+
+/**
+ * Refuses an edit whose text a YAML reader could no longer load where it loaded before, or whose
+ * model block no longer reads as the choice: a layout the splicing did not foresee, written anyway,
+ * would cost the agent its whole configuration.
+ */
+function assertStillReadable(before: string, after: string, choice: ModelChoice): void {
+  const loads = (text: string) =>
+    parseDocument(text, { uniqueKeys: false, version: '1.1' }).errors.length === 0
+  const read = modelConfigOfText(after)
+  const wanted = String(choice.provider ?? '') || 'auto'
+  if (
+    (loads(before) && !loads(after)) ||
+    read.provider !== wanted ||
+    read.model !== String(choice.model ?? '')
+  )
+    throw new Error(unsupportedLayoutMessage('model'))
 }

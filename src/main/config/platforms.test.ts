@@ -62,7 +62,8 @@ describe('platform credentials and switches', () => {
   it.each([
     ['telegram:\n  enabled: false\n', false],
     ['telegram:\n  enabled: true\n', true],
-    ['telegram:\n  enabled: no\n', true],
+    ['telegram:\n  enabled: no\n', false],
+    ['telegram:\n  enabled: "no"\n', true],
     ['telegram:\n  enabled: false # paused\n', false],
     ['platforms:\n  telegram:\n    enabled: false\n', true],
     ['other: 1\n', true],
@@ -147,6 +148,12 @@ describe('platform credentials and switches', () => {
       'telegram:\n  enabled: yes\n',
       'telegram:\n  enabled: false\n',
       'telegram:\n',
+    ],
+    [
+      'a switch already off in another form, with a comment',
+      'telegram:\n  enabled: Off # paused\n  mode: poll\n',
+      'telegram:\n  enabled: false # paused\n  mode: poll\n',
+      'telegram:\n  mode: poll\n',
     ],
     [
       'CR LF line breaks',

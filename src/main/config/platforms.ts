@@ -10,7 +10,7 @@ import { profilePaths, readTextIfPresent } from '../agent-home'
 import { safeWriteFile } from './atomic-write'
 import { appendLines, lineBreakOf } from './line-breaks'
 import { readEnv } from './env'
-import { assertEditableConfig } from './yaml-path'
+import { assertEditableConfig, yamlBoolean } from './yaml-path'
 import { assertProfileExists, readTextForEdit } from './text-file'
 import { blockChildLines, topLevelEntry, type YamlBlockChild } from './yaml-splice'
 
@@ -98,14 +98,17 @@ export function platformBlockName(platform: string): string {
   return PLATFORM_RULES[platform].configKey ?? platform
 }
 
-/** The enabled line's value as both reading and writing see it: true or false, followed by no name character. */
-const ENABLED_VALUE = /^(true|false)(?![A-Za-z0-9_])/
+/** The switch an `enabled` line gives, as the agent's YAML reader reads it: any YAML 1.1 boolean form. */
+function switchOf(text: string, line: YamlBlockChild): boolean | null {
+  return yamlBoolean(text.slice(line.valueStart, line.valueEnd).trim())
+}
 
 export const PLATFORM_VALUE_ERROR = (block: string) =>
   `config.yaml gives ${block}: a value or a list instead of a settings block; the file was left unchanged.`
 
 /**
- * true or false from the block's `enabled:` line; null without the block or the line. The block is
+ * true or false from the block's `enabled:` line (`no`, `Off`, `FALSE` … read as the agent reads
+ * them); null without the block or the line, or with a value that is no switch. The block is
  * found with the config splicer's own header and key finding, as the writer finds it (a header after
  * a byte-order mark, a quoted key, a header with a comment), and only its direct `enabled` child
  * counts: a nested sub-block may have an `enabled` key of its own.
@@ -113,8 +116,7 @@ export const PLATFORM_VALUE_ERROR = (block: string) =>
 export function readPlatformOverride(text: string, block: string): boolean | null {
   // A key written twice is read by its last line, as the agent reads it.
   const child = blockChildLines(text, block, 'enabled').at(-1)
-  const match = child ? ENABLED_VALUE.exec(text.slice(child.valueStart, child.valueEnd)) : null
-  return match ? match[1] === 'true' : null
+  return child ? switchOf(text, child) : null
 }
 
 /** The text without the given lines, each removed with its line break. */
@@ -162,19 +164,18 @@ export function editPlatformSwitch(text: string, block: string, enabled: boolean
   }
 
   const lines = blockChildLines(text, block, 'enabled')
-  const switches = lines.filter((own) => /^(?:true|false)$/.test(text.slice(own.valueStart, own.valueEnd)))
-  // On: every true or false line goes, so no later line can keep the platform off.
+  const switches = lines.filter((own) => switchOf(text, own) !== null)
+  // On: every switch line goes, in whatever form it is written, so no later line can keep the platform off.
   if (enabled) return switches.length ? withoutLines(text, switches) : text
   // Off: the first line says so and the lines repeating the key go, leaving one.
   const [line, ...repeats] = lines
   text = withoutLines(text, repeats)
-  const value = line ? text.slice(line.valueStart, line.valueEnd) : ''
-  if (line && (value === 'true' || value === 'false')) {
+  if (line && switchOf(text, line) !== null) {
     const comment = text.slice(line.valueEnd, line.lineEnd).replace(/[ \t]+$/, '')
     return text.slice(0, line.lineStart) + `${line.indent}enabled: false${comment}` + text.slice(line.lineEnd)
   }
   if (line) {
-    // An `enabled` written otherwise (yes, a quoted text, nothing): a second line would repeat the key.
+    // An `enabled` that is no switch (a quoted text, nothing): a second line would repeat the key.
     const gap = text[line.valueStart - 1] === ':' ? ' ' : ''
     const apart = text[line.valueEnd] === '#' ? ' ' : ''
     return text.slice(0, line.valueStart) + `${gap}false${apart}` + text.slice(line.valueEnd)

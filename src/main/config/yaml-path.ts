@@ -290,3 +290,15 @@ export function assertEditableConfig(text: string): void {
   const line = tabIndentedLine(text)
   if (line !== null) throw new Error(tabIndentMessage(line))
 }
+
+const YAML_TRUE = /^(?:true|True|TRUE|yes|Yes|YES|on|On|ON)$/
+const YAML_FALSE = /^(?:false|False|FALSE|no|No|NO|off|Off|OFF)$/
+
+/**
+ * A plain scalar as the agent's YAML reader takes it for a switch: true or false for every YAML 1.1
+ * boolean form it knows (`yes`, `Off`, `FALSE`, …; not `y` or `n`), null for anything else.
+ */
+export function yamlBoolean(raw: string): boolean | null {
+  if (YAML_TRUE.test(raw)) return true
+  return YAML_FALSE.test(raw) ? false : null
+}

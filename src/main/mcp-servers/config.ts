@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from 'node:fs'
 import type { McpServerInfo, McpServerInput } from '../../shared/mcp-types'
 import {
   assertEditableConfig,
+  assertProfileExists,
   safeWriteFile,
   lineBreakOf,
   emptyBlockAsHeader,
@@ -40,6 +41,8 @@ export function readConfig(profile?: unknown): string {
 }
 
 export function writeConfig(content: string, profile?: unknown): void {
+  // A write into a profile that does not exist would make its folder, and the list a profile of it.
+  assertProfileExists(profile)
   // An edit keeps the lines a tab indents, and with them a file the agent cannot read.
   assertEditableConfig(content)
   // A document left empty (its last server removed) has no line ends to follow and gets none; one

@@ -7,7 +7,8 @@ import { readFileSync, statSync } from 'node:fs'
 import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
-import { safeWriteFile as writeFileSafe } from '../config'
+import { assertProfileExists, safeWriteFile as writeFileSafe } from '../config'
+import { BridgeError } from '../../shared/errors'
 import { homeWriteProblem, profileHome, profilePaths } from '../agent-home'
 import { logger } from '../log'
 import { readMemoryLimits } from './memory-limits'
@@ -139,8 +140,20 @@ function writeEntries(
   return { success: true }
 }
 
-/** The refusal of a write into a home the agent cannot write, whose own error would name the wrong cause. */
+/**
+ * The refusal of a write into a profile that does not exist (writing would make a folder the profile
+ * list then shows as a profile nobody created), or into a home the agent cannot write, whose own
+ * error would name the wrong cause.
+ */
 function unwritable(profile?: string): MemoryWriteResult | null {
+  try {
+    assertProfileExists(profile)
+  } catch (error) {
+    // An id that breaks the rule is thrown as it is; a missing profile is this write's refusal.
+    if (error instanceof BridgeError && error.code === 'profile-missing')
+      return { success: false, error: error.message }
+    throw error
+  }
   const problem = homeWriteProblem(profile)
   return problem ? { success: false, error: problem } : null
 }
@@ -177,8 +190,12 @@ export function updateMemoryEntry(
   return writeEntries(path, entries, file.delimiter, profile)
 }
 
-/** True when an entry was removed; false when it is gone, changed meanwhile, or the file is unreadable. */
+/**
+ * True when an entry was removed; false when it is gone, changed meanwhile, or the file is unreadable.
+ * Throws for a profile that does not exist.
+ */
 export function removeMemoryEntry(index: number, profile?: string, expected?: string): boolean {
+  assertProfileExists(profile)
   const path = memoryPath(profile)
   const file = readForChange(path)
   if (!file.ok) {

@@ -1,7 +1,7 @@
 /** The profile's persona file, SOUL.md: read whole, written whole, reset to the default persona. */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { safeWriteFile } from '../config'
+import { assertProfileExists, safeWriteFile } from '../config'
 import { profileHome } from '../agent-home'
 import { logger } from '../log'
 
@@ -29,9 +29,11 @@ export function readSoul(profile?: string): string {
 /**
  * Writes the text as given; false when the write failed (the old file stays whole). With `expected`,
  * the text the editor last read or wrote, the write is refused when the file no longer reads so: a
- * line another program added is never overwritten unseen.
+ * line another program added is never overwritten unseen. Throws for a profile that does not exist.
  */
 export function writeSoul(content: string, profile?: string, expected?: string): boolean {
+  // A persona of a profile that does not exist would make its folder, and the list a profile of it.
+  assertProfileExists(profile)
   const path = soulPath(profile)
   if (typeof expected === 'string' && readSoul(profile) !== expected) {
     log.info('SOUL.md changed since the editor read it; the write was refused')

@@ -108,6 +108,7 @@ export function setAuxiliaryTask(task: unknown, config: unknown, profile?: unkno
 
 /** Every slot back to "auto" with no model or base URL; nothing happens without a config.yaml. */
 export function resetAuxiliaryToAuto(profile?: unknown): void {
+  assertProfileExists(profile)
   const { configFile } = profilePaths(profile)
   if (!existsSync(configFile)) return
   let text = readTextForEdit(configFile)

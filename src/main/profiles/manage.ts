@@ -15,6 +15,7 @@ import {
   PROFILE_NAME_ERROR,
 } from '../agent-home'
 import { writeProfileMetaFile } from './meta'
+import { checkedNameLength } from '../../shared/display-name'
 import { closeDbConnection } from '../sessions'
 import { assertProfileExists, PRIVATE_FOLDER_MODE, safeWriteFile } from '../config'
 import { commandErrorMessage, runOrlithCliAsync } from './cli'
@@ -88,6 +89,11 @@ function firstLine(text: string): string {
 export async function createProfile(agentName: unknown, cloneFrom?: unknown): Promise<CreateProfileResult> {
   const name = normalizeAgentName(agentName)
   if (!name) return { success: false, error: 'Agent name is required' }
+  try {
+    checkedNameLength(name)
+  } catch (error) {
+    return { success: false, error: (error as Error).message }
+  }
   const source = cloneFrom === undefined || cloneFrom === null || cloneFrom === '' ? null : cloneFrom
   if (source !== null && !isValidProfileName(source)) return { success: false, error: PROFILE_NAME_ERROR }
   return exclusive('create', async () => {

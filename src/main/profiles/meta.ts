@@ -5,7 +5,7 @@
  */
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
-import { withoutControls } from '../../shared/display-name'
+import { checkedNameLength, cutVisible, DISPLAY_NAME_MAX, withoutControls } from '../../shared/display-name'
 import { HEX_COLOR, type ProfileMeta } from '../../shared/profileColors'
 import type { ProfileMetaResult } from '../../shared/profile-types'
 import { isValidProfileName, PROFILE_NAME_ERROR, profileHome, readTextWhenChanged } from '../agent-home'
@@ -13,15 +13,6 @@ import { safeWriteFile, profileMissingError } from '../config'
 
 export const META_FILE = 'profile-meta.json'
 export const MAX_AVATAR_BYTES = 1_500_000
-export const MAX_PROFILE_NAME_LENGTH = 80
-
-/** Cut to `max` UTF-16 units, without leaving half of a surrogate pair at the end. */
-export function cutText(text: string, max: number): string {
-  if (text.length <= max) return text
-  const cut = text.slice(0, max)
-  const last = cut.charCodeAt(cut.length - 1)
-  return last >= 0xd800 && last <= 0xdbff ? cut.slice(0, -1) : cut
-}
 
 function metaPath(id: string): string {
   return join(profileHome(id), META_FILE)
@@ -41,7 +32,7 @@ export function readProfileMeta(id: unknown): ProfileMeta {
     // A name another program wrote is drawn as the workbench would have stored it.
     const name = typeof record.name === 'string' ? withoutControls(record.name).trim() : ''
     if (name) {
-      meta.name = cutText(name, MAX_PROFILE_NAME_LENGTH)
+      meta.name = cutVisible(name, DISPLAY_NAME_MAX)
     }
     return meta
   } catch {
@@ -108,12 +99,13 @@ export function removeProfileAvatar(id: unknown): ProfileMetaResult {
   return attempt(() => writeProfileMeta(id, { avatar: undefined }))
 }
 
-/** A blank name removes the saved one, and the list shows the id again. A name that is no text throws. */
+/**
+ * A blank name removes the saved one, and the list shows the id again; a name longer than any name
+ * may be is refused, never cut. A name that is no text throws.
+ */
 export function setProfileName(id: unknown, name: unknown): ProfileMetaResult {
   if (typeof name !== 'string') throw new Error('The agent name must be text.')
   // Drawn in every list: no control characters, no marks that reorder the text around them.
   const trimmed = withoutControls(name).trim()
-  return attempt(() =>
-    writeProfileMeta(id, { name: trimmed ? cutText(trimmed, MAX_PROFILE_NAME_LENGTH) : undefined }),
-  )
+  return attempt(() => writeProfileMeta(id, { name: trimmed ? checkedNameLength(trimmed) : undefined }))
 }

@@ -3,7 +3,6 @@ import { lstatSync } from 'node:fs'
 import { join } from 'node:path'
 import { agentPaths, PROFILE_NAME_RE } from '../agent-home'
 import { withoutControls } from '../../shared/display-name'
-import { MAX_PROFILE_NAME_LENGTH, cutText } from './meta'
 
 const ID_BASE_MAX = 48
 const ID_MAX = 64
@@ -16,10 +15,10 @@ export function profilesDir(): string {
 
 /**
  * The agent name as stored at creation: without control characters and reordering marks, trimmed,
- * every run of blanks one space, at most 80 units.
+ * every run of blanks one space. Its length is the caller's to judge.
  */
 export function normalizeAgentName(name: unknown): string {
-  return cutText(withoutControls(name).trim().replace(/\s+/g, ' '), MAX_PROFILE_NAME_LENGTH)
+  return withoutControls(name).trim().replace(/\s+/g, ' ')
 }
 
 /** The base of a new profile id: the name reduced to lower-case ASCII letters, digits, "_" and "-". */

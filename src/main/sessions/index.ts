@@ -9,6 +9,7 @@ export {
 } from './context-folder-store'
 export { persistSessionContinuation, persistSessionLocalError } from './continuation-store'
 export { closeDbConnection, getDbConnection } from './db'
+export { isDamagedDatabase } from './damaged'
 export {
   decodeContent,
   parseToolCalls,

@@ -6,6 +6,7 @@ import { existsSync, readdirSync, readFileSync, realpathSync, statSync } from 'n
 import { isAbsolute, join, relative, resolve } from 'node:path'
 import type { BundledSkill, InstalledSkill, SkillSource, SkillSwitchResult } from '../../shared/skill-types'
 import {
+  assertProfileExists,
   safeWriteFile,
   readBlockList,
   unsupportedLayoutMessage,
@@ -254,6 +255,8 @@ export function setSkillEnabled(name: unknown, enabled: unknown, profile?: unkno
     return { success: false, error: 'Skill name is required' }
   let text: string
   try {
+    // A switch in a profile that does not exist would make its folder, and the list a profile of it.
+    assertProfileExists(profile)
     text = readConfig(profile)
   } catch (error) {
     // A configuration that exists but cannot be read is never replaced.

@@ -5,11 +5,11 @@
  */
 import { mkdirSync } from 'node:fs'
 import { appendPrivateLog, readDesktopConfig, PRIVATE_FOLDER_MODE, writeDesktopConfig } from '../config'
-import { Socket } from 'node:net'
+import { createServer, Socket } from 'node:net'
 import { join } from 'node:path'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import { errorMessage } from '../../shared/errors'
-import type { OkResult, VeskerCliResult } from '../../shared/vesker-types'
+import type { OkResult, RuntimeServiceHeld, VeskerCliResult } from '../../shared/vesker-types'
 import {
   gatewayRestartUnderWay,
   isGatewayRunning,
@@ -92,6 +92,8 @@ export interface DutyServices {
   isLocal: () => boolean
   /** Whether either service of the runtime is not answering on its port. */
   auxPortsDown: () => Promise<boolean>
+  /** The services' ports on which another account of this machine listens. */
+  auxPortsOfOthers: () => Promise<number[]>
   /** The CLI's `service ensure`. */
   ensureAux: () => Promise<VeskerCliResult>
 }
@@ -106,15 +108,79 @@ export async function staffIds(): Promise<Array<{ id: string }>> {
 
 export const AUX_PROBE_TIMEOUT_MS = 500
 
+/** The runtime's two services: the variable that moves each (the package reads it too) and its usual port. */
+const AUX_SERVICES = [
+  { name: 'embedding', variable: 'VESKER_EMBED_PORT', fallback: 8765 },
+  { name: 'memory', variable: 'VESKER_MEMORY_PORT', fallback: 9080 },
+] as const
+
 /** The runtime's embedding and memory service ports; the environment may move them. */
 export function auxServicePorts(): number[] {
-  return [
-    ['VESKER_EMBED_PORT', 8765],
-    ['VESKER_MEMORY_PORT', 9080],
-  ].map(([name, fallback]) => {
-    const value = Number(process.env[name as string])
-    return Number.isInteger(value) && value > 0 && value < 65536 ? value : (fallback as number)
+  return AUX_SERVICES.map(({ variable, fallback }) => {
+    const value = Number(process.env[variable])
+    return Number.isInteger(value) && value > 0 && value < 65536 ? value : fallback
   })
+}
+
+/**
+ * The services' ports on which only another account of the machine listens, where the system tells
+ * who listens (Linux); none elsewhere.
+ */
+export async function auxPortsOfOthers(tcpTables?: Promise<string[] | null>): Promise<number[]> {
+  const uid = process.getuid?.()
+  if (process.platform !== 'linux' || uid === undefined) return []
+  const tables = await (tcpTables ?? readTcpTables())
+  if (!tables) return []
+  return auxServicePorts().filter((port) => {
+    const owners = listeningSocketOwners(port, tables)
+    return owners !== null && owners.length > 0 && !owners.includes(uid)
+  })
+}
+
+type AuxServiceHeld = RuntimeServiceHeld
+
+/** The services found on another account's port, for the life of the process (the screen says so). */
+const auxServicesHeld = new Map<string, AuxServiceHeld>()
+
+export function runtimeServicesHeld(): AuxServiceHeld[] {
+  return [...auxServicesHeld.values()]
+}
+
+/** A loopback port nothing listens on right now, as the system hands one out. */
+function freeLoopbackPort(): Promise<number | null> {
+  return new Promise((resolve) => {
+    const server = createServer()
+    server.once('error', () => resolve(null))
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number }
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+/**
+ * Moves each service whose port another account holds to a free port of its own, through the
+ * variable the package reads, so that what this user's agent and CLI ask reaches this user's
+ * services, never the other account's. Remembers each for the screen. The agent's gateways take the
+ * new port when they next start.
+ */
+export async function moveAuxServicesOffOthers(held: readonly number[]): Promise<void> {
+  const ports = auxServicePorts()
+  for (const [index, service] of AUX_SERVICES.entries()) {
+    if (!held.includes(ports[index])) continue
+    const movedTo = await freeLoopbackPort()
+    if (movedTo !== null) process.env[service.variable] = String(movedTo)
+    auxServicesHeld.set(service.name, { name: service.name, port: ports[index], movedTo })
+    dutyLog(
+      movedTo === null
+        ? t('vesker.terminal.auxPortOfOther', getAppLocale(), { name: service.name, port: ports[index] })
+        : t('vesker.terminal.auxPortMoved', getAppLocale(), {
+            name: service.name,
+            port: ports[index],
+            movedTo,
+          }),
+    )
+  }
 }
 
 /** Whether a TCP connection to the loopback port opens within the probe's time. */
@@ -174,6 +240,7 @@ const systemServices: DutyServices = {
     )
     return running.includes(false)
   },
+  auxPortsOfOthers: () => auxPortsOfOthers(),
   ensureAux: () => spawnVeskerCli(['service', 'ensure'], cliTimeout('service ensure')),
 }
 
@@ -202,6 +269,7 @@ export function resetDutyWatchdog(): void {
   watchdog.watchdogFailures.clear()
   watchdog.givenUp.clear()
   watchdog.auxServiceFailures = 0
+  auxServicesHeld.clear()
 }
 
 function clearFailures(profile: string): void {
@@ -324,8 +392,20 @@ export async function reconcileAuxServices(services: DutyServices = systemServic
     return
   }
   try {
+    // A port another account holds is no service of this user's, whatever an ensure there says.
+    await moveAuxServicesOffOthers(await services.auxPortsOfOthers())
     const result = await services.ensureAux()
-    if (result.ok) {
+    const held = result.ok ? await services.auxPortsOfOthers() : []
+    if (result.ok && held.length > 0) {
+      watchdog.auxServiceFailures++
+      dutyLog(
+        t('vesker.terminal.auxEnsureFailed', getAppLocale(), {
+          attempt: watchdog.auxServiceFailures,
+          max: AUX_MAX_FAILURES,
+          error: t('vesker.terminal.auxStillOthers', getAppLocale(), { ports: held.join(', ') }),
+        }),
+      )
+    } else if (result.ok) {
       watchdog.auxServiceFailures = 0
       dutyLog(t('vesker.terminal.auxEnsured', getAppLocale(), { data: JSON.stringify(result.data ?? {}) }))
     } else {
@@ -454,6 +534,12 @@ export async function ensureAllGateways(
     return
   }
   dutyLog(t('vesker.terminal.startDutyListed', getAppLocale(), { count: profiles.length }))
+  // Before any gateway starts: one started on another account's service port would ask that account.
+  try {
+    await moveAuxServicesOffOthers(await services.auxPortsOfOthers())
+  } catch (error) {
+    log.warn('the service ports could not be looked at:', errorMessage(error))
+  }
   const failures: string[] = []
   await withPortTable(async () => {
     for (const { id } of profiles) {

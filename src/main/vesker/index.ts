@@ -33,6 +33,7 @@ export {
   deletingProfile,
   noteGatewayStartedByUser,
   noteGatewayStoppedByUser,
+  runtimeServicesHeld,
   setCloseToTrayEnabled,
   setStartDutyOnLaunchEnabled,
   startDutyWatchdog,

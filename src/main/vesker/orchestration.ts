@@ -25,6 +25,7 @@ import { agentPaths, getActiveProfileNameSync, veskerRoot } from '../agent-home'
 import { getAppLocale, t } from '../i18n'
 import { logger } from '../log'
 import { hiddenSubprocessOptions } from '../process'
+import { auxPortsOfOthers, moveAuxServicesOffOthers } from './duty'
 import { cliTimeout, runInterpreter, spawnVeskerCli } from './cli'
 import { setOutputDir, veskerHome } from './home'
 
@@ -264,6 +265,8 @@ function syncShippedSkills(): Promise<void> {
 
 export async function ensureAuxServices(): Promise<void> {
   try {
+    // Another account's services on the usual ports are not this user's: this runtime takes others.
+    await moveAuxServicesOffOthers(await auxPortsOfOthers())
     const result = await spawnVeskerCli(['service', 'ensure'], cliTimeout('service ensure'))
     log.info('aux services ensure:', JSON.stringify(result.data ?? result.error ?? {}))
   } catch (error) {

@@ -23,6 +23,7 @@ import {
   splitTrailingAttachedFiles,
   isInternalHandoffRow,
   isStoppedFinish,
+  isDamagedDatabase,
   isUserBookkeepingRow,
   KANBAN_TASK_BRIEF_RE,
   USER_PRESENTATIONAL_PREFIXES,
@@ -940,6 +941,12 @@ async function summaryOf(profile: string, watermarks: Record<string, number>): P
     }
   } catch (error) {
     log.warn(`The summary of ${profile} could not be read:`, errorMessage(error))
+    // A history that cannot be read is said so, never shown as one without messages.
+    if (isDamagedDatabase(error))
+      return {
+        ...empty,
+        historyDamaged: { path: activeStateDbPath(profile || 'default'), reason: errorMessage(error) },
+      }
     return empty
   }
 }

@@ -48,7 +48,7 @@ export type SummaryRequest =
   | { op: 'forget' }
 
 /** One database's read: what it found, or why it failed. */
-export type SummaryOutcome = { result: SummaryRead | null } | { error: string }
+export type SummaryOutcome = { result: SummaryRead | null } | { error: string; code?: string }
 
 /** The reads of one request, in the order of its paths: one message, however many profiles. */
 export interface SummaryResponse {
@@ -182,7 +182,7 @@ export function readSummariesOffThread(
         path,
         answered.then((outcomes) => {
           const outcome = outcomes[index]
-          if ('error' in outcome) throw new Error(outcome.error)
+          if ('error' in outcome) throw Object.assign(new Error(outcome.error), { code: outcome.code })
           return outcome.result
         }),
       ),

@@ -38,7 +38,12 @@ if (port) {
       try {
         return { result: readSummaryAt(path, Date.now() + request.clockOffsetMs) }
       } catch (error) {
-        return { error: error instanceof Error ? error.message : String(error) }
+        // The code goes along, so that a damaged database is told from a failed read.
+        const code = (error as { code?: unknown } | null)?.code
+        return {
+          error: error instanceof Error ? error.message : String(error),
+          ...(typeof code === 'string' ? { code } : {}),
+        }
       }
     })
     const response: SummaryResponse = { id: request.id, outcomes }

@@ -16,6 +16,7 @@ import type {
   KitPolicyResult,
   LocalProfile,
   LocalProfilePatch,
+  RuntimeServiceHeld,
   OkResult,
   OutputDirSetResult,
   OutputDirResult,
@@ -90,6 +91,7 @@ export type VeskerRequests = {
   'vesker-get-close-to-tray': () => boolean
   'vesker-set-close-to-tray': (enabled: boolean) => OkResult
   'vesker-get-start-duty': () => boolean
+  'vesker-runtime-services-held': () => RuntimeServiceHeld[]
   'vesker-set-start-duty': (enabled: boolean) => OkResult
   'vesker-get-launch-at-login': () => boolean
   'vesker-set-launch-at-login': (enabled: boolean) => OkResult
@@ -127,6 +129,7 @@ export const veskerMembers = {
   getCloseToTray: member('vesker-get-close-to-tray', 0),
   setCloseToTray: member('vesker-set-close-to-tray', 1),
   getStartDuty: member('vesker-get-start-duty', 0),
+  getRuntimeServicesHeld: member('vesker-runtime-services-held', 0),
   setStartDuty: member('vesker-set-start-duty', 1),
   getLaunchAtLogin: member('vesker-get-launch-at-login', 0),
   setLaunchAtLogin: member('vesker-set-launch-at-login', 1),

@@ -18,6 +18,7 @@ import {
   isCloseToTrayEnabled,
   isLaunchAtLoginEnabled,
   isStartDutyOnLaunchEnabled,
+  runtimeServicesHeld,
   kbImportMany,
   probeContinuity,
   releasePost,
@@ -150,6 +151,7 @@ export function veskerHandlers(): FamilyHandlers<keyof VeskerRequests> {
     // The residency setters answer once their write is done, with its outcome.
     'vesker-set-close-to-tray': (_event, enabled) => setCloseToTrayEnabled(enabled),
     'vesker-get-start-duty': () => isStartDutyOnLaunchEnabled(),
+    'vesker-runtime-services-held': () => runtimeServicesHeld(),
     'vesker-set-start-duty': (_event, enabled) => setStartDutyOnLaunchEnabled(enabled),
     'vesker-get-launch-at-login': () => isLaunchAtLoginEnabled(),
     'vesker-set-launch-at-login': (_event, enabled) => setLaunchAtLoginEnabled(enabled),

@@ -46,6 +46,8 @@ export interface ChatViewProps {
   active: boolean
   agentAppearance: { name: string; color?: string | null; avatar?: string | null }
   employeeName: string
+  /** The profile's history cannot be read: an empty transcript is then no empty chat, and says nothing. */
+  historyUnreadable?: boolean
   appendItems?: AppendRequest
   prefill?: { text: string; nonce: number }
   outbound?: { text: string; nonce: number }

@@ -15,6 +15,7 @@ export interface RosterSummary {
   lastAt?: number
   unread?: number
   busy?: boolean
+  historyDamaged?: { path: string; reason: string }
 }
 
 /** The installed kits; read for names and for each employee's kit version. */

@@ -116,6 +116,12 @@ export function ConfigHealthBanner({ profile, onOpenDiagnose }: ConfigHealthBann
         >
           <span className="config-health-banner-text">
             {text}
+            {view.unreadable.map((file) => (
+              <span key={file.file} className="config-health-banner-file" data-testid="unreadable-agent-file">
+                {' '}
+                {t('diagnose.banner.fileUnreadable', file)}
+              </span>
+            ))}
             {remote && <span className="config-health-banner-note"> {t('diagnose.banner.localOnly')}</span>}
           </span>
           {view.offersKeyEntry && (

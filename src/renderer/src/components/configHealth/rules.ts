@@ -41,6 +41,8 @@ export type BannerView =
       offersFixes: boolean
       errors: number
       warnings: number
+      /** The agent's files that are there but cannot be loaded: named on the bar itself, with why. */
+      unreadable: Array<{ file: string; reason: string }>
     }
 
 /** Whether, and how, the bar shows a report, decided anew at every drawing. */
@@ -62,6 +64,11 @@ export function bannerView(
     offersFixes: report.issues.some((issue) => issue.autoFixable || issue.severity === 'error'),
     errors,
     warnings,
+    unreadable: report.issues.flatMap((issue) =>
+      issue.code === 'AGENT_FILE_UNREADABLE' && issue.context?.file
+        ? [{ file: issue.context.file, reason: issue.context.reason ?? '' }]
+        : [],
+    ),
   }
 }
 

@@ -69,6 +69,7 @@ export default function Chat(props: ChatProps) {
     active = true,
     agentAppearance,
     employeeName,
+    historyUnreadable = false,
     olderControl,
     onLoadingChange,
     onWaitingInputChange,
@@ -314,6 +315,7 @@ export default function Chat(props: ChatProps) {
         listRef={list}
         olderControl={olderControl}
         employeeName={employeeName}
+        historyUnreadable={historyUnreadable}
         onSuggestion={(prompt) => {
           composer.current?.setText(prompt)
           composer.current?.focus()

@@ -12,6 +12,7 @@ export function ChatTranscriptArea(props: {
   listRef: RefObject<MessageListHandle | null>
   olderControl: ChatViewProps['olderControl']
   employeeName?: string
+  historyUnreadable: boolean
   onSuggestion: (prompt: string) => void
   messages: Transcript
   loading: boolean
@@ -47,7 +48,7 @@ export function ChatTranscriptArea(props: {
         </button>
       )}
       {props.messages.length === 0 ? (
-        employeeName ? (
+        props.historyUnreadable ? null : employeeName ? (
           <p className="chat-employee-empty">{t('vesker.stream.empty', { name: employeeName })}</p>
         ) : (
           <ChatEmptyState onSuggestion={props.onSuggestion} />

@@ -50,7 +50,9 @@ export function ProfileRow(props: ProfileRowProps) {
       : null
   const second =
     kind === 'chat'
-      ? summary?.preview || t('vesker.list.noMessage')
+      ? summary?.historyDamaged
+        ? t('vesker.list.historyDamaged')
+        : summary?.preview || t('vesker.list.noMessage')
       : roleOf?.(p.id) || t('vesker.list.noRole')
   const unread = selected === p.id ? 0 : (summary?.unread ?? 0)
   return (

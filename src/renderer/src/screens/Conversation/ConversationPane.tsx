@@ -11,6 +11,7 @@ import { ViewSlot } from '../ViewSlot'
 import { ChatListPane } from './ChatListPane'
 import { EmployeeHead } from './EmployeeHead'
 import { useKitVersion } from './useKitVersion'
+import { useRuntimeServicesHeld } from './useRuntimeServicesHeld'
 import type { Staff } from './useStaff'
 
 // The chat screen fills the threads' place, and the deliveries tab shares its file viewers. They are
@@ -37,6 +38,7 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
   const { view, selected, openRoom, employeeTab, ledgerEntity, staffSection } = useNavigation()
   const { wb, threads, presenceFor, scope } = staff
   const version = useKitVersion(selected)
+  const servicesHeld = useRuntimeServicesHeld()
   const { nameOf } = wb
   const { openEmployee, prefillFor, sendToEmployee, resumeSession } = threads
   const showConversation = view === 'chat' || view === 'staff'
@@ -148,6 +150,8 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
             // The gateway cannot start: the chat says why rather than leaving a turn to fail.
             const heldPort =
               presenceFor(profile) === 'offline' ? rosterEntry(profile)?.gatewayPortHeld : undefined
+            // A history the agent's database cannot give is said so, with the file, never drawn as empty.
+            const damaged = staff.summaries[profile]?.historyDamaged
             const resume =
               target && target.profile === profile && target.scope === run.scope
                 ? { sessionId: target.sessionId, nonce: target.nonce }
@@ -166,6 +170,23 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
                     <Note tone="error">
                       {t('vesker.presence.portHeldDetail', { port: String(heldPort) })}
                     </Note>
+                  </div>
+                )}
+                {servicesHeld.map((service) => (
+                  <div key={service.name} className="chat-port-held" data-testid="runtime-service-held">
+                    <Note tone="error">
+                      {t(
+                        service.movedTo === null
+                          ? 'vesker.presence.serviceHeld'
+                          : 'vesker.presence.serviceMoved',
+                        { name: service.name, port: String(service.port), movedTo: String(service.movedTo) },
+                      )}
+                    </Note>
+                  </div>
+                ))}
+                {damaged && (
+                  <div className="chat-port-held" data-testid="chat-history-damaged">
+                    <Note tone="error">{t('errors.bridge.historyDamaged', damaged)}</Note>
                   </div>
                 )}
                 <ConfigHealthBanner profile={profile} onOpenDiagnose={onOpenDiagnose} />
@@ -187,6 +208,7 @@ export function ConversationPane({ staff, onOpenDiagnose }: ConversationPaneProp
                       avatar: rosterEntry(profile)?.avatar ?? null,
                     },
                     employeeName: nameOf(profile),
+                    historyUnreadable: damaged !== undefined,
                     appendItems: threads.appendMap[run.runId],
                     prefill: threads.prefillMap[run.runId],
                     outbound: threads.outboundMap[run.runId],

@@ -2,6 +2,7 @@
 import { Check, X } from 'lucide-react'
 import { useEffect, useState } from 'react'
 import { useI18n } from '../../../../shared/i18n/react'
+import { cutVisible, DISPLAY_NAME_MAX } from '../../../../shared/display-name'
 import { getBridge } from '../../bridge'
 import { AppModal, AppModalTitle } from '../../components/AppModal'
 import { Btn } from '../../components/kit/ui'
@@ -125,10 +126,9 @@ export default function GroupCreateModal({
         <input
           type="text"
           autoFocus
-          maxLength={64}
           value={name}
           placeholder={t('vesker.group.namePlaceholder')}
-          onChange={(event) => setName(event.target.value)}
+          onChange={(event) => setName(cutVisible(event.target.value, DISPLAY_NAME_MAX))}
         />
       </label>
       <div className="group-members-head">

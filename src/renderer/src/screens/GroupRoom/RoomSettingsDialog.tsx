@@ -4,6 +4,7 @@
  */
 import { X } from 'lucide-react'
 import type { GroupMember } from '../../../../shared/vesker-room-types'
+import { cutVisible, DISPLAY_NAME_MAX } from '../../../../shared/display-name'
 import { useI18n } from '../../../../shared/i18n/react'
 import { AppModal, AppModalTitle } from '../../components/AppModal'
 import { Btn, ConfirmDialog } from '../../components/kit/ui'
@@ -43,9 +44,8 @@ export function RoomSettingsDialog({ settings, members, headCount, roomTitle }: 
           <span className="room-field-row">
             <input
               type="text"
-              maxLength={64}
               value={settings.editedName}
-              onChange={(event) => settings.setEditedName(event.target.value)}
+              onChange={(event) => settings.setEditedName(cutVisible(event.target.value, DISPLAY_NAME_MAX))}
             />
             <Btn primary disabled={!settings.canSave} onClick={() => void settings.saveName()}>
               {t('vesker.group.saveName')}

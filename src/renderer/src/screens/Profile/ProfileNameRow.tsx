@@ -1,7 +1,7 @@
 import { Pencil } from 'lucide-react'
 import type { ProfileInfo } from '../../../../shared/profile-types'
 import { useI18n } from '../../../../shared/i18n/react'
-import { NAME_MAX_LENGTH } from './profileLabels'
+import { cutVisible, DISPLAY_NAME_MAX } from '../../../../shared/display-name'
 import type { ProfileNameEdit } from './useProfileName'
 
 /** The display name as a button that opens its field, the id when it differs, and the saving mark. */
@@ -23,12 +23,11 @@ export function ProfileNameRow({
           ref={nameField}
           className="profile-modal-name-input"
           value={editText}
-          maxLength={NAME_MAX_LENGTH}
           placeholder={displayName}
           aria-label={t('agents.nameLabel')}
           data-own-escape
           disabled={saving}
-          onChange={(event) => setEditText(event.target.value)}
+          onChange={(event) => setEditText(cutVisible(event.target.value, DISPLAY_NAME_MAX))}
           onBlur={() => void edit.saveName()}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {

@@ -9,8 +9,6 @@ export const PROFILE_SECTIONS: ReadonlyArray<{ id: ProfileSectionId; labelKey: s
   { id: 'advanced', labelKey: 'agents.sectionAdvanced', icon: Settings2 },
 ]
 
-export const NAME_MAX_LENGTH = 80
-
 type Translate = (key: string, options?: Record<string, unknown>) => string
 
 /** "Auto" for none or "auto", "Local" for "custom", else the id with its first letter raised. */

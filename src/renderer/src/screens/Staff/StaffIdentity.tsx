@@ -10,7 +10,7 @@ import { PROFILE_COLORS } from '../../../../shared/profileColors'
 import { useI18n } from '../../../../shared/i18n/react'
 import { ProfileAvatar } from '../../components/ProfileAvatar'
 import { Btn, Note, Pill } from '../../components/kit/ui'
-import { NAME_MAX } from './staff'
+import { cutVisible, DISPLAY_NAME_MAX } from '../../../../shared/display-name'
 import type { IdentityEditor } from './useIdentityEditor'
 
 export interface StaffIdentityProps {
@@ -51,12 +51,11 @@ export function StaffIdentity({
             <input
               className="vk-input"
               autoFocus
-              maxLength={NAME_MAX}
               value={editor.draft}
               placeholder={shownName}
               aria-label={t('agents.nameLabel')}
               disabled={editor.saving}
-              onChange={(event) => editor.typeName(event.target.value)}
+              onChange={(event) => editor.typeName(cutVisible(event.target.value, DISPLAY_NAME_MAX))}
               onKeyDown={(event) => {
                 if (event.key === 'Enter') void editor.saveName()
                 if (event.key === 'Escape') editor.close()

@@ -5,7 +5,6 @@ import { envelope } from '../../vesker/data'
 
 export const MAX_AVATAR_BYTES = 1_400_000
 export const WORK_LIMIT = 50
-export const NAME_MAX = 80
 const WORK_SOURCES = new Set(['oneshot', 'cron', 'subagent', 'kanban'])
 
 /**

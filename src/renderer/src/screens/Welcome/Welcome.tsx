@@ -75,6 +75,15 @@ function StatusFold({ check }: { check: CheckState }) {
       >
         {label} <ChevronDown size={14} aria-hidden="true" className={open ? 'rot-180' : ''} />
       </button>
+      {status?.unreadableFiles && status.unreadableFiles.length > 0 && (
+        <div className="welcome-check-failed" role="alert">
+          {status.unreadableFiles.map((file) => (
+            <code key={file.file} className="welcome-detail" data-testid="unreadable-agent-file">
+              {t('welcome.fileUnreadable', file)}
+            </code>
+          ))}
+        </div>
+      )}
       {open && status && (
         <code className="welcome-detail" data-testid="install-detail">
           {[

@@ -14,6 +14,7 @@ export default {
     infos_one: '{{count}} note',
     showDetails: 'Show details',
     reviewFixes: 'Review fixes',
+    fileUnreadable: '{{file}} cannot be read ({{reason}}): correct it in a text editor.',
     localOnly: "This checks the agent on this machine, not the one you're connected to.",
   },
   apiKeyBanner: {

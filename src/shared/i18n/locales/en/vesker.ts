@@ -20,6 +20,10 @@ export default {
     resting: 'On duty',
     offline: 'Offline',
     portHeld: 'Port {{port}} is held by another program',
+    serviceMoved:
+      "The runtime's {{name}} service port {{port}} belongs to another account of this machine, so your own {{name}} service runs on port {{movedTo}}. Employees started before this reach it once they are started again.",
+    serviceHeld:
+      "The runtime's {{name}} service port {{port}} belongs to another account of this machine, and no other port was free: your own {{name}} service is not running. Free a port, then start duty again.",
     portHeldDetail:
       "This employee's gateway cannot start: port {{port}} is held by another program, of another account of this machine. Give this employee a port of its own (platforms.api_server.extra.port in its config.yaml), then start it again.",
   },
@@ -48,6 +52,7 @@ export default {
     groupMembers: '{{count}} members',
     groupMembers_one: '{{count}} member',
     noMessage: 'No messages yet',
+    historyDamaged: 'History cannot be read',
     empty: 'No matching employees',
     sessions: 'Chats',
     staff: 'Staff',
@@ -700,6 +705,12 @@ export default {
     auxEnsured: 'Both services brought back: {{data}}',
     auxEnsureFailed: 'Could not bring both services back ({{attempt}}/{{max}}): {{error}}',
     auxEnsureThrew: 'Bringing both services back threw: {{error}}',
+    auxPortMoved:
+      'The {{name}} service port {{port}} is held by another account of this machine; this runtime takes port {{movedTo}}',
+    auxPortOfOther:
+      'The {{name}} service port {{port}} is held by another account of this machine, and no other port is free',
+    auxStillOthers:
+      'port {{ports}} is still answered by another account of this machine, not by this runtime',
     gatewayRoundFailed: "The watchdog's round of the gateways failed:",
     serviceRoundFailed: "The watchdog's round of both services failed:",
     stopFailed: 'Could not stop {{id}}: {{error}}',

@@ -6,6 +6,8 @@ export default {
   installStatusRuntimeMissing: 'Runtime missing',
   installStatusChecking: 'Checking install status…',
   installStatusNoKey: 'Installed, but no usable model key',
+  fileUnreadable:
+    '{{file}} cannot be read ({{reason}}), so the agent cannot use what it holds. Correct it in a text editor, then check again.',
   installStatusFailed: 'Could not be checked',
   installCheckFailedHint:
     "Vesker keeps the agent's files in its agent home: the folder ORLITH_HOME names, else ~/.orlith. Make sure it is a folder you can read and write (or unset ORLITH_HOME), then check again.",

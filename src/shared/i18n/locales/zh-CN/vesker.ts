@@ -20,6 +20,10 @@ export default {
     resting: '在班',
     offline: '离线',
     portHeld: '端口 {{port}} 被其他程序占用',
+    serviceMoved:
+      '运行时的 {{name}} 服务端口 {{port}} 属于本机另一个账户，你自己的 {{name}} 服务改在端口 {{movedTo}} 上运行。此前已启动的员工重新启动后才会连到它。',
+    serviceHeld:
+      '运行时的 {{name}} 服务端口 {{port}} 属于本机另一个账户，且没有其他空闲端口：你自己的 {{name}} 服务没有运行。请腾出一个端口，然后重新开始值守。',
     portHeldDetail:
       '这位员工的网关无法启动：端口 {{port}} 被本机另一个账户的程序占用。请给这位员工设置一个自己的端口（其 config.yaml 中的 platforms.api_server.extra.port），然后重新启动。',
   },
@@ -47,6 +51,7 @@ export default {
     groupCreate: '新建群聊',
     groupMembers: '{{count}} 名成员',
     noMessage: '暂无消息',
+    historyDamaged: '历史记录无法读取',
     empty: '没有匹配的员工',
     sessions: '对话',
     staff: '员工',
@@ -666,6 +671,9 @@ export default {
     auxEnsured: '双服务补位完成：{{data}}',
     auxEnsureFailed: '双服务补位失败（{{attempt}}/{{max}}）: {{error}}',
     auxEnsureThrew: '双服务补位异常: {{error}}',
+    auxPortMoved: '{{name}} 服务端口 {{port}} 被本机另一个账户占用；本运行时改用端口 {{movedTo}}',
+    auxPortOfOther: '{{name}} 服务端口 {{port}} 被本机另一个账户占用，且没有其他空闲端口',
+    auxStillOthers: '端口 {{ports}} 仍由本机另一个账户应答，而非本运行时',
     gatewayRoundFailed: '值守巡检失败:',
     serviceRoundFailed: '双服务巡检失败:',
     stopFailed: '停岗 {{id}} 失败: {{error}}',

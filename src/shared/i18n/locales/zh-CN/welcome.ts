@@ -6,6 +6,8 @@ export default {
   installStatusRuntimeMissing: '缺少运行环境',
   installStatusChecking: '正在检查安装状态…',
   installStatusNoKey: '已安装，但没有可用的模型密钥',
+  fileUnreadable:
+    '{{file}} 无法读取（{{reason}}），智能体无法使用其中的内容。请用文本编辑器改正后再检查一次。',
   installStatusFailed: '无法检查',
   installCheckFailedHint:
     'Vesker 把引擎的文件放在引擎目录：ORLITH_HOME 指定的文件夹，未设置时为 ~/.orlith。请确认它是一个你可以读写的文件夹（或取消设置 ORLITH_HOME），然后重新检查。',
