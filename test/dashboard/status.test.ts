@@ -20,11 +20,14 @@ import { buildHandlerTable, type IpcHandlerContext } from '../../src/main/ipc/re
 import { RpcClient } from '../standins/helpers'
 import { exited, saveConnection, startDashboardOn127002, useDashboardHome } from './support'
 import { keyMissingMessage } from '../../src/main/ssh'
+import { removeSshControlDirs } from '../../src/main/ssh/options'
 
 const standin = useDashboardHome()
 const remotes: ChildProcess[] = []
 const clients: RpcClient[] = []
 afterEach(async () => {
+  // An ssh connection's status makes the socket folder of the home then set: it goes with the case.
+  removeSshControlDirs()
   for (const client of clients.splice(0)) client.ws.close()
   for (const child of remotes.splice(0)) {
     child.kill()

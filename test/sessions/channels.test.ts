@@ -1,5 +1,6 @@
 import { existsSync, readFileSync, truncateSync } from 'node:fs'
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { removeSshControlDirs } from '../../src/main/ssh/options'
 import {
   createConnection,
   getActiveConnection,
@@ -23,6 +24,9 @@ import { readCache } from '../../src/main/sessions/session-cache'
 import { useSearchWorker } from '../support/search-worker'
 import { useSessionHomes } from '../support/session-homes'
 import { buildStateDb, withStateDb } from '../support/state-db'
+
+// A read on an ssh connection makes the socket folder of the home then set: it goes with the case.
+afterEach(() => removeSshControlDirs())
 
 const homes = useSessionHomes()
 useSearchWorker()

@@ -278,7 +278,7 @@ describe('bridge between page and main process', () => {
     expect(opened).toEqual(['https://example.com/docs'])
   })
 
-  it('closes a window the page opens past the shell (a form with a target) before it loads anything', async () => {
+  it('closes a window the page opens past the shell (a form with a target) before it loads anything, its address going nowhere', async () => {
     const hits: string[] = []
     const { createServer } = await import('node:http')
     const outside = createServer((req, res) => {
@@ -292,6 +292,8 @@ describe('bridge between page and main process', () => {
       opened.push(url)
       return { action: 'deny' }
     })
+    const page = (window as unknown as { page: import('playwright-core').Page }).page
+    const popup = page.context().waitForEvent('page', { timeout: 30_000 })
     try {
       await evaluate(`(() => {
         const form = document.createElement('form')
@@ -302,11 +304,11 @@ describe('bridge between page and main process', () => {
         form.submit()
         form.remove()
       })()`)
-      await waitFor(() => opened.length > 0)
-      expect(opened).toEqual([`${target}?`])
-      const page = (window as unknown as { page: import('playwright-core').Page }).page
+      const other = await popup
+      if (!other.isClosed()) await other.waitForEvent('close', { timeout: 30_000 })
       await waitFor(() => page.context().pages().length === 1)
       expect(hits).toEqual([])
+      expect(opened).toEqual([])
     } finally {
       // The browser may have opened a connection ahead of the request it never made.
       outside.closeAllConnections()

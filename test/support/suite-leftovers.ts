@@ -25,6 +25,12 @@ import { holdDefaultPorts } from './default-ports'
 import { startReaper } from './reaper'
 import { endProcessesNaming, processesNaming } from './test-processes'
 
+/**
+ * What the desktop libraries write into any runtime folder they are given: the browser's settings
+ * database (dconf) and the session bus's service folder (dbus-1). Neither holds a process or a
+ * socket of the run's; they go with the folder and are no test's leftover.
+ */
+const DESKTOP_LIBRARY_STATE = new Set(['dconf', 'dbus-1'])
 const BUILD_SERVICE = fileURLToPath(new URL('../../node_modules/@esbuild/', import.meta.url))
 const RUNNER_WORKER = fileURLToPath(new URL('../../node_modules/vitest/dist/workers/', import.meta.url))
 
@@ -76,7 +82,9 @@ export default async function setup(): Promise<() => Promise<void>> {
       ...readdirSync(runFolder)
         .filter((name) => name !== 'home')
         .map((name) => join(runFolder, name)),
-      ...readdirSync(runtimeFolder).map((name) => join(runtimeFolder, name)),
+      ...readdirSync(runtimeFolder)
+        .filter((name) => !DESKTOP_LIBRARY_STATE.has(name))
+        .map((name) => join(runtimeFolder, name)),
     ]
     const lines = [
       ...processes.map((p) => `  process ${p.pid} (parent ${p.ppid}): ${p.command}`),

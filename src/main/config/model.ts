@@ -3,7 +3,7 @@
  * endpoint the agent uses, read as a `ModelConfig` and written by splicing the block's lines.
  */
 import { existsSync } from 'node:fs'
-import { parseDocument } from 'yaml'
+import { createRequire } from 'node:module'
 import { expectedEnvKeyForModel, canonicalProviderBaseUrl, OPENAI_COMPAT_PROVIDERS } from '../providers'
 import { profilePaths, readTextIfPresent } from '../agent-home'
 import { safeWriteFile } from './atomic-write'
@@ -323,12 +323,21 @@ export function spliceModelChoice(text: string, choice: ModelChoice, apiKey?: st
   return text
 }
 
+const require = createRequire(import.meta.url)
+let yaml: typeof import('yaml') | undefined
+/**
+ * The YAML reader, loaded on the first save it checks rather than with this module: the model is read
+ * at start-up, before the first window's browser starts, which loading the package would hold back.
+ */
+const yamlReader = () => (yaml ??= require('yaml') as typeof import('yaml'))
+
 /**
  * Refuses an edit whose text a YAML reader could no longer load where it loaded before, or whose
  * model block no longer reads as the choice: a layout the splicing did not foresee, written anyway,
  * would cost the agent its whole configuration.
  */
 function assertStillReadable(before: string, after: string, choice: ModelChoice): void {
+  const { parseDocument } = yamlReader()
   const loads = (text: string) =>
     parseDocument(text, { uniqueKeys: false, version: '1.1' }).errors.length === 0
   const read = modelConfigOfText(after)

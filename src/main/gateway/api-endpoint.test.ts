@@ -235,7 +235,7 @@ describe('resolveRemoteApiKey', () => {
 })
 
 describe('testRemoteConnection', () => {
-  it('probes /health of the normalised URL with the given or saved key', async () => {
+  it('probes /health of the normalised URL, then tries the given or saved key on a route that needs one', async () => {
     expect(await gw.testRemoteConnection(`${serverUrl}/V1/`)).toBe(true)
     expect(await gw.testRemoteConnection(serverUrl, 'typed')).toBe(true)
     useConnection({ mode: 'remote', remoteUrl: serverUrl, apiKey: 'saved', remoteAuthMode: 'token' })
@@ -243,7 +243,9 @@ describe('testRemoteConnection', () => {
     expect(seen).toEqual([
       { path: '/health', authorization: undefined },
       { path: '/health', authorization: 'Bearer typed' },
+      { path: '/api/sessions?limit=1', authorization: 'Bearer typed' },
       { path: '/health', authorization: 'Bearer saved' },
+      { path: '/api/sessions?limit=1', authorization: 'Bearer saved' },
     ])
   })
 

@@ -128,6 +128,8 @@ describe.runIf(posix)('start and stop', () => {
       'PLAYWRIGHT_BROWSERS_PATH=/staged/browsers',
       'GLIBC_TUNABLES=glibc.malloc.check=3',
       'PS0=$(/staged/run)',
+      // An MCP server's env: names are handed to that server's own process, not to the gateway.
+      'SEARCH_ACCOUNT=me',
     ]
     const read = [
       `API_SERVER_KEY=${TEST_API_KEY}`,
@@ -136,7 +138,6 @@ describe.runIf(posix)('start and stop', () => {
       'OPENAI_BASE_URL=https://llm.example/v1',
       'HTTPS_PROXY=http://proxy.example:3128',
       'MY_LLM_CREDENTIAL=k-1',
-      'SEARCH_ACCOUNT=me',
     ]
     writeFileSync(join(agent.home, '.env'), [...outside, ...read, ''].join('\n'))
     writeFileSync(

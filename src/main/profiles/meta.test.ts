@@ -42,12 +42,12 @@ describe('profile metadata', () => {
   const makeHome = (id: string) => mkdirSync(profileDir(id), { recursive: true })
   const stored = (id: string) => JSON.parse(readFileSync(metaFile(id), 'utf8'))
 
-  it('reads only valid fields, cutting a long name to 80 characters', () => {
+  it('reads only valid fields, cutting a long name stored before to the 64 characters a name may have', () => {
     makeHome('work')
     writeFileSync(metaFile('work'), JSON.stringify({ color: '#abc', avatar: 'https://x/a.png', name: '   ' }))
     expect(readProfileMeta('work')).toEqual({})
     writeFileSync(metaFile('work'), JSON.stringify({ name: 'n'.repeat(100), extra: 1 }))
-    expect(readProfileMeta('work')).toEqual({ name: 'n'.repeat(80) })
+    expect(readProfileMeta('work')).toEqual({ name: 'n'.repeat(64) })
     writeFileSync(metaFile('work'), '{broken')
     expect(readProfileMeta('work')).toEqual({})
     expect(readProfileMeta('../outside')).toEqual({})
