@@ -98,29 +98,26 @@ const noRounds = (): Rounds => ({
 })
 
 function startFigures(rounds: Rounds, kind: string, baselineKind: string) {
-  const floor = median(rounds.floorNavigation)
-  const frameFloor = median(rounds.floorFrame)
+  // Spawn to a point of the page's start against the blank browser's spawn to the same point.
+  const againstFloor = (app: number[], floors: number[], what: string, floorWhat: string) =>
+    fromRounds(app, {
+      part: PART,
+      name: `start-up${kind}, spawn to ${what}`,
+      baseline: median(floors),
+      baselineName: `a bare Node.js start to its first line of code, plus the same browser with the same switches started alone on a blank page${baselineKind}, spawn to ${floorWhat}; rounds interleaved`,
+      unit: 'ms',
+      goal: `≤ ${OVER_FLOOR}×`,
+      met: median(app) <= OVER_FLOOR * median(floors),
+      note: `floor: min ${round(Math.min(...floors))} ms`,
+    })
   return [
-    fromRounds(rounds.appNavigation, {
-      part: PART,
-      name: `start-up${kind}, spawn to the app page's first navigation`,
-      baseline: floor,
-      baselineName: `a bare Node.js start to its first line of code, plus the same browser with the same switches started alone on a blank page${baselineKind}, spawn to its first navigation; rounds interleaved`,
-      unit: 'ms',
-      goal: `≤ ${OVER_FLOOR}×`,
-      met: median(rounds.appNavigation) <= OVER_FLOOR * floor,
-      note: `floor: min ${round(Math.min(...rounds.floorNavigation))} ms`,
-    }),
-    fromRounds(rounds.appSplash, {
-      part: PART,
-      name: `start-up${kind}, spawn to the splash drawn`,
-      baseline: frameFloor,
-      baselineName: `a bare Node.js start to its first line of code, plus the same browser with the same switches started alone on a blank page${baselineKind}, spawn to its first frame; rounds interleaved`,
-      unit: 'ms',
-      goal: `≤ ${OVER_FLOOR}×`,
-      met: median(rounds.appSplash) <= OVER_FLOOR * frameFloor,
-      note: `floor: min ${round(Math.min(...rounds.floorFrame))} ms`,
-    }),
+    againstFloor(
+      rounds.appNavigation,
+      rounds.floorNavigation,
+      "the app page's first navigation",
+      'its first navigation',
+    ),
+    againstFloor(rounds.appSplash, rounds.floorFrame, 'the splash drawn', 'its first frame'),
     fromRounds(rounds.appLayout, {
       part: PART,
       name: `start-up${kind}, spawn to the main layout drawn`,

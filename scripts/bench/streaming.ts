@@ -514,30 +514,27 @@ function timedFromEnter(
   bareName: string,
   more?: string,
 ): Figure[] {
-  const lastMs = drawn.map((d) => d.ms)
-  const firstMs = drawn.map((d) => d.firstMs)
-  const bareLast = median(bare.map((b) => b.lastMs))
-  const bareFirst = median(bare.map((b) => b.firstMs))
+  const timed = (which: 'first' | 'last', goal: string, met: (value: number, limit: number) => boolean) => {
+    const rounds = drawn.map((d) => (which === 'first' ? d.firstMs : d.ms))
+    const limit = median(bare.map((b) => (which === 'first' ? b.firstMs : b.lastMs)))
+    return fromRounds(rounds, {
+      part: PART,
+      name: `streaming (${road} road), ${what} on the Chat screen, Enter to ${which} token drawn`,
+      baseline: limit,
+      baselineName: `${bareName}, submit to ${which} piece; rounds interleaved`,
+      unit: 'ms',
+      goal,
+      met: met(median(rounds), limit),
+      ...(which === 'last' && more ? { note: more } : {}),
+    })
+  }
   return [
-    fromRounds(lastMs, {
-      part: PART,
-      name: `streaming (${road} road), ${what} on the Chat screen, Enter to last token drawn`,
-      baseline: bareLast,
-      baselineName: `${bareName}, submit to last piece; rounds interleaved`,
-      unit: 'ms',
-      goal: `≤ ${LAST_OVER_BARE}×`,
-      met: median(lastMs) <= LAST_OVER_BARE * bareLast,
-      ...(more ? { note: more } : {}),
-    }),
-    fromRounds(firstMs, {
-      part: PART,
-      name: `streaming (${road} road), ${what} on the Chat screen, Enter to first token drawn`,
-      baseline: bareFirst,
-      baselineName: `${bareName}, submit to first piece; rounds interleaved`,
-      unit: 'ms',
-      goal: `≤ limit + ${FIRST_DRAW_LIMIT_MS} ms`,
-      met: median(firstMs) <= bareFirst + FIRST_DRAW_LIMIT_MS,
-    }),
+    timed('last', `≤ ${LAST_OVER_BARE}×`, (value, limit) => value <= LAST_OVER_BARE * limit),
+    timed(
+      'first',
+      `≤ limit + ${FIRST_DRAW_LIMIT_MS} ms`,
+      (value, limit) => value <= limit + FIRST_DRAW_LIMIT_MS,
+    ),
   ]
 }
 
