@@ -265,11 +265,12 @@ const MOST_DRAWN_ON_PER_FRAME = 262_144
 /** In how many frames the drawing means to catch up with what came faster, when the page keeps up. */
 const CATCH_UP_FRAMES = 6
 /**
- * The frame interval the drawing-on holds to: a longer one (the last share cost more than a frame
- * has) halves the next share, a shorter one lets it grow again, so the share follows the backlog
- * as far as this page and this machine draw it without a visible stall.
+ * The frame interval the drawing-on holds to, under the 50 ms a person sees as a stall: a longer one
+ * (the last share cost more than that) halves the next share, a shorter one lets it grow again, so
+ * the share follows the backlog as far as this page and this machine draw it without a visible
+ * stall. A tighter hold keeps a loaded machine at the least share, a frame's fixed cost each time.
  */
-const FRAME_BUDGET_MS = 30
+const FRAME_BUDGET_MS = 42
 
 /**
  * The share of a text's backlog the next frame draws on: a sixth of what waits, between the least
