@@ -252,12 +252,11 @@ export interface AgentMarkdownProps {
   text: string
   className?: string
   /**
-   * The text is the newest answer of a transcript, which may be given long at once (a stream whose
-   * pieces came in a burst, or whose row is drawn anew as it ends): it is drawn a frame's share at
-   * first. An older text is drawn whole at once, so that the rows above are measured at their full
-   * height.
+   * The text is an answer still streaming: given long at once (its pieces came in a burst before its
+   * row was drawn), it is drawn a frame's share at first. A finished text is drawn whole at once, so
+   * that a transcript opened on it measures its rows at their full height.
    */
-  newest?: boolean
+  streaming?: boolean
 }
 
 /**
@@ -304,7 +303,7 @@ function nextShare(pace: DrawingPace, now: number, backlog: number): number {
   return pace.lastShare
 }
 
-/** How much of the newest answer given long at once, or of a text changed before its end, is drawn at once. */
+/** How much of a streaming text given long at once, or of a text changed before its end, is drawn at once. */
 export const FIRST_DRAWN = 2 * DRAWN_ON_PER_FRAME
 
 /** The length of the start `a` and `b` have in common. */
@@ -347,13 +346,13 @@ function grownTo(drawn: Drawn, text: string): Drawn {
   }
 }
 
-export const AgentMarkdown = memo(function AgentMarkdown({ text, className, newest }: AgentMarkdownProps) {
+export const AgentMarkdown = memo(function AgentMarkdown({ text, className, streaming }: AgentMarkdownProps) {
   // The cut of the text drawn last: a text that grew at its end is cut again only from its last block.
-  // The newest answer given long at once is drawn a frame's share at first and the rest over the
+  // A streaming answer given long at once is drawn a frame's share at first and the rest over the
   // next frames, as one that grew piece by piece is.
   const [drawn, setDrawn] = useState<Drawn>(() => ({
     ...cutOf(text, null),
-    upTo: newest ? FIRST_DRAWN : Number.POSITIVE_INFINITY,
+    upTo: streaming ? FIRST_DRAWN : Number.POSITIVE_INFINITY,
   }))
   if (drawn.text !== text) {
     // An update, not a value: a frame's transition that drew more of the text, if it is still to
