@@ -455,14 +455,8 @@ describe('an answer drawn as it streams', () => {
     }
   })
 
-  it('draws a finished text given whole at once, so that its row is measured at its full height', () => {
-    const long = Array.from({ length: 300 }, (_, n) => section(n + 1)).join('')
-    const view = render(<AgentMarkdown text={long} />)
-    expect(view.container.querySelectorAll('h2')).toHaveLength(300)
-  })
-
   it.each([
-    ['given whole while it streams', (long: string) => long],
+    ['given whole', (long: string) => long],
     ['changed near its start after it was drawn', (long: string) => long.replace('Section 2', 'Part 2')],
   ])('draws a long text %s a frame’s share at once, whole in the end', async (_case, final) => {
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
@@ -471,7 +465,7 @@ describe('an answer drawn as it streams', () => {
       const text = final(long)
       expect(long.length).toBeGreaterThan(5 * FIRST_DRAWN)
       const headings = (view: ReturnType<typeof render>) => view.container.querySelectorAll('h2').length
-      const view = render(<AgentMarkdown text={long} streaming={text === long} />)
+      const view = render(<AgentMarkdown text={long} />)
       let firstHeading: Element | null = null
       if (text !== long) {
         // Drawn whole first, then changed: the heading before the change stays the very element.

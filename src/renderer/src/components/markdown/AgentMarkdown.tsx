@@ -251,12 +251,6 @@ function warmUpWhenIdle(): void {
 export interface AgentMarkdownProps {
   text: string
   className?: string
-  /**
-   * The text is an answer still streaming: given long at once (its pieces came in a burst before its
-   * row was drawn), it is drawn a frame's share at first. A finished text is drawn whole at once, so
-   * that a transcript opened on it measures its rows at their full height.
-   */
-  streaming?: boolean
 }
 
 /**
@@ -303,7 +297,7 @@ function nextShare(pace: DrawingPace, now: number, backlog: number): number {
   return pace.lastShare
 }
 
-/** How much of a streaming text given long at once, or of a text changed before its end, is drawn at once. */
+/** How much of a text given whole, or changed before its end, is drawn at once. */
 export const FIRST_DRAWN = 2 * DRAWN_ON_PER_FRAME
 
 /** The length of the start `a` and `b` have in common. */
@@ -346,14 +340,11 @@ function grownTo(drawn: Drawn, text: string): Drawn {
   }
 }
 
-export const AgentMarkdown = memo(function AgentMarkdown({ text, className, streaming }: AgentMarkdownProps) {
+export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: AgentMarkdownProps) {
   // The cut of the text drawn last: a text that grew at its end is cut again only from its last block.
-  // A streaming answer given long at once is drawn a frame's share at first and the rest over the
-  // next frames, as one that grew piece by piece is.
-  const [drawn, setDrawn] = useState<Drawn>(() => ({
-    ...cutOf(text, null),
-    upTo: streaming ? FIRST_DRAWN : Number.POSITIVE_INFINITY,
-  }))
+  // A long text given whole (an answer whose row is drawn anew, a chat opened on it) is drawn a
+  // frame's share at first and the rest over the next frames, as a streamed one is.
+  const [drawn, setDrawn] = useState<Drawn>(() => ({ ...cutOf(text, null), upTo: FIRST_DRAWN }))
   if (drawn.text !== text) {
     // An update, not a value: a frame's transition that drew more of the text, if it is still to
     // come, is then applied under it rather than lost. This pass is drawn again at once with it.
