@@ -4,7 +4,6 @@ import { describe, expect, it, vi } from 'vitest'
 import {
   AgentMarkdown,
   DRAWN_ON_PER_FRAME,
-  FIRST_DRAWN,
   GROWTH_DRAWN_PER_FRAME,
   PARAGRAPH_DRAWN_PER_FRAME,
 } from './AgentMarkdown'
@@ -450,41 +449,6 @@ describe('an answer drawn as it streams', () => {
       expect(headings()).toBeGreaterThan(first)
       await frames()
       expect(headings()).toBe(100)
-    } finally {
-      vi.useRealTimers()
-    }
-  })
-
-  it.each([
-    ['given whole', (long: string) => long],
-    ['changed near its start after it was drawn', (long: string) => long.replace('Section 2', 'Part 2')],
-  ])('draws a long text %s a frame’s share at once, whole in the end', async (_case, final) => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
-    try {
-      const long = Array.from({ length: 300 }, (_, n) => section(n + 1)).join('')
-      const text = final(long)
-      expect(long.length).toBeGreaterThan(5 * FIRST_DRAWN)
-      const headings = (view: ReturnType<typeof render>) => view.container.querySelectorAll('h2').length
-      const view = render(<AgentMarkdown text={long} />)
-      let firstHeading: Element | null = null
-      if (text !== long) {
-        // Drawn whole first, then changed: the heading before the change stays the very element.
-        for (let frame = 0; frame < 60 && headings(view) < 300; frame++)
-          await act(async () => vi.advanceTimersToNextFrame())
-        expect(headings(view)).toBe(300)
-        firstHeading = view.container.querySelector('h2')
-        view.rerender(<AgentMarkdown text={text} />)
-      }
-      // The first redraw holds no more than about a frame's share of the text.
-      expect(headings(view)).toBeLessThan(40)
-      for (let frame = 0; frame < 60 && headings(view) < 300; frame++)
-        await act(async () => vi.advanceTimersToNextFrame())
-      expect(headings(view)).toBe(300)
-      expect(view.container.textContent).toContain('Section 300')
-      if (firstHeading) {
-        expect(view.container.querySelector('h2')).toBe(firstHeading)
-        expect(view.container.textContent).toContain('Part 2')
-      }
     } finally {
       vi.useRealTimers()
     }

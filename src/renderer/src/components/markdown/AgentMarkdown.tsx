@@ -297,17 +297,6 @@ function nextShare(pace: DrawingPace, now: number, backlog: number): number {
   return pace.lastShare
 }
 
-/** How much of a text given whole, or changed before its end, is drawn at once. */
-export const FIRST_DRAWN = 2 * DRAWN_ON_PER_FRAME
-
-/** The length of the start `a` and `b` have in common. */
-function sharedStart(a: string, b: string): number {
-  const most = Math.min(a.length, b.length)
-  let i = 0
-  while (i < most && a.charCodeAt(i) === b.charCodeAt(i)) i++
-  return i
-}
-
 /** What is drawn of a text: its cut, the pieces it is drawn in, and the offset up to which they are drawn. */
 interface Drawn extends CutText {
   groups: MarkdownBlock[]
@@ -326,13 +315,7 @@ function cutOf(text: string, before: Drawn | null): Omit<Drawn, 'upTo'> {
  */
 function grownTo(drawn: Drawn, text: string): Drawn {
   const cut = cutOf(text, drawn)
-  if (!text.startsWith(drawn.text)) {
-    // A text changed before its end (a streamed answer replaced by its final text): the pieces in
-    // the part both share are the very pieces drawn before, and only what follows is drawn again,
-    // a frame's share at once.
-    const shared = Math.min(drawn.upTo, sharedStart(drawn.text, text))
-    return { ...cut, upTo: shared + FIRST_DRAWN }
-  }
+  if (!text.startsWith(drawn.text)) return { ...cut, upTo: Number.POSITIVE_INFINITY }
   const caughtUp = (drawn.groups.at(-1)?.start ?? 0) < drawn.upTo
   return {
     ...cut,
@@ -342,9 +325,7 @@ function grownTo(drawn: Drawn, text: string): Drawn {
 
 export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: AgentMarkdownProps) {
   // The cut of the text drawn last: a text that grew at its end is cut again only from its last block.
-  // A long text given whole (an answer whose row is drawn anew, a chat opened on it) is drawn a
-  // frame's share at first and the rest over the next frames, as a streamed one is.
-  const [drawn, setDrawn] = useState<Drawn>(() => ({ ...cutOf(text, null), upTo: FIRST_DRAWN }))
+  const [drawn, setDrawn] = useState<Drawn>(() => ({ ...cutOf(text, null), upTo: Number.POSITIVE_INFINITY }))
   if (drawn.text !== text) {
     // An update, not a value: a frame's transition that drew more of the text, if it is still to
     // come, is then applied under it rather than lost. This pass is drawn again at once with it.
