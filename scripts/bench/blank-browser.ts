@@ -25,6 +25,8 @@ export interface BlankBrowser {
   debuggingPort: number
   /** From spawning the browser to the start of its page's navigation. */
   navigationMs: number
+  /** From spawning the browser to its page's first frame. */
+  firstFrameMs: number
   close: () => Promise<void>
 }
 
@@ -159,12 +161,14 @@ export async function launchBlank(appArgs: readonly string[], kept?: string): Pr
     // Ready once its first frame is drawn.
     await page.waitForFunction(() => (window as { firstDrawnAt?: number }).firstDrawnAt ?? 0)
     const navigatedAt = await page.evaluate(() => performance.timeOrigin)
+    const drawnAt = await page.evaluate(() => (window as unknown as { firstDrawnAt: number }).firstDrawnAt)
     return {
       page,
       browser,
       pid: child.pid!,
       debuggingPort: Number(new URL(endpoint).port),
       navigationMs: navigatedAt - started,
+      firstFrameMs: drawnAt - started,
       close,
     }
   } catch (error) {

@@ -5,11 +5,14 @@
  * process, the blank browser window and its page.
  */
 import { spawn } from 'node:child_process'
+import { fileURLToPath } from 'node:url'
 import type { Page } from 'playwright-core'
 import { appBrowser, launchBench, reloadAndSettle } from './app'
 import { launchBlank } from './blank-browser'
 import { figure, fromRounds, median, round, type Recorder } from './figures'
 import { browserResidentMb, residentMb } from './processes'
+
+const root = fileURLToPath(new URL('../../', import.meta.url))
 
 const BRIDGE_PART = 6
 const MEMORY_PART = 7
@@ -66,11 +69,28 @@ async function jsHeapMb(page: Page): Promise<number> {
   }
 }
 
-/** The resident size of a node process that does nothing. */
+/** The main process at rest may hold this many times what a bare node holding the browser driver does. */
+const MAIN_OVER_FLOOR = 1.25
+
+/**
+ * The resident size of a node process that has loaded the browser driver the main process drives its
+ * window with, and then does nothing: the least a process of this shell can hold.
+ */
 async function bareNodeResidentMb(): Promise<number> {
-  const child = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' })
+  const child = spawn(
+    process.execPath,
+    ['-e', "require('playwright-core'); console.log('loaded'); setInterval(() => {}, 1000)"],
+    { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] },
+  )
   try {
-    await new Promise((r) => setTimeout(r, 500))
+    await new Promise<void>((resolve, reject) => {
+      child.stdout!.once('data', () => resolve())
+      child.once('exit', (code) =>
+        reject(new Error(`the bare node ended (${code}) before it loaded the driver`)),
+      )
+    })
+    // Settled as the app is: it is read after a pause too.
+    await new Promise((r) => setTimeout(r, 1500))
     return residentMb(child.pid!)
   } finally {
     child.kill('SIGKILL')
@@ -135,8 +155,10 @@ export async function bridgeAndMemoryFigures(
           name: 'memory, main process resident, at rest on the main layout',
           value: round(mainMb, 1),
           baseline: round(nodeMb, 1),
-          baselineName: 'a bare node process',
+          baselineName: 'a bare node process that has loaded the browser driver (playwright-core), at rest',
           unit: 'MB',
+          goal: `≤ ${MAIN_OVER_FLOOR}×`,
+          met: mainMb <= MAIN_OVER_FLOOR * nodeMb,
         }),
         figure({
           part: MEMORY_PART,

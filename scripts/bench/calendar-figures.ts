@@ -8,12 +8,11 @@ import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { launchWithStandin, waitFor, type makeDirs } from '../../test/e2e/harness'
 import { writeAgendaRows } from '../../test/e2e/workbench-home'
-import { figure, fromRounds, median, type Figure } from './figures'
+import { figure, longestFrameFigure, median, type Figure } from './figures'
 
 const EVENTS = 2000
 const ROUNDS = 3
 /** A frame the page holds longer than this is a stall a person sees. */
-const FRAME_LIMIT_MS = 50
 
 const two = (n: number) => String(n).padStart(2, '0')
 
@@ -118,7 +117,7 @@ export async function calendarFigures(log: (line: string) => void): Promise<Figu
       'the week drawn',
       30_000,
     )
-    await monthDraw(page)
+    // The first switch, the one a person meets on every start, is a round like the others.
     const draws: number[] = []
     const frames: number[] = []
     const alone: number[] = []
@@ -142,12 +141,9 @@ export async function calendarFigures(log: (line: string) => void): Promise<Figu
         met: value - baseline <= 200,
         note: 'the stand-in CLI lists 2,000 occurrences slowly; the difference is the page’s own part',
       }),
-      fromRounds(frames, {
+      longestFrameFigure(frames, {
         part: 15,
-        name: `my-tasks calendar, the month grid with ${EVENTS.toLocaleString('en')} events, the page's longest frame from click to drawn`,
-        unit: 'ms',
-        goal: `≤ ${FRAME_LIMIT_MS} ms`,
-        met: median(frames) <= FRAME_LIMIT_MS,
+        name: `my-tasks calendar, the month grid with ${EVENTS.toLocaleString('en')} events, the page's longest frame from click to drawn, the first switch counted`,
       }),
     ]
   } finally {

@@ -95,6 +95,29 @@ export function describeFrames(stats: FrameStats): string {
   )
 }
 
+/** A frame past this (three display frames at 60 Hz) is a stall a person sees. */
+export const FRAME_LIMIT_MS = 50
+
+/**
+ * The one rule every longest-frame figure is judged by: each round's longest frame within
+ * `FRAME_LIMIT_MS`, so that a round with a stall is never hidden by quieter rounds beside it. The
+ * value is the median of the rounds, the worst round in the note.
+ */
+export function longestFrameFigure(
+  rounds: readonly number[],
+  f: Omit<Figure, 'ratio' | 'value' | 'min' | 'rounds' | 'goal' | 'met' | 'unit'>,
+): Figure {
+  const worst = Math.max(...rounds)
+  const each = `each round's longest frame: ${rounds.map((ms) => round(ms)).join(', ')} ms`
+  return fromRounds(rounds, {
+    ...f,
+    unit: 'ms',
+    goal: `every round ≤ ${FRAME_LIMIT_MS} ms`,
+    met: worst <= FRAME_LIMIT_MS,
+    note: f.note ? `${each}; ${f.note}` : each,
+  })
+}
+
 /** The time of `run` (after `before`, untimed) over `runs` rounds. */
 export async function timeRounds(
   runs: number,

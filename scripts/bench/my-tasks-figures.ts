@@ -15,7 +15,7 @@ import type { Page } from 'playwright-core'
 import type { makeDirs } from '../../test/e2e/harness'
 import { writeAgendaRows } from '../../test/e2e/workbench-home'
 import { launchBench } from './app'
-import { fromRounds, median, round, type Figure } from './figures'
+import { fromRounds, longestFrameFigure, median, round, type Figure } from './figures'
 import { stallWatch } from './sessions-screen'
 
 const PART = 22
@@ -27,8 +27,6 @@ const STALL_LIMIT_MS = 50
 /** How long the main process is watched after the click: the bench's load lands within it. */
 const LOAD_WATCH_MS = 5000
 const WEEK_TODOS = 5000
-/** A frame the page holds longer than this is a stall a person sees. */
-const FRAME_LIMIT_MS = 50
 /** How long the frames are watched after the click: the first load and every day's card land within it. */
 const FRAME_WATCH_MS = 8000
 
@@ -172,12 +170,9 @@ async function weekTodosFigure(log: (line: string) => void): Promise<Figure> {
       drawn = opened.drawn
       await leaveBench(page)
     }
-    return fromRounds(frames, {
+    return longestFrameFigure(frames, {
       part: PART,
       name: `My Tasks with ${WEEK_TODOS.toLocaleString('en')} open to-dos due this week, the page's longest frame while it opens and draws them`,
-      unit: 'ms',
-      goal: `≤ ${FRAME_LIMIT_MS} ms`,
-      met: median(frames) <= FRAME_LIMIT_MS,
       note: `first opening ${round(frames[0])} ms; ${drawn} to-do rows in the page at the end`,
     })
   } finally {

@@ -1,8 +1,9 @@
 /**
- * Start-up in interleaved rounds: spawn to the page's first navigation, against a bare Node.js start
- * plus the same browser started alone on a blank page with the app window's own switches (the least
- * a Node.js program that opens such a window can take); and spawn to the main layout drawn, against
- * the splash's designed minimum, which the layout never comes before.
+ * Start-up in interleaved rounds: spawn to the page's first navigation and spawn to the splash
+ * drawn, against a bare Node.js start plus the same browser started alone on a blank page with the
+ * app window's own switches, to its navigation and to its first frame (the least a Node.js program
+ * that opens such a window can take); and spawn to the main layout drawn, shown as it is: the
+ * splash's designed minimum is held from the App's own check, so only the time before it can shrink.
  */
 import { spawn } from 'node:child_process'
 import {
@@ -19,9 +20,10 @@ import { fromRounds, median, round, type Recorder } from './figures'
 const PART = 3
 const ROUNDS = 5
 const SPLASH_MIN_MS = rendererConstant('src/renderer/src/App.tsx', 'SPLASH_MIN_MS')
-/** Start-up may take the splash's minimum and this much more. */
-const OVER_SPLASH_MS = 300
-/** Spawn to first navigation may take this many times a bare Node.js start plus the blank browser's. */
+/**
+ * Spawn to first navigation, and to the splash drawn, may take this many times a bare Node.js start
+ * plus the blank browser's spawn to its navigation, and to its first frame.
+ */
 const OVER_FLOOR = 1.5
 /**
  * Started as a person starts it: without the bench's WebSocket echo, whose load (tens of
@@ -53,13 +55,25 @@ export async function appBrowserSwitches(): Promise<string[]> {
   }
 }
 
-/** Spawn to the app page's first navigation and to its main layout drawn, one launch. */
-async function appStart(folders?: BenchFolders): Promise<{ navigation: number; layout: number }> {
+/** Spawn to the app page's first navigation, to the splash drawn and to its main layout drawn, one launch. */
+async function appStart(
+  folders?: BenchFolders,
+): Promise<{ navigation: number; splash: number; layout: number }> {
   const bench = await launchBench(START_LAUNCH, folders)
   try {
     const drawnAt = await mainLayoutDrawnAt(bench.page)
     const navigatedAt = await bench.page.evaluate(() => performance.timeOrigin)
-    return { navigation: navigatedAt - bench.app.spawnedAt, layout: drawnAt - bench.app.spawnedAt }
+    // The splash is the page's first content: its first contentful paint is the splash drawn.
+    const splashAt = await bench.page.evaluate(() => {
+      const paint = performance.getEntriesByName('first-contentful-paint')[0]
+      return paint ? performance.timeOrigin + paint.startTime : Number.NaN
+    })
+    if (Number.isNaN(splashAt)) throw new Error('the page told no first contentful paint')
+    return {
+      navigation: navigatedAt - bench.app.spawnedAt,
+      splash: splashAt - bench.app.spawnedAt,
+      layout: drawnAt - bench.app.spawnedAt,
+    }
   } finally {
     await bench.close()
   }
@@ -67,34 +81,48 @@ async function appStart(folders?: BenchFolders): Promise<{ navigation: number; l
 
 interface Rounds {
   appNavigation: number[]
+  appSplash: number[]
   appLayout: number[]
   /** A bare Node.js start plus the blank browser's spawn to its first navigation, each round. */
   floorNavigation: number[]
+  /** A bare Node.js start plus the blank browser's spawn to its first frame, each round. */
+  floorFrame: number[]
 }
 
-const noRounds = (): Rounds => ({ appNavigation: [], appLayout: [], floorNavigation: [] })
+const noRounds = (): Rounds => ({
+  appNavigation: [],
+  appSplash: [],
+  appLayout: [],
+  floorNavigation: [],
+  floorFrame: [],
+})
 
 function startFigures(rounds: Rounds, kind: string, baselineKind: string) {
-  const floor = median(rounds.floorNavigation)
-  return [
-    fromRounds(rounds.appNavigation, {
+  // Spawn to a point of the page's start against the blank browser's spawn to the same point.
+  const againstFloor = (app: number[], floors: number[], what: string, floorWhat: string) =>
+    fromRounds(app, {
       part: PART,
-      name: `start-up${kind}, spawn to the app page's first navigation`,
-      baseline: floor,
-      baselineName: `a bare Node.js start to its first line of code, plus the same browser with the same switches started alone on a blank page${baselineKind}, spawn to its first navigation; rounds interleaved`,
+      name: `start-up${kind}, spawn to ${what}`,
+      baseline: median(floors),
+      baselineName: `a bare Node.js start to its first line of code, plus the same browser with the same switches started alone on a blank page${baselineKind}, spawn to ${floorWhat}; rounds interleaved`,
       unit: 'ms',
       goal: `≤ ${OVER_FLOOR}×`,
-      met: median(rounds.appNavigation) <= OVER_FLOOR * floor,
-      note: `floor: min ${round(Math.min(...rounds.floorNavigation))} ms`,
-    }),
+      met: median(app) <= OVER_FLOOR * median(floors),
+      note: `floor: min ${round(Math.min(...floors))} ms`,
+    })
+  return [
+    againstFloor(
+      rounds.appNavigation,
+      rounds.floorNavigation,
+      "the app page's first navigation",
+      'its first navigation',
+    ),
+    againstFloor(rounds.appSplash, rounds.floorFrame, 'the splash drawn', 'its first frame'),
     fromRounds(rounds.appLayout, {
       part: PART,
       name: `start-up${kind}, spawn to the main layout drawn`,
-      baseline: SPLASH_MIN_MS,
-      baselineName: "the splash's designed minimum, before which the layout is never shown",
       unit: 'ms',
-      goal: `≤ the splash's ${SPLASH_MIN_MS} ms + ${OVER_SPLASH_MS} ms`,
-      met: median(rounds.appLayout) <= SPLASH_MIN_MS + OVER_SPLASH_MS,
+      note: `shown, not a goal: it holds the splash's designed ${SPLASH_MIN_MS} ms, counted from the App's own check; the splash drawn ${round(median(rounds.appSplash))} ms after spawn`,
     }),
   ]
 }
@@ -119,6 +147,7 @@ export async function startupFigures(
       const blank = await launchBlank(browserArgs, kept)
       try {
         rounds.floorNavigation.push(node + blank.navigationMs)
+        rounds.floorFrame.push(node + blank.firstFrameMs)
       } finally {
         await blank.close()
       }
@@ -135,6 +164,7 @@ export async function startupFigures(
         ] as const) {
           const app = await appStart(on)
           rounds.appNavigation.push(app.navigation)
+          rounds.appSplash.push(app.splash)
           rounds.appLayout.push(app.layout)
           await blankStart(rounds, kept)
         }

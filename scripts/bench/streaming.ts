@@ -1,8 +1,10 @@
 /**
  * Streaming on the real Chat screen, on both roads: over the agent's dashboard (the page speaks to
  * it directly) and the legacy road through the main process (the stand-in's dashboard refusing to
- * start). Each answer is timed from its first token drawn to its last, with the frames meanwhile,
- * against a bare client outside the browser receiving the same stream in the same run: a plain
+ * start). Each answer is timed from the Enter that sends it to its first and to its last token
+ * drawn, with every frame from that Enter until the answer is drawn and settled, against a bare
+ * client outside the browser timed from its own submit to its first and last piece of the same
+ * stream in the same run: a plain
  * WebSocket client of the dashboard on the dashboard road, a plain HTTP client of the agent's run
  * stream on the legacy road. The longest answer is a document of headings, lists, code blocks and
  * tables rather than one paragraph. Rounds
@@ -18,7 +20,17 @@ import { SseReader } from '../../src/main/chat/sse'
 import { waitFor } from '../../test/e2e/harness'
 import { appBrowser, launchBench, reloadAndSettle, withoutDriver, type BenchApp } from './app'
 import { openBarePage, type BarePage } from './bare-cdp'
-import { describeFrames, figure, frameStats, fromRounds, median, round, type Recorder } from './figures'
+import {
+  describeFrames,
+  figure,
+  frameStats,
+  fromRounds,
+  longestFrameFigure,
+  median,
+  round,
+  type Figure,
+  type Recorder,
+} from './figures'
 import { launchBlank, type BlankBrowser } from './blank-browser'
 import { collectPageAndWorkers } from './heaps'
 import { commandLine, processTree, residentMb } from './processes'
@@ -28,8 +40,11 @@ const TOKENS = 20_000
 const LONG_TOKENS = 40_000
 const SHORT_TOKENS = 2_000
 const ROUNDS = 3
-const FRAME_LIMIT_MS = 50
 const FIRST_DRAW_LIMIT_MS = 100
+/** Enter to the last token drawn may take this many times the bare client's submit to last piece. */
+const LAST_OVER_BARE = 1.5
+/** How long the frames are still watched once the last token is drawn: the answer settling. */
+const SETTLE_MS = 1000
 /** The renderer's growth may be this many times what the same answers take drawn as a static page. */
 const MEMORY_OVER_FLOOR = 1.25
 
@@ -101,11 +116,20 @@ const idle = (page: Page) =>
   )
 
 interface Drawn {
-  /** First token drawn to the last. */
+  /** Enter to the last token drawn. */
   ms: number
+  /** Enter to the first token drawn. */
+  firstMs: number
   /** First piece reaching the page to the first token drawn. */
   firstDrawMs: number
+  /** Every frame from Enter until the answer is drawn and settled. */
   intervals: number[]
+}
+
+/** A bare client's times from its submit to the answer's first and last piece. */
+interface Received {
+  firstMs: number
+  lastMs: number
 }
 
 /**
@@ -127,13 +151,20 @@ async function streamOnScreen(
     ),
   )
   const drawn = await withoutDriver(bench, async (page) => {
+    // The Enter's own time, taken before the app's listeners see it, by a listener in place before
+    // the key is sent.
     await page.evaluate(`(() => {
       window.benchArrived = 0
+      window.benchEnter = 0
+      window.benchOnEnter ??= (event) => {
+        if (event.key === 'Enter' && !window.benchEnter) window.benchEnter = event.timeStamp
+      }
+      window.addEventListener('keydown', window.benchOnEnter, { capture: true })
       document.querySelector('.chat-frame:not([hidden]) [data-testid=chat-screen] textarea').focus()
     })()`)
     await page.send('Input.insertText', { text: `[[${shape}: ${tokens}]]` })
     const timing = page.evaluate<Drawn>(
-      `(${DRAWN.toString()})(${JSON.stringify({ before, last: `token${tokens}`, bound: TURN_BOUND_MS, shownMs: PROMPT_SHOWN_MS })})`,
+      `(${DRAWN.toString()})(${JSON.stringify({ before, last: `token${tokens}`, bound: TURN_BOUND_MS, shownMs: PROMPT_SHOWN_MS, settleMs: SETTLE_MS })})`,
     )
     for (const type of ['keyDown', 'keyUp']) {
       await page.send('Input.dispatchKeyEvent', {
@@ -151,18 +182,29 @@ async function streamOnScreen(
   return { ...drawn, firstDrawMs: drawn.firstDrawMs ?? Number.NaN }
 }
 
-/** Times, in the page, the answer after row `before` from its first token drawn to `last`. */
+/**
+ * Times, in the page, the answer after row `before` from the Enter that sends it to its first token
+ * drawn and to `last`, with every frame from the Enter until `settleMs` after `last` is drawn.
+ */
 const DRAWN = async ({
   before,
   last,
   bound,
   shownMs,
+  settleMs,
 }: {
   before: number
   last: string
   bound: number
   shownMs: number
+  settleMs: number
 }) => {
+  const page = window as unknown as {
+    benchArrived: number
+    benchEnter: number
+    benchOnEnter: (event: KeyboardEvent) => void
+  }
+  let enter = 0
   const rows = () =>
     [...document.querySelectorAll('.chat-frame:not([hidden]) .message-list-item[data-index]')].filter(
       (row) => Number((row as HTMLElement).dataset.index) > before,
@@ -171,6 +213,7 @@ const DRAWN = async ({
     rows().find((row) => row.querySelector('.chat-bubble.is-agent:not(.turn-status-bubble)'))
   const intervals: number[] = []
   let first = 0
+  let drawnAt = 0
   let at = 0
   const started = performance.now()
   const deadline = started + bound
@@ -180,6 +223,16 @@ const DRAWN = async ({
   let firstFound = 0
   for (;;) {
     const now = await new Promise<number>((r) => requestAnimationFrame(r))
+    enter ||= page.benchEnter
+    // The first frame after the Enter is timed from the Enter itself.
+    if (enter) {
+      intervals.push(now - (at || enter))
+      at = now
+    }
+    if (drawnAt) {
+      if (now - drawnAt >= settleMs) break
+      continue
+    }
     if (now > deadline) {
       const indices = [
         ...document.querySelectorAll('.chat-frame:not([hidden]) .message-list-item[data-index]'),
@@ -200,16 +253,18 @@ const DRAWN = async ({
       if (text.includes('token1')) {
         first = now
         firstFound = performance.now()
-        at = now
       }
-      continue
     }
-    intervals.push(now - at)
-    at = now
-    if (text.includes(last)) break
+    if (first && text.includes(last)) drawnAt = now
   }
-  const arrived = (window as unknown as { benchArrived: number }).benchArrived
-  return { ms: at - first, firstDrawMs: arrived ? firstFound - arrived : Number.NaN, intervals }
+  window.removeEventListener('keydown', page.benchOnEnter, { capture: true })
+  const arrived = page.benchArrived
+  return {
+    ms: drawnAt - enter,
+    firstMs: first - enter,
+    firstDrawMs: arrived ? firstFound - arrived : Number.NaN,
+    intervals,
+  }
 }
 
 const dashboardAddress = (page: Page) =>
@@ -227,7 +282,7 @@ onmessage = (start) => {
   const [address, text] = start.data
   const socket = new WebSocket(address)
   const answers = new Map()
-  let id = 0, first = 0, last = 0
+  let id = 0, submitted = 0, first = 0, last = 0
   const call = (method, params) =>
     new Promise((resolve) => {
       const own = ++id
@@ -243,17 +298,18 @@ onmessage = (start) => {
       first ||= last
     } else if (frame.params?.type === 'message.complete') {
       socket.close()
-      postMessage({ ms: last - first })
+      postMessage({ firstMs: first - submitted, lastMs: last - submitted })
     }
   }
   socket.onerror = () => postMessage({ error: 'the socket failed' })
   socket.onopen = async () => {
     const created = await call('session.create', { profile: 'default' })
+    submitted = performance.now()
     await call('prompt.submit', { session_id: created.session_id, text })
   }
 }`
 
-async function bareBrowserClient(page: Page, blank: BarePage, tokens: number): Promise<number> {
+async function bareBrowserClient(page: Page, blank: BarePage, tokens: number): Promise<Received> {
   const address = await dashboardAddress(page)
   const run = ({
     source,
@@ -266,28 +322,29 @@ async function bareBrowserClient(page: Page, blank: BarePage, tokens: number): P
     text: string
     bound: number
   }) =>
-    new Promise<{ ms?: number; error?: string }>((resolve) => {
+    new Promise<Partial<Received> & { error?: string }>((resolve) => {
       const worker = new Worker(URL.createObjectURL(new Blob([source], { type: 'text/javascript' })))
       const timer = setTimeout(() => resolve({ error: 'no answer in time' }), bound)
-      worker.onmessage = (event: MessageEvent<{ ms?: number; error?: string }>) => {
+      worker.onmessage = (event: MessageEvent<Partial<Received> & { error?: string }>) => {
         clearTimeout(timer)
         worker.terminate()
         resolve(event.data)
       }
       worker.postMessage([address, text])
     })
-  const answer = await blank.evaluate<{ ms?: number; error?: string }>(
+  const answer = await blank.evaluate<Partial<Received> & { error?: string }>(
     `(${run.toString()})(${JSON.stringify({ source: BROWSER_CLIENT, address, text: `[[long: ${tokens}]]`, bound: TURN_BOUND_MS })})`,
   )
-  if (answer.ms === undefined) throw new Error(`the browser's bare client: ${answer.error}`)
-  return answer.ms
+  if (answer.firstMs === undefined || answer.lastMs === undefined)
+    throw new Error(`the browser's bare client: ${answer.error}`)
+  return { firstMs: answer.firstMs, lastMs: answer.lastMs }
 }
 
 /**
- * A bare WebSocket client outside the browser, to the same dashboard the page is given: first to
- * last piece of the same answer.
+ * A bare WebSocket client outside the browser, to the same dashboard the page is given: its submit
+ * to the first and last piece of the same answer.
  */
-async function bareDashboardClient(page: Page, tokens: number): Promise<number> {
+async function bareDashboardClient(page: Page, prompt: string): Promise<Received> {
   const address = await dashboardAddress(page)
   const socket = new NodeWebSocket(address)
   await new Promise((resolve, reject) => {
@@ -323,9 +380,10 @@ async function bareDashboardClient(page: Page, tokens: number): Promise<number> 
         socket.send(JSON.stringify({ jsonrpc: '2.0', id: own, method, params }))
       })
     const created = (await call('session.create', { profile: 'default' })) as { session_id: string }
-    await call('prompt.submit', { session_id: created.session_id, text: `[[long: ${tokens}]]` })
+    const submitted = performance.now()
+    await call('prompt.submit', { session_id: created.session_id, text: prompt })
     await completed
-    return last - first
+    return { firstMs: first - submitted, lastMs: last - submitted }
   } finally {
     socket.close()
   }
@@ -346,14 +404,15 @@ function post(port: number, key: string, method: string, path: string, body?: st
   })
 }
 
-/** A bare HTTP client of the agent's run stream: first to last piece of the same answer. */
-async function bareRunClient(bench: BenchApp, tokens: number): Promise<number> {
+/** A bare HTTP client of the agent's run stream: its submit to the first and last piece of the same answer. */
+async function bareRunClient(bench: BenchApp, prompt: string): Promise<Received> {
   const port = Number(bench.app.env.ORLITH_DESKTOP_DEFAULT_API_PORT)
   const line = readFileSync(join(bench.app.dirs.orlithHome, '.env'), 'utf8')
     .split('\n')
     .find((l) => l.startsWith('API_SERVER_KEY='))
   const key = line ? line.slice('API_SERVER_KEY='.length).trim() : ''
-  const started = await post(port, key, 'POST', '/v1/runs', JSON.stringify({ input: `[[long: ${tokens}]]` }))
+  const submitted = performance.now()
+  const started = await post(port, key, 'POST', '/v1/runs', JSON.stringify({ input: prompt }))
   let answer = ''
   for await (const chunk of started) answer += chunk
   const runId = (JSON.parse(answer) as { run_id: string }).run_id
@@ -369,7 +428,7 @@ async function bareRunClient(bench: BenchApp, tokens: number): Promise<number> {
   events.setEncoding('utf8')
   for await (const chunk of events) reader.push(chunk as string)
   reader.end()
-  return last - first
+  return { firstMs: first - submitted, lastMs: last - submitted }
 }
 
 /**
@@ -428,18 +487,55 @@ async function staticFloorMb(
   return renderers() - before
 }
 
-/** The longest frame while answers of `tokens` were drawn, with the other frame figures beside it. */
-function longestFrame(road: Road, tokens: number, shape: string, intervals: number[], more?: string) {
-  const frames = frameStats(intervals)
-  return figure({
-    part: PART,
-    name: `streaming (${road} road), longest frame while a ${tokens.toLocaleString('en')}-token ${shape} is drawn`,
-    value: frames.longest,
-    unit: 'ms',
-    goal: `< ${FRAME_LIMIT_MS} ms`,
-    met: frames.longest < FRAME_LIMIT_MS,
-    note: more ? `${describeFrames(frames)}; ${more}` : describeFrames(frames),
-  })
+/** The longest frame of each round while answers of `tokens` were drawn, judged by the one frame rule. */
+function longestFrames(road: Road, tokens: number, shape: string, rounds: readonly Drawn[], more?: string) {
+  const frames = frameStats(rounds.flatMap((d) => d.intervals))
+  const described = more ? `${describeFrames(frames)}; ${more}` : describeFrames(frames)
+  return longestFrameFigure(
+    rounds.map((d) => Math.max(0, ...d.intervals)),
+    {
+      part: PART,
+      name: `streaming (${road} road), longest frame from Enter until a ${tokens.toLocaleString('en')}-token ${shape} is drawn and settled`,
+      note: described,
+    },
+  )
+}
+
+/**
+ * The figures of one answer's rounds on the screen against the bare client's of the same stream:
+ * Enter to the last token drawn, within `LAST_OVER_BARE` times the client's submit to last piece;
+ * Enter to the first token drawn, within the client's submit to first piece plus the fixed bar.
+ */
+function timedFromEnter(
+  road: Road,
+  what: string,
+  drawn: readonly Drawn[],
+  bare: readonly Received[],
+  bareName: string,
+  more?: string,
+): Figure[] {
+  const timed = (which: 'first' | 'last', goal: string, met: (value: number, limit: number) => boolean) => {
+    const rounds = drawn.map((d) => (which === 'first' ? d.firstMs : d.ms))
+    const limit = median(bare.map((b) => (which === 'first' ? b.firstMs : b.lastMs)))
+    return fromRounds(rounds, {
+      part: PART,
+      name: `streaming (${road} road), ${what} on the Chat screen, Enter to ${which} token drawn`,
+      baseline: limit,
+      baselineName: `${bareName}, submit to ${which} piece; rounds interleaved`,
+      unit: 'ms',
+      goal,
+      met: met(median(rounds), limit),
+      ...(which === 'last' && more ? { note: more } : {}),
+    })
+  }
+  return [
+    timed('last', `≤ ${LAST_OVER_BARE}×`, (value, limit) => value <= LAST_OVER_BARE * limit),
+    timed(
+      'first',
+      `≤ limit + ${FIRST_DRAW_LIMIT_MS} ms`,
+      (value, limit) => value <= limit + FIRST_DRAW_LIMIT_MS,
+    ),
+  ]
 }
 
 async function roadFigures(
@@ -474,8 +570,9 @@ async function roadFigures(
         TURN_BOUND_MS,
       )
     }
-    const bare = (tokens: number) =>
-      road === 'dashboard' ? bareDashboardClient(bench.page, tokens) : bareRunClient(bench, tokens)
+    const bare = (prompt: string) =>
+      road === 'dashboard' ? bareDashboardClient(bench.page, prompt) : bareRunClient(bench, prompt)
+    const bareName = `a bare ${road === 'dashboard' ? 'WebSocket client of the dashboard' : 'HTTP client of the run stream'} outside the browser receiving the same stream`
     // A blank window of the same browser, spoken to over a plain client only, as the app's page is
     // while it is timed: the floor of the renderer's memory on both roads, and on the dashboard road
     // the browser's own bare client.
@@ -485,11 +582,11 @@ async function roadFigures(
     blankPage = await openBarePage(blank.debuggingPort, 'about:blank')
     const start = await rendererMemory(bench, true)
     const drawn: Drawn[] = []
-    const agent: number[] = []
-    const inBrowser: number[] = []
+    const agent: Received[] = []
+    const inBrowser: Received[] = []
     for (let r = 0; r < ROUNDS; r++) {
       log(`streaming (${road}): ${TOKENS.toLocaleString('en')} tokens, round ${r + 1} of ${ROUNDS}…`)
-      agent.push(await bare(TOKENS))
+      agent.push(await bare(`[[long: ${TOKENS}]]`))
       if (road === 'dashboard') inBrowser.push(await bareBrowserClient(bench.page, blankPage, TOKENS))
       drawn.push(await streamOnScreen(bench, TOKENS))
     }
@@ -498,38 +595,32 @@ async function roadFigures(
     const floor = await staticFloorMb(blank, blankPage, ROUNDS, TOKENS)
     const drawMs = drawn.map((d) => d.ms)
     rec.add(
-      fromRounds(drawMs, {
-        part: PART,
-        name: `streaming (${road} road), ${TOKENS.toLocaleString('en')}-token answer on the Chat screen, first token drawn to last`,
-        baseline: median(agent),
-        baselineName: `a bare ${road === 'dashboard' ? 'WebSocket client of the dashboard' : 'HTTP client of the run stream'} outside the browser receiving the same stream, first to last piece; rounds interleaved`,
-        unit: 'ms',
-        goal: '≤ 1.25×',
-        met: median(drawMs) <= 1.25 * median(agent),
-        ...(inBrowser.length
-          ? {
-              note: `${round(median(drawMs) / median(inBrowser))}× the same browser's bare client in a blank window`,
-            }
-          : {}),
-      }),
+      ...timedFromEnter(
+        road,
+        `${TOKENS.toLocaleString('en')}-token answer`,
+        drawn,
+        agent,
+        bareName,
+        inBrowser.length
+          ? `${round(median(drawMs) / median(inBrowser.map((b) => b.lastMs)))}× the same browser's bare client in a blank window`
+          : undefined,
+      ),
       ...(inBrowser.length
         ? [
-            fromRounds(inBrowser, {
-              part: PART,
-              name: `streaming (${road} road), the same ${TOKENS.toLocaleString('en')}-token answer to a bare WebSocket client in a worker of a blank window of the app's browser, first to last piece`,
-              baseline: median(agent),
-              baselineName:
-                'the bare WebSocket client outside the browser; what no page of this browser can do better than',
-              unit: 'ms',
-            }),
+            fromRounds(
+              inBrowser.map((b) => b.lastMs),
+              {
+                part: PART,
+                name: `streaming (${road} road), the same ${TOKENS.toLocaleString('en')}-token answer to a bare WebSocket client in a worker of a blank window of the app's browser, submit to last piece`,
+                baseline: median(agent.map((b) => b.lastMs)),
+                baselineName:
+                  'the bare WebSocket client outside the browser; what no page of this browser can do better than',
+                unit: 'ms',
+              },
+            ),
           ]
         : []),
-      longestFrame(
-        road,
-        TOKENS,
-        'paragraph',
-        drawn.flatMap((d) => d.intervals),
-      ),
+      longestFrames(road, TOKENS, 'paragraph', drawn),
       figure({
         part: PART,
         name: `streaming (${road} road), renderer memory after ${ROUNDS} answers and a collection, above the start`,
@@ -545,16 +636,24 @@ async function roadFigures(
       }),
     )
 
-    log(`streaming (${road}): ${LONG_TOKENS.toLocaleString('en')} tokens…`)
-    const long = await streamOnScreen(bench, LONG_TOKENS, 'long-doc')
+    const documents: Drawn[] = []
+    const documentBare: Received[] = []
+    for (let r = 0; r < ROUNDS; r++) {
+      log(
+        `streaming (${road}): a ${LONG_TOKENS.toLocaleString('en')}-token document, round ${r + 1} of ${ROUNDS}…`,
+      )
+      documentBare.push(await bare(`[[long-doc: ${LONG_TOKENS}]]`))
+      documents.push(await streamOnScreen(bench, LONG_TOKENS, 'long-doc'))
+    }
     rec.add(
-      longestFrame(
+      ...timedFromEnter(
         road,
-        LONG_TOKENS,
-        'document',
-        long.intervals,
-        `headings, lists, code and tables; drawn in ${round(long.ms)} ms`,
+        `${LONG_TOKENS.toLocaleString('en')}-token document (headings, lists, code and tables)`,
+        documents,
+        documentBare,
+        bareName,
       ),
+      longestFrames(road, LONG_TOKENS, 'document', documents, 'headings, lists, code and tables'),
     )
 
     log(`streaming (${road}): ${SHORT_TOKENS.toLocaleString('en')}-token answers…`)

@@ -1,7 +1,8 @@
 /**
  * The desktop update: a 100 MB release downloaded from a feed on loopback, verified (size, SHA-512,
- * signature) and staged by the update client, against a plain download of the same file from the
- * same server into the same folder; the two are measured in interleaved rounds.
+ * signature) and staged by the update client, against the same work done the simplest way: a plain
+ * download of the same file from the same server into the same folder with the same SHA-512 digest
+ * taken of its bytes as they come; the two are measured in interleaved rounds.
  */
 import { createHash, randomBytes } from 'node:crypto'
 import { createWriteStream, mkdtempSync, rmSync } from 'node:fs'
@@ -15,13 +16,16 @@ import { fromRounds, median, type Figure } from './figures'
 const SIZE = 100 * 1024 * 1024
 const ROUNDS = 7
 
-function plainDownload(url: string, file: string): Promise<void> {
+/** Downloads `url` into `file`, its SHA-512 taken of the bytes as they come; the digest once written. */
+function plainDownload(url: string, file: string): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     request(url, (res) => {
       if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`))
       const out = createWriteStream(file)
+      const hash = createHash('sha512')
+      res.on('data', (chunk: Buffer) => hash.update(chunk))
       res.pipe(out)
-      out.on('finish', resolve)
+      out.on('finish', () => resolve(hash.digest()))
       out.on('error', reject)
     })
       .on('error', reject)
@@ -56,11 +60,13 @@ export async function updateFigures(log: (line: string) => void): Promise<Figure
     const plain = async (round: number) => {
       const file = join(dir, `plain-${round}.tar.gz`)
       const started = performance.now()
-      await plainDownload(archiveUrl, file)
+      const digest = await plainDownload(archiveUrl, file)
       const took = performance.now() - started
       rmSync(file, { force: true })
+      if (!digest.equals(expected)) throw new Error('the plain download came with another digest')
       return took
     }
+    const expected = createHash('sha512').update(feed.body).digest()
     await update(-1)
     await plain(-1)
     const updates: number[] = []
@@ -85,9 +91,10 @@ export async function updateFigures(log: (line: string) => void): Promise<Figure
         part: 19,
         name: 'desktop update, a 100 MB release found, downloaded, verified and staged',
         baseline,
-        baselineName: 'a plain loopback download of the same file into the same folder',
+        baselineName:
+          'a plain loopback download of the same file into the same folder, with the same SHA-512 digest of its bytes as they come',
         unit: 'ms',
-        goal: 'within 1.3× the plain download',
+        goal: '≤ 1.3×',
         met: value <= baseline * 1.3,
         note: `SHA-512 of the same 100 MB alone takes ${Math.round(median(hashes))} ms here`,
       }),

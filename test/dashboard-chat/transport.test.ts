@@ -81,7 +81,7 @@ describe.runIf(posix)('a prompt over the dashboard', () => {
     expect(home.calls().slice(2)).toEqual([['prompt.submit', { session_id: live, text: 'again' }]])
   })
 
-  it('applies the answer pieces that came between two frames at once, in their order among the other events', async () => {
+  it("applies the answer's first piece at once, and the pieces that came between two frames together, in their order among the other events", async () => {
     home.knobs()
     const frames: Array<() => void> = []
     const chat = openChat({ beforeFrame: (callback) => (frames.push(callback), () => {}) })
@@ -93,9 +93,10 @@ describe.runIf(posix)('a prompt over the dashboard', () => {
     })
     const whole = Array.from({ length: 40 }, (_, i) => `token${i + 1}`).join(' ')
     await chat.send('[[long: 40]]')
-    // No frame came during the answer: its completion applies the pieces first, all in one.
+    // No frame came during the answer: the first piece was applied as it came, and the completion
+    // applies the pieces held since, all in one.
     await chat.settled()
-    expect(drawn).toEqual([whole])
+    expect(drawn).toEqual(['token1 ', whole])
     expect(chat.seen()).toEqual(['user: [[long: 40]]', `agent: ${whole}`])
     expect(frames.length).toBeGreaterThan(0)
   })

@@ -1,6 +1,8 @@
 /**
  * Answer pieces held for the next frame: the agent sends a piece per token, far more often than a
  * page can draw, so the pieces that came since the last frame are applied together before the next.
+ * The first piece after any other event (an answer's first, or the first after a tool's) is applied
+ * at once: it is what the person waits to see, and holding it would only add a frame to that wait.
  */
 import { joinAnswerDeltas } from './eventAdapter'
 import type { DashboardGatewayClient, GatewayEvent } from './gatewayClient'
@@ -27,6 +29,8 @@ const HELD_DELTAS_MAX_MS = 50
 
 export class HeldAnswerDeltas {
   private held: { client: DashboardGatewayClient; events: GatewayEvent[]; cancel: () => void } | null = null
+  /** Whether the last event applied was an answer piece of this client's session. */
+  private inPieces: { client: DashboardGatewayClient; sessionId: string | undefined } | null = null
 
   constructor(
     private readonly beforeFrame: (callback: () => void) => () => void,
@@ -45,10 +49,20 @@ export class HeldAnswerDeltas {
         return
       }
       this.release()
+      const following =
+        this.inPieces !== null &&
+        this.inPieces.client === client &&
+        this.inPieces.sessionId === event.session_id
+      this.inPieces = { client, sessionId: event.session_id }
+      if (!following) {
+        this.apply(event, client)
+        return
+      }
       this.held = { client, events: [event], cancel: this.beforeFrame(() => this.release()) }
       return
     }
     this.release()
+    this.inPieces = null
     this.apply(event, client)
   }
 

@@ -1,7 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import hljs from 'highlight.js/lib/core'
 import { describe, expect, it, vi } from 'vitest'
-import { AgentMarkdown, GROWTH_DRAWN_PER_FRAME, PARAGRAPH_DRAWN_PER_FRAME } from './AgentMarkdown'
+import {
+  AgentMarkdown,
+  DRAWN_ON_PER_FRAME,
+  GROWTH_DRAWN_PER_FRAME,
+  PARAGRAPH_DRAWN_PER_FRAME,
+} from './AgentMarkdown'
 import { CodeBlock } from './CodeBlock'
 import { expandedCodeBlocks } from './codeBlocks'
 import { SHELF_CHARS, splitParagraphRuns } from './markdownBlocks'
@@ -444,6 +449,39 @@ describe('an answer drawn as it streams', () => {
       expect(headings()).toBeGreaterThan(first)
       await frames()
       expect(headings()).toBe(100)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('draws on a backlog by a share that follows it, not by a fixed amount a frame', async () => {
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] })
+    try {
+      const sections = 1500
+      const backlog = Array.from({ length: sections }, (_, n) => section(n + 1)).join('')
+      // Thirty frames drawing the least share each would still be far from its end.
+      expect(backlog.length).toBeGreaterThan(30 * DRAWN_ON_PER_FRAME)
+      const view = render(<AgentMarkdown text={section(1)} />)
+      view.rerender(<AgentMarkdown text={backlog} />)
+      const headings = () => view.container.querySelectorAll('h2').length
+      let frames = 0
+      while (headings() < sections && frames < 30) {
+        await act(async () => vi.advanceTimersToNextFrame())
+        frames++
+      }
+      expect(headings()).toBe(sections)
+      // A text still growing while it is behind is drawn on all the same.
+      let growing = backlog
+      for (let n = 0; n < 5; n++) {
+        growing += section(sections + n + 1)
+        view.rerender(<AgentMarkdown text={growing} />)
+        await act(async () => vi.advanceTimersToNextFrame())
+      }
+      while (headings() < sections + 5 && frames < 45) {
+        await act(async () => vi.advanceTimersToNextFrame())
+        frames++
+      }
+      expect(headings()).toBe(sections + 5)
     } finally {
       vi.useRealTimers()
     }

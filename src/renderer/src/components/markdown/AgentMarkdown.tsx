@@ -7,9 +7,9 @@
 import {
   Fragment,
   memo,
-  startTransition,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ComponentProps,
   type MouseEvent,
@@ -258,11 +258,44 @@ export interface AgentMarkdownProps {
  * faster is drawn over the next frames, so no frame holds the page for long.
  */
 export const GROWTH_DRAWN_PER_FRAME = 2048
+/** The least a frame draws on of a text that came faster than it is drawn. */
+export const DRAWN_ON_PER_FRAME = 4096
+/** The most a frame draws on, however far behind the text is and however fast the page is. */
+const MOST_DRAWN_ON_PER_FRAME = 262_144
+/** In how many frames the drawing means to catch up with what came faster, when the page keeps up. */
+const CATCH_UP_FRAMES = 6
 /**
- * How much more of a text that came faster than it is drawn each frame's transition draws: parsed in
- * slices between frames, it may be more than a redraw parses at once.
+ * The frame interval the drawing-on holds to, under the 50 ms a person sees as a stall: a longer one
+ * (the last share cost more than that) halves the next share, a shorter one lets it grow again, so
+ * the share follows the backlog as far as this page and this machine draw it without a visible
+ * stall. A tighter hold keeps a loaded machine at the least share, a frame's fixed cost each time.
  */
-const DRAWN_ON_PER_FRAME = 8192
+const FRAME_BUDGET_MS = 42
+
+/**
+ * The share of a text's backlog the next frame draws on: a sixth of what waits, between the least
+ * and what the last frames showed this page can draw within a frame.
+ */
+interface DrawingPace {
+  /** The most the frames have shown they can draw on in one frame. */
+  most: number
+  /** What the last frame that drew on drew. */
+  lastShare: number
+  /** When the last frame that drew on ran, if the one before it drew on too. */
+  lastFrameAt: number
+}
+
+function nextShare(pace: DrawingPace, now: number, backlog: number): number {
+  if (pace.lastFrameAt > 0) {
+    const interval = now - pace.lastFrameAt
+    if (interval > FRAME_BUDGET_MS) pace.most = Math.max(DRAWN_ON_PER_FRAME, pace.most / 2)
+    // Only a frame that drew all it was let draw shows the page could draw more.
+    else if (pace.lastShare >= pace.most) pace.most = Math.min(MOST_DRAWN_ON_PER_FRAME, pace.most * 1.5)
+  }
+  pace.lastFrameAt = now
+  pace.lastShare = Math.min(pace.most, Math.max(DRAWN_ON_PER_FRAME, Math.ceil(backlog / CATCH_UP_FRAMES)))
+  return pace.lastShare
+}
 
 /** What is drawn of a text: its cut, the pieces it is drawn in, and the offset up to which they are drawn. */
 interface Drawn extends CutText {
@@ -303,14 +336,22 @@ export const AgentMarkdown = memo(function AgentMarkdown({ text, className }: Ag
   let shown = groups.length
   while (shown > 1 && groups[shown - 1].start >= drawn.upTo) shown--
   const behind = shown < groups.length
+  const pace = useRef<DrawingPace>({ most: DRAWN_ON_PER_FRAME, lastShare: 0, lastFrameAt: 0 })
   useEffect(() => {
-    if (!behind) return
-    // A transition: the pieces it parses are drawn a few at a time between frames, not in one task.
-    const frame = requestAnimationFrame(() =>
-      startTransition(() => setDrawn((last) => ({ ...last, upTo: last.upTo + DRAWN_ON_PER_FRAME }))),
-    )
+    if (!behind) {
+      pace.current.lastFrameAt = 0
+      return
+    }
+    // Each frame draws on a share of what waits, as a plain update: a transition would be put off by
+    // every piece that arrives meanwhile, and a fast stream would leave the text undrawn until it ended.
+    const frame = requestAnimationFrame((now) => {
+      setDrawn((last) => {
+        const backlog = last.text.length - Math.min(last.upTo, last.text.length)
+        return { ...last, upTo: last.upTo + nextShare(pace.current, now, backlog) }
+      })
+    })
     return () => cancelAnimationFrame(frame)
-  }, [behind, drawn])
+  }, [behind, drawn.upTo])
   // Blocks out of view skip their layout only once the text has been drawn whole once: each then
   // keeps the size it had, and the answer its height, however far it lies from the view.
   const [drawnOnce, setDrawnOnce] = useState(false)

@@ -141,6 +141,14 @@ describe('a bubble', () => {
     view.rerender(<MessageRow msg={agent(`${base}one two three four`)} isLast isLoading={false} />)
     expect(shown()).toBe(`${base}one two three four`)
   })
+
+  it('draws the first text of a streaming answer at once, before any wait', () => {
+    vi.useFakeTimers()
+    const view = render(<MessageRow msg={agent('', { pending: true })} isLast isLoading />)
+    view.rerender(<MessageRow msg={agent('token1', { pending: true })} isLast isLoading />)
+    // No timer has run: the first text is in the same redraw that brought it.
+    expect(view.container.querySelector('.agent-markdown')?.textContent).toBe('token1')
+  })
 })
 
 describe('the wait between redraws of a streaming answer', () => {

@@ -16,13 +16,16 @@ export function streamRedrawDelay(text: string): number {
 }
 
 /**
- * The text to draw: while `streaming`, at a bounded rate (the newest text is always drawn in the
- * end); otherwise the text itself at once.
+ * The text to draw: while `streaming`, its first text at once, then at a bounded rate (the newest
+ * text is always drawn in the end); otherwise the text itself at once.
  */
 export function useStreamingText(text: string, streaming: boolean): string {
   const [drawn, setDrawn] = useState(text)
   const last = useRef({ at: 0 })
-  const live = streaming ? drawn : text
+  // The answer's first text is drawn at once: what came first is what the person waits to see.
+  const first = streaming && drawn === '' && text !== ''
+  if (first) setDrawn(text)
+  const live = streaming && !first ? drawn : text
 
   useEffect(() => {
     if (!streaming || drawn === text) return
