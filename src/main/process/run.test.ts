@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { pidIsAlive } from './identity'
 import { runProcess, type ProcessEnd, type ProcessRunOptions } from './run'
+import { waitUntil } from '../../../test/support/wait'
 
 const node = process.execPath
 const posix = process.platform !== 'win32'
@@ -13,14 +14,6 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }))
 /** Runs a small program of this Node with `options`. */
 function runScript(script: string, options: ProcessRunOptions = {}) {
   return runProcess(node, ['-e', script], options)
-}
-
-async function waitUntil(condition: () => boolean, timeoutMs = 10_000): Promise<void> {
-  const started = Date.now()
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time')
-    await new Promise((done) => setTimeout(done, 20))
-  }
 }
 
 describe('runProcess', () => {

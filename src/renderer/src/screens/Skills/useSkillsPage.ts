@@ -14,7 +14,7 @@ import type {
   SkillSummary,
 } from '../../../../shared/skill-types'
 import { getBridge } from '../../bridge'
-import { errorText, messageOf } from '../../errorText'
+import { errorText, errorTextOr } from '../../errorText'
 import { availablePicks, installedTest, visibleSkills } from './display'
 import { useFocusReturn } from './focusReturn'
 
@@ -134,7 +134,7 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
         (error: unknown) => {
           if (!live.current || seq !== searchSeq.current) return
           setResults([])
-          setSearchError(messageOf(error))
+          setSearchError(errorText(error, t))
           setSearching(false)
         },
       )
@@ -276,7 +276,11 @@ export function useSkillsPage(profile: string, onCountChange?: (count: number) =
       } else setAdd((state) => ({ ...state, error: answer.error || t('skills.installFailed'), busy: false }))
     } catch (error) {
       if (live.current)
-        setAdd((state) => ({ ...state, error: messageOf(error) || t('skills.installFailed'), busy: false }))
+        setAdd((state) => ({
+          ...state,
+          error: errorTextOr(error, t, t('skills.installFailed')),
+          busy: false,
+        }))
     }
   }, [add.text, bridge, profile, reload, successToast, t])
 
