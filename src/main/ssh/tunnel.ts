@@ -310,11 +310,6 @@ export function sshTunnelChildPid(target?: TunnelTarget): number | null {
   return tunnels.get(keyOf(target) ?? '')?.process?.pid ?? null
 }
 
-/** The pids of every tunnel child of this process. */
-export function sshTunnelChildPids(): number[] {
-  return [...tunnels.values()].map((tunnel) => tunnel.process?.pid ?? 0).filter((pid) => pid > 0)
-}
-
 /** Whether `target`'s tunnel runs; without a target, whether any tunnel of the application does. */
 export function isSshTunnelActive(target?: TunnelTarget): boolean {
   if (target === undefined) return [...tunnels.values()].some((t) => t.running)
