@@ -80,4 +80,11 @@ export default tseslint.config(
     ignores: ['src/main/shell/**', '**/*.test.ts'],
     rules: { 'no-restricted-syntax': ['error', ...driverSyntax, ...rawSendSyntax] },
   },
+  {
+    // No function or component body grows past 300 lines: a long one is split by concern, a hook or
+    // a drawn part a concern. A test's case table is one body by design and is not held to it.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    rules: { 'max-lines-per-function': ['error', { max: 300 }] },
+  },
 )
