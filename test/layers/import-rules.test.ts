@@ -391,6 +391,21 @@ describe('lint rules on long bodies and on views', () => {
     ['src/main/vesker/long.ts', body(300), []],
     ['src/renderer/src/screens/Chat/hooks/useLong.ts', body(301), ['1:max-lines-per-function']],
     ['src/main/vesker/long.test.ts', body(400), []],
+    [
+      'src/renderer/src/screens/Gateway/PlatformCard.tsx',
+      "import { getBridge } from '../../bridge'\nexport const View = () => getBridge()\n",
+      ['1:no-restricted-imports'],
+    ],
+    [
+      'src/renderer/src/screens/Gateway/useGatewayData.ts',
+      "import { getBridge } from '../../bridge'\nexport const read = () => getBridge()\n",
+      [],
+    ],
+    [
+      'src/renderer/src/screens/Gateway/PlatformCard.tsx',
+      "import { chromium } from 'playwright-core'\nexport const c = chromium\n",
+      ['1:no-restricted-imports'],
+    ],
   ])('%s', async (filePath, code, expected) => {
     expect(await failures(filePath, code)).toEqual(expected)
   })
